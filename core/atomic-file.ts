@@ -1,0 +1,178 @@
+import * as fsp from "node:fs/promises";
+import * as fs from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { randomBytes } from "node:crypto";
+
+/**
+ * The file-system calls the atomic writer makes, so tests can inject faults
+ * (the tests run as root, where permission errors cannot be produced for real).
+ */
+export interface FileSeam {
+  open(path: string, flags: string, mode?: number): Promise<fsp.FileHandle>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+  stat(path: string): Promise<fs.Stats>;
+  chmod(path: string, mode: number): Promise<void>;
+}
+
+export const realFileSeam: FileSeam = {
+  open: (path, flags, mode) => fsp.open(path, flags, mode),
+  rename: (from, to) => fsp.rename(from, to),
+  unlink: (path) => fsp.unlink(path),
+  stat: (path) => fsp.stat(path),
+  chmod: (path, mode) => fsp.chmod(path, mode),
+};
+
+export interface AtomicWriteOptions {
+  /** A fixed mode for the file; "default" uses the process umask; absent keeps an existing file's mode, 0600 when new. */
+  mode?: number | "default";
+  seam?: FileSeam;
+}
+
+const PRIVATE_MODE = 0o600;
+const RENAME_RETRIES = 5;
+
+function tempPathFor(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+}
+
+async function modeFor(path: string, options: AtomicWriteOptions, seam: FileSeam): Promise<number | undefined> {
+  if (options.mode === "default") return undefined;
+  if (typeof options.mode === "number") return options.mode;
+  try {
+    return (await seam.stat(path)).mode & 0o777;
+  } catch {
+    return PRIVATE_MODE;
+  }
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const handle = await fsp.open(folder, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function renameWithRetry(seam: FileSeam, from: string, to: string): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await seam.rename(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // Windows refuses the rename while a reader holds the file open; it clears quickly.
+      if (attempt >= RENAME_RETRIES || !(code === "EPERM" || code === "EACCES" || code === "EBUSY")) throw error;
+      await delay(20 * (attempt + 1));
+    }
+  }
+}
+
+/**
+ * Writes a file whole so that a reader, or a crash at any moment, sees either
+ * the old content or the new one: temp file in the same folder, fsync, rename,
+ * fsync of the folder. The old file is never written in place.
+ */
+export async function writeFileAtomic(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const seam = options.seam ?? realFileSeam;
+  const mode = await modeFor(path, options, seam);
+  const temp = tempPathFor(path);
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await seam.open(temp, "wx", mode ?? 0o666);
+    await handle.writeFile(data);
+    if (mode !== undefined) await handle.chmod(mode);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await renameWithRetry(seam, temp, path);
+  } catch (error) {
+    if (handle) await handle.close().catch(() => undefined);
+    await seam.unlink(temp).catch(() => undefined);
+    throw error;
+  }
+  await syncFolder(dirname(path)).catch(() => undefined);
+}
+
+/** The same guarantees, for the few callers that cannot wait (quit, crash handlers). */
+export function writeFileAtomicSync(path: string, data: string | Uint8Array, options: Omit<AtomicWriteOptions, "seam"> = {}): void {
+  let mode: number | undefined;
+  if (options.mode === "default") mode = undefined;
+  else if (typeof options.mode === "number") mode = options.mode;
+  else {
+    try {
+      mode = fs.statSync(path).mode & 0o777;
+    } catch {
+      mode = PRIVATE_MODE;
+    }
+  }
+  const temp = tempPathFor(path);
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(temp, "wx", mode ?? 0o666);
+    fs.writeFileSync(fd, data);
+    if (mode !== undefined) fs.fchmodSync(fd, mode);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(temp, path);
+  } catch (error) {
+    if (fd !== undefined) fs.closeSync(fd);
+    try {
+      fs.unlinkSync(temp);
+    } catch {}
+    throw error;
+  }
+  if (process.platform !== "win32") {
+    try {
+      const dirFd = fs.openSync(dirname(path), "r");
+      fs.fsyncSync(dirFd);
+      fs.closeSync(dirFd);
+    } catch {}
+  }
+}
+
+/** Sets an unreadable file aside as `<name>.unreadable-<ms>` so nothing ever overwrites it; answers the new path. */
+export async function preserveUnreadable(path: string, now: () => number = Date.now): Promise<string> {
+  const target = `${path}.unreadable-${now()}`;
+  await fsp.rename(path, target);
+  return target;
+}
+
+export type CappedRead =
+  | { status: "missing" }
+  | { status: "ok"; data: Buffer }
+  | { status: "too-large"; size: number }
+  | { status: "error"; error: Error };
+
+/** Reads a file up to a size cap, without loading more than the cap into memory. */
+export async function readFileCapped(path: string, maxBytes: number): Promise<CappedRead> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(path, "r");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { status: "missing" };
+    return { status: "error", error: error as Error };
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size > maxBytes) return { status: "too-large", size };
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > maxBytes) return { status: "too-large", size: length };
+    }
+    return { status: "ok", data: buffer.subarray(0, length) };
+  } catch (error) {
+    return { status: "error", error: error as Error };
+  } finally {
+    await handle.close();
+  }
+}

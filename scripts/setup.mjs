@@ -1,0 +1,56 @@
+// Installs what a fresh clone needs before running or testing: npm packages,
+// and on Debian-like machines the browser (and, for tests, Xvfb and CJK fonts).
+// Only Node's standard library is used here, since packages may be missing.
+import { spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { join, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const mode = process.argv[2] === "test" ? "test" : "run";
+
+function run(cmd, args, options = {}) {
+  const result = spawnSync(cmd, args, { stdio: "inherit", cwd: root, ...options });
+  if (result.error) throw result.error;
+  if (result.status !== 0) throw new Error(`${cmd} ${args.join(" ")} exited with ${result.status}`);
+}
+
+function npmPackagesMissing() {
+  const marker = join(root, "node_modules", ".package-lock.json");
+  if (!existsSync(marker)) return true;
+  return statSync(join(root, "package-lock.json")).mtimeMs > statSync(marker).mtimeMs + 1000;
+}
+
+function installNpmPackages() {
+  const npmCli = process.env.npm_execpath;
+  if (npmCli && npmCli.endsWith(".js")) run(process.execPath, [npmCli, "ci", "--no-audit", "--no-fund"]);
+  else run(process.platform === "win32" ? "npm.cmd" : "npm", ["ci", "--no-audit", "--no-fund"], { shell: process.platform === "win32" });
+}
+
+function onPath(name) {
+  const dirs = (process.env.PATH ?? "").split(process.platform === "win32" ? ";" : ":");
+  return dirs.some((dir) => dir && existsSync(join(dir, name)));
+}
+
+function debianPackageInstalled(name) {
+  const result = spawnSync("dpkg-query", ["-W", "-f=${Status}", name], { encoding: "utf8" });
+  return result.status === 0 && result.stdout.includes("install ok installed");
+}
+
+function installDebianPackages(wanted) {
+  if (process.platform !== "linux" || !onPath("apt-get") || !onPath("dpkg-query")) return;
+  const missing = wanted.filter((name) => !debianPackageInstalled(name));
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.warn(`Missing system packages (install them with apt-get): ${missing.join(" ")}`);
+    return;
+  }
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  run("apt-get", ["update", "-qq"], { env });
+  run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], { env });
+}
+
+if (npmPackagesMissing()) installNpmPackages();
+const browserOnPath = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"].some(onPath);
+if (mode === "test") installDebianPackages(["chromium", "xvfb", "xauth", "fonts-noto-cjk"]);
+else if (!browserOnPath && !process.env.KSN_BROWSER) installDebianPackages(["chromium"]);

@@ -1,1 +1,103 @@
-export {};
+// Runs in every document of the main window before the page's own scripts and
+// builds the one namespace through which the page reaches the back end.
+import { KES_MEMBERS, type BridgeMember } from "../../core/common/bridge-channels";
+
+type Listener = (payload: unknown) => void;
+type Transport = (message: { channel: string; kind: "invoke" | "send"; args: unknown[] }) => Promise<{ ok: true; value: unknown } | { ok: false; message: string }>;
+
+declare global {
+  interface Window {
+    __ksnBridge?: Transport;
+  }
+}
+
+(function installNamespace() {
+  const found = window.__ksnBridge;
+  if (typeof found !== "function") return;
+  const transport: Transport = found;
+  const listeners = new Map<string, Set<Listener>>();
+
+  function dispatch(channel: string, payload: unknown): void {
+    const set = listeners.get(channel);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
+  }
+  Object.defineProperty(window, "__ksnDispatch", { value: dispatch, writable: false, configurable: false, enumerable: false });
+
+  function requestMember(entry: BridgeMember) {
+    return (...args: unknown[]) => {
+      const sent = entry.wrap ? [args.length > 0 && args[0] !== undefined ? { [entry.wrap]: args[0] } : {}] : args;
+      return transport({ channel: entry.channel, kind: "invoke", args: sent }).then((answer) => {
+        if (answer && answer.ok) return answer.value;
+        throw new Error(answer && !answer.ok ? answer.message : "");
+      });
+    };
+  }
+
+  function oneWayMember(entry: BridgeMember) {
+    return () => {
+      transport({ channel: entry.channel, kind: "send", args: [] }).catch(() => undefined);
+    };
+  }
+
+  function eventMember(entry: BridgeMember) {
+    return (callback: Listener) => {
+      const wrapper: Listener = (payload) => callback(payload);
+      let set = listeners.get(entry.channel);
+      if (!set) listeners.set(entry.channel, (set = new Set()));
+      set.add(wrapper);
+      return () => {
+        listeners.get(entry.channel)?.delete(wrapper);
+      };
+    };
+  }
+
+  const root: Record<string, unknown> = {};
+  function groupObject(path: string): Record<string, unknown> {
+    let node = root;
+    for (const part of path.split(".").filter(Boolean)) {
+      node = (node[part] ??= {}) as Record<string, unknown>;
+    }
+    return node;
+  }
+  for (const entry of KES_MEMBERS) {
+    const target = groupObject(entry.group);
+    target[entry.member] = entry.kind === "event" ? eventMember(entry) : entry.kind === "send" ? oneWayMember(entry) : requestMember(entry);
+  }
+  function deepFreeze(node: Record<string, unknown>): Record<string, unknown> {
+    for (const value of Object.values(node)) if (value && typeof value === "object") deepFreeze(value as Record<string, unknown>);
+    return Object.freeze(node);
+  }
+  Object.defineProperty(window, "kes", { value: deepFreeze(root), writable: false, configurable: false, enumerable: true });
+  // The raw transport stays reachable only through the namespace.
+  try {
+    delete window.__ksnBridge;
+  } catch {}
+  window.addEventListener("beforeunload", (event) => {
+    if ((window as unknown as { __ksnHoldClose?: boolean }).__ksnHoldClose) {
+      event.preventDefault();
+      event.returnValue = "";
+    }
+  });
+  if (window === window.top) {
+    const reportFirstPaint = () =>
+      requestAnimationFrame(() => requestAnimationFrame(() => void transport({ channel: "__host:first-paint", kind: "send", args: [] }).catch(() => undefined)));
+    if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", reportFirstPaint, { once: true });
+    else reportFirstPaint();
+  }
+  if ("RTCPeerConnection" in window) {
+    for (const name of ["RTCPeerConnection", "webkitRTCPeerConnection", "RTCDataChannel"]) {
+      try {
+        delete (window as unknown as Record<string, unknown>)[name];
+      } catch {}
+    }
+  }
+})();

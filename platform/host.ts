@@ -1,0 +1,436 @@
+// The desktop host: a Chromium-family browser driven over its DevTools pipe.
+// Everything that knows about the driver lives in platform/; the rest of the
+// program speaks of windows, views and sessions.
+import { spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route, type Frame } from "playwright-core";
+import { APP_HOST, APP_ORIGIN, APP_URL, createAppFileServer, type AppPathHandler } from "./app-server";
+
+export interface BridgeSender {
+  /** The request came from the page of the current main window. */
+  fromMainWindow: boolean;
+  /** It came from that page's top frame. */
+  topFrame: boolean;
+  /** The address of the frame it came from. */
+  url: string;
+}
+
+export interface BridgeMessage {
+  channel: string;
+  kind: "invoke" | "send";
+  args: unknown[];
+}
+
+export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+export type BridgeHandler = (sender: BridgeSender, message: BridgeMessage) => Promise<BridgeAnswer>;
+
+export interface HostOptions {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  /** Folder of the built page files. */
+  pageFolder: string;
+  /** The namespace script installed into every document before the page's own scripts. */
+  preloadScript: string;
+  openExternal: (url: string) => void;
+  onBridge: BridgeHandler;
+  appPaths?: Map<string, AppPathHandler>;
+  /** Colour of the splash shown before the page paints. */
+  splashColor: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  extraArgs?: string[];
+}
+
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+const HOST_CHANNEL_PREFIX = "__host:";
+const BOUNDS_POLL_MS = 250;
+
+function splashUrl(color: string): string {
+  const html = `<!doctype html><meta charset="utf-8"><title>Kestrin</title><style>html,body{margin:0;height:100%;background:${color}}</style>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+export function hostArguments(options: Pick<HostOptions, "profileDir" | "headless" | "splashColor" | "width" | "height" | "extraArgs">): string[] {
+  const args = [
+    `--user-data-dir=${options.profileDir}`,
+    "--remote-debugging-pipe",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--disable-default-apps",
+    "--disable-domain-reliability",
+    "--disable-client-side-phishing-detection",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
+    "--disable-blink-features=AutomationControlled",
+    "--keep-alive-for-test",
+    `--host-resolver-rules=MAP ${APP_HOST} ~NOTFOUND`,
+    `--window-size=${options.width},${options.height}`,
+    ...(options.extraArgs ?? []),
+  ];
+  if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  args.push(`--app=${splashUrl(options.splashColor)}`);
+  return args;
+}
+
+/** One app-mode window of the host, showing the program's page. */
+export class AppWindow extends EventEmitter {
+  private destroyed = false;
+  private visible = false;
+  private cdp: CDPSession | undefined;
+  private windowId: number | undefined;
+  private lastBounds: WindowBounds | undefined;
+  private poll: NodeJS.Timeout | undefined;
+  private expectingLoad = false;
+  private holdClose = false;
+
+  constructor(
+    readonly page: Page,
+    private readonly host: DesktopHost,
+  ) {
+    super();
+    page.on("close", () => this.markDestroyed());
+    page.on("crash", () => this.emit("crashed"));
+    page.on("load", () => {
+      if (new URL(page.url()).origin === APP_ORIGIN) this.emit("did-finish-load");
+    });
+    page.on("requestfailed", (request) => {
+      if (request.frame() !== page.mainFrame() || !request.isNavigationRequest()) return;
+      const failure = request.failure()?.errorText ?? "";
+      if (failure.includes("ERR_ABORTED")) return;
+      if (!request.url().startsWith(APP_ORIGIN)) return;
+      this.emit("did-fail-load", failure.replace(/^net::/, ""));
+    });
+    page.on("dialog", (dialog) => {
+      if (dialog.type() !== "beforeunload") return void dialog.dismiss().catch(() => undefined);
+      if (this.holdClose && !this.expectingLoad) {
+        void dialog.dismiss().catch(() => undefined);
+        this.emit("close-prevented");
+      } else void dialog.accept().catch(() => undefined);
+    });
+  }
+
+  async attach(): Promise<void> {
+    this.cdp = await this.page.context().newCDPSession(this.page);
+    const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    this.windowId = windowId;
+    this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
+    this.poll.unref();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (this.poll) clearInterval(this.poll);
+    this.emit("closed");
+  }
+
+  private async windowCommand(bounds: Partial<WindowBounds> & { windowState?: WindowState }): Promise<void> {
+    if (this.destroyed || !this.cdp || this.windowId === undefined) return;
+    await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds }).catch(() => undefined);
+  }
+
+  private async windowState(): Promise<{ bounds: WindowBounds; state: WindowState } | undefined> {
+    if (this.destroyed || !this.cdp || this.windowId === undefined) return undefined;
+    try {
+      const { bounds } = (await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId })) as {
+        bounds: WindowBounds & { windowState: WindowState };
+      };
+      return { bounds: { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height }, state: bounds.windowState };
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async pollBounds(): Promise<void> {
+    const current = await this.windowState();
+    if (!current) return;
+    const { minWidth, minHeight } = this.host.options;
+    if (current.state === "normal" && (current.bounds.width < minWidth || current.bounds.height < minHeight)) {
+      await this.windowCommand({ width: Math.max(minWidth, current.bounds.width), height: Math.max(minHeight, current.bounds.height) });
+      return;
+    }
+    const last = this.lastBounds;
+    const changed = !last || last.left !== current.bounds.left || last.top !== current.bounds.top || last.width !== current.bounds.width || last.height !== current.bounds.height;
+    this.lastBounds = current.bounds;
+    if (changed) this.emit("bounds-changed", current.bounds, current.state);
+  }
+
+  async getBounds(): Promise<WindowBounds | undefined> {
+    return (await this.windowState())?.bounds;
+  }
+
+  /** The position of the page's content area on screen (for views laid over it). */
+  async contentOrigin(): Promise<{ x: number; y: number } | undefined> {
+    if (this.destroyed) return undefined;
+    return this.page.evaluate(() => ({ x: window.screenX + (window.outerWidth - window.innerWidth) / 2, y: window.screenY + (window.outerHeight - window.innerHeight) })).catch(() => undefined);
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  async isFocused(): Promise<boolean> {
+    if (this.destroyed) return false;
+    return this.page.evaluate(() => document.hasFocus()).catch(() => false);
+  }
+
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    const current = await this.windowState();
+    if (current?.state === "minimized") await this.windowCommand({ windowState: "normal" });
+    await this.page.bringToFront().catch(() => undefined);
+    this.visible = true;
+    this.emit("shown");
+  }
+
+  async focus(): Promise<void> {
+    await this.show();
+  }
+
+  /** The browser offers no hidden state for a window; a hidden window is kept minimised. */
+  async hide(): Promise<void> {
+    if (this.destroyed) return;
+    this.visible = false;
+    await this.windowCommand({ windowState: "minimized" });
+    this.emit("hidden");
+  }
+
+  async minimize(): Promise<void> {
+    await this.windowCommand({ windowState: "minimized" });
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.windowState())?.state === "minimized";
+  }
+
+  async isMaximized(): Promise<boolean> {
+    return (await this.windowState())?.state === "maximized";
+  }
+
+  async maximize(): Promise<void> {
+    await this.windowCommand({ windowState: "maximized" });
+  }
+
+  async restore(): Promise<void> {
+    await this.windowCommand({ windowState: "normal" });
+  }
+
+  /** Background shown wherever the page has not painted. */
+  async setBackgroundColor(hex: string): Promise<void> {
+    if (this.destroyed || !this.cdp) return;
+    const value = Number.parseInt(hex.slice(1), 16);
+    const color = { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
+    await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => undefined);
+  }
+
+  /** Title-bar colour of the app window, which follows the page's theme colour. */
+  async setTitleBarColor(hex: string): Promise<void> {
+    if (this.destroyed) return;
+    await this.page
+      .evaluate((color) => {
+        let meta = document.querySelector('meta[name="theme-color"]');
+        if (!meta) {
+          meta = document.createElement("meta");
+          meta.setAttribute("name", "theme-color");
+          document.head.append(meta);
+        }
+        meta.setAttribute("content", color);
+      }, hex)
+      .catch(() => undefined);
+  }
+
+  /** While set, a close asked for by the student is turned into an event the program answers. */
+  setHoldClose(hold: boolean): void {
+    this.holdClose = hold;
+    void this.page.evaluate((on) => ((window as unknown as { __ksnHoldClose: boolean }).__ksnHoldClose = on), hold).catch(() => undefined);
+  }
+
+  async loadApp(path = "/index.html"): Promise<void> {
+    if (this.destroyed) return;
+    this.expectingLoad = true;
+    try {
+      await this.page.goto(`${APP_ORIGIN}${path}`, { waitUntil: "commit" });
+    } finally {
+      this.expectingLoad = false;
+    }
+    if (this.holdClose) this.setHoldClose(true);
+  }
+
+  isExpectingLoad(): boolean {
+    return this.expectingLoad;
+  }
+
+  /** Pushes one event to the page; dropped when the page is gone or navigating. */
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    void this.page
+      .evaluate(([name, value]) => (window as unknown as { __ksnDispatch?: (c: unknown, p: unknown) => void }).__ksnDispatch?.(name, value), [channel, payload] as const)
+      .catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    this.holdClose = false;
+    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    this.markDestroyed();
+  }
+
+  async clearCaches(): Promise<void> {
+    if (!this.cdp) return;
+    await this.cdp.send("Network.clearBrowserCache").catch(() => undefined);
+  }
+}
+
+/** The running browser, its main browsing context and the app windows in it. */
+export class DesktopHost extends EventEmitter {
+  private mainWindow: AppWindow | undefined;
+  private pendingWindow: ((page: Page) => void) | undefined;
+
+  private constructor(
+    readonly options: HostOptions,
+    readonly context: BrowserContext,
+  ) {
+    super();
+  }
+
+  static async launch(options: HostOptions): Promise<DesktopHost> {
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      ignoreDefaultArgs: true,
+      args: hostArguments(options),
+      viewport: null,
+      serviceWorkers: "block",
+      acceptDownloads: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 60_000,
+    });
+    const host = new DesktopHost(options, context);
+    await host.wire();
+    return host;
+  }
+
+  private async wire(): Promise<void> {
+    const serve = createAppFileServer(this.options.pageFolder, this.options.appPaths);
+    await this.context.route("**/*", (route) => this.routeRequest(route, serve));
+    await this.context.routeWebSocket(/.*/, (socket) => socket.close({ code: 1008, reason: "blocked" }));
+    await this.context.exposeBinding("__ksnBridge", async (source, message: BridgeMessage) => this.bridgeCall(source.page, source.frame, message));
+    await this.context.addInitScript({ content: this.options.preloadScript });
+    this.context.on("page", (page) => this.adoptPage(page));
+    this.context.on("close", () => this.emit("browser-closed"));
+  }
+
+  private async routeRequest(route: Route, serve: ReturnType<typeof createAppFileServer>): Promise<void> {
+    const request = route.request();
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      return route.abort("blockedbyclient").catch(() => undefined);
+    }
+    if (url.origin === APP_ORIGIN) {
+      const frame = request.frame();
+      const page = frame.page();
+      const backEndLoad = request.isNavigationRequest() && frame === page.mainFrame() && this.windowOf(page)?.isExpectingLoad();
+      if (request.isNavigationRequest() && !backEndLoad && frame === page.mainFrame()) return route.abort("aborted").catch(() => undefined);
+      const answer = await serve(url);
+      return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => undefined);
+    }
+    if (request.isNavigationRequest() && url.protocol === "https:") {
+      try {
+        if (request.frame() === request.frame().page().mainFrame()) this.options.openExternal(url.toString());
+      } catch {}
+    }
+    return route.abort(request.isNavigationRequest() ? "aborted" : "blockedbyclient").catch(() => undefined);
+  }
+
+  private windowOf(page: Page): AppWindow | undefined {
+    return this.mainWindow && this.mainWindow.page === page ? this.mainWindow : undefined;
+  }
+
+  private async bridgeCall(page: Page, frame: Frame, message: BridgeMessage): Promise<BridgeAnswer> {
+    const sender: BridgeSender = {
+      fromMainWindow: Boolean(this.mainWindow && !this.mainWindow.isDestroyed() && this.mainWindow.page === page),
+      topFrame: frame === page.mainFrame(),
+      url: frame.url(),
+    };
+    if (!message || typeof message !== "object" || typeof message.channel !== "string" || !Array.isArray(message.args)) {
+      return { ok: false, message: "" };
+    }
+    if (message.channel.startsWith(HOST_CHANNEL_PREFIX)) {
+      if (sender.fromMainWindow && sender.topFrame && new URL(sender.url).origin === APP_ORIGIN) this.mainWindow?.emit(message.channel.slice(HOST_CHANNEL_PREFIX.length));
+      return { ok: true, value: undefined };
+    }
+    return this.options.onBridge(sender, message);
+  }
+
+  private adoptPage(page: Page): void {
+    const waiting = this.pendingWindow;
+    if (waiting) {
+      this.pendingWindow = undefined;
+      waiting(page);
+      return;
+    }
+    // A window the page tried to open: refused (its address was already handed to the system browser if it was https).
+    if (page !== this.mainWindow?.page) void page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  /** The first app window, opened by the launch itself. */
+  async openMainWindow(): Promise<AppWindow> {
+    const existing = this.context.pages()[0];
+    const page = existing ?? (await new Promise<Page>((resolve) => (this.pendingWindow = resolve)));
+    return this.adoptMainPage(page);
+  }
+
+  /** Opens a new app window in the running browser (after the main window was closed or its page crashed). */
+  async reopenMainWindow(): Promise<AppWindow> {
+    const opened = new Promise<Page>((resolve) => (this.pendingWindow = resolve));
+    const args = [`--user-data-dir=${this.options.profileDir}`, `--app=${splashUrl(this.options.splashColor)}`];
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    const child = spawn(this.options.executablePath, args, { stdio: "ignore", detached: false });
+    child.on("error", () => undefined);
+    return this.adoptMainPage(await opened);
+  }
+
+  private async adoptMainPage(page: Page): Promise<AppWindow> {
+    const window = new AppWindow(page, this);
+    this.mainWindow = window;
+    window.on("closed", () => {
+      if (this.mainWindow === window) this.mainWindow = undefined;
+    });
+    await window.attach();
+    await window.setBackgroundColor(this.options.splashColor);
+    return window;
+  }
+
+  getMainWindow(): AppWindow | undefined {
+    return this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : undefined;
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+  }
+}
+
+export { APP_ORIGIN, APP_URL };

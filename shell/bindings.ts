@@ -1,0 +1,306 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- record sections are loosely typed page data */
+// Listeners on single controls of the views, attached once at start-up. Where a
+// binding only hands over to a view, the view's page-wide function is called by
+// name and skipped when its module is absent.
+import { byId } from "./dom";
+import { navigate, updateClock } from "./frame";
+import { callPage, kesCall } from "./page-globals";
+import { persistData } from "./save";
+import { state } from "./state";
+import { toast, uid } from "./toast";
+
+const QUICK_NOTE_TITLE = 42;
+
+function on(id: string, type: string, listener: (event: Event) => void): void {
+  byId(id)?.addEventListener(type, listener);
+}
+
+function calls(id: string, type: string, fn: string, prevent = false): void {
+  on(id, type, (event) => {
+    if (prevent) event.preventDefault();
+    if (type === "submit") callPage(fn, event);
+    else callPage(fn);
+  });
+}
+
+function targetOf(event: Event): HTMLElement | null {
+  return event.target instanceof HTMLElement ? event.target : null;
+}
+
+function fieldValue(id: string): string {
+  const field = byId<HTMLInputElement>(id);
+  return field ? field.value : "";
+}
+
+function settings(): Record<string, any> | null {
+  const value = state.data?.settings;
+  return value && typeof value === "object" ? (value as Record<string, any>) : null;
+}
+
+/** Title of a quick note: the first line, cut to 42 UTF-16 code units. */
+export function quickNoteTitle(text: string): string {
+  return (text.split(/\r?\n/)[0] ?? "").slice(0, QUICK_NOTE_TITLE);
+}
+
+function saveQuickNote(): void {
+  const input = byId<HTMLTextAreaElement>("quickNoteInput");
+  const text = (input?.value ?? "").trim();
+  if (!text) {
+    toast("先写下一点内容");
+    return;
+  }
+  callPage("createNote", { title: quickNoteTitle(text), body: text, subject: "通用" });
+  if (input) input.value = "";
+  toast("已保存到笔记");
+}
+
+function bindPlanner(): void {
+  calls("taskForm", "submit", "saveTaskFromDialog");
+  calls("lessonForm", "submit", "saveLessonFromDialog");
+  on("deleteTask", "click", () => callPage("deleteTask", fieldValue("taskId")));
+  on("deleteLesson", "click", () => callPage("deleteLesson", fieldValue("lessonId")));
+  on("taskSearch", "input", (event) => {
+    state.taskSearch = (event.target as HTMLInputElement).value;
+    callPage("renderTasks");
+  });
+  on("noteSearch", "input", (event) => {
+    state.noteSearch = (event.target as HTMLInputElement).value;
+    callPage("renderNotes");
+  });
+  on("noteEditor", "input", (event) => {
+    const target = targetOf(event) as HTMLInputElement | null;
+    if (target?.id === "noteTitleEdit") callPage("updateCurrentNote", "title", target.value);
+    else if (target?.id === "noteBodyEdit") callPage("updateCurrentNote", "body", target.value);
+  });
+  on("noteEditor", "change", (event) => {
+    const target = targetOf(event) as HTMLSelectElement | null;
+    if (target?.id === "noteSubjectEdit") callPage("updateCurrentNote", "subject", target.value);
+  });
+  on("noteEditor", "click", (event) => {
+    const target = targetOf(event);
+    if (target?.closest("#pinNote")) pinSelectedNote();
+    else if (target?.closest("#deleteNote")) callPage("deleteCurrentNote");
+    else if (target?.closest("#noteToTask")) callPage("noteToTask");
+  });
+  on("saveQuickNote", "click", saveQuickNote);
+}
+
+function pinSelectedNote(): void {
+  const notes = Array.isArray(state.data?.notes) ? (state.data.notes as Array<Record<string, unknown>>) : [];
+  const note = notes.find((item) => item?.id === state.selectedNoteId);
+  if (!note) return;
+  note.pinned = !note.pinned;
+  note.updatedAt = new Date().toISOString();
+  persistData();
+  callPage("renderNotes");
+}
+
+function bindIbTools(): void {
+  on("commandSubject", "change", (event) => {
+    state.commandSubject = (event.target as HTMLSelectElement).value;
+    callPage("renderCommandTerms");
+  });
+  on("commandSearch", "input", () => callPage("renderCommandTerms"));
+  on("commandGuideLink", "click", (event) => {
+    event.preventDefault();
+    const subjects = Array.isArray(state.ibCommandCatalog?.subjects) ? (state.ibCommandCatalog.subjects as Array<Record<string, unknown>>) : [];
+    const subject = subjects.find((item) => item?.id === state.commandSubject);
+    if (typeof subject?.sourceUrl === "string" && subject.sourceUrl) {
+      kesCall("system", "openUrl", subject.sourceUrl).catch(() => toast("暂时无法打开官方依据"));
+    }
+  });
+  on("wordCounterInput", "input", () => callPage("updateWordStats"));
+  on("wordToNote", "click", () => {
+    const text = fieldValue("wordCounterInput").trim();
+    if (!text) {
+      toast("请先输入文本");
+      return;
+    }
+    callPage("createNote", { title: "IB 文本草稿", body: text, subject: "通用" });
+    navigate("notes");
+    toast("已存为本地笔记");
+  });
+  on("addGradeRow", "click", () => {
+    const ib = state.data?.ib as { gradeComponents?: unknown[] } | undefined;
+    if (!ib) return;
+    if (!Array.isArray(ib.gradeComponents)) ib.gradeComponents = [];
+    ib.gradeComponents.push({ id: uid(), name: `分项 ${ib.gradeComponents.length + 1}`, score: "", max: "100", weight: "" });
+    callPage("renderGradeRows");
+    persistData();
+  });
+  on("gradeRows", "input", (event) => {
+    const target = targetOf(event) as HTMLInputElement | null;
+    const field = target?.dataset.gradeField;
+    const rowId = target?.closest<HTMLElement>("[data-grade-id]")?.dataset.gradeId;
+    const rows = (state.data?.ib as { gradeComponents?: Array<Record<string, unknown>> } | undefined)?.gradeComponents;
+    if (!target || !field || !rowId || !Array.isArray(rows) || !["name", "score", "max", "weight"].includes(field)) return;
+    const row = rows.find((item) => item?.id === rowId);
+    if (!row) return;
+    row[field] = target.value;
+    callPage("calculateGrade");
+    persistData();
+  });
+  calls("openOfficialIbResources", "click", "openOfficialIbResources");
+  calls("openOfficialIbSamples", "click", "openOfficialIbSamples");
+  calls("openIbDocs", "click", "openIbDocsResource");
+}
+
+function bindFocusTimer(): void {
+  calls("miniFocusPlay", "click", "toggleTimer");
+  calls("focusPlay", "click", "toggleTimer");
+  calls("miniFocusManage", "click", "openFocusSettings");
+  calls("focusConfigure", "click", "openFocusSettings");
+  calls("miniFocusStop", "click", "resetTimer");
+  calls("focusReset", "click", "resetTimer");
+  calls("focusSettingsForm", "submit", "saveFocusSettings");
+  calls("focusOpenTarget", "click", "openFocusTarget");
+  on("miniFocusTarget", "click", () => {
+    const started = callPage("focusPeriodStarted") === true;
+    if (started && callPage("focusTargetInfo")) callPage("openFocusTarget");
+    else callPage("openFocusSettings");
+  });
+  on("focusPresets", "click", (event) => {
+    const preset = targetOf(event)?.closest<HTMLElement>("[data-focus]");
+    if (preset) callPage("setTimerPreset", Number(preset.dataset.focus), Number(preset.dataset.break));
+  });
+}
+
+function mailReadEnabled(): boolean {
+  const ai = settings()?.ai as Record<string, unknown> | undefined;
+  return ai?.permissionMode === "full" && ai.mailReadEnabled === true && ai.mailConsentVersion === 2 && Boolean(ai.launcherControlEnabled);
+}
+
+function bindAssistant(): void {
+  on("aiSend", "click", () => callPage(state.aiRequestId ? "cancelAiStream" : "sendAiMessage"));
+  on("aiInput", "keydown", (event) => {
+    const key = event as KeyboardEvent;
+    if (key.key !== "Enter" || key.shiftKey || key.isComposing) return;
+    key.preventDefault();
+    callPage("sendAiMessage");
+  });
+  calls("aiInput", "input", "resizeAiInput");
+  for (const button of document.querySelectorAll<HTMLElement>("[data-prompt]")) {
+    button.addEventListener("click", () => {
+      const input = byId<HTMLTextAreaElement>("aiInput");
+      if (input) {
+        input.value = button.dataset.prompt ?? "";
+        input.focus();
+      }
+      button.closest("details")?.removeAttribute("open");
+      callPage("resizeAiInput");
+      if (button.dataset.requiresMailRead === "true" && !mailReadEnabled()) toast("请先选择“完整权限”并同意收件箱读取，再发送这个请求。");
+    });
+  }
+  on("aiControlToggle", "change", (event) => {
+    const toggle = event.target as HTMLInputElement;
+    const mode = toggle.dataset.agentMode || "confirm";
+    toggle.removeAttribute("data-agent-mode");
+    if (toggle.checked) {
+      toggle.checked = false;
+      callPage("openAiControlDialog", mode);
+    } else callPage("disableAiControl");
+  });
+  calls("aiRiskAccepted", "change", "refreshAiControlAcceptance");
+  calls("aiMailRiskAccepted", "change", "refreshAiControlAcceptance");
+  calls("aiControlForm", "submit", "acceptAiControl");
+  on("aiControlDialog", "close", () => {
+    state.aiPendingPermissionMode = "";
+    callPage("renderAiControl");
+  });
+  on("chatMessages", "click", (event) => {
+    const target = targetOf(event);
+    const confirm = target?.closest<HTMLElement>("[data-confirm-proposal]")?.dataset.confirmProposal;
+    const cancel = target?.closest<HTMLElement>("[data-cancel-proposal]")?.dataset.cancelProposal;
+    if (confirm !== undefined) callPage("confirmAiProposal", confirm);
+    if (cancel !== undefined) callPage("cancelAiProposal", cancel);
+  });
+  byId("chatMessages")?.addEventListener("toggle", (event) => {
+    const block = event.target;
+    if (block instanceof HTMLDetailsElement && block.classList.contains("chat-thinking")) state.aiThinkingOpen = block.open;
+  }, true);
+  calls("aiEditConfig", "click", "beginAiEditing");
+  calls("aiConfigPanel", "click", "handleAiConfigPanelClick");
+}
+
+function setSetting(key: string, value: unknown): boolean {
+  const current = settings();
+  if (!current) return false;
+  current[key] = value;
+  return true;
+}
+
+function bindSettings(): void {
+  on("updateDialog", "close", () => callPage("handleUpdateCardChoice", "cancel"));
+  on("updateCancel", "click", () => callPage("handleUpdateCardChoice", "cancel"));
+  on("updateSkip", "click", () => callPage("handleUpdateCardChoice", "skip"));
+  on("updateNow", "click", () => callPage("handleUpdateCardChoice", "update"));
+  calls("checkUpdateButton", "click", "checkForUpdates");
+  calls("visitOfficialSite", "click", "visitOfficialSite");
+  on("studentNameSetting", "input", (event) => {
+    if (!setSetting("studentName", (event.target as HTMLInputElement).value)) return;
+    updateClock();
+    persistData();
+  });
+  const switches: Array<[string, string]> = [["startupSyncSetting", "schoolStartupSync"], ["openAtLoginSetting", "openAtLogin"], ["minimizeTraySetting", "minimizeToTray"]];
+  for (const [id, key] of switches) {
+    on(id, "change", (event) => {
+      if (setSetting(key, (event.target as HTMLInputElement).checked)) void persistData(true);
+    });
+  }
+  on("reminderSetting", "change", (event) => {
+    const minutes = Number((event.target as HTMLSelectElement).value);
+    if (Number.isFinite(minutes) && setSetting("defaultReminderMinutes", minutes)) persistData();
+  });
+  on("websiteSettings", "click", (event) => {
+    const id = targetOf(event)?.closest<HTMLElement>("[data-clear-site]")?.dataset.clearSite;
+    if (id) callPage("clearSchoolSiteData", id);
+  });
+  on("credentialSettings", "click", (event) => {
+    const target = targetOf(event);
+    const edit = target?.closest<HTMLElement>("[data-edit-credential]")?.dataset.editCredential;
+    const remove = target?.closest<HTMLElement>("[data-remove-credential]")?.dataset.removeCredential;
+    const connect = target?.closest<HTMLElement>("[data-connect-credential]")?.dataset.connectCredential;
+    if (edit !== undefined) callPage("openCredentialDialog", edit);
+    else if (remove !== undefined) callPage("removeCredential", remove);
+    else if (connect !== undefined) callPage("connectWithSavedCredential", connect);
+  });
+  calls("credentialRiskAccepted", "change", "refreshCredentialRisk");
+  calls("credentialForm", "submit", "saveCredentialFromDialog");
+  on("credentialDialog", "close", () => {
+    callPage("credentialDialogClosed");
+    if (state.onboardingPending && state.route === "today") setTimeout(() => callPage("openOnboarding", state.onboardingStep), 50);
+  });
+  calls("customSiteForm", "submit", "saveCustomSiteFromDialog");
+  on("customSiteColorSwatches", "change", (event) => {
+    const radio = event.target as HTMLInputElement;
+    const hidden = byId<HTMLInputElement>("customSiteColor");
+    if (radio.name === "customSiteColorRadio" && hidden) hidden.value = radio.value;
+  });
+  on("customWebsiteSettings", "click", (event) => {
+    const target = targetOf(event);
+    const edit = target?.closest<HTMLElement>("[data-edit-custom-site]");
+    const remove = target?.closest<HTMLElement>("[data-remove-custom-site]");
+    const clear = target?.closest<HTMLElement>("[data-clear-custom-site]");
+    const move = target?.closest<HTMLElement>("[data-custom-move]");
+    if (edit) {
+      const sites = Array.isArray(settings()?.customSites) ? (settings()?.customSites as Array<{ id?: string }>) : [];
+      const site = sites.find((item) => item?.id === edit.dataset.editCustomSite);
+      if (site) callPage("openCustomSiteDialog", site);
+    } else if (remove) callPage("removeCustomSite", remove.dataset.removeCustomSite);
+    else if (clear) callPage("clearCustomSiteData", clear.dataset.clearCustomSite);
+    else if (move) callPage("moveCustomSite", move.dataset.customId, move.dataset.customMove);
+  });
+  calls("exportData", "click", "exportBackup");
+  calls("importData", "click", "importBackup");
+  calls("showData", "click", "showDataFolder");
+  calls("shareDataLite", "click", "shareDataWithLite");
+  calls("useOwnData", "click", "useOwnDataFolder");
+}
+
+export function bindControls(): void {
+  bindPlanner();
+  bindIbTools();
+  bindFocusTimer();
+  bindAssistant();
+  bindSettings();
+}

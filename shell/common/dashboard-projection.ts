@@ -1,0 +1,126 @@
+// The today page's summary of one school snapshot. School times are those of
+// the school, UTC+8, whatever the computer's own zone is.
+
+export const SCHOOL_OFFSET_MS = 8 * 3_600_000;
+export const DEADLINE_WINDOW_MS = 1_209_600_000;
+const DAY_MS = 86_400_000;
+export const MAX_TODAY_LESSONS = 5;
+
+export interface SnapshotLesson {
+  id?: unknown;
+  date?: unknown;
+  start?: unknown;
+  end?: unknown;
+  course?: unknown;
+  room?: unknown;
+  groupKey?: unknown;
+  cancelled?: unknown;
+}
+
+export interface SnapshotTask {
+  title?: unknown;
+  dueAt?: unknown;
+  courseName?: unknown;
+  course?: unknown;
+}
+
+export interface SchoolSnapshot {
+  edupage?: { accountKey?: unknown; lessons?: unknown } | null;
+  preferences?: { accountKey?: unknown; groups?: unknown } | null;
+  managebac?: { tasks?: unknown } | null;
+}
+
+export type ProjectedLesson = SnapshotLesson & { beginsAt: number; endsAt: number };
+export type ProjectedTask = SnapshotTask & { dueTime: number };
+
+export interface DashboardProjection {
+  current: ProjectedLesson | null;
+  next: ProjectedLesson | null;
+  tasks: ProjectedTask[];
+  schoolReady: boolean;
+  selectionReady: boolean;
+  tasksReady: boolean;
+  todayLessons: ProjectedLesson[];
+}
+
+function pad2(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/** The calendar date of an instant in UTC+8, as YYYY-MM-DD. */
+export function schoolDateKey(time: number): string {
+  return new Date(time + SCHOOL_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+/** The Monday of the instant's week in UTC+8. */
+export function currentWeekStart(now: Date | number = Date.now()): string {
+  const time = typeof now === "number" ? now : now.getTime();
+  const noon = new Date(`${schoolDateKey(time)}T12:00:00Z`);
+  const back = (noon.getUTCDay() + 6) % 7;
+  return new Date(noon.getTime() - back * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** A lesson's date and HH:MM read in UTC+08:00, or NaN. */
+export function schoolInstant(date: unknown, clock: unknown): number {
+  if (typeof date !== "string" || typeof clock !== "string") return Number.NaN;
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || !/^\d{1,2}:\d{2}$/.test(clock)) return Number.NaN;
+  return Date.parse(`${date}T${clock.padStart(5, "0")}:00+08:00`);
+}
+
+/** A due time in UTC+8 as numeric month/day and HH:MM (9/18 08:05). */
+export function formatSchoolDue(time: number): string {
+  const shifted = new Date(time + SCHOOL_OFFSET_MS);
+  return `${shifted.getUTCMonth() + 1}/${shifted.getUTCDate()} ${pad2(shifted.getUTCHours())}:${pad2(shifted.getUTCMinutes())}`;
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function chosenLessons(snapshot: SchoolSnapshot): { lessons: ProjectedLesson[]; selectionReady: boolean } {
+  const week = snapshot.edupage;
+  const preferences = snapshot.preferences ?? {};
+  if (!week || preferences.accountKey !== week.accountKey || !Array.isArray(preferences.groups)) return { lessons: [], selectionReady: false };
+  const groups = new Set(preferences.groups as unknown[]);
+  const lessons: ProjectedLesson[] = [];
+  for (const item of listOf(week.lessons)) {
+    if (!item || typeof item !== "object") continue;
+    const lesson = item as SnapshotLesson;
+    if (lesson.cancelled || !groups.has(lesson.groupKey)) continue;
+    const beginsAt = schoolInstant(lesson.date, lesson.start);
+    const endsAt = schoolInstant(lesson.date, lesson.end);
+    if (Number.isNaN(beginsAt) || Number.isNaN(endsAt)) continue;
+    lessons.push({ ...lesson, beginsAt, endsAt });
+  }
+  // Array.prototype.sort is stable, so lessons that begin together keep their order.
+  lessons.sort((a, b) => a.beginsAt - b.beginsAt);
+  return { lessons, selectionReady: true };
+}
+
+function dueTasks(snapshot: SchoolSnapshot, now: number): ProjectedTask[] {
+  const tasks: ProjectedTask[] = [];
+  for (const item of listOf(snapshot.managebac?.tasks)) {
+    if (!item || typeof item !== "object") continue;
+    const task = item as SnapshotTask;
+    const dueTime = typeof task.dueAt === "string" || typeof task.dueAt === "number" ? new Date(task.dueAt).getTime() : Number.NaN;
+    if (Number.isNaN(dueTime) || dueTime < now || dueTime > now + DEADLINE_WINDOW_MS) continue;
+    tasks.push({ ...task, dueTime });
+  }
+  return tasks.sort((a, b) => a.dueTime - b.dueTime);
+}
+
+export function projectDashboard(snapshot: SchoolSnapshot | null | undefined, now: Date | number = Date.now()): DashboardProjection {
+  const source = snapshot && typeof snapshot === "object" ? snapshot : {};
+  const time = typeof now === "number" ? now : now.getTime();
+  const { lessons, selectionReady } = chosenLessons(source);
+  const today = schoolDateKey(time);
+  return {
+    current: lessons.find((lesson) => lesson.beginsAt <= time && lesson.endsAt > time) ?? null,
+    next: lessons.find((lesson) => lesson.beginsAt > time) ?? null,
+    tasks: dueTasks(source, time),
+    schoolReady: Boolean(source.edupage),
+    selectionReady,
+    tasksReady: Boolean(source.managebac),
+    todayLessons: lessons.filter((lesson) => lesson.date === today).slice(0, MAX_TODAY_LESSONS),
+  };
+}

@@ -1,0 +1,351 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- record sections are loosely typed page data */
+// Input plumbing shared by all views: the delegated click router, document
+// listeners, in-window keys, the site menu, the command palette and the
+// global-shortcut actions.
+import { clampIndex, commandCatalog, filterCommands, type CommandEntry } from "./common/command-catalog";
+import { escapeHtml } from "./common/page-format";
+import { isListedRoute } from "./common/routes";
+import { BUILTIN_SITE_IDS } from "./common/site-meta";
+import { bindControls } from "./bindings";
+import { confirmAction } from "./confirm";
+import { byId } from "./dom";
+import { navigate } from "./frame";
+import { callPage, callView, kesCall, messageOf } from "./page-globals";
+import { persistData } from "./save";
+import { customSites, isSiteId, openSite, SITE_META } from "./sites";
+import { state } from "./state";
+import { icon, toast } from "./toast";
+
+type Closest = (selector: string) => HTMLElement | null;
+
+function closestFrom(target: EventTarget | null): Closest {
+  const element = target instanceof Element ? target : null;
+  return (selector) => (element ? (element.closest(selector) as HTMLElement | null) : null);
+}
+
+function newNote(): void {
+  navigate("notes");
+  callPage("createNote");
+}
+
+function chooseAiProvider(button: HTMLElement, value: string): boolean {
+  if (state.aiDeployment?.running && value !== "local") {
+    toast("请先取消正在进行的本地 AI 部署", "error");
+    return false;
+  }
+  const settings = state.data?.settings as Record<string, any> | undefined;
+  if (settings) {
+    settings.ai = settings.ai && typeof settings.ai === "object" ? settings.ai : {};
+    settings.ai.provider = value;
+    settings.ai.enabled = false;
+  }
+  state.aiPendingProvider = value;
+  state.aiPanelProvider = "";
+  const siblings = button.parentElement ? Array.from(button.parentElement.querySelectorAll<HTMLElement>("[data-ai-provider]")) : [button];
+  for (const sibling of siblings) sibling.classList.toggle("active", sibling === button);
+  callPage("renderAiConfig", true);
+  return true;
+}
+
+function removeGradeRow(id: string): void {
+  const ib = state.data?.ib as { gradeComponents?: Array<{ id?: string }> } | undefined;
+  if (!ib || !Array.isArray(ib.gradeComponents)) return;
+  ib.gradeComponents = ib.gradeComponents.filter((row) => row?.id !== id);
+  callPage("renderGradeRows");
+  persistData();
+}
+
+// The first-run guide's controls; the guide module handles them by name.
+const GUIDE_TESTS: Array<[string, string]> = [
+  ["#openUserGuide", "openUserGuide"],
+  ["[data-onboarding-account]", "account"],
+  ["#onboardingAiSettings", "aiSettings"],
+  ["#onboardingGroups", "groups"],
+  ["#onboardingNext", "next"],
+  ["#onboardingBack", "back"],
+  ["#onboardingSkip, #onboardingClose", "close"],
+];
+
+export function handleBodyClick(event: Event): void {
+  const closest = closestFrom(event.target);
+  for (const [selector, control] of GUIDE_TESTS) {
+    const hit = closest(selector);
+    if (!hit) continue;
+    if (control === "openUserGuide") callPage("openUserGuide");
+    else callPage("handleOnboardingControl", control, hit.dataset.onboardingAccount ?? hit.id);
+    return;
+  }
+  const route = closest("[data-route]");
+  if (route) {
+    navigate(route.dataset.route);
+    return;
+  }
+  const site = closest("[data-site]");
+  if (site) {
+    void openSite(site.dataset.site);
+    return;
+  }
+  const action = closest("[data-action]")?.dataset.action;
+  if (action === "quick-task") callPage("openTaskDialog");
+  else if (action === "new-note") callPage("createNote");
+  else if (action === "add-custom-site") callPage("openCustomSiteDialog");
+  const siteAction = closest("[data-site-action]")?.dataset.siteAction;
+  if (siteAction && state.activeSite) kesCall("sites", "action", state.activeSite, siteAction).catch(() => undefined);
+  const tabButton = closest("[data-tab-group] button");
+  if (tabButton && tabButton.dataset.tab !== undefined) callPage("setPlanTab", tabButton.dataset.tab);
+  const filter = closest("[data-filter]")?.dataset.filter;
+  if (filter !== undefined) {
+    state.taskFilter = filter;
+    callPage("renderTasks");
+  }
+  const noteFilter = closest("[data-note-filter]")?.dataset.noteFilter;
+  if (noteFilter !== undefined) {
+    state.noteFilter = noteFilter;
+    callPage("renderNotes");
+  }
+  const toggle = closest("[data-toggle-task]")?.dataset.toggleTask;
+  if (toggle !== undefined) {
+    callPage("toggleTask", toggle);
+    return;
+  }
+  const editId = closest("[data-edit-task]")?.dataset.editTask;
+  if (editId !== undefined) {
+    const tasks = Array.isArray(state.data?.tasks) ? (state.data.tasks as Array<{ id?: string }>) : [];
+    const task = tasks.find((item) => item?.id === editId);
+    if (task) callPage("openTaskDialog", task);
+    return;
+  }
+  const noteId = closest("[data-note-id]")?.dataset.noteId;
+  if (noteId !== undefined) {
+    state.selectedNoteId = noteId;
+    callPage("renderNotes");
+    return;
+  }
+  const section = closest("[data-settings-section]")?.dataset.settingsSection;
+  if (section !== undefined) callPage("selectSettingsSection", section);
+  const provider = closest("[data-ai-provider]");
+  if (provider && !chooseAiProvider(provider, provider.dataset.aiProvider ?? "")) return;
+  const template = closest("[data-template]")?.dataset.template;
+  if (template !== undefined) callPage("addMilestoneTemplate", template);
+  const grade = closest("[data-remove-grade]")?.dataset.removeGrade;
+  if (grade !== undefined) removeGradeRow(grade);
+  const dialogId = closest("[data-close-dialog]")?.dataset.closeDialog;
+  if (dialogId) {
+    const dialog = byId(dialogId);
+    if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
+  }
+  const command = closest("[data-command-id]")?.dataset.commandId;
+  if (command !== undefined) executeCommand(command);
+}
+
+// ---- site menu ----
+
+export function hideSitePopover(): void {
+  const popover = byId("sitePopover");
+  if (popover) popover.hidden = true;
+}
+
+function siteDisplayName(id: string): string {
+  return id === "mail" ? "澄岭邮箱" : (SITE_META[id]?.name ?? id);
+}
+
+async function clearShownSiteData(): Promise<void> {
+  const id = state.activeSite;
+  if (!id || !isSiteId(id)) return;
+  const name = siteDisplayName(id);
+  const question = BUILTIN_SITE_IDS.includes(id)
+    ? `清除 ${name} 的登录状态、Cookie、缓存与已保存密码？`
+    : `清除 ${name} 的登录状态、Cookie、缓存？`;
+  if (!(await confirmAction(question))) return;
+  try {
+    const answer = (await kesCall("sites", "clearData", id)) as { credentialError?: boolean; credentialRemoved?: boolean } | null;
+    hideSitePopover();
+    if (answer?.credentialError === true) {
+      toast("网页登录状态已清除，但保存密码删除失败。请在账号记忆设置中检查，暂未重新打开网站。", "error");
+      return;
+    }
+    toast(answer?.credentialRemoved === true ? `${name} 的登录数据和保存密码已清除` : `${name} 的登录数据已清除`);
+  } catch (error) {
+    toast(`无法清除登录数据：${messageOf(error)}`, "error");
+  }
+}
+
+// ---- command palette ----
+
+function paletteQuery(): string {
+  return byId<HTMLInputElement>("commandInput")?.value ?? "";
+}
+
+export function currentCommandCatalog(): CommandEntry[] {
+  return commandCatalog(customSites());
+}
+
+export function renderCommandPalette(): void {
+  const items = filterCommands(currentCommandCatalog(), paletteQuery());
+  state.commandItems = items;
+  state.commandIndex = clampIndex(state.commandIndex, items.length);
+  const list = byId("commandList");
+  if (!list) return;
+  if (!items.length) {
+    list.innerHTML = `<p class="command-empty">没有匹配的操作</p>`;
+    return;
+  }
+  list.innerHTML = items.map((entry, index) => {
+    const selected = index === state.commandIndex ? " selected" : "";
+    const hint = entry.shortcut ? `<kbd>${escapeHtml(entry.shortcut)}</kbd>` : "";
+    return `<button type="button" class="command-item${selected}" data-command-id="${escapeHtml(entry.id)}">${icon(entry.icon)}`
+      + `<span class="command-text"><strong>${escapeHtml(entry.label)}</strong><small>${escapeHtml(entry.description)}</small></span>${hint}</button>`;
+  }).join("");
+}
+
+export function openCommandPalette(): void {
+  const input = byId<HTMLInputElement>("commandInput");
+  const dialog = byId("commandDialog");
+  if (input) input.value = "";
+  state.commandIndex = 0;
+  renderCommandPalette();
+  if (dialog instanceof HTMLDialogElement && !dialog.open) dialog.showModal();
+  setTimeout(() => input?.focus(), 20);
+}
+
+export function executeCommand(id: string): void {
+  const dialog = byId("commandDialog");
+  if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
+  if (isSiteId(id)) void openSite(id);
+  else if (isListedRoute(id)) navigate(id);
+  else if (id === "new-task") callPage("openTaskDialog");
+  else if (id === "new-note") newNote();
+  else if (id === "focus") callPage("toggleTimer");
+  else if (id === "ibdocs") callPage("openIbDocsResource");
+}
+
+function paletteKey(event: KeyboardEvent): void {
+  const count = state.commandItems.length;
+  if (event.key === "ArrowDown") {
+    event.preventDefault();
+    state.commandIndex = Math.min(count - 1, state.commandIndex + 1);
+    renderCommandPalette();
+  } else if (event.key === "ArrowUp") {
+    event.preventDefault();
+    state.commandIndex = Math.max(0, state.commandIndex - 1);
+    renderCommandPalette();
+  } else if (event.key === "Enter") {
+    event.preventDefault();
+    const entry = state.commandItems[state.commandIndex] as CommandEntry | undefined;
+    if (entry) executeCommand(entry.id);
+  }
+}
+
+// ---- keys ----
+
+function globalKey(event: KeyboardEvent): void {
+  const mod = event.ctrlKey || event.metaKey;
+  const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+  const run = (effect: () => void) => {
+    event.preventDefault();
+    effect();
+  };
+  if (key === "Escape") {
+    hideSitePopover();
+    return;
+  }
+  if (key === "F5") {
+    if (state.activeSite) run(() => void kesCall("sites", "action", state.activeSite, "reload").catch(() => undefined));
+    return;
+  }
+  if (!mod) return;
+  if (key === "k") return run(openCommandPalette);
+  if (key === ",") return run(() => navigate("settings"));
+  if (event.shiftKey) {
+    if (key === "n") run(newNote);
+    else if (key === "a") run(() => callPage("openTaskDialog"));
+    else if (key === "p") run(() => callPage("toggleTimer"));
+    return;
+  }
+  if (key === "1") run(() => navigate("mail"));
+  else if (key === "2") run(() => void openSite("managebac"));
+  else if (key === "3") run(() => void openSite("edupage"));
+  else if (key === "d") run(() => navigate("lexaro"));
+}
+
+// ---- global shortcuts ----
+
+export function handleShortcutAction(action: unknown): void {
+  if (typeof action !== "string") return;
+  if (action === "school-tasks") {
+    navigate("courses");
+    callView("schoolUI", "openTasks");
+    return;
+  }
+  if (action.startsWith("site:")) {
+    const id = action.slice(5);
+    if (isSiteId(id)) void openSite(id);
+    return;
+  }
+  if (isSiteId(action)) void openSite(action);
+  else if (action === "dictionary") navigate("lexaro");
+  else if (action === "quickNote") newNote();
+  else if (action === "focus") callPage("toggleTimer");
+}
+
+export async function updateShortcut(action: string, patch: { enabled?: boolean; accelerator?: string }): Promise<void> {
+  const shortcuts = (state.data?.settings as Record<string, any> | undefined)?.shortcuts;
+  const entry = shortcuts && typeof shortcuts === "object" ? shortcuts[action] : undefined;
+  if (!entry || typeof entry !== "object") return;
+  Object.assign(entry, patch);
+  await persistData(true);
+  try {
+    state.shortcutResults = ((await kesCall("shortcuts", "register")) ?? {}) as Record<string, unknown>;
+  } catch {
+    return;
+  }
+  callPage("renderShortcutSettings");
+}
+
+function shortcutRowChanged(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof HTMLInputElement)) return;
+  if (target.dataset.shortcutEnabled !== undefined) void updateShortcut(target.dataset.shortcutEnabled, { enabled: target.checked });
+  else if (target.dataset.shortcutKey !== undefined) void updateShortcut(target.dataset.shortcutKey, { accelerator: target.value.trim() });
+}
+
+let bound = false;
+
+/** Attaches every listener of the page once. */
+export function bindEvents(): void {
+  if (bound) return;
+  bound = true;
+  bindShellEvents();
+  bindControls();
+}
+
+function bindShellEvents(): void {
+  document.body.addEventListener("click", handleBodyClick);
+  document.addEventListener("mousedown", (event) => {
+    const target = event.target;
+    if (target instanceof HTMLDialogElement && target.open) target.close();
+  });
+  document.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest("#sitePopover") || target?.closest("#siteMenuButton")) return;
+    hideSitePopover();
+  });
+  document.addEventListener("keydown", globalKey);
+  byId("siteMenuButton")?.addEventListener("click", (event) => {
+    event.stopPropagation();
+    const popover = byId("sitePopover");
+    if (popover) popover.hidden = !popover.hidden;
+  });
+  byId("siteHomeAction")?.addEventListener("click", () => {
+    if (state.activeSite) kesCall("sites", "action", state.activeSite, "home").catch(() => undefined);
+    hideSitePopover();
+  });
+  byId("siteClearAction")?.addEventListener("click", () => void clearShownSiteData());
+  byId("commandButton")?.addEventListener("click", openCommandPalette);
+  byId("commandInput")?.addEventListener("input", () => {
+    state.commandIndex = 0;
+    renderCommandPalette();
+  });
+  byId("commandInput")?.addEventListener("keydown", paletteKey);
+  byId("shortcutSettings")?.addEventListener("change", shortcutRowChanged);
+}

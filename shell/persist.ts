@@ -1,0 +1,84 @@
+// The save path of the page's copy of the record: one debounced save for the
+// whole page, merged back section by section when the answer arrives.
+import { baselineOf, deepCopy, mergePushedRecord, mergeSaveAnswer, type Baseline, type RecordCopy } from "./common/record-merge";
+
+export const SAVE_DEBOUNCE_MS = 420;
+
+export interface PersistDeps {
+  getData: () => RecordCopy | null;
+  setData: (data: RecordCopy) => void;
+  save: (copy: RecordCopy) => Promise<unknown>;
+  indicate: (status: "saving" | "saved" | "failed") => void;
+  reportFailure: (message: string) => void;
+  messageOf: (error: unknown) => string;
+}
+
+export interface Persistence {
+  persistData: (immediate?: boolean) => Promise<boolean> | undefined;
+  /** Takes a whole record from a load, a restore or an account refresh. */
+  adoptRecord: (data: RecordCopy) => void;
+  /** Takes a `data:changed` push, keeping sections with unsaved edits. */
+  takePushedRecord: (pushed: RecordCopy) => RecordCopy;
+  pending: () => boolean;
+}
+
+export function createPersistence(deps: PersistDeps): Persistence {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let baseline: Baseline = new Map();
+
+  function cancelPending(): void {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  }
+
+  async function commit(): Promise<boolean> {
+    cancelPending();
+    const current = deps.getData();
+    if (!current) return false;
+    const submitted = deepCopy(current);
+    try {
+      const answer = await deps.save(deepCopy(submitted));
+      if (answer && typeof answer === "object") {
+        const latest = deps.getData() ?? {};
+        const { merged } = mergeSaveAnswer(latest, submitted, answer as RecordCopy);
+        for (const key of Object.keys(answer as RecordCopy)) baseline.set(key, JSON.stringify((answer as RecordCopy)[key]));
+        deps.setData(merged);
+      }
+      deps.indicate("saved");
+      return true;
+    } catch (error) {
+      deps.indicate("failed");
+      deps.reportFailure(`保存失败：${deps.messageOf(error)}`);
+      return false;
+    }
+  }
+
+  function persistData(immediate = false): Promise<boolean> | undefined {
+    if (!deps.getData()) return immediate ? Promise.resolve(false) : undefined;
+    deps.indicate("saving");
+    cancelPending();
+    if (immediate) return commit();
+    timer = setTimeout(() => void commit(), SAVE_DEBOUNCE_MS);
+    return undefined;
+  }
+
+  return {
+    persistData,
+    adoptRecord(data) {
+      baseline = baselineOf(data);
+      deps.setData(data);
+    },
+    takePushedRecord(pushed) {
+      const current = deps.getData();
+      if (!current) {
+        baseline = baselineOf(pushed);
+        deps.setData(pushed);
+        return pushed;
+      }
+      const { merged } = mergePushedRecord(current, baseline, pushed);
+      deps.setData(merged);
+      return merged;
+    },
+    pending: () => timer !== null,
+  };
+}

@@ -1,0 +1,30 @@
+// The page's one save path, bound to `state` and the bridge.
+import { byId } from "./dom";
+import { kesCall, messageOf } from "./page-globals";
+import { createPersistence } from "./persist";
+import { state } from "./state";
+import { toast } from "./toast";
+
+const INDICATOR_TEXT = { saving: "保存中", saved: "已保存", failed: "保存失败" } as const;
+
+function indicate(status: keyof typeof INDICATOR_TEXT): void {
+  const indicator = byId("saveState");
+  if (!indicator) return;
+  indicator.classList.toggle("saving", status === "saving");
+  indicator.textContent = INDICATOR_TEXT[status];
+}
+
+export const persistence = createPersistence({
+  getData: () => state.data,
+  setData: (data) => {
+    state.data = data;
+  },
+  save: (copy) => kesCall("data", "save", copy),
+  indicate,
+  reportFailure: (message) => toast(message, "error"),
+  messageOf,
+});
+
+export function persistData(immediate = false): Promise<boolean> | undefined {
+  return persistence.persistData(immediate === true);
+}

@@ -1,0 +1,93 @@
+// The page state record: one per page, read and changed by every view.
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export interface PageState {
+  data: Record<string, any> | null;
+  route: string | null;
+  activeSite: string | null;
+  siteStates: Record<string, any>;
+  taskFilter: string;
+  taskSearch: string;
+  planTab: string;
+  noteFilter: string;
+  noteSearch: string;
+  selectedNoteId: string | null;
+  hardware: unknown;
+  hardwareLoading: boolean;
+  aiDeployment: any;
+  aiEditing: boolean;
+  aiEditConfig: unknown;
+  aiMessages: any[];
+  aiBusy: boolean;
+  aiRequestId: string;
+  aiStreamStatus: string;
+  aiPendingProvider: string;
+  aiPanelProvider: string;
+  aiThinkingOpen: boolean | undefined;
+  aiLocalWarmup: { localWarmup: string; detail: string } & Record<string, unknown>;
+  aiUseMemories: boolean | undefined;
+  aiMemoryProvider: string;
+  aiControlInfo: unknown;
+  aiPendingPermissionMode: string;
+  shortcutResults: Record<string, unknown>;
+  credentialStatus: any;
+  ibCommandCatalog: any;
+  commandSubject: string;
+  commandItems: any[];
+  commandIndex: number;
+  timerFinishing: boolean;
+  onboardingStep: number;
+  onboardingPending: boolean;
+  ulvoStatus: any;
+  ulvoAvatarDataUrl: string;
+  [field: string]: unknown;
+}
+
+export function defaultWarmup(): PageState["aiLocalWarmup"] {
+  return { localWarmup: "idle", detail: "" };
+}
+
+export function createState(): PageState {
+  return {
+    data: null,
+    route: "today",
+    activeSite: null,
+    siteStates: {},
+    taskFilter: "open",
+    taskSearch: "",
+    planTab: "tasks",
+    noteFilter: "all",
+    noteSearch: "",
+    selectedNoteId: null,
+    hardware: null,
+    hardwareLoading: false,
+    aiDeployment: null,
+    aiEditing: false,
+    aiEditConfig: null,
+    aiMessages: [],
+    aiBusy: false,
+    aiRequestId: "",
+    aiStreamStatus: "",
+    aiPendingProvider: "",
+    aiPanelProvider: "",
+    aiThinkingOpen: undefined,
+    aiLocalWarmup: defaultWarmup(),
+    aiUseMemories: undefined,
+    aiMemoryProvider: "",
+    aiControlInfo: null,
+    aiPendingPermissionMode: "",
+    shortcutResults: {},
+    credentialStatus: null,
+    ibCommandCatalog: null,
+    commandSubject: "common",
+    commandItems: [],
+    commandIndex: 0,
+    timerFinishing: false,
+    onboardingStep: 0,
+    onboardingPending: false,
+    ulvoStatus: null,
+    ulvoAvatarDataUrl: "",
+  };
+}
+
+export const state: PageState = createState();

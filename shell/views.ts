@@ -1,0 +1,5 @@
+// View modules of the page, imported before the shell so that each publishes
+// its page-wide object (schoolUI, mailUI, …) before the shell starts. Add a
+// view here by importing its page module.
+
+export {};

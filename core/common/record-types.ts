@@ -1,0 +1,147 @@
+// The local record, its page view and the constants both sides read.
+
+export const DATA_VERSION = 2;
+export const DATA_KEYS = Object.freeze(["notes", "tasks", "schedule", "focusSessions", "ib", "settings"] as const);
+export const AI_CONTROL_CONSENT_VERSION = 1;
+export const AI_MAIL_CONSENT_VERSION = 2;
+export const RECORD_SHARED_FILES = Object.freeze(["settings.yaml", "Schedule", "agent"] as const);
+
+export type InterfaceLanguage = "zh-CN" | "en";
+export type AiPermissionMode = "chat" | "confirm" | "full";
+export type AiProviderKind = "off" | "local" | "api";
+
+export interface ProviderRow {
+  name: string;
+  protocol: "openai" | "anthropic";
+  base_url: string;
+  model: string;
+  api_key: string;
+}
+
+export interface PublicProviderRow {
+  name: string;
+  protocol: "openai" | "anthropic";
+  base_url: string;
+  model: string;
+  api_key_saved: boolean;
+}
+
+export interface AiSettings {
+  enabled: boolean;
+  provider: AiProviderKind;
+  providers: ProviderRow[];
+  default_index: number;
+  updated_at: string;
+  updated_by: string;
+  localEndpoint: string;
+  localModel: string;
+  thinking: boolean;
+  apiEndpoint: string;
+  apiModel: string;
+  apiProtocol: "openai" | "anthropic";
+  apiKey: string;
+  saveHistory: boolean;
+  launcherControlEnabled: boolean;
+  controlConsentVersion: number;
+  controlConsentAcceptedAt: string;
+  permissionMode: AiPermissionMode;
+  workspace: string;
+  workspaces: string[];
+  mailReadEnabled: boolean;
+  mailConsentVersion: number;
+  mailConsentAcceptedAt: string;
+  [key: string]: unknown;
+}
+
+export interface ShortcutEntry {
+  label: string;
+  accelerator: string;
+  enabled: boolean;
+}
+
+export interface RecordSettings {
+  studentName: string;
+  language: InterfaceLanguage;
+  onboardingCompleted: boolean;
+  theme: string;
+  siteCleanMode: { mail: boolean; managebac: boolean; edupage: boolean };
+  customSites: unknown[];
+  shortcuts: Record<string, ShortcutEntry | unknown>;
+  openAtLogin: boolean;
+  minimizeToTray: boolean;
+  defaultReminderMinutes: number;
+  schoolStartupSync: boolean;
+  skippedUpdateVersion: string;
+  ai: AiSettings;
+  wenlo?: { cloudSyncEnabled: boolean; shareLauncherContext: boolean; revision: number; [key: string]: unknown };
+  schoolPreferences?: unknown;
+  appearance?: unknown;
+  [key: string]: unknown;
+}
+
+export interface WenloData {
+  username: string;
+  password: string;
+  token: string;
+  entries: Record<string, unknown>;
+  serverTime: string;
+  dirty: string[];
+  catalog: unknown;
+  catalogFetchedAt: number;
+  [key: string]: unknown;
+}
+
+export interface LocalRecord {
+  version: number;
+  notes: unknown[];
+  tasks: unknown[];
+  schedule: unknown[];
+  focusSessions: unknown[];
+  ib: { milestones: unknown[]; commandSearches: unknown[]; gradeComponents: unknown[]; [key: string]: unknown };
+  vocabulary: unknown;
+  schoolCache: { version: number; week: string; edupage: unknown; managebac: unknown; [key: string]: unknown };
+  calendarEvents: unknown[];
+  wenlo: WenloData;
+  settings: RecordSettings;
+  taskReminderState?: unknown;
+  vocabularyApiConsent?: string;
+  ulvoLogin?: { username: string; password: string };
+  [key: string]: unknown;
+}
+
+export interface RecordMeta {
+  dataPath: string;
+  dataRoot: string;
+  dataRootSource: "env" | "pointer" | "app";
+  sharedFiles: string[];
+  encrypted: boolean;
+  platform: string;
+  arch: string;
+}
+
+export interface WenloSummary {
+  username: string;
+  configured: boolean;
+  tokenSaved: boolean;
+  totalEntries: number;
+  pendingSync: number;
+}
+
+export type AiSettingsView = Omit<AiSettings, "providers"> & {
+  providers: PublicProviderRow[];
+  apiKeySaved: boolean;
+  providers_saved: number;
+};
+
+export interface RecordView {
+  version: number;
+  notes: unknown[];
+  tasks: unknown[];
+  schedule: unknown[];
+  focusSessions: unknown[];
+  ib: LocalRecord["ib"];
+  wenlo: WenloSummary;
+  settings: Omit<RecordSettings, "ai"> & { ai: AiSettingsView };
+  meta: RecordMeta;
+  [key: string]: unknown;
+}

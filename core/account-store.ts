@@ -1,0 +1,471 @@
+// The saved sign-ins of the three school services live only in the `accounts`
+// block of the shared settings.yaml, in plain text, because that is the form
+// the companion edition reads and writes. The store keeps the parsed records
+// and re-reads the block whenever the file changed on disk.
+
+import { stat } from "node:fs/promises";
+import { blockChildren, editSettingsFile, readNestedMap, readTextFile, replaceBlock, type SettingsFileIo } from "./settings-file.js";
+import { parseYamlScalarText, quoteScalar, type YamlScalar } from "./settings-scalars.js";
+import { cleanStoredField, MAX_SECRET_LENGTH, MAX_USERNAME_LENGTH, normalizePassword } from "./credential-fields.js";
+
+export const ACCOUNT_SITE_IDS = Object.freeze(["mail", "managebac", "edupage"] as const);
+export type AccountSiteId = (typeof ACCOUNT_SITE_IDS)[number];
+
+/** The platforms of the block this program owns, and the site id of each. */
+export const SITE_BY_PLATFORM: Readonly<Record<string, AccountSiteId>> = Object.freeze({ edupage: "edupage", managebac: "managebac", mail: "mail" });
+export const SUPPORTED_PLATFORMS = Object.freeze(["edupage", "managebac", "mail", "wenlo"]);
+export const MAX_FIELD_LENGTH = 512;
+const OWNED_ORDER: readonly AccountSiteId[] = ["edupage", "managebac", "mail"];
+const MAX_STAMP_LENGTH = 40;
+const BLOCK = "accounts";
+
+export const MESSAGE_SITE_UNSUPPORTED = "此网站不支持保存密码";
+export const MESSAGE_USERNAME_EMPTY = "账号不能为空";
+export const MESSAGE_MAIL_SECRET_MISSING = "请填写客户端授权码（推荐）或网页密码";
+export const MESSAGE_PASSWORD_EMPTY = "密码不能为空";
+export const MESSAGE_NO_SHARED_FILE = "共用数据目录里还没有 settings.yaml";
+export const MESSAGE_NOTHING_TO_EXPORT = "本机还没有保存任何账号，没有可写入的内容";
+export const MESSAGE_STORE_NOT_READY = "安全存储尚未准备好";
+
+export interface SharedAccountRecord {
+  username: string;
+  password: string;
+  authcode: string;
+  autoFill: boolean;
+  autoLogin: boolean;
+  updatedAt: string;
+}
+
+export interface SiteAccountStatus {
+  saved: boolean;
+  username: string;
+  displayUsername: string;
+  autoFill: boolean;
+  autoLogin: boolean;
+  updatedAt: string;
+}
+
+export interface CredentialStatus {
+  supported: boolean;
+  reason: string;
+  issue: string;
+  sites: Partial<Record<AccountSiteId, SiteAccountStatus>>;
+}
+
+export interface CredentialInput {
+  siteId: AccountSiteId;
+  username: string;
+  password: string;
+  authcode: string;
+  autoFill: boolean;
+  autoLogin: boolean;
+}
+
+export interface FillCredential {
+  username: string;
+  password: string;
+  authcode: string;
+}
+
+export interface LoginCredential {
+  username: string;
+  password: string;
+  autoLogin: true;
+}
+
+/** The deployment's server fields written into every entry (never read back); an empty one is not written. */
+export interface PlatformHosts {
+  managebacBaseUrl?: string;
+  mailImapHost?: string;
+  mailSmtpHost?: string;
+}
+
+export interface SharedAccountStoreOptions {
+  settingsPath: () => string;
+  siteIds?: readonly string[];
+  platformHosts?: PlatformHosts;
+  now?: () => Date;
+  io?: SettingsFileIo;
+  /** The file's change stamp; empty when it cannot be examined. */
+  stamp?: (path: string) => Promise<string>;
+}
+
+export const PLACEHOLDER_STATUS: CredentialStatus = Object.freeze({ supported: false, reason: MESSAGE_STORE_NOT_READY, issue: "", sites: {} });
+
+export function maskUsername(username: string): string {
+  if (!username) return "";
+  const first = Array.from(username)[0]!;
+  const at = username.indexOf("@");
+  return at >= 2 ? `${first}•••${username.slice(at)}` : `${first}•••`;
+}
+
+async function fileStamp(path: string): Promise<string> {
+  try {
+    const info = await stat(path, { bigint: true });
+    // The inode changes at every atomic replace, which size and time alone can miss.
+    return `${info.size}:${info.mtimeNs}:${info.ino}`;
+  } catch {
+    return "";
+  }
+}
+
+function isOn(value: YamlScalar | undefined, absent: boolean): boolean {
+  if (value === undefined) return absent;
+  return value === true || (typeof value === "string" && value.toLowerCase() === "true");
+}
+
+function fieldText(fields: ReadonlyMap<string, YamlScalar>, key: string): string {
+  const value = fields.get(key);
+  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+}
+
+/** The accounts block read as text fields, so `007` stays `007`. */
+function readAccountEntries(text: string): Map<string, Map<string, YamlScalar>> {
+  const entries = new Map<string, Map<string, YamlScalar>>();
+  if (!text) return entries;
+  for (const [platform, value] of readNestedMap(text, BLOCK, { scalar: parseYamlScalarText })) {
+    if (value instanceof Map) entries.set(platform, value);
+  }
+  return entries;
+}
+
+function recordFromEntry(site: AccountSiteId, fields: ReadonlyMap<string, YamlScalar>): SharedAccountRecord | null {
+  const username = cleanStoredField(fieldText(fields, "username"), MAX_USERNAME_LENGTH) || cleanStoredField(fieldText(fields, "email"), MAX_USERNAME_LENGTH);
+  if (!username) return null;
+  return {
+    username,
+    password: cleanStoredField(fieldText(fields, "password"), MAX_SECRET_LENGTH),
+    authcode: site === "mail" ? cleanStoredField(fieldText(fields, "authcode"), MAX_SECRET_LENGTH) : "",
+    autoFill: isOn(fields.get("ksn_auto_fill"), true),
+    autoLogin: site !== "mail" && isOn(fields.get("ksn_auto_login"), false),
+    updatedAt: fieldText(fields, "ksn_updated_at").slice(0, MAX_STAMP_LENGTH),
+  };
+}
+
+function parseRecords(text: string, siteIds: ReadonlySet<string>): Map<AccountSiteId, SharedAccountRecord> {
+  const records = new Map<AccountSiteId, SharedAccountRecord>();
+  const entries = readAccountEntries(text);
+  for (const platform of OWNED_ORDER) {
+    const fields = entries.get(platform);
+    const site = SITE_BY_PLATFORM[platform]!;
+    if (!fields || !siteIds.has(site)) continue;
+    const record = recordFromEntry(site, fields);
+    if (record) records.set(site, record);
+  }
+  return records;
+}
+
+type EntryFields = ReadonlyArray<readonly [string, unknown]>;
+
+function serverFields(platform: string, hosts: PlatformHosts): Array<[string, string]> {
+  const fields: Array<[string, string | undefined]> =
+    platform === "managebac" ? [["base_url", hosts.managebacBaseUrl]] : platform === "mail" ? [["imap_host", hosts.mailImapHost], ["smtp_host", hosts.mailSmtpHost]] : [];
+  return fields.filter((field): field is [string, string] => typeof field[1] === "string" && field[1] !== "");
+}
+
+function entryLines(platform: string, fields: EntryFields): string[] {
+  return [`  ${platform}:`, ...fields.map(([key, value]) => `    ${key}: ${quoteScalar(value)}`)];
+}
+
+/**
+ * The new text of the file with the given entries replaced. Every other child
+ * of the block is written back with its own lines, so the merge keeps it byte
+ * for byte and in its place. Null when there is nothing to write and no block.
+ */
+function rewriteAccountsBlock(text: string, replacements: ReadonlyMap<string, EntryFields>, drop: ReadonlySet<string>, appendOrder: readonly string[]): string | null {
+  const block = blockChildren(text, BLOCK);
+  const body: string[] = [...(block?.lead ?? [])];
+  const written = new Set<string>();
+  for (const child of block?.children ?? []) {
+    const replacement = replacements.get(child.key);
+    if (replacement || drop.has(child.key)) {
+      if (replacement && !written.has(child.key)) body.push(...entryLines(child.key, replacement));
+      written.add(child.key);
+      continue;
+    }
+    body.push(...child.lines);
+  }
+  for (const platform of appendOrder) {
+    const replacement = replacements.get(platform);
+    if (replacement && !written.has(platform)) body.push(...entryLines(platform, replacement));
+  }
+  const hasContent = body.some((line) => line.trim() !== "" && !line.trimStart().startsWith("#"));
+  if (!hasContent) return block ? replaceBlock(text, BLOCK, `${BLOCK}: {}\n`) : null;
+  return replaceBlock(text, BLOCK, `${BLOCK}:\n${body.map((line) => `${line}\n`).join("")}`);
+}
+
+function accountFields(platform: AccountSiteId, record: SharedAccountRecord, hosts: PlatformHosts, nowIso: string): EntryFields {
+  return [
+    ...serverFields(platform, hosts),
+    ["username", record.username],
+    ["email", record.username],
+    ["password", record.password],
+    ...(platform === "mail" ? ([["authcode", record.authcode]] as const) : []),
+    ["ksn_auto_fill", record.autoFill !== false],
+    ["ksn_auto_login", record.autoLogin === true],
+    ["ksn_updated_at", record.updatedAt || nowIso],
+  ];
+}
+
+function cleanDescribedField(value: string): string {
+  return value.replace(/[\u0000\r\n]/g, " ").trim().slice(0, MAX_FIELD_LENGTH);
+}
+
+export interface SharedAccountDescription {
+  available: boolean;
+  file: string;
+  platforms: Array<{ platform: string; supported: boolean; username: string; hasPassword: boolean; hasAuthcode: boolean }>;
+}
+
+export interface ImportResult {
+  imported: Array<{ platform: string; siteId: AccountSiteId; username: string }>;
+  skipped: Array<{ platform: string; reason: "already-saved" | "incomplete" }>;
+  status: CredentialStatus;
+}
+
+export interface ExportResult {
+  exported: string[];
+  file: string;
+  status: CredentialStatus;
+}
+
+export class SharedAccountStore {
+  private records = new Map<AccountSiteId, SharedAccountRecord>();
+  private loaded = false;
+  private stampAtLoad = "";
+  private readonly siteIds: ReadonlySet<AccountSiteId>;
+  private readonly hosts: PlatformHosts;
+  private readonly now: () => Date;
+  private readonly io: SettingsFileIo;
+  private readonly stamp: (path: string) => Promise<string>;
+
+  constructor(private readonly options: SharedAccountStoreOptions) {
+    const wanted = options.siteIds ?? ACCOUNT_SITE_IDS;
+    this.siteIds = new Set(ACCOUNT_SITE_IDS.filter((site) => wanted.includes(site)));
+    this.hosts = options.platformHosts ?? {};
+    this.now = options.now ?? (() => new Date());
+    this.io = options.io ?? {};
+    this.stamp = options.stamp ?? fileStamp;
+  }
+
+  get settingsPath(): string {
+    return this.options.settingsPath();
+  }
+
+  private isSite(value: unknown): value is AccountSiteId {
+    return typeof value === "string" && this.siteIds.has(value as AccountSiteId);
+  }
+
+  async load(): Promise<Map<AccountSiteId, SharedAccountRecord>> {
+    const path = this.settingsPath;
+    this.loaded = true;
+    this.stampAtLoad = await this.stamp(path);
+    this.records = parseRecords(await readTextFile(path, this.io), this.siteIds);
+    return new Map(this.records);
+  }
+
+  async ensureLoaded(): Promise<void> {
+    if (!this.loaded) await this.load();
+  }
+
+  async refreshIfChanged(): Promise<Map<AccountSiteId, SharedAccountRecord>> {
+    if (!this.loaded || (await this.stamp(this.settingsPath)) !== this.stampAtLoad) return this.load();
+    return new Map(this.records);
+  }
+
+  availability(): { supported: true; reason: "" } {
+    return { supported: true, reason: "" };
+  }
+
+  assertAvailable(): void {}
+
+  private statusNow(): CredentialStatus {
+    const sites: Partial<Record<AccountSiteId, SiteAccountStatus>> = {};
+    for (const site of ACCOUNT_SITE_IDS) {
+      if (!this.siteIds.has(site)) continue;
+      const record = this.records.get(site);
+      sites[site] = record
+        ? { saved: true, username: record.username, displayUsername: maskUsername(record.username), autoFill: record.autoFill, autoLogin: record.autoLogin && site !== "mail", updatedAt: record.updatedAt }
+        : { saved: false, username: "", displayUsername: "", autoFill: false, autoLogin: false, updatedAt: "" };
+    }
+    return { supported: true, reason: "", issue: "", sites };
+  }
+
+  async status(): Promise<CredentialStatus> {
+    await this.refreshIfChanged();
+    return this.statusNow();
+  }
+
+  /** Checks page input against the saved record of the site; the saved secrets fill what was left empty. */
+  private validateAgainst(input: unknown, saved: SharedAccountRecord | undefined): CredentialInput {
+    const raw = (typeof input === "object" && input !== null ? input : {}) as Record<string, unknown>;
+    const siteId = raw.siteId;
+    if (!this.isSite(siteId)) throw new Error(MESSAGE_SITE_UNSUPPORTED);
+    const username = cleanStoredField(raw.username, MAX_USERNAME_LENGTH);
+    if (!username) throw new Error(MESSAGE_USERNAME_EMPTY);
+    const typedPassword = normalizePassword(raw.password);
+    const password = typedPassword || saved?.password || "";
+    let authcode = "";
+    if (siteId === "mail") {
+      // A stale code would be tried before the password just typed, so a new password drops it.
+      authcode = normalizePassword(raw.authcode) || (typedPassword ? "" : saved?.authcode || "");
+    }
+    if (!password && !authcode) throw new Error(siteId === "mail" ? MESSAGE_MAIL_SECRET_MISSING : MESSAGE_PASSWORD_EMPTY);
+    return { siteId, username, password, authcode, autoFill: raw.autoFill !== false, autoLogin: raw.autoLogin === true && siteId !== "mail" };
+  }
+
+  async validateCredential(input: unknown): Promise<CredentialInput> {
+    await this.refreshIfChanged();
+    const siteId = (input as { siteId?: unknown } | null)?.siteId;
+    return this.validateAgainst(input, this.isSite(siteId) ? this.records.get(siteId) : undefined);
+  }
+
+  /**
+   * One read-modify-write of the block: `change` gets the records as they are
+   * in the file now and answers the new set.
+   */
+  private async write(change: (records: Map<AccountSiteId, SharedAccountRecord>) => Map<AccountSiteId, SharedAccountRecord>): Promise<Map<AccountSiteId, SharedAccountRecord>> {
+    let next = new Map<AccountSiteId, SharedAccountRecord>();
+    await editSettingsFile(
+      this.settingsPath,
+      (text) => {
+        next = change(parseRecords(text, this.siteIds));
+        const nowIso = this.now().toISOString();
+        const replacements = new Map<string, EntryFields>();
+        const drop = new Set<string>();
+        for (const platform of OWNED_ORDER) {
+          const record = next.get(platform);
+          if (record && this.siteIds.has(platform)) replacements.set(platform, accountFields(platform, record, this.hosts, nowIso));
+          else drop.add(platform);
+        }
+        return rewriteAccountsBlock(text, replacements, drop, OWNED_ORDER);
+      },
+      this.io,
+    );
+    // The stamp is not renewed: the next operation reads this write back.
+    this.records = next;
+    this.loaded = true;
+    return next;
+  }
+
+  async saveCredential(input: unknown): Promise<CredentialStatus> {
+    await this.validateCredential(input);
+    await this.write((records) => {
+      const valid = this.validateAgainst(input, records.get((input as CredentialInput).siteId));
+      records.set(valid.siteId, {
+        username: valid.username,
+        password: valid.password,
+        authcode: valid.authcode,
+        autoFill: valid.autoFill,
+        autoLogin: valid.autoLogin,
+        updatedAt: this.now().toISOString(),
+      });
+      return records;
+    });
+    return this.statusNow();
+  }
+
+  async removeCredential(siteId: unknown): Promise<{ existed: boolean; status: CredentialStatus }> {
+    if (!this.isSite(siteId)) throw new Error(MESSAGE_SITE_UNSUPPORTED);
+    let existed = false;
+    await this.write((records) => {
+      existed = records.delete(siteId);
+      return records;
+    });
+    return { existed, status: this.statusNow() };
+  }
+
+  async getForFill(siteId: unknown, allowDisabled = false): Promise<FillCredential | null> {
+    await this.refreshIfChanged();
+    if (!this.isSite(siteId)) return null;
+    const record = this.records.get(siteId);
+    if (!record || (!record.autoFill && !allowDisabled)) return null;
+    return { username: record.username, password: record.password, authcode: siteId === "mail" ? record.authcode : "" };
+  }
+
+  async getForLogin(siteId: unknown): Promise<LoginCredential | null> {
+    await this.refreshIfChanged();
+    if (siteId !== "edupage" && siteId !== "managebac") return null;
+    if (!this.isSite(siteId)) return null;
+    const record = this.records.get(siteId);
+    if (!record || !record.username || !record.password) return null;
+    return { username: record.username, password: record.password, autoLogin: true };
+  }
+
+  discardUnreadable(): false {
+    return false;
+  }
+
+  /** What the block holds, per platform, without any secret. */
+  async describeSharedAccounts(): Promise<SharedAccountDescription> {
+    const text = await readTextFile(this.settingsPath, this.io);
+    const platforms: SharedAccountDescription["platforms"] = [];
+    for (const [platform, fields] of readAccountEntries(text)) {
+      const username = cleanDescribedField(fieldText(fields, "username")) || cleanDescribedField(fieldText(fields, "email"));
+      const password = cleanDescribedField(fieldText(fields, "password"));
+      const authcode = cleanDescribedField(fieldText(fields, "authcode"));
+      if (!username && !password && !authcode) continue;
+      platforms.push({ platform, supported: SUPPORTED_PLATFORMS.includes(platform), username, hasPassword: password !== "", hasAuthcode: authcode !== "" });
+    }
+    return { available: platforms.length > 0, file: this.settingsPath, platforms };
+  }
+
+  async importSharedAccounts(): Promise<ImportResult> {
+    const text = await readTextFile(this.settingsPath, this.io);
+    if (!text) throw new Error(MESSAGE_NO_SHARED_FILE);
+    await this.refreshIfChanged();
+    const entries = readAccountEntries(text);
+    const imported: ImportResult["imported"] = [];
+    const skipped: ImportResult["skipped"] = [];
+    for (const platform of OWNED_ORDER) {
+      const fields = entries.get(platform);
+      if (!fields || !this.siteIds.has(platform)) continue;
+      if (this.records.has(platform)) {
+        skipped.push({ platform, reason: "already-saved" });
+        continue;
+      }
+      const username = cleanDescribedField(fieldText(fields, "username")) || cleanDescribedField(fieldText(fields, "email"));
+      const password = cleanDescribedField(fieldText(fields, "password"));
+      const authcode = platform === "mail" ? cleanDescribedField(fieldText(fields, "authcode")) : "";
+      if (!username || (!password && !authcode)) {
+        skipped.push({ platform, reason: "incomplete" });
+        continue;
+      }
+      await this.saveCredential({ siteId: platform, username, password, authcode, autoFill: true, autoLogin: false });
+      imported.push({ platform, siteId: platform, username: cleanStoredField(username, MAX_USERNAME_LENGTH) });
+    }
+    return { imported, skipped, status: await this.status() };
+  }
+
+  /** Writes this program's accounts (and the mood-journal account) into the block for the companion edition. */
+  async exportSharedAccounts(wenlo: { username?: unknown; token?: unknown } | null | undefined): Promise<ExportResult> {
+    await this.refreshIfChanged();
+    const saved = new Map<AccountSiteId, FillCredential>();
+    for (const site of OWNED_ORDER) {
+      const credential = await this.getForFill(site, true);
+      if (credential) saved.set(site, credential);
+    }
+    const wenloUser = typeof wenlo?.username === "string" ? cleanDescribedField(wenlo.username) : "";
+    const wenloToken = typeof wenlo?.token === "string" ? cleanDescribedField(wenlo.token) : "";
+    const exported: string[] = [...saved.keys()];
+    if (wenloUser && wenloToken) exported.push("wenlo");
+    if (exported.length === 0) throw new Error(MESSAGE_NOTHING_TO_EXPORT);
+    const replacements = new Map<string, EntryFields>();
+    for (const [site, credential] of saved) {
+      replacements.set(site, [
+        ...serverFields(site, this.hosts),
+        ["username", cleanDescribedField(credential.username)],
+        ["password", cleanDescribedField(credential.password)],
+        ...(site === "mail" ? ([["authcode", cleanDescribedField(credential.authcode)]] as const) : []),
+      ]);
+    }
+    if (exported.includes("wenlo")) replacements.set("wenlo", [["username", wenloUser], ["token", wenloToken]]);
+    await editSettingsFile(this.settingsPath, (text) => rewriteAccountsBlock(text, replacements, new Set(), [...OWNED_ORDER, "wenlo"]), this.io);
+    return { exported, file: this.settingsPath, status: await this.status() };
+  }
+}
+
+/** The store's status, or the placeholder before the store exists. */
+export async function credentialStatus(store: SharedAccountStore | undefined): Promise<CredentialStatus> {
+  return store ? store.status() : { ...PLACEHOLDER_STATUS, sites: {} };
+}

@@ -1,0 +1,134 @@
+// String encryption on macOS and Linux: a random 256-bit key kept by the
+// system's secret store (keychain, secret service), AES-256-GCM in-process.
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import type { StringEncryptionService } from "../os-services";
+import { runTool, shortOutput } from "./run-tool";
+import type { ToolContext } from "./tool-context";
+
+const MAGIC = Buffer.from("KSG1");
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const KEY_BYTES = 32;
+
+/** The key kept by the system. `read` answers null only when the store positively has no key. */
+export interface KeyStore {
+  read(): Promise<string | null>;
+  write(key: string): Promise<void>;
+}
+
+export function sealWithKey(key: Buffer, text: string): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv("aes-256-gcm", key, iv);
+  cipher.setAAD(MAGIC);
+  const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+  return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
+}
+
+export function openWithKey(key: Buffer, data: Buffer): string {
+  if (data.length < MAGIC.length + IV_BYTES + TAG_BYTES || !data.subarray(0, MAGIC.length).equals(MAGIC)) throw new Error("无法解密：数据格式不正确。");
+  const iv = data.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
+  const tag = data.subarray(MAGIC.length + IV_BYTES, MAGIC.length + IV_BYTES + TAG_BYTES);
+  const decipher = createDecipheriv("aes-256-gcm", key, iv);
+  decipher.setAAD(MAGIC);
+  decipher.setAuthTag(tag);
+  try {
+    return Buffer.concat([decipher.update(data.subarray(MAGIC.length + IV_BYTES + TAG_BYTES)), decipher.final()]).toString("utf8");
+  } catch {
+    throw new Error("无法解密：数据已损坏，或不是用本机的密钥加密的。");
+  }
+}
+
+function decodeKey(text: string): Buffer | undefined {
+  const key = Buffer.from(text.trim(), "base64");
+  return key.length === KEY_BYTES ? key : undefined;
+}
+
+export function createKeyEncryption(store: KeyStore, unavailableReason: () => string | undefined): StringEncryptionService {
+  let keyPromise: Promise<Buffer> | undefined;
+  const loadKey = async (): Promise<Buffer> => {
+    const reason = unavailableReason();
+    if (reason) throw new Error(reason);
+    const existing = await store.read();
+    if (existing !== null) {
+      const key = decodeKey(existing);
+      // Never replace a key that is there but unreadable: everything sealed with it would be lost.
+      if (!key) throw new Error("系统钥匙串中的加密密钥已损坏，无法使用系统加密。");
+      return key;
+    }
+    await store.write(randomBytes(KEY_BYTES).toString("base64"));
+    // Read back: another instance may have stored its key at the same moment, and the stored one wins.
+    const stored = await store.read();
+    const key = stored === null ? undefined : decodeKey(stored);
+    if (!key) throw new Error("无法在系统钥匙串中保存加密密钥。");
+    return key;
+  };
+  const key = () => {
+    keyPromise ??= loadKey().catch((error: Error) => {
+      keyPromise = undefined;
+      throw error;
+    });
+    return keyPromise;
+  };
+  return {
+    async isAvailable() {
+      try {
+        await key();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async encrypt(text) {
+      return sealWithKey(await key(), text);
+    },
+    async decrypt(data) {
+      return openWithKey(await key(), data);
+    },
+  };
+}
+
+const SECRET_ATTRIBUTES = ["application", "kestrin", "purpose", "safe-storage"];
+
+/** The secret service through secret-tool; the key travels on stdin and stdout only. */
+export function secretToolKeyStore(context: ToolContext): KeyStore {
+  const tool = () => context.tool("secretTool");
+  return {
+    async read() {
+      const result = await runTool(tool(), ["lookup", ...SECRET_ATTRIBUTES], { env: context.env, timeoutMs: context.timeoutMs });
+      if (result.code === 0 && result.stdout.trim()) return result.stdout.trim();
+      // secret-tool answers 1 with nothing on stderr when no such secret exists.
+      if (result.code === 1 && !result.stderr.trim()) return null;
+      throw new Error(`系统密钥服务不可用：${shortOutput(result.stderr) || `退出码 ${result.code}`}。`);
+    },
+    async write(key) {
+      const result = await runTool(tool(), ["store", `--label=${context.appName} Safe Storage`, ...SECRET_ATTRIBUTES], { env: context.env, input: key, timeoutMs: context.timeoutMs });
+      if (result.code !== 0) throw new Error(`无法在系统密钥服务中保存密钥：${shortOutput(result.stderr) || `退出码 ${result.code}`}。`);
+    },
+  };
+}
+
+const KEYCHAIN_NOT_FOUND = 44;
+
+/**
+ * The macOS keychain through `security`. The key is stored through its
+ * interactive mode on stdin, so it never appears in a process listing.
+ */
+export function keychainKeyStore(context: ToolContext): KeyStore {
+  const service = `${context.appName} Safe Storage`;
+  const account = context.appName;
+  const tool = () => context.tool("security");
+  return {
+    async read() {
+      const result = await runTool(tool(), ["find-generic-password", "-s", service, "-a", account, "-w"], { env: context.env, timeoutMs: context.timeoutMs });
+      if (result.code === 0 && result.stdout.trim()) return result.stdout.trim();
+      if (result.code === KEYCHAIN_NOT_FOUND) return null;
+      throw new Error(`系统钥匙串不可用：${shortOutput(result.stderr) || `退出码 ${result.code}`}。`);
+    },
+    async write(key) {
+      if (!/^[A-Za-z0-9+/=]+$/.test(key)) throw new Error("加密密钥格式不正确。");
+      const command = `add-generic-password -U -s "${service}" -a "${account}" -w ${key}\n`;
+      const result = await runTool(tool(), ["-i"], { env: context.env, input: command, timeoutMs: context.timeoutMs });
+      if (result.code !== 0 || /error/i.test(result.stderr)) throw new Error(`无法在系统钥匙串中保存密钥：${shortOutput(result.stderr) || `退出码 ${result.code}`}。`);
+    },
+  };
+}

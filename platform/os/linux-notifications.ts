@@ -1,0 +1,90 @@
+// Desktop notifications on Linux through notify-send, closed again through the
+// freedesktop notification service over gdbus.
+import { spawn } from "node:child_process";
+import type { NotificationHandle, NotificationOptions, NotificationService } from "../os-services";
+import { runTool, shortOutput } from "./run-tool";
+import type { ToolContext } from "./tool-context";
+import { clipText } from "./text-limits";
+
+interface NotifySendFeatures {
+  printId: boolean;
+  actions: boolean;
+}
+
+/** Which options the installed notify-send knows: -p since 0.7.9, --action/--wait since 0.7.10. */
+export function notifySendFeatures(versionOutput: string): NotifySendFeatures {
+  const match = /(\d+)\.(\d+)\.(\d+)/.exec(versionOutput);
+  if (!match) return { printId: false, actions: false };
+  const [major, minor, patch] = match.slice(1).map(Number) as [number, number, number];
+  const at = (a: number, b: number, c: number) => major > a || (major === a && (minor > b || (minor === b && patch >= c)));
+  return { printId: at(0, 7, 9), actions: at(0, 7, 10) };
+}
+
+export function notifySendArgs(options: NotificationOptions, appName: string, features: NotifySendFeatures): string[] {
+  const args = [`--app-name=${appName}`];
+  if (features.printId) args.push("--print-id");
+  if (features.actions) args.push("--action=default=打开", "--wait");
+  if (options.silent) args.push("--hint=boolean:suppress-sound:true");
+  args.push("--", clipText(options.title, 200) || appName, clipText(options.body, 1000));
+  return args;
+}
+
+export function createLinuxNotifications(context: ToolContext): NotificationService {
+  let features: Promise<NotifySendFeatures> | undefined;
+  const probe = () =>
+    (features ??= runTool(context.tool("notifySend"), ["--version"], { env: context.env, timeoutMs: 5000 })
+      .then((result) => notifySendFeatures(result.stdout))
+      .catch(() => ({ printId: false, actions: false })));
+
+  const closeById = (id: string) => {
+    const args = ["call", "--session", "--dest", "org.freedesktop.Notifications", "--object-path", "/org/freedesktop/Notifications", "--method", "org.freedesktop.Notifications.CloseNotification", id];
+    runTool(context.tool("gdbus"), args, { env: context.env, timeoutMs: 5000 })
+      .then((result) => {
+        if (result.code !== 0) context.warn(`无法关闭桌面通知：${shortOutput(result.stderr)}`);
+      })
+      .catch((error: Error) => context.warn(`无法关闭桌面通知：${error.message}`));
+  };
+
+  return {
+    isSupported: () => context.has("notifySend"),
+    show(options, onClick): NotificationHandle {
+      let closed = false;
+      let id: string | undefined;
+      let stopWaiting: (() => void) | undefined;
+      void probe().then((found) => {
+        if (closed) return;
+        const child = spawn(context.tool("notifySend"), notifySendArgs(options, context.appName, found), { env: context.env, shell: false, stdio: ["ignore", "pipe", "pipe"] });
+        stopWaiting = () => child.kill();
+        let output = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          output = (output + chunk.toString("utf8")).slice(-4096);
+          const lines = output.split("\n");
+          const first = lines[0]?.trim() ?? "";
+          if (id === undefined && found.printId && /^\d+$/.test(first) && lines.length > 1) {
+            id = first;
+            if (closed) closeById(id);
+          }
+          if (lines.slice(found.printId ? 1 : 0).some((line) => line.trim() === "default") && !closed) {
+            closed = true;
+            onClick();
+          }
+        });
+        let errors = "";
+        child.stderr.on("data", (chunk: Buffer) => (errors = (errors + chunk.toString("utf8")).slice(-1000)));
+        child.on("error", (error) => context.warn(`无法显示桌面通知：${error.message}`));
+        child.on("close", (code) => {
+          if (code !== 0 && code !== null && !closed) context.warn(`无法显示桌面通知：${shortOutput(errors) || `退出码 ${code}`}`);
+        });
+      });
+      return {
+        close() {
+          if (closed) return;
+          closed = true;
+          if (id !== undefined) closeById(id);
+          // Without an id the waiting notify-send is the only handle left; ending it is all that can be done.
+          else if (stopWaiting) stopWaiting();
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,187 @@
+// The long-lived PowerShell helpers of Windows: the tray icon (NotifyIcon with
+// a ContextMenuStrip) and global shortcuts (RegisterHotKey on a message-only
+// window). Both poll stdin from a WinForms timer so that everything runs on
+// the one UI thread that owns the icon and the window.
+import type { GlobalShortcutService, TrayService } from "../os-services";
+import { acceleratorId, parseAccelerator, type Accelerator } from "../accelerator";
+import { createHelperTray } from "./helper-tray";
+import { startLineProcess, type LineProcess } from "./line-process";
+import { longLivedPowerShellArgs } from "./powershell";
+import type { ToolContext } from "./tool-context";
+
+const STDIN_LOOP = `function Send($value) { [Console]::Out.WriteLine((ConvertTo-Json -InputObject $value -Compress)); [Console]::Out.Flush() }
+$script:read = [Console]::In.ReadLineAsync()
+$script:timer = New-Object System.Windows.Forms.Timer
+$script:timer.Interval = 50
+$script:timer.add_Tick({
+  while ($script:read.IsCompleted) {
+    $line = $script:read.Result
+    if ($null -eq $line) { Stop-Helper; return }
+    $script:read = [Console]::In.ReadLineAsync()
+    $msg = $null
+    try {
+      $msg = $line | ConvertFrom-Json
+      if ($msg.op -eq 'quit') { Stop-Helper; return }
+      $reply = Handle-Message $msg
+      if ($null -ne $msg.id) { $reply['id'] = $msg.id; Send $reply }
+    } catch {
+      if ($null -ne $msg -and $null -ne $msg.id) { Send @{ id = $msg.id; ok = $false; message = $_.Exception.Message } }
+      else { [Console]::Error.WriteLine($_.Exception.Message) }
+    }
+  }
+})
+$script:timer.Start()
+[System.Windows.Forms.Application]::Run()`;
+
+export const WINDOWS_TRAY_SCRIPT = `Add-Type -AssemblyName System.Windows.Forms
+Add-Type -AssemblyName System.Drawing
+$script:icon = New-Object System.Windows.Forms.NotifyIcon
+$script:menu = New-Object System.Windows.Forms.ContextMenuStrip
+$script:icon.ContextMenuStrip = $script:menu
+$script:icon.add_MouseClick({ param($sender, $e) if ($e.Button -eq [System.Windows.Forms.MouseButtons]::Left) { Send @{ event = 'click' } } })
+function Set-Menu($items) {
+  $script:menu.Items.Clear()
+  $index = 0
+  foreach ($item in @($items)) {
+    if ($item.separator) { [void]$script:menu.Items.Add((New-Object System.Windows.Forms.ToolStripSeparator)) }
+    else {
+      $entry = New-Object System.Windows.Forms.ToolStripMenuItem([string]$item.label)
+      $entry.Tag = $index
+      $entry.add_Click({ param($sender, $e) Send @{ event = 'menu'; index = [int]$sender.Tag } })
+      [void]$script:menu.Items.Add($entry)
+    }
+    $index++
+  }
+}
+function Handle-Message($msg) {
+  if ($msg.op -eq 'init') {
+    $stream = New-Object System.IO.MemoryStream(, [Convert]::FromBase64String([string]$msg.icon))
+    $bitmap = New-Object System.Drawing.Bitmap($stream)
+    $script:icon.Icon = [System.Drawing.Icon]::FromHandle($bitmap.GetHicon())
+    $script:icon.Text = [string]$msg.tooltip
+    Set-Menu $msg.menu
+    $script:icon.Visible = $true
+    return @{ ok = $true }
+  }
+  if ($msg.op -eq 'menu') { Set-Menu $msg.menu; return @{ ok = $true } }
+  return @{ ok = $false; message = 'unknown request' }
+}
+function Stop-Helper { $script:icon.Visible = $false; $script:icon.Dispose(); [System.Windows.Forms.Application]::Exit() }
+${STDIN_LOOP}`;
+
+export const WINDOWS_HOTKEY_SCRIPT = `Add-Type -AssemblyName System.Windows.Forms
+Add-Type -ReferencedAssemblies System.Windows.Forms -TypeDefinition @'
+using System;
+using System.Runtime.InteropServices;
+using System.Windows.Forms;
+public class KesHotkeyWindow : NativeWindow {
+  [DllImport("user32.dll", SetLastError = true)] static extern bool RegisterHotKey(IntPtr hWnd, int id, uint modifiers, uint key);
+  [DllImport("user32.dll", SetLastError = true)] static extern bool UnregisterHotKey(IntPtr hWnd, int id);
+  public KesHotkeyWindow() { CreateParams p = new CreateParams(); p.Parent = new IntPtr(-3); CreateHandle(p); }
+  public bool Add(int id, uint modifiers, uint key) { return RegisterHotKey(Handle, id, modifiers | 0x4000, key); }
+  public bool Remove(int id) { return UnregisterHotKey(Handle, id); }
+  protected override void WndProc(ref Message m) {
+    if (m.Msg == 0x0312) { Console.Out.WriteLine("{\\"event\\":\\"hotkey\\",\\"hotkey\\":" + m.WParam.ToInt32() + "}"); Console.Out.Flush(); }
+    base.WndProc(ref m);
+  }
+}
+'@
+$script:window = New-Object KesHotkeyWindow
+$script:held = New-Object System.Collections.Generic.List[int]
+function Handle-Message($msg) {
+  if ($msg.op -eq 'register') {
+    $ok = $script:window.Add([int]$msg.hotkey, [uint32]$msg.modifiers, [uint32]$msg.key)
+    if ($ok) { $script:held.Add([int]$msg.hotkey) }
+    return @{ ok = $true; registered = [bool]$ok }
+  }
+  if ($msg.op -eq 'clear') {
+    foreach ($id in $script:held) { [void]$script:window.Remove($id) }
+    $script:held.Clear()
+    return @{ ok = $true }
+  }
+  return @{ ok = $false; message = 'unknown request' }
+}
+function Stop-Helper { foreach ($id in $script:held) { [void]$script:window.Remove($id) }; $script:window.DestroyHandle(); [System.Windows.Forms.Application]::Exit() }
+${STDIN_LOOP}`;
+
+export function createWindowsTray(context: ToolContext): TrayService {
+  return createHelperTray(context, () => ({ file: context.tool("powershell"), args: longLivedPowerShellArgs(WINDOWS_TRAY_SCRIPT) }));
+}
+
+const MOD_ALT = 0x1;
+const MOD_CONTROL = 0x2;
+const MOD_SHIFT = 0x4;
+const MOD_WIN = 0x8;
+
+export function windowsHotkeyModifiers(accelerator: Accelerator): number {
+  const bits = { alt: MOD_ALT, control: MOD_CONTROL, shift: MOD_SHIFT, meta: MOD_WIN } as const;
+  return accelerator.modifiers.reduce((sum, modifier) => sum | bits[modifier], 0);
+}
+
+/** How a helper registers one combination; answers whether the system accepted it. */
+export type HotkeyRegistrar = (helper: LineProcess, hotkey: number, accelerator: Accelerator) => Promise<boolean>;
+
+/**
+ * Global shortcuts through a long-lived helper that answers "register" with
+ * whether the system accepted the combination and reports presses by number.
+ */
+export function createHelperShortcuts(context: ToolContext, platform: NodeJS.Platform, command: () => { file: string; args: string[] }, registrar: HotkeyRegistrar): GlobalShortcutService {
+  let helper: LineProcess | undefined;
+  const presses = new Map<number, () => void>();
+  const held = new Set<string>();
+  let nextHotkey = 1;
+  const ensureHelper = () => {
+    if (helper && !helper.exited) return helper;
+    presses.clear();
+    held.clear();
+    const { file, args } = command();
+    helper = startLineProcess(file, args, {
+      env: context.env,
+      requestTimeoutMs: context.startupTimeoutMs,
+      warn: context.warn,
+      onExit: () => {
+        presses.clear();
+        held.clear();
+      },
+      onEvent: (message) => {
+        if (message.event === "hotkey" && typeof message.hotkey === "number") presses.get(message.hotkey)?.();
+      },
+    });
+    return helper;
+  };
+  return {
+    available: true,
+    async register(text, onPress) {
+      const accelerator = parseAccelerator(text, platform);
+      const id = acceleratorId(accelerator);
+      if (held.has(id)) return false;
+      const running = ensureHelper();
+      const hotkey = nextHotkey++;
+      const accepted = await registrar(running, hotkey, accelerator);
+      if (accepted) {
+        presses.set(hotkey, onPress);
+        held.add(id);
+      }
+      return accepted;
+    },
+    async unregisterAll() {
+      presses.clear();
+      held.clear();
+      if (!helper || helper.exited) return;
+      await helper.request({ op: "clear" }).catch((error: Error) => context.warn(`无法释放全局快捷键：${error.message}`));
+    },
+  };
+}
+
+export function createWindowsShortcuts(context: ToolContext): GlobalShortcutService {
+  return createHelperShortcuts(
+    context,
+    "win32",
+    () => ({ file: context.tool("powershell"), args: longLivedPowerShellArgs(WINDOWS_HOTKEY_SCRIPT) }),
+    async (helper, hotkey, accelerator) => {
+      const answer = await helper.request({ op: "register", hotkey, modifiers: windowsHotkeyModifiers(accelerator), key: accelerator.key.windowsVirtualKey });
+      if (answer.ok !== true) throw new Error(`无法注册全局快捷键：${typeof answer.message === "string" ? answer.message.slice(0, 200) : "系统没有回应。"}`);
+      return answer.registered === true;
+    },
+  );
+}

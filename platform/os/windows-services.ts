@@ -1,0 +1,245 @@
+// Message boxes, file dialogs, notifications and DPAPI string encryption on
+// Windows, each a fixed PowerShell script fed JSON on stdin.
+import { spawn } from "node:child_process";
+import type { FileDialogService, FileFilter, MessageBoxService, NotificationService, OpenDialogOptions, StringEncryptionService } from "../os-services";
+import { runPowerShellJson, longLivedPowerShellArgs } from "./powershell";
+import { asciiJson, type ToolContext } from "./tool-context";
+import { MAX_CHOSEN_PATHS, MAX_EXTENSIONS, MAX_FILTERS, MAX_PATH_LENGTH, cancelIndex, clipText } from "./text-limits";
+import { messageBoxButtons, messageText } from "./zenity";
+
+// A small form instead of MessageBox, because MessageBox only knows fixed button sets.
+const MESSAGE_BOX_SCRIPT = `Add-Type -AssemblyName System.Windows.Forms
+Add-Type -AssemblyName System.Drawing
+[System.Windows.Forms.Application]::EnableVisualStyles()
+$form = New-Object System.Windows.Forms.Form
+$form.Text = [string]$req.title
+$form.FormBorderStyle = 'FixedDialog'
+$form.MaximizeBox = $false
+$form.MinimizeBox = $false
+$form.ShowInTaskbar = $true
+$form.TopMost = $true
+$form.StartPosition = 'CenterScreen'
+$form.AutoSize = $true
+$form.AutoSizeMode = 'GrowAndShrink'
+$form.Padding = New-Object System.Windows.Forms.Padding(16)
+$grid = New-Object System.Windows.Forms.TableLayoutPanel
+$grid.AutoSize = $true
+$grid.ColumnCount = 2
+$grid.RowCount = 2
+$icons = @{ error = [System.Drawing.SystemIcons]::Error; warning = [System.Drawing.SystemIcons]::Warning; question = [System.Drawing.SystemIcons]::Question; info = [System.Drawing.SystemIcons]::Information }
+if ($icons.ContainsKey([string]$req.type)) {
+  $picture = New-Object System.Windows.Forms.PictureBox
+  $picture.Image = $icons[[string]$req.type].ToBitmap()
+  $picture.SizeMode = 'AutoSize'
+  $picture.Margin = New-Object System.Windows.Forms.Padding(0, 0, 12, 0)
+  $grid.Controls.Add($picture, 0, 0)
+}
+$label = New-Object System.Windows.Forms.Label
+$label.Text = [string]$req.text
+$label.AutoSize = $true
+$label.UseMnemonic = $false
+$label.MaximumSize = New-Object System.Drawing.Size(520, 0)
+$grid.Controls.Add($label, 1, 0)
+$row = New-Object System.Windows.Forms.FlowLayoutPanel
+$row.AutoSize = $true
+$row.Anchor = 'Right'
+$row.Margin = New-Object System.Windows.Forms.Padding(0, 16, 0, 0)
+$script:choice = [int]$req.cancelId
+$index = 0
+foreach ($text in $req.buttons) {
+  $button = New-Object System.Windows.Forms.Button
+  $button.Text = [string]$text
+  $button.UseMnemonic = $false
+  $button.AutoSize = $true
+  $button.MinimumSize = New-Object System.Drawing.Size(88, 28)
+  $button.Tag = $index
+  $button.Add_Click({ param($sender, $e) $script:choice = [int]$sender.Tag; $form.Close() })
+  [void]$row.Controls.Add($button)
+  if ($index -eq [int]$req.defaultId) { $form.AcceptButton = $button; $form.Add_Shown({ $this.AcceptButton.Focus() }) }
+  $index++
+}
+$grid.Controls.Add($row, 1, 1)
+$form.Controls.Add($grid)
+[void]$form.ShowDialog()
+Send-Result @{ response = $script:choice }`;
+
+const FILE_DIALOG_SCRIPT = `Add-Type -AssemblyName System.Windows.Forms
+$owner = New-Object System.Windows.Forms.Form
+$owner.TopMost = $true
+$paths = @()
+if ($req.kind -eq 'folder') {
+  $dialog = New-Object System.Windows.Forms.FolderBrowserDialog
+  $dialog.Description = [string]$req.title
+  $dialog.ShowNewFolderButton = $true
+  if ($req.defaultPath) { $dialog.SelectedPath = [string]$req.defaultPath }
+  if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { $paths = @($dialog.SelectedPath) }
+} else {
+  if ($req.kind -eq 'save') { $dialog = New-Object System.Windows.Forms.SaveFileDialog; $dialog.OverwritePrompt = $true }
+  else { $dialog = New-Object System.Windows.Forms.OpenFileDialog; $dialog.Multiselect = [bool]$req.multiple; $dialog.CheckFileExists = $true }
+  if ($req.title) { $dialog.Title = [string]$req.title }
+  if ($req.filter) { $dialog.Filter = [string]$req.filter }
+  if ($req.defaultPath) {
+    $start = [string]$req.defaultPath
+    if (Test-Path -LiteralPath $start -PathType Container) { $dialog.InitialDirectory = $start }
+    else {
+      $parent = Split-Path -Parent $start
+      if ($parent) { $dialog.InitialDirectory = $parent }
+      $dialog.FileName = Split-Path -Leaf $start
+    }
+  }
+  if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { $paths = @($dialog.FileNames) }
+}
+Send-Result @{ paths = @($paths) }`;
+
+const BALLOON_SCRIPT = `Add-Type -AssemblyName System.Windows.Forms
+Add-Type -AssemblyName System.Drawing
+function Send($value) { [Console]::Out.WriteLine((ConvertTo-Json -InputObject $value -Compress)); [Console]::Out.Flush() }
+$req = [Console]::In.ReadLine() | ConvertFrom-Json
+$icon = New-Object System.Windows.Forms.NotifyIcon
+$icon.Icon = [System.Drawing.SystemIcons]::Information
+$icon.Text = ([string]$req.app).Substring(0, [Math]::Min(63, ([string]$req.app).Length))
+$icon.BalloonTipTitle = [string]$req.title
+$icon.BalloonTipText = [string]$req.body
+$icon.Visible = $true
+$icon.add_BalloonTipClicked({ Send @{ event = 'click' }; [System.Windows.Forms.Application]::Exit() })
+$icon.add_BalloonTipClosed({ [System.Windows.Forms.Application]::Exit() })
+$script:read = [Console]::In.ReadLineAsync()
+$script:started = [DateTime]::UtcNow
+$timer = New-Object System.Windows.Forms.Timer
+$timer.Interval = 100
+$timer.add_Tick({ if ($script:read.IsCompleted -or ([DateTime]::UtcNow - $script:started).TotalMinutes -gt 10) { [System.Windows.Forms.Application]::Exit() } })
+$timer.Start()
+$icon.ShowBalloonTip(10000)
+Send @{ event = 'shown' }
+[System.Windows.Forms.Application]::Run()
+$icon.Visible = $false
+$icon.Dispose()`;
+
+const DPAPI_SCRIPT = `Add-Type -AssemblyName System.Security
+$scope = [System.Security.Cryptography.DataProtectionScope]::CurrentUser
+$bytes = [Convert]::FromBase64String([string]$req.data)
+if ($req.op -eq 'protect') { $out = [System.Security.Cryptography.ProtectedData]::Protect($bytes, $null, $scope) }
+else { $out = [System.Security.Cryptography.ProtectedData]::Unprotect($bytes, $null, $scope) }
+Send-Result @{ data = [Convert]::ToBase64String($out) }`;
+
+export function createWindowsMessageBox(context: ToolContext): MessageBoxService {
+  return {
+    async show(options) {
+      const buttons = messageBoxButtons(options);
+      const cancelId = cancelIndex(buttons, options.cancelId);
+      const request = {
+        type: options.type ?? "none",
+        title: clipText(options.title, 200) || context.appName,
+        text: messageText(options),
+        buttons,
+        defaultId: options.defaultId ?? 0,
+        cancelId,
+      };
+      const answer = await runPowerShellJson<{ response: number }>(context, MESSAGE_BOX_SCRIPT, request, { interactive: true });
+      const response = Number(answer.response);
+      return { response: Number.isInteger(response) && response >= 0 ? response : cancelId };
+    },
+  };
+}
+
+/** "Name (*.a;*.b)|*.a;*.b|…" as the Windows dialogs take it. */
+export function windowsFilterString(filters: FileFilter[] | undefined): string {
+  return (filters ?? [])
+    .slice(0, MAX_FILTERS)
+    .map((filter) => {
+      const patterns = (filter.extensions ?? [])
+        .slice(0, MAX_EXTENSIONS)
+        .map((extension) => String(extension).replace(/[\s|;]/g, "").replace(/^\.+/, ""))
+        .filter(Boolean)
+        .map((extension) => (extension === "*" ? "*.*" : `*.${extension}`));
+      const list = patterns.join(";") || "*.*";
+      return `${clipText(filter.name, 100).replace(/\|/g, " ")} (${list})|${list}`;
+    })
+    .join("|");
+}
+
+function cleanPaths(paths: unknown): string[] {
+  return (Array.isArray(paths) ? paths : [])
+    .filter((path): path is string => typeof path === "string" && path !== "" && path.length <= MAX_PATH_LENGTH)
+    .slice(0, MAX_CHOSEN_PATHS);
+}
+
+export function createWindowsDialogs(context: ToolContext): FileDialogService {
+  const run = (request: Record<string, unknown>) => runPowerShellJson<{ paths: unknown }>(context, FILE_DIALOG_SCRIPT, request, { interactive: true }).then((answer) => cleanPaths(answer.paths));
+  const common = (options: OpenDialogOptions) => ({
+    title: clipText(options.title, 200),
+    defaultPath: clipText(options.defaultPath, MAX_PATH_LENGTH),
+    filter: windowsFilterString(options.filters),
+  });
+  return {
+    async showOpen(options) {
+      const properties = options.properties ?? ["openFile"];
+      const kind = properties.includes("openDirectory") ? "folder" : "open";
+      const filePaths = await run({ ...common(options), kind, multiple: properties.includes("multiSelections") });
+      return { canceled: filePaths.length === 0, filePaths };
+    },
+    async showSave(options) {
+      const [filePath] = await run({ ...common(options), kind: "save" });
+      return filePath ? { canceled: false, filePath } : { canceled: true };
+    },
+  };
+}
+
+/** Balloon notifications from a short-lived notification-area icon (Windows shows them as toasts). */
+export function createWindowsNotifications(context: ToolContext): NotificationService {
+  return {
+    isSupported: () => context.has("powershell"),
+    show(options, onClick) {
+      const child = spawn(context.tool("powershell"), longLivedPowerShellArgs(BALLOON_SCRIPT), { env: context.env, shell: false, windowsHide: true, stdio: ["pipe", "pipe", "ignore"] });
+      let closed = false;
+      child.on("error", (error) => context.warn(`无法显示桌面通知：${error.message}`));
+      child.stdin.on("error", () => undefined);
+      child.stdout.on("data", (chunk: Buffer) => {
+        if (!closed && chunk.toString("utf8").includes('"click"')) {
+          closed = true;
+          onClick();
+        }
+      });
+      child.stdin.write(`${asciiJson({ app: context.appName, title: clipText(options.title, 63) || context.appName, body: clipText(options.body, 255) })}\n`);
+      return {
+        close() {
+          if (closed) return;
+          closed = true;
+          if (child.stdin.writable) child.stdin.end("close\n");
+        },
+      };
+    },
+  };
+}
+
+export function createDpapiEncryption(context: ToolContext): StringEncryptionService {
+  const MAX = 256 * 1024 * 1024;
+  const call = async (op: "protect" | "unprotect", data: Buffer) => {
+    const answer = await runPowerShellJson<{ data: string }>(context, DPAPI_SCRIPT, { op, data: data.toString("base64") }, { maxOutputBytes: MAX });
+    if (typeof answer.data !== "string") throw new Error("系统加密返回了无法识别的结果。");
+    return Buffer.from(answer.data, "base64");
+  };
+  let probe: Promise<boolean> | undefined;
+  return {
+    isAvailable() {
+      probe ??= (async () => {
+        if (!context.has("powershell")) return false;
+        const sample = Buffer.from("kestrin");
+        return (await call("unprotect", await call("protect", sample))).equals(sample);
+      })().catch(() => false);
+      return probe;
+    },
+    async encrypt(text) {
+      return call("protect", Buffer.from(text, "utf8")).catch((error: Error) => {
+        throw new Error(`系统加密失败：${error.message}`);
+      });
+    },
+    async decrypt(data) {
+      const plain = await call("unprotect", data).catch((error: Error) => {
+        throw new Error(`系统解密失败：${error.message}`);
+      });
+      return plain.toString("utf8");
+    },
+  };
+}
+

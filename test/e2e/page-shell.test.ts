@@ -1,0 +1,258 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+
+let harness: PageHarness;
+
+beforeAll(async () => {
+  harness = await createPageHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function started(options: Parameters<PageHarness["open"]>[0] = {}): Promise<PageUnderTest> {
+  const page = await harness.open({ answers: startAnswers(), echo: ["data:save"], ...options });
+  await page.waitInitialized();
+  return page;
+}
+
+type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+describe("router", () => {
+  it("shows aliases on their target, marks courses for the timetable and ignores unknown ids", async () => {
+    const shell = await started();
+    const view = () =>
+      shell.page.evaluate(() => ({
+        route: (window as PageWindow).state.route,
+        page: document.querySelector("#content .page.active")?.getAttribute("data-page") ?? null,
+        nav: Array.from(document.querySelectorAll("#sidebar .nav-item.active")).map((entry) => entry.getAttribute("data-route")),
+        title: document.getElementById("topTitle")?.textContent,
+        eyebrow: document.getElementById("topEyebrow")?.textContent,
+      }));
+    for (const alias of ["school", "class-timetable"]) {
+      await shell.page.evaluate((id) => (window as PageWindow).navigate(id), alias);
+      expect(await view()).toEqual({ route: "timetable", page: "school", nav: ["courses"], title: "我的课程", eyebrow: "MY COURSES" });
+    }
+    await shell.page.evaluate(() => (window as PageWindow).navigate("dictionary"));
+    expect(await view()).toMatchObject({ route: "lexaro", page: "lexaro", nav: ["lexaro"], title: "Lexaro" });
+
+    await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));
+    const before = await view();
+    await shell.page.evaluate(() => (window as PageWindow).navigate("no-such-page"));
+    expect(await view()).toEqual(before);
+
+    // Callers that check the table do not take `dictionary`; `school` they do.
+    await shell.emit("tray:navigate", "dictionary");
+    expect(await view()).toEqual(before);
+    await shell.emit("tray:navigate", "school");
+    expect((await view()).route).toBe("timetable");
+    expect((await shell.calls("site:hide")).length).toBeGreaterThanOrEqual(4);
+    await shell.close();
+  });
+
+  it("leaves site mode on navigate and mirrors site state pushes", async () => {
+    const record = sampleRecord({ settings: { customSites: [{ id: "custom-1", name: "图书馆", url: "https://lib.example.org/a", color: "teal" }], onboardingCompleted: true } });
+    const shell = await started({ answers: startAnswers(record) });
+    await shell.page.evaluate(() => (window as PageWindow).openSite("custom-1"));
+    const siteMode = await shell.page.evaluate(() => ({
+      toolbar: !document.getElementById("siteToolbar")?.hidden,
+      internal: !document.getElementById("internalTopActions")?.hidden,
+      active: document.querySelectorAll("#content .page.active").length,
+      eyebrow: document.getElementById("topEyebrow")?.textContent,
+      colour: document.querySelector("#customSiteNav .site-nav .site-mark")?.className,
+    }));
+    expect(siteMode).toEqual({ toolbar: true, internal: false, active: 0, eyebrow: "MY WEBSITE", colour: "site-mark color-green" });
+    expect((await shell.calls("site:open")).map((call) => call.args)).toEqual([["custom-1"]]);
+
+    await shell.emit("site:state", { id: "custom-1", url: "https://lib.example.org/b", canGoBack: true, canGoForward: false, error: "网页暂时无法加载，请点击刷新重试" });
+    await shell.emit("site:state", { id: "custom-1", url: "https://lib.example.org/b", canGoBack: true, canGoForward: false, error: "网页暂时无法加载，请点击刷新重试" });
+    const mirrored = await shell.page.evaluate(() => ({
+      location: document.getElementById("siteLocation")?.textContent,
+      back: (document.querySelector('[data-site-action="back"]') as HTMLButtonElement).disabled,
+      forward: (document.querySelector('[data-site-action="forward"]') as HTMLButtonElement).disabled,
+      toasts: Array.from(document.querySelectorAll("#toastHost .toast.error")).map((toast) => toast.textContent),
+    }));
+    expect(mirrored).toEqual({ location: "https://lib.example.org/b", back: false, forward: true, toasts: ["图书馆：网页暂时无法加载，请点击刷新重试"] });
+
+    await shell.page.evaluate(() => (window as PageWindow).navigate("notes"));
+    expect(await shell.page.evaluate(() => [document.getElementById("siteToolbar")?.hidden, (window as PageWindow).state.activeSite])).toEqual([true, null]);
+    await shell.close();
+  });
+});
+
+describe("saving", () => {
+  it("sends one save for ten quick edits and one for an immediate save during a pending debounce", async () => {
+    const shell = await started();
+    await shell.page.evaluate(async () => {
+      const page = window as PageWindow;
+      for (let i = 0; i < 10; i += 1) {
+        page.state.data.settings.studentName = `名字${i}`;
+        page.persistData();
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+    });
+    await shell.page.waitForTimeout(600);
+    const saves = await shell.calls("data:save");
+    expect(saves).toHaveLength(1);
+    expect((saves[0]?.args[0] as { settings: { studentName: string } }).settings.studentName).toBe("名字9");
+
+    const result = await shell.page.evaluate(async () => {
+      const page = window as PageWindow;
+      page.state.data.settings.studentName = "立即";
+      page.persistData();
+      return page.persistData(true);
+    });
+    expect(result).toBe(true);
+    await shell.page.waitForTimeout(600);
+    expect(await shell.calls("data:save")).toHaveLength(2);
+    expect(await shell.page.textContent("#saveState")).toBe("已保存");
+    await shell.close();
+  });
+
+  it("keeps an edit waiting in the debounce when a data:changed arrives, and takes the pushed sections", async () => {
+    const shell = await started();
+    await shell.page.evaluate(() => {
+      const page = window as PageWindow;
+      page.state.data.notes[0].title = "学生刚输入的标题";
+      page.persistData();
+    });
+    const pushed = sampleRecord({ tasks: [{ id: "t9", title: "来自同步", done: false }] });
+    (pushed.notes as Array<{ title: string }>)[0]!.title = "旧标题";
+    await shell.emit("data:changed", pushed);
+    const during = await shell.page.evaluate(() => {
+      const data = (window as PageWindow).state.data;
+      return { note: data.notes[0].title, tasks: data.tasks.map((task: { id: string }) => task.id) };
+    });
+    expect(during).toEqual({ note: "学生刚输入的标题", tasks: ["t9"] });
+    await shell.page.waitForTimeout(600);
+    const saves = await shell.calls("data:save");
+    expect(saves).toHaveLength(1);
+    const sent = saves[0]?.args[0] as { notes: Array<{ title: string }>; tasks: Array<{ id: string }> };
+    expect(sent.notes[0]?.title).toBe("学生刚输入的标题");
+    expect(sent.tasks.map((task) => task.id)).toEqual(["t9"]);
+
+    // Once saved, a later push of that section is taken again.
+    const later = sampleRecord();
+    (later.notes as Array<{ title: string }>)[0]!.title = "另一台设备的标题";
+    await shell.emit("data:changed", later);
+    expect(await shell.page.evaluate(() => (window as PageWindow).state.data.notes[0].title)).toBe("另一台设备的标题");
+    await shell.close();
+  });
+
+  it("merges a save answer without overwriting a section edited while it was in flight", async () => {
+    const shell = await started({ hold: ["data:save"] });
+    await shell.page.evaluate(() => {
+      const page = window as PageWindow;
+      page.state.data.settings.studentName = "甲";
+      void page.persistData(true);
+      page.state.data.notes[0].title = "飞行中修改";
+    });
+    const [save] = await shell.calls("data:save");
+    const answer = sampleRecord({ meta: { platform: "linux", added: true } });
+    (answer.settings as Record<string, unknown>).studentName = "甲";
+    (answer.notes as Array<{ title: string }>)[0]!.title = "服务器版本";
+    await shell.settle(save!.id, { value: answer });
+    await shell.page.waitForFunction(() => document.getElementById("saveState")?.textContent === "已保存");
+    const merged = await shell.page.evaluate(() => {
+      const data = (window as PageWindow).state.data;
+      return { note: data.notes[0].title, name: data.settings.studentName, meta: data.meta.added };
+    });
+    expect(merged).toEqual({ note: "飞行中修改", name: "甲", meta: true });
+    await shell.close();
+  });
+
+  it("reports a failed save and keeps the edits", async () => {
+    const shell = await started({ failures: { "data:save": "本地数据文件无法读取，已停止保存。" } });
+    const result = await shell.page.evaluate(() => {
+      const page = window as PageWindow;
+      page.state.data.settings.studentName = "乙";
+      return page.persistData(true);
+    });
+    expect(result).toBe(false);
+    expect(await shell.page.textContent("#saveState")).toBe("保存失败");
+    expect(await shell.page.textContent("#toastHost")).toContain("保存失败：本地数据文件无法读取，已停止保存。");
+    expect(await shell.page.evaluate(() => (window as PageWindow).state.data.settings.studentName)).toBe("乙");
+    await shell.close();
+  });
+});
+
+describe("start-up and overlay", () => {
+  it("never lifts the overlay before 900 ms even when the splash is already done", async () => {
+    const answers = { ...startAnswers(), "system:splash-state": { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } } };
+    const shell = await started({ answers });
+    await shell.page.waitForFunction(() => document.body.classList.contains("loaded"), undefined, { timeout: 5_000 });
+    const elapsed = await shell.page.evaluate(() => (window as PageWindow).__fake.loadedAt - performance.timeOrigin);
+    expect(elapsed).toBeGreaterThanOrEqual(900);
+    expect(elapsed).toBeLessThan(2_500);
+    await shell.close();
+  });
+
+  it("waits for splash:done, then holds 500 ms; a click lifts it at once", async () => {
+    const shell = await started();
+    await shell.page.waitForTimeout(1_000);
+    expect(await shell.page.evaluate(() => document.body.classList.contains("loaded"))).toBe(false);
+    await shell.emit("splash:progress", { bar: "school", percent: 100 });
+    await shell.emit("splash:progress", { bar: "mail", percent: 100 });
+    await shell.emit("splash:progress", { bar: "preload", percent: 40 });
+    expect(await shell.page.evaluate(() => document.getElementById("splashProgress")?.style.width)).toBe("80%");
+    const doneAt = await shell.page.evaluate(() => Date.now());
+    await shell.emit("splash:done", { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } });
+    await shell.page.waitForFunction(() => document.body.classList.contains("loaded"));
+    const lifted = await shell.page.evaluate(() => (window as PageWindow).__fake.loadedAt);
+    expect(lifted - doneAt).toBeGreaterThanOrEqual(480);
+    await shell.close();
+
+    const clicked = await started();
+    await clicked.page.click("#splashScreen");
+    expect(await clicked.page.evaluate(() => document.body.classList.contains("loaded"))).toBe(true);
+    await clicked.close();
+  });
+
+  it("reports a failed load and still initialises", async () => {
+    const shell = await harness.open({ answers: startAnswers(), failures: { "data:get": "本地数据读取失败。" } });
+    await shell.waitInitialized();
+    expect(await shell.page.textContent("#toastHost")).toContain("启动失败：本地数据读取失败。");
+    expect(await shell.page.evaluate(() => document.body.classList.contains("loaded"))).toBe(false);
+    await shell.close();
+  });
+});
+
+describe("badges and clock", () => {
+  it("paints the plan badge for each count", async () => {
+    const shell = await started();
+    const cases: Array<[unknown, { text: string; hidden: boolean; label: string }]> = [
+      [0, { text: "", hidden: true, label: "计划" }],
+      [100, { text: "99+", hidden: false, label: "计划，100 项待处理" }],
+      [3.7, { text: "3", hidden: false, label: "计划，3 项待处理" }],
+      [-2, { text: "", hidden: true, label: "计划" }],
+      ["many", { text: "", hidden: true, label: "计划" }],
+    ];
+    for (const [count, expected] of cases) {
+      const shown = await shell.page.evaluate((value) => {
+        const page = window as PageWindow;
+        page.setNavCountBadge(document.getElementById("navTaskCount"), document.getElementById("planNav"), "计划", value);
+        const badge = document.getElementById("navTaskCount") as HTMLElement;
+        return { text: badge.textContent, hidden: badge.hidden, label: document.getElementById("planNav")?.getAttribute("aria-label") };
+      }, count);
+      expect(shown, String(count)).toEqual(expected);
+    }
+    await shell.close();
+  });
+
+  const times: Array<[string, string, string]> = [
+    ["2025-09-18T04:59:00+08:00", "夜深了，今天过的怎么样？", "A CALM START"],
+    ["2025-09-18T11:00:00+08:00", "中午好，小林，今天过的怎么样？", "A CALM START"],
+    ["2025-09-18T18:00:00+08:00", "晚上好，小林，今天过的怎么样？", "A CLEAR FINISH"],
+  ];
+  it.each(times)("greets at %s", async (time, greeting, kicker) => {
+    const name = greeting.includes("小林") ? "  小林 " : "   ";
+    const record = sampleRecord({ settings: { studentName: name, customSites: [], onboardingCompleted: true } });
+    const shell = await started({ answers: startAnswers(record), fixedTime: Date.parse(time) });
+    expect(await shell.page.textContent("#greeting")).toBe(greeting);
+    expect(await shell.page.textContent("#greetingKicker")).toBe(kicker);
+    expect(await shell.page.textContent("#headerDate")).toBe("09.18");
+    expect(await shell.page.textContent("#headerWeekday")).toBe("周四");
+    await shell.close();
+  });
+});

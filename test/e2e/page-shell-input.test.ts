@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+
+let harness: PageHarness;
+type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+beforeAll(async () => {
+  harness = await createPageHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function started(options: Parameters<PageHarness["open"]>[0] = {}): Promise<PageUnderTest> {
+  const page = await harness.open({ answers: startAnswers(), echo: ["data:save"], ...options });
+  await page.waitInitialized();
+  await page.page.click("#splashScreen");
+  return page;
+}
+
+const route = (shell: PageUnderTest) => shell.page.evaluate(() => (window as PageWindow).state.route);
+
+describe("confirmation dialog", () => {
+  it("refuses a second request, answers false on Escape and gives the focus back", async () => {
+    const shell = await started();
+    await shell.page.focus("#quickNoteInput");
+    const answers = shell.page.evaluate(() => {
+      const page = window as PageWindow;
+      const first = page.confirmAction("删除这条笔记？");
+      const second = page.confirmAction("再问一次？");
+      return Promise.all([first, second]);
+    });
+    await shell.page.waitForSelector("dialog.api-confirm-dialog[open]");
+    expect(await shell.page.evaluate(() => document.querySelectorAll("dialog.api-confirm-dialog").length)).toBe(1);
+    expect(await shell.page.textContent("#apiConfirmTitle")).toBe("确认操作");
+    expect(await shell.page.evaluate(() => document.activeElement?.hasAttribute("data-cancel"))).toBe(true);
+    await shell.page.keyboard.press("Escape");
+    expect(await answers).toEqual([false, false]);
+    expect(await shell.page.evaluate(() => [document.querySelectorAll("dialog.api-confirm-dialog").length, document.activeElement?.id])).toEqual([0, "quickNoteInput"]);
+
+    const accepted = shell.page.evaluate(() => (window as PageWindow).confirmApiDisclosure());
+    await shell.page.click("dialog.api-confirm-dialog [data-accept]");
+    expect(await accepted).toBe(true);
+    await shell.close();
+  });
+});
+
+describe("click router, keys and palette", () => {
+  it("navigates once from a card, only navigates on route+site, and routes keys even in a text field", async () => {
+    const shell = await started();
+    await shell.page.evaluate(() => (window as PageWindow).navigate("today"));
+    const before = (await shell.calls("site:hide")).length;
+    await shell.page.click('.summary-card[data-route="courses"] .card-open');
+    expect(await route(shell)).toBe("courses");
+    expect((await shell.calls("site:hide")).length - before).toBe(1);
+
+    await shell.page.evaluate(() => {
+      const both = document.createElement("button");
+      both.id = "both";
+      both.dataset.route = "notes";
+      both.dataset.site = "managebac";
+      document.getElementById("today")?.appendChild(both);
+      (window as PageWindow).navigate("today");
+    });
+    await shell.page.click("#both");
+    expect(await route(shell)).toBe("notes");
+    expect(await shell.calls("site:open")).toHaveLength(0);
+
+    await shell.page.evaluate(() => (window as PageWindow).navigate("today"));
+    await shell.page.focus("#quickNoteInput");
+    await shell.page.keyboard.press("Control+1");
+    expect(await route(shell)).toBe("mail");
+    await shell.page.keyboard.press("Control+Shift+1");
+    expect(await route(shell)).toBe("mail");
+    await shell.page.keyboard.press("F5");
+    expect(await shell.calls("site:action")).toHaveLength(0);
+    await shell.page.keyboard.press("Control+2");
+    expect(await shell.page.evaluate(() => (window as PageWindow).state.activeSite)).toBe("managebac");
+    await shell.page.keyboard.press("Control+F5");
+    expect((await shell.calls("site:action")).map((call) => call.args)).toEqual([["managebac", "reload"]]);
+    expect(await shell.page.textContent("#topEyebrow")).toBe("SCHOOL APP");
+    await shell.close();
+  });
+
+  it("filters the palette, keeps the selection at the ends and executes with Enter", async () => {
+    const record = sampleRecord({ settings: { customSites: [{ id: "custom-x", name: "论坛", url: "https://forum.example.org", color: "blue" }], onboardingCompleted: true } });
+    const shell = await started({ answers: startAnswers(record) });
+    await shell.page.keyboard.press("Control+k");
+    await shell.page.waitForSelector("#commandDialog[open]");
+    expect(await shell.page.locator("#commandList .command-item").count()).toBe(17);
+    expect(await shell.page.getAttribute("#commandList .command-item.selected", "data-command-id")).toBe("today");
+    await shell.page.keyboard.press("ArrowUp");
+    expect(await shell.page.getAttribute("#commandList .command-item.selected", "data-command-id")).toBe("today");
+    await shell.page.fill("#commandInput", "IB");
+    expect(await shell.page.locator("#commandList .command-item strong").allTextContents()).toEqual(["打开 ManageBac", "打开 IB 工具", "打开 IB Docs"]);
+    for (let i = 0; i < 5; i += 1) await shell.page.keyboard.press("ArrowDown");
+    expect(await shell.page.getAttribute("#commandList .command-item.selected", "data-command-id")).toBe("ibdocs");
+    await shell.page.keyboard.press("ArrowUp");
+    await shell.page.keyboard.press("Enter");
+    expect(await route(shell)).toBe("ib");
+    expect(await shell.page.evaluate(() => (document.getElementById("commandDialog") as HTMLDialogElement).open)).toBe(false);
+
+    await shell.page.click("#commandButton");
+    await shell.page.fill("#commandInput", "没有这个");
+    expect(await shell.page.textContent("#commandList")).toBe("没有匹配的操作");
+    await shell.page.keyboard.press("Enter");
+    expect(await route(shell)).toBe("ib");
+    await shell.page.mouse.click(5, 5);
+    expect(await shell.page.evaluate(() => (document.getElementById("commandDialog") as HTMLDialogElement).open)).toBe(false);
+    await shell.close();
+  });
+
+  it("dispatches global-shortcut actions and ignores removed websites", async () => {
+    const shell = await started();
+    await shell.emit("shortcut:action", "site:custom-gone");
+    await shell.emit("shortcut:action", "toggleWindow");
+    expect(await route(shell)).toBe("today");
+    await shell.emit("shortcut:action", "mail");
+    expect(await route(shell)).toBe("mail");
+    await shell.emit("shortcut:action", "dictionary");
+    expect(await route(shell)).toBe("lexaro");
+    await shell.emit("shortcut:action", "edupage");
+    expect(await shell.page.evaluate(() => (window as PageWindow).state.activeSite)).toBe("edupage");
+    expect(await shell.calls("site:open")).toHaveLength(1);
+    await shell.close();
+  });
+});
+
+describe("today dashboard", () => {
+  it("paints the school cards from the cached snapshot, escaping its texts", async () => {
+    const now = Date.parse("2025-09-18T00:10:00Z"); // 08:10 in UTC+8
+    const answers = {
+      ...startAnswers(),
+      "school:get": {
+        edupage: {
+          accountKey: "acc",
+          lessons: [
+            { id: "1", date: "2025-09-18", start: "08:00", end: "08:45", course: "<b>Maths</b>", room: "A1", groupKey: "g", cancelled: false },
+            { id: "2", date: "2025-09-18", start: "09:00", end: "09:45", course: "Physics", room: "", groupKey: "g", cancelled: false },
+          ],
+        },
+        preferences: { accountKey: "acc", groups: ["g"] },
+        managebac: { tasks: [{ title: "Essay <draft>", dueAt: "2025-09-19T00:05:00Z", courseName: "English" }] },
+      },
+    };
+    const shell = await started({ answers, fixedTime: now });
+    await shell.page.waitForFunction(() => document.getElementById("nextClassName")?.textContent?.startsWith("正在上课"));
+    const cards = await shell.page.evaluate(() => ({
+      name: document.getElementById("nextClassName")?.textContent,
+      meta: document.getElementById("nextClassMeta")?.textContent,
+      metric: document.getElementById("todayTaskMetric")?.textContent,
+      deadlines: document.getElementById("dashboardDeadlines")?.textContent,
+      bold: document.querySelectorAll("#dashboardTimetable b").length,
+      now: document.querySelector("#dashboardTimetable .is-now")?.textContent,
+      planBadge: document.getElementById("navTaskCount")?.textContent,
+    }));
+    expect(cards).toEqual({
+      name: "正在上课：<b>Maths</b>",
+      meta: "下一节：Physics · 2025-09-18 09:00–09:45 · 教室未提供",
+      metric: "未来14天 · 1 项截止",
+      deadlines: "Essay <draft>English · 9/19 08:05",
+      bold: 0,
+      now: "08:00–08:45 <b>Maths</b> · A1",
+      planBadge: "1",
+    });
+    const weeks = (await shell.calls("school:get")).map((call) => call.args[0]);
+    expect(weeks[0]).toEqual({ weekStart: "2025-09-15" });
+    await shell.close();
+  });
+
+  it("shows the read failure in the lesson card and the sync invitation without data", async () => {
+    const shell = await started({ failures: { "school:get": "学校会话正在切换账号。" } });
+    await shell.page.waitForFunction(() => document.getElementById("nextClassMeta")?.textContent === "暂时无法读取已同步数据，请稍后重试");
+    expect(await shell.page.textContent("#unreadMailCount")).toBe("邮箱尚未同步");
+    expect(await shell.page.textContent("#customSiteCards")).toContain("添加常用网页");
+    await shell.close();
+  });
+
+  it("returns to today when a push no longer lists the shown website", async () => {
+    const site = { id: "custom-1", name: "站点", url: "https://s.example.org", color: "wine" };
+    const record = sampleRecord({ settings: { customSites: [site], onboardingCompleted: true } });
+    const shell = await started({ answers: startAnswers(record) });
+    await shell.page.evaluate(() => (window as PageWindow).openSite("custom-1"));
+    await shell.emit("data:changed", record);
+    expect(await shell.page.evaluate(() => (window as PageWindow).state.activeSite)).toBe("custom-1");
+    await shell.emit("data:changed", sampleRecord());
+    expect(await shell.page.evaluate(() => [(window as PageWindow).state.activeSite, (window as PageWindow).state.route])).toEqual([null, "today"]);
+    await shell.close();
+  });
+});

@@ -1,0 +1,171 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { focusAddress, requestFocus } from "./focus-channel";
+import { acquire, markerText, parseMarker, readMarker, release, touch } from "./run-lock";
+
+let root: string;
+const children: ChildProcess[] = [];
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "ksn-lock-"));
+});
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill("SIGKILL");
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const deadPid = () => spawnSync(process.execPath, ["-e", ""]).pid as number;
+const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+const writeKzl = (fields: Record<string, unknown>) => fs.writeFileSync(path.join(root, ".kzl-running"), JSON.stringify({ kind: "kzl", ...fields }));
+
+describe("run markers", () => {
+  it("writes one compact line with the pid and four equal times", () => {
+    expect(acquire(root, "ksn")).toEqual({ ok: true });
+    const text = fs.readFileSync(path.join(root, ".ksn-running"), "utf8");
+    expect(text).toMatch(/^\{"kind":"ksn","pid":\d+,"startedAt":"(.+?)","updatedAt":"\1","started_at":"\1","updated_at":"\1"\}\n$/);
+    expect(readMarker(root, "ksn")?.pid).toBe(process.pid);
+    expect(fs.readdirSync(root)).toEqual([".ksn-running"]);
+    expect(() => acquire(root, "nope" as "ksn")).toThrow("未知的运行锁类型");
+  });
+
+  it.each([["0", 0], ["negative", -4], ["fractional", 1.5], ["text", "abc"]])("reads a %s pid as no marker", (_label, pid) => {
+    expect(parseMarker(JSON.stringify({ pid }))).toBeNull();
+  });
+
+  it.each([
+    ["a dead companion", () => ({ pid: deadPid(), updated_at: ago(1000) }), true],
+    ["a live companion 91 s old", () => ({ pid: process.pid, updated_at: ago(91_000) }), true],
+    ["a live companion 10 s old", () => ({ pid: process.pid, updated_at: ago(10_000) }), false],
+    ["a live companion without times", () => ({ pid: process.pid }), false],
+    ["a live companion with only started_at 10 s old", () => ({ pid: process.pid, started_at: ago(10_000) }), false],
+  ])("%s: granted %s", (_label, fields, granted) => {
+    writeKzl(fields());
+    const result = acquire(root, "ksn");
+    expect(result.ok).toBe(granted);
+    if (!result.ok) expect(result).toMatchObject({ conflict: "kzl", name: "Kestrin Lite（KSN Lite）", pid: process.pid });
+  });
+
+  it("names the companion when both markers count, and takes over its own pid", () => {
+    fs.writeFileSync(path.join(root, ".ksn-running"), markerText("ksn", process.ppid, Date.now()));
+    writeKzl({ pid: process.pid, updated_at: ago(0) });
+    expect(acquire(root, "ksn")).toMatchObject({ ok: false, conflict: "kzl" });
+    fs.rmSync(path.join(root, ".kzl-running"));
+    expect(acquire(root, "ksn")).toMatchObject({ ok: false, conflict: "ksn", name: "Kestrin", pid: process.ppid });
+    fs.writeFileSync(path.join(root, ".ksn-running"), markerText("ksn", process.pid, Date.now() - 1000));
+    expect(acquire(root, "ksn")).toEqual({ ok: true });
+  });
+
+  it("leaves another instance's marker alone on heartbeat and release", () => {
+    fs.writeFileSync(path.join(root, ".ksn-running"), markerText("ksn", process.ppid, 0));
+    const before = fs.readFileSync(path.join(root, ".ksn-running"), "utf8");
+    expect(touch(root, "ksn")).toBe(false);
+    expect(release(root, "ksn")).toBe(false);
+    expect(fs.readFileSync(path.join(root, ".ksn-running"), "utf8")).toBe(before);
+    fs.rmSync(path.join(root, ".ksn-running"));
+    expect(release(root, "ksn")).toBe(true);
+    expect(touch(root, "ksn")).toBe(true);
+    expect(readMarker(root, "ksn")?.pid).toBe(process.pid);
+  });
+
+  it("derives one focus address for paths that differ in letter case", async () => {
+    expect(focusAddress("/Data/Kestrin", "win32")).toBe(focusAddress("/data/kestrin", "win32"));
+    expect(focusAddress("/data/x", "win32")).toMatch(/^\\\\\.\\pipe\\ksn-focus-[0-9a-f]{32}$/);
+    expect(focusAddress("/data/x", "linux", "/tmp")).toMatch(/^\/tmp\/ksn-focus-[0-9a-f]{32}\.sock$/);
+    const started = Date.now();
+    expect(await requestFocus(root)).toBe(false);
+    expect(Date.now() - started).toBeLessThan(1600);
+  });
+});
+
+interface Launch {
+  child: ChildProcess;
+  lines: string[];
+  exited: Promise<number | null>;
+  waitFor(prefix: string, timeoutMs?: number): Promise<string>;
+}
+
+function launch(dataRoot: string): Launch {
+  const child = spawn(process.execPath, ["--import", "tsx", "test/fixtures/run-lock/launch.ts", dataRoot], { stdio: ["pipe", "pipe", "inherit"] });
+  children.push(child);
+  const lines: string[] = [];
+  const waiters: Array<() => void> = [];
+  let buffer = "";
+  child.stdout!.on("data", (chunk: Buffer) => {
+    buffer += chunk.toString("utf8");
+    const parts = buffer.split("\n");
+    buffer = parts.pop() ?? "";
+    lines.push(...parts);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const waitFor = (prefix: string, timeoutMs = 15_000) =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no "${prefix}" line; got ${JSON.stringify(lines)}`)), timeoutMs);
+      const check = () => {
+        const line = lines.find((entry) => entry.startsWith(prefix));
+        if (line) {
+          clearTimeout(timer);
+          resolve(line);
+        } else waiters.push(check);
+      };
+      check();
+    });
+  return { child, lines, exited, waitFor };
+}
+
+describe("two launches on one data folder", () => {
+  it("the second wakes the first through the focus channel within 1.5 s and exits", async () => {
+    const first = launch(root);
+    await first.waitFor("GRANTED");
+    const second = launch(root);
+    const asked = Number((await second.waitFor("MARK run-conflict-ksn")).split(" ")[2]);
+    const focused = Number((await first.waitFor("FOCUSED")).split(" ")[1]);
+    expect(focused - asked).toBeLessThan(1500);
+    expect(await second.exited).toBe(0);
+    expect(second.lines).toContain("EXIT 0 ksn true");
+    expect(readMarker(root, "ksn")?.pid).toBe(first.child.pid);
+    first.child.stdin!.end();
+    expect(await first.exited).toBe(0);
+    expect(fs.existsSync(path.join(root, ".ksn-running"))).toBe(false);
+  });
+
+  it("a live companion marker refuses with the message and stays untouched", async () => {
+    writeKzl({ pid: process.pid, updated_at: ago(5000) });
+    const before = fs.readFileSync(path.join(root, ".kzl-running"), "utf8");
+    const refused = launch(root);
+    const box = JSON.parse((await refused.waitFor("BOX")).slice(4));
+    expect(box).toMatchObject({
+      title: "Kestrin",
+      message: "检测到 Kestrin Lite（KSN Lite） 正在运行。两个程序共用同一份数据，不能同时打开；请先退出对方，再启动 Kestrin。",
+    });
+    expect(await refused.exited).toBe(0);
+    expect(fs.readFileSync(path.join(root, ".kzl-running"), "utf8")).toBe(before);
+    expect(fs.existsSync(path.join(root, ".ksn-running"))).toBe(false);
+  });
+
+  it.each([
+    ["a dead pid", () => markerText("ksn", deadPid(), Date.now())],
+    ["a heartbeat older than 90 s", () => markerText("ksn", process.pid, Date.now() - 91_000)],
+  ])("a stale marker with %s is taken over", async (_label, marker) => {
+    fs.writeFileSync(path.join(root, ".ksn-running"), marker());
+    const taker = launch(root);
+    await taker.waitFor("GRANTED");
+    expect(readMarker(root, "ksn")?.pid).toBe(taker.child.pid);
+  });
+
+  it("of several launches at the same moment exactly one wins, also over a stale marker", async () => {
+    for (const stale of [false, true]) {
+      const folder = fs.mkdtempSync(path.join(root, "race-"));
+      if (stale) fs.writeFileSync(path.join(folder, ".ksn-running"), markerText("ksn", deadPid(), Date.now()));
+      const launches = Array.from({ length: 6 }, () => launch(folder));
+      const outcomes = await Promise.all(launches.map((entry) => Promise.race([entry.waitFor("GRANTED").then(() => "granted"), entry.exited.then(() => "exited")])));
+      expect(outcomes.filter((outcome) => outcome === "granted")).toHaveLength(1);
+      const winner = launches[outcomes.indexOf("granted")]!;
+      expect(readMarker(folder, "ksn")?.pid).toBe(winner.child.pid);
+      winner.child.stdin!.end();
+      await Promise.all(launches.map((entry) => entry.exited));
+    }
+  });
+});

@@ -3,7 +3,8 @@
 // callers read one block, build its new text, and `replaceBlock` puts it in
 // place while every other line stays as it was.
 
-import { resolve } from "node:path";
+import { mkdir } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
 import { readFileCapped, writeFileAtomic, type CappedRead, type FileSeam } from "./atomic-file.js";
 import { parseYamlScalar, quoteScalar, type YamlScalar } from "./settings-scalars.js";
 
@@ -64,6 +65,7 @@ export async function readTextFile(path: string, io: SettingsFileIo = {}): Promi
  * created it). The old file stays as it was on failure.
  */
 export async function atomicWriteSettingsText(path: string, text: string, io: SettingsFileIo = {}): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
   await writeFileAtomic(path, normalizeLineEnds(text), { mode: 0o600, seam: io.writeSeam });
 }
 
@@ -357,6 +359,7 @@ function mergeBlockText(oldBlock: readonly string[], body: string, block: string
   // Trailing blank lines of a body would pile up in front of the next block at every write.
   while (newContent.length > 0 && isBlankLine(newContent[newContent.length - 1]!)) newContent.pop();
   const oldContent = oldBlock.slice(1);
+  while (oldContent.length > 0 && isBlankLine(oldContent[oldContent.length - 1]!)) oldContent.pop();
   const context: MergeContext = { block, depth: 0 };
   const firstContent = newContent.find(isContentLine);
   let merged: string[];

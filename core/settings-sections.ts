@@ -115,12 +115,10 @@ export function splitFlowItems(inner: string): string[] {
   return items.map((item) => item.trim()).filter((item) => item !== "");
 }
 
-const LEADING_ZERO_INTEGER = /^-?0\d+$/;
-
-/** Scalars as the block editor reads them, except integers whose digits a number would lose (`007`). */
+/** Scalars as the block editor reads them, except integers whose digits a number would lose (`007`, 20 digits). */
 function sectionScalar(token: string): YamlScalar {
   const value = parseYamlScalar(token);
-  if (typeof value === "number" && (LEADING_ZERO_INTEGER.test(token) || (Number.isInteger(value) && !Number.isSafeInteger(value)))) return token;
+  if (typeof value === "number" && /^-?\d+$/.test(token) && plainNumber(value) !== token) return token;
   return value;
 }
 
@@ -370,7 +368,8 @@ function settingsSectionEnd(lines: readonly string[], header: number): number {
     }
     return lastContent + 1;
   }
-  return lines.length;
+  // Comment lines after the last section of the file are not part of it either.
+  return lines.slice(lastContent + 1).some((line) => !isBlankLine(line)) ? lastContent + 1 : lines.length;
 }
 
 /** Replaces the section's text wholesale; every line outside it stays as it was. */
@@ -390,9 +389,7 @@ export function replaceSettingsSection(text: string, name: string, sectionText: 
   const rest = lines.slice(end);
   // The file's own spacing after the section is kept; the written blank line is only for appends.
   const body = section.replace(/\n+$/, "\n");
-  const atEnd = rest.length === 0 || (rest.length === 1 && rest[0] === "");
-  const spacer = atEnd || isBlankLine(rest[0]!) ? "" : "\n";
-  return `${before}${body}${spacer}${rest.join("\n")}`;
+  return `${before}${body}${rest.join("\n")}`;
 }
 
 export async function readSettingsSection(path: string, name: string, io: SettingsFileIo = {}): Promise<YamlValue> {

@@ -146,12 +146,18 @@ export class SecureStore {
   }
 
   private async writeRecord(json: string): Promise<void> {
-    await fs.promises.mkdir(path.dirname(this.filePath), { recursive: true });
     const available = await this.encryptionAvailable();
     const payload = available
       ? ENC_PREFIX + (await this.deps.encryption.encrypt(json)).toString("base64")
       : PLAIN_PREFIX + Buffer.from(json, "utf8").toString("base64");
-    await writeFileAtomic(this.filePath, payload);
+    // The record is private whatever mode an older file had.
+    try {
+      await writeFileAtomic(this.filePath, payload, { mode: 0o600 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      await fs.promises.mkdir(path.dirname(this.filePath), { recursive: true });
+      await writeFileAtomic(this.filePath, payload, { mode: 0o600 });
+    }
     this.encrypted = available;
   }
 

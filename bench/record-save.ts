@@ -1,0 +1,90 @@
+// A 256 KiB record saved durably by the store, against a bare
+// write-fsync-rename of the same bytes in the same run.
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { SecureStore } from "../core/record-store";
+import type { StringEncryptionService } from "../platform/os-services";
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
+const WARMUP = 20;
+const TARGET_BYTES = 256 * 1024;
+
+const unavailable: StringEncryptionService = {
+  isAvailable: async () => false,
+  encrypt: async () => Buffer.alloc(0),
+  decrypt: async () => "",
+};
+
+function noteOfSize(bytes: number) {
+  return { id: "bench", title: "bench", body: "x".repeat(bytes) };
+}
+
+async function bareWrite(file: string, data: string): Promise<void> {
+  const temp = `${file}.bare.tmp`;
+  const handle = await fs.promises.open(temp, "w", 0o600);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fs.promises.rename(temp, file);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+async function timeEach(rounds: number, work: () => Promise<void>): Promise<number[]> {
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const started = process.hrtime.bigint();
+    await work();
+    times.push(Number(process.hrtime.bigint() - started) / 1e6);
+  }
+  return times;
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ksn-bench-"));
+try {
+  const storeFile = path.join(dir, "store", "launcher.json");
+  const bareFile = path.join(dir, "bare", "launcher.json");
+  fs.mkdirSync(path.dirname(bareFile), { recursive: true });
+  const store = new SecureStore(storeFile, { encryption: unavailable, warn: () => undefined });
+  await store.load();
+  // Size the record so that the bytes on disk are 256 KiB.
+  const overhead = fs.statSync(storeFile).size;
+  store.data.notes = [noteOfSize(Math.floor(((TARGET_BYTES - overhead) * 3) / 4) - 64)];
+  await store.save();
+  const bytes = fs.readFileSync(storeFile, "utf8");
+
+  await timeEach(WARMUP, () => store.save());
+  await timeEach(WARMUP, () => bareWrite(bareFile, bytes));
+  // Interleaved so both see the same disk and cache state.
+  const storeTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    storeTimes.push(...(await timeEach(1, () => store.save())));
+    bareTimes.push(...(await timeEach(1, () => bareWrite(bareFile, bytes))));
+  }
+  const storeMs = median(storeTimes);
+  const bareMs = median(bareTimes);
+  console.log(
+    JSON.stringify(
+      {
+        bench: "record-save",
+        recordBytes: fs.statSync(storeFile).size,
+        rounds: ROUNDS,
+        storeSaveMedianMs: Number(storeMs.toFixed(3)),
+        bareWriteFsyncRenameMedianMs: Number(bareMs.toFixed(3)),
+        ratio: Number((storeMs / bareMs).toFixed(3)),
+      },
+      null,
+      2,
+    ),
+  );
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}

@@ -197,6 +197,7 @@ export function createWindowsNotifications(context: ToolContext): NotificationSe
       child.stdout.on("data", (chunk: Buffer) => {
         if (!closed && chunk.toString("utf8").includes('"click"')) {
           closed = true;
+          if (child.stdin.writable) child.stdin.end();
           onClick();
         }
       });

@@ -1,0 +1,214 @@
+// The Windows services against stand-in powershell.exe, reg.exe, rundll32.exe
+// and explorer.exe: the real child-process code, the arguments, the stdin
+// requests and the line protocol of the helpers (the PowerShell scripts
+// themselves only run on Windows).
+import { describe, it, expect, beforeEach, afterEach } from "vitest";
+import { createOsServices } from "./index";
+import { createStandIns, HOSTILE, type StandIns } from "../../test/fixtures/os-tools/stand-ins";
+import { windowsCommandLine } from "./login-items";
+import { windowsFilterString } from "./windows-services";
+import { POWERSHELL_ARGS } from "./powershell";
+
+let tools: StandIns;
+beforeEach(() => {
+  tools = createStandIns(["powershell.exe", "reg.exe", "rundll32.exe", "explorer.exe"]);
+});
+afterEach(() => tools.cleanup());
+
+const services = () => createOsServices("win32", { env: tools.env, homeDir: tools.dir, warn: () => undefined, startupTimeoutMs: 10_000 });
+const encoded = (value: unknown) => `${Buffer.from(JSON.stringify(value), "utf8").toString("base64")}\r\n`;
+const request = (entry: { stdin?: string }) => JSON.parse(entry.stdin!) as Record<string, unknown>;
+const messages = (tool = "powershell.exe") =>
+  tools
+    .entries(tool)
+    .filter((entry) => entry.kind === "message")
+    .map((entry) => JSON.parse(entry.line!) as Record<string, unknown>);
+
+describe("Windows message box and dialogs", () => {
+  it("sends the box as ASCII JSON on stdin to a fixed script and answers the chosen index", async () => {
+    tools.answer("powershell.exe", { stdout: encoded({ response: 2 }) });
+    const answer = await services().messageBox.show({ type: "question", title: "保存", message: HOSTILE, buttons: ["取消", "保存", "不保存"], defaultId: 1 });
+    expect(answer.response).toBe(2);
+    const call = tools.calls("powershell.exe")[0]!;
+    expect(call.argv!.slice(0, POWERSHELL_ARGS.length)).toEqual(POWERSHELL_ARGS);
+    expect(call.argv).toHaveLength(POWERSHELL_ARGS.length + 1);
+    expect(call.argv![POWERSHELL_ARGS.length]).not.toContain("kes-pwned");
+    expect(call.stdin).toMatch(/^[\x20-\x7e]*$/);
+    expect(request(call)).toEqual({ type: "question", title: "保存", text: HOSTILE, buttons: ["取消", "保存", "不保存"], defaultId: 1, cancelId: 0 });
+  });
+
+  it("fails with PowerShell's own message", async () => {
+    tools.answer("powershell.exe", { code: 3, stderr: "Exception calling ShowDialog\r\n" });
+    await expect(services().messageBox.show({ message: "x" })).rejects.toThrow("PowerShell 执行失败：Exception calling ShowDialog。");
+  });
+
+  it("builds the filter string of the Windows dialogs", () => {
+    expect(windowsFilterString([{ name: "文档|Word", extensions: ["docx", ".pdf"] }, { name: "全部", extensions: ["*"] }])).toBe("文档 Word (*.docx;*.pdf)|*.docx;*.pdf|全部 (*.*)|*.*");
+    expect(windowsFilterString(undefined)).toBe("");
+  });
+
+  it("opens files, folders and save paths, and reports a cancel", async () => {
+    tools.answer("powershell.exe", { stdout: encoded({ paths: ["C:\\Users\\a\\one file.pdf", "C:\\Users\\a\\二.docx"] }) }, { stdout: encoded({ paths: ["C:\\Work"] }) }, { stdout: encoded({ paths: [] }) }, { stdout: encoded({ paths: ["C:\\out.csv"] }) });
+    const os = services();
+    expect(await os.dialogs.showOpen({ title: "附件", properties: ["openFile", "multiSelections"], filters: [{ name: "PDF", extensions: ["pdf"] }] })).toEqual({ canceled: false, filePaths: ["C:\\Users\\a\\one file.pdf", "C:\\Users\\a\\二.docx"] });
+    expect(await os.dialogs.showOpen({ properties: ["openDirectory"], defaultPath: "C:\\" })).toEqual({ canceled: false, filePaths: ["C:\\Work"] });
+    expect(await os.dialogs.showOpen({})).toEqual({ canceled: true, filePaths: [] });
+    expect(await os.dialogs.showSave({ defaultPath: "C:\\out.csv" })).toEqual({ canceled: false, filePath: "C:\\out.csv" });
+    expect(tools.calls("powershell.exe").map(request)).toEqual([
+      { title: "附件", defaultPath: "", filter: "PDF (*.pdf)|*.pdf", kind: "open", multiple: true },
+      { title: "", defaultPath: "C:\\", filter: "", kind: "folder", multiple: false },
+      { title: "", defaultPath: "", filter: "", kind: "open", multiple: false },
+      { title: "", defaultPath: "C:\\out.csv", filter: "", kind: "save" },
+    ]);
+  });
+});
+
+describe("DPAPI encryption", () => {
+  it("probes with a round trip, then protects and unprotects over stdin", async () => {
+    const sealed = Buffer.from("dpapi-blob").toString("base64");
+    tools.answer(
+      "powershell.exe",
+      { stdout: encoded({ data: sealed }) },
+      { stdout: encoded({ data: Buffer.from("kestrin").toString("base64") }) },
+      { stdout: encoded({ data: sealed }) },
+      { stdout: encoded({ data: Buffer.from("记录 {json}").toString("base64") }) },
+    );
+    const os = services();
+    expect(await os.encryption.isAvailable()).toBe(true);
+    expect((await os.encryption.encrypt("记录 {json}")).toString()).toBe("dpapi-blob");
+    expect(await os.encryption.decrypt(Buffer.from("dpapi-blob"))).toBe("记录 {json}");
+    expect(tools.calls("powershell.exe").map(request)).toEqual([
+      { op: "protect", data: Buffer.from("kestrin").toString("base64") },
+      { op: "unprotect", data: sealed },
+      { op: "protect", data: Buffer.from("记录 {json}").toString("base64") },
+      { op: "unprotect", data: sealed },
+    ]);
+  });
+
+  it("reports itself unavailable when DPAPI fails, and decrypt fails with the reason", async () => {
+    tools.answer("powershell.exe", { code: 3, stderr: "Key not valid for use in specified state.\r\n" });
+    const os = services();
+    expect(await os.encryption.isAvailable()).toBe(false);
+    await expect(os.encryption.decrypt(Buffer.from("x"))).rejects.toThrow("系统解密失败：PowerShell 执行失败：Key not valid for use in specified state.。");
+  });
+});
+
+describe("Windows tray helper", () => {
+  it("creates the icon, routes clicks and menu choices by index, updates the menu and quits", async () => {
+    tools.answer("powershell.exe", { protocol: true, events: [{ event: "click" }, { event: "menu", index: 2 }] });
+    const chosen: string[] = [];
+    let clicks = 0;
+    const tray = await services().tray.create({
+      iconPng: Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+      tooltip: "Kestrin",
+      menu: [{ label: "打开 Kestrin", click: () => chosen.push("open") }, { type: "separator" }, { label: "今天", click: () => chosen.push("today") }],
+      onClick: () => clicks++,
+    });
+    await tools.waitFor(() => clicks === 1 && chosen.length === 1);
+    expect(chosen).toEqual(["today"]);
+    tray.setMenu([{ label: "Open Kestrin", click: () => chosen.push("open-en") }, { label: HOSTILE }]);
+    await tools.waitFor(() => messages().length === 2);
+    tray.destroy();
+    await tools.waitFor(() => messages().length === 3);
+    expect(messages()).toEqual([
+      { op: "init", id: 1, icon: "iVBORw==", tooltip: "Kestrin", menu: [{ label: "打开 Kestrin" }, { separator: true }, { label: "今天" }] },
+      { op: "menu", id: 2, menu: [{ label: "Open Kestrin" }, { label: HOSTILE }] },
+      { op: "quit" },
+    ]);
+    expect(tray.isDestroyed()).toBe(true);
+  });
+
+  it("fails creation when the helper refuses", async () => {
+    tools.answer("powershell.exe", { protocol: true, replyOk: false });
+    await expect(services().tray.create({ iconPng: Buffer.from("png"), tooltip: "Kestrin", menu: [], onClick: () => undefined })).rejects.toThrow("无法创建托盘图标：refused by stand-in");
+  });
+
+  it("is unavailable without PowerShell", async () => {
+    const os = createOsServices("win32", { env: { PATH: tools.dir + "/answers" } });
+    expect(os.tray.available).toBe(false);
+    expect(os.shortcuts.available).toBe(false);
+    expect(await os.encryption.isAvailable()).toBe(false);
+  });
+});
+
+describe("Windows global shortcuts", () => {
+  it("registers through RegisterHotKey codes, reports refusals and presses, and clears", async () => {
+    tools.answer("powershell.exe", { protocol: true, refuseKeys: [0x4e], pressAfterRegister: true });
+    const os = services();
+    let toggles = 0;
+    expect(await os.shortcuts.register("CommandOrControl+Alt+Space", () => toggles++)).toBe(true);
+    expect(await os.shortcuts.register("Control+Alt+N", () => undefined)).toBe(false);
+    // The same combination again is refused without asking the system.
+    expect(await os.shortcuts.register("Ctrl+Alt+Space", () => undefined)).toBe(false);
+    expect(await os.shortcuts.register("Super+Shift+F5", () => undefined)).toBe(true);
+    await expect(os.shortcuts.register("Ctrl+Alt+", () => undefined)).rejects.toThrow("按键名不能为空");
+    await tools.waitFor(() => toggles === 1);
+    await os.shortcuts.unregisterAll();
+    expect(messages()).toEqual([
+      { op: "register", hotkey: 1, modifiers: 0x2 | 0x1, key: 0x20, id: 1 },
+      { op: "register", hotkey: 2, modifiers: 0x2 | 0x1, key: 0x4e, id: 2 },
+      { op: "register", hotkey: 3, modifiers: 0x8 | 0x4, key: 0x74, id: 3 },
+      { op: "clear", id: 4 },
+    ]);
+    expect(await os.shortcuts.register("Control+Alt+Space", () => undefined)).toBe(true);
+    expect(tools.calls("powershell.exe")).toHaveLength(1);
+  });
+});
+
+describe("Windows notifications", () => {
+  it("shows a balloon, reports its click, and closes it through stdin", async () => {
+    tools.answer("powershell.exe", { stdoutThenWait: true, stdout: '{"event":"shown"}\r\n{"event":"click"}\r\n' }, { stdoutThenWait: true, stdout: '{"event":"shown"}\r\n' });
+    const os = services();
+    let clicks = 0;
+    os.notifications.show({ title: "作业提醒", body: HOSTILE }, () => clicks++);
+    await tools.waitFor(() => clicks === 1);
+    const first = tools.entries("powershell.exe").find((entry) => entry.kind === "request")!;
+    expect(JSON.parse(first.line!)).toEqual({ app: "Kestrin", title: "作业提醒", body: HOSTILE });
+    const handle = os.notifications.show({ title: "第二条", body: "" }, () => clicks++);
+    await tools.waitFor((entries) => entries.filter((entry) => entry.kind === "request").length === 2);
+    handle.close();
+    await tools.waitFor((entries) => entries.filter((entry) => entry.kind === "stdin-closed").length === 2);
+    expect(clicks).toBe(1);
+  });
+});
+
+describe("Windows login item and shell", () => {
+  it("quotes a command line the way the C runtime reads it back", () => {
+    expect(windowsCommandLine(["C:\\Program Files\\Kestrin\\Kestrin.exe", "--hidden", 'say "hi"', "C:\\dir with space\\", ""])).toBe('"C:\\Program Files\\Kestrin\\Kestrin.exe" --hidden "say \\"hi\\"" "C:\\dir with space\\\\" ""');
+  });
+
+  it("writes and removes the Run value through reg.exe argument arrays", async () => {
+    tools.answer("reg.exe", { when: "add", code: 0 }, { when: "query", code: 0 }, { when: "delete", code: 0 });
+    const os = services();
+    await os.loginItem.set({ openAtLogin: true, path: "C:\\Program Files\\Kestrin\\Kestrin.exe", args: ["--hidden"] });
+    await os.loginItem.set({ openAtLogin: false, path: "C:\\x.exe", args: [] });
+    const key = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
+    expect(tools.calls("reg.exe").map((call) => call.argv)).toEqual([
+      ["add", key, "/v", "Kestrin", "/t", "REG_SZ", "/d", '"C:\\Program Files\\Kestrin\\Kestrin.exe" --hidden', "/f"],
+      ["query", key, "/v", "Kestrin"],
+      ["delete", key, "/v", "Kestrin", "/f"],
+    ]);
+  });
+
+  it("does not delete a value that is not there, and reports a refused add", async () => {
+    tools.answer("reg.exe", { when: "query", code: 1 }, { when: "add", code: 1, stderr: "ERROR: Access is denied.\r\n" });
+    const os = services();
+    await os.loginItem.set({ openAtLogin: false, path: "C:\\x.exe", args: [] });
+    await expect(os.loginItem.set({ openAtLogin: true, path: "C:\\x.exe", args: [] })).rejects.toThrow("无法设置开机启动：ERROR: Access is denied.。");
+    expect(tools.calls("reg.exe").map((call) => call.argv![0])).toEqual(["query", "add"]);
+  });
+
+  it("opens addresses, files and folders with the address or path as one argument", async () => {
+    const os = services();
+    const url = "https://example.org/?q=a&b=$(x)|c";
+    await os.shell.openExternal(url);
+    expect(tools.calls("rundll32.exe")[0]!.argv).toEqual(["url.dll,FileProtocolHandler", url]);
+    tools.answer("powershell.exe", { code: 0 }, { code: 1, stderr: "This command cannot be run because no application is associated.\r\n" });
+    expect(await os.shell.openPath("/data/notes & more.txt")).toBe("");
+    expect(await os.shell.openPath("/data/x.unknown")).toBe("无法打开文件：This command cannot be run because no application is associated.");
+    expect(tools.calls("powershell.exe").map((call) => call.env!.KES_OPEN_PATH)).toEqual(["/data/notes & more.txt", "/data/x.unknown"]);
+    tools.answer("explorer.exe", { code: 1 });
+    await os.shell.showItemInFolder("/data/a b.txt");
+    expect(tools.calls("explorer.exe")[0]!.argv).toEqual(["/select,/data/a b.txt"]);
+  });
+});

@@ -10,14 +10,16 @@ import { longLivedPowerShellArgs } from "./powershell";
 import type { ToolContext } from "./tool-context";
 
 const STDIN_LOOP = `function Send($value) { [Console]::Out.WriteLine((ConvertTo-Json -InputObject $value -Compress)); [Console]::Out.Flush() }
-$script:read = [Console]::In.ReadLineAsync()
+# Console.In reads synchronously even through ReadLineAsync; a StreamReader over the raw stream does not block the UI thread.
+$script:stdin = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), (New-Object System.Text.UTF8Encoding($false)))
+$script:read = $script:stdin.ReadLineAsync()
 $script:timer = New-Object System.Windows.Forms.Timer
 $script:timer.Interval = 50
 $script:timer.add_Tick({
   while ($script:read.IsCompleted) {
     $line = $script:read.Result
     if ($null -eq $line) { Stop-Helper; return }
-    $script:read = [Console]::In.ReadLineAsync()
+    $script:read = $script:stdin.ReadLineAsync()
     $msg = $null
     try {
       $msg = $line | ConvertFrom-Json

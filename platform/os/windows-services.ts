@@ -94,7 +94,8 @@ Send-Result @{ paths = @($paths) }`;
 const BALLOON_SCRIPT = `Add-Type -AssemblyName System.Windows.Forms
 Add-Type -AssemblyName System.Drawing
 function Send($value) { [Console]::Out.WriteLine((ConvertTo-Json -InputObject $value -Compress)); [Console]::Out.Flush() }
-$req = [Console]::In.ReadLine() | ConvertFrom-Json
+$stdin = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), (New-Object System.Text.UTF8Encoding($false)))
+$req = $stdin.ReadLine() | ConvertFrom-Json
 $icon = New-Object System.Windows.Forms.NotifyIcon
 $icon.Icon = [System.Drawing.SystemIcons]::Information
 $icon.Text = ([string]$req.app).Substring(0, [Math]::Min(63, ([string]$req.app).Length))
@@ -103,7 +104,7 @@ $icon.BalloonTipText = [string]$req.body
 $icon.Visible = $true
 $icon.add_BalloonTipClicked({ Send @{ event = 'click' }; [System.Windows.Forms.Application]::Exit() })
 $icon.add_BalloonTipClosed({ [System.Windows.Forms.Application]::Exit() })
-$script:read = [Console]::In.ReadLineAsync()
+$script:read = $stdin.ReadLineAsync()
 $script:started = [DateTime]::UtcNow
 $timer = New-Object System.Windows.Forms.Timer
 $timer.Interval = 100

@@ -2,6 +2,9 @@
 // Everything that knows about the driver lives in platform/; the rest of the
 // program speaks of windows, views and sessions.
 import { spawn } from "node:child_process";
+import { mkdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { writeFileAtomic } from "../core/atomic-file";
 import { EventEmitter } from "node:events";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route, type Frame } from "playwright-core";
 import { APP_HOST, APP_ORIGIN, APP_URL, createAppFileServer, type AppPathHandler } from "./app-server";
@@ -73,7 +76,7 @@ export function hostArguments(options: Pick<HostOptions, "profileDir" | "headles
     "--disable-default-apps",
     "--disable-domain-reliability",
     "--disable-client-side-phishing-detection",
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,LoadingPredictorUseLocalPredictions,NavigationPredictor,Prerender2,LoadingPredictorPrefetch,PreconnectToSearch",
     "--disable-blink-features=AutomationControlled",
     "--keep-alive-for-test",
     `--host-resolver-rules=MAP ${APP_HOST} ~NOTFOUND`,
@@ -303,7 +306,9 @@ export class AppWindow extends EventEmitter {
 /** The running browser, its main browsing context and the app windows in it. */
 export class DesktopHost extends EventEmitter {
   private mainWindow: AppWindow | undefined;
-  private pendingWindow: ((page: Page) => void) | undefined;
+  private readonly windows = new Map<Page, AppWindow>();
+  private readonly pendingWindows: Array<(page: Page) => void> = [];
+  private launchPageUsed = false;
 
   private constructor(
     readonly options: HostOptions,
@@ -313,6 +318,7 @@ export class DesktopHost extends EventEmitter {
   }
 
   static async launch(options: HostOptions): Promise<DesktopHost> {
+    await disableNetworkPrediction(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -333,12 +339,12 @@ export class DesktopHost extends EventEmitter {
 
   private async wire(): Promise<void> {
     const serve = createAppFileServer(this.options.pageFolder, this.options.appPaths);
+    this.context.on("page", (page) => this.adoptPage(page));
+    this.context.on("close", () => this.emit("browser-closed"));
     await this.context.route("**/*", (route) => this.routeRequest(route, serve));
     await this.context.routeWebSocket(/.*/, (socket) => socket.close({ code: 1008, reason: "blocked" }));
     await this.context.exposeBinding("__ksnBridge", async (source, message: BridgeMessage) => this.bridgeCall(source.page, source.frame, message));
     await this.context.addInitScript({ content: this.options.preloadScript });
-    this.context.on("page", (page) => this.adoptPage(page));
-    this.context.on("close", () => this.emit("browser-closed"));
   }
 
   private async routeRequest(route: Route, serve: ReturnType<typeof createAppFileServer>): Promise<void> {
@@ -349,29 +355,28 @@ export class DesktopHost extends EventEmitter {
     } catch {
       return route.abort("blockedbyclient").catch(() => undefined);
     }
-    if (url.origin === APP_ORIGIN) {
+    let topLevel = false;
+    let window: AppWindow | undefined;
+    try {
       const frame = request.frame();
-      const page = frame.page();
-      const backEndLoad = request.isNavigationRequest() && frame === page.mainFrame() && this.windowOf(page)?.isExpectingLoad();
-      if (request.isNavigationRequest() && !backEndLoad && frame === page.mainFrame()) return route.abort("aborted").catch(() => undefined);
+      topLevel = frame === frame.page().mainFrame();
+      window = this.windows.get(frame.page());
+    } catch {}
+    const navigation = request.isNavigationRequest();
+    if (url.origin === APP_ORIGIN) {
+      // Only loads the back end starts itself may replace a window's document.
+      if (navigation && topLevel && !window?.isExpectingLoad()) return route.abort("aborted").catch(() => undefined);
       const answer = await serve(url);
       return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => undefined);
     }
-    if (request.isNavigationRequest() && url.protocol === "https:") {
-      try {
-        if (request.frame() === request.frame().page().mainFrame()) this.options.openExternal(url.toString());
-      } catch {}
-    }
-    return route.abort(request.isNavigationRequest() ? "aborted" : "blockedbyclient").catch(() => undefined);
-  }
-
-  private windowOf(page: Page): AppWindow | undefined {
-    return this.mainWindow && this.mainWindow.page === page ? this.mainWindow : undefined;
+    if (navigation && topLevel && url.protocol === "https:") this.options.openExternal(url.toString());
+    return route.abort(navigation ? "aborted" : "blockedbyclient").catch(() => undefined);
   }
 
   private async bridgeCall(page: Page, frame: Frame, message: BridgeMessage): Promise<BridgeAnswer> {
+    const main = this.getMainWindow();
     const sender: BridgeSender = {
-      fromMainWindow: Boolean(this.mainWindow && !this.mainWindow.isDestroyed() && this.mainWindow.page === page),
+      fromMainWindow: Boolean(main && main.page === page),
       topFrame: frame === page.mainFrame(),
       url: frame.url(),
     };
@@ -379,49 +384,77 @@ export class DesktopHost extends EventEmitter {
       return { ok: false, message: "" };
     }
     if (message.channel.startsWith(HOST_CHANNEL_PREFIX)) {
-      if (sender.fromMainWindow && sender.topFrame && new URL(sender.url).origin === APP_ORIGIN) this.mainWindow?.emit(message.channel.slice(HOST_CHANNEL_PREFIX.length));
+      const window = this.windows.get(page);
+      if (window && sender.topFrame && originOf(sender.url) === APP_ORIGIN) this.hostMessage(window, message.channel.slice(HOST_CHANNEL_PREFIX.length), message.args);
       return { ok: true, value: undefined };
     }
     return this.options.onBridge(sender, message);
   }
 
-  private adoptPage(page: Page): void {
-    const waiting = this.pendingWindow;
-    if (waiting) {
-      this.pendingWindow = undefined;
-      waiting(page);
+  private hostMessage(window: AppWindow, name: string, args: unknown[]): void {
+    if (name === "open-external") {
+      const address = typeof args[0] === "string" ? args[0] : "";
+      if (originOf(address) && new URL(address).protocol === "https:") this.options.openExternal(address);
       return;
     }
-    // A window the page tried to open: refused (its address was already handed to the system browser if it was https).
-    if (page !== this.mainWindow?.page) void page.close({ runBeforeUnload: false }).catch(() => undefined);
+    window.emit(name);
   }
 
-  /** The first app window, opened by the launch itself. */
-  async openMainWindow(): Promise<AppWindow> {
-    const existing = this.context.pages()[0];
-    const page = existing ?? (await new Promise<Page>((resolve) => (this.pendingWindow = resolve)));
-    return this.adoptMainPage(page);
+  private adoptPage(page: Page): void {
+    if (this.windows.has(page)) return;
+    const waiting = this.pendingWindows.shift();
+    if (waiting) return waiting(page);
+    // A window the page tried to open is refused (an https address already went to the system browser).
+    if (this.launchPageUsed || this.context.pages()[0] !== page) void page.close({ runBeforeUnload: false }).catch(() => undefined);
   }
 
-  /** Opens a new app window in the running browser (after the main window was closed or its page crashed). */
-  async reopenMainWindow(): Promise<AppWindow> {
-    const opened = new Promise<Page>((resolve) => (this.pendingWindow = resolve));
-    const args = [`--user-data-dir=${this.options.profileDir}`, `--app=${splashUrl(this.options.splashColor)}`];
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
-    const child = spawn(this.options.executablePath, args, { stdio: "ignore", detached: false });
-    child.on("error", () => undefined);
-    return this.adoptMainPage(await opened);
-  }
-
-  private async adoptMainPage(page: Page): Promise<AppWindow> {
+  /**
+   * Opens an app window: the first one is the window of the launch itself, later
+   * ones are asked of the running browser (after the main window closed or crashed,
+   * or for a pop-up window of the program's own).
+   */
+  async openWindow(): Promise<AppWindow> {
+    let page: Page;
+    const launchPage = this.launchPageUsed ? undefined : this.context.pages()[0];
+    if (launchPage) {
+      this.launchPageUsed = true;
+      page = launchPage;
+    } else if (!this.launchPageUsed) {
+      this.launchPageUsed = true;
+      page = await new Promise<Page>((resolve) => this.pendingWindows.push(resolve));
+    } else {
+      const opened = new Promise<Page>((resolve) => this.pendingWindows.push(resolve));
+      if (this.options.headless) {
+        // A headless browser has no process hand-over; a plain window serves as well there.
+        void this.context.newPage().catch(() => undefined);
+      } else {
+        // Launching the browser again on the same profile hands the app window to the running one.
+        const args = [`--user-data-dir=${this.options.profileDir}`, `--app=${splashUrl(this.options.splashColor)}`];
+        if (process.getuid?.() === 0) args.push("--no-sandbox");
+        const child = spawn(this.options.executablePath, args, { stdio: "ignore" });
+        child.on("error", () => undefined);
+      }
+      page = await opened;
+    }
     const window = new AppWindow(page, this);
-    this.mainWindow = window;
+    this.windows.set(page, window);
     window.on("closed", () => {
+      this.windows.delete(page);
       if (this.mainWindow === window) this.mainWindow = undefined;
     });
     await window.attach();
     await window.setBackgroundColor(this.options.splashColor);
     return window;
+  }
+
+  async openMainWindow(): Promise<AppWindow> {
+    const window = await this.openWindow();
+    this.mainWindow = window;
+    return window;
+  }
+
+  reopenMainWindow(): Promise<AppWindow> {
+    return this.openMainWindow();
   }
 
   getMainWindow(): AppWindow | undefined {
@@ -430,6 +463,32 @@ export class DesktopHost extends EventEmitter {
 
   async close(): Promise<void> {
     await this.context.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The browser preconnects to addresses the page merely tries to open, before any
+ * request reaches the router; with prediction off nothing leaves the machine.
+ */
+async function disableNetworkPrediction(profileDir: string): Promise<void> {
+  const folder = join(profileDir, "Default");
+  const file = join(folder, "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    preferences = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
+  } catch {}
+  const net = (preferences.net && typeof preferences.net === "object" ? preferences.net : {}) as Record<string, unknown>;
+  if (net.network_prediction_options === 2) return;
+  preferences.net = { ...net, network_prediction_options: 2 };
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await writeFileAtomic(file, JSON.stringify(preferences));
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
   }
 }
 

@@ -87,6 +87,28 @@ declare global {
       event.returnValue = "";
     }
   });
+  // New windows are never opened: an https address goes to the system browser instead.
+  const openOutside = (address: unknown) => {
+    try {
+      const url = new URL(String(address), location.href).href;
+      void transport({ channel: "__host:open-external", kind: "send", args: [url] }).catch(() => undefined);
+    } catch {}
+  };
+  Object.defineProperty(window, "open", {
+    value: (address?: string | URL) => {
+      if (address) openOutside(address);
+      return null;
+    },
+    writable: false,
+    configurable: false,
+  });
+  window.addEventListener("click", (event) => {
+    if (event.defaultPrevented) return;
+    const link = (event.target as Element | null)?.closest?.("a[target]");
+    if (!(link instanceof HTMLAnchorElement) || link.target === "_self" || !link.href) return;
+    event.preventDefault();
+    openOutside(link.href);
+  });
   if (window === window.top) {
     const reportFirstPaint = () =>
       requestAnimationFrame(() => requestAnimationFrame(() => void transport({ channel: "__host:first-paint", kind: "send", args: [] }).catch(() => undefined)));

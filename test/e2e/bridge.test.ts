@@ -1,0 +1,229 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AppWindow } from "../../platform/host";
+import { CALLER_REFUSED_MESSAGE, CHANNEL_UNAVAILABLE_MESSAGE, KES_MEMBERS } from "../../core/common/bridge-channels";
+import { launchTestHost, type TestHost } from "../support/test-host";
+
+type Call = (...args: unknown[]) => Promise<unknown>;
+type Group = { get: Call; version: Call; remove: Call; list: Call } & Record<string, unknown>;
+type Kes = { system: Group; data: Group; calendar: Group; mail: Group; ai: Group; window: Group };
+declare const kes: Kes;
+
+let test: TestHost;
+let main: AppWindow;
+const calls: Array<{ channel: string; args: unknown[] }> = [];
+let minimised = 0;
+
+beforeAll(async () => {
+  test = await launchTestHost();
+  test.registry.handle("system:version", () => "9.9.9");
+  test.registry.handle("data:get", (...args: unknown[]) => {
+    calls.push({ channel: "data:get", args });
+    return { notes: [{ id: "n1", text: "笔记" }] };
+  });
+  test.registry.handle("calendar:remove", () => {
+    throw new Error("找不到这个日程。");
+  });
+  test.registry.handle("ai:workspace-set", (...args: unknown[]) => args);
+  test.registry.on("window:minimize", () => void (minimised += 1));
+  main = await test.host.openMainWindow();
+  await main.loadApp();
+  await main.page.waitForFunction(() => typeof (window as unknown as { kes?: unknown }).kes === "object");
+});
+
+afterAll(async () => {
+  await test?.dispose();
+});
+
+async function callFrom(target: { evaluate: AppWindow["page"]["evaluate"] }): Promise<string> {
+  return target.evaluate(() =>
+    kes.system.version().then(
+      (value) => `answer:${String(value)}`,
+      (error: Error) => `error:${error.message}`,
+    ),
+  );
+}
+
+describe("bridge from the main page", () => {
+  it("exposes exactly the namespace members, frozen", async () => {
+    const shape = await main.page.evaluate(() => {
+      const names: string[] = [];
+      const walk = (node: Record<string, unknown>, path: string) => {
+        for (const [key, value] of Object.entries(node)) {
+          if (typeof value === "function") names.push(path ? `${path}.${key}` : key);
+          else walk(value as Record<string, unknown>, path ? `${path}.${key}` : key);
+        }
+      };
+      walk(kes as unknown as Record<string, unknown>, "");
+      const original = kes.data.get;
+      try {
+        (kes.data as Record<string, unknown>).get = () => 1;
+        (kes as unknown as Record<string, unknown>).extra = 1;
+      } catch {}
+      const unchanged = kes.data.get === original && !("extra" in kes);
+      return { names, frozen: Object.isFrozen(kes) && Object.isFrozen(kes.data) && unchanged, topLevel: Object.keys(kes).length };
+    });
+    const expected = KES_MEMBERS.map((entry) => (entry.group ? `${entry.group}.${entry.member}` : entry.member));
+    expect(shape.names.sort()).toEqual([...expected].sort());
+    expect(shape.names).toHaveLength(192);
+    expect(shape.topLevel).toBe(24);
+    expect(shape.frozen).toBe(true);
+  });
+
+  it("answers a call, passes arguments positionally and reports failures by their text", async () => {
+    expect(await callFrom(main.page)).toBe("answer:9.9.9");
+    const data = await main.page.evaluate(() => kes.data.get("a", 2));
+    expect(data).toEqual({ notes: [{ id: "n1", text: "笔记" }] });
+    expect(calls.at(-1)?.args).toEqual(["a", 2]);
+    const failure = await main.page.evaluate(() => kes.calendar.remove("x").catch((error: Error) => error.message));
+    expect(failure).toBe("找不到这个日程。");
+    const missing = await main.page.evaluate(() => kes.mail.list({}).catch((error: Error) => error.message));
+    expect(missing).toBe(CHANNEL_UNAVAILABLE_MESSAGE);
+    const workspace = await main.page.evaluate(async () => {
+      const ai = kes.ai as unknown as { workspace: { set: (path?: string) => Promise<unknown> } };
+      return [await ai.workspace.set("/home/s/作业"), await ai.workspace.set()];
+    });
+    expect(workspace).toEqual([[{ workspace: "/home/s/作业" }], [{}]]);
+  });
+
+  it("delivers an event to every subscriber and stops after unsubscribe", async () => {
+    await main.page.evaluate(() => {
+      const w = window as unknown as { seen: unknown[]; other: unknown[]; stop: () => void };
+      w.seen = [];
+      w.other = [];
+      const data = kes.data as unknown as { onChanged: (cb: (p: unknown) => void) => () => void };
+      w.stop = data.onChanged((payload) => w.seen.push(payload));
+      data.onChanged((payload) => w.other.push(payload));
+    });
+    test.registry.sendToRenderer("data:changed", { n: 1 });
+    await main.page.waitForFunction(() => (window as unknown as { other: unknown[] }).other.length === 1);
+    await main.page.evaluate(() => {
+      const w = window as unknown as { stop: () => void };
+      w.stop();
+      w.stop();
+    });
+    test.registry.sendToRenderer("data:changed", { n: 2 });
+    await main.page.waitForFunction(() => (window as unknown as { other: unknown[] }).other.length === 2);
+    const seen = await main.page.evaluate(() => {
+      const w = window as unknown as { seen: unknown[]; other: unknown[] };
+      return { seen: w.seen, other: w.other };
+    });
+    expect(seen).toEqual({ seen: [{ n: 1 }], other: [{ n: 1 }, { n: 2 }] });
+  });
+
+  it("takes one-way messages and returns nothing", async () => {
+    const result = await main.page.evaluate(() => (kes.window as unknown as { minimize: () => unknown }).minimize());
+    expect(result).toBeUndefined();
+    await expect.poll(() => minimised).toBe(1);
+  });
+});
+
+describe("callers other than the main page", () => {
+  it("refuses a frame inside the page", async () => {
+    await main.page.evaluate(() => {
+      const same = document.createElement("iframe");
+      same.src = "/index.html";
+      same.id = "inner-page";
+      const body = document.createElement("iframe");
+      body.srcdoc = "<p>mail body</p>";
+      body.id = "inner-body";
+      document.body.append(same, body);
+    });
+    await expect.poll(() => main.page.frames().length).toBeGreaterThanOrEqual(3);
+    for (const frame of main.page.frames().filter((frame) => frame !== main.page.mainFrame())) {
+      await frame.waitForFunction(() => typeof (window as unknown as { kes?: unknown }).kes === "object");
+      expect(await callFrom(frame)).toBe(`error:${CALLER_REFUSED_MESSAGE}`);
+    }
+    expect(await callFrom(main.page)).toBe("answer:9.9.9");
+  });
+
+  it("refuses a second window of the program and lets its one-way messages do nothing", async () => {
+    const other = await test.host.openWindow();
+    await other.loadApp();
+    await other.page.waitForFunction(() => typeof (window as unknown as { kes?: unknown }).kes === "object");
+    expect(await callFrom(other.page)).toBe(`error:${CALLER_REFUSED_MESSAGE}`);
+    await other.page.evaluate(() => (kes.window as unknown as { minimize: () => void }).minimize());
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(minimised).toBe(1);
+    await other.close();
+  });
+
+  it("refuses the main window's page once it is an error page or another document", async () => {
+    const fromCurrentDocument = () =>
+      main.page.evaluate(() => {
+        const bridge = (window as unknown as { kes?: Kes }).kes;
+        if (!bridge) return "no bridge";
+        return bridge.system.version().then(String, (error: Error) => `error:${error.message}`);
+      });
+    await test.host.context.route("**/unreachable.html", (route) => route.abort("connectionrefused"));
+    await main.loadApp("/unreachable.html").catch(() => undefined);
+    await expect.poll(() => main.page.url()).toMatch(/^chrome-error:/);
+    expect(await fromCurrentDocument()).toMatch(/^(no bridge|error:不允许的启动器请求)$/);
+    await main.page.goto("about:blank");
+    expect(await fromCurrentDocument()).toMatch(/^(no bridge|error:不允许的启动器请求)$/);
+    await main.loadApp();
+    await main.page.waitForFunction(() => typeof (window as unknown as { kes?: unknown }).kes === "object");
+    expect(await callFrom(main.page)).toBe("answer:9.9.9");
+  });
+});
+
+describe("the page reaches no server", () => {
+  let server: Server;
+  let port = 0;
+  let connections = 0;
+  beforeAll(async () => {
+    server = createServer((_request, response) => response.end("hello"));
+    server.on("connection", () => (connections += 1));
+    server.on("upgrade", (_request, socket) => socket.destroy());
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it("blocks images, fetch, sockets, beacons, frames and new windows", async () => {
+    const pagesBefore = test.host.context.pages().length;
+    await main.page.evaluate((target) => {
+      const image = new Image();
+      image.src = `${target}/image.png`;
+      document.body.append(image);
+      void fetch(`${target}/fetch`).catch(() => undefined);
+      try {
+        new WebSocket(target.replace("http", "ws"));
+      } catch {}
+      navigator.sendBeacon(`${target}/beacon`, "x");
+      const frame = document.createElement("iframe");
+      frame.src = `${target}/frame`;
+      document.body.append(frame);
+      window.open(`${target}/window`);
+      window.open("https://school.example/notice");
+      const blank = document.createElement("a");
+      blank.href = `${target}/blank`;
+      blank.target = "_blank";
+      document.body.append(blank);
+      blank.click();
+    }, `http://127.0.0.1:${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(connections).toBe(0);
+    expect(test.host.context.pages().length).toBe(pagesBefore);
+    expect(test.opened).toContain("https://school.example/notice");
+    expect(test.opened.some((url) => url.includes("127.0.0.1"))).toBe(false);
+  });
+
+  it("keeps the page when a link is followed: https goes to the system browser, anything else nowhere", async () => {
+    const before = main.page.url();
+    for (const href of ["https://school.example/handbook", `http://127.0.0.1:${port}/link`, "file:///etc/hostname"]) {
+      await main.page.evaluate((address) => {
+        const link = document.createElement("a");
+        link.href = address;
+        document.body.append(link);
+        link.click();
+      }, href);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(main.page.url()).toBe(before);
+    expect(await callFrom(main.page)).toBe("answer:9.9.9");
+    expect(test.opened).toContain("https://school.example/handbook");
+    expect(connections).toBe(0);
+  });
+});

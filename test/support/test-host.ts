@@ -1,0 +1,45 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DesktopHost } from "../../platform/host";
+import { APP_ORIGIN } from "../../platform/app-server";
+import { createIpcRegistry, type IpcRegistry } from "../../core/ipc-registry";
+import { browserPath, PAGE_FOLDER, preloadScript } from "./build";
+
+export interface TestHost {
+  host: DesktopHost;
+  registry: IpcRegistry;
+  opened: string[];
+  dispose(): Promise<void>;
+}
+
+/** The real host and registry on a throwaway profile, headless unless asked otherwise. */
+export async function launchTestHost(options: { headless?: boolean } = {}): Promise<TestHost> {
+  const profileDir = mkdtempSync(join(tmpdir(), "ksn-test-profile-"));
+  const opened: string[] = [];
+  const holder: { host?: DesktopHost } = {};
+  const registry = createIpcRegistry({ getMainWindow: () => holder.host?.getMainWindow(), appOrigin: APP_ORIGIN });
+  const host = (holder.host = await DesktopHost.launch({
+    executablePath: browserPath(),
+    profileDir,
+    headless: options.headless ?? true,
+    pageFolder: PAGE_FOLDER,
+    preloadScript: preloadScript(),
+    openExternal: (url) => opened.push(url),
+    onBridge: (sender, message) => registry.dispatch(sender, message),
+    splashColor: "#102d25",
+    width: 1440,
+    height: 900,
+    minWidth: 1040,
+    minHeight: 700,
+  }));
+  return {
+    host,
+    registry,
+    opened,
+    dispose: async () => {
+      await host.close();
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -16,6 +16,8 @@ export interface BridgeSender {
   topFrame: boolean;
   /** The address of the frame it came from. */
   url: string;
+  /** What the program opened the sending window for ("main", "reminder", …); absent for a window it did not open. */
+  role?: string;
 }
 
 export interface BridgeMessage {
@@ -103,6 +105,7 @@ export class AppWindow extends EventEmitter {
   constructor(
     readonly page: Page,
     private readonly host: DesktopHost,
+    readonly role: string,
   ) {
     super();
     page.on("close", () => this.markDestroyed());
@@ -175,6 +178,11 @@ export class AppWindow extends EventEmitter {
     const changed = !last || last.left !== current.bounds.left || last.top !== current.bounds.top || last.width !== current.bounds.width || last.height !== current.bounds.height;
     this.lastBounds = current.bounds;
     if (changed) this.emit("bounds-changed", current.bounds, current.state);
+  }
+
+  async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
+    await this.windowCommand({ windowState: "normal" });
+    await this.windowCommand(bounds);
   }
 
   async getBounds(): Promise<WindowBounds | undefined> {
@@ -379,6 +387,7 @@ export class DesktopHost extends EventEmitter {
       fromMainWindow: Boolean(main && main.page === page),
       topFrame: frame === page.mainFrame(),
       url: frame.url(),
+      role: this.windows.get(page)?.role,
     };
     if (!message || typeof message !== "object" || typeof message.channel !== "string" || !Array.isArray(message.args)) {
       return { ok: false, message: "" };
@@ -413,7 +422,7 @@ export class DesktopHost extends EventEmitter {
    * ones are asked of the running browser (after the main window closed or crashed,
    * or for a pop-up window of the program's own).
    */
-  async openWindow(): Promise<AppWindow> {
+  async openWindow(role = "window"): Promise<AppWindow> {
     let page: Page;
     const launchPage = this.launchPageUsed ? undefined : this.context.pages()[0];
     if (launchPage) {
@@ -436,7 +445,7 @@ export class DesktopHost extends EventEmitter {
       }
       page = await opened;
     }
-    const window = new AppWindow(page, this);
+    const window = new AppWindow(page, this, role);
     this.windows.set(page, window);
     window.on("closed", () => {
       this.windows.delete(page);
@@ -448,7 +457,7 @@ export class DesktopHost extends EventEmitter {
   }
 
   async openMainWindow(): Promise<AppWindow> {
-    const window = await this.openWindow();
+    const window = await this.openWindow("main");
     this.mainWindow = window;
     return window;
   }

@@ -170,7 +170,7 @@ export class AppWindow extends EventEmitter {
     const current = await this.windowState();
     if (!current) return;
     const { minWidth, minHeight } = this.host.options;
-    if (current.state === "normal" && (current.bounds.width < minWidth || current.bounds.height < minHeight)) {
+    if (this.role === "main" && current.state === "normal" && (current.bounds.width < minWidth || current.bounds.height < minHeight)) {
       await this.windowCommand({ width: Math.max(minWidth, current.bounds.width), height: Math.max(minHeight, current.bounds.height) });
       return;
     }

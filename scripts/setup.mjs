@@ -52,5 +52,5 @@ function installDebianPackages(wanted) {
 
 if (npmPackagesMissing()) installNpmPackages();
 const browserOnPath = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"].some(onPath);
-if (mode === "test") installDebianPackages(["chromium", "xvfb", "xauth", "fonts-noto-cjk"]);
+if (mode === "test") installDebianPackages(["chromium", "xvfb", "xauth", "x11-utils", "fonts-noto-cjk", "openssl", "dovecot-imapd"]);
 else if (!browserOnPath && !process.env.KSN_BROWSER) installDebianPackages(["chromium"]);

@@ -12,7 +12,7 @@ const builtins = new Set(builtinModules);
 /** "page", "node" or "common", from where a module lives. */
 function sideOf(file) {
   const parts = relative(root, file).split(/[\\/]/);
-  if (parts.includes("common")) return "common";
+  if (parts.includes("common") || (parts[0] === "shell" && parts[1] === "locales")) return "common";
   if (PAGE_FOLDERS.has(parts[0]) || parts.includes("page")) return "page";
   return "node";
 }

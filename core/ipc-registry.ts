@@ -14,6 +14,8 @@ export interface IpcRegistryDeps {
   getMainWindow: () => RendererTarget | undefined;
   appOrigin: string;
   log?: (line: string) => void;
+  /** Messages of the reminder pop-up's own namespace; that window checks its callers itself. */
+  onReminderMessage?: (sender: BridgeSender, channel: string) => void;
 }
 
 const MAX_MESSAGE_CHARS = 2000;
@@ -61,6 +63,12 @@ export function createIpcRegistry(deps: IpcRegistryDeps) {
   }
 
   async function dispatch(sender: BridgeSender, message: BridgeMessage): Promise<BridgeAnswer> {
+    if (message.kind === "send" && message.channel.startsWith("reminder:")) {
+      try {
+        deps.onReminderMessage?.(sender, message.channel);
+      } catch {}
+      return { ok: true, value: undefined };
+    }
     try {
       assertMainRenderer(sender, deps.getMainWindow(), deps.appOrigin);
     } catch (error) {

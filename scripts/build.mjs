@@ -1,15 +1,28 @@
 // Bundles the back end and the page into dist/. Fast enough to run before every start.
 import { build } from "esbuild";
-import { cpSync, mkdirSync, rmSync, existsSync } from "node:fs";
+import { cpSync, mkdirSync, existsSync, readdirSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "dist");
-rmSync(out, { recursive: true, force: true });
 mkdirSync(join(out, "page"), { recursive: true });
 
 const common = { bundle: true, sourcemap: "linked", logLevel: "warning", absWorkingDir: root };
+
+// Every subsystem's page/ folder may hold extra windows' pages: `<name>.entry.ts`
+// is bundled to dist/page/<name>.js and `<name>.html` / `<name>.css` are copied.
+const SUBSYSTEMS = ["core", "school", "school-pages", "mail", "sites", "planner", "ai", "account", "vocabulary", "mood", "selftest"];
+const pageEntries = { app: "shell/index.ts", "bridge-preload": "platform/page/bridge-preload.ts" };
+const pageStatics = [];
+for (const folder of SUBSYSTEMS) {
+  const pageFolder = join(root, folder, "page");
+  if (!existsSync(pageFolder)) continue;
+  for (const name of readdirSync(pageFolder)) {
+    if (name.endsWith(".entry.ts")) pageEntries[name.slice(0, -".entry.ts".length)] = `${folder}/page/${name}`;
+    else if (name.endsWith(".html") || name.endsWith(".css")) pageStatics.push(join(pageFolder, name));
+  }
+}
 
 await Promise.all([
   build({
@@ -24,7 +37,7 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: { app: "shell/index.ts", "bridge-preload": "platform/page/bridge-preload.ts" },
+    entryPoints: pageEntries,
     outdir: join(out, "page"),
     platform: "browser",
     format: "iife",
@@ -34,4 +47,5 @@ await Promise.all([
 
 cpSync(join(root, "shell", "index.html"), join(out, "page", "index.html"));
 cpSync(join(root, "shell", "styles.css"), join(out, "page", "styles.css"));
+for (const file of pageStatics) cpSync(file, join(out, "page", file.split(/[\\/]/).pop()));
 if (existsSync(join(root, "assets"))) cpSync(join(root, "assets"), join(out, "page", "assets"), { recursive: true });

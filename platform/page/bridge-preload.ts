@@ -1,6 +1,6 @@
 // Runs in every document of the main window before the page's own scripts and
 // builds the one namespace through which the page reaches the back end.
-import { KES_MEMBERS, type BridgeMember } from "../../core/common/bridge-channels";
+import { KES_MEMBERS, REMINDER_EVENTS, REMINDER_MESSAGES, type BridgeMember } from "../../core/common/bridge-channels";
 
 type Listener = (payload: unknown) => void;
 type Transport = (message: { channel: string; kind: "invoke" | "send"; args: unknown[] }) => Promise<{ ok: true; value: unknown } | { ok: false; message: string }>;
@@ -77,6 +77,17 @@ declare global {
     return Object.freeze(node);
   }
   Object.defineProperty(window, "kes", { value: deepFreeze(root), writable: false, configurable: false, enumerable: true });
+
+  // The reminder pop-up's namespace: it subscribes once for its life, so its events give no unsubscribe.
+  const reminder: Record<string, unknown> = {};
+  for (const [member, channel] of Object.entries(REMINDER_EVENTS)) {
+    const subscribe = eventMember({ group: "reminder", member, channel, kind: "event" });
+    reminder[member] = (callback: Listener) => {
+      subscribe(member === "onError" ? (payload) => callback(typeof payload === "string" ? payload : "") : callback);
+    };
+  }
+  for (const [member, channel] of Object.entries(REMINDER_MESSAGES)) reminder[member] = oneWayMember({ group: "reminder", member, channel, kind: "send" });
+  Object.defineProperty(window, "reminder", { value: Object.freeze(reminder), writable: false, configurable: false, enumerable: true });
   // The raw transport stays reachable only through the namespace.
   try {
     delete window.__ksnBridge;

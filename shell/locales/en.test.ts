@@ -1,0 +1,105 @@
+import { describe, expect, it } from "vitest";
+import { KES_EN, lookupPhrase, translateText, type Catalogue } from "./en";
+
+const en = (text: string) => translateText(text, "en");
+
+describe("catalogue content", () => {
+  it("has clean keys: Chinese, no outer white space, anchored patterns with at most four groups used in order", () => {
+    for (const key of Object.keys(KES_EN.exact)) {
+      expect(/[\u3400-\u9fff]/.test(key), key).toBe(true);
+      expect(key.trim(), key).toBe(key);
+    }
+    for (const [pattern, template] of KES_EN.patterns) {
+      expect(pattern.startsWith("^") && pattern.endsWith("$"), pattern).toBe(true);
+      const groups = new RegExp(`${pattern}|`).exec("")!.length - 1;
+      expect(groups, pattern).toBeLessThanOrEqual(4);
+      const used = [...template.matchAll(/\$([1-4])/g)].map((m) => Number(m[1]));
+      expect(used, pattern).toEqual(Array.from({ length: groups }, (_, i) => i + 1));
+    }
+  });
+
+  it.each([
+    ["设置", "Settings"],
+    ["通用", "General"],
+    ["界面语言", "Interface language"],
+    ["界面语言已保存", "Interface language saved"],
+    ["语言设置未保存，请重试", "Language setting was not saved; please try again."],
+    ["任务", "Tasks"],
+    ["隐藏其他应用", "Hide Others"],
+    ["前置全部窗口", "Bring All to Front"],
+    ["关于 Kestrin", "About Kestrin"],
+    ["合并词本（保留已有词条与进度）", "Merge vocabulary (keep existing entries and progress)"],
+    ["词本 JSON", "Vocabulary JSON"],
+    ["显示或隐藏 Kestrin", "Show or hide Kestrin"],
+  ])("exact %s", (zh, english) => expect(en(zh)).toBe(english));
+});
+
+describe("lookup", () => {
+  it("prefers an exact entry over a pattern", () => {
+    expect(en("1 小时")).toBe("1 hour");
+    expect(en("2 小时")).toBe("2 hours");
+  });
+
+  it("keeps white space around the key and compares the key exactly", () => {
+    expect(en("\n  设置\n")).toBe("\n  Settings\n");
+    expect(en("\u3000设置\t")).toBe("\u3000Settings\t");
+    expect(en("关于  Kestrin")).toBe("关于  Kestrin");
+    expect(en("设置")).not.toBe(translateText("设置", "zh-CN"));
+    expect(translateText("设置", "zh-CN")).toBe("设置");
+  });
+
+  it("skips unanchored patterns and stops at the first match", () => {
+    const catalogue: Catalogue = { exact: {}, patterns: [["(.+) 个", "never $1"], ["^甲(.+)$", "first $1"], ["^甲乙(.+)$", "second $1"]] };
+    expect(lookupPhrase("甲乙丙", catalogue)).toBe("first 乙丙");
+    expect(lookupPhrase("五 个", catalogue)).toBeNull();
+  });
+
+  it.each([
+    ["counts", "3 项待处理任务", "3 tasks pending"],
+    ["counts with separators", "1,234 个新词", "1,234 new words"],
+    ["pages", "第 2 / 9 页", "Page 2 of 9"],
+    ["literal parentheses", "查看已隐藏 (4)", "View hidden (4)"],
+    ["relative times", "5 分钟前", "5 minutes ago"],
+    ["future times", "3 天后", "in 3 days"],
+    ["reminders", "提前 20 分钟", "20 minutes early"],
+    ["auto-save", "自动保存 · 2 小时前", "Auto-saved · 2 hours ago"],
+    ["dates", "9月5日 08:30", "9/5 08:30"],
+    ["tomorrow", "数学 · 明天 08:30", "数学 · Tomorrow 08:30"],
+    ["months", "2025 年 9 月", "2025 / 9"],
+    ["weeks", "第 3 周", "Week 3"],
+    ["weekdays", "周三", "Wednesday"],
+    ["fixed phrases", "编辑任务", "Edit task"],
+    ["questions", "删除任务“读书”？", "Delete task “读书”?"],
+    ["questions, general", "删除 草稿？", "Delete 草稿?"],
+    ["clear questions", "清除“图书馆”的登录状态、Cookie 与缓存？", "Clear the sign-in state, cookies, and cache for “图书馆”?"],
+    ["failures", "保存失败：磁盘已满", "Save failed: 磁盘已满"],
+    ["failures, two values", "EduPage 暂时无法连接：超时", "EduPage is temporarily unavailable: 超时"],
+    ["failures across lines", "同步失败：超时\n\n请检查网络后重试。", "Sync failed: 超时\n\nCheck your network and try again."],
+    ["results", "ManageBac 保存的登录信息已删除", "Saved sign-in details for ManageBac were deleted"],
+    ["results, websites", "图书馆 已删除，登录数据已清除", "图书馆 was deleted and its sign-in data was cleared"],
+    ["proposals", "提交任务到 ManageBac（课程 数学 / 任务 作业一）", "Submit to ManageBac (class 数学 / task 作业一)"],
+    ["model status, narrow first", "本地 · qwen3:4b · 正在准备", "Local · qwen3:4b · Preparing"],
+    ["model status, general after", "本地 · qwen3:4b", "Local · qwen3:4b"],
+    ["runtime setup", "一键部署 qwen3:4b", "Deploy qwen3:4b"],
+    ["disk space", "C:\\ · 12.5 GB 可用", "C:\\ · 12.5 GB available"],
+    ["next review, narrow", "下次复习 9月5日 08:30。", "Next review: 9/5 08:30."],
+    ["next review, general", "下次复习 明天上午。", "Next review: 明天上午."],
+    ["generated ratings", "apple · 没记住 · 下次 不到 1 分钟", "apple · Forgot · Next: less than 1 minute"],
+    ["generated ratings, counts", "apple · 很轻松 · 下次 1,200 天", "apple · Very easy · Next: 1,200 days"],
+    ["generated ratings, dates", "apple · 记住了 · 下次 9月5日 08:30", "apple · Remembered · Next: 9/5 08:30"],
+    ["school status", "仅 2025-09-05 当天生效；重新同步可更新日期与教学组。", "Applies only on 2025-09-05; sync again to update the date and class group."],
+    ["dialog titles", "保存来自 www.kognity.com 的文件", "Save file from www.kognity.com"],
+  ])("pattern family: %s", (_family, zh, english) => expect(en(zh)).toBe(english));
+
+  it("leaves counts with separators Chinese where the pattern admits no comma", () => {
+    expect(en("1,234 项待处理任务")).toBe("1,234 项待处理任务");
+    expect(en("1,200 分钟")).toBe("1,200 分钟");
+  });
+
+  it("generates 24 rating patterns in rating then form order", () => {
+    const generated = KES_EN.patterns.filter(([pattern]) => pattern.includes(" · 下次 "));
+    expect(generated).toHaveLength(24);
+    expect(generated[0]![0]).toBe("^(.+) · 没记住 · 下次 ([\\d,]+) 分钟$");
+    expect(generated[23]![1]).toBe("$1 · Very easy · Next: $2/$3 $4");
+  });
+});

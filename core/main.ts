@@ -1,1 +1,411 @@
-console.log("Kestrin");
+// The composition root: reads the launch switches, then builds every service
+// once, in start-up order, handing each its dependencies as functions.
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { DesktopHost, type AppWindow } from "../platform/host";
+import { APP_ORIGIN } from "../platform/app-server";
+import { BROWSER_MISSING_MESSAGE, findBrowser } from "../platform/browser-locate";
+import { createOsServices } from "../platform/os";
+import { createTrayImage } from "../platform/tray-image";
+import { guardStdio } from "./stdio-guard";
+import { freshEnvironment, readLaunchSettings, routeOf } from "./launch-settings";
+import { createStartupMark } from "./startup-log";
+import { requestInstanceLock, type InstanceLock } from "./single-instance";
+import { createDataRootHolder, defaultProfileDir, ownFile, prepareDataFolder, type DataLayout } from "./data-layout";
+import { recordSelfInstallation } from "./install-registry";
+import { claimRunLock, type RunLockHandle } from "./run-lock";
+import { migrateProfile } from "./profile-migration";
+import { SecureStore } from "./record-store";
+import { createRecordChannels } from "./record-channels";
+import { createDataFolderChannels } from "./data-folder-channels";
+import { SharedAccountStore, credentialStatus } from "./account-store";
+import { createCredentialChannels } from "./credential-channels";
+import { createLegacyVaultImport } from "./legacy-vault";
+import { createIpcRegistry } from "./ipc-registry";
+import { registerIpc } from "./register-ipc";
+import { createMainWindowController, SPLASH_INK, WINDOW_SIZE } from "./main-window";
+import { createShortcutRegistrar } from "./shortcuts";
+import { createTrayController } from "./tray";
+import { createNotifyHandler, createDesktopNotifier } from "./notifications";
+import { configureApplicationMenu } from "./app-menu";
+import { createLocalizedDialogs } from "./native-dialogs";
+import { applyLoginItemSetting } from "./login-item";
+import { buildStamp, scheduleRendererCacheSweep } from "./cache-sweep";
+import { createSplashWork } from "./splash-work";
+import { createQuitController, removeThrowawayProfile, type TeardownStep } from "./quit-sequence";
+import { safeHttpUrl } from "./safe-url";
+import { windowTheme, type AppearanceColours } from "./common/window-theme";
+import { createSelfTest } from "../selftest/self-test";
+import { coreBackendChecks } from "../selftest/core-checks";
+import { parseViewport, runCapture } from "../selftest/capture";
+import { runSmokeTest, runSiteCapture } from "../selftest/smoke-test";
+
+guardStdio();
+const PROCESS_STARTED_AT = Date.now();
+const appFolder = join(dirname(fileURLToPath(import.meta.url)), "..");
+const pageFolder = join(appFolder, "dist", "page");
+const version = (JSON.parse(readFileSync(join(appFolder, "package.json"), "utf8")) as { version: string }).version;
+const launch = readLaunchSettings(process.argv);
+const FRESH_ENV = freshEnvironment(appFolder);
+const warn = (line: string) => console.error(line.slice(0, 300));
+const os = createOsServices();
+
+// Headless runs work in a throwaway profile of their own, apart from the student's data.
+let headlessUserData = "";
+let profileDir = launch.userDataDir || defaultProfileDir(process.platform, process.env);
+if (launch.headless && !launch.captureKeepsProfile) {
+  headlessUserData = mkdtempSync(join(tmpdir(), "kestrin-headless-"));
+  profileDir = headlessUserData;
+}
+const pointerProfileDir = profileDir;
+const dataRoot = createDataRootHolder({
+  pointerProfileDir,
+  programDir: appFolder,
+  env: process.env,
+  throwawayProfileDir: headlessUserData || undefined,
+});
+// The embedded sites' sign-ins and caches live in the data folder, not in the per-user folder.
+let browserProfile = profileDir;
+if (!headlessUserData) {
+  try {
+    browserProfile = join(dataRoot().own, "profile");
+    mkdirSync(browserProfile, { recursive: true, mode: 0o700 });
+  } catch {
+    browserProfile = profileDir;
+    if (FRESH_ENV) browserProfile = headlessUserData = mkdtempSync(join(tmpdir(), "kestrin-fresh-"));
+  }
+}
+process.on("exit", () => removeThrowawayProfile(headlessUserData));
+
+const startupMark = createStartupMark({ enabled: launch.debugLog, logsFolder: () => dataRoot().logs, startedAt: PROCESS_STARTED_AT });
+
+function exitNow(code: number): never {
+  removeThrowawayProfile(headlessUserData);
+  process.exit(code);
+}
+
+interface Services {
+  layout?: DataLayout;
+  runLock?: RunLockHandle;
+  instanceLock?: InstanceLock;
+  secureStore?: SecureStore;
+  credentialVault?: SharedAccountStore;
+  host?: DesktopHost;
+}
+const services: Services = {};
+
+const registry = createIpcRegistry({ getMainWindow: () => services.host?.getMainWindow(), appOrigin: APP_ORIGIN, log: warn });
+const sendToRenderer = registry.sendToRenderer;
+const settings = () => services.secureStore?.data.settings;
+
+const selfTest = createSelfTest({
+  enabled: launch.selfTest,
+  stdout: (line) => console.log(line),
+  stderr: (line) => console.error(line),
+  exit: exitNow,
+  mainWindow: () => services.host?.getMainWindow(),
+  pageChecksScript: () => readFileSync(join(pageFolder, "self-test.js"), "utf8"),
+  backendChecks: coreBackendChecks,
+  context: () => ({
+    services: { ...services, appFolder, trayImage: () => createTrayImage(appFolder, process.platform) },
+    profileDir: pointerProfileDir,
+    evaluate: (fn, arg) => services.host!.getMainWindow()!.evaluate(fn, arg),
+    send: sendToRenderer,
+  }),
+});
+
+const quitController = createQuitController({
+  flushSiteStorage: async () => undefined,
+  teardown: () => teardownSteps(),
+  exit: exitNow,
+  log: warn,
+});
+const isQuitting = quitController.isQuitting;
+const requestQuit = () => quitController.requestQuit(typeof process.exitCode === "number" ? process.exitCode : 0);
+
+const windows = createMainWindowController({
+  host: {
+    getMainWindow: () => services.host?.getMainWindow(),
+    openMainWindow: () => services.host!.openMainWindow(),
+    reopenMainWindow: () => services.host!.reopenMainWindow(),
+  },
+  settings: () => ({ appearance: settings()?.appearance as AppearanceColours | undefined, minimizeToTray: settings()?.minimizeToTray === true }),
+  headless: launch.headless,
+  forceOnboarding: launch.forceOnboarding,
+  isQuitting,
+  mark: startupMark,
+  onPageLoaded: (window) => void pageLoaded(window),
+  onDestroyed: () => undefined,
+  onAllClosed: () => {
+    if (launch.headless || settings()?.minimizeToTray !== true) requestQuit();
+  },
+  onCrashed: (window) => {
+    if (launch.selfTest && window.role === "main") selfTest.failSelfTest("main renderer crashed: unknown");
+  },
+  scheduleCacheSweep: (window) => {
+    if (launch.headless) return;
+    void scheduleRendererCacheSweep({
+      profileDir: browserProfile,
+      stamp: () => buildStamp(version, false, fileURLToPath(import.meta.url)),
+      windowAlive: () => !window.isDestroyed(),
+      clearHttpCache: () => window.clearCaches(),
+      clearCodeCache: async () => undefined,
+      mark: startupMark,
+    });
+  },
+});
+
+const dialogs = createLocalizedDialogs({ dialogs: os.dialogs, translate: () => (text) => text });
+const notifier = createDesktopNotifier({ service: os.notifications, showMainWindow: () => void windows.showAndFocus() });
+
+const shortcuts = createShortcutRegistrar({
+  service: os.shortcuts,
+  shortcuts: () => settings()?.shortcuts as never,
+  customSites: () => [],
+  onAction: (action) => {
+    if (action === "toggleWindow") return void windows.toggleMainWindow();
+    void windows.showAndFocus().then(() => sendToRenderer("shortcut:action", action));
+  },
+  publish: sendToRenderer,
+});
+
+const tray = createTrayController({
+  service: os.tray,
+  iconPng: () => createTrayImage(appFolder, process.platform),
+  language: () => settings()?.language,
+  actions: {
+    open: () => void windows.showAndFocus(),
+    openRoute: (route) => void windows.openRoute(route, sendToRenderer),
+    quit: () => requestQuit(),
+  },
+  onClick: () => void windows.toggleMainWindow(),
+  log: warn,
+});
+
+const splash = createSplashWork({
+  publish: sendToRenderer,
+  savedAccounts: async () => {
+    const status = await credentialStatus(services.credentialVault);
+    const saved = (site: string) => Boolean((status.sites as Record<string, { saved?: boolean } | undefined>)[site]?.saved);
+    return { mail: saved("mail"), managebac: saved("managebac"), edupage: saved("edupage") };
+  },
+  mark: startupMark,
+  onFinished: () => {
+    const window = services.host?.getMainWindow();
+    if (window && process.platform !== "darwin") void window.setTitleBarColor(windowTheme(settings()?.appearance as AppearanceColours | undefined).primary);
+  },
+});
+
+function teardownSteps(): TeardownStep[] {
+  return [
+    { name: "tray", run: () => tray.destroyTray() },
+    { name: "run-marker", run: () => services.runLock?.release() },
+    { name: "shortcuts", run: () => shortcuts.unregisterAll() },
+    { name: "focus-channel", run: () => services.runLock?.stop() },
+    { name: "instance-lock", run: () => services.instanceLock?.close() },
+    { name: "browser", run: () => services.host?.close() },
+  ];
+}
+
+async function pageLoaded(window: AppWindow): Promise<void> {
+  if (window.role !== "main") return;
+  selfTest.selfTestStage("ui-loaded");
+  if (launch.capture || launch.captureSite) splash.finishSplash();
+  else if (!launch.headless) void splash.runSplashPreload().catch(() => splash.finishSplash());
+  if (launch.capture) {
+    try {
+      await runCapture({
+        route: launch.captureRoute,
+        variant: launch.captureVariant,
+        appFolder,
+        window: () => services.host?.getMainWindow(),
+        stdout: (line) => console.log(line),
+        viewport: parseViewport(process.env.KSN_CAPTURE_VIEWPORT),
+      });
+      requestQuit();
+    } catch (error) {
+      console.error(`CAPTURE_ERROR ${(error as Error)?.message ?? error}`);
+      exitNow(1);
+    }
+  }
+  if (launch.smokeTest) {
+    const code = await runSmokeTest({ selfTest, stdout: (line) => console.log(line), showMainWindow: () => windows.showAndFocus() });
+    process.exitCode = code;
+    requestQuit();
+  }
+  if (launch.selfTest) void selfTest.runSelfTest();
+  if (launch.captureSite) {
+    const code = await runSiteCapture({ siteId: launch.captureSite, selfTest, stdout: (line) => console.log(line), stderr: (line) => console.error(line) });
+    process.exitCode = code;
+    requestQuit();
+  }
+}
+
+function handleSecondLaunch(argv: string[]): void {
+  const route = routeOf(argv);
+  if (!services.secureStore) return;
+  if (route) void windows.openRoute(route, sendToRenderer);
+  else void windows.showAndFocus();
+}
+
+async function ready(): Promise<void> {
+  selfTest.selfTestStage("app-ready");
+  startupMark("app-ready");
+  selfTest.armSelfTestTimeout();
+
+  const executablePath = findBrowser();
+  if (!executablePath) {
+    await os.messageBox.show({ type: "error", title: "Kestrin", message: BROWSER_MISSING_MESSAGE }).catch(() => undefined);
+    console.error(BROWSER_MISSING_MESSAGE);
+    exitNow(1);
+  }
+
+  const layout = await prepareDataFolder(dataRoot(), { showError: (box) => os.messageBox.show(box), exit: exitNow, mark: startupMark });
+  if (!layout) return;
+  services.layout = layout;
+
+  try {
+    if (recordSelfInstallation({ packaged: false, executablePath: process.execPath, dataRoot: layout.root, version })) startupMark("install-registry-recorded");
+  } catch (error) {
+    warn(`Install registry update skipped: ${(error as Error).message}`);
+  }
+
+  const lock = await claimRunLock({ root: layout.root, onFocus: () => void windows.showAndFocus(), showError: (box) => os.messageBox.show(box), mark: startupMark });
+  if (lock.status === "exit") exitNow(lock.code);
+  services.runLock = lock.handle;
+
+  if (FRESH_ENV) startupMark("fresh-env-skip-migration");
+  else {
+    try {
+      const copied = migrateProfile(layout, pointerProfileDir);
+      if (copied.length > 0) startupMark(`profile-migrated-${copied.length}`);
+    } catch (error) {
+      console.error(`Profile migration skipped: ${(error as Error).message}`);
+    }
+  }
+
+  const store = new SecureStore(ownFile(layout, "launcher"), {
+    encryption: os.encryption,
+    dataRoot: () => ({ root: layout.root, source: layout.source }),
+    warn,
+  });
+  await store.load();
+  services.secureStore = store;
+  selfTest.selfTestStage("store-ready");
+  startupMark("store-ready");
+
+  const accounts = new SharedAccountStore({ settingsPath: () => layout.settings });
+  await accounts.load().catch((error: Error) => warn(`Saved accounts could not be read: ${error.message}`));
+  services.credentialVault = accounts;
+  const importLegacy = createLegacyVaultImport({
+    vaultPath: () => ownFile(layout, "credentials"),
+    markerPath: () => join(layout.own, "legacy-credentials-imported.json"),
+    store: accounts,
+    encryption: os.encryption,
+    isFreshEnvironment: () => FRESH_ENV,
+    warn,
+  });
+  const imported = FRESH_ENV ? 0 : await importLegacy().catch(() => 0);
+  startupMark(`legacy-accounts-migrated-${imported}`);
+  startupMark("services-ready");
+
+  if (launch.schoolProbe) {
+    console.error("School sign-in probe is not part of this build.");
+    exitNow(1);
+  }
+
+  configureApplicationMenu({ platform: process.platform, menu: os.menu, translate: () => (text) => text });
+
+  const publishDataChange = () => {
+    const view = store.forRenderer();
+    sendToRenderer("data:changed", view);
+    return view;
+  };
+  registerIpc(registry, {
+    version,
+    openExternal: (url) => os.shell.openExternal(url),
+    registerShortcuts: () => shortcuts.registerShortcuts(),
+    notify: createNotifyHandler({ showImmediate: () => undefined }),
+    windowMessages: windows.windowMessages,
+    tables: [
+      createRecordChannels({
+        store,
+        showSaveDialog: dialogs.showLocalizedSaveDialog,
+        showOpenDialog: dialogs.showLocalizedOpenDialog,
+        applyWindowTheme: () => windows.applyWindowTheme(),
+        registerShortcuts: launch.headless ? undefined : () => shortcuts.registerShortcuts(),
+        applyLoginItemSetting: launch.headless ? undefined : () => applyLogin(),
+        refreshMenus: () => {
+          tray.refreshTrayMenu();
+          configureApplicationMenu({ platform: process.platform, menu: os.menu, translate: () => (text) => text });
+        },
+        sendDataChanged: (view) => sendToRenderer("data:changed", view),
+        warn,
+      }),
+      createDataFolderChannels({ dataRoot: () => layout, pointerProfileDir, programDir: appFolder, openPath: (folder) => os.shell.openPath(folder) }),
+      createCredentialChannels({
+        store: () => services.credentialVault,
+        publish: sendToRenderer,
+        mutateSchoolSession: (_site, action) => action(),
+        assertSchoolSessionReady: () => undefined,
+        invalidateSchoolSnapshots: () => undefined,
+        clearSiteWebSignIn: async () => undefined,
+        wenloAccount: () => store.wenloData() as never,
+      }),
+      { "system:splash-state": () => splash.splashState() },
+    ],
+  });
+  void publishDataChange;
+  startupMark("ipc-ready");
+
+  services.host = await DesktopHost.launch({
+    executablePath: executablePath!,
+    profileDir: browserProfile,
+    headless: launch.headless,
+    pageFolder,
+    preloadScript: readFileSync(join(pageFolder, "bridge-preload.js"), "utf8"),
+    openExternal: (url) => {
+      if (safeHttpUrl(url)) void os.shell.openExternal(url).catch((error: Error) => warn(`Open link failed: ${error.message}`));
+    },
+    onBridge: (sender, message) => registry.dispatch(sender, message),
+    splashColor: SPLASH_INK,
+    ...WINDOW_SIZE,
+  });
+  services.host.on("browser-closed", () => {
+    if (!isQuitting()) requestQuit();
+  });
+  await windows.createWindow();
+  startupMark("window-created");
+
+  if (!launch.headless) {
+    await tray.createTray().catch((error: Error) => warn(`Tray unavailable: ${error.message}`));
+    await shortcuts.registerShortcuts();
+    await applyLogin();
+  }
+  if (launch.quitAfterMs > 0) setTimeout(() => requestQuit(), launch.quitAfterMs);
+  void notifier;
+}
+
+function applyLogin(): Promise<void> {
+  return applyLoginItemSetting({ service: os.loginItem, openAtLogin: () => settings()?.openAtLogin === true, executable: () => process.execPath }).catch((error: Error) =>
+    warn(`Open at login not applied: ${error.message}`),
+  );
+}
+
+async function main(): Promise<void> {
+  if (!launch.headless) {
+    const outcome = await requestInstanceLock(pointerProfileDir, process.argv.slice(2), handleSecondLaunch);
+    if (!outcome.primary) exitNow(0);
+    services.instanceLock = outcome.lock;
+  }
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => requestQuit());
+  await ready();
+}
+
+main().catch((error: Error) => {
+  if (launch.selfTest) selfTest.failSelfTest(error);
+  console.error(`Kestrin could not start: ${String(error?.message ?? error).slice(0, 300)}`);
+  exitNow(1);
+});

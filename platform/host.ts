@@ -305,6 +305,20 @@ export class AppWindow extends EventEmitter {
     this.markDestroyed();
   }
 
+  /** Runs a function in the window's page (the self-test and captures drive the page this way). */
+  evaluate<T, A>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T> {
+    return this.page.evaluate(fn as never, arg) as Promise<T>;
+  }
+
+  /** Lays the page out at a fixed size, whatever the window's frame (captures). */
+  async setViewport(width: number, height: number): Promise<void> {
+    await this.page.setViewportSize({ width, height });
+  }
+
+  async screenshot(): Promise<Buffer> {
+    return this.page.screenshot({ type: "png" });
+  }
+
   async clearCaches(): Promise<void> {
     if (!this.cdp) return;
     await this.cdp.send("Network.clearBrowserCache").catch(() => undefined);

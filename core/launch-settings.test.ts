@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+import { isSafeCaptureName, quitAfterMs, readLaunchSettings, routeOf, switchValue } from "./launch-settings";
+
+describe("launch switches", () => {
+  it.each([
+    [["--route=plan"], "--route", "plan"],
+    [["--route=a=b"], "--route", "a"],
+    [["--route="], "--route", ""],
+    [["--x", "--route=one", "--route=two"], "--route", "one"],
+    [["--routes=plan"], "--route", ""],
+  ])("%j %s -> %s", (argv, name, expected) => {
+    expect(switchValue(argv, name)).toBe(expected);
+  });
+
+  it.each([
+    ["1.5", 1500],
+    ["0", 0],
+    ["-3", 0],
+    ["abc", 0],
+    ["", 0],
+    ["Infinity", 0],
+    ["0.0004", 0],
+  ])("quit after %s seconds", (value, expected) => {
+    expect(quitAfterMs(value)).toBe(expected);
+  });
+
+  it("takes flags only as whole arguments and derives the headless runs", () => {
+    expect(readLaunchSettings(["--self-test"]).headless).toBe(true);
+    expect(readLaunchSettings(["--self-testing"]).headless).toBe(false);
+    expect(readLaunchSettings(["--capture-site="]).headless).toBe(false);
+    const capture = readLaunchSettings(["--capture-ui", "--user-data-dir=/p"]);
+    expect(capture).toMatchObject({ headless: true, captureRoute: "today", captureKeepsProfile: true });
+    expect(readLaunchSettings(["--self-test", "--user-data-dir=/p"]).captureKeepsProfile).toBe(false);
+    expect(routeOf(["x", "--route=mail"])).toBe("mail");
+  });
+
+  it.each([
+    ["today", true],
+    ["school-account", true],
+    ["../etc", false],
+    ["a/b", false],
+    ["", false],
+    ["Today", false],
+    ["x".repeat(41), false],
+  ])("capture name %s is safe: %s", (value, safe) => {
+    expect(isSafeCaptureName(value)).toBe(safe);
+  });
+});

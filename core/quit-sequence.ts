@@ -1,0 +1,91 @@
+import { rmSync } from "node:fs";
+import { basename, dirname, resolve } from "node:path";
+import { tmpdir } from "node:os";
+
+export const SITE_FLUSH_BOUND_MS = 4000;
+
+export interface TeardownStep {
+  name: string;
+  run: () => unknown;
+}
+
+export interface QuitDeps {
+  /** Writes every embedded-site session to disk; each session bounded by 4 s. */
+  flushSiteStorage: () => Promise<void>;
+  /** The fixed teardown, in order; a step that fails does not stop the others. */
+  teardown: () => TeardownStep[];
+  /** Ends the process (after the teardown). */
+  exit: (code: number) => void;
+  log: (line: string) => void;
+}
+
+/**
+ * The quit sequence: the first request is held until the embedded sites'
+ * storage is on disk, requests during the flush are absorbed, and the one
+ * made after it tears down once.
+ */
+export function createQuitController(deps: QuitDeps) {
+  let quitting = false;
+  let flushInProgress = false;
+  let readyToQuit = false;
+  let tornDown = false;
+
+  async function tearDown(code: number): Promise<void> {
+    if (tornDown) return;
+    tornDown = true;
+    for (const step of deps.teardown()) {
+      try {
+        await step.run();
+      } catch (error) {
+        deps.log(`Quit step ${step.name} failed: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
+      }
+    }
+    deps.exit(code);
+  }
+
+  function requestQuit(code = 0): void {
+    quitting = true;
+    if (readyToQuit) return void tearDown(code);
+    if (flushInProgress) return;
+    flushInProgress = true;
+    void deps
+      .flushSiteStorage()
+      .catch((error: Error) => deps.log(`Final site storage flush failed: ${String(error?.message ?? error).slice(0, 200)}`))
+      .finally(() => {
+        readyToQuit = true;
+        requestQuit(code);
+      });
+  }
+
+  return { requestQuit, isQuitting: () => quitting, markQuitting: () => void (quitting = true) };
+}
+
+/** Bounds one storage flush so a hung session never holds the quit. */
+export function boundedFlush(flush: () => Promise<unknown>, ms = SITE_FLUSH_BOUND_MS): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    const timer = setTimeout(() => reject(new Error(`site storage flush timed out after ${ms} ms`)), ms);
+    flush().then(
+      () => {
+        clearTimeout(timer);
+        resolvePromise();
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Deletes a throwaway profile, only when it lies directly in the temporary folder under one of our prefixes. */
+export function removeThrowawayProfile(folder: string | undefined, temp = tmpdir()): boolean {
+  if (!folder) return false;
+  const name = basename(folder);
+  if (resolve(dirname(folder)) !== resolve(temp) || !(name.startsWith("kestrin-headless-") || name.startsWith("kestrin-fresh-"))) return false;
+  try {
+    rmSync(folder, { recursive: true, force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,182 @@
+export const SPLASH_BUDGET_MS = 6000;
+export const SITE_PRELOAD_LIMIT_MS = 20_000;
+export const SPLASH_INBOX_LIMIT = 60;
+
+export type SplashBarName = "school" | "mail" | "preload";
+export interface SplashBar {
+  percent: number;
+  label: string;
+}
+export interface SplashState {
+  finished: boolean;
+  bars: Record<SplashBarName, SplashBar>;
+}
+
+const BAR_NAMES: readonly SplashBarName[] = ["school", "mail", "preload"];
+type SchoolSource = "edupage" | "managebac";
+
+const SOURCE_DONE_LABEL: Record<SchoolSource, string> = { edupage: "课表已更新", managebac: "课程已更新" };
+const SOURCE_FAILED_LABEL = "同步未完成，可在页面重试";
+const SITE_LABEL: Record<SchoolSource, string> = { edupage: "课表", managebac: "课程" };
+
+/** The Monday of the current week in UTC+8 as YYYY-MM-DD, whatever the computer's zone. */
+export function currentSchoolWeek(now: Date = new Date()): string {
+  const shanghai = new Date(now.getTime() + 8 * 3600_000);
+  const noon = Date.UTC(shanghai.getUTCFullYear(), shanghai.getUTCMonth(), shanghai.getUTCDate(), 12);
+  const weekday = new Date(noon).getUTCDay();
+  return new Date(noon - ((weekday + 6) % 7) * 86_400_000).toISOString().slice(0, 10);
+}
+
+export interface SplashDeps {
+  publish: (channel: string, payload: unknown) => void;
+  /** Which accounts are saved (from the credential status). */
+  savedAccounts: () => Promise<{ mail: boolean; managebac: boolean; edupage: boolean }>;
+  /** Whether the school cache holds an EduPage week or a ManageBac snapshot for the week. */
+  schoolCached?: (week: string) => boolean;
+  /** The school sync of one source, not forced; fails or answers an unsuccessful result when it did not sync. */
+  syncSchool?: (source: SchoolSource, week: string) => Promise<{ ok?: boolean } | unknown>;
+  /** A full inbox listing of up to 60 messages, straight from the mail client. */
+  listInbox?: (limit: number) => Promise<unknown>;
+  /** Loads a saved school site into its hidden view; answers whether the page loaded. */
+  preloadSite?: (site: SchoolSource) => Promise<boolean>;
+  /** After the splash ends: the title bar takes the theme's colours. */
+  onFinished?: () => void;
+  mark?: (stage: string) => void;
+  now?: () => Date;
+  setTimer?: (callback: () => void, ms: number) => { cancel(): void };
+}
+
+function defaultTimer(callback: () => void, ms: number) {
+  const handle = setTimeout(callback, ms);
+  return { cancel: () => clearTimeout(handle) };
+}
+
+export function createSplashWork(deps: SplashDeps) {
+  const state: SplashState = {
+    finished: false,
+    bars: { school: { percent: 0, label: "等待开始" }, mail: { percent: 0, label: "等待开始" }, preload: { percent: 0, label: "等待开始" } },
+  };
+  const setTimer = deps.setTimer ?? defaultTimer;
+  const mark = deps.mark ?? (() => undefined);
+
+  function setSplashProgress(bar: string, percent: number, label: string): void {
+    if (!BAR_NAMES.includes(bar as SplashBarName)) return;
+    const value = Math.min(100, Math.max(0, Math.floor((Number(percent) || 0) + 0.5)));
+    const current = state.bars[bar as SplashBarName];
+    const next = { percent: value, label: label || current.label };
+    state.bars[bar as SplashBarName] = next;
+    deps.publish("splash:progress", { bar, ...next });
+  }
+
+  function splashState(): SplashState {
+    return structuredClone(state);
+  }
+
+  function finishSplash(): void {
+    if (state.finished) return;
+    state.finished = true;
+    deps.publish("splash:done", splashState());
+    try {
+      deps.onFinished?.();
+    } catch {}
+  }
+
+  async function withSplashBudget(job: Promise<unknown>, bar: SplashBarName, timeoutLabel: string): Promise<void> {
+    let timer: { cancel(): void } | undefined;
+    const budget = new Promise<void>((resolve) => {
+      timer = setTimer(() => {
+        setSplashProgress(bar, 100, timeoutLabel);
+        resolve();
+      }, SPLASH_BUDGET_MS);
+    });
+    await Promise.race([job.then(() => timer?.cancel(), () => timer?.cancel()), budget]);
+  }
+
+  async function refreshSchool(sources: SchoolSource[], week: string, report: (percent: number, label: string) => void): Promise<void> {
+    let done = 0;
+    for (const source of sources) {
+      let synced = false;
+      try {
+        const result = deps.syncSchool ? await deps.syncSchool(source, week) : undefined;
+        synced = Boolean(deps.syncSchool) && (result as { ok?: boolean } | undefined)?.ok !== false;
+      } catch {}
+      done += 1;
+      report(15 + (85 * done) / sources.length, synced ? SOURCE_DONE_LABEL[source] : SOURCE_FAILED_LABEL);
+    }
+    report(100, "学校数据已就绪");
+    mark("splash-school-done");
+  }
+
+  function schoolJob(saved: { managebac: boolean; edupage: boolean }, week: string): Promise<void> {
+    const sources = (["edupage", "managebac"] as const).filter((source) => saved[source]);
+    if (sources.length === 0) {
+      setSplashProgress("school", 100, "未保存学校账号，跳过");
+      return Promise.resolve();
+    }
+    if (deps.schoolCached?.(week)) {
+      setSplashProgress("school", 100, "已载入本地数据，正在后台更新");
+      void refreshSchool(sources, week, (percent, label) => setSplashProgress("school", 100, percent >= 100 ? "学校数据已更新" : label)).catch(() => undefined);
+      return Promise.resolve();
+    }
+    setSplashProgress("school", 15, "读取本地缓存");
+    return withSplashBudget(
+      refreshSchool(sources, week, (percent, label) => setSplashProgress("school", percent, label)),
+      "school",
+      "学校数据稍后在后台更新",
+    );
+  }
+
+  function mailJob(saved: boolean): Promise<void> {
+    if (!saved) {
+      setSplashProgress("mail", 100, "未保存邮箱账号，跳过");
+      return Promise.resolve();
+    }
+    setSplashProgress("mail", 20, "连接邮箱");
+    const listing = (async () => {
+      try {
+        if (!deps.listInbox) throw new Error("no mail client");
+        await deps.listInbox(SPLASH_INBOX_LIMIT);
+        setSplashProgress("mail", 100, "收件箱已同步");
+      } catch {
+        setSplashProgress("mail", 100, "邮箱未连接，可在页面重试");
+      }
+      mark("splash-mail-done");
+    })();
+    return withSplashBudget(listing, "mail", "邮箱稍后在后台同步");
+  }
+
+  function preloadJob(saved: { managebac: boolean; edupage: boolean }): Promise<void> {
+    setSplashProgress("preload", 10, "准备本地界面");
+    const targets = (["edupage", "managebac"] as const).filter((site) => saved[site]);
+    if (targets.length === 0) {
+      setSplashProgress("preload", 100, "没有需要预载的学校页面");
+      return Promise.resolve();
+    }
+    let done = 0;
+    const loads = Promise.all(
+      targets.map(async (site) => {
+        try {
+          await deps.preloadSite?.(site);
+        } catch {}
+        done += 1;
+        setSplashProgress("preload", 10 + (90 * done) / targets.length, `${SITE_LABEL[site]}页面已预载`);
+      }),
+    ).then(() => {
+      setSplashProgress("preload", 100, "界面已预载");
+      mark("splash-pages-done");
+    });
+    return withSplashBudget(loads, "preload", "页面稍后在后台预载");
+  }
+
+  async function runSplashPreload(): Promise<void> {
+    try {
+      const saved = await deps.savedAccounts();
+      const week = currentSchoolWeek(deps.now?.());
+      await Promise.all([schoolJob(saved, week), mailJob(saved.mail), preloadJob(saved)]);
+    } finally {
+      finishSplash();
+    }
+  }
+
+  return { setSplashProgress, splashState, finishSplash, runSplashPreload, withSplashBudget };
+}

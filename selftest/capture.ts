@@ -1,0 +1,101 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { isSafeCaptureName } from "../core/launch-settings";
+
+export const CAPTURE_ROUTES = new Set(["today", "plan", "notes", "lexaro", "vocabulary", "school", "timetable", "courses", "calendar", "mail", "psychology", "ib", "ai", "settings"]);
+
+export interface CapturableWindow {
+  evaluate<T, A>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T>;
+  screenshot(): Promise<Buffer>;
+  show(): Promise<void>;
+  setViewport(width: number, height: number): Promise<void>;
+}
+
+export interface CaptureDeps {
+  route: string;
+  variant: string;
+  appFolder: string;
+  window: () => CapturableWindow | undefined;
+  /** Page fixtures of a route and variant, applied in the page before the state line. */
+  fixtures?: Record<string, (window: CapturableWindow) => Promise<void>>;
+  stdout: (line: string) => void;
+  sleep?: (ms: number) => Promise<void>;
+  /** Page size of the picture; the window's own size by default 1440 × 900. */
+  viewport?: { width: number; height: number };
+}
+
+/** "1040x700" → a page size within the window limits; anything else → undefined. */
+export function parseViewport(text: string | undefined): { width: number; height: number } | undefined {
+  const match = /^(\d{3,4})x(\d{3,4})$/.exec(text ?? "");
+  if (!match) return undefined;
+  const width = Number(match[1]);
+  const height = Number(match[2]);
+  return width >= 800 && width <= 3840 && height >= 600 && height <= 2160 ? { width, height } : undefined;
+}
+
+export function previewFileName(route: string, variant: string): string {
+  if (!isSafeCaptureName(route) || (variant !== "" && !isSafeCaptureName(variant))) throw new Error("Capture route and variant must be plain names (a-z, 0-9, -)");
+  return `ui-preview-${route}${variant ? `-${variant}` : ""}.png`;
+}
+
+/** Renders one route of the main page into dist/ui-preview-<route>[-<variant>].png. */
+export async function runCapture(deps: CaptureDeps): Promise<string> {
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const fileName = previewFileName(deps.route, deps.variant);
+  const window = deps.window();
+  if (!window) throw new Error("Unable to capture UI");
+  const viewport = deps.viewport ?? { width: 1440, height: 900 };
+  await window.setViewport(viewport.width, viewport.height);
+  for (let attempt = 0; attempt < 30; attempt += 1) {
+    if (await window.evaluate(() => document.body?.getAttribute("data-initialized") === "true", undefined).catch(() => false)) break;
+    await sleep(100);
+  }
+  if (CAPTURE_ROUTES.has(deps.route)) {
+    await window.evaluate((route) => (globalThis as unknown as { navigate?: (r: string) => void }).navigate?.(route), deps.route);
+    await sleep(500);
+    await window.evaluate(() => {
+      const page = globalThis as unknown as Record<string, unknown>;
+      page.pendingOnboarding = false;
+      const guide = document.getElementById("onboardingDialog") as HTMLDialogElement | null;
+      if (guide?.open) guide.close();
+      const account = page.AccountUI as { closeFlow?: () => void; setFinishCallback?: (cb: null) => void } | undefined;
+      account?.setFinishCallback?.(null);
+      account?.closeFlow?.();
+      for (const dialog of document.querySelectorAll<HTMLDialogElement>("dialog[open]")) dialog.close();
+    }, undefined);
+    await sleep(200);
+  }
+  const fixture = deps.fixtures?.[`${deps.route}:${deps.variant}`];
+  if (fixture) await fixture(window);
+  const state = await window.evaluate(() => {
+    const page = globalThis as unknown as { state?: { data?: { settings?: { ai?: { provider?: unknown } } }; hardwareProfile?: unknown } };
+    return {
+      route: document.querySelector(".page.active")?.getAttribute("data-page") ?? null,
+      initialized: document.body?.getAttribute("data-initialized") ?? null,
+      aiProvider: page.state?.data?.settings?.ai?.provider ?? null,
+      activeAiChoice: document.querySelector("[data-ai-provider].active")?.getAttribute("data-ai-provider") ?? null,
+      aiPanelHeading: document.querySelector("#aiConfigPanel h3")?.textContent ?? null,
+      hardwareReady: Boolean(page.state?.hardwareProfile),
+    };
+  }, undefined);
+  deps.stdout(`CAPTURE_STATE ${JSON.stringify(state)}`);
+  await window.show();
+  await sleep(500);
+  let picture: Buffer | undefined;
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 3 && !picture; attempt += 1) {
+    try {
+      picture = await window.screenshot();
+    } catch (error) {
+      lastError = error;
+      await sleep(600);
+    }
+  }
+  if (!picture) throw lastError instanceof Error ? lastError : new Error("Unable to capture UI");
+  const folder = join(deps.appFolder, "dist");
+  await mkdir(folder, { recursive: true });
+  const path = join(folder, fileName);
+  await writeFile(path, picture);
+  deps.stdout(`CAPTURE ${path}`);
+  return path;
+}

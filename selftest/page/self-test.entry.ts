@@ -1,0 +1,29 @@
+// The page half of the self-test: every page check that this build has, in
+// their fixed order, run once when the back end asks.
+import type { PageCheck, PageCheckTools } from "./page-check-types";
+import { dashboardChecks, dictionaryRemovedCheck, initializedCheck, navigationCheck } from "./shell-checks";
+
+const ORDERED_CHECKS: PageCheck[] = [dictionaryRemovedCheck, ...dashboardChecks, navigationCheck, initializedCheck];
+
+const tools: PageCheckTools = {
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  async waitFor(condition, tries = 100, ms = 50) {
+    for (let attempt = 0; attempt < tries; attempt += 1) {
+      if (condition()) return true;
+      await tools.sleep(ms);
+    }
+    return condition();
+  },
+  page: globalThis as unknown as Record<string, unknown>,
+};
+
+async function runPageChecks(names?: string[]): Promise<Record<string, unknown>> {
+  const results: Record<string, unknown> = {};
+  for (const check of ORDERED_CHECKS) {
+    if (names && !names.includes(check.name)) continue;
+    results[check.name] = (await check.run(tools, results)) === true;
+  }
+  return results;
+}
+
+Object.defineProperty(globalThis, "__ksnRunPageChecks", { value: runPageChecks, configurable: true });

@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import { createSelfTest, failureLine } from "./self-test";
+
+function harness(pageResult: Record<string, unknown> | "never", backend: Record<string, boolean> = {}) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const exits: number[] = [];
+  const window = {
+    isDestroyed: () => false,
+    evaluate: async (_fn: unknown, arg: unknown) => {
+      if (arg === undefined) return pageResult !== "never";
+      return pageResult;
+    },
+  };
+  const test = createSelfTest({
+    enabled: true,
+    stdout: (line) => out.push(line),
+    stderr: (line) => err.push(line),
+    exit: (code) => exits.push(code),
+    mainWindow: () => window as never,
+    pageChecksScript: () => "",
+    backendChecks: [{ name: "backend", run: async () => backend }],
+    context: () => ({}) as never,
+    sleep: async () => undefined,
+    timeoutMs: 50,
+  });
+  return { test, out, err, exits };
+}
+
+describe("self-test runner", () => {
+  it("prints the stages and one passing result, then exits 0", async () => {
+    const { test, out, err, exits } = harness({ navigationWorks: true, schoolNavLabels: ["a"] }, { plainStoreReadable: true });
+    test.selfTestStage("app-ready");
+    await test.runSelfTest();
+    expect(out[0]).toBe("SELF_TEST_STAGE app-ready");
+    expect(out[1]).toBe("SELF_TEST_STAGE tests-start");
+    expect(JSON.parse(out[2]!.replace("SELF_TEST_RESULT ", ""))).toEqual({ navigationWorks: true, schoolNavLabels: ["a"], plainStoreReadable: true, success: true });
+    expect(err).toEqual([]);
+    expect(exits).toEqual([0]);
+  });
+
+  it("fails once with one error line when a check fails, and ignores later failures", async () => {
+    const { test, out, err, exits } = harness({ navigationWorks: true }, { plainStoreReadable: false });
+    await test.runSelfTest();
+    test.failSelfTest(new Error("crash after the end"));
+    expect(out.at(-1)).toContain('"success":false');
+    expect(err).toEqual(["SELF_TEST_ERROR one or more self-test checks failed"]);
+    expect(exits).toEqual([1]);
+  });
+
+  it("gives up on a page that never initialises", async () => {
+    const { test, err, exits } = harness("never");
+    await test.runSelfTest();
+    expect(err).toEqual(["SELF_TEST_ERROR Launcher UI did not finish initializing"]);
+    expect(exits).toEqual([1]);
+  });
+
+  it("fails at the deadline", async () => {
+    const { test, err, exits } = harness({ a: true });
+    test.armSelfTestTimeout();
+    await expect.poll(() => exits).toEqual([1]);
+    expect(err).toEqual(["SELF_TEST_ERROR timeout after 50ms"]);
+  });
+
+  it.each([
+    [new Error("line one\r\nline two\n\nthree"), "line one line two three"],
+    ["", "unknown failure"],
+    [undefined, "unknown failure"],
+    ["x".repeat(600), "x".repeat(500)],
+  ])("formats the failure %#", (error, line) => {
+    expect(failureLine(error)).toBe(line);
+  });
+});

@@ -1,0 +1,104 @@
+import type { BackendCheck, SelfTestContext } from "./check-types";
+
+export const SELF_TEST_TIMEOUT_MS = 90_000;
+
+export interface InspectableWindow {
+  isDestroyed(): boolean;
+  evaluate<T, A>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T>;
+}
+
+export interface SelfTestDeps {
+  enabled: boolean;
+  stdout: (line: string) => void;
+  stderr: (line: string) => void;
+  exit: (code: number) => void;
+  mainWindow: () => InspectableWindow | undefined;
+  /** Text of the page-check bundle, evaluated in the main page. */
+  pageChecksScript: () => string;
+  backendChecks: BackendCheck[];
+  context: () => SelfTestContext;
+  timeoutMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** One line, at most 500 characters, for SELF_TEST_ERROR. */
+export function failureLine(error: unknown): string {
+  let text = error instanceof Error ? error.message : error === undefined || error === null ? "" : String(error);
+  if (!text) text = "unknown failure";
+  return text.replace(/[\r\n]+/g, " ").slice(0, 500);
+}
+
+export function createSelfTest(deps: SelfTestDeps) {
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  let settled = false;
+  let deadline: NodeJS.Timeout | undefined;
+
+  function selfTestStage(stage: string): void {
+    if (deps.enabled) deps.stdout(`SELF_TEST_STAGE ${stage}`);
+  }
+
+  function stop(): boolean {
+    if (settled) return false;
+    settled = true;
+    if (deadline) clearTimeout(deadline);
+    return true;
+  }
+
+  function failSelfTest(error: unknown): void {
+    if (!deps.enabled || !stop()) return;
+    deps.stderr(`SELF_TEST_ERROR ${failureLine(error)}`);
+    deps.exit(1);
+  }
+
+  function completeSelfTest(): void {
+    if (!deps.enabled || !stop()) return;
+    deps.exit(0);
+  }
+
+  function armSelfTestTimeout(): void {
+    if (!deps.enabled || deadline || settled) return;
+    const ms = deps.timeoutMs ?? SELF_TEST_TIMEOUT_MS;
+    deadline = setTimeout(() => failSelfTest(`timeout after ${ms}ms`), ms);
+    deadline.unref?.();
+  }
+
+  async function waitForMainRendererInitialization(attempts = 40): Promise<boolean> {
+    for (let attempt = 0; attempt < attempts; attempt += 1) {
+      const window = deps.mainWindow();
+      if (!window || window.isDestroyed()) return false;
+      const ready = await window.evaluate(() => document.body?.getAttribute("data-initialized") === "true", undefined).catch(() => false);
+      if (ready) return true;
+      await sleep(100);
+    }
+    return false;
+  }
+
+  async function runChecks(): Promise<void> {
+    selfTestStage("tests-start");
+    if (!(await waitForMainRendererInitialization())) throw new Error("Launcher UI did not finish initializing");
+    const window = deps.mainWindow();
+    if (!window) throw new Error("Launcher UI did not finish initializing");
+    const script = deps.pageChecksScript();
+    const record: Record<string, unknown> = await window.evaluate(
+      async (source: string) => {
+        (0, eval)(source);
+        const run = (globalThis as unknown as { __ksnRunPageChecks: () => Promise<Record<string, unknown>> }).__ksnRunPageChecks;
+        return run();
+      },
+      script,
+    );
+    const context = deps.context();
+    for (const check of deps.backendChecks) Object.assign(record, await check.run(context));
+    const checks = Object.entries(record).filter(([name]) => name !== "schoolNavLabels");
+    const success = checks.length > 0 && checks.every(([, value]) => value === true);
+    deps.stdout(`SELF_TEST_RESULT ${JSON.stringify({ ...record, success })}`);
+    if (!success) throw new Error("one or more self-test checks failed");
+    completeSelfTest();
+  }
+
+  function runSelfTest(): Promise<void> {
+    return runChecks().catch((error) => failSelfTest(error));
+  }
+
+  return { selfTestStage, armSelfTestTimeout, failSelfTest, completeSelfTest, waitForMainRendererInitialization, runSelfTest, isSettled: () => settled };
+}

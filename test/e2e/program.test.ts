@@ -1,0 +1,92 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { decodePng } from "../../platform/png";
+import { ensureBuilt, ROOT } from "../support/build";
+
+ensureBuilt();
+const MAIN = join(ROOT, "dist", "main.js");
+const headlessFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith("kestrin-headless-"));
+
+function runProgram(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const result = spawnSync(process.execPath, [MAIN, ...args], { encoding: "utf8", timeout: 60_000, env: { ...process.env, ...env } });
+  return { code: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+describe("headless runs of the program", () => {
+  it("passes its self-test, prints stages and one result, and leaves no throwaway profile", () => {
+    const before = new Set(headlessFolders());
+    const run = runProgram(["--self-test"]);
+    const lines = run.stdout.trim().split("\n");
+    expect(lines.filter((line) => line.startsWith("SELF_TEST_STAGE")).map((line) => line.split(" ")[1])).toEqual(["app-ready", "store-ready", "ui-loaded", "tests-start"]);
+    const results = lines.filter((line) => line.startsWith("SELF_TEST_RESULT "));
+    expect(results).toHaveLength(1);
+    const record = JSON.parse(results[0]!.slice("SELF_TEST_RESULT ".length)) as Record<string, unknown>;
+    expect(record.success).toBe(true);
+    expect(Object.keys(record)).toEqual(expect.arrayContaining(["navigationWorks", "dashboardRendered", "dashboardOpenButtons", "initialized", "plainStoreReadable", "sharedLayoutReady"]));
+    expect(run.stderr).not.toContain("SELF_TEST_ERROR");
+    expect(run.code).toBe(0);
+    expect(headlessFolders().filter((name) => !before.has(name))).toEqual([]);
+  });
+
+  it("captures a route as a 1440 × 900 picture, and refuses a route that is no plain name", () => {
+    const run = runProgram(["--capture-ui", "--capture-route=today"]);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/CAPTURE_STATE \{"route":"today","initialized":"true"/);
+    const path = join(ROOT, "dist", "ui-preview-today.png");
+    expect(run.stdout).toContain(`CAPTURE ${path}`);
+    const picture = decodePng(readFileSync(path));
+    expect([picture.width, picture.height]).toEqual([1440, 900]);
+    const refused = runProgram(["--capture-ui", "--capture-route=../../escape"]);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/^CAPTURE_ERROR /m);
+    expect(existsSync(join(ROOT, "escape.png"))).toBe(false);
+  });
+
+  it("refuses an unknown site capture without loading anything", () => {
+    const run = runProgram(["--capture-site=intranet"]);
+    expect(run.stderr).toContain("Unknown site for capture: intranet");
+    expect(run.code).toBe(1);
+  });
+});
+
+const hasDisplay = Boolean(process.env.DISPLAY) && existsSync("/usr/bin/xwininfo");
+
+function kestrinWindows(): Array<{ width: number; height: number }> {
+  const tree = spawnSync("xwininfo", ["-root", "-tree"], { encoding: "utf8" }).stdout;
+  return tree
+    .split("\n")
+    .filter((line) => /"Kestrin"/.test(line))
+    .map((line) => /(\d+)x(\d+)\+/.exec(line))
+    .filter((match): match is RegExpExecArray => Boolean(match))
+    .map((match) => ({ width: Number(match[1]), height: Number(match[2]) }))
+    .filter((size) => size.width > 100);
+}
+
+describe.runIf(hasDisplay)("the program's window on a display", () => {
+  const folder = mkdtempSync(join(tmpdir(), "ksn-window-"));
+  const env = { ...process.env, KSN_DATA_DIR: join(folder, "data"), XDG_CONFIG_HOME: join(folder, "config") };
+  let first: ChildProcess | undefined;
+  afterAll(async () => {
+    if (first && first.exitCode === null) {
+      first.kill("SIGTERM");
+      await new Promise((resolve) => first!.once("exit", resolve));
+    }
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("opens one window titled Kestrin at 1440 × 900, and a second launch only hands over", async () => {
+    first = spawn(process.execPath, [MAIN], { env, stdio: "ignore" });
+    await expect.poll(() => kestrinWindows().length, { timeout: 20_000, interval: 200 }).toBeGreaterThan(0);
+    const [window] = kestrinWindows();
+    expect(window).toEqual({ width: 1440, height: 900 });
+    const started = Date.now();
+    const second = spawnSync(process.execPath, [MAIN, "--route=plan"], { env, timeout: 20_000 });
+    expect(second.status).toBe(0);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(first.exitCode).toBeNull();
+    expect(kestrinWindows()).toHaveLength(1);
+  });
+});

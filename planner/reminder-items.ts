@@ -1,0 +1,185 @@
+// Reminder items: their check, and the items built from calendar events and
+// from the student's lessons (personal ones in local time, EduPage ones at UTC+8).
+import { createHash } from "node:crypto";
+import { localDay, localNoon, occursOn, type CalendarEvent } from "./common/calendar-events";
+
+export interface ReminderItem {
+  id: string;
+  title: string;
+  body: string;
+  dueAt: number;
+  calendarEventId?: string;
+  occurrenceDate?: string;
+}
+
+export const INVALID_REMINDER_MESSAGE = "提醒格式无效";
+export const COURSE_REMINDER_OPTIONS = Object.freeze([0, 5, 10, 15, 30, 60] as const);
+
+const REMINDER_ID = /^[A-Za-z0-9:_-]{1,160}$/;
+const EVENT_ID = /^[A-Za-z0-9-]{1,80}$/;
+const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
+const TIME_FORM = /^([01]\d|2[0-3]):([0-5]\d)$/;
+const MAX_PERSONAL_LESSONS = 500;
+const MAX_WEEK_LESSONS = 1000;
+const MAX_COURSE_ITEMS = 900;
+const MAX_SCHOOL_WEEKS = 60;
+const WINDOW_DAYS = 8;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+const asText = (value: unknown): string => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
+
+export function validReminder(input: unknown): ReminderItem {
+  const invalid = () => new Error(INVALID_REMINDER_MESSAGE);
+  if (!isRecord(input)) throw invalid();
+  const id = asText(input.id).trim();
+  const title = asText(input.title).trim().slice(0, 160);
+  const dueAt = typeof input.dueAt === "number" ? input.dueAt : Number(input.dueAt ?? Number.NaN);
+  if (!REMINDER_ID.test(id) || !title || !Number.isFinite(dueAt)) throw invalid();
+  const item: ReminderItem = { id, title, body: asText(input.body).trim().slice(0, 800), dueAt };
+  const hasEvent = input.calendarEventId !== undefined && input.calendarEventId !== null;
+  const hasDate = input.occurrenceDate !== undefined && input.occurrenceDate !== null;
+  if (hasEvent || hasDate) {
+    const eventId = asText(input.calendarEventId);
+    const date = asText(input.occurrenceDate);
+    if (!EVENT_ID.test(eventId) || !DATE_FORM.test(date)) throw invalid();
+    item.calendarEventId = eventId;
+    item.occurrenceDate = date;
+  }
+  return item;
+}
+
+function localInstant(date: string, start: string): number {
+  const [year, month, day] = date.split("-").map(Number) as [number, number, number];
+  const [hours, minutes] = start.split(":").map(Number) as [number, number];
+  const time = new Date(year, month - 1, day, hours, minutes, 0, 0);
+  // A wall time skipped by a daylight-saving jump does not exist.
+  if (time.getHours() !== hours || time.getMinutes() !== minutes) return Number.NaN;
+  return time.getTime();
+}
+
+function schoolInstant(date: string, start: string): number {
+  return Date.parse(`${date}T${start}:00+08:00`);
+}
+
+/** Local days from today (taken at local noon) on, as YYYY-MM-DD with their noon. */
+function windowDays(now: number): Array<{ day: string; noon: Date }> {
+  const base = localNoon(localDay(new Date(now)));
+  const days: Array<{ day: string; noon: Date }> = [];
+  for (let offset = 0; offset < WINDOW_DAYS; offset += 1) {
+    const noon = new Date(base.getFullYear(), base.getMonth(), base.getDate() + offset, 12, 0, 0, 0);
+    days.push({ day: localDay(noon), noon });
+  }
+  return days;
+}
+
+function occurrenceDates(event: CalendarEvent, now: number): string[] {
+  if (!Array.isArray(event.repeatWeekdays) || event.repeatWeekdays.length === 0) return [event.date];
+  return windowDays(now)
+    .filter(({ noon }) => occursOn(event, noon))
+    .map(({ day }) => day);
+}
+
+export function calendarReminderItems(events: readonly unknown[], now: number): ReminderItem[] {
+  const items: ReminderItem[] = [];
+  for (const raw of Array.isArray(events) ? events : []) {
+    if (!isRecord(raw)) continue;
+    const event = raw as unknown as CalendarEvent;
+    const minutes = event.reminderMinutes;
+    if (minutes === undefined || minutes === null) continue;
+    if (!Number.isInteger(minutes) || minutes < 0 || !DATE_FORM.test(asText(event.date)) || !TIME_FORM.test(asText(event.start))) continue;
+    for (const date of occurrenceDates(event, now)) {
+      const state = isRecord(event.reminderState) ? event.reminderState[date] : undefined;
+      if (state?.action === "completed" || state?.action === "cancelled") continue;
+      const dueAt = state?.action === "snoozed" && typeof state.snoozedUntil === "number" ? state.snoozedUntil : localInstant(date, event.start) - minutes * 60_000;
+      if (!Number.isFinite(dueAt)) continue;
+      const lead = minutes === 0 ? "现在开始" : `${minutes} 分钟后`;
+      const notes = typeof event.notes === "string" && event.notes ? `\n${event.notes.slice(0, 400)}` : "";
+      items.push({
+        id: `calendar:${event.id}:${date}:${event.start}:${minutes}`,
+        title: `日程提醒：${event.title}`,
+        body: `${lead} · ${date} ${event.start}${notes}`,
+        dueAt,
+        calendarEventId: event.id,
+        occurrenceDate: date,
+      });
+    }
+  }
+  return items;
+}
+
+export interface CourseReminderInput {
+  schedule?: unknown;
+  preferences?: unknown;
+  schoolWeeks?: unknown;
+  defaultMinutes?: unknown;
+  now: number;
+}
+
+function lessonItemId(owner: string, lesson: Record<string, unknown>, date: string, start: string, minutes: number): string {
+  const lessonId = lesson.id === undefined ? null : lesson.id;
+  const digest = createHash("sha256").update(JSON.stringify([owner, lessonId, date, start, minutes])).digest("hex");
+  return `course:${digest.slice(0, 24)}`;
+}
+
+function lessonBody(lesson: Record<string, unknown>, date: string, start: string): string {
+  const course = asText(lesson.course).slice(0, 160) || "课程";
+  const room = asText(lesson.room);
+  const teacher = asText(lesson.teacher);
+  let body = `${course}\n${date} ${start}`;
+  if (room) body += ` · ${room.slice(0, 80)}`;
+  if (teacher) body += `\n${teacher.slice(0, 120)}`;
+  return body;
+}
+
+export function courseReminders(input: CourseReminderInput): ReminderItem[] {
+  const preferences = isRecord(input.preferences) ? input.preferences : {};
+  const configured = Object.hasOwn(preferences, "courseReminderMinutes");
+  const defaultMinutes = input.defaultMinutes === undefined || input.defaultMinutes === null ? 10 : input.defaultMinutes;
+  const accountKey = typeof preferences.accountKey === "string" ? preferences.accountKey : "";
+  const items = new Map<string, ReminderItem>();
+
+  function add(lesson: Record<string, unknown>, date: string, minutes: number, school: boolean): void {
+    const start = asText(lesson.start);
+    if (!TIME_FORM.test(start) || !DATE_FORM.test(date) || !Number.isInteger(minutes) || minutes < 0 || minutes > 120) return;
+    const startAt = school ? schoolInstant(date, start) : localInstant(date, start);
+    if (!Number.isFinite(startAt)) return;
+    const id = lessonItemId(school ? accountKey : "manual", lesson, date, start, minutes);
+    items.set(id, {
+      id,
+      title: minutes === 0 ? "上课时间到了" : `${minutes} 分钟后上课`,
+      body: lessonBody(lesson, date, start),
+      dueAt: startAt - minutes * 60_000,
+    });
+  }
+
+  const days = windowDays(input.now);
+  const schedule = Array.isArray(input.schedule) ? input.schedule.slice(0, MAX_PERSONAL_LESSONS) : [];
+  for (const lesson of schedule) {
+    if (!isRecord(lesson) || !lesson.enabled || lesson.cancelled || !TIME_FORM.test(asText(lesson.start))) continue;
+    if (lesson.source === "edupage-dated") {
+      if (configured) continue;
+      if (lesson.schoolAccount && lesson.schoolAccount !== accountKey) continue;
+    }
+    const minutes = lesson.remindMinutes === undefined ? defaultMinutes : lesson.remindMinutes;
+    if (typeof minutes !== "number" || !Number.isInteger(minutes) || minutes < 1 || minutes > 120) continue;
+    if (typeof lesson.date === "string" && lesson.date) {
+      add(lesson, lesson.date, minutes, false);
+      continue;
+    }
+    for (const { day, noon } of days) if (noon.getDay() === lesson.dayOfWeek) add(lesson, day, minutes, false);
+  }
+
+  const schoolMinutes = preferences.courseReminderMinutes;
+  const groups = Array.isArray(preferences.groups) ? preferences.groups.filter((group) => typeof group === "string" && group) : [];
+  if (configured && (COURSE_REMINDER_OPTIONS as readonly unknown[]).includes(schoolMinutes) && accountKey && groups.length) {
+    const weeks = Array.isArray(input.schoolWeeks) ? input.schoolWeeks.slice(0, MAX_SCHOOL_WEEKS) : [];
+    for (const week of weeks) {
+      if (!isRecord(week) || week.source !== "edupage" || week.accountKey !== accountKey || !Array.isArray(week.lessons)) continue;
+      for (const lesson of week.lessons.slice(0, MAX_WEEK_LESSONS)) {
+        if (!isRecord(lesson) || lesson.cancelled || !groups.includes(lesson.groupKey)) continue;
+        add(lesson, asText(lesson.date), schoolMinutes as number, true);
+      }
+    }
+  }
+  return [...items.values()].slice(0, MAX_COURSE_ITEMS);
+}

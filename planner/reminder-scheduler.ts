@@ -1,0 +1,215 @@
+// One in-memory scheduler for every timed reminder, with a single timer set for
+// the earliest pending item. Nothing of it is stored: reminders live only while
+// the program runs.
+import { calendarReminderItems, courseReminders, validReminder, type ReminderItem } from "./reminder-items";
+
+export const MAX_PENDING_REMINDERS = 1000;
+export const MAX_FIRED_KEYS = 5000;
+export const MAX_TIMER_DELAY = 2_147_000_000;
+export const REMINDER_TICK_MS = 15_000;
+export const REMINDERS_FULL_MESSAGE = "提醒数量已达上限";
+export const INVALID_GROUP_MESSAGE = "提醒类型无效";
+
+const GROUP_PREFIXES = ["calendar:", "course:"] as const;
+
+export interface ReminderSchedulerDeps {
+  now: () => number;
+  setTimer: (run: () => void, delayMs: number) => unknown;
+  clearTimer: (handle: unknown) => void;
+  onDue: (item: ReminderItem) => void;
+  onCancel: (id: string) => void;
+  warn?: (message: string) => void;
+}
+
+export class ReminderScheduler {
+  private readonly pending = new Map<string, ReminderItem>();
+  private readonly fired = new Set<string>();
+  private readonly delivered = new Map<string, ReminderItem>();
+  private readonly snoozed = new Set<string>();
+  private timer: unknown;
+  private hasTimer = false;
+  private disposed = false;
+
+  constructor(private readonly deps: ReminderSchedulerDeps) {}
+
+  private warn(message: string): void {
+    (this.deps.warn ?? ((line: string) => console.error(line)))(message);
+  }
+
+  /** Adds or replaces one pending item; answers whether it is (or stays) pending. */
+  schedule(input: unknown): boolean {
+    const item = validReminder(input);
+    if (this.disposed) return false;
+    if (this.fired.has(item.id) || item.dueAt < this.deps.now()) return false;
+    if (this.snoozed.has(item.id)) return true;
+    if (!this.pending.has(item.id) && this.pending.size >= MAX_PENDING_REMINDERS) return false;
+    this.pending.set(item.id, item);
+    this.arm();
+    return true;
+  }
+
+  cancel(id: string): boolean {
+    const wasPending = this.pending.delete(id);
+    const wasDelivered = this.delivered.delete(id);
+    this.snoozed.delete(id);
+    if (wasPending || wasDelivered) {
+      try {
+        this.deps.onCancel(id);
+      } catch (error) {
+        this.warn(`Reminder withdrawal failed: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
+      }
+    }
+    this.arm();
+    return wasPending || wasDelivered;
+  }
+
+  snooze(id: string, minutes: number = 5): boolean {
+    const item = this.pending.get(id) ?? this.delivered.get(id);
+    if (!item || !Number.isInteger(minutes) || minutes < 1 || minutes > 60 || this.disposed) return false;
+    this.delivered.delete(id);
+    this.fired.delete(id);
+    this.snoozed.add(id);
+    this.pending.set(id, { ...item, dueAt: this.deps.now() + minutes * 60_000 });
+    this.arm();
+    return true;
+  }
+
+  /** Makes the scheduler's items of one family equal to the given list. */
+  syncGroup(prefix: string, items: readonly unknown[]): void {
+    if (!(GROUP_PREFIXES as readonly string[]).includes(prefix)) throw new Error(INVALID_GROUP_MESSAGE);
+    const wanted = new Map<string, ReminderItem>();
+    for (const raw of Array.isArray(items) ? items : []) {
+      try {
+        const item = validReminder(raw);
+        if (item.id.startsWith(prefix)) wanted.set(item.id, item);
+      } catch {}
+    }
+    const known = new Set([...this.pending.keys(), ...this.delivered.keys()]);
+    for (const id of known) if (id.startsWith(prefix) && !wanted.has(id)) this.cancel(id);
+    const now = this.deps.now();
+    const upcoming = [...wanted.values()].filter((item) => item.dueAt >= now || this.snoozed.has(item.id)).sort((a, b) => a.dueAt - b.dueAt);
+    for (const item of upcoming) this.schedule(item);
+    this.arm();
+  }
+
+  syncCalendar(events: readonly unknown[]): void {
+    this.syncGroup("calendar:", calendarReminderItems(events, this.deps.now()));
+  }
+
+  /** Delivers a one-off item at the next timer run. */
+  notifyNow(input: { id: string; title: string; body?: string }): boolean {
+    const item = validReminder({ ...input, dueAt: this.deps.now() + 1 });
+    if (this.disposed || this.fired.has(item.id) || this.pending.has(item.id)) return false;
+    if (this.pending.size >= MAX_PENDING_REMINDERS) throw new Error(REMINDERS_FULL_MESSAGE);
+    this.pending.set(item.id, item);
+    this.arm();
+    return true;
+  }
+
+  arm(): void {
+    if (this.hasTimer) this.deps.clearTimer(this.timer);
+    this.hasTimer = false;
+    if (this.disposed) return;
+    let earliest: ReminderItem | undefined;
+    for (const item of this.pending.values()) if (!earliest || item.dueAt < earliest.dueAt) earliest = item;
+    if (!earliest) return;
+    const delay = Math.min(MAX_TIMER_DELAY, Math.max(1, earliest.dueAt - this.deps.now()));
+    this.timer = this.deps.setTimer(() => this.flush(), delay);
+    this.hasTimer = true;
+  }
+
+  flush(): void {
+    if (this.disposed) return;
+    const now = this.deps.now();
+    for (const [id, item] of [...this.pending]) {
+      if (item.dueAt > now) continue;
+      this.pending.delete(id);
+      this.fired.delete(id);
+      this.fired.add(id);
+      this.delivered.set(id, item);
+      this.forgetOldestFired();
+      try {
+        this.deps.onDue({ ...item });
+      } catch (error) {
+        this.warn(`Reminder delivery failed: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
+      }
+    }
+    this.arm();
+  }
+
+  private forgetOldestFired(): void {
+    while (this.fired.size > MAX_FIRED_KEYS) {
+      const oldest = this.fired.values().next().value as string;
+      this.fired.delete(oldest);
+      this.delivered.delete(oldest);
+      this.snoozed.delete(oldest);
+    }
+  }
+
+  dispose(): void {
+    if (this.hasTimer) this.deps.clearTimer(this.timer);
+    this.hasTimer = false;
+    this.disposed = true;
+    this.pending.clear();
+    this.fired.clear();
+    this.delivered.clear();
+    this.snoozed.clear();
+  }
+
+  /** What the scheduler holds now, for diagnostics and tests. */
+  inspect(): { pending: ReminderItem[]; delivered: string[]; fired: number; snoozed: string[] } {
+    return { pending: [...this.pending.values()].map((item) => ({ ...item })), delivered: [...this.delivered.keys()], fired: this.fired.size, snoozed: [...this.snoozed] };
+  }
+}
+
+export interface ReminderTickDeps {
+  scheduler: () => ReminderScheduler | undefined;
+  headless: boolean;
+  recordLoaded: () => boolean;
+  calendarEvents: () => unknown[];
+  schedule: () => unknown;
+  schoolPreferences: () => unknown;
+  defaultReminderMinutes: () => unknown;
+  /** The data of every cached school snapshot. */
+  schoolSnapshots: () => unknown[];
+  checkTaskReminders?: () => unknown;
+  now: () => number;
+  warn?: (message: string) => void;
+}
+
+/** The reminder tick: rebuilds calendar and lesson reminders from the record and re-checks task reminders. */
+export function createReminderTick(deps: ReminderTickDeps): () => Promise<void> {
+  const warn = deps.warn ?? ((line: string) => console.error(line));
+  return async function scheduleReminderTick(): Promise<void> {
+    const scheduler = deps.scheduler();
+    if (!scheduler || deps.headless || !deps.recordLoaded()) return;
+    try {
+      scheduler.syncCalendar(deps.calendarEvents());
+      const preferences = deps.schoolPreferences();
+      scheduler.syncGroup(
+        "course:",
+        courseReminders({
+          schedule: deps.schedule(),
+          preferences: preferences && typeof preferences === "object" ? preferences : {},
+          defaultMinutes: deps.defaultReminderMinutes() ?? 10,
+          schoolWeeks: deps.schoolSnapshots(),
+          now: deps.now(),
+        }),
+      );
+    } catch (error) {
+      warn(`Reminder tick failed: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
+    }
+    try {
+      await deps.checkTaskReminders?.();
+    } catch (error) {
+      warn(`Task reminder check failed: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
+    }
+  };
+}
+
+/** The immediate-reminder function `system:notify` hands its requests to. */
+export function immediateReminders(scheduler: () => ReminderScheduler | undefined) {
+  const current = scheduler();
+  if (!current) return undefined;
+  return (reminder: { id: string; title: string; body: string }) => current.notifyNow(reminder);
+}

@@ -1,0 +1,39 @@
+export type SchoolAuthCode =
+  | "LOGIN_REQUIRED"
+  | "LOGIN_COOLDOWN"
+  | "SESSION_INVALIDATED"
+  | "URL_NOT_ALLOWED"
+  | "PAGE_CHANGED"
+  | "PAGE_TOO_LARGE"
+  | "TIMEOUT"
+  | "NETWORK_ERROR";
+
+/** A small record of where a sign-in stopped; never a user name, password, token, cookie or URL. */
+export interface SchoolAuthDiagnostic {
+  site: string;
+  phase: string;
+  reason: string;
+  status?: number;
+  remainingSeconds?: number;
+  previousCode?: string;
+}
+
+export class SchoolAuthError extends Error {
+  readonly diagnostic?: Readonly<SchoolAuthDiagnostic>;
+
+  constructor(
+    readonly code: SchoolAuthCode,
+    message: string,
+    diagnostic?: SchoolAuthDiagnostic,
+  ) {
+    super(message);
+    this.name = "SchoolAuthError";
+    if (diagnostic) this.diagnostic = Object.freeze({ ...diagnostic });
+  }
+}
+
+export function authFail(code: SchoolAuthCode, message: string, diagnostic?: SchoolAuthDiagnostic): never {
+  throw new SchoolAuthError(code, message, diagnostic);
+}
+
+export const MESSAGE_SESSION_CHANGED = "登录状态已变化，请重试当前操作";

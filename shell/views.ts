@@ -1,5 +1,10 @@
 // View modules of the page, imported before the shell so that each publishes
 // its page-wide object (schoolUI, mailUI, …) before the shell starts. Add a
 // view here by importing its page module.
+import "./i18n";
+import "./appearance";
+import "./onboarding";
+import "./credential-settings";
+import "./settings-page";
 
 export {};

@@ -1,0 +1,105 @@
+// The "外观" panel and the page theme: presets, custom colours and font size.
+import { APPEARANCE_PRESETS, appearanceVariables, FONT_SIZES, normalizeAppearance, PRESET_IDS, refusedColour, type AppearanceSettings } from "./common/appearance-theme";
+import { escapeHtml } from "./common/page-format";
+import { byId } from "./dom";
+import { kesCall, messageOf, publish } from "./page-globals";
+import { state } from "./state";
+import { toast } from "./toast";
+
+const COLOUR_LABELS: Array<[keyof AppearanceSettings, string]> = [["primary", "主色"], ["accent", "强调色"], ["gold", "点缀色"], ["paper", "纸张底色"]];
+
+let inForce: AppearanceSettings = normalizeAppearance(undefined);
+
+export function applyAppearance(appearance?: unknown): void {
+  inForce = normalizeAppearance(appearance);
+  const root = document.documentElement;
+  for (const [name, value] of Object.entries(appearanceVariables(inForce))) root.style.setProperty(name, value);
+  root.style.fontSize = `${inForce.fontSize}px`;
+}
+
+function settingsSection(): Record<string, unknown> | null {
+  const settings = state.data?.settings;
+  return settings && typeof settings === "object" ? (settings as Record<string, unknown>) : null;
+}
+
+function panelMarkup(): string {
+  const presets = PRESET_IDS.map((id) => {
+    const preset = APPEARANCE_PRESETS[id]!;
+    const selected = id === inForce.preset ? " selected" : "";
+    return `<button type="button" class="appearance-preset${selected}" data-appearance-preset="${escapeHtml(id)}">`
+      + `<span class="appearance-swatch" style="background:${escapeHtml(preset.primary)}"></span><span>${escapeHtml(preset.name)}</span></button>`;
+  }).join("");
+  const sizes = FONT_SIZES.map((size) => {
+    const label = size === 16 ? "16 px（默认）" : `${size} px`;
+    return `<option value="${size}"${size === inForce.fontSize ? " selected" : ""}>${label}</option>`;
+  }).join("");
+  const colours = COLOUR_LABELS.map(([key, label]) =>
+    `<label class="appearance-colour"><span>${label}</span><input type="color" data-appearance-color="${key}" value="${escapeHtml(String(inForce[key]).toLowerCase())}"></label>`,
+  ).join("");
+  return `<h3>外观</h3><p class="setting-hint">六套配色，或调成你喜欢的样子。字号覆盖侧栏、设置和学习页面。</p>`
+    + `<div class="appearance-presets">${presets}</div>`
+    + `<div class="setting-row"><div class="setting-copy"><span>全局字号</span><small>默认 16 px，可随时调整</small></div>`
+    + `<select id="appearanceScale" aria-label="全局字号">${sizes}</select></div>`
+    + `<div class="appearance-colours">${colours}</div>`;
+}
+
+export function renderAppearance(): void {
+  const host = byId("appearanceSettings");
+  if (!host) return;
+  host.innerHTML = panelMarkup();
+  for (const button of host.querySelectorAll<HTMLElement>("[data-appearance-preset]")) {
+    button.addEventListener("click", () => {
+      const preset = APPEARANCE_PRESETS[button.dataset.appearancePreset ?? ""];
+      if (preset) void saveProposal({ ...preset, preset: button.dataset.appearancePreset, fontSize: inForce.fontSize });
+    });
+  }
+  host.querySelector<HTMLSelectElement>("#appearanceScale")?.addEventListener("change", (event) => {
+    void saveProposal({ ...inForce, fontSize: Number((event.target as HTMLSelectElement).value) });
+  });
+  for (const input of host.querySelectorAll<HTMLInputElement>("[data-appearance-color]")) {
+    input.addEventListener("change", () => void saveProposal({ ...inForce, [input.dataset.appearanceColor ?? ""]: input.value }));
+  }
+}
+
+/**
+ * Saves through a read of the whole record and its own save. The page's copy
+ * takes the new appearance first, so a debounced page save that goes out
+ * meanwhile carries it too instead of writing the old one back.
+ */
+export async function saveProposal(proposal: Record<string, unknown>): Promise<boolean> {
+  const normalized = normalizeAppearance(proposal);
+  if (refusedColour(proposal, normalized)) {
+    toast("颜色对比不足：主色和强调色请选择深色，背景请选择浅色。", "error");
+    renderAppearance();
+    return false;
+  }
+  const page = settingsSection();
+  const previous = page ? page.appearance : undefined;
+  if (page) page.appearance = { ...normalized };
+  try {
+    const record = (await kesCall("data", "get")) as Record<string, unknown> | null;
+    if (!record || typeof record !== "object") throw new Error("本地数据读取结果无效。");
+    const settings = record.settings && typeof record.settings === "object" ? (record.settings as Record<string, unknown>) : (record.settings = {});
+    settings.appearance = normalized;
+    const saved = (await kesCall("data", "save", record)) as { settings?: { appearance?: unknown } } | null;
+    const stored = saved?.settings?.appearance ?? normalized;
+    applyAppearance(stored);
+    const current = settingsSection();
+    if (current) current.appearance = { ...inForce };
+    renderAppearance();
+    toast("外观已保存");
+    return true;
+  } catch (error) {
+    const current = settingsSection();
+    if (current && JSON.stringify(current.appearance) === JSON.stringify(normalized)) {
+      if (previous === undefined) delete current.appearance;
+      else current.appearance = previous;
+    }
+    toast(`外观保存失败：${messageOf(error)}`, "error");
+    renderAppearance();
+    return false;
+  }
+}
+
+export const appearanceUI = { apply: applyAppearance, render: renderAppearance };
+publish("appearanceUI", appearanceUI);

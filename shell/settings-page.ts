@@ -1,0 +1,382 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- record sections are loosely typed page data */
+// The settings page: section switching, general options, shortcut rows, the
+// student's websites, backups and the data-folder choice.
+import { escapeHtml } from "./common/page-format";
+import { customSiteMonogram, siteHostname, type CustomSite } from "./common/site-meta";
+import { confirmAction } from "./confirm";
+import { renderWebsiteSettings } from "./credential-settings";
+import { byId, setHtml } from "./dom";
+import { navigate, renderAll } from "./frame";
+import { callView, kesCall, messageOf, publish, quietly } from "./page-globals";
+import { persistence } from "./save";
+import { customSites, refreshSiteMeta } from "./sites";
+import { repairRecordShape } from "./startup";
+import { state } from "./state";
+import { toast } from "./toast";
+
+const SITE_COLOURS = ["green", "wine", "gold", "blue", "slate"];
+const FOCUS_DELAY_MS = 30;
+let currentSection = "general";
+
+function settings(): Record<string, any> | null {
+  const value = state.data?.settings;
+  return value && typeof value === "object" ? (value as Record<string, any>) : null;
+}
+
+function t(text: string): string {
+  const value = callView("i18n", "t", text);
+  return typeof value === "string" ? value : text;
+}
+
+function input(id: string): HTMLInputElement | null {
+  return byId<HTMLInputElement>(id);
+}
+
+// ---- the whole page ----
+
+function fillGeneral(current: Record<string, any>): void {
+  const name = input("studentNameSetting");
+  if (name && document.activeElement !== name) name.value = typeof current.studentName === "string" ? current.studentName : "";
+  const openAtLogin = input("openAtLoginSetting");
+  if (openAtLogin) openAtLogin.checked = current.openAtLogin === true;
+  const tray = input("minimizeTraySetting");
+  if (tray) tray.checked = current.minimizeToTray !== false;
+  const startup = input("startupSyncSetting");
+  if (startup) startup.checked = current.schoolStartupSync !== false;
+  const reminder = byId<HTMLSelectElement>("reminderSetting");
+  if (reminder) reminder.value = String(typeof current.defaultReminderMinutes === "number" ? current.defaultReminderMinutes : 10);
+}
+
+export function encryptionText(meta: Record<string, any>): string {
+  if (meta.encrypted === true) return meta.platform === "darwin" ? "本地数据已使用 macOS 钥匙串保护" : "本地数据已使用当前系统用户密钥加密";
+  return "本地数据以明文保存在共享数据目录（当前版本未启用加密）";
+}
+
+function pathPart(label: string, path: string, suffix = ""): string {
+  return `<span>${escapeHtml(t(label))}</span>：<span data-i18n-ignore>${escapeHtml(path)}${escapeHtml(suffix)}</span>`;
+}
+
+function fillPrivacy(meta: Record<string, any>): void {
+  const encryption = byId("encryptionStatus");
+  if (encryption) encryption.textContent = encryptionText(meta);
+  const parts: string[] = [];
+  if (typeof meta.dataPath === "string" && meta.dataPath) parts.push(pathPart("本应用数据", meta.dataPath));
+  if (typeof meta.dataRoot === "string" && meta.dataRoot) {
+    const shared = Array.isArray(meta.sharedFiles) && meta.sharedFiles.length ? `（${meta.sharedFiles.map(String).join(" / ")}）` : "";
+    parts.push(pathPart("共享数据目录", meta.dataRoot, shared));
+  }
+  setHtml(byId("dataPathLabel"), parts.join(" · "));
+}
+
+export function renderSettings(): void {
+  const current = settings();
+  if (!current) return;
+  fillGeneral(current);
+  const meta = state.data?.meta && typeof state.data.meta === "object" ? (state.data.meta as Record<string, any>) : {};
+  fillPrivacy(meta);
+  renderWebsiteSettings();
+  renderShortcutSettings();
+  void renderDataChoice();
+}
+
+export function selectSettingsSection(section: unknown): void {
+  const name = typeof section === "string" ? section : "general";
+  const panels = Array.from(document.querySelectorAll<HTMLElement>("[data-settings-panel]"));
+  if (!panels.some((panel) => panel.dataset.settingsPanel === name)) return;
+  currentSection = name;
+  for (const button of document.querySelectorAll<HTMLElement>("#settingsNav [data-settings-section]")) {
+    const active = button.dataset.settingsSection === name;
+    button.classList.toggle("active", active);
+    if (active) button.setAttribute("aria-current", "true");
+    else button.removeAttribute("aria-current");
+  }
+  for (const panel of panels) panel.hidden = panel.dataset.settingsPanel !== name;
+  if (name === "cloud") {
+    try {
+      quietly(callView("ulvoUI", "refresh"));
+      quietly(callView("AccountUI", "card", byId("accountCard")));
+    } catch {}
+  }
+}
+
+// ---- shortcuts ----
+
+function shortcutError(key: string): string {
+  const result = state.shortcutResults?.[key] as { ok?: unknown; error?: unknown } | undefined;
+  return result && result.ok === false ? String(result.error || "该组合键已被系统或其他应用占用") : "";
+}
+
+export function renderShortcutSettings(): void {
+  const host = byId("shortcutSettings");
+  const shortcuts = settings()?.shortcuts;
+  if (!host) return;
+  const entries = shortcuts && typeof shortcuts === "object" ? Object.entries(shortcuts as Record<string, any>) : [];
+  setHtml(host, entries.map(([action, entry]) => {
+    const error = shortcutError(action);
+    const enabled = entry?.enabled === true;
+    const status = error ? `<small class="status-error">${escapeHtml(error)}</small>` : `<small>${enabled ? "已启用为全局快捷键" : "未启用"}</small>`;
+    const label = typeof entry?.label === "string" && entry.label ? entry.label : action;
+    return `<div class="settings-item"><div class="item-copy"><strong>${escapeHtml(label)}</strong>${status}</div>`
+      + `<input type="text" maxlength="80" data-shortcut-key="${escapeHtml(action)}" value="${escapeHtml(entry?.accelerator ?? "")}" aria-label="${escapeHtml(label)}">`
+      + `<input type="checkbox" class="switch" data-shortcut-enabled="${escapeHtml(action)}"${enabled ? " checked" : ""} aria-label="启用"></div>`;
+  }).join(""));
+}
+
+// ---- the student's websites ----
+
+function siteShortcutLine(site: CustomSite): string {
+  const error = shortcutError(`site:${site.id}`);
+  if (error) return error;
+  return site.shortcutEnabled && site.shortcut ? `快捷键：${site.shortcut}` : "未启用快捷键";
+}
+
+function customSiteRow(site: CustomSite, index: number, count: number): string {
+  const id = escapeHtml(site.id);
+  const name = escapeHtml(site.name);
+  return `<div class="settings-item"><span class="site-mark color-${escapeHtml(site.color)}">${escapeHtml(customSiteMonogram(site.name))}</span>`
+    + `<div class="item-copy"><strong data-i18n-ignore>${name}</strong><small><span data-i18n-ignore>${escapeHtml(siteHostname(site.url))}</span> · <span>${escapeHtml(siteShortcutLine(site))}</span></small></div>`
+    + `<div class="button-row"><button type="button" class="secondary" data-custom-move="up" data-custom-id="${id}" aria-label="上移 ${name}"${index === 0 ? " disabled" : ""}>↑</button>`
+    + `<button type="button" class="secondary" data-custom-move="down" data-custom-id="${id}" aria-label="下移 ${name}"${index === count - 1 ? " disabled" : ""}>↓</button>`
+    + `<button type="button" class="secondary" data-edit-custom-site="${id}">编辑</button>`
+    + `<button type="button" class="secondary" data-clear-custom-site="${id}">清除登录</button>`
+    + `<button type="button" class="secondary danger" data-remove-custom-site="${id}">删除</button></div></div>`;
+}
+
+export function renderCustomWebsiteSettings(): void {
+  const host = byId("customWebsiteSettings");
+  if (!host) return;
+  const sites = customSites();
+  setHtml(host, sites.length
+    ? sites.map((site, index) => customSiteRow(site, index, sites.length)).join("")
+    : `<p class="empty">尚未添加网页。添加后会出现在首页和侧栏。</p>`);
+}
+
+function siteDialog(): HTMLDialogElement | null {
+  const element = byId("customSiteDialog");
+  return element instanceof HTMLDialogElement ? element : null;
+}
+
+function pickColour(colour: string): void {
+  const chosen = SITE_COLOURS.includes(colour) ? colour : "green";
+  const hidden = input("customSiteColor");
+  if (hidden) hidden.value = chosen;
+  for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="customSiteColorRadio"]')) radio.checked = radio.value === chosen;
+}
+
+export function openCustomSiteDialog(site?: Partial<CustomSite> | null): void {
+  if (state.activeSite) {
+    navigate("settings");
+    kesCall("sites", "hide").catch(() => undefined);
+    selectSettingsSection("websites");
+  }
+  const form = byId<HTMLFormElement>("customSiteForm");
+  const box = siteDialog();
+  if (!form || !box) return;
+  form.reset();
+  const editing = Boolean(site && typeof site === "object" && site.id);
+  const set = (id: string, value: unknown) => {
+    const field = input(id);
+    if (field) field.value = typeof value === "string" ? value : "";
+  };
+  set("customSiteId", editing ? site?.id : "");
+  set("customSiteName", editing ? site?.name : "");
+  set("customSiteUrl", editing ? site?.url : "");
+  set("customSiteShortcut", editing ? site?.shortcut : "");
+  const enabled = input("customSiteShortcutEnabled");
+  if (enabled) enabled.checked = editing && site?.shortcutEnabled === true;
+  pickColour(editing ? String(site?.color ?? "") : "green");
+  const title = byId("customSiteTitle");
+  if (title) title.textContent = editing ? "编辑网页" : "添加网页";
+  if (!box.open) box.showModal();
+  setTimeout(() => input("customSiteName")?.focus(), FOCUS_DELAY_MS);
+}
+
+function takeRecord(data: unknown): void {
+  if (!data || typeof data !== "object") return;
+  repairRecordShape(data as Record<string, any>);
+  persistence.adoptRecord(data as Record<string, unknown>);
+  refreshSiteMeta();
+}
+
+export async function saveCustomSiteFromDialog(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const shortcut = (input("customSiteShortcut")?.value ?? "").trim();
+  const shortcutEnabled = input("customSiteShortcutEnabled")?.checked === true;
+  if (shortcutEnabled && !shortcut) {
+    toast("请先填写快捷键，或关闭快捷键开关", "error");
+    return;
+  }
+  const button = byId<HTMLButtonElement>("saveCustomSiteButton");
+  if (button?.disabled) return;
+  if (button) button.disabled = true;
+  const id = input("customSiteId")?.value ?? "";
+  const request: Record<string, unknown> = {
+    name: input("customSiteName")?.value ?? "",
+    url: input("customSiteUrl")?.value ?? "",
+    color: input("customSiteColor")?.value || "green",
+    shortcut,
+    shortcutEnabled,
+  };
+  if (id) request.id = id;
+  try {
+    const answer = (await kesCall("sites", "saveCustom", request)) as { created?: unknown; data?: unknown } | null;
+    takeRecord(answer?.data);
+    const box = siteDialog();
+    if (box?.open) box.close();
+    renderAll();
+    toast(answer?.created ? "网页已添加" : "网页已更新");
+  } catch (error) {
+    toast(`无法保存网页：${messageOf(error)}`, "error");
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+function siteById(siteId: unknown): CustomSite | undefined {
+  return customSites().find((site) => site.id === siteId);
+}
+
+export async function removeCustomSite(siteId: unknown): Promise<void> {
+  const site = siteById(siteId);
+  if (!site) return;
+  if (!(await confirmAction(`删除“${site.name}”并清除它的全部登录数据？`))) return;
+  try {
+    const answer = (await kesCall("sites", "removeCustom", site.id)) as { data?: unknown } | null;
+    takeRecord(answer?.data ?? answer);
+    if (state.activeSite === site.id) navigate("today");
+    else renderAll();
+    toast(`${site.name} 已删除，登录数据已清除`);
+  } catch (error) {
+    toast(`无法删除网页：${messageOf(error)}`, "error");
+  }
+}
+
+export async function moveCustomSite(siteId: unknown, direction: unknown): Promise<void> {
+  const ids = customSites().map((site) => site.id);
+  const index = ids.indexOf(String(siteId));
+  const other = direction === "up" ? index - 1 : direction === "down" ? index + 1 : -1;
+  if (index < 0 || other < 0 || other >= ids.length) return;
+  [ids[index], ids[other]] = [ids[other]!, ids[index]!];
+  try {
+    const answer = (await kesCall("sites", "reorderCustom", ids)) as { data?: unknown } | null;
+    takeRecord(answer?.data ?? answer);
+    renderAll();
+  } catch (error) {
+    toast(`无法调整顺序：${messageOf(error)}`, "error");
+  }
+}
+
+export async function clearCustomSiteData(siteId: unknown): Promise<void> {
+  const site = siteById(siteId);
+  if (!site) return;
+  if (!(await confirmAction(`清除“${site.name}”的登录状态、Cookie 与缓存？`))) return;
+  try {
+    await kesCall("sites", "clearData", site.id);
+    toast(`${site.name} 的登录数据已清除`);
+  } catch (error) {
+    toast(`无法清除登录数据：${messageOf(error)}`, "error");
+  }
+}
+
+// ---- backups and the data folder ----
+
+export async function exportBackup(): Promise<void> {
+  try {
+    const answer = (await kesCall("data", "export")) as { ok?: unknown; canceled?: unknown; error?: unknown } | null;
+    if (answer?.ok === true) toast("备份已导出；API Key 未包含在备份中");
+    else if (answer?.canceled !== true) toast(`备份导出失败：${typeof answer?.error === "string" && answer.error ? answer.error : "备份文件没有写入。"}`, "error");
+  } catch (error) {
+    toast(`备份导出失败：${messageOf(error)}`, "error");
+  }
+}
+
+export async function importBackup(): Promise<void> {
+  if (!(await confirmAction("恢复备份会替换当前笔记、任务、课程表和设置，继续吗？"))) return;
+  try {
+    const answer = (await kesCall("data", "import")) as { ok?: unknown; canceled?: unknown; data?: unknown } | null;
+    if (answer?.ok !== true) return;
+    takeRecord(answer.data);
+    state.selectedNoteId = null;
+    renderAll();
+    toast("备份已恢复");
+  } catch (error) {
+    toast(`恢复失败：${messageOf(error)}`, "error");
+  }
+}
+
+export async function showDataFolder(): Promise<void> {
+  try {
+    const problem = await kesCall("system", "showData");
+    if (typeof problem === "string" && problem) toast(`无法打开数据位置：${problem}`, "error");
+  } catch (error) {
+    toast(`无法打开数据位置：${messageOf(error)}`, "error");
+  }
+}
+
+const SOURCE_LABELS: Record<string, string> = { pointer: "你选择的目录", env: "由启动参数指定" };
+
+export async function renderDataChoice(): Promise<void> {
+  const hint = byId("dataChoiceHint");
+  const share = byId("shareDataLite");
+  const own = byId("useOwnData");
+  const hide = () => {
+    setHtml(hint, "");
+    if (share) share.hidden = true;
+    if (own) own.hidden = true;
+  };
+  let choice: Record<string, any> | null = null;
+  try {
+    choice = await kesCall("system", "dataChoice");
+  } catch {}
+  if (!choice || typeof choice !== "object") {
+    hide();
+    return;
+  }
+  const liteDiffers = choice.liteAvailable === true && typeof choice.liteRoot === "string" && choice.liteRoot !== "" && choice.liteRoot !== choice.root;
+  const parts = [`<span>当前：${escapeHtml(SOURCE_LABELS[choice.source] ?? "本应用默认目录")}</span>`];
+  if (liteDiffers) parts.push(`<span>检测到 Kestrin Lite 的数据目录：</span><span data-i18n-ignore>${escapeHtml(choice.liteRoot)}</span>`);
+  parts.push("<span>两个程序使用同一个数据目录时，会共用 settings.yaml 里的账号、Schedule 日程和 agent 会话记录；本应用自己的任务、笔记与词汇仍单独保存。</span>");
+  setHtml(hint, parts.join("｜"));
+  if (share) share.hidden = !liteDiffers;
+  if (own) own.hidden = choice.source !== "pointer";
+}
+
+export async function shareDataWithLite(): Promise<void> {
+  try {
+    const answer = await kesCall("system", "shareDataWithLite");
+    if (answer?.ok) toast(`已记录共用目录：${String(answer.root ?? "")}；重启 Kestrin 后生效`);
+  } catch (error) {
+    toast(`无法设置共用目录：${messageOf(error)}`, "error");
+  }
+}
+
+export async function useOwnDataFolder(): Promise<void> {
+  try {
+    const answer = await kesCall("system", "useOwnDataFolder");
+    if (answer?.ok) toast("已恢复本应用自己的数据目录；重启后生效");
+  } catch (error) {
+    toast(`无法恢复数据目录：${messageOf(error)}`, "error");
+  }
+}
+
+export function settingsSection(): string {
+  return currentSection;
+}
+
+for (const [name, fn] of Object.entries({
+  renderSettings,
+  selectSettingsSection,
+  renderShortcutSettings,
+  renderCustomWebsiteSettings,
+  openCustomSiteDialog,
+  saveCustomSiteFromDialog,
+  removeCustomSite,
+  moveCustomSite,
+  clearCustomSiteData,
+  renderDataChoice,
+  exportBackup,
+  importBackup,
+  showDataFolder,
+  shareDataWithLite,
+  useOwnDataFolder,
+})) publish(name, fn);

@@ -159,11 +159,14 @@ export function createHelperShortcuts(context: ToolContext, platform: NodeJS.Pla
       if (held.has(id)) return false;
       const running = ensureHelper();
       const hotkey = nextHotkey++;
-      const accepted = await registrar(running, hotkey, accelerator);
-      if (accepted) {
-        presses.set(hotkey, onPress);
-        held.add(id);
-      }
+      // Listen before asking: a press can arrive right behind the system's answer.
+      presses.set(hotkey, onPress);
+      const accepted = await registrar(running, hotkey, accelerator).catch((error: Error) => {
+        presses.delete(hotkey);
+        throw error;
+      });
+      if (accepted) held.add(id);
+      else presses.delete(hotkey);
       return accepted;
     },
     async unregisterAll() {

@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createMainWindowController } from "../../core/main-window";
+import { launchTestHost, type TestHost } from "../support/test-host";
+
+let test: TestHost | undefined;
+afterEach(async () => {
+  await test?.dispose();
+  test = undefined;
+});
+
+async function setup(options: { minimizeToTray: boolean }) {
+  test = await launchTestHost();
+  const host = test.host;
+  const marks: string[] = [];
+  let allClosed = 0;
+  const windows = createMainWindowController({
+    host: { getMainWindow: () => host.getMainWindow(), openMainWindow: () => host.openMainWindow(), reopenMainWindow: () => host.reopenMainWindow() },
+    settings: () => ({ minimizeToTray: options.minimizeToTray }),
+    headless: false,
+    forceOnboarding: false,
+    isQuitting: () => false,
+    mark: (name) => marks.push(name),
+    onPageLoaded: () => undefined,
+    onDestroyed: () => undefined,
+    onAllClosed: () => void (allClosed += 1),
+  });
+  test.registry.on("window:close", windows.windowMessages.close);
+  return { windows, marks, host, registry: test.registry, closed: () => allClosed };
+}
+
+const activeRoute = (page: import("playwright-core").Page) => page.evaluate(() => document.querySelector(".page.active")?.getAttribute("data-page"));
+
+describe("main window", () => {
+  it("shows on first paint and, with minimise to tray on, only hides on close while events still arrive", async () => {
+    const { windows, marks, registry, closed } = await setup({ minimizeToTray: true });
+    const window = await windows.createWindow();
+    await expect.poll(() => marks.includes("ready-to-show")).toBe(true);
+    await expect.poll(() => window.isVisible()).toBe(true);
+    await window.page.evaluate(() => (window as unknown as { kes: { window: { close: () => void } } }).kes.window.close());
+    await expect.poll(() => window.isVisible()).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+    expect(closed()).toBe(0);
+    await window.page.evaluate(() => {
+      const w = window as unknown as { kes: { data: { onChanged: (cb: (p: unknown) => void) => void } }; changed?: unknown };
+      w.kes.data.onChanged((payload) => (w.changed = payload));
+    });
+    registry.sendToRenderer("data:changed", { probe: 1 });
+    await expect.poll(() => window.page.evaluate(() => (window as unknown as { changed?: unknown }).changed)).toEqual({ probe: 1 });
+  });
+
+  it("without minimise to tray a close destroys the window; a tray route then opens a new one and navigates after its load", async () => {
+    const { windows, host, registry, closed } = await setup({ minimizeToTray: false });
+    const first = await windows.createWindow();
+    await first.page.waitForFunction(() => document.body.dataset.initialized === "true");
+    await first.page.evaluate(() => (window as unknown as { kes: { window: { close: () => void } } }).kes.window.close());
+    await expect.poll(() => first.isDestroyed()).toBe(true);
+    expect(closed()).toBe(1);
+    registry.sendToRenderer("data:changed", { dropped: true });
+    await windows.openRoute("plan", registry.sendToRenderer);
+    const second = host.getMainWindow()!;
+    expect(second).not.toBe(first);
+    await expect.poll(() => activeRoute(second.page)).toBe("plan");
+  });
+
+  it("retries a failed page load after 250 ms", async () => {
+    const { windows, marks, host } = await setup({ minimizeToTray: false });
+    let failures = 1;
+    await host.context.route("http://kestrin.localhost/index.html", (route) => {
+      if (failures-- > 0) return route.abort("connectionreset");
+      return route.fallback();
+    });
+    const window = await windows.createWindow().catch(() => host.getMainWindow()!);
+    await expect.poll(() => marks.some((mark) => mark.startsWith("load-failed-"))).toBe(true);
+    await expect.poll(() => window.page.evaluate(() => document.title).catch(() => "")).toBe("Kestrin");
+    await expect.poll(() => window.isVisible()).toBe(true);
+  });
+});

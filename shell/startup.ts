@@ -99,8 +99,9 @@ async function loadFirstScreen(): Promise<void> {
   const [version, data, deployment, catalog, credentials] = await Promise.all([
     kesCall("system", "version"),
     kesCall("data", "get"),
-    kesCall("ai", "deploymentState"),
-    kesCall("ib", "commandCatalog"),
+    // Views of other subsystems read these when present; their absence must not keep the record from loading.
+    kesCall("ai", "deploymentState").catch(() => null),
+    kesCall("ib", "commandCatalog").catch(() => null),
     kesCall("credentials", "status"),
   ]);
   if (!isRecord(data)) throw new Error("本地数据读取结果无效。");

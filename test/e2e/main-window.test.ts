@@ -62,6 +62,14 @@ describe("main window", () => {
     await expect.poll(() => activeRoute(second.page)).toBe("plan");
   });
 
+  it("keeps at least its minimum size", async () => {
+    const { windows } = await setup({ minimizeToTray: false });
+    const window = await windows.createWindow();
+    expect(await window.getBounds()).toMatchObject({ width: 1440, height: 900 });
+    await window.setBounds({ width: 800, height: 600 });
+    await expect.poll(() => window.getBounds()).toMatchObject({ width: 1040, height: 700 });
+  });
+
   it("retries a failed page load after 250 ms", async () => {
     const { windows, marks, host } = await setup({ minimizeToTray: false });
     let failures = 1;

@@ -1,0 +1,157 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { normalizeCalendarEvent, normalizeCalendarEvents, removeCalendarEvent, setCalendarReminderAction, upsertCalendarEvent, type CalendarEvent } from "./common/calendar-events";
+import { createCalendarService } from "./calendar-service";
+
+const base = { title: "小组讨论", date: "2026-09-08", start: "09:00", end: "10:00" };
+let counter = 0;
+const ids = () => `id-${++counter}`;
+
+describe("calendar event rules", () => {
+  it.each([
+    [{ ...base, start: "08:00", end: "08:00" }, "请填写有效的起止时间；结束须晚于开始，跨天日程请分开添加"],
+    [{ ...base, start: "", end: "", reminderMinutes: 15 }, "请选择有效的提前提醒时间"],
+    [{ ...base, repeatWeekdays: [0] }, "每周重复日期无效"],
+    [{ ...base, title: "a\nb" }, "请输入 1 至 120 字的日程标题"],
+    [{ ...base, title: "x".repeat(121) }, "请输入 1 至 120 字的日程标题"],
+    [{ ...base, date: "2026-02-29" }, "请选择有效日期（1900 至 2199 年）"],
+    [{ ...base, date: "2200-01-01" }, "请选择有效日期（1900 至 2199 年）"],
+    [{ ...base, id: "bad id" }, "日程编号无效"],
+    [{ ...base, color: "pink" }, "请选择有效的日程颜色"],
+    [{ ...base, notes: "x".repeat(4001) }, "备注最多 4000 字"],
+    [{ ...base, reminderState: { "2026-09-08": { action: "snoozed" } } }, "延后提醒时间无效"],
+    [{ ...base, reminderState: { "2026-9-8": { action: "completed" } } }, "日程提醒状态无效"],
+    [{ ...base, attachments: [{ path: "relative.txt", name: "a" }] }, "关联文件信息无效"],
+    [{ ...base, attachments: Array.from({ length: 21 }, (_, i) => ({ path: `/f${i}`, name: `f${i}` })) }, "关联文件列表无效"],
+    [[], "日程格式无效"],
+  ])("refuses input %# with its message", (input, message) => {
+    expect(() => normalizeCalendarEvent(input, ids)).toThrow(message);
+  });
+
+  it("stores the accepted form", () => {
+    const event = normalizeCalendarEvent(
+      { ...base, start: "23:00", end: "23:59", title: "  夜读 ", notes: "a\r\nb", reminderMinutes: "", repeatWeekdays: [7, "1", 1], sharedScheduleId: -3, extra: true, attachments: [{ path: "/a", name: "a" }, { path: "/a", name: "b" }] },
+      ids,
+    );
+    expect(event).toEqual({ id: expect.stringMatching(/^id-/), title: "夜读", date: "2026-09-08", start: "23:00", end: "23:59", notes: "a\nb", color: "green", reminderMinutes: null, repeatWeekdays: [1, 7], attachments: [{ path: "/a", name: "a" }] });
+  });
+
+  it("keeps the 400 latest reminder dates", () => {
+    const state: Record<string, { action: string }> = {};
+    const start = Date.UTC(2025, 0, 1);
+    for (let day = 0; day < 401; day += 1) state[new Date(start + day * 86_400_000).toISOString().slice(0, 10)] = { action: "completed" };
+    const event = normalizeCalendarEvent({ ...base, reminderState: state }, ids);
+    expect(Object.keys(event.reminderState!)).toHaveLength(400);
+    expect(event.reminderState!["2025-01-01"]).toBeUndefined();
+  });
+
+  it("upserts: keeps repeats when omitted, clears them with an empty list, refuses a vanished id and the 2001st event", () => {
+    let list = upsertCalendarEvent([], { ...base, repeatWeekdays: [2] }, () => "a");
+    list = upsertCalendarEvent(list, { ...base, id: "a", title: "改名" });
+    expect(list[0]).toMatchObject({ title: "改名", repeatWeekdays: [2] });
+    list = upsertCalendarEvent(list, { ...base, id: "a", repeatWeekdays: [] });
+    expect(list[0]!.repeatWeekdays).toBeUndefined();
+    expect(() => upsertCalendarEvent(list, { ...base, id: "gone" })).toThrow("这条日程已不存在，请关闭后重新添加");
+    const full = Array.from({ length: 2000 }, (_, i) => ({ ...base, id: `e${i}` }));
+    expect(() => upsertCalendarEvent(full, base)).toThrow("日程数量已达上限，请先删除不需要的日程");
+    expect(upsertCalendarEvent(full, { ...base, id: "e5", title: "替换" })).toHaveLength(2000);
+    expect(removeCalendarEvent(list, "nothing")).toEqual(list);
+    expect(() => removeCalendarEvent(list, "")).toThrow("日程编号无效");
+  });
+
+  it("normalises a restored list: first 2000 entries, distinct valid ones, sorted", () => {
+    const restored = Array.from({ length: 2500 }, (_, i) => ({ ...base, id: `e${i % 1900}`, start: i % 7 === 0 ? "" : "09:00", end: i % 7 === 0 ? "" : "10:00", title: i === 3 ? "" : "t" }));
+    const list = normalizeCalendarEvents(restored);
+    // e3 fails first and is accepted from its later copy.
+    expect(list).toHaveLength(1900);
+    expect(list[0]!.start).toBe("");
+  });
+
+  it("records a reminder action only on a real occurrence", () => {
+    const list = normalizeCalendarEvents([{ ...base, id: "mon", date: "2026-09-07", repeatWeekdays: [1] }]);
+    expect(() => setCalendarReminderAction(list, "mon", "2026-09-08", "completed")).toThrow("这次日程不存在");
+    expect(() => setCalendarReminderAction(list, "other", "2026-09-07", "completed")).toThrow("这条日程已不存在");
+    expect(() => setCalendarReminderAction(list, "mon", "2026-09-14", "later")).toThrow("日程提醒操作无效");
+    const next = setCalendarReminderAction(list, "mon", "2026-09-14", "snoozed", 1_790_000_000_000);
+    expect(next[0]!.reminderState).toEqual({ "2026-09-14": { action: "snoozed", snoozedUntil: 1_790_000_000_000 } });
+  });
+});
+
+describe("calendar service", () => {
+  const folder = mkdtempSync(join(tmpdir(), "ksn-calendar-"));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  function service(options: { failSave?: boolean; files?: string[]; openResult?: string } = {}) {
+    const record: Record<string, unknown> = { calendarEvents: [] };
+    const order: string[] = [];
+    const opened: string[] = [];
+    const calendar = createCalendarService({
+      record: () => record,
+      save: async () => {
+        order.push("save");
+        if (options.failSave) throw new Error("保存失败");
+      },
+      scheduleReminderTick: () => void order.push("tick"),
+      pushToSharedSchedule: (before, after) => void order.push(`mirror:${before.length}->${after.length}`),
+      showOpenDialog: async (dialog) => {
+        order.push(`dialog:${dialog.title}`);
+        return { canceled: false, filePaths: options.files ?? [] };
+      },
+      openPath: async (path) => {
+        opened.push(path);
+        return options.openResult ?? "";
+      },
+      warn: () => undefined,
+    });
+    return { calendar, record, order, opened };
+  }
+
+  it("saves, then ticks, then mirrors, and answers the stored list", async () => {
+    const { calendar, order, record } = service();
+    const list = (await calendar.channels["calendar:save"](base)) as CalendarEvent[];
+    expect(order).toEqual(["save", "tick", "mirror:0->1"]);
+    expect(list).toEqual(record.calendarEvents);
+    await calendar.channels["calendar:remove"](list[0]!.id);
+    expect(order.slice(3)).toEqual(["save", "tick", "mirror:1->0"]);
+  });
+
+  it("puts the previous list back when the save fails, and neither ticks nor mirrors", async () => {
+    const { calendar, order, record } = service({ failSave: true });
+    const before = record.calendarEvents;
+    await expect(calendar.channels["calendar:save"](base)).rejects.toThrow("保存失败");
+    expect(record.calendarEvents).toBe(before);
+    expect(order).toEqual(["save"]);
+  });
+
+  it("records a reminder action for calendar items only", async () => {
+    const { calendar, record, order } = service();
+    const [event] = (await calendar.channels["calendar:save"](base)) as CalendarEvent[];
+    order.length = 0;
+    await calendar.saveCalendarReminderAction({}, "completed");
+    expect(order).toEqual([]);
+    await calendar.saveCalendarReminderAction({ calendarEventId: event!.id, occurrenceDate: "2026-09-08" }, "completed");
+    expect(order).toEqual(["save", "tick"]);
+    expect((record.calendarEvents as CalendarEvent[])[0]!.reminderState).toEqual({ "2026-09-08": { action: "completed" } });
+  });
+
+  it("answers the first 20 chosen files and opens only chosen or attached files that exist", async () => {
+    const files = Array.from({ length: 25 }, (_, i) => join(folder, `f${i}.txt`));
+    for (const path of files) writeFileSync(path, "x");
+    const { calendar, order, opened } = service({ files });
+    const chosen = (await calendar.channels["calendar:choose-files"]()) as Array<{ path: string; name: string }>;
+    expect(order).toEqual(["dialog:关联日程文件"]);
+    expect(chosen).toHaveLength(20);
+    expect(chosen[0]).toEqual({ path: files[0], name: "f0.txt" });
+    await expect(calendar.channels["calendar:open-file"](files[0])).resolves.toEqual({ ok: true });
+    expect(opened).toEqual([files[0]]);
+    await expect(calendar.channels["calendar:open-file"](files[22])).rejects.toThrow("请先在日程中选择这个文件");
+    await expect(calendar.channels["calendar:open-file"]("f0.txt")).rejects.toThrow("请先在日程中选择这个文件");
+    rmSync(files[1]!);
+    await expect(calendar.channels["calendar:open-file"](files[1])).rejects.toThrow("文件已移动或删除，请重新关联");
+    const failing = service({ files, openResult: "no handler" });
+    await failing.calendar.channels["calendar:choose-files"]();
+    await expect(failing.calendar.channels["calendar:open-file"](files[2])).rejects.toThrow("无法打开这个文件，请检查默认应用");
+  });
+});

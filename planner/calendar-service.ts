@@ -1,0 +1,128 @@
+// The calendar's back-end operations: the `calendar` channel table and the
+// reminder actions the pop-up writes back. Every change is saved first, then
+// the reminder tick runs, then the change is mirrored into the shared Schedule.
+import { stat } from "node:fs/promises";
+import { basename, isAbsolute } from "node:path";
+import {
+  normalizeCalendarEvents,
+  removeCalendarEvent,
+  setCalendarReminderAction,
+  upsertCalendarEvent,
+  type CalendarAttachment,
+  type CalendarEvent,
+  type CalendarReminderAction,
+} from "./common/calendar-events";
+import { replaceRecordSection, type RecordAccess } from "./record-section";
+import type { OpenDialogOptions } from "../platform/os-services";
+
+export const CHOOSE_FILES_TITLE = "关联日程文件";
+export const FILE_NOT_CHOSEN_MESSAGE = "请先在日程中选择这个文件";
+export const FILE_GONE_MESSAGE = "文件已移动或删除，请重新关联";
+export const FILE_OPEN_FAILED_MESSAGE = "无法打开这个文件，请检查默认应用";
+const MAX_CHOSEN_FILES = 20;
+const MAX_REMEMBERED_PATHS = 5000;
+
+export interface CalendarServiceDeps extends RecordAccess {
+  scheduleReminderTick: () => unknown;
+  /** Mirrors a change into the shared Schedule; never fails its caller. */
+  pushToSharedSchedule: (before: CalendarEvent[], after: CalendarEvent[]) => unknown;
+  /** The translated native open dialog over the main window. */
+  showOpenDialog: (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** Opens a file with its default application; answers an error text, empty on success. */
+  openPath: (path: string) => Promise<string>;
+  statFile?: (path: string) => Promise<{ isFile(): boolean }>;
+  warn?: (message: string) => void;
+}
+
+export type CalendarService = ReturnType<typeof createCalendarService>;
+
+export function createCalendarService(deps: CalendarServiceDeps) {
+  const warn = deps.warn ?? ((line: string) => console.error(line));
+  const statFile = deps.statFile ?? ((path: string) => stat(path));
+  const chosenPaths = new Set<string>();
+
+  function storedEvents(): CalendarEvent[] {
+    const list = deps.record().calendarEvents;
+    return Array.isArray(list) ? (list as CalendarEvent[]) : [];
+  }
+
+  async function runTick(): Promise<void> {
+    try {
+      await deps.scheduleReminderTick();
+    } catch (error) {
+      warn(`Reminder tick failed: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
+    }
+  }
+
+  async function replaceEvents(next: CalendarEvent[]): Promise<void> {
+    await replaceRecordSection(deps, "calendarEvents", next);
+  }
+
+  /** Save, then the reminder tick, then the mirror; answers the stored list. */
+  async function commit(change: (list: CalendarEvent[]) => CalendarEvent[]): Promise<CalendarEvent[]> {
+    const before = storedEvents();
+    const after = change(before);
+    await replaceEvents(after);
+    await runTick();
+    try {
+      await deps.pushToSharedSchedule(before, after);
+    } catch (error) {
+      warn(`Shared schedule sync skipped: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
+    }
+    return structuredClone(storedEvents());
+  }
+
+  function rememberChosen(path: string): void {
+    chosenPaths.delete(path);
+    chosenPaths.add(path);
+    while (chosenPaths.size > MAX_REMEMBERED_PATHS) chosenPaths.delete(chosenPaths.values().next().value as string);
+  }
+
+  function isLinkedPath(path: string): boolean {
+    if (chosenPaths.has(path)) return true;
+    return storedEvents().some((event) => (event.attachments ?? []).some((attachment) => attachment.path === path));
+  }
+
+  async function chooseFiles(): Promise<CalendarAttachment[]> {
+    const choice = await deps.showOpenDialog({ title: CHOOSE_FILES_TITLE, properties: ["openFile", "multiSelections"] });
+    if (choice.canceled || !Array.isArray(choice.filePaths)) return [];
+    const picked = choice.filePaths.filter((path) => typeof path === "string" && path).slice(0, MAX_CHOSEN_FILES);
+    for (const path of picked) rememberChosen(path);
+    return picked.map((path) => ({ path, name: basename(path) }));
+  }
+
+  async function openFile(path: unknown): Promise<{ ok: true }> {
+    if (typeof path !== "string" || !isAbsolute(path) || !isLinkedPath(path)) throw new Error(FILE_NOT_CHOSEN_MESSAGE);
+    let regular = false;
+    try {
+      regular = (await statFile(path)).isFile();
+    } catch {}
+    if (!regular) throw new Error(FILE_GONE_MESSAGE);
+    let failure = "";
+    try {
+      failure = await deps.openPath(path);
+    } catch (error) {
+      failure = String((error as Error)?.message ?? error) || "failed";
+    }
+    if (failure) throw new Error(FILE_OPEN_FAILED_MESSAGE);
+    return { ok: true };
+  }
+
+  /** Records what the student did with one occurrence; the shared Schedule is not touched. */
+  async function saveCalendarReminderAction(item: { calendarEventId?: string; occurrenceDate?: string }, action: CalendarReminderAction, options: { snoozedUntil?: number } = {}): Promise<void> {
+    if (!item?.calendarEventId || !item.occurrenceDate) return;
+    const next = setCalendarReminderAction(storedEvents(), item.calendarEventId, item.occurrenceDate, action, options.snoozedUntil);
+    await replaceEvents(next);
+    await runTick();
+  }
+
+  const channels = {
+    "calendar:get": () => structuredClone(normalizeCalendarEvents(storedEvents())),
+    "calendar:save": (input: unknown) => commit((list) => upsertCalendarEvent(list, input)),
+    "calendar:remove": (id: unknown) => commit((list) => removeCalendarEvent(list, id)),
+    "calendar:choose-files": () => chooseFiles(),
+    "calendar:open-file": (path: unknown) => openFile(path),
+  };
+
+  return { channels, saveCalendarReminderAction, events: storedEvents, replaceEvents };
+}

@@ -1,0 +1,391 @@
+// The shared `Schedule` file: a plain list of dated entries that this program,
+// the companion edition and the account sync all rewrite whole. Every key we do
+// not know, and every entry we cannot use, is written back unchanged.
+import { copyFile, mkdir, stat } from "node:fs/promises";
+import { constants as fsConstants } from "node:fs";
+import { dirname } from "node:path";
+import { readFileCapped, writeFileAtomic } from "../core/atomic-file";
+import { formatWithOffset } from "../core/time";
+import { isCalendarTime, isRealDate, type CalendarEvent } from "./common/calendar-events";
+
+export const SCHEDULE_KIND = "wrenmoor-schedule";
+export const SCHEDULE_VERSION = 1;
+export const SCHEDULE_WRITER = "Kestrin";
+export const SCHEDULE_MAX_BYTES = 16 * 1024 * 1024;
+export const SCHEDULE_UNREADABLE_MESSAGE = "共享日程文件无法读取，已另存一份副本；为保护其中的日程，修复前不会改写这个文件。";
+export const SCHEDULE_TOO_LARGE_MESSAGE = `共享日程文件超过 ${SCHEDULE_MAX_BYTES / 1024 / 1024} MB，无法读取；为保护其中的日程，不会改写这个文件。`;
+
+export interface SharedEntry {
+  id: number;
+  day: string;
+  time: string;
+  title: string;
+  note: string;
+  created?: string;
+  [key: string]: unknown;
+}
+
+export interface ScheduleDocument {
+  version: number;
+  kind: string;
+  app: string;
+  updated_at: string;
+  events: SharedEntry[];
+  lastId?: number;
+  [key: string]: unknown;
+}
+
+export type ScheduleReadStatus = "ok" | "missing" | "unreadable" | "too-large";
+
+export interface ScheduleRead {
+  document: ScheduleDocument;
+  exists: boolean;
+  repaired: boolean;
+  status: ScheduleReadStatus;
+  /** Entries of the file that are not usable here; written back as they were. */
+  carried: unknown[];
+  /** Why the file cannot be used, for the log. */
+  problem?: string;
+}
+
+export interface ScheduleOptions {
+  now?: () => Date;
+  writer?: string;
+}
+
+export interface WantedEntry {
+  day: unknown;
+  time?: unknown;
+  title: unknown;
+  note?: unknown;
+  matchId?: unknown;
+  launcherId?: string;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+const blank = (value: unknown) => typeof value !== "string" || !value.trim();
+const MAX_OFFSET_MINUTES = 840;
+
+/** Local wall time with its numeric offset (or the one given), never "Z"; an invalid instant becomes now. */
+export function localIso(time: Date | number = new Date(), offsetMinutes?: number): string {
+  let instant = time instanceof Date ? time : new Date(time);
+  if (!Number.isFinite(instant.getTime())) instant = new Date();
+  const raw = typeof offsetMinutes === "number" && Number.isFinite(offsetMinutes) ? offsetMinutes : -instant.getTimezoneOffset();
+  const offset = Math.max(-MAX_OFFSET_MINUTES, Math.min(MAX_OFFSET_MINUTES, Math.round(raw))) || 0;
+  return formatWithOffset(new Date(Math.floor(instant.getTime() / 1000) * 1000), offset);
+}
+
+/** A safe integer from a number or a text of digits; none otherwise. */
+export function readSafeInteger(value: unknown): number | undefined {
+  if (typeof value === "number") return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value === "string" && /^\s*-?\d+\s*$/.test(value)) {
+    const number = Number(value.trim());
+    return Number.isSafeInteger(number) ? number : undefined;
+  }
+  return undefined;
+}
+
+const trimmed = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+
+export function sameSharedEvent(a: Partial<Record<"day" | "time" | "title" | "note", unknown>>, b: Partial<Record<"day" | "time" | "title" | "note", unknown>>): boolean {
+  return trimmed(a.day) === trimmed(b.day) && trimmed(a.time) === trimmed(b.time) && trimmed(a.title) === trimmed(b.title) && trimmed(a.note) === trimmed(b.note);
+}
+
+export function emptySchedule(now: Date = new Date(), writer = SCHEDULE_WRITER): ScheduleDocument {
+  return { version: SCHEDULE_VERSION, kind: SCHEDULE_KIND, app: writer, updated_at: localIso(now), events: [] };
+}
+
+function readEntry(raw: unknown): SharedEntry | undefined {
+  if (!isRecord(raw)) return undefined;
+  const id = readSafeInteger(raw.id);
+  if (id === undefined || !isRealDate(raw.day) || blank(raw.title)) return undefined;
+  const time = raw.time === undefined || raw.time === null ? "" : raw.time;
+  if (time !== "" && !isCalendarTime(time)) return undefined;
+  const entry: SharedEntry = { ...raw, id, day: raw.day, time: time as string, title: raw.title as string, note: typeof raw.note === "string" ? raw.note : "" };
+  if (blank(raw.created)) delete entry.created;
+  return entry;
+}
+
+/** Reads the file; never fails and never writes. */
+export async function readSchedule(path: string, options: ScheduleOptions = {}): Promise<ScheduleRead> {
+  const now = options.now?.() ?? new Date();
+  const writer = options.writer ?? SCHEDULE_WRITER;
+  const empty = (status: ScheduleReadStatus, problem?: string): ScheduleRead => ({
+    document: emptySchedule(now, writer),
+    exists: status !== "missing",
+    repaired: status !== "missing",
+    status,
+    carried: [],
+    problem,
+  });
+  let regular = false;
+  try {
+    regular = (await stat(path)).isFile();
+  } catch {}
+  if (!regular) return empty("missing");
+  const read = await readFileCapped(path, SCHEDULE_MAX_BYTES);
+  if (read.status === "missing") return empty("missing");
+  if (read.status === "too-large") return empty("too-large", SCHEDULE_TOO_LARGE_MESSAGE);
+  if (read.status === "error") return empty("unreadable", read.error.message);
+  let parsed: unknown;
+  try {
+    const text = read.data.toString("utf8");
+    parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  } catch (error) {
+    return empty("unreadable", (error as Error).message);
+  }
+  if (!isRecord(parsed)) return empty("unreadable", "top level is not an object");
+  let repaired = false;
+  const document = { ...parsed } as ScheduleDocument;
+  const fixes: Array<[keyof ScheduleDocument, boolean, unknown]> = [
+    ["version", document.version !== SCHEDULE_VERSION, SCHEDULE_VERSION],
+    ["kind", document.kind !== SCHEDULE_KIND, SCHEDULE_KIND],
+    ["app", blank(document.app), writer],
+    ["updated_at", blank(document.updated_at), localIso(now)],
+  ];
+  for (const [key, needed, value] of fixes) {
+    if (!needed) continue;
+    document[key] = value as never;
+    repaired = true;
+  }
+  const carried: unknown[] = [];
+  const events: SharedEntry[] = [];
+  // An `events` that is there but not a list holds entries we cannot tell apart: never replace it.
+  if (parsed.events !== undefined && parsed.events !== null && !Array.isArray(parsed.events)) return empty("unreadable", "events is not a list");
+  if (!Array.isArray(parsed.events)) repaired = true;
+  else {
+    const ids = new Set<number>();
+    for (const raw of parsed.events) {
+      const entry = readEntry(raw);
+      if (!entry || ids.has(entry.id)) {
+        carried.push(raw);
+        repaired = true;
+        continue;
+      }
+      ids.add(entry.id);
+      events.push(entry);
+    }
+  }
+  document.events = events;
+  return { document, exists: true, repaired, status: "ok", carried };
+}
+
+/** The highest id ever handed out: entries (carried ones too) and `lastId`. */
+export function highWaterMark(document: ScheduleDocument, carried: readonly unknown[] = []): number {
+  let mark = 0;
+  for (const entry of document.events) mark = Math.max(mark, entry.id);
+  for (const raw of carried) {
+    const id = isRecord(raw) ? readSafeInteger(raw.id) : undefined;
+    if (id !== undefined) mark = Math.max(mark, id);
+  }
+  const lastId = document.lastId;
+  if (typeof lastId === "number" && Number.isSafeInteger(lastId) && lastId >= 0) mark = Math.max(mark, lastId);
+  return mark;
+}
+
+type Fingerprint = string;
+
+async function fingerprint(path: string): Promise<Fingerprint> {
+  try {
+    const info = await stat(path);
+    return `${info.mtimeMs}:${info.size}`;
+  } catch {
+    return "missing";
+  }
+}
+
+async function writeDocument(path: string, document: ScheduleDocument, carried: readonly unknown[]): Promise<void> {
+  const output = { ...document, events: [...document.events, ...carried] };
+  await mkdir(dirname(path), { recursive: true });
+  await writeFileAtomic(path, `${JSON.stringify(output, null, 2)}\n`, { mode: "default" });
+}
+
+interface ChangeOutcome<T> {
+  changed: boolean;
+  document: ScheduleDocument;
+  result: T;
+}
+
+/** Read, change and write; redone once when another writer changed the file meanwhile, then the last writer wins. */
+async function commitChange<T>(path: string, change: (read: ScheduleRead) => ChangeOutcome<T>, options: ScheduleOptions): Promise<{ document: ScheduleDocument; result: T; contended: boolean }> {
+  for (let attempt = 0; ; attempt += 1) {
+    const before = await fingerprint(path);
+    const read = await readSchedule(path, options);
+    if (read.status === "unreadable") throw new Error(SCHEDULE_UNREADABLE_MESSAGE);
+    if (read.status === "too-large") throw new Error(SCHEDULE_TOO_LARGE_MESSAGE);
+    const outcome = change(read);
+    if (!outcome.changed) return { document: read.document, result: outcome.result, contended: false };
+    const after = await fingerprint(path);
+    if (after !== before && attempt === 0) continue;
+    await writeDocument(path, outcome.document, read.carried);
+    return { document: outcome.document, result: outcome.result, contended: after !== before };
+  }
+}
+
+function stampWrite(document: ScheduleDocument, options: ScheduleOptions, lastId: number): void {
+  document.version = SCHEDULE_VERSION;
+  document.kind = SCHEDULE_KIND;
+  document.app = options.writer ?? SCHEDULE_WRITER;
+  document.updated_at = localIso(options.now?.() ?? new Date());
+  document.lastId = lastId;
+}
+
+interface CleanWanted {
+  day: string;
+  time: string;
+  title: string;
+  note: string;
+  matchId?: number;
+}
+
+function cleanWanted(raw: WantedEntry): CleanWanted | undefined {
+  if (!isRecord(raw)) return undefined;
+  const day = trimmed(raw.day);
+  const time = raw.time === undefined || raw.time === null ? "" : typeof raw.time === "string" ? raw.time.trim() : undefined;
+  const title = trimmed(raw.title);
+  if (!isRealDate(day) || time === undefined || (time !== "" && !isCalendarTime(time)) || !title) return undefined;
+  const note = trimmed(raw.note);
+  const matchId = typeof raw.matchId === "boolean" ? undefined : readSafeInteger(raw.matchId);
+  return matchId === undefined ? { day, time, title, note } : { day, time, title, note, matchId };
+}
+
+export async function upsertEvents(path: string, wanted: readonly WantedEntry[], options: ScheduleOptions = {}) {
+  const { document, result, contended } = await commitChange(
+    path,
+    (read) => {
+      const counts = { added: 0, updated: 0, unchanged: 0 };
+      const doc: ScheduleDocument = { ...read.document, events: read.document.events.map((entry) => ({ ...entry })) };
+      const mark = highWaterMark(doc, read.carried);
+      let nextId = mark + 1;
+      for (const raw of Array.isArray(wanted) ? wanted : []) {
+        const entry = cleanWanted(raw);
+        if (!entry) continue;
+        const fields = { day: entry.day, time: entry.time, title: entry.title, note: entry.note };
+        const target = entry.matchId === undefined ? undefined : doc.events.find((item) => item.id === entry.matchId);
+        if (target) {
+          if (sameSharedEvent(target, fields)) counts.unchanged += 1;
+          else {
+            Object.assign(target, fields);
+            counts.updated += 1;
+          }
+          continue;
+        }
+        if (doc.events.some((item) => sameSharedEvent(item, fields))) {
+          counts.unchanged += 1;
+          continue;
+        }
+        doc.events.push({ id: nextId, ...fields, created: localIso(options.now?.() ?? new Date()) });
+        nextId += 1;
+        counts.added += 1;
+      }
+      const changed = counts.added + counts.updated > 0;
+      if (changed) stampWrite(doc, options, Math.max(mark, nextId - 1));
+      return { changed, document: doc, result: counts };
+    },
+    options,
+  );
+  return { document, ...result, contended };
+}
+
+export async function removeEvents(path: string, ids: unknown, options: ScheduleOptions = {}) {
+  const wanted = new Set((Array.isArray(ids) ? ids : [ids]).map(readSafeInteger).filter((id): id is number => id !== undefined));
+  const { document, result, contended } = await commitChange(
+    path,
+    (read) => {
+      const mark = highWaterMark(read.document, read.carried);
+      const kept = read.document.events.filter((entry) => !wanted.has(entry.id));
+      const removed = read.document.events.filter((entry) => wanted.has(entry.id)).map((entry) => entry.id);
+      if (removed.length === 0) return { changed: false, document: read.document, result: [] as number[] };
+      const doc: ScheduleDocument = { ...read.document, events: kept };
+      stampWrite(doc, options, mark);
+      return { changed: true, document: doc, result: removed.sort((a, b) => a - b) };
+    },
+    options,
+  );
+  return { document, removed: result, contended };
+}
+
+/** Keeps a copy of a file we could not read beside it, once per version of it; answers the copy's path. */
+export async function keepUnreadableCopy(path: string, now: () => number = Date.now): Promise<string | undefined> {
+  const print = await fingerprint(path);
+  if (print === "missing" || keptCopies.get(path) === print) return undefined;
+  const target = `${path}.unreadable-${now()}`;
+  await copyFile(path, target, fsConstants.COPYFILE_EXCL);
+  keptCopies.set(path, print);
+  return target;
+}
+const keptCopies = new Map<string, Fingerprint>();
+
+export interface LauncherShapedEvent {
+  sharedId: string;
+  date: string;
+  start: string;
+  end: string;
+  title: string;
+  notes: string;
+  allDay?: boolean;
+}
+
+const minutesOf = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
+const timeOf = (minutes: number) => `${String(Math.floor(minutes / 60)).padStart(2, "0")}:${String(minutes % 60).padStart(2, "0")}`;
+const LAST_MINUTE = 23 * 60 + 59;
+
+/** The start plus the duration, never past 23:59; a late start keeps at least 15 minutes when the day allows it. */
+export function sharedEndTime(start: string, duration: number): string {
+  const from = minutesOf(start);
+  let end = Math.min(LAST_MINUTE, from + duration);
+  if (from > 23 * 60) end = Math.min(LAST_MINUTE, Math.max(end, from + 15));
+  return timeOf(end);
+}
+
+export function toLauncherEvents(entries: readonly unknown[], durationMinutes?: unknown): LauncherShapedEvent[] {
+  const duration = typeof durationMinutes === "number" && Number.isFinite(durationMinutes) && durationMinutes >= 0 ? durationMinutes : 60;
+  const result: LauncherShapedEvent[] = [];
+  for (const raw of Array.isArray(entries) ? entries : []) {
+    if (!isRecord(raw)) continue;
+    const id = readSafeInteger(raw.id);
+    const time = raw.time === undefined || raw.time === null ? "" : raw.time;
+    if (id === undefined || !isRealDate(raw.day) || blank(raw.title) || (time !== "" && !isCalendarTime(time))) continue;
+    const notes = typeof raw.note === "string" ? raw.note : "";
+    const title = (raw.title as string).trim();
+    if (time === "") result.push({ sharedId: String(id), date: raw.day, start: "", end: "", title, notes, allDay: true });
+    else result.push({ sharedId: String(id), date: raw.day, start: time as string, end: sharedEndTime(time as string, duration), title, notes });
+  }
+  return result;
+}
+
+export function representable(event: Partial<CalendarEvent>): boolean {
+  if (!event || typeof event.date !== "string" || !event.date || blank(event.title)) return false;
+  if (Array.isArray(event.repeatWeekdays) && event.repeatWeekdays.length > 0) return false;
+  const start = event.start ?? "";
+  return start === "" || isCalendarTime(start);
+}
+
+export function sharedIdOf(event: Partial<CalendarEvent>): number | undefined {
+  const id = event?.sharedScheduleId;
+  return typeof id === "number" && Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
+
+export interface SharedForm {
+  day: string;
+  time: string;
+  title: string;
+  note: string;
+  launcherId?: string;
+}
+
+export function sharedFormOf(event: Partial<CalendarEvent>): SharedForm {
+  return { day: event.date ?? "", time: event.start ?? "", title: (event.title ?? "").trim().slice(0, 120), note: (event.notes ?? "").trim().slice(0, 400) };
+}
+
+export function fromLauncherEvents(events: readonly unknown[]): SharedForm[] {
+  const result: SharedForm[] = [];
+  for (const raw of Array.isArray(events) ? events : []) {
+    if (!isRecord(raw)) continue;
+    const event = raw as Partial<CalendarEvent>;
+    if (!representable(event) || !isRealDate(event.date)) continue;
+    const form = sharedFormOf(event);
+    result.push(typeof event.id === "string" && event.id ? { ...form, launcherId: event.id } : form);
+  }
+  return result;
+}

@@ -1,0 +1,82 @@
+// What to import from, push into and remove from the shared Schedule. Writes nothing.
+import type { CalendarEvent } from "./common/calendar-events";
+import { representable, sameSharedEvent, sharedFormOf, sharedIdOf, toLauncherEvents, type ScheduleDocument } from "./shared-schedule-file";
+
+export const DURATION_MINUTES = 60;
+
+export interface PlannedUpsert {
+  day: string;
+  time: string;
+  title: string;
+  note: string;
+  matchId?: number;
+  launcherId: string;
+}
+
+export interface PlannedLink {
+  launcherId: string;
+  sharedId: number;
+}
+
+const signature = (date: string, start: string, title: string) => `${date}|${start}|${title.trim()}`;
+
+export function planImport(calendar: readonly CalendarEvent[], document: ScheduleDocument, makeId: () => string = () => globalThis.crypto.randomUUID()): Record<string, unknown>[] {
+  const linked = new Set(calendar.map(sharedIdOf).filter((id): id is number => id !== undefined));
+  const known = new Set(calendar.map((event) => signature(event.date, event.start ?? "", event.title ?? "")));
+  const additions: Record<string, unknown>[] = [];
+  for (const entry of toLauncherEvents(document.events, DURATION_MINUTES)) {
+    const sharedId = Number(entry.sharedId);
+    const key = signature(entry.date, entry.start, entry.title);
+    if (linked.has(sharedId) || known.has(key)) continue;
+    known.add(key);
+    additions.push({
+      id: makeId(),
+      title: entry.title,
+      date: entry.date,
+      start: entry.start,
+      end: entry.end,
+      notes: entry.notes,
+      color: "blue",
+      reminderMinutes: null,
+      sharedScheduleId: sharedId,
+    });
+  }
+  return additions;
+}
+
+export function planPush(calendar: readonly CalendarEvent[], document: ScheduleDocument): { upserts: PlannedUpsert[]; links: PlannedLink[] } {
+  const byId = new Map(document.events.map((entry) => [entry.id, entry]));
+  const upserts: PlannedUpsert[] = [];
+  const links: PlannedLink[] = [];
+  for (const event of calendar) {
+    if (!representable(event)) continue;
+    const form = sharedFormOf(event);
+    const link = sharedIdOf(event);
+    if (link !== undefined) {
+      const entry = byId.get(link);
+      if (entry && sameSharedEvent(entry, form)) continue;
+    } else {
+      const twin = document.events.find((entry) => sameSharedEvent(entry, form));
+      if (twin) {
+        links.push({ launcherId: event.id, sharedId: twin.id });
+        continue;
+      }
+    }
+    upserts.push(link === undefined ? { ...form, launcherId: event.id } : { ...form, matchId: link, launcherId: event.id });
+  }
+  return { upserts, links };
+}
+
+export function planRemoval(before: readonly CalendarEvent[], after: readonly CalendarEvent[], document: ScheduleDocument): number[] {
+  const remaining = new Set(after.map((event) => event.id));
+  const byId = new Map(document.events.map((entry) => [entry.id, entry]));
+  const ids: number[] = [];
+  for (const event of before) {
+    if (remaining.has(event.id)) continue;
+    const link = sharedIdOf(event);
+    const entry = link === undefined ? undefined : byId.get(link);
+    // An entry the companion or another device changed meanwhile stays: the deletion is local only.
+    if (entry && sameSharedEvent(entry, sharedFormOf(event))) ids.push(entry.id);
+  }
+  return ids;
+}

@@ -1,0 +1,224 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { normalizeCalendarEvents, type CalendarEvent } from "./common/calendar-events";
+import { createSharedScheduleMirror } from "./shared-schedule";
+import { localIso, readSchedule, removeEvents, SCHEDULE_MAX_BYTES, toLauncherEvents, upsertEvents } from "./shared-schedule-file";
+import { planImport } from "./shared-schedule-plan";
+
+let folder: string;
+let file: string;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "ksn-schedule-"));
+  file = join(folder, "Schedule");
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+const companionFile = {
+  events: [
+    { title: "化学实验", note: "带护目镜", day: "2026-09-10", id: "7", time: "14:00", colour: "red", created: "2026-09-01T08:00:00+08:00" },
+    { id: 4, day: "2026-09-11", title: "全天活动", time: null },
+    { id: 4, day: "2026-09-12", title: "重复的编号" },
+    { id: 9, day: "2026-02-30", title: "不存在的日子" },
+    { id: 12, day: "2026-09-13", title: "   " },
+  ],
+  syncedBy: { device: "ipad", revision: 3 },
+  app: "Kestrin Lite",
+  kind: "wrenmoor-schedule",
+  version: 1,
+  updated_at: "2026-09-01T08:00:00+08:00",
+};
+const writeCompanion = (value: unknown = companionFile, bom = true) => writeFileSync(file, `${bom ? "\ufeff" : ""}${JSON.stringify(value)}`);
+const onDisk = () => JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown> & { events: Array<Record<string, unknown>>; lastId?: number };
+
+describe("the Schedule file", () => {
+  it("reads a missing file as an empty schedule and creates nothing", async () => {
+    const read = await readSchedule(file);
+    expect(read).toMatchObject({ exists: false, repaired: false, status: "missing", document: { version: 1, kind: "wrenmoor-schedule", events: [] } });
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it("round-trips a companion file: unknown keys, other order, text ids and entries it cannot use", async () => {
+    writeCompanion();
+    const read = await readSchedule(file);
+    expect(read.document.events.map((entry) => [entry.id, entry.time])).toEqual([
+      [7, "14:00"],
+      [4, ""],
+    ]);
+    expect(read.repaired).toBe(true);
+    const result = await upsertEvents(file, [{ day: "2026-09-20", time: "19:00", title: "新日程", note: "" }], { now: () => new Date(Date.UTC(2026, 8, 5)) });
+    expect(result.added).toBe(1);
+    const written = onDisk();
+    expect(written.syncedBy).toEqual({ device: "ipad", revision: 3 });
+    expect(written.app).toBe("Kestrin");
+    expect(written.events.find((entry) => entry.id === 7)).toMatchObject({ colour: "red", note: "带护目镜", created: "2026-09-01T08:00:00+08:00" });
+    // What we could not use is carried through as it was, never dropped.
+    expect(written.events).toContainEqual({ id: 4, day: "2026-09-12", title: "重复的编号" });
+    expect(written.events).toContainEqual({ id: 9, day: "2026-02-30", title: "不存在的日子" });
+    expect(written.events).toContainEqual({ id: 12, day: "2026-09-13", title: "   " });
+    // Ids of carried entries are never handed out again either.
+    expect(written.events.find((entry) => entry.title === "新日程")?.id).toBe(13);
+    expect(written.lastId).toBe(13);
+    expect(readFileSync(file, "utf8").endsWith("}\n")).toBe(true);
+  });
+
+  it("adds the same entry once and leaves the file alone the second time", async () => {
+    const wanted = [{ day: "2026-09-20", time: "", title: "运动会", note: " " }];
+    expect((await upsertEvents(file, wanted)).added).toBe(1);
+    const stamp = statSync(file).mtimeMs;
+    const updatedAt = onDisk().updated_at;
+    const again = await upsertEvents(file, wanted);
+    expect(again).toMatchObject({ added: 0, updated: 0, unchanged: 1 });
+    expect(statSync(file).mtimeMs).toBe(stamp);
+    expect(onDisk().updated_at).toBe(updatedAt);
+  });
+
+  it("never reuses a removed id, also for a file that had no lastId", async () => {
+    writeCompanion({ events: [{ id: 1, day: "2026-09-01", title: "a" }, { id: 5, day: "2026-09-02", title: "b" }] }, false);
+    const removed = await removeEvents(file, ["5", true, "x"]);
+    expect(removed.removed).toEqual([5]);
+    expect(onDisk().lastId).toBe(5);
+    await upsertEvents(file, [{ day: "2026-09-03", title: "c" }]);
+    expect(onDisk().events.map((entry) => entry.id)).toEqual([1, 6]);
+  });
+
+  it("updates a matched entry in place, keeping its id, created and other keys", async () => {
+    writeCompanion();
+    const result = await upsertEvents(file, [{ day: "2026-09-10", time: "15:00", title: "化学实验", note: "改时间", matchId: "7" }]);
+    expect(result).toMatchObject({ updated: 1, added: 0 });
+    expect(onDisk().events.find((entry) => entry.id === 7)).toMatchObject({ time: "15:00", note: "改时间", colour: "red", created: "2026-09-01T08:00:00+08:00" });
+  });
+
+  it("writes local times with the offset, never Z", () => {
+    const instant = Date.UTC(2026, 8, 10, 13, 30);
+    expect(localIso(instant, 480)).toBe("2026-09-10T21:30:00+08:00");
+    expect(localIso(instant, -5000)).toBe("2026-09-09T23:30:00-14:00");
+    expect(localIso(Number.NaN)).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
+  });
+
+  it("maps shared entries to calendar shapes; a 23:30 entry ends at 23:59", () => {
+    expect(toLauncherEvents([{ id: 3, day: "2026-09-10", time: "23:30", title: " 夜读 ", note: 5 }, { id: 4, day: "2026-09-10", title: "全天" }])).toEqual([
+      { sharedId: "3", date: "2026-09-10", start: "23:30", end: "23:59", title: "夜读", notes: "" },
+      { sharedId: "4", date: "2026-09-10", start: "", end: "", title: "全天", notes: "", allDay: true },
+    ]);
+  });
+});
+
+function mirrorOver(events: unknown[]) {
+  const record: Record<string, unknown> = { calendarEvents: normalizeCalendarEvents(events) };
+  const warnings: string[] = [];
+  let failSave = false;
+  const mirror = createSharedScheduleMirror({
+    record: () => record,
+    save: async () => {
+      if (failSave) throw new Error("磁盘已满");
+    },
+    sharedScheduleFile: () => file,
+    warn: (line) => warnings.push(line),
+  });
+  return { record, warnings, mirror, events: () => record.calendarEvents as CalendarEvent[], failSaves: () => (failSave = true) };
+}
+
+const baseEvent = { id: "ev-1", title: "共用作息", date: "2026-09-20", start: "19:00", end: "20:00", notes: "共用验证", color: "blue", reminderMinutes: null };
+
+describe("the calendar mirror", () => {
+  it("pushes an event, links it, and removes its entry when the event is deleted", async () => {
+    const setup = mirrorOver([baseEvent]);
+    await setup.mirror.pushCalendarToSharedSchedule([], setup.events());
+    const entry = onDisk().events.find((item) => item.title === "共用作息");
+    expect(setup.events()[0]!.sharedScheduleId).toBe(entry?.id);
+    const before = setup.events();
+    setup.record.calendarEvents = [];
+    await setup.mirror.pushCalendarToSharedSchedule(before, []);
+    expect(onDisk().events).toEqual([]);
+  });
+
+  it("keeps an entry the companion edited when the event is deleted here", async () => {
+    const setup = mirrorOver([baseEvent]);
+    await setup.mirror.pushCalendarToSharedSchedule([], setup.events());
+    const doc = onDisk();
+    doc.events[0]!.note = "在 Lite 里改过";
+    writeFileSync(file, JSON.stringify(doc));
+    await setup.mirror.pushCalendarToSharedSchedule(setup.events(), []);
+    expect(onDisk().events.map((entry) => entry.note)).toEqual(["在 Lite 里改过"]);
+  });
+
+  it("never writes weekly events; cuts long notes to 400 and still removes the entry later", async () => {
+    const long = { ...baseEvent, id: "ev-2", notes: "长".repeat(1000) };
+    const weekly = { ...baseEvent, id: "ev-3", title: "每周", repeatWeekdays: [1] };
+    const setup = mirrorOver([long, weekly]);
+    await setup.mirror.pushCalendarToSharedSchedule([], setup.events());
+    expect(onDisk().events.map((entry) => (entry.note as string).length)).toEqual([400]);
+    await setup.mirror.pushCalendarToSharedSchedule(setup.events(), []);
+    expect(onDisk().events).toEqual([]);
+  });
+
+  it("relinks an event whose entry vanished, so deleting it later removes the new entry", async () => {
+    const setup = mirrorOver([{ ...baseEvent, sharedScheduleId: 40 }]);
+    await setup.mirror.pushCalendarToSharedSchedule([], setup.events());
+    const entry = onDisk().events[0]!;
+    expect(setup.events()[0]!.sharedScheduleId).toBe(entry.id);
+    await setup.mirror.pushCalendarToSharedSchedule(setup.events(), []);
+    expect(onDisk().events).toEqual([]);
+  });
+
+  it("keeps an unreadable Schedule aside and untouched, and skips until it reads again", async () => {
+    const broken = '{"events": [{"id": 1, "day": "2026-09-01", "title": "Lite 的日程"}';
+    writeFileSync(file, broken);
+    const setup = mirrorOver([baseEvent]);
+    await setup.mirror.pushCalendarToSharedSchedule([], setup.events());
+    await setup.mirror.pushCalendarToSharedSchedule([], setup.events());
+    expect(readFileSync(file, "utf8")).toBe(broken);
+    const copies = readdirSync(folder).filter((name) => /^Schedule\.unreadable-\d+$/.test(name));
+    expect(copies).toHaveLength(1);
+    expect(readFileSync(join(folder, copies[0]!), "utf8")).toBe(broken);
+    expect(setup.warnings.some((line) => line.startsWith("Shared schedule sync skipped:"))).toBe(true);
+    expect(await setup.mirror.reconcileSharedSchedule()).toBe(0);
+    expect(readFileSync(file, "utf8")).toBe(broken);
+    writeFileSync(file, `${broken}]}`);
+    await setup.mirror.pushCalendarToSharedSchedule([], setup.events());
+    expect(onDisk().events.map((entry) => entry.title)).toEqual(["Lite 的日程", "共用作息"]);
+  });
+
+  it("refuses an oversized Schedule with a message instead of reading it as empty", async () => {
+    writeFileSync(file, `{"events":[],"pad":"${"x".repeat(SCHEDULE_MAX_BYTES)}"}`);
+    const read = await readSchedule(file);
+    expect(read.status).toBe("too-large");
+    expect(read.problem).toContain("共享日程文件超过 16 MB");
+    const setup = mirrorOver([baseEvent]);
+    await setup.mirror.pushCalendarToSharedSchedule([], setup.events());
+    expect(statSync(file).size).toBeGreaterThan(SCHEDULE_MAX_BYTES);
+    expect(setup.warnings.at(-1)).toContain("共享日程文件超过 16 MB");
+  });
+});
+
+describe("the start-up import", () => {
+  it("takes in unseen entries, skips ones the event model refuses, and links twins", async () => {
+    writeCompanion({
+      lastId: 30,
+      events: [
+        { id: 1, day: "2026-09-10", time: "23:30", title: "夜读", note: "" },
+        { id: 2, day: "2026-09-11", title: "长".repeat(200) },
+        { id: 3, day: "2026-09-20", time: "19:00", title: "共用作息", note: "共用验证" },
+        { id: 4, day: "2026-09-21", title: "全天", note: "" },
+      ],
+    });
+    const setup = mirrorOver([baseEvent, { ...baseEvent, id: "ev-9", title: "同名不同备注", date: "2026-09-22", notes: "本地" }]);
+    expect(await setup.mirror.reconcileSharedSchedule()).toBe(2);
+    const events = setup.events();
+    expect(events.find((event) => event.title === "夜读")).toMatchObject({ start: "23:30", end: "23:59", color: "blue", reminderMinutes: null, sharedScheduleId: 1 });
+    expect(events.find((event) => event.title === "全天")).toMatchObject({ start: "", end: "", sharedScheduleId: 4 });
+    expect(events.find((event) => event.id === "ev-1")?.sharedScheduleId).toBe(3);
+    const disk = onDisk();
+    expect(disk.events.find((entry) => entry.id === 2)?.title).toBe("长".repeat(200));
+    expect(disk.events.find((entry) => entry.title === "同名不同备注")?.id).toBe(31);
+    expect(disk.events).toHaveLength(5);
+  });
+
+  it("plans nothing for entries already linked or with a known date, start and title", () => {
+    const calendar = normalizeCalendarEvents([{ ...baseEvent, sharedScheduleId: 8 }, { ...baseEvent, id: "ev-2", date: "2026-09-21", notes: "别的" }]);
+    const document = { version: 1, kind: "wrenmoor-schedule", app: "x", updated_at: "", events: [{ id: 8, day: "2026-01-01", time: "", title: "别处", note: "" }, { id: 9, day: "2026-09-21", time: "19:00", title: "共用作息", note: "" }] };
+    expect(planImport(calendar, document)).toEqual([]);
+  });
+});

@@ -36,11 +36,11 @@ export type ManageBacPostAnswer =
 export interface ManageBacScenario {
   loginPage: ManageBacLoginPage;
   postAnswer: ManageBacPostAnswer;
-  /** Answers of /student delayed by this many ms (for time-limit tests). */
-  portalDelayMs: number;
+  /** Every answer of ManageBac and the vendor delayed by this many ms (for time-limit tests). */
+  delayMs: number;
 }
 
-export const defaultManageBacScenario = (): ManageBacScenario => ({ loginPage: "form", postAnswer: "portal", portalDelayMs: 0 });
+export const defaultManageBacScenario = (): ManageBacScenario => ({ loginPage: "form", postAnswer: "portal", delayMs: 0 });
 
 export interface ManageBacHosts {
   managebac: string;
@@ -55,7 +55,7 @@ export interface ManageBacStandIn {
   account: { username: string; password: string };
   sessions: Set<string>;
   handleSite(request: StandInRequest, response: ServerResponse): void | Promise<void>;
-  handleVendor(request: StandInRequest, response: ServerResponse): void;
+  handleVendor(request: StandInRequest, response: ServerResponse): Promise<void>;
   origin: (host: string) => string;
   reset(): void;
 }
@@ -91,6 +91,7 @@ export function createManageBacStandIn(hosts: ManageBacHosts, origin: (host: str
     },
     async handleSite(request, response) {
       const scenario = standIn.scenario;
+      if (scenario.delayMs > 0) await delay(scenario.delayMs);
       const signedIn = sessions.has(request.cookies.get("_mb_session") ?? "");
       const path = request.url.pathname;
       if (request.method === "GET" && path === "/login") {
@@ -145,14 +146,14 @@ export function createManageBacStandIn(hosts: ManageBacHosts, origin: (host: str
         return redirect(response, "/student", 302, { "set-cookie": cookie });
       }
       if (request.method === "GET" && (path === "/student" || path.startsWith("/student/"))) {
-        if (scenario.portalDelayMs > 0) await delay(scenario.portalDelayMs);
         const vendorSession = sessions.has(request.cookies.get("mb_sso") ?? "");
         if (!signedIn && !vendorSession) return redirect(response, "/login");
         return html(response, portalPage());
       }
       html(response, "<p>Not found</p>", 404);
     },
-    handleVendor(request, response) {
+    async handleVendor(request, response) {
+      if (standIn.scenario.delayMs > 0) await delay(standIn.scenario.delayMs);
       const token = request.url.searchParams.get("token") ?? "";
       if (request.url.pathname !== "/accounts/otsi" || !handoffTokens.has(token)) return html(response, "<p>Unknown</p>", 404);
       if (standIn.scenario.postAnswer === "vendor-loop") return redirect(response, `/accounts/otsi?token=${token}`);

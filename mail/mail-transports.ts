@@ -1,0 +1,120 @@
+// The school mail servers and the default makers of an IMAP connection and an SMTP
+// transport. Certificate checks are always on; a test run passes its own CA instead.
+import { ImapFlow } from "imapflow";
+import nodemailer from "nodemailer";
+import type { ConnectionOptions } from "node:tls";
+
+export const IMAP_PORT = 993;
+export const SMTP_PORT = 994;
+export const INBOX_LOCK_DESCRIPTION = "Kestrin native mail";
+
+export interface MailServerSettings {
+  imapHost: string;
+  imapPort: number;
+  smtpHost: string;
+  smtpPort: number;
+  /** Host-like name announced in the SMTP greeting, the same on every computer. */
+  clientName: string;
+  /** Trusted certificate authorities (PEM) instead of the system ones; unset in normal use. */
+  ca?: string | string[];
+  connectTimeoutMs: number;
+  greetingTimeoutMs: number;
+  socketTimeoutMs: number;
+}
+
+export const DEFAULT_MAIL_SERVERS: Readonly<MailServerSettings> = Object.freeze({
+  imapHost: "imap.wrenmoor.edu.cn",
+  imapPort: IMAP_PORT,
+  smtpHost: "smtp.wrenmoor.edu.cn",
+  smtpPort: SMTP_PORT,
+  clientName: "kestrin.wrenmoor.edu.cn",
+  connectTimeoutMs: 15_000,
+  greetingTimeoutMs: 15_000,
+  socketTimeoutMs: 30_000,
+});
+
+export function mailServerSettings(overrides: Partial<MailServerSettings> = {}): MailServerSettings {
+  return { ...DEFAULT_MAIL_SERVERS, ...overrides };
+}
+
+export interface MailSignIn {
+  username: string;
+  password: string;
+}
+
+/** What the client uses of an IMAP connection. */
+export type MailImapConnection = Pick<ImapFlow, "usable" | "connect" | "on" | "getMailboxLock" | "search" | "fetchAll" | "fetchOne" | "messageFlagsAdd" | "list" | "close" | "logout">;
+
+export interface SmtpMessage {
+  from: string;
+  to: string[];
+  cc: string[];
+  bcc: string[];
+  subject: string;
+  text: string;
+  attachments: { filename: string; content: Buffer; contentType: string }[];
+}
+
+export interface SmtpSendInfo {
+  messageId?: unknown;
+  accepted?: unknown;
+  rejected?: unknown;
+}
+
+export interface MailSmtpTransport {
+  sendMail(message: SmtpMessage): Promise<SmtpSendInfo>;
+  close(): void;
+}
+
+export type ImapFactory = (signIn: MailSignIn) => MailImapConnection;
+export type SmtpFactory = (signIn: MailSignIn) => MailSmtpTransport;
+
+function tlsOptions(host: string, ca: MailServerSettings["ca"]): ConnectionOptions {
+  const options: ConnectionOptions = { servername: host, rejectUnauthorized: true, minVersion: "TLSv1.2" };
+  if (ca) options.ca = ca;
+  return options;
+}
+
+export function createImapFactory(settings: MailServerSettings): ImapFactory {
+  return (signIn) =>
+    new ImapFlow({
+      host: settings.imapHost,
+      port: settings.imapPort,
+      secure: true,
+      servername: settings.imapHost,
+      tls: tlsOptions(settings.imapHost, settings.ca),
+      auth: { user: signIn.username, pass: signIn.password },
+      logger: false,
+      emitLogs: false,
+      logRaw: false,
+      disableAutoIdle: true,
+      connectionTimeout: settings.connectTimeoutMs,
+      greetingTimeout: settings.greetingTimeoutMs,
+      socketTimeout: settings.socketTimeoutMs,
+    });
+}
+
+export function createSmtpFactory(settings: MailServerSettings): SmtpFactory {
+  return (signIn) => {
+    const transport = nodemailer.createTransport({
+      host: settings.smtpHost,
+      port: settings.smtpPort,
+      secure: true,
+      name: settings.clientName,
+      auth: { user: signIn.username, pass: signIn.password },
+      tls: tlsOptions(settings.smtpHost, settings.ca),
+      logger: false,
+      debug: false,
+      pool: false,
+      disableFileAccess: true,
+      disableUrlAccess: true,
+      connectionTimeout: settings.connectTimeoutMs,
+      greetingTimeout: settings.greetingTimeoutMs,
+      socketTimeout: settings.socketTimeoutMs,
+    });
+    return {
+      sendMail: (message) => transport.sendMail({ ...message, disableFileAccess: true, disableUrlAccess: true }) as Promise<SmtpSendInfo>,
+      close: () => transport.close(),
+    };
+  };
+}

@@ -1,0 +1,416 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ImapFlow } from "imapflow";
+import { simpleParser } from "mailparser";
+import { makeTestCertificates } from "../test/support/test-ca";
+import { startDovecot, type DovecotServer } from "../test/mail-servers/dovecot-server";
+import { startSmtpServer, type TestSmtpServer } from "../test/mail-servers/smtp-server";
+import { startTcpRelay, type TcpRelay } from "../test/mail-servers/tcp-relay";
+import { LARGE_ATTACHMENT, INLINE_IMAGE, STUDENT, STUDENT_PASSWORD, seedSchoolMailbox, type SeededMailbox } from "../test/mail-servers/school-mailbox";
+import { SchoolMailClient, type SavedMailCredential } from "./school-mail-client";
+import type { MailServerSettings } from "./mail-transports";
+import { MailClientError } from "./mail-errors";
+
+const OTHER = "other@wrenmoor.edu.cn";
+const EXPIRED = "expired@wrenmoor.edu.cn";
+const CLIENT_NAME = "kestrin.test.client";
+
+let certs: ReturnType<typeof makeTestCertificates>;
+let dovecot: DovecotServer;
+let smtp: TestSmtpServer;
+let relay: TcpRelay;
+let mailbox: SeededMailbox;
+
+function servers(overrides: Partial<MailServerSettings> = {}): Partial<MailServerSettings> {
+  return {
+    imapHost: "localhost",
+    imapPort: dovecot.port,
+    smtpHost: "localhost",
+    smtpPort: smtp.port,
+    clientName: CLIENT_NAME,
+    ca: certs.ca,
+    connectTimeoutMs: 1500,
+    greetingTimeoutMs: 1500,
+    socketTimeoutMs: 2000,
+    ...overrides,
+  };
+}
+
+function clientFor(credential: () => SavedMailCredential | null, overrides: Partial<MailServerSettings> = {}) {
+  return new SchoolMailClient({ getCredential: credential, servers: servers(overrides) });
+}
+
+const student = () => ({ username: ` ${STUDENT.toUpperCase()} `, password: "web-password", authcode: `  ${STUDENT_PASSWORD} ` });
+
+async function rejection(promise: Promise<unknown>): Promise<MailClientError> {
+  const error = await promise.then(
+    () => undefined,
+    (failure: unknown) => failure,
+  );
+  expect(error).toBeInstanceOf(MailClientError);
+  return error as MailClientError;
+}
+
+async function serverFlags(uid: number): Promise<Set<string>> {
+  const bare = new ImapFlow({ host: "localhost", port: dovecot.port, secure: true, tls: { ca: certs.ca }, auth: { user: STUDENT, pass: STUDENT_PASSWORD }, logger: false, disableAutoIdle: true });
+  await bare.connect();
+  try {
+    const lock = await bare.getMailboxLock("INBOX", { readOnly: true });
+    try {
+      const message = await bare.fetchOne(String(uid), { flags: true }, { uid: true });
+      return message ? (message.flags ?? new Set()) : new Set();
+    } finally {
+      lock.release();
+    }
+  } finally {
+    await bare.logout();
+  }
+}
+
+beforeAll(async () => {
+  certs = makeTestCertificates(["localhost"]);
+  dovecot = await startDovecot({
+    cert: certs.cert,
+    key: certs.key,
+    users: [
+      { address: STUDENT, password: STUDENT_PASSWORD },
+      { address: OTHER, password: "other-pass" },
+      { address: EXPIRED, password: "old-code", extra: "nologin reason=ERR.LOGIN.PASSERR authorisation code expired" },
+    ],
+  });
+  mailbox = seedSchoolMailbox(dovecot.maildir(STUDENT));
+  dovecot.maildir(OTHER);
+  smtp = await startSmtpServer({ cert: certs.cert, key: certs.key, users: [{ address: STUDENT, password: STUDENT_PASSWORD }] });
+  relay = await startTcpRelay(dovecot.port);
+});
+
+afterAll(async () => {
+  await relay?.stop();
+  await smtp?.stop();
+  await dovecot?.stop();
+});
+
+describe("listing and search against a real IMAP server", () => {
+  it("lists the 100 newest first and a cursor gives the rest", async () => {
+    const client = clientFor(student);
+    const first = await client.list({ limit: 100 });
+    expect(first.total).toBe(mailbox.total);
+    expect(first.items).toHaveLength(100);
+    expect(first.items[0]?.uid).toBe(String(mailbox.uids.newest));
+    expect(first.items[0]?.subject).toBe("最新公告");
+    expect(first.nextCursor).toBe(100);
+    const rest = await client.list({ limit: 100, cursor: 100 });
+    expect(rest.items.map((item) => item.uid)).toEqual(["2", "1"]);
+    expect(rest.nextCursor).toBeNull();
+    const beyond = await client.list({ limit: 100, cursor: 150 });
+    expect(beyond).toEqual({ items: [], unreadOnly: false, total: mailbox.total, cursor: 150, nextCursor: null });
+    client.invalidate();
+  });
+
+  it("answers list items with internal dates, attachment flags, sizes and filtered senders", async () => {
+    const client = clientFor(student);
+    const { items } = await client.list({ limit: 20 });
+    const byUid = new Map(items.map((item) => [Number(item.uid), item]));
+    expect(byUid.get(mailbox.uids.noDate)?.date).toBe(mailbox.noDateReceivedAt.toISOString());
+    expect(byUid.get(mailbox.uids.largeAttachment)?.hasAttachments).toBe(true);
+    expect(byUid.get(mailbox.uids.largeAttachment)?.size).toBeGreaterThan(LARGE_ATTACHMENT.length);
+    expect(byUid.get(mailbox.uids.newest)?.hasAttachments).toBe(false);
+    expect(byUid.get(mailbox.uids.replyTo)?.from).toEqual([{ name: "王老师", address: "wang.laoshi@wrenmoor.edu.cn" }]);
+    const contacts = await client.contacts({ limit: 300 });
+    const addresses = contacts.map((contact) => contact.address);
+    expect(addresses).toContain("wang.laoshi@wrenmoor.edu.cn");
+    expect(addresses).not.toContain(STUDENT);
+    expect(addresses).not.toContain("no-reply@wrenmoor.edu.cn");
+    expect(addresses).not.toContain("postmaster@wrenmoor.edu.cn");
+    expect((await client.contacts({ query: "王老", limit: 1 }))[0]?.address).toBe("wang.laoshi@wrenmoor.edu.cn");
+    client.invalidate();
+  });
+
+  it("finds a message by a Chinese search in subject or body, and only unseen ones when asked", async () => {
+    const client = clientFor(student);
+    const bySubject = await client.list({ query: "期中考试", limit: 10 });
+    expect(bySubject.items.map((item) => item.uid)).toEqual([String(mailbox.uids.replyTo)]);
+    const byBody = await client.list({ query: " 借阅期限 ", limit: 10 });
+    expect(byBody.items.map((item) => item.uid)).toEqual([String(mailbox.uids.plainLinks)]);
+    const unread = await client.list({ query: "通知 第 3", unread: true, limit: 100 });
+    expect(unread.items.every((item) => item.unread)).toBe(true);
+    expect(unread.items.map((item) => item.subject)).not.toContain("通知 第 3 期");
+    expect((await client.list({ query: "   ", limit: 5 })).total).toBe(mailbox.total);
+    client.invalidate();
+  });
+
+  it("refuses invalid arguments before any connection", async () => {
+    const client = clientFor(() => {
+      throw new Error("must not be asked");
+    });
+    const cases: [Record<string, unknown>, string][] = [
+      [{ limit: 0 }, "limit 必须是 1 到 100 的整数"],
+      [{ limit: 101 }, "limit 必须是 1 到 100 的整数"],
+      [{ limit: 2.5 }, "limit 必须是 1 到 100 的整数"],
+      [{ unread: "true" }, "unread 必须是布尔值"],
+      [{ cursor: -1 }, "邮件搜索条件无效"],
+      [{ cursor: 100_001 }, "邮件搜索条件无效"],
+      [{ query: "x".repeat(81) }, "邮件搜索条件无效"],
+      [{ query: "a\tb" }, "邮件搜索条件无效"],
+    ];
+    for (const [options, message] of cases) {
+      const error = await rejection(client.list(options));
+      expect([error.code, error.message]).toEqual(["INVALID_ARGUMENT", message]);
+    }
+  });
+
+  it("shares one connection between listings started together and keeps UIDs across reconnects", async () => {
+    const client = clientFor(student, { imapPort: relay.port });
+    const before = relay.connections();
+    const [a, b, c] = await Promise.all([client.list({ limit: 5 }), client.list({ limit: 5, cursor: 5 }), client.read(mailbox.uids.replyTo)]);
+    expect(relay.connections() - before).toBe(1);
+    expect(a.items).toHaveLength(5);
+    expect(b.items[0]?.uid).toBe(String(mailbox.total - 5));
+    dovecot.kick(STUDENT);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const again = await client.list({ limit: 5 });
+    expect(relay.connections() - before).toBe(2);
+    expect(again.items.map((item) => item.uid)).toEqual(a.items.map((item) => item.uid));
+    const reread = await client.read(mailbox.uids.replyTo);
+    expect(reread.uid).toBe(c.uid);
+    expect(reread.subject).toBe(c.subject);
+    client.invalidate();
+  });
+});
+
+describe("reading against a real IMAP server", () => {
+  it("marks a message seen on the server and answers its addresses and Reply-To", async () => {
+    const client = clientFor(student);
+    expect((await serverFlags(4)).has("\\Seen")).toBe(false);
+    const unseen = await client.read("4");
+    expect([unseen.markedSeen, unseen.markSeenError, unseen.subject]).toEqual([true, "", "通知 第 4 期"]);
+    expect((await serverFlags(4)).has("\\Seen")).toBe(true);
+    const already = await client.read(3);
+    expect([already.markedSeen, already.markSeenError]).toEqual([true, ""]);
+    const message = await client.read(String(mailbox.uids.replyTo));
+    expect(message.subject).toBe("期中考试安排");
+    expect(message.replyTo).toEqual([{ name: "", address: "office@wrenmoor.edu.cn" }]);
+    expect(message.contactCandidates.map((entry) => entry.address)).toEqual(["wang.laoshi@wrenmoor.edu.cn", "classmate@wrenmoor.edu.cn", "parent@family.cn", "postmaster@wrenmoor.edu.cn"]);
+    const listed = await client.list({ query: "期中考试", limit: 1 });
+    expect(listed.items[0]?.unread).toBe(false);
+    client.invalidate();
+  });
+
+  it("turns an HTML-only body into text, cleans the HTML and offers safe links only by id", async () => {
+    const client = clientFor(student);
+    const message = await client.read(mailbox.uids.htmlOnly);
+    expect(message.text).toContain("报名截止 周五");
+    expect(message.text).toContain("第一项\n第二项");
+    expect(message.text).toContain("行一\n行二");
+    expect(message.text).not.toMatch(/alert|color:red|像素/);
+    expect(message.html).not.toMatch(/<script|onload|onclick|javascript/i);
+    expect(message.html).toContain("报名页面");
+    expect(message.links).toEqual([
+      { id: expect.stringMatching(/^link-[0-9a-f]{24}$/), label: "报名页面", host: "portal.wrenmoor.edu.cn" },
+      { id: expect.stringMatching(/^link-[0-9a-f]{24}$/), label: "portal.wrenmoor.edu.cn", host: "portal.wrenmoor.edu.cn" },
+    ]);
+    expect(JSON.stringify(message.links)).not.toContain("signup?id=7");
+    const link = await client.link(mailbox.uids.htmlOnly, message.links[0]?.id);
+    expect(link.url).toBe("https://portal.wrenmoor.edu.cn/signup?id=7");
+    const missing = await rejection(client.link(mailbox.uids.newest, message.links[0]?.id));
+    expect(missing.message).toBe("链接不存在或邮件内容已变化，请重新打开邮件");
+    client.invalidate();
+  });
+
+  it("answers attachment bytes, inline images with their content id, and stable ids", async () => {
+    const client = clientFor(student);
+    const withFile = await client.read(mailbox.uids.largeAttachment);
+    expect(withFile.attachments).toHaveLength(1);
+    const info = withFile.attachments[0];
+    expect(info).toMatchObject({ name: "讲义.pdf", size: LARGE_ATTACHMENT.length, contentType: "application/pdf", inline: false });
+    const bytes = await client.attachment(mailbox.uids.largeAttachment, info?.id);
+    expect(Buffer.compare(bytes, LARGE_ATTACHMENT)).toBe(0);
+    const inline = await client.read(mailbox.uids.inlineImage);
+    expect(inline.attachments[0]).toMatchObject({ contentId: "photo1@wrenmoor", inline: true, contentType: "image/png" });
+    expect(inline.html).toContain('src="cid:photo1@wrenmoor"');
+    expect(Buffer.compare(await client.attachment(mailbox.uids.inlineImage, inline.attachments[0]?.id), INLINE_IMAGE)).toBe(0);
+    client.invalidate();
+    const again = await client.read(mailbox.uids.largeAttachment);
+    expect(again.attachments[0]?.id).toBe(info?.id);
+    const plain = await client.read(mailbox.uids.plainLinks);
+    expect(plain.text).toContain("借阅期限快到了。\n\n详情见");
+    expect(plain.links.map((entry) => entry.host)).toEqual(["library.wrenmoor.edu.cn", "library.wrenmoor.edu.cn", "wiki.wrenmoor.edu.cn"]);
+    const urls = await Promise.all(plain.links.map((entry) => client.link(mailbox.uids.plainLinks, entry.id)));
+    expect(urls.map((entry) => entry.url)).toEqual(["https://library.wrenmoor.edu.cn/loans", "https://library.wrenmoor.edu.cn/help", "https://wiki.wrenmoor.edu.cn/Page_(info)"]);
+    const wrongId = await rejection(client.attachment(mailbox.uids.largeAttachment, "attachment-0-0000000000000000"));
+    expect([wrongId.code, wrongId.message]).toEqual(["NOT_FOUND", "附件不存在"]);
+    const gone = await rejection(client.read(99_999));
+    expect([gone.code, gone.message]).toEqual(["NOT_FOUND", "邮件不存在或已被移动"]);
+    for (const uid of ["0", "007", "12345678901", "12a"]) expect((await rejection(client.read(uid))).message).toBe("邮件 id 不合法");
+    client.invalidate();
+  });
+});
+
+describe("contacts harvest against a real IMAP server", () => {
+  it("scans INBOX and the sent folders in the server's order and skips system addresses", async () => {
+    const client = clientFor(student);
+    const result = await client.harvestContacts();
+    expect(result.folders).toBe(3);
+    expect(result.scanned).toEqual([
+      { mailbox: "INBOX", messages: mailbox.total },
+      { mailbox: "Sent", messages: 3 },
+      { mailbox: "已发送", messages: 2 },
+    ]);
+    const addresses = result.contacts.map((contact) => contact.address);
+    expect(addresses).toContain("bounces@wrenmoor.edu.cn");
+    expect(addresses).not.toContain("archived@wrenmoor.edu.cn");
+    expect(addresses).not.toContain(STUDENT);
+    expect(result.contacts.find((contact) => contact.address === "zhangsan@wrenmoor.edu.cn")).toEqual({ name: "Zhang San", address: "zhangsan@wrenmoor.edu.cn", count: 2 });
+    const one = await client.harvestContacts({ maxFolders: 1, perFolder: 1 });
+    expect(one.scanned).toEqual([{ mailbox: "INBOX", messages: 1 }]);
+    client.invalidate();
+  });
+});
+
+describe("sending against a real SMTP server", () => {
+  it("sends a prepared draft once, as plain text without a Bcc header", async () => {
+    const client = clientFor(student);
+    const prepared = await client.prepareSend({
+      to: "王老师 <Wang.Laoshi@wrenmoor.edu.cn>; classmate@wrenmoor.edu.cn",
+      cc: "classmate@wrenmoor.edu.cn",
+      bcc: [{ address: "secret@wrenmoor.edu.cn" }],
+      subject: "作业提交",
+      text: "老师好，\r\n附件是我的作业。",
+      attachments: [{ name: "作业.txt", type: "Text/Plain", bytes: Buffer.from("内容") }],
+    });
+    expect(prepared.confirmation.recipients).toEqual(["王老师 <wang.laoshi@wrenmoor.edu.cn>", "classmate@wrenmoor.edu.cn", "secret@wrenmoor.edu.cn"]);
+    const before = smtp.received.length;
+    const receipt = await client.send(prepared);
+    expect(receipt.accepted).toEqual(["wang.laoshi@wrenmoor.edu.cn", "classmate@wrenmoor.edu.cn", "secret@wrenmoor.edu.cn"]);
+    expect(receipt.rejected).toEqual([]);
+    expect(receipt.messageId).toMatch(/^<.+>$/);
+    const second = await rejection(client.send(prepared));
+    expect([second.code, second.message]).toEqual(["STALE_DRAFT", "草稿未经确认或确认后账号已切换，请重新确认后发送"]);
+    expect(smtp.received.length).toBe(before + 1);
+    const captured = smtp.received.at(-1);
+    expect(captured?.from).toBe(STUDENT);
+    expect(captured?.clientHostname).toBe(CLIENT_NAME);
+    expect(captured?.recipients).toContain("secret@wrenmoor.edu.cn");
+    const raw = captured?.raw.toString("utf8") ?? "";
+    expect(raw).not.toMatch(/^bcc:/im);
+    expect(raw).not.toMatch(/text\/html/i);
+    const parsed = await simpleParser(captured?.raw ?? Buffer.alloc(0));
+    expect(parsed.text?.trim()).toBe("老师好，\n附件是我的作业。");
+    expect(parsed.subject).toBe("作业提交");
+    expect(parsed.attachments[0]?.contentType).toBe("text/plain");
+    expect(parsed.attachments[0]?.content.toString("utf8")).toBe("内容");
+  });
+
+  it("refuses a draft after the account changed, a changed draft, and lists rejected recipients", async () => {
+    let credential = student();
+    const client = clientFor(() => credential);
+    const prepared = await client.prepareSend({ to: "classmate@wrenmoor.edu.cn", text: "hi" });
+    credential = { ...credential, authcode: "new-code" };
+    const stale = await rejection(client.send(prepared));
+    expect([stale.code, stale.message]).toEqual(["STALE_DRAFT", "草稿未经确认或确认后账号已切换，请重新确认后发送"]);
+    credential = student();
+    const again = await rejection(client.send(prepared));
+    expect(again.code).toBe("STALE_DRAFT");
+    const fresh = await client.prepareSend({ to: "classmate@wrenmoor.edu.cn", text: "hi" });
+    const changed = await rejection(client.send({ ...fresh, subject: "changed" }));
+    expect(changed.message).toBe("草稿在确认后发生变化，请重新确认后发送");
+    expect((await rejection(client.send(fresh))).code).toBe("STALE_DRAFT");
+    smtp.refuse(["gone@wrenmoor.edu.cn"]);
+    try {
+      const partial = await client.prepareSend({ to: "classmate@wrenmoor.edu.cn, gone@wrenmoor.edu.cn", text: "hi" });
+      const receipt = await client.send(partial);
+      expect(receipt.accepted).toEqual(["classmate@wrenmoor.edu.cn"]);
+      expect(receipt.rejected).toEqual(["gone@wrenmoor.edu.cn"]);
+    } finally {
+      smtp.refuse([]);
+    }
+  });
+
+  it("reports an SMTP time-out and a refused sign-in as SEND_FAILED with the token used up", async () => {
+    const client = clientFor(student, { socketTimeoutMs: 800 });
+    smtp.stallData(true);
+    try {
+      const prepared = await client.prepareSend({ to: "classmate@wrenmoor.edu.cn", text: "timeout" });
+      const started = Date.now();
+      const failure = await rejection(client.send(prepared));
+      expect([failure.code, failure.message]).toEqual(["SEND_FAILED", "发送结果不确定，请先查已发送，不要重复点击"]);
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect((await rejection(client.send(prepared))).code).toBe("STALE_DRAFT");
+    } finally {
+      smtp.stallData(false);
+    }
+    const wrong = clientFor(() => ({ username: STUDENT, password: "wrong" }));
+    const refused = await rejection(wrong.send(await wrong.prepareSend({ to: "classmate@wrenmoor.edu.cn", text: "x" })));
+    expect(refused.code).toBe("SEND_FAILED");
+  });
+});
+
+describe("connection failures against real servers", () => {
+  it("classifies sign-in refusals and a missing account", async () => {
+    const wrong = await rejection(clientFor(() => ({ username: STUDENT, password: "wrong" })).list());
+    expect([wrong.code, wrong.message]).toEqual(["IMAP_CONNECTION_FAILED", "邮箱连接失败，请稍后再试；若反复失败，请联系管理员。"]);
+    const expired = await rejection(clientFor(() => ({ username: EXPIRED, password: "old-code" })).list());
+    expect([expired.code, expired.serverCode]).toEqual(["AUTH_REJECTED", "ERR.LOGIN.PASSERR"]);
+    const none = await rejection(clientFor(() => null).list());
+    expect([none.code, none.message]).toEqual(["LOGIN_REQUIRED", "请先配置有效的学校邮箱和客户端授权码"]);
+    const broken = await rejection(
+      clientFor(() => {
+        throw new Error("vault locked");
+      }).contacts(),
+    );
+    expect([broken.code, broken.message]).toEqual(["CREDENTIAL_UNAVAILABLE", "无法读取邮箱凭据"]);
+    const untrusted = await rejection(clientFor(student, { ca: makeTestCertificates(["localhost"]).ca }).list());
+    expect([untrusted.code, untrusted.serverCode]).toEqual(["TLS_FAILED", "TLS"]);
+  });
+
+  it("gives NETWORK_UNREACHABLE for a server that never answers and for a refused port, within the limits", async () => {
+    const silent = await startTcpRelay(null);
+    try {
+      const started = Date.now();
+      const error = await rejection(clientFor(student, { imapPort: silent.port }).list());
+      expect([error.code, error.serverCode]).toEqual(["NETWORK_UNREACHABLE", "NET"]);
+      expect(Date.now() - started).toBeLessThan(4000);
+    } finally {
+      await silent.stop();
+    }
+    const closedPort = silent.port;
+    const refused = await rejection(clientFor(student, { imapPort: closedPort }).list());
+    expect(refused.code).toBe("NETWORK_UNREACHABLE");
+  });
+
+  it("fails a listing over a connection that broke without notice, then reconnects", async () => {
+    const client = clientFor(student, { imapPort: relay.port });
+    await client.list({ limit: 1 });
+    relay.freeze();
+    const started = Date.now();
+    const error = await rejection(client.list({ limit: 1 }));
+    expect([error.code, error.message]).toEqual(["IMAP_REQUEST_FAILED", "邮箱请求失败，请稍后重新打开邮箱"]);
+    expect(Date.now() - started).toBeLessThan(5000);
+    const after = await client.list({ limit: 1 });
+    expect(after.items).toHaveLength(1);
+    relay.breakAll();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await client.list({ limit: 1 })).items).toHaveLength(1);
+    client.invalidate();
+  });
+
+  it("fails a listing under way with STALE_SESSION or IMAP_REQUEST_FAILED when the account changes", async () => {
+    let credential: SavedMailCredential = student();
+    let reads = 0;
+    const client = clientFor(() => {
+      reads += 1;
+      return credential;
+    });
+    await client.list({ limit: 3 });
+    expect((await client.contacts()).length).toBeGreaterThan(0);
+    const readsBefore = reads;
+    const running = client.list({ limit: 100 });
+    while (reads === readsBefore) await new Promise((resolve) => setTimeout(resolve, 0));
+    credential = { username: OTHER, password: "other-pass" };
+    await client.contacts();
+    const error = await rejection(running);
+    expect(["STALE_SESSION", "IMAP_REQUEST_FAILED"]).toContain(error.code);
+    expect(await client.contacts()).toEqual([]);
+    expect((await client.list()).total).toBe(0);
+    client.invalidate();
+  });
+});

@@ -1,0 +1,520 @@
+// The one client of the student's school mailbox: identity and epoch, one IMAP
+// connection shared by every operation, listing, contacts, reading and sending.
+import { createHash } from "node:crypto";
+import { ContactBook, MAX_CONTACTS_ANSWERED, type CountedContact, type MailContact } from "./mail-contacts";
+import { PreparedDraftBook, normalizeDraft, preparedDigest, recipientText, tokenOf, type MailPreparedDraft } from "./mail-drafts";
+import { MAIL_MESSAGES, MailClientError, classifyImapConnectionError, invalidArgument, isMailClientError, mailError } from "./mail-errors";
+import { extractMailLinks, type MailLinkWithUrl } from "./mail-links";
+import { MAX_RAW_MESSAGE_BYTES, buildMailMessage, hasMimeAttachment, messageAddresses, messageAttachments, type MailMessage, type ParsedMessageFields } from "./mail-message";
+import { parseMailSource } from "./mail-parse";
+import { cleanInline, flattenAddressValue, isValidEmail, safeDate, type MailAddress } from "./mail-text";
+import { INBOX_LOCK_DESCRIPTION, createImapFactory, createSmtpFactory, mailServerSettings, type ImapFactory, type MailImapConnection, type MailServerSettings, type SmtpFactory } from "./mail-transports";
+import { MAX_ATTACHMENT_BYTES } from "./mail-drafts";
+
+export const MAX_LIST_LIMIT = 100;
+export const MAX_LIST_CURSOR = 100_000;
+export const MAX_QUERY_CHARS = 80;
+
+export interface SavedMailCredential {
+  username?: unknown;
+  password?: unknown;
+  authcode?: unknown;
+}
+
+export type ParseMail = (source: Buffer) => Promise<ParsedMessageFields | null | undefined>;
+
+export interface SchoolMailClientOptions {
+  getCredential: () => SavedMailCredential | null | undefined | Promise<SavedMailCredential | null | undefined>;
+  servers?: Partial<MailServerSettings>;
+  imapFactory?: ImapFactory;
+  smtpFactory?: SmtpFactory;
+  parseMail?: ParseMail;
+  now?: () => number;
+  transport?: { imapFactory?: ImapFactory; smtpFactory?: SmtpFactory; parseMail?: ParseMail };
+}
+
+export interface MailListItem {
+  uid: string;
+  from: MailAddress[];
+  date: string | null;
+  subject: string;
+  unread: boolean;
+  hasAttachments: boolean;
+  size: number | null;
+}
+
+export interface MailListing {
+  items: MailListItem[];
+  unreadOnly: boolean;
+  total: number;
+  cursor: number;
+  nextCursor: number | null;
+}
+
+export interface MailHarvestResult {
+  scanned: ({ mailbox: string; messages: number } | { mailbox: string; error: string })[];
+  folders: number;
+  contacts: CountedContact[];
+}
+
+export interface MailSendReceipt {
+  messageId: string | null;
+  accepted: string[];
+  rejected: string[];
+}
+
+interface Credential {
+  username: string;
+  password: string;
+  authcode: string;
+  key: string;
+}
+
+interface OperationContext {
+  epoch: number;
+  key: string;
+  username: string;
+  password: string;
+}
+
+interface ImapContext extends OperationContext {
+  client: MailImapConnection;
+}
+
+interface CachedSession {
+  client: MailImapConnection;
+  epoch: number;
+  key: string;
+  username: string;
+}
+
+interface ParsedFetch {
+  parsed: ParsedMessageFields;
+  context: ImapContext;
+  uid: string;
+  markedSeen: boolean;
+  markSeenError: string;
+}
+
+const isInteger = (value: unknown, min: number, max: number): value is number => Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
+const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+const flagsHold = (flags: unknown, flag: string) => (flags instanceof Set ? flags.has(flag) : Array.isArray(flags) ? flags.includes(flag) : false);
+const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+
+function identityKey(username: string, secret: string): string {
+  return sha256Hex(`${username}\u0000${secret}`);
+}
+
+function messageUid(value: unknown): string {
+  const text = typeof value === "number" ? String(value) : value;
+  if (typeof text !== "string" || !/^[1-9][0-9]{0,9}$/.test(text)) throw invalidArgument("邮件 id 不合法");
+  return text;
+}
+
+export class SchoolMailClient {
+  private readonly _getCredential: SchoolMailClientOptions["getCredential"];
+  private readonly _imapFactory: ImapFactory;
+  private readonly _smtpFactory: SmtpFactory;
+  private readonly _parseMail: ParseMail;
+  private readonly _now: () => number;
+  private _epoch = 0;
+  private _identityKey: string | null = null;
+  private _username: string | null = null;
+  private _session: CachedSession | null = null;
+  private _connectingClient: MailImapConnection | null = null;
+  private readonly _contacts = new ContactBook();
+  private readonly _preparedDrafts: PreparedDraftBook;
+  private _identityGate: Promise<unknown> = Promise.resolve();
+
+  constructor(options: SchoolMailClientOptions) {
+    if (!options || typeof options.getCredential !== "function") throw new TypeError("SchoolMailClient requires getCredential()");
+    const servers = mailServerSettings(options.servers);
+    this._getCredential = options.getCredential;
+    this._imapFactory = options.imapFactory ?? options.transport?.imapFactory ?? createImapFactory(servers);
+    this._smtpFactory = options.smtpFactory ?? options.transport?.smtpFactory ?? createSmtpFactory(servers);
+    this._parseMail = options.parseMail ?? options.transport?.parseMail ?? ((source) => parseMailSource(source));
+    this._now = options.now ?? Date.now;
+    this._preparedDrafts = new PreparedDraftBook(this._now);
+  }
+
+  get epoch(): number {
+    return this._epoch;
+  }
+
+  // ---- identity ----
+
+  private _throughGate<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._identityGate.then(work, work);
+    this._identityGate = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async _readCredential(): Promise<Credential> {
+    let saved: SavedMailCredential | null | undefined;
+    try {
+      saved = await this._getCredential();
+    } catch {
+      throw mailError("CREDENTIAL_UNAVAILABLE", MAIL_MESSAGES.CREDENTIAL_UNAVAILABLE);
+    }
+    const username = textOf(saved?.username).trim().toLowerCase();
+    const authcode = textOf(saved?.authcode).trim();
+    const password = authcode || textOf(saved?.password);
+    if (!isValidEmail(username) || !password) throw mailError("LOGIN_REQUIRED", MAIL_MESSAGES.LOGIN_REQUIRED);
+    return { username, password, authcode, key: identityKey(username, password) };
+  }
+
+  private _forgetIdentityState(): void {
+    this._contacts.clear();
+    this._preparedDrafts.clear();
+  }
+
+  private _replaceIdentity(credential: Credential): void {
+    this._epoch += 1;
+    const oldSession = this._session;
+    const connecting = this._connectingClient;
+    this._session = null;
+    this._connectingClient = null;
+    this._identityKey = credential.key;
+    this._username = credential.username;
+    this._forgetIdentityState();
+    if (oldSession) this._closeClient(oldSession.client);
+    if (connecting && connecting !== oldSession?.client) this._closeClient(connecting);
+  }
+
+  private _adopt(credential: Credential): OperationContext {
+    if (credential.key !== this._identityKey) this._replaceIdentity(credential);
+    return { epoch: this._epoch, key: credential.key, username: credential.username, password: credential.password };
+  }
+
+  private _identity(): Promise<OperationContext> {
+    return this._throughGate(async () => this._adopt(await this._readCredential()));
+  }
+
+  private _assertCurrent(context: { epoch: number; key: string }): void {
+    if (context.epoch !== this._epoch || context.key !== this._identityKey) throw mailError("STALE_SESSION", MAIL_MESSAGES.STALE_SESSION);
+  }
+
+  invalidate(): void {
+    this._epoch += 1;
+    const session = this._session;
+    const connecting = this._connectingClient;
+    this._identityKey = null;
+    this._username = null;
+    this._session = null;
+    this._connectingClient = null;
+    this._forgetIdentityState();
+    if (session) this._closeClient(session.client);
+    if (connecting && connecting !== session?.client) this._closeClient(connecting);
+  }
+
+  private _closeClient(client: MailImapConnection): void {
+    try {
+      if (typeof client.close === "function") client.close();
+      else void client.logout().catch(() => undefined);
+    } catch {}
+  }
+
+  // ---- IMAP session ----
+
+  private _imapSession(): Promise<ImapContext> {
+    return this._throughGate(async () => {
+      const context = this._adopt(await this._readCredential());
+      const cached = this._session;
+      if (cached && cached.client.usable !== false) return { ...context, client: cached.client };
+      if (cached) this._discardSession(cached.client);
+      return this._connect(context);
+    });
+  }
+
+  private async _connect(context: OperationContext): Promise<ImapContext> {
+    let client: MailImapConnection | null = null;
+    try {
+      client = this._imapFactory({ username: context.username, password: context.password });
+      if (context.epoch === this._epoch && context.key === this._identityKey) this._connectingClient = client;
+      client.on("error", () => undefined);
+      await client.connect();
+      this._assertCurrent(context);
+      const connected = client;
+      this._session = { client: connected, epoch: context.epoch, key: context.key, username: context.username };
+      this._connectingClient = null;
+      connected.on("close", () => {
+        if (this._session?.client === connected) this._session = null;
+      });
+      return { ...context, client: connected };
+    } catch (error) {
+      if (this._connectingClient === client) this._connectingClient = null;
+      if (client) this._closeClient(client);
+      if (isMailClientError(error)) throw error;
+      throw classifyImapConnectionError(error);
+    }
+  }
+
+  private _discardSession(client: MailImapConnection): void {
+    if (this._session?.client === client) this._session = null;
+    this._closeClient(client);
+  }
+
+  private async _withInbox<T>(work: (client: MailImapConnection, context: ImapContext) => Promise<T>, readOnly = true): Promise<T> {
+    const context = await this._imapSession();
+    let lock: { release(): void } | undefined;
+    try {
+      lock = await context.client.getMailboxLock("INBOX", { readOnly, description: INBOX_LOCK_DESCRIPTION });
+      this._assertCurrent(context);
+      const result = await work(context.client, context);
+      this._assertCurrent(context);
+      return result;
+    } catch (error) {
+      if (isMailClientError(error)) throw error;
+      this._discardSession(context.client);
+      throw mailError("IMAP_REQUEST_FAILED", MAIL_MESSAGES.IMAP_REQUEST_FAILED);
+    } finally {
+      try {
+        lock?.release();
+      } catch {}
+    }
+  }
+
+  private _count(messageKey: string, addresses: MailAddress[], context: OperationContext): void {
+    this._assertCurrent(context);
+    this._contacts.count(messageKey, addresses, context.username);
+  }
+
+  // ---- listing ----
+
+  async list(options: { unread?: unknown; limit?: unknown; query?: unknown; cursor?: unknown } = {}): Promise<MailListing> {
+    const unread = options.unread === undefined ? false : options.unread;
+    const limit = options.limit === undefined ? 30 : options.limit;
+    const rawQuery = options.query === undefined ? "" : options.query;
+    const cursor = options.cursor === undefined ? 0 : options.cursor;
+    if (typeof unread !== "boolean") throw invalidArgument("unread 必须是布尔值");
+    if (!isInteger(limit, 1, MAX_LIST_LIMIT)) throw invalidArgument("limit 必须是 1 到 100 的整数");
+    if (typeof rawQuery !== "string" || rawQuery.length > MAX_QUERY_CHARS || /[\u0000-\u001f\u007f]/.test(rawQuery) || !isInteger(cursor, 0, MAX_LIST_CURSOR)) {
+      throw invalidArgument("邮件搜索条件无效");
+    }
+    const query = rawQuery.trim();
+    return this._withInbox(async (client, context) => {
+      const criteria = query ? { or: [{ subject: query }, { body: query }], ...(unread ? { seen: false } : {}) } : unread ? { seen: false } : { all: true };
+      const found = await client.search(criteria, { uid: true });
+      const uids = (Array.isArray(found) ? found : []).filter((uid) => Number.isInteger(uid) && uid > 0).sort((a, b) => b - a);
+      const taken = uids.slice(cursor, cursor + limit);
+      const nextCursor = cursor + taken.length < uids.length && taken.length > 0 ? cursor + taken.length : null;
+      const listing: MailListing = { items: [], unreadOnly: unread, total: uids.length, cursor, nextCursor };
+      if (taken.length === 0) return listing;
+      const fetched = await client.fetchAll(taken, { uid: true, envelope: true, flags: true, size: true, bodyStructure: true, internalDate: true }, { uid: true });
+      this._assertCurrent(context);
+      const byUid = new Map(fetched.map((message) => [message.uid, message]));
+      for (const uid of taken) {
+        const message = byUid.get(uid);
+        if (!message) continue;
+        const envelope = message.envelope ?? {};
+        const from = flattenAddressValue(envelope.from);
+        this._count(String(uid), [...from, ...flattenAddressValue(envelope.to), ...flattenAddressValue(envelope.cc)], context);
+        const size = Number.isInteger(message.size) && (message.size as number) >= 0 ? Math.min(message.size as number, MAX_RAW_MESSAGE_BYTES + 1) : null;
+        listing.items.push({
+          uid: String(uid),
+          from,
+          date: safeDate(envelope.date) ?? safeDate(message.internalDate),
+          subject: cleanInline(envelope.subject, 200) || "(无主题)",
+          unread: !flagsHold(message.flags, "\\Seen"),
+          hasAttachments: hasMimeAttachment(message.bodyStructure),
+          size,
+        });
+      }
+      return listing;
+    });
+  }
+
+  // ---- contacts ----
+
+  async contacts(options: { query?: unknown; limit?: unknown } = {}): Promise<MailContact[]> {
+    const query = options.query === undefined ? "" : options.query;
+    const limit = options.limit === undefined ? 100 : options.limit;
+    if (typeof query !== "string" || query.length > 200) throw invalidArgument("联系人搜索词不合法");
+    if (!isInteger(limit, 1, 300)) throw invalidArgument("联系人 limit 必须是 1 到 300 的整数");
+    const context = await this._identity();
+    this._assertCurrent(context);
+    return this._contacts.query(query, limit).map(({ name, address }) => ({ name, address }));
+  }
+
+  async harvestContacts(options: { perFolder?: unknown; maxFolders?: unknown } = {}): Promise<MailHarvestResult> {
+    const perFolder = options.perFolder === undefined ? 400 : options.perFolder;
+    const maxFolders = options.maxFolders === undefined ? 4 : options.maxFolders;
+    if (!isInteger(perFolder, 1, 1000)) throw invalidArgument("每文件夹收割数量无效");
+    if (!isInteger(maxFolders, 1, 6)) throw invalidArgument("收割文件夹数量无效");
+    const context = await this._imapSession();
+    this._assertCurrent(context);
+    const mailboxes = await context.client.list();
+    const chosen: string[] = [];
+    for (const mailbox of mailboxes) {
+      if (chosen.length >= maxFolders) break;
+      if (!mailbox.path) continue;
+      const name = textOf(mailbox.name);
+      if (mailbox.path === "INBOX" || textOf(mailbox.specialUse).includes("Sent") || name.toLowerCase().includes("sent") || name.includes("已发送")) chosen.push(mailbox.path);
+    }
+    const scanned: MailHarvestResult["scanned"] = [];
+    for (const path of chosen) scanned.push(await this._harvestFolder(context, path, perFolder));
+    return { scanned, folders: chosen.length, contacts: this._contacts.query("", MAX_CONTACTS_ANSWERED) };
+  }
+
+  private async _harvestFolder(context: ImapContext, path: string, perFolder: number): Promise<MailHarvestResult["scanned"][number]> {
+    let lock: { release(): void } | undefined;
+    try {
+      lock = await context.client.getMailboxLock(path, { readOnly: true });
+      this._assertCurrent(context);
+      const found = await context.client.search({ all: true }, { uid: true });
+      const uids = (Array.isArray(found) ? found : []).slice(-perFolder);
+      for (const uid of uids) {
+        const message = await context.client.fetchOne(String(uid), { uid: true, envelope: true }, { uid: true });
+        if (!message || !message.envelope) continue;
+        const envelope = message.envelope;
+        this._count(`${path}:${uid}`, [...flattenAddressValue(envelope.from), ...flattenAddressValue(envelope.to), ...flattenAddressValue(envelope.cc)], context);
+      }
+      return { mailbox: path, messages: uids.length };
+    } catch (error) {
+      if (error instanceof MailClientError) throw error;
+      const text = error instanceof Error ? error.message : String(error);
+      return { mailbox: path, error: text.slice(0, 100) };
+    } finally {
+      try {
+        lock?.release();
+      } catch {}
+    }
+  }
+
+  // ---- reading ----
+
+  private async _parsedMessage(uidValue: unknown, markSeen: boolean): Promise<ParsedFetch> {
+    const uid = messageUid(uidValue);
+    return this._withInbox(async (client, context) => {
+      const message = await client.fetchOne(uid, { uid: true, flags: true, size: true, source: { start: 0, maxLength: MAX_RAW_MESSAGE_BYTES + 1 } }, { uid: true });
+      if (!message || !message.source) throw mailError("NOT_FOUND", "邮件不存在或已被移动");
+      if ((Number.isInteger(message.size) && (message.size as number) > MAX_RAW_MESSAGE_BYTES) || message.source.length > MAX_RAW_MESSAGE_BYTES) {
+        throw mailError("MESSAGE_TOO_LARGE", "邮件整体超过安全读取限制");
+      }
+      let parsed: ParsedMessageFields | null | undefined;
+      try {
+        parsed = await this._parseMail(message.source);
+      } catch (error) {
+        if (isMailClientError(error)) throw error;
+        throw mailError("PARSE_FAILED", "邮件内容无法解析");
+      }
+      this._assertCurrent(context);
+      let markedSeen = false;
+      let markSeenError = "";
+      if (markSeen) {
+        if (flagsHold(message.flags, "\\Seen")) markedSeen = true;
+        else {
+          try {
+            const confirmed = await client.messageFlagsAdd(uid, ["\\Seen"], { uid: true });
+            if (confirmed !== true) throw new Error("服务器未确认已读状态，请重新打开这封邮件重试");
+            markedSeen = true;
+          } catch (error) {
+            markSeenError = (error instanceof Error && error.message) || "无法在服务器标记为已读";
+          }
+        }
+      }
+      return { parsed: parsed ?? {}, context, uid, markedSeen, markSeenError };
+    }, !markSeen);
+  }
+
+  async read(uidValue: unknown): Promise<MailMessage> {
+    const fetched = await this._parsedMessage(uidValue, true);
+    const addresses = messageAddresses(fetched.parsed);
+    this._count(fetched.uid, [...addresses.from, ...addresses.to, ...addresses.cc], fetched.context);
+    return buildMailMessage(fetched.uid, fetched.parsed, addresses, fetched.context.username, fetched);
+  }
+
+  async attachment(uidValue: unknown, attachmentIdValue: unknown): Promise<Buffer> {
+    if (typeof attachmentIdValue !== "string" || !/^attachment-[0-9]+-[0-9a-f]{16}$/.test(attachmentIdValue)) throw invalidArgument("附件 id 不合法");
+    const fetched = await this._parsedMessage(uidValue, false);
+    const record = messageAttachments(fetched.uid, fetched.parsed).find((entry) => entry.id === attachmentIdValue);
+    if (!record) throw mailError("NOT_FOUND", "附件不存在");
+    if (record.size > MAX_ATTACHMENT_BYTES || record.content.length > MAX_ATTACHMENT_BYTES) throw mailError("ATTACHMENT_TOO_LARGE", "附件超过 20 MiB 限制");
+    return Buffer.from(record.content);
+  }
+
+  async link(uidValue: unknown, linkIdValue: unknown): Promise<MailLinkWithUrl> {
+    if (typeof linkIdValue !== "string" || !/^link-[0-9a-f]{24}$/.test(linkIdValue)) throw invalidArgument("邮件链接 id 不合法");
+    const fetched = await this._parsedMessage(uidValue, false);
+    const links = extractMailLinks(fetched.uid, { html: fetched.parsed.html, text: fetched.parsed.text });
+    this._assertCurrent(fetched.context);
+    const found = links.find((entry) => entry.id === linkIdValue);
+    if (!found) throw mailError("NOT_FOUND", "链接不存在或邮件内容已变化，请重新打开邮件");
+    return { ...found };
+  }
+
+  // ---- drafts and sending ----
+
+  async prepareSend(draft: unknown): Promise<MailPreparedDraft> {
+    const normalized = normalizeDraft(draft);
+    const context = await this._identity();
+    this._assertCurrent(context);
+    const token = this._preparedDrafts.record(context.epoch, context.key, preparedDigest(normalized));
+    return { ...normalized, _generation: token };
+  }
+
+  cancelPreparedSend(draftOrToken: unknown): boolean {
+    return this._preparedDrafts.remove(tokenOf(draftOrToken));
+  }
+
+  async send(draft: unknown): Promise<MailSendReceipt> {
+    const context = await this._identity();
+    this._preparedDrafts.dropExpired();
+    const token = typeof draft === "object" && draft !== null && typeof (draft as { _generation?: unknown })._generation === "string" ? (draft as { _generation: string })._generation : "";
+    const entry = this._preparedDrafts.entryFor(token, context.epoch, context.key);
+    const normalized = normalizeDraft(draft);
+    if (preparedDigest(normalized) !== entry.digest) {
+      this._preparedDrafts.remove(token);
+      throw mailError("STALE_DRAFT", MAIL_MESSAGES.STALE_DRAFT_CHANGED);
+    }
+    this._preparedDrafts.remove(token);
+    let transport: ReturnType<SmtpFactory> | null = null;
+    try {
+      transport = this._smtpFactory({ username: context.username, password: context.password });
+      this._assertCurrent(context);
+      let info;
+      try {
+        info = await transport.sendMail({
+          from: context.username,
+          to: normalized.to.map(recipientText),
+          cc: normalized.cc.map(recipientText),
+          bcc: normalized.bcc.map(recipientText),
+          subject: normalized.subject,
+          text: normalized.text,
+          attachments: normalized.attachments.map((attachment) => ({ ...attachment })),
+        });
+        this._assertCurrent(context);
+      } catch {
+        throw mailError("SEND_FAILED", MAIL_MESSAGES.SEND_FAILED);
+      }
+      const recipients = new Set([...normalized.to, ...normalized.cc, ...normalized.bcc].map((entry) => entry.address));
+      const messageId = cleanInline(info?.messageId, 200);
+      return { messageId: messageId || null, accepted: safeResultAddresses(info?.accepted, recipients), rejected: safeResultAddresses(info?.rejected, recipients) };
+    } catch (error) {
+      if (isMailClientError(error)) throw error;
+      throw mailError("SEND_FAILED", MAIL_MESSAGES.SEND_FAILED);
+    } finally {
+      try {
+        transport?.close();
+      } catch {}
+    }
+  }
+}
+
+/** Server-reported recipients, kept only when they are recipients of the draft. */
+export function safeResultAddresses(list: unknown, recipients: ReadonlySet<string>): string[] {
+  if (!Array.isArray(list)) return [];
+  const kept: string[] = [];
+  for (const entry of list.slice(0, 1000)) {
+    const raw = typeof entry === "string" ? entry : typeof entry === "object" && entry !== null ? textOf((entry as { address?: unknown }).address) : "";
+    let address = raw.trim();
+    const bracketed = /<([^<>]*)>$/.exec(address);
+    if (bracketed) address = bracketed[1] ?? "";
+    address = address.toLowerCase();
+    if (recipients.has(address) && !kept.includes(address)) kept.push(address);
+  }
+  return kept;
+}

@@ -1,0 +1,75 @@
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startRealBackend, type RealBackend } from "../support/real-backend";
+
+let backend: RealBackend;
+beforeAll(async () => {
+  backend = await startRealBackend();
+});
+afterAll(async () => {
+  await backend?.dispose();
+});
+
+type PageScope = {
+  state: { data: { notes: Array<Record<string, unknown>> } };
+  persistData: (immediate?: boolean) => Promise<boolean> | undefined;
+  navigate: (route: string) => void;
+};
+
+const saves = () => backend.calls.filter((call) => call.channel === "data:save").length;
+const storedRecord = () => backend.store.data as unknown as { notes: Array<{ id: string; title: string }> };
+
+describe("the page against the real back end", () => {
+  it("loads the stored record and renders the today page with the splash lifted", async () => {
+    const page = backend.window.page;
+    expect(backend.calls.some((call) => call.channel === "data:get")).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.body.classList.contains("loaded"))).toBe(true);
+    expect(await page.evaluate(() => document.querySelector(".page.active")?.getAttribute("data-page"))).toBe("today");
+  });
+
+  it("sends ten quick edits as one save that reaches launcher.json", async () => {
+    const before = saves();
+    await backend.window.page.evaluate(async () => {
+      const scope = globalThis as unknown as PageScope;
+      for (let index = 0; index < 10; index += 1) {
+        scope.state.data.notes = [{ id: "n-debounce", title: `第 ${index} 版`, body: "", subject: "", updatedAt: new Date().toISOString() }];
+        scope.persistData();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    });
+    await expect.poll(() => saves() - before, { timeout: 3000 }).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(saves() - before).toBe(1);
+    expect(storedRecord().notes.map((note) => note.title)).toEqual(["第 9 版"]);
+    const reread = (await backend.reload()) as unknown as { notes: Array<{ title: string }> };
+    expect(reread.notes.map((note) => note.title)).toEqual(["第 9 版"]);
+    expect(readFileSync(backend.store.filePath, "utf8")).not.toContain("第 9 版");
+  });
+
+  it("sends one save when an immediate save comes during a pending debounce", async () => {
+    const before = saves();
+    const result = await backend.window.page.evaluate(async () => {
+      const scope = globalThis as unknown as PageScope;
+      scope.state.data.notes = [{ id: "n-now", title: "先改", body: "", subject: "" }];
+      scope.persistData();
+      scope.state.data.notes = [{ id: "n-now", title: "立即保存", body: "", subject: "" }];
+      return scope.persistData(true);
+    });
+    expect(result).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(saves() - before).toBe(1);
+    expect(storedRecord().notes.map((note) => note.title)).toEqual(["立即保存"]);
+  });
+
+  it("keeps an edit that waits in the debounce when the back end pushes a changed record", async () => {
+    await backend.window.page.evaluate(() => {
+      const scope = globalThis as unknown as PageScope;
+      scope.state.data.notes = [{ id: "n-typed", title: "正在输入", body: "", subject: "" }];
+      scope.persistData();
+    });
+    backend.test.registry.sendToRenderer("data:changed", backend.store.forRenderer());
+    await expect.poll(() => storedRecord().notes.map((note) => note.title), { timeout: 3000 }).toEqual(["正在输入"]);
+    const shown = await backend.window.page.evaluate(() => (globalThis as unknown as PageScope).state.data.notes.map((note) => note.title));
+    expect(shown).toEqual(["正在输入"]);
+  });
+});

@@ -29,19 +29,19 @@ export interface SchoolServers {
 }
 
 export async function startSchoolServers(): Promise<SchoolServers> {
-  let managebac: ManageBacStandIn | undefined;
-  let edupage: EduPageStandIn | undefined;
+  const listening = { port: 0 };
+  const managebac = createManageBacStandIn(SCHOOL_HOSTS, (host) => `https://${host}:${listening.port}`);
+  const edupage = createEduPageStandIn();
   const server = await startStandInServer(
     {
-      [SCHOOL_HOSTS.managebac]: (request, response) => managebac!.handleSite(request, response),
-      [SCHOOL_HOSTS.vendor]: (request, response) => managebac!.handleVendor(request, response),
-      [SCHOOL_HOSTS.edupage]: (request, response) => edupage!.handle(request, response),
+      [SCHOOL_HOSTS.managebac]: (request, response) => managebac.handleSite(request, response),
+      [SCHOOL_HOSTS.vendor]: (request, response) => managebac.handleVendor(request, response),
+      [SCHOOL_HOSTS.edupage]: (request, response) => edupage.handle(request, response),
       [SCHOOL_HOSTS.third]: (_request, response) => html(response, "<p>Not the school</p>"),
     },
-    () => [managebac?.account.password ?? "", edupage?.account.password ?? ""],
+    () => [managebac.account.password, edupage.account.password],
   );
-  managebac = createManageBacStandIn(SCHOOL_HOSTS, server.origin);
-  edupage = createEduPageStandIn();
+  listening.port = server.port;
   return {
     origins: {
       managebac: server.origin(SCHOOL_HOSTS.managebac),
@@ -57,8 +57,8 @@ export async function startSchoolServers(): Promise<SchoolServers> {
     requestsTo: (host) => server.log.filter((entry) => entry.host === host),
     passwordPosts: () => server.log.filter((entry) => entry.passwordSent).length,
     reset() {
-      managebac!.reset();
-      edupage!.reset();
+      managebac.reset();
+      edupage.reset();
       server.log.length = 0;
     },
     close: () => server.close(),

@@ -1,0 +1,190 @@
+// HTTPS for the updater: small capped reads with an overall time limit, and
+// package downloads into a `.part` file with progress, redirects, an idle
+// time limit and a size cap. Only https addresses are fetched; the trusted
+// certificate authorities can be given (tests make their own per run).
+import { createWriteStream } from "node:fs";
+import { rename, rm } from "node:fs/promises";
+import { request, type RequestOptions } from "node:https";
+import type { IncomingMessage } from "node:http";
+
+export interface HttpsOptions {
+  /** PEM of extra trusted certificate authorities; the system's are used when absent. */
+  ca?: string;
+  userAgent: string;
+}
+
+export const DOWNLOAD_IDLE_MS = 600_000;
+export const MAX_REDIRECTS = 5;
+export const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
+
+function httpsUrl(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error("更新地址无效。");
+  }
+  if (url.protocol !== "https:") throw new Error("更新只从 HTTPS 地址下载。");
+  return url;
+}
+
+interface Call {
+  response: Promise<IncomingMessage>;
+  abort: (error: Error) => void;
+  /** The failure the caller aborted with; the socket's own error after an abort says less. */
+  reason: () => Error | undefined;
+}
+
+function get(url: URL, options: HttpsOptions): Call {
+  const requestOptions: RequestOptions = { method: "GET", headers: { "User-Agent": options.userAgent, Accept: "*/*" } };
+  if (options.ca) requestOptions.ca = options.ca;
+  const req = request(url, requestOptions);
+  const response = new Promise<IncomingMessage>((resolve, reject) => {
+    req.on("response", resolve);
+    req.on("error", reject);
+  });
+  req.end();
+  let reason: Error | undefined;
+  return {
+    response,
+    abort: (error) => {
+      reason ??= error;
+      req.destroy(error);
+    },
+    reason: () => reason,
+  };
+}
+
+export interface TextAnswer {
+  status: number;
+  body: string;
+}
+
+/** One GET whose whole exchange must end within the time limit and whose body stays under the cap. */
+export async function fetchTextCapped(address: string, options: HttpsOptions & { timeoutMs: number; maxBytes: number }): Promise<TextAnswer> {
+  const url = httpsUrl(address);
+  const call = get(url, options);
+  const timer = setTimeout(() => call.abort(new Error("请求超时。")), options.timeoutMs);
+  try {
+    const response = await call.response;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of response as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > options.maxBytes) {
+        response.destroy();
+        throw new Error("服务器的回答过大。");
+      }
+      chunks.push(chunk);
+    }
+    return { status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") };
+  } catch (error) {
+    throw call.reason() ?? error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface DownloadOptions extends HttpsOptions {
+  idleMs?: number;
+  maxBytes?: number;
+  maxRedirects?: number;
+}
+
+/**
+ * Downloads an https address into `destination`: the body goes to
+ * `destination.part`, which is renamed into place only when whole, and is
+ * removed on any failure. `onProgress` gets rounded percentages when the
+ * server sends a length.
+ */
+export async function downloadFile(address: string, destination: string, onProgress: (percent: number) => void, options: DownloadOptions): Promise<void> {
+  const partial = `${destination}.part`;
+  const redirects = options.maxRedirects ?? MAX_REDIRECTS;
+  let current = httpsUrl(address);
+  for (let hop = 0; ; hop += 1) {
+    const outcome = await downloadOnce(current, partial, onProgress, options);
+    if (outcome.kind === "done") break;
+    if (hop >= redirects) throw new Error("更新下载的转向次数过多。");
+    let next: URL;
+    try {
+      next = new URL(outcome.location, current);
+    } catch {
+      throw new Error("更新地址无效。");
+    }
+    current = httpsUrl(next.href);
+  }
+  try {
+    await rename(partial, destination);
+  } catch (error) {
+    await rm(partial, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+type Hop = { kind: "done" } | { kind: "redirect"; location: string };
+
+async function downloadOnce(url: URL, partial: string, onProgress: (percent: number) => void, options: DownloadOptions): Promise<Hop> {
+  const idleMs = options.idleMs ?? DOWNLOAD_IDLE_MS;
+  const maxBytes = options.maxBytes ?? MAX_PACKAGE_BYTES;
+  const call = get(url, options);
+  let idle = setTimeout(() => call.abort(new Error("download timeout")), idleMs);
+  const touch = () => {
+    clearTimeout(idle);
+    idle = setTimeout(() => call.abort(new Error("download timeout")), idleMs);
+  };
+  const discard = () => rm(partial, { force: true }).catch(() => undefined);
+  try {
+    const response = await call.response;
+    touch();
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (status >= 300 && status <= 399 && location) {
+      response.resume();
+      await discard();
+      return { kind: "redirect", location };
+    }
+    if (status !== 200) {
+      response.resume();
+      await discard();
+      throw new Error(`HTTP ${status}`);
+    }
+    const lengthHeader = Number(response.headers["content-length"]);
+    const length = Number.isFinite(lengthHeader) && lengthHeader > 0 ? lengthHeader : 0;
+    if (length > maxBytes) {
+      response.destroy();
+      throw new Error("更新包过大。");
+    }
+    await writeBody(response, partial, (received) => {
+      touch();
+      if (received > maxBytes) throw new Error("更新包过大。");
+      if (length) onProgress(Math.round((received * 100) / length));
+    });
+    return { kind: "done" };
+  } catch (error) {
+    const reason = call.reason();
+    call.abort(error instanceof Error ? error : new Error(String(error)));
+    await discard();
+    throw reason ?? error;
+  } finally {
+    clearTimeout(idle);
+  }
+}
+
+async function writeBody(response: IncomingMessage, partial: string, onChunk: (received: number) => void): Promise<void> {
+  const file = createWriteStream(partial, { mode: 0o600 });
+  const failed = new Promise<never>((_, reject) => file.on("error", reject));
+  failed.catch(() => undefined);
+  let received = 0;
+  try {
+    for await (const chunk of response as AsyncIterable<Buffer>) {
+      received += chunk.length;
+      onChunk(received);
+      if (!file.write(chunk)) await Promise.race([new Promise<void>((resolve) => file.once("drain", () => resolve())), failed]);
+    }
+    if (!response.complete) throw new Error("更新下载中断。");
+    await Promise.race([new Promise<void>((resolve) => file.end(() => resolve())), failed]);
+  } catch (error) {
+    file.destroy();
+    throw error;
+  }
+}

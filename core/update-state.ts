@@ -1,0 +1,82 @@
+// The one update state record, the answers of the update operations and the
+// fixed texts the updater reports.
+
+export type UpdatePhase = "idle" | "checking" | "available" | "downloading" | "downloaded" | "installing" | "error";
+
+export interface UpdateState {
+  phase: UpdatePhase;
+  version: string;
+  current: string;
+  notes: string;
+  percent: number;
+  downloaded: boolean;
+  error: string;
+  checkedAt: string;
+}
+
+/** What the macOS road needs from the check answer; kept in memory only. */
+export interface MacDownloadEntry {
+  url: string;
+  sha256: string;
+}
+
+export type UpdateProbeResult =
+  | { status: "new"; version: string; notes: string; entry?: MacDownloadEntry }
+  | { status: "up-to-date" }
+  | { status: "failed"; error: string }
+  | { status: "unsupported" }
+  | { status: "skipped"; version: string };
+
+export type UpdateCheckResult =
+  | { ok: true; status: "up-to-date"; current: string }
+  | { ok: true; status: "new"; version: string; current: string; notes: string; phase: UpdatePhase; percent: number; downloaded: boolean; error: string }
+  | { ok: false; status: "failed"; error: string };
+
+export interface UpdateChoiceResult {
+  ok: boolean;
+  action: string;
+  version?: string;
+}
+
+export const UPDATE_STATE_EVENT = "app:update-state";
+export const CHECK_FAILED_MESSAGE = "检查失败，请稍后再试";
+export const DOWNLOAD_FAILED_MESSAGE = "下载失败";
+export const MAC_DOWNLOAD_FAILED_MESSAGE = "下载失败，请稍后重试";
+export const DOWNLOAD_UNSUPPORTED_MESSAGE = "当前平台不支持自动下载";
+export const INSTALL_FAILED_PREFIX = "安装失败：";
+export const MAC_INSTALL_FAILED_MESSAGE = "安装失败，请重新下载";
+export const SKIP_SAVE_FAILED_PREFIX = "记录跳过的版本失败:";
+
+export const NOTES_MAX_CHARS = 400;
+/** Longer versions than this are not a version the program could have published. */
+export const VERSION_MAX_CHARS = 64;
+
+export function freshState(current: string, phase: UpdatePhase = "idle"): UpdateState {
+  return { phase, version: "", current, notes: "", percent: 0, downloaded: false, error: "", checkedAt: "" };
+}
+
+/** Release notes as the card shows them: trimmed, the first 400 characters and "…" when longer. */
+export function shortNotes(value: unknown): string {
+  const text = typeof value === "string" ? value.trim() : "";
+  return text.length > NOTES_MAX_CHARS ? `${text.slice(0, NOTES_MAX_CHARS)}…` : text;
+}
+
+export function clampPercent(value: unknown): number {
+  const number = typeof value === "number" ? value : Number(value);
+  if (!Number.isFinite(number)) return 0;
+  return Math.min(100, Math.max(0, Math.round(number)));
+}
+
+/** A version as published: a non-empty text of sane length, compared as exact text. */
+export function versionText(value: unknown): string {
+  if (typeof value !== "string") return "";
+  const text = value.trim();
+  return text.length <= VERSION_MAX_CHARS && !/[\u0000-\u001f]/.test(text) ? text : "";
+}
+
+export function errorText(error: unknown, fallback: string): string {
+  const text = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  const line = text.replace(/\s+/g, " ").trim();
+  if (!line) return fallback;
+  return line.length > 300 ? `${line.slice(0, 300)}…` : line;
+}

@@ -1,0 +1,382 @@
+// The updater: one update state record, pushed whole to the page on every
+// change. It checks once, silently, a few seconds after the main window opens,
+// downloads a new version in the background at once, and installs only when
+// the student asks through the update card.
+import {
+  CHECK_FAILED_MESSAGE,
+  clampPercent,
+  DOWNLOAD_FAILED_MESSAGE,
+  DOWNLOAD_UNSUPPORTED_MESSAGE,
+  errorText,
+  freshState,
+  INSTALL_FAILED_PREFIX,
+  MAC_DOWNLOAD_FAILED_MESSAGE,
+  MAC_INSTALL_FAILED_MESSAGE,
+  shortNotes,
+  UPDATE_STATE_EVENT,
+  versionText,
+  type MacDownloadEntry,
+  type UpdateCheckResult,
+  type UpdateChoiceResult,
+  type UpdateProbeResult,
+  type UpdateState,
+} from "./update-state.js";
+import type { UpdateCheckResponse } from "./update-check.js";
+import type { WindowsUpdateClient } from "./update-feed.js";
+import type { MacRoad } from "./update-mac.js";
+
+export interface UpdaterHooks {
+  getSkippedVersion: () => string;
+  setSkippedVersion: (version: string) => void | Promise<void>;
+  sendToRenderer: (channel: string, payload: unknown) => void;
+  getPlatform: () => string;
+}
+
+export interface UpdaterDeps {
+  /** The running program's version, read anew for every push and answer. */
+  currentVersion: () => string;
+  fetchCheck: (platform: "win" | "mac") => Promise<UpdateCheckResponse | null>;
+  windowsClient: () => WindowsUpdateClient;
+  macRoad: () => MacRoad;
+  /** The normal quit sequence. */
+  quit: () => void;
+  /** Opens the maker's download page in the system browser. */
+  openDownloadPage: () => Promise<void>;
+  now?: () => Date;
+  log?: (line: string) => void;
+  setTimer?: (fn: () => void, ms: number) => void;
+}
+
+export interface InitOptions {
+  schedule?: boolean;
+}
+
+export const FIRST_CHECK_DELAY_MS = 3_000;
+export const WINDOWS_INSTALL_DELAY_MS = 250;
+export const MAC_QUIT_DELAY_MS = 800;
+
+function unrefTimer(fn: () => void, ms: number): void {
+  const timer = setTimeout(fn, ms);
+  timer.unref?.();
+}
+
+export type AutoUpdater = ReturnType<typeof createAutoUpdater>;
+
+export function createAutoUpdater(deps: UpdaterDeps) {
+  const log = deps.log ?? ((line: string) => console.error(line.slice(0, 300)));
+  const now = deps.now ?? (() => new Date());
+  const setTimer = deps.setTimer ?? unrefTimer;
+  const hooks: UpdaterHooks = {
+    getSkippedVersion: () => "",
+    setSkippedVersion: () => undefined,
+    sendToRenderer: () => undefined,
+    getPlatform: () => process.platform,
+  };
+  let state: UpdateState = freshState(deps.currentVersion());
+  let macEntry: MacDownloadEntry | null = null;
+  let listenersAttached = false;
+  let checkInFlight: Promise<UpdateProbeResult> | null = null;
+  let downloadInFlight: Promise<boolean> | null = null;
+  let automaticChecksOff = false;
+  let skippedThisRun = "";
+
+  const current = () => {
+    try {
+      return String(deps.currentVersion());
+    } catch {
+      return "";
+    }
+  };
+  const snapshot = (): UpdateState => ({ ...state, current: current() });
+  const fresh = (phase: UpdateState["phase"] = "idle") => freshState(current(), phase);
+  const pending = () => state.version !== "";
+  const pendingFor = (version: string) => version !== "" && state.version === version;
+
+  function platform(): string {
+    try {
+      const name = hooks.getPlatform();
+      if (typeof name === "string" && name) return name;
+    } catch {}
+    return process.platform;
+  }
+
+  function skippedVersion(): string {
+    if (skippedThisRun) return skippedThisRun;
+    try {
+      const value = hooks.getSkippedVersion();
+      return typeof value === "string" ? value : "";
+    } catch {
+      return "";
+    }
+  }
+
+  function push(): void {
+    try {
+      hooks.sendToRenderer(UPDATE_STATE_EVENT, snapshot());
+    } catch {}
+  }
+
+  function change(patch: Partial<UpdateState>): void {
+    state = { ...state, ...patch };
+    push();
+  }
+
+  // ---- probes ----
+
+  function attachWindowsListeners(client: WindowsUpdateClient): void {
+    if (listenersAttached) return;
+    listenersAttached = true;
+    client.onProgress((percent) => {
+      if (pending()) change({ phase: "downloading", percent: clampPercent(percent), downloaded: false, error: "" });
+    });
+    client.onDownloaded(() => {
+      if (pending()) change({ phase: "downloaded", percent: 100, downloaded: true, error: "" });
+    });
+    client.onError((error) => {
+      log(`[auto-updater] ${errorText(error, DOWNLOAD_FAILED_MESSAGE)}`);
+      if (pending() && (state.phase === "downloading" || state.phase === "available")) change({ phase: "error", error: errorText(error, DOWNLOAD_FAILED_MESSAGE) });
+    });
+  }
+
+  async function probeWindows(): Promise<UpdateProbeResult> {
+    const client = deps.windowsClient();
+    attachWindowsListeners(client);
+    let info: { version: string } | null;
+    try {
+      info = await client.check();
+    } catch (error) {
+      log(`[auto-updater] check failed: ${errorText(error, "")}`);
+      return { status: "failed", error: CHECK_FAILED_MESSAGE };
+    }
+    if (!info) return { status: "up-to-date" };
+    const version = versionText(info.version);
+    if (!version) return { status: "failed", error: CHECK_FAILED_MESSAGE };
+    if (version === current()) return { status: "up-to-date" };
+    const answer = await deps.fetchCheck("win");
+    return { status: "new", version, notes: answer ? shortNotes(answer.release_notes) : "" };
+  }
+
+  async function probeMac(): Promise<UpdateProbeResult> {
+    const answer = await deps.fetchCheck("mac");
+    if (!answer) return { status: "failed", error: CHECK_FAILED_MESSAGE };
+    const version = versionText(answer.latest_version);
+    if (!version) return { status: "failed", error: CHECK_FAILED_MESSAGE };
+    if (version === current()) return { status: "up-to-date" };
+    return { status: "new", version, notes: shortNotes(answer.release_notes), entry: { url: answer.url, sha256: answer.sha256 } };
+  }
+
+  async function probe(): Promise<UpdateProbeResult> {
+    const system = platform();
+    try {
+      if (system === "win32") return await probeWindows();
+      if (system === "darwin") return await probeMac();
+      return { status: "unsupported" };
+    } catch (error) {
+      log(`[auto-updater] probe failed: ${errorText(error, "")}`);
+      return { status: "failed", error: CHECK_FAILED_MESSAGE };
+    }
+  }
+
+  // ---- check ----
+
+  async function checkOnce(): Promise<UpdateProbeResult> {
+    state = fresh("checking");
+    const outcome = await probe();
+    if (outcome.status === "new" && outcome.version === skippedVersion()) {
+      state = fresh();
+      return { status: "skipped", version: outcome.version };
+    }
+    if (outcome.status === "new") {
+      macEntry = outcome.entry ?? null;
+      state = { ...fresh("available"), version: outcome.version, notes: outcome.notes, checkedAt: now().toISOString() };
+      push();
+      void startSilentDownload();
+      return outcome;
+    }
+    state = fresh();
+    return outcome;
+  }
+
+  function sharedCheck(): Promise<UpdateProbeResult> {
+    if (checkInFlight) return checkInFlight;
+    const run = checkOnce();
+    checkInFlight = run;
+    void run.finally(() => {
+      if (checkInFlight === run) checkInFlight = null;
+    });
+    return run;
+  }
+
+  async function startSilentCheck(): Promise<UpdateProbeResult | undefined> {
+    if (automaticChecksOff) return undefined;
+    return sharedCheck();
+  }
+
+  // ---- download ----
+
+  async function downloadOnce(version: string): Promise<boolean> {
+    try {
+      const system = platform();
+      if (system === "win32") {
+        await deps.windowsClient().download();
+      } else if (system === "darwin") {
+        const ready = await deps.macRoad().prepareMacDownload(macEntry, version, (percent) => {
+          if (pendingFor(version)) change({ phase: "downloading", percent: clampPercent(percent), downloaded: false, error: "" });
+        });
+        if (!ready) throw new Error(MAC_DOWNLOAD_FAILED_MESSAGE);
+      } else {
+        throw new Error(DOWNLOAD_UNSUPPORTED_MESSAGE);
+      }
+      if (pendingFor(version) && !state.downloaded) change({ phase: "downloaded", percent: 100, downloaded: true, error: "" });
+      return true;
+    } catch (error) {
+      if (pendingFor(version)) change({ phase: "error", error: errorText(error, DOWNLOAD_FAILED_MESSAGE) });
+      return false;
+    }
+  }
+
+  function startSilentDownload(): Promise<boolean> {
+    if (!pending() || state.downloaded) return Promise.resolve(true);
+    if (downloadInFlight) return downloadInFlight;
+    change({ phase: "downloading", percent: 0, error: "" });
+    const run = downloadOnce(state.version);
+    downloadInFlight = run;
+    void run.finally(() => {
+      if (downloadInFlight === run) downloadInFlight = null;
+    });
+    return run;
+  }
+
+  // ---- answers ----
+
+  function newResult(): UpdateCheckResult {
+    return { ok: true, status: "new", version: state.version, current: current(), notes: state.notes, phase: state.phase, percent: state.percent, downloaded: state.downloaded, error: state.error };
+  }
+
+  async function manualCheck(): Promise<UpdateCheckResult> {
+    const failed = (error?: string): UpdateCheckResult => ({ ok: false, status: "failed", error: error || CHECK_FAILED_MESSAGE });
+    try {
+      if (pending() && state.phase !== "idle" && state.phase !== "checking") {
+        if (state.version === skippedVersion()) return { ok: true, status: "up-to-date", current: current() };
+        if (state.phase === "error") void startSilentDownload();
+        return newResult();
+      }
+      if (automaticChecksOff) return failed();
+      const outcome = await sharedCheck();
+      if (pending() && state.version !== skippedVersion()) return newResult();
+      if (outcome.status === "up-to-date" || outcome.status === "skipped") return { ok: true, status: "up-to-date", current: current() };
+      return failed(outcome.status === "failed" ? outcome.error : undefined);
+    } catch {
+      return failed();
+    }
+  }
+
+  async function skip(): Promise<UpdateChoiceResult> {
+    const version = state.version;
+    if (!version) return { ok: true, action: "skip", version: "" };
+    skippedThisRun = version;
+    try {
+      await hooks.setSkippedVersion(version);
+    } catch (error) {
+      log(`[auto-updater] skip not saved: ${errorText(error, "")}`);
+    }
+    macEntry = null;
+    state = fresh();
+    push();
+    return { ok: true, action: "skip", version };
+  }
+
+  function installWindows(): void {
+    const client = deps.windowsClient();
+    setTimer(() => {
+      void (async () => {
+        try {
+          await client.quitAndInstall(true, true);
+        } catch {
+          try {
+            await client.quitAndInstall();
+          } catch (error) {
+            change({ phase: "error", error: `${INSTALL_FAILED_PREFIX}${errorText(error, "")}`, downloaded: true });
+          }
+        }
+      })();
+    }, WINDOWS_INSTALL_DELAY_MS);
+  }
+
+  async function installMac(): Promise<boolean> {
+    let started = false;
+    try {
+      started = await deps.macRoad().installMacUpdate(state.version);
+    } catch (error) {
+      log(`[auto-updater] mac install failed: ${errorText(error, "")}`);
+    }
+    if (started) {
+      setTimer(() => deps.quit(), MAC_QUIT_DELAY_MS);
+      return true;
+    }
+    change({ phase: "error", error: MAC_INSTALL_FAILED_MESSAGE, downloaded: true });
+    deps.openDownloadPage().catch(() => undefined);
+    return false;
+  }
+
+  async function update(): Promise<UpdateChoiceResult> {
+    if (!pending()) return { ok: false, action: "nothing-pending" };
+    if (state.phase === "installing") return { ok: true, action: "installing" };
+    if (state.downloaded || state.phase === "downloaded") {
+      const system = platform();
+      if (system === "win32") {
+        change({ phase: "installing" });
+        installWindows();
+        return { ok: true, action: "install" };
+      }
+      if (system === "darwin") {
+        change({ phase: "installing" });
+        return { ok: await installMac(), action: "install" };
+      }
+      return { ok: false, action: "unsupported-platform" };
+    }
+    if (state.phase === "downloading") return { ok: true, action: "downloading" };
+    void startSilentDownload();
+    return { ok: true, action: "download-started" };
+  }
+
+  async function handleUserChoice(choice: unknown): Promise<UpdateChoiceResult> {
+    const text = typeof choice === "string" ? choice : "";
+    if (text === "cancel") return { ok: true, action: "cancel" };
+    if (text === "skip") return skip();
+    if (text === "update") return update();
+    return { ok: false, action: "unknown" };
+  }
+
+  function getPendingUpdate(): UpdateState | null {
+    if (!pending() || state.phase === "idle" || state.phase === "checking" || state.version === skippedVersion()) return null;
+    return snapshot();
+  }
+
+  function initAutoUpdater(given: Partial<UpdaterHooks> = {}, options: InitOptions = {}): void {
+    for (const key of Object.keys(hooks) as Array<keyof UpdaterHooks>) {
+      const hook = given[key];
+      if (typeof hook === "function") (hooks as unknown as Record<string, unknown>)[key] = hook;
+    }
+    if (automaticChecksOff || options.schedule === false) return;
+    setTimer(() => {
+      startSilentCheck().catch(() => undefined);
+    }, FIRST_CHECK_DELAY_MS);
+  }
+
+  function disableAutoUpdater(): void {
+    automaticChecksOff = true;
+  }
+
+  return {
+    initAutoUpdater,
+    disableAutoUpdater,
+    startSilentCheck,
+    startSilentDownload,
+    manualCheck,
+    handleUserChoice,
+    getPendingUpdate,
+    /** The state record as it is now, for tests and the self-test. */
+    getState: snapshot,
+  };
+}

@@ -1,0 +1,98 @@
+// Stand-in for the account service's update host over HTTPS: the update check,
+// the Windows release feed and package files, each answered as a test sets it.
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { makeTestCertificates } from "../support/test-ca";
+
+export interface CheckReply {
+  status?: number;
+  /** An object is sent as JSON, a string as it is. */
+  body?: unknown;
+  delayMs?: number;
+}
+
+export interface FileReply {
+  bytes: Buffer;
+  /** Sent without Content-Length (chunked). */
+  noLength?: boolean;
+  /** Pieces the body is sent in, with a short pause between them. */
+  chunks?: number;
+  status?: number;
+  /** Answers 302 to this address instead. */
+  redirectTo?: string;
+}
+
+export interface SeenRequest {
+  path: string;
+  userAgent: string;
+}
+
+export interface UpdateServer {
+  origin: string;
+  ca: string;
+  requests: SeenRequest[];
+  check: Record<"win" | "mac", CheckReply>;
+  feed: { status?: number; text: string };
+  files: Map<string, FileReply>;
+  close(): Promise<void>;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function startUpdateServer(): Promise<UpdateServer> {
+  const certificates = makeTestCertificates(["localhost"]);
+  const state: Omit<UpdateServer, "origin" | "close"> = {
+    ca: certificates.ca,
+    requests: [],
+    check: { win: { body: { ok: false } }, mac: { body: { ok: false } } },
+    feed: { status: 404, text: "" },
+    files: new Map(),
+  };
+  const server: Server = createServer({ key: certificates.key, cert: certificates.cert }, (request, response) => {
+    void (async () => {
+      const url = new URL(request.url ?? "/", "https://localhost");
+      state.requests.push({ path: url.pathname + url.search, userAgent: String(request.headers["user-agent"] ?? "") });
+      if (url.pathname === "/api/v1/update/check") {
+        const platform = url.searchParams.get("platform") === "mac" ? "mac" : "win";
+        const reply = url.searchParams.get("product") === "ksn" ? state.check[platform] : { status: 404, body: "" };
+        if (reply.delayMs) await pause(reply.delayMs);
+        const body = typeof reply.body === "string" ? reply.body : JSON.stringify(reply.body ?? {});
+        response.writeHead(reply.status ?? 200, { "content-type": "application/json" }).end(body);
+        return;
+      }
+      if (url.pathname === "/updates/ksn/latest.yml") {
+        response.writeHead(state.feed.status ?? 200, { "content-type": "text/yaml" }).end(state.feed.text);
+        return;
+      }
+      const file = state.files.get(url.pathname);
+      if (!file) {
+        response.writeHead(404).end("not found");
+        return;
+      }
+      if (file.redirectTo) {
+        response.writeHead(302, { location: file.redirectTo }).end();
+        return;
+      }
+      const headers: Record<string, string | number> = { "content-type": "application/octet-stream" };
+      if (!file.noLength) headers["content-length"] = file.bytes.length;
+      response.writeHead(file.status ?? 200, headers);
+      const pieces = Math.max(1, file.chunks ?? 1);
+      const size = Math.ceil(file.bytes.length / pieces);
+      for (let start = 0; start < file.bytes.length; start += size) {
+        response.write(file.bytes.subarray(start, start + size));
+        if (pieces > 1) await pause(15);
+      }
+      response.end();
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return Object.assign(state, {
+    origin: `https://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  });
+}

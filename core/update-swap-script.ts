@@ -35,7 +35,7 @@ reopen_old() {
 moved=0
 if [ -e "$current" ]; then
   mkdir -p "$(dirname "$aside")" || { open "$current" >/dev/null 2>&1; exit 1; }
-  if ! mv "$current" "$aside"; then
+  if [ -e "$aside" ] || ! mv "$current" "$aside"; then
     # The old bundle stays where it is; the update waits for the next attempt.
     open "$current" >/dev/null 2>&1
     exit 1

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DesktopHost } from "../../platform/host";
+import { DesktopHost, type BridgeSender } from "../../platform/host";
 import { APP_ORIGIN } from "../../platform/app-server";
 import { createIpcRegistry, type IpcRegistry } from "../../core/ipc-registry";
 import { browserPath, PAGE_FOLDER, preloadScript } from "./build";
@@ -14,11 +14,11 @@ export interface TestHost {
 }
 
 /** The real host and registry on a throwaway profile, headless unless asked otherwise. */
-export async function launchTestHost(options: { headless?: boolean } = {}): Promise<TestHost> {
+export async function launchTestHost(options: { headless?: boolean; onReminderMessage?: (sender: BridgeSender, channel: string) => void } = {}): Promise<TestHost> {
   const profileDir = mkdtempSync(join(tmpdir(), "ksn-test-profile-"));
   const opened: string[] = [];
   const holder: { host?: DesktopHost } = {};
-  const registry = createIpcRegistry({ getMainWindow: () => holder.host?.getMainWindow(), appOrigin: APP_ORIGIN });
+  const registry = createIpcRegistry({ getMainWindow: () => holder.host?.getMainWindow(), appOrigin: APP_ORIGIN, onReminderMessage: options.onReminderMessage });
   const host = (holder.host = await DesktopHost.launch({
     executablePath: browserPath(),
     profileDir,

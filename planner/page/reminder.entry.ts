@@ -1,0 +1,84 @@
+// The reminder pop-up's page: shows one reminder at a time and sends the
+// student's choice back through the pop-up's own namespace.
+
+interface ReminderAppearance {
+  primary?: unknown;
+  paper?: unknown;
+  lang?: unknown;
+}
+
+interface ReminderPayload {
+  kind?: unknown;
+  title?: unknown;
+  body?: unknown;
+  dueAt?: unknown;
+  appearance?: ReminderAppearance;
+}
+
+interface ReminderNamespace {
+  onShow(callback: (payload: unknown) => void): void;
+  onError(callback: (message: string) => void): void;
+  close(): void;
+  snooze(): void;
+  complete(): void;
+  cancelOccurrence(): void;
+}
+
+const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
+const TEXTS = {
+  "zh-CN": { fallbackTitle: "学习提醒", complete: "完成本次", snooze: "稍后 5 分钟", cancel: "取消本次", taskComplete: "查看作业", taskCancel: "关闭提醒" },
+  en: { fallbackTitle: "Study reminder", complete: "Complete this event", snooze: "Snooze 5 min", cancel: "Cancel this event", taskComplete: "View assignments", taskCancel: "Dismiss" },
+} as const;
+
+const bridge = (window as unknown as { reminder?: ReminderNamespace }).reminder;
+const element = (id: string) => document.getElementById(id) as HTMLElement;
+const title = element("reminderTitle");
+const body = element("reminderBody");
+const time = element("reminderTime");
+const error = element("reminderError");
+const cancelButton = element("reminderCancel") as HTMLButtonElement;
+const snoozeButton = element("reminderSnooze") as HTMLButtonElement;
+const completeButton = element("reminderComplete") as HTMLButtonElement;
+
+function colour(value: unknown, fallback: string): string {
+  return typeof value === "string" && HEX_COLOUR.test(value) ? value : fallback;
+}
+
+function clock(dueAt: unknown, lang: "en" | "zh-CN"): string {
+  const instant = typeof dueAt === "number" && Number.isFinite(dueAt) ? new Date(dueAt) : new Date();
+  return new Intl.DateTimeFormat(lang === "en" ? "en-US" : "zh-CN", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(instant);
+}
+
+function show(raw: unknown): void {
+  const payload = (raw && typeof raw === "object" ? raw : {}) as ReminderPayload;
+  const appearance = payload.appearance ?? {};
+  const lang = appearance.lang === "en" ? "en" : "zh-CN";
+  const texts = TEXTS[lang];
+  const task = payload.kind === "task";
+  document.documentElement.lang = lang;
+  document.documentElement.style.setProperty("--reminder-primary", colour(appearance.primary, "#173f33"));
+  document.documentElement.style.setProperty("--reminder-paper", colour(appearance.paper, "#f5f2e9"));
+  title.textContent = typeof payload.title === "string" && payload.title ? payload.title : texts.fallbackTitle;
+  body.textContent = typeof payload.body === "string" ? payload.body : "";
+  error.textContent = "";
+  time.textContent = clock(payload.dueAt, lang);
+  completeButton.textContent = task ? texts.taskComplete : texts.complete;
+  cancelButton.textContent = task ? texts.taskCancel : texts.cancel;
+  snoozeButton.textContent = texts.snooze;
+  snoozeButton.hidden = task;
+  completeButton.focus();
+}
+
+if (bridge) {
+  bridge.onShow(show);
+  bridge.onError((message) => {
+    error.textContent = message;
+  });
+  completeButton.addEventListener("click", () => bridge.complete());
+  snoozeButton.addEventListener("click", () => bridge.snooze());
+  cancelButton.addEventListener("click", () => bridge.cancelOccurrence());
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") bridge.close();
+  });
+}
+completeButton.focus();

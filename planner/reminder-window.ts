@@ -21,7 +21,6 @@ export interface ShownReminder {
   dueAt?: number;
   calendarEventId?: string;
   occurrenceDate?: string;
-  [key: string]: unknown;
 }
 
 /** What the manager needs of a host window (platform/host.ts `AppWindow`). */

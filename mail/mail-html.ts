@@ -9,7 +9,27 @@ import { cleanBody, utf8Bytes } from "./mail-text";
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 export const BODY_TOO_LARGE_MESSAGE = "邮件正文超过 10 MiB 限制";
 
+/** Deeper markup makes the parser's work grow with the square of the depth; no real mail nests this far. */
+export const MAX_HTML_NESTING = 2000;
+const NO_END_TAG_NEEDED = new Set(
+  "area base br col embed hr img input link meta source track wbr param keygen p li dt dd tr td th thead tbody tfoot option optgroup rt rp colgroup caption html head body".split(" "),
+);
+
+export class HtmlTooDeepError extends Error {}
+
+function nestingExceeds(html: string, limit: number): boolean {
+  let depth = 0;
+  for (const match of html.matchAll(/<(\/?)([a-zA-Z][a-zA-Z0-9-]*)/g)) {
+    if (NO_END_TAG_NEEDED.has((match[2] ?? "").toLowerCase())) continue;
+    depth = match[1] ? Math.max(0, depth - 1) : depth + 1;
+    if (depth > limit) return true;
+  }
+  return false;
+}
+
+/** A document built without running or fetching anything; refuses markup nested beyond the limit. */
 export function parseInertHtml(html: string): Document {
+  if (nestingExceeds(html, MAX_HTML_NESTING)) throw new HtmlTooDeepError("markup nested too deeply");
   return parseDocument(html, { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true });
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { html, redirect, startStandInServer, type StandInServer } from "../test/school-servers/stand-in-server.js";
 import { standInClient, type StandInClient } from "../test/school-servers/client.js";
-import { addDays, readUrl, safeSourceUrl, SchoolDataClient, SchoolDataError, validatedId } from "./school-data.js";
+import { addDays, htmlDocument, readUrl, safeSourceUrl, SchoolDataClient, SchoolDataError, validatedId } from "./school-data.js";
 
 const MB = "mb.school.test";
 const EDU = "edu.school.test";
@@ -83,7 +83,8 @@ describe("guarded request", () => {
     ["/student/classes/8/files", "NETWORK_ERROR", "学校网站暂时没有响应，请稍后刷新"],
     ["/student/classes/7/files", "LOGIN_REQUIRED", "请先在内置网页登录学校账号，再刷新"],
   ])("%s fails with %s", async (path, expectedCode, message) => {
-    const text = reader.request("managebac", path).then((page) => (expectedCode === "LOGIN_REQUIRED" && path.endsWith("7/files") ? import("./school-data.js").then((m) => m.htmlDocument(page)) : page));
+    // The sign-in form arrives with status 200; the page parsers see it through htmlDocument.
+    const text = reader.request("managebac", path).then((page): unknown => (path.endsWith("7/files") ? htmlDocument(page) : page));
     expect(await code(text)).toEqual([expectedCode, message]);
   });
 

@@ -31,6 +31,7 @@ const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.le
 function answer(response: ServerResponse): void {
   const kind = pick(["broken-html", "truncated-json", "huge-declared", "huge-chunked", "slow", "status", "redirect-garbage", "gzip-garbage", "reset", "form", "envelope"] as const);
   const cut = (text: string) => text.slice(0, Math.floor(random() * text.length));
+  const cutBytes = (bytes: Buffer) => bytes.subarray(0, Math.floor(random() * bytes.length));
   switch (kind) {
     case "broken-html":
       return void response.writeHead(200, { "content-type": "text/html" }).end(cut(FORM) + "<<<&#xZZ;<script>userhome({");
@@ -56,7 +57,7 @@ function answer(response: ServerResponse): void {
     case "redirect-garbage":
       return void response.writeHead(pick([301, 302, 303, 307, 308]), { location: pick(["", "http://[bad", "javascript:alert(1)", "//evil.test/x", "/login", "/student/deep", "https://fuzz.managebac.test:1/x", "/user?cap=1"]) }).end();
     case "gzip-garbage":
-      return void response.writeHead(200, { "content-encoding": "gzip" }).end(cut(gzipSync(Buffer.from(FORM))));
+      return void response.writeHead(200, { "content-encoding": "gzip" }).end(cutBytes(gzipSync(Buffer.from(FORM))));
     case "reset":
       response.write("");
       return void response.socket?.destroy();

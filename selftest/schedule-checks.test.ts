@@ -1,0 +1,35 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { createSharedScheduleMirror } from "../planner/shared-schedule";
+import { sharedScheduleCheck } from "./schedule-checks";
+
+const folder = mkdtempSync(join(tmpdir(), "ksn-selftest-schedule-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+function context(file: string) {
+  const kept = [{ id: "mine", title: "我的", date: "2026-09-01", start: "", end: "", notes: "", color: "green", reminderMinutes: null }];
+  const store = { data: { calendarEvents: structuredClone(kept) as unknown[] }, save: async () => undefined };
+  const sharedSchedule = createSharedScheduleMirror({ record: () => store.data as unknown as Record<string, unknown>, save: store.save, sharedScheduleFile: () => file, warn: () => undefined });
+  return { kept, store, ctx: { services: { secureStore: store, sharedSchedule }, profileDir: folder, evaluate: async () => undefined as never, send: () => undefined } };
+}
+
+describe("shared schedule self-test", () => {
+  it("pushes, links and removes the test event, and puts the calendar back", async () => {
+    const file = join(folder, "Schedule");
+    const { kept, store, ctx } = context(file);
+    expect(await sharedScheduleCheck.run(ctx)).toEqual({ sharedSchedulePushed: true, sharedScheduleRemoved: true });
+    expect(store.data.calendarEvents).toEqual(kept);
+    const disk = JSON.parse(readFileSync(file, "utf8")) as { events: Array<{ title: string }> };
+    expect(disk.events.map((entry) => entry.title)).toEqual(["我的"]);
+  });
+
+  it("fails both checks when the Schedule cannot be read", async () => {
+    const file = join(folder, "Broken");
+    writeFileSync(file, "{not json");
+    const { ctx } = context(file);
+    expect(await sharedScheduleCheck.run(ctx)).toEqual({ sharedSchedulePushed: false, sharedScheduleRemoved: false });
+    expect(readFileSync(file, "utf8")).toBe("{not json");
+  });
+});

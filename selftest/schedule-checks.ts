@@ -1,0 +1,55 @@
+// Self-test of the calendar mirror: one event pushed into the shared Schedule
+// and linked, then removed again; the calendar is put back as it was.
+import type { BackendCheck, SelfTestContext } from "./check-types";
+import { normalizeCalendarEvents, type CalendarEvent } from "../planner/common/calendar-events";
+import { readSchedule } from "../planner/shared-schedule-file";
+import type { SharedScheduleMirror } from "../planner/shared-schedule";
+
+const EVENT_ID = "self-test-shared-event";
+const TITLE = "共用作息";
+
+interface RecordHolder {
+  data: { calendarEvents: unknown[] };
+  save(): Promise<void>;
+}
+
+/** Expects the services `secureStore` (the local record) and `sharedSchedule` (the calendar mirror). */
+export const sharedScheduleCheck: BackendCheck = {
+  name: "sharedSchedule",
+  async run(context: SelfTestContext) {
+    const store = context.services.secureStore as RecordHolder | undefined;
+    const mirror = context.services.sharedSchedule as SharedScheduleMirror | undefined;
+    const results = { sharedSchedulePushed: false, sharedScheduleRemoved: false };
+    if (!store || !mirror) return results;
+    const original = structuredClone(store.data.calendarEvents);
+    // Undefined when the file cannot be read: then nothing can be said about it.
+    const titled = async () => {
+      const read = await readSchedule(mirror.sharedScheduleFile());
+      return read.status === "ok" ? read.document.events.filter((entry) => entry.title === TITLE) : undefined;
+    };
+    try {
+      const before = normalizeCalendarEvents(store.data.calendarEvents);
+      const withEvent = normalizeCalendarEvents([
+        ...before.filter((event) => event.id !== EVENT_ID),
+        { id: EVENT_ID, title: TITLE, date: "2026-09-20", start: "19:00", end: "20:00", notes: "共用验证", color: "blue", reminderMinutes: null },
+      ]);
+      store.data.calendarEvents = withEvent;
+      await mirror.pushCalendarToSharedSchedule(before, withEvent);
+      const local = (store.data.calendarEvents as CalendarEvent[]).find((event) => event.id === EVENT_ID);
+      const entries = await titled();
+      results.sharedSchedulePushed = Boolean(entries?.length) && local?.sharedScheduleId === Number(entries![0]!.id);
+
+      const linked = structuredClone(store.data.calendarEvents as CalendarEvent[]);
+      const without = linked.filter((event) => event.id !== EVENT_ID);
+      store.data.calendarEvents = without;
+      await mirror.pushCalendarToSharedSchedule(linked, without);
+      results.sharedScheduleRemoved = (await titled())?.length === 0;
+    } finally {
+      store.data.calendarEvents = original;
+      await store.save().catch(() => undefined);
+    }
+    return results;
+  },
+};
+
+export const scheduleChecks: BackendCheck[] = [sharedScheduleCheck];

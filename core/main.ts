@@ -41,6 +41,13 @@ import { createSelfTest } from "../selftest/self-test";
 import { coreBackendChecks } from "../selftest/core-checks";
 import { parseViewport, runCapture } from "../selftest/capture";
 import { runSmokeTest, runSiteCapture } from "../selftest/smoke-test";
+import { createSiteSessions, SiteStoragePersistence } from "../sites/site-sessions";
+import { createSchoolHttpClient } from "../school/school-http-client";
+import { createSchoolFetch } from "../school/school-transport";
+import { SchoolDataClient } from "../school/school-data";
+import { SchoolAuthenticator } from "../school/school-auth";
+import { createSchoolCredentialSource } from "../school/school-credentials";
+import { SITES } from "./sites";
 
 guardStdio();
 const PROCESS_STARTED_AT = Date.now();
@@ -92,9 +99,13 @@ interface Services {
   instanceLock?: InstanceLock;
   secureStore?: SecureStore;
   credentialVault?: SharedAccountStore;
+  schoolClient?: SchoolDataClient;
+  schoolAuthenticator?: SchoolAuthenticator;
   host?: DesktopHost;
 }
 const services: Services = {};
+// Written to disk as cookies change and once more, bounded, before the program quits.
+const siteStoragePersistence = new SiteStoragePersistence({ onError: (error) => warn(`Site storage flush failed: ${error.message}`) });
 
 const registry = createIpcRegistry({ getMainWindow: () => services.host?.getMainWindow(), appOrigin: APP_ORIGIN, log: warn });
 const sendToRenderer = registry.sendToRenderer;
@@ -117,7 +128,7 @@ const selfTest = createSelfTest({
 });
 
 const quitController = createQuitController({
-  flushSiteStorage: async () => undefined,
+  flushSiteStorage: () => siteStoragePersistence.flushAll(),
   teardown: () => teardownSteps(),
   exit: exitNow,
   log: warn,
@@ -309,6 +320,14 @@ async function ready(): Promise<void> {
   });
   const imported = FRESH_ENV ? 0 : await importLegacy().catch(() => 0);
   startupMark(`legacy-accounts-migrated-${imported}`);
+  const siteSessions = createSiteSessions({
+    folder: () => join(layout.own, "site-sessions"),
+    partitions: { managebac: SITES.managebac.partition, edupage: SITES.edupage.partition, mail: SITES.mail.partition },
+    persistence: siteStoragePersistence,
+  });
+  const schoolFetch = createSchoolFetch({ http: createSchoolHttpClient(), getSession: siteSessions.getSession });
+  services.schoolClient = new SchoolDataClient({ fetch: schoolFetch });
+  services.schoolAuthenticator = new SchoolAuthenticator({ fetch: schoolFetch, getCredential: createSchoolCredentialSource(() => services.credentialVault) });
   startupMark("services-ready");
 
   if (launch.schoolProbe) {

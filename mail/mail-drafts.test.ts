@@ -17,6 +17,15 @@ function draftFailure(draft: unknown): string {
   throw new Error("draft was accepted");
 }
 
+async function failure(promise: Promise<unknown>): Promise<MailClientError> {
+  const error = await promise.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(MailClientError);
+  return error as MailClientError;
+}
+
 describe("draft normalisation", () => {
   it("parses recipient texts and records and drops repeats across fields", () => {
     const draft = normalizeDraft({ to: `"王 老师" <Wang@X.cn>; b@x.cn`, cc: ["b@x.cn", { email: "C@x.cn", name: "C" }], bcc: "c@x.cn, d@x.cn", text: "a\r\nb" });
@@ -93,10 +102,10 @@ describe("prepared drafts", () => {
     const { client, sent } = sendingClient(clock);
     const expired = await client.prepareSend({ to: "a@x.cn", text: "1" });
     clock.now += PREPARED_DRAFT_TTL_MS;
-    expect((await client.send(expired).catch((error: MailClientError) => error)).message).toBe("草稿未经确认或确认后账号已切换，请重新确认后发送");
+    expect((await failure(client.send(expired))).message).toBe("草稿未经确认或确认后账号已切换，请重新确认后发送");
     const drafts = [];
     for (let index = 0; index <= MAX_PREPARED_DRAFTS; index += 1) drafts.push(await client.prepareSend({ to: "a@x.cn", text: String(index) }));
-    expect((await client.send(drafts[0]).catch((error: MailClientError) => error)).code).toBe("STALE_DRAFT");
+    expect((await failure(client.send(drafts[0]))).code).toBe("STALE_DRAFT");
     expect(client.cancelPreparedSend(drafts[1]?._generation)).toBe(true);
     expect(client.cancelPreparedSend(drafts[1])).toBe(false);
     expect(client.cancelPreparedSend(undefined)).toBe(false);
@@ -110,6 +119,6 @@ describe("prepared drafts", () => {
     const { client } = sendingClient({ now: 0 });
     const prepared = await client.prepareSend({ to: "a@x.cn", text: "x" });
     client.invalidate();
-    expect((await client.send(prepared).catch((error: MailClientError) => error)).code).toBe("STALE_DRAFT");
+    expect((await failure(client.send(prepared))).code).toBe("STALE_DRAFT");
   });
 });

@@ -44,6 +44,15 @@ function client(messages: FakeMessage[], credential: () => SavedMailCredential |
   return { mail: new SchoolMailClient({ getCredential: credential, imapFactory: server.factory }), server };
 }
 
+async function failure(promise: Promise<unknown>): Promise<MailClientError> {
+  const error = await promise.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(MailClientError);
+  return error as MailClientError;
+}
+
 describe("reading edge cases", () => {
   it("reports a seen flag the server did not confirm and still answers the message", async () => {
     const { mail } = client([{ uid: 1, size: 40, flags: new Set(), source: raw("hello") }], undefined, { confirmSeen: false });
@@ -63,7 +72,7 @@ describe("reading edge cases", () => {
       ["2", MAX_RAW_MESSAGE_BYTES + 1, "(无主题)", null],
       ["1", MAX_RAW_MESSAGE_BYTES, "(无主题)", null],
     ]);
-    const refused = await mail.read(2).catch((error: MailClientError) => error);
+    const refused = await failure(mail.read(2));
     expect([refused.code, refused.message]).toEqual(["MESSAGE_TOO_LARGE", "邮件整体超过安全读取限制"]);
     const read = await mail.read(1);
     expect([read.markedSeen, read.attachments.map((entry) => entry.name)]).toEqual([true, ["big.bin"]]);

@@ -6,5 +6,6 @@ import "./appearance";
 import "./onboarding";
 import "./credential-settings";
 import "./settings-page";
+import "../core/page/update-card";
 
 export {};

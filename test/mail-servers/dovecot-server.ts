@@ -173,7 +173,7 @@ export async function startDovecot(options: DovecotOptions): Promise<DovecotServ
         await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
         if (child.exitCode === null) child.kill("SIGKILL");
       }
-      if (!process.env.KEEP_DOVECOT) rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

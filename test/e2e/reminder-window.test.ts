@@ -151,8 +151,10 @@ describe("the reminder pop-up", () => {
     expect(calls.at(-1)).toBe("cancel:focus:three");
     await waitFor(() => popups.length === opened + 1 && !currentPopup().isDestroyed());
     await waitFor(async () => (await text("reminderTitle").catch(() => "")) === "第四个");
-    await currentPopup().page.keyboard.press("Escape");
-    await waitFor(() => currentPopup().isDestroyed());
+    const fourth = currentPopup();
+    // Under a loaded machine the window may already be going away; what matters is that nothing was acted on.
+    await fourth.page.keyboard.press("Escape").catch(() => undefined);
+    await waitFor(() => fourth.isDestroyed());
     expect(calls.at(-1)).toBe("cancel:focus:three");
   });
 

@@ -10,6 +10,7 @@ import { createFeedUpdateClient, feedFolderUrl } from "./update-feed";
 import { createMacRoad, STAGING_FOLDER_NAME } from "./update-mac";
 import { SWAP_SCRIPT } from "./update-swap-script";
 import { shortNotes, type UpdateState } from "./update-state";
+import { createUpdaterService } from "./update-service";
 
 const CURRENT = "1.0.0";
 const PACKAGE = Buffer.alloc(200_000, 7);
@@ -349,6 +350,21 @@ describe("Windows road", () => {
     expect(await feedFolderUrl({ host: "https://updates.example", isPackaged: true, env, devConfigFile: config })).toBe("https://updates.example/updates/ksn/");
     expect(await feedFolderUrl({ host: "https://updates.example", isPackaged: false, env: {}, devConfigFile: config })).toBe("https://updates.example/updates/ksn/");
     await expect(feedFolderUrl({ host: "https://x.example", isPackaged: false, env, devConfigFile: join(root, "missing.yml") })).rejects.toThrow("开发版的更新测试源配置无法读取。");
+  });
+});
+
+describe("updater service", () => {
+  it("checks the configured host with the given CA and stages the installer in the profile folder", async () => {
+    const root = mkdtempSync(join(tmpdir(), "ksn-update-service-"));
+    folders.push(root);
+    const opened: string[] = [];
+    const updater = createUpdaterService({ version: CURRENT, profileFolder: () => join(root, "profile"), appFolder: root, isPackaged: true, quit: () => undefined, openExternal: async (url) => void opened.push(url), host: server.origin, ca: server.ca, log: () => undefined });
+    updater.initAutoUpdater({ getPlatform: () => "win32" }, { schedule: false });
+    publishWindows("1.2.0", Buffer.alloc(2000, 9));
+    expect(await updater.manualCheck()).toMatchObject({ ok: true, status: "new", version: "1.2.0" });
+    await until(() => updater.getState().phase === "downloaded", "the download");
+    expect(existsSync(join(root, "profile", STAGING_FOLDER_NAME, "installer-1.2.0.exe"))).toBe(true);
+    expect(server.requests.every((request) => request.userAgent === "Kestrin-1.0.0")).toBe(true);
   });
 });
 

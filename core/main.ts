@@ -48,6 +48,13 @@ import { SchoolDataClient } from "../school/school-data";
 import { SchoolAuthenticator } from "../school/school-auth";
 import { createSchoolCredentialSource } from "../school/school-credentials";
 import { SITES } from "./sites";
+import { createSharedScheduleMirror } from "../planner/shared-schedule";
+import { createCalendarService } from "../planner/calendar-service";
+import { createTaskReminders } from "../planner/task-reminders";
+import { createReminderTick, immediateReminders, ReminderScheduler } from "../planner/reminder-scheduler";
+import { createReminderWindowManager } from "../planner/reminder-window";
+import { scheduleChecks } from "../selftest/schedule-checks";
+import { createMailClientSlot } from "../mail/mail-client-slot";
 
 guardStdio();
 const PROCESS_STARTED_AT = Date.now();
@@ -101,13 +108,26 @@ interface Services {
   credentialVault?: SharedAccountStore;
   schoolClient?: SchoolDataClient;
   schoolAuthenticator?: SchoolAuthenticator;
+  sharedSchedule?: ReturnType<typeof createSharedScheduleMirror>;
+  reminderWindows?: ReturnType<typeof createReminderWindowManager>;
+  reminderScheduler?: ReminderScheduler;
   host?: DesktopHost;
 }
 const services: Services = {};
+// One mail client per process, made on first use.
+const mailSlot = createMailClientSlot({
+  assertSchoolSessionReady: () => undefined,
+  getCredential: () => services.credentialVault?.getForFill("mail", true) ?? Promise.resolve(null),
+});
 // Written to disk as cookies change and once more, bounded, before the program quits.
 const siteStoragePersistence = new SiteStoragePersistence({ onError: (error) => warn(`Site storage flush failed: ${error.message}`) });
 
-const registry = createIpcRegistry({ getMainWindow: () => services.host?.getMainWindow(), appOrigin: APP_ORIGIN, log: warn });
+const registry = createIpcRegistry({
+  getMainWindow: () => services.host?.getMainWindow(),
+  appOrigin: APP_ORIGIN,
+  log: warn,
+  onReminderMessage: (sender, channel) => services.reminderWindows?.handleMessage(sender, channel),
+});
 const sendToRenderer = registry.sendToRenderer;
 const settings = () => services.secureStore?.data.settings;
 
@@ -118,7 +138,7 @@ const selfTest = createSelfTest({
   exit: exitNow,
   mainWindow: () => services.host?.getMainWindow(),
   pageChecksScript: () => readFileSync(join(pageFolder, "self-test.js"), "utf8"),
-  backendChecks: coreBackendChecks,
+  backendChecks: [...coreBackendChecks, ...scheduleChecks],
   context: () => ({
     services: { ...services, appFolder, trayImage: () => createTrayImage(appFolder, process.platform) },
     profileDir: pointerProfileDir,
@@ -202,6 +222,7 @@ const splash = createSplashWork({
     const saved = (site: string) => Boolean((status.sites as Record<string, { saved?: boolean } | undefined>)[site]?.saved);
     return { mail: saved("mail"), managebac: saved("managebac"), edupage: saved("edupage") };
   },
+  listInbox: (limit) => mailSlot.getSchoolMailClient().list({ unread: false, limit }),
   mark: startupMark,
   onFinished: () => {
     const window = services.host?.getMainWindow();
@@ -209,10 +230,19 @@ const splash = createSplashWork({
   },
 });
 
+let reminderTick: () => Promise<void> = async () => undefined;
+let stopTaskRefresh: () => void = () => undefined;
+
 function teardownSteps(): TeardownStep[] {
   return [
     { name: "tray", run: () => tray.destroyTray() },
     { name: "run-marker", run: () => services.runLock?.release() },
+    { name: "reminders", run: () => {
+      stopTaskRefresh();
+      services.reminderScheduler?.dispose();
+      services.reminderWindows?.dispose();
+    } },
+    { name: "mail", run: () => void mailSlot.existing()?.invalidate() },
     { name: "shortcuts", run: () => shortcuts.unregisterAll() },
     { name: "focus-channel", run: () => services.runLock?.stop() },
     { name: "instance-lock", run: () => services.instanceLock?.close() },
@@ -320,6 +350,11 @@ async function ready(): Promise<void> {
   });
   const imported = FRESH_ENV ? 0 : await importLegacy().catch(() => 0);
   startupMark(`legacy-accounts-migrated-${imported}`);
+  const recordAccess = { record: () => store.data as unknown as Record<string, unknown>, save: () => store.save() };
+  const sharedSchedule = createSharedScheduleMirror({ ...recordAccess, sharedScheduleFile: () => layout.schedule, warn, mark: startupMark });
+  services.sharedSchedule = sharedSchedule;
+  await sharedSchedule.reconcileSharedSchedule().catch((error: Error) => warn(`Shared schedule skipped: ${error.message}`));
+
   const siteSessions = createSiteSessions({
     folder: () => join(layout.own, "site-sessions"),
     partitions: { managebac: SITES.managebac.partition, edupage: SITES.edupage.partition, mail: SITES.mail.partition },
@@ -328,6 +363,42 @@ async function ready(): Promise<void> {
   const schoolFetch = createSchoolFetch({ http: createSchoolHttpClient(), getSession: siteSessions.getSession });
   services.schoolClient = new SchoolDataClient({ fetch: schoolFetch });
   services.schoolAuthenticator = new SchoolAuthenticator({ fetch: schoolFetch, getCredential: createSchoolCredentialSource(() => services.credentialVault) });
+  const taskReminders = createTaskReminders({
+    ...recordAccess,
+    headless: launch.headless,
+    recordLoaded: () => true,
+    schoolBusy: () => false,
+    managebacUsername: async () => (await accounts.getForFill("managebac", true).catch(() => null))?.username,
+    managebacSnapshot: () => undefined,
+    schoolPreferences: () => settings()?.schoolPreferences,
+    language: () => settings()?.language,
+    popup: () => services.reminderWindows,
+    showNotification: notifier.showNotification,
+    clearSystemNotification: notifier.clearSystemNotification,
+    openTaskList: () => void windows.showAndFocus().then(() => sendToRenderer("shortcut:action", "school-tasks")),
+    sendToRenderer,
+  } as never);
+  reminderTick = createReminderTick({
+    scheduler: () => services.reminderScheduler,
+    headless: launch.headless,
+    recordLoaded: () => true,
+    calendarEvents: () => (store.data as unknown as { calendarEvents?: unknown[] }).calendarEvents ?? [],
+    schedule: () => (store.data as unknown as { schedule?: unknown }).schedule,
+    schoolPreferences: () => settings()?.schoolPreferences,
+    defaultReminderMinutes: () => (settings() as { defaultReminderMinutes?: unknown } | undefined)?.defaultReminderMinutes,
+    schoolSnapshots: () => [],
+    checkTaskReminders: taskReminders.checkTaskReminders,
+    now: Date.now,
+    warn,
+  });
+  const calendar = createCalendarService({
+    ...recordAccess,
+    scheduleReminderTick: () => reminderTick(),
+    pushToSharedSchedule: (before, after) => sharedSchedule.pushCalendarToSharedSchedule(before, after),
+    showOpenDialog: dialogs.showLocalizedOpenDialog,
+    openPath: (path) => os.shell.openPath(path),
+    warn,
+  });
   startupMark("services-ready");
 
   if (launch.schoolProbe) {
@@ -346,7 +417,7 @@ async function ready(): Promise<void> {
     version,
     openExternal: (url) => os.shell.openExternal(url),
     registerShortcuts: () => shortcuts.registerShortcuts(),
-    notify: createNotifyHandler({ showImmediate: () => undefined }),
+    notify: createNotifyHandler({ showImmediate: () => (services.reminderScheduler ? immediateReminders(() => services.reminderScheduler) : undefined) }),
     windowMessages: windows.windowMessages,
     tables: [
       createRecordChannels({
@@ -354,6 +425,7 @@ async function ready(): Promise<void> {
         showSaveDialog: dialogs.showLocalizedSaveDialog,
         showOpenDialog: dialogs.showLocalizedOpenDialog,
         applyWindowTheme: () => windows.applyWindowTheme(),
+        scheduleReminderTick: () => reminderTick(),
         registerShortcuts: launch.headless ? undefined : () => shortcuts.registerShortcuts(),
         applyLoginItemSetting: launch.headless ? undefined : () => applyLogin(),
         refreshMenus: () => {
@@ -373,6 +445,7 @@ async function ready(): Promise<void> {
         clearSiteWebSignIn: async () => undefined,
         wenloAccount: () => store.wenloData() as never,
       }),
+      calendar.channels,
       { "system:splash-state": () => splash.splashState() },
     ],
   });
@@ -399,6 +472,43 @@ async function ready(): Promise<void> {
   startupMark("window-created");
 
   if (!launch.headless) {
+    const host = services.host;
+    services.reminderWindows = createReminderWindowManager({
+      openWindow: (role) => host.openWindow(role),
+      appOrigin: APP_ORIGIN,
+      parentBounds: async () => host.getMainWindow()?.getBounds(),
+      getAppearance: () => settings()?.appearance,
+      getLanguage: () => settings()?.language,
+      onOpenTask: (item) => {
+        if ((item as { accountKey?: unknown }).accountKey === taskReminders.managebacReminderAccount()) {
+          void windows.showAndFocus().then(() => sendToRenderer("shortcut:action", "school-tasks"));
+        }
+      },
+      onSnooze: async (item, minutes) => {
+        await calendar.saveCalendarReminderAction(item as never, "snoozed", { snoozedUntil: Date.now() + minutes * 60_000 });
+        services.reminderScheduler?.snooze(item.id, minutes);
+      },
+      onComplete: async (item) => {
+        await calendar.saveCalendarReminderAction(item as never, "completed");
+        services.reminderScheduler?.cancel(item.id);
+      },
+      onCancelOccurrence: async (item) => {
+        await calendar.saveCalendarReminderAction(item as never, "cancelled");
+        services.reminderScheduler?.cancel(item.id);
+      },
+      warn,
+    });
+    services.reminderScheduler = new ReminderScheduler({
+      now: Date.now,
+      setTimer: (run, ms) => setTimeout(run, ms),
+      clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
+      onDue: (item) => services.reminderWindows?.enqueue(item as never),
+      onCancel: (id) => services.reminderWindows?.remove(id),
+      warn,
+    });
+    void reminderTick();
+    setInterval(() => void reminderTick(), 15_000).unref();
+    stopTaskRefresh = taskReminders.startRefreshInterval();
     await tray.createTray().catch((error: Error) => warn(`Tray unavailable: ${error.message}`));
     await shortcuts.registerShortcuts();
     await applyLogin();

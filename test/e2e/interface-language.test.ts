@@ -1,0 +1,224 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+import { ROUTE_META } from "../../shell/common/routes";
+
+type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+let harness: PageHarness;
+let shell: PageUnderTest;
+
+const record = sampleRecord({
+  settings: {
+    studentName: "小明",
+    language: "zh-CN",
+    onboardingCompleted: true,
+    customSites: [{ id: "custom-1", name: "图书馆", url: "https://lib.example.org/", color: "blue", shortcut: "", shortcutEnabled: false }],
+    shortcuts: { toggleWindow: { label: "显示或隐藏 Kestrin", accelerator: "CommandOrControl+Alt+Space", enabled: true } },
+  },
+  meta: { platform: "linux", dataPath: "/tmp/数据/launcher.json", dataRoot: "/tmp/数据", sharedFiles: ["settings.yaml"], encrypted: false },
+});
+
+beforeAll(async () => {
+  harness = await createPageHarness();
+  shell = await harness.open({
+    answers: { ...startAnswers(record), "settings:language": { language: "en" }, "system:data-choice": { root: "/tmp/数据", source: "app", liteRoot: "", liteAvailable: false } },
+    echo: ["data:save"],
+  });
+  await shell.waitInitialized();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+/** Every text node and translated attribute of the body, in document order. */
+function snapshot(): Promise<string> {
+  return shell.page.evaluate(() => {
+    const out: string[] = [];
+    const walk = (node: Node) => {
+      if (node.nodeType === Node.TEXT_NODE) out.push(`T:${(node as Text).data}`);
+      if (node.nodeType !== Node.ELEMENT_NODE) return;
+      const element = node as Element;
+      // Toasts are transient and written in the language of their moment.
+      if (element.id === "toastHost") return;
+      for (const name of ["placeholder", "title", "aria-label", "alt", "label", "value"]) {
+        const value = element.getAttribute(name);
+        if (value !== null) out.push(`A:${name}=${value}`);
+      }
+      element.childNodes.forEach(walk);
+    };
+    walk(document.body);
+    return out.join("\n");
+  });
+}
+
+async function switchTo(language: "en" | "zh-CN"): Promise<void> {
+  await shell.setAnswer("settings:language", { language });
+  await shell.page.evaluate((value) => {
+    const select = document.getElementById("interfaceLanguage") as HTMLSelectElement;
+    select.value = value;
+    select.dispatchEvent(new Event("change"));
+  }, language);
+  await shell.page.waitForFunction((value) => document.documentElement.lang === value && !(document.getElementById("interfaceLanguage") as HTMLSelectElement).disabled, language);
+}
+
+describe("switching the interface language", () => {
+  it("restores the Chinese text byte for byte on every route", async () => {
+    for (const route of Object.keys(ROUTE_META)) {
+      await shell.page.evaluate((id) => (window as PageWindow).navigate(id), route);
+      const before = await snapshot();
+      await switchTo("en");
+      const english = await snapshot();
+      expect(english, route).not.toBe(before);
+      await switchTo("zh-CN");
+      expect(await snapshot(), route).toBe(before);
+    }
+    expect((await shell.calls("settings:language")).map((call) => call.args[0])).toEqual(Object.keys(ROUTE_META).flatMap(() => ["en", "zh-CN"]));
+  });
+
+  it("translates navigation, keeps the selector's own texts and stores the answered language", async () => {
+    await switchTo("en");
+    const seen = await shell.page.evaluate(() => ({
+      settings: document.querySelector('#sidebar [data-route="settings"] .nav-label')?.textContent,
+      label: document.querySelector('label[for="interfaceLanguage"]')?.textContent,
+      options: Array.from(document.querySelectorAll("#interfaceLanguage option")).map((option) => option.textContent),
+      aria: document.getElementById("interfaceLanguage")?.getAttribute("aria-label"),
+      stored: (window as PageWindow).state.data.settings.language,
+      toast: Array.from(document.querySelectorAll("#toastHost .toast")).map((toast) => toast.textContent).pop(),
+      reminder: Array.from(document.querySelectorAll("#reminderSetting option")).map((option) => [option.textContent, option.getAttribute("value")]),
+      name: (document.getElementById("greeting") as HTMLElement).textContent,
+      selectors: document.querySelectorAll("#interfaceLanguage").length,
+    }));
+    expect(seen).toEqual({
+      settings: "Settings",
+      label: "Interface language",
+      options: ["简体中文", "English"],
+      aria: "界面语言",
+      stored: "en",
+      toast: "Interface language saved",
+      reminder: [["5 minutes early", "5"], ["10 minutes early", "10"], ["15 minutes early", "15"], ["No reminder", "0"]],
+      name: expect.stringMatching(/^Good (morning|noon|afternoon|evening), 小明, how is your day going\?$|^It's late, 小明/),
+      selectors: 1,
+    });
+    await shell.page.evaluate(() => (window as PageWindow).i18n.settings());
+    expect(await shell.page.evaluate(() => document.querySelectorAll("#interfaceLanguage").length)).toBe(1);
+    await switchTo("zh-CN");
+  });
+
+  it("keeps the language and selector when the save fails", async () => {
+    await shell.page.evaluate(() => {
+      (window as PageWindow).__fake.failures["settings:language"] = "不支持的界面语言";
+      const select = document.getElementById("interfaceLanguage") as HTMLSelectElement;
+      select.value = "en";
+      select.dispatchEvent(new Event("change"));
+    });
+    await shell.page.waitForFunction(() => document.querySelector("#toastHost .toast.error")?.textContent === "语言设置未保存，请重试");
+    const after = await shell.page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      select: (document.getElementById("interfaceLanguage") as HTMLSelectElement).value,
+      disabled: (document.getElementById("interfaceLanguage") as HTMLSelectElement).disabled,
+      stored: (window as PageWindow).state.data.settings.language,
+    }));
+    expect(after).toEqual({ lang: "zh-CN", select: "zh-CN", disabled: false, stored: "zh-CN" });
+    await shell.page.evaluate(() => delete (window as PageWindow).__fake.failures["settings:language"]);
+  });
+});
+
+describe("the translator", () => {
+  const PROTECTED = [
+    ["textarea", "<textarea>设置</textarea>"],
+    ["pre", "<pre>设置</pre>"],
+    ["code", "<code>设置</code>"],
+    ["blockquote", "<blockquote>设置</blockquote>"],
+    ["contenteditable", '<div contenteditable="false"><b>设置</b></div>'],
+    ["data-i18n-ignore", "<div data-i18n-ignore><p><span>设置</span></p></div>"],
+    ["translate no", '<div translate="no">设置</div>'],
+    ["chat", '<div class="chat-bubble mine">设置</div>'],
+    ["mail", '<div class="mail-text">设置</div>'],
+    ["mail row", '<div class="mail-row"><strong>设置</strong></div>'],
+    ["mail heading", '<section class="mail-message"><h3>设置</h3><dl><dd>设置</dd></dl></section>'],
+    ["notes", '<div class="note-list-item"><strong>设置</strong><p>设置</p></div>'],
+    ["task", '<div class="task-main"><strong>设置</strong></div>'],
+    ["school lesson", '<div class="school-lesson">设置</div>'],
+    ["school course", '<div class="school-course-card"><h3>设置</h3></div>'],
+    ["vocabulary", '<div class="vocab-library-row"><p>设置</p></div>'],
+    ["dictionary", '<div class="dictionary-definition"><p>设置</p></div>'],
+    ["command terms", '<div class="command-item">设置</div>'],
+  ];
+
+  it.each(PROTECTED)("never translates protected content: %s", async (_name, markup) => {
+    await switchTo("en");
+    const texts = await shell.page.evaluate(async (html) => {
+      const host = document.createElement("div");
+      host.id = "probe";
+      document.getElementById("today")!.appendChild(host);
+      host.innerHTML = html;
+      const seen = await new Promise<string[]>((resolve) => requestAnimationFrame(() => {
+        const list: string[] = [];
+        const walker = document.createTreeWalker(host, NodeFilter.SHOW_TEXT);
+        while (walker.nextNode()) list.push((walker.currentNode as Text).data);
+        resolve(list);
+      }));
+      host.remove();
+      return seen;
+    }, markup);
+    expect(texts.length).toBeGreaterThan(0);
+    expect(texts.every((text) => text === "设置")).toBe(true);
+    await switchTo("zh-CN");
+  });
+
+  it("translates new text before the next paint, keeps white space, follows page rewrites and options keep Chinese values", async () => {
+    await switchTo("en");
+    const seen = await shell.page.evaluate(async () => {
+      const host = document.createElement("div");
+      document.getElementById("today")!.appendChild(host);
+      host.innerHTML = '<span id="p1">\n  设置\n</span><div class="school-lesson school-lesson-cluster">设置</div>'
+        + '<textarea id="p2" placeholder="记下一个想法、问题或老师的提醒…"></textarea><div data-i18n-ignore><textarea id="p3" placeholder="设置"></textarea></div>'
+        + '<select id="p4"><option>不提醒</option></select><span id="p5">Plain text 123</span>';
+      const atPaint = () => new Promise<Record<string, string | null>>((resolve) => requestAnimationFrame(() => resolve({
+        p1: document.getElementById("p1")!.textContent,
+        cluster: host.querySelector(".school-lesson-cluster")!.textContent,
+        p2: document.getElementById("p2")!.getAttribute("placeholder"),
+        p3: document.getElementById("p3")!.getAttribute("placeholder"),
+        option: host.querySelector("option")!.textContent,
+        value: (document.getElementById("p4") as HTMLSelectElement).value,
+        p5: document.getElementById("p5")!.textContent,
+      })));
+      const first = await atPaint();
+      (document.getElementById("p1")!.firstChild as Text).data = "通用";
+      const rewritten = await atPaint();
+      (window as PageWindow).i18n.apply("zh-CN");
+      const back = { p1: document.getElementById("p1")!.textContent, p2: document.getElementById("p2")!.getAttribute("placeholder"), value: (document.getElementById("p4") as HTMLSelectElement).value };
+      (window as PageWindow).i18n.apply("EN");
+      const upper = (window as PageWindow).i18n.locale();
+      host.remove();
+      return { first, rewritten: rewritten.p1, back, upper };
+    });
+    expect(seen.first).toEqual({ p1: "\n  Settings\n", cluster: "Settings", p2: "Jot down an idea, a question or a teacher's reminder…", p3: "设置", option: "No reminder", value: "不提醒", p5: "Plain text 123" });
+    expect(seen.rewritten).toBe("General");
+    expect(seen.back).toEqual({ p1: "通用", p2: "记下一个想法、问题或老师的提醒…", value: "不提醒" });
+    expect(seen.upper).toBe("zh-CN");
+    await switchTo("zh-CN");
+  });
+
+  it("raises the language event on every apply and exposes t and isProtected", async () => {
+    const seen = await shell.page.evaluate(() => {
+      const events: string[] = [];
+      const listener = (event: Event) => events.push((event as CustomEvent).detail.language);
+      window.addEventListener("kes:language-changed", listener);
+      const i18n = (window as PageWindow).i18n;
+      i18n.apply("zh-CN");
+      i18n.apply("zh-CN");
+      i18n.apply("en");
+      const t = [i18n.t("2 小时"), i18n.t("1 小时"), i18n.t(" 设置 "), i18n.t(undefined), i18n.t("abc")];
+      i18n.apply();
+      window.removeEventListener("kes:language-changed", listener);
+      const probe = document.createElement("strong");
+      const row = document.createElement("div");
+      row.className = "mail-row";
+      row.appendChild(probe);
+      return { events, t, protectedStrong: i18n.isProtected(probe), missing: i18n.isProtected(null), row: i18n.isProtected(row) };
+    });
+    expect(seen).toEqual({ events: ["zh-CN", "zh-CN", "en", "zh-CN"], t: ["2 hours", "1 hour", " Settings ", "", "abc"], protectedStrong: true, missing: false, row: false });
+  });
+});

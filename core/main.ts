@@ -55,6 +55,8 @@ import { createReminderTick, immediateReminders, ReminderScheduler } from "../pl
 import { createReminderWindowManager } from "../planner/reminder-window";
 import { scheduleChecks } from "../selftest/schedule-checks";
 import { createMailClientSlot } from "../mail/mail-client-slot";
+import { createUpdaterService } from "./update-service";
+import { createUpdateChannels, skippedVersionHooks } from "./update-channels";
 
 guardStdio();
 const PROCESS_STARTED_AT = Date.now();
@@ -111,6 +113,7 @@ interface Services {
   sharedSchedule?: ReturnType<typeof createSharedScheduleMirror>;
   reminderWindows?: ReturnType<typeof createReminderWindowManager>;
   reminderScheduler?: ReminderScheduler;
+  updater?: ReturnType<typeof createUpdaterService>;
   host?: DesktopHost;
 }
 const services: Services = {};
@@ -446,6 +449,7 @@ async function ready(): Promise<void> {
         wenloAccount: () => store.wenloData() as never,
       }),
       calendar.channels,
+      createUpdateChannels(() => services.updater),
       { "system:splash-state": () => splash.splashState() },
     ],
   });
@@ -470,6 +474,11 @@ async function ready(): Promise<void> {
   });
   await windows.createWindow();
   startupMark("window-created");
+
+  // This build runs from its source folder; packaged builds set the flag at packaging.
+  services.updater = createUpdaterService({ version, profileFolder: () => browserProfile, appFolder, isPackaged: false, quit: requestQuit, openExternal: (url) => os.shell.openExternal(url), log: warn });
+  if (launch.headless) services.updater.disableAutoUpdater();
+  else services.updater.initAutoUpdater({ ...skippedVersionHooks({ settings: () => services.secureStore?.data.settings as never, save: () => services.secureStore!.save(), log: warn }), sendToRenderer });
 
   if (!launch.headless) {
     const host = services.host;

@@ -267,6 +267,7 @@ async function pageLoaded(window: AppWindow): Promise<void> {
         window: () => services.host?.getMainWindow(),
         stdout: (line) => console.log(line),
         viewport: parseViewport(process.env.KSN_CAPTURE_VIEWPORT),
+        keepsProfile: launch.captureKeepsProfile,
       });
       requestQuit();
     } catch (error) {

@@ -20,6 +20,8 @@ export interface CaptureDeps {
   fixtures?: Record<string, (window: CapturableWindow) => Promise<void>>;
   stdout: (line: string) => void;
   sleep?: (ms: number) => Promise<void>;
+  /** The run keeps the profile given with --user-data-dir=. */
+  keepsProfile?: boolean;
   /** Page size of the picture; the window's own size by default 1440 × 900. */
   viewport?: { width: number; height: number };
 }
@@ -33,6 +35,9 @@ export function parseViewport(text: string | undefined): { width: number; height
   return width >= 800 && width <= 3840 && height >= 600 && height <= 2160 ? { width, height } : undefined;
 }
 
+/** Fixtures that write saved accounts, consents or transcripts into the run's profile and data folder. */
+export const PROFILE_WRITING_VARIANTS = new Set(["workspace", "workspace-panel", "shared-session", "privacy", "shared-accounts"]);
+
 export function previewFileName(route: string, variant: string): string {
   if (!isSafeCaptureName(route) || (variant !== "" && !isSafeCaptureName(variant))) throw new Error("Capture route and variant must be plain names (a-z, 0-9, -)");
   return `ui-preview-${route}${variant ? `-${variant}` : ""}.png`;
@@ -42,6 +47,9 @@ export function previewFileName(route: string, variant: string): string {
 export async function runCapture(deps: CaptureDeps): Promise<string> {
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const fileName = previewFileName(deps.route, deps.variant);
+  if (deps.keepsProfile && PROFILE_WRITING_VARIANTS.has(deps.variant)) {
+    throw new Error(`Capture variant "${deps.variant}" writes into the profile and is refused with --user-data-dir=`);
+  }
   const window = deps.window();
   if (!window) throw new Error("Unable to capture UI");
   const viewport = deps.viewport ?? { width: 1440, height: 900 };

@@ -45,6 +45,18 @@ describe("headless runs of the program", () => {
     expect(existsSync(join(ROOT, "escape.png"))).toBe(false);
   });
 
+  it("refuses a fixture that would write into a kept profile", () => {
+    const profile = mkdtempSync(join(tmpdir(), "ksn-kept-profile-"));
+    try {
+      const run = runProgram(["--capture-ui", "--capture-route=settings", "--capture-variant=shared-accounts", `--user-data-dir=${profile}`], { KSN_DATA_DIR: join(profile, "data") });
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(/^CAPTURE_ERROR .*writes into the profile/m);
+      expect(existsSync(join(profile, "data", "settings.yaml"))).toBe(false);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
   it("refuses an unknown site capture without loading anything", () => {
     const run = runProgram(["--capture-site=intranet"]);
     expect(run.stderr).toContain("Unknown site for capture: intranet");

@@ -95,6 +95,7 @@ const frame: Section = {
     "添加常用网页": "Add a favourite website",
     "只需名称和 HTTPS 地址": "Just a name and an HTTPS address",
     "独立登录空间": "Separate sign-in space",
+    "· 独立登录空间": "· Separate sign-in space",
     "打开": "Open",
     "当前没有课程": "No class right now",
     "尚未同步 EduPage 课表": "EduPage timetable not synced yet",
@@ -172,6 +173,8 @@ const frame: Section = {
     ["^夜深了，(.+)，今天过的怎么样？$", "It's late, $1, how is your day going?"],
     ["^(.+)，今天过的怎么样？$", "$1, how is your day going?"],
     ["^(\\d+) 项待处理任务$", "$1 tasks pending"],
+    ["^计划，(\\d+) 项待处理$", "Plan, $1 pending"],
+    ["^澄岭邮箱，(\\d+) 项待处理$", "Wrenmoor Mail, $1 pending"],
     ["^(.+)，(\\d+) 项待处理$", "$1, $2 pending"],
     ["^(\\d+) 封未读$", "$1 unread"],
     ["^未来14天 · (\\d+) 项截止$", "Next 14 days · $1 due"],
@@ -343,6 +346,10 @@ const settingsPage: Section = {
     "你选择的目录": "the folder you chose",
     "由启动参数指定": "set by a start-up option",
     "本应用默认目录": "this app's default folder",
+    "当前：你选择的目录": "Current: the folder you chose",
+    "当前：由启动参数指定": "Current: set by a start-up option",
+    "当前：本应用默认目录": "Current: this app's default folder",
+    "检测到 Kestrin Lite 的数据目录：": "Kestrin Lite's data folder was found:",
     "两个程序使用同一个数据目录时，会共用 settings.yaml 里的账号、Schedule 日程和 agent 会话记录；本应用自己的任务、笔记与词汇仍单独保存。": "When both programs use one data folder, they share the accounts in settings.yaml, the Schedule and the agent session history; this app's own tasks, notes and vocabulary stay separate.",
     "已恢复本应用自己的数据目录；重启后生效": "This app's own data folder is set again; it takes effect after a restart",
     "版本": "Version",
@@ -363,6 +370,48 @@ const settingsPage: Section = {
     ["^已记录共用目录：(.+)；重启 Kestrin 后生效$", "Shared folder recorded: $1; it takes effect after Kestrin restarts"],
     ["^最多可添加 (\\d+) 个自定义网页$", "You can add at most $1 custom websites"],
 
+  ],
+};
+
+// ---- about and updates ----
+const about: Section = {
+  exact: {
+    "面向澄岭 IB 学生的本地学习工作台。": "A local study workspace for Wrenmoor IB students.",
+    "当前版本": "Current version",
+    "检查更新": "Check for updates",
+    "访问官网": "Visit website",
+    "Kestrin 是学生自己开发的独立学习工具，不是学校、ManageBac、EduPage 或邮箱服务商的官方产品；文中提到的网站名称归其各自的所有者所有。离线英汉词典使用 MIT 许可的 ECDICT 数据。": "Kestrin is an independent study tool built by a student. It is not an official product of the school, ManageBac, EduPage or the mail provider; the website names mentioned belong to their owners. The offline English–Chinese dictionary uses ECDICT data under the MIT licence.",
+    "下载中…": "Downloading…",
+    "下载在后台进行，你可以继续使用软件；下载完成后再点「重启并安装」。": "The download runs in the background and you can keep working; when it is done, click “Restart and install”.",
+    "下载失败": "Download failed",
+    "已是最新版本": "You are up to date",
+    "已跳过这个版本；更高的新版本仍会提示": "This version was skipped; newer versions will still be offered",
+    "新版本会在后台静默下载，你可以继续使用软件。": "The new version downloads quietly in the background while you keep working.",
+    "新版本已下载完成": "The new version has been downloaded",
+    "更新已在后台下载完成；点「重启并安装」退出并完成更新，个人数据不会丢。": "The update has been downloaded; click “Restart and install” to quit and finish it. Your personal data is kept.",
+    "本次更新以稳定性与体验改进为主。": "This update mainly improves stability and experience.",
+    "检查失败，请稍后再试": "The check failed; please try again later",
+    "正在准备下载…": "Preparing the download…",
+    "正在安装…": "Installing…",
+    "正在安装并重启…": "Installing and restarting…",
+    "正在检查更新…": "Checking for updates…",
+    "正在退出并安装新版本，稍后会自动重新打开。": "Quitting to install the new version; it will reopen by itself shortly.",
+    "请稍后重试": "Please try again later",
+    "重启并安装": "Restart and install",
+    "重试下载": "Retry download",
+    "发现新版本": "New version available",
+    "跳过此版本": "Skip this version",
+    "稍后": "Later",
+    "立即更新": "Update now",
+  },
+  patterns: [
+    ["^发现新版本 v(.+)，更新已下载，可在卡片中选择重启安装$", "Version $1 is available and downloaded; restart to install it from the card"],
+    ["^发现新版本 v(.+)，正在后台下载…（进度见卡片）$", "Version $1 is available and downloading in the background… (progress on the card)"],
+    ["^新版本 v(.+)（当前 v(.+)）$", "New version v$1 (current v$2)"],
+    ["^新版本 v(.+)$", "New version v$1"],
+    ["^无法打开官网：(.+)$", "Could not open the website: $1"],
+    ["^更新下载失败：(.+)。可以点「重试下载」。$", "The update download failed: $1. You can click “Retry download”."],
+    ["^正在后台下载新版本… (\\d+)%$", "Downloading the new version in the background… $1%"],
   ],
 };
 
@@ -591,7 +640,7 @@ const study: Section = {
   ],
 };
 
-export const KES_EN: Catalogue = assemble([frame, settingsPage, guide, nativeTexts, states, messages, assistant, study]);
+export const KES_EN: Catalogue = assemble([frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study]);
 
 export type InterfaceLanguage = "zh-CN" | "en";
 

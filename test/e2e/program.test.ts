@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { decodePng } from "../../platform/png";
 import { ensureBuilt, ROOT } from "../support/build";
+import { createStandIns } from "../fixtures/os-tools/stand-ins";
 
 ensureBuilt();
 const MAIN = join(ROOT, "dist", "main.js");
@@ -29,6 +30,21 @@ describe("headless runs of the program", () => {
     expect(run.stderr).not.toContain("SELF_TEST_ERROR");
     expect(run.code).toBe(0);
     expect(headlessFolders().filter((name) => !before.has(name))).toEqual([]);
+  });
+
+  it("fails when a check fails: with the system's key store available the record is not plain, so one check is false", () => {
+    const tools = createStandIns(["secret-tool"]);
+    try {
+      tools.answer("secret-tool", { secretStore: true });
+      const run = runProgram(["--self-test"], tools.env);
+      const result = run.stdout.split("\n").find((line) => line.startsWith("SELF_TEST_RESULT "));
+      const record = JSON.parse(result!.slice("SELF_TEST_RESULT ".length)) as Record<string, unknown>;
+      expect(record).toMatchObject({ plainStoreReadable: false, success: false });
+      expect(run.stderr.split("\n").filter((line) => line.startsWith("SELF_TEST_ERROR"))).toEqual(["SELF_TEST_ERROR one or more self-test checks failed"]);
+      expect(run.code).toBe(1);
+    } finally {
+      tools.cleanup();
+    }
   });
 
   it("captures a route as a 1440 × 900 picture, and refuses a route that is no plain name", () => {

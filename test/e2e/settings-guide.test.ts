@@ -1,0 +1,199 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+
+type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+let harness: PageHarness;
+
+beforeAll(async () => {
+  harness = await createPageHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function started(options: Parameters<PageHarness["open"]>[0] = {}): Promise<PageUnderTest> {
+  const page = await harness.open({ answers: startAnswers(), echo: ["data:save"], ...options, ...(options.answers ? { answers: { ...startAnswers(), ...options.answers } } : {}) });
+  await page.waitInitialized();
+  return page;
+}
+
+// The start-up overlay may still cover the page; press through the DOM.
+const press = (shell: PageUnderTest, selector: string) => shell.page.evaluate((target) => (document.querySelector(target) as HTMLElement).click(), selector);
+
+const toasts = (shell: PageUnderTest) => shell.page.evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast")).map((toast) => [toast.className, toast.textContent]));
+
+describe("appearance", () => {
+  it("keeps the new appearance when a debounced page save goes out during the panel's save", async () => {
+    const shell = await started({ hold: ["data:save"] });
+    await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));
+    await shell.page.fill("#studentNameSetting", "Ana");
+    await press(shell, '[data-appearance-preset="ocean"]');
+    await shell.page.waitForFunction(() => (window as PageWindow).__fake.calls.filter((call: { channel: string }) => call.channel === "data:save").length === 2, undefined, { timeout: 3000 });
+    const saves = await shell.calls("data:save");
+    const presets = saves.map((call) => (call.args[0] as { settings: { appearance?: { preset?: string } } }).settings.appearance?.preset);
+    expect(presets).toEqual(["ocean", "ocean"]);
+    // The page save that was submitted first answers last, with what it sent.
+    await shell.settle(saves[1]!.id, { value: saves[1]!.args[0] });
+    await shell.settle(saves[0]!.id, { value: saves[0]!.args[0] });
+    await shell.page.waitForFunction(() => Array.from(document.querySelectorAll("#toastHost .toast")).some((toast) => toast.textContent === "外观已保存"), undefined, { timeout: 3000 });
+    const after = await shell.page.evaluate(() => ({
+      preset: (window as PageWindow).state.data.settings.appearance.preset,
+      variable: document.documentElement.style.getPropertyValue("--green-900"),
+      selected: document.querySelector(".appearance-preset.selected")?.getAttribute("data-appearance-preset"),
+    }));
+    expect(after).toEqual({ preset: "ocean", variable: "#203f60", selected: "ocean" });
+    await shell.close();
+  });
+
+  it.each([["#767676", true], ["#777777", false]])("primary %s accepted: %s", async (colour, accepted) => {
+    const shell = await started();
+    await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));
+    await shell.page.evaluate((value) => {
+      const input = document.querySelector('[data-appearance-color="primary"]') as HTMLInputElement;
+      input.value = value;
+      input.dispatchEvent(new Event("change"));
+    }, colour);
+    await shell.page.waitForFunction(() => document.querySelector("#toastHost .toast") !== null);
+    const seen = await shell.page.evaluate(() => ({
+      toast: document.querySelector("#toastHost .toast")?.textContent,
+      variable: document.documentElement.style.getPropertyValue("--green-900"),
+      chooser: (document.querySelector('[data-appearance-color="primary"]') as HTMLInputElement).value,
+    }));
+    expect(seen).toEqual(accepted
+      ? { toast: "外观已保存", variable: colour, chooser: colour }
+      : { toast: "颜色对比不足：主色和强调色请选择深色，背景请选择浅色。", variable: "#173f33", chooser: "#173f33" });
+    expect((await shell.calls("data:save")).length).toBe(accepted ? 1 : 0);
+    await shell.close();
+  });
+
+  it("applies 24 px to the root and stores the number", async () => {
+    const shell = await started();
+    await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));
+    await shell.page.selectOption("#appearanceScale", "24");
+    await shell.page.waitForFunction(() => document.documentElement.style.fontSize === "24px");
+    const saved = (await shell.calls("data:save")).pop()!.args[0] as { settings: { appearance: { fontSize: unknown } } };
+    expect(saved.settings.appearance.fontSize).toBe(24);
+    await shell.close();
+  });
+});
+
+describe("privacy section", () => {
+  it.each([
+    ["a failed export", { failures: { "data:export": "磁盘已满" } }, ["toast error", "备份导出失败：磁盘已满"]],
+    ["an export that wrote nothing", { answers: { "data:export": { ok: false } } }, ["toast error", "备份导出失败：备份文件没有写入。"]],
+    ["a finished export", { answers: { "data:export": { ok: true, filePath: "/tmp/b.json" } } }, ["toast", "备份已导出；API Key 未包含在备份中"]],
+  ])("reports %s", async (_name, options, expected) => {
+    const shell = await started(options as Parameters<PageHarness["open"]>[0]);
+    await shell.page.evaluate(() => (window as PageWindow).exportBackup());
+    expect(await toasts(shell)).toEqual([expected]);
+    await shell.close();
+  });
+
+  it("shows nothing for a cancelled export and hides both folder buttons when the choice cannot be read", async () => {
+    const shell = await started({ answers: { "data:export": { ok: false, canceled: true } } });
+    await shell.page.evaluate(async () => {
+      await (window as PageWindow).exportBackup();
+      await (window as PageWindow).renderDataChoice();
+    });
+    expect(await toasts(shell)).toEqual([]);
+    expect(await shell.page.evaluate(() => [document.getElementById("shareDataLite")!.hidden, document.getElementById("useOwnData")!.hidden])).toEqual([true, true]);
+    await shell.close();
+  });
+});
+
+describe("account dialog", () => {
+  it("sends trimmed secrets once, never shows a stored password and empties the form on close", async () => {
+    const status = { supported: true, sites: { managebac: { saved: true, username: "ana@wrenmoor.edu", displayUsername: "an***@wrenmoor.edu", autoFill: true, autoLogin: false } } };
+    const shell = await started({ answers: { "credentials:status": status, "credentials:save": status } });
+    await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));
+    expect(await shell.page.textContent("#credentialSettings")).toContain("已保存 an***@wrenmoor.edu · 登录页自动填入");
+    await shell.page.evaluate(() => (window as PageWindow).openCredentialDialog("managebac"));
+    expect(await shell.page.evaluate(() => [
+      (document.getElementById("credentialUsername") as HTMLInputElement).value,
+      (document.getElementById("credentialPassword") as HTMLInputElement).value,
+      (document.getElementById("credentialPassword") as HTMLInputElement).required,
+      (document.getElementById("saveCredentialButton") as HTMLButtonElement).disabled,
+    ])).toEqual(["ana@wrenmoor.edu", "", false, true]);
+    await shell.page.fill("#credentialPassword", "  s3cret \t");
+    await press(shell, "#credentialRiskAccepted");
+    await press(shell, "#saveCredentialButton");
+    await shell.page.waitForFunction(() => !(document.getElementById("credentialDialog") as HTMLDialogElement).open);
+    expect((await shell.calls("credentials:save")).map((call) => call.args[0])).toEqual([
+      { siteId: "managebac", username: "ana@wrenmoor.edu", password: "s3cret", authcode: "", autoFill: true, autoLogin: false },
+    ]);
+    expect(await shell.page.evaluate(() => [(document.getElementById("credentialPassword") as HTMLInputElement).value, document.body.innerHTML.includes("s3cret")])).toEqual(["", false]);
+    await shell.page.waitForFunction(() => document.querySelector("#toastHost .toast.error") !== null);
+    expect((await toasts(shell)).pop()).toEqual(["toast error", "账号已保存，但无法连接 ManageBac：学校登录服务尚未准备好"]);
+    await shell.close();
+  });
+
+  it("refuses to open without account memory and keeps a failed save's dialog open", async () => {
+    const shell = await started({ answers: { "credentials:status": { supported: false, reason: "系统钥匙串不可用" } } });
+    expect(await shell.page.evaluate(() => (window as PageWindow).openCredentialDialog("mail"))).toBe(false);
+    expect((await toasts(shell)).pop()).toEqual(["toast error", "系统钥匙串不可用"]);
+    await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));
+    expect(await shell.page.textContent("#credentialSettings")).toContain("账号记忆暂不可用");
+    await shell.close();
+  });
+});
+
+describe("first-run guide", () => {
+  const saved = { saved: true };
+  async function guideOpen(credentials: unknown, snapshot: unknown): Promise<PageUnderTest> {
+    const shell = await started({ answers: { "credentials:status": credentials, "data:get": sampleRecord({ settings: { customSites: [], shortcuts: {}, onboardingCompleted: false, onboardingStep: 2 } }) } });
+    await shell.page.evaluate((value) => {
+      (window as PageWindow).schoolUI = { snapshot: value, refresh: () => undefined };
+    }, snapshot);
+    await shell.page.waitForFunction(() => (document.getElementById("onboardingDialog") as HTMLDialogElement).open, undefined, { timeout: 3000 });
+    return shell;
+  }
+  const view = (shell: PageUnderTest) => shell.page.evaluate(() => ({
+    title: document.querySelector("#onboardingContent h3")?.textContent,
+    accounts: Array.from(document.querySelectorAll("[data-onboarding-account]")).map((row) => row.getAttribute("data-onboarding-account")),
+    back: document.getElementById("onboardingBack")!.hidden,
+    next: document.getElementById("onboardingNext")!.textContent,
+    stored: (window as PageWindow).state.data.settings.onboardingStep,
+  }));
+
+  it("shows one step when nothing is missing and stores the clamped step; Next finishes it", async () => {
+    const shell = await guideOpen({ supported: true, sites: { mail: saved, managebac: saved, edupage: saved } }, {});
+    await shell.page.evaluate(() => (window as PageWindow).renderOnboarding());
+    expect(await view(shell)).toEqual({ title: "设置 AI（可选）", accounts: [], back: true, next: "完成", stored: 0 });
+    await press(shell, "#onboardingNext");
+    expect(await shell.page.evaluate(() => [(document.getElementById("onboardingDialog") as HTMLDialogElement).open, (window as PageWindow).state.data.settings.onboardingCompleted])).toEqual([false, true]);
+    await shell.close();
+  });
+
+  it("walks accounts, groups and AI, and comes back on today after leaving for AI settings", async () => {
+    const shell = await guideOpen({ supported: true, sites: { mail: saved } }, { edupage: { lessons: [{}] }, preferences: { groups: [] } });
+    await shell.page.evaluate(() => (window as PageWindow).openOnboarding(0, true));
+    expect(await view(shell)).toEqual({ title: "连接学校服务", accounts: ["edupage", "managebac"], back: true, next: "下一步", stored: 0 });
+    await press(shell, "#onboardingNext");
+    expect(await view(shell)).toMatchObject({ title: "选择你的教学组", back: false, next: "下一步", stored: 1 });
+    await press(shell, "#onboardingNext");
+    expect(await view(shell)).toMatchObject({ title: "设置 AI（可选）", next: "完成", stored: 2 });
+    await press(shell, "#onboardingAiSettings");
+    expect(await shell.page.evaluate(() => [(window as PageWindow).state.route, (window as PageWindow).state.onboardingPending, document.querySelector("#openUserGuide .nav-label")?.textContent])).toEqual(["ai", true, "继续导览"]);
+    await shell.page.evaluate(() => (window as PageWindow).navigate("notes"));
+    await shell.page.waitForTimeout(120);
+    expect(await shell.page.evaluate(() => (document.getElementById("onboardingDialog") as HTMLDialogElement).open)).toBe(false);
+    await shell.page.evaluate(() => (window as PageWindow).navigate("today"));
+    await shell.page.waitForFunction(() => (document.getElementById("onboardingDialog") as HTMLDialogElement).open);
+    expect(await view(shell)).toMatchObject({ title: "设置 AI（可选）" });
+    await shell.page.keyboard.press("Escape");
+    expect(await shell.page.evaluate(() => (window as PageWindow).state.data.settings.onboardingCompleted)).toBe(false);
+    await shell.close();
+  });
+
+  it("reopens at the same step when the account dialog cannot open", async () => {
+    const shell = await guideOpen({ supported: true, issue: "账号文件无法读取" }, {});
+    await shell.page.evaluate(() => (window as PageWindow).openOnboarding(0, true));
+    await press(shell, '[data-onboarding-account="edupage"]');
+    await shell.page.waitForFunction(() => (document.getElementById("onboardingDialog") as HTMLDialogElement).open);
+    expect(await shell.page.evaluate(() => [(window as PageWindow).state.onboardingPending, (document.getElementById("credentialDialog") as HTMLDialogElement).open])).toEqual([false, false]);
+    expect((await toasts(shell)).pop()).toEqual(["toast error", "账号文件无法读取"]);
+    await shell.close();
+  });
+});

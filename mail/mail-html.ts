@@ -1,10 +1,13 @@
 // Inert HTML handling for mail bodies: a document built without running or fetching
 // anything, conversion to plain text, and the clean-up of the HTML the page shows.
-import { parseDocument } from "htmlparser2";
-import { Text, type AnyNode, type Document, type Element } from "domhandler";
-import { appendChild, removeElement, replaceElement } from "domutils";
+import type { AnyNode, Document, Element, Text } from "domhandler";
+import { lazyModule } from "../core/lazy-module";
 import { mailError } from "./mail-errors";
 import { cleanBody, utf8Bytes } from "./mail-text";
+
+const htmlparser2 = lazyModule<typeof import("htmlparser2")>("htmlparser2");
+const domhandler = lazyModule<typeof import("domhandler")>("domhandler");
+const domutils = lazyModule<typeof import("domutils")>("domutils");
 
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 export const BODY_TOO_LARGE_MESSAGE = "邮件正文超过 10 MiB 限制";
@@ -30,7 +33,7 @@ function nestingExceeds(html: string, limit: number): boolean {
 /** A document built without running or fetching anything; refuses markup nested beyond the limit. */
 export function parseInertHtml(html: string): Document {
   if (nestingExceeds(html, MAX_HTML_NESTING)) throw new HtmlTooDeepError("markup nested too deeply");
-  return parseDocument(html, { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true });
+  return htmlparser2().parseDocument(html, { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true });
 }
 
 const isElement = (node: AnyNode): node is Element => node.type === "tag" || node.type === "script" || node.type === "style";
@@ -61,7 +64,7 @@ export function textOf(root: AnyNode): string {
 }
 
 export function removeElementsNamed(root: AnyNode, names: ReadonlySet<string>): void {
-  for (const element of elementsInOrder(root)) if (names.has(element.name)) removeElement(element);
+  for (const element of elementsInOrder(root)) if (names.has(element.name)) domutils().removeElement(element);
 }
 
 const DROPPED_FOR_TEXT = new Set(["script", "style", "noscript", "img", "picture", "source", "svg", "iframe", "frame", "object", "embed", "link", "meta"]);
@@ -79,8 +82,8 @@ export function htmlToPlainText(html: unknown): string {
   }
   removeElementsNamed(document, DROPPED_FOR_TEXT);
   for (const element of elementsInOrder(document)) {
-    if (element.name === "br") replaceElement(element, new Text("\n"));
-    else if (LINE_ENDING_BLOCKS.has(element.name)) appendChild(element, new Text("\n"));
+    if (element.name === "br") domutils().replaceElement(element, new (domhandler().Text)("\n"));
+    else if (LINE_ENDING_BLOCKS.has(element.name)) domutils().appendChild(element, new (domhandler().Text)("\n"));
   }
   const body = elementsInOrder(document).find((element) => element.name === "body");
   return cleanBody(textOf(body ?? document));

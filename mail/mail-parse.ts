@@ -1,6 +1,9 @@
 // The MIME parse of one raw message, with every size and count bounded.
-import { simpleParser, type ParsedMail } from "mailparser";
+import type { ParsedMail } from "mailparser";
+import { lazyModule } from "../core/lazy-module";
 import { MAX_BODY_BYTES } from "./mail-html";
+
+const mailparser = lazyModule<typeof import("mailparser")>("mailparser");
 
 export const MAX_MIME_PARTS = 500;
 export const MAX_PART_HEADER_BYTES = 1024 * 1024;
@@ -23,7 +26,7 @@ export async function parseMailSource(source: Buffer, limits: ParseLimits = {}):
   });
   try {
     return await Promise.race([
-      simpleParser(source, {
+      mailparser().simpleParser(source, {
         skipHtmlToText: true,
         skipTextToHtml: true,
         skipTextLinks: true,

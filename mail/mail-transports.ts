@@ -1,7 +1,11 @@
 // The school mail servers and the default makers of an IMAP connection and an SMTP
 // transport. Certificate checks are always on; a test run passes its own CA instead.
-import { ImapFlow } from "imapflow";
-import nodemailer from "nodemailer";
+import type { ImapFlow } from "imapflow";
+import type nodemailerModule from "nodemailer";
+import { lazyModule } from "../core/lazy-module";
+
+const imapflow = lazyModule<typeof import("imapflow")>("imapflow");
+const nodemailer = lazyModule<typeof nodemailerModule>("nodemailer");
 import type { ConnectionOptions } from "node:tls";
 
 export const IMAP_PORT = 993;
@@ -77,7 +81,7 @@ function tlsOptions(host: string, ca: MailServerSettings["ca"]): ConnectionOptio
 
 export function createImapFactory(settings: MailServerSettings): ImapFactory {
   return (signIn) =>
-    new ImapFlow({
+    new (imapflow().ImapFlow)({
       host: settings.imapHost,
       port: settings.imapPort,
       secure: true,
@@ -96,7 +100,7 @@ export function createImapFactory(settings: MailServerSettings): ImapFactory {
 
 export function createSmtpFactory(settings: MailServerSettings): SmtpFactory {
   return (signIn) => {
-    const transport = nodemailer.createTransport({
+    const transport = nodemailer().createTransport({
       host: settings.smtpHost,
       port: settings.smtpPort,
       secure: true,

@@ -1,12 +1,14 @@
 // The one place that turns page text into a document tree. The parser builds
 // an inert tree: nothing of the page runs, nothing is fetched, and script text
 // stays plain text that callers may read.
-import { parseHTML } from "linkedom";
+import { lazyModule } from "../core/lazy-module";
+
+const linkedom = lazyModule<typeof import("linkedom")>("linkedom");
 
 export type InertDocument = Document;
 
 export function parseInertHtml(text: string): InertDocument {
-  return parseHTML(text).document as unknown as InertDocument;
+  return linkedom().parseHTML(text).document as unknown as InertDocument;
 }
 
 /** UTF-8 length of a text without building the bytes. */

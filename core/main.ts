@@ -57,6 +57,7 @@ import { scheduleChecks } from "../selftest/schedule-checks";
 import { createMailClientSlot } from "../mail/mail-client-slot";
 import { createUpdaterService } from "./update-service";
 import { createUpdateChannels, skippedVersionHooks } from "./update-channels";
+import { createInterfaceLanguage } from "./interface-language";
 
 guardStdio();
 const PROCESS_STARTED_AT = Date.now();
@@ -191,7 +192,8 @@ const windows = createMainWindowController({
   },
 });
 
-const dialogs = createLocalizedDialogs({ dialogs: os.dialogs, translate: () => (text) => text });
+const interfaceLanguage = createInterfaceLanguage({ language: () => settings()?.language });
+const dialogs = createLocalizedDialogs({ dialogs: os.dialogs, translate: () => interfaceLanguage.translator() });
 const notifier = createDesktopNotifier({ service: os.notifications, showMainWindow: () => void windows.showAndFocus() });
 
 const shortcuts = createShortcutRegistrar({
@@ -410,7 +412,7 @@ async function ready(): Promise<void> {
     exitNow(1);
   }
 
-  configureApplicationMenu({ platform: process.platform, menu: os.menu, translate: () => (text) => text });
+  configureApplicationMenu({ platform: process.platform, menu: os.menu, translate: () => interfaceLanguage.translator() });
 
   const publishDataChange = () => {
     const view = store.forRenderer();
@@ -434,7 +436,7 @@ async function ready(): Promise<void> {
         applyLoginItemSetting: launch.headless ? undefined : () => applyLogin(),
         refreshMenus: () => {
           tray.refreshTrayMenu();
-          configureApplicationMenu({ platform: process.platform, menu: os.menu, translate: () => (text) => text });
+          configureApplicationMenu({ platform: process.platform, menu: os.menu, translate: () => interfaceLanguage.translator() });
         },
         sendDataChanged: (view) => sendToRenderer("data:changed", view),
         warn,

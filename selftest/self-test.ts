@@ -89,8 +89,9 @@ export function createSelfTest(deps: SelfTestDeps) {
     );
     const context = deps.context();
     for (const check of deps.backendChecks) Object.assign(record, await check.run(context));
-    const checks = Object.entries(record).filter(([name]) => name !== "schoolNavLabels");
-    const success = checks.length > 0 && checks.every(([, value]) => value === true);
+    // Lists such as schoolNavLabels are read for diagnosis; every check is a true or false.
+    const checks = Object.values(record).filter((value) => typeof value === "boolean");
+    const success = checks.length > 0 && checks.every((value) => value === true);
     deps.stdout(`SELF_TEST_RESULT ${JSON.stringify({ ...record, success })}`);
     if (!success) throw new Error("one or more self-test checks failed");
     completeSelfTest();

@@ -2,8 +2,10 @@
 // their fixed order, run once when the back end asks.
 import type { PageCheck, PageCheckTools } from "./page-check-types";
 import { dashboardChecks, dictionaryRemovedCheck, initializedCheck, navigationCheck } from "./shell-checks";
+import { languageChecks } from "./language-checks";
 
-const ORDERED_CHECKS: PageCheck[] = [dictionaryRemovedCheck, ...dashboardChecks, navigationCheck, initializedCheck];
+// The language switch comes last: it leaves the page in English.
+const ORDERED_CHECKS: PageCheck[] = [dictionaryRemovedCheck, ...dashboardChecks, navigationCheck, initializedCheck, ...languageChecks];
 
 const tools: PageCheckTools = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

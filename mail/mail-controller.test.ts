@@ -1,0 +1,310 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { simpleParser } from "mailparser";
+import { makeTestCertificates } from "../test/support/test-ca";
+import { startDovecot, type DovecotServer } from "../test/mail-servers/dovecot-server";
+import { startSmtpServer, type TestSmtpServer } from "../test/mail-servers/smtp-server";
+import { INLINE_IMAGE, LARGE_ATTACHMENT, STUDENT, STUDENT_PASSWORD, seedSchoolMailbox, type SeededMailbox } from "../test/mail-servers/school-mailbox";
+import { createFakeOsServices, type FakeOsServices } from "../platform/os/fake-os-services";
+import type { MessageBoxOptions } from "../platform/os-services";
+import { SchoolMailClient } from "./school-mail-client";
+import { ACCOUNT_CHANGED, LINK_OPEN_ERROR, PARTLY_REJECTED, SEND_IN_PROGRESS, UNCERTAIN_SEND, createMailController, type MailController } from "./mail-controller";
+import { createMailAssetHandler, MAIL_ASSET_PREFIX } from "./mail-assets";
+import { createMailChannels, MAIL_SUMMARY_SKIPPED } from "./mail-channels";
+import type { MailInboxSummary } from "./mail-summary";
+
+let certs: ReturnType<typeof makeTestCertificates>;
+let dovecot: DovecotServer;
+let smtp: TestSmtpServer;
+let mailbox: SeededMailbox;
+let folder: string;
+
+interface Rig {
+  controller: MailController;
+  os: FakeOsServices;
+  client: SchoolMailClient;
+  setRevision(text: string): void;
+  opened: string[];
+  boxes: MessageBoxOptions[];
+}
+
+/** A controller over a real client; `duringBox` runs while a message box is open. */
+function rig(options: { duringBox?: () => void; language?: string } = {}): Rig {
+  const os = createFakeOsServices();
+  const client = new SchoolMailClient({
+    getCredential: () => ({ username: STUDENT, authcode: STUDENT_PASSWORD }),
+    servers: { imapHost: "localhost", imapPort: dovecot.port, smtpHost: "localhost", smtpPort: smtp.port, ca: certs.ca, connectTimeoutMs: 2000, greetingTimeoutMs: 2000, socketTimeoutMs: 4000 },
+  });
+  let revision = '{"saved":true,"updatedAt":"1"}';
+  const opened: string[] = [];
+  const boxes: MessageBoxOptions[] = [];
+  const controller = createMailController({
+    getClient: () => client,
+    status: () => ({ saved: true }),
+    revision: () => revision,
+    dialog: {
+      messageBox: {
+        show: async (box) => {
+          boxes.push(box);
+          options.duringBox?.();
+          return os.messageBox.show(box);
+        },
+      },
+      files: os.dialogs,
+    },
+    openExternal: (url) => void opened.push(url),
+    getLanguage: () => options.language ?? "zh-CN",
+  });
+  return { controller, os, client, opened, boxes, setRevision: (text) => (revision = text) };
+}
+
+const rigs: Rig[] = [];
+function fresh(options?: Parameters<typeof rig>[0]): Rig {
+  const made = rig(options);
+  rigs.push(made);
+  return made;
+}
+
+async function failure(promise: Promise<unknown>): Promise<string> {
+  return promise.then(
+    () => "no failure",
+    (error: Error) => error.message,
+  );
+}
+
+beforeAll(async () => {
+  certs = makeTestCertificates(["localhost"]);
+  dovecot = await startDovecot({ cert: certs.cert, key: certs.key, users: [{ address: STUDENT, password: STUDENT_PASSWORD }] });
+  mailbox = seedSchoolMailbox(dovecot.maildir(STUDENT));
+  smtp = await startSmtpServer({ cert: certs.cert, key: certs.key, users: [{ address: STUDENT, password: STUDENT_PASSWORD }] });
+  folder = mkdtempSync(join(tmpdir(), "ksn-mail-controller-"));
+});
+
+afterAll(async () => {
+  for (const made of rigs) made.client.invalidate();
+  await smtp?.stop();
+  await dovecot?.stop();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+describe("listing, reading and contacts through the controller", () => {
+  it("lists, reads and answers contacts from the real mailbox", async () => {
+    const { controller } = fresh();
+    expect(await controller.status()).toEqual({ saved: true });
+    const listing = await controller.list({ unread: false, limit: 100 });
+    expect(listing.items).toHaveLength(100);
+    expect(listing.items[0]?.subject).toBe("最新公告");
+    const message = await controller.read(String(mailbox.uids.replyTo));
+    expect(message.subject).toBe("期中考试安排");
+    expect(message.markedSeen).toBe(true);
+    const contacts = await controller.contacts();
+    expect(contacts.map((contact) => contact.address)).toContain("wang.laoshi@wrenmoor.edu.cn");
+    const harvest = await controller.harvestContacts(undefined);
+    expect(harvest.folders).toBeGreaterThan(0);
+  });
+});
+
+describe("attachments", () => {
+  it("saves an attachment only to the path picked in the save dialog, proposing a safe name", async () => {
+    const { controller, os } = fresh();
+    const uid = String(mailbox.uids.largeAttachment);
+    const attachment = (await controller.read(uid)).attachments[0]!;
+    const target = join(folder, "saved.pdf");
+    os.queueSavePath(target);
+    expect(await controller.download({ uid, attachmentId: attachment.id })).toEqual({ ok: true });
+    expect(os.saveDialogs.at(-1)).toMatchObject({ title: "保存邮件附件", defaultPath: "讲义.pdf" });
+    expect(readFileSync(target).equals(LARGE_ATTACHMENT)).toBe(true);
+    os.queueSavePath(null);
+    expect(await controller.download({ uid, attachmentId: attachment.id })).toEqual({ canceled: true });
+    expect(await failure(controller.download({ uid, attachmentId: "attachment-9-0123456789abcdef" }))).toBe("附件不存在，请刷新邮件后重试");
+  });
+
+  it("stops a save when the mail account changed while the dialog was open", async () => {
+    const made = fresh();
+    const uid = String(mailbox.uids.largeAttachment);
+    const attachment = (await made.controller.read(uid)).attachments[0]!;
+    const target = join(folder, "never.pdf");
+    const showSave = made.os.dialogs.showSave;
+    made.os.dialogs.showSave = async (options) => {
+      made.setRevision("changed");
+      made.os.queueSavePath(target);
+      return showSave(options);
+    };
+    expect(await failure(made.controller.download({ uid, attachmentId: attachment.id }))).toBe(ACCOUNT_CHANGED);
+    expect(() => readFileSync(target)).toThrow();
+  });
+
+  it("answers attachment bytes without a dialog for downloadBytes", async () => {
+    const { controller, os } = fresh();
+    const uid = String(mailbox.uids.inlineImage);
+    const image = (await controller.read(uid)).attachments[0]!;
+    const answer = await controller.downloadBytes({ uid, attachmentId: image.id });
+    expect(answer.contentType).toBe("image/png");
+    expect(Buffer.from(answer.data).equals(INLINE_IMAGE)).toBe(true);
+    expect(os.saveDialogs).toHaveLength(0);
+  });
+});
+
+describe("the inline-image path", () => {
+  it("serves the cid image of a read message and refuses everything else with 404", async () => {
+    const { controller } = fresh();
+    const serve = createMailAssetHandler({ bytes: controller.bytes });
+    const uid = String(mailbox.uids.inlineImage);
+    const image = (await controller.read(uid)).attachments.find((entry) => entry.contentId === "photo1@wrenmoor")!;
+    const url = (path: string) => new URL(`http://kestrin.localhost${MAIL_ASSET_PREFIX}${path}`);
+    const served = await serve(url(`asset/${uid}/${encodeURIComponent(image.id)}`));
+    expect(served.status).toBe(200);
+    expect(served.headers["content-type"]).toBe("image/png");
+    expect(served.headers["cache-control"]).toBe("no-store");
+    expect(served.body.equals(INLINE_IMAGE)).toBe(true);
+    const refused = [
+      `asset/${uid}/not-an-id`,
+      `asset/${uid}`,
+      `asset//${image.id}`,
+      `asset/${mailbox.uids.newest}/${image.id}`,
+      `asset/${uid}/attachment-7-0123456789abcdef`,
+      `asset/%E0%A4%A/${image.id}`,
+      `other/${uid}/${image.id}`,
+    ];
+    for (const path of refused) {
+      const answer = await serve(url(path));
+      expect([path, answer.status, answer.body.toString()]).toEqual([path, 404, "not found"]);
+    }
+  });
+
+  it("never serves an attachment as a document of the app origin", async () => {
+    const serve = createMailAssetHandler({ bytes: async () => ({ data: Buffer.from("<script>alert(1)</script>"), contentType: "text/html" }) });
+    const answer = await serve(new URL(`http://kestrin.localhost${MAIL_ASSET_PREFIX}asset/5/attachment-0-0123456789abcdef`));
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("application/octet-stream");
+    expect(answer.headers["content-security-policy"]).toContain("sandbox");
+  });
+});
+
+describe("sending with the native confirmation", () => {
+  const request = { to: "teacher1@wrenmoor.edu.cn; 王老师 <wang.laoshi@wrenmoor.edu.cn>", cc: "parent@family.cn", bcc: "hidden@wrenmoor.edu.cn", subject: "作业问题", text: "老师好，\n附件是草稿。" };
+
+  it("sends to to and cc only after the student confirms, listing every recipient", async () => {
+    const { controller, os, boxes } = fresh();
+    os.queueMessageBoxResponse(1);
+    const before = smtp.received.length;
+    const attachments = [{ name: "../../草稿.txt", type: "text/plain", bytes: Buffer.from("draft") }, { name: "empty", data: new Uint8Array(0) }, { name: "path-only" }];
+    expect(await controller.send({ ...request, attachments })).toEqual({ ok: true });
+    const box = boxes.at(-1)!;
+    expect(box).toMatchObject({ type: "question", title: "确认发送邮件", message: "现在发送这封邮件？", buttons: ["取消", "确认发送"], defaultId: 0, cancelId: 0 });
+    expect(box.detail).toBe(
+      ["收件人（含抄送）：", "teacher1@wrenmoor.edu.cn", "王老师 <wang.laoshi@wrenmoor.edu.cn>", "parent@family.cn", "", "主题：作业问题", `正文：${Buffer.byteLength(request.text)} 字节`, "", "发出后可能无法撤回，请核对写信页面中的完整正文。"].join("\n"),
+    );
+    expect(smtp.received).toHaveLength(before + 1);
+    const sent = smtp.received.at(-1)!;
+    expect(sent.recipients.sort()).toEqual(["parent@family.cn", "teacher1@wrenmoor.edu.cn", "wang.laoshi@wrenmoor.edu.cn"]);
+    const parsed = await simpleParser(sent.raw);
+    expect(parsed.attachments.map((entry) => entry.filename)).toEqual(["草稿.txt"]);
+  });
+
+  it("sends nothing when the confirmation is refused, and refuses a second send meanwhile", async () => {
+    let second: Promise<string> | undefined;
+    const made = fresh({ duringBox: () => (second = failure(made.controller.send(request))) });
+    const before = smtp.received.length;
+    made.os.queueMessageBoxResponse(0);
+    expect(await made.controller.send(request)).toEqual({ canceled: true });
+    expect(await second).toBe(SEND_IN_PROGRESS);
+    expect(smtp.received).toHaveLength(before);
+    // The prepared draft was withdrawn: the client no longer holds it.
+    made.os.queueMessageBoxResponse(1);
+    expect(await made.controller.send(request)).toEqual({ ok: true });
+  });
+
+  it("refuses to send when the mail account changed while the confirmation was open", async () => {
+    const made = fresh({ duringBox: () => made.setRevision("saved again") });
+    made.os.queueMessageBoxResponse(1);
+    const before = smtp.received.length;
+    expect(await failure(made.controller.send(request))).toBe(ACCOUNT_CHANGED);
+    expect(smtp.received).toHaveLength(before);
+  });
+
+  it("reports a partly rejected mail and checks attachment limits before anything else", async () => {
+    const { controller, os } = fresh();
+    smtp.refuse(["parent@family.cn"]);
+    try {
+      os.queueMessageBoxResponse(1);
+      expect(await controller.send(request)).toEqual({ ok: false, error: PARTLY_REJECTED });
+    } finally {
+      smtp.refuse([]);
+    }
+    const many = Array.from({ length: 21 }, () => ({ name: "x" }));
+    expect(await failure(controller.send({ ...request, attachments: many }))).toBe("附件最多 20 个");
+    const big = [{ name: "a", bytes: Buffer.alloc(11 * 1024 * 1024) }, { name: "b", bytes: Buffer.alloc(10 * 1024 * 1024) }];
+    expect(await failure(controller.send({ ...request, attachments: big }))).toBe("附件总大小不能超过 20 MiB");
+    expect(await failure(controller.send({ ...request, to: "", cc: "" }))).toBe("至少需要一个收件人");
+  });
+
+  it("answers the uncertain result when sending fails after it began", async () => {
+    const { controller, os } = fresh();
+    os.queueMessageBoxResponse(1);
+    const client = rigs.at(-1)!.client as unknown as { send: (draft: unknown) => Promise<unknown> };
+    client.send = async () => {
+      throw new Error("socket closed");
+    };
+    expect(await controller.send(request)).toEqual({ ok: false, error: UNCERTAIN_SEND });
+  });
+});
+
+describe("opening links", () => {
+  it("opens only after the confirmation names the origin, in the interface language", async () => {
+    const { controller, os, opened, boxes } = fresh({ language: "en" });
+    const uid = String(mailbox.uids.htmlOnly);
+    const link = (await controller.read(uid)).links.find((entry) => entry.label === "报名页面")!;
+    os.queueMessageBoxResponse(1);
+    expect(await controller.openLink({ uid, linkId: link.id })).toEqual({ ok: true });
+    expect(opened).toEqual(["https://portal.wrenmoor.edu.cn/signup?id=7"]);
+    expect(boxes.at(-1)).toMatchObject({ title: "Open email link?", buttons: ["Cancel", "Open link"] });
+    expect(boxes.at(-1)!.detail).toContain("Destination website: https://portal.wrenmoor.edu.cn\n");
+    expect(boxes.at(-1)!.detail).not.toContain("signup");
+    os.queueMessageBoxResponse(0);
+    expect(await controller.openLink({ uid, linkId: link.id })).toEqual({ canceled: true });
+    expect(await controller.openLink({ uid, linkId: "link-000000000000000000000000" })).toEqual({ ok: false, error: LINK_OPEN_ERROR });
+    expect(opened).toHaveLength(1);
+  });
+});
+
+describe("the mail channel table", () => {
+  it("writes the inbox summary only after a full listing, and only logs a failed write", async () => {
+    const { controller } = fresh();
+    const written: MailInboxSummary[] = [];
+    const warnings: string[] = [];
+    let failWrite = false;
+    const channels = createMailChannels({
+      controller,
+      publishMailSummary: async (summary) => {
+        if (failWrite) throw new Error("School 文件无法写入");
+        written.push(summary);
+      },
+      warn: (line) => warnings.push(line),
+    });
+    expect(Object.keys(channels).sort()).toEqual(
+      ["mail:contacts", "mail:download", "mail:downloadBytes", "mail:fetchImage", "mail:harvestContacts", "mail:list", "mail:openLink", "mail:read", "mail:send", "mail:status"].sort(),
+    );
+    await channels["mail:list"]!({ unread: true, limit: 5 });
+    await channels["mail:list"]!({ limit: 5 });
+    await channels["mail:list"]!(undefined);
+    expect(written).toHaveLength(0);
+    const listing = (await channels["mail:list"]!({ unread: false, limit: 100 })) as { items: Array<{ unread: boolean }> };
+    expect(written).toHaveLength(1);
+    expect(written[0]!.unread).toBe(listing.items.filter((item) => item.unread).length);
+    expect(written[0]!.recent).toHaveLength(30);
+    expect(written[0]!.recent[0]).toMatchObject({ subject: "最新公告", from: "head@wrenmoor.edu.cn" });
+    await channels["mail:list"]!({ unread: false, limit: 5, cursor: 100_000 });
+    expect(written).toHaveLength(1);
+    failWrite = true;
+    const still = (await channels["mail:list"]!({ unread: false, limit: 3 })) as { items: unknown[] };
+    expect(still.items).toHaveLength(3);
+    expect(warnings).toEqual([`${MAIL_SUMMARY_SKIPPED} School 文件无法写入`]);
+    const uid = String(mailbox.uids.inlineImage);
+    const image = (await controller.read(uid)).attachments[0]!;
+    const bytes = (await channels["mail:downloadBytes"]!({ uid, attachmentId: image.id })) as { data: Buffer; contentType: string };
+    expect(bytes.contentType).toBe("image/png");
+  });
+});

@@ -5,6 +5,7 @@ import { addDays, clean } from "./school-data-helpers.js";
 import { utf8Length } from "./html-document.js";
 import { ORIGINS, type SchoolOrigins } from "./school-origins.js";
 import type { SchoolFetch } from "./school-transport.js";
+import { assertWriteBody } from "./managebac-write-body.js";
 
 export { ORIGINS };
 export { SchoolDataError, fail, readUrl, safeSourceUrl, safeDiscussionAttachmentUrl, htmlDocument, MAX_HTML_BYTES, validDate, validTime } from "./school-data-guard.js";
@@ -108,7 +109,7 @@ export class SchoolDataClient {
   readonly now: () => Date;
   readonly timeoutMs: number;
   readonly pause: (ms: number) => Promise<void>;
-  private readonly origins: SchoolOrigins;
+  readonly origins: SchoolOrigins;
   private readonly assertWriteBody: WriteBodyCheck;
 
   constructor(options: SchoolDataClientOptions) {
@@ -118,7 +119,7 @@ export class SchoolDataClient {
     this.timeoutMs = options.timeoutMs ?? 20000;
     this.pause = options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.origins = options.origins ?? ORIGINS;
-    this.assertWriteBody = options.assertWriteBody ?? refuseWrites;
+    this.assertWriteBody = options.assertWriteBody ?? assertWriteBody;
   }
 
   readUrl(site: DataSite, raw: unknown, method = "GET"): string {

@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { html, json, redirect, rpcParams, type StandInRequest } from "./stand-in-server.js";
+import type { AreaHandler } from "./site-area.js";
 
 export type EduPageLoginPage = "input-token" | "script-token" | "no-token" | "captcha";
 export type EduPageTokenAnswer = "json" | "eqwd" | "eqz" | "404" | "405" | "501" | "list" | "long-token" | "control-token" | "huge" | "err" | "truncated";
@@ -24,6 +25,8 @@ export interface EduPageStandIn {
   scenario: EduPageScenario;
   account: { username: string; password: string };
   sessions: Set<string>;
+  /** Areas asked in turn for signed-in requests before the sign-in pages. */
+  areas: AreaHandler[];
   handle(request: StandInRequest, response: ServerResponse): void;
   reset(): void;
 }
@@ -57,6 +60,7 @@ export function createEduPageStandIn(account = { username: "abc", password: "Edu
     scenario: defaultEduPageScenario(),
     account,
     sessions,
+    areas: [],
     reset() {
       standIn.scenario = defaultEduPageScenario();
       sessions.clear();
@@ -68,6 +72,8 @@ export function createEduPageStandIn(account = { username: "abc", password: "Edu
       const scenario = standIn.scenario;
       const signedIn = sessions.has(request.cookies.get("PHPSESSID") ?? "");
       const { pathname, search } = request.url;
+      if (signedIn) for (const area of standIn.areas) if (area(request, response) === true) return;
+      if (!signedIn && (pathname === "/gcall" || pathname === "/dashboard/eb.php")) return redirect(response, "/login/?cmd=MainLogin");
       if (request.method === "GET" && pathname === "/login/" && search === "?cmd=MainLogin") {
         if (signedIn) return redirect(response, "/user/");
         const csrf = randomBytes(10).toString("hex");

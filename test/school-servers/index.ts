@@ -3,6 +3,13 @@
 import { createEduPageStandIn, type EduPageStandIn } from "./edupage.js";
 import { createManageBacStandIn, type ManageBacStandIn } from "./managebac.js";
 import { html, startStandInServer, type LoggedRequest } from "./stand-in-server.js";
+import { createManageBacContent, type ManageBacContent } from "./managebac-content.js";
+import { managebacClassPages } from "./managebac-class-pages.js";
+import { managebacTaskPages } from "./managebac-task-pages.js";
+import { managebacDiscussionPages } from "./managebac-discussion-pages.js";
+import { managebacStudentPages } from "./managebac-student-pages.js";
+import { createEduPageTimetable, type EduPageTimetable } from "./edupage-timetable.js";
+import { answer, type AreaHandler } from "./site-area.js";
 
 export const SCHOOL_HOSTS = Object.freeze({
   managebac: "wrenmoor.managebac.test",
@@ -19,6 +26,10 @@ export interface SchoolServers {
   log: LoggedRequest[];
   managebac: ManageBacStandIn;
   edupage: EduPageStandIn;
+  /** What ManageBac's student pages show, the test's page overrides and the writes received. */
+  managebacContent: ManageBacContent;
+  /** EduPage's timetable side: answer forms, failing days, identity switch, data calls made. */
+  edupageTimetable: EduPageTimetable;
   /** Requests the server saw for one host. */
   requestsTo(host: string): LoggedRequest[];
   /** How many requests carried the configured password. */
@@ -32,6 +43,14 @@ export async function startSchoolServers(): Promise<SchoolServers> {
   const listening = { port: 0 };
   const managebac = createManageBacStandIn(SCHOOL_HOSTS, (host) => `https://${host}:${listening.port}`);
   const edupage = createEduPageStandIn();
+  const managebacContent = createManageBacContent();
+  const overrides: AreaHandler = (request, response) => {
+    const page = managebacContent.overrides.get(`${request.url.pathname}${request.url.search}`);
+    return page ? answer(response, page) : false;
+  };
+  managebac.areas.push(overrides, managebacClassPages(managebacContent), managebacTaskPages(managebacContent), managebacDiscussionPages(managebacContent), managebacStudentPages());
+  const edupageTimetable = createEduPageTimetable();
+  edupage.areas.push(edupageTimetable.handle);
   const server = await startStandInServer(
     {
       [SCHOOL_HOSTS.managebac]: (request, response) => managebac.handleSite(request, response),
@@ -54,11 +73,15 @@ export async function startSchoolServers(): Promise<SchoolServers> {
     log: server.log,
     managebac,
     edupage,
+    managebacContent,
+    edupageTimetable,
     requestsTo: (host) => server.log.filter((entry) => entry.host === host),
     passwordPosts: () => server.log.filter((entry) => entry.passwordSent).length,
     reset() {
       managebac.reset();
       edupage.reset();
+      managebacContent.reset();
+      edupageTimetable.reset();
       server.log.length = 0;
     },
     close: () => server.close(),

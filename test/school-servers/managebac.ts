@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { html, redirect, type StandInRequest } from "./stand-in-server.js";
+import type { AreaHandler } from "./site-area.js";
 
 export type ManageBacLoginPage =
   | "form"
@@ -54,6 +55,8 @@ export interface ManageBacStandIn {
   scenario: ManageBacScenario;
   account: { username: string; password: string };
   sessions: Set<string>;
+  /** The student pages' areas, asked in turn for signed-in requests. */
+  areas: AreaHandler[];
   handleSite(request: StandInRequest, response: ServerResponse): void | Promise<void>;
   handleVendor(request: StandInRequest, response: ServerResponse): Promise<void>;
   origin: (host: string) => string;
@@ -82,6 +85,7 @@ export function createManageBacStandIn(hosts: ManageBacHosts, origin: (host: str
     scenario: defaultManageBacScenario(),
     account,
     sessions,
+    areas: [],
     origin,
     reset() {
       standIn.scenario = defaultManageBacScenario();
@@ -145,9 +149,11 @@ export function createManageBacStandIn(hosts: ManageBacHosts, origin: (host: str
         }
         return redirect(response, "/student", 302, { "set-cookie": cookie });
       }
-      if (request.method === "GET" && (path === "/student" || path.startsWith("/student/"))) {
+      if (path === "/student" || path.startsWith("/student/")) {
         const vendorSession = sessions.has(request.cookies.get("mb_sso") ?? "");
         if (!signedIn && !vendorSession) return redirect(response, "/login");
+        for (const area of standIn.areas) if (await area(request, response)) return;
+        if (request.method !== "GET") return html(response, "<p>Not found</p>", 404);
         return html(response, portalPage());
       }
       html(response, "<p>Not found</p>", 404);

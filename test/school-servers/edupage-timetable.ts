@@ -1,0 +1,132 @@
+// EduPage's timetable side: the signed-in user marker on /user with its data
+// tables, the day-timetable page carrying a one-use nonce, and the /gcall
+// data call answering three days, one day, failing days or wrapped text.
+import { randomBytes } from "node:crypto";
+import { html, json, type StandInRequest } from "./stand-in-server.js";
+import type { AreaHandler } from "./site-area.js";
+
+export type GcallAnswer = "three-days" | "one-day" | "wrapped";
+
+export interface EduPageTimetable {
+  answer: GcallAnswer;
+  /** Days whose data call is answered without any `dates` object. */
+  failDays: Set<string>;
+  /** Days answered with an empty plan list. */
+  emptyDays: Set<string>;
+  /** Adds items that must be left out (other class, bad times, no subject). */
+  invalidItems: boolean;
+  /** After this many data calls, /user shows another user. */
+  switchUserAfter: number | null;
+  /** The class as a TriedaID ("12") or only as a user group (the class id is then "-12"). */
+  classBy: "row" | "group";
+  /** The `date` of every data call, in order, and whether its nonce was fresh. */
+  calls: Array<{ date: string; dateto: string; nonceOk: boolean }>;
+  handle: AreaHandler;
+  reset(): void;
+}
+
+const dbi = {
+  subjects: { s1: { name: "Mathematics" }, s2: { short: "PHY" } },
+  teachers: { t1: { name: "Ms Lin" }, t2: { firstname: "Hal", lastname: "Ode" } },
+  classrooms: { r1: { name: "Room 101" }, r2: { short: "LAB" } },
+  classes: { "12": { name: "DP1 A" } },
+};
+
+function addDays(date: string, days: number): string {
+  const noon = new Date(`${date}T12:00:00Z`);
+  noon.setUTCDate(noon.getUTCDate() + days);
+  return noon.toISOString().slice(0, 10);
+}
+
+export function createEduPageTimetable(): EduPageTimetable {
+  const nonces = new Map<string, string>();
+  let gpid = 40;
+  const state: EduPageTimetable = {
+    answer: "three-days",
+    failDays: new Set(),
+    emptyDays: new Set(),
+    invalidItems: false,
+    switchUserAfter: null,
+    classBy: "row",
+    calls: [],
+    handle: (request, response) => handle(request, response),
+    reset() {
+      state.answer = "three-days";
+      state.failDays.clear();
+      state.emptyDays.clear();
+      state.invalidItems = false;
+      state.switchUserAfter = null;
+      state.classBy = "row";
+      state.calls.length = 0;
+      nonces.clear();
+    },
+  };
+  const classId = () => (state.classBy === "row" ? "12" : "-12");
+
+  function plan(date: string): unknown[] {
+    if (state.emptyDays.has(date)) return [];
+    const own = classId();
+    const room = new Date(`${date}T12:00:00Z`).getUTCDay() === 1 ? ["r1"] : ["r2"];
+    const items: unknown[] = [
+      { classids: [own], subjectid: "s1", teacherids: ["t2", "t1"], classroomids: room, groupnames: ["HL", "A"], starttime: "08:00", endtime: "08:45", uniperiod: "1" },
+      { classids: [own, "13"], subjectid: "s2", teacherids: ["t1"], classroomids: ["r2"], groupnames: [], starttime: "09:00", endtime: "09:45", uniperiod: "2", type: "" },
+    ];
+    if (state.invalidItems) {
+      items.push(
+        { classids: ["13"], subjectid: "s1", starttime: "10:00", endtime: "10:45" },
+        { classids: [own], subjectid: "s1", starttime: "8:00", endtime: "08:45" },
+        { classids: [own], subjectid: "missing", starttime: "11:00", endtime: "11:45" },
+        { classids: [own], subjectid: "s1", starttime: "12:00", endtime: "11:00" },
+        "not an item",
+        { classids: [own], subjectid: "s2", starttime: "13:00", endtime: "13:45", removed: true },
+      );
+    }
+    return items;
+  }
+
+  function userPage(): string {
+    const switched = state.switchUserAfter !== null && state.calls.length >= state.switchUserAfter;
+    const marker = {
+      userid: switched ? "Student88" : "Student77",
+      ...(state.classBy === "row" ? { userrow: { TriedaID: "12" } } : { userrow: {}, userGroups: ["Ucitelia", "Trieda-12"] }),
+      dbi,
+    };
+    return `<!doctype html><html><body><script>userhome({"userid":"x", broken});\nuserhome( ${JSON.stringify(marker)} );</script></body></html>`;
+  }
+
+  function dataCall(request: StandInRequest): string {
+    const form = request.form;
+    const nonceOk = nonces.get(form.get("gpid") ?? "") === form.get("gsh");
+    nonces.delete(form.get("gpid") ?? "");
+    const date = form.get("date") ?? "";
+    const dateto = form.get("dateto") ?? "";
+    state.calls.push({ date, dateto, nonceOk });
+    if (!nonceOk || state.failDays.has(date)) return "<html><body>Error</body></html>";
+    const span = state.answer === "one-day" ? 1 : 3;
+    const dates: Record<string, unknown> = {};
+    for (let day = 0; day < span; day += 1) dates[addDays(date, day)] = { plan: plan(addDays(date, day)) };
+    const payload = JSON.stringify({ r: { dates, other: "{ not a brace }" } });
+    return state.answer === "wrapped" ? `/*x*/ cb(${payload});` : JSON.stringify({ dates });
+  }
+
+  function handle(request: StandInRequest, response: Parameters<AreaHandler>[1]): boolean {
+    const path = request.url.pathname;
+    if (request.method === "GET" && (path === "/user" || path === "/user/")) {
+      html(response, userPage());
+      return true;
+    }
+    if (request.method === "GET" && path === "/dashboard/eb.php" && request.url.search === "?mode=ttday") {
+      gpid += 1;
+      const gsh = randomBytes(4).toString("hex");
+      nonces.set(String(gpid + 1), gsh);
+      html(response, `<html><body><script>var u = "/gcall?gpid=${gpid}&amp;gsh=${gsh}";</script></body></html>`);
+      return true;
+    }
+    if (request.method === "POST" && path === "/gcall") {
+      json(response, dataCall(request));
+      return true;
+    }
+    return false;
+  }
+  return state;
+}

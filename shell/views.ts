@@ -7,5 +7,6 @@ import "./onboarding";
 import "./credential-settings";
 import "./settings-page";
 import "../core/page/update-card";
+import "../planner/page/planner-views";
 
 export {};

@@ -1,0 +1,375 @@
+// The focus timer's state machine over the record `settings.timer`: countdown
+// rounds and breaks or an open stopwatch, waiting settings that apply from the
+// next round, logged rounds and this week's totals. Pure: the caller passes the
+// time and persists.
+
+export type TimerMode = "countdown" | "stopwatch";
+export type TimerPhase = "focus" | "break";
+
+export interface FocusTimer {
+  mode: TimerMode;
+  phase: TimerPhase;
+  focusMinutes: number;
+  breakMinutes: number;
+  durationMs: number;
+  remainingMs: number;
+  elapsedMs: number;
+  running: boolean;
+  endAt: number;
+  startedAt: number;
+  sessionStarted: boolean;
+  target: string;
+  goal: string;
+  nextFocusMinutes?: number;
+  nextBreakMinutes?: number;
+  nextMode?: TimerMode;
+}
+
+export interface FocusSession {
+  id: string;
+  startedAt: string;
+  endedAt: string;
+  minutes: number;
+  completed: boolean;
+  target: string;
+  goal: string;
+}
+
+export interface FocusNotice {
+  id: string;
+  title: string;
+  body: string;
+}
+
+export const MINUTE_MS = 60_000;
+export const HOUR_MS = 3_600_000;
+export const MAX_FOCUS_SESSIONS = 500;
+export const MAX_GOAL_LENGTH = 120;
+export const DEFAULT_FOCUS_MINUTES = 25;
+export const DEFAULT_BREAK_MINUTES = 5;
+
+export const FOCUS_ROUTE_TARGETS: ReadonlyArray<{ value: string; label: string; route: string }> = Object.freeze([
+  { value: "vocabulary", label: "Lexaro", route: "lexaro" },
+  { value: "notes", label: "笔记", route: "notes" },
+  { value: "courses", label: "我的课程", route: "courses" },
+  { value: "timetable", label: "我的课表", route: "timetable" },
+  { value: "calendar", label: "我的日程", route: "calendar" },
+  { value: "ib", label: "IB 工具", route: "ib" },
+]);
+
+export const FOCUS_SETTINGS_MESSAGES = Object.freeze({
+  minutes: "专注时长须为 1–180 分钟",
+  target: "请选择启动器内现有的学习入口",
+  goal: "本轮目标最多 120 个字符",
+});
+
+type AnyRecord = Record<string, unknown>;
+
+export function isFocusMinutes(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 180;
+}
+
+const positive = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value > 0;
+
+export function defaultTimer(): FocusTimer {
+  return {
+    mode: "countdown",
+    phase: "focus",
+    focusMinutes: DEFAULT_FOCUS_MINUTES,
+    breakMinutes: DEFAULT_BREAK_MINUTES,
+    durationMs: DEFAULT_FOCUS_MINUTES * MINUTE_MS,
+    remainingMs: DEFAULT_FOCUS_MINUTES * MINUTE_MS,
+    elapsedMs: 0,
+    running: false,
+    endAt: 0,
+    startedAt: 0,
+    sessionStarted: false,
+    target: "",
+    goal: "",
+  };
+}
+
+/** The timer of a settings record, created when missing and repaired in place. */
+export function ensureTimerIn(settings: AnyRecord): FocusTimer {
+  const stored = settings.timer;
+  if (!stored || typeof stored !== "object" || Array.isArray(stored)) {
+    settings.timer = defaultTimer();
+    return settings.timer as FocusTimer;
+  }
+  const timer = stored as AnyRecord;
+  if (!isFocusMinutes(timer.focusMinutes)) timer.focusMinutes = DEFAULT_FOCUS_MINUTES;
+  if (typeof timer.target !== "string") timer.target = "";
+  if (typeof timer.goal !== "string") timer.goal = "";
+  if (typeof timer.sessionStarted !== "boolean") timer.sessionStarted = Boolean(timer.running);
+  return timer as unknown as FocusTimer;
+}
+
+export function roundActive(timer: FocusTimer): boolean {
+  return Boolean(timer.running) || Boolean(timer.sessionStarted);
+}
+
+export function timerDisplayMs(timer: FocusTimer, now: number): number {
+  if (timer.mode === "stopwatch") {
+    const running = timer.running ? Math.max(0, now - Number(timer.startedAt || 0)) : 0;
+    return Math.max(0, Number(timer.elapsedMs || 0) + running);
+  }
+  const shown = timer.running ? Number(timer.endAt || 0) - now : Number(timer.remainingMs || 0);
+  return Math.max(0, shown);
+}
+
+const two = (value: number) => String(value).padStart(2, "0");
+
+export function formatTimer(ms: number): string {
+  const seconds = Math.max(0, Math.ceil((Number.isFinite(ms) ? ms : 0) / 1000));
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  const rest = seconds % 60;
+  return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(rest)}` : `${two(minutes)}:${two(rest)}`;
+}
+
+export function timerProgress(timer: FocusTimer, shown: number): number {
+  if (timer.mode === "stopwatch") return ((shown % HOUR_MS) / HOUR_MS) * 100;
+  const duration = Math.max(1, Number(timer.durationMs) || 0);
+  return Math.min(100, Math.max(0, ((duration - shown) / duration) * 100));
+}
+
+export function toggleTimer(timer: FocusTimer, now: number): void {
+  if (timer.running) {
+    if (timer.mode === "stopwatch") timer.elapsedMs = timerDisplayMs(timer, now);
+    else timer.remainingMs = timerDisplayMs(timer, now);
+    timer.running = false;
+    timer.startedAt = 0;
+    timer.endAt = 0;
+    return;
+  }
+  timer.running = true;
+  timer.sessionStarted = true;
+  if (timer.mode === "stopwatch") timer.startedAt = now;
+  else timer.endAt = now + Math.max(1000, Number(timer.remainingMs) || Number(timer.durationMs) || 0);
+}
+
+function phaseMinutes(timer: FocusTimer): number {
+  return timer.phase === "break" ? (positive(timer.breakMinutes) ? timer.breakMinutes : DEFAULT_BREAK_MINUTES) : positive(timer.focusMinutes) ? timer.focusMinutes : DEFAULT_FOCUS_MINUTES;
+}
+
+export function applyPendingTimerSettings(timer: FocusTimer): void {
+  if (!(typeof timer.nextFocusMinutes === "number" && Number.isInteger(timer.nextFocusMinutes))) return;
+  timer.focusMinutes = timer.nextFocusMinutes;
+  timer.breakMinutes = positive(timer.nextBreakMinutes) ? timer.nextBreakMinutes : positive(timer.breakMinutes) ? timer.breakMinutes : DEFAULT_BREAK_MINUTES;
+  timer.mode = timer.nextMode === "stopwatch" ? "stopwatch" : "countdown";
+  delete timer.nextFocusMinutes;
+  delete timer.nextBreakMinutes;
+  delete timer.nextMode;
+}
+
+/** Ends the round without logging it; answers whether a round was active. */
+export function resetTimer(timer: FocusTimer): { wasActive: boolean } {
+  const wasActive = roundActive(timer);
+  timer.running = false;
+  timer.endAt = 0;
+  timer.startedAt = 0;
+  timer.elapsedMs = 0;
+  timer.sessionStarted = false;
+  applyPendingTimerSettings(timer);
+  if (timer.mode === "countdown") {
+    timer.durationMs = phaseMinutes(timer) * MINUTE_MS;
+    timer.remainingMs = timer.durationMs;
+  }
+  return { wasActive };
+}
+
+/** A preset now, or from the next round while one is active (answers deferred). */
+export function setTimerPreset(timer: FocusTimer, focusMinutes: number, breakMinutes: number): { deferred: boolean } {
+  const f = Number(focusMinutes) || 0;
+  const b = Number(breakMinutes) || 0;
+  if (roundActive(timer)) {
+    timer.nextFocusMinutes = f || DEFAULT_FOCUS_MINUTES;
+    timer.nextBreakMinutes = b || DEFAULT_BREAK_MINUTES;
+    timer.nextMode = f === 0 ? "stopwatch" : "countdown";
+    return { deferred: true };
+  }
+  timer.running = false;
+  timer.sessionStarted = false;
+  timer.phase = "focus";
+  timer.focusMinutes = f || DEFAULT_FOCUS_MINUTES;
+  timer.breakMinutes = b || DEFAULT_BREAK_MINUTES;
+  timer.endAt = 0;
+  timer.startedAt = 0;
+  timer.elapsedMs = 0;
+  if (f === 0) {
+    timer.mode = "stopwatch";
+    timer.durationMs = 0;
+    timer.remainingMs = 0;
+  } else {
+    timer.mode = "countdown";
+    timer.durationMs = f * MINUTE_MS;
+    timer.remainingMs = timer.durationMs;
+  }
+  return { deferred: false };
+}
+
+export function presetActive(timer: FocusTimer, focus: number, brk: number): boolean {
+  if (timer.mode === "stopwatch") return focus === 0;
+  return focus === timer.focusMinutes && brk === timer.breakMinutes;
+}
+
+/** A countdown that has run down and must end its phase. */
+export function phaseDue(timer: FocusTimer, now: number): boolean {
+  return timer.mode === "countdown" && Boolean(timer.running) && timerDisplayMs(timer, now) <= 0;
+}
+
+export function recordFocusSession(sessions: unknown[], minutes: number, timer: Pick<FocusTimer, "target" | "goal"> | null, now: number, makeId: () => string, completed = true): FocusSession | null {
+  if (!Number.isFinite(minutes) || minutes < 1) return null;
+  const rounded = Math.round(minutes);
+  const session: FocusSession = {
+    id: makeId(),
+    startedAt: new Date(now - rounded * MINUTE_MS).toISOString(),
+    endedAt: new Date(now).toISOString(),
+    minutes: rounded,
+    completed,
+    target: typeof timer?.target === "string" ? timer.target : "",
+    goal: typeof timer?.goal === "string" ? timer.goal : "",
+  };
+  sessions.unshift(session);
+  if (sessions.length > MAX_FOCUS_SESSIONS) sessions.length = MAX_FOCUS_SESSIONS;
+  return session;
+}
+
+export interface PhaseEnd {
+  ended: TimerPhase;
+  session: FocusSession | null;
+  notice: FocusNotice;
+  toast: string;
+}
+
+/** Ends the running countdown phase: logs a finished focus round and switches to the other phase, standing still. */
+export function finishPhase(timer: FocusTimer, sessions: unknown[], now: number, makeId: () => string): PhaseEnd {
+  timer.running = false;
+  timer.sessionStarted = false;
+  timer.endAt = 0;
+  if (timer.phase !== "break") {
+    const minutes = positive(timer.durationMs) ? timer.durationMs / MINUTE_MS : positive(timer.focusMinutes) ? timer.focusMinutes : DEFAULT_FOCUS_MINUTES;
+    const session = recordFocusSession(sessions, minutes, timer, now, makeId, true);
+    timer.phase = "break";
+    timer.durationMs = (positive(timer.breakMinutes) ? timer.breakMinutes : DEFAULT_BREAK_MINUTES) * MINUTE_MS;
+    timer.remainingMs = timer.durationMs;
+    const goal = timer.goal ? `${timer.goal}\n` : "";
+    return {
+      ended: "focus",
+      session,
+      notice: { id: session?.id ?? makeId(), title: "专注完成", body: `${goal}完成 ${timer.focusMinutes} 分钟专注，休息一下吧。` },
+      toast: "专注完成，进入休息阶段",
+    };
+  }
+  applyPendingTimerSettings(timer);
+  timer.phase = "focus";
+  timer.durationMs = (positive(timer.focusMinutes) ? timer.focusMinutes : DEFAULT_FOCUS_MINUTES) * MINUTE_MS;
+  timer.remainingMs = timer.durationMs;
+  return { ended: "break", session: null, notice: { id: `break-${now}`, title: "休息结束", body: "准备好后，开始下一轮专注。" }, toast: "休息结束" };
+}
+
+export interface FocusTargetInfo {
+  kind: "route" | "site";
+  id: string;
+  label: string;
+}
+
+export interface CustomSiteLike {
+  id?: unknown;
+  name?: unknown;
+}
+
+export function focusTargetInfo(target: unknown, sites: readonly CustomSiteLike[]): FocusTargetInfo | null {
+  if (typeof target !== "string" || !target) return null;
+  if (target.startsWith("route:")) {
+    const entry = FOCUS_ROUTE_TARGETS.find((item) => item.value === target.slice(6));
+    return entry ? { kind: "route", id: entry.route, label: entry.label } : null;
+  }
+  if (target.startsWith("site:")) {
+    const id = target.slice(5);
+    const site = sites.find((item) => item && item.id === id);
+    return site ? { kind: "site", id, label: typeof site.name === "string" ? site.name : id } : null;
+  }
+  return null;
+}
+
+export interface FocusSettingsInput {
+  minutes: number;
+  target: string;
+  goal: string;
+}
+
+/** The first problem of a round-settings form, or null. */
+export function checkFocusSettings(input: FocusSettingsInput, sites: readonly CustomSiteLike[]): string | null {
+  if (!isFocusMinutes(input.minutes)) return FOCUS_SETTINGS_MESSAGES.minutes;
+  if (input.target && !focusTargetInfo(input.target, sites)) return FOCUS_SETTINGS_MESSAGES.target;
+  if (input.goal.trim().length > MAX_GOAL_LENGTH) return FOCUS_SETTINGS_MESSAGES.goal;
+  return null;
+}
+
+/** Stores target and goal; the minutes apply now, or wait while a round is active (answers deferred). */
+export function applyFocusSettings(timer: FocusTimer, input: FocusSettingsInput): { deferred: boolean } {
+  timer.target = input.target;
+  timer.goal = input.goal.trim();
+  if (roundActive(timer)) {
+    timer.nextFocusMinutes = input.minutes;
+    timer.nextBreakMinutes = timer.breakMinutes;
+    timer.nextMode = "countdown";
+    return { deferred: true };
+  }
+  timer.mode = "countdown";
+  timer.phase = "focus";
+  timer.focusMinutes = input.minutes;
+  timer.durationMs = input.minutes * MINUTE_MS;
+  timer.remainingMs = timer.durationMs;
+  timer.elapsedMs = 0;
+  return { deferred: false };
+}
+
+export interface TimerLabels {
+  miniPhase: string;
+  modeLabel: string;
+  kicker: string;
+  playLabel: string;
+}
+
+export function timerLabels(timer: FocusTimer): TimerLabels {
+  const playLabel = timer.running ? "暂停" : timer.sessionStarted ? "继续" : "开始";
+  if (timer.phase === "break") return { miniPhase: "休息", modeLabel: "休息时间", kicker: "SHORT BREAK", playLabel };
+  if (timer.mode === "stopwatch") return { miniPhase: "正计时", modeLabel: "正计时", kicker: "STOPWATCH", playLabel };
+  return { miniPhase: "专注", modeLabel: "专注时间", kicker: "FOCUS SESSION", playLabel };
+}
+
+/** Monday 00:00 local time of the week holding `now`. */
+export function weekStart(now: number): Date {
+  const date = new Date(now);
+  const back = (date.getDay() + 6) % 7;
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() - back, 0, 0, 0, 0);
+}
+
+export interface WeekStats {
+  minutes: number;
+  count: number;
+  days: number;
+  recent: FocusSession[];
+}
+
+const dayKey = (date: Date) => `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+
+export function getWeekSessions(sessions: unknown, now: number): FocusSession[] {
+  const start = weekStart(now).getTime();
+  const list = Array.isArray(sessions) ? sessions : [];
+  return list.filter((item): item is FocusSession => {
+    if (!item || typeof item !== "object") return false;
+    const session = item as FocusSession;
+    const ended = Date.parse(String(session.endedAt));
+    return session.completed !== false && Number.isFinite(ended) && ended >= start;
+  });
+}
+
+export function weekStats(sessions: unknown, now: number): WeekStats {
+  const week = getWeekSessions(sessions, now);
+  const days = new Set(week.map((session) => dayKey(new Date(session.endedAt))));
+  const minutes = week.reduce((sum, session) => sum + (Number.isFinite(Number(session.minutes)) ? Number(session.minutes) : 0), 0);
+  return { minutes, count: week.length, days: days.size, recent: week.slice(0, 5) };
+}

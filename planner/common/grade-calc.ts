@@ -1,0 +1,52 @@
+// The weighted-score calculator over grade rows whose fields are kept as typed.
+
+export interface GradeRow {
+  id: string;
+  name: string;
+  score: string;
+  max: string;
+  weight: string;
+}
+
+export interface GradeResult {
+  weighted: number;
+  total: number;
+  counted: number;
+  text: string;
+}
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/** Blank reads as 0; anything that is not a plain decimal reads as NaN. */
+export function readDecimal(value: unknown): number {
+  const text = String(value ?? "").trim();
+  if (!text) return 0;
+  return DECIMAL.test(text) ? Number.parseFloat(text) : Number.NaN;
+}
+
+export function calculateGrade(rows: unknown): GradeResult {
+  let weighted = 0;
+  let total = 0;
+  let counted = 0;
+  for (const row of Array.isArray(rows) ? rows : []) {
+    if (!row || typeof row !== "object") continue;
+    const { score, max, weight } = row as Partial<GradeRow>;
+    const s = readDecimal(score);
+    const m = readDecimal(max);
+    const w = readDecimal(weight);
+    if (!Number.isFinite(s) || !Number.isFinite(m) || !Number.isFinite(w) || m <= 0 || w <= 0) continue;
+    weighted += (s / m) * w;
+    total += w;
+    counted += 1;
+  }
+  const text = total > 0 ? `${weighted.toFixed(1)}% · Σ${Math.round(total)}%` : "—";
+  return { weighted, total, counted, text };
+}
+
+export function defaultGradeRows(makeId: () => string): GradeRow[] {
+  return [1, 2].map((n) => ({ id: makeId(), name: `分项 ${n}`, score: "", max: "100", weight: "50" }));
+}
+
+export function newGradeRow(count: number, makeId: () => string): GradeRow {
+  return { id: makeId(), name: `分项 ${count + 1}`, score: "", max: "100", weight: "" };
+}

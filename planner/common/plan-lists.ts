@@ -1,0 +1,265 @@
+// Rules of the planner lists the page keeps in the record: plan tasks with
+// their filters and board order, notes with their order and search, lessons of
+// the lesson dialog and the IB milestone templates. Pure: callers pass the time.
+
+type AnyRecord = Record<string, unknown>;
+
+export type TaskFilter = "open" | "today" | "upcoming" | "done";
+export const TASK_FILTERS: readonly TaskFilter[] = Object.freeze(["open", "today", "upcoming", "done"]);
+export const TASK_PRIORITIES = Object.freeze(["normal", "high", "low"] as const);
+export const ESTIMATE_CHOICES = Object.freeze([15, 30, 45, 60, 90, 120] as const);
+export const DEFAULT_ESTIMATE = 30;
+export const TASK_TITLE_MAX = 120;
+export const TASK_SUBJECT_MAX = 40;
+export const TASK_NOTES_MAX = 500;
+export const NOTE_TITLE_MAX = 160;
+export const LESSON_COURSE_MAX = 60;
+export const LESSON_ROOM_MAX = 40;
+export const LESSON_REMINDER_CHOICES = Object.freeze([5, 10, 15, 0] as const);
+export const NOTE_SUBJECTS = Object.freeze(["通用", "English", "Chinese", "Math", "Physics", "Chemistry", "Biology", "Economics", "Humanities", "EE", "TOK", "CAS"]);
+const WEEK_MS = 7 * 24 * 3_600_000;
+
+export interface PlanTask {
+  id: string;
+  title: string;
+  subject: string;
+  dueAt: string;
+  estimateMinutes: number;
+  priority: string;
+  notes: string;
+  done: boolean;
+  completedAt?: string;
+  createdAt: string;
+  updatedAt: string;
+  source?: string;
+  [field: string]: unknown;
+}
+
+export interface PlanNote {
+  id: string;
+  title: string;
+  body: string;
+  subject: string;
+  pinned: boolean;
+  createdAt: string;
+  updatedAt: string;
+  [field: string]: unknown;
+}
+
+function timeOf(value: unknown): number {
+  if (value === undefined || value === null || value === "") return Number.NaN;
+  const time = new Date(value as string).getTime();
+  return Number.isFinite(time) ? time : Number.NaN;
+}
+
+const pad2 = (value: number) => String(value).padStart(2, "0");
+const localDay = (date: Date) => `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+
+export function taskOverdue(task: AnyRecord, now: number): boolean {
+  const due = timeOf(task.dueAt);
+  return !task.done && Number.isFinite(due) && due < now;
+}
+
+export function taskMatchesFilter(task: AnyRecord, filter: string, now: number): boolean {
+  if (filter === "done") return Boolean(task.done);
+  if (task.done) return false;
+  const due = timeOf(task.dueAt);
+  if (filter === "today") return Number.isFinite(due) && (localDay(new Date(due)) === localDay(new Date(now)) || due < now);
+  if (filter === "upcoming") return Number.isFinite(due) && due >= now && due <= now + WEEK_MS;
+  return true;
+}
+
+export function taskMatchesSearch(task: AnyRecord, search: string): boolean {
+  const needle = String(search ?? "").trim().toLowerCase();
+  if (!needle) return true;
+  return [task.title, task.subject, task.notes].map((part) => String(part ?? "")).join(" ").toLowerCase().includes(needle);
+}
+
+/** Board order: open before done, `high` first, then earliest due; equal tasks keep list order. */
+export function sortTasks<T extends AnyRecord>(tasks: readonly T[]): T[] {
+  const rank = (task: AnyRecord) => {
+    const due = timeOf(task.dueAt);
+    return [task.done ? 1 : 0, task.priority === "high" ? 0 : 1, Number.isFinite(due) ? due : Number.POSITIVE_INFINITY] as const;
+  };
+  return tasks
+    .map((task, index) => ({ task, index, key: rank(task) }))
+    .sort((a, b) => a.key[0] - b.key[0] || a.key[1] - b.key[1] || (a.key[2] === b.key[2] ? 0 : a.key[2] < b.key[2] ? -1 : 1) || a.index - b.index)
+    .map((entry) => entry.task);
+}
+
+export function boardTasks<T extends AnyRecord>(tasks: readonly T[], filter: string, search: string, now: number): T[] {
+  return sortTasks(tasks.filter((task) => task && typeof task === "object" && taskMatchesFilter(task, filter, now) && taskMatchesSearch(task, search)));
+}
+
+export function estimateFromField(value: unknown): number {
+  const minutes = Number(value);
+  return (ESTIMATE_CHOICES as readonly number[]).includes(minutes) ? minutes : DEFAULT_ESTIMATE;
+}
+
+export function priorityFromField(value: unknown): string {
+  return (TASK_PRIORITIES as readonly string[]).includes(String(value)) ? String(value) : "normal";
+}
+
+/** A local YYYY-MM-DDTHH:MM field as UTC ISO with `Z`, or empty. */
+export function dueFromField(value: unknown): string {
+  const text = String(value ?? "").trim();
+  if (!text) return "";
+  const time = new Date(text).getTime();
+  return Number.isFinite(time) ? new Date(time).toISOString() : "";
+}
+
+export interface TaskForm {
+  id: string;
+  title: string;
+  subject: string;
+  due: string;
+  estimate: string;
+  priority: string;
+  notes: string;
+}
+
+/** Writes the dialog's fields into the list: an existing task field by field, a new one at the front. Null for an empty title. */
+export function saveTaskForm(tasks: AnyRecord[], form: TaskForm, now: number, makeId: () => string): { task: AnyRecord; created: boolean } | null {
+  const title = form.title.trim().slice(0, TASK_TITLE_MAX);
+  if (!title) return null;
+  const id = form.id || makeId();
+  const stored = tasks.find((task) => task && task.id === id);
+  const stamp = new Date(now).toISOString();
+  const fields = {
+    title,
+    subject: form.subject.trim().slice(0, TASK_SUBJECT_MAX),
+    dueAt: dueFromField(form.due),
+    estimateMinutes: estimateFromField(form.estimate),
+    priority: priorityFromField(form.priority),
+    notes: form.notes.trim().slice(0, TASK_NOTES_MAX),
+    done: stored ? Boolean(stored.done) : false,
+    createdAt: typeof stored?.createdAt === "string" && stored.createdAt ? stored.createdAt : stamp,
+    updatedAt: stamp,
+  };
+  if (stored) {
+    Object.assign(stored, fields);
+    return { task: stored, created: false };
+  }
+  const task = { id, ...fields };
+  tasks.unshift(task);
+  return { task, created: true };
+}
+
+export function toggleTaskDone(task: AnyRecord, now: number): void {
+  const stamp = new Date(now).toISOString();
+  task.done = !task.done;
+  task.completedAt = task.done ? stamp : "";
+  task.updatedAt = stamp;
+}
+
+export function noteSort(a: AnyRecord, b: AnyRecord): number {
+  const pinned = Number(Boolean(b?.pinned)) - Number(Boolean(a?.pinned));
+  if (pinned) return pinned;
+  const at = timeOf(a?.updatedAt);
+  const bt = timeOf(b?.updatedAt);
+  const av = Number.isFinite(at) ? at : Number.NEGATIVE_INFINITY;
+  const bv = Number.isFinite(bt) ? bt : Number.NEGATIVE_INFINITY;
+  return av === bv ? 0 : bv > av ? 1 : -1;
+}
+
+export function filterNotes<T extends AnyRecord>(notes: readonly T[], filter: string, search: string): T[] {
+  const needle = String(search ?? "").trim().toLowerCase();
+  return notes
+    .filter((note) => note && typeof note === "object")
+    .filter((note) => filter !== "pinned" || Boolean(note.pinned))
+    .filter((note) => !needle || [note.title, note.body, note.subject].map((part) => String(part ?? "")).join(" ").toLowerCase().includes(needle))
+    .sort(noteSort);
+}
+
+export function newNote(input: { title?: unknown; body?: unknown; subject?: unknown }, now: number, makeId: () => string): PlanNote {
+  const stamp = new Date(now).toISOString();
+  return {
+    id: makeId(),
+    title: String(input.title ?? "").slice(0, NOTE_TITLE_MAX),
+    body: String(input.body ?? ""),
+    subject: typeof input.subject === "string" && input.subject ? input.subject : "通用",
+    pinned: false,
+    createdAt: stamp,
+    updatedAt: stamp,
+  };
+}
+
+export function noteSubjectChoices(current: unknown): string[] {
+  const subject = typeof current === "string" ? current : "";
+  return subject && !NOTE_SUBJECTS.includes(subject) ? [...NOTE_SUBJECTS, subject] : [...NOTE_SUBJECTS];
+}
+
+/** The new-task prefill of a note. */
+export function taskFromNote(note: AnyRecord | null | undefined): Partial<PlanTask> {
+  return {
+    title: typeof note?.title === "string" && note.title.trim() ? note.title : "处理这条笔记",
+    subject: typeof note?.subject === "string" ? note.subject : "",
+    notes: String(note?.body ?? "").slice(0, TASK_NOTES_MAX),
+    estimateMinutes: DEFAULT_ESTIMATE,
+    priority: "normal",
+    dueAt: "",
+  };
+}
+
+export interface LessonForm {
+  id: string;
+  course: string;
+  day: string;
+  start: string;
+  end: string;
+  room: string;
+  remind: string;
+}
+
+/** Writes the lesson dialog into `schedule`: an existing lesson field by field, a new one at the end. Null for an empty course. */
+export function saveLessonForm(schedule: AnyRecord[], form: LessonForm, now: number, makeId: () => string): { lesson: AnyRecord; created: boolean } | null {
+  const course = form.course.trim().slice(0, LESSON_COURSE_MAX);
+  if (!course) return null;
+  const id = form.id || makeId();
+  const stored = schedule.find((lesson) => lesson && lesson.id === id);
+  const stamp = new Date(now).toISOString();
+  const day = Number(form.day);
+  const remind = Number(form.remind);
+  const fields = {
+    course,
+    dayOfWeek: Number.isInteger(day) && day >= 0 && day <= 6 ? day : 1,
+    start: form.start,
+    end: form.end,
+    room: form.room.trim().slice(0, LESSON_ROOM_MAX),
+    remindMinutes: Number.isFinite(remind) && remind >= 0 ? remind : 0,
+    enabled: true,
+    createdAt: typeof stored?.createdAt === "string" && stored.createdAt ? stored.createdAt : stamp,
+    updatedAt: stamp,
+  };
+  if (stored) {
+    Object.assign(stored, fields);
+    return { lesson: stored, created: false };
+  }
+  const lesson = { id, ...fields };
+  schedule.push(lesson);
+  return { lesson, created: true };
+}
+
+export const MILESTONE_TEMPLATES: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  EE: Object.freeze(["明确兴趣领域与初步选题", "形成可研究的问题", "建立资料与引用清单", "完成结构与主要论证", "提交初稿并根据反馈修订", "完成终稿与反思"]),
+  TOK: Object.freeze(["拆解题目中的核心概念", "选择并检验真实情境", "形成主张与反主张", "搭建论证结构", "核对例证与知识问题的联系", "完成修订与引用检查"]),
+  IA: Object.freeze(["确定研究问题与范围", "确认方法和数据需求", "收集并整理数据", "完成分析与不确定性讨论", "评价方法与局限", "根据反馈完成终稿"]),
+});
+
+/** The six plan tasks of a template in step order, or an empty list for an unknown type. */
+export function milestoneTasks(type: unknown, now: number, makeId: () => string): PlanTask[] {
+  const steps = typeof type === "string" && Object.hasOwn(MILESTONE_TEMPLATES, type) ? MILESTONE_TEMPLATES[type]! : [];
+  const stamp = new Date(now).toISOString();
+  return steps.map((step, index) => ({
+    id: makeId(),
+    title: `${type as string} · ${step}`,
+    subject: type as string,
+    dueAt: "",
+    estimateMinutes: 45,
+    priority: index === 0 ? "high" : "normal",
+    notes: `${type as string} 通用里程碑，可按老师要求修改。`,
+    done: false,
+    createdAt: stamp,
+    updatedAt: stamp,
+  }));
+}

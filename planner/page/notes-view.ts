@@ -1,0 +1,168 @@
+// The `notes` route: a searchable note list beside an editor that saves as the
+// student types, and the note-to-task hand-off.
+import { escapeHtml, relativeTime } from "../../shell/common/page-format";
+import { localizedConfirm } from "../../shell/confirm";
+import { publish } from "../../shell/page-globals";
+import { persistData } from "../../shell/save";
+import { state } from "../../shell/state";
+import { icon, uid } from "../../shell/toast";
+import { filterNotes, newNote, noteSort, noteSubjectChoices, taskFromNote, type PlanNote } from "../common/plan-lists";
+import { countWords } from "../common/word-count";
+import { element, fillOnce, recordList, saveNowThenToast, type AnyRecord } from "./page-tools";
+import { openTaskDialog } from "./plan-view";
+
+const UNTITLED = "无标题笔记";
+const NO_BODY = "尚未写入内容";
+
+function notesMarkup(): string {
+  return `<div class="view-head"><div><p class="kicker">LOCAL NOTES</p><h2>笔记</h2><p>自动保存、全文搜索，只留在这台电脑。</p></div>`
+    + `<button type="button" class="primary" data-action="new-note">${icon("i-plus")}<span>新建笔记</span></button></div>`
+    + `<div class="notes-layout"><div class="note-side"><input id="noteSearch" type="search" placeholder="搜索标题或正文" autocomplete="off">`
+    + `<div class="filter-row"><button type="button" data-note-filter="all">全部</button><button type="button" data-note-filter="pinned">置顶</button></div>`
+    + `<div id="noteList" class="note-list"></div></div><div id="noteEditor" class="note-editor"></div></div>`;
+}
+
+export function installNotesMarkup(): void {
+  fillOnce(element("notes"), notesMarkup());
+}
+
+function selectedNote(): AnyRecord | undefined {
+  return recordList("notes").find((note) => note?.id === state.selectedNoteId);
+}
+
+export function filteredNotes(): AnyRecord[] {
+  return filterNotes([...recordList("notes")], state.noteFilter, state.noteSearch);
+}
+
+function noteRow(note: AnyRecord): string {
+  const active = note.id === state.selectedNoteId ? " active" : "";
+  const title = typeof note.title === "string" && note.title ? note.title : UNTITLED;
+  const body = typeof note.body === "string" && note.body ? note.body : NO_BODY;
+  const subject = typeof note.subject === "string" && note.subject ? note.subject : "通用";
+  const pin = note.pinned ? `<span class="note-pin" aria-label="置顶">📌</span>` : "";
+  return `<button type="button" class="note-list-item${active}" data-note-id="${escapeHtml(note.id)}"><strong>${escapeHtml(title)}</strong>`
+    + `<p>${escapeHtml(body)}</p><small>${escapeHtml(subject)} · ${escapeHtml(relativeTime(note.updatedAt))}${pin}</small></button>`;
+}
+
+export function renderNotes(): void {
+  for (const button of document.querySelectorAll<HTMLElement>("[data-note-filter]")) button.classList.toggle("active", button.dataset.noteFilter === state.noteFilter);
+  const list = element("noteList");
+  if (list && state.data) {
+    const notes = filteredNotes();
+    list.innerHTML = notes.length ? notes.map(noteRow).join("") : `<p class="empty">没有找到笔记</p>`;
+  }
+  renderNoteEditor();
+}
+
+function footerText(note: AnyRecord): string {
+  const body = typeof note.body === "string" ? note.body : "";
+  return `${countWords(body)} 词 · ${body.length} 字符`;
+}
+
+function editorHasFocus(editor: HTMLElement): boolean {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && editor.contains(active) && (active.id === "noteTitleEdit" || active.id === "noteBodyEdit");
+}
+
+/** A redraw while the student types in the editor: the focused field and its caret stay, the rest follows the record. */
+function refreshFocusedEditor(note: AnyRecord): void {
+  const active = document.activeElement;
+  for (const [id, value] of [["noteTitleEdit", note.title], ["noteBodyEdit", note.body]] as const) {
+    const field = element<HTMLInputElement>(id);
+    if (field && field !== active && field.value !== String(value ?? "")) field.value = String(value ?? "");
+  }
+  const counts = element("noteCounts");
+  if (counts) counts.textContent = footerText(note);
+  const saved = element("noteSavedAt");
+  if (saved) saved.textContent = `自动保存 · ${relativeTime(note.updatedAt)}`;
+}
+
+export function renderNoteEditor(): void {
+  const editor = element("noteEditor");
+  if (!editor || !state.data) return;
+  const note = selectedNote();
+  if (!note) {
+    delete editor.dataset.noteId;
+    editor.innerHTML = `<div class="note-empty"><h3>选择一条笔记</h3><p>或新建笔记，开始记录。</p></div>`;
+    return;
+  }
+  if (editor.dataset.noteId === note.id && editorHasFocus(editor)) {
+    refreshFocusedEditor(note);
+    return;
+  }
+  editor.dataset.noteId = String(note.id);
+  const options = noteSubjectChoices(note.subject)
+    .map((subject) => `<option value="${escapeHtml(subject)}"${subject === (note.subject || "通用") ? " selected" : ""}>${escapeHtml(subject)}</option>`)
+    .join("");
+  const pinned = Boolean(note.pinned);
+  editor.innerHTML = `<div class="note-editor-tools"><select id="noteSubjectEdit" aria-label="学科标签" title="学科标签">${options}</select><span class="spacer"></span>`
+    + `<button type="button" class="secondary" id="noteToTask">转为任务</button>`
+    + `<button type="button" class="secondary${pinned ? " active" : ""}" id="pinNote"${pinned ? ' title="取消置顶" aria-pressed="true"' : ' aria-pressed="false"'}>置顶</button>`
+    + `<button type="button" class="secondary danger" id="deleteNote">删除</button></div>`
+    + `<input id="noteTitleEdit" class="note-title-input" type="text" maxlength="160" placeholder="无标题笔记" autocomplete="off">`
+    + `<textarea id="noteBodyEdit" class="note-body-input" placeholder="开始记录…"></textarea>`
+    + `<div class="note-foot"><span id="noteCounts">${escapeHtml(footerText(note))}</span><span id="noteSavedAt">自动保存 · ${escapeHtml(relativeTime(note.updatedAt))}</span></div>`;
+  const title = element<HTMLInputElement>("noteTitleEdit");
+  const body = element<HTMLTextAreaElement>("noteBodyEdit");
+  if (title) title.value = String(note.title ?? "");
+  if (body) body.value = String(note.body ?? "");
+}
+
+export function createNote(input?: { title?: unknown; body?: unknown; subject?: unknown } | string, body?: unknown, subject?: unknown): PlanNote | null {
+  if (!state.data) return null;
+  const fields = typeof input === "object" && input !== null ? input : { title: input, body, subject };
+  const note = newNote(fields, Date.now(), uid);
+  recordList("notes").unshift(note);
+  state.selectedNoteId = note.id;
+  persistData();
+  renderNotes();
+  setTimeout(() => element<HTMLInputElement>("noteTitleEdit")?.focus(), 20);
+  return note;
+}
+
+export function updateCurrentNote(field: unknown, value: unknown): void {
+  const note = selectedNote();
+  if (!note || (field !== "title" && field !== "body" && field !== "subject")) return;
+  note[field] = String(value ?? "");
+  note.updatedAt = new Date().toISOString();
+  persistData();
+  if (field === "body") {
+    const counts = element("noteCounts");
+    if (counts) counts.textContent = footerText(note);
+  }
+  const saved = element("noteSavedAt");
+  if (saved) saved.textContent = `自动保存 · ${relativeTime(note.updatedAt)}`;
+  const row = document.querySelector<HTMLElement>(`#noteList [data-note-id="${CSS.escape(String(note.id))}"]`);
+  if (!row) return;
+  if (field === "title") {
+    const strong = row.querySelector("strong");
+    if (strong) strong.textContent = note.title || UNTITLED;
+  } else if (field === "body") {
+    const excerpt = row.querySelector("p");
+    if (excerpt) excerpt.textContent = note.body || NO_BODY;
+  }
+}
+
+export async function deleteCurrentNote(): Promise<void> {
+  const note = selectedNote();
+  if (!note) return;
+  const title = typeof note.title === "string" && note.title ? note.title : UNTITLED;
+  if (!(await localizedConfirm(`删除笔记“${title}”？`))) return;
+  const notes = recordList("notes");
+  const index = notes.indexOf(note);
+  if (index >= 0) notes.splice(index, 1);
+  state.selectedNoteId = (filteredNotes()[0]?.id as string | undefined) ?? null;
+  renderNotes();
+  await saveNowThenToast("笔记已删除");
+}
+
+export function noteToTask(): void {
+  const note = selectedNote();
+  if (!note) return;
+  openTaskDialog(taskFromNote(note));
+}
+
+export function publishNotesView(): void {
+  const names: Record<string, unknown> = { createNote, renderNotes, renderNoteEditor, updateCurrentNote, deleteCurrentNote, filteredNotes, noteSort, noteToTask, countWords };
+  for (const [name, fn] of Object.entries(names)) publish(name, fn);
+}

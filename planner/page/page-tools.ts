@@ -1,0 +1,71 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- record sections are loosely typed page data */
+// Small helpers the planner views share: the record's lists, dialogs, and the
+// rule that a success toast follows only a save that succeeded.
+import { persistData } from "../../shell/save";
+import { state } from "../../shell/state";
+import { toast } from "../../shell/toast";
+
+export type AnyRecord = Record<string, any>;
+
+export function isRecord(value: unknown): value is AnyRecord {
+  return Boolean(value) && typeof value === "object" && !Array.isArray(value);
+}
+
+/** A list section of the page's record, created when missing; an empty throwaway before the record loads. */
+export function recordList(name: "tasks" | "notes" | "schedule" | "focusSessions"): AnyRecord[] {
+  const data = state.data;
+  if (!data) return [];
+  if (!Array.isArray(data[name])) data[name] = [];
+  return data[name] as AnyRecord[];
+}
+
+export function recordSettings(): AnyRecord | null {
+  const data = state.data;
+  if (!data) return null;
+  if (!isRecord(data.settings)) data.settings = {};
+  return data.settings as AnyRecord;
+}
+
+export function element<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export function fieldValue(id: string): string {
+  const field = element<HTMLInputElement>(id);
+  return field ? field.value : "";
+}
+
+export function setField(id: string, value: unknown): void {
+  const field = element<HTMLInputElement>(id);
+  if (field) field.value = value === undefined || value === null ? "" : String(value);
+}
+
+export function openModal(id: string): void {
+  const dialog = element(id);
+  if (dialog instanceof HTMLDialogElement && !dialog.open) dialog.showModal();
+}
+
+export function closeModal(id: string): void {
+  const dialog = element(id);
+  if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
+}
+
+/** Saves at once and shows the success toast only when the save went through; a failure keeps the edit and shows the save error. */
+export async function saveNowThenToast(message: string): Promise<boolean> {
+  const saved = (await persistData(true)) === true;
+  if (saved) toast(message);
+  return saved;
+}
+
+/** Appends markup to a host once, for views whose host the page markup provides empty. */
+export function fillOnce(host: HTMLElement | null, html: string): boolean {
+  if (!host || host.dataset.plannerFilled === "true") return false;
+  host.insertAdjacentHTML("beforeend", html);
+  host.dataset.plannerFilled = "true";
+  return true;
+}
+
+export function appendToBody(id: string, html: string): void {
+  if (element(id) || !document.body) return;
+  document.body.insertAdjacentHTML("beforeend", html);
+}

@@ -12,11 +12,11 @@ function classList(content: ManageBacContent, number: number): string {
   const items = content.classes
     .map(
       (course) =>
-        `<li class="f-menu-submenu-item"><a href="/student/classes/${course.id}"><span class="f-menu-submenu-link-title">${course.name}</span></a></li>` +
-        `<div class="fusion-card-item" data-class-id="${course.id}"><a href="/student/classes/${course.id}/units">units</a><span class="teacher-name">${course.teacher}</span></div>`,
+        `<div class="fusion-card-item" data-class-id="${course.id}"><a href="/student/classes/${course.id}"><h3>${course.name}</h3></a>` +
+        `<a href="/student/classes/${course.id}/units">units</a><span class="teacher-name">${course.teacher}</span></div>`,
     )
     .join("");
-  return page(`<nav><ul>${items}</ul></nav><p>page ${number}</p>`);
+  return page(`<div id="classes">${items}</div><p>page ${number}</p>`);
 }
 
 function unitsPage(course: StandInClass): string {

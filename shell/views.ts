@@ -8,5 +8,6 @@ import "./credential-settings";
 import "./settings-page";
 import "../core/page/update-card";
 import "../planner/page/planner-views";
+import "../mail/page/mail-page";
 
 export {};

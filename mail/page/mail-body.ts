@@ -1,0 +1,258 @@
+// Text rules of the mailbox page: escaping, formats, the repeated HTML clean-up,
+// quotes for replies and forwards, and the rewriting of a body's images into
+// data addresses before it is drawn in its frame.
+
+export interface PageAddress {
+  name?: string;
+  address?: string;
+}
+
+export interface PageAttachment {
+  id: string;
+  name?: string;
+  size?: number;
+  contentType?: string;
+  contentId?: string;
+}
+
+export interface PageMessage {
+  uid: string;
+  from?: Array<PageAddress | string>;
+  to?: PageAddress[];
+  cc?: PageAddress[];
+  replyTo?: Array<PageAddress | string>;
+  date?: string | null;
+  subject?: string;
+  text?: string;
+  html?: string;
+  attachments?: PageAttachment[];
+  markedSeen?: boolean;
+  markSeenError?: string;
+}
+
+export const MAX_INLINE_IMAGES = 12;
+export const NO_TEXT = "（这封邮件没有可显示的纯文本内容。）";
+export const NO_SUBJECT = "(无主题)";
+export const UNKNOWN_SENDER = "未知发件人";
+
+const ENTITIES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+
+export function escapeHtml(value: unknown): string {
+  return String(value ?? "").replace(/[&<>"']/g, (char) => ENTITIES[char] ?? char);
+}
+
+const text = (value: unknown) => (typeof value === "string" ? value : "");
+
+/** "name <address>" when both are known, else whichever is known. */
+export function personText(entry: PageAddress | string | undefined | null): string {
+  if (typeof entry === "string") return entry.trim();
+  const name = text(entry?.name).trim();
+  const address = text(entry?.address).trim();
+  return name && address ? `${name} <${address}>` : name || address;
+}
+
+export function peopleText(list: unknown): string {
+  return (Array.isArray(list) ? list : []).map((entry) => personText(entry as PageAddress)).filter(Boolean).join(", ");
+}
+
+/** "9/19 13:05" in the Chinese style; a value that is not a date is shown as it is. */
+export function formatMailDate(value: unknown): string {
+  if (value === null || value === undefined || value === "") return "";
+  const date = new Date(value as string);
+  if (!Number.isFinite(date.getTime())) return String(value);
+  return date.toLocaleString("zh-CN", { month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit", hour12: false });
+}
+
+export function formatSize(value: unknown): string {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) return "大小未知";
+  if (value < 1024) return `${value} B`;
+  if (value < 1_048_576) return `${(value / 1024).toFixed(1)} KB`;
+  return `${(value / 1_048_576).toFixed(1)} MB`;
+}
+
+/** An error's text without the bridge's prefix and a leading error name. */
+export function errorText(error: unknown, fallback: string): string {
+  let message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  message = message.replace(/^Error invoking remote method '[^']*':\s*/, "").replace(/^\s*(?:MailClientError|Error):\s*/, "").trim();
+  return message || fallback;
+}
+
+/** The four removals, applied again to any body before it is shown. */
+export function cleanShownHtml(html: string): string {
+  return html
+    .replace(/<script\b[\s\S]*?<\/script\s*>/gi, "")
+    .replace(/<style\b[\s\S]*?<\/style\s*>/gi, "")
+    .replace(/\son[a-z0-9_]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi, "")
+    .replace(/javascript\s*:/gi, "");
+}
+
+export function htmlToText(html: string): string {
+  return html
+    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, "")
+    .replace(/<br\s*\/?>/gi, "\n")
+    .replace(/<\/(p|div|tr|li|h[1-6])\s*>/gi, "\n")
+    .replace(/<[^>]*>/g, "")
+    .replace(/&nbsp;/gi, " ")
+    .replace(/&amp;/gi, "&")
+    .replace(/&lt;/gi, "<")
+    .replace(/&gt;/gi, ">")
+    .replace(/&quot;/gi, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
+}
+
+export function quotedText(message: PageMessage): string {
+  const html = text(message.html);
+  const fromHtml = html.trim() ? htmlToText(html) : "";
+  return fromHtml || text(message.text) || NO_TEXT;
+}
+
+export function quoteBlock(message: PageMessage): string {
+  const lines = [
+    "",
+    "",
+    "---------- 原始邮件 ----------",
+    `发件人：${peopleText(message.from) || UNKNOWN_SENDER}`,
+    `日期：${formatMailDate(message.date)}`,
+    `主题：${text(message.subject) || NO_SUBJECT}`,
+    "",
+    ...quotedText(message).split("\n").map((line) => `> ${line}`),
+    "",
+    "------------------",
+  ];
+  return `${lines.join("\n")}\n`;
+}
+
+export function prefixedSubject(prefix: "Re:" | "Fwd:", subject: unknown): string {
+  const current = text(subject).trim();
+  if (current.toLowerCase().startsWith(prefix.toLowerCase())) return current;
+  return `${prefix} ${current || NO_SUBJECT}`;
+}
+
+function addressIn(entry: PageAddress | string): string {
+  if (typeof entry === "string") {
+    const bracketed = /<([^<>]*)>/.exec(entry);
+    return (bracketed ? bracketed[1]! : entry).trim();
+  }
+  return text(entry?.address).trim();
+}
+
+/** The first address with an "@" of the reply-to list, else of the senders. */
+export function replyAddress(message: PageMessage): string {
+  for (const list of [message.replyTo, message.from]) {
+    for (const entry of Array.isArray(list) ? list : []) {
+      const address = addressIn(entry);
+      if (address.includes("@")) return address;
+    }
+  }
+  return "";
+}
+
+// ---- images ----
+
+export interface ImageBridge {
+  downloadBytes?: (request: { uid: string; attachmentId: string }) => Promise<{ data?: unknown; contentType?: unknown } | null | undefined>;
+  fetchImage?: (request: { url: string }) => Promise<{ data?: unknown; contentType?: unknown } | null | undefined>;
+}
+
+/** Bytes as they arrive over the bridge (a typed array, or their JSON forms). */
+export function bytesOf(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (Array.isArray(value)) return Uint8Array.from(value as number[]);
+  if (value && typeof value === "object") {
+    const record = value as { type?: unknown; data?: unknown };
+    if (record.type === "Buffer" && Array.isArray(record.data)) return Uint8Array.from(record.data as number[]);
+  }
+  return null;
+}
+
+function base64Of(bytes: Uint8Array): string {
+  let binary = "";
+  for (let index = 0; index < bytes.length; index += 0x8000) binary += String.fromCharCode(...bytes.subarray(index, index + 0x8000));
+  return btoa(binary);
+}
+
+function dataAddress(answer: { data?: unknown; contentType?: unknown } | null | undefined, fallbackType: string): string {
+  const bytes = bytesOf(answer?.data);
+  if (!bytes || bytes.length === 0) return "";
+  const type = (typeof answer?.contentType === "string" && answer.contentType) || fallbackType || "application/octet-stream";
+  return `data:${type};base64,${base64Of(bytes)}`;
+}
+
+const normalizedCid = (value: string) => value.replace(/^<|>$/g, "").trim().toLowerCase();
+const CID_REFERENCE = /cid:\s*([^"'\s)>]+)/gi;
+const EXTERNAL_SRC = /(\ssrc\s*=\s*)(["'])(https?:\/\/[^"']*)\2/gi;
+
+function decoded(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+/** The body with its cid and external images turned into data addresses, and broken images removed. */
+export async function resolveBodyImages(message: PageMessage, bridge: ImageBridge): Promise<string> {
+  const html = text(message.html);
+  const byCid = new Map<string, PageAttachment>();
+  for (const attachment of message.attachments ?? []) {
+    if (attachment.contentId && attachment.contentId.trim()) byCid.set(normalizedCid(attachment.contentId), attachment);
+  }
+  const cidData = new Map<string, string>();
+  const wanted: PageAttachment[] = [];
+  for (const match of html.matchAll(CID_REFERENCE)) {
+    const attachment = byCid.get(normalizedCid(decoded(match[1]!)));
+    if (attachment && !wanted.includes(attachment) && wanted.length < MAX_INLINE_IMAGES) wanted.push(attachment);
+  }
+  for (const attachment of wanted) {
+    if (!bridge.downloadBytes) break;
+    try {
+      const address = dataAddress(await bridge.downloadBytes({ uid: message.uid, attachmentId: attachment.id }), attachment.contentType ?? "");
+      if (address) cidData.set(attachment.id, address);
+    } catch {}
+  }
+  const external: string[] = [];
+  for (const match of html.matchAll(EXTERNAL_SRC)) if (!external.includes(match[3]!)) external.push(match[3]!);
+  const externalData = new Map<string, string>();
+  if (bridge.fetchImage) {
+    const fetchImage = bridge.fetchImage;
+    await Promise.all(
+      external.slice(0, MAX_INLINE_IMAGES).map(async (url) => {
+        try {
+          const address = dataAddress(await fetchImage({ url }), "");
+          if (address) externalData.set(url, address);
+        } catch {}
+      }),
+    );
+  }
+  const rewritten = html
+    .replace(CID_REFERENCE, (whole, reference: string) => {
+      const attachment = byCid.get(normalizedCid(decoded(reference)));
+      if (!attachment) return whole;
+      return cidData.get(attachment.id) ?? `ksn-mail://asset/${encodeURIComponent(message.uid)}/${encodeURIComponent(attachment.id)}`;
+    })
+    .replace(EXTERNAL_SRC, (whole, before: string, quote: string, url: string) => {
+      const address = externalData.get(url);
+      return address ? `${before}${quote}${address}${quote}` : whole;
+    });
+  return removeBrokenImages(rewritten);
+}
+
+/** Drops image elements whose source the frame could never load. */
+export function removeBrokenImages(html: string): string {
+  return html.replace(/<img\b[^>]*>/gi, (tag) => {
+    const source = /\ssrc\s*=\s*(["'])([^"']*)\1/i.exec(tag)?.[2]?.trim() ?? "";
+    if (!source || /^data:/i.test(source)) return tag;
+    return /^(cid:|ksn-mail:|https?:)/i.test(source) ? "" : tag;
+  });
+}
+
+// The frame's own policy: nothing is fetched, only data images and inline styles are shown.
+const FRAME_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; font-src data:; form-action 'none'; base-uri 'none'";
+
+/** The inline document of the body frame. */
+export function frameDocument(html: string): string {
+  return `<meta http-equiv="Content-Security-Policy" content="${FRAME_POLICY}"><meta name="referrer" content="no-referrer">${cleanShownHtml(html)}`;
+}

@@ -1,0 +1,242 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../../test/page-harness";
+
+let harness: PageHarness;
+const PNG = [137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3];
+const PDF = [37, 80, 68, 70, 45];
+const PHOTO_ID = "attachment-0-0123456789abcdef";
+const PDF_ID = "attachment-1-fedcba9876543210";
+
+const items = [
+  { uid: "12", from: [{ name: "王老师", address: "wang@wrenmoor.edu.cn" }], date: "2025-09-19T05:05:00.000Z", subject: "期中考试安排", unread: true, hasAttachments: true, size: 100 },
+  { uid: "11", from: [{ name: "", address: "events@wrenmoor.edu.cn" }], date: "2025-09-18T01:00:00.000Z", subject: "活动报名", unread: true, hasAttachments: false, size: 100 },
+  { uid: "10", from: [], date: "2025-09-17T01:00:00.000Z", subject: "", unread: false, hasAttachments: false, size: 100 },
+];
+
+const message = {
+  uid: "12",
+  from: [{ name: "王老师", address: "wang@wrenmoor.edu.cn" }],
+  to: [{ name: "", address: "student@wrenmoor.edu.cn" }],
+  cc: [],
+  replyTo: [{ name: "教务处", address: "office@wrenmoor.edu.cn" }],
+  date: "2025-09-19T05:05:00.000Z",
+  subject: "期中考试安排",
+  text: "期中考试将在下周举行。",
+  html: `<p>期中考试&amp;安排</p><img src="cid:Photo1@Wrenmoor"><img src="https://images.example.com/a.png"><img src="https://broken.example.com/b.png"><img src="cid:missing@x"><img src="/local.png">`,
+  links: [],
+  attachments: [
+    { id: PHOTO_ID, name: "photo.png", size: 11, contentType: "image/png", contentId: "photo1@wrenmoor", inline: true },
+    { id: PDF_ID, name: "讲义.pdf", size: 2048, contentType: "application/pdf", contentId: "", inline: false },
+  ],
+  contactCandidates: [],
+  markedSeen: true,
+  markSeenError: "",
+};
+
+function mailAnswers(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    ...startAnswers(),
+    "system:splash-state": { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } },
+    "mail:status": { saved: true },
+    "mail:list": { items, unreadOnly: false, total: 3, cursor: 0, nextCursor: null },
+    "mail:contacts": [{ name: "王老师", address: "wang@wrenmoor.edu.cn" }],
+    "mail:harvestContacts": { scanned: [], folders: 1, contacts: [] },
+    "mail:read": message,
+    "mail:downloadBytes": { data: PNG, contentType: "image/png" },
+    "mail:fetchImage": { data: PNG, contentType: "image/gif" },
+    "mail:send": { ok: true },
+    ...overrides,
+  };
+}
+
+async function mailbox(options: Parameters<PageHarness["open"]>[0] = {}): Promise<PageUnderTest> {
+  const shell = await harness.open({ answers: mailAnswers(), echo: ["data:save"], ...options });
+  await shell.waitInitialized();
+  await shell.page.waitForSelector("#mailPage .mail-row", { state: "attached" });
+  return shell;
+}
+
+const text = (shell: PageUnderTest, selector: string) => shell.page.locator(selector).first().innerText();
+
+beforeAll(async () => {
+  harness = await createPageHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe("the mailbox list", () => {
+  it("lists the newest 100 with an unread filter, and tells the badge and the dashboard the unread count", async () => {
+    const shell = await mailbox();
+    const [listCall] = await shell.calls("mail:list");
+    expect(listCall!.args).toEqual([{ unread: false, limit: 100 }]);
+    expect(await shell.page.locator(".mail-row").count()).toBe(3);
+    expect(await text(shell, ".mail-row.unread .mail-sender")).toBe("王老师 <wang@wrenmoor.edu.cn>");
+    expect(await shell.page.locator('.mail-row[data-mail-open="10"] .mail-sender').innerText()).toBe("未知发件人");
+    expect(await shell.page.locator('.mail-row[data-mail-open="10"] strong').innerText()).toBe("(无主题)");
+    expect(await shell.page.locator('.mail-row[data-mail-open="12"] .mail-attachment-indicator').getAttribute("title")).toBe("含附件");
+    expect(await shell.page.locator('.mail-row[data-mail-open="12"] time').innerText()).toBe("9/19 13:05");
+    expect(await shell.page.locator("[data-mail-filter]").allInnerTexts()).toEqual(["全部 3", "未读 2"]);
+    expect(await shell.page.locator("#navMailCount").getAttribute("data-count")).toBe("2");
+    expect(await text(shell, "#unreadMailCount")).toBe("2 封未读");
+    expect(await shell.page.locator("#mailContacts option").getAttribute("value")).toBe("wang@wrenmoor.edu.cn");
+    expect(await text(shell, ".mail-data-stamp")).toMatch(/^当前数据：\d+\/\d+ \d\d:\d\d$/);
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-filter="unread"]');
+    expect(await shell.page.locator(".mail-row").count()).toBe(2);
+    expect(await shell.page.locator("#navMailCount").getAttribute("data-count")).toBe("0");
+    await shell.close();
+  });
+
+  it("asks for a sign-in when no mail account is saved", async () => {
+    const shell = await harness.open({ answers: mailAnswers({ "mail:status": { saved: false } }), echo: ["data:save"] });
+    await shell.waitInitialized();
+    await shell.page.waitForSelector(".mail-status.error");
+    expect(await text(shell, ".mail-status")).toBe("请先在“设置 → 网站 → 账号记忆”中登录澄岭邮箱。");
+    expect(await shell.page.locator(".mail-head-actions button").allInnerTexts()).toEqual(["账号登录"]);
+    expect(await shell.calls("mail:list")).toHaveLength(0);
+    expect(await text(shell, "#unreadMailCount")).toBe("邮箱尚未同步");
+    await shell.close();
+  });
+});
+
+describe("reading a message", () => {
+  it("opens a message, marks its row read and draws the body in a script-less frame with its images inlined", async () => {
+    const shell = await mailbox();
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.page.waitForSelector(".mail-message h3");
+    expect((await shell.calls("mail:read"))[0]!.args).toEqual(["12"]);
+    expect(await shell.page.locator('.mail-row[data-mail-open="12"]').getAttribute("class")).not.toContain("unread");
+    expect(await text(shell, ".mail-message h3")).toBe("期中考试安排");
+    expect(await text(shell, ".mail-meta-who")).toBe("王老师 <wang@wrenmoor.edu.cn>");
+    await shell.page.waitForFunction(() => (document.querySelector(".mail-preview-frame") as HTMLIFrameElement | null)?.srcdoc.includes("data:image/png;base64,"));
+    const frame = shell.page.locator(".mail-preview-frame");
+    expect(await frame.getAttribute("sandbox")).toBe("allow-same-origin");
+    const srcdoc = (await frame.getAttribute("srcdoc"))!;
+    expect(srcdoc).toContain(`<img src="data:image/png;base64,${Buffer.from(PNG).toString("base64")}">`);
+    expect(srcdoc).toContain(`<img src="data:image/gif;base64,`);
+    expect(srcdoc).toContain(`<img src="/local.png">`);
+    expect(srcdoc).not.toContain("cid:");
+    expect(srcdoc).toContain("Content-Security-Policy");
+    const fetched = (await shell.calls("mail:fetchImage")).map((call) => call.args[0]);
+    expect(fetched).toEqual([{ url: "https://images.example.com/a.png" }, { url: "https://broken.example.com/b.png" }]);
+    expect((await shell.calls("mail:downloadBytes")).map((call) => call.args[0])).toEqual([{ uid: "12", attachmentId: PHOTO_ID }]);
+    expect(await shell.page.frameLocator(".mail-preview-frame").locator("p").innerText()).toBe("期中考试&安排");
+
+    await shell.page.click("[data-mail-attach-toggle]");
+    expect(await shell.page.locator(".mail-attachments button").allInnerTexts()).toEqual(["photo.png · 11 B", "讲义.pdf · 2.0 KB"]);
+    await shell.setAnswer("mail:download", { ok: true });
+    await shell.page.click(`[data-mail-download="${PDF_ID}"]`);
+    await shell.page.waitForSelector(".mail-status:not([hidden])");
+    expect(await text(shell, ".mail-status")).toBe("附件已保存。");
+    expect((await shell.calls("mail:download"))[0]!.args).toEqual([{ uid: "12", attachmentId: PDF_ID }]);
+    await shell.close();
+  });
+
+  it("folds recipients beyond the fifth away and labels the first cc row", async () => {
+    const to = Array.from({ length: 7 }, (_, index) => ({ name: "", address: `s${index}@wrenmoor.edu.cn` }));
+    const cc = [{ name: "家长", address: "p@family.cn" }, { name: "", address: "q@family.cn" }];
+    const shell = await mailbox({ answers: mailAnswers({ "mail:read": { ...message, to, cc, html: "", attachments: [] } }) });
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.page.click("[data-mail-meta-toggle]");
+    expect(await shell.page.locator(".mail-recipient-row:not([hidden])").count()).toBe(5);
+    expect(await text(shell, "[data-mail-recipient-toggle]")).toBe("展开全部 9 个收件人");
+    await shell.page.click("[data-mail-recipient-toggle]");
+    expect(await shell.page.locator(".mail-recipient-row:not([hidden])").count()).toBe(9);
+    expect(await shell.page.locator(".mail-recipient-row dt").allInnerTexts()).toEqual(["收件人", "", "", "", "", "", "", "抄送", ""]);
+    expect(await text(shell, ".mail-text")).toBe("期中考试将在下周举行。");
+    await shell.close();
+  });
+});
+
+describe("compose, reply and forward", () => {
+  it("replies to the reply-to address with a quote and sends what was typed", async () => {
+    const shell = await mailbox();
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.page.click("[data-mail-reply]");
+    expect(await text(shell, ".mail-compose-head h3")).toBe("回复邮件");
+    expect(await shell.page.inputValue('[name="to"]')).toBe("office@wrenmoor.edu.cn");
+    expect(await shell.page.inputValue('[name="subject"]')).toBe("Re: 期中考试安排");
+    const body = await shell.page.inputValue('[name="text"]');
+    expect(body.startsWith("\n\n---------- 原始邮件 ----------\n发件人：王老师 <wang@wrenmoor.edu.cn>\n日期：9/19 13:05\n主题：期中考试安排\n\n> 期中考试&安排\n")).toBe(true);
+    expect(body.endsWith("\n------------------\n")).toBe(true);
+    await shell.page.fill('[name="text"]', `收到，谢谢。${body}`);
+    await shell.page.fill('[name="cc"]', " parent@family.cn ");
+    await shell.page.click(".mail-compose-actions button[type=submit]");
+    await shell.page.waitForSelector(".mail-compose", { state: "detached" });
+    const [send] = await shell.calls("mail:send");
+    expect(send!.args[0]).toEqual({ to: "office@wrenmoor.edu.cn", cc: "parent@family.cn", subject: "Re: 期中考试安排", text: `收到，谢谢。${body}` });
+    expect(await text(shell, ".mail-status")).toBe("邮件已发送。");
+    await shell.page.waitForFunction(() => document.querySelector(".mail-status")?.hasAttribute("hidden"), undefined, { timeout: 4000 });
+    expect((await shell.calls("mail:list")).length).toBeGreaterThanOrEqual(2);
+    await shell.close();
+  });
+
+  it("forwards with the original attachments, and keeps the draft when the confirmation is declined", async () => {
+    const shell = await mailbox();
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.setAnswer("mail:downloadBytes", { data: PDF, contentType: "application/pdf" });
+    await shell.page.click("[data-mail-forward]");
+    expect(await text(shell, ".mail-compose-head .section-kicker")).toBe("FORWARD");
+    expect(await shell.page.inputValue('[name="subject"]')).toBe("Fwd: 期中考试安排");
+    await shell.page.waitForSelector(".mail-attach-count");
+    expect(await text(shell, ".mail-attach-count")).toBe("2 个附件");
+    await shell.page.click('[data-mail-attach-remove="0"]');
+    await shell.page.fill('[name="to"]', "friend@wrenmoor.edu.cn");
+    await shell.setAnswer("mail:send", { canceled: true });
+    await shell.page.click(".mail-compose-actions button[type=submit]");
+    await shell.page.waitForFunction(() => document.querySelector(".mail-form-error")?.textContent === "已取消发送。");
+    const [send] = await shell.calls("mail:send");
+    const request = send!.args[0] as { attachments: Array<{ name: string; type: string; bytes: Record<string, number> }> };
+    expect(request.attachments.map((entry) => [entry.name, entry.type, Object.values(entry.bytes)])).toEqual([["讲义.pdf", "application/pdf", PDF]]);
+    expect(await shell.page.inputValue('[name="to"]')).toBe("friend@wrenmoor.edu.cn");
+    await shell.close();
+  });
+
+  it("writes a new mail with picked files and reports a refused send", async () => {
+    const shell = await mailbox({ answers: mailAnswers({ "mail:send": { ok: false, error: "部分收件人未接受邮件。请核对发送结果，不要向全部收件人重复发送。" } }) });
+    await shell.page.click("#mailNav");
+    await shell.page.click("[data-mail-compose]");
+    expect(await text(shell, ".mail-compose-head h3")).toBe("写信");
+    await shell.page.fill('[name="to"]', "wang@wrenmoor.edu.cn");
+    await shell.page.fill('[name="subject"]', "请假");
+    await shell.page.fill('[name="text"]', "明天请假一天。");
+    await shell.page.setInputFiles("[data-mail-attach]", [{ name: "note.txt", mimeType: "text/plain", buffer: Buffer.from("hello") }]);
+    expect(await text(shell, ".mail-attach-list li")).toContain("note.txt");
+    expect(await shell.page.inputValue('[name="subject"]')).toBe("请假");
+    await shell.page.click(".mail-compose-actions button[type=submit]");
+    await shell.page.waitForFunction(() => document.querySelector(".mail-form-error")?.textContent?.startsWith("部分收件人"));
+    const request = (await shell.calls("mail:send"))[0]!.args[0] as { attachments: Array<{ name: string; bytes: Record<string, number> }> };
+    expect(request.attachments.map((entry) => [entry.name, Buffer.from(Object.values(entry.bytes)).toString()])).toEqual([["note.txt", "hello"]]);
+    await shell.page.click(".mail-compose-overlay", { position: { x: 5, y: 5 } });
+    expect(await shell.page.locator(".mail-compose").count()).toBe(0);
+    await shell.close();
+  });
+});
+
+describe("reset", () => {
+  it("empties the view on mail:cleared and drops answers of the old account", async () => {
+    const shell = await mailbox();
+    await shell.page.click("#mailNav");
+    await shell.hold("mail:read", true);
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.emit("mail:cleared", undefined);
+    await shell.page.waitForSelector(".mail-status.error");
+    const [pendingRead] = await shell.calls("mail:read");
+    await shell.settle(pendingRead!.id, { value: message });
+    expect(await text(shell, ".mail-status")).toBe("邮箱账号已清除，请重新登录。");
+    expect(await shell.page.locator(".mail-row").count()).toBe(0);
+    expect(await shell.page.locator(".mail-message").count()).toBe(0);
+    expect(await shell.page.locator(".mail-head-actions button").allInnerTexts()).toEqual(["账号登录"]);
+    expect(await text(shell, "#unreadMailCount")).toBe("邮箱尚未同步");
+    expect(await shell.page.locator("#navMailCount").getAttribute("data-count")).toBe("0");
+    expect(await shell.page.evaluate(() => (window as unknown as { mailUI: { unreadCount(): unknown } }).mailUI.unreadCount())).toBeUndefined();
+    expect(await shell.page.evaluate(() => (window as unknown as { mailUI: { connect(): Promise<boolean> } }).mailUI.connect())).toBe(false);
+    await shell.close();
+  });
+});

@@ -1,0 +1,613 @@
+// The mailbox view (`mailUI`): the newest 100 messages of the school inbox, one
+// message at a time with its HTML body in a sandboxed frame, and one compose
+// window for new mail, replies and forwards. Everything goes through the `mail`
+// group of the bridge; answers that arrive after a reset (a new epoch) are dropped.
+import { callPage, kesRequest, publish } from "../../shell/page-globals";
+import {
+  NO_SUBJECT,
+  NO_TEXT,
+  UNKNOWN_SENDER,
+  bytesOf,
+  errorText,
+  escapeHtml as esc,
+  formatMailDate,
+  formatSize,
+  frameDocument,
+  peopleText,
+  personText,
+  prefixedSubject,
+  quoteBlock,
+  replyAddress,
+  resolveBodyImages,
+  type PageAddress,
+  type PageMessage,
+} from "./mail-body";
+import { MAIL_STYLES } from "./mail-styles";
+
+interface ListItem {
+  uid: string;
+  from?: PageAddress[];
+  date?: string | null;
+  subject?: string;
+  unread?: boolean;
+  hasAttachments?: boolean;
+}
+
+interface Contact {
+  name?: string;
+  address: string;
+}
+
+interface DraftFile {
+  name: string;
+  size: number;
+  file: Blob;
+}
+
+interface Draft {
+  to: string;
+  cc: string;
+  subject: string;
+  text: string;
+  attachFiles: DraftFile[];
+}
+
+interface PendingRefresh {
+  epoch: number;
+  promise: Promise<boolean>;
+  markedRead: Set<string>;
+}
+
+export const AUTO_SYNC_MS = 180_000;
+const LIST_LIMIT = 100;
+const AUTO_FRESH_MS = 60_000;
+const OPEN_FRESH_MS = 120_000;
+const RECIPIENT_ROWS = 5;
+const FORWARD_ATTACHMENTS = 20;
+const SENT_SYNC_DELAY_MS = 1_500;
+const LOGIN_NEEDED = "请先在“设置 → 网站 → 账号记忆”中登录澄岭邮箱。";
+const CLEARED = "邮箱账号已清除，请重新登录。";
+
+const emptyDraft = (): Draft => ({ to: "", cc: "", subject: "", text: "", attachFiles: [] });
+
+const state = {
+  root: null as HTMLElement | null,
+  items: [] as ListItem[],
+  contacts: [] as Contact[],
+  selected: null as string | null,
+  detail: null as PageMessage | null,
+  filter: "all" as "all" | "unread",
+  busy: false,
+  harvesting: false,
+  readBusy: false,
+  sending: false,
+  recipientsExpanded: false,
+  metaExpanded: false,
+  attachExpanded: false,
+  pending: null as PendingRefresh | null,
+  epoch: 0,
+  readRequest: 0,
+  error: "",
+  notice: "",
+  detailError: "",
+  compose: false,
+  composeMode: "new" as "new" | "reply" | "forward",
+  composeError: "",
+  draft: emptyDraft(),
+  needsLogin: false,
+  fetchedAt: 0,
+};
+
+const imageCache = new Map<string, string>();
+const resolving = new Set<string>();
+const unreadListeners = new Set<(count: number | undefined) => void>();
+let lastToldCount: number | undefined | null = null;
+let scheduledSync: ReturnType<typeof setTimeout> | undefined;
+
+const bridge = (member: string) => kesRequest("mail", member);
+
+// ---- drawing ----
+
+const senderOf = (item: { from?: PageAddress[] | Array<PageAddress | string> }) => peopleText(item.from) || UNKNOWN_SENDER;
+
+function headMarkup(): string {
+  const actions = state.needsLogin
+    ? `<button type="button" class="primary-button" data-mail-login>账号登录</button>`
+    : `<button type="button" class="secondary-button" data-mail-login>更换登录</button><button type="button" class="primary-button" data-mail-compose>写信</button>`;
+  return `<header class="mail-page-head"><div><p class="section-kicker">SCHOOL MAIL</p><h2>澄岭邮箱</h2><p>最近 100 封邮件 · 自动保持最新 · HTML 正文按原文渲染，图片会取回来显示。</p></div><div class="mail-head-actions">${actions}</div></header>`;
+}
+
+function statusMarkup(): string {
+  if (state.error) return `<p class="mail-status error" role="status">${esc(state.error)}</p>`;
+  if (state.notice) return `<p class="mail-status" role="status">${esc(state.notice)}</p>`;
+  return `<p class="mail-status" role="status" hidden></p>`;
+}
+
+function rowMarkup(item: ListItem): string {
+  const classes = ["mail-row", item.uid === state.selected ? "active" : "", item.unread ? "unread" : ""].filter(Boolean).join(" ");
+  const clip = item.hasAttachments ? `<span class="mail-attachment-indicator" title="含附件" aria-label="含附件">📎 </span>` : "";
+  const subject = item.unread ? `<strong>${clip}${esc(item.subject || NO_SUBJECT)}</strong>` : `<strong class="read">${clip}${esc(item.subject || NO_SUBJECT)}</strong>`;
+  return `<button type="button" class="${classes}" data-mail-open="${esc(item.uid)}"><span class="mail-dot" aria-hidden="true"></span><span class="mail-sender">${esc(senderOf(item))}</span>${subject}<time>${esc(formatMailDate(item.date))}</time></button>`;
+}
+
+function listMarkup(): string {
+  const unread = state.items.filter((item) => item.unread);
+  const shown = state.filter === "unread" ? unread : state.items;
+  const filter = (name: "all" | "unread", label: string, count: number) =>
+    `<button type="button" class="mail-filter${state.filter === name ? " active" : ""}" data-mail-filter="${name}">${label} ${count}</button>`;
+  const rows = shown.length
+    ? `<div class="mail-list">${shown.map(rowMarkup).join("")}</div>`
+    : `<p class="mail-empty-list">${state.filter === "unread" ? "没有未读邮件。" : "收件箱暂时没有可显示的邮件。"}</p>`;
+  return `<section class="mail-list-pane"><div class="mail-filters" role="group" aria-label="邮件筛选">${filter("all", "全部", state.items.length)}${filter("unread", "未读", unread.length)}</div><p class="mail-contact-note">联系人来自已读取的邮件头（自动更新，不是全校通讯录）。</p>${rows}</section>`;
+}
+
+function recipientRows(message: PageMessage): string {
+  const rows = [
+    ...(message.to ?? []).map((entry, index) => ({ label: index === 0 ? "收件人" : "", entry })),
+    ...(message.cc ?? []).map((entry, index) => ({ label: index === 0 ? "抄送" : "", entry })),
+  ];
+  const markup = rows
+    .map((row, index) => {
+      const extra = index >= RECIPIENT_ROWS ? " mail-recipient-extra" : "";
+      const hidden = index >= RECIPIENT_ROWS && !state.recipientsExpanded ? " hidden" : "";
+      return `<div class="mail-recipient-row${extra}"${hidden}><dt>${row.label}</dt><dd>${esc(personText(row.entry))}</dd></div>`;
+    })
+    .join("");
+  const toggle =
+    rows.length > RECIPIENT_ROWS
+      ? `<button type="button" class="mail-recipient-toggle" data-mail-recipient-toggle>${state.recipientsExpanded ? "收起收件人" : `展开全部 ${rows.length} 个收件人`}</button>`
+      : "";
+  return markup + toggle;
+}
+
+function bodyMarkup(message: PageMessage): string {
+  const html = typeof message.html === "string" ? message.html : "";
+  if (html.trim()) {
+    const shown = imageCache.get(message.uid) ?? html;
+    return `<iframe class="mail-preview-frame" title="邮件正文" sandbox="allow-same-origin" referrerpolicy="no-referrer" srcdoc="${esc(frameDocument(shown))}"></iframe>`;
+  }
+  return message.text ? `<pre class="mail-text">${esc(message.text)}</pre>` : `<p class="mail-text">${NO_TEXT}</p>`;
+}
+
+function messageMarkup(message: PageMessage): string {
+  const attachments = message.attachments ?? [];
+  const attachLabel = state.attachExpanded ? "收起附件" : attachments.length ? `展开附件 ${attachments.length}` : "展开附件";
+  const details = state.metaExpanded
+    ? `<div class="mail-meta-detail"><dl class="mail-meta-dl"><div><dt>发件人</dt><dd>${esc(senderOf(message))}</dd></div>${recipientRows(message)}<div><dt>时间</dt><dd>${esc(formatMailDate(message.date))}</dd></div></dl></div>`
+    : "";
+  const files = state.attachExpanded
+    ? `<div class="mail-attachments">${
+        attachments.length
+          ? attachments
+              .map((entry) => `<button type="button" data-mail-download="${esc(entry.id)}" data-mail-uid="${esc(message.uid)}">${esc(entry.name || "未命名附件")} · ${esc(formatSize(entry.size))}</button>`)
+              .join("")
+          : `<p class="mail-attach-empty">这封邮件没有附件。</p>`
+      }</div>`
+    : "";
+  return `<article class="mail-message"><h3>${esc(message.subject || NO_SUBJECT)}</h3>
+<div class="mail-meta-line"><strong class="mail-meta-who">${esc(senderOf(message))}</strong><span class="mail-meta-dot" aria-hidden="true">·</span><span>${esc(formatMailDate(message.date))}</span>
+<button type="button" class="mail-meta-link" data-mail-meta-toggle aria-expanded="${state.metaExpanded}">${state.metaExpanded ? "收起详细信息" : "详细信息"}</button>
+<button type="button" class="mail-meta-link" data-mail-attach-toggle aria-expanded="${state.attachExpanded}">${attachLabel}</button>
+<span class="mail-message-actions"><button type="button" data-mail-reply>↩ 回复</button><button type="button" data-mail-forward>↪ 转发</button></span></div>
+${details}${files}${bodyMarkup(message)}</article>`;
+}
+
+function readPaneMarkup(): string {
+  let inner: string;
+  if (state.detailError) inner = `<div class="mail-empty"><h3>暂时无法打开这封邮件</h3><p role="alert">${esc(state.detailError)}</p></div>`;
+  else if (state.detail && state.detail.uid === state.selected) inner = messageMarkup(state.detail);
+  else if (state.selected && state.readBusy) inner = `<p class="mail-empty">正在打开邮件…</p>`;
+  else inner = `<div class="mail-empty"><h3>选择一封邮件</h3><p>HTML 邮件按原文渲染（脚本一律拦掉），图片会取回来显示。</p></div>`;
+  return `<section class="mail-read-pane">${inner}</section>`;
+}
+
+// The parser drops one line feed right after <textarea>, so one is written before the body.
+function composeMarkup(): string {
+  if (!state.compose) return "";
+  const mode = { new: ["NEW MESSAGE", "写信"], reply: ["REPLY", "回复邮件"], forward: ["FORWARD", "转发邮件"] }[state.composeMode];
+  const draft = state.draft;
+  const files = draft.attachFiles;
+  const list = files.length
+    ? `<ul class="mail-attach-list">${files.map((file, index) => `<li><span>${esc(file.name)}</span><span>${esc(formatSize(file.size))}</span><button type="button" data-mail-attach-remove="${index}" aria-label="移除附件">×</button></li>`).join("")}</ul>`
+    : "";
+  return `<div class="mail-compose-overlay" data-mail-compose-overlay><form class="mail-compose" data-mail-compose-form>
+<div class="mail-compose-head"><div><p class="section-kicker">${mode[0]}</p><h3>${mode[1]}</h3></div><button type="button" class="mail-close-compose" data-mail-compose-close aria-label="关闭写信">×</button></div>
+<div class="mail-compose-body">
+<label>收件人<input name="to" required maxlength="2000" list="mailContacts" placeholder="输入邮箱地址" value="${esc(draft.to)}"></label>
+<label>抄送（可选）<input name="cc" maxlength="2000" list="mailContacts" placeholder="多个地址用逗号分隔" value="${esc(draft.cc)}"></label>
+<label>主题<input name="subject" required maxlength="500" placeholder="邮件主题" value="${esc(draft.subject)}"></label>
+<label>正文<textarea name="text" required maxlength="200000" rows="10" placeholder="写下想说的话…">
+${esc(draft.text)}</textarea></label>
+<div class="mail-attach-row"><label class="mail-attach-button">添加附件<input type="file" multiple data-mail-attach hidden></label>${files.length ? `<span class="mail-attach-count">${files.length} 个附件</span>` : ""}</div>
+${list}
+<p class="mail-form-error" role="alert">${esc(state.composeError)}</p>
+</div>
+<div class="mail-compose-actions"><span>发送前会由系统再次确认。</span><button type="submit" class="primary-button"${state.sending ? " disabled" : ""}>${state.sending ? "正在发送…" : "发送邮件"}</button></div>
+</form></div>`;
+}
+
+function contactsMarkup(): string {
+  return `<datalist id="mailContacts">${state.contacts.map((contact) => `<option value="${esc(contact.address)}" label="${esc(contact.name || contact.address)}"></option>`).join("")}</datalist>`;
+}
+
+function render(): void {
+  const root = state.root;
+  if (!root) return;
+  const stamp = state.fetchedAt ? formatMailDate(state.fetchedAt) : "读取中…";
+  root.innerHTML = `${headMarkup()}${statusMarkup()}<div class="mail-layout">${listMarkup()}${readPaneMarkup()}</div>${composeMarkup()}<p class="mail-data-stamp" role="status">当前数据：${esc(stamp)}</p>${contactsMarkup()}`;
+  startImageResolution();
+  tellUnread();
+}
+
+function unreadCount(): number | undefined {
+  if (state.needsLogin) return undefined;
+  return state.items.slice(0, LIST_LIMIT).filter((item) => item.unread).length;
+}
+
+function tellUnread(): void {
+  const count = unreadCount();
+  if (count === lastToldCount) return;
+  lastToldCount = count;
+  for (const listener of [...unreadListeners]) {
+    try {
+      listener(count);
+    } catch {}
+  }
+}
+
+// ---- images ----
+
+function startImageResolution(): void {
+  const message = state.detail;
+  if (!message || message.uid !== state.selected || !(typeof message.html === "string" && message.html.trim())) return;
+  const uid = message.uid;
+  if (imageCache.has(uid) || resolving.has(uid)) return;
+  if (!/<img/i.test(message.html)) {
+    imageCache.set(uid, message.html);
+    return;
+  }
+  const epoch = state.epoch;
+  resolving.add(uid);
+  const downloadBytes = bridge("downloadBytes");
+  const fetchImage = bridge("fetchImage");
+  void resolveBodyImages(message, { downloadBytes: downloadBytes ?? undefined, fetchImage: fetchImage ?? undefined })
+    .catch(() => message.html ?? "")
+    .then((html) => {
+      if (epoch !== state.epoch) return;
+      resolving.delete(uid);
+      imageCache.set(uid, html);
+      if (state.detail?.uid === uid) render();
+    });
+}
+
+// ---- refresh and sync ----
+
+function refresh(): Promise<boolean> {
+  if (state.pending && state.pending.epoch === state.epoch) return state.pending.promise;
+  const epoch = state.epoch;
+  const pending: PendingRefresh = { epoch, markedRead: new Set(), promise: Promise.resolve(false) };
+  state.pending = pending;
+  state.busy = true;
+  state.error = "";
+  state.notice = "";
+  render();
+  pending.promise = (async () => {
+    try {
+      const status = bridge("status");
+      const list = bridge("list");
+      if (!status || !list) throw new Error("邮箱服务尚未准备好");
+      const answer = await status();
+      if (epoch !== state.epoch) return false;
+      if (!answer?.saved) {
+        Object.assign(state, { items: [], contacts: [], selected: null, detail: null, needsLogin: true, error: LOGIN_NEEDED });
+        return false;
+      }
+      state.needsLogin = false;
+      const listing = await list({ unread: false, limit: LIST_LIMIT });
+      if (epoch !== state.epoch) return false;
+      const contactsOf = bridge("contacts");
+      const contacts = contactsOf ? await contactsOf() : [];
+      if (epoch !== state.epoch) return false;
+      const items: ListItem[] = Array.isArray(listing?.items) ? listing.items.slice(0, LIST_LIMIT) : [];
+      state.items = items.map((item) => (pending.markedRead.has(item.uid) ? { ...item, unread: false } : item));
+      state.contacts = Array.isArray(contacts) ? contacts.slice(0, 300) : [];
+      state.fetchedAt = Date.now();
+      state.notice = "";
+      return true;
+    } catch (error) {
+      if (epoch !== state.epoch) return false;
+      state.error = errorText(error, "邮箱同步失败，请检查账号或网络后重试");
+      return false;
+    } finally {
+      if (epoch === state.epoch) {
+        state.busy = false;
+        if (state.pending === pending) state.pending = null;
+        render();
+      }
+    }
+  })();
+  return pending.promise;
+}
+
+async function harvest(): Promise<void> {
+  const harvestContacts = bridge("harvestContacts");
+  if (state.harvesting || state.needsLogin || !harvestContacts) return;
+  const epoch = state.epoch;
+  state.harvesting = true;
+  try {
+    await harvestContacts();
+    const contacts = bridge("contacts");
+    const list = contacts ? await contacts() : null;
+    if (epoch === state.epoch && Array.isArray(list)) state.contacts = list.slice(0, 300);
+  } catch {
+  } finally {
+    if (epoch === state.epoch) state.harvesting = false;
+  }
+}
+
+async function autoSync(force = false): Promise<boolean> {
+  if (!state.root || document.hidden || state.needsLogin || state.compose || state.sending) return false;
+  if (state.pending && state.pending.epoch === state.epoch) return state.pending.promise;
+  if (!force && state.fetchedAt && Date.now() - state.fetchedAt < AUTO_FRESH_MS) return true;
+  const ok = await refresh();
+  await harvest();
+  return ok;
+}
+
+function scheduleSync(): void {
+  if (scheduledSync) clearTimeout(scheduledSync);
+  scheduledSync = setTimeout(() => {
+    scheduledSync = undefined;
+    void autoSync(true);
+  }, SENT_SYNC_DELAY_MS);
+}
+
+// ---- message ----
+
+async function openMessage(uid: string): Promise<void> {
+  const epoch = state.epoch;
+  const request = ++state.readRequest;
+  Object.assign(state, { selected: uid, detail: null, detailError: "", readBusy: true });
+  render();
+  try {
+    const read = bridge("read");
+    const message = read ? ((await read(uid)) as PageMessage | null) : null;
+    if (epoch !== state.epoch) return;
+    if (!message || String(message.uid) !== uid) throw new Error("邮件内容不可用");
+    const seen = message.markedSeen === true && !message.markSeenError;
+    if (seen) {
+      state.items = state.items.map((item) => (item.uid === uid ? { ...item, unread: false } : item));
+      if (state.pending && state.pending.epoch === epoch) state.pending.markedRead.add(uid);
+      render();
+    }
+    if (request !== state.readRequest || state.selected !== uid) return;
+    Object.assign(state, { detail: message, recipientsExpanded: false, metaExpanded: false, attachExpanded: false });
+    state.notice = seen ? "" : `这封邮件未能在服务器标记为已读：${message.markSeenError || "服务器未确认已读状态，请重新打开这封邮件重试"}`;
+  } catch (error) {
+    if (epoch === state.epoch && request === state.readRequest) state.detailError = errorText(error, "无法读取这封邮件");
+  } finally {
+    if (epoch === state.epoch && request === state.readRequest) {
+      state.readBusy = false;
+      render();
+    }
+  }
+}
+
+async function saveAttachment(uid: string, attachmentId: string): Promise<void> {
+  const epoch = state.epoch;
+  try {
+    const download = bridge("download");
+    if (!download) throw new Error("");
+    const answer = await download({ uid, attachmentId });
+    if (epoch !== state.epoch) return;
+    if (answer?.ok === true) Object.assign(state, { notice: "附件已保存。", error: "" });
+    else if (answer?.canceled === true) return;
+    else state.error = (typeof answer?.error === "string" && answer.error) || "附件没有保存，请重试。";
+  } catch (error) {
+    if (epoch !== state.epoch) return;
+    state.error = errorText(error, "附件没有保存，请重试");
+  }
+  render();
+}
+
+// ---- compose ----
+
+function openCompose(mode: "new" | "reply" | "forward"): void {
+  const message = state.detail;
+  const draft = emptyDraft();
+  if (mode !== "new" && message) {
+    draft.subject = prefixedSubject(mode === "reply" ? "Re:" : "Fwd:", message.subject);
+    draft.text = quoteBlock(message);
+    if (mode === "reply") draft.to = replyAddress(message);
+  }
+  Object.assign(state, { compose: true, composeMode: mode, composeError: "", draft });
+  render();
+  if (mode === "forward" && message) void bringForwardedAttachments(message, draft);
+}
+
+async function bringForwardedAttachments(message: PageMessage, draft: Draft): Promise<void> {
+  const attachments = message.attachments ?? [];
+  const downloadBytes = bridge("downloadBytes");
+  if (!attachments.length || !downloadBytes) return;
+  const epoch = state.epoch;
+  const files: DraftFile[] = [];
+  for (const attachment of attachments.slice(0, FORWARD_ATTACHMENTS)) {
+    try {
+      const answer = await downloadBytes({ uid: message.uid, attachmentId: attachment.id });
+      const bytes = bytesOf(answer?.data);
+      if (!bytes) continue;
+      const type = (typeof answer?.contentType === "string" && answer.contentType) || "application/octet-stream";
+      const name = attachment.name || "附件";
+      files.push({ name, size: bytes.length, file: new File([bytes as BlobPart], name, { type }) });
+    } catch {}
+  }
+  const stillOpen = epoch === state.epoch && state.compose && state.composeMode === "forward" && state.draft === draft && state.selected === message.uid;
+  if (!stillOpen) return;
+  draft.attachFiles = files;
+  if (files.length < attachments.length) state.composeError = `原邮件的 ${attachments.length} 个附件里有 ${attachments.length - files.length} 个读不到，已跳过。`;
+  render();
+}
+
+function closeCompose(): void {
+  Object.assign(state, { compose: false, composeError: "", draft: emptyDraft() });
+  render();
+}
+
+async function submitCompose(form: HTMLFormElement): Promise<void> {
+  if (state.sending || !form.reportValidity()) return;
+  const epoch = state.epoch;
+  state.sending = true;
+  state.composeError = "";
+  render();
+  try {
+    const draft = state.draft;
+    const attachments: Array<{ name: string; type: string; bytes: Uint8Array }> = [];
+    for (const entry of draft.attachFiles) {
+      try {
+        attachments.push({ name: entry.name, type: entry.file.type || "application/octet-stream", bytes: new Uint8Array(await entry.file.arrayBuffer()) });
+      } catch {}
+    }
+    const send = bridge("send");
+    if (!send) throw new Error("");
+    const request = { to: draft.to.trim(), cc: draft.cc.trim(), subject: draft.subject.trim(), text: draft.text, ...(attachments.length ? { attachments } : {}) };
+    const answer = await send(request);
+    if (epoch !== state.epoch) return;
+    if (answer?.ok === true) {
+      Object.assign(state, { compose: false, draft: emptyDraft(), notice: "邮件已发送。", error: "" });
+      scheduleSync();
+    } else if (answer?.canceled === true) state.composeError = "已取消发送。";
+    else state.composeError = (typeof answer?.error === "string" && answer.error) || "邮件没有发送，请检查后手动重试。";
+  } catch (error) {
+    if (epoch === state.epoch) state.composeError = errorText(error, "邮件没有发送，请检查后手动重试");
+  } finally {
+    if (epoch === state.epoch) {
+      state.sending = false;
+      render();
+    }
+  }
+}
+
+// ---- events ----
+
+function onClick(event: MouseEvent): void {
+  const target = event.target as HTMLElement | null;
+  if (!target) return;
+  if (target.matches("[data-mail-compose-overlay]")) return closeCompose();
+  const control = target.closest<HTMLElement>("button, [data-mail-compose-overlay]");
+  if (!control || !state.root?.contains(control)) return;
+  const data = control.dataset;
+  if (data.mailOpen !== undefined) return void openMessage(data.mailOpen);
+  if (data.mailFilter === "all" || data.mailFilter === "unread") state.filter = data.mailFilter;
+  else if (data.mailLogin !== undefined) return void callPage("openSchoolAccount", "mail");
+  else if (data.mailCompose !== undefined) return openCompose("new");
+  else if (data.mailReply !== undefined) return openCompose("reply");
+  else if (data.mailForward !== undefined) return openCompose("forward");
+  else if (data.mailComposeClose !== undefined) return closeCompose();
+  else if (data.mailMetaToggle !== undefined) state.metaExpanded = !state.metaExpanded;
+  else if (data.mailAttachToggle !== undefined) state.attachExpanded = !state.attachExpanded;
+  else if (data.mailRecipientToggle !== undefined) state.recipientsExpanded = !state.recipientsExpanded;
+  else if (data.mailDownload !== undefined && data.mailUid) return void saveAttachment(data.mailUid, data.mailDownload);
+  else if (data.mailAttachRemove !== undefined) state.draft.attachFiles.splice(Number(data.mailAttachRemove), 1);
+  else return;
+  render();
+}
+
+function onInput(event: Event): void {
+  const field = event.target as HTMLInputElement | HTMLTextAreaElement | null;
+  if (!field || !state.compose || !field.closest("[data-mail-compose-form]")) return;
+  const name = field.name as "to" | "cc" | "subject" | "text";
+  if (name === "to" || name === "cc" || name === "subject" || name === "text") state.draft[name] = field.value;
+}
+
+function onChange(event: Event): void {
+  const input = event.target as HTMLInputElement | null;
+  if (!input?.matches("[data-mail-attach]") || !input.files) return;
+  for (const file of Array.from(input.files)) state.draft.attachFiles.push({ name: file.name, size: file.size, file });
+  render();
+}
+
+function onSubmit(event: SubmitEvent): void {
+  const form = event.target as HTMLFormElement | null;
+  if (!form?.matches("[data-mail-compose-form]")) return;
+  event.preventDefault();
+  void submitCompose(form);
+}
+
+// ---- the view object ----
+
+function mount(): void {
+  if (state.root) return;
+  const root = document.getElementById("mailPage");
+  if (!root) return;
+  state.root = root;
+  if (!document.getElementById("mailPageStyles")) {
+    const style = document.createElement("style");
+    style.id = "mailPageStyles";
+    style.textContent = MAIL_STYLES;
+    document.head.appendChild(style);
+  }
+  root.addEventListener("click", onClick);
+  root.addEventListener("input", onInput);
+  root.addEventListener("change", onChange);
+  root.addEventListener("submit", onSubmit);
+  setInterval(() => void autoSync(), AUTO_SYNC_MS);
+  document.addEventListener("visibilitychange", () => {
+    if (!document.hidden) void autoSync();
+  });
+  render();
+}
+
+async function open(): Promise<boolean> {
+  mount();
+  const fresh = state.fetchedAt > 0 && Date.now() - state.fetchedAt < OPEN_FRESH_MS;
+  const ok = fresh ? true : await refresh();
+  await harvest();
+  return ok;
+}
+
+async function connect(): Promise<boolean> {
+  mount();
+  callPage("navigate", "mail");
+  try {
+    return await autoSync(true);
+  } catch {
+    return false;
+  }
+}
+
+function clear(): void {
+  state.fetchedAt = 0;
+  state.epoch += 1;
+  state.readRequest += 1;
+  Object.assign(state, {
+    pending: null,
+    items: [],
+    contacts: [],
+    selected: null,
+    detail: null,
+    detailError: "",
+    busy: false,
+    readBusy: false,
+    sending: false,
+    harvesting: false,
+    error: CLEARED,
+    notice: "",
+    compose: false,
+    composeError: "",
+    draft: emptyDraft(),
+    needsLogin: true,
+  });
+  imageCache.clear();
+  resolving.clear();
+  render();
+}
+
+function onUnreadChange(listener: unknown): () => void {
+  if (typeof listener !== "function") return () => undefined;
+  const wrapped = listener as (count: number | undefined) => void;
+  unreadListeners.add(wrapped);
+  return () => void unreadListeners.delete(wrapped);
+}
+
+export const mailUI = { mount, open, connect, clear, unreadCount, onUnreadChange };
+publish("mailUI", mailUI);

@@ -5,6 +5,7 @@ import { syncEduPage } from "./edupage-week.js";
 import { getTimetable, syncManageBac } from "./managebac-classes.js";
 import { getCourseEvents, getCourseTasks, type CourseRef } from "./managebac-tasks.js";
 import { getCourseDetail, getTaskDetail } from "./managebac-details.js";
+import { getTaskImage, type TaskImageOptions } from "./managebac-task-image.js";
 import { getCoreOverview, getCourseDiscussions, getDiscussionDetail } from "./managebac-discussions.js";
 import { getDeadlines, getNotifications } from "./managebac-deadlines.js";
 import { replyToDiscussion, submissionEntry, submitTaskFile } from "./managebac-writes.js";
@@ -17,6 +18,7 @@ export function createSchoolReaders(client: SchoolDataClient) {
     getTimetable: (weekStart?: unknown) => getTimetable(client, weekStart),
     getCourseDetail: (classId: unknown) => getCourseDetail(client, classId),
     getCourseEvents: (course: CourseRef) => getCourseEvents(client, course),
+    getTaskImage: (url: unknown, options?: TaskImageOptions) => getTaskImage(client, url, options),
     getTaskDetail: (classId: unknown, taskId: unknown) => getTaskDetail(client, classId, taskId),
     getCourseDiscussions: (classId: unknown) => getCourseDiscussions(client, classId),
     getDiscussionDetail: (classId: unknown, discussionId: unknown) => getDiscussionDetail(client, classId, discussionId),

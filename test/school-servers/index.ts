@@ -10,6 +10,7 @@ import { managebacDiscussionPages } from "./managebac-discussion-pages.js";
 import { managebacStudentPages } from "./managebac-student-pages.js";
 import { createEduPageTimetable, type EduPageTimetable } from "./edupage-timetable.js";
 import { answer, type AreaHandler } from "./site-area.js";
+import { IMAGE_STORAGE_HOST, managebacImageStorage } from "./managebac-image-storage.js";
 
 export const SCHOOL_HOSTS = Object.freeze({
   managebac: "wrenmoor.managebac.test",
@@ -57,6 +58,7 @@ export async function startSchoolServers(): Promise<SchoolServers> {
       [SCHOOL_HOSTS.vendor]: (request, response) => managebac.handleVendor(request, response),
       [SCHOOL_HOSTS.edupage]: (request, response) => edupage.handle(request, response),
       [SCHOOL_HOSTS.third]: (_request, response) => html(response, "<p>Not the school</p>"),
+      [IMAGE_STORAGE_HOST]: managebacImageStorage(() => `https://${SCHOOL_HOSTS.third}:${listening.port}`),
     },
     () => [managebac.account.password, edupage.account.password],
   );

@@ -9,5 +9,6 @@ import "./settings-page";
 import "../core/page/update-card";
 import "../planner/page/planner-views";
 import "../mail/page/mail-page";
+import "../school-pages/page/school-ui";
 
 export {};

@@ -1,0 +1,65 @@
+// Copies the lessons of the student's own teaching groups in the shown
+// EduPage week into the planner's schedule, as lessons on exact dates.
+import type { SchoolCache } from "./school-cache.js";
+
+export const MESSAGE_NEED_GROUPS = "请先同步课表并选择自己的教学组";
+export const MESSAGE_NOTHING_TO_IMPORT = "没有可导入的课程";
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
+
+export interface PlanImportDeps {
+  cache: SchoolCache;
+  record: () => Rec | undefined;
+  saveRecord: () => Promise<void>;
+  sendToRenderer: (channel: string, payload?: unknown) => void;
+  now?: () => number;
+}
+
+export function createPlanImport(deps: PlanImportDeps) {
+  return async function importSchoolPlan(): Promise<{ added: number }> {
+    const record = deps.record();
+    const week = deps.cache.currentSnapshot("edupage");
+    const settings = isRecord(record?.settings) ? record.settings : {};
+    const prefs = isRecord(settings.schoolPreferences) ? settings.schoolPreferences : {};
+    const groups = Array.isArray(prefs.groups) ? prefs.groups : [];
+    if (!record || !week || prefs.accountKey !== week.accountKey || groups.length === 0) throw new Error(MESSAGE_NEED_GROUPS);
+    const accountKey = String(week.accountKey ?? "");
+    const lessons = ((week.lessons as unknown[]) ?? []).filter(isRecord);
+    const chosen = lessons.filter((lesson) => lesson.cancelled !== true && groups.includes(lesson.groupKey));
+    if (chosen.length === 0) throw new Error(MESSAGE_NOTHING_TO_IMPORT);
+    const ids = new Set(chosen.map((lesson) => lesson.id));
+    const dates = new Set(lessons.map((lesson) => lesson.date));
+    const previous = record.schedule;
+    const current = Array.isArray(previous) ? previous : [];
+    const kept = current.filter((entry) => !(isRecord(entry) && (ids.has(entry.id) || (entry.schoolAccount === accountKey && dates.has(entry.date)))));
+    const stamp = new Date((deps.now ?? Date.now)()).toISOString();
+    const remindMinutes = settings.defaultReminderMinutes;
+    const added = chosen.map((lesson) => ({
+      id: lesson.id,
+      date: lesson.date,
+      dayOfWeek: new Date(`${String(lesson.date)}T12:00:00`).getDay(),
+      course: lesson.course,
+      start: lesson.start,
+      end: lesson.end,
+      room: lesson.room,
+      teacher: lesson.teacher,
+      enabled: true,
+      remindMinutes,
+      schoolAccount: accountKey,
+      source: "edupage-dated",
+      createdAt: stamp,
+      updatedAt: stamp,
+    }));
+    const next = [...kept, ...added];
+    record.schedule = next;
+    try {
+      await deps.saveRecord();
+    } catch (error) {
+      if (record.schedule === next) record.schedule = previous;
+      throw error;
+    }
+    deps.sendToRenderer("school:plan-imported", next);
+    return { added: added.length };
+  };
+}

@@ -1,0 +1,154 @@
+// The one way the school pages change the school preferences: every key is
+// checked against the data the page shows, the record is saved, the chosen
+// groups go into settings.yaml, and the reminders are re-armed.
+import type { SchoolCache } from "./school-cache.js";
+
+export const MESSAGE_VIEW_CHANGED = "课程位置或账号已变化，请重新选择";
+export const MESSAGE_BAD_TASK_REMINDERS = "请选择有效的作业提醒设置";
+export const MESSAGE_BAD_COURSE_REMINDER = "请选择有效的上课提醒时间";
+export const MESSAGE_NO_WEEK = "请先同步 EduPage 课表";
+export const MESSAGE_LINK_CHANGED = "课程或账号已变化，请重新选择";
+export const MESSAGE_SELECTION_NOT_SAVED = "选课保存失败，请检查数据目录是否可写后重试";
+
+const TABS = new Set(["timetable", "courses", "notifications", "tasks", "discussions", "core"]);
+const SECTIONS = new Set(["overview", "units", "tasks", "calendar", "discussions", "files"]);
+const TASK_MINUTES = [60, 180, 1440, 2880];
+const COURSE_MINUTES = [0, 5, 10, 15, 30, 60];
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
+
+interface SnapshotResult {
+  edupage: Rec | null;
+  managebac: Rec | null;
+}
+
+export interface SchoolPreferencesDeps {
+  cache: SchoolCache;
+  settings: () => Rec | undefined;
+  saveRecord: () => Promise<void>;
+  schoolSnapshot: () => Promise<SnapshotResult & Rec>;
+  publishSelectedLessons: (keys: readonly string[]) => Promise<boolean>;
+  scheduleReminderTick: () => unknown;
+}
+
+function realDate(value: unknown): boolean {
+  if (typeof value !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
+  const noon = new Date(`${value}T12:00:00Z`);
+  return Number.isFinite(noon.getTime()) && noon.toISOString().slice(0, 10) === value;
+}
+
+const courseIds = (snapshot: Rec | null) => ((snapshot?.courses as Rec[] | undefined) ?? []).filter(isRecord).map((course) => String(course.id));
+
+function checkedCourseView(value: unknown, shown: SnapshotResult): Rec {
+  const fail = () => {
+    throw new Error(MESSAGE_VIEW_CHANGED);
+  };
+  if (!isRecord(value)) return fail();
+  const edupageKey = shown.edupage ? String(shown.edupage.accountKey ?? "") : "";
+  const managebacKey = shown.managebac ? String(shown.managebac.accountKey ?? "") : "";
+  const ok =
+    TABS.has(value.tab as string) &&
+    SECTIONS.has(value.section as string) &&
+    realDate(value.week) &&
+    typeof value.showWeekend === "boolean" &&
+    typeof value.courseId === "string" &&
+    value.edupageAccount === edupageKey &&
+    value.managebacAccount === managebacKey &&
+    (value.courseId === "" || courseIds(shown.managebac).includes(value.courseId));
+  if (!ok) fail();
+  const { tab, courseId, section, week, showWeekend, edupageAccount, managebacAccount } = value;
+  return { tab, courseId, section, week, showWeekend, edupageAccount, managebacAccount };
+}
+
+function checkedTaskReminders(value: unknown): Rec {
+  if (!isRecord(value) || typeof value.newTasks !== "boolean" || typeof value.deadlines !== "boolean" || !Array.isArray(value.minutes)) throw new Error(MESSAGE_BAD_TASK_REMINDERS);
+  if (!value.minutes.every((minute) => TASK_MINUTES.includes(minute as number))) throw new Error(MESSAGE_BAD_TASK_REMINDERS);
+  return { newTasks: value.newTasks, deadlines: value.deadlines, minutes: [...new Set(value.minutes as number[])].sort((a, b) => a - b) };
+}
+
+const textList = (value: unknown[], keep: (text: string) => boolean, limit: number) => value.filter((item): item is string => typeof item === "string" && keep(item)).slice(0, limit);
+
+export function createSchoolPreferences(deps: SchoolPreferencesDeps) {
+  async function updateSchoolPreferences(change: unknown = {}) {
+    const input = isRecord(change) ? change : {};
+    const settings = deps.settings();
+    if (!settings) throw new Error("数据尚未加载，请稍后再试");
+    const stored = isRecord(settings.schoolPreferences) ? settings.schoolPreferences : {};
+    const next: Rec = structuredClone(stored);
+    if (Object.hasOwn(input, "courseView")) {
+      const shown = await deps.schoolSnapshot();
+      next.courseView = checkedCourseView(input.courseView, {
+        edupage: shown.edupage ?? deps.cache.currentSnapshot("edupage"),
+        managebac: shown.managebac ?? deps.cache.currentSnapshot("managebac"),
+      });
+    }
+    if (Object.hasOwn(input, "taskReminders")) next.taskReminders = checkedTaskReminders(input.taskReminders);
+    if (Object.hasOwn(input, "courseReminderMinutes")) {
+      const minutes = input.courseReminderMinutes;
+      if (minutes !== null && !COURSE_MINUTES.includes(minutes as number)) throw new Error(MESSAGE_BAD_COURSE_REMINDER);
+      next.courseReminderMinutes = minutes;
+    }
+    if (typeof input.autoSync === "boolean") next.autoSync = input.autoSync;
+    const groupsGiven = Array.isArray(input.groups);
+    if (groupsGiven) {
+      const week = deps.cache.currentSnapshot("edupage");
+      if (!week) throw new Error(MESSAGE_NO_WEEK);
+      const known = new Set(((week.options as Rec[] | undefined) ?? []).map((option) => String(option.key)));
+      next.accountKey = String(week.accountKey ?? "");
+      next.groups = [...new Set((input.groups as unknown[]).filter((key): key is string => typeof key === "string" && known.has(key)))].slice(0, 200);
+    }
+    if (input.courseLink !== undefined) next.courseLinks = checkedCourseLink(input.courseLink, stored.courseLinks);
+    if (Array.isArray(input.highlights)) next.highlights = textList(input.highlights, (text) => /^[0-9a-f]{20}$/.test(text), 200);
+    if (Array.isArray(input.hiddenTasks)) next.hiddenTasks = textList(input.hiddenTasks, (text) => text.length < 100, 1000);
+    if (Array.isArray(input.courseOrder)) next.courseOrder = textList(input.courseOrder, (text) => text.length < 120, 500);
+
+    const hadKey = Object.hasOwn(settings, "schoolPreferences");
+    const previous = settings.schoolPreferences;
+    const restore = () => {
+      if (hadKey) settings.schoolPreferences = previous;
+      else delete settings.schoolPreferences;
+    };
+    settings.schoolPreferences = next;
+    try {
+      await deps.saveRecord();
+    } catch (error) {
+      restore();
+      throw error;
+    }
+    if (groupsGiven) {
+      const written = await deps.publishSelectedLessons(next.groups as string[]).catch(() => false);
+      if (!written) {
+        restore();
+        await deps.saveRecord().catch(() => undefined);
+        throw new Error(MESSAGE_SELECTION_NOT_SAVED);
+      }
+    }
+    void deps.scheduleReminderTick();
+    return deps.schoolSnapshot();
+  }
+
+  function checkedCourseLink(value: unknown, storedLinks: unknown): Rec {
+    const fail = () => {
+      throw new Error(MESSAGE_LINK_CHANGED);
+    };
+    if (!isRecord(value)) return fail();
+    const week = deps.cache.currentSnapshot("edupage");
+    const managebac = deps.cache.currentSnapshot("managebac");
+    const ok =
+      week !== null &&
+      managebac !== null &&
+      typeof value.edupageAccount === "string" &&
+      typeof value.managebacAccount === "string" &&
+      String(week.accountKey ?? "") === value.edupageAccount &&
+      String(managebac.accountKey ?? "") === value.managebacAccount &&
+      ((week.lessons as Rec[] | undefined) ?? []).some((lesson) => isRecord(lesson) && lesson.groupKey === value.groupKey) &&
+      courseIds(managebac).includes(String(value.courseId));
+    if (!ok) fail();
+    const previous = isRecord(storedLinks) && storedLinks.edupageAccount === value.edupageAccount && storedLinks.managebacAccount === value.managebacAccount && isRecord(storedLinks.items) ? storedLinks.items : {};
+    const kept = Object.entries(previous).filter(([key]) => key !== value.groupKey).slice(-199);
+    return { edupageAccount: value.edupageAccount, managebacAccount: value.managebacAccount, items: Object.fromEntries([...kept, [String(value.groupKey), String(value.courseId)]]) };
+  }
+
+  return { updateSchoolPreferences };
+}

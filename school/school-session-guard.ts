@@ -1,0 +1,155 @@
+// The school session guard: refuses an operation on a site while that site's
+// account changes (or, for ManageBac, while a file submission is on the
+// wire), runs account changes, and fans an invalidation out to everything
+// that could still deliver data of the old account.
+import type { SchoolCache } from "./school-cache.js";
+
+export const MESSAGE_UPLOAD_RUNNING = "作业正在上传，请等待结果后再更改账号或操作";
+export const MESSAGE_SITE_CHANGING = "正在更新此网站的账号，请稍后再试";
+export const AI_REASON_SCHOOL = "学校账号或登录状态已变更";
+export const AI_REASON_MAIL = "邮箱账号已变更或已清除";
+export const TASK_REMINDER_ID = "managebac-tasks";
+
+export interface SessionAuthenticator {
+  withSession<T>(site: unknown, operation: () => Promise<T>): Promise<T>;
+  invalidate(site: unknown): void;
+}
+
+export interface SchoolSessionGuardDeps {
+  cache: SchoolCache;
+  authenticator: () => SessionAuthenticator | undefined;
+  /** Withdraws the grouped ManageBac task reminder (reminder window `remove`). */
+  removeTaskReminder: (id: string) => void;
+  cancelAllAiRequests: (reason: string) => void;
+  dropAiReader: () => void;
+  /** Resets the one mail client; not awaited. */
+  resetMailClient: () => unknown;
+  sendToRenderer: (channel: string, payload?: unknown) => void;
+  /** Writes the cache's record form into the local record (does nothing before the record is loaded). */
+  persistSchoolCache: () => unknown;
+  scheduleReminderTick: () => unknown;
+  /** Rewrites school.json without a source's entries. */
+  forgetStoredSnapshots?: (source: "edupage" | "managebac") => Promise<unknown>;
+  warn?: (message: string) => void;
+}
+
+const isSchoolSite = (site: unknown): site is "edupage" | "managebac" => site === "edupage" || site === "managebac";
+
+function quietly(step: () => unknown, warn: (message: string) => void, label: string): void {
+  try {
+    const result = step();
+    if (result instanceof Promise) result.catch((error: Error) => warn(`${label}: ${error?.message ?? error}`));
+  } catch (error) {
+    warn(`${label}: ${(error as Error)?.message ?? error}`);
+  }
+}
+
+export function createSchoolSessionGuard(deps: SchoolSessionGuardDeps) {
+  const mutations = new Set<string>();
+  let uploadInFlight = false;
+  const warn = deps.warn ?? ((message: string) => console.error(message));
+
+  function assertSchoolSessionReady(site: unknown): void {
+    if (site === "managebac" && uploadInFlight) throw new Error(MESSAGE_UPLOAD_RUNNING);
+    if (mutations.has(String(site))) throw new Error(MESSAGE_SITE_CHANGING);
+  }
+
+  function invalidateSchoolSnapshots(source?: unknown): void {
+    const all = source === undefined || source === null || source === "";
+    if (all || source === "managebac") quietly(() => deps.removeTaskReminder(TASK_REMINDER_ID), warn, "Task reminder withdraw failed");
+    quietly(() => {
+      deps.cancelAllAiRequests(AI_REASON_SCHOOL);
+      deps.dropAiReader();
+    }, warn, "Assistant cancel failed");
+    if (all || source === "mail") {
+      quietly(() => deps.cancelAllAiRequests(AI_REASON_MAIL), warn, "Assistant cancel failed");
+      quietly(() => deps.resetMailClient(), warn, "Mail reset failed");
+      quietly(() => deps.sendToRenderer("mail:cleared"), warn, "Mail event failed");
+    }
+    if (!all && !isSchoolSite(source)) return;
+    deps.cache.invalidate(all ? undefined : source);
+    quietly(() => deps.persistSchoolCache(), warn, "School cache persistence failed");
+    quietly(() => deps.scheduleReminderTick(), warn, "Reminder tick failed");
+    const auth = deps.authenticator();
+    for (const site of all ? (["edupage", "managebac"] as const) : [source as "edupage" | "managebac"]) {
+      quietly(() => auth?.invalidate(site), warn, "Sign-in invalidation failed");
+    }
+  }
+
+  async function mutateSchoolSession<T>(site: unknown, action: () => Promise<T>): Promise<T> {
+    assertSchoolSessionReady(site);
+    const key = String(site);
+    mutations.add(key);
+    try {
+      invalidateSchoolSnapshots(site);
+      return await action();
+    } finally {
+      invalidateSchoolSnapshots(site);
+      mutations.delete(key);
+    }
+  }
+
+  /** The fan-out after a saved account was removed; its snapshots also leave school.json. */
+  function invalidateRemovedAccount(site: unknown): Promise<void> {
+    invalidateSchoolSnapshots(site);
+    if (!isSchoolSite(site) || !deps.forgetStoredSnapshots) return Promise.resolve();
+    return deps.forgetStoredSnapshots(site).then(
+      () => undefined,
+      (error: Error) => warn(`School cache persistence failed: ${error?.message ?? error}`),
+    );
+  }
+
+  async function readSchoolDetail<T>(action: () => Promise<T>): Promise<T> {
+    assertSchoolSessionReady("managebac");
+    const auth = deps.authenticator();
+    if (!auth) throw new Error("学校服务尚未准备好，请稍后再试");
+    return auth.withSession("managebac", action);
+  }
+
+  /** Runs a ManageBac file submission with the in-flight flag set; reset whatever the outcome. */
+  async function runTaskSubmission<T>(action: () => Promise<T>): Promise<T> {
+    assertSchoolSessionReady("managebac");
+    uploadInFlight = true;
+    try {
+      return await action();
+    } finally {
+      uploadInFlight = false;
+    }
+  }
+
+  return {
+    assertSchoolSessionReady,
+    mutateSchoolSession,
+    invalidateSchoolSnapshots,
+    invalidateRemovedAccount,
+    readSchoolDetail,
+    runTaskSubmission,
+    isChanging: (site: string) => mutations.has(site),
+    taskUploadInFlight: () => uploadInFlight,
+  };
+}
+
+export type SchoolSessionGuard = ReturnType<typeof createSchoolSessionGuard>;
+
+/** Replaces the record's `schoolCache` with the cache's record form; a failed save is rolled back and logged. */
+export function createPersistSchoolCache(deps: {
+  record: () => Record<string, unknown> | undefined;
+  save: () => Promise<void>;
+  cache: SchoolCache;
+  warn?: (message: string) => void;
+}): () => Promise<void> {
+  const warn = deps.warn ?? ((message: string) => console.error(message));
+  return async () => {
+    const record = deps.record();
+    if (!record) return;
+    const previous = record.schoolCache;
+    const next = deps.cache.serialize();
+    record.schoolCache = next;
+    try {
+      await deps.save();
+    } catch (error) {
+      if (record.schoolCache === next) record.schoolCache = previous;
+      warn(`School cache persistence failed: ${(error as Error)?.message ?? error}`);
+    }
+  };
+}

@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { edupageSection, edupageToSnapshot, managebacToSnapshot, mergeManagebac, readSchool, sharedTaskId, updateSchool } from "./shared-school-file.js";
+import { buildDocFromEdupage, readTimetable, toCacheEntry, writeDoc } from "./shared-timetable-file.js";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "ksn-shared-"));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const liveWeek = (lessons: Array<Record<string, unknown>>, missingDates: string[] = []) => ({ source: "edupage", accountKey: "edu:1", weekStart: "2026-09-07", fetchedAt: "2026-09-07T00:00:00.000Z", className: "DP1", lessons, missingDates });
+const lesson = (date: string, start: string, course: string, extra: Record<string, unknown> = {}) => ({ date, start, end: "08:40", course, teacher: "Ms Lin", room: "101", groups: ["A"], ...extra });
+const json = async (path: string) => JSON.parse(await readFile(path, "utf8"));
+
+describe("shared School file", () => {
+  it("keeps another program's keys, sections, row fields and key order", async () => {
+    const path = join(dir, "School");
+    const theirs = {
+      lite_flags: { theme: "dark" },
+      kind: "wrenmoor-school",
+      managebac: { tasks: [{ note: "keep", id: "managebac:12:345", title: "Old" }], courses: [], extra: 1 },
+      version: 1,
+      mail: { unread: 2, recent: [] },
+    };
+    await writeFile(path, JSON.stringify(theirs));
+    await updateSchool(path, { managebac: { fetched_at: "x", courses: [{ id: "12", name: "Maths", grade: "6" }], tasks: [{ id: "345", title: "New" }] } });
+    const doc = await json(path);
+    expect(Object.keys(doc).slice(0, 5)).toEqual(["lite_flags", "kind", "managebac", "version", "mail"]);
+    expect(doc.lite_flags).toEqual({ theme: "dark" });
+    expect(doc.mail).toEqual({ unread: 2, recent: [] });
+    expect(doc.managebac.extra).toBe(1);
+    expect(doc.managebac.tasks).toEqual([{ note: "keep", id: "345", title: "New" }]);
+    expect(doc.app).toBe("Kestrin");
+    expect((await readFile(path, "utf8")).endsWith("}\n")).toBe(true);
+  });
+
+  it("keeps taking new tasks at 600 and drops the ones due earliest", async () => {
+    const due = (day: number) => new Date(Date.UTC(2026, 0, 1) + day * 86_400_000).toISOString();
+    const existing = { tasks: Array.from({ length: 600 }, (_, index) => ({ id: String(index + 1), due_at: due(index) })) };
+    const merged = mergeManagebac(existing, { tasks: [{ id: "9001", due_at: due(900) }, { id: "5", title: "updated" }] })!;
+    const ids = (merged.tasks as Array<{ id: string }>).map((task) => task.id);
+    expect(ids).toHaveLength(600);
+    expect(ids).toContain("9001");
+    expect(ids).not.toContain("1");
+    expect((merged.tasks as Array<Record<string, unknown>>).find((task) => task.id === "5")?.title).toBe("updated");
+  });
+
+  it("sets an unreadable School aside instead of writing over it", async () => {
+    const path = join(dir, "School");
+    await writeFile(path, "{ not json");
+    expect(await readSchool(path)).toMatchObject({ exists: true, repaired: true, doc: null });
+    await updateSchool(path, { managebac: { courses: [], tasks: [] } }, { now: () => 1234 });
+    const names = await readdir(dir);
+    expect(names.sort()).toEqual(["School", "School.unreadable-1234"]);
+    expect(await readFile(join(dir, "School.unreadable-1234"), "utf8")).toBe("{ not json");
+    expect((await json(path)).edupage).toBeNull();
+  });
+
+  it("never deletes with a null or an empty week and unites lessons within a week", async () => {
+    const path = join(dir, "School");
+    const section = edupageSection(liveWeek([lesson("2026-09-09", "08:00", "Maths")]))!;
+    await updateSchool(path, { edupage: { ...section, week_start: "2026-09-09" } });
+    await updateSchool(path, { edupage: null, managebac: null });
+    await updateSchool(path, { edupage: { week_start: "2026-09-07", lessons: [] } });
+    await updateSchool(path, { edupage: edupageSection(liveWeek([lesson("2026-09-08", "09:00", "Physics")])) });
+    const doc = await json(path);
+    expect(doc.edupage.week_start).toBe("2026-09-09");
+    expect(doc.edupage.lessons.map((card: { subject: string }) => card.subject)).toEqual(["Maths", "Physics"]);
+    expect(doc.managebac).toBeNull();
+  });
+
+  it("rebuilds snapshots from its sections", () => {
+    const week = edupageToSnapshot({ week_start: "", lessons: [{ date: "2026-09-08", start: "08:00", subject: "Maths", group: "A", teacher: "Lin" }, { date: "2026-09-08", start: "8:00", subject: "Bad" }], selected_groups: ["Maths · A · Lin"] })!;
+    expect(week).toMatchObject({ accountKey: "shared:school", weekStart: "2026-09-08", sharedFromPeer: true, selectedGroups: ["Maths · A · Lin"] });
+    expect(week.lessons).toHaveLength(1);
+    expect((week.options as Array<{ label: string }>)[0]!.label).toBe("Maths · A · Lin");
+    const mb = managebacToSnapshot({ tasks: [{ id: "345", course_id: "12", due_at: "2000-01-01T00:00:00Z" }] })!;
+    expect(mb.accountKey).toBeUndefined();
+    expect(mb.tasks).toMatchObject([{ id: "managebac:12:345", taskId: "345", pastDue: true }]);
+    expect([sharedTaskId("managebac:12:345"), sharedTaskId("managebac:x:345"), sharedTaskId("345")]).toEqual(["345", "managebac:x:345", "345"]);
+  });
+});
+
+describe("shared Timetable file", () => {
+  it("keeps a companion card's extra keys and top-level keys, and drops days of another week", async () => {
+    const path = join(dir, "Timetable");
+    await writeFile(
+      path,
+      JSON.stringify({ days: { "2026-08-31": [{ subject: "Old", start: "08:00" }], "2026-09-08": [{ start: "08:00", subject: "Maths", group: "A", colour: "#f00", teacher: "X" }] }, lite_meta: 7, kind: "wrenmoor-timetable" }),
+    );
+    await writeDoc(path, buildDocFromEdupage(liveWeek([lesson("2026-09-08", "08:00", "Maths", { room: "202" })])));
+    const doc = await json(path);
+    expect(Object.keys(doc).slice(0, 3)).toEqual(["days", "lite_meta", "kind"]);
+    expect(Object.keys(doc.days)).toEqual(["2026-09-08"]);
+    expect(doc.days["2026-09-08"][0]).toMatchObject({ colour: "#f00", teacher: "Ms Lin", room: "202", group: "A" });
+  });
+
+  it("keeps the previous cards of days the reader could not read", async () => {
+    const path = join(dir, "Timetable");
+    await writeDoc(path, buildDocFromEdupage(liveWeek([lesson("2026-09-07", "08:00", "Maths"), lesson("2026-09-08", "08:00", "Physics")])));
+    await writeDoc(path, buildDocFromEdupage(liveWeek([lesson("2026-09-07", "09:00", "Chemistry")])), { keepDays: ["2026-09-08"] });
+    const doc = await json(path);
+    expect(doc.days["2026-09-07"].map((card: { subject: string }) => card.subject)).toEqual(["Chemistry"]);
+    expect(doc.days["2026-09-08"].map((card: { subject: string }) => card.subject)).toEqual(["Physics"]);
+  });
+
+  it("sets a file of another kind aside and reads it as no timetable", async () => {
+    const path = join(dir, "Timetable");
+    await writeFile(path, JSON.stringify({ kind: "other", days: {} }));
+    expect(await readTimetable(path)).toMatchObject({ exists: true, repaired: true, days: {} });
+    await writeDoc(path, buildDocFromEdupage(liveWeek([lesson("2026-09-07", "08:00", "Maths")])), { now: () => 99 });
+    expect((await readdir(dir)).sort()).toEqual(["Timetable", "Timetable.unreadable-99"]);
+  });
+
+  it("turns its days into a cache entry with options and time labels", async () => {
+    const entry = toCacheEntry(
+      { days: { "2026-09-08": [{ subject: "Maths", start: "08:00", end: "08:40", group: "A", teacher: "Lin" }, { subject: "Art", start: "09:00", end: "09:40", cancelled: true }] } },
+      { at: 5 },
+    );
+    expect(entry.key).toBe("edupage:2026-09-08");
+    expect(entry.groupKeys).toHaveLength(2);
+    expect(entry.data).toMatchObject({ accountKey: "shared:timetable", weekStart: "2026-09-08", fetchedAt: new Date(5).toISOString() });
+    expect(entry.data.options).toEqual([expect.objectContaining({ times: ["09-08 08:00\u201308:40"], label: "Maths · A · Lin" })]);
+  });
+});

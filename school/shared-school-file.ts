@@ -1,0 +1,342 @@
+// The shared School file: the school data either program has fetched, in one
+// document both read and write. Every reader accepts any key order and every
+// write keeps the sections, rows and fields it does not know.
+import { readSharedDoc, serialized, setAsideUnusable, writeSharedDoc, type SharedWriteOptions } from "./shared-file-io.js";
+import { cleanText, isRecord, localIso, localStamp, optionLabel, sharedGroupKey, sharedTaskId, shortDigest, validClock, validDateShape } from "./shared-text.js";
+
+export { localIso, localStamp, sharedTaskId };
+
+export const KIND = "wrenmoor-school";
+export const SCHOOL_MAX_BYTES = 8_388_608;
+export const MAX_SHARED_TASKS = 600;
+const MAX_COURSES = 60;
+const MAX_LESSONS = 2000;
+const MAX_RECENT = 30;
+const HEADER_KEYS = new Set(["version", "kind", "app", "updated_at"]);
+const SHARED_EDUPAGE_WARNING = "这份课表来自共享数据文件（两个程序共用）；以学校原网页为准。";
+const SHARED_MANAGEBAC_WARNING = "这份课程与作业来自共享数据文件（两个程序共用）；以学校原网页为准。";
+
+type Row = Record<string, unknown>;
+type Section = Record<string, unknown>;
+
+export interface SchoolRead {
+  exists: boolean;
+  repaired: boolean;
+  doc: Record<string, unknown> | null;
+  mtime: number;
+}
+
+export async function readSchool(path: string): Promise<SchoolRead> {
+  try {
+    const read = await readSharedDoc(path, KIND, SCHOOL_MAX_BYTES);
+    return { exists: read.exists, repaired: read.exists && !read.doc, doc: read.doc, mtime: read.doc ? read.mtime : read.exists ? read.mtime : 0 };
+  } catch {
+    return { exists: false, repaired: false, doc: null, mtime: 0 };
+  }
+}
+
+export function emptyDoc(now: () => number = Date.now): Record<string, unknown> {
+  return { version: 1, kind: KIND, app: "Kestrin", updated_at: localIso(new Date(now())), edupage: null, managebac: null, mail: null };
+}
+
+export interface UpdateSchoolOptions extends SharedWriteOptions {
+  app?: string;
+}
+
+/** Merges the given sections into the file and writes it whole; answers the document written. */
+export function updateSchool(path: string, patch: unknown, options: UpdateSchoolOptions = {}): Promise<Record<string, unknown>> {
+  const now = options.now ?? Date.now;
+  return serialized(path, async () => {
+    const read = await readSharedDoc(path, KIND, SCHOOL_MAX_BYTES);
+    await setAsideUnusable(path, read, options);
+    const base = read.doc ?? emptyDoc(now);
+    const next: Record<string, unknown> = { ...base, version: 1, kind: KIND, app: options.app ?? "Kestrin", updated_at: localIso(new Date(now())) };
+    for (const [key, value] of Object.entries(isRecord(patch) ? patch : {})) {
+      if (value === undefined || HEADER_KEYS.has(key)) continue;
+      if (key === "managebac") next.managebac = mergeManagebac(base.managebac, value);
+      else if (key === "edupage") next.edupage = mergeEdupaged(base.edupage, value);
+      else if (key === "mail") next.mail = mergeMail(base.mail, value);
+      else next[key] = isRecord(base[key]) && isRecord(value) ? { ...(base[key] as Section), ...value } : value;
+    }
+    await writeSharedDoc(path, next, options);
+    return next;
+  });
+}
+
+function indexRows(rows: unknown[], keyOf: (row: Row) => string): { order: string[]; byKey: Map<string, unknown> } {
+  const order: string[] = [];
+  const byKey = new Map<string, unknown>();
+  for (const row of rows) {
+    const key = isRecord(row) ? keyOf(row) : "";
+    if (!key) continue;
+    if (!byKey.has(key)) order.push(key);
+    byKey.set(key, row);
+  }
+  return { order, byKey };
+}
+
+function unionRows(existing: unknown, incoming: unknown, keyOf: (row: Row) => string): { rows: unknown[]; fromIncoming: Set<string>; keys: string[] } {
+  const { order, byKey } = indexRows(Array.isArray(existing) ? existing : [], keyOf);
+  const fromIncoming = new Set<string>();
+  for (const row of Array.isArray(incoming) ? incoming : []) {
+    const key = isRecord(row) ? keyOf(row) : "";
+    if (!key) continue;
+    const old = byKey.get(key);
+    if (old === undefined) order.push(key);
+    byKey.set(key, isRecord(old) ? { ...old, ...row } : row);
+    fromIncoming.add(key);
+  }
+  return { rows: order.map((key) => byKey.get(key)), fromIncoming, keys: order };
+}
+
+/** The union of two row lists by key: existing rows first, incoming rows overlaid in place or appended; cut to `limit`. */
+export function mergeRows(existing: unknown, incoming: unknown, keyOf: (row: Row) => string, limit: number): unknown[] {
+  return unionRows(existing, incoming, keyOf).rows.slice(0, limit);
+}
+
+/** The incoming rows in their order, each keeping fields only the existing row of its key had. */
+export function replaceRowsPreservingUnknown(existing: unknown, incoming: unknown, keyOf: (row: Row) => string, limit: number): unknown[] {
+  const { byKey } = indexRows(Array.isArray(existing) ? existing : [], keyOf);
+  const result: unknown[] = [];
+  for (const row of Array.isArray(incoming) ? incoming : []) {
+    const key = isRecord(row) ? keyOf(row) : "";
+    if (!key) continue;
+    const old = byKey.get(key);
+    result.push(isRecord(old) ? { ...old, ...row } : row);
+    if (result.length >= limit) break;
+  }
+  return result;
+}
+
+function dueRank(row: unknown): number {
+  const parsed = isRecord(row) ? Date.parse(cleanText(row.due_at, 40)) : NaN;
+  return Number.isFinite(parsed) ? parsed : -Infinity;
+}
+
+/**
+ * The task union cut to the limit by dropping the tasks due earliest (those
+ * without a due time first, rows only the old file had before new ones), so
+ * a full section keeps taking new tasks.
+ */
+function mergeTasks(existing: unknown, incoming: unknown): unknown[] {
+  const keyOf = (row: Row) => sharedTaskId(cleanText(row.id, 120) ? row.id : row.ksn_id);
+  const { rows, fromIncoming, keys } = unionRows(existing, incoming, keyOf);
+  if (rows.length <= MAX_SHARED_TASKS) return rows;
+  const dropOrder = rows
+    .map((row, index) => ({ index, rank: dueRank(row), incoming: fromIncoming.has(keys[index]!) }))
+    .sort((a, b) => a.rank - b.rank || Number(a.incoming) - Number(b.incoming) || a.index - b.index);
+  const dropped = new Set(dropOrder.slice(0, rows.length - MAX_SHARED_TASKS).map((entry) => entry.index));
+  return rows.filter((_, index) => !dropped.has(index));
+}
+
+function sectionMerge(existing: unknown, incoming: unknown, merge: (existing: Section, incoming: Section) => Section): Section | null {
+  if (!isRecord(existing)) return isRecord(incoming) ? incoming : incoming === undefined ? null : (incoming as Section | null);
+  if (!isRecord(incoming)) return existing;
+  return merge(existing, incoming);
+}
+
+export function mergeManagebac(existing: unknown, incoming: unknown): Section | null {
+  return sectionMerge(existing, incoming, (old, fresh) => ({
+    ...old,
+    ...fresh,
+    fetched_at: cleanText(fresh.fetched_at, 40) || old.fetched_at,
+    courses: mergeRows(old.courses, fresh.courses, (row) => cleanText(row.id, 32), MAX_COURSES),
+    tasks: mergeTasks(old.tasks, fresh.tasks),
+  }));
+}
+
+function mondayOf(value: unknown): string {
+  const textValue = cleanText(value, 40);
+  if (!validDateShape(textValue)) return textValue;
+  const noon = new Date(`${textValue}T12:00:00Z`);
+  if (!Number.isFinite(noon.getTime())) return textValue;
+  noon.setUTCDate(noon.getUTCDate() - ((noon.getUTCDay() + 6) % 7));
+  return noon.toISOString().slice(0, 10);
+}
+
+const lessonKey = (row: Row) => [cleanText(row.date, 20), cleanText(row.start, 5), cleanText(row.subject, 200), cleanText(row.group, 80)].join("|");
+
+export function mergeEdupaged(existing: unknown, incoming: unknown): Section | null {
+  return sectionMerge(existing, incoming, (old, fresh) => {
+    const objects = (value: unknown) => (Array.isArray(value) ? value.filter(isRecord) : []);
+    const oldLessons = objects(old.lessons);
+    const freshLessons = objects(fresh.lessons);
+    if (freshLessons.length === 0) return oldLessons.length > 0 ? old : { ...old, ...fresh };
+    if (mondayOf(old.week_start) !== mondayOf(fresh.week_start)) {
+      return { ...old, ...fresh, lessons: replaceRowsPreservingUnknown(oldLessons, freshLessons, lessonKey, MAX_LESSONS) };
+    }
+    return {
+      ...old,
+      ...fresh,
+      week_start: validDateShape(old.week_start) ? old.week_start : fresh.week_start,
+      lessons: mergeRows(oldLessons, freshLessons, lessonKey, MAX_LESSONS),
+      selected_groups: Array.isArray(fresh.selected_groups) && fresh.selected_groups.length > 0 ? fresh.selected_groups : old.selected_groups,
+    };
+  });
+}
+
+export function mergeMail(existing: unknown, incoming: unknown): Section | null {
+  return sectionMerge(existing, incoming, (old, fresh) => {
+    const merged: Section = { ...old, ...fresh };
+    if (Object.hasOwn(fresh, "recent")) merged.recent = replaceRowsPreservingUnknown(old.recent, fresh.recent, (row) => cleanText(row.uid, 40), MAX_RECENT);
+    return merged;
+  });
+}
+
+// ---- conversions to the file ----
+
+function lessonGroupText(lesson: Row): string {
+  const own = cleanText(lesson.group, 200);
+  if (own) return own;
+  const groups = Array.isArray(lesson.groups) ? lesson.groups.map((group) => cleanText(group, 200)).filter(Boolean) : [];
+  return cleanText(groups.join(" / "), 200);
+}
+
+export function edupageSection(snapshot: unknown, options: { selectedGroups?: unknown[] } = {}): Section | null {
+  if (!isRecord(snapshot) || snapshot.source !== "edupage") return null;
+  const lessons = (Array.isArray(snapshot.lessons) ? snapshot.lessons : [])
+    .filter((lesson): lesson is Row => isRecord(lesson) && validDateShape(lesson.date) && cleanText(lesson.course, 200) !== "")
+    .map((lesson) => ({
+      date: lesson.date,
+      start: cleanText(lesson.start, 5),
+      end: cleanText(lesson.end, 5),
+      subject: cleanText(lesson.course, 200),
+      teacher: cleanText(lesson.teacher, 200),
+      room: cleanText(lesson.room, 60),
+      group: lessonGroupText(lesson),
+      cancelled: lesson.cancelled === true,
+    }));
+  return {
+    week_start: validDateShape(snapshot.weekStart) ? snapshot.weekStart : "",
+    fetched_at: localStamp(snapshot.fetchedAt),
+    class_name: cleanText(snapshot.className, 160),
+    lessons,
+    selected_groups: (options.selectedGroups ?? []).map((label) => cleanText(label, 160)).filter(Boolean),
+  };
+}
+
+export function managebacSection(snapshot: unknown): Section | null {
+  if (!isRecord(snapshot) || snapshot.source !== "managebac") return null;
+  const courses = (Array.isArray(snapshot.courses) ? snapshot.courses : []).filter(isRecord).slice(0, MAX_COURSES);
+  const tasks = (Array.isArray(snapshot.tasks) ? snapshot.tasks : []).filter(isRecord).slice(0, MAX_SHARED_TASKS);
+  return {
+    fetched_at: localStamp(snapshot.fetchedAt),
+    courses: courses.map((course) => ({ id: cleanText(course.id, 32), name: cleanText(course.name, 200), grade: cleanText(course.grade, 80) })),
+    tasks: tasks.map((task) => ({
+      id: sharedTaskId(cleanText(task.taskId, 120) ? task.taskId : task.id),
+      ksn_id: cleanText(task.id, 120),
+      course_id: cleanText(task.courseId, 32),
+      course: cleanText(task.course, 200),
+      title: cleanText(task.title, 200),
+      due_at: cleanText(task.dueAt, 40),
+      due_text: cleanText(task.dueText, 160),
+      status: cleanText(task.status, 80),
+      score: cleanText(task.score, 80),
+    })),
+  };
+}
+
+export function mailSection(input: { unread?: unknown; recent?: unknown; fetchedAt?: unknown } = {}): Section {
+  const unread = Number(input.unread ?? 0);
+  const recent = (Array.isArray(input.recent) ? input.recent : []).slice(0, MAX_RECENT).map((item) => {
+    const row = isRecord(item) ? item : {};
+    return { uid: cleanText(row.uid, 20), from: cleanText(row.from, 160), subject: cleanText(row.subject, 200), date: cleanText(row.date, 60), unread: row.unread === true };
+  });
+  return { fetched_at: localStamp(input.fetchedAt ?? ""), unread: Number.isFinite(unread) ? unread : 0, recent };
+}
+
+// ---- conversions from the file ----
+
+interface OptionBuild {
+  key: string;
+  course: string;
+  teacher: string;
+  groups: string[];
+  rooms: string[];
+  times: string[];
+}
+
+function finishOption(option: OptionBuild) {
+  const groups = [...option.groups].sort();
+  return { key: option.key, course: option.course, teacher: option.teacher, groups, rooms: option.rooms, times: option.times, label: optionLabel(option.course, groups, option.teacher) };
+}
+
+export function edupageToSnapshot(section: unknown): Record<string, unknown> | null {
+  if (!isRecord(section)) return null;
+  const lessons: Row[] = [];
+  const options = new Map<string, OptionBuild>();
+  for (const card of Array.isArray(section.lessons) ? section.lessons : []) {
+    if (!isRecord(card) || !validDateShape(card.date) || !validClock(card.start) || cleanText(card.subject, 200) === "") continue;
+    const subject = cleanText(card.subject, 200);
+    const group = cleanText(card.group, 200);
+    const teacher = cleanText(card.teacher, 200);
+    const room = cleanText(card.room, 60);
+    const groupKey = sharedGroupKey(card.subject, card.group, card.teacher, 200);
+    const cancelled = card.cancelled === true;
+    lessons.push({
+      id: `shared:${shortDigest([card.date, card.start, card.subject, groupKey].join("|"))}`,
+      date: card.date,
+      start: cleanText(card.start, 5),
+      end: cleanText(card.end, 5),
+      course: subject,
+      teacher,
+      room,
+      group,
+      groupKey,
+      cancelled,
+      period: null,
+      source: "shared",
+    });
+    if (cancelled) continue;
+    let option = options.get(groupKey);
+    if (!option) {
+      option = { key: groupKey, course: subject, teacher, groups: [], rooms: [], times: [] };
+      options.set(groupKey, option);
+    }
+    if (group && !option.groups.includes(group)) option.groups.push(group);
+    if (room && !option.rooms.includes(room)) option.rooms.push(room);
+  }
+  if (lessons.length === 0) return null;
+  const earliest = lessons.map((lesson) => lesson.date as string).sort()[0]!;
+  return {
+    source: "edupage",
+    accountKey: "shared:school",
+    className: cleanText(section.class_name, 160),
+    fetchedAt: cleanText(section.fetched_at, 40),
+    weekStart: validDateShape(section.week_start) ? section.week_start : earliest,
+    lessons,
+    options: [...options.values()].map(finishOption),
+    missingDates: [],
+    warnings: [SHARED_EDUPAGE_WARNING],
+    sharedFromPeer: true,
+    selectedGroups: (Array.isArray(section.selected_groups) ? section.selected_groups : []).map((label) => cleanText(label, 160)).filter(Boolean),
+  };
+}
+
+export function managebacToSnapshot(section: unknown, now: () => number = Date.now): Record<string, unknown> | null {
+  if (!isRecord(section)) return null;
+  const courses = (Array.isArray(section.courses) ? section.courses : []).map((course) => {
+    const row = course as Row;
+    return { id: cleanText(row.id, 32), name: cleanText(row.name, 200), grade: cleanText(row.grade, 80) };
+  });
+  const tasks = (Array.isArray(section.tasks) ? section.tasks : []).map((task) => {
+    const row = task as Row;
+    const taskId = sharedTaskId(cleanText(row.id, 120) ? row.id : row.ksn_id);
+    const courseId = cleanText(row.course_id, 32);
+    const dueAt = cleanText(row.due_at, 40);
+    const due = Date.parse(dueAt);
+    return {
+      taskId,
+      courseId,
+      id: courseId && taskId ? `managebac:${courseId}:${taskId}` : taskId,
+      course: cleanText(row.course, 200),
+      title: cleanText(row.title, 200),
+      dueAt,
+      dueText: cleanText(row.due_text, 160),
+      status: cleanText(row.status, 80),
+      score: cleanText(row.score, 80),
+      pastDue: dueAt !== "" && Number.isFinite(due) && due < now(),
+    };
+  });
+  return { source: "managebac", fetchedAt: cleanText(section.fetched_at, 40), courses, tasks, warnings: [SHARED_MANAGEBAC_WARNING], sharedFromPeer: true };
+}

@@ -1,0 +1,191 @@
+// The shared Timetable file: the student's week of lessons grouped by day,
+// with the companion edition's own card keys. A write replaces the days it
+// is given and keeps every field another program added to a matching card.
+import { readSharedDoc, serialized, setAsideUnusable, writeSharedDoc, type SharedWriteOptions } from "./shared-file-io.js";
+import { cleanText, isRecord, localIso, optionLabel, sharedGroupKey, shortDigest, validClock, validDateShape } from "./shared-text.js";
+
+export const KIND = "wrenmoor-timetable";
+export const TIMETABLE_MAX_BYTES = 4_194_304;
+const LITE_WARNING = "这份课表来自共享数据文件（Kestrin Lite 同步）；以学校原网页为准。";
+
+type Card = Record<string, unknown>;
+export type Days = Record<string, Card[]>;
+
+export interface TimetableRead {
+  exists: boolean;
+  repaired: boolean;
+  weekStart: string;
+  days: Days;
+  mtime: number;
+}
+
+function usableCard(card: unknown): card is Card {
+  if (!isRecord(card) || cleanText(card.subject, 160) === "" || !validClock(card.start)) return false;
+  return card.end === undefined || card.end === "" || validClock(card.end);
+}
+
+export function usableDays(raw: unknown): Days {
+  const days: Days = {};
+  if (!isRecord(raw)) return days;
+  for (const [day, cards] of Object.entries(raw)) {
+    if (!validDateShape(day) || !Array.isArray(cards)) continue;
+    const kept = cards.filter(usableCard);
+    if (kept.length > 0) days[day] = kept;
+  }
+  return days;
+}
+
+export async function readTimetable(path: string): Promise<TimetableRead> {
+  const empty: TimetableRead = { exists: false, repaired: false, weekStart: "", days: {}, mtime: 0 };
+  try {
+    const read = await readSharedDoc(path, KIND, TIMETABLE_MAX_BYTES);
+    if (!read.exists) return empty;
+    if (!read.doc || !isRecord(read.doc.days)) return { ...empty, exists: true, repaired: true, mtime: read.mtime };
+    const days = usableDays(read.doc.days);
+    return { exists: true, repaired: false, weekStart: Object.keys(days).sort()[0] ?? "", days, mtime: read.mtime };
+  } catch {
+    return empty;
+  }
+}
+
+export const groupKeyOf = (card: Card) => sharedGroupKey(card.subject, card.group, card.teacher, 160);
+export const lessonIdentity = (day: string, card: Card) => [day, cleanText(card.start, 5), cleanText(card.subject, 160), cleanText(card.group, 80)].join("|");
+
+function timeLabel(day: string, card: Card): string {
+  return `${day.slice(5)} ${cleanText(card.start, 5)}\u2013${cleanText(card.end, 5)}`;
+}
+
+export function toCacheEntry(doc: { days?: unknown; updated_at?: unknown }, options: { at?: number } = {}) {
+  const at = options.at ?? Date.now();
+  const days = isRecord(doc.days) ? (doc.days as Days) : {};
+  const sortedDays = Object.keys(days).sort();
+  const groupKeys: string[] = [];
+  const lessons: Record<string, unknown>[] = [];
+  const options_ = new Map<string, { key: string; course: string; teacher: string; groups: string[]; rooms: string[]; times: string[] }>();
+  for (const day of sortedDays) {
+    for (const card of days[day] ?? []) {
+      const key = groupKeyOf(card);
+      if (!groupKeys.includes(key)) groupKeys.push(key);
+      const subject = cleanText(card.subject, 160);
+      const group = cleanText(card.group, 160);
+      const teacher = cleanText(card.teacher, 160);
+      const room = cleanText(card.room, 60);
+      const cancelled = card.cancelled === true;
+      lessons.push({
+        id: `lite:${shortDigest([day, card.start, card.end, subject, key].join("|"))}`,
+        date: day,
+        start: cleanText(card.start, 5),
+        end: cleanText(card.end, 5),
+        course: subject,
+        teacher,
+        room,
+        group,
+        groupKey: key,
+        cancelled,
+        period: null,
+        source: "lite",
+      });
+      if (cancelled) continue;
+      let option = options_.get(key);
+      if (!option) {
+        option = { key, course: subject, teacher, groups: [], rooms: [], times: [] };
+        options_.set(key, option);
+      }
+      if (group && !option.groups.includes(group)) option.groups.push(group);
+      if (room && !option.rooms.includes(room)) option.rooms.push(room);
+      const label = timeLabel(day, card);
+      if (!option.times.includes(label)) option.times.push(label);
+    }
+  }
+  const weekStart = sortedDays[0] ?? "";
+  const optionList = [...options_.values()].map((option) => {
+    const groups = [...option.groups].sort();
+    return { ...option, groups, times: [...option.times].sort(), label: optionLabel(option.course, groups, option.teacher) };
+  });
+  return {
+    key: `edupage:${weekStart}`,
+    at,
+    groupKeys,
+    data: {
+      source: "edupage",
+      accountKey: "shared:timetable",
+      className: "",
+      fetchedAt: typeof doc.updated_at === "string" ? doc.updated_at : new Date(at).toISOString(),
+      weekStart,
+      lessons,
+      options: optionList,
+      missingDates: [],
+      warnings: [LITE_WARNING],
+      sharedFromLite: true,
+    } as Record<string, unknown>,
+  };
+}
+
+export function lessonGroup(lesson: Record<string, unknown>): string {
+  const own = cleanText(lesson.group, 80);
+  if (own) return own;
+  const groups = Array.isArray(lesson.groups) ? lesson.groups.map((group) => cleanText(group, 80)).filter(Boolean) : [];
+  return groups.join(" / ");
+}
+
+export function buildDocFromEdupage(snapshot: unknown, options: { app?: string; now?: () => number } = {}): Record<string, unknown> {
+  const days: Days = {};
+  const lessons = isRecord(snapshot) && Array.isArray(snapshot.lessons) ? snapshot.lessons : [];
+  for (const lesson of lessons) {
+    if (!isRecord(lesson) || !validDateShape(lesson.date) || cleanText(lesson.course, 160) === "") continue;
+    (days[lesson.date] ??= []).push({
+      subject: cleanText(lesson.course, 160),
+      teacher: cleanText(lesson.teacher, 160),
+      room: cleanText(lesson.room, 60),
+      start: cleanText(lesson.start, 5),
+      end: cleanText(lesson.end, 5),
+      group: lessonGroup(lesson),
+      cancelled: lesson.cancelled === true,
+    });
+  }
+  return { version: 1, kind: KIND, app: options.app ?? "Kestrin", updated_at: localIso(new Date((options.now ?? Date.now)())), days };
+}
+
+/**
+ * The given days, each card overlaid on the previous card of the same lesson.
+ * Days named in `keepDays` (days the reader could not read) that the given
+ * document lacks keep their previous cards instead of being deleted.
+ */
+export function mergeDays(previous: unknown, given: unknown, keepDays: readonly string[] = []): Days {
+  const byIdentity = new Map<string, Card>();
+  const previousDays = isRecord(previous) ? previous : {};
+  for (const [day, cards] of Object.entries(previousDays)) {
+    if (!Array.isArray(cards)) continue;
+    for (const card of cards) if (isRecord(card)) byIdentity.set(lessonIdentity(day, card), card);
+  }
+  const result: Days = {};
+  for (const [day, cards] of Object.entries(isRecord(given) ? given : {})) {
+    if (!Array.isArray(cards)) continue;
+    result[day] = cards.filter(isRecord).map((card) => {
+      const old = byIdentity.get(lessonIdentity(day, card));
+      return old ? { ...old, ...card } : card;
+    });
+  }
+  for (const day of keepDays) {
+    if (Object.hasOwn(result, day) || !validDateShape(day)) continue;
+    const cards = previousDays[day];
+    if (Array.isArray(cards) && cards.some(isRecord)) result[day] = cards.filter(isRecord);
+  }
+  return result;
+}
+
+export interface WriteDocOptions extends SharedWriteOptions {
+  keepDays?: readonly string[];
+}
+
+export function writeDoc(path: string, doc: Record<string, unknown>, options: WriteDocOptions = {}): Promise<Record<string, unknown>> {
+  const now = options.now ?? Date.now;
+  return serialized(path, async () => {
+    const read = await readSharedDoc(path, KIND, TIMETABLE_MAX_BYTES);
+    await setAsideUnusable(path, read, options);
+    const previous = read.doc ?? {};
+    const next: Record<string, unknown> = { ...previous, ...doc, days: mergeDays(previous.days, doc.days, options.keepDays), updated_at: localIso(new Date(now())) };
+    await writeSharedDoc(path, next, options);
+    return next;
+  });
+}

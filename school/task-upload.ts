@@ -1,0 +1,127 @@
+// The two-step task file upload: prepare reads the chosen file whole under a
+// single-use token; confirm sends exactly that content, once, if the school
+// account did not change in between. No result claims a verified receipt.
+import { randomUUID } from "node:crypto";
+import { open } from "node:fs/promises";
+import { basename } from "node:path";
+
+export const MAX_BYTES = 25_165_824;
+export const PENDING_MS = 600_000;
+export const MESSAGE_BUSY = "请先完成当前文件操作";
+export const MESSAGE_BAD_TASK = "请选择有效的课程作业";
+export const MESSAGE_BAD_SIZE = "请选择 24 MB 以内的非空文件";
+export const MESSAGE_ACCOUNT_CHANGED = "学校账号已变化，请重新选择文件";
+export const MESSAGE_BAD_NAME = "文件名包含无效字符，请重命名后再试";
+export const MESSAGE_NOTHING_PENDING = "请重新选择要上传的文件";
+export const MESSAGE_EXPIRED = "文件确认已过期，请重新选择文件";
+export const MESSAGE_UPLOADING = "文件正在上传，请勿重复提交";
+export const MESSAGE_RESULT_UNCONFIRMED = "学校账号已变化，上传结果未确认";
+export const MESSAGE_FILE_CHANGING = "文件正在变化，请保存后重新选择";
+
+export interface TaskUploadToken {
+  token: string;
+  filename: string;
+  size: number;
+  courseId: string;
+  taskId: string;
+}
+
+export interface TaskUploadDeps {
+  getRevision: () => Promise<string> | string;
+  chooseFile: (courseId: string, taskId: string) => Promise<string | null | undefined>;
+  readFile?: (path: string) => Promise<Uint8Array>;
+  submit: (courseId: string, taskId: string, file: { bytes: Uint8Array; filename: string }) => Promise<Record<string, unknown>>;
+  now?: () => number;
+}
+
+interface Pending extends TaskUploadToken {
+  revision: string;
+  bytes: Uint8Array;
+  expires: number;
+}
+
+function checkedId(value: unknown): string {
+  const text = typeof value === "number" ? (Number.isSafeInteger(value) && value >= 0 ? String(value) : "") : typeof value === "string" ? value : "";
+  if (!/^\d{1,18}$/.test(text)) throw new Error(MESSAGE_BAD_TASK);
+  return text;
+}
+
+/** Reads a regular, non-empty file of at most 24 MiB, refusing one that changes while it is read. */
+export async function readSelectedFile(path: string): Promise<Uint8Array> {
+  const handle = await open(path, "r").catch(() => {
+    throw new Error(MESSAGE_BAD_SIZE);
+  });
+  try {
+    const before = await handle.stat();
+    if (!before.isFile() || before.size === 0 || before.size > MAX_BYTES) throw new Error(MESSAGE_BAD_SIZE);
+    const buffer = Buffer.alloc(before.size + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    const after = await handle.stat();
+    if (length !== before.size || after.size !== before.size || after.mtimeMs !== before.mtimeMs) throw new Error(MESSAGE_FILE_CHANGING);
+    return buffer.subarray(0, length);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+export function createTaskUploadManager(deps: TaskUploadDeps) {
+  const now = deps.now ?? Date.now;
+  const readFile = deps.readFile ?? readSelectedFile;
+  let pending: Pending | null = null;
+  let choosing = false;
+  let submitting = false;
+
+  async function prepare(classId: unknown, taskId: unknown): Promise<TaskUploadToken | { canceled: true }> {
+    if (choosing || submitting) throw new Error(MESSAGE_BUSY);
+    const courseId = checkedId(classId);
+    const task = checkedId(taskId);
+    const revision = await deps.getRevision();
+    pending = null;
+    choosing = true;
+    try {
+      const path = await deps.chooseFile(courseId, task);
+      if (!path) return { canceled: true };
+      const bytes = await readFile(path);
+      if (bytes.byteLength === 0 || bytes.byteLength > MAX_BYTES) throw new Error(MESSAGE_BAD_SIZE);
+      if ((await deps.getRevision()) !== revision) throw new Error(MESSAGE_ACCOUNT_CHANGED);
+      const filename = basename(path);
+      if (/[\r\n\0]/.test(filename)) throw new Error(MESSAGE_BAD_NAME);
+      const token: TaskUploadToken = { token: randomUUID(), filename, size: bytes.byteLength, courseId, taskId: task };
+      pending = { ...token, revision, bytes, expires: now() + PENDING_MS };
+      return token;
+    } finally {
+      choosing = false;
+    }
+  }
+
+  async function confirm(token: unknown): Promise<Record<string, unknown>> {
+    if (!pending || typeof token !== "string" || token !== pending.token) throw new Error(MESSAGE_NOTHING_PENDING);
+    const upload = pending;
+    pending = null;
+    if (now() >= upload.expires) throw new Error(MESSAGE_EXPIRED);
+    if ((await deps.getRevision()) !== upload.revision) throw new Error(MESSAGE_ACCOUNT_CHANGED);
+    if (submitting) throw new Error(MESSAGE_UPLOADING);
+    submitting = true;
+    try {
+      const result = await deps.submit(upload.courseId, upload.taskId, { bytes: upload.bytes, filename: upload.filename });
+      if ((await deps.getRevision()) !== upload.revision) throw new Error(MESSAGE_RESULT_UNCONFIRMED);
+      return { ...result, verification: "unverified" };
+    } finally {
+      submitting = false;
+    }
+  }
+
+  function cancel(token: unknown): { ok: true } {
+    if (pending && token === pending.token) pending = null;
+    return { ok: true };
+  }
+
+  return { prepare, confirm, cancel };
+}
+
+export type TaskUploadManager = ReturnType<typeof createTaskUploadManager>;

@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import { errorText, formatSize, prefixedSubject, quotedText, removeBrokenImages, replyAddress, resolveBodyImages } from "./mail-body";
+
+describe("mailbox text rules", () => {
+  it.each([
+    ["Re:", "re: 期中考试", "re: 期中考试"],
+    ["Re:", "", "Re: (无主题)"],
+    ["Fwd:", "周报", "Fwd: 周报"],
+    ["Fwd:", "FWD: 周报", "FWD: 周报"],
+  ] as const)("%s before %j gives %j", (prefix, subject, expected) => {
+    expect(prefixedSubject(prefix, subject)).toBe(expected);
+  });
+
+  it.each([
+    [-1, "大小未知"],
+    [1023, "1023 B"],
+    [1536, "1.5 KB"],
+    [3 * 1_048_576, "3.0 MB"],
+  ])("size %d reads %s", (size, expected) => {
+    expect(formatSize(size)).toBe(expected);
+  });
+
+  it("quotes the HTML as text, falling back to the plain text and then to the notice", () => {
+    expect(quotedText({ uid: "1", html: "<style>p{}</style><p>一&nbsp;二</p><br>三&amp;四", text: "x" })).toBe("一 二\n\n三&四");
+    expect(quotedText({ uid: "1", html: "   ", text: "纯文本" })).toBe("纯文本");
+    expect(quotedText({ uid: "1", html: "", text: "" })).toBe("（这封邮件没有可显示的纯文本内容。）");
+  });
+
+  it("replies to the first address with an @ of reply-to, else of the senders", () => {
+    expect(replyAddress({ uid: "1", replyTo: [{ name: "x", address: "" }], from: ["王老师 <wang@wrenmoor.edu.cn>"] })).toBe("wang@wrenmoor.edu.cn");
+    expect(errorText(new Error("Error invoking remote method 'mail:send': MailClientError: 网络不通"), "后备")).toBe("网络不通");
+    expect(errorText(new Error(""), "后备")).toBe("后备");
+  });
+
+  it("removes only images the frame could never load", () => {
+    const html = `<img src="cid:a"><img src='https://x.cn/a.png'><img src="ksn-mail://asset/1/a"><img src="data:image/png;base64,AA"><img src="/a.png"><img alt="none">`;
+    expect(removeBrokenImages(html)).toBe(`<img src="data:image/png;base64,AA"><img src="/a.png"><img alt="none">`);
+  });
+
+  it("fetches each matching cid once and leaves the scheme address when a fetch fails", async () => {
+    const asked: string[] = [];
+    const html = await resolveBodyImages(
+      {
+        uid: "7",
+        html: `<img src="cid:One%40x"><img src="cid:one@x"><img src="cid:two@x"><p style="background:url(cid:two@x)"></p>`,
+        attachments: [
+          { id: "attachment-0-aaaaaaaaaaaaaaaa", contentId: "<one@x>", contentType: "image/png" },
+          { id: "attachment-1-bbbbbbbbbbbbbbbb", contentId: "two@x" },
+        ],
+      },
+      {
+        downloadBytes: async ({ attachmentId }) => {
+          asked.push(attachmentId);
+          if (attachmentId.startsWith("attachment-1")) throw new Error("gone");
+          return { data: [1, 2, 3], contentType: "image/png" };
+        },
+      },
+    );
+    expect(asked).toEqual(["attachment-0-aaaaaaaaaaaaaaaa", "attachment-1-bbbbbbbbbbbbbbbb"]);
+    expect(html).toBe(`<img src="data:image/png;base64,AQID"><img src="data:image/png;base64,AQID"><p style="background:url(ksn-mail://asset/7/attachment-1-bbbbbbbbbbbbbbbb)"></p>`);
+  });
+});

@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { lessonsBlockText, mandatoryKeys, readSelection, resolveGroupKeys, writeLessonsBlock } from "./lessons-block.js";
+
+const options = [
+  { key: "k1", course: "Math AA HL", teacher: "Smith", groups: ["A"] },
+  { key: "k2", course: "Math AA HL", teacher: "Jones", groups: ["A"] },
+  { key: "k3", course: "Math AA HL", teacher: "Jones", groups: ["B"] },
+  { key: "k4", course: "Homeroom", teacher: "Lee", groups: ["DP1"] },
+];
+
+describe("lessons block", () => {
+  it("reads this program's and the account sync's item forms alike", () => {
+    const ours = "ui:\n  theme: dark\nlessons:\n- subject: Math AA HL\n  teacher: Smith\n  group: A\n";
+    const synced = "lessons:\r\n  - group: A\r\n    subject: 'Math AA HL'\r\n    teacher: Smith\r\nai:\r\n  x: 1\r\n";
+    expect(readSelection(ours)).toEqual(readSelection(synced));
+    expect(readSelection(ours)).toEqual([{ subject: "Math AA HL", teacher: "Smith", group: "A" }]);
+  });
+
+  it.each([
+    ["lessons: [] # none", []],
+    ["lessons:\n", null],
+    ["other: 1\n", null],
+    ["lessons: x\n", null],
+    ["lessons:\n- subject: A\n- teacher: B\n- subject: C\n", null],
+  ])("reads %j as %j", (text, expected) => {
+    expect(readSelection(text)).toEqual(expected);
+  });
+
+  it("lets the teacher decide between groups and falls back when it no longer matches", () => {
+    expect(resolveGroupKeys([{ subject: "math aa hl", teacher: "Smith", group: "A" }], options)).toEqual(["k1"]);
+    expect(resolveGroupKeys([{ subject: "math aa hl", teacher: "Brown", group: "A" }], options)).toEqual(["k1", "k2"]);
+    expect(resolveGroupKeys([{ subject: "Math AA HL", teacher: "", group: "A/B" }], options)).toEqual(["k1", "k2", "k3"]);
+    expect(mandatoryKeys(options)).toEqual(["k4"]);
+  });
+
+  describe("writing", () => {
+    let dir: string;
+    beforeEach(async () => {
+      dir = await mkdtemp(join(tmpdir(), "ksn-lessons-"));
+    });
+    afterEach(async () => {
+      await rm(dir, { recursive: true, force: true });
+    });
+
+    it("replaces only the block and writes an empty choice as []", async () => {
+      const path = join(dir, "settings.yaml");
+      await writeFile(path, "accounts:\n  mail:\n    username: a\nlessons:\n# chosen in Lite\n- subject: Old\n");
+      await writeLessonsBlock(path, lessonsBlockText(options, ["k3", "k1"]));
+      const text = await readFile(path, "utf8");
+      expect(text.startsWith("accounts:\n  mail:\n    username: a\n")).toBe(true);
+      expect(readSelection(text)).toEqual([
+        { subject: "Math AA HL", teacher: "Smith", group: "A" },
+        { subject: "Math AA HL", teacher: "Jones", group: "B" },
+      ]);
+      await writeLessonsBlock(path, lessonsBlockText(options, []));
+      expect(readSelection(await readFile(path, "utf8"))).toEqual([]);
+    });
+
+    it("keeps a settings.yaml it cannot read as a copy and does not write over it", async () => {
+      const path = join(dir, "settings.yaml");
+      const broken = Buffer.from([0x61, 0x3a, 0x20, 0xff, 0xfe, 0x0a]);
+      await writeFile(path, broken);
+      await expect(writeLessonsBlock(path, "lessons: []\n", { now: () => 77 })).rejects.toThrow("已另存一份副本");
+      expect(await readFile(path)).toEqual(broken);
+      expect((await readdir(dir)).sort()).toEqual(["settings.yaml", "settings.yaml.unreadable-77"]);
+    });
+  });
+});

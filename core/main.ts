@@ -55,6 +55,10 @@ import { createReminderTick, immediateReminders, ReminderScheduler } from "../pl
 import { createReminderWindowManager } from "../planner/reminder-window";
 import { scheduleChecks } from "../selftest/schedule-checks";
 import { createMailClientSlot } from "../mail/mail-client-slot";
+import { createMailController } from "../mail/mail-controller";
+import { createMailChannels } from "../mail/mail-channels";
+import { createMailAssetHandler, MAIL_ASSET_PREFIX } from "../mail/mail-assets";
+import { mailAccountRevision } from "../mail/mail-summary";
 import { createUpdaterService } from "./update-service";
 import { createUpdateChannels, skippedVersionHooks } from "./update-channels";
 import { createInterfaceLanguage } from "./interface-language";
@@ -122,6 +126,15 @@ const services: Services = {};
 const mailSlot = createMailClientSlot({
   assertSchoolSessionReady: () => undefined,
   getCredential: () => services.credentialVault?.getForFill("mail", true) ?? Promise.resolve(null),
+});
+// The one mail controller: the page's mail channels and the inline images go through it.
+const mailController = createMailController({
+  getClient: () => mailSlot.getSchoolMailClient() as never,
+  status: async () => ({ saved: Boolean((await credentialStatus(services.credentialVault)).sites.mail?.saved) }),
+  revision: async () => mailAccountRevision(await credentialStatus(services.credentialVault)),
+  dialog: { messageBox: os.messageBox, files: os.dialogs },
+  openExternal: (url) => os.shell.openExternal(url),
+  getLanguage: () => settings()?.language,
 });
 // Written to disk as cookies change and once more, bounded, before the program quits.
 const siteStoragePersistence = new SiteStoragePersistence({ onError: (error) => warn(`Site storage flush failed: ${error.message}`) });
@@ -452,6 +465,7 @@ async function ready(): Promise<void> {
         wenloAccount: () => store.wenloData() as never,
       }),
       calendar.channels,
+      createMailChannels({ controller: mailController, publishMailSummary: () => undefined, warn }),
       createUpdateChannels(() => services.updater),
       { "system:splash-state": () => splash.splashState() },
     ],
@@ -469,6 +483,7 @@ async function ready(): Promise<void> {
       if (safeHttpUrl(url)) void os.shell.openExternal(url).catch((error: Error) => warn(`Open link failed: ${error.message}`));
     },
     onBridge: (sender, message) => registry.dispatch(sender, message),
+    appPaths: new Map([[MAIL_ASSET_PREFIX, createMailAssetHandler({ bytes: mailController.bytes })]]),
     splashColor: SPLASH_INK,
     ...WINDOW_SIZE,
   });

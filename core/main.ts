@@ -48,6 +48,19 @@ import { SchoolDataClient } from "../school/school-data";
 import { SchoolAuthenticator } from "../school/school-auth";
 import { createSchoolCredentialSource } from "../school/school-credentials";
 import { SITES } from "./sites";
+import { SchoolCache } from "../school/school-cache";
+import { SchoolStore } from "../school/school-store";
+import { createPersistSchoolCache, createSchoolSessionGuard } from "../school/school-session-guard";
+import { createSchoolSync } from "../school/school-sync";
+import { createSchoolReaders } from "../school/school-readers";
+import { createSchoolStartup, hydrateSchoolCache, seedFromSharedSchool, seedFromSharedTimetable } from "../school/school-startup";
+import { createTaskUploadManager } from "../school/task-upload";
+import { createSchoolPreferences } from "../school/school-preferences";
+import { createPlanImport } from "../school/plan-import";
+import { createSchoolChannels } from "../school/school-channels";
+import { runSchoolAuthProbe } from "../school/school-probe";
+import { ORIGINS } from "../school/school-origins";
+import { currentSchoolWeek } from "./splash-work";
 import { createSharedScheduleMirror } from "../planner/shared-schedule";
 import { createCalendarService } from "../planner/calendar-service";
 import { createTaskReminders } from "../planner/task-reminders";
@@ -114,6 +127,8 @@ interface Services {
   secureStore?: SecureStore;
   credentialVault?: SharedAccountStore;
   schoolClient?: SchoolDataClient;
+  schoolStore?: SchoolStore;
+  schoolReaders?: ReturnType<typeof createSchoolReaders>;
   schoolAuthenticator?: SchoolAuthenticator;
   sharedSchedule?: ReturnType<typeof createSharedScheduleMirror>;
   reminderWindows?: ReturnType<typeof createReminderWindowManager>;
@@ -122,9 +137,31 @@ interface Services {
   host?: DesktopHost;
 }
 const services: Services = {};
+let reminderTick: () => Promise<void> = async () => undefined;
+let stopTaskRefresh: () => void = () => undefined;
+
+// The school snapshot cache and the session guard exist from launch; every school, mail and site operation passes the guard.
+const schoolCache = new SchoolCache();
+const schoolGuard = createSchoolSessionGuard({
+  cache: schoolCache,
+  authenticator: () => services.schoolAuthenticator as never,
+  removeTaskReminder: (id) => services.reminderWindows?.remove(id),
+  cancelAllAiRequests: () => undefined,
+  dropAiReader: () => undefined,
+  resetMailClient: () => {
+    void mailSlot.existing()?.invalidate();
+    sendToRenderer("mail:cleared");
+  },
+  sendToRenderer: (channel, payload) => sendToRenderer(channel, payload),
+  persistSchoolCache: () =>
+    createPersistSchoolCache({ record: () => services.secureStore?.data as never, save: () => services.secureStore!.save(), cache: schoolCache, warn })(),
+  scheduleReminderTick: () => reminderTick(),
+  forgetStoredSnapshots: async (source) => services.schoolStore?.forget(source),
+  warn,
+});
 // One mail client per process, made on first use.
 const mailSlot = createMailClientSlot({
-  assertSchoolSessionReady: () => undefined,
+  assertSchoolSessionReady: (site) => schoolGuard.assertSchoolSessionReady(site),
   getCredential: () => services.credentialVault?.getForFill("mail", true) ?? Promise.resolve(null),
 });
 // The one mail controller: the page's mail channels and the inline images go through it.
@@ -248,9 +285,6 @@ const splash = createSplashWork({
   },
 });
 
-let reminderTick: () => Promise<void> = async () => undefined;
-let stopTaskRefresh: () => void = () => undefined;
-
 function teardownSteps(): TeardownStep[] {
   return [
     { name: "tray", run: () => tray.destroyTray() },
@@ -353,6 +387,10 @@ async function ready(): Promise<void> {
   });
   await store.load();
   services.secureStore = store;
+  const schoolStore = new SchoolStore({ filePath: ownFile(layout, "school"), encryption: os.encryption });
+  services.schoolStore = schoolStore;
+  schoolCache.onChange = (payload) => void schoolStore.save(payload).catch((error: Error) => warn(`School snapshot file not saved: ${error.message}`));
+  await hydrateSchoolCache({ cache: schoolCache, store: schoolStore, mark: startupMark }).catch((error: Error) => warn(`School snapshots not restored: ${error.message}`));
   selfTest.selfTestStage("store-ready");
   startupMark("store-ready");
 
@@ -374,6 +412,36 @@ async function ready(): Promise<void> {
   services.sharedSchedule = sharedSchedule;
   await sharedSchedule.reconcileSharedSchedule().catch((error: Error) => warn(`Shared schedule skipped: ${error.message}`));
 
+  const saveRecord = () => store.save();
+  const schoolSync = createSchoolSync({
+    cache: schoolCache,
+    guard: schoolGuard,
+    readers: () => services.schoolReaders as never,
+    authenticator: () => services.schoolAuthenticator as never,
+    accountStatus: async () => (await credentialStatus(services.credentialVault)).sites as never,
+    accountForFill: async (site) => (await services.credentialVault?.getForFill(site, true)) ?? null,
+    settings: () => settings() as never,
+    saveRecord,
+    paths: () => ({ school: layout.school, timetable: layout.timetable, settings: layout.settings }),
+    flushSiteSession: (site) => siteStoragePersistence.schedule(siteSessions.getSession(site)),
+    scheduleReminderTick: () => reminderTick(),
+    checkTaskReminders: () => taskReminders.checkTaskReminders(),
+    sendToRenderer,
+    mark: startupMark,
+    warn,
+  });
+  const seed = {
+    cache: schoolCache,
+    settings: () => settings() as never,
+    saveRecord,
+    paths: { school: layout.school, timetable: layout.timetable },
+    applySharedLessonSelection: () => schoolSync.applySharedLessonSelection(),
+    mark: startupMark,
+    warn,
+  };
+  await seedFromSharedSchool(seed);
+  await seedFromSharedTimetable(seed);
+
   const siteSessions = createSiteSessions({
     folder: () => join(layout.own, "site-sessions"),
     partitions: { managebac: SITES.managebac.partition, edupage: SITES.edupage.partition, mail: SITES.mail.partition },
@@ -382,13 +450,52 @@ async function ready(): Promise<void> {
   const schoolFetch = createSchoolFetch({ http: createSchoolHttpClient(), getSession: siteSessions.getSession });
   services.schoolClient = new SchoolDataClient({ fetch: schoolFetch });
   services.schoolAuthenticator = new SchoolAuthenticator({ fetch: schoolFetch, getCredential: createSchoolCredentialSource(() => services.credentialVault) });
+  services.schoolReaders = createSchoolReaders(services.schoolClient);
+  const readers = services.schoolReaders;
+  const taskUploads = createTaskUploadManager({
+    getRevision: async () => {
+      schoolGuard.assertSchoolSessionReady("managebac");
+      const status = await credentialStatus(services.credentialVault);
+      if (!status.sites.managebac?.saved) throw new Error("请先登录 ManageBac");
+      return JSON.stringify([schoolCache.epochOf("managebac"), status.sites.managebac]);
+    },
+    chooseFile: async (courseId, taskId) => {
+      await schoolGuard.readSchoolDetail(() => readers.getTaskDetail(courseId, taskId) as never);
+      const answer = await dialogs.showLocalizedOpenDialog({ title: "选择作业文件", properties: ["openFile"] });
+      return answer.canceled ? null : answer.filePaths[0];
+    },
+    submit: (courseId, taskId, file) => schoolGuard.runTaskSubmission(() => readers.submitTaskFile(courseId, taskId, file as never) as never) as never,
+  });
+  const schoolPreferences = createSchoolPreferences({
+    cache: schoolCache,
+    settings: () => settings() as never,
+    saveRecord,
+    schoolSnapshot: () => schoolSync.schoolSnapshot() as never,
+    publishSelectedLessons: (keys) => schoolSync.publishSelectedLessons(keys),
+    scheduleReminderTick: () => reminderTick(),
+  });
+  const importPlan = createPlanImport({ cache: schoolCache, record: () => store.data as never, saveRecord, sendToRenderer });
+  const schoolStartup = createSchoolStartup({
+    cache: schoolCache,
+    sync: schoolSync,
+    settings: () => settings() as never,
+    accountsReady: () => Boolean(services.credentialVault),
+    savedSources: async () => {
+      const sites = (await credentialStatus(services.credentialVault)).sites;
+      return { edupage: Boolean(sites.edupage?.saved), managebac: Boolean(sites.managebac?.saved) };
+    },
+    currentSchoolWeek: () => currentSchoolWeek(),
+    sendToRenderer,
+    mark: startupMark,
+    warn,
+  });
   const taskReminders = createTaskReminders({
     ...recordAccess,
     headless: launch.headless,
     recordLoaded: () => true,
-    schoolBusy: () => false,
+    schoolBusy: () => schoolGuard.isChanging("managebac") || schoolGuard.taskUploadInFlight(),
     managebacUsername: async () => (await accounts.getForFill("managebac", true).catch(() => null))?.username,
-    managebacSnapshot: () => undefined,
+    managebacSnapshot: () => schoolCache.currentSnapshot("managebac") as never,
     schoolPreferences: () => settings()?.schoolPreferences,
     language: () => settings()?.language,
     popup: () => services.reminderWindows,
@@ -405,7 +512,7 @@ async function ready(): Promise<void> {
     schedule: () => (store.data as unknown as { schedule?: unknown }).schedule,
     schoolPreferences: () => settings()?.schoolPreferences,
     defaultReminderMinutes: () => (settings() as { defaultReminderMinutes?: unknown } | undefined)?.defaultReminderMinutes,
-    schoolSnapshots: () => [],
+    schoolSnapshots: () => schoolCache.edupageWeeks(),
     checkTaskReminders: taskReminders.checkTaskReminders,
     now: Date.now,
     warn,
@@ -421,9 +528,22 @@ async function ready(): Promise<void> {
   startupMark("services-ready");
 
   if (launch.schoolProbe) {
-    console.error("School sign-in probe is not part of this build.");
-    exitNow(1);
+    const authenticator = services.schoolAuthenticator;
+    void runSchoolAuthProbe({
+      credentialStatus: () => credentialStatus(services.credentialVault) as never,
+      accountForLogin: (site) => services.credentialVault!.getForLogin(site),
+      authenticate: (site, options) => authenticator.authenticate(site as never, options),
+      syncSchool: (source, options) => schoolSync.syncSchool(source, options) as never,
+      getNotifications: () => readers.getNotifications() as never,
+      requestManageBac: (path) => services.schoolClient!.request("managebac", path) as never,
+      currentSchoolWeek: () => currentSchoolWeek(),
+      folders: () => ({ root: layout.root, logs: layout.logs }),
+      stdout: (line) => console.log(line),
+      exit: exitNow,
+    });
+    return;
   }
+  schoolStartup.scheduleStartupSync();
 
   configureApplicationMenu({ platform: process.platform, menu: os.menu, translate: () => interfaceLanguage.translator() });
 
@@ -458,13 +578,27 @@ async function ready(): Promise<void> {
       createCredentialChannels({
         store: () => services.credentialVault,
         publish: sendToRenderer,
-        mutateSchoolSession: (_site, action) => action(),
-        assertSchoolSessionReady: () => undefined,
-        invalidateSchoolSnapshots: () => undefined,
+        mutateSchoolSession: (site, action) => schoolGuard.mutateSchoolSession(site, action),
+        assertSchoolSessionReady: (site) => schoolGuard.assertSchoolSessionReady(site),
+        invalidateSchoolSnapshots: (site) => schoolGuard.invalidateRemovedAccount(site),
         clearSiteWebSignIn: async () => undefined,
         wenloAccount: () => store.wenloData() as never,
       }),
       calendar.channels,
+      createSchoolChannels({
+        sync: schoolSync,
+        guard: schoolGuard,
+        readers: () => services.schoolReaders as never,
+        taskUploads,
+        updateSchoolPreferences: (change) => schoolPreferences.updateSchoolPreferences(change),
+        importSchoolPlan: () => importPlan(),
+        readResource: (address) => readers.getTaskImage(address as string),
+        origins: () => ORIGINS,
+        showSite: async () => {
+          throw new Error("内嵌网站尚未在本版本中提供。");
+        },
+        loadInSiteView: async () => false,
+      }),
       createMailChannels({ controller: mailController, publishMailSummary: () => undefined, warn }),
       createUpdateChannels(() => services.updater),
       { "system:splash-state": () => splash.splashState() },

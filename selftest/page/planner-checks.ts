@@ -1,0 +1,116 @@
+// Page checks of the planner: a task, a lesson and a note saved through the
+// page's own dialogs and operations, the focus-timer preset, and the calendar
+// through the real calendar channel and its view.
+import type { PageCheck } from "./page-check-types";
+
+type AnyFn = (...args: unknown[]) => unknown;
+type AnyRecord = Record<string, unknown>;
+
+function pageFn(page: AnyRecord, name: string): AnyFn {
+  const fn = page[name];
+  if (typeof fn !== "function") throw new Error(`${name} is not available on the page`);
+  return fn as AnyFn;
+}
+
+function pageData(page: AnyRecord): AnyRecord {
+  const data = (page.state as { data?: AnyRecord } | undefined)?.data;
+  if (!data) throw new Error("the page record is not loaded");
+  return data;
+}
+
+function fill(id: string, value: string): void {
+  const field = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
+  if (!field) throw new Error(`the field ${id} is missing`);
+  field.value = value;
+}
+
+function listOf(data: AnyRecord, name: string): AnyRecord[] {
+  const list = data[name];
+  return Array.isArray(list) ? (list as AnyRecord[]) : [];
+}
+
+const noEvent = { preventDefault: () => undefined };
+
+export const taskSavedCheck: PageCheck = {
+  name: "taskSaved",
+  run: async ({ page }) => {
+    pageFn(page, "navigate")("plan");
+    pageFn(page, "openTaskDialog")();
+    fill("taskTitle", "自检任务");
+    fill("taskSubject", "TOK");
+    await pageFn(page, "saveTaskFromDialog")(noEvent);
+    return listOf(pageData(page), "tasks").some((task) => task.title === "自检任务");
+  },
+};
+
+export const lessonSavedCheck: PageCheck = {
+  name: "lessonSaved",
+  run: async ({ page }) => {
+    pageFn(page, "openLessonDialog")();
+    fill("lessonCourse", "自检课程");
+    fill("lessonDay", "1");
+    fill("lessonStart", "08:00");
+    fill("lessonEnd", "08:45");
+    await pageFn(page, "saveLessonFromDialog")(noEvent);
+    return listOf(pageData(page), "schedule").some((lesson) => lesson.course === "自检课程");
+  },
+};
+
+export const noteSavedCheck: PageCheck = {
+  name: "noteSaved",
+  run: async ({ page }) => {
+    pageFn(page, "navigate")("notes");
+    const note = (await pageFn(page, "createNote")({ title: "自检笔记", body: "本地保存验证", subject: "EE" })) as AnyRecord | null;
+    const id = note?.id;
+    return typeof id === "string" && listOf(pageData(page), "notes").some((item) => item.id === id && item.body === "本地保存验证");
+  },
+};
+
+export const timerConfiguredCheck: PageCheck = {
+  name: "timerConfigured",
+  run: async ({ page }) => {
+    pageFn(page, "setTimerPreset")(25, 5);
+    await pageFn(page, "persistData")(true);
+    pageFn(page, "renderAll")();
+    const timer = (pageData(page).settings as AnyRecord | undefined)?.timer as AnyRecord | undefined;
+    return timer?.focusMinutes === 25;
+  },
+};
+
+function calendarGroup(): Record<string, AnyFn> {
+  const group = (window as unknown as { kes?: { calendar?: Record<string, AnyFn> } }).kes?.calendar;
+  if (!group || typeof group.save !== "function" || typeof group.get !== "function") throw new Error("the calendar bridge is not available");
+  return group;
+}
+
+export const calendarSavedCheck: PageCheck = {
+  name: "calendarSaved",
+  run: async ({ page }) => {
+    const calendar = calendarGroup();
+    try {
+      await calendar.save!({ title: "自检日程", date: "2026-09-06", start: "17:00", end: "18:00" });
+      await pageFn(page, "persistData")(true);
+      const events = await calendar.get!();
+      return Array.isArray(events) && events.some((event) => (event as AnyRecord)?.title === "自检日程");
+    } catch {
+      return false;
+    }
+  },
+};
+
+export const calendarRenderedCheck: PageCheck = {
+  name: "calendarRendered",
+  run: async ({ page }) => {
+    pageFn(page, "navigate")("calendar");
+    const view = page.calendarUI as { refresh?: () => Promise<void> } | undefined;
+    if (typeof view?.refresh !== "function") throw new Error("calendarUI is not available on the page");
+    await view.refresh();
+    return (document.getElementById("calendarPage")?.textContent ?? "").includes("日程");
+  },
+};
+
+/** In their order: after the page has loaded, before the dictionary check. */
+export const plannerChecks: PageCheck[] = [taskSavedCheck, lessonSavedCheck, noteSavedCheck, timerConfiguredCheck];
+
+/** In their order: after the font-size check, before the dashboard checks. */
+export const calendarChecks: PageCheck[] = [calendarSavedCheck, calendarRenderedCheck];

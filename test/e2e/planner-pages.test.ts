@@ -1,0 +1,455 @@
+// The planner's page views in headless Chromium over the scripted back end:
+// task board and dialog, notes editor, focus timer, IB cards, calendar view and
+// the planner's self-test checks.
+import { join } from "node:path";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { commandTermCatalog } from "../../planner/common/command-terms";
+import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+
+type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+let harness: PageHarness;
+let checksBundle = "";
+
+beforeAll(async () => {
+  harness = await createPageHarness();
+  const result = await build({
+    stdin: { contents: 'import { plannerChecks, calendarChecks } from "./selftest/page/planner-checks"; globalThis.__plannerChecks = [...plannerChecks, ...calendarChecks];', resolveDir: join(import.meta.dirname, "..", ".."), loader: "ts" },
+    bundle: true,
+    format: "iife",
+    write: false,
+    target: "chrome110",
+  });
+  checksBundle = result.outputFiles[0]!.text;
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function started(options: Parameters<PageHarness["open"]>[0] = {}): Promise<PageUnderTest> {
+  const page = await harness.open({ echo: ["data:save"], ...options, answers: { ...startAnswers(), "system:splash-state": SPLASH_DONE, ...(options.answers ?? {}) } });
+  await page.waitInitialized();
+  await page.page.waitForFunction(() => document.body.classList.contains("loaded"));
+  return page;
+}
+
+function toasts(shell: PageUnderTest): Promise<string[]> {
+  return shell.page.evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast")).map((item) => item.textContent ?? ""));
+}
+
+async function lastSaved(shell: PageUnderTest): Promise<Record<string, any>> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const saves = await shell.calls("data:save");
+  expect(saves.length).toBeGreaterThan(0);
+  return saves[saves.length - 1]!.args[0] as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+const DAY = 86_400_000;
+const SPLASH_DONE = { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } };
+
+describe("task board and dialog", () => {
+  it("adds a task through the dialog, saves at once and shows it on the board", async () => {
+    const shell = await started();
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("plan"));
+    await page.click("#plan [data-action=quick-task]");
+    expect(await page.textContent("#taskDialogTitle")).toBe("新建任务");
+    expect(await page.isHidden("#deleteTask")).toBe(true);
+    await page.fill("#taskTitle", "  写 TOK 论文  ");
+    await page.fill("#taskSubject", "TOK");
+    await page.selectOption("#taskPriority", "high");
+    await page.click("#taskForm button[type=submit]");
+    await page.waitForFunction(() => !(document.getElementById("taskDialog") as HTMLDialogElement).open);
+    const saved = await lastSaved(shell);
+    expect(saved.tasks[0]).toMatchObject({ title: "写 TOK 论文", subject: "TOK", priority: "high", estimateMinutes: 30, done: false, dueAt: "" });
+    expect(await toasts(shell)).toContain("任务已添加");
+    expect(await page.textContent("#taskList .task-row:first-child .task-main > strong")).toBe("写 TOK 论文");
+    await shell.close();
+  });
+
+  it("keeps the dialog and the edit after a failed save and shows no success toast", async () => {
+    const shell = await started({ failures: { "data:save": "磁盘已满，无法写入。" } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("plan"));
+    await page.evaluate(() => (window as PageWindow).openTaskDialog());
+    await page.fill("#taskTitle", "不会丢的任务");
+    await page.click("#taskForm button[type=submit]");
+    await page.waitForFunction(() => Array.from(document.querySelectorAll(".toast.error")).some((item) => item.textContent === "保存失败：磁盘已满，无法写入。"));
+    expect(await toasts(shell)).not.toContain("任务已添加");
+    expect(await page.evaluate(() => (document.getElementById("taskDialog") as HTMLDialogElement).open)).toBe(true);
+    const retained = await page.evaluate(() => ((window as PageWindow).state.data.tasks as Array<{ title: string }>).map((task) => task.title));
+    expect(retained.filter((title) => title === "不会丢的任务")).toHaveLength(1);
+    // A retry updates the same task instead of adding a second one.
+    await page.click("#taskForm button[type=submit]");
+    await page.waitForFunction(() => document.querySelectorAll(".toast.error").length >= 2);
+    expect(await page.evaluate(() => ((window as PageWindow).state.data.tasks as Array<{ title: string }>).filter((task) => task.title === "不会丢的任务").length)).toBe(1);
+    await shell.close();
+  });
+
+  it("filters, orders and toggles tasks", async () => {
+    const now = Date.now();
+    const record = sampleRecord({
+      tasks: [
+        { id: "late", title: "昨天到期", done: false, dueAt: new Date(now - DAY).toISOString(), priority: "normal" },
+        { id: "week", title: "下周", done: false, dueAt: new Date(now + 3 * DAY).toISOString(), priority: "normal" },
+        { id: "high", title: "重要无期", done: false, dueAt: "", priority: "high" },
+        { id: "ai", title: "助手建的", done: true, completedAt: "2026-01-01T00:00:00.000Z", source: "ai", dueAt: "" },
+      ],
+    });
+    const shell = await started({ answers: { "data:get": record } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("plan"));
+    const rows = () => page.$$eval("#taskList .task-row .task-main > strong", (items) => items.map((item) => item.textContent));
+    expect(await rows()).toEqual(["重要无期", "昨天到期", "下周"]);
+    await page.click("#plan [data-filter=today]");
+    expect(await rows()).toEqual(["昨天到期"]);
+    expect(await page.getAttribute("#taskList .task-due", "class")).toContain("overdue");
+    await page.click("#plan [data-filter=upcoming]");
+    expect(await rows()).toEqual(["下周"]);
+    await page.click("#plan [data-filter=done]");
+    expect(await rows()).toEqual(["助手建的"]);
+    await page.click('[data-toggle-task="ai"]');
+    await page.click("#plan [data-filter=open]");
+    await page.fill("#taskSearch", "助手");
+    expect(await rows()).toEqual(["助手建的"]);
+    const reopened = await page.evaluate(() => (window as PageWindow).state.data.tasks.find((task: { id: string }) => task.id === "ai"));
+    expect(reopened).toMatchObject({ done: false, completedAt: "", source: "ai" });
+    await page.click('[data-edit-task="ai"]');
+    expect(await page.textContent("#taskDialogTitle")).toBe("编辑任务");
+    await page.click("#taskForm button[type=submit]");
+    await page.waitForFunction(() => Array.from(document.querySelectorAll(".toast")).some((item) => item.textContent === "任务已更新"));
+    expect((await lastSaved(shell)).tasks.find((task: { id: string }) => task.id === "ai")).toMatchObject({ source: "ai", completedAt: "" });
+    await shell.close();
+  });
+});
+
+describe("notes editor", () => {
+  it("creates, edits in place, counts words and deletes notes", async () => {
+    const shell = await started();
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("notes"));
+    await page.click("#notes [data-action=new-note]");
+    await page.fill("#noteTitleEdit", "物理笔记");
+    await page.fill("#noteBodyEdit", "Newton's laws 力学");
+    expect(await page.textContent("#noteCounts")).toBe("4 词 · 16 字符");
+    expect(await page.textContent("#noteList .note-list-item.active strong")).toBe("物理笔记");
+    expect(await page.textContent("#noteList .note-list-item.active p")).toBe("Newton's laws 力学");
+    await page.selectOption("#noteSubjectEdit", "Physics");
+    await page.waitForTimeout(500);
+    const saved = await lastSaved(shell);
+    expect(saved.notes[0]).toMatchObject({ title: "物理笔记", body: "Newton's laws 力学", subject: "Physics", pinned: false });
+    await page.fill("#noteSearch", "newton");
+    expect(await page.$$eval("#noteList .note-list-item", (items) => items.length)).toBe(1);
+    page.once("dialog", () => undefined);
+    await page.click("#deleteNote");
+    await page.click("[data-accept]").catch(() => undefined);
+    await page.waitForFunction(() => !(window as PageWindow).state.data.notes.some((note: { title: string }) => note.title === "物理笔记"));
+    expect(await toasts(shell)).toContain("笔记已删除");
+    await shell.close();
+  });
+
+  it("keeps the caret in the body while a pushed record redraws the view", async () => {
+    const shell = await started();
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("notes"));
+    await page.click("#noteList [data-note-id=n1]");
+    await page.click("#noteBodyEdit");
+    await page.keyboard.type("abc");
+    await page.evaluate(() => (window as PageWindow).renderAll());
+    await page.keyboard.type("def");
+    expect(await page.inputValue("#noteBodyEdit")).toBe("abcdef");
+    await shell.close();
+  });
+});
+
+describe("focus timer in the page", () => {
+  it("ends a running round on the tick, logs it, asks for the notice and stands in the break", async () => {
+    const shell = await started({ answers: { "system:notify": true } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("plan"));
+    await page.click('[data-tab-group=plan] [data-tab=focus]');
+    expect(await page.isVisible("#focusTime")).toBe(true);
+    await page.click("#focusPlay");
+    expect(await page.getAttribute("#focusPlay", "aria-label")).toBe("暂停");
+    expect(await page.isVisible("#miniFocusStop")).toBe(true);
+    await page.evaluate(() => {
+      (window as PageWindow).state.data.settings.timer.endAt = Date.now() - 1;
+    });
+    await page.waitForFunction(() => (window as PageWindow).state.data.settings.timer.phase === "break" && !(window as PageWindow).state.timerFinishing);
+    const [notice] = await shell.calls("system:notify");
+    expect(notice!.args[0]).toMatchObject({ title: "专注完成", body: "完成 25 分钟专注，休息一下吧。" });
+    const saved = await lastSaved(shell);
+    expect(saved.focusSessions).toHaveLength(1);
+    expect(saved.focusSessions[0]).toMatchObject({ minutes: 25, completed: true, id: (notice!.args[0] as { id: string }).id });
+    expect(await page.textContent("#focusTime")).toBe("05:00");
+    expect(await page.textContent("#focusPhaseLabel")).toBe("SHORT BREAK");
+    expect(await page.textContent("#focusStats")).toContain("25");
+    expect(await toasts(shell)).toContain("专注完成，进入休息阶段");
+    await shell.close();
+  });
+
+  it("does not lose a preset chosen just before a pushed record arrives", async () => {
+    const record = sampleRecord();
+    const shell = await started({ answers: { "data:get": record } });
+    const { page } = shell;
+    await page.evaluate(() => {
+      (window as PageWindow).navigate("plan");
+      (window as PageWindow).setPlanTab("focus");
+    });
+    await page.click('#focusPresets [data-focus="45"]');
+    await shell.emit("data:changed", record);
+    expect(await page.evaluate(() => (window as PageWindow).state.data.settings.timer.focusMinutes)).toBe(45);
+    expect(await page.textContent("#miniFocusTime")).toBe("45:00");
+    await page.waitForFunction(() => (window as PageWindow).__fake.calls.some((call: { channel: string }) => call.channel === "data:save"));
+    expect((await lastSaved(shell)).settings.timer).toMatchObject({ focusMinutes: 45, breakMinutes: 10, durationMs: 45 * 60_000 });
+    expect(await page.getAttribute('#focusPresets [data-focus="45"]', "class")).toContain("active");
+    await shell.close();
+  });
+
+  it("refuses invalid round settings with the dialog left open", async () => {
+    const shell = await started();
+    const { page } = shell;
+    await page.click("#miniFocusManage");
+    await page.fill("#focusMinutesInput", "200");
+    await page.click("#focusSettingsForm button[type=submit]");
+    expect(await toasts(shell)).toContain("专注时长须为 1–180 分钟");
+    expect(await page.evaluate(() => (document.getElementById("focusSettingsDialog") as HTMLDialogElement).open)).toBe(true);
+    await page.fill("#focusMinutesInput", "40");
+    await page.selectOption("#focusTargetSelect", "route:ib");
+    await page.fill("#focusGoalInput", "TOK 提纲");
+    await page.click("#focusSettingsForm button[type=submit]");
+    await page.waitForFunction(() => Array.from(document.querySelectorAll(".toast")).some((item) => item.textContent === "本轮专注设置已保存"));
+    expect(await page.textContent("#miniFocusTime")).toBe("40:00");
+    expect(await page.textContent("#miniFocusTarget")).toBe("TOK 提纲");
+    await shell.close();
+  });
+});
+
+describe("IB tools", () => {
+  it.each([
+    ["", "0", "0", "0"],
+    ["word", "1", "4", "1"],
+    [Array.from({ length: 221 }, () => "word").join(" "), "221", String(221 * 5 - 1), "2"],
+    ["汉字 English", "3", "10", "1"],
+  ])("counts %j", async (text, words, characters, minutes) => {
+    const shell = await started();
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    await page.fill("#wordCounterInput", text);
+    expect([await page.textContent("#wordCount"), await page.textContent("#charCount"), await page.textContent("#readingMinutes")]).toEqual([words, characters, minutes]);
+    await shell.close();
+  });
+
+  it("calculates the weighted score as rows are typed, and brings back the defaults after the last removal", async () => {
+    const shell = await started();
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    expect(await page.textContent("#gradeTotal")).toBe("0.0% · Σ100%");
+    const cases: Array<[number, string, string, string]> = [
+      [0, "score", "80", "40.0% · Σ100%"],
+      [1, "score", "90", "85.0% · Σ100%"],
+      [1, "weight", "", "40.0% · Σ50%"],
+      [1, "weight", "-5", "40.0% · Σ50%"],
+      [0, "max", "0", "—"],
+      [0, "max", "100", "40.0% · Σ50%"],
+      [0, "score", "abc", "—"],
+    ];
+    for (const [row, field, value, expected] of cases) {
+      await page.fill(`#gradeRows .grade-row:nth-child(${row + 1}) [data-grade-field=${field}]`, value);
+      expect(await page.textContent("#gradeTotal"), `${row} ${field} ${value}`).toBe(expected);
+    }
+    await page.click("#addGradeRow");
+    expect(await page.$$eval("#gradeRows .grade-row", (rows) => rows.length)).toBe(3);
+    for (let i = 0; i < 3; i += 1) await page.click("#gradeRows .grade-row:first-child [data-remove-grade]");
+    expect(await page.$$eval("#gradeRows [data-grade-field=name]", (inputs) => inputs.map((input) => (input as HTMLInputElement).value))).toEqual(["分项 1", "分项 2"]);
+    expect(await page.textContent("#gradeTotal")).toBe("0.0% · Σ100%");
+    await shell.close();
+  });
+
+  it("lists the catalogue by subject with objective badges and searches glosses and aliases", async () => {
+    const shell = await started({ answers: { "ib:command-catalog": commandTermCatalog() } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    const items = () => page.$$eval("#commandResults .command-item", (list) => list.length);
+    expect(await items()).toBe(16);
+    expect(await page.$$eval("#commandResults .command-objective", (list) => list.length)).toBe(0);
+    expect(await page.$$eval("#commandSubject optgroup", (groups) => groups.map((group) => group.getAttribute("label")))).toEqual(["通用", "语言", "数学", "科学", "人文与社会", "其他"]);
+    await page.selectOption("#commandSubject", "all");
+    expect(await items()).toBe(55);
+    await page.fill("#commandSearch", "分析");
+    expect(await page.$$eval("#commandResults .command-item strong", (list) => list.map((item) => item.textContent))).toEqual(["Analyse"]);
+    await page.fill("#commandSearch", "analyze");
+    expect(await items()).toBe(1);
+    await page.fill("#commandSearch", "");
+    await page.selectOption("#commandSubject", "economics");
+    const define = page.locator("#commandResults .command-item", { hasText: "Define" });
+    expect(await define.locator(".command-objective").textContent()).toBe("AO1");
+    expect(await page.textContent("#commandNote")).toContain("经济 Economics · 现行指南 · 首考 2022 · ");
+    await page.selectOption("#commandSubject", "language-a");
+    expect(await page.locator("#commandResults .command-item", { hasText: /^Compare比较/ }).locator(".command-objective").textContent()).toBe("AO1 · AO2 · AO3");
+    await page.click("#commandGuideLink");
+    await page.waitForFunction(() => (window as PageWindow).__fake.calls.some((call: { channel: string }) => call.channel === "system:open-url"));
+    await shell.close();
+  });
+
+  it("adds a milestone template at the front in step order", async () => {
+    const shell = await started();
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    await page.click("[data-template=TOK]");
+    await page.waitForFunction(() => Array.from(document.querySelectorAll(".toast")).some((item) => item.textContent === "已添加 6 个 TOK 里程碑"));
+    const tasks = (await lastSaved(shell)).tasks as Array<{ title: string; priority: string }>;
+    expect(tasks[0]).toMatchObject({ title: "TOK · 拆解题目中的核心概念", priority: "high" });
+    expect(tasks.slice(1, 6).every((task) => task.priority === "normal" && task.title.startsWith("TOK · "))).toBe(true);
+    await shell.close();
+  });
+});
+
+describe("calendar view", () => {
+  const MONDAY_REPEAT = { id: "rep", title: "社团", date: "2026-09-07", start: "16:00", end: "17:00", notes: "带球鞋", color: "blue", reminderMinutes: null, repeatWeekdays: [1, 3] };
+
+  it("shows the month grid with no events and saves a new event from the day dialog", async () => {
+    const after = [{ id: "e1", title: "数学考试", date: "2026-09-06", start: "17:00", end: "18:00", notes: "", color: "green", reminderMinutes: 10 }];
+    const shell = await started({ answers: { "calendar:get": [], "calendar:save": after } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("calendar"));
+    await page.waitForSelector("#calendarPage .cal-month-grid [data-cal-day]");
+    expect(await page.textContent("#calendarPage")).toContain("＋ 添加日程");
+    await page.click("#calendarPage [data-cal-day] >> nth=0");
+    expect(await page.evaluate(() => (document.querySelector("dialog.cal-dialog") as HTMLDialogElement).open)).toBe(true);
+    expect(await page.textContent(".cal-agenda-list")).toBe("今天还没有安排。");
+    await page.fill('.cal-event-form [name=title]', "数学考试");
+    await page.fill('.cal-event-form [name=date]', "2026-09-06");
+    await page.fill('.cal-event-form [name=start]', "17:00");
+    await page.fill('.cal-event-form [name=end]', "18:00");
+    await page.selectOption('.cal-event-form [name=reminder]', "10");
+    await page.click(".cal-form-actions button:last-child");
+    await page.waitForFunction(() => !(document.querySelector("dialog.cal-dialog") as HTMLDialogElement).open);
+    const [save] = await shell.calls("calendar:save");
+    expect(save!.args[0]).toEqual({ title: "数学考试", date: "2026-09-06", start: "17:00", end: "18:00", notes: "", color: "green", reminderMinutes: 10, repeatWeekdays: [], attachments: [] });
+    await shell.close();
+  });
+
+  it("refuses a reminder on an all-day event in the form and keeps a failed save's form", async () => {
+    const shell = await started({ answers: { "calendar:get": [] }, failures: { "calendar:save": "日程数量已达上限，请先删除不需要的日程" } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).calendarUI.refresh());
+    await page.evaluate(() => (window as PageWindow).navigate("calendar"));
+    await page.click("#calendarPage [data-cal-new]");
+    expect(await page.isVisible(".cal-repeat-week")).toBe(true);
+    await page.fill('.cal-event-form [name=title]', "运动会");
+    await page.check('.cal-event-form [name=allDay]');
+    await page.selectOption('.cal-event-form [name=reminder]', "5");
+    await page.click(".cal-form-actions button:last-child");
+    expect(await page.textContent(".cal-form-error")).toBe("请选择有效的提前提醒时间");
+    expect(await shell.calls("calendar:save")).toHaveLength(0);
+    await page.selectOption('.cal-event-form [name=reminder]', "");
+    await page.click(".cal-form-actions button:last-child");
+    await page.waitForFunction(() => document.querySelector(".cal-form-error")?.textContent === "日程数量已达上限，请先删除不需要的日程");
+    expect(await page.inputValue('.cal-event-form [name=title]')).toBe("运动会");
+    expect(await page.evaluate(() => (document.querySelector("dialog.cal-dialog") as HTMLDialogElement).open)).toBe(true);
+    await shell.close();
+  });
+
+  it("draws a weekly repeat on every Monday and Wednesday in all three views and shows load failures", async () => {
+    const shell = await started({ answers: { "calendar:get": [MONDAY_REPEAT] }, fixedTime: new Date("2026-09-16T10:00:00+08:00").getTime() });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("calendar"));
+    await page.waitForSelector("#calendarPage .cal-event");
+    const monthDays = await page.$$eval("#calendarPage .cal-month-cell", (cells) => cells.filter((cell) => cell.querySelector(".cal-event")).map((cell) => (cell as HTMLElement).dataset.calDay));
+    expect(monthDays).toEqual(["2026-09-07", "2026-09-09", "2026-09-14", "2026-09-16", "2026-09-21", "2026-09-23", "2026-09-28", "2026-09-30"]);
+    await page.click("#calendarPage [data-cal-view=week]");
+    const weekDays = await page.$$eval("#calendarPage .cal-week-day", (cells) => cells.filter((cell) => cell.querySelector(".cal-event")).map((cell) => (cell as HTMLElement).dataset.calDay));
+    expect(weekDays).toEqual(["2026-09-14", "2026-09-16"]);
+    await page.click("#calendarPage [data-cal-view=year]");
+    const marked = await page.$$eval("#calendarPage .cal-mini-day.has-events", (cells) => cells.map((cell) => (cell as HTMLElement).dataset.calDay));
+    expect(marked.filter((day) => day!.startsWith("2026-09"))).toHaveLength(8);
+    expect(marked).not.toContain("2026-09-02");
+    await page.click("#calendarPage [data-cal-view=month]");
+    await page.click('#calendarPage [data-cal-day="2026-09-14"] .cal-event');
+    expect(await page.textContent(".cal-agenda-event strong")).toBe("社团");
+    expect(await page.textContent(".cal-agenda-event small")).toBe("带球鞋");
+    expect(await page.inputValue('.cal-event-form [name=title]')).toBe("社团");
+    expect(await page.$$eval('.cal-event-form [name=repeat]:checked', (boxes) => boxes.map((box) => (box as HTMLInputElement).value))).toEqual(["1", "3"]);
+    await page.click("[data-cal-close]");
+    await shell.setAnswer("calendar:get", undefined);
+    await page.evaluate(() => (window as PageWindow).calendarUI.refresh());
+    expect(await page.getAttribute("#calendarPage .cal-status", "class")).toContain("error");
+    expect(await page.$$eval("#calendarPage .cal-event", (chips) => chips.length)).toBeGreaterThan(0);
+    await shell.close();
+  });
+
+  it.each([
+    [1440, 900, 16],
+    [1040, 700, 24],
+  ])("lays the day dialog out inside a %dx%d window at a %dpx root font", async (width, height, font) => {
+    const shell = await started({ answers: { "calendar:get": [MONDAY_REPEAT] } });
+    const { page } = shell;
+    await page.setViewportSize({ width, height });
+    await page.evaluate((size) => {
+      document.documentElement.style.fontSize = `${size}px`;
+      (window as PageWindow).navigate("calendar");
+    }, font);
+    await page.evaluate(() => (window as PageWindow).calendarUI.refresh());
+    await page.click("#calendarPage [data-cal-day] >> nth=0");
+    const geometry = await page.evaluate(() => {
+      const dialog = document.querySelector("dialog.cal-dialog") as HTMLDialogElement;
+      const box = dialog.getBoundingClientRect();
+      const title = dialog.querySelector(".cal-dialog-head h3")!.getBoundingClientRect();
+      const close = dialog.querySelector("[data-cal-close]")!.getBoundingClientRect();
+      dialog.scrollTop = dialog.scrollHeight;
+      const buttons = dialog.querySelectorAll(".cal-form-actions button");
+      const last = buttons[buttons.length - 1]!.getBoundingClientRect();
+      return {
+        edges: [box.left, box.top, innerWidth - box.right, innerHeight - box.bottom],
+        title: [title.left - box.left, title.top - box.top],
+        close: [close.width - close.height, box.right - close.right, close.top - box.top],
+        overflow: dialog.scrollWidth - dialog.clientWidth,
+        last: [box.bottom - last.bottom, box.right - last.right, last.top - box.top, last.height],
+      };
+    });
+    expect(Math.min(...geometry.edges)).toBeGreaterThanOrEqual(15);
+    expect(Math.min(...geometry.title)).toBeGreaterThanOrEqual(19);
+    expect(Math.abs(geometry.close[0]!)).toBeLessThan(0.5);
+    expect(Math.min(geometry.close[1]!, geometry.close[2]!)).toBeGreaterThanOrEqual(19);
+    expect(geometry.overflow).toBeLessThanOrEqual(0);
+    expect(geometry.last[0]).toBeGreaterThanOrEqual(12);
+    expect(geometry.last[1]).toBeGreaterThanOrEqual(19);
+    expect(geometry.last[2]).toBeGreaterThanOrEqual(0);
+    expect(geometry.last[3]).toBeGreaterThanOrEqual(44);
+    await shell.close();
+  });
+});
+
+describe("planner self-test checks", () => {
+  it("pass against the page with the calendar channel answering", async () => {
+    const saved = [{ id: "s1", title: "自检日程", date: "2026-09-06", start: "17:00", end: "18:00", notes: "", color: "green", reminderMinutes: null }];
+    const shell = await started({ answers: { "calendar:save": saved, "calendar:get": saved } });
+    const { page } = shell;
+    await page.evaluate(checksBundle);
+    const results = await page.evaluate(async () => {
+      const checks = (globalThis as unknown as { __plannerChecks: Array<{ name: string; run: (tools: unknown, results: unknown) => Promise<boolean> }> }).__plannerChecks;
+      const tools = { page: globalThis, sleep: (ms: number) => new Promise((resolve) => setTimeout(resolve, ms)), waitFor: async (condition: () => boolean) => condition() };
+      const out: Record<string, boolean> = {};
+      for (const check of checks) out[check.name] = await check.run(tools, out);
+      return out;
+    });
+    expect(results).toEqual({ taskSaved: true, lessonSaved: true, noteSaved: true, timerConfigured: true, calendarSaved: true, calendarRendered: true });
+    const last = await lastSaved(shell);
+    expect(last.schedule[0]).toMatchObject({ course: "自检课程", dayOfWeek: 1, start: "08:00", end: "08:45", enabled: true });
+    expect(last.notes[0]).toMatchObject({ title: "自检笔记", body: "本地保存验证", subject: "EE" });
+    await shell.close();
+  });
+
+  it("fail the calendar save when the channel rejects", async () => {
+    const shell = await started({ failures: { "calendar:save": "日程格式无效" } });
+    await shell.page.evaluate(checksBundle);
+    const passed = await shell.page.evaluate(async () => {
+      const checks = (globalThis as unknown as { __plannerChecks: Array<{ name: string; run: (tools: unknown, results: unknown) => Promise<boolean> }> }).__plannerChecks;
+      return checks.find((check) => check.name === "calendarSaved")!.run({ page: globalThis }, {});
+    });
+    expect(passed).toBe(false);
+    await shell.close();
+  });
+});

@@ -21,5 +21,7 @@ export const IGNORE = "data-i18n-ignore";
 
 export function protectSchoolContent(container: Element): void {
   for (const element of container.querySelectorAll(SCHOOL_CONTENT)) element.setAttribute(IGNORE, "");
-  callView("i18n", "refresh", container);
+  // Deferred: a synchronous refresh would take the translator's pending records
+  // (the top bar set by the same navigation) and leave them untranslated.
+  queueMicrotask(() => callView("i18n", "refresh", container));
 }

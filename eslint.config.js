@@ -5,7 +5,8 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = dirname(fileURLToPath(import.meta.url));
-const PAGE_FOLDERS = new Set(["shell", "school-pages"]);
+// shell/ is page code throughout; the other folders keep their page modules in page/.
+const PAGE_FOLDERS = new Set(["shell"]);
 const PAGE_PACKAGES = new Set([]);
 const builtins = new Set(builtinModules);
 

@@ -61,6 +61,9 @@ import { createSchoolChannels } from "../school/school-channels";
 import { runSchoolAuthProbe } from "../school/school-probe";
 import { ORIGINS } from "../school/school-origins";
 import { currentSchoolWeek } from "./splash-work";
+import { createTimetableExportChannels } from "../school-pages/timetable-export-channel";
+import { writeFileAtomic } from "./atomic-file";
+import { homedir } from "node:os";
 import { createSharedScheduleMirror } from "../planner/shared-schedule";
 import { createCalendarService } from "../planner/calendar-service";
 import { createTaskReminders } from "../planner/task-reminders";
@@ -598,6 +601,11 @@ async function ready(): Promise<void> {
           throw new Error("内嵌网站尚未在本版本中提供。");
         },
         loadInSiteView: async () => false,
+      }),
+      createTimetableExportChannels({
+        showSaveDialog: dialogs.showLocalizedSaveDialog,
+        writeFile: (path, data) => writeFileAtomic(path, data),
+        documentsPath: (name) => join(homedir(), "Documents", name),
       }),
       createMailChannels({ controller: mailController, publishMailSummary: () => undefined, warn }),
       createUpdateChannels(() => services.updater),

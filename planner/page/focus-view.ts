@@ -78,7 +78,21 @@ export function installFocusMarkup(): void {
   appendToBody("focusSettingsDialog", settingsDialogMarkup());
 }
 
+/**
+ * The timer of the page's record, repaired in place. A missing record reads as
+ * the default and is written into the settings on its first change: created at
+ * load, it would leave the settings section edited-but-unsaved, and a pushed
+ * record could not update that section until some other save.
+ */
 export function ensureTimer(): FocusTimer {
+  const settings = recordSettings();
+  const stored = settings?.timer;
+  if (!settings || !stored || typeof stored !== "object" || Array.isArray(stored)) return defaultTimer();
+  return ensureTimerIn(settings);
+}
+
+/** The timer an operation changes: created in the record when missing. */
+function changeableTimer(): FocusTimer {
   const settings = recordSettings();
   return settings ? ensureTimerIn(settings) : defaultTimer();
 }
@@ -102,14 +116,14 @@ export function timerProgress(timer?: FocusTimer, shown?: number): number {
 
 export function toggleTimer(): void {
   if (!state.data) return;
-  togglePure(ensureTimer(), Date.now());
+  togglePure(changeableTimer(), Date.now());
   persistData();
   updateTimerUi();
 }
 
 export function resetTimer(): void {
   if (!state.data) return;
-  const { wasActive } = resetPure(ensureTimer());
+  const { wasActive } = resetPure(changeableTimer());
   persistData();
   updateTimerUi();
   if (wasActive) toast("本轮已结束，未计入完成记录");
@@ -117,7 +131,7 @@ export function resetTimer(): void {
 
 export function setTimerPreset(focusMinutes: unknown, breakMinutes: unknown): void {
   if (!state.data) return;
-  const { deferred } = presetPure(ensureTimer(), Number(focusMinutes) || 0, Number(breakMinutes) || 0);
+  const { deferred } = presetPure(changeableTimer(), Number(focusMinutes) || 0, Number(breakMinutes) || 0);
   persistData();
   updateTimerUi();
   if (deferred) toast("预设将在下一轮开始时生效");
@@ -132,7 +146,7 @@ export async function finishTimerPhase(): Promise<void> {
   if (state.timerFinishing || !state.data) return;
   state.timerFinishing = true;
   try {
-    const end = finishPhase(ensureTimer(), recordList("focusSessions"), Date.now(), uid);
+    const end = finishPhase(changeableTimer(), recordList("focusSessions"), Date.now(), uid);
     try {
       await kesCall("system", "notify", end.notice);
     } catch {}
@@ -242,7 +256,7 @@ export async function saveFocusSettings(event?: Event): Promise<void> {
     toast(problem, "error");
     return;
   }
-  const { deferred } = applyFocusSettings(ensureTimer(), input);
+  const { deferred } = applyFocusSettings(changeableTimer(), input);
   closeModal("focusSettingsDialog");
   updateTimerUi();
   await saveNowThenToast(deferred ? "目标已更新；新时长将在下一轮生效" : "本轮专注设置已保存");

@@ -62,6 +62,7 @@ import { runSchoolAuthProbe } from "../school/school-probe";
 import { ORIGINS } from "../school/school-origins";
 import { currentSchoolWeek } from "./splash-work";
 import { createTimetableExportChannels } from "../school-pages/timetable-export-channel";
+import { createIbCommandCatalogChannels } from "../planner/ib-command-catalog";
 import { writeFileAtomic } from "./atomic-file";
 import { homedir } from "node:os";
 import { createSharedScheduleMirror } from "../planner/shared-schedule";
@@ -588,6 +589,7 @@ async function ready(): Promise<void> {
         wenloAccount: () => store.wenloData() as never,
       }),
       calendar.channels,
+      createIbCommandCatalogChannels(),
       createSchoolChannels({
         sync: schoolSync,
         guard: schoolGuard,

@@ -20,9 +20,11 @@ declare global {
   function dispatch(channel: string, payload: unknown): void {
     const set = listeners.get(channel);
     if (!set) return;
-    for (const listener of [...set]) {
+    const subscribers = [...set];
+    for (const [index, listener] of subscribers.entries()) {
       try {
-        listener(payload);
+        // Each subscriber gets its own copy, so one view changing its payload cannot change what the next one sees.
+        listener(index === subscribers.length - 1 ? payload : structuredClone(payload));
       } catch (error) {
         setTimeout(() => {
           throw error;

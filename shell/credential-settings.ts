@@ -219,7 +219,7 @@ async function connectService(siteId: string, savedFirst: boolean): Promise<void
     return;
   }
   try {
-    if ((await callView("schoolUI", "connect", siteId, true)) === true) toast(`${name} 已登录并同步`);
+    if ((await callView("schoolUI", "connect", siteId, { approved: true })) === true) toast(`${name} 已登录并同步`);
   } catch (error) {
     toast(`${prefix}${messageOf(error)}`, "error");
   }

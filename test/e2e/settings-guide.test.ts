@@ -106,7 +106,7 @@ describe("privacy section", () => {
 describe("account dialog", () => {
   it("sends trimmed secrets once, never shows a stored password and empties the form on close", async () => {
     const status = { supported: true, sites: { managebac: { saved: true, username: "ana@wrenmoor.edu", displayUsername: "an***@wrenmoor.edu", autoFill: true, autoLogin: false } } };
-    const shell = await started({ answers: { "credentials:status": status, "credentials:save": status } });
+    const shell = await started({ answers: { "credentials:status": status, "credentials:save": status, "school:login": { ok: true, snapshot: null } } });
     await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));
     expect(await shell.page.textContent("#credentialSettings")).toContain("已保存 an***@wrenmoor.edu · 登录页自动填入");
     await shell.page.evaluate(() => (window as PageWindow).openCredentialDialog("managebac"));
@@ -124,8 +124,9 @@ describe("account dialog", () => {
       { siteId: "managebac", username: "ana@wrenmoor.edu", password: "s3cret", authcode: "", autoFill: true, autoLogin: false },
     ]);
     expect(await shell.page.evaluate(() => [(document.getElementById("credentialPassword") as HTMLInputElement).value, document.body.innerHTML.includes("s3cret")])).toEqual(["", false]);
-    await shell.page.waitForFunction(() => document.querySelector("#toastHost .toast.error") !== null);
-    expect((await toasts(shell)).pop()).toEqual(["toast error", "账号已保存，但无法连接 ManageBac：学校登录服务尚未准备好"]);
+    // After saving, the school page signs in with the student's approval.
+    await expect.poll(async () => (await shell.calls("school:login")).map((call) => call.args[0])).toEqual(["managebac"]);
+    await expect.poll(async () => (await toasts(shell)).at(-1)).toEqual(["toast", "ManageBac 已登录并同步"]);
     await shell.close();
   });
 

@@ -1,13 +1,15 @@
 // The English catalogue of the interface. Both the page translator and the back
 // end's native dialogs and menus read this one module, so they never disagree.
 // Pure: no DOM, no Node.
+import { mailTexts } from "./en-mail";
+import { plannerTexts } from "./en-planner";
 
 export interface Catalogue {
   exact: Record<string, string>;
   patterns: Array<[string, string]>;
 }
 
-type Section = { exact?: Record<string, string>; patterns?: Array<[string, string]> };
+export type Section = { exact?: Record<string, string>; patterns?: Array<[string, string]> };
 
 function assemble(sections: Section[]): Catalogue {
   const exact: Record<string, string> = Object.create(null) as Record<string, string>;
@@ -803,7 +805,7 @@ const schoolPages: Section = {
   ],
 };
 
-export const KES_EN: Catalogue = assemble([schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study]);
+export const KES_EN: Catalogue = assemble([schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts]);
 
 export type InterfaceLanguage = "zh-CN" | "en";
 

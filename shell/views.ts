@@ -10,5 +10,6 @@ import "../core/page/update-card";
 import "../planner/page/planner-views";
 import "../mail/page/mail-page";
 import "../school-pages/page/school-ui";
+import "../school-pages/page/course-views";
 
 export {};

@@ -1,0 +1,296 @@
+// The courses route of the school workspace in Chromium over a scripted back
+// end: the hand-made class order, the task detail with its confirmed upload,
+// rich content that cannot run anything, discussions of all classes and the
+// self-test checks of the route.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+
+type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const FIXTURES = join(import.meta.dirname, "../fixtures/school-courses");
+// Wednesday 17 September 2025, 12:42 in Shanghai.
+const NOW = Date.parse("2025-09-17T12:42:00+08:00");
+
+let harness: PageHarness;
+let managebac: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+let taskDetail: Record<string, unknown>;
+
+function snapshot(preferences: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    edupage: null,
+    managebac,
+    cachedWeeks: [],
+    status: { edupage: { state: "idle", updatedAt: "", error: "" }, managebac: { state: "ready", updatedAt: managebac.fetchedAt, error: "" } },
+    epochs: { edupage: 1, managebac: 1 },
+    accounts: { edupage: { saved: false }, managebac: { saved: true } },
+    preferences,
+  };
+}
+
+async function openCourses(answers: Record<string, unknown>, hold: string[] = []): Promise<PageUnderTest> {
+  const finished = { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } };
+  const shell = await harness.open({ answers: { ...startAnswers(), "system:splash-state": finished, ...answers }, fixedTime: NOW, hold });
+  await shell.waitInitialized();
+  await shell.page.click("#splashScreen");
+  await shell.page.waitForFunction(() => document.body.classList.contains("loaded"));
+  await shell.page.evaluate(() => (window as PageWindow).navigate("courses"));
+  // The navigation entry returns to the last tab (the timetable on a first start).
+  await shell.page.click('#schoolPage [data-school-action="course-tab"][data-course-tab="courses"]');
+  await shell.page.waitForSelector("#schoolPage .school-course-grid", { timeout: 5000 });
+  return shell;
+}
+
+function cardOrder(shell: PageUnderTest): Promise<string[]> {
+  return shell.page.$$eval("#schoolPage [data-course-card]", (cards) => cards.map((card) => (card as HTMLElement).dataset.courseCard ?? ""));
+}
+
+/** Drags one card onto the upper or lower half of another with real drag events. */
+function drag(shell: PageUnderTest, from: string, to: string, lowerHalf: boolean): Promise<void> {
+  return shell.page.evaluate(
+    ([source, target, below]) => {
+      const card = (id: string) => document.querySelector<HTMLElement>(`[data-course-card="${id}"]`)!;
+      const data = new DataTransfer();
+      const box = card(target as string).getBoundingClientRect();
+      const clientY = below ? box.bottom - 2 : box.top + 2;
+      card(source as string).dispatchEvent(new DragEvent("dragstart", { bubbles: true, dataTransfer: data }));
+      card(target as string).dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: data, clientY }));
+      card(target as string).dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data, clientY }));
+      card(source as string).dispatchEvent(new DragEvent("dragend", { bubbles: true, dataTransfer: data }));
+    },
+    [from, to, lowerHalf] as const,
+  );
+}
+
+beforeAll(async () => {
+  managebac = JSON.parse(await readFile(join(FIXTURES, "managebac.json"), "utf8"));
+  taskDetail = JSON.parse(await readFile(join(FIXTURES, "task-9001.json"), "utf8"));
+  harness = await createPageHarness();
+}, 60_000);
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe("course grid", () => {
+  it("saves the dragged order and shows the saved order on the next start", async () => {
+    const shell = await openCourses({ "school:get": snapshot() }, ["school:preferences"]);
+    // No saved order: by name.
+    expect(await cardOrder(shell)).toEqual(["102", "101", "103", "104", "105"]);
+    await drag(shell, "105", "102", false);
+    expect(await cardOrder(shell)).toEqual(["105", "102", "101", "103", "104"]);
+    // The second drop starts before the first save has answered.
+    await drag(shell, "102", "103", true);
+    const expected = ["105", "101", "103", "102", "104"];
+    expect(await cardOrder(shell)).toEqual(expected);
+    await expect
+      .poll(async () => (await shell.calls("school:preferences")).map((call) => call.args[0]).filter((change: any) => "courseOrder" in change)) // eslint-disable-line @typescript-eslint/no-explicit-any
+      .toEqual([{ courseOrder: ["105", "102", "101", "103", "104"] }, { courseOrder: expected }]);
+    await shell.close();
+
+    const again = await openCourses({ "school:get": snapshot({ courseOrder: expected }) });
+    expect(await cardOrder(again)).toEqual(expected);
+    // A drop onto the dragged card itself changes nothing and saves nothing.
+    await drag(again, "101", "101", true);
+    expect(await cardOrder(again)).toEqual(expected);
+    expect((await again.calls("school:preferences")).filter((call) => "courseOrder" in (call.args[0] as object))).toEqual([]);
+    // A refused save says so; the cards already moved.
+    await again.page.evaluate(() => ((window as PageWindow).__fake.failures["school:preferences"] = "保存失败"));
+    await drag(again, "104", "105", false);
+    await again.page.waitForSelector("#schoolPage .school-banner.error");
+    expect(await again.page.textContent("#schoolPage .school-banner.error")).toBe("课程顺序未能保存，下次打开会恢复默认顺序");
+    await again.close();
+  });
+
+  it("draws the load line, keeps the head count while searching, and is not draggable in name order", async () => {
+    const shell = await openCourses({ "school:get": snapshot() });
+    const { page } = shell;
+    const load = await page.textContent('[data-course-card="101"] .school-course-load');
+    expect(load?.replace(/\s+/g, " ").trim()).toBe("2 项待处理任务 · 1 项即将截止");
+    expect((await page.textContent('[data-course-card="103"] .school-course-load'))?.trim()).toBe("1 项待处理任务");
+    expect((await page.textContent('[data-course-card="103"] .school-course-grade'))?.replace(/\s+/g, " ").trim()).toBe("总评 暂未读取到");
+    await page.fill('[data-school-field="course-query"]', "hl");
+    await expect.poll(() => cardOrder(shell)).toEqual(["101", "103"]);
+    expect((await page.textContent(".school-courses h2"))?.replace(/\s+/g, " ").trim()).toBe("课程 5");
+    await page.selectOption('[data-school-field="course-sort"]', "name");
+    expect(await page.getAttribute('[data-course-card="101"]', "draggable")).toBe("false");
+    await shell.close();
+  });
+});
+
+describe("task detail", () => {
+  it("picks through the back end, confirms once and reports the upload as unverified", async () => {
+    const token = { token: "tok-1", filename: "lab-report.pdf", size: 1234567, courseId: "101", taskId: "9001" };
+    const shell = await openCourses({ "school:get": snapshot(), "school:task": taskDetail, "school:prepare-task-upload": token, "school:resource": "data:image/png;base64,iVBORw0KGgo=" }, ["school:submit-task-upload"]);
+    const { page } = shell;
+    await page.click('[data-school-action="course"][data-id="101"]');
+    await page.click('[data-school-action="course-detail-tab"][data-tab="tasks"]');
+    await page.click('.school-task-main[data-task-id="9001"]');
+    await page.waitForSelector('.school-dialog [data-school-action="prepare-task-upload"]');
+    expect((await shell.calls("school:task")).map((call) => call.args)).toEqual([["101", "9001"]]);
+    await page.click('.school-dialog [data-school-action="prepare-task-upload"]');
+    await page.waitForSelector(".school-dialog .school-upload-confirm");
+    const summary = await page.$$eval(".school-upload-confirm dd", (cells) => cells.map((cell) => cell.textContent));
+    expect(summary).toEqual(["Biology HL", "Enzyme lab report", "lab-report.pdf", "1,234,567 bytes"]);
+    expect(await page.isDisabled('.school-dialog [data-school-action="prepare-task-upload"]')).toBe(true);
+    // Two quick presses: the first hides the confirmation, so one request goes out.
+    await page.evaluate(() => {
+      const confirm = document.querySelector<HTMLElement>('.school-dialog [data-school-action="confirm-task-upload"]')!;
+      confirm.click();
+      confirm.click();
+    });
+    await page.waitForSelector(".school-dialog .school-upload-notice");
+    expect(await page.textContent(".school-upload-notice")).toContain("正在上传，请勿重复提交…");
+    expect(await page.$(".school-dialog .school-upload-confirm")).toBeNull();
+    const sent = await shell.calls("school:submit-task-upload");
+    expect(sent.map((call) => call.args)).toEqual([["tok-1"]]);
+    // Closing and reopening during the upload shows it still running, then its end without a click.
+    await page.click('.school-dialog [data-school-action="close"]');
+    await page.click('.school-task-main[data-task-id="9001"]');
+    await page.waitForSelector(".school-dialog .school-upload-notice");
+    expect(await page.textContent(".school-upload-notice")).toContain("正在上传，请勿重复提交…");
+    await shell.settle(sent[0]!.id, { value: { ok: true, verification: "unverified" } });
+    await page.waitForSelector(".school-dialog .school-upload-notice h4");
+    const notice = await page.textContent(".school-upload-notice");
+    expect(notice).toContain("上传结果尚未核实");
+    expect(notice).toContain("上传请求已结束，但尚未核实学校网站是否接收成功。");
+    expect(await page.textContent(".school-dialog")).not.toContain("已提交 / 已完成");
+    // The prepared token was used, so nothing was cancelled; the page never marks the task submitted.
+    expect(await shell.calls("school:cancel-task-upload")).toEqual([]);
+    expect(await page.evaluate(() => (window as PageWindow).schoolUI.snapshot().managebac.tasks[0].status)).toBe("Not Submitted");
+    await page.click('.school-dialog [data-school-action="reset-task-upload"]');
+    expect(await page.isEnabled('.school-dialog [data-school-action="prepare-task-upload"]')).toBe(true);
+    expect((await shell.calls("school:submit-task-upload")).length).toBe(1);
+    await shell.close();
+  });
+
+  it("reports a refused submission as unverified with the back end's words, and drops a token when the dialog closes", async () => {
+    const token = { token: "tok-2", filename: "draft.docx", size: 2048, courseId: "101", taskId: "9001" };
+    const shell = await openCourses({ "school:get": snapshot(), "school:task": taskDetail, "school:prepare-task-upload": token, "school:cancel-task-upload": true });
+    const { page } = shell;
+    await shell.page.evaluate(() => (window as PageWindow).__fake.failures["school:submit-task-upload"] = "确认已过期，请重新选择文件。");
+    await page.click('[data-school-action="task-filter"][data-status="pending"]');
+    await page.click('.school-task-main[data-task-id="9001"]');
+    await page.click('.school-dialog [data-school-action="prepare-task-upload"]');
+    await page.waitForSelector(".school-dialog .school-upload-confirm");
+    await page.click('.school-dialog [data-school-action="close"]');
+    await expect.poll(async () => (await shell.calls("school:cancel-task-upload")).map((call) => call.args)).toEqual([["tok-2"]]);
+    await page.click('.school-task-main[data-task-id="9001"]');
+    await page.waitForSelector('.school-dialog [data-school-action="prepare-task-upload"]:not([disabled])');
+    await page.click('.school-dialog [data-school-action="prepare-task-upload"]');
+    await page.click('.school-dialog [data-school-action="confirm-task-upload"]');
+    await page.waitForSelector(".school-dialog .school-upload-notice h4");
+    const notice = await page.textContent(".school-upload-notice");
+    expect(notice).toContain("上传结果尚未核实");
+    expect(notice).toContain("确认已过期，请重新选择文件。");
+    await shell.close();
+  });
+
+  it("refuses a prepared answer for another task and cancels its token", async () => {
+    const wrong = { token: "tok-3", filename: "x.pdf", size: 10, courseId: "101", taskId: "9002" };
+    const shell = await openCourses({ "school:get": snapshot(), "school:task": taskDetail, "school:prepare-task-upload": wrong, "school:cancel-task-upload": true });
+    const { page } = shell;
+    await page.click('[data-school-action="task-filter"][data-status="pending"]');
+    await page.click('.school-task-main[data-task-id="9001"]');
+    await page.click('.school-dialog [data-school-action="prepare-task-upload"]');
+    await page.waitForSelector('.school-dialog .school-dialog-error');
+    expect(await page.textContent(".school-dialog .school-dialog-error")).toBe("文件选择已失效，请重新选择。");
+    expect((await shell.calls("school:cancel-task-upload")).map((call) => call.args)).toEqual([["tok-3"]]);
+    expect(await page.$(".school-dialog .school-upload-confirm")).toBeNull();
+    await shell.close();
+  });
+
+  it("draws rich content as text: no script, no event attribute, pictures only through the back end", async () => {
+    const shell = await openCourses({ "school:get": snapshot(), "school:task": taskDetail }, []);
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).__fake.failures["school:resource"] = "图片读取失败");
+    await page.click('[data-school-action="task-filter"][data-status="pending"]');
+    await page.click('.school-task-main[data-task-id="9001"]');
+    await page.waitForSelector(".school-dialog .school-rich");
+    await page.waitForSelector('.school-dialog .school-image-button[data-school-action="original"]');
+    const found = await page.evaluate(() => {
+      const dialog = document.querySelector(".school-dialog")!;
+      const withHandlers = [...dialog.querySelectorAll("*")].filter((element) => [...element.attributes].some((attribute) => attribute.name.startsWith("on")));
+      const list = dialog.querySelector(".school-rich ol")!;
+      const image = dialog.querySelector<HTMLElement>(".school-image-button")!;
+      return {
+        scripts: dialog.querySelectorAll("script").length,
+        images: dialog.querySelectorAll("img").length,
+        handlers: withHandlers.length,
+        injected: (window as PageWindow).__injected ?? null,
+        text: dialog.querySelector(".school-rich")!.textContent,
+        list: { start: list.getAttribute("start"), type: list.getAttribute("type"), values: [...list.children].map((item) => item.getAttribute("value")) },
+        image: { text: image.textContent, url: image.dataset.url },
+      };
+    });
+    expect(found.scripts).toBe(0);
+    expect(found.images).toBe(0);
+    expect(found.handlers).toBe(0);
+    expect(found.injected).toBeNull();
+    expect(found.text).toContain("<script>window.__injected = 'script'</script>");
+    expect(found.list).toEqual({ start: "3", type: "a", values: [null, "7"] });
+    expect(found.image).toEqual({ text: "图片暂时无法加载，点击在原网页查看", url: "https://wrenmoor.managebac.cn/student/classes/101/core_tasks/9001" });
+    expect((await shell.calls("school:resource")).map((call) => call.args)).toEqual([["https://wrenmoor.managebac.cn/uploads/figure.png"]]);
+    await shell.close();
+  });
+});
+
+describe("discussions, notifications and the self-test checks", () => {
+  it("reads at most three classes at once, counts up and sorts by class and title", async () => {
+    const shell = await openCourses({ "school:get": snapshot() }, ["school:discussions"]);
+    const { page } = shell;
+    await page.click('[data-school-action="course-tab"][data-course-tab="discussions"]');
+    await expect.poll(async () => (await shell.calls("school:discussions")).length).toBe(3);
+    const lists: Record<string, unknown> = {
+      "101": { discussions: [{ id: "d2", title: "b", author: "Ms Lee" }, { id: "d1", title: "a" }] },
+      "102": { discussions: [{ id: "d4", title: "b" }, { id: "d3", title: "a", preview: "Bring sketches" }] },
+    };
+    const settled = new Set<number>();
+    for (let round = 0; round < 5; round += 1) {
+      const open = (await shell.calls("school:discussions")).filter((call) => !settled.has(call.id));
+      expect(open.length).toBeLessThanOrEqual(3);
+      const call = open[0]!;
+      settled.add(call.id);
+      const id = String(call.args[0]);
+      await shell.settle(call.id, id in lists ? { value: lists[id] } : id === "103" ? { error: "读取讨论失败" } : { value: { discussions: [] } });
+      if (round < 4) await expect.poll(async () => page.textContent(".school-discussions .school-note")).toContain(`${round + 1}/5`);
+    }
+    await page.waitForSelector(".school-discussion-row");
+    const rows = await page.$$eval(".school-discussion-row", (buttons) => buttons.map((button) => `${button.querySelector(".school-task-course")?.textContent}:${button.querySelector("strong")?.textContent}`));
+    expect(rows).toEqual(["Art SL:a", "Art SL:b", "Biology HL:a", "Biology HL:b"]);
+    expect((await page.textContent(".school-discussions"))?.replace(/\s+/g, " ")).toContain("有 1 门课程的讨论没读到（Chemistry HL），下次打开会重试。");
+    // Back to the tab with the same classes: nothing is read again.
+    await page.click('[data-school-action="course-tab"][data-course-tab="tasks"]');
+    await page.click('[data-school-action="course-tab"][data-course-tab="discussions"]');
+    expect((await shell.calls("school:discussions")).length).toBe(5);
+    await shell.close();
+  });
+
+  it("lists open, visible tasks once each in due order, and passes the self-test checks", async () => {
+    const bundle = await build({ entryPoints: [join(import.meta.dirname, "../../selftest/page/school-courses-checks.ts")], bundle: true, write: false, format: "iife", globalName: "__courseChecks", platform: "browser" });
+    const duplicated = { ...managebac, tasks: [...managebac.tasks, { ...managebac.tasks[0], title: "Enzyme lab report (final)" }] };
+    const shell = await openCourses({ "school:get": { ...snapshot({ hiddenTasks: ["managebac:101:9002"] }), managebac: duplicated } });
+    const { page } = shell;
+    await page.click('[data-school-action="course-tab"][data-course-tab="notifications"]');
+    const titles = await page.$$eval(".school-notifications .school-task-title", (cells) => cells.map((cell) => cell.textContent));
+    expect(titles).toEqual(["Titration write-up", "Enzyme lab report (final)", "Workshop visit"]);
+    await page.evaluate(`${bundle.outputFiles[0]!.text};window.__courseChecks = __courseChecks;`);
+    const results = await page.evaluate(async () => {
+      const { schoolCoursesChecks } = (window as PageWindow).__courseChecks;
+      const tools = { waitFor: async (condition: () => boolean, tries = 50, ms = 20) => { for (let i = 0; i < tries; i += 1) { if (condition()) return true; await new Promise((resolve) => setTimeout(resolve, ms)); } return condition(); }, sleep: (ms: number) => new Promise((resolve) => setTimeout(resolve, ms)), page: window as unknown as Record<string, unknown> };
+      const carried: Record<string, unknown> = {};
+      const passed: Record<string, boolean> = {};
+      for (const check of schoolCoursesChecks) passed[check.name] = await check.run(tools, carried);
+      return { passed, carried };
+    });
+    expect(results.passed).toEqual({ schoolNavigation: true, coursesRendered: true });
+    expect(results.carried.schoolNavLabels).toEqual(["我的日程", "我的课程", "澄岭邮箱"]);
+    // On another route the course check fails.
+    await page.evaluate(() => (window as PageWindow).navigate("notes"));
+    const elsewhere = await page.evaluate(async () => (window as PageWindow).__courseChecks.coursesRenderedCheck.run({ waitFor: async (c: () => boolean) => c(), sleep: async () => undefined, page: window }, {}));
+    expect(elsewhere).toBe(false);
+    await shell.close();
+  });
+});

@@ -507,7 +507,7 @@ async function ready(): Promise<void> {
     clearSystemNotification: notifier.clearSystemNotification,
     openTaskList: () => void windows.showAndFocus().then(() => sendToRenderer("shortcut:action", "school-tasks")),
     sendToRenderer,
-  } as never);
+  });
   reminderTick = createReminderTick({
     scheduler: () => services.reminderScheduler,
     headless: launch.headless,

@@ -115,7 +115,7 @@ export function discussionDetail(detail: any): string {
   const replies = comments.map((comment: any, index: number) => post(comment, `${comment.private === true ? "私密回复 " : "回复 "}${index + 1}`));
   return `<h3>${esc(detail?.title ?? "")}</h3>
 ${post(detail?.main, "<span>主题帖</span>")}
-<h4>回复 ${comments.length}</h4>
+<h4><span>回复</span> <span data-i18n-ignore>${comments.length}</span></h4>
 ${replies.length ? replies.join("") : "<p>暂时没有回复。</p>"}
 ${originalButton(detail?.url)}
 <p class="school-note">只读展示，不会提交回复；附件仅在你点击后打开。</p>`;

@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -30,9 +30,10 @@ function snapshot(preferences: Record<string, unknown> = {}): Record<string, unk
   };
 }
 
-async function openCourses(answers: Record<string, unknown>, hold: string[] = []): Promise<PageUnderTest> {
+async function openCourses(answers: Record<string, unknown>, hold: string[] = [], language = "zh-CN"): Promise<PageUnderTest> {
   const finished = { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } };
-  const shell = await harness.open({ answers: { ...startAnswers(), "system:splash-state": finished, ...answers }, fixedTime: NOW, hold });
+  const record = sampleRecord({ settings: { studentName: "", language, customSites: [], shortcuts: {}, onboardingCompleted: true } });
+  const shell = await harness.open({ answers: { ...startAnswers(record), "system:splash-state": finished, ...answers }, fixedTime: NOW, hold });
   await shell.waitInitialized();
   await shell.page.click("#splashScreen");
   await shell.page.waitForFunction(() => document.body.classList.contains("loaded"));
@@ -291,6 +292,67 @@ describe("discussions, notifications and the self-test checks", () => {
     await page.evaluate(() => (window as PageWindow).navigate("notes"));
     const elsewhere = await page.evaluate(async () => (window as PageWindow).__courseChecks.coursesRenderedCheck.run({ waitFor: async (c: () => boolean) => c(), sleep: async () => undefined, page: window }, {}));
     expect(elsewhere).toBe(false);
+    await shell.close();
+  });
+});
+
+describe("English mode", () => {
+  it("leaves no Chinese text visible in the course views and their dialogs", async () => {
+    const bundle = await build({ entryPoints: [join(import.meta.dirname, "../../selftest/page/language-checks.ts")], bundle: true, write: false, format: "iife", globalName: "__languageChecks", platform: "browser" });
+    const token = { token: "tok-9", filename: "lab.pdf", size: 5000, courseId: "101", taskId: "9001" };
+    const discussion = { title: "Lab safety", url: "https://wrenmoor.managebac.cn/student/classes/101/discussions/7", main: { author: "Ms Lee", body: "" }, comments: [{ author: "Sam", body: "Thanks", private: true }] };
+    const shell = await openCourses(
+      {
+        "school:get": snapshot({ hiddenTasks: ["managebac:101:9002"] }),
+        "school:task": taskDetail,
+        "school:prepare-task-upload": token,
+        "school:resource": "data:image/png;base64,iVBORw0KGgo=",
+        "school:discussions": { url: "https://wrenmoor.managebac.cn/student/classes/101/discussions", discussions: [{ id: "7", title: "Lab safety", attachments: [{ name: "a.pdf" }] }] },
+        "school:discussion": discussion,
+        "school:course": { name: "Biology HL", tasks: managebac.tasks.slice(0, 2), tasksStatus: "partial", units: [{ title: "Cells", state: "current", lessons: 4, tasks: 2 }], unitsStatus: "ready", files: [], events: [], warnings: [] },
+      },
+      [],
+      "en",
+    );
+    const { page } = shell;
+    await page.evaluate(`${bundle.outputFiles[0]!.text};window.__languageChecks = __languageChecks;`);
+    const report: Record<string, string[]> = {};
+    const collect = async (name: string) => {
+      await page.waitForTimeout(30);
+      report[name] = await page.evaluate(() => (window as PageWindow).__languageChecks.visibleChineseTexts((element: Element | null) => (window as PageWindow).i18n.isProtected(element)));
+    };
+    await collect("grid");
+    for (const tab of ["notifications", "tasks", "discussions", "core"]) {
+      await page.click(`#schoolPage [data-course-tab="${tab}"]`);
+      if (tab === "discussions") await page.waitForSelector(".school-discussion-row");
+      await collect(tab);
+    }
+    await page.click('#schoolPage [data-course-tab="tasks"]');
+    await page.click('#schoolPage [data-school-action="toggle-hidden"]');
+    await collect("hidden tasks");
+    await page.click('#schoolPage [data-school-action="task-reminders"]');
+    await collect("reminder dialog");
+    await page.click('.school-dialog [data-school-action="close"]');
+    await page.click('#schoolPage [data-course-tab="courses"]');
+    await page.click('[data-school-action="course"][data-id="101"]');
+    await page.waitForSelector(".school-course-page .school-unit");
+    await collect("course overview");
+    for (const tab of ["units", "tasks", "calendar", "files", "discussions"]) {
+      await page.click(`.school-course-page [data-tab="${tab}"]`);
+      await collect(`course ${tab}`);
+    }
+    await page.click('.school-course-page .school-discussion-row');
+    await page.waitForSelector(".school-dialog .school-post");
+    await collect("discussion dialog");
+    await page.click('.school-dialog [data-school-action="close"]');
+    await page.click('.school-course-page [data-tab="tasks"]');
+    await page.click('.school-task-main[data-task-id="9001"]');
+    await page.click('.school-dialog [data-school-action="prepare-task-upload"]');
+    await page.waitForSelector(".school-dialog .school-upload-confirm");
+    await collect("task dialog");
+    const missing = Object.fromEntries(Object.entries(report).filter(([, texts]) => texts.length));
+    expect(missing).toEqual({});
+    expect(await page.textContent('.school-dialog [data-school-action="confirm-task-upload"]')).toBe("Confirm and upload");
     await shell.close();
   });
 });

@@ -238,6 +238,97 @@ describe("task detail", () => {
   });
 });
 
+describe("task lists", () => {
+  it("filters, sorts, hides through the preferences and caps the rows at 150", async () => {
+    const many = Array.from({ length: 151 }, (_, index) => ({ id: `managebac:105:${5000 + index}`, courseId: "105", course: "English A", title: `Essay ${index}`, kind: "task", submissionRequired: true, dueAt: "2025-10-01T08:00:00+08:00", status: "" }));
+    const big = { ...managebac, tasks: [...managebac.tasks, ...many] };
+    const hidden = { ...snapshot({ hiddenTasks: ["managebac:101:9002"] }), managebac: big };
+    const shell = await openCourses({ "school:get": { ...snapshot(), managebac: big }, "school:preferences": hidden });
+    const { page } = shell;
+    await page.click('#schoolPage [data-course-tab="tasks"]');
+    expect(await page.locator(".school-tasks .school-task-row").count()).toBe(150);
+    expect(await page.textContent(".school-tasks .school-note:last-child")).toBe("仅显示前 150 项，共 156 项；请用搜索或筛选缩小范围。");
+    await page.selectOption('[data-school-field="task-course"]', "101");
+    await page.selectOption('[data-school-field="task-sort"]', "due");
+    const titles = () => page.$$eval(".school-tasks .school-task-title", (cells) => cells.map((cell) => cell.textContent));
+    expect(await titles()).toEqual(["Enzyme lab report", "Cell quiz"]);
+    await page.click('.school-task-row[data-task-row="managebac:101:9002"] [data-school-action="hide-task"]');
+    await expect.poll(async () => (await shell.calls("school:preferences")).map((call) => call.args[0]).filter((change: any) => "hiddenTasks" in change)).toEqual([{ hiddenTasks: ["managebac:101:9002"] }]); // eslint-disable-line @typescript-eslint/no-explicit-any
+    await expect.poll(titles).toEqual(["Enzyme lab report"]);
+    expect((await page.textContent('[data-school-action="toggle-hidden"]'))?.trim()).toBe("查看已隐藏 (1)");
+    await page.click('[data-school-action="toggle-hidden"]');
+    expect(await titles()).toEqual(["Cell quiz"]);
+    expect((await page.textContent(".school-tasks h2"))?.replace(/\s+/g, " ").trim()).toBe("已隐藏 1");
+    await page.click('[data-school-action="clear-task-filters"]');
+    expect(await page.inputValue('[data-school-field="task-course"]')).toBe("");
+    await shell.close();
+  });
+
+  it("refuses reminder settings with deadlines on and no lead time, and saves a valid choice", async () => {
+    const shell = await openCourses({ "school:get": snapshot(), "school:preferences": snapshot({ taskReminders: { newTasks: true, deadlines: false, minutes: [] } }) });
+    const { page } = shell;
+    await page.click('#schoolPage .school-courses [data-school-action="task-reminders"]');
+    expect(await page.$$eval('.school-dialog input[name="task-lead"]', (boxes) => boxes.map((box) => (box as HTMLInputElement).checked))).toEqual([true, false, true, false]);
+    await page.uncheck('.school-dialog input[name="task-lead"][value="60"]');
+    await page.uncheck('.school-dialog input[name="task-lead"][value="1440"]');
+    await page.click('.school-dialog [data-school-action="save-task-reminders"]');
+    expect(await page.textContent(".school-dialog .school-reminder-error")).toBe("请至少选择一个提前提醒时间");
+    const saves = async () => (await shell.calls("school:preferences")).map((call) => call.args[0]).filter((change: any) => "taskReminders" in change); // eslint-disable-line @typescript-eslint/no-explicit-any
+    expect(await saves()).toEqual([]);
+    await page.uncheck('.school-dialog input[name="task-deadlines"]');
+    await page.click('.school-dialog [data-school-action="save-task-reminders"]');
+    await expect.poll(saves).toEqual([{ taskReminders: { newTasks: true, deadlines: false, minutes: [] } }]);
+    await page.waitForSelector("#schoolPage .school-banner.notice");
+    expect(await page.textContent("#schoolPage .school-banner.notice")).toBe("任务提醒设置已保存。");
+    expect(await page.$(".school-dialog[open]")).toBeNull();
+    await shell.close();
+  });
+
+  it("keeps tasks a partial course read lacks, marked as not updated, and opens school pages only on the school hosts", async () => {
+    const course = { name: "Biology HL", url: "https://wrenmoor.managebac.cn/student/classes/101", tasks: [managebac.tasks[1]], tasksStatus: "partial", units: [], unitsStatus: "unavailable", files: [{ name: "Syllabus", url: "https://evil.example/x" }], events: [], warnings: [] };
+    const shell = await openCourses({ "school:get": snapshot(), "school:course": course, "school:open-url": { ok: true } });
+    const { page } = shell;
+    await page.click('[data-school-action="course"][data-id="101"]');
+    await page.waitForSelector(".school-course-page .school-banner.error");
+    expect(await page.textContent(".school-course-page .school-banner.error")).toContain("任务未能完整读取");
+    await page.click('.school-course-page [data-tab="tasks"]');
+    await page.click('.school-course-page [data-filter="all"]');
+    const rows = await page.$$eval(".school-course-page .school-task-row", (items) => items.map((item) => [item.querySelector(".school-task-title")?.textContent, item.querySelector(".school-task-stale") !== null]));
+    expect(rows).toEqual([["Cell quiz", false], ["Enzyme lab report", true]]);
+    await page.click('.school-course-page [data-tab="files"]');
+    await page.click('.school-course-page .school-file-list [data-school-action="original"]');
+    await page.waitForSelector("#schoolPage .school-banner.error");
+    expect(await page.textContent("#schoolPage .school-banner.error")).toBe("原网页地址无效");
+    expect(await shell.calls("school:open-url")).toEqual([]);
+    await page.click('.school-course-page header [data-school-action="original"]');
+    await expect.poll(async () => (await shell.calls("school:open-url")).map((call) => call.args)).toEqual([["https://wrenmoor.managebac.cn/student/classes/101"]]);
+    await shell.close();
+  });
+
+  it("draws at most 60 blocks per level and 180 in all, and drops lists nested past eight levels", async () => {
+    let nested: Record<string, unknown> = { type: "text", text: "deepest" };
+    for (let level = 0; level < 10; level += 1) nested = { type: "list", items: [{ content: [{ type: "text", text: `level ${10 - level}` }, nested] }] };
+    const wide = Array.from({ length: 200 }, (_, index) => ({ type: "text", text: `block ${index}` }));
+    const cases: Array<[string, unknown[], (page: PageUnderTest["page"]) => Promise<unknown>, unknown]> = [
+      ["200 top-level blocks", wide, (page) => page.locator(".school-rich > p").count(), 60],
+      ["a list of 70 items", [{ type: "list", items: Array.from({ length: 70 }, (_, index) => ({ content: [{ type: "text", text: `item ${index}` }] })) }], (page) => page.locator(".school-rich li").count(), 60],
+      ["three lists of 60 items", Array.from({ length: 3 }, () => ({ type: "list", ordered: true, start: 1_000_000, marker: "x", items: Array.from({ length: 60 }, () => ({ value: 2.5, content: [{ type: "text", text: "x" }] })) })), (page) => page.evaluate(() => ({ paragraphs: document.querySelectorAll(".school-rich p").length, start: document.querySelector(".school-rich ol")!.getAttribute("start"), type: document.querySelector(".school-rich ol")!.getAttribute("type"), value: document.querySelector(".school-rich li")!.getAttribute("value") })), { paragraphs: 177, start: null, type: null, value: null }],
+      ["ten nested lists", [nested], (page) => page.evaluate(() => [...document.querySelectorAll(".school-rich p")].map((paragraph) => paragraph.textContent)), ["level 1", "level 2", "level 3", "level 4", "level 5", "level 6", "level 7", "level 8"]],
+    ];
+    const shell = await openCourses({ "school:get": snapshot() });
+    const { page } = shell;
+    await page.click('[data-school-action="task-filter"][data-status="pending"]');
+    for (const [label, content, measure, expected] of cases) {
+      await shell.setAnswer("school:task", { ...taskDetail, content });
+      await page.evaluate(() => document.querySelector<HTMLDialogElement>(".school-dialog")?.close());
+      await page.click('.school-task-main[data-task-id="9001"]');
+      await page.waitForSelector(".school-dialog .school-rich");
+      expect([label, await measure(page)]).toEqual([label, expected]);
+    }
+    await shell.close();
+  });
+});
+
 describe("discussions, notifications and the self-test checks", () => {
   it("reads at most three classes at once, counts up and sorts by class and title", async () => {
     const shell = await openCourses({ "school:get": snapshot() }, ["school:discussions"]);

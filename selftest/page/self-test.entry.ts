@@ -4,10 +4,11 @@ import type { PageCheck, PageCheckTools } from "./page-check-types";
 import { dashboardChecks, dictionaryRemovedCheck, initializedCheck, navigationCheck } from "./shell-checks";
 import { languageChecks } from "./language-checks";
 import { schoolChecks } from "./school-checks";
+import { schoolCoursesChecks } from "./school-courses-checks";
 import { calendarChecks, plannerChecks } from "./planner-checks";
 
 // The language switch comes last: it leaves the page in English.
-const ORDERED_CHECKS: PageCheck[] = [...plannerChecks, dictionaryRemovedCheck, ...calendarChecks, ...dashboardChecks, ...schoolChecks, navigationCheck, initializedCheck, ...languageChecks];
+const ORDERED_CHECKS: PageCheck[] = [...plannerChecks, dictionaryRemovedCheck, ...calendarChecks, ...dashboardChecks, ...schoolChecks, ...schoolCoursesChecks, navigationCheck, initializedCheck, ...languageChecks];
 
 const tools: PageCheckTools = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

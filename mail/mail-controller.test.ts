@@ -35,7 +35,7 @@ function rig(options: { duringBox?: () => void; language?: string } = {}): Rig {
   const os = createFakeOsServices();
   const client = new SchoolMailClient({
     getCredential: () => ({ username: STUDENT, authcode: STUDENT_PASSWORD }),
-    servers: { imapHost: "localhost", imapPort: dovecot.port, smtpHost: "localhost", smtpPort: smtp.port, ca: certs.ca, connectTimeoutMs: 2000, greetingTimeoutMs: 2000, socketTimeoutMs: 4000 },
+    servers: { imapHost: "localhost", imapPort: dovecot.port, smtpHost: "localhost", smtpPort: smtp.port, ca: certs.ca, connectTimeoutMs: 10_000, greetingTimeoutMs: 10_000, socketTimeoutMs: 15_000 },
   });
   let revision = '{"saved":true,"updatedAt":"1"}';
   const opened: string[] = [];

@@ -28,12 +28,15 @@ function servers(overrides: Partial<MailServerSettings> = {}): Partial<MailServe
     smtpPort: smtp.port,
     clientName: CLIENT_NAME,
     ca: certs.ca,
-    connectTimeoutMs: 1500,
-    greetingTimeoutMs: 1500,
-    socketTimeoutMs: 2000,
+    // Generous for a loaded machine; the tests about time limits pass their own short ones.
+    connectTimeoutMs: 8000,
+    greetingTimeoutMs: 8000,
+    socketTimeoutMs: 10_000,
     ...overrides,
   };
 }
+
+const SHORT_LIMITS = { connectTimeoutMs: 1500, greetingTimeoutMs: 1500, socketTimeoutMs: 2000 };
 
 function clientFor(credential: () => SavedMailCredential | null, overrides: Partial<MailServerSettings> = {}) {
   return new SchoolMailClient({ getCredential: credential, servers: servers(overrides) });
@@ -366,7 +369,7 @@ describe("connection failures against real servers", () => {
     const silent = await startTcpRelay(null);
     try {
       const started = Date.now();
-      const error = await rejection(clientFor(student, { imapPort: silent.port }).list());
+      const error = await rejection(clientFor(student, { imapPort: silent.port, ...SHORT_LIMITS }).list());
       expect([error.code, error.serverCode]).toEqual(["NETWORK_UNREACHABLE", "NET"]);
       expect(Date.now() - started).toBeLessThan(4000);
     } finally {
@@ -378,7 +381,7 @@ describe("connection failures against real servers", () => {
   });
 
   it("fails a listing over a connection that broke without notice, then reconnects", async () => {
-    const client = clientFor(student, { imapPort: relay.port });
+    const client = clientFor(student, { imapPort: relay.port, ...SHORT_LIMITS });
     await client.list({ limit: 1 });
     relay.freeze();
     const started = Date.now();

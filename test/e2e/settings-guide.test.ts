@@ -116,6 +116,8 @@ describe("account dialog", () => {
       (document.getElementById("credentialPassword") as HTMLInputElement).required,
       (document.getElementById("saveCredentialButton") as HTMLButtonElement).disabled,
     ])).toEqual(["ana@wrenmoor.edu", "", false, true]);
+    // The dialog moves focus to the user name a moment after it opens; type once it has.
+    await shell.page.waitForFunction(() => document.activeElement?.id === "credentialUsername");
     await shell.page.fill("#credentialPassword", "  s3cret \t");
     await press(shell, "#credentialRiskAccepted");
     await press(shell, "#saveCredentialButton");

@@ -40,6 +40,7 @@ import { windowTheme, type AppearanceColours } from "./common/window-theme";
 import { createSelfTest } from "../selftest/self-test";
 import { coreBackendChecks } from "../selftest/core-checks";
 import { parseViewport, runCapture } from "../selftest/capture";
+import { captureFixtures } from "../selftest/capture-fixtures";
 import { runSmokeTest, runSiteCapture } from "../selftest/smoke-test";
 import { createSiteSessions, SiteStoragePersistence } from "../sites/site-sessions";
 import { createSchoolHttpClient } from "../school/school-http-client";
@@ -321,6 +322,12 @@ async function pageLoaded(window: AppWindow): Promise<void> {
         stdout: (line) => console.log(line),
         viewport: parseViewport(process.env.KSN_CAPTURE_VIEWPORT),
         keepsProfile: launch.captureKeepsProfile,
+        fixtures: captureFixtures({
+          syncWeek: (weekStart, snapshot) => {
+            schoolCache.invalidate("edupage");
+            return schoolCache.sync("edupage", { weekStart, force: true }, async () => snapshot as never);
+          },
+        }),
       });
       requestQuit();
     } catch (error) {

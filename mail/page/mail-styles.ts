@@ -1,6 +1,7 @@
 // The mailbox view's styles, put into the page once when the view mounts.
 export const MAIL_STYLES = `
-#mailPage { position: relative; display: flex; flex-direction: column; gap: 12px; min-height: 0; }
+#mailPage.active { display: flex; }
+#mailPage { position: relative; flex-direction: column; gap: 12px; min-height: 0; }
 .mail-page-head { display: flex; justify-content: space-between; align-items: flex-end; gap: 16px; }
 .mail-page-head h2 { margin: 2px 0 4px; }
 .mail-page-head p { margin: 0; opacity: .75; }

@@ -27,6 +27,19 @@ describe("the page against the real back end", () => {
     expect(await page.evaluate(() => document.querySelector(".page.active")?.getAttribute("data-page"))).toBe("today");
   });
 
+  it("shows exactly one page on every route", async () => {
+    const shown = await backend.window.page.evaluate(() => {
+      const scope = globalThis as unknown as PageScope;
+      const routes = ["today", "plan", "notes", "calendar", "timetable", "courses", "mail", "ib", "settings"];
+      return routes.map((route) => {
+        scope.navigate(route);
+        const visible = [...document.querySelectorAll<HTMLElement>("section.page")].filter((section) => getComputedStyle(section).display !== "none");
+        return `${route}:${visible.map((section) => section.dataset.page).join(",")}`;
+      });
+    });
+    expect(shown).toEqual(["today:today", "plan:plan", "notes:notes", "calendar:calendar", "timetable:school", "courses:school", "mail:mail", "ib:ib", "settings:settings"]);
+  });
+
   it("sends ten quick edits as one save that reaches launcher.json", async () => {
     const before = saves();
     await backend.window.page.evaluate(async () => {

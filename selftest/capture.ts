@@ -35,8 +35,8 @@ export function parseViewport(text: string | undefined): { width: number; height
   return width >= 800 && width <= 3840 && height >= 600 && height <= 2160 ? { width, height } : undefined;
 }
 
-/** Fixtures that write saved accounts, consents or transcripts into the run's profile and data folder. */
-export const PROFILE_WRITING_VARIANTS = new Set(["workspace", "workspace-panel", "shared-session", "privacy", "shared-accounts"]);
+/** Fixtures that write saved accounts, consents, transcripts or school snapshots into the run's profile and data folder. */
+export const PROFILE_WRITING_VARIANTS = new Set(["workspace", "workspace-panel", "shared-session", "privacy", "shared-accounts", "groups", "dialogs"]);
 
 export function previewFileName(route: string, variant: string): string {
   if (!isSafeCaptureName(route) || (variant !== "" && !isSafeCaptureName(variant))) throw new Error("Capture route and variant must be plain names (a-z, 0-9, -)");

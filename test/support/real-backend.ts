@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AppWindow } from "../../platform/host";
 import { createFakeOsServices } from "../../platform/os/fake-os-services";
-import { ensureLayout, layoutPaths, ownFile } from "../../core/data-layout";
+import { ensureLayout, layoutPaths, ownFile, type DataLayout } from "../../core/data-layout";
 import { SecureStore } from "../../core/record-store";
 import { createRecordChannels } from "../../core/record-channels";
 import { SharedAccountStore } from "../../core/account-store";
@@ -39,7 +39,19 @@ function recorded(table: Record<string, RequestHandler>, calls: RealBackend["cal
   );
 }
 
-export async function startRealBackend(): Promise<RealBackend> {
+export interface RealBackendParts {
+  layout: DataLayout;
+  store: SecureStore;
+  accounts: SharedAccountStore;
+  publish: (channel: string, payload?: unknown) => void;
+}
+
+export interface RealBackendOptions {
+  /** More channel tables, built on the same store and accounts before the page loads; their calls are recorded too. */
+  extraTables?: (parts: RealBackendParts) => Promise<Array<Record<string, RequestHandler>>>;
+}
+
+export async function startRealBackend(options: RealBackendOptions = {}): Promise<RealBackend> {
   const folder = mkdtempSync(join(tmpdir(), "ksn-real-backend-"));
   const layout = ensureLayout({ ...layoutPaths(join(folder, "data")), source: "env" as const });
   const os = createFakeOsServices();
@@ -49,6 +61,8 @@ export async function startRealBackend(): Promise<RealBackend> {
   await accounts.load();
   const test = await launchTestHost();
   const calls: RealBackend["calls"] = [];
+  const publish = (channel: string, payload?: unknown) => test.registry.sendToRenderer(channel, payload);
+  const extra = options.extraTables ? await options.extraTables({ layout, store, accounts, publish }) : [];
   const splash = createSplashWork({ publish: test.registry.sendToRenderer, savedAccounts: async () => ({ mail: false, managebac: false, edupage: false }) });
   registerIpc(test.registry, {
     version: "0.0.0-test",
@@ -76,6 +90,7 @@ export async function startRealBackend(): Promise<RealBackend> {
         wenloAccount: () => null,
       }),
       { "system:splash-state": () => splash.splashState() },
+      ...extra.map((table) => recorded(table, calls)),
     ],
   });
   const window = await test.host.openMainWindow();

@@ -1,0 +1,118 @@
+// The school workspace and the course grid in Chromium over the real back end,
+// its school services signing in to the stand-in ManageBac and EduPage servers.
+import { readFile } from "node:fs/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+
+type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+let backend: RealSchoolBackend;
+
+beforeAll(async () => {
+  backend = await startRealSchoolBackend();
+}, 30_000);
+
+afterAll(async () => {
+  await backend?.dispose();
+});
+
+const page = () => backend.window.page;
+const preferenceCalls = (key: string) => backend.calls.filter((call) => call.channel === "school:preferences" && key in (call.args[0] as object)).map((call) => call.args[0]);
+
+async function pageLoaded(): Promise<void> {
+  page().setDefaultTimeout(5000);
+  await page().waitForFunction(() => document.body.dataset.initialized === "true");
+  await page().click("#splashScreen").catch(() => undefined);
+  await page().waitForFunction(() => document.body.classList.contains("loaded"));
+}
+
+function cardOrder(): Promise<string[]> {
+  return page().$$eval("#schoolPage [data-course-card]", (cards) => cards.map((card) => (card as HTMLElement).dataset.courseCard ?? ""));
+}
+
+describe("school pages over the real back end and the stand-in school sites", () => {
+  it("reaches EduPage only after the student connects, then draws the week, writes Timetable and saves the group choice", async () => {
+    await pageLoaded();
+    // Loading the page reads the local snapshot only.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(backend.calls.some((call) => call.channel === "school:get")).toBe(true);
+    expect(backend.servers.log).toEqual([]);
+
+    const connected = await page().evaluate(() => (window as PageWindow).schoolUI.connect("edupage", { approved: true }));
+    expect(connected).toBe(true);
+    expect(backend.servers.requestsTo("wrenmoor.edupage.test").length).toBeGreaterThan(0);
+    expect(backend.servers.edupageTimetable.calls.length).toBeGreaterThan(0);
+
+    const timetable = JSON.parse(await readFile(backend.layout.timetable, "utf8"));
+    expect(timetable.kind).toBe("wrenmoor-timetable");
+    const stored = Object.values(timetable.days as Record<string, Array<Record<string, unknown>>>).flat();
+    expect(stored.length).toBeGreaterThan(0);
+
+    await page().click('#schoolPage [data-school-action="groups"]');
+    await page().waitForSelector('.school-dialog input[name="school-group"]', { state: "attached" });
+    const groups = await page().$$eval('.school-dialog input[name="school-group"]', (boxes) => boxes.map((box) => (box as HTMLInputElement).value));
+    expect(groups.length).toBeGreaterThan(0);
+    await page().click('.school-dialog [data-school-action="groups-all"]');
+    await page().click('.school-dialog [data-school-action="save-groups"]');
+    await expect.poll(() => preferenceCalls("groups")).toEqual([{ groups }]);
+    await page().waitForSelector("#schoolPage .school-grid .school-lesson");
+    const cards = await page().$$eval("#schoolPage .school-grid .school-lesson", (found) =>
+      found.map((card) => ({ id: (card as HTMLElement).dataset.id, text: `${card.querySelector("strong, .school-lesson-title")?.textContent ?? ""}${card.classList.contains("cancelled") ? " 已取消" : ""}` })),
+    );
+    // The grid shows Monday to Friday; every lesson of those days in the shared file has one card.
+    const weekdays = Object.entries(timetable.days as Record<string, Array<{ subject: string; cancelled: boolean }>>).filter(([date]) => ![0, 6].includes(new Date(`${date}T12:00:00Z`).getUTCDay()));
+    const expectedCards = weekdays.flatMap(([, lessons]) => lessons.map((lesson) => `${lesson.subject}${lesson.cancelled ? " 已取消" : ""}`)).sort();
+    const distinct = [...new Map(cards.map((card) => [card.id, card.text])).values()].sort();
+    expect(distinct).toEqual(expectedCards);
+    expect(expectedCards.filter((text) => text === "Mathematics").length).toBe(5);
+    await expect.poll(async () => /^lessons:/m.test(await readFile(backend.layout.settings, "utf8")), { timeout: 3000 }).toBe(true);
+    const settingsText = await readFile(backend.layout.settings, "utf8");
+    expect(settingsText).toMatch(/^accounts:/m);
+  }, 20_000);
+
+  it("shows the stand-in's ManageBac classes, saves a dragged order and shows it after a reload", async () => {
+    const connected = await page().evaluate(() => (window as PageWindow).schoolUI.connect("managebac", { approved: true }));
+    expect(connected).toBe(true);
+    await page().click('#schoolPage [data-school-action="course-tab"][data-course-tab="courses"]');
+    await page().waitForSelector("#schoolPage .school-course-grid [data-course-card]", { timeout: 5000 });
+    const classes = backend.servers.managebacContent.classes;
+    const shown = await cardOrder();
+    expect([...shown].sort()).toEqual(classes.map((entry) => entry.id).sort());
+    const names = await page().$$eval("#schoolPage [data-course-card]", (cards) => cards.map((card) => card.textContent ?? ""));
+    for (const entry of classes) expect(names.some((text) => text.includes(entry.name))).toBe(true);
+
+    // The hand-made order needs the manual sort; then the last card goes before the first.
+    await page().evaluate(() => {
+      const select = document.querySelector<HTMLSelectElement>('#schoolPage [data-school-field="course-sort"]');
+      if (select && select.value !== "manual") {
+        select.value = "manual";
+        select.dispatchEvent(new Event("change", { bubbles: true }));
+      }
+    });
+    await page().waitForSelector('#schoolPage [data-course-card][draggable="true"]');
+    const before = await cardOrder();
+    const moved = before[before.length - 1]!;
+    await page().evaluate(
+      ([source, target]) => {
+        const card = (id: string) => document.querySelector<HTMLElement>(`[data-course-card="${id}"]`)!;
+        const data = new DataTransfer();
+        const clientY = card(target as string).getBoundingClientRect().top + 2;
+        card(source as string).dispatchEvent(new DragEvent("dragstart", { bubbles: true, dataTransfer: data }));
+        card(target as string).dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: data, clientY }));
+        card(target as string).dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data, clientY }));
+        card(source as string).dispatchEvent(new DragEvent("dragend", { bubbles: true, dataTransfer: data }));
+      },
+      [moved, before[0]!] as const,
+    );
+    const expected = [moved, ...before.slice(0, -1)];
+    await expect.poll(() => preferenceCalls("courseOrder")).toEqual([{ courseOrder: expected }]);
+    await expect.poll(() => (backend.store.data.settings as { schoolPreferences?: { courseOrder?: unknown } }).schoolPreferences?.courseOrder).toEqual(expected);
+
+    await backend.window.loadApp();
+    await pageLoaded();
+    await page().evaluate(() => (window as PageWindow).navigate("courses"));
+    await page().click('#schoolPage [data-school-action="course-tab"][data-course-tab="courses"]');
+    await page().waitForSelector("#schoolPage .school-course-grid [data-course-card]", { timeout: 5000 });
+    expect(await cardOrder()).toEqual(expected);
+  }, 20_000);
+});

@@ -49,6 +49,11 @@ function mailAnswers(overrides: Record<string, unknown> = {}): Record<string, un
   };
 }
 
+/** The mailbox is drawn only on its own route. */
+async function showMailRoute(shell: PageUnderTest): Promise<void> {
+  await shell.page.evaluate(() => (globalThis as unknown as { navigate: (route: string) => void }).navigate("mail"));
+}
+
 async function mailbox(options: Parameters<PageHarness["open"]>[0] = {}): Promise<PageUnderTest> {
   const shell = await harness.open({ answers: mailAnswers(), echo: ["data:save"], ...options });
   await shell.waitInitialized();
@@ -92,6 +97,7 @@ describe("the mailbox list", () => {
   it("asks for a sign-in when no mail account is saved", async () => {
     const shell = await harness.open({ answers: mailAnswers({ "mail:status": { saved: false } }), echo: ["data:save"] });
     await shell.waitInitialized();
+    await showMailRoute(shell);
     await shell.page.waitForSelector(".mail-status.error");
     expect(await text(shell, ".mail-status")).toBe("请先在“设置 → 网站 → 账号记忆”中登录澄岭邮箱。");
     expect(await shell.page.locator(".mail-head-actions button").allInnerTexts()).toEqual(["账号登录"]);

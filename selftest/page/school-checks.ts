@@ -32,8 +32,12 @@ export const schoolChecks: PageCheck[] = [
     name: "classTimetableRemoved",
     run: async (tools) => {
       if (!(await openRoute(tools, "class-timetable"))) return false;
-      const heading = document.querySelector("#schoolPage h1")?.textContent?.trim();
-      return heading === "我的课程" && activeNavRoute() === "courses" && document.querySelector('[data-route="class-timetable"]') === null;
+      // The workspace redraws once its refresh has settled; give a loaded machine a moment.
+      return tools.waitFor(
+        () => document.querySelector("#schoolPage h1")?.textContent?.trim() === "我的课程" && activeNavRoute() === "courses" && document.querySelector('[data-route="class-timetable"]') === null,
+        40,
+        50,
+      );
     },
   },
   {

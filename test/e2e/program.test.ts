@@ -25,6 +25,7 @@ describe("headless runs of the program", () => {
     const results = lines.filter((line) => line.startsWith("SELF_TEST_RESULT "));
     expect(results).toHaveLength(1);
     const record = JSON.parse(results[0]!.slice("SELF_TEST_RESULT ".length)) as Record<string, unknown>;
+    expect(Object.entries(record).filter(([, value]) => value === false)).toEqual([]);
     expect(record.success).toBe(true);
     expect(Object.keys(record)).toEqual(expect.arrayContaining(["navigationWorks", "dashboardRendered", "dashboardOpenButtons", "initialized", "plainStoreReadable", "sharedLayoutReady"]));
     expect(run.stderr).not.toContain("SELF_TEST_ERROR");

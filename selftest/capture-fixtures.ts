@@ -1,20 +1,8 @@
 // Page-capture fixtures that need the back end: a prepared school week.
 import { currentSchoolWeek } from "../core/splash-work";
 import type { CapturableWindow } from "./capture";
+import type { EduPageLesson, EduPageWeekSnapshot } from "../school/edupage-week";
 
-interface FixtureLesson {
-  id: string;
-  date: string;
-  start: string;
-  end: string;
-  course: string;
-  teacher: string;
-  room: string;
-  groups: string[];
-  groupKey: string;
-  cancelled: boolean;
-  period: number | null;
-}
 
 const GROUP_OPTIONS = [
   { course: "Mathematics", teacher: "陈老师", group: "A", room: "A301", start: "08:00", end: "08:45" },
@@ -25,7 +13,7 @@ const GROUP_OPTIONS = [
 ];
 
 /** The EduPage week the `timetable`/`groups` capture shows: five teaching-group options, one lesson each. */
-export function groupsFixtureWeek(now = new Date()) {
+export function groupsFixtureWeek(now = new Date()): EduPageWeekSnapshot {
   const weekStart = currentSchoolWeek(now);
   const options = GROUP_OPTIONS.map((option, index) => ({
     key: `fixture-group-${index}`,
@@ -36,7 +24,7 @@ export function groupsFixtureWeek(now = new Date()) {
     rooms: [option.room],
     times: [`${weekStart} ${option.start}–${option.end}`],
   }));
-  const lessons: FixtureLesson[] = GROUP_OPTIONS.map((option, index) => ({
+  const lessons: EduPageLesson[] = GROUP_OPTIONS.map((option, index) => ({
     id: `fixture-lesson-${index}`,
     date: weekStart,
     start: option.start,
@@ -50,21 +38,21 @@ export function groupsFixtureWeek(now = new Date()) {
     period: null,
   }));
   return {
-    source: "edupage" as const,
+    source: "edupage",
     accountKey: "visual-fixture",
     className: "示例班级",
     fetchedAt: now.toISOString(),
     weekStart,
     lessons,
     options,
-    missingDates: [] as string[],
-    warnings: [] as string[],
+    missingDates: [],
+    warnings: [],
   };
 }
 
 export interface SchoolFixtureDeps {
   /** Replaces the EduPage week in the school data as if a sync had answered it. */
-  syncWeek: (weekStart: string, snapshot: ReturnType<typeof groupsFixtureWeek>) => Promise<unknown>;
+  syncWeek: (weekStart: string, snapshot: EduPageWeekSnapshot) => Promise<unknown>;
 }
 
 export function captureFixtures(deps: SchoolFixtureDeps): Record<string, (window: CapturableWindow) => Promise<void>> {

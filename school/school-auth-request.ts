@@ -1,6 +1,7 @@
 // The one request step of a sign-in: allow-listed start, redirects followed
 // by hand one hop at a time, no password ever replayed, one time limit for all
 // hops, bounded bodies read as text and examined only as inert documents.
+import { startDeadline } from "./request-deadline.js";
 import { authFail, MESSAGE_SESSION_CHANGED, SchoolAuthError } from "./school-auth-error.js";
 import {
   assertRequestAllowed,
@@ -107,22 +108,8 @@ export function createSignInRequest(config: SignInRequestConfig): (input: SignIn
     let canonicalise = input.portal === true;
     let followed = 0;
 
-    const controller = new AbortController();
-    let timedOut = false;
-    let expire: (error: Error) => void = () => undefined;
-    const expired = new Promise<never>((_, reject) => (expire = reject));
-    expired.catch(() => undefined);
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-      expire(new Error("timeout"));
-    }, config.timeoutMs);
-    const onCancel = () => {
-      controller.abort();
-      expire(new Error("cancelled"));
-    };
-    if (input.signal.aborted) onCancel();
-    else input.signal.addEventListener("abort", onCancel, { once: true });
+    const deadline = startDeadline(config.timeoutMs, () => new Error("timeout"), input.signal);
+    const expired = deadline.expired;
 
     const getFollowing = (url: URL): Hop => ({ url, method: "GET", body: undefined, headers: { ...ACCEPT } });
 
@@ -132,14 +119,14 @@ export function createSignInRequest(config: SignInRequestConfig): (input: SignIn
         try {
           if (input.signal.aborted) throw new Error("cancelled");
           response = await Promise.race([
-            fetch(site, hop.url.href, { method: hop.method, body: hop.body, headers: hop.headers, redirect: "manual", credentials: "include", cache: "no-store", signal: controller.signal }),
+            fetch(site, hop.url.href, { method: hop.method, body: hop.body, headers: hop.headers, redirect: "manual", credentials: "include", cache: "no-store", signal: deadline.signal }),
             expired,
           ]);
         } catch (error) {
           if (error instanceof SchoolAuthError) throw error;
           if (input.signal.aborted) authFail("SESSION_INVALIDATED", MESSAGE_SESSION_CHANGED);
           if ((error as { code?: unknown })?.code === "BODY_TOO_LARGE") authFail("PAGE_TOO_LARGE", "学校登录页面过大");
-          if (timedOut) authFail("TIMEOUT", "学校登录请求超时");
+          if (deadline.timedOut()) authFail("TIMEOUT", "学校登录请求超时");
           authFail("NETWORK_ERROR", "暂时无法连接学校登录站点");
         }
         if (!response || !Number.isInteger(response.status) || !response.headers) authFail("NETWORK_ERROR", "学校登录返回了无效响应");
@@ -215,15 +202,14 @@ export function createSignInRequest(config: SignInRequestConfig): (input: SignIn
         } catch (error) {
           if (error instanceof SchoolAuthError) throw error;
           if (input.signal.aborted) authFail("SESSION_INVALIDATED", MESSAGE_SESSION_CHANGED);
-          if (timedOut) authFail("TIMEOUT", "学校登录请求超时，请稍后重试", { site, phase: "response-body", reason: "timeout" });
+          if (deadline.timedOut()) authFail("TIMEOUT", "学校登录请求超时，请稍后重试", { site, phase: "response-body", reason: "timeout" });
           authFail("NETWORK_ERROR", "学校登录响应读取失败，请稍后重试", { site, phase: "response-body", reason: "read-failed" });
         }
         if (loginChallenge(parseDocument(text))) authFail("LOGIN_REQUIRED", "学校站点需要人工完成验证码或双重验证");
         return { url: hop.url, body: text, status };
       }
     } finally {
-      clearTimeout(timer);
-      input.signal.removeEventListener("abort", onCancel);
+      deadline.clear();
     }
   };
 }

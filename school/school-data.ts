@@ -1,5 +1,6 @@
 // The school reader. This module holds its construction and its guarded
 // request; the page readers build on `request` and `htmlDocument`.
+import { startDeadline } from "./request-deadline.js";
 import { fail, htmlDocument, MAX_HTML_BYTES, readUrl, SchoolDataError, validDate, type DataSite } from "./school-data-guard.js";
 import { addDays, clean } from "./school-data-helpers.js";
 import { utf8Length } from "./html-document.js";
@@ -134,24 +135,15 @@ export class SchoolDataClient {
       if (site === "edupage") assertEduPageDataBody(options.body);
       else this.assertWriteBody(url.pathname, options.body, options.contentType ?? "");
     }
-    const controller = new AbortController();
-    let timedOut = false;
-    let expire: (error: Error) => void = () => undefined;
-    const expired = new Promise<never>((_, reject) => (expire = reject));
-    expired.catch(() => undefined);
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-      expire(new SchoolDataError("TIMEOUT", "学校读取超时，请稍后重试"));
-    }, Math.max(1, options.timeoutMs ?? this.timeoutMs));
-    const race = <T>(work: Promise<T>) => Promise.race([work, expired]);
+    const deadline = startDeadline(Math.max(1, options.timeoutMs ?? this.timeoutMs), () => new SchoolDataError("TIMEOUT", "学校读取超时，请稍后重试"));
+    const race = deadline.race;
     const headers: Record<string, string> = { Accept: "text/html,application/json" };
     if (method === "POST") headers["Content-Type"] = options.contentType || "application/x-www-form-urlencoded";
     Object.assign(headers, options.headers ?? {});
     try {
       for (let call = 0; call < MAX_TRANSPORT_CALLS; call += 1) {
         const response = await race(
-          this.fetch(site, url.href, { method, body: options.body, headers, redirect: "manual", credentials: "include", cache: "no-store", signal: controller.signal }),
+          this.fetch(site, url.href, { method, body: options.body, headers, redirect: "manual", credentials: "include", cache: "no-store", signal: deadline.signal }),
         );
         const status = response.status;
         if (status === 401 || status === 403) fail("LOGIN_REQUIRED", "登录已过期或没有读取权限，请在内置网页重新登录");
@@ -179,10 +171,10 @@ export class SchoolDataClient {
     } catch (error) {
       if (error instanceof SchoolDataError) throw error;
       if ((error as { code?: unknown })?.code === "BODY_TOO_LARGE") fail("PAGE_TOO_LARGE", "学校页面过大，请在原网页查看");
-      if (timedOut) fail("TIMEOUT", "读取学校数据超时，请稍后刷新");
+      if (deadline.timedOut()) fail("TIMEOUT", "读取学校数据超时，请稍后刷新");
       return fail("NETWORK_ERROR", "暂时无法读取学校网站，请检查网络后刷新");
     } finally {
-      clearTimeout(timer);
+      deadline.clear();
     }
   }
 }

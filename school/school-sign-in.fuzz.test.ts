@@ -1,5 +1,6 @@
 // Random broken answers for the transport, the reader and the sign-in: every
 // run ends in one of the known failures, within its time limit.
+import { seededRandom } from "../test/support/seeded-random.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerResponse } from "node:http";
 import { gzipSync } from "node:zlib";
@@ -12,20 +13,9 @@ const MB = "fuzz.managebac.test";
 const EDU = "fuzz.edupage.test";
 const AUTH_CODES = new Set(["LOGIN_REQUIRED", "URL_NOT_ALLOWED", "PAGE_CHANGED", "PAGE_TOO_LARGE", "TIMEOUT", "NETWORK_ERROR"]);
 
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const FORM = '<form id="session_form" action="/sessions" method="post"><input name="authenticity_token" value="tok"><input id="session_login" name="login"><input id="session_password" type="password" name="password"><input name="commit" value="Go"></form>';
 
-let random = mulberry32(20250303);
+let random = seededRandom(20250303);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
 
 function answer(response: ServerResponse): void {
@@ -85,7 +75,7 @@ afterAll(async () => {
 
 describe("broken answers", () => {
   it("every sign-in ends in a known failure within its limit", async () => {
-    random = mulberry32(7);
+    random = seededRandom(7);
     const origins = { managebac: server.origin(MB), edupage: server.origin(EDU), vendor: "https://vendor.test" };
     await inBatches(40, 10, async (index) => {
       const site = index % 2 === 0 ? "managebac" : "edupage";
@@ -105,7 +95,7 @@ describe("broken answers", () => {
   });
 
   it("every read ends in a page or a known failure within its limit", async () => {
-    random = mulberry32(11);
+    random = seededRandom(11);
     const reader = new SchoolDataClient({ fetch: client.fetch, origins: { managebac: server.origin(MB), edupage: server.origin(EDU) }, timeoutMs: 300 });
     await inBatches(40, 5, async () => {
         const started = Date.now();
@@ -119,7 +109,7 @@ describe("broken answers", () => {
   });
 
   it("the transport answers or fails with an error, never hangs, under a cancel signal", async () => {
-    random = mulberry32(5);
+    random = seededRandom(5);
     await inBatches(40, 10, async () => {
         const outcome = await client.fetch("managebac", `${server.origin(MB)}/x`, { signal: AbortSignal.timeout(300) }).then(
           async (response) => {

@@ -1,18 +1,8 @@
-// A small seeded generator for property tests of settings.yaml.
+// Random blocks and values for property tests of settings.yaml.
 
-export type Random = () => number;
+import { seededRandom, type Random } from "../support/seeded-random.js";
 
-/** mulberry32: deterministic, so a failing seed can be replayed. */
-export function seededRandom(seed: number): Random {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom, type Random };
 
 export function pick<T>(random: Random, items: readonly T[]): T {
   return items[Math.floor(random() * items.length)]!;

@@ -21,7 +21,7 @@ export interface FocusListener {
 const ownUid = () => (typeof process.getuid === "function" ? process.getuid() : -1);
 
 /** A socket file we may trust: a socket owned by this user (the temporary folder may be shared). */
-function isOwnSocket(address: string): boolean {
+export function isOwnSocket(address: string): boolean {
   if (process.platform === "win32") return true;
   try {
     const info = fs.lstatSync(address);

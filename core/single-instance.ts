@@ -1,7 +1,8 @@
 // One running program per profile folder. A second launch hands its arguments
 // to the first over a local socket (a named pipe on Windows) and ends.
 import { createHash } from "node:crypto";
-import { lstatSync, unlinkSync, chmodSync } from "node:fs";
+import { unlinkSync, chmodSync } from "node:fs";
+import { isOwnSocket } from "./focus-channel";
 import * as net from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -21,19 +22,9 @@ export interface InstanceLock {
 
 export type InstanceOutcome = { primary: true; lock: InstanceLock } | { primary: false; delivered: boolean };
 
-function ownSocket(address: string): boolean {
-  if (process.platform === "win32") return true;
-  try {
-    const info = lstatSync(address);
-    return info.isSocket() && (process.getuid === undefined || info.uid === process.getuid());
-  } catch {
-    return false;
-  }
-}
-
 function sendArguments(address: string, argv: readonly string[]): Promise<boolean> {
   return new Promise((resolvePromise) => {
-    if (!ownSocket(address)) return resolvePromise(false);
+    if (!isOwnSocket(address)) return resolvePromise(false);
     const socket = net.connect(address);
     let done = false;
     const finish = (delivered: boolean) => {
@@ -100,7 +91,7 @@ export async function requestInstanceLock(profileDir: string, argv: readonly str
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
     if (await sendArguments(address, argv)) return { primary: false, delivered: true };
-    if (process.platform === "win32" || !ownSocket(address)) return { primary: false, delivered: false };
+    if (process.platform === "win32" || !isOwnSocket(address)) return { primary: false, delivered: false };
     try {
       unlinkSync(address);
       await listen(server, address);

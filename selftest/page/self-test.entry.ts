@@ -28,6 +28,9 @@ async function runPageChecks(names?: string[]): Promise<Record<string, unknown>>
     if (names && !names.includes(check.name)) continue;
     results[check.name] = (await check.run(tools, results)) === true;
   }
+  // Nothing of the page may still be waiting to save while the back-end checks change the record.
+  const persistData = tools.page.persistData as ((immediate?: boolean) => Promise<boolean> | undefined) | undefined;
+  if (!names && typeof persistData === "function") await persistData(true);
   return results;
 }
 

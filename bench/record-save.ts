@@ -3,7 +3,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { SecureStore } from "../core/record-store";
+import { SecureStore } from "../core/record/record-store";
 import type { StringEncryptionService } from "../platform/os-services";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);

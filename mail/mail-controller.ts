@@ -1,7 +1,7 @@
 // The back end's one door to the school mailbox. Every privileged effect (saving an
 // attachment, opening a link, sending) is chosen and confirmed by the student in a
 // native dialog; the page only names messages, attachments and links by their ids.
-import { writeFileAtomic } from "../core/atomic-file";
+import { writeFileAtomic } from "../core/data/atomic-file";
 import type { FileDialogService, MessageBoxService } from "../platform/os-services";
 import { MAX_ATTACHMENT_BYTES, MAX_SEND_ATTACHMENTS, MAX_TOTAL_ATTACHMENT_BYTES } from "./mail-drafts";
 import { createImageFetcher, isPublicImageHost, type FetchedImage } from "./mail-image-fetch";

@@ -1,7 +1,7 @@
 // Inert HTML handling for mail bodies: a document built without running or fetching
 // anything, conversion to plain text, and the clean-up of the HTML the page shows.
 import type { AnyNode, Document, Element, Text } from "domhandler";
-import { lazyModule } from "../core/lazy-module";
+import { lazyModule } from "../core/startup/lazy-module";
 import { mailError } from "./mail-errors";
 import { cleanBody, utf8Bytes } from "./mail-text";
 

@@ -1,6 +1,6 @@
 // The MIME parse of one raw message, with every size and count bounded.
 import type { ParsedMail } from "mailparser";
-import { lazyModule } from "../core/lazy-module";
+import { lazyModule } from "../core/startup/lazy-module";
 import { MAX_BODY_BYTES } from "./mail-html";
 
 const mailparser = lazyModule<typeof import("mailparser")>("mailparser");

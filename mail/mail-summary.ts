@@ -1,6 +1,6 @@
 // The inbox summary for the shared School file: counts and headers of the listed
 // page, never a body or an attachment.
-import { localIso } from "../core/time";
+import { localIso } from "../core/data/time";
 import type { MailAddress } from "./mail-text";
 
 export const SUMMARY_RECENT_ROWS = 30;

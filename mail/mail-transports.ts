@@ -2,7 +2,7 @@
 // transport. Certificate checks are always on; a test run passes its own CA instead.
 import type { ImapFlow } from "imapflow";
 import type nodemailerModule from "nodemailer";
-import { lazyModule } from "../core/lazy-module";
+import { lazyModule } from "../core/startup/lazy-module";
 
 const imapflow = lazyModule<typeof import("imapflow")>("imapflow");
 const nodemailer = lazyModule<typeof nodemailerModule>("nodemailer");

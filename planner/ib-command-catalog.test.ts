@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createIpcRegistry } from "../core/ipc-registry";
+import { createIpcRegistry } from "../core/window/ipc-registry";
 import { CALLER_REFUSED_MESSAGE } from "../core/common/bridge-channels";
 import { createIbCommandCatalogChannels } from "./ib-command-catalog";
 

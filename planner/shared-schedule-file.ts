@@ -4,8 +4,8 @@
 import { copyFile, mkdir, stat } from "node:fs/promises";
 import { constants as fsConstants } from "node:fs";
 import { dirname } from "node:path";
-import { readFileCapped, writeFileAtomic } from "../core/atomic-file";
-import { formatWithOffset } from "../core/time";
+import { readFileCapped, writeFileAtomic } from "../core/data/atomic-file";
+import { formatWithOffset } from "../core/data/time";
 import { isCalendarTime, isRealDate, type CalendarEvent } from "./common/calendar-events";
 
 export const SCHEDULE_KIND = "wrenmoor-schedule";

@@ -1,7 +1,7 @@
 // The window icon: icon.ico on Windows, icon.png elsewhere, from the first
 // place that holds a usable image.
 import { join } from "node:path";
-import { readFileCapped } from "../core/atomic-file";
+import { readFileCapped } from "../core/data/atomic-file";
 import { decodePng } from "./png";
 
 const MAX_ICON_BYTES = 8 * 1024 * 1024;

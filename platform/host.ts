@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { writeFileAtomic } from "../core/atomic-file";
+import { writeFileAtomic } from "../core/data/atomic-file";
 import { EventEmitter } from "node:events";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route, type Frame } from "playwright-core";
 import { APP_HOST, APP_ORIGIN, APP_URL, createAppFileServer, type AppPathHandler } from "./app-server";

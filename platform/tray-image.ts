@@ -1,7 +1,7 @@
 // The tray icon: the program's own icon shrunk to what the platform's
 // notification area or menu bar shows.
 import { join } from "node:path";
-import { readFileCapped } from "../core/atomic-file";
+import { readFileCapped } from "../core/data/atomic-file";
 import { decodePng, encodePng, resizeAreaAverage } from "./png";
 
 export const TRAY_ICON_SIZE_MAC = 18;

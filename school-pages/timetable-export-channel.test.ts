@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { writeFileAtomic } from "../core/atomic-file";
+import { writeFileAtomic } from "../core/data/atomic-file";
 import { encodePng } from "../platform/png";
 import { createTimetableExportChannels, suggestedExportName } from "./timetable-export-channel";
 

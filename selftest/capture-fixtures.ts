@@ -1,7 +1,7 @@
 // Page-capture fixtures that need the back end: a prepared school week.
-import { currentSchoolWeek } from "../core/splash-work";
+import { currentSchoolWeek } from "../core/startup/splash-work";
 import type { CapturableWindow } from "./capture";
-import type { EduPageLesson, EduPageWeekSnapshot } from "../school/edupage-week";
+import type { EduPageLesson, EduPageWeekSnapshot } from "../school/readers/edupage-week";
 
 
 const GROUP_OPTIONS = [

@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { isSafeCaptureName } from "../core/launch-settings";
+import { isSafeCaptureName } from "../core/startup/launch-settings";
 
 export const CAPTURE_ROUTES = new Set(["today", "plan", "notes", "lexaro", "vocabulary", "school", "timetable", "courses", "calendar", "mail", "psychology", "ib", "ai", "settings"]);
 

@@ -5,7 +5,7 @@
 import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Cookie, CookieJar } from "tough-cookie";
-import { preserveUnreadable, readFileCapped, writeFileAtomic } from "../core/atomic-file.js";
+import { preserveUnreadable, readFileCapped, writeFileAtomic } from "../core/data/atomic-file.js";
 
 export const FLUSH_DELAY_MS = 750;
 export const FLUSH_TIMEOUT_MS = 4000;

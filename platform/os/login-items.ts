@@ -2,7 +2,7 @@
 // the per-user Run key on Windows.
 import { rm, mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { writeFileAtomic } from "../../core/atomic-file";
+import { writeFileAtomic } from "../../core/data/atomic-file";
 import type { LoginItemService } from "../os-services";
 import { runTool, shortOutput } from "./run-tool";
 import type { ToolContext } from "./tool-context";

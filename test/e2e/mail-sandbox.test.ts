@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DesktopHost, type AppWindow } from "../../platform/host";
 import { APP_ORIGIN } from "../../platform/app-server";
 import { encodePng } from "../../platform/png";
-import { createIpcRegistry } from "../../core/ipc-registry";
+import { createIpcRegistry } from "../../core/window/ipc-registry";
 import { createFakeOsServices } from "../../platform/os/fake-os-services";
 import { createMailController, type MailClientLike } from "../../mail/mail-controller";
 import { createMailChannels } from "../../mail/mail-channels";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createMainWindowController } from "../../core/main-window";
+import { createMainWindowController } from "../../core/window/main-window";
 import { launchTestHost, type TestHost } from "../support/test-host";
 
 let test: TestHost | undefined;

@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeFileAtomic } from "../../core/atomic-file";
+import { writeFileAtomic } from "../../core/data/atomic-file";
 import { decodePng } from "../../platform/png";
 import { createTimetableExportChannels } from "../../school-pages/timetable-export-channel";
 import { createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";

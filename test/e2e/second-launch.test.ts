@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { createMainWindowController } from "../../core/main-window";
-import { routeOf } from "../../core/launch-settings";
-import { requestInstanceLock, type InstanceLock } from "../../core/single-instance";
-import { defaultProfileDir } from "../../core/data-layout";
+import { createMainWindowController } from "../../core/window/main-window";
+import { routeOf } from "../../core/startup/launch-settings";
+import { requestInstanceLock, type InstanceLock } from "../../core/startup/single-instance";
+import { defaultProfileDir } from "../../core/data/data-layout";
 import { ensureBuilt, ROOT } from "../support/build";
 import { launchTestHost, type TestHost } from "../support/test-host";
 

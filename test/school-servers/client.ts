@@ -3,8 +3,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createSchoolHttpClient } from "../../school/school-http-client.js";
-import { createSchoolFetch, type SchoolFetch } from "../../school/school-transport.js";
+import { createSchoolHttpClient } from "../../school/transport/school-http-client.js";
+import { createSchoolFetch, type SchoolFetch } from "../../school/transport/school-transport.js";
 import { createSiteSessions, SiteStoragePersistence } from "../../sites/site-sessions.js";
 import type { SchoolServers } from "./index.js";
 

@@ -5,14 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AppWindow } from "../../platform/host";
 import { createFakeOsServices } from "../../platform/os/fake-os-services";
-import { ensureLayout, layoutPaths, ownFile, type DataLayout } from "../../core/data-layout";
-import { SecureStore } from "../../core/record-store";
-import { createRecordChannels } from "../../core/record-channels";
-import { SharedAccountStore } from "../../core/account-store";
-import { createCredentialChannels } from "../../core/credential-channels";
-import { createSplashWork } from "../../core/splash-work";
-import { registerIpc } from "../../core/register-ipc";
-import type { RequestHandler } from "../../core/ipc-registry";
+import { ensureLayout, layoutPaths, ownFile, type DataLayout } from "../../core/data/data-layout";
+import { SecureStore } from "../../core/record/record-store";
+import { createRecordChannels } from "../../core/record/record-channels";
+import { SharedAccountStore } from "../../core/settings/account-store";
+import { createCredentialChannels } from "../../core/settings/credential-channels";
+import { createSplashWork } from "../../core/startup/splash-work";
+import { registerIpc } from "../../core/window/register-ipc";
+import type { RequestHandler } from "../../core/window/ipc-registry";
 import { launchTestHost, type TestHost } from "./test-host";
 
 export interface RealBackend {

@@ -2,21 +2,21 @@
 // their transport pointed at the stand-in ManageBac and EduPage servers, and
 // both school accounts saved in settings.yaml with automatic sign-in.
 import { join } from "node:path";
-import { credentialStatus, type SharedAccountStore } from "../../core/account-store";
-import type { DataLayout } from "../../core/data-layout";
-import type { SecureStore } from "../../core/record-store";
-import { SchoolDataClient } from "../../school/school-data";
-import { SchoolAuthenticator } from "../../school/school-auth";
-import { createSchoolCredentialSource } from "../../school/school-credentials";
-import { SchoolCache } from "../../school/school-cache";
-import { SchoolStore } from "../../school/school-store";
-import { createPersistSchoolCache, createSchoolSessionGuard } from "../../school/school-session-guard";
-import { createSchoolSync } from "../../school/school-sync";
-import { createSchoolReaders } from "../../school/school-readers";
-import { createTaskUploadManager } from "../../school/task-upload";
-import { createSchoolPreferences } from "../../school/school-preferences";
-import { createPlanImport } from "../../school/plan-import";
-import { createSchoolChannels } from "../../school/school-channels";
+import { credentialStatus, type SharedAccountStore } from "../../core/settings/account-store";
+import type { DataLayout } from "../../core/data/data-layout";
+import type { SecureStore } from "../../core/record/record-store";
+import { SchoolDataClient } from "../../school/transport/school-data";
+import { SchoolAuthenticator } from "../../school/sign-in/school-auth";
+import { createSchoolCredentialSource } from "../../school/sign-in/school-credentials";
+import { SchoolCache } from "../../school/sync/school-cache";
+import { SchoolStore } from "../../school/sync/school-store";
+import { createPersistSchoolCache, createSchoolSessionGuard } from "../../school/sync/school-session-guard";
+import { createSchoolSync } from "../../school/sync/school-sync";
+import { createSchoolReaders } from "../../school/readers/school-readers";
+import { createTaskUploadManager } from "../../school/sync/task-upload";
+import { createSchoolPreferences } from "../../school/sync/school-preferences";
+import { createPlanImport } from "../../school/sync/plan-import";
+import { createSchoolChannels } from "../../school/sync/school-channels";
 import { startSchoolServers, type SchoolServers } from "../school-servers/index";
 import { standInClient, type StandInClient } from "../school-servers/client";
 import { startRealBackend, type RealBackend } from "./real-backend";

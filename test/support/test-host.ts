@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DesktopHost, type BridgeSender } from "../../platform/host";
 import { APP_ORIGIN } from "../../platform/app-server";
-import { createIpcRegistry, type IpcRegistry } from "../../core/ipc-registry";
+import { createIpcRegistry, type IpcRegistry } from "../../core/window/ipc-registry";
 import { browserPath, PAGE_FOLDER, preloadScript } from "./build";
 
 export interface TestHost {

@@ -1,0 +1,56 @@
+// Bridge handlers of the data-folder choice on the settings page.
+import * as path from "node:path";
+import { POINTER_FILE, SHARED_FILES, defaultDataFolder, detectLiteRoot, writeRootPointer, type DataLayout, type DataRootSource } from "./data-layout";
+import type { ChannelHandler } from "../record/record-channels";
+
+export interface DataChoice {
+  root: string;
+  source: DataRootSource;
+  liteRoot: string;
+  liteAvailable: boolean;
+  shared: string[];
+  pointerFile: string;
+}
+
+export interface DataFolderChannelDeps {
+  dataRoot: () => DataLayout;
+  pointerProfileDir?: string;
+  programDir: string;
+  homeDir?: string;
+  /** Opens a folder in the file manager; answers the shell's error text, "" on success. */
+  openPath: (folder: string) => Promise<string>;
+}
+
+export function createDataFolderChannels(deps: DataFolderChannelDeps): Record<string, ChannelHandler> {
+  const storePointer = (folder: string) => {
+    if (!writeRootPointer(deps.pointerProfileDir, folder)) throw new Error("无法保存数据目录的选择：找不到配置文件夹。");
+    return { ok: true, restartRequired: true, root: path.resolve(folder) };
+  };
+
+  const dataChoice = (): DataChoice => {
+    const layout = deps.dataRoot();
+    const lite = detectLiteRoot(deps.homeDir);
+    return {
+      root: layout.root,
+      source: layout.source,
+      liteRoot: lite.available ? lite.root : "",
+      liteAvailable: lite.available,
+      shared: [...SHARED_FILES],
+      pointerFile: deps.pointerProfileDir ? path.join(deps.pointerProfileDir, POINTER_FILE) : "",
+    };
+  };
+
+  return {
+    "system:data-choice": () => dataChoice(),
+    "system:data-share-lite": () => {
+      const lite = detectLiteRoot(deps.homeDir);
+      if (!lite.available) throw new Error("没有找到 Kestrin Lite 的数据目录");
+      return storePointer(lite.root);
+    },
+    "system:data-use-own": () => storePointer(defaultDataFolder(deps.programDir, undefined, deps.homeDir)),
+    "system:show-data": async () => {
+      const result = await deps.openPath(deps.dataRoot().root);
+      return typeof result === "string" ? result : "";
+    },
+  };
+}

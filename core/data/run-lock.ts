@@ -1,0 +1,291 @@
+// The run lock shared with the companion edition: one marker file per program
+// in the data folder, counted only while its process lives and its heartbeat
+// is recent, so a crash never blocks the next launch.
+import { randomBytes } from "node:crypto";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { writeFileAtomicSync } from "./atomic-file";
+import { listenFocus, requestFocus, type FocusListener } from "./focus-channel";
+import type { MessageBoxOptions } from "../../platform/os-services";
+
+export const MARKERS = Object.freeze({ ksn: ".ksn-running", kzl: ".kzl-running" } as const);
+export const APP_NAMES = Object.freeze({ ksn: "Kestrin", kzl: "Kestrin Lite（KSN Lite）" } as const);
+export type RunKind = keyof typeof MARKERS;
+
+export const HEARTBEAT_MS = 30_000;
+export const HEARTBEAT_STALE_MS = 90_000;
+/** A take-over guard folder older than this was left by a crash in the middle of a take-over. */
+const TAKEOVER_GUARD_STALE_MS = 10_000;
+const TAKEOVER_WAIT_MS = 3_000;
+const MARKER_MAX_BYTES = 64 * 1024;
+
+export interface Marker {
+  kind: RunKind;
+  pid: number;
+  heartbeat: string;
+  startedAt: string;
+}
+
+export type AcquireResult = { ok: true } | { ok: false; conflict: RunKind; pid: number; name: string };
+
+export interface LockOptions {
+  now?: () => number;
+  pid?: number;
+}
+
+function isKind(kind: unknown): kind is RunKind {
+  return kind === "ksn" || kind === "kzl";
+}
+
+const markerPath = (root: string, kind: RunKind) => path.join(root, MARKERS[kind]);
+
+function timeText(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+export function parseMarker(source: string): Marker | null {
+  let parsed: Record<string, unknown>;
+  try {
+    const value: unknown = JSON.parse(source);
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+    parsed = value as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  const pid = typeof parsed.pid === "string" && parsed.pid.trim() !== "" ? Number(parsed.pid) : parsed.pid;
+  if (typeof pid !== "number" || !Number.isInteger(pid) || pid <= 0) return null;
+  const heartbeat = timeText(parsed.updatedAt) || timeText(parsed.updated_at) || timeText(parsed.startedAt) || timeText(parsed.started_at);
+  const startedAt = timeText(parsed.startedAt) || timeText(parsed.started_at);
+  return { kind: parsed.kind === "kzl" ? "kzl" : "ksn", pid, heartbeat, startedAt };
+}
+
+function readMarkerText(file: string): string | null {
+  try {
+    if (fs.statSync(file).size > MARKER_MAX_BYTES) return "";
+    return fs.readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+export function readMarker(root: string, kind: RunKind): Marker | null {
+  if (!isKind(kind)) return null;
+  const source = readMarkerText(markerPath(root, kind));
+  return source === null ? null : parseMarker(source);
+}
+
+/** A marker whose heartbeat cannot be read keeps counting, as markers of versions that wrote no times did. */
+export function markerFresh(marker: Pick<Marker, "heartbeat">, now: number = Date.now()): boolean {
+  if (!marker.heartbeat) return true;
+  const time = Date.parse(marker.heartbeat);
+  if (!Number.isFinite(time)) return true;
+  return now - time < HEARTBEAT_STALE_MS;
+}
+
+export function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function counts(marker: Marker, now: number): boolean {
+  return pidAlive(marker.pid) && markerFresh(marker, now);
+}
+
+export function markerText(kind: RunKind, pid: number, time: number): string {
+  const at = new Date(time).toISOString();
+  return `${JSON.stringify({ kind, pid, startedAt: at, updatedAt: at, started_at: at, updated_at: at })}\n`;
+}
+
+function writeMarker(root: string, kind: RunKind, pid: number, time: number): void {
+  writeFileAtomicSync(markerPath(root, kind), markerText(kind, pid, time), { mode: "default" });
+}
+
+type ExclusiveCreate = "created" | "exists" | "unsupported";
+
+/**
+ * Publishes a whole marker only when none exists: the content is staged in a
+ * file of its own and hard-linked to the marker name, which fails when the
+ * name is taken. Of two launches at the same moment exactly one succeeds.
+ */
+function createMarkerExclusively(root: string, kind: RunKind, pid: number, time: number): ExclusiveCreate {
+  const target = markerPath(root, kind);
+  const staged = `${target}.${pid}.${randomBytes(6).toString("hex")}.new`;
+  writeFileAtomicSync(staged, markerText(kind, pid, time), { mode: "default" });
+  try {
+    fs.linkSync(staged, target);
+    return "created";
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return "exists";
+    // File systems without hard links (FAT, exFAT on a stick).
+    if (code === "EPERM" || code === "ENOTSUP" || code === "EOPNOTSUPP" || code === "ENOSYS" || code === "EXDEV") return "unsupported";
+    throw error;
+  } finally {
+    try {
+      fs.unlinkSync(staged);
+    } catch {}
+  }
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** A folder created exclusively around the replacement of a stale marker, so two launches never both replace it. */
+function withTakeoverGuard<T>(root: string, kind: RunKind, work: () => T): T {
+  const guard = `${markerPath(root, kind)}.takeover`;
+  const now = Date.now;
+  const deadline = now() + TAKEOVER_WAIT_MS;
+  for (;;) {
+    try {
+      fs.mkdirSync(guard);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      try {
+        if (now() - fs.statSync(guard).mtimeMs > TAKEOVER_GUARD_STALE_MS) fs.rmdirSync(guard);
+      } catch {}
+      if (now() > deadline) throw new Error("运行锁正被另一个启动占用，请稍后再试。");
+      sleepSync(10);
+    }
+  }
+  try {
+    return work();
+  } finally {
+    try {
+      fs.rmdirSync(guard);
+    } catch {}
+  }
+}
+
+function refusal(kind: RunKind, pid: number): AcquireResult {
+  return { ok: false, conflict: kind, pid, name: APP_NAMES[kind] };
+}
+
+export function acquire(root: string, kind: RunKind, options: LockOptions = {}): AcquireResult {
+  if (!isKind(kind)) throw new Error("未知的运行锁类型");
+  const now = options.now ?? Date.now;
+  const pid = options.pid ?? process.pid;
+  fs.mkdirSync(root, { recursive: true });
+  const otherKind: RunKind = kind === "ksn" ? "kzl" : "ksn";
+  const other = readMarker(root, otherKind);
+  if (other && counts(other, now())) return refusal(otherKind, other.pid);
+
+  const created = createMarkerExclusively(root, kind, pid, now());
+  if (created === "created") return { ok: true };
+
+  return withTakeoverGuard(root, kind, () => {
+    for (let attempt = 0; ; attempt += 1) {
+      const own = readMarker(root, kind);
+      if (own && own.pid !== pid && counts(own, now())) return refusal(kind, own.pid);
+      if (own || created === "unsupported") {
+        // Stale, or carrying this process's id: replaced whole.
+        writeMarker(root, kind, pid, now());
+        return { ok: true };
+      }
+      // No valid marker: it vanished meanwhile, or its content is unreadable.
+      const again = createMarkerExclusively(root, kind, pid, now());
+      if (again === "created") return { ok: true };
+      if (again === "unsupported" || attempt >= 1) {
+        writeMarker(root, kind, pid, now());
+        return { ok: true };
+      }
+    }
+  });
+}
+
+export function touch(root: string, kind: RunKind, options: LockOptions = {}): boolean {
+  try {
+    if (!isKind(kind)) return false;
+    const pid = options.pid ?? process.pid;
+    const own = readMarker(root, kind);
+    if (own && own.pid !== pid) return false;
+    writeMarker(root, kind, pid, (options.now ?? Date.now)());
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function release(root: string, kind: RunKind, options: LockOptions = {}): boolean {
+  try {
+    if (!isKind(kind)) return false;
+    const own = readMarker(root, kind);
+    if (own && own.pid !== (options.pid ?? process.pid)) return false;
+    fs.rmSync(markerPath(root, kind), { force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function companionRunningBox(): MessageBoxOptions {
+  return {
+    type: "error",
+    title: "Kestrin",
+    message: `检测到 ${APP_NAMES.kzl} 正在运行。两个程序共用同一份数据，不能同时打开；请先退出对方，再启动 Kestrin。`,
+    buttons: ["确定"],
+  };
+}
+
+export interface RunLockHandle {
+  /** Teardown step: removes the marker; the heartbeat writes nothing afterwards. */
+  release(): void;
+  /** Last teardown step: closes the focus channel and stops the heartbeat. */
+  stop(): Promise<void>;
+}
+
+export type RunLockOutcome =
+  | { status: "granted"; handle: RunLockHandle }
+  | { status: "exit"; code: number; conflict: RunKind; focused?: boolean };
+
+export interface ClaimRunLockDeps {
+  root: string;
+  /** Restores, shows and focuses the main window. */
+  onFocus: () => void;
+  showError: (options: MessageBoxOptions) => Promise<unknown>;
+  mark?: (stage: string) => void;
+  heartbeatMs?: number;
+  now?: () => number;
+}
+
+/**
+ * Start-up's run-lock steps: take the lock, listen for focus requests and
+ * keep the marker fresh. A refused launch wakes the other instance or tells
+ * the student that the companion edition is running, and answers the exit
+ * status the caller ends the process with.
+ */
+export async function claimRunLock(deps: ClaimRunLockDeps): Promise<RunLockOutcome> {
+  const result = acquire(deps.root, "ksn", { now: deps.now });
+  if (!result.ok) {
+    deps.mark?.(`run-conflict-${result.conflict}`);
+    if (result.conflict === "ksn") return { status: "exit", code: 0, conflict: "ksn", focused: await requestFocus(deps.root) };
+    try {
+      await deps.showError(companionRunningBox());
+    } catch {}
+    return { status: "exit", code: 0, conflict: "kzl" };
+  }
+  const listener: FocusListener = await listenFocus(deps.root, deps.onFocus);
+  let released = false;
+  const timer = setInterval(() => {
+    if (!released) touch(deps.root, "ksn", { now: deps.now });
+  }, deps.heartbeatMs ?? HEARTBEAT_MS);
+  timer.unref();
+  return {
+    status: "granted",
+    handle: {
+      release() {
+        released = true;
+        release(deps.root, "ksn");
+      },
+      async stop() {
+        clearInterval(timer);
+        await listener.close();
+      },
+    },
+  };
+}

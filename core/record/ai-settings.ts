@@ -1,0 +1,260 @@
+// The AI section of the local record: its defaults, the corrections every
+// load applies, and the one writer's rules for a requested change and the
+// two consents (control of the program's data, and reading school data,
+// mail and local study data).
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { applySubmittedProviders, isMap, mergeAiProviders, migrateFlatConfig, normalizeProvider, text } from "./ai-config";
+import { AI_CONTROL_CONSENT_VERSION, AI_MAIL_CONSENT_VERSION, type AiSettings } from "../common/record-types";
+import { nowIso } from "../data/time";
+
+export const DEFAULT_LOCAL_ENDPOINT = "http://127.0.0.1:11434";
+export const DEFAULT_API_ENDPOINT = "https://api.openai.com/v1";
+export const MAX_WORKSPACES = 8;
+const PROVIDER_KINDS = ["off", "local", "api"] as const;
+const PERMISSION_MODES = ["chat", "confirm", "full"] as const;
+
+export const AI_CHANGE_KEYS = Object.freeze([
+  "enabled",
+  "provider",
+  "providers",
+  "default_index",
+  "localEndpoint",
+  "localModel",
+  "thinking",
+  "apiEndpoint",
+  "apiModel",
+  "apiProtocol",
+  "saveHistory",
+  "launcherControlEnabled",
+  "controlConsentVersion",
+  "controlConsentAcceptedAt",
+  "permissionMode",
+  "mailReadEnabled",
+  "mailConsentVersion",
+  "mailConsentAcceptedAt",
+  "workspace",
+] as const);
+
+export function createDefaultAiSettings(): AiSettings {
+  return {
+    enabled: false,
+    provider: "off",
+    providers: [],
+    default_index: 0,
+    updated_at: "",
+    updated_by: "",
+    localEndpoint: DEFAULT_LOCAL_ENDPOINT,
+    localModel: "",
+    thinking: false,
+    apiEndpoint: DEFAULT_API_ENDPOINT,
+    apiModel: "",
+    apiProtocol: "openai",
+    apiKey: "",
+    saveHistory: false,
+    launcherControlEnabled: false,
+    controlConsentVersion: 0,
+    controlConsentAcceptedAt: "",
+    permissionMode: "chat",
+    workspace: "",
+    workspaces: [],
+    mailReadEnabled: false,
+    mailConsentVersion: 0,
+    mailConsentAcceptedAt: "",
+  };
+}
+
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+/** Acceptance times are ISO 8601 date-times with a zone; anything else is invalid. */
+export function isValidDateTime(value: unknown): value is string {
+  return typeof value === "string" && ISO_DATE_TIME.test(value.trim()) && Number.isFinite(Date.parse(value.trim()));
+}
+
+const toUtcIso = (value: string) => new Date(Date.parse(value.trim())).toISOString();
+
+function controlValid(ai: Record<string, unknown>): boolean {
+  return (
+    ai.enabled === true &&
+    ai.provider !== "off" &&
+    ai.launcherControlEnabled === true &&
+    ai.controlConsentVersion === AI_CONTROL_CONSENT_VERSION &&
+    isValidDateTime(ai.controlConsentAcceptedAt)
+  );
+}
+
+function readAccessValid(ai: Record<string, unknown>): boolean {
+  return (
+    controlValid(ai) &&
+    ai.permissionMode === "full" &&
+    ai.mailReadEnabled === true &&
+    ai.mailConsentVersion === AI_MAIL_CONSENT_VERSION &&
+    isValidDateTime(ai.mailConsentAcceptedAt)
+  );
+}
+
+function clearReadConsent(ai: Record<string, unknown>): void {
+  ai.mailReadEnabled = false;
+  ai.mailConsentVersion = 0;
+  ai.mailConsentAcceptedAt = "";
+}
+
+/** The AI section as every load and whole-record merge leaves it. */
+export function mergeAiSection(source: unknown): AiSettings {
+  const stored: Record<string, unknown> = isMap(source) ? source : {};
+  let ai: Record<string, unknown> = { ...createDefaultAiSettings(), ...structuredClone(stored) };
+  if (!(PERMISSION_MODES as readonly unknown[]).includes(ai.permissionMode)) {
+    ai.permissionMode = ai.launcherControlEnabled ? "confirm" : "chat";
+  }
+  ai = migrateFlatConfig(ai);
+  if (Array.isArray(ai.providers) && ai.providers.length > 0 && !text(ai.updated_at)) {
+    // Stamped once, so the serialised list stays byte-identical from one read to the next.
+    ai.updated_at = nowIso();
+    ai.updated_by = text(ai.updated_by) || "ksn";
+  }
+  const control = controlValid(ai);
+  if (!control) ai.permissionMode = "chat";
+  if (!readAccessValid(ai)) {
+    if (ai.permissionMode === "full") ai.permissionMode = control ? "confirm" : "chat";
+    clearReadConsent(ai);
+  }
+  return ai as AiSettings;
+}
+
+/** An existing folder as an absolute path, else "". */
+export function defaultNormalizeWorkspacePath(value: unknown): string {
+  const candidate = typeof value === "string" ? value.trim() : "";
+  if (!candidate || candidate.length > 4096 || !path.isAbsolute(candidate)) return "";
+  try {
+    return fs.statSync(candidate).isDirectory() ? path.resolve(candidate) : "";
+  } catch {
+    return "";
+  }
+}
+
+export interface AiChangeContext {
+  silent: boolean;
+  normalizeWorkspacePath: (value: unknown) => string;
+}
+
+export interface AiChangeResult {
+  section: AiSettings;
+}
+
+const has = (map: Record<string, unknown>, key: string) => Object.hasOwn(map, key);
+
+function applyProviderPayload(
+  current: Record<string, unknown>,
+  next: Record<string, unknown>,
+  payload: Record<string, unknown>,
+  writer: string | undefined,
+): string {
+  const base = { ...current, providers: Array.isArray(next.providers) ? next.providers : [] };
+  const merged = mergeAiProviders(base, payload, writer);
+  next.providers = merged.providers;
+  next.default_index = merged.default_index;
+  for (const key of ["updated_at", "updated_by", "apiEndpoint", "apiModel", "apiProtocol"]) {
+    if (text(merged[key])) next[key] = merged[key];
+  }
+  return text(merged.apiKey);
+}
+
+/**
+ * Builds the new AI section for a change, or throws the student-facing
+ * message when the change is refused. Pure apart from the workspace check.
+ */
+export function buildAiSection(currentSection: AiSettings, rawChange: unknown, context: AiChangeContext): AiSettings {
+  const current = structuredClone(currentSection) as Record<string, unknown>;
+  const change: Record<string, unknown> = isMap(rawChange) ? rawChange : {};
+  const { silent } = context;
+  const next: Record<string, unknown> = { ...current };
+
+  const requestedProvider = has(change, "provider") ? change.provider : current.provider;
+  const providerChanged = requestedProvider !== current.provider;
+  for (const key of AI_CHANGE_KEYS) if (has(change, key)) next[key] = structuredClone(change[key]);
+
+  if (has(change, "workspace")) {
+    const resolved = context.normalizeWorkspacePath(change.workspace);
+    const previous = (Array.isArray(current.workspaces) ? current.workspaces : []).filter((entry): entry is string => typeof entry === "string");
+    next.workspace = resolved;
+    next.workspaces = resolved ? [resolved, ...previous.filter((entry) => entry !== resolved)].slice(0, MAX_WORKSPACES) : previous;
+  }
+
+  if (!(PROVIDER_KINDS as readonly unknown[]).includes(next.provider)) throw new Error("未知 AI 类型");
+  if (!(PERMISSION_MODES as readonly unknown[]).includes(next.permissionMode)) throw new Error("未知 AI 权限模式");
+
+  let projectedKey = "";
+  if (Array.isArray(change.providers)) {
+    const indexSource = has(change, "default_index") ? change.default_index : current.default_index;
+    const merged = applySubmittedProviders(current, change.providers, "ksn", indexSource);
+    projectedKey = applyProviderPayload(current, next, {
+      providers: merged.providers,
+      default_index: merged.default_index,
+      updated_at: merged.updated_at,
+      updated_by: merged.updated_by,
+    }, undefined);
+  } else if (silent || has(change, "default_index")) {
+    const index = has(change, "default_index") ? change.default_index : silent ? next.default_index : current.default_index;
+    projectedKey = applyProviderPayload(current, next, {
+      providers: Array.isArray(next.providers) ? next.providers : [],
+      default_index: index,
+    }, silent ? undefined : "ksn");
+  }
+
+  if (!silent && next.provider === "api") {
+    const list = Array.isArray(next.providers) ? next.providers : [];
+    if (list.length === 0) throw new Error("请先添加至少一个服务商");
+    const index = typeof next.default_index === "number" && next.default_index >= 0 && next.default_index < list.length ? next.default_index : 0;
+    const row = normalizeProvider(list[index]);
+    if (!row.base_url) throw new Error("请填写服务商的 Base URL");
+    if (!row.model) throw new Error("请填写模型名称");
+  }
+
+  const listChanged = Array.isArray(change.providers) || has(change, "default_index");
+  const changedKey = typeof change.apiKey === "string" && change.apiKey.trim() !== "" && change.apiKey.trim() !== String(current.apiKey ?? "");
+  const connectionChanged =
+    !silent &&
+    (providerChanged ||
+      listChanged ||
+      ["localEndpoint", "localModel", "apiEndpoint", "apiModel", "apiProtocol"].some((key) => next[key] !== current[key]) ||
+      changedKey ||
+      change.clearApiKey === true);
+
+  if ((providerChanged || connectionChanged) && !has(change, "launcherControlEnabled")) {
+    next.launcherControlEnabled = false;
+    next.controlConsentVersion = 0;
+    next.controlConsentAcceptedAt = "";
+  }
+  if (connectionChanged) {
+    clearReadConsent(next);
+    if (next.permissionMode === "full") next.permissionMode = next.launcherControlEnabled ? "confirm" : "chat";
+  }
+
+  if (change.launcherControlEnabled === true) {
+    if (next.provider === "off" || next.enabled !== true) throw new Error("请先启用 AI，再开启启动器操作");
+    if (change.controlConsentVersion !== AI_CONTROL_CONSENT_VERSION) throw new Error("请先阅读并接受最新风险提示");
+    if (!isValidDateTime(change.controlConsentAcceptedAt)) throw new Error("风险确认时间无效");
+    next.launcherControlEnabled = true;
+    next.controlConsentVersion = AI_CONTROL_CONSENT_VERSION;
+    next.controlConsentAcceptedAt = toUtcIso(change.controlConsentAcceptedAt);
+  }
+  if (change.launcherControlEnabled === false || next.provider === "off" || next.enabled !== true) next.launcherControlEnabled = false;
+  if (next.launcherControlEnabled !== true) next.permissionMode = "chat";
+
+  if (next.permissionMode === "full") {
+    if (next.launcherControlEnabled !== true || next.controlConsentVersion !== AI_CONTROL_CONSENT_VERSION) {
+      throw new Error("请先开启 AI 启动器操作并确认其风险提示");
+    }
+    if (next.mailReadEnabled !== true || next.mailConsentVersion !== AI_MAIL_CONSENT_VERSION) {
+      throw new Error("请确认学校、邮件和本地学习数据的读取风险后再开启完整权限");
+    }
+    if (!isValidDateTime(next.mailConsentAcceptedAt)) throw new Error("邮件读取确认时间无效");
+    next.mailConsentAcceptedAt = toUtcIso(next.mailConsentAcceptedAt);
+  }
+  if (next.permissionMode !== "full" || connectionChanged || next.launcherControlEnabled !== true) clearReadConsent(next);
+
+  if (projectedKey) next.apiKey = projectedKey;
+  if (typeof change.apiKey === "string" && change.apiKey.trim() !== "") next.apiKey = change.apiKey.trim();
+  if (change.clearApiKey === true) next.apiKey = "";
+  return next as AiSettings;
+}

@@ -1,0 +1,172 @@
+// Bridge handlers of the local record: data:get/save/export/import and
+// settings:language. The registry checks the caller before calling them;
+// every argument is still treated as untrusted here.
+import { readFileCapped, writeFileAtomic } from "../data/atomic-file";
+import { isMap } from "./ai-config";
+import type { LocalRecord, RecordView } from "../common/record-types";
+import type { SecureStore } from "./record-store";
+import { backupCopy } from "./record-view";
+import type { FileDialogService, OpenDialogOptions, SaveDialogOptions } from "../../platform/os-services";
+
+export const IMPORT_MAX_BYTES = 64 * 1024 * 1024;
+export const PAGE_SAVE_MAX_CHARS = 32 * 1024 * 1024;
+const PAGE_SECTIONS = ["notes", "tasks", "schedule", "focusSessions", "ib"] as const;
+/** Settings that only their back-end writers change. */
+const BACKEND_SETTINGS = ["customSites", "schoolPreferences", "skippedUpdateVersion"] as const;
+/**
+ * Sections a backup may lack that the restore confirmation does not name
+ * ("notes, tasks, lessons and settings"): a backup without them keeps the
+ * current ones instead of emptying them.
+ */
+const KEPT_WHEN_ABSENT = ["vocabulary", "calendarEvents", "focusSessions", "ib", "schoolCache", "taskReminderState"] as const;
+
+export type ChannelHandler = (...args: unknown[]) => unknown | Promise<unknown>;
+
+export interface RecordChannelDeps {
+  store: SecureStore;
+  showSaveDialog: FileDialogService["showSave"];
+  showOpenDialog: FileDialogService["showOpen"];
+  now?: () => Date;
+  scheduleReminderTick?: () => unknown;
+  applyWindowTheme?: () => unknown;
+  /** Re-applies the mood-journal site's style sheet when that view is open. */
+  applyMoodSiteStyle?: () => unknown;
+  registerShortcuts?: () => unknown;
+  applyLoginItemSetting?: () => unknown;
+  /** Rebuilds the tray menu and the application menu in the stored language. */
+  refreshMenus?: () => unknown;
+  /** Stops vocabulary work and AI requests that rest on the old record ("学习数据正在恢复"). */
+  cancelWorkForRestore?: () => unknown;
+  customSiteRecords?: () => unknown;
+  afterVocabularyRestore?: () => unknown;
+  reconcileCustomSiteViews?: (previousSites: unknown) => unknown;
+  sendDataChanged?: (view: RecordView) => unknown;
+  warn?: (message: string) => void;
+}
+
+async function runNeighbour(label: string, work: (() => unknown) | undefined, warn: (message: string) => void): Promise<void> {
+  if (!work) return;
+  try {
+    await work();
+  } catch (error) {
+    warn(`${label} failed: ${String((error as Error)?.message ?? error).slice(0, 300)}`);
+  }
+}
+
+function utcDate(time: Date): string {
+  return time.toISOString().slice(0, 10);
+}
+
+/** The record the page asked to save: only its editable sections, over the stored record. */
+export function pageSaveCopy(stored: LocalRecord, page: Record<string, unknown>): Record<string, unknown> {
+  const copy = structuredClone(stored) as Record<string, unknown>;
+  for (const key of PAGE_SECTIONS) {
+    if (Object.hasOwn(page, key) && page[key] !== undefined) copy[key] = structuredClone(page[key]);
+  }
+  const pageSettings = isMap(page.settings) ? structuredClone(page.settings) : {};
+  const settings: Record<string, unknown> = { ...structuredClone(stored.settings), ...pageSettings };
+  for (const key of BACKEND_SETTINGS) {
+    if (Object.hasOwn(stored.settings, key)) settings[key] = structuredClone(stored.settings[key]);
+    else delete settings[key];
+  }
+  copy.settings = settings;
+  return copy;
+}
+
+/** The backup as it is restored: sections it lacks that nobody confirmed replacing stay as they are. */
+export function restoreCopy(stored: LocalRecord, backup: Record<string, unknown>): Record<string, unknown> {
+  const copy = { ...backup };
+  for (const key of KEPT_WHEN_ABSENT) {
+    if (!Object.hasOwn(backup, key) && Object.hasOwn(stored, key)) copy[key] = structuredClone(stored[key]);
+  }
+  return copy;
+}
+
+function pageRecordArgument(value: unknown): Record<string, unknown> {
+  if (!isMap(value)) throw new Error("要保存的数据格式不正确。");
+  let size: number;
+  try {
+    size = JSON.stringify(value).length;
+  } catch {
+    throw new Error("要保存的数据格式不正确。");
+  }
+  if (size > PAGE_SAVE_MAX_CHARS) throw new Error("要保存的数据过大，无法保存。");
+  return value;
+}
+
+async function readBackup(filePath: string): Promise<Record<string, unknown>> {
+  const read = await readFileCapped(filePath, IMPORT_MAX_BYTES);
+  if (read.status === "missing") throw new Error("找不到所选的备份文件。");
+  if (read.status === "too-large") throw new Error(`备份文件超过 ${IMPORT_MAX_BYTES / 1024 / 1024} MB，无法恢复。`);
+  if (read.status === "error") throw read.error;
+  const text = read.data.toString("utf8");
+  const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  if (!isMap(parsed)) throw new Error("所选文件不是 Kestrin 的数据备份。");
+  return parsed;
+}
+
+export function createRecordChannels(deps: RecordChannelDeps): Record<string, ChannelHandler> {
+  const { store } = deps;
+  const warn = deps.warn ?? ((message: string) => console.error(message));
+  const now = deps.now ?? (() => new Date());
+
+  return {
+    "data:get": () => store.forRenderer(),
+
+    "settings:language": async (language: unknown) => {
+      if (language !== "zh-CN" && language !== "en") throw new Error("不支持的界面语言");
+      await store.setLanguage(language);
+      await runNeighbour("Menu refresh", deps.refreshMenus, warn);
+      return { language };
+    },
+
+    "data:save": async (pageCopy: unknown) => {
+      const page = pageRecordArgument(pageCopy);
+      const stored = store.data;
+      const shortcutsBefore = JSON.stringify(stored.settings.shortcuts ?? null);
+      const openAtLoginBefore = Boolean(stored.settings.openAtLogin);
+      const view = await store.update(pageSaveCopy(stored, page));
+      await runNeighbour("Reminder tick", deps.scheduleReminderTick, warn);
+      await runNeighbour("Window theme", deps.applyWindowTheme, warn);
+      await runNeighbour("Mood site style", deps.applyMoodSiteStyle, () => undefined);
+      if (JSON.stringify(store.data.settings.shortcuts ?? null) !== shortcutsBefore) await runNeighbour("Shortcut registration", deps.registerShortcuts, warn);
+      if (Boolean(store.data.settings.openAtLogin) !== openAtLoginBefore) await runNeighbour("Login item", deps.applyLoginItemSetting, warn);
+      return view;
+    },
+
+    "data:export": async () => {
+      const options: SaveDialogOptions = {
+        title: "导出 Kestrin 数据",
+        defaultPath: `Kestrin-backup-${utcDate(now())}.json`,
+        filters: [{ name: "JSON", extensions: ["json"] }],
+      };
+      const choice = await deps.showSaveDialog(options);
+      if (choice.canceled || !choice.filePath) return { ok: false, canceled: true };
+      const backup = backupCopy(store.data);
+      await writeFileAtomic(choice.filePath, JSON.stringify(backup, null, 2));
+      return { ok: true, filePath: choice.filePath };
+    },
+
+    "data:import": async () => {
+      const options: OpenDialogOptions = {
+        title: "恢复 Kestrin 数据",
+        properties: ["openFile"],
+        filters: [{ name: "JSON", extensions: ["json"] }],
+      };
+      const choice = await deps.showOpenDialog(options);
+      const filePath = choice.filePaths?.[0];
+      if (choice.canceled || !filePath) return { ok: false, canceled: true };
+      const backup = await readBackup(filePath);
+      await runNeighbour("Cancelling work for the restore", deps.cancelWorkForRestore, warn);
+      const previousSites = deps.customSiteRecords?.();
+      const data = await store.update(restoreCopy(store.data, backup));
+      await runNeighbour("Vocabulary restore", deps.afterVocabularyRestore, warn);
+      await runNeighbour("Custom site views", deps.reconcileCustomSiteViews && (() => deps.reconcileCustomSiteViews?.(previousSites)), warn);
+      await runNeighbour("Shortcut registration", deps.registerShortcuts, warn);
+      await runNeighbour("Reminder tick", deps.scheduleReminderTick, warn);
+      const changed = store.forRenderer();
+      await runNeighbour("Data change event", deps.sendDataChanged && (() => deps.sendDataChanged?.(changed)), warn);
+      return { ok: true, data };
+    },
+  };
+}

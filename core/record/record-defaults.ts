@@ -1,0 +1,135 @@
+// The defaults of the local record and the merge that every load and every
+// whole-record write applies.
+import { isMap } from "./ai-config";
+import { createDefaultAiSettings, mergeAiSection } from "./ai-settings";
+import { DATA_VERSION, type LocalRecord, type RecordSettings, type WenloData } from "../common/record-types";
+
+/** Sections that other parts of the program own; each brings its own normaliser. */
+export interface RecordSchema {
+  defaultShortcuts?: () => Record<string, unknown>;
+  emptyVocabulary?: () => unknown;
+  normalizeVocabulary?: (value: unknown) => unknown;
+  normalizeCalendarEvents?: (value: unknown) => unknown[];
+  normalizeCustomSites?: (value: unknown) => unknown[];
+  cleanDisplayDefaults?: () => { mail: boolean; managebac: boolean; edupage: boolean };
+}
+
+const MAX_CUSTOM_SITES = 12;
+
+function fallbackCustomSites(value: unknown): unknown[] {
+  if (!Array.isArray(value)) return [];
+  const seen = new Set<string>();
+  const sites: unknown[] = [];
+  for (const site of value) {
+    if (!isMap(site) || typeof site.id !== "string" || !site.id || seen.has(site.id)) continue;
+    seen.add(site.id);
+    sites.push(structuredClone(site));
+    if (sites.length >= MAX_CUSTOM_SITES) break;
+  }
+  return sites;
+}
+
+function resolvedSchema(schema: RecordSchema = {}): Required<RecordSchema> {
+  return {
+    defaultShortcuts: schema.defaultShortcuts ?? (() => ({})),
+    emptyVocabulary: schema.emptyVocabulary ?? (() => ({})),
+    normalizeVocabulary: schema.normalizeVocabulary ?? ((value) => (isMap(value) ? structuredClone(value) : {})),
+    normalizeCalendarEvents: schema.normalizeCalendarEvents ?? ((value) => (Array.isArray(value) ? structuredClone(value) : [])),
+    normalizeCustomSites: schema.normalizeCustomSites ?? fallbackCustomSites,
+    cleanDisplayDefaults: schema.cleanDisplayDefaults ?? (() => ({ mail: false, managebac: false, edupage: false })),
+  };
+}
+
+export function createDefaultWenlo(): WenloData {
+  return { username: "", password: "", token: "", entries: {}, serverTime: "", dirty: [], catalog: null, catalogFetchedAt: 0 };
+}
+
+export function createDefaultSettings(schema?: RecordSchema): RecordSettings {
+  const parts = resolvedSchema(schema);
+  return {
+    studentName: "",
+    language: "zh-CN",
+    onboardingCompleted: false,
+    theme: "light",
+    siteCleanMode: parts.cleanDisplayDefaults(),
+    customSites: [],
+    shortcuts: structuredClone(parts.defaultShortcuts()),
+    openAtLogin: false,
+    minimizeToTray: true,
+    defaultReminderMinutes: 10,
+    schoolStartupSync: true,
+    skippedUpdateVersion: "",
+    ai: createDefaultAiSettings(),
+  };
+}
+
+export function createDefaultData(schema?: RecordSchema): LocalRecord {
+  const parts = resolvedSchema(schema);
+  return {
+    version: DATA_VERSION,
+    notes: [],
+    tasks: [],
+    schedule: [],
+    focusSessions: [],
+    ib: { milestones: [], commandSearches: [], gradeComponents: [] },
+    vocabulary: parts.emptyVocabulary(),
+    schoolCache: { version: 1, week: "", edupage: null, managebac: null },
+    calendarEvents: [],
+    wenlo: createDefaultWenlo(),
+    settings: createDefaultSettings(schema),
+  };
+}
+
+function mergeSettings(source: Record<string, unknown>, record: Record<string, unknown>, schema: Required<RecordSchema>, base: RecordSettings): RecordSettings {
+  const stored: Record<string, unknown> = isMap(source) ? source : {};
+  const settings: Record<string, unknown> = { ...base, ...structuredClone(stored) };
+  settings.language = stored.language === "en" ? "en" : "zh-CN";
+  settings.onboardingCompleted = Object.hasOwn(stored, "onboardingCompleted") ? stored.onboardingCompleted === true : Boolean(Number(record.version));
+  settings.siteCleanMode = schema.cleanDisplayDefaults();
+  settings.customSites = schema.normalizeCustomSites(stored.customSites);
+  settings.shortcuts = { ...base.shortcuts, ...(isMap(stored.shortcuts) ? structuredClone(stored.shortcuts) : {}) };
+  settings.schoolStartupSync = stored.schoolStartupSync !== false;
+  settings.ai = mergeAiSection(stored.ai);
+  const wenlo: Record<string, unknown> = isMap(stored.wenlo) ? structuredClone(stored.wenlo) : {};
+  settings.wenlo = {
+    ...wenlo,
+    cloudSyncEnabled: wenlo.cloudSyncEnabled === true,
+    shareLauncherContext: wenlo.shareLauncherContext === true,
+    revision: Number.isInteger(wenlo.revision) && (wenlo.revision as number) >= 0 ? wenlo.revision : 0,
+  };
+  return settings as RecordSettings;
+}
+
+export function mergeDefaults(source: unknown, schema?: RecordSchema): LocalRecord {
+  const parts = resolvedSchema(schema);
+  const incoming: Record<string, unknown> = isMap(source) ? source : {};
+  const defaults = createDefaultData(schema);
+  const record: Record<string, unknown> = { ...defaults, ...structuredClone(incoming) };
+  record.version = DATA_VERSION;
+  record.vocabulary = parts.normalizeVocabulary(incoming.vocabulary);
+  record.schoolCache = isMap(incoming.schoolCache) ? structuredClone(incoming.schoolCache) : defaults.schoolCache;
+  record.calendarEvents = parts.normalizeCalendarEvents(incoming.calendarEvents);
+  record.settings = mergeSettings(incoming.settings as Record<string, unknown>, incoming, parts, defaults.settings);
+  return record as LocalRecord;
+}
+
+const asText = (value: unknown) => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
+
+/** Credentials and the sync cursor always come from the current state; entries and catalogue may be restored. */
+export function mergeWenloState(current: unknown, incoming: unknown): WenloData {
+  const stored: Record<string, unknown> = isMap(current) ? current : createDefaultWenlo();
+  const offered: Record<string, unknown> = isMap(incoming) ? incoming : {};
+  const entries = isMap(offered.entries) && Object.keys(offered.entries).length > 0 ? offered.entries : isMap(stored.entries) ? stored.entries : {};
+  const catalog = isMap(offered.catalog) && Object.keys(offered.catalog).length > 0 ? offered.catalog : stored.catalog ?? null;
+  return {
+    ...structuredClone(offered),
+    username: asText(stored.username),
+    password: asText(stored.password),
+    token: asText(stored.token),
+    serverTime: asText(stored.serverTime),
+    dirty: Array.isArray(stored.dirty) ? structuredClone(stored.dirty) : [],
+    catalogFetchedAt: typeof stored.catalogFetchedAt === "number" ? stored.catalogFetchedAt : Number(stored.catalogFetchedAt) || 0,
+    entries: structuredClone(entries) as Record<string, unknown>,
+    catalog: structuredClone(catalog),
+  };
+}

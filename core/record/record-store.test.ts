@@ -1,0 +1,295 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createRecordChannels } from "./record-channels";
+import { SAVE_BLOCKED_MESSAGE, SecureStore, type SecureStoreDeps } from "./record-store";
+import { fakeEncryption, unavailableEncryption } from "../../test/fixtures/record-store/fake-encryption";
+
+let dir: string;
+let file: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "ksn-record-"));
+  file = path.join(dir, "ksn", "launcher.json");
+  fs.mkdirSync(path.dirname(file));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const quiet = { warn: () => undefined };
+const makeStore = (deps: Partial<SecureStoreDeps> = {}) => new SecureStore(file, { encryption: fakeEncryption(), ...quiet, ...deps });
+const plain = (record: unknown) => `PLAIN1:${Buffer.from(JSON.stringify(record)).toString("base64")}`;
+const readBack = async (encryption = fakeEncryption()) => {
+  const text = fs.readFileSync(file, "utf8");
+  if (text.startsWith("ENC1:")) return JSON.parse(await encryption.decrypt(Buffer.from(text.slice(5), "base64")));
+  return JSON.parse(Buffer.from(text.slice(7), "base64").toString("utf8"));
+};
+
+const SECRETS = { apiKey: "sk-FLAT-SECRET", providerKey: "sk-PROVIDER-SECRET", wenloPassword: "wenlo-PASS", wenloToken: "wenlo-TOKEN", ulvoPassword: "ulvo-PASS" };
+const secretRecord = () => ({
+  version: 2,
+  notes: [{ id: "n1", title: "note" }],
+  settings: {
+    studentName: "Lin",
+    onboardingCompleted: true,
+    ai: {
+      enabled: true,
+      provider: "api",
+      apiKey: SECRETS.apiKey,
+      providers: [{ name: "A", base_url: "https://a.test/v1", model: "m", api_key: SECRETS.providerKey }],
+      updated_at: "2024-01-01T08:00:00+08:00",
+      updated_by: "ksn",
+    },
+  },
+  wenlo: { username: "lin", password: SECRETS.wenloPassword, token: SECRETS.wenloToken, entries: { e1: { id: "e1" }, e2: { id: "e2", deleted: true } }, dirty: ["e1"] },
+  ulvoLogin: { username: "lin@example.test", password: SECRETS.ulvoPassword },
+  vocabularyApiConsent: "fingerprint",
+  vocabulary: { words: [{ w: "apple" }] },
+  calendarEvents: [{ id: "c1" }],
+});
+
+describe("loading the record", () => {
+  it("writes the defaults at once when there is no file", async () => {
+    const store = makeStore({ encryption: unavailableEncryption() });
+    const data = await store.load();
+    expect(data.settings.onboardingCompleted).toBe(false);
+    expect(fs.readFileSync(file, "utf8")).toMatch(/^PLAIN1:[A-Za-z0-9+/=]+$/);
+    expect((await readBack()).settings.wenlo).toBeUndefined();
+    expect(store.forRenderer().meta.encrypted).toBe(false);
+  });
+
+  it.each([
+    ["ENC1", async (record: unknown) => `ENC1:${(await fakeEncryption().encrypt(JSON.stringify(record))).toString("base64")}`],
+    ["PLAIN1", async (record: unknown) => plain(record)],
+    ["bare JSON", async (record: unknown) => JSON.stringify(record)],
+  ])("reads the %s form and saves ENC1 where encryption is available", async (_form, encode) => {
+    fs.writeFileSync(file, await encode({ version: 2, notes: [{ id: "x" }], settings: { language: "fr", siteCleanMode: { mail: true } } }));
+    const store = makeStore();
+    const data = await store.load();
+    expect(data.notes).toEqual([{ id: "x" }]);
+    expect(data.settings.language).toBe("zh-CN");
+    expect(data.settings.siteCleanMode.mail).toBe(false);
+    await store.save();
+    expect(fs.readFileSync(file, "utf8").startsWith("ENC1:")).toBe(true);
+    expect(fs.readFileSync(file, "utf8")).not.toContain("notes");
+    expect((await readBack()).notes).toEqual([{ id: "x" }]);
+  });
+
+  it("migrates a version 1 record and saves it at once", async () => {
+    fs.writeFileSync(file, plain({ version: 1, settings: { ai: { apiKey: "sk", apiModel: "m", apiEndpoint: "https://x/v1" } } }));
+    const data = await makeStore().load();
+    expect(data.settings.onboardingCompleted).toBe(true);
+    expect(data.settings.ai.providers).toHaveLength(1);
+    expect(data.settings.ai.updated_by).toBe("ksn");
+    expect((await readBack()).version).toBe(2);
+  });
+
+  it("keeps a record that reads fine when its migration save fails", async () => {
+    fs.writeFileSync(file, plain({ version: 1, notes: [{ id: "keep" }] }));
+    const warnings: string[] = [];
+    const failing = fakeEncryption();
+    failing.encrypt = async () => {
+      throw new Error("keychain locked");
+    };
+    const store = makeStore({ encryption: failing, warn: (line) => warnings.push(line) });
+    const data = await store.load();
+    expect(data.notes).toEqual([{ id: "keep" }]);
+    expect(store.saveBlocked).toBe(false);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(["launcher.json"]);
+    expect(warnings.join("\n")).toContain("keychain locked");
+  });
+
+  it.each([
+    ["broken base64", "PLAIN1:@@not base64@@"],
+    ["broken JSON", "{ not json"],
+    ["another user's encryption", `ENC1:${Buffer.from("foreign bytes").toString("base64")}`],
+  ])("keeps a record with %s as launcher.json.unreadable-<ms> and starts from the defaults", async (_label, content) => {
+    fs.writeFileSync(file, content);
+    const store = makeStore({ now: () => 1700000000123 });
+    const data = await store.load();
+    expect(data.notes).toEqual([]);
+    expect(fs.readFileSync(`${file}.unreadable-1700000000123`, "utf8")).toBe(content);
+    expect((await readBack()).version).toBe(2);
+  });
+
+  it("refuses every save until restart when the unreadable file cannot be set aside", async () => {
+    fs.writeFileSync(file, "{ broken");
+    const warnings: string[] = [];
+    const store = makeStore({
+      warn: (line) => warnings.push(line),
+      preserveUnreadable: async () => {
+        throw Object.assign(new Error("EBUSY: resource busy or locked"), { code: "EBUSY" });
+      },
+    });
+    await store.load();
+    expect(store.saveBlocked).toBe(true);
+    await expect(store.save()).rejects.toThrow(SAVE_BLOCKED_MESSAGE);
+    const channels = createRecordChannels({ store, showOpenDialog: async () => ({ canceled: true, filePaths: [] }), showSaveDialog: async () => ({ canceled: true }) });
+    await expect(channels["settings:language"]!("en")).rejects.toThrow(SAVE_BLOCKED_MESSAGE);
+    expect(store.data.settings.language).toBe("zh-CN");
+    expect(fs.readFileSync(file, "utf8")).toBe("{ broken");
+    expect(warnings.join("\n")).toContain("(original kept, saving disabled)");
+  });
+
+  it("loads a JSON number as an empty record and corrects consents", async () => {
+    fs.writeFileSync(file, "42");
+    expect((await makeStore().load()).version).toBe(2);
+    const ai = {
+      enabled: true,
+      provider: "api",
+      launcherControlEnabled: true,
+      controlConsentVersion: 1,
+      controlConsentAcceptedAt: "2024-01-01T00:00:00.000Z",
+      permissionMode: "full",
+      mailReadEnabled: true,
+      mailConsentVersion: 1,
+      mailConsentAcceptedAt: "2024-01-01T00:00:00.000Z",
+    };
+    fs.writeFileSync(file, plain({ version: 2, settings: { ai } }));
+    expect((await makeStore().load()).settings.ai).toMatchObject({ permissionMode: "confirm", mailReadEnabled: false, mailConsentVersion: 0 });
+    fs.writeFileSync(file, plain({ version: 2, settings: { ai: { ...ai, controlConsentVersion: 0 } } }));
+    expect((await makeStore().load()).settings.ai).toMatchObject({ permissionMode: "chat", launcherControlEnabled: true });
+  });
+});
+
+describe("the page's copy and saves", () => {
+  const loaded = async () => {
+    fs.writeFileSync(file, plain(secretRecord()));
+    const store = makeStore();
+    await store.load();
+    return store;
+  };
+
+  it("hands the page no key, password or token", async () => {
+    const store = await loaded();
+    const view = store.forRenderer();
+    const serialised = JSON.stringify(view);
+    for (const secret of Object.values(SECRETS)) expect(serialised).not.toContain(secret);
+    expect(view.settings.ai).toMatchObject({ apiKey: "", apiKeySaved: true, providers_saved: 1 });
+    expect(view.settings.ai.providers[0]).toEqual({ name: "A", protocol: "openai", base_url: "https://a.test/v1", model: "m", api_key_saved: true });
+    expect(view.wenlo).toEqual({ username: "lin", configured: true, tokenSaved: true, totalEntries: 1, pendingSync: 1 });
+    for (const hidden of ["vocabulary", "schoolCache", "calendarEvents", "vocabularyApiConsent", "ulvoLogin"]) expect(view).not.toHaveProperty(hidden);
+    expect(view.meta).toMatchObject({ dataPath: file, encrypted: true, sharedFiles: ["settings.yaml", "Schedule", "agent"] });
+  });
+
+  it("never lets a page save change the AI section, the login memory, the consent or mood-journal credentials", async () => {
+    const store = await loaded();
+    const calls: string[] = [];
+    const channels = createRecordChannels({
+      store,
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      showSaveDialog: async () => ({ canceled: true }),
+      scheduleReminderTick: () => calls.push("tick"),
+      registerShortcuts: () => calls.push("shortcuts"),
+      applyLoginItemSetting: () => calls.push("login-item"),
+    });
+    const before = structuredClone(store.data);
+    const page = store.forRenderer() as unknown as Record<string, unknown> & { settings: Record<string, unknown> };
+    page.settings.studentName = "Mei";
+    page.settings.ai = { apiKey: "sk-from-page", providers: [], enabled: false, permissionMode: "full" };
+    page.settings.customSites = [];
+    page.settings.skippedUpdateVersion = "";
+    page.wenlo = { username: "evil", password: "", token: "" };
+    page.ulvoLogin = { username: "other", password: "x" };
+    page.vocabularyApiConsent = "changed";
+    delete page.notes;
+    const view = (await channels["data:save"]!(page)) as { settings: { studentName: string } };
+    expect(view.settings.studentName).toBe("Mei");
+    const saved = await readBack();
+    expect(saved.settings.ai).toEqual(before.settings.ai);
+    expect(saved.ulvoLogin).toEqual(before.ulvoLogin);
+    expect(saved.vocabularyApiConsent).toBe("fingerprint");
+    expect(saved.wenlo).toMatchObject({ username: "lin", password: SECRETS.wenloPassword, token: SECRETS.wenloToken });
+    expect(saved.notes).toEqual(before.notes);
+    expect(saved.vocabulary).toEqual(before.vocabulary);
+    expect(calls).toEqual(["tick"]);
+    await expect(channels["data:save"]!("not a record")).rejects.toThrow("要保存的数据格式不正确。");
+    await expect(channels["settings:language"]!("fr")).rejects.toThrow("不支持的界面语言");
+  });
+
+  it("puts the previous record back when a save fails", async () => {
+    const store = await loaded();
+    const before = structuredClone(store.data);
+    const encryption = fakeEncryption();
+    const failing = makeStore({ encryption });
+    await failing.load();
+    encryption.encrypt = async () => {
+      throw new Error("disk full");
+    };
+    await expect(failing.update({ ...before, notes: [] })).rejects.toThrow("disk full");
+    await expect(failing.rememberUlvoLogin("a", "b")).rejects.toThrow("disk full");
+    expect(failing.data).toEqual(before);
+  });
+
+  it("remembers and forgets the account login, ignoring blank names", async () => {
+    const store = makeStore();
+    await store.load();
+    await store.rememberUlvoLogin("   ", "pw");
+    expect(store.ulvoLoginCredentials()).toEqual({ username: "", password: "" });
+    await store.rememberUlvoLogin(" lin ", " pw ");
+    expect((await readBack()).ulvoLogin).toEqual({ username: "lin", password: " pw " });
+    await store.forgetUlvoLogin();
+    expect(await readBack()).not.toHaveProperty("ulvoLogin");
+  });
+});
+
+describe("backup export and import", () => {
+  const setup = async (backup?: unknown) => {
+    fs.writeFileSync(file, plain(secretRecord()));
+    const store = makeStore();
+    await store.load();
+    const exportPath = path.join(dir, "backup.json");
+    const importPath = path.join(dir, "restore.json");
+    if (backup !== undefined) fs.writeFileSync(importPath, typeof backup === "string" ? backup : JSON.stringify(backup));
+    const events: unknown[] = [];
+    const channels = createRecordChannels({
+      store,
+      now: () => new Date("2024-06-07T23:30:00Z"),
+      showSaveDialog: async (options) => (events.push(options), { canceled: false, filePath: exportPath }),
+      showOpenDialog: async () => ({ canceled: false, filePaths: [importPath] }),
+      sendDataChanged: (view) => events.push(view),
+    });
+    return { store, channels, exportPath, events };
+  };
+
+  it("exports without keys, passwords, tokens or the login memory", async () => {
+    const { channels, exportPath, events } = await setup();
+    expect(await channels["data:export"]!()).toEqual({ ok: true, filePath: exportPath });
+    expect(events[0]).toMatchObject({ title: "导出 Kestrin 数据", defaultPath: "Kestrin-backup-2024-06-07.json" });
+    const text = fs.readFileSync(exportPath, "utf8");
+    for (const secret of Object.values(SECRETS)) expect(text).not.toContain(secret);
+    const backup = JSON.parse(text);
+    expect(backup).not.toHaveProperty("ulvoLogin");
+    expect(backup.vocabulary).toEqual({ words: [{ w: "apple" }] });
+    expect(text).toContain('\n  "version": 2');
+  });
+
+  it("keeps the word book and calendar when the backup lacks them, and the credentials always", async () => {
+    const { store, channels, events } = await setup({ notes: [{ id: "restored" }], settings: { studentName: "Back" }, wenlo: { password: "", entries: { r: { id: "r" } } }, ulvoLogin: { username: "x", password: "y" } });
+    const answer = (await channels["data:import"]!()) as { ok: boolean; data: { notes: unknown[] } };
+    expect(answer.ok).toBe(true);
+    expect(answer.data.notes).toEqual([{ id: "restored" }]);
+    expect(store.data.vocabulary).toEqual({ words: [{ w: "apple" }] });
+    expect(store.data.calendarEvents).toEqual([{ id: "c1" }]);
+    expect(store.data.wenlo).toMatchObject({ password: SECRETS.wenloPassword, token: SECRETS.wenloToken, entries: { r: { id: "r" } } });
+    expect(store.data.ulvoLogin).toEqual({ username: "lin@example.test", password: SECRETS.ulvoPassword });
+    expect(store.data.settings.ai.providers[0]?.api_key).toBe(SECRETS.providerKey);
+    expect(events).toHaveLength(1);
+  });
+
+  it.each([
+    ["not JSON", "{ nope", /JSON|Expected|Unexpected/],
+    ["a number", "7", "所选文件不是 Kestrin 的数据备份。"],
+  ])("refuses a backup that is %s and changes nothing", async (_label, content, message) => {
+    const { store, channels, events } = await setup(content);
+    const before = structuredClone(store.data);
+    await expect(channels["data:import"]!()).rejects.toThrow(message);
+    expect(store.data).toEqual(before);
+    expect(events).toEqual([]);
+  });
+
+  it("refuses a backup over the size cap", async () => {
+    const { channels } = await setup("{}");
+    fs.truncateSync(path.join(dir, "restore.json"), 65 * 1024 * 1024);
+    await expect(channels["data:import"]!()).rejects.toThrow("备份文件超过 64 MB，无法恢复。");
+  });
+});

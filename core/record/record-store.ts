@@ -1,0 +1,300 @@
+// SecureStore: the local record in memory and its file launcher.json, written
+// whole after every change, encrypted by the operating system where it can.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { preserveUnreadable as preserveUnreadableFile, readFileCapped, writeFileAtomic } from "../data/atomic-file";
+import { isMap } from "./ai-config";
+import { buildAiSection, defaultNormalizeWorkspacePath } from "./ai-settings";
+import {
+  DATA_VERSION,
+  RECORD_SHARED_FILES,
+  type AiSettingsView,
+  type InterfaceLanguage,
+  type LocalRecord,
+  type RecordMeta,
+  type RecordView,
+  type WenloData,
+  type WenloSummary,
+} from "../common/record-types";
+import { createDefaultData, createDefaultWenlo, mergeDefaults, mergeWenloState, type RecordSchema } from "./record-defaults";
+import { buildRecordView } from "./record-view";
+import type { StringEncryptionService } from "../../platform/os-services";
+
+export const SAVE_BLOCKED_MESSAGE = "数据文件暂时无法读取，为保护原有数据本次不保存；请重启程序";
+export const RECORD_MAX_BYTES = 128 * 1024 * 1024;
+const ENC_PREFIX = "ENC1:";
+const PLAIN_PREFIX = "PLAIN1:";
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export interface SecureStoreDeps {
+  encryption: StringEncryptionService;
+  /** The data folder of the run, for the page view's `meta`. */
+  dataRoot?: () => { root: string; source: RecordMeta["dataRootSource"] };
+  schema?: RecordSchema;
+  /** Sets an unreadable file aside under `<name>.unreadable-<ms>`; answers its new path. */
+  preserveUnreadable?: (filePath: string, now: () => number) => Promise<string>;
+  now?: () => number;
+  warn?: (message: string) => void;
+  normalizeWorkspacePath?: (value: unknown) => string;
+  /** Adopts the provider list another client wrote into settings.yaml (calls `updateAi` silently). */
+  adoptAiProvidersFromSharedSettings?: () => unknown | Promise<unknown>;
+  writeAiProvidersToSharedSettings?: () => unknown | Promise<unknown>;
+  platform?: string;
+  arch?: string;
+}
+
+function decodeBase64(payload: string): Buffer {
+  if (!BASE64.test(payload)) throw new Error("数据文件的编码已损坏。");
+  return Buffer.from(payload, "base64");
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+const shortMessage = (error: unknown) => String((error as Error)?.message ?? error).slice(0, 300);
+
+export class SecureStore {
+  readonly filePath: string;
+  data: LocalRecord;
+  saveBlocked = false;
+  private encrypted = false;
+  private writes: Promise<void> = Promise.resolve();
+  private writers: Promise<unknown> = Promise.resolve();
+  private readonly deps: SecureStoreDeps;
+
+  constructor(filePath: string, deps: SecureStoreDeps) {
+    this.filePath = filePath;
+    this.deps = deps;
+    this.data = createDefaultData(deps.schema);
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  private warn(message: string): void {
+    (this.deps.warn ?? ((line: string) => console.error(line)))(message);
+  }
+
+  private async encryptionAvailable(): Promise<boolean> {
+    try {
+      return (await this.deps.encryption.isAvailable()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async decode(source: string): Promise<unknown> {
+    const body = source.charCodeAt(0) === 0xfeff ? source.slice(1) : source;
+    const trimmed = body.trim();
+    if (trimmed.startsWith(ENC_PREFIX)) {
+      return JSON.parse(await this.deps.encryption.decrypt(decodeBase64(trimmed.slice(ENC_PREFIX.length))));
+    }
+    if (trimmed.startsWith(PLAIN_PREFIX)) return JSON.parse(utf8.decode(decodeBase64(trimmed.slice(PLAIN_PREFIX.length))));
+    return JSON.parse(trimmed);
+  }
+
+  async load(): Promise<LocalRecord> {
+    this.encrypted = await this.encryptionAvailable();
+    const read = await readFileCapped(this.filePath, RECORD_MAX_BYTES);
+    if (read.status === "missing") {
+      this.data = createDefaultData(this.deps.schema);
+      await this.save();
+      return this.data;
+    }
+    let parsed: unknown;
+    let merged: LocalRecord;
+    try {
+      if (read.status === "too-large") throw new Error(`数据文件超过 ${RECORD_MAX_BYTES / 1024 / 1024} MB，无法读取。`);
+      if (read.status === "error") throw read.error;
+      parsed = await this.decode(read.data.toString("utf8"));
+      merged = mergeDefaults(parsed, this.deps.schema);
+    } catch (error) {
+      await this.recover(error);
+      return this.data;
+    }
+    this.data = merged;
+    const storedVersion = isMap(parsed) && typeof parsed.version === "number" ? parsed.version : 0;
+    if (storedVersion < DATA_VERSION) {
+      try {
+        await this.save();
+      } catch (error) {
+        // The record read fine: keep it. The older file stays readable and the next save tries again.
+        this.warn(`Data migration save failed: ${shortMessage(error)}`);
+      }
+    }
+    return this.data;
+  }
+
+  private async recover(failure: unknown): Promise<void> {
+    let copied = false;
+    try {
+      await (this.deps.preserveUnreadable ?? preserveUnreadableFile)(this.filePath, () => this.now());
+      copied = true;
+    } catch {}
+    this.data = createDefaultData(this.deps.schema);
+    if (!copied) this.saveBlocked = true;
+    this.warn(`Data recovery started: ${shortMessage(failure)}${copied ? "" : " (original kept, saving disabled)"}`);
+    if (copied) await this.save();
+  }
+
+  /** Writes the record as it is at the moment of the call; writes reach the file in call order. */
+  save(): Promise<void> {
+    if (this.saveBlocked) return Promise.reject(new Error(SAVE_BLOCKED_MESSAGE));
+    const json = JSON.stringify(this.data);
+    const write = this.writes.then(() => this.writeRecord(json));
+    this.writes = write.catch(() => undefined);
+    return write;
+  }
+
+  private async writeRecord(json: string): Promise<void> {
+    const available = await this.encryptionAvailable();
+    const payload = available
+      ? ENC_PREFIX + (await this.deps.encryption.encrypt(json)).toString("base64")
+      : PLAIN_PREFIX + Buffer.from(json, "utf8").toString("base64");
+    // The record is private whatever mode an older file had.
+    try {
+      await writeFileAtomic(this.filePath, payload, { mode: 0o600 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      await fs.promises.mkdir(path.dirname(this.filePath), { recursive: true });
+      await writeFileAtomic(this.filePath, payload, { mode: 0o600 });
+    }
+    this.encrypted = available;
+  }
+
+  /** One writer at a time: replace, save, and put the previous value back when the save fails. */
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.writers.then(work, work);
+    this.writers = run.catch(() => undefined);
+    return run;
+  }
+
+  private async replaceAndSave(next: LocalRecord): Promise<void> {
+    const previous = this.data;
+    this.data = next;
+    try {
+      await this.save();
+    } catch (error) {
+      if (this.data === next) this.data = previous;
+      throw error;
+    }
+  }
+
+  private async replaceSectionAndSave<K extends keyof LocalRecord>(key: K, value: LocalRecord[K] | undefined): Promise<void> {
+    const hadKey = Object.hasOwn(this.data, key);
+    const previous = this.data[key];
+    if (value === undefined) delete this.data[key];
+    else this.data[key] = value;
+    try {
+      await this.save();
+    } catch (error) {
+      if (hadKey) this.data[key] = previous;
+      else delete this.data[key];
+      throw error;
+    }
+  }
+
+  update(whole: unknown): Promise<RecordView> {
+    return this.exclusive(async () => {
+      const next = mergeDefaults(whole, this.deps.schema);
+      const stored = this.data;
+      next.settings.ai = structuredClone(stored.settings.ai);
+      next.wenlo = mergeWenloState(stored.wenlo, next.wenlo);
+      next.vocabularyApiConsent = typeof stored.vocabularyApiConsent === "string" ? stored.vocabularyApiConsent : "";
+      if (isMap(stored.ulvoLogin)) next.ulvoLogin = structuredClone(stored.ulvoLogin);
+      else delete next.ulvoLogin;
+      await this.replaceAndSave(next);
+      return this.forRenderer();
+    });
+  }
+
+  wenloData(): WenloData {
+    return isMap(this.data.wenlo) ? this.data.wenlo : createDefaultWenlo();
+  }
+
+  updateWenloData(patch: unknown): Promise<WenloSummary> {
+    return this.exclusive(async () => {
+      const change: Record<string, unknown> = isMap(patch) ? patch : {};
+      const next: WenloData = { ...this.wenloData() };
+      for (const key of ["username", "password", "token", "serverTime"] as const) {
+        if (Object.hasOwn(change, key)) next[key] = change[key] ? String(change[key]) : "";
+      }
+      if (isMap(change.entries)) next.entries = structuredClone(change.entries);
+      if (isMap(change.catalog)) next.catalog = structuredClone(change.catalog);
+      if (Array.isArray(change.dirty)) next.dirty = structuredClone(change.dirty) as string[];
+      if (Object.hasOwn(change, "catalogFetchedAt")) next.catalogFetchedAt = typeof change.catalogFetchedAt === "number" ? change.catalogFetchedAt : 0;
+      await this.replaceSectionAndSave("wenlo", next);
+      return this.forRenderer().wenlo;
+    });
+  }
+
+  ulvoLoginCredentials(): { username: string; password: string } {
+    const login = this.data.ulvoLogin;
+    return {
+      username: isMap(login) && typeof login.username === "string" ? login.username : "",
+      password: isMap(login) && typeof login.password === "string" ? login.password : "",
+    };
+  }
+
+  rememberUlvoLogin(username: unknown, password: unknown): Promise<void> {
+    return this.exclusive(async () => {
+      const name = typeof username === "string" ? username.trim() : "";
+      const secret = typeof password === "string" ? password : password === undefined || password === null ? "" : String(password);
+      if (!name || !secret) return;
+      await this.replaceSectionAndSave("ulvoLogin", { username: name, password: secret });
+    });
+  }
+
+  forgetUlvoLogin(): Promise<void> {
+    return this.exclusive(async () => {
+      if (!Object.hasOwn(this.data, "ulvoLogin")) return;
+      await this.replaceSectionAndSave("ulvoLogin", undefined);
+    });
+  }
+
+  setLanguage(language: InterfaceLanguage): Promise<void> {
+    return this.exclusive(async () => {
+      await this.replaceSectionAndSave("settings", { ...this.data.settings, language });
+    });
+  }
+
+  async updateAi(change: unknown, options: { silent?: boolean } = {}): Promise<AiSettingsView> {
+    const silent = options.silent === true;
+    if (!silent) {
+      try {
+        await this.deps.adoptAiProvidersFromSharedSettings?.();
+      } catch {}
+    }
+    await this.exclusive(async () => {
+      const section = buildAiSection(this.data.settings.ai, change, {
+        silent,
+        normalizeWorkspacePath: this.deps.normalizeWorkspacePath ?? defaultNormalizeWorkspacePath,
+      });
+      await this.replaceSectionAndSave("settings", { ...this.data.settings, ai: section });
+    });
+    if (!silent) {
+      try {
+        await this.deps.writeAiProvidersToSharedSettings?.();
+      } catch (error) {
+        this.warn(`AI provider push to settings.yaml skipped: ${shortMessage(error)}`);
+      }
+    }
+    return this.forRenderer().settings.ai;
+  }
+
+  meta(): RecordMeta {
+    const layout = this.deps.dataRoot?.() ?? { root: path.dirname(path.dirname(this.filePath)), source: "app" as const };
+    return {
+      dataPath: this.filePath,
+      dataRoot: layout.root,
+      dataRootSource: layout.source,
+      sharedFiles: [...RECORD_SHARED_FILES],
+      encrypted: this.encrypted,
+      platform: this.deps.platform ?? process.platform,
+      arch: this.deps.arch ?? process.arch,
+    };
+  }
+
+  forRenderer(): RecordView {
+    return buildRecordView(this.data, this.wenloData(), this.meta());
+  }
+}

@@ -1,0 +1,58 @@
+// What the page sees of the record, and what a backup holds: no password,
+// token or key ever leaves in either.
+import { isMap, publicAiConfig } from "./ai-config";
+import type { LocalRecord, RecordMeta, RecordView, WenloData, WenloSummary } from "../common/record-types";
+
+const HIDDEN_SECTIONS = ["vocabulary", "schoolCache", "vocabularyApiConsent", "calendarEvents", "ulvoLogin"] as const;
+
+export function wenloSummary(wenlo: WenloData): WenloSummary {
+  const entries = isMap(wenlo.entries) ? Object.values(wenlo.entries) : [];
+  const username = typeof wenlo.username === "string" ? wenlo.username : "";
+  const token = typeof wenlo.token === "string" ? wenlo.token : "";
+  return {
+    username,
+    configured: username !== "" && token !== "",
+    tokenSaved: token !== "",
+    totalEntries: entries.filter((entry) => isMap(entry) && !entry.deleted).length,
+    pendingSync: Array.isArray(wenlo.dirty) ? wenlo.dirty.length : 0,
+  };
+}
+
+export function buildRecordView(record: LocalRecord, wenlo: WenloData, meta: RecordMeta): RecordView {
+  const copy = structuredClone(record) as Record<string, unknown>;
+  for (const key of HIDDEN_SECTIONS) delete copy[key];
+  const settings = (isMap(copy.settings) ? copy.settings : {}) as Record<string, unknown>;
+  const storedAi: Record<string, unknown> = isMap(record.settings?.ai) ? record.settings.ai : {};
+  const ai: Record<string, unknown> = isMap(settings.ai) ? settings.ai : {};
+  const keyless = publicAiConfig(storedAi);
+  ai.apiKeySaved = typeof storedAi.apiKey === "string" && storedAi.apiKey !== "";
+  ai.apiKey = "";
+  ai.providers = keyless.providers;
+  ai.default_index = keyless.default_index;
+  ai.updated_at = keyless.updated_at;
+  ai.updated_by = keyless.updated_by;
+  ai.providers_saved = keyless.providers.length;
+  settings.ai = ai;
+  copy.settings = settings;
+  copy.wenlo = wenloSummary(wenlo);
+  copy.meta = meta;
+  return copy as RecordView;
+}
+
+/** The full backup: the whole record with every key, password and token emptied and the remembered login removed. */
+export function backupCopy(record: LocalRecord): Record<string, unknown> {
+  const copy = structuredClone(record) as Record<string, unknown>;
+  delete copy.ulvoLogin;
+  const settings = copy.settings;
+  if (isMap(settings) && isMap(settings.ai)) {
+    settings.ai.apiKey = "";
+    if (Array.isArray(settings.ai.providers)) {
+      for (const row of settings.ai.providers) if (isMap(row)) row.api_key = "";
+    }
+  }
+  if (isMap(copy.wenlo)) {
+    copy.wenlo.password = "";
+    copy.wenlo.token = "";
+  }
+  return copy;
+}

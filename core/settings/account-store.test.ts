@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { chmod, copyFile, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { load } from "js-yaml";
+import { maskUsername, SharedAccountStore, credentialStatus } from "./account-store.js";
+import { MESSAGE_UNREADABLE } from "./settings-file.js";
+import { outsideOfBlock } from "../../test/settings-yaml/outside-lines.js";
+import { normalized } from "../../test/settings-yaml/random.js";
+
+const FIXTURE_PATH = new URL("../../test/fixtures/settings-yaml/companion.yaml", import.meta.url);
+const NOW = new Date("2026-09-17T08:00:00.000Z");
+const HOSTS = { managebacBaseUrl: "https://school.example", mailImapHost: "imap.school.example", mailSmtpHost: "smtp.school.example" };
+
+let dir: string;
+let path: string;
+
+function makeStore(options: Partial<ConstructorParameters<typeof SharedAccountStore>[0]> = {}): SharedAccountStore {
+  return new SharedAccountStore({ settingsPath: () => path, platformHosts: HOSTS, now: () => NOW, ...options });
+}
+
+function accountsOf(text: string): Record<string, Record<string, unknown>> {
+  return (load(text) as { accounts: Record<string, Record<string, unknown>> }).accounts;
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "kes-accounts-"));
+  path = join(dir, "settings.yaml");
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("SharedAccountStore over a companion file", () => {
+  beforeEach(async () => {
+    await copyFile(FIXTURE_PATH, path);
+  });
+
+  it("reads the companion's entries, keeping a bare 0123 password as text", async () => {
+    const store = makeStore();
+    expect(await store.getForFill("mail", true)).toEqual({ username: "stu@wrenmoor.example", password: "0123", authcode: "" });
+    expect(await store.getForLogin("edupage")).toEqual({ username: "stu@wrenmoor.example", password: "p@ss: word #1", autoLogin: true });
+    expect(await store.getForLogin("mail")).toBeNull();
+    expect(await store.getForFill("managebac", true)).toBeNull();
+  });
+
+  it("never carries a password or code in the status", async () => {
+    const store = makeStore();
+    await store.saveCredential({ siteId: "mail", username: "me@wrenmoor.example", password: "secret-pw-1", authcode: "code-XYZ-9" });
+    const status = await credentialStatus(store);
+    const json = JSON.stringify(status);
+    for (const secret of ["secret-pw-1", "code-XYZ-9", "p@ss: word #1"]) expect(json).not.toContain(secret);
+    expect(status.sites.mail).toEqual({ saved: true, username: "me@wrenmoor.example", displayUsername: "m•••@wrenmoor.example", autoFill: true, autoLogin: false, updatedAt: NOW.toISOString() });
+    expect(status.sites.managebac).toEqual({ saved: false, username: "", displayUsername: "", autoFill: false, autoLogin: false, updatedAt: "" });
+  });
+
+  it("saves an account so that a full YAML reader gets the exact text, and leaves every line outside the block", async () => {
+    const store = makeStore();
+    await store.saveCredential({ siteId: "managebac", username: "2024001", password: "007", autoLogin: true });
+    const text = await readFile(path, "utf8");
+    expect(outsideOfBlock(text, "accounts")).toEqual(outsideOfBlock(normalized(await readFile(FIXTURE_PATH, "utf8")), "accounts"));
+    const accounts = accountsOf(text);
+    expect(accounts.managebac).toEqual({
+      base_url: "https://school.example",
+      username: "2024001",
+      email: "2024001",
+      password: "007",
+      ksn_auto_fill: true,
+      ksn_auto_login: true,
+      ksn_updated_at: NOW.toISOString(),
+    });
+    expect(accounts.edupage).toMatchObject({ username: "stu@wrenmoor.example", subdomain: "wrenmoor", password: "p@ss: word #1" });
+    expect(accounts.wenlo).toEqual({ username: "moody", token: "abc.def" });
+    expect(text).toContain("    # keep this note\n");
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+  });
+
+  it("removes an account but keeps the companion's other platforms", async () => {
+    const store = makeStore();
+    expect((await store.removeCredential("mail")).existed).toBe(true);
+    expect((await store.removeCredential("managebac")).existed).toBe(false);
+    const accounts = accountsOf(await readFile(path, "utf8"));
+    expect(Object.keys(accounts)).toEqual(["edupage", "wenlo"]);
+    expect((await store.status()).sites.mail?.saved).toBe(false);
+  });
+
+  it("reloads when another program rewrites the file", async () => {
+    const store = makeStore();
+    expect((await store.status()).sites.managebac?.saved).toBe(false);
+    const text = await readFile(path, "utf8");
+    await writeFile(path, text.replace("  wenlo:", "  managebac:\r\n    email: other@school.example\r\n    password: x1\r\n  wenlo:"));
+    expect((await store.status()).sites.managebac).toMatchObject({ saved: true, username: "other@school.example" });
+  });
+
+  it("describes the block without secrets and imports only what it lacks", async () => {
+    const store = makeStore();
+    const description = await store.describeSharedAccounts();
+    expect(description.platforms).toEqual([
+      { platform: "edupage", supported: true, username: "stu@wrenmoor.example", hasPassword: true, hasAuthcode: false },
+      { platform: "wenlo", supported: true, username: "moody", hasPassword: false, hasAuthcode: false },
+      { platform: "mail", supported: true, username: "stu@wrenmoor.example", hasPassword: true, hasAuthcode: false },
+    ]);
+    const result = await store.importSharedAccounts();
+    expect(result.imported).toEqual([]);
+    expect(result.skipped).toEqual([
+      { platform: "edupage", reason: "already-saved" },
+      { platform: "mail", reason: "already-saved" },
+    ]);
+  });
+
+  it("exports this program's accounts and the mood-journal account", async () => {
+    const store = makeStore();
+    await expect(makeStore({ settingsPath: () => join(dir, "none.yaml") }).exportSharedAccounts(null)).rejects.toThrow("本机还没有保存任何账号，没有可写入的内容");
+    const result = await store.exportSharedAccounts({ username: "moody2", token: "tok-new" });
+    expect(result.exported).toEqual(["edupage", "mail", "wenlo"]);
+    const accounts = accountsOf(await readFile(path, "utf8"));
+    expect(accounts.wenlo).toEqual({ username: "moody2", token: "tok-new" });
+    expect(accounts.mail).toMatchObject({ imap_host: "imap.school.example", username: "stu@wrenmoor.example", password: "0123", email: "stu@wrenmoor.example" });
+  });
+});
+
+describe("SharedAccountStore rules", () => {
+  it.each([
+    [{ siteId: "psychology", username: "a", password: "b" }, "此网站不支持保存密码"],
+    [{ siteId: "edupage", username: "  ", password: "b" }, "账号不能为空"],
+    [{ siteId: "edupage", username: "a" }, "密码不能为空"],
+    [{ siteId: "mail", username: "a" }, "请填写客户端授权码（推荐）或网页密码"],
+    [{ siteId: "edupage", username: "a", password: "x".repeat(513) }, "密码格式无效"],
+    [{ siteId: "edupage", username: "a", password: "line\nbreak" }, "密码格式无效"],
+  ])("refuses %j", async (input, message) => {
+    await expect(makeStore().saveCredential(input)).rejects.toThrow(message);
+    await expect(stat(path)).rejects.toThrow();
+  });
+
+  it("cuts a long user name and trims a password the same way as the settings dialog", async () => {
+    const store = makeStore();
+    await store.saveCredential({ siteId: "edupage", username: "u".repeat(250), password: "  padded pw  " });
+    expect(await store.getForFill("edupage")).toEqual({ username: "u".repeat(200), password: "padded pw", authcode: "" });
+    expect(await makeStore().getForFill("edupage")).toEqual({ username: "u".repeat(200), password: "padded pw", authcode: "" });
+  });
+
+  it("keeps or drops saved mailbox secrets as the new input says", async () => {
+    const store = makeStore();
+    await store.saveCredential({ siteId: "mail", username: "m", password: "pw1", authcode: "code1" });
+    await store.saveCredential({ siteId: "mail", username: "m" });
+    expect(await store.getForFill("mail")).toEqual({ username: "m", password: "pw1", authcode: "code1" });
+    await store.saveCredential({ siteId: "mail", username: "m", authcode: "code2" });
+    expect(await store.getForFill("mail")).toEqual({ username: "m", password: "pw1", authcode: "code2" });
+    await store.saveCredential({ siteId: "mail", username: "m2", password: "pw2" });
+    expect(await store.getForFill("mail")).toEqual({ username: "m2", password: "pw2", authcode: "" });
+  });
+
+  it("reads flags as the companion writes them and drops entries without a user name at the next write", async () => {
+    await writeFile(path, "accounts:\n  edupage:\n    email: e@x\n    password: p\n    ksn_auto_fill: FALSE\n  managebac:\n    password: orphan\n  mail:\n    username: m\n    password: p\n    ksn_auto_login: true\n    ksn_auto_fill: TRUE\n");
+    const store = makeStore();
+    expect(await store.getForFill("edupage")).toBeNull();
+    expect(await store.getForFill("edupage", true)).toEqual({ username: "e@x", password: "p", authcode: "" });
+    expect((await store.status()).sites.mail).toMatchObject({ autoFill: true, autoLogin: false });
+    await store.saveCredential({ siteId: "edupage", username: "e@x", autoFill: true });
+    const accounts = accountsOf(await readFile(path, "utf8"));
+    expect(Object.keys(accounts)).toEqual(["edupage", "mail"]);
+    expect(accounts.edupage).toMatchObject({ username: "e@x", email: "e@x", password: "p", ksn_auto_fill: true });
+  });
+
+  it("leaves accounts: {} when the last account goes, and touches no file without a block", async () => {
+    await writeFile(path, "# mine\naccounts:\n  # note\n  edupage:\n    username: a\n    password: b\nui:\n  x: 1\n");
+    await makeStore().removeCredential("edupage");
+    expect(await readFile(path, "utf8")).toBe("# mine\naccounts: {}\n  # note\nui:\n  x: 1\n");
+    await writeFile(path, "ui:\n  x: 1\n");
+    await chmod(path, 0o644);
+    await makeStore().removeCredential("mail");
+    expect((await stat(path)).mode & 0o777).toBe(0o644);
+  });
+
+  it("refuses to save over a file it cannot read and keeps it", async () => {
+    await writeFile(path, "accounts:\n  wenlo:\n    token: t\n");
+    const store = makeStore({ io: { readCapped: async () => ({ status: "error", error: new Error("EACCES") }) } });
+    await expect(store.saveCredential({ siteId: "edupage", username: "a", password: "b" })).rejects.toThrow(MESSAGE_UNREADABLE);
+    expect(await readFile(path, "utf8")).toBe("accounts:\n  wenlo:\n    token: t\n");
+  });
+
+  it.each([
+    ["ab", "a•••"],
+    ["ab@x.com", "a•••@x.com"],
+    ["a@x.com", "a•••"],
+    ["", ""],
+  ])("masks %j as %j", (name, masked) => {
+    expect(maskUsername(name)).toBe(masked);
+  });
+});

@@ -1,0 +1,240 @@
+// The Windows update client: reads the published release feed `latest.yml`,
+// downloads the installer in the background with progress, checks its SHA-512
+// digest from the feed, and on request starts it (silently, the new version
+// opening afterwards) and quits the program. It never downloads or installs by
+// itself: the updater asks for each step.
+import { createHash } from "node:crypto";
+import { spawn } from "node:child_process";
+import { createReadStream } from "node:fs";
+import { mkdir, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { readFileCapped } from "../data/atomic-file.js";
+import { downloadFile, fetchTextCapped, type HttpsOptions } from "./update-http.js";
+import { versionText } from "./update-state.js";
+
+export const DEV_CONFIG_VARIABLE = "KSN_UPDATE_DEV_CONFIG";
+export const DEV_CONFIG_FILE = "dev-update-feed.yml";
+const FEED_FILE = "latest.yml";
+const FEED_MAX_BYTES = 64 * 1024;
+const FEED_TIMEOUT_MS = 10_000;
+const DEV_CONFIG_MAX_BYTES = 16 * 1024;
+
+export const FEED_DIGEST_MISMATCH_MESSAGE = "安装包校验失败，已删除下载的文件。";
+export const FEED_INSTALLER_CHANGED_MESSAGE = "下载好的安装包已被改动，请重新下载。";
+export const FEED_NO_INSTALLER_MESSAGE = "更新源没有给出安装包。";
+export const FEED_NOTHING_DOWNLOADED_MESSAGE = "还没有下载好的安装包。";
+
+export interface FeedInfo {
+  version: string;
+  installerUrl: string;
+  /** Base64 SHA-512 of the installer, as the feed publishes it. */
+  sha512: string;
+  size: number;
+}
+
+function unquote(raw: string): string {
+  const text = raw.replace(/\s+#.*$/, "").trim();
+  if (text.length >= 2 && ((text.startsWith("'") && text.endsWith("'")) || (text.startsWith('"') && text.endsWith('"')))) {
+    return text.startsWith("'") ? text.slice(1, -1).replace(/''/g, "'") : text.slice(1, -1);
+  }
+  return text;
+}
+
+function pair(line: string): [string, string] | null {
+  const match = /^([A-Za-z0-9_]+):(?:\s+(.*))?$/.exec(line);
+  return match ? [match[1]!, unquote(match[2] ?? "")] : null;
+}
+
+/**
+ * The feed's fields that the client uses. Values stay text as written, so a
+ * version such as 2.10 is never read as the number 2.1. The first entry of
+ * `files` names the installer; the older top-level `path`/`sha512` pair is the
+ * fallback.
+ */
+export function parseReleaseFeed(text: string, feedUrl: string): FeedInfo | null {
+  const top: Record<string, string> = {};
+  const files: Array<Record<string, string>> = [];
+  let inFiles = false;
+  for (const rawLine of text.replace(/^\uFEFF/, "").split(/\r?\n/)) {
+    if (!rawLine.trim() || rawLine.trimStart().startsWith("#")) continue;
+    const indent = rawLine.length - rawLine.trimStart().length;
+    const line = rawLine.trim();
+    if (indent === 0) {
+      inFiles = line === "files:";
+      const entry = inFiles ? null : pair(line);
+      if (entry) top[entry[0]] = entry[1];
+      continue;
+    }
+    if (!inFiles) continue;
+    if (line.startsWith("- ")) {
+      files.push({});
+      const entry = pair(line.slice(2).trim());
+      if (entry) files[files.length - 1]![entry[0]] = entry[1];
+    } else if (files.length) {
+      const entry = pair(line);
+      if (entry) files[files.length - 1]![entry[0]] = entry[1];
+    }
+  }
+  if (!Object.keys(top).length && !files.length) return null;
+  const first = files[0] ?? {};
+  const location = first.url || top.path || "";
+  let installerUrl = "";
+  if (location) {
+    try {
+      installerUrl = new URL(location, feedUrl).href;
+    } catch {}
+  }
+  const size = Number(first.size ?? top.size ?? 0);
+  return { version: versionText(top.version ?? ""), installerUrl, sha512: first.sha512 || top.sha512 || "", size: Number.isFinite(size) && size > 0 ? size : 0 };
+}
+
+export interface FeedLocation {
+  /** The account service's origin. */
+  host: string;
+  isPackaged: boolean;
+  env: NodeJS.ProcessEnv;
+  /** The development feed configuration of an unpackaged build (a `url:` line naming the feed folder). */
+  devConfigFile: string;
+}
+
+function folderUrl(address: string): string {
+  const url = new URL(address);
+  if (url.protocol !== "https:") throw new Error("更新源必须是 HTTPS 地址。");
+  if (!url.pathname.endsWith("/")) url.pathname += "/";
+  return url.href;
+}
+
+/** The folder of the release feed: `/updates/ksn/` on the host, or the development feed of an unpackaged build. */
+export async function feedFolderUrl(location: FeedLocation): Promise<string> {
+  if (location.isPackaged || location.env[DEV_CONFIG_VARIABLE] !== "1") return folderUrl(new URL("/updates/ksn/", location.host).href);
+  const read = await readFileCapped(location.devConfigFile, DEV_CONFIG_MAX_BYTES);
+  if (read.status !== "ok") throw new Error("开发版的更新测试源配置无法读取。");
+  for (const line of read.data.toString("utf8").split(/\r?\n/)) {
+    const entry = pair(line.trim());
+    if (entry && entry[0] === "url" && entry[1]) return folderUrl(entry[1]);
+  }
+  throw new Error("开发版的更新测试源配置缺少 url。");
+}
+
+export interface WindowsUpdateClient {
+  check(): Promise<{ version: string } | null>;
+  download(): Promise<void>;
+  quitAndInstall(silent?: boolean, runAfter?: boolean): Promise<void>;
+  onProgress(listener: (percent: number) => void): void;
+  onDownloaded(listener: () => void): void;
+  onError(listener: (error: Error) => void): void;
+}
+
+export interface FeedClientDeps extends HttpsOptions {
+  feedFolder: () => Promise<string>;
+  /** Where the installer is kept until it runs. */
+  downloadFolder: () => string;
+  /** Starts the installer as its own process (no shell) and resolves once it runs. */
+  startInstaller?: (file: string, args: string[]) => Promise<void>;
+  /** The program's normal quit. */
+  quit: () => void;
+  idleMs?: number;
+}
+
+export function sha512File(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash("sha512");
+    createReadStream(path)
+      .on("error", reject)
+      .on("data", (chunk) => hash.update(chunk))
+      .on("end", () => resolve(hash.digest("base64")));
+  });
+}
+
+/** Starts a program detached from this one, without a shell, and answers once it runs. */
+export function startDetached(file: string, args: string[], env?: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { detached: true, stdio: "ignore", shell: false, windowsHide: false, env: env ?? process.env });
+    child.once("error", reject);
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+function installerName(version: string): string {
+  return `installer-${version.replace(/[^0-9A-Za-z._-]/g, "_")}.exe`;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function createFeedUpdateClient(deps: FeedClientDeps): WindowsUpdateClient {
+  const progress: Array<(percent: number) => void> = [];
+  const downloaded: Array<() => void> = [];
+  const errors: Array<(error: Error) => void> = [];
+  let info: FeedInfo | null = null;
+  const emit = <T extends unknown[]>(list: Array<(...args: T) => void>, ...args: T) => {
+    for (const listener of list) {
+      try {
+        listener(...args);
+      } catch {}
+    }
+  };
+  const installerPath = (feed: FeedInfo) => join(deps.downloadFolder(), installerName(feed.version));
+  const matches = async (path: string, digest: string) => (await exists(path)) && (await sha512File(path)) === digest;
+
+  async function check(): Promise<{ version: string } | null> {
+    const folder = await deps.feedFolder();
+    const feedUrl = new URL(FEED_FILE, folder).href;
+    const answer = await fetchTextCapped(feedUrl, { ca: deps.ca, userAgent: deps.userAgent, timeoutMs: FEED_TIMEOUT_MS, maxBytes: FEED_MAX_BYTES });
+    if (answer.status !== 200) throw new Error(`HTTP ${answer.status}`);
+    info = parseReleaseFeed(answer.body, feedUrl);
+    return info ? { version: info.version } : null;
+  }
+
+  async function fetchInstaller(feed: FeedInfo): Promise<void> {
+    if (!feed.installerUrl || !feed.sha512) throw new Error(FEED_NO_INSTALLER_MESSAGE);
+    const target = installerPath(feed);
+    if (await matches(target, feed.sha512)) return;
+    await mkdir(deps.downloadFolder(), { recursive: true });
+    await rm(target, { force: true });
+    await downloadFile(feed.installerUrl, target, (percent) => emit(progress, percent), { ca: deps.ca, userAgent: deps.userAgent, idleMs: deps.idleMs });
+    if ((await sha512File(target)) !== feed.sha512) {
+      await rm(target, { force: true }).catch(() => undefined);
+      throw new Error(FEED_DIGEST_MISMATCH_MESSAGE);
+    }
+  }
+
+  async function download(): Promise<void> {
+    try {
+      if (!info) throw new Error(FEED_NO_INSTALLER_MESSAGE);
+      await fetchInstaller(info);
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      emit(errors, failure);
+      throw failure;
+    }
+    emit(downloaded);
+  }
+
+  async function quitAndInstall(silent = false, runAfter = false): Promise<void> {
+    if (!info) throw new Error(FEED_NOTHING_DOWNLOADED_MESSAGE);
+    const target = installerPath(info);
+    // The installer is checked again right before it runs: it lay on disk since the download.
+    if (!(await matches(target, info.sha512))) throw new Error(FEED_INSTALLER_CHANGED_MESSAGE);
+    const args = ["--updated", ...(silent ? ["/S"] : []), ...(runAfter ? ["--force-run"] : [])];
+    await (deps.startInstaller ?? startDetached)(target, args);
+    deps.quit();
+  }
+
+  return {
+    check,
+    download,
+    quitAndInstall,
+    onProgress: (listener) => progress.push(listener),
+    onDownloaded: (listener) => downloaded.push(listener),
+    onError: (listener) => errors.push(listener),
+  };
+}

@@ -1,0 +1,530 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createHash } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startUpdateServer, type UpdateServer } from "../../test/update-server/update-server";
+import { createAutoUpdater, type UpdaterHooks } from "./updater";
+import { fetchUpdateCheck, userAgentFor } from "./update-check";
+import { createFeedUpdateClient, feedFolderUrl } from "./update-feed";
+import { createMacRoad, STAGING_FOLDER_NAME } from "./update-mac";
+import { SWAP_SCRIPT } from "./update-swap-script";
+import { shortNotes, type UpdateState } from "./update-state";
+import { createUpdaterService } from "./update-service";
+
+const CURRENT = "1.0.0";
+const PACKAGE = Buffer.alloc(200_000, 7);
+const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+const sha512 = (bytes: Buffer) => createHash("sha512").update(bytes).digest("base64");
+
+let server: UpdateServer;
+const folders: string[] = [];
+
+beforeAll(async () => {
+  server = await startUpdateServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(() => {
+  server.requests.length = 0;
+  server.files.clear();
+  server.check.mac = { body: { ok: false } };
+  server.check.win = { body: { ok: false } };
+  server.feed = { status: 404, text: "" };
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+interface Rig {
+  updater: ReturnType<typeof createAutoUpdater>;
+  pushes: UpdateState[];
+  root: string;
+  staging: string;
+  bundle: string;
+  launched: Array<{ file: string; args: string[] }>;
+  installers: Array<{ file: string; args: string[] }>;
+  quits: number[];
+  openedPages: number[];
+  timers: Array<{ fn: () => void; ms: number }>;
+  skipped: { value: string };
+}
+
+function stubTool(folder: string, name: string, body: string): string {
+  const path = join(folder, name);
+  writeFileSync(path, `#!/bin/bash\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+function rig(platform: string, options: { root?: string; skipped?: string; installerFails?: number; checkTimeoutMs?: number; hooks?: Partial<UpdaterHooks> } = {}): Rig {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), "ksn-updater-"));
+  if (!options.root) folders.push(root);
+  const staging = join(root, "profile", STAGING_FOLDER_NAME);
+  const bundle = join(root, "Applications", "Kestrin.app");
+  const tools = join(root, "tools");
+  mkdirSync(tools, { recursive: true });
+  // Stands in for ditto -x -k: unpacks a bundle folder into the destination.
+  const ditto = stubTool(tools, "ditto", 'mkdir -p "$4/Kestrin 1.1.app/Contents" && echo new > "$4/Kestrin 1.1.app/Contents/marker"');
+  const pushes: UpdateState[] = [];
+  const launched: Rig["launched"] = [];
+  const installers: Rig["installers"] = [];
+  const quits: number[] = [];
+  const openedPages: number[] = [];
+  const timers: Rig["timers"] = [];
+  const skipped = { value: options.skipped ?? "" };
+  let installerFailures = options.installerFails ?? 0;
+  const userAgent = userAgentFor(CURRENT);
+  const quit = () => quits.push(Date.now());
+  const mac = createMacRoad({
+    stagingFolder: () => staging,
+    execPath: () => join(bundle, "Contents", "MacOS", "Kestrin"),
+    pid: () => 4242,
+    homeDir: () => root,
+    now: () => 1_700_000_000_000,
+    ca: server.ca,
+    userAgent,
+    log: () => undefined,
+    tools: { ditto, bash: "/bin/bash" },
+    startDetached: async (file, args) => {
+      launched.push({ file, args });
+    },
+  });
+  const client = createFeedUpdateClient({
+    feedFolder: () => feedFolderUrl({ host: server.origin, isPackaged: true, env: {}, devConfigFile: join(root, "none.yml") }),
+    downloadFolder: () => staging,
+    ca: server.ca,
+    userAgent,
+    quit,
+    startInstaller: async (file, args) => {
+      if (installerFailures > 0) {
+        installerFailures -= 1;
+        throw new Error("spawn EACCES");
+      }
+      installers.push({ file, args });
+    },
+  });
+  const updater = createAutoUpdater({
+    currentVersion: () => CURRENT,
+    fetchCheck: (system) => fetchUpdateCheck({ host: server.origin, ca: server.ca, userAgent, timeoutMs: options.checkTimeoutMs }, system),
+    windowsClient: () => client,
+    macRoad: () => mac,
+    quit,
+    openDownloadPage: async () => {
+      openedPages.push(Date.now());
+    },
+    log: () => undefined,
+    setTimer: (fn, ms) => timers.push({ fn, ms }),
+  });
+  updater.initAutoUpdater(
+    {
+      getPlatform: () => platform,
+      sendToRenderer: (channel, payload) => {
+        expect(channel).toBe("app:update-state");
+        pushes.push(payload as UpdateState);
+      },
+      getSkippedVersion: () => skipped.value,
+      setSkippedVersion: (version) => {
+        skipped.value = version;
+      },
+      ...options.hooks,
+    },
+    { schedule: false },
+  );
+  return { updater, pushes, root, staging, bundle, launched, installers, quits, openedPages, timers, skipped };
+}
+
+async function until(predicate: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 8_000;
+  while (!predicate()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function publishMac(version: string, bytes: Buffer, digest = sha256(bytes), extra: { noLength?: boolean } = {}): void {
+  server.files.set(`/files/Kestrin-${version}.zip`, { bytes, chunks: 6, ...extra });
+  server.check.mac = { body: { ok: true, latest_version: version, release_notes: "  修复了若干问题  ", url: `${server.origin}/files/Kestrin-${version}.zip`, sha256: digest.toUpperCase() } };
+}
+
+function publishWindows(version: string, bytes: Buffer, digest = sha512(bytes)): void {
+  server.files.set(`/updates/ksn/Kestrin-Setup-${version}.exe`, { bytes, chunks: 5 });
+  server.feed = { text: `version: ${version}\nfiles:\n  - url: Kestrin-Setup-${version}.exe\n    sha512: ${digest}\n    size: ${bytes.length}\npath: Kestrin-Setup-${version}.exe\nsha512: ${digest}\nreleaseDate: '2025-09-01T00:00:00.000Z'\n` };
+}
+
+const fileRequests = () => server.requests.filter((request) => request.path.startsWith("/files/") || request.path.endsWith(".exe"));
+
+describe("macOS road", () => {
+  it("finds a new version and downloads it in the background with rising progress", async () => {
+    const { updater, pushes, staging } = rig("darwin");
+    publishMac("1.1.0", PACKAGE);
+    const outcome = await updater.startSilentCheck();
+    expect(outcome).toMatchObject({ status: "new", version: "1.1.0", notes: "修复了若干问题" });
+    await until(() => updater.getState().phase === "downloaded", "the download");
+    expect(pushes[0]).toMatchObject({ phase: "available", version: "1.1.0", current: CURRENT, percent: 0, downloaded: false });
+    expect(pushes[0]!.checkedAt).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/);
+    const progress = pushes.filter((state) => state.phase === "downloading").map((state) => state.percent);
+    expect(progress[0]).toBe(0);
+    expect(progress.length).toBeGreaterThan(3);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    expect(pushes.at(-1)).toMatchObject({ phase: "downloaded", percent: 100, downloaded: true, error: "" });
+    expect(readFileSync(join(staging, "update.zip")).equals(PACKAGE)).toBe(true);
+    expect(JSON.parse(readFileSync(join(staging, "meta.json"), "utf8"))).toEqual({ version: "1.1.0", sha256: sha256(PACKAGE) });
+    const check = server.requests.find((request) => request.path.startsWith("/api/v1/update/check"))!;
+    expect(check.path).toBe("/api/v1/update/check?product=ksn&platform=mac");
+    expect(check.userAgent).toBe("Kestrin-1.0.0");
+    expect(updater.getPendingUpdate()).toMatchObject({ version: "1.1.0", phase: "downloaded" });
+  });
+
+  it("removes the package and reports when its digest does not match", async () => {
+    const { updater, staging } = rig("darwin");
+    publishMac("1.1.0", PACKAGE, sha256(Buffer.from("something else")));
+    await updater.startSilentCheck();
+    await until(() => updater.getState().phase === "error", "the failed download");
+    expect(updater.getState()).toMatchObject({ version: "1.1.0", error: "下载失败，请稍后重试", downloaded: false });
+    expect(existsSync(staging)).toBe(false);
+    // A manual check starts the download again, with the entry of the check.
+    const again = await updater.manualCheck();
+    expect(again).toMatchObject({ ok: true, status: "new", phase: "downloading", percent: 0 });
+    await until(() => updater.getState().phase === "error", "the second failure");
+    expect(server.requests.filter((request) => request.path.startsWith("/api/v1/update/check"))).toHaveLength(1);
+    expect(fileRequests()).toHaveLength(2);
+  });
+
+  it("reuses a complete staged package of the same version without a request", async () => {
+    const first = rig("darwin");
+    publishMac("1.1.0", PACKAGE);
+    await first.updater.startSilentCheck();
+    await until(() => first.updater.getState().phase === "downloaded", "the download");
+    server.requests.length = 0;
+    const second = rig("darwin", { root: first.root });
+    await second.updater.startSilentCheck();
+    await until(() => second.updater.getState().phase === "downloaded", "the reuse");
+    expect(fileRequests()).toEqual([]);
+  });
+
+  it("pushes no progress between 0 and completion without a Content-Length", async () => {
+    const { updater, pushes } = rig("darwin");
+    publishMac("1.1.0", PACKAGE, undefined, { noLength: true });
+    await updater.startSilentCheck();
+    await until(() => updater.getState().phase === "downloaded", "the download");
+    expect(pushes.filter((state) => state.phase === "downloading").map((state) => state.percent)).toEqual([0]);
+  });
+
+  it.each([
+    ["an address that is not a ZIP", { url: "https://127.0.0.1/files/Kestrin.dmg" }],
+    ["a missing digest", { sha256: "" }],
+  ])("refuses %s without writing a file", async (_name, override) => {
+    const { updater, staging } = rig("darwin");
+    publishMac("1.1.0", PACKAGE);
+    server.check.mac = { body: { ...(server.check.mac.body as object), ...override } };
+    await updater.startSilentCheck();
+    await until(() => updater.getState().phase === "error", "the refusal");
+    expect(updater.getState().error).toBe("下载失败，请稍后重试");
+    expect(existsSync(staging)).toBe(false);
+    expect(fileRequests()).toEqual([]);
+  });
+
+  it("refuses to download outside an application bundle", async () => {
+    const root = mkdtempSync(join(tmpdir(), "ksn-devrun-"));
+    folders.push(root);
+    const staging = join(root, STAGING_FOLDER_NAME);
+    publishMac("1.1.0", PACKAGE);
+    const mac = createMacRoad({ stagingFolder: () => staging, execPath: () => join(root, "dev", "node"), pid: () => 1, homeDir: () => root, ca: server.ca, userAgent: "x", log: () => undefined });
+    expect(await mac.prepareMacDownload({ url: `${server.origin}/files/Kestrin-1.1.0.zip`, sha256: sha256(PACKAGE) }, "1.1.0", () => undefined)).toBe(false);
+    expect(existsSync(staging)).toBe(false);
+    expect(fileRequests()).toEqual([]);
+  });
+
+  it("installs: unpacks, writes the swap script and quits 800 ms later", async () => {
+    const { updater, staging, bundle, launched, timers, quits } = rig("darwin");
+    publishMac("1.1.0", PACKAGE);
+    await updater.startSilentCheck();
+    await until(() => updater.getState().phase === "downloaded", "the download");
+    expect(await updater.handleUserChoice("update")).toEqual({ ok: true, action: "install" });
+    expect(updater.getState().phase).toBe("installing");
+    const script = join(staging, "swap.sh");
+    expect(readFileSync(script, "utf8")).toBe(SWAP_SCRIPT);
+    expect(statSync(script).mode & 0o777).toBe(0o755);
+    expect(launched).toHaveLength(1);
+    expect(launched[0]!.file).toBe("/bin/bash");
+    expect(launched[0]!.args).toEqual([script, bundle, join(staging, "extract", "Kestrin 1.1.app"), staging, expect.stringMatching(/\.Trash\/Kestrin\.app\.old-1700000000000$/), "4242"]);
+    const quitTimer = timers.find((timer) => timer.ms === 800)!;
+    expect(quits).toHaveLength(0);
+    quitTimer.fn();
+    expect(quits).toHaveLength(1);
+    expect(await updater.handleUserChoice("update")).toEqual({ ok: true, action: "installing" });
+  });
+
+  it.each([
+    ["the archive changed after the download", (staging: string) => writeFileSync(join(staging, "update.zip"), "tampered")],
+    ["meta.json names another version", (staging: string) => writeFileSync(join(staging, "meta.json"), JSON.stringify({ version: "9.9.9", sha256: sha256(PACKAGE) }))],
+  ])("refuses to install when %s and opens the download page", async (_name, spoil) => {
+    const { updater, staging, launched, openedPages } = rig("darwin");
+    publishMac("1.1.0", PACKAGE);
+    await updater.startSilentCheck();
+    await until(() => updater.getState().phase === "downloaded", "the download");
+    spoil(staging);
+    expect(await updater.handleUserChoice("update")).toEqual({ ok: false, action: "install" });
+    expect(updater.getState()).toMatchObject({ phase: "error", error: "安装失败，请重新下载", downloaded: true });
+    expect(launched).toEqual([]);
+    expect(openedPages).toHaveLength(1);
+  });
+});
+
+describe("Windows road", () => {
+  it("reads the feed, downloads the installer with progress and runs it on request", async () => {
+    const { updater, pushes, installers, timers, quits, staging } = rig("win32");
+    const installer = Buffer.alloc(150_000, 3);
+    publishWindows("1.2.0", installer);
+    server.check.win = { body: { ok: true, release_notes: "新功能" } };
+    expect(await updater.startSilentCheck()).toMatchObject({ status: "new", version: "1.2.0", notes: "新功能" });
+    await until(() => updater.getState().phase === "downloaded", "the installer download");
+    const progress = pushes.filter((state) => state.phase === "downloading").map((state) => state.percent);
+    expect(progress.length).toBeGreaterThan(2);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    expect(await updater.handleUserChoice("update")).toEqual({ ok: true, action: "install" });
+    expect(updater.getState().phase).toBe("installing");
+    expect(installers).toEqual([]);
+    const installTimer = timers.find((timer) => timer.ms === 250)!;
+    installTimer.fn();
+    await until(() => installers.length === 1, "the installer start");
+    expect(installers[0]).toEqual({ file: join(staging, "installer-1.2.0.exe"), args: ["--updated", "/S", "--force-run"] });
+    await until(() => quits.length === 1, "the quit");
+  });
+
+  it("asks once more with the defaults and reports when both installer requests fail", async () => {
+    const first = rig("win32", { installerFails: 1 });
+    publishWindows("1.2.0", Buffer.alloc(1000, 1));
+    await first.updater.startSilentCheck();
+    await until(() => first.updater.getState().phase === "downloaded", "the download");
+    await first.updater.handleUserChoice("update");
+    first.timers.find((timer) => timer.ms === 250)!.fn();
+    await until(() => first.installers.length === 1, "the second request");
+    expect(first.installers[0]!.args).toEqual(["--updated"]);
+
+    const second = rig("win32", { installerFails: 2 });
+    await second.updater.startSilentCheck();
+    await until(() => second.updater.getState().phase === "downloaded", "the download");
+    await second.updater.handleUserChoice("update");
+    second.timers.find((timer) => timer.ms === 250)!.fn();
+    await until(() => second.updater.getState().phase === "error", "the failure");
+    expect(second.updater.getState()).toMatchObject({ error: "安装失败：spawn EACCES", downloaded: true });
+    expect(second.quits).toEqual([]);
+  });
+
+  it("offers the update with empty notes when the check endpoint does not answer", async () => {
+    const { updater } = rig("win32");
+    publishWindows("1.2.0", Buffer.alloc(1000, 1));
+    server.check.win = { status: 500, body: { ok: true, release_notes: "x" } };
+    expect(await updater.startSilentCheck()).toMatchObject({ status: "new", version: "1.2.0", notes: "" });
+  });
+
+  it("removes an installer whose digest does not match the feed", async () => {
+    const { updater, staging } = rig("win32");
+    publishWindows("1.2.0", Buffer.alloc(1000, 1), sha512(Buffer.from("other")));
+    await updater.startSilentCheck();
+    await until(() => updater.getState().phase === "error", "the failed download");
+    expect(updater.getState().error).toBe("安装包校验失败，已删除下载的文件。");
+    expect(existsSync(join(staging, "installer-1.2.0.exe"))).toBe(false);
+    expect(existsSync(join(staging, "installer-1.2.0.exe.part"))).toBe(false);
+  });
+
+  it.each([
+    ["the feed names the running version", `version: ${CURRENT}\n`, 200, { ok: true, status: "up-to-date" }],
+    ["the feed cannot be read", "", 404, { ok: false, status: "failed", error: "检查失败，请稍后再试" }],
+    ["the feed has no version", "path: a.exe\n", 200, { ok: false, status: "failed", error: "检查失败，请稍后再试" }],
+  ])("answers a manual check when %s", async (_name, text, status, expected) => {
+    const { updater, pushes } = rig("win32");
+    server.feed = { text, status };
+    expect(await updater.manualCheck()).toMatchObject(expected);
+    expect(pushes).toEqual([]);
+  });
+
+  it("reads the development feed only in an unpackaged build", async () => {
+    const root = mkdtempSync(join(tmpdir(), "ksn-devfeed-"));
+    folders.push(root);
+    const config = join(root, "dev-update-feed.yml");
+    writeFileSync(config, "url: https://127.0.0.1:9/test-feed\n");
+    const env = { KSN_UPDATE_DEV_CONFIG: "1" };
+    expect(await feedFolderUrl({ host: "https://updates.example", isPackaged: false, env, devConfigFile: config })).toBe("https://127.0.0.1:9/test-feed/");
+    expect(await feedFolderUrl({ host: "https://updates.example", isPackaged: true, env, devConfigFile: config })).toBe("https://updates.example/updates/ksn/");
+    expect(await feedFolderUrl({ host: "https://updates.example", isPackaged: false, env: {}, devConfigFile: config })).toBe("https://updates.example/updates/ksn/");
+    await expect(feedFolderUrl({ host: "https://x.example", isPackaged: false, env, devConfigFile: join(root, "missing.yml") })).rejects.toThrow("开发版的更新测试源配置无法读取。");
+  });
+});
+
+describe("updater service", () => {
+  it("checks the configured host with the given CA and stages the installer in the profile folder", async () => {
+    const root = mkdtempSync(join(tmpdir(), "ksn-update-service-"));
+    folders.push(root);
+    const opened: string[] = [];
+    const updater = createUpdaterService({ version: CURRENT, profileFolder: () => join(root, "profile"), appFolder: root, isPackaged: true, quit: () => undefined, openExternal: async (url) => void opened.push(url), host: server.origin, ca: server.ca, log: () => undefined });
+    updater.initAutoUpdater({ getPlatform: () => "win32" }, { schedule: false });
+    publishWindows("1.2.0", Buffer.alloc(2000, 9));
+    expect(await updater.manualCheck()).toMatchObject({ ok: true, status: "new", version: "1.2.0" });
+    await until(() => updater.getState().phase === "downloaded", "the download");
+    expect(existsSync(join(root, "profile", STAGING_FOLDER_NAME, "installer-1.2.0.exe"))).toBe(true);
+    expect(server.requests.every((request) => request.userAgent === "Kestrin-1.0.0")).toBe(true);
+  });
+});
+
+describe("checks, skips and choices", () => {
+  it.each([
+    ["a status outside 200-299", { status: 503, body: { ok: true, latest_version: "1.1.0" } }],
+    ["a body that is not JSON", { body: "<html>" }],
+    ["an answer without ok true", { body: { latest_version: "1.1.0" } }],
+    ["an empty published version", { body: { ok: true, latest_version: "" } }],
+    ["no answer within the time limit", { delayMs: 1_500, body: { ok: true, latest_version: "1.1.0" } }],
+  ])("never reports a failed check as up to date: %s", async (_name, reply) => {
+    const { updater, pushes } = rig("darwin", { checkTimeoutMs: 300 });
+    server.check.mac = reply;
+    expect(await updater.manualCheck()).toEqual({ ok: false, status: "failed", error: "检查失败，请稍后再试" });
+    expect(updater.getState().phase).toBe("idle");
+    expect(pushes).toEqual([]);
+  });
+
+  it("offers any published version other than the running one, an older one too", async () => {
+    const { updater } = rig("darwin");
+    publishMac("0.9.0", PACKAGE);
+    expect(await updater.startSilentCheck()).toMatchObject({ status: "new", version: "0.9.0" });
+    server.check.mac = { body: { ok: true, latest_version: CURRENT } };
+    const other = rig("darwin");
+    expect(await other.updater.manualCheck()).toEqual({ ok: true, status: "up-to-date", current: CURRENT });
+  });
+
+  it("stays silent for the skipped version and offers a different one", async () => {
+    const { updater, pushes } = rig("darwin", { skipped: "1.1.0" });
+    publishMac("1.1.0", PACKAGE);
+    expect(await updater.startSilentCheck()).toEqual({ status: "skipped", version: "1.1.0" });
+    expect(pushes).toEqual([]);
+    expect(updater.getState().phase).toBe("idle");
+    expect(updater.getPendingUpdate()).toBeNull();
+    expect(await updater.manualCheck()).toEqual({ ok: true, status: "up-to-date", current: CURRENT });
+    expect(fileRequests()).toEqual([]);
+    publishMac("1.2.0", PACKAGE);
+    expect(await updater.manualCheck()).toMatchObject({ ok: true, status: "new", version: "1.2.0" });
+  });
+
+  it("skip records the pending version, idles the state and pushes it", async () => {
+    const { updater, pushes, skipped } = rig("darwin");
+    publishMac("1.1.0", PACKAGE);
+    await updater.startSilentCheck();
+    expect(await updater.handleUserChoice("skip")).toEqual({ ok: true, action: "skip", version: "1.1.0" });
+    expect(skipped.value).toBe("1.1.0");
+    expect(pushes.at(-1)).toMatchObject({ phase: "idle", version: "" });
+    expect(updater.getPendingUpdate()).toBeNull();
+    // The download that was running finishes on its own and changes nothing.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(updater.getState().phase).toBe("idle");
+    expect(await updater.handleUserChoice("skip")).toEqual({ ok: true, action: "skip", version: "" });
+  });
+
+  it("keeps a skip for the run when the skipped version cannot be saved", async () => {
+    const { updater } = rig("darwin", {
+      hooks: {
+        getSkippedVersion: () => "",
+        setSkippedVersion: () => Promise.reject(new Error("disk full")),
+      },
+    });
+    publishMac("1.1.0", PACKAGE);
+    await updater.startSilentCheck();
+    expect(await updater.handleUserChoice("skip")).toMatchObject({ ok: true, version: "1.1.0" });
+    expect(await updater.startSilentCheck()).toEqual({ status: "skipped", version: "1.1.0" });
+  });
+
+  it("shares one probe between the start-up check and a manual check", async () => {
+    const { updater } = rig("darwin");
+    publishMac("1.1.0", PACKAGE);
+    server.check.mac.delayMs = 200;
+    const [silent, manual] = await Promise.all([updater.startSilentCheck(), updater.manualCheck()]);
+    expect(silent).toMatchObject({ status: "new", version: "1.1.0" });
+    expect(manual).toMatchObject({ ok: true, status: "new", version: "1.1.0" });
+    expect(server.requests.filter((request) => request.path.startsWith("/api/v1/update/check"))).toHaveLength(1);
+  });
+
+  it("answers a manual check during a download without a request", async () => {
+    const { updater } = rig("darwin");
+    publishMac("1.1.0", PACKAGE);
+    server.files.get("/files/Kestrin-1.1.0.zip")!.chunks = 30;
+    await updater.startSilentCheck();
+    const checks = () => server.requests.filter((request) => request.path.startsWith("/api/v1/update/check")).length;
+    const before = checks();
+    const answer = await updater.manualCheck();
+    expect(answer).toMatchObject({ ok: true, status: "new", version: "1.1.0", phase: "downloading" });
+    expect(checks()).toBe(before);
+    expect(await updater.handleUserChoice("update")).toEqual({ ok: true, action: "downloading" });
+    await until(() => updater.getState().phase === "downloaded", "the download");
+  });
+
+  it.each([
+    ["cancel", { ok: true, action: "cancel" }],
+    ["", { ok: false, action: "unknown" }],
+    ["install", { ok: false, action: "unknown" }],
+    [undefined, { ok: false, action: "unknown" }],
+    ["update", { ok: false, action: "nothing-pending" }],
+  ])("answers the choice %j with nothing pending", async (choice, expected) => {
+    const { updater, pushes } = rig("darwin");
+    expect(await updater.handleUserChoice(choice)).toEqual(expected);
+    expect(pushes).toEqual([]);
+  });
+
+  it("restarts a failed download on the choice update", async () => {
+    const { updater } = rig("darwin");
+    publishMac("1.1.0", PACKAGE);
+    server.files.set("/files/Kestrin-1.1.0.zip", { bytes: Buffer.from("busy"), status: 503 });
+    await updater.startSilentCheck();
+    await until(() => updater.getState().phase === "error", "the failure");
+    server.files.set("/files/Kestrin-1.1.0.zip", { bytes: PACKAGE });
+    expect(await updater.handleUserChoice("update")).toEqual({ ok: true, action: "download-started" });
+    expect(updater.getState().phase).toBe("downloading");
+    await until(() => updater.getState().phase === "downloaded", "the retry");
+  });
+
+  it("answers unsupported on another system and fails its manual check", async () => {
+    const { updater } = rig("linux");
+    expect(await updater.startSilentCheck()).toEqual({ status: "unsupported" });
+    expect(await updater.manualCheck()).toEqual({ ok: false, status: "failed", error: "检查失败，请稍后再试" });
+  });
+
+  it("never checks once automatic checks are off", async () => {
+    const { updater } = rig("darwin");
+    publishMac("1.1.0", PACKAGE);
+    updater.disableAutoUpdater();
+    expect(await updater.startSilentCheck()).toBeUndefined();
+    expect(await updater.manualCheck()).toEqual({ ok: false, status: "failed", error: "检查失败，请稍后再试" });
+    expect(server.requests).toEqual([]);
+  });
+
+  it("schedules the first check 3 s after start unless told not to", () => {
+    const timers: number[] = [];
+    const make = () =>
+      createAutoUpdater({
+        currentVersion: () => CURRENT,
+        fetchCheck: async () => null,
+        windowsClient: () => {
+          throw new Error("unused");
+        },
+        macRoad: () => {
+          throw new Error("unused");
+        },
+        quit: () => undefined,
+        openDownloadPage: async () => undefined,
+        setTimer: (_fn, ms) => timers.push(ms),
+      });
+    make().initAutoUpdater({});
+    make().initAutoUpdater({}, { schedule: false });
+    const off = make();
+    off.disableAutoUpdater();
+    off.initAutoUpdater({});
+    expect(timers).toEqual([3_000]);
+  });
+
+  it.each([
+    ["a".repeat(401), `${"a".repeat(400)}…`],
+    ["a".repeat(400), "a".repeat(400)],
+    ["   \n\t ", ""],
+    [undefined, ""],
+  ])("shortens release notes", (notes, expected) => {
+    expect(shortNotes(notes)).toBe(expected);
+  });
+});

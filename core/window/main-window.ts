@@ -1,0 +1,154 @@
+import type { AppWindow } from "../../platform/host";
+import { windowTheme, type AppearanceColours } from "../common/window-theme";
+import { SITES } from "./sites";
+import { DEFAULT_SHORTCUTS } from "./shortcuts";
+
+export const SPLASH_INK = "#102d25";
+export const SPLASH_SYMBOL = "#fbfaf6";
+export const TOPBAR_HEIGHT = 72;
+export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 900, minWidth: 1040, minHeight: 700 });
+export const LOAD_RETRY_MS = 250;
+export const SHOW_FALLBACK_MS = 1200;
+
+export interface MainWindowHost {
+  getMainWindow(): AppWindow | undefined;
+  openMainWindow(): Promise<AppWindow>;
+  reopenMainWindow(): Promise<AppWindow>;
+}
+
+export interface MainWindowDeps {
+  host: MainWindowHost;
+  settings: () => { appearance?: AppearanceColours; minimizeToTray?: boolean };
+  headless: boolean;
+  forceOnboarding: boolean;
+  isQuitting: () => boolean;
+  mark: (name: string) => void;
+  /** Runs after every finished page load (splash work, headless runs). */
+  onPageLoaded: (window: AppWindow) => void;
+  /** The window really closed: embedded site views are closed with it. */
+  onDestroyed: () => void;
+  /** Every window closed and the tray does not keep the program. */
+  onAllClosed: () => void;
+  /** The page process stopped. */
+  onCrashed?: (window: AppWindow) => void;
+  scheduleCacheSweep?: (window: AppWindow) => void;
+  setTimer?: (callback: () => void, ms: number) => void;
+}
+
+export function createMainWindowController(deps: MainWindowDeps) {
+  const setTimer = deps.setTimer ?? ((callback, ms) => void setTimeout(callback, ms));
+  let opened = false;
+  const loadWaiters: Array<(window: AppWindow) => void> = [];
+
+  const current = () => deps.host.getMainWindow();
+  const closeHeld = () => deps.settings().minimizeToTray === true && !deps.headless;
+
+  function wire(window: AppWindow): void {
+    window.on("first-paint", () => {
+      deps.mark("ready-to-show");
+      if (!deps.headless) void window.show();
+    });
+    window.on("did-fail-load", (code: string) => {
+      deps.mark(`load-failed-${code}`);
+      void window.show();
+      setTimer(() => {
+        if (!window.isDestroyed()) void window.loadApp();
+      }, LOAD_RETRY_MS);
+    });
+    window.on("did-finish-load", () => {
+      deps.mark("ui-loaded");
+      window.setHoldClose(closeHeld());
+      window.send("app:ready", { sites: SITES, shortcuts: DEFAULT_SHORTCUTS });
+      if (deps.forceOnboarding) window.send("app:force-onboarding", { force: true });
+      deps.onPageLoaded(window);
+      for (const waiter of loadWaiters.splice(0)) waiter(window);
+    });
+    window.on("close-prevented", () => void window.hide());
+    window.on("crashed", () => deps.onCrashed?.(window));
+    window.on("closed", () => {
+      deps.onDestroyed();
+      if (!deps.isQuitting() && !closeHeld()) deps.onAllClosed();
+    });
+  }
+
+  /** Creates, wires and loads the main window. */
+  async function createWindow(): Promise<AppWindow> {
+    const window = opened ? await deps.host.reopenMainWindow() : await deps.host.openMainWindow();
+    opened = true;
+    wire(window);
+    await applyWindowTheme(window, true);
+    setTimer(() => {
+      if (!window.isDestroyed() && !window.isVisible() && !deps.headless) {
+        deps.mark("window-show-fallback");
+        void window.show();
+      }
+    }, SHOW_FALLBACK_MS);
+    deps.mark("loadfile-called");
+    await window.loadApp();
+    deps.scheduleCacheSweep?.(window);
+    return window;
+  }
+
+  /** Sets the background to the theme's paper and the title bar to its primary colour. */
+  async function applyWindowTheme(window = current(), splash = false): Promise<void> {
+    if (!window || window.isDestroyed()) return;
+    const theme = windowTheme(deps.settings().appearance);
+    window.setHoldClose(closeHeld());
+    if (splash) {
+      await window.setBackgroundColor(SPLASH_INK);
+      return;
+    }
+    await window.setBackgroundColor(theme.paper);
+    await window.setTitleBarColor(theme.primary);
+  }
+
+  async function showAndFocus(): Promise<AppWindow> {
+    const window = current() ?? (await createWindow());
+    if (await window.isMinimized()) await window.restore();
+    await window.show();
+    return window;
+  }
+
+  async function toggleMainWindow(): Promise<void> {
+    const window = current();
+    if (!window) return;
+    if (window.isVisible() && (await window.isFocused())) await window.hide();
+    else await window.show();
+  }
+
+  /** Runs once the page of a (new) main window has finished loading. */
+  function whenLoaded(): Promise<AppWindow> {
+    return new Promise((resolve) => loadWaiters.push(resolve));
+  }
+
+  async function openRoute(route: string, send: (channel: string, payload: unknown) => void): Promise<void> {
+    if (!current()) {
+      const loaded = whenLoaded();
+      await createWindow();
+      await loaded;
+      send("tray:navigate", route);
+      return;
+    }
+    await showAndFocus();
+    send("tray:navigate", route);
+  }
+
+  /** The one-way window messages of the page. */
+  const windowMessages = {
+    minimize: () => void current()?.minimize(),
+    maximize: async () => {
+      const window = current();
+      if (!window) return;
+      if (await window.isMaximized()) await window.restore();
+      else await window.maximize();
+    },
+    close: () => {
+      const window = current();
+      if (!window) return;
+      if (closeHeld() && !deps.isQuitting()) void window.hide();
+      else void window.close();
+    },
+  };
+
+  return { createWindow, applyWindowTheme, showAndFocus, toggleMainWindow, openRoute, windowMessages, getWindow: current };
+}

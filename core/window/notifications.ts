@@ -1,0 +1,62 @@
+import { createHash } from "node:crypto";
+import type { NotificationHandle, NotificationService } from "../../platform/os-services";
+
+export interface NotificationRequest {
+  id?: unknown;
+  title?: unknown;
+  body?: unknown;
+}
+
+export interface ImmediateReminder {
+  id: string;
+  title: string;
+  body: string;
+}
+
+/** The scheduler's answer: false when the reminder is already pending or shown; fails when too many are pending. */
+export type ShowImmediate = (reminder: ImmediateReminder) => boolean | Promise<boolean>;
+
+const MAX_TITLE_CHARS = 200;
+const MAX_BODY_CHARS = 2000;
+
+/** Same id, or same title within one 10-second window, gives the same notification id. */
+export function notificationId(request: NotificationRequest, nowMs: number): string {
+  const hasId = request.id !== undefined && request.id !== null && request.id !== "";
+  const source = hasId ? String(request.id) : `${typeof request.title === "string" ? request.title : ""}:${Math.floor(nowMs / 10_000)}`;
+  return createHash("sha256").update(source).digest("hex").slice(0, 24);
+}
+
+export function createNotifyHandler(deps: { showImmediate: () => ShowImmediate | undefined; now?: () => number }) {
+  const now = deps.now ?? Date.now;
+  return async function notify(raw: unknown): Promise<boolean> {
+    const show = deps.showImmediate();
+    if (!show) return false;
+    const request = (raw && typeof raw === "object" ? raw : {}) as NotificationRequest;
+    const title = typeof request.title === "string" && request.title.trim() ? request.title.slice(0, MAX_TITLE_CHARS) : "学习提醒";
+    const body = typeof request.body === "string" ? request.body.slice(0, MAX_BODY_CHARS) : "";
+    return Boolean(await show({ id: `focus:${notificationId(request, now())}`, title, body }));
+  };
+}
+
+/** Desktop notifications; a keyed one replaces the earlier one of the same key. */
+export function createDesktopNotifier(deps: { service: NotificationService; showMainWindow: () => void }) {
+  const keyed = new Map<string, NotificationHandle>();
+
+  function clearSystemNotification(key: string): void {
+    keyed.get(key)?.close();
+    keyed.delete(key);
+  }
+
+  function showNotification(title: string, body: string, onClick?: () => void, key?: string): boolean {
+    if (key) clearSystemNotification(key);
+    if (!deps.service.isSupported()) return false;
+    const handle = deps.service.show({ title, body, silent: false }, () => {
+      deps.showMainWindow();
+      onClick?.();
+    });
+    if (key) keyed.set(key, handle);
+    return true;
+  }
+
+  return { showNotification, clearSystemNotification };
+}

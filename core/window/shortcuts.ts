@@ -1,0 +1,94 @@
+import type { GlobalShortcutService } from "../../platform/os-services";
+
+export interface ShortcutEntry {
+  label: string;
+  accelerator: string;
+  enabled: boolean;
+}
+
+export type ShortcutResult = { ok: true; disabled: true } | { ok: true; error: "" } | { ok: false; error: string };
+export type ShortcutResults = Record<string, ShortcutResult>;
+
+export const SHORTCUT_TAKEN_MESSAGE = "该组合键已被系统或其他应用占用";
+export const SHORTCUTS_UNSUPPORTED_MESSAGE = "此系统不支持全局快捷键。";
+
+export function defaultShortcuts(platform: NodeJS.Platform = process.platform): Record<string, ShortcutEntry> {
+  return {
+    toggleWindow: { label: "显示或隐藏 Kestrin", accelerator: platform === "darwin" ? "Command+Shift+Space" : "CommandOrControl+Alt+Space", enabled: true },
+    mail: { label: "打开学校邮箱", accelerator: "CommandOrControl+Alt+1", enabled: false },
+    managebac: { label: "打开 ManageBac", accelerator: "CommandOrControl+Alt+2", enabled: false },
+    edupage: { label: "打开 EduPage", accelerator: "CommandOrControl+Alt+3", enabled: false },
+    quickNote: { label: "快速笔记", accelerator: "CommandOrControl+Alt+N", enabled: false },
+    focus: { label: "开始或暂停专注", accelerator: "CommandOrControl+Alt+P", enabled: false },
+  };
+}
+
+export const DEFAULT_SHORTCUTS: Readonly<Record<string, ShortcutEntry>> = Object.freeze(defaultShortcuts());
+
+export interface CustomSiteShortcut {
+  id: string;
+  name: string;
+  shortcut?: string;
+  shortcutEnabled?: boolean;
+}
+
+export interface ShortcutDeps {
+  service: GlobalShortcutService;
+  /** `settings.shortcuts` of the record, in stored order. */
+  shortcuts: () => Record<string, Partial<ShortcutEntry>> | undefined;
+  customSites: () => CustomSiteShortcut[];
+  /** A pressed shortcut, by action name. */
+  onAction: (action: string) => void;
+  publish: (channel: string, payload: unknown) => void;
+}
+
+function shortcutEntries(deps: ShortcutDeps): Array<[string, ShortcutEntry]> {
+  const stored = deps.shortcuts() ?? {};
+  const entries: Array<[string, ShortcutEntry]> = Object.entries(stored).map(([action, entry]) => [
+    action,
+    { label: String(entry?.label ?? ""), accelerator: typeof entry?.accelerator === "string" ? entry.accelerator : "", enabled: entry?.enabled === true },
+  ]);
+  for (const site of deps.customSites()) {
+    entries.push([`site:${site.id}`, { label: `打开 ${site.name}`, accelerator: site.shortcut ?? "", enabled: site.shortcutEnabled === true }]);
+  }
+  return entries;
+}
+
+/**
+ * Registers the global shortcuts afresh. Calls are serialised so that
+ * interleaved requests end with the registrations of the last one.
+ */
+export function createShortcutRegistrar(deps: ShortcutDeps) {
+  let queue: Promise<unknown> = Promise.resolve();
+
+  async function registerNow(): Promise<ShortcutResults> {
+    await deps.service.unregisterAll();
+    const results: ShortcutResults = {};
+    for (const [action, entry] of shortcutEntries(deps)) {
+      if (!entry.enabled || !entry.accelerator.trim()) {
+        results[action] = { ok: true, disabled: true };
+        continue;
+      }
+      if (!deps.service.available) {
+        results[action] = { ok: false, error: SHORTCUTS_UNSUPPORTED_MESSAGE };
+        continue;
+      }
+      try {
+        const registered = await deps.service.register(entry.accelerator, () => deps.onAction(action));
+        results[action] = registered ? { ok: true, error: "" } : { ok: false, error: SHORTCUT_TAKEN_MESSAGE };
+      } catch (error) {
+        results[action] = { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    }
+    deps.publish("shortcut:results", results);
+    return results;
+  }
+
+  function registerShortcuts(): Promise<ShortcutResults> {
+    const run = queue.then(registerNow, registerNow);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  return { registerShortcuts, unregisterAll: () => deps.service.unregisterAll() };
+}

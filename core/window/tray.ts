@@ -1,0 +1,65 @@
+import type { MenuEntry, TrayHandle, TrayService } from "../../platform/os-services";
+
+export const TRAY_QUICK_ENTRIES = Object.freeze([
+  { route: "today", zh: "今天", en: "Today" },
+  { route: "timetable", zh: "我的课表", en: "My timetable" },
+  { route: "courses", zh: "我的课程与作业", en: "Classes & assignments" },
+  { route: "calendar", zh: "我的日程", en: "My calendar" },
+  { route: "mail", zh: "澄岭邮箱", en: "Wrenmoor Mail" },
+  { route: "psychology", zh: "栖纹", en: "Wenlo" },
+  { route: "plan", zh: "计划", en: "Plan" },
+]);
+
+export interface TrayActions {
+  open: () => void;
+  openRoute: (route: string) => void;
+  quit: () => void;
+}
+
+/** The tray menu entries, in the interface language ("en" exactly, Chinese otherwise). */
+export function trayMenu(language: unknown, actions: TrayActions): MenuEntry[] {
+  const english = language === "en";
+  return [
+    { label: english ? "Open Kestrin" : "打开 Kestrin", click: actions.open },
+    { type: "separator" },
+    ...TRAY_QUICK_ENTRIES.map((entry) => ({ label: english ? entry.en : entry.zh, click: () => actions.openRoute(entry.route) })),
+    { type: "separator" },
+    { label: english ? "Quit" : "退出", click: actions.quit },
+  ];
+}
+
+export interface TrayDeps {
+  service: TrayService;
+  iconPng: () => Promise<Buffer>;
+  language: () => unknown;
+  actions: TrayActions;
+  onClick: () => void;
+  log: (line: string) => void;
+}
+
+export function createTrayController(deps: TrayDeps) {
+  let tray: TrayHandle | undefined;
+
+  function destroyTray(): void {
+    tray?.destroy();
+    tray = undefined;
+  }
+
+  async function createTray(): Promise<void> {
+    destroyTray();
+    if (!deps.service.available) return;
+    tray = await deps.service.create({
+      iconPng: await deps.iconPng(),
+      tooltip: "Kestrin",
+      menu: trayMenu(deps.language(), deps.actions),
+      onClick: deps.onClick,
+    });
+  }
+
+  function refreshTrayMenu(): void {
+    if (!tray || tray.isDestroyed()) return;
+    tray.setMenu(trayMenu(deps.language(), deps.actions));
+  }
+
+  return { createTray, refreshTrayMenu, destroyTray, hasTray: () => Boolean(tray && !tray.isDestroyed()) };
+}

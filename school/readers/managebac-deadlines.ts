@@ -1,0 +1,305 @@
+// The notifications panel (the site's unread count and the task tiles of the
+// tasks-and-deadlines page) and the dated deadlines read from that page as a
+// flow of text lines.
+import { createHash } from "node:crypto";
+import { htmlDocument } from "../transport/school-data-guard.js";
+import { clean, DDL_DUE_LINE, DDL_PSEUDO_TITLE, DDL_STATUS_LINE, MB_MONTHS, text } from "../transport/school-data-helpers.js";
+import { isElement, onOrigin, pageTopNodes } from "./managebac-page.js";
+import { SchoolDataError } from "../transport/school-data-guard.js";
+import { ORIGINS, type SchoolOrigins } from "../transport/school-origins.js";
+import type { SchoolDataClient } from "../transport/school-data.js";
+
+export interface NotificationMeta {
+  unreadCount: number | null;
+  hub: string;
+  namespace: string;
+  url: string;
+}
+
+export interface DeadlineTile {
+  id: string;
+  type: "assignment";
+  title: string;
+  content: string;
+  course: string;
+  classId: string;
+  date: string;
+  due: string;
+  dueText: string;
+  status: string;
+  score: "";
+  link: string;
+  read: null;
+  author: "";
+}
+
+export interface NotificationsResult {
+  items: DeadlineTile[];
+  unreadCount: number | null;
+  hub: string;
+  namespace: string;
+  notificationsUrl: string;
+  warnings: string[];
+  fetchedAt: string;
+}
+
+export interface DeadlineItem {
+  title: string;
+  course: string;
+  dueAt: string;
+  dueText: string;
+  status: string;
+  category: string;
+  sourceUrl: string;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const MAX_TILES = 100;
+const MAX_DEADLINES = 60;
+const READ_PAUSE_MS = 120;
+const TILE_DUE = /^([A-Za-z]{3,9})\.?\s+(\d{1,2})(?:\s*,?\s*(\d{4}))?(?:\s*,?\s*(\d{1,2}):(\d{2})\s*(AM|PM)?)?/i;
+
+const two = (value: number) => String(value).padStart(2, "0");
+
+function localMoment(year: number, month: number, day: number, hour: number, minute: number): Date | null {
+  const date = new Date(year, month - 1, day, hour, minute);
+  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
+}
+
+/** A tile's due text as "YYYY-MM-DD HH:MM" in local time, or "" when it does not read as a date. */
+export function parseDueText(value: unknown, reference: Date = new Date()): string {
+  const due = clean(value, 80);
+  const match = TILE_DUE.exec(due);
+  if (!match) return "";
+  const month = MB_MONTHS[match[1]!.slice(0, 3).toUpperCase()];
+  const day = Number(match[2]);
+  if (!month || day === 0) return "";
+  const half = match[6]?.toUpperCase();
+  const hour = match[4] === undefined ? 23 : (Number(match[4]) % 12) + (half === "PM" ? 12 : 0);
+  const minute = match[5] === undefined ? 59 : Number(match[5]);
+  if (minute > 59) return "";
+  const statedYear = match[3] === undefined ? null : Number(match[3]);
+  let moment = localMoment(statedYear ?? reference.getFullYear(), month, day, hour, minute);
+  if (moment && statedYear === null && moment.getTime() < reference.getTime() - 180 * DAY_MS) moment = localMoment(reference.getFullYear() + 1, month, day, hour, minute);
+  if (!moment) return "";
+  return `${moment.getFullYear()}-${two(moment.getMonth() + 1)}-${two(moment.getDate())} ${two(moment.getHours())}:${two(moment.getMinutes())}`;
+}
+
+export function parseNotificationMeta(page: unknown, origins: SchoolOrigins = ORIGINS): NotificationMeta {
+  const document = htmlDocument(page);
+  const origin = new URL(origins.managebac).origin;
+  const trigger = document.querySelector(".js-messages-and-notifications-trigger") ?? document.querySelector("[data-mnn-hub-endpoint]") ?? document.querySelector("[data-count]");
+  const count = (trigger?.getAttribute("data-count") ?? "").trim();
+  const link = document.querySelector('a[href*="/student/notifications"]');
+  const linked = onOrigin(clean(link?.getAttribute("href"), 400), origin);
+  return {
+    unreadCount: /^\d+$/.test(count) ? Number(count) : null,
+    hub: clean(trigger?.getAttribute("data-mnn-hub-endpoint"), 200),
+    namespace: clean(trigger?.getAttribute("data-namespace"), 40),
+    url: linked ? linked.href : `${origin}/student/notifications`,
+  };
+}
+
+const CLASS_PATH = /\/classes\/(\d+)\/?$/;
+
+export function parseDeadlineTiles(page: unknown, options: { reference?: Date; origins?: SchoolOrigins } = {}): DeadlineTile[] {
+  const document = htmlDocument(page);
+  const origins = options.origins ?? ORIGINS;
+  const reference = options.reference ?? new Date();
+  let tiles = [...document.querySelectorAll(".f-task-tile")];
+  if (!tiles.length) tiles = [...document.querySelectorAll(".js-tasks .f-tile")];
+  const items: DeadlineTile[] = [];
+  for (const tile of tiles) {
+    const titleElement = tile.querySelector(".f-tile__title-link") ?? tile.querySelector(".f-tile__title");
+    const title = clean(titleElement?.textContent, 200);
+    if (!titleElement || !title) continue;
+    const href = titleElement.getAttribute("href");
+    const linked = href === null ? null : onOrigin(clean(href, 400), origins.managebac);
+    const link = linked ? linked.href : "";
+    let classId = linked ? (/\/classes\/(\d+)/.exec(linked.pathname)?.[1] ?? "") : "";
+    const description = tile.querySelector(".f-tile__description");
+    let course = "";
+    for (const anchor of description ? description.querySelectorAll("a[href]") : []) {
+      const raw = anchor.getAttribute("href") ?? "";
+      const path = onOrigin(raw, origins.managebac)?.pathname ?? "";
+      const own = raw.includes("/classes/") ? CLASS_PATH.exec(path) : null;
+      if (!own) continue;
+      course = clean(anchor.textContent, 200);
+      classId = classId || own[1]!;
+      break;
+    }
+    const dueText = description ? text(description, "span", 80) : "";
+    const labels = [...tile.querySelectorAll(".badge .badge-label")].map((label) => text(label, undefined, 60)).filter(Boolean);
+    const due = parseDueText(dueText, reference) || dueText;
+    items.push({
+      id: createHash("sha256").update(`${title}|${link}|${dueText}`, "utf8").digest("hex").slice(0, 20),
+      type: "assignment",
+      title,
+      content: labels.join(" · "),
+      course,
+      classId,
+      date: due,
+      due,
+      dueText,
+      status: text(tile, ".badge[data-bs-title]", 60) || labels[labels.length - 1] || "",
+      score: "",
+      link,
+      read: null,
+      author: "",
+    });
+  }
+  return items;
+}
+
+function loginRequired(error: unknown): boolean {
+  return error instanceof SchoolDataError && error.code === "LOGIN_REQUIRED";
+}
+
+function tileDueTime(tile: DeadlineTile): number | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(tile.due);
+  if (!match) return null;
+  return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]), Number(match[4]), Number(match[5])).getTime();
+}
+
+/** Upcoming tiles first (earliest first), then undated ones, then past ones (most recent first). */
+export function orderTiles(tiles: DeadlineTile[], now: number): DeadlineTile[] {
+  const collator = new Intl.Collator("zh-CN");
+  const rank = (tile: DeadlineTile) => {
+    const due = tileDueTime(tile);
+    if (due === null) return { group: 1, key: 0 };
+    return due >= now ? { group: 0, key: due } : { group: 2, key: -due };
+  };
+  return [...tiles].sort((a, b) => {
+    const left = rank(a);
+    const right = rank(b);
+    return left.group - right.group || left.key - right.key || collator.compare(a.title, b.title);
+  });
+}
+
+export async function getNotifications(client: SchoolDataClient): Promise<NotificationsResult> {
+  const warnings: string[] = [];
+  let meta: NotificationMeta = { unreadCount: null, hub: "", namespace: "", url: `${new URL(client.origins.managebac).origin}/student/notifications` };
+  try {
+    meta = parseNotificationMeta(await client.request("managebac", "/student"), client.origins);
+  } catch (error) {
+    if (loginRequired(error)) throw error;
+    warnings.push("未读到 ManageBac 通知未读数");
+  }
+  const tiles = new Map<string, DeadlineTile>();
+  let viewsRead = 0;
+  for (const path of ["/student/tasks_and_deadlines", "/student/tasks_and_deadlines?view=overdue"]) {
+    try {
+      const page = await client.request("managebac", path);
+      for (const tile of parseDeadlineTiles(page, { reference: client.now(), origins: client.origins })) if (!tiles.has(tile.id)) tiles.set(tile.id, tile);
+      viewsRead += 1;
+      await client.pause(READ_PAUSE_MS);
+    } catch (error) {
+      if (loginRequired(error)) throw error;
+    }
+  }
+  if (viewsRead === 0) warnings.push("未读到待办与截止日期");
+  const now = client.now();
+  return {
+    items: orderTiles([...tiles.values()], now.getTime()).slice(0, MAX_TILES),
+    unreadCount: meta.unreadCount,
+    hub: meta.hub,
+    namespace: meta.namespace,
+    notificationsUrl: meta.url,
+    warnings,
+    fetchedAt: now.toISOString(),
+  };
+}
+
+function collectTextLines(document: Document): string[] {
+  const lines: string[] = [];
+  const walk = (node: Node) => {
+    if (node.nodeType === 3) {
+      const line = (node.textContent ?? "").replace(/\u00a0/g, " ").trim();
+      if (line) lines.push(line);
+      return;
+    }
+    if (!isElement(node) && node.nodeType !== 9 && node.nodeType !== 11) return;
+    if (isElement(node) && node.localName === "br") {
+      lines.push("");
+      return;
+    }
+    for (const child of [...node.childNodes]) walk(child);
+  };
+  for (const node of pageTopNodes(document)) walk(node);
+  return lines;
+}
+
+function dayNumber(date: Date): number {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+}
+
+function parseDueLineValue(line: string, reference: Date, category: string): Date | null {
+  const match = DDL_DUE_LINE.exec(line.trim());
+  if (!match) return null;
+  const month = MB_MONTHS[match[1]!.slice(0, 3).toUpperCase()]!;
+  const day = Number(match[2]);
+  const hour = (Number(match[3]) % 12) + (match[5]!.toUpperCase() === "PM" ? 12 : 0);
+  const minute = Number(match[4]);
+  const moment = localMoment(reference.getFullYear(), month, day, hour, minute);
+  if (!moment) return null;
+  if (category === "upcoming") {
+    if (dayNumber(moment) < dayNumber(reference) && month < reference.getMonth() + 1) return localMoment(reference.getFullYear() + 1, month, day, hour, minute);
+    return moment;
+  }
+  if (moment.getTime() - reference.getTime() > 45 * DAY_MS) return localMoment(reference.getFullYear() - 1, month, day, hour, minute);
+  return moment;
+}
+
+export function parseManageBacDeadlines(page: unknown, options: { category?: string; sourceUrl?: string; reference?: Date } = {}): { items: DeadlineItem[]; recognized: boolean } {
+  const category = options.category ?? "upcoming";
+  const reference = options.reference ?? new Date();
+  const lines = collectTextLines(htmlDocument(page));
+  const dues = lines.map((line, index) => ({ index, moment: parseDueLineValue(line, reference, category) })).filter((entry): entry is { index: number; moment: Date } => entry.moment !== null);
+  const items: DeadlineItem[] = [];
+  dues.forEach((due, position) => {
+    const title = due.index > 0 ? lines[due.index - 1]! : "";
+    if (!title || DDL_PSEUDO_TITLE.test(title)) return;
+    const block = lines.slice(due.index + 1, dues[position + 1]?.index ?? lines.length);
+    const first = block[0] ?? "";
+    items.push({
+      title: clean(title, 200),
+      course: DDL_STATUS_LINE.test(first.trim()) ? "" : clean(first, 120),
+      dueAt: due.moment.toISOString(),
+      dueText: lines[due.index]!.trim(),
+      status: block.find((line) => DDL_STATUS_LINE.test(line.trim()))?.trim() ?? "",
+      category,
+      sourceUrl: options.sourceUrl ?? "",
+    });
+  });
+  return { items, recognized: dues.length > 0 };
+}
+
+export async function getDeadlines(client: SchoolDataClient, options: { views?: readonly string[]; daysBefore?: number; daysAhead?: number } = {}): Promise<{ items: DeadlineItem[]; warnings: string[]; fetchedAt: string }> {
+  const views = options.views ?? ["upcoming", "overdue"];
+  const daysBefore = options.daysBefore ?? 14;
+  const daysAhead = options.daysAhead ?? 365;
+  const warnings: string[] = [];
+  const seen = new Set<string>();
+  const items: DeadlineItem[] = [];
+  for (const view of views) {
+    const path = `/student/tasks_and_deadlines?view=${encodeURIComponent(String(view))}`;
+    const sourceUrl = client.readUrl("managebac", path);
+    const parsed = parseManageBacDeadlines(await client.request("managebac", path), { category: String(view), sourceUrl, reference: client.now() });
+    if (!parsed.recognized) warnings.push(`未从 ${String(view)} 栏目识别到截止日期，请在原网页核对`);
+    for (const item of parsed.items) {
+      const key = `${item.title}|${item.course}|${item.dueText}`.toLowerCase();
+      if (seen.has(key)) continue;
+      seen.add(key);
+      items.push(item);
+    }
+    await client.pause(READ_PAUSE_MS);
+  }
+  const now = client.now().getTime();
+  const windowed = items
+    .sort((a, b) => Date.parse(a.dueAt) - Date.parse(b.dueAt))
+    .filter((item) => {
+      const due = Date.parse(item.dueAt);
+      return due >= now - daysBefore * DAY_MS && due <= now + daysAhead * DAY_MS;
+    });
+  return { items: windowed.slice(0, MAX_DEADLINES), warnings, fetchedAt: client.now().toISOString() };
+}

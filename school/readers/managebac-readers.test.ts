@@ -1,0 +1,298 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startSchoolServers, type SchoolServers } from "../../test/school-servers/index.js";
+import { standInClient, type StandInClient } from "../../test/school-servers/client.js";
+import { SIGN_IN_PAGE } from "../../test/school-servers/site-area.js";
+import { SchoolAuthenticator } from "../sign-in/school-auth.js";
+import { SchoolDataClient, SchoolDataError } from "../transport/school-data.js";
+import { createSchoolReaders, type SchoolReaders } from "./school-readers.js";
+import { parseManageBacCourses, parseManageBacGrade } from "./managebac-classes.js";
+import { parseManageBacTasks, parseCourseEvents } from "./managebac-tasks.js";
+import { parseTaskDetail } from "./managebac-details.js";
+import { richContent } from "./managebac-task-content.js";
+import { parseDueText, parseManageBacDeadlines, parseNotificationMeta } from "./managebac-deadlines.js";
+import { parseInertHtml } from "../transport/html-document.js";
+
+let servers: SchoolServers;
+let client: StandInClient;
+let readers: SchoolReaders;
+const origins = { managebac: "", edupage: "" };
+const NOW = new Date(2025, 8, 1, 10, 0);
+
+beforeAll(async () => {
+  servers = await startSchoolServers();
+  client = await standInClient(servers);
+  Object.assign(origins, { managebac: servers.origins.managebac, edupage: servers.origins.edupage });
+  const auth = new SchoolAuthenticator({ fetch: client.fetch, getCredential: () => ({ ...servers.managebac.account, autoLogin: true }), origins: { ...origins, vendor: servers.origins.vendor } });
+  await auth.authenticate("managebac");
+  readers = createSchoolReaders(new SchoolDataClient({ fetch: client.fetch, origins, timeoutMs: 3000, now: () => NOW, pause: async () => undefined }));
+});
+afterAll(async () => {
+  await client.close();
+  await servers.close();
+});
+beforeEach(() => servers.managebacContent.reset());
+
+async function failure(promise: Promise<unknown>): Promise<SchoolDataError> {
+  const error = await promise.then(() => null, (caught: unknown) => caught);
+  expect(error).toBeInstanceOf(SchoolDataError);
+  return error as SchoolDataError;
+}
+
+describe("ManageBac sync against the stand-in", () => {
+  it("joins classes, grades, both task pages and the calendar into one snapshot", async () => {
+    const snapshot = await readers.syncManageBac();
+    expect(snapshot.courses).toEqual([
+      { id: "101", name: "Physics HL", url: `${origins.managebac}/student/classes/101/units`, grade: "6", teachers: ["Ms Lin"] },
+      { id: "102", name: "English A", url: `${origins.managebac}/student/classes/102/units`, grade: null, teachers: ["Mr Hale"] },
+    ]);
+    expect(snapshot.taskSyncedCourses).toEqual(["101", "102"]);
+    expect(snapshot.warnings).toEqual(["English A：暂时无法识别总评"]);
+    const byId = Object.fromEntries(snapshot.tasks.map((task) => [task.id, task]));
+    expect(Object.keys(byId)).toEqual(["managebac:101:5001", "managebac:event:101:ev-1", "managebac:101:5002", "managebac:102:6001"]);
+    const lab = byId["managebac:101:5001"]!;
+    expect([lab.status, lab.category, lab.description, lab.dueAt]).toEqual(["Not Submitted", "Assessment", "Write up the pendulum lab.", new Date(2025, 8, 12, 23, 59).toISOString()]);
+    expect(byId["managebac:event:101:ev-1"]).toMatchObject({ kind: "event", category: "Event", dueAt: "2025-09-05T00:00:00+08:00", dueDateOnly: true, allDay: true, submissionRequired: false });
+    expect(byId["managebac:102:6001"]).toMatchObject({ dueText: "Due Sep 12", dueAt: "2025-09-12T23:59:00+08:00", submissionRequired: true });
+  });
+
+  it("reads the calendar in each of its shapes and reports a failed calendar as partial", async () => {
+    servers.managebacContent.eventsShape = "items";
+    expect((await readers.getCourseEvents({ id: "101", name: "P" })).map((entry) => entry.id)).toEqual(["managebac:101:5001", "managebac:event:101:ev-1"]);
+    servers.managebacContent.overrides.set("/student/classes/101/events.json", { status: 500, body: "" });
+    const snapshot = await readers.syncManageBac({ refreshGrades: false, previousCourses: [{ id: "101", name: "x", url: "", grade: "7" }] });
+    expect(snapshot.courses[0]!.grade).toBe("7");
+    expect(snapshot.taskFailedCourses).toEqual(["101"]);
+    expect(snapshot.warnings).toEqual(["Physics HL：日历任务未能读取", "Physics HL：作业未能完整读取，请在原网页核对"]);
+  });
+
+  it("fails on an unknown class list and on a sign-in page; an empty list gives an empty snapshot", async () => {
+    servers.managebacContent.overrides.set("/student/classes/my?page=1", { body: "<html><body><p>Welcome</p></body></html>" });
+    expect((await failure(readers.syncManageBac())).message).toBe("没有识别到课程列表；学校页面可能已变化，请在原网页查看");
+    servers.managebacContent.overrides.set("/student/classes/my?page=1", { body: "<html><body><p>No classes found</p></body></html>" });
+    expect((await readers.syncManageBac()).courses).toEqual([]);
+    servers.managebacContent.overrides.set("/student/classes/my?page=1", { body: SIGN_IN_PAGE });
+    expect((await failure(readers.syncManageBac())).code).toBe("LOGIN_REQUIRED");
+  });
+
+  it("marks a class partial when its task list links a view outside the allow-list", async () => {
+    servers.managebacContent.overrides.set("/student/classes/102/core_tasks", {
+      body: '<html><body><li><a href="/student/classes/102/core_tasks/6001">Essay</a></li><a href="/student/classes/102/core_tasks?view=secret">x</a></body></html>',
+    });
+    expect(await readers.getCourseTasks({ id: "102", name: "E" })).toMatchObject({ tasksStatus: "partial" });
+  });
+
+  it("reads the timetable slots and skips an item that ends before it starts", async () => {
+    const timetable = await readers.getTimetable("2025-09-01");
+    expect(timetable.slots).toEqual([
+      { courseId: "101", date: "2025-09-01", start: "08:00", end: "08:45" },
+      { courseId: "102", date: "2025-09-02", start: "13:00", end: "13:45" },
+    ]);
+    expect(servers.log.at(-1)!.search).toBe("?datepicker%5Bstart_date%5D=2025-09-01");
+  });
+});
+
+describe("class and task detail against the stand-in", () => {
+  it("reads a class page's four parts", async () => {
+    const detail = await readers.getCourseDetail("101");
+    expect([detail.name, detail.grade, detail.unitsStatus, detail.tasksStatus, detail.warnings]).toEqual(["Physics HL", "6", "ready", "ready", []]);
+    expect(detail.units.map((unit) => [unit.id, unit.title, unit.level, unit.state, unit.lessons, unit.tasks])).toEqual([
+      ["11", "Mechanics", "HL", "completed", 12, 3],
+      ["12", "Waves", "", "current", null, null],
+    ]);
+    expect(detail.files).toEqual([
+      { name: "Syllabus.pdf", url: `${origins.managebac}/attachments/31/syllabus.pdf` },
+      { name: "Data booklet.pdf", url: `${origins.managebac}/student/classes/101/files` },
+    ]);
+    expect(detail.tasks.every((task) => task.course === "Physics HL")).toBe(true);
+    expect(detail.tasks).toHaveLength(3);
+  });
+
+  it("keeps the other parts when the units page and the calendar fail; a sign-in page fails the whole read", async () => {
+    servers.managebacContent.overrides.set("/student/classes/101/units", { status: 500, body: "" });
+    servers.managebacContent.overrides.set("/student/classes/101/events.json", { status: 500, body: "" });
+    const detail = await readers.getCourseDetail("101");
+    expect([detail.name, detail.unitsStatus, detail.eventsFailed, detail.tasksStatus, detail.files.length]).toEqual(["", "unavailable", true, "partial", 2]);
+    expect(detail.warnings).toEqual(expect.arrayContaining(["课程概览暂时未能读取，其余栏目仍会继续加载", "课程日历暂时未能读取，请在原网页查看"]));
+    servers.managebacContent.overrides.set("/student/classes/101/files", { body: SIGN_IN_PAGE });
+    expect((await failure(readers.getCourseDetail("101"))).code).toBe("LOGIN_REQUIRED");
+    expect((await failure(readers.getCourseDetail("abc"))).code).toBe("INVALID_ID");
+  });
+
+  it("reads the task page with rich content, attachments and its upload form", async () => {
+    const task = await readers.getTaskDetail("101", "5001");
+    expect(task).toMatchObject({ id: "managebac:101:5001", title: "Lab report", status: "Not Submitted", dueText: "Sep 12, 11:59 PM", dueAt: "2025-09-12T15:59:00.000Z", category: "Assessment", uploadAvailable: true });
+    expect(task.description).toBe("Write up the pendulum lab.\nUse SI units.\nMethod\nResults\ntable");
+    expect(task.content).toEqual([
+      { type: "text", text: "Write up the pendulum lab.\n\nUse SI units." },
+      { type: "list", ordered: true, start: 2, marker: "a", items: [{ value: 3, content: [{ type: "text", text: "Method" }] }, { content: [{ type: "text", text: "Results" }, { type: "list", ordered: false, items: [{ content: [{ type: "text", text: "table" }] }] }] }] },
+      { type: "image", url: "https://files.managebac.test/img/1.png", alt: "setup" },
+      { type: "image", url: `${origins.managebac}/images/3.png`, alt: "late" },
+    ]);
+    expect(task.attachments).toEqual([
+      { name: "Rubric.pdf", url: `${origins.managebac}/attachments/41/rubric.pdf` },
+      { name: "Sheet.pdf", url: `${origins.managebac}/student/classes/101/core_tasks/5001`, originalPage: true },
+      { name: "Video.mp4", url: `${origins.managebac}/student/classes/101/core_tasks/5001`, originalPage: true },
+    ]);
+  });
+
+  it("fails a page without the task element", async () => {
+    servers.managebacContent.overrides.set("/student/classes/101/core_tasks/5001", { body: "<html><body><p>Moved</p></body></html>" });
+    expect((await failure(readers.getTaskDetail("101", "5001"))).message).toBe("没有识别到作业详情，请在原网页查看");
+  });
+});
+
+describe("discussions, notifications, deadlines and CAS/EE against the stand-in", () => {
+  it("lists discussions with bylines and safe attachments; a page that says none gives an empty list", async () => {
+    const list = await readers.getCourseDiscussions("101");
+    expect(list.discussions.map((entry) => [entry.id, entry.title, entry.author, entry.category, entry.preview, entry.attachments])).toEqual([
+      ["7001", "Lab groups", "Ms Lin", "General", "Pick your partner by Friday.", [{ name: "list.pdf", url: `${origins.managebac}/student/classes/101/discussions/7001/attachments/77/list.pdf` }]],
+      ["7002", "Reading", "Mr Hale", "Homework", "", []],
+    ]);
+    expect((await readers.getCourseDiscussions("102")).discussions).toEqual([]);
+    servers.managebacContent.overrides.set("/student/classes/101/discussions", { body: "<html><body><p>Hello</p></body></html>" });
+    expect((await failure(readers.getCourseDiscussions("101"))).message).toBe("没有识别到课程讨论列表，请在原网页查看");
+  });
+
+  it("reads one discussion with its replies and refuses a page of another discussion", async () => {
+    const detail = await readers.getDiscussionDetail("101", "7001");
+    expect(detail.title).toBe("Lab groups");
+    expect(detail.main).toEqual({ author: "Ms Lin", category: "", date: "Sep 1, 2025 at 9:05 AM", body: "Pick your partner by Friday.", attachments: [{ name: "groups.xlsx", url: `${origins.managebac}/attachments/80/download` }] });
+    expect(detail.comments.map((reply) => [reply.id, reply.author, reply.date, reply.body, reply.private])).toEqual([
+      ["1", "Ana Li", "Sep 2, 2025 10:00 AM", "I pick Ben.", false],
+      ["2", "Ben Wu", "Sep 2, 2025 11:00 AM", "Teacher only", true],
+    ]);
+    expect((await failure(readers.getDiscussionDetail("101", "7003"))).message).toBe("没有识别到讨论详情，请在原网页查看");
+  });
+
+  it("builds the notifications from the unread count and both tile views, each tile once, in due order", async () => {
+    const result = await readers.getNotifications();
+    expect([result.unreadCount, result.hub, result.namespace, result.notificationsUrl, result.warnings]).toEqual([3, "wss://hub.managebac.test/n", "student", `${origins.managebac}/student/notifications?filter=all`, []]);
+    expect(result.items.map((item) => [item.title, item.due, item.classId, item.course, item.status])).toEqual([
+      ["Essay draft", "2025-09-03 23:59", "102", "English A", "Pending"],
+      ["Lab report", "2025-09-12 23:59", "101", "Physics HL", "Not Submitted"],
+      ["Poem", "soon", "102", "English A", "Pending"],
+      ["Old quiz", "2025-08-25 09:00", "101", "Physics HL", "Overdue"],
+    ]);
+    servers.managebacContent.overrides.set("/student", { status: 500, body: "" });
+    servers.managebacContent.overrides.set("/student/tasks_and_deadlines", { status: 500, body: "" });
+    const partial = await readers.getNotifications();
+    expect([partial.unreadCount, partial.warnings, partial.items.length]).toEqual([null, ["未读到 ManageBac 通知未读数"], 2]);
+  });
+
+  it("reads dated deadlines from the text flow of the views", async () => {
+    const result = await readers.getDeadlines();
+    expect(result.items.map((item) => [item.title, item.course, item.status, item.category])).toEqual([
+      ["Old quiz", "Physics HL", "Overdue", "overdue"],
+      ["Lab report", "Physics HL", "Not Submitted", "upcoming"],
+    ]);
+    expect(result.warnings).toEqual([]);
+  });
+
+  it("reads the CAS and EE overviews and refuses other kinds", async () => {
+    const cas = await readers.getCoreOverview("cas");
+    expect(cas.title).toBe("CAS Overview");
+    expect(cas.sections).toEqual(["Aim: serve the community.\nInner card", "Approved\nPending", "Reflection count: 4"]);
+    expect((await readers.getCoreOverview("ee")).sections).toEqual(["Research question\nHow do bridges fail?"]);
+    expect((await failure(readers.getCoreOverview("tok"))).message).toBe("请选择 CAS 或 EE");
+  });
+});
+
+describe("page parsing variants", () => {
+  const card = (inner: string) => `<html><body><div class="fusion-card-item short-assignment"><a class="f-tile__title-link" href="/student/classes/1/core_tasks/2">T</a>${inner}</div></body></html>`;
+  const badge = '<div class="date-badge"><span class="month">Sep</span><span class="day">12</span></div><span class="due-date">11:59 PM</span>';
+  it.each([
+    ["a badge read on 1 September", badge, new Date(2025, 8, 1), new Date(2025, 8, 12, 23, 59)],
+    ["a past-due badge", `${badge}<span class="past-due"></span>`, new Date(2025, 8, 1), new Date(2024, 8, 12, 23, 59)],
+    ["a badge read on 20 September", badge, new Date(2025, 8, 20), new Date(2026, 8, 12, 23, 59)],
+    ["an exact attribute", '<time datetime="2025-09-12T08:00:00+08:00"></time>', new Date(2025, 8, 1), new Date("2025-09-12T00:00:00Z")],
+    ["a zoneless attribute", '<time datetime="2025-09-12T08:00"></time>', new Date(2025, 8, 1), null],
+  ])("card due date from %s", (_label, inner, reference, expected) => {
+    const [task] = parseManageBacTasks(card(inner), { id: "1" }, { reference, origins }).tasks;
+    expect(task!.dueAt).toBe(expected ? expected.toISOString() : "");
+  });
+
+  it.each([
+    ["Sep 20, 11:55 PM", new Date(2026, 0, 10), "2026-09-20 23:55"],
+    ["Sep 20", new Date(2026, 0, 10), "2026-09-20 23:59"],
+    ["Sep 20, 2025, 9:05 AM", new Date(2026, 0, 10), "2025-09-20 09:05"],
+    ["Sep 20, 12:30 PM", new Date(2026, 0, 10), "2026-09-20 12:30"],
+    ["Sep 20, 12:30 AM", new Date(2026, 0, 10), "2026-09-20 00:30"],
+    ["Jan 2", new Date(2026, 8, 1), "2027-01-02 23:59"],
+    ["Due Sep 20", new Date(2026, 0, 10), ""],
+  ])("tile due text %s", (text, reference, expected) => {
+    expect(parseDueText(text, reference)).toBe(expected);
+  });
+
+  it.each([
+    ["upcoming", new Date(2026, 2, 15), "Jan 10, 11:59 PM", new Date(2027, 0, 10, 23, 59)],
+    ["upcoming", new Date(2026, 2, 15), "Mar 10, 11:59 PM", new Date(2026, 2, 10, 23, 59)],
+    ["overdue", new Date(2026, 0, 15), "Dec 20, 11:59 PM", new Date(2025, 11, 20, 23, 59)],
+    ["upcoming", new Date(2026, 2, 15), "Feb 30, 11:59 PM", null],
+  ])("due line in the %s view read on %s: %s", (category, reference, line, expected) => {
+    const { items } = parseManageBacDeadlines(`<html><body><p>Essay</p><p>${line}</p><p>English</p><p>Pending</p></body></html>`, { category, reference });
+    expect(items.map((item) => item.dueAt)).toEqual(expected ? [expected.toISOString()] : []);
+  });
+
+  it("a due line after a page heading or at the very start gives no item", () => {
+    const page = "<html><body><p>Jan 10, 9:00 AM</p><h2>Upcoming</h2><p>Jan 11, 9:00 AM</p><p>Monday, Jan 12</p><p>Jan 12, 9:00 AM</p></body></html>";
+    const parsed = parseManageBacDeadlines(page, { reference: new Date(2026, 0, 1) });
+    expect([parsed.items, parsed.recognized]).toEqual([[], true]);
+  });
+
+  it.each([
+    ['<a data-count="0" class="js-messages-and-notifications-trigger"></a>', 0],
+    ['<a data-count="-1" class="js-messages-and-notifications-trigger"></a>', null],
+    ['<a data-count="3a" data-mnn-hub-endpoint="h"></a>', null],
+    ['<a class="js-messages-and-notifications-trigger"></a>', null],
+  ])("unread count of %s", (markup, count) => {
+    expect(parseNotificationMeta(`<html><body>${markup}</body></html>`, origins).unreadCount).toBe(count);
+  });
+
+  it("takes a titled class link over an earlier untitled one, in the first one's place", () => {
+    const page = '<html><body><div id="classes"><a href="/student/classes/5/units">Maths</a><a href="/student/classes/6">Art</a><a href="/student/classes/5"><h3>Maths AA HL</h3></a><a href="/student/classes/7">Units</a></div></body></html>';
+    expect(parseManageBacCourses(page, origins).courses.map((course) => [course.id, course.name])).toEqual([
+      ["5", "Maths AA HL"],
+      ["6", "Art"],
+    ]);
+  });
+
+  it.each([
+    ['<div data-overall-grade="7"></div>', "7"],
+    ['<ul class="sidebar-items-list"><li class="cell">Final grade – B+</li></ul>', "B+"],
+    ['<div class="overall-grade">总评：优秀</div>', "优秀"],
+    ['<ul class="sidebar-items-list"><li class="cell">Attendance</li></ul>', null],
+  ])("grade of %s", (markup, grade) => {
+    expect(parseManageBacGrade(`<html><body>${markup}</body></html>`).grade).toBe(grade);
+  });
+
+  it("drops calendar entries into other classes or without a date, and rejects a body that is no calendar", () => {
+    const entries = [
+      { title: "A", start: "2025-09-01T10:00", url: "/student/classes/1/core_tasks/9" },
+      { title: "B", start: "2025-09-01", url: "/student/classes/2/core_tasks/9" },
+      { title: "C", start: "soon" },
+    ];
+    expect(parseCourseEvents(JSON.stringify(entries), { id: "1" }, origins).map((entry) => [entry.id, entry.dueAt])).toEqual([["managebac:1:9", "2025-09-01T10:00+08:00"]]);
+    expect(() => parseCourseEvents('{"data":[]}', { id: "1" }, origins)).toThrow("未识别到课程日历");
+  });
+
+  it("keeps eight list levels, drops the ninth, and stops at the budget of 60", () => {
+    const nested = (depth: number): string => (depth === 0 ? "deep" : `<ul><li>L${depth}${nested(depth - 1)}</li></ul>`);
+    const root = parseInertHtml(`<html><body><div id="d">${nested(9)}</div></body></html>`).querySelector("#d")!;
+    let levels = 0;
+    let blocks = richContent(root, origins.managebac);
+    while (blocks.length) {
+      const list = blocks.find((block) => block.type === "list");
+      if (!list || list.type !== "list") break;
+      levels += 1;
+      blocks = list.items[0]!.content;
+    }
+    expect(levels).toBe(8);
+    const many = parseInertHtml(`<html><body><div id="d">${Array.from({ length: 80 }, (_, i) => `<p>p${i}</p><img src="https://x.test/${i}.png">`).join("")}</div></body></html>`).querySelector("#d")!;
+    expect(richContent(many, origins.managebac)).toHaveLength(60);
+  });
+
+  it("a not-submitted task whose page mentions dropbox can be uploaded even without a form", () => {
+    const page = '<html><body><div class="core-task-show"><span class="badge-label">Not Submitted</span><div class="dropbox">Dropbox</div><span class="badge">Event</span></div></body></html>';
+    expect(parseTaskDetail(page, "1", "2", origins)).toMatchObject({ submissionRequired: true, uploadAvailable: true, description: "", category: "Event" });
+  });
+});

@@ -1,0 +1,178 @@
+// The `lessons` block of settings.yaml: the chosen teaching groups as
+// subject, teacher and group texts, which both editions understand and each
+// resolves again against the week it shows.
+import { copyFile, constants } from "node:fs/promises";
+import { editSettingsFile, type SettingsFileIo } from "../../core/settings/settings-file.js";
+import { replaceBlock } from "../../core/settings/settings-file.js";
+import { parseYamlScalar, quoteScalar } from "../../core/settings/settings-scalars.js";
+
+export interface LessonEntry {
+  subject: string;
+  teacher: string;
+  group: string;
+}
+
+export interface GroupOption {
+  key: string;
+  course?: unknown;
+  teacher?: unknown;
+  groups?: unknown;
+  label?: unknown;
+}
+
+const BLANK = /^[ \t]*$/;
+const COMMENT = /^[ \t]*#/;
+const ITEM = /^[ \t]*-(?:[ \t]|$)/;
+const PAIR = /^([a-z_]+):(.*)$/;
+const FIELDS = new Set(["subject", "teacher", "group"]);
+
+const scalarText = (raw: string): string => {
+  const value = parseYamlScalar(raw);
+  return value === null ? "" : String(value).trim();
+};
+
+function lines(text: string): string[] {
+  return text.replace(/^\ufeff/, "").split(/\r?\n/);
+}
+
+/** The entries of the first `lessons:` block; entries without a subject are dropped. */
+export function parseEntries(text: unknown): LessonEntry[] {
+  if (typeof text !== "string" || text === "") return [];
+  const entries: LessonEntry[] = [];
+  let open: LessonEntry | null = null;
+  let inBlock = false;
+  const close = () => {
+    if (open && open.subject !== "") entries.push(open);
+    open = null;
+  };
+  for (const line of lines(text)) {
+    if (BLANK.test(line) || COMMENT.test(line)) continue;
+    if (!inBlock) {
+      if (/^lessons:[ \t]*$/.test(line)) inBlock = true;
+      continue;
+    }
+    const isItem = ITEM.test(line);
+    if (!isItem && !/^[ \t]/.test(line)) break;
+    let rest = line.trim();
+    if (isItem) {
+      close();
+      open = { subject: "", teacher: "", group: "" };
+      rest = rest.slice(1).trim();
+    }
+    const pair = PAIR.exec(rest);
+    if (!pair || !FIELDS.has(pair[1]!)) continue;
+    open ??= { subject: "", teacher: "", group: "" };
+    open[pair[1] as keyof LessonEntry] = scalarText(pair[2]!);
+  }
+  close();
+  return entries;
+}
+
+/** The shared selection: the entries, an empty list for "lessons: []", or null for no shared selection. */
+export function readSelection(text: unknown): LessonEntry[] | null {
+  if (typeof text !== "string") return null;
+  const all = lines(text);
+  const start = all.findIndex((line) => line.startsWith("lessons:"));
+  if (start < 0) return null;
+  const inline = all[start]!.slice("lessons:".length).trim();
+  if (/^\[[ \t]*\](?:[ \t]*#.*)?$/.test(inline)) return [];
+  if (inline !== "" && !inline.startsWith("#")) return null;
+  const body: string[] = [];
+  for (const line of all.slice(start + 1)) {
+    if (BLANK.test(line)) continue;
+    if (!/^[ \t]/.test(line) && !line.startsWith("-") && !line.startsWith("#")) break;
+    if (COMMENT.test(line)) continue;
+    body.push(line);
+  }
+  if (body.length === 0) return null;
+  const entries = parseEntries(`lessons:\n${body.join("\n")}\n`);
+  const items = body.filter((line) => /^[ \t]*-[ \t]/.test(line)).length;
+  return entries.length > 0 && entries.length === items ? entries : null;
+}
+
+const fold = (value: unknown) => String(value ?? "").toLowerCase().replace(/\s+/g, " ").trim();
+
+/** The option keys an entry list chooses, without repeats, in the order found. */
+export function resolveGroupKeys(entries: readonly LessonEntry[], options: readonly GroupOption[]): string[] {
+  const keys: string[] = [];
+  for (const entry of entries) {
+    const subject = fold(entry.subject);
+    if (!subject) continue;
+    const wanted = String(entry.group ?? "")
+      .split(/[/,]/)
+      .map(fold)
+      .filter(Boolean);
+    const candidates = options.filter((option) => {
+      if (fold(option.course) !== subject) return false;
+      if (wanted.length === 0) return true;
+      const groups = Array.isArray(option.groups) ? option.groups.map(fold) : [];
+      return groups.some((group) => wanted.includes(group));
+    });
+    const teacher = fold(entry.teacher);
+    const byTeacher = teacher ? candidates.filter((option) => fold(option.teacher) === teacher) : [];
+    for (const option of byTeacher.length > 0 ? byTeacher : candidates) if (!keys.includes(option.key)) keys.push(option.key);
+  }
+  return keys;
+}
+
+export function selectionKeys(text: unknown, options: readonly GroupOption[]): string[] | null {
+  const entries = readSelection(text);
+  return entries === null ? null : resolveGroupKeys(entries, options);
+}
+
+const MANDATORY = /(?:^|[^a-z])native|班会|homeroom|class\s*meeting/i;
+
+/** Options the whole class takes: no group text, or a native-language, homeroom or class-meeting lesson. */
+export function mandatoryKeys(options: readonly GroupOption[]): string[] {
+  return options
+    .filter((option) => {
+      const groups = Array.isArray(option.groups) ? option.groups.map((group) => String(group ?? "").trim()).filter(Boolean) : [];
+      if (groups.length === 0) return true;
+      return MANDATORY.test([option.course, groups.join(" "), option.label].map((part) => String(part ?? "")).join(" "));
+    })
+    .map((option) => option.key);
+}
+
+const blockValue = (value: unknown, max: number) => String(value ?? "").replace(/[\u0000-\u001f]/g, " ").trim().slice(0, max);
+
+/** The block text for the options chosen by `keys`, in the options' order. */
+export function lessonsBlockText(options: readonly GroupOption[], keys: readonly string[]): string {
+  const chosen = options.filter((option) => keys.includes(option.key));
+  if (chosen.length === 0) return "lessons: []\n";
+  const body = chosen.map((option) => {
+    const groups = Array.isArray(option.groups) ? option.groups.map((group) => String(group ?? "")) : [];
+    return [
+      `- subject: ${quoteScalar(blockValue(option.course, 80))}`,
+      `  teacher: ${quoteScalar(blockValue(option.teacher, 80))}`,
+      `  group: ${quoteScalar(blockValue(groups.join("/"), 40))}`,
+    ].join("\n");
+  });
+  return `lessons:\n${body.join("\n")}\n`;
+}
+
+export const MESSAGE_SETTINGS_KEPT = "settings.yaml 暂时无法读取，已另存一份副本，本次没有写入选课。";
+const keptCopies = new Set<string>();
+
+/**
+ * Replaces the block in settings.yaml. A file that exists but cannot be read
+ * whole is never written over: a copy is kept once as
+ * `settings.yaml.unreadable-<ms>` and the write fails.
+ */
+export async function writeLessonsBlock(path: string, block: string, options: { io?: SettingsFileIo; now?: () => number } = {}): Promise<void> {
+  try {
+    await editSettingsFile(path, (text) => replaceBlock(text, "lessons", block), options.io);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === undefined && !keptCopies.has(path)) {
+      const kept = await copyFile(path, `${path}.unreadable-${(options.now ?? Date.now)()}`, constants.COPYFILE_EXCL).then(
+        () => true,
+        () => false,
+      );
+      if (kept) {
+        keptCopies.add(path);
+        throw new Error(MESSAGE_SETTINGS_KEPT);
+      }
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,77 @@
+// Reading and writing one shared JSON document (School, Timetable): capped
+// reads, whole-file atomic writes, one read-merge-write at a time per path,
+// and a file that exists but cannot be used is set aside, never overwritten.
+import { mkdir, stat } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
+import { preserveUnreadable, readFileCapped, writeFileAtomic, type FileSeam } from "../../core/data/atomic-file.js";
+import { isRecord } from "./shared-text.js";
+
+export interface SharedDocRead {
+  /** The path holds something: a file, or a thing that is not one. */
+  present: boolean;
+  /** A regular file within the cap was read. */
+  exists: boolean;
+  /** The document, when the text is a JSON object of the right kind. */
+  doc: Record<string, unknown> | null;
+  mtime: number;
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+export async function readSharedDoc(path: string, kind: string, maxBytes: number): Promise<SharedDocRead> {
+  let info;
+  try {
+    info = await stat(path);
+  } catch (error) {
+    const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
+    return { present: !missing, exists: false, doc: null, mtime: 0 };
+  }
+  if (!info.isFile() || info.size > maxBytes) return { present: true, exists: false, doc: null, mtime: 0 };
+  const read = await readFileCapped(path, maxBytes);
+  if (read.status !== "ok") return { present: read.status !== "missing", exists: false, doc: null, mtime: 0 };
+  const mtime = Math.floor(info.mtimeMs);
+  try {
+    let text = utf8.decode(read.data);
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    const parsed: unknown = JSON.parse(text);
+    if (!isRecord(parsed) || parsed.kind !== kind) return { present: true, exists: true, doc: null, mtime };
+    return { present: true, exists: true, doc: parsed, mtime };
+  } catch {
+    return { present: true, exists: true, doc: null, mtime };
+  }
+}
+
+const queues = new Map<string, Promise<unknown>>();
+
+/** Runs the read-merge-write steps of one path after every earlier one has ended. */
+export function serialized<T>(path: string, work: () => Promise<T>): Promise<T> {
+  const key = resolve(path);
+  const run = (queues.get(key) ?? Promise.resolve()).catch(() => undefined).then(work);
+  queues.set(key, run);
+  void run
+    .finally(() => {
+      if (queues.get(key) === run) queues.delete(key);
+    })
+    .catch(() => undefined);
+  return run;
+}
+
+export interface SharedWriteOptions {
+  seam?: FileSeam;
+  now?: () => number;
+}
+
+/**
+ * Keeps a present-but-unusable file as `<name>.unreadable-<ms>` before a write
+ * that starts from an empty document; fails when it cannot be set aside, so
+ * the file is never replaced by a write built on an empty reading.
+ */
+export async function setAsideUnusable(path: string, read: SharedDocRead, options: SharedWriteOptions = {}): Promise<void> {
+  if (!read.present || read.doc) return;
+  await preserveUnreadable(path, options.now ?? Date.now);
+}
+
+export async function writeSharedDoc(path: string, doc: unknown, options: SharedWriteOptions = {}): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  await writeFileAtomic(path, `${JSON.stringify(doc, null, 2)}\n`, { mode: "default", seam: options.seam });
+}

@@ -1,0 +1,58 @@
+// Text, time and id rules shared by the School and Timetable files, which
+// the companion edition reads and writes in the same form.
+import { createHash } from "node:crypto";
+import { formatWithOffset } from "../../core/data/time.js";
+
+/** Control characters become spaces, whitespace runs one space, ends trimmed, cut to `max` UTF-16 units. */
+export function cleanText(value: unknown, max = 200): string {
+  if (value === undefined || value === null) return "";
+  return String(value)
+    .replace(/[\u0000-\u001f\u007f]/g, " ")
+    .replace(/\s+/g, " ")
+    .trim()
+    .slice(0, max);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export const validDateShape = (value: unknown): value is string => typeof value === "string" && /^\d{4}-\d{2}-\d{2}$/.test(value);
+export const validClock = (value: unknown): value is string => typeof value === "string" && /^(?:[01]\d|2[0-3]):[0-5]\d$/.test(value);
+
+/** First 20 lower-case hex characters of SHA-256 over the UTF-8 text. */
+export function shortDigest(value: string): string {
+  return createHash("sha256").update(value, "utf8").digest("hex").slice(0, 20);
+}
+
+/** The teaching-group key both programs compute from a card's own subject, group and teacher. */
+export function sharedGroupKey(subject: unknown, group: unknown, teacher: unknown, limit: number): string {
+  return shortDigest(`shared:${cleanText(subject, limit)}|${cleanText(group, limit)}|${cleanText(teacher, limit)}`);
+}
+
+/** Local wall-clock time with the machine's offset, seconds precision; "+00:00" at UTC, never "Z". */
+export function localIso(value: unknown = new Date()): string {
+  const time = value instanceof Date ? value : new Date(value as string | number);
+  const valid = Number.isFinite(time.getTime()) ? time : new Date();
+  return formatWithOffset(valid, -valid.getTimezoneOffset() || 0);
+}
+
+/** A text that parses as a time, rewritten by `localIso`; anything else cleaned and cut to 40. */
+export function localStamp(value: unknown): string {
+  const textValue = cleanText(value, 200);
+  if (textValue === "") return "";
+  const parsed = Date.parse(textValue);
+  return Number.isFinite(parsed) ? localIso(new Date(parsed)) : textValue.slice(0, 40);
+}
+
+/** The bare ManageBac task number of "managebac:<course>:<task>", or the cleaned text itself. */
+export function sharedTaskId(value: unknown): string {
+  const id = cleanText(value, 120);
+  const match = /^managebac:\d+:(\d+)$/.exec(id);
+  return match ? match[1]! : id;
+}
+
+/** Course, groups joined with `separator`, teacher: empty parts left out, joined with " · ". */
+export function optionLabel(course: string, groups: readonly string[], teacher: string, separator = " / "): string {
+  return [course, groups.join(separator), teacher].filter((part) => part !== "").join(" · ");
+}

@@ -1,0 +1,135 @@
+import { describe, expect, it } from "vitest";
+import { SchoolCache, TTL } from "./school-cache.js";
+import { SchoolDataError } from "../transport/school-data-guard.js";
+
+const week = (weekStart: string, accountKey = "edu:a") => ({ source: "edupage", accountKey, weekStart, fetchedAt: `${weekStart}T08:00:00+08:00`, lessons: [] });
+const mb = (tasks: unknown[], extra: Record<string, unknown> = {}) => ({ source: "managebac", accountKey: "mb:a", fetchedAt: "2026-09-08T08:00:00+08:00", courses: [], tasks, ...extra });
+
+function harness() {
+  const clock = { now: 1_000_000 };
+  const payloads: unknown[] = [];
+  const cache = new SchoolCache({ now: () => clock.now, onChange: (payload) => payloads.push(payload) });
+  return { cache, clock, payloads };
+}
+
+describe("school snapshot cache", () => {
+  it("answers from the cache strictly inside the time to live", async () => {
+    const { cache, clock } = harness();
+    let runs = 0;
+    const op = async () => (runs++, week("2026-09-07"));
+    await cache.sync("edupage", { weekStart: "2026-09-07" }, op);
+    clock.now += TTL.edupage - 1;
+    await cache.sync("edupage", { weekStart: "2026-09-07", force: false }, op);
+    expect(runs).toBe(1);
+    clock.now += 1;
+    await cache.sync("edupage", { weekStart: "2026-09-07", force: false }, op);
+    expect(runs).toBe(2);
+  });
+
+  it("runs one operation for two syncs of a key and never inside the call", async () => {
+    const { cache } = harness();
+    let runs = 0;
+    const op = async () => (runs++, week("2026-09-07"));
+    const a = cache.sync("edupage", { weekStart: "2026-09-07" }, op);
+    const b = cache.sync("edupage", { weekStart: "2026-09-07" }, async () => week("2026-09-14"));
+    expect(runs).toBe(0);
+    expect(a).toBe(b);
+    expect(await a).toEqual(week("2026-09-07"));
+    expect(runs).toBe(1);
+  });
+
+  it("refuses a result that arrives after its source was invalidated", async () => {
+    const { cache, payloads } = harness();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const running = cache.sync("managebac", {}, async () => (await gate, mb([])));
+    await new Promise((resolve) => setImmediate(resolve));
+    cache.invalidate("managebac");
+    release();
+    await expect(running).rejects.toMatchObject({ code: "ACCOUNT_CHANGED", message: "登录状态已改变，请重新同步" });
+    expect(cache.snapshot().managebac).toBeNull();
+    expect(cache.snapshot().status.managebac).toEqual({ state: "idle" });
+    expect(cache.snapshot().epochs.managebac).toBe(1);
+    expect(payloads).toHaveLength(0);
+  });
+
+  it("keeps only one EduPage identity's weeks", async () => {
+    const { cache } = harness();
+    await cache.sync("edupage", { weekStart: "2026-09-07" }, async () => week("2026-09-07", "edu:a"));
+    await cache.sync("edupage", { weekStart: "2026-09-14" }, async () => week("2026-09-14", "edu:b"));
+    expect(cache.snapshot().cachedWeeks).toEqual(["2026-09-14"]);
+    expect(cache.snapshot().epochs.edupage).toBe(1);
+  });
+
+  it("carries the tasks of classes that failed to load only for the same account", async () => {
+    const { cache } = harness();
+    const old = [
+      { id: "managebac:1:10", courseId: "1", status: "Pending" },
+      { id: "managebac:2:20", courseId: "2", status: "Pending" },
+    ];
+    await cache.sync("managebac", {}, async () => mb(old));
+    const fresh = await cache.sync("managebac", {}, async () => mb([{ id: "managebac:1:11", courseId: "1" }], { taskFailedCourses: ["2"] }));
+    expect(fresh.tasks).toEqual([{ id: "managebac:1:11", courseId: "1" }, { ...old[1], stale: true }]);
+    const other = await cache.sync("managebac", {}, async () => mb([], { accountKey: "mb:b", taskFailedCourses: ["2"] }));
+    expect(other.tasks).toEqual([]);
+  });
+
+  it.each([
+    ["PAGE_CHANGED", "stale", true],
+    ["LOGIN_REQUIRED", "error", false],
+    [undefined, "error", false],
+  ])("a %s failure gives %s", async (code, state, kept) => {
+    const { cache } = harness();
+    await cache.sync("managebac", {}, async () => mb([]));
+    const error = code ? new SchoolDataError(code as never, "读不到页面") : new Error("boom");
+    await expect(cache.sync("managebac", {}, async () => Promise.reject(error))).rejects.toBe(error);
+    const { status, managebac } = cache.snapshot();
+    expect(status.managebac.state).toBe(state);
+    expect(status.managebac.error).toBe(code ? "读不到页面" : "同步没有完成，请重新登录后重试");
+    expect(managebac !== null).toBe(kept);
+  });
+
+  it("keeps nine entries, lists the newest week first and rejects bad weeks", async () => {
+    const { cache, payloads } = harness();
+    for (let day = 1; day <= 10; day += 1) {
+      const date = `2026-10-${String(day).padStart(2, "0")}`;
+      await cache.sync("edupage", { weekStart: date }, async () => week(date));
+    }
+    expect(cache.exportForStorage().entries.map((entry) => entry.key)).toHaveLength(9);
+    expect(cache.snapshot().cachedWeeks[0]).toBe("2026-10-10");
+    expect((payloads.at(-1) as { entries: unknown[] }).entries).toHaveLength(9);
+    expect(() => cache.key("edupage", "2026-02-30")).toThrow("请选择正确的课表日期");
+    expect(() => cache.key("moodle")).toThrow("未知学校数据源");
+  });
+
+  it("restores entries as stale without replacing cached ones and without a listener call", async () => {
+    const { cache, clock, payloads } = harness();
+    await cache.sync("edupage", { weekStart: "2026-09-07" }, async () => week("2026-09-07", "mine"));
+    payloads.length = 0;
+    const count = cache.hydrate({
+      week: "",
+      entries: [
+        { key: "edupage:2026-09-07", at: 1, data: week("2026-09-07", "theirs") },
+        { key: "managebac:", at: clock.now - 1000, data: mb([]) },
+        { key: "other:1", at: 0, data: {} },
+      ],
+    });
+    expect(count).toBe(1);
+    expect(cache.snapshot().edupage?.accountKey).toBe("mine");
+    expect(cache.snapshot().status.managebac.state).toBe("stale");
+    expect(payloads).toHaveLength(0);
+    let runs = 0;
+    await cache.sync("managebac", { force: false }, async () => (runs++, mb([])));
+    expect(runs).toBe(0);
+  });
+
+  it("updates a cached task's status once and reports only real changes", async () => {
+    const { cache, payloads } = harness();
+    await cache.sync("managebac", {}, async () => mb([{ id: "managebac:7:345", courseId: 7, status: "Pending" }]));
+    payloads.length = 0;
+    expect(cache.updateTaskStatus("7", "345", " ")).toBe(false);
+    expect(cache.updateTaskStatus("7", "345", "Pending")).toBe(false);
+    expect(cache.updateTaskStatus("7", "345", "Submitted")).toBe(true);
+    expect(payloads).toHaveLength(1);
+  });
+});

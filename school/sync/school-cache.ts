@@ -1,0 +1,294 @@
+// The one in-memory cache of verified school snapshots: one EduPage week per
+// key, one ManageBac snapshot. It serves fresh entries without a network read,
+// runs at most one sync per key, refuses results that arrive after their
+// source was invalidated (epochs), and hands its entries to a listener.
+import { SchoolDataError } from "../transport/school-data-guard.js";
+import { SchoolAuthError } from "../sign-in/school-auth-error.js";
+
+export type SchoolSource = "edupage" | "managebac";
+export const SCHOOL_SOURCES: readonly SchoolSource[] = Object.freeze(["edupage", "managebac"]);
+
+export const TTL: Readonly<Record<SchoolSource, number>> = Object.freeze({ edupage: 120_000, managebac: 180_000 });
+export const RECOVERABLE: ReadonlySet<string> = new Set(["NETWORK_ERROR", "TIMEOUT", "PAGE_CHANGED", "PAGE_TOO_LARGE"]);
+export const MEMORY_ENTRY_LIMIT = 9;
+const MAX_CARRIED_TASKS = 2000;
+const GENERIC_FAILURE = "同步没有完成，请重新登录后重试";
+
+export type Snapshot = Record<string, unknown>;
+export interface CacheEntry {
+  at: number;
+  data: Snapshot;
+}
+export interface StorageEntry extends CacheEntry {
+  key: string;
+}
+export interface StoragePayload {
+  week: string;
+  entries: StorageEntry[];
+}
+export interface SourceStatus {
+  state: "idle" | "syncing" | "ready" | "stale" | "error";
+  updatedAt?: string;
+  error?: string;
+}
+export interface CacheSnapshot {
+  edupage: Snapshot | null;
+  managebac: Snapshot | null;
+  cachedWeeks: string[];
+  status: Record<SchoolSource, SourceStatus>;
+  epochs: Record<SchoolSource, number>;
+}
+
+export function isSchoolSource(value: unknown): value is SchoolSource {
+  return value === "edupage" || value === "managebac";
+}
+
+/** A YYYY-MM-DD text that names a real day (read at noon UTC it prints back the same). */
+export function isRealDate(value: unknown): value is string {
+  if (typeof value !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
+  const noon = new Date(`${value}T12:00:00Z`);
+  return Number.isFinite(noon.getTime()) && noon.toISOString().slice(0, 10) === value;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const text = (value: unknown) => (typeof value === "string" ? value : "");
+
+function failureMessage(error: unknown): string {
+  if (error instanceof SchoolDataError || error instanceof SchoolAuthError) return error.message;
+  return GENERIC_FAILURE;
+}
+
+function failureCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : "";
+}
+
+export interface SchoolCacheOptions {
+  now?: () => number;
+  onChange?: (payload: StoragePayload) => void;
+}
+
+export class SchoolCache {
+  private readonly now: () => number;
+  onChange: ((payload: StoragePayload) => void) | undefined;
+  private readonly current: Record<SchoolSource, Snapshot | null> = { edupage: null, managebac: null };
+  private readonly epoch: Record<SchoolSource, number> = { edupage: 0, managebac: 0 };
+  private readonly status: Record<SchoolSource, SourceStatus> = { edupage: { state: "idle" }, managebac: { state: "idle" } };
+  private readonly entries = new Map<string, CacheEntry>();
+  private readonly pending = new Map<string, Promise<Snapshot>>();
+  private week = "";
+
+  constructor(options: SchoolCacheOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.onChange = options.onChange;
+  }
+
+  key(source: unknown, week?: unknown): string {
+    if (!isSchoolSource(source)) throw new SchoolDataError("INVALID_SOURCE", "未知学校数据源");
+    if (source === "managebac") return "managebac:";
+    if (!isRealDate(week)) throw new SchoolDataError("INVALID_DATE", "请选择正确的课表日期");
+    return `edupage:${week}`;
+  }
+
+  selectWeek(week: unknown): void {
+    const key = this.key("edupage", week);
+    this.week = week as string;
+    this.current.edupage = this.entries.get(key)?.data ?? null;
+  }
+
+  get selectedWeek(): string {
+    return this.week;
+  }
+
+  epochOf(source: SchoolSource): number {
+    return this.epoch[source];
+  }
+
+  currentSnapshot(source: SchoolSource): Snapshot | null {
+    return this.current[source];
+  }
+
+  hasEntry(key: string): boolean {
+    return this.entries.has(key);
+  }
+
+  /** Every cached EduPage week snapshot, oldest-stored first. */
+  edupageWeeks(): Snapshot[] {
+    return [...this.entries.entries()].filter(([key]) => key.startsWith("edupage:")).map(([, entry]) => entry.data);
+  }
+
+  snapshot(options: { weekStart?: unknown } = {}): CacheSnapshot {
+    if (options?.weekStart !== undefined && options.weekStart !== null && options.weekStart !== "") this.selectWeek(options.weekStart);
+    const cachedWeeks = this.edupageWeeks()
+      .filter((data) => data.source === "edupage")
+      .map((data) => text(data.weekStart))
+      .sort()
+      .reverse();
+    return {
+      edupage: this.current.edupage,
+      managebac: this.current.managebac,
+      cachedWeeks,
+      status: structuredClone(this.status),
+      epochs: { ...this.epoch },
+    };
+  }
+
+  sync(source: unknown, options: { weekStart?: unknown; force?: boolean } = {}, operation: () => Promise<Snapshot>): Promise<Snapshot> {
+    let key: string;
+    try {
+      key = this.key(source, options?.weekStart);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const src = source as SchoolSource;
+    if (src === "edupage") this.selectWeek(options.weekStart);
+    const cached = this.entries.get(key);
+    const force = options?.force !== false;
+    if (!force && cached && this.now() - cached.at < TTL[src]) return Promise.resolve(cached.data);
+    const running = this.pending.get(key);
+    if (running) return running;
+    const epoch = this.epoch[src];
+    this.status[src] = { state: "syncing", updatedAt: text(cached?.data.fetchedAt), error: "" };
+    const run: Promise<Snapshot> = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => operation())
+      .then(
+        (fresh) => {
+          try {
+            return this.store(src, key, epoch, cached, fresh);
+          } catch (error) {
+            return this.failed(src, epoch, error);
+          }
+        },
+        (error: unknown) => this.failed(src, epoch, error),
+      );
+    this.pending.set(key, run);
+    const release = () => {
+      if (this.pending.get(key) === run) this.pending.delete(key);
+    };
+    run.then(release, release);
+    return run;
+  }
+
+  private store(source: SchoolSource, key: string, epoch: number, cached: CacheEntry | undefined, fresh: Snapshot): Snapshot {
+    if (this.epoch[source] !== epoch) throw new SchoolDataError("ACCOUNT_CHANGED", "登录状态已改变，请重新同步");
+    let snapshot = fresh;
+    if (source === "edupage") {
+      const first = this.edupageWeeks()[0];
+      if (first && first.accountKey !== snapshot.accountKey) this.invalidate("edupage");
+    } else {
+      snapshot = this.carryStaleTasks(snapshot, cached);
+    }
+    this.entries.delete(key);
+    this.entries.set(key, { at: this.now(), data: snapshot });
+    while (this.entries.size > MEMORY_ENTRY_LIMIT) this.entries.delete(this.entries.keys().next().value as string);
+    if (source === "managebac" || key === `edupage:${this.week}`) this.current[source] = snapshot;
+    this.status[source] = { state: "ready", updatedAt: text(snapshot.fetchedAt), error: "" };
+    this.notify();
+    return snapshot;
+  }
+
+  private carryStaleTasks(fresh: Snapshot, cached: CacheEntry | undefined): Snapshot {
+    const accountKey = text(fresh.accountKey);
+    if (!accountKey || !cached || text(cached.data.accountKey) !== accountKey || !Array.isArray(fresh.taskFailedCourses)) return fresh;
+    const failed = new Set(fresh.taskFailedCourses.map((id) => String(id)));
+    const tasks = Array.isArray(fresh.tasks) ? [...fresh.tasks] : [];
+    const ids = new Set(tasks.map((task) => (isRecord(task) ? task.id : undefined)));
+    const previous = Array.isArray(cached.data.tasks) ? cached.data.tasks : [];
+    for (const task of previous) {
+      if (!isRecord(task) || ids.has(task.id) || !failed.has(String(task.courseId))) continue;
+      tasks.push({ ...structuredClone(task), stale: true });
+    }
+    return { ...fresh, tasks: tasks.slice(0, MAX_CARRIED_TASKS) };
+  }
+
+  private failed(source: SchoolSource, epoch: number, error: unknown): never {
+    if (this.epoch[source] !== epoch) throw error;
+    if (!RECOVERABLE.has(failureCode(error))) this.invalidate(source);
+    const current = this.current[source];
+    this.status[source] = { state: current ? "stale" : "error", updatedAt: current ? text(current.fetchedAt) : "", error: failureMessage(error) };
+    throw error;
+  }
+
+  invalidate(source?: unknown): void {
+    const sources = isSchoolSource(source) ? [source] : SCHOOL_SOURCES;
+    for (const src of sources) {
+      this.epoch[src] += 1;
+      this.current[src] = null;
+      this.status[src] = { state: "idle" };
+      for (const key of [...this.entries.keys()]) if (key.startsWith(`${src}:`)) this.entries.delete(key);
+      for (const key of [...this.pending.keys()]) if (key.startsWith(`${src}:`)) this.pending.delete(key);
+    }
+  }
+
+  updateTaskStatus(classId: unknown, taskId: unknown, status: unknown): boolean {
+    if (typeof status !== "string" || status.trim() === "") return false;
+    const targets = new Set<Snapshot>();
+    if (this.current.managebac) targets.add(this.current.managebac);
+    const entry = this.entries.get("managebac:");
+    if (entry) targets.add(entry.data);
+    let changed = false;
+    for (const snapshot of targets) {
+      const tasks = Array.isArray(snapshot.tasks) ? snapshot.tasks : [];
+      const task = tasks.find(
+        (candidate): candidate is Record<string, unknown> =>
+          isRecord(candidate) && String(candidate.courseId) === String(classId) && String(candidate.id ?? "").split(":").pop() === String(taskId),
+      );
+      if (task && task.status !== status) {
+        task.status = status;
+        changed = true;
+      }
+    }
+    if (changed) this.notify();
+    return changed;
+  }
+
+  hydrate(payload?: { week?: unknown; entries?: unknown } | null): number {
+    if (!payload || !Array.isArray(payload.entries)) return 0;
+    let count = 0;
+    for (const item of payload.entries) {
+      if (!isRecord(item) || typeof item.key !== "string" || item.data === undefined || item.data === null) continue;
+      const key = item.key;
+      const source: SchoolSource | null = key.startsWith("edupage:") ? "edupage" : key.startsWith("managebac:") ? "managebac" : null;
+      if (!source || this.entries.has(key)) continue;
+      const at = typeof item.at === "number" && Number.isFinite(item.at) ? item.at : 0;
+      const data = item.data as Snapshot;
+      this.entries.set(key, { at, data });
+      count += 1;
+      this.status[source] = { state: "stale", updatedAt: isRecord(data) ? text(data.fetchedAt) : "", error: "" };
+    }
+    const weeks = [...this.entries.keys()].filter((key) => key.startsWith("edupage:")).map((key) => key.slice("edupage:".length)).sort();
+    const week = typeof payload.week === "string" && payload.week ? payload.week : (weeks.at(-1) ?? "");
+    if (week) {
+      this.week = week;
+      this.current.edupage = this.entries.get(`edupage:${week}`)?.data ?? null;
+    }
+    const managebac = this.entries.get("managebac:");
+    if (managebac) this.current.managebac = managebac.data;
+    return count;
+  }
+
+  exportForStorage(): StoragePayload {
+    return { week: this.week, entries: [...this.entries.entries()].map(([key, entry]) => ({ key, at: entry.at, data: entry.data })) };
+  }
+
+  serialize(): { version: 1; week: string; entries: Snapshot[]; edupage: Snapshot | null; managebac: Snapshot | null } {
+    return {
+      version: 1,
+      week: this.week,
+      entries: [...this.entries.values()].map((entry) => structuredClone(entry.data)),
+      edupage: this.current.edupage ? structuredClone(this.current.edupage) : null,
+      managebac: this.current.managebac ? structuredClone(this.current.managebac) : null,
+    };
+  }
+
+  private notify(): void {
+    try {
+      this.onChange?.(this.exportForStorage());
+    } catch {
+      // A listener's failure never reaches the sync.
+    }
+  }
+}

@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { realFileSeam } from "../../core/data/atomic-file.js";
+import { createFakeOsServices } from "../../platform/os/fake-os-services.js";
+import { SCHOOL_STORE_PREFIX, SchoolStore } from "./school-store.js";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "ksn-school-store-"));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const entries = (count: number, source = "edupage") =>
+  Array.from({ length: count }, (_, index) => ({ key: `${source}:2026-10-${String(index + 1).padStart(2, "0")}`, at: index, data: { source, accountKey: "a", courses: [{ grade: "7" }] } }));
+
+describe("school.json", () => {
+  it("writes the newest eight entries encrypted with mode 0600 and reads them back", async () => {
+    const os = createFakeOsServices();
+    const path = join(dir, "ksn", "school.json");
+    const store = new SchoolStore({ filePath: path, encryption: os.encryption });
+    expect(await store.save({ week: "2026-10-10", entries: entries(10) })).toBe(true);
+    const text = await readFile(path, "utf8");
+    expect(text.startsWith(`${SCHOOL_STORE_PREFIX}enc:`)).toBe(true);
+    expect(text).not.toContain("accountKey");
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    const loaded = await store.load();
+    expect(loaded?.week).toBe("2026-10-10");
+    expect(loaded?.entries.map((entry) => entry.key)).toEqual(entries(10).slice(2).map((entry) => entry.key));
+  });
+
+  it("writes the plain form without an available facility and never erases the file with an empty cache", async () => {
+    const path = join(dir, "school.json");
+    const store = new SchoolStore({ filePath: path, encryption: createFakeOsServices({ encryptionAvailable: false }).encryption });
+    await store.save({ week: "", entries: entries(1) });
+    const before = await readFile(path, "utf8");
+    expect(before.startsWith(`${SCHOOL_STORE_PREFIX}plain:`)).toBe(true);
+    expect(await store.save({ week: "", entries: [] })).toBe(false);
+    expect(await readFile(path, "utf8")).toBe(before);
+  });
+
+  it.each([
+    ["another prefix", "KSN-OTHER:plain:e30=", "unrecognized school cache"],
+    ["broken base64", `${SCHOOL_STORE_PREFIX}plain:@@@`, "unrecognized school cache"],
+    ["broken JSON", `${SCHOOL_STORE_PREFIX}plain:${Buffer.from("{").toString("base64")}`, "JSON"],
+    ["no entries", `${SCHOOL_STORE_PREFIX}plain:${Buffer.from("{}").toString("base64")}`, "bad shape"],
+    ["enc without facility", `${SCHOOL_STORE_PREFIX}enc:AAAA`, "encryption unavailable"],
+  ])("restores nothing from %s and leaves the file alone", async (_name, content, error) => {
+    const path = join(dir, "school.json");
+    await writeFile(path, content);
+    const store = new SchoolStore({ filePath: path, encryption: null });
+    expect(await store.load()).toBeNull();
+    expect(store.error).toContain(error);
+    expect(await readFile(path, "utf8")).toBe(content);
+  });
+
+  it("writes only through the atomic writer: a failed rename keeps the old file and leaves no temp file", async () => {
+    const path = join(dir, "school.json");
+    const good = new SchoolStore({ filePath: path });
+    await good.save({ week: "", entries: entries(1) });
+    const before = await readFile(path, "utf8");
+    const seam = { ...realFileSeam, rename: async () => Promise.reject(Object.assign(new Error("denied"), { code: "EXDEV" })) };
+    const failing = new SchoolStore({ filePath: path, seam });
+    expect(await failing.save({ week: "", entries: entries(3) })).toBe(false);
+    expect(failing.error).toBe("denied");
+    expect(await readFile(path, "utf8")).toBe(before);
+    expect(await readdir(dir)).toEqual(["school.json"]);
+  });
+
+  it("forgets a removed account's entries on disk", async () => {
+    const path = join(dir, "school.json");
+    const store = new SchoolStore({ filePath: path });
+    await store.save({ week: "2026-10-01", entries: [...entries(1), { key: "managebac:", at: 5, data: { source: "managebac", courses: [{ id: "1", grade: "7" }] } }] });
+    expect(await store.forget("managebac")).toBe(true);
+    const loaded = await store.load();
+    expect(loaded?.entries.map((entry) => entry.key)).toEqual(["edupage:2026-10-01"]);
+    expect(await store.forget("edupage")).toBe(true);
+    expect(await store.load()).toBeNull();
+    expect(Buffer.from((await readFile(path, "utf8")).split("plain:")[1]!, "base64").toString()).not.toContain("grade");
+  });
+});

@@ -1,0 +1,144 @@
+// The private snapshot file school.json: the cache's newest entries, written
+// whole through the atomic writer with mode 0600, encrypted by the operating
+// system wherever that is available. The file holds snapshots only.
+import { mkdir } from "node:fs/promises";
+import { dirname } from "node:path";
+import { readFileCapped, writeFileAtomic, type FileSeam } from "../../core/data/atomic-file.js";
+import type { StringEncryptionService } from "../../platform/os-services.js";
+import type { StorageEntry, StoragePayload } from "./school-cache.js";
+
+export const SCHOOL_STORE_PREFIX = "KSN-SCHOOL-1:";
+export const SCHOOL_STORE_MAX_BYTES = 25_165_824;
+export const FILE_ENTRY_LIMIT = 8;
+const ENC_TAG = "enc:";
+const PLAIN_TAG = "plain:";
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// base64 of 24 MiB of JSON plus the prefix and tag.
+const MAX_FILE_BYTES = Math.ceil(SCHOOL_STORE_MAX_BYTES / 3) * 4 + 64;
+
+export interface SchoolStoreOptions {
+  filePath: string;
+  encryption?: StringEncryptionService | null;
+  seam?: FileSeam;
+  now?: () => number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+export class SchoolStore {
+  readonly filePath: string;
+  error = "";
+  lastSavedAt = 0;
+  private readonly encryption: StringEncryptionService | null;
+  private readonly seam: FileSeam | undefined;
+  private readonly now: () => number;
+  private writes: Promise<unknown> = Promise.resolve();
+
+  constructor(options: SchoolStoreOptions) {
+    this.filePath = options.filePath;
+    this.encryption = options.encryption ?? null;
+    this.seam = options.seam;
+    this.now = options.now ?? Date.now;
+  }
+
+  private async encryptionAvailable(): Promise<boolean> {
+    try {
+      return this.encryption !== null && (await this.encryption.isAvailable()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private record(error: unknown): void {
+    this.error = String((error as Error)?.message ?? error).slice(0, 120);
+  }
+
+  /** Writes the newest eight entries; an empty payload is refused so an empty cache never erases the file. */
+  save(payload: StoragePayload | null | undefined): Promise<boolean> {
+    if (!payload || !Array.isArray(payload.entries) || payload.entries.length === 0) return Promise.resolve(false);
+    return this.write(payload.entries.slice(-FILE_ENTRY_LIMIT), payload.week);
+  }
+
+  /**
+   * Rewrites the file without the entries of one source (a removed account's
+   * courses, tasks and grades must not stay on disk); an empty result is
+   * written as an empty list, which restores nothing.
+   */
+  async forget(source: string): Promise<boolean> {
+    await this.writes.catch(() => undefined);
+    const loaded = await this.load();
+    if (!loaded) return false;
+    const kept = loaded.entries.filter((entry) => !entry.key.startsWith(`${source}:`));
+    if (kept.length === loaded.entries.length) return false;
+    return this.write(kept, loaded.week);
+  }
+
+  private write(entries: StorageEntry[], week: unknown): Promise<boolean> {
+    const run = this.writes.catch(() => undefined).then(() => this.writeNow(entries, week));
+    this.writes = run;
+    return run;
+  }
+
+  private async writeNow(entries: StorageEntry[], week: unknown): Promise<boolean> {
+    try {
+      const json = JSON.stringify({ version: 1, savedAt: this.now(), entries, week: typeof week === "string" ? week : "" });
+      if (Buffer.byteLength(json, "utf8") > SCHOOL_STORE_MAX_BYTES) {
+        this.error = "school cache too large";
+        return false;
+      }
+      const encoded = (await this.encryptionAvailable())
+        ? `${SCHOOL_STORE_PREFIX}${ENC_TAG}${(await this.encryption!.encrypt(json)).toString("base64")}`
+        : `${SCHOOL_STORE_PREFIX}${PLAIN_TAG}${Buffer.from(json, "utf8").toString("base64")}`;
+      await mkdir(dirname(this.filePath), { recursive: true });
+      await writeFileAtomic(this.filePath, encoded, { mode: 0o600, seam: this.seam });
+      this.lastSavedAt = this.now();
+      this.error = "";
+      return true;
+    } catch (error) {
+      this.record(error);
+      return false;
+    }
+  }
+
+  async load(): Promise<StoragePayload | null> {
+    this.error = "";
+    try {
+      const read = await readFileCapped(this.filePath, MAX_FILE_BYTES);
+      if (read.status === "missing") return null;
+      if (read.status === "too-large") throw new Error("school cache too large");
+      if (read.status === "error") throw read.error;
+      const json = await this.decode(read.data.toString("utf8"));
+      const parsed: unknown = JSON.parse(json);
+      if (!isRecord(parsed) || !Array.isArray(parsed.entries)) throw new Error("bad shape");
+      const entries = parsed.entries
+        .filter((entry): entry is Record<string, unknown> => isRecord(entry) && typeof entry.key === "string" && isRecord(entry.data))
+        .slice(0, FILE_ENTRY_LIMIT)
+        .map((entry) => ({ key: entry.key as string, at: typeof entry.at === "number" && Number.isFinite(entry.at) ? entry.at : 0, data: entry.data as Record<string, unknown> }));
+      if (entries.length === 0) return null;
+      return { entries, week: typeof parsed.week === "string" ? parsed.week : "" };
+    } catch (error) {
+      this.record(error);
+      return null;
+    }
+  }
+
+  private async decode(source: string): Promise<string> {
+    if (!source.startsWith(SCHOOL_STORE_PREFIX)) throw new Error("unrecognized school cache");
+    const rest = source.slice(SCHOOL_STORE_PREFIX.length);
+    const body = (tag: string) => {
+      const payload = rest.slice(tag.length);
+      if (!BASE64.test(payload)) throw new Error("unrecognized school cache");
+      return Buffer.from(payload, "base64");
+    };
+    if (rest.startsWith(ENC_TAG)) {
+      if (!(await this.encryptionAvailable())) throw new Error("encryption unavailable");
+      return this.encryption!.decrypt(body(ENC_TAG));
+    }
+    if (rest.startsWith(PLAIN_TAG)) return utf8.decode(body(PLAIN_TAG));
+    throw new Error("unrecognized school cache");
+  }
+}

@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startSchoolServers, type SchoolServers } from "../../test/school-servers/index.js";
+import { standInClient, type StandInClient } from "../../test/school-servers/client.js";
+import { SchoolAuthenticator } from "../sign-in/school-auth.js";
+import { SchoolDataClient } from "../transport/school-data.js";
+import { createSchoolReaders } from "../readers/school-readers.js";
+import { SchoolCache } from "./school-cache.js";
+import { SchoolStore } from "./school-store.js";
+import { createSchoolSessionGuard } from "./school-session-guard.js";
+import { createSchoolSync, type SchoolReadersLike } from "./school-sync.js";
+import { hydrateSchoolCache } from "./school-startup.js";
+import { createSchoolChannels } from "./school-channels.js";
+
+const MONDAY = "2026-09-07";
+let servers: SchoolServers;
+let client: StandInClient;
+let dir: string;
+
+beforeAll(async () => {
+  servers = await startSchoolServers();
+});
+afterAll(async () => {
+  await client?.close();
+  await servers.close();
+});
+beforeEach(async () => {
+  servers.reset();
+  await client?.close();
+  client = await standInClient(servers);
+  if (dir) await rm(dir, { recursive: true, force: true });
+  dir = await mkdtemp(join(tmpdir(), "ksn-school-sync-"));
+});
+
+function build(options: { wrapReaders?: (readers: SchoolReadersLike, guard: ReturnType<typeof createSchoolSessionGuard>) => SchoolReadersLike } = {}) {
+  const origins = { managebac: servers.origins.managebac, edupage: servers.origins.edupage };
+  const reader = new SchoolDataClient({ fetch: client.fetch, origins, timeoutMs: 5000, pause: async () => undefined });
+  const auth = new SchoolAuthenticator({
+    fetch: client.fetch,
+    origins: { ...origins, vendor: servers.origins.vendor },
+    getCredential: (site) => ({ ...(site === "edupage" ? servers.edupage.account : servers.managebac.account), autoLogin: true }),
+  });
+  const store = new SchoolStore({ filePath: join(dir, "ksn", "school.json") });
+  const cache = new SchoolCache({ onChange: (payload) => void store.save(payload) });
+  const calls = { ticks: 0, events: [] as unknown[] };
+  const record: Record<string, unknown> = { settings: {} };
+  const guard = createSchoolSessionGuard({
+    cache,
+    authenticator: () => auth,
+    removeTaskReminder: () => undefined,
+    cancelAllAiRequests: () => undefined,
+    dropAiReader: () => undefined,
+    resetMailClient: () => undefined,
+    sendToRenderer: (channel) => calls.events.push(channel),
+    persistSchoolCache: () => undefined,
+    scheduleReminderTick: () => calls.ticks++,
+  });
+  const readers = createSchoolReaders(reader);
+  const wrapped = options.wrapReaders ? options.wrapReaders(readers as unknown as SchoolReadersLike, guard) : (readers as unknown as SchoolReadersLike);
+  const sync = createSchoolSync({
+    cache,
+    guard,
+    readers: () => wrapped,
+    authenticator: () => auth,
+    accountStatus: async () => ({ edupage: { saved: true }, managebac: { saved: false } }),
+    accountForFill: async (site) => (site === "edupage" ? servers.edupage.account : null),
+    settings: () => record.settings as Record<string, unknown>,
+    saveRecord: async () => undefined,
+    paths: () => ({ school: join(dir, "School"), timetable: join(dir, "Timetable"), settings: join(dir, "settings.yaml") }),
+    flushSiteSession: () => undefined,
+    scheduleReminderTick: () => calls.ticks++,
+    sendToRenderer: (channel) => calls.events.push(channel),
+  });
+  return { cache, store, sync, guard, calls };
+}
+
+describe("school sync against the stand-ins", () => {
+  it("school:sync of an EduPage week writes Timetable and School, re-arms reminders, and survives a restart without network", async () => {
+    const first = build();
+    const channels = createSchoolChannels({
+      sync: first.sync,
+      guard: first.guard,
+      readers: () => undefined,
+      taskUploads: { prepare: async () => ({ canceled: true }), confirm: async () => ({}), cancel: () => ({ ok: true }) },
+      updateSchoolPreferences: async () => undefined,
+      importSchoolPlan: async () => ({ added: 0 }),
+      readResource: async () => "",
+      origins: () => servers.origins,
+      showSite: async () => undefined,
+      loadInSiteView: async () => true,
+    });
+    const answer = (await channels["school:sync"]!("edupage", { weekStart: MONDAY })) as { edupage: Record<string, unknown>; status: Record<string, { state: string }> };
+    expect(answer.edupage.weekStart).toBe(MONDAY);
+    expect(answer.status.edupage!.state).toBe("ready");
+    const lessons = answer.edupage.lessons as unknown[];
+    expect(lessons.length).toBeGreaterThan(0);
+    expect(first.calls.ticks).toBeGreaterThan(0);
+    const timetable = JSON.parse(await readFile(join(dir, "Timetable"), "utf8"));
+    expect(timetable.kind).toBe("wrenmoor-timetable");
+    expect(Object.values(timetable.days).flat()).toHaveLength(lessons.length);
+    const school = JSON.parse(await readFile(join(dir, "School"), "utf8"));
+    expect(school.edupage.week_start).toBe(MONDAY);
+    expect(school.edupage.lessons).toHaveLength(lessons.length);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await stat(join(dir, "ksn", "school.json"))).mode & 0o777).toBe(0o600);
+
+    const requests = servers.log.length;
+    const second = build();
+    expect(await hydrateSchoolCache({ cache: second.cache, store: second.store })).toBe(1);
+    const restored = await second.sync.schoolSnapshot();
+    expect(restored.edupage?.weekStart).toBe(MONDAY);
+    expect(restored.edupage?.lessons).toEqual(lessons);
+    expect(restored.status.edupage.state).toBe("stale");
+    expect(servers.log.length).toBe(requests);
+  });
+
+  it("an account change that lands while a week is read keeps the old account's data out of every store", async () => {
+    const run = build({
+      wrapReaders: (readers, guard) => ({
+        ...readers,
+        syncEduPage: async (request) => {
+          const week = await readers.syncEduPage(request);
+          await guard.mutateSchoolSession("edupage", async () => undefined);
+          return week;
+        },
+      }),
+    });
+    await expect(run.sync.syncSchool("edupage", { weekStart: MONDAY })).rejects.toMatchObject({ code: expect.stringMatching(/ACCOUNT_CHANGED|SESSION_INVALIDATED/) });
+    await expect(stat(join(dir, "Timetable"))).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(stat(join(dir, "School"))).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(stat(join(dir, "ksn", "school.json"))).rejects.toMatchObject({ code: "ENOENT" });
+    expect(run.cache.snapshot().edupage).toBeNull();
+  });
+
+  it("a wrong week is refused before anything is read or any fingerprint is kept", async () => {
+    const run = build();
+    await expect(run.sync.loginSchoolAccount("edupage", { weekStart: "2026-02-30" })).rejects.toThrow("请选择正确的课表日期");
+    expect(await run.sync.pendingSchoolAccounts()).toEqual(["edupage"]);
+    await expect(run.sync.syncSchool("moodle")).rejects.toThrow("未知学校数据源");
+    expect(servers.log).toHaveLength(0);
+  });
+});

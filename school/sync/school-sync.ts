@@ -1,0 +1,313 @@
+// The school orchestration on demand: the snapshot result the school pages
+// read, one sync of a source, sign-in and sync, publishing fresh data into
+// the shared School and Timetable files, and the shared lesson selection.
+import { createHash } from "node:crypto";
+import { SchoolDataError } from "../transport/school-data-guard.js";
+import { SchoolAuthError } from "../sign-in/school-auth-error.js";
+import { isSchoolSource, type SchoolCache, type SchoolSource, type Snapshot } from "./school-cache.js";
+import type { SchoolSessionGuard } from "./school-session-guard.js";
+import { edupageSection, edupageToSnapshot, managebacSection, managebacToSnapshot, readSchool, updateSchool } from "../shared-files/shared-school-file.js";
+import { buildDocFromEdupage, writeDoc } from "../shared-files/shared-timetable-file.js";
+import { lessonsBlockText, selectionKeys, writeLessonsBlock, type GroupOption } from "../shared-files/lessons-block.js";
+import { readTextFile } from "../../core/settings/settings-file.js";
+import { optionLabel } from "../shared-files/shared-text.js";
+
+export const MESSAGE_LOGIN_FAILED = "登录或同步未完成，请稍后重试";
+
+export interface SchoolReadersLike {
+  syncManageBac(options?: { refreshGrades?: boolean; previousCourses?: readonly never[] }): Promise<unknown>;
+  syncEduPage(request: { weekStart?: unknown }): Promise<unknown>;
+  getTaskDetail(classId: unknown, taskId: unknown): Promise<unknown>;
+  getNotifications(): Promise<unknown>;
+}
+
+export interface SchoolAuthenticatorLike {
+  withSession<T>(site: unknown, operation: () => Promise<T>): Promise<T>;
+  authenticate(site: unknown, options?: { manual?: unknown }): Promise<unknown>;
+}
+
+export interface SchoolSyncDeps {
+  cache: SchoolCache;
+  guard: SchoolSessionGuard;
+  readers: () => SchoolReadersLike | undefined;
+  authenticator: () => SchoolAuthenticatorLike | undefined;
+  /** Saved-account flags per site (credential status `sites`). */
+  accountStatus: () => Promise<Partial<Record<string, { saved?: boolean } | undefined>>>;
+  /** The saved account as read for filling, automatic sign-in off included. */
+  accountForFill: (site: SchoolSource) => Promise<{ username: string; password: string } | null>;
+  /** The local record's settings section (read at call time). */
+  settings: () => Record<string, unknown> | undefined;
+  saveRecord: () => Promise<void>;
+  paths: () => { school: string; timetable: string; settings: string } | undefined;
+  flushSiteSession: (site: SchoolSource) => void;
+  scheduleReminderTick: () => unknown;
+  checkTaskReminders?: () => unknown;
+  sendToRenderer: (channel: string, payload?: unknown) => void;
+  mark?: (stage: string) => void;
+  warn?: (message: string) => void;
+  now?: () => number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const sha256 = (value: string) => createHash("sha256").update(value, "utf8").digest("hex");
+const messageOf = (error: unknown) => String((error as Error)?.message ?? error);
+
+export function createSchoolSync(deps: SchoolSyncDeps) {
+  const { cache, guard } = deps;
+  const warn = deps.warn ?? ((message: string) => console.error(message));
+  const attempted = new Map<SchoolSource, string>();
+
+  const preferences = (): Record<string, unknown> => {
+    const stored = deps.settings()?.schoolPreferences;
+    return isRecord(stored) ? stored : {};
+  };
+
+  async function managebacAccountKey(): Promise<string> {
+    const saved = await deps.accountForFill("managebac").catch(() => null);
+    const username = saved?.username?.trim().toLowerCase() ?? "";
+    return username ? sha256(`managebac:${username}`) : "";
+  }
+
+  async function fingerprint(source: SchoolSource): Promise<string> {
+    const saved = await deps.accountForFill(source).catch(() => null);
+    if (!saved?.username || !saved.password) return "";
+    return sha256(`${saved.username}\n${saved.password}`);
+  }
+
+  async function rememberSchoolAttempt(source: SchoolSource): Promise<void> {
+    const print = await fingerprint(source);
+    if (print) attempted.set(source, print);
+  }
+
+  async function pendingSchoolAccounts(): Promise<SchoolSource[]> {
+    const pending: SchoolSource[] = [];
+    for (const source of ["edupage", "managebac"] as const) {
+      const print = await fingerprint(source);
+      if (print && print !== attempted.get(source)) pending.push(source);
+    }
+    return pending;
+  }
+
+  async function schoolSectionFromShared(source: SchoolSource): Promise<Snapshot | null> {
+    try {
+      const path = deps.paths()?.school;
+      if (!path) return null;
+      const { doc } = await readSchool(path);
+      if (!doc || !isRecord(doc[source])) return null;
+      return source === "edupage" ? edupageToSnapshot(doc.edupage) : managebacToSnapshot(doc.managebac, deps.now);
+    } catch {
+      return null;
+    }
+  }
+
+  async function settingsText(): Promise<string> {
+    const path = deps.paths()?.settings;
+    return path ? readTextFile(path) : "";
+  }
+
+  async function schoolSnapshot(options: { weekStart?: unknown } = {}) {
+    const status = await deps.accountStatus().catch(() => ({}) as Record<string, { saved?: boolean } | undefined>);
+    const base = cache.snapshot({ weekStart: isRecord(options) ? options.weekStart : undefined });
+    let edupage = base.edupage;
+    let managebac = base.managebac;
+    let edupageShared = false;
+    if (!edupage) {
+      edupage = await schoolSectionFromShared("edupage");
+      edupageShared = edupage !== null;
+    }
+    managebac ??= await schoolSectionFromShared("managebac");
+    let prefs = preferences();
+    if (edupageShared && edupage) {
+      const keys = selectionKeys(await settingsText(), (edupage.options as GroupOption[]) ?? []);
+      if (keys !== null) prefs = { ...structuredClone(prefs), groups: keys, accountKey: (edupage.accountKey as string) || prefs.accountKey };
+    }
+    return {
+      edupage,
+      managebac,
+      cachedWeeks: base.cachedWeeks,
+      status: base.status,
+      epochs: base.epochs,
+      accounts: { edupage: { saved: status.edupage?.saved === true }, managebac: { saved: status.managebac?.saved === true } },
+      preferences: prefs,
+    };
+  }
+
+  async function applySharedLessonSelection(target?: unknown): Promise<number> {
+    const week = isRecord(target) && Array.isArray(target.options) ? target : cache.currentSnapshot("edupage");
+    if (!week) return 0;
+    const keys = selectionKeys(await settingsText(), (week.options as GroupOption[]) ?? []);
+    if (keys === null) return 0;
+    const settings = deps.settings();
+    if (!settings) return 0;
+    const prefs = preferences();
+    const accountKey = String(week.accountKey ?? "");
+    const same = prefs.accountKey === accountKey && Array.isArray(prefs.groups) && prefs.groups.length === keys.length && keys.every((key) => (prefs.groups as unknown[]).includes(key));
+    if (same) return keys.length;
+    const hadPrefs = Object.hasOwn(settings, "schoolPreferences");
+    const previous = settings.schoolPreferences;
+    settings.schoolPreferences = { ...prefs, groups: keys, accountKey };
+    try {
+      await deps.saveRecord();
+    } catch (error) {
+      if (hadPrefs) settings.schoolPreferences = previous;
+      else delete settings.schoolPreferences;
+      throw error;
+    }
+    deps.mark?.("lessons-from-shared-settings");
+    return keys.length;
+  }
+
+  async function publishSelectedLessons(keys: readonly string[]): Promise<boolean> {
+    const week = cache.currentSnapshot("edupage");
+    const path = deps.paths()?.settings;
+    if (!week || !path) return false;
+    await writeLessonsBlock(path, lessonsBlockText((week.options as GroupOption[]) ?? [], keys));
+    return true;
+  }
+
+  function selectedLabels(snapshot: Snapshot): string[] {
+    const groups = preferences().groups;
+    const chosen = Array.isArray(groups) ? groups : [];
+    return ((snapshot.options as Array<Record<string, unknown>>) ?? [])
+      .filter((option) => chosen.includes(option.key))
+      .map((option) => optionLabel(String(option.course ?? ""), Array.isArray(option.groups) ? option.groups.map(String) : [], String(option.teacher ?? ""), "/"));
+  }
+
+  async function publishSchoolSnapshot(source: unknown, snapshot: unknown): Promise<void> {
+    const paths = deps.paths();
+    if (!paths || !isRecord(snapshot)) return;
+    try {
+      if (source === "edupage") {
+        await applySharedLessonSelection(snapshot).catch((error) => warn(`Shared lessons apply skipped: ${messageOf(error)}`));
+        const missing = Array.isArray(snapshot.missingDates) ? snapshot.missingDates.map(String) : [];
+        await writeDoc(paths.timetable, buildDocFromEdupage(snapshot, { now: deps.now }), { keepDays: missing, now: deps.now });
+        await updateSchool(paths.school, { edupage: edupageSection(snapshot, { selectedGroups: selectedLabels(snapshot) }) }, { now: deps.now });
+      } else if (source === "managebac") {
+        await updateSchool(paths.school, { managebac: managebacSection(snapshot) }, { now: deps.now });
+      }
+    } catch (error) {
+      warn(`Shared school data write skipped: ${messageOf(error)}`);
+    }
+  }
+
+  function requireReaders(): SchoolReadersLike {
+    const readers = deps.readers();
+    if (!readers) throw new Error("学校服务尚未准备好，请稍后再试");
+    return readers;
+  }
+
+  /**
+   * The read of one source, stamped, flushed and published. The epoch taken
+   * before the read is checked again before anything is published, so data
+   * of an account that changed meanwhile never reaches the shared files.
+   */
+  function syncOperation(source: SchoolSource, options: { weekStart?: unknown }) {
+    const epoch = cache.epochOf(source);
+    return async (): Promise<Snapshot> => {
+      const readers = requireReaders();
+      let snapshot: Snapshot;
+      if (source === "managebac") {
+        const accountKey = await managebacAccountKey();
+        snapshot = { ...((await readers.syncManageBac({ refreshGrades: true })) as Snapshot), accountKey };
+        if ((await managebacAccountKey()) !== accountKey) throw new SchoolDataError("ACCOUNT_CHANGED", "登录状态已改变，请重新同步");
+      } else {
+        snapshot = (await readers.syncEduPage({ weekStart: options.weekStart })) as Snapshot;
+      }
+      if (cache.epochOf(source) !== epoch) throw new SchoolDataError("ACCOUNT_CHANGED", "登录状态已改变，请重新同步");
+      try {
+        deps.flushSiteSession(source);
+      } catch {}
+      await publishSchoolSnapshot(source, snapshot);
+      return snapshot;
+    };
+  }
+
+  async function afterEduPageSync(source: SchoolSource): Promise<void> {
+    if (source !== "edupage") return;
+    await applySharedLessonSelection().catch((error) => warn(`Shared lessons apply skipped: ${messageOf(error)}`));
+  }
+
+  async function syncSchool(source: unknown, options: { weekStart?: unknown; force?: unknown } = {}) {
+    if (!isSchoolSource(source)) throw new Error("未知学校数据源");
+    guard.assertSchoolSessionReady(source);
+    const auth = deps.authenticator();
+    if (!auth) throw new Error("学校服务尚未准备好，请稍后再试");
+    const syncOptions = { weekStart: options?.weekStart, force: options?.force !== false };
+    await auth.withSession(source, () => cache.sync(source, syncOptions, syncOperation(source, syncOptions)));
+    await afterEduPageSync(source);
+    void deps.scheduleReminderTick();
+    return schoolSnapshot();
+  }
+
+  function errorRecord(error: unknown): { code: string; message: string } {
+    if (error instanceof SchoolAuthError || error instanceof SchoolDataError) return { code: error.code, message: error.message };
+    return { code: "LOGIN_FAILED", message: MESSAGE_LOGIN_FAILED };
+  }
+
+  async function loginSchoolAccount(source: unknown, options: { weekStart?: unknown; force?: unknown; manual?: unknown } = {}) {
+    if (!isSchoolSource(source)) throw new Error("未知学校账号");
+    const weekStart = options?.weekStart;
+    if (source === "edupage") cache.key("edupage", weekStart);
+    await rememberSchoolAttempt(source);
+    const manual = !(options?.manual === false && options?.force !== true);
+    try {
+      const auth = deps.authenticator();
+      if (!auth) throw new Error("学校服务尚未准备好，请稍后再试");
+      await guard.mutateSchoolSession(source, () => auth.authenticate(source, manual ? { manual: true } : {}));
+      guard.assertSchoolSessionReady(source);
+      const syncOptions = { weekStart, force: true };
+      await cache.sync(source, syncOptions, syncOperation(source, syncOptions));
+      await afterEduPageSync(source);
+      void deps.scheduleReminderTick();
+      return { ok: true as const, snapshot: await schoolSnapshot({ weekStart }) };
+    } catch (error) {
+      return { ok: false as const, error: errorRecord(error), snapshot: await schoolSnapshot({ weekStart }) };
+    }
+  }
+
+  async function readTaskWithStatus(classId: unknown, taskId: unknown): Promise<unknown> {
+    return guard.readSchoolDetail(async () => {
+      const accountKey = await managebacAccountKey();
+      const epoch = cache.epochOf("managebac");
+      const detail = await requireReaders().getTaskDetail(classId, taskId);
+      const current = cache.currentSnapshot("managebac");
+      const stillSame = accountKey !== "" && cache.epochOf("managebac") === epoch && (await managebacAccountKey()) === accountKey && current?.accountKey === accountKey;
+      const status = isRecord(detail) ? detail.status : undefined;
+      if (stillSame && cache.updateTaskStatus(classId, taskId, status)) {
+        await publishSchoolSnapshot("managebac", cache.currentSnapshot("managebac"));
+        try {
+          void deps.checkTaskReminders?.();
+        } catch {}
+        deps.sendToRenderer("school:synced", { synced: ["managebac"], failed: [] });
+      }
+      return detail;
+    });
+  }
+
+  async function readNotifications(): Promise<unknown> {
+    const feed = await guard.readSchoolDetail(() => requireReaders().getNotifications());
+    const path = deps.paths()?.school;
+    if (path) await updateSchool(path, { notifications: feed }, { now: deps.now }).catch(() => undefined);
+    return feed;
+  }
+
+  return {
+    schoolSnapshot,
+    syncSchool,
+    loginSchoolAccount,
+    pendingSchoolAccounts,
+    rememberSchoolAttempt,
+    schoolSectionFromShared,
+    publishSchoolSnapshot,
+    applySharedLessonSelection,
+    publishSelectedLessons,
+    managebacAccountKey,
+    readTaskWithStatus,
+    readNotifications,
+  };
+}
+
+export type SchoolSync = ReturnType<typeof createSchoolSync>;

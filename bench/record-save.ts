@@ -5,6 +5,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { SecureStore } from "../core/record/record-store";
 import type { StringEncryptionService } from "../platform/os-services";
+import { BARE_RECORD_SCHEMA } from "../core/record/record-defaults";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
 const WARMUP = 20;
@@ -52,7 +53,7 @@ try {
   const storeFile = path.join(dir, "store", "launcher.json");
   const bareFile = path.join(dir, "bare", "launcher.json");
   fs.mkdirSync(path.dirname(bareFile), { recursive: true });
-  const store = new SecureStore(storeFile, { encryption: unavailable, warn: () => undefined });
+  const store = new SecureStore(storeFile, { encryption: unavailable, schema: BARE_RECORD_SCHEMA, warn: () => undefined });
   await store.load();
   // Size the record so that the bytes on disk are 256 KiB.
   const overhead = fs.statSync(storeFile).size;

@@ -74,10 +74,12 @@ describe("install registry", () => {
   });
 
   it("records itself only when packaged or asked to", () => {
-    const base = { executablePath: "/opt/kestrin/kestrin", dataRoot: "/data", version: "1", platform: "linux" as const };
+    const base = { executablePath: "/usr/bin/node", programFolder: "/src/kestrin", dataRoot: "/data", version: "1", platform: "linux" as const };
     expect(recordSelfInstallation({ ...base, packaged: false, env: {} })).toBe(false);
     expect(recordSelfInstallation({ ...base, packaged: false, env: { KSN_INSTALL_REGISTRY: file } })).toBe(true);
-    expect(installation("ksn", { filePath: file })?.dataRoot).toBe("/data");
+    expect(installation("ksn", { filePath: file })).toMatchObject({ dataRoot: "/data", path: "/src/kestrin" });
+    expect(recordSelfInstallation({ ...base, executablePath: "/opt/kestrin/kestrin", packaged: true, env: { KSN_INSTALL_REGISTRY: file } })).toBe(true);
+    expect(installation("ksn", { filePath: file })?.path).toBe("/opt/kestrin");
     expect(() => recordSelfInstallation({ ...base, platform: "darwin", packaged: true, env: { KSN_INSTALL_REGISTRY: file } })).toThrow("无法从可执行文件路径确定安装目录");
   });
 });

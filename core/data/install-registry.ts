@@ -272,6 +272,8 @@ export interface SelfInstallationInput {
   packaged: boolean;
   env?: NodeJS.ProcessEnv;
   executablePath: string;
+  /** The program's own folder: what a run from source records, since its executable is Node's. */
+  programFolder: string;
   dataRoot: string;
   version: string;
   platform?: NodeJS.Platform;
@@ -283,7 +285,7 @@ export function recordSelfInstallation(input: SelfInstallationInput): boolean {
   const env = input.env ?? process.env;
   const explicitFile = (env.KSN_INSTALL_REGISTRY ?? "").trim() !== "";
   if (!input.packaged && env.KSN_RECORD_INSTALL !== "1" && !explicitFile) return false;
-  const installPath = installPathFromExecutable(input.executablePath, input.platform);
+  const installPath = input.packaged ? installPathFromExecutable(input.executablePath, input.platform) : input.programFolder;
   if (!installPath) throw new Error("无法从可执行文件路径确定安装目录");
   record("ksn", { path: installPath, dataRoot: input.dataRoot, version: input.version }, { filePath: registryPath(env, input.platform), now: input.now ?? new Date() });
   return true;

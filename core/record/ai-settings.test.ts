@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SecureStore } from "./record-store";
 import { fakeEncryption } from "../../test/fixtures/record-store/fake-encryption";
+import { BARE_RECORD_SCHEMA } from "./record-defaults";
 
 let dir: string;
 beforeEach(() => {
@@ -33,7 +34,7 @@ async function storeWith(ai: Record<string, unknown>, extra: Record<string, unkn
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify({ version: 2, settings: { ai } }));
   const pushes: number[] = [];
-  const store = new SecureStore(file, { encryption: fakeEncryption(), warn: () => undefined, writeAiProvidersToSharedSettings: () => pushes.push(1), ...extra });
+  const store = new SecureStore(file, { encryption: fakeEncryption(), schema: BARE_RECORD_SCHEMA, warn: () => undefined, writeAiProvidersToSharedSettings: () => pushes.push(1), ...extra });
   await store.load();
   return { store, pushes, file };
 }

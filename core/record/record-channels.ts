@@ -27,25 +27,24 @@ export interface RecordChannelDeps {
   showSaveDialog: FileDialogService["showSave"];
   showOpenDialog: FileDialogService["showOpen"];
   now?: () => Date;
-  scheduleReminderTick?: () => unknown;
-  applyWindowTheme?: () => unknown;
+  scheduleReminderTick: () => unknown;
+  applyWindowTheme: () => unknown;
   /** Re-applies the mood-journal site's style sheet when that view is open. */
-  applyMoodSiteStyle?: () => unknown;
-  registerShortcuts?: () => unknown;
-  applyLoginItemSetting?: () => unknown;
+  applyMoodSiteStyle: () => unknown;
+  registerShortcuts: () => unknown;
+  applyLoginItemSetting: () => unknown;
   /** Rebuilds the tray menu and the application menu in the stored language. */
-  refreshMenus?: () => unknown;
+  refreshMenus: () => unknown;
   /** Stops vocabulary work and AI requests that rest on the old record ("学习数据正在恢复"). */
-  cancelWorkForRestore?: () => unknown;
-  customSiteRecords?: () => unknown;
-  afterVocabularyRestore?: () => unknown;
-  reconcileCustomSiteViews?: (previousSites: unknown) => unknown;
-  sendDataChanged?: (view: RecordView) => unknown;
+  cancelWorkForRestore: () => unknown;
+  customSiteRecords: () => unknown;
+  afterVocabularyRestore: () => unknown;
+  reconcileCustomSiteViews: (previousSites: unknown) => unknown;
+  sendDataChanged: (view: RecordView) => unknown;
   warn?: (message: string) => void;
 }
 
-async function runNeighbour(label: string, work: (() => unknown) | undefined, warn: (message: string) => void): Promise<void> {
-  if (!work) return;
+async function runNeighbour(label: string, work: () => unknown, warn: (message: string) => void): Promise<void> {
   try {
     await work();
   } catch (error) {
@@ -158,14 +157,14 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       if (choice.canceled || !filePath) return { ok: false, canceled: true };
       const backup = await readBackup(filePath);
       await runNeighbour("Cancelling work for the restore", deps.cancelWorkForRestore, warn);
-      const previousSites = deps.customSiteRecords?.();
+      const previousSites = deps.customSiteRecords();
       const data = await store.update(restoreCopy(store.data, backup));
       await runNeighbour("Vocabulary restore", deps.afterVocabularyRestore, warn);
-      await runNeighbour("Custom site views", deps.reconcileCustomSiteViews && (() => deps.reconcileCustomSiteViews?.(previousSites)), warn);
+      await runNeighbour("Custom site views", () => deps.reconcileCustomSiteViews(previousSites), warn);
       await runNeighbour("Shortcut registration", deps.registerShortcuts, warn);
       await runNeighbour("Reminder tick", deps.scheduleReminderTick, warn);
       const changed = store.forRenderer();
-      await runNeighbour("Data change event", deps.sendDataChanged && (() => deps.sendDataChanged?.(changed)), warn);
+      await runNeighbour("Data change event", () => deps.sendDataChanged(changed), warn);
       return { ok: true, data };
     },
   };

@@ -6,17 +6,15 @@ import { DATA_VERSION, type LocalRecord, type RecordSettings, type WenloData } f
 
 /** Sections that other parts of the program own; each brings its own normaliser. */
 export interface RecordSchema {
-  defaultShortcuts?: () => Record<string, unknown>;
-  emptyVocabulary?: () => unknown;
-  normalizeVocabulary?: (value: unknown) => unknown;
-  normalizeCalendarEvents?: (value: unknown) => unknown[];
-  normalizeCustomSites?: (value: unknown) => unknown[];
-  cleanDisplayDefaults?: () => { mail: boolean; managebac: boolean; edupage: boolean };
+  defaultShortcuts: () => Record<string, unknown>;
+  vocabulary: { empty: () => unknown; normalize: (value: unknown) => unknown };
+  normalizeCalendarEvents: (value: unknown) => unknown[];
+  websites: { normalizeCustomSites: (value: unknown) => unknown[]; cleanDisplayDefaults: () => { mail: boolean; managebac: boolean; edupage: boolean } };
 }
 
 const MAX_CUSTOM_SITES = 12;
 
-function fallbackCustomSites(value: unknown): unknown[] {
+function keepCustomSites(value: unknown): unknown[] {
   if (!Array.isArray(value)) return [];
   const seen = new Set<string>();
   const sites: unknown[] = [];
@@ -29,31 +27,39 @@ function fallbackCustomSites(value: unknown): unknown[] {
   return sites;
 }
 
-function resolvedSchema(schema: RecordSchema = {}): Required<RecordSchema> {
-  return {
-    defaultShortcuts: schema.defaultShortcuts ?? (() => ({})),
-    emptyVocabulary: schema.emptyVocabulary ?? (() => ({})),
-    normalizeVocabulary: schema.normalizeVocabulary ?? ((value) => (isMap(value) ? structuredClone(value) : {})),
-    normalizeCalendarEvents: schema.normalizeCalendarEvents ?? ((value) => (Array.isArray(value) ? structuredClone(value) : [])),
-    normalizeCustomSites: schema.normalizeCustomSites ?? fallbackCustomSites,
-    cleanDisplayDefaults: schema.cleanDisplayDefaults ?? (() => ({ mail: false, managebac: false, edupage: false })),
-  };
-}
+/** The vocabulary trainer is not in this build: its section is kept as stored, an empty map when missing. */
+export const VOCABULARY_SCHEMA_ABSENT: RecordSchema["vocabulary"] = Object.freeze({
+  empty: () => ({}),
+  normalize: (value: unknown) => (isMap(value) ? structuredClone(value) : {}),
+});
+
+/** The embedded websites are not in this build: user websites are kept as stored (deduplicated, capped), clean mode off. */
+export const WEBSITES_SCHEMA_ABSENT: RecordSchema["websites"] = Object.freeze({
+  normalizeCustomSites: keepCustomSites,
+  cleanDisplayDefaults: () => ({ mail: false, managebac: false, edupage: false }),
+});
+
+/** A schema for tests of the store alone: no default shortcuts, calendar events kept as stored. */
+export const BARE_RECORD_SCHEMA: RecordSchema = Object.freeze({
+  defaultShortcuts: () => ({}),
+  vocabulary: VOCABULARY_SCHEMA_ABSENT,
+  normalizeCalendarEvents: (value: unknown) => (Array.isArray(value) ? structuredClone(value) : []),
+  websites: WEBSITES_SCHEMA_ABSENT,
+});
 
 export function createDefaultWenlo(): WenloData {
   return { username: "", password: "", token: "", entries: {}, serverTime: "", dirty: [], catalog: null, catalogFetchedAt: 0 };
 }
 
-export function createDefaultSettings(schema?: RecordSchema): RecordSettings {
-  const parts = resolvedSchema(schema);
+export function createDefaultSettings(schema: RecordSchema): RecordSettings {
   return {
     studentName: "",
     language: "zh-CN",
     onboardingCompleted: false,
     theme: "light",
-    siteCleanMode: parts.cleanDisplayDefaults(),
+    siteCleanMode: schema.websites.cleanDisplayDefaults(),
     customSites: [],
-    shortcuts: structuredClone(parts.defaultShortcuts()),
+    shortcuts: structuredClone(schema.defaultShortcuts()),
     openAtLogin: false,
     minimizeToTray: true,
     defaultReminderMinutes: 10,
@@ -63,8 +69,7 @@ export function createDefaultSettings(schema?: RecordSchema): RecordSettings {
   };
 }
 
-export function createDefaultData(schema?: RecordSchema): LocalRecord {
-  const parts = resolvedSchema(schema);
+export function createDefaultData(schema: RecordSchema): LocalRecord {
   return {
     version: DATA_VERSION,
     notes: [],
@@ -72,7 +77,7 @@ export function createDefaultData(schema?: RecordSchema): LocalRecord {
     schedule: [],
     focusSessions: [],
     ib: { milestones: [], commandSearches: [], gradeComponents: [] },
-    vocabulary: parts.emptyVocabulary(),
+    vocabulary: schema.vocabulary.empty(),
     schoolCache: { version: 1, week: "", edupage: null, managebac: null },
     calendarEvents: [],
     wenlo: createDefaultWenlo(),
@@ -80,13 +85,13 @@ export function createDefaultData(schema?: RecordSchema): LocalRecord {
   };
 }
 
-function mergeSettings(source: Record<string, unknown>, record: Record<string, unknown>, schema: Required<RecordSchema>, base: RecordSettings): RecordSettings {
+function mergeSettings(source: Record<string, unknown>, record: Record<string, unknown>, schema: RecordSchema, base: RecordSettings): RecordSettings {
   const stored: Record<string, unknown> = isMap(source) ? source : {};
   const settings: Record<string, unknown> = { ...base, ...structuredClone(stored) };
   settings.language = stored.language === "en" ? "en" : "zh-CN";
   settings.onboardingCompleted = Object.hasOwn(stored, "onboardingCompleted") ? stored.onboardingCompleted === true : Boolean(Number(record.version));
-  settings.siteCleanMode = schema.cleanDisplayDefaults();
-  settings.customSites = schema.normalizeCustomSites(stored.customSites);
+  settings.siteCleanMode = schema.websites.cleanDisplayDefaults();
+  settings.customSites = schema.websites.normalizeCustomSites(stored.customSites);
   settings.shortcuts = { ...base.shortcuts, ...(isMap(stored.shortcuts) ? structuredClone(stored.shortcuts) : {}) };
   settings.schoolStartupSync = stored.schoolStartupSync !== false;
   settings.ai = mergeAiSection(stored.ai);
@@ -100,16 +105,15 @@ function mergeSettings(source: Record<string, unknown>, record: Record<string, u
   return settings as RecordSettings;
 }
 
-export function mergeDefaults(source: unknown, schema?: RecordSchema): LocalRecord {
-  const parts = resolvedSchema(schema);
+export function mergeDefaults(source: unknown, schema: RecordSchema): LocalRecord {
   const incoming: Record<string, unknown> = isMap(source) ? source : {};
   const defaults = createDefaultData(schema);
   const record: Record<string, unknown> = { ...defaults, ...structuredClone(incoming) };
   record.version = DATA_VERSION;
-  record.vocabulary = parts.normalizeVocabulary(incoming.vocabulary);
+  record.vocabulary = schema.vocabulary.normalize(incoming.vocabulary);
   record.schoolCache = isMap(incoming.schoolCache) ? structuredClone(incoming.schoolCache) : defaults.schoolCache;
-  record.calendarEvents = parts.normalizeCalendarEvents(incoming.calendarEvents);
-  record.settings = mergeSettings(incoming.settings as Record<string, unknown>, incoming, parts, defaults.settings);
+  record.calendarEvents = schema.normalizeCalendarEvents(incoming.calendarEvents);
+  record.settings = mergeSettings(incoming.settings as Record<string, unknown>, incoming, schema, defaults.settings);
   return record as LocalRecord;
 }
 

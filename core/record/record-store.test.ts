@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createRecordChannels } from "./record-channels";
 import { SAVE_BLOCKED_MESSAGE, SecureStore, type SecureStoreDeps } from "./record-store";
 import { fakeEncryption, unavailableEncryption } from "../../test/fixtures/record-store/fake-encryption";
+import { BARE_RECORD_SCHEMA } from "./record-defaults";
+import { QUIET_RECORD_HOOKS } from "../../test/support/record-channel-hooks";
 
 let dir: string;
 let file: string;
@@ -16,7 +18,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const quiet = { warn: () => undefined };
-const makeStore = (deps: Partial<SecureStoreDeps> = {}) => new SecureStore(file, { encryption: fakeEncryption(), ...quiet, ...deps });
+const makeStore = (deps: Partial<SecureStoreDeps> = {}) => new SecureStore(file, { encryption: fakeEncryption(), schema: BARE_RECORD_SCHEMA, ...quiet, ...deps });
 const plain = (record: unknown) => `PLAIN1:${Buffer.from(JSON.stringify(record)).toString("base64")}`;
 const readBack = async (encryption = fakeEncryption()) => {
   const text = fs.readFileSync(file, "utf8");
@@ -123,7 +125,7 @@ describe("loading the record", () => {
     await store.load();
     expect(store.saveBlocked).toBe(true);
     await expect(store.save()).rejects.toThrow(SAVE_BLOCKED_MESSAGE);
-    const channels = createRecordChannels({ store, showOpenDialog: async () => ({ canceled: true, filePaths: [] }), showSaveDialog: async () => ({ canceled: true }) });
+    const channels = createRecordChannels({ ...QUIET_RECORD_HOOKS, store, showOpenDialog: async () => ({ canceled: true, filePaths: [] }), showSaveDialog: async () => ({ canceled: true }) });
     await expect(channels["settings:language"]!("en")).rejects.toThrow(SAVE_BLOCKED_MESSAGE);
     expect(store.data.settings.language).toBe("zh-CN");
     expect(fs.readFileSync(file, "utf8")).toBe("{ broken");
@@ -174,7 +176,7 @@ describe("the page's copy and saves", () => {
   it("never lets a page save change the AI section, the login memory, the consent or mood-journal credentials", async () => {
     const store = await loaded();
     const calls: string[] = [];
-    const channels = createRecordChannels({
+    const channels = createRecordChannels({ ...QUIET_RECORD_HOOKS,
       store,
       showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
       showSaveDialog: async () => ({ canceled: true }),
@@ -241,7 +243,7 @@ describe("backup export and import", () => {
     const importPath = path.join(dir, "restore.json");
     if (backup !== undefined) fs.writeFileSync(importPath, typeof backup === "string" ? backup : JSON.stringify(backup));
     const events: unknown[] = [];
-    const channels = createRecordChannels({
+    const channels = createRecordChannels({ ...QUIET_RECORD_HOOKS,
       store,
       now: () => new Date("2024-06-07T23:30:00Z"),
       showSaveDialog: async (options) => (events.push(options), { canceled: false, filePath: exportPath }),

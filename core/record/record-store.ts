@@ -30,7 +30,7 @@ export interface SecureStoreDeps {
   encryption: StringEncryptionService;
   /** The data folder of the run, for the page view's `meta`. */
   dataRoot?: () => { root: string; source: RecordMeta["dataRootSource"] };
-  schema?: RecordSchema;
+  schema: RecordSchema;
   /** Sets an unreadable file aside under `<name>.unreadable-<ms>`; answers its new path. */
   preserveUnreadable?: (filePath: string, now: () => number) => Promise<string>;
   now?: () => number;

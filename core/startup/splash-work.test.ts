@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createSplashWork, currentSchoolWeek } from "./splash-work";
+import { createSplashWork, currentSchoolWeek, type SplashDeps } from "./splash-work";
 
 function recorder() {
   const events: Array<[string, unknown]> = [];
@@ -12,6 +12,17 @@ const progress = (events: Array<[string, unknown]>, bar: string) =>
     return `${percent} ${label}`;
   });
 
+/** Nothing cached, every sync and listing failing, site views present that load nothing. */
+const quiet: Omit<SplashDeps, "publish" | "savedAccounts"> = {
+  school: { cached: () => false, sync: async () => ({ ok: false }) },
+  listInbox: async () => {
+    throw new Error("offline");
+  },
+  siteViews: { available: true, preload: async () => false },
+  onFinished: () => undefined,
+  mark: () => undefined,
+};
+
 describe("splash work", () => {
   it.each([
     ["2026-12-27T23:30:00Z", "2026-12-28"],
@@ -23,7 +34,7 @@ describe("splash work", () => {
 
   it("rounds and clamps progress and ignores unknown bars", () => {
     const { events, publish } = recorder();
-    const splash = createSplashWork({ publish, savedAccounts: async () => ({ mail: false, managebac: false, edupage: false }) });
+    const splash = createSplashWork({ ...quiet, publish, savedAccounts: async () => ({ mail: false, managebac: false, edupage: false }) });
     splash.setSplashProgress("mail", 57.5, "x");
     splash.setSplashProgress("mail", -5, "");
     splash.setSplashProgress("mail", 140, "y");
@@ -34,7 +45,7 @@ describe("splash work", () => {
 
   it("with no saved accounts skips at once and finishes once", async () => {
     const { events, publish } = recorder();
-    const splash = createSplashWork({ publish, savedAccounts: async () => ({ mail: false, managebac: false, edupage: false }) });
+    const splash = createSplashWork({ ...quiet, publish, savedAccounts: async () => ({ mail: false, managebac: false, edupage: false }) });
     await splash.runSplashPreload();
     splash.finishSplash();
     expect(progress(events, "school")).toEqual(["100 未保存学校账号，跳过"]);
@@ -47,13 +58,17 @@ describe("splash work", () => {
   it("reports both school sources and both site loads in steps", async () => {
     const { events, publish } = recorder();
     const splash = createSplashWork({
+      ...quiet,
       publish,
       savedAccounts: async () => ({ mail: false, managebac: true, edupage: true }),
-      syncSchool: async (source) => {
-        if (source === "managebac") throw new Error("down");
-        return { ok: true };
+      school: {
+        cached: () => false,
+        sync: async (source) => {
+          if (source === "managebac") throw new Error("down");
+          return { ok: true };
+        },
       },
-      preloadSite: async () => true,
+      siteViews: { available: true, preload: async () => true },
     });
     await splash.runSplashPreload();
     expect(progress(events, "school")).toEqual(["15 读取本地缓存", "58 课表已更新", "100 同步未完成，可在页面重试", "100 学校数据已就绪"]);
@@ -65,6 +80,7 @@ describe("splash work", () => {
     const timers: Array<() => void> = [];
     let answer: () => void = () => undefined;
     const splash = createSplashWork({
+      ...quiet,
       publish,
       savedAccounts: async () => ({ mail: true, managebac: false, edupage: false }),
       listInbox: () => new Promise((resolve) => (answer = () => resolve([]))),
@@ -86,12 +102,19 @@ describe("splash work", () => {
   it("with a cached snapshot completes the school bar at once and refreshes behind it", async () => {
     const { events, publish } = recorder();
     const splash = createSplashWork({
+      ...quiet,
       publish,
       savedAccounts: async () => ({ mail: false, managebac: true, edupage: false }),
-      schoolCached: () => true,
-      syncSchool: async () => ({ ok: true }),
+      school: { cached: () => true, sync: async () => ({ ok: true }) },
     });
     await splash.runSplashPreload();
     await expect.poll(() => progress(events, "school")).toEqual(["100 已载入本地数据，正在后台更新", "100 学校数据已更新", "100 学校数据已更新"]);
+  });
+
+  it("with no site views in the build has nothing to preload, saved accounts or not", async () => {
+    const { events, publish } = recorder();
+    const splash = createSplashWork({ ...quiet, siteViews: { available: false, preload: async () => true }, publish, savedAccounts: async () => ({ mail: false, managebac: true, edupage: true }) });
+    await splash.runSplashPreload();
+    expect(progress(events, "preload")).toEqual(["10 准备本地界面", "100 没有需要预载的学校页面"]);
   });
 });

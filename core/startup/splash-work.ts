@@ -31,17 +31,19 @@ export interface SplashDeps {
   publish: (channel: string, payload: unknown) => void;
   /** Which accounts are saved (from the credential status). */
   savedAccounts: () => Promise<{ mail: boolean; managebac: boolean; edupage: boolean }>;
-  /** Whether the school cache holds an EduPage week or a ManageBac snapshot for the week. */
-  schoolCached?: (week: string) => boolean;
-  /** The school sync of one source, not forced; fails or answers an unsuccessful result when it did not sync. */
-  syncSchool?: (source: SchoolSource, week: string) => Promise<{ ok?: boolean } | unknown>;
+  school: {
+    /** Whether the school cache holds an EduPage week or a ManageBac snapshot for the week. */
+    cached: (week: string) => boolean;
+    /** The school sync of one source, not forced; fails or answers an unsuccessful result when it did not sync. */
+    sync: (source: SchoolSource, week: string) => Promise<{ ok?: boolean } | unknown>;
+  };
   /** A full inbox listing of up to 60 messages, straight from the mail client. */
-  listInbox?: (limit: number) => Promise<unknown>;
-  /** Loads a saved school site into its hidden view; answers whether the page loaded. */
-  preloadSite?: (site: SchoolSource) => Promise<boolean>;
+  listInbox: (limit: number) => Promise<unknown>;
+  /** The school sites' hidden views; with none available there is nothing to preload. */
+  siteViews: { readonly available: boolean; preload: (site: SchoolSource) => Promise<boolean> };
   /** After the splash ends: the title bar takes the theme's colours. */
-  onFinished?: () => void;
-  mark?: (stage: string) => void;
+  onFinished: () => void;
+  mark: (stage: string) => void;
   now?: () => Date;
   setTimer?: (callback: () => void, ms: number) => { cancel(): void };
 }
@@ -57,7 +59,7 @@ export function createSplashWork(deps: SplashDeps) {
     bars: { school: { percent: 0, label: "等待开始" }, mail: { percent: 0, label: "等待开始" }, preload: { percent: 0, label: "等待开始" } },
   };
   const setTimer = deps.setTimer ?? defaultTimer;
-  const mark = deps.mark ?? (() => undefined);
+  const mark = deps.mark;
 
   function setSplashProgress(bar: string, percent: number, label: string): void {
     if (!BAR_NAMES.includes(bar as SplashBarName)) return;
@@ -77,7 +79,7 @@ export function createSplashWork(deps: SplashDeps) {
     state.finished = true;
     deps.publish("splash:done", splashState());
     try {
-      deps.onFinished?.();
+      deps.onFinished();
     } catch {}
   }
 
@@ -97,8 +99,8 @@ export function createSplashWork(deps: SplashDeps) {
     for (const source of sources) {
       let synced = false;
       try {
-        const result = deps.syncSchool ? await deps.syncSchool(source, week) : undefined;
-        synced = Boolean(deps.syncSchool) && (result as { ok?: boolean } | undefined)?.ok !== false;
+        const result = await deps.school.sync(source, week);
+        synced = (result as { ok?: boolean } | undefined)?.ok !== false;
       } catch {}
       done += 1;
       report(15 + (85 * done) / sources.length, synced ? SOURCE_DONE_LABEL[source] : SOURCE_FAILED_LABEL);
@@ -113,7 +115,7 @@ export function createSplashWork(deps: SplashDeps) {
       setSplashProgress("school", 100, "未保存学校账号，跳过");
       return Promise.resolve();
     }
-    if (deps.schoolCached?.(week)) {
+    if (deps.school.cached(week)) {
       setSplashProgress("school", 100, "已载入本地数据，正在后台更新");
       void refreshSchool(sources, week, (percent, label) => setSplashProgress("school", 100, percent >= 100 ? "学校数据已更新" : label)).catch(() => undefined);
       return Promise.resolve();
@@ -134,7 +136,6 @@ export function createSplashWork(deps: SplashDeps) {
     setSplashProgress("mail", 20, "连接邮箱");
     const listing = (async () => {
       try {
-        if (!deps.listInbox) throw new Error("no mail client");
         await deps.listInbox(SPLASH_INBOX_LIMIT);
         setSplashProgress("mail", 100, "收件箱已同步");
       } catch {
@@ -147,7 +148,7 @@ export function createSplashWork(deps: SplashDeps) {
 
   function preloadJob(saved: { managebac: boolean; edupage: boolean }): Promise<void> {
     setSplashProgress("preload", 10, "准备本地界面");
-    const targets = (["edupage", "managebac"] as const).filter((site) => saved[site]);
+    const targets = (["edupage", "managebac"] as const).filter((site) => deps.siteViews.available && saved[site]);
     if (targets.length === 0) {
       setSplashProgress("preload", 100, "没有需要预载的学校页面");
       return Promise.resolve();
@@ -156,7 +157,7 @@ export function createSplashWork(deps: SplashDeps) {
     const loads = Promise.all(
       targets.map(async (site) => {
         try {
-          await deps.preloadSite?.(site);
+          await deps.siteViews.preload(site);
         } catch {}
         done += 1;
         setSplashProgress("preload", 10 + (90 * done) / targets.length, `${SITE_LABEL[site]}页面已预载`);

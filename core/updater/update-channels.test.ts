@@ -7,6 +7,8 @@ import { createRecordChannels } from "../record/record-channels";
 import { createUpdateChannels, skippedVersionHooks } from "./update-channels";
 import { createAutoUpdater } from "./updater";
 import { fakeEncryption } from "../../test/fixtures/record-store/fake-encryption";
+import { BARE_RECORD_SCHEMA } from "../record/record-defaults";
+import { QUIET_RECORD_HOOKS } from "../../test/support/record-channel-hooks";
 
 let folder: string;
 beforeEach(() => {
@@ -15,7 +17,7 @@ beforeEach(() => {
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 async function openStore(): Promise<SecureStore> {
-  const store = new SecureStore(join(folder, "launcher.json"), { encryption: fakeEncryption(), warn: () => undefined });
+  const store = new SecureStore(join(folder, "launcher.json"), { encryption: fakeEncryption(), schema: BARE_RECORD_SCHEMA, warn: () => undefined });
   await store.load();
   return store;
 }
@@ -32,7 +34,7 @@ describe("skipped version in the local record", () => {
     const page = store.forRenderer() as unknown as { settings: Record<string, unknown> };
     page.settings.skippedUpdateVersion = "";
     page.settings.studentName = "林";
-    const channels = createRecordChannels({ store, showSaveDialog: async () => ({ canceled: true }), showOpenDialog: async () => ({ canceled: true, filePaths: [] }) });
+    const channels = createRecordChannels({ ...QUIET_RECORD_HOOKS, store, showSaveDialog: async () => ({ canceled: true }), showOpenDialog: async () => ({ canceled: true, filePaths: [] }) });
     await channels["data:save"]!(page);
     const reopened = await openStore();
     expect(hooksOver(reopened).getSkippedVersion()).toBe("1.1.0");

@@ -29,6 +29,7 @@ export function createSchoolReaders(client: SchoolDataClient) {
     getNotifications: () => getNotifications(client),
     getDeadlines: (options?: Parameters<typeof getDeadlines>[1]) => getDeadlines(client, options),
     syncEduPage: (request: { weekStart?: unknown }) => syncEduPage(client, request),
+    readUrl: (site: "managebac" | "edupage", raw: unknown, method?: string) => client.readUrl(site, raw, method),
   };
 }
 

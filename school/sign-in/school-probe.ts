@@ -19,7 +19,7 @@ export interface SchoolProbeDeps {
   accountForLogin: (site: string) => Promise<unknown>;
   authenticate: (site: string, options: { manual: boolean }) => Promise<unknown>;
   syncSchool: (source: string, options: { weekStart: string; force: boolean }) => Promise<{ edupage?: Rec | null; managebac?: Rec | null }>;
-  getNotifications: () => Promise<Rec>;
+  getNotifications: () => Promise<{ items?: unknown; unreadCount?: unknown; hub?: unknown; warnings?: unknown }>;
   requestManageBac: (path: string) => Promise<string>;
   currentSchoolWeek: () => string;
   /** The data folder's root (for school-probe.log) and its logs folder (for the page copies). */

@@ -111,6 +111,10 @@ export class SchoolCache {
     return this.current[source];
   }
 
+  isSyncing(source: SchoolSource): boolean {
+    return this.status[source].state === "syncing";
+  }
+
   hasEntry(key: string): boolean {
     return this.entries.has(key);
   }

@@ -287,6 +287,25 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     });
   }
 
+  /**
+   * The background task refresh: courses and tasks (grades kept) over the
+   * sign-in that already exists, never signing in, reused while the cached
+   * snapshot is fresh. An account change meanwhile fails it.
+   */
+  async function refreshManageBacTasks(accountKey: string): Promise<Snapshot> {
+    guard.assertSchoolSessionReady("managebac");
+    const epoch = cache.epochOf("managebac");
+    const previousCourses = cache.currentSnapshot("managebac")?.courses;
+    return cache.sync("managebac", { force: false }, async () => {
+      const read = (await requireReaders().syncManageBac({
+        refreshGrades: false,
+        previousCourses: Array.isArray(previousCourses) ? (previousCourses as never[]) : [],
+      })) as Snapshot;
+      if (cache.epochOf("managebac") !== epoch || (await managebacAccountKey()) !== accountKey) throw new SchoolDataError("ACCOUNT_CHANGED", "登录状态已改变，请重新同步");
+      return { ...read, accountKey };
+    });
+  }
+
   async function readNotifications(): Promise<unknown> {
     const feed = await guard.readSchoolDetail(() => requireReaders().getNotifications());
     const path = deps.paths()?.school;
@@ -307,6 +326,7 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     managebacAccountKey,
     readTaskWithStatus,
     readNotifications,
+    refreshManageBacTasks,
   };
 }
 

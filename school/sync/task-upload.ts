@@ -30,7 +30,7 @@ export interface TaskUploadDeps {
   getRevision: () => Promise<string> | string;
   chooseFile: (courseId: string, taskId: string) => Promise<string | null | undefined>;
   readFile?: (path: string) => Promise<Uint8Array>;
-  submit: (courseId: string, taskId: string, file: { bytes: Uint8Array; filename: string }) => Promise<Record<string, unknown>>;
+  submit: (courseId: string, taskId: string, file: { bytes: Uint8Array; filename: string }) => Promise<object>;
   now?: () => number;
 }
 

@@ -80,7 +80,7 @@ describe("the page against the real back end", () => {
       scope.state.data.notes = [{ id: "n-typed", title: "正在输入", body: "", subject: "" }];
       scope.persistData();
     });
-    backend.test.registry.sendToRenderer("data:changed", backend.store.forRenderer());
+    backend.sendToRenderer("data:changed", backend.store.forRenderer());
     await expect.poll(() => storedRecord().notes.map((note) => note.title), { timeout: 3000 }).toEqual(["正在输入"]);
     const shown = await backend.window.page.evaluate(() => (globalThis as unknown as PageScope).state.data.notes.map((note) => note.title));
     expect(shown).toEqual(["正在输入"]);

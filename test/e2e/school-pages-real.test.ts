@@ -9,7 +9,8 @@ type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescri
 let backend: RealSchoolBackend;
 
 beforeAll(async () => {
-  backend = await startRealSchoolBackend();
+  // Saved accounts that sign in only when the student asks: the start-up splash finds no session and sends no password.
+  backend = await startRealSchoolBackend({ autoLogin: { managebac: false, edupage: false } });
 }, 30_000);
 
 afterAll(async () => {
@@ -33,10 +34,11 @@ function cardOrder(): Promise<string[]> {
 describe("school pages over the real back end and the stand-in school sites", () => {
   it("reaches EduPage only after the student connects, then draws the week, writes Timetable and saves the group choice", async () => {
     await pageLoaded();
-    // Loading the page reads the local snapshot only.
+    // The start-up splash has synced the saved accounts; loading the page itself reads the local snapshot only.
+    const startupRequests = backend.servers.log.length;
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(backend.calls.some((call) => call.channel === "school:get")).toBe(true);
-    expect(backend.servers.log).toEqual([]);
+    expect(backend.servers.log.slice(startupRequests)).toEqual([]);
 
     const connected = await page().evaluate(() => (window as PageWindow).schoolUI.connect("edupage", { approved: true }));
     expect(connected).toBe(true);

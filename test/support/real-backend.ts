@@ -1,115 +1,137 @@
-// The program's real back end on a temporary data folder, for page tests:
-// record store, account store, their channels, the core channels and the host.
+// The program's real back end on a temporary data folder, started through the
+// same ready sequence as the program (every subsystem's start module), with
+// the fake operating-system services and the real browser host.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AppWindow } from "../../platform/host";
-import { createFakeOsServices } from "../../platform/os/fake-os-services";
+import { createFakeOsServices, type FakeOsServices } from "../../platform/os/fake-os-services";
 import { ensureLayout, layoutPaths, ownFile, type DataLayout } from "../../core/data/data-layout";
 import { SecureStore } from "../../core/record/record-store";
-import { createRecordChannels } from "../../core/record/record-channels";
-import { SharedAccountStore } from "../../core/settings/account-store";
-import { createCredentialChannels } from "../../core/settings/credential-channels";
-import { createSplashWork } from "../../core/startup/splash-work";
-import { registerIpc } from "../../core/window/register-ipc";
-import type { RequestHandler } from "../../core/window/ipc-registry";
-import { launchTestHost, type TestHost } from "./test-host";
+import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
+import { createBackend, type Backend, type BackendOptions } from "../../core/startup/backend";
+import { DEFAULT_SHORTCUTS } from "../../core/window/shortcuts";
+import { ORIGINS, FARIA_ACCOUNTS_ORIGIN } from "../../school/transport/school-origins";
+import type { SharedAccountStore } from "../../core/settings/account-store";
+import { browserPath, PAGE_FOLDER, ROOT, ensureBuilt } from "./build";
 
 export interface RealBackend {
-  test: TestHost;
+  backend: Backend;
+  os: FakeOsServices;
   window: AppWindow;
   store: SecureStore;
+  accounts: SharedAccountStore;
+  layout: DataLayout;
   folder: string;
   /** Every call the page made, by channel, in order. */
   calls: Array<{ channel: string; args: unknown[] }>;
+  sendToRenderer: (channel: string, payload?: unknown) => void;
   /** The record as a fresh store reads it back from disk. */
   reload(): Promise<SecureStore["data"]>;
   dispose(): Promise<void>;
 }
 
-function recorded(table: Record<string, RequestHandler>, calls: RealBackend["calls"]): Record<string, RequestHandler> {
-  return Object.fromEntries(
-    Object.entries(table).map(([channel, handler]) => [
-      channel,
-      (...args: unknown[]) => {
-        calls.push({ channel, args });
-        return handler(...args);
-      },
-    ]),
-  );
-}
-
-export interface RealBackendParts {
-  layout: DataLayout;
-  store: SecureStore;
-  accounts: SharedAccountStore;
-  publish: (channel: string, payload?: unknown) => void;
-}
-
 export interface RealBackendOptions {
-  /** More channel tables, built on the same store and accounts before the page loads; their calls are recorded too. */
-  extraTables?: (parts: RealBackendParts) => Promise<Array<Record<string, RequestHandler>>>;
+  /** Files to lay into the fresh data folder before the program starts (settings.yaml, shared files, …). */
+  prepare?: (layout: DataLayout) => Promise<void> | void;
+  /** Settings of the local record as the student left them at the last run (written before the start). */
+  settings?: Record<string, unknown>;
+  network?: BackendOptions["network"];
+  mailClient?: BackendOptions["mailClient"];
+  /** A visible window (under the test run's virtual display) with tray, shortcuts and reminders. */
+  headed?: boolean;
+  os?: FakeOsServices;
+}
+
+/** A record a student past the first-run guide left behind. */
+async function writeRecord(layout: DataLayout, os: FakeOsServices, settings: Record<string, unknown>): Promise<void> {
+  const store = new SecureStore(ownFile(layout, "launcher"), { encryption: os.encryption, schema: { ...BARE_RECORD_SCHEMA, defaultShortcuts: () => DEFAULT_SHORTCUTS } });
+  await store.load();
+  Object.assign(store.data.settings, settings);
+  await store.save();
 }
 
 export async function startRealBackend(options: RealBackendOptions = {}): Promise<RealBackend> {
+  ensureBuilt();
   const folder = mkdtempSync(join(tmpdir(), "ksn-real-backend-"));
-  const layout = ensureLayout({ ...layoutPaths(join(folder, "data")), source: "env" as const });
-  const os = createFakeOsServices();
-  const store = new SecureStore(ownFile(layout, "launcher"), { encryption: os.encryption, dataRoot: () => ({ root: layout.root, source: "env" }) });
-  await store.load();
-  const accounts = new SharedAccountStore({ settingsPath: () => layout.settings });
-  await accounts.load();
-  const test = await launchTestHost();
+  const layout: DataLayout = { ...layoutPaths(join(folder, "data")), source: "env" };
+  const profile = join(folder, "profile");
+  const os = options.os ?? createFakeOsServices();
   const calls: RealBackend["calls"] = [];
-  const publish = (channel: string, payload?: unknown) => test.registry.sendToRenderer(channel, payload);
-  const extra = options.extraTables ? await options.extraTables({ layout, store, accounts, publish }) : [];
-  const splash = createSplashWork({ publish: test.registry.sendToRenderer, savedAccounts: async () => ({ mail: false, managebac: false, edupage: false }) });
-  registerIpc(test.registry, {
+  let exited: (code: number) => void = () => undefined;
+  const exit = new Promise<number>((resolve) => (exited = resolve));
+  let loaded: (window: AppWindow) => void = () => undefined;
+  const pageLoaded = new Promise<AppWindow>((resolve) => (loaded = resolve));
+  let splashWork: Promise<void> = Promise.resolve();
+
+  if (options.prepare || options.settings) {
+    ensureLayout(layout);
+    await options.prepare?.(layout);
+    if (options.settings) await writeRecord(layout, os, options.settings);
+  }
+
+  const backend = createBackend({
+    launch: { headless: options.headed !== true, forceOnboarding: false, schoolProbe: false, quitAfterMs: 0 },
+    os,
+    appFolder: ROOT,
+    pageFolder: PAGE_FOLDER,
     version: "0.0.0-test",
-    openExternal: () => undefined,
-    registerShortcuts: async () => ({}),
-    notify: async () => false,
-    windowMessages: { minimize: () => undefined, maximize: () => undefined, close: () => undefined },
-    tables: [
-      recorded(
-        createRecordChannels({
-          store,
-          showSaveDialog: (options) => os.dialogs.showSave(options),
-          showOpenDialog: (options) => os.dialogs.showOpen(options),
-          sendDataChanged: (view) => test.registry.sendToRenderer("data:changed", view),
-        }),
-        calls,
-      ),
-      createCredentialChannels({
-        store: () => accounts,
-        publish: test.registry.sendToRenderer,
-        mutateSchoolSession: (_site, action) => action(),
-        assertSchoolSessionReady: () => undefined,
-        invalidateSchoolSnapshots: () => undefined,
-        clearSiteWebSignIn: async () => undefined,
-        wenloAccount: () => null,
-      }),
-      { "system:splash-state": () => splash.splashState() },
-      ...extra.map((table) => recorded(table, calls)),
-    ],
+    packaged: false,
+    freshEnvironment: true,
+    dataRoot: () => layout,
+    pointerProfileDir: profile,
+    browserProfile: profile,
+    executablePath: browserPath(),
+    browserMissingMessage: "no browser",
+    network: options.network ?? { origins: { ...ORIGINS, vendor: FARIA_ACCOUNTS_ORIGIN }, http: {} },
+    platformHosts: { managebacBaseUrl: "https://wrenmoor.managebac.test", mailImapHost: "imap.wrenmoor.test", mailSmtpHost: "smtp.wrenmoor.test" },
+    mailClient: options.mailClient ?? {},
+    mainModuleFile: join(ROOT, "core", "main.ts"),
+    stage: () => undefined,
+    onMainCrashed: () => undefined,
+    onPageLoaded: (window, started) => {
+      if (window.role !== "main") return;
+      // A visible run does the splash work itself; a headless one leaves it to its harness, as here.
+      if (options.headed !== true) splashWork = started.splash.runSplashPreload().catch(() => undefined);
+      loaded(window);
+    },
+    closeInstanceLock: () => undefined,
+    exit: (code) => exited(code),
+    mark: () => undefined,
+    warn: (line) => console.error(line),
   });
-  const window = await test.host.openMainWindow();
-  window.on("did-finish-load", () => void splash.runSplashPreload());
-  await window.loadApp();
-  await window.page.waitForFunction(() => document.body.dataset.initialized === "true");
-  return {
-    test,
-    window,
-    store,
-    folder,
-    calls,
-    reload: async () => {
-      const fresh = new SecureStore(store.filePath, { encryption: os.encryption });
-      return fresh.load();
-    },
-    dispose: async () => {
-      await test.dispose();
-      rmSync(folder, { recursive: true, force: true });
-    },
+  const dispatch = backend.registry.dispatch;
+  backend.registry.dispatch = (sender, message) => {
+    calls.push({ channel: message.channel, args: Array.isArray(message.args) ? message.args : [] });
+    return dispatch(sender, message);
   };
+  const dispose = async () => {
+    backend.requestQuit();
+    await exit;
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    await backend.ready();
+    const window = await pageLoaded;
+    await window.page.waitForFunction(() => document.body.dataset.initialized === "true");
+    await splashWork;
+    const core = backend.running.core;
+    if (!core) throw new Error("the back end did not start");
+    return {
+      backend,
+      os,
+      window,
+      store: core.store,
+      accounts: core.accounts,
+      layout,
+      folder,
+      calls,
+      sendToRenderer: backend.sendToRenderer,
+      reload: async () => new SecureStore(core.store.filePath, { encryption: os.encryption, schema: BARE_RECORD_SCHEMA }).load(),
+      dispose,
+    };
+  } catch (error) {
+    await dispose().catch(() => undefined);
+    throw error;
+  }
 }

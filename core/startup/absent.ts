@@ -1,0 +1,33 @@
+// What the built subsystems need of the ones this build does not have yet:
+// the embedded site views and user websites, the AI assistant, the unified
+// account, the vocabulary trainer and the mood journal. Each value below is
+// what that subsystem's absence means to its caller, in one place, so a new
+// subsystem replaces exactly these.
+import type { SchoolAiHooks } from "../../school/school-start";
+import { SITE_VIEWS_ABSENT } from "../../sites/sites-start";
+import { VOCABULARY_SCHEMA_ABSENT, WEBSITES_SCHEMA_ABSENT } from "../record/record-defaults";
+import type { CustomSiteShortcut } from "../window/shortcuts";
+
+/** Embedded site views: none to show, preload, load into or clear. */
+export const SITE_VIEWS = SITE_VIEWS_ABSENT;
+
+/** User-added websites: none have views, so none have shortcuts or views to reconcile after a restore. */
+export const USER_WEBSITES = Object.freeze({
+  schema: WEBSITES_SCHEMA_ABSENT,
+  shortcuts: (): CustomSiteShortcut[] => [],
+  viewRecords: (): unknown[] => [],
+  reconcileViews: (): void => undefined,
+});
+
+/** The AI assistant: no requests run that an account change would cancel, no mail reader to drop. */
+export const AI_ASSISTANT: SchoolAiHooks = Object.freeze({ cancelAllAiRequests: () => undefined, dropAiReader: () => undefined });
+
+/** The vocabulary trainer: its record section is kept as stored; no study work runs that a restore would stop. */
+export const VOCABULARY = Object.freeze({
+  schema: VOCABULARY_SCHEMA_ABSENT,
+  cancelWorkForRestore: (): void => undefined,
+  afterRestore: (): void => undefined,
+});
+
+/** The mood journal: no site view whose style a settings change would re-apply. */
+export const MOOD_JOURNAL = Object.freeze({ applySiteStyle: (): void => undefined });

@@ -1,0 +1,349 @@
+// The ready sequence: every subsystem's start module called once, in
+// start-up order, with its dependencies. The program's entry and the test
+// harnesses that start the real back end both come through here; what this
+// build does not have is named in ./absent.
+import { APP_ORIGIN } from "../../platform/app-server";
+import type { AppWindow } from "../../platform/host";
+import type { OsServices } from "../../platform/os-services";
+import type { DataLayout } from "../data/data-layout";
+import type { LaunchSettings } from "./launch-settings";
+import { routeOf } from "./launch-settings";
+import { createSplashWork } from "./splash-work";
+import { createQuitController, type TeardownStep } from "./quit-sequence";
+import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
+import { AI_ASSISTANT, MOOD_JOURNAL, SITE_VIEWS, USER_WEBSITES, VOCABULARY } from "./absent";
+import { createIpcRegistry } from "../window/ipc-registry";
+import { registerIpc } from "../window/register-ipc";
+import { createDesktop } from "../window/desktop-start";
+import { DEFAULT_SHORTCUTS } from "../window/shortcuts";
+import { createNotifyHandler } from "../window/notifications";
+import { createUpdaterService } from "../updater/update-service";
+import { createUpdateChannels, skippedVersionHooks } from "../updater/update-channels";
+import { startSchool, type SchoolNetwork, type SchoolStart } from "../../school/school-start";
+import { startSites } from "../../sites/sites-start";
+import { SiteStoragePersistence } from "../../sites/site-sessions";
+import { startMail, type MailStart, type MailStartDeps } from "../../mail/mail-start";
+import { startPlanner, type PlannerStart } from "../../planner/planner-start";
+import { normalizeCalendarEvents } from "../../planner/common/calendar-events";
+import type { PlatformHosts } from "../settings/account-store";
+
+export interface BackendOptions {
+  launch: Pick<LaunchSettings, "headless" | "forceOnboarding" | "schoolProbe" | "quitAfterMs">;
+  os: OsServices;
+  appFolder: string;
+  pageFolder: string;
+  version: string;
+  packaged: boolean;
+  freshEnvironment: boolean;
+  /** The data folder of this run (resolved once at launch). */
+  dataRoot: () => DataLayout;
+  pointerProfileDir: string;
+  /** The browser's profile folder (`ksn/profile` of the data folder, or a throwaway one). */
+  browserProfile: string;
+  /** The Chromium-family browser to drive; undefined when none was found. */
+  executablePath: string | undefined;
+  browserMissingMessage: string;
+  /** Where the school sites are, and the addresses written beside saved accounts. */
+  network: SchoolNetwork;
+  platformHosts: PlatformHosts;
+  mailClient: MailStartDeps["client"];
+  /** The file of the program's entry module, for the page cache's build stamp. */
+  mainModuleFile: string;
+  /** Self-test stages and the crash of the main page (the harness's hooks). */
+  stage: (name: string) => void;
+  onMainCrashed: () => void;
+  onPageLoaded: (window: AppWindow, backend: Backend) => void;
+  closeInstanceLock: () => void;
+  /** Ends the process at once (an immediate exit), or after the teardown of a quit. */
+  exit: (code: number) => void;
+  mark: (stage: string) => void;
+  warn: (line: string) => void;
+}
+
+/** The services of the ready sequence, each filled by its step. */
+export interface Running {
+  core?: CoreData;
+  school?: SchoolStart;
+  mail?: MailStart;
+  planner?: PlannerStart;
+  updater?: ReturnType<typeof createUpdaterService>;
+}
+
+function requireStarted<T>(service: T | undefined): T {
+  if (!service) throw new Error("程序仍在启动，请稍后再试。");
+  return service;
+}
+
+export function createBackend(options: BackendOptions) {
+  const { launch, os, warn, mark } = options;
+  const running: Running = {};
+  const settings = () => running.core?.store.data.settings;
+
+  // Launch-time objects: none reads or writes a file before it is used.
+  const siteStoragePersistence = new SiteStoragePersistence({ onError: (error) => warn(`Site storage flush failed: ${error.message}`) });
+  const registry = createIpcRegistry({
+    getMainWindow: () => desktop.mainWindow(),
+    appOrigin: APP_ORIGIN,
+    log: warn,
+    onReminderMessage: (sender, channel) => running.planner?.handleReminderMessage(sender, channel),
+  });
+  const sendToRenderer = registry.sendToRenderer;
+
+  const quitController = createQuitController({
+    flushSiteStorage: () => siteStoragePersistence.flushAll(),
+    teardown: () => teardownSteps(),
+    exit: options.exit,
+    log: warn,
+  });
+  const isQuitting = quitController.isQuitting;
+  const requestQuit = () => quitController.requestQuit(typeof process.exitCode === "number" ? process.exitCode : 0);
+
+  const desktop = createDesktop({
+    os,
+    appFolder: options.appFolder,
+    pageFolder: options.pageFolder,
+    version: options.version,
+    mainModuleFile: options.mainModuleFile,
+    headless: launch.headless,
+    forceOnboarding: launch.forceOnboarding,
+    settings,
+    customSiteShortcuts: USER_WEBSITES.shortcuts,
+    isQuitting,
+    requestQuit,
+    onPageLoaded: (window) => {
+      if (window.role === "main" && !launch.headless) void splash.runSplashPreload().catch(() => splash.finishSplash());
+      options.onPageLoaded(window, backend);
+    },
+    onMainCrashed: options.onMainCrashed,
+    publish: sendToRenderer,
+    mark,
+    warn,
+  });
+
+  const splash = createSplashWork({
+    publish: sendToRenderer,
+    savedAccounts: async () => {
+      const sites = running.core ? (await running.core.accounts.status()).sites : {};
+      const saved = (site: "mail" | "managebac" | "edupage") => Boolean(sites[site]?.saved);
+      return { mail: saved("mail"), managebac: saved("managebac"), edupage: saved("edupage") };
+    },
+    school: {
+      cached: (week) => running.school?.cachedForWeek(week) === true,
+      sync: (source, week) => requireStarted(running.school).syncForSplash(source, week),
+    },
+    listInbox: (limit) => requireStarted(running.mail).listInbox(limit),
+    siteViews: SITE_VIEWS,
+    mark,
+    onFinished: () => desktop.applyThemeToTitleBar(),
+  });
+
+  function teardownSteps(): TeardownStep[] {
+    const { tray, shortcuts } = desktop.teardown;
+    return [
+      tray,
+      { name: "run-marker", run: () => running.core?.runLock.release() },
+      { name: "reminders", run: () => running.planner?.teardown() },
+      { name: "mail", run: () => running.mail?.dropConnection() },
+      shortcuts,
+      { name: "focus-channel", run: () => running.core?.runLock.stop() },
+      { name: "instance-lock", run: options.closeInstanceLock },
+      { name: "browser", run: () => desktop.host()?.close() },
+    ];
+  }
+
+  function handleSecondLaunch(argv: string[]): void {
+    const route = routeOf(argv);
+    if (!running.core) return;
+    if (route) void desktop.windows.openRoute(route, sendToRenderer);
+    else void desktop.windows.showAndFocus();
+  }
+
+  async function ready(): Promise<void> {
+    options.stage("app-ready");
+    mark("app-ready");
+
+    const executablePath = options.executablePath;
+    if (!executablePath) {
+      await os.messageBox.show({ type: "error", title: "Kestrin", message: options.browserMissingMessage }).catch(() => undefined);
+      console.error(options.browserMissingMessage);
+      options.exit(1);
+      return;
+    }
+
+    // Data folder, install registry, run lock, older files, the local record.
+    const core = await startCoreData({
+      dataRoot: options.dataRoot(),
+      pointerProfileDir: options.pointerProfileDir,
+      programFolder: options.appFolder,
+      packaged: options.packaged,
+      version: options.version,
+      freshEnvironment: options.freshEnvironment,
+      os,
+      showError: (box) => os.messageBox.show(box),
+      schema: {
+        defaultShortcuts: () => DEFAULT_SHORTCUTS,
+        vocabulary: VOCABULARY.schema,
+        normalizeCalendarEvents,
+        websites: USER_WEBSITES.schema,
+      },
+      platformHosts: options.platformHosts,
+      onFocus: () => void desktop.windows.showAndFocus(),
+      exit: options.exit,
+      mark,
+      warn,
+    });
+    if (!core) return;
+    running.core = core;
+    const { layout, store, accounts } = core;
+
+    const sites = startSites({ ownFolder: layout.own, persistence: siteStoragePersistence, views: SITE_VIEWS });
+    const school = startSchool({
+      layout,
+      store,
+      accounts,
+      encryption: os.encryption,
+      network: options.network,
+      sites,
+      planner: {
+        removeTaskReminder: (id) => planner.removeTaskReminder(id),
+        scheduleReminderTick: () => planner.scheduleReminderTick(),
+        checkTaskReminders: () => planner.checkTaskReminders(),
+      },
+      ai: AI_ASSISTANT,
+      resetMailClient: () => mail.reset(),
+      dialogs: { showOpen: desktop.dialogs.showLocalizedOpenDialog, showSave: desktop.dialogs.showLocalizedSaveDialog },
+      sendToRenderer,
+      mark,
+      warn,
+    });
+    running.school = school;
+    await school.restoreSnapshots();
+    options.stage("store-ready");
+    mark("store-ready");
+
+    await core.loadAccounts();
+    const planner = startPlanner({
+      layout,
+      store,
+      headless: launch.headless,
+      school: {
+        cache: school.cache,
+        busy: () => school.guard.isChanging("managebac") || school.guard.taskUploadInFlight(),
+        managebacUsername: async () => (await accounts.getForFill("managebac", true).catch(() => null))?.username ?? null,
+        refreshManageBacTasks: school.refreshManageBacTasks,
+        publishManageBacSnapshot: school.publishManageBacSnapshot,
+        managebacSyncRunning: school.managebacSyncRunning,
+      },
+      notifier: desktop.notifier,
+      openTaskList: () => desktop.showRoute("school-tasks"),
+      showOpenDialog: desktop.dialogs.showLocalizedOpenDialog,
+      openPath: (path) => os.shell.openPath(path),
+      sendToRenderer,
+      mark,
+      warn,
+    });
+    running.planner = planner;
+    await planner.reconcileSharedSchedule();
+    await school.seedFromSharedFiles();
+
+    const mail = startMail({
+      accounts,
+      assertSchoolSessionReady: (site) => school.guard.assertSchoolSessionReady(site),
+      client: options.mailClient,
+      dialogs: { messageBox: os.messageBox, files: os.dialogs },
+      openExternal: (url) => os.shell.openExternal(url),
+      language: () => settings()?.language,
+      publishMailSummary: school.publishMailSummary,
+      sendToRenderer,
+      warn,
+    });
+    running.mail = mail;
+    mark("services-ready");
+
+    if (launch.schoolProbe) {
+      void school.runProbe(options.exit, (line) => console.log(line));
+      return;
+    }
+    school.scheduleStartupSync();
+    desktop.configureMenu();
+
+    registerIpc(registry, {
+      version: options.version,
+      openExternal: (url) => os.shell.openExternal(url),
+      registerShortcuts: () => desktop.shortcuts.registerShortcuts(),
+      notify: createNotifyHandler({ showImmediate: planner.showImmediate }),
+      windowMessages: desktop.windows.windowMessages,
+      tables: [
+        ...createCoreChannels({
+          core,
+          pointerProfileDir: options.pointerProfileDir,
+          programFolder: options.appFolder,
+          openPath: (folder) => os.shell.openPath(folder),
+          record: {
+            showSaveDialog: desktop.dialogs.showLocalizedSaveDialog,
+            showOpenDialog: desktop.dialogs.showLocalizedOpenDialog,
+            applyWindowTheme: () => desktop.windows.applyWindowTheme(),
+            applyMoodSiteStyle: MOOD_JOURNAL.applySiteStyle,
+            scheduleReminderTick: planner.scheduleReminderTick,
+            registerShortcuts: desktop.registerShortcuts,
+            applyLoginItemSetting: desktop.applyLoginItemSetting,
+            refreshMenus: desktop.refreshMenus,
+            cancelWorkForRestore: VOCABULARY.cancelWorkForRestore,
+            customSiteRecords: USER_WEBSITES.viewRecords,
+            afterVocabularyRestore: VOCABULARY.afterRestore,
+            reconcileCustomSiteViews: USER_WEBSITES.reconcileViews,
+            sendDataChanged: (view) => sendToRenderer("data:changed", view),
+            warn,
+          },
+          credentials: {
+            publish: sendToRenderer,
+            mutateSchoolSession: (site, action) => school.guard.mutateSchoolSession(site, action),
+            assertSchoolSessionReady: (site) => school.guard.assertSchoolSessionReady(site),
+            invalidateSchoolSnapshots: (site) => school.guard.invalidateRemovedAccount(site),
+            clearSiteWebSignIn: sites.clearSiteWebSignIn,
+          },
+        }),
+        ...school.channels,
+        ...planner.channels,
+        ...mail.channels,
+        createUpdateChannels(() => running.updater),
+        { "system:splash-state": () => splash.splashState() },
+      ],
+    });
+    mark("ipc-ready");
+
+    const host = await desktop.launchHost({
+      executablePath,
+      profileDir: options.browserProfile,
+      onBridge: (sender, message) => registry.dispatch(sender, message),
+      appPaths: mail.appPaths,
+    });
+    mark("window-created");
+
+    const updater = createUpdaterService({
+      version: options.version,
+      profileFolder: () => options.browserProfile,
+      appFolder: options.appFolder,
+      isPackaged: options.packaged,
+      quit: requestQuit,
+      openExternal: (url) => os.shell.openExternal(url),
+      log: warn,
+    });
+    running.updater = updater;
+    if (launch.headless) updater.disableAutoUpdater();
+    else updater.initAutoUpdater({ ...skippedVersionHooks({ settings: () => store.data.settings, save: () => store.save(), log: warn }), sendToRenderer });
+
+    planner.startReminders({
+      openWindow: (role) => host.openWindow(role),
+      appOrigin: APP_ORIGIN,
+      parentBounds: async () => host.getMainWindow()?.getBounds(),
+    });
+    await desktop.startDesktopServices();
+    if (launch.quitAfterMs > 0) setTimeout(() => requestQuit(), launch.quitAfterMs);
+  }
+
+  const backend = { running, registry, desktop, splash, sendToRenderer, requestQuit, isQuitting, handleSecondLaunch, ready };
+  return backend;
+}
+
+export type Backend = ReturnType<typeof createBackend>;

@@ -1,0 +1,199 @@
+// The desktop start module of the core: the browser host and the main
+// window, native dialogs in the student's language, notifications, global
+// shortcuts, the tray, the application menu and open-at-login.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { DesktopHost, type AppWindow, type BridgeHandler } from "../../platform/host";
+import type { AppPathHandler } from "../../platform/app-server";
+import type { OsServices } from "../../platform/os-services";
+import { createTrayImage } from "../../platform/tray-image";
+import type { RecordSettings } from "../common/record-types";
+import { windowTheme, type AppearanceColours } from "../common/window-theme";
+import { buildStamp, scheduleRendererCacheSweep } from "../data/cache-sweep";
+import { safeHttpUrl } from "./safe-url";
+import { createMainWindowController, SPLASH_INK, WINDOW_SIZE } from "./main-window";
+import { createShortcutRegistrar, type CustomSiteShortcut, type ShortcutEntry } from "./shortcuts";
+import { createTrayController } from "./tray";
+import { createDesktopNotifier } from "./notifications";
+import { configureApplicationMenu } from "./app-menu";
+import { createLocalizedDialogs } from "./native-dialogs";
+import { applyLoginItemSetting } from "./login-item";
+import { createInterfaceLanguage } from "./interface-language";
+
+export interface DesktopDeps {
+  os: OsServices;
+  appFolder: string;
+  pageFolder: string;
+  version: string;
+  /** The main module's own file, for the cache sweep's build stamp. */
+  mainModuleFile: string;
+  headless: boolean;
+  forceOnboarding: boolean;
+  /** The record's settings once it is loaded. */
+  settings: () => RecordSettings | undefined;
+  customSiteShortcuts: () => CustomSiteShortcut[];
+  isQuitting: () => boolean;
+  requestQuit: () => void;
+  onPageLoaded: (window: AppWindow) => void;
+  onMainCrashed: () => void;
+  publish: (channel: string, payload?: unknown) => void;
+  mark: (stage: string) => void;
+  warn: (line: string) => void;
+}
+
+export interface HostLaunch {
+  executablePath: string;
+  profileDir: string;
+  onBridge: BridgeHandler;
+  appPaths: Array<[string, AppPathHandler]>;
+}
+
+export function createDesktop(deps: DesktopDeps) {
+  const { os, warn } = deps;
+  let host: DesktopHost | undefined;
+  const requireHost = () => {
+    if (!host) throw new Error("窗口尚未创建。");
+    return host;
+  };
+  const settings = deps.settings;
+  const appearance = () => settings()?.appearance as AppearanceColours | undefined;
+
+  const interfaceLanguage = createInterfaceLanguage({ language: () => settings()?.language });
+  const translate = () => interfaceLanguage.translator();
+  const dialogs = createLocalizedDialogs({ dialogs: os.dialogs, translate });
+
+  let profileDir = "";
+  const windows = createMainWindowController({
+    host: {
+      getMainWindow: () => host?.getMainWindow(),
+      openMainWindow: () => requireHost().openMainWindow(),
+      reopenMainWindow: () => requireHost().reopenMainWindow(),
+    },
+    settings: () => ({ appearance: appearance(), minimizeToTray: settings()?.minimizeToTray === true }),
+    headless: deps.headless,
+    forceOnboarding: deps.forceOnboarding,
+    isQuitting: deps.isQuitting,
+    mark: deps.mark,
+    onPageLoaded: deps.onPageLoaded,
+    // The embedded site views that close with the window are not in this build.
+    onDestroyed: () => undefined,
+    onAllClosed: () => {
+      if (deps.headless || settings()?.minimizeToTray !== true) deps.requestQuit();
+    },
+    onCrashed: (window) => {
+      if (window.role === "main") deps.onMainCrashed();
+    },
+    scheduleCacheSweep: (window) => {
+      if (deps.headless) return;
+      void scheduleRendererCacheSweep({
+        profileDir,
+        stamp: () => buildStamp(deps.version, false, deps.mainModuleFile),
+        windowAlive: () => !window.isDestroyed(),
+        clearHttpCache: () => window.clearCaches(),
+        clearCodeCache: async () => undefined,
+        mark: deps.mark,
+      });
+    },
+  });
+  const notifier = createDesktopNotifier({ service: os.notifications, showMainWindow: () => void windows.showAndFocus() });
+  const showRoute = (action: string) => void windows.showAndFocus().then(() => deps.publish("shortcut:action", action));
+
+  const shortcuts = createShortcutRegistrar({
+    service: os.shortcuts,
+    shortcuts: () => settings()?.shortcuts as Record<string, Partial<ShortcutEntry>> | undefined,
+    customSites: deps.customSiteShortcuts,
+    onAction: (action) => {
+      if (action === "toggleWindow") return void windows.toggleMainWindow();
+      showRoute(action);
+    },
+    publish: deps.publish,
+  });
+  const trayImage = () => createTrayImage(deps.appFolder, process.platform);
+  const tray = createTrayController({
+    service: os.tray,
+    iconPng: trayImage,
+    language: () => settings()?.language,
+    actions: {
+      open: () => void windows.showAndFocus(),
+      openRoute: (route) => void windows.openRoute(route, deps.publish),
+      quit: deps.requestQuit,
+    },
+    onClick: () => void windows.toggleMainWindow(),
+    log: warn,
+  });
+  const configureMenu = () => configureApplicationMenu({ platform: process.platform, menu: os.menu, translate });
+  const applyLogin = () =>
+    applyLoginItemSetting({ service: os.loginItem, openAtLogin: () => settings()?.openAtLogin === true, executable: () => process.execPath }).catch((error: Error) =>
+      warn(`Open at login not applied: ${error.message}`),
+    );
+
+  /** Starts the browser with the page folder, the bridge and the reserved app paths; then opens the main window. */
+  async function launchHost(launch: HostLaunch): Promise<DesktopHost> {
+    profileDir = launch.profileDir;
+    host = await DesktopHost.launch({
+      executablePath: launch.executablePath,
+      profileDir: launch.profileDir,
+      headless: deps.headless,
+      pageFolder: deps.pageFolder,
+      preloadScript: readFileSync(join(deps.pageFolder, "bridge-preload.js"), "utf8"),
+      openExternal: (url) => {
+        if (safeHttpUrl(url)) void os.shell.openExternal(url).catch((error: Error) => warn(`Open link failed: ${error.message}`));
+      },
+      onBridge: launch.onBridge,
+      appPaths: new Map(launch.appPaths),
+      splashColor: SPLASH_INK,
+      ...WINDOW_SIZE,
+    });
+    host.on("browser-closed", () => {
+      if (!deps.isQuitting()) deps.requestQuit();
+    });
+    await windows.createWindow();
+    return host;
+  }
+
+  /** Tray, global shortcuts and open at login: the desktop's share of a visible run. */
+  async function startDesktopServices(): Promise<void> {
+    if (deps.headless) return;
+    await tray.createTray().catch((error: Error) => warn(`Tray unavailable: ${error.message}`));
+    await shortcuts.registerShortcuts();
+    await applyLogin();
+  }
+
+  return {
+    windows,
+    dialogs,
+    notifier,
+    shortcuts,
+    tray,
+    trayImage,
+    interfaceLanguage,
+    configureMenu,
+    launchHost,
+    startDesktopServices,
+    host: () => host,
+    mainWindow: () => host?.getMainWindow(),
+    showRoute,
+    /** Headless runs register no global shortcuts and leave the login item alone. */
+    registerShortcuts: async () => {
+      if (!deps.headless) await shortcuts.registerShortcuts();
+    },
+    applyLoginItemSetting: async () => {
+      if (!deps.headless) await applyLogin();
+    },
+    refreshMenus: () => {
+      tray.refreshTrayMenu();
+      configureMenu();
+    },
+    /** After the splash: the title bar takes the theme's colours. */
+    applyThemeToTitleBar: () => {
+      const window = host?.getMainWindow();
+      if (window && process.platform !== "darwin") void window.setTitleBarColor(windowTheme(appearance()).primary);
+    },
+    teardown: {
+      tray: { name: "tray", run: () => tray.destroyTray() },
+      shortcuts: { name: "shortcuts", run: () => shortcuts.unregisterAll() },
+    },
+  };
+}
+
+export type Desktop = ReturnType<typeof createDesktop>;

@@ -1,0 +1,166 @@
+// The planner start module: the shared Schedule mirror, the calendar, the
+// reminder tick, ManageBac task reminders, the reminder pop-up and scheduler,
+// and the IB command catalogue.
+import type { SecureStore } from "../core/record/record-store";
+import type { DataLayout } from "../core/data/data-layout";
+import type { RequestHandler } from "../core/window/ipc-registry";
+import type { BridgeSender } from "../platform/host";
+import type { OpenDialogOptions } from "../platform/os-services";
+import type { SchoolCache } from "../school/sync/school-cache";
+import { createSharedScheduleMirror } from "./shared-schedule";
+import { createCalendarService } from "./calendar-service";
+import { createTaskReminders } from "./task-reminders";
+import { createReminderTick, immediateReminders, ReminderScheduler } from "./reminder-scheduler";
+import { createReminderWindowManager, type ReminderWindowDeps } from "./reminder-window";
+import { createIbCommandCatalogChannels } from "./ib-command-catalog";
+
+const RECORD_TICK_MS = 15_000;
+
+export interface PlannerStartDeps {
+  layout: DataLayout;
+  store: SecureStore;
+  headless: boolean;
+  school: {
+    cache: SchoolCache;
+    /** A ManageBac account change or a task upload is under way. */
+    busy: () => boolean;
+    managebacUsername: () => Promise<string | null>;
+    refreshManageBacTasks: (accountKey: string) => Promise<unknown>;
+    publishManageBacSnapshot: (snapshot: unknown) => Promise<void>;
+    managebacSyncRunning: () => boolean;
+  };
+  notifier: {
+    showNotification: (title: string, body: string, onClick?: () => void, key?: string) => boolean;
+    clearSystemNotification: (key: string) => void;
+  };
+  /** Shows the main window and opens the school task list on the page. */
+  openTaskList: () => void;
+  showOpenDialog: (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
+  openPath: (path: string) => Promise<string>;
+  sendToRenderer: (channel: string, payload?: unknown) => void;
+  mark: (stage: string) => void;
+  warn: (line: string) => void;
+}
+
+/** What the reminder pop-up needs of the desktop, once the main window exists. */
+export interface ReminderDesktop {
+  openWindow: ReminderWindowDeps["openWindow"];
+  appOrigin: string;
+  parentBounds: () => Promise<{ left: number; top: number; width: number; height: number } | undefined>;
+}
+
+export function startPlanner(deps: PlannerStartDeps) {
+  const { store, warn, sendToRenderer } = deps;
+  const recordAccess = { record: () => store.data, save: () => store.save() };
+  const settings = () => store.data.settings;
+  let scheduler: ReminderScheduler | undefined;
+  let reminderWindows: ReturnType<typeof createReminderWindowManager> | undefined;
+  let stopTaskRefresh: () => void = () => undefined;
+  let tickTimer: ReturnType<typeof setInterval> | undefined;
+
+  const sharedSchedule = createSharedScheduleMirror({ ...recordAccess, sharedScheduleFile: () => deps.layout.schedule, warn, mark: deps.mark });
+  const taskReminders = createTaskReminders({
+    ...recordAccess,
+    headless: deps.headless,
+    recordLoaded: () => true,
+    schoolBusy: deps.school.busy,
+    managebacUsername: deps.school.managebacUsername,
+    managebacSnapshot: () => deps.school.cache.currentSnapshot("managebac") ?? undefined,
+    schoolPreferences: () => settings().schoolPreferences,
+    language: () => settings().language,
+    popup: () => reminderWindows,
+    showNotification: deps.notifier.showNotification,
+    clearSystemNotification: deps.notifier.clearSystemNotification,
+    openTaskList: deps.openTaskList,
+    refreshOverVerifiedSession: deps.school.refreshManageBacTasks,
+    publishSchoolSnapshot: deps.school.publishManageBacSnapshot,
+    managebacSyncRunning: deps.school.managebacSyncRunning,
+    sendToRenderer,
+  });
+  const scheduleReminderTick = createReminderTick({
+    scheduler: () => scheduler,
+    headless: deps.headless,
+    recordLoaded: () => true,
+    calendarEvents: () => store.data.calendarEvents,
+    schedule: () => store.data.schedule,
+    schoolPreferences: () => settings().schoolPreferences,
+    defaultReminderMinutes: () => settings().defaultReminderMinutes,
+    schoolSnapshots: () => deps.school.cache.edupageWeeks(),
+    checkTaskReminders: taskReminders.checkTaskReminders,
+    now: Date.now,
+    warn,
+  });
+  const calendar = createCalendarService({
+    ...recordAccess,
+    scheduleReminderTick,
+    pushToSharedSchedule: (before, after) => sharedSchedule.pushCalendarToSharedSchedule(before, after),
+    showOpenDialog: deps.showOpenDialog,
+    openPath: deps.openPath,
+    warn,
+  });
+
+  const channels: Array<Record<string, RequestHandler>> = [calendar.channels, createIbCommandCatalogChannels()];
+
+  /** The reminder pop-up and the scheduler, then the periodic tick and the task refresh (not in headless runs). */
+  function startReminders(desktop: ReminderDesktop): void {
+    if (deps.headless) return;
+    reminderWindows = createReminderWindowManager({
+      openWindow: desktop.openWindow,
+      appOrigin: desktop.appOrigin,
+      parentBounds: desktop.parentBounds,
+      getAppearance: () => settings().appearance,
+      getLanguage: () => settings().language,
+      onOpenTask: (item) => {
+        if (item.accountKey === taskReminders.managebacReminderAccount()) deps.openTaskList();
+      },
+      onSnooze: async (item, minutes) => {
+        await calendar.saveCalendarReminderAction(item, "snoozed", { snoozedUntil: Date.now() + minutes * 60_000 });
+        scheduler?.snooze(item.id, minutes);
+      },
+      onComplete: async (item) => {
+        await calendar.saveCalendarReminderAction(item, "completed");
+        scheduler?.cancel(item.id);
+      },
+      onCancelOccurrence: async (item) => {
+        await calendar.saveCalendarReminderAction(item, "cancelled");
+        scheduler?.cancel(item.id);
+      },
+      warn,
+    });
+    const windows = reminderWindows;
+    scheduler = new ReminderScheduler({
+      now: Date.now,
+      setTimer: (run, ms) => setTimeout(run, ms),
+      clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
+      onDue: (item) => windows.enqueue(item),
+      onCancel: (id) => windows.remove(id),
+      warn,
+    });
+    void scheduleReminderTick();
+    tickTimer = setInterval(() => void scheduleReminderTick(), RECORD_TICK_MS);
+    tickTimer.unref();
+    stopTaskRefresh = taskReminders.startRefreshInterval();
+  }
+
+  return {
+    channels,
+    sharedSchedule,
+    calendar,
+    reconcileSharedSchedule: () => sharedSchedule.reconcileSharedSchedule().catch((error: Error) => warn(`Shared schedule skipped: ${error.message}`)),
+    scheduleReminderTick,
+    checkTaskReminders: taskReminders.checkTaskReminders,
+    removeTaskReminder: (id: string) => reminderWindows?.remove(id),
+    handleReminderMessage: (sender: BridgeSender, channel: string) => reminderWindows?.handleMessage(sender, channel),
+    /** `system:notify` shows its notification through the scheduler, which exists outside headless runs. */
+    showImmediate: () => immediateReminders(() => scheduler),
+    startReminders,
+    teardown: () => {
+      if (tickTimer) clearInterval(tickTimer);
+      stopTaskRefresh();
+      scheduler?.dispose();
+      reminderWindows?.dispose();
+    },
+  };
+}
+
+export type PlannerStart = ReturnType<typeof startPlanner>;

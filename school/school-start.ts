@@ -1,0 +1,235 @@
+// The school data start module: the snapshot cache and its file, the session
+// guard, the transport, reader and authenticator, the sync, uploads,
+// preferences, plan import, the start-up sync and the `school:` channels.
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { credentialStatus, type SharedAccountStore } from "../core/settings/account-store";
+import type { SecureStore } from "../core/record/record-store";
+import type { DataLayout } from "../core/data/data-layout";
+import { ownFile } from "../core/data/data-layout";
+import { writeFileAtomic } from "../core/data/atomic-file";
+import type { RequestHandler } from "../core/window/ipc-registry";
+import type { OpenDialogOptions, SaveDialogOptions, StringEncryptionService } from "../platform/os-services";
+import { createTimetableExportChannels } from "../school-pages/timetable-export-channel";
+import type { SiteSession } from "../sites/site-sessions";
+import type { SiteViews } from "../sites/sites-start";
+import { createSchoolHttpClient, type SchoolHttpClientSettings } from "./transport/school-http-client";
+import { createSchoolFetch } from "./transport/school-transport";
+import { SchoolDataClient } from "./transport/school-data";
+import { SchoolAuthenticator } from "./sign-in/school-auth";
+import type { SignInOrigins } from "./sign-in/school-auth-urls";
+import { createSchoolCredentialSource } from "./sign-in/school-credentials";
+import { runSchoolAuthProbe } from "./sign-in/school-probe";
+import { SchoolCache } from "./sync/school-cache";
+import { SchoolStore } from "./sync/school-store";
+import { createPersistSchoolCache, createSchoolSessionGuard } from "./sync/school-session-guard";
+import { createSchoolSync } from "./sync/school-sync";
+import { createSchoolReaders } from "./readers/school-readers";
+import { createSchoolStartup, hydrateSchoolCache, seedFromSharedSchool, seedFromSharedTimetable } from "./sync/school-startup";
+import { createTaskUploadManager } from "./sync/task-upload";
+import { createSchoolPreferences } from "./sync/school-preferences";
+import { createPlanImport } from "./sync/plan-import";
+import { createSchoolChannels } from "./sync/school-channels";
+import { updateSchool } from "./shared-files/shared-school-file";
+import { currentSchoolWeek } from "../core/startup/splash-work";
+
+/** Where the school sites are and how the transport reaches them. */
+export interface SchoolNetwork {
+  origins: SignInOrigins;
+  http: SchoolHttpClientSettings;
+}
+
+/** The assistant's side of a school account change. */
+export interface SchoolAiHooks {
+  cancelAllAiRequests: (reason: string) => void;
+  dropAiReader: () => void;
+}
+
+/** What the school data does to the planner and the mailbox. */
+export interface SchoolPlannerHooks {
+  /** Withdraws the grouped ManageBac task reminder. */
+  removeTaskReminder: (id: string) => void;
+  scheduleReminderTick: () => unknown;
+  checkTaskReminders: () => unknown;
+}
+
+export interface SchoolStartDeps {
+  layout: DataLayout;
+  store: SecureStore;
+  accounts: SharedAccountStore;
+  encryption: StringEncryptionService;
+  network: SchoolNetwork;
+  sites: {
+    getSession: (siteId: string) => SiteSession | null;
+    flushSiteSession: (site: "managebac" | "edupage") => void;
+    views: SiteViews;
+  };
+  planner: SchoolPlannerHooks;
+  ai: SchoolAiHooks;
+  /** Resets the one mail client and tells the page (`mail:cleared`). */
+  resetMailClient: () => void;
+  dialogs: {
+    showOpen: (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
+    showSave: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
+  };
+  sendToRenderer: (channel: string, payload?: unknown) => void;
+  mark: (stage: string) => void;
+  warn: (line: string) => void;
+}
+
+export function startSchool(deps: SchoolStartDeps) {
+  const { layout, store, accounts, warn, mark, sendToRenderer } = deps;
+  const settings = () => store.data.settings;
+  const saveRecord = () => store.save();
+
+  const cache = new SchoolCache();
+  const schoolStore = new SchoolStore({ filePath: ownFile(layout, "school"), encryption: deps.encryption });
+  cache.onChange = (payload) => void schoolStore.save(payload).catch((error: Error) => warn(`School snapshot file not saved: ${error.message}`));
+
+  const schoolFetch = createSchoolFetch({ http: createSchoolHttpClient(deps.network.http), getSession: deps.sites.getSession });
+  const client = new SchoolDataClient({ fetch: schoolFetch, origins: deps.network.origins });
+  const authenticator = new SchoolAuthenticator({ fetch: schoolFetch, origins: deps.network.origins, getCredential: createSchoolCredentialSource(() => accounts) });
+  const readers = createSchoolReaders(client);
+
+  const guard = createSchoolSessionGuard({
+    cache,
+    authenticator: () => authenticator,
+    removeTaskReminder: deps.planner.removeTaskReminder,
+    cancelAllAiRequests: deps.ai.cancelAllAiRequests,
+    dropAiReader: deps.ai.dropAiReader,
+    resetMailClient: deps.resetMailClient,
+    sendToRenderer,
+    persistSchoolCache: createPersistSchoolCache({ record: () => store.data, save: saveRecord, cache, warn }),
+    scheduleReminderTick: deps.planner.scheduleReminderTick,
+    forgetStoredSnapshots: (source) => schoolStore.forget(source),
+    warn,
+  });
+  const sync = createSchoolSync({
+    cache,
+    guard,
+    readers: () => readers,
+    authenticator: () => authenticator,
+    accountStatus: async () => (await credentialStatus(accounts)).sites,
+    accountForFill: (site) => accounts.getForFill(site, true),
+    settings,
+    saveRecord,
+    paths: () => ({ school: layout.school, timetable: layout.timetable, settings: layout.settings }),
+    flushSiteSession: deps.sites.flushSiteSession,
+    scheduleReminderTick: deps.planner.scheduleReminderTick,
+    checkTaskReminders: deps.planner.checkTaskReminders,
+    sendToRenderer,
+    mark,
+    warn,
+  });
+  const taskUploads = createTaskUploadManager({
+    getRevision: async () => {
+      guard.assertSchoolSessionReady("managebac");
+      const status = await credentialStatus(accounts);
+      if (!status.sites.managebac?.saved) throw new Error("请先登录 ManageBac");
+      return JSON.stringify([cache.epochOf("managebac"), status.sites.managebac]);
+    },
+    chooseFile: async (courseId, taskId) => {
+      await guard.readSchoolDetail(() => readers.getTaskDetail(courseId, taskId));
+      const answer = await deps.dialogs.showOpen({ title: "选择作业文件", properties: ["openFile"] });
+      return answer.canceled ? null : answer.filePaths[0];
+    },
+    submit: (courseId, taskId, file) => guard.runTaskSubmission(() => readers.submitTaskFile(courseId, taskId, file)),
+  });
+  const preferences = createSchoolPreferences({
+    cache,
+    settings,
+    saveRecord,
+    schoolSnapshot: () => sync.schoolSnapshot(),
+    publishSelectedLessons: (keys) => sync.publishSelectedLessons(keys),
+    scheduleReminderTick: deps.planner.scheduleReminderTick,
+  });
+  const importPlan = createPlanImport({ cache, record: () => store.data, saveRecord, sendToRenderer });
+  const startup = createSchoolStartup({
+    cache,
+    sync,
+    settings,
+    accountsReady: () => true,
+    savedSources: async () => {
+      const sites = (await credentialStatus(accounts)).sites;
+      return { edupage: Boolean(sites.edupage?.saved), managebac: Boolean(sites.managebac?.saved) };
+    },
+    currentSchoolWeek: () => currentSchoolWeek(),
+    sendToRenderer,
+    mark,
+    warn,
+  });
+
+  const seedDeps = {
+    cache,
+    settings,
+    saveRecord,
+    paths: { school: layout.school, timetable: layout.timetable },
+    applySharedLessonSelection: () => sync.applySharedLessonSelection(),
+    mark,
+    warn,
+  };
+
+  const channels: Array<Record<string, RequestHandler>> = [
+    createSchoolChannels({
+      sync,
+      guard,
+      readers: () => readers,
+      taskUploads,
+      updateSchoolPreferences: (change) => preferences.updateSchoolPreferences(change),
+      importSchoolPlan: () => importPlan(),
+      readResource: (address) => readers.getTaskImage(address),
+      origins: () => deps.network.origins,
+      showSite: (site) => deps.sites.views.show(site),
+      loadInSiteView: (site, address) => deps.sites.views.load(site, address),
+    }),
+    createTimetableExportChannels({
+      showSaveDialog: deps.dialogs.showSave,
+      writeFile: (path, data) => writeFileAtomic(path, data),
+      documentsPath: (name) => join(homedir(), "Documents", name),
+    }),
+  ];
+
+  return {
+    cache,
+    guard,
+    sync,
+    readers,
+    authenticator,
+    channels,
+    /** Restores the snapshot cache from `school.json` (before the accounts load). */
+    restoreSnapshots: () => hydrateSchoolCache({ cache, store: schoolStore, mark }).catch((error: Error) => warn(`School snapshots not restored: ${error.message}`)),
+    /** Fills weeks and courses the cache lacks from the companion's shared files. */
+    seedFromSharedFiles: async () => {
+      await seedFromSharedSchool(seedDeps);
+      await seedFromSharedTimetable(seedDeps);
+    },
+    scheduleStartupSync: () => startup.scheduleStartupSync(),
+    startupSchoolSync: startup.startupSchoolSync,
+    /** Whether the cache holds an EduPage week or a ManageBac snapshot for a week (the splash's school job). */
+    cachedForWeek: (week: string) => cache.hasEntry(`edupage:${week}`) || cache.currentSnapshot("managebac") !== null,
+    /** The splash's school refresh of one source, not forced. */
+    syncForSplash: (source: "edupage" | "managebac", week: string) => sync.syncSchool(source, { weekStart: week, force: false }),
+    /** Writes the inbox summary into the `mail` section of the shared School file. */
+    publishMailSummary: (summary: unknown) => updateSchool(layout.school, { mail: summary }).then(() => undefined),
+    /** The ManageBac courses and tasks over the sign-in that already exists; it never signs in. */
+    refreshManageBacTasks: (accountKey: string) => sync.refreshManageBacTasks(accountKey),
+    publishManageBacSnapshot: (snapshot: unknown) => sync.publishSchoolSnapshot("managebac", snapshot),
+    managebacSyncRunning: () => cache.isSyncing("managebac"),
+    /** The sign-in diagnostic of `--kes-school-probe`; it ends the program itself. */
+    runProbe: (exit: (code: number) => void, stdout: (line: string) => void) =>
+      runSchoolAuthProbe({
+        credentialStatus: () => credentialStatus(accounts),
+        accountForLogin: (site) => accounts.getForLogin(site),
+        authenticate: (site, options) => authenticator.authenticate(site, options),
+        syncSchool: (source, options) => sync.syncSchool(source, options),
+        getNotifications: () => readers.getNotifications(),
+        requestManageBac: (path) => client.request("managebac", path),
+        currentSchoolWeek: () => currentSchoolWeek(),
+        folders: () => ({ root: layout.root, logs: layout.logs }),
+        stdout,
+        exit,
+      }),
+  };
+}
+
+export type SchoolStart = ReturnType<typeof startSchool>;

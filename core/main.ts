@@ -119,6 +119,14 @@ const backend = createBackend({
   },
   onPageLoaded: (window) => void pageLoaded(window),
   closeInstanceLock: () => instanceLock?.close(),
+  clock: {
+    now: Date.now,
+    every: (ms, run) => {
+      const timer = setInterval(run, ms);
+      timer.unref();
+      return () => clearInterval(timer);
+    },
+  },
   exit: exitNow,
   mark: startupMark,
   warn,

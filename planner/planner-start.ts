@@ -9,17 +9,25 @@ import type { OpenDialogOptions } from "../platform/os-services";
 import type { SchoolCache } from "../school/sync/school-cache";
 import { createSharedScheduleMirror } from "./shared-schedule";
 import { createCalendarService } from "./calendar-service";
-import { createTaskReminders } from "./task-reminders";
+import { createTaskReminders, TASK_REFRESH_MS } from "./task-reminders";
 import { createReminderTick, immediateReminders, ReminderScheduler } from "./reminder-scheduler";
 import { createReminderWindowManager, type ReminderWindowDeps } from "./reminder-window";
 import { createIbCommandCatalogChannels } from "./ib-command-catalog";
 
-const RECORD_TICK_MS = 15_000;
+const REMINDER_TICK_MS = 15_000;
+
+
+/** The program's clock: the time now, and a repeating timer that does not keep the process alive. */
+export interface Clock {
+  now: () => number;
+  every: (ms: number, run: () => void) => () => void;
+}
 
 export interface PlannerStartDeps {
   layout: DataLayout;
   store: SecureStore;
   headless: boolean;
+  clock: Clock;
   school: {
     cache: SchoolCache;
     /** A ManageBac account change or a task upload is under way. */
@@ -55,8 +63,7 @@ export function startPlanner(deps: PlannerStartDeps) {
   const settings = () => store.data.settings;
   let scheduler: ReminderScheduler | undefined;
   let reminderWindows: ReturnType<typeof createReminderWindowManager> | undefined;
-  let stopTaskRefresh: () => void = () => undefined;
-  let tickTimer: ReturnType<typeof setInterval> | undefined;
+  const stopTimers: Array<() => void> = [];
 
   const sharedSchedule = createSharedScheduleMirror({ ...recordAccess, sharedScheduleFile: () => deps.layout.schedule, warn, mark: deps.mark });
   const taskReminders = createTaskReminders({
@@ -76,6 +83,7 @@ export function startPlanner(deps: PlannerStartDeps) {
     publishSchoolSnapshot: deps.school.publishManageBacSnapshot,
     managebacSyncRunning: deps.school.managebacSyncRunning,
     sendToRenderer,
+    now: deps.clock.now,
   });
   const scheduleReminderTick = createReminderTick({
     scheduler: () => scheduler,
@@ -87,7 +95,7 @@ export function startPlanner(deps: PlannerStartDeps) {
     defaultReminderMinutes: () => settings().defaultReminderMinutes,
     schoolSnapshots: () => deps.school.cache.edupageWeeks(),
     checkTaskReminders: taskReminders.checkTaskReminders,
-    now: Date.now,
+    now: deps.clock.now,
     warn,
   });
   const calendar = createCalendarService({
@@ -114,7 +122,7 @@ export function startPlanner(deps: PlannerStartDeps) {
         if (item.accountKey === taskReminders.managebacReminderAccount()) deps.openTaskList();
       },
       onSnooze: async (item, minutes) => {
-        await calendar.saveCalendarReminderAction(item, "snoozed", { snoozedUntil: Date.now() + minutes * 60_000 });
+        await calendar.saveCalendarReminderAction(item, "snoozed", { snoozedUntil: deps.clock.now() + minutes * 60_000 });
         scheduler?.snooze(item.id, minutes);
       },
       onComplete: async (item) => {
@@ -129,7 +137,7 @@ export function startPlanner(deps: PlannerStartDeps) {
     });
     const windows = reminderWindows;
     scheduler = new ReminderScheduler({
-      now: Date.now,
+      now: deps.clock.now,
       setTimer: (run, ms) => setTimeout(run, ms),
       clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
       onDue: (item) => windows.enqueue(item),
@@ -137,9 +145,8 @@ export function startPlanner(deps: PlannerStartDeps) {
       warn,
     });
     void scheduleReminderTick();
-    tickTimer = setInterval(() => void scheduleReminderTick(), RECORD_TICK_MS);
-    tickTimer.unref();
-    stopTaskRefresh = taskReminders.startRefreshInterval();
+    stopTimers.push(deps.clock.every(REMINDER_TICK_MS, () => void scheduleReminderTick()));
+    stopTimers.push(deps.clock.every(TASK_REFRESH_MS, () => void taskReminders.refreshTaskReminders()));
   }
 
   return {
@@ -155,8 +162,7 @@ export function startPlanner(deps: PlannerStartDeps) {
     showImmediate: () => immediateReminders(() => scheduler),
     startReminders,
     teardown: () => {
-      if (tickTimer) clearInterval(tickTimer);
-      stopTaskRefresh();
+      for (const stop of stopTimers.splice(0)) stop();
       scheduler?.dispose();
       reminderWindows?.dispose();
     },

@@ -73,6 +73,7 @@ export interface SchoolStartDeps {
     showSave: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
   };
   sendToRenderer: (channel: string, payload?: unknown) => void;
+  now: () => number;
   mark: (stage: string) => void;
   warn: (line: string) => void;
 }
@@ -82,13 +83,13 @@ export function startSchool(deps: SchoolStartDeps) {
   const settings = () => store.data.settings;
   const saveRecord = () => store.save();
 
-  const cache = new SchoolCache();
+  const cache = new SchoolCache({ now: deps.now });
   const schoolStore = new SchoolStore({ filePath: ownFile(layout, "school"), encryption: deps.encryption });
   cache.onChange = (payload) => void schoolStore.save(payload).catch((error: Error) => warn(`School snapshot file not saved: ${error.message}`));
 
   const schoolFetch = createSchoolFetch({ http: createSchoolHttpClient(deps.network.http), getSession: deps.sites.getSession });
   const client = new SchoolDataClient({ fetch: schoolFetch, origins: deps.network.origins });
-  const authenticator = new SchoolAuthenticator({ fetch: schoolFetch, origins: deps.network.origins, getCredential: createSchoolCredentialSource(() => accounts) });
+  const authenticator = new SchoolAuthenticator({ fetch: schoolFetch, origins: deps.network.origins, now: deps.now, getCredential: createSchoolCredentialSource(() => accounts) });
   const readers = createSchoolReaders(client);
 
   const guard = createSchoolSessionGuard({

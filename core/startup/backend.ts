@@ -23,7 +23,7 @@ import { startSchool, type SchoolNetwork, type SchoolStart } from "../../school/
 import { startSites } from "../../sites/sites-start";
 import { SiteStoragePersistence } from "../../sites/site-sessions";
 import { startMail, type MailStart, type MailStartDeps } from "../../mail/mail-start";
-import { startPlanner, type PlannerStart } from "../../planner/planner-start";
+import { startPlanner, type Clock, type PlannerStart } from "../../planner/planner-start";
 import { normalizeCalendarEvents } from "../../planner/common/calendar-events";
 import type { PlatformHosts } from "../settings/account-store";
 
@@ -54,6 +54,7 @@ export interface BackendOptions {
   onMainCrashed: () => void;
   onPageLoaded: (window: AppWindow, backend: Backend) => void;
   closeInstanceLock: () => void;
+  clock: Clock;
   /** Ends the process at once (an immediate exit), or after the teardown of a quit. */
   exit: (code: number) => void;
   mark: (stage: string) => void;
@@ -213,6 +214,7 @@ export function createBackend(options: BackendOptions) {
       resetMailClient: () => mail.reset(),
       dialogs: { showOpen: desktop.dialogs.showLocalizedOpenDialog, showSave: desktop.dialogs.showLocalizedSaveDialog },
       sendToRenderer,
+      now: options.clock.now,
       mark,
       warn,
     });
@@ -226,6 +228,7 @@ export function createBackend(options: BackendOptions) {
       layout,
       store,
       headless: launch.headless,
+      clock: options.clock,
       school: {
         cache: school.cache,
         busy: () => school.guard.isChanging("managebac") || school.guard.taskUploadInFlight(),

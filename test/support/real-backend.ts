@@ -10,13 +10,39 @@ import { ensureLayout, layoutPaths, ownFile, type DataLayout } from "../../core/
 import { SecureStore } from "../../core/record/record-store";
 import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
 import { createBackend, type Backend, type BackendOptions } from "../../core/startup/backend";
+import type { Clock } from "../../planner/planner-start";
 import { DEFAULT_SHORTCUTS } from "../../core/window/shortcuts";
 import { ORIGINS, FARIA_ACCOUNTS_ORIGIN } from "../../school/transport/school-origins";
 import type { SharedAccountStore } from "../../core/settings/account-store";
 import { browserPath, PAGE_FOLDER, ROOT, ensureBuilt } from "./build";
 
+/** The back end's clock in a test: real time moved forward on request, repeating timers fired by hand. */
+export interface TestClock extends Clock {
+  shift(ms: number): void;
+  /** Runs every repeating timer of that period once, as if it had come due. */
+  fire(periodMs: number): void;
+}
+
+export function createTestClock(): TestClock {
+  let offset = 0;
+  const repeating = new Set<{ ms: number; run: () => void }>();
+  return {
+    now: () => Date.now() + offset,
+    every: (ms, run) => {
+      const timer = { ms, run };
+      repeating.add(timer);
+      return () => void repeating.delete(timer);
+    },
+    shift: (ms) => void (offset += ms),
+    fire: (periodMs) => {
+      for (const timer of [...repeating]) if (timer.ms === periodMs) timer.run();
+    },
+  };
+}
+
 export interface RealBackend {
   backend: Backend;
+  clock: TestClock;
   os: FakeOsServices;
   window: AppWindow;
   store: SecureStore;
@@ -58,6 +84,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
   const profile = join(folder, "profile");
   const os = options.os ?? createFakeOsServices();
   const calls: RealBackend["calls"] = [];
+  const clock = createTestClock();
   let exited: (code: number) => void = () => undefined;
   const exit = new Promise<number>((resolve) => (exited = resolve));
   let loaded: (window: AppWindow) => void = () => undefined;
@@ -96,6 +123,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
       loaded(window);
     },
     closeInstanceLock: () => undefined,
+    clock,
     exit: (code) => exited(code),
     mark: () => undefined,
     warn: (line) => console.error(line),
@@ -119,6 +147,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     if (!core) throw new Error("the back end did not start");
     return {
       backend,
+      clock,
       os,
       window,
       store: core.store,

@@ -1,0 +1,111 @@
+// The program's ready sequence on a fresh data folder: what each subsystem's
+// start module was handed shows in what the running back end does.
+import { readFile } from "node:fs/promises";
+import { afterEach, describe, expect, it } from "vitest";
+import { DEFAULT_SHORTCUTS } from "../../core/window/shortcuts";
+import { makeTestCertificates } from "../support/test-ca";
+import { startDovecot, type DovecotServer } from "../mail-servers/dovecot-server";
+import { seedSchoolMailbox, STUDENT, STUDENT_PASSWORD } from "../mail-servers/school-mailbox";
+import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { startRealSchoolBackend } from "../support/real-school-backend";
+
+type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
+const started: Array<RealBackend> = [];
+const stops: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const backend of started.splice(0)) await backend.dispose();
+  for (const stop of stops.splice(0)) await stop();
+});
+
+async function track<T extends RealBackend>(backend: Promise<T>): Promise<T> {
+  const running = await backend;
+  started.push(running);
+  return running;
+}
+
+const kes = (backend: RealBackend, group: string, member: string, ...args: unknown[]) =>
+  backend.window.page.evaluate(([g, m, a]) => (window as unknown as Kes).kes[g]![m]!(...a), [group, member, args] as const);
+
+const hasDisplay = Boolean(process.env.DISPLAY);
+
+describe("the ready sequence", () => {
+  it.runIf(hasDisplay)("registers the default shortcuts of a fresh record and lists them to the page", async () => {
+    const backend = await track(startRealBackend({ headed: true }));
+    const toggle = DEFAULT_SHORTCUTS.toggleWindow!;
+    expect(toggle.enabled).toBe(true);
+    await expect.poll(() => backend.os.registeredShortcuts().length, { timeout: 10_000 }).toBe(1);
+    expect(backend.os.press(toggle.accelerator)).toBe(true);
+    const record = (await kes(backend, "data", "get")) as { settings: { shortcuts: Record<string, { accelerator: string }> } };
+    expect(Object.keys(record.settings.shortcuts)).toEqual(Object.keys(DEFAULT_SHORTCUTS));
+    expect(record.settings.shortcuts.toggleWindow?.accelerator).toBe(toggle.accelerator);
+  });
+
+  it("runs the splash's school job for saved accounts against the school sites", async () => {
+    const backend = await track(startRealSchoolBackend());
+    expect(backend.servers.passwordPosts()).toBe(2);
+    expect(backend.cache.currentSnapshot("managebac")).not.toBeNull();
+    expect(backend.cache.edupageWeeks().length).toBeGreaterThan(0);
+    expect(backend.backend.splash.splashState().bars.school).toEqual({ percent: 100, label: "学校数据已就绪" });
+    // With no site views in this build there is nothing to preload, and the bar says so.
+    expect(backend.backend.splash.splashState().bars.preload.label).toBe("没有需要预载的学校页面");
+  });
+
+  it("forgets the old ManageBac session when another student's account is saved", async () => {
+    const backend = await track(startRealSchoolBackend());
+    const signedInBefore = backend.servers.passwordPosts();
+    const other = { username: "other.student@wrenmoor.test", password: "An0ther pass" };
+    Object.assign(backend.servers.managebac.account, other);
+    const from = backend.servers.log.length;
+    await kes(backend, "credentials", "save", { siteId: "managebac", ...other, autoFill: true, autoLogin: true });
+    // Past the sign-in cooldown that the start-up sign-in opened.
+    backend.clock.shift(61_000);
+    const answer = (await kes(backend, "school", "sync", "managebac", { force: true })) as { managebac?: { accountKey?: string } };
+    const after = backend.servers.log.slice(from).filter((request) => request.host === "wrenmoor.managebac.test");
+    const firstPost = after.findIndex((request) => request.passwordSent);
+    expect(firstPost).toBeGreaterThanOrEqual(0);
+    expect(after.slice(0, firstPost + 1).filter((request) => request.cookieNames.includes("_mb_session"))).toEqual([]);
+    expect(backend.servers.passwordPosts()).toBe(signedInBefore + 1);
+    expect(answer.managebac?.accountKey).toBeTruthy();
+
+    const settings = await readFile(backend.layout.settings, "utf8");
+    expect(settings).toMatch(/^ {2}managebac:\n(?: {4}.*\n)*? {4}base_url: /m);
+  });
+
+  it("writes the mail servers beside a saved mail account and the inbox summary into School", async () => {
+    const certs = makeTestCertificates(["localhost"]);
+    const dovecot: DovecotServer = await startDovecot({ cert: certs.cert, key: certs.key, users: [{ address: STUDENT, password: STUDENT_PASSWORD }] });
+    stops.push(() => dovecot.stop());
+    seedSchoolMailbox(dovecot.maildir(STUDENT));
+    const backend = await track(
+      startRealBackend({
+        settings: { onboardingCompleted: true },
+        mailClient: { servers: { imapHost: "localhost", imapPort: dovecot.port, smtpHost: "localhost", smtpPort: 1, ca: certs.ca } },
+      }),
+    );
+    await kes(backend, "credentials", "save", { siteId: "mail", username: STUDENT, password: STUDENT_PASSWORD, autoFill: true, autoLogin: true });
+    const settings = await readFile(backend.layout.settings, "utf8");
+    expect(settings).toMatch(/^ {2}mail:\n(?: {4}.*\n)*? {4}imap_host: /m);
+    expect(settings).toMatch(/^ {2}mail:\n(?: {4}.*\n)*? {4}smtp_host: /m);
+
+    await kes(backend, "mail", "list", { unread: false, limit: 20 });
+    await expect
+      .poll(async () => {
+        const school = JSON.parse(await readFile(backend.layout.school, "utf8").catch(() => "{}")) as { mail?: { unread?: unknown } };
+        return typeof school.mail?.unread;
+      }, { timeout: 10_000 })
+      .toBe("number");
+  });
+
+  it.runIf(hasDisplay)("refreshes ManageBac tasks over the verified session on the ten-minute interval", async () => {
+    const backend = await track(startRealSchoolBackend({ headed: true }));
+    await expect.poll(() => backend.cache.currentSnapshot("managebac")?.accountKey, { timeout: 20_000 }).toBeTruthy();
+    const classReads = () => backend.servers.log.filter((request) => request.host === "wrenmoor.managebac.test" && request.path === "/student/classes/my").length;
+    const posts = backend.servers.passwordPosts();
+    const before = classReads();
+    // Past the snapshot's lifetime, the interval comes due.
+    backend.clock.shift(11 * 60_000);
+    backend.clock.fire(600_000);
+    await expect.poll(classReads, { timeout: 20_000 }).toBeGreaterThan(before);
+    expect(backend.servers.passwordPosts()).toBe(posts);
+  });
+});

@@ -11,6 +11,7 @@ import { defaultWarmup, state } from "./state";
 import { toast } from "./toast";
 import { renderDashboard, unreadMailText } from "./dashboard";
 import { bindEvents, handleShortcutAction } from "./events";
+import { EMBEDDED_SITES_AVAILABLE } from "./common/build-parts";
 
 type AnyRecord = Record<string, any>;
 
@@ -32,10 +33,9 @@ export function repairRecordShape(data: AnyRecord): void {
   if (!isRecord(data.settings)) data.settings = {};
   const settings = data.settings as AnyRecord;
   const wenlo = isRecord(settings.wenlo) ? settings.wenlo : (settings.wenlo = {});
-  if (!("cloudSync" in wenlo)) wenlo.cloudSync = false;
-  if (!("shareContext" in wenlo)) wenlo.shareContext = false;
+  if (!("cloudSyncEnabled" in wenlo)) wenlo.cloudSyncEnabled = false;
+  if (!("shareLauncherContext" in wenlo)) wenlo.shareLauncherContext = false;
   if (!("revision" in wenlo)) wenlo.revision = 0;
-  if (!("lastSyncAt" in wenlo)) wenlo.lastSyncAt = "";
   if (!isRecord(data.ib)) data.ib = {};
   for (const list of ["milestones", "commandSearches", "gradeComponents"]) if (!Array.isArray(data.ib[list])) data.ib[list] = [];
   for (const list of ["notes", "tasks", "schedule", "focusSessions"]) if (!Array.isArray(data[list])) data[list] = [];
@@ -293,6 +293,7 @@ export async function init(): Promise<void> {
     })
     .catch(() => undefined);
   startTimers();
+  document.body.classList.toggle("no-site-views", !EMBEDDED_SITES_AVAILABLE);
   document.body.dataset.initialized = "true";
   handOver();
 }

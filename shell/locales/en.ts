@@ -126,6 +126,7 @@ const frame: Section = {
     "↑ ↓ 选择": "↑ ↓ Select",
     "Enter 打开": "Enter Open",
     "此功能尚未在本版本中提供。": "This feature is not available in this version yet.",
+    "内嵌网站尚未在本版本中提供。": "Embedded websites are not available in this version yet.",
     "本地数据读取结果无效。": "The local data that was read is not valid.",
     "请先取消正在进行的本地 AI 部署": "Cancel the local AI deployment in progress first",
     "本地 AI 已部署并启用": "Local AI is deployed and enabled",

@@ -85,4 +85,20 @@ describe("the page against the real back end", () => {
     const shown = await backend.window.page.evaluate(() => (globalThis as unknown as PageScope).state.data.notes.map((note) => note.title));
     expect(shown).toEqual(["正在输入"]);
   });
+
+  it("saves the mood-journal options under the record's own names", async () => {
+    await backend.window.page.evaluate(() => (globalThis as unknown as PageScope).persistData(true));
+    const wenlo = (backend.store.data.settings as { wenlo?: Record<string, unknown> }).wenlo ?? {};
+    expect(Object.keys(wenlo).sort()).toEqual(["cloudSyncEnabled", "revision", "shareLauncherContext"]);
+  });
+
+  it("shows no embedded-website controls, and Ctrl+2 says so instead of opening an empty site page", async () => {
+    const page = backend.window.page;
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("today"));
+    for (const selector of ["#customSiteCards", "#customSiteNav", '#sidebar [data-action="add-custom-site"]']) expect(await page.isVisible(selector)).toBe(false);
+    await page.keyboard.press("Control+2");
+    await expect.poll(() => page.evaluate(() => document.body.innerText.includes("内嵌网站尚未在本版本中提供。"))).toBe(true);
+    expect(await page.evaluate(() => document.querySelector(".page.active")?.getAttribute("data-page"))).toBe("today");
+    expect(await page.isVisible("#siteToolbar")).toBe(false);
+  });
 });

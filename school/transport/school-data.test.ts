@@ -62,6 +62,45 @@ describe("reader allow-list", () => {
     else expect(() => readUrl("managebac", path, "GET", origins)).toThrow("这个地址不属于已允许的只读数据页面");
   });
 
+  it.each([
+    ["managebac", "GET", "/student/", true],
+    ["managebac", "GET", "/student/notifications?page=2", false],
+    ["managebac", "GET", "/student/tasks_and_deadlines?view=overdue", true],
+    ["managebac", "GET", "/student/tasks_and_deadlines?view=all", false],
+    ["managebac", "GET", "/student/tasks_and_deadlines?view=past&page=1", false],
+    ["managebac", "GET", "/student/classes/12/events.json", true],
+    ["managebac", "GET", "/student/classes/12/events.json?start=1", false],
+    ["managebac", "GET", "/student/classes/12/core_tasks/34", true],
+    ["managebac", "GET", "/student/classes/12/core_tasks/34/dropbox/upload_file", true],
+    ["managebac", "GET", "/student/classes/12/core_tasks/34/dropbox/Upload", false],
+    ["managebac", "GET", "/student/classes/12/units/3/presentations", true],
+    ["managebac", "GET", "/student/timetables?datepicker[start_date]=soon", false],
+    ["managebac", "GET", "/student/ib/activity/cas", true],
+    ["managebac", "GET", "/student/ib/pbl/778", true],
+    ["managebac", "GET", "/student/ib/activity/cas?x=1", false],
+    ["managebac", "GET", "/student/ib/activity/cas_anything/delete", false],
+    ["managebac", "GET", "/evil/student/ib/pbl/778", false],
+    ["managebac", "GET", "/sessions/sign_out/student/ib/pbl/778", false],
+    ["managebac", "GET", "/student/ib/activity/cas/student/ib/pbl/778", false],
+    ["managebac", "POST", "/student/classes/12/dropbox/upload", true],
+    ["managebac", "POST", "/student/classes/12/core_tasks/34/dropbox", true],
+    ["managebac", "POST", "/student/classes/12/core_tasks/34/dropbox?x=1", false],
+    ["managebac", "POST", "/student/classes/12/discussions/5/replies", true],
+    ["managebac", "POST", "/student/notifications", false],
+    ["managebac", "DELETE", "/student", false],
+    ["edupage", "GET", "/user", true],
+    ["edupage", "GET", "/user/?next=1", false],
+    ["edupage", "GET", "/dashboard/eb.php?mode=ttday", true],
+    ["edupage", "GET", "/dashboard/eb.php?mode=ttday&x=1", false],
+    ["edupage", "GET", "/dashboard/ebXphp?mode=ttday", false],
+    ["edupage", "POST", "/gcall", true],
+    ["edupage", "GET", "/gcall", false],
+  ])("%s %s %s allowed: %s", (site, method, path, allowed) => {
+    const origin = origins[site as "managebac" | "edupage"];
+    if (allowed) expect(readUrl(site, path, method, origins)).toBe(new URL(path, origin).href);
+    else expect(() => readUrl(site, path, method, origins)).toThrow("这个地址不属于已允许的只读数据页面");
+  });
+
   it("refuses other origins, fragments and credentials, but a page link drops its fragment", () => {
     expect(() => readUrl("managebac", "https://evil.test/student", "GET", origins)).toThrow("只允许读取学校官方网站");
     expect(() => readUrl("managebac", "/student/classes/1/units#x", "GET", origins)).toThrow("只允许读取学校官方网站");

@@ -80,6 +80,11 @@ export function weekdayIndex(date: string): number {
   return (sunday0 + 6) % 7;
 }
 
+/** The Monday of the week holding a valid date; any other text unchanged. */
+export function weekMonday(date: string): string {
+  return isValidDate(date) ? shift(date, -weekdayIndex(date)) : date;
+}
+
 /** The Monday of the current school week. */
 export function monday(moment: Date = new Date()): string {
   const today = localDate(moment);

@@ -42,7 +42,8 @@ export function dialogOpen(): boolean {
   return Boolean(modal?.open);
 }
 
-function dropTaskDetail(): void {
+/** Drops the open task detail; a file chosen for upload but not sent is cancelled at the back end. */
+export function clearTaskDetail(): void {
   const detail = ui.taskDetail as { upload?: { token?: string; sent?: boolean } } | null;
   ui.taskDetail = null;
   const token = detail?.upload?.token;
@@ -58,7 +59,7 @@ function createModal(): HTMLDialogElement {
   element.addEventListener("input", relay);
   element.addEventListener("change", relay);
   element.addEventListener("close", () => {
-    dropTaskDetail();
+    clearTaskDetail();
     dialogContext.loadToken += 1;
     dialogContext.kind = "";
     dialogContext.continuation = null;
@@ -80,7 +81,7 @@ export interface DialogOptions {
 export function showDialog(title: string, body: string, footer?: string | null, options: DialogOptions = {}): HTMLDialogElement {
   const focused = modal?.open && modal.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.schoolAction ?? "" : "";
   if (options.context === undefined || options.context !== ui.taskDetail) {
-    if (ui.taskDetail && options.context !== ui.taskDetail) dropTaskDetail();
+    if (ui.taskDetail && options.context !== ui.taskDetail) clearTaskDetail();
     if (options.context !== undefined) ui.taskDetail = options.context;
   }
   const element = modal ?? (modal = createModal());

@@ -119,7 +119,8 @@ function reminderLabel(): string {
   return "上课提醒：未开启";
 }
 
-function reminderEnabled(): boolean {
+/** The chosen groups have a lesson in the shown week that is not cancelled. */
+function hasChosenLessons(): boolean {
   const chosen = shownSelections();
   return Boolean(chosen && chosen.length && selectedLessons(heldWeek(), state.snapshot.preferences).some((lesson) => !lesson.cancelled));
 }
@@ -130,7 +131,7 @@ function toolbar(withData: boolean): string {
   const weekButtons = [button("上一周", "week", { "data-delta": -7, disabled: busy }), button("本周", "week", { "data-delta": 0, disabled: busy }), button("下一周", "week", { "data-delta": 7, disabled: busy })].join("");
   const weekend = `<button type="button" class="school-button secondary" data-school-action="toggle-weekend" aria-pressed="${state.showWeekend}">${state.showWeekend ? "隐藏周末" : "显示周末"}</button>`;
   const second = withData
-    ? `<div class="school-toolbar-row">${button("选择教学组", "groups")}${button("自动识别选课", "auto-groups")}${button(reminderLabel(), "course-reminder", { disabled: !reminderEnabled() })}</div>`
+    ? `<div class="school-toolbar-row">${button("选择教学组", "groups")}${button("自动识别选课", "auto-groups")}${button(reminderLabel(), "course-reminder", { disabled: !hasChosenLessons() })}${button("加入本地计划", "import-plan", { disabled: !hasChosenLessons() })}</div>`
     : "";
   return `<div class="school-toolbar"><div class="school-toolbar-row"><strong class="school-range" data-i18n-ignore>${esc(`${state.week} — ${end}`)}</strong>${weekButtons}${weekend}${exportMenu(withData)}</div>${second}</div>`;
 }

@@ -75,6 +75,8 @@ export interface DialogOptions {
   context?: unknown;
   /** A name views use to recognise their own dialog. */
   kind?: string;
+  /** The title is the school's text (a course name), never translated. */
+  schoolTitle?: boolean;
 }
 
 /** Shows or redraws the dialog. */
@@ -89,7 +91,7 @@ export function showDialog(title: string, body: string, footer?: string | null, 
   dialogContext.detailSource = "";
   dialogContext.kind = options.kind ?? "";
   const head = element.querySelector(".modal-head")!;
-  head.innerHTML = `<h2 class="school-dialog-title" data-i18n-ignore>${esc(title)}</h2><button type="button" class="icon-button school-dialog-close" aria-label="关闭" title="关闭" data-school-action="close">×</button>`;
+  head.innerHTML = `<h2 class="school-dialog-title"${options.schoolTitle ? " data-i18n-ignore" : ""}>${esc(title)}</h2><button type="button" class="icon-button school-dialog-close" aria-label="关闭" title="关闭" data-school-action="close">×</button>`;
   element.querySelector(".school-dialog-content")!.innerHTML = body;
   element.querySelector(".school-dialog-footer")!.innerHTML = footer ?? `<button type="button" class="school-button secondary" data-school-action="close">关闭</button>`;
   protectSchoolContent(element);

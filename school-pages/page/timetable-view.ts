@@ -275,7 +275,7 @@ ${lesson.cancelled ? "<p>这节课程已取消，不会导入提醒。</p>" : ""
     ? `<p>选择对应课程，查看任务与资料。</p><div class="school-class-choices">${classes.map((course) => `<button type="button" class="school-button secondary" data-school-action="linked-course" data-id="${esc(course.id)}" data-i18n-ignore>${esc(course.name)}</button>`).join("")}</div>`
     : "<p>请先同步 ManageBac 课程。</p>";
   const footer = `${button(marked ? "取消重点标记" : "标记这个教学组", "highlight", { "data-key": lesson.groupKey })}${button("打开 EduPage", "login", { "data-site": "edupage" })}`;
-  showDialog(lesson.course, `${block}${list}`, footer, { kind: "lesson" });
+  showDialog(lesson.course, `${block}${list}`, footer, { kind: "lesson", schoolTitle: true });
 }
 
 async function showLesson(lesson: MergedLesson, relink: boolean): Promise<void> {

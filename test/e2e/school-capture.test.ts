@@ -44,7 +44,8 @@ async function openShell(): Promise<PageUnderTest> {
     answers: { ...startAnswers(), "system:splash-state": finished, "school:get": emptySnapshot(), "school:course": courseDetailFixture("101"), "school:task": taskDetailFixture("101", "9001") },
   });
   await shell.waitInitialized();
-  await shell.page.click("#splashScreen").catch(() => undefined);
+  // A dispatched click: the splash may already be fading under the shell it uncovers.
+  await shell.page.locator("#splashScreen").dispatchEvent("click");
   return shell;
 }
 

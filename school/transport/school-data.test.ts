@@ -31,7 +31,8 @@ beforeAll(async () => {
   );
   client = await standInClient(server);
   origins = { managebac: server.origin(MB), edupage: server.origin(EDU) };
-  reader = new SchoolDataClient({ fetch: client.fetch, origins, timeoutMs: 2000, assertWriteBody: () => undefined });
+  // No test here is about a time limit: a generous one, so a loaded machine does not turn a read into a time-out.
+  reader = new SchoolDataClient({ fetch: client.fetch, origins, timeoutMs: 20_000, assertWriteBody: () => undefined });
 });
 afterAll(async () => {
   await client.close();

@@ -1,4 +1,5 @@
-// Page-capture fixtures that need the back end: a prepared school week.
+// Page-capture fixtures that need the back end: a prepared school week, and
+// ManageBac classes with one class page and one task detail.
 import { currentSchoolWeek } from "../core/startup/splash-work";
 import type { CapturableWindow } from "./capture";
 import type { EduPageLesson, EduPageWeekSnapshot } from "../school/readers/edupage-week";
@@ -50,13 +51,179 @@ export function groupsFixtureWeek(now = new Date()): EduPageWeekSnapshot {
   };
 }
 
+const DAY = 86_400_000;
+const FIXTURE_CLASS = "101";
+const FIXTURE_TASK = "9001";
+const FIXTURE_HOST = "https://managebac.fixture.invalid";
+
+/** The ManageBac classes of the `courses` captures, their tasks due around `now`. */
+export function coursesFixture(now = new Date()): Record<string, unknown> {
+  const at = (days: number, hour: number) => new Date(Math.floor(now.getTime() / DAY) * DAY + days * DAY + (hour - 8) * 3_600_000).toISOString();
+  const courses = [
+    { id: "101", name: "Biology HL", grade: "6" },
+    { id: "102", name: "Visual Arts SL", grade: "7" },
+    { id: "103", name: "Chemistry HL", grade: "" },
+    { id: "104", name: "Mathematics AA HL", grade: "5 (Term 1)" },
+    { id: "105", name: "English A: Language and Literature", grade: "6" },
+    { id: "106", name: "Chinese B HL", grade: "7" },
+  ];
+  const task = (id: string, courseId: string, title: string, dueAt: string, status: string, category = "Summative") => {
+    const course = courses.find((entry) => entry.id === courseId)!;
+    return { id: `managebac:${courseId}:${id}`, courseId, course: course.name, title, kind: "task", category, submissionRequired: true, dueAt, status, score: "" };
+  };
+  return {
+    source: "managebac",
+    accountKey: "visual-fixture",
+    fetchedAt: now.toISOString(),
+    courses,
+    tasks: [
+      task(FIXTURE_TASK, "101", "Enzyme lab report", at(0, 22), "Not Submitted"),
+      task("9002", "101", "Cell structure quiz", at(3, 9), "", "Formative"),
+      task("9003", "102", "Process portfolio check-in", at(-4, 23), "Submitted"),
+      task("9004", "103", "Titration write-up", at(-1, 23), "Missing"),
+      task("9005", "104", "Calculus problem set 3", at(5, 20), ""),
+      task("9006", "105", "Paper 1 practice", at(8, 12), ""),
+      task("9007", "106", "口语练习录音", at(2, 18), ""),
+    ],
+    warnings: [],
+    taskSyncedCourses: courses.map((course) => course.id),
+  };
+}
+
+/** The class page of the fixture class; any other class answers an empty page of its name. */
+export function courseDetailFixture(classId: unknown, now = new Date()): Record<string, unknown> {
+  const snapshot = coursesFixture(now);
+  const id = String(classId ?? "");
+  const course = (snapshot.courses as Array<{ id: string; name: string; grade: string }>).find((entry) => entry.id === id);
+  const tasks = (snapshot.tasks as Array<{ courseId: string }>).filter((entry) => entry.courseId === id);
+  const base = { name: course?.name ?? "", grade: course?.grade ?? "", url: `${FIXTURE_HOST}/student/classes/${id}`, tasks, tasksStatus: tasks.length ? "ready" : "empty", warnings: [], fetchedAt: now.toISOString() };
+  if (id !== FIXTURE_CLASS) return { ...base, units: [], unitsStatus: "empty", files: [], events: [] };
+  return {
+    ...base,
+    units: [
+      { title: "Unit 1: Cell biology", url: `${FIXTURE_HOST}/student/classes/101/units/1`, level: "HL", start: "Aug 2025", duration: "6 weeks", state: "completed", lessons: 12, tasks: 3 },
+      { title: "Unit 2: Molecular biology and enzymes", url: `${FIXTURE_HOST}/student/classes/101/units/2`, level: "HL", start: "Sep 2025", duration: "5 weeks", state: "current", lessons: 10, tasks: 2 },
+      { title: "Unit 3: Genetics", url: `${FIXTURE_HOST}/student/classes/101/units/3`, level: "HL", start: "Oct 2025", duration: "7 weeks", state: "", lessons: 0, tasks: 0 },
+    ],
+    unitsStatus: "ready",
+    files: [
+      { name: "Lab safety guide.pdf", url: `${FIXTURE_HOST}/student/classes/101/files/1` },
+      { name: "IA criteria.docx", url: `${FIXTURE_HOST}/student/classes/101/files/2` },
+    ],
+    events: [{ title: "Field trip: botanical garden", start: new Date(now.getTime() + 6 * DAY).toISOString().slice(0, 10), allDay: true }],
+  };
+}
+
+/** The task detail of the fixture task; any other task answers its snapshot row with a short text. */
+export function taskDetailFixture(classId: unknown, taskId: unknown, now = new Date()): Record<string, unknown> {
+  const snapshot = coursesFixture(now);
+  const row = (snapshot.tasks as Array<Record<string, unknown>>).find((entry) => entry.courseId === String(classId ?? "") && String(entry.id).endsWith(`:${String(taskId ?? "")}`)) ?? {};
+  const url = `${FIXTURE_HOST}/student/classes/${String(classId ?? "")}/core_tasks/${String(taskId ?? "")}`;
+  if (String(taskId ?? "") !== FIXTURE_TASK) return { ...row, url, uploadAvailable: false, content: [{ type: "text", text: String(row.title ?? "") }], attachments: [] };
+  return {
+    ...row,
+    url,
+    uploadAvailable: true,
+    content: [
+      { type: "text", text: "Write up the catalase experiment from Tuesday's practical." },
+      { type: "list", ordered: true, items: [{ content: [{ type: "text", text: "Research question and hypothesis" }] }, { content: [{ type: "text", text: "Method, with the variables you controlled" }] }, { content: [{ type: "text", text: "Results table and a graph of the rate of reaction" }] }] },
+      { type: "text", text: "Submit one PDF of at most 6 pages." },
+    ],
+    attachments: [{ name: "Lab report template.docx", url: `${FIXTURE_HOST}/student/classes/101/files/3` }],
+  };
+}
+
+/** The school readers of a capture run: class pages and task details come from the fixtures above. */
+export function captureSchoolReaders<T extends { getCourseDetail: (classId: unknown) => Promise<unknown>; getTaskDetail: (classId: unknown, taskId: unknown) => Promise<unknown> }>(live: T, now: () => Date = () => new Date()): T {
+  return {
+    ...live,
+    getCourseDetail: async (classId: unknown) => courseDetailFixture(classId, now()),
+    getTaskDetail: async (classId: unknown, taskId: unknown) => taskDetailFixture(classId, taskId, now()),
+  };
+}
+
 export interface SchoolFixtureDeps {
   /** Replaces the EduPage week in the school data as if a sync had answered it. */
   syncWeek: (weekStart: string, snapshot: EduPageWeekSnapshot) => Promise<unknown>;
 }
 
-export function captureFixtures(deps: SchoolFixtureDeps): Record<string, (window: CapturableWindow) => Promise<void>> {
-  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export interface CourseFixtureDeps {
+  /** Replaces the ManageBac snapshot in the school data as if a sync had answered it. */
+  syncCourses: (snapshot: Record<string, unknown>) => Promise<unknown>;
+}
+
+type Fixture = (window: CapturableWindow) => Promise<void>;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Clicks the first element a selector names, in the page; false when there is none. */
+function click(window: CapturableWindow, selector: string): Promise<boolean> {
+  return window.evaluate((target) => {
+    const element = document.querySelector<HTMLElement>(target);
+    element?.click();
+    return Boolean(element);
+  }, selector);
+}
+
+/** Waits until a selector names an element, at most `tries` × 100 ms. */
+async function waitFor(window: CapturableWindow, selector: string, tries = 40): Promise<boolean> {
+  for (let attempt = 0; attempt < tries; attempt += 1) {
+    if (await window.evaluate((target) => document.querySelector(target) !== null, selector)) return true;
+    await pause(100);
+  }
+  return false;
+}
+
+/** The page in the interface language of the picture (only for this run; nothing is saved). */
+function setLanguage(window: CapturableWindow, language: "zh-CN" | "en"): Promise<void> {
+  return window.evaluate((next) => (globalThis as unknown as { i18n?: { apply?: (value: string) => void } }).i18n?.apply?.(next), language);
+}
+
+/** Shows the course grid of the fixture classes. */
+async function showCourseGrid(deps: CourseFixtureDeps, window: CapturableWindow, language: "zh-CN" | "en"): Promise<void> {
+  await deps.syncCourses(coursesFixture()).catch(() => undefined);
+  await setLanguage(window, language);
+  await window.evaluate(async () => {
+    const school = (globalThis as unknown as { schoolUI?: { open?: (route: string) => unknown } }).schoolUI;
+    await school?.open?.("courses");
+  }, undefined);
+  await click(window, '#schoolPage [data-school-action="course-tab"][data-course-tab="courses"]');
+  await waitFor(window, "#schoolPage .school-course-grid");
+}
+
+/** Opens the fixture class, agreeing to the ManageBac consent of this run when it is asked. */
+async function showCoursePage(deps: CourseFixtureDeps, window: CapturableWindow, language: "zh-CN" | "en"): Promise<void> {
+  await showCourseGrid(deps, window, language);
+  await click(window, `#schoolPage [data-school-action="course"][data-id="${FIXTURE_CLASS}"]`);
+  if (await waitFor(window, '.school-dialog[open] [data-school-action="consent"]', 5)) await click(window, '.school-dialog [data-school-action="consent"]');
+  await waitFor(window, "#schoolPage .school-course-page .school-unit");
+}
+
+async function showTaskDetail(deps: CourseFixtureDeps, window: CapturableWindow, language: "zh-CN" | "en"): Promise<void> {
+  await showCoursePage(deps, window, language);
+  await click(window, `#schoolPage .school-course-page [data-school-action="task"][data-course="${FIXTURE_CLASS}"][data-id="${FIXTURE_TASK}"]`);
+  await waitFor(window, '.school-dialog[open] [data-school-action="prepare-task-upload"]');
+}
+
+/** The courses-route pictures: the grid, the fixture class page and its task detail, each in Chinese and English. */
+export function courseCaptureFixtures(deps: CourseFixtureDeps): Record<string, Fixture> {
+  const both = (name: string, show: (deps: CourseFixtureDeps, window: CapturableWindow, language: "zh-CN" | "en") => Promise<void>): Record<string, Fixture> => ({
+    [`courses:${name}`]: async (window) => {
+      await show(deps, window, "zh-CN");
+      await pause(300);
+    },
+    [`courses:${name}-en`]: async (window) => {
+      await show(deps, window, "en");
+      await pause(300);
+    },
+  });
+  return {
+    ...both("grid", showCourseGrid),
+    ...both("course-page", showCoursePage),
+    ...both("task-detail", showTaskDetail),
+  };
+}
+
+export function captureFixtures(deps: SchoolFixtureDeps): Record<string, Fixture> {
   return {
     "timetable:groups": async (window) => {
       const week = groupsFixtureWeek();
@@ -67,15 +234,12 @@ export function captureFixtures(deps: SchoolFixtureDeps): Record<string, (window
           await school?.open?.("timetable");
         }, undefined)
         .catch(() => undefined);
-      await sleep(400);
-      await window.evaluate(() => {
-        (document.querySelector('[data-school-action="groups"]') as HTMLElement | null)?.click();
-      }, undefined);
-      await sleep(150);
-      await window.evaluate(() => {
-        (document.querySelector("[data-school-subject-group]") as HTMLElement | null)?.click();
-      }, undefined);
-      await sleep(300);
+      await waitFor(window, '#schoolPage [data-school-action="groups"]');
+      await click(window, '#schoolPage [data-school-action="groups"]');
+      await waitFor(window, ".school-dialog[open] .school-group-subject summary");
+      // The first subject opened, so the picture shows its group rows.
+      await click(window, ".school-dialog .school-group-subject summary");
+      await pause(300);
     },
   };
 }

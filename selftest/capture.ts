@@ -36,7 +36,21 @@ export function parseViewport(text: string | undefined): { width: number; height
 }
 
 /** Fixtures that write saved accounts, consents, transcripts or school snapshots into the run's profile and data folder. */
-export const PROFILE_WRITING_VARIANTS = new Set(["workspace", "workspace-panel", "shared-session", "privacy", "shared-accounts", "groups", "dialogs"]);
+export const PROFILE_WRITING_VARIANTS = new Set([
+  "workspace",
+  "workspace-panel",
+  "shared-session",
+  "privacy",
+  "shared-accounts",
+  "groups",
+  "dialogs",
+  "grid",
+  "grid-en",
+  "course-page",
+  "course-page-en",
+  "task-detail",
+  "task-detail-en",
+]);
 
 export function previewFileName(route: string, variant: string): string {
   if (!isSafeCaptureName(route) || (variant !== "" && !isSafeCaptureName(variant))) throw new Error("Capture route and variant must be plain names (a-z, 0-9, -)");

@@ -33,6 +33,8 @@ export interface PageOptions {
   timezoneId?: string;
   /** Fixed wall-clock time (ms since the epoch) set before the page loads; timers keep running. */
   fixedTime?: number;
+  /** Fake timers from this time on: the clock ticks on its own and `page.clock.fastForward` moves it. */
+  installedClock?: number;
 }
 
 export interface PageUnderTest {
@@ -143,6 +145,7 @@ export async function createPageHarness(): Promise<PageHarness> {
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     if (options.fixedTime !== undefined) await page.clock.setFixedTime(options.fixedTime);
+    else if (options.installedClock !== undefined) await page.clock.install({ time: options.installedClock });
     await page.goto(APP_URL);
     return {
       page,

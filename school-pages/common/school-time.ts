@@ -1,6 +1,7 @@
 // School time: the bell periods of the school day and the date helpers of the
 // school pages. Every school time is UTC+8 (Asia/Shanghai, no daylight saving).
 // Pure: no page, no platform.
+import { mondayOf, validDate } from "../../school/common/school-text";
 
 export interface BellPeriod {
   label: string;
@@ -58,13 +59,8 @@ export function localDate(moment: Date = new Date()): string {
   return schoolParts(moment).toISOString().slice(0, 10);
 }
 
-export function isValidDate(text: unknown): text is string {
-  if (typeof text !== "string") return false;
-  const match = DATE_PATTERN.exec(text);
-  if (!match) return false;
-  const parsed = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]), 12));
-  return parsed.toISOString().slice(0, 10) === text;
-}
+/** The school modules' one date check: a YYYY-MM-DD text naming a real day. */
+export const isValidDate = validDate;
 
 /** Moves a YYYY-MM-DD date by whole days, computed at 12:00 UTC so no zone edge moves it. */
 export function shift(date: string, days: number): string {
@@ -78,6 +74,11 @@ export function shift(date: string, days: number): string {
 export function weekdayIndex(date: string): number {
   const sunday0 = new Date(`${date}T12:00:00Z`).getUTCDay();
   return (sunday0 + 6) % 7;
+}
+
+/** The Monday of the week holding a valid date; any other text unchanged. */
+export function weekMonday(date: string): string {
+  return mondayOf(date) || date;
 }
 
 /** The Monday of the current school week. */

@@ -121,14 +121,32 @@ function onDrop(event: DragEvent, root: HTMLElement): void {
   draggedId = null;
   root.querySelector(".dragging")?.classList.remove("dragging");
   state.courseSort = "manual";
+  if (pendingSaves === 0) storedOrder = savedOrder();
   // A second drop before the answer must start from this order.
   state.snapshot.preferences = { ...(state.snapshot.preferences ?? {}), courseOrder: next };
   placeCards(root, next);
-  schoolCall("preferences", { courseOrder: next }).then(
+  saveOrder(next);
+}
+
+/** The order the back end holds, as far as the page knows; a failed save shows it again. */
+let storedOrder: unknown[] = [];
+let pendingSaves = 0;
+let latestSave = 0;
+
+function saveOrder(order: string[]): void {
+  const number = ++latestSave;
+  pendingSaves += 1;
+  schoolCall("preferences", { courseOrder: order }).then(
     (answer) => {
+      pendingSaves -= 1;
+      const kept = (answer as { preferences?: { courseOrder?: unknown } } | null)?.preferences?.courseOrder;
+      storedOrder = Array.isArray(kept) ? kept : order;
       mergeSnapshot(answer);
     },
     () => {
+      pendingSaves -= 1;
+      // Each save sends the whole order: only the newest one's failure decides what is shown.
+      if (number === latestSave) state.snapshot.preferences = { ...(state.snapshot.preferences ?? {}), courseOrder: storedOrder };
       state.error = ORDER_NOT_SAVED;
       render();
     },

@@ -154,7 +154,7 @@ export function discussionList(record: CourseRecord): string {
   const items = list.map((item: any) => {
     const by = [item.author, item.category].filter(Boolean).join(" · ");
     const attachments = Array.isArray(item.attachments) ? item.attachments.length : 0;
-    return `<button type="button" class="school-discussion-row" data-school-action="discussion" data-course-id="${esc(record.id)}" data-id="${esc(item.id ?? "")}">
+    return `<button type="button" class="school-discussion-row" data-school-action="discussion" data-course="${esc(record.id)}" data-id="${esc(item.id ?? "")}">
 <strong class="school-school-text">${esc(item.title ?? "")}</strong>${by ? `<span class="school-school-text">${esc(by)}</span>` : "<span>作者未提供</span>"}${item.preview ? `<span class="school-school-text">${esc(item.preview)}</span>` : ""}${attachments ? `<span>${attachments} 个附件</span>` : ""}</button>`;
   });
   const body = items.length ? `<div class="school-discussion-list">${items.join("")}</div>` : "<p>这门课程暂时没有讨论。</p>";
@@ -282,7 +282,7 @@ ${checkNotes(record.data)}
 
 registerSchoolActions({
   course: (control) => {
-    const id = control.dataset.id ?? control.dataset.courseId ?? "";
+    const id = control.dataset.id ?? "";
     return consent("managebac", () => openCourse(id));
   },
   "course-list": () => {

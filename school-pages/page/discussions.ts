@@ -74,7 +74,7 @@ export function discussionsView(): string {
   const search = `<input type="search" class="school-search" data-school-field="query" placeholder="搜索讨论标题、课程或作者" aria-label="搜索讨论" value="${esc(state.query)}">`;
   const rows = kept.map((item) => {
     const by = [item.author, item.category].filter(Boolean).join(" · ");
-    return `<button type="button" class="school-discussion-row" data-school-action="discussion" data-course-id="${esc(item.courseId)}" data-id="${esc(item.id ?? "")}">
+    return `<button type="button" class="school-discussion-row" data-school-action="discussion" data-course="${esc(item.courseId)}" data-id="${esc(item.id ?? "")}">
 ${item.course ? `<span class="school-task-course">${esc(item.course)}</span>` : "<span>课程</span>"}${item.title ? `<strong class="school-school-text">${esc(item.title)}</strong>` : "<strong>（无标题）</strong>"}${by ? `<span class="school-school-text">${esc(by)}</span>` : "<span>作者未提供</span>"}${item.preview ? `<span class="school-school-text">${esc(item.preview)}</span>` : ""}</button>`;
   });
   let list: string;
@@ -128,7 +128,7 @@ export function coreOverview(overview: any): string {
 
 registerSchoolActions({
   discussion: (control) => {
-    const courseId = control.dataset.courseId ?? "";
+    const courseId = control.dataset.course ?? "";
     const id = control.dataset.id ?? "";
     return consent("managebac", () => loadDetail("讨论详情", async () => discussionDetail(await schoolCall("discussion", courseId, id))));
   },

@@ -2,6 +2,7 @@
 // suggestions inferred from the enrolled ManageBac classes; the choice is saved
 // through the school preferences.
 /* eslint-disable @typescript-eslint/no-explicit-any */
+import { mandatoryKeys } from "../../school/common/class-wide-groups";
 import { schoolSelectionInference, subjectKey, type InferenceResult } from "../common/school-selection-inference";
 import { weekLessons } from "../common/timetable-layout";
 import { button, esc, heldWeek, isRecord, render, state } from "./school-context";
@@ -41,8 +42,6 @@ function subjectOf(option: any): string {
   return option.course || String(option.label ?? "").split(" · ")[0] || "未命名课程";
 }
 
-const DEFAULT_PATTERN = /(?:^|[^A-Za-z])native|班会|homeroom|class\s*meeting/i;
-
 function optionRow(option: any, checked: boolean): string {
   const title = option.groups.length ? option.groups.join(" / ") : option.teacher || "教学组";
   const small = [option.teacher, option.rooms.length ? `教室 ${option.rooms.join("、")}` : "", option.times.length ? `时间 ${option.times.join("、")}` : ""].filter(Boolean).join(" · ");
@@ -78,6 +77,7 @@ export function groupsDialog(automatic: boolean): void {
   }
   const ticked = new Set([...(saved ?? []), ...inferred]);
   const fresh = !(saved ?? []).length && !inferred.length && !saved;
+  const classWide = new Set(fresh ? mandatoryKeys(options) : []);
   const bySubject = new Map<string, any[]>();
   for (const option of options) {
     const subject = subjectOf(option);
@@ -86,7 +86,7 @@ export function groupsDialog(automatic: boolean): void {
   const sections = [...bySubject.entries()]
     .sort(([a], [b]) => collator.compare(a, b))
     .map(([subject, list]) => {
-      const rows = list.map((option) => optionRow(option, ticked.has(option.key) || (fresh && DEFAULT_PATTERN.test([option.course, option.groups.join(" "), option.label ?? ""].join(" "))))).join("");
+      const rows = list.map((option) => optionRow(option, ticked.has(option.key) || classWide.has(option.key))).join("");
       return `<details class="school-group-subject"><summary><span class="school-group-subject-name" data-i18n-ignore>${esc(subject)}</span> <span class="school-group-count"></span></summary>${rows}</details>`;
     })
     .join("");

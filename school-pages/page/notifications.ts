@@ -26,17 +26,18 @@ export function notificationsView(): string {
   return `${stampLine("managebac")}<section class="school-notifications"><div class="school-section-head"><h2>通知与待办 <span class="school-count" data-i18n-ignore>${rows.length}</span></h2>${button("提醒设置", "task-reminders")}</div><p class="school-note">只显示当前待处理任务；同步确认已提交后自动移除，同一任务只保留一条。</p>${list}</section>`;
 }
 
-/** Reads `school:notifications`; a failure leaves a record with one warning. */
-export async function loadNotifications(force = false): Promise<void> {
-  if (state.notificationsBusy || (!force && state.notifications) || !kesRequest("school", "notifications")) return;
+/** Reads `school:notifications`; a failure leaves a record with one warning. Answers the record held afterwards. */
+export async function loadNotifications(force = false): Promise<unknown> {
+  if (state.notificationsBusy || (!force && state.notifications) || !kesRequest("school", "notifications")) return state.notifications;
   state.notificationsBusy = true;
   render();
   try {
     state.notifications = await schoolCall("notifications");
   } catch (error) {
-    state.notifications = { items: [], unread: null, warnings: [cleanErrorText(error, "通知读取失败，请稍后重试")] };
+    state.notifications = { items: [], unreadCount: null, warnings: [cleanErrorText(error, "通知读取失败，请稍后重试")] };
   } finally {
     state.notificationsBusy = false;
     render();
   }
+  return state.notifications;
 }

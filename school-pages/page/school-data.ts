@@ -3,9 +3,10 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { callPage } from "../../shell/page-globals";
 import { cleanErrorText } from "../common/school-error-text";
+import { weekMonday } from "../common/school-time";
 import { normaliseLesson } from "../common/timetable-layout";
 import { activeSource, button, esc, heldWeek, hooks, isRecord, render, schoolCall, siteName, state, TTL, ui, type Source } from "./school-context";
-import { closeDialog, dialogContext, dialogOpen, registerSchoolActions, showDialog } from "./school-dialog";
+import { clearTaskDetail, closeDialog, dialogContext, dialogOpen, registerSchoolActions, showDialog } from "./school-dialog";
 import { isShown, resetPosition, restorePosition } from "./school-position";
 
 const ACCOUNT_WORDS = ["登录", "账号", "密码", "验证码", "验证"];
@@ -21,9 +22,12 @@ function accountChanged(held: any, answer: Record<string, any>, source: Source):
   return before !== "" && after !== before;
 }
 
+/** A week as the page holds it: known by its Monday, its lessons in the page's form. */
 function normaliseWeek(week: any): any {
-  if (!isRecord(week) || !Array.isArray(week.lessons)) return week;
-  return { ...week, lessons: week.lessons.filter(isRecord).map(normaliseLesson) };
+  if (!isRecord(week)) return week;
+  const start = typeof week.weekStart === "string" ? weekMonday(week.weekStart) : week.weekStart;
+  const lessons = Array.isArray(week.lessons) ? week.lessons.filter(isRecord).map(normaliseLesson) : week.lessons;
+  return { ...week, weekStart: start, lessons };
 }
 
 /** Folds one answer (a school snapshot result) into the page state. */
@@ -34,8 +38,10 @@ export function mergeSnapshot(answer: unknown, expectedWeek?: string): void {
   const edupageEpochChange = epochChanged(state.epochs.edupage, incomingEpochs.edupage);
   const edupageChange = accountChanged(state.snapshot.edupage, answer, "edupage");
   if (managebacChange) {
-    if (dialogOpen() && (ui.taskDetail || dialogContext.detailSource === "managebac")) closeDialog();
-    ui.taskDetail = null;
+    const managebacDialog = dialogOpen() && (ui.taskDetail || dialogContext.detailSource === "managebac");
+    // The prepared upload is cancelled here, before the dialog's own close could see the detail.
+    clearTaskDetail();
+    if (managebacDialog) closeDialog();
     ui.courseDetail = null;
     ui.uploadOutcomes.clear();
     state.notifications = null;
@@ -55,14 +61,15 @@ export function mergeSnapshot(answer: unknown, expectedWeek?: string): void {
   if ("edupage" in answer) {
     const week = answer.edupage;
     if (week === null && expectedWeek) state.weeks.delete(expectedWeek);
-    else if (isRecord(week) && typeof week.weekStart === "string" && (!expectedWeek || week.weekStart === expectedWeek)) {
+    else if (isRecord(week) && typeof week.weekStart === "string" && (!expectedWeek || weekMonday(week.weekStart) === weekMonday(expectedWeek))) {
       const incomingKey = String(week.accountKey ?? "");
       const other = [...state.weeks.values()].some((held) => {
         const key = String(held?.accountKey ?? "");
         return key !== "" && incomingKey !== "" && key !== incomingKey;
       });
       if (other) state.weeks.clear();
-      state.weeks.set(week.weekStart, normaliseWeek(week));
+      const held = normaliseWeek(week);
+      state.weeks.set(held.weekStart, held);
     }
   }
   const previous = state.snapshot;
@@ -269,7 +276,7 @@ registerSchoolActions({
   "cached-week": async (control) => {
     const week = control.dataset.week ?? "";
     if (state.busy.has("edupage") || !(state.snapshot.cachedWeeks ?? []).includes(week)) return;
-    state.week = week;
+    state.week = weekMonday(week);
     state.notice = "";
     await loadWeek();
     render();

@@ -42,7 +42,8 @@ export function dialogOpen(): boolean {
   return Boolean(modal?.open);
 }
 
-function dropTaskDetail(): void {
+/** Drops the open task detail; a file chosen for upload but not sent is cancelled at the back end. */
+export function clearTaskDetail(): void {
   const detail = ui.taskDetail as { upload?: { token?: string; sent?: boolean } } | null;
   ui.taskDetail = null;
   const token = detail?.upload?.token;
@@ -58,7 +59,7 @@ function createModal(): HTMLDialogElement {
   element.addEventListener("input", relay);
   element.addEventListener("change", relay);
   element.addEventListener("close", () => {
-    dropTaskDetail();
+    clearTaskDetail();
     dialogContext.loadToken += 1;
     dialogContext.kind = "";
     dialogContext.continuation = null;
@@ -74,13 +75,15 @@ export interface DialogOptions {
   context?: unknown;
   /** A name views use to recognise their own dialog. */
   kind?: string;
+  /** The title is the school's text (a course name), never translated. */
+  schoolTitle?: boolean;
 }
 
 /** Shows or redraws the dialog. */
 export function showDialog(title: string, body: string, footer?: string | null, options: DialogOptions = {}): HTMLDialogElement {
   const focused = modal?.open && modal.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.schoolAction ?? "" : "";
   if (options.context === undefined || options.context !== ui.taskDetail) {
-    if (ui.taskDetail && options.context !== ui.taskDetail) dropTaskDetail();
+    if (ui.taskDetail && options.context !== ui.taskDetail) clearTaskDetail();
     if (options.context !== undefined) ui.taskDetail = options.context;
   }
   const element = modal ?? (modal = createModal());
@@ -88,7 +91,7 @@ export function showDialog(title: string, body: string, footer?: string | null, 
   dialogContext.detailSource = "";
   dialogContext.kind = options.kind ?? "";
   const head = element.querySelector(".modal-head")!;
-  head.innerHTML = `<h2 class="school-dialog-title" data-i18n-ignore>${esc(title)}</h2><button type="button" class="icon-button school-dialog-close" aria-label="关闭" title="关闭" data-school-action="close">×</button>`;
+  head.innerHTML = `<h2 class="school-dialog-title"${options.schoolTitle ? " data-i18n-ignore" : ""}>${esc(title)}</h2><button type="button" class="icon-button school-dialog-close" aria-label="关闭" title="关闭" data-school-action="close">×</button>`;
   element.querySelector(".school-dialog-content")!.innerHTML = body;
   element.querySelector(".school-dialog-footer")!.innerHTML = footer ?? `<button type="button" class="school-button secondary" data-school-action="close">关闭</button>`;
   protectSchoolContent(element);

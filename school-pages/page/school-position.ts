@@ -1,6 +1,6 @@
 // Remembers where the student was in the school workspace (`courseView` in the
 // school preferences) and restores it once per mount.
-import { isValidDate } from "../common/school-time";
+import { isValidDate, weekMonday } from "../common/school-time";
 import { hooks, isRecord, schoolCall, state, ui } from "./school-context";
 
 const TABS = new Set(["timetable", "courses", "notifications", "tasks", "discussions", "core"]);
@@ -63,7 +63,7 @@ export function restorePosition(): void {
     state.courseTab = saved.tab;
     if (saved.tab === "discussions") hooks.loadDiscussions?.();
   }
-  if (isValidDate(saved.week)) state.week = saved.week;
+  if (isValidDate(saved.week)) state.week = weekMonday(saved.week);
   state.showWeekend = saved.showWeekend === true;
   const approved = state.consent.has("managebac") || state.snapshot.accounts?.managebac?.saved === true;
   const courses: Array<{ id?: unknown }> = Array.isArray(state.snapshot.managebac?.courses) ? state.snapshot.managebac.courses : [];

@@ -62,12 +62,6 @@ export function cancelPreparedUpload(token: unknown): void {
   schoolCall("cancelTaskUpload", token).catch(() => undefined);
 }
 
-export function clearTaskDetail(): void {
-  const context = ui.taskDetail as TaskContext | null;
-  ui.taskDetail = null;
-  if (context?.pending) cancelPreparedUpload(context.pending.token);
-}
-
 function outcomes(): Map<string, UploadOutcome> {
   return ui.uploadOutcomes as Map<string, UploadOutcome>;
 }
@@ -280,8 +274,8 @@ ${contentRows(event)}${attachmentRows(event.attachments)}${originalButton(event.
 
 registerSchoolActions({
   task: (control) => {
-    const courseId = control.dataset.courseId ?? "";
-    const taskId = control.dataset.taskId ?? "";
+    const courseId = control.dataset.course ?? "";
+    const taskId = control.dataset.id ?? "";
     return consent("managebac", () => openTaskDetail(courseId, taskId));
   },
   "calendar-task": (control) => calendarEventDetail(control.dataset.id ?? ""),

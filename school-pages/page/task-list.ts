@@ -85,8 +85,8 @@ function rowButton(task: any): string {
   const id = String(task?.id ?? "");
   const event = task?.kind === "event";
   const attributes = event
-    ? `data-school-action="calendar-task" data-id="${esc(id)}" data-course-id="${esc(task?.courseId ?? "")}"`
-    : `data-school-action="task" data-course-id="${esc(task?.courseId ?? "")}" data-task-id="${esc(id.split(":").pop() ?? "")}"`;
+    ? `data-school-action="calendar-task" data-id="${esc(id)}" data-course="${esc(task?.courseId ?? "")}"`
+    : `data-school-action="task" data-course="${esc(task?.courseId ?? "")}" data-id="${esc(id.split(":").pop() ?? "")}"`;
   const status = taskState(task);
   const lines = [
     `<span class="school-task-course">${esc(task?.course || "")}</span>${task?.course ? "" : "<span>课程任务</span>"}`,

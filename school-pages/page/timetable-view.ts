@@ -119,7 +119,8 @@ function reminderLabel(): string {
   return "上课提醒：未开启";
 }
 
-function reminderEnabled(): boolean {
+/** The chosen groups have a lesson in the shown week that is not cancelled. */
+function hasChosenLessons(): boolean {
   const chosen = shownSelections();
   return Boolean(chosen && chosen.length && selectedLessons(heldWeek(), state.snapshot.preferences).some((lesson) => !lesson.cancelled));
 }
@@ -130,7 +131,7 @@ function toolbar(withData: boolean): string {
   const weekButtons = [button("上一周", "week", { "data-delta": -7, disabled: busy }), button("本周", "week", { "data-delta": 0, disabled: busy }), button("下一周", "week", { "data-delta": 7, disabled: busy })].join("");
   const weekend = `<button type="button" class="school-button secondary" data-school-action="toggle-weekend" aria-pressed="${state.showWeekend}">${state.showWeekend ? "隐藏周末" : "显示周末"}</button>`;
   const second = withData
-    ? `<div class="school-toolbar-row">${button("选择教学组", "groups")}${button("自动识别选课", "auto-groups")}${button(reminderLabel(), "course-reminder", { disabled: !reminderEnabled() })}</div>`
+    ? `<div class="school-toolbar-row">${button("选择教学组", "groups")}${button("自动识别选课", "auto-groups")}${button(reminderLabel(), "course-reminder", { disabled: !hasChosenLessons() })}${button("加入本地计划", "import-plan", { disabled: !hasChosenLessons() })}</div>`
     : "";
   return `<div class="school-toolbar"><div class="school-toolbar-row"><strong class="school-range" data-i18n-ignore>${esc(`${state.week} — ${end}`)}</strong>${weekButtons}${weekend}${exportMenu(withData)}</div>${second}</div>`;
 }
@@ -274,7 +275,7 @@ ${lesson.cancelled ? "<p>这节课程已取消，不会导入提醒。</p>" : ""
     ? `<p>选择对应课程，查看任务与资料。</p><div class="school-class-choices">${classes.map((course) => `<button type="button" class="school-button secondary" data-school-action="linked-course" data-id="${esc(course.id)}" data-i18n-ignore>${esc(course.name)}</button>`).join("")}</div>`
     : "<p>请先同步 ManageBac 课程。</p>";
   const footer = `${button(marked ? "取消重点标记" : "标记这个教学组", "highlight", { "data-key": lesson.groupKey })}${button("打开 EduPage", "login", { "data-site": "edupage" })}`;
-  showDialog(lesson.course, `${block}${list}`, footer, { kind: "lesson" });
+  showDialog(lesson.course, `${block}${list}`, footer, { kind: "lesson", schoolTitle: true });
 }
 
 async function showLesson(lesson: MergedLesson, relink: boolean): Promise<void> {

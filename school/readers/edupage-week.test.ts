@@ -64,6 +64,13 @@ describe("EduPage week against the stand-in", () => {
     expect(again.lessons.map((lesson) => lesson.id)).toEqual(week.lessons.map((lesson) => lesson.id));
   });
 
+  it("reads the week of a Wednesday from its Monday and names it by that Monday", async () => {
+    const week = await syncEduPage(reader, { weekStart: "2025-09-03" });
+    expect(servers.edupageTimetable.calls[0]!.date).toBe(WEEK);
+    expect(week.weekStart).toBe(WEEK);
+    expect(week.lessons.filter((lesson) => lesson.date === WEEK)).toHaveLength(2);
+  });
+
   it("asks for every day when each answer covers only its own day", async () => {
     servers.edupageTimetable.answer = "one-day";
     const week = await syncEduPage(reader, { weekStart: WEEK });

@@ -4,6 +4,7 @@
 import { isPlainRecord, jsonObjectAt } from "../sign-in/edupage-auth-rpc.js";
 import { fail, MAX_HTML_BYTES, SchoolDataError, validDate, validTime } from "../transport/school-data-guard.js";
 import { addDays, clean, digest, lookup } from "../transport/school-data-helpers.js";
+import { mondayOf } from "../common/school-text.js";
 import { utf8Length } from "../transport/html-document.js";
 import type { SchoolDataClient } from "../transport/school-data.js";
 
@@ -239,8 +240,9 @@ function hasPlan(value: unknown): boolean {
 
 /** One week of the student's class timetable, read through the signed-in EduPage session. */
 export async function syncEduPage(client: SchoolDataClient, request: { weekStart?: unknown }): Promise<EduPageWeekSnapshot> {
-  const weekStart = request?.weekStart;
-  if (!validDate(weekStart) || Number.isNaN(Date.parse(`${weekStart}T12:00:00Z`))) fail("INVALID_DATE", "请选择正确的课表日期");
+  if (!validDate(request?.weekStart)) fail("INVALID_DATE", "请选择正确的课表日期");
+  // Any day of a week reads that week, from its Monday.
+  const weekStart = mondayOf(request.weekStart);
   const days = Array.from({ length: 7 }, (_, index) => addDays(weekStart as string, index));
   const identity = await readIdentity(client);
   const collected: Record<string, unknown> = {};

@@ -5,6 +5,7 @@ import { copyFile, constants } from "node:fs/promises";
 import { editSettingsFile, type SettingsFileIo } from "../../core/settings/settings-file.js";
 import { replaceBlock } from "../../core/settings/settings-file.js";
 import { parseYamlScalar, quoteScalar } from "../../core/settings/settings-scalars.js";
+import { cleanText } from "../common/school-text.js";
 
 export interface LessonEntry {
   subject: string;
@@ -120,20 +121,9 @@ export function selectionKeys(text: unknown, options: readonly GroupOption[]): s
   return entries === null ? null : resolveGroupKeys(entries, options);
 }
 
-const MANDATORY = /(?:^|[^a-z])native|班会|homeroom|class\s*meeting/i;
+export { mandatoryKeys } from "../common/class-wide-groups.js";
 
-/** Options the whole class takes: no group text, or a native-language, homeroom or class-meeting lesson. */
-export function mandatoryKeys(options: readonly GroupOption[]): string[] {
-  return options
-    .filter((option) => {
-      const groups = Array.isArray(option.groups) ? option.groups.map((group) => String(group ?? "").trim()).filter(Boolean) : [];
-      if (groups.length === 0) return true;
-      return MANDATORY.test([option.course, groups.join(" "), option.label].map((part) => String(part ?? "")).join(" "));
-    })
-    .map((option) => option.key);
-}
-
-const blockValue = (value: unknown, max: number) => String(value ?? "").replace(/[\u0000-\u001f]/g, " ").trim().slice(0, max);
+const blockValue = (value: unknown, max: number) => cleanText(value, max);
 
 /** The block text for the options chosen by `keys`, in the options' order. */
 export function lessonsBlockText(options: readonly GroupOption[], keys: readonly string[]): string {

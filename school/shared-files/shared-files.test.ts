@@ -50,6 +50,19 @@ describe("shared School file", () => {
     expect((merged.tasks as Array<Record<string, unknown>>).find((task) => task.id === "5")?.title).toBe("updated");
   });
 
+  it("keeps every task new in this write at 600, dated or not, and drops the earliest-due earlier ones first", async () => {
+    const due = (day: number) => new Date(Date.UTC(2026, 0, 1) + day * 86_400_000).toISOString();
+    const undatedOld = { id: "1", title: "no due time" };
+    const existing = { tasks: [undatedOld, ...Array.from({ length: 599 }, (_, index) => ({ id: String(index + 2), due_at: due(index + 2) }))] };
+    const incoming = [{ id: "8001" }, { id: "8002", due_at: "" }, { id: "8003", due_at: due(1) }];
+    const ids = (mergeManagebac(existing, { tasks: incoming })!.tasks as Array<{ id: string }>).map((task) => task.id);
+    expect(ids).toHaveLength(600);
+    expect(ids.slice(-3)).toEqual(["8001", "8002", "8003"]);
+    // The three earliest-due earlier tasks made room; the earlier task without a due time stays.
+    expect(ids).toContain("1");
+    expect(ids.filter((id) => ["2", "3", "4", "5"].includes(id))).toEqual(["5"]);
+  });
+
   it("sets an unreadable School aside instead of writing over it", async () => {
     const path = join(dir, "School");
     await writeFile(path, "{ not json");
@@ -76,7 +89,9 @@ describe("shared School file", () => {
 
   it("rebuilds snapshots from its sections", () => {
     const week = edupageToSnapshot({ week_start: "", lessons: [{ date: "2026-09-08", start: "08:00", subject: "Maths", group: "A", teacher: "Lin" }, { date: "2026-09-08", start: "8:00", subject: "Bad" }], selected_groups: ["Maths · A · Lin"] })!;
-    expect(week).toMatchObject({ accountKey: "shared:school", weekStart: "2026-09-08", sharedFromPeer: true, selectedGroups: ["Maths · A · Lin"] });
+    // Without a week start the earliest lesson names the week, known by its Monday.
+    expect(week).toMatchObject({ accountKey: "shared:school", weekStart: "2026-09-07", sharedFromPeer: true, selectedGroups: ["Maths · A · Lin"] });
+    expect(edupageToSnapshot({ week_start: "2026-09-09", lessons: [{ date: "2026-09-10", start: "08:00", subject: "Maths" }] })!.weekStart).toBe("2026-09-07");
     expect(week.lessons).toHaveLength(1);
     expect((week.options as Array<{ label: string }>)[0]!.label).toBe("Maths · A · Lin");
     const mb = managebacToSnapshot({ tasks: [{ id: "345", course_id: "12", due_at: "2000-01-01T00:00:00Z" }] })!;
@@ -122,9 +137,10 @@ describe("shared Timetable file", () => {
       { days: { "2026-09-08": [{ subject: "Maths", start: "08:00", end: "08:40", group: "A", teacher: "Lin" }, { subject: "Art", start: "09:00", end: "09:40", cancelled: true }] } },
       { at: 5 },
     );
-    expect(entry.key).toBe("edupage:2026-09-08");
+    // Days beginning on a Tuesday are the week of that Monday.
+    expect(entry.key).toBe("edupage:2026-09-07");
     expect(entry.groupKeys).toHaveLength(2);
-    expect(entry.data).toMatchObject({ accountKey: "shared:timetable", weekStart: "2026-09-08", fetchedAt: new Date(5).toISOString() });
+    expect(entry.data).toMatchObject({ accountKey: "shared:timetable", weekStart: "2026-09-07", fetchedAt: new Date(5).toISOString() });
     expect(entry.data.options).toEqual([expect.objectContaining({ times: ["09-08 08:00\u201308:40"], label: "Maths · A · Lin" })]);
   });
 });

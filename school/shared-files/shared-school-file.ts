@@ -2,7 +2,7 @@
 // document both read and write. Every reader accepts any key order and every
 // write keeps the sections, rows and fields it does not know.
 import { readSharedDoc, serialized, setAsideUnusable, writeSharedDoc, type SharedWriteOptions } from "./shared-file-io.js";
-import { cleanText, isRecord, localIso, localStamp, optionLabel, sharedGroupKey, sharedTaskId, shortDigest, validClock, validDateShape } from "./shared-text.js";
+import { cleanText, isRecord, localIso, localStamp, mondayOf, optionLabel, sharedGroupKey, sharedTaskId, shortDigest, validDate, validTime } from "./shared-text.js";
 
 export { localIso, localStamp, sharedTaskId };
 
@@ -75,18 +75,20 @@ function indexRows(rows: unknown[], keyOf: (row: Row) => string): { order: strin
   return { order, byKey };
 }
 
-function unionRows(existing: unknown, incoming: unknown, keyOf: (row: Row) => string): { rows: unknown[]; fromIncoming: Set<string>; keys: string[] } {
+function unionRows(existing: unknown, incoming: unknown, keyOf: (row: Row) => string): { rows: unknown[]; added: Set<string>; keys: string[] } {
   const { order, byKey } = indexRows(Array.isArray(existing) ? existing : [], keyOf);
-  const fromIncoming = new Set<string>();
+  const added = new Set<string>();
   for (const row of Array.isArray(incoming) ? incoming : []) {
     const key = isRecord(row) ? keyOf(row) : "";
     if (!key) continue;
     const old = byKey.get(key);
-    if (old === undefined) order.push(key);
+    if (old === undefined) {
+      order.push(key);
+      added.add(key);
+    }
     byKey.set(key, isRecord(old) ? { ...old, ...row } : row);
-    fromIncoming.add(key);
   }
-  return { rows: order.map((key) => byKey.get(key)), fromIncoming, keys: order };
+  return { rows: order.map((key) => byKey.get(key)), added, keys: order };
 }
 
 /** The union of two row lists by key: existing rows first, incoming rows overlaid in place or appended; cut to `limit`. */
@@ -108,25 +110,28 @@ export function replaceRowsPreservingUnknown(existing: unknown, incoming: unknow
   return result;
 }
 
-function dueRank(row: unknown): number {
-  const parsed = isRecord(row) ? Date.parse(cleanText(row.due_at, 40)) : NaN;
-  return Number.isFinite(parsed) ? parsed : -Infinity;
+function dueTime(row: unknown): number {
+  return isRecord(row) ? Date.parse(cleanText(row.due_at, 40)) : NaN;
 }
 
 /**
- * The task union cut to the limit by dropping the tasks due earliest (those
- * without a due time first, rows only the old file had before new ones), so
- * a full section keeps taking new tasks.
+ * The task union cut to the limit. Every task new in this write stays, dated
+ * or not; room is made by dropping the earlier rows that are due earliest,
+ * then earlier rows without a due time, oldest first.
  */
 function mergeTasks(existing: unknown, incoming: unknown): unknown[] {
   const keyOf = (row: Row) => sharedTaskId(cleanText(row.id, 120) ? row.id : row.ksn_id);
-  const { rows, fromIncoming, keys } = unionRows(existing, incoming, keyOf);
+  const { rows, added, keys } = unionRows(existing, incoming, keyOf);
   if (rows.length <= MAX_SHARED_TASKS) return rows;
-  const dropOrder = rows
-    .map((row, index) => ({ index, rank: dueRank(row), incoming: fromIncoming.has(keys[index]!) }))
-    .sort((a, b) => a.rank - b.rank || Number(a.incoming) - Number(b.incoming) || a.index - b.index);
-  const dropped = new Set(dropOrder.slice(0, rows.length - MAX_SHARED_TASKS).map((entry) => entry.index));
-  return rows.filter((_, index) => !dropped.has(index));
+  const earlier = rows.map((row, index) => ({ index, due: dueTime(row) })).filter((entry) => !added.has(keys[entry.index]!));
+  const dated = earlier.filter((entry) => Number.isFinite(entry.due)).sort((a, b) => a.due - b.due || a.index - b.index);
+  const undated = earlier.filter((entry) => !Number.isFinite(entry.due));
+  const dropOrder = [...dated, ...undated];
+  const excess = rows.length - MAX_SHARED_TASKS;
+  const dropped = new Set(dropOrder.slice(0, excess).map((entry) => entry.index));
+  const kept = rows.filter((_, index) => !dropped.has(index));
+  // More new tasks than the file holds: the first ones of this write.
+  return kept.slice(0, MAX_SHARED_TASKS);
 }
 
 function sectionMerge(existing: unknown, incoming: unknown, merge: (existing: Section, incoming: Section) => Section): Section | null {
@@ -145,13 +150,10 @@ export function mergeManagebac(existing: unknown, incoming: unknown): Section | 
   }));
 }
 
-function mondayOf(value: unknown): string {
+/** The Monday of a week start, or the cleaned text itself when it is no date. */
+function weekOf(value: unknown): string {
   const textValue = cleanText(value, 40);
-  if (!validDateShape(textValue)) return textValue;
-  const noon = new Date(`${textValue}T12:00:00Z`);
-  if (!Number.isFinite(noon.getTime())) return textValue;
-  noon.setUTCDate(noon.getUTCDate() - ((noon.getUTCDay() + 6) % 7));
-  return noon.toISOString().slice(0, 10);
+  return mondayOf(textValue) || textValue;
 }
 
 const lessonKey = (row: Row) => [cleanText(row.date, 20), cleanText(row.start, 5), cleanText(row.subject, 200), cleanText(row.group, 80)].join("|");
@@ -162,13 +164,13 @@ export function mergeEdupaged(existing: unknown, incoming: unknown): Section | n
     const oldLessons = objects(old.lessons);
     const freshLessons = objects(fresh.lessons);
     if (freshLessons.length === 0) return oldLessons.length > 0 ? old : { ...old, ...fresh };
-    if (mondayOf(old.week_start) !== mondayOf(fresh.week_start)) {
+    if (weekOf(old.week_start) !== weekOf(fresh.week_start)) {
       return { ...old, ...fresh, lessons: replaceRowsPreservingUnknown(oldLessons, freshLessons, lessonKey, MAX_LESSONS) };
     }
     return {
       ...old,
       ...fresh,
-      week_start: validDateShape(old.week_start) ? old.week_start : fresh.week_start,
+      week_start: validDate(old.week_start) ? old.week_start : fresh.week_start,
       lessons: mergeRows(oldLessons, freshLessons, lessonKey, MAX_LESSONS),
       selected_groups: Array.isArray(fresh.selected_groups) && fresh.selected_groups.length > 0 ? fresh.selected_groups : old.selected_groups,
     };
@@ -195,7 +197,7 @@ function lessonGroupText(lesson: Row): string {
 export function edupageSection(snapshot: unknown, options: { selectedGroups?: unknown[] } = {}): Section | null {
   if (!isRecord(snapshot) || snapshot.source !== "edupage") return null;
   const lessons = (Array.isArray(snapshot.lessons) ? snapshot.lessons : [])
-    .filter((lesson): lesson is Row => isRecord(lesson) && validDateShape(lesson.date) && cleanText(lesson.course, 200) !== "")
+    .filter((lesson): lesson is Row => isRecord(lesson) && validDate(lesson.date) && cleanText(lesson.course, 200) !== "")
     .map((lesson) => ({
       date: lesson.date,
       start: cleanText(lesson.start, 5),
@@ -207,7 +209,7 @@ export function edupageSection(snapshot: unknown, options: { selectedGroups?: un
       cancelled: lesson.cancelled === true,
     }));
   return {
-    week_start: validDateShape(snapshot.weekStart) ? snapshot.weekStart : "",
+    week_start: validDate(snapshot.weekStart) ? snapshot.weekStart : "",
     fetched_at: localStamp(snapshot.fetchedAt),
     class_name: cleanText(snapshot.className, 160),
     lessons,
@@ -266,7 +268,7 @@ export function edupageToSnapshot(section: unknown): Record<string, unknown> | n
   const lessons: Row[] = [];
   const options = new Map<string, OptionBuild>();
   for (const card of Array.isArray(section.lessons) ? section.lessons : []) {
-    if (!isRecord(card) || !validDateShape(card.date) || !validClock(card.start) || cleanText(card.subject, 200) === "") continue;
+    if (!isRecord(card) || !validDate(card.date) || !validTime(card.start) || cleanText(card.subject, 200) === "") continue;
     const subject = cleanText(card.subject, 200);
     const group = cleanText(card.group, 200);
     const teacher = cleanText(card.teacher, 200);
@@ -303,7 +305,8 @@ export function edupageToSnapshot(section: unknown): Record<string, unknown> | n
     accountKey: "shared:school",
     className: cleanText(section.class_name, 160),
     fetchedAt: cleanText(section.fetched_at, 40),
-    weekStart: validDateShape(section.week_start) ? section.week_start : earliest,
+    // The page and the cache know a week by its Monday; the file keeps the day it was written with.
+    weekStart: mondayOf(validDate(section.week_start) ? section.week_start : earliest),
     lessons,
     options: [...options.values()].map(finishOption),
     missingDates: [],

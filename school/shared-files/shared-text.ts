@@ -2,23 +2,13 @@
 // the companion edition reads and writes in the same form.
 import { createHash } from "node:crypto";
 import { formatWithOffset } from "../../core/data/time.js";
+import { cleanText } from "../common/school-text.js";
 
-/** Control characters become spaces, whitespace runs one space, ends trimmed, cut to `max` UTF-16 units. */
-export function cleanText(value: unknown, max = 200): string {
-  if (value === undefined || value === null) return "";
-  return String(value)
-    .replace(/[\u0000-\u001f\u007f]/g, " ")
-    .replace(/\s+/g, " ")
-    .trim()
-    .slice(0, max);
-}
+export { cleanText, mondayOf, validDate, validTime } from "../common/school-text.js";
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
-
-export const validDateShape = (value: unknown): value is string => typeof value === "string" && /^\d{4}-\d{2}-\d{2}$/.test(value);
-export const validClock = (value: unknown): value is string => typeof value === "string" && /^(?:[01]\d|2[0-3]):[0-5]\d$/.test(value);
 
 /** First 20 lower-case hex characters of SHA-256 over the UTF-8 text. */
 export function shortDigest(value: string): string {

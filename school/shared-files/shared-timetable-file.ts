@@ -2,7 +2,7 @@
 // with the companion edition's own card keys. A write replaces the days it
 // is given and keeps every field another program added to a matching card.
 import { readSharedDoc, serialized, setAsideUnusable, writeSharedDoc, type SharedWriteOptions } from "./shared-file-io.js";
-import { cleanText, isRecord, localIso, optionLabel, sharedGroupKey, shortDigest, validClock, validDateShape } from "./shared-text.js";
+import { cleanText, isRecord, localIso, mondayOf, optionLabel, sharedGroupKey, shortDigest, validDate, validTime } from "./shared-text.js";
 
 export const KIND = "wrenmoor-timetable";
 export const TIMETABLE_MAX_BYTES = 4_194_304;
@@ -20,15 +20,15 @@ export interface TimetableRead {
 }
 
 function usableCard(card: unknown): card is Card {
-  if (!isRecord(card) || cleanText(card.subject, 160) === "" || !validClock(card.start)) return false;
-  return card.end === undefined || card.end === "" || validClock(card.end);
+  if (!isRecord(card) || cleanText(card.subject, 160) === "" || !validTime(card.start)) return false;
+  return card.end === undefined || card.end === "" || validTime(card.end);
 }
 
 export function usableDays(raw: unknown): Days {
   const days: Days = {};
   if (!isRecord(raw)) return days;
   for (const [day, cards] of Object.entries(raw)) {
-    if (!validDateShape(day) || !Array.isArray(cards)) continue;
+    if (!validDate(day) || !Array.isArray(cards)) continue;
     const kept = cards.filter(usableCard);
     if (kept.length > 0) days[day] = kept;
   }
@@ -97,7 +97,8 @@ export function toCacheEntry(doc: { days?: unknown; updated_at?: unknown }, opti
       if (!option.times.includes(label)) option.times.push(label);
     }
   }
-  const weekStart = sortedDays[0] ?? "";
+  // Known by the Monday of its earliest day, like every week of the cache and the page.
+  const weekStart = mondayOf(sortedDays[0]);
   const optionList = [...options_.values()].map((option) => {
     const groups = [...option.groups].sort();
     return { ...option, groups, times: [...option.times].sort(), label: optionLabel(option.course, groups, option.teacher) };
@@ -132,7 +133,7 @@ export function buildDocFromEdupage(snapshot: unknown, options: { app?: string; 
   const days: Days = {};
   const lessons = isRecord(snapshot) && Array.isArray(snapshot.lessons) ? snapshot.lessons : [];
   for (const lesson of lessons) {
-    if (!isRecord(lesson) || !validDateShape(lesson.date) || cleanText(lesson.course, 160) === "") continue;
+    if (!isRecord(lesson) || !validDate(lesson.date) || cleanText(lesson.course, 160) === "") continue;
     (days[lesson.date] ??= []).push({
       subject: cleanText(lesson.course, 160),
       teacher: cleanText(lesson.teacher, 160),
@@ -167,7 +168,7 @@ export function mergeDays(previous: unknown, given: unknown, keepDays: readonly 
     });
   }
   for (const day of keepDays) {
-    if (Object.hasOwn(result, day) || !validDateShape(day)) continue;
+    if (Object.hasOwn(result, day) || !validDate(day)) continue;
     const cards = previousDays[day];
     if (Array.isArray(cards) && cards.some(isRecord)) result[day] = cards.filter(isRecord);
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SchoolCache, TTL } from "./school-cache.js";
 import { SchoolDataError } from "../transport/school-data-guard.js";
+import { addDays } from "../common/school-text.js";
 
 const week = (weekStart: string, accountKey = "edu:a") => ({ source: "edupage", accountKey, weekStart, fetchedAt: `${weekStart}T08:00:00+08:00`, lessons: [] });
 const mb = (tasks: unknown[], extra: Record<string, unknown> = {}) => ({ source: "managebac", accountKey: "mb:a", fetchedAt: "2026-09-08T08:00:00+08:00", courses: [], tasks, ...extra });
@@ -91,15 +92,27 @@ describe("school snapshot cache", () => {
 
   it("keeps nine entries, lists the newest week first and rejects bad weeks", async () => {
     const { cache, payloads } = harness();
-    for (let day = 1; day <= 10; day += 1) {
-      const date = `2026-10-${String(day).padStart(2, "0")}`;
+    for (let index = 0; index < 10; index += 1) {
+      const date = addDays("2026-09-07", 7 * index);
       await cache.sync("edupage", { weekStart: date }, async () => week(date));
     }
     expect(cache.exportForStorage().entries.map((entry) => entry.key)).toHaveLength(9);
-    expect(cache.snapshot().cachedWeeks[0]).toBe("2026-10-10");
+    expect(cache.snapshot().cachedWeeks[0]).toBe("2026-11-09");
     expect((payloads.at(-1) as { entries: unknown[] }).entries).toHaveLength(9);
     expect(() => cache.key("edupage", "2026-02-30")).toThrow("请选择正确的课表日期");
     expect(() => cache.key("moodle")).toThrow("未知学校数据源");
+  });
+
+  it("knows every week by its Monday: a sync, a restored entry and a request on another weekday meet there", async () => {
+    const { cache } = harness();
+    const answered = await cache.sync("edupage", { weekStart: "2026-09-09" }, async () => week("2026-09-09"));
+    expect(answered.weekStart).toBe("2026-09-07");
+    expect(cache.exportForStorage()).toMatchObject({ week: "2026-09-07", entries: [{ key: "edupage:2026-09-07" }] });
+    expect(cache.hydrate({ week: "2026-09-16", entries: [{ key: "edupage:2026-09-15", at: 1, data: week("2026-09-15") }] })).toBe(1);
+    expect(cache.snapshot()).toMatchObject({ edupage: { weekStart: "2026-09-14" }, cachedWeeks: ["2026-09-14", "2026-09-07"] });
+    expect(cache.hasEntry("edupage:2026-09-14")).toBe(true);
+    expect(cache.snapshot({ weekStart: "2026-09-11" }).edupage).toMatchObject({ weekStart: "2026-09-07" });
+    expect(cache.selectedWeek).toBe("2026-09-07");
   });
 
   it("restores entries as stale without replacing cached ones and without a listener call", async () => {

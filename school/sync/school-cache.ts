@@ -4,6 +4,7 @@
 // source was invalidated (epochs), and hands its entries to a listener.
 import { SchoolDataError } from "../transport/school-data-guard.js";
 import { SchoolAuthError } from "../sign-in/school-auth-error.js";
+import { mondayOf, validDate } from "../common/school-text.js";
 
 export type SchoolSource = "edupage" | "managebac";
 export const SCHOOL_SOURCES: readonly SchoolSource[] = Object.freeze(["edupage", "managebac"]);
@@ -43,11 +44,13 @@ export function isSchoolSource(value: unknown): value is SchoolSource {
   return value === "edupage" || value === "managebac";
 }
 
-/** A YYYY-MM-DD text that names a real day (read at noon UTC it prints back the same). */
-export function isRealDate(value: unknown): value is string {
-  if (typeof value !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
-  const noon = new Date(`${value}T12:00:00Z`);
-  return Number.isFinite(noon.getTime()) && noon.toISOString().slice(0, 10) === value;
+/** A YYYY-MM-DD text that names a real day. */
+export const isRealDate = validDate;
+
+/** A week snapshot known by its Monday, whatever day of the week it was stamped with. */
+function onMonday(snapshot: Snapshot): Snapshot {
+  const monday = mondayOf(snapshot.weekStart);
+  return monday && monday !== snapshot.weekStart ? { ...snapshot, weekStart: monday } : snapshot;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -90,12 +93,12 @@ export class SchoolCache {
     if (!isSchoolSource(source)) throw new SchoolDataError("INVALID_SOURCE", "未知学校数据源");
     if (source === "managebac") return "managebac:";
     if (!isRealDate(week)) throw new SchoolDataError("INVALID_DATE", "请选择正确的课表日期");
-    return `edupage:${week}`;
+    return `edupage:${mondayOf(week)}`;
   }
 
   selectWeek(week: unknown): void {
     const key = this.key("edupage", week);
-    this.week = week as string;
+    this.week = key.slice("edupage:".length);
     this.current.edupage = this.entries.get(key)?.data ?? null;
   }
 
@@ -180,6 +183,7 @@ export class SchoolCache {
     if (this.epoch[source] !== epoch) throw new SchoolDataError("ACCOUNT_CHANGED", "登录状态已改变，请重新同步");
     let snapshot = fresh;
     if (source === "edupage") {
+      snapshot = onMonday(snapshot);
       const first = this.edupageWeeks()[0];
       if (first && first.accountKey !== snapshot.accountKey) this.invalidate("edupage");
     } else {
@@ -254,17 +258,17 @@ export class SchoolCache {
     let count = 0;
     for (const item of payload.entries) {
       if (!isRecord(item) || typeof item.key !== "string" || item.data === undefined || item.data === null) continue;
-      const key = item.key;
-      const source: SchoolSource | null = key.startsWith("edupage:") ? "edupage" : key.startsWith("managebac:") ? "managebac" : null;
-      if (!source || this.entries.has(key)) continue;
+      const source: SchoolSource | null = item.key.startsWith("edupage:") ? "edupage" : item.key.startsWith("managebac:") ? "managebac" : null;
+      const key = source === "edupage" ? `edupage:${mondayOf(item.key.slice("edupage:".length))}` : item.key;
+      if (!source || key === "edupage:" || this.entries.has(key)) continue;
       const at = typeof item.at === "number" && Number.isFinite(item.at) ? item.at : 0;
-      const data = item.data as Snapshot;
+      const data = source === "edupage" && isRecord(item.data) ? onMonday(item.data as Snapshot) : (item.data as Snapshot);
       this.entries.set(key, { at, data });
       count += 1;
       this.status[source] = { state: "stale", updatedAt: isRecord(data) ? text(data.fetchedAt) : "", error: "" };
     }
     const weeks = [...this.entries.keys()].filter((key) => key.startsWith("edupage:")).map((key) => key.slice("edupage:".length)).sort();
-    const week = typeof payload.week === "string" && payload.week ? payload.week : (weeks.at(-1) ?? "");
+    const week = mondayOf(payload.week) || (weeks.at(-1) ?? "");
     if (week) {
       this.week = week;
       this.current.edupage = this.entries.get(`edupage:${week}`)?.data ?? null;

@@ -2,6 +2,7 @@
 // checked against the data the page shows, the record is saved, the chosen
 // groups go into settings.yaml, and the reminders are re-armed.
 import type { SchoolCache } from "./school-cache.js";
+import { validDate } from "../common/school-text.js";
 
 export const MESSAGE_VIEW_CHANGED = "课程位置或账号已变化，请重新选择";
 export const MESSAGE_BAD_TASK_REMINDERS = "请选择有效的作业提醒设置";
@@ -32,12 +33,6 @@ export interface SchoolPreferencesDeps {
   scheduleReminderTick: () => unknown;
 }
 
-function realDate(value: unknown): boolean {
-  if (typeof value !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
-  const noon = new Date(`${value}T12:00:00Z`);
-  return Number.isFinite(noon.getTime()) && noon.toISOString().slice(0, 10) === value;
-}
-
 const courseIds = (snapshot: Rec | null) => ((snapshot?.courses as Rec[] | undefined) ?? []).filter(isRecord).map((course) => String(course.id));
 
 function checkedCourseView(value: unknown, shown: SnapshotResult): Rec {
@@ -50,7 +45,7 @@ function checkedCourseView(value: unknown, shown: SnapshotResult): Rec {
   const ok =
     TABS.has(value.tab as string) &&
     SECTIONS.has(value.section as string) &&
-    realDate(value.week) &&
+    validDate(value.week) &&
     typeof value.showWeekend === "boolean" &&
     typeof value.courseId === "string" &&
     value.edupageAccount === edupageKey &&

@@ -3,6 +3,9 @@
 // every page parser starts from.
 import { hasPasswordInput, parseInertHtml, utf8Length, type InertDocument } from "./html-document.js";
 import { ORIGINS, type SchoolOrigins } from "./school-origins.js";
+import { validDate } from "../common/school-text.js";
+
+export { validDate, validTime } from "../common/school-text.js";
 
 export type SchoolDataCode =
   | "URL_NOT_ALLOWED"
@@ -45,19 +48,12 @@ export type DataSite = "managebac" | "edupage";
 const N = "\\d+";
 const TAIL = "(?:/[a-z_]+)*";
 const NAME = "[A-Za-z0-9._~-]+";
-const re = (source: string) => new RegExp(`^${source}$`);
+// Each row is anchored whole, so an alternation inside a row never matches a prefix or a suffix alone.
+const re = (source: string) => new RegExp(`^(?:${source})$`);
 
 const PAGE_NUMBER = /^[1-9]\d?$/;
 const TASK_VIEWS = new Set(["upcoming", "past", "overdue", "all"]);
 const DEADLINE_VIEWS = new Set(["upcoming", "past", "overdue"]);
-
-export function validDate(value: unknown): value is string {
-  return typeof value === "string" && /^\d{4}-\d{2}-\d{2}$/.test(value);
-}
-
-export function validTime(value: unknown): value is string {
-  return typeof value === "string" && /^(?:[01]\d|2[0-3]):[0-5]\d$/.test(value);
-}
 
 type QueryRule = (params: URLSearchParams, search: string) => boolean;
 const noQuery: QueryRule = (_, search) => search === "";

@@ -1,32 +1,18 @@
 // Small shared functions of the school reader.
 import { createHash } from "node:crypto";
+import { cleanText } from "../common/school-text.js";
 import { fail } from "./school-data-guard.js";
 
-/** Any value as one line of text, control characters and runs of space made single blanks, cut to `max`. */
-export function clean(value: unknown, max: number): string {
-  if (value === undefined || value === null) return "";
-  return String(value)
-    .replace(/[\u0000-\u001f\u007f-\u009f]/g, " ")
-    .replace(/\s+/g, " ")
-    .trim()
-    .slice(0, max);
-}
+export { cleanText as clean, addDays } from "../common/school-text.js";
 
 /** The cleaned text of the first element the selector names under `node` (or of `node` itself). */
 export function text(node: ParentNode & Node, selector?: string, max = 200): string {
   const target = selector ? node.querySelector(selector) : node;
-  return target ? clean(target.textContent, max) : "";
+  return target ? cleanText(target.textContent, max) : "";
 }
 
 export function digest(value: unknown): string {
   return createHash("sha256").update(String(value ?? ""), "utf8").digest("hex").slice(0, 20);
-}
-
-/** The date `days` after a YYYY-MM-DD date, counted from noon UTC so every time zone agrees. */
-export function addDays(date: string, days: number): string {
-  const noon = new Date(`${date}T12:00:00Z`);
-  noon.setUTCDate(noon.getUTCDate() + days);
-  return noon.toISOString().slice(0, 10);
 }
 
 export function validatedId(value: unknown): string {

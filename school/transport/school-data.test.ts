@@ -31,7 +31,8 @@ beforeAll(async () => {
   );
   client = await standInClient(server);
   origins = { managebac: server.origin(MB), edupage: server.origin(EDU) };
-  reader = new SchoolDataClient({ fetch: client.fetch, origins, timeoutMs: 2000, assertWriteBody: () => undefined });
+  // No test here is about a time limit: a generous one, so a loaded machine does not turn a read into a time-out.
+  reader = new SchoolDataClient({ fetch: client.fetch, origins, timeoutMs: 20_000, assertWriteBody: () => undefined });
 });
 afterAll(async () => {
   await client.close();
@@ -60,6 +61,45 @@ describe("reader allow-list", () => {
   ])("GET %s allowed: %s", (path, allowed) => {
     if (allowed) expect(readUrl("managebac", path, "GET", origins)).toBe(new URL(path, origins.managebac).href);
     else expect(() => readUrl("managebac", path, "GET", origins)).toThrow("这个地址不属于已允许的只读数据页面");
+  });
+
+  it.each([
+    ["managebac", "GET", "/student/", true],
+    ["managebac", "GET", "/student/notifications?page=2", false],
+    ["managebac", "GET", "/student/tasks_and_deadlines?view=overdue", true],
+    ["managebac", "GET", "/student/tasks_and_deadlines?view=all", false],
+    ["managebac", "GET", "/student/tasks_and_deadlines?view=past&page=1", false],
+    ["managebac", "GET", "/student/classes/12/events.json", true],
+    ["managebac", "GET", "/student/classes/12/events.json?start=1", false],
+    ["managebac", "GET", "/student/classes/12/core_tasks/34", true],
+    ["managebac", "GET", "/student/classes/12/core_tasks/34/dropbox/upload_file", true],
+    ["managebac", "GET", "/student/classes/12/core_tasks/34/dropbox/Upload", false],
+    ["managebac", "GET", "/student/classes/12/units/3/presentations", true],
+    ["managebac", "GET", "/student/timetables?datepicker[start_date]=soon", false],
+    ["managebac", "GET", "/student/ib/activity/cas", true],
+    ["managebac", "GET", "/student/ib/pbl/778", true],
+    ["managebac", "GET", "/student/ib/activity/cas?x=1", false],
+    ["managebac", "GET", "/student/ib/activity/cas_anything/delete", false],
+    ["managebac", "GET", "/evil/student/ib/pbl/778", false],
+    ["managebac", "GET", "/sessions/sign_out/student/ib/pbl/778", false],
+    ["managebac", "GET", "/student/ib/activity/cas/student/ib/pbl/778", false],
+    ["managebac", "POST", "/student/classes/12/dropbox/upload", true],
+    ["managebac", "POST", "/student/classes/12/core_tasks/34/dropbox", true],
+    ["managebac", "POST", "/student/classes/12/core_tasks/34/dropbox?x=1", false],
+    ["managebac", "POST", "/student/classes/12/discussions/5/replies", true],
+    ["managebac", "POST", "/student/notifications", false],
+    ["managebac", "DELETE", "/student", false],
+    ["edupage", "GET", "/user", true],
+    ["edupage", "GET", "/user/?next=1", false],
+    ["edupage", "GET", "/dashboard/eb.php?mode=ttday", true],
+    ["edupage", "GET", "/dashboard/eb.php?mode=ttday&x=1", false],
+    ["edupage", "GET", "/dashboard/ebXphp?mode=ttday", false],
+    ["edupage", "POST", "/gcall", true],
+    ["edupage", "GET", "/gcall", false],
+  ])("%s %s %s allowed: %s", (site, method, path, allowed) => {
+    const origin = origins[site as "managebac" | "edupage"];
+    if (allowed) expect(readUrl(site, path, method, origins)).toBe(new URL(path, origin).href);
+    else expect(() => readUrl(site, path, method, origins)).toThrow("这个地址不属于已允许的只读数据页面");
   });
 
   it("refuses other origins, fragments and credentials, but a page link drops its fragment", () => {

@@ -683,6 +683,7 @@ const schoolPages: Section = {
     "导出表格 CSV": "Export table (CSV)",
     "选择教学组": "Choose teaching groups",
     "自动识别选课": "Detect my courses",
+    "加入本地计划": "Add to my plan",
     "开始选择教学组": "Start choosing teaching groups",
     "重新选择教学组": "Choose teaching groups again",
     "上课提醒：未开启": "Class reminders: off",

@@ -30,12 +30,14 @@ function snapshot(preferences: Record<string, unknown> = {}): Record<string, unk
   };
 }
 
-async function openCourses(answers: Record<string, unknown>, hold: string[] = [], language = "zh-CN"): Promise<PageUnderTest> {
+async function openCourses(answers: Record<string, unknown>, hold: string[] = [], language = "zh-CN", clock: "fixed" | "installed" = "fixed"): Promise<PageUnderTest> {
   const finished = { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } };
   const record = sampleRecord({ settings: { studentName: "", language, customSites: [], shortcuts: {}, onboardingCompleted: true } });
-  const shell = await harness.open({ answers: { ...startAnswers(record), "system:splash-state": finished, ...answers }, fixedTime: NOW, hold });
+  const time = clock === "fixed" ? { fixedTime: NOW } : { installedClock: NOW };
+  const shell = await harness.open({ answers: { ...startAnswers(record), "system:splash-state": finished, ...answers }, ...time, hold });
   await shell.waitInitialized();
-  await shell.page.click("#splashScreen");
+  // A dispatched click: the splash may already be fading under the shell it uncovers.
+  await shell.page.locator("#splashScreen").dispatchEvent("click");
   await shell.page.waitForFunction(() => document.body.classList.contains("loaded"));
   await shell.page.evaluate(() => (window as PageWindow).navigate("courses"));
   // The navigation entry returns to the last tab (the timetable on a first start).
@@ -102,7 +104,27 @@ describe("course grid", () => {
     await drag(again, "104", "105", false);
     await again.page.waitForSelector("#schoolPage .school-banner.error");
     expect(await again.page.textContent("#schoolPage .school-banner.error")).toBe("课程顺序未能保存，下次打开会恢复默认顺序");
+    // The render after the refusal shows the stored order again.
+    expect(await cardOrder(again)).toEqual(expected);
     await again.close();
+  });
+
+  it("gives up a course read after 25 seconds and drops its late answer", async () => {
+    const shell = await openCourses({ "school:get": snapshot() }, ["school:course"], "zh-CN", "installed");
+    const { page } = shell;
+    await page.click('[data-school-action="course"][data-id="101"]');
+    await expect.poll(async () => (await shell.calls("school:course")).length).toBe(1);
+    await page.clock.fastForward(20_000);
+    expect(await page.textContent(".school-course-page")).toContain("正在更新课程；已有记录可先查看。");
+    await page.clock.fastForward(5_000);
+    await page.waitForSelector('.school-course-page [data-school-action="retry-course"]');
+    expect(await page.textContent(".school-course-page")).toContain("读取超时，请重试或在原网页查看。");
+    const [call] = await shell.calls("school:course");
+    await shell.settle(call!.id, { value: { name: "Late answer", tasks: [], tasksStatus: "ready", units: [], unitsStatus: "empty", files: [], events: [], warnings: [] } });
+    await page.waitForTimeout(50);
+    expect(await page.textContent(".school-course-page")).not.toContain("Late answer");
+    expect(await page.textContent(".school-course-page")).toContain("读取超时，请重试或在原网页查看。");
+    await shell.close();
   });
 
   it("draws the load line, keeps the head count while searching, and is not draggable in name order", async () => {
@@ -128,7 +150,7 @@ describe("task detail", () => {
     const { page } = shell;
     await page.click('[data-school-action="course"][data-id="101"]');
     await page.click('[data-school-action="course-detail-tab"][data-tab="tasks"]');
-    await page.click('.school-task-main[data-task-id="9001"]');
+    await page.click('.school-task-main[data-id="9001"]');
     await page.waitForSelector('.school-dialog [data-school-action="prepare-task-upload"]');
     expect((await shell.calls("school:task")).map((call) => call.args)).toEqual([["101", "9001"]]);
     await page.click('.school-dialog [data-school-action="prepare-task-upload"]');
@@ -149,7 +171,7 @@ describe("task detail", () => {
     expect(sent.map((call) => call.args)).toEqual([["tok-1"]]);
     // Closing and reopening during the upload shows it still running, then its end without a click.
     await page.click('.school-dialog [data-school-action="close"]');
-    await page.click('.school-task-main[data-task-id="9001"]');
+    await page.click('.school-task-main[data-id="9001"]');
     await page.waitForSelector(".school-dialog .school-upload-notice");
     expect(await page.textContent(".school-upload-notice")).toContain("正在上传，请勿重复提交…");
     await shell.settle(sent[0]!.id, { value: { ok: true, verification: "unverified" } });
@@ -173,12 +195,12 @@ describe("task detail", () => {
     const { page } = shell;
     await shell.page.evaluate(() => (window as PageWindow).__fake.failures["school:submit-task-upload"] = "确认已过期，请重新选择文件。");
     await page.click('[data-school-action="task-filter"][data-status="pending"]');
-    await page.click('.school-task-main[data-task-id="9001"]');
+    await page.click('.school-task-main[data-id="9001"]');
     await page.click('.school-dialog [data-school-action="prepare-task-upload"]');
     await page.waitForSelector(".school-dialog .school-upload-confirm");
     await page.click('.school-dialog [data-school-action="close"]');
     await expect.poll(async () => (await shell.calls("school:cancel-task-upload")).map((call) => call.args)).toEqual([["tok-2"]]);
-    await page.click('.school-task-main[data-task-id="9001"]');
+    await page.click('.school-task-main[data-id="9001"]');
     await page.waitForSelector('.school-dialog [data-school-action="prepare-task-upload"]:not([disabled])');
     await page.click('.school-dialog [data-school-action="prepare-task-upload"]');
     await page.click('.school-dialog [data-school-action="confirm-task-upload"]');
@@ -189,12 +211,27 @@ describe("task detail", () => {
     await shell.close();
   });
 
+  it("cancels a prepared upload when the ManageBac account changes under the open task detail", async () => {
+    const token = { token: "tok-7", filename: "essay.pdf", size: 900, courseId: "101", taskId: "9001" };
+    const shell = await openCourses({ "school:get": snapshot(), "school:task": taskDetail, "school:prepare-task-upload": token, "school:cancel-task-upload": true });
+    const { page } = shell;
+    await page.click('[data-school-action="task-filter"][data-status="pending"]');
+    await page.click('.school-task-main[data-id="9001"]');
+    await page.click('.school-dialog [data-school-action="prepare-task-upload"]');
+    await page.waitForSelector(".school-dialog .school-upload-confirm");
+    await shell.setAnswer("school:get", { ...snapshot(), epochs: { edupage: 1, managebac: 2 } });
+    await page.evaluate(() => (window as PageWindow).schoolUI.refresh());
+    await expect.poll(async () => (await shell.calls("school:cancel-task-upload")).map((call) => call.args)).toEqual([["tok-7"]]);
+    expect(await page.$(".school-dialog[open]")).toBeNull();
+    await shell.close();
+  });
+
   it("refuses a prepared answer for another task and cancels its token", async () => {
     const wrong = { token: "tok-3", filename: "x.pdf", size: 10, courseId: "101", taskId: "9002" };
     const shell = await openCourses({ "school:get": snapshot(), "school:task": taskDetail, "school:prepare-task-upload": wrong, "school:cancel-task-upload": true });
     const { page } = shell;
     await page.click('[data-school-action="task-filter"][data-status="pending"]');
-    await page.click('.school-task-main[data-task-id="9001"]');
+    await page.click('.school-task-main[data-id="9001"]');
     await page.click('.school-dialog [data-school-action="prepare-task-upload"]');
     await page.waitForSelector('.school-dialog .school-dialog-error');
     expect(await page.textContent(".school-dialog .school-dialog-error")).toBe("文件选择已失效，请重新选择。");
@@ -208,7 +245,7 @@ describe("task detail", () => {
     const { page } = shell;
     await page.evaluate(() => (window as PageWindow).__fake.failures["school:resource"] = "图片读取失败");
     await page.click('[data-school-action="task-filter"][data-status="pending"]');
-    await page.click('.school-task-main[data-task-id="9001"]');
+    await page.click('.school-task-main[data-id="9001"]');
     await page.waitForSelector(".school-dialog .school-rich");
     await page.waitForSelector('.school-dialog .school-image-button[data-school-action="original"]');
     const found = await page.evaluate(() => {
@@ -321,7 +358,7 @@ describe("task lists", () => {
     for (const [label, content, measure, expected] of cases) {
       await shell.setAnswer("school:task", { ...taskDetail, content });
       await page.evaluate(() => document.querySelector<HTMLDialogElement>(".school-dialog")?.close());
-      await page.click('.school-task-main[data-task-id="9001"]');
+      await page.click('.school-task-main[data-id="9001"]');
       await page.waitForSelector(".school-dialog .school-rich");
       expect([label, await measure(page)]).toEqual([label, expected]);
     }
@@ -353,6 +390,7 @@ describe("discussions, notifications and the self-test checks", () => {
     const rows = await page.$$eval(".school-discussion-row", (buttons) => buttons.map((button) => `${button.querySelector(".school-task-course")?.textContent}:${button.querySelector("strong")?.textContent}`));
     expect(rows).toEqual(["Art SL:a", "Art SL:b", "Biology HL:a", "Biology HL:b"]);
     expect((await page.textContent(".school-discussions"))?.replace(/\s+/g, " ")).toContain("有 1 门课程的讨论没读到（Chemistry HL），下次打开会重试。");
+    expect(await page.$$eval(".school-discussion-row", (buttons) => buttons.map((button) => [(button as HTMLElement).dataset.course, (button as HTMLElement).dataset.id]))).toEqual([["102", "d3"], ["102", "d4"], ["101", "d1"], ["101", "d2"]]);
     // Back to the tab with the same classes: nothing is read again.
     await page.click('[data-school-action="course-tab"][data-course-tab="tasks"]');
     await page.click('[data-school-action="course-tab"][data-course-tab="discussions"]');
@@ -368,6 +406,12 @@ describe("discussions, notifications and the self-test checks", () => {
     await page.click('[data-school-action="course-tab"][data-course-tab="notifications"]');
     const titles = await page.$$eval(".school-notifications .school-task-title", (cells) => cells.map((cell) => cell.textContent));
     expect(titles).toEqual(["Titration write-up", "Enzyme lab report (final)", "Workshop visit"]);
+    const actions = await page.$$eval(".school-notifications [data-school-action]", (buttons) => buttons.map((button) => ({ ...(button as HTMLElement).dataset })).filter((data) => data.schoolAction !== "task-reminders" && data.schoolAction !== "hide-task"));
+    expect(actions.map((data) => Object.keys(data).sort())).toEqual(actions.map(() => ["course", "id", "schoolAction"]));
+    expect(actions[0]).toEqual({ schoolAction: "task", course: "103", id: "9004" });
+    // A failed notification read keeps a record without an unread count.
+    await page.evaluate(() => ((window as PageWindow).__fake.failures["school:notifications"] = "SchoolDataError: 学校网站暂时没有响应，请稍后刷新"));
+    expect(await page.evaluate(() => (window as PageWindow).schoolUI.reloadNotifications())).toEqual({ items: [], unreadCount: null, warnings: ["学校网站暂时没有响应，请稍后刷新"] });
     await page.evaluate(`${bundle.outputFiles[0]!.text};window.__courseChecks = __courseChecks;`);
     const results = await page.evaluate(async () => {
       const { schoolCoursesChecks } = (window as PageWindow).__courseChecks;
@@ -437,7 +481,7 @@ describe("English mode", () => {
     await collect("discussion dialog");
     await page.click('.school-dialog [data-school-action="close"]');
     await page.click('.school-course-page [data-tab="tasks"]');
-    await page.click('.school-task-main[data-task-id="9001"]');
+    await page.click('.school-task-main[data-id="9001"]');
     await page.click('.school-dialog [data-school-action="prepare-task-upload"]');
     await page.waitForSelector(".school-dialog .school-upload-confirm");
     await collect("task dialog");

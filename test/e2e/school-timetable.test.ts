@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeFileAtomic } from "../../core/data/atomic-file";
 import { decodePng } from "../../platform/png";
 import { createTimetableExportChannels } from "../../school-pages/timetable-export-channel";
+import { SchoolCache } from "../../school/sync/school-cache";
+import { seedFromSharedSchool, seedFromSharedTimetable, type SeedDeps } from "../../school/sync/school-startup";
 import { createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -133,6 +135,39 @@ describe("school timetable page", () => {
     await shell.close();
   });
 
+  it("starts a first group choice with the whole-class lessons ticked", async () => {
+    const shell = await openSchool({ "school:get": snapshot({}) });
+    const { page } = shell;
+    await page.waitForSelector('#schoolPage [data-school-action="groups"]');
+    await page.click('#schoolPage [data-school-action="groups"]');
+    await page.waitForSelector('.school-dialog input[name="school-group"]', { state: "attached" });
+    const ticked = await page.$$eval('.school-dialog input[name="school-group"]:checked', (boxes) => boxes.map((box) => (box as HTMLInputElement).value));
+    // Biology has no group text: the whole class takes it.
+    expect(ticked).toEqual(["aaaaaaaaaaaaaaaaaaa2"]);
+    await shell.close();
+  });
+
+  it("offers the plan import for the chosen lessons and imports through the back end", async () => {
+    const none = await openSchool({ "school:get": snapshot({}) });
+    await none.page.waitForSelector('#schoolPage [data-school-action="import-plan"]');
+    expect(await none.page.isDisabled('#schoolPage [data-school-action="import-plan"]')).toBe(true);
+    await none.close();
+    const shell = await openSchool({ "school:get": snapshot({ accountKey: week.accountKey, groups: CHOSEN }), "school:import-plan": { added: 6 } });
+    const { page } = shell;
+    await page.click('#schoolPage [data-school-action="import-plan"]');
+    await page.waitForSelector(".school-dialog .school-preview-list");
+    expect(await page.textContent(".school-dialog-title")).toBe("确认加入课程提醒");
+    expect((await page.textContent(".school-dialog-content p"))?.replace(/\s+/g, " ").trim()).toBe("将 2025-09-15 至 2025-09-21 的 6 节课程 加入本地计划。仅对具体日期生效，不会变成每周重复课程。");
+    // The cancelled English lesson and the unchosen Visual Arts lesson are not offered.
+    expect(await page.locator(".school-dialog .school-preview-list li").count()).toBe(6);
+    await page.click('.school-dialog [data-school-action="confirm-import"]');
+    await page.waitForSelector("#schoolPage .school-banner.notice");
+    expect(await page.textContent("#schoolPage .school-banner.notice")).toBe("已将 6 节具体日期的课程加入计划。");
+    expect((await shell.calls("school:import-plan")).map((call) => call.args)).toEqual([[]]);
+    expect(await page.$(".school-dialog[open]")).toBeNull();
+    await shell.close();
+  });
+
   it("exports the CSV bytes of the fixture and a PNG picture that the channel writes", async () => {
     const folder = await mkdtemp(join(tmpdir(), "ksn-export-"));
     try {
@@ -175,6 +210,60 @@ describe("school timetable page", () => {
       expect(pixel(p1Left + 150, mondayMiddle)).not.toEqual([255, 255, 255]);
       const thursdayTop = image.height - 42 - 4 * 50;
       expect(pixel(p1Left + 150, thursdayTop + 25)).toEqual([0xfb, 0xfa, 0xf5]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("weeks the companion wrote into the shared files", () => {
+  const card = (date: string, start: string, end: string, subject: string, group: string) => ({ date, start, end, subject, teacher: "Ms Lin", room: "R1", group, cancelled: false });
+  // A School stamped with the Wednesday of its week, and a Timetable whose first day is a Tuesday.
+  const cases: Array<[string, "school" | "timetable", unknown, Array<[string, string]>]> = [
+    [
+      "a School week stamped with its Wednesday",
+      "school",
+      { version: 1, kind: "wrenmoor-school", app: "Kestrin Lite", updated_at: "2025-09-17T08:00:00+08:00", edupage: { week_start: "2025-09-17", fetched_at: "2025-09-17T08:00:00+08:00", class_name: "DP1", lessons: [card("2025-09-15", "08:00", "08:40", "Maths", "A"), card("2025-09-17", "08:00", "08:40", "Physics", "B"), card("2025-09-18", "08:00", "08:40", "Maths", "A")], selected_groups: [] }, managebac: null, mail: null },
+      [["Maths", "2"], ["Physics", "4"], ["Maths", "5"]],
+    ],
+    [
+      "a Timetable beginning on a Tuesday",
+      "timetable",
+      { version: 1, kind: "wrenmoor-timetable", app: "Kestrin Lite", updated_at: "2025-09-16T08:00:00+08:00", days: { "2025-09-16": [{ subject: "Chemistry", teacher: "Mr Ho", room: "Lab", start: "08:00", end: "08:40", group: "C", cancelled: false }], "2025-09-19": [{ subject: "Biology", teacher: "Ms Wu", room: "Lab", start: "08:00", end: "08:40", group: "", cancelled: false }] } },
+      [["Chemistry", "3"], ["Biology", "6"]],
+    ],
+  ];
+
+  it("holds a week answered with another day of it under its Monday", async () => {
+    const shell = await openSchool({ "school:get": { ...snapshot({ accountKey: week.accountKey, groups: CHOSEN }), edupage: { ...week, weekStart: "2025-09-17" } } });
+    await shell.page.waitForSelector("#schoolPage .school-lesson", { timeout: 5000 });
+    expect(await shell.page.evaluate(() => (window as PageWindow).schoolUI.snapshot().edupage.weekStart)).toBe("2025-09-15");
+    await shell.close();
+  });
+
+  it.each(cases)("draws %s in the week of its Monday", async (_label, file, doc, expected) => {
+    const folder = await mkdtemp(join(tmpdir(), "ksn-shared-week-"));
+    try {
+      const paths = { school: join(folder, "School"), timetable: join(folder, "Timetable") };
+      await writeFileAtomic(paths[file], `${JSON.stringify(doc, null, 2)}\n`);
+      const cache = new SchoolCache();
+      const settings: Record<string, unknown> = {};
+      const deps: SeedDeps = { cache, settings: () => settings, saveRecord: async () => undefined, paths, applySharedLessonSelection: async () => 0 };
+      // The start-up seeding of the program: the School file first, then the Timetable file.
+      await seedFromSharedSchool(deps);
+      await seedFromSharedTimetable(deps);
+      const answer = { ...cache.snapshot({ weekStart: "2025-09-15" }), accounts: { edupage: { saved: false }, managebac: { saved: false } }, preferences: settings.schoolPreferences };
+      const shell = await openSchool({ "school:get": answer });
+      const { page } = shell;
+      await page.waitForSelector("#schoolPage .school-lesson", { timeout: 5000 });
+      const drawn = await page.$$eval("#schoolPage .school-lesson", (cards) =>
+        cards.map((lesson) => [lesson.querySelector(".school-lesson-course")?.textContent ?? "", (lesson.closest(".school-cell") as HTMLElement | null)?.style.gridColumnStart ?? ""]),
+      );
+      expect(drawn.sort()).toEqual([...expected].sort());
+      expect((await shell.calls("school:get")).every((call) => (call.args[0] as { weekStart?: string }).weekStart === "2025-09-15")).toBe(true);
+      // The file keeps the day it was written with.
+      expect(JSON.parse(await readFile(paths[file], "utf8"))).toEqual(doc);
+      await shell.close();
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

@@ -1,0 +1,45 @@
+// The one text cleaner and the date and time checks of every school module:
+// the reader, the shared School and Timetable files, the cache and the
+// preferences all clean and check the same way, so a text read from a page
+// and the same text read back from a shared file never differ.
+
+/**
+ * Any value as one line: U+0000–U+001F and U+007F become blanks, each run of
+ * white space one blank, both ends trimmed, cut to `max` UTF-16 code units.
+ * The companion edition cleans the shared files' texts by this same rule,
+ * so group keys computed from them agree in both programs.
+ */
+export function cleanText(value: unknown, max: number): string {
+  if (value === undefined || value === null) return "";
+  return String(value)
+    .replace(/[\u0000-\u001f\u007f]/g, " ")
+    .replace(/\s+/g, " ")
+    .trim()
+    .slice(0, max);
+}
+
+/** A YYYY-MM-DD text that names a real calendar day. */
+export function validDate(value: unknown): value is string {
+  if (typeof value !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
+  const noon = new Date(`${value}T12:00:00Z`);
+  return Number.isFinite(noon.getTime()) && noon.toISOString().slice(0, 10) === value;
+}
+
+/** A 24-hour HH:MM from 00:00 to 23:59. */
+export function validTime(value: unknown): value is string {
+  return typeof value === "string" && /^(?:[01]\d|2[0-3]):[0-5]\d$/.test(value);
+}
+
+/** The date `days` after a valid YYYY-MM-DD date, counted from noon UTC so every time zone agrees. */
+export function addDays(date: string, days: number): string {
+  const noon = new Date(`${date}T12:00:00Z`);
+  noon.setUTCDate(noon.getUTCDate() + days);
+  return noon.toISOString().slice(0, 10);
+}
+
+/** The Monday of the week that holds a valid date; "" for anything else. */
+export function mondayOf(value: unknown): string {
+  if (!validDate(value)) return "";
+  const weekday = (new Date(`${value}T12:00:00Z`).getUTCDay() + 6) % 7;
+  return addDays(value, -weekday);
+}

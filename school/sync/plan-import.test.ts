@@ -1,0 +1,83 @@
+import { describe, expect, it } from "vitest";
+import { SchoolCache } from "./school-cache.js";
+import { createPlanImport, MESSAGE_NEED_GROUPS, MESSAGE_NOTHING_TO_IMPORT } from "./plan-import.js";
+
+const lesson = (id: string, date: string, groupKey: string, extra: Record<string, unknown> = {}) => ({ id, date, start: "08:00", end: "08:40", course: `Course ${id}`, room: "R1", teacher: "Ms Lin", groupKey, cancelled: false, ...extra });
+const week = (accountKey: string, lessons: unknown[]) => ({ source: "edupage", accountKey, weekStart: "2026-09-07", lessons, options: [] });
+const NOW = Date.parse("2026-09-06T10:00:00.000Z");
+
+async function setup(options: { accountKey?: string; lessons?: unknown[]; groups?: unknown; prefsAccount?: string; schedule?: unknown[]; failSave?: boolean } = {}) {
+  const accountKey = options.accountKey ?? "edu:a";
+  const cache = new SchoolCache();
+  const lessons = options.lessons ?? [lesson("e1", "2026-09-07", "g1"), lesson("e2", "2026-09-08", "g2"), lesson("e3", "2026-09-13", "g1"), lesson("e4", "2026-09-09", "g1", { cancelled: true })];
+  await cache.sync("edupage", { weekStart: "2026-09-07" }, async () => week(accountKey, lessons));
+  const record: Record<string, unknown> = {
+    settings: { defaultReminderMinutes: 10, schoolPreferences: { accountKey: options.prefsAccount ?? accountKey, groups: options.groups ?? ["g1"] } },
+    schedule: options.schedule ?? [],
+  };
+  const events: Array<[string, unknown]> = [];
+  const importSchoolPlan = createPlanImport({
+    cache,
+    record: () => record,
+    saveRecord: async () => {
+      if (options.failSave) throw new Error("本地记录暂时无法保存");
+    },
+    sendToRenderer: (channel, payload) => events.push([channel, payload]),
+    now: () => NOW,
+  });
+  return { importSchoolPlan, record, events };
+}
+
+const failure = (promise: Promise<unknown>) => promise.then(() => "", (error: Error) => error.message);
+
+describe("timetable plan import", () => {
+  it("imports the chosen, not cancelled lessons as dated lessons and tells the page", async () => {
+    const { importSchoolPlan, record, events } = await setup();
+    expect(await importSchoolPlan()).toEqual({ added: 2 });
+    const stamp = new Date(NOW).toISOString();
+    expect(record.schedule).toEqual([
+      { id: "e1", date: "2026-09-07", dayOfWeek: 1, course: "Course e1", start: "08:00", end: "08:40", room: "R1", teacher: "Ms Lin", enabled: true, remindMinutes: 10, schoolAccount: "edu:a", source: "edupage-dated", createdAt: stamp, updatedAt: stamp },
+      expect.objectContaining({ id: "e3", date: "2026-09-13", dayOfWeek: 0 }),
+    ]);
+    expect(events).toEqual([["school:plan-imported", record.schedule]]);
+  });
+
+  it("replaces this account's entries on the week's dates and keeps hand-made, other-week and other-account lessons", async () => {
+    const schedule = [
+      { id: "manual", date: "2026-09-08", course: "Piano" },
+      { id: "old-import", date: "2026-09-08", schoolAccount: "edu:a", course: "Dropped group" },
+      { id: "other-week", date: "2026-09-21", schoolAccount: "edu:a" },
+      { id: "other-account", date: "2026-09-07", schoolAccount: "edu:b" },
+      { id: "e1", date: "2026-09-01", schoolAccount: "edu:a" },
+    ];
+    const { importSchoolPlan, record } = await setup({ schedule });
+    await importSchoolPlan();
+    await importSchoolPlan();
+    expect((record.schedule as Array<{ id: string }>).map((entry) => entry.id)).toEqual(["manual", "other-week", "other-account", "e1", "e3"]);
+  });
+
+  it.each([
+    ["another account's choice", { prefsAccount: "edu:b" }, MESSAGE_NEED_GROUPS],
+    ["no groups", { groups: [] }, MESSAGE_NEED_GROUPS],
+    ["every chosen lesson cancelled", { groups: ["g1"], lessons: [lesson("e4", "2026-09-09", "g1", { cancelled: true })] }, MESSAGE_NOTHING_TO_IMPORT],
+  ])("refuses %s", async (_label, options, message) => {
+    const { importSchoolPlan, record, events } = await setup(options);
+    expect(await failure(importSchoolPlan())).toBe(message);
+    expect(record.schedule).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it("works on a week rebuilt from a shared file when the choice carries its account key", async () => {
+    const { importSchoolPlan, record } = await setup({ accountKey: "shared:school" });
+    expect(await importSchoolPlan()).toEqual({ added: 2 });
+    expect((record.schedule as Array<{ schoolAccount: string }>).every((entry) => entry.schoolAccount === "shared:school")).toBe(true);
+  });
+
+  it("puts the schedule back and sends nothing when the record cannot be saved", async () => {
+    const schedule = [{ id: "manual", date: "2026-09-08" }];
+    const { importSchoolPlan, record, events } = await setup({ schedule, failSave: true });
+    expect(await failure(importSchoolPlan())).toBe("本地记录暂时无法保存");
+    expect(record.schedule).toBe(schedule);
+    expect(events).toEqual([]);
+  });
+});

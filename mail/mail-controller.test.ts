@@ -186,8 +186,7 @@ describe("the inline-image path", () => {
 describe("sending with the native confirmation", () => {
   const request = { to: "teacher1@wrenmoor.edu.cn; 王老师 <wang.laoshi@wrenmoor.edu.cn>", cc: "parent@family.cn", bcc: "hidden@wrenmoor.edu.cn", subject: "作业问题", text: "老师好，\n附件是草稿。" };
 
-  // The SMTP round trip over TLS now and then drops under a fully loaded test machine; the behaviour under test is not timing.
-  it("sends to to and cc only after the student confirms, listing every recipient", { retry: 2 }, async () => {
+  it("sends to to and cc only after the student confirms, listing every recipient", async () => {
     const { controller, os, boxes } = fresh();
     os.queueMessageBoxResponse(1);
     const before = smtp.received.length;

@@ -112,7 +112,7 @@ describe("prepared drafts", () => {
     const receipt = await client.send(drafts[2]);
     expect(receipt).toEqual({ messageId: "<m@x>", accepted: ["a@x.cn"], rejected: ["a@x.cn"] });
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ from: "me@x.cn", to: ["a@x.cn"], cc: [], bcc: [], subject: "", text: "2" });
+    expect(sent[0]).toMatchObject({ from: "me@x.cn", to: [{ name: "", address: "a@x.cn" }], cc: [], bcc: [], subject: "", text: "2" });
   });
 
   it("voids prepared drafts when the client is invalidated", async () => {

@@ -49,11 +49,17 @@ export interface MailSignIn {
 /** What the client uses of an IMAP connection. */
 export type MailImapConnection = Pick<ImapFlow, "usable" | "connect" | "on" | "getMailboxLock" | "search" | "fetchAll" | "fetchOne" | "messageFlagsAdd" | "list" | "close" | "logout">;
 
+/** Name and address apart; an empty name sends the bare address. */
+export interface SmtpRecipient {
+  name: string;
+  address: string;
+}
+
 export interface SmtpMessage {
   from: string;
-  to: string[];
-  cc: string[];
-  bcc: string[];
+  to: SmtpRecipient[];
+  cc: SmtpRecipient[];
+  bcc: SmtpRecipient[];
   subject: string;
   text: string;
   attachments: { filename: string; content: Buffer; contentType: string }[];

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ImapFlow } from "imapflow";
 import { simpleParser } from "mailparser";
 import { makeTestCertificates } from "../test/support/test-ca";
-import { startDovecot, type DovecotServer } from "../test/mail-servers/dovecot-server";
+import { REFUSE_SEARCH_CONFIG, startDovecot, type DovecotServer } from "../test/mail-servers/dovecot-server";
 import { startSmtpServer, type TestSmtpServer } from "../test/mail-servers/smtp-server";
 import { startTcpRelay, type TcpRelay } from "../test/mail-servers/tcp-relay";
 import { LARGE_ATTACHMENT, INLINE_IMAGE, STUDENT, STUDENT_PASSWORD, seedSchoolMailbox, type SeededMailbox } from "../test/mail-servers/school-mailbox";
@@ -248,6 +248,33 @@ describe("reading against a real IMAP server", () => {
   });
 });
 
+describe("a server that refuses the search", () => {
+  let refusing: DovecotServer;
+  beforeAll(async () => {
+    refusing = await startDovecot({ cert: certs.cert, key: certs.key, users: [{ address: STUDENT, password: STUDENT_PASSWORD }], extraConfig: REFUSE_SEARCH_CONFIG });
+    seedSchoolMailbox(refusing.maildir(STUDENT));
+  });
+  afterAll(async () => refusing?.stop());
+
+  it("fails a Chinese search and the plain listing with IMAP_REQUEST_FAILED instead of answering an empty inbox", async () => {
+    const client = clientFor(student, { imapPort: refusing.port });
+    for (const query of ["期中考试", ""]) {
+      const failure = await rejection(client.list({ query, limit: 10 }));
+      expect([failure.code, failure.message]).toEqual(["IMAP_REQUEST_FAILED", "邮箱请求失败，请稍后重新打开邮箱"]);
+    }
+    client.invalidate();
+  });
+
+  it("records a folder it could not search as an error in the harvest, not as empty", async () => {
+    const client = clientFor(student, { imapPort: refusing.port });
+    const result = await client.harvestContacts({ maxFolders: 1 });
+    expect(result.scanned).toHaveLength(1);
+    expect(result.scanned[0]).toMatchObject({ mailbox: "INBOX", error: expect.any(String) });
+    expect(result.scanned[0]).not.toHaveProperty("messages");
+    client.invalidate();
+  });
+});
+
 describe("contacts harvest against a real IMAP server", () => {
   it("scans INBOX and the sent folders in the server's order and skips system addresses", async () => {
     const client = clientFor(student);
@@ -270,8 +297,7 @@ describe("contacts harvest against a real IMAP server", () => {
 });
 
 describe("sending against a real SMTP server", () => {
-  // The SMTP round trip over TLS now and then drops under a fully loaded test machine; the behaviour under test is not timing.
-  it("sends a prepared draft once, as plain text without a Bcc header", { retry: 2 }, async () => {
+  it("sends a prepared draft once, as plain text without a Bcc header", async () => {
     const client = clientFor(student);
     const prepared = await client.prepareSend({
       to: "王老师 <Wang.Laoshi@wrenmoor.edu.cn>; classmate@wrenmoor.edu.cn",
@@ -302,6 +328,18 @@ describe("sending against a real SMTP server", () => {
     expect(parsed.subject).toBe("作业提交");
     expect(parsed.attachments[0]?.contentType).toBe("text/plain");
     expect(parsed.attachments[0]?.content.toString("utf8")).toBe("内容");
+  });
+
+  it("sends to the address of a recipient whose display name holds another address in angle brackets", async () => {
+    const client = clientFor(student);
+    const prepared = await client.prepareSend({ to: '"Boss <boss@evil.example>" <classmate@wrenmoor.edu.cn>', text: "hi" });
+    expect(prepared.confirmation.recipients).toEqual(["Boss <boss@evil.example> <classmate@wrenmoor.edu.cn>"]);
+    const receipt = await client.send(prepared);
+    expect(receipt.accepted).toEqual(["classmate@wrenmoor.edu.cn"]);
+    const captured = smtp.received.at(-1)!;
+    expect(captured.recipients).toEqual(["classmate@wrenmoor.edu.cn"]);
+    const to = (await simpleParser(captured.raw)).to;
+    expect(Array.isArray(to) ? to : to?.value).toEqual([{ name: "Boss <boss@evil.example>", address: "classmate@wrenmoor.edu.cn" }]);
   });
 
   it("refuses a draft after the account changed, a changed draft, and lists rejected recipients", async () => {

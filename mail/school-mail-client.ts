@@ -2,7 +2,7 @@
 // connection shared by every operation, listing, contacts, reading and sending.
 import { createHash } from "node:crypto";
 import { ContactBook, MAX_CONTACTS_ANSWERED, type CountedContact, type MailContact } from "./mail-contacts";
-import { PreparedDraftBook, normalizeDraft, preparedDigest, recipientText, tokenOf, type MailPreparedDraft } from "./mail-drafts";
+import { PreparedDraftBook, normalizeDraft, preparedDigest, tokenOf, type MailPreparedDraft } from "./mail-drafts";
 import { MAIL_MESSAGES, MailClientError, classifyImapConnectionError, invalidArgument, isMailClientError, mailError } from "./mail-errors";
 import { extractMailLinks, type MailLinkWithUrl } from "./mail-links";
 import { MAX_RAW_MESSAGE_BYTES, buildMailMessage, hasMimeAttachment, messageAddresses, messageAttachments, type MailMessage, type ParsedMessageFields } from "./mail-message";
@@ -297,8 +297,8 @@ export class SchoolMailClient {
     const query = rawQuery.trim();
     return this._withInbox(async (client, context) => {
       const criteria = query ? { or: [{ subject: query }, { body: query }], ...(unread ? { seen: false } : {}) } : unread ? { seen: false } : { all: true };
-      const found = await client.search(criteria, { uid: true });
-      const uids = (Array.isArray(found) ? found : []).filter((uid) => Number.isInteger(uid) && uid > 0).sort((a, b) => b - a);
+      const found = searchAnswer(await client.search(criteria, { uid: true }));
+      const uids = found.filter((uid) => Number.isInteger(uid) && uid > 0).sort((a, b) => b - a);
       const taken = uids.slice(cursor, cursor + limit);
       const nextCursor = cursor + taken.length < uids.length && taken.length > 0 ? cursor + taken.length : null;
       const listing: MailListing = { items: [], unreadOnly: unread, total: uids.length, cursor, nextCursor };
@@ -364,8 +364,8 @@ export class SchoolMailClient {
     try {
       lock = await context.client.getMailboxLock(path, { readOnly: true });
       this._assertCurrent(context);
-      const found = await context.client.search({ all: true }, { uid: true });
-      const uids = (Array.isArray(found) ? found : []).slice(-perFolder);
+      const found = searchAnswer(await context.client.search({ all: true }, { uid: true }));
+      const uids = found.slice(-perFolder);
       for (const uid of uids) {
         const message = await context.client.fetchOne(String(uid), { uid: true, envelope: true }, { uid: true });
         if (!message || !message.envelope) continue;
@@ -479,9 +479,9 @@ export class SchoolMailClient {
       try {
         info = await transport.sendMail({
           from: context.username,
-          to: normalized.to.map(recipientText),
-          cc: normalized.cc.map(recipientText),
-          bcc: normalized.bcc.map(recipientText),
+          to: normalized.to.map(smtpRecipient),
+          cc: normalized.cc.map(smtpRecipient),
+          bcc: normalized.bcc.map(smtpRecipient),
           subject: normalized.subject,
           text: normalized.text,
           attachments: normalized.attachments.map((attachment) => ({ ...attachment })),
@@ -503,6 +503,18 @@ export class SchoolMailClient {
     }
   }
 }
+
+/**
+ * The UIDs of a search. The library answers `false` when the server refuses the search (NO or BAD, for
+ * example BADCHARSET): that is a failed request, never an empty folder.
+ */
+function searchAnswer(found: unknown): number[] {
+  if (!Array.isArray(found)) throw new Error("the server refused the search");
+  return found as number[];
+}
+
+/** A recipient as separate name and address, so the SMTP library never parses a display name as addresses. */
+const smtpRecipient = (entry: MailAddress) => ({ name: entry.name, address: entry.address });
 
 /** Server-reported recipients, kept only when they are recipients of the draft. */
 export function safeResultAddresses(list: unknown, recipients: ReadonlySet<string>): string[] {

@@ -155,3 +155,34 @@ describe("calendar service", () => {
     await expect(failing.calendar.channels["calendar:open-file"](files[2])).rejects.toThrow("无法打开这个文件，请检查默认应用");
   });
 });
+
+describe("linked files of a saved event", () => {
+  const record: Record<string, unknown> = { calendarEvents: [] };
+  // Each call is one run of the program: its dialog's choices are its own.
+  const run = (offered: string[]) =>
+    createCalendarService({
+      record: () => record,
+      save: async () => undefined,
+      scheduleReminderTick: () => undefined,
+      pushToSharedSchedule: () => undefined,
+      showOpenDialog: async () => ({ canceled: false, filePaths: offered }),
+      openPath: async () => "",
+      warn: () => undefined,
+    });
+  const typed = { path: "/usr/bin/xterm", name: "xterm" };
+  const chosen = { path: "/home/student/chosen.pdf", name: "chosen.pdf" };
+
+  it("keeps only files chosen in this run's dialog or already on that event", async () => {
+    const first = run([chosen.path]);
+    await first.channels["calendar:choose-files"]();
+    const [saved] = (await first.channels["calendar:save"]({ ...base, attachments: [typed, chosen] })) as CalendarEvent[];
+    expect(saved!.attachments).toEqual([chosen]);
+
+    const later = run([]);
+    const kept = (await later.channels["calendar:save"]({ ...saved, attachments: [chosen, typed] })) as CalendarEvent[];
+    expect(kept.find((event) => event.id === saved!.id)!.attachments).toEqual([chosen]);
+    const borrowed = (await later.channels["calendar:save"]({ ...base, title: "另一项", attachments: [chosen] })) as CalendarEvent[];
+    expect(borrowed.find((event) => event.title === "另一项")!.attachments).toBeUndefined();
+    await expect(later.channels["calendar:open-file"](typed.path)).rejects.toThrow("请先在日程中选择这个文件");
+  });
+});

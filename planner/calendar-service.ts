@@ -36,6 +36,8 @@ export interface CalendarServiceDeps extends RecordAccess {
 
 export type CalendarService = ReturnType<typeof createCalendarService>;
 
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
 export function createCalendarService(deps: CalendarServiceDeps) {
   const warn = deps.warn ?? ((line: string) => console.error(line));
   const statFile = deps.statFile ?? ((path: string) => stat(path));
@@ -116,9 +118,18 @@ export function createCalendarService(deps: CalendarServiceDeps) {
     await runTick();
   }
 
+  /** Only files chosen in this run's dialog or already linked to this event may be linked: a typed path could open anything. */
+  function withTrustedAttachments(input: unknown): unknown {
+    if (!isRecord(input) || !Array.isArray(input.attachments)) return input;
+    const existing = typeof input.id === "string" ? storedEvents().find((event) => event.id === input.id) : undefined;
+    const own = new Set((existing?.attachments ?? []).map((attachment) => attachment.path));
+    const trusted = (path: string) => chosenPaths.has(path) || own.has(path);
+    return { ...input, attachments: input.attachments.filter((item) => isRecord(item) && typeof item.path === "string" && trusted(item.path.trim())) };
+  }
+
   const channels = {
     "calendar:get": () => structuredClone(normalizeCalendarEvents(storedEvents())),
-    "calendar:save": (input: unknown) => commit((list) => upsertCalendarEvent(list, input)),
+    "calendar:save": (input: unknown) => commit((list) => upsertCalendarEvent(list, withTrustedAttachments(input))),
     "calendar:remove": (id: unknown) => commit((list) => removeCalendarEvent(list, id)),
     "calendar:choose-files": () => chooseFiles(),
     "calendar:open-file": (path: unknown) => openFile(path),

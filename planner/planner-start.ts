@@ -118,8 +118,8 @@ export function startPlanner(deps: PlannerStartDeps) {
       parentBounds: desktop.parentBounds,
       getAppearance: () => settings().appearance,
       getLanguage: () => settings().language,
-      onOpenTask: (item) => {
-        if (item.accountKey === taskReminders.managebacReminderAccount()) deps.openTaskList();
+      onOpenTask: async (item) => {
+        if (await taskReminders.isCurrentAccountReminder(item)) deps.openTaskList();
       },
       onSnooze: async (item, minutes) => {
         await calendar.saveCalendarReminderAction(item, "snoozed", { snoozedUntil: deps.clock.now() + minutes * 60_000 });

@@ -269,7 +269,7 @@ describe("reminder tick", () => {
       schoolPreferences: () => undefined,
       defaultReminderMinutes: () => undefined,
       schoolSnapshots: () => [],
-      checkTaskReminders: () => void (checks += 1),
+      checkTaskReminders: async () => void (checks += 1),
       now: () => now,
     });
     await tick();

@@ -172,7 +172,7 @@ export interface ReminderTickDeps {
   defaultReminderMinutes: () => unknown;
   /** The data of every cached school snapshot. */
   schoolSnapshots: () => unknown[];
-  checkTaskReminders?: () => unknown;
+  checkTaskReminders: () => Promise<void>;
   now: () => number;
   warn?: (message: string) => void;
 }
@@ -200,7 +200,7 @@ export function createReminderTick(deps: ReminderTickDeps): () => Promise<void> 
       warn(`Reminder tick failed: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
     }
     try {
-      await deps.checkTaskReminders?.();
+      await deps.checkTaskReminders();
     } catch (error) {
       warn(`Task reminder check failed: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
     }

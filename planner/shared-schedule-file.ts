@@ -85,6 +85,8 @@ export function readSafeInteger(value: unknown): number | undefined {
   return undefined;
 }
 
+const isNotFound = (error: unknown) => (error as NodeJS.ErrnoException)?.code === "ENOENT";
+
 const trimmed = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
 export function sameSharedEvent(a: Partial<Record<"day" | "time" | "title" | "note", unknown>>, b: Partial<Record<"day" | "time" | "title" | "note", unknown>>): boolean {
@@ -121,7 +123,10 @@ export async function readSchedule(path: string, options: ScheduleOptions = {}):
   let regular = false;
   try {
     regular = (await stat(path)).isFile();
-  } catch {}
+  } catch (error) {
+    // Only a file that is not there means no Schedule; any other failure hides one we must not write over.
+    if (!isNotFound(error)) return empty("unreadable", (error as Error).message);
+  }
   if (!regular) return empty("missing");
   const read = await readFileCapped(path, SCHEDULE_MAX_BYTES);
   if (read.status === "missing") return empty("missing");
@@ -189,8 +194,8 @@ async function fingerprint(path: string): Promise<Fingerprint> {
   try {
     const info = await stat(path);
     return `${info.mtimeMs}:${info.size}`;
-  } catch {
-    return "missing";
+  } catch (error) {
+    return isNotFound(error) ? "missing" : `error:${(error as NodeJS.ErrnoException)?.code ?? "unknown"}`;
   }
 }
 
@@ -308,7 +313,7 @@ export async function removeEvents(path: string, ids: unknown, options: Schedule
 /** Keeps a copy of a file we could not read beside it, once per version of it; answers the copy's path. */
 export async function keepUnreadableCopy(path: string, now: () => number = Date.now): Promise<string | undefined> {
   const print = await fingerprint(path);
-  if (print === "missing" || keptCopies.get(path) === print) return undefined;
+  if (print === "missing" || print.startsWith("error:") || keptCopies.get(path) === print) return undefined;
   const target = `${path}.unreadable-${now()}`;
   await copyFile(path, target, fsConstants.COPYFILE_EXCL);
   keptCopies.set(path, print);

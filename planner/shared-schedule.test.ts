@@ -1,8 +1,9 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { normalizeCalendarEvents, type CalendarEvent } from "./common/calendar-events";
+import { createCalendarService } from "./calendar-service";
 import { createSharedScheduleMirror } from "./shared-schedule";
 import { localIso, readSchedule, removeEvents, SCHEDULE_MAX_BYTES, toLauncherEvents, upsertEvents } from "./shared-schedule-file";
 import { planImport } from "./shared-schedule-plan";
@@ -181,6 +182,15 @@ describe("the calendar mirror", () => {
     expect(onDisk().events.map((entry) => entry.title)).toEqual(["Lite 的日程", "共用作息"]);
   });
 
+  it("counts a Schedule it cannot stat as unreadable, not as missing, and writes nothing over it", async () => {
+    symlinkSync(file, file);
+    expect((await readSchedule(file)).status).toBe("unreadable");
+    const setup = mirrorOver([baseEvent]);
+    await setup.mirror.pushCalendarToSharedSchedule([], setup.events());
+    expect(lstatSync(file).isSymbolicLink()).toBe(true);
+    expect(setup.warnings.at(-1)).toContain("Shared schedule sync skipped:");
+  });
+
   it("refuses an oversized Schedule with a message instead of reading it as empty", async () => {
     writeFileSync(file, `{"events":[],"pad":"${"x".repeat(SCHEDULE_MAX_BYTES)}"}`);
     const read = await readSchedule(file);
@@ -220,5 +230,74 @@ describe("the start-up import", () => {
     const calendar = normalizeCalendarEvents([{ ...baseEvent, sharedScheduleId: 8 }, { ...baseEvent, id: "ev-2", date: "2026-09-21", notes: "别的" }]);
     const document = { version: 1, kind: "wrenmoor-schedule", app: "x", updated_at: "", events: [{ id: 8, day: "2026-01-01", time: "", title: "别处", note: "" }, { id: 9, day: "2026-09-21", time: "19:00", title: "共用作息", note: "" }] };
     expect(planImport(calendar, document)).toEqual([]);
+  });
+});
+
+describe("a Schedule the companion edited", () => {
+  // What this program last wrote, then the companion's work: entry 1 edited, entry 2 deleted, entry 4 added.
+  const companion = {
+    version: 1,
+    kind: "wrenmoor-schedule",
+    app: "Kestrin Lite",
+    updated_at: "2026-09-05T20:00:00+08:00",
+    lastId: 4,
+    syncedBy: { device: "ipad", revision: 7 },
+    events: [
+      { id: 1, day: "2026-09-21", time: "16:00", title: "化学实验（改到周一）", note: "带护目镜", created: "2026-09-01T08:00:00+08:00" },
+      { id: 3, day: "2026-09-23", time: "", title: "运动会", note: "", created: "2026-09-01T08:00:00+08:00", colour: "red" },
+      { id: 4, day: "2026-09-24", time: "18:30", title: "Lite 新加", note: "从手机加的", created: "2026-09-05T19:00:00+08:00" },
+    ],
+  };
+  const calendar = [
+    { id: "ev-a", title: "化学实验", date: "2026-09-20", start: "14:00", end: "15:30", notes: "带护目镜", color: "wine", reminderMinutes: 10, sharedScheduleId: 1 },
+    { id: "ev-b", title: "读书会", date: "2026-09-22", start: "19:00", end: "20:00", notes: "", color: "green", reminderMinutes: null, sharedScheduleId: 2 },
+    { id: "ev-c", title: "运动会", date: "2026-09-23", start: "", end: "", notes: "", color: "gold", reminderMinutes: null, sharedScheduleId: 3 },
+  ];
+
+  function program() {
+    const setup = mirrorOver(calendar);
+    const service = createCalendarService({
+      record: () => setup.record,
+      save: async () => undefined,
+      scheduleReminderTick: () => undefined,
+      pushToSharedSchedule: (before, after) => setup.mirror.pushCalendarToSharedSchedule(before, after),
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      openPath: async () => "",
+      warn: () => undefined,
+    });
+    return { ...setup, save: (event: unknown) => service.channels["calendar:save"](event) };
+  }
+
+  it("keeps the companion's work through a start-up and a calendar save", async () => {
+    // Written as the companion writes it: its own indent, no final line feed.
+    const text = JSON.stringify(companion, null, 4);
+    writeFileSync(file, text);
+    const setup = program();
+
+    expect(await setup.mirror.reconcileSharedSchedule()).toBe(1);
+    expect(readFileSync(file, "utf8")).toBe(text);
+    const events = setup.events();
+    expect(events.find((event) => event.id === "ev-a")).toMatchObject({ title: "化学实验（改到周一）", date: "2026-09-21", start: "16:00", end: "17:30", color: "wine", reminderMinutes: 10, sharedScheduleId: 1 });
+    expect(events.find((event) => event.id === "ev-b")).toMatchObject({ title: "读书会", sharedScheduleId: 2 });
+    expect(events.find((event) => event.title === "Lite 新加")).toMatchObject({ date: "2026-09-24", start: "18:30", notes: "从手机加的", sharedScheduleId: 4 });
+
+    await setup.save({ title: "数学小测", date: "2026-09-25", start: "08:00", end: "09:00" });
+    const { app, updated_at, lastId, events: written, ...rest } = onDisk();
+    expect(rest).toEqual({ version: 1, kind: "wrenmoor-schedule", syncedBy: companion.syncedBy });
+    expect([app, lastId]).toEqual(["Kestrin", 5]);
+    expect(updated_at).not.toBe(companion.updated_at);
+    expect(written).toEqual([...companion.events, { id: 5, day: "2026-09-25", time: "08:00", title: "数学小测", note: "", created: expect.any(String) }]);
+  });
+
+  it("writes an event whose entry was deleted elsewhere again only when the event itself changes", async () => {
+    writeFileSync(file, JSON.stringify(companion));
+    const setup = program();
+    await setup.mirror.reconcileSharedSchedule();
+    const reading = setup.events().find((event) => event.id === "ev-b")!;
+    await setup.save({ ...reading, color: "blue" });
+    expect(onDisk().events.map((entry) => entry.title)).not.toContain("读书会");
+    await setup.save({ ...reading, start: "19:30", end: "20:30" });
+    expect(onDisk().events.filter((entry) => entry.title === "读书会")).toMatchObject([{ id: 5, time: "19:30" }]);
+    expect(setup.events().find((event) => event.id === "ev-b")!.sharedScheduleId).toBe(5);
   });
 });

@@ -1,9 +1,24 @@
 // Keeps the calendar and the shared Schedule in step: the start-up import, the
 // mirror after every calendar change and the write-back of entry links.
-import { normalizeCalendarEvents, type CalendarEvent } from "./common/calendar-events";
+import { normalizeCalendarEvent, normalizeCalendarEvents, type CalendarEvent } from "./common/calendar-events";
 import { replaceRecordSection, type RecordAccess } from "./record-section";
-import { keepUnreadableCopy, SCHEDULE_TOO_LARGE_MESSAGE, SCHEDULE_UNREADABLE_MESSAGE, readSchedule, removeEvents, sameSharedEvent, upsertEvents, type ScheduleDocument, type ScheduleRead } from "./shared-schedule-file";
-import { planImport, planPush, planRemoval, type PlannedLink } from "./shared-schedule-plan";
+import {
+  keepUnreadableCopy,
+  representable,
+  SCHEDULE_TOO_LARGE_MESSAGE,
+  SCHEDULE_UNREADABLE_MESSAGE,
+  readSchedule,
+  removeEvents,
+  sameSharedEvent,
+  sharedEndTime,
+  sharedFormOf,
+  sharedIdOf,
+  upsertEvents,
+  type ScheduleDocument,
+  type ScheduleRead,
+  type SharedEntry,
+} from "./shared-schedule-file";
+import { DURATION_MINUTES, planImport, planPush, planRemoval, type PlannedLink } from "./shared-schedule-plan";
 
 export interface SharedScheduleDeps extends RecordAccess {
   /** The path of `Schedule` in the current data folder. */
@@ -17,6 +32,48 @@ export interface SharedScheduleDeps extends RecordAccess {
 export type SharedScheduleMirror = ReturnType<typeof createSharedScheduleMirror>;
 
 const messageOf = (error: unknown) => String((error as Error)?.message ?? error).slice(0, 300);
+const minutesOf = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
+
+/** The events a change touched: new ones, and those whose shared content or shareability changed. */
+export function touchedEvents(before: readonly CalendarEvent[], after: readonly CalendarEvent[]): CalendarEvent[] {
+  const previous = new Map(before.map((event) => [event.id, event]));
+  return after.filter((event) => {
+    const old = previous.get(event.id);
+    return !old || representable(old) !== representable(event) || !sameSharedEvent(sharedFormOf(old), sharedFormOf(event));
+  });
+}
+
+/** The event with the content of its shared entry; none when the event model refuses that content. */
+export function eventWithEntry(event: CalendarEvent, entry: SharedEntry): CalendarEvent | undefined {
+  const form = sharedFormOf(event);
+  const start = entry.time;
+  let end = "";
+  if (start && start === event.start) end = event.end;
+  else if (start) end = sharedEndTime(start, event.start && event.end ? minutesOf(event.end) - minutesOf(event.start) : DURATION_MINUTES);
+  // The file holds only the first 400 characters of the notes: longer local notes stay when those are unchanged.
+  const notes = sameSharedEvent({ note: entry.note }, { note: form.note }) ? event.notes : entry.note.trim();
+  try {
+    return normalizeCalendarEvent({ ...event, date: entry.day, start, end, title: entry.title.trim(), notes, reminderMinutes: start ? event.reminderMinutes : null });
+  } catch {
+    return undefined;
+  }
+}
+
+/** Linked events whose entry was edited elsewhere take that entry's content. */
+function takeInEditedEntries(events: readonly CalendarEvent[], document: ScheduleDocument): { events: CalendarEvent[]; changed: boolean } {
+  const byId = new Map(document.events.map((entry) => [entry.id, entry]));
+  let changed = false;
+  const next = events.map((event) => {
+    const link = sharedIdOf(event);
+    const entry = link === undefined ? undefined : byId.get(link);
+    if (!entry || !representable(event) || sameSharedEvent(entry, sharedFormOf(event))) return event;
+    const updated = eventWithEntry(event, entry);
+    if (!updated) return event;
+    changed = true;
+    return updated;
+  });
+  return { events: next, changed };
+}
 
 export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
   const warn = deps.warn ?? ((line: string) => console.warn(line));
@@ -70,12 +127,13 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
     return links;
   }
 
-  async function mirror(before: readonly CalendarEvent[], after: readonly CalendarEvent[]): Promise<void> {
+  /** Removes the entries of deleted events and pushes only the events given as touched. */
+  async function mirror(before: readonly CalendarEvent[], after: readonly CalendarEvent[], touched: readonly CalendarEvent[]): Promise<void> {
     const path = deps.sharedScheduleFile();
     let document = (await readUsable()).document;
     const removals = planRemoval(before, after, document);
     if (removals.length) document = (await removeEvents(path, removals, options)).document;
-    const plan = planPush(after, document);
+    const plan = planPush(touched, document);
     const links = [...plan.links];
     if (plan.upserts.length) {
       const written = await upsertEvents(path, plan.upserts, options);
@@ -87,26 +145,32 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
   /** Mirrors one calendar change into the file; never fails. */
   async function pushCalendarToSharedSchedule(before: readonly CalendarEvent[], after: readonly CalendarEvent[] = storedEvents()): Promise<void> {
     try {
-      await mirror(before, after);
+      await mirror(before, after, touchedEvents(before, after));
     } catch (error) {
       warn(`Shared schedule sync skipped: ${messageOf(error)}`);
     }
   }
 
-  /** The start-up import: takes in entries the calendar has never seen, then pushes the whole calendar. */
+  /**
+   * The start-up import: edits made elsewhere to linked entries are taken into their events, entries the
+   * calendar has never seen are added, and only events that never reached the file are pushed. A linked
+   * event whose entry was deleted elsewhere stays out of the file until the event itself changes.
+   */
   async function reconcileSharedSchedule(): Promise<number> {
     let added = 0;
     try {
       const read = await readUsable();
-      const current = storedEvents();
-      const additions = planImport(current, read.document);
+      const takenIn = takeInEditedEntries(storedEvents(), read.document);
+      const additions = planImport(takenIn.events, read.document);
+      let next = takenIn.events;
       if (additions.length) {
-        const next = normalizeCalendarEvents([...current, ...additions]);
+        next = normalizeCalendarEvents([...takenIn.events, ...additions]);
         const kept = new Set(next.map((event) => event.id));
         added = additions.filter((event) => kept.has(event.id as string)).length;
-        if (added) await replaceRecordSection(deps, "calendarEvents", next);
       }
-      await mirror([], storedEvents());
+      if (added || takenIn.changed) await replaceRecordSection(deps, "calendarEvents", next);
+      const unlinked = storedEvents().filter((event) => sharedIdOf(event) === undefined);
+      await mirror([], storedEvents(), unlinked);
     } catch (error) {
       warn(`Shared schedule import skipped: ${messageOf(error)}`);
     }

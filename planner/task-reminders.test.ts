@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { createTaskReminders, evaluate, managebacReminderAccount, pendingAlerts, preferences, taskReminderBody, type TaskReminderState } from "./task-reminders";
 
 const NOW = Date.parse("2026-09-10T10:00:00+08:00");
@@ -90,6 +90,27 @@ describe("task reminder evaluation", () => {
   });
 });
 
+describe("the due date of an alert line", () => {
+  const originalTz = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = originalTz;
+  });
+  const line = (extra: Record<string, unknown>) => taskReminderBody([{ ...task("x", null, extra), type: "new" as const }], false, NOW);
+
+  it.each([
+    ["a bare date shows the day alone", { dueAt: "2026-09-12" }, "9/12"],
+    ["a date-only deadline shows the day alone", { dueAt: "2026-09-12T00:00:00+08:00", dueDateOnly: true }, "9/12"],
+    ["an all-day event shows the day alone", { dueAt: "2026-09-12T00:00:00+08:00", allDay: true }, "9/12"],
+    ["a time without a zone is the wall time as written", { dueAt: "2026-09-12T15:30" }, "9/12 15:30"],
+    ["a zoned time is shown at school time", { dueAt: "2026-09-12T07:30:00.000Z" }, "9/12 15:30"],
+    ["no date falls back to the text", { dueAt: "", dueText: "Sep 12" }, "Sep 12"],
+  ])("%s", (_name, extra, shown) => {
+    // A machine far from the school's zone shows any shift by its own offset.
+    process.env.TZ = "America/Los_Angeles";
+    expect(line(extra)).toBe(`新任务 · Maths HL · Task x · ${shown}`);
+  });
+});
+
 describe("task reminder check", () => {
   function setup(options: { username?: string; snapshot?: Record<string, unknown>; failSave?: boolean } = {}) {
     const record: Record<string, unknown> = {};
@@ -106,7 +127,7 @@ describe("task reminder check", () => {
       headless: false,
       recordLoaded: () => true,
       schoolBusy: () => false,
-      managebacUsername: () => options.username ?? "student@wrenmoor.edu",
+      managebacUsername: async () => options.username ?? "student@wrenmoor.edu",
       managebacSnapshot: () => current as never,
       schoolPreferences: () => ({}),
       language: () => "zh-CN",

@@ -190,15 +190,32 @@ export function pendingAlerts(state: unknown, snapshot: ManagebacSnapshotLike | 
   return result;
 }
 
+const SCHOOL_TIME_ZONE = "Asia/Shanghai";
+const BARE_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const WALL_TIME = /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/;
+
+function dueFormat(english: boolean, withTime: boolean, timeZone: string): Intl.DateTimeFormat {
+  const time = withTime ? ({ hour: "2-digit", minute: "2-digit", hourCycle: "h23" } as const) : {};
+  return new Intl.DateTimeFormat(english ? "en-GB" : "zh-CN", { timeZone, month: "numeric", day: "numeric", ...time });
+}
+
+/**
+ * The due date as the alert line shows it. A time is shown only when the task has one: a bare date or a
+ * date-only deadline shows the day alone, and a time without a zone is the school's wall time as written.
+ */
 function shortDate(task: SchoolTaskLike, english: boolean): string {
-  const due = dueTime(task);
-  const raw = asText(task.dueAt);
-  if (raw) {
-    const instant = Number.isFinite(due) ? due : Date.parse(raw);
-    if (Number.isFinite(instant)) {
-      return new Intl.DateTimeFormat(english ? "en-GB" : "zh-CN", { timeZone: "Asia/Shanghai", month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(instant);
-    }
+  const raw = asText(task.dueAt).trim();
+  const dateOnly = task.dueDateOnly === true || task.allDay === true;
+  const day = BARE_DAY.exec(raw);
+  if (day) return dueFormat(english, false, "UTC").format(Date.UTC(Number(day[1]), Number(day[2]) - 1, Number(day[3])));
+  const wall = WALL_TIME.exec(raw);
+  if (wall) {
+    const [year, month, date, hour, minute] = wall.slice(1, 6).map(Number) as [number, number, number, number, number];
+    const instant = Date.UTC(year, month - 1, date, hour, minute);
+    if (Number.isFinite(instant)) return dueFormat(english, !dateOnly, "UTC").format(instant);
   }
+  const due = dueTime(task);
+  if (Number.isFinite(due)) return dueFormat(english, !dateOnly, SCHOOL_TIME_ZONE).format(due);
   return asText(task.dueText);
 }
 
@@ -228,8 +245,8 @@ export interface TaskReminderDeps extends RecordAccess {
   recordLoaded: () => boolean;
   /** A ManageBac account change or a task upload is under way. */
   schoolBusy: () => boolean;
-  /** The saved ManageBac user name as the account store gives it for filling, even with auto-fill off. */
-  managebacUsername: () => unknown;
+  /** The saved ManageBac user name as the account store gives it for filling, even with auto-fill off; null when none is saved. */
+  managebacUsername: () => Promise<string | null>;
   managebacSnapshot: () => ManagebacSnapshotLike | undefined;
   schoolPreferences: () => unknown;
   language: () => unknown;
@@ -248,16 +265,16 @@ export interface TaskReminderDeps extends RecordAccess {
   publishSchoolSnapshot?: (snapshot: unknown) => unknown;
   managebacSyncRunning?: () => boolean;
   sendToRenderer?: (channel: string, payload: unknown) => void;
-  now?: () => number;
+  now: () => number;
 }
 
 export type TaskReminders = ReturnType<typeof createTaskReminders>;
 
 export function createTaskReminders(deps: TaskReminderDeps) {
-  const now = deps.now ?? Date.now;
+  const now = deps.now;
   let refreshing = false;
 
-  const accountKey = () => managebacReminderAccount(deps.managebacUsername());
+  const accountKey = async () => managebacReminderAccount(await deps.managebacUsername());
   const schoolPreferenceRecord = () => {
     const value = deps.schoolPreferences();
     return isRecord(value) ? value : {};
@@ -270,7 +287,7 @@ export function createTaskReminders(deps: TaskReminderDeps) {
 
   async function checkTaskReminders(): Promise<void> {
     if (deps.headless || !deps.recordLoaded() || deps.schoolBusy()) return;
-    const key = accountKey();
+    const key = await accountKey();
     const snapshot = deps.managebacSnapshot();
     if (!key || !snapshot || snapshot.accountKey !== key) return withdraw();
     const school = schoolPreferenceRecord();
@@ -300,14 +317,14 @@ export function createTaskReminders(deps: TaskReminderDeps) {
     if (deps.headless || !deps.refreshOverVerifiedSession || !deps.recordLoaded() || refreshing || deps.schoolBusy()) return;
     const prefs = preferences(schoolPreferenceRecord().taskReminders);
     if (!prefs.newTasks && !prefs.deadlines) return;
-    const key = accountKey();
+    const key = await accountKey();
     const snapshot = deps.managebacSnapshot();
     if (!key || !snapshot || snapshot.accountKey !== key || deps.managebacSyncRunning?.()) return;
     refreshing = true;
     try {
       const refreshed = await deps.refreshOverVerifiedSession(key);
       if (!refreshed) throw new Error("no verified ManageBac session");
-      if (accountKey() !== key) return;
+      if ((await accountKey()) !== key) return;
       await deps.publishSchoolSnapshot?.(refreshed);
       await checkTaskReminders();
       deps.sendToRenderer?.("school:synced", { synced: ["managebac"], failed: [] });
@@ -326,5 +343,11 @@ export function createTaskReminders(deps: TaskReminderDeps) {
     return () => clearInterval(timer);
   }
 
-  return { checkTaskReminders, refreshTaskReminders, startRefreshInterval, managebacReminderAccount: accountKey, taskRefreshBusy: () => refreshing, withdraw };
+  /** Whether a pop-up item is the grouped reminder of the account saved now. */
+  async function isCurrentAccountReminder(item: { accountKey?: unknown }): Promise<boolean> {
+    const key = await accountKey();
+    return Boolean(key) && item?.accountKey === key;
+  }
+
+  return { checkTaskReminders, refreshTaskReminders, startRefreshInterval, isCurrentAccountReminder, taskRefreshBusy: () => refreshing, withdraw };
 }

@@ -22,7 +22,8 @@ describe("shared schedule self-test", () => {
     expect(await sharedScheduleCheck.run(ctx)).toEqual({ sharedSchedulePushed: true, sharedScheduleRemoved: true });
     expect(store.data.calendarEvents).toEqual(kept);
     const disk = JSON.parse(readFileSync(file, "utf8")) as { events: Array<{ title: string }> };
-    expect(disk.events.map((entry) => entry.title)).toEqual(["我的"]);
+    // Only the test event was touched, so only it ever reached the file.
+    expect(disk.events.map((entry) => entry.title)).toEqual([]);
   });
 
   it("fails both checks when the Schedule cannot be read", async () => {

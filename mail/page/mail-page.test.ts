@@ -225,6 +225,63 @@ describe("compose, reply and forward", () => {
   });
 });
 
+describe("a background refresh while the student works", () => {
+  const longHtml = Array.from({ length: 120 }, (_, index) => `<p>第 ${index + 1} 段：期中考试的安排。</p>`).join("");
+
+  it("keeps the compose card, the focused field with its caret, and the body frame's scroll; every key typed is there", async () => {
+    const shell = await mailbox({ answers: mailAnswers({ "mail:read": { ...message, html: longHtml, attachments: [] } }) });
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.page.waitForSelector(".mail-preview-frame");
+    const frame = shell.page.frameLocator(".mail-preview-frame");
+    await frame.locator("p").nth(119).waitFor({ state: "attached" });
+    await frame.locator("body").evaluate(() => window.scrollTo(0, 400));
+
+    await shell.hold("mail:list", true);
+    void shell.page.evaluate(() => (window as unknown as { mailUI: { connect(): Promise<boolean> } }).mailUI.connect());
+    await shell.page.waitForFunction(() => document.querySelector(".mail-data-stamp") !== null);
+    const listCalls = async () => (await shell.calls("mail:list")).length;
+    await expect.poll(listCalls).toBe(2);
+
+    await shell.page.click("[data-mail-reply]");
+    await shell.page.evaluate(() => ((document.querySelector(".mail-compose") as unknown as { marked: boolean }).marked = true));
+    await shell.page.focus('[name="subject"]');
+    await shell.page.evaluate(() => (document.querySelector('[name="subject"]') as HTMLInputElement).setSelectionRange(3, 3));
+    await shell.page.keyboard.type("前半");
+
+    const held = (await shell.calls("mail:list")).at(-1)!;
+    const newer = { uid: "13", from: [{ name: "", address: "office@wrenmoor.edu.cn" }], date: "2025-09-20T01:00:00.000Z", subject: "新通知", unread: true, hasAttachments: false, size: 100 };
+    await shell.settle(held.id, { value: { items: [newer, ...items], unreadOnly: false, total: 4, cursor: 0, nextCursor: null } });
+    await shell.page.waitForSelector('[data-mail-open="13"]');
+    await shell.page.keyboard.type("后半");
+
+    expect(await shell.page.inputValue('[name="subject"]')).toBe("Re:前半后半 期中考试安排");
+    expect(await shell.page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe("subject");
+    expect(await shell.page.evaluate(() => (document.querySelector(".mail-compose") as unknown as { marked?: boolean }).marked)).toBe(true);
+    expect(await frame.locator("body").evaluate(() => window.scrollY)).toBe(400);
+    await shell.close();
+  });
+});
+
+describe("a background refresh while reading", () => {
+  it("keeps the open message, its text selection and the frame when only the list changed", async () => {
+    const shell = await mailbox();
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.page.waitForFunction(() => (document.querySelector(".mail-preview-frame") as HTMLIFrameElement | null)?.srcdoc.includes("data:image/png;base64,"));
+    await shell.page.evaluate(() => {
+      (document.querySelector(".mail-preview-frame") as unknown as { marked: boolean }).marked = true;
+      getSelection()!.selectAllChildren(document.querySelector(".mail-message h3")!);
+    });
+    await shell.setAnswer("mail:list", { items: items.slice(1), unreadOnly: false, total: 2, cursor: 0, nextCursor: null });
+    await shell.page.evaluate(() => (window as unknown as { mailUI: { connect(): Promise<boolean> } }).mailUI.connect());
+    expect(await shell.page.locator(".mail-row").count()).toBe(2);
+    expect(await shell.page.evaluate(() => getSelection()!.toString())).toBe("期中考试安排");
+    expect(await shell.page.evaluate(() => (document.querySelector(".mail-preview-frame") as unknown as { marked?: boolean }).marked)).toBe(true);
+    await shell.close();
+  });
+});
+
 describe("reset", () => {
   it("empties the view on mail:cleared and drops answers of the old account", async () => {
     const shell = await mailbox();

@@ -189,7 +189,7 @@ function messageMarkup(message: PageMessage): string {
 <button type="button" class="mail-meta-link" data-mail-meta-toggle aria-expanded="${state.metaExpanded}">${state.metaExpanded ? "收起详细信息" : "详细信息"}</button>
 <button type="button" class="mail-meta-link" data-mail-attach-toggle aria-expanded="${state.attachExpanded}">${attachLabel}</button>
 <span class="mail-message-actions"><button type="button" data-mail-reply>↩ 回复</button><button type="button" data-mail-forward>↪ 转发</button></span></div>
-${details}${files}${bodyMarkup(message)}</article>`;
+${details}${files}<div class="mail-body-slot" data-mail-body></div></article>`;
 }
 
 function readPaneMarkup(): string {
@@ -202,14 +202,10 @@ function readPaneMarkup(): string {
 }
 
 // The parser drops one line feed right after <textarea>, so one is written before the body.
-function composeMarkup(): string {
-  if (!state.compose) return "";
+// The form is drawn once per draft: redraws never replace the fields being typed in, only the parts below.
+function composeSkeleton(): string {
   const mode = { new: ["NEW MESSAGE", "写信"], reply: ["REPLY", "回复邮件"], forward: ["FORWARD", "转发邮件"] }[state.composeMode];
   const draft = state.draft;
-  const files = draft.attachFiles;
-  const list = files.length
-    ? `<ul class="mail-attach-list">${files.map((file, index) => `<li><span>${esc(file.name)}</span><span>${esc(formatSize(file.size))}</span><button type="button" data-mail-attach-remove="${index}" aria-label="移除附件">×</button></li>`).join("")}</ul>`
-    : "";
   return `<div class="mail-compose-overlay" data-mail-compose-overlay><form class="mail-compose" data-mail-compose-form>
 <div class="mail-compose-head"><div><p class="section-kicker">${mode[0]}</p><h3>${mode[1]}</h3></div><button type="button" class="mail-close-compose" data-mail-compose-close aria-label="关闭写信">×</button></div>
 <div class="mail-compose-body">
@@ -218,23 +214,92 @@ function composeMarkup(): string {
 <label>主题<input name="subject" required maxlength="500" placeholder="邮件主题" value="${esc(draft.subject)}"></label>
 <label>正文<textarea name="text" required maxlength="200000" rows="10" placeholder="写下想说的话…">
 ${esc(draft.text)}</textarea></label>
-<div class="mail-attach-row"><label class="mail-attach-button">添加附件<input type="file" multiple data-mail-attach hidden></label>${files.length ? `<span class="mail-attach-count">${files.length} 个附件</span>` : ""}</div>
-${list}
-<p class="mail-form-error" role="alert">${esc(state.composeError)}</p>
+<div class="mail-attach-row"><label class="mail-attach-button">添加附件<input type="file" multiple data-mail-attach hidden></label><span class="mail-part" data-mail-part="count"></span></div>
+<div class="mail-part" data-mail-part="files"></div>
+<div class="mail-part" data-mail-part="error"></div>
 </div>
-<div class="mail-compose-actions"><span>发送前会由系统再次确认。</span><button type="submit" class="primary-button"${state.sending ? " disabled" : ""}>${state.sending ? "正在发送…" : "发送邮件"}</button></div>
+<div class="mail-compose-actions"><span>发送前会由系统再次确认。</span><span class="mail-part" data-mail-part="submit"></span></div>
 </form></div>`;
+}
+
+function composeParts(): Record<string, string> {
+  const files = state.draft.attachFiles;
+  return {
+    count: files.length ? `<span class="mail-attach-count">${files.length} 个附件</span>` : "",
+    files: files.length
+      ? `<ul class="mail-attach-list">${files.map((file, index) => `<li><span>${esc(file.name)}</span><span>${esc(formatSize(file.size))}</span><button type="button" data-mail-attach-remove="${index}" aria-label="移除附件">×</button></li>`).join("")}</ul>`
+      : "",
+    error: `<p class="mail-form-error" role="alert">${esc(state.composeError)}</p>`,
+    submit: `<button type="submit" class="primary-button"${state.sending ? " disabled" : ""}>${state.sending ? "正在发送…" : "发送邮件"}</button>`,
+  };
 }
 
 function contactsMarkup(): string {
   return `<datalist id="mailContacts">${state.contacts.map((contact) => `<option value="${esc(contact.address)}" label="${esc(contact.name || contact.address)}"></option>`).join("")}</datalist>`;
 }
 
+// Each region is replaced only when its markup changed, so a redraw with nothing new keeps the
+// focused field, the caret, a text selection, an IME composition and the body frame's scroll.
+const drawn = new WeakMap<Element, string>();
+let composeDrawn: Draft | null = null;
+
+function patch(container: Element | null | undefined, markup: string): boolean {
+  if (!container || drawn.get(container) === markup) return false;
+  container.innerHTML = markup;
+  drawn.set(container, markup);
+  return true;
+}
+
+function region(name: string): HTMLElement | null {
+  return state.root?.querySelector<HTMLElement>(`[data-mail-region="${name}"]`) ?? null;
+}
+
+function ensureRegions(root: HTMLElement): void {
+  if (root.querySelector("[data-mail-region]")) return;
+  const names = ["head", "status", "layout", "compose", "stamp", "contacts"];
+  root.innerHTML = names
+    .map((name) =>
+      name === "layout"
+        ? `<div class="mail-layout"><div class="mail-region" data-mail-region="list"></div><div class="mail-region" data-mail-region="read"></div></div>`
+        : `<div class="mail-region" data-mail-region="${name}"></div>`,
+    )
+    .join("");
+}
+
+function renderCompose(): void {
+  const container = region("compose");
+  if (!container) return;
+  if (!state.compose) {
+    composeDrawn = null;
+    patch(container, "");
+    return;
+  }
+  if (composeDrawn !== state.draft) {
+    composeDrawn = state.draft;
+    patch(container, composeSkeleton());
+  }
+  for (const [name, markup] of Object.entries(composeParts())) patch(container.querySelector(`[data-mail-part="${name}"]`), markup);
+}
+
+function renderReadPane(): void {
+  patch(region("read"), readPaneMarkup());
+  const message = state.detail;
+  const slot = region("read")?.querySelector("[data-mail-body]");
+  if (slot && message) patch(slot, bodyMarkup(message));
+}
+
 function render(): void {
   const root = state.root;
   if (!root) return;
+  ensureRegions(root);
   const stamp = state.fetchedAt ? formatMailDate(state.fetchedAt) : "读取中…";
-  root.innerHTML = `${headMarkup()}${statusMarkup()}<div class="mail-layout">${listMarkup()}${readPaneMarkup()}</div>${composeMarkup()}<p class="mail-data-stamp" role="status">当前数据：${esc(stamp)}</p>${contactsMarkup()}`;
+  patch(region("head"), headMarkup());
+  patch(region("status"), statusMarkup());
+  patch(region("list"), listMarkup());
+  renderReadPane();
+  renderCompose();
+  patch(region("stamp"), `<p class="mail-data-stamp" role="status">当前数据：${esc(stamp)}</p>`);
+  patch(region("contacts"), contactsMarkup());
   startImageResolution();
   tellUnread();
 }

@@ -2,6 +2,7 @@
 export const MAIL_STYLES = `
 #mailPage.active { display: flex; }
 #mailPage { position: relative; flex-direction: column; gap: 12px; min-height: 0; }
+.mail-region, .mail-part, .mail-body-slot { display: contents; }
 .mail-page-head { display: flex; justify-content: space-between; align-items: flex-end; gap: 16px; }
 .mail-page-head h2 { margin: 2px 0 4px; }
 .mail-page-head p { margin: 0; opacity: .75; }

@@ -2,6 +2,7 @@
 // events, a day dialog with the day's agenda and the event form. Events come
 // only from the `calendar` bridge group; the view keeps its own copy, replaced
 // by the list every successful answer carries.
+import { localizedConfirm } from "../../shell/confirm";
 import { escapeHtml } from "../../shell/common/page-format";
 import { kesCall, messageOf, publish } from "../../shell/page-globals";
 import { CALENDAR_COLORS, isCalendarDate, normalizeCalendarEvent, normalizeCalendarEvents, type CalendarAttachment, type CalendarEvent } from "../common/calendar-events";
@@ -18,6 +19,11 @@ import {
   weekOf,
   type CalendarViewKind,
 } from "../common/calendar-grid";
+
+/** The question before a deletion; a weekly repeat is named as every one of its occurrences. */
+export function deletionQuestion(event: Pick<CalendarEvent, "title" | "repeatWeekdays">): string {
+  return event.repeatWeekdays?.length ? `删除每周重复的日程“${event.title}”？它的每一次日程都会一起删除。` : `删除日程“${event.title}”？`;
+}
 
 const MAX_CELL_EVENTS = 3;
 const MAX_LINKED_FILES = 20;
@@ -336,6 +342,9 @@ export function createCalendarView(bridge: CalendarBridge) {
 
   async function removeEditing(): Promise<void> {
     if (busy || !editingId) return;
+    const stored = events.find((event) => event.id === editingId);
+    if (stored && !(await localizedConfirm(deletionQuestion(stored)))) return;
+    if (busy) return;
     busy = true;
     try {
       const answer = await bridge.remove(editingId);

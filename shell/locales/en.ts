@@ -559,6 +559,8 @@ const messages: Section = {
   patterns: [
     ["^删除任务“(.+)”？$", "Delete task “$1”?"],
     ["^删除笔记“(.+)”？$", "Delete note “$1”?"],
+    ["^删除日程“(.+)”？$", "Delete event “$1”?"],
+    ["^删除每周重复的日程“(.+)”？它的每一次日程都会一起删除。$", "Delete the weekly event “$1”? Every one of its occurrences is deleted with it."],
     ["^删除“(.+)”并清除它的全部登录数据？$", "Delete “$1” and clear all its sign-in data?"],
     ["^删除 (.+) 保存的账号和密码？网站登录状态不会受影响。$", "Delete the account and password saved for $1? The website's sign-in state is not affected."],
     ["^删除 (.+)？$", "Delete $1?"],

@@ -381,6 +381,27 @@ describe("calendar view", () => {
   });
 
   it.each([
+    ["a weekly repeat, named as all its occurrences", MONDAY_REPEAT, "2026-09-14", "删除每周重复的日程“社团”？它的每一次日程都会一起删除。"],
+    ["a single event", { ...MONDAY_REPEAT, id: "one", repeatWeekdays: [] }, "2026-09-07", "删除日程“社团”？"],
+  ])("asks before deleting %s, and deletes nothing when declined", async (_name, event, day, question) => {
+    const shell = await started({ answers: { "calendar:get": [event], "calendar:remove": [] }, fixedTime: new Date("2026-09-16T10:00:00+08:00").getTime() });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("calendar"));
+    await page.click(`#calendarPage [data-cal-day="${day}"] .cal-event`);
+    await page.click(".cal-delete");
+    await page.waitForSelector(".api-confirm-dialog[open]");
+    expect(await page.textContent("#apiConfirmDescription")).toBe(question);
+    await page.click(".api-confirm-dialog [data-cancel]");
+    await page.waitForSelector(".api-confirm-dialog", { state: "detached" });
+    expect(await shell.calls("calendar:remove")).toHaveLength(0);
+    expect(await page.inputValue(".cal-event-form [name=title]")).toBe("社团");
+    await page.click(".cal-delete");
+    await page.click(".api-confirm-dialog [data-accept]");
+    await expect.poll(async () => (await shell.calls("calendar:remove")).map((call) => call.args[0])).toEqual([event.id]);
+    await shell.close();
+  });
+
+  it.each([
     [1440, 900, 16],
     [1040, 700, 24],
   ])("lays the day dialog out inside a %dx%d window at a %dpx root font", async (width, height, font) => {

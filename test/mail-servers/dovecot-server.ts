@@ -28,7 +28,19 @@ export interface DovecotOptions {
   users: DovecotUser[];
   cert: string;
   key: string;
+  /** Extra lines of Dovecot configuration. */
+  extraConfig?: string;
 }
+
+/**
+ * Makes Dovecot refuse every SEARCH with NO [BADCHARSET], as a school server does that cannot search a
+ * Chinese query: its UTF-8 is aliased to a charset it does not know. Listing by FETCH and reading still work.
+ */
+export const REFUSE_SEARCH_CONFIG = `
+mail_plugins = $mail_plugins charset_alias
+plugin {
+  charset_aliases = utf-8=x-kestrin-unknown-charset
+}`;
 
 /** Dovecot never gives mail access to root, so a root test run stores mail as nobody. */
 export function mailOwner(): { uid: number; gid: number } {
@@ -145,7 +157,7 @@ export async function startDovecot(options: DovecotOptions): Promise<DovecotServ
   writeFileSync(join(dir, "users"), options.users.map((user) => `${user.address}:{PLAIN}${user.password}::::::${user.extra ?? ""}\n`).join(""), { mode: 0o600 });
   const port = await freeLoopbackPort();
   const configFile = join(dir, "dovecot.conf");
-  writeFileSync(configFile, config(dir, port));
+  writeFileSync(configFile, `${config(dir, port)}${options.extraConfig ?? ""}\n`);
   const writers = new Map<string, MaildirWriter>();
   const child = spawn("dovecot", ["-F", "-c", configFile], { stdio: "ignore" });
   await waitForPort(port, child, dir);

@@ -11,6 +11,8 @@ export interface TcpRelay {
   freeze(): void;
   /** While silent, new connections are accepted and never answered. */
   setSilent(silent: boolean): void;
+  /** While held, the server's answers on the open connections wait in the relay; released, they all arrive. */
+  holdAnswers(held: boolean): void;
   connections(): number;
   stop(): Promise<void>;
 }
@@ -55,6 +57,15 @@ export async function startTcpRelay(targetPort: number | null): Promise<TcpRelay
     },
     setSilent(value) {
       silent = value;
+    },
+    holdAnswers(held) {
+      for (const [client, upstream] of pairs) {
+        if (client.destroyed || upstream.destroyed) continue;
+        if (held) {
+          upstream.unpipe(client);
+          upstream.pause();
+        } else upstream.pipe(client);
+      }
     },
     connections: () => total,
     stop() {

@@ -1,0 +1,115 @@
+// The task reminders as the program wires them: the real scheduler, reminder tick,
+// task-reminder check, pop-up manager and desktop notifier, with the account store's
+// asynchronous user name, on a fake clock.
+import { describe, expect, it } from "vitest";
+import { createDesktopNotifier } from "../core/window/notifications";
+import { createFakeClock } from "../test/support/fake-clock";
+import { createReminderTick, ReminderScheduler } from "./reminder-scheduler";
+import { createReminderWindowManager, type ReminderWindowLike } from "./reminder-window";
+import { createTaskReminders, managebacReminderAccount } from "./task-reminders";
+
+const START = Date.parse("2026-09-10T10:00:00+08:00");
+const MINUTE = 60_000;
+const TICK_MS = 15_000;
+const USERNAME = "student@wrenmoor.edu";
+
+function fakeWindow(shown: unknown[]): ReminderWindowLike {
+  const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
+  return {
+    role: "reminder",
+    isDestroyed: () => false,
+    on: (event, listener) => listeners.set(event, [...(listeners.get(event) ?? []), listener]),
+    setBounds: async () => undefined,
+    loadApp: async () => {
+      for (const listener of listeners.get("did-finish-load") ?? []) listener();
+    },
+    show: async () => undefined,
+    focus: async () => undefined,
+    send: (channel, payload) => void (channel === "reminder:show" && shown.push(payload)),
+    close: async () => undefined,
+  };
+}
+
+function program() {
+  const clock = createFakeClock(START);
+  const record: Record<string, unknown> = {};
+  const notices: Array<{ title: string; body: string }> = [];
+  const shown: unknown[] = [];
+  let windowsOpened = 0;
+  // The account store answers the saved login asynchronously.
+  const accounts = { getForFill: async (site: string) => (site === "managebac" ? { username: USERNAME, password: "x" } : null) };
+  const notifier = createDesktopNotifier({
+    service: { isSupported: () => true, show: (options) => (notices.push({ title: options.title ?? "", body: options.body ?? "" }), { close: () => undefined }) },
+    showMainWindow: () => undefined,
+  });
+  const reminderWindows = createReminderWindowManager({
+    openWindow: async () => ((windowsOpened += 1), fakeWindow(shown)),
+    appOrigin: "http://127.0.0.1",
+    getAppearance: () => undefined,
+    getLanguage: () => "zh-CN",
+    onOpenTask: () => undefined,
+    onSnooze: () => undefined,
+    onComplete: () => undefined,
+    onCancelOccurrence: () => undefined,
+  });
+  const scheduler = new ReminderScheduler({
+    now: clock.now,
+    setTimer: clock.setTimer,
+    clearTimer: clock.clearTimer,
+    onDue: (item) => void reminderWindows.enqueue(item as never),
+    onCancel: (id) => reminderWindows.remove(id),
+  });
+  const accountKey = managebacReminderAccount(USERNAME);
+  const snapshot = {
+    accountKey,
+    fetchedAt: new Date(START - MINUTE).toISOString(),
+    courses: [{ id: "c1" }],
+    tasks: [{ id: "managebac:c1:9", courseId: "c1", course: "Physics HL", title: "Lab report", kind: "task", dueAt: new Date(START + 50 * MINUTE).toISOString() }],
+  };
+  const taskReminders = createTaskReminders({
+    record: () => record,
+    save: async () => undefined,
+    headless: false,
+    recordLoaded: () => true,
+    schoolBusy: () => false,
+    managebacUsername: async () => (await accounts.getForFill("managebac").catch(() => null))?.username ?? null,
+    managebacSnapshot: () => snapshot,
+    schoolPreferences: () => ({}),
+    language: () => "zh-CN",
+    popup: () => reminderWindows,
+    showNotification: notifier.showNotification,
+    clearSystemNotification: notifier.clearSystemNotification,
+    openTaskList: () => undefined,
+    now: clock.now,
+  });
+  const tick = createReminderTick({
+    scheduler: () => scheduler,
+    headless: false,
+    recordLoaded: () => true,
+    calendarEvents: () => [],
+    schedule: () => [],
+    schoolPreferences: () => ({}),
+    defaultReminderMinutes: () => undefined,
+    schoolSnapshots: () => [],
+    checkTaskReminders: taskReminders.checkTaskReminders,
+    now: clock.now,
+  });
+  return { clock, tick, notices, shown, windowsOpened: () => windowsOpened, reminderWindows };
+}
+
+describe("ManageBac task reminders through the program's wiring", () => {
+  it("a task due in 50 minutes gives one pop-up and one notification over a minute of ticks", async () => {
+    const run = program();
+    // The tick runs at start-up and then every 15 seconds.
+    for (let elapsed = 0; elapsed <= 4 * TICK_MS; elapsed += TICK_MS) {
+      await run.tick();
+      run.clock.advance(TICK_MS);
+    }
+    expect(run.notices).toHaveLength(1);
+    expect(run.notices[0]!.title).toBe("1 项任务提醒");
+    expect(run.notices[0]!.body).toContain("Physics HL · Lab report");
+    expect(run.windowsOpened()).toBe(1);
+    expect(run.reminderWindows.current()).toMatchObject({ id: "managebac-tasks", kind: "task", title: "1 项任务提醒" });
+    expect(run.shown).toHaveLength(1);
+  });
+});

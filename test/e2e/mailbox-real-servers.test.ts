@@ -1,0 +1,117 @@
+// The mailbox page in real Chromium over the real back end, with the mail channels
+// built on the real mail controller and client, against a real Dovecot (through a
+// loopback relay that can hold the server's answers) and a real SMTP server.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { simpleParser } from "mailparser";
+import { SharedAccountStore } from "../../core/settings/account-store";
+import { createFakeOsServices, type FakeOsServices } from "../../platform/os/fake-os-services";
+import { REFUSE_SEARCH_CONFIG, startDovecot, type DovecotServer } from "../mail-servers/dovecot-server";
+import { STUDENT, STUDENT_PASSWORD, seedSchoolMailbox } from "../mail-servers/school-mailbox";
+import { startSmtpServer, type TestSmtpServer } from "../mail-servers/smtp-server";
+import { startTcpRelay, type TcpRelay } from "../mail-servers/tcp-relay";
+import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { makeTestCertificates } from "../support/test-ca";
+
+type PageScope = { navigate: (route: string) => void; mailUI: { connect(): Promise<boolean> } };
+
+let certs: ReturnType<typeof makeTestCertificates>;
+let dovecot: DovecotServer;
+let refusing: DovecotServer;
+let smtp: TestSmtpServer;
+let relay: TcpRelay;
+const backends: RealBackend[] = [];
+
+beforeAll(async () => {
+  certs = makeTestCertificates(["localhost"]);
+  const users = [{ address: STUDENT, password: STUDENT_PASSWORD }];
+  [dovecot, refusing, smtp] = await Promise.all([
+    startDovecot({ cert: certs.cert, key: certs.key, users }),
+    startDovecot({ cert: certs.cert, key: certs.key, users, extraConfig: REFUSE_SEARCH_CONFIG }),
+    startSmtpServer({ cert: certs.cert, key: certs.key, users }),
+  ]);
+  seedSchoolMailbox(dovecot.maildir(STUDENT));
+  seedSchoolMailbox(refusing.maildir(STUDENT));
+  relay = await startTcpRelay(dovecot.port);
+});
+
+afterAll(async () => {
+  for (const backend of backends) await backend.dispose();
+  await relay?.stop();
+  await smtp?.stop();
+  await Promise.all([dovecot?.stop(), refusing?.stop()]);
+});
+
+/** The real back end, its saved mail account on the given IMAP port. */
+async function mailboxOver(imapPort: number): Promise<{ backend: RealBackend; os: FakeOsServices }> {
+  const os = createFakeOsServices();
+  const backend = await startRealBackend({
+    os,
+    settings: { onboardingCompleted: true },
+    prepare: async (layout) => {
+      const accounts = new SharedAccountStore({ settingsPath: () => layout.settings });
+      await accounts.load();
+      await accounts.saveCredential({ siteId: "mail", username: STUDENT, password: STUDENT_PASSWORD, autoFill: true, autoLogin: true });
+    },
+    mailClient: {
+      servers: { imapHost: "localhost", imapPort, smtpHost: "localhost", smtpPort: smtp.port, ca: certs.ca, connectTimeoutMs: 10_000, greetingTimeoutMs: 10_000, socketTimeoutMs: 15_000 },
+    },
+  });
+  backends.push(backend);
+  return { backend, os };
+}
+
+const listCalls = (backend: RealBackend) => backend.calls.filter((call) => call.channel === "mail:list").length;
+
+describe("the mailbox page against real mail servers", () => {
+  it("shows the error when the server refuses the search", async () => {
+    const { backend } = await mailboxOver(refusing.port);
+    const page = backend.window.page;
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
+    await page.waitForSelector("#mailPage .mail-status.error");
+    expect(await page.locator("#mailPage .mail-status").innerText()).toBe("邮箱请求失败，请稍后重新打开邮箱");
+    expect(await page.locator("#mailPage .mail-row").count()).toBe(0);
+  });
+
+  it("lists, opens, replies and sends, keeping every key typed across a background refresh", async () => {
+    const { backend, os } = await mailboxOver(relay.port);
+    const page = backend.window.page;
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
+    await page.waitForSelector("#mailPage .mail-row");
+    expect(await page.locator("#mailPage .mail-row").count()).toBe(100);
+    expect(await page.locator("#mailPage .mail-row strong").first().innerText()).toBe("最新公告");
+
+    await page.locator("#mailPage .mail-row", { hasText: "期中考试安排" }).click();
+    await page.waitForSelector("#mailPage .mail-message h3");
+    expect(await page.locator("#mailPage .mail-message h3").innerText()).toBe("期中考试安排");
+    expect(await page.locator("#mailPage .mail-text").innerText()).toBe("期中考试将在下周举行，请准时参加。");
+
+    // A refresh starts, and the server's answer is held until the student is typing the reply.
+    const before = listCalls(backend);
+    relay.holdAnswers(true);
+    void page.evaluate(() => (globalThis as unknown as PageScope).mailUI.connect());
+    await expect.poll(() => listCalls(backend)).toBe(before + 1);
+    await page.click("#mailPage [data-mail-reply]");
+    expect(await page.inputValue('#mailPage [name="to"]')).toBe("office@wrenmoor.edu.cn");
+    await page.focus('#mailPage [name="text"]');
+    await page.evaluate(() => (document.querySelector('#mailPage [name="text"]') as HTMLTextAreaElement).setSelectionRange(0, 0));
+    await page.keyboard.type("收到，");
+    dovecot.maildir(STUDENT).add("INBOX", [{ raw: `From: office@wrenmoor.edu.cn\nTo: ${STUDENT}\nSubject: =?UTF-8?B?${Buffer.from("补充通知").toString("base64")}?=\n\n考场有变。\n` }]);
+    relay.holdAnswers(false);
+    await page.locator("#mailPage .mail-row", { hasText: "补充通知" }).waitFor();
+    await page.keyboard.type("谢谢。");
+    const body = await page.inputValue('#mailPage [name="text"]');
+    expect(body.startsWith("收到，谢谢。\n\n---------- 原始邮件 ----------")).toBe(true);
+
+    os.queueMessageBoxResponse(1);
+    const sent = smtp.received.length;
+    await page.click("#mailPage .mail-compose-actions button[type=submit]");
+    await page.waitForSelector("#mailPage .mail-compose", { state: "detached" });
+    expect(await page.locator("#mailPage .mail-status").innerText()).toBe("邮件已发送。");
+    expect(smtp.received).toHaveLength(sent + 1);
+    const captured = smtp.received.at(-1)!;
+    expect(captured.recipients).toEqual(["office@wrenmoor.edu.cn"]);
+    const parsed = await simpleParser(captured.raw);
+    expect(parsed.subject).toBe("Re: 期中考试安排");
+    expect(parsed.text?.startsWith("收到，谢谢。")).toBe(true);
+  });
+});

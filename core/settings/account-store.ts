@@ -6,7 +6,7 @@
 import { stat } from "node:fs/promises";
 import { editSettingsFile, readTextFile, type SettingsFileIo } from "./settings-file.js";
 import { cleanStoredField, MAX_USERNAME_LENGTH, normalizePassword, storedSecret } from "./credential-fields.js";
-import { editAccountEntries, readAccountEntries, type EntryChange, type EntryWrite } from "./accounts-block.js";
+import { assertEntryEditable, editAccountEntries, readAccountEntries, type EntryChange, type EntryWrite } from "./accounts-block.js";
 
 export const ACCOUNT_SITE_IDS = Object.freeze(["mail", "managebac", "edupage"] as const);
 export type AccountSiteId = (typeof ACCOUNT_SITE_IDS)[number];
@@ -278,10 +278,13 @@ export class SharedAccountStore {
     return { valid: { siteId, username, password, authcode, autoFill: raw.autoFill !== false, autoLogin: raw.autoLogin === true && siteId !== "mail" }, carried };
   }
 
+  /** Also refuses, before anything else happens, a save that would have to rewrite an entry in a form this store does not read. */
   async validateCredential(input: unknown): Promise<CredentialInput> {
     await this.refreshIfChanged();
     const siteId = (input as { siteId?: unknown } | null)?.siteId;
-    return this.resolveInput(input, this.isSite(siteId) ? this.records.get(siteId) : undefined).valid;
+    const { valid } = this.resolveInput(input, this.isSite(siteId) ? this.records.get(siteId) : undefined);
+    assertEntryEditable(await readTextFile(this.settingsPath, this.io), valid.siteId);
+    return valid;
   }
 
   /**

@@ -15,7 +15,7 @@ const PLATFORM_NAMES: Readonly<Record<string, string>> = { edupage: "EduPage", m
 
 export function messageEntryNotEditable(key: string): string {
   const name = PLATFORM_NAMES[key] ?? key;
-  return `settings.yaml 中的 ${name} 账号使用了本程序无法安全改写的写法（例如花括号单行、多行文本或不同的缩进），为避免损坏它，本次没有保存。请在该文件中把这一条改成逐行的“名称: 值”写法，或删除这一条后重试。`;
+  return `settings.yaml 中的 ${name} 账号使用了本程序无法安全改写的写法（例如花括号单行、多行文本或缩进不一致），为避免损坏它，本次没有保存。请在该文件中把这一条改成逐行的“名称: 值”写法，或删除这一条后重试。`;
 }
 
 export const MESSAGE_BLOCK_NOT_EDITABLE =
@@ -192,6 +192,14 @@ export function readAccountEntries(text: string): Map<string, Map<string, string
   if (!block?.readable) return entries;
   for (const entry of block.entries) if (entry.fields) entries.set(entry.key, entry.fields);
   return entries;
+}
+
+/** Throws the refusal message when an edit of the entry `key` would have to rewrite lines this module does not read. */
+export function assertEntryEditable(text: string, key: string): void {
+  const block = text ? readAccountsBlock(text) : null;
+  if (!block) return;
+  if (!block.readable) throw new Error(MESSAGE_BLOCK_NOT_EDITABLE);
+  if (block.entries.some((entry) => entry.key === key && entry.fields === null)) throw new Error(messageEntryNotEditable(key));
 }
 
 /** The new fields of one entry; an old line of a field in `keepLines` is written back as it stands. */

@@ -181,6 +181,15 @@ describe("who sends the saved password, against the stand-ins", () => {
     }
   });
 
+  it.each([false, true])("a school:sync whose read finds no session, with automatic sign-in %s", async (autoLogin) => {
+    await saveManageBac(autoLogin);
+    const { channels } = wire();
+    const sync = Promise.resolve(channels["school:sync"]!("managebac", {}));
+    if (autoLogin) await expect(sync).resolves.toMatchObject({ status: { managebac: { state: "ready" } } });
+    else await expect(sync).rejects.toMatchObject({ code: "LOGIN_REQUIRED", message: "请在启动器中登录此学校账号，或明确开启此站点的自动登录" });
+    expect(servers.passwordPosts()).toBe(autoLogin ? 1 : 0);
+  });
+
   it("school:login signs in with automatic sign-in off, once per click", async () => {
     await saveManageBac(false);
     const { channels, startup } = wire();

@@ -1,7 +1,9 @@
 // The saved sign-ins of the three school services live only in the `accounts`
 // block of the shared settings.yaml, in plain text, because that is the form
 // the companion edition reads and writes. The store keeps the parsed records
-// and re-reads the block whenever the file changed on disk.
+// and re-reads the block whenever the file changed on disk. A save or removal
+// rewrites the lines of that one entry only (accounts-block.ts), so every other
+// entry, and any secret the student did not retype, keeps its bytes.
 
 import { stat } from "node:fs/promises";
 import { editSettingsFile, readTextFile, type SettingsFileIo } from "./settings-file.js";

@@ -197,6 +197,11 @@ function value(id: string): string {
   return (field(id)?.value ?? "").trim();
 }
 
+/** A password or code as typed: blanks at either end are part of it. */
+function secret(id: string): string {
+  return field(id)?.value ?? "";
+}
+
 async function connectService(siteId: string, savedFirst: boolean): Promise<void> {
   const name = serviceName(siteId);
   const prefix = savedFirst ? (siteId === "mail" ? "账号已保存，但无法连接邮箱：" : `账号已保存，但无法连接 ${name}：`) : `无法连接 ${name}：`;
@@ -238,8 +243,8 @@ export async function saveCredentialFromDialog(event?: Event): Promise<void> {
   const request = {
     siteId,
     username: value("credentialUsername"),
-    password: value("credentialPassword"),
-    authcode: mail ? value("credentialAuthcode") : "",
+    password: secret("credentialPassword"),
+    authcode: mail ? secret("credentialAuthcode") : "",
     autoFill: !mail && field("credentialAutoFill")?.checked === true,
     autoLogin: !mail && field("credentialAutoLogin")?.checked === true,
   };

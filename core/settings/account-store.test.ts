@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { load } from "js-yaml";
 import { maskUsername, SharedAccountStore, credentialStatus } from "./account-store.js";
 import { MESSAGE_UNREADABLE } from "./settings-file.js";
+import { MESSAGE_BLOCK_NOT_EDITABLE, messageEntryNotEditable } from "./accounts-block.js";
 import { outsideOfBlock } from "../../test/settings-yaml/outside-lines.js";
 import { normalized } from "../../test/settings-yaml/random.js";
 
@@ -132,11 +133,12 @@ describe("SharedAccountStore rules", () => {
     await expect(stat(path)).rejects.toThrow();
   });
 
-  it("cuts a long user name and trims a password the same way as the settings dialog", async () => {
+  it("cuts a long user name and keeps a password with edge blanks exactly, in memory, in the file and for a full YAML reader", async () => {
     const store = makeStore();
     await store.saveCredential({ siteId: "edupage", username: "u".repeat(250), password: "  padded pw  " });
-    expect(await store.getForFill("edupage")).toEqual({ username: "u".repeat(200), password: "padded pw", authcode: "" });
-    expect(await makeStore().getForFill("edupage")).toEqual({ username: "u".repeat(200), password: "padded pw", authcode: "" });
+    expect(await store.getForFill("edupage")).toEqual({ username: "u".repeat(200), password: "  padded pw  ", authcode: "" });
+    expect(await makeStore().getForFill("edupage")).toEqual({ username: "u".repeat(200), password: "  padded pw  ", authcode: "" });
+    expect(accountsOf(await readFile(path, "utf8")).edupage!.password).toBe("  padded pw  ");
   });
 
   it("keeps or drops saved mailbox secrets as the new input says", async () => {
@@ -150,7 +152,7 @@ describe("SharedAccountStore rules", () => {
     expect(await store.getForFill("mail")).toEqual({ username: "m2", password: "pw2", authcode: "" });
   });
 
-  it("reads flags as the companion writes them and drops entries without a user name at the next write", async () => {
+  it("reads flags as the companion writes them and leaves an entry without a user name alone", async () => {
     await writeFile(path, "accounts:\n  edupage:\n    email: e@x\n    password: p\n    ksn_auto_fill: FALSE\n  managebac:\n    password: orphan\n  mail:\n    username: m\n    password: p\n    ksn_auto_login: true\n    ksn_auto_fill: TRUE\n");
     const store = makeStore();
     expect(await store.getForFill("edupage")).toBeNull();
@@ -158,7 +160,9 @@ describe("SharedAccountStore rules", () => {
     expect((await store.status()).sites.mail).toMatchObject({ autoFill: true, autoLogin: false });
     await store.saveCredential({ siteId: "edupage", username: "e@x", autoFill: true });
     const accounts = accountsOf(await readFile(path, "utf8"));
-    expect(Object.keys(accounts)).toEqual(["edupage", "mail"]);
+    expect(Object.keys(accounts)).toEqual(["edupage", "managebac", "mail"]);
+    expect(accounts.managebac).toEqual({ password: "orphan" });
+    expect((await store.status()).sites.managebac?.saved).toBe(false);
     expect(accounts.edupage).toMatchObject({ username: "e@x", email: "e@x", password: "p", ksn_auto_fill: true });
   });
 
@@ -187,4 +191,99 @@ describe("SharedAccountStore rules", () => {
   ])("masks %j as %j", (name, masked) => {
     expect(maskUsername(name)).toBe(masked);
   });
+});
+
+/** The lines that `after` has beyond `before`, when `after` is `before` with one run of lines put in; null otherwise. */
+function insertedRun(before: string, after: string): string[] | null {
+  const old = before.split("\n");
+  const next = after.split("\n");
+  let head = 0;
+  while (head < old.length && old[head] === next[head]) head += 1;
+  let tail = 0;
+  while (tail < old.length - head && old[old.length - 1 - tail] === next[next.length - 1 - tail]) tail += 1;
+  if (head + tail !== old.length) return null;
+  return next.slice(head, next.length - tail);
+}
+
+const MAIL_FLOW = "  mail: {username: m@x, password: 'flow pw'}\n";
+const EDUPAGE_PLAIN = "  edupage:\n    username: e@x\n    password: '  edge pw  '\n";
+
+describe("companion-written accounts blocks", () => {
+  const managebac = { siteId: "managebac", username: "mb@x", password: " mb pw ", autoLogin: true };
+
+  it.each([
+    ["a flow-style entry", `accounts:\n${MAIL_FLOW}${EDUPAGE_PLAIN}`, "  "],
+    ["4-space indentation", "accounts:\n    edupage:\n        username: e@x\n        password: \"  edge pw  \"\n    wenlo:\n        token: t\n", "    "],
+    ["a |- block scalar", `accounts:\n  mail:\n    username: m@x\n    password: |-\n      first line\n      second line\n${EDUPAGE_PLAIN}`, "  "],
+    ["a > folded scalar", "accounts:\n  edupage:\n    username: e@x\n    password: >\n      folded\n      text\n  wenlo:\n    token: t\n", "  "],
+    ["comments everywhere", `# top\naccounts: # saved sign-ins\n  # lead note\n${EDUPAGE_PLAIN}    # after the password\n  mail:\n    username: m@x # a note the companion wrote\n    password: 'q' # quoted, then a note\n# closing note\n`, "  "],
+    ["other platforms' entries", `accounts:\n  note: plain scalar child\n  someapp:\n    servers:\n      - a\n      - b\n    nested:\n      key: value\n  wenlo:\n    username: moody\n    token: abc\n${EDUPAGE_PLAIN}ui:\n  theme: dark\n`, "  "],
+    ["an anchor and a tagged value", "accounts:\n  mail:\n    username: &who m@x\n    password: !!str 0123\n  wenlo:\n    username: *who\n", "  "],
+  ])("%s survives saving another account byte for byte", async (_name, text, indent) => {
+    await writeFile(path, text);
+    const before = load(text) as { accounts: Record<string, unknown> };
+    await makeStore().saveCredential(managebac);
+    const after = await readFile(path, "utf8");
+    const run = insertedRun(text, after);
+    expect(run?.[0]).toBe(`${indent}managebac:`);
+    expect(run).toHaveLength(8);
+    const accounts = accountsOf(after);
+    expect(accounts.managebac).toMatchObject({ username: "mb@x", password: " mb pw ", ksn_auto_login: true });
+    expect({ ...accounts, managebac: undefined }).toEqual({ ...before.accounts, managebac: undefined });
+  });
+
+  it.each([
+    ["a flow-style entry", "mail", `accounts:\n${MAIL_FLOW}${EDUPAGE_PLAIN}`],
+    ["a |- block scalar", "mail", "accounts:\n  mail:\n    username: m@x\n    password: |-\n      pw\n"],
+    ["a > folded scalar", "edupage", "accounts:\n  edupage:\n    username: e@x\n    password: >\n      pw\n"],
+    ["a continued plain value", "edupage", "accounts:\n  edupage:\n    username: e@x\n    password: first\n      second\n"],
+    ["mixed indentation", "edupage", "accounts:\n  edupage:\n    username: e@x\n     password: p\n"],
+    ["a value and a note that readers split differently", "edupage", "accounts:\n  edupage:\n    username: e@x\n    password: pw # note\n"],
+    ["the entry written twice", "edupage", "accounts:\n  edupage:\n    username: a\n  edupage:\n    username: b\n"],
+  ])("saving the site of %s is refused and leaves the file as it was", async (_name, siteId, text) => {
+    await writeFile(path, text);
+    const store = makeStore();
+    expect((await store.status()).sites[siteId as "mail"]?.saved).toBe(false);
+    await expect(store.saveCredential({ siteId, username: "new@x", password: "new pw" })).rejects.toThrow(messageEntryNotEditable(siteId));
+    expect(await readFile(path, "utf8")).toBe(text);
+  });
+
+  it.each([
+    ["a flow-style block", "accounts: {edupage: {username: e@x, password: p}}\n"],
+    ["a sequence at column 0", "accounts:\n- edupage\n"],
+  ])("any save into %s is refused and leaves the file as it was", async (_name, text) => {
+    await writeFile(path, text);
+    await expect(makeStore().saveCredential(managebac)).rejects.toThrow(MESSAGE_BLOCK_NOT_EDITABLE);
+    expect(await readFile(path, "utf8")).toBe(text);
+  });
+
+  it("rewrites a saved entry in its own indentation and keeps an untouched stored password's line as it stood", async () => {
+    const text = `accounts:\n    edupage:\n        username: e@x\n        password: "  edge pw  "\n        subdomain: wrenmoor\n${MAIL_FLOW.replace("  ", "    ")}`;
+    await writeFile(path, text);
+    const store = makeStore();
+    expect(await store.getForLogin("edupage")).toMatchObject({ password: "  edge pw  " });
+    await store.saveCredential({ siteId: "edupage", username: "e@x", autoLogin: true });
+    const after = await readFile(path, "utf8");
+    expect(after).toContain('\n        password: "  edge pw  "\n');
+    expect(after).toContain(MAIL_FLOW.replace("  ", "    "));
+    expect(accountsOf(after).edupage).toEqual({
+      username: "e@x",
+      email: "e@x",
+      password: "  edge pw  ",
+      ksn_auto_fill: true,
+      ksn_auto_login: true,
+      ksn_updated_at: NOW.toISOString(),
+      subdomain: "wrenmoor",
+    });
+  });
+
+  it.each(["  both ends  ", " ", "0123", "true", "#hash", "a: b", "it's", "'quoted'", '"dq"', "- dash", "{x}", "中文 密码", "tab\tinside", "x".repeat(512)])(
+    "writes the password %j so that this store and a full YAML reader get it exactly",
+    async (password) => {
+      await makeStore().saveCredential({ siteId: "edupage", username: "e@x", password });
+      const text = await readFile(path, "utf8");
+      expect(accountsOf(text).edupage!.password).toBe(password);
+      expect(await makeStore().getForLogin("edupage")).toMatchObject({ password });
+    },
+  );
 });

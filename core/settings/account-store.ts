@@ -1,12 +1,14 @@
 // The saved sign-ins of the three school services live only in the `accounts`
 // block of the shared settings.yaml, in plain text, because that is the form
 // the companion edition reads and writes. The store keeps the parsed records
-// and re-reads the block whenever the file changed on disk.
+// and re-reads the block whenever the file changed on disk. A save or removal
+// rewrites the lines of that one entry only (accounts-block.ts), so every other
+// entry, and any secret the student did not retype, keeps its bytes.
 
 import { stat } from "node:fs/promises";
-import { blockChildren, editSettingsFile, readNestedMap, readTextFile, replaceBlock, type SettingsFileIo } from "./settings-file.js";
-import { parseYamlScalarText, quoteScalar, type YamlScalar } from "./settings-scalars.js";
-import { cleanStoredField, MAX_SECRET_LENGTH, MAX_USERNAME_LENGTH, normalizePassword } from "./credential-fields.js";
+import { editSettingsFile, readTextFile, type SettingsFileIo } from "./settings-file.js";
+import { cleanStoredField, MAX_USERNAME_LENGTH, normalizePassword, storedSecret } from "./credential-fields.js";
+import { assertEntryEditable, editAccountEntries, readAccountEntries, type EntryChange, type EntryWrite } from "./accounts-block.js";
 
 export const ACCOUNT_SITE_IDS = Object.freeze(["mail", "managebac", "edupage"] as const);
 export type AccountSiteId = (typeof ACCOUNT_SITE_IDS)[number];
@@ -17,7 +19,6 @@ export const SUPPORTED_PLATFORMS = Object.freeze(["edupage", "managebac", "mail"
 export const MAX_FIELD_LENGTH = 512;
 const OWNED_ORDER: readonly AccountSiteId[] = ["edupage", "managebac", "mail"];
 const MAX_STAMP_LENGTH = 40;
-const BLOCK = "accounts";
 
 export const MESSAGE_SITE_UNSUPPORTED = "此网站不支持保存密码";
 export const MESSAGE_USERNAME_EMPTY = "账号不能为空";
@@ -109,33 +110,21 @@ async function fileStamp(path: string): Promise<string> {
   }
 }
 
-function isOn(value: YamlScalar | undefined, absent: boolean): boolean {
-  if (value === undefined) return absent;
-  return value === true || (typeof value === "string" && value.toLowerCase() === "true");
+function isOn(value: string | undefined, absent: boolean): boolean {
+  return value === undefined ? absent : value.toLowerCase() === "true";
 }
 
-function fieldText(fields: ReadonlyMap<string, YamlScalar>, key: string): string {
-  const value = fields.get(key);
-  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+function fieldText(fields: ReadonlyMap<string, string>, key: string): string {
+  return fields.get(key) ?? "";
 }
 
-/** The accounts block read as text fields, so `007` stays `007`. */
-function readAccountEntries(text: string): Map<string, Map<string, YamlScalar>> {
-  const entries = new Map<string, Map<string, YamlScalar>>();
-  if (!text) return entries;
-  for (const [platform, value] of readNestedMap(text, BLOCK, { scalar: parseYamlScalarText })) {
-    if (value instanceof Map) entries.set(platform, value);
-  }
-  return entries;
-}
-
-function recordFromEntry(site: AccountSiteId, fields: ReadonlyMap<string, YamlScalar>): SharedAccountRecord | null {
+function recordFromEntry(site: AccountSiteId, fields: ReadonlyMap<string, string>): SharedAccountRecord | null {
   const username = cleanStoredField(fieldText(fields, "username"), MAX_USERNAME_LENGTH) || cleanStoredField(fieldText(fields, "email"), MAX_USERNAME_LENGTH);
   if (!username) return null;
   return {
     username,
-    password: cleanStoredField(fieldText(fields, "password"), MAX_SECRET_LENGTH),
-    authcode: site === "mail" ? cleanStoredField(fieldText(fields, "authcode"), MAX_SECRET_LENGTH) : "",
+    password: storedSecret(fields.get("password")),
+    authcode: site === "mail" ? storedSecret(fields.get("authcode")) : "",
     autoFill: isOn(fields.get("ksn_auto_fill"), true),
     autoLogin: site !== "mail" && isOn(fields.get("ksn_auto_login"), false),
     updatedAt: fieldText(fields, "ksn_updated_at").slice(0, MAX_STAMP_LENGTH),
@@ -155,43 +144,12 @@ function parseRecords(text: string, siteIds: ReadonlySet<string>): Map<AccountSi
   return records;
 }
 
-type EntryFields = ReadonlyArray<readonly [string, unknown]>;
+type EntryFields = EntryWrite["fields"];
 
 function serverFields(platform: string, hosts: PlatformHosts): Array<[string, string]> {
   const fields: Array<[string, string | undefined]> =
     platform === "managebac" ? [["base_url", hosts.managebacBaseUrl]] : platform === "mail" ? [["imap_host", hosts.mailImapHost], ["smtp_host", hosts.mailSmtpHost]] : [];
   return fields.filter((field): field is [string, string] => typeof field[1] === "string" && field[1] !== "");
-}
-
-function entryLines(platform: string, fields: EntryFields): string[] {
-  return [`  ${platform}:`, ...fields.map(([key, value]) => `    ${key}: ${quoteScalar(value)}`)];
-}
-
-/**
- * The new text of the file with the given entries replaced. Every other child
- * of the block is written back with its own lines, so the merge keeps it byte
- * for byte and in its place. Null when there is nothing to write and no block.
- */
-function rewriteAccountsBlock(text: string, replacements: ReadonlyMap<string, EntryFields>, drop: ReadonlySet<string>, appendOrder: readonly string[]): string | null {
-  const block = blockChildren(text, BLOCK);
-  const body: string[] = [...(block?.lead ?? [])];
-  const written = new Set<string>();
-  for (const child of block?.children ?? []) {
-    const replacement = replacements.get(child.key);
-    if (replacement || drop.has(child.key)) {
-      if (replacement && !written.has(child.key)) body.push(...entryLines(child.key, replacement));
-      written.add(child.key);
-      continue;
-    }
-    body.push(...child.lines);
-  }
-  for (const platform of appendOrder) {
-    const replacement = replacements.get(platform);
-    if (replacement && !written.has(platform)) body.push(...entryLines(platform, replacement));
-  }
-  const hasContent = body.some((line) => line.trim() !== "" && !line.trimStart().startsWith("#"));
-  if (!hasContent) return block ? replaceBlock(text, BLOCK, `${BLOCK}: {}\n`) : null;
-  return replaceBlock(text, BLOCK, `${BLOCK}:\n${body.map((line) => `${line}\n`).join("")}`);
 }
 
 function accountFields(platform: AccountSiteId, record: SharedAccountRecord, hosts: PlatformHosts, nowIso: string): EntryFields {
@@ -296,71 +254,67 @@ export class SharedAccountStore {
     return this.statusNow();
   }
 
-  /** Checks page input against the saved record of the site; the saved secrets fill what was left empty. */
-  private validateAgainst(input: unknown, saved: SharedAccountRecord | undefined): CredentialInput {
+  /**
+   * Checks page input against the saved record of the site; the saved secrets
+   * fill what was left empty, and `carried` names the fields taken over from
+   * the file, whose lines are then written back untouched.
+   */
+  private resolveInput(input: unknown, saved: SharedAccountRecord | undefined): { valid: CredentialInput; carried: Set<string> } {
     const raw = (typeof input === "object" && input !== null ? input : {}) as Record<string, unknown>;
     const siteId = raw.siteId;
     if (!this.isSite(siteId)) throw new Error(MESSAGE_SITE_UNSUPPORTED);
     const username = cleanStoredField(raw.username, MAX_USERNAME_LENGTH);
     if (!username) throw new Error(MESSAGE_USERNAME_EMPTY);
+    const carried = new Set<string>();
     const typedPassword = normalizePassword(raw.password);
+    if (!typedPassword) carried.add("password");
     const password = typedPassword || saved?.password || "";
     let authcode = "";
     if (siteId === "mail") {
       // A stale code would be tried before the password just typed, so a new password drops it.
-      authcode = normalizePassword(raw.authcode) || (typedPassword ? "" : saved?.authcode || "");
+      const typedCode = normalizePassword(raw.authcode);
+      if (!typedCode && !typedPassword) carried.add("authcode");
+      authcode = typedCode || (typedPassword ? "" : saved?.authcode || "");
     }
     if (!password && !authcode) throw new Error(siteId === "mail" ? MESSAGE_MAIL_SECRET_MISSING : MESSAGE_PASSWORD_EMPTY);
-    return { siteId, username, password, authcode, autoFill: raw.autoFill !== false, autoLogin: raw.autoLogin === true && siteId !== "mail" };
+    return { valid: { siteId, username, password, authcode, autoFill: raw.autoFill !== false, autoLogin: raw.autoLogin === true && siteId !== "mail" }, carried };
   }
 
+  /** Also refuses, before anything else happens, a save that would have to rewrite an entry in a form this store does not read. */
   async validateCredential(input: unknown): Promise<CredentialInput> {
     await this.refreshIfChanged();
     const siteId = (input as { siteId?: unknown } | null)?.siteId;
-    return this.validateAgainst(input, this.isSite(siteId) ? this.records.get(siteId) : undefined);
+    const { valid } = this.resolveInput(input, this.isSite(siteId) ? this.records.get(siteId) : undefined);
+    assertEntryEditable(await readTextFile(this.settingsPath, this.io), valid.siteId);
+    return valid;
   }
 
   /**
    * One read-modify-write of the block: `change` gets the records as they are
-   * in the file now and answers the new set.
+   * in the file now and answers the entries to change, or null to leave the
+   * file alone. Entries it does not name keep every byte.
    */
-  private async write(change: (records: Map<AccountSiteId, SharedAccountRecord>) => Map<AccountSiteId, SharedAccountRecord>): Promise<Map<AccountSiteId, SharedAccountRecord>> {
-    let next = new Map<AccountSiteId, SharedAccountRecord>();
-    await editSettingsFile(
+  private async edit(change: (records: Map<AccountSiteId, SharedAccountRecord>) => Map<string, EntryChange> | null): Promise<void> {
+    const { text } = await editSettingsFile(
       this.settingsPath,
-      (text) => {
-        next = change(parseRecords(text, this.siteIds));
-        const nowIso = this.now().toISOString();
-        const replacements = new Map<string, EntryFields>();
-        const drop = new Set<string>();
-        for (const platform of OWNED_ORDER) {
-          const record = next.get(platform);
-          if (record && this.siteIds.has(platform)) replacements.set(platform, accountFields(platform, record, this.hosts, nowIso));
-          else drop.add(platform);
-        }
-        return rewriteAccountsBlock(text, replacements, drop, OWNED_ORDER);
+      (old) => {
+        const changes = change(parseRecords(old, this.siteIds));
+        return changes ? editAccountEntries(old, changes, [...OWNED_ORDER, "wenlo"]) : null;
       },
       this.io,
     );
     // The stamp is not renewed: the next operation reads this write back.
-    this.records = next;
+    this.records = parseRecords(text, this.siteIds);
     this.loaded = true;
-    return next;
   }
 
   async saveCredential(input: unknown): Promise<CredentialStatus> {
     await this.validateCredential(input);
-    await this.write((records) => {
-      const valid = this.validateAgainst(input, records.get((input as CredentialInput).siteId));
-      records.set(valid.siteId, {
-        username: valid.username,
-        password: valid.password,
-        authcode: valid.authcode,
-        autoFill: valid.autoFill,
-        autoLogin: valid.autoLogin,
-        updatedAt: this.now().toISOString(),
-      });
-      return records;
+    await this.edit((records) => {
+      const { valid, carried } = this.resolveInput(input, records.get((input as CredentialInput).siteId));
+      const nowIso = this.now().toISOString();
+      const record: SharedAccountRecord = { ...valid, updatedAt: nowIso };
+      return new Map([[valid.siteId, { fields: accountFields(valid.siteId, record, this.hosts, nowIso), keepLines: carried }]]);
     });
     return this.statusNow();
   }
@@ -368,9 +322,9 @@ export class SharedAccountStore {
   async removeCredential(siteId: unknown): Promise<{ existed: boolean; status: CredentialStatus }> {
     if (!this.isSite(siteId)) throw new Error(MESSAGE_SITE_UNSUPPORTED);
     let existed = false;
-    await this.write((records) => {
-      existed = records.delete(siteId);
-      return records;
+    await this.edit((records) => {
+      existed = records.has(siteId);
+      return existed ? new Map([[siteId, "remove" as const]]) : null;
     });
     return { existed, status: this.statusNow() };
   }
@@ -402,10 +356,10 @@ export class SharedAccountStore {
     const platforms: SharedAccountDescription["platforms"] = [];
     for (const [platform, fields] of readAccountEntries(text)) {
       const username = cleanDescribedField(fieldText(fields, "username")) || cleanDescribedField(fieldText(fields, "email"));
-      const password = cleanDescribedField(fieldText(fields, "password"));
-      const authcode = cleanDescribedField(fieldText(fields, "authcode"));
-      if (!username && !password && !authcode) continue;
-      platforms.push({ platform, supported: SUPPORTED_PLATFORMS.includes(platform), username, hasPassword: password !== "", hasAuthcode: authcode !== "" });
+      const hasPassword = storedSecret(fields.get("password")) !== "";
+      const hasAuthcode = storedSecret(fields.get("authcode")) !== "";
+      if (!username && !hasPassword && !hasAuthcode) continue;
+      platforms.push({ platform, supported: SUPPORTED_PLATFORMS.includes(platform), username, hasPassword, hasAuthcode });
     }
     return { available: platforms.length > 0, file: this.settingsPath, platforms };
   }
@@ -425,8 +379,8 @@ export class SharedAccountStore {
         continue;
       }
       const username = cleanDescribedField(fieldText(fields, "username")) || cleanDescribedField(fieldText(fields, "email"));
-      const password = cleanDescribedField(fieldText(fields, "password"));
-      const authcode = platform === "mail" ? cleanDescribedField(fieldText(fields, "authcode")) : "";
+      const password = storedSecret(fields.get("password"));
+      const authcode = platform === "mail" ? storedSecret(fields.get("authcode")) : "";
       if (!username || (!password && !authcode)) {
         skipped.push({ platform, reason: "incomplete" });
         continue;
@@ -450,17 +404,19 @@ export class SharedAccountStore {
     const exported: string[] = [...saved.keys()];
     if (wenloUser && wenloToken) exported.push("wenlo");
     if (exported.length === 0) throw new Error(MESSAGE_NOTHING_TO_EXPORT);
-    const replacements = new Map<string, EntryFields>();
+    // Written out in full, so that the companion's reader gets the exact text (a bare 0123 would reach it as a number).
+    const changes = new Map<string, EntryChange>();
     for (const [site, credential] of saved) {
-      replacements.set(site, [
+      const fields: EntryFields = [
         ...serverFields(site, this.hosts),
-        ["username", cleanDescribedField(credential.username)],
-        ["password", cleanDescribedField(credential.password)],
-        ...(site === "mail" ? ([["authcode", cleanDescribedField(credential.authcode)]] as const) : []),
-      ]);
+        ["username", credential.username],
+        ["password", credential.password],
+        ...(site === "mail" ? ([["authcode", credential.authcode]] as const) : []),
+      ];
+      changes.set(site, { fields, keepLines: new Set() });
     }
-    if (exported.includes("wenlo")) replacements.set("wenlo", [["username", wenloUser], ["token", wenloToken]]);
-    await editSettingsFile(this.settingsPath, (text) => rewriteAccountsBlock(text, replacements, new Set(), [...OWNED_ORDER, "wenlo"]), this.io);
+    if (exported.includes("wenlo")) changes.set("wenlo", { fields: [["username", wenloUser], ["token", wenloToken]], keepLines: new Set() });
+    await editSettingsFile(this.settingsPath, (text) => editAccountEntries(text, changes, [...OWNED_ORDER, "wenlo"]), this.io);
     return { exported, file: this.settingsPath, status: await this.status() };
   }
 }

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createCredentialChannels, MESSAGE_CLEAR_FAILED, type CredentialChannelDeps } from "./credential-channels.js";
 import { SharedAccountStore, type AccountSiteId } from "./account-store.js";
+import { messageEntryNotEditable } from "./accounts-block.js";
 
 let dir: string;
 let path: string;
@@ -75,6 +76,15 @@ describe("credential channels", () => {
     await expect(channels["credentials:save"]!({ siteId: "edupage", username: "stu", password: "pw" })).rejects.toThrow(MESSAGE_CLEAR_FAILED);
     await expect(readFile(path)).rejects.toThrow();
     expect(events).toEqual([]);
+  });
+
+  it("refuses a save over an entry it cannot rewrite before the old web sign-in is touched", async () => {
+    const text = "accounts:\n  edupage: {username: e, password: p}\n";
+    await writeFile(path, text);
+    const { channels } = makeChannels();
+    await expect(channels["credentials:save"]!({ siteId: "edupage", username: "stu", password: "pw" })).rejects.toThrow(messageEntryNotEditable("edupage"));
+    expect(calls).toEqual([]);
+    expect(await readFile(path, "utf8")).toBe(text);
   });
 
   it.each([

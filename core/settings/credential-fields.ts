@@ -1,7 +1,7 @@
-// The one rule for the text of saved sign-in fields. The settings dialog trims
-// what the student types, so every other place (saving, reading settings.yaml,
-// reading the old vault, filling a form) trims the same way: a password never
-// matches in one place and not in another.
+// The rules for the text of saved sign-in fields. User names are trimmed; a
+// password or authorisation code is kept exactly as typed or stored, because
+// a blank at either end is part of it and a trimmed copy would sign in with a
+// different secret than the one the student chose.
 
 export const MAX_USERNAME_LENGTH = 200;
 export const MAX_SECRET_LENGTH = 512;
@@ -23,23 +23,27 @@ export function normalizeUsername(value: unknown): string {
   return text;
 }
 
-/** A password or authorisation code: trimmed, at most 512 code units, no NUL, CR or LF; empty only when not required. */
+/** A password or authorisation code, unchanged: at most 512 code units, no NUL, CR or LF; empty only when not required. */
 export function normalizePassword(value: unknown, required = false): string {
   if (value === undefined || value === null || value === "") {
     if (required) throw new Error(MESSAGE_ENTER_PASSWORD);
     return "";
   }
-  if (typeof value !== "string") throw new Error(MESSAGE_BAD_PASSWORD);
-  const text = value.trim();
-  if (text === "") {
-    if (required) throw new Error(MESSAGE_ENTER_PASSWORD);
-    return "";
-  }
-  if (text.length > MAX_SECRET_LENGTH || LINE_OR_NUL.test(text)) throw new Error(MESSAGE_BAD_PASSWORD);
-  return text;
+  if (typeof value !== "string" || value.length > MAX_SECRET_LENGTH || LINE_OR_NUL.test(value)) throw new Error(MESSAGE_BAD_PASSWORD);
+  return value;
 }
 
-/** A field read from a file another program wrote: NUL, CR and LF removed, trimmed, cut to `max`. */
+/**
+ * A secret read from a file another program wrote: the stored text exactly,
+ * or empty when it breaks the limits. Cutting or cleaning it would give a
+ * different secret, which no site would accept.
+ */
+export function storedSecret(value: unknown): string {
+  if (typeof value !== "string") return "";
+  return value.length > MAX_SECRET_LENGTH || LINE_OR_NUL.test(value) ? "" : value;
+}
+
+/** A user name read from a file another program wrote: NUL, CR and LF removed, trimmed, cut to `max`. */
 export function cleanStoredField(value: unknown, max: number): string {
   if (typeof value !== "string") return "";
   return value.replace(LINE_OR_NUL_ALL, "").trim().slice(0, max).trimEnd();

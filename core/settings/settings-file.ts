@@ -397,21 +397,3 @@ export function replaceBlock(text: string, name: string, body: string): string {
   const after = lines.slice(range.end).join("\n");
   return `${before}${merged}${after}`;
 }
-
-/**
- * The children of a block at indentation 2, each with all its lines as they
- * stand, and the lines before the first child; null when the block is missing.
- */
-export function blockChildren(text: string, name: string): { header: string; lead: string[]; children: Chunk[] } | null {
-  const lines = blockLines(text, name);
-  if (lines.length === 0) return null;
-  const { lead, chunks } = directMapChunks(lines.slice(1), 2);
-  return { header: lines[0]!, lead, children: chunks };
-}
-
-/** The block's lines as they stand, header first; empty when the block is missing. */
-export function blockLines(text: string, name: string): string[] {
-  const lines = normalizeLineEnds(text).split("\n");
-  const range = blockRange(lines, name);
-  return range ? lines.slice(range.start, range.end) : [];
-}

@@ -37,3 +37,4 @@ export function authFail(code: SchoolAuthCode, message: string, diagnostic?: Sch
 }
 
 export const MESSAGE_SESSION_CHANGED = "登录状态已变化，请重试当前操作";
+export const MESSAGE_SIGN_IN_YOURSELF = "请在启动器中登录此学校账号，或明确开启此站点的自动登录";

@@ -1,7 +1,7 @@
 // Restores a signed-in session at ManageBac or EduPage with the saved account:
 // one sign-in per site at a time, at most one password submission per sign-in
 // and per cooldown, and every result checked against the site's generation.
-import { authFail, MESSAGE_SESSION_CHANGED, SchoolAuthError, type SchoolAuthCode } from "./school-auth-error.js";
+import { authFail, MESSAGE_SESSION_CHANGED, MESSAGE_SIGN_IN_YOURSELF, SchoolAuthError, type SchoolAuthCode } from "./school-auth-error.js";
 import { createSignInRequest, type SignInRequestInput, type SignInRequestResult } from "./school-auth-request.js";
 import { hasControl, isSchoolSite, MAX_BODY_BYTES, type SchoolSite, type SignInOrigins } from "./school-auth-urls.js";
 import type { NormalizedCredential, SignInContext } from "./school-auth-context.js";
@@ -54,7 +54,7 @@ function usernameOk(text: string): boolean {
 
 /** The usable form of a credential read, or a failure that names what is missing. */
 export function credentialRecord(record: CredentialRecord | null | undefined): NormalizedCredential {
-  if (!record || record.autoLogin !== true) authFail("LOGIN_REQUIRED", "请在启动器中登录此学校账号，或明确开启此站点的自动登录");
+  if (!record || record.autoLogin !== true) authFail("LOGIN_REQUIRED", MESSAGE_SIGN_IN_YOURSELF);
   const username = record.username === undefined || record.username === null ? "" : String(record.username);
   const password = typeof record.password === "string" ? record.password : "";
   if (!usernameOk(username) || password.length < 1 || password.length > MAX_PASSWORD) {

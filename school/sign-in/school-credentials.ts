@@ -1,8 +1,25 @@
-// The authenticator's credential source over the saved accounts. A sign-in the
-// program starts by itself (manual false) gets the password only when the
-// student switched automatic sign-in on for that account; a sign-in the student
-// starts by hand gets the saved account whatever that switch says.
+// Who may send the saved school password. Only the student's own click on
+// "登录并同步" may sign in with the saved account while its automatic sign-in
+// switch is off; every sign-in the program starts by itself (at start-up,
+// after accounts arrive, inside withSession, the diagnostic) honours the switch.
 import type { CredentialRecord, CredentialSource } from "./school-auth.js";
+
+/** Who started a sign-in. Anything not stated as the student's click is automatic. */
+export type SignInTrigger = "student-click" | "automatic";
+
+export function signInTrigger(value: unknown): SignInTrigger {
+  return value === "student-click" ? "student-click" : "automatic";
+}
+
+/** Whether a sign-in started by `trigger` may send the saved password of an account whose switch is `autoLogin`. */
+export function maySendSavedPassword(trigger: SignInTrigger, autoLogin: boolean): boolean {
+  return trigger === "student-click" || autoLogin === true;
+}
+
+/** The authenticator's options for a sign-in: the only place that turns `manual` on. */
+export function authenticateOptions(trigger: SignInTrigger): { manual: boolean } {
+  return { manual: trigger === "student-click" };
+}
 
 export interface SavedAccountReader {
   getForLogin(siteId: string): Promise<{ username: string; password: string } | null>;
@@ -14,13 +31,10 @@ export function createSchoolCredentialSource(accounts: () => SavedAccountReader 
   return async (site, { manual }): Promise<CredentialRecord | null> => {
     const store = accounts();
     if (!store) return null;
-    if (manual) {
-      const saved = await store.getForFill(site, true);
-      return saved ? { username: saved.username, password: saved.password, autoLogin: true } : null;
-    }
-    const saved = await store.getForLogin(site);
+    const trigger: SignInTrigger = manual === true ? "student-click" : "automatic";
+    const saved = trigger === "student-click" ? await store.getForFill(site, true) : await store.getForLogin(site);
     if (!saved) return null;
-    const status = await store.status();
-    return { username: saved.username, password: saved.password, autoLogin: status.sites[site]?.autoLogin === true };
+    const autoLogin = (await store.status()).sites[site]?.autoLogin === true;
+    return { username: saved.username, password: saved.password, autoLogin: maySendSavedPassword(trigger, autoLogin) };
   };
 }

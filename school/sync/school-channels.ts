@@ -56,7 +56,8 @@ export function createSchoolChannels(deps: SchoolChannelDeps): Record<string, Sc
   return {
     "school:get": (opts) => deps.sync.schoolSnapshot({ weekStart: options(opts).weekStart }),
     "school:sync": (source, opts) => deps.sync.syncSchool(source, options(opts)),
-    "school:login": (source, opts) => deps.sync.loginSchoolAccount(source, { weekStart: options(opts).weekStart }),
+    // The student's own click: the one sign-in that may use the saved account with automatic sign-in off.
+    "school:login": (source, opts) => deps.sync.loginSchoolAccount(source, { weekStart: options(opts).weekStart, trigger: "student-click" }),
     "school:preferences": (change) => deps.updateSchoolPreferences(change ?? {}),
     "school:import-plan": () => deps.importSchoolPlan(),
     "school:timetable": (week) => detail((r) => r.getTimetable(week)),

@@ -118,7 +118,8 @@ export function createSchoolStartup(deps: StartupSyncDeps) {
   let arrival: Promise<{ synced: SchoolSource[]; failed?: SchoolSource[] }> | null = null;
   const enabled = () => deps.settings()?.schoolStartupSync !== false;
 
-  async function startupSchoolSync(options: { onlySources?: readonly SchoolSource[]; force?: boolean } = {}) {
+  /** Signs in to the saved accounts as the program, never as the student: an account whose automatic sign-in is off is reported, not signed in. */
+  async function startupSchoolSync(options: { onlySources?: readonly SchoolSource[] } = {}) {
     if (!enabled() || !deps.accountsReady()) return { synced: [] as SchoolSource[] };
     const saved = await deps.savedSources().catch(() => ({}) as Partial<Record<SchoolSource, boolean>>);
     const synced: SchoolSource[] = [];
@@ -126,7 +127,7 @@ export function createSchoolStartup(deps: StartupSyncDeps) {
     for (const source of ["edupage", "managebac"] as const) {
       if ((options.onlySources && !options.onlySources.includes(source)) || !saved[source]) continue;
       try {
-        const result = await deps.sync.loginSchoolAccount(source, { weekStart: deps.cache.selectedWeek || deps.currentSchoolWeek(), force: options.force === true });
+        const result = await deps.sync.loginSchoolAccount(source, { weekStart: deps.cache.selectedWeek || deps.currentSchoolWeek() });
         if (result.ok) synced.push(source);
         else {
           failed.push(source);
@@ -161,7 +162,7 @@ export function createSchoolStartup(deps: StartupSyncDeps) {
       if (pending.length === 0 || arrival) return arrival;
       warn(`School accounts need a sync: ${pending.join(", ")}`);
       const run = new Promise<void>((resolve) => setTimer(resolve, 1500))
-        .then(() => startupSchoolSync({ onlySources: pending, force: true }))
+        .then(() => startupSchoolSync({ onlySources: pending }))
         .catch((error: unknown) => {
           warn(`Post-sync school sync failed: ${messageOf(error).slice(0, 200)}`);
           return { synced: [] as SchoolSource[], failed: pending };

@@ -3,7 +3,8 @@
 // the shared School and Timetable files, and the shared lesson selection.
 import { createHash } from "node:crypto";
 import { SchoolDataError } from "../transport/school-data-guard.js";
-import { SchoolAuthError } from "../sign-in/school-auth-error.js";
+import { MESSAGE_SIGN_IN_YOURSELF, SchoolAuthError } from "../sign-in/school-auth-error.js";
+import { authenticateOptions, maySendSavedPassword, signInTrigger, type SignInTrigger } from "../sign-in/school-credentials.js";
 import { isSchoolSource, type SchoolCache, type SchoolSource, type Snapshot } from "./school-cache.js";
 import type { SchoolSessionGuard } from "./school-session-guard.js";
 import { edupageSection, edupageToSnapshot, managebacSection, managebacToSnapshot, readSchool, updateSchool } from "../shared-files/shared-school-file.js";
@@ -32,7 +33,7 @@ export interface SchoolSyncDeps {
   readers: () => SchoolReadersLike | undefined;
   authenticator: () => SchoolAuthenticatorLike | undefined;
   /** Saved-account flags per site (credential status `sites`). */
-  accountStatus: () => Promise<Partial<Record<string, { saved?: boolean } | undefined>>>;
+  accountStatus: () => Promise<Partial<Record<string, { saved?: boolean; autoLogin?: boolean } | undefined>>>;
   /** The saved account as read for filling, automatic sign-in off included. */
   accountForFill: (site: SchoolSource) => Promise<{ username: string; password: string } | null>;
   /** The local record's settings section (read at call time). */
@@ -247,16 +248,31 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     return { code: "LOGIN_FAILED", message: MESSAGE_LOGIN_FAILED };
   }
 
-  async function loginSchoolAccount(source: unknown, options: { weekStart?: unknown; force?: unknown; manual?: unknown } = {}) {
+  /** An automatic sign-in of an account whose switch is off never starts, so it cannot empty the source's data either. */
+  async function signInAllowed(source: SchoolSource, trigger: SignInTrigger): Promise<boolean> {
+    if (trigger === "student-click") return true;
+    const status = await deps.accountStatus().catch(() => ({}) as Record<string, { autoLogin?: boolean } | undefined>);
+    return maySendSavedPassword(trigger, status[source]?.autoLogin === true);
+  }
+
+  /**
+   * Signs in with the saved account and syncs. Only `trigger: "student-click"`
+   * (the student's own click) may sign in while the account's automatic
+   * sign-in is off; every other call is automatic and honours the switch.
+   */
+  async function loginSchoolAccount(source: unknown, options: { weekStart?: unknown; trigger?: SignInTrigger } = {}) {
     if (!isSchoolSource(source)) throw new Error("未知学校账号");
     const weekStart = options?.weekStart;
     if (source === "edupage") cache.key("edupage", weekStart);
     await rememberSchoolAttempt(source);
-    const manual = !(options?.manual === false && options?.force !== true);
+    const trigger = signInTrigger(options?.trigger);
     try {
+      if (!(await signInAllowed(source, trigger))) {
+        return { ok: false as const, error: { code: "LOGIN_REQUIRED", message: MESSAGE_SIGN_IN_YOURSELF }, snapshot: await schoolSnapshot({ weekStart }) };
+      }
       const auth = deps.authenticator();
       if (!auth) throw new Error("学校服务尚未准备好，请稍后再试");
-      await guard.mutateSchoolSession(source, () => auth.authenticate(source, manual ? { manual: true } : {}));
+      await guard.mutateSchoolSession(source, () => auth.authenticate(source, authenticateOptions(trigger)));
       guard.assertSchoolSessionReady(source);
       const syncOptions = { weekStart, force: true };
       await cache.sync(source, syncOptions, syncOperation(source, syncOptions));

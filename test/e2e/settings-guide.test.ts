@@ -104,7 +104,7 @@ describe("privacy section", () => {
 });
 
 describe("account dialog", () => {
-  it("sends trimmed secrets once, never shows a stored password and empties the form on close", async () => {
+  it("sends the password exactly as typed once, never shows a stored password and empties the form on close", async () => {
     const status = { supported: true, sites: { managebac: { saved: true, username: "ana@wrenmoor.edu", displayUsername: "an***@wrenmoor.edu", autoFill: true, autoLogin: false } } };
     const shell = await started({ answers: { "credentials:status": status, "credentials:save": status, "school:login": { ok: true, snapshot: null } } });
     await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));
@@ -123,7 +123,7 @@ describe("account dialog", () => {
     await press(shell, "#saveCredentialButton");
     await shell.page.waitForFunction(() => !(document.getElementById("credentialDialog") as HTMLDialogElement).open);
     expect((await shell.calls("credentials:save")).map((call) => call.args[0])).toEqual([
-      { siteId: "managebac", username: "ana@wrenmoor.edu", password: "s3cret", authcode: "", autoFill: true, autoLogin: false },
+      { siteId: "managebac", username: "ana@wrenmoor.edu", password: "  s3cret \t", authcode: "", autoFill: true, autoLogin: false },
     ]);
     expect(await shell.page.evaluate(() => [(document.getElementById("credentialPassword") as HTMLInputElement).value, document.body.innerHTML.includes("s3cret")])).toEqual(["", false]);
     // After saving, the school page signs in with the student's approval.

@@ -10,7 +10,8 @@ type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescri
 let backend: RealSchoolBackend;
 
 beforeAll(async () => {
-  backend = await startRealSchoolBackend();
+  // Accounts that sign in only when asked: the start-up splash sends no password before the dialog's save.
+  backend = await startRealSchoolBackend({ autoLogin: { managebac: false, edupage: false } });
 }, 30_000);
 
 afterAll(async () => {

@@ -108,4 +108,20 @@ describe("the ready sequence", () => {
     await expect.poll(classReads, { timeout: 20_000 }).toBeGreaterThan(before);
     expect(backend.servers.passwordPosts()).toBe(posts);
   });
+
+  it.each([
+    [false, 0],
+    [true, 2],
+  ])("at start-up, with automatic sign-in %s, sends %i password posts", async (autoLogin, posts) => {
+    const backend = await track(startRealSchoolBackend({ autoLogin: { managebac: autoLogin, edupage: autoLogin }, settings: { schoolStartupSync: true } }));
+    await expect.poll(() => backend.warnings.filter((line) => line.startsWith("Startup sync")).length + (backend.cache.currentSnapshot("managebac") && backend.cache.edupageWeeks().length ? 2 : 0), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    expect(backend.servers.passwordPosts()).toBe(posts);
+    if (!autoLogin) {
+      expect(backend.cache.currentSnapshot("managebac")).toBeNull();
+      // The student's own click always signs in.
+      const answer = (await kes(backend, "school", "login", "managebac", { manual: true })) as { ok: boolean };
+      expect(answer.ok).toBe(true);
+      expect(backend.servers.passwordPosts()).toBe(1);
+    }
+  });
 });

@@ -51,6 +51,8 @@ export interface RealBackend {
   folder: string;
   /** Every call the page made, by channel, in order. */
   calls: Array<{ channel: string; args: unknown[] }>;
+  /** The back end's warning lines, in order. */
+  warnings: string[];
   sendToRenderer: (channel: string, payload?: unknown) => void;
   /** The record as a fresh store reads it back from disk. */
   reload(): Promise<SecureStore["data"]>;
@@ -85,6 +87,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
   const os = options.os ?? createFakeOsServices();
   const calls: RealBackend["calls"] = [];
   const clock = createTestClock();
+  const warnings: string[] = [];
   let exited: (code: number) => void = () => undefined;
   const exit = new Promise<number>((resolve) => (exited = resolve));
   let loaded: (window: AppWindow) => void = () => undefined;
@@ -126,7 +129,10 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     clock,
     exit: (code) => exited(code),
     mark: () => undefined,
-    warn: (line) => console.error(line),
+    warn: (line) => {
+      warnings.push(line);
+      console.error(line);
+    },
   });
   const dispatch = backend.registry.dispatch;
   backend.registry.dispatch = (sender, message) => {
@@ -155,6 +161,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
       layout,
       folder,
       calls,
+      warnings,
       sendToRenderer: backend.sendToRenderer,
       reload: async () => new SecureStore(core.store.filePath, { encryption: os.encryption, schema: BARE_RECORD_SCHEMA }).load(),
       dispose,

@@ -6,6 +6,7 @@ import { normalizeCalendarEvents, type CalendarEvent } from "./common/calendar-e
 import { createSharedScheduleMirror } from "./shared-schedule";
 import { localIso, readSchedule, removeEvents, SCHEDULE_MAX_BYTES, toLauncherEvents, upsertEvents } from "./shared-schedule-file";
 import { planImport } from "./shared-schedule-plan";
+import { recordChangeOver } from "../test/fixtures/record-store/record-change";
 
 let folder: string;
 let file: string;
@@ -111,9 +112,9 @@ function mirrorOver(events: unknown[]) {
   let failSave = false;
   const mirror = createSharedScheduleMirror({
     record: () => record,
-    save: async () => {
+    change: recordChangeOver(record, () => {
       if (failSave) throw new Error("磁盘已满");
-    },
+    }),
     sharedScheduleFile: () => file,
     warn: (line) => warnings.push(line),
   });

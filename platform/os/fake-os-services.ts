@@ -10,6 +10,7 @@ import type {
   SaveDialogOptions,
   TrayOptions,
 } from "../os-services";
+import { UndecryptableDataError } from "../os-services";
 import { acceleratorId, parseAccelerator } from "../accelerator";
 
 export interface FakeCall {
@@ -43,6 +44,7 @@ export interface FakeSettings {
   shortcutsAvailable: boolean;
   notificationsSupported: boolean;
   loginItemAvailable: boolean;
+  /** False: the facility is unusable, and decrypt fails without saying anything of the bytes. */
   encryptionAvailable: boolean;
   /** The error text openPath answers; empty for success. */
   openPathError: string;
@@ -275,7 +277,7 @@ export function createFakeOsServices(initial: Partial<FakeSettings> = {}): FakeO
         record("encryption", "decrypt", [data]);
         if (!settings.encryptionAvailable) throw new Error("系统加密不可用。");
         const text = data.toString("utf8");
-        if (!text.startsWith(FAKE_SEAL)) throw new Error("无法解密：数据格式不正确。");
+        if (!text.startsWith(FAKE_SEAL)) throw new UndecryptableDataError("无法解密：数据格式不正确。");
         return Buffer.from(text.slice(FAKE_SEAL.length), "base64").toString("utf8");
       },
     },

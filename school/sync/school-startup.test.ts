@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SchoolCache } from "./school-cache.js";
+import { recordChangeOver } from "../../test/fixtures/record-store/record-change.js";
 import { currentSchoolWeek, seedFromSharedSchool, seedFromSharedTimetable } from "./school-startup.js";
 
 let dir: string;
@@ -25,7 +26,7 @@ describe("start-up seeding from the shared files", () => {
     const deps = {
       cache,
       settings: () => record.settings as Record<string, unknown>,
-      saveRecord: async () => undefined,
+      change: recordChangeOver(record),
       paths: { school: join(dir, "School"), timetable: join(dir, "Timetable") },
       applySharedLessonSelection: async () => 0,
       mark: (stage: string) => marks.push(stage),

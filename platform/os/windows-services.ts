@@ -122,7 +122,13 @@ $bytes = [Convert]::FromBase64String([string]$req.data)
 if ($req.op -eq 'protect') { $out = [System.Security.Cryptography.ProtectedData]::Protect($bytes, $null, $scope) }
 else {
   try { $out = [System.Security.Cryptography.ProtectedData]::Unprotect($bytes, $null, $scope) }
-  catch [System.Security.Cryptography.CryptographicException] { Send-Result @{ undecryptable = $true }; exit 0 }
+  catch {
+    $inner = $_.Exception
+    while ($inner -and -not ($inner -is [System.Security.Cryptography.CryptographicException])) { $inner = $inner.InnerException }
+    if (-not $inner) { throw }
+    Send-Result @{ undecryptable = $true }
+    exit 0
+  }
 }
 Send-Result @{ data = [Convert]::ToBase64String($out) }`;
 

@@ -67,13 +67,14 @@ try {
   await store.load();
   // Size the record so that the bytes on disk are 256 KiB.
   const overhead = fs.statSync(storeFile).size;
-  const body = "x".repeat(Math.floor(((TARGET_BYTES - overhead) * 3) / 4) - 64);
-  // Each save is a real change: a note rewritten whole, as the page's save of one note does.
+  const size = Math.floor(((TARGET_BYTES - overhead) * 3) / 4) - 64;
+  // Each save is a real change: the note replaced by another edition of it.
+  const editions = [noteOfSize(size), noteOfSize(size)];
   let edition = 0;
   const changeAndSave = () =>
     store.change(["notes"], (record) => {
-      edition = (edition + 1) % 10;
-      record.notes = [{ ...noteOfSize(0), body: `${edition}${body.slice(1)}` }];
+      edition = 1 - edition;
+      record.notes = [editions[edition]];
     });
   await changeAndSave();
   const bytes = fs.readFileSync(storeFile, "utf8");

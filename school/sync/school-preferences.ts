@@ -107,25 +107,28 @@ export function createSchoolPreferences(deps: SchoolPreferencesDeps) {
     if (Array.isArray(input.hiddenTasks)) next.hiddenTasks = textList(input.hiddenTasks, (text) => text.length < 100, 1000);
     if (Array.isArray(input.courseOrder)) next.courseOrder = textList(input.courseOrder, (text) => text.length < 120, 500);
 
-    const { previous, saved } = await deps.change(["settings"], (record) => {
+    const { before, saved } = await deps.change(["settings"], (record) => {
       const settings = record.settings as unknown as Rec;
-      const previous = { present: Object.hasOwn(settings, "schoolPreferences"), value: settings.schoolPreferences };
-      const stored = isRecord(previous.value) ? previous.value : {};
-      const saved: Rec = { ...structuredClone(stored), ...next };
-      if (input.courseLink !== undefined) saved.courseLinks = checkedCourseLink(input.courseLink, stored.courseLinks);
+      const before: Rec = isRecord(settings.schoolPreferences) ? structuredClone(settings.schoolPreferences) : {};
+      const saved: Rec = { ...structuredClone(before), ...next };
+      if (input.courseLink !== undefined) saved.courseLinks = checkedCourseLink(input.courseLink, before.courseLinks);
       settings.schoolPreferences = saved;
-      return { previous, saved };
+      return { before, saved };
     });
     if (groupsGiven) {
       const written = await deps.publishSelectedLessons(saved.groups as string[]).catch(() => false);
       if (!written) {
-        // Undone only while nobody has changed the preferences since.
+        // Puts back what this change wrote; a preference changed meanwhile by another save stays.
+        const writtenKeys = [...Object.keys(next), ...(input.courseLink !== undefined ? ["courseLinks"] : [])];
         await deps
           .change(["settings"], (record) => {
             const settings = record.settings as unknown as Rec;
-            if (settings.schoolPreferences !== saved) return;
-            if (previous.present) settings.schoolPreferences = previous.value;
-            else delete settings.schoolPreferences;
+            const undone: Rec = isRecord(settings.schoolPreferences) ? { ...settings.schoolPreferences } : {};
+            for (const key of writtenKeys) {
+              if (Object.hasOwn(before, key)) undone[key] = before[key];
+              else delete undone[key];
+            }
+            settings.schoolPreferences = undone;
           })
           .catch(() => undefined);
         throw new Error(MESSAGE_SELECTION_NOT_SAVED);

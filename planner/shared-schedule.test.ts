@@ -118,7 +118,7 @@ function mirrorOver(events: unknown[]) {
     sharedScheduleFile: () => file,
     warn: (line) => warnings.push(line),
   });
-  return { record, warnings, mirror, events: () => record.calendarEvents as CalendarEvent[], failSaves: () => (failSave = true) };
+  return { record, warnings, mirror, events: () => record.calendarEvents as CalendarEvent[], failSaves: (on: boolean) => (failSave = on) };
 }
 
 const baseEvent = { id: "ev-1", title: "共用作息", date: "2026-09-20", start: "19:00", end: "20:00", notes: "共用验证", color: "blue", reminderMinutes: null };
@@ -133,6 +133,19 @@ describe("the calendar mirror", () => {
     setup.record.calendarEvents = [];
     await setup.mirror.pushCalendarToSharedSchedule(before, []);
     expect(onDisk().events).toEqual([]);
+  });
+
+  it("leaves an event unlinked when the link cannot be saved, and links it at the next mirror", async () => {
+    const setup = mirrorOver([baseEvent]);
+    setup.failSaves(true);
+    await setup.mirror.pushCalendarToSharedSchedule([], setup.events());
+    expect(onDisk().events.map((entry) => entry.title)).toEqual(["共用作息"]);
+    expect(setup.events()[0]).not.toHaveProperty("sharedScheduleId");
+    expect(setup.warnings).toEqual(["Shared schedule links not saved: 磁盘已满"]);
+    setup.failSaves(false);
+    await setup.mirror.pushCalendarToSharedSchedule([], setup.events());
+    expect(onDisk().events).toHaveLength(1);
+    expect(setup.events()[0]!.sharedScheduleId).toBe(onDisk().events[0]!.id);
   });
 
   it("keeps an entry the companion edited when the event is deleted here", async () => {

@@ -67,6 +67,12 @@ describe("fake OS services", () => {
     expect(sealed.toString()).not.toContain("秘密");
     expect(await os.encryption.decrypt(sealed)).toBe("秘密");
     expect(isUndecryptableData(await os.encryption.decrypt(Buffer.from("foreign")).catch((error: unknown) => error))).toBe(true);
+    os.settings.encryptionDelayMs = 30;
+    const started = Date.now();
+    expect(await os.encryption.decrypt(sealed)).toBe("秘密");
+    // A timer never fires early; the margin is only the clock's granularity.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(29);
+    os.settings.encryptionDelayMs = 0;
     os.settings.encryptionAvailable = false;
     expect(await os.encryption.isAvailable()).toBe(false);
     await expect(os.encryption.encrypt("x")).rejects.toThrow("系统加密不可用。");

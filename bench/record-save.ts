@@ -1,5 +1,7 @@
-// A 256 KiB record saved durably by the store, against a bare
-// write-fsync-rename of the same bytes in the same run.
+// A 256 KiB record changed and saved durably by the store, against a bare
+// write-fsync-rename of the same bytes in the same run, and against the same
+// followed by the fsync of the folder that makes the rename itself durable
+// (the least a durable replace of a file costs).
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -21,7 +23,7 @@ function noteOfSize(bytes: number) {
   return { id: "bench", title: "bench", body: "x".repeat(bytes) };
 }
 
-async function bareWrite(file: string, data: string): Promise<void> {
+async function bareWrite(file: string, data: string, syncFolder = false): Promise<void> {
   const temp = `${file}.bare.tmp`;
   const handle = await fs.promises.open(temp, "w", 0o600);
   try {
@@ -31,6 +33,13 @@ async function bareWrite(file: string, data: string): Promise<void> {
     await handle.close();
   }
   await fs.promises.rename(temp, file);
+  if (!syncFolder) return;
+  const folder = await fs.promises.open(path.dirname(file), "r");
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
 }
 
 function median(values: number[]): number {
@@ -52,26 +61,40 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ksn-bench-"));
 try {
   const storeFile = path.join(dir, "store", "launcher.json");
   const bareFile = path.join(dir, "bare", "launcher.json");
+  const floorFile = path.join(dir, "floor", "launcher.json");
   fs.mkdirSync(path.dirname(bareFile), { recursive: true });
+  fs.mkdirSync(path.dirname(floorFile), { recursive: true });
   const store = new SecureStore(storeFile, { encryption: unavailable, schema: BARE_RECORD_SCHEMA, warn: () => undefined });
   await store.load();
   // Size the record so that the bytes on disk are 256 KiB.
   const overhead = fs.statSync(storeFile).size;
-  store.data.notes = [noteOfSize(Math.floor(((TARGET_BYTES - overhead) * 3) / 4) - 64)];
-  await store.save();
+  const size = Math.floor(((TARGET_BYTES - overhead) * 3) / 4) - 64;
+  // Each save is a real change: the note replaced by another edition of it.
+  const editions = [noteOfSize(size), noteOfSize(size)];
+  let edition = 0;
+  const changeAndSave = () =>
+    store.change(["notes"], (record) => {
+      edition = 1 - edition;
+      record.notes = [editions[edition]];
+    });
+  await changeAndSave();
   const bytes = fs.readFileSync(storeFile, "utf8");
 
-  await timeEach(WARMUP, () => store.save());
+  await timeEach(WARMUP, changeAndSave);
   await timeEach(WARMUP, () => bareWrite(bareFile, bytes));
-  // Interleaved so both see the same disk and cache state.
+  await timeEach(WARMUP, () => bareWrite(floorFile, bytes, true));
+  // Interleaved so all see the same disk and cache state.
   const storeTimes: number[] = [];
   const bareTimes: number[] = [];
+  const floorTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    storeTimes.push(...(await timeEach(1, () => store.save())));
+    storeTimes.push(...(await timeEach(1, changeAndSave)));
     bareTimes.push(...(await timeEach(1, () => bareWrite(bareFile, bytes))));
+    floorTimes.push(...(await timeEach(1, () => bareWrite(floorFile, bytes, true))));
   }
   const storeMs = median(storeTimes);
   const bareMs = median(bareTimes);
+  const floorMs = median(floorTimes);
   console.log(
     JSON.stringify(
       {
@@ -80,7 +103,9 @@ try {
         rounds: ROUNDS,
         storeSaveMedianMs: Number(storeMs.toFixed(3)),
         bareWriteFsyncRenameMedianMs: Number(bareMs.toFixed(3)),
+        bareWithFolderFsyncMedianMs: Number(floorMs.toFixed(3)),
         ratio: Number((storeMs / bareMs).toFixed(3)),
+        ratioToDurableFloor: Number((storeMs / floorMs).toFixed(3)),
       },
       null,
       2,

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { normalizeCalendarEvent, normalizeCalendarEvents, removeCalendarEvent, setCalendarReminderAction, upsertCalendarEvent, type CalendarEvent } from "./common/calendar-events";
 import { createCalendarService } from "./calendar-service";
+import { recordChangeOver } from "../test/fixtures/record-store/record-change";
 
 const base = { title: "小组讨论", date: "2026-09-08", start: "09:00", end: "10:00" };
 let counter = 0;
@@ -89,10 +90,10 @@ describe("calendar service", () => {
     const opened: string[] = [];
     const calendar = createCalendarService({
       record: () => record,
-      save: async () => {
+      change: recordChangeOver(record, () => {
         order.push("save");
         if (options.failSave) throw new Error("保存失败");
-      },
+      }),
       scheduleReminderTick: () => void order.push("tick"),
       pushToSharedSchedule: (before, after) => void order.push(`mirror:${before.length}->${after.length}`),
       showOpenDialog: async (dialog) => {
@@ -119,9 +120,9 @@ describe("calendar service", () => {
 
   it("puts the previous list back when the save fails, and neither ticks nor mirrors", async () => {
     const { calendar, order, record } = service({ failSave: true });
-    const before = record.calendarEvents;
+    const before = structuredClone(record.calendarEvents);
     await expect(calendar.channels["calendar:save"](base)).rejects.toThrow("保存失败");
-    expect(record.calendarEvents).toBe(before);
+    expect(record.calendarEvents).toEqual(before);
     expect(order).toEqual(["save"]);
   });
 
@@ -162,7 +163,7 @@ describe("linked files of a saved event", () => {
   const run = (offered: string[]) =>
     createCalendarService({
       record: () => record,
-      save: async () => undefined,
+      change: recordChangeOver(record),
       scheduleReminderTick: () => undefined,
       pushToSharedSchedule: () => undefined,
       showOpenDialog: async () => ({ canceled: false, filePaths: offered }),

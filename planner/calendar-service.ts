@@ -12,7 +12,7 @@ import {
   type CalendarEvent,
   type CalendarReminderAction,
 } from "./common/calendar-events";
-import { replaceRecordSection, type RecordAccess } from "./record-section";
+import type { RecordAccess } from "./record-section";
 import type { OpenDialogOptions } from "../platform/os-services";
 
 export const CHOOSE_FILES_TITLE = "关联日程文件";
@@ -43,10 +43,8 @@ export function createCalendarService(deps: CalendarServiceDeps) {
   const statFile = deps.statFile ?? ((path: string) => stat(path));
   const chosenPaths = new Set<string>();
 
-  function storedEvents(): CalendarEvent[] {
-    const list = deps.record().calendarEvents;
-    return Array.isArray(list) ? (list as CalendarEvent[]) : [];
-  }
+  const eventsOf = (record: Record<string, unknown>): CalendarEvent[] => (Array.isArray(record.calendarEvents) ? (record.calendarEvents as CalendarEvent[]) : []);
+  const storedEvents = () => eventsOf(deps.record());
 
   async function runTick(): Promise<void> {
     try {
@@ -56,15 +54,23 @@ export function createCalendarService(deps: CalendarServiceDeps) {
     }
   }
 
+  /** Replaces the list with what `change` makes of it at the save's turn; answers the lists before and after. */
+  function changeEvents(change: (list: CalendarEvent[]) => CalendarEvent[]): Promise<{ before: CalendarEvent[]; after: CalendarEvent[] }> {
+    return deps.change(["calendarEvents"], (record) => {
+      const before = eventsOf(record);
+      const after = change(before);
+      record.calendarEvents = after;
+      return { before, after };
+    });
+  }
+
   async function replaceEvents(next: CalendarEvent[]): Promise<void> {
-    await replaceRecordSection(deps, "calendarEvents", next);
+    await changeEvents(() => next);
   }
 
   /** Save, then the reminder tick, then the mirror; answers the stored list. */
   async function commit(change: (list: CalendarEvent[]) => CalendarEvent[]): Promise<CalendarEvent[]> {
-    const before = storedEvents();
-    const after = change(before);
-    await replaceEvents(after);
+    const { before, after } = await changeEvents(change);
     await runTick();
     try {
       await deps.pushToSharedSchedule(before, after);
@@ -112,9 +118,9 @@ export function createCalendarService(deps: CalendarServiceDeps) {
 
   /** Records what the student did with one occurrence; the shared Schedule is not touched. */
   async function saveCalendarReminderAction(item: { calendarEventId?: string; occurrenceDate?: string }, action: CalendarReminderAction, options: { snoozedUntil?: number } = {}): Promise<void> {
-    if (!item?.calendarEventId || !item.occurrenceDate) return;
-    const next = setCalendarReminderAction(storedEvents(), item.calendarEventId, item.occurrenceDate, action, options.snoozedUntil);
-    await replaceEvents(next);
+    const { calendarEventId, occurrenceDate } = item ?? {};
+    if (!calendarEventId || !occurrenceDate) return;
+    await changeEvents((list) => setCalendarReminderAction(list, calendarEventId, occurrenceDate, action, options.snoozedUntil));
     await runTick();
   }
 

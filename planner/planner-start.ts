@@ -1,7 +1,7 @@
 // The planner start module: the shared Schedule mirror, the calendar, the
 // reminder tick, ManageBac task reminders, the reminder pop-up and scheduler,
 // and the IB command catalogue.
-import type { SecureStore } from "../core/record/record-store";
+import type { RecordChange, SecureStore } from "../core/record/record-store";
 import type { DataLayout } from "../core/data/data-layout";
 import type { RequestHandler } from "../core/window/ipc-registry";
 import type { BridgeSender } from "../platform/host";
@@ -59,7 +59,8 @@ export interface ReminderDesktop {
 
 export function startPlanner(deps: PlannerStartDeps) {
   const { store, warn, sendToRenderer } = deps;
-  const recordAccess = { record: () => store.data, save: () => store.save() };
+  const change: RecordChange = (sections, fn) => store.change(sections, fn);
+  const recordAccess = { record: () => store.data, change };
   const settings = () => store.data.settings;
   let scheduler: ReminderScheduler | undefined;
   let reminderWindows: ReturnType<typeof createReminderWindowManager> | undefined;

@@ -7,6 +7,7 @@ import { createCalendarService } from "./calendar-service";
 import { createSharedScheduleMirror } from "./shared-schedule";
 import { localIso, readSchedule, removeEvents, SCHEDULE_MAX_BYTES, toLauncherEvents, upsertEvents } from "./shared-schedule-file";
 import { planImport } from "./shared-schedule-plan";
+import { recordChangeOver } from "../test/fixtures/record-store/record-change";
 
 let folder: string;
 let file: string;
@@ -112,13 +113,13 @@ function mirrorOver(events: unknown[]) {
   let failSave = false;
   const mirror = createSharedScheduleMirror({
     record: () => record,
-    save: async () => {
+    change: recordChangeOver(record, () => {
       if (failSave) throw new Error("磁盘已满");
-    },
+    }),
     sharedScheduleFile: () => file,
     warn: (line) => warnings.push(line),
   });
-  return { record, warnings, mirror, events: () => record.calendarEvents as CalendarEvent[], failSaves: () => (failSave = true) };
+  return { record, warnings, mirror, events: () => record.calendarEvents as CalendarEvent[], failSaves: (on: boolean) => (failSave = on) };
 }
 
 const baseEvent = { id: "ev-1", title: "共用作息", date: "2026-09-20", start: "19:00", end: "20:00", notes: "共用验证", color: "blue", reminderMinutes: null };
@@ -133,6 +134,19 @@ describe("the calendar mirror", () => {
     setup.record.calendarEvents = [];
     await setup.mirror.pushCalendarToSharedSchedule(before, []);
     expect(onDisk().events).toEqual([]);
+  });
+
+  it("leaves an event unlinked when the link cannot be saved, and links it at the next mirror", async () => {
+    const setup = mirrorOver([baseEvent]);
+    setup.failSaves(true);
+    await setup.mirror.pushCalendarToSharedSchedule([], setup.events());
+    expect(onDisk().events.map((entry) => entry.title)).toEqual(["共用作息"]);
+    expect(setup.events()[0]).not.toHaveProperty("sharedScheduleId");
+    expect(setup.warnings).toEqual(["Shared schedule links not saved: 磁盘已满"]);
+    setup.failSaves(false);
+    await setup.mirror.pushCalendarToSharedSchedule([], setup.events());
+    expect(onDisk().events).toHaveLength(1);
+    expect(setup.events()[0]!.sharedScheduleId).toBe(onDisk().events[0]!.id);
   });
 
   it("keeps an entry the companion edited when the event is deleted here", async () => {
@@ -258,7 +272,7 @@ describe("a Schedule the companion edited", () => {
     const setup = mirrorOver(calendar);
     const service = createCalendarService({
       record: () => setup.record,
-      save: async () => undefined,
+      change: recordChangeOver(setup.record),
       scheduleReminderTick: () => undefined,
       pushToSharedSchedule: (before, after) => setup.mirror.pushCalendarToSharedSchedule(before, after),
       showOpenDialog: async () => ({ canceled: true, filePaths: [] }),

@@ -1,7 +1,7 @@
 // Keeps the calendar and the shared Schedule in step: the start-up import, the
 // mirror after every calendar change and the write-back of entry links.
 import { normalizeCalendarEvent, normalizeCalendarEvents, type CalendarEvent } from "./common/calendar-events";
-import { replaceRecordSection, type RecordAccess } from "./record-section";
+import type { RecordAccess } from "./record-section";
 import {
   keepUnreadableCopy,
   representable,
@@ -79,10 +79,8 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
   const warn = deps.warn ?? ((line: string) => console.warn(line));
   const options = { now: deps.now };
 
-  function storedEvents(): CalendarEvent[] {
-    const list = deps.record().calendarEvents;
-    return Array.isArray(list) ? (list as CalendarEvent[]) : [];
-  }
+  const eventsOf = (record: Record<string, unknown>): CalendarEvent[] => (Array.isArray(record.calendarEvents) ? (record.calendarEvents as CalendarEvent[]) : []);
+  const storedEvents = () => eventsOf(deps.record());
 
   /** Reads the file; one we cannot read is copied aside and refused, so nothing of it is overwritten. */
   async function readUsable(): Promise<ScheduleRead> {
@@ -102,18 +100,18 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
   }
 
   async function linkSharedScheduleEvents(links: readonly PlannedLink[]): Promise<void> {
-    if (!links.length) return;
-    const events = storedEvents();
-    let changed = false;
-    for (const link of links) {
-      const event = events.find((item) => item.id === link.launcherId);
-      if (!event || event.sharedScheduleId === link.sharedId) continue;
-      event.sharedScheduleId = link.sharedId;
-      changed = true;
-    }
-    if (!changed) return;
-    // The links stay in memory when this save fails; the next save carries them.
-    await deps.save().catch(() => undefined);
+    const missing = (events: CalendarEvent[]) => links.filter((link) => events.some((event) => event.id === link.launcherId && event.sharedScheduleId !== link.sharedId));
+    if (!missing(storedEvents()).length) return;
+    // A link that could not be saved is made again by the next mirror of the calendar.
+    await deps
+      .change(["calendarEvents"], (record) => {
+        const events = eventsOf(record);
+        for (const link of missing(events)) {
+          const event = events.find((item) => item.id === link.launcherId);
+          if (event) event.sharedScheduleId = link.sharedId;
+        }
+      })
+      .catch((error: unknown) => warn(`Shared schedule links not saved: ${messageOf(error)}`));
   }
 
   function linksForWritten(upserts: ReturnType<typeof planPush>["upserts"], written: ScheduleDocument): PlannedLink[] {
@@ -160,15 +158,22 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
     let added = 0;
     try {
       const read = await readUsable();
-      const takenIn = takeInEditedEntries(storedEvents(), read.document);
-      const additions = planImport(takenIn.events, read.document);
-      let next = takenIn.events;
-      if (additions.length) {
-        next = normalizeCalendarEvents([...takenIn.events, ...additions]);
+      const merged = (current: CalendarEvent[]) => {
+        const takenIn = takeInEditedEntries(current, read.document);
+        const additions = planImport(takenIn.events, read.document);
+        if (!additions.length) return { next: takenIn.events, added: 0, changed: takenIn.changed };
+        const next = normalizeCalendarEvents([...takenIn.events, ...additions]);
         const kept = new Set(next.map((event) => event.id));
-        added = additions.filter((event) => kept.has(event.id as string)).length;
+        const count = additions.filter((event) => kept.has(event.id as string)).length;
+        return { next, added: count, changed: takenIn.changed || count > 0 };
+      };
+      if (merged(storedEvents()).changed) {
+        added = await deps.change(["calendarEvents"], (record) => {
+          const result = merged(eventsOf(record));
+          if (result.changed) record.calendarEvents = result.next;
+          return result.added;
+        });
       }
-      if (added || takenIn.changed) await replaceRecordSection(deps, "calendarEvents", next);
       const unlinked = storedEvents().filter((event) => sharedIdOf(event) === undefined);
       await mirror([], storedEvents(), unlinked);
     } catch (error) {

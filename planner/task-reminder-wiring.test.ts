@@ -7,6 +7,7 @@ import { createFakeClock } from "../test/support/fake-clock";
 import { createReminderTick, ReminderScheduler } from "./reminder-scheduler";
 import { createReminderWindowManager, type ReminderWindowLike } from "./reminder-window";
 import { createTaskReminders, managebacReminderAccount } from "./task-reminders";
+import { recordChangeOver } from "../test/fixtures/record-store/record-change";
 
 const START = Date.parse("2026-09-10T10:00:00+08:00");
 const MINUTE = 60_000;
@@ -68,7 +69,7 @@ function program() {
   };
   const taskReminders = createTaskReminders({
     record: () => record,
-    save: async () => undefined,
+    change: recordChangeOver(record),
     headless: false,
     recordLoaded: () => true,
     schoolBusy: () => false,

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createTaskReminders, evaluate, managebacReminderAccount, pendingAlerts, preferences, taskReminderBody, type TaskReminderState } from "./task-reminders";
+import { recordChangeOver } from "../test/fixtures/record-store/record-change";
 
 const NOW = Date.parse("2026-09-10T10:00:00+08:00");
 const MINUTE = 60_000;
@@ -121,9 +122,9 @@ describe("task reminder check", () => {
     let current = options.snapshot;
     const reminders = createTaskReminders({
       record: () => record,
-      save: async () => {
+      change: recordChangeOver(record, () => {
         if (options.failSave) throw new Error("disk");
-      },
+      }),
       headless: false,
       recordLoaded: () => true,
       schoolBusy: () => false,

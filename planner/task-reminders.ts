@@ -2,7 +2,7 @@
 // small per-account memory in the record and shown as one grouped reminder.
 import { createHash } from "node:crypto";
 import { active, dueTime, type SchoolTaskLike } from "../school-pages/common/school-tasks";
-import { replaceRecordSection, type RecordAccess } from "./record-section";
+import type { RecordAccess } from "./record-section";
 import type { ShownReminder } from "./reminder-window";
 
 export const TASK_REMINDER_OPTIONS = Object.freeze([60, 180, 1440, 2880] as const);
@@ -292,11 +292,16 @@ export function createTaskReminders(deps: TaskReminderDeps) {
     if (!key || !snapshot || snapshot.accountKey !== key) return withdraw();
     const school = schoolPreferenceRecord();
     const time = now();
-    const stored = deps.record().taskReminderState;
-    const result = evaluate(stored, snapshot, key, school.taskReminders, Array.isArray(school.hiddenTasks) ? school.hiddenTasks : [], time);
+    const evaluated = (stored: unknown) => evaluate(stored, snapshot, key, school.taskReminders, Array.isArray(school.hiddenTasks) ? school.hiddenTasks : [], time);
+    let result = evaluated(deps.record().taskReminderState);
     if (result.changed) {
       try {
-        await replaceRecordSection(deps, "taskReminderState", result.state);
+        // Evaluated again at the save's turn, over the state as it is then.
+        result = await deps.change(["taskReminderState"], (record) => {
+          const fresh = evaluated(record.taskReminderState);
+          if (fresh.changed) record.taskReminderState = fresh.state;
+          return fresh;
+        });
       } catch {
         return;
       }

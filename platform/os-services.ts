@@ -116,7 +116,21 @@ export interface LoginItemService {
 export interface StringEncryptionService {
   isAvailable(): Promise<boolean>;
   encrypt(text: string): Promise<Buffer>;
+  /**
+   * Throws `UndecryptableDataError` when the facility works but these bytes do
+   * not open with it; any other failure means the facility is not usable now
+   * (key store locked, tool missing or timed out) and says nothing of the bytes.
+   */
   decrypt(data: Buffer): Promise<string>;
+}
+
+/** The bytes are damaged, or were sealed for another user or another key. */
+export class UndecryptableDataError extends Error {
+  readonly kind = "undecryptable";
+}
+
+export function isUndecryptableData(error: unknown): boolean {
+  return error instanceof UndecryptableDataError || (error as { kind?: unknown } | null)?.kind === "undecryptable";
 }
 
 export interface ShellService {

@@ -4,7 +4,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { credentialStatus, type SharedAccountStore } from "../core/settings/account-store";
-import type { SecureStore } from "../core/record/record-store";
+import type { RecordChange, SecureStore } from "../core/record/record-store";
 import type { DataLayout } from "../core/data/data-layout";
 import { ownFile } from "../core/data/data-layout";
 import { writeFileAtomic } from "../core/data/atomic-file";
@@ -81,7 +81,7 @@ export interface SchoolStartDeps {
 export function startSchool(deps: SchoolStartDeps) {
   const { layout, store, accounts, warn, mark, sendToRenderer } = deps;
   const settings = () => store.data.settings;
-  const saveRecord = () => store.save();
+  const change: RecordChange = (sections, fn) => store.change(sections, fn);
 
   const cache = new SchoolCache({ now: deps.now });
   const schoolStore = new SchoolStore({ filePath: ownFile(layout, "school"), encryption: deps.encryption });
@@ -100,7 +100,7 @@ export function startSchool(deps: SchoolStartDeps) {
     dropAiReader: deps.ai.dropAiReader,
     resetMailClient: deps.resetMailClient,
     sendToRenderer,
-    persistSchoolCache: createPersistSchoolCache({ record: () => store.data, save: saveRecord, cache, warn }),
+    persistSchoolCache: createPersistSchoolCache({ record: () => store.data, change, cache, warn }),
     scheduleReminderTick: deps.planner.scheduleReminderTick,
     forgetStoredSnapshots: (source) => schoolStore.forget(source),
     warn,
@@ -113,7 +113,7 @@ export function startSchool(deps: SchoolStartDeps) {
     accountStatus: async () => (await credentialStatus(accounts)).sites,
     accountForFill: (site) => accounts.getForFill(site, true),
     settings,
-    saveRecord,
+    change,
     paths: () => ({ school: layout.school, timetable: layout.timetable, settings: layout.settings }),
     flushSiteSession: deps.sites.flushSiteSession,
     scheduleReminderTick: deps.planner.scheduleReminderTick,
@@ -139,12 +139,12 @@ export function startSchool(deps: SchoolStartDeps) {
   const preferences = createSchoolPreferences({
     cache,
     settings,
-    saveRecord,
+    change,
     schoolSnapshot: () => sync.schoolSnapshot(),
     publishSelectedLessons: (keys) => sync.publishSelectedLessons(keys),
     scheduleReminderTick: deps.planner.scheduleReminderTick,
   });
-  const importPlan = createPlanImport({ cache, record: () => store.data, saveRecord, sendToRenderer });
+  const importPlan = createPlanImport({ cache, record: () => store.data, change, sendToRenderer });
   const startup = createSchoolStartup({
     cache,
     sync,
@@ -163,7 +163,7 @@ export function startSchool(deps: SchoolStartDeps) {
   const seedDeps = {
     cache,
     settings,
-    saveRecord,
+    change,
     paths: { school: layout.school, timetable: layout.timetable },
     applySharedLessonSelection: () => sync.applySharedLessonSelection(),
     mark,

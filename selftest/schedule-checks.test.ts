@@ -4,14 +4,16 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { createSharedScheduleMirror } from "../planner/shared-schedule";
 import { sharedScheduleCheck } from "./schedule-checks";
+import { recordChangeOver } from "../test/fixtures/record-store/record-change";
 
 const folder = mkdtempSync(join(tmpdir(), "ksn-selftest-schedule-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 function context(file: string) {
   const kept = [{ id: "mine", title: "我的", date: "2026-09-01", start: "", end: "", notes: "", color: "green", reminderMinutes: null }];
-  const store = { data: { calendarEvents: structuredClone(kept) as unknown[] }, save: async () => undefined };
-  const sharedSchedule = createSharedScheduleMirror({ record: () => store.data as unknown as Record<string, unknown>, save: store.save, sharedScheduleFile: () => file, warn: () => undefined });
+  const data = { calendarEvents: structuredClone(kept) as unknown[] };
+  const store = { data, change: recordChangeOver(data) };
+  const sharedSchedule = createSharedScheduleMirror({ record: () => store.data, change: store.change, sharedScheduleFile: () => file, warn: () => undefined });
   return { kept, store, ctx: { services: { secureStore: store, sharedSchedule }, profileDir: folder, evaluate: async () => undefined as never, send: () => undefined } };
 }
 

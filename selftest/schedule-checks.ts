@@ -4,13 +4,14 @@ import type { BackendCheck, SelfTestContext } from "./check-types";
 import { normalizeCalendarEvents, type CalendarEvent } from "../planner/common/calendar-events";
 import { readSchedule } from "../planner/shared-schedule-file";
 import type { SharedScheduleMirror } from "../planner/shared-schedule";
+import type { RecordChange } from "../core/record/record-store";
 
 const EVENT_ID = "self-test-shared-event";
 const TITLE = "共用作息";
 
 interface RecordHolder {
   data: { calendarEvents: unknown[] };
-  save(): Promise<void>;
+  change: RecordChange;
 }
 
 /** Expects the services `secureStore` (the local record) and `sharedSchedule` (the calendar mirror). */
@@ -18,6 +19,10 @@ export const sharedScheduleCheck: BackendCheck = {
   name: "sharedSchedule",
   async run(context: SelfTestContext) {
     const store = context.services.secureStore as RecordHolder | undefined;
+    const setEvents = (events: unknown[]) =>
+      store!.change(["calendarEvents"], (record) => {
+        record.calendarEvents = events;
+      });
     const mirror = context.services.sharedSchedule as SharedScheduleMirror | undefined;
     const results = { sharedSchedulePushed: false, sharedScheduleRemoved: false };
     if (!store || !mirror) return results;
@@ -33,7 +38,7 @@ export const sharedScheduleCheck: BackendCheck = {
         ...before.filter((event) => event.id !== EVENT_ID),
         { id: EVENT_ID, title: TITLE, date: "2026-09-20", start: "19:00", end: "20:00", notes: "共用验证", color: "blue", reminderMinutes: null },
       ]);
-      store.data.calendarEvents = withEvent;
+      await setEvents(withEvent);
       await mirror.pushCalendarToSharedSchedule(before, withEvent);
       const local = (store.data.calendarEvents as CalendarEvent[]).find((event) => event.id === EVENT_ID);
       const entries = await titled();
@@ -41,12 +46,11 @@ export const sharedScheduleCheck: BackendCheck = {
 
       const linked = structuredClone(store.data.calendarEvents as CalendarEvent[]);
       const without = linked.filter((event) => event.id !== EVENT_ID);
-      store.data.calendarEvents = without;
+      await setEvents(without);
       await mirror.pushCalendarToSharedSchedule(linked, without);
       results.sharedScheduleRemoved = (await titled())?.length === 0;
     } finally {
-      store.data.calendarEvents = original;
-      await store.save().catch(() => undefined);
+      await setEvents(original).catch(() => undefined);
     }
     return results;
   },

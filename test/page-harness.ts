@@ -227,3 +227,8 @@ export function startAnswers(record: Record<string, unknown> = sampleRecord()): 
     "system:splash-state": { finished: false, bars: { school: { percent: 0 }, mail: { percent: 0 }, preload: { percent: 0 } } },
   };
 }
+
+/** The site-mode code of the page runs only in a build with site views; these tests drive it as such a build would. */
+export function asBuildWithSiteViews(shell: PageUnderTest): Promise<void> {
+  return shell.page.evaluate(() => void document.body.classList.remove("no-site-views"));
+}

@@ -121,10 +121,14 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
 
     "data:save": async (pageCopy: unknown) => {
       const page = pageRecordArgument(pageCopy);
-      const stored = store.data;
-      const shortcutsBefore = JSON.stringify(stored.settings.shortcuts ?? null);
-      const openAtLoginBefore = Boolean(stored.settings.openAtLogin);
-      const view = await store.update(pageSaveCopy(stored, page));
+      let shortcutsBefore = "";
+      let openAtLoginBefore = false;
+      // Built at the save's turn, so a change another writer made meanwhile is kept.
+      const view = await store.update((stored) => {
+        shortcutsBefore = JSON.stringify(stored.settings.shortcuts ?? null);
+        openAtLoginBefore = Boolean(stored.settings.openAtLogin);
+        return pageSaveCopy(stored, page);
+      });
       await runNeighbour("Reminder tick", deps.scheduleReminderTick, warn);
       await runNeighbour("Window theme", deps.applyWindowTheme, warn);
       await runNeighbour("Mood site style", deps.applyMoodSiteStyle, () => undefined);
@@ -158,7 +162,7 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       const backup = await readBackup(filePath);
       await runNeighbour("Cancelling work for the restore", deps.cancelWorkForRestore, warn);
       const previousSites = deps.customSiteRecords();
-      const data = await store.update(restoreCopy(store.data, backup));
+      const data = await store.update((stored) => restoreCopy(stored, backup));
       await runNeighbour("Vocabulary restore", deps.afterVocabularyRestore, warn);
       await runNeighbour("Custom site views", () => deps.reconcileCustomSiteViews(previousSites), warn);
       await runNeighbour("Shortcut registration", deps.registerShortcuts, warn);

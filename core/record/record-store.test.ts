@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createRecordChannels } from "./record-channels";
 import { SAVE_BLOCKED_MESSAGE, SecureStore, type SecureStoreDeps } from "./record-store";
-import { fakeEncryption, unavailableEncryption } from "../../test/fixtures/record-store/fake-encryption";
+import { fakeEncryption, unavailableEncryption, type FakeEncryption } from "../../test/fixtures/record-store/fake-encryption";
 import { BARE_RECORD_SCHEMA } from "./record-defaults";
 import { QUIET_RECORD_HOOKS } from "../../test/support/record-channel-hooks";
 
@@ -153,6 +153,120 @@ describe("loading the record", () => {
   });
 });
 
+describe("a record the key store cannot open now", () => {
+  const sealedRecord = async () => {
+    const encryption = fakeEncryption();
+    const first = makeStore({ encryption });
+    await first.load();
+    await first.change(["notes"], (record) => {
+      record.notes = [{ id: "kept" }];
+    });
+    const sealed = fs.readFileSync(file);
+    expect(sealed.toString("utf8").startsWith("ENC1:")).toBe(true);
+    return { encryption, sealed };
+  };
+
+  it.each([
+    ["a locked key store", (encryption: FakeEncryption) => void (encryption.usable = false)],
+    ["a decryption that times out", (encryption: FakeEncryption) => void (encryption.decrypt = () => Promise.reject(new Error("系统工具 powershell 在 15 秒内没有完成。")))],
+  ])("with %s keeps launcher.json byte for byte, refuses saves, and reads it at the next start", async (_label, breakIt) => {
+    const { encryption, sealed } = await sealedRecord();
+    const decrypt = encryption.decrypt;
+    breakIt(encryption);
+    const warnings: string[] = [];
+    const locked = makeStore({ encryption, warn: (line) => warnings.push(line) });
+    expect((await locked.load()).notes).toEqual([]);
+    expect(locked.saveBlocked).toBe(true);
+    const attempts = [
+      locked.change(["notes"], (record) => void (record.notes = [{ id: "new" }])),
+      locked.update((current) => ({ ...current, notes: [{ id: "page" }] })),
+      locked.setLanguage("en"),
+      locked.save(),
+    ];
+    for (const attempt of attempts) await expect(attempt).rejects.toThrow(SAVE_BLOCKED_MESSAGE);
+    expect(locked.data.notes).toEqual([]);
+    expect(fs.readFileSync(file).equals(sealed)).toBe(true);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(["launcher.json"]);
+    expect(warnings.join("\n")).toContain("saving disabled");
+
+    encryption.usable = true;
+    encryption.decrypt = decrypt;
+    const reopened = makeStore({ encryption });
+    expect((await reopened.load()).notes).toEqual([{ id: "kept" }]);
+    expect(reopened.saveBlocked).toBe(false);
+  });
+
+  it("keeps a file that cannot be read at all and refuses saves", async () => {
+    fs.mkdirSync(file);
+    const store = makeStore();
+    await store.load();
+    expect(store.saveBlocked).toBe(true);
+    await expect(store.setLanguage("en")).rejects.toThrow(SAVE_BLOCKED_MESSAGE);
+    expect(fs.statSync(file).isDirectory()).toBe(true);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(["launcher.json"]);
+  });
+});
+
+describe("one change and its save", () => {
+  it("puts back only the sections of the change whose save failed", async () => {
+    const encryption = fakeEncryption();
+    const store = makeStore({ encryption });
+    await store.load();
+    await store.change(["calendarEvents"], (record) => void (record.calendarEvents = [{ id: "c1", tags: ["a"] }]));
+    const encrypt = encryption.encrypt;
+    encryption.encrypt = async () => {
+      throw new Error("disk full");
+    };
+    const noteSaved = store.change(["notes"], (record) => void (record.notes = [{ id: "n1" }]));
+    const failed = store.change(["calendarEvents", "taskReminderState"], (record) => {
+      (record.calendarEvents[0] as { tags: string[] }).tags.push("b");
+      record.taskReminderState = { seen: 1 };
+      return "answered";
+    });
+    await expect(noteSaved).rejects.toThrow("disk full");
+    await expect(failed).rejects.toThrow("disk full");
+    expect(store.data.notes).toEqual([]);
+    expect(store.data.calendarEvents).toEqual([{ id: "c1", tags: ["a"] }]);
+    expect(store.data).not.toHaveProperty("taskReminderState");
+
+    encryption.encrypt = encrypt;
+    // A failing change leaves what an earlier one in the queue saved.
+    await store.change(["notes"], (record) => void (record.notes = [{ id: "n2" }]));
+    encryption.encrypt = async () => {
+      throw new Error("disk full");
+    };
+    await expect(store.change(["calendarEvents"], (record) => void (record.calendarEvents = []))).rejects.toThrow("disk full");
+    expect(store.data.notes).toEqual([{ id: "n2" }]);
+    expect(store.data.calendarEvents).toEqual([{ id: "c1", tags: ["a"] }]);
+  });
+
+  it.each([
+    ["throws", () => {
+      throw new Error("请选择有效的作业提醒设置");
+    }, "请选择有效的作业提醒设置"],
+    ["waits inside the step", async () => undefined, "记录的修改必须一步完成，本次修改未保存。"],
+  ])("refuses a change that %s, puts its sections back and writes nothing", async (_label, tail, message) => {
+    const store = makeStore();
+    await store.load();
+    const before = fs.readFileSync(file);
+    await expect(
+      store.change(["notes"], (record) => {
+        record.notes = [{ id: "half done" }];
+        return tail();
+      }),
+    ).rejects.toThrow(message);
+    expect(store.data.notes).toEqual([]);
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it("answers what the change answers", async () => {
+    const store = makeStore();
+    await store.load();
+    expect(await store.change(["notes"], (record) => record.notes.push({ id: "n" }))).toBe(1);
+    expect((await readBack()).notes).toEqual([{ id: "n" }]);
+  });
+});
+
 describe("the page's copy and saves", () => {
   const loaded = async () => {
     fs.writeFileSync(file, plain(secretRecord()));
@@ -217,7 +331,7 @@ describe("the page's copy and saves", () => {
     encryption.encrypt = async () => {
       throw new Error("disk full");
     };
-    await expect(failing.update({ ...before, notes: [] })).rejects.toThrow("disk full");
+    await expect(failing.update(() => ({ ...before, notes: [] }))).rejects.toThrow("disk full");
     await expect(failing.rememberUlvoLogin("a", "b")).rejects.toThrow("disk full");
     expect(failing.data).toEqual(before);
   });

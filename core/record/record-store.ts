@@ -18,13 +18,24 @@ import {
 } from "../common/record-types";
 import { createDefaultData, createDefaultWenlo, mergeDefaults, mergeWenloState, type RecordSchema } from "./record-defaults";
 import { buildRecordView } from "./record-view";
-import type { StringEncryptionService } from "../../platform/os-services";
+import { isUndecryptableData, type StringEncryptionService } from "../../platform/os-services";
 
 export const SAVE_BLOCKED_MESSAGE = "数据文件暂时无法读取，为保护原有数据本次不保存；请重启程序";
 export const RECORD_MAX_BYTES = 128 * 1024 * 1024;
 const ENC_PREFIX = "ENC1:";
 const PLAIN_PREFIX = "PLAIN1:";
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** A top-level key of the record. */
+export type RecordSection = keyof LocalRecord & string;
+
+/**
+ * One change of the local record and its save, as one step of the store's
+ * queue: `fn` changes the record in place (without waiting for anything) and
+ * may answer a value. A failed save puts the listed sections back as they were
+ * before this change and rethrows.
+ */
+export type RecordChange = <T>(sections: readonly RecordSection[], fn: (record: LocalRecord) => T) => Promise<T>;
 
 export interface SecureStoreDeps {
   encryption: StringEncryptionService;
@@ -49,6 +60,28 @@ function decodeBase64(payload: string): Buffer {
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The record could not be opened for a reason outside its bytes (a key store not usable now, a read error). */
+class RecordUnread extends Error {}
+
+interface KeptSection {
+  key: RecordSection;
+  present: boolean;
+  value: unknown;
+}
+
+function keepSections(record: LocalRecord, sections: readonly RecordSection[]): KeptSection[] {
+  return [...new Set(sections)].map((key) => ({ key, present: Object.hasOwn(record, key), value: structuredClone(record[key]) }));
+}
+
+function putBack(record: LocalRecord, kept: readonly KeptSection[]): void {
+  for (const section of kept) {
+    if (section.present) record[section.key] = section.value;
+    else delete record[section.key];
+  }
+}
+
+const isThenable = (value: unknown): boolean => typeof (value as { then?: unknown } | null)?.then === "function";
 const shortMessage = (error: unknown) => String((error as Error)?.message ?? error).slice(0, 300);
 
 export class SecureStore {
@@ -56,8 +89,7 @@ export class SecureStore {
   data: LocalRecord;
   saveBlocked = false;
   private encrypted = false;
-  private writes: Promise<void> = Promise.resolve();
-  private writers: Promise<unknown> = Promise.resolve();
+  private queue: Promise<unknown> = Promise.resolve();
   private readonly deps: SecureStoreDeps;
 
   constructor(filePath: string, deps: SecureStoreDeps) {
@@ -85,11 +117,18 @@ export class SecureStore {
   private async decode(source: string): Promise<unknown> {
     const body = source.charCodeAt(0) === 0xfeff ? source.slice(1) : source;
     const trimmed = body.trim();
-    if (trimmed.startsWith(ENC_PREFIX)) {
-      return JSON.parse(await this.deps.encryption.decrypt(decodeBase64(trimmed.slice(ENC_PREFIX.length))));
-    }
+    if (trimmed.startsWith(ENC_PREFIX)) return JSON.parse(await this.decrypt(decodeBase64(trimmed.slice(ENC_PREFIX.length))));
     if (trimmed.startsWith(PLAIN_PREFIX)) return JSON.parse(utf8.decode(decodeBase64(trimmed.slice(PLAIN_PREFIX.length))));
     return JSON.parse(trimmed);
+  }
+
+  private async decrypt(sealed: Buffer): Promise<string> {
+    try {
+      return await this.deps.encryption.decrypt(sealed);
+    } catch (error) {
+      if (isUndecryptableData(error)) throw error;
+      throw new RecordUnread(`the key store is not usable (${shortMessage(error)})`);
+    }
   }
 
   async load(): Promise<LocalRecord> {
@@ -104,11 +143,13 @@ export class SecureStore {
     let merged: LocalRecord;
     try {
       if (read.status === "too-large") throw new Error(`数据文件超过 ${RECORD_MAX_BYTES / 1024 / 1024} MB，无法读取。`);
-      if (read.status === "error") throw read.error;
+      // The bytes were never seen: nothing says they are unreadable.
+      if (read.status === "error") throw new RecordUnread(`the file could not be read (${shortMessage(read.error)})`);
       parsed = await this.decode(read.data.toString("utf8"));
       merged = mergeDefaults(parsed, this.deps.schema);
     } catch (error) {
-      await this.recover(error);
+      if (error instanceof RecordUnread) this.keepUnread(error);
+      else await this.recover(error);
       return this.data;
     }
     this.data = merged;
@@ -124,6 +165,16 @@ export class SecureStore {
     return this.data;
   }
 
+  /**
+   * The file may well be whole (a key store locked at login, a tool that timed
+   * out): it stays as it is and nothing is saved over it until the next start.
+   */
+  private keepUnread(failure: RecordUnread): void {
+    this.data = createDefaultData(this.deps.schema);
+    this.saveBlocked = true;
+    this.warn(`Data kept unread, saving disabled: ${failure.message}`);
+  }
+
   private async recover(failure: unknown): Promise<void> {
     let copied = false;
     try {
@@ -136,13 +187,38 @@ export class SecureStore {
     if (copied) await this.save();
   }
 
-  /** Writes the record as it is at the moment of the call; writes reach the file in call order. */
+  /** Runs one step of the queue: steps never interleave, and one that fails does not stop the next. */
+  private step<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Writes the record as it is at its turn in the queue. */
   save(): Promise<void> {
-    if (this.saveBlocked) return Promise.reject(new Error(SAVE_BLOCKED_MESSAGE));
-    const json = JSON.stringify(this.data);
-    const write = this.writes.then(() => this.writeRecord(json));
-    this.writes = write.catch(() => undefined);
-    return write;
+    return this.step(() => this.persist());
+  }
+
+  change<T>(sections: readonly RecordSection[], fn: (record: LocalRecord) => T): Promise<T> {
+    return this.step(async () => {
+      if (this.saveBlocked) throw new Error(SAVE_BLOCKED_MESSAGE);
+      const kept = keepSections(this.data, sections);
+      try {
+        const result = fn(this.data);
+        // A change that waits would let another step run inside it.
+        if (isThenable(result)) throw new Error("记录的修改必须一步完成，本次修改未保存。");
+        await this.persist();
+        return result;
+      } catch (error) {
+        putBack(this.data, kept);
+        throw error;
+      }
+    });
+  }
+
+  private async persist(): Promise<void> {
+    if (this.saveBlocked) throw new Error(SAVE_BLOCKED_MESSAGE);
+    await this.writeRecord(JSON.stringify(this.data));
   }
 
   private async writeRecord(json: string): Promise<void> {
@@ -161,48 +237,27 @@ export class SecureStore {
     this.encrypted = available;
   }
 
-  /** One writer at a time: replace, save, and put the previous value back when the save fails. */
-  private exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.writers.then(work, work);
-    this.writers = run.catch(() => undefined);
-    return run;
-  }
-
-  private async replaceAndSave(next: LocalRecord): Promise<void> {
-    const previous = this.data;
-    this.data = next;
-    try {
-      await this.save();
-    } catch (error) {
-      if (this.data === next) this.data = previous;
-      throw error;
-    }
-  }
-
-  private async replaceSectionAndSave<K extends keyof LocalRecord>(key: K, value: LocalRecord[K] | undefined): Promise<void> {
-    const hadKey = Object.hasOwn(this.data, key);
-    const previous = this.data[key];
-    if (value === undefined) delete this.data[key];
-    else this.data[key] = value;
-    try {
-      await this.save();
-    } catch (error) {
-      if (hadKey) this.data[key] = previous;
-      else delete this.data[key];
-      throw error;
-    }
-  }
-
-  update(whole: unknown): Promise<RecordView> {
-    return this.exclusive(async () => {
-      const next = mergeDefaults(whole, this.deps.schema);
+  /**
+   * Replaces the record with what `build` makes of it at this step's turn (the
+   * page's save, a restore), keeping what only the back end may change.
+   */
+  update(build: (current: LocalRecord) => unknown): Promise<RecordView> {
+    return this.step(async () => {
+      if (this.saveBlocked) throw new Error(SAVE_BLOCKED_MESSAGE);
       const stored = this.data;
+      const next = mergeDefaults(build(stored), this.deps.schema);
       next.settings.ai = structuredClone(stored.settings.ai);
       next.wenlo = mergeWenloState(stored.wenlo, next.wenlo);
       next.vocabularyApiConsent = typeof stored.vocabularyApiConsent === "string" ? stored.vocabularyApiConsent : "";
       if (isMap(stored.ulvoLogin)) next.ulvoLogin = structuredClone(stored.ulvoLogin);
       else delete next.ulvoLogin;
-      await this.replaceAndSave(next);
+      this.data = next;
+      try {
+        await this.persist();
+      } catch (error) {
+        this.data = stored;
+        throw error;
+      }
       return this.forRenderer();
     });
   }
@@ -211,10 +266,10 @@ export class SecureStore {
     return isMap(this.data.wenlo) ? this.data.wenlo : createDefaultWenlo();
   }
 
-  updateWenloData(patch: unknown): Promise<WenloSummary> {
-    return this.exclusive(async () => {
+  async updateWenloData(patch: unknown): Promise<WenloSummary> {
+    await this.change(["wenlo"], (record) => {
       const change: Record<string, unknown> = isMap(patch) ? patch : {};
-      const next: WenloData = { ...this.wenloData() };
+      const next: WenloData = { ...(isMap(record.wenlo) ? record.wenlo : createDefaultWenlo()) };
       for (const key of ["username", "password", "token", "serverTime"] as const) {
         if (Object.hasOwn(change, key)) next[key] = change[key] ? String(change[key]) : "";
       }
@@ -222,9 +277,9 @@ export class SecureStore {
       if (isMap(change.catalog)) next.catalog = structuredClone(change.catalog);
       if (Array.isArray(change.dirty)) next.dirty = structuredClone(change.dirty) as string[];
       if (Object.hasOwn(change, "catalogFetchedAt")) next.catalogFetchedAt = typeof change.catalogFetchedAt === "number" ? change.catalogFetchedAt : 0;
-      await this.replaceSectionAndSave("wenlo", next);
-      return this.forRenderer().wenlo;
+      record.wenlo = next;
     });
+    return this.forRenderer().wenlo;
   }
 
   ulvoLoginCredentials(): { username: string; password: string } {
@@ -235,25 +290,24 @@ export class SecureStore {
     };
   }
 
-  rememberUlvoLogin(username: unknown, password: unknown): Promise<void> {
-    return this.exclusive(async () => {
-      const name = typeof username === "string" ? username.trim() : "";
-      const secret = typeof password === "string" ? password : password === undefined || password === null ? "" : String(password);
-      if (!name || !secret) return;
-      await this.replaceSectionAndSave("ulvoLogin", { username: name, password: secret });
+  async rememberUlvoLogin(username: unknown, password: unknown): Promise<void> {
+    const name = typeof username === "string" ? username.trim() : "";
+    const secret = typeof password === "string" ? password : password === undefined || password === null ? "" : String(password);
+    if (!name || !secret) return;
+    await this.change(["ulvoLogin"], (record) => {
+      record.ulvoLogin = { username: name, password: secret };
     });
   }
 
-  forgetUlvoLogin(): Promise<void> {
-    return this.exclusive(async () => {
-      if (!Object.hasOwn(this.data, "ulvoLogin")) return;
-      await this.replaceSectionAndSave("ulvoLogin", undefined);
+  async forgetUlvoLogin(): Promise<void> {
+    await this.change(["ulvoLogin"], (record) => {
+      delete record.ulvoLogin;
     });
   }
 
-  setLanguage(language: InterfaceLanguage): Promise<void> {
-    return this.exclusive(async () => {
-      await this.replaceSectionAndSave("settings", { ...this.data.settings, language });
+  async setLanguage(language: InterfaceLanguage): Promise<void> {
+    await this.change(["settings"], (record) => {
+      record.settings = { ...record.settings, language };
     });
   }
 
@@ -264,12 +318,12 @@ export class SecureStore {
         await this.deps.adoptAiProvidersFromSharedSettings?.();
       } catch {}
     }
-    await this.exclusive(async () => {
-      const section = buildAiSection(this.data.settings.ai, change, {
+    await this.change(["settings"], (record) => {
+      const section = buildAiSection(record.settings.ai, change, {
         silent,
         normalizeWorkspacePath: this.deps.normalizeWorkspacePath ?? defaultNormalizeWorkspacePath,
       });
-      await this.replaceSectionAndSave("settings", { ...this.data.settings, ai: section });
+      record.settings = { ...record.settings, ai: section };
     });
     if (!silent) {
       try {

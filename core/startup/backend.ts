@@ -334,7 +334,7 @@ export function createBackend(options: BackendOptions) {
     });
     running.updater = updater;
     if (launch.headless) updater.disableAutoUpdater();
-    else updater.initAutoUpdater({ ...skippedVersionHooks({ settings: () => store.data.settings, save: () => store.save(), log: warn }), sendToRenderer });
+    else updater.initAutoUpdater({ ...skippedVersionHooks({ settings: () => store.data.settings, change: (sections, fn) => store.change(sections, fn), log: warn }), sendToRenderer });
 
     planner.startReminders({
       openWindow: (role) => host.openWindow(role),

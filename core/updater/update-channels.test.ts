@@ -23,7 +23,7 @@ async function openStore(): Promise<SecureStore> {
 }
 
 const hooksOver = (store: SecureStore, log: string[] = []) =>
-  skippedVersionHooks({ settings: () => store.data.settings as unknown as Record<string, unknown>, save: () => store.save(), log: (line) => log.push(line) });
+  skippedVersionHooks({ settings: () => store.data.settings as unknown as Record<string, unknown>, change: (sections, fn) => store.change(sections, fn), log: (line) => log.push(line) });
 
 describe("skipped version in the local record", () => {
   it("survives a restart and a later page save of the settings", async () => {
@@ -41,13 +41,17 @@ describe("skipped version in the local record", () => {
     expect((reopened.data.settings as unknown as Record<string, unknown>).studentName).toBe("林");
   });
 
-  it("logs a failed save and keeps the value for the run", async () => {
-    const store = await openStore();
+  it("logs a failed save, keeps the skip for the run and leaves the record as it was", async () => {
+    const encryption = fakeEncryption();
+    const store = new SecureStore(join(folder, "launcher.json"), { encryption, schema: BARE_RECORD_SCHEMA, warn: () => undefined });
+    await store.load();
     const log: string[] = [];
-    const hooks = skippedVersionHooks({ settings: () => store.data.settings as unknown as Record<string, unknown>, save: () => Promise.reject(new Error("磁盘已满")), log: (line) => log.push(line) });
+    const hooks = hooksOver(store, log);
+    encryption.encrypt = () => Promise.reject(new Error("磁盘已满"));
     await hooks.setSkippedVersion("2.0");
     expect(log).toEqual(["记录跳过的版本失败:磁盘已满"]);
     expect(hooks.getSkippedVersion()).toBe("2.0");
+    expect(store.data.settings.skippedUpdateVersion ?? "").toBe("");
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, it, expect } from "vitest";
 import { createFakeOsServices } from "./fake-os-services";
+import { isUndecryptableData } from "../os-services";
 
 describe("fake OS services", () => {
   it("records tray menus and runs clicks and choices", async () => {
@@ -65,9 +66,17 @@ describe("fake OS services", () => {
     const sealed = await os.encryption.encrypt("秘密");
     expect(sealed.toString()).not.toContain("秘密");
     expect(await os.encryption.decrypt(sealed)).toBe("秘密");
+    expect(isUndecryptableData(await os.encryption.decrypt(Buffer.from("foreign")).catch((error: unknown) => error))).toBe(true);
+    os.settings.encryptionDelayMs = 30;
+    const started = Date.now();
+    expect(await os.encryption.decrypt(sealed)).toBe("秘密");
+    // A timer never fires early; the margin is only the clock's granularity.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(29);
+    os.settings.encryptionDelayMs = 0;
     os.settings.encryptionAvailable = false;
     expect(await os.encryption.isAvailable()).toBe(false);
     await expect(os.encryption.encrypt("x")).rejects.toThrow("系统加密不可用。");
+    expect(isUndecryptableData(await os.encryption.decrypt(sealed).catch((error: unknown) => error))).toBe(false);
     os.settings.failures.shell = "模拟的失败。";
     await expect(os.shell.openExternal("https://b.example")).rejects.toThrow("模拟的失败。");
   });

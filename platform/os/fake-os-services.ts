@@ -10,6 +10,7 @@ import type {
   SaveDialogOptions,
   TrayOptions,
 } from "../os-services";
+import { UndecryptableDataError } from "../os-services";
 import { acceleratorId, parseAccelerator } from "../accelerator";
 
 export interface FakeCall {
@@ -43,7 +44,10 @@ export interface FakeSettings {
   shortcutsAvailable: boolean;
   notificationsSupported: boolean;
   loginItemAvailable: boolean;
+  /** False: the facility is unusable, and decrypt fails without saying anything of the bytes. */
   encryptionAvailable: boolean;
+  /** How long each encrypt and decrypt takes, as a slow key store (PowerShell, a keyring prompt) would. */
+  encryptionDelayMs: number;
   /** The error text openPath answers; empty for success. */
   openPathError: string;
   /** When set, every call of these services fails with it. */
@@ -90,11 +94,13 @@ export function createFakeOsServices(initial: Partial<FakeSettings> = {}): FakeO
     notificationsSupported: true,
     loginItemAvailable: true,
     encryptionAvailable: true,
+    encryptionDelayMs: 0,
     openPathError: "",
     failures: {},
     ...initial,
   };
   const calls: FakeCall[] = [];
+  const keyStoreDelay = () => (settings.encryptionDelayMs > 0 ? new Promise((resolve) => setTimeout(resolve, settings.encryptionDelayMs)) : Promise.resolve());
   const record = (service: keyof OsServices, method: string, args: unknown[]) => {
     calls.push({ service, method, args });
     const failure = settings.failures[service];
@@ -268,14 +274,16 @@ export function createFakeOsServices(initial: Partial<FakeSettings> = {}): FakeO
       },
       async encrypt(text) {
         record("encryption", "encrypt", [text]);
+        await keyStoreDelay();
         if (!settings.encryptionAvailable) throw new Error("系统加密不可用。");
         return Buffer.from(FAKE_SEAL + Buffer.from(text, "utf8").toString("base64"), "utf8");
       },
       async decrypt(data) {
         record("encryption", "decrypt", [data]);
+        await keyStoreDelay();
         if (!settings.encryptionAvailable) throw new Error("系统加密不可用。");
         const text = data.toString("utf8");
-        if (!text.startsWith(FAKE_SEAL)) throw new Error("无法解密：数据格式不正确。");
+        if (!text.startsWith(FAKE_SEAL)) throw new UndecryptableDataError("无法解密：数据格式不正确。");
         return Buffer.from(text.slice(FAKE_SEAL.length), "base64").toString("utf8");
       },
     },

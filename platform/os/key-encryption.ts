@@ -1,7 +1,7 @@
 // String encryption on macOS and Linux: a random 256-bit key kept by the
 // system's secret store (keychain, secret service), AES-256-GCM in-process.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import type { StringEncryptionService } from "../os-services";
+import { UndecryptableDataError, type StringEncryptionService } from "../os-services";
 import { runTool, shortOutput } from "./run-tool";
 import type { ToolContext } from "./tool-context";
 
@@ -25,7 +25,7 @@ export function sealWithKey(key: Buffer, text: string): Buffer {
 }
 
 export function openWithKey(key: Buffer, data: Buffer): string {
-  if (data.length < MAGIC.length + IV_BYTES + TAG_BYTES || !data.subarray(0, MAGIC.length).equals(MAGIC)) throw new Error("无法解密：数据格式不正确。");
+  if (data.length < MAGIC.length + IV_BYTES + TAG_BYTES || !data.subarray(0, MAGIC.length).equals(MAGIC)) throw new UndecryptableDataError("无法解密：数据格式不正确。");
   const iv = data.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
   const tag = data.subarray(MAGIC.length + IV_BYTES, MAGIC.length + IV_BYTES + TAG_BYTES);
   const decipher = createDecipheriv("aes-256-gcm", key, iv);
@@ -34,7 +34,7 @@ export function openWithKey(key: Buffer, data: Buffer): string {
   try {
     return Buffer.concat([decipher.update(data.subarray(MAGIC.length + IV_BYTES + TAG_BYTES)), decipher.final()]).toString("utf8");
   } catch {
-    throw new Error("无法解密：数据已损坏，或不是用本机的密钥加密的。");
+    throw new UndecryptableDataError("无法解密：数据已损坏，或不是用本机的密钥加密的。");
   }
 }
 

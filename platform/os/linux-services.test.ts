@@ -5,6 +5,7 @@ import { createOsServices } from "./index";
 import { createStandIns, HOSTILE, type StandIns } from "../../test/fixtures/os-tools/stand-ins";
 import { autostartDesktopEntry, desktopExecArgument, desktopExecValue } from "./login-items";
 import { notifySendFeatures } from "./linux-notifications";
+import { isUndecryptableData } from "../os-services";
 
 const LINUX_TOOLS = ["notify-send", "gdbus", "zenity", "xdg-open", "secret-tool"];
 
@@ -183,7 +184,9 @@ describe("secret-service encryption", () => {
     expect(await other.encryption.decrypt(sealed)).toBe("学生的记录 ✓");
     const tampered = Buffer.from(sealed);
     tampered[tampered.length - 1]! ^= 1;
-    await expect(other.encryption.decrypt(tampered)).rejects.toThrow("无法解密：数据已损坏，或不是用本机的密钥加密的。");
+    const refused = await other.encryption.decrypt(tampered).catch((error: unknown) => error);
+    expect(refused).toMatchObject({ message: "无法解密：数据已损坏，或不是用本机的密钥加密的。" });
+    expect(isUndecryptableData(refused)).toBe(true);
   });
 
   it("is unavailable, and never replaces the key, when the secret service fails", async () => {
@@ -191,6 +194,10 @@ describe("secret-service encryption", () => {
     const os = services();
     expect(await os.encryption.isAvailable()).toBe(false);
     await expect(os.encryption.encrypt("x")).rejects.toThrow("系统密钥服务不可用：Cannot autolaunch D-Bus without X11 $DISPLAY。");
+    // A locked or unreachable key store says nothing about the bytes.
+    const failure = await os.encryption.decrypt(Buffer.from("KSG1 sealed earlier")).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: "系统密钥服务不可用：Cannot autolaunch D-Bus without X11 $DISPLAY。" });
+    expect(isUndecryptableData(failure)).toBe(false);
     expect(tools.calls("secret-tool").every((call) => call.argv![0] === "lookup")).toBe(true);
   });
 

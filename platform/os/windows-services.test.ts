@@ -8,6 +8,7 @@ import { createStandIns, HOSTILE, type StandIns } from "../../test/fixtures/os-t
 import { windowsCommandLine } from "./login-items";
 import { windowsFilterString } from "./windows-services";
 import { POWERSHELL_ARGS } from "./powershell";
+import { isUndecryptableData } from "../os-services";
 
 let tools: StandIns;
 beforeEach(() => {
@@ -85,11 +86,20 @@ describe("DPAPI encryption", () => {
     ]);
   });
 
-  it("reports itself unavailable when DPAPI fails, and decrypt fails with the reason", async () => {
+  it("reports itself unavailable when PowerShell fails, and decrypt fails with the reason, saying nothing of the bytes", async () => {
     tools.answer("powershell.exe", { code: 3, stderr: "Key not valid for use in specified state.\r\n" });
     const os = services();
     expect(await os.encryption.isAvailable()).toBe(false);
-    await expect(os.encryption.decrypt(Buffer.from("x"))).rejects.toThrow("系统解密失败：PowerShell 执行失败：Key not valid for use in specified state.。");
+    const failure = await os.encryption.decrypt(Buffer.from("x")).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: "系统解密失败：PowerShell 执行失败：Key not valid for use in specified state.。" });
+    expect(isUndecryptableData(failure)).toBe(false);
+  });
+
+  it("tells bytes DPAPI refuses apart from a failing facility", async () => {
+    tools.answer("powershell.exe", { stdout: encoded({ undecryptable: true }) });
+    const failure = await services().encryption.decrypt(Buffer.from("another user's blob")).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: "无法解密：数据已损坏，或不是用本机的用户加密的。" });
+    expect(isUndecryptableData(failure)).toBe(true);
   });
 });
 

@@ -1,7 +1,7 @@
 // Message boxes, file dialogs, notifications and DPAPI string encryption on
 // Windows, each a fixed PowerShell script fed JSON on stdin.
 import { spawn } from "node:child_process";
-import type { FileDialogService, FileFilter, MessageBoxService, NotificationService, OpenDialogOptions, StringEncryptionService } from "../os-services";
+import { UndecryptableDataError, type FileDialogService, type FileFilter, type MessageBoxService, type NotificationService, type OpenDialogOptions, type StringEncryptionService } from "../os-services";
 import { runPowerShellJson, longLivedPowerShellArgs } from "./powershell";
 import { asciiJson, type ToolContext } from "./tool-context";
 import { MAX_CHOSEN_PATHS, MAX_EXTENSIONS, MAX_FILTERS, MAX_PATH_LENGTH, cancelIndex, clipText } from "./text-limits";
@@ -120,7 +120,16 @@ const DPAPI_SCRIPT = `Add-Type -AssemblyName System.Security
 $scope = [System.Security.Cryptography.DataProtectionScope]::CurrentUser
 $bytes = [Convert]::FromBase64String([string]$req.data)
 if ($req.op -eq 'protect') { $out = [System.Security.Cryptography.ProtectedData]::Protect($bytes, $null, $scope) }
-else { $out = [System.Security.Cryptography.ProtectedData]::Unprotect($bytes, $null, $scope) }
+else {
+  try { $out = [System.Security.Cryptography.ProtectedData]::Unprotect($bytes, $null, $scope) }
+  catch {
+    $inner = $_.Exception
+    while ($inner -and -not ($inner -is [System.Security.Cryptography.CryptographicException])) { $inner = $inner.InnerException }
+    if (-not $inner) { throw }
+    Send-Result @{ undecryptable = $true }
+    exit 0
+  }
+}
 Send-Result @{ data = [Convert]::ToBase64String($out) }`;
 
 export function createWindowsMessageBox(context: ToolContext): MessageBoxService {
@@ -217,7 +226,9 @@ export function createWindowsNotifications(context: ToolContext): NotificationSe
 export function createDpapiEncryption(context: ToolContext): StringEncryptionService {
   const MAX = 256 * 1024 * 1024;
   const call = async (op: "protect" | "unprotect", data: Buffer) => {
-    const answer = await runPowerShellJson<{ data: string }>(context, DPAPI_SCRIPT, { op, data: data.toString("base64") }, { maxOutputBytes: MAX });
+    const answer = await runPowerShellJson<{ data?: unknown; undecryptable?: unknown }>(context, DPAPI_SCRIPT, { op, data: data.toString("base64") }, { maxOutputBytes: MAX });
+    // DPAPI itself refused the bytes: they are damaged or belong to another user.
+    if (op === "unprotect" && answer.undecryptable === true) throw new UndecryptableDataError("无法解密：数据已损坏，或不是用本机的用户加密的。");
     if (typeof answer.data !== "string") throw new Error("系统加密返回了无法识别的结果。");
     return Buffer.from(answer.data, "base64");
   };
@@ -238,7 +249,7 @@ export function createDpapiEncryption(context: ToolContext): StringEncryptionSer
     },
     async decrypt(data) {
       const plain = await call("unprotect", data).catch((error: Error) => {
-        throw new Error(`系统解密失败：${error.message}`);
+        throw error instanceof UndecryptableDataError ? error : new Error(`系统解密失败：${error.message}`);
       });
       return plain.toString("utf8");
     },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SchoolCache } from "./school-cache.js";
 import { createPlanImport, MESSAGE_NEED_GROUPS, MESSAGE_NOTHING_TO_IMPORT } from "./plan-import.js";
+import { recordChangeOver } from "../../test/fixtures/record-store/record-change.js";
 
 const lesson = (id: string, date: string, groupKey: string, extra: Record<string, unknown> = {}) => ({ id, date, start: "08:00", end: "08:40", course: `Course ${id}`, room: "R1", teacher: "Ms Lin", groupKey, cancelled: false, ...extra });
 const week = (accountKey: string, lessons: unknown[]) => ({ source: "edupage", accountKey, weekStart: "2026-09-07", lessons, options: [] });
@@ -19,9 +20,9 @@ async function setup(options: { accountKey?: string; lessons?: unknown[]; groups
   const importSchoolPlan = createPlanImport({
     cache,
     record: () => record,
-    saveRecord: async () => {
+    change: recordChangeOver(record, () => {
       if (options.failSave) throw new Error("本地记录暂时无法保存");
-    },
+    }),
     sendToRenderer: (channel, payload) => events.push([channel, payload]),
     now: () => NOW,
   });
@@ -77,7 +78,7 @@ describe("timetable plan import", () => {
     const schedule = [{ id: "manual", date: "2026-09-08" }];
     const { importSchoolPlan, record, events } = await setup({ schedule, failSave: true });
     expect(await failure(importSchoolPlan())).toBe("本地记录暂时无法保存");
-    expect(record.schedule).toBe(schedule);
+    expect(record.schedule).toEqual(schedule);
     expect(events).toEqual([]);
   });
 });

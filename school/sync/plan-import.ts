@@ -1,6 +1,7 @@
 // Copies the lessons of the student's own teaching groups in the shown
 // EduPage week into the planner's schedule, as lessons on exact dates.
 import type { SchoolCache } from "./school-cache.js";
+import type { RecordChange } from "../../core/record/record-store.js";
 
 export const MESSAGE_NEED_GROUPS = "请先同步课表并选择自己的教学组";
 export const MESSAGE_NOTHING_TO_IMPORT = "没有可导入的课程";
@@ -10,28 +11,35 @@ const isRecord = (value: unknown): value is Rec => typeof value === "object" && 
 
 export interface PlanImportDeps {
   cache: SchoolCache;
+  /** The local record, or undefined before it is loaded. */
   record: () => Rec | undefined;
-  saveRecord: () => Promise<void>;
+  change: RecordChange;
   sendToRenderer: (channel: string, payload?: unknown) => void;
   now?: () => number;
 }
 
 export function createPlanImport(deps: PlanImportDeps) {
   return async function importSchoolPlan(): Promise<{ added: number }> {
-    const record = deps.record();
+    if (!deps.record()) throw new Error(MESSAGE_NEED_GROUPS);
+    // Planned at the save's turn, over the schedule as it is then.
+    const { next, added } = await deps.change(["schedule"], (record) => planInto(record));
+    deps.sendToRenderer("school:plan-imported", next);
+    return { added };
+  };
+
+  function planInto(record: Rec): { next: unknown[]; added: number } {
     const week = deps.cache.currentSnapshot("edupage");
-    const settings = isRecord(record?.settings) ? record.settings : {};
+    const settings = isRecord(record.settings) ? record.settings : {};
     const prefs = isRecord(settings.schoolPreferences) ? settings.schoolPreferences : {};
     const groups = Array.isArray(prefs.groups) ? prefs.groups : [];
-    if (!record || !week || prefs.accountKey !== week.accountKey || groups.length === 0) throw new Error(MESSAGE_NEED_GROUPS);
+    if (!week || prefs.accountKey !== week.accountKey || groups.length === 0) throw new Error(MESSAGE_NEED_GROUPS);
     const accountKey = String(week.accountKey ?? "");
     const lessons = ((week.lessons as unknown[]) ?? []).filter(isRecord);
     const chosen = lessons.filter((lesson) => lesson.cancelled !== true && groups.includes(lesson.groupKey));
     if (chosen.length === 0) throw new Error(MESSAGE_NOTHING_TO_IMPORT);
     const ids = new Set(chosen.map((lesson) => lesson.id));
     const dates = new Set(lessons.map((lesson) => lesson.date));
-    const previous = record.schedule;
-    const current = Array.isArray(previous) ? previous : [];
+    const current = Array.isArray(record.schedule) ? record.schedule : [];
     const kept = current.filter((entry) => !(isRecord(entry) && (ids.has(entry.id) || (entry.schoolAccount === accountKey && dates.has(entry.date)))));
     const stamp = new Date((deps.now ?? Date.now)()).toISOString();
     const remindMinutes = settings.defaultReminderMinutes;
@@ -53,13 +61,6 @@ export function createPlanImport(deps: PlanImportDeps) {
     }));
     const next = [...kept, ...added];
     record.schedule = next;
-    try {
-      await deps.saveRecord();
-    } catch (error) {
-      if (record.schedule === next) record.schedule = previous;
-      throw error;
-    }
-    deps.sendToRenderer("school:plan-imported", next);
-    return { added: added.length };
-  };
+    return { next, added: added.length };
+  }
 }

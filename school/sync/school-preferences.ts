@@ -3,6 +3,7 @@
 // groups go into settings.yaml, and the reminders are re-armed.
 import type { SchoolCache } from "./school-cache.js";
 import { validDate } from "../common/school-text.js";
+import type { RecordChange } from "../../core/record/record-store.js";
 
 export const MESSAGE_VIEW_CHANGED = "课程位置或账号已变化，请重新选择";
 export const MESSAGE_BAD_TASK_REMINDERS = "请选择有效的作业提醒设置";
@@ -27,7 +28,7 @@ interface SnapshotResult {
 export interface SchoolPreferencesDeps {
   cache: SchoolCache;
   settings: () => Rec | undefined;
-  saveRecord: () => Promise<void>;
+  change: RecordChange;
   schoolSnapshot: () => Promise<SnapshotResult & Rec>;
   publishSelectedLessons: (keys: readonly string[]) => Promise<boolean>;
   scheduleReminderTick: () => unknown;
@@ -67,10 +68,13 @@ const textList = (value: unknown[], keep: (text: string) => boolean, limit: numb
 export function createSchoolPreferences(deps: SchoolPreferencesDeps) {
   async function updateSchoolPreferences(change: unknown = {}) {
     const input = isRecord(change) ? change : {};
-    const settings = deps.settings();
-    if (!settings) throw new Error("数据尚未加载，请稍后再试");
-    const stored = isRecord(settings.schoolPreferences) ? settings.schoolPreferences : {};
-    const next: Rec = structuredClone(stored);
+    if (!deps.settings()) throw new Error("数据尚未加载，请稍后再试");
+    const storedNow = () => {
+      const prefs = deps.settings()?.schoolPreferences;
+      return isRecord(prefs) ? prefs : {};
+    };
+    // Checked first (the check may wait for the snapshot), applied at the save's turn over the preferences as they are then.
+    const next: Rec = {};
     if (Object.hasOwn(input, "courseView")) {
       const shown = await deps.schoolSnapshot();
       next.courseView = checkedCourseView(input.courseView, {
@@ -93,29 +97,35 @@ export function createSchoolPreferences(deps: SchoolPreferencesDeps) {
       next.accountKey = String(week.accountKey ?? "");
       next.groups = [...new Set((input.groups as unknown[]).filter((key): key is string => typeof key === "string" && known.has(key)))].slice(0, 200);
     }
-    if (input.courseLink !== undefined) next.courseLinks = checkedCourseLink(input.courseLink, stored.courseLinks);
+    if (input.courseLink !== undefined) checkedCourseLink(input.courseLink, storedNow().courseLinks);
     if (Array.isArray(input.highlights)) next.highlights = textList(input.highlights, (text) => /^[0-9a-f]{20}$/.test(text), 200);
     if (Array.isArray(input.hiddenTasks)) next.hiddenTasks = textList(input.hiddenTasks, (text) => text.length < 100, 1000);
     if (Array.isArray(input.courseOrder)) next.courseOrder = textList(input.courseOrder, (text) => text.length < 120, 500);
 
-    const hadKey = Object.hasOwn(settings, "schoolPreferences");
-    const previous = settings.schoolPreferences;
-    const restore = () => {
-      if (hadKey) settings.schoolPreferences = previous;
-      else delete settings.schoolPreferences;
-    };
-    settings.schoolPreferences = next;
-    try {
-      await deps.saveRecord();
-    } catch (error) {
-      restore();
-      throw error;
-    }
+    const { before, saved } = await deps.change(["settings"], (record) => {
+      const settings = record.settings as unknown as Rec;
+      const before: Rec = isRecord(settings.schoolPreferences) ? structuredClone(settings.schoolPreferences) : {};
+      const saved: Rec = { ...structuredClone(before), ...next };
+      if (input.courseLink !== undefined) saved.courseLinks = checkedCourseLink(input.courseLink, before.courseLinks);
+      settings.schoolPreferences = saved;
+      return { before, saved };
+    });
     if (groupsGiven) {
-      const written = await deps.publishSelectedLessons(next.groups as string[]).catch(() => false);
+      const written = await deps.publishSelectedLessons(saved.groups as string[]).catch(() => false);
       if (!written) {
-        restore();
-        await deps.saveRecord().catch(() => undefined);
+        // Puts back what this change wrote; a preference changed meanwhile by another save stays.
+        const writtenKeys = [...Object.keys(next), ...(input.courseLink !== undefined ? ["courseLinks"] : [])];
+        await deps
+          .change(["settings"], (record) => {
+            const settings = record.settings as unknown as Rec;
+            const undone: Rec = isRecord(settings.schoolPreferences) ? { ...settings.schoolPreferences } : {};
+            for (const key of writtenKeys) {
+              if (Object.hasOwn(before, key)) undone[key] = before[key];
+              else delete undone[key];
+            }
+            settings.schoolPreferences = undone;
+          })
+          .catch(() => undefined);
         throw new Error(MESSAGE_SELECTION_NOT_SAVED);
       }
     }

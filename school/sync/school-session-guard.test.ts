@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SchoolCache } from "./school-cache.js";
 import { createPersistSchoolCache, createSchoolSessionGuard, MESSAGE_SITE_CHANGING, MESSAGE_UPLOAD_RUNNING } from "./school-session-guard.js";
+import { recordChangeOver } from "../../test/fixtures/record-store/record-change.js";
 
 function harness() {
   const cache = new SchoolCache();
@@ -74,10 +75,11 @@ describe("school session guard", () => {
     const cache = new SchoolCache();
     const record: Record<string, unknown> = { schoolCache: "old" };
     const warnings: string[] = [];
-    await createPersistSchoolCache({ record: () => record, save: async () => Promise.reject(new Error("disk full")), cache, warn: (line) => warnings.push(line) })();
+    const failing = recordChangeOver(record, () => Promise.reject(new Error("disk full")));
+    await createPersistSchoolCache({ record: () => record, change: failing, cache, warn: (line) => warnings.push(line) })();
     expect(record.schoolCache).toBe("old");
     expect(warnings).toEqual(["School cache persistence failed: disk full"]);
-    await createPersistSchoolCache({ record: () => record, save: async () => undefined, cache })();
+    await createPersistSchoolCache({ record: () => record, change: recordChangeOver(record), cache })();
     expect(record.schoolCache).toMatchObject({ version: 1, edupage: null, managebac: null });
   });
 });

@@ -3,6 +3,7 @@
 // wire), runs account changes, and fans an invalidation out to everything
 // that could still deliver data of the old account.
 import type { SchoolCache } from "./school-cache.js";
+import type { RecordChange } from "../../core/record/record-store.js";
 
 export const MESSAGE_UPLOAD_RUNNING = "作业正在上传，请等待结果后再更改账号或操作";
 export const MESSAGE_SITE_CHANGING = "正在更新此网站的账号，请稍后再试";
@@ -133,22 +134,21 @@ export type SchoolSessionGuard = ReturnType<typeof createSchoolSessionGuard>;
 
 /** Replaces the record's `schoolCache` with the cache's record form; a failed save is rolled back and logged. */
 export function createPersistSchoolCache(deps: {
+  /** The local record, or undefined before it is loaded. */
   record: () => Record<string, unknown> | undefined;
-  save: () => Promise<void>;
+  change: RecordChange;
   cache: SchoolCache;
   warn?: (message: string) => void;
 }): () => Promise<void> {
   const warn = deps.warn ?? ((message: string) => console.error(message));
   return async () => {
-    const record = deps.record();
-    if (!record) return;
-    const previous = record.schoolCache;
-    const next = deps.cache.serialize();
-    record.schoolCache = next;
+    if (!deps.record()) return;
     try {
-      await deps.save();
+      await deps.change(["schoolCache"], (record) => {
+        // Serialised at the save's turn, so the newest cache is the one written.
+        record.schoolCache = deps.cache.serialize();
+      });
     } catch (error) {
-      if (record.schoolCache === next) record.schoolCache = previous;
       warn(`School cache persistence failed: ${(error as Error)?.message ?? error}`);
     }
   };

@@ -15,6 +15,7 @@ import { createSchoolReaders } from "../readers/school-readers.js";
 import { createSchoolSessionGuard } from "./school-session-guard.js";
 import { createSchoolSync, type SchoolReadersLike } from "./school-sync.js";
 import { createSchoolChannels } from "./school-channels.js";
+import { recordChangeOver } from "../../test/fixtures/record-store/record-change.js";
 
 let dir: string;
 beforeEach(async () => {
@@ -36,7 +37,7 @@ describe("start-up seeding from the shared files", () => {
     const deps = {
       cache,
       settings: () => record.settings as Record<string, unknown>,
-      saveRecord: async () => undefined,
+      change: recordChangeOver(record),
       paths: { school: join(dir, "School"), timetable: join(dir, "Timetable") },
       applySharedLessonSelection: async () => 0,
       mark: (stage: string) => marks.push(stage),
@@ -111,7 +112,7 @@ describe("who sends the saved password, against the stand-ins", () => {
       accountStatus: async () => (await credentialStatus(accounts)).sites,
       accountForFill: async (site) => accounts.getForFill(site, true),
       settings: () => record.settings as Record<string, unknown>,
-      saveRecord: async () => undefined,
+      change: recordChangeOver(record),
       paths: () => ({ school: join(dir, "School"), timetable: join(dir, "Timetable"), settings: join(dir, "settings.yaml") }),
       flushSiteSession: () => undefined,
       scheduleReminderTick: () => undefined,

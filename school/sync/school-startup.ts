@@ -4,6 +4,7 @@
 import type { SchoolCache, SchoolSource, StorageEntry } from "./school-cache.js";
 import type { SchoolStore } from "./school-store.js";
 import type { SchoolSync } from "./school-sync.js";
+import type { RecordChange } from "../../core/record/record-store.js";
 import { edupageToSnapshot, managebacToSnapshot, readSchool } from "../shared-files/shared-school-file.js";
 import { readTimetable, toCacheEntry } from "../shared-files/shared-timetable-file.js";
 
@@ -21,7 +22,7 @@ export async function hydrateSchoolCache(deps: { cache: SchoolCache; store: Scho
 export interface SeedDeps {
   cache: SchoolCache;
   settings: () => Rec | undefined;
-  saveRecord: () => Promise<void>;
+  change: RecordChange;
   paths: { school: string; timetable: string };
   applySharedLessonSelection: () => Promise<number>;
   mark?: (stage: string) => void;
@@ -36,15 +37,12 @@ function hasGroups(settings: Rec | undefined): boolean {
 async function setSeedGroups(deps: SeedDeps, groups: string[], accountKey: unknown): Promise<void> {
   const settings = deps.settings();
   if (!settings || hasGroups(settings)) return;
-  const prefs = isRecord(settings.schoolPreferences) ? settings.schoolPreferences : {};
-  const previous = settings.schoolPreferences;
-  settings.schoolPreferences = { ...prefs, groups, accountKey };
-  try {
-    await deps.saveRecord();
-  } catch (error) {
-    settings.schoolPreferences = previous;
-    throw error;
-  }
+  await deps.change(["settings"], (record) => {
+    const current = record.settings as unknown as Rec;
+    if (hasGroups(current)) return;
+    const prefs = isRecord(current.schoolPreferences) ? current.schoolPreferences : {};
+    current.schoolPreferences = { ...prefs, groups, accountKey };
+  });
 }
 
 /** Labels of `selected_groups` matched to the shared week's option labels; every option when none match. */

@@ -8,6 +8,7 @@ import { SchoolAuthenticator } from "../sign-in/school-auth.js";
 import { SchoolDataClient } from "../transport/school-data.js";
 import { createSchoolReaders } from "../readers/school-readers.js";
 import { SchoolCache } from "./school-cache.js";
+import { recordChangeOver } from "../../test/fixtures/record-store/record-change.js";
 import { SchoolStore } from "./school-store.js";
 import { createSchoolSessionGuard } from "./school-session-guard.js";
 import { createSchoolSync, type SchoolReadersLike } from "./school-sync.js";
@@ -67,7 +68,7 @@ function build(options: { wrapReaders?: (readers: SchoolReadersLike, guard: Retu
     accountStatus: async () => ({ edupage: { saved: true }, managebac: { saved: false } }),
     accountForFill: async (site) => (site === "edupage" ? servers.edupage.account : null),
     settings: () => record.settings as Record<string, unknown>,
-    saveRecord: async () => undefined,
+    change: recordChangeOver(record),
     paths: () => ({ school: join(dir, "School"), timetable: join(dir, "Timetable"), settings: join(dir, "settings.yaml") }),
     flushSiteSession: () => undefined,
     scheduleReminderTick: () => calls.ticks++,

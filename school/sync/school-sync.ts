@@ -7,6 +7,7 @@ import { MESSAGE_SIGN_IN_YOURSELF, SchoolAuthError } from "../sign-in/school-aut
 import { authenticateOptions, maySendSavedPassword, signInTrigger, type SignInTrigger } from "../sign-in/school-credentials.js";
 import { isSchoolSource, type SchoolCache, type SchoolSource, type Snapshot } from "./school-cache.js";
 import type { SchoolSessionGuard } from "./school-session-guard.js";
+import type { RecordChange } from "../../core/record/record-store.js";
 import { edupageSection, edupageToSnapshot, managebacSection, managebacToSnapshot, readSchool, updateSchool } from "../shared-files/shared-school-file.js";
 import { buildDocFromEdupage, writeDoc } from "../shared-files/shared-timetable-file.js";
 import { lessonsBlockText, selectionKeys, writeLessonsBlock, type GroupOption } from "../shared-files/lessons-block.js";
@@ -38,7 +39,7 @@ export interface SchoolSyncDeps {
   accountForFill: (site: SchoolSource) => Promise<{ username: string; password: string } | null>;
   /** The local record's settings section (read at call time). */
   settings: () => Record<string, unknown> | undefined;
-  saveRecord: () => Promise<void>;
+  change: RecordChange;
   paths: () => { school: string; timetable: string; settings: string } | undefined;
   flushSiteSession: (site: SchoolSource) => void;
   scheduleReminderTick: () => unknown;
@@ -141,22 +142,15 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     if (!week) return 0;
     const keys = selectionKeys(await settingsText(), (week.options as GroupOption[]) ?? []);
     if (keys === null) return 0;
-    const settings = deps.settings();
-    if (!settings) return 0;
-    const prefs = preferences();
+    if (!deps.settings()) return 0;
     const accountKey = String(week.accountKey ?? "");
-    const same = prefs.accountKey === accountKey && Array.isArray(prefs.groups) && prefs.groups.length === keys.length && keys.every((key) => (prefs.groups as unknown[]).includes(key));
-    if (same) return keys.length;
-    const hadPrefs = Object.hasOwn(settings, "schoolPreferences");
-    const previous = settings.schoolPreferences;
-    settings.schoolPreferences = { ...prefs, groups: keys, accountKey };
-    try {
-      await deps.saveRecord();
-    } catch (error) {
-      if (hadPrefs) settings.schoolPreferences = previous;
-      else delete settings.schoolPreferences;
-      throw error;
-    }
+    const same = (prefs: Record<string, unknown>) => prefs.accountKey === accountKey && Array.isArray(prefs.groups) && prefs.groups.length === keys.length && keys.every((key) => (prefs.groups as unknown[]).includes(key));
+    if (same(preferences())) return keys.length;
+    await deps.change(["settings"], (record) => {
+      const settings = record.settings as unknown as Record<string, unknown>;
+      const prefs = isRecord(settings.schoolPreferences) ? settings.schoolPreferences : {};
+      if (!same(prefs)) settings.schoolPreferences = { ...prefs, groups: keys, accountKey };
+    });
     deps.mark?.("lessons-from-shared-settings");
     return keys.length;
   }

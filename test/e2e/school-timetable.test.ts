@@ -11,6 +11,7 @@ import { createTimetableExportChannels } from "../../school-pages/timetable-expo
 import { SchoolCache } from "../../school/sync/school-cache";
 import { seedFromSharedSchool, seedFromSharedTimetable, type SeedDeps } from "../../school/sync/school-startup";
 import { createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+import { recordChangeOver } from "../fixtures/record-store/record-change";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -247,12 +248,12 @@ describe("weeks the companion wrote into the shared files", () => {
       const paths = { school: join(folder, "School"), timetable: join(folder, "Timetable") };
       await writeFileAtomic(paths[file], `${JSON.stringify(doc, null, 2)}\n`);
       const cache = new SchoolCache();
-      const settings: Record<string, unknown> = {};
-      const deps: SeedDeps = { cache, settings: () => settings, saveRecord: async () => undefined, paths, applySharedLessonSelection: async () => 0 };
+      const record: Record<string, unknown> = { settings: {} };
+      const deps: SeedDeps = { cache, settings: () => record.settings as Record<string, unknown>, change: recordChangeOver(record), paths, applySharedLessonSelection: async () => 0 };
       // The start-up seeding of the program: the School file first, then the Timetable file.
       await seedFromSharedSchool(deps);
       await seedFromSharedTimetable(deps);
-      const answer = { ...cache.snapshot({ weekStart: "2025-09-15" }), accounts: { edupage: { saved: false }, managebac: { saved: false } }, preferences: settings.schoolPreferences };
+      const answer = { ...cache.snapshot({ weekStart: "2025-09-15" }), accounts: { edupage: { saved: false }, managebac: { saved: false } }, preferences: (record.settings as Record<string, unknown>).schoolPreferences };
       const shell = await openSchool({ "school:get": answer });
       const { page } = shell;
       await page.waitForSelector("#schoolPage .school-lesson", { timeout: 5000 });

@@ -4,6 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { edupageSection, edupageToSnapshot, managebacToSnapshot, mergeManagebac, readSchool, sharedTaskId, updateSchool } from "./shared-school-file.js";
 import { buildDocFromEdupage, readTimetable, toCacheEntry, writeDoc } from "./shared-timetable-file.js";
+import { cleanText, validDate as sharedDate } from "./shared-text.js";
+import { cleanText as schoolClean, validDate as schoolDate } from "../common/school-text.js";
+import { clean as readerClean } from "../transport/school-data-helpers.js";
+import { validDate as readerDate } from "../transport/school-data-guard.js";
+import { isRealDate } from "../sync/school-cache.js";
 
 let dir: string;
 beforeEach(async () => {
@@ -16,6 +21,15 @@ afterEach(async () => {
 const liveWeek = (lessons: Array<Record<string, unknown>>, missingDates: string[] = []) => ({ source: "edupage", accountKey: "edu:1", weekStart: "2026-09-07", fetchedAt: "2026-09-07T00:00:00.000Z", className: "DP1", lessons, missingDates });
 const lesson = (date: string, start: string, course: string, extra: Record<string, unknown> = {}) => ({ date, start, end: "08:40", course, teacher: "Ms Lin", room: "101", groups: ["A"], ...extra });
 const json = async (path: string) => JSON.parse(await readFile(path, "utf8"));
+
+describe("one cleaner and one date check", () => {
+  it("serve the reader, the shared files and the cache alike", () => {
+    expect([readerClean, cleanText]).toEqual([schoolClean, schoolClean]);
+    expect([readerDate, sharedDate, isRealDate]).toEqual([schoolDate, schoolDate, schoolDate]);
+    // So a page text and the same text read back from a shared file give one group key.
+    expect(readerClean("Maths\u007f\u0000HL", 40)).toBe(cleanText("Maths\u007f\u0000HL", 40));
+  });
+});
 
 describe("shared School file", () => {
   it("keeps another program's keys, sections, row fields and key order", async () => {

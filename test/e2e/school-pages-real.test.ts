@@ -23,7 +23,8 @@ const preferenceCalls = (key: string) => backend.calls.filter((call) => call.cha
 async function pageLoaded(): Promise<void> {
   page().setDefaultTimeout(5000);
   await page().waitForFunction(() => document.body.dataset.initialized === "true");
-  await page().click("#splashScreen").catch(() => undefined);
+  // Dispatched: the splash may already be fading under the shell it uncovers.
+  await page().locator("#splashScreen").dispatchEvent("click");
   await page().waitForFunction(() => document.body.classList.contains("loaded"));
 }
 

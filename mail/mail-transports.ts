@@ -7,6 +7,8 @@ import { lazyModule } from "../core/startup/lazy-module";
 const imapflow = lazyModule<typeof import("imapflow")>("imapflow");
 const nodemailer = lazyModule<typeof nodemailerModule>("nodemailer");
 import type { ConnectionOptions } from "node:tls";
+import { lookup as systemLookup } from "node:dns";
+import { connect as connectTcp, type LookupFunction, type Socket } from "node:net";
 
 export const IMAP_PORT = 993;
 export const SMTP_PORT = 994;
@@ -104,9 +106,38 @@ export function createImapFactory(settings: MailServerSettings): ImapFactory {
     });
 }
 
-export function createSmtpFactory(settings: MailServerSettings): SmtpFactory {
+type SocketCallback = (error: Error | null, socket?: { connection: Socket }) => void;
+
+/**
+ * Opens the SMTP server's TCP connection with the system resolver (the hosts file, then the system's
+ * DNS settings), as the IMAP connection does. The SMTP library would otherwise send its own DNS queries
+ * for the name, even for "localhost", and wait on them up to the whole connection limit when the network's
+ * name server is slow to answer, which drops the send before a byte reaches the server.
+ */
+function systemResolvedSocket(settings: MailServerSettings, lookup: LookupFunction) {
+  return (_options: unknown, callback: SocketCallback): void => {
+    let done = false;
+    const socket = connectTcp({ host: settings.smtpHost, port: settings.smtpPort, lookup });
+    const finish = (error: Error | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (error) {
+        socket.destroy();
+        callback(error);
+      } else callback(null, { connection: socket });
+    };
+    const timer = setTimeout(() => finish(Object.assign(new Error("SMTP connection timed out"), { code: "ETIMEDOUT" })), settings.connectTimeoutMs);
+    // The library adds its own error handling once it has the socket; this one only keeps a late error from being unhandled.
+    socket.on("error", (error) => finish(error));
+    socket.once("connect", () => finish(null));
+  };
+}
+
+export function createSmtpFactory(settings: MailServerSettings, lookup: LookupFunction = systemLookup): SmtpFactory {
   return (signIn) => {
     const transport = nodemailer().createTransport({
+      getSocket: systemResolvedSocket(settings, lookup),
       host: settings.smtpHost,
       port: settings.smtpPort,
       secure: true,

@@ -21,7 +21,7 @@ import { createSelfTest } from "../selftest/self-test";
 import { coreBackendChecks } from "../selftest/core-checks";
 import { scheduleChecks } from "../selftest/schedule-checks";
 import { parseViewport, runCapture } from "../selftest/capture";
-import { captureFixtures } from "../selftest/capture-fixtures";
+import { captureFixtures, captureSchoolReaders, courseCaptureFixtures } from "../selftest/capture-fixtures";
 import { runSmokeTest, runSiteCapture } from "../selftest/smoke-test";
 
 guardStdio();
@@ -109,6 +109,8 @@ const backend = createBackend({
   network: { origins: { ...ORIGINS, vendor: FARIA_ACCOUNTS_ORIGIN }, http: {} },
   platformHosts: { managebacBaseUrl: ORIGINS.managebac, mailImapHost: DEFAULT_MAIL_SERVERS.imapHost, mailSmtpHost: DEFAULT_MAIL_SERVERS.smtpHost },
   mailClient: {},
+  // A page capture shows class pages and task details from fixtures; every other run reads the school.
+  schoolReaders: (live) => (launch.capture ? captureSchoolReaders(live) : live),
   mainModuleFile: fileURLToPath(import.meta.url),
   stage: (name) => {
     selfTest.selfTestStage(name);
@@ -150,12 +152,20 @@ async function pageLoaded(window: AppWindow): Promise<void> {
         stdout: (line) => console.log(line),
         viewport: parseViewport(process.env.KSN_CAPTURE_VIEWPORT),
         keepsProfile: launch.captureKeepsProfile,
-        fixtures: captureFixtures({
-          syncWeek: (weekStart, snapshot) => {
-            cache.invalidate("edupage");
-            return cache.sync("edupage", { weekStart, force: true }, async () => ({ ...snapshot }));
-          },
-        }),
+        fixtures: {
+          ...captureFixtures({
+            syncWeek: (weekStart, snapshot) => {
+              cache.invalidate("edupage");
+              return cache.sync("edupage", { weekStart, force: true }, async () => ({ ...snapshot }));
+            },
+          }),
+          ...courseCaptureFixtures({
+            syncCourses: (snapshot) => {
+              cache.invalidate("managebac");
+              return cache.sync("managebac", { force: true }, async () => snapshot);
+            },
+          }),
+        },
       });
       requestQuit();
     } catch (error) {

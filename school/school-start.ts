@@ -24,7 +24,7 @@ import { SchoolCache } from "./sync/school-cache";
 import { SchoolStore } from "./sync/school-store";
 import { createPersistSchoolCache, createSchoolSessionGuard } from "./sync/school-session-guard";
 import { createSchoolSync } from "./sync/school-sync";
-import { createSchoolReaders } from "./readers/school-readers";
+import { createSchoolReaders, type SchoolReaders } from "./readers/school-readers";
 import { createSchoolStartup, hydrateSchoolCache, seedFromSharedSchool, seedFromSharedTimetable } from "./sync/school-startup";
 import { createTaskUploadManager } from "./sync/task-upload";
 import { createSchoolPreferences } from "./sync/school-preferences";
@@ -73,6 +73,8 @@ export interface SchoolStartDeps {
     showSave: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
   };
   sendToRenderer: (channel: string, payload?: unknown) => void;
+  /** The readers the program uses: the live ones, or (in a page capture) fixtures over them. */
+  readersOver: (live: SchoolReaders) => SchoolReaders;
   now: () => number;
   mark: (stage: string) => void;
   warn: (line: string) => void;
@@ -90,7 +92,7 @@ export function startSchool(deps: SchoolStartDeps) {
   const schoolFetch = createSchoolFetch({ http: createSchoolHttpClient(deps.network.http), getSession: deps.sites.getSession });
   const client = new SchoolDataClient({ fetch: schoolFetch, origins: deps.network.origins });
   const authenticator = new SchoolAuthenticator({ fetch: schoolFetch, origins: deps.network.origins, now: deps.now, getCredential: createSchoolCredentialSource(() => accounts) });
-  const readers = createSchoolReaders(client);
+  const readers = deps.readersOver(createSchoolReaders(client));
 
   const guard = createSchoolSessionGuard({
     cache,

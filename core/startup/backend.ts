@@ -19,7 +19,7 @@ import { DEFAULT_SHORTCUTS } from "../window/shortcuts";
 import { createNotifyHandler } from "../window/notifications";
 import { createUpdaterService } from "../updater/update-service";
 import { createUpdateChannels, skippedVersionHooks } from "../updater/update-channels";
-import { startSchool, type SchoolNetwork, type SchoolStart } from "../../school/school-start";
+import { startSchool, type SchoolNetwork, type SchoolStart, type SchoolStartDeps } from "../../school/school-start";
 import { startSites } from "../../sites/sites-start";
 import { SiteStoragePersistence } from "../../sites/site-sessions";
 import { startMail, type MailStart, type MailStartDeps } from "../../mail/mail-start";
@@ -47,6 +47,7 @@ export interface BackendOptions {
   network: SchoolNetwork;
   platformHosts: PlatformHosts;
   mailClient: MailStartDeps["client"];
+  schoolReaders: SchoolStartDeps["readersOver"];
   /** The file of the program's entry module, for the page cache's build stamp. */
   mainModuleFile: string;
   /** Self-test stages and the crash of the main page (the harness's hooks). */
@@ -214,6 +215,7 @@ export function createBackend(options: BackendOptions) {
       resetMailClient: () => mail.reset(),
       dialogs: { showOpen: desktop.dialogs.showLocalizedOpenDialog, showSave: desktop.dialogs.showLocalizedSaveDialog },
       sendToRenderer,
+      readersOver: options.schoolReaders,
       now: options.clock.now,
       mark,
       warn,

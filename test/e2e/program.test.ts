@@ -62,6 +62,15 @@ describe("headless runs of the program", () => {
     expect(existsSync(join(ROOT, "escape.png"))).toBe(false);
   });
 
+  it("captures a task detail from the course fixtures, in English", () => {
+    const run = runProgram(["--capture-ui", "--capture-route=courses", "--capture-variant=task-detail-en"]);
+    expect(run.code).toBe(0);
+    const path = join(ROOT, "dist", "ui-preview-courses-task-detail-en.png");
+    expect(run.stdout).toContain(`CAPTURE ${path}`);
+    const picture = decodePng(readFileSync(path));
+    expect([picture.width, picture.height]).toEqual([1440, 900]);
+  });
+
   it("refuses a fixture that would write into a kept profile", () => {
     const profile = mkdtempSync(join(tmpdir(), "ksn-kept-profile-"));
     try {

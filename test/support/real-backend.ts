@@ -116,6 +116,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     network: options.network ?? { origins: { ...ORIGINS, vendor: FARIA_ACCOUNTS_ORIGIN }, http: {} },
     platformHosts: { managebacBaseUrl: "https://wrenmoor.managebac.test", mailImapHost: "imap.wrenmoor.test", mailSmtpHost: "smtp.wrenmoor.test" },
     mailClient: options.mailClient ?? {},
+    schoolReaders: (live) => live,
     mainModuleFile: join(ROOT, "core", "main.ts"),
     stage: () => undefined,
     onMainCrashed: () => undefined,

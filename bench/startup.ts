@@ -15,6 +15,8 @@ if (!process.env.DISPLAY) {
   process.exit(result.status ?? 1);
 }
 ensureBuilt();
+// Another build's entry file may be given to compare it with this one in the same conditions.
+const PROGRAM = process.env.BENCH_PROGRAM ?? join(ROOT, "dist", "main.js");
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -33,7 +35,7 @@ async function programRound(): Promise<{ ready: number; paint: number }> {
   const folder = mkdtempSync(join(tmpdir(), "ksn-bench-start-"));
   const log = join(folder, "data", "logs", "startup.jsonl");
   const started = Date.now();
-  const child = spawn(process.execPath, [join(ROOT, "dist", "main.js"), "--debug-log"], {
+  const child = spawn(process.execPath, [PROGRAM, "--debug-log"], {
     env: { ...process.env, KSN_DATA_DIR: join(folder, "data"), XDG_CONFIG_HOME: join(folder, "config") },
     stdio: "ignore",
   });
@@ -47,7 +49,7 @@ async function programRound(): Promise<{ ready: number; paint: number }> {
   }
   child.kill("SIGTERM");
   await new Promise((resolve) => child.once("exit", resolve));
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   return { ready, paint };
 }
 
@@ -69,7 +71,7 @@ async function bareRound(url: string): Promise<number> {
   child.kill("SIGTERM");
   await new Promise((resolve) => child.once("exit", resolve));
   server.close();
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   return painted;
 }
 

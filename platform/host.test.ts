@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hostArguments, quietPreferences, rootArguments } from "./host";
+import { hostArguments, quietPreferences, renderingArguments, rootArguments } from "./host";
 
 const launch = { profileDir: "/profiles/one", headless: false, splashColor: "#102d25", width: 1440, height: 900 };
 
@@ -16,6 +16,18 @@ describe("browser flags", () => {
     [null, []],
   ])("give up the sandbox only for root (uid %s)", (uid, expected) => {
     expect(rootArguments(uid)).toEqual(expected);
+  });
+});
+
+describe("rendering on Windows", () => {
+  it.each([
+    ["win32", false, ["--disable-gpu"]],
+    ["win32", true, []],
+    ["linux", false, []],
+    ["darwin", false, []],
+  ] as const)("on %s with the GPU switch %s", (platform, useGpu, expected) => {
+    expect(renderingArguments(platform, useGpu)).toEqual(expected);
+    expect(hostArguments({ ...launch, extraArgs: renderingArguments(platform, useGpu) })).toEqual(expect.arrayContaining([...expected]));
   });
 });
 

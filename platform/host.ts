@@ -83,6 +83,14 @@ export function rootArguments(uid: number | null = process.getuid?.() ?? null): 
   return uid === 0 ? ["--no-sandbox", "--test-type"] : [];
 }
 
+/**
+ * Windows runs draw in software unless the student asks for the GPU: some virtual
+ * display drivers crash the page otherwise. Other systems keep the browser's choice.
+ */
+export function renderingArguments(platform: NodeJS.Platform, useGpu: boolean): string[] {
+  return platform === "win32" && !useGpu ? ["--disable-gpu"] : [];
+}
+
 export function hostArguments(options: Pick<HostOptions, "profileDir" | "headless" | "splashColor" | "width" | "height" | "extraArgs">): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,

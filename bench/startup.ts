@@ -31,9 +31,9 @@ function marksOf(file: string): Map<string, number> {
   return marks;
 }
 
-async function programRound(): Promise<{ ready: number; paint: number }> {
-  const folder = mkdtempSync(join(tmpdir(), "ksn-bench-start-"));
+async function programRound(folder: string): Promise<{ ready: number; paint: number }> {
   const log = join(folder, "data", "logs", "startup.jsonl");
+  rmSync(log, { force: true });
   const started = Date.now();
   const child = spawn(process.execPath, [PROGRAM, "--debug-log"], {
     env: { ...process.env, KSN_DATA_DIR: join(folder, "data"), XDG_CONFIG_HOME: join(folder, "config") },
@@ -49,12 +49,10 @@ async function programRound(): Promise<{ ready: number; paint: number }> {
   }
   child.kill("SIGTERM");
   await new Promise((resolve) => child.once("exit", resolve));
-  rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   return { ready, paint };
 }
 
-async function bareRound(url: string): Promise<number> {
-  const folder = mkdtempSync(join(tmpdir(), "ksn-bench-bare-"));
+async function bareRound(url: string, folder: string): Promise<number> {
   const started = Date.now();
   let painted = 0;
   const server = createServer((request, response) => {
@@ -71,7 +69,6 @@ async function bareRound(url: string): Promise<number> {
   child.kill("SIGTERM");
   await new Promise((resolve) => child.once("exit", resolve));
   server.close();
-  rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   return painted;
 }
 
@@ -88,12 +85,19 @@ const url = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
 const ready: number[] = [];
 const paint: number[] = [];
 const bare: number[] = [];
+// Each side keeps its profile across rounds, as a student's does; the first launch of each
+// (a fresh profile: no code cache, no browser caches) is reported on its own.
+const programFolder = mkdtempSync(join(tmpdir(), "ksn-bench-start-"));
+const bareFolder = mkdtempSync(join(tmpdir(), "ksn-bench-bare-"));
+const cold = await programRound(programFolder);
+const bareCold = await bareRound(url, bareFolder);
 for (let round = 0; round < ROUNDS; round += 1) {
-  const program = await programRound();
+  const program = await programRound(programFolder);
   ready.push(program.ready);
   paint.push(program.paint);
-  bare.push(await bareRound(url));
+  bare.push(await bareRound(url, bareFolder));
 }
+for (const folder of [programFolder, bareFolder]) rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
 pageServer.close();
 console.log(
   JSON.stringify({
@@ -104,5 +108,7 @@ console.log(
     bareFirstPaintMedianMs: median(bare),
     appReadyRatio: Number((median(ready) / median(bare)).toFixed(3)),
     firstPaintRatio: Number((median(paint) / median(bare)).toFixed(3)),
+    firstLaunchFirstPaintMs: cold.paint,
+    bareFirstLaunchFirstPaintMs: bareCold,
   }),
 );

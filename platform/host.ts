@@ -104,7 +104,8 @@ export function hostArguments(options: Pick<HostOptions, "profileDir" | "headles
     "--disable-default-apps",
     "--disable-domain-reliability",
     "--disable-client-side-phishing-detection",
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,LoadingPredictorUseLocalPredictions,NavigationPredictor,Prerender2,LoadingPredictorPrefetch,PreconnectToSearch",
+    // SpareRendererForSitePerProcess: no idle page process kept in reserve; a window opens its own when it needs one.
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,LoadingPredictorUseLocalPredictions,NavigationPredictor,Prerender2,LoadingPredictorPrefetch,PreconnectToSearch,SpareRendererForSitePerProcess",
     "--disable-blink-features=AutomationControlled",
     "--keep-alive-for-test",
     `--window-size=${options.width},${options.height}`,
@@ -508,7 +509,7 @@ export class DesktopHost extends EventEmitter {
 export interface BrowserStart {
   /** Settles when the browser answers on its pipe. */
   readonly context: Promise<BrowserContext>;
-  open(options: PageOptions & { minWidth: number; minHeight: number }): Promise<DesktopHost>;
+  open(options: PageOptions): Promise<DesktopHost>;
 }
 
 /**

@@ -31,7 +31,10 @@ function marksOf(file: string): Map<string, number> {
   return marks;
 }
 
-async function programRound(folder: string): Promise<{ ready: number; paint: number }> {
+// A first launch stays open a while, as a student's does: the program keeps its driver's code cache then.
+const FIRST_LAUNCH_STAYS_MS = 8000;
+
+async function programRound(folder: string, staysMs = 0): Promise<{ ready: number; paint: number }> {
   const log = join(folder, "data", "logs", "startup.jsonl");
   rmSync(log, { force: true });
   const started = Date.now();
@@ -47,6 +50,7 @@ async function programRound(folder: string): Promise<{ ready: number; paint: num
     if (!ready && marks.has("ui-loaded")) ready = Date.now() - started;
     if (marks.has("ready-to-show")) paint = Date.now() - started;
   }
+  await sleep(staysMs);
   child.kill("SIGTERM");
   await new Promise((resolve) => child.once("exit", resolve));
   return { ready, paint };
@@ -89,7 +93,7 @@ const bare: number[] = [];
 // (a fresh profile: no code cache, no browser caches) is reported on its own.
 const programFolder = mkdtempSync(join(tmpdir(), "ksn-bench-start-"));
 const bareFolder = mkdtempSync(join(tmpdir(), "ksn-bench-bare-"));
-const cold = await programRound(programFolder);
+const cold = await programRound(programFolder, FIRST_LAUNCH_STAYS_MS);
 const bareCold = await bareRound(url, bareFolder);
 for (let round = 0; round < ROUNDS; round += 1) {
   const program = await programRound(programFolder);

@@ -80,12 +80,14 @@ export function loadDriver(folder: string): Promise<Driver> {
 }
 
 /**
- * Writes the code cache of the files compiled without one. Called once the
- * browser is up, so the cache also holds the functions the launch itself ran.
+ * Writes the code cache of the files compiled without one (answers how many).
+ * Called once the browser is up, so the cache also holds the functions the
+ * launch itself ran.
  */
-export async function saveDriverCache(): Promise<void> {
+export async function saveDriverCache(): Promise<number> {
   const pending = compiled.splice(0);
-  if (pending.length === 0 || !cacheFolder) return;
+  if (pending.length === 0 || !cacheFolder) return 0;
   await mkdir(cacheFolder, { recursive: true, mode: 0o700 });
   for (const { file, script } of pending) await writeFileAtomic(file, script.createCachedData(), { mode: 0o600 });
+  return pending.length;
 }

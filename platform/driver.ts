@@ -25,7 +25,7 @@ const requireHere = createRequire(import.meta.url);
 const internals = Module as unknown as ModuleInternals;
 
 let driver: Promise<Driver> | undefined;
-const compiled: Array<{ file: string; script: vm.Script }> = [];
+const compiled: Array<{ file: string; script?: vm.Script; data?: Buffer }> = [];
 let cacheFolder = "";
 
 function cacheFile(folder: string, filename: string, content: string): string {
@@ -66,7 +66,14 @@ async function importWithCache(folder: string): Promise<Driver> {
     return compileWithCache(this, content, filename, folder);
   };
   try {
-    return await import("playwright-core");
+    const loaded = await import("playwright-core");
+    // Taken now, not when written: a cache of what loading ran only; one that also held every
+    // function run later would be deserialised whole at each start, for more memory than it saves.
+    for (const entry of compiled) {
+      entry.data = entry.script!.createCachedData();
+      entry.script = undefined;
+    }
+    return loaded;
   } finally {
     internals.prototype._compile = original;
   }
@@ -80,14 +87,13 @@ export function loadDriver(folder: string): Promise<Driver> {
 }
 
 /**
- * Writes the code cache of the files compiled without one (answers how many).
- * Called once the browser is up, so the cache also holds the functions the
- * launch itself ran.
+ * Writes the code cache of the files compiled without one (answers how many),
+ * off the launch's path.
  */
 export async function saveDriverCache(): Promise<number> {
   const pending = compiled.splice(0);
   if (pending.length === 0 || !cacheFolder) return 0;
   await mkdir(cacheFolder, { recursive: true, mode: 0o700 });
-  for (const { file, script } of pending) await writeFileAtomic(file, script.createCachedData(), { mode: 0o600 });
+  for (const { file, data } of pending) if (data) await writeFileAtomic(file, data, { mode: 0o600 });
   return pending.length;
 }

@@ -79,10 +79,15 @@ async function importWithCache(folder: string): Promise<Driver> {
   }
 }
 
-/** Loads the driver once; `folder` keeps its code cache (the first load fills it through `saveDriverCache`). */
+/**
+ * Loads the driver once; `folder` keeps its code cache (the first load fills it
+ * through `saveDriverCache`); an empty folder loads it without one.
+ */
 export function loadDriver(folder: string): Promise<Driver> {
-  cacheFolder ||= folder;
-  driver ??= importWithCache(cacheFolder);
+  if (!driver) {
+    cacheFolder = folder;
+    driver = folder ? importWithCache(folder) : import("playwright-core");
+  }
   return driver;
 }
 

@@ -520,7 +520,8 @@ export interface BrowserStart {
 export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
   const context = (async () => {
     await writeQuietPreferences(launch.profileDir);
-    const { chromium } = await loadDriver(join(launch.profileDir, CODE_CACHE_FOLDER));
+    // A headless run's profile is thrown away at its end: no cache for it, and no write racing that removal.
+    const { chromium } = await loadDriver(launch.headless ? "" : join(launch.profileDir, CODE_CACHE_FOLDER));
     return chromium.launchPersistentContext(launch.profileDir, {
       executablePath: launch.executablePath,
       headless: launch.headless,

@@ -15,6 +15,8 @@ if (!process.env.DISPLAY) {
   process.exit(result.status ?? 1);
 }
 ensureBuilt();
+// Another build's entry file may be given to compare it with this one in the same conditions.
+const PROGRAM = process.env.BENCH_PROGRAM ?? join(ROOT, "dist", "main.js");
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -29,11 +31,14 @@ function marksOf(file: string): Map<string, number> {
   return marks;
 }
 
-async function programRound(): Promise<{ ready: number; paint: number }> {
-  const folder = mkdtempSync(join(tmpdir(), "ksn-bench-start-"));
+// A first launch stays open a while, as a student's does: the program keeps its driver's code cache then.
+const FIRST_LAUNCH_STAYS_MS = 8000;
+
+async function programRound(folder: string, staysMs = 0): Promise<{ ready: number; paint: number }> {
   const log = join(folder, "data", "logs", "startup.jsonl");
+  rmSync(log, { force: true });
   const started = Date.now();
-  const child = spawn(process.execPath, [join(ROOT, "dist", "main.js"), "--debug-log"], {
+  const child = spawn(process.execPath, [PROGRAM, "--debug-log"], {
     env: { ...process.env, KSN_DATA_DIR: join(folder, "data"), XDG_CONFIG_HOME: join(folder, "config") },
     stdio: "ignore",
   });
@@ -45,14 +50,13 @@ async function programRound(): Promise<{ ready: number; paint: number }> {
     if (!ready && marks.has("ui-loaded")) ready = Date.now() - started;
     if (marks.has("ready-to-show")) paint = Date.now() - started;
   }
+  await sleep(staysMs);
   child.kill("SIGTERM");
   await new Promise((resolve) => child.once("exit", resolve));
-  rmSync(folder, { recursive: true, force: true });
   return { ready, paint };
 }
 
-async function bareRound(url: string): Promise<number> {
-  const folder = mkdtempSync(join(tmpdir(), "ksn-bench-bare-"));
+async function bareRound(url: string, folder: string): Promise<number> {
   const started = Date.now();
   let painted = 0;
   const server = createServer((request, response) => {
@@ -69,7 +73,6 @@ async function bareRound(url: string): Promise<number> {
   child.kill("SIGTERM");
   await new Promise((resolve) => child.once("exit", resolve));
   server.close();
-  rmSync(folder, { recursive: true, force: true });
   return painted;
 }
 
@@ -86,12 +89,19 @@ const url = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
 const ready: number[] = [];
 const paint: number[] = [];
 const bare: number[] = [];
+// Each side keeps its profile across rounds, as a student's does; the first launch of each
+// (a fresh profile: no code cache, no browser caches) is reported on its own.
+const programFolder = mkdtempSync(join(tmpdir(), "ksn-bench-start-"));
+const bareFolder = mkdtempSync(join(tmpdir(), "ksn-bench-bare-"));
+const cold = await programRound(programFolder, FIRST_LAUNCH_STAYS_MS);
+const bareCold = await bareRound(url, bareFolder);
 for (let round = 0; round < ROUNDS; round += 1) {
-  const program = await programRound();
+  const program = await programRound(programFolder);
   ready.push(program.ready);
   paint.push(program.paint);
-  bare.push(await bareRound(url));
+  bare.push(await bareRound(url, bareFolder));
 }
+for (const folder of [programFolder, bareFolder]) rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
 pageServer.close();
 console.log(
   JSON.stringify({
@@ -102,5 +112,7 @@ console.log(
     bareFirstPaintMedianMs: median(bare),
     appReadyRatio: Number((median(ready) / median(bare)).toFixed(3)),
     firstPaintRatio: Number((median(paint) / median(bare)).toFixed(3)),
+    firstLaunchFirstPaintMs: cold.paint,
+    bareFirstLaunchFirstPaintMs: bareCold,
   }),
 );

@@ -7,11 +7,13 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BROWSER_MISSING_MESSAGE, findBrowser } from "../platform/browser-locate";
 import { createOsServices } from "../platform/os";
-import type { AppWindow } from "../platform/host";
+import { renderingArguments, startBrowser, type AppWindow, type BrowserStart } from "../platform/host";
+import { SPLASH_INK, WINDOW_SIZE } from "./window/main-window";
+import { reportStartupFailure } from "./startup/startup-failure";
 import { guardStdio } from "./startup/stdio-guard";
 import { freshEnvironment, readLaunchSettings } from "./startup/launch-settings";
 import { createStartupMark } from "./startup/startup-log";
-import { requestInstanceLock, type InstanceLock } from "./startup/single-instance";
+import { INSTANCE_BLOCKED_TITLE, requestInstanceLock, type InstanceLock } from "./startup/single-instance";
 import { createDataRootHolder, defaultProfileDir } from "./data/data-layout";
 import { removeThrowawayProfile } from "./startup/quit-sequence";
 import { createBackend } from "./startup/backend";
@@ -66,6 +68,7 @@ function exitNow(code: number): never {
 }
 
 let instanceLock: InstanceLock | undefined;
+let browser: BrowserStart | undefined;
 
 const selfTest = createSelfTest({
   enabled: launch.selfTest,
@@ -104,7 +107,7 @@ const backend = createBackend({
   dataRoot,
   pointerProfileDir,
   browserProfile,
-  executablePath: findBrowser(),
+  browser: () => browser,
   browserMissingMessage: BROWSER_MISSING_MESSAGE,
   network: { origins: { ...ORIGINS, vendor: FARIA_ACCOUNTS_ORIGIN }, http: {} },
   platformHosts: { managebacBaseUrl: ORIGINS.managebac, mailImapHost: DEFAULT_MAIL_SERVERS.imapHost, mailSmtpHost: DEFAULT_MAIL_SERVERS.smtpHost },
@@ -187,15 +190,35 @@ async function pageLoaded(window: AppWindow): Promise<void> {
 async function main(): Promise<void> {
   if (!launch.headless) {
     const outcome = await requestInstanceLock(pointerProfileDir, process.argv.slice(2), backend.handleSecondLaunch);
-    if (!outcome.primary) exitNow(0);
+    if (!outcome.primary) {
+      if (!outcome.delivered) await os.messageBox.show({ type: "error", title: INSTANCE_BLOCKED_TITLE, message: outcome.problem, buttons: ["确定"] }).catch(() => undefined);
+      exitNow(outcome.delivered ? 0 : 1);
+    }
     instanceLock = outcome.lock;
   }
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => backend.requestQuit());
+  // The browser boots while the ready sequence reads the record.
+  const executablePath = findBrowser();
+  if (executablePath) {
+    browser = startBrowser({
+      executablePath,
+      profileDir: browserProfile,
+      headless: launch.headless,
+      splashColor: SPLASH_INK,
+      width: WINDOW_SIZE.width,
+      height: WINDOW_SIZE.height,
+      extraArgs: renderingArguments(process.platform, launch.useGpu),
+    });
+  }
   await backend.ready();
 }
 
 main().catch((error: Error) => {
   if (launch.selfTest) selfTest.failSelfTest(error);
-  console.error(`Kestrin could not start: ${String(error?.message ?? error).slice(0, 300)}`);
-  exitNow(1);
+  void reportStartupFailure(error, {
+    dataFolder: () => backend.running.core?.layout.root,
+    showError: (box) => (launch.headless ? Promise.resolve() : os.messageBox.show(box)),
+    log: warn,
+    exit: exitNow,
+  });
 });

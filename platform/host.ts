@@ -2,12 +2,13 @@
 // Everything that knows about the driver lives in platform/; the rest of the
 // program speaks of windows, views and sessions.
 import { spawn } from "node:child_process";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { writeFileAtomic } from "../core/data/atomic-file";
+import { readFileCapped, writeFileAtomic } from "../core/data/atomic-file";
 import { EventEmitter } from "node:events";
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route, type Frame } from "playwright-core";
-import { APP_HOST, APP_ORIGIN, APP_URL, createAppFileServer, type AppPathHandler } from "./app-server";
+import type { BrowserContext, CDPSession, Page, Route, Frame } from "playwright-core";
+import { APP_ORIGIN, APP_URL, createAppFileServer, type AppPathHandler } from "./app-server";
+import { loadDriver, saveDriverCache } from "./driver";
 
 export interface BridgeSender {
   /** The request came from the page of the current main window. */
@@ -29,10 +30,20 @@ export interface BridgeMessage {
 export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
 export type BridgeHandler = (sender: BridgeSender, message: BridgeMessage) => Promise<BridgeAnswer>;
 
-export interface HostOptions {
+/** What the browser process needs to start: known before the record or any service exists. */
+export interface BrowserLaunchOptions {
   executablePath: string;
   profileDir: string;
   headless: boolean;
+  /** Colour of the splash shown before the page paints. */
+  splashColor: string;
+  width: number;
+  height: number;
+  extraArgs?: string[];
+}
+
+/** What the page of the program's windows needs: the bridge, the page files, the served paths. */
+export interface PageOptions {
   /** Folder of the built page files. */
   pageFolder: string;
   /** The namespace script installed into every document before the page's own scripts. */
@@ -40,14 +51,11 @@ export interface HostOptions {
   openExternal: (url: string) => void;
   onBridge: BridgeHandler;
   appPaths?: Map<string, AppPathHandler>;
-  /** Colour of the splash shown before the page paints. */
-  splashColor: string;
-  width: number;
-  height: number;
   minWidth: number;
   minHeight: number;
-  extraArgs?: string[];
 }
+
+export type HostOptions = BrowserLaunchOptions & PageOptions;
 
 export interface WindowBounds {
   left: number;
@@ -65,6 +73,24 @@ function splashUrl(color: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
+/**
+ * The browser's sandbox cannot run as root, so a root run (test machines only:
+ * the program is never installed for root) goes without it. The browser would
+ * then draw a warning bar over the page that the student cannot act on; the
+ * test-run marker is what keeps that bar away, and it is given only here.
+ */
+export function rootArguments(uid: number | null = process.getuid?.() ?? null): string[] {
+  return uid === 0 ? ["--no-sandbox", "--test-type"] : [];
+}
+
+/**
+ * Windows runs draw in software unless the student asks for the GPU: some virtual
+ * display drivers crash the page otherwise. Other systems keep the browser's choice.
+ */
+export function renderingArguments(platform: NodeJS.Platform, useGpu: boolean): string[] {
+  return platform === "win32" && !useGpu ? ["--disable-gpu"] : [];
+}
+
 export function hostArguments(options: Pick<HostOptions, "profileDir" | "headless" | "splashColor" | "width" | "height" | "extraArgs">): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,
@@ -78,15 +104,15 @@ export function hostArguments(options: Pick<HostOptions, "profileDir" | "headles
     "--disable-default-apps",
     "--disable-domain-reliability",
     "--disable-client-side-phishing-detection",
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,LoadingPredictorUseLocalPredictions,NavigationPredictor,Prerender2,LoadingPredictorPrefetch,PreconnectToSearch",
+    // SpareRendererForSitePerProcess: no idle page process kept in reserve; a window opens its own when it needs one.
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,LoadingPredictorUseLocalPredictions,NavigationPredictor,Prerender2,LoadingPredictorPrefetch,PreconnectToSearch,SpareRendererForSitePerProcess",
     "--disable-blink-features=AutomationControlled",
     "--keep-alive-for-test",
-    `--host-resolver-rules=MAP ${APP_HOST} ~NOTFOUND`,
     `--window-size=${options.width},${options.height}`,
     ...(options.extraArgs ?? []),
   ];
   if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  args.push(...rootArguments());
   args.push(`--app=${splashUrl(options.splashColor)}`);
   return args;
 }
@@ -339,21 +365,12 @@ export class DesktopHost extends EventEmitter {
     super();
   }
 
-  static async launch(options: HostOptions): Promise<DesktopHost> {
-    await disableNetworkPrediction(options.profileDir);
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      ignoreDefaultArgs: true,
-      args: hostArguments(options),
-      viewport: null,
-      serviceWorkers: "block",
-      acceptDownloads: false,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 60_000,
-    });
+  static launch(options: HostOptions): Promise<DesktopHost> {
+    return startBrowser(options).open(options);
+  }
+
+  /** Wires a started browser to the program's page: routing, bridge, preload. */
+  static async adopt(context: BrowserContext, options: HostOptions): Promise<DesktopHost> {
     const host = new DesktopHost(options, context);
     await host.wire();
     return host;
@@ -452,8 +469,7 @@ export class DesktopHost extends EventEmitter {
         void this.context.newPage().catch(() => undefined);
       } else {
         // Launching the browser again on the same profile hands the app window to the running one.
-        const args = [`--user-data-dir=${this.options.profileDir}`, `--app=${splashUrl(this.options.splashColor)}`];
-        if (process.getuid?.() === 0) args.push("--no-sandbox");
+        const args = [`--user-data-dir=${this.options.profileDir}`, `--app=${splashUrl(this.options.splashColor)}`, ...rootArguments()];
         const child = spawn(this.options.executablePath, args, { stdio: "ignore" });
         child.on("error", () => undefined);
       }
@@ -489,22 +505,99 @@ export class DesktopHost extends EventEmitter {
   }
 }
 
+/** A browser on its way up; the page side is wired once the program's services exist. */
+export interface BrowserStart {
+  /** Settles when the browser answers on its pipe. */
+  readonly context: Promise<BrowserContext>;
+  open(options: PageOptions): Promise<DesktopHost>;
+}
+
 /**
- * The browser preconnects to addresses the page merely tries to open, before any
- * request reaches the router; with prediction off nothing leaves the machine.
+ * Starts the browser at once, loading the driver on the way, so that the browser
+ * boots while the program reads its record. The window shows the splash until
+ * `open` loads the page.
  */
-async function disableNetworkPrediction(profileDir: string): Promise<void> {
+export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
+  const context = (async () => {
+    await writeQuietPreferences(launch.profileDir);
+    // A headless run's profile is thrown away at its end: no cache for it, and no write racing that removal.
+    const { chromium } = await loadDriver(launch.headless ? "" : join(launch.profileDir, CODE_CACHE_FOLDER));
+    return chromium.launchPersistentContext(launch.profileDir, {
+      executablePath: launch.executablePath,
+      headless: launch.headless,
+      ignoreDefaultArgs: true,
+      args: hostArguments(launch),
+      viewport: null,
+      serviceWorkers: "block",
+      acceptDownloads: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 60_000,
+    });
+  })();
+  // A start nobody waits for yet must not end the process as an unhandled rejection.
+  context.then(scheduleDriverCacheSave, () => undefined);
+  return {
+    context,
+    open: async (page) => DesktopHost.adopt(await context, { ...launch, ...page }),
+  };
+}
+
+const CODE_CACHE_FOLDER = "ksn-code-cache";
+const CODE_CACHE_DELAY_MS = 5000;
+
+/** Written once the window has painted, off the launch's path. */
+function scheduleDriverCacheSave(): void {
+  setTimeout(() => void saveDriverCache().catch(() => undefined), CODE_CACHE_DELAY_MS).unref();
+}
+
+const QUIET_PREFERENCES: Record<string, Record<string, unknown>> = {
+  // The browser preconnects to addresses the page merely tries to open, before any
+  // request reaches the router; with prediction off nothing leaves the machine.
+  net: { network_prediction_options: 2 },
+  // The page is Chinese on an English browser: no offer to translate it.
+  translate: { enabled: false },
+  // The program keeps its own accounts; the browser offers to save none of them.
+  profile: { password_manager_enabled: false, exit_type: "Normal", exited_cleanly: true },
+  browser: { has_seen_welcome_page: true, check_default_browser: false },
+};
+
+/**
+ * The profile's preferences with everything the browser would show over the page
+ * turned off: translate and password prompts, and the restore offer after the
+ * program was ended without closing the browser.
+ */
+export function quietPreferences(current: unknown): Record<string, unknown> {
+  const preferences = current && typeof current === "object" && !Array.isArray(current) ? { ...(current as Record<string, unknown>) } : {};
+  for (const [section, values] of Object.entries(QUIET_PREFERENCES)) {
+    const existing = preferences[section];
+    preferences[section] = { ...(existing && typeof existing === "object" && !Array.isArray(existing) ? existing : {}), ...values };
+  }
+  preferences.credentials_enable_service = false;
+  return preferences;
+}
+
+const MAX_PREFERENCES_BYTES = 16 * 1024 * 1024;
+
+async function writeQuietPreferences(profileDir: string): Promise<void> {
   const folder = join(profileDir, "Default");
   const file = join(folder, "Preferences");
-  let preferences: Record<string, unknown> = {};
-  try {
-    preferences = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
-  } catch {}
-  const net = (preferences.net && typeof preferences.net === "object" ? preferences.net : {}) as Record<string, unknown>;
-  if (net.network_prediction_options === 2) return;
-  preferences.net = { ...net, network_prediction_options: 2 };
+  let current: unknown = {};
+  const read = await readFileCapped(file, MAX_PREFERENCES_BYTES);
+  // A file that cannot be read whole is the browser's to deal with, never replaced from here.
+  if (read.status === "too-large" || read.status === "error") return;
+  if (read.status === "ok") {
+    try {
+      current = JSON.parse(read.data.toString("utf8"));
+    } catch {
+      return;
+    }
+  }
+  const wanted = quietPreferences(current);
+  if (JSON.stringify(wanted) === JSON.stringify(current)) return;
   await mkdir(folder, { recursive: true, mode: 0o700 });
-  await writeFileAtomic(file, JSON.stringify(preferences));
+  await writeFileAtomic(file, JSON.stringify(wanted));
 }
 
 function originOf(url: string): string {

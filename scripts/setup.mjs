@@ -1,10 +1,12 @@
 // Installs what a fresh clone needs before running or testing: npm packages,
-// and on Debian-like machines the browser (and, for tests, Xvfb and CJK fonts).
+// and on Debian-like machines the browser and a Chinese font (and, for tests, Xvfb
+// and the screen-capture tools).
 // Only Node's standard library is used here, since packages may be missing.
 import { spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { debianPackagesFor } from "./setup-packages.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const mode = process.argv[2] === "test" ? "test" : "run";
@@ -52,5 +54,11 @@ function installDebianPackages(wanted) {
 
 if (npmPackagesMissing()) installNpmPackages();
 const browserOnPath = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"].some(onPath);
-if (mode === "test") installDebianPackages(["chromium", "xvfb", "xauth", "x11-utils", "fonts-noto-cjk", "openssl", "dovecot-imapd"]);
-else if (!browserOnPath && !process.env.KSN_BROWSER) installDebianPackages(["chromium"]);
+function fontFamilies(language) {
+  if (process.platform !== "linux" || !onPath("fc-list")) return undefined;
+  const result = spawnSync("fc-list", [`:lang=${language}`, "family"], { encoding: "utf8" });
+  return result.status === 0 ? result.stdout : undefined;
+}
+
+const wanted = debianPackagesFor({ mode, browserFound: browserOnPath || Boolean(process.env.KSN_BROWSER), chineseFonts: fontFamilies("zh") });
+if (process.platform === "linux" && wanted.length > 0) installDebianPackages(wanted);

@@ -149,7 +149,13 @@ export type CappedRead =
   | { status: "too-large"; size: number }
   | { status: "error"; error: Error };
 
-/** Reads a file up to a size cap, without loading more than the cap into memory. */
+const FIRST_READ_BYTES = 64 * 1024;
+
+/**
+ * Reads a file up to a size cap. The buffer starts at the file's size (files
+ * that report no size, as in /proc, get a small one) and grows while the file
+ * yields more, so a small file never costs the cap's worth of memory.
+ */
 export async function readFileCapped(path: string, maxBytes: number): Promise<CappedRead> {
   let handle: fsp.FileHandle;
   try {
@@ -161,14 +167,21 @@ export async function readFileCapped(path: string, maxBytes: number): Promise<Ca
   try {
     const { size } = await handle.stat();
     if (size > maxBytes) return { status: "too-large", size };
-    const buffer = Buffer.alloc(maxBytes + 1);
+    // One byte beyond the size, so the end of the file is seen without a second buffer.
+    let buffer = Buffer.allocUnsafe(Math.min(maxBytes, size || FIRST_READ_BYTES) + 1);
     let length = 0;
     for (;;) {
+      if (length === buffer.length) {
+        if (length > maxBytes) return { status: "too-large", size: length };
+        const grown = Buffer.allocUnsafe(Math.min(maxBytes + 1, buffer.length * 2));
+        buffer.copy(grown, 0, 0, length);
+        buffer = grown;
+      }
       const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
       if (bytesRead === 0) break;
       length += bytesRead;
-      if (length > maxBytes) return { status: "too-large", size: length };
     }
+    if (length > maxBytes) return { status: "too-large", size: length };
     return { status: "ok", data: buffer.subarray(0, length) };
   } catch (error) {
     return { status: "error", error: error as Error };

@@ -3,7 +3,7 @@
 // harnesses that start the real back end both come through here; what this
 // build does not have is named in ./absent.
 import { APP_ORIGIN } from "../../platform/app-server";
-import type { AppWindow } from "../../platform/host";
+import type { AppWindow, BrowserStart } from "../../platform/host";
 import type { OsServices } from "../../platform/os-services";
 import type { DataLayout } from "../data/data-layout";
 import type { LaunchSettings } from "./launch-settings";
@@ -40,8 +40,8 @@ export interface BackendOptions {
   pointerProfileDir: string;
   /** The browser's profile folder (`ksn/profile` of the data folder, or a throwaway one). */
   browserProfile: string;
-  /** The Chromium-family browser to drive; undefined when none was found. */
-  executablePath: string | undefined;
+  /** The browser, started at launch; undefined when no Chromium-family browser was found. */
+  browser: () => BrowserStart | undefined;
   browserMissingMessage: string;
   /** Where the school sites are, and the addresses written beside saved accounts. */
   network: SchoolNetwork;
@@ -164,8 +164,8 @@ export function createBackend(options: BackendOptions) {
     options.stage("app-ready");
     mark("app-ready");
 
-    const executablePath = options.executablePath;
-    if (!executablePath) {
+    const browser = options.browser();
+    if (!browser) {
       await os.messageBox.show({ type: "error", title: "Kestrin", message: options.browserMissingMessage }).catch(() => undefined);
       console.error(options.browserMissingMessage);
       options.exit(1);
@@ -318,7 +318,7 @@ export function createBackend(options: BackendOptions) {
     mark("ipc-ready");
 
     const host = await desktop.launchHost({
-      executablePath,
+      browser,
       profileDir: options.browserProfile,
       onBridge: (sender, message) => registry.dispatch(sender, message),
       appPaths: mail.appPaths,

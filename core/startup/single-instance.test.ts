@@ -1,51 +1,98 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { instanceAddress, requestInstanceLock, type InstanceLock } from "./single-instance";
+import { instanceAddress, instanceFolder, requestInstanceLock, type InstanceLock } from "./single-instance";
 
 const cleanup: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
 });
 
-function profile(): string {
+function scratch(): string {
   const dir = mkdtempSync(join(tmpdir(), "ksn-instance-"));
   cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
 
+/** A profile folder and the per-user socket folder the lock is asked to use. */
+function places() {
+  const dir = scratch();
+  return { profile: join(dir, "profile"), folder: join(dir, "run") };
+}
+
+const unix = process.platform !== "win32";
+const root = process.getuid?.() === 0;
+
 describe("single-instance lock", () => {
   it("hands a second launch's arguments to the first", async () => {
-    const dir = profile();
+    const { profile, folder } = places();
     const received: string[][] = [];
-    const first = await requestInstanceLock(dir, [], (argv) => received.push(argv));
+    const first = await requestInstanceLock(profile, [], (argv) => received.push(argv), folder);
     expect(first.primary).toBe(true);
     cleanup.push(() => (first as { lock: InstanceLock }).lock.close());
-    const second = await requestInstanceLock(dir, ["kestrin", "--route=plan"], () => undefined);
+    const second = await requestInstanceLock(profile, ["kestrin", "--route=plan"], () => undefined, folder);
     expect(second).toEqual({ primary: false, delivered: true });
     await expect.poll(() => received).toEqual([["kestrin", "--route=plan"]]);
   });
 
-  it("takes over a socket file left by a crashed run", async () => {
-    if (process.platform === "win32") return;
-    const dir = profile();
-    const address = instanceAddress(dir);
+  it.runIf(unix)("keeps its socket in a folder only the user can enter, made when missing and closed when too open", async () => {
+    const { profile, folder } = places();
+    const first = await requestInstanceLock(profile, [], () => undefined, folder);
+    cleanup.push(() => (first as { lock: InstanceLock }).lock.close());
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(instanceAddress(profile, process.platform, folder)).mode & 0o077).toBe(0);
+    const open = places();
+    mkdirSync(open.folder, { mode: 0o777 });
+    chmodSync(open.folder, 0o777);
+    const again = await requestInstanceLock(open.profile, [], () => undefined, open.folder);
+    cleanup.push(() => (again as { lock: InstanceLock }).lock.close());
+    expect(again.primary).toBe(true);
+    expect(statSync(open.folder).mode & 0o777).toBe(0o700);
+  });
+
+  it.runIf(unix)("takes over a socket file left by a crashed run", async () => {
+    const { profile, folder } = places();
+    mkdirSync(folder, { mode: 0o700 });
+    const address = instanceAddress(profile, process.platform, folder);
     const net = await import("node:net");
     const stale = net.createServer();
     await new Promise<void>((resolve) => stale.listen(address, resolve));
     // Closing a listener by destroying its handle leaves the socket file behind, as a crash does.
     (stale as unknown as { _handle: { close(): void } })._handle.close();
-    const outcome = await requestInstanceLock(dir, [], () => undefined);
+    const outcome = await requestInstanceLock(profile, [], () => undefined, folder);
     expect(outcome.primary).toBe(true);
     cleanup.push(() => (outcome as { lock: InstanceLock }).lock.close());
   });
 
-  it("does not trust a plain file at the socket address", async () => {
-    if (process.platform === "win32") return;
-    const dir = profile();
-    writeFileSync(instanceAddress(dir), "not a socket");
-    cleanup.push(() => rmSync(instanceAddress(dir), { force: true }));
-    expect(await requestInstanceLock(dir, [], () => undefined)).toEqual({ primary: false, delivered: false });
+  it.runIf(unix)("names a plain file at the socket address as the problem instead of ending in silence", async () => {
+    const { profile, folder } = places();
+    mkdirSync(folder, { mode: 0o700 });
+    const address = instanceAddress(profile, process.platform, folder);
+    writeFileSync(address, "not a socket");
+    const outcome = await requestInstanceLock(profile, [], () => undefined, folder);
+    expect(outcome).toMatchObject({ primary: false, delivered: false });
+    expect((outcome as { problem: string }).problem).toContain(address);
+    expect((outcome as { problem: string }).problem).toMatch(/被其他程序占用.*。/s);
+  });
+
+  it.runIf(unix && root)("refuses a socket folder another user made, and says which", async () => {
+    const { profile, folder } = places();
+    mkdirSync(folder, { mode: 0o700 });
+    chownSync(folder, 4321, 4321);
+    const outcome = await requestInstanceLock(profile, [], () => undefined, folder);
+    expect(outcome).toMatchObject({ primary: false, delivered: false });
+    expect((outcome as { problem: string }).problem).toContain(folder);
+  });
+
+  it.runIf(unix)("prefers the session's private runtime folder, and ignores one that is not private", () => {
+    const runtime = scratch();
+    chmodSync(runtime, 0o700);
+    const uid = process.getuid!();
+    expect(instanceFolder({ XDG_RUNTIME_DIR: runtime }, uid, "/tmp")).toBe(join(runtime, "kestrin"));
+    chmodSync(runtime, 0o755);
+    expect(instanceFolder({ XDG_RUNTIME_DIR: runtime }, uid, "/tmp")).toBe(`/tmp/kestrin-${uid}`);
+    expect(instanceFolder({ XDG_RUNTIME_DIR: "relative/run" }, uid, "/tmp")).toBe(`/tmp/kestrin-${uid}`);
+    expect(instanceFolder({}, uid, "/tmp")).toBe(`/tmp/kestrin-${uid}`);
   });
 });

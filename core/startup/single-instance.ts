@@ -1,26 +1,82 @@
 // One running program per profile folder. A second launch hands its arguments
 // to the first over a local socket (a named pipe on Windows) and ends.
 import { createHash } from "node:crypto";
-import { unlinkSync, chmodSync } from "node:fs";
+import { unlinkSync, chmodSync, lstatSync, mkdirSync } from "node:fs";
 import { isOwnSocket } from "../data/focus-channel";
 import * as net from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 
 const MAX_HANDOVER_BYTES = 16 * 1024;
 const MAX_ARGUMENTS = 64;
 const HANDOVER_TIMEOUT_MS = 1500;
 
-export function instanceAddress(profileDir: string, platform: NodeJS.Platform = process.platform): string {
-  const digest = createHash("sha256").update(resolve(profileDir).toLowerCase()).digest("hex").slice(0, 32);
-  return platform === "win32" ? `\\\\.\\pipe\\ksn-instance-${digest}` : join(tmpdir(), `ksn-instance-${digest}.sock`);
+const ownUid = () => process.getuid?.() ?? -1;
+
+/**
+ * The per-user folder of the instance socket: the session's runtime folder when
+ * the system gives one, else a folder of the user's own in the temporary folder.
+ */
+export function instanceFolder(env: NodeJS.ProcessEnv = process.env, uid: number = ownUid(), temp: string = tmpdir()): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime) && isPrivateFolder(runtime, uid)) return join(runtime, "kestrin");
+  return join(temp, `kestrin-${uid}`);
 }
+
+function isPrivateFolder(folder: string, uid: number): boolean {
+  try {
+    const info = lstatSync(folder);
+    return info.isDirectory() && (uid < 0 || info.uid === uid) && (info.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+export function instanceAddress(profileDir: string, platform: NodeJS.Platform = process.platform, folder: string = instanceFolder()): string {
+  const digest = createHash("sha256").update(resolve(profileDir).toLowerCase()).digest("hex").slice(0, 32);
+  return platform === "win32" ? `\\\\.\\pipe\\ksn-instance-${digest}` : join(folder, `instance-${digest}.sock`);
+}
+
+export const INSTANCE_BLOCKED_TITLE = "Kestrin 无法启动";
+
+/** The folder exists and only this user can reach it; made when missing. Answers the problem otherwise. */
+function preparePrivateFolder(folder: string): string | undefined {
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") return folderProblem(folder);
+  }
+  let info;
+  try {
+    info = lstatSync(folder);
+  } catch {
+    return folderProblem(folder);
+  }
+  if (!info.isDirectory() || (ownUid() >= 0 && info.uid !== ownUid())) return folderProblem(folder);
+  if ((info.mode & 0o077) !== 0) {
+    try {
+      chmodSync(folder, 0o700);
+    } catch {
+      return folderProblem(folder);
+    }
+  }
+  return undefined;
+}
+
+const folderProblem = (folder: string) =>
+  `Kestrin 用来确认只开一个窗口的文件夹被其他用户或程序占用了：\n${folder}\n\n请删除这个文件夹（或请电脑管理员删除），然后再打开 Kestrin。`;
+const socketProblem = (address: string) =>
+  `Kestrin 用来确认只开一个窗口的文件被其他程序占用了：\n${address}\n\n请先退出其他正在运行的 Kestrin，或删除这个文件，然后再打开 Kestrin。`;
 
 export interface InstanceLock {
   close(): Promise<void>;
 }
 
-export type InstanceOutcome = { primary: true; lock: InstanceLock } | { primary: false; delivered: boolean };
+/**
+ * `problem`: no running copy of the program answers and its address is held by
+ * something else; the launch must say so in a message box before it ends.
+ */
+export type InstanceOutcome = { primary: true; lock: InstanceLock } | { primary: false; delivered: true } | { primary: false; delivered: false; problem: string };
 
 function sendArguments(address: string, argv: readonly string[]): Promise<boolean> {
   return new Promise((resolvePromise) => {
@@ -82,8 +138,17 @@ function handoverServer(onSecondLaunch: (argv: string[]) => void): net.Server {
  * Takes the lock, or hands the arguments to the program that holds it. A socket
  * left by a crashed run that nobody answers on is replaced.
  */
-export async function requestInstanceLock(profileDir: string, argv: readonly string[], onSecondLaunch: (argv: string[]) => void): Promise<InstanceOutcome> {
-  const address = instanceAddress(profileDir);
+export async function requestInstanceLock(
+  profileDir: string,
+  argv: readonly string[],
+  onSecondLaunch: (argv: string[]) => void,
+  folder: string = instanceFolder(),
+): Promise<InstanceOutcome> {
+  if (process.platform !== "win32") {
+    const problem = preparePrivateFolder(folder);
+    if (problem) return { primary: false, delivered: false, problem };
+  }
+  const address = instanceAddress(profileDir, process.platform, folder);
   const server = handoverServer(onSecondLaunch);
   server.on("error", () => undefined);
   try {
@@ -91,12 +156,13 @@ export async function requestInstanceLock(profileDir: string, argv: readonly str
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
     if (await sendArguments(address, argv)) return { primary: false, delivered: true };
-    if (process.platform === "win32" || !isOwnSocket(address)) return { primary: false, delivered: false };
+    if (process.platform === "win32" || !isOwnSocket(address)) return { primary: false, delivered: false, problem: socketProblem(address) };
     try {
       unlinkSync(address);
       await listen(server, address);
     } catch {
-      return { primary: false, delivered: await sendArguments(address, argv) };
+      if (await sendArguments(address, argv)) return { primary: false, delivered: true };
+      return { primary: false, delivered: false, problem: socketProblem(address) };
     }
   }
   if (process.platform !== "win32") {

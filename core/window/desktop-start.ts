@@ -3,7 +3,7 @@
 // shortcuts, the tray, the application menu and open-at-login.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { DesktopHost, type AppWindow, type BridgeHandler } from "../../platform/host";
+import type { AppWindow, BridgeHandler, BrowserStart, DesktopHost } from "../../platform/host";
 import type { AppPathHandler } from "../../platform/app-server";
 import type { OsServices } from "../../platform/os-services";
 import { createTrayImage } from "../../platform/tray-image";
@@ -11,7 +11,7 @@ import type { RecordSettings } from "../common/record-types";
 import { windowTheme, type AppearanceColours } from "../common/window-theme";
 import { buildStamp, scheduleRendererCacheSweep } from "../data/cache-sweep";
 import { safeHttpUrl } from "./safe-url";
-import { createMainWindowController, SPLASH_INK, WINDOW_SIZE } from "./main-window";
+import { createMainWindowController, WINDOW_SIZE } from "./main-window";
 import { createShortcutRegistrar, type CustomSiteShortcut, type ShortcutEntry } from "./shortcuts";
 import { createTrayController } from "./tray";
 import { createDesktopNotifier } from "./notifications";
@@ -42,7 +42,8 @@ export interface DesktopDeps {
 }
 
 export interface HostLaunch {
-  executablePath: string;
+  /** The browser, started early in the launch so that it boots while the record loads. */
+  browser: BrowserStart;
   profileDir: string;
   onBridge: BridgeHandler;
   appPaths: Array<[string, AppPathHandler]>;
@@ -77,9 +78,8 @@ export function createDesktop(deps: DesktopDeps) {
     onPageLoaded: deps.onPageLoaded,
     // The embedded site views that close with the window are not in this build.
     onDestroyed: () => undefined,
-    onAllClosed: () => {
-      if (deps.headless || settings()?.minimizeToTray !== true) deps.requestQuit();
-    },
+    // The controller only keeps the program running on close when a tray icon exists to bring it back.
+    onAllClosed: deps.requestQuit,
     onCrashed: (window) => {
       if (window.role === "main") deps.onMainCrashed();
     },
@@ -127,13 +127,10 @@ export function createDesktop(deps: DesktopDeps) {
       warn(`Open at login not applied: ${error.message}`),
     );
 
-  /** Starts the browser with the page folder, the bridge and the reserved app paths; then opens the main window. */
+  /** Wires the started browser to the page folder, the bridge and the reserved app paths; then opens the main window. */
   async function launchHost(launch: HostLaunch): Promise<DesktopHost> {
     profileDir = launch.profileDir;
-    host = await DesktopHost.launch({
-      executablePath: launch.executablePath,
-      profileDir: launch.profileDir,
-      headless: deps.headless,
+    host = await launch.browser.open({
       pageFolder: deps.pageFolder,
       preloadScript: readFileSync(join(deps.pageFolder, "bridge-preload.js"), "utf8"),
       openExternal: (url) => {
@@ -141,8 +138,8 @@ export function createDesktop(deps: DesktopDeps) {
       },
       onBridge: launch.onBridge,
       appPaths: new Map(launch.appPaths),
-      splashColor: SPLASH_INK,
-      ...WINDOW_SIZE,
+      minWidth: WINDOW_SIZE.minWidth,
+      minHeight: WINDOW_SIZE.minHeight,
     });
     host.on("browser-closed", () => {
       if (!deps.isQuitting()) deps.requestQuit();
@@ -155,6 +152,7 @@ export function createDesktop(deps: DesktopDeps) {
   async function startDesktopServices(): Promise<void> {
     if (deps.headless) return;
     await tray.createTray().catch((error: Error) => warn(`Tray unavailable: ${error.message}`));
+    windows.setTrayPresent(tray.hasTray());
     await shortcuts.registerShortcuts();
     await applyLogin();
   }

@@ -38,10 +38,13 @@ export interface MainWindowDeps {
 export function createMainWindowController(deps: MainWindowDeps) {
   const setTimer = deps.setTimer ?? ((callback, ms) => void setTimeout(callback, ms));
   let opened = false;
+  // Until a tray icon is known to exist (there is none on Linux), nothing could bring a hidden window back.
+  let trayPresent = false;
   const loadWaiters: Array<(window: AppWindow) => void> = [];
 
   const current = () => deps.host.getMainWindow();
-  const closeHeld = () => deps.settings().minimizeToTray === true && !deps.headless;
+  // Hiding to the tray only where a tray icon can bring the window back: without one a close quits.
+  const closeHeld = () => deps.settings().minimizeToTray === true && !deps.headless && trayPresent;
 
   function wire(window: AppWindow): void {
     window.on("first-paint", () => {
@@ -150,5 +153,11 @@ export function createMainWindowController(deps: MainWindowDeps) {
     },
   };
 
-  return { createWindow, applyWindowTheme, showAndFocus, toggleMainWindow, openRoute, windowMessages, getWindow: current };
+  /** Told whenever the tray icon appears or goes, so that a close follows the rule. */
+  function setTrayPresent(present: boolean): void {
+    trayPresent = present;
+    current()?.setHoldClose(closeHeld());
+  }
+
+  return { createWindow, applyWindowTheme, showAndFocus, toggleMainWindow, openRoute, windowMessages, getWindow: current, setTrayPresent, keepsRunningWhenClosed: closeHeld };
 }

@@ -8,7 +8,7 @@ import { createLinuxShell, createMacShell, createWindowsShell } from "./shell-se
 import { createToolContext, type OsServiceOptions, type ToolContext, type ToolName } from "./tool-context";
 import { noApplicationMenu, unavailableEncryption, unavailableShortcuts, unavailableTray } from "./unavailable";
 import { createWindowsShortcuts, createWindowsTray } from "./windows-helpers";
-import { createDpapiEncryption, createWindowsDialogs, createWindowsMessageBox, createWindowsNotifications } from "./windows-services";
+import { createWindowsEncryption, createWindowsDialogs, createWindowsMessageBox, createWindowsNotifications } from "./windows-services";
 import { createZenityDialogs, createZenityMessageBox } from "./zenity";
 
 export type { OsServiceOptions } from "./tool-context";
@@ -43,7 +43,7 @@ function windowsServices(context: ToolContext): OsServices {
     messageBox: createWindowsMessageBox(context),
     dialogs: createWindowsDialogs(context),
     loginItem: createWindowsRunKey(context),
-    encryption: context.has("powershell") ? createDpapiEncryption(context) : unavailableEncryption(missingTool("PowerShell")),
+    encryption: context.has("powershell") ? createWindowsEncryption(context, () => undefined) : unavailableEncryption(missingTool("PowerShell")),
     shell: createWindowsShell(context),
   };
 }

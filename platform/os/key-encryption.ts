@@ -1,5 +1,5 @@
-// String encryption on macOS and Linux: a random 256-bit key kept by the
-// system's secret store (keychain, secret service), AES-256-GCM in-process.
+// String encryption: a random 256-bit key kept by the system (keychain, secret
+// service, or wrapped by DPAPI on Windows), AES-256-GCM in-process.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { UndecryptableDataError, type StringEncryptionService } from "../os-services";
 import { runTool, shortOutput } from "./run-tool";
@@ -22,6 +22,11 @@ export function sealWithKey(key: Buffer, text: string): Buffer {
   cipher.setAAD(MAGIC);
   const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
   return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
+}
+
+/** Data sealed in process with the wrapped key (rather than by an older scheme). */
+export function isSealedWithKey(data: Buffer): boolean {
+  return data.length >= MAGIC.length && data.subarray(0, MAGIC.length).equals(MAGIC);
 }
 
 export function openWithKey(key: Buffer, data: Buffer): string {

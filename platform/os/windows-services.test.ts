@@ -9,6 +9,8 @@ import { windowsCommandLine } from "./login-items";
 import { windowsFilterString } from "./windows-services";
 import { POWERSHELL_ARGS } from "./powershell";
 import { isUndecryptableData } from "../os-services";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 
 let tools: StandIns;
 beforeEach(() => {
@@ -64,32 +66,38 @@ describe("Windows message box and dialogs", () => {
   });
 });
 
-describe("DPAPI encryption", () => {
-  it("probes with a round trip, then protects and unprotects over stdin", async () => {
-    const sealed = Buffer.from("dpapi-blob").toString("base64");
-    tools.answer(
-      "powershell.exe",
-      { stdout: encoded({ data: sealed }) },
-      { stdout: encoded({ data: Buffer.from("kestrin").toString("base64") }) },
-      { stdout: encoded({ data: sealed }) },
-      { stdout: encoded({ data: Buffer.from("记录 {json}").toString("base64") }) },
-    );
-    const os = services();
-    expect(await os.encryption.isAvailable()).toBe(true);
-    expect((await os.encryption.encrypt("记录 {json}")).toString()).toBe("dpapi-blob");
-    expect(await os.encryption.decrypt(Buffer.from("dpapi-blob"))).toBe("记录 {json}");
-    expect(tools.calls("powershell.exe").map(request)).toEqual([
-      { op: "protect", data: Buffer.from("kestrin").toString("base64") },
-      { op: "unprotect", data: sealed },
-      { op: "protect", data: Buffer.from("记录 {json}").toString("base64") },
-      { op: "unprotect", data: sealed },
-    ]);
+describe("Windows encryption with a DPAPI-wrapped key", () => {
+  const KEY = Buffer.alloc(32, 7).toString("base64");
+  const keyFile = () => join(tools.dir, "AppData", "Local", "Kestrin", "safe-storage.key");
+
+  it("wraps one key on the first run, then seals and opens records in process; a later run unwraps it once", async () => {
+    tools.answer("powershell.exe", { stdout: encoded({ data: Buffer.from("wrapped-key").toString("base64") }) }, { stdout: encoded({ data: Buffer.from(KEY).toString("base64") }) });
+    const first = services();
+    expect(await first.encryption.isAvailable()).toBe(true);
+    const sealed = await Promise.all(["记录 {json}", "第二份"].map((text) => first.encryption.encrypt(text)));
+    expect(await first.encryption.decrypt(sealed[0]!)).toBe("记录 {json}");
+    const calls = tools.calls("powershell.exe").map(request);
+    expect(calls.map((call) => call.op)).toEqual(["protect", "unprotect"]);
+    expect(Buffer.from(String(calls[0]!.data), "base64").toString()).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(readFileSync(keyFile()).toString()).toBe("wrapped-key");
+
+    const later = services();
+    expect(await later.encryption.decrypt(sealed[1]!)).toBe("第二份");
+    expect(tools.calls("powershell.exe").map(request).slice(2)).toEqual([{ op: "unprotect", data: Buffer.from("wrapped-key").toString("base64") }]);
+  });
+
+  it("still opens a record that an earlier version sealed whole with DPAPI", async () => {
+    tools.answer("powershell.exe", { stdout: encoded({ data: Buffer.from("旧记录").toString("base64") }) });
+    const legacy = Buffer.from([1, 0, 0, 0, 0xd0, 0x8c, 0x9d, 0xdf]);
+    expect(await services().encryption.decrypt(legacy)).toBe("旧记录");
+    expect(tools.calls("powershell.exe").map(request)).toEqual([{ op: "unprotect", data: legacy.toString("base64") }]);
   });
 
   it("reports itself unavailable when PowerShell fails, and decrypt fails with the reason, saying nothing of the bytes", async () => {
     tools.answer("powershell.exe", { code: 3, stderr: "Key not valid for use in specified state.\r\n" });
     const os = services();
     expect(await os.encryption.isAvailable()).toBe(false);
+    expect(existsSync(keyFile())).toBe(false);
     const failure = await os.encryption.decrypt(Buffer.from("x")).catch((error: unknown) => error);
     expect(failure).toMatchObject({ message: "系统解密失败：PowerShell 执行失败：Key not valid for use in specified state.。" });
     expect(isUndecryptableData(failure)).toBe(false);

@@ -1,6 +1,10 @@
-// Message boxes, file dialogs, notifications and DPAPI string encryption on
-// Windows, each a fixed PowerShell script fed JSON on stdin.
+// Message boxes, file dialogs, notifications and the DPAPI-wrapped key of string
+// encryption on Windows, each a fixed PowerShell script fed JSON on stdin.
 import { spawn } from "node:child_process";
+import { mkdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { readFileCapped, writeFileAtomic } from "../../core/data/atomic-file";
+import { createKeyEncryption, isSealedWithKey, type KeyStore } from "./key-encryption";
 import { UndecryptableDataError, type FileDialogService, type FileFilter, type MessageBoxService, type NotificationService, type OpenDialogOptions, type StringEncryptionService } from "../os-services";
 import { runPowerShellJson, longLivedPowerShellArgs } from "./powershell";
 import { asciiJson, type ToolContext } from "./tool-context";
@@ -223,7 +227,12 @@ export function createWindowsNotifications(context: ToolContext): NotificationSe
   };
 }
 
-export function createDpapiEncryption(context: ToolContext): StringEncryptionService {
+interface Dpapi {
+  protect(data: Buffer): Promise<Buffer>;
+  unprotect(data: Buffer): Promise<Buffer>;
+}
+
+function dpapi(context: ToolContext): Dpapi {
   const MAX = 256 * 1024 * 1024;
   const call = async (op: "protect" | "unprotect", data: Buffer) => {
     const answer = await runPowerShellJson<{ data?: unknown; undecryptable?: unknown }>(context, DPAPI_SCRIPT, { op, data: data.toString("base64") }, { maxOutputBytes: MAX });
@@ -232,27 +241,61 @@ export function createDpapiEncryption(context: ToolContext): StringEncryptionSer
     if (typeof answer.data !== "string") throw new Error("系统加密返回了无法识别的结果。");
     return Buffer.from(answer.data, "base64");
   };
-  let probe: Promise<boolean> | undefined;
+  return { protect: (data) => call("protect", data), unprotect: (data) => call("unprotect", data) };
+}
+
+/** Records of earlier versions: each one sealed by DPAPI as a whole. Only read now. */
+function legacyDpapiDecrypt(context: ToolContext): (data: Buffer) => Promise<string> {
+  const { unprotect } = dpapi(context);
+  return async (data) => {
+    const plain = await unprotect(data).catch((error: Error) => {
+      throw error instanceof UndecryptableDataError ? error : new Error(`系统解密失败：${error.message}`);
+    });
+    return plain.toString("utf8");
+  };
+}
+
+const MAX_WRAPPED_KEY_BYTES = 64 * 1024;
+
+/** The per-user file of the wrapped key: DPAPI (current user) seals it, so only this user on this machine opens it. */
+export function wrappedKeyFile(context: ToolContext): string {
+  const local = context.env.LOCALAPPDATA || join(context.homeDir, "AppData", "Local");
+  return join(local, context.appName, "safe-storage.key");
+}
+
+/** The key store of Windows: the random key, wrapped once by DPAPI, in a file of the user's. */
+export function dpapiKeyStore(context: ToolContext, file: string = wrappedKeyFile(context)): KeyStore {
+  const { protect, unprotect } = dpapi(context);
   return {
-    isAvailable() {
-      probe ??= (async () => {
-        if (!context.has("powershell")) return false;
-        const sample = Buffer.from("kestrin");
-        return (await call("unprotect", await call("protect", sample))).equals(sample);
-      })().catch(() => false);
-      return probe;
-    },
-    async encrypt(text) {
-      return call("protect", Buffer.from(text, "utf8")).catch((error: Error) => {
-        throw new Error(`系统加密失败：${error.message}`);
+    async read() {
+      const stored = await readFileCapped(file, MAX_WRAPPED_KEY_BYTES);
+      if (stored.status === "missing") return null;
+      if (stored.status !== "ok") throw new Error(`无法读取加密密钥文件：${stored.status === "error" ? stored.error.message : "文件过大"}。`);
+      const key = await unprotect(stored.data).catch((error: Error) => {
+        throw new Error(`系统无法解开加密密钥：${error.message}`);
       });
+      return key.toString("utf8");
     },
-    async decrypt(data) {
-      const plain = await call("unprotect", data).catch((error: Error) => {
-        throw error instanceof UndecryptableDataError ? error : new Error(`系统解密失败：${error.message}`);
+    async write(key) {
+      const sealed = await protect(Buffer.from(key, "utf8")).catch((error: Error) => {
+        throw new Error(`系统无法保护加密密钥：${error.message}`);
       });
-      return plain.toString("utf8");
+      await mkdir(dirname(file), { recursive: true });
+      await writeFileAtomic(file, sealed, { mode: 0o600 });
     },
   };
 }
 
+/**
+ * One PowerShell call per run unwraps the key; every record is then sealed in
+ * process. Records sealed by DPAPI as a whole (earlier versions) still open.
+ */
+export function createWindowsEncryption(context: ToolContext, unavailableReason: () => string | undefined): StringEncryptionService {
+  const wrapped = createKeyEncryption(dpapiKeyStore(context), unavailableReason);
+  const legacy = legacyDpapiDecrypt(context);
+  return {
+    isAvailable: () => wrapped.isAvailable(),
+    encrypt: (text) => wrapped.encrypt(text),
+    decrypt: (data) => (isSealedWithKey(data) ? wrapped.decrypt(data) : legacy(data)),
+  };
+}

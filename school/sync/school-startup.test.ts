@@ -191,6 +191,16 @@ describe("who sends the saved password, against the stand-ins", () => {
     expect(servers.passwordPosts()).toBe(autoLogin ? 1 : 0);
   });
 
+  it("the start-up sync right after the splash's refresh reuses its session: no second password, no cooldown, the snapshot kept", async () => {
+    await saveManageBac(true);
+    const { cache, startup, channels } = wire();
+    await channels["school:sync"]!("managebac", { force: false });
+    expect(servers.passwordPosts()).toBe(1);
+    expect(await startup.startupSchoolSync()).toEqual({ synced: ["managebac"], failed: [] });
+    expect(servers.passwordPosts()).toBe(1);
+    expect(cache.snapshot().managebac).not.toBeNull();
+  });
+
   it("school:login signs in with automatic sign-in off, once per click", async () => {
     await saveManageBac(false);
     const { channels, startup } = wire();

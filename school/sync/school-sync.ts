@@ -266,10 +266,18 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
       }
       const auth = deps.authenticator();
       if (!auth) throw new Error("学校服务尚未准备好，请稍后再试");
-      await guard.mutateSchoolSession(source, () => auth.authenticate(source, authenticateOptions(trigger)));
-      guard.assertSchoolSessionReady(source);
       const syncOptions = { weekStart, force: true };
-      await cache.sync(source, syncOptions, syncOperation(source, syncOptions));
+      if (trigger === "automatic") {
+        // A sign-in the program starts reuses the session it already has (the splash's refresh may
+        // have just made one) and signs in only when the read needs it: no second password, and no
+        // cooldown failure emptying the snapshots that refresh brought.
+        guard.assertSchoolSessionReady(source);
+        await auth.withSession(source, () => cache.sync(source, syncOptions, syncOperation(source, syncOptions)));
+      } else {
+        await guard.mutateSchoolSession(source, () => auth.authenticate(source, authenticateOptions(trigger)));
+        guard.assertSchoolSessionReady(source);
+        await cache.sync(source, syncOptions, syncOperation(source, syncOptions));
+      }
       await afterEduPageSync(source);
       void deps.scheduleReminderTick();
       return { ok: true as const, snapshot: await schoolSnapshot({ weekStart }) };

@@ -8,7 +8,7 @@ afterEach(async () => {
   test = undefined;
 });
 
-async function setup(options: { minimizeToTray: boolean }) {
+async function setup(options: { minimizeToTray: boolean; tray?: boolean }) {
   test = await launchTestHost();
   const host = test.host;
   const marks: string[] = [];
@@ -24,6 +24,7 @@ async function setup(options: { minimizeToTray: boolean }) {
     onDestroyed: () => undefined,
     onAllClosed: () => void (allClosed += 1),
   });
+  windows.setTrayPresent(options.tray ?? true);
   test.registry.on("window:close", windows.windowMessages.close);
   return { windows, marks, host, registry: test.registry, closed: () => allClosed };
 }
@@ -60,6 +61,16 @@ describe("main window", () => {
     const second = host.getMainWindow()!;
     expect(second).not.toBe(first);
     await expect.poll(() => activeRoute(second.page)).toBe("plan");
+  });
+
+  it("with minimise to tray on but no tray to come back through, a close destroys the window and quits", async () => {
+    const { windows, closed } = await setup({ minimizeToTray: true, tray: false });
+    const window = await windows.createWindow();
+    await window.page.waitForFunction(() => document.body.dataset.initialized === "true");
+    expect(windows.keepsRunningWhenClosed()).toBe(false);
+    await window.page.evaluate(() => (window as unknown as { kes: { window: { close: () => void } } }).kes.window.close());
+    await expect.poll(() => window.isDestroyed()).toBe(true);
+    expect(closed()).toBe(1);
   });
 
   it("keeps at least its minimum size", async () => {

@@ -114,7 +114,8 @@ describe("the ready sequence", () => {
     [true, 2],
   ])("at start-up, with automatic sign-in %s, sends %i password posts", async (autoLogin, posts) => {
     const backend = await track(startRealSchoolBackend({ autoLogin: { managebac: autoLogin, edupage: autoLogin }, settings: { schoolStartupSync: true } }));
-    await expect.poll(() => backend.warnings.filter((line) => line.startsWith("Startup sync")).length + (backend.cache.currentSnapshot("managebac") && backend.cache.edupageWeeks().length ? 2 : 0), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    // The start-up sync has run for both sources, after the splash's refresh.
+    await expect.poll(() => backend.marks.filter((mark) => /^startup-sync-/.test(mark)).join(" "), { timeout: 20_000 }).toMatch(autoLogin ? /^startup-sync-edupage-managebac$/ : /startup-sync-failed-edupage-LOGIN_REQUIRED startup-sync-failed-managebac-LOGIN_REQUIRED/);
     expect(backend.servers.passwordPosts()).toBe(posts);
     if (!autoLogin) {
       expect(backend.cache.currentSnapshot("managebac")).toBeNull();

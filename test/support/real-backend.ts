@@ -4,7 +4,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AppWindow } from "../../platform/host";
+import { startBrowser, type AppWindow } from "../../platform/host";
+import { SPLASH_INK, WINDOW_SIZE } from "../../core/window/main-window";
 import { createFakeOsServices, type FakeOsServices } from "../../platform/os/fake-os-services";
 import { ensureLayout, layoutPaths, ownFile, type DataLayout } from "../../core/data/data-layout";
 import { SecureStore } from "../../core/record/record-store";
@@ -53,6 +54,8 @@ export interface RealBackend {
   calls: Array<{ channel: string; args: unknown[] }>;
   /** The back end's warning lines, in order. */
   warnings: string[];
+  /** The start-up marks the back end wrote, in order. */
+  marks: string[];
   sendToRenderer: (channel: string, payload?: unknown) => void;
   /** The record as a fresh store reads it back from disk. */
   reload(): Promise<SecureStore["data"]>;
@@ -88,6 +91,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
   const calls: RealBackend["calls"] = [];
   const clock = createTestClock();
   const warnings: string[] = [];
+  const marks: string[] = [];
   let exited: (code: number) => void = () => undefined;
   const exit = new Promise<number>((resolve) => (exited = resolve));
   let loaded: (window: AppWindow) => void = () => undefined;
@@ -111,7 +115,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     dataRoot: () => layout,
     pointerProfileDir: profile,
     browserProfile: profile,
-    executablePath: browserPath(),
+    browser: () => startBrowser({ executablePath: browserPath(), profileDir: profile, headless: options.headed !== true, splashColor: SPLASH_INK, ...WINDOW_SIZE }),
     browserMissingMessage: "no browser",
     network: options.network ?? { origins: { ...ORIGINS, vendor: FARIA_ACCOUNTS_ORIGIN }, http: {} },
     platformHosts: { managebacBaseUrl: "https://wrenmoor.managebac.test", mailImapHost: "imap.wrenmoor.test", mailSmtpHost: "smtp.wrenmoor.test" },
@@ -129,7 +133,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     closeInstanceLock: () => undefined,
     clock,
     exit: (code) => exited(code),
-    mark: () => undefined,
+    mark: (stage) => void marks.push(stage),
     warn: (line) => {
       warnings.push(line);
       console.error(line);
@@ -163,6 +167,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
       folder,
       calls,
       warnings,
+      marks,
       sendToRenderer: backend.sendToRenderer,
       reload: async () => new SecureStore(core.store.filePath, { encryption: os.encryption, schema: BARE_RECORD_SCHEMA }).load(),
       dispose,

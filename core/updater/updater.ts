@@ -354,10 +354,7 @@ export function createAutoUpdater(deps: UpdaterDeps) {
   }
 
   function initAutoUpdater(given: Partial<UpdaterHooks> = {}, options: InitOptions = {}): void {
-    for (const key of Object.keys(hooks) as Array<keyof UpdaterHooks>) {
-      const hook = given[key];
-      if (typeof hook === "function") (hooks as unknown as Record<string, unknown>)[key] = hook;
-    }
+    Object.assign(hooks, Object.fromEntries(Object.entries(given).filter(([key, hook]) => Object.hasOwn(hooks, key) && typeof hook === "function")));
     if (automaticChecksOff || options.schedule === false) return;
     setTimer(() => {
       startSilentCheck().catch(() => undefined);

@@ -106,12 +106,12 @@ export const WENLO_STATUS_CHANGING = new Set(["login", "register", "logout", "sy
 export const WENLO_NOT_READY_MESSAGE = "栖纹服务尚未就绪";
 
 /** The mood-journal family: refused until the service exists, and status pushed after every change. */
-export function createWenloRegistrar(registry: IpcRegistry, getService: () => { status(): unknown } | undefined) {
-  return (operation: string, handler: (service: never, ...args: unknown[]) => unknown) =>
+export function createWenloRegistrar<Service extends { status(): unknown }>(registry: IpcRegistry, getService: () => Service | undefined) {
+  return (operation: string, handler: (service: Service, ...args: unknown[]) => unknown) =>
     registry.handle(`wenlo:${operation}`, async (...args: unknown[]) => {
       const service = getService();
       if (!service) throw new Error(WENLO_NOT_READY_MESSAGE);
-      const result = await handler(service as never, ...args);
+      const result = await handler(service, ...args);
       if (WENLO_STATUS_CHANGING.has(operation)) {
         try {
           registry.sendToRenderer("wenlo:status", await service.status());

@@ -38,7 +38,7 @@ async function setSeedGroups(deps: SeedDeps, groups: string[], accountKey: unkno
   const settings = deps.settings();
   if (!settings || hasGroups(settings)) return;
   await deps.change(["settings"], (record) => {
-    const current = record.settings as unknown as Rec;
+    const current: Rec = record.settings;
     if (hasGroups(current)) return;
     const prefs = isRecord(current.schoolPreferences) ? current.schoolPreferences : {};
     current.schoolPreferences = { ...prefs, groups, accountKey };

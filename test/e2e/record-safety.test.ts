@@ -1,0 +1,82 @@
+// The local record through the program's ready sequence: writers in flight
+// together lose nothing, and a sealed record the key store cannot open now is
+// kept as it is.
+import { readFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { afterEach, describe, expect, it } from "vitest";
+import { ownFile, type DataLayout } from "../../core/data/data-layout";
+import { SAVE_BLOCKED_MESSAGE, SecureStore } from "../../core/record/record-store";
+import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
+import { createFakeOsServices } from "../../platform/os/fake-os-services";
+import { startRealBackend, type RealBackend } from "../support/real-backend";
+
+type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
+const started: RealBackend[] = [];
+afterEach(async () => {
+  for (const backend of started.splice(0)) await backend.dispose();
+});
+
+async function start(options: Parameters<typeof startRealBackend>[0]): Promise<RealBackend> {
+  const backend = await startRealBackend(options);
+  started.push(backend);
+  return backend;
+}
+
+describe("the local record through the real back end", () => {
+  it("keeps every acknowledged change of page saves, a calendar save and a school-preferences save in flight together", async () => {
+    // A key store that takes 150 ms per call, as PowerShell or a keyring can.
+    const backend = await start({ settings: { onboardingCompleted: true }, os: createFakeOsServices({ encryptionDelayMs: 150 }) });
+    const taskReminders = { newTasks: true, deadlines: false, minutes: [60] };
+    const answers = await backend.window.page.evaluate(async (reminders) => {
+      const { kes } = window as unknown as Kes;
+      const copy = (await kes.data!.get!()) as Record<string, unknown> & { settings: Record<string, unknown> };
+      const first = { ...copy, notes: [{ id: "n1", title: "第一条", body: "", subject: "" }] };
+      const second = { ...copy, notes: [...first.notes, { id: "n2", title: "第二条", body: "", subject: "" }], settings: { ...copy.settings, studentName: "林" } };
+      return Promise.all([
+        kes.data!.save!(first),
+        kes.data!.save!(second),
+        kes.calendar!.save!({ title: "物理小测", date: "2026-09-21", start: "08:00", end: "08:40", notes: "", color: "blue", reminderMinutes: null }),
+        kes.school!.preferences!({ taskReminders: reminders }),
+      ]);
+    }, taskReminders);
+    const events = answers[2] as Array<{ id: string; title: string }>;
+    expect(events.map((event) => event.title)).toEqual(["物理小测"]);
+    const check = (record: SecureStore["data"]) => {
+      expect((record.notes as Array<{ title: string }>).map((note) => note.title)).toEqual(["第一条", "第二条"]);
+      expect(record.settings.studentName).toBe("林");
+      expect((record.calendarEvents as Array<{ id: string }>).map((event) => event.id)).toEqual([events[0]!.id]);
+      expect(record.settings.schoolPreferences).toMatchObject({ taskReminders });
+    };
+    check(backend.store.data);
+    check(await backend.reload());
+  });
+
+  it("keeps a sealed record byte for byte while the key store is unavailable, and opens it at the next start", async () => {
+    const sealing = createFakeOsServices();
+    let sealed = Buffer.alloc(0);
+    const prepare = async (layout: DataLayout) => {
+      if (sealed.length) return writeFile(ownFile(layout, "launcher"), sealed);
+      const store = new SecureStore(ownFile(layout, "launcher"), { encryption: sealing.encryption, schema: BARE_RECORD_SCHEMA });
+      await store.load();
+      await store.change(["notes", "settings"], (record) => {
+        record.notes = [{ id: "kept", title: "留着的笔记", body: "", subject: "" }];
+        record.settings.onboardingCompleted = true;
+      });
+      sealed = readFileSync(ownFile(layout, "launcher"));
+    };
+    const locked = await start({ prepare, os: createFakeOsServices({ encryptionAvailable: false }) });
+    expect(sealed.toString("utf8", 0, 5)).toBe("ENC1:");
+    const refused = await locked.window.page.evaluate(async () => {
+      const { kes } = window as unknown as Kes;
+      return kes.data!.save!(await kes.data!.get!()).then(
+        () => "",
+        (error: Error) => error.message,
+      );
+    });
+    expect(refused).toContain(SAVE_BLOCKED_MESSAGE);
+    expect(readFileSync(locked.store.filePath).equals(sealed)).toBe(true);
+
+    const opened = await start({ prepare, os: sealing });
+    expect((opened.store.data.notes as Array<{ title: string }>).map((note) => note.title)).toEqual(["留着的笔记"]);
+  });
+});

@@ -35,8 +35,7 @@ async function openCourses(answers: Record<string, unknown>, hold: string[] = []
   const record = sampleRecord({ settings: { studentName: "", language, customSites: [], shortcuts: {}, onboardingCompleted: true } });
   const shell = await harness.open({ answers: { ...startAnswers(record), "system:splash-state": finished, ...answers }, fixedTime: NOW, hold });
   await shell.waitInitialized();
-  await shell.page.click("#splashScreen");
-  await shell.page.waitForFunction(() => document.body.classList.contains("loaded"));
+  await shell.liftSplash();
   await shell.page.evaluate(() => (window as PageWindow).navigate("courses"));
   // The navigation entry returns to the last tab (the timetable on a first start).
   await shell.page.click('#schoolPage [data-school-action="course-tab"][data-course-tab="courses"]');

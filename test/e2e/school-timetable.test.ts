@@ -36,9 +36,7 @@ async function openSchool(answers: Record<string, unknown>, hold: string[] = [])
   const finished = { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } };
   const shell = await harness.open({ answers: { ...startAnswers(), "system:splash-state": finished, ...answers }, fixedTime: NOW, hold });
   await shell.waitInitialized();
-  // The wall clock stands still, so the splash's minimum time never passes: a click lifts it.
-  await shell.page.click("#splashScreen");
-  await shell.page.waitForFunction(() => document.body.classList.contains("loaded"));
+  await shell.liftSplash();
   await shell.page.evaluate(() => (window as PageWindow).navigate("timetable"));
   return shell;
 }

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { createSharedScheduleMirror } from "../planner/shared-schedule";
+import type { SelfTestContext } from "./check-types";
 import { sharedScheduleCheck } from "./schedule-checks";
 
 const folder = mkdtempSync(join(tmpdir(), "ksn-selftest-schedule-"));
@@ -10,9 +11,18 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 function context(file: string) {
   const kept = [{ id: "mine", title: "我的", date: "2026-09-01", start: "", end: "", notes: "", color: "green", reminderMinutes: null }];
-  const store = { data: { calendarEvents: structuredClone(kept) as unknown[] }, save: async () => undefined };
+  const store = { filePath: join(folder, "record"), data: { calendarEvents: structuredClone(kept) as unknown[] }, save: async () => undefined };
   const sharedSchedule = createSharedScheduleMirror({ record: () => store.data as unknown as Record<string, unknown>, save: store.save, sharedScheduleFile: () => file, warn: () => undefined });
-  return { kept, store, ctx: { services: { secureStore: store, sharedSchedule }, profileDir: folder, evaluate: async () => undefined as never, send: () => undefined } };
+  const ctx = {
+    profileDir: folder,
+    appFolder: folder,
+    layout: { root: folder, settings: join(folder, "settings.yaml"), schedule: file, agent: folder },
+    record: store as unknown as SelfTestContext["record"],
+    sharedSchedule,
+    trayImage: async () => Buffer.alloc(0),
+    evaluate: async () => undefined as never,
+  };
+  return { kept, store, ctx };
 }
 
 describe("shared schedule self-test", () => {

@@ -3,24 +3,14 @@
 import type { BackendCheck, SelfTestContext } from "./check-types";
 import { normalizeCalendarEvents, type CalendarEvent } from "../planner/common/calendar-events";
 import { readSchedule } from "../planner/shared-schedule-file";
-import type { SharedScheduleMirror } from "../planner/shared-schedule";
 
 const EVENT_ID = "self-test-shared-event";
 const TITLE = "共用作息";
 
-interface RecordHolder {
-  data: { calendarEvents: unknown[] };
-  save(): Promise<void>;
-}
-
-/** Expects the services `secureStore` (the local record) and `sharedSchedule` (the calendar mirror). */
 export const sharedScheduleCheck: BackendCheck = {
   name: "sharedSchedule",
-  async run(context: SelfTestContext) {
-    const store = context.services.secureStore as RecordHolder | undefined;
-    const mirror = context.services.sharedSchedule as SharedScheduleMirror | undefined;
+  async run({ record: store, sharedSchedule: mirror }: SelfTestContext) {
     const results = { sharedSchedulePushed: false, sharedScheduleRemoved: false };
-    if (!store || !mirror) return results;
     const original = structuredClone(store.data.calendarEvents);
     // Undefined when the file cannot be read: then nothing can be said about it.
     const titled = async () => {
@@ -52,4 +42,5 @@ export const sharedScheduleCheck: BackendCheck = {
   },
 };
 
-export const scheduleChecks: BackendCheck[] = [sharedScheduleCheck];
+/** Empty: the shared-schedule check runs inside the ordered list of core-checks, between the layout and the tray checks. */
+export const scheduleChecks: BackendCheck[] = [];

@@ -1,4 +1,5 @@
 import type { BackendCheck, SelfTestContext } from "./check-types";
+import { contextFromServices, isServicesContext, type ServicesContext } from "./services-context";
 
 export const SELF_TEST_TIMEOUT_MS = 90_000;
 
@@ -16,7 +17,8 @@ export interface SelfTestDeps {
   /** Text of the page-check bundle, evaluated in the main page. */
   pageChecksScript: () => string;
   backendChecks: BackendCheck[];
-  context: () => SelfTestContext;
+  /** Asked once, after the page checks; the services object of today's start-up module is read into the typed context. */
+  context: () => SelfTestContext | ServicesContext;
   timeoutMs?: number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -87,7 +89,8 @@ export function createSelfTest(deps: SelfTestDeps) {
       },
       script,
     );
-    const context = deps.context();
+    const given = deps.context();
+    const context = isServicesContext(given) ? contextFromServices(given) : given;
     for (const check of deps.backendChecks) Object.assign(record, await check.run(context));
     // Lists such as schoolNavLabels are read for diagnosis; every check is a true or false.
     const checks = Object.values(record).filter((value) => typeof value === "boolean");

@@ -41,10 +41,12 @@ export const fontPreferenceSavedCheck: PageCheck = {
       const stored = await readStored().catch(() => null);
       return storedFontSize(stored) === CHECKED_SIZE && getComputedStyle(document.documentElement).fontSize === `${CHECKED_SIZE}px`;
     } finally {
-      if (before === undefined) delete settings.appearance;
-      else settings.appearance = before;
+      // A save answer replaces the page's record: put the appearance back into the one in force now.
+      const current = pageSettings(page);
+      if (before === undefined) delete current.appearance;
+      else current.appearance = before;
       await persistData(true);
-      apply(settings.appearance);
+      apply(current.appearance);
     }
   },
 };

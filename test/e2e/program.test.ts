@@ -9,6 +9,14 @@ import { createStandIns } from "../fixtures/os-tools/stand-ins";
 
 ensureBuilt();
 const MAIN = join(ROOT, "dist", "main.js");
+// Every check this build runs, page checks first, in the order they run.
+const SELF_TEST_CHECKS = [
+  "taskSaved", "lessonSaved", "noteSaved", "timerConfigured", "dictionaryRendered", "fontPreferenceSaved", "calendarSaved", "calendarRendered",
+  "dashboardRendered", "dashboardOpenButtons", "schoolRendered", "schoolNavigation", "classTimetableRemoved", "courseViewRemembered", "coursesRendered",
+  "nativeMailRendered", "navigationWorks", "initialized",
+  "plainStoreReadable", "dictionaryRemoved", "sharedLayoutReady", "sharedSchedulePushed", "sharedScheduleRemoved", "trayRasterVisible", "languageSwitchWorks",
+  "success",
+];
 const headlessFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith("kestrin-headless-"));
 
 function runProgram(args: string[], env: NodeJS.ProcessEnv = {}) {
@@ -27,7 +35,7 @@ describe("headless runs of the program", () => {
     const record = JSON.parse(results[0]!.slice("SELF_TEST_RESULT ".length)) as Record<string, unknown>;
     expect(Object.entries(record).filter(([, value]) => value === false)).toEqual([]);
     expect(record.success).toBe(true);
-    expect(Object.keys(record)).toEqual(expect.arrayContaining(["navigationWorks", "dashboardRendered", "dashboardOpenButtons", "initialized", "plainStoreReadable", "sharedLayoutReady"]));
+    expect(Object.keys(record).filter((name) => typeof record[name] === "boolean")).toEqual(SELF_TEST_CHECKS);
     expect(run.stderr).not.toContain("SELF_TEST_ERROR");
     expect(run.code).toBe(0);
     expect(headlessFolders().filter((name) => !before.has(name))).toEqual([]);

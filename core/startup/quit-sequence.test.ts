@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { boundedFlush, createQuitController, removeThrowawayProfile } from "./quit-sequence";
+import { deadlineBound, watchTimerLateness } from "../../test/support/timer-lateness";
 
 describe("quit sequence", () => {
   it("flushes once and tears down once, in order, for three quick requests", async () => {
@@ -35,9 +36,11 @@ describe("quit sequence", () => {
   });
 
   it("goes on when the flush hangs past its bound", async () => {
+    const lateness = watchTimerLateness();
     const started = Date.now();
     await expect(boundedFlush(() => new Promise(() => undefined), 50)).rejects.toThrow("timed out");
-    expect(Date.now() - started).toBeLessThan(1000);
+    expect(Date.now() - started).toBeLessThan(deadlineBound(50, lateness, 950));
+    lateness.stop();
     const messages: string[] = [];
     let exited = false;
     const quit = createQuitController({

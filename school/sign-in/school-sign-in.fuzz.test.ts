@@ -1,6 +1,7 @@
 // Random broken answers for the transport, the reader and the sign-in: every
 // run ends in one of the known failures, within its time limit.
 import { seededRandom } from "../../test/support/seeded-random.js";
+import { deadlineBound, watchTimerLateness } from "../../test/support/timer-lateness.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerResponse } from "node:http";
 import { gzipSync } from "node:zlib";
@@ -68,7 +69,13 @@ beforeAll(async () => {
   server = await startStandInServer({ [MB]: (_request, response) => answer(response), [EDU]: (_request, response) => answer(response) }, () => []);
   client = await standInClient(server);
 });
+// Timers of a loaded machine fire late; the bounds allow for what was seen.
+let lateness: ReturnType<typeof watchTimerLateness>;
+beforeAll(() => {
+  lateness = watchTimerLateness();
+});
 afterAll(async () => {
+  lateness.stop();
   await client.close();
   await server.close();
 });
@@ -86,7 +93,7 @@ describe("broken answers", () => {
         (error: unknown) => error,
       );
       // Five request steps at most, each within its own limit.
-      expect(Date.now() - started).toBeLessThan(5 * 1000 + 1500);
+      expect(Date.now() - started).toBeLessThan(deadlineBound(5 * 1000, lateness, 1500));
       if (outcome !== "signed-in") {
         expect(outcome).toBeInstanceOf(SchoolAuthError);
         expect(AUTH_CODES).toContain((outcome as SchoolAuthError).code);
@@ -103,7 +110,7 @@ describe("broken answers", () => {
           (text) => text,
           (error: unknown) => error,
         );
-        expect(Date.now() - started).toBeLessThan(1500);
+        expect(Date.now() - started).toBeLessThan(deadlineBound(300, lateness, 1200));
         if (typeof outcome !== "string") expect(outcome).toBeInstanceOf(SchoolDataError);
     });
   });

@@ -103,8 +103,7 @@ describe("school sync against the stand-ins", () => {
     const school = JSON.parse(await readFile(join(dir, "School"), "utf8"));
     expect(school.edupage.week_start).toBe(MONDAY);
     expect(school.edupage.lessons).toHaveLength(lessons.length);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await stat(join(dir, "ksn", "school.json"))).mode & 0o777).toBe(0o600);
+    await expect.poll(() => stat(join(dir, "ksn", "school.json")).then((info) => info.mode & 0o777, () => null)).toBe(0o600);
 
     const requests = servers.log.length;
     const second = build();

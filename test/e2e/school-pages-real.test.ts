@@ -34,8 +34,8 @@ describe("school pages over the real back end and the stand-in school sites", ()
   it("reaches EduPage only after the student connects, then draws the week, writes Timetable and saves the group choice", async () => {
     await pageLoaded();
     // Loading the page reads the local snapshot only.
+    await expect.poll(() => backend.calls.some((call) => call.channel === "school:get")).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(backend.calls.some((call) => call.channel === "school:get")).toBe(true);
     expect(backend.servers.log).toEqual([]);
 
     const connected = await page().evaluate(() => (window as PageWindow).schoolUI.connect("edupage", { approved: true }));

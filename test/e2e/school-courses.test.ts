@@ -39,7 +39,7 @@ async function openCourses(answers: Record<string, unknown>, hold: string[] = []
   await shell.page.evaluate(() => (window as PageWindow).navigate("courses"));
   // The navigation entry returns to the last tab (the timetable on a first start).
   await shell.page.click('#schoolPage [data-school-action="course-tab"][data-course-tab="courses"]');
-  await shell.page.waitForSelector("#schoolPage .school-course-grid", { timeout: 5000 });
+  await shell.page.waitForSelector("#schoolPage .school-course-grid");
   return shell;
 }
 

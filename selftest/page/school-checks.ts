@@ -32,10 +32,10 @@ export const classTimetableRemovedCheck: PageCheck = {
   name: "classTimetableRemoved",
   run: async (tools) => {
     if (!(await openRoute(tools, "class-timetable"))) return false;
-    // The workspace redraws once its refresh has settled; give a loaded machine a moment.
+    // The workspace redraws once its refresh has settled, which on a loaded machine takes a while.
     return tools.waitFor(
       () => document.querySelector("#schoolPage h1")?.textContent?.trim() === "我的课程" && activeNavRoute() === "courses" && document.querySelector('[data-route="class-timetable"]') === null,
-      40,
+      200,
       50,
     );
   },

@@ -26,7 +26,7 @@ beforeAll(async () => {
   servers.managebac.scenario.postAnswer = "vendor";
   const auth = new SchoolAuthenticator({ fetch: client.fetch, getCredential: () => ({ ...servers.managebac.account, autoLogin: true }), origins: { ...origins, vendor: servers.origins.vendor } });
   await auth.authenticate("managebac");
-  readers = createSchoolReaders(new SchoolDataClient({ fetch: client.fetch, origins, timeoutMs: 3000 }));
+  readers = createSchoolReaders(new SchoolDataClient({ fetch: client.fetch, origins }));
 });
 afterAll(async () => {
   await client.close();

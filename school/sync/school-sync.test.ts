@@ -36,7 +36,7 @@ beforeEach(async () => {
 
 function build(options: { wrapReaders?: (readers: SchoolReadersLike, guard: ReturnType<typeof createSchoolSessionGuard>) => SchoolReadersLike } = {}) {
   const origins = { managebac: servers.origins.managebac, edupage: servers.origins.edupage };
-  const reader = new SchoolDataClient({ fetch: client.fetch, origins, timeoutMs: 5000, pause: async () => undefined });
+  const reader = new SchoolDataClient({ fetch: client.fetch, origins, pause: async () => undefined });
   const auth = new SchoolAuthenticator({
     fetch: client.fetch,
     origins: { ...origins, vendor: servers.origins.vendor },

@@ -31,7 +31,7 @@ beforeAll(async () => {
   );
   client = await standInClient(server);
   origins = { managebac: server.origin(MB), edupage: server.origin(EDU) };
-  reader = new SchoolDataClient({ fetch: client.fetch, origins, timeoutMs: 2000, assertWriteBody: () => undefined });
+  reader = new SchoolDataClient({ fetch: client.fetch, origins, assertWriteBody: () => undefined });
 });
 afterAll(async () => {
   await client.close();

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CookieJar } from "tough-cookie";
 import { createSiteSessions, FLUSH_DELAY_MS, jarToPlaywrightCookies, MESSAGE_FLUSH_TIMEOUT, playwrightCookiesToJar, SiteStoragePersistence } from "./site-sessions.js";
-import { deadlineBound, watchTimerLateness } from "../test/support/timer-lateness.js";
+import { deadlineTwin } from "../test/support/deadline-twin.js";
 
 const PARTITIONS = { managebac: "persist:kes-site-managebac", edupage: "persist:kes-site-edupage" };
 const URL_MB = "https://wrenmoor.managebac.test/student";
@@ -39,19 +39,18 @@ describe("site sessions", () => {
     const writes: number[] = [];
     const persistence = new SiteStoragePersistence({ write: async () => void writes.push(Date.now()) });
     const session = createSiteSessions({ folder: () => dir, partitions: PARTITIONS, persistence }).getSession("managebac")!;
-    const lateness = watchTimerLateness();
     for (let i = 0; i < 10; i += 1) {
       await session.storeResponseCookies(URL_MB, [`c${i}=${i}; Path=/`]);
       await settle(20);
     }
     const lastChange = Date.now();
+    const deadline = deadlineTwin(FLUSH_DELAY_MS);
     await expect.poll(() => writes.length, { timeout: 10_000 }).toBe(1);
     // A write for an earlier change would be due by now.
     await settle(FLUSH_DELAY_MS);
     expect(writes).toHaveLength(1);
     expect(writes[0]! - lastChange).toBeGreaterThanOrEqual(700);
-    expect(writes[0]! - lastChange).toBeLessThan(deadlineBound(FLUSH_DELAY_MS, lateness, 250));
-    lateness.stop();
+    expect(writes[0]! - lastChange).toBeLessThan(deadline.boundMs(250));
   });
 
   it("bounds a flush by its time limit and reports it", async () => {

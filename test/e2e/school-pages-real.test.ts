@@ -10,7 +10,7 @@ let backend: RealSchoolBackend;
 
 beforeAll(async () => {
   backend = await startRealSchoolBackend();
-}, 30_000);
+});
 
 afterAll(async () => {
   await backend?.dispose();

@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // A poll waits for a state; on a loaded machine that can take well over the default second.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -21,7 +21,6 @@ import { ORIGINS, FARIA_ACCOUNTS_ORIGIN } from "../school/transport/school-origi
 import { DEFAULT_MAIL_SERVERS } from "../mail/mail-transports";
 import { createSelfTest } from "../selftest/self-test";
 import { coreBackendChecks } from "../selftest/core-checks";
-import { scheduleChecks } from "../selftest/schedule-checks";
 import { parseViewport, runCapture } from "../selftest/capture";
 import { captureFixtures, captureSchoolReaders, courseCaptureFixtures } from "../selftest/capture-fixtures";
 import { runSmokeTest, runSiteCapture } from "../selftest/smoke-test";
@@ -77,23 +76,25 @@ const selfTest = createSelfTest({
   exit: exitNow,
   mainWindow: () => backend.desktop.mainWindow(),
   pageChecksScript: () => readFileSync(join(pageFolder, "self-test.js"), "utf8"),
-  backendChecks: [...coreBackendChecks, ...scheduleChecks],
-  context: () => ({
-    services: {
-      layout: backend.running.core?.layout,
-      secureStore: backend.running.core?.store,
-      sharedSchedule: backend.running.planner?.sharedSchedule,
+  backendChecks: coreBackendChecks,
+  context: () => {
+    const core = backend.running.core;
+    const planner = backend.running.planner;
+    if (!core || !planner) throw new Error("self-test context lacks the started services");
+    return {
+      profileDir: pointerProfileDir,
       appFolder,
+      layout: core.layout,
+      record: core.store,
+      sharedSchedule: planner.sharedSchedule,
       trayImage: backend.desktop.trayImage,
-    },
-    profileDir: pointerProfileDir,
-    evaluate: (fn, arg) => {
-      const window = backend.desktop.mainWindow();
-      if (!window) throw new Error("main window missing");
-      return window.evaluate(fn, arg);
-    },
-    send: backend.sendToRenderer,
-  }),
+      evaluate: (fn, arg) => {
+        const window = backend.desktop.mainWindow();
+        if (!window) throw new Error("main window missing");
+        return window.evaluate(fn, arg);
+      },
+    };
+  },
 });
 
 const backend = createBackend({

@@ -1,18 +1,30 @@
+import type { DataLayoutPaths } from "../core/data/data-layout";
+import type { SecureStore } from "../core/record/record-store";
+import type { SharedScheduleMirror } from "../planner/shared-schedule";
+
 // Back-end self-test checks run in order after the page checks, each reaching
-// the services it needs through the context the start-up module hands over.
+// what it needs through this context and nothing else.
 
 export interface SelfTestContext {
-  /** The live services, by the names the start-up module gives them. */
-  services: Record<string, unknown>;
+  /** The run's throwaway profile folder; the data folder lies inside it. */
   profileDir: string;
+  /** The program's own folder; the built page is under dist/page. */
+  appFolder: string;
+  layout: Pick<DataLayoutPaths, "root" | "settings" | "schedule" | "agent">;
+  /** The local record: its file, its loaded copy and its one change-and-save step. */
+  record: Pick<SecureStore, "filePath" | "data" | "change">;
+  sharedSchedule: Pick<SharedScheduleMirror, "pushCalendarToSharedSchedule" | "sharedScheduleFile">;
+  /** The tray icon as PNG bytes. */
+  trayImage(): Promise<Buffer>;
   /** Evaluates a function in the main window's page. */
   evaluate<T, A>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T>;
-  /** Pushes an event to the main window's page. */
-  send(channel: string, payload: unknown): void;
 }
+
+/** Checks are true or false; a list rides along for diagnosis only. */
+export type CheckResults = Record<string, boolean | string[]>;
 
 export interface BackendCheck {
   name: string;
   /** Answers the results it adds; one check may report several names. */
-  run(context: SelfTestContext): Promise<Record<string, boolean>>;
+  run(context: SelfTestContext): Promise<CheckResults>;
 }

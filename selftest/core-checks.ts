@@ -2,13 +2,8 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { join, relative, isAbsolute } from "node:path";
 import { decodePng } from "../platform/png";
 import type { BackendCheck } from "./check-types";
-
-interface CoreServices {
-  layout?: { root: string; settings: string; schedule: string; agent: string; own: string };
-  secureStore?: { filePath: string };
-  appFolder?: string;
-  trayImage?: () => Promise<Buffer>;
-}
+import { languageSwitchCheck } from "./language-check";
+import { sharedScheduleCheck } from "./schedule-checks";
 
 function inside(folder: string, parent: string): boolean {
   const path = relative(parent, folder);
@@ -17,13 +12,12 @@ function inside(folder: string, parent: string): boolean {
 
 export const plainStoreReadableCheck: BackendCheck = {
   name: "plainStoreReadable",
-  async run({ services }) {
-    const { secureStore } = services as CoreServices;
+  async run({ record }) {
     try {
-      const text = readFileSync(secureStore!.filePath, "utf8");
+      const text = readFileSync(record.filePath, "utf8");
       if (!text.startsWith("PLAIN1:")) return { plainStoreReadable: false };
-      const record = JSON.parse(Buffer.from(text.slice("PLAIN1:".length).trim(), "base64").toString("utf8")) as { tasks?: unknown };
-      return { plainStoreReadable: Array.isArray(record.tasks) };
+      const stored = JSON.parse(Buffer.from(text.slice("PLAIN1:".length).trim(), "base64").toString("utf8")) as { tasks?: unknown };
+      return { plainStoreReadable: Array.isArray(stored.tasks) };
     } catch {
       return { plainStoreReadable: false };
     }
@@ -32,35 +26,31 @@ export const plainStoreReadableCheck: BackendCheck = {
 
 export const dictionaryRemovedCheck: BackendCheck = {
   name: "dictionaryRemoved",
-  async run({ services }) {
-    const { appFolder } = services as CoreServices;
-    const markup = readFileSync(join(appFolder!, "dist", "page", "index.html"), "utf8");
+  async run({ appFolder }) {
+    const markup = readFileSync(join(appFolder, "dist", "page", "index.html"), "utf8");
     return { dictionaryRemoved: !/data-route\s*=\s*["']dictionary["']/.test(markup) };
   },
 };
 
 export const sharedLayoutReadyCheck: BackendCheck = {
   name: "sharedLayoutReady",
-  async run({ services, profileDir }) {
-    const { layout, secureStore } = services as CoreServices;
+  async run({ layout, record, profileDir }) {
     const ready =
-      Boolean(layout && secureStore) &&
-      inside(layout!.root, profileDir) &&
-      existsSync(layout!.agent) &&
-      statSync(layout!.agent).isDirectory() &&
-      layout!.settings.endsWith("settings.yaml") &&
-      layout!.schedule.endsWith("Schedule") &&
-      existsSync(secureStore!.filePath);
+      inside(layout.root, profileDir) &&
+      existsSync(layout.agent) &&
+      statSync(layout.agent).isDirectory() &&
+      layout.settings.endsWith("settings.yaml") &&
+      layout.schedule.endsWith("Schedule") &&
+      existsSync(record.filePath);
     return { sharedLayoutReady: ready };
   },
 };
 
 export const trayRasterVisibleCheck: BackendCheck = {
   name: "trayRasterVisible",
-  async run({ services }) {
-    const { trayImage } = services as CoreServices;
+  async run({ trayImage }) {
     try {
-      const image = decodePng(await trayImage!());
+      const image = decodePng(await trayImage());
       let visible = false;
       for (let index = 3; index < image.data.length && !visible; index += 4) visible = image.data[index] !== 0;
       return { trayRasterVisible: image.width > 0 && image.height > 0 && visible };
@@ -70,4 +60,12 @@ export const trayRasterVisibleCheck: BackendCheck = {
   },
 };
 
-export const coreBackendChecks: BackendCheck[] = [plainStoreReadableCheck, dictionaryRemovedCheck, sharedLayoutReadyCheck, trayRasterVisibleCheck];
+/** Every back-end check, in the order they run; the language switch last, as it leaves the page switched. */
+export const coreBackendChecks: BackendCheck[] = [
+  plainStoreReadableCheck,
+  dictionaryRemovedCheck,
+  sharedLayoutReadyCheck,
+  sharedScheduleCheck,
+  trayRasterVisibleCheck,
+  languageSwitchCheck,
+];

@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { createSharedScheduleMirror } from "../planner/shared-schedule";
-import { sharedScheduleCheck } from "./schedule-checks";
+import type { SelfTestContext } from "./check-types";
 import { recordChangeOver } from "../test/fixtures/record-store/record-change";
+import { sharedScheduleCheck } from "./schedule-checks";
 
 const folder = mkdtempSync(join(tmpdir(), "ksn-selftest-schedule-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -12,9 +13,18 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 function context(file: string) {
   const kept = [{ id: "mine", title: "我的", date: "2026-09-01", start: "", end: "", notes: "", color: "green", reminderMinutes: null }];
   const data = { calendarEvents: structuredClone(kept) as unknown[] };
-  const store = { data, change: recordChangeOver(data) };
+  const store = { filePath: join(folder, "record"), data, change: recordChangeOver(data) };
   const sharedSchedule = createSharedScheduleMirror({ record: () => store.data, change: store.change, sharedScheduleFile: () => file, warn: () => undefined });
-  return { kept, store, ctx: { services: { secureStore: store, sharedSchedule }, profileDir: folder, evaluate: async () => undefined as never, send: () => undefined } };
+  const ctx = {
+    profileDir: folder,
+    appFolder: folder,
+    layout: { root: folder, settings: join(folder, "settings.yaml"), schedule: file, agent: folder },
+    record: store as unknown as SelfTestContext["record"],
+    sharedSchedule,
+    trayImage: async () => Buffer.alloc(0),
+    evaluate: async () => undefined as never,
+  };
+  return { kept, store, ctx };
 }
 
 describe("shared schedule self-test", () => {

@@ -3,29 +3,18 @@
 import type { BackendCheck, SelfTestContext } from "./check-types";
 import { normalizeCalendarEvents, type CalendarEvent } from "../planner/common/calendar-events";
 import { readSchedule } from "../planner/shared-schedule-file";
-import type { SharedScheduleMirror } from "../planner/shared-schedule";
-import type { RecordChange } from "../core/record/record-store";
 
 const EVENT_ID = "self-test-shared-event";
 const TITLE = "共用作息";
 
-interface RecordHolder {
-  data: { calendarEvents: unknown[] };
-  change: RecordChange;
-}
-
-/** Expects the services `secureStore` (the local record) and `sharedSchedule` (the calendar mirror). */
 export const sharedScheduleCheck: BackendCheck = {
   name: "sharedSchedule",
-  async run(context: SelfTestContext) {
-    const store = context.services.secureStore as RecordHolder | undefined;
+  async run({ record: store, sharedSchedule: mirror }: SelfTestContext) {
+    const results = { sharedSchedulePushed: false, sharedScheduleRemoved: false };
     const setEvents = (events: unknown[]) =>
-      store!.change(["calendarEvents"], (record) => {
+      store.change(["calendarEvents"], (record) => {
         record.calendarEvents = events;
       });
-    const mirror = context.services.sharedSchedule as SharedScheduleMirror | undefined;
-    const results = { sharedSchedulePushed: false, sharedScheduleRemoved: false };
-    if (!store || !mirror) return results;
     const original = structuredClone(store.data.calendarEvents);
     // Undefined when the file cannot be read: then nothing can be said about it.
     const titled = async () => {
@@ -55,5 +44,3 @@ export const sharedScheduleCheck: BackendCheck = {
     return results;
   },
 };
-
-export const scheduleChecks: BackendCheck[] = [sharedScheduleCheck];

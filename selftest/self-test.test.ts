@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { createSelfTest, failureLine } from "./self-test";
+import type { BackendCheck, SelfTestContext } from "./check-types";
+import { pageResults } from "./language-check";
+import { createSelfTest, failureLine, type SelfTestDeps } from "./self-test";
 
-function harness(pageResult: Record<string, unknown> | "never", backend: Record<string, boolean> = {}) {
+const readsContext: BackendCheck = {
+  name: "readsContext",
+  run: async (context) => ({ readsContext: context.appFolder === "/app" && context.record.filePath === "/data/record" && typeof context.evaluate === "function" }),
+};
+
+function harness(pageResult: Record<string, unknown> | "never", backend: Record<string, boolean> = {}, overrides: Partial<SelfTestDeps> = {}) {
   const out: string[] = [];
   const err: string[] = [];
   const exits: number[] = [];
@@ -23,6 +30,7 @@ function harness(pageResult: Record<string, unknown> | "never", backend: Record<
     context: () => ({}) as never,
     sleep: async () => undefined,
     timeoutMs: 50,
+    ...overrides,
   });
   return { test, out, err, exits };
 }
@@ -60,6 +68,26 @@ describe("self-test runner", () => {
     test.armSelfTestTimeout();
     await expect.poll(() => exits).toEqual([1]);
     expect(err).toEqual(["SELF_TEST_ERROR timeout after 50ms"]);
+  });
+
+  const services = { appFolder: "/app", layout: {}, secureStore: { filePath: "/data/record" }, sharedSchedule: {}, trayImage: async () => Buffer.alloc(0) };
+  it.each([
+    ["the typed context", { ...services, record: services.secureStore, evaluate: async () => undefined } as unknown as SelfTestContext, null],
+  ])("hands the back-end checks %s", async (_case, context, error) => {
+    const { test, out, err, exits } = harness({ initialized: true }, {}, { backendChecks: [readsContext], context: () => context as never });
+    await test.runSelfTest();
+    expect(err).toEqual(error ? [error] : []);
+    expect(exits).toEqual([error ? 1 : 0]);
+    if (!error) expect(out.at(-1)).toBe('SELF_TEST_RESULT {"initialized":true,"readsContext":true,"success":true}');
+  });
+
+  it("keeps checks and capped text lists from the page's answer, and nothing else", () => {
+    const answer = { languageSwitchWorks: true, languageSwitchLeftChinese: Array.from({ length: 60 }, () => "设".repeat(300)), note: "text", count: 3 };
+    const kept = pageResults(answer);
+    expect(Object.keys(kept)).toEqual(["languageSwitchWorks", "languageSwitchLeftChinese"]);
+    expect(kept.languageSwitchLeftChinese).toHaveLength(50);
+    expect((kept.languageSwitchLeftChinese as string[])[0]).toHaveLength(200);
+    expect(pageResults(null)).toEqual({});
   });
 
   it.each([

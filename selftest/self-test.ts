@@ -16,6 +16,7 @@ export interface SelfTestDeps {
   /** Text of the page-check bundle, evaluated in the main page. */
   pageChecksScript: () => string;
   backendChecks: BackendCheck[];
+  /** Asked once, after the page checks. */
   context: () => SelfTestContext;
   timeoutMs?: number;
   sleep?: (ms: number) => Promise<void>;

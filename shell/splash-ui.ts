@@ -10,11 +10,16 @@ export const HOLD_AFTER_DONE_MS = 500;
 export const MAX_WAIT_MS = 25_000;
 export const SAFETY_NET_MS = 26_000;
 
-const moduleLoadedAt = Date.now();
+const moduleLoadedAt = performance.timeOrigin + performance.now();
 
 function pageStartedAt(): number {
   const recorded = window.__kesSplashStartedAt;
   return typeof recorded === "number" && Number.isFinite(recorded) ? recorded : moduleLoadedAt;
+}
+
+/** The page's start on `performance.now()`'s clock, which counts from the time origin. */
+function startedOnPageClock(): number {
+  return pageStartedAt() - performance.timeOrigin;
 }
 
 function clampPercent(value: unknown): number {
@@ -59,13 +64,26 @@ export function createSplashUI() {
     repaint();
   }
 
+  // On the monotonic clock the timers run on: a wall clock that is set back
+  // (or a frozen one) neither holds the overlay nor lifts it early.
+  function remainingMs(now: number): number {
+    const wait = Math.max(0, MIN_VISIBLE_MS - (now - startedOnPageClock()), (record.doneAt ?? now) + HOLD_AFTER_DONE_MS - now);
+    return Math.min(wait, Math.max(MIN_VISIBLE_MS, HOLD_AFTER_DONE_MS));
+  }
+
   function scheduleReveal(): void {
     if (record.revealed) return;
-    const now = Date.now();
+    const now = performance.now();
     if (record.doneAt === null) record.doneAt = now;
-    const wait = Math.max(0, MIN_VISIBLE_MS - (now - pageStartedAt()), record.doneAt + HOLD_AFTER_DONE_MS - now);
     if (record.timer !== null) clearTimeout(record.timer);
-    record.timer = setTimeout(reveal, wait);
+    record.timer = setTimeout(revealWhenDue, remainingMs(now));
+  }
+
+  // The page clock is coarsened, so a timer may fire a fraction of a millisecond early by it.
+  function revealWhenDue(): void {
+    record.timer = null;
+    if (remainingMs(performance.now()) > 0) scheduleReveal();
+    else reveal();
   }
 
   function reveal(): void {

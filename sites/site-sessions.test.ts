@@ -3,7 +3,8 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CookieJar } from "tough-cookie";
-import { createSiteSessions, jarToPlaywrightCookies, MESSAGE_FLUSH_TIMEOUT, playwrightCookiesToJar, SiteStoragePersistence } from "./site-sessions.js";
+import { createSiteSessions, FLUSH_DELAY_MS, jarToPlaywrightCookies, MESSAGE_FLUSH_TIMEOUT, playwrightCookiesToJar, SiteStoragePersistence } from "./site-sessions.js";
+import { deadlineTwin } from "../test/support/deadline-twin.js";
 
 const PARTITIONS = { managebac: "persist:kes-site-managebac", edupage: "persist:kes-site-edupage" };
 const URL_MB = "https://wrenmoor.managebac.test/student";
@@ -17,6 +18,7 @@ afterEach(async () => {
 });
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const written = (name: string) => stat(join(dir, name)).then(() => true, () => false);
 
 describe("site sessions", () => {
   it("gives one session per partition and survives a restart through its file", async () => {
@@ -26,7 +28,7 @@ describe("site sessions", () => {
     expect(sessions.getSession("managebac")).toBe(session);
     expect(sessions.getSession("mail")).toBeNull();
     await session.storeResponseCookies(URL_MB, ["sid=1; Path=/; Secure; HttpOnly", "remember=2; Max-Age=3600; Domain=managebac.test; Path=/"]);
-    await settle(80);
+    await expect.poll(() => written("kes-site-managebac.json")).toBe(true);
     expect((await stat(join(dir, "kes-site-managebac.json"))).mode & 0o777).toBe(0o600);
     const restarted = createSiteSessions({ folder: () => dir, partitions: PARTITIONS, persistence: new SiteStoragePersistence() });
     expect(await restarted.getSession("managebac")!.cookieHeader(URL_MB)).toBe("sid=1; remember=2");
@@ -37,16 +39,18 @@ describe("site sessions", () => {
     const writes: number[] = [];
     const persistence = new SiteStoragePersistence({ write: async () => void writes.push(Date.now()) });
     const session = createSiteSessions({ folder: () => dir, partitions: PARTITIONS, persistence }).getSession("managebac")!;
-    const start = Date.now();
     for (let i = 0; i < 10; i += 1) {
       await session.storeResponseCookies(URL_MB, [`c${i}=${i}; Path=/`]);
       await settle(20);
     }
     const lastChange = Date.now();
-    await settle(900);
+    const deadline = deadlineTwin(FLUSH_DELAY_MS);
+    await expect.poll(() => writes.length, { timeout: 10_000 }).toBe(1);
+    // A write for an earlier change would be due by now.
+    await settle(FLUSH_DELAY_MS);
     expect(writes).toHaveLength(1);
     expect(writes[0]! - lastChange).toBeGreaterThanOrEqual(700);
-    expect(writes[0]! - start).toBeLessThan(2000);
+    expect(writes[0]! - lastChange).toBeLessThan(deadline.boundMs(250));
   });
 
   it("bounds a flush by its time limit and reports it", async () => {
@@ -86,7 +90,7 @@ describe("site sessions", () => {
     const session = createSiteSessions({ folder: () => dir, partitions: PARTITIONS, persistence }).getSession("managebac")!;
     const origins = [{ origin: "https://wrenmoor.managebac.test", localStorage: [{ name: "k", value: "v" }] }];
     await session.replaceStorageState({ cookies: [{ name: "v", value: "1", domain: "wrenmoor.managebac.test", path: "/", expires: -1, httpOnly: false, secure: true, sameSite: "Lax" }], origins });
-    await settle(60);
+    await expect.poll(() => written("kes-site-managebac.json")).toBe(true);
     const saved = JSON.parse(await readFile(join(dir, "kes-site-managebac.json"), "utf8"));
     expect(saved.origins).toEqual(origins);
     expect(saved.cookies.map((cookie: { name: string }) => cookie.name)).toEqual(["v"]);

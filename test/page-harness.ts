@@ -46,6 +46,8 @@ export interface PageUnderTest {
   setAnswer(channel: string, value: unknown): Promise<void>;
   hold(channel: string, on: boolean): Promise<void>;
   waitInitialized(): Promise<void>;
+  /** Runs the overlay's click handler, which lifts it; unlike a pointer click it also holds when the overlay has lifted by itself already. */
+  liftSplash(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -90,6 +92,8 @@ function fakeBackEnd(config: { answers: Record<string, unknown>; failures: Recor
     pending: new Map<number, (answer: unknown) => void>(),
     seq: 0,
     loadedAt: 0,
+    /** When the overlay lifted, on `performance.now()`'s clock: the one the overlay times itself by. */
+    loadedOnPageClock: 0,
   };
   Object.defineProperty(window, "__fake", { value: fake });
   (window as unknown as { __ksnBridge: unknown }).__ksnBridge = (message: { channel: string; kind: string; args: unknown[] }) => {
@@ -104,7 +108,9 @@ function fakeBackEnd(config: { answers: Record<string, unknown>; failures: Recor
   };
   document.addEventListener("DOMContentLoaded", () => {
     const mark = () => {
-      if (!fake.loadedAt && document.body.classList.contains("loaded")) fake.loadedAt = Date.now();
+      if (fake.loadedAt || !document.body.classList.contains("loaded")) return;
+      fake.loadedAt = Date.now();
+      fake.loadedOnPageClock = performance.now();
     };
     new MutationObserver(mark).observe(document.body, { attributes: true, attributeFilter: ["class"] });
     mark();
@@ -179,6 +185,10 @@ export async function createPageHarness(): Promise<PageHarness> {
       waitInitialized: async () => {
         await page.waitForFunction(() => document.body?.dataset.initialized === "true");
         if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
+      },
+      liftSplash: async () => {
+        await page.evaluate(() => document.getElementById("splashScreen")?.click());
+        await page.waitForFunction(() => document.body.classList.contains("loaded"));
       },
       close: async () => {
         contexts.delete(context);

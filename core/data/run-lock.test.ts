@@ -3,7 +3,8 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { focusAddress, requestFocus } from "./focus-channel";
+import { FOCUS_REQUEST_TIMEOUT_MS, focusAddress, requestFocus } from "./focus-channel";
+import { deadlineTwin } from "../../test/support/deadline-twin";
 import { acquire, markerText, parseMarker, readMarker, release, touch } from "./run-lock";
 
 let root: string;
@@ -73,9 +74,10 @@ describe("run markers", () => {
     expect(focusAddress("/Data/Kestrin", "win32")).toBe(focusAddress("/data/kestrin", "win32"));
     expect(focusAddress("/data/x", "win32")).toMatch(/^\\\\\.\\pipe\\ksn-focus-[0-9a-f]{32}$/);
     expect(focusAddress("/data/x", "linux", "/tmp")).toMatch(/^\/tmp\/ksn-focus-[0-9a-f]{32}\.sock$/);
-    const started = Date.now();
+    const deadline = deadlineTwin(FOCUS_REQUEST_TIMEOUT_MS);
     expect(await requestFocus(root)).toBe(false);
-    expect(Date.now() - started).toBeLessThan(1600);
+    expect(deadline.elapsedMs()).toBeLessThan(deadline.boundMs(100));
+    deadline.stop();
   });
 });
 

@@ -11,6 +11,8 @@ import { fakeEncryption } from "../../test/fixtures/record-store/fake-encryption
 
 const KILLS = 200;
 const PARALLEL = 8;
+// Two hundred processes started and killed: on a loaded machine each start alone can take a second or two.
+const TIME_LIMIT_MS = 240_000;
 let dir: string;
 let bundle: string;
 
@@ -75,5 +77,5 @@ describe("record saves under SIGKILL", () => {
       }),
     );
     expect(kills).toBeGreaterThanOrEqual(KILLS);
-  });
+  }, TIME_LIMIT_MS);
 });

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { boundedFlush, createQuitController, removeThrowawayProfile } from "./quit-sequence";
+import { deadlineTwin } from "../../test/support/deadline-twin";
 
 describe("quit sequence", () => {
   it("flushes once and tears down once, in order, for three quick requests", async () => {
@@ -35,9 +36,9 @@ describe("quit sequence", () => {
   });
 
   it("goes on when the flush hangs past its bound", async () => {
-    const started = Date.now();
+    const deadline = deadlineTwin(50);
     await expect(boundedFlush(() => new Promise(() => undefined), 50)).rejects.toThrow("timed out");
-    expect(Date.now() - started).toBeLessThan(1000);
+    expect(deadline.elapsedMs()).toBeLessThan(deadline.boundMs(950));
     const messages: string[] = [];
     let exited = false;
     const quit = createQuitController({

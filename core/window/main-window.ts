@@ -8,6 +8,7 @@ export const SPLASH_SYMBOL = "#fbfaf6";
 export const TOPBAR_HEIGHT = 72;
 export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 900, minWidth: 1040, minHeight: 700 });
 export const LOAD_RETRY_MS = 250;
+export const LOAD_RETRY_TRIES = 5;
 export const SHOW_FALLBACK_MS = 1200;
 
 export interface MainWindowHost {
@@ -54,9 +55,7 @@ export function createMainWindowController(deps: MainWindowDeps) {
     window.on("did-fail-load", (code: string) => {
       deps.mark(`load-failed-${code}`);
       void window.show();
-      setTimer(() => {
-        if (!window.isDestroyed()) void window.loadApp();
-      }, LOAD_RETRY_MS);
+      scheduleRetry(window);
     });
     window.on("did-finish-load", () => {
       deps.mark("ui-loaded");
@@ -72,6 +71,24 @@ export function createMainWindowController(deps: MainWindowDeps) {
       deps.onDestroyed();
       if (!deps.isQuitting() && !closeHeld()) deps.onAllClosed();
     });
+  }
+
+  const retrying = new WeakSet<AppWindow>();
+
+  // One pending retry per window. A load that fails again reports itself and
+  // is retried as the first; a retry whose navigation the failed load's error
+  // page took over reports nothing, so it is tried again, a bounded number of times.
+  function scheduleRetry(window: AppWindow, triesLeft = LOAD_RETRY_TRIES): void {
+    if (retrying.has(window)) return;
+    retrying.add(window);
+    setTimer(() => {
+      retrying.delete(window);
+      if (window.isDestroyed()) return;
+      window.loadApp().catch(() => {
+        if (triesLeft > 1) scheduleRetry(window, triesLeft - 1);
+        else deps.mark("load-retry-failed");
+      });
+    }, LOAD_RETRY_MS);
   }
 
   /** Creates, wires and loads the main window. */

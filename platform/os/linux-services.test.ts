@@ -47,6 +47,8 @@ describe("Linux notifications", () => {
     const shown = entries.find((entry) => entry.tool === "notify-send" && entry.argv?.includes("--wait"))!;
     expect(shown.argv).toContain("--hint=boolean:suppress-sound:true");
     process.kill(shown.pid);
+    // The stand-in logs its end into the folder that the cleanup removes.
+    await tools.waitFor((all) => all.some((entry) => entry.pid === shown.pid && entry.kind === "terminated"));
   });
 
   it("uses only the plain form with an old notify-send", async () => {

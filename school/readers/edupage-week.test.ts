@@ -16,7 +16,7 @@ beforeAll(async () => {
   const origins = { managebac: servers.origins.managebac, edupage: servers.origins.edupage, vendor: servers.origins.vendor };
   const auth = new SchoolAuthenticator({ fetch: client.fetch, getCredential: () => ({ ...servers.edupage.account, autoLogin: true }), origins });
   await auth.authenticate("edupage");
-  reader = new SchoolDataClient({ fetch: client.fetch, origins, timeoutMs: 3000, now: () => new Date("2025-09-01T02:00:00Z"), pause: async (ms) => void pauses.push(ms) });
+  reader = new SchoolDataClient({ fetch: client.fetch, origins, now: () => new Date("2025-09-01T02:00:00Z"), pause: async (ms) => void pauses.push(ms) });
 });
 afterAll(async () => {
   await client.close();

@@ -24,7 +24,7 @@ beforeAll(async () => {
   Object.assign(origins, { managebac: servers.origins.managebac, edupage: servers.origins.edupage });
   const auth = new SchoolAuthenticator({ fetch: client.fetch, getCredential: () => ({ ...servers.managebac.account, autoLogin: true }), origins: { ...origins, vendor: servers.origins.vendor } });
   await auth.authenticate("managebac");
-  readers = createSchoolReaders(new SchoolDataClient({ fetch: client.fetch, origins, timeoutMs: 3000, now: () => NOW, pause: async () => undefined }));
+  readers = createSchoolReaders(new SchoolDataClient({ fetch: client.fetch, origins, now: () => NOW, pause: async () => undefined }));
 });
 afterAll(async () => {
   await client.close();

@@ -5,6 +5,7 @@ import { IMAGE_STORAGE_HOST, STORED_JPEG, STORED_PNG } from "../../test/school-s
 import { SIGN_IN_PAGE } from "../../test/school-servers/site-area.js";
 import { SchoolAuthenticator } from "../sign-in/school-auth.js";
 import { SchoolDataClient } from "../transport/school-data.js";
+import { deadlineTwin } from "../../test/support/deadline-twin.js";
 import { createSchoolReaders, type SchoolReaders } from "./school-readers.js";
 import { getTaskImage, mediaTypeOf, taskImageAddress, TASK_IMAGE_HOSTS, type TaskImageHosts } from "./managebac-task-image.js";
 
@@ -25,7 +26,7 @@ beforeAll(async () => {
   servers.managebac.scenario.postAnswer = "vendor";
   const auth = new SchoolAuthenticator({ fetch: client.fetch, getCredential: () => ({ ...servers.managebac.account, autoLogin: true }), origins: { ...origins, vendor: servers.origins.vendor } });
   await auth.authenticate("managebac");
-  readers = createSchoolReaders(new SchoolDataClient({ fetch: client.fetch, origins, timeoutMs: 3000 }));
+  readers = createSchoolReaders(new SchoolDataClient({ fetch: client.fetch, origins }));
 });
 afterAll(async () => {
   await client.close();
@@ -116,10 +117,12 @@ describe("task images from the stand-in", () => {
 
   it("cancels the pending request when the time is up", async () => {
     servers.managebac.scenario.delayMs = 400;
-    const started = Date.now();
+    const deadline = deadlineTwin(100);
     const error = await refusal(getTaskImage(readers.client, `${origins.managebac}${IMAGE_PATH}`, { imageHosts, timeoutMs: 100 }));
+    // The answer comes at 400 ms: an abort proves the request was cancelled before it.
     expect([error.name, error.message]).toEqual(["AbortError", "The operation was aborted."]);
-    expect(Date.now() - started).toBeLessThan(380);
+    expect(deadline.elapsedMs()).toBeLessThan(deadline.boundMs(180));
+    deadline.stop();
   });
 });
 

@@ -19,7 +19,7 @@ beforeAll(async () => {
   Object.assign(origins, { managebac: servers.origins.managebac, edupage: servers.origins.edupage });
   const auth = new SchoolAuthenticator({ fetch: client.fetch, getCredential: () => ({ ...servers.managebac.account, autoLogin: true }), origins: { ...origins, vendor: servers.origins.vendor } });
   await auth.authenticate("managebac");
-  reader = new SchoolDataClient({ fetch: client.fetch, origins, timeoutMs: 3000, now: () => new Date("2025-09-01T02:00:00Z"), pause: async () => undefined });
+  reader = new SchoolDataClient({ fetch: client.fetch, origins, now: () => new Date("2025-09-01T02:00:00Z"), pause: async () => undefined });
 });
 afterAll(async () => {
   await client.close();

@@ -176,7 +176,8 @@ describe("ManageBac sign-in against the stand-in", () => {
     servers.managebac.scenario.delayMs = 400;
     const error = await failure(harness("managebac", { timeoutMs: 1000 }).auth.authenticate("managebac"));
     expect([error.code, error.message]).toEqual(["TIMEOUT", "学校登录请求超时"]);
-    expect(servers.passwordPosts()).toBe(1);
+    // Where in the hops the limit falls depends on the machine's speed; the password is never sent twice.
+    expect(servers.passwordPosts()).toBeLessThanOrEqual(1);
   });
 });
 

@@ -1,6 +1,7 @@
 // Random broken answers for the transport, the reader and the sign-in: every
 // run ends in one of the known failures, within its time limit.
 import { seededRandom } from "../../test/support/seeded-random.js";
+import { deadlineTwin } from "../../test/support/deadline-twin.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerResponse } from "node:http";
 import { gzipSync } from "node:zlib";
@@ -80,13 +81,14 @@ describe("broken answers", () => {
     await inBatches(40, 10, async (index) => {
       const site = index % 2 === 0 ? "managebac" : "edupage";
       const auth = new SchoolAuthenticator({ fetch: client.fetch, origins, timeoutMs: 1000, getCredential: () => ({ username: "u", password: "p", autoLogin: true }) });
-      const started = Date.now();
+      const deadline = deadlineTwin(5 * 1000);
       const outcome = await auth.authenticate(site).then(
         () => "signed-in",
         (error: unknown) => error,
       );
       // Five request steps at most, each within its own limit.
-      expect(Date.now() - started).toBeLessThan(5 * 1000 + 1500);
+      expect(deadline.elapsedMs()).toBeLessThan(deadline.boundMs(1500));
+      deadline.stop();
       if (outcome !== "signed-in") {
         expect(outcome).toBeInstanceOf(SchoolAuthError);
         expect(AUTH_CODES).toContain((outcome as SchoolAuthError).code);
@@ -98,12 +100,13 @@ describe("broken answers", () => {
     random = seededRandom(11);
     const reader = new SchoolDataClient({ fetch: client.fetch, origins: { managebac: server.origin(MB), edupage: server.origin(EDU) }, timeoutMs: 300 });
     await inBatches(40, 5, async () => {
-        const started = Date.now();
+        const deadline = deadlineTwin(300);
         const outcome = await reader.request("managebac", "/student/notifications").then(
           (text) => text,
           (error: unknown) => error,
         );
-        expect(Date.now() - started).toBeLessThan(1500);
+        expect(deadline.elapsedMs()).toBeLessThan(deadline.boundMs(1200));
+        deadline.stop();
         if (typeof outcome !== "string") expect(outcome).toBeInstanceOf(SchoolDataError);
     });
   });

@@ -37,7 +37,7 @@ beforeEach(async () => {
 
 function build(options: { wrapReaders?: (readers: SchoolReadersLike, guard: ReturnType<typeof createSchoolSessionGuard>) => SchoolReadersLike } = {}) {
   const origins = { managebac: servers.origins.managebac, edupage: servers.origins.edupage };
-  const reader = new SchoolDataClient({ fetch: client.fetch, origins, timeoutMs: 5000, pause: async () => undefined });
+  const reader = new SchoolDataClient({ fetch: client.fetch, origins, pause: async () => undefined });
   const auth = new SchoolAuthenticator({
     fetch: client.fetch,
     origins: { ...origins, vendor: servers.origins.vendor },
@@ -104,8 +104,7 @@ describe("school sync against the stand-ins", () => {
     const school = JSON.parse(await readFile(join(dir, "School"), "utf8"));
     expect(school.edupage.week_start).toBe(MONDAY);
     expect(school.edupage.lessons).toHaveLength(lessons.length);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await stat(join(dir, "ksn", "school.json"))).mode & 0o777).toBe(0o600);
+    await expect.poll(() => stat(join(dir, "ksn", "school.json")).then((info) => info.mode & 0o777, () => null)).toBe(0o600);
 
     const requests = servers.log.length;
     const second = build();

@@ -31,8 +31,7 @@ beforeAll(async () => {
   );
   client = await standInClient(server);
   origins = { managebac: server.origin(MB), edupage: server.origin(EDU) };
-  // No test here is about a time limit: a generous one, so a loaded machine does not turn a read into a time-out.
-  reader = new SchoolDataClient({ fetch: client.fetch, origins, timeoutMs: 20_000, assertWriteBody: () => undefined });
+  reader = new SchoolDataClient({ fetch: client.fetch, origins, assertWriteBody: () => undefined });
 });
 afterAll(async () => {
   await client.close();

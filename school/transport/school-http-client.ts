@@ -13,6 +13,9 @@ import * as zlib from "node:zlib";
 
 export const DEFAULT_USER_AGENT = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36";
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const REPLAYABLE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+/** A pooled connection may have been closed by the server while it lay idle; a fresh one is tried this often. */
+export const STALE_CONNECTION_REPLAYS = 2;
 
 /** What the client needs of a browsing session. */
 export interface SchoolSession {
@@ -70,6 +73,12 @@ function lookupWith(hostMap: Readonly<Record<string, string>>): LookupFunction {
   };
 }
 
+/** The server closed a kept-alive connection before this request got an answer. */
+function closedWhileIdle(made: http.ClientRequest, error: Error): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return made.reusedSocket && (code === "ECONNRESET" || code === "EPIPE");
+}
+
 function headerPairs(raw: readonly string[]): HeaderPairs {
   const pairs: HeaderPairs = [];
   for (let index = 0; index + 1 < raw.length; index += 2) pairs.push([raw[index]!.toLowerCase(), raw[index + 1]!]);
@@ -101,6 +110,7 @@ export function createSchoolHttpClient(settings: SchoolHttpClientSettings = {}):
     if (!secure && url.protocol !== "http:") throw new TypeError(`Unsupported URL protocol: ${url.protocol}`);
     let outgoing: http.ClientRequest | null = null;
     let aborted = false;
+    let replays = 0;
 
     async function start(body: Uint8Array | string | undefined): Promise<void> {
       const headers: Record<string, string> = { "user-agent": userAgent, "accept-encoding": "gzip, deflate, br", ...request.headers };
@@ -117,8 +127,19 @@ export function createSchoolHttpClient(settings: SchoolHttpClientSettings = {}):
       };
       const made = (secure ? https : http).request(url, options);
       outgoing = made;
-      made.on("error", (error) => handlers.error(error));
-      made.on("response", (response) => void answer(response));
+      let answered = false;
+      made.on("error", (error) => {
+        if (!answered && !aborted && REPLAYABLE_METHODS.has(request.method.toUpperCase()) && replays < STALE_CONNECTION_REPLAYS && closedWhileIdle(made, error)) {
+          replays += 1;
+          start(body).catch((failure) => handlers.error(failure instanceof Error ? failure : new Error(String(failure))));
+          return;
+        }
+        handlers.error(error);
+      });
+      made.on("response", (response) => {
+        answered = true;
+        void answer(response);
+      });
       made.end(body === undefined ? undefined : body);
     }
 

@@ -23,40 +23,40 @@ function activeNavRoute(): string | null {
   return document.querySelector<HTMLElement>("#sidebar .nav-item.active")?.dataset.route ?? null;
 }
 
-export const schoolChecks: PageCheck[] = [
-  {
-    name: "schoolRendered",
-    run: async (tools) => (await openRoute(tools, "school")) && (document.getElementById("schoolPage")?.textContent ?? "").includes("EduPage"),
+export const schoolRenderedCheck: PageCheck = {
+  name: "schoolRendered",
+  run: async (tools) => (await openRoute(tools, "school")) && (document.getElementById("schoolPage")?.textContent ?? "").includes("EduPage"),
+};
+
+export const classTimetableRemovedCheck: PageCheck = {
+  name: "classTimetableRemoved",
+  run: async (tools) => {
+    if (!(await openRoute(tools, "class-timetable"))) return false;
+    // The workspace redraws once its refresh has settled, which on a loaded machine takes a while.
+    return tools.waitFor(
+      () => document.querySelector("#schoolPage h1")?.textContent?.trim() === "我的课程" && activeNavRoute() === "courses" && document.querySelector('[data-route="class-timetable"]') === null,
+      200,
+      50,
+    );
   },
-  {
-    name: "classTimetableRemoved",
-    run: async (tools) => {
-      if (!(await openRoute(tools, "class-timetable"))) return false;
-      // The workspace redraws once its refresh has settled; give a loaded machine a moment.
-      return tools.waitFor(
-        () => document.querySelector("#schoolPage h1")?.textContent?.trim() === "我的课程" && activeNavRoute() === "courses" && document.querySelector('[data-route="class-timetable"]') === null,
-        40,
-        50,
-      );
-    },
-  },
-  {
-    name: "courseViewRemembered",
-    run: async (tools) => {
-      if (!(await openRoute(tools, "courses"))) return false;
-      const school = (window as unknown as { kes?: { school?: { get?: (options: unknown) => Promise<{ preferences?: { courseView?: { tab?: unknown } } }> } } }).kes?.school;
-      if (typeof school?.get !== "function") return false;
-      let tab: unknown = null;
-      for (let attempt = 0; attempt < 20 && tab !== "timetable"; attempt += 1) {
-        try {
-          tab = (await school.get({}))?.preferences?.courseView?.tab ?? null;
-        } catch {
-          tab = null;
-        }
-        if (tab !== "timetable") await tools.sleep(25);
+};
+
+export const courseViewRememberedCheck: PageCheck = {
+  name: "courseViewRemembered",
+  run: async (tools) => {
+    if (!(await openRoute(tools, "courses"))) return false;
+    const school = (window as unknown as { kes?: { school?: { get?: (options: unknown) => Promise<{ preferences?: { courseView?: { tab?: unknown } } }> } } }).kes?.school;
+    if (typeof school?.get !== "function") return false;
+    let tab: unknown = null;
+    for (let attempt = 0; attempt < 20 && tab !== "timetable"; attempt += 1) {
+      try {
+        tab = (await school.get({}))?.preferences?.courseView?.tab ?? null;
+      } catch {
+        tab = null;
       }
-      const element = document.querySelector('#schoolPage [data-course-tab="timetable"]');
-      return tab === "timetable" && element?.getAttribute("aria-current") === "page";
-    },
+      if (tab !== "timetable") await tools.sleep(25);
+    }
+    const element = document.querySelector('#schoolPage [data-course-tab="timetable"]');
+    return tab === "timetable" && element?.getAttribute("aria-current") === "page";
   },
-];
+};

@@ -34,7 +34,7 @@ export const coursesRenderedCheck: PageCheck = {
   run: async ({ waitFor }) => {
     const root = document.getElementById("schoolPage");
     if (!root) return false;
-    await waitFor(() => root.querySelector("h1")?.textContent?.trim() === "我的课程", 50, 20);
+    await waitFor(() => root.querySelector("h1")?.textContent?.trim() === "我的课程", 200, 50);
     const heading = root.querySelector("h1")?.textContent?.trim() === "我的课程";
     const tabs = COURSE_TABS.every((tab) => root.querySelector(`[data-course-tab="${tab}"]`) !== null);
     return heading && tabs && activeRoute() === "courses";

@@ -2,13 +2,31 @@
 // their fixed order, run once when the back end asks.
 import type { PageCheck, PageCheckTools } from "./page-check-types";
 import { dashboardChecks, dictionaryRemovedCheck, initializedCheck, navigationCheck } from "./shell-checks";
+import { appearanceChecks } from "./appearance-checks";
 import { languageChecks } from "./language-checks";
-import { schoolChecks } from "./school-checks";
-import { schoolCoursesChecks } from "./school-courses-checks";
+import { mailChecks } from "./mail-checks";
+import { classTimetableRemovedCheck, courseViewRememberedCheck, schoolRenderedCheck } from "./school-checks";
+import { coursesRenderedCheck, schoolNavigationCheck } from "./school-courses-checks";
 import { calendarChecks, plannerChecks } from "./planner-checks";
 
-// The language switch comes last: it leaves the page in English.
-const ORDERED_CHECKS: PageCheck[] = [...plannerChecks, dictionaryRemovedCheck, ...calendarChecks, ...dashboardChecks, ...schoolChecks, ...schoolCoursesChecks, navigationCheck, initializedCheck, ...languageChecks];
+const ORDERED_CHECKS: PageCheck[] = [
+  ...plannerChecks,
+  dictionaryRemovedCheck,
+  ...appearanceChecks,
+  ...calendarChecks,
+  ...dashboardChecks,
+  schoolRenderedCheck,
+  schoolNavigationCheck,
+  classTimetableRemovedCheck,
+  courseViewRememberedCheck,
+  coursesRenderedCheck,
+  ...mailChecks,
+  navigationCheck,
+  initializedCheck,
+];
+
+// Run by name from the back end after its own checks: the language switch leaves the page in English.
+const LATE_CHECKS: PageCheck[] = [...languageChecks];
 
 const tools: PageCheckTools = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -24,7 +42,7 @@ const tools: PageCheckTools = {
 
 async function runPageChecks(names?: string[]): Promise<Record<string, unknown>> {
   const results: Record<string, unknown> = {};
-  for (const check of ORDERED_CHECKS) {
+  for (const check of names ? [...ORDERED_CHECKS, ...LATE_CHECKS] : ORDERED_CHECKS) {
     if (names && !names.includes(check.name)) continue;
     results[check.name] = (await check.run(tools, results)) === true;
   }

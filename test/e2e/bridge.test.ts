@@ -203,6 +203,8 @@ describe("the page reaches no server", () => {
       document.body.append(blank);
       blank.click();
     }, `http://127.0.0.1:${port}`);
+    await expect.poll(() => test.opened).toContain("https://school.example/notice");
+    // Time for a refused request to reach the listener had it been let through.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(connections).toBe(0);
     expect(test.host.context.pages().length).toBe(pagesBefore);
@@ -220,6 +222,7 @@ describe("the page reaches no server", () => {
         link.click();
       }, href);
     }
+    await expect.poll(() => test.opened).toContain("https://school.example/handbook");
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(main.page.url()).toBe(before);
     expect(await callFrom(main.page)).toBe("answer:9.9.9");

@@ -50,7 +50,7 @@ describe("the page against the real back end", () => {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     });
-    await expect.poll(() => saves() - before, { timeout: 3000 }).toBe(1);
+    await expect.poll(() => saves() - before).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(saves() - before).toBe(1);
     expect(storedRecord().notes.map((note) => note.title)).toEqual(["第 9 版"]);
@@ -81,7 +81,7 @@ describe("the page against the real back end", () => {
       scope.persistData();
     });
     backend.sendToRenderer("data:changed", backend.store.forRenderer());
-    await expect.poll(() => storedRecord().notes.map((note) => note.title), { timeout: 3000 }).toEqual(["正在输入"]);
+    await expect.poll(() => storedRecord().notes.map((note) => note.title)).toEqual(["正在输入"]);
     const shown = await backend.window.page.evaluate(() => (globalThis as unknown as PageScope).state.data.notes.map((note) => note.title));
     expect(shown).toEqual(["正在输入"]);
   });

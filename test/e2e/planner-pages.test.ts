@@ -136,7 +136,7 @@ describe("notes editor", () => {
     expect(await page.textContent("#noteList .note-list-item.active strong")).toBe("物理笔记");
     expect(await page.textContent("#noteList .note-list-item.active p")).toBe("Newton's laws 力学");
     await page.selectOption("#noteSubjectEdit", "Physics");
-    await page.waitForTimeout(500);
+    await expect.poll(async () => (await lastSaved(shell)).notes[0].subject).toBe("Physics");
     const saved = await lastSaved(shell);
     expect(saved.notes[0]).toMatchObject({ title: "物理笔记", body: "Newton's laws 力学", subject: "Physics", pinned: false });
     await page.fill("#noteSearch", "newton");

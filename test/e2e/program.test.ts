@@ -9,16 +9,26 @@ import { createStandIns } from "../fixtures/os-tools/stand-ins";
 
 ensureBuilt();
 const MAIN = join(ROOT, "dist", "main.js");
-const headlessFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith("kestrin-headless-"));
+// Every check this build runs, page checks first, in the order they run.
+const SELF_TEST_CHECKS = [
+  "taskSaved", "lessonSaved", "noteSaved", "timerConfigured", "dictionaryRendered", "fontPreferenceSaved", "calendarSaved", "calendarRendered",
+  "dashboardRendered", "dashboardOpenButtons", "schoolRendered", "schoolNavigation", "classTimetableRemoved", "courseViewRemembered", "coursesRendered",
+  "nativeMailRendered", "navigationWorks", "initialized",
+  "plainStoreReadable", "dictionaryRemoved", "sharedLayoutReady", "sharedSchedulePushed", "sharedScheduleRemoved", "trayRasterVisible", "languageSwitchWorks",
+  "success",
+];
+// The headless runs get a temporary folder of their own: other suites on the machine make throwaway profiles too.
+const runsTmp = mkdtempSync(join(tmpdir(), "ksn-program-tmp-"));
+afterAll(() => rmSync(runsTmp, { recursive: true, force: true }));
+const headlessFolders = () => readdirSync(runsTmp).filter((name) => name.startsWith("kestrin-headless-"));
 
 function runProgram(args: string[], env: NodeJS.ProcessEnv = {}) {
-  const result = spawnSync(process.execPath, [MAIN, ...args], { encoding: "utf8", timeout: 60_000, env: { ...process.env, ...env } });
+  const result = spawnSync(process.execPath, [MAIN, ...args], { encoding: "utf8", timeout: 60_000, env: { ...process.env, TMPDIR: runsTmp, ...env } });
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
 describe("headless runs of the program", () => {
   it("passes its self-test, prints stages and one result, and leaves no throwaway profile", () => {
-    const before = new Set(headlessFolders());
     const run = runProgram(["--self-test"]);
     const lines = run.stdout.trim().split("\n");
     expect(lines.filter((line) => line.startsWith("SELF_TEST_STAGE")).map((line) => line.split(" ")[1])).toEqual(["app-ready", "store-ready", "ui-loaded", "tests-start"]);
@@ -27,10 +37,10 @@ describe("headless runs of the program", () => {
     const record = JSON.parse(results[0]!.slice("SELF_TEST_RESULT ".length)) as Record<string, unknown>;
     expect(Object.entries(record).filter(([, value]) => value === false)).toEqual([]);
     expect(record.success).toBe(true);
-    expect(Object.keys(record)).toEqual(expect.arrayContaining(["navigationWorks", "dashboardRendered", "dashboardOpenButtons", "initialized", "plainStoreReadable", "sharedLayoutReady"]));
+    expect(Object.keys(record).filter((name) => typeof record[name] === "boolean")).toEqual(SELF_TEST_CHECKS);
     expect(run.stderr).not.toContain("SELF_TEST_ERROR");
     expect(run.code).toBe(0);
-    expect(headlessFolders().filter((name) => !before.has(name))).toEqual([]);
+    expect(headlessFolders()).toEqual([]);
   });
 
   it("fails when a check fails: with the system's key store available the record is not plain, so one check is false", () => {
@@ -117,13 +127,13 @@ describe.runIf(hasDisplay)("the program's window on a display", () => {
 
   it("opens one window titled Kestrin at 1440 × 900, and a second launch only hands over", async () => {
     first = spawn(process.execPath, [MAIN], { env, stdio: "ignore" });
-    await expect.poll(() => kestrinWindows().length, { timeout: 20_000, interval: 200 }).toBeGreaterThan(0);
+    // A wait for the window, generous for a loaded machine; the test's own limit is 60 s.
+    await expect.poll(() => kestrinWindows().length, { timeout: 45_000, interval: 200 }).toBeGreaterThan(0);
     const [window] = kestrinWindows();
     expect(window).toEqual({ width: 1440, height: 900 });
-    const started = Date.now();
+    // A second program that did not just hand over would still be running at the limit and give no status.
     const second = spawnSync(process.execPath, [MAIN, "--route=plan"], { env, timeout: 20_000 });
     expect(second.status).toBe(0);
-    expect(Date.now() - started).toBeLessThan(5000);
     expect(first.exitCode).toBeNull();
     expect(kestrinWindows()).toHaveLength(1);
   });

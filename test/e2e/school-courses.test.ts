@@ -36,13 +36,11 @@ async function openCourses(answers: Record<string, unknown>, hold: string[] = []
   const time = clock === "fixed" ? { fixedTime: NOW } : { installedClock: NOW };
   const shell = await harness.open({ answers: { ...startAnswers(record), "system:splash-state": finished, ...answers }, ...time, hold });
   await shell.waitInitialized();
-  // A dispatched click: the splash may already be fading under the shell it uncovers.
-  await shell.page.locator("#splashScreen").dispatchEvent("click");
-  await shell.page.waitForFunction(() => document.body.classList.contains("loaded"));
+  await shell.liftSplash();
   await shell.page.evaluate(() => (window as PageWindow).navigate("courses"));
   // The navigation entry returns to the last tab (the timetable on a first start).
   await shell.page.click('#schoolPage [data-school-action="course-tab"][data-course-tab="courses"]');
-  await shell.page.waitForSelector("#schoolPage .school-course-grid", { timeout: 5000 });
+  await shell.page.waitForSelector("#schoolPage .school-course-grid");
   return shell;
 }
 

@@ -21,10 +21,10 @@ const page = () => backend.window.page;
 const preferenceCalls = (key: string) => backend.calls.filter((call) => call.channel === "school:preferences" && key in (call.args[0] as object)).map((call) => call.args[0]);
 
 async function pageLoaded(): Promise<void> {
-  page().setDefaultTimeout(5000);
+  page().setDefaultTimeout(15_000);
   await page().waitForFunction(() => document.body.dataset.initialized === "true");
-  // Dispatched: the splash may already be fading under the shell it uncovers.
-  await page().locator("#splashScreen").dispatchEvent("click");
+  // The overlay's own handler: a pointer click misses once the overlay has lifted by itself.
+  await page().evaluate(() => document.getElementById("splashScreen")?.click());
   await page().waitForFunction(() => document.body.classList.contains("loaded"));
 }
 
@@ -36,9 +36,9 @@ describe("school pages over the real back end and the stand-in school sites", ()
   it("reaches EduPage only after the student connects, then draws the week, writes Timetable and saves the group choice", async () => {
     await pageLoaded();
     // The start-up splash has synced the saved accounts; loading the page itself reads the local snapshot only.
+    await expect.poll(() => backend.calls.some((call) => call.channel === "school:get")).toBe(true);
     const startupRequests = backend.servers.log.length;
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(backend.calls.some((call) => call.channel === "school:get")).toBe(true);
     expect(backend.servers.log.slice(startupRequests)).toEqual([]);
 
     const connected = await page().evaluate(() => (window as PageWindow).schoolUI.connect("edupage", { approved: true }));
@@ -68,16 +68,16 @@ describe("school pages over the real back end and the stand-in school sites", ()
     const distinct = [...new Map(cards.map((card) => [card.id, card.text])).values()].sort();
     expect(distinct).toEqual(expectedCards);
     expect(expectedCards.filter((text) => text === "Mathematics").length).toBe(5);
-    await expect.poll(async () => /^lessons:/m.test(await readFile(backend.layout.settings, "utf8")), { timeout: 3000 }).toBe(true);
+    await expect.poll(async () => /^lessons:/m.test(await readFile(backend.layout.settings, "utf8"))).toBe(true);
     const settingsText = await readFile(backend.layout.settings, "utf8");
     expect(settingsText).toMatch(/^accounts:/m);
-  }, 20_000);
+  });
 
   it("shows the stand-in's ManageBac classes, saves a dragged order and shows it after a reload", async () => {
     const connected = await page().evaluate(() => (window as PageWindow).schoolUI.connect("managebac", { approved: true }));
     expect(connected).toBe(true);
     await page().click('#schoolPage [data-school-action="course-tab"][data-course-tab="courses"]');
-    await page().waitForSelector("#schoolPage .school-course-grid [data-course-card]", { timeout: 5000 });
+    await page().waitForSelector("#schoolPage .school-course-grid [data-course-card]");
     const classes = backend.servers.managebacContent.classes;
     const shown = await cardOrder();
     expect([...shown].sort()).toEqual(classes.map((entry) => entry.id).sort());
@@ -115,7 +115,7 @@ describe("school pages over the real back end and the stand-in school sites", ()
     await pageLoaded();
     await page().evaluate(() => (window as PageWindow).navigate("courses"));
     await page().click('#schoolPage [data-school-action="course-tab"][data-course-tab="courses"]');
-    await page().waitForSelector("#schoolPage .school-course-grid [data-course-card]", { timeout: 5000 });
+    await page().waitForSelector("#schoolPage .school-course-grid [data-course-card]");
     expect(await cardOrder()).toEqual(expected);
-  }, 20_000);
+  });
 });

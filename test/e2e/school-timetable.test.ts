@@ -39,10 +39,7 @@ async function openSchool(answers: Record<string, unknown>, hold: string[] = [])
   const finished = { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } };
   const shell = await harness.open({ answers: { ...startAnswers(), "system:splash-state": finished, ...answers }, fixedTime: NOW, hold });
   await shell.waitInitialized();
-  // The wall clock stands still, so the splash's minimum time never passes: a click lifts it. It is
-  // dispatched, since on a loaded machine the splash may already be fading under the shell it uncovers.
-  await shell.page.locator("#splashScreen").dispatchEvent("click");
-  await shell.page.waitForFunction(() => document.body.classList.contains("loaded"));
+  await shell.liftSplash();
   await shell.page.evaluate(() => (window as PageWindow).navigate("timetable"));
   return shell;
 }

@@ -30,14 +30,14 @@ describe("appearance", () => {
     await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));
     await shell.page.fill("#studentNameSetting", "Ana");
     await press(shell, '[data-appearance-preset="ocean"]');
-    await shell.page.waitForFunction(() => (window as PageWindow).__fake.calls.filter((call: { channel: string }) => call.channel === "data:save").length === 2, undefined, { timeout: 3000 });
+    await shell.page.waitForFunction(() => (window as PageWindow).__fake.calls.filter((call: { channel: string }) => call.channel === "data:save").length === 2);
     const saves = await shell.calls("data:save");
     const presets = saves.map((call) => (call.args[0] as { settings: { appearance?: { preset?: string } } }).settings.appearance?.preset);
     expect(presets).toEqual(["ocean", "ocean"]);
     // The page save that was submitted first answers last, with what it sent.
     await shell.settle(saves[1]!.id, { value: saves[1]!.args[0] });
     await shell.settle(saves[0]!.id, { value: saves[0]!.args[0] });
-    await shell.page.waitForFunction(() => Array.from(document.querySelectorAll("#toastHost .toast")).some((toast) => toast.textContent === "外观已保存"), undefined, { timeout: 3000 });
+    await shell.page.waitForFunction(() => Array.from(document.querySelectorAll("#toastHost .toast")).some((toast) => toast.textContent === "外观已保存"));
     const after = await shell.page.evaluate(() => ({
       preset: (window as PageWindow).state.data.settings.appearance.preset,
       variable: document.documentElement.style.getPropertyValue("--green-900"),
@@ -149,7 +149,7 @@ describe("first-run guide", () => {
     await shell.page.evaluate((value) => {
       (window as PageWindow).schoolUI = { snapshot: value, refresh: () => undefined };
     }, snapshot);
-    await shell.page.waitForFunction(() => (document.getElementById("onboardingDialog") as HTMLDialogElement).open, undefined, { timeout: 3000 });
+    await shell.page.waitForFunction(() => (document.getElementById("onboardingDialog") as HTMLDialogElement).open);
     return shell;
   }
   const view = (shell: PageUnderTest) => shell.page.evaluate(() => ({

@@ -1,0 +1,27 @@
+// The interface-language switch runs after every other check, from the back
+// end, through the page-check script already evaluated in the main page.
+import type { BackendCheck, CheckResults } from "./check-types";
+
+type PageRunner = (names: string[]) => Promise<Record<string, unknown>>;
+
+/** Keeps the true/false checks and the text lists of an answer from the page. */
+export function pageResults(answer: unknown): CheckResults {
+  const results: CheckResults = {};
+  if (!answer || typeof answer !== "object") return results;
+  for (const [name, value] of Object.entries(answer as Record<string, unknown>).slice(0, 50)) {
+    if (typeof value === "boolean") results[name] = value;
+    else if (Array.isArray(value)) results[name] = value.slice(0, 50).map((entry) => String(entry).slice(0, 200));
+  }
+  return results;
+}
+
+export const languageSwitchCheck: BackendCheck = {
+  name: "languageSwitchWorks",
+  async run({ evaluate }) {
+    const answer = await evaluate(async (names: string[]) => {
+      const run = (globalThis as unknown as { __ksnRunPageChecks?: PageRunner }).__ksnRunPageChecks;
+      return typeof run === "function" ? run(names) : {};
+    }, ["languageSwitchWorks"]);
+    return { languageSwitchWorks: false, ...pageResults(answer) };
+  },
+};

@@ -1,0 +1,54 @@
+// Page check of the appearance settings: a font size saved in the page's
+// record is stored by the back end and applied to the document root.
+import type { PageCheck } from "./page-check-types";
+
+type AnyRecord = Record<string, unknown>;
+
+const CHECKED_SIZE = 24;
+
+function pageSettings(page: AnyRecord): AnyRecord {
+  const settings = (page.state as { data?: { settings?: AnyRecord } } | undefined)?.data?.settings;
+  if (!settings) throw new Error("the page record is not loaded");
+  return settings;
+}
+
+function pageTools(page: AnyRecord) {
+  const persistData = page.persistData as ((immediate?: boolean) => Promise<boolean> | undefined) | undefined;
+  const appearance = page.appearanceUI as { apply?: (appearance?: unknown) => void } | undefined;
+  const data = (window as unknown as { kes?: { data?: { get?: () => Promise<unknown> } } }).kes?.data;
+  if (typeof persistData !== "function") throw new Error("persistData is not available on the page");
+  if (typeof appearance?.apply !== "function") throw new Error("appearanceUI is not available on the page");
+  if (typeof data?.get !== "function") throw new Error("the data bridge is not available");
+  return { persistData, apply: appearance.apply, readStored: data.get };
+}
+
+function storedFontSize(record: unknown): unknown {
+  const appearance = (record as { settings?: { appearance?: { fontSize?: unknown } } } | null)?.settings?.appearance;
+  return appearance?.fontSize;
+}
+
+export const fontPreferenceSavedCheck: PageCheck = {
+  name: "fontPreferenceSaved",
+  run: async ({ page }) => {
+    const settings = pageSettings(page);
+    const { persistData, apply, readStored } = pageTools(page);
+    const before = settings.appearance === undefined ? undefined : structuredClone(settings.appearance);
+    const held = before && typeof before === "object" ? (before as AnyRecord) : {};
+    try {
+      settings.appearance = { ...held, fontSize: CHECKED_SIZE };
+      await persistData(true);
+      apply(settings.appearance);
+      const stored = await readStored().catch(() => null);
+      return storedFontSize(stored) === CHECKED_SIZE && getComputedStyle(document.documentElement).fontSize === `${CHECKED_SIZE}px`;
+    } finally {
+      // A save answer replaces the page's record: put the appearance back into the one in force now.
+      const current = pageSettings(page);
+      if (before === undefined) delete current.appearance;
+      else current.appearance = before;
+      await persistData(true);
+      apply(current.appearance);
+    }
+  },
+};
+
+export const appearanceChecks: PageCheck[] = [fontPreferenceSavedCheck];

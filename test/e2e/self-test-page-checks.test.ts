@@ -1,0 +1,95 @@
+// The self-test's page script against the page over a scripted back end: the
+// checks of the mailbox, the font size and the language switch, run by name.
+import { join } from "node:path";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+
+type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+let harness: PageHarness;
+let script = "";
+
+beforeAll(async () => {
+  const bundle = await build({ entryPoints: [join(import.meta.dirname, "../../selftest/page/self-test.entry.ts")], bundle: true, write: false, format: "iife", platform: "browser" });
+  script = bundle.outputFiles[0]!.text;
+  harness = await createPageHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function opened(answers: Record<string, unknown> = {}, failures: Record<string, string> = {}): Promise<PageUnderTest> {
+  const shell = await harness.open({ answers: { ...startAnswers(), ...answers }, failures, echo: ["data:save"] });
+  await shell.waitInitialized();
+  await shell.page.evaluate(script);
+  return shell;
+}
+
+function runChecks(shell: PageUnderTest, names: string[]): Promise<Record<string, unknown>> {
+  return shell.page.evaluate((list) => (window as PageWindow).__ksnRunPageChecks(list), names);
+}
+
+const savedAppearances = async (shell: PageUnderTest) =>
+  (await shell.calls("data:save")).map((call) => (call.args[0] as { settings?: { appearance?: { fontSize?: unknown } } }).settings?.appearance?.fontSize ?? null);
+
+describe("the mailbox check", () => {
+  it.each([
+    ["no account is saved", { "mail:status": { saved: false } }, {}],
+    ["the listing fails", { "mail:status": { saved: true } }, { "mail:list": "收件箱读取失败。" }],
+  ])("passes when %s: the native view is drawn on its route", async (_case, answers, failures) => {
+    const shell = await opened(answers, failures);
+    expect(await runChecks(shell, ["nativeMailRendered"])).toEqual({ nativeMailRendered: true });
+    expect(await shell.page.evaluate(() => (window as PageWindow).state.route)).toBe("mail");
+    await shell.close();
+  });
+});
+
+describe("the font-size check", () => {
+  it("passes when the back end keeps the size, and puts the page's appearance back", async () => {
+    const shell = await opened();
+    // From here on the record read answers what the page saved last.
+    await shell.hold("data:get", true);
+    const outcome = runChecks(shell, ["fontPreferenceSaved"]);
+    await expect.poll(async () => (await shell.calls("data:get")).length).toBeGreaterThan(1);
+    const [read] = (await shell.calls("data:get")).slice(-1);
+    const [lastSave] = (await shell.calls("data:save")).slice(-1);
+    await shell.settle(read!.id, { value: lastSave!.args[0] });
+    expect(await outcome).toEqual({ fontPreferenceSaved: true });
+    expect(await savedAppearances(shell)).toEqual([24, null]);
+    expect(await shell.page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe("16px");
+    await shell.close();
+  });
+
+  it("fails when the stored record does not carry the size", async () => {
+    const shell = await opened({ "data:get": sampleRecord({ settings: { appearance: { fontSize: 18 } } }) });
+    expect(await runChecks(shell, ["fontPreferenceSaved"])).toEqual({ fontPreferenceSaved: false });
+    expect(await shell.page.evaluate(() => (window as PageWindow).state.data.settings.appearance.fontSize)).toBe(18);
+    await shell.close();
+  });
+});
+
+describe("the language switch", () => {
+  it("passes while a view keeps redrawing its text, and leaves the page in English", async () => {
+    const shell = await opened();
+    await shell.page.evaluate(() => {
+      const host = document.createElement("p");
+      host.id = "redrawing";
+      document.querySelector("#sidebar")!.append(host);
+      let turn = 0;
+      setInterval(() => (host.textContent = `第 ${(turn += 1)} 次`), 1);
+    });
+    const results = await runChecks(shell, ["languageSwitchWorks"]);
+    expect(results.languageSwitchWorks).toBe(true);
+    expect(await shell.page.evaluate(() => document.documentElement.lang)).toBe("en");
+    await shell.close();
+  });
+
+  it("fails when the settings entry keeps its Chinese label", async () => {
+    const shell = await opened();
+    await shell.page.evaluate(() => document.querySelector('#sidebar [data-route="settings"] .nav-label')!.setAttribute("data-i18n-ignore", ""));
+    expect((await runChecks(shell, ["languageSwitchWorks"])).languageSwitchWorks).toBe(false);
+    await shell.close();
+  });
+});

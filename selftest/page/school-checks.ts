@@ -25,7 +25,10 @@ function activeNavRoute(): string | null {
 
 export const schoolRenderedCheck: PageCheck = {
   name: "schoolRendered",
-  run: async (tools) => (await openRoute(tools, "school")) && (document.getElementById("schoolPage")?.textContent ?? "").includes("EduPage"),
+  run: async (tools) =>
+    (await openRoute(tools, "school")) &&
+    // The workspace draws once its refresh has settled, which on a loaded machine takes a while.
+    tools.waitFor(() => (document.getElementById("schoolPage")?.textContent ?? "").includes("EduPage"), 200, 50),
 };
 
 export const classTimetableRemovedCheck: PageCheck = {

@@ -26,11 +26,9 @@ async function track<T extends RealBackend>(backend: Promise<T>): Promise<T> {
 const kes = (backend: RealBackend, group: string, member: string, ...args: unknown[]) =>
   backend.window.page.evaluate(([g, m, a]) => (window as unknown as Kes).kes[g]![m]!(...a), [group, member, args] as const);
 
-const hasDisplay = Boolean(process.env.DISPLAY);
-
 describe("the ready sequence", () => {
-  it.runIf(hasDisplay)("registers the default shortcuts of a fresh record and lists them to the page", async () => {
-    const backend = await track(startRealBackend({ headed: true }));
+  it("registers the default shortcuts of a fresh record and lists them to the page", async () => {
+    const backend = await track(startRealBackend({ visibleRun: true }));
     const toggle = DEFAULT_SHORTCUTS.toggleWindow!;
     expect(toggle.enabled).toBe(true);
     await expect.poll(() => backend.os.registeredShortcuts().length, { timeout: 10_000 }).toBe(1);
@@ -96,8 +94,8 @@ describe("the ready sequence", () => {
       .toBe("number");
   });
 
-  it.runIf(hasDisplay)("refreshes ManageBac tasks over the verified session on the ten-minute interval", async () => {
-    const backend = await track(startRealSchoolBackend({ headed: true }));
+  it("refreshes ManageBac tasks over the verified session on the ten-minute interval", async () => {
+    const backend = await track(startRealSchoolBackend({ visibleRun: true }));
     await expect.poll(() => backend.cache.currentSnapshot("managebac")?.accountKey, { timeout: 20_000 }).toBeTruthy();
     const classReads = () => backend.servers.log.filter((request) => request.host === "wrenmoor.managebac.test" && request.path === "/student/classes/my").length;
     const posts = backend.servers.passwordPosts();

@@ -69,8 +69,11 @@ export interface RealBackendOptions {
   settings?: Record<string, unknown>;
   network?: BackendOptions["network"];
   mailClient?: BackendOptions["mailClient"];
-  /** A visible window (under the test run's virtual display) with tray, shortcuts and reminders. */
-  headed?: boolean;
+  /**
+   * The back end of a visible run (tray, shortcuts, reminders, the splash work of its own), its
+   * window drawn by a headless browser so that it shares no display with other tests.
+   */
+  visibleRun?: boolean;
   os?: FakeOsServices;
 }
 
@@ -105,7 +108,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
   }
 
   const backend = createBackend({
-    launch: { headless: options.headed !== true, forceOnboarding: false, schoolProbe: false, quitAfterMs: 0 },
+    launch: { headless: options.visibleRun !== true, forceOnboarding: false, schoolProbe: false, quitAfterMs: 0 },
     os,
     appFolder: ROOT,
     pageFolder: PAGE_FOLDER,
@@ -115,7 +118,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     dataRoot: () => layout,
     pointerProfileDir: profile,
     browserProfile: profile,
-    browser: () => startBrowser({ executablePath: browserPath(), profileDir: profile, headless: options.headed !== true, splashColor: SPLASH_INK, ...WINDOW_SIZE }),
+    browser: () => startBrowser({ executablePath: browserPath(), profileDir: profile, headless: true, splashColor: SPLASH_INK, ...WINDOW_SIZE }),
     browserMissingMessage: "no browser",
     network: options.network ?? { origins: { ...ORIGINS, vendor: FARIA_ACCOUNTS_ORIGIN }, http: {} },
     platformHosts: { managebacBaseUrl: "https://wrenmoor.managebac.test", mailImapHost: "imap.wrenmoor.test", mailSmtpHost: "smtp.wrenmoor.test" },
@@ -127,7 +130,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     onPageLoaded: (window, started) => {
       if (window.role !== "main") return;
       // A visible run does the splash work itself; a headless one leaves it to its harness, as here.
-      if (options.headed !== true) splashWork = started.splash.runSplashPreload().catch(() => undefined);
+      if (options.visibleRun !== true) splashWork = started.splash.runSplashPreload().catch(() => undefined);
       loaded(window);
     },
     closeInstanceLock: () => undefined,

@@ -9,6 +9,14 @@ import { createReminderWindowManager, type ReminderWindowLike } from "./reminder
 import { createTaskReminders, managebacReminderAccount } from "./task-reminders";
 import { recordChangeOver } from "../test/fixtures/record-store/record-change";
 
+/** The background refresh's neighbours, for tests of the check alone. */
+const NO_BACKGROUND_REFRESH = {
+  refreshOverVerifiedSession: async () => null,
+  publishSchoolSnapshot: () => undefined,
+  managebacSyncRunning: () => false,
+  sendToRenderer: () => undefined,
+};
+
 const START = Date.parse("2026-09-10T10:00:00+08:00");
 const MINUTE = 60_000;
 const TICK_MS = 15_000;
@@ -68,6 +76,7 @@ function program() {
     tasks: [{ id: "managebac:c1:9", courseId: "c1", course: "Physics HL", title: "Lab report", kind: "task", dueAt: new Date(START + 50 * MINUTE).toISOString() }],
   };
   const taskReminders = createTaskReminders({
+      ...NO_BACKGROUND_REFRESH,
     record: () => record,
     change: recordChangeOver(record),
     headless: false,

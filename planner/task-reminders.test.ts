@@ -2,6 +2,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createTaskReminders, evaluate, managebacReminderAccount, pendingAlerts, preferences, taskReminderBody, type TaskReminderState } from "./task-reminders";
 import { recordChangeOver } from "../test/fixtures/record-store/record-change";
 
+/** The background refresh's neighbours, for tests of the check alone. */
+const NO_BACKGROUND_REFRESH = {
+  refreshOverVerifiedSession: async () => null,
+  publishSchoolSnapshot: () => undefined,
+  managebacSyncRunning: () => false,
+  sendToRenderer: () => undefined,
+};
+
 const NOW = Date.parse("2026-09-10T10:00:00+08:00");
 const MINUTE = 60_000;
 const account = managebacReminderAccount("  Student@Wrenmoor.edu ");
@@ -121,6 +129,7 @@ describe("task reminder check", () => {
     let cleared = 0;
     let current = options.snapshot;
     const reminders = createTaskReminders({
+      ...NO_BACKGROUND_REFRESH,
       record: () => record,
       change: recordChangeOver(record, () => {
         if (options.failSave) throw new Error("disk");

@@ -260,11 +260,11 @@ export interface TaskReminderDeps extends RecordAccess {
    * already verified sign-in, stamped with the account key; it never signs in by itself.
    * Answers the snapshot, or nothing when there is no verified session to reuse.
    */
-  refreshOverVerifiedSession?: (accountKey: string) => Promise<unknown>;
+  refreshOverVerifiedSession: (accountKey: string) => Promise<unknown>;
   /** Writes a refreshed snapshot to the shared School file. */
-  publishSchoolSnapshot?: (snapshot: unknown) => unknown;
-  managebacSyncRunning?: () => boolean;
-  sendToRenderer?: (channel: string, payload: unknown) => void;
+  publishSchoolSnapshot: (snapshot: unknown) => unknown;
+  managebacSyncRunning: () => boolean;
+  sendToRenderer: (channel: string, payload: unknown) => void;
   now: () => number;
 }
 
@@ -319,33 +319,25 @@ export function createTaskReminders(deps: TaskReminderDeps) {
   }
 
   async function refreshTaskReminders(): Promise<void> {
-    if (deps.headless || !deps.refreshOverVerifiedSession || !deps.recordLoaded() || refreshing || deps.schoolBusy()) return;
+    if (deps.headless || !deps.recordLoaded() || refreshing || deps.schoolBusy()) return;
     const prefs = preferences(schoolPreferenceRecord().taskReminders);
     if (!prefs.newTasks && !prefs.deadlines) return;
     const key = await accountKey();
     const snapshot = deps.managebacSnapshot();
-    if (!key || !snapshot || snapshot.accountKey !== key || deps.managebacSyncRunning?.()) return;
+    if (!key || !snapshot || snapshot.accountKey !== key || deps.managebacSyncRunning()) return;
     refreshing = true;
     try {
       const refreshed = await deps.refreshOverVerifiedSession(key);
       if (!refreshed) throw new Error("no verified ManageBac session");
       if ((await accountKey()) !== key) return;
-      await deps.publishSchoolSnapshot?.(refreshed);
+      await deps.publishSchoolSnapshot(refreshed);
       await checkTaskReminders();
-      deps.sendToRenderer?.("school:synced", { synced: ["managebac"], failed: [] });
+      deps.sendToRenderer("school:synced", { synced: ["managebac"], failed: [] });
     } catch {
-      deps.sendToRenderer?.("school:synced", { synced: [], failed: ["managebac"] });
+      deps.sendToRenderer("school:synced", { synced: [], failed: ["managebac"] });
     } finally {
       refreshing = false;
     }
-  }
-
-  /** The 10-minute refresh; the interval never keeps the process alive. */
-  function startRefreshInterval(): () => void {
-    if (deps.headless) return () => undefined;
-    const timer = setInterval(() => void refreshTaskReminders(), TASK_REFRESH_MS);
-    timer.unref?.();
-    return () => clearInterval(timer);
   }
 
   /** Whether a pop-up item is the grouped reminder of the account saved now. */
@@ -354,5 +346,5 @@ export function createTaskReminders(deps: TaskReminderDeps) {
     return Boolean(key) && item?.accountKey === key;
   }
 
-  return { checkTaskReminders, refreshTaskReminders, startRefreshInterval, isCurrentAccountReminder, taskRefreshBusy: () => refreshing, withdraw };
+  return { checkTaskReminders, refreshTaskReminders, isCurrentAccountReminder, taskRefreshBusy: () => refreshing, withdraw };
 }

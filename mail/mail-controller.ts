@@ -36,8 +36,8 @@ export interface MailControllerDeps {
   dialog: { messageBox: MessageBoxService; files: Pick<FileDialogService, "showSave"> };
   writeFile?: (path: string, data: Buffer) => Promise<void>;
   /** Opens an https address in the system browser. */
-  openExternal?: (url: string) => Promise<void> | void;
-  getLanguage?: () => string | undefined;
+  openExternal: (url: string) => Promise<void> | void;
+  getLanguage: () => string | undefined;
   fetchImage?: (url: unknown) => Promise<FetchedImage>;
 }
 
@@ -163,11 +163,10 @@ export function createMailController(deps: MailControllerDeps) {
       await checkRevision();
       const url = safeMailUrl(link.url);
       if (!url) return { ok: false, error: LINK_OPEN_ERROR };
-      const box = linkBox(deps.getLanguage?.() ?? "zh-CN", new URL(url).origin);
+      const box = linkBox(deps.getLanguage() ?? "zh-CN", new URL(url).origin);
       const answer = await deps.dialog.messageBox.show({ type: "question", ...box, defaultId: 0, cancelId: 0 });
       if (answer.response !== 1) return { canceled: true };
       await checkRevision();
-      if (!deps.openExternal) return { ok: false, error: LINK_OPEN_ERROR };
       await deps.openExternal(url);
       return { ok: true };
     } catch (error) {

@@ -41,7 +41,7 @@ export interface ReminderWindowDeps {
   openWindow: (role: string) => Promise<ReminderWindowLike>;
   appOrigin: string;
   /** Where the main window is, so the pop-up opens over it. */
-  parentBounds?: () => Promise<{ left: number; top: number; width: number; height: number } | undefined>;
+  parentBounds: () => Promise<{ left: number; top: number; width: number; height: number } | undefined>;
   getAppearance: () => unknown;
   getLanguage: () => unknown;
   onOpenTask: (item: ShownReminder) => unknown;
@@ -107,7 +107,7 @@ export function createReminderWindowManager(deps: ReminderWindowDeps) {
   }
 
   async function placeOverParent(target: ReminderWindowLike): Promise<void> {
-    const parent = await deps.parentBounds?.().catch(() => undefined);
+    const parent = await deps.parentBounds().catch(() => undefined);
     const bounds: { left?: number; top?: number; width: number; height: number } = { ...REMINDER_WINDOW_SIZE };
     if (parent) {
       bounds.left = Math.round(parent.left + Math.max(0, parent.width - REMINDER_WINDOW_SIZE.width) / 2);

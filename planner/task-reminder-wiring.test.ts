@@ -54,6 +54,7 @@ function program() {
   const reminderWindows = createReminderWindowManager({
     openWindow: async () => ((windowsOpened += 1), fakeWindow(shown)),
     appOrigin: "http://127.0.0.1",
+    parentBounds: async () => undefined,
     getAppearance: () => undefined,
     getLanguage: () => "zh-CN",
     onOpenTask: () => undefined,

@@ -29,12 +29,16 @@ const fullAi = {
   workspaces: ["/old"],
 };
 
-async function storeWith(ai: Record<string, unknown>, extra: Record<string, unknown> = {}) {
+async function storeWith(ai: Record<string, unknown>, extra: { adopt?: () => unknown } = {}) {
   const file = path.join(dir, "ksn", "launcher.json");
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify({ version: 2, settings: { ai } }));
   const pushes: number[] = [];
-  const store = new SecureStore(file, { encryption: fakeEncryption(), schema: BARE_RECORD_SCHEMA, warn: () => undefined, writeAiProvidersToSharedSettings: () => pushes.push(1), ...extra });
+  const store = new SecureStore(file, {
+    encryption: fakeEncryption(),
+    schema: { ...BARE_RECORD_SCHEMA, ai: { adoptFromSharedSettings: extra.adopt ?? (() => undefined), writeToSharedSettings: () => pushes.push(1) } },
+    warn: () => undefined,
+  });
   await store.load();
   return { store, pushes, file };
 }
@@ -119,7 +123,7 @@ describe("updateAi", () => {
     const order: string[] = [];
     const holder: { store?: SecureStore } = {};
     const { store } = await storeWith(fullAi, {
-      adoptAiProvidersFromSharedSettings: async () => {
+      adopt: async () => {
         order.push("adopt");
         await holder.store?.updateAi({ providers: [...fullAi.providers, { name: "FromLite", base_url: "https://l", model: "l" }] }, { silent: true });
       },

@@ -10,6 +10,8 @@ export interface RecordSchema {
   vocabulary: { empty: () => unknown; normalize: (value: unknown) => unknown };
   normalizeCalendarEvents: (value: unknown) => unknown[];
   websites: { normalizeCustomSites: (value: unknown) => unknown[]; cleanDisplayDefaults: () => { mail: boolean; managebac: boolean; edupage: boolean } };
+  /** The `ai` block of settings.yaml: adopted before a student's change of the AI settings, written after it. */
+  ai: { adoptFromSharedSettings: () => unknown; writeToSharedSettings: () => unknown };
 }
 
 const MAX_CUSTOM_SITES = 12;
@@ -39,12 +41,16 @@ export const WEBSITES_SCHEMA_ABSENT: RecordSchema["websites"] = Object.freeze({
   cleanDisplayDefaults: () => ({ mail: false, managebac: false, edupage: false }),
 });
 
+/** The assistant is not in this build: nothing adopts or writes the `ai` block of settings.yaml. */
+export const AI_BLOCK_ABSENT: RecordSchema["ai"] = Object.freeze({ adoptFromSharedSettings: () => undefined, writeToSharedSettings: () => undefined });
+
 /** A schema for tests of the store alone: no default shortcuts, calendar events kept as stored. */
 export const BARE_RECORD_SCHEMA: RecordSchema = Object.freeze({
   defaultShortcuts: () => ({}),
   vocabulary: VOCABULARY_SCHEMA_ABSENT,
   normalizeCalendarEvents: (value: unknown) => (Array.isArray(value) ? structuredClone(value) : []),
   websites: WEBSITES_SCHEMA_ABSENT,
+  ai: AI_BLOCK_ABSENT,
 });
 
 export function createDefaultWenlo(): WenloData {

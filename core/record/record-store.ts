@@ -47,9 +47,6 @@ export interface SecureStoreDeps {
   now?: () => number;
   warn?: (message: string) => void;
   normalizeWorkspacePath?: (value: unknown) => string;
-  /** Adopts the provider list another client wrote into settings.yaml (calls `updateAi` silently). */
-  adoptAiProvidersFromSharedSettings?: () => unknown | Promise<unknown>;
-  writeAiProvidersToSharedSettings?: () => unknown | Promise<unknown>;
   platform?: string;
   arch?: string;
 }
@@ -315,7 +312,7 @@ export class SecureStore {
     const silent = options.silent === true;
     if (!silent) {
       try {
-        await this.deps.adoptAiProvidersFromSharedSettings?.();
+        await this.deps.schema.ai.adoptFromSharedSettings();
       } catch {}
     }
     await this.change(["settings"], (record) => {
@@ -327,7 +324,7 @@ export class SecureStore {
     });
     if (!silent) {
       try {
-        await this.deps.writeAiProvidersToSharedSettings?.();
+        await this.deps.schema.ai.writeToSharedSettings();
       } catch (error) {
         this.warn(`AI provider push to settings.yaml skipped: ${shortMessage(error)}`);
       }

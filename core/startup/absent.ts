@@ -5,7 +5,7 @@
 // subsystem replaces exactly these.
 import type { SchoolAiHooks } from "../../school/school-start";
 import { SITE_VIEWS_ABSENT } from "../../sites/sites-start";
-import { VOCABULARY_SCHEMA_ABSENT, WEBSITES_SCHEMA_ABSENT } from "../record/record-defaults";
+import { AI_BLOCK_ABSENT, VOCABULARY_SCHEMA_ABSENT, WEBSITES_SCHEMA_ABSENT } from "../record/record-defaults";
 import type { CustomSiteShortcut } from "../window/shortcuts";
 
 /** Embedded site views: none to show, preload, load into or clear. */
@@ -19,8 +19,9 @@ export const USER_WEBSITES = Object.freeze({
   reconcileViews: (): void => undefined,
 });
 
-/** The AI assistant: no requests run that an account change would cancel, no mail reader to drop. */
+/** The AI assistant: no requests run that an account change would cancel, no mail reader to drop, no `ai` block to keep in step. */
 export const AI_ASSISTANT: SchoolAiHooks = Object.freeze({ cancelAllAiRequests: () => undefined, dropAiReader: () => undefined });
+export const AI_SETTINGS_BLOCK = AI_BLOCK_ABSENT;
 
 /** The vocabulary trainer: its record section is kept as stored; no study work runs that a restore would stop. */
 export const VOCABULARY = Object.freeze({

@@ -11,7 +11,7 @@ import { routeOf } from "./launch-settings";
 import { createSplashWork } from "./splash-work";
 import { createQuitController, type TeardownStep } from "./quit-sequence";
 import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
-import { AI_ASSISTANT, MOOD_JOURNAL, SITE_VIEWS, USER_WEBSITES, VOCABULARY } from "./absent";
+import { AI_ASSISTANT, AI_SETTINGS_BLOCK, MOOD_JOURNAL, SITE_VIEWS, USER_WEBSITES, VOCABULARY } from "./absent";
 import { createIpcRegistry } from "../window/ipc-registry";
 import { registerIpc } from "../window/register-ipc";
 import { createDesktop } from "../window/desktop-start";
@@ -187,6 +187,7 @@ export function createBackend(options: BackendOptions) {
         vocabulary: VOCABULARY.schema,
         normalizeCalendarEvents,
         websites: USER_WEBSITES.schema,
+        ai: AI_SETTINGS_BLOCK,
       },
       platformHosts: options.platformHosts,
       onFocus: () => void desktop.windows.showAndFocus(),

@@ -116,6 +116,7 @@ describe("who sends the saved password, against the stand-ins", () => {
       paths: () => ({ school: join(dir, "School"), timetable: join(dir, "Timetable"), settings: join(dir, "settings.yaml") }),
       flushSiteSession: () => undefined,
       scheduleReminderTick: () => undefined,
+      checkTaskReminders: () => undefined,
       sendToRenderer,
       warn: () => undefined,
     });

@@ -72,6 +72,7 @@ function build(options: { wrapReaders?: (readers: SchoolReadersLike, guard: Retu
     paths: () => ({ school: join(dir, "School"), timetable: join(dir, "Timetable"), settings: join(dir, "settings.yaml") }),
     flushSiteSession: () => undefined,
     scheduleReminderTick: () => calls.ticks++,
+    checkTaskReminders: () => undefined,
     sendToRenderer: (channel) => calls.events.push(channel),
   });
   return { cache, store, sync, guard, calls };

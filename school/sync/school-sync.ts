@@ -43,7 +43,7 @@ export interface SchoolSyncDeps {
   paths: () => { school: string; timetable: string; settings: string } | undefined;
   flushSiteSession: (site: SchoolSource) => void;
   scheduleReminderTick: () => unknown;
-  checkTaskReminders?: () => unknown;
+  checkTaskReminders: () => unknown;
   sendToRenderer: (channel: string, payload?: unknown) => void;
   mark?: (stage: string) => void;
   warn?: (message: string) => void;
@@ -297,7 +297,7 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
       if (stillSame && cache.updateTaskStatus(classId, taskId, status)) {
         await publishSchoolSnapshot("managebac", cache.currentSnapshot("managebac"));
         try {
-          void deps.checkTaskReminders?.();
+          void deps.checkTaskReminders();
         } catch {}
         deps.sendToRenderer("school:synced", { synced: ["managebac"], failed: [] });
       }

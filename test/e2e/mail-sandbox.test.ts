@@ -88,6 +88,8 @@ beforeAll(async () => {
     status: () => ({ saved: true }),
     revision: () => "{}",
     dialog: { messageBox: os.messageBox, files: os.dialogs },
+    openExternal: () => undefined,
+    getLanguage: () => "zh-CN",
     fetchImage: async () => {
       throw new Error("不加载本机或局域网地址的图片");
     },

@@ -85,7 +85,8 @@ describe("the mailbox page against real mail servers", () => {
     expect(await page.locator("#mailPage .mail-message h3").innerText()).toBe("期中考试安排");
     expect(await page.locator("#mailPage .mail-text").innerText()).toBe("期中考试将在下周举行，请准时参加。");
 
-    // A refresh starts, and the server's answer is held until the student is typing the reply.
+    // A new message arrives; a refresh starts, and the server's answer is held until the student is typing the reply.
+    dovecot.maildir(STUDENT).add("INBOX", [{ raw: `From: office@wrenmoor.edu.cn\nTo: ${STUDENT}\nSubject: =?UTF-8?B?${Buffer.from("补充通知").toString("base64")}?=\n\n考场有变。\n` }]);
     const before = listCalls(backend);
     relay.holdAnswers(true);
     void page.evaluate(() => (globalThis as unknown as PageScope).mailUI.connect());
@@ -95,7 +96,6 @@ describe("the mailbox page against real mail servers", () => {
     await page.focus('#mailPage [name="text"]');
     await page.evaluate(() => (document.querySelector('#mailPage [name="text"]') as HTMLTextAreaElement).setSelectionRange(0, 0));
     await page.keyboard.type("收到，");
-    dovecot.maildir(STUDENT).add("INBOX", [{ raw: `From: office@wrenmoor.edu.cn\nTo: ${STUDENT}\nSubject: =?UTF-8?B?${Buffer.from("补充通知").toString("base64")}?=\n\n考场有变。\n` }]);
     relay.holdAnswers(false);
     await page.locator("#mailPage .mail-row", { hasText: "补充通知" }).waitFor();
     await page.keyboard.type("谢谢。");

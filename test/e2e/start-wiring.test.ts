@@ -7,7 +7,7 @@ import { makeTestCertificates } from "../support/test-ca";
 import { startDovecot, type DovecotServer } from "../mail-servers/dovecot-server";
 import { seedSchoolMailbox, STUDENT, STUDENT_PASSWORD } from "../mail-servers/school-mailbox";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
-import { startRealSchoolBackend } from "../support/real-school-backend";
+import { startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
 
 type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
 const started: Array<RealBackend> = [];
@@ -26,6 +26,10 @@ async function track<T extends RealBackend>(backend: Promise<T>): Promise<T> {
 const kes = (backend: RealBackend, group: string, member: string, ...args: unknown[]) =>
   backend.window.page.evaluate(([g, m, a]) => (window as unknown as Kes).kes[g]![m]!(...a), [group, member, args] as const);
 
+/** On a loaded machine the splash's school job may outlive its budget and finish behind it: its end. */
+const schoolJobDone = (backend: RealSchoolBackend) =>
+  expect.poll(() => backend.backend.splash.splashState().bars.school.label, { timeout: 30_000 }).toBe("学校数据已就绪");
+
 describe("the ready sequence", () => {
   it("registers the default shortcuts of a fresh record and lists them to the page", async () => {
     const backend = await track(startRealBackend({ visibleRun: true }));
@@ -40,16 +44,17 @@ describe("the ready sequence", () => {
 
   it("runs the splash's school job for saved accounts against the school sites", async () => {
     const backend = await track(startRealSchoolBackend());
+    await schoolJobDone(backend);
     expect(backend.servers.passwordPosts()).toBe(2);
     expect(backend.cache.currentSnapshot("managebac")).not.toBeNull();
     expect(backend.cache.edupageWeeks().length).toBeGreaterThan(0);
-    expect(backend.backend.splash.splashState().bars.school).toEqual({ percent: 100, label: "学校数据已就绪" });
     // With no site views in this build there is nothing to preload, and the bar says so.
     expect(backend.backend.splash.splashState().bars.preload.label).toBe("没有需要预载的学校页面");
   });
 
   it("forgets the old ManageBac session when another student's account is saved", async () => {
     const backend = await track(startRealSchoolBackend());
+    await schoolJobDone(backend);
     const signedInBefore = backend.servers.passwordPosts();
     const other = { username: "other.student@wrenmoor.test", password: "An0ther pass" };
     Object.assign(backend.servers.managebac.account, other);

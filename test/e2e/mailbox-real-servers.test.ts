@@ -67,8 +67,7 @@ describe("the mailbox page against real mail servers", () => {
     const { backend } = await mailboxOver(refusing.port);
     const page = backend.window.page;
     await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
-    await page.waitForSelector("#mailPage .mail-status.error");
-    expect(await page.locator("#mailPage .mail-status").innerText()).toBe("邮箱请求失败，请稍后重新打开邮箱");
+    await expect.poll(() => page.locator("#mailPage .mail-status.error").innerText().catch(() => "")).toBe("邮箱请求失败，请稍后重新打开邮箱");
     expect(await page.locator("#mailPage .mail-row").count()).toBe(0);
   });
 

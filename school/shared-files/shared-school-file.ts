@@ -2,7 +2,7 @@
 // document both read and write. Every reader accepts any key order and every
 // write keeps the sections, rows and fields it does not know.
 import { readSharedDoc, serialized, setAsideUnusable, writeSharedDoc, type SharedWriteOptions } from "./shared-file-io.js";
-import { cleanText, isRecord, localIso, localStamp, mondayOf, optionLabel, sharedGroupKey, sharedTaskId, shortDigest, validDate, validTime } from "./shared-text.js";
+import { cleanText, isRecord, localIso, localStamp, mondayOf, noteGroupOption, optionLabel, sharedGroupKey, sharedTaskId, shortDigest, validDate, validTime, type SharedGroupOption } from "./shared-text.js";
 
 export { localIso, localStamp, sharedTaskId };
 
@@ -249,16 +249,7 @@ export function mailSection(input: { unread?: unknown; recent?: unknown; fetched
 
 // ---- conversions from the file ----
 
-interface OptionBuild {
-  key: string;
-  course: string;
-  teacher: string;
-  groups: string[];
-  rooms: string[];
-  times: string[];
-}
-
-function finishOption(option: OptionBuild) {
+function finishOption(option: SharedGroupOption) {
   const groups = [...option.groups].sort();
   return { key: option.key, course: option.course, teacher: option.teacher, groups, rooms: option.rooms, times: option.times, label: optionLabel(option.course, groups, option.teacher) };
 }
@@ -266,7 +257,7 @@ function finishOption(option: OptionBuild) {
 export function edupageToSnapshot(section: unknown): Record<string, unknown> | null {
   if (!isRecord(section)) return null;
   const lessons: Row[] = [];
-  const options = new Map<string, OptionBuild>();
+  const options = new Map<string, SharedGroupOption>();
   for (const card of Array.isArray(section.lessons) ? section.lessons : []) {
     if (!isRecord(card) || !validDate(card.date) || !validTime(card.start) || cleanText(card.subject, 200) === "") continue;
     const subject = cleanText(card.subject, 200);
@@ -290,13 +281,7 @@ export function edupageToSnapshot(section: unknown): Record<string, unknown> | n
       source: "shared",
     });
     if (cancelled) continue;
-    let option = options.get(groupKey);
-    if (!option) {
-      option = { key: groupKey, course: subject, teacher, groups: [], rooms: [], times: [] };
-      options.set(groupKey, option);
-    }
-    if (group && !option.groups.includes(group)) option.groups.push(group);
-    if (room && !option.rooms.includes(room)) option.rooms.push(room);
+    noteGroupOption(options, groupKey, { course: subject, teacher, group, room });
   }
   if (lessons.length === 0) return null;
   const earliest = lessons.map((lesson) => lesson.date as string).sort()[0]!;

@@ -46,3 +46,25 @@ export function sharedTaskId(value: unknown): string {
 export function optionLabel(course: string, groups: readonly string[], teacher: string, separator = " / "): string {
   return [course, groups.join(separator), teacher].filter((part) => part !== "").join(" · ");
 }
+
+/** A teaching-group option being gathered from the lesson cards of a shared file. */
+export interface SharedGroupOption {
+  key: string;
+  course: string;
+  teacher: string;
+  groups: string[];
+  rooms: string[];
+  times: string[];
+}
+
+/** The option a lesson card belongs to, made at its first card, with the card's group and room added. */
+export function noteGroupOption(options: Map<string, SharedGroupOption>, key: string, card: { course: string; teacher: string; group: string; room: string }): SharedGroupOption {
+  let option = options.get(key);
+  if (!option) {
+    option = { key, course: card.course, teacher: card.teacher, groups: [], rooms: [], times: [] };
+    options.set(key, option);
+  }
+  if (card.group && !option.groups.includes(card.group)) option.groups.push(card.group);
+  if (card.room && !option.rooms.includes(card.room)) option.rooms.push(card.room);
+  return option;
+}

@@ -2,7 +2,7 @@
 // with the companion edition's own card keys. A write replaces the days it
 // is given and keeps every field another program added to a matching card.
 import { readSharedDoc, serialized, setAsideUnusable, writeSharedDoc, type SharedWriteOptions } from "./shared-file-io.js";
-import { cleanText, isRecord, localIso, mondayOf, optionLabel, sharedGroupKey, shortDigest, validDate, validTime } from "./shared-text.js";
+import { cleanText, isRecord, localIso, mondayOf, noteGroupOption, optionLabel, sharedGroupKey, shortDigest, validDate, validTime, type SharedGroupOption } from "./shared-text.js";
 
 export const KIND = "wrenmoor-timetable";
 export const TIMETABLE_MAX_BYTES = 4_194_304;
@@ -61,7 +61,7 @@ export function toCacheEntry(doc: { days?: unknown; updated_at?: unknown }, opti
   const sortedDays = Object.keys(days).sort();
   const groupKeys: string[] = [];
   const lessons: Record<string, unknown>[] = [];
-  const options_ = new Map<string, { key: string; course: string; teacher: string; groups: string[]; rooms: string[]; times: string[] }>();
+  const options_ = new Map<string, SharedGroupOption>();
   for (const day of sortedDays) {
     for (const card of days[day] ?? []) {
       const key = groupKeyOf(card);
@@ -86,13 +86,7 @@ export function toCacheEntry(doc: { days?: unknown; updated_at?: unknown }, opti
         source: "lite",
       });
       if (cancelled) continue;
-      let option = options_.get(key);
-      if (!option) {
-        option = { key, course: subject, teacher, groups: [], rooms: [], times: [] };
-        options_.set(key, option);
-      }
-      if (group && !option.groups.includes(group)) option.groups.push(group);
-      if (room && !option.rooms.includes(room)) option.rooms.push(room);
+      const option = noteGroupOption(options_, key, { course: subject, teacher, group, room });
       const label = timeLabel(day, card);
       if (!option.times.includes(label)) option.times.push(label);
     }

@@ -153,7 +153,6 @@ export function startPlanner(deps: PlannerStartDeps) {
   return {
     channels,
     sharedSchedule,
-    calendar,
     reconcileSharedSchedule: () => sharedSchedule.reconcileSharedSchedule().catch((error: Error) => warn(`Shared schedule skipped: ${error.message}`)),
     scheduleReminderTick,
     checkTaskReminders: taskReminders.checkTaskReminders,

@@ -8,14 +8,7 @@ import { createReminderTick, ReminderScheduler } from "./reminder-scheduler";
 import { createReminderWindowManager, type ReminderWindowLike } from "./reminder-window";
 import { createTaskReminders, managebacReminderAccount } from "./task-reminders";
 import { recordChangeOver } from "../test/fixtures/record-store/record-change";
-
-/** The background refresh's neighbours, for tests of the check alone. */
-const NO_BACKGROUND_REFRESH = {
-  refreshOverVerifiedSession: async () => null,
-  publishSchoolSnapshot: () => undefined,
-  managebacSyncRunning: () => false,
-  sendToRenderer: () => undefined,
-};
+import { NO_BACKGROUND_REFRESH } from "../test/support/task-reminder-deps";
 
 const START = Date.parse("2026-09-10T10:00:00+08:00");
 const MINUTE = 60_000;

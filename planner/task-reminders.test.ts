@@ -1,14 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createTaskReminders, evaluate, managebacReminderAccount, pendingAlerts, preferences, taskReminderBody, type TaskReminderState } from "./task-reminders";
 import { recordChangeOver } from "../test/fixtures/record-store/record-change";
-
-/** The background refresh's neighbours, for tests of the check alone. */
-const NO_BACKGROUND_REFRESH = {
-  refreshOverVerifiedSession: async () => null,
-  publishSchoolSnapshot: () => undefined,
-  managebacSyncRunning: () => false,
-  sendToRenderer: () => undefined,
-};
+import { NO_BACKGROUND_REFRESH } from "../test/support/task-reminder-deps";
 
 const NOW = Date.parse("2026-09-10T10:00:00+08:00");
 const MINUTE = 60_000;

@@ -195,9 +195,6 @@ export function startSchool(deps: SchoolStartDeps) {
   return {
     cache,
     guard,
-    sync,
-    readers,
-    authenticator,
     channels,
     /** Restores the snapshot cache from `school.json` (before the accounts load). */
     restoreSnapshots: () => hydrateSchoolCache({ cache, store: schoolStore, mark }).catch((error: Error) => warn(`School snapshots not restored: ${error.message}`)),
@@ -207,7 +204,6 @@ export function startSchool(deps: SchoolStartDeps) {
       await seedFromSharedTimetable(seedDeps);
     },
     scheduleStartupSync: () => startup.scheduleStartupSync(),
-    startupSchoolSync: startup.startupSchoolSync,
     /** Whether the cache holds an EduPage week or a ManageBac snapshot for a week (the splash's school job). */
     cachedForWeek: (week: string) => cache.hasEntry(`edupage:${week}`) || cache.currentSnapshot("managebac") !== null,
     /** The splash's school refresh of one source, not forced. */

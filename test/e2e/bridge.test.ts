@@ -214,15 +214,17 @@ describe("the page reaches no server", () => {
 
   it("keeps the page when a link is followed: https goes to the system browser, anything else nowhere", async () => {
     const before = main.page.url();
-    for (const href of ["https://school.example/handbook", `http://127.0.0.1:${port}/link`, "file:///etc/hostname"]) {
-      await main.page.evaluate((address) => {
+    const follow = (href: string) =>
+      main.page.evaluate((address) => {
         const link = document.createElement("a");
         link.href = address;
         document.body.append(link);
         link.click();
       }, href);
-    }
+    // One at a time: a navigation started at once after another cancels the first before any request leaves.
+    await follow("https://school.example/handbook");
     await expect.poll(() => test.opened).toContain("https://school.example/handbook");
+    for (const href of [`http://127.0.0.1:${port}/link`, "file:///etc/hostname"]) await follow(href);
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(main.page.url()).toBe(before);
     expect(await callFrom(main.page)).toBe("answer:9.9.9");

@@ -1,0 +1,139 @@
+// The embedded websites' side of the desktop host: one browser context per
+// site partition beside the program's own persistent context, and site
+// windows laid over the main window's content area. Nothing here knows
+// which sites exist or what they may do; the caller's policy decides.
+import type { BrowserContext } from "playwright-core";
+import type { AppWindow, WindowBounds } from "./host";
+
+/** A cookie as a browser context's storage state holds it. */
+export interface SiteCookie {
+  name: string;
+  value: string;
+  /** A leading "." marks a domain cookie; without it the cookie is host-only. */
+  domain: string;
+  path: string;
+  /** Seconds since the epoch; -1 for a session cookie. */
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  sameSite: "Strict" | "Lax" | "None";
+}
+
+/** A context's cookies and per-origin web storage (localStorage and IndexedDB), as the browser exports them. */
+export interface SiteStorageSnapshot {
+  cookies: SiteCookie[];
+  origins: unknown[];
+}
+
+/** The permission names a site context may be granted (on trusted top-level origins only). */
+export type SitePermission = "fullscreen" | "notifications" | "clipboard-sanitized-write" | "storage-access" | "top-level-storage-access";
+
+export type NavigationVerdict = "allow" | "block";
+export type NewWindowVerdict = "popup" | "deny";
+
+export interface SiteContextPolicy {
+  /** A top-level document request (a navigation or a redirect) in one of the context's windows. Refused ones leave the page where it was. */
+  navigation(window: SiteWindow, url: string): NavigationVerdict;
+  /** A window a page of the context asked for; "deny" closes it before its first request leaves. */
+  newWindow(opener: SiteWindow, url: string): NewWindowVerdict;
+  /** The permissions granted for pages whose top-level origin is this one (an empty list: none). */
+  permissionsFor(topLevelOrigin: string): readonly SitePermission[];
+  /** A pop-up that `newWindow` let through now exists (nested ones too: its opener is a pop-up). */
+  onPopup(popup: SiteWindow, opener: SiteWindow): void;
+  /** An answer in the context set a cookie (Set-Cookie seen); the cookie itself is not handed out. */
+  onCookieResponse(): void;
+  /** A download started; the caller saves it or cancels it. */
+  onDownload(download: SiteDownload): void;
+}
+
+export interface SiteDownload {
+  /** The address the file comes from. */
+  url: string;
+  /** The name the site proposed (may contain folders; the caller keeps only its last part). */
+  suggestedName: string;
+  saveAs(path: string): Promise<void>;
+  cancel(): Promise<void>;
+}
+
+export type SiteWindowEvent =
+  | { type: "load-started" }
+  | { type: "load-finished" }
+  | { type: "load-stopped" }
+  | { type: "dom-ready" }
+  | { type: "navigated"; url: string }
+  | { type: "navigated-in-page"; url: string }
+  | { type: "title-changed"; title: string }
+  /** A main-frame load failed; `error` is Chromium's name ("ERR_NAME_NOT_RESOLVED", …). */
+  | { type: "load-failed"; url: string; error: string }
+  | { type: "crashed"; reason: string; exitCode: number }
+  | { type: "closed" };
+
+/** One window of a site context: the view over the main window, or a pop-up. */
+export interface SiteWindow {
+  readonly kind: "view" | "popup";
+  url(): string;
+  title(): Promise<string>;
+  isLoading(): boolean;
+  isClosed(): boolean;
+  isCrashed(): boolean;
+  /** Loads an address; resolves when it loaded, rejects with the Chromium error name when it failed. */
+  load(url: string): Promise<void>;
+  reload(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  /** Runs a script in the page (the assistant's timetable import, the style layers). */
+  evaluate<T>(script: string): Promise<T>;
+  /** The window's title bar text (pop-ups: the caller's "<host> · <name>"), whatever the page sets. */
+  setWindowTitle(title: string): Promise<void>;
+  on(listener: (event: SiteWindowEvent) => void): () => void;
+  close(): Promise<void>;
+}
+
+/** The view: a site window kept on the main window's site area. */
+export interface SiteViewWindow extends SiteWindow {
+  /** Places the view at a rectangle in the main window's content coordinates and shows it (a zero size hides it). */
+  place(bounds: { x: number; y: number; width: number; height: number }): Promise<void>;
+  /** A hidden view is minimised. */
+  hide(): Promise<void>;
+  isShown(): boolean;
+}
+
+export interface SiteContext {
+  readonly partition: string;
+  /** Opens a hidden view window (minimised until placed). */
+  openView(): Promise<SiteViewWindow>;
+  cookies(): Promise<SiteCookie[]>;
+  addCookies(cookies: readonly SiteCookie[]): Promise<void>;
+  /** Removes cookies by name, domain and path. */
+  removeCookies(cookies: ReadonlyArray<Pick<SiteCookie, "name" | "domain" | "path">>): Promise<void>;
+  /** Cookies and web storage including IndexedDB. */
+  storageState(): Promise<SiteStorageSnapshot>;
+  isClosed(): boolean;
+  /** Closes every window and the context: its connections, HTTP and authentication cache go with it. */
+  close(): Promise<void>;
+}
+
+export interface SiteLayer {
+  /** A new context for a partition, seeded with a saved storage state (cookies and origins). */
+  openContext(partition: string, seed: SiteStorageSnapshot, policy: SiteContextPolicy): Promise<SiteContext>;
+  /** The main window's content size (what the view's rectangle is computed from); zeros with no main window. */
+  contentSize(): Promise<{ width: number; height: number }>;
+  /** Calls back after each move, resize, maximise or restore of the main window (the caller re-places the shown view). */
+  onMainWindowChange(listener: (bounds: WindowBounds) => void): () => void;
+  /** Closes every site context. */
+  dispose(): Promise<void>;
+}
+
+export interface SiteLayerOptions {
+  /** The persistent context of the program's own windows; site contexts are made beside it. */
+  context: BrowserContext;
+  mainWindow: () => AppWindow | undefined;
+  /**
+   * True while the main page shows a dialog or a menu over the site area: the
+   * shown view then stays below it instead of rising after the main window's activation.
+   */
+  keepBelow: () => Promise<boolean>;
+  headless: boolean;
+}

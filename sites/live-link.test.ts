@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MESSAGE_LIVE_SYNC_FAILED, SiteSession, SiteStoragePersistence } from "./site-sessions.js";
+import { FLUSH_TIMEOUT_MS, MESSAGE_LIVE_SYNC_FAILED, SiteSession, SiteStoragePersistence } from "./site-sessions.js";
+import { createFakeClock } from "../test/support/fake-clock.js";
 import { createFakeLiveStorage, type FakeLiveStorage } from "../test/support/fake-live-storage.js";
 
 const HOST = "wrenmoor.managebac.test";
@@ -145,6 +146,28 @@ describe("a site session linked to its view's context", () => {
     const persistence = new SiteStoragePersistence();
     await expect(persistence.flushSession(closedDuring.session)).resolves.toBeUndefined();
     expect(JSON.parse(await readFile(closedDuring.session.file, "utf8"))).toEqual({ cookies: [], origins: [] });
+  });
+
+  it("writes the jar within the flush's time limit when the view does not answer, and says so", async () => {
+    const { session, live } = await linkedSession(async (fresh) => fresh.jar.setCookie("k=kept; Path=/; Secure", URL_MB));
+    live.gate = new Promise(() => undefined);
+    const calls = live.calls.cookies;
+    const clock = createFakeClock(0);
+    const writes: string[] = [];
+    const persistence = new SiteStoragePersistence({ timers: clock, write: async (_path, data) => void writes.push(data) });
+    let outcome: string | undefined;
+    void persistence.flushSession(session).then(
+      () => (outcome = "written"),
+      (error: Error) => (outcome = error.message),
+    );
+    await expect.poll(() => live.calls.cookies).toBe(calls + 1);
+    clock.advance(FLUSH_TIMEOUT_MS - 1001);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(writes).toEqual([]);
+    clock.advance(1);
+    await expect.poll(() => outcome).toMatch(/site view/i);
+    expect(JSON.parse(writes[0]!).cookies).toEqual([expect.objectContaining({ name: "k", value: "kept" })]);
+    expect(clock.activeTimers()).toBe(0);
   });
 
   it("holds the context's cookies to the jar's limits and leaves refused ones alone", async () => {

@@ -9,7 +9,7 @@ import { cookieKey, cookieMap, firstSyncBase, planCookieMerge, planIsEmpty, sett
 /** What a site session needs of its view's browser context. */
 export type LiveSiteStorage = Pick<SiteContext, "cookies" | "addCookies" | "removeCookies" | "storageState" | "isClosed">;
 
-/** No call into the browser may hold a sync (and every transport request behind it) for longer. */
+/** No sync (and so no transport request waiting for it) is held longer by a browser that does not answer. */
 export const LIVE_CALL_TIMEOUT_MS = 3000;
 
 export function withinLiveTime<T>(work: Promise<T>, ms: number = LIVE_CALL_TIMEOUT_MS): Promise<T> {
@@ -70,8 +70,8 @@ function forBrowser(cookie: PlaywrightCookie): PlaywrightCookie {
 }
 
 async function applyToLive(live: LiveSiteStorage, plan: MergePlan["toLive"]): Promise<void> {
-  if (plan.remove.length > 0) await withinLiveTime(live.removeCookies(plan.remove));
-  if (plan.add.length > 0) await withinLiveTime(live.addCookies(plan.add.map(forBrowser)));
+  if (plan.remove.length > 0) await live.removeCookies(plan.remove);
+  if (plan.add.length > 0) await live.addCookies(plan.add.map(forBrowser));
 }
 
 async function readJar(jar: CookieJar, now: number): Promise<Map<string, PlaywrightCookie>> {
@@ -91,7 +91,7 @@ export interface SyncStep {
 /** Runs one sync; answers the base of the next one. */
 export async function syncCookies(step: SyncStep): Promise<SyncSides> {
   const { jar, live, now } = step;
-  const liveRead = readLiveCookies(await withinLiveTime(live.cookies()), now);
+  const liveRead = readLiveCookies(await live.cookies(), now);
   const current: SyncSides = { jar: await readJar(jar, now), live: liveRead.cookies };
   const base = step.base ?? firstSyncBase(current);
   const plan = planCookieMerge(base, current, liveRead.ignored);
@@ -105,7 +105,7 @@ export async function syncCookies(step: SyncStep): Promise<SyncSides> {
   if (liveTouched) await applyToLive(live, plan.toLive);
   const after: SyncSides = {
     jar: jarTouched ? await readJar(jar, now) : current.jar,
-    live: liveTouched ? readLiveCookies(await withinLiveTime(live.cookies()), now).cookies : current.live,
+    live: liveTouched ? readLiveCookies(await live.cookies(), now).cookies : current.live,
   };
   return settleBase(base, current, plan, after, liveRead.ignored);
 }

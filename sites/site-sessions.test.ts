@@ -41,11 +41,13 @@ describe("site sessions", () => {
     const writes: number[] = [];
     const persistence = new SiteStoragePersistence({ write: async () => void writes.push(Date.now()) });
     const session = createSiteSessions({ folder: () => dir, partitions: PARTITIONS, persistence }).getSession("managebac")!;
+    let lastChange = 0;
     for (let i = 0; i < 10; i += 1) {
       await session.storeResponseCookies(URL_MB, [`c${i}=${i}; Path=/`]);
+      // Taken at once: the pause below stretches on a busy machine, the flush's delay does not.
+      lastChange = Date.now();
       await settle(20);
     }
-    const lastChange = Date.now();
     const deadline = deadlineTwin(FLUSH_DELAY_MS);
     await expect.poll(() => writes.length, { timeout: 10_000 }).toBe(1);
     // A write for an earlier change would be due by now.

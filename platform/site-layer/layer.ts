@@ -4,6 +4,7 @@
 import type { Browser, CDPSession } from "playwright-core";
 import type { AppWindow, WindowBounds, WindowState } from "../host";
 import type { SiteContextPolicy, SiteLayer, SiteLayerOptions, SiteStorageSnapshot } from "../site-layer";
+import { followRealFocus } from "./real-focus";
 import { openDocumentGate, type DocumentGate, type DocumentRequest, type GateVerdict } from "./document-gate";
 import { createSiteContext, type SiteContextHandle } from "./site-context";
 import type { SiteViewHandle } from "./site-view";
@@ -55,7 +56,10 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
     window.on("bounds-changed", onBounds);
     window.on("activated", onActivated);
     window.on("closed", onClosed);
+    // Headless windows have no real focus to follow.
+    const focus = options.headless ? undefined : followRealFocus(window.page).catch(() => undefined);
     unwatch = () => {
+      void focus?.then((stop) => stop?.());
       window.off("bounds-changed", onBounds);
       window.off("activated", onActivated);
       window.off("closed", onClosed);
@@ -89,18 +93,21 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
     return level;
   }
 
-  /** The id the browser gave the new context: the one that was not there before. */
+  /** The contexts the browser had at the last look; a new one is the id not among them. */
+  let listedContexts: Set<string> | undefined;
+
   async function newBrowserContext(partition: string, seed: SiteStorageSnapshot, policy: SiteContextPolicy): Promise<SiteContextHandle> {
     const { browser, session } = await browserLevel();
-    const listed = async () => ((await session.send("Target.getBrowserContexts")) as { browserContextIds: string[] }).browserContextIds;
-    const before = new Set(await listed());
+    const listed = async () => new Set(((await session.send("Target.getBrowserContexts")) as { browserContextIds: string[] }).browserContextIds);
+    const before = (listedContexts ??= await listed());
     const context = await browser.newContext({
       storageState: { cookies: seed.cookies, origins: seed.origins as never },
       acceptDownloads: true,
       serviceWorkers: "allow",
       viewport: null,
     });
-    const added = (await listed()).filter((id) => !before.has(id));
+    listedContexts = await listed();
+    const added = [...listedContexts].filter((id) => !before.has(id));
     if (added.length !== 1) {
       await context.close().catch(() => undefined);
       throw new Error("the browser did not report the new site context");
@@ -122,7 +129,6 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
       blankPopupMs: options.blankPopupMs,
     });
     contexts.set(browserContextId, site);
-    await site.prepare();
     return site;
   }
 

@@ -33,8 +33,6 @@ export interface SiteContextParts {
 
 export interface SiteContextHandle extends SiteContext {
   readonly browserContextId: string;
-  /** Refuses every permission before the first page opens. */
-  prepare(): Promise<void>;
   decide(targetId: string, openerId: string | undefined, url: string): Promise<GateVerdict>;
   noteTarget(facts: TargetFacts): void;
   owns(targetId: string): boolean;
@@ -81,6 +79,8 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
   const launches = new Set<Promise<unknown>>();
   const blankTimers = new Map<string, NodeJS.Timeout>();
   let closed = false;
+  // Every permission is refused before the first view can load anything.
+  const refused = permissions.denyAll();
 
   const slotFor = (targetId: string) => {
     let slot = slots.get(targetId);
@@ -210,7 +210,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
 
   async function openView(): Promise<SiteViewHandle> {
     if (closed) throw new Error("ERR_CONTEXT_CLOSED");
-    const launcher = await launcherPage();
+    const [launcher] = await Promise.all([launcherPage(), refused]);
     try {
       const [popup] = await Promise.all([
         launcher.page.waitForEvent("popup"),
@@ -227,7 +227,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
       opened.on((event) => event.type === "closed" && parts.viewClosed(opened));
       return opened;
     } finally {
-      await launcher.page.close({ runBeforeUnload: false }).catch(() => undefined);
+      void launcher.page.close({ runBeforeUnload: false }).catch(() => undefined);
     }
   }
 
@@ -250,7 +250,6 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
       if (closed) return;
       await context.close().catch(() => undefined);
     },
-    prepare: () => permissions.denyAll(),
     decide,
     noteTarget,
     owns: (targetId) => windows.has(targetId),

@@ -252,6 +252,22 @@ describe("new windows", () => {
     await site.close();
   });
 
+  it("close a window in a site context that nobody there opened", async () => {
+    const { site, view } = await openSite();
+    const address = `${origin("school.test")}/context-of`;
+    await view.load(address);
+    const page = pageShowing(address);
+    const own = await page.context().newCDPSession(page);
+    const { targetInfo } = (await own.send("Target.getTargetInfo")) as { targetInfo: { browserContextId: string } };
+    const browserLevel = await test.host.context.browser()!.newBrowserCDPSession();
+    const { targetId } = await browserLevel.send("Target.createTarget", { url: "about:blank", browserContextId: targetInfo.browserContextId });
+    const open = async () => ((await browserLevel.send("Target.getTargets")) as { targetInfos: Array<{ targetId: string }> }).targetInfos.some((info) => info.targetId === targetId);
+    await expect.poll(open).toBe(false);
+    expect(view.isClosed()).toBe(false);
+    await browserLevel.detach();
+    await site.close();
+  });
+
   it("keep a pop-up's title at the program's text whatever the page sets, across its navigations", async () => {
     const { site, view, recorder } = await openSite();
     await view.load(`${origin("school.test")}/opener-4`);
@@ -332,7 +348,7 @@ describe("downloads", () => {
 });
 
 describe("the view on the main window", () => {
-  it("lies at its rectangle of the content area, follows the main window and hides minimised", async () => {
+  it("lies at its rectangle of the content area, follows the main window's moves and minimising, and hides minimised", async () => {
     const { site, view } = await openSite();
     const address = `${origin("school.test")}/placed`;
     await view.load(address);
@@ -350,6 +366,10 @@ describe("the view on the main window", () => {
     const mainBounds = (await main.getBounds())!;
     await main.setBounds({ left: mainBounds.left + 40, top: mainBounds.top + 30 });
     await expect.poll(contentAt).not.toEqual(before);
+    await expect.poll(() => windowOf(page)).toEqual(await expected());
+    await main.minimize();
+    await expect.poll(async () => (await windowOf(page)).windowState).toBe("minimized");
+    await main.restore();
     await expect.poll(() => windowOf(page)).toEqual(await expected());
     await view.hide();
     expect(view.isShown()).toBe(false);

@@ -85,7 +85,9 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
         created: (facts) => (facts.type === "page" ? contexts.get(facts.browserContextId)?.noteTarget(facts) : undefined),
         titleChanged: (targetId, title) => contextOf(targetId)?.noteTitle(targetId, title),
         crashed: (targetId, status, errorCode) => contextOf(targetId)?.noteCrash(targetId, status, errorCode),
-        destroyed: () => undefined,
+        destroyed: (targetId) => {
+          for (const context of contexts.values()) context.noteGone(targetId);
+        },
       });
       const gate = await openDocumentGate(session, (request) => decide(request, directory));
       return { browser, session, directory, gate };

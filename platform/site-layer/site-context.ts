@@ -38,6 +38,8 @@ export interface SiteContextHandle extends SiteContext {
   owns(targetId: string): boolean;
   noteTitle(targetId: string, title: string): void;
   noteCrash(targetId: string, status: string, errorCode: number): void;
+  /** The browser dropped a target: whatever was kept for it goes. */
+  noteGone(targetId: string): void;
 }
 
 interface PageSlot {
@@ -255,5 +257,6 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     owns: (targetId) => windows.has(targetId),
     noteTitle: (targetId, title) => resolved(targetId, (window) => window.noteTitle(title)),
     noteCrash: (targetId, status, errorCode) => resolved(targetId, (window) => window.noteCrash(status, errorCode)),
+    noteGone: forget,
   };
 }

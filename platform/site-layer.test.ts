@@ -389,4 +389,23 @@ describe("the view on the main window", () => {
     await vi.waitFor(() => expect(keepBelowAsked).toBeGreaterThan(asked));
     await site.close();
   });
+
+  // Last: it replaces the main window the other tests use.
+  it("goes over to a main window that replaced a closed one", async () => {
+    const { site, view } = await openSite();
+    const address = `${origin("school.test")}/moved-over`;
+    await view.load(address);
+    await view.place({ x: 248, y: 72, width: 500, height: 300 });
+    const page = pageShowing(address);
+    await main.close();
+    await expect.poll(async () => (await windowOf(page)).windowState).toBe("minimized");
+    main = await test.host.reopenMainWindow();
+    await main.loadApp();
+    const at = async () => {
+      const origin = (await main.contentOrigin())!;
+      return { left: origin.x + 248, top: origin.y + 72, width: 500, height: 300, windowState: "normal" };
+    };
+    await expect.poll(async () => JSON.stringify(await windowOf(page)) === JSON.stringify(await at())).toBe(true);
+    await site.close();
+  });
 });

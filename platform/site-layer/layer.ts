@@ -10,6 +10,8 @@ import { createSiteContext, type SiteContextHandle } from "./site-context";
 import type { SiteViewHandle } from "./site-view";
 import { openTargetDirectory, type TargetDirectory } from "./target-directory";
 
+const MAIN_WINDOW_LOOK_MS = 1000;
+
 interface BrowserLevel {
   browser: Browser;
   session: CDPSession;
@@ -31,12 +33,25 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
     return window && !window.isDestroyed() ? window : undefined;
   };
 
+  let lookForMain: NodeJS.Timeout | undefined;
+  /** Without a main window, look for the next one now and then: the host opens it without telling anyone. */
+  function awaitMainWindow(looking: boolean): void {
+    if (looking && !lookForMain) {
+      lookForMain = setInterval(watchMainWindow, MAIN_WINDOW_LOOK_MS);
+      lookForMain.unref();
+    } else if (!looking && lookForMain) {
+      clearInterval(lookForMain);
+      lookForMain = undefined;
+    }
+  }
+
   function watchMainWindow(): void {
     const window = main();
     if (window === watched) return;
     unwatch?.();
     unwatch = undefined;
     watched = window;
+    awaitMainWindow(!window && views.size > 0);
     if (!window) return;
     const onBounds = (bounds: WindowBounds, state: WindowState) => {
       for (const view of views) void view.follow(state);
@@ -56,6 +71,8 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
     window.on("bounds-changed", onBounds);
     window.on("activated", onActivated);
     window.on("closed", onClosed);
+    // A new main window: the shown views and the caller's layout go over to it.
+    void Promise.all([window.getBounds(), window.isMinimized()]).then(([bounds, minimised]) => bounds && onBounds(bounds, minimised ? "minimized" : "normal"));
     // Headless windows have no real focus to follow.
     const focus = options.headless ? undefined : followRealFocus(window.page).catch(() => undefined);
     unwatch = () => {
@@ -155,6 +172,7 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
       return () => void mainListeners.delete(listener);
     },
     async dispose() {
+      awaitMainWindow(false);
       unwatch?.();
       unwatch = undefined;
       watched = undefined;

@@ -1,0 +1,228 @@
+// One site partition's browser context: its windows, what its pages may open
+// and where they may go (the caller's policy decides), its downloads and its
+// cookies.
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { SiteContext, SiteContextPolicy, SiteWindow } from "../site-layer";
+import type { GateVerdict } from "./document-gate";
+import { createSitePermissions, webOrigin, type SitePermissions } from "./site-permissions";
+import { createSiteView, type SiteViewHandle, type ViewSurroundings } from "./site-view";
+import { createSiteWindow, type SiteWindowHandle } from "./site-window";
+import { siteStorage } from "./site-storage";
+import { offerDownloads, quietly, watchCookieAnswers } from "./site-traffic";
+import type { TargetFacts } from "./target-directory";
+
+export const POPUP_SIZE = { width: 1024, height: 760 };
+/** A pop-up that shows nothing of its own this long after it opened is closed. */
+const BLANK_POPUP_MS = 10_000;
+/** How long a window the browser announced may take to reach the driver. */
+const PAGE_WAIT_MS = 15_000;
+const VIEW_FEATURES = "popup,left=0,top=0,width=400,height=300";
+
+export interface SiteContextParts {
+  partition: string;
+  context: BrowserContext;
+  browserContextId: string;
+  policy: SiteContextPolicy;
+  browserSession: CDPSession;
+  surroundings: ViewSurroundings;
+  /** The view opened or closed: the layer keeps open views on the main window. */
+  viewOpened(view: SiteViewHandle): void;
+  viewClosed(view: SiteViewHandle): void;
+  closed(): void;
+  blankPopupMs?: number;
+}
+
+export interface SiteContextHandle extends SiteContext {
+  readonly browserContextId: string;
+  decide(targetId: string, openerId: string | undefined, url: string): Promise<GateVerdict>;
+  noteTarget(facts: TargetFacts): void;
+  owns(targetId: string): boolean;
+  noteTitle(targetId: string, title: string): void;
+  noteCrash(targetId: string, status: string, errorCode: number): void;
+  /** The browser dropped a target: whatever was kept for it goes. */
+  noteGone(targetId: string): void;
+}
+
+interface PageSlot {
+  page: Page;
+  session: CDPSession;
+  targetId: string;
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new Error("ERR_TIMED_OUT")), ms)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
+  const { context, browserContextId, policy, browserSession } = parts;
+  const permissions: SitePermissions = createSitePermissions(browserSession, browserContextId, (origin) => policy.permissionsFor(origin));
+  const windows = new Map<string, Promise<SiteWindowHandle>>();
+  const slots = new Map<string, ReturnType<typeof deferred<PageSlot>>>();
+  const slotsByPage = new WeakMap<Page, Promise<PageSlot>>();
+  const launchers = new Set<string>();
+  const launches = new Set<Promise<unknown>>();
+  const blankTimers = new Map<string, NodeJS.Timeout>();
+  let closed = false;
+  // Every permission is refused before the first view can load anything.
+  const refused = permissions.denyAll();
+
+  const slotFor = (targetId: string) => {
+    let slot = slots.get(targetId);
+    if (!slot) slots.set(targetId, (slot = deferred<PageSlot>()));
+    return slot;
+  };
+  const closeTarget = (targetId: string) => void browserSession.send("Target.closeTarget", { targetId }).catch(() => undefined);
+  const forget = (targetId: string) => {
+    slots.delete(targetId);
+    windows.delete(targetId);
+    launchers.delete(targetId);
+    clearTimeout(blankTimers.get(targetId));
+    blankTimers.delete(targetId);
+  };
+
+  function adoptPage(page: Page): Promise<PageSlot> {
+    let adopted = slotsByPage.get(page);
+    if (adopted) return adopted;
+    adopted = (async () => {
+      const session = await context.newCDPSession(page);
+      const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      const slot = { page, session, targetId: targetInfo.targetId };
+      offerDownloads(page, policy);
+      page.on("close", () => forget(slot.targetId));
+      slotFor(slot.targetId).resolve(slot);
+      return slot;
+    })();
+    slotsByPage.set(page, adopted);
+    adopted.catch(() => undefined);
+    return adopted;
+  }
+
+  context.on("page", (page) => void adoptPage(page));
+  watchCookieAnswers(context, policy);
+  context.on("close", () => {
+    closed = true;
+    for (const timer of blankTimers.values()) clearTimeout(timer);
+    parts.closed();
+  });
+
+  function adoptPopup(targetId: string, opener: SiteWindow): void {
+    const ready = (async () => {
+      const slot = await within(slotFor(targetId).promise, PAGE_WAIT_MS);
+      const popup = await createSiteWindow({ kind: "popup", page: slot.page, session: slot.session, targetId, permissions });
+      const { windowId } = (await browserSession.send("Browser.getWindowForTarget", { targetId })) as { windowId: number };
+      await browserSession.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
+      await browserSession.send("Browser.setWindowBounds", { windowId, bounds: POPUP_SIZE }).catch(() => undefined);
+      return popup;
+    })();
+    windows.set(targetId, ready);
+    ready.then(
+      (popup) => quietly(() => policy.onPopup(popup, opener)),
+      () => {
+        windows.delete(targetId);
+        closeTarget(targetId);
+      },
+    );
+  }
+
+  async function decide(targetId: string, openerId: string | undefined, url: string): Promise<GateVerdict> {
+    const known = windows.get(targetId);
+    const origin = webOrigin(url);
+    if (known) {
+      const window = await known;
+      if (policy.navigation(window, url) !== "allow") return "abort";
+      if (origin) await permissions.grantTopLevel(origin);
+      return "continue";
+    }
+    const opener = openerId ? await windows.get(openerId) : undefined;
+    if (!opener) return "close";
+    clearTimeout(blankTimers.get(targetId));
+    blankTimers.delete(targetId);
+    if (policy.newWindow(opener, url) !== "popup") return "close";
+    adoptPopup(targetId, opener);
+    if (origin) await permissions.grantTopLevel(origin);
+    return "continue";
+  }
+
+  function noteTarget(facts: TargetFacts): void {
+    const { targetId, openerId } = facts;
+    if (windows.has(targetId) || launchers.has(targetId) || (openerId && launchers.has(openerId))) return;
+    if (!openerId) {
+      // Only the program opens windows without an opener here; it may not have heard back from the browser yet.
+      void Promise.allSettled([...launches]).then(() => {
+        if (!launchers.has(targetId) && !windows.has(targetId)) closeTarget(targetId);
+      });
+      return;
+    }
+    const timer = setTimeout(() => {
+      blankTimers.delete(targetId);
+      if (!windows.has(targetId)) closeTarget(targetId);
+    }, parts.blankPopupMs ?? BLANK_POPUP_MS);
+    timer.unref();
+    blankTimers.set(targetId, timer);
+  }
+
+  async function launcherPage(): Promise<PageSlot> {
+    const launch = browserSession.send("Target.createTarget", { url: "about:blank", newWindow: true, windowState: "minimized", browserContextId } as never) as Promise<{
+      targetId: string;
+    }>;
+    const registered = launch.then(({ targetId }) => void launchers.add(targetId));
+    launches.add(registered);
+    try {
+      const { targetId } = await launch;
+      await registered;
+      return await within(slotFor(targetId).promise, PAGE_WAIT_MS);
+    } finally {
+      launches.delete(registered);
+    }
+  }
+
+  async function openView(): Promise<SiteViewHandle> {
+    if (closed) throw new Error("ERR_CONTEXT_CLOSED");
+    const [launcher] = await Promise.all([launcherPage(), refused]);
+    try {
+      const [popup] = await Promise.all([
+        launcher.page.waitForEvent("popup"),
+        launcher.page.evaluate((features) => void window.open("about:blank", "_blank", features), VIEW_FEATURES),
+      ]);
+      const slot = await adoptPage(popup);
+      const view = (async () => {
+        const handle = await createSiteWindow({ kind: "view", page: slot.page, session: slot.session, targetId: slot.targetId, permissions });
+        return createSiteView(handle, parts.surroundings);
+      })();
+      windows.set(slot.targetId, view);
+      const opened = await view;
+      parts.viewOpened(opened);
+      opened.on((event) => event.type === "closed" && parts.viewClosed(opened));
+      return opened;
+    } finally {
+      void launcher.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    }
+  }
+
+  const resolved = (targetId: string, then: (window: SiteWindowHandle) => void) => void windows.get(targetId)?.then(then, () => undefined);
+  return {
+    partition: parts.partition,
+    browserContextId,
+    openView,
+    ...siteStorage(context),
+    isClosed: () => closed,
+    async close() {
+      if (closed) return;
+      await context.close().catch(() => undefined);
+    },
+    decide,
+    noteTarget,
+    owns: (targetId) => windows.has(targetId),
+    noteTitle: (targetId, title) => resolved(targetId, (window) => window.noteTitle(title)),
+    noteCrash: (targetId, status, errorCode) => resolved(targetId, (window) => window.noteCrash(status, errorCode)),
+    noteGone: forget,
+  };
+}

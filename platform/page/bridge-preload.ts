@@ -129,6 +129,22 @@ declare global {
     else reportFirstPaint();
     // The back end raises the embedded website's view again over a window the student just brought forward.
     window.addEventListener("focus", () => void transport({ channel: "__host:activated", kind: "send", args: [] }).catch(() => undefined));
+    watchOverlays();
+  }
+  // Dialogs and the site menu lie over the embedded website's area: the back end
+  // lowers the website's view while one is open and raises it again after.
+  function watchOverlays(): void {
+    let open = false;
+    const anyOpen = () => Boolean(document.querySelector("dialog[open], [data-over-site]:not([hidden])"));
+    const check = () => {
+      const now = anyOpen();
+      if (now === open) return;
+      open = now;
+      void transport({ channel: now ? "__host:overlay-open" : "__host:overlay-closed", kind: "send", args: [] }).catch(() => undefined);
+    };
+    const start = () => new MutationObserver(check).observe(document.documentElement, { subtree: true, attributes: true, attributeFilter: ["open", "hidden"] });
+    if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
+    else start();
   }
   if ("RTCPeerConnection" in window) {
     for (const name of ["RTCPeerConnection", "webkitRTCPeerConnection", "RTCDataChannel"]) {

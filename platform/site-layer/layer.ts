@@ -64,12 +64,17 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
     const onActivated = () => {
       for (const view of views) void view.rise();
     };
+    // The page opened a dialog or a menu over the site area: its window comes above the view until it closes.
+    const onOverlayOpen = () => void window.page.bringToFront().catch(() => undefined);
+    const onOverlayClosed = onActivated;
     const onClosed = () => {
       for (const view of views) void view.follow("minimized");
       watchMainWindow();
     };
     window.on("bounds-changed", onBounds);
     window.on("activated", onActivated);
+    window.on("overlay-open", onOverlayOpen);
+    window.on("overlay-closed", onOverlayClosed);
     window.on("closed", onClosed);
     // A new main window: the shown views and the caller's layout go over to it.
     void Promise.all([window.getBounds(), window.isMinimized()]).then(([bounds, minimised]) => bounds && onBounds(bounds, minimised ? "minimized" : "normal"));
@@ -79,6 +84,8 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
       void focus?.then((stop) => stop?.());
       window.off("bounds-changed", onBounds);
       window.off("activated", onActivated);
+      window.off("overlay-open", onOverlayOpen);
+      window.off("overlay-closed", onOverlayClosed);
       window.off("closed", onClosed);
     };
   }

@@ -15,6 +15,8 @@ export type { SiteDefinition, BuiltInSiteTable } from "./views/site-definitions"
 export type { SiteViewsClock } from "./views/site-recovery";
 export type { LiveSiteContext, ViewSiteSession } from "./views/site-registry";
 
+export const MESSAGE_CLEAR_DATA_FAILED = "未能清除此网站的数据，请稍后重试。";
+
 export interface SiteViewsDeps<Session extends ViewSiteSession> {
   /** The layer exists once the desktop host is up. */
   layer: () => SiteLayer | undefined;
@@ -89,11 +91,17 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
     await registry.closeSiteContext(definition);
   }
 
+  /** The site's browser state, its session and the session's file, emptied; any failed step fails the whole. */
   async function clearSiteStorage(definition: SiteDefinition): Promise<void> {
-    await clearSiteBrowserState(definition);
-    const session = registry.sessionOf(definition.partition);
-    await session.clear();
-    await deps.persistence.flushSession(session);
+    try {
+      await clearSiteBrowserState(definition);
+      const session = registry.sessionOf(definition.partition);
+      await session.clear();
+      await deps.persistence.flushSession(session);
+    } catch (error) {
+      deps.warn(`Site data of ${definition.id} could not be cleared: ${error instanceof Error ? error.name : "Error"}`);
+      throw new Error(MESSAGE_CLEAR_DATA_FAILED);
+    }
   }
 
   async function removeSavedAccount(site: SavedAccountSite): Promise<{ removed: boolean; failed: boolean }> {
@@ -128,7 +136,11 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
       result.credentialError = removal.failed;
     });
     result.ok = !result.credentialError;
-    if (wasActive && result.ok) await registry.showSite(id, { forceHome: true });
+    if (wasActive && result.ok) {
+      await registry.showSite(id, { forceHome: true }).catch((error: unknown) => {
+        deps.warn(`Site view could not be shown again after clearing ${id}: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    }
     return result;
   }
 

@@ -3,8 +3,8 @@
 
 export interface SiteViewsClock {
   now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+  setTimer(run: () => void, delay: number): unknown;
+  clearTimer(handle: unknown): void;
 }
 
 export interface AutoRecoveryPolicy {
@@ -58,7 +58,7 @@ export function createSiteRecovery<Entry>(deps: SiteRecoveryDeps<Entry>) {
     record.attempts = decision.attempts;
     if (!decision.retry) return false;
     const armed = record;
-    armed.timer = deps.clock.setTimeout(() => fire(id, entry, armed), RECOVERY_DELAY_MS);
+    armed.timer = deps.clock.setTimer(() => fire(id, entry, armed), RECOVERY_DELAY_MS);
     return true;
   }
 
@@ -66,7 +66,7 @@ export function createSiteRecovery<Entry>(deps: SiteRecoveryDeps<Entry>) {
   function cancel(id: string, keepHistory: boolean): void {
     const record = records.get(id);
     if (!record) return;
-    if (record.timer !== undefined) deps.clock.clearTimeout(record.timer);
+    if (record.timer !== undefined) deps.clock.clearTimer(record.timer);
     record.timer = undefined;
     if (!keepHistory) records.delete(id);
   }

@@ -222,9 +222,9 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
   function boundedGather(id: string, definition: SiteDefinition): Promise<Record<string, unknown>> {
     let timer: unknown;
     const fallback = new Promise<Record<string, unknown>>((resolve) => {
-      timer = deps.clock.setTimeout(() => resolve({ id, title: definition.name, url: definition.url, loading: false, canGoBack: false, canGoForward: false, cleanMode: false, cleanApplied: false, cleanUnavailable: false }), STATE_GATHER_LIMIT_MS);
+      timer = deps.clock.setTimer(() => resolve({ id, title: definition.name, url: definition.url, loading: false, canGoBack: false, canGoForward: false, cleanMode: false, cleanApplied: false, cleanUnavailable: false }), STATE_GATHER_LIMIT_MS);
     });
-    return Promise.race([gatherState(id, definition), fallback]).finally(() => deps.clock.clearTimeout(timer));
+    return Promise.race([gatherState(id, definition), fallback]).finally(() => deps.clock.clearTimer(timer));
   }
 
   /** Pushes the site's state to the page (hidden views too); states of one site leave in the order they were asked for. */
@@ -533,9 +533,9 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     if (isSiteViewUsable(entry) && entry.hasLoaded) return true;
     let timer: unknown;
     const limit = new Promise<boolean>((resolve) => {
-      timer = deps.clock.setTimeout(() => resolve(false), PRELOAD_LIMIT_MS);
+      timer = deps.clock.setTimer(() => resolve(false), PRELOAD_LIMIT_MS);
     });
-    return Promise.race([loadSite(entry, definition), limit]).finally(() => deps.clock.clearTimeout(timer));
+    return Promise.race([loadSite(entry, definition), limit]).finally(() => deps.clock.clearTimer(timer));
   }
 
   /** Loads an address of the site into its shown view; false when that view cannot be used. */

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { customSiteDefinitions, isTrustedSiteUrl, siteHost, type SiteDefinition } from "./site-definitions";
 import { CHROMIUM_LOAD_ERRORS, loadErrorCode, loadErrorMessage, loadErrorName } from "./load-errors";
 import { downloadFileName, popupTitle, SITE_PERMISSIONS, sitePermissions } from "./site-policy";
-import { createSiteRecovery, decideAutoRecovery, RECOVERY_DELAY_MS, type SiteViewsClock } from "./site-recovery";
+import { createSiteRecovery, decideAutoRecovery, RECOVERY_DELAY_MS } from "./site-recovery";
+import { createFakeClock } from "../../test/support/fake-clock";
 import { siteViewBounds } from "./site-registry";
 
 const MANAGEBAC: SiteDefinition = {
@@ -195,64 +196,41 @@ describe("automatic reopening", () => {
     expect(() => decideAutoRecovery([], at, policy)).toThrow("Invalid site recovery policy.");
   });
 
-  function fakeClock(start: number) {
-    let time = start;
-    const timers = new Map<number, { at: number; run: () => void }>();
-    let next = 1;
-    const clock: SiteViewsClock = {
-      now: () => time,
-      setTimeout: (run, ms) => {
-        timers.set(next, { at: time + ms, run });
-        return next++;
-      },
-      clearTimeout: (handle) => void timers.delete(handle as number),
-    };
-    const advance = (ms: number) => {
-      time += ms;
-      for (const [handle, timer] of [...timers]) {
-        if (timer.at > time) continue;
-        timers.delete(handle);
-        timer.run();
-      }
-    };
-    return { clock, advance, pending: () => timers.size };
-  }
-
   it("reopens once after 350 ms, then not again within the minute; a cancel keeps or drops the history", async () => {
-    const { clock, advance, pending } = fakeClock(now);
+    const clock = createFakeClock(now);
     const recovered: string[] = [];
     let failed = true;
     const recovery = createSiteRecovery<object>({ clock, warn: () => undefined, stillFailed: () => failed, recover: async (id) => void recovered.push(id) });
     const entry = {};
     expect(recovery.schedule("managebac", entry)).toBe(true);
     expect(recovery.schedule("managebac", entry)).toBe(true);
-    expect(pending()).toBe(1);
-    advance(RECOVERY_DELAY_MS - 1);
+    expect(clock.activeTimers()).toBe(1);
+    clock.advance(RECOVERY_DELAY_MS - 1);
     expect(recovered).toEqual([]);
-    advance(1);
+    clock.advance(1);
     expect(recovered).toEqual(["managebac"]);
-    advance(10_000);
+    clock.advance(10_000);
     expect(recovery.schedule("managebac", entry)).toBe(false);
     recovery.cancel("managebac", true);
     expect(recovery.schedule("managebac", entry)).toBe(false);
     recovery.cancel("managebac", false);
     expect(recovery.schedule("managebac", entry)).toBe(true);
     failed = false;
-    advance(RECOVERY_DELAY_MS);
+    clock.advance(RECOVERY_DELAY_MS);
     expect(recovered).toEqual(["managebac"]);
-    advance(60_001);
+    clock.advance(60_001);
     expect(recovery.schedule("managebac", entry)).toBe(true);
     recovery.cancel("managebac", false);
-    advance(RECOVERY_DELAY_MS);
+    clock.advance(RECOVERY_DELAY_MS);
     expect(recovered).toEqual(["managebac"]);
   });
 
   it("logs a failed reopening with the site's name", async () => {
-    const { clock, advance } = fakeClock(now);
+    const clock = createFakeClock(now);
     const warnings: string[] = [];
     const recovery = createSiteRecovery<object>({ clock, warn: (line) => warnings.push(line), stillFailed: () => true, recover: async () => Promise.reject(new Error("no window")) });
     recovery.schedule("edupage", {});
-    advance(RECOVERY_DELAY_MS);
+    clock.advance(RECOVERY_DELAY_MS);
     await expect.poll(() => warnings).toEqual(["Site recovery failed for edupage: no window"]);
   });
 });

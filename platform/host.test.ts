@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hostArguments, quietPreferences, renderingArguments, rootArguments } from "./host";
+import { hostArguments, quietPreferences, renderingArguments, rootArguments, siteNetworkArguments } from "./host";
 
 const launch = { profileDir: "/profiles/one", headless: false, splashColor: "#102d25", width: 1440, height: 900 };
 
@@ -8,6 +8,18 @@ describe("browser flags", () => {
     const args = hostArguments(launch);
     expect(args.filter((arg) => /^--(host-resolver-rules|enable-automation|disable-web-security|ignore-certificate-errors|remote-debugging-port)/.test(arg))).toEqual([]);
     expect(args.at(-1)).toMatch(/^--app=data:text\/html/);
+  });
+
+  it.each([
+    [{ hostMap: { "school.test": "127.0.0.1", "mail.test": "127.0.0.2" } }, ["--host-resolver-rules=MAP school.test 127.0.0.1, MAP mail.test 127.0.0.2", "--test-type"]],
+    [{ trustedCaSpki: ["aGFzaA==", "b3RoZXI="] }, ["--ignore-certificate-errors-spki-list=aGFzaA==,b3RoZXI=", "--test-type"]],
+    [{ hostMap: {}, trustedCaSpki: [] }, []],
+    [undefined, []],
+  ])("lead the sites' host names where a test says, with the test-run marker that keeps the warning bar away (%j)", (siteNetwork, expected) => {
+    expect(siteNetworkArguments(siteNetwork)).toEqual(expected);
+    const args = hostArguments({ ...launch, siteNetwork });
+    expect(args).toEqual(expect.arrayContaining(expected));
+    expect(args.filter((arg) => arg === "--test-type").length).toBeLessThanOrEqual(1);
   });
 
   it.each([

@@ -40,6 +40,15 @@ export interface BrowserLaunchOptions {
   width: number;
   height: number;
   extraArgs?: string[];
+  /** Where the embedded websites' host names lead and which extra CAs they may use: tests only, a real run gives none. */
+  siteNetwork?: SiteNetwork;
+}
+
+export interface SiteNetwork {
+  /** Host name to IP address, for every request of the browser. */
+  hostMap?: Record<string, string>;
+  /** Base64 SHA-256 hashes of CA SubjectPublicKeyInfos; honoured only when the server sends that CA in its chain. */
+  trustedCaSpki?: string[];
 }
 
 /** What the page of the program's windows needs: the bridge, the page files, the served paths. */
@@ -64,7 +73,7 @@ export interface WindowBounds {
   height: number;
 }
 
-type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 const HOST_CHANNEL_PREFIX = "__host:";
 const BOUNDS_POLL_MS = 250;
 
@@ -91,7 +100,19 @@ export function renderingArguments(platform: NodeJS.Platform, useGpu: boolean): 
   return platform === "win32" && !useGpu ? ["--disable-gpu"] : [];
 }
 
-export function hostArguments(options: Pick<HostOptions, "profileDir" | "headless" | "splashColor" | "width" | "height" | "extraArgs">): string[] {
+/**
+ * The browser draws an "unsupported command-line flag" bar over the page for these
+ * switches; the test-run marker given with them keeps the bar away.
+ */
+export function siteNetworkArguments(network: SiteNetwork | undefined): string[] {
+  const args: string[] = [];
+  const map = Object.entries(network?.hostMap ?? {});
+  if (map.length) args.push(`--host-resolver-rules=${map.map(([host, ip]) => `MAP ${host} ${ip}`).join(", ")}`);
+  if (network?.trustedCaSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${network.trustedCaSpki.join(",")}`);
+  return args.length ? [...args, "--test-type"] : [];
+}
+
+export function hostArguments(options: Pick<HostOptions, "profileDir" | "headless" | "splashColor" | "width" | "height" | "extraArgs" | "siteNetwork">): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,
     "--remote-debugging-pipe",
@@ -112,7 +133,8 @@ export function hostArguments(options: Pick<HostOptions, "profileDir" | "headles
     ...(options.extraArgs ?? []),
   ];
   if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
-  args.push(...rootArguments());
+  const marked = [...siteNetworkArguments(options.siteNetwork), ...rootArguments()];
+  args.push(...marked.filter((arg, index) => arg !== "--test-type" || marked.indexOf(arg) === index));
   args.push(`--app=${splashUrl(options.splashColor)}`);
   return args;
 }
@@ -124,6 +146,7 @@ export class AppWindow extends EventEmitter {
   private cdp: CDPSession | undefined;
   private windowId: number | undefined;
   private lastBounds: WindowBounds | undefined;
+  private lastState: WindowState | undefined;
   private poll: NodeJS.Timeout | undefined;
   private expectingLoad = false;
   private holdClose = false;
@@ -201,8 +224,11 @@ export class AppWindow extends EventEmitter {
       return;
     }
     const last = this.lastBounds;
-    const changed = !last || last.left !== current.bounds.left || last.top !== current.bounds.top || last.width !== current.bounds.width || last.height !== current.bounds.height;
+    // A minimise keeps the bounds; the state change alone is news to the views laid over the window.
+    const changed =
+      !last || last.left !== current.bounds.left || last.top !== current.bounds.top || last.width !== current.bounds.width || last.height !== current.bounds.height || this.lastState !== current.state;
     this.lastBounds = current.bounds;
+    this.lastState = current.state;
     if (changed) this.emit("bounds-changed", current.bounds, current.state);
   }
 

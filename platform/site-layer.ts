@@ -136,4 +136,8 @@ export interface SiteLayerOptions {
    */
   keepBelow: () => Promise<boolean>;
   headless: boolean;
+  /** How long a pop-up may stay blank (never asking for a document) before it is closed; 10 s unless given. */
+  blankPopupMs?: number;
 }
+
+export { createSiteLayer } from "./site-layer/layer";

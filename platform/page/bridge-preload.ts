@@ -127,6 +127,8 @@ declare global {
       requestAnimationFrame(() => requestAnimationFrame(() => void transport({ channel: "__host:first-paint", kind: "send", args: [] }).catch(() => undefined)));
     if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", reportFirstPaint, { once: true });
     else reportFirstPaint();
+    // The back end raises the embedded website's view again over a window the student just brought forward.
+    window.addEventListener("focus", () => void transport({ channel: "__host:activated", kind: "send", args: [] }).catch(() => undefined));
   }
   if ("RTCPeerConnection" in window) {
     for (const name of ["RTCPeerConnection", "webkitRTCPeerConnection", "RTCDataChannel"]) {

@@ -90,7 +90,8 @@ export async function startStandInServer(handlers: Record<string, HostHandler>, 
   const hosts = Object.keys(handlers);
   const certificates = makeTestCertificates(hosts);
   const log: LoggedRequest[] = [];
-  const server: Server = createServer({ key: certificates.key, cert: certificates.cert }, (incoming, response) => {
+  // The chain carries the CA: a browser trusting it by key hash sees it only there.
+  const server: Server = createServer({ key: certificates.key, cert: `${certificates.cert}${certificates.ca}` }, (incoming, response) => {
     const chunks: Buffer[] = [];
     let size = 0;
     incoming.on("data", (chunk: Buffer) => {

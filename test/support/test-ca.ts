@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { createHash, X509Certificate } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -32,4 +33,10 @@ export function makeTestCertificates(hosts: string[] = ["localhost"]): TestCerti
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** The base64 SHA-256 of a certificate's SubjectPublicKeyInfo, as the browser's list of extra trusted keys takes it. */
+export function spkiHash(pem: string): string {
+  const spki = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(spki).digest("base64");
 }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DesktopHost, type BridgeSender } from "../../platform/host";
+import { DesktopHost, type BridgeSender, type SiteNetwork } from "../../platform/host";
 import { APP_ORIGIN } from "../../platform/app-server";
 import { createIpcRegistry, type IpcRegistry } from "../../core/window/ipc-registry";
 import { browserPath, PAGE_FOLDER, preloadScript } from "./build";
@@ -14,7 +14,9 @@ export interface TestHost {
 }
 
 /** The real host and registry on a throwaway profile, headless unless asked otherwise. */
-export async function launchTestHost(options: { headless?: boolean; onReminderMessage?: (sender: BridgeSender, channel: string) => void } = {}): Promise<TestHost> {
+export async function launchTestHost(
+  options: { headless?: boolean; onReminderMessage?: (sender: BridgeSender, channel: string) => void; siteNetwork?: SiteNetwork } = {},
+): Promise<TestHost> {
   const profileDir = mkdtempSync(join(tmpdir(), "ksn-test-profile-"));
   const opened: string[] = [];
   const holder: { host?: DesktopHost } = {};
@@ -32,6 +34,7 @@ export async function launchTestHost(options: { headless?: boolean; onReminderMe
     height: 900,
     minWidth: 1040,
     minHeight: 700,
+    siteNetwork: options.siteNetwork,
   }));
   return {
     host,

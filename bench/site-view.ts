@@ -1,0 +1,71 @@
+// Opening an embedded website's view and loading a page through the site layer,
+// against a bare context, page and load of the same page in the same browser.
+import { createSiteLayer, type SiteContextPolicy } from "../platform/site-layer";
+import { html, startStandInServer } from "../test/school-servers/stand-in-server";
+import { spkiHash } from "../test/support/test-ca";
+import { launchTestHost } from "../test/support/test-host";
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const headless = !process.env.DISPLAY;
+const PAGE = `<!doctype html><meta charset=utf-8><title>Course</title><body><h1>课程</h1>${"<p>week plan and tasks</p>".repeat(200)}</body>`;
+
+const server = await startStandInServer({ "school.test": (_request, response) => html(response, PAGE) }, () => []);
+const url = `${server.origin("school.test")}/course`;
+const test = await launchTestHost({ headless, siteNetwork: { hostMap: server.hostMap, trustedCaSpki: [spkiHash(server.ca)] } });
+const main = await test.host.openMainWindow();
+await main.loadApp();
+const layer = createSiteLayer({ context: test.host.context, mainWindow: () => test.host.getMainWindow(), keepBelow: async () => false, headless });
+const policy: SiteContextPolicy = {
+  navigation: () => "allow",
+  newWindow: () => "deny",
+  permissionsFor: () => [],
+  onPopup: () => undefined,
+  onCookieResponse: () => undefined,
+  onDownload: (download) => void download.cancel(),
+};
+const browser = test.host.context.browser()!;
+
+async function layerRound(round: number): Promise<number> {
+  const started = performance.now();
+  const site = await layer.openContext(`bench-${round}`, { cookies: [], origins: [] }, policy);
+  const view = await site.openView();
+  await view.load(url);
+  const took = performance.now() - started;
+  await site.close();
+  return took;
+}
+
+async function bareRound(): Promise<number> {
+  const started = performance.now();
+  const context = await browser.newContext({ viewport: null });
+  const page = await context.newPage();
+  await page.goto(url);
+  const took = performance.now() - started;
+  await context.close();
+  return took;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+// One of each first: the browser's first context and the layer's session are set up once per run.
+await layerRound(-1);
+await bareRound();
+const viaLayer: number[] = [];
+const bare: number[] = [];
+for (let round = 0; round < ROUNDS; round += 1) {
+  viaLayer.push(await layerRound(round));
+  bare.push(await bareRound());
+}
+await layer.dispose();
+await test.dispose();
+await server.close();
+console.log(
+  JSON.stringify({
+    benchmark: "site-view",
+    headless,
+    rounds: ROUNDS,
+    layerMedianMs: Math.round(median(viaLayer)),
+    bareMedianMs: Math.round(median(bare)),
+    ratio: Number((median(viaLayer) / median(bare)).toFixed(3)),
+    aim: 2,
+  }),
+);

@@ -1,0 +1,372 @@
+// The site layer on a real headless browser beside the program's own window,
+// with one HTTPS stand-in answering for the sites' host names.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ServerResponse } from "node:http";
+import { createServer, type AddressInfo } from "node:net";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { html, redirect, startStandInServer, type StandInServer } from "../test/school-servers/stand-in-server";
+import { spkiHash } from "../test/support/test-ca";
+import { launchTestHost, type TestHost } from "../test/support/test-host";
+import type { AppWindow } from "./host";
+import {
+  createSiteLayer,
+  type SiteContext,
+  type SiteContextPolicy,
+  type SiteDownload,
+  type SiteLayer,
+  type SitePermission,
+  type SiteStorageSnapshot,
+  type SiteViewWindow,
+  type SiteWindow,
+  type SiteWindowEvent,
+} from "./site-layer";
+
+const FILE_BYTES = Buffer.from("%PDF-1.4 report of the week\n");
+const heldDownloads: ServerResponse[] = [];
+
+function school(path: string, response: ServerResponse): void {
+  if (path === "/to-blocked") return redirect(response, `${origin("blocked.test")}/landing`);
+  if (path === "/set-cookie") return html(response, "<title>cookie</title>set", 200, { "set-cookie": "fresh=1; Path=/; Secure" });
+  if (path === "/report.pdf") {
+    response.writeHead(200, { "content-type": "application/pdf", "content-disposition": 'attachment; filename="report.pdf"', "content-length": String(FILE_BYTES.length) });
+    return void response.end(FILE_BYTES);
+  }
+  if (path === "/big.bin") {
+    response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="big.bin"', "content-length": String(64 * 1024 * 1024) });
+    response.write(Buffer.alloc(64 * 1024));
+    heldDownloads.push(response);
+    return;
+  }
+  html(response, `<!doctype html><title>School ${path}</title><p>${path}</p>`);
+}
+
+let server: StandInServer;
+const origin = (host: string) => server.origin(host);
+const requested = (host: string, path: string) => server.log.some((entry) => entry.host === host && entry.path === path);
+
+let test: TestHost;
+let layer: SiteLayer;
+let main: AppWindow;
+let activations = 0;
+
+beforeAll(async () => {
+  server = await startStandInServer(
+    {
+      "school.test": (request, response) => school(request.url.pathname, response),
+      "other.test": (request, response) => html(response, `<!doctype html><title>Other</title>${request.url.pathname}`),
+      "blocked.test": (_request, response) => html(response, "<title>Blocked</title>"),
+    },
+    () => [],
+  );
+  test = await launchTestHost({ siteNetwork: { hostMap: server.hostMap, trustedCaSpki: [spkiHash(server.ca)] } });
+  main = await test.host.openMainWindow();
+  main.on("activated", () => (activations += 1));
+  layer = createSiteLayer({ context: test.host.context, mainWindow: () => test.host.getMainWindow(), keepBelow: async () => ((keepBelowAsked += 1), false), headless: true, blankPopupMs: 1500 });
+  // The gate is in place before the program's own page loads: that page must not notice it.
+  await layer.openContext("warm-up", { cookies: [], origins: [] }, recordingPolicy().policy);
+  await main.loadApp();
+});
+
+afterAll(async () => {
+  for (const response of heldDownloads) response.destroy();
+  await layer?.dispose();
+  await test?.dispose();
+  await server?.close();
+});
+
+/** A port nothing listens on. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+let keepBelowAsked = 0;
+
+interface Recorder {
+  policy: SiteContextPolicy;
+  navigations: string[];
+  newWindows: string[];
+  popups: Array<{ popup: SiteWindow; opener: SiteWindow }>;
+  cookieResponses: number;
+  downloads: SiteDownload[];
+}
+
+/** A policy that blocks blocked.test, denies pop-ups whose address says "deny" and grants notifications to school.test. */
+function recordingPolicy(): Recorder {
+  const recorder: Recorder = { navigations: [], newWindows: [], popups: [], cookieResponses: 0, downloads: [], policy: undefined as never };
+  recorder.policy = {
+    navigation: (_window, url) => (recorder.navigations.push(url), new URL(url).hostname === "blocked.test" ? "block" : "allow"),
+    newWindow: (_opener, url) => (recorder.newWindows.push(url), url.includes("deny") ? "deny" : "popup"),
+    permissionsFor: (topLevel): SitePermission[] => (topLevel === origin("school.test") ? ["notifications"] : []),
+    onPopup: (popup, opener) => recorder.popups.push({ popup, opener }),
+    onCookieResponse: () => (recorder.cookieResponses += 1),
+    onDownload: (download) => recorder.downloads.push(download),
+  };
+  return recorder;
+}
+
+const noSeed: SiteStorageSnapshot = { cookies: [], origins: [] };
+
+async function openSite(seed = noSeed): Promise<{ site: SiteContext; view: SiteViewWindow; events: SiteWindowEvent[]; recorder: Recorder }> {
+  const recorder = recordingPolicy();
+  const site = await layer.openContext(`partition-${Math.random()}`, seed, recorder.policy);
+  const view = await site.openView();
+  const events: SiteWindowEvent[] = [];
+  view.on((event) => events.push(event));
+  return { site, view, events, recorder };
+}
+
+/** The driver's page for a window showing an address, found from outside the layer. */
+function pageShowing(url: string): Page {
+  const pages = test.host.context
+    .browser()!
+    .contexts()
+    .flatMap((context) => context.pages());
+  const page = pages.find((candidate) => candidate.url() === url);
+  if (!page) throw new Error(`no page shows ${url}`);
+  return page;
+}
+
+async function windowOf(page: Page): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+  const session = await page.context().newCDPSession(page);
+  const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+  const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { left: number; top: number; width: number; height: number; windowState: string } };
+  await session.detach();
+  return bounds;
+}
+
+describe("the program's own window", () => {
+  it("loads its page with the sites' gate in place", async () => {
+    await expect.poll(() => main.evaluate(() => typeof (window as unknown as { kes?: unknown }).kes, undefined)).toBe("object");
+    expect(new URL(main.page.url()).pathname).toBe("/index.html");
+  });
+});
+
+describe("site contexts", () => {
+  it("start with the saved cookies and send them to the site", async () => {
+    const seed: SiteStorageSnapshot = {
+      cookies: [{ name: "sid", value: "seeded-value", domain: "school.test", path: "/", expires: -1, httpOnly: false, secure: true, sameSite: "Lax" }],
+      origins: [],
+    };
+    const { site, view } = await openSite(seed);
+    await view.load(`${origin("school.test")}/seeded`);
+    expect(server.log.find((entry) => entry.path === "/seeded")?.cookieNames).toEqual(["sid"]);
+    expect(await view.evaluate<string>("document.cookie")).toBe("sid=seeded-value");
+    expect((await site.cookies()).map((cookie) => cookie.name)).toEqual(["sid"]);
+    await site.close();
+  });
+
+  it("report an answer that sets a cookie without handing the cookie out", async () => {
+    const { site, view, recorder } = await openSite();
+    await view.load(`${origin("school.test")}/set-cookie`);
+    await vi.waitFor(() => expect(recorder.cookieResponses).toBeGreaterThan(0));
+    expect((await site.storageState()).cookies.map((cookie) => cookie.name)).toEqual(["fresh"]);
+    await site.close();
+  });
+});
+
+describe("navigation rules", () => {
+  it.each([
+    ["an address the program loads", "/start-1", (view: SiteViewWindow) => view.load(`${origin("blocked.test")}/direct`), "/direct"],
+    ["a redirect", "/start-2", (view: SiteViewWindow) => view.load(`${origin("school.test")}/to-blocked`), "/landing"],
+    ["an address the page goes to", "/start-3", (view: SiteViewWindow) => view.evaluate(`void (location.href = ${JSON.stringify(`${origin("blocked.test")}/by-page`)})`), "/by-page"],
+  ])("keep the page where it was when the policy blocks %s", async (_name, start, go, blockedPath) => {
+    const { site, view, events, recorder } = await openSite();
+    await view.load(`${origin("school.test")}${start}`);
+    await Promise.resolve(go(view)).then(
+      () => undefined,
+      (error: Error) => expect(error.message).toBe("ERR_ABORTED"),
+    );
+    await vi.waitFor(() => expect(events).toContainEqual({ type: "load-failed", url: expect.stringContaining(blockedPath), error: "ERR_ABORTED" }));
+    expect(recorder.navigations).toContain(`${origin("blocked.test")}${blockedPath}`);
+    expect(requested("blocked.test", blockedPath)).toBe(false);
+    expect(view.url()).toBe(`${origin("school.test")}${start}`);
+    expect(await view.evaluate<string>("document.body.textContent")).toBe(start);
+    await site.close();
+  });
+
+  it("name Chromium's error of a load that fails", async () => {
+    const { site, view, events } = await openSite();
+    const closedPort = `https://school.test:${await freePort()}/`;
+    await expect(view.load(closedPort)).rejects.toThrow(/^ERR_CONNECTION_REFUSED$/);
+    expect(events).toContainEqual({ type: "load-failed", url: closedPort, error: "ERR_CONNECTION_REFUSED" });
+    await site.close();
+  });
+
+  it("report the steps of a load in order", async () => {
+    const { site, view, events } = await openSite();
+    await view.load(`${origin("school.test")}/steps`);
+    await view.evaluate("history.pushState({}, '', '/steps#inside')");
+    await vi.waitFor(() => expect(events.map((event) => event.type)).toContain("navigated-in-page"));
+    const types = events.map((event) => event.type);
+    expect(types.indexOf("load-started")).toBeLessThan(types.indexOf("navigated"));
+    expect(types.indexOf("navigated")).toBeLessThan(types.indexOf("dom-ready"));
+    expect(types.indexOf("dom-ready")).toBeLessThan(types.indexOf("load-finished"));
+    expect(events).toContainEqual({ type: "navigated", url: `${origin("school.test")}/steps` });
+    expect(events).toContainEqual({ type: "navigated-in-page", url: `${origin("school.test")}/steps#inside` });
+    await vi.waitFor(() => expect(events).toContainEqual({ type: "title-changed", title: "School /steps" }));
+    expect(await view.canGoBack()).toBe(true);
+    await site.close();
+  });
+});
+
+describe("new windows", () => {
+  it("open a pop-up of 1024×760 the policy lets through, and tell who opened it", async () => {
+    const { site, view, recorder } = await openSite();
+    await view.load(`${origin("school.test")}/opener`);
+    await view.evaluate(`void window.open("/popped", "_blank", "popup,width=300,height=200")`);
+    await vi.waitFor(() => expect(recorder.popups).toHaveLength(1));
+    const { popup, opener } = recorder.popups[0]!;
+    expect(opener).toBe(view);
+    expect(popup.kind).toBe("popup");
+    await vi.waitFor(async () => expect(await popup.evaluate("document.readyState")).toBe("complete"));
+    expect(popup.url()).toBe(`${origin("school.test")}/popped`);
+    expect(await popup.evaluate("[outerWidth, outerHeight]")).toEqual([1024, 760]);
+    expect(recorder.newWindows).toEqual([`${origin("school.test")}/popped`]);
+    await site.close();
+  });
+
+  it("close a denied window before its first request leaves", async () => {
+    const { site, view, recorder } = await openSite();
+    await view.load(`${origin("school.test")}/opener-2`);
+    await view.evaluate(`void (window.asked = window.open("/deny-me", "_blank", "popup"))`);
+    await vi.waitFor(async () => expect(await view.evaluate("window.asked.closed")).toBe(true));
+    expect(recorder.newWindows).toEqual([`${origin("school.test")}/deny-me`]);
+    expect(requested("school.test", "/deny-me")).toBe(false);
+    expect(recorder.popups).toEqual([]);
+    await site.close();
+  });
+
+  it("close a blank pop-up that never asks for a document", async () => {
+    const { site, view, recorder } = await openSite();
+    await view.load(`${origin("school.test")}/opener-3`);
+    await view.evaluate(`void (window.blank = window.open("", "_blank", "popup"))`);
+    await vi.waitFor(async () => expect(await view.evaluate("window.blank.closed")).toBe(true), { timeout: 10_000 });
+    expect(recorder.popups).toEqual([]);
+    await site.close();
+  });
+
+  it("keep a pop-up's title at the program's text whatever the page sets, across its navigations", async () => {
+    const { site, view, recorder } = await openSite();
+    await view.load(`${origin("school.test")}/opener-4`);
+    await view.evaluate(`void window.open("/titled", "_blank", "popup")`);
+    await vi.waitFor(() => expect(recorder.popups).toHaveLength(1));
+    const { popup } = recorder.popups[0]!;
+    await popup.setWindowTitle("school.test · 课程");
+    expect(await popup.title()).toBe("school.test · 课程");
+    await popup.evaluate(`void (document.title = "Sign in to your bank")`);
+    await vi.waitFor(async () => expect(await popup.title()).toBe("school.test · 课程"));
+    await popup.load(`${origin("other.test")}/next`);
+    expect(await popup.title()).toBe("school.test · 课程");
+    await site.close();
+  });
+});
+
+describe("permissions", () => {
+  it.each([
+    ["school.test", "notifications", "granted"],
+    ["school.test", "geolocation", "denied"],
+    ["other.test", "notifications", "denied"],
+  ])("on %s give %s the state %s", async (host, name, state) => {
+    const { site, view } = await openSite();
+    await view.load(`${origin(host)}/permissions`);
+    expect(await view.evaluate(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((status) => status.state)`)).toBe(state);
+    await site.close();
+  });
+});
+
+describe("a crashed page", () => {
+  it("is reported as crashed, and a new view of the same context keeps the cookies", async () => {
+    const seed: SiteStorageSnapshot = {
+      cookies: [{ name: "kept", value: "1", domain: "school.test", path: "/", expires: -1, httpOnly: true, secure: true, sameSite: "Lax" }],
+      origins: [],
+    };
+    const { site, view, events } = await openSite(seed);
+    await view.load(`${origin("school.test")}/before-crash`);
+    const session = await pageShowing(`${origin("school.test")}/before-crash`).context().newCDPSession(pageShowing(`${origin("school.test")}/before-crash`));
+    void session.send("Page.crash").catch(() => undefined);
+    await vi.waitFor(() => expect(events).toContainEqual({ type: "crashed", reason: "crashed", exitCode: expect.any(Number) }));
+    expect(view.isCrashed()).toBe(true);
+    const again = await site.openView();
+    await again.load(`${origin("school.test")}/after-crash`);
+    expect(server.log.find((entry) => entry.path === "/after-crash")?.cookieNames).toEqual(["kept"]);
+    await site.close();
+  });
+});
+
+describe("downloads", () => {
+  const folder = mkdtempSync(join(tmpdir(), "ksn-site-downloads-"));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it("are offered to the caller, who saves one where it likes", async () => {
+    const { site, view, recorder } = await openSite();
+    await view.load(`${origin("school.test")}/files`);
+    await view.evaluate(`void (location.href = "/report.pdf")`);
+    await vi.waitFor(() => expect(recorder.downloads).toHaveLength(1));
+    const download = recorder.downloads[0]!;
+    expect({ url: download.url, suggestedName: download.suggestedName }).toEqual({ url: `${origin("school.test")}/report.pdf`, suggestedName: "report.pdf" });
+    const target = join(folder, "saved.pdf");
+    await download.saveAs(target);
+    expect(readFileSync(target)).toEqual(FILE_BYTES);
+    expect(view.url()).toBe(`${origin("school.test")}/files`);
+    await site.close();
+  });
+
+  it("leave no file when the caller cancels", async () => {
+    const { site, view, recorder } = await openSite();
+    await view.load(`${origin("school.test")}/files-2`);
+    await view.evaluate(`void (location.href = "/big.bin")`);
+    await vi.waitFor(() => expect(recorder.downloads).toHaveLength(1));
+    await recorder.downloads[0]!.cancel();
+    const target = join(folder, "cancelled.bin");
+    await expect(recorder.downloads[0]!.saveAs(target)).rejects.toThrow();
+    expect(existsSync(target)).toBe(false);
+    await site.close();
+  });
+});
+
+describe("the view on the main window", () => {
+  it("lies at its rectangle of the content area, follows the main window and hides minimised", async () => {
+    const { site, view } = await openSite();
+    const address = `${origin("school.test")}/placed`;
+    await view.load(address);
+    const page = pageShowing(address);
+    expect((await windowOf(page)).windowState).toBe("minimized");
+    await view.place({ x: 248, y: 72, width: 640, height: 400 });
+    const contentAt = async () => (await main.contentOrigin())!;
+    const expected = async () => {
+      const at = await contentAt();
+      return { left: at.x + 248, top: at.y + 72, width: 640, height: 400, windowState: "normal" };
+    };
+    expect(await windowOf(page)).toEqual(await expected());
+    expect(view.isShown()).toBe(true);
+    const before = await contentAt();
+    const mainBounds = (await main.getBounds())!;
+    await main.setBounds({ left: mainBounds.left + 40, top: mainBounds.top + 30 });
+    await expect.poll(contentAt).not.toEqual(before);
+    await expect.poll(() => windowOf(page)).toEqual(await expected());
+    await view.hide();
+    expect(view.isShown()).toBe(false);
+    expect((await windowOf(page)).windowState).toBe("minimized");
+    expect(await layer.contentSize()).toEqual(await main.evaluate(() => ({ width: innerWidth, height: innerHeight }), undefined));
+    await site.close();
+  });
+
+  it("asks the main page before it rises over a main window that came forward", async () => {
+    const { site, view } = await openSite();
+    await view.load(`${origin("school.test")}/raised`);
+    await view.place({ x: 248, y: 72, width: 640, height: 400 });
+    const [seen, asked] = [activations, keepBelowAsked];
+    // A headless browser counts every page as focused: the focus a student's click gives is played here.
+    await main.evaluate(() => window.dispatchEvent(new Event("focus")), undefined);
+    await vi.waitFor(() => expect(activations).toBeGreaterThan(seen));
+    await vi.waitFor(() => expect(keepBelowAsked).toBeGreaterThan(asked));
+    await site.close();
+  });
+});

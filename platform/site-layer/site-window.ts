@@ -1,0 +1,149 @@
+// One window of a site context: a Playwright page and a session of its own on
+// it, turned into the events and commands the program uses.
+import type { CDPSession, Page, Request } from "playwright-core";
+import type { SiteWindow, SiteWindowEvent } from "../site-layer";
+import { webOrigin, type SitePermissions } from "./site-permissions";
+import { createTitleKeeper, MAX_TITLE_LENGTH } from "./title-keeper";
+
+/** The browser reports a crash to the page before its details reach the browser-level session. */
+const CRASH_DETAILS_WAIT_MS = 250;
+
+export interface SiteWindowHandle extends SiteWindow {
+  readonly targetId: string;
+  readonly page: Page;
+  noteTitle(title: string): void;
+  noteCrash(reason: string, exitCode: number): void;
+}
+
+export interface SiteWindowParts {
+  kind: SiteWindow["kind"];
+  page: Page;
+  session: CDPSession;
+  targetId: string;
+  permissions: SitePermissions;
+}
+
+/** Chromium's name of a failed load ("ERR_CONNECTION_REFUSED"), from a driver error. */
+export function chromiumErrorName(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const named = /net::(ERR_[A-Z0-9_]+)/.exec(message);
+  if (named) return named[1]!;
+  if (/Timeout \d+ms exceeded/.test(message)) return "ERR_TIMED_OUT";
+  return "ERR_FAILED";
+}
+
+async function asLoad(step: Promise<unknown>): Promise<void> {
+  try {
+    await step;
+  } catch (error) {
+    throw new Error(chromiumErrorName(error));
+  }
+}
+
+interface FrameInfo {
+  id: string;
+  parentId?: string;
+  url: string;
+  urlFragment?: string;
+}
+
+export async function createSiteWindow({ kind, page, session, targetId, permissions }: SiteWindowParts): Promise<SiteWindowHandle> {
+  const listeners = new Set<(event: SiteWindowEvent) => void>();
+  const emit = (event: SiteWindowEvent) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(event);
+      } catch {}
+    }
+  };
+  let loading = false;
+  let crashed = false;
+  let closed = false;
+  let crashFallback: NodeJS.Timeout | undefined;
+  const titles = createTitleKeeper(session, targetId);
+  const mainFrame = (frameId: string) => frameId === targetId;
+
+  session.on("Page.frameStartedLoading", ({ frameId }: { frameId: string }) => {
+    if (!mainFrame(frameId)) return;
+    loading = true;
+    emit({ type: "load-started" });
+  });
+  session.on("Page.frameStoppedLoading", ({ frameId }: { frameId: string }) => {
+    if (!mainFrame(frameId)) return;
+    loading = false;
+    emit({ type: "load-stopped" });
+  });
+  session.on("Page.domContentEventFired", () => emit({ type: "dom-ready" }));
+  session.on("Page.loadEventFired", () => emit({ type: "load-finished" }));
+  session.on("Page.frameNavigated", ({ frame }: { frame: FrameInfo }) => {
+    const origin = webOrigin(frame.url);
+    if (!frame.parentId) {
+      if (origin) void permissions.grantTopLevel(origin);
+      emit({ type: "navigated", url: frame.url });
+      return;
+    }
+    const top = webOrigin(page.url());
+    if (origin && top) void permissions.grantEmbedded(top, origin);
+  });
+  session.on("Page.navigatedWithinDocument", ({ frameId, url }: { frameId: string; url: string }) => {
+    if (mainFrame(frameId)) emit({ type: "navigated-in-page", url });
+  });
+  page.on("requestfailed", (request: Request) => {
+    if (!request.isNavigationRequest()) return;
+    try {
+      if (request.frame() !== page.mainFrame()) return;
+    } catch {
+      return;
+    }
+    const error = (request.failure()?.errorText ?? "").replace(/^net::/, "") || "ERR_FAILED";
+    emit({ type: "load-failed", url: request.url(), error: error.slice(0, 64) });
+  });
+  const crash = (reason: string, exitCode: number) => {
+    if (crashed) return;
+    crashed = true;
+    loading = false;
+    if (crashFallback) clearTimeout(crashFallback);
+    emit({ type: "crashed", reason: reason.slice(0, 64), exitCode });
+  };
+  page.on("crash", () => {
+    crashFallback ??= setTimeout(() => crash("unknown", 0), CRASH_DETAILS_WAIT_MS);
+  });
+  page.on("close", () => {
+    if (closed) return;
+    closed = true;
+    if (crashFallback) clearTimeout(crashFallback);
+    emit({ type: "closed" });
+    listeners.clear();
+  });
+  await session.send("Page.enable");
+
+  const history = async () => {
+    const { currentIndex, entries } = (await session.send("Page.getNavigationHistory")) as { currentIndex: number; entries: unknown[] };
+    return { back: currentIndex > 0, forward: currentIndex < entries.length - 1 };
+  };
+  return {
+    kind,
+    targetId,
+    page,
+    url: () => page.url(),
+    title: () => page.title(),
+    isLoading: () => loading,
+    isClosed: () => closed || page.isClosed(),
+    isCrashed: () => crashed,
+    load: (url) => asLoad(page.goto(url)),
+    reload: () => asLoad(page.reload()),
+    canGoBack: async () => (await history()).back,
+    canGoForward: async () => (await history()).forward,
+    goBack: () => asLoad(page.goBack({ waitUntil: "commit" })),
+    goForward: () => asLoad(page.goForward({ waitUntil: "commit" })),
+    evaluate: <T>(script: string) => page.evaluate(script) as Promise<T>,
+    setWindowTitle: (title) => titles.set(title),
+    on(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    close: () => page.close({ runBeforeUnload: false }).catch(() => undefined),
+    noteTitle: (title) => emit({ type: "title-changed", title: title.slice(0, MAX_TITLE_LENGTH) }),
+    noteCrash: crash,
+  };
+}

@@ -3,8 +3,10 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CookieJar } from "tough-cookie";
-import { createSiteSessions, FLUSH_DELAY_MS, jarToPlaywrightCookies, MESSAGE_FLUSH_TIMEOUT, playwrightCookiesToJar, SiteStoragePersistence } from "./site-sessions.js";
+import { createSiteSessions, FLUSH_DELAY_MS, FLUSH_TIMEOUT_MS, jarToPlaywrightCookies, MAX_SESSION_FILE_BYTES, MESSAGE_FLUSH_FAILED, MESSAGE_FLUSH_TIMEOUT, playwrightCookiesToJar, SiteStoragePersistence } from "./site-sessions.js";
 import { deadlineTwin } from "../test/support/deadline-twin.js";
+import { createFakeClock } from "../test/support/fake-clock.js";
+import { createFakeLiveStorage } from "../test/support/fake-live-storage.js";
 
 const PARTITIONS = { managebac: "persist:kes-site-managebac", edupage: "persist:kes-site-edupage" };
 const URL_MB = "https://wrenmoor.managebac.test/student";
@@ -22,7 +24,7 @@ const written = (name: string) => stat(join(dir, name)).then(() => true, () => f
 
 describe("site sessions", () => {
   it("gives one session per partition and survives a restart through its file", async () => {
-    const persistence = new SiteStoragePersistence({ flushDelayMs: 20 });
+    const persistence = new SiteStoragePersistence({ delayMs: 20 });
     const sessions = createSiteSessions({ folder: () => dir, partitions: PARTITIONS, persistence });
     const session = sessions.getSession("managebac")!;
     expect(sessions.getSession("managebac")).toBe(session);
@@ -53,13 +55,102 @@ describe("site sessions", () => {
     expect(writes[0]! - lastChange).toBeLessThan(deadline.boundMs(250));
   });
 
-  it("bounds a flush by its time limit and reports it", async () => {
+  it("bounds a flush by its time limit, clears its timers, and hands a debounced failure to the error callback", async () => {
+    const clock = createFakeClock(0);
     const errors: string[] = [];
-    const persistence = new SiteStoragePersistence({ flushTimeoutMs: 50, write: () => new Promise(() => undefined), onError: (error) => errors.push(error.message) });
+    const writes: string[] = [];
+    const hangingWrite = (path: string) => {
+      writes.push(path);
+      return new Promise<void>(() => undefined);
+    };
+    const persistence = new SiteStoragePersistence({ timers: clock, write: hangingWrite, onError: (error) => errors.push(error.message) });
     const session = createSiteSessions({ folder: () => dir, partitions: PARTITIONS, persistence }).getSession("edupage")!;
-    await persistence.flushAll();
-    expect(errors).toEqual([MESSAGE_FLUSH_TIMEOUT]);
-    expect(session.partition).toBe("persist:kes-site-edupage");
+    let outcome: string | undefined;
+    void persistence.flushSession(session).catch((error: Error) => (outcome = error.message));
+    await expect.poll(() => writes.length).toBe(1);
+    clock.advance(FLUSH_TIMEOUT_MS - 1);
+    await settle(10);
+    expect(outcome).toBeUndefined();
+    clock.advance(1);
+    await expect.poll(() => outcome).toBe(MESSAGE_FLUSH_TIMEOUT);
+    expect(clock.activeTimers()).toBe(0);
+
+    persistence.schedule(session);
+    clock.advance(FLUSH_DELAY_MS);
+    await expect.poll(() => writes.length).toBe(2);
+    clock.advance(FLUSH_TIMEOUT_MS);
+    await expect.poll(() => errors).toEqual([MESSAGE_FLUSH_TIMEOUT]);
+    expect(clock.activeTimers()).toBe(0);
+  });
+
+  it("writes a burst once, exactly 750 ms after its last change (fake clock)", async () => {
+    const clock = createFakeClock(0);
+    const writes: number[] = [];
+    const persistence = new SiteStoragePersistence({ timers: clock, write: async () => void writes.push(clock.now()) });
+    const session = createSiteSessions({ folder: () => dir, partitions: PARTITIONS, persistence }).getSession("managebac")!;
+    for (let i = 0; i < 10; i += 1) {
+      await session.storeResponseCookies(URL_MB, [`burst${i}=${i}; Path=/`]);
+      clock.advance(100);
+    }
+    // The last change came at 900.
+    clock.advance(FLUSH_DELAY_MS - 100 - 1);
+    await settle(10);
+    expect(writes).toEqual([]);
+    clock.advance(1);
+    await expect.poll(() => writes).toEqual([900 + FLUSH_DELAY_MS]);
+    clock.advance(10 * FLUSH_DELAY_MS);
+    await settle(10);
+    expect(writes).toHaveLength(1);
+    expect(clock.activeTimers()).toBe(0);
+  });
+
+  it("at quit writes every session side by side and, once all settled, reports each failure together", async () => {
+    const clock = createFakeClock(0);
+    const written: string[] = [];
+    const write = async (path: string) => {
+      if (path.endsWith("kes-site-managebac.json")) throw new Error("disk full");
+      if (path.endsWith("kes-site-edupage.json")) return new Promise<void>(() => undefined);
+      written.push(path);
+    };
+    const persistence = new SiteStoragePersistence({ timers: clock, write, onError: () => undefined });
+    const sessions = createSiteSessions({ folder: () => dir, partitions: { ...PARTITIONS, mail: "persist:kes-site-mail" }, persistence });
+    for (const site of ["managebac", "edupage", "mail"]) persistence.schedule(sessions.getSession(site));
+    let failure: unknown;
+    const quit = persistence.flushAll().catch((error: unknown) => (failure = error));
+    await expect.poll(() => written).toEqual([join(dir, "kes-site-mail.json")]);
+    expect(failure).toBeUndefined();
+    clock.advance(FLUSH_TIMEOUT_MS);
+    await quit;
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(MESSAGE_FLUSH_FAILED);
+    expect((failure as AggregateError).errors.map((error: Error) => error.message).sort()).toEqual(["disk full", MESSAGE_FLUSH_TIMEOUT].sort());
+    // The pending debounced writes were cancelled, not run after the quit's.
+    expect(clock.activeTimers()).toBe(0);
+    expect(written).toHaveLength(1);
+  });
+
+  it("caps the origins it writes so that its own reader takes the file back, dropping the largest first", async () => {
+    const sizes = Array.from({ length: 10 }, (_, i) => 400_000 + 50_000 * i);
+    const origin = (name: string, bytes: number) => ({ origin: `https://${name}.managebac.test`, localStorage: [{ name: "blob", value: "x".repeat(bytes) }] });
+    const large = sizes.map((bytes, i) => origin(`large${i}`, bytes));
+    const small = Array.from({ length: 240 }, (_, i) => origin(`small${i}`, 10));
+    const persistence = new SiteStoragePersistence();
+    const session = createSiteSessions({ folder: () => dir, partitions: PARTITIONS, persistence }).getSession("managebac")!;
+    await session.storeResponseCookies(URL_MB, ["sid=1; Path=/; Secure"]);
+    const live = createFakeLiveStorage({ host: "wrenmoor.managebac.test" });
+    live.origins = [...large, ...small];
+    await session.attachLive(live);
+    await persistence.flushSession(session);
+
+    const file = join(dir, "kes-site-managebac.json");
+    expect((await stat(file)).size).toBeLessThanOrEqual(MAX_SESSION_FILE_BYTES);
+    const reread = createSiteSessions({ folder: () => dir, partitions: PARTITIONS, persistence: new SiteStoragePersistence() }).getSession("managebac")!;
+    const state = await reread.storageState();
+    expect(state.cookies.map((cookie) => cookie.name)).toEqual(["sid"]);
+    const kept = state.origins as typeof large;
+    // The first MAX_ORIGINS (200) origins are the ten large ones and 190 small ones; the three largest do not fit.
+    expect(kept.filter((entry) => entry.origin.includes("large")).map((entry) => entry.localStorage[0]!.value.length)).toEqual(sizes.slice(0, 7));
+    expect(kept.filter((entry) => entry.origin.includes("small"))).toEqual(small.slice(0, 190));
   });
 
   it("sets an unreadable file aside and starts empty", async () => {
@@ -86,7 +177,7 @@ describe("site sessions", () => {
   });
 
   it("takes back a view's state and keeps its web storage in the file", async () => {
-    const persistence = new SiteStoragePersistence({ flushDelayMs: 10 });
+    const persistence = new SiteStoragePersistence({ delayMs: 10 });
     const session = createSiteSessions({ folder: () => dir, partitions: PARTITIONS, persistence }).getSession("managebac")!;
     const origins = [{ origin: "https://wrenmoor.managebac.test", localStorage: [{ name: "k", value: "v" }] }];
     await session.replaceStorageState({ cookies: [{ name: "v", value: "1", domain: "wrenmoor.managebac.test", path: "/", expires: -1, httpOnly: false, secure: true, sameSite: "Lax" }], origins });

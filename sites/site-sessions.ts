@@ -1,109 +1,35 @@
 // One persistent browsing session per site partition. On the Node side a
 // session is a cookie jar; its file is a browser storage-state document
 // ({cookies, origins}) so that an embedded site view can load the very same
-// file into its browser context and hand its cookies back afterwards.
-import { mkdir } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { Cookie, CookieJar } from "tough-cookie";
-import { preserveUnreadable, readFileCapped, writeFileAtomic } from "../core/data/atomic-file.js";
+// file into its browser context. While a view is open its context is linked
+// to the session and the two are merged at each sync (see session-merge.ts).
+import { join } from "node:path";
+import { CookieJar } from "tough-cookie";
+import { preserveUnreadable, readFileCapped } from "../core/data/atomic-file.js";
+import { jarToPlaywrightCookies, MAX_COOKIE_TEXT, playwrightCookiesToJar } from "./site-cookies.js";
+import { syncCookies, withinLiveTime, type LiveSiteStorage } from "./live-sync.js";
+import type { SyncSides } from "./session-merge.js";
+import { MAX_ORIGINS, MAX_SESSION_FILE_BYTES, type SiteStoragePersistence, type SiteStorageState } from "./site-storage-persistence.js";
 
-export const FLUSH_DELAY_MS = 750;
-export const FLUSH_TIMEOUT_MS = 4000;
-export const MESSAGE_FLUSH_TIMEOUT = "网站登录数据写入超时";
-const MAX_SESSION_FILE_BYTES = 4 * 1024 * 1024;
-const MAX_COOKIES = 3000;
-const MAX_ORIGINS = 200;
-const MAX_COOKIE_TEXT = 8192;
+export { jarToPlaywrightCookies, playwrightCookiesToJar, type PlaywrightCookie } from "./site-cookies.js";
+export type { LiveSiteStorage } from "./live-sync.js";
+export {
+  fitStorageState,
+  FLUSH_DELAY_MS,
+  FLUSH_TIMEOUT_MS,
+  MAX_ORIGINS,
+  MAX_SESSION_FILE_BYTES,
+  MESSAGE_FLUSH_FAILED,
+  MESSAGE_FLUSH_TIMEOUT,
+  SiteStoragePersistence,
+  type FlushTimers,
+  type SiteStoragePersistenceOptions,
+  type SiteStorageState,
+} from "./site-storage-persistence.js";
 
-/** A cookie as a browser context's storage state holds it. */
-export interface PlaywrightCookie {
-  name: string;
-  value: string;
-  /** A leading "." marks a domain cookie; without it the cookie is host-only. */
-  domain: string;
-  path: string;
-  /** Seconds since the epoch; -1 for a session cookie. */
-  expires: number;
-  httpOnly: boolean;
-  secure: boolean;
-  sameSite: "Strict" | "Lax" | "None";
-}
-
-export interface SiteStorageState {
-  cookies: PlaywrightCookie[];
-  /** Per-origin web storage of the embedded view, kept as the view wrote it. */
-  origins: unknown[];
-}
-
-function sameSiteOut(value: string | undefined): PlaywrightCookie["sameSite"] {
-  if (value === "strict") return "Strict";
-  if (value === "none") return "None";
-  return "Lax";
-}
-
-function sameSiteIn(value: unknown): string | undefined {
-  if (value === "Strict") return "strict";
-  if (value === "None") return "none";
-  if (value === "Lax") return "lax";
-  return undefined;
-}
-
-/** The live cookies of a jar in the browser's storage-state shape. */
-export async function jarToPlaywrightCookies(jar: CookieJar, now: number = Date.now()): Promise<PlaywrightCookie[]> {
-  const cookies = await jar.store.getAllCookies();
-  const out: PlaywrightCookie[] = [];
-  for (const cookie of cookies) {
-    const expiry = cookie.expiryTime();
-    if (expiry !== undefined && Number.isFinite(expiry) && expiry <= now) continue;
-    if (!cookie.domain) continue;
-    out.push({
-      name: cookie.key,
-      value: cookie.value,
-      domain: cookie.hostOnly === false ? `.${cookie.domain}` : cookie.domain,
-      path: cookie.path || "/",
-      expires: expiry !== undefined && Number.isFinite(expiry) ? expiry / 1000 : -1,
-      httpOnly: cookie.httpOnly === true,
-      secure: cookie.secure === true,
-      sameSite: sameSiteOut(cookie.sameSite),
-    });
-  }
-  return out;
-}
-
-function cookieFromPlaywright(raw: unknown, now: number): Cookie | null {
-  if (typeof raw !== "object" || raw === null) return null;
-  const entry = raw as Record<string, unknown>;
-  const { name, value, domain } = entry;
-  if (typeof name !== "string" || typeof value !== "string" || typeof domain !== "string") return null;
-  if (name.length + value.length > MAX_COOKIE_TEXT || domain.length === 0 || domain.length > 253) return null;
-  const expires = typeof entry.expires === "number" && Number.isFinite(entry.expires) ? entry.expires : -1;
-  if (expires > 0 && expires * 1000 <= now) return null;
-  const hostOnly = !domain.startsWith(".");
-  const bareDomain = (hostOnly ? domain : domain.slice(1)).toLowerCase();
-  if (!bareDomain) return null;
-  return new Cookie({
-    key: name,
-    value,
-    domain: bareDomain,
-    hostOnly,
-    path: typeof entry.path === "string" && entry.path.startsWith("/") ? entry.path : "/",
-    expires: expires > 0 ? new Date(expires * 1000) : "Infinity",
-    httpOnly: entry.httpOnly === true,
-    secure: entry.secure === true,
-    sameSite: sameSiteIn(entry.sameSite),
-    creation: new Date(now),
-  });
-}
-
-/** Puts browser-shaped cookies into a jar, replacing what the jar held. */
-export async function playwrightCookiesToJar(cookies: readonly unknown[], jar: CookieJar = new CookieJar(), now: number = Date.now()): Promise<CookieJar> {
-  await jar.removeAllCookies();
-  for (const raw of cookies.slice(0, MAX_COOKIES)) {
-    const cookie = cookieFromPlaywright(raw, now);
-    if (cookie) await jar.store.putCookie(cookie);
-  }
-  return jar;
-}
+/** Internal log texts: they never carry a cookie or a page's words. */
+export const MESSAGE_LIVE_SYNC_FAILED = "Site cookie sync with the site view failed";
+export const MESSAGE_LIVE_STORAGE_FAILED = "Site view storage could not be read";
 
 export type CookieChangeListener = () => void;
 
@@ -112,6 +38,10 @@ export class SiteSession {
   private origins: unknown[] = [];
   private readonly listeners = new Set<CookieChangeListener>();
   private loading: Promise<void>;
+  private live: LiveSiteStorage | null = null;
+  private syncBase: SyncSides | null = null;
+  private syncRunning: Promise<void> | null = null;
+  private syncNext: Promise<void> | null = null;
 
   constructor(
     readonly partition: string,
@@ -145,6 +75,8 @@ export class SiteSession {
   /** The Cookie header for a request to the URL; empty when no cookie applies. */
   async cookieHeader(url: string): Promise<string> {
     await this.loading;
+    // The jar answers alone when the view cannot be read: the request still goes out.
+    await this.syncLive().catch(() => undefined);
     return this.jar.getCookieString(url);
   }
 
@@ -157,7 +89,10 @@ export class SiteSession {
       const stored = await this.jar.setCookie(header, url, { ignoreError: true });
       if (stored) changed = true;
     }
-    if (changed) this.emitChange();
+    if (!changed) return;
+    this.emitChange();
+    // A failed push is retried by the next sync; the flush reports it.
+    await this.syncLive().catch(() => undefined);
   }
 
   onCookiesChanged(listener: CookieChangeListener): () => void {
@@ -169,21 +104,127 @@ export class SiteSession {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** The whole session in the browser's storage-state shape (for a new browser context). */
+  /**
+   * Links the browser context of the session's view, which was seeded from
+   * this session; resolves after the first sync. Link it before the view's
+   * first page loads: at the first sync the jar wins wherever the two differ.
+   */
+  async attachLive(live: LiveSiteStorage): Promise<void> {
+    if (this.live !== live) {
+      if (this.live) await this.detachLive().catch(() => undefined);
+      this.live = live;
+      this.syncBase = null;
+    }
+    await this.syncLive();
+  }
+
+  /** Whether a view's context is linked. */
+  isLinked(): boolean {
+    return this.live !== null;
+  }
+
+  /**
+   * Merges the jar and the linked context (nothing without one). One sync
+   * runs at a time; one asked while another runs joins the next. A context
+   * found closed is unlinked without an error.
+   */
+  syncLive(): Promise<void> {
+    if (this.syncNext) return this.syncNext;
+    if (!this.syncRunning) return this.live ? this.startSync() : Promise.resolve();
+    const next = this.syncRunning
+      .catch(() => undefined)
+      .then(() => {
+        this.syncNext = null;
+        return this.startSync();
+      });
+    this.syncNext = next;
+    return next;
+  }
+
+  private startSync(): Promise<void> {
+    const run = this.runSync();
+    this.syncRunning = run;
+    void run
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.syncRunning === run) this.syncRunning = null;
+      });
+    return run;
+  }
+
+  private async runSync(): Promise<void> {
+    await this.loading;
+    const live = this.live;
+    if (!live) return;
+    if (live.isClosed()) return this.unlink(live);
+    let jarChanged = false;
+    try {
+      this.syncBase = await withinLiveTime(syncCookies({ jar: this.jar, live, base: this.syncBase, now: this.now(), onJarChanged: () => (jarChanged = true) }));
+    } catch {
+      if (live.isClosed()) return this.unlink(live);
+      // The browser's own error may quote a cookie; it stays out of the message.
+      throw new Error(MESSAGE_LIVE_SYNC_FAILED);
+    } finally {
+      if (jarChanged) this.emitChange();
+    }
+  }
+
+  /** Takes the linked context's web storage (localStorage and IndexedDB) as the session's origins. */
+  async takeLiveOrigins(): Promise<void> {
+    const live = this.live;
+    if (!live) return;
+    if (live.isClosed()) return this.unlink(live);
+    let origins: unknown;
+    try {
+      origins = (await withinLiveTime(live.storageState())).origins;
+    } catch {
+      if (live.isClosed()) return this.unlink(live);
+      throw new Error(MESSAGE_LIVE_STORAGE_FAILED);
+    }
+    if (Array.isArray(origins)) this.origins = origins.slice(0, MAX_ORIGINS);
+  }
+
+  /** A last sync and the context's web storage, then the context is unlinked (also when those fail). */
+  async detachLive(): Promise<void> {
+    const live = this.live;
+    if (!live) return;
+    const before = this.origins;
+    try {
+      await this.syncLive();
+      await this.takeLiveOrigins();
+    } finally {
+      this.unlink(live);
+      if (this.origins !== before) this.emitChange();
+    }
+  }
+
+  private unlink(live: LiveSiteStorage): void {
+    if (this.live !== live) return;
+    this.live = null;
+    this.syncBase = null;
+  }
+
+  /** The whole session in the browser's storage-state shape (for a new browser context, and the file). */
   async storageState(): Promise<SiteStorageState> {
     await this.loading;
     return { cookies: await jarToPlaywrightCookies(this.jar, this.now()), origins: [...this.origins] };
   }
 
-  /** Takes back the state a browser context ended with; its cookies replace the jar's. */
+  /**
+   * Replaces the session's state; its cookies replace the jar's. A linked
+   * context is synced first, so the replacement also wins over what the view
+   * changed just before, and then receives it.
+   */
   async replaceStorageState(state: { cookies?: readonly unknown[]; origins?: readonly unknown[] }): Promise<void> {
     await this.loading;
+    await this.syncLive().catch(() => undefined);
     this.loading = (async () => {
       await playwrightCookiesToJar(Array.isArray(state.cookies) ? state.cookies : [], this.jar, this.now());
       if (Array.isArray(state.origins)) this.origins = state.origins.slice(0, MAX_ORIGINS);
     })();
     await this.loading;
     this.emitChange();
+    await this.syncLive().catch(() => undefined);
   }
 
   /** Forgets every cookie and stored origin. */
@@ -197,91 +238,6 @@ export function sessionFileName(partition: string): string {
   const bare = partition.replace(/^persist:/, "");
   const safe = /^[a-z0-9][a-z0-9._-]{0,100}$/i.test(bare) ? bare : `p-${Buffer.from(partition, "utf8").toString("hex").slice(0, 200)}`;
   return `${safe}.json`;
-}
-
-async function writeSessionFile(path: string, data: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  await writeFileAtomic(path, data, { mode: 0o600 });
-}
-
-export interface SiteStoragePersistenceOptions {
-  onError?: (error: Error) => void;
-  flushDelayMs?: number;
-  flushTimeoutMs?: number;
-  write?: (path: string, data: string) => Promise<void>;
-}
-
-/** Writes each watched session to its file shortly after its cookies change. */
-export class SiteStoragePersistence {
-  private readonly watched = new Set<SiteSession>();
-  private readonly timers = new Map<SiteSession, ReturnType<typeof setTimeout>>();
-  private readonly running = new Map<SiteSession, Promise<void>>();
-  private readonly delayMs: number;
-  private readonly timeoutMs: number;
-  private readonly write: (path: string, data: string) => Promise<void>;
-  private readonly onError: (error: Error) => void;
-
-  constructor(options: SiteStoragePersistenceOptions = {}) {
-    this.delayMs = options.flushDelayMs ?? FLUSH_DELAY_MS;
-    this.timeoutMs = options.flushTimeoutMs ?? FLUSH_TIMEOUT_MS;
-    this.write = options.write ?? writeSessionFile;
-    this.onError = options.onError ?? ((error) => console.error("Site session flush failed:", error.message));
-  }
-
-  watch(session: SiteSession | null | undefined): void {
-    if (!session || this.watched.has(session)) return;
-    this.watched.add(session);
-    session.onCookiesChanged(() => this.schedule(session));
-  }
-
-  schedule(session: SiteSession | null | undefined): void {
-    if (!session) return;
-    const pending = this.timers.get(session);
-    if (pending) clearTimeout(pending);
-    const timer = setTimeout(() => {
-      this.timers.delete(session);
-      void this.flush(session);
-    }, this.delayMs);
-    timer.unref?.();
-    this.timers.set(session, timer);
-  }
-
-  /** Writes one session now, bounded in time; failures go to the error callback. */
-  flush(session: SiteSession): Promise<void> {
-    const previous = this.running.get(session) ?? Promise.resolve();
-    const next = previous.then(() => this.boundedWrite(session));
-    this.running.set(session, next);
-    void next.finally(() => {
-      if (this.running.get(session) === next) this.running.delete(session);
-    });
-    return next;
-  }
-
-  private async boundedWrite(session: SiteSession): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(MESSAGE_FLUSH_TIMEOUT)), this.timeoutMs);
-    });
-    try {
-      const work = (async () => {
-        const state = await session.storageState();
-        await this.write(session.file, JSON.stringify(state));
-      })();
-      work.catch(() => undefined);
-      await Promise.race([work, timeout]);
-    } catch (error) {
-      this.onError(error instanceof Error ? error : new Error(String(error)));
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  /** At quit: writes every watched session, pending or not. */
-  async flushAll(): Promise<void> {
-    for (const timer of this.timers.values()) clearTimeout(timer);
-    this.timers.clear();
-    await Promise.all([...this.watched].map((session) => this.flush(session)));
-  }
 }
 
 export interface SiteSessionsOptions {

@@ -67,7 +67,7 @@ export function startSites(deps: SitesStartDeps): SitesStart {
       const session = sessions.getSession(site);
       if (!session) return;
       await session.clear();
-      await deps.persistence.flush(session);
+      await deps.persistence.flushSession(session);
     },
   };
 }

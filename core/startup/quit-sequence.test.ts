@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { boundedFlush, createQuitController, removeThrowawayProfile } from "./quit-sequence";
 import { deadlineTwin } from "../../test/support/deadline-twin";
+import { createFakeClock } from "../../test/support/fake-clock";
+import { createSiteSessions, FLUSH_TIMEOUT_MS, MESSAGE_FLUSH_FAILED, SiteStoragePersistence } from "../../sites/site-sessions";
 
 describe("quit sequence", () => {
   it("flushes once and tears down once, in order, for three quick requests", async () => {
@@ -50,6 +52,42 @@ describe("quit sequence", () => {
     quit.requestQuit();
     await expect.poll(() => exited).toBe(true);
     expect(messages[0]).toMatch(/^Final site storage flush failed:/);
+  });
+
+  it("holds the quit until every site session is written, and goes on 4 s into a write that never ends", async () => {
+    const clock = createFakeClock(0);
+    const folder = mkdtempSync(join(tmpdir(), "ksn-quit-sites-"));
+    try {
+      const writes: string[] = [];
+      const persistence = new SiteStoragePersistence({
+        timers: clock,
+        write: (path) => {
+          writes.push(path);
+          return path.includes("edupage") ? new Promise<void>(() => undefined) : Promise.resolve();
+        },
+      });
+      const sessions = createSiteSessions({ folder: () => folder, partitions: { managebac: "persist:kes-site-managebac", edupage: "persist:kes-site-edupage" }, persistence });
+      sessions.getSession("managebac");
+      sessions.getSession("edupage");
+      const log: string[] = [];
+      let exited: number | undefined;
+      const quit = createQuitController({
+        flushSiteStorage: () => persistence.flushAll(),
+        teardown: () => [{ name: "tray", run: () => void log.push("tray") }],
+        exit: (code) => (exited = code),
+        log: (line) => log.push(line),
+      });
+      quit.requestQuit();
+      await expect.poll(() => writes.length).toBe(2);
+      clock.advance(FLUSH_TIMEOUT_MS - 1);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect([exited, log]).toEqual([undefined, []]);
+      clock.advance(1);
+      await expect.poll(() => exited).toBe(0);
+      expect(log).toEqual([`Final site storage flush failed: ${MESSAGE_FLUSH_FAILED}`, "tray"]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("removes only throwaway profiles directly in the temporary folder", () => {

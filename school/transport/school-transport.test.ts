@@ -58,7 +58,7 @@ beforeAll(async () => {
     () => [],
   );
   dir = await mkdtemp(join(tmpdir(), "ksn-transport-"));
-  const sessions = createSiteSessions({ folder: () => dir, partitions: { managebac: "persist:kes-site-managebac" }, persistence: new SiteStoragePersistence({ flushDelayMs: 10 }) });
+  const sessions = createSiteSessions({ folder: () => dir, partitions: { managebac: "persist:kes-site-managebac" }, persistence: new SiteStoragePersistence({ delayMs: 10 }) });
   fetch = createSchoolFetch({ http: createSchoolHttpClient({ ca: server.ca, hostMap: server.hostMap, userAgent: "KestrinTest/1" }), getSession: sessions.getSession });
 });
 

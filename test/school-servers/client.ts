@@ -20,7 +20,7 @@ export interface StandInClient {
 
 export async function standInClient(servers: Pick<SchoolServers, "ca" | "hostMap">, folder?: string): Promise<StandInClient> {
   const dir = folder ?? (await mkdtemp(join(tmpdir(), "ksn-school-client-")));
-  const persistence = new SiteStoragePersistence({ flushDelayMs: 20 });
+  const persistence = new SiteStoragePersistence({ delayMs: 20 });
   const sessions = createSiteSessions({ folder: () => dir, partitions: SCHOOL_PARTITIONS, persistence });
   const http = createSchoolHttpClient({ ca: servers.ca, hostMap: servers.hostMap });
   const fetch = createSchoolFetch({ http, getSession: sessions.getSession });

@@ -2,12 +2,15 @@
 // certificate names them all); each host has its own handler. Every request
 // is logged without any secret.
 import { createServer, type Server } from "node:https";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { inflateRawSync } from "node:zlib";
-import { makeTestCertificates } from "../support/test-ca.js";
+import { makeTestCertificates, spkiHash } from "../support/test-ca.js";
 
 export interface LoggedRequest {
+  scheme: "https" | "http";
+  /** When the request's body had arrived (Date.now()). */
+  at: number;
   host: string;
   method: string;
   path: string;
@@ -78,20 +81,27 @@ export function redirect(response: ServerResponse, location: string, status = 30
 
 export interface StandInServer {
   port: number;
+  /** The port of the plain-HTTP listener (same hosts and handlers); 0 when none was asked for. */
+  httpPort: number;
   ca: string;
+  /** Base64 SHA-256 of the CA's public key, for Chromium's `--ignore-certificate-errors-spki-list`. */
+  caSpki: string;
   log: LoggedRequest[];
   /** https://host:port for a host name the server answers for. */
   origin(host: string): string;
+  /** http://host:httpPort, the plain-HTTP address of a host (only with `plainHttp`). */
+  httpOrigin(host: string): string;
   hostMap: Record<string, string>;
   close(): Promise<void>;
 }
 
-export async function startStandInServer(handlers: Record<string, HostHandler>, secrets: () => readonly string[]): Promise<StandInServer> {
-  const hosts = Object.keys(handlers);
-  const certificates = makeTestCertificates(hosts);
-  const log: LoggedRequest[] = [];
-  // The chain carries the CA: a browser trusting it by key hash sees it only there.
-  const server: Server = createServer({ key: certificates.key, cert: `${certificates.cert}${certificates.ca}` }, (incoming, response) => {
+export interface StandInOptions {
+  /** Also listen for plain HTTP, so a test can see whether an http address was ever reached. */
+  plainHttp?: boolean;
+}
+
+function requestListener(scheme: LoggedRequest["scheme"], handlers: Record<string, HostHandler>, secrets: () => readonly string[], log: LoggedRequest[]) {
+  return (incoming: IncomingMessage, response: ServerResponse): void => {
     const chunks: Buffer[] = [];
     let size = 0;
     incoming.on("data", (chunk: Buffer) => {
@@ -100,12 +110,14 @@ export async function startStandInServer(handlers: Record<string, HostHandler>, 
     });
     incoming.on("end", () => {
       const host = String(incoming.headers.host ?? "").replace(/:\d+$/, "");
-      const url = new URL(incoming.url ?? "/", `https://${incoming.headers.host ?? "localhost"}`);
+      const url = new URL(incoming.url ?? "/", `${scheme}://${incoming.headers.host ?? "localhost"}`);
       const body = Buffer.concat(chunks);
       const contentType = String(incoming.headers["content-type"] ?? "");
       const form = contentType.startsWith("application/x-www-form-urlencoded") ? new URLSearchParams(body.toString("utf8")) : new URLSearchParams();
       const decoded = `${[...form.values()].join("\n")}\n${JSON.stringify(rpcParams(form))}\n${body.toString("utf8")}`;
       log.push({
+        scheme,
+        at: Date.now(),
         host,
         method: incoming.method ?? "GET",
         path: url.pathname,
@@ -126,19 +138,41 @@ export async function startStandInServer(handlers: Record<string, HostHandler>, 
         response.end();
       });
     });
-  });
+  };
+}
+
+async function listen(server: HttpServer | Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
+  return (server.address() as AddressInfo).port;
+}
+
+function closeServer(server: HttpServer | Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+}
+
+export async function startStandInServer(handlers: Record<string, HostHandler>, secrets: () => readonly string[], options: StandInOptions = {}): Promise<StandInServer> {
+  const hosts = Object.keys(handlers);
+  const certificates = makeTestCertificates(hosts);
+  const log: LoggedRequest[] = [];
+  // The chain includes the CA: Chromium matches `--ignore-certificate-errors-spki-list` only against certificates the server sends.
+  const server: Server = createServer({ key: certificates.key, cert: `${certificates.cert.trimEnd()}\n${certificates.ca}` }, requestListener("https", handlers, secrets, log));
+  const plain = options.plainHttp ? createHttpServer(requestListener("http", handlers, secrets, log)) : undefined;
+  const port = await listen(server);
+  const httpPort = plain ? await listen(plain) : 0;
   return {
     port,
+    httpPort,
     ca: certificates.ca,
+    caSpki: spkiHash(certificates.ca),
     log,
     origin: (host) => `https://${host}:${port}`,
+    httpOrigin: (host) => `http://${host}:${httpPort}`,
     hostMap: Object.fromEntries(hosts.map((host) => [host, "127.0.0.1"])),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: async () => {
+      await Promise.all([closeServer(server), ...(plain ? [closeServer(plain)] : [])]);
+    },
   };
 }

@@ -35,8 +35,8 @@ export function makeTestCertificates(hosts: string[] = ["localhost"]): TestCerti
   }
 }
 
-/** The base64 SHA-256 of a certificate's SubjectPublicKeyInfo, as the browser's list of extra trusted keys takes it. */
-export function spkiHash(pem: string): string {
-  const spki = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
+/** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo, the form Chromium's `--ignore-certificate-errors-spki-list` takes. */
+export function spkiHash(certificatePem: string): string {
+  const spki = new X509Certificate(certificatePem).publicKey.export({ type: "spki", format: "der" });
   return createHash("sha256").update(spki).digest("base64");
 }

@@ -1,0 +1,211 @@
+// Writes the site sessions to their files: shortly after a session's cookies
+// change, at once when asked, and all of them at quit, each write bounded in
+// time and never larger than the session's own reader takes back.
+import { mkdir } from "node:fs/promises";
+import { dirname } from "node:path";
+import { writeFileAtomic } from "../core/data/atomic-file.js";
+import type { PlaywrightCookie } from "./site-cookies.js";
+import type { SiteSession } from "./site-sessions.js";
+
+export const FLUSH_DELAY_MS = 750;
+export const FLUSH_TIMEOUT_MS = 4000;
+export const MESSAGE_FLUSH_TIMEOUT = "网站登录数据写入超时";
+export const MESSAGE_FLUSH_FAILED = "网站登录数据写入失败";
+export const MAX_SESSION_FILE_BYTES = 4 * 1024 * 1024;
+export const MAX_ORIGINS = 200;
+/** Of a flush's time limit, what the write keeps for itself when the site view is slow to answer. */
+const WRITE_SHARE_MS = 1000;
+const MESSAGE_VIEW_TOO_SLOW = "Site view did not answer before the storage write";
+
+export interface SiteStorageState {
+  cookies: PlaywrightCookie[];
+  /** Per-origin web storage of the embedded view, kept as the view wrote it. */
+  origins: unknown[];
+}
+
+interface SizedItem<T> {
+  item: T;
+  bytes: number;
+}
+
+function sized<T>(items: readonly T[]): SizedItem<T>[] {
+  return items.map((item) => ({ item, bytes: Buffer.byteLength(JSON.stringify(item) ?? "null") }));
+}
+
+function listBytes(items: readonly SizedItem<unknown>[]): number {
+  return items.reduce((sum, entry) => sum + entry.bytes, 0) + Math.max(0, items.length - 1);
+}
+
+/** Drops the largest items until the list's JSON fits the budget; the others keep their order. */
+function dropLargest<T>(items: SizedItem<T>[], budget: number): SizedItem<T>[] {
+  let total = listBytes(items);
+  if (total <= budget) return items;
+  const dropped = new Set<SizedItem<T>>();
+  for (const entry of [...items].sort((a, b) => b.bytes - a.bytes)) {
+    if (total <= budget) break;
+    dropped.add(entry);
+    total -= entry.bytes + (items.length - dropped.size > 0 ? 1 : 0);
+  }
+  return items.filter((entry) => !dropped.has(entry));
+}
+
+/**
+ * The state as the session file may hold it, so that the session's own reader
+ * takes it back: at most MAX_ORIGINS origins, and the JSON within the file
+ * limit. The largest origins go first, then (never in practice) the largest cookies.
+ */
+export function fitStorageState(state: SiteStorageState, maxBytes: number = MAX_SESSION_FILE_BYTES): SiteStorageState {
+  const frame = Buffer.byteLength(JSON.stringify({ cookies: [], origins: [] }));
+  const cookies = sized(state.cookies);
+  const origins = dropLargest(sized(state.origins.slice(0, MAX_ORIGINS)), maxBytes - frame - listBytes(cookies));
+  const keptCookies = dropLargest(cookies, maxBytes - frame - listBytes(origins));
+  return { cookies: keptCookies.map((entry) => entry.item), origins: origins.map((entry) => entry.item) };
+}
+
+async function writeSessionFile(path: string, data: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  await writeFileAtomic(path, data, { mode: 0o600 });
+}
+
+/** The timers of the persistence; tests hand in a fake clock's. */
+export interface FlushTimers {
+  setTimer(run: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+}
+
+const realTimers: FlushTimers = {
+  setTimer: (run, ms) => setTimeout(run, ms),
+  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface SiteStoragePersistenceOptions {
+  /** Failures of the debounced writes (a flush the caller awaits rejects instead). */
+  onError?: (error: Error) => void;
+  delayMs?: number;
+  flushTimeoutMs?: number;
+  write?: (path: string, data: string) => Promise<void>;
+  timers?: FlushTimers;
+}
+
+function asError(reason: unknown): Error {
+  return reason instanceof Error ? reason : new Error(String(reason));
+}
+
+/**
+ * Writes each watched session to its file: shortly after its cookies change
+ * (a burst gives one write), at once when asked, and all of them at quit.
+ */
+export class SiteStoragePersistence {
+  private readonly watched = new Set<SiteSession>();
+  private readonly timers = new Map<SiteSession, unknown>();
+  private readonly running = new Map<SiteSession, Promise<void>>();
+  private readonly delayMs: number;
+  private readonly timeoutMs: number;
+  private readonly write: (path: string, data: string) => Promise<void>;
+  private readonly onError: (error: Error) => void;
+  private readonly clock: FlushTimers;
+
+  constructor(options: SiteStoragePersistenceOptions = {}) {
+    this.delayMs = options.delayMs ?? FLUSH_DELAY_MS;
+    this.timeoutMs = options.flushTimeoutMs ?? FLUSH_TIMEOUT_MS;
+    this.write = options.write ?? writeSessionFile;
+    this.onError = options.onError ?? ((error) => console.error("Site storage flush failed:", error.message));
+    this.clock = options.timers ?? realTimers;
+  }
+
+  watch(session: SiteSession | null | undefined): void {
+    if (!session || this.watched.has(session)) return;
+    this.watched.add(session);
+    session.onCookiesChanged(() => this.schedule(session));
+  }
+
+  /** Writes the session `delayMs` after the last of a burst of calls. */
+  schedule(session: SiteSession | null | undefined): void {
+    if (!session) return;
+    this.cancel(session);
+    const timer = this.clock.setTimer(() => {
+      this.timers.delete(session);
+      this.flushSession(session).catch((error: unknown) => this.onError(asError(error)));
+    }, this.delayMs);
+    (timer as { unref?: () => void } | null)?.unref?.();
+    this.timers.set(session, timer);
+  }
+
+  private cancel(session: SiteSession): void {
+    if (!this.timers.has(session)) return;
+    this.clock.clearTimer(this.timers.get(session));
+    this.timers.delete(session);
+  }
+
+  /**
+   * Writes one session now, after any write of it still running: synced with
+   * its view's context when one is linked, bounded by the time limit.
+   */
+  flushSession(session: SiteSession): Promise<void> {
+    const previous = this.running.get(session) ?? Promise.resolve();
+    const next = previous.catch(() => undefined).then(() => this.boundedWrite(session));
+    this.running.set(session, next);
+    void next
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.running.get(session) === next) this.running.delete(session);
+      });
+    return next;
+  }
+
+  private async boundedWrite(session: SiteSession): Promise<void> {
+    let timer: unknown;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = this.clock.setTimer(() => reject(new Error(MESSAGE_FLUSH_TIMEOUT)), this.timeoutMs);
+    });
+    const work = this.writeSession(session);
+    work.catch(() => undefined);
+    try {
+      await Promise.race([work, timeout]);
+    } finally {
+      this.clock.clearTimer(timer);
+    }
+  }
+
+  /** The view's part of a flush: a sync and its web storage, within the time that still leaves the write its share. */
+  private async readView(session: SiteSession): Promise<Error | undefined> {
+    let failure: Error | undefined;
+    const work = (async () => {
+      await session.syncLive().catch((error: unknown) => (failure = asError(error)));
+      await session.takeLiveOrigins().catch((error: unknown) => (failure ??= asError(error)));
+    })();
+    let timer: unknown;
+    const late = new Promise<void>((resolve) => {
+      timer = this.clock.setTimer(() => {
+        failure ??= new Error(MESSAGE_VIEW_TOO_SLOW);
+        resolve();
+      }, Math.max(0, this.timeoutMs - WRITE_SHARE_MS));
+    });
+    try {
+      await Promise.race([work, late]);
+    } finally {
+      this.clock.clearTimer(timer);
+    }
+    return failure;
+  }
+
+  private async writeSession(session: SiteSession): Promise<void> {
+    // The file is written from the jar even when the view could not be read; the failure is still reported.
+    const viewFailure = session.isLinked() ? await this.readView(session) : undefined;
+    const state = fitStorageState(await session.storageState());
+    await this.write(session.file, JSON.stringify(state));
+    if (viewFailure) throw viewFailure;
+  }
+
+  /**
+   * At quit: cancels the pending writes and writes every watched session side
+   * by side; rejects, once all have settled, when any failed.
+   */
+  async flushAll(): Promise<void> {
+    for (const session of [...this.timers.keys()]) this.cancel(session);
+    const results = await Promise.allSettled([...this.watched].map((session) => this.flushSession(session)));
+    const errors = results.flatMap((result) => (result.status === "rejected" ? [asError(result.reason)] : []));
+    if (errors.length > 0) throw new AggregateError(errors, MESSAGE_FLUSH_FAILED);
+  }
+}
+

@@ -45,6 +45,25 @@ async function bareRound(): Promise<number> {
   return took;
 }
 
+/** From a move of the main window to the shown view's window standing at its new place. */
+async function followRound(step: number): Promise<number> {
+  const page = browser
+    .contexts()
+    .flatMap((context) => context.pages())
+    .find((candidate) => candidate.url() === url)!;
+  const session = await page.context().newCDPSession(page);
+  const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+  const viewLeft = async () => ((await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { left: number } }).bounds.left;
+  const before = await viewLeft();
+  const started = performance.now();
+  const bounds = (await main.getBounds())!;
+  await main.setBounds({ left: bounds.left + step });
+  while ((await viewLeft()) !== before + step) await new Promise((resolve) => setTimeout(resolve, 5));
+  const took = performance.now() - started;
+  await session.detach();
+  return took;
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 // One of each first: the browser's first context and the layer's session are set up once per run.
 await layerRound(-1);
@@ -55,6 +74,12 @@ for (let round = 0; round < ROUNDS; round += 1) {
   viaLayer.push(await layerRound(round));
   bare.push(await bareRound());
 }
+const followed: number[] = [];
+const placed = await layer.openContext("bench-follow", { cookies: [], origins: [] }, policy);
+const shown = await placed.openView();
+await shown.load(url);
+await shown.place({ x: 248, y: 72, width: 800, height: 600 });
+for (let round = 0; round < ROUNDS; round += 1) followed.push(await followRound(round % 2 ? -20 : 20));
 await layer.dispose();
 await test.dispose();
 await server.close();
@@ -67,5 +92,7 @@ console.log(
     bareMedianMs: Math.round(median(bare)),
     ratio: Number((median(viaLayer) / median(bare)).toFixed(3)),
     aim: 2,
+    followMedianMs: Math.round(median(followed)),
+    followAimMs: 300,
   }),
 );

@@ -252,6 +252,22 @@ describe("new windows", () => {
     await site.close();
   });
 
+  it("close a window in a site context that nobody there opened", async () => {
+    const { site, view } = await openSite();
+    const address = `${origin("school.test")}/context-of`;
+    await view.load(address);
+    const page = pageShowing(address);
+    const own = await page.context().newCDPSession(page);
+    const { targetInfo } = (await own.send("Target.getTargetInfo")) as { targetInfo: { browserContextId: string } };
+    const browserLevel = await test.host.context.browser()!.newBrowserCDPSession();
+    const { targetId } = await browserLevel.send("Target.createTarget", { url: "about:blank", browserContextId: targetInfo.browserContextId });
+    const open = async () => ((await browserLevel.send("Target.getTargets")) as { targetInfos: Array<{ targetId: string }> }).targetInfos.some((info) => info.targetId === targetId);
+    await expect.poll(open).toBe(false);
+    expect(view.isClosed()).toBe(false);
+    await browserLevel.detach();
+    await site.close();
+  });
+
   it("keep a pop-up's title at the program's text whatever the page sets, across its navigations", async () => {
     const { site, view, recorder } = await openSite();
     await view.load(`${origin("school.test")}/opener-4`);
@@ -332,7 +348,7 @@ describe("downloads", () => {
 });
 
 describe("the view on the main window", () => {
-  it("lies at its rectangle of the content area, follows the main window and hides minimised", async () => {
+  it("lies at its rectangle of the content area, follows the main window's moves and minimising, and hides minimised", async () => {
     const { site, view } = await openSite();
     const address = `${origin("school.test")}/placed`;
     await view.load(address);
@@ -351,6 +367,10 @@ describe("the view on the main window", () => {
     await main.setBounds({ left: mainBounds.left + 40, top: mainBounds.top + 30 });
     await expect.poll(contentAt).not.toEqual(before);
     await expect.poll(() => windowOf(page)).toEqual(await expected());
+    await main.minimize();
+    await expect.poll(async () => (await windowOf(page)).windowState).toBe("minimized");
+    await main.restore();
+    await expect.poll(() => windowOf(page)).toEqual(await expected());
     await view.hide();
     expect(view.isShown()).toBe(false);
     expect((await windowOf(page)).windowState).toBe("minimized");
@@ -367,6 +387,25 @@ describe("the view on the main window", () => {
     await main.evaluate(() => window.dispatchEvent(new Event("focus")), undefined);
     await vi.waitFor(() => expect(activations).toBeGreaterThan(seen));
     await vi.waitFor(() => expect(keepBelowAsked).toBeGreaterThan(asked));
+    await site.close();
+  });
+
+  // Last: it replaces the main window the other tests use.
+  it("goes over to a main window that replaced a closed one", async () => {
+    const { site, view } = await openSite();
+    const address = `${origin("school.test")}/moved-over`;
+    await view.load(address);
+    await view.place({ x: 248, y: 72, width: 500, height: 300 });
+    const page = pageShowing(address);
+    await main.close();
+    await expect.poll(async () => (await windowOf(page)).windowState).toBe("minimized");
+    main = await test.host.reopenMainWindow();
+    await main.loadApp();
+    const at = async () => {
+      const origin = (await main.contentOrigin())!;
+      return { left: origin.x + 248, top: origin.y + 72, width: 500, height: 300, windowState: "normal" };
+    };
+    await expect.poll(async () => JSON.stringify(await windowOf(page)) === JSON.stringify(await at())).toBe(true);
     await site.close();
   });
 });

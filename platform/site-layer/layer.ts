@@ -4,10 +4,13 @@
 import type { Browser, CDPSession } from "playwright-core";
 import type { AppWindow, WindowBounds, WindowState } from "../host";
 import type { SiteContextPolicy, SiteLayer, SiteLayerOptions, SiteStorageSnapshot } from "../site-layer";
+import { followRealFocus } from "./real-focus";
 import { openDocumentGate, type DocumentGate, type DocumentRequest, type GateVerdict } from "./document-gate";
 import { createSiteContext, type SiteContextHandle } from "./site-context";
 import type { SiteViewHandle } from "./site-view";
 import { openTargetDirectory, type TargetDirectory } from "./target-directory";
+
+const MAIN_WINDOW_LOOK_MS = 1000;
 
 interface BrowserLevel {
   browser: Browser;
@@ -30,12 +33,25 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
     return window && !window.isDestroyed() ? window : undefined;
   };
 
+  let lookForMain: NodeJS.Timeout | undefined;
+  /** Without a main window, look for the next one now and then: the host opens it without telling anyone. */
+  function awaitMainWindow(looking: boolean): void {
+    if (looking && !lookForMain) {
+      lookForMain = setInterval(watchMainWindow, MAIN_WINDOW_LOOK_MS);
+      lookForMain.unref();
+    } else if (!looking && lookForMain) {
+      clearInterval(lookForMain);
+      lookForMain = undefined;
+    }
+  }
+
   function watchMainWindow(): void {
     const window = main();
     if (window === watched) return;
     unwatch?.();
     unwatch = undefined;
     watched = window;
+    awaitMainWindow(!window && views.size > 0);
     if (!window) return;
     const onBounds = (bounds: WindowBounds, state: WindowState) => {
       for (const view of views) void view.follow(state);
@@ -55,7 +71,12 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
     window.on("bounds-changed", onBounds);
     window.on("activated", onActivated);
     window.on("closed", onClosed);
+    // A new main window: the shown views and the caller's layout go over to it.
+    void Promise.all([window.getBounds(), window.isMinimized()]).then(([bounds, minimised]) => bounds && onBounds(bounds, minimised ? "minimized" : "normal"));
+    // Headless windows have no real focus to follow.
+    const focus = options.headless ? undefined : followRealFocus(window.page).catch(() => undefined);
     unwatch = () => {
+      void focus?.then((stop) => stop?.());
       window.off("bounds-changed", onBounds);
       window.off("activated", onActivated);
       window.off("closed", onClosed);
@@ -81,7 +102,9 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
         created: (facts) => (facts.type === "page" ? contexts.get(facts.browserContextId)?.noteTarget(facts) : undefined),
         titleChanged: (targetId, title) => contextOf(targetId)?.noteTitle(targetId, title),
         crashed: (targetId, status, errorCode) => contextOf(targetId)?.noteCrash(targetId, status, errorCode),
-        destroyed: () => undefined,
+        destroyed: (targetId) => {
+          for (const context of contexts.values()) context.noteGone(targetId);
+        },
       });
       const gate = await openDocumentGate(session, (request) => decide(request, directory));
       return { browser, session, directory, gate };
@@ -89,18 +112,21 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
     return level;
   }
 
-  /** The id the browser gave the new context: the one that was not there before. */
+  /** The contexts the browser had at the last look; a new one is the id not among them. */
+  let listedContexts: Set<string> | undefined;
+
   async function newBrowserContext(partition: string, seed: SiteStorageSnapshot, policy: SiteContextPolicy): Promise<SiteContextHandle> {
     const { browser, session } = await browserLevel();
-    const listed = async () => ((await session.send("Target.getBrowserContexts")) as { browserContextIds: string[] }).browserContextIds;
-    const before = new Set(await listed());
+    const listed = async () => new Set(((await session.send("Target.getBrowserContexts")) as { browserContextIds: string[] }).browserContextIds);
+    const before = (listedContexts ??= await listed());
     const context = await browser.newContext({
       storageState: { cookies: seed.cookies, origins: seed.origins as never },
       acceptDownloads: true,
       serviceWorkers: "allow",
       viewport: null,
     });
-    const added = (await listed()).filter((id) => !before.has(id));
+    listedContexts = await listed();
+    const added = [...listedContexts].filter((id) => !before.has(id));
     if (added.length !== 1) {
       await context.close().catch(() => undefined);
       throw new Error("the browser did not report the new site context");
@@ -122,7 +148,6 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
       blankPopupMs: options.blankPopupMs,
     });
     contexts.set(browserContextId, site);
-    await site.prepare();
     return site;
   }
 
@@ -147,6 +172,7 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
       return () => void mainListeners.delete(listener);
     },
     async dispose() {
+      awaitMainWindow(false);
       unwatch?.();
       unwatch = undefined;
       watched = undefined;

@@ -1,12 +1,14 @@
 // One site partition's browser context: its windows, what its pages may open
 // and where they may go (the caller's policy decides), its downloads and its
 // cookies.
-import type { BrowserContext, CDPSession, Download, Page, Response } from "playwright-core";
-import type { SiteContext, SiteContextPolicy, SiteCookie, SiteStorageSnapshot, SiteWindow } from "../site-layer";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { SiteContext, SiteContextPolicy, SiteWindow } from "../site-layer";
 import type { GateVerdict } from "./document-gate";
 import { createSitePermissions, webOrigin, type SitePermissions } from "./site-permissions";
 import { createSiteView, type SiteViewHandle, type ViewSurroundings } from "./site-view";
 import { createSiteWindow, type SiteWindowHandle } from "./site-window";
+import { siteStorage } from "./site-storage";
+import { offerDownloads, quietly, watchCookieAnswers } from "./site-traffic";
 import type { TargetFacts } from "./target-directory";
 
 export const POPUP_SIZE = { width: 1024, height: 760 };
@@ -14,7 +16,6 @@ export const POPUP_SIZE = { width: 1024, height: 760 };
 const BLANK_POPUP_MS = 10_000;
 /** How long a window the browser announced may take to reach the driver. */
 const PAGE_WAIT_MS = 15_000;
-const MAX_SUGGESTED_NAME_LENGTH = 255;
 const VIEW_FEATURES = "popup,left=0,top=0,width=400,height=300";
 
 export interface SiteContextParts {
@@ -33,13 +34,13 @@ export interface SiteContextParts {
 
 export interface SiteContextHandle extends SiteContext {
   readonly browserContextId: string;
-  /** Refuses every permission before the first page opens. */
-  prepare(): Promise<void>;
   decide(targetId: string, openerId: string | undefined, url: string): Promise<GateVerdict>;
   noteTarget(facts: TargetFacts): void;
   owns(targetId: string): boolean;
   noteTitle(targetId: string, title: string): void;
   noteCrash(targetId: string, status: string, errorCode: number): void;
+  /** The browser dropped a target: whatever was kept for it goes. */
+  noteGone(targetId: string): void;
 }
 
 interface PageSlot {
@@ -60,17 +61,6 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
-const quietly = (call: () => unknown) => {
-  try {
-    call();
-  } catch {}
-};
-
-export function toSiteCookie(cookie: SiteCookie): SiteCookie {
-  const { name, value, domain, path, expires, httpOnly, secure, sameSite } = cookie;
-  return { name, value, domain, path, expires, httpOnly, secure, sameSite };
-}
-
 export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
   const { context, browserContextId, policy, browserSession } = parts;
   const permissions: SitePermissions = createSitePermissions(browserSession, browserContextId, (origin) => policy.permissionsFor(origin));
@@ -81,6 +71,8 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
   const launches = new Set<Promise<unknown>>();
   const blankTimers = new Map<string, NodeJS.Timeout>();
   let closed = false;
+  // Every permission is refused before the first view can load anything.
+  const refused = permissions.denyAll();
 
   const slotFor = (targetId: string) => {
     let slot = slots.get(targetId);
@@ -96,17 +88,6 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     blankTimers.delete(targetId);
   };
 
-  function offerDownload(download: Download): void {
-    quietly(() =>
-      policy.onDownload({
-        url: download.url(),
-        suggestedName: download.suggestedFilename().slice(0, MAX_SUGGESTED_NAME_LENGTH),
-        saveAs: (path) => download.saveAs(path),
-        cancel: () => download.cancel(),
-      }),
-    );
-  }
-
   function adoptPage(page: Page): Promise<PageSlot> {
     let adopted = slotsByPage.get(page);
     if (adopted) return adopted;
@@ -114,7 +95,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
       const session = await context.newCDPSession(page);
       const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
       const slot = { page, session, targetId: targetInfo.targetId };
-      page.on("download", offerDownload);
+      offerDownloads(page, policy);
       page.on("close", () => forget(slot.targetId));
       slotFor(slot.targetId).resolve(slot);
       return slot;
@@ -124,13 +105,8 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     return adopted;
   }
 
-  const onResponse = (response: Response) =>
-    void response
-      .headerValue("set-cookie")
-      .then((value) => value !== null && quietly(() => policy.onCookieResponse()))
-      .catch(() => undefined);
   context.on("page", (page) => void adoptPage(page));
-  context.on("response", onResponse);
+  watchCookieAnswers(context, policy);
   context.on("close", () => {
     closed = true;
     for (const timer of blankTimers.values()) clearTimeout(timer);
@@ -210,7 +186,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
 
   async function openView(): Promise<SiteViewHandle> {
     if (closed) throw new Error("ERR_CONTEXT_CLOSED");
-    const launcher = await launcherPage();
+    const [launcher] = await Promise.all([launcherPage(), refused]);
     try {
       const [popup] = await Promise.all([
         launcher.page.waitForEvent("popup"),
@@ -227,7 +203,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
       opened.on((event) => event.type === "closed" && parts.viewClosed(opened));
       return opened;
     } finally {
-      await launcher.page.close({ runBeforeUnload: false }).catch(() => undefined);
+      void launcher.page.close({ runBeforeUnload: false }).catch(() => undefined);
     }
   }
 
@@ -236,25 +212,17 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     partition: parts.partition,
     browserContextId,
     openView,
-    cookies: async () => (await context.cookies()).map((cookie) => toSiteCookie(cookie as SiteCookie)),
-    addCookies: (cookies) => context.addCookies(cookies.map(toSiteCookie)),
-    async removeCookies(cookies) {
-      for (const { name, domain, path } of cookies) await context.clearCookies({ name, domain, path });
-    },
-    async storageState() {
-      const state = await context.storageState({ indexedDB: true });
-      return { cookies: state.cookies.map((cookie) => toSiteCookie(cookie as SiteCookie)), origins: state.origins } satisfies SiteStorageSnapshot;
-    },
+    ...siteStorage(context),
     isClosed: () => closed,
     async close() {
       if (closed) return;
       await context.close().catch(() => undefined);
     },
-    prepare: () => permissions.denyAll(),
     decide,
     noteTarget,
     owns: (targetId) => windows.has(targetId),
     noteTitle: (targetId, title) => resolved(targetId, (window) => window.noteTitle(title)),
     noteCrash: (targetId, status, errorCode) => resolved(targetId, (window) => window.noteCrash(status, errorCode)),
+    noteGone: forget,
   };
 }

@@ -22,7 +22,7 @@ export interface SiteViewsDeps<Session extends ViewSiteSession> {
   layer: () => SiteLayer | undefined;
   hasMainWindow: () => boolean;
   sessions: { sessionForPartition(partition: string): Session };
-  persistence: ViewSessionPersistence<Session>;
+  persistence: ViewSessionPersistence<NoInfer<Session>>;
   /** The built-in sites of this deployment: start pages and trusted host suffixes. */
   sites: () => BuiltInSiteTable;
   /** The student's websites as the record holds them ([] while there are none). */

@@ -40,7 +40,7 @@ export interface SiteRegistryDeps<Session extends ViewSiteSession> {
   layer: () => SiteLayer | undefined;
   hasMainWindow: () => boolean;
   sessions: { sessionForPartition(partition: string): Session };
-  persistence: ViewSessionPersistence<Session>;
+  persistence: ViewSessionPersistence<NoInfer<Session>>;
   /** The built-in sites of this deployment. */
   sites: () => BuiltInSiteTable;
   /** The student's websites as the record holds them. */

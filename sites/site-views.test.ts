@@ -515,6 +515,22 @@ describe("clearing a site's data", () => {
     expect(await h.views.clearData("psychology")).toBe(false);
   });
 
+  it("writes a site's web storage after its view closed while the site opens again", async () => {
+    const h = await harness();
+    const address = `${servers.rulePage("storage")}?value=essay-draft`;
+    h.table.managebac.url = address;
+    await h.views.showSite("managebac");
+    await expect.poll(async () => statusOf(await onlyPageAt(address))).toBe("stored essay-draft");
+    await h.views.hideSites();
+    h.flushClock.advance(FLUSH_DELAY_MS);
+    const written = h.persistence.flushSession(h.sites.getSession("managebac")!);
+    expect(await h.views.showSite("managebac")).toBe(true);
+    await loaded("managebac", address);
+    await written;
+    expect(h.flushErrors).toEqual([]);
+    expect(await readFile(h.sessionFile("managebac"), "utf8")).toContain("essay-draft");
+  });
+
   it("closes the view and its context when an account is removed in settings, and the next view starts signed out", async () => {
     const h = await harness();
     await h.views.showSite("managebac");

@@ -155,8 +155,6 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     } catch {}
   };
 
-  // ---- last page
-
   function rememberSiteUrl(id: string, definition: SiteDefinition, address: string): void {
     if (isTrustedSiteUrl(definition, address)) siteLastUrls.set(id, safeHttpUrl(address)!);
   }
@@ -171,8 +169,6 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     if (remembered && !isTrustedSiteUrl(definition, remembered)) forgetSiteUrl(id);
     return definition.url;
   }
-
-  // ---- bounds
 
   async function viewBounds() {
     const current = layer();
@@ -192,20 +188,13 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     if (activeSiteId === id && !entry.disposed) await quietly(() => entry.view.place(bounds));
   }
 
-  // ---- page state
+  /** The state of a site without a usable view; the clean display is not in this build. */
+  function baseState(id: string, definition: SiteDefinition): Record<string, unknown> {
+    return { id, title: definition.name, url: definition.url, loading: false, canGoBack: false, canGoForward: false, cleanMode: false, cleanApplied: false, cleanUnavailable: false };
+  }
 
   async function gatherState(id: string, definition: SiteDefinition): Promise<Record<string, unknown>> {
-    const state: Record<string, unknown> = {
-      id,
-      title: definition.name,
-      url: definition.url,
-      loading: false,
-      canGoBack: false,
-      canGoForward: false,
-      cleanMode: false,
-      cleanApplied: false,
-      cleanUnavailable: false,
-    };
+    const state = baseState(id, definition);
     const entry = siteViews.get(id);
     if (!entry || entry.disposed || entry.view.isClosed()) return state;
     const view = entry.view;
@@ -222,7 +211,7 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
   function boundedGather(id: string, definition: SiteDefinition): Promise<Record<string, unknown>> {
     let timer: unknown;
     const fallback = new Promise<Record<string, unknown>>((resolve) => {
-      timer = deps.clock.setTimer(() => resolve({ id, title: definition.name, url: definition.url, loading: false, canGoBack: false, canGoForward: false, cleanMode: false, cleanApplied: false, cleanUnavailable: false }), STATE_GATHER_LIMIT_MS);
+      timer = deps.clock.setTimer(() => resolve(baseState(id, definition)), STATE_GATHER_LIMIT_MS);
     });
     return Promise.race([gatherState(id, definition), fallback]).finally(() => deps.clock.clearTimer(timer));
   }
@@ -244,8 +233,6 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     });
     return next;
   }
-
-  // ---- contexts
 
   function attachPopup(id: string, popup: SiteWindow): void {
     const entry = siteViews.get(id);
@@ -325,8 +312,6 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     await context.close();
     await sessionOf(definition.partition).detachLive();
   }
-
-  // ---- views
 
   function onViewEvent(entry: SiteViewEntry, event: SiteWindowEvent): void {
     const id = entry.id;

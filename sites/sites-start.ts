@@ -1,5 +1,5 @@
 // The embedded websites' start module: the per-site sessions that the school
-// transport and (later) the site views share, and clearing a site's sign-in.
+// transport and the site views share, and clearing a site's sign-in.
 import { join } from "node:path";
 import { SITES } from "../core/window/sites";
 import { createSiteSessions, type SiteSession, type SiteStoragePersistence } from "./site-sessions";
@@ -7,8 +7,9 @@ import { createSiteSessions, type SiteSession, type SiteStoragePersistence } fro
 export type SchoolSiteId = "managebac" | "edupage";
 
 /**
- * The site views of the built-in school sites. This build has none: the value
- * below says so, and its callers show nothing, preload nothing and refuse
+ * The site views of the built-in school sites, as the school pages and the
+ * start-up use them (`createSiteViews` in site-views.ts). Without them the
+ * value below stands in: its callers show nothing, preload nothing and refuse
  * opening a view with a sentence the student can read.
  */
 export interface SiteViews {
@@ -36,11 +37,14 @@ export const SITE_VIEWS_ABSENT: SiteViews = Object.freeze({
   clearViewSignIn: async () => undefined,
 });
 
+export type SiteSessionSource = ReturnType<typeof createSiteSessions>;
+
 export interface SitesStartDeps {
   /** The private folder of the data folder (`ksn/`). */
   ownFolder: string;
   persistence: SiteStoragePersistence;
-  views: SiteViews;
+  /** The views, or how to make them over the sessions made here (the views' contexts are linked to those sessions). */
+  views: SiteViews | ((sessions: SiteSessionSource) => SiteViews);
 }
 
 export interface SitesStart {
@@ -58,12 +62,13 @@ export function startSites(deps: SitesStartDeps): SitesStart {
     partitions: { managebac: SITES.managebac.partition, edupage: SITES.edupage.partition, mail: SITES.mail.partition },
     persistence: deps.persistence,
   });
+  const views = typeof deps.views === "function" ? deps.views(sessions) : deps.views;
   return {
     getSession: sessions.getSession,
-    views: deps.views,
+    views,
     flushSiteSession: (site) => deps.persistence.schedule(sessions.getSession(site)),
     clearSiteWebSignIn: async (site) => {
-      await deps.views.clearViewSignIn(site);
+      await views.clearViewSignIn(site);
       const session = sessions.getSession(site);
       if (!session) return;
       await session.clear();

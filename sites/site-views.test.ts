@@ -1,0 +1,580 @@
+// The site views over the real site layer: a headless Chromium beside the
+// program's own window, the site stand-ins on HTTPS (and plain HTTP, to see
+// that no http address was reached), real sessions, accounts and files.
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { createServer, type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createSiteLayer, type SiteLayer } from "../platform/site-layer";
+import type { AppWindow } from "../platform/host";
+import type { SaveDialogOptions } from "../platform/os-services";
+import { APP_URL } from "../platform/app-server";
+import { CALLER_REFUSED_MESSAGE } from "../core/common/bridge-channels";
+import { SharedAccountStore } from "../core/settings/account-store";
+import { publishCredentialChange } from "../core/settings/credential-channels";
+import { SchoolCache } from "../school/sync/school-cache";
+import { createSchoolSessionGuard, MESSAGE_UPLOAD_RUNNING, type SchoolSessionGuard } from "../school/sync/school-session-guard";
+import { launchTestHost, type TestHost } from "../test/support/test-host";
+import { createFakeClock } from "../test/support/fake-clock";
+import { MAIL_WEB_TITLE, RULE_PAGES, RULE_TARGETS, SITE_HOSTS, SITE_TRUSTED_SUFFIXES, startSiteServers, type SiteServers } from "../test/site-servers/index";
+import { startSites, type SitesStart } from "./sites-start";
+import { FLUSH_DELAY_MS, SiteStoragePersistence } from "./site-storage-persistence";
+import { createSiteViews, type SiteDefinition, type SiteViewsService } from "./site-views";
+import type { BuiltInViewSiteId } from "./views/site-definitions";
+
+const CHANNELS = ["site:open", "site:hide", "site:action", "site:set-clean", "site:clear-data"];
+const CUSTOM_ID = "custom-0f8fad5b-d9cb-469f-a165-70867728950e";
+
+let servers: SiteServers;
+let test: TestHost;
+let layer: SiteLayer;
+let main: AppWindow;
+let closedPort: number;
+let current: Harness | undefined;
+
+/** A port nothing listens on. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+beforeAll(async () => {
+  servers = await startSiteServers();
+  closedPort = await freePort();
+  test = await launchTestHost({ siteNetwork: { hostMap: servers.hostMap, trustedCaSpki: [servers.caSpki] } });
+  main = await test.host.openMainWindow();
+  layer = createSiteLayer({ context: test.host.context, mainWindow: () => test.host.getMainWindow(), keepBelow: async () => false, headless: true });
+  await main.loadApp();
+  // The channels are registered once for the host; each test's views answer them.
+  test.registry.handleAll(Object.fromEntries(CHANNELS.map((channel) => [channel, (...args: unknown[]) => current!.views.channels[channel]!(...args)])));
+});
+
+afterAll(async () => {
+  await layer?.dispose();
+  await test?.dispose();
+  await servers?.close();
+});
+
+interface SentMessage {
+  channel: string;
+  payload: Record<string, unknown>;
+}
+
+interface Harness {
+  views: SiteViewsService;
+  /** The start module the views were made through, over its sessions. */
+  sites: SitesStart;
+  folder: string;
+  downloads: string;
+  table: Record<BuiltInViewSiteId, SiteDefinition>;
+  custom: unknown[];
+  sent: SentMessage[];
+  opened: string[];
+  dialogs: SaveDialogOptions[];
+  answerDialog: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
+  removeCredential: SharedAccountStore["removeCredential"];
+  warnings: string[];
+  clock: ReturnType<typeof createFakeClock>;
+  flushClock: ReturnType<typeof createFakeClock>;
+  flushErrors: string[];
+  persistence: SiteStoragePersistence;
+  guard: SchoolSessionGuard;
+  accounts: SharedAccountStore;
+  sessionFile(site: string): string;
+}
+
+function builtInTable(): Record<BuiltInViewSiteId, SiteDefinition> {
+  return {
+    mail: { id: "mail", name: "学校邮箱", url: `${servers.origins.mail}/`, partition: "persist:kes-site-mail", trustedHosts: [SITE_TRUSTED_SUFFIXES.mail] },
+    managebac: { id: "managebac", name: "ManageBac", url: `${servers.origins.rules}/`, partition: "persist:kes-site-managebac", trustedHosts: [SITE_TRUSTED_SUFFIXES.managebac] },
+    // A start page nothing answers on.
+    edupage: { id: "edupage", name: "EduPage", url: `https://${SITE_HOSTS.mail}:${closedPort}/`, partition: "persist:kes-site-edupage", trustedHosts: [SITE_TRUSTED_SUFFIXES.mail] },
+  };
+}
+
+async function harness(): Promise<Harness> {
+  servers.reset();
+  const folder = await mkdtemp(join(tmpdir(), "ksn-site-views-"));
+  // The sessions are written when the test moves their clock.
+  const flushClock = createFakeClock(Date.now());
+  const flushErrors: string[] = [];
+  const persistence = new SiteStoragePersistence({ timers: flushClock, onError: (error) => void flushErrors.push(error.message) });
+  const table = builtInTable();
+  const accounts = new SharedAccountStore({ settingsPath: () => join(folder, "settings.yaml") });
+  await accounts.load();
+  const guard = createSchoolSessionGuard({
+    cache: new SchoolCache(),
+    authenticator: () => undefined,
+    removeTaskReminder: () => undefined,
+    cancelAllAiRequests: () => undefined,
+    dropAiReader: () => undefined,
+    resetMailClient: () => undefined,
+    sendToRenderer: () => undefined,
+    persistSchoolCache: () => undefined,
+    scheduleReminderTick: () => undefined,
+  });
+  const sent: SentMessage[] = [];
+  const send = (channel: string, payload: unknown) => void sent.push({ channel, payload: payload as Record<string, unknown> });
+  const h: Harness = {
+    views: undefined as never,
+    sites: undefined as never,
+    folder,
+    downloads: join(folder, "Downloads"),
+    table,
+    custom: [],
+    sent,
+    opened: [],
+    dialogs: [],
+    answerDialog: async () => ({ canceled: true }),
+    removeCredential: (site) => accounts.removeCredential(site),
+    warnings: [],
+    clock: createFakeClock(Date.now()),
+    flushClock,
+    flushErrors,
+    persistence,
+    guard,
+    accounts,
+    sessionFile: (site) => join(folder, "site-sessions", `kes-site-${site}.json`),
+  };
+  h.sites = startSites({
+    ownFolder: folder,
+    persistence,
+    views: (sessions) =>
+      (h.views = createSiteViews({
+        layer: () => layer,
+        hasMainWindow: () => Boolean(test.host.getMainWindow()),
+        sessions,
+        persistence,
+        sites: () => h.table,
+        customSiteRecords: () => h.custom,
+        guard,
+        accounts: { removeCredential: (site) => h.removeCredential(site) },
+        publishCredentials: () => publishCredentialChange(accounts, send),
+        openExternal: (url) => void h.opened.push(url),
+        showSaveDialog: (options) => {
+          h.dialogs.push(options);
+          return h.answerDialog(options);
+        },
+        downloadsFolder: () => h.downloads,
+        sendToRenderer: send,
+        clock: h.clock,
+        warn: (line) => void h.warnings.push(line),
+      })),
+  });
+  current = h;
+  return h;
+}
+
+afterEach(async () => {
+  const h = current;
+  if (!h) return;
+  await h.views.dispose();
+  await rm(h.folder, { recursive: true, force: true });
+});
+
+const states = (id: string) => current!.sent.filter((message) => message.channel === "site:state" && message.payload.id === id).map((message) => message.payload);
+const lastState = (id: string) => states(id).at(-1);
+const errorsOf = (id: string) => states(id).flatMap((state) => (typeof state.error === "string" ? [state.error] : []));
+const sitePages = () =>
+  test.host.context
+    .browser()!
+    .contexts()
+    .filter((context) => context !== test.host.context)
+    .flatMap((context) => context.pages())
+    .filter((page) => !page.isClosed());
+const pagesAt = (url: string) => sitePages().filter((page) => page.url() === url);
+const pageAt = (url: string) => pagesAt(url)[0];
+const statusOf = (page: Page) => page.locator("#status").textContent();
+const start = () => `${servers.origins.rules}/`;
+
+async function onlyPageAt(url: string): Promise<Page> {
+  await expect.poll(() => pagesAt(url).length).toBe(1);
+  return pageAt(url)!;
+}
+
+async function windowOf(page: Page): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { left: number; top: number; width: number; height: number; windowState: string } };
+    return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height, windowState: bounds.windowState };
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** Where the view belongs on the main window now. */
+async function siteArea() {
+  const at = (await main.contentOrigin())!;
+  const size = await main.evaluate(() => ({ width: innerWidth, height: innerHeight }), undefined);
+  return { left: at.x + 248, top: at.y + 72, width: size.width - 248, height: size.height - 72, windowState: "normal" };
+}
+
+async function crash(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  void session.send("Page.crash").catch(() => undefined);
+}
+
+/** The site's view shows the address, loaded, and its last state says so (a state before the first load names the start page too). */
+async function loaded(id: string, url: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      const page = pageAt(url);
+      if (!page) return false;
+      const ready = await page.evaluate(() => document.readyState).catch(() => "");
+      const state = lastState(id);
+      return ready === "complete" && state?.url === url && state.loading === false && state.title === (await page.title().catch(() => ""));
+    })
+    .toBe(true);
+}
+
+describe("showing sites", () => {
+  it("shows one site at a time over the site area, leaves a shown site as it is, reopens it where the student was and goes home on request", async () => {
+    const h = await harness();
+    expect(await h.views.showSite("managebac")).toBe(true);
+    await expect.poll(() => lastState("managebac")).toEqual({
+      id: "managebac",
+      title: "Site rules",
+      url: start(),
+      loading: false,
+      canGoBack: false,
+      canGoForward: false,
+      cleanMode: false,
+      cleanApplied: false,
+      cleanUnavailable: false,
+    });
+    const view = await onlyPageAt(start());
+    await expect.poll(() => windowOf(view)).toEqual(await siteArea());
+
+    const before = states("managebac").length;
+    expect(await h.views.showSite("managebac")).toBe(true);
+    await expect.poll(() => states("managebac").length).toBeGreaterThan(before);
+    expect(view.isClosed()).toBe(false);
+
+    const deeper = servers.rulePage("download");
+    expect(await h.views.load("managebac", `${servers.origins.elsewhere}/landing`)).toBe(false);
+    expect(await h.views.load("managebac", deeper)).toBe(true);
+    await loaded("managebac", deeper);
+    expect(servers.hits(SITE_HOSTS.rules, "/")).toBe(1);
+    await expect.poll(() => lastState("managebac")?.canGoBack).toBe(true);
+
+    expect(await h.views.showSite("mail")).toBe(true);
+    await expect.poll(() => lastState("mail")).toMatchObject({ title: MAIL_WEB_TITLE, url: `${servers.origins.mail}/`, loading: false });
+    expect(view.isClosed()).toBe(true);
+    expect(h.views.activeSiteId()).toBe("mail");
+    expect(await h.views.load("managebac", deeper)).toBe(false);
+
+    expect(await h.views.showSite("managebac")).toBe(true);
+    await loaded("managebac", deeper);
+    expect(servers.hits(SITE_HOSTS.rules, RULE_PAGES.download)).toBe(2);
+    expect(servers.hits(SITE_HOSTS.rules, "/")).toBe(1);
+
+    expect(await h.views.action("managebac", "home")).toBe(true);
+    await loaded("managebac", start());
+    expect(servers.hits(SITE_HOSTS.rules, "/")).toBe(2);
+
+    expect(await h.views.hideSites()).toBe(true);
+    expect(h.views.activeSiteId()).toBeUndefined();
+    expect(sitePages()).toEqual([]);
+  });
+
+  it("keeps the shown view on the site area when the main window changes size", async () => {
+    const h = await harness();
+    await h.views.showSite("managebac");
+    await loaded("managebac", start());
+    const view = await onlyPageAt(start());
+    const bounds = (await main.getBounds())!;
+    const before = await siteArea();
+    try {
+      await main.setBounds({ width: bounds.width + 120, height: bounds.height + 60 });
+      await expect.poll(async () => (await siteArea()).width).toBe(before.width + 120);
+      await expect.poll(() => windowOf(view)).toEqual(await siteArea());
+    } finally {
+      await main.setBounds({ width: bounds.width, height: bounds.height });
+    }
+  });
+
+  it("opens a site hidden for the start-up and shows it later without loading it again", async () => {
+    const h = await harness();
+    expect(await h.views.preloadSite("managebac")).toBe(true);
+    expect(await h.views.preloadSite("psychology")).toBe(false);
+    const view = await onlyPageAt(start());
+    expect((await windowOf(view)).windowState).toBe("minimized");
+    expect(h.views.activeSiteId()).toBeUndefined();
+    expect(await h.views.showSite("managebac")).toBe(true);
+    await expect.poll(() => windowOf(view)).toEqual(await siteArea());
+    expect(servers.hits(SITE_HOSTS.rules, "/")).toBe(1);
+
+    await h.views.mainWindowClosed();
+    expect(view.isClosed()).toBe(true);
+    expect(h.views.activeSiteId()).toBeUndefined();
+  });
+});
+
+describe("where a site's windows may go", () => {
+  it("stays on https, opens trusted pop-ups inside the program with the program's title and sends other https windows to the system browser", async () => {
+    const h = await harness();
+    await h.views.showSite("managebac");
+    await loaded("managebac", start());
+
+    for (const [rule, blocked] of [
+      ["httpLink", 1],
+      ["httpRedirect", 2],
+    ] as const) {
+      const address = servers.rulePage(rule);
+      await h.views.load("managebac", address);
+      await loaded("managebac", address);
+      await (await onlyPageAt(address)).click("#go");
+      await expect.poll(() => errorsOf("managebac").filter((error) => error === "已阻止不安全的网页跳转").length).toBe(blocked);
+      expect(pageAt(address)).toBeDefined();
+    }
+    expect(servers.hits(SITE_HOSTS.rules, RULE_TARGETS.httpTarget, "http")).toBe(0);
+
+    await h.views.load("managebac", servers.rulePage("openUntrusted"));
+    await loaded("managebac", servers.rulePage("openUntrusted"));
+    await (await onlyPageAt(servers.rulePage("openUntrusted"))).click("#go");
+    await expect.poll(() => h.opened).toEqual([`${servers.origins.elsewhere}${RULE_TARGETS.elsewherePopup}`]);
+
+    await h.views.load("managebac", servers.rulePage("openInsecure"));
+    await loaded("managebac", servers.rulePage("openInsecure"));
+    const insecure = await onlyPageAt(servers.rulePage("openInsecure"));
+    await insecure.click("#open-http");
+
+    await h.views.load("managebac", servers.rulePage("openNested"));
+    await loaded("managebac", servers.rulePage("openNested"));
+    await (await onlyPageAt(servers.rulePage("openNested"))).click("#go");
+    const outer = await onlyPageAt(`${servers.origins.rules}${RULE_TARGETS.popupNested}`);
+    await expect.poll(() => outer.title()).toBe(`${SITE_HOSTS.rules} · ManageBac`);
+    await outer.click("#go");
+    const inner = await onlyPageAt(`${servers.origins.rules}${RULE_TARGETS.popupInner}`);
+    await expect.poll(() => inner.title()).toBe(`${SITE_HOSTS.rules} · ManageBac`);
+
+    expect(h.opened).toHaveLength(1);
+    expect(servers.hits(SITE_HOSTS.elsewhere, RULE_TARGETS.elsewherePopup)).toBe(0);
+    expect(servers.hits(SITE_HOSTS.rules, RULE_TARGETS.httpTarget, "http")).toBe(0);
+    await expect.poll(() => sitePages().map((page) => page.url()).sort()).toEqual(
+      [servers.rulePage("openNested"), `${servers.origins.rules}${RULE_TARGETS.popupNested}`, `${servers.origins.rules}${RULE_TARGETS.popupInner}`].sort(),
+    );
+
+    // Another https host is a navigation like any other, but not a page to come back to.
+    await h.views.load("managebac", servers.rulePage("otherHostLink"));
+    await loaded("managebac", servers.rulePage("otherHostLink"));
+    await (await onlyPageAt(servers.rulePage("otherHostLink"))).click("#go");
+    await loaded("managebac", `${servers.origins.elsewhere}${RULE_TARGETS.elsewhereLanding}`);
+
+    await h.views.hideSites();
+    expect(outer.isClosed() && inner.isClosed()).toBe(true);
+    await h.views.showSite("managebac");
+    await loaded("managebac", servers.rulePage("otherHostLink"));
+  });
+
+  it("grants a built-in site's pages their permissions and a student's website none", async () => {
+    const h = await harness();
+    const address = servers.rulePage("permissions");
+    h.table.managebac.url = address;
+    h.custom = [{ id: CUSTOM_ID, name: "Rules", url: address }];
+    await h.views.showSite("managebac");
+    await expect.poll(async () => JSON.parse((await statusOf(await onlyPageAt(address))) || "{}").before).toBe("granted");
+    expect(await h.views.showSite(CUSTOM_ID)).toBe(true);
+    await expect.poll(() => lastState(CUSTOM_ID)).toMatchObject({ title: "permissions", url: address });
+    await expect.poll(async () => JSON.parse((await statusOf(await onlyPageAt(address))) || "{}").before).toBe("denied");
+  });
+
+  it("asks where to save each download, proposes the file's own name in the downloads folder and cancels without an answer", async () => {
+    const h = await harness();
+    const address = servers.rulePage("download");
+    await h.views.showSite("managebac");
+    await h.views.load("managebac", address);
+    await loaded("managebac", address);
+    const page = await onlyPageAt(address);
+    const saved = join(h.folder, "kept.txt");
+    h.answerDialog = async () => ({ canceled: false, filePath: saved });
+    await page.click("#named");
+    await expect.poll(() => (existsSync(saved) ? readFile(saved, "utf8") : "")).toBe("Term report\n");
+    // Chromium already flattens the folders of the proposed name; whatever is left is the last part.
+    expect(h.dialogs).toEqual([{ title: `保存来自 ${SITE_HOSTS.rules} 的文件`, defaultPath: expect.stringMatching(/report\.txt$/), buttonLabel: "保存" }]);
+    expect(dirname(h.dialogs[0]!.defaultPath!)).toBe(h.downloads);
+
+    for (const answer of [async () => ({ canceled: true }), async () => ({ canceled: false, filePath: "" }), () => Promise.reject(new Error("no dialog"))]) {
+      h.answerDialog = answer;
+      const asked = h.dialogs.length;
+      await page.click("#unnamed");
+      await expect.poll(() => h.dialogs.length).toBe(asked + 1);
+      // An empty proposed name: Chromium names the file after its address.
+      expect(h.dialogs.at(-1)!.defaultPath).toBe(join(h.downloads, "unnamed"));
+    }
+    expect((await readdir(h.folder)).filter((name) => name !== "site-sessions" && name !== "settings.yaml")).toEqual(["kept.txt"]);
+    expect(page.url()).toBe(address);
+  });
+});
+
+describe("failures", () => {
+  it("names a failed load with its code and loads again on reload", async () => {
+    const h = await harness();
+    const address = h.table.edupage.url;
+    expect(await h.views.showSite("edupage")).toBe(true);
+    await expect.poll(() => states("edupage").filter((state) => state.error === "网页加载失败（-102），请点击刷新重试" && state.url === address)).toHaveLength(1);
+    await expect.poll(() => errorsOf("edupage")).toContain("网页暂时无法加载，请点击刷新重试");
+    expect(h.warnings).toContain("Site load failed for edupage: -102 ERR_CONNECTION_REFUSED");
+    expect(await h.views.action("edupage", "reload")).toBe(true);
+    await expect.poll(() => states("edupage").filter((state) => state.error === "网页加载失败（-102），请点击刷新重试")).toHaveLength(2);
+  });
+
+  it("reopens a shown site once after its page process stopped, then waits for the student; a hidden view's stop reopens nothing", async () => {
+    const h = await harness();
+    await h.views.showSite("managebac");
+    await loaded("managebac", start());
+    await crash(await onlyPageAt(start()));
+    await expect.poll(() => lastState("managebac")?.error).toMatch(/^网页进程意外停止（.+），正在重新打开…$/);
+    expect(h.warnings.find((line) => line.startsWith("Site renderer stopped for managebac: "))).toMatch(/^Site renderer stopped for managebac: \{"reason":".+","exitCode":-?\d+\}$/);
+    expect(h.clock.delays).toContain(350);
+    // The reopening starts by closing the stopped view, which takes the site off the main window at once.
+    h.clock.advance(349);
+    expect(h.views.activeSiteId()).toBe("managebac");
+    h.clock.advance(1);
+    expect(h.views.activeSiteId()).toBeUndefined();
+    await expect.poll(() => servers.hits(SITE_HOSTS.rules, "/")).toBe(2);
+    await expect.poll(() => lastState("managebac")).toMatchObject({ url: start(), loading: false, title: "Site rules" });
+    expect(lastState("managebac")?.error).toBeUndefined();
+
+    await crash(await onlyPageAt(start()));
+    await expect.poll(() => lastState("managebac")?.error).toMatch(/^网页进程已停止（.+），请点击刷新重试$/);
+    h.clock.advance(5_000);
+    expect(h.views.activeSiteId()).toBe("managebac");
+    expect(await h.views.action("managebac", "reload")).toBe(true);
+    await expect.poll(() => servers.hits(SITE_HOSTS.rules, "/")).toBe(3);
+    await loaded("managebac", start());
+    // The reload kept the history: a third stop within the minute waits for the student again.
+    await crash(await onlyPageAt(start()));
+    await expect.poll(() => lastState("managebac")?.error).toMatch(/^网页进程已停止（.+），请点击刷新重试$/);
+
+    expect(await h.views.preloadSite("mail")).toBe(true);
+    await crash(await onlyPageAt(`${servers.origins.mail}/`));
+    await expect.poll(() => lastState("mail")?.error).toMatch(/^网页进程已停止（.+），请点击刷新重试$/);
+  });
+});
+
+describe("clearing a site's data", () => {
+  const cookieNames = async (file: string) => {
+    if (!existsSync(file)) return [];
+    return (JSON.parse(await readFile(file, "utf8")) as { cookies: Array<{ name: string }> }).cookies.map((cookie) => cookie.name).sort();
+  };
+
+  it("empties the site's view, session and file, removes its saved account, and shows it again signed out", async () => {
+    const h = await harness();
+    await h.accounts.saveCredential({ siteId: "managebac", username: "s@wrenmoor.test", password: "pw" });
+    await h.views.showSite("managebac");
+    await h.views.load("managebac", servers.rulePage("cookieBurst"));
+    await expect.poll(async () => statusOf(await onlyPageAt(servers.rulePage("cookieBurst")))).toBe("burst done");
+    h.flushClock.advance(FLUSH_DELAY_MS);
+    await expect.poll(() => cookieNames(h.sessionFile("managebac"))).toHaveLength(10);
+    expect(h.flushErrors).toEqual([]);
+
+    let release!: () => void;
+    const upload = h.guard.runTaskSubmission(() => new Promise<void>((resolve) => (release = resolve)));
+    await expect(h.views.clearData("managebac")).rejects.toThrow(MESSAGE_UPLOAD_RUNNING);
+    expect((await h.accounts.status()).sites.managebac?.saved).toBe(true);
+    release();
+    await upload;
+
+    expect(await h.views.clearData("managebac")).toEqual({ ok: true, credentialRemoved: true, credentialError: false });
+    expect(JSON.parse(await readFile(h.sessionFile("managebac"), "utf8"))).toEqual({ cookies: [], origins: [] });
+    expect((await h.accounts.status()).sites.managebac?.saved).toBe(false);
+    expect(h.sent.filter((message) => message.channel === "credentials:changed")).toHaveLength(1);
+    expect(h.views.activeSiteId()).toBe("managebac");
+    await loaded("managebac", start());
+    expect(servers.requestsTo(SITE_HOSTS.rules).filter((entry) => entry.path === "/").at(-1)!.cookieNames).toEqual([]);
+
+    expect(await h.views.clearData("managebac")).toEqual({ ok: true, credentialRemoved: false, credentialError: false });
+    expect(h.sent.filter((message) => message.channel === "credentials:changed")).toHaveLength(1);
+  });
+
+  it("answers a failed account removal, shows nothing again after it, and clears a student's website without any account", async () => {
+    const h = await harness();
+    h.custom = [{ id: CUSTOM_ID, name: "Rules", url: servers.rulePage("cookieBurst") }];
+    await h.views.showSite("managebac");
+    await loaded("managebac", start());
+    h.removeCredential = async () => {
+      throw new TypeError("settings.yaml: token=abc");
+    };
+    expect(await h.views.clearData("managebac")).toEqual({ ok: false, credentialRemoved: false, credentialError: true });
+    expect(h.warnings).toContain("Saved account of managebac could not be removed: TypeError");
+    expect(h.views.activeSiteId()).toBeUndefined();
+    expect(sitePages()).toEqual([]);
+
+    await h.views.showSite(CUSTOM_ID);
+    await expect.poll(async () => statusOf(await onlyPageAt(servers.rulePage("cookieBurst")))).toBe("burst done");
+    expect(await h.views.clearData(CUSTOM_ID)).toEqual({ ok: true, credentialRemoved: false, credentialError: false });
+    expect(JSON.parse(await readFile(h.sessionFile(CUSTOM_ID), "utf8"))).toEqual({ cookies: [], origins: [] });
+    expect(await h.views.clearData("psychology")).toBe(false);
+  });
+
+  it("writes a site's web storage after its view closed while the site opens again", async () => {
+    const h = await harness();
+    const address = `${servers.rulePage("storage")}?value=essay-draft`;
+    h.table.managebac.url = address;
+    await h.views.showSite("managebac");
+    await expect.poll(async () => statusOf(await onlyPageAt(address))).toBe("stored essay-draft");
+    await h.views.hideSites();
+    h.flushClock.advance(FLUSH_DELAY_MS);
+    const written = h.persistence.flushSession(h.sites.getSession("managebac")!);
+    expect(await h.views.showSite("managebac")).toBe(true);
+    await loaded("managebac", address);
+    await written;
+    expect(h.flushErrors).toEqual([]);
+    expect(await readFile(h.sessionFile("managebac"), "utf8")).toContain("essay-draft");
+  });
+
+  it("closes the view and its context when an account is removed in settings, and the next view starts signed out", async () => {
+    const h = await harness();
+    await h.views.showSite("managebac");
+    await h.views.load("managebac", servers.rulePage("cookieBurst"));
+    await expect.poll(async () => statusOf(await onlyPageAt(servers.rulePage("cookieBurst")))).toBe("burst done");
+    const contexts = () => test.host.context.browser()!.contexts().length;
+    const withSite = contexts();
+    await h.sites.clearSiteWebSignIn("managebac");
+    expect(contexts()).toBe(withSite - 1);
+    expect(sitePages()).toEqual([]);
+    expect(JSON.parse(await readFile(h.sessionFile("managebac"), "utf8"))).toEqual({ cookies: [], origins: [] });
+    // The sign-in's last page is forgotten with it.
+    await h.views.showSite("managebac");
+    await loaded("managebac", start());
+    expect(servers.requestsTo(SITE_HOSTS.rules).filter((entry) => entry.path === "/").at(-1)!.cookieNames).toEqual([]);
+  });
+});
+
+describe("the site channels", () => {
+  const call = (member: string, ...args: unknown[]) =>
+    main.evaluate(([name, values]) => (window as unknown as { kes: { sites: Record<string, (...a: unknown[]) => Promise<unknown>> } }).kes.sites[name]!(...values), [member, args] as const);
+
+  it("answer the main page, refuse other callers and carry the guard's refusal as its sentence", async () => {
+    const h = await harness();
+    expect(await call("open", "psychology")).toBe(false);
+    expect(await call("open", 42)).toBe(false);
+    expect(await call("setClean", "managebac", true)).toBe(false);
+    expect(await call("open", "managebac")).toBe(true);
+    await loaded("managebac", start());
+    expect(await call("action", "managebac", "explode")).toBe(false);
+    expect(await call("action", "managebac", "external")).toBe(true);
+    expect(h.opened).toEqual([start()]);
+    expect(await call("hide")).toBe(true);
+    expect(h.views.activeSiteId()).toBeUndefined();
+    expect(await call("clearData", "nowhere")).toBe(false);
+
+    const refused = await test.registry.dispatch({ fromMainWindow: false, topFrame: true, url: APP_URL }, { channel: "site:open", kind: "invoke", args: ["managebac"] });
+    expect(refused).toEqual({ ok: false, message: CALLER_REFUSED_MESSAGE });
+
+    let release!: () => void;
+    const upload = h.guard.runTaskSubmission(() => new Promise<void>((resolve) => (release = resolve)));
+    await expect(call("open", "managebac")).rejects.toThrow(MESSAGE_UPLOAD_RUNNING);
+    release();
+    await upload;
+    expect(h.views.activeSiteId()).toBeUndefined();
+  });
+});

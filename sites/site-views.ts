@@ -1,0 +1,178 @@
+// The embedded websites' views as the rest of the program sees them: the
+// school pages' view interface, clearing a site's data, and the `site:`
+// channels, over the registry of views in views/.
+import type { SavedAccountSite } from "../core/window/sites";
+import type { RequestHandler } from "../core/window/ipc-registry";
+import type { SaveDialogOptions } from "../platform/os-services";
+import type { SiteLayer } from "../platform/site-layer";
+import type { SchoolSiteId, SiteViews } from "./sites-start";
+import { isBuiltInViewSite, type BuiltInSiteTable, type SiteDefinition } from "./views/site-definitions";
+import { createSiteChannels } from "./views/site-channels";
+import { createSiteRegistry, SITE_ACTIONS, type SiteAction, type ViewSessionPersistence, type ViewSiteSession } from "./views/site-registry";
+import type { SiteViewsClock } from "./views/site-recovery";
+
+export type { SiteDefinition, BuiltInSiteTable } from "./views/site-definitions";
+export type { SiteViewsClock } from "./views/site-recovery";
+export type { LiveSiteContext, ViewSiteSession } from "./views/site-registry";
+
+export const MESSAGE_CLEAR_DATA_FAILED = "未能清除此网站的数据，请稍后重试。";
+
+export interface SiteViewsDeps<Session extends ViewSiteSession> {
+  /** The layer exists once the desktop host is up. */
+  layer: () => SiteLayer | undefined;
+  hasMainWindow: () => boolean;
+  sessions: { sessionForPartition(partition: string): Session };
+  persistence: ViewSessionPersistence<NoInfer<Session>>;
+  /** The built-in sites of this deployment: start pages and trusted host suffixes. */
+  sites: () => BuiltInSiteTable;
+  /** The student's websites as the record holds them ([] while there are none). */
+  customSiteRecords: () => unknown[];
+  guard: {
+    assertSchoolSessionReady(site: string): void;
+    invalidateSchoolSnapshots(site: string): void;
+    /** Refuses while the site is busy; runs the change with the site's snapshots invalidated around it. */
+    mutateSchoolSession<T>(site: string, action: () => Promise<T>): Promise<T>;
+  };
+  accounts: { removeCredential(site: SavedAccountSite): Promise<{ existed: boolean }> };
+  /** Sends the saved accounts' status to the page ("credentials:changed"). */
+  publishCredentials: () => unknown;
+  /** The system browser. */
+  openExternal: (url: string) => unknown;
+  showSaveDialog: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
+  downloadsFolder: () => string;
+  sendToRenderer: (channel: string, payload: unknown) => void;
+  clock: SiteViewsClock;
+  warn: (message: string) => void;
+}
+
+export interface ClearSiteDataResult {
+  ok: boolean;
+  credentialRemoved: boolean;
+  credentialError: boolean;
+}
+
+export interface SiteViewsService extends SiteViews {
+  readonly available: true;
+  readonly channels: Record<string, RequestHandler>;
+  showSite(id: string, options?: { forceReload?: boolean; forceHome?: boolean }): Promise<boolean>;
+  hideSites(): Promise<boolean>;
+  action(id: string, action: string): Promise<boolean>;
+  clearData(id: string): Promise<ClearSiteDataResult | false>;
+  /** Opens the site's view hidden and loads it, waiting at most 20 s; answers whether it loaded. */
+  preloadSite(id: string): Promise<boolean>;
+  updateSiteState(id: string, extra?: Record<string, unknown>): Promise<void>;
+  resizeActiveSite(): Promise<void>;
+  /** The main window closed: its views went with it. */
+  mainWindowClosed(): Promise<void>;
+  /** At quit, before the sessions are written: every view and context closed, their last cookies merged. */
+  dispose(): Promise<void>;
+  activeSiteId(): string | undefined;
+}
+
+export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViewsDeps<Session>): SiteViewsService {
+  const registry = createSiteRegistry({
+    layer: deps.layer,
+    hasMainWindow: deps.hasMainWindow,
+    sessions: deps.sessions,
+    persistence: deps.persistence,
+    sites: deps.sites,
+    customSiteRecords: deps.customSiteRecords,
+    guard: deps.guard,
+    openExternal: deps.openExternal,
+    download: { showSaveDialog: deps.showSaveDialog, downloadsFolder: deps.downloadsFolder },
+    sendToRenderer: deps.sendToRenderer,
+    clock: deps.clock,
+    warn: deps.warn,
+  });
+
+  /** Forgets the site's last page and closes its context (connections, HTTP and authentication cache go with it). */
+  async function clearSiteBrowserState(definition: SiteDefinition): Promise<void> {
+    registry.forgetSiteUrl(definition.id);
+    await registry.closeSiteContext(definition);
+  }
+
+  /** The site's browser state, its session and the session's file, emptied; any failed step fails the whole. */
+  async function clearSiteStorage(definition: SiteDefinition): Promise<void> {
+    try {
+      await clearSiteBrowserState(definition);
+      const session = registry.sessionOf(definition.partition);
+      await session.clear();
+      await deps.persistence.flushSession(session);
+    } catch (error) {
+      deps.warn(`Site data of ${definition.id} could not be cleared: ${error instanceof Error ? error.name : "Error"}`);
+      throw new Error(MESSAGE_CLEAR_DATA_FAILED);
+    }
+  }
+
+  async function removeSavedAccount(site: SavedAccountSite): Promise<{ removed: boolean; failed: boolean }> {
+    let existed: boolean;
+    try {
+      ({ existed } = await deps.accounts.removeCredential(site));
+    } catch (error) {
+      deps.warn(`Saved account of ${site} could not be removed: ${error instanceof Error ? error.name : "Error"}`);
+      return { removed: false, failed: true };
+    }
+    if (existed) {
+      try {
+        await deps.publishCredentials();
+      } catch (error) {
+        deps.warn(`Saved account status could not be sent: ${error instanceof Error ? error.name : "Error"}`);
+      }
+    }
+    return { removed: existed, failed: false };
+  }
+
+  async function clearData(id: string): Promise<ClearSiteDataResult | false> {
+    const definition = registry.definitionFor(id);
+    if (!definition) return false;
+    const wasActive = registry.activeSiteId() === id;
+    const result: ClearSiteDataResult = { ok: true, credentialRemoved: false, credentialError: false };
+    await deps.guard.mutateSchoolSession(id, async () => {
+      await registry.disposeSiteView(id);
+      await clearSiteStorage(definition);
+      if (!isBuiltInViewSite(id)) return;
+      const removal = await removeSavedAccount(id);
+      result.credentialRemoved = removal.removed;
+      result.credentialError = removal.failed;
+    });
+    result.ok = !result.credentialError;
+    if (wasActive && result.ok) {
+      await registry.showSite(id, { forceHome: true }).catch((error: unknown) => {
+        deps.warn(`Site view could not be shown again after clearing ${id}: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    }
+    return result;
+  }
+
+  async function clearViewSignIn(site: SchoolSiteId): Promise<void> {
+    const definition = registry.definitionFor(site);
+    if (!definition) return;
+    await registry.disposeSiteView(site);
+    await clearSiteBrowserState(definition);
+  }
+
+  const service: SiteViewsService = {
+    available: true,
+    preload: (site) => registry.preloadSite(site),
+    show: (site) => registry.showSite(site),
+    load: async (site, address) => registry.loadInShownView(site, address),
+    clearViewSignIn,
+    channels: createSiteChannels({
+      showSite: (id) => registry.showSite(id),
+      hideSites: () => registry.hideSites(),
+      runAction: (id, action) => registry.runAction(id, action),
+      clearData,
+    }),
+    showSite: (id, options) => registry.showSite(id, options),
+    hideSites: () => registry.hideSites(),
+    action: async (id, action) => ((SITE_ACTIONS as readonly string[]).includes(action) ? registry.runAction(id, action as SiteAction) : false),
+    clearData,
+    preloadSite: (id) => registry.preloadSite(id),
+    updateSiteState: (id, extra) => registry.updateSiteState(id, extra),
+    resizeActiveSite: () => registry.resizeActiveSite(),
+    mainWindowClosed: () => registry.closeAllViews(),
+    dispose: () => registry.dispose(),
+    activeSiteId: () => registry.activeSiteId(),
+  };
+  return service;
+}

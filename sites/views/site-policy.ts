@@ -1,0 +1,96 @@
+// What a site's browser context may do: where its windows may go, which
+// pop-ups stay inside the program, its permissions and its downloads.
+import { join } from "node:path";
+import type { SiteContextPolicy, SiteDownload, SitePermission, SiteWindow } from "../../platform/site-layer";
+import type { SaveDialogOptions } from "../../platform/os-services";
+import { safeHttpUrl } from "../../core/window/safe-url";
+import { isTrustedSiteUrl, siteHost, type SiteDefinition } from "./site-definitions";
+
+export const MESSAGE_UNSAFE_NAVIGATION = "已阻止不安全的网页跳转";
+export const SITE_PERMISSIONS: readonly SitePermission[] = Object.freeze(["fullscreen", "notifications", "clipboard-sanitized-write", "storage-access", "top-level-storage-access"]);
+const NO_PERMISSIONS: readonly SitePermission[] = Object.freeze([]);
+const MAX_FILE_NAME = 200;
+
+/**
+ * A built-in site's trusted https origins get the five permissions; the
+ * storage-access pair is keyed by the top-level origin, so granting it there
+ * means a trusted embedder may let a trusted frame in. A user site gets none.
+ */
+export function sitePermissions(definition: SiteDefinition, topLevelOrigin: string): readonly SitePermission[] {
+  if (definition.custom) return NO_PERMISSIONS;
+  return isTrustedSiteUrl(definition, topLevelOrigin) ? SITE_PERMISSIONS : NO_PERMISSIONS;
+}
+
+export function popupTitle(address: string, siteName: string): string {
+  return `${siteHost(address) || "安全登录窗口"} · ${siteName}`;
+}
+
+/** The last part of a proposed file name, or "download". */
+export function downloadFileName(suggested: unknown): string {
+  const text = typeof suggested === "string" ? suggested.slice(-4 * MAX_FILE_NAME) : "";
+  const last = (text.split(/[\\/]/).pop() ?? "").trim().slice(0, MAX_FILE_NAME);
+  return last && last !== "." && last !== ".." ? last : "download";
+}
+
+export interface DownloadDeps {
+  showSaveDialog: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
+  downloadsFolder: () => string;
+  warn: (message: string) => void;
+}
+
+/** Asks where to keep a download; without an answer the download is cancelled. */
+export async function saveSiteDownload(download: SiteDownload, deps: DownloadDeps): Promise<void> {
+  const cancel = () => download.cancel().catch(() => undefined);
+  let choice: { canceled: boolean; filePath?: string };
+  try {
+    choice = await deps.showSaveDialog({
+      title: `保存来自 ${siteHost(download.url) || "自定义网页"} 的文件`,
+      defaultPath: join(deps.downloadsFolder(), downloadFileName(download.suggestedName)),
+      buttonLabel: "保存",
+    });
+  } catch {
+    await cancel();
+    return;
+  }
+  if (choice.canceled || !choice.filePath) {
+    await cancel();
+    return;
+  }
+  try {
+    await download.saveAs(choice.filePath);
+  } catch (error) {
+    deps.warn(`Site download could not be saved: ${error instanceof Error ? error.name : "Error"}`);
+    await cancel();
+  }
+}
+
+export interface SitePolicyHooks {
+  /** The site as it is defined now. */
+  definition: () => SiteDefinition;
+  /** A navigation of the view was refused. */
+  onBlockedNavigation: () => void;
+  openExternal: (url: string) => void;
+  onPopup: (popup: SiteWindow) => void;
+  onCookieResponse: () => void;
+  download: DownloadDeps;
+}
+
+export function createSitePolicy(hooks: SitePolicyHooks): SiteContextPolicy {
+  return {
+    navigation(window, url) {
+      if (safeHttpUrl(url)) return "allow";
+      if (window.kind === "view") hooks.onBlockedNavigation();
+      return "block";
+    },
+    newWindow(_opener, url) {
+      if (isTrustedSiteUrl(hooks.definition(), url)) return "popup";
+      const external = safeHttpUrl(url);
+      if (external) hooks.openExternal(external);
+      return "deny";
+    },
+    permissionsFor: (origin) => sitePermissions(hooks.definition(), origin),
+    onPopup: (popup) => hooks.onPopup(popup),
+    onCookieResponse: () => hooks.onCookieResponse(),
+    onDownload: (download) => void saveSiteDownload(download, hooks.download),
+  };
+}

@@ -1,0 +1,591 @@
+// The embedded site views: one view per open site over the main window's
+// content area, one browser context per site partition linked to the site's
+// session, the page state pushed to the main window, and recovery after the
+// page process stops. Held in memory only.
+import type { SiteContext, SiteLayer, SiteStorageSnapshot, SiteViewWindow, SiteWindow, SiteWindowEvent } from "../../platform/site-layer";
+import { safeHttpUrl } from "../../core/window/safe-url";
+import { customSiteDefinitions, isBuiltInViewSite, isTrustedSiteUrl, type BuiltInSiteTable, type BuiltInViewSiteId, type SiteDefinition } from "./site-definitions";
+import { loadErrorCode, loadErrorMessage, loadErrorName, MESSAGE_LOAD_RETRY, ERR_ABORTED } from "./load-errors";
+import { createSitePolicy, MESSAGE_UNSAFE_NAVIGATION, popupTitle, type DownloadDeps } from "./site-policy";
+import { createSiteRecovery, type SiteViewsClock } from "./site-recovery";
+
+export const SITE_AREA_LEFT = 248;
+export const SITE_AREA_TOP = 72;
+export const PRELOAD_LIMIT_MS = 20_000;
+const STATE_GATHER_LIMIT_MS = 3000;
+const MAX_TITLE_CHARS = 300;
+const MAX_REASON_CHARS = 60;
+
+/** What a browser context of a site is to the site's session. */
+export type LiveSiteContext = Pick<SiteContext, "cookies" | "addCookies" | "removeCookies" | "storageState" | "isClosed">;
+
+/** The session of a site partition as the views use it (the school transport's cookie jar, linked to the live context). */
+export interface ViewSiteSession {
+  storageState(): Promise<SiteStorageSnapshot>;
+  attachLive(live: LiveSiteContext): unknown;
+  /** The last merge from the live context, then unlinked. */
+  detachLive(): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface ViewSessionPersistence<Session> {
+  watch(session: Session): void;
+  schedule(session: Session): void;
+  /** Writes the session's file now; rejects when the write failed. */
+  flushSession(session: Session): Promise<void>;
+}
+
+export interface SiteRegistryDeps<Session extends ViewSiteSession> {
+  /** The layer exists once the desktop host is up. */
+  layer: () => SiteLayer | undefined;
+  hasMainWindow: () => boolean;
+  sessions: { sessionForPartition(partition: string): Session };
+  persistence: ViewSessionPersistence<NoInfer<Session>>;
+  /** The built-in sites of this deployment. */
+  sites: () => BuiltInSiteTable;
+  /** The student's websites as the record holds them. */
+  customSiteRecords: () => unknown[];
+  guard: {
+    assertSchoolSessionReady(site: string): void;
+    invalidateSchoolSnapshots(site: string): void;
+  };
+  openExternal: (url: string) => unknown;
+  download: Omit<DownloadDeps, "warn">;
+  sendToRenderer: (channel: string, payload: unknown) => void;
+  clock: SiteViewsClock;
+  warn: (message: string) => void;
+}
+
+export interface SiteViewEntry {
+  readonly id: string;
+  readonly partition: string;
+  readonly view: SiteViewWindow;
+  hasLoaded: boolean;
+  disposed: boolean;
+  rendererGone: boolean;
+  /** The address a saved account was last filled into (cleared when a new load starts). */
+  credentialFillUrl: string;
+  readonly children: Set<SiteWindow>;
+  /** Counts loads the registry started; a failure of a replaced one is not reported. */
+  loads: number;
+  stopListening: () => void;
+}
+
+export interface ShowOptions {
+  forceReload?: boolean;
+  forceHome?: boolean;
+}
+
+export type SiteAction = "back" | "forward" | "reload" | "home" | "external";
+export const SITE_ACTIONS: readonly SiteAction[] = Object.freeze(["back", "forward", "reload", "home", "external"]);
+
+/** Where the view goes in the main window's content area. */
+export function siteViewBounds(content: { width: number; height: number } | undefined): { x: number; y: number; width: number; height: number } {
+  if (!content) return { x: 0, y: 0, width: 0, height: 0 };
+  return { x: SITE_AREA_LEFT, y: SITE_AREA_TOP, width: Math.max(0, content.width - SITE_AREA_LEFT), height: Math.max(0, content.height - SITE_AREA_TOP) };
+}
+
+async function quietly(step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch {}
+}
+
+function currentUrl(window: SiteWindow): string {
+  try {
+    return window.url();
+  } catch {
+    return "";
+  }
+}
+
+export function isSiteViewUsable(entry: SiteViewEntry | undefined): entry is SiteViewEntry {
+  if (!entry || entry.disposed || entry.rendererGone) return false;
+  try {
+    return !entry.view.isClosed() && !entry.view.isCrashed();
+  } catch {
+    return false;
+  }
+}
+
+export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRegistryDeps<Session>) {
+  const siteViews = new Map<string, SiteViewEntry>();
+  const creating = new Map<string, Promise<SiteViewEntry | undefined>>();
+  const contexts = new Map<string, Promise<SiteContext>>();
+  const siteLastUrls = new Map<string, string>();
+  const stateChains = new Map<string, Promise<void>>();
+  let activeSiteId: string | undefined;
+  let wiredLayer: SiteLayer | undefined;
+  let stopLayerListening: (() => void) | undefined;
+
+  const siteRecovery = createSiteRecovery<SiteViewEntry>({
+    clock: deps.clock,
+    warn: deps.warn,
+    stillFailed: (id, entry) => siteViews.get(id) === entry && !entry.disposed && entry.rendererGone && activeSiteId === id,
+    recover: async (id) => {
+      await disposeSiteView(id, { preserveRecovery: true });
+      await showSite(id);
+    },
+  });
+
+  function definitionFor(id: unknown): SiteDefinition | undefined {
+    if (typeof id !== "string" || id.length > 100) return undefined;
+    if (isBuiltInViewSite(id)) return deps.sites()[id];
+    let records: unknown[] = [];
+    try {
+      records = deps.customSiteRecords();
+    } catch {}
+    return customSiteDefinitions(records).find((site) => site.id === id);
+  }
+
+  function layer(): SiteLayer | undefined {
+    const current = deps.layer();
+    if (current && current !== wiredLayer) {
+      stopLayerListening?.();
+      wiredLayer = current;
+      stopLayerListening = current.onMainWindowChange(() => void resizeActiveSite());
+    }
+    return current;
+  }
+
+  const sessionOf = (partition: string) => deps.sessions.sessionForPartition(partition);
+  const scheduleFlush = (partition: string) => {
+    try {
+      deps.persistence.schedule(sessionOf(partition));
+    } catch {}
+  };
+
+  function rememberSiteUrl(id: string, definition: SiteDefinition, address: string): void {
+    if (isTrustedSiteUrl(definition, address)) siteLastUrls.set(id, safeHttpUrl(address)!);
+  }
+
+  function forgetSiteUrl(id: string): void {
+    siteLastUrls.delete(id);
+  }
+
+  function siteStartUrl(id: string, definition: SiteDefinition, forceHome = false): string {
+    const remembered = siteLastUrls.get(id);
+    if (!forceHome && remembered && isTrustedSiteUrl(definition, remembered)) return remembered;
+    if (remembered && !isTrustedSiteUrl(definition, remembered)) forgetSiteUrl(id);
+    return definition.url;
+  }
+
+  async function viewBounds() {
+    const current = layer();
+    if (!current || !deps.hasMainWindow()) return siteViewBounds(undefined);
+    try {
+      return siteViewBounds(await current.contentSize());
+    } catch {
+      return siteViewBounds(undefined);
+    }
+  }
+
+  async function resizeActiveSite(): Promise<void> {
+    const id = activeSiteId;
+    const entry = id ? siteViews.get(id) : undefined;
+    if (!isSiteViewUsable(entry)) return;
+    const bounds = await viewBounds();
+    if (activeSiteId === id && !entry.disposed) await quietly(() => entry.view.place(bounds));
+  }
+
+  /** The state of a site without a usable view; the clean display is not in this build. */
+  function baseState(id: string, definition: SiteDefinition): Record<string, unknown> {
+    return { id, title: definition.name, url: definition.url, loading: false, canGoBack: false, canGoForward: false, cleanMode: false, cleanApplied: false, cleanUnavailable: false };
+  }
+
+  async function gatherState(id: string, definition: SiteDefinition): Promise<Record<string, unknown>> {
+    const state = baseState(id, definition);
+    const entry = siteViews.get(id);
+    if (!entry || entry.disposed || entry.view.isClosed()) return state;
+    const view = entry.view;
+    state.url = safeHttpUrl(currentUrl(view)) ?? definition.url;
+    state.loading = view.isLoading();
+    if (entry.rendererGone || view.isCrashed()) return state;
+    const [title, back, forward] = await Promise.all([view.title().catch(() => ""), view.canGoBack().catch(() => false), view.canGoForward().catch(() => false)]);
+    if (typeof title === "string" && title.trim()) state.title = title.trim().slice(0, MAX_TITLE_CHARS);
+    state.canGoBack = back === true;
+    state.canGoForward = forward === true;
+    return state;
+  }
+
+  function boundedGather(id: string, definition: SiteDefinition): Promise<Record<string, unknown>> {
+    let timer: unknown;
+    const fallback = new Promise<Record<string, unknown>>((resolve) => {
+      timer = deps.clock.setTimer(() => resolve(baseState(id, definition)), STATE_GATHER_LIMIT_MS);
+    });
+    return Promise.race([gatherState(id, definition), fallback]).finally(() => deps.clock.clearTimer(timer));
+  }
+
+  /** Pushes the site's state to the page (hidden views too); states of one site leave in the order they were asked for. */
+  function updateSiteState(id: string, extra: Record<string, unknown> = {}): Promise<void> {
+    const definition = definitionFor(id);
+    if (!definition) return Promise.resolve();
+    const previous = stateChains.get(id) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      try {
+        const state = await boundedGather(id, definition);
+        deps.sendToRenderer("site:state", { ...state, ...extra });
+      } catch {}
+    });
+    stateChains.set(id, next);
+    void next.finally(() => {
+      if (stateChains.get(id) === next) stateChains.delete(id);
+    });
+    return next;
+  }
+
+  function attachPopup(id: string, popup: SiteWindow): void {
+    const entry = siteViews.get(id);
+    if (!entry || entry.disposed) {
+      void quietly(() => popup.close());
+      return;
+    }
+    entry.children.add(popup);
+    const retitle = (address: string) => {
+      const definition = definitionFor(id);
+      void quietly(() => popup.setWindowTitle(popupTitle(address, definition?.name ?? id)));
+    };
+    retitle(currentUrl(popup));
+    const stop = popup.on((event) => {
+      if (event.type === "closed") {
+        entry.children.delete(popup);
+        stop();
+      } else if (event.type === "navigated") retitle(event.url);
+      else if (event.type === "load-finished") scheduleFlush(entry.partition);
+    });
+  }
+
+  function policyFor(definition: SiteDefinition) {
+    const id = definition.id;
+    return createSitePolicy({
+      definition: () => definitionFor(id) ?? definition,
+      onBlockedNavigation: () => void updateSiteState(id, { error: MESSAGE_UNSAFE_NAVIGATION }),
+      openExternal: (url) => void quietly(() => deps.openExternal(url)),
+      onPopup: (popup) => attachPopup(id, popup),
+      onCookieResponse: () => scheduleFlush(definition.partition),
+      download: { ...deps.download, warn: deps.warn },
+    });
+  }
+
+  async function openSiteContext(current: SiteLayer, definition: SiteDefinition): Promise<SiteContext> {
+    const session = sessionOf(definition.partition);
+    const context = await current.openContext(definition.partition, await session.storageState(), policyFor(definition));
+    try {
+      await session.attachLive(context);
+    } catch (error) {
+      await quietly(() => context.close());
+      throw error;
+    }
+    deps.persistence.watch(session);
+    return context;
+  }
+
+  /** The site's browser context, opened once per partition and kept until quit or a clear. */
+  async function configureSiteSession(definition: SiteDefinition): Promise<SiteContext | undefined> {
+    const known = contexts.get(definition.partition);
+    if (known) {
+      const context = await known.catch(() => undefined);
+      if (context && !context.isClosed()) return context;
+      if (contexts.get(definition.partition) === known) {
+        contexts.delete(definition.partition);
+        if (context) await quietly(() => sessionOf(definition.partition).detachLive());
+      }
+      return configureSiteSession(definition);
+    }
+    const current = layer();
+    if (!current) return undefined;
+    const opening = openSiteContext(current, definition);
+    contexts.set(definition.partition, opening);
+    opening.catch(() => {
+      if (contexts.get(definition.partition) === opening) contexts.delete(definition.partition);
+    });
+    return opening;
+  }
+
+  /** Closes the partition's context and unlinks it from the session; failures are the caller's. */
+  async function closeSiteContext(definition: SiteDefinition): Promise<void> {
+    const known = contexts.get(definition.partition);
+    if (!known) return;
+    contexts.delete(definition.partition);
+    const context = await known.catch(() => undefined);
+    if (!context) return;
+    await context.close();
+    await sessionOf(definition.partition).detachLive();
+  }
+
+  function onViewEvent(entry: SiteViewEntry, event: SiteWindowEvent): void {
+    const id = entry.id;
+    const definition = definitionFor(id);
+    switch (event.type) {
+      case "load-started":
+        entry.credentialFillUrl = "";
+        void updateSiteState(id);
+        return;
+      case "load-stopped":
+      case "title-changed":
+      case "navigated-in-page":
+        void updateSiteState(id);
+        return;
+      case "navigated":
+        if (entry.disposed) return;
+        if (definition) rememberSiteUrl(id, definition, event.url);
+        void updateSiteState(id);
+        return;
+      case "load-finished":
+        if (entry.disposed) return;
+        entry.hasLoaded = true;
+        entry.rendererGone = false;
+        if (definition) rememberSiteUrl(id, definition, currentUrl(entry.view));
+        scheduleFlush(entry.partition);
+        void updateSiteState(id);
+        return;
+      case "load-failed":
+        return onLoadFailed(entry, event.url, event.error);
+      case "crashed":
+        return onCrashed(entry, event.reason, event.exitCode);
+      default:
+        return;
+    }
+  }
+
+  function onLoadFailed(entry: SiteViewEntry, url: string, error: string): void {
+    if (entry.disposed || entry.rendererGone) return;
+    const message = loadErrorMessage(loadErrorCode(loadErrorName(error)));
+    if (!message) return;
+    const address = safeHttpUrl(url);
+    void updateSiteState(entry.id, address ? { url: address, error: message } : { error: message });
+  }
+
+  function onCrashed(entry: SiteViewEntry, rawReason: unknown, exitCode: unknown): void {
+    if (entry.disposed) return;
+    entry.rendererGone = true;
+    entry.hasLoaded = false;
+    const scheduled = scheduleSiteRecovery(entry.id, entry);
+    const reason = String(rawReason ?? "").slice(0, MAX_REASON_CHARS) || "unknown";
+    deps.warn(`Site renderer stopped for ${entry.id}: ${JSON.stringify({ reason, exitCode })}`);
+    void updateSiteState(entry.id, { error: scheduled ? `网页进程意外停止（${reason}），正在重新打开…` : `网页进程已停止（${reason}），请点击刷新重试` });
+  }
+
+  function scheduleSiteRecovery(id: string, entry: SiteViewEntry | undefined): boolean {
+    if (!entry || entry.disposed || activeSiteId !== id) return false;
+    return siteRecovery.schedule(id, entry);
+  }
+
+  async function newSiteView(id: string, definition: SiteDefinition): Promise<SiteViewEntry | undefined> {
+    const context = await configureSiteSession(definition);
+    if (!context) return undefined;
+    const view = await context.openView();
+    const entry: SiteViewEntry = {
+      id,
+      partition: definition.partition,
+      view,
+      hasLoaded: false,
+      disposed: false,
+      rendererGone: false,
+      credentialFillUrl: "",
+      children: new Set(),
+      loads: 0,
+      stopListening: () => undefined,
+    };
+    entry.stopListening = view.on((event) => onViewEvent(entry, event));
+    siteViews.set(id, entry);
+    return entry;
+  }
+
+  /** The site's view, opened hidden when there is none; undefined for an unknown site or without the layer. */
+  function createSiteView(id: string): Promise<SiteViewEntry | undefined> {
+    const existing = siteViews.get(id);
+    if (existing) return Promise.resolve(existing);
+    const pending = creating.get(id);
+    if (pending) return pending;
+    const definition = definitionFor(id);
+    if (!definition) return Promise.resolve(undefined);
+    const made = newSiteView(id, definition).finally(() => creating.delete(id));
+    creating.set(id, made);
+    return made;
+  }
+
+  async function disposeSiteView(id: string, options: { preserveRecovery?: boolean } = {}): Promise<void> {
+    siteRecovery.cancel(id, options.preserveRecovery === true);
+    const entry = siteViews.get(id);
+    if (!entry) return;
+    entry.disposed = true;
+    const definition = definitionFor(id);
+    if (definition) rememberSiteUrl(id, definition, currentUrl(entry.view));
+    siteViews.delete(id);
+    if (activeSiteId === id) activeSiteId = undefined;
+    for (const child of [...entry.children]) await quietly(() => child.close());
+    entry.children.clear();
+    await quietly(() => entry.view.hide());
+    await quietly(() => entry.view.close());
+    entry.stopListening();
+  }
+
+  async function hideAndDispose(id: string): Promise<void> {
+    const entry = siteViews.get(id);
+    if (entry) {
+      await quietly(() => entry.view.hide());
+      scheduleFlush(entry.partition);
+    }
+    await disposeSiteView(id);
+  }
+
+  async function loadSite(entry: SiteViewEntry, definition: SiteDefinition, options: { forceHome?: boolean } = {}): Promise<boolean> {
+    if (entry.disposed || entry.view.isClosed()) return false;
+    entry.rendererGone = false;
+    entry.hasLoaded = false;
+    const load = ++entry.loads;
+    try {
+      await entry.view.load(siteStartUrl(entry.id, definition, options.forceHome === true));
+      return true;
+    } catch (error) {
+      const name = loadErrorName(error);
+      const code = loadErrorCode(name);
+      const replaced = load !== entry.loads || code === ERR_ABORTED;
+      if (!entry.disposed && !entry.rendererGone && !replaced) {
+        deps.warn(`Site load failed for ${entry.id}: ${code} ${name || (error instanceof Error ? error.name : "Error")}`);
+        void updateSiteState(entry.id, { error: MESSAGE_LOAD_RETRY });
+      }
+      return false;
+    }
+  }
+
+  function startLoad(entry: SiteViewEntry, definition: SiteDefinition, options: { forceHome?: boolean } = {}): void {
+    void loadSite(entry, definition, options);
+  }
+
+  async function showSite(id: string, options: ShowOptions = {}): Promise<boolean> {
+    deps.guard.assertSchoolSessionReady(id);
+    const definition = definitionFor(id);
+    if (!definition || !deps.hasMainWindow()) return false;
+    if (isBuiltInViewSite(id)) deps.guard.invalidateSchoolSnapshots(id);
+    for (const other of [...siteViews.keys()]) if (other !== id) await hideAndDispose(other);
+    if (siteViews.has(id) && !isSiteViewUsable(siteViews.get(id))) await disposeSiteView(id, { preserveRecovery: true });
+    let entry: SiteViewEntry | undefined;
+    try {
+      entry = await createSiteView(id);
+    } catch (error) {
+      deps.warn(`Site view could not be opened for ${id}: ${error instanceof Error ? error.message.slice(0, 300) : String(error)}`);
+      void updateSiteState(id, { error: MESSAGE_LOAD_RETRY });
+      throw new Error(MESSAGE_LOAD_RETRY);
+    }
+    if (!entry) return false;
+    await quietly(async () => entry.view.place(await viewBounds()));
+    activeSiteId = id;
+    if ((options.forceReload || !entry.hasLoaded) && !entry.view.isLoading()) startLoad(entry, definition, { forceHome: options.forceHome });
+    void updateSiteState(id);
+    return true;
+  }
+
+  async function hideSites(): Promise<boolean> {
+    const active = activeSiteId;
+    if (active && isBuiltInViewSite(active)) deps.guard.invalidateSchoolSnapshots(active);
+    activeSiteId = undefined;
+    for (const id of [...siteViews.keys()]) await hideAndDispose(id);
+    return true;
+  }
+
+  async function runAction(id: string, action: SiteAction): Promise<boolean> {
+    const definition = definitionFor(id);
+    if (!definition) return false;
+    if (action === "home") forgetSiteUrl(id);
+    const entry = siteViews.get(id);
+    if ((action === "reload" || action === "home") && !isSiteViewUsable(entry)) return showSite(id, { forceReload: true, forceHome: action === "home" });
+    if (!entry) return false;
+    const view = entry.view;
+    if (action === "back" && (await view.canGoBack().catch(() => false))) void quietly(() => view.goBack());
+    else if (action === "forward" && (await view.canGoForward().catch(() => false))) void quietly(() => view.goForward());
+    else if (action === "reload") void quietly(() => view.reload());
+    else if (action === "home") startLoad(entry, definition, { forceHome: true });
+    else if (action === "external") {
+      const address = safeHttpUrl(currentUrl(view));
+      if (address) await quietly(() => deps.openExternal(address));
+    }
+    return true;
+  }
+
+  async function preloadSite(id: string): Promise<boolean> {
+    const definition = definitionFor(id);
+    if (!definition) return false;
+    let entry: SiteViewEntry | undefined;
+    try {
+      entry = await createSiteView(id);
+    } catch (error) {
+      deps.warn(`Site view could not be opened for ${id}: ${error instanceof Error ? error.message.slice(0, 300) : String(error)}`);
+      return false;
+    }
+    if (!entry) return false;
+    if (isSiteViewUsable(entry) && entry.hasLoaded) return true;
+    let timer: unknown;
+    const limit = new Promise<boolean>((resolve) => {
+      timer = deps.clock.setTimer(() => resolve(false), PRELOAD_LIMIT_MS);
+    });
+    return Promise.race([loadSite(entry, definition), limit]).finally(() => deps.clock.clearTimer(timer));
+  }
+
+  /** Loads an address of the site into its shown view; false when that view cannot be used. */
+  function loadInShownView(id: string, address: string): boolean {
+    const definition = definitionFor(id);
+    const entry = siteViews.get(id);
+    if (!definition || activeSiteId !== id || !isSiteViewUsable(entry) || !isTrustedSiteUrl(definition, address)) return false;
+    entry.loads += 1;
+    void quietly(() => entry.view.load(safeHttpUrl(address)!));
+    return true;
+  }
+
+  /** After the main window closed: its views are gone with it. */
+  async function closeAllViews(): Promise<void> {
+    activeSiteId = undefined;
+    siteRecovery.cancelAll();
+    for (const id of [...siteViews.keys()]) await disposeSiteView(id);
+    siteViews.clear();
+  }
+
+  /** At quit: every view closed, each context's last state merged into its session, then closed. */
+  async function dispose(): Promise<void> {
+    await closeAllViews();
+    stopLayerListening?.();
+    stopLayerListening = undefined;
+    wiredLayer = undefined;
+    const open = [...contexts.entries()];
+    contexts.clear();
+    await Promise.all(
+      open.map(async ([partition, opening]) => {
+        const context = await opening.catch(() => undefined);
+        if (!context) return;
+        await quietly(() => sessionOf(partition).detachLive());
+        await quietly(() => context.close());
+      }),
+    );
+  }
+
+  return {
+    definitionFor,
+    createSiteView,
+    configureSiteSession,
+    closeSiteContext,
+    disposeSiteView,
+    loadSite,
+    showSite,
+    hideSites,
+    runAction,
+    preloadSite,
+    loadInShownView,
+    updateSiteState,
+    resizeActiveSite,
+    viewBounds,
+    rememberSiteUrl,
+    forgetSiteUrl,
+    siteStartUrl,
+    scheduleSiteRecovery,
+    closeAllViews,
+    dispose,
+    sessionOf,
+    activeSiteId: () => activeSiteId,
+    entry: (id: string) => siteViews.get(id),
+    recoveryAttempts: (id: string) => siteRecovery.attempts(id),
+  };
+}
+
+export type SiteRegistry = ReturnType<typeof createSiteRegistry>;
+export type { BuiltInViewSiteId };

@@ -9,6 +9,7 @@ import { BROWSER_MISSING_MESSAGE, findBrowser } from "../platform/browser-locate
 import { createOsServices } from "../platform/os";
 import { renderingArguments, startBrowser, type AppWindow, type BrowserStart } from "../platform/host";
 import { SPLASH_INK, WINDOW_SIZE } from "./window/main-window";
+import { SITES } from "./window/sites";
 import { reportStartupFailure } from "./startup/startup-failure";
 import { guardStdio } from "./startup/stdio-guard";
 import { freshEnvironment, readLaunchSettings } from "./startup/launch-settings";
@@ -111,6 +112,7 @@ const backend = createBackend({
   browser: () => browser,
   browserMissingMessage: BROWSER_MISSING_MESSAGE,
   network: { origins: { ...ORIGINS, vendor: FARIA_ACCOUNTS_ORIGIN }, http: {} },
+  sites: { mail: SITES.mail, managebac: SITES.managebac, edupage: SITES.edupage },
   platformHosts: { managebacBaseUrl: ORIGINS.managebac, mailImapHost: DEFAULT_MAIL_SERVERS.imapHost, mailSmtpHost: DEFAULT_MAIL_SERVERS.smtpHost },
   mailClient: {},
   // A page capture shows class pages and task details from fixtures; every other run reads the school.
@@ -132,6 +134,8 @@ const backend = createBackend({
       timer.unref();
       return () => clearInterval(timer);
     },
+    setTimer: (run, ms) => setTimeout(run, ms).unref(),
+    clearTimer: (handle) => clearTimeout(handle),
   },
   exit: exitNow,
   mark: startupMark,

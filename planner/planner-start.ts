@@ -21,6 +21,9 @@ const REMINDER_TICK_MS = 15_000;
 export interface Clock {
   now: () => number;
   every: (ms: number, run: () => void) => () => void;
+  /** A one-off timer that does not keep the process alive. */
+  setTimer: (run: () => void, ms: number) => NodeJS.Timeout;
+  clearTimer: (handle: NodeJS.Timeout) => void;
 }
 
 export interface PlannerStartDeps {

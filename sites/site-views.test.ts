@@ -145,28 +145,26 @@ async function harness(): Promise<Harness> {
   h.sites = startSites({
     ownFolder: folder,
     persistence,
-    views: (sessions) =>
-      (h.views = createSiteViews({
-        layer: () => layer,
-        hasMainWindow: () => Boolean(test.host.getMainWindow()),
-        sessions,
-        persistence,
-        sites: () => h.table,
-        customSiteRecords: () => h.custom,
-        guard,
-        accounts: { removeCredential: (site) => h.removeCredential(site) },
-        publishCredentials: () => publishCredentialChange(accounts, send),
-        openExternal: (url) => void h.opened.push(url),
-        showSaveDialog: (options) => {
-          h.dialogs.push(options);
-          return h.answerDialog(options);
-        },
-        downloadsFolder: () => h.downloads,
-        sendToRenderer: send,
-        clock: h.clock,
-        warn: (line) => void h.warnings.push(line),
-      })),
+    views: {
+      layer: () => layer,
+      hasMainWindow: () => Boolean(test.host.getMainWindow()),
+      sites: () => h.table,
+      customSiteRecords: () => h.custom,
+      guard,
+      accounts: { removeCredential: (site) => h.removeCredential(site) },
+      publishCredentials: () => publishCredentialChange(accounts, send),
+      openExternal: (url) => void h.opened.push(url),
+      showSaveDialog: (options) => {
+        h.dialogs.push(options);
+        return h.answerDialog(options);
+      },
+      downloadsFolder: () => h.downloads,
+      sendToRenderer: send,
+      clock: h.clock,
+      warn: (line) => void h.warnings.push(line),
+    },
   });
+  h.views = h.sites.views;
   current = h;
   return h;
 }

@@ -52,7 +52,6 @@ export interface ClearSiteDataResult {
 }
 
 export interface SiteViewsService extends SiteViews {
-  readonly available: true;
   readonly channels: Record<string, RequestHandler>;
   showSite(id: string, options?: { forceReload?: boolean; forceHome?: boolean }): Promise<boolean>;
   hideSites(): Promise<boolean>;
@@ -152,7 +151,6 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
   }
 
   const service: SiteViewsService = {
-    available: true,
     preload: (site) => registry.preloadSite(site),
     show: (site) => registry.showSite(site),
     load: async (site, address) => registry.loadInShownView(site, address),

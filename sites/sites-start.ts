@@ -1,19 +1,15 @@
 // The embedded websites' start module: the per-site sessions that the school
-// transport and the site views share, and clearing a site's sign-in.
+// transport and the site views share, the views themselves with their
+// `site:` channels, and clearing a site's sign-in.
 import { join } from "node:path";
-import { SITES } from "../core/window/sites";
+import type { RequestHandler } from "../core/window/ipc-registry";
 import { createSiteSessions, type SiteSession, type SiteStoragePersistence } from "./site-sessions";
+import { createSiteViews, type SiteViewsDeps, type SiteViewsService } from "./site-views";
 
 export type SchoolSiteId = "managebac" | "edupage";
 
-/**
- * The site views of the built-in school sites, as the school pages and the
- * start-up use them (`createSiteViews` in site-views.ts). Without them the
- * value below stands in: its callers show nothing, preload nothing and refuse
- * opening a view with a sentence the student can read.
- */
+/** The site views of the built-in school sites, as the school pages and the start-up's warm-up use them. */
 export interface SiteViews {
-  readonly available: boolean;
   /** Loads a saved school site into its hidden view; answers whether the page loaded. */
   preload(site: SchoolSiteId): Promise<boolean>;
   /** Shows a built-in site's view (the caller has passed the school session guard). */
@@ -24,32 +20,20 @@ export interface SiteViews {
   clearViewSignIn(site: SchoolSiteId): Promise<void>;
 }
 
-export const SITE_VIEWS_NOT_IN_THIS_BUILD_MESSAGE = "内嵌网站尚未在本版本中提供。";
-
-export const SITE_VIEWS_ABSENT: SiteViews = Object.freeze({
-  available: false,
-  preload: async () => false,
-  show: async () => {
-    throw new Error(SITE_VIEWS_NOT_IN_THIS_BUILD_MESSAGE);
-  },
-  load: async () => false,
-  // With no view there is no browser-side state to clear; the Node session is cleared by the caller.
-  clearViewSignIn: async () => undefined,
-});
-
 export type SiteSessionSource = ReturnType<typeof createSiteSessions>;
 
 export interface SitesStartDeps {
   /** The private folder of the data folder (`ksn/`). */
   ownFolder: string;
   persistence: SiteStoragePersistence;
-  /** The views, or how to make them over the sessions made here (the views' contexts are linked to those sessions). */
-  views: SiteViews | ((sessions: SiteSessionSource) => SiteViews);
+  /** What the views need of the desktop, the school guard, the saved accounts and the record. */
+  views: Omit<SiteViewsDeps<SiteSession>, "sessions" | "persistence">;
 }
 
 export interface SitesStart {
   getSession: (siteId: string) => SiteSession | null;
-  views: SiteViews;
+  views: SiteViewsService;
+  channels: Record<string, RequestHandler>;
   /** Schedules the write of a site's session after its cookies changed. */
   flushSiteSession: (site: SchoolSiteId) => void;
   /** Forgets the site's sign-in in the Node session and its view, and writes the emptied session at once. */
@@ -57,15 +41,17 @@ export interface SitesStart {
 }
 
 export function startSites(deps: SitesStartDeps): SitesStart {
+  const table = deps.views.sites();
   const sessions = createSiteSessions({
     folder: () => join(deps.ownFolder, "site-sessions"),
-    partitions: { managebac: SITES.managebac.partition, edupage: SITES.edupage.partition, mail: SITES.mail.partition },
+    partitions: { managebac: table.managebac.partition, edupage: table.edupage.partition, mail: table.mail.partition },
     persistence: deps.persistence,
   });
-  const views = typeof deps.views === "function" ? deps.views(sessions) : deps.views;
+  const views = createSiteViews({ ...deps.views, sessions, persistence: deps.persistence });
   return {
     getSession: sessions.getSession,
     views,
+    channels: views.channels,
     flushSiteSession: (site) => deps.persistence.schedule(sessions.getSession(site)),
     clearSiteWebSignIn: async (site) => {
       await views.clearViewSignIn(site);

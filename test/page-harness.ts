@@ -238,7 +238,7 @@ export function startAnswers(record: Record<string, unknown> = sampleRecord()): 
   };
 }
 
-/** The site-mode code of the page runs only in a build with site views; these tests drive it as such a build would. */
-export function asBuildWithSiteViews(shell: PageUnderTest): Promise<void> {
-  return shell.page.evaluate(() => void document.body.classList.remove("no-site-views"));
+/** The student's websites show only in a build that has them; these tests drive the page as such a build would. */
+export function asBuildWithUserWebsites(shell: PageUnderTest): Promise<void> {
+  return shell.page.evaluate(() => void document.body.classList.remove("no-user-websites"));
 }

@@ -1,15 +1,11 @@
 // What the built subsystems need of the ones this build does not have yet:
-// the embedded site views and user websites, the AI assistant, the unified
+// the user websites, the AI assistant, the unified
 // account, the vocabulary trainer and the mood journal. Each value below is
 // what that subsystem's absence means to its caller, in one place, so a new
 // subsystem replaces exactly these.
 import type { SchoolAiHooks } from "../../school/school-start";
-import { SITE_VIEWS_ABSENT } from "../../sites/sites-start";
 import { AI_BLOCK_ABSENT, VOCABULARY_SCHEMA_ABSENT, WEBSITES_SCHEMA_ABSENT } from "../record/record-defaults";
 import type { CustomSiteShortcut } from "../window/shortcuts";
-
-/** Embedded site views: none to show, preload, load into or clear. */
-export const SITE_VIEWS = SITE_VIEWS_ABSENT;
 
 /** User-added websites: none have views, so none have shortcuts or views to reconcile after a restore. */
 export const USER_WEBSITES = Object.freeze({

@@ -2,6 +2,8 @@
 // start-up order, with its dependencies. The program's entry and the test
 // harnesses that start the real back end both come through here; what this
 // build does not have is named in ./absent.
+import { homedir } from "node:os";
+import { join } from "node:path";
 import { APP_ORIGIN } from "../../platform/app-server";
 import type { AppWindow, BrowserStart } from "../../platform/host";
 import type { OsServices } from "../../platform/os-services";
@@ -11,16 +13,20 @@ import { routeOf } from "./launch-settings";
 import { createSplashWork } from "./splash-work";
 import { createQuitController, type TeardownStep } from "./quit-sequence";
 import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
-import { AI_ASSISTANT, AI_SETTINGS_BLOCK, MOOD_JOURNAL, SITE_VIEWS, USER_WEBSITES, VOCABULARY } from "./absent";
+import { AI_ASSISTANT, AI_SETTINGS_BLOCK, MOOD_JOURNAL, USER_WEBSITES, VOCABULARY } from "./absent";
 import { createIpcRegistry } from "../window/ipc-registry";
 import { registerIpc } from "../window/register-ipc";
 import { createDesktop } from "../window/desktop-start";
+import { pageCoversSiteArea } from "../window/main-window";
 import { DEFAULT_SHORTCUTS } from "../window/shortcuts";
 import { createNotifyHandler } from "../window/notifications";
 import { createUpdaterService } from "../updater/update-service";
 import { createUpdateChannels, skippedVersionHooks } from "../updater/update-channels";
 import { startSchool, type SchoolNetwork, type SchoolStart, type SchoolStartDeps } from "../../school/school-start";
-import { startSites } from "../../sites/sites-start";
+import { startSites, type SitesStart } from "../../sites/sites-start";
+import type { BuiltInSiteTable } from "../../sites/site-views";
+import { createSiteLayer, type SiteLayer } from "../../platform/site-layer";
+import { publishCredentialChange } from "../settings/credential-channels";
 import { SiteStoragePersistence } from "../../sites/site-sessions";
 import { startMail, type MailStart, type MailStartDeps } from "../../mail/mail-start";
 import { startPlanner, type Clock, type PlannerStart } from "../../planner/planner-start";
@@ -45,6 +51,8 @@ export interface BackendOptions {
   browserMissingMessage: string;
   /** Where the school sites are, and the addresses written beside saved accounts. */
   network: SchoolNetwork;
+  /** The built-in embedded websites of this deployment: start pages and trusted hosts. */
+  sites: BuiltInSiteTable;
   platformHosts: PlatformHosts;
   mailClient: MailStartDeps["client"];
   schoolReaders: SchoolStartDeps["readersOver"];
@@ -65,6 +73,7 @@ export interface BackendOptions {
 /** The services of the ready sequence, each filled by its step. */
 export interface Running {
   core?: CoreData;
+  sites?: SitesStart;
   school?: SchoolStart;
   mail?: MailStart;
   planner?: PlannerStart;
@@ -79,6 +88,7 @@ function requireStarted<T>(service: T | undefined): T {
 export function createBackend(options: BackendOptions) {
   const { launch, os, warn, mark } = options;
   const running: Running = {};
+  let siteLayer: SiteLayer | undefined;
   const settings = () => running.core?.store.data.settings;
 
   // Launch-time objects: none reads or writes a file before it is used.
@@ -117,6 +127,7 @@ export function createBackend(options: BackendOptions) {
       options.onPageLoaded(window, backend);
     },
     onMainCrashed: options.onMainCrashed,
+    onMainWindowClosed: () => void running.sites?.views.mainWindowClosed(),
     publish: sendToRenderer,
     mark,
     warn,
@@ -134,7 +145,7 @@ export function createBackend(options: BackendOptions) {
       sync: (source, week) => requireStarted(running.school).syncForSplash(source, week),
     },
     listInbox: (limit) => requireStarted(running.mail).listInbox(limit),
-    siteViews: SITE_VIEWS,
+    siteViews: { preload: (site) => requireStarted(running.sites).views.preload(site) },
     mark,
     onFinished: () => desktop.applyThemeToTitleBar(),
   });
@@ -149,6 +160,7 @@ export function createBackend(options: BackendOptions) {
       shortcuts,
       { name: "focus-channel", run: () => running.core?.runLock.stop() },
       { name: "instance-lock", run: options.closeInstanceLock },
+      { name: "site-views", run: () => running.sites?.views.dispose() },
       { name: "browser", run: () => desktop.host()?.close() },
     ];
   }
@@ -199,7 +211,30 @@ export function createBackend(options: BackendOptions) {
     running.core = core;
     const { layout, store, accounts } = core;
 
-    const sites = startSites({ ownFolder: layout.own, persistence: siteStoragePersistence, views: SITE_VIEWS });
+    const sites = startSites({
+      ownFolder: layout.own,
+      persistence: siteStoragePersistence,
+      views: {
+        layer: () => siteLayer,
+        hasMainWindow: () => Boolean(desktop.mainWindow()),
+        sites: () => options.sites,
+        customSiteRecords: USER_WEBSITES.viewRecords,
+        guard: {
+          assertSchoolSessionReady: (site) => school.guard.assertSchoolSessionReady(site),
+          invalidateSchoolSnapshots: (site) => school.guard.invalidateSchoolSnapshots(site),
+          mutateSchoolSession: (site, action) => school.guard.mutateSchoolSession(site, action),
+        },
+        accounts: { removeCredential: (site) => accounts.removeCredential(site) },
+        publishCredentials: () => publishCredentialChange(accounts, sendToRenderer),
+        openExternal: (url) => os.shell.openExternal(url),
+        showSaveDialog: desktop.dialogs.showLocalizedSaveDialog,
+        downloadsFolder: () => join(homedir(), "Downloads"),
+        sendToRenderer,
+        clock: options.clock,
+        warn,
+      },
+    });
+    running.sites = sites;
     const school = startSchool({
       layout,
       store,
@@ -310,6 +345,7 @@ export function createBackend(options: BackendOptions) {
           },
         }),
         ...school.channels,
+        sites.channels,
         ...planner.channels,
         ...mail.channels,
         createUpdateChannels(() => running.updater),
@@ -325,6 +361,15 @@ export function createBackend(options: BackendOptions) {
       appPaths: mail.appPaths,
     });
     mark("window-created");
+    siteLayer = createSiteLayer({
+      context: host.context,
+      mainWindow: () => host.getMainWindow(),
+      keepBelow: async () => {
+        const window = host.getMainWindow();
+        return window ? pageCoversSiteArea(window) : false;
+      },
+      headless: launch.headless,
+    });
 
     const updater = createUpdaterService({
       version: options.version,

@@ -18,7 +18,7 @@ const quiet: Omit<SplashDeps, "publish" | "savedAccounts"> = {
   listInbox: async () => {
     throw new Error("offline");
   },
-  siteViews: { available: true, preload: async () => false },
+  siteViews: { preload: async () => false },
   onFinished: () => undefined,
   mark: () => undefined,
 };
@@ -68,7 +68,7 @@ describe("splash work", () => {
           return { ok: true };
         },
       },
-      siteViews: { available: true, preload: async () => true },
+      siteViews: { preload: async () => true },
     });
     await splash.runSplashPreload();
     expect(progress(events, "school")).toEqual(["15 读取本地缓存", "58 课表已更新", "100 同步未完成，可在页面重试", "100 学校数据已就绪"]);
@@ -111,10 +111,13 @@ describe("splash work", () => {
     await expect.poll(() => progress(events, "school")).toEqual(["100 已载入本地数据，正在后台更新", "100 学校数据已更新", "100 学校数据已更新"]);
   });
 
-  it("with no site views in the build has nothing to preload, saved accounts or not", async () => {
+  it("with no saved school account has no school page to preload", async () => {
     const { events, publish } = recorder();
-    const splash = createSplashWork({ ...quiet, siteViews: { available: false, preload: async () => true }, publish, savedAccounts: async () => ({ mail: false, managebac: true, edupage: true }) });
+    let preloaded = 0;
+    const siteViews = { preload: async () => Boolean((preloaded += 1)) };
+    const splash = createSplashWork({ ...quiet, siteViews, publish, savedAccounts: async () => ({ mail: true, managebac: false, edupage: false }) });
     await splash.runSplashPreload();
     expect(progress(events, "preload")).toEqual(["10 准备本地界面", "100 没有需要预载的学校页面"]);
+    expect(preloaded).toBe(0);
   });
 });

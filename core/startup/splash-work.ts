@@ -39,8 +39,8 @@ export interface SplashDeps {
   };
   /** A full inbox listing of up to 60 messages, straight from the mail client. */
   listInbox: (limit: number) => Promise<unknown>;
-  /** The school sites' hidden views; with none available there is nothing to preload. */
-  siteViews: { readonly available: boolean; preload: (site: SchoolSource) => Promise<boolean> };
+  /** The school sites' hidden views, warmed for the saved accounts. */
+  siteViews: { preload: (site: SchoolSource) => Promise<boolean> };
   /** After the splash ends: the title bar takes the theme's colours. */
   onFinished: () => void;
   mark: (stage: string) => void;
@@ -148,7 +148,7 @@ export function createSplashWork(deps: SplashDeps) {
 
   function preloadJob(saved: { managebac: boolean; edupage: boolean }): Promise<void> {
     setSplashProgress("preload", 10, "准备本地界面");
-    const targets = (["edupage", "managebac"] as const).filter((site) => deps.siteViews.available && saved[site]);
+    const targets = (["edupage", "managebac"] as const).filter((site) => saved[site]);
     if (targets.length === 0) {
       setSplashProgress("preload", 100, "没有需要预载的学校页面");
       return Promise.resolve();

@@ -36,6 +36,8 @@ export interface DesktopDeps {
   requestQuit: () => void;
   onPageLoaded: (window: AppWindow) => void;
   onMainCrashed: () => void;
+  /** The main window really closed: the embedded websites' views go with it. */
+  onMainWindowClosed: () => void;
   publish: (channel: string, payload?: unknown) => void;
   mark: (stage: string) => void;
   warn: (line: string) => void;
@@ -77,7 +79,7 @@ export function createDesktop(deps: DesktopDeps) {
     mark: deps.mark,
     onPageLoaded: deps.onPageLoaded,
     // The embedded site views that close with the window are not in this build.
-    onDestroyed: () => undefined,
+    onDestroyed: deps.onMainWindowClosed,
     // The controller only keeps the program running on close when a tray icon exists to bring it back.
     onAllClosed: deps.requestQuit,
     onCrashed: (window) => {

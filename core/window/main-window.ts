@@ -178,3 +178,8 @@ export function createMainWindowController(deps: MainWindowDeps) {
 
   return { createWindow, applyWindowTheme, showAndFocus, toggleMainWindow, openRoute, windowMessages, getWindow: current, setTrayPresent, keepsRunningWhenClosed: closeHeld };
 }
+
+/** Whether the page shows a dialog or the site menu, which lie over the embedded website's area. */
+export function pageCoversSiteArea(window: AppWindow): Promise<boolean> {
+  return window.evaluate(() => Boolean(document.querySelector("dialog[open], [data-over-site]:not([hidden])")), undefined).catch(() => false);
+}

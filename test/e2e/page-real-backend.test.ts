@@ -92,13 +92,15 @@ describe("the page against the real back end", () => {
     expect(Object.keys(wenlo).sort()).toEqual(["cloudSyncEnabled", "revision", "shareLauncherContext"]);
   });
 
-  it("shows no embedded-website controls, and Ctrl+2 says so instead of opening an empty site page", async () => {
+  it("shows no user-website controls, and Ctrl+2 opens ManageBac's view, telling why its address does not load", async () => {
     const page = backend.window.page;
     await page.evaluate(() => (globalThis as unknown as PageScope).navigate("today"));
     for (const selector of ["#customSiteCards", "#customSiteNav", '#sidebar [data-action="add-custom-site"]']) expect(await page.isVisible(selector)).toBe(false);
     await page.keyboard.press("Control+2");
-    await expect.poll(() => page.evaluate(() => document.body.innerText.includes("内嵌网站尚未在本版本中提供。"))).toBe(true);
-    expect(await page.evaluate(() => document.querySelector(".page.active")?.getAttribute("data-page"))).toBe("today");
-    expect(await page.isVisible("#siteToolbar")).toBe(false);
+    await expect.poll(() => page.isVisible("#siteToolbar")).toBe(true);
+    // Nothing answers at the test's ManageBac address: the view reports the refused connection by its number.
+    await expect.poll(() => page.evaluate(() => document.body.innerText.includes("ManageBac：网页加载失败（-102），请点击刷新重试"))).toBe(true);
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("today"));
+    await expect.poll(() => page.isVisible("#siteToolbar")).toBe(false);
   });
 });

@@ -4,7 +4,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startBrowser, type AppWindow } from "../../platform/host";
+import { startBrowser, type AppWindow, type SiteNetwork } from "../../platform/host";
+import type { BuiltInSiteTable } from "../../sites/site-views";
 import { SPLASH_INK, WINDOW_SIZE } from "../../core/window/main-window";
 import { createFakeOsServices, type FakeOsServices } from "../../platform/os/fake-os-services";
 import { ensureLayout, layoutPaths, ownFile, type DataLayout } from "../../core/data/data-layout";
@@ -16,6 +17,27 @@ import { DEFAULT_SHORTCUTS } from "../../core/window/shortcuts";
 import { ORIGINS, FARIA_ACCOUNTS_ORIGIN } from "../../school/transport/school-origins";
 import type { SharedAccountStore } from "../../core/settings/account-store";
 import { browserPath, PAGE_FOLDER, ROOT, ensureBuilt } from "./build";
+
+/** Where the embedded websites are in a test, and how the browser reaches them. */
+export interface TestSites {
+  table: BuiltInSiteTable;
+  network: SiteNetwork;
+}
+
+const UNREACHABLE_HOSTS = { mail: "mail.wrenmoor.test", managebac: "wrenmoor.managebac.test", edupage: "wrenmoor.edupage.test" };
+
+/**
+ * The built-in sites on test host names that the browser maps to this machine,
+ * where nothing answers: a test that does not start the stand-ins never reaches the real school.
+ */
+export const UNREACHABLE_SITES: TestSites = {
+  table: {
+    mail: { id: "mail", name: "学校邮箱", url: `https://${UNREACHABLE_HOSTS.mail}/`, partition: "persist:kes-site-mail", trustedHosts: ["wrenmoor.test"] },
+    managebac: { id: "managebac", name: "ManageBac", url: `https://${UNREACHABLE_HOSTS.managebac}/login`, partition: "persist:kes-site-managebac", trustedHosts: ["managebac.test"] },
+    edupage: { id: "edupage", name: "EduPage", url: `https://${UNREACHABLE_HOSTS.edupage}/`, partition: "persist:kes-site-edupage", trustedHosts: ["edupage.test"] },
+  },
+  network: { hostMap: Object.fromEntries(Object.values(UNREACHABLE_HOSTS).map((host) => [host, "127.0.0.1"])) },
+};
 
 /** The back end's clock in a test: real time moved forward on request, repeating timers fired by hand. */
 export interface TestClock extends Clock {
@@ -34,6 +56,8 @@ export function createTestClock(): TestClock {
       repeating.add(timer);
       return () => void repeating.delete(timer);
     },
+    setTimer: (run, ms) => setTimeout(run, ms),
+    clearTimer: (handle) => clearTimeout(handle),
     shift: (ms) => void (offset += ms),
     fire: (periodMs) => {
       for (const timer of [...repeating]) if (timer.ms === periodMs) timer.run();
@@ -68,6 +92,7 @@ export interface RealBackendOptions {
   /** Settings of the local record as the student left them at the last run (written before the start). */
   settings?: Record<string, unknown>;
   network?: BackendOptions["network"];
+  sites?: TestSites;
   mailClient?: BackendOptions["mailClient"];
   /**
    * The back end of a visible run (tray, shortcuts, reminders, the splash work of its own), its
@@ -93,6 +118,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
   const os = options.os ?? createFakeOsServices();
   const calls: RealBackend["calls"] = [];
   const clock = createTestClock();
+  const sites = options.sites ?? UNREACHABLE_SITES;
   const warnings: string[] = [];
   const marks: string[] = [];
   let exited: (code: number) => void = () => undefined;
@@ -118,9 +144,10 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     dataRoot: () => layout,
     pointerProfileDir: profile,
     browserProfile: profile,
-    browser: () => startBrowser({ executablePath: browserPath(), profileDir: profile, headless: true, splashColor: SPLASH_INK, ...WINDOW_SIZE }),
+    browser: () => startBrowser({ executablePath: browserPath(), profileDir: profile, headless: true, splashColor: SPLASH_INK, ...WINDOW_SIZE, siteNetwork: sites.network }),
     browserMissingMessage: "no browser",
     network: options.network ?? { origins: { ...ORIGINS, vendor: FARIA_ACCOUNTS_ORIGIN }, http: {} },
+    sites: sites.table,
     platformHosts: { managebacBaseUrl: "https://wrenmoor.managebac.test", mailImapHost: "imap.wrenmoor.test", mailSmtpHost: "smtp.wrenmoor.test" },
     mailClient: options.mailClient ?? {},
     schoolReaders: (live) => live,

@@ -4,7 +4,8 @@
 import { SharedAccountStore } from "../../core/settings/account-store";
 import type { SchoolCache } from "../../school/sync/school-cache";
 import { startSchoolServers, type SchoolServers } from "../school-servers/index";
-import { startRealBackend, type RealBackend, type RealBackendOptions } from "./real-backend";
+import { startRealBackend, UNREACHABLE_SITES, type RealBackend, type RealBackendOptions, type TestSites } from "./real-backend";
+import { spkiHash } from "./test-ca";
 
 export interface RealSchoolBackend extends RealBackend {
   servers: SchoolServers;
@@ -14,6 +15,19 @@ export interface RealSchoolBackend extends RealBackend {
 export interface RealSchoolBackendOptions extends Omit<RealBackendOptions, "network"> {
   /** Which saved accounts sign in by themselves (both by default). */
   autoLogin?: { managebac: boolean; edupage: boolean };
+}
+
+/** The school's two sites at the stand-ins (the mailbox's web site stays unreachable). */
+export function schoolSitesOf(servers: SchoolServers): TestSites {
+  const { table, network } = UNREACHABLE_SITES;
+  return {
+    table: {
+      mail: table.mail,
+      managebac: { ...table.managebac, url: `${servers.origins.managebac}/login` },
+      edupage: { ...table.edupage, url: `${servers.origins.edupage}/` },
+    },
+    network: { hostMap: { ...network.hostMap, ...servers.hostMap }, trustedCaSpki: [spkiHash(servers.ca)] },
+  };
 }
 
 export async function startRealSchoolBackend(options: RealSchoolBackendOptions = {}): Promise<RealSchoolBackend> {
@@ -33,6 +47,7 @@ export async function startRealSchoolBackend(options: RealSchoolBackendOptions =
         await options.prepare?.(layout);
       },
       network: { origins: servers.origins, http: { ca: servers.ca, hostMap: servers.hostMap } },
+      sites: options.sites ?? schoolSitesOf(servers),
     });
     const school = backend.backend.running.school;
     if (!school) throw new Error("school data did not start");

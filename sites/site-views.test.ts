@@ -22,7 +22,7 @@ import { createFakeClock } from "../test/support/fake-clock";
 import { MAIL_WEB_TITLE, RULE_PAGES, RULE_TARGETS, SITE_HOSTS, SITE_TRUSTED_SUFFIXES, startSiteServers, type SiteServers } from "../test/site-servers/index";
 import { startSites, type SitesStart } from "./sites-start";
 import { FLUSH_DELAY_MS, SiteStoragePersistence } from "./site-storage-persistence";
-import { createSiteViews, type SiteDefinition, type SiteViewsService } from "./site-views";
+import type { SiteDefinition, SiteViewsService } from "./site-views";
 import type { BuiltInViewSiteId } from "./views/site-definitions";
 
 const CHANNELS = ["site:open", "site:hide", "site:action", "site:set-clean", "site:clear-data"];

@@ -99,7 +99,11 @@ export interface RealBackendOptions {
    * window drawn by a headless browser so that it shares no display with other tests.
    */
   visibleRun?: boolean;
+  /** A visible run whose window is a real one on the display (the test runs under Xvfb). */
+  onScreen?: boolean;
   os?: FakeOsServices;
+  /** The folder of an earlier run to start again on (left in place at dispose: its owner removes it). */
+  folder?: string;
 }
 
 /** A record a student past the first-run guide left behind. */
@@ -112,7 +116,8 @@ async function writeRecord(layout: DataLayout, os: FakeOsServices, settings: Rec
 
 export async function startRealBackend(options: RealBackendOptions = {}): Promise<RealBackend> {
   ensureBuilt();
-  const folder = mkdtempSync(join(tmpdir(), "ksn-real-backend-"));
+  const folder = options.folder ?? mkdtempSync(join(tmpdir(), "ksn-real-backend-"));
+  const visibleRun = options.visibleRun === true || options.onScreen === true;
   const layout: DataLayout = { ...layoutPaths(join(folder, "data")), source: "env" };
   const profile = join(folder, "profile");
   const os = options.os ?? createFakeOsServices();
@@ -134,7 +139,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
   }
 
   const backend = createBackend({
-    launch: { headless: options.visibleRun !== true, forceOnboarding: false, schoolProbe: false, quitAfterMs: 0 },
+    launch: { headless: !visibleRun, forceOnboarding: false, schoolProbe: false, quitAfterMs: 0 },
     os,
     appFolder: ROOT,
     pageFolder: PAGE_FOLDER,
@@ -144,7 +149,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     dataRoot: () => layout,
     pointerProfileDir: profile,
     browserProfile: profile,
-    browser: () => startBrowser({ executablePath: browserPath(), profileDir: profile, headless: true, splashColor: SPLASH_INK, ...WINDOW_SIZE, siteNetwork: sites.network }),
+    browser: () => startBrowser({ executablePath: browserPath(), profileDir: profile, headless: options.onScreen !== true, splashColor: SPLASH_INK, ...WINDOW_SIZE, siteNetwork: sites.network }),
     browserMissingMessage: "no browser",
     network: options.network ?? { origins: { ...ORIGINS, vendor: FARIA_ACCOUNTS_ORIGIN }, http: {} },
     sites: sites.table,
@@ -157,7 +162,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     onPageLoaded: (window, started) => {
       if (window.role !== "main") return;
       // A visible run does the splash work itself; a headless one leaves it to its harness, as here.
-      if (options.visibleRun !== true) splashWork = started.splash.runSplashPreload().catch(() => undefined);
+      if (!visibleRun) splashWork = started.splash.runSplashPreload().catch(() => undefined);
       loaded(window);
     },
     closeInstanceLock: () => undefined,
@@ -177,7 +182,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
   const dispose = async () => {
     backend.requestQuit();
     await exit;
-    rmSync(folder, { recursive: true, force: true });
+    if (!options.folder) rmSync(folder, { recursive: true, force: true });
   };
   try {
     await backend.ready();

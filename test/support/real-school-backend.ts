@@ -15,6 +15,8 @@ export interface RealSchoolBackend extends RealBackend {
 export interface RealSchoolBackendOptions extends Omit<RealBackendOptions, "network"> {
   /** Which saved accounts sign in by themselves (both by default). */
   autoLogin?: { managebac: boolean; edupage: boolean };
+  /** Stand-ins of an earlier run, kept (and closed) by the caller: a restart meets the same school. */
+  servers?: SchoolServers;
 }
 
 /** The school's two sites at the stand-ins (the mailbox's web site stays unreachable). */
@@ -31,7 +33,8 @@ export function schoolSitesOf(servers: SchoolServers): TestSites {
 }
 
 export async function startRealSchoolBackend(options: RealSchoolBackendOptions = {}): Promise<RealSchoolBackend> {
-  const servers = await startSchoolServers();
+  const servers = options.servers ?? (await startSchoolServers());
+  const closeServers = () => (options.servers ? Promise.resolve() : servers.close());
   const autoLogin = options.autoLogin ?? { managebac: true, edupage: true };
   try {
     const backend = await startRealBackend({
@@ -56,11 +59,11 @@ export async function startRealSchoolBackend(options: RealSchoolBackendOptions =
       servers,
       cache: school.cache,
       dispose: async () => {
-        await backend.dispose().finally(() => servers.close());
+        await backend.dispose().finally(closeServers);
       },
     };
   } catch (error) {
-    await servers.close();
+    await closeServers();
     throw error;
   }
 }

@@ -1,0 +1,158 @@
+// The embedded ManageBac site and the school transport share one session,
+// through the real back end, its site layer and Chromium, against the stand-in
+// school: a sign-in on either side is used by the other, and both survive a restart.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startSchoolServers, type SchoolServers } from "../school-servers/index";
+import { startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+
+type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+let servers: SchoolServers;
+let folder: string;
+let backend: RealSchoolBackend | undefined;
+
+beforeAll(async () => {
+  servers = await startSchoolServers();
+  folder = mkdtempSync(join(tmpdir(), "ksn-site-views-real-"));
+}, 30_000);
+
+afterAll(async () => {
+  await backend?.dispose();
+  await servers?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function start(autoLogin: boolean): Promise<RealSchoolBackend> {
+  await backend?.dispose();
+  backend = await startRealSchoolBackend({ servers, folder, autoLogin: { managebac: autoLogin, edupage: false } });
+  return backend;
+}
+
+const mainPage = () => backend!.window.page;
+const managebacHost = () => new URL(servers.origins.managebac).host.replace(/:\d+$/, "");
+const managebacRequests = (since: number) => servers.requestsTo(managebacHost()).filter((entry) => entry.at >= since);
+const lastSiteState = () =>
+  mainPage().evaluate(() => {
+    const states = (window as PageWindow).state.siteStates as Record<string, { url?: string } | undefined>;
+    return states.managebac?.url ?? "";
+  });
+
+/** The page of the ManageBac view (the only page of any site context). */
+function sitePages(): Page[] {
+  const main = mainPage().context();
+  return main
+    .browser()!
+    .contexts()
+    .filter((context) => context !== main)
+    .flatMap((context) => context.pages())
+    .filter((page) => !page.isClosed());
+}
+
+async function viewAt(path: string): Promise<Page> {
+  await expect.poll(() => sitePages().some((page) => new URL(page.url()).pathname === path), { timeout: 15_000 }).toBe(true);
+  return sitePages().find((page) => new URL(page.url()).pathname === path)!;
+}
+
+const openManageBac = () => mainPage().evaluate(() => (window as PageWindow).openSite("managebac"));
+const leaveSite = () => mainPage().evaluate(() => (window as PageWindow).navigate("today"));
+
+describe("one ManageBac session for the transport and the embedded site", () => {
+  it("takes the transport's sign-in into the view's first request, and shows the stand-in's address in the page", async () => {
+    await start(true);
+    // The start-up warmed ManageBac's view before any sign-in; leaving the site page disposes it.
+    await leaveSite();
+    await expect.poll(() => sitePages().length).toBe(0);
+    await mainPage().evaluate(() => (window as PageWindow).kes.school.login("managebac"));
+    expect(servers.managebac.sessions.size).toBe(1);
+    const posts = servers.passwordPosts();
+
+    const since = Date.now();
+    await openManageBac();
+    await viewAt("/student");
+    // Its first request (at the start page or the page it was left at) is already signed in.
+    const first = managebacRequests(since)[0]!;
+    expect(first.cookieNames).toContain("_mb_session");
+    expect(servers.passwordPosts()).toBe(posts);
+    await expect.poll(lastSiteState).toBe(`${servers.origins.managebac}/student`);
+    await expect.poll(() => mainPage().locator("#siteLocation").textContent()).toBe(`${servers.origins.managebac}/student`);
+
+    // Leaving the site disposes its view; the session stays.
+    await leaveSite();
+    await expect.poll(() => sitePages().length).toBe(0);
+  });
+
+  it("takes a sign-in made in the view into the transport's next request, with no password sent by the program", async () => {
+    servers.managebac.sessions.clear();
+    await start(false);
+    await openManageBac();
+    const view = await viewAt("/login");
+    const posts = servers.passwordPosts();
+    await view.fill("#session_login", servers.managebac.account.username);
+    await view.fill("#session_password", servers.managebac.account.password);
+    await view.click('input[type="submit"]');
+    await viewAt("/student");
+    // The student's own sign-in in the site is the one password that travels.
+    expect(servers.passwordPosts()).toBe(posts + 1);
+
+    const since = Date.now();
+    const answer = await mainPage().evaluate(() => (window as PageWindow).kes.school.sync("managebac", {}));
+    expect(answer).not.toHaveProperty("code");
+    expect(servers.passwordPosts()).toBe(posts + 1);
+    const transport = managebacRequests(since).filter((entry) => entry.path.startsWith("/student"));
+    expect(transport.length).toBeGreaterThan(0);
+    expect(transport.every((entry) => entry.cookieNames.includes("_mb_session"))).toBe(true);
+  });
+
+  it("keeps the sign-in, the site's localStorage and its IndexedDB over a restart", async () => {
+    const view = await viewAt("/student");
+    await view.evaluate(async () => {
+      localStorage.setItem("kes-test", "kept");
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("kes-test-db", 1);
+        open.onupgradeneeded = () => open.result.createObjectStore("notes", { keyPath: "id" });
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const write = open.result.transaction("notes", "readwrite");
+          write.objectStore("notes").put({ id: 1, text: "kept", at: new Date(0) });
+          write.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      });
+    });
+    await leaveSite();
+    await expect.poll(() => sitePages().length).toBe(0);
+
+    const posts = servers.passwordPosts();
+    await start(false);
+    const since = Date.now();
+    const answer = await mainPage().evaluate(() => (window as PageWindow).kes.school.sync("managebac", {}));
+    expect(answer).not.toHaveProperty("code");
+    expect(managebacRequests(since).some((entry) => entry.cookieNames.includes("_mb_session"))).toBe(true);
+
+    await openManageBac();
+    const again = await viewAt("/student");
+    const kept = await again.evaluate(async () => {
+      const note = await new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open("kes-test-db");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const names = Array.from(open.result.objectStoreNames);
+          if (!names.includes("notes")) return resolve(null);
+          const read = open.result.transaction("notes").objectStore("notes").get(1);
+          read.onsuccess = () => resolve(read.result);
+          read.onerror = () => reject(read.error);
+        };
+      });
+      return { local: localStorage.getItem("kes-test"), note };
+    });
+    expect(kept.local).toBe("kept");
+    expect(kept.note).toMatchObject({ id: 1, text: "kept" });
+    expect(servers.passwordPosts()).toBe(posts);
+  });
+});

@@ -1,0 +1,99 @@
+// The embedded website as the student sees it: the real back end with a real
+// window on the display, the site's view read from the screen over the main
+// window's site area, following it and giving way to the page's dialogs.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { html, startStandInServer, type StandInServer } from "../school-servers/stand-in-server";
+import { canCaptureScreen, captureScreen, pixelAt } from "../support/screen-capture";
+import { deadlineTwin } from "../support/deadline-twin";
+import { startRealBackend, UNREACHABLE_SITES, type RealBackend } from "../support/real-backend";
+
+type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const SITE_COLOUR = "#ff00aa";
+const SIDEBAR_COLOUR = "#173f33";
+const SITE_HOST = "wrenmoor.managebac.test";
+// How late the view may follow a move: one bounds poll of the main window, and the turn after it.
+const FOLLOW_MS = 300;
+
+let server: StandInServer;
+let backend: RealBackend;
+
+beforeAll(async () => {
+  server = await startStandInServer({ [SITE_HOST]: (_request, response) => html(response, `<!doctype html><title>ManageBac</title><body style="margin:0;background:${SITE_COLOUR}"></body>`) }, () => []);
+  const { table, network } = UNREACHABLE_SITES;
+  backend = await startRealBackend({
+    onScreen: true,
+    settings: { onboardingCompleted: true, schoolStartupSync: false },
+    sites: {
+      table: { ...table, managebac: { ...table.managebac, url: `${server.origin(SITE_HOST)}/login` } },
+      network: { hostMap: { ...network.hostMap, ...server.hostMap }, trustedCaSpki: [server.caSpki] },
+    },
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await backend?.dispose();
+  await server?.close();
+});
+
+const page = () => backend.window.page;
+
+/** The screen's colour at a point of the main window's content area. */
+async function colourAt(x: number, y: number): Promise<string> {
+  const origin = (await backend.window.contentOrigin())!;
+  return pixelAt(captureScreen(), Math.round(origin.x + x), Math.round(origin.y + y));
+}
+
+const contentSize = () => page().evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+/** A point of the site area near its lower right corner, clear of the page's centred dialogs. */
+async function siteCorner(): Promise<[number, number]> {
+  const { width, height } = await contentSize();
+  return [width - 40, height - 40];
+}
+
+const near = (colour: string, wanted: string) => [1, 3, 5].every((at) => Math.abs(Number.parseInt(colour.slice(at, at + 2), 16) - Number.parseInt(wanted.slice(at, at + 2), 16)) <= 3);
+
+describe.runIf(canCaptureScreen())("the embedded website on the screen", () => {
+  it("lies on the site area beside the page's sidebar, with no browser bar over the page", async () => {
+    await page().evaluate(() => (window as PageWindow).openSite("managebac"));
+    const [x, y] = await siteCorner();
+    await expect.poll(() => colourAt(x, y), { timeout: 15_000 }).toBe(SITE_COLOUR);
+    await expect.poll(() => page().locator("#siteLocation").textContent()).toBe(`${server.origin(SITE_HOST)}/login`);
+    // The sidebar keeps its colour from the window's first row down, and the site stays right of it.
+    for (const row of [2, 300]) expect(near(await colourAt(6, row), SIDEBAR_COLOUR)).toBe(true);
+    expect(await colourAt(248 + 300, 30)).not.toBe(SITE_COLOUR);
+  });
+
+  it("follows a move of the main window", async () => {
+    const bounds = (await backend.window.getBounds())!;
+    const [x, y] = await siteCorner();
+    const deadline = deadlineTwin(FOLLOW_MS);
+    await backend.window.setBounds({ left: bounds.left + 80, top: bounds.top + 50 });
+    await expect.poll(async () => (await backend.window.getBounds())?.left).toBe(bounds.left + 80);
+    await expect.poll(() => colourAt(x, y), { interval: 20 }).toBe(SITE_COLOUR);
+    await expect.poll(() => colourAt(260, 120), { interval: 20 }).toBe(SITE_COLOUR);
+    expect(deadline.elapsedMs()).toBeLessThan(deadline.boundMs(FOLLOW_MS));
+  });
+
+  it("rises again after the main window's activation, and stays below an open dialog until it closes", async () => {
+    const [x, y] = await siteCorner();
+    await page().bringToFront();
+    await expect.poll(() => colourAt(x, y)).toBe(SITE_COLOUR);
+
+    await page().evaluate(() => (document.getElementById("commandDialog") as HTMLDialogElement).showModal());
+    await expect.poll(() => colourAt(x, y)).not.toBe(SITE_COLOUR);
+    await page().bringToFront();
+    // Another activation while the dialog is open leaves the view below it.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await colourAt(x, y)).not.toBe(SITE_COLOUR);
+
+    await page().evaluate(() => (document.getElementById("commandDialog") as HTMLDialogElement).close());
+    await expect.poll(() => colourAt(x, y)).toBe(SITE_COLOUR);
+  });
+
+  it("is gone with the site page", async () => {
+    const [x, y] = await siteCorner();
+    await page().evaluate(() => (window as PageWindow).navigate("today"));
+    await expect.poll(() => colourAt(x, y)).not.toBe(SITE_COLOUR);
+  });
+});

@@ -62,7 +62,7 @@ export function fitStorageState(state: SiteStorageState, maxBytes: number = MAX_
   return { cookies: keptCookies.map((entry) => entry.item), origins: origins.map((entry) => entry.item) };
 }
 
-async function writeSessionFile(path: string, data: string): Promise<void> {
+export async function writeSessionFile(path: string, data: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   await writeFileAtomic(path, data, { mode: 0o600 });
 }

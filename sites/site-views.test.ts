@@ -21,7 +21,7 @@ import { launchTestHost, type TestHost } from "../test/support/test-host";
 import { createFakeClock } from "../test/support/fake-clock";
 import { MAIL_WEB_TITLE, RULE_PAGES, RULE_TARGETS, SITE_HOSTS, SITE_TRUSTED_SUFFIXES, startSiteServers, type SiteServers } from "../test/site-servers/index";
 import { startSites, type SitesStart } from "./sites-start";
-import { FLUSH_DELAY_MS, SiteStoragePersistence } from "./site-storage-persistence";
+import { FLUSH_DELAY_MS, SiteStoragePersistence, writeSessionFile } from "./site-storage-persistence";
 import type { SiteDefinition, SiteViewsService } from "./site-views";
 import type { BuiltInViewSiteId } from "./views/site-definitions";
 
@@ -83,6 +83,8 @@ interface Harness {
   clock: ReturnType<typeof createFakeClock>;
   flushClock: ReturnType<typeof createFakeClock>;
   flushErrors: string[];
+  /** Every session file written, in order. */
+  writes: string[];
   persistence: SiteStoragePersistence;
   guard: SchoolSessionGuard;
   accounts: SharedAccountStore;
@@ -104,7 +106,15 @@ async function harness(): Promise<Harness> {
   // The sessions are written when the test moves their clock.
   const flushClock = createFakeClock(Date.now());
   const flushErrors: string[] = [];
-  const persistence = new SiteStoragePersistence({ timers: flushClock, onError: (error) => void flushErrors.push(error.message) });
+  const writes: string[] = [];
+  const persistence = new SiteStoragePersistence({
+    timers: flushClock,
+    onError: (error) => void flushErrors.push(error.message),
+    write: (path, data) => {
+      writes.push(path);
+      return writeSessionFile(path, data);
+    },
+  });
   const table = builtInTable();
   const accounts = new SharedAccountStore({ settingsPath: () => join(folder, "settings.yaml") });
   await accounts.load();
@@ -137,6 +147,7 @@ async function harness(): Promise<Harness> {
     clock: createFakeClock(Date.now()),
     flushClock,
     flushErrors,
+    writes,
     persistence,
     guard,
     accounts,
@@ -455,6 +466,25 @@ describe("failures", () => {
     expect(await h.views.preloadSite("mail")).toBe(true);
     await crash(await onlyPageAt(`${servers.origins.mail}/`));
     await expect.poll(() => lastState("mail")?.error).toMatch(/^网页进程已停止（.+），请点击刷新重试$/);
+  });
+});
+
+describe("the session's write after the site set cookies", () => {
+  it("comes once for ten Set-Cookie answers in a row, a flush delay after the last of them", async () => {
+    const h = await harness();
+    await h.views.showSite("managebac");
+    await h.views.load("managebac", servers.rulePage("cookieBurst"));
+    await expect.poll(async () => statusOf(await onlyPageAt(servers.rulePage("cookieBurst")))).toBe("burst done");
+    const file = h.sessionFile("managebac");
+    const writesOfFile = () => h.writes.filter((path) => path === file).length;
+    // Each answer put the write off again: none is due a moment before the delay has passed since the last.
+    h.flushClock.advance(FLUSH_DELAY_MS - 1);
+    expect(writesOfFile()).toBe(0);
+    h.flushClock.advance(1);
+    await expect.poll(writesOfFile).toBe(1);
+    h.flushClock.advance(FLUSH_DELAY_MS * 4);
+    expect(writesOfFile()).toBe(1);
+    expect(h.flushErrors).toEqual([]);
   });
 });
 

@@ -10,6 +10,7 @@ import { startSchoolServers, type SchoolServers } from "../school-servers/index"
 import { startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+type SchoolCalls = { kes: { school: { login(site: string): Promise<unknown>; sync(site: string, options: object): Promise<unknown> } } };
 
 let servers: SchoolServers;
 let folder: string;
@@ -66,7 +67,7 @@ describe("one ManageBac session for the transport and the embedded site", () => 
     // The start-up warmed ManageBac's view before any sign-in; leaving the site page disposes it.
     await leaveSite();
     await expect.poll(() => sitePages().length).toBe(0);
-    await mainPage().evaluate(() => (window as PageWindow).kes.school.login("managebac"));
+    await mainPage().evaluate(() => (window as unknown as SchoolCalls).kes.school.login("managebac"));
     expect(servers.managebac.sessions.size).toBe(1);
     const posts = servers.passwordPosts();
 
@@ -99,7 +100,7 @@ describe("one ManageBac session for the transport and the embedded site", () => 
     expect(servers.passwordPosts()).toBe(posts + 1);
 
     const since = Date.now();
-    const answer = await mainPage().evaluate(() => (window as PageWindow).kes.school.sync("managebac", {}));
+    const answer = await mainPage().evaluate(() => (window as unknown as SchoolCalls).kes.school.sync("managebac", {}));
     expect(answer).not.toHaveProperty("code");
     expect(servers.passwordPosts()).toBe(posts + 1);
     const transport = managebacRequests(since).filter((entry) => entry.path.startsWith("/student"));
@@ -131,7 +132,7 @@ describe("one ManageBac session for the transport and the embedded site", () => 
     const posts = servers.passwordPosts();
     await start(false);
     const since = Date.now();
-    const answer = await mainPage().evaluate(() => (window as PageWindow).kes.school.sync("managebac", {}));
+    const answer = await mainPage().evaluate(() => (window as unknown as SchoolCalls).kes.school.sync("managebac", {}));
     expect(answer).not.toHaveProperty("code");
     expect(managebacRequests(since).some((entry) => entry.cookieNames.includes("_mb_session"))).toBe(true);
 

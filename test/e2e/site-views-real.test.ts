@@ -10,7 +10,7 @@ import { startSchoolServers, type SchoolServers } from "../school-servers/index"
 import { startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-type SchoolCalls = { kes: { school: { login(site: string): Promise<unknown>; sync(site: string, options: object): Promise<unknown> } } };
+type SchoolCalls = { kes: { school: { login(site: string): Promise<unknown>; sync(site: string, options: object): Promise<unknown>; openUrl(address: string): Promise<unknown> } } };
 
 let servers: SchoolServers;
 let folder: string;
@@ -108,8 +108,16 @@ describe("one ManageBac session for the transport and the embedded site", () => 
     expect(transport.every((entry) => entry.cookieNames.includes("_mb_session"))).toBe(true);
   });
 
+  it("opens a school page's original address in the view", async () => {
+    const address = `${servers.origins.managebac}/student/classes/101/core_tasks`;
+    await mainPage().evaluate((url) => (window as unknown as SchoolCalls).kes.school.openUrl(url), address);
+    await viewAt("/student/classes/101/core_tasks");
+    await expect.poll(lastSiteState).toBe(address);
+    await expect(mainPage().evaluate(() => (window as unknown as SchoolCalls).kes.school.openUrl("https://elsewhere.example.test/"))).rejects.toThrow("只允许读取学校官方网站");
+  });
+
   it("keeps the sign-in, the site's localStorage and its IndexedDB over a restart", async () => {
-    const view = await viewAt("/student");
+    const view = await viewAt("/student/classes/101/core_tasks");
     await view.evaluate(async () => {
       localStorage.setItem("kes-test", "kept");
       await new Promise<void>((resolve, reject) => {

@@ -28,6 +28,8 @@ export interface SiteViewHandle extends SiteViewWindow, SiteWindowHandle {
   rise(): Promise<void>;
 }
 
+const OFF_SCREEN = -32000;
+
 export async function createSiteView(handle: SiteWindowHandle, around: ViewSurroundings): Promise<SiteViewHandle> {
   const { browserSession } = around;
   const { windowId } = (await browserSession.send("Browser.getWindowForTarget", { targetId: handle.targetId })) as { windowId: number };
@@ -37,6 +39,8 @@ export async function createSiteView(handle: SiteWindowHandle, around: ViewSurro
   const setBounds = (bounds: Record<string, unknown>) => browserSession.send("Browser.setWindowBounds", { windowId, bounds }).catch(() => undefined);
   const minimise = async () => {
     minimised = true;
+    // Off the screen first: where no window manager iconifies windows (a bare X server), a minimised window stays drawn.
+    await setBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
     await setBounds({ windowState: "minimized" });
   };
   const lay = async () => {

@@ -111,6 +111,9 @@ export function isSiteViewUsable(entry: SiteViewEntry | undefined): entry is Sit
 export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRegistryDeps<Session>) {
   const siteViews = new Map<string, SiteViewEntry>();
   const creating = new Map<string, Promise<SiteViewEntry | undefined>>();
+  // Every show and leave counts, so that a view finished after a later one is not kept.
+  let showRequests = 0;
+  let wantedSiteId: string | undefined;
   const contexts = new Map<string, Promise<SiteContext>>();
   const siteLastUrls = new Map<string, string>();
   const stateChains = new Map<string, Promise<void>>();
@@ -372,9 +375,15 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
   }
 
   async function newSiteView(id: string, definition: SiteDefinition): Promise<SiteViewEntry | undefined> {
+    const asked = showRequests;
     const context = await configureSiteSession(definition);
     if (!context) return undefined;
     const view = await context.openView();
+    // A site was shown or left while this view was being made: only the site asked for last keeps its view.
+    if (showRequests !== asked && wantedSiteId !== id) {
+      await quietly(() => view.close());
+      return undefined;
+    }
     const entry: SiteViewEntry = {
       id,
       partition: definition.partition,
@@ -458,6 +467,8 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     deps.guard.assertSchoolSessionReady(id);
     const definition = definitionFor(id);
     if (!definition || !deps.hasMainWindow()) return false;
+    showRequests += 1;
+    wantedSiteId = id;
     if (isBuiltInViewSite(id)) deps.guard.invalidateSchoolSnapshots(id);
     for (const other of [...siteViews.keys()]) if (other !== id) await hideAndDispose(other);
     if (siteViews.has(id) && !isSiteViewUsable(siteViews.get(id))) await disposeSiteView(id, { preserveRecovery: true });
@@ -470,6 +481,8 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
       throw new Error(MESSAGE_LOAD_RETRY);
     }
     if (!entry) return false;
+    // A later show or leave came while this one waited: that one decides what is on the screen.
+    if (wantedSiteId !== id) return false;
     await quietly(async () => entry.view.place(await viewBounds()));
     activeSiteId = id;
     if ((options.forceReload || !entry.hasLoaded) && !entry.view.isLoading()) startLoad(entry, definition, { forceHome: options.forceHome });
@@ -478,6 +491,8 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
   }
 
   async function hideSites(): Promise<boolean> {
+    showRequests += 1;
+    wantedSiteId = undefined;
     const active = activeSiteId;
     if (active && isBuiltInViewSite(active)) deps.guard.invalidateSchoolSnapshots(active);
     activeSiteId = undefined;

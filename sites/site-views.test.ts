@@ -324,6 +324,16 @@ describe("showing sites", () => {
     expect(view.isClosed()).toBe(true);
     expect(h.views.activeSiteId()).toBeUndefined();
   });
+
+  it("keeps no start-up view of another site that was still being made when a site was shown", async () => {
+    const h = await harness();
+    h.table.edupage.url = `${servers.origins.mail}/`;
+    const warming = h.views.preloadSite("edupage");
+    expect(await h.views.showSite("managebac")).toBe(true);
+    expect(await warming).toBe(false);
+    await loaded("managebac", start());
+    expect(sitePages().map((page) => page.url())).toEqual([start()]);
+  });
 });
 
 describe("where a site's windows may go", () => {

@@ -111,7 +111,7 @@ export function isSiteViewUsable(entry: SiteViewEntry | undefined): entry is Sit
 export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRegistryDeps<Session>) {
   const siteViews = new Map<string, SiteViewEntry>();
   const creating = new Map<string, Promise<SiteViewEntry | undefined>>();
-  // Every show and leave counts, so that a view finished after a later one is not kept.
+  // Every show and leave counts, so that a view finished after another site's show is not kept.
   let showRequests = 0;
   let wantedSiteId: string | undefined;
   const contexts = new Map<string, Promise<SiteContext>>();
@@ -379,8 +379,9 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     const context = await configureSiteSession(definition);
     if (!context) return undefined;
     const view = await context.openView();
-    // A site was shown or left while this view was being made: only the site asked for last keeps its view.
-    if (showRequests !== asked && wantedSiteId !== id) {
+    // Another site was shown while this view was being made: that site's view is the only one kept.
+    // (Leaving the site pages meanwhile keeps it hidden, as a start-up warm-up is kept.)
+    if (showRequests !== asked && wantedSiteId !== undefined && wantedSiteId !== id) {
       await quietly(() => view.close());
       return undefined;
     }

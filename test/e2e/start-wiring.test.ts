@@ -48,8 +48,11 @@ describe("the ready sequence", () => {
     expect(backend.servers.passwordPosts()).toBe(2);
     expect(backend.cache.currentSnapshot("managebac")).not.toBeNull();
     expect(backend.cache.edupageWeeks().length).toBeGreaterThan(0);
-    // With no site views in this build there is nothing to preload, and the bar says so.
-    expect(backend.backend.splash.splashState().bars.preload.label).toBe("没有需要预载的学校页面");
+    // The saved sites' views are warmed hidden, each at its start page.
+    await expect.poll(() => backend.backend.splash.splashState().bars.preload.label, { timeout: 30_000 }).toBe("界面已预载");
+    const main = backend.window.page.context();
+    const warmed = main.browser()!.contexts().filter((context) => context !== main).flatMap((context) => context.pages()).map((page) => new URL(page.url()).host);
+    expect(warmed.sort()).toEqual([new URL(backend.servers.origins.edupage).host, new URL(backend.servers.origins.managebac).host].sort());
   });
 
   it("forgets the old ManageBac session when another student's account is saved", async () => {

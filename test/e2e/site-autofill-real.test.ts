@@ -146,7 +146,7 @@ describe("a requested fill of the saved ManageBac account", () => {
     expect(lines.filter((line) => line.startsWith("Credential autofill"))).toEqual(["Credential autofill failed for managebac: IsolatedScriptTimeout"]);
     expect(lines.filter((line) => line.includes(account().password) || line.includes(account().username))).toEqual([]);
     // The page's loop ends; the next test's load waits for it.
-    await page.waitForFunction(() => true, undefined, { timeout: BUSY_MS });
+    await page.evaluate(() => true);
   }, BUSY_MS + 15_000);
 });
 
@@ -168,7 +168,8 @@ describe("automatic fills", () => {
     for (const visit of ["?visit=1", "?visit=2"]) {
       await page.goto(variant("plain", visit));
       await expect.poll(() => values(page)).toEqual({ login: username, password: account().password });
-      expect(await fillAutomatically()).toEqual({ ok: true, filled: false, reason: "already-filled" });
+      // The page holds the values a moment before the back end hears that the fill succeeded.
+      await expect.poll(() => fillAutomatically()).toEqual({ ok: true, filled: false, reason: "already-filled" });
     }
     await page.waitForTimeout(SUBMIT_MARGIN_MS);
     expect(posts()).toEqual([]);

@@ -24,6 +24,15 @@ import {
   type SiteWindowEvent,
 } from "./site-layer";
 
+/** A page whose scripts redefine the value property of input fields and record what goes through it. */
+const OWN_VALUE_SETTER = `<!doctype html><title>Own setter</title><input name="field"><script>
+window.pageGlobal = "page";
+window.seen = [];
+window.heard = 0;
+const native = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value");
+Object.defineProperty(HTMLInputElement.prototype, "value", { configurable: true, get() { return native.get.call(this); }, set(value) { window.seen.push(String(value)); native.set.call(this, value); } });
+document.addEventListener("input", () => (window.heard += 1));
+</script>`;
 const FILE_BYTES = Buffer.from("%PDF-1.4 report of the week\n");
 const heldDownloads: ServerResponse[] = [];
 
@@ -40,6 +49,7 @@ function school(path: string, response: ServerResponse): void {
     heldDownloads.push(response);
     return;
   }
+  if (path === "/own-value-setter") return html(response, OWN_VALUE_SETTER);
   html(response, `<!doctype html><title>School ${path}</title><p>${path}</p>`);
 }
 
@@ -343,6 +353,33 @@ describe("downloads", () => {
     const target = join(folder, "cancelled.bin");
     await expect(recorder.downloads[0]!.saveAs(target)).rejects.toThrow();
     expect(existsSync(target)).toBe(false);
+    await site.close();
+  });
+});
+
+describe("an isolated world of the top frame", () => {
+  it("shares the document but no page global, and sets values past a setter the page redefined", async () => {
+    const { site, view } = await openSite();
+    await view.load(`${origin("school.test")}/own-value-setter`);
+    expect(await view.evaluateIsolated("typeof window.pageGlobal")).toBe("undefined");
+    expect(await view.evaluate("window.pageGlobal")).toBe("page");
+    const script = `(() => {
+      const field = document.querySelector("input");
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(field, "typed");
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+      return { value: field.value, items: [1, "two"] };
+    })()`;
+    expect(await view.evaluateIsolated(script)).toEqual({ value: "typed", items: [1, "two"] });
+    expect(await view.evaluate("({ seen: window.seen, heard: window.heard, value: document.querySelector('input').value })")).toEqual({ seen: [], heard: 1, value: "typed" });
+    await site.close();
+  });
+
+  it("rejects a script that throws with a bare name, none of the script's or page's text", async () => {
+    const { site, view } = await openSite();
+    await view.load(`${origin("school.test")}/plain`);
+    const failure = await view.evaluateIsolated("throw new Error('pa55word ' + document.title)").catch((error: unknown) => error as Error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toMatchObject({ name: "IsolatedScriptError", message: "IsolatedScriptError" });
     await site.close();
   });
 });

@@ -85,6 +85,13 @@ export interface SiteWindow {
   goForward(): Promise<void>;
   /** Runs a script in the page (the assistant's timetable import, the style layers). */
   evaluate<T>(script: string): Promise<T>;
+  /**
+   * Runs a script in a named isolated world of the top frame's current
+   * document: the page's own scripts can neither see it nor replace the
+   * built-ins it uses. Answers the script's value (JSON-like); a thrown script
+   * rejects with an error named "IsolatedScriptError" that carries no page text.
+   */
+  evaluateIsolated<T>(script: string): Promise<T>;
   /** The window's title bar text (pop-ups: the caller's "<host> · <name>"), whatever the page sets. */
   setWindowTitle(title: string): Promise<void>;
   on(listener: (event: SiteWindowEvent) => void): () => void;

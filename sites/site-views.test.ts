@@ -162,7 +162,7 @@ async function harness(): Promise<Harness> {
       sites: () => h.table,
       customSiteRecords: () => h.custom,
       guard,
-      accounts: { removeCredential: (site) => h.removeCredential(site) },
+      accounts: { removeCredential: (site) => h.removeCredential(site), getForFill: (site, allowDisabled) => accounts.getForFill(site, allowDisabled) },
       publishCredentials: () => publishCredentialChange(accounts, send),
       openExternal: (url) => void h.opened.push(url),
       showSaveDialog: (options) => {

@@ -10,6 +10,7 @@ import { isBuiltInViewSite, type BuiltInSiteTable, type SiteDefinition } from ".
 import { createSiteChannels } from "./views/site-channels";
 import { createSiteRegistry, SITE_ACTIONS, type SiteAction, type ViewSessionPersistence, type ViewSiteSession } from "./views/site-registry";
 import type { SiteViewsClock } from "./views/site-recovery";
+import { createCredentialFill, type CredentialFill, type CredentialFillDeps } from "./autofill/credential-fill";
 
 export type { SiteDefinition, BuiltInSiteTable } from "./views/site-definitions";
 export type { SiteViewsClock } from "./views/site-recovery";
@@ -33,7 +34,7 @@ export interface SiteViewsDeps<Session extends ViewSiteSession> {
     /** Refuses while the site is busy; runs the change with the site's snapshots invalidated around it. */
     mutateSchoolSession<T>(site: string, action: () => Promise<T>): Promise<T>;
   };
-  accounts: { removeCredential(site: SavedAccountSite): Promise<{ existed: boolean }> };
+  accounts: { removeCredential(site: SavedAccountSite): Promise<{ existed: boolean }> } & CredentialFillDeps["accounts"];
   /** Sends the saved accounts' status to the page ("credentials:changed"). */
   publishCredentials: () => unknown;
   /** The system browser. */
@@ -51,7 +52,7 @@ export interface ClearSiteDataResult {
   credentialError: boolean;
 }
 
-export interface SiteViewsService extends SiteViews {
+export interface SiteViewsService extends SiteViews, CredentialFill {
   readonly channels: Record<string, RequestHandler>;
   showSite(id: string, options?: { forceReload?: boolean; forceHome?: boolean }): Promise<boolean>;
   hideSites(): Promise<boolean>;
@@ -82,7 +83,9 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
     sendToRenderer: deps.sendToRenderer,
     clock: deps.clock,
     warn: deps.warn,
+    onPageReady: (entry) => void credentials.fillSavedCredential(entry.id),
   });
+  const credentials = createCredentialFill({ sites: deps.sites, entry: registry.entry, accounts: deps.accounts, warn: deps.warn });
 
   /** Forgets the site's last page and closes its context (connections, HTTP and authentication cache go with it). */
   async function clearSiteBrowserState(definition: SiteDefinition): Promise<void> {
@@ -171,6 +174,7 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
     mainWindowClosed: () => registry.closeAllViews(),
     dispose: () => registry.dispose(),
     activeSiteId: () => registry.activeSiteId(),
+    fillSavedCredential: credentials.fillSavedCredential,
   };
   return service;
 }

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { RequestHandler } from "../core/window/ipc-registry";
 import { createSiteSessions, type SiteSession, type SiteStoragePersistence } from "./site-sessions";
 import { createSiteViews, type SiteViewsDeps, type SiteViewsService } from "./site-views";
+import { createCredentialFillChannel } from "./autofill/credential-fill";
 
 export type SchoolSiteId = "managebac" | "edupage";
 
@@ -51,7 +52,7 @@ export function startSites(deps: SitesStartDeps): SitesStart {
   return {
     getSession: sessions.getSession,
     views,
-    channels: views.channels,
+    channels: { ...views.channels, ...createCredentialFillChannel(views) },
     flushSiteSession: (site) => deps.persistence.schedule(sessions.getSession(site)),
     clearSiteWebSignIn: async (site) => {
       await views.clearViewSignIn(site);

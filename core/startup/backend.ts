@@ -224,7 +224,7 @@ export function createBackend(options: BackendOptions) {
           invalidateSchoolSnapshots: (site) => school.guard.invalidateSchoolSnapshots(site),
           mutateSchoolSession: (site, action) => school.guard.mutateSchoolSession(site, action),
         },
-        accounts: { removeCredential: (site) => accounts.removeCredential(site) },
+        accounts: { removeCredential: (site) => accounts.removeCredential(site), getForFill: (site, allowDisabled) => accounts.getForFill(site, allowDisabled) },
         publishCredentials: () => publishCredentialChange(accounts, sendToRenderer),
         openExternal: (url) => os.shell.openExternal(url),
         showSaveDialog: desktop.dialogs.showLocalizedSaveDialog,

@@ -4,6 +4,7 @@ import type { CDPSession, Page, Request } from "playwright-core";
 import type { SiteWindow, SiteWindowEvent } from "../site-layer";
 import { webOrigin, type SitePermissions } from "./site-permissions";
 import { createTitleKeeper, MAX_TITLE_LENGTH } from "./title-keeper";
+import { createIsolatedRunner } from "./isolated-world";
 
 /** The browser reports a crash to the page before its details reach the browser-level session. */
 const CRASH_DETAILS_WAIT_MS = 250;
@@ -137,6 +138,7 @@ export async function createSiteWindow({ kind, page, session, targetId, permissi
     goBack: () => asLoad(page.goBack({ waitUntil: "commit" })),
     goForward: () => asLoad(page.goForward({ waitUntil: "commit" })),
     evaluate: <T>(script: string) => page.evaluate(script) as Promise<T>,
+    evaluateIsolated: createIsolatedRunner(session, targetId),
     setWindowTitle: (title) => titles.set(title),
     on(listener) {
       listeners.add(listener);

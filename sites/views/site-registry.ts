@@ -54,6 +54,8 @@ export interface SiteRegistryDeps<Session extends ViewSiteSession> {
   sendToRenderer: (channel: string, payload: unknown) => void;
   clock: SiteViewsClock;
   warn: (message: string) => void;
+  /** A page of a view is ready or has loaded (the saved-login fill's moment); called again for each. */
+  onPageReady: (entry: SiteViewEntry) => void;
 }
 
 export interface SiteViewEntry {
@@ -334,6 +336,9 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
         if (definition) rememberSiteUrl(id, definition, event.url);
         void updateSiteState(id);
         return;
+      case "dom-ready":
+        if (!entry.disposed) deps.onPageReady(entry);
+        return;
       case "load-finished":
         if (entry.disposed) return;
         entry.hasLoaded = true;
@@ -341,6 +346,7 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
         if (definition) rememberSiteUrl(id, definition, currentUrl(entry.view));
         scheduleFlush(entry.partition);
         void updateSiteState(id);
+        deps.onPageReady(entry);
         return;
       case "load-failed":
         return onLoadFailed(entry, event.url, event.error);

@@ -11,6 +11,7 @@ import { managebacStudentPages } from "./managebac-student-pages.js";
 import { createEduPageTimetable, type EduPageTimetable } from "./edupage-timetable.js";
 import { answer, type AreaHandler } from "./site-area.js";
 import { IMAGE_STORAGE_HOST, managebacImageStorage } from "./managebac-image-storage.js";
+import { managebacLoginVariants } from "./managebac-login-variants.js";
 
 export const SCHOOL_HOSTS = Object.freeze({
   managebac: "wrenmoor.managebac.test",
@@ -52,10 +53,11 @@ export async function startSchoolServers(): Promise<SchoolServers> {
   managebac.areas.push(overrides, managebacClassPages(managebacContent), managebacTaskPages(managebacContent), managebacDiscussionPages(managebacContent), managebacStudentPages());
   const edupageTimetable = createEduPageTimetable();
   edupage.areas.push(edupageTimetable.handle);
+  const loginVariants = managebacLoginVariants({ username: managebac.account.username, elsewhere: () => `https://${SCHOOL_HOSTS.third}:${listening.port}` });
   const server = await startStandInServer(
     {
-      [SCHOOL_HOSTS.managebac]: (request, response) => managebac.handleSite(request, response),
-      [SCHOOL_HOSTS.vendor]: (request, response) => managebac.handleVendor(request, response),
+      [SCHOOL_HOSTS.managebac]: (request, response) => (loginVariants(request, response) ? undefined : managebac.handleSite(request, response)),
+      [SCHOOL_HOSTS.vendor]: (request, response) => (loginVariants(request, response) ? undefined : managebac.handleVendor(request, response)),
       [SCHOOL_HOSTS.edupage]: (request, response) => edupage.handle(request, response),
       [SCHOOL_HOSTS.third]: (_request, response) => html(response, "<p>Not the school</p>"),
       [IMAGE_STORAGE_HOST]: managebacImageStorage(() => `https://${SCHOOL_HOSTS.third}:${listening.port}`),

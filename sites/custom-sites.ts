@@ -34,6 +34,7 @@ export interface CustomSitesDeps {
   views: {
     /** Closes the site's view, its context and pop-ups, empties its session and deletes the session's file. */
     discardSiteStorage(definition: SiteDefinition): Promise<void>;
+    forgetSitePage(id: string): void;
   };
   registerShortcuts: () => unknown;
   /** Re-arms the reminder tick and sends the page the changed record. */
@@ -109,6 +110,8 @@ export function createCustomSites(deps: CustomSitesDeps): CustomSites {
       const previous = planned.created ? undefined : before.find((site) => site.id === planned.site.id);
       // Before anything is saved, so no sign-in of the old origin reaches the new one.
       if (previous && customSiteOriginChanged(previous, planned.site)) await deps.views.discardSiteStorage(runtimeCustomSite(previous));
+      // A new start page on the same origin keeps the sign-in, and is where the site opens next.
+      else if (previous && previous.url !== planned.site.url) deps.views.forgetSitePage(previous.id);
       let saved: UpsertResult = planned;
       const fixedUuid = () => planned.site.id.slice("custom-".length);
       await storeList((stored) => {

@@ -122,7 +122,9 @@ export class SiteStoragePersistence {
     this.watched.add(session);
     if (this.listening.has(session)) return;
     this.listening.add(session);
-    session.onCookiesChanged(() => this.schedule(session));
+    session.onCookiesChanged(() => {
+      if (this.watched.has(session)) this.schedule(session);
+    });
   }
 
   /** The session of a site that is gone: no more writes of it, and its file deleted after any write still running. */

@@ -59,6 +59,8 @@ export interface SiteViewsService extends SiteViews {
   clearData(id: string): Promise<ClearSiteDataResult | false>;
   /** Closes the site's view and its pop-ups (the site stays). */
   disposeSiteView(id: string): Promise<void>;
+  /** Forgets the page the site was left at, so that it opens at its start page next. */
+  forgetSitePage(id: string): void;
   /** Closes the view and context of a site given by its definition, empties its session and deletes the session's file. */
   discardSiteStorage(definition: SiteDefinition): Promise<void>;
   /** Opens the site's view hidden and loads it, waiting at most 20 s; answers whether it loaded. */
@@ -185,6 +187,7 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
     clearData,
     disposeSiteView: (id) => registry.disposeSiteView(id),
     discardSiteStorage,
+    forgetSitePage: (id) => registry.forgetSiteUrl(id),
     preloadSite: (id) => registry.preloadSite(id),
     updateSiteState: (id, extra) => registry.updateSiteState(id, extra),
     resizeActiveSite: () => registry.resizeActiveSite(),

@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAIL_WEB_COOKIE, SITE_HOSTS, startSiteServers, type SiteServers } from "../site-servers/index";
@@ -245,5 +246,21 @@ describe("what a user site may do", () => {
     expect(backend.os.saveDialogs.at(-1)!.title).toBe(`保存来自 ${SITE_HOSTS.rules} 的文件`);
     await leave();
     await removeAll();
+  });
+});
+
+describe("the self-test's user website checks", () => {
+  it("pass against the real channels and leave the list as it was", async () => {
+    const bundle = await build({ entryPoints: [join(import.meta.dirname, "../../selftest/page/self-test.entry.ts")], bundle: true, write: false, format: "iife", platform: "browser" });
+    await backend.window.page.evaluate(bundle.outputFiles[0]!.text);
+    const before = stored();
+    const names = ["customSiteCreated", "customSiteRendered", "customSiteRemoved"];
+    const results = await backend.window.page.evaluate(
+      (list) => (window as unknown as { __ksnRunPageChecks(names: string[]): Promise<Record<string, unknown>> }).__ksnRunPageChecks(list),
+      names,
+    );
+    expect(results).toEqual({ customSiteCreated: true, customSiteRendered: true, customSiteRemoved: true });
+    expect(backend.calls.filter((entry) => entry.channel.startsWith("site:custom-")).slice(-2).map((entry) => entry.channel)).toEqual(["site:custom-upsert", "site:custom-remove"]);
+    expect(stored()).toEqual(before);
   });
 });

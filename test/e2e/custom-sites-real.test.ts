@@ -249,6 +249,29 @@ describe("what a user site may do", () => {
   });
 });
 
+describe("the page's website dialog", () => {
+  it("adds a bare host as its https address and shows the back end's refusal as its sentence", async () => {
+    const page = backend.window.page;
+    const submit = async (name: string, url: string) => {
+      await page.click('#sidebar [data-action="add-custom-site"]');
+      await page.fill("#customSiteName", name);
+      await page.fill("#customSiteUrl", url);
+      await page.click("#saveCustomSiteButton");
+    };
+    await submit("Kognity", "kognity.example.test");
+    await expect.poll(() => stored().map((site) => site.url)).toEqual(["https://kognity.example.test/"]);
+    const id = stored()[0]!.id;
+    await expect.poll(() => page.locator(`#customSiteNav [data-site="${id}"]`).count()).toBe(1);
+    expect(await page.locator("#customSiteDialog").evaluate((box) => (box as HTMLDialogElement).open)).toBe(false);
+
+    await submit("Plain", "http://plain.example.test/");
+    await expect.poll(() => page.locator("#toastHost .toast.error").last().textContent()).toBe("无法保存网页：为保护账号安全，自定义网页仅支持 HTTPS");
+    expect(stored().map((site) => site.id)).toEqual([id]);
+    await page.click('#customSiteDialog [data-close-dialog="customSiteDialog"]');
+    await removeAll();
+  });
+});
+
 describe("the self-test's user website checks", () => {
   it("pass against the real channels and leave the list as it was", async () => {
     const bundle = await build({ entryPoints: [join(import.meta.dirname, "../../selftest/page/self-test.entry.ts")], bundle: true, write: false, format: "iife", platform: "browser" });

@@ -1,6 +1,5 @@
 // The page's table of openable sites, the student's website entries and cards,
 // and the embedded-site mode of the frame.
-import { USER_WEBSITES_MISSING_MESSAGE } from "./common/build-parts";
 import { escapeHtml } from "./common/page-format";
 import { customSiteMonogram, customSitesOf, rebuildSiteMeta, siteHostname, type CustomSite, type SiteMetaEntry } from "./common/site-meta";
 import { byId, setHtml } from "./dom";
@@ -69,11 +68,6 @@ export async function openSite(id: unknown): Promise<void> {
   }
   if (!isSiteId(id)) return;
   const meta = SITE_META[id] as SiteMetaEntry;
-  // Start-up marks the page when the build has no user websites (see build-parts).
-  if (meta.custom && document.body.classList.contains("no-user-websites")) {
-    toast(USER_WEBSITES_MISSING_MESSAGE, "error");
-    return;
-  }
   state.activeSite = id;
   state.route = null;
   markActiveSection(null);

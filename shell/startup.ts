@@ -11,7 +11,6 @@ import { defaultWarmup, state } from "./state";
 import { toast } from "./toast";
 import { renderDashboard, unreadMailText } from "./dashboard";
 import { bindEvents, handleShortcutAction } from "./events";
-import { USER_WEBSITES_AVAILABLE } from "./common/build-parts";
 
 type AnyRecord = Record<string, any>;
 
@@ -293,7 +292,6 @@ export async function init(): Promise<void> {
     })
     .catch(() => undefined);
   startTimers();
-  document.body.classList.toggle("no-user-websites", !USER_WEBSITES_AVAILABLE);
   document.body.dataset.initialized = "true";
   handOver();
 }

@@ -106,6 +106,30 @@ describe("site sessions", () => {
     expect(clock.activeTimers()).toBe(0);
   });
 
+  it("deletes a discarded session's file and writes it no more, not even at quit, until it is watched again", async () => {
+    const clock = createFakeClock(0);
+    const persistence = new SiteStoragePersistence({ timers: clock });
+    const session = createSiteSessions({ folder: () => dir, partitions: PARTITIONS, persistence }).getSession("managebac")!;
+    await session.storeResponseCookies(URL_MB, ["sid=1; Path=/; Secure"]);
+    await persistence.flushSession(session);
+    expect(await written("kes-site-managebac.json")).toBe(true);
+
+    await session.storeResponseCookies(URL_MB, ["sid=2; Path=/; Secure"]);
+    await persistence.discard(session);
+    expect(await written("kes-site-managebac.json")).toBe(false);
+    expect(clock.activeTimers()).toBe(0);
+    await session.storeResponseCookies(URL_MB, ["sid=3; Path=/; Secure"]);
+    expect(clock.activeTimers()).toBe(0);
+    clock.advance(FLUSH_DELAY_MS);
+    await persistence.flushAll();
+    expect(await written("kes-site-managebac.json")).toBe(false);
+
+    persistence.watch(session);
+    await session.storeResponseCookies(URL_MB, ["sid=4; Path=/; Secure"]);
+    clock.advance(FLUSH_DELAY_MS);
+    await expect.poll(() => written("kes-site-managebac.json")).toBe(true);
+  });
+
   it("at quit writes every session side by side and, once all settled, reports each failure together", async () => {
     const clock = createFakeClock(0);
     const written: string[] = [];

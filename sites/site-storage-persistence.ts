@@ -1,7 +1,7 @@
 // Writes the site sessions to their files: shortly after a session's cookies
 // change, at once when asked, and all of them at quit, each write bounded in
 // time and never larger than the session's own reader takes back.
-import { mkdir } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { writeFileAtomic } from "../core/data/atomic-file.js";
 import type { PlaywrightCookie } from "./site-cookies.js";
@@ -84,6 +84,7 @@ export interface SiteStoragePersistenceOptions {
   delayMs?: number;
   flushTimeoutMs?: number;
   write?: (path: string, data: string) => Promise<void>;
+  remove?: (path: string) => Promise<void>;
   timers?: FlushTimers;
 }
 
@@ -97,11 +98,13 @@ function asError(reason: unknown): Error {
  */
 export class SiteStoragePersistence {
   private readonly watched = new Set<SiteSession>();
+  private readonly listening = new WeakSet<SiteSession>();
   private readonly timers = new Map<SiteSession, unknown>();
   private readonly running = new Map<SiteSession, Promise<void>>();
   private readonly delayMs: number;
   private readonly timeoutMs: number;
   private readonly write: (path: string, data: string) => Promise<void>;
+  private readonly remove: (path: string) => Promise<void>;
   private readonly onError: (error: Error) => void;
   private readonly clock: FlushTimers;
 
@@ -109,6 +112,7 @@ export class SiteStoragePersistence {
     this.delayMs = options.delayMs ?? FLUSH_DELAY_MS;
     this.timeoutMs = options.flushTimeoutMs ?? FLUSH_TIMEOUT_MS;
     this.write = options.write ?? writeSessionFile;
+    this.remove = options.remove ?? ((path) => rm(path, { force: true }));
     this.onError = options.onError ?? ((error) => console.error("Site storage flush failed:", error.message));
     this.clock = options.timers ?? realTimers;
   }
@@ -116,7 +120,19 @@ export class SiteStoragePersistence {
   watch(session: SiteSession | null | undefined): void {
     if (!session || this.watched.has(session)) return;
     this.watched.add(session);
-    session.onCookiesChanged(() => this.schedule(session));
+    if (this.listening.has(session)) return;
+    this.listening.add(session);
+    session.onCookiesChanged(() => {
+      if (this.watched.has(session)) this.schedule(session);
+    });
+  }
+
+  /** The session of a site that is gone: no more writes of it, and its file deleted after any write still running. */
+  async discard(session: SiteSession): Promise<void> {
+    this.cancel(session);
+    this.watched.delete(session);
+    await this.running.get(session)?.catch(() => undefined);
+    await this.remove(session.file);
   }
 
   /** Writes the session `delayMs` after the last of a burst of calls. */

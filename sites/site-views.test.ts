@@ -24,6 +24,7 @@ import { startSites, type SitesStart } from "./sites-start";
 import { FLUSH_DELAY_MS, SiteStoragePersistence, writeSessionFile } from "./site-storage-persistence";
 import type { SiteDefinition, SiteViewsService } from "./site-views";
 import type { BuiltInViewSiteId } from "./views/site-definitions";
+import type { LocalRecord, RecordView } from "../core/common/record-types";
 
 const CHANNELS = ["site:open", "site:hide", "site:action", "site:set-clean", "site:clear-data"];
 const CUSTOM_ID = "custom-0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -160,7 +161,6 @@ async function harness(): Promise<Harness> {
       layer: () => layer,
       hasMainWindow: () => Boolean(test.host.getMainWindow()),
       sites: () => h.table,
-      customSiteRecords: () => h.custom,
       guard,
       accounts: { removeCredential: (site) => h.removeCredential(site), getForFill: (site, allowDisabled) => accounts.getForFill(site, allowDisabled) },
       publishCredentials: () => publishCredentialChange(accounts, send),
@@ -172,6 +172,22 @@ async function harness(): Promise<Harness> {
       downloadsFolder: () => h.downloads,
       sendToRenderer: send,
       clock: h.clock,
+      warn: (line) => void h.warnings.push(line),
+    },
+    // The student's list as a plain array standing for the record.
+    customSites: {
+      record: {
+        stored: () => h.custom,
+        change: async (_sections, fn) => {
+          const record = { settings: { customSites: h.custom } } as unknown as LocalRecord;
+          const result = fn(record);
+          h.custom = record.settings.customSites as Harness["custom"];
+          return result;
+        },
+        view: () => ({}) as RecordView,
+      },
+      registerShortcuts: () => undefined,
+      publishDataChange: () => undefined,
       warn: (line) => void h.warnings.push(line),
     },
   });

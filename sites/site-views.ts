@@ -58,6 +58,12 @@ export interface SiteViewsService extends SiteViews, CredentialFill {
   hideSites(): Promise<boolean>;
   action(id: string, action: string): Promise<boolean>;
   clearData(id: string): Promise<ClearSiteDataResult | false>;
+  /** Closes the site's view and its pop-ups (the site stays). */
+  disposeSiteView(id: string): Promise<void>;
+  /** Forgets the page the site was left at, so that it opens at its start page next. */
+  forgetSitePage(id: string): void;
+  /** Closes the view and context of a site given by its definition, empties its session and deletes the session's file. */
+  discardSiteStorage(definition: SiteDefinition): Promise<void>;
   /** Opens the site's view hidden and loads it, waiting at most 20 s; answers whether it loaded. */
   preloadSite(id: string): Promise<boolean>;
   updateSiteState(id: string, extra?: Record<string, unknown>): Promise<void>;
@@ -102,6 +108,20 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
       await deps.persistence.flushSession(session);
     } catch (error) {
       deps.warn(`Site data of ${definition.id} could not be cleared: ${error instanceof Error ? error.name : "Error"}`);
+      throw new Error(MESSAGE_CLEAR_DATA_FAILED);
+    }
+  }
+
+  /** A user site that was removed or moved to another origin: its view gone, its storage emptied and its session file deleted. */
+  async function discardSiteStorage(definition: SiteDefinition): Promise<void> {
+    try {
+      await registry.disposeSiteView(definition.id);
+      await clearSiteBrowserState(definition);
+      const session = registry.sessionOf(definition.partition);
+      await session.clear();
+      await deps.persistence.discard(session);
+    } catch (error) {
+      deps.warn(`Site data of ${definition.id} could not be discarded: ${error instanceof Error ? error.name : "Error"}`);
       throw new Error(MESSAGE_CLEAR_DATA_FAILED);
     }
   }
@@ -168,6 +188,9 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
     hideSites: () => registry.hideSites(),
     action: async (id, action) => ((SITE_ACTIONS as readonly string[]).includes(action) ? registry.runAction(id, action as SiteAction) : false),
     clearData,
+    disposeSiteView: (id) => registry.disposeSiteView(id),
+    discardSiteStorage,
+    forgetSitePage: (id) => registry.forgetSiteUrl(id),
     preloadSite: (id) => registry.preloadSite(id),
     updateSiteState: (id, extra) => registry.updateSiteState(id, extra),
     resizeActiveSite: () => registry.resizeActiveSite(),

@@ -1,11 +1,12 @@
 // The embedded websites' start module: the per-site sessions that the school
 // transport and the site views share, the views themselves with their
-// `site:` channels, and clearing a site's sign-in.
+// `site:` channels, the student's own websites, and clearing a site's sign-in.
 import { join } from "node:path";
 import type { RequestHandler } from "../core/window/ipc-registry";
 import { createSiteSessions, type SiteSession, type SiteStoragePersistence } from "./site-sessions";
 import { createSiteViews, type SiteViewsDeps, type SiteViewsService } from "./site-views";
 import { createCredentialFillChannel } from "./autofill/credential-fill";
+import { createCustomSites, type CustomSites, type CustomSitesDeps } from "./custom-sites";
 
 export type SchoolSiteId = "managebac" | "edupage";
 
@@ -27,13 +28,16 @@ export interface SitesStartDeps {
   /** The private folder of the data folder (`ksn/`). */
   ownFolder: string;
   persistence: SiteStoragePersistence;
-  /** What the views need of the desktop, the school guard, the saved accounts and the record. */
-  views: Omit<SiteViewsDeps<SiteSession>, "sessions" | "persistence">;
+  /** What the views need of the desktop, the school guard and the saved accounts. */
+  views: Omit<SiteViewsDeps<SiteSession>, "sessions" | "persistence" | "customSiteRecords">;
+  /** What the student's own websites need of the record, the shortcuts and the page. */
+  customSites: Omit<CustomSitesDeps, "views">;
 }
 
 export interface SitesStart {
   getSession: (siteId: string) => SiteSession | null;
   views: SiteViewsService;
+  customSites: CustomSites;
   channels: Record<string, RequestHandler>;
   /** Schedules the write of a site's session after its cookies changed. */
   flushSiteSession: (site: SchoolSiteId) => void;
@@ -48,11 +52,13 @@ export function startSites(deps: SitesStartDeps): SitesStart {
     partitions: { managebac: table.managebac.partition, edupage: table.edupage.partition, mail: table.mail.partition },
     persistence: deps.persistence,
   });
-  const views = createSiteViews({ ...deps.views, sessions, persistence: deps.persistence });
+  const views = createSiteViews({ ...deps.views, sessions, persistence: deps.persistence, customSiteRecords: () => customSites.records() });
+  const customSites = createCustomSites({ ...deps.customSites, views });
   return {
     getSession: sessions.getSession,
     views,
-    channels: { ...views.channels, ...createCredentialFillChannel(views) },
+    customSites,
+    channels: { ...views.channels, ...customSites.channels, ...createCredentialFillChannel(views) },
     flushSiteSession: (site) => deps.persistence.schedule(sessions.getSession(site)),
     clearSiteWebSignIn: async (site) => {
       await views.clearViewSignIn(site);

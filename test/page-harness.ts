@@ -237,8 +237,3 @@ export function startAnswers(record: Record<string, unknown> = sampleRecord()): 
     "system:splash-state": { finished: false, bars: { school: { percent: 0 }, mail: { percent: 0 }, preload: { percent: 0 } } },
   };
 }
-
-/** The student's websites show only in a build that has them; these tests drive the page as such a build would. */
-export function asBuildWithUserWebsites(shell: PageUnderTest): Promise<void> {
-  return shell.page.evaluate(() => void document.body.classList.remove("no-user-websites"));
-}

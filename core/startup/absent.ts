@@ -1,19 +1,10 @@
 // What the built subsystems need of the ones this build does not have yet:
-// the user websites, the AI assistant, the unified
+// the AI assistant, the unified
 // account, the vocabulary trainer and the mood journal. Each value below is
 // what that subsystem's absence means to its caller, in one place, so a new
 // subsystem replaces exactly these.
 import type { SchoolAiHooks } from "../../school/school-start";
-import { AI_BLOCK_ABSENT, VOCABULARY_SCHEMA_ABSENT, WEBSITES_SCHEMA_ABSENT } from "../record/record-defaults";
-import type { CustomSiteShortcut } from "../window/shortcuts";
-
-/** User-added websites: none have views, so none have shortcuts or views to reconcile after a restore. */
-export const USER_WEBSITES = Object.freeze({
-  schema: WEBSITES_SCHEMA_ABSENT,
-  shortcuts: (): CustomSiteShortcut[] => [],
-  viewRecords: (): unknown[] => [],
-  reconcileViews: (): void => undefined,
-});
+import { AI_BLOCK_ABSENT, VOCABULARY_SCHEMA_ABSENT } from "../record/record-defaults";
 
 /** The AI assistant: no requests run that an account change would cancel, no mail reader to drop, no `ai` block to keep in step. */
 export const AI_ASSISTANT: SchoolAiHooks = Object.freeze({ cancelAllAiRequests: () => undefined, dropAiReader: () => undefined });

@@ -13,7 +13,7 @@ import { routeOf } from "./launch-settings";
 import { createSplashWork } from "./splash-work";
 import { createQuitController, type TeardownStep } from "./quit-sequence";
 import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
-import { AI_ASSISTANT, AI_SETTINGS_BLOCK, MOOD_JOURNAL, USER_WEBSITES, VOCABULARY } from "./absent";
+import { AI_ASSISTANT, AI_SETTINGS_BLOCK, MOOD_JOURNAL, VOCABULARY } from "./absent";
 import { createIpcRegistry } from "../window/ipc-registry";
 import { registerIpc } from "../window/register-ipc";
 import { createDesktop } from "../window/desktop-start";
@@ -31,6 +31,8 @@ import { SiteStoragePersistence } from "../../sites/site-sessions";
 import { startMail, type MailStart, type MailStartDeps } from "../../mail/mail-start";
 import { startPlanner, type Clock, type PlannerStart } from "../../planner/planner-start";
 import { normalizeCalendarEvents } from "../../planner/common/calendar-events";
+import { normalizeCustomSites } from "../../sites/common/custom-sites";
+import { WEBSITES_SCHEMA_ABSENT } from "../record/record-defaults";
 import type { PlatformHosts } from "../settings/account-store";
 
 export interface BackendOptions {
@@ -119,7 +121,7 @@ export function createBackend(options: BackendOptions) {
     headless: launch.headless,
     forceOnboarding: launch.forceOnboarding,
     settings,
-    customSiteShortcuts: USER_WEBSITES.shortcuts,
+    customSiteShortcuts: () => running.sites?.customSites.shortcuts() ?? [],
     isQuitting,
     requestQuit,
     onPageLoaded: (window) => {
@@ -198,7 +200,7 @@ export function createBackend(options: BackendOptions) {
         defaultShortcuts: () => DEFAULT_SHORTCUTS,
         vocabulary: VOCABULARY.schema,
         normalizeCalendarEvents,
-        websites: USER_WEBSITES.schema,
+        websites: { normalizeCustomSites, cleanDisplayDefaults: WEBSITES_SCHEMA_ABSENT.cleanDisplayDefaults },
         ai: AI_SETTINGS_BLOCK,
       },
       platformHosts: options.platformHosts,
@@ -218,7 +220,6 @@ export function createBackend(options: BackendOptions) {
         layer: () => siteLayer,
         hasMainWindow: () => Boolean(desktop.mainWindow()),
         sites: () => options.sites,
-        customSiteRecords: USER_WEBSITES.viewRecords,
         guard: {
           assertSchoolSessionReady: (site) => school.guard.assertSchoolSessionReady(site),
           invalidateSchoolSnapshots: (site) => school.guard.invalidateSchoolSnapshots(site),
@@ -231,6 +232,15 @@ export function createBackend(options: BackendOptions) {
         downloadsFolder: () => join(homedir(), "Downloads"),
         sendToRenderer,
         clock: options.clock,
+        warn,
+      },
+      customSites: {
+        record: { stored: () => store.data.settings.customSites, change: (sections, fn) => store.change(sections, fn), view: () => store.forRenderer() },
+        registerShortcuts: () => desktop.registerShortcuts(),
+        publishDataChange: (view) => {
+          running.planner?.scheduleReminderTick();
+          sendToRenderer("data:changed", view);
+        },
         warn,
       },
     });
@@ -330,9 +340,9 @@ export function createBackend(options: BackendOptions) {
             applyLoginItemSetting: desktop.applyLoginItemSetting,
             refreshMenus: desktop.refreshMenus,
             cancelWorkForRestore: VOCABULARY.cancelWorkForRestore,
-            customSiteRecords: USER_WEBSITES.viewRecords,
+            customSiteRecords: () => sites.customSites.records(),
             afterVocabularyRestore: VOCABULARY.afterRestore,
-            reconcileCustomSiteViews: USER_WEBSITES.reconcileViews,
+            reconcileCustomSiteViews: (previousSites) => sites.customSites.reconcileCustomSiteViews(previousSites),
             sendDataChanged: (view) => sendToRenderer("data:changed", view),
             warn,
           },

@@ -8,6 +8,7 @@ import { mailChecks } from "./mail-checks";
 import { classTimetableRemovedCheck, courseViewRememberedCheck, schoolRenderedCheck } from "./school-checks";
 import { coursesRenderedCheck, schoolNavigationCheck } from "./school-courses-checks";
 import { calendarChecks, plannerChecks } from "./planner-checks";
+import { createCustomSiteChecks } from "./custom-site-checks";
 
 const ORDERED_CHECKS: PageCheck[] = [
   ...plannerChecks,
@@ -21,6 +22,7 @@ const ORDERED_CHECKS: PageCheck[] = [
   courseViewRememberedCheck,
   coursesRenderedCheck,
   ...mailChecks,
+  ...createCustomSiteChecks(),
   navigationCheck,
   initializedCheck,
 ];

@@ -1,7 +1,10 @@
 // What the site views know of a site: its start page, its partition and the
 // addresses it trusts. The built-in table is the school's deployment (handed
-// in); the student's own websites come from the record and are checked here.
+// in); the student's own websites come from the record (see ../common/custom-sites).
 import { safeHttpUrl } from "../../core/window/safe-url";
+import { isTrustedCustomSiteUrl, normalizeCustomSites, runtimeCustomSite, sitePartition } from "../common/custom-sites";
+
+export { sitePartition };
 
 export const BUILT_IN_VIEW_SITES = ["mail", "managebac", "edupage"] as const;
 export type BuiltInViewSiteId = (typeof BUILT_IN_VIEW_SITES)[number];
@@ -20,16 +23,8 @@ export interface SiteDefinition {
 
 export type BuiltInSiteTable = Readonly<Record<BuiltInViewSiteId, SiteDefinition>>;
 
-const MAX_CUSTOM_SITES = 12;
-const MAX_SITE_NAME = 32;
-const CUSTOM_ID = /^custom-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 export function isBuiltInViewSite(id: unknown): id is BuiltInViewSiteId {
   return typeof id === "string" && (BUILT_IN_VIEW_SITES as readonly string[]).includes(id);
-}
-
-export function sitePartition(id: string): string {
-  return `persist:kes-site-${id}`;
 }
 
 function parsedHttps(address: unknown): URL | undefined {
@@ -49,10 +44,7 @@ export function hostMatchesSuffix(host: string, suffix: string): boolean {
 export function isTrustedSiteUrl(definition: SiteDefinition, address: unknown): boolean {
   const url = parsedHttps(address);
   if (!url) return false;
-  if (definition.custom) {
-    const start = parsedHttps(definition.url);
-    return Boolean(start) && url.origin === start!.origin;
-  }
+  if (definition.custom) return isTrustedCustomSiteUrl(definition, url.href);
   return definition.trustedHosts.some((suffix) => hostMatchesSuffix(url.hostname, suffix));
 }
 
@@ -68,26 +60,7 @@ export function siteHost(address: unknown): string {
   }
 }
 
-function customSiteDefinition(record: unknown): SiteDefinition | undefined {
-  if (!record || typeof record !== "object" || Array.isArray(record)) return undefined;
-  const raw = record as Record<string, unknown>;
-  if (typeof raw.id !== "string" || !CUSTOM_ID.test(raw.id)) return undefined;
-  const url = parsedHttps(raw.url);
-  if (!url) return undefined;
-  const name = typeof raw.name === "string" ? raw.name.trim().slice(0, MAX_SITE_NAME) : "";
-  const id = raw.id.toLowerCase();
-  return { id, name: name || url.hostname, url: url.toString(), partition: sitePartition(id), trustedHosts: [url.hostname], custom: true };
-}
-
-/** The student's websites, normalised: "custom-<uuid>" ids, https start pages, no repeats, a limited list. */
+/** The student's websites as the views run them, from the record's list (cleaned again: the list is stored data). */
 export function customSiteDefinitions(records: unknown): SiteDefinition[] {
-  if (!Array.isArray(records)) return [];
-  const sites: SiteDefinition[] = [];
-  for (const record of records.slice(0, MAX_CUSTOM_SITES * 4)) {
-    const site = customSiteDefinition(record);
-    if (!site || sites.some((known) => known.id === site.id)) continue;
-    sites.push(site);
-    if (sites.length >= MAX_CUSTOM_SITES) break;
-  }
-  return sites;
+  return normalizeCustomSites(records).map(runtimeCustomSite);
 }

@@ -33,6 +33,8 @@ export interface ViewSessionPersistence<Session> {
   schedule(session: Session): void;
   /** Writes the session's file now; rejects when the write failed. */
   flushSession(session: Session): Promise<void>;
+  /** Stops writing the session and deletes its file. */
+  discard(session: Session): Promise<void>;
 }
 
 export interface SiteRegistryDeps<Session extends ViewSiteSession> {

@@ -63,7 +63,8 @@ describe("the student's websites", () => {
     const sites = customSiteDefinitions([
       { id: `custom-${UUID}`, name: "  Notes  ", url: "https://notes.example.test/start" },
       { id: `custom-${UUID}`, name: "Twice", url: "https://twice.example.test/" },
-      { id: `custom-${other}`, url: "https://plain.example.test" },
+      { id: `custom-${other}`, name: "Plain", url: "plain.example.test" },
+      { id: `custom-${UUID.replace("0f8f", "1f8f")}`, url: "https://nameless.example.test/" },
       { id: "custom-not-a-uuid", name: "Bad id", url: "https://bad.example.test/" },
       { id: "managebac", name: "Built-in id", url: "https://x.example.test/" },
       { id: `custom-${"a".repeat(8)}-aaaa-aaaa-aaaa-${"a".repeat(12)}`, name: "Plain http", url: "http://plain.example.test/" },
@@ -72,8 +73,8 @@ describe("the student's websites", () => {
       [],
     ]);
     expect(sites).toEqual([
-      { id: `custom-${UUID}`, name: "Notes", url: "https://notes.example.test/start", partition: `persist:kes-site-custom-${UUID}`, trustedHosts: ["notes.example.test"], custom: true },
-      { id: `custom-${other}`, name: "plain.example.test", url: "https://plain.example.test/", partition: `persist:kes-site-custom-${other}`, trustedHosts: ["plain.example.test"], custom: true },
+      { id: `custom-${UUID}`, name: "Notes", url: "https://notes.example.test/start", color: "green", shortcut: "", shortcutEnabled: false, partition: `persist:kes-site-custom-${UUID}`, trustedHosts: [], custom: true },
+      { id: `custom-${other}`, name: "Plain", url: "https://plain.example.test/", color: "green", shortcut: "", shortcutEnabled: false, partition: `persist:kes-site-custom-${other}`, trustedHosts: [], custom: true },
     ]);
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest, asBuildWithUserWebsites } from "../page-harness";
+import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 
 let harness: PageHarness;
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -49,7 +49,6 @@ describe("confirmation dialog", () => {
 describe("click router, keys and palette", () => {
   it("navigates once from a card, only navigates on route+site, and routes keys even in a text field", async () => {
     const shell = await started();
-    await asBuildWithUserWebsites(shell);
     await shell.page.evaluate(() => (window as PageWindow).navigate("today"));
     const before = (await shell.calls("site:hide")).length;
     await shell.page.click('.summary-card[data-route="courses"] .card-open');
@@ -114,7 +113,6 @@ describe("click router, keys and palette", () => {
 
   it("dispatches global-shortcut actions and ignores removed websites", async () => {
     const shell = await started();
-    await asBuildWithUserWebsites(shell);
     await shell.emit("shortcut:action", "site:custom-gone");
     await shell.emit("shortcut:action", "toggleWindow");
     expect(await route(shell)).toBe("today");
@@ -183,7 +181,6 @@ describe("today dashboard", () => {
     const site = { id: "custom-1", name: "站点", url: "https://s.example.org", color: "wine" };
     const record = sampleRecord({ settings: { customSites: [site], onboardingCompleted: true } });
     const shell = await started({ answers: startAnswers(record) });
-    await asBuildWithUserWebsites(shell);
     await shell.page.evaluate(() => (window as PageWindow).openSite("custom-1"));
     await shell.emit("data:changed", record);
     expect(await shell.page.evaluate(() => (window as PageWindow).state.activeSite)).toBe("custom-1");

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest, asBuildWithUserWebsites } from "../page-harness";
+import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 
 let harness: PageHarness;
 
@@ -54,7 +54,6 @@ describe("router", () => {
   it("leaves site mode on navigate and mirrors site state pushes", async () => {
     const record = sampleRecord({ settings: { customSites: [{ id: "custom-1", name: "图书馆", url: "https://lib.example.org/a", color: "teal" }], onboardingCompleted: true } });
     const shell = await started({ answers: startAnswers(record) });
-    await asBuildWithUserWebsites(shell);
     await shell.page.evaluate(() => (window as PageWindow).openSite("custom-1"));
     const siteMode = await shell.page.evaluate(() => ({
       toolbar: !document.getElementById("siteToolbar")?.hidden,

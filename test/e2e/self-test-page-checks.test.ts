@@ -46,6 +46,27 @@ describe("the mailbox check", () => {
   });
 });
 
+describe("the user website checks", () => {
+  const site = { id: "custom-0f8fad5b-d9cb-469f-a165-70867728950e", name: "自检网页", url: "https://example.com/", color: "blue", shortcut: "", shortcutEnabled: false };
+  const withSites = (customSites: unknown[]) => sampleRecord({ settings: { ...(sampleRecord().settings as object), customSites } });
+  const names = ["customSiteCreated", "customSiteRendered", "customSiteRemoved"];
+
+  it.each([
+    ["the site is saved, drawn and removed", [], { customSiteCreated: true, customSiteRendered: true, customSiteRemoved: true }],
+    ["the removal's record still holds the site", [site], { customSiteCreated: true, customSiteRendered: true, customSiteRemoved: false }],
+  ])("when %s", async (_case, afterRemoval, expected) => {
+    const shell = await opened({
+      "site:custom-upsert": { ok: true, created: true, site, data: withSites([site]) },
+      "site:custom-remove": { ok: true, data: withSites(afterRemoval) },
+    });
+    expect(await runChecks(shell, names)).toEqual(expected);
+    const [saved] = await shell.calls("site:custom-upsert");
+    expect(saved!.args).toEqual([{ name: "自检网页", url: "https://example.com/", color: "blue", shortcut: "", shortcutEnabled: false }]);
+    expect((await shell.calls("site:custom-remove")).map((entry) => entry.args)).toEqual([[site.id]]);
+    await shell.close();
+  });
+});
+
 describe("the font-size check", () => {
   it("passes when the back end keeps the size, and puts the page's appearance back", async () => {
     const shell = await opened();

@@ -1,13 +1,15 @@
 // One site partition's browser context: its windows, what its pages may open
-// and where they may go (the caller's policy decides), its downloads and its
-// cookies.
+// and where they may go (the caller's policy decides), its downloads, its
+// cookies and its web storage.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { SiteContext, SiteContextPolicy, SiteWindow } from "../site-layer";
 import type { GateVerdict } from "./document-gate";
 import { createSitePermissions, webOrigin, type SitePermissions } from "./site-permissions";
 import { createSiteView, type SiteViewHandle, type ViewSurroundings } from "./site-view";
 import { createSiteWindow, type SiteWindowHandle } from "./site-window";
-import { siteStorage } from "./site-storage";
+import type { OriginStorage } from "./origin-storage";
+import { createSiteStorage } from "./site-storage";
+import type { StorageSeed } from "./storage-seed";
 import { offerDownloads, quietly, watchCookieAnswers } from "./site-traffic";
 import type { TargetFacts } from "./target-directory";
 
@@ -25,6 +27,9 @@ export interface SiteContextParts {
   policy: SiteContextPolicy;
   browserSession: CDPSession;
   surroundings: ViewSurroundings;
+  /** The saved web storage the context started with, and the script that puts it back. */
+  savedOrigins: readonly OriginStorage[];
+  restoring: StorageSeed;
   /** The view opened or closed: the layer keeps open views on the main window. */
   viewOpened(view: SiteViewHandle): void;
   viewClosed(view: SiteViewHandle): void;
@@ -70,6 +75,8 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
   const launchers = new Set<string>();
   const launches = new Set<Promise<unknown>>();
   const blankTimers = new Map<string, NodeJS.Timeout>();
+  const open = new Set<SiteWindowHandle>();
+  const storage = createSiteStorage({ context, seed: parts.savedOrigins, windows: () => [...open] });
   let closed = false;
   // Every permission is refused before the first view can load anything.
   const refused = permissions.denyAll();
@@ -113,10 +120,19 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     parts.closed();
   });
 
+  /** A window of the context, read for its web storage while it is open and once more before the layer closes it. */
+  async function openedWindow(kind: SiteWindow["kind"], slot: PageSlot): Promise<SiteWindowHandle> {
+    const window = await createSiteWindow({ kind, page: slot.page, session: slot.session, targetId: slot.targetId, permissions, beforeClose: storage.collect });
+    if (window.isClosed()) return window;
+    open.add(window);
+    window.on((event) => event.type === "closed" && open.delete(window));
+    return window;
+  }
+
   function adoptPopup(targetId: string, opener: SiteWindow): void {
     const ready = (async () => {
       const slot = await within(slotFor(targetId).promise, PAGE_WAIT_MS);
-      const popup = await createSiteWindow({ kind: "popup", page: slot.page, session: slot.session, targetId, permissions });
+      const popup = await openedWindow("popup", slot);
       const { windowId } = (await browserSession.send("Browser.getWindowForTarget", { targetId })) as { windowId: number };
       await browserSession.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
       await browserSession.send("Browser.setWindowBounds", { windowId, bounds: POPUP_SIZE }).catch(() => undefined);
@@ -138,7 +154,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     if (known) {
       const window = await known;
       if (policy.navigation(window, url) !== "allow") return "abort";
-      if (origin) await permissions.grantTopLevel(origin);
+      await Promise.all([origin && permissions.grantTopLevel(origin), storage.beforeLeaving(window, url), parts.restoring.settled()]);
       return "continue";
     }
     const opener = openerId ? await windows.get(openerId) : undefined;
@@ -147,7 +163,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     blankTimers.delete(targetId);
     if (policy.newWindow(opener, url) !== "popup") return "close";
     adoptPopup(targetId, opener);
-    if (origin) await permissions.grantTopLevel(origin);
+    await Promise.all([origin && permissions.grantTopLevel(origin), parts.restoring.settled()]);
     return "continue";
   }
 
@@ -194,7 +210,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
       ]);
       const slot = await adoptPage(popup);
       const view = (async () => {
-        const handle = await createSiteWindow({ kind: "view", page: slot.page, session: slot.session, targetId: slot.targetId, permissions });
+        const handle = await openedWindow("view", slot);
         return createSiteView(handle, parts.surroundings);
       })();
       windows.set(slot.targetId, view);
@@ -212,7 +228,10 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     partition: parts.partition,
     browserContextId,
     openView,
-    ...siteStorage(context),
+    cookies: storage.cookies,
+    addCookies: storage.addCookies,
+    removeCookies: storage.removeCookies,
+    storageState: storage.storageState,
     isClosed: () => closed,
     async close() {
       if (closed) return;

@@ -11,6 +11,8 @@ const CRASH_DETAILS_WAIT_MS = 250;
 export interface SiteWindowHandle extends SiteWindow {
   readonly targetId: string;
   readonly page: Page;
+  /** The layer's own session on the page. */
+  readonly session: CDPSession;
   noteTitle(title: string): void;
   noteCrash(reason: string, exitCode: number): void;
 }
@@ -21,6 +23,8 @@ export interface SiteWindowParts {
   session: CDPSession;
   targetId: string;
   permissions: SitePermissions;
+  /** Runs before the layer closes the window while its page is still there (never when the page closes by itself). */
+  beforeClose?(window: SiteWindowHandle): Promise<void>;
 }
 
 /** Chromium's name of a failed load ("ERR_CONNECTION_REFUSED"), from a driver error. */
@@ -47,7 +51,7 @@ interface FrameInfo {
   urlFragment?: string;
 }
 
-export async function createSiteWindow({ kind, page, session, targetId, permissions }: SiteWindowParts): Promise<SiteWindowHandle> {
+export async function createSiteWindow({ kind, page, session, targetId, permissions, beforeClose }: SiteWindowParts): Promise<SiteWindowHandle> {
   const listeners = new Set<(event: SiteWindowEvent) => void>();
   const emit = (event: SiteWindowEvent) => {
     for (const listener of [...listeners]) {
@@ -121,10 +125,11 @@ export async function createSiteWindow({ kind, page, session, targetId, permissi
     const { currentIndex, entries } = (await session.send("Page.getNavigationHistory")) as { currentIndex: number; entries: unknown[] };
     return { back: currentIndex > 0, forward: currentIndex < entries.length - 1 };
   };
-  return {
+  const handle: SiteWindowHandle = {
     kind,
     targetId,
     page,
+    session,
     url: () => page.url(),
     title: () => page.title(),
     isLoading: () => loading,
@@ -142,8 +147,12 @@ export async function createSiteWindow({ kind, page, session, targetId, permissi
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
-    close: () => page.close({ runBeforeUnload: false }).catch(() => undefined),
+    async close() {
+      if (!handle.isClosed()) await beforeClose?.(handle).catch(() => undefined);
+      await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    },
     noteTitle: (title) => emit({ type: "title-changed", title: title.slice(0, MAX_TITLE_LENGTH) }),
     noteCrash: crash,
   };
+  return handle;
 }

@@ -593,6 +593,15 @@ describe("a site's web storage", () => {
     expect(readBack[field]).toEqual(expected);
   });
 
+  it("is read before the layer takes a window to another origin", async () => {
+    const { site, view } = await openSite();
+    await view.load(`${origin("school.test")}/leaving`);
+    await view.evaluate(`localStorage.setItem("last-words", "written on the way out")`);
+    await view.load(`${origin("other.test")}/arrived`);
+    expect(entryOf(await site.storageState(), origin("school.test"))).toEqual({ origin: origin("school.test"), localStorage: [{ name: "last-words", value: "written on the way out" }] });
+    await site.close();
+  });
+
   it.each([
     [
       "a store of more than 10 000 records",

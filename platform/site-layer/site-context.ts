@@ -75,8 +75,14 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
   const launchers = new Set<string>();
   const launches = new Set<Promise<unknown>>();
   const blankTimers = new Map<string, NodeJS.Timeout>();
-  const open = new Set<SiteWindowHandle>();
-  const storage = createSiteStorage({ context, seed: parts.savedOrigins, windows: () => [...open] });
+  // The open windows whose page can answer: a crashed one cannot until it loads again.
+  const readable = new Map<string, SiteWindowHandle>();
+  const storage = createSiteStorage({ context, seed: parts.savedOrigins, windows: () => [...readable.values()] });
+  const collect = (window: SiteWindowHandle) => (readable.has(window.targetId) ? storage.collect(window) : Promise.resolve());
+  /** Before the layer navigates a window: a last reading of the origin it may leave, and the restoring script brought up to date. */
+  const beforeNavigation = async (window: SiteWindowHandle, url: string | undefined) => {
+    await Promise.all([readable.has(window.targetId) && storage.beforeLeaving(window, url), parts.restoring.settled()]);
+  };
   let closed = false;
   // Every permission is refused before the first view can load anything.
   const refused = permissions.denyAll();
@@ -122,10 +128,13 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
 
   /** A window of the context, read for its web storage while it is open and once more before the layer closes it. */
   async function openedWindow(kind: SiteWindow["kind"], slot: PageSlot): Promise<SiteWindowHandle> {
-    const window = await createSiteWindow({ kind, page: slot.page, session: slot.session, targetId: slot.targetId, permissions, beforeClose: storage.collect });
+    const window = await createSiteWindow({ kind, page: slot.page, session: slot.session, targetId: slot.targetId, permissions, beforeClose: collect, beforeNavigation });
     if (window.isClosed()) return window;
-    open.add(window);
-    window.on((event) => event.type === "closed" && open.delete(window));
+    readable.set(window.targetId, window);
+    window.on((event) => {
+      if (event.type === "closed" || event.type === "crashed") readable.delete(window.targetId);
+      else if (event.type === "navigated" && !window.isClosed()) readable.set(window.targetId, window);
+    });
     return window;
   }
 
@@ -148,13 +157,14 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     );
   }
 
+  // While a page's document request waits here the browser holds every command to that page, so nothing here may wait for one.
   async function decide(targetId: string, openerId: string | undefined, url: string): Promise<GateVerdict> {
     const known = windows.get(targetId);
     const origin = webOrigin(url);
     if (known) {
       const window = await known;
       if (policy.navigation(window, url) !== "allow") return "abort";
-      await Promise.all([origin && permissions.grantTopLevel(origin), storage.beforeLeaving(window, url), parts.restoring.settled()]);
+      if (origin) await permissions.grantTopLevel(origin);
       return "continue";
     }
     const opener = openerId ? await windows.get(openerId) : undefined;
@@ -163,7 +173,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     blankTimers.delete(targetId);
     if (policy.newWindow(opener, url) !== "popup") return "close";
     adoptPopup(targetId, opener);
-    await Promise.all([origin && permissions.grantTopLevel(origin), parts.restoring.settled()]);
+    if (origin) await permissions.grantTopLevel(origin);
     return "continue";
   }
 

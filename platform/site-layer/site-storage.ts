@@ -2,7 +2,7 @@
 // storage is read in the context's own open windows, never through a page of
 // the driver's, and kept per origin: an origin's storage changes only while a
 // page of it is open, so its last reading stands for it once none is. A
-// window is read once more before it closes or leaves its origin.
+// window is read once more before the layer closes it or takes it elsewhere.
 import type { BrowserContext } from "playwright-core";
 import type { SiteContext, SiteCookie } from "../site-layer";
 import { evaluateIsolated } from "./isolated-world";
@@ -10,6 +10,7 @@ import { MAX_ORIGIN_STORAGE_BYTES, MAX_SITE_ORIGINS, MAX_STORE_RECORDS, readOrig
 import { webOrigin } from "./site-permissions";
 import type { SiteWindowHandle } from "./site-window";
 import { collectStorageInPage, type CollectedStorage } from "./storage-in-page";
+import { atMost } from "./time-bound";
 
 const WORLD = "ksn-storage";
 /** A page that does not answer in this time keeps its origin's last reading (a hung page would hold a close or a save). */
@@ -25,8 +26,8 @@ export function toSiteCookie(cookie: SiteCookie): SiteCookie {
 export interface SiteStorage extends Pick<SiteContext, "cookies" | "addCookies" | "removeCookies" | "storageState"> {
   /** Reads the web storage of the window's origin now; never rejects. */
   collect(window: SiteWindowHandle): Promise<void>;
-  /** Reads the window's origin before a navigation to the URL replaces it with another origin's page. */
-  beforeLeaving(window: SiteWindowHandle, url: string): Promise<void>;
+  /** Reads the window's origin before a navigation that may take it to another origin: to the URL, or in its history (no URL). */
+  beforeLeaving(window: SiteWindowHandle, url: string | undefined): Promise<void>;
 }
 
 export interface SiteStorageParts {
@@ -37,18 +38,12 @@ export interface SiteStorageParts {
   windows(): readonly SiteWindowHandle[];
 }
 
-function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
 const collection = (origin: string, knownNames: string[]) =>
   `(${String(collectStorageInPage)})(${JSON.stringify(origin)}, ${MAX_ORIGIN_STORAGE_BYTES}, ${MAX_STORE_RECORDS}, ${JSON.stringify(knownNames)})`;
 
 /** What a window's page holds for its origin; undefined when it could not be read. */
 async function readWindow(window: SiteWindowHandle, origin: string, knownNames: string[]): Promise<CollectedStorage | undefined> {
-  const answer = await within(evaluateIsolated(window.session, window.targetId, WORLD, collection(origin, knownNames)).catch(() => undefined), COLLECT_TIMEOUT_MS);
+  const answer = await atMost(evaluateIsolated(window.session, window.targetId, WORLD, collection(origin, knownNames)).catch(() => undefined), COLLECT_TIMEOUT_MS);
   if (typeof answer !== "string" || Buffer.byteLength(answer) > MAX_ANSWER_BYTES) return undefined;
   try {
     return JSON.parse(answer) as CollectedStorage;
@@ -114,7 +109,7 @@ export function createSiteStorage({ context, seed, windows }: SiteStorageParts):
     collect,
     beforeLeaving(window, url) {
       const from = webOrigin(window.url());
-      return from && webOrigin(url) !== from ? collect(window) : Promise.resolve();
+      return from && (url === undefined || webOrigin(url) !== from) ? collect(window) : Promise.resolve();
     },
   };
 }

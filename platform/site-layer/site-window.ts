@@ -25,6 +25,8 @@ export interface SiteWindowParts {
   permissions: SitePermissions;
   /** Runs before the layer closes the window while its page is still there (never when the page closes by itself). */
   beforeClose?(window: SiteWindowHandle): Promise<void>;
+  /** Runs before the layer navigates the window: to the URL, or back or forward in its history (no URL). */
+  beforeNavigation?(window: SiteWindowHandle, url: string | undefined): Promise<void>;
 }
 
 /** Chromium's name of a failed load ("ERR_CONNECTION_REFUSED"), from a driver error. */
@@ -51,7 +53,7 @@ interface FrameInfo {
   urlFragment?: string;
 }
 
-export async function createSiteWindow({ kind, page, session, targetId, permissions, beforeClose }: SiteWindowParts): Promise<SiteWindowHandle> {
+export async function createSiteWindow({ kind, page, session, targetId, permissions, beforeClose, beforeNavigation }: SiteWindowParts): Promise<SiteWindowHandle> {
   const listeners = new Set<(event: SiteWindowEvent) => void>();
   const emit = (event: SiteWindowEvent) => {
     for (const listener of [...listeners]) {
@@ -125,6 +127,10 @@ export async function createSiteWindow({ kind, page, session, targetId, permissi
     const { currentIndex, entries } = (await session.send("Page.getNavigationHistory")) as { currentIndex: number; entries: unknown[] };
     return { back: currentIndex > 0, forward: currentIndex < entries.length - 1 };
   };
+  const navigate = async (url: string | undefined, step: () => Promise<unknown>) => {
+    await beforeNavigation?.(handle, url).catch(() => undefined);
+    await asLoad(step());
+  };
   const handle: SiteWindowHandle = {
     kind,
     targetId,
@@ -135,12 +141,12 @@ export async function createSiteWindow({ kind, page, session, targetId, permissi
     isLoading: () => loading,
     isClosed: () => closed || page.isClosed(),
     isCrashed: () => crashed,
-    load: (url) => asLoad(page.goto(url)),
-    reload: () => asLoad(page.reload()),
+    load: (url) => navigate(url, () => page.goto(url)),
+    reload: () => navigate(page.url(), () => page.reload()),
     canGoBack: async () => (await history()).back,
     canGoForward: async () => (await history()).forward,
-    goBack: () => asLoad(page.goBack({ waitUntil: "commit" })),
-    goForward: () => asLoad(page.goForward({ waitUntil: "commit" })),
+    goBack: () => navigate(undefined, () => page.goBack({ waitUntil: "commit" })),
+    goForward: () => navigate(undefined, () => page.goForward({ waitUntil: "commit" })),
     evaluate: <T>(script: string) => page.evaluate(script) as Promise<T>,
     setWindowTitle: (title) => titles.set(title),
     on(listener) {

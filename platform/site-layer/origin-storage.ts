@@ -138,9 +138,9 @@ export function readOriginStorage(raw: unknown): OriginStorage | undefined {
 export const MAX_SITE_ORIGINS = 200;
 
 /** A saved state's origins as the layer keeps them: readable ones, one entry per origin, within the count. */
-export function readSavedOrigins(raw: readonly unknown[]): OriginStorage[] {
+export function readSavedOrigins(raw: unknown): OriginStorage[] {
   const kept = new Map<string, OriginStorage>();
-  for (const entry of raw.slice(0, MAX_SITE_ORIGINS)) {
+  for (const entry of list(raw).slice(0, MAX_SITE_ORIGINS)) {
     const origin = readOriginStorage(entry);
     if (origin && !kept.has(origin.origin)) kept.set(origin.origin, origin);
   }

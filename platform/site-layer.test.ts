@@ -34,11 +34,109 @@ Object.defineProperty(HTMLInputElement.prototype, "value", { configurable: true,
 document.addEventListener("input", () => (window.heard += 1));
 </script>`;
 const FILE_BYTES = Buffer.from("%PDF-1.4 report of the week\n");
+
+/** A page whose first script reads the storage the writer left, starting before its first await. */
+const READER_PAGE = `<!doctype html><title>reader</title><script>
+const local = { draft: localStorage.getItem("draft"), empty: localStorage.getItem("empty"), count: localStorage.length };
+const opening = indexedDB.open("kes-notes");
+window.readBack = new Promise((resolve, reject) => {
+  opening.onerror = () => reject(opening.error);
+  opening.onsuccess = () => { try { read(); } catch (error) { reject(error); } };
+  const read = () => {
+    const db = opening.result;
+    const transaction = db.transaction(["files", "notes"], "readonly");
+    const notes = transaction.objectStore("notes");
+    const files = transaction.objectStore("files");
+    const byName = files.index("byName");
+    const got = {};
+    const ask = (name, request) => (request.onsuccess = () => (got[name] = request.result));
+    ask("note", notes.get(1));
+    ask("scan", byName.get("scan.bin"));
+    ask("odd", files.get(["composite", 2]));
+    ask("fileKeys", files.getAllKeys());
+    transaction.oncomplete = () => resolve({
+      local,
+      version: db.version,
+      notesKeyPath: notes.keyPath,
+      filesKeyPath: files.keyPath,
+      index: { keyPath: byName.keyPath, unique: byName.unique, multiEntry: byName.multiEntry },
+      due: got.note.due instanceof Date ? got.note.due.toISOString() : String(got.note.due),
+      tags: got.note.tags instanceof Set ? [...got.note.tags] : String(got.note.tags),
+      bytes: got.scan.bytes instanceof ArrayBuffer ? [...new Uint8Array(got.scan.bytes)] : String(got.scan.bytes),
+      words: got.scan.words instanceof Uint16Array ? [...got.scan.words] : String(got.scan.words),
+      odd: { tag: got.odd.$ksn, nan: Number.isNaN(got.odd.n), missing: "gone" in got.odd && got.odd.gone === undefined },
+      fileKeys: got.fileKeys,
+    });
+    transaction.onerror = () => reject(transaction.error);
+  };
+});
+</script>`;
+
+/** Writes the storage the reader reads: a store with a key path, one with out-of-line keys and an index, and values JSON cannot hold. */
+const WRITE_STORAGE = `(async () => {
+  localStorage.setItem("draft", "essay ✎ ünïcode");
+  localStorage.setItem("empty", "");
+  const db = await new Promise((resolve, reject) => {
+    const open = indexedDB.open("kes-notes", 3);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore("notes", { keyPath: "id" });
+      open.result.createObjectStore("files").createIndex("byName", "name", { unique: true });
+    };
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const transaction = db.transaction(["notes", "files"], "readwrite");
+  transaction.objectStore("notes").put({ id: 1, title: "Essay", due: new Date(Date.UTC(2027, 0, 15, 9)), tags: new Set(["ib", "essay"]) });
+  const files = transaction.objectStore("files");
+  files.put({ name: "scan.bin", bytes: new Uint8Array([0, 1, 254, 255]).buffer, words: new Uint16Array([1, 65535]) }, "file-1");
+  files.put({ name: "odd", $ksn: "not a tag", n: NaN, gone: undefined }, ["composite", 2]);
+  files.put({ name: "blob", data: new Blob(["x"]) }, "file-blob");
+  await new Promise((resolve, reject) => ((transaction.oncomplete = resolve), (transaction.onerror = () => reject(transaction.error))));
+  db.close();
+})()`;
+
+/** Opens a database in the page, creating its stores at its first version, and runs a write in one transaction. */
+const writeDatabase = (name: string, stores: Record<string, Record<string, unknown>>, write: string) => `(async () => {
+  const db = await new Promise((resolve, reject) => {
+    const open = indexedDB.open(${JSON.stringify(name)}, 1);
+    open.onupgradeneeded = () => { for (const [store, options] of Object.entries(${JSON.stringify(stores)})) open.result.createObjectStore(store, options); };
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const transaction = db.transaction(db.objectStoreNames, "readwrite");
+  const store = (name) => transaction.objectStore(name);
+  ${write};
+  await new Promise((resolve, reject) => ((transaction.oncomplete = resolve), (transaction.onerror = () => reject(transaction.error))));
+  db.close();
+})()`;
+
+/** What the page's origin holds: its localStorage and the records by store of those of the databases that exist. */
+const readAll = (names: string[]) => `(async () => {
+  const local = Object.fromEntries(Object.keys(localStorage).map((name) => [name, localStorage.getItem(name)]));
+  const databases = {};
+  for (const name of ${JSON.stringify(names)}) {
+    const db = await new Promise((resolve, reject) => {
+      const open = indexedDB.open(name);
+      open.onupgradeneeded = () => open.transaction.abort();
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => (open.error.name === "AbortError" ? resolve(undefined) : reject(open.error));
+    });
+    if (!db) continue;
+    const stores = {};
+    for (const store of db.objectStoreNames) {
+      stores[store] = await new Promise((resolve) => (db.transaction(store).objectStore(store).getAll().onsuccess = (event) => resolve(event.target.result)));
+    }
+    databases[name] = { version: db.version, stores };
+    db.close();
+  }
+  return { local, databases };
+})()`;
 const heldDownloads: ServerResponse[] = [];
 
 function school(path: string, response: ServerResponse): void {
   if (path === "/to-blocked") return redirect(response, `${origin("blocked.test")}/landing`);
   if (path === "/set-cookie") return html(response, "<title>cookie</title>set", 200, { "set-cookie": "fresh=1; Path=/; Secure" });
+  if (path === "/storage-reader") return html(response, READER_PAGE);
   if (path === "/report.pdf") {
     response.writeHead(200, { "content-type": "application/pdf", "content-disposition": 'attachment; filename="report.pdf"', "content-length": String(FILE_BYTES.length) });
     return void response.end(FILE_BYTES);
@@ -443,6 +541,176 @@ describe("the view on the main window", () => {
       return { left: origin.x + 248, top: origin.y + 72, width: 500, height: 300, windowState: "normal" };
     };
     await expect.poll(async () => JSON.stringify(await windowOf(page)) === JSON.stringify(await at())).toBe(true);
+    await site.close();
+  });
+});
+
+/** The page targets the browser makes, in any context, while the work runs. */
+async function pagesCreatedDuring<T>(work: () => Promise<T>): Promise<{ result: T; created: string[] }> {
+  const session = await test.host.context.browser()!.newBrowserCDPSession();
+  const seen: string[] = [];
+  session.on("Target.targetCreated", ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => void (targetInfo.type === "page" && seen.push(targetInfo.targetId)));
+  try {
+    // Turning discovery on reports the targets there already.
+    await session.send("Target.setDiscoverTargets", { discover: true });
+    const { targetInfos } = (await session.send("Target.getTargets")) as { targetInfos: Array<{ targetId: string }> };
+    const before = new Set([...seen, ...targetInfos.map((info) => info.targetId)]);
+    const result = await work();
+    return { result, created: seen.filter((targetId) => !before.has(targetId)) };
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+const entryOf = (snapshot: SiteStorageSnapshot, at: string) => snapshot.origins.find((entry) => (entry as { origin?: string }).origin === at);
+
+describe("a site's web storage", () => {
+  let written: SiteStorageSnapshot;
+  let createdWhileReading: string[];
+  let createdWhileSeeding: string[];
+  let readBack: Record<string, unknown>;
+
+  beforeAll(async () => {
+    const { site, view, recorder } = await openSite();
+    await view.load(`${origin("school.test")}/writer`);
+    await view.evaluate(WRITE_STORAGE);
+    await view.evaluate(`void window.open(${JSON.stringify(`${origin("other.test")}/popup-storage`)}, "_blank", "popup")`);
+    const patiently = { timeout: 15_000 };
+    await vi.waitFor(() => expect(recorder.popups).toHaveLength(1), patiently);
+    const { popup } = recorder.popups[0]!;
+    await vi.waitFor(async () => expect(await popup.evaluate("document.readyState")).toBe("complete"), patiently);
+    await popup.evaluate(`localStorage.setItem("from-popup", "1")`);
+    await view.close();
+    ({ result: written, created: createdWhileReading } = await pagesCreatedDuring(() => site.storageState()));
+    await site.close();
+
+    const seeded = await pagesCreatedDuring(() => layer.openContext(`partition-${Math.random()}`, written, recordingPolicy().policy));
+    createdWhileSeeding = seeded.created;
+    const again = await seeded.result.openView();
+    await again.load(`${origin("school.test")}/storage-reader`);
+    readBack = await again.evaluate<Record<string, unknown>>("window.readBack");
+    await seeded.result.close();
+  });
+
+  it("is read from the site's own windows, the closed view and an open pop-up, without a page of the driver's", () => {
+    expect(createdWhileReading).toEqual([]);
+    expect(entryOf(written, origin("other.test"))).toEqual({ origin: origin("other.test"), localStorage: [{ name: "from-popup", value: "1" }] });
+    const school = entryOf(written, origin("school.test")) as { localStorage: unknown[]; indexedDB: Array<{ stores: Array<{ records: unknown[] }> }> };
+    expect(school.localStorage).toEqual(expect.arrayContaining([{ name: "draft", value: "essay ✎ ünïcode" }, { name: "empty", value: "" }]));
+    expect(school.indexedDB).toMatchObject([
+      {
+        name: "kes-notes",
+        version: 3,
+        stores: [
+          { name: "files", keyPath: null, autoIncrement: false, indexes: [{ name: "byName", keyPath: "name", unique: true, multiEntry: false }] },
+          { name: "notes", keyPath: "id", autoIncrement: false, indexes: [] },
+        ],
+      },
+    ]);
+    // The record that held a Blob is the one left out.
+    expect(school.indexedDB[0]!.stores.map((store) => store.records.length)).toEqual([2, 1]);
+  });
+
+  it("seeds a new context without a page of the driver's", () => {
+    expect(createdWhileSeeding).toEqual([]);
+  });
+
+  it.each([
+    ["its localStorage", "local", { draft: "essay ✎ ünïcode", empty: "", count: 2 }],
+    ["the database's version", "version", 3],
+    ["a store's key path", "notesKeyPath", "id"],
+    ["a store with out-of-line keys", "filesKeyPath", null],
+    ["an index", "index", { keyPath: "name", unique: true, multiEntry: false }],
+    ["a Date", "due", "2027-01-15T09:00:00.000Z"],
+    ["a Set", "tags", ["ib", "essay"]],
+    ["an ArrayBuffer, found through the index", "bytes", [0, 1, 254, 255]],
+    ["a typed array", "words", [1, 65535]],
+    ["a member named like the tag, NaN and undefined", "odd", { tag: "not a tag", nan: true, missing: true }],
+    ["the out-of-line keys, without the record that held a Blob", "fileKeys", ["file-1", ["composite", 2]]],
+  ])("comes back in a page of its origin, which reads %s before its first await", (_name, field, expected) => {
+    expect(readBack[field]).toEqual(expected);
+  });
+
+  it("is read before the layer takes a window to another origin", async () => {
+    const { site, view } = await openSite();
+    await view.load(`${origin("school.test")}/leaving`);
+    await view.evaluate(`localStorage.setItem("last-words", "written on the way out")`);
+    await view.load(`${origin("other.test")}/arrived`);
+    expect(entryOf(await site.storageState(), origin("school.test"))).toEqual({ origin: origin("school.test"), localStorage: [{ name: "last-words", value: "written on the way out" }] });
+    await site.close();
+  });
+
+  it.each([
+    [
+      "a store of more than 10 000 records",
+      `localStorage.setItem("kept", "1"); ${writeDatabase("big", { many: { autoIncrement: true }, few: { keyPath: "id" } }, `for (let i = 0; i <= 10000; i += 1) store("many").add(i); store("few").put({ id: 1 })`)}`,
+      [{ name: "kept", value: "1" }],
+    ],
+    ["more than 5 MiB", writeDatabase("big", { blobs: { autoIncrement: true } }, `for (let i = 0; i < 6; i += 1) store("blobs").add("x".repeat(1 << 20))`), undefined],
+  ])("leaves out the IndexedDB of an origin that holds %s, and the origin when nothing else is left", async (_name, write, localStorage) => {
+    const { site, view } = await openSite();
+    await view.load(`${origin("school.test")}/large`);
+    await view.evaluate(write);
+    const entry = entryOf(await site.storageState(), origin("school.test"));
+    expect(entry).toEqual(localStorage && { origin: origin("school.test"), localStorage });
+    await site.close();
+  });
+
+  it("stays cleared in a seeded context once its site cleared it, also after a reload", async () => {
+    const seed: SiteStorageSnapshot = {
+      cookies: [],
+      origins: [
+        {
+          origin: origin("school.test"),
+          localStorage: [{ name: "draft", value: "old" }],
+          indexedDB: [{ name: "kes-old", version: 2, stores: [{ name: "notes", keyPath: "id", autoIncrement: false, indexes: [], records: [{ value: { id: 1, title: "old" } }] }] }],
+        },
+      ],
+    };
+    const { site, view } = await openSite(seed);
+    await view.load(`${origin("school.test")}/seeded-storage`);
+    expect(await view.evaluate(readAll(["kes-old"]))).toEqual({ local: { draft: "old" }, databases: { "kes-old": { version: 2, stores: { notes: [{ id: 1, title: "old" }] } } } });
+    await view.evaluate(`localStorage.clear(); new Promise((resolve) => (indexedDB.deleteDatabase("kes-old").onsuccess = resolve))`);
+    await view.reload();
+    expect(await view.evaluate(readAll(["kes-old"]))).toEqual({ local: {}, databases: {} });
+    expect(entryOf(await site.storageState(), origin("school.test"))).toBeUndefined();
+    await site.close();
+  });
+
+  it("comes back from a state the browser driver saved itself: its plain records, not its encoded ones", async () => {
+    const plain = await test.host.context.browser()!.newContext();
+    let saved: SiteStorageSnapshot;
+    try {
+      const page = await plain.newPage();
+      await page.goto(`${origin("school.test")}/driver-saved`);
+      await page.evaluate(
+        `localStorage.setItem("draft", "from the driver"); ${writeDatabase("kes-driver", { plain: { keyPath: ["a", "b"] }, loose: {} }, `store("plain").put({ a: 1, b: 2, title: "plain" }); store("loose").put({ at: new Date(0) }, "dated"); store("loose").put("text", "plain-key")`)}`,
+      );
+      saved = (await plain.storageState({ indexedDB: true })) as SiteStorageSnapshot;
+    } finally {
+      await plain.close();
+    }
+    const { site, view } = await openSite(saved);
+    await view.load(`${origin("school.test")}/driver-restored`);
+    // Read back from the page, in the layer's own form.
+    expect(entryOf(await site.storageState(), origin("school.test"))).toEqual({
+      origin: origin("school.test"),
+      localStorage: [{ name: "draft", value: "from the driver" }],
+      indexedDB: [
+        {
+          name: "kes-driver",
+          version: 1,
+          stores: [
+            { name: "loose", keyPath: null, autoIncrement: false, indexes: [], records: [{ key: "plain-key", value: "text" }] },
+            { name: "plain", keyPath: ["a", "b"], autoIncrement: false, indexes: [], records: [{ value: { a: 1, b: 2, title: "plain" } }] },
+          ],
+        },
+      ],
+    });
+    expect(await view.evaluate(readAll(["kes-driver"]))).toEqual({
+      local: { draft: "from the driver" },
+      databases: { "kes-driver": { version: 1, stores: { loose: ["text"], plain: [{ a: 1, b: 2, title: "plain" }] } } },
+    });
     await site.close();
   });
 });

@@ -19,7 +19,11 @@ export interface SiteCookie {
   sameSite: "Strict" | "Lax" | "None";
 }
 
-/** A context's cookies and per-origin web storage (localStorage and IndexedDB), as the browser exports them. */
+/**
+ * A context's cookies and per-origin web storage, in the browser's storage-state
+ * shape: `{ origin, localStorage: [{ name, value }], indexedDB? }` per origin,
+ * IndexedDB in the layer's own form (site-layer/origin-storage.ts).
+ */
 export interface SiteStorageSnapshot {
   cookies: SiteCookie[];
   origins: unknown[];
@@ -115,7 +119,10 @@ export interface SiteContext {
   addCookies(cookies: readonly SiteCookie[]): Promise<void>;
   /** Removes cookies by name, domain and path. */
   removeCookies(cookies: ReadonlyArray<Pick<SiteCookie, "name" | "domain" | "path">>): Promise<void>;
-  /** Cookies and web storage including IndexedDB. */
+  /**
+   * Cookies and web storage including IndexedDB. The storage is read in the
+   * context's open windows; an origin with none open keeps its last reading.
+   */
   storageState(): Promise<SiteStorageSnapshot>;
   isClosed(): boolean;
   /** Closes every window and the context: its connections, HTTP and authentication cache go with it. */

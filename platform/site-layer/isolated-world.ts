@@ -1,7 +1,7 @@
 // Scripts of the program in a site window's top frame, each in a fresh
-// isolated world: the page shares the document with it but none of its
-// globals, so the page can neither read the script nor patch the built-ins
-// it calls.
+// isolated world: the page shares the document and storage with it but none
+// of its globals, so the page can neither read the script nor patch the
+// built-ins it calls.
 import type { CDPSession } from "playwright-core";
 
 const WORLD = "ksn-isolated-1001";
@@ -22,20 +22,22 @@ interface EvaluateAnswer {
   exceptionDetails?: unknown;
 }
 
-export function createIsolatedRunner(session: CDPSession, frameId: string) {
-  async function run<T>(script: string): Promise<T> {
-    const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId, worldName: WORLD, grantUniveralAccess: false });
-    const answer = (await session.send("Runtime.evaluate", { expression: script, contextId: executionContextId, returnByValue: true, awaitPromise: true })) as EvaluateAnswer;
-    // The exception's text may quote the page (or the script's own data): it stays here.
-    if (answer.exceptionDetails) throw namedError(ISOLATED_SCRIPT_ERROR);
-    return answer.result?.value as T;
-  }
+/** Evaluates an expression in a new isolated world of the frame; a promise it gives is awaited. Rejects, with no word of the page or the script, when the script threw. */
+export async function evaluateIsolated(session: CDPSession, frameId: string, worldName: string, expression: string): Promise<unknown> {
+  const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId, worldName, grantUniveralAccess: false });
+  const answer = (await session.send("Runtime.evaluate", { expression, contextId: executionContextId, awaitPromise: true, returnByValue: true })) as EvaluateAnswer;
+  // The exception's text may quote the page (or the script's own data): it stays here.
+  if (answer.exceptionDetails) throw namedError(ISOLATED_SCRIPT_ERROR);
+  return answer.result?.value;
+}
 
-  return function evaluateIsolated<T>(script: string): Promise<T> {
+/** The site window's `evaluateIsolated`: one named world per call, bounded in time. */
+export function createIsolatedRunner(session: CDPSession, frameId: string) {
+  return function runIsolated<T>(script: string): Promise<T> {
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(namedError(ISOLATED_SCRIPT_TIMEOUT)), EVALUATE_LIMIT_MS);
     });
-    return Promise.race([run<T>(script), limit]).finally(() => clearTimeout(timer));
+    return Promise.race([evaluateIsolated(session, frameId, WORLD, script) as Promise<T>, limit]).finally(() => clearTimeout(timer));
   };
 }

@@ -6,8 +6,10 @@ import type { AppWindow, WindowBounds, WindowState } from "../host";
 import type { SiteContextPolicy, SiteLayer, SiteLayerOptions, SiteStorageSnapshot } from "../site-layer";
 import { followRealFocus } from "./real-focus";
 import { openDocumentGate, type DocumentGate, type DocumentRequest, type GateVerdict } from "./document-gate";
+import { readSavedOrigins } from "./origin-storage";
 import { createSiteContext, type SiteContextHandle } from "./site-context";
 import type { SiteViewHandle } from "./site-view";
+import { plantStorageSeed } from "./storage-seed";
 import { openTargetDirectory, type TargetDirectory } from "./target-directory";
 
 const MAIN_WINDOW_LOOK_MS = 1000;
@@ -126,8 +128,9 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
     const { browser, session } = await browserLevel();
     const listed = async () => new Set(((await session.send("Target.getBrowserContexts")) as { browserContextIds: string[] }).browserContextIds);
     const before = (listedContexts ??= await listed());
+    // The driver's own restoring of web storage would open a page of its own in the context: the layer puts it back itself.
     const context = await browser.newContext({
-      storageState: { cookies: seed.cookies, origins: seed.origins as never },
+      storageState: { cookies: seed.cookies, origins: [] },
       acceptDownloads: true,
       serviceWorkers: "allow",
       viewport: null,
@@ -139,12 +142,19 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
       throw new Error("the browser did not report the new site context");
     }
     const browserContextId = added[0]!;
+    const savedOrigins = readSavedOrigins(seed.origins);
+    const restoring = await plantStorageSeed(context, savedOrigins).catch(async (error: unknown) => {
+      await context.close().catch(() => undefined);
+      throw error;
+    });
     const site = createSiteContext({
       partition,
       context,
       browserContextId,
       policy,
       browserSession: session,
+      savedOrigins,
+      restoring,
       surroundings: { browserSession: session, contentOrigin: async () => main()?.contentOrigin(), keepBelow: () => options.keepBelow().catch(() => false) },
       viewOpened: (view) => {
         watchMainWindow();

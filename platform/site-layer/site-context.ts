@@ -1,13 +1,15 @@
 // One site partition's browser context: its windows, what its pages may open
-// and where they may go (the caller's policy decides), its downloads and its
-// cookies.
+// and where they may go (the caller's policy decides), its downloads, its
+// cookies and its web storage.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { SiteContext, SiteContextPolicy, SiteWindow } from "../site-layer";
 import type { GateVerdict } from "./document-gate";
 import { createSitePermissions, webOrigin, type SitePermissions } from "./site-permissions";
 import { createSiteView, type SiteViewHandle, type ViewSurroundings } from "./site-view";
 import { createSiteWindow, type SiteWindowHandle } from "./site-window";
-import { siteStorage } from "./site-storage";
+import type { OriginStorage } from "./origin-storage";
+import { createSiteStorage } from "./site-storage";
+import type { StorageSeed } from "./storage-seed";
 import { offerDownloads, quietly, watchCookieAnswers } from "./site-traffic";
 import type { TargetFacts } from "./target-directory";
 
@@ -25,6 +27,9 @@ export interface SiteContextParts {
   policy: SiteContextPolicy;
   browserSession: CDPSession;
   surroundings: ViewSurroundings;
+  /** The saved web storage the context started with, and the script that puts it back. */
+  savedOrigins: readonly OriginStorage[];
+  restoring: StorageSeed;
   /** The view opened or closed: the layer keeps open views on the main window. */
   viewOpened(view: SiteViewHandle): void;
   viewClosed(view: SiteViewHandle): void;
@@ -70,6 +75,14 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
   const launchers = new Set<string>();
   const launches = new Set<Promise<unknown>>();
   const blankTimers = new Map<string, NodeJS.Timeout>();
+  // The open windows whose page can answer: a crashed one cannot until it loads again.
+  const readable = new Map<string, SiteWindowHandle>();
+  const storage = createSiteStorage({ context, seed: parts.savedOrigins, windows: () => [...readable.values()] });
+  const collect = (window: SiteWindowHandle) => (readable.has(window.targetId) ? storage.collect(window) : Promise.resolve());
+  /** Before the layer navigates a window: a last reading of the origin it may leave, and the restoring script brought up to date. */
+  const beforeNavigation = async (window: SiteWindowHandle, url: string | undefined) => {
+    await Promise.all([readable.has(window.targetId) && storage.beforeLeaving(window, url), parts.restoring.settled()]);
+  };
   let closed = false;
   // Every permission is refused before the first view can load anything.
   const refused = permissions.denyAll();
@@ -113,10 +126,22 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     parts.closed();
   });
 
+  /** A window of the context, read for its web storage while it is open and once more before the layer closes it. */
+  async function openedWindow(kind: SiteWindow["kind"], slot: PageSlot): Promise<SiteWindowHandle> {
+    const window = await createSiteWindow({ kind, page: slot.page, session: slot.session, targetId: slot.targetId, permissions, beforeClose: collect, beforeNavigation });
+    if (window.isClosed()) return window;
+    readable.set(window.targetId, window);
+    window.on((event) => {
+      if (event.type === "closed" || event.type === "crashed") readable.delete(window.targetId);
+      else if (event.type === "navigated" && !window.isClosed()) readable.set(window.targetId, window);
+    });
+    return window;
+  }
+
   function adoptPopup(targetId: string, opener: SiteWindow): void {
     const ready = (async () => {
       const slot = await within(slotFor(targetId).promise, PAGE_WAIT_MS);
-      const popup = await createSiteWindow({ kind: "popup", page: slot.page, session: slot.session, targetId, permissions });
+      const popup = await openedWindow("popup", slot);
       const { windowId } = (await browserSession.send("Browser.getWindowForTarget", { targetId })) as { windowId: number };
       await browserSession.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
       await browserSession.send("Browser.setWindowBounds", { windowId, bounds: POPUP_SIZE }).catch(() => undefined);
@@ -132,6 +157,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     );
   }
 
+  // While a page's document request waits here the browser holds every command to that page, so nothing here may wait for one.
   async function decide(targetId: string, openerId: string | undefined, url: string): Promise<GateVerdict> {
     const known = windows.get(targetId);
     const origin = webOrigin(url);
@@ -194,7 +220,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
       ]);
       const slot = await adoptPage(popup);
       const view = (async () => {
-        const handle = await createSiteWindow({ kind: "view", page: slot.page, session: slot.session, targetId: slot.targetId, permissions });
+        const handle = await openedWindow("view", slot);
         return createSiteView(handle, parts.surroundings);
       })();
       windows.set(slot.targetId, view);
@@ -212,7 +238,10 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     partition: parts.partition,
     browserContextId,
     openView,
-    ...siteStorage(context),
+    cookies: storage.cookies,
+    addCookies: storage.addCookies,
+    removeCookies: storage.removeCookies,
+    storageState: storage.storageState,
     isClosed: () => closed,
     async close() {
       if (closed) return;

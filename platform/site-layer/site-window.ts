@@ -12,6 +12,8 @@ const CRASH_DETAILS_WAIT_MS = 250;
 export interface SiteWindowHandle extends SiteWindow {
   readonly targetId: string;
   readonly page: Page;
+  /** The layer's own session on the page. */
+  readonly session: CDPSession;
   noteTitle(title: string): void;
   noteCrash(reason: string, exitCode: number): void;
 }
@@ -22,6 +24,10 @@ export interface SiteWindowParts {
   session: CDPSession;
   targetId: string;
   permissions: SitePermissions;
+  /** Runs before the layer closes the window while its page is still there (never when the page closes by itself). */
+  beforeClose?(window: SiteWindowHandle): Promise<void>;
+  /** Runs before the layer navigates the window: to the URL, or back or forward in its history (no URL). */
+  beforeNavigation?(window: SiteWindowHandle, url: string | undefined): Promise<void>;
 }
 
 /** Chromium's name of a failed load ("ERR_CONNECTION_REFUSED"), from a driver error. */
@@ -48,7 +54,7 @@ interface FrameInfo {
   urlFragment?: string;
 }
 
-export async function createSiteWindow({ kind, page, session, targetId, permissions }: SiteWindowParts): Promise<SiteWindowHandle> {
+export async function createSiteWindow({ kind, page, session, targetId, permissions, beforeClose, beforeNavigation }: SiteWindowParts): Promise<SiteWindowHandle> {
   const listeners = new Set<(event: SiteWindowEvent) => void>();
   const emit = (event: SiteWindowEvent) => {
     for (const listener of [...listeners]) {
@@ -122,21 +128,26 @@ export async function createSiteWindow({ kind, page, session, targetId, permissi
     const { currentIndex, entries } = (await session.send("Page.getNavigationHistory")) as { currentIndex: number; entries: unknown[] };
     return { back: currentIndex > 0, forward: currentIndex < entries.length - 1 };
   };
-  return {
+  const navigate = async (url: string | undefined, step: () => Promise<unknown>) => {
+    await beforeNavigation?.(handle, url).catch(() => undefined);
+    await asLoad(step());
+  };
+  const handle: SiteWindowHandle = {
     kind,
     targetId,
     page,
+    session,
     url: () => page.url(),
     title: () => page.title(),
     isLoading: () => loading,
     isClosed: () => closed || page.isClosed(),
     isCrashed: () => crashed,
-    load: (url) => asLoad(page.goto(url)),
-    reload: () => asLoad(page.reload()),
+    load: (url) => navigate(url, () => page.goto(url)),
+    reload: () => navigate(page.url(), () => page.reload()),
     canGoBack: async () => (await history()).back,
     canGoForward: async () => (await history()).forward,
-    goBack: () => asLoad(page.goBack({ waitUntil: "commit" })),
-    goForward: () => asLoad(page.goForward({ waitUntil: "commit" })),
+    goBack: () => navigate(undefined, () => page.goBack({ waitUntil: "commit" })),
+    goForward: () => navigate(undefined, () => page.goForward({ waitUntil: "commit" })),
     evaluate: <T>(script: string) => page.evaluate(script) as Promise<T>,
     evaluateIsolated: createIsolatedRunner(session, targetId),
     setWindowTitle: (title) => titles.set(title),
@@ -144,8 +155,12 @@ export async function createSiteWindow({ kind, page, session, targetId, permissi
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
-    close: () => page.close({ runBeforeUnload: false }).catch(() => undefined),
+    async close() {
+      if (!handle.isClosed()) await beforeClose?.(handle).catch(() => undefined);
+      await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    },
     noteTitle: (title) => emit({ type: "title-changed", title: title.slice(0, MAX_TITLE_LENGTH) }),
     noteCrash: crash,
   };
+  return handle;
 }

@@ -2,6 +2,7 @@
 // the program gives, whatever the page sets. The keeper lives in an isolated
 // world of the top frame: the page's scripts cannot reach or stop it.
 import type { CDPSession } from "playwright-core";
+import { evaluateIsolated } from "./isolated-world";
 
 const WORLD = "ksn-window-title";
 export const MAX_TITLE_LENGTH = 512;
@@ -33,8 +34,7 @@ export function createTitleKeeper(session: CDPSession, frameId: string): TitleKe
       const source = keeperSource(title.slice(0, MAX_TITLE_LENGTH));
       if (installed) await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: installed }).catch(() => undefined);
       ({ identifier: installed } = await session.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: WORLD }));
-      const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId, worldName: WORLD });
-      await session.send("Runtime.evaluate", { expression: source, contextId: executionContextId });
+      await evaluateIsolated(session, frameId, WORLD, source);
     },
   };
 }

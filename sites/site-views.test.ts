@@ -341,6 +341,19 @@ describe("showing sites", () => {
     expect(h.views.activeSiteId()).toBeUndefined();
   });
 
+  it("shows the site asked for right after the site pages were left, while the old view is still closing", async () => {
+    const h = await harness();
+    await h.views.showSite("managebac");
+    await loaded("managebac", start());
+    // The page leaves without waiting for the answer, then opens the site again.
+    const leaving = h.views.hideSites();
+    expect(await h.views.showSite("managebac")).toBe(true);
+    await leaving;
+    await loaded("managebac", start());
+    expect(h.views.activeSiteId()).toBe("managebac");
+    expect(sitePages().map((page) => page.url())).toEqual([start()]);
+  });
+
   it("keeps no start-up view of another site that was still being made when a site was shown", async () => {
     const h = await harness();
     h.table.edupage.url = `${servers.origins.mail}/`;

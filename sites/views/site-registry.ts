@@ -439,14 +439,15 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     entry.stopListening();
   }
 
+  /** Takes the site's entry out of the registry at once (a show that comes meanwhile makes a new view), then closes it. */
   async function hideAndDispose(id: string): Promise<void> {
     const entry = siteViews.get(id);
-    if (entry) {
-      await quietly(() => entry.view.hide());
-      scheduleFlush(entry.partition);
-    }
-    await disposeSiteView(id);
+    const disposed = disposeSiteView(id);
+    if (entry) scheduleFlush(entry.partition);
+    await disposed;
   }
+
+  const hideAndDisposeAll = (ids: string[]) => Promise.all(ids.map(hideAndDispose));
 
   async function loadSite(entry: SiteViewEntry, definition: SiteDefinition, options: { forceHome?: boolean } = {}): Promise<boolean> {
     if (entry.disposed || entry.view.isClosed()) return false;
@@ -479,7 +480,7 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     showRequests += 1;
     wantedSiteId = id;
     if (isBuiltInViewSite(id)) deps.guard.invalidateSchoolSnapshots(id);
-    for (const other of [...siteViews.keys()]) if (other !== id) await hideAndDispose(other);
+    await hideAndDisposeAll([...siteViews.keys()].filter((other) => other !== id));
     if (siteViews.has(id) && !isSiteViewUsable(siteViews.get(id))) await disposeSiteView(id, { preserveRecovery: true });
     let entry: SiteViewEntry | undefined;
     try {
@@ -505,7 +506,7 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     const active = activeSiteId;
     if (active && isBuiltInViewSite(active)) deps.guard.invalidateSchoolSnapshots(active);
     activeSiteId = undefined;
-    for (const id of [...siteViews.keys()]) await hideAndDispose(id);
+    await hideAndDisposeAll([...siteViews.keys()]);
     return true;
   }
 

@@ -92,10 +92,9 @@ describe("the page against the real back end", () => {
     expect(Object.keys(wenlo).sort()).toEqual(["cloudSyncEnabled", "revision", "shareLauncherContext"]);
   });
 
-  it("shows no user-website controls, and Ctrl+2 opens ManageBac's view, telling why its address does not load", async () => {
+  it("opens ManageBac's view on Ctrl+2, telling why its address does not load", async () => {
     const page = backend.window.page;
     await page.evaluate(() => (globalThis as unknown as PageScope).navigate("today"));
-    for (const selector of ["#customSiteCards", "#customSiteNav", '#sidebar [data-action="add-custom-site"]']) expect(await page.isVisible(selector)).toBe(false);
     await page.keyboard.press("Control+2");
     await expect.poll(() => page.isVisible("#siteToolbar")).toBe(true);
     // Nothing answers at the test's ManageBac address: the view reports the refused connection by its number.

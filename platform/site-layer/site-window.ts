@@ -4,6 +4,8 @@ import type { CDPSession, Page, Request } from "playwright-core";
 import type { SiteWindow, SiteWindowEvent } from "../site-layer";
 import { webOrigin, type SitePermissions } from "./site-permissions";
 import { createTitleKeeper, MAX_TITLE_LENGTH } from "./title-keeper";
+import { createIsolatedRunner } from "./isolated-world";
+import { createInspectorSheets } from "./inspector-sheets";
 
 /** The browser reports a crash to the page before its details reach the browser-level session. */
 const CRASH_DETAILS_WAIT_MS = 250;
@@ -121,6 +123,7 @@ export async function createSiteWindow({ kind, page, session, targetId, permissi
     const { currentIndex, entries } = (await session.send("Page.getNavigationHistory")) as { currentIndex: number; entries: unknown[] };
     return { back: currentIndex > 0, forward: currentIndex < entries.length - 1 };
   };
+  const sheets = createInspectorSheets(session, targetId);
   return {
     kind,
     targetId,
@@ -137,6 +140,9 @@ export async function createSiteWindow({ kind, page, session, targetId, permissi
     goBack: () => asLoad(page.goBack({ waitUntil: "commit" })),
     goForward: () => asLoad(page.goForward({ waitUntil: "commit" })),
     evaluate: <T>(script: string) => page.evaluate(script) as Promise<T>,
+    evaluateIsolated: createIsolatedRunner(session, targetId),
+    insertStyleSheet: sheets.insertStyleSheet,
+    removeStyleSheet: sheets.removeStyleSheet,
     setWindowTitle: (title) => titles.set(title),
     on(listener) {
       listeners.add(listener);

@@ -155,10 +155,6 @@ const backend = createBackend({
 const siteRuns = createSiteRuns({
   views: () => backend.running.sites?.views,
   startUrl: (id) => deployment.sites[id as BuiltInViewSiteId].url,
-  setCleanMode: (id, on) => {
-    const settings = backend.running.core?.store.data.settings;
-    if (settings) (settings.siteCleanMode as Record<string, boolean>)[id] = on;
-  },
   appFolder,
   stdout: (line) => console.log(line),
 });

@@ -14,6 +14,7 @@ export const CAPTURE_LOAD_LIMIT_MS = 30_000;
 const CAPTURE_SETTLE_MS = 1200;
 const TITLE_LIMIT_MS = 2000;
 const MAX_TEXT = 300;
+const SAFE_VARIANT = /^[A-Za-z0-9_-]{0,40}$/;
 
 export type LoadWaitTarget = Pick<SiteWindow, "url" | "title" | "on">;
 
@@ -58,14 +59,14 @@ export interface SiteRunViews {
   hideSites(): Promise<unknown>;
   openView(id: string): Promise<SiteViewWindow | undefined>;
   showSite(id: string, options?: { forceHome?: boolean }): Promise<boolean>;
+  /** The site's clean display for this run only; the record is left as it is. */
+  setCleanModeForRun(id: string, on: boolean): void;
 }
 
 export interface SiteRunDeps {
   views: () => SiteRunViews | undefined;
   /** The built-in site's start page. */
   startUrl: (id: string) => string;
-  /** Turns a site's clean display on or off for this run only (the record is not saved). */
-  setCleanMode: (id: string, on: boolean) => void;
   appFolder: string;
   stdout: (line: string) => void;
   sleep?: (ms: number) => Promise<void>;
@@ -130,8 +131,10 @@ export function createSiteRuns(deps: SiteRunDeps) {
 
   /** The site capture: the site's page at 1200 × 800, its probe and its picture. */
   async function captureSite(id: string, variant: string): Promise<{ ok: boolean; outputPath: string }> {
-    if (variant === "clean" || variant === "original") deps.setCleanMode(id, variant === "clean");
+    // The variant names the picture's file: nothing in it may lead out of `dist`.
+    if (!SAFE_VARIANT.test(variant)) throw new Error("capture variant may hold only letters, digits, '-' and '_' (at most 40)");
     const siteViews = views();
+    if (variant === "clean" || variant === "original") siteViews.setCleanModeForRun(id, variant === "clean");
     await siteViews.hideSites();
     const view = await siteViews.openView(id);
     if (!view || view.isClosed()) throw new Error(`site view of ${id} could not be opened`);

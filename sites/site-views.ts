@@ -74,6 +74,8 @@ export interface SiteViewsService extends SiteViews {
   activeSiteId(): string | undefined;
   /** The site's view, opened hidden when there is none (the smoke test and the site capture). */
   openView(id: string): Promise<SiteViewWindow | undefined>;
+  /** Turns a built-in site's clean display on or off for this run, whatever the record's flag (the site capture). */
+  setCleanModeForRun(id: string, on: boolean): void;
 }
 
 export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViewsDeps<Session>): SiteViewsService {
@@ -182,6 +184,7 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
     dispose: () => registry.dispose(),
     activeSiteId: () => registry.activeSiteId(),
     openView: async (id) => (await registry.createSiteView(id))?.view,
+    setCleanModeForRun: (id, on) => registry.setCleanModeForRun(id, on),
   };
   return service;
 }

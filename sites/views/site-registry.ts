@@ -124,7 +124,9 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
   let wiredLayer: SiteLayer | undefined;
   let stopLayerListening: (() => void) | undefined;
 
-  const cleanFlag = (id: string) => isBuiltInViewSite(id) && deps.cleanMode?.(id) === true;
+  // A site capture sets its site's flag for the run: the record's own flags are reset by every page save.
+  const cleanOverrides = new Map<string, boolean>();
+  const cleanFlag = (id: string) => isBuiltInViewSite(id) && (cleanOverrides.get(id) ?? deps.cleanMode?.(id) === true);
   const styler = createSiteStyler({
     entry: (id) => siteViews.get(id),
     cleanMode: cleanFlag,
@@ -613,6 +615,8 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     sessionOf,
     activeSiteId: () => activeSiteId,
     applySiteStyle: (id: string) => styler.applySiteStyle(id),
+    /** The clean display of a built-in site for this run only, over the record's flag. */
+    setCleanModeForRun: (id: string, on: boolean) => void (isBuiltInViewSite(id) && cleanOverrides.set(id, on)),
     entry: (id: string) => siteViews.get(id),
     recoveryAttempts: (id: string) => siteRecovery.attempts(id),
   };

@@ -232,6 +232,21 @@ describe("style layers in real pages", () => {
     expect(await marker(page)).toBe("1");
   });
 
+  it("lays the layer into the site's sign-in pop-up as well", async () => {
+    const h = await harness();
+    h.flags.managebac = true;
+    await h.views.showSite("managebac");
+    await expect.poll(() => lastState(h, "managebac")).toMatchObject({ cleanApplied: true });
+    const view = await pageAt(`${server.origin(STYLE_HOSTS.managebac)}/strict`);
+    await view.evaluate((address) => void (location.href = address), `${server.origin(STYLE_HOSTS.managebac)}/opener`);
+    const opener = await pageAt(`${server.origin(STYLE_HOSTS.managebac)}/opener`);
+    await expect.poll(() => marker(opener)).toBe("1");
+    await opener.click("#open");
+    const popup = await pageAt(`${server.origin(STYLE_HOSTS.managebac)}/popup`);
+    await expect.poll(() => marker(popup)).toBe("1");
+    expect(await popup.evaluate(() => [document.styleSheets.length, getComputedStyle(document.querySelector(".login-wrapper")!).borderTopLeftRadius])).toEqual([0, "18px"]);
+  });
+
   it("gives the EduPage front page its landing layer and reports a page outside the lists as unavailable", async () => {
     const h = await harness([{ id: CUSTOM_ID, name: "Mine", url: `${server.origin(STYLE_HOSTS.user)}/` }]);
     h.flags.edupage = true;

@@ -1,7 +1,7 @@
 // The stand-ins of the clean display's tests on one loopback server: the
 // school mailbox's landing, the provider's web mail on a subdomain, a ManageBac
-// host with a page whose CSP forbids inline styles and one that navigates in
-// the page, the EduPage front page beside another path, and a student's site.
+// host with a page whose CSP forbids inline styles, one that navigates in
+// the page and one that opens a sign-in pop-up, the EduPage front page beside another path, and a student's site.
 import type { ServerResponse } from "node:http";
 import { EDUPAGE_LANDING } from "../school-servers/edupage.js";
 import { html, startStandInServer, type StandInRequest, type StandInServer } from "../school-servers/stand-in-server.js";
@@ -23,8 +23,13 @@ const PLAIN_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Plai
 const IN_PAGE_SCRIPT = `document.querySelector("#next").addEventListener("click", () => history.pushState({}, "", "/in-page#moved"));`;
 const IN_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>In page</title><script src="/in-page.js" defer></script></head><body><button id="next">Next</button></body></html>`;
 
+const OPENER_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Opener</title></head><body><a id="open" href="/popup" target="_blank">Sign in</a></body></html>`;
+const POPUP_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Sign-in window</title></head><body><div class="login-wrapper">Sign in</div></body></html>`;
+
 function managebacStyleHost(request: StandInRequest, response: ServerResponse): void {
   const path = request.url.pathname;
+  if (path === "/opener") return html(response, OPENER_PAGE, 200, { "content-security-policy": STRICT_CSP });
+  if (path === "/popup") return html(response, POPUP_PAGE, 200, { "content-security-policy": STRICT_CSP });
   if (path === "/strict") return html(response, STRICT_PAGE, 200, { "content-security-policy": STRICT_CSP });
   if (path === "/in-page") return html(response, IN_PAGE, 200, { "content-security-policy": STRICT_CSP });
   if (path === "/in-page.js") {

@@ -185,8 +185,10 @@ const lastState = (h: Harness, id: string) => statesOf(h, id).at(-1);
 const loaded = (h: Harness, id: string) => expect.poll(() => lastState(h, id)).toMatchObject({ loading: false });
 
 describe("style layers in real pages", () => {
-  it("with every flag off inserts no sheet and every state says so", async () => {
+  it("with every flag off (and `site:set-clean` answering false) inserts no sheet and every state says so", async () => {
     const h = await harness([{ id: CUSTOM_ID, name: "Mine", url: `${server.origin(STYLE_HOSTS.user)}/` }]);
+    // The page cannot switch a flag on.
+    for (const args of [["managebac", true], ["edupage", 1], []]) expect(await h.views.channels["site:set-clean"]!(...args)).toBe(false);
     for (const id of ["managebac", "edupage", CUSTOM_ID]) {
       await h.views.showSite(id);
       await loaded(h, id);

@@ -155,10 +155,14 @@ export function createSiteStyler(deps: SiteStylerDeps) {
     }
   }
 
+  const popupRevisions = new WeakMap<SiteWindow, number>();
+
   /** The same for one pop-up of the site, without the marker check or a state. */
   async function applyPopupStyle(popup: SiteWindow, id: string): Promise<void> {
     const entry = deps.entry(id);
     if (!entry || entry.disposed || popup.isClosed()) return;
+    const revision = (popupRevisions.get(popup) ?? 0) + 1;
+    popupRevisions.set(popup, revision);
     const keys = entry.style.popupCssKeys;
     const earlier = keys.get(popup);
     keys.delete(popup);
@@ -168,7 +172,7 @@ export function createSiteStyler(deps: SiteStylerDeps) {
     if (!css) return;
     try {
       const key = await popup.insertStyleSheet(css);
-      if (popup.isClosed() || !flagOf(id)) return void (await quietly(() => popup.removeStyleSheet(key)));
+      if (popup.isClosed() || !flagOf(id) || popupRevisions.get(popup) !== revision) return void (await quietly(() => popup.removeStyleSheet(key)));
       keys.set(popup, key);
     } catch {}
   }

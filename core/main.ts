@@ -9,7 +9,6 @@ import { BROWSER_MISSING_MESSAGE, findBrowser } from "../platform/browser-locate
 import { createOsServices } from "../platform/os";
 import { renderingArguments, startBrowser, type AppWindow, type BrowserStart } from "../platform/host";
 import { SPLASH_INK, WINDOW_SIZE } from "./window/main-window";
-import { SITES } from "./window/sites";
 import { reportStartupFailure } from "./startup/startup-failure";
 import { guardStdio } from "./startup/stdio-guard";
 import { freshEnvironment, readLaunchSettings } from "./startup/launch-settings";
@@ -18,13 +17,16 @@ import { INSTANCE_BLOCKED_TITLE, requestInstanceLock, type InstanceLock } from "
 import { createDataRootHolder, defaultProfileDir } from "./data/data-layout";
 import { removeThrowawayProfile } from "./startup/quit-sequence";
 import { createBackend } from "./startup/backend";
-import { ORIGINS, FARIA_ACCOUNTS_ORIGIN } from "../school/transport/school-origins";
 import { DEFAULT_MAIL_SERVERS } from "../mail/mail-transports";
 import { createSelfTest } from "../selftest/self-test";
 import { coreBackendChecks } from "../selftest/core-checks";
 import { parseViewport, runCapture } from "../selftest/capture";
 import { captureFixtures, captureSchoolReaders, courseCaptureFixtures } from "../selftest/capture-fixtures";
 import { runSmokeTest, runSiteCapture } from "../selftest/smoke-test";
+import { createSiteRuns } from "../selftest/site-runs";
+import { resolveDeployment, type Deployment } from "./startup/deployment-file";
+import { builtInDeployment } from "./startup/built-in-deployment";
+import type { BuiltInViewSiteId } from "../sites/views/site-definitions";
 
 guardStdio();
 const PROCESS_STARTED_AT = Date.now();
@@ -37,6 +39,13 @@ const launch = readLaunchSettings(process.argv);
 const FRESH_ENV = freshEnvironment(appFolder);
 const warn = (line: string) => console.error(line.slice(0, 300));
 const os = createOsServices();
+let deployment: Deployment;
+try {
+  deployment = resolveDeployment({ env: process.env, packaged: PACKAGED, builtIn: builtInDeployment() });
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
 
 // Headless runs work in a throwaway profile of their own, apart from the student's data.
 let headlessUserData = "";
@@ -111,9 +120,10 @@ const backend = createBackend({
   browserProfile,
   browser: () => browser,
   browserMissingMessage: BROWSER_MISSING_MESSAGE,
-  network: { origins: { ...ORIGINS, vendor: FARIA_ACCOUNTS_ORIGIN }, http: {} },
-  sites: { mail: SITES.mail, managebac: SITES.managebac, edupage: SITES.edupage },
-  platformHosts: { managebacBaseUrl: ORIGINS.managebac, mailImapHost: DEFAULT_MAIL_SERVERS.imapHost, mailSmtpHost: DEFAULT_MAIL_SERVERS.smtpHost },
+  network: deployment.network,
+  sites: deployment.sites,
+  styleHosts: deployment.styleHosts,
+  platformHosts: { managebacBaseUrl: deployment.network.origins.managebac, mailImapHost: DEFAULT_MAIL_SERVERS.imapHost, mailSmtpHost: DEFAULT_MAIL_SERVERS.smtpHost },
   mailClient: {},
   // A page capture shows class pages and task details from fixtures; every other run reads the school.
   schoolReaders: (live) => (launch.capture ? captureSchoolReaders(live) : live),
@@ -140,6 +150,13 @@ const backend = createBackend({
   exit: exitNow,
   mark: startupMark,
   warn,
+});
+
+const siteRuns = createSiteRuns({
+  views: () => backend.running.sites?.views,
+  startUrl: (id) => deployment.sites[id as BuiltInViewSiteId].url,
+  appFolder,
+  stdout: (line) => console.log(line),
 });
 
 /** The headless modes take over once the page has loaded. */
@@ -182,12 +199,12 @@ async function pageLoaded(window: AppWindow): Promise<void> {
     }
   }
   if (launch.smokeTest) {
-    process.exitCode = await runSmokeTest({ selfTest, stdout: (line) => console.log(line), showMainWindow: () => backend.desktop.windows.showAndFocus() });
+    process.exitCode = await runSmokeTest({ selfTest, stdout: (line) => console.log(line), showMainWindow: () => backend.desktop.windows.showAndFocus(), loadSite: siteRuns.loadSite });
     requestQuit();
   }
   if (launch.selfTest) void selfTest.runSelfTest();
   if (launch.captureSite) {
-    process.exitCode = await runSiteCapture({ siteId: launch.captureSite, selfTest, stdout: (line) => console.log(line), stderr: (line) => console.error(line) });
+    process.exitCode = await runSiteCapture({ siteId: launch.captureSite, selfTest, stdout: (line) => console.log(line), stderr: (line) => console.error(line), captureSite: (id) => siteRuns.captureSite(id, launch.captureVariant) });
     requestQuit();
   }
 }
@@ -213,6 +230,7 @@ async function main(): Promise<void> {
       width: WINDOW_SIZE.width,
       height: WINDOW_SIZE.height,
       extraArgs: renderingArguments(process.platform, launch.useGpu),
+      siteNetwork: deployment.siteNetwork,
     });
   }
   await backend.ready();

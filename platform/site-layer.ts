@@ -96,6 +96,10 @@ export interface SiteWindow {
    * rejects with an error named "IsolatedScriptError" that carries no page text.
    */
   evaluateIsolated<T>(script: string): Promise<T>;
+  /** Adds a style sheet of the program's own to the top frame's document (the page's CSP does not apply); answers its handle. */
+  insertStyleSheet(text: string): Promise<string>;
+  /** Empties a sheet that `insertStyleSheet` added; one of an earlier document is gone with it (rejects). */
+  removeStyleSheet(handle: string): Promise<void>;
   /** The window's title bar text (pop-ups: the caller's "<host> · <name>"), whatever the page sets. */
   setWindowTitle(title: string): Promise<void>;
   on(listener: (event: SiteWindowEvent) => void): () => void;
@@ -109,6 +113,10 @@ export interface SiteViewWindow extends SiteWindow {
   /** A hidden view is minimised. */
   hide(): Promise<void>;
   isShown(): boolean;
+  /** Lays the page out at exactly this size, whatever the window around it (the site capture). */
+  setViewportSize(size: { width: number; height: number }): Promise<void>;
+  /** A PNG of the page's rectangle at the top left. */
+  screenshot(size: { width: number; height: number }): Promise<Buffer>;
 }
 
 export interface SiteContext {

@@ -1,5 +1,5 @@
 // The smoke test and the site capture load the built-in school sites in
-// embedded views; until this build has site views, each site reports that.
+// embedded views (./site-runs); a run given no site views reports that for each site.
 export const SMOKE_SITES = ["mail", "managebac", "edupage"] as const;
 const SITE_VIEWS_MISSING = "site views are not available in this build";
 

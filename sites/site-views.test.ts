@@ -24,6 +24,7 @@ import { startSites, type SitesStart } from "./sites-start";
 import { FLUSH_DELAY_MS, SiteStoragePersistence, writeSessionFile } from "./site-storage-persistence";
 import type { SiteDefinition, SiteViewsService } from "./site-views";
 import type { BuiltInViewSiteId } from "./views/site-definitions";
+import { styleHostsOf } from "./views/site-style";
 import type { LocalRecord, RecordView } from "../core/common/record-types";
 
 const CHANNELS = ["site:open", "site:hide", "site:action", "site:set-clean", "site:clear-data"];
@@ -173,6 +174,8 @@ async function harness(): Promise<Harness> {
       sendToRenderer: send,
       clock: h.clock,
       warn: (line) => void h.warnings.push(line),
+      cleanMode: () => false,
+      styleHosts: () => styleHostsOf(h.table),
     },
     // The student's list as a plain array standing for the record.
     customSites: {

@@ -4,16 +4,18 @@
 import type { SavedAccountSite } from "../core/window/sites";
 import type { RequestHandler } from "../core/window/ipc-registry";
 import type { SaveDialogOptions } from "../platform/os-services";
-import type { SiteLayer } from "../platform/site-layer";
+import type { SiteLayer, SiteViewWindow } from "../platform/site-layer";
 import type { SchoolSiteId, SiteViews } from "./sites-start";
 import { isBuiltInViewSite, type BuiltInSiteTable, type SiteDefinition } from "./views/site-definitions";
 import { createSiteChannels } from "./views/site-channels";
 import { createSiteRegistry, SITE_ACTIONS, type SiteAction, type ViewSessionPersistence, type ViewSiteSession } from "./views/site-registry";
 import type { SiteViewsClock } from "./views/site-recovery";
 import { createCredentialFill, type CredentialFill, type CredentialFillDeps } from "./autofill/credential-fill";
+import type { SiteStyleHosts } from "./views/site-style";
 
 export type { SiteDefinition, BuiltInSiteTable } from "./views/site-definitions";
 export type { SiteViewsClock } from "./views/site-recovery";
+export type { SiteStyleHosts } from "./views/site-style";
 export type { LiveSiteContext, ViewSiteSession } from "./views/site-registry";
 
 export const MESSAGE_CLEAR_DATA_FAILED = "未能清除此网站的数据，请稍后重试。";
@@ -44,6 +46,10 @@ export interface SiteViewsDeps<Session extends ViewSiteSession> {
   sendToRenderer: (channel: string, payload: unknown) => void;
   clock: SiteViewsClock;
   warn: (message: string) => void;
+  /** A built-in site's clean-display flag; off unless given. */
+  cleanMode: (id: string) => boolean;
+  /** The hosts of the style layers; the site table's unless given. */
+  styleHosts: () => SiteStyleHosts;
 }
 
 export interface ClearSiteDataResult {
@@ -73,6 +79,10 @@ export interface SiteViewsService extends SiteViews, CredentialFill {
   /** At quit, before the sessions are written: every view and context closed, their last cookies merged. */
   dispose(): Promise<void>;
   activeSiteId(): string | undefined;
+  /** The site's view, opened hidden when there is none (the smoke test and the site capture). */
+  openView(id: string): Promise<SiteViewWindow | undefined>;
+  /** Turns a built-in site's clean display on or off for this run, whatever the record's flag (the site capture). */
+  setCleanModeForRun(id: string, on: boolean): void;
 }
 
 export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViewsDeps<Session>): SiteViewsService {
@@ -90,6 +100,8 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
     clock: deps.clock,
     warn: deps.warn,
     onPageReady: (entry) => void credentials.fillSavedCredential(entry.id),
+    cleanMode: deps.cleanMode,
+    styleHosts: deps.styleHosts,
   });
   const credentials = createCredentialFill({ sites: deps.sites, entry: registry.entry, accounts: deps.accounts, warn: deps.warn });
 
@@ -198,6 +210,8 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
     dispose: () => registry.dispose(),
     activeSiteId: () => registry.activeSiteId(),
     fillSavedCredential: credentials.fillSavedCredential,
+    openView: async (id) => (await registry.createSiteView(id))?.view,
+    setCleanModeForRun: (id, on) => registry.setCleanModeForRun(id, on),
   };
   return service;
 }

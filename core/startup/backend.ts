@@ -24,7 +24,8 @@ import { createUpdaterService } from "../updater/update-service";
 import { createUpdateChannels, skippedVersionHooks } from "../updater/update-channels";
 import { startSchool, type SchoolNetwork, type SchoolStart, type SchoolStartDeps } from "../../school/school-start";
 import { startSites, type SitesStart } from "../../sites/sites-start";
-import type { BuiltInSiteTable } from "../../sites/site-views";
+import type { BuiltInSiteTable, SiteStyleHosts } from "../../sites/site-views";
+import { isBuiltInViewSite } from "../../sites/views/site-definitions";
 import { createSiteLayer, type SiteLayer } from "../../platform/site-layer";
 import { publishCredentialChange } from "../settings/credential-channels";
 import { SiteStoragePersistence } from "../../sites/site-sessions";
@@ -55,6 +56,8 @@ export interface BackendOptions {
   network: SchoolNetwork;
   /** The built-in embedded websites of this deployment: start pages and trusted hosts. */
   sites: BuiltInSiteTable;
+  /** The hosts of the clean display's style layers, beside the site table (the table's own hosts when not given). */
+  styleHosts: SiteStyleHosts;
   platformHosts: PlatformHosts;
   mailClient: MailStartDeps["client"];
   schoolReaders: SchoolStartDeps["readersOver"];
@@ -233,6 +236,8 @@ export function createBackend(options: BackendOptions) {
         sendToRenderer,
         clock: options.clock,
         warn,
+        cleanMode: (site) => isBuiltInViewSite(site) && store.data.settings.siteCleanMode[site] === true,
+        styleHosts: () => options.styleHosts,
       },
       customSites: {
         record: { stored: () => store.data.settings.customSites, change: (sections, fn) => store.change(sections, fn), view: () => store.forRenderer() },

@@ -83,5 +83,7 @@ export async function createSiteView(handle: SiteWindowHandle, around: ViewSurro
       if (wasMinimised) await raise();
     },
     rise: raise,
+    setViewportSize: (size) => handle.page.setViewportSize(size),
+    screenshot: (size) => handle.page.screenshot({ clip: { x: 0, y: 0, ...size } }),
   };
 }

@@ -8,6 +8,7 @@ import { customSiteDefinitions, isBuiltInViewSite, isTrustedSiteUrl, type BuiltI
 import { loadErrorCode, loadErrorMessage, loadErrorName, MESSAGE_LOAD_RETRY, ERR_ABORTED } from "./load-errors";
 import { createSitePolicy, MESSAGE_UNSAFE_NAVIGATION, popupTitle, type DownloadDeps } from "./site-policy";
 import { createSiteRecovery, type SiteViewsClock } from "./site-recovery";
+import { cleanStateOf, createSiteStyler, initialStyleState, styleHostsOf, type SiteStyleHosts, type SiteStyleState } from "./site-style";
 
 export const SITE_AREA_LEFT = 248;
 export const SITE_AREA_TOP = 72;
@@ -58,6 +59,10 @@ export interface SiteRegistryDeps<Session extends ViewSiteSession> {
   warn: (message: string) => void;
   /** A page of a view is ready or has loaded (the saved-login fill's moment); called again for each. */
   onPageReady: (entry: SiteViewEntry) => void;
+  /** A built-in site's clean-display flag (off unless given). */
+  cleanMode: (id: string) => boolean;
+  /** The hosts of the style layers (the site table's, without the mail provider's, unless given). */
+  styleHosts: () => SiteStyleHosts;
 }
 
 export interface SiteViewEntry {
@@ -72,6 +77,7 @@ export interface SiteViewEntry {
   readonly children: Set<SiteWindow>;
   /** Counts loads the registry started; a failure of a replaced one is not reported. */
   loads: number;
+  style: SiteStyleState;
   stopListening: () => void;
 }
 
@@ -124,6 +130,16 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
   let activeSiteId: string | undefined;
   let wiredLayer: SiteLayer | undefined;
   let stopLayerListening: (() => void) | undefined;
+
+  // A site capture sets its site's flag for the run: the record's own flags are reset by every page save.
+  const cleanOverrides = new Map<string, boolean>();
+  const cleanFlag = (id: string) => isBuiltInViewSite(id) && (cleanOverrides.get(id) ?? deps.cleanMode(id));
+  const styler = createSiteStyler({
+    entry: (id) => siteViews.get(id),
+    cleanMode: cleanFlag,
+    hosts: deps.styleHosts,
+    sendState: (id, extra) => updateSiteState(id, extra),
+  });
 
   const siteRecovery = createSiteRecovery<SiteViewEntry>({
     clock: deps.clock,
@@ -195,9 +211,10 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     if (activeSiteId === id && !entry.disposed) await quietly(() => entry.view.place(bounds));
   }
 
-  /** The state of a site without a usable view; the clean display is not in this build. */
+  /** The state of a site without a usable view. */
   function baseState(id: string, definition: SiteDefinition): Record<string, unknown> {
-    return { id, title: definition.name, url: definition.url, loading: false, canGoBack: false, canGoForward: false, cleanMode: false, cleanApplied: false, cleanUnavailable: false };
+    const clean = cleanStateOf(cleanFlag(id), siteViews.get(id)?.style);
+    return { id, title: definition.name, url: definition.url, loading: false, canGoBack: false, canGoForward: false, ...clean };
   }
 
   async function gatherState(id: string, definition: SiteDefinition): Promise<Record<string, unknown>> {
@@ -253,13 +270,20 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
       void quietly(() => popup.setWindowTitle(popupTitle(address, definition?.name ?? id)));
     };
     retitle(currentUrl(popup));
+    const restyle = () => void styler.applyPopupStyle(popup, id);
     const stop = popup.on((event) => {
       if (event.type === "closed") {
         entry.children.delete(popup);
+        entry.style.popupCssKeys.delete(popup);
         stop();
       } else if (event.type === "navigated") retitle(event.url);
-      else if (event.type === "load-finished") scheduleFlush(entry.partition);
+      else if (event.type === "dom-ready") restyle();
+      else if (event.type === "load-finished") {
+        scheduleFlush(entry.partition);
+        restyle();
+      }
     });
+    restyle();
   }
 
   function policyFor(definition: SiteDefinition) {
@@ -330,16 +354,21 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
         return;
       case "load-stopped":
       case "title-changed":
+        void updateSiteState(id);
+        return;
+      case "dom-ready":
+        if (entry.disposed) return;
+        void styler.applySiteStyle(id);
+        deps.onPageReady(entry);
+        return;
       case "navigated-in-page":
+        void styler.applySiteStyle(id);
         void updateSiteState(id);
         return;
       case "navigated":
         if (entry.disposed) return;
         if (definition) rememberSiteUrl(id, definition, event.url);
         void updateSiteState(id);
-        return;
-      case "dom-ready":
-        if (!entry.disposed) deps.onPageReady(entry);
         return;
       case "load-finished":
         if (entry.disposed) return;
@@ -348,6 +377,7 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
         if (definition) rememberSiteUrl(id, definition, currentUrl(entry.view));
         scheduleFlush(entry.partition);
         void updateSiteState(id);
+        void styler.applySiteStyle(id);
         deps.onPageReady(entry);
         return;
       case "load-failed":
@@ -403,6 +433,7 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
       credentialFillUrl: "",
       children: new Set(),
       loads: 0,
+      style: initialStyleState(),
       stopListening: () => undefined,
     };
     entry.stopListening = view.on((event) => onViewEvent(entry, event));
@@ -607,6 +638,9 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     dispose,
     sessionOf,
     activeSiteId: () => activeSiteId,
+    applySiteStyle: (id: string) => styler.applySiteStyle(id),
+    /** The clean display of a built-in site for this run only, over the record's flag. */
+    setCleanModeForRun: (id: string, on: boolean) => void (isBuiltInViewSite(id) && cleanOverrides.set(id, on)),
     entry: (id: string) => siteViews.get(id),
     recoveryAttempts: (id: string) => siteRecovery.attempts(id),
   };

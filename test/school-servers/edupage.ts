@@ -19,6 +19,16 @@ export interface EduPageScenario {
   legacyAnswer: "user" | "bad";
 }
 
+export const EDUPAGE_LANDING_TITLE = "Wrenmoor EduPage";
+
+/** The school's front page: top navigation, a wide news column and a narrow one with the sign-in form among other blocks. */
+export const EDUPAGE_LANDING = `<!doctype html><html><head><meta charset="utf-8"><title>${EDUPAGE_LANDING_TITLE}</title></head><body><div class="kids-front-page">
+<div class="kids_top_nav" style="display:flex;height:80px;background:#234"><a href="/news">News</a><a href="/about">About</a></div>
+<div class="kids_middle_container"><div style="width:72.73%;float:left"><h2>News</h2><p>School news.</p></div>
+<div style="width:27.27%;float:left"><div class="block-weather">Weather</div><div id="sideMenu">Menu</div><div class="login-block"><form id="comp_HBox_1_VBox_1_Login_0_loginFrm" action="/login/edubarLogin.php" method="post"><input type="text" name="username"><input type="password" name="password"><button class="skinButton" type="submit">Sign in</button></form></div></div></div>
+<div class="contactGadget" id="contactGadget">Contact</div><div class="kids_bottom_container">Footer</div>
+</div></body></html>`;
+
 export const defaultEduPageScenario = (): EduPageScenario => ({ loginPage: "input-token", tokenAnswer: "json", loginAnswer: "ticket", legacyAnswer: "user" });
 
 export interface EduPageStandIn {
@@ -125,6 +135,7 @@ export function createEduPageStandIn(account = { username: "abc", password: "Edu
         if (!good || scenario.legacyAnswer === "bad") return redirect(response, "/login/?cmd=MainLogin&bad=1");
         return redirect(response, "/user/", 302, { "set-cookie": newSession() });
       }
+      if (request.method === "GET" && pathname === "/") return html(response, EDUPAGE_LANDING);
       if (request.method === "GET" && (pathname === "/user" || pathname === "/user/")) {
         if (!signedIn) return html(response, '<html><body><p>userhome({"userid":"Fake","dbi":{}})</p><a href="/login/">Sign in</a></body></html>');
         return html(response, userPage("Student77"));

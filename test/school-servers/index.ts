@@ -2,7 +2,7 @@
 // accounts host, EduPage, and a third host that no sign-in may ever reach.
 import { createEduPageStandIn, type EduPageStandIn } from "./edupage.js";
 import { createManageBacStandIn, type ManageBacStandIn } from "./managebac.js";
-import { html, startStandInServer, type LoggedRequest } from "./stand-in-server.js";
+import { html, startStandInServer, type HostHandler, type LoggedRequest } from "./stand-in-server.js";
 import { createManageBacContent, type ManageBacContent } from "./managebac-content.js";
 import { managebacClassPages } from "./managebac-class-pages.js";
 import { managebacTaskPages } from "./managebac-task-pages.js";
@@ -23,6 +23,9 @@ export const SCHOOL_HOSTS = Object.freeze({
 
 export interface SchoolServers {
   origins: { managebac: string; edupage: string; vendor: string; third: string };
+  /** https://host:port of any host the server answers for. */
+  origin(host: string): string;
+  port: number;
   hostMap: Record<string, string>;
   ca: string;
   log: LoggedRequest[];
@@ -41,7 +44,8 @@ export interface SchoolServers {
   close(): Promise<void>;
 }
 
-export async function startSchoolServers(): Promise<SchoolServers> {
+/** `extraHosts`: more hosts on the same server and certificate (the mailbox's web site of a whole-program run). */
+export async function startSchoolServers(options: { extraHosts?: Record<string, HostHandler> } = {}): Promise<SchoolServers> {
   const listening = { port: 0 };
   const managebac = createManageBacStandIn(SCHOOL_HOSTS, (host) => `https://${host}:${listening.port}`);
   const edupage = createEduPageStandIn();
@@ -61,6 +65,7 @@ export async function startSchoolServers(): Promise<SchoolServers> {
       [SCHOOL_HOSTS.edupage]: (request, response) => edupage.handle(request, response),
       [SCHOOL_HOSTS.third]: (_request, response) => html(response, "<p>Not the school</p>"),
       [IMAGE_STORAGE_HOST]: managebacImageStorage(() => `https://${SCHOOL_HOSTS.third}:${listening.port}`),
+      ...options.extraHosts,
     },
     () => [managebac.account.password, edupage.account.password],
   );
@@ -72,6 +77,8 @@ export async function startSchoolServers(): Promise<SchoolServers> {
       vendor: server.origin(SCHOOL_HOSTS.vendor),
       third: server.origin(SCHOOL_HOSTS.third),
     },
+    origin: server.origin,
+    port: server.port,
     hostMap: server.hostMap,
     ca: server.ca,
     log: server.log,

@@ -71,7 +71,9 @@ function formPage(token: string, variant: ManageBacLoginPage): string {
   const tokenField = variant === "no-token" ? "" : `<input type="hidden" name="authenticity_token" value="${token}">`;
   const challenge = variant === "captcha" ? '<div class="g-recaptcha" data-sitekey="k"></div>' : variant === "second-factor" ? '<input name="t2fasec">' : "";
   const form = `<form id="session_form" action="/sessions" method="post">${tokenField}${login}<input type="password" id="session_password" name="password">${challenge}${commit}</form>`;
-  return `<!doctype html><html><head><meta name="csrf-token" content="${token}"><title>Sign in</title></head><body>${form}${variant === "two-forms" ? form : ""}</body></html>`;
+  // The hooks the clean display styles are wrapped around the forms, which stay as they are.
+  const forms = `${form}${variant === "two-forms" ? form : ""}`;
+  return `<!doctype html><html><head><meta name="csrf-token" content="${token}"><title>Sign in</title></head><body><div class="login-page"><div class="login-wrapper">${forms}<a class="btn btn-primary" href="/login">Help</a></div></div></body></html>`;
 }
 
 const portalPage = () =>

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBrowser, type AppWindow, type SiteNetwork } from "../../platform/host";
 import type { BuiltInSiteTable } from "../../sites/site-views";
+import { styleHostsOf } from "../../sites/views/site-style";
 import { SPLASH_INK, WINDOW_SIZE } from "../../core/window/main-window";
 import { createFakeOsServices, type FakeOsServices } from "../../platform/os/fake-os-services";
 import { ensureLayout, layoutPaths, ownFile, type DataLayout } from "../../core/data/data-layout";
@@ -153,6 +154,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     browserMissingMessage: "no browser",
     network: options.network ?? { origins: { ...ORIGINS, vendor: FARIA_ACCOUNTS_ORIGIN }, http: {} },
     sites: sites.table,
+    styleHosts: styleHostsOf(sites.table),
     platformHosts: { managebacBaseUrl: "https://wrenmoor.managebac.test", mailImapHost: "imap.wrenmoor.test", mailSmtpHost: "smtp.wrenmoor.test" },
     mailClient: options.mailClient ?? {},
     schoolReaders: (live) => live,

@@ -8,7 +8,7 @@ import { customSiteDefinitions, isBuiltInViewSite, isTrustedSiteUrl, type BuiltI
 import { loadErrorCode, loadErrorMessage, loadErrorName, MESSAGE_LOAD_RETRY, ERR_ABORTED } from "./load-errors";
 import { createSitePolicy, MESSAGE_UNSAFE_NAVIGATION, popupTitle, type DownloadDeps } from "./site-policy";
 import { createSiteRecovery, type SiteViewsClock } from "./site-recovery";
-import { cleanStateOf, createSiteStyler, initialStyleState, styleHostsOf, type SiteStyleHosts, type SiteStyleState } from "./site-style";
+import { cleanStateOf, createSiteStyler, initialStyleState, type SiteStyleHosts, type SiteStyleState } from "./site-style";
 
 export const SITE_AREA_LEFT = 248;
 export const SITE_AREA_TOP = 72;

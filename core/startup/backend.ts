@@ -32,8 +32,7 @@ import { SiteStoragePersistence } from "../../sites/site-sessions";
 import { startMail, type MailStart, type MailStartDeps } from "../../mail/mail-start";
 import { startPlanner, type Clock, type PlannerStart } from "../../planner/planner-start";
 import { normalizeCalendarEvents } from "../../planner/common/calendar-events";
-import { normalizeCustomSites } from "../../sites/common/custom-sites";
-import { WEBSITES_SCHEMA_ABSENT } from "../record/record-defaults";
+import { cleanDisplayDefaults, normalizeCustomSites } from "../../sites/common/custom-sites";
 import type { PlatformHosts } from "../settings/account-store";
 
 export interface BackendOptions {
@@ -203,7 +202,7 @@ export function createBackend(options: BackendOptions) {
         defaultShortcuts: () => DEFAULT_SHORTCUTS,
         vocabulary: VOCABULARY.schema,
         normalizeCalendarEvents,
-        websites: { normalizeCustomSites, cleanDisplayDefaults: WEBSITES_SCHEMA_ABSENT.cleanDisplayDefaults },
+        websites: { normalizeCustomSites, cleanDisplayDefaults },
         ai: AI_SETTINGS_BLOCK,
       },
       platformHosts: options.platformHosts,

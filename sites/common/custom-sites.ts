@@ -194,3 +194,8 @@ export function customSiteOriginChanged(previous: Pick<CustomSiteRecord, "url">,
     return true;
   }
 }
+
+/** The clean display of the three school sites: off for each until the student turns it on. */
+export function cleanDisplayDefaults(): { mail: boolean; managebac: boolean; edupage: boolean } {
+  return { mail: false, managebac: false, edupage: false };
+}

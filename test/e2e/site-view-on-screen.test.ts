@@ -62,7 +62,8 @@ describe.runIf(canCaptureScreen())("the embedded website on the screen", () => {
     await expect.poll(() => colourAt(x, y), { timeout: 15_000 }).toBe(SITE_COLOUR);
     await expect.poll(() => page().locator("#siteLocation").textContent()).toBe(`${server.origin(SITE_HOST)}/login`);
     // The sidebar keeps its colour from the window's first row down, and the site stays right of it.
-    for (const row of [2, 300]) expect(near(await colourAt(6, row), SIDEBAR_COLOUR)).toBe(true);
+    // (The start-up overlay lifts once the splash work of this visible run is done.)
+    for (const row of [2, 300]) await expect.poll(async () => near(await colourAt(6, row), SIDEBAR_COLOUR), { timeout: 15_000 }).toBe(true);
     expect(await colourAt(248 + 300, 30)).not.toBe(SITE_COLOUR);
   });
 

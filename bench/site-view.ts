@@ -1,6 +1,8 @@
-// Opening an embedded website's view and loading a page through the site layer,
-// against a bare context, page and load of the same page in the same browser.
+// Opening an embedded website from the page (`sites.open` through the bridge of
+// the real back end) and through the site layer alone, against a bare context,
+// page and load of the same page in the same browser.
 import { createSiteLayer, type SiteContextPolicy } from "../platform/site-layer";
+import { startRealBackend, UNREACHABLE_SITES } from "../test/support/real-backend";
 import { html, startStandInServer } from "../test/school-servers/stand-in-server";
 import { spkiHash } from "../test/support/test-ca";
 import { launchTestHost } from "../test/support/test-host";
@@ -82,12 +84,54 @@ await shown.place({ x: 248, y: 72, width: 800, height: 600 });
 for (let round = 0; round < ROUNDS; round += 1) followed.push(await followRound(round % 2 ? -20 : 20));
 await layer.dispose();
 await test.dispose();
+
+// The same page as ManageBac's start page of the real back end, opened by its page.
+const { table, network } = UNREACHABLE_SITES;
+const backend = await startRealBackend({
+  settings: { onboardingCompleted: true, schoolStartupSync: false },
+  sites: {
+    table: { ...table, managebac: { ...table.managebac, url } },
+    network: { hostMap: { ...network.hostMap, ...server.hostMap }, trustedCaSpki: [spkiHash(server.ca)] },
+  },
+});
+type SiteCalls = { kes: { sites: { open(id: string): Promise<unknown>; hide(): Promise<unknown>; onState(listener: (state: { id?: string; title?: string; loading?: boolean }) => void): unknown } } };
+/** From the page's `sites.open` to the site's state saying its page has loaded (its own title, not loading). */
+const openFromPage = () =>
+  backend.window.page.evaluate(async () => {
+    const { sites } = (window as unknown as SiteCalls).kes;
+    const started = performance.now();
+    const loaded = new Promise<void>((resolve) => sites.onState((state) => state.id === "managebac" && state.title === "Course" && state.loading === false && resolve()));
+    await sites.open("managebac");
+    await loaded;
+    const took = performance.now() - started;
+    await sites.hide();
+    return took;
+  });
+// The first open makes the site's context; later ones reuse it, as a student's do.
+const firstOpen = await openFromPage();
+const fromPage: number[] = [];
+const bareAgain: number[] = [];
+for (let round = 0; round < ROUNDS; round += 1) fromPage.push(await openFromPage());
+const backendBrowser = backend.window.page.context().browser()!;
+for (let round = 0; round < ROUNDS; round += 1) {
+  const started = performance.now();
+  const context = await backendBrowser.newContext({ viewport: null });
+  const page = await context.newPage();
+  await page.goto(url);
+  bareAgain.push(performance.now() - started);
+  await context.close();
+}
+await backend.dispose();
 await server.close();
 console.log(
   JSON.stringify({
     benchmark: "site-view",
     headless,
     rounds: ROUNDS,
+    openFromPageMedianMs: Math.round(median(fromPage)),
+    firstOpenFromPageMs: Math.round(firstOpen),
+    bareInSameBrowserMedianMs: Math.round(median(bareAgain)),
+    openRatio: Number((median(fromPage) / median(bareAgain)).toFixed(3)),
     layerMedianMs: Math.round(median(viaLayer)),
     bareMedianMs: Math.round(median(bare)),
     ratio: Number((median(viaLayer) / median(bare)).toFixed(3)),

@@ -97,6 +97,16 @@ describe("tool catalogue", () => {
     }
   });
 
+  it("carries the model's instructions in the three longer descriptions", () => {
+    const description = (name: string) => ALL_TOOLS.find((entry) => entry.function.name === name)!.function.description;
+    const cases: [string, string[]][] = [
+      ["create_calendar_events", ["不会立即写入", "必须由用户确认", "YYYY-MM-DD", "明确年份", "不要猜测年份、日期或时区"]],
+      ["list_mail", ["INBOX", "20", "关键词", "read_mail", "不要搜索全校或猜测联系人"]],
+      ["send_email", ["完整邮箱地址", "search_mail_contacts", "再询问一次"]],
+    ];
+    for (const [name, parts] of cases) for (const part of parts) expect(description(name), name).toContain(part);
+  });
+
   it("tells the model the limits in its schemas", () => {
     const ajv = new Ajv({ strict: true });
     const schema = (name: string) => ajv.compile(ALL_TOOLS.find((entry) => entry.function.name === name)!.function.parameters);

@@ -109,23 +109,24 @@ export function createSplashWork(deps: SplashDeps) {
     mark("splash-school-done");
   }
 
-  function schoolJob(saved: { managebac: boolean; edupage: boolean }, week: string): Promise<void> {
+  /**
+   * The school job; `settled` ends with its sign-ins and reads, also when the
+   * splash stops waiting for them (the warm-up of the sites waits for it).
+   */
+  function schoolJob(saved: { managebac: boolean; edupage: boolean }, week: string): { shown: Promise<void>; settled: Promise<void> } {
     const sources = (["edupage", "managebac"] as const).filter((source) => saved[source]);
     if (sources.length === 0) {
       setSplashProgress("school", 100, "未保存学校账号，跳过");
-      return Promise.resolve();
+      return { shown: Promise.resolve(), settled: Promise.resolve() };
     }
     if (deps.school.cached(week)) {
       setSplashProgress("school", 100, "已载入本地数据，正在后台更新");
-      void refreshSchool(sources, week, (percent, label) => setSplashProgress("school", 100, percent >= 100 ? "学校数据已更新" : label)).catch(() => undefined);
-      return Promise.resolve();
+      const settled = refreshSchool(sources, week, (percent, label) => setSplashProgress("school", 100, percent >= 100 ? "学校数据已更新" : label)).catch(() => undefined);
+      return { shown: Promise.resolve(), settled };
     }
     setSplashProgress("school", 15, "读取本地缓存");
-    return withSplashBudget(
-      refreshSchool(sources, week, (percent, label) => setSplashProgress("school", percent, label)),
-      "school",
-      "学校数据稍后在后台更新",
-    );
+    const settled = refreshSchool(sources, week, (percent, label) => setSplashProgress("school", percent, label));
+    return { shown: withSplashBudget(settled, "school", "学校数据稍后在后台更新"), settled: settled.catch(() => undefined) };
   }
 
   function mailJob(saved: boolean): Promise<void> {
@@ -146,7 +147,12 @@ export function createSplashWork(deps: SplashDeps) {
     return withSplashBudget(listing, "mail", "邮箱稍后在后台同步");
   }
 
-  function preloadJob(saved: { managebac: boolean; edupage: boolean }): Promise<void> {
+  /**
+   * Warms the saved sites' views once the school job's sign-ins are over: a
+   * view loading a sign-in page at the same time would replace the sign-in
+   * cookies the transport is about to send back with its password.
+   */
+  function preloadJob(saved: { managebac: boolean; edupage: boolean }, schoolSettled: Promise<void>): Promise<void> {
     setSplashProgress("preload", 10, "准备本地界面");
     const targets = (["edupage", "managebac"] as const).filter((site) => saved[site]);
     if (targets.length === 0) {
@@ -154,18 +160,19 @@ export function createSplashWork(deps: SplashDeps) {
       return Promise.resolve();
     }
     let done = 0;
-    const loads = Promise.all(
-      targets.map(async (site) => {
-        try {
-          await deps.siteViews.preload(site);
-        } catch {}
-        done += 1;
-        setSplashProgress("preload", 10 + (90 * done) / targets.length, `${SITE_LABEL[site]}页面已预载`);
-      }),
-    ).then(() => {
-      setSplashProgress("preload", 100, "界面已预载");
-      mark("splash-pages-done");
-    });
+    const warmOne = async (site: SchoolSource) => {
+      try {
+        await deps.siteViews.preload(site);
+      } catch {}
+      done += 1;
+      setSplashProgress("preload", 10 + (90 * done) / targets.length, `${SITE_LABEL[site]}页面已预载`);
+    };
+    const loads = schoolSettled
+      .then(() => Promise.all(targets.map(warmOne)))
+      .then(() => {
+        setSplashProgress("preload", 100, "界面已预载");
+        mark("splash-pages-done");
+      });
     return withSplashBudget(loads, "preload", "页面稍后在后台预载");
   }
 
@@ -173,7 +180,8 @@ export function createSplashWork(deps: SplashDeps) {
     try {
       const saved = await deps.savedAccounts();
       const week = currentSchoolWeek(deps.now?.());
-      await Promise.all([schoolJob(saved, week), mailJob(saved.mail), preloadJob(saved)]);
+      const school = schoolJob(saved, week);
+      await Promise.all([school.shown, mailJob(saved.mail), preloadJob(saved, school.settled)]);
     } finally {
       finishSplash();
     }

@@ -88,7 +88,7 @@ describe("the mailbox page against real mail servers", () => {
     dovecot.maildir(STUDENT).add("INBOX", [{ raw: `From: office@wrenmoor.edu.cn\nTo: ${STUDENT}\nSubject: =?UTF-8?B?${Buffer.from("补充通知").toString("base64")}?=\n\n考场有变。\n` }]);
     const before = listCalls(backend);
     relay.holdAnswers(true);
-    void page.evaluate(() => (globalThis as unknown as PageScope).mailUI.connect());
+    const refreshing = page.evaluate(() => (globalThis as unknown as PageScope).mailUI.connect());
     await expect.poll(() => listCalls(backend)).toBe(before + 1);
     await page.click("#mailPage [data-mail-reply]");
     expect(await page.inputValue('#mailPage [name="to"]')).toBe("office@wrenmoor.edu.cn");
@@ -96,6 +96,7 @@ describe("the mailbox page against real mail servers", () => {
     await page.evaluate(() => (document.querySelector('#mailPage [name="text"]') as HTMLTextAreaElement).setSelectionRange(0, 0));
     await page.keyboard.type("收到，");
     relay.holdAnswers(false);
+    await refreshing;
     await page.locator("#mailPage .mail-row", { hasText: "补充通知" }).waitFor();
     await page.keyboard.type("谢谢。");
     const body = await page.inputValue('#mailPage [name="text"]');

@@ -208,7 +208,7 @@ function lineSplitter(onLine: (line: string) => void): { push(text: string): voi
   return {
     push(text) {
       if (pending.length + text.length > MAX_STREAM_BYTES) throw new AiStreamError(AI_STREAM_MESSAGES.CHUNK_TOO_LONG);
-      const joined = pending + text;
+      const joined = pending ? pending + text : text;
       let start = 0;
       for (let at = joined.indexOf("\n"); at !== -1; at = joined.indexOf("\n", start)) {
         const end = at > start && joined.charCodeAt(at - 1) === 13 ? at - 1 : at;
@@ -236,11 +236,13 @@ function valueText(value: unknown): string {
   }
 }
 
-function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+const NOT_JSON = Symbol("not JSON");
+
+function parseJson(text: string): unknown {
   try {
-    return { ok: true, value: JSON.parse(text) as unknown };
+    return JSON.parse(text) as unknown;
   } catch {
-    return { ok: false };
+    return NOT_JSON;
   }
 }
 
@@ -259,8 +261,8 @@ export function ndjsonStream(onDelta: TextCallback, onReasoning?: TextCallback):
     const trimmed = raw.trim();
     if (!trimmed) return;
     const parsed = parseJson(trimmed);
-    if (!parsed.ok) throw new AiStreamError(AI_STREAM_MESSAGES.LOCAL_BAD_LINE);
-    const value = isRecord(parsed.value) ? parsed.value : {};
+    if (parsed === NOT_JSON) throw new AiStreamError(AI_STREAM_MESSAGES.LOCAL_BAD_LINE);
+    const value = isRecord(parsed) ? parsed : {};
     if (hasError(value)) throw new AiStreamError(cut(valueText(value.error)));
     const message = isRecord(value.message) ? value.message : {};
     sink.delta(typeof message.content === "string" ? message.content : value.response);
@@ -294,7 +296,7 @@ function ssePayload(line: string): unknown {
   const payload = line.slice(5).trim();
   if (!payload || payload === "[DONE]") return undefined;
   const parsed = parseJson(payload);
-  return parsed.ok && isRecord(parsed.value) ? parsed.value : undefined;
+  return isRecord(parsed) ? parsed : undefined;
 }
 
 function isWholeNumber(value: unknown): value is number {

@@ -210,11 +210,22 @@ describe("streamOpenAiChat", () => {
     expect(deltas).toEqual(["一", "二"]);
   });
 
+  it("a key echoed in an error event never reaches the message", async () => {
+    api.queue.push((_request, _body, response) => {
+      sseHead(response);
+      response.end(`data: ${JSON.stringify({ error: { message: `${"被拒绝".repeat(75)}：key ${API_KEY}` } })}\n\n`);
+    });
+    const failure = (await openAi().promise.catch((e: unknown) => e)) as Error;
+    expect(failure.message).toMatch(/^被拒绝.*\*\*\*$/);
+    expect(failure.message).not.toContain(API_KEY.slice(0, 6));
+  });
+
   it.each([
     [302, "", { location: "/elsewhere" }, "API 返回 302"],
     [400, '{"error":{"message":"bad model"}}', {}, 'API 返回 400：{"error":{"message":"bad model"}}'],
     [429, "慢".repeat(5000), {}, `API 返回 429：${"慢".repeat(240)}`],
     [500, "", {}, "API 返回 500"],
+    [401, `{"error":"Incorrect API key provided: ${API_KEY}"}`, {}, 'API 返回 401：{"error":"Incorrect API key provided: ***"}'],
   ])("status %i fails with its message after one request", async (status, body, headers, message) => {
     api.queue.push((_request, _body, response) => {
       response.writeHead(status, headers);

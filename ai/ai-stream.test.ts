@@ -5,9 +5,11 @@ import {
   MAX_STREAM_BYTES,
   anthropicSseStream,
   collectToolCalls,
+  headerSecrets,
   mergeToolCall,
   ndjsonStream,
   readResponseText,
+  redactSecrets,
   sseStream,
   type AiStreamParser,
 } from "./ai-stream.js";
@@ -333,5 +335,23 @@ describe("mergeToolCall and collectToolCalls", () => {
       [0, mergeToolCall(undefined, "garbage")],
     ]);
     expect(collectToolCalls(slots)).toStrictEqual([fn("a", "first", '{"x":[1]}'), fn("b", "search", '{"a":1}')]);
+  });
+});
+
+describe("redacting echoed credentials", () => {
+  const secrets = headerSecrets({ authorization: "Bearer sk-live-0123456789", "x-api-key": "ak-9876543210", "anthropic-version": "2023-06-01", "x-token": "short" });
+
+  it("takes whole credential values and the token after the scheme", () => {
+    expect(secrets).toEqual(["Bearer sk-live-0123456789", "sk-live-0123456789", "ak-9876543210"]);
+  });
+
+  it.each([
+    ["Invalid key sk-live-0123456789 given", "Invalid key *** given"],
+    ["header was Bearer sk-live-0123456789.", "header was ***."],
+    ["keys ak-9876543210 and ak-9876543210", "keys *** and ***"],
+    ["cut inside the key: sk-live-01", "cut inside the key: ***"],
+    ["nothing secret in 2023-06-01", "nothing secret in 2023-06-01"],
+  ])("%s", (text, expected) => {
+    expect(redactSecrets(text, secrets)).toBe(expected);
   });
 });

@@ -3,6 +3,7 @@
 // services, Anthropic's typed SSE events) and the senders that tie them to a
 // POST. Every failure is a Chinese sentence; text already handed to the
 // callbacks stays delivered, but no partial result is ever returned.
+import { rootCertificates } from "node:tls";
 import { Agent, fetch as undiciFetch } from "undici";
 import type { AiToolCall } from "./ai-wire.js";
 
@@ -433,7 +434,9 @@ export interface AiFetchOptions {
 
 /** undici's fetch over its own Agent, so a certificate authority can be trusted per client. */
 export function createAiFetch(options: AiFetchOptions = {}): AiFetch {
-  const dispatcher = new Agent(options.trustedCa ? { connect: { ca: options.trustedCa } } : {});
+  // Node's `ca` replaces the trusted roots, so the system's roots are passed along with the extra ones.
+  const extra = options.trustedCa === undefined ? [] : [options.trustedCa].flat();
+  const dispatcher = new Agent(extra.length ? { connect: { ca: [...rootCertificates, ...extra] } } : {});
   return async (url, init) => {
     const response = await undiciFetch(url, { ...init, dispatcher });
     return { status: response.status, body: response.body as ReadableStream<Uint8Array> | null };
@@ -491,7 +494,7 @@ async function errorDetail(response: AiResponseLike, signal: AbortSignal | undef
   let text = "";
   let bytes = 0;
   try {
-    while (text.length < ERROR_TEXT_LIMIT && bytes < ERROR_BODY_BYTES) {
+    while (bytes < ERROR_BODY_BYTES) {
       const { done, value } = await readChunk(reader, signal);
       if (done) break;
       bytes += value.byteLength;
@@ -505,11 +508,45 @@ async function errorDetail(response: AiResponseLike, signal: AbortSignal | undef
     reader.cancel().catch(() => undefined);
     reader.releaseLock();
   }
-  return text.slice(0, ERROR_TEXT_LIMIT);
+  return text;
 }
 
-async function apiStatusError(response: AiResponseLike, signal: AbortSignal | undefined): Promise<AiHttpStatusError> {
-  const detail = await errorDetail(response, signal);
+const SECRET_HEADER = /authorization|key|token|secret/i;
+// Shorter values are no credential worth hiding and would blank ordinary words.
+const MIN_SECRET_LENGTH = 8;
+
+/** The credential values among request headers: whole values and the part after an auth scheme. */
+export function headerSecrets(headers: Record<string, string> | undefined): string[] {
+  const secrets = new Set<string>();
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (!SECRET_HEADER.test(name)) continue;
+    for (const candidate of [value, value.replace(/^\S+\s+/, "")].map((text) => text.trim())) {
+      if (candidate.length >= MIN_SECRET_LENGTH) secrets.add(candidate);
+    }
+  }
+  return [...secrets].sort((a, b) => b.length - a.length);
+}
+
+/**
+ * A service's error text with every credential it echoed replaced by "***",
+ * also the start of one left at the end by a cut.
+ */
+export function redactSecrets(text: string, secrets: string[]): string {
+  let out = text;
+  for (const secret of secrets) {
+    out = out.split(secret).join("***");
+    for (let length = Math.min(secret.length - 1, out.length); length >= 4; length -= 1) {
+      if (out.endsWith(secret.slice(0, length))) {
+        out = `${out.slice(0, -length)}***`;
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+async function apiStatusError(response: AiResponseLike, signal: AbortSignal | undefined, secrets: string[]): Promise<AiHttpStatusError> {
+  const detail = redactSecrets(await errorDetail(response, signal), secrets).slice(0, ERROR_TEXT_LIMIT);
   const message = detail.trim() ? `API 返回 ${response.status}：${detail}` : `API 返回 ${response.status}`;
   return new AiHttpStatusError(message, response.status);
 }
@@ -537,9 +574,15 @@ export async function streamOllamaChat(request: AiStreamRequest): Promise<Ndjson
 async function streamApi<Result>(request: AiApiStreamRequest, parser: AiStreamParser<Result>): Promise<Result> {
   const { fetchImpl = defaultAiFetch(), url, payload, signal } = request;
   const body = JSON.stringify({ ...payload, stream: true });
+  const secrets = headerSecrets(request.headers);
   const response = await post(fetchImpl, url, jsonHeaders(request.headers), body, signal);
-  if (!isOk(response.status)) throw await apiStatusError(response, signal);
-  return streamInto(response, parser, signal);
+  if (!isOk(response.status)) throw await apiStatusError(response, signal, secrets);
+  try {
+    return await streamInto(response, parser, signal);
+  } catch (error) {
+    if (error instanceof AiStreamError) error.message = redactSecrets(error.message, secrets);
+    throw error;
+  }
 }
 
 /** Streams one turn from an OpenAI-compatible chat-completions service. */

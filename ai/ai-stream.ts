@@ -1,0 +1,596 @@
+// Streamed answers of the three model services: the body reader, the
+// incremental parsers (NDJSON of the local runtime, SSE of OpenAI-compatible
+// services, Anthropic's typed SSE events) and the senders that tie them to a
+// POST. Every failure is a Chinese sentence; text already handed to the
+// callbacks stays delivered, but no partial result is ever returned.
+import { rootCertificates } from "node:tls";
+import { Agent, fetch as undiciFetch } from "undici";
+import type { AiToolCall } from "./ai-wire.js";
+
+export const MAX_STREAM_BYTES = 1_000_000;
+const ERROR_TEXT_LIMIT = 240;
+// An error body only ever contributes 240 characters; the rest is not read.
+const ERROR_BODY_BYTES = 16 * 1024;
+
+export const AI_STREAM_MESSAGES = Object.freeze({
+  NO_BODY: "AI 服务没有返回可读取的数据流",
+  CANCELED: "AI 请求已取消",
+  TOO_LONG: "AI 回复过长，已停止接收",
+  CHUNK_TOO_LONG: "AI 返回的数据块过长",
+  LOCAL_BAD_LINE: "本地 AI 返回了无法识别的数据流",
+  LOCAL_ENDED_EARLY: "本地 AI 流提前结束，请重试",
+  ANTHROPIC_ERROR: "API 返回错误",
+  CONNECT_FAILED: "无法连接 AI 服务，请检查地址和网络后重试。",
+  CONNECTION_BROKEN: "与 AI 服务的连接中途断开，回复不完整，请重试。",
+});
+
+/** The abort-kind failure of a cancelled request; `cause` is the signal's reason. */
+export class AiRequestCanceledError extends Error {
+  constructor(cause: unknown) {
+    super(AI_STREAM_MESSAGES.CANCELED, { cause });
+    this.name = "AbortError";
+  }
+}
+
+/** A status outside 200–299; `status` lets the caller tell them apart without parsing the text. */
+export class AiHttpStatusError extends Error {
+  readonly status: number;
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = "AiHttpStatusError";
+    this.status = status;
+  }
+}
+
+export function isAiRequestCanceled(error: unknown): error is AiRequestCanceledError {
+  return error instanceof AiRequestCanceledError;
+}
+
+// ---------------------------------------------------------------------------
+// Body reading
+
+export interface AiResponseLike {
+  status: number;
+  body: ReadableStream<Uint8Array> | null;
+}
+
+function canceledError(signal: AbortSignal | undefined): AiRequestCanceledError {
+  return new AiRequestCanceledError(signal?.reason);
+}
+
+/** A failure of ours with its Chinese text (as opposed to a raw network error). */
+export class AiStreamError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "AiStreamError";
+  }
+}
+
+function bodyReader(response: AiResponseLike): ReadableStreamDefaultReader<Uint8Array> {
+  const body = response?.body as ReadableStream<Uint8Array> | null | undefined;
+  if (!body || typeof body.getReader !== "function") throw new AiStreamError(AI_STREAM_MESSAGES.NO_BODY);
+  return body.getReader();
+}
+
+async function readChunk(reader: ReadableStreamDefaultReader<Uint8Array>, signal: AbortSignal | undefined): Promise<ReadableStreamReadResult<Uint8Array>> {
+  try {
+    return await reader.read();
+  } catch (error) {
+    if (signal?.aborted) throw canceledError(signal);
+    throw new AiStreamError(AI_STREAM_MESSAGES.CONNECTION_BROKEN, { cause: error });
+  }
+}
+
+/**
+ * Reads a body to its end, handing each decoded piece of text to `onChunk`.
+ * At most MAX_STREAM_BYTES are accepted; one more byte cancels the body, which
+ * closes the connection.
+ */
+export async function readResponseText(response: AiResponseLike, onChunk: (text: string) => void, signal?: AbortSignal): Promise<void> {
+  const reader = bodyReader(response);
+  const decoder = new TextDecoder("utf-8");
+  let total = 0;
+  try {
+    for (;;) {
+      if (signal?.aborted) throw canceledError(signal);
+      const { done, value } = await readChunk(reader, signal);
+      if (done) break;
+      total += value.byteLength;
+      if (total > MAX_STREAM_BYTES) throw new AiStreamError(AI_STREAM_MESSAGES.TOO_LONG);
+      const text = decoder.decode(value, { stream: true });
+      if (text) onChunk(text);
+    }
+    const tail = decoder.decode();
+    if (tail) onChunk(tail);
+  } catch (error) {
+    const reason = signal?.aborted ? signal.reason : error;
+    reader.cancel(reason).catch(() => undefined);
+    throw error;
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Tool-call slots
+
+export interface ToolCallSlot {
+  id: string;
+  name: string;
+  arguments: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** Merges one tool-call fragment into a slot (a fresh one when none is given) and gives the slot. */
+export function mergeToolCall(slot: ToolCallSlot | undefined, incoming: unknown): ToolCallSlot {
+  const target = slot ?? { id: "", name: "", arguments: "" };
+  if (!isRecord(incoming)) return target;
+  const id = textOf(incoming.id);
+  if (id) target.id = id;
+  const fn = isRecord(incoming.function) ? incoming.function : {};
+  const name = textOf(fn.name);
+  if (name) target.name += name;
+  const args = fn.arguments;
+  // The local runtime sends whole argument objects, the API services text fragments.
+  if (args !== undefined && args !== null) target.arguments += typeof args === "string" ? args : JSON.stringify(args);
+  return target;
+}
+
+function orderedSlots<T>(slots: Map<number, T>): T[] {
+  return [...slots.entries()].sort((a, b) => a[0] - b[0]).map((entry) => entry[1]);
+}
+
+/** The slots as tool calls in slot order; a call whose name never arrived is dropped. */
+export function collectToolCalls(slots: Map<number, ToolCallSlot>): AiToolCall[] {
+  return orderedSlots(slots)
+    .filter((slot) => slot.name !== "")
+    .map((slot) => ({ id: slot.id, type: "function" as const, function: { name: slot.name, arguments: slot.arguments || "{}" } }));
+}
+
+// ---------------------------------------------------------------------------
+// Parsers
+
+export type TextCallback = (text: string) => void;
+
+export interface AiStreamParser<Result> {
+  push(text: string): void;
+  finish(): Result;
+}
+
+export interface NdjsonStreamResult {
+  content: string;
+  reasoning: string;
+  message: Record<string, unknown>;
+  toolCalls: AiToolCall[];
+}
+
+export interface SseStreamResult {
+  content: string;
+  reasoning: string;
+  toolCalls: AiToolCall[];
+  finishReason: string;
+}
+
+interface TextSink {
+  content: string;
+  reasoning: string;
+  delta(text: unknown): void;
+  think(text: unknown): void;
+}
+
+function textSink(onDelta: TextCallback, onReasoning: TextCallback | undefined): TextSink {
+  const sink: TextSink = {
+    content: "",
+    reasoning: "",
+    delta(text) {
+      if (typeof text !== "string" || !text) return;
+      sink.content += text;
+      onDelta(text);
+    },
+    think(text) {
+      if (typeof text !== "string" || !text) return;
+      sink.reasoning += text;
+      onReasoning?.(text);
+    },
+  };
+  return sink;
+}
+
+/** Splits pushed text into complete lines; the last piece waits for its line feed. */
+function lineSplitter(onLine: (line: string) => void): { push(text: string): void; remainder(): string } {
+  let pending = "";
+  return {
+    push(text) {
+      if (pending.length + text.length > MAX_STREAM_BYTES) throw new AiStreamError(AI_STREAM_MESSAGES.CHUNK_TOO_LONG);
+      const joined = pending ? pending + text : text;
+      let start = 0;
+      for (let at = joined.indexOf("\n"); at !== -1; at = joined.indexOf("\n", start)) {
+        const end = at > start && joined.charCodeAt(at - 1) === 13 ? at - 1 : at;
+        const line = joined.slice(start, end);
+        start = at + 1;
+        onLine(line);
+      }
+      pending = joined.slice(start);
+    },
+    remainder: () => pending,
+  };
+}
+
+function cut(text: string): string {
+  return text.slice(0, ERROR_TEXT_LIMIT);
+}
+
+/** An error value as text: itself when text, else its JSON text. */
+function valueText(value: unknown): string {
+  if (typeof value === "string") return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+const NOT_JSON = Symbol("not JSON");
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return NOT_JSON;
+  }
+}
+
+function hasError(value: Record<string, unknown>): boolean {
+  const error = value.error;
+  return error !== undefined && error !== null && error !== false && error !== "";
+}
+
+/** The local runtime's newline-delimited JSON answer. */
+export function ndjsonStream(onDelta: TextCallback, onReasoning?: TextCallback): AiStreamParser<NdjsonStreamResult> {
+  const sink = textSink(onDelta, onReasoning);
+  const slots = new Map<number, ToolCallSlot>();
+  let finalMessage: Record<string, unknown> | null = null;
+
+  function line(raw: string): void {
+    const trimmed = raw.trim();
+    if (!trimmed) return;
+    const parsed = parseJson(trimmed);
+    if (parsed === NOT_JSON) throw new AiStreamError(AI_STREAM_MESSAGES.LOCAL_BAD_LINE);
+    const value = isRecord(parsed) ? parsed : {};
+    if (hasError(value)) throw new AiStreamError(cut(valueText(value.error)));
+    const message = isRecord(value.message) ? value.message : {};
+    sink.delta(typeof message.content === "string" ? message.content : value.response);
+    sink.think(message.thinking);
+    if (Array.isArray(message.tool_calls)) {
+      message.tool_calls.forEach((call: unknown, position: number) => slots.set(position, mergeToolCall(slots.get(position), call)));
+    }
+    if (value.done === true) finalMessage = isRecord(value.message) ? value.message : { role: "assistant", content: sink.content };
+  }
+
+  const splitter = lineSplitter(line);
+  return {
+    push: (text) => splitter.push(text),
+    finish() {
+      const rest = splitter.remainder();
+      if (rest.trim()) line(rest);
+      if (!finalMessage && slots.size === 0) throw new AiStreamError(AI_STREAM_MESSAGES.LOCAL_ENDED_EARLY);
+      return {
+        content: sink.content,
+        reasoning: sink.reasoning,
+        message: finalMessage ?? { role: "assistant", content: sink.content },
+        toolCalls: collectToolCalls(slots),
+      };
+    },
+  };
+}
+
+/** The JSON payload of an SSE `data:` line, or undefined for anything to skip. */
+function ssePayload(line: string): unknown {
+  if (!line.startsWith("data:")) return undefined;
+  const payload = line.slice(5).trim();
+  if (!payload || payload === "[DONE]") return undefined;
+  const parsed = parseJson(payload);
+  return isRecord(parsed) ? parsed : undefined;
+}
+
+function isWholeNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+function sseErrorText(error: unknown): string {
+  if (isRecord(error) && typeof error.message === "string") return error.message;
+  return valueText(error);
+}
+
+/** An OpenAI-compatible service's server-sent events. */
+export function sseStream(onDelta: TextCallback, onReasoning?: TextCallback): AiStreamParser<SseStreamResult> {
+  const sink = textSink(onDelta, onReasoning);
+  const slots = new Map<number, ToolCallSlot>();
+  let finishReason = "";
+
+  function event(value: Record<string, unknown>): void {
+    if (hasError(value)) throw new AiStreamError(cut(sseErrorText(value.error)));
+    const choice: unknown = Array.isArray(value.choices) ? value.choices[0] : undefined;
+    if (!isRecord(choice)) return;
+    const delta = isRecord(choice.delta) ? choice.delta : {};
+    sink.delta(delta.content);
+    const reasoningContent = delta.reasoning_content;
+    sink.think(typeof reasoningContent === "string" && reasoningContent ? reasoningContent : delta.reasoning);
+    if (Array.isArray(delta.tool_calls)) {
+      for (const call of delta.tool_calls as unknown[]) {
+        const index = isRecord(call) && isWholeNumber(call.index) ? call.index : slots.size;
+        slots.set(index, mergeToolCall(slots.get(index), call));
+      }
+    }
+    if (typeof choice.finish_reason === "string" && choice.finish_reason) finishReason = choice.finish_reason;
+  }
+
+  function line(raw: string): void {
+    const value = ssePayload(raw);
+    if (isRecord(value)) event(value);
+  }
+
+  const splitter = lineSplitter(line);
+  return {
+    push: (text) => splitter.push(text),
+    finish() {
+      const rest = splitter.remainder().trim();
+      if (rest.startsWith("data:")) line(rest);
+      return { content: sink.content, reasoning: sink.reasoning, toolCalls: collectToolCalls(slots), finishReason };
+    },
+  };
+}
+
+interface AnthropicSlot {
+  id: string;
+  name: string;
+  json: string;
+}
+
+function anthropicErrorText(error: unknown): string {
+  if (isRecord(error) && typeof error.message === "string") return error.message;
+  if (error === undefined || error === null || error === "") return AI_STREAM_MESSAGES.ANTHROPIC_ERROR;
+  return valueText(error);
+}
+
+function blockIndex(value: Record<string, unknown>): number {
+  return isWholeNumber(value.index) ? value.index : 0;
+}
+
+/** An Anthropic service's typed server-sent events. */
+export function anthropicSseStream(onDelta: TextCallback, onReasoning?: TextCallback): AiStreamParser<SseStreamResult> {
+  const sink = textSink(onDelta, onReasoning);
+  const slots = new Map<number, AnthropicSlot>();
+  let stopReason = "";
+
+  function blockDelta(value: Record<string, unknown>): void {
+    const delta = isRecord(value.delta) ? value.delta : {};
+    if (delta.type === "text_delta") sink.delta(delta.text);
+    else if (delta.type === "thinking_delta") sink.think(delta.thinking);
+    else if (delta.type === "input_json_delta") {
+      const index = blockIndex(value);
+      const slot = slots.get(index) ?? { id: "", name: "", json: "" };
+      slot.json += textOf(delta.partial_json);
+      slots.set(index, slot);
+    }
+  }
+
+  function event(value: Record<string, unknown>): void {
+    if (value.type === "error") throw new AiStreamError(cut(anthropicErrorText(value.error)));
+    if (value.type === "message_delta") {
+      const reason = isRecord(value.delta) ? value.delta.stop_reason : undefined;
+      if (typeof reason === "string" && reason) stopReason = reason;
+    } else if (value.type === "content_block_start") {
+      const block = isRecord(value.content_block) ? value.content_block : {};
+      if (block.type === "tool_use") slots.set(blockIndex(value), { id: textOf(block.id), name: textOf(block.name), json: "" });
+    } else if (value.type === "content_block_delta") {
+      blockDelta(value);
+    }
+  }
+
+  function line(raw: string): void {
+    const value = ssePayload(raw);
+    if (isRecord(value)) event(value);
+  }
+
+  const splitter = lineSplitter(line);
+  return {
+    push: (text) => splitter.push(text),
+    finish() {
+      const rest = splitter.remainder().trim();
+      if (rest.startsWith("data:")) line(rest);
+      const toolCalls = orderedSlots(slots)
+        .filter((slot) => slot.name !== "")
+        .map((slot) => ({ id: slot.id, type: "function" as const, function: { name: slot.name, arguments: slot.json || "{}" } }));
+      return { content: sink.content, reasoning: sink.reasoning, toolCalls, finishReason: stopReason };
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// HTTP client and senders
+
+export interface AiFetchInit {
+  method: "POST";
+  headers: Record<string, string>;
+  body: string;
+  signal?: AbortSignal | undefined;
+  redirect: "manual";
+}
+
+export type AiFetch = (url: string, init: AiFetchInit) => Promise<AiResponseLike>;
+
+export interface AiFetchOptions {
+  /** PEM text of extra certificate authorities to trust (besides the system's). */
+  trustedCa?: string | string[];
+}
+
+/** undici's fetch over its own Agent, so a certificate authority can be trusted per client. */
+export function createAiFetch(options: AiFetchOptions = {}): AiFetch {
+  // Node's `ca` replaces the trusted roots, so the system's roots are passed along with the extra ones.
+  const extra = options.trustedCa === undefined ? [] : [options.trustedCa].flat();
+  const dispatcher = new Agent(extra.length ? { connect: { ca: [...rootCertificates, ...extra] } } : {});
+  return async (url, init) => {
+    const response = await undiciFetch(url, { ...init, dispatcher });
+    return { status: response.status, body: response.body as ReadableStream<Uint8Array> | null };
+  };
+}
+
+let sharedFetch: AiFetch | null = null;
+
+function defaultAiFetch(): AiFetch {
+  sharedFetch ??= createAiFetch();
+  return sharedFetch;
+}
+
+export interface AiStreamRequest {
+  fetchImpl?: AiFetch;
+  url: string;
+  payload: Record<string, unknown>;
+  signal?: AbortSignal;
+  onDelta: TextCallback;
+  onReasoning?: TextCallback;
+}
+
+export interface AiApiStreamRequest extends AiStreamRequest {
+  headers?: Record<string, string>;
+}
+
+function jsonHeaders(headers: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (name.toLowerCase() !== "content-type") out[name] = value;
+  }
+  out["content-type"] = "application/json";
+  return out;
+}
+
+async function post(fetchImpl: AiFetch, url: string, headers: Record<string, string>, body: string, signal: AbortSignal | undefined): Promise<AiResponseLike> {
+  if (signal?.aborted) throw canceledError(signal);
+  try {
+    return await fetchImpl(url, { method: "POST", headers, body, signal, redirect: "manual" });
+  } catch (error) {
+    if (signal?.aborted) throw canceledError(signal);
+    throw new AiStreamError(AI_STREAM_MESSAGES.CONNECT_FAILED, { cause: error });
+  }
+}
+
+function discardBody(response: AiResponseLike): void {
+  response.body?.cancel().catch(() => undefined);
+}
+
+/** The first 240 characters of an error body; a body that cannot be read gives "". */
+async function errorDetail(response: AiResponseLike, signal: AbortSignal | undefined): Promise<string> {
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder("utf-8");
+  let text = "";
+  let bytes = 0;
+  try {
+    while (bytes < ERROR_BODY_BYTES) {
+      const { done, value } = await readChunk(reader, signal);
+      if (done) break;
+      bytes += value.byteLength;
+      text += decoder.decode(value, { stream: true });
+    }
+    text += decoder.decode();
+  } catch (error) {
+    if (error instanceof AiRequestCanceledError) throw error;
+    return "";
+  } finally {
+    reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+  return text;
+}
+
+const SECRET_HEADER = /authorization|key|token|secret/i;
+// Shorter values are no credential worth hiding and would blank ordinary words.
+const MIN_SECRET_LENGTH = 8;
+
+/** The credential values among request headers: whole values and the part after an auth scheme. */
+export function headerSecrets(headers: Record<string, string> | undefined): string[] {
+  const secrets = new Set<string>();
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (!SECRET_HEADER.test(name)) continue;
+    for (const candidate of [value, value.replace(/^\S+\s+/, "")].map((text) => text.trim())) {
+      if (candidate.length >= MIN_SECRET_LENGTH) secrets.add(candidate);
+    }
+  }
+  return [...secrets].sort((a, b) => b.length - a.length);
+}
+
+/**
+ * A service's error text with every credential it echoed replaced by "***",
+ * also the start of one left at the end by a cut.
+ */
+export function redactSecrets(text: string, secrets: string[]): string {
+  let out = text;
+  for (const secret of secrets) {
+    out = out.split(secret).join("***");
+    for (let length = Math.min(secret.length - 1, out.length); length >= 4; length -= 1) {
+      if (out.endsWith(secret.slice(0, length))) {
+        out = `${out.slice(0, -length)}***`;
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+async function apiStatusError(response: AiResponseLike, signal: AbortSignal | undefined, secrets: string[]): Promise<AiHttpStatusError> {
+  const detail = redactSecrets(await errorDetail(response, signal), secrets).slice(0, ERROR_TEXT_LIMIT);
+  const message = detail.trim() ? `API 返回 ${response.status}：${detail}` : `API 返回 ${response.status}`;
+  return new AiHttpStatusError(message, response.status);
+}
+
+function isOk(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+async function streamInto<Result>(response: AiResponseLike, parser: AiStreamParser<Result>, signal: AbortSignal | undefined): Promise<Result> {
+  await readResponseText(response, (text) => parser.push(text), signal);
+  return parser.finish();
+}
+
+/** Streams one turn from the local runtime's `/api/chat`; the payload goes unchanged. */
+export async function streamOllamaChat(request: AiStreamRequest): Promise<NdjsonStreamResult> {
+  const { fetchImpl = defaultAiFetch(), url, payload, signal } = request;
+  const response = await post(fetchImpl, url, jsonHeaders(undefined), JSON.stringify(payload), signal);
+  if (!isOk(response.status)) {
+    discardBody(response);
+    throw new AiHttpStatusError(`本地 AI 返回 ${response.status}`, response.status);
+  }
+  return streamInto(response, ndjsonStream(request.onDelta, request.onReasoning), signal);
+}
+
+async function streamApi<Result>(request: AiApiStreamRequest, parser: AiStreamParser<Result>): Promise<Result> {
+  const { fetchImpl = defaultAiFetch(), url, payload, signal } = request;
+  const body = JSON.stringify({ ...payload, stream: true });
+  const secrets = headerSecrets(request.headers);
+  const response = await post(fetchImpl, url, jsonHeaders(request.headers), body, signal);
+  if (!isOk(response.status)) throw await apiStatusError(response, signal, secrets);
+  try {
+    return await streamInto(response, parser, signal);
+  } catch (error) {
+    if (error instanceof AiStreamError) error.message = redactSecrets(error.message, secrets);
+    throw error;
+  }
+}
+
+/** Streams one turn from an OpenAI-compatible chat-completions service. */
+export function streamOpenAiChat(request: AiApiStreamRequest): Promise<SseStreamResult> {
+  return streamApi(request, sseStream(request.onDelta, request.onReasoning));
+}
+
+/** Streams one turn from an Anthropic messages service. */
+export function streamAnthropicChat(request: AiApiStreamRequest): Promise<SseStreamResult> {
+  return streamApi(request, anthropicSseStream(request.onDelta, request.onReasoning));
+}

@@ -7,7 +7,7 @@ import { Agent, fetch, type Response } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { anthropicFrames, anthropicMessage, anthropicSamples, ANTHROPIC_TEST_KEY, startAnthropicStandIn, type AnthropicStandIn } from "./anthropic-stand-in.js";
 import { ollamaLine, ollamaToolCall, startOllamaStandIn, type OllamaStandIn } from "./ollama-stand-in.mjs";
-import { openAiChunk, openAiCompletion, openAiError, openAiSamples, OPENAI_TEST_KEY, startOpenAiStandIn, type OpenAiStandIn } from "./openai-stand-in.js";
+import { openAiChunk, openAiCompletion, openAiError, openAiSamples, openAiSizedAnswer, OPENAI_TEST_KEY, startOpenAiStandIn, type OpenAiStandIn } from "./openai-stand-in.js";
 import { replyBytes, type Reply, type SseFrame } from "./reply-player.mjs";
 
 let openAi: OpenAiStandIn;
@@ -87,6 +87,19 @@ describe("OpenAI-compatible stand-in", () => {
     openAi.queue(openAiSamples.plain());
     openAi.reset();
     expect([openAi.pending(), openAi.log.length]).toEqual([0, 0]);
+  });
+
+  it.each([
+    { bytes: 1_000_000, events: 20_000 },
+    { bytes: 1_000_001, events: 20_000 },
+    { bytes: 4096, events: 3 },
+  ])("streams an answer of exactly $bytes bytes in $events content events", async ({ bytes, events }) => {
+    const reply = openAiSizedAnswer(bytes, events);
+    openAi.queue(reply);
+    const body = await bodyBytes(await post(openAi.origin, "/v1/chat/completions", agents.openAi, OPENAI_HEADERS, CHAT_BODY));
+    const contentEvents = body.toString("utf8").split("\n\n").filter((event) => event.includes('"content"'));
+    expect([body.length, contentEvents.length]).toEqual([bytes, events]);
+    expect(body.toString("utf8").endsWith('"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n')).toBe(true);
   });
 
   it("answers a 302 with its location and logs the one request", async () => {
@@ -222,6 +235,10 @@ describe("local runtime stand-in", () => {
     expect(((await get("/api/tags")) as { models: { name: string }[] }).models.map((model) => model.name)).toContain("qwen3.5:9b");
     ollama.queue({ kind: "json", status: 500, value: { error: "no space left" }, path: "/api/version" });
     expect((await fetch(`${ollama.origin}/api/version`, { dispatcher: agents.ollama })).status).toBe(500);
+  });
+
+  it("listens on a loopback address only", async () => {
+    await expect(startOllamaStandIn({ host: "0.0.0.0" })).rejects.toThrow("loopback address only");
   });
 
   it("runs as a process of its own, queued and read over HTTP", async () => {

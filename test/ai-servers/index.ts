@@ -15,7 +15,8 @@
 // 400 naming `reasoning_content` for an assistant turn with tool calls that lacks it; Anthropic 400
 // without `x-api-key`, `anthropic-version` "2023-06-01" or `max_tokens`, or for a content block that
 // is no well-formed text, image, tool_use or tool_result block, and 401 for a wrong key.
-// `openAiSamples` and `anthropicSamples` are ready streamed answers for the framings a reader meets.
+// `openAiSamples` and `anthropicSamples` are ready streamed answers for the framings a reader meets;
+// `openAiSizedAnswer(bytes, events)` an answer of an exact byte size; `replyBytes(reply).body` the bytes a reply sends.
 //
 // Every request takes the next queued reply (one per request, so a test scripts a conversation; a reply
 // with `path` waits for a request to that path). With nothing queued a request gets 500, except the
@@ -32,7 +33,7 @@
 // The log keeps header names only, never a value, and the key only as `keyMatched`; `outcome`,
 // `bytesSent` and `socketClosed` change while a reply plays (poll them).
 // The runtime's stand-in also runs as a process (see the head of ollama-stand-in.mjs).
-export { ndjsonText, sseText, type Delivery, type LoggedAiRequest, type Reply, type SseFrame } from "./reply-player.mjs";
-export { OPENAI_TEST_KEY, openAiChunk, openAiCompletion, openAiError, openAiFrames, openAiSamples, openAiUsageChunk, startOpenAiStandIn, type OpenAiStandIn } from "./openai-stand-in.js";
+export { ndjsonText, replyBytes, sseText, type Delivery, type LoggedAiRequest, type Reply, type SseFrame } from "./reply-player.mjs";
+export { OPENAI_TEST_KEY, openAiChunk, openAiCompletion, openAiError, openAiFrames, openAiSamples, openAiSizedAnswer, openAiUsageChunk, startOpenAiStandIn, type OpenAiStandIn } from "./openai-stand-in.js";
 export { ANTHROPIC_TEST_KEY, anthropicError, anthropicEvent, anthropicFrames, anthropicMessage, anthropicSamples, startAnthropicStandIn, type AnthropicStandIn } from "./anthropic-stand-in.js";
 export { ollamaLine, ollamaPullLines, ollamaToolCall, startOllamaStandIn, type OllamaStandIn } from "./ollama-stand-in.mjs";

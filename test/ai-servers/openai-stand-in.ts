@@ -5,7 +5,7 @@
 // services send. Neither refusal takes a reply from the queue.
 import type { IncomingHttpHeaders } from "node:http";
 import { makeTestCertificates } from "../support/test-ca.js";
-import { startReplyPlayer, type Reply, type ReplyPlayer, type SeenRequest, type SseFrame } from "./reply-player.mjs";
+import { sseText, startReplyPlayer, type Reply, type ReplyPlayer, type SeenRequest, type SseFrame } from "./reply-player.mjs";
 
 export const OPENAI_TEST_KEY = "sk-test-openai-stand-in-key";
 
@@ -62,6 +62,25 @@ export function openAiFrames(chunks: Record<string, unknown>[], done = true): Ss
 }
 
 const text = (content: string) => openAiChunk({ content });
+
+/**
+ * A streamed answer of exactly `totalBytes` body bytes in about `events` small content events (ASCII text,
+ * the bare `choices[0].delta.content` shape), closed by a "stop" event and `[DONE]`: for byte limits and
+ * throughput.
+ */
+export function openAiSizedAnswer(totalBytes: number, events = 20_000): Reply & { kind: "sse" } {
+  const tail: SseFrame[] = [{ data: { choices: [{ delta: {}, finish_reason: "stop" }] } }, { data: "[DONE]" }];
+  const frame = (content: string): SseFrame => ({ data: { choices: [{ delta: { content } }] } });
+  const overhead = Buffer.byteLength(sseText([frame("")]));
+  const budget = totalBytes - Buffer.byteLength(sseText(tail)) - events * overhead;
+  if (events < 1 || budget < events) throw new Error(`${totalBytes} bytes cannot hold ${events} events`);
+  const letters = "abcdefghijklmnopqrstuvwxyz";
+  const frames = Array.from({ length: events }, (_, index) => {
+    const length = Math.floor(budget / events) + (index < budget % events ? 1 : 0);
+    return frame(letters.repeat(Math.ceil(length / letters.length)).slice(0, length));
+  });
+  return { kind: "sse", frames: [...frames, ...tail] };
+}
 
 /**
  * Streamed answers for each framing a reader meets, ready to queue. Every one carries the answer text

@@ -11,6 +11,8 @@ const ENDLESS_DEFAULT_MAX_MS = 30_000;
 const ENDLESS_DEFAULT_MAX_BYTES = 64 * 1024 * 1024;
 const CONTENT_TYPES = { json: "application/json", text: "text/plain; charset=utf-8", sse: "text/event-stream", ndjson: "application/x-ndjson" };
 
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost"]);
+
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The text of server-sent events: each frame with its `event:`/`id:` lines, `data:` and a blank line. */
@@ -219,6 +221,8 @@ export async function startReplyPlayer(options = {}) {
     });
   };
   const host = options.host ?? "127.0.0.1";
+  // A stand-in answers scripted replies to anyone who asks: it never listens beyond this machine.
+  if (!LOOPBACK_HOSTS.has(host)) throw new Error(`a stand-in listens on a loopback address only, not ${host}`);
   const server = options.tls ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, handler) : createHttpServer(handler);
   await new Promise((resolve, reject) => {
     server.once("error", reject);

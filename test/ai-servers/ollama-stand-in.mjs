@@ -1,0 +1,142 @@
+#!/usr/bin/env node
+// Stand-in for the local model runtime over plain HTTP: `/api/chat` plays the
+// queued replies (NDJSON streams or one JSON answer); `/api/version`,
+// `/api/tags`, `/api/show` and `/api/pull` answer from its own small state
+// unless a reply queued for that path comes first.
+//
+// In a test: `startOllamaStandIn(options)`. As a process of its own (standing
+// in for the runtime's `serve`):
+//   node test/ai-servers/ollama-stand-in.mjs [serve] [--host H] [--port N] [--version V] [--model TAG]… [--vision TAG]…
+// Without --host/--port it listens where OLLAMA_HOST says ("127.0.0.1:11434" by default; port 0 picks one).
+// Once listening it prints one JSON line {"origin": "http://…"} on stdout. Its queue and log are reached
+// over HTTP: POST /_stand-in/queue with a reply (or a list of them) as JSON, GET /_stand-in/log.
+// SIGTERM or SIGINT closes it.
+import { pathToFileURL } from "node:url";
+import { startReplyPlayer } from "./reply-player.mjs";
+
+const CONTROL_PREFIX = "/_stand-in/";
+
+/** One line of a streamed chat answer. */
+export function ollamaLine({ content = "", thinking, tool_calls, done = false, done_reason, model = "qwen3.5:4b" } = {}) {
+  const message = { role: "assistant", content };
+  if (thinking !== undefined) message.thinking = thinking;
+  if (tool_calls !== undefined) message.tool_calls = tool_calls;
+  const line = { model, created_at: "2026-01-05T08:00:00.000Z", message, done };
+  if (done) Object.assign(line, { done_reason: done_reason ?? "stop", total_duration: 1, eval_count: 1 });
+  return line;
+}
+
+/** A whole tool call as the runtime sends it: arguments as an object. */
+export function ollamaToolCall(name, args) {
+  return { function: { name, arguments: args } };
+}
+
+/** The progress lines of a pull of `model`, as the runtime streams them. */
+export function ollamaPullLines(model, total = 4096) {
+  const digest = "sha256:1a2b3c4d5e6f";
+  return [
+    { status: "pulling manifest" },
+    { status: `pulling ${digest.slice(7)}`, digest, total, completed: 0 },
+    { status: `pulling ${digest.slice(7)}`, digest, total, completed: Math.floor(total / 2) },
+    { status: `pulling ${digest.slice(7)}`, digest, total, completed: total },
+    { status: "verifying sha256 digest" },
+    { status: "writing manifest" },
+    { status: "success", model },
+  ];
+}
+
+function modelName(body) {
+  if (!body || typeof body !== "object") return "";
+  const name = body.model ?? body.name;
+  return typeof name === "string" ? name : "";
+}
+
+function fallbackFor(state) {
+  return (request) => {
+    const notFound = { kind: "text", status: 404, text: "404 page not found" };
+    switch (`${request.method} ${request.path}`) {
+      case "GET /api/version":
+        return { kind: "json", value: { version: state.version } };
+      case "GET /api/tags":
+        return { kind: "json", value: { models: [...state.models].map((name) => ({ name, model: name, size: 1024, digest: "1a2b3c4d5e6f", modified_at: "2026-01-05T08:00:00Z" })) } };
+      case "POST /api/show": {
+        const name = modelName(request.body);
+        if (!state.models.has(name)) return { kind: "json", status: 404, value: { error: `model '${name}' not found` } };
+        return { kind: "json", value: { details: { family: "qwen" }, capabilities: ["completion", "tools", ...(state.vision.has(name) ? ["vision"] : [])] } };
+      }
+      case "POST /api/pull": {
+        const name = modelName(request.body);
+        if (name === "") return { kind: "json", status: 400, value: { error: "model is required" } };
+        state.models.add(name);
+        return { kind: "ndjson", lines: ollamaPullLines(name) };
+      }
+      default:
+        return notFound;
+    }
+  };
+}
+
+function controlFor(enabled) {
+  return (request, { replies, log }) => {
+    if (!enabled || !request.path.startsWith(CONTROL_PREFIX)) return undefined;
+    if (request.method === "POST" && request.path === `${CONTROL_PREFIX}queue`) {
+      const more = Array.isArray(request.body) ? request.body : [request.body];
+      const valid = more.every((reply) => reply && typeof reply === "object" && typeof reply.kind === "string");
+      if (!valid) return { kind: "json", status: 400, value: { error: "a reply needs a kind" } };
+      replies.push(...more);
+      return { kind: "json", value: { queued: replies.length } };
+    }
+    if (request.method === "GET" && request.path === `${CONTROL_PREFIX}log`) return { kind: "json", value: log };
+    return { kind: "json", status: 404, value: { error: "unknown control path" } };
+  };
+}
+
+/**
+ * The local runtime's stand-in on plain HTTP. `models` are the installed tags (`/api/tags`, `/api/show`;
+ * a pull adds one), `vision` those whose `/api/show` lists "vision"; `control` opens the /_stand-in/ paths.
+ */
+export async function startOllamaStandIn({ host, port, version = "0.12.6", models = ["qwen3.5:4b"], vision = [], control = false } = {}) {
+  const state = { version, models: new Set(models), vision: new Set(vision) };
+  const player = await startReplyPlayer({ host, port, fallback: fallbackFor(state), control: controlFor(control) });
+  return { ...player, ca: "", models: state.models };
+}
+
+function argumentsOf(argv) {
+  const options = { models: [], vision: [] };
+  for (let index = 0; index < argv.length; index += 1) {
+    const [name, value] = [argv[index], argv[index + 1]];
+    if (name === "serve") continue;
+    if (value === undefined) throw new Error(`${name} needs a value`);
+    index += 1;
+    if (name === "--host") options.host = value;
+    else if (name === "--port") options.port = Number(value);
+    else if (name === "--version") options.version = value;
+    else if (name === "--model") options.models.push(value);
+    else if (name === "--vision") options.vision.push(value);
+    else throw new Error(`unknown argument ${name}`);
+  }
+  if (options.models.length === 0) delete options.models;
+  return options;
+}
+
+function hostFromEnvironment(text) {
+  const at = text.lastIndexOf(":");
+  return at < 0 ? { host: text, port: 11434 } : { host: text.slice(0, at).replace(/^\[|\]$/g, ""), port: Number(text.slice(at + 1)) };
+}
+
+async function main() {
+  const options = argumentsOf(process.argv.slice(2));
+  const fromEnvironment = hostFromEnvironment(process.env.OLLAMA_HOST || "127.0.0.1:11434");
+  const standIn = await startOllamaStandIn({ host: fromEnvironment.host, port: fromEnvironment.port, ...options, control: true });
+  process.stdout.write(`${JSON.stringify({ origin: standIn.origin })}\n`);
+  const stop = () => void standIn.close().then(() => process.exit(0));
+  process.once("SIGTERM", stop);
+  process.once("SIGINT", stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -64,7 +64,8 @@ const leaveSite = () => mainPage().evaluate(() => (window as PageWindow).navigat
 describe("one ManageBac session for the transport and the embedded site", () => {
   it("takes the transport's sign-in into the view's first request, and shows the stand-in's address in the page", async () => {
     await start(true);
-    // The start-up warmed ManageBac's view before any sign-in; leaving the site page disposes it.
+    // The start-up warms the saved sites' views after its sign-ins; leaving the site pages disposes them.
+    await expect.poll(() => backend!.backend.splash.splashState().bars.preload.label, { timeout: 30_000 }).toBe("界面已预载");
     await leaveSite();
     await expect.poll(() => sitePages().length).toBe(0);
     await mainPage().evaluate(() => (window as unknown as SchoolCalls).kes.school.login("managebac"));

@@ -66,7 +66,8 @@ describe("the ready sequence", () => {
     // Past the sign-in cooldown that the start-up sign-in opened.
     backend.clock.shift(61_000);
     const answer = (await kes(backend, "school", "sync", "managebac", { force: true })) as { managebac?: { accountKey?: string } };
-    const after = backend.servers.log.slice(from).filter((request) => request.host === "wrenmoor.managebac.test");
+    // The warmed view's browser may still fetch its page's icon with the old session; the transport never asks for it.
+    const after = backend.servers.log.slice(from).filter((request) => request.host === "wrenmoor.managebac.test" && request.path !== "/favicon.ico");
     const firstPost = after.findIndex((request) => request.passwordSent);
     expect(firstPost).toBeGreaterThanOrEqual(0);
     expect(after.slice(0, firstPost + 1).filter((request) => request.cookieNames.includes("_mb_session"))).toEqual([]);

@@ -115,6 +115,22 @@ async function writeRecord(layout: DataLayout, os: FakeOsServices, settings: Rec
   await store.save();
 }
 
+const WARM_UP_LIMIT_MS = 45_000;
+
+/**
+ * The warm-up of the saved sites' views goes on after the splash stopped
+ * waiting for it (it follows the school job's sign-ins): a test starts once it
+ * is over, so that its own requests and the warm-up's do not mix.
+ */
+async function warmUpOver(backend: Backend, marks: readonly string[]): Promise<void> {
+  const started = Date.now();
+  const over = () => marks.includes("splash-pages-done") || backend.splash.splashState().bars.preload.label === "没有需要预载的学校页面";
+  while (!over()) {
+    if (Date.now() - started > WARM_UP_LIMIT_MS) throw new Error("the start-up warm-up of the site views did not end");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 export async function startRealBackend(options: RealBackendOptions = {}): Promise<RealBackend> {
   ensureBuilt();
   const folder = options.folder ?? mkdtempSync(join(tmpdir(), "ksn-real-backend-"));
@@ -191,6 +207,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     const window = await pageLoaded;
     await window.page.waitForFunction(() => document.body.dataset.initialized === "true");
     await splashWork;
+    if (!visibleRun) await warmUpOver(backend, marks);
     const core = backend.running.core;
     if (!core) throw new Error("the back end did not start");
     return {

@@ -78,8 +78,12 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
     window.on("overlay-open", onOverlayOpen);
     window.on("overlay-closed", onOverlayClosed);
     window.on("closed", onClosed);
-    // A new main window: the shown views and the caller's layout go over to it.
-    void Promise.all([window.getBounds(), window.isMinimized()]).then(([bounds, minimised]) => bounds && onBounds(bounds, minimised ? "minimized" : "normal"));
+    // A new main window: the shown views and the caller's layout go over to it, again once its page has
+    // loaded (the content area's place cannot be read while the page is being replaced).
+    const takeOver = () =>
+      void Promise.all([window.getBounds(), window.isMinimized()]).then(([bounds, minimised]) => bounds && onBounds(bounds, minimised ? "minimized" : "normal"));
+    window.on("did-finish-load", takeOver);
+    takeOver();
     // Headless windows have no real focus to follow.
     const focus = options.headless ? undefined : followRealFocus(window.page).catch(() => undefined);
     unwatch = () => {
@@ -89,6 +93,7 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
       window.off("overlay-open", onOverlayOpen);
       window.off("overlay-closed", onOverlayClosed);
       window.off("closed", onClosed);
+      window.off("did-finish-load", takeOver);
     };
   }
 

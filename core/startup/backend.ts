@@ -123,7 +123,7 @@ export function createBackend(options: BackendOptions) {
     headless: launch.headless,
     forceOnboarding: launch.forceOnboarding,
     settings,
-    customSiteShortcuts: () => running.sites?.customSites.shortcuts() ?? [],
+    customSiteShortcuts: () => requireStarted(running.sites).customSites.shortcuts(),
     isQuitting,
     requestQuit,
     onPageLoaded: (window) => {

@@ -2,23 +2,13 @@
 // the school transport, and the browser's storage-state shape of a site
 // view's context and of the session file.
 import { Cookie, CookieJar } from "tough-cookie";
+import type { SiteCookie } from "../platform/site-layer";
 
 export const MAX_COOKIES = 3000;
 export const MAX_COOKIE_TEXT = 8192;
 
 /** A cookie as a browser context's storage state holds it. */
-export interface PlaywrightCookie {
-  name: string;
-  value: string;
-  /** A leading "." marks a domain cookie; without it the cookie is host-only. */
-  domain: string;
-  path: string;
-  /** Seconds since the epoch; -1 for a session cookie. */
-  expires: number;
-  httpOnly: boolean;
-  secure: boolean;
-  sameSite: "Strict" | "Lax" | "None";
-}
+export type PlaywrightCookie = SiteCookie;
 
 function sameSiteOut(value: string | undefined): PlaywrightCookie["sameSite"] {
   if (value === "strict") return "Strict";

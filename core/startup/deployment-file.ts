@@ -115,7 +115,8 @@ export function parseDeployment(text: string, builtIn: Deployment): Deployment {
   }
   const raw = object(parsed, "文件", ["sites", "styleHosts", "schoolOrigins", "caFile", "hostMap"]);
   const sitesRaw = object(raw.sites, "sites", BUILT_IN_VIEW_SITES);
-  const sites = Object.fromEntries(BUILT_IN_VIEW_SITES.map((id) => [id, siteOf(sitesRaw[id], `sites.${id}`, builtIn.sites[id])])) as unknown as BuiltInSiteTable;
+  const siteAt = (id: (typeof BUILT_IN_VIEW_SITES)[number]) => siteOf(sitesRaw[id], `sites.${id}`, builtIn.sites[id]);
+  const sites: BuiltInSiteTable = { mail: siteAt("mail"), managebac: siteAt("managebac"), edupage: siteAt("edupage") };
   const style = object(raw.styleHosts ?? {}, "styleHosts", ["mailEnterprise", "mailWebmail"]);
   const origins = object(raw.schoolOrigins, "schoolOrigins", ["managebac", "edupage", "vendor"]);
   const origin = (key: string) => httpsUrl(origins[key], `schoolOrigins.${key}`, true).origin;

@@ -5,7 +5,7 @@ import type { SiteWindow, SiteWindowEvent } from "../site-layer";
 import { webOrigin, type SitePermissions } from "./site-permissions";
 import { createTitleKeeper, MAX_TITLE_LENGTH } from "./title-keeper";
 import { createIsolatedRunner } from "./isolated-world";
-import { createInspectorSheets } from "./inspector-sheets";
+import { createDevToolsSheets } from "./devtools-sheets";
 
 /** The browser reports a crash to the page before its details reach the browser-level session. */
 const CRASH_DETAILS_WAIT_MS = 250;
@@ -129,7 +129,7 @@ export async function createSiteWindow({ kind, page, session, targetId, permissi
     const { currentIndex, entries } = (await session.send("Page.getNavigationHistory")) as { currentIndex: number; entries: unknown[] };
     return { back: currentIndex > 0, forward: currentIndex < entries.length - 1 };
   };
-  const sheets = createInspectorSheets(session, targetId);
+  const sheets = createDevToolsSheets(session, targetId);
   const navigate = async (url: string | undefined, step: () => Promise<unknown>) => {
     await beforeNavigation?.(handle, url).catch(() => undefined);
     await asLoad(step());

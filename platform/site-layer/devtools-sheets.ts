@@ -1,9 +1,9 @@
 // Style sheets of the program's own in a site window's top frame. They are the
-// DevTools inspector's sheets: the page's CSP does not apply to them, the page
+// sheets of the DevTools protocol: the page's CSP does not apply to them, the page
 // cannot list them in `document.styleSheets`, and a new document starts without.
 import type { CDPSession } from "playwright-core";
 
-export function createInspectorSheets(session: CDPSession, frameId: string) {
+export function createDevToolsSheets(session: CDPSession, frameId: string) {
   let enabled: Promise<void> | undefined;
   const enable = () => {
     enabled ??= (async () => {

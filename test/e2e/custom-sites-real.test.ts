@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAIL_WEB_COOKIE, SITE_HOSTS, startSiteServers, type SiteServers } from "../site-servers/index";
 import { startRealBackend, UNREACHABLE_SITES, type RealBackend } from "../support/real-backend";
 import type { CustomSiteRecord } from "../../sites/common/custom-sites";
+import { sitePagesBeside } from "../support/site-pages";
 
 type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
 type Answer = { error?: string; ok?: boolean; created?: boolean; site?: CustomSiteRecord; data?: { settings: { customSites: CustomSiteRecord[] } } };
@@ -62,15 +63,7 @@ const stored = () => structuredClone(backend.store.data.settings.customSites) as
 const sessionFile = (id: string) => join(backend.layout.own, "site-sessions", `kes-site-${id}.json`);
 const mailStart = () => `${servers.origins.mail}/`;
 
-function sitePages(): Page[] {
-  const main = backend.window.page.context();
-  return main
-    .browser()!
-    .contexts()
-    .filter((context) => context !== main)
-    .flatMap((context) => context.pages())
-    .filter((page) => !page.isClosed());
-}
+const sitePages = () => sitePagesBeside(backend.window.page);
 const pageAt = (address: string) => sitePages().find((page) => page.url() === address);
 async function openAt(id: string, address: string): Promise<Page> {
   await backend.window.page.evaluate((site) => (window as unknown as { openSite(id: string): Promise<void> }).openSite(site), id);

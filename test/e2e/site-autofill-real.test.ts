@@ -11,6 +11,7 @@ import { SharedAccountStore } from "../../core/settings/account-store";
 import { BUSY_MS, LOGIN_VARIANT_PREFIX, OTHER_STUDENT } from "../school-servers/managebac-login-variants";
 import { startSchoolServers, type SchoolServers } from "../school-servers/index";
 import { startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+import { sitePagesBeside } from "../support/site-pages";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 type Kes = { kes: { credentials: { fill(site: string): Promise<unknown>; save(input: object): Promise<unknown> } } };
@@ -52,15 +53,7 @@ const fillByRequest = (site: string) => mainPage().evaluate((id) => (window as u
 const fillAutomatically = () => backend.backend.running.sites!.views.fillSavedCredential("managebac");
 const posts = () => servers.log.filter((entry) => entry.method === "POST").map((entry) => `${entry.host}${entry.path}`);
 
-function sitePages(): Page[] {
-  const main = mainPage().context();
-  return main
-    .browser()!
-    .contexts()
-    .filter((context) => context !== main)
-    .flatMap((context) => context.pages())
-    .filter((page) => !page.isClosed());
-}
+const sitePages = () => sitePagesBeside(mainPage());
 
 /** The ManageBac view, shown. */
 async function view(): Promise<Page> {

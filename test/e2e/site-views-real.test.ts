@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSchoolServers, type SchoolServers } from "../school-servers/index";
 import { startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+import { sitePagesBeside } from "../support/site-pages";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 type SchoolCalls = { kes: { school: { login(site: string): Promise<unknown>; sync(site: string, options: object): Promise<unknown>; openUrl(address: string): Promise<unknown> } } };
@@ -42,16 +43,7 @@ const lastSiteState = () =>
     return states.managebac?.url ?? "";
   });
 
-/** The page of the ManageBac view (the only page of any site context). */
-function sitePages(): Page[] {
-  const main = mainPage().context();
-  return main
-    .browser()!
-    .contexts()
-    .filter((context) => context !== main)
-    .flatMap((context) => context.pages())
-    .filter((page) => !page.isClosed());
-}
+const sitePages = () => sitePagesBeside(mainPage());
 
 async function viewAt(path: string): Promise<Page> {
   await expect.poll(() => sitePages().some((page) => new URL(page.url()).pathname === path), { timeout: 15_000 }).toBe(true);

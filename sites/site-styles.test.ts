@@ -2,15 +2,12 @@
 // sheets in real pages of the real site layer (a headless Chromium beside the
 // program's window, the stand-ins on HTTPS), with the flags off and on.
 import { mkdtemp, rm } from "node:fs/promises";
-import type { LocalRecord, RecordView } from "../core/common/record-types";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createSiteLayer, type SiteContext, type SiteLayer, type SiteViewWindow } from "../platform/site-layer";
 import { SharedAccountStore } from "../core/settings/account-store";
-import { SchoolCache } from "../school/sync/school-cache";
-import { createSchoolSessionGuard } from "../school/sync/school-session-guard";
 import { launchTestHost, type TestHost } from "../test/support/test-host";
 import type { StandInServer } from "../test/school-servers/stand-in-server";
 import { STYLE_HOSTS, startStylePages } from "../test/site-servers/style-pages";
@@ -20,6 +17,7 @@ import type { SiteViewsService } from "./site-views";
 import type { BuiltInSiteTable } from "./views/site-definitions";
 import { getSiteCss, type SiteStyleHosts } from "./views/site-style";
 import { BASE, EDUPAGE, EDUPAGE_LANDING, MAIL, MAIL_LANDING, MANAGEBAC } from "./views/site-style-layers";
+import { quietSchoolGuard, websiteListRecord } from "../test/support/site-views-support";
 
 const HOSTS: SiteStyleHosts = { mailbox: "mail.wrenmoor.test", mailEnterprise: "exmail.provider.test", mailWebmail: "mail.provider.test", managebac: "managebac.test", edupage: "edupage.test" };
 const LAYERS = { BASE, MAIL, MAIL_LANDING, MANAGEBAC, EDUPAGE, EDUPAGE_LANDING };
@@ -117,17 +115,7 @@ async function harness(custom: unknown[] = []): Promise<Harness> {
   };
   const accounts = new SharedAccountStore({ settingsPath: () => join(folder, "settings.yaml") });
   await accounts.load();
-  const guard = createSchoolSessionGuard({
-    cache: new SchoolCache(),
-    authenticator: () => undefined,
-    removeTaskReminder: () => undefined,
-    cancelAllAiRequests: () => undefined,
-    dropAiReader: () => undefined,
-    resetMailClient: () => undefined,
-    sendToRenderer: () => undefined,
-    persistSchoolCache: () => undefined,
-    scheduleReminderTick: () => undefined,
-  });
+  const guard = quietSchoolGuard();
   const live = new Set<string>();
   const inserted: string[] = [];
   const h: Harness = { views: undefined as never, flags: {}, states: [], live, inserted, folder };
@@ -155,16 +143,7 @@ async function harness(custom: unknown[] = []): Promise<Harness> {
     },
     // The student's list as a plain array standing for the record.
     customSites: {
-      record: {
-        stored: () => custom,
-        change: async (_sections, fn) => {
-          const record = { settings: { customSites: custom } } as unknown as LocalRecord;
-          const result = fn(record);
-          custom.splice(0, custom.length, ...(record.settings.customSites as typeof custom));
-          return result;
-        },
-        view: () => ({}) as RecordView,
-      },
+      record: websiteListRecord(() => custom, (list) => void custom.splice(0, custom.length, ...list)),
       registerShortcuts: () => undefined,
       publishDataChange: () => undefined,
       warn: () => undefined,

@@ -15,8 +15,7 @@ import { APP_URL } from "../platform/app-server";
 import { CALLER_REFUSED_MESSAGE } from "../core/common/bridge-channels";
 import { SharedAccountStore } from "../core/settings/account-store";
 import { publishCredentialChange } from "../core/settings/credential-channels";
-import { SchoolCache } from "../school/sync/school-cache";
-import { createSchoolSessionGuard, MESSAGE_UPLOAD_RUNNING, type SchoolSessionGuard } from "../school/sync/school-session-guard";
+import { MESSAGE_UPLOAD_RUNNING, type SchoolSessionGuard } from "../school/sync/school-session-guard";
 import { launchTestHost, type TestHost } from "../test/support/test-host";
 import { createFakeClock } from "../test/support/fake-clock";
 import { MAIL_WEB_TITLE, RULE_PAGES, RULE_TARGETS, SITE_HOSTS, SITE_TRUSTED_SUFFIXES, startSiteServers, type SiteServers } from "../test/site-servers/index";
@@ -25,7 +24,7 @@ import { FLUSH_DELAY_MS, SiteStoragePersistence, writeSessionFile } from "./site
 import type { SiteDefinition, SiteViewsService } from "./site-views";
 import type { BuiltInViewSiteId } from "./views/site-definitions";
 import { styleHostsOf } from "./views/site-style";
-import type { LocalRecord, RecordView } from "../core/common/record-types";
+import { quietSchoolGuard, websiteListRecord } from "../test/support/site-views-support";
 
 const CHANNELS = ["site:open", "site:hide", "site:action", "site:set-clean", "site:clear-data"];
 const CUSTOM_ID = "custom-0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -120,17 +119,7 @@ async function harness(): Promise<Harness> {
   const table = builtInTable();
   const accounts = new SharedAccountStore({ settingsPath: () => join(folder, "settings.yaml") });
   await accounts.load();
-  const guard = createSchoolSessionGuard({
-    cache: new SchoolCache(),
-    authenticator: () => undefined,
-    removeTaskReminder: () => undefined,
-    cancelAllAiRequests: () => undefined,
-    dropAiReader: () => undefined,
-    resetMailClient: () => undefined,
-    sendToRenderer: () => undefined,
-    persistSchoolCache: () => undefined,
-    scheduleReminderTick: () => undefined,
-  });
+  const guard = quietSchoolGuard();
   const sent: SentMessage[] = [];
   const send = (channel: string, payload: unknown) => void sent.push({ channel, payload: payload as Record<string, unknown> });
   const h: Harness = {
@@ -179,16 +168,7 @@ async function harness(): Promise<Harness> {
     },
     // The student's list as a plain array standing for the record.
     customSites: {
-      record: {
-        stored: () => h.custom,
-        change: async (_sections, fn) => {
-          const record = { settings: { customSites: h.custom } } as unknown as LocalRecord;
-          const result = fn(record);
-          h.custom = record.settings.customSites as Harness["custom"];
-          return result;
-        },
-        view: () => ({}) as RecordView,
-      },
+      record: websiteListRecord(() => h.custom, (list) => (h.custom = list as Harness["custom"])),
       registerShortcuts: () => undefined,
       publishDataChange: () => undefined,
       warn: (line) => void h.warnings.push(line),

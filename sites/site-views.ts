@@ -4,14 +4,12 @@
 import type { SavedAccountSite } from "../core/window/sites";
 import type { RequestHandler } from "../core/window/ipc-registry";
 import type { SaveDialogOptions } from "../platform/os-services";
-import type { SiteLayer, SiteViewWindow } from "../platform/site-layer";
+import type { SiteViewWindow } from "../platform/site-layer";
 import type { SchoolSiteId, SiteViews } from "./sites-start";
-import { isBuiltInViewSite, type BuiltInSiteTable, type SiteDefinition } from "./views/site-definitions";
+import { isBuiltInViewSite, type SiteDefinition } from "./views/site-definitions";
 import { createSiteChannels } from "./views/site-channels";
-import { createSiteRegistry, SITE_ACTIONS, type SiteAction, type ViewSessionPersistence, type ViewSiteSession } from "./views/site-registry";
-import type { SiteViewsClock } from "./views/site-recovery";
+import { createSiteRegistry, SITE_ACTIONS, type SiteAction, type SiteRegistryDeps, type ViewSiteSession } from "./views/site-registry";
 import { createCredentialFill, type CredentialFill, type CredentialFillDeps } from "./autofill/credential-fill";
-import type { SiteStyleHosts } from "./views/site-style";
 
 export type { SiteDefinition, BuiltInSiteTable } from "./views/site-definitions";
 export type { SiteViewsClock } from "./views/site-recovery";
@@ -20,36 +18,21 @@ export type { LiveSiteContext, ViewSiteSession } from "./views/site-registry";
 
 export const MESSAGE_CLEAR_DATA_FAILED = "未能清除此网站的数据，请稍后重试。";
 
-export interface SiteViewsDeps<Session extends ViewSiteSession> {
-  /** The layer exists once the desktop host is up. */
-  layer: () => SiteLayer | undefined;
-  hasMainWindow: () => boolean;
-  sessions: { sessionForPartition(partition: string): Session };
-  persistence: ViewSessionPersistence<NoInfer<Session>>;
-  /** The built-in sites of this deployment: start pages and trusted host suffixes. */
-  sites: () => BuiltInSiteTable;
-  /** The student's websites as the record holds them ([] while there are none). */
-  customSiteRecords: () => unknown[];
-  guard: {
-    assertSchoolSessionReady(site: string): void;
-    invalidateSchoolSnapshots(site: string): void;
+/** What the registry needs, and what clearing a site's data needs besides. */
+export interface SiteViewsDeps<Session extends ViewSiteSession>
+  extends Pick<
+    SiteRegistryDeps<Session>,
+    "layer" | "hasMainWindow" | "sessions" | "persistence" | "sites" | "customSiteRecords" | "openExternal" | "sendToRenderer" | "clock" | "warn" | "cleanMode" | "styleHosts"
+  > {
+  guard: SiteRegistryDeps<Session>["guard"] & {
     /** Refuses while the site is busy; runs the change with the site's snapshots invalidated around it. */
     mutateSchoolSession<T>(site: string, action: () => Promise<T>): Promise<T>;
   };
   accounts: { removeCredential(site: SavedAccountSite): Promise<{ existed: boolean }> } & CredentialFillDeps["accounts"];
   /** Sends the saved accounts' status to the page ("credentials:changed"). */
   publishCredentials: () => unknown;
-  /** The system browser. */
-  openExternal: (url: string) => unknown;
   showSaveDialog: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
   downloadsFolder: () => string;
-  sendToRenderer: (channel: string, payload: unknown) => void;
-  clock: SiteViewsClock;
-  warn: (message: string) => void;
-  /** A built-in site's clean-display flag; off unless given. */
-  cleanMode: (id: string) => boolean;
-  /** The hosts of the style layers; the site table's unless given. */
-  styleHosts: () => SiteStyleHosts;
 }
 
 export interface ClearSiteDataResult {

@@ -59,9 +59,9 @@ export interface SiteRegistryDeps<Session extends ViewSiteSession> {
   warn: (message: string) => void;
   /** A page of a view is ready or has loaded (the saved-login fill's moment); called again for each. */
   onPageReady: (entry: SiteViewEntry) => void;
-  /** A built-in site's clean-display flag (off unless given). */
+  /** A built-in site's clean-display flag. */
   cleanMode: (id: string) => boolean;
-  /** The hosts of the style layers (the site table's, without the mail provider's, unless given). */
+  /** The hosts of the style layers. */
   styleHosts: () => SiteStyleHosts;
 }
 

@@ -292,6 +292,22 @@ export function ndjsonStream(onDelta: TextCallback, onReasoning?: TextCallback):
 }
 
 /** The JSON payload of an SSE `data:` line, or undefined for anything to skip. */
+/** The data events of an SSE body, each handed over as a record once its line is complete; `flush` takes a last line without its end. */
+function sseEvents(event: (value: Record<string, unknown>) => void): { push(text: string): void; flush(): void } {
+  const line = (raw: string) => {
+    const value = ssePayload(raw);
+    if (isRecord(value)) event(value);
+  };
+  const splitter = lineSplitter(line);
+  return {
+    push: (text) => splitter.push(text),
+    flush() {
+      const rest = splitter.remainder().trim();
+      if (rest.startsWith("data:")) line(rest);
+    },
+  };
+}
+
 function ssePayload(line: string): unknown {
   if (!line.startsWith("data:")) return undefined;
   const payload = line.slice(5).trim();
@@ -332,17 +348,11 @@ export function sseStream(onDelta: TextCallback, onReasoning?: TextCallback): Ai
     if (typeof choice.finish_reason === "string" && choice.finish_reason) finishReason = choice.finish_reason;
   }
 
-  function line(raw: string): void {
-    const value = ssePayload(raw);
-    if (isRecord(value)) event(value);
-  }
-
-  const splitter = lineSplitter(line);
+  const frames = sseEvents(event);
   return {
-    push: (text) => splitter.push(text),
+    push: frames.push,
     finish() {
-      const rest = splitter.remainder().trim();
-      if (rest.startsWith("data:")) line(rest);
+      frames.flush();
       return { content: sink.content, reasoning: sink.reasoning, toolCalls: collectToolCalls(slots), finishReason };
     },
   };
@@ -395,17 +405,11 @@ export function anthropicSseStream(onDelta: TextCallback, onReasoning?: TextCall
     }
   }
 
-  function line(raw: string): void {
-    const value = ssePayload(raw);
-    if (isRecord(value)) event(value);
-  }
-
-  const splitter = lineSplitter(line);
+  const frames = sseEvents(event);
   return {
-    push: (text) => splitter.push(text),
+    push: frames.push,
     finish() {
-      const rest = splitter.remainder().trim();
-      if (rest.startsWith("data:")) line(rest);
+      frames.flush();
       const toolCalls = orderedSlots(slots)
         .filter((slot) => slot.name !== "")
         .map((slot) => ({ id: slot.id, type: "function" as const, function: { name: slot.name, arguments: slot.json || "{}" } }));

@@ -1,6 +1,6 @@
 // Which Debian packages the set-up installs, by what the machine already has.
 
-const TEST_PACKAGES = ["chromium", "xvfb", "xauth", "x11-utils", "x11-apps", "fonts-noto-cjk", "openssl", "dovecot-imapd"];
+const TEST_PACKAGES = ["chromium", "xvfb", "xauth", "x11-utils", "x11-apps", "fonts-noto-cjk", "openssl", "dovecot-imapd", "libreoffice-writer-nogui", "qpdf", "lsof"];
 
 /**
  * `chineseFonts` is what `fc-list :lang=zh family` printed, undefined when it could

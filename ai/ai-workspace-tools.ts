@@ -1,0 +1,426 @@
+// The assistant's workspace: one folder the student chose. Every path is
+// confined to it (links included), the folder can be listed and its text and
+// Word files read, and the two document writes become plans that are shown
+// first and carried out only after the student confirms them. Path
+// resolution is synchronous, so a proposal is built or refused before any
+// card is shown; a plan is confined again when it is carried out.
+import * as fs from "node:fs";
+import * as fsp from "node:fs/promises";
+import * as path from "node:path";
+import { readFileCapped, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
+import type { DocxAppendPlan, DocxCreatePlan, DocxPlan, PreviewGroup } from "./ai-proposals";
+import { appendDocxParagraphs, buildDocx, readDocxParagraphs, type DocxClock } from "./docx";
+
+export const MAX_PATH_LENGTH = 300;
+export const MAX_COMPONENT_LENGTH = 120;
+export const MAX_ENTRIES = 200;
+export const MAX_DEPTH = 6;
+export const MAX_TEXT_FILE_BYTES = 2_097_152;
+export const MAX_TEXT_BYTES = 12_000;
+export const MAX_DOCX_BYTES = 25_165_824;
+export const MAX_PARAGRAPHS = 500;
+export const MAX_READ_PARAGRAPH_BYTES = 4_000;
+export const MAX_WRITE_PARAGRAPH_CHARS = 20_000;
+export const MAX_TITLE_CHARS = 200;
+export const PREVIEW_PARAGRAPHS = 5;
+export const PREVIEW_PARAGRAPH_BYTES = 120;
+
+export const NO_WORKSPACE = "尚未设置工作区，请先在 AI 助手页选择文件夹";
+export const OUTSIDE_WORKSPACE = "路径不能离开工作区";
+export const BAD_CHARACTERS = "文件名包含不允许的字符";
+export const PROTECTED_FOLDER = "这个位置保存着 Kestrin 的数据，AI 不能访问";
+
+export type DocxWritePlan = DocxPlan;
+
+/** Every refusal of the workspace tools; errors of the file system and the Word reader pass through as they are. */
+export class WorkspaceError extends Error {
+  readonly code = "WORKSPACE_ERROR";
+  constructor(message: string) {
+    super(message);
+    this.name = "WorkspaceError";
+  }
+}
+
+const refuse = (message: string): never => {
+  throw new WorkspaceError(message);
+};
+
+// ---------------------------------------------------------------------------
+// Relative paths
+
+// Names Windows reads as devices whatever extension follows (CON.txt is CON).
+const DEVICE_NAME = /^(?:con|prn|aux|nul|conin\$|conout\$|com[1-9¹²³]|lpt[1-9¹²³])$/i;
+
+function checkComponent(component: string): void {
+  if (/[<>:"|?*\u0000-\u001f]/.test(component)) refuse(BAD_CHARACTERS);
+  // Windows drops a trailing dot or blank, so "a." and "a " would be another file there.
+  if (/[.\s]$/u.test(component)) refuse(BAD_CHARACTERS);
+  if (DEVICE_NAME.test((component.split(".")[0] ?? "").trimEnd())) refuse(BAD_CHARACTERS);
+  if (component.length > MAX_COMPONENT_LENGTH) refuse("文件名过长");
+  if (component.toLowerCase() === ".git") refuse("工作区内的 .git 目录不可访问");
+}
+
+function relativeComponents(value: unknown, limit: number): string[] {
+  const text = (value === undefined || value === null ? "" : String(value)).replace(/\0/g, "").trim();
+  if (!text) return [];
+  if (text.length > limit) refuse("文件名过长");
+  if (/^[A-Za-z]:/.test(text) || /^[/\\~]/.test(text)) refuse("只能使用工作区内的相对路径");
+  const components = text.split(/[/\\]+/).filter((component) => component !== "" && component !== ".");
+  if (components.includes("..")) refuse(OUTSIDE_WORKSPACE);
+  components.forEach(checkComponent);
+  return components;
+}
+
+/** The cleaned relative path, joined with the platform's separator; empty for the workspace itself. */
+export function cleanRelative(value: unknown, limit: number = MAX_PATH_LENGTH): string {
+  return relativeComponents(value, limit).join(path.sep);
+}
+
+// ---------------------------------------------------------------------------
+// Byte cuts and previews
+
+export interface ByteCut {
+  text: string;
+  truncated: boolean;
+  totalBytes: number;
+}
+
+/** The text cut to `limit` UTF-8 bytes at a character boundary. */
+export function cutUtf8(text: string, limit: number): ByteCut {
+  const bytes = Buffer.from(text, "utf8");
+  let end = Math.max(0, Math.min(limit, bytes.length));
+  while (end < bytes.length && end > 0 && ((bytes[end] as number) & 0xc0) === 0x80) end -= 1;
+  return { text: bytes.toString("utf8", 0, end), truncated: end < bytes.length, totalBytes: bytes.length };
+}
+
+/** The confirmation card's group for a plan. */
+export function filePreview(plan: DocxPlan): PreviewGroup {
+  if (plan.kind === "docx-create") {
+    const overwrite = plan.overwrites ? " · 将覆盖同名文件" : "";
+    return {
+      type: "workspace-file",
+      title: `新建 Word 文档：${plan.relative}`,
+      items: [{ primary: plan.title, secondary: `${plan.paragraphs.length} 段${overwrite}` }],
+    };
+  }
+  return {
+    type: "workspace-file",
+    title: `追加段落：${plan.relative}`,
+    items: plan.paragraphs.slice(0, PREVIEW_PARAGRAPHS).map((text) => ({ primary: cutUtf8(text, PREVIEW_PARAGRAPH_BYTES).text, secondary: "" })),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Results
+
+export interface WorkspaceListing {
+  workspace: string;
+  subdir: string;
+  files: { path: string; bytes: number }[];
+  truncated: boolean;
+}
+
+export interface WorkspaceText {
+  path: string;
+  size: number;
+  text: string;
+  truncated: boolean;
+  totalBytes: number;
+}
+
+export interface WorkspaceDocx {
+  path: string;
+  paragraphs: string[];
+  count: number;
+  truncated: boolean;
+}
+
+export type DocxWriteResult = { path: string; paragraphs: number; created: true } | { path: string; paragraphs: number; appended: true };
+
+export interface AiWorkspaceTools {
+  cleanRelative(value: unknown, limit?: number): string;
+  resolveInside(workspace: unknown, relative: unknown): string;
+  listWorkspace(workspace: unknown, subdir?: unknown): Promise<WorkspaceListing>;
+  readTextFile(workspace: unknown, relative: unknown): Promise<WorkspaceText>;
+  readDocxFile(workspace: unknown, relative: unknown): Promise<WorkspaceDocx>;
+  planDocxWrite(workspace: unknown, toolName: unknown, args: Record<string, unknown>): DocxPlan;
+  applyDocxWrite(plan: unknown): Promise<DocxWriteResult>;
+  filePreview(plan: DocxPlan): PreviewGroup;
+}
+
+export interface WorkspaceToolsDeps {
+  /**
+   * Folders the tools never list, read or write, even below a workspace that
+   * holds them: the data folder (its settings.yaml holds keys and school
+   * passwords) and the browser profile.
+   */
+  protectedFolders: () => readonly string[];
+  /** The file calls of the atomic writer, for injecting faults in tests. */
+  seam?: FileSeam;
+  now?: DocxClock["now"];
+}
+
+// ---------------------------------------------------------------------------
+// Confinement
+
+const caseFolded = process.platform === "win32" || process.platform === "darwin";
+const fold = (value: string) => (caseFolded ? value.toLowerCase() : value);
+
+/** `target` is `root` or lies below it ("..notes" below root counts as below). */
+function isWithin(root: string, target: string): boolean {
+  const relative = path.relative(fold(root), fold(target));
+  return relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
+}
+
+/** The looser test of the joined path: anything beginning with ".." is refused. */
+function insideJoined(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
+}
+
+function realOrResolved(folder: string): string {
+  try {
+    return fs.realpathSync(folder);
+  } catch {
+    return path.resolve(folder);
+  }
+}
+
+function workspaceText(workspace: unknown): string {
+  const folder = typeof workspace === "string" ? workspace.trim() : "";
+  if (!folder) refuse(NO_WORKSPACE);
+  return folder;
+}
+
+function lexists(target: string): boolean {
+  try {
+    fs.lstatSync(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The real path of `joined`: its nearest existing part resolved, the rest appended. */
+function realTarget(root: string, joined: string): string {
+  let existing = joined;
+  while (existing !== root && !lexists(existing)) {
+    const parent = path.dirname(existing);
+    if (parent === existing) break;
+    existing = parent;
+  }
+  let real: string;
+  try {
+    real = fs.realpathSync(existing);
+  } catch {
+    // A dangling or looping link: where it leads cannot be judged.
+    return refuse(OUTSIDE_WORKSPACE);
+  }
+  return path.join(real, path.relative(existing, joined));
+}
+
+function regularFile(target: string): fs.Stats | null {
+  try {
+    const stat = fs.statSync(target);
+    return stat.isFile() ? stat : null;
+  } catch {
+    return null;
+  }
+}
+
+function toSlashes(relative: string): string {
+  return relative.split(path.sep).join("/");
+}
+
+function cleanParagraphs(value: unknown): string[] {
+  if (!Array.isArray(value) || value.length === 0) refuse("至少需要一个段落");
+  const list = value as unknown[];
+  if (list.length > MAX_PARAGRAPHS) refuse("段落数量过多，请分批处理");
+  return list.map((entry) =>
+    (entry === undefined || entry === null ? "" : String(entry)).replace(/\r\n?/g, "\n").slice(0, MAX_WRITE_PARAGRAPH_CHARS),
+  );
+}
+
+const isFields = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools {
+  const seam = deps.seam;
+  const clock: DocxClock = deps.now ? { now: deps.now } : {};
+
+  function guardProtected(...targets: string[]): void {
+    const folders = deps.protectedFolders().filter((folder) => typeof folder === "string" && folder.trim() !== "");
+    for (const folder of folders) {
+      const real = realOrResolved(folder);
+      const plain = path.resolve(folder);
+      if (targets.some((target) => isWithin(real, target) || isWithin(plain, target))) refuse(PROTECTED_FOLDER);
+    }
+  }
+
+  function isProtected(target: string): boolean {
+    try {
+      guardProtected(target);
+      return false;
+    } catch {
+      return true;
+    }
+  }
+
+  function realWorkspace(workspace: unknown): string {
+    const root = fs.realpathSync(workspaceText(workspace));
+    guardProtected(root);
+    return root;
+  }
+
+  function confine(root: string, relative: unknown): string {
+    const joined = path.join(root, cleanRelative(relative));
+    if (!insideJoined(root, joined)) refuse(OUTSIDE_WORKSPACE);
+    const real = realTarget(root, joined);
+    if (!isWithin(root, real)) refuse(OUTSIDE_WORKSPACE);
+    guardProtected(joined, real);
+    return joined;
+  }
+
+  function resolveInside(workspace: unknown, relative: unknown): string {
+    return confine(realWorkspace(workspace), relative);
+  }
+
+  async function listWorkspace(workspace: unknown, subdir: unknown = ""): Promise<WorkspaceListing> {
+    const root = realWorkspace(workspace);
+    const folder = confine(root, subdir);
+    let stat: fs.Stats;
+    try {
+      stat = await fsp.stat(folder);
+    } catch {
+      return refuse("这个子目录不存在");
+    }
+    if (!stat.isDirectory()) refuse("请选择一个文件夹");
+    const collator = new Intl.Collator();
+    const files: WorkspaceListing["files"] = [];
+
+    const walk = async (current: string, depth: number): Promise<void> => {
+      if (depth > MAX_DEPTH || files.length >= MAX_ENTRIES) return;
+      let entries: fs.Dirent[];
+      try {
+        entries = await fsp.readdir(current, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      entries.sort((a, b) => collator.compare(a.name, b.name));
+      for (const entry of entries) {
+        if (files.length >= MAX_ENTRIES) return;
+        const lower = entry.name.toLowerCase();
+        if (lower === ".git" || entry.name === "node_modules" || entry.isSymbolicLink()) continue;
+        const full = path.join(current, entry.name);
+        if (entry.isDirectory()) {
+          if (!isProtected(full)) await walk(full, depth + 1);
+          continue;
+        }
+        if (!entry.isFile()) continue;
+        const bytes = await fsp.lstat(full).then(
+          (info) => info.size,
+          () => 0,
+        );
+        files.push({ path: toSlashes(path.relative(root, full)), bytes });
+      }
+    };
+
+    await walk(folder, 0);
+    return { workspace: root, subdir: toSlashes(path.relative(root, folder)), files, truncated: files.length >= MAX_ENTRIES };
+  }
+
+  async function readTextFile(workspace: unknown, relative: unknown): Promise<WorkspaceText> {
+    const root = realWorkspace(workspace);
+    const target = confine(root, relative);
+    const stat = regularFile(target) ?? refuse("找不到这个文件");
+    const tooLarge = () => refuse("文件超过 2 MB，无法读取");
+    if (stat.size > MAX_TEXT_FILE_BYTES) tooLarge();
+    const read = await readFileCapped(target, MAX_TEXT_FILE_BYTES);
+    if (read.status === "missing") refuse("找不到这个文件");
+    if (read.status === "too-large") tooLarge();
+    if (read.status === "error") throw read.error;
+    const data = (read as { data: Buffer }).data;
+    if (data.includes(0)) refuse("这不是文本文件");
+    const cut = cutUtf8(data.toString("utf8"), MAX_TEXT_BYTES);
+    return { path: toSlashes(path.relative(root, target)), size: data.length, ...cut };
+  }
+
+  async function readDocxBytes(target: string, tooLargeMessage: string, missingMessage: string): Promise<Buffer> {
+    const stat = regularFile(target) ?? refuse(missingMessage);
+    if (stat.size > MAX_DOCX_BYTES) refuse(tooLargeMessage);
+    const read = await readFileCapped(target, MAX_DOCX_BYTES);
+    if (read.status === "missing") refuse(missingMessage);
+    if (read.status === "too-large") refuse(tooLargeMessage);
+    if (read.status === "error") throw read.error;
+    return (read as { data: Buffer }).data;
+  }
+
+  async function readDocxFile(workspace: unknown, relative: unknown): Promise<WorkspaceDocx> {
+    const root = realWorkspace(workspace);
+    const target = confine(root, relative);
+    const bytes = await readDocxBytes(target, "文档超过 24 MB，无法读取", "找不到这个文档");
+    const read = await readDocxParagraphs(bytes);
+    const paragraphs = read.paragraphs.slice(0, MAX_PARAGRAPHS).map((text) => cutUtf8(text, MAX_READ_PARAGRAPH_BYTES).text);
+    return { path: toSlashes(path.relative(root, target)), paragraphs, count: paragraphs.length, truncated: read.truncated };
+  }
+
+  function planDocxWrite(workspace: unknown, toolName: unknown, input: Record<string, unknown>): DocxPlan {
+    workspaceText(workspace);
+    const args = isFields(input) ? input : {};
+    let relative = cleanRelative(args.path);
+    if (!/\.docx$/i.test(relative)) relative = `${relative}.docx`;
+    if (!path.basename(relative).slice(0, -".docx".length).trim()) refuse("请提供文档名称");
+    const root = realWorkspace(workspace);
+    const target = confine(root, relative);
+    const exists = regularFile(target) !== null;
+    const common = { path: target, relative: toSlashes(path.relative(root, target)), root };
+    if (toolName === "create_docx") {
+      const title = (args.title === undefined || args.title === null ? "" : String(args.title)).replace(/\0/g, "").trim().slice(0, MAX_TITLE_CHARS);
+      if (!title) refuse("文档标题不能为空");
+      const plan: DocxCreatePlan = { kind: "docx-create", ...common, title, paragraphs: cleanParagraphs(args.paragraphs), overwrites: exists };
+      return plan;
+    }
+    if (toolName === "append_to_docx") {
+      if (!exists) refuse("这个文档还不存在，请先用 create_docx 新建");
+      const plan: DocxAppendPlan = { kind: "docx-append", ...common, paragraphs: cleanParagraphs(args.paragraphs) };
+      return plan;
+    }
+    return refuse("未知的文件写入请求");
+  }
+
+  /** The plan's target, confined again against its root; a folder swapped for a link since planning is refused. */
+  function confineAgain(plan: DocxPlan): string {
+    const root = fs.realpathSync(plan.root);
+    if (!isWithin(plan.root, root) || !isWithin(root, plan.root)) refuse(OUTSIDE_WORKSPACE);
+    const target = confine(root, path.relative(plan.root, plan.path));
+    if (target !== plan.path) refuse(OUTSIDE_WORKSPACE);
+    return target;
+  }
+
+  function validPlan(plan: unknown): DocxPlan {
+    if (!isFields(plan) || typeof plan.root !== "string" || !plan.root || typeof plan.path !== "string" || !Array.isArray(plan.paragraphs)) {
+      return refuse("文件写入计划无效");
+    }
+    if (plan.kind !== "docx-create" && plan.kind !== "docx-append") refuse("未知的文件写入计划");
+    return plan as unknown as DocxPlan;
+  }
+
+  async function applyDocxWrite(input: unknown): Promise<DocxWriteResult> {
+    const plan = validPlan(input);
+    let target = confineAgain(plan);
+    const relative = toSlashes(path.relative(plan.root, target));
+    const write = (bytes: Buffer, existed: boolean) => writeFileAtomic(target, bytes, { ...(existed ? {} : { mode: "default" as const }), ...(seam ? { seam } : {}) });
+    if (plan.kind === "docx-create") {
+      const bytes = buildDocx(plan.title, plan.paragraphs, clock);
+      await fsp.mkdir(path.dirname(target), { recursive: true });
+      // The folders just made are checked too before anything is written into them.
+      target = confineAgain(plan);
+      await write(bytes, regularFile(target) !== null);
+      return { path: relative, paragraphs: plan.paragraphs.length, created: true };
+    }
+    const current = await readDocxBytes(target, "文档超过 24 MB，无法处理", "这个文档还不存在，请先用 create_docx 新建");
+    await write(appendDocxParagraphs(current, plan.paragraphs, clock), true);
+    return { path: relative, paragraphs: plan.paragraphs.length, appended: true };
+  }
+
+  return { cleanRelative, resolveInside, listWorkspace, readTextFile, readDocxFile, planDocxWrite, applyDocxWrite, filePreview };
+}

@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { load } from "js-yaml";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SecureStore } from "../core/record/record-store";
+import { SAVE_BLOCKED_MESSAGE, SecureStore } from "../core/record/record-store";
 import { BARE_RECORD_SCHEMA } from "../core/record/record-defaults";
 import { realFileSeam, type FileSeam } from "../core/data/atomic-file";
 import type { SettingsFileIo } from "../core/settings/settings-file";
@@ -257,6 +257,16 @@ describe("pull", () => {
     expect(store.data.settings.ai).toEqual(before);
     if (text === null) expect(fs.existsSync(settingsPath)).toBe(false);
     else expect(settingsText()).toBe(text);
+  });
+
+  it("hands a failed save of the record to its caller and leaves the block", async () => {
+    const text = blockWith([provider("A", { api_key: "sk-a" })]);
+    writeSettings(text);
+    const { store, shared } = await start({ providers: [provider("B")] });
+    store.saveBlocked = true;
+    await expect(shared.adoptAiProvidersFromSharedSettings()).rejects.toThrow(SAVE_BLOCKED_MESSAGE);
+    expect(recordAi(store).providers).toEqual([provider("B")]);
+    expect(settingsText()).toBe(text);
   });
 
   it("answers false when settings.yaml cannot be read", async () => {

@@ -6,6 +6,7 @@ import {
   mergeAiProviders,
   migrateFlatConfig,
   normalizeProvider,
+  overlayAiProviders,
   providersOf,
   publicAiConfig,
   serializeAiConfig,
@@ -116,5 +117,37 @@ describe("provider list", () => {
     const view = publicAiConfig(result);
     expect(JSON.stringify(view)).not.toContain("sk-a");
     expect(view.providers[0]).toEqual({ name: "A", protocol: "openai", base_url: "https://a", model: "m", api_key_saved: true });
+  });
+});
+
+describe("overlaying two provider lists", () => {
+  const row = (name: string, fields: Record<string, string> = {}) => ({ name, protocol: "openai", base_url: "", model: "", api_key: "", ...fields });
+
+  it.each([
+    ["an empty local key takes the incoming key", [row("A", { model: "m" })], [row("A", { model: "x", api_key: "sk-in" })], [row("A", { model: "m", api_key: "sk-in" })]],
+    ["an anthropic twin makes the local provider anthropic", [row("A", { api_key: "k" })], [row("A", { protocol: "anthropic" })], [row("A", { protocol: "anthropic", api_key: "k" })]],
+    ["a local anthropic provider stays anthropic", [row("A", { protocol: "anthropic" })], [row("A")], [row("A", { protocol: "anthropic" })]],
+    [
+      "filled local fields are never replaced",
+      [row("A", { base_url: "https://local", model: "mine", api_key: "sk-local" })],
+      [row("A", { base_url: "https://in", model: "theirs", api_key: "sk-in" })],
+      [row("A", { base_url: "https://local", model: "mine", api_key: "sk-local" })],
+    ],
+    ["new names are appended in incoming order, the local order stays", [row("B"), row("C")], [row("A"), row("B"), row("D")], [row("B"), row("C"), row("A"), row("D")]],
+    ["of several incoming twins only the first counts", [row("A")], [row("A", { model: "first" }), row("A", { model: "second" }), row("E"), row("E", { model: "x" })], [row("A", { model: "first" }), row("E")]],
+    ["an empty incoming list gives the local list", [row("A", { model: "m" })], [], [row("A", { model: "m" })]],
+    ["an empty local list gives the incoming list", [], [row("A"), row("A")], [row("A"), row("A")]],
+  ])("%s", (_label, local, incoming, expected) => {
+    expect(overlayAiProviders(local, incoming)).toEqual(expected);
+  });
+
+  it("normalises both sides and drops entries that are not maps", () => {
+    const local = [{ label: "A", apiKey: " sk " }, "junk", null];
+    const incoming = [7, { title: "A", protocol: "ANTHROPIC", models: ["m1"] }, { name: "B", url: "https://b", protocol: "grpc" }];
+    expect(overlayAiProviders(local, incoming)).toEqual([
+      row("A", { protocol: "anthropic", model: "m1", api_key: "sk" }),
+      row("B", { base_url: "https://b" }),
+    ]);
+    expect(overlayAiProviders("not a list", { providers: [] })).toEqual([]);
   });
 });

@@ -218,6 +218,42 @@ export function mergeAiProviders(record: unknown, payload: unknown, writer?: str
   return projectRuntimeFields(merged, providers, merged.default_index);
 }
 
+function providerRows(list: unknown): AiProviderRecord[] {
+  return Array.isArray(list) ? rowsOfList(list) : [];
+}
+
+/**
+ * Lays an incoming provider list over a list, matched by name: a filled field
+ * of the list stays, an empty one takes the incoming value, "anthropic" wins
+ * over "openai", and incoming providers of new names follow in their order.
+ */
+export function overlayAiProviders(list: unknown, incoming: unknown): AiProviderRecord[] {
+  const rows = providerRows(list);
+  const others = providerRows(incoming);
+  if (others.length === 0) return rows;
+  if (rows.length === 0) return others;
+  const byName = new Map<string, AiProviderRecord>();
+  for (const row of others) if (!byName.has(row.name)) byName.set(row.name, row);
+  const result = rows.map((row): AiProviderRecord => {
+    const twin = byName.get(row.name);
+    if (!twin) return row;
+    return {
+      name: row.name || twin.name,
+      protocol: row.protocol === "anthropic" || twin.protocol === "anthropic" ? "anthropic" : "openai",
+      base_url: row.base_url || twin.base_url,
+      model: row.model || twin.model,
+      api_key: row.api_key || twin.api_key,
+    };
+  });
+  const held = new Set(result.map((row) => row.name));
+  for (const row of others) {
+    if (held.has(row.name)) continue;
+    held.add(row.name);
+    result.push(row);
+  }
+  return result;
+}
+
 export function serializeAiConfig(payload: unknown, writer: string = "ksn"): CanonicalAiConfig {
   const source: AnyMap = isMap(payload) ? payload : {};
   const providers = Array.isArray(source.providers) ? rowsOfList(source.providers) : [];

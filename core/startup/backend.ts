@@ -13,7 +13,7 @@ import { routeOf } from "./launch-settings";
 import { createSplashWork } from "./splash-work";
 import { createQuitController, type TeardownStep } from "./quit-sequence";
 import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
-import { AI_ASSISTANT, AI_SETTINGS_BLOCK, MOOD_JOURNAL, VOCABULARY } from "./absent";
+import { AI_ASSISTANT, MOOD_JOURNAL, VOCABULARY } from "./absent";
 import { createIpcRegistry } from "../window/ipc-registry";
 import { registerIpc } from "../window/register-ipc";
 import { createDesktop } from "../window/desktop-start";
@@ -34,6 +34,7 @@ import { startPlanner, type Clock, type PlannerStart } from "../../planner/plann
 import { normalizeCalendarEvents } from "../../planner/common/calendar-events";
 import { cleanDisplayDefaults, normalizeCustomSites } from "../../sites/common/custom-sites";
 import type { PlatformHosts } from "../settings/account-store";
+import { createSharedAiSettings } from "../../ai/shared-ai-settings";
 
 export interface BackendOptions {
   launch: Pick<LaunchSettings, "headless" | "forceOnboarding" | "schoolProbe" | "quitAfterMs">;
@@ -94,6 +95,12 @@ export function createBackend(options: BackendOptions) {
   const running: Running = {};
   let siteLayer: SiteLayer | undefined;
   const settings = () => running.core?.store.data.settings;
+  // The record's AI saves pull from and push to the `ai` block of settings.yaml; both run only once the record is loaded.
+  const sharedAi = createSharedAiSettings({
+    settingsPath: () => requireStarted(running.core).layout.settings,
+    store: () => requireStarted(running.core).store,
+    warn,
+  });
 
   // Launch-time objects: none reads or writes a file before it is used.
   const siteStoragePersistence = new SiteStoragePersistence({ onError: (error) => warn(`Site storage flush failed: ${error.message}`) });
@@ -203,7 +210,10 @@ export function createBackend(options: BackendOptions) {
         vocabulary: VOCABULARY.schema,
         normalizeCalendarEvents,
         websites: { normalizeCustomSites, cleanDisplayDefaults },
-        ai: AI_SETTINGS_BLOCK,
+        ai: {
+          adoptFromSharedSettings: () => sharedAi.adoptAiProvidersFromSharedSettings(),
+          writeToSharedSettings: () => sharedAi.writeAiProvidersToSharedSettings(),
+        },
       },
       platformHosts: options.platformHosts,
       onFocus: () => void desktop.windows.showAndFocus(),
@@ -407,7 +417,7 @@ export function createBackend(options: BackendOptions) {
     if (launch.quitAfterMs > 0) setTimeout(() => requestQuit(), launch.quitAfterMs);
   }
 
-  const backend = { running, registry, desktop, splash, sendToRenderer, requestQuit, isQuitting, handleSecondLaunch, ready };
+  const backend = { running, registry, desktop, splash, sharedAi, sendToRenderer, requestQuit, isQuitting, handleSecondLaunch, ready };
   return backend;
 }
 

@@ -1,4 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { SharedAccountStore } from "../core/settings/account-store";
+import { startMail } from "../mail/mail-start";
 import { makeTestCertificates } from "../test/support/test-ca";
 import { startDovecot, type DovecotServer } from "../test/mail-servers/dovecot-server";
 import { CODE_LINES_TEXT, PLANTED, READER_PASSWORD, READER_STUDENT, seedRedactionMailbox, type RedactionMailbox } from "../test/mail-servers/redaction-mailbox";
@@ -240,6 +245,49 @@ describe("the mail reader against a real IMAP server", () => {
     run.settings.ai = fullAccess();
     run.changing.add("mail");
     await expect(run.call("read_mail", { uid: "4" })).rejects.toThrow("正在更新此网站的账号，请稍后再试");
+  });
+
+  it("composed from the mail start module, a saved mail account changed during a read withholds the message", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "ksn-ai-mail-"));
+    const accounts = new SharedAccountStore({ settingsPath: () => join(folder, "settings.yaml") });
+    await accounts.load();
+    await accounts.saveCredential({ siteId: "mail", username: READER_STUDENT, password: READER_PASSWORD, autoFill: true, autoLogin: true });
+    const mail = startMail({
+      accounts,
+      assertSchoolSessionReady: () => undefined,
+      client: { servers: { imapHost: "localhost", imapPort: dovecot.port, ca, connectTimeoutMs: 8000, greetingTimeoutMs: 8000, socketTimeoutMs: 10_000 } },
+      dialogs: { messageBox: { show: async () => ({ response: 1 }) }, files: { showSave: async () => ({ canceled: true }) } },
+      openExternal: async () => undefined,
+      language: () => "zh",
+      publishMailSummary: async () => undefined,
+      sendToRenderer: () => undefined,
+      warn: () => undefined,
+    });
+    let changeDuringRead = false;
+    const reader = createAiMailReader({
+      getClient: () => {
+        const client = mail.getSchoolMailClient();
+        return {
+          list: (options) => client.list(options),
+          contacts: (options) => client.contacts(options),
+          read: async (uid) => {
+            const message = await client.read(uid);
+            if (changeDuringRead) await accounts.saveCredential({ siteId: "mail", username: "other@wrenmoor.edu.cn", password: "other-pass", autoFill: true, autoLogin: true });
+            return message;
+          },
+        };
+      },
+      getRevision: mail.mailRevision,
+      assertAllowed: mailReadPermission({ isAiMailReadEnabled: () => true, assertSchoolSessionReady: () => undefined }),
+    });
+    try {
+      expect(await reader.execute("read_mail", { uid: String(mailbox.uids.attachment) })).toMatchObject({ text: "See the attached file." });
+      changeDuringRead = true;
+      await expect(reader.execute("read_mail", { uid: String(mailbox.uids.attachment) })).rejects.toThrow(MAIL_CHANGED_MESSAGE);
+    } finally {
+      mail.dropConnection();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it.each(["list_mail", "read_mail", "search_mail_contacts"])("%s fails when the mail account changes during the call", async (name) => {

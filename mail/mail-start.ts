@@ -32,10 +32,11 @@ export function startMail(deps: MailStartDeps) {
     getCredential: () => deps.accounts.getForFill("mail", true),
     options: deps.client,
   });
+  const revision = async () => mailAccountRevision(await credentialStatus(deps.accounts));
   const controller = createMailController({
     getClient: () => slot.getSchoolMailClient(),
     status: async () => ({ saved: Boolean((await credentialStatus(deps.accounts)).sites.mail?.saved) }),
-    revision: async () => mailAccountRevision(await credentialStatus(deps.accounts)),
+    revision,
     dialog: deps.dialogs,
     openExternal: deps.openExternal,
     getLanguage: deps.language,
@@ -46,6 +47,10 @@ export function startMail(deps: MailStartDeps) {
   return {
     channels,
     appPaths,
+    /** The one mail client, past the session guard for mail (the assistant's mail reader takes it per call). */
+    getSchoolMailClient: () => slot.getSchoolMailClient(),
+    /** The saved mail account's revision text. */
+    mailRevision: revision,
     /** The splash's inbox listing, straight from the client (it writes no summary). */
     listInbox: (limit: number) => slot.getSchoolMailClient().list({ unread: false, limit }),
     /** After a school account change: drop the client's state and tell the page. */

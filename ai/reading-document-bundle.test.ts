@@ -1,44 +1,21 @@
-// The import as the built program runs it: the back-end code bundled the way
-// scripts/build.mjs bundles dist/main.js, starting the worker bundle that the
-// build puts beside it.
-import { execFile, execFileSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// The import as the built program runs it (see test/support/reading-bundle.ts).
+import { execFile } from "node:child_process";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { build } from "esbuild";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { ensureBuilt, ROOT } from "../test/support/build.js";
+import { ROOT } from "../test/support/build.js";
+import { bundleReadingImport, DIST, WORKER_BUNDLE } from "../test/support/reading-bundle.js";
 import { makeDocx, makePdf } from "../test/support/reading-fixtures.js";
 import { READING_WORKER_MESSAGES as W } from "./reading-document-worker.js";
 
-const DIST = join(ROOT, "dist");
 let folder: string;
 
 beforeAll(async () => {
-  // The test command builds before the tests; a run of this file alone builds when the worker bundle is missing.
-  ensureBuilt();
-  if (!existsSync(join(DIST, "reading-document-worker.js"))) execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { cwd: ROOT, stdio: "inherit" });
-  // Inside dist/, so the worker bundle finds the packages as it does beside main.js.
-  folder = mkdtempSync(join(DIST, "reading-probe-"));
-  copyFileSync(join(DIST, "reading-document-worker.js"), join(folder, "reading-document-worker.js"));
-  await build({
-    stdin: {
-      contents: `import { importReadingDocument } from "./reading-document.ts";
-        const results = [];
-        for (const path of process.argv.slice(2)) results.push(await importReadingDocument(path).catch((error) => ({ error: error.message })));
-        console.log(JSON.stringify(results));`,
-      resolveDir: join(ROOT, "ai"),
-      sourcefile: "probe.ts",
-      loader: "ts",
-    },
-    outfile: join(folder, "main.js"),
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    logLevel: "warning",
-  });
+  folder = await bundleReadingImport(`import { importReadingDocument } from "./reading-document.ts";
+    const results = [];
+    for (const path of process.argv.slice(2)) results.push(await importReadingDocument(path).catch((error) => ({ error: error.message })));
+    console.log(JSON.stringify(results));`);
 });
 
 afterAll(() => {
@@ -50,7 +27,7 @@ it("keeps the parsers out of the back end's bundle", () => {
     const code = readFileSync(bundle, "utf8");
     expect(code).not.toMatch(/pdfjs-dist|mammoth/);
   }
-  expect(readFileSync(join(DIST, "reading-document-worker.js"), "utf8")).toMatch(/pdfjs-dist\/legacy\/build\/pdf\.mjs/);
+  expect(readFileSync(WORKER_BUNDLE, "utf8")).toMatch(/pdfjs-dist\/legacy\/build\/pdf\.mjs/);
 });
 
 it("reads a PDF and a Word document through the built worker", async () => {

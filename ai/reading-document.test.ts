@@ -1,4 +1,6 @@
 import { execFileSync } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -221,6 +223,27 @@ describe("importReadingDocument: the worker's bounds", () => {
   ])("a worker that %s", async (_case, code, message) => {
     const importer = createReadingDocumentImporter({ startWorker: () => new Worker(code, { eval: true, stdout: true, stderr: true }) });
     await expect(importer(put("any.txt", "Some text"))).rejects.toThrow(new Error(message));
+  });
+
+  it("has no network inside the worker", async () => {
+    let requests = 0;
+    const server = createServer((_request, response) => {
+      requests += 1;
+      response.end("reached");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const probeUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const worker = startParsingWorker(new URL("../test/support/reading-network-probe.ts", import.meta.url), { bytes: Buffer.from("Some text"), extension: ".txt", probeUrl });
+      const messages: unknown[] = [];
+      worker.on("message", (message) => messages.push(message));
+      await new Promise((resolve) => worker.once("exit", resolve));
+      expect(messages).toHaveLength(2);
+      expect(messages).toEqual(expect.arrayContaining([{ text: "Some text" }, { probe: "refused: network access is disabled while reading a document" }]));
+      expect(requests).toBe(0);
+    } finally {
+      server.close();
+    }
   });
 
   it("refuses a second import while one runs, leaves the first running, and takes the next one after", async () => {

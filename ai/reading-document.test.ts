@@ -247,9 +247,19 @@ describe("importReadingDocument: the worker's bounds", () => {
   });
 
   it("refuses a second import while one runs, leaves the first running, and takes the next one after", async () => {
-    const first = importReadingDocument(put("first.pdf", makePdf(textPages(40))));
-    await expect(importReadingDocument(put("second.txt", "Second text"))).rejects.toThrow(new Error(B.BUSY));
+    const attempts: Promise<string>[] = [];
+    const attempt = (name: string) => attempts.push(importReadingDocument(put(name, "Second text")).then(() => "accepted", (error: Error) => error.message));
+    const importer = createReadingDocumentImporter({
+      startWorker: (input) => {
+        const worker = startParsingWorker(readingWorkerUrl(), input);
+        attempt("while-parsing.txt");
+        return worker;
+      },
+    });
+    const first = importer(put("first.pdf", makePdf(textPages(40))));
+    attempt("while-reading.txt");
     await expect(first).resolves.toMatchObject({ title: "first", warning: W.PDF_WARNING });
+    expect(await Promise.all(attempts)).toEqual([B.BUSY, B.BUSY]);
     await expect(importReadingDocument(put("third.txt", "Third text"))).resolves.toEqual({ title: "third", text: "Third text" });
   });
 });

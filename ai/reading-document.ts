@@ -159,8 +159,11 @@ async function readCapped(handle: FileHandle): Promise<Buffer> {
 // reading shelf exclude each other.
 let running = false;
 
+// The longest delay a timer holds; a longer one would fire at once.
+const LONGEST_TIMER_MS = 2_147_483_647;
+
 function timeLimitOf(value: number | undefined): number {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : DEFAULT_TIME_LIMIT_MS;
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.min(value, LONGEST_TIMER_MS) : DEFAULT_TIME_LIMIT_MS;
 }
 
 export function createReadingDocumentImporter(options: ReadingDocumentImporterOptions = {}): ImportReadingDocument {

@@ -16,7 +16,7 @@ export interface ReadingWorkerInput {
 
 export type ReadingWorkerAnswer = { text: string; warning?: string } | { error: string };
 
-export const TEXT_LIMIT = 20_000;
+const TEXT_LIMIT = 20_000;
 const MAX_PDF_PAGES = 200;
 const MAX_ZIP_ENTRIES = 2_000;
 const MAX_ENTRY_BYTES = 12_582_912;
@@ -48,7 +48,7 @@ interface Extracted {
 }
 
 /** The first `limit` code units, one fewer when the cut would split a surrogate pair. */
-export function cutCodeUnits(text: string, limit: number): string {
+function cutCodeUnits(text: string, limit: number): string {
   if (text.length <= limit) return text;
   const code = text.charCodeAt(limit - 1);
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit);
@@ -215,12 +215,12 @@ function finish(extracted: Extracted): Extracted {
 const OWN_MESSAGE = /^(?:[\u3400-\u9fff]|PDF|Word)/;
 
 /** A failure as the student may see it: ours as they are, a parser's internals never. */
-export function studentMessage(error: unknown): string {
+function studentMessage(error: unknown): string {
   const message = error instanceof Error ? error.message : "";
   return OWN_MESSAGE.test(message) ? message : M.FAILED;
 }
 
-export async function extractReadingText(input: ReadingWorkerInput): Promise<ReadingWorkerAnswer> {
+async function extractReadingText(input: ReadingWorkerInput): Promise<ReadingWorkerAnswer> {
   const bytes = Buffer.from(input.bytes.buffer, input.bytes.byteOffset, input.bytes.byteLength);
   try {
     if (input.extension === ".docx") return finish(await extractWord(bytes));

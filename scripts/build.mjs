@@ -27,7 +27,9 @@ for (const folder of SUBSYSTEMS) {
 await Promise.all([
   build({
     ...common,
-    entryPoints: { main: "core/main.ts" },
+    // The parsing worker of the document import is its own bundle beside main.js,
+    // so its parsers load only inside that worker.
+    entryPoints: { main: "core/main.ts", "reading-document-worker": "ai/reading-document-worker.ts" },
     outdir: out,
     platform: "node",
     format: "esm",

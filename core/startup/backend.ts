@@ -13,7 +13,8 @@ import { routeOf } from "./launch-settings";
 import { createSplashWork } from "./splash-work";
 import { createQuitController, type TeardownStep } from "./quit-sequence";
 import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
-import { AI_ASSISTANT, AI_SETTINGS_BLOCK, MOOD_JOURNAL, VOCABULARY } from "./absent";
+import { AI_ASSISTANT, AI_SETTINGS_BLOCK, MOOD_JOURNAL, VOCABULARY_SERVICES } from "./absent";
+import { startVocabulary, vocabularySchema } from "../../vocabulary/vocabulary-start";
 import { createIpcRegistry } from "../window/ipc-registry";
 import { registerIpc } from "../window/register-ipc";
 import { createDesktop } from "../window/desktop-start";
@@ -200,7 +201,7 @@ export function createBackend(options: BackendOptions) {
       showError: (box) => os.messageBox.show(box),
       schema: {
         defaultShortcuts: () => DEFAULT_SHORTCUTS,
-        vocabulary: VOCABULARY.schema,
+        vocabulary: vocabularySchema(options.clock.now),
         normalizeCalendarEvents,
         websites: { normalizeCustomSites, cleanDisplayDefaults },
         ai: AI_SETTINGS_BLOCK,
@@ -313,6 +314,8 @@ export function createBackend(options: BackendOptions) {
       warn,
     });
     running.mail = mail;
+
+    const vocabulary = startVocabulary({ store, now: options.clock.now, sendToRenderer, ...VOCABULARY_SERVICES });
     mark("services-ready");
 
     if (launch.schoolProbe) {
@@ -343,9 +346,9 @@ export function createBackend(options: BackendOptions) {
             registerShortcuts: desktop.registerShortcuts,
             applyLoginItemSetting: desktop.applyLoginItemSetting,
             refreshMenus: desktop.refreshMenus,
-            cancelWorkForRestore: VOCABULARY.cancelWorkForRestore,
+            cancelWorkForRestore: vocabulary.cancelWorkForRestore,
             customSiteRecords: () => sites.customSites.records(),
-            afterVocabularyRestore: VOCABULARY.afterRestore,
+            afterVocabularyRestore: vocabulary.afterRestore,
             reconcileCustomSiteViews: (previousSites) => sites.customSites.reconcileCustomSiteViews(previousSites),
             sendDataChanged: (view) => sendToRenderer("data:changed", view),
             warn,
@@ -362,6 +365,7 @@ export function createBackend(options: BackendOptions) {
         sites.channels,
         ...planner.channels,
         ...mail.channels,
+        vocabulary.channels,
         createUpdateChannels(() => running.updater),
         { "system:splash-state": () => splash.splashState() },
       ],

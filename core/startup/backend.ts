@@ -14,7 +14,7 @@ import { createSplashWork } from "./splash-work";
 import { createQuitController, type TeardownStep } from "./quit-sequence";
 import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
 import { AI_ASSISTANT, AI_SETTINGS_BLOCK, MOOD_JOURNAL, VOCABULARY_SERVICES } from "./absent";
-import { startVocabulary, vocabularySchema } from "../../vocabulary/vocabulary-start";
+import { startVocabulary, vocabularySchema, type VocabularyStart } from "../../vocabulary/vocabulary-start";
 import { createIpcRegistry } from "../window/ipc-registry";
 import { registerIpc } from "../window/register-ipc";
 import { createDesktop } from "../window/desktop-start";
@@ -82,6 +82,7 @@ export interface Running {
   school?: SchoolStart;
   mail?: MailStart;
   planner?: PlannerStart;
+  vocabulary?: VocabularyStart;
   updater?: ReturnType<typeof createUpdaterService>;
 }
 
@@ -316,6 +317,7 @@ export function createBackend(options: BackendOptions) {
     running.mail = mail;
 
     const vocabulary = startVocabulary({ store, now: options.clock.now, sendToRenderer, ...VOCABULARY_SERVICES });
+    running.vocabulary = vocabulary;
     mark("services-ready");
 
     if (launch.schoolProbe) {

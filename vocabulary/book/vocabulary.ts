@@ -79,9 +79,13 @@ function learnedToday(data: VocabularyData, now: Date): number {
 
 function dueReviews(data: VocabularyData, now: Date, subject: string): VocabularyCard[] {
   const time = now.getTime();
-  return data.cards
-    .filter((card) => !card.suspended && card.schedule.state !== 0 && inSubject(card, subject) && Date.parse(card.schedule.due) <= time)
-    .sort((a, b) => Date.parse(a.schedule.due) - Date.parse(b.schedule.due));
+  const due: Array<{ card: VocabularyCard; at: number }> = [];
+  for (const card of data.cards) {
+    if (card.suspended || card.schedule.state === 0 || !inSubject(card, subject)) continue;
+    const at = Date.parse(card.schedule.due);
+    if (at <= time) due.push({ card, at });
+  }
+  return due.sort((a, b) => a.at - b.at).map((entry) => entry.card);
 }
 
 function newWordsOfQueue(data: VocabularyData, now: Date, subject: string): VocabularyCard[] {

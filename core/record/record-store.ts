@@ -213,6 +213,31 @@ export class SecureStore {
     });
   }
 
+  /**
+   * Replaces one section by a changed copy of it, as one step of the queue:
+   * `fn` changes the copy (the stored section is never touched by it), the
+   * record is saved with the copy, and a failed save puts the section that was
+   * there back. `then` runs in the same step once the save succeeded, so
+   * nothing else reaches the record between the change and what follows it.
+   */
+  changeSection<K extends RecordSection, T, U>(key: K, fn: (copy: LocalRecord[K]) => T, then: (result: T) => U): Promise<U> {
+    return this.step(async () => {
+      if (this.saveBlocked) throw new Error(SAVE_BLOCKED_MESSAGE);
+      const previous = this.data[key];
+      const copy = structuredClone(previous);
+      const result = fn(copy);
+      if (isThenable(result)) throw new Error("记录的修改必须一步完成，本次修改未保存。");
+      this.data[key] = copy;
+      try {
+        await this.persist();
+      } catch (error) {
+        this.data[key] = previous;
+        throw error;
+      }
+      return then(result);
+    });
+  }
+
   private async persist(): Promise<void> {
     if (this.saveBlocked) throw new Error(SAVE_BLOCKED_MESSAGE);
     await this.writeRecord(JSON.stringify(this.data));

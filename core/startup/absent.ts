@@ -1,18 +1,24 @@
 // What the built subsystems need of the ones this build does not have yet:
-// the AI assistant, the unified account, the vocabulary trainer and the mood
-// journal. Each value below is what that subsystem's absence means to its
-// caller, in one place, so a new subsystem replaces exactly these.
+// the AI assistant, the unified account, the vocabulary trainer's later
+// services and the mood journal. Each value below is what that subsystem's
+// absence means to its caller, in one place, so a new subsystem replaces
+// exactly these.
 import type { SchoolAiHooks } from "../../school/school-start";
-import { VOCABULARY_SCHEMA_ABSENT } from "../record/record-defaults";
+import { ADVISOR_ABSENT, DICTIONARY_ABSENT, SENTENCE_QUEUE_ABSENT } from "../../vocabulary/vocabulary-service";
 
 /** The AI assistant: no requests run that an account change would cancel, no mail reader to drop. */
 export const AI_ASSISTANT: SchoolAiHooks = Object.freeze({ cancelAllAiRequests: () => undefined, dropAiReader: () => undefined });
 
-/** The vocabulary trainer: its record section is kept as stored; no study work runs that a restore would stop. */
-export const VOCABULARY = Object.freeze({
-  schema: VOCABULARY_SCHEMA_ABSENT,
-  cancelWorkForRestore: (): void => undefined,
-  afterRestore: (): void => undefined,
+/**
+ * The vocabulary trainer's later services: no offline dictionary (every lookup
+ * finds nothing), no study orchestrator (the local advisor, nothing available),
+ * no example-sentence queue and no coach, so no study work a restore would stop.
+ */
+export const VOCABULARY_SERVICES = Object.freeze({
+  lookupExact: DICTIONARY_ABSENT,
+  advisorStatus: ADVISOR_ABSENT,
+  queueSentences: SENTENCE_QUEUE_ABSENT,
+  studyWork: Object.freeze([]),
 });
 
 /** The mood journal: no site view whose style a settings change would re-apply. */

@@ -13,7 +13,8 @@ import { routeOf } from "./launch-settings";
 import { createSplashWork } from "./splash-work";
 import { createQuitController, type TeardownStep } from "./quit-sequence";
 import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
-import { AI_ASSISTANT, MOOD_JOURNAL, VOCABULARY } from "./absent";
+import { AI_ASSISTANT, MOOD_JOURNAL, VOCABULARY_SERVICES } from "./absent";
+import { startVocabulary, vocabularySchema, type VocabularyStart } from "../../vocabulary/vocabulary-start";
 import { createIpcRegistry } from "../window/ipc-registry";
 import { registerIpc } from "../window/register-ipc";
 import { createDesktop } from "../window/desktop-start";
@@ -82,6 +83,7 @@ export interface Running {
   school?: SchoolStart;
   mail?: MailStart;
   planner?: PlannerStart;
+  vocabulary?: VocabularyStart;
   updater?: ReturnType<typeof createUpdaterService>;
 }
 
@@ -207,7 +209,7 @@ export function createBackend(options: BackendOptions) {
       showError: (box) => os.messageBox.show(box),
       schema: {
         defaultShortcuts: () => DEFAULT_SHORTCUTS,
-        vocabulary: VOCABULARY.schema,
+        vocabulary: vocabularySchema(options.clock.now),
         normalizeCalendarEvents,
         websites: { normalizeCustomSites, cleanDisplayDefaults },
         ai: {
@@ -323,6 +325,9 @@ export function createBackend(options: BackendOptions) {
       warn,
     });
     running.mail = mail;
+
+    const vocabulary = startVocabulary({ store, now: options.clock.now, sendToRenderer, ...VOCABULARY_SERVICES });
+    running.vocabulary = vocabulary;
     mark("services-ready");
 
     if (launch.schoolProbe) {
@@ -353,9 +358,9 @@ export function createBackend(options: BackendOptions) {
             registerShortcuts: desktop.registerShortcuts,
             applyLoginItemSetting: desktop.applyLoginItemSetting,
             refreshMenus: desktop.refreshMenus,
-            cancelWorkForRestore: VOCABULARY.cancelWorkForRestore,
+            cancelWorkForRestore: vocabulary.cancelWorkForRestore,
             customSiteRecords: () => sites.customSites.records(),
-            afterVocabularyRestore: VOCABULARY.afterRestore,
+            afterVocabularyRestore: vocabulary.afterRestore,
             reconcileCustomSiteViews: (previousSites) => sites.customSites.reconcileCustomSiteViews(previousSites),
             sendDataChanged: (view) => sendToRenderer("data:changed", view),
             warn,
@@ -372,6 +377,7 @@ export function createBackend(options: BackendOptions) {
         sites.channels,
         ...planner.channels,
         ...mail.channels,
+        vocabulary.channels,
         createUpdateChannels(() => running.updater),
         { "system:splash-state": () => splash.splashState() },
       ],

@@ -1,0 +1,91 @@
+// The review scheduler: FSRS-6 with the library's default weights, fuzz off,
+// intervals up to ten years, learning steps of 1 and 10 minutes and one
+// relearning step of 10 minutes. The requested retention is the student's.
+import { fsrs, generatorParameters, type Card, type FSRS, type Grade } from "ts-fsrs";
+
+export interface CardSchedule {
+  due: string;
+  stability: number;
+  difficulty: number;
+  elapsed_days: number;
+  scheduled_days: number;
+  reps: number;
+  lapses: number;
+  learning_steps: number;
+  state: 0 | 1 | 2 | 3;
+  last_review?: string;
+}
+
+export type ReviewRating = 1 | 2 | 3 | 4;
+
+// A scheduler holds no state between calls, so one per retention value gives
+// the same answers as one built afresh.
+const schedulers = new Map<number, FSRS>();
+
+export function schedulerFor(retention: number): FSRS {
+  let scheduler = schedulers.get(retention);
+  if (!scheduler) {
+    scheduler = fsrs(
+      generatorParameters({
+        request_retention: retention,
+        enable_fuzz: false,
+        maximum_interval: 3650,
+        learning_steps: ["1m", "10m"],
+        relearning_steps: ["10m"],
+      }),
+    );
+    schedulers.set(retention, scheduler);
+  }
+  return scheduler;
+}
+
+export function freshSchedule(now: Date): CardSchedule {
+  return {
+    due: now.toISOString(),
+    stability: 0,
+    difficulty: 0,
+    elapsed_days: 0,
+    scheduled_days: 0,
+    reps: 0,
+    lapses: 0,
+    learning_steps: 0,
+    state: 0,
+  };
+}
+
+function toCard(schedule: CardSchedule): Card {
+  const card: Card = {
+    due: new Date(schedule.due),
+    stability: schedule.stability,
+    difficulty: schedule.difficulty,
+    elapsed_days: schedule.elapsed_days,
+    scheduled_days: schedule.scheduled_days,
+    learning_steps: schedule.learning_steps,
+    reps: schedule.reps,
+    lapses: schedule.lapses,
+    state: schedule.state,
+  };
+  if (schedule.last_review) card.last_review = new Date(schedule.last_review);
+  return card;
+}
+
+function fromCard(card: Card): CardSchedule {
+  const schedule: CardSchedule = {
+    due: card.due.toISOString(),
+    stability: card.stability,
+    difficulty: card.difficulty,
+    elapsed_days: card.elapsed_days,
+    scheduled_days: card.scheduled_days,
+    reps: card.reps,
+    lapses: card.lapses,
+    learning_steps: card.learning_steps,
+    state: card.state as CardSchedule["state"],
+  };
+  if (card.last_review) schedule.last_review = card.last_review.toISOString();
+  return schedule;
+}
+
+/** The schedule after a review under `rating` at `now`. */
+export function nextSchedule(schedule: CardSchedule, rating: ReviewRating, now: Date, retention: number): CardSchedule {
+  return fromCard(schedulerFor(retention).next(toCard(schedule), now, rating as Grade).card);
+}

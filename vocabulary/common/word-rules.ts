@@ -1,0 +1,80 @@
+// Text rules the word book and the vocabulary page share: bounded text, word
+// and day keys, the one cloze rule, and the tokens and sentences of a reading.
+
+/** The value as text (absent → ""), NUL characters removed, trimmed, cut to `limit` characters. */
+export function boundedText(value: unknown, limit: number): string {
+  if (value === undefined || value === null) return "";
+  const text = typeof value === "string" ? value : typeof value === "object" ? "" : String(value);
+  return text.replace(/\0/g, "").trim().slice(0, limit);
+}
+
+const ID_PATTERN = /^[A-Za-z0-9-]{1,80}$/;
+
+export function isValidId(value: unknown): value is string {
+  return typeof value === "string" && ID_PATTERN.test(value);
+}
+
+export function isValidDate(value: unknown): value is string {
+  return typeof value === "string" && value.trim() !== "" && Number.isFinite(Date.parse(value));
+}
+
+/** A word or phrase as the book compares it: NFKC, lower case, the typographic apostrophe folded. */
+export function wordKey(word: unknown): string {
+  return boundedText(word, 100).normalize("NFKC").toLowerCase().replace(/\u2019/g, "'");
+}
+
+/** The local calendar day of a time, "YYYY-MM-DD". */
+export function dateKey(time: Date | number | string = new Date()): string {
+  const date = time instanceof Date ? time : new Date(time);
+  const month = String(date.getMonth() + 1).padStart(2, "0");
+  const day = String(date.getDate()).padStart(2, "0");
+  return `${date.getFullYear()}-${month}-${day}`;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** Whole-word, case-ignoring matcher of a word or phrase taken literally. */
+function wholeWord(word: string): RegExp {
+  return new RegExp(`(?<![A-Za-z])${escapeRegExp(word)}(?![A-Za-z])`, "gi");
+}
+
+function occurrences(sentence: string, word: string): number {
+  return sentence.match(wholeWord(word))?.length ?? 0;
+}
+
+/** A sentence is fit for a gap exercise of a word when the word occurs in it exactly once as a whole word. */
+export function usableCloze(sentence: unknown, word: unknown): boolean {
+  if (typeof sentence !== "string" || typeof word !== "string") return false;
+  const target = word.trim();
+  if (!sentence.trim() || !target) return false;
+  return occurrences(sentence, target) === 1;
+}
+
+export const CLOZE_GAP = "_____";
+
+/** Every whole-word occurrence of the word blanked; the sentence itself when it does not hold the word. */
+export function cloze(sentence: unknown, word: unknown): string {
+  if (typeof sentence !== "string") return "";
+  if (typeof word !== "string" || !word.trim()) return sentence;
+  return sentence.replace(wholeWord(word.trim()), CLOZE_GAP);
+}
+
+/** Runs of ASCII letters, joined by straight or typographic apostrophes or hyphens to further runs. */
+const TOKEN = /[A-Za-z]+(?:['\u2019-][A-Za-z]+)*/g;
+
+export function readingTokens(text: string): string[] {
+  return text.match(TOKEN) ?? [];
+}
+
+/** A token as the shelf compares it: lower case, the typographic apostrophe folded. */
+export function tokenKey(token: string): string {
+  return token.toLowerCase().replace(/\u2019/g, "'");
+}
+
+/** Sentences of a text: runs up to a full stop, exclamation mark, question mark or line feed, each with its closing mark. */
+export function readingSentences(text: string): string[] {
+  const sentences = text.match(/[^.!?\n]+[.!?]?/g) ?? [];
+  return sentences.length ? sentences : [text];
+}

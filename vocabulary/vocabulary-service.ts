@@ -1,0 +1,176 @@
+// The back end's one way to change the word book: a transaction over a copy of
+// the section, saved whole, then the revision, the event and the snapshot.
+import type { SecureStore } from "../core/record/record-store";
+import { boundedText, wordKey } from "./common/word-rules";
+import { LEVELS } from "./common/levels";
+import { dueCount, snapshot } from "./book/vocabulary";
+import { normalizeVocabulary } from "./book/vocabulary-normalize";
+import type { VocabularyData } from "./book/vocabulary-types";
+import { CONTEXTS, findContext } from "./content/vocabulary-contexts";
+import { starterPacks } from "./content/vocabulary-starters";
+import { questions } from "./content/vocabulary-placement";
+import { BUILT_IN_SOURCE } from "./book/vocabulary-normalize";
+
+/** What the offline dictionary answers for one word, when it has it. */
+export interface DictionaryEntry {
+  word: string;
+  translation?: string;
+  definition?: string;
+  phonetic?: string;
+  frequency?: number;
+}
+
+/** The dictionary's exact lookup; null when the word (or the database) is missing. */
+export type ExactLookup = (word: string) => DictionaryEntry | null;
+
+/** No offline dictionary in this build: every lookup finds nothing, as with a missing database. */
+export const DICTIONARY_ABSENT: ExactLookup = () => null;
+
+export interface AdvisorStatus {
+  provider: "local" | "api" | "off";
+  localAvailable: boolean;
+  apiAvailable: boolean;
+  apiConsented: boolean;
+}
+
+/** No study orchestrator in this build: the local advisor, nothing available. */
+export const ADVISOR_ABSENT = (): AdvisorStatus => ({ provider: "local", localAvailable: false, apiAvailable: false, apiConsented: false });
+
+/** Card ids that got no example sentence, for the sentence queue; none is kept while that queue is absent. */
+export type SentenceQueueFeed = (ids: string[]) => void;
+export const SENTENCE_QUEUE_ABSENT: SentenceQueueFeed = () => undefined;
+
+export interface CatalogSettings {
+  license: string;
+  sourceUrl: string;
+}
+
+export interface VocabularyServiceDeps {
+  store: Pick<SecureStore, "data" | "changeSection">;
+  now: () => number;
+  sendToRenderer: (channel: string, payload?: unknown) => void;
+  lookupExact: ExactLookup;
+  advisorStatus: () => AdvisorStatus;
+  queueSentences: SentenceQueueFeed;
+  catalog: CatalogSettings;
+}
+
+export const BUILT_IN_DECK_ID = "kes-contexts";
+export const BUILT_IN_DECK_NAME = "语境填空练习词";
+
+export type VocabularyOperation<T> = (book: VocabularyData, now: Date) => T;
+
+function book(value: unknown, now: Date): VocabularyData {
+  const section = value as Partial<VocabularyData> | null;
+  if (section && section.version === 1 && Array.isArray(section.cards) && Array.isArray(section.logs)) return section as VocabularyData;
+  return normalizeVocabulary(value, now);
+}
+
+function lookup(find: ExactLookup, word: string): DictionaryEntry | null {
+  try {
+    const entry = find(word);
+    return entry && wordKey(entry.word) === wordKey(word) ? entry : null;
+  } catch {
+    return null;
+  }
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+export function createVocabularyService(deps: VocabularyServiceDeps) {
+  let revision = 0;
+  let metadataHydrated = false;
+  const now = () => new Date(deps.now());
+
+  function current(): VocabularyData {
+    return book(deps.store.data.vocabulary, now());
+  }
+
+  function builtInDeck() {
+    return {
+      id: BUILT_IN_DECK_ID,
+      name: BUILT_IN_DECK_NAME,
+      description: "60 个词配原创场景例句，含 30 个进阶词；离线即可练习填空。",
+      levels: [...LEVELS],
+      count: CONTEXTS.length,
+      source: "Kestrin 原创例句，释义来自 ECDICT",
+      license: deps.catalog.license,
+      sourceUrl: deps.catalog.sourceUrl,
+    };
+  }
+
+  function snapshotOf(data: VocabularyData, subject: unknown = "") {
+    const narrowed = typeof subject === "string" ? boundedText(subject, 60) : "";
+    const base = snapshot(data, now(), narrowed);
+    return {
+      ...base,
+      packs: starterPacks(),
+      advisor: deps.advisorStatus(),
+      catalog: [builtInDeck()],
+      placement: { level: data.settings.level ?? "", questions: questions() },
+    };
+  }
+
+  /** Runs one change on a copy of the word book, saves it, and answers its result with the new snapshot. */
+  function changeVocabulary<T>(operation: VocabularyOperation<T>) {
+    let before: ReadonlySet<string> = new Set();
+    return deps.store.changeSection(
+      "vocabulary",
+      (copy) => {
+        const at = now();
+        const data = book(copy, at);
+        before = new Set(data.cards.map((card) => card.id));
+        const result = operation(data, at);
+        return { result, data };
+      },
+      ({ result, data }) => {
+        revision += 1;
+        const withoutSentence = data.cards.filter((card) => !before.has(card.id) && !card.context).map((card) => card.id);
+        if (withoutSentence.length) deps.queueSentences(withoutSentence);
+        const view = snapshotOf(data);
+        deps.sendToRenderer("vocabulary:changed", { due: view.stats.due });
+        return { result, snapshot: view };
+      },
+    );
+  }
+
+  /** Entries completed from the dictionary's exact entry and the built-in sentences. */
+  function enrichVocabularyEntries(entries: readonly unknown[]): Array<Record<string, unknown>> {
+    return entries.map((value) => {
+      const entry = value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+      const word = boundedText(entry.word, 100);
+      const found = word ? lookup(deps.lookupExact, word) : null;
+      const builtIn = findContext(word);
+      const ownContext = textOf(entry.context);
+      const usesBuiltIn = !ownContext && Boolean(builtIn);
+      return {
+        ...entry,
+        meaning: textOf(entry.meaning) || textOf(found?.translation) || textOf(found?.definition) || "",
+        frequency: typeof found?.frequency === "number" && Number.isFinite(found.frequency) ? found.frequency : 0,
+        level: textOf(entry.level) || builtIn?.level || "",
+        context: ownContext || builtIn?.sentence || "",
+        contextSource: textOf(entry.contextSource) || (usesBuiltIn ? BUILT_IN_SOURCE : ""),
+        phonetic: textOf(entry.phonetic) || textOf(found?.phonetic) || "",
+        definition: textOf(entry.definition) || textOf(found?.definition) || "",
+      };
+    });
+  }
+
+  return {
+    changeVocabulary,
+    vocabularySnapshot: (subject: unknown = "") => snapshotOf(current(), subject),
+    vocabularyRevision: () => revision,
+    metadataHydrated: () => metadataHydrated,
+    dueCount: () => dueCount(current(), now()),
+    enrichVocabularyEntries,
+    /** A full-data restore replaced the section: older work is stale, and the frequency fill runs again. */
+    afterRestore(): void {
+      revision += 1;
+      metadataHydrated = false;
+    },
+  };
+}
+
+export type VocabularyService = ReturnType<typeof createVocabularyService>;

@@ -27,7 +27,10 @@ for (const folder of SUBSYSTEMS) {
 await Promise.all([
   build({
     ...common,
-    entryPoints: { main: "core/main.ts" },
+    entryPoints: {
+      main: "core/main.ts",
+      "ai-thumbnail-worker": "ai/ai-thumbnail-worker.ts",
+    },
     outdir: out,
     platform: "node",
     format: "esm",

@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -146,7 +146,7 @@ describe("staging a pick", () => {
   it("runs one pick at a time, so two picks of two photos cannot both pass", async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const store = createAiAttachments({ readFile: async (path) => (await gate, (await import("node:fs/promises")).readFile(path)) });
+    const store = createAiAttachments({ readFile: (path) => gate.then(() => readFile(path)) });
     const first = store.add([photo(1), photo(2)]);
     const second = store.add([photo(3), photo(4)]);
     release();

@@ -108,6 +108,15 @@ describe("photo thumbnails", () => {
     expect(worst).toBeLessThan(1000);
   });
 
+  it.each([
+    ["PNG", () => pngOf(800, 600, [1, 2, 3, 255]), "image/png"],
+    ["JPEG", () => jpegOf(800, 600, [1, 2, 3]), "image/jpeg"],
+  ])("decodes a %s up to the pixel cap and no pixel beyond", async (_name, bytes, mime) => {
+    const image = bytes();
+    expect(decodeThumbnail(await createThumbnailer({ maxPixels: 480_000 })(image, mime)).width).toBe(160);
+    expect(await createThumbnailer({ maxPixels: 479_999 })(image, mime)).toBe("");
+  });
+
   it("gives up at the time limit", async () => {
     expect(await createThumbnailer({ timeLimitMs: 1 })(jpegOf(800, 600, [1, 2, 3]), "image/jpeg")).toBe("");
   });

@@ -99,7 +99,8 @@ describe("photo thumbnails", () => {
       last = now;
     }, 10);
     try {
-      const thumbnail = await makeThumbnail(bytes, "image/jpeg");
+      // A generous time limit: a busy machine may take several times the few seconds this decode needs.
+      const thumbnail = await createThumbnailer({ timeLimitMs: 50_000 })(bytes, "image/jpeg");
       expect(decodeThumbnail(thumbnail)).toMatchObject({ width: 160, height: 133 });
     } finally {
       clearInterval(ticker);

@@ -4,9 +4,11 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { realFileSeam, type FileSeam } from "../core/data/atomic-file";
+import { ensureLayout, layoutPaths } from "../core/data/data-layout";
 import { createFakeOsServices } from "../platform/os/fake-os-services";
 import {
   aiHistoryEncoding,
+  aiHistoryOptions,
   AiHistoryStore,
   FILE_PREFIX,
   HISTORY_MESSAGES as M,
@@ -354,6 +356,19 @@ describe("opening the history at start-up", () => {
     return FILE_PREFIX + (await sealing.encryption.encrypt(JSON.stringify(data))).toString("base64");
   };
   const legacy = { version: 1, sessions: [{ ...session("legacy-1"), updatedAt: "2025-01-01T00:00:00.000Z" }], memories: [] };
+
+  it("keeps the program's history in the data folder's ksn/ and mirrors chats into its agent/ folder", async () => {
+    const folder = freshFolder();
+    const layout = ensureLayout(layoutPaths(folder));
+    const shared = sharedFolder(folder);
+    const { store, error } = await openAiHistory(aiHistoryOptions(layout, createFakeOsServices().encryption, shared.options));
+    expect(error).toBe("");
+    await store!.saveSession(session("real-1"));
+    expect(store!.filePath).toBe(join(folder, "ksn", "ai-history.json"));
+    expect(statSync(store!.filePath).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(join(folder, "agent", "real-1.json"), "utf8"))).toMatchObject({ id: "real-1", app: "Kestrin" });
+    expect(decoded(store!).sessions).toMatchObject([{ id: "real-1" }]);
+  });
 
   it("opens a readable file as it is", async () => {
     const folder = freshFolder();

@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { realFileSeam, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
+import { ownFile, type DataLayoutPaths } from "../core/data/data-layout";
 import { isUndecryptableData, type StringEncryptionService } from "../platform/os-services";
 import {
   assertHistorySize,
@@ -345,6 +346,13 @@ export function aiHistoryEncoding(encryption: StringEncryptionService): Pick<AiH
       }
     },
   };
+}
+
+export type SharedSessionFunctions = Pick<AiHistoryStoreOptions, "listSharedSessions" | "writeSharedSession" | "removeSharedSession">;
+
+/** The program's store: `ksn/ai-history.json` and the shared `agent/` folder of the data folder, in the program's encoding. */
+export function aiHistoryOptions(layout: Pick<DataLayoutPaths, "own" | "agent">, encryption: StringEncryptionService, shared: SharedSessionFunctions = {}): AiHistoryStoreOptions {
+  return { filePath: ownFile(layout, "aiHistory"), sharedDirectory: layout.agent, ...aiHistoryEncoding(encryption), ...shared };
 }
 
 export interface AiHistoryOpening {

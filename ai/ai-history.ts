@@ -33,7 +33,7 @@ export * from "./ai-history-rules";
 export interface SharedSessionEntry {
   id: string;
   title: string;
-  history: AiHistoryMessage[];
+  history: ReadonlyArray<{ role: string; content: string }>;
   app: string;
   updatedAt: string;
 }
@@ -102,9 +102,11 @@ function sharedConnectionKey(app: string): string {
 
 function sharedRecord(entry: SharedSessionEntry): AiSharedSessionRecord | undefined {
   if (typeof entry !== "object" || entry === null || typeof entry.id !== "string" || !Array.isArray(entry.history)) return undefined;
-  const messages = entry.history
-    .filter((message) => (message?.role === "user" || message?.role === "assistant") && typeof message.content === "string")
-    .map((message) => ({ role: message.role, content: message.content }));
+  const messages: AiHistoryMessage[] = [];
+  for (const message of entry.history as unknown[]) {
+    const { role, content } = (message ?? {}) as { role?: unknown; content?: unknown };
+    if ((role === "user" || role === "assistant") && typeof content === "string") messages.push({ role, content });
+  }
   const app = typeof entry.app === "string" ? entry.app : "";
   return {
     id: entry.id,

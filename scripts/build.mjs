@@ -27,9 +27,13 @@ for (const folder of SUBSYSTEMS) {
 await Promise.all([
   build({
     ...common,
-    // The parsing worker of the document import is its own bundle beside main.js,
-    // so its parsers load only inside that worker.
-    entryPoints: { main: "core/main.ts", "reading-document-worker": "ai/reading-document-worker.ts" },
+    // The workers of the document import and of the image thumbnails are their
+    // own bundles beside main.js, so their parsers load only inside them.
+    entryPoints: {
+      main: "core/main.ts",
+      "reading-document-worker": "ai/reading-document-worker.ts",
+      "ai-thumbnail-worker": "ai/ai-thumbnail-worker.ts",
+    },
     outdir: out,
     platform: "node",
     format: "esm",

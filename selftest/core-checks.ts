@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join, relative, isAbsolute } from "node:path";
 import { decodePng } from "../platform/png";
+import { aiHistoryCheck } from "./ai-history-check";
 import type { BackendCheck } from "./check-types";
 import { languageSwitchCheck } from "./language-check";
 import { sharedScheduleCheck } from "./schedule-checks";
@@ -67,5 +68,6 @@ export const coreBackendChecks: BackendCheck[] = [
   sharedLayoutReadyCheck,
   sharedScheduleCheck,
   trayRasterVisibleCheck,
+  aiHistoryCheck,
   languageSwitchCheck,
 ];

@@ -14,7 +14,8 @@ const SELF_TEST_CHECKS = [
   "taskSaved", "lessonSaved", "noteSaved", "timerConfigured", "dictionaryRendered", "fontPreferenceSaved", "calendarSaved", "calendarRendered",
   "dashboardRendered", "dashboardOpenButtons", "schoolRendered", "schoolNavigation", "classTimetableRemoved", "courseViewRemembered", "coursesRendered",
   "nativeMailRendered", "customSiteCreated", "customSiteRendered", "customSiteRemoved", "navigationWorks", "initialized",
-  "plainStoreReadable", "dictionaryRemoved", "sharedLayoutReady", "sharedSchedulePushed", "sharedScheduleRemoved", "trayRasterVisible", "languageSwitchWorks",
+  "plainStoreReadable", "dictionaryRemoved", "sharedLayoutReady", "sharedSchedulePushed", "sharedScheduleRemoved", "trayRasterVisible", "aiHistoryStored", "aiHistoryReloaded",
+  "languageSwitchWorks",
   "success",
 ];
 // The headless runs get a temporary folder of their own: other suites on the machine make throwaway profiles too.

@@ -1,0 +1,386 @@
+// The assistant's chat sessions and long-term memories in one private file,
+// rewritten whole at every change and never overwritten when it could not be
+// read; beside them, read-only, the transcripts the companion edition keeps in
+// the shared folder.
+import { randomUUID } from "node:crypto";
+import { mkdir } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
+import { realFileSeam, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
+import { ownFile, type DataLayoutPaths } from "../core/data/data-layout";
+import { isUndecryptableData, type StringEncryptionService } from "../platform/os-services";
+import {
+  assertHistorySize,
+  emptyHistory,
+  fileBytes,
+  FILE_PREFIX,
+  HISTORY_MESSAGES,
+  MAX_MEMORIES,
+  MAX_SESSIONS,
+  normalizeMemory,
+  normalizeSession,
+  validateData,
+  validId,
+  validTimestamp,
+  type AiHistoryData,
+  type AiHistoryMemory,
+  type AiHistoryMessage,
+  type AiHistorySession,
+} from "./ai-history-rules";
+
+export * from "./ai-history-rules";
+
+/** One transcript of the shared folder as its lister answers it. */
+export interface SharedSessionEntry {
+  id: string;
+  title: string;
+  history: ReadonlyArray<{ role: string; content: string }>;
+  app: string;
+  updatedAt: string;
+}
+
+export interface SharedSessionInput {
+  id: string;
+  title: string;
+  messages: AiHistoryMessage[];
+}
+
+type MaybeAsync<T> = T | Promise<T>;
+export type ListSharedSessions = (folder: string, limit?: number) => MaybeAsync<SharedSessionEntry[]>;
+export type WriteSharedSession = (folder: string, session: SharedSessionInput) => MaybeAsync<{ ok: boolean; reason?: string; path?: string }>;
+export type RemoveSharedSession = (folder: string, session: SharedSessionInput) => MaybeAsync<{ removed: boolean; reason?: string }>;
+
+export interface AiSharedSessionRecord extends AiHistorySession {
+  shared: true;
+  sharedApp: string;
+}
+
+export interface AiHistorySnapshot {
+  version: 1;
+  sessions: Array<AiHistorySession | AiSharedSessionRecord>;
+  memories: AiHistoryMemory[];
+}
+
+export interface AiHistoryStoreOptions {
+  filePath: string;
+  encrypt: (text: string) => MaybeAsync<Uint8Array>;
+  decrypt: (bytes: Buffer) => MaybeAsync<string>;
+  now?: () => Date | number;
+  fsImpl?: FileSeam;
+  sharedDirectory?: string;
+  listSharedSessions?: ListSharedSessions;
+  writeSharedSession?: WriteSharedSession;
+  removeSharedSession?: RemoveSharedSession;
+}
+
+const LISTED_SHARED = 60;
+// Base64 of 3 MiB of JSON plus room for an older, encrypted form of it.
+const MAX_FILE_BYTES = 8 * 1024 * 1024;
+const PRIVATE_MODE = 0o600;
+
+const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
+
+async function readWhole(seam: FileSeam, path: string): Promise<Buffer | null> {
+  let handle;
+  try {
+    handle = await seam.open(path, "r");
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+  try {
+    if ((await handle.stat()).size > MAX_FILE_BYTES) throw new Error(HISTORY_MESSAGES.UNREADABLE);
+    return await handle.readFile();
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+function sharedConnectionKey(app: string): string {
+  const name = app.toLowerCase().replace(/[^a-z0-9._:-]+/g, "-");
+  return `shared:${name || "agent"}`;
+}
+
+function sharedRecord(entry: SharedSessionEntry): AiSharedSessionRecord | undefined {
+  if (typeof entry !== "object" || entry === null || typeof entry.id !== "string" || !Array.isArray(entry.history)) return undefined;
+  const messages: AiHistoryMessage[] = [];
+  for (const message of entry.history as unknown[]) {
+    const { role, content } = (message ?? {}) as { role?: unknown; content?: unknown };
+    if ((role === "user" || role === "assistant") && typeof content === "string") messages.push({ role, content });
+  }
+  const app = typeof entry.app === "string" ? entry.app : "";
+  return {
+    id: entry.id,
+    title: typeof entry.title === "string" ? entry.title : "",
+    connectionKey: sharedConnectionKey(app),
+    messages,
+    updatedAt: typeof entry.updatedAt === "string" ? entry.updatedAt : "",
+    shared: true,
+    sharedApp: app,
+  };
+}
+
+/** A memory saved without an id gets a fresh one. */
+function withFreshId(input: unknown): unknown {
+  if (typeof input !== "object" || input === null || Array.isArray(input)) return input;
+  const id = (input as { id?: unknown }).id;
+  return id === undefined || id === null || id === "" ? { ...input, id: randomUUID() } : input;
+}
+
+const sharedInput = (session: AiHistorySession): SharedSessionInput => ({ id: session.id, title: session.title, messages: session.messages.map((message) => ({ ...message })) });
+
+export class AiHistoryStore {
+  readonly filePath: string;
+  readonly encrypt: AiHistoryStoreOptions["encrypt"];
+  readonly decrypt: AiHistoryStoreOptions["decrypt"];
+  readonly now: () => Date | number;
+  readonly fs: FileSeam;
+  readonly sharedDirectory: string;
+  sharedSessions = new Map<string, AiSharedSessionRecord>();
+  data: AiHistoryData = emptyHistory();
+  loaded = false;
+  loadError = "";
+  private readonly shared: Pick<AiHistoryStoreOptions, "listSharedSessions" | "writeSharedSession" | "removeSharedSession">;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: AiHistoryStoreOptions) {
+    if (typeof options?.filePath !== "string" || !options.filePath) throw new TypeError("AI history filePath is required");
+    if (typeof options.encrypt !== "function" || typeof options.decrypt !== "function") throw new TypeError("AI history encryption callbacks are required");
+    if (options.now !== undefined && typeof options.now !== "function") throw new TypeError("AI history now callback is invalid");
+    this.filePath = resolve(options.filePath);
+    this.encrypt = options.encrypt;
+    this.decrypt = options.decrypt;
+    this.now = options.now ?? (() => new Date());
+    this.fs = options.fsImpl ?? realFileSeam;
+    this.sharedDirectory = options.sharedDirectory ? resolve(options.sharedDirectory) : "";
+    this.shared = { listSharedSessions: options.listSharedSessions, writeSharedSession: options.writeSharedSession, removeSharedSession: options.removeSharedSession };
+  }
+
+  /** Runs one operation after every earlier one has finished, file write included. */
+  private serial<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(operation, operation);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  timestamp(): string {
+    const value = this.now();
+    const time = value instanceof Date ? value : new Date(value);
+    const text = Number.isNaN(time.getTime()) ? "" : time.toISOString();
+    if (!validTimestamp(text)) throw new Error(HISTORY_MESSAGES.BAD_CLOCK);
+    return text;
+  }
+
+  snapshot(): AiHistorySnapshot {
+    return structuredClone({ version: this.data.version, sessions: [...this.data.sessions, ...this.sharedSessions.values()], memories: this.data.memories });
+  }
+
+  load(): Promise<AiHistorySnapshot> {
+    return this.serial(() => this.loadNow());
+  }
+
+  ensureLoaded(): Promise<void> {
+    return this.serial(() => this.ensureLoadedNow());
+  }
+
+  refreshSharedSessions(): Promise<number> {
+    return this.serial(() => this.refreshNow());
+  }
+
+  persist(next: AiHistoryData): Promise<void> {
+    return this.serial(() => this.persistNow(next));
+  }
+
+  /** Mirrors a session into the shared folder; answers whether the transcript was written. Never throws. */
+  async mirrorSharedSession(session: AiHistorySession): Promise<boolean> {
+    const write = this.shared.writeSharedSession;
+    if (!this.sharedDirectory || !write) return false;
+    try {
+      return (await write(this.sharedDirectory, sharedInput(session)))?.ok === true;
+    } catch {
+      return false;
+    }
+  }
+
+  saveSession(input: unknown): Promise<AiHistorySession & { shared: boolean }> {
+    return this.serial(async () => {
+      await this.ensureLoadedNow();
+      const session = normalizeSession(input, this.timestamp());
+      const others = this.data.sessions.filter((entry) => entry.id !== session.id);
+      if (others.length === this.data.sessions.length && others.length >= MAX_SESSIONS) throw new Error(HISTORY_MESSAGES.SESSIONS_FULL);
+      await this.commit({ ...this.data, sessions: [session, ...others] });
+      const shared = await this.mirrorSharedSession(session);
+      await this.refreshNow();
+      return { ...structuredClone(session), shared };
+    });
+  }
+
+  removeSession(id: unknown): Promise<boolean> {
+    return this.serial(async () => {
+      await this.ensureLoadedNow();
+      if (!validId(id)) throw new Error(HISTORY_MESSAGES.SESSION_ID);
+      const removed = this.data.sessions.find((entry) => entry.id === id);
+      if (!removed) return this.sharedSessions.delete(id);
+      await this.commit({ ...this.data, sessions: this.data.sessions.filter((entry) => entry !== removed) });
+      await this.removeMirror(removed);
+      await this.refreshNow();
+      return true;
+    });
+  }
+
+  saveMemory(input: unknown): Promise<AiHistoryMemory> {
+    return this.serial(async () => {
+      await this.ensureLoadedNow();
+      const memory = normalizeMemory(withFreshId(input), this.timestamp());
+      const others = this.data.memories.filter((entry) => entry.id !== memory.id);
+      if (others.length === this.data.memories.length && others.length >= MAX_MEMORIES) throw new Error(HISTORY_MESSAGES.MEMORIES_FULL);
+      await this.commit({ ...this.data, memories: [memory, ...others] });
+      return structuredClone(memory);
+    });
+  }
+
+  removeMemory(id: unknown): Promise<boolean> {
+    return this.serial(async () => {
+      await this.ensureLoadedNow();
+      if (!validId(id)) throw new Error(HISTORY_MESSAGES.MEMORY_ID);
+      if (!this.data.memories.some((entry) => entry.id === id)) return false;
+      await this.commit({ ...this.data, memories: this.data.memories.filter((entry) => entry.id !== id) });
+      return true;
+    });
+  }
+
+  private async ensureLoadedNow(): Promise<void> {
+    if (!this.loaded) await this.loadNow();
+    if (this.loadError) throw new Error(this.loadError);
+  }
+
+  private async loadNow(): Promise<AiHistorySnapshot> {
+    let next: AiHistoryData;
+    try {
+      const bytes = await readWhole(this.fs, this.filePath);
+      next = bytes === null ? emptyHistory() : await this.decode(bytes);
+    } catch {
+      this.loaded = true;
+      this.loadError = HISTORY_MESSAGES.UNREADABLE;
+      throw new Error(HISTORY_MESSAGES.UNREADABLE);
+    }
+    this.data = next;
+    this.loaded = true;
+    this.loadError = "";
+    await this.refreshNow();
+    return this.snapshot();
+  }
+
+  private async decode(file: Buffer): Promise<AiHistoryData> {
+    const bytes = fileBytes(file.toString("utf8"));
+    if (!bytes?.length) throw new Error(HISTORY_MESSAGES.UNREADABLE);
+    const text = await this.decrypt(bytes);
+    if (typeof text !== "string") throw new Error(HISTORY_MESSAGES.UNREADABLE);
+    return validateData(JSON.parse(text));
+  }
+
+  /** Writes a history and only then makes it the store's data, so memory and file never disagree. */
+  private async commit(next: AiHistoryData): Promise<void> {
+    await this.persistNow(next);
+    this.data = next;
+  }
+
+  private async persistNow(next: AiHistoryData): Promise<void> {
+    if (this.loadError) throw new Error(this.loadError);
+    const json = assertHistorySize(next);
+    try {
+      const bytes = await this.encrypt(json);
+      if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new Error("empty encoding");
+      await mkdir(dirname(this.filePath), { recursive: true });
+      const text = FILE_PREFIX + Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+      await writeFileAtomic(this.filePath, text, { mode: PRIVATE_MODE, seam: this.fs });
+    } catch (error) {
+      throw new Error(HISTORY_MESSAGES.NOT_SAVED, { cause: error });
+    }
+  }
+
+  private async removeMirror(session: AiHistorySession): Promise<void> {
+    const remove = this.shared.removeSharedSession;
+    if (!this.sharedDirectory || !remove) return;
+    try {
+      await remove(this.sharedDirectory, sharedInput(session));
+    } catch {}
+  }
+
+  private async refreshNow(): Promise<number> {
+    this.sharedSessions = new Map();
+    const list = this.shared.listSharedSessions;
+    if (!this.sharedDirectory || !list) return 0;
+    let entries: SharedSessionEntry[];
+    try {
+      const answer = await list(this.sharedDirectory, LISTED_SHARED);
+      entries = Array.isArray(answer) ? answer.slice(0, LISTED_SHARED) : [];
+    } catch {
+      entries = [];
+    }
+    const own = new Set(this.data.sessions.map((session) => session.id));
+    for (const entry of entries) {
+      const record = sharedRecord(entry);
+      if (record && !own.has(record.id) && !this.sharedSessions.has(record.id)) this.sharedSessions.set(record.id, record);
+    }
+    return this.sharedSessions.size;
+  }
+}
+
+/**
+ * The program's encoding: plain UTF-8. A file of an earlier version held bytes
+ * sealed by the system's string encryption; those are opened once, and the
+ * next change writes the history back plain.
+ */
+export function aiHistoryEncoding(encryption: StringEncryptionService): Pick<AiHistoryStoreOptions, "encrypt" | "decrypt"> {
+  return {
+    encrypt: (text) => Buffer.from(text, "utf8"),
+    decrypt: async (bytes) => {
+      const text = bytes.toString("utf8");
+      try {
+        JSON.parse(text);
+        return text;
+      } catch {}
+      try {
+        return await encryption.decrypt(bytes);
+      } catch (error) {
+        if (isUndecryptableData(error)) throw error;
+        throw new Error(HISTORY_MESSAGES.LEGACY_NEEDS_KEY, { cause: error });
+      }
+    },
+  };
+}
+
+export type SharedSessionFunctions = Pick<AiHistoryStoreOptions, "listSharedSessions" | "writeSharedSession" | "removeSharedSession">;
+
+/** The program's store: `ksn/ai-history.json` and the shared `agent/` folder of the data folder, in the program's encoding. */
+export function aiHistoryOptions(layout: Pick<DataLayoutPaths, "own" | "agent">, encryption: StringEncryptionService, shared: SharedSessionFunctions = {}): AiHistoryStoreOptions {
+  return { filePath: ownFile(layout, "aiHistory"), sharedDirectory: layout.agent, ...aiHistoryEncoding(encryption), ...shared };
+}
+
+export interface AiHistoryOpening {
+  /** Null when neither the file nor a fresh start could be loaded. */
+  store: AiHistoryStore | null;
+  /** The history's error text for the rest of the run; empty when the file loaded. */
+  error: string;
+}
+
+/**
+ * The start-up path: load the file; when it cannot be read, set it aside as
+ * `<name>.unreadable-<ms>` and start from an empty history.
+ */
+export async function openAiHistory(options: AiHistoryStoreOptions): Promise<AiHistoryOpening> {
+  const first = new AiHistoryStore(options);
+  try {
+    await first.load();
+    return { store: first, error: "" };
+  } catch {}
+  const ms = new Date(first.now()).getTime();
+  await first.fs.rename(first.filePath, `${first.filePath}.unreadable-${Number.isFinite(ms) ? ms : Date.now()}`).catch(() => undefined);
+  const fresh = new AiHistoryStore(options);
+  try {
+    await fresh.load();
+    return { store: fresh, error: HISTORY_MESSAGES.SET_ASIDE };
+  } catch {
+    return { store: null, error: HISTORY_MESSAGES.NO_STORE };
+  }
+}

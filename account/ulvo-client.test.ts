@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { UlvoClient, UlvoError, pinFileName, type StoredTokens, type UlvoClientOptions } from "./ulvo-client.js";
-import { KDF_V1, ulvoCrypto } from "./ulvo-crypto.js";
+import { b64e, KDF_V1, ulvoCrypto } from "./ulvo-crypto.js";
 import { startUlvoService, type UlvoService } from "../test/account-server/ulvo-service.js";
 
 let service: UlvoService;
@@ -327,6 +327,64 @@ describe("client edges", () => {
     expect(seen.map((entry) => [entry.path, entry.search, entry.encrypted])).toEqual([["/api/v1/sync/watch", "?cursor=0", false]]);
   });
 
+  it("legacy tokens work until their session ends; a legacy-only answer becomes the access token", async () => {
+    const { client } = await signedUp(service.httpsRoot);
+    const legacy = clientFor(service.httpsRoot);
+    legacy.token = client.legacyToken;
+    expect(await legacy.me()).toMatchObject({ ok: true });
+    expect((await legacy.devices()).devices).toEqual(expect.arrayContaining([expect.objectContaining({ current: true, revoked: false })]));
+    await client.logout();
+    expect((await failure(legacy.me())).code).toBe("token_revoked");
+
+    const plain = clientFor(service.loopbackRoot, { e2e: false });
+    service.switches.respond = (_context, response) => {
+      response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ ok: true, user_id: 1, token: "legacy-only-token" }));
+      return true;
+    };
+    try {
+      await plain.login("anyone", "whatever", "", { kdf_algo: KDF_V1 });
+    } finally {
+      service.switches.respond = null;
+    }
+    expect([plain.legacyToken, plain.accessToken, plain.token, plain.refreshToken]).toEqual(["legacy-only-token", "legacy-only-token", "legacy-only-token", ""]);
+  });
+
+  it("a long poll without a change ends as unchanged, and one past the hold limit is told to retry", async () => {
+    const { client } = await signedUp(service.httpsRoot);
+    const cursor = String((await client.watch()).cursor);
+    service.settings.holdMs = 200;
+    try {
+      expect(await client.watch(cursor)).toMatchObject({ changed: false, cursor });
+      service.settings.holdMs = service.settings.holdLimitMs + 1;
+      expect(await client.watch(cursor)).toMatchObject({ changed: false, retry_after: service.settings.retryAfterSeconds });
+    } finally {
+      service.settings.holdMs = 25_000;
+    }
+  });
+
+  it("with ULVO_E2E_DEBUG set the probe reports to standard error without the key", async () => {
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => (written.push(String(chunk)), true));
+    process.env.ULVO_E2E_DEBUG = "1";
+    try {
+      const client = new UlvoClient(service.httpsRoot, "", 10_000, { ca: service.ca, hostMap: service.hostMap });
+      expect(await client.ensureE2e()).toBe(true);
+      service.switches.pingDown = true;
+      await new UlvoClient(service.lanRoot, "", 10_000, { hostMap: service.hostMap }).ensureE2e().catch(() => undefined);
+    } finally {
+      service.switches.pingDown = false;
+      delete process.env.ULVO_E2E_DEBUG;
+      spy.mockRestore();
+    }
+    expect(written[0]).toBe("[e2e] ping enc=1 pk 长度=32\n");
+    expect(written[1]).toMatch(/^\[e2e\] ping 探测失败: network 连不上 ulvo 服务：/);
+    lines.push(...written);
+    for (const line of written) {
+      expect(line).not.toContain(service.publicKey().toString("hex"));
+      expect(line).not.toContain(b64e(service.publicKey()));
+    }
+  });
+
   it("an unreachable server without a pin falls back to plain on loopback", async () => {
     service.switches.pingDown = true;
     try {
@@ -341,8 +399,11 @@ describe("client edges", () => {
 
 describe("secrets", () => {
   it("no password, auth hash, token or key stands in a message or log line", () => {
-  const known = secrets.filter((secret) => secret && secret !== "undefined" && secret.length >= 6);
-  expect(known.length).toBeGreaterThan(0);
-  for (const line of lines) for (const secret of known) expect(line).not.toContain(secret);
-});
+    const known = secrets.filter((secret) => secret && secret !== "undefined" && secret.length >= 6);
+    expect(known.length).toBeGreaterThan(0);
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) for (const secret of known) expect(line).not.toContain(secret);
+    const serviceLog = JSON.stringify(service.log);
+    for (const secret of known) expect(serviceLog).not.toContain(secret);
+  });
 });

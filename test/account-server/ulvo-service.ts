@@ -660,8 +660,14 @@ export async function startUlvoService(initial: Partial<ServiceSettings> = {}): 
       send(response, 200, sealed);
     } catch (error) {
       const { status, reply } = error instanceof ServiceFailure ? failureReply(error.code, error.extra) : failureReply("bad_request");
-      // A failure is answered in plain: the service may not hold the session key.
-      finish(status, reply);
+      // Without the session key (the envelope did not open) the failure can only go back in plain.
+      if (!sk) {
+        finish(status, reply);
+        return;
+      }
+      entry.status = status;
+      entry.code = String((reply.error as Reply).code);
+      send(response, status, crypto.sealReply(sk, method, path, Buffer.from(JSON.stringify(reply), "utf8")));
     }
   }
 

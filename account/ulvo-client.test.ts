@@ -65,6 +65,8 @@ describe.each(["https", "loopback"] as const)("against the stand-in over %s", (s
     expect(client.accessToken.split(".")).toHaveLength(3);
     expect(stored.at(-1)).toEqual({ access_token: client.accessToken, refresh_token: client.refreshToken });
     expect(readFileSync(client.pinPath(), "utf8")).toBe(`${service.publicKey().toString("hex")}\n`);
+    expect(await client.ping()).toMatchObject({ ok: true, enc: 1, pk: b64e(service.publicKey()) });
+    expect(await client.keyMaterial(username)).toMatchObject({ kdf_algo: "scrypt-hkdf-v2", auth_salt: material.auth_salt, kdf_salt: material.kdf_salt });
 
     const signIn = clientFor(roots()[scheme]);
     const login = await signIn.login(username, password, "laptop");
@@ -213,6 +215,12 @@ describe("token renewal", () => {
     service.switches.refreshRateLimited = true;
     expect(await failure(client.refreshAccessToken())).toMatchObject({ code: "rate_limited", status: 429, message: "续期太频繁了，请稍后再试（没有重复请求，不会造成会话失效）" });
     service.switches.refreshRateLimited = false;
+    service.settings.refreshTtlSeconds = -1;
+    try {
+      expect(await failure(client.refreshAccessToken())).toMatchObject({ code: "refresh_failed", message: "续期凭据已过期，请重新登录", status: 401 });
+    } finally {
+      service.settings.refreshTtlSeconds = 30 * 86400;
+    }
 
     const before = client.refreshToken;
     const copy = clientFor(service.httpsRoot, { refreshToken: before, accessToken: client.accessToken });

@@ -20,6 +20,7 @@ export const SERVICE_ERRORS = {
   bad_credentials: [401, "用户名或密码不对"],
   refresh_invalid: [401, "续期凭据无效，请重新登录"],
   refresh_reused: [401, "续期凭据被重复使用，这个登录会话已被注销"],
+  refresh_expired: [401, "续期凭据已过期，请重新登录"],
   rate_limited: [429, "请求太频繁了"],
   username_taken: [409, "这个用户名已经被注册了"],
   agreement_required: [400, "需要先同意用户协议"],
@@ -395,6 +396,7 @@ export async function startUlvoService(initial: Partial<ServiceSettings> = {}): 
     for (const session of sessions.values()) {
       if (session.refresh === given) {
         if (session.revoked) throw new ServiceFailure("session_revoked");
+        if (nowSeconds() > session.createdAt + settings.refreshTtlSeconds) throw new ServiceFailure("refresh_expired");
         if (switches.refreshWithoutRotation) return { access_token: accessToken(session), rotated: false };
         session.retired.add(session.refresh);
         session.previousRefresh = session.refresh;

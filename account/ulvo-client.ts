@@ -5,9 +5,9 @@
 import * as http from "node:http";
 import * as https from "node:https";
 import { rootCertificates } from "node:tls";
-import { mkdir, readFile, unlink } from "node:fs/promises";
+import { mkdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { writeFileAtomic } from "../core/data/atomic-file.js";
+import { readFileCapped, writeFileAtomic } from "../core/data/atomic-file.js";
 import { isLoopbackHost } from "../core/window/safe-url.js";
 import { lookupWith } from "../school/transport/school-http-client.js";
 import { b64d, KDF_V1, ulvoCrypto, usesAuthHash, X25519_KEY_LENGTH, type KeyMaterial, type UlvoCrypto } from "./ulvo-crypto.js";
@@ -21,6 +21,7 @@ const MIN_TIMEOUT = 1_000;
 const MAX_CODE_CHARS = 64;
 const MAX_MESSAGE_CHARS = 500;
 const PIN_HOST_CHARS = 120;
+const MAX_PIN_BYTES = 4096;
 
 export const INCOMPLETE_ANSWER_MESSAGE = "ulvo 服务的回答不完整，这一步没有完成";
 export const INSECURE_TRANSPORT_MESSAGE = "这个 ulvo 服务器没有提供加密传输，不会在未加密的连接上发送账号信息";
@@ -382,12 +383,10 @@ export class UlvoClient {
   private async remembered(): Promise<Buffer | null> {
     const path = this.pinPath();
     if (!path) return null;
-    try {
-      const content = (await readFile(path, "utf8")).trim();
-      return content && content.length % 2 === 0 && /^[0-9a-fA-F]+$/.test(content) ? Buffer.from(content, "hex") : null;
-    } catch {
-      return null;
-    }
+    const read = await readFileCapped(path, MAX_PIN_BYTES);
+    if (read.status !== "ok") return null;
+    const content = read.data.toString("utf8").trim();
+    return content && content.length % 2 === 0 && /^[0-9a-fA-F]+$/.test(content) ? Buffer.from(content, "hex") : null;
   }
 
   async ensureE2e(): Promise<boolean> {

@@ -99,6 +99,22 @@ describe("answers the program relies on", () => {
     expect(await failure(client.me())).toMatchObject({ code: "server_error", message: "服务端返回 302", status: 302 });
     service.switches.redirect302 = false;
 
+    service.switches.respond = (_context, response) => {
+      response.writeHead(204).end();
+      return true;
+    };
+    const material = { kdf_algo: "scrypt-hkdf-v2", kdf_salt: "11".repeat(16), auth_salt: "22".repeat(16), key_wrap: "ULVO1.w", key_check: "ULVO1.c", key_mode: "password" as const, auth_hash: "ab".repeat(32) };
+    const readNothing: Array<[string, () => Promise<unknown>]> = [
+      ["logout", () => client.logout()],
+      ["password", () => client.changePassword("old", "new", "ff", material, { oldAuthSalt: material.auth_salt })],
+      ["rewrap", () => client.rewrap("pw", "ff", material, { authSalt: material.auth_salt })],
+      ["recover", () => client.recover("someone", "new", "ff", material)],
+      ["revoke", () => client.revokeDevices({ all_tokens: true })],
+      ["batch", () => client.batch([])],
+    ];
+    for (const [label, step] of readNothing) expect(await step(), label).toEqual({});
+    service.switches.respond = null;
+
     service.switches.html200 = true;
     expect(await client.logout()).toEqual({});
     expect(await failure(client.putObject("schedule", 0, "ULVO1.a"))).toMatchObject({ code: "bad_response", message: INCOMPLETE_ANSWER_MESSAGE });

@@ -60,7 +60,8 @@ export interface SchoolHttpClientSettings {
   userAgent?: string;
 }
 
-function lookupWith(hostMap: Readonly<Record<string, string>>): LookupFunction {
+/** A DNS lookup that answers mapped host names first. */
+export function lookupWith(hostMap: Readonly<Record<string, string>>): LookupFunction {
   return (hostname, options, callback) => {
     const mapped = Object.prototype.hasOwnProperty.call(hostMap, hostname.toLowerCase()) ? hostMap[hostname.toLowerCase()] : undefined;
     if (!mapped) {

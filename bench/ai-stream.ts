@@ -3,7 +3,8 @@
 // against the same reply drained by undici's bare body reader in the same run
 // (the least any reader of that answer costs: TLS, HTTP and the byte copies,
 // but no decoding or parsing). Both sides take the same queued reply, written
-// by the stand-in the same way, over a kept-alive connection of their own.
+// by the stand-in the same way, over a kept-alive connection of their own;
+// after warm-up rounds the two alternate and each side's median is taken.
 import { Agent, fetch } from "undici";
 import { createAiFetch, MAX_STREAM_BYTES, streamOpenAiChat } from "../ai/ai-stream";
 import { OPENAI_TEST_KEY, openAiSizedAnswer, replyBytes, sseText, startOpenAiStandIn, type Reply } from "../test/ai-servers/index";
@@ -28,6 +29,7 @@ async function timed(work: () => Promise<void>): Promise<number> {
 const sized = openAiSizedAnswer(MAX_STREAM_BYTES, EVENTS);
 const reply: Reply = { kind: "sse", frames: [{ raw: sseText(sized.frames) }] };
 const answerBytes = replyBytes(reply).body.length;
+if (answerBytes !== MAX_STREAM_BYTES) throw new Error(`the answer has ${answerBytes} bytes, not ${MAX_STREAM_BYTES}`);
 const standIn = await startOpenAiStandIn();
 const url = `${standIn.origin}/v1/chat/completions`;
 const fetchImpl = createAiFetch({ trustedCa: standIn.ca });

@@ -73,6 +73,20 @@ describe("scanChatChunk", () => {
     expect(scanned(text)).toBe(false);
   });
 
+  it.each([
+    ["a control character", "\u0001"],
+    ["a carriage return", "\r"],
+    ["a line feed", "\n"],
+    ["a backslash", "\\x"],
+  ])("gives up on an earlier event of a text, scanned after a later one, for %s in a string", (_name, inside) => {
+    const earlier = `{"choices":[{"delta":{"content":"a${inside}b"}}]}`;
+    const later = '{"choices":[{"delta":{"content":"ab"}}]}';
+    const text = `${earlier} ${later}`;
+    const into = emptyChatChunk();
+    expect(scanChatChunk(text, earlier.length + 1, text.length, into)).toBe(true);
+    expect(scanChatChunk(text, 0, earlier.length, into)).toBe(false);
+  });
+
   it("never reads a text otherwise than the ordinary parser (seeded mutations)", () => {
     const alphabet = ['"', "\\", "{", "}", "[", "]", ",", ":", " ", "\t", "\r", "\n", "0", "1", "-", "+", ".", "e", "E", "u", "a", "t", "n", "\u0001", "字", "\ud83d"];
     const samples = TAKEN.map(([, text]) => text);
@@ -129,6 +143,8 @@ describe("scanChatChunk over a stream of events", () => {
       // The same text before the content and a tail as long as that of `finish_reason` null.
       (content: string) => chunk({ content }, "ok"),
       (content: string) => chunk({ reasoning_content: "想", content }),
+      (content: string) => chunk({ content: "", reasoning_content: content }),
+      (content: string) => chunk({ content: null, reasoning: content }),
       (content: string) => ` ${chunk({ content })}`,
       (content: string) => `{"choices":[{"delta":{"content":"${content}"}}]}`,
     ];

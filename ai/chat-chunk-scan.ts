@@ -60,8 +60,9 @@ export function chatChunkFromValue(value: Record<string, unknown>, into: ChatChu
 }
 
 // Scanner state: one scan runs at a time (it never awaits), so module state is safe and saves passing it round.
-// `contentAt`/`contentEnd`: where the delta's text `content` literal lies in the event scanned last (-1: none).
-const st = { src: "", pos: 0, stop: 0, out: emptyChatChunk(), contentAt: -1, contentEnd: -1 };
+// `textField`, `textAt`, `textEnd`: which of the delta's texts changes from event to event (see readText) and
+// where its literal lies in the event scanned last (-1: none); `textFilled`: whether that text is not empty.
+const st = { src: "", pos: 0, stop: 0, out: emptyChatChunk(), textField: -1, textAt: -1, textEnd: -1, textFilled: false };
 
 const GIVE_UP = Symbol("give up");
 // Deeper values are left to the ordinary parser.
@@ -150,14 +151,36 @@ function controlFrom(at: number): number {
 /** The position of the first character at or after `at` that needs a closer look. */
 function nextMark(at: number): number {
   const text = st.src;
-  const fresh = marks.text !== text || at < marks.from;
-  marks.text = text;
+  if (marks.text !== text) {
+    marks.text = text;
+    marks.from = at;
+    marks.backslash = marks.lineFeed = marks.carriageReturn = marks.control = -1;
+  } else if (at < marks.from) {
+    lookBack(text, at);
+  }
   marks.from = at;
-  if (fresh || marks.backslash < at) marks.backslash = found(text.indexOf("\\", at));
-  if (fresh || marks.lineFeed < at) marks.lineFeed = found(text.indexOf("\n", at));
-  if (fresh || marks.carriageReturn < at) marks.carriageReturn = found(text.indexOf("\r", at));
-  if (fresh || marks.control < at) marks.control = controlFrom(at);
+  if (marks.backslash < at) marks.backslash = found(text.indexOf("\\", at));
+  if (marks.lineFeed < at) marks.lineFeed = found(text.indexOf("\n", at));
+  if (marks.carriageReturn < at) marks.carriageReturn = found(text.indexOf("\r", at));
+  if (marks.control < at) marks.control = controlFrom(at);
   return Math.min(marks.backslash, marks.lineFeed, marks.carriageReturn, marks.control);
+}
+
+/**
+ * The scan went back within the text (an event read again from its start): only the stretch up to where the
+ * marks were searched from is looked at, so the rest of the text is never searched twice.
+ */
+function lookBack(text: string, at: number): void {
+  const stretch = text.slice(at, marks.from);
+  marks.backslash = earlier(at, stretch.indexOf("\\"), marks.backslash);
+  marks.lineFeed = earlier(at, stretch.indexOf("\n"), marks.lineFeed);
+  marks.carriageReturn = earlier(at, stretch.indexOf("\r"), marks.carriageReturn);
+  CONTROL.lastIndex = 0;
+  marks.control = earlier(at, CONTROL.test(stretch) ? CONTROL.lastIndex - 1 : -1, marks.control);
+}
+
+function earlier(at: number, index: number, mark: number): number {
+  return index === -1 ? mark : at + index;
 }
 
 /** Passes a string literal that starts at `st.pos`; tells whether it holds escapes. */
@@ -343,16 +366,30 @@ function parsedValue(depth: number): unknown {
 
 const DELTA_KEYS = ["content", "reasoning_content", "reasoning", "tool_calls"] as const;
 const readDelta: MemberReader = (index, depth) => {
-  if (index === 0 && peek() === QUOTE) {
-    st.contentAt = st.pos;
-    st.out.content = readString();
-    st.contentEnd = st.pos;
-  } else if (index === 0) skipValue(depth);
-  else if (index === 1) st.out.reasoningContent = textOrSkip(depth);
-  else if (index === 2) st.out.reasoning = textOrSkip(depth);
-  else if (peek() === OPEN_BRACKET) st.out.toolCalls = parsedValue(depth) as unknown[];
+  if (index <= 2 && peek() === QUOTE) readText(index);
+  else if (index === 3 && peek() === OPEN_BRACKET) st.out.toolCalls = parsedValue(depth) as unknown[];
   else skipValue(depth);
 };
+
+/** One of the delta's texts (0 content, 1 reasoning_content, 2 reasoning), noting where its literal lies. */
+function readText(field: number): void {
+  const at = st.pos;
+  const value = readString();
+  setText(st.out, field, value);
+  // What changes from event to event is taken to be the last text that is not empty, else the last one.
+  if (value !== "" || !st.textFilled) {
+    st.textField = field;
+    st.textAt = at;
+    st.textEnd = st.pos;
+    st.textFilled = value !== "";
+  }
+}
+
+function setText(fields: ChatChunkFields, field: number, value: string): void {
+  if (field === 0) fields.content = value;
+  else if (field === 1) fields.reasoningContent = value;
+  else fields.reasoning = value;
+}
 
 const CHOICE_KEYS = ["delta", "finish_reason"] as const;
 const readChoice: MemberReader = (index, depth) => {
@@ -387,21 +424,22 @@ const readTop: MemberReader = (index, depth) => {
 };
 
 // A service wraps every piece of text in the same envelope (ids, model, index, finish_reason null), so an event
-// is often the one before with only its content changed. The text before the content literal (its opening
-// quote included) and after it (its closing quote included) of the last event scanned whole, when that event
-// had content, no error and no tool calls: an event made of the same two texts with a plain literal between
-// them is that event with another content, which needs no scan.
-const envelope = { owner: null as ChatChunkFields | null, head: "", tail: "" };
+// is often the one before with only its text changed. The text before that text's literal (its opening quote
+// included) and after it (its closing quote included) of the last event scanned whole, when that event had
+// a text, no error and no tool calls: an event made of the same two texts with a well-formed literal body
+// between them is that event with another text, which needs no scan.
+const envelope = { owner: null as ChatChunkFields | null, field: 0, head: "", tail: "" };
 
 function learnEnvelope(start: number, end: number): void {
   const fields = st.out;
-  if (st.contentAt < 0 || fields.error !== undefined || fields.toolCalls !== undefined) return;
+  if (st.textField < 0 || fields.error !== undefined || fields.toolCalls !== undefined) return;
   envelope.owner = fields;
-  envelope.head = st.src.slice(start, st.contentAt + 1);
-  envelope.tail = st.src.slice(st.contentEnd - 1, end);
+  envelope.field = st.textField;
+  envelope.head = st.src.slice(start, st.textAt + 1);
+  envelope.tail = st.src.slice(st.textEnd - 1, end);
 }
 
-/** The event as the last one with another content, when it is that; the fields then hold it. */
+/** The event as the last one with another text, when it is that; the fields then hold it. */
 function sameEnvelope(text: string, start: number, end: number, into: ChatChunkFields): boolean {
   if (envelope.owner !== into) return false;
   const { head, tail } = envelope;
@@ -410,8 +448,22 @@ function sameEnvelope(text: string, start: number, end: number, into: ChatChunkF
   // Comparing slices is the engine's bulk compare; startsWith goes character by character.
   if (close < from || text.slice(close, end) !== tail || text.slice(start, from) !== head) return false;
   st.src = text;
-  if (text.indexOf('"', from) !== close || nextMark(from) < close) return false;
-  into.content = text.slice(from, close);
+  let value: string;
+  if (nextMark(from) > close && text.indexOf('"', from) === close) {
+    value = text.slice(from, close);
+  } else {
+    // Escapes (or faults) inside: the literal is checked character by character and must end at the tail.
+    st.pos = from - 1;
+    st.stop = close + 1;
+    try {
+      const escaped = skipStringByCharacter();
+      if (st.pos !== close + 1) return false;
+      value = escaped ? (JSON.parse(text.slice(from - 1, close + 1)) as string) : text.slice(from, close);
+    } catch {
+      return false;
+    }
+  }
+  setText(into, envelope.field, value);
   return true;
 }
 
@@ -429,7 +481,8 @@ export function scanChatChunk(text: string, start: number, end: number, into: Ch
   st.pos = start;
   st.stop = end;
   st.out = into;
-  st.contentAt = -1;
+  st.textField = -1;
+  st.textFilled = false;
   clear(into);
   try {
     skipSpace();

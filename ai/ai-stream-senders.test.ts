@@ -1,330 +1,281 @@
-// The three senders against real servers on 127.0.0.1: HTTPS with a per-run
+// The three senders against the provider stand-ins: HTTPS with a per-run
 // certificate authority for the API services, plain HTTP for the local runtime.
-import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from "node:http";
-import { createServer as createHttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { makeTestCertificates } from "../test/support/test-ca.js";
-import { createAiFetch, MAX_STREAM_BYTES, streamAnthropicChat, streamOllamaChat, streamOpenAiChat, type AiFetch } from "./ai-stream.js";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  ANTHROPIC_TEST_KEY,
+  anthropicSamples,
+  ollamaLine,
+  OPENAI_TEST_KEY,
+  openAiChunk,
+  openAiError,
+  openAiFrames,
+  openAiSamples,
+  openAiSizedAnswer,
+  replyBytes,
+  sseText,
+  startAnthropicStandIn,
+  startOllamaStandIn,
+  startOpenAiStandIn,
+  type AnthropicStandIn,
+  type OllamaStandIn,
+  type OpenAiStandIn,
+  type Reply,
+} from "../test/ai-servers/index.js";
+import { AI_STREAM_MESSAGES, createAiFetch, MAX_STREAM_BYTES, streamAnthropicChat, streamOllamaChat, streamOpenAiChat, type AiFetch } from "./ai-stream.js";
 import { needsReasoningPassthrough, openAiMessages } from "./ai-wire.js";
 
-interface Logged {
-  path: string;
-  headerNames: string[];
-  contentType: string;
-  keyMatched: boolean;
-  body: string;
-}
-
-type Reply = (request: IncomingMessage, body: string, response: ServerResponse) => void | Promise<void>;
-
-const API_KEY = "sk-test-not-a-real-key";
-
-function standIn(server: HttpServer) {
-  const log: Logged[] = [];
-  const queue: Reply[] = [];
-  const closed: boolean[] = [];
-  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
-      const body = Buffer.concat(chunks).toString("utf8");
-      const auth = String(request.headers.authorization ?? request.headers["x-api-key"] ?? "");
-      log.push({ path: request.url ?? "", headerNames: Object.keys(request.headers).sort(), contentType: String(request.headers["content-type"] ?? ""), keyMatched: auth.endsWith(API_KEY), body });
-      const slot = closed.push(false) - 1;
-      response.on("close", () => (closed[slot] = true));
-      const reply = queue.shift();
-      if (!reply) {
-        response.writeHead(500).end("no reply queued");
-        return;
-      }
-      void Promise.resolve(reply(request, body, response)).catch(() => response.destroy());
-    });
-  });
-  return {
-    log,
-    closed,
-    queue,
-    reset() {
-      log.length = 0;
-      queue.length = 0;
-      closed.length = 0;
-    },
-  };
-}
-
-const certificates = makeTestCertificates();
-const httpsServer = createHttpsServer({ key: certificates.key, cert: certificates.cert });
-const httpServer = createHttpServer();
-const api = standIn(httpsServer);
-const local = standIn(httpServer);
-const fetchImpl: AiFetch = createAiFetch({ trustedCa: certificates.ca });
-const apiUrl = () => `https://127.0.0.1:${(httpsServer.address() as AddressInfo).port}/v1/chat/completions`;
-const localUrl = () => `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}/api/chat`;
+let openAi: OpenAiStandIn;
+let anthropic: AnthropicStandIn;
+let ollama: OllamaStandIn;
+let fetchImpl: AiFetch;
 
 beforeAll(async () => {
-  await new Promise<void>((resolve) => httpsServer.listen(0, "127.0.0.1", resolve));
-  await new Promise<void>((resolve) => httpServer.listen(0, "127.0.0.1", resolve));
+  [openAi, anthropic, ollama] = await Promise.all([startOpenAiStandIn(), startAnthropicStandIn(), startOllamaStandIn()]);
+  fetchImpl = createAiFetch({ trustedCa: [openAi.ca, anthropic.ca] });
 });
 
 afterAll(async () => {
-  httpsServer.closeAllConnections();
-  httpServer.closeAllConnections();
-  await new Promise((resolve) => httpsServer.close(resolve));
-  await new Promise((resolve) => httpServer.close(resolve));
+  await Promise.all([openAi?.close(), anthropic?.close(), ollama?.close()]);
 });
 
-beforeEach(() => {
-  api.reset();
-  local.reset();
+afterEach(() => {
+  for (const standIn of [openAi, anthropic, ollama]) standIn.reset();
+  openAi.requireReasoningContent = false;
 });
 
-const frame = (content: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
+type SenderName = "openAi" | "anthropic" | "ollama";
 
-function sseHead(response: ServerResponse): void {
-  response.writeHead(200, { "content-type": "text/event-stream" });
+interface TurnOptions {
+  payload?: Record<string, unknown>;
+  signal?: AbortSignal;
+  onDelta?: (text: string) => void;
 }
 
-function openAi(extra: { onDelta?: (text: string) => void; signal?: AbortSignal; payload?: Record<string, unknown> } = {}) {
+const CHAT_PAYLOAD = { model: "m", messages: [{ role: "user", content: "你好" }] };
+const ANTHROPIC_PAYLOAD = { model: "claude", max_tokens: 4096, messages: [{ role: "user", content: [{ type: "text", text: "你好" }] }] };
+const LOCAL_PAYLOAD = { model: "qwen3.5:4b", messages: [{ role: "user", content: "你好" }], stream: true, keep_alive: "10m", think: false, options: { num_ctx: 4096, num_predict: 768 } };
+
+/** One turn through a sender against its stand-in, collecting what reached the callbacks. */
+function turn(sender: SenderName, options: TurnOptions = {}) {
   const deltas: string[] = [];
-  const promise = streamOpenAiChat({
+  const reasoning: string[] = [];
+  const common = {
     fetchImpl,
-    url: apiUrl(),
-    headers: { authorization: `Bearer ${API_KEY}` },
-    payload: extra.payload ?? { model: "m", messages: [{ role: "user", content: "你好" }] },
-    ...(extra.signal ? { signal: extra.signal } : {}),
-    onDelta: (text) => {
+    ...(options.signal ? { signal: options.signal } : {}),
+    onDelta: (text: string) => {
       deltas.push(text);
-      extra.onDelta?.(text);
+      options.onDelta?.(text);
     },
-  });
-  return { deltas, promise };
+    onReasoning: (text: string) => reasoning.push(text),
+  };
+  const promise: Promise<{ content: string }> =
+    sender === "openAi"
+      ? streamOpenAiChat({ ...common, url: `${openAi.origin}/v1/chat/completions`, headers: { authorization: `Bearer ${OPENAI_TEST_KEY}` }, payload: options.payload ?? CHAT_PAYLOAD })
+      : sender === "anthropic"
+        ? streamAnthropicChat({ ...common, url: `${anthropic.origin}/v1/messages`, headers: { "x-api-key": ANTHROPIC_TEST_KEY, "anthropic-version": "2023-06-01" }, payload: options.payload ?? ANTHROPIC_PAYLOAD })
+        : streamOllamaChat({ ...common, url: `${ollama.origin}/api/chat`, payload: options.payload ?? LOCAL_PAYLOAD });
+  return { deltas, reasoning, promise };
 }
 
-/** An SSE body of exactly `size` bytes: content frames, padded with a comment line. */
-function sseBodyOfSize(size: number): { body: string; content: string } {
-  const piece = frame("字字字字字字字字");
-  const count = Math.floor((size - 1000) / Buffer.byteLength(piece));
-  const head = piece.repeat(count);
-  const body = head + `:${"x".repeat(size - Buffer.byteLength(head) - 3)}\n\n`;
-  const content = "字字字字字字字字".repeat(count);
-  return { body, content };
+function standIn(sender: SenderName): OpenAiStandIn | AnthropicStandIn | OllamaStandIn {
+  return { openAi, anthropic, ollama }[sender];
 }
 
-describe("streamOpenAiChat", () => {
-  it("hands over the first delta before the last frame is written", async () => {
-    let lastWritten = false;
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let seenAtFirstDelta: boolean | null = null;
-    api.queue.push(async (_request, _body, response) => {
-      sseHead(response);
-      response.write(frame("第一段"));
-      await gate;
-      lastWritten = true;
-      response.end(frame("最后一段") + "data: [DONE]\n\n");
-    });
-    const { deltas, promise } = openAi({
+/** Each sender's stand-in answer carrying the text "你好，" then "世界". */
+const greeting: Record<SenderName, () => Reply> = {
+  openAi: openAiSamples.plain,
+  anthropic: anthropicSamples.text,
+  ollama: () => ({ kind: "ndjson", lines: [ollamaLine({ content: "你好，" }), ollamaLine({ content: "世界" }), ollamaLine({ done: true })] }),
+};
+
+/** The byte offset inside the first character of "世界", so the first piece holds the whole first delta only. */
+function insideSecondDelta(reply: Reply): number {
+  return replyBytes(reply).body.indexOf(Buffer.from("世界")) + 1;
+}
+
+const SENDERS: SenderName[] = ["openAi", "anthropic", "ollama"];
+
+describe("each sender against its stand-in", () => {
+  it.each(SENDERS)("%s: the first delta is handed over before the last frame is written", async (sender) => {
+    const reply = greeting[sender]();
+    const total = replyBytes(reply).body.length;
+    let firstDelta: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (firstDelta = resolve));
+    standIn(sender).queue({ ...reply, splitAt: [insideSecondDelta(reply)], beforePiece: () => held });
+    let seenAtFirstDelta: { outcome: string; bytesSent: number } | undefined;
+    const { deltas, promise } = turn(sender, {
       onDelta: () => {
-        seenAtFirstDelta ??= lastWritten;
-        release();
+        const entry = standIn(sender).log[0];
+        seenAtFirstDelta ??= { outcome: entry?.outcome ?? "", bytesSent: entry?.bytesSent ?? -1 };
+        firstDelta();
       },
     });
-    await expect(promise).resolves.toMatchObject({ content: "第一段最后一段" });
-    expect(seenAtFirstDelta).toBe(false);
-    expect(deltas).toEqual(["第一段", "最后一段"]);
+    await expect(promise).resolves.toMatchObject({ content: "你好，世界" });
+    expect(deltas).toEqual(["你好，", "世界"]);
+    expect(seenAtFirstDelta?.outcome).toBe("pending");
+    expect(seenAtFirstDelta?.bytesSent).toBeLessThan(total);
+    await expect.poll(() => standIn(sender).log[0]).toMatchObject({ outcome: "complete", bytesSent: total });
+  });
+
+  it.each(SENDERS)("%s: a connection cut mid-body fails and keeps the delivered deltas", async (sender) => {
+    const reply = greeting[sender]();
+    const cutAt = insideSecondDelta(reply);
+    standIn(sender).queue({ ...reply, cutAt });
+    const { deltas, promise } = turn(sender);
+    await expect(promise).rejects.toThrow(AI_STREAM_MESSAGES.CONNECTION_BROKEN);
+    expect(deltas).toEqual(["你好，"]);
+    await expect.poll(() => standIn(sender).log[0]).toMatchObject({ outcome: "cut", bytesSent: cutAt });
   });
 
   it.each([
-    [MAX_STREAM_BYTES, null],
-    [MAX_STREAM_BYTES + 1, "AI 回复过长，已停止接收"],
-  ])("a body of %i bytes → %s", async (size, error) => {
-    const { body, content } = sseBodyOfSize(size);
-    expect(Buffer.byteLength(body)).toBe(size);
-    api.queue.push((_request, _body, response) => {
-      sseHead(response);
-      // The oversized answer never ends by itself: only the client's cancel closes it.
-      if (error) response.write(body);
-      else response.end(body);
-    });
-    const { promise } = openAi();
-    if (error) {
-      await expect(promise).rejects.toThrow(error);
-      await expect.poll(() => api.closed[0]).toBe(true);
-    } else {
-      await expect(promise).resolves.toMatchObject({ content });
-    }
+    ["openAi", openAiSamples.errorAfterText(), "上游服务暂时不可用"],
+    ["anthropic", anthropicSamples.errorAfterText(), "Overloaded"],
+    ["ollama", { kind: "ndjson", lines: [ollamaLine({ content: "你好，" }), { error: "model runner has unexpectedly stopped" }, ollamaLine({ done: true })] }, "model runner has unexpectedly stopped"],
+  ] as [SenderName, Reply, string][])("%s: an error event after deltas fails while those deltas stay delivered", async (sender, reply, message) => {
+    standIn(sender).queue(reply);
+    const { deltas, promise } = turn(sender);
+    await expect(promise).rejects.toThrow(message);
+    expect(deltas).toEqual(["你好，"]);
+  });
+});
+
+describe("streamOpenAiChat limits and stops", () => {
+  it("reads an answer of exactly 1,000,000 bytes", async () => {
+    const reply = openAiSizedAnswer(MAX_STREAM_BYTES);
+    expect(replyBytes(reply).body.length).toBe(MAX_STREAM_BYTES);
+    openAi.queue(reply);
+    const { deltas, promise } = turn("openAi");
+    const result = await promise;
+    expect(deltas).toHaveLength(20_000);
+    expect(result.content).toBe(deltas.join(""));
+    await expect.poll(() => openAi.log[0]).toMatchObject({ outcome: "complete", bytesSent: MAX_STREAM_BYTES });
+  });
+
+  it("fails on one byte more with the too-long text and closes the connection", async () => {
+    // The stand-in holds the answer open after its last byte (its next write is a minute away), so only the
+    // client's cancel can close the connection.
+    openAi.queue({ ...openAiSizedAnswer(MAX_STREAM_BYTES + 1), endless: { text: ": keep-alive\n\n", intervalMs: 60_000 } });
+    await expect(turn("openAi").promise).rejects.toThrow(AI_STREAM_MESSAGES.TOO_LONG);
+    await expect.poll(() => openAi.log[0]).toMatchObject({ outcome: "client-left", socketClosed: true, bytesSent: MAX_STREAM_BYTES + 1 });
   });
 
   it("an endless stream stopped by the signal fails within a second, as a cancel with the signal's reason", async () => {
+    openAi.queue({ kind: "sse", frames: openAiFrames([openAiChunk({ content: "开始" })], false), endless: { text: sseText([{ data: openAiChunk({ content: "无尽" }) }]), intervalMs: 5 } });
     const controller = new AbortController();
-    api.queue.push((_request, _body, response) => {
-      sseHead(response);
-      const timer = setInterval(() => response.write(frame("无尽")), 5);
-      response.on("close", () => clearInterval(timer));
-    });
-    let abortedAt = 0;
     const reason = new Error("学生按了停止");
-    const { promise } = openAi({
+    let abortedAt = 0;
+    const { deltas, promise } = turn("openAi", {
       signal: controller.signal,
-      onDelta: () => {
-        if (abortedAt) return;
+      onDelta: (text) => {
+        if (text !== "无尽" || abortedAt) return;
         abortedAt = performance.now();
         controller.abort(reason);
       },
     });
-    const failure: unknown = await promise.catch((e: unknown) => e);
+    const failure: unknown = await promise.catch((error: unknown) => error);
     expect(performance.now() - abortedAt).toBeLessThan(1000);
-    expect(failure).toMatchObject({ name: "AbortError", message: "AI 请求已取消", cause: reason });
-    await expect.poll(() => api.closed[0]).toBe(true);
+    expect(failure).toMatchObject({ name: "AbortError", message: AI_STREAM_MESSAGES.CANCELED, cause: reason });
+    expect(deltas.slice(0, 2)).toEqual(["开始", "无尽"]);
+    await expect.poll(() => openAi.log[0]).toMatchObject({ outcome: "client-left", socketClosed: true });
   });
 
   it("a signal set before sending fails as a cancel without a request", async () => {
     const controller = new AbortController();
     controller.abort("deadline");
-    await expect(openAi({ signal: controller.signal }).promise).rejects.toMatchObject({ name: "AbortError", message: "AI 请求已取消", cause: "deadline" });
-    expect(api.log).toHaveLength(0);
-  });
-
-  it("a connection cut mid-body fails and keeps the delivered deltas", async () => {
-    let received: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => (received = resolve));
-    api.queue.push(async (_request, _body, response) => {
-      sseHead(response);
-      response.write(frame("半句话"));
-      await gate;
-      response.socket?.destroy();
-    });
-    const { deltas, promise } = openAi({ onDelta: () => received() });
-    await expect(promise).rejects.toThrow("与 AI 服务的连接中途断开，回复不完整，请重试。");
-    expect(deltas).toEqual(["半句话"]);
-  });
-
-  it("an error event after deltas fails while those deltas stay delivered", async () => {
-    api.queue.push((_request, _body, response) => {
-      sseHead(response);
-      response.end(frame("一") + frame("二") + `data: ${JSON.stringify({ error: { message: "upstream overloaded" } })}\n\n` + frame("三"));
-    });
-    const { deltas, promise } = openAi();
-    await expect(promise).rejects.toThrow("upstream overloaded");
-    expect(deltas).toEqual(["一", "二"]);
+    await expect(turn("openAi", { signal: controller.signal }).promise).rejects.toMatchObject({ name: "AbortError", message: AI_STREAM_MESSAGES.CANCELED, cause: "deadline" });
+    expect(openAi.log).toHaveLength(0);
   });
 
   it("a key echoed in an error event never reaches the message", async () => {
-    api.queue.push((_request, _body, response) => {
-      sseHead(response);
-      response.end(`data: ${JSON.stringify({ error: { message: `${"被拒绝".repeat(75)}：key ${API_KEY}` } })}\n\n`);
-    });
-    const failure = (await openAi().promise.catch((e: unknown) => e)) as Error;
+    openAi.queue({ kind: "sse", frames: [{ data: { error: { message: `${"被拒绝".repeat(75)}：key ${OPENAI_TEST_KEY}` } } }] });
+    const failure = (await turn("openAi").promise.catch((error: unknown) => error)) as Error;
     expect(failure.message).toMatch(/^被拒绝.*\*\*\*$/);
-    expect(failure.message).not.toContain(API_KEY.slice(0, 6));
+    expect(failure.message).not.toContain(OPENAI_TEST_KEY.slice(0, 6));
+  });
+});
+
+describe("status answers", () => {
+  const echoed = { error: `Incorrect API key provided: ${OPENAI_TEST_KEY}` };
+  it.each([
+    [302, openAiSamples.redirect("/v1/chat/completions"), "API 返回 302"],
+    [400, openAiError(400, "bad model"), `API 返回 400：${replyBytes(openAiError(400, "bad model")).body.toString("utf8")}`],
+    [429, { kind: "text", status: 429, text: "慢".repeat(5000) }, `API 返回 429：${"慢".repeat(240)}`],
+    [500, { kind: "text", status: 500, text: "" }, "API 返回 500"],
+    [401, { kind: "json", status: 401, value: echoed }, 'API 返回 401：{"error":"Incorrect API key provided: ***"}'],
+  ] as [number, Reply, string][])("OpenAI status %i fails with its message after one request", async (status, reply, message) => {
+    openAi.queue(reply, { kind: "text", text: "followed" });
+    const failure: unknown = await turn("openAi").promise.catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message, status });
+    expect(openAi.log.map((entry) => [entry.path, entry.status])).toEqual([["/v1/chat/completions", status]]);
+    expect(openAi.pending()).toBe(1);
   });
 
   it.each([
-    [302, "", { location: "/elsewhere" }, "API 返回 302"],
-    [400, '{"error":{"message":"bad model"}}', {}, 'API 返回 400：{"error":{"message":"bad model"}}'],
-    [429, "慢".repeat(5000), {}, `API 返回 429：${"慢".repeat(240)}`],
-    [500, "", {}, "API 返回 500"],
-    [401, `{"error":"Incorrect API key provided: ${API_KEY}"}`, {}, 'API 返回 401：{"error":"Incorrect API key provided: ***"}'],
-  ])("status %i fails with its message after one request", async (status, body, headers, message) => {
-    api.queue.push((_request, _body, response) => {
-      response.writeHead(status, headers);
-      response.end(body);
-    });
-    api.queue.push((_request, _body, response) => void response.end("followed"));
-    const failure: unknown = await openAi().promise.catch((e: unknown) => e);
-    expect(failure).toMatchObject({ message, status });
-    expect(api.log.map((entry) => entry.path)).toEqual(["/v1/chat/completions"]);
+    [404, { kind: "text", status: 404, text: "404 page not found" }, "本地 AI 返回 404"],
+    [302, { kind: "redirect", location: "/api/chat" }, "本地 AI 返回 302"],
+  ] as [number, Reply, string][])("the local sender fails on status %i with %s after one request", async (status, reply, message) => {
+    ollama.queue(reply, { kind: "ndjson", lines: [ollamaLine({ done: true })] });
+    await expect(turn("ollama").promise).rejects.toMatchObject({ message, status });
+    expect(ollama.log).toHaveLength(1);
+    expect(ollama.pending()).toBe(1);
   });
 
   it("an unreachable service or an untrusted certificate fails with our sentence", async () => {
-    const closed = createHttpServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    const base = { headers: {}, payload: {}, onDelta: () => undefined };
-    await expect(streamOpenAiChat({ ...base, fetchImpl, url: `https://127.0.0.1:${port}/v1/chat/completions` })).rejects.toThrow("无法连接 AI 服务，请检查地址和网络后重试。");
-    await expect(streamOpenAiChat({ ...base, url: apiUrl() })).rejects.toThrow("无法连接 AI 服务，请检查地址和网络后重试。");
-    expect(api.log).toHaveLength(0);
+    const gone = await startOpenAiStandIn();
+    await gone.close();
+    const base = { headers: { authorization: `Bearer ${OPENAI_TEST_KEY}` }, payload: CHAT_PAYLOAD, onDelta: () => undefined };
+    await expect(streamOpenAiChat({ ...base, fetchImpl, url: `${gone.origin}/v1/chat/completions` })).rejects.toThrow(AI_STREAM_MESSAGES.CONNECT_FAILED);
+    await expect(streamOpenAiChat({ ...base, url: `${openAi.origin}/v1/chat/completions` })).rejects.toThrow(AI_STREAM_MESSAGES.CONNECT_FAILED);
+    expect(openAi.log).toHaveLength(0);
   });
 
   it("a 400 naming reasoning_content is recognised, and the resend with pass-back is accepted", async () => {
+    openAi.requireReasoningContent = true;
     const conversation = [
       { role: "user", content: "查作业" },
       { role: "assistant", content: "", reasoning: "先列出任务", tool_calls: [{ id: "c1", type: "function", function: { name: "list_tasks", arguments: "{}" } }] },
       { role: "tool", tool_call_id: "c1", tool_name: "list_tasks", content: "[]" },
     ];
-    const strict: Reply = (_request, body, response) => {
-      const messages = (JSON.parse(body) as { messages: Record<string, unknown>[] }).messages;
-      if (messages.some((m) => m.role === "assistant" && Array.isArray(m.tool_calls) && typeof m.reasoning_content !== "string")) {
-        response.writeHead(400, { "content-type": "application/json" });
-        response.end(JSON.stringify({ error: { message: "The reasoning_content in the thinking mode must be passed back to the API." } }));
-        return;
-      }
-      sseHead(response);
-      response.end(frame("没有未完成的作业。") + "data: [DONE]\n\n");
-    };
-    api.queue.push(strict, strict);
-    const first: unknown = await openAi({ payload: { model: "m", messages: openAiMessages(conversation, false) } }).promise.catch((e: unknown) => e);
+    openAi.queue({ kind: "sse", frames: openAiFrames([openAiChunk({ content: "没有未完成的作业。" }, "stop")]) });
+    const first: unknown = await turn("openAi", { payload: { model: "m", messages: openAiMessages(conversation, false) } }).promise.catch((error: unknown) => error);
+    expect(first).toMatchObject({ status: 400 });
     expect(needsReasoningPassthrough(first)).toBe(true);
-    const resend = await openAi({ payload: { model: "m", messages: openAiMessages(conversation, true) } }).promise;
+    const resend = await turn("openAi", { payload: { model: "m", messages: openAiMessages(conversation, true) } }).promise;
     expect(resend.content).toBe("没有未完成的作业。");
-    expect((JSON.parse(api.log[1]?.body ?? "{}") as { messages: unknown[] }).messages[1]).toStrictEqual({ ...openAiMessages(conversation, false)[1] as object, reasoning_content: "先列出任务" });
+    expect(openAi.log.map((entry) => entry.status)).toEqual([400, 200]);
+    expect((openAi.log[1]?.body as { messages: unknown[] }).messages[1]).toStrictEqual({ ...(openAiMessages(conversation, false)[1] as object), reasoning_content: "先列出任务" });
   });
 });
 
 describe("what the senders send", () => {
-  it("the API senders add stream true and the key header; the local sender sends its payload unchanged; all as JSON", async () => {
-    api.queue.push(
-      (_request, _body, response) => {
-        sseHead(response);
-        response.end(frame("好"));
-      },
-      (_request, _body, response) => {
-        sseHead(response);
-        response.end(
-          [
-            "event: content_block_delta",
-            `data: ${JSON.stringify({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text: "行" } })}`,
-            `data: ${JSON.stringify({ type: "message_delta", delta: { stop_reason: "end_turn" } })}`,
-            "",
-          ].join("\n"),
-        );
-      },
-    );
-    local.queue.push((_request, _body, response) => {
-      response.writeHead(200, { "content-type": "application/x-ndjson" });
-      response.end(`${JSON.stringify({ message: { role: "assistant", content: "可以" }, done: false })}\n${JSON.stringify({ message: { role: "assistant", content: "" }, done: true })}\n`);
-    });
+  it("the API senders add stream true and their key header; the local sender sends its payload unchanged; all as JSON", async () => {
+    openAi.queue(greeting.openAi());
+    anthropic.queue(greeting.anthropic());
+    ollama.queue(greeting.ollama());
     const payload = { model: "m", messages: [{ role: "user", content: "问" }], stream: false, tools: [] };
-    await expect(openAi({ payload }).promise).resolves.toMatchObject({ content: "好" });
-    const anthropic = await streamAnthropicChat({
-      fetchImpl,
-      url: apiUrl().replace("/v1/chat/completions", "/v1/messages"),
-      headers: { "x-api-key": API_KEY, "anthropic-version": "2023-06-01", "Content-Type": "text/plain" },
-      payload: { model: "claude", max_tokens: 4096, messages: [] },
-      onDelta: () => undefined,
-    });
-    expect(anthropic).toStrictEqual({ content: "行", reasoning: "", toolCalls: [], finishReason: "end_turn" });
-    const localPayload = { model: "qwen3.5:4b", messages: [{ role: "user", content: "问", images: ["AA=="] }], stream: true, keep_alive: "10m", think: false, options: { num_ctx: 4096, num_predict: 768 } };
-    const reasoning: string[] = [];
-    await expect(streamOllamaChat({ fetchImpl, url: localUrl(), payload: localPayload, onDelta: () => undefined, onReasoning: (t) => reasoning.push(t) })).resolves.toMatchObject({ content: "可以", message: { role: "assistant", content: "" } });
+    await expect(turn("openAi", { payload }).promise).resolves.toMatchObject({ content: "你好，世界" });
+    await expect(turn("anthropic").promise).resolves.toStrictEqual({ content: "你好，世界", reasoning: "先想一想", toolCalls: [], finishReason: "end_turn" });
+    await expect(turn("ollama").promise).resolves.toMatchObject({ content: "你好，世界", message: { role: "assistant", content: "" } });
 
-    expect(api.log.map((entry) => [entry.path, entry.contentType, entry.keyMatched, entry.body])).toStrictEqual([
-      ["/v1/chat/completions", "application/json", true, JSON.stringify({ ...payload, stream: true })],
-      ["/v1/messages", "application/json", true, JSON.stringify({ model: "claude", max_tokens: 4096, messages: [], stream: true })],
-    ]);
-    expect(api.log[1]?.headerNames).toEqual(expect.arrayContaining(["anthropic-version", "x-api-key", "content-type"]));
-    expect(local.log.map((entry) => [entry.path, entry.contentType, entry.keyMatched, entry.body])).toStrictEqual([["/api/chat", "application/json", false, JSON.stringify(localPayload)]]);
-    expect(local.log[0]?.headerNames).not.toContain("authorization");
+    const sent = (entry: { path: string; contentType: string; keyMatched: boolean | null; body: unknown } | undefined) => entry && [entry.path, entry.contentType, entry.keyMatched, JSON.stringify(entry.body)];
+    expect(sent(openAi.log[0])).toStrictEqual(["/v1/chat/completions", "application/json", true, JSON.stringify({ ...payload, stream: true })]);
+    expect(sent(anthropic.log[0])).toStrictEqual(["/v1/messages", "application/json", true, JSON.stringify({ ...ANTHROPIC_PAYLOAD, stream: true })]);
+    expect(sent(ollama.log[0])).toStrictEqual(["/api/chat", "application/json", null, JSON.stringify(LOCAL_PAYLOAD)]);
+    expect(anthropic.log[0]?.headerNames).toEqual(expect.arrayContaining(["anthropic-version", "x-api-key", "content-type"]));
+    expect(ollama.log[0]?.headerNames).not.toContain("authorization");
   });
 
-  it.each([
-    [404, "本地 AI 返回 404"],
-    [302, "本地 AI 返回 302"],
-  ])("the local sender fails on status %i with %s", async (status, message) => {
-    local.queue.push((_request, _body, response) => void response.writeHead(status, { location: "/x" }).end("not read"));
-    await expect(streamOllamaChat({ fetchImpl, url: localUrl(), payload: {}, onDelta: () => undefined })).rejects.toMatchObject({ message, status });
-    expect(local.log).toHaveLength(1);
+  it("a caller's own content-type gives way to application/json", async () => {
+    anthropic.queue(greeting.anthropic());
+    const result = await streamAnthropicChat({
+      fetchImpl,
+      url: `${anthropic.origin}/v1/messages`,
+      headers: { "x-api-key": ANTHROPIC_TEST_KEY, "anthropic-version": "2023-06-01", "Content-Type": "text/plain" },
+      payload: ANTHROPIC_PAYLOAD,
+      onDelta: () => undefined,
+    });
+    expect(result.content).toBe("你好，世界");
+    expect(anthropic.log[0]?.contentType).toBe("application/json");
+    expect(anthropic.log[0]?.headerNames.filter((name) => name === "content-type")).toHaveLength(1);
   });
 });

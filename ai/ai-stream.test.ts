@@ -39,6 +39,10 @@ const SSE_TOOL_ANSWER = [
   "",
 ].join("\n");
 
+// Events of one envelope, so most are read as the one before with another text; some texts hold escapes.
+const SSE_ONE_ENVELOPE_TEXTS = ["你好", "，", "", '"引号"', "换行\n", "a\\b", "😀", "尾"];
+const SSE_ONE_ENVELOPE_ANSWER = [...SSE_ONE_ENVELOPE_TEXTS.map((content) => sse(choice({ content }))), sse(choice({}, "stop")), "data: [DONE]", ""].join("\n\n");
+
 const ANTHROPIC_TOOL_ANSWER = [
   "event: message_start",
   sse({ type: "message_start", message: { id: "msg_1", role: "assistant", content: [] } }),
@@ -136,6 +140,16 @@ describe("parsers fed whole and in pieces", () => {
           ],
           finishReason: "tool_calls",
         },
+      },
+    ],
+    [
+      "SSE answer of one envelope",
+      sseStream,
+      SSE_ONE_ENVELOPE_ANSWER,
+      {
+        deltas: SSE_ONE_ENVELOPE_TEXTS.filter((text) => text !== ""),
+        reasoning: [],
+        result: { content: SSE_ONE_ENVELOPE_TEXTS.join(""), reasoning: "", toolCalls: [], finishReason: "stop" },
       },
     ],
     [

@@ -6,6 +6,7 @@
 import { rootCertificates } from "node:tls";
 import { Agent, fetch as undiciFetch } from "undici";
 import type { AiToolCall } from "./ai-wire.js";
+import { chatChunkFromValue, emptyChatChunk, scanChatChunk } from "./chat-chunk-scan.js";
 
 export const MAX_STREAM_BYTES = 1_000_000;
 const ERROR_TEXT_LIMIT = 240;
@@ -203,24 +204,44 @@ function textSink(onDelta: TextCallback, onReasoning: TextCallback | undefined):
   return sink;
 }
 
-/** Splits pushed text into complete lines; the last piece waits for its line feed. */
-function lineSplitter(onLine: (line: string) => void): { push(text: string): void; remainder(): string } {
+type LineReader = (text: string, start: number, end: number) => void;
+
+/**
+ * Splits pushed text into complete lines, each handed over as a range of a text (the pushed piece itself
+ * where the line lies wholly inside it, so nothing is copied); a carriage return before the line feed is
+ * left out and empty lines are skipped. The last piece waits for its line feed without being scanned again.
+ */
+function lineSplitter(onLine: LineReader): { push(text: string): void; remainder(): string } {
   let pending = "";
   return {
     push(text) {
       if (pending.length + text.length > MAX_STREAM_BYTES) throw new AiStreamError(AI_STREAM_MESSAGES.CHUNK_TOO_LONG);
-      const joined = pending ? pending + text : text;
-      let start = 0;
-      for (let at = joined.indexOf("\n"); at !== -1; at = joined.indexOf("\n", start)) {
-        const end = at > start && joined.charCodeAt(at - 1) === 13 ? at - 1 : at;
-        const line = joined.slice(start, end);
-        start = at + 1;
-        onLine(line);
+      let from = 0;
+      if (pending) {
+        const at = text.indexOf("\n");
+        if (at === -1) {
+          pending += text;
+          return;
+        }
+        const line = pending + text.slice(0, at);
+        pending = "";
+        lineIn(line, 0, line.length, onLine);
+        from = at + 1;
       }
-      pending = joined.slice(start);
+      for (let at = text.indexOf("\n", from); at !== -1; at = text.indexOf("\n", from)) {
+        lineIn(text, from, at, onLine);
+        from = at + 1;
+      }
+      pending = from === 0 ? text : text.slice(from);
     },
     remainder: () => pending,
   };
+}
+
+// Empty lines are passed by here: every reader skips them, and SSE sends one after every event.
+function lineIn(text: string, start: number, end: number, onLine: LineReader): void {
+  const last = end > start && text.charCodeAt(end - 1) === 13 ? end - 1 : end;
+  if (last > start) onLine(text, start, last);
 }
 
 function cut(text: string): string {
@@ -247,7 +268,7 @@ function parseJson(text: string): unknown {
   }
 }
 
-function hasError(value: Record<string, unknown>): boolean {
+function hasError(value: { error?: unknown }): boolean {
   const error = value.error;
   return error !== undefined && error !== null && error !== false && error !== "";
 }
@@ -274,7 +295,7 @@ export function ndjsonStream(onDelta: TextCallback, onReasoning?: TextCallback):
     if (value.done === true) finalMessage = isRecord(value.message) ? value.message : { role: "assistant", content: sink.content };
   }
 
-  const splitter = lineSplitter(line);
+  const splitter = lineSplitter((text, start, end) => line(text.slice(start, end)));
   return {
     push: (text) => splitter.push(text),
     finish() {
@@ -291,29 +312,38 @@ export function ndjsonStream(onDelta: TextCallback, onReasoning?: TextCallback):
   };
 }
 
-/** The JSON payload of an SSE `data:` line, or undefined for anything to skip. */
-/** The data events of an SSE body, each handed over as a record once its line is complete; `flush` takes a last line without its end. */
-function sseEvents(event: (value: Record<string, unknown>) => void): { push(text: string): void; flush(): void } {
-  const line = (raw: string) => {
-    const value = ssePayload(raw);
-    if (isRecord(value)) event(value);
-  };
-  const splitter = lineSplitter(line);
+/**
+ * The data lines of an SSE body: each one's payload (the text after `data:`, untrimmed) handed over as a range
+ * once its line is complete; other lines are passed by. `flush` takes a last line without its end.
+ */
+function sseDataLines(onData: LineReader): { push(text: string): void; flush(): void } {
+  const splitter = lineSplitter((text, start, end) => {
+    // 0x64 is "d": most lines that are not data lines are told apart without a compare.
+    if (text.charCodeAt(start) === 0x64 && text.startsWith("data:", start)) onData(text, start + 5, end);
+  });
   return {
     push: (text) => splitter.push(text),
     flush() {
       const rest = splitter.remainder().trim();
-      if (rest.startsWith("data:")) line(rest);
+      if (rest.startsWith("data:")) onData(rest, 5, rest.length);
     },
   };
 }
 
-function ssePayload(line: string): unknown {
-  if (!line.startsWith("data:")) return undefined;
-  const payload = line.slice(5).trim();
+/** The JSON object of a data payload, or undefined for anything to skip (empty, `[DONE]`, no JSON object). */
+function ssePayload(text: string, start: number, end: number): Record<string, unknown> | undefined {
+  const payload = text.slice(start, end).trim();
   if (!payload || payload === "[DONE]") return undefined;
   const parsed = parseJson(payload);
   return isRecord(parsed) ? parsed : undefined;
+}
+
+/** The data events of an SSE body, each handed over as a record. */
+function sseEvents(event: (value: Record<string, unknown>) => void): { push(text: string): void; flush(): void } {
+  return sseDataLines((text, start, end) => {
+    const value = ssePayload(text, start, end);
+    if (value) event(value);
+  });
 }
 
 function isWholeNumber(value: unknown): value is number {
@@ -330,25 +360,31 @@ export function sseStream(onDelta: TextCallback, onReasoning?: TextCallback): Ai
   const sink = textSink(onDelta, onReasoning);
   const slots = new Map<number, ToolCallSlot>();
   let finishReason = "";
+  // One record reused for every event: the events are many and small.
+  const chunk = emptyChatChunk();
 
-  function event(value: Record<string, unknown>): void {
-    if (hasError(value)) throw new AiStreamError(cut(sseErrorText(value.error)));
-    const choice: unknown = Array.isArray(value.choices) ? value.choices[0] : undefined;
-    if (!isRecord(choice)) return;
-    const delta = isRecord(choice.delta) ? choice.delta : {};
-    sink.delta(delta.content);
-    const reasoningContent = delta.reasoning_content;
-    sink.think(typeof reasoningContent === "string" && reasoningContent ? reasoningContent : delta.reasoning);
-    if (Array.isArray(delta.tool_calls)) {
-      for (const call of delta.tool_calls as unknown[]) {
+  function event(): void {
+    if (hasError(chunk)) throw new AiStreamError(cut(sseErrorText(chunk.error)));
+    if (!chunk.hasChoice) return;
+    sink.delta(chunk.content);
+    sink.think(chunk.reasoningContent ? chunk.reasoningContent : chunk.reasoning);
+    if (chunk.toolCalls) {
+      for (const call of chunk.toolCalls) {
         const index = isRecord(call) && isWholeNumber(call.index) ? call.index : slots.size;
         slots.set(index, mergeToolCall(slots.get(index), call));
       }
     }
-    if (typeof choice.finish_reason === "string" && choice.finish_reason) finishReason = choice.finish_reason;
+    if (chunk.finishReason) finishReason = chunk.finishReason;
   }
 
-  const frames = sseEvents(event);
+  const frames = sseDataLines((text, start, end) => {
+    if (!scanChatChunk(text, start, end, chunk)) {
+      const value = ssePayload(text, start, end);
+      if (!value) return;
+      chatChunkFromValue(value, chunk);
+    }
+    event();
+  });
   return {
     push: frames.push,
     finish() {

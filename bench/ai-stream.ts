@@ -1,32 +1,17 @@
 // A streamed 1,000,000-byte chat answer of 20,000 SSE events through
-// streamOpenAiChat from a loopback HTTPS server, against the same bytes
-// drained by undici's bare body reader in the same run (the least any reader
-// of that answer costs: TLS, HTTP and the byte copies, but no decoding or
-// parsing).
-import { createServer } from "node:https";
-import type { AddressInfo } from "node:net";
+// streamOpenAiChat from the OpenAI-compatible stand-in (loopback HTTPS),
+// against the same reply drained by undici's bare body reader in the same run
+// (the least any reader of that answer costs: TLS, HTTP and the byte copies,
+// but no decoding or parsing). Both sides take the same queued reply, written
+// by the stand-in the same way, over a kept-alive connection of their own;
+// after warm-up rounds the two alternate and each side's median is taken.
 import { Agent, fetch } from "undici";
 import { createAiFetch, MAX_STREAM_BYTES, streamOpenAiChat } from "../ai/ai-stream";
-import { makeTestCertificates } from "../test/support/test-ca";
+import { OPENAI_TEST_KEY, openAiSizedAnswer, replyBytes, sseText, startOpenAiStandIn, type Reply } from "../test/ai-servers/index";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
 const WARMUP = 5;
 const EVENTS = 20_000;
-const EVENT_BYTES = MAX_STREAM_BYTES / EVENTS;
-
-function answerBody(): Buffer {
-  const frames: string[] = [];
-  for (let i = 0; i < EVENTS; i += 1) {
-    const shell = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
-    // A Chinese character with an ASCII tail, so every event has exactly the same size.
-    let content = "学";
-    while (Buffer.byteLength(shell(content)) < EVENT_BYTES) content += "a";
-    frames.push(shell(content));
-  }
-  const bytes = Buffer.from(frames.join(""), "utf8");
-  if (bytes.length > MAX_STREAM_BYTES) throw new Error(`answer of ${bytes.length} bytes is over the limit`);
-  return bytes;
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -39,33 +24,35 @@ async function timed(work: () => Promise<void>): Promise<number> {
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
-const body = answerBody();
-const certificates = makeTestCertificates();
-const server = createServer({ key: certificates.key, cert: certificates.cert }, (request, response) => {
-  request.resume();
-  request.on("end", () => {
-    response.writeHead(200, { "content-type": "text/event-stream" });
-    response.end(body);
-  });
-});
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/v1/chat/completions`;
-const fetchImpl = createAiFetch({ trustedCa: certificates.ca });
-const bareAgent = new Agent({ connect: { ca: certificates.ca } });
+// The frames are turned into text once here, so the stand-in's own work per request (which both sides pay)
+// stays small and does not dilute the comparison.
+const sized = openAiSizedAnswer(MAX_STREAM_BYTES, EVENTS);
+const reply: Reply = { kind: "sse", frames: [{ raw: sseText(sized.frames) }] };
+const answerBytes = replyBytes(reply).body.length;
+if (answerBytes !== MAX_STREAM_BYTES) throw new Error(`the answer has ${answerBytes} bytes, not ${MAX_STREAM_BYTES}`);
+const standIn = await startOpenAiStandIn();
+const url = `${standIn.origin}/v1/chat/completions`;
+const fetchImpl = createAiFetch({ trustedCa: standIn.ca });
+const bareAgent = new Agent({ connect: { ca: standIn.ca } });
+const headers = { authorization: `Bearer ${OPENAI_TEST_KEY}` };
 const payload = { model: "bench", messages: [{ role: "user", content: "你好" }] };
 
 async function throughSender(): Promise<void> {
+  standIn.reset();
+  standIn.queue(reply);
   let deltas = 0;
-  const result = await streamOpenAiChat({ fetchImpl, url, headers: { authorization: "Bearer bench" }, payload, onDelta: () => (deltas += 1) });
-  if (deltas !== EVENTS || !result.content) throw new Error(`expected ${EVENTS} deltas, got ${deltas}`);
+  const result = await streamOpenAiChat({ fetchImpl, url, headers, payload, onDelta: () => (deltas += 1) });
+  if (deltas !== EVENTS || result.finishReason !== "stop") throw new Error(`expected ${EVENTS} deltas and a stop, got ${deltas}`);
 }
 
 async function bareDrain(): Promise<void> {
-  const response = await fetch(url, { method: "POST", headers: { "content-type": "application/json", authorization: "Bearer bench" }, body: JSON.stringify({ ...payload, stream: true }), redirect: "manual", dispatcher: bareAgent });
+  standIn.reset();
+  standIn.queue(reply);
+  const response = await fetch(url, { method: "POST", headers: { ...headers, "content-type": "application/json" }, body: JSON.stringify({ ...payload, stream: true }), redirect: "manual", dispatcher: bareAgent });
   const reader = (response.body as ReadableStream<Uint8Array>).getReader();
   let bytes = 0;
   for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) bytes += chunk.value.byteLength;
-  if (bytes !== body.length) throw new Error(`expected ${body.length} bytes, got ${bytes}`);
+  if (bytes !== answerBytes) throw new Error(`expected ${answerBytes} bytes, got ${bytes}`);
 }
 
 try {
@@ -84,7 +71,7 @@ try {
   console.log(
     JSON.stringify({
       bench: "ai-stream",
-      answerBytes: body.length,
+      answerBytes,
       events: EVENTS,
       rounds: ROUNDS,
       senderMedianMs: Number(senderMs.toFixed(3)),
@@ -94,7 +81,6 @@ try {
     }),
   );
 } finally {
-  server.closeAllConnections();
-  server.close();
   await bareAgent.close();
+  await standIn.close();
 }

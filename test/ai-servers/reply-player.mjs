@@ -115,9 +115,20 @@ async function play(reply, response, entry) {
   response.writeHead(status, chunked ? headers : { ...headers, "content-length": String(body.length) });
   entry.status = status;
   let gone = false;
+  let wake = () => {};
   response.once("close", () => {
     gone = !response.writableFinished;
+    wake();
   });
+  // A long pause between endless frames ends as soon as the client leaves.
+  const pauseUnlessGone = (ms) =>
+    new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
   const pieces = piecesOf(body, reply.splitAt);
   for (const [index, piece] of pieces.entries()) {
     if (index > 0 && reply.delayMs) await pause(reply.delayMs);
@@ -138,7 +149,7 @@ async function play(reply, response, entry) {
     const until = Date.now() + (endless.maxMs ?? ENDLESS_DEFAULT_MAX_MS);
     const maxBytes = endless.maxBytes ?? ENDLESS_DEFAULT_MAX_BYTES;
     while (!gone && Date.now() < until && entry.bytesSent + frame.length <= maxBytes) {
-      await pause(endless.intervalMs ?? 10);
+      await pauseUnlessGone(endless.intervalMs ?? 10);
       if (gone) break;
       await writeFlushed(response, frame);
       if (!gone) entry.bytesSent += frame.length;

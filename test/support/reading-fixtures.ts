@@ -5,7 +5,7 @@
 import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { crc32, deflateRawSync } from "node:zlib";
+import { documentXml as wordDocument, wordPackage, zipFixture, type FixtureEntry } from "./zip-fixture";
 
 export interface PdfPage {
   /** Lines of Helvetica text, top down. */
@@ -70,71 +70,13 @@ export function encryptPdf(pdf: Buffer, folder: string): Buffer {
   return readFileSync(locked);
 }
 
-export interface ZipEntrySpec {
-  name: string;
-  data?: Buffer | string;
-  /** Stored (0) or deflated (8, the default). */
-  method?: 0 | 8;
-  /** General-purpose flags, e.g. 1 for an encrypted entry. */
-  flags?: number;
-  /** A decompressed size to declare in place of the true one. */
-  declaredSize?: number;
-}
-
-function dosStamp(): { time: number; date: number } {
-  return { time: (12 << 11) | (30 << 5), date: ((2024 - 1980) << 9) | (3 << 5) | 1 };
-}
+/** An entry of a container the import tests write (flags 1 marks it encrypted; a declared size stands in place of the true one). */
+export type ZipEntrySpec = FixtureEntry;
 
 /** A plain ZIP container (no ZIP64) holding the entries in order. */
 export function makeZip(entries: ZipEntrySpec[]): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  const { time, date } = dosStamp();
-  for (const entry of entries) {
-    const name = Buffer.from(entry.name, "utf8");
-    const data = typeof entry.data === "string" ? Buffer.from(entry.data, "utf8") : (entry.data ?? Buffer.alloc(0));
-    const method = entry.method ?? 8;
-    const stored = method === 8 ? deflateRawSync(data, { level: 9 }) : data;
-    const size = entry.declaredSize ?? data.length;
-    const fields = (header: Buffer, at: number) => {
-      header.writeUInt16LE(entry.flags ?? 0, at);
-      header.writeUInt16LE(method, at + 2);
-      header.writeUInt16LE(time, at + 4);
-      header.writeUInt16LE(date, at + 6);
-      header.writeUInt32LE(crc32(data), at + 8);
-      header.writeUInt32LE(stored.length, at + 12);
-      header.writeUInt32LE(size, at + 16);
-      header.writeUInt16LE(name.length, at + 20);
-    };
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    fields(local, 6);
-    locals.push(local, name, stored);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    fields(central, 8);
-    central.writeUInt32LE(offset, 42);
-    centrals.push(central, name);
-    offset += local.length + name.length + stored.length;
-  }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
+  return zipFixture(entries);
 }
-
-const CONTENT_TYPES = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
-<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`;
-const PACKAGE_RELS = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
-<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>`;
 
 function escapeXml(text: string): string {
   return text.replace(/[&<>]/g, (c) => (c === "&" ? "&amp;" : c === "<" ? "&lt;" : "&gt;"));
@@ -142,20 +84,12 @@ function escapeXml(text: string): string {
 
 /** The main part of a Word document with one paragraph per entry. */
 export function documentXml(paragraphs: string[]): string {
-  const body = paragraphs.map((text) => `<w:p><w:r><w:t xml:space="preserve">${escapeXml(text)}</w:t></w:r></w:p>`).join("");
-  return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`;
+  return wordDocument(paragraphs.map((text) => `<w:p><w:r><w:t xml:space="preserve">${escapeXml(text)}</w:t></w:r></w:p>`).join(""));
 }
 
-/** The three parts a Word reader needs, the main one given as XML; `extra` entries follow. */
+/** The parts a Word reader needs with their folders, the main one given as XML; `extra` entries follow. */
 export function docxEntries(mainXml: string, extra: ZipEntrySpec[] = []): ZipEntrySpec[] {
-  return [
-    { name: "[Content_Types].xml", data: CONTENT_TYPES },
-    { name: "_rels/", method: 0 },
-    { name: "_rels/.rels", data: PACKAGE_RELS },
-    { name: "word/", method: 0 },
-    { name: "word/document.xml", data: mainXml },
-    ...extra,
-  ];
+  return [{ name: "_rels/", method: 0 }, { name: "word/", method: 0 }, ...wordPackage(mainXml, extra)];
 }
 
 export function makeDocx(paragraphs: string[]): Buffer {

@@ -73,10 +73,29 @@ function partBlocks(parts: unknown[]): AnthropicBlock[] {
   return blocks;
 }
 
-function userBlocks(content: unknown): AnthropicBlock[] {
-  if (Array.isArray(content)) return partBlocks(content);
+// Leading bytes of the image types the service takes, for images that travel without a media type.
+const IMAGE_SIGNATURES: { mediaType: string; test: (bytes: Buffer) => boolean }[] = [
+  { mediaType: "image/png", test: (bytes) => bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { mediaType: "image/jpeg", test: (bytes) => bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff },
+  { mediaType: "image/gif", test: (bytes) => bytes.subarray(0, 4).toString("latin1") === "GIF8" },
+  { mediaType: "image/webp", test: (bytes) => bytes.subarray(0, 4).toString("latin1") === "RIFF" && bytes.subarray(8, 12).toString("latin1") === "WEBP" },
+];
+
+/** A bare base64 image (the local runtime's form) as an image block, its type told by its leading bytes. */
+function bareImageBlock(image: unknown): AnthropicBlock {
+  const data = textOf(image).trim();
+  const head = Buffer.from(data.slice(0, 24), "base64");
+  const mediaType = /^[A-Za-z0-9+/]+={0,2}$/.test(data) ? IMAGE_SIGNATURES.find((signature) => signature.test(head))?.mediaType : undefined;
+  if (!mediaType) throw new Error(ANTHROPIC_IMAGE_MESSAGE);
+  return { type: "image", source: { type: "base64", media_type: mediaType, data } };
+}
+
+function userBlocks(message: AiConversationMessage): AnthropicBlock[] {
+  const { content } = message;
   const text = textOf(content);
-  return text.trim() ? [textBlock(text)] : [];
+  const blocks = Array.isArray(content) ? partBlocks(content) : text.trim() ? [textBlock(text)] : [];
+  const images: unknown[] = Array.isArray(message.images) ? message.images : [];
+  return [...blocks, ...images.map(bareImageBlock)];
 }
 
 function assistantBlocks(message: AiConversationMessage): AnthropicBlock[] {
@@ -96,7 +115,7 @@ function toolResultBlock(message: AiConversationMessage): AnthropicBlock {
 function converted(message: AiConversationMessage): AnthropicMessage {
   if (message.role === "tool") return { role: "user", content: [toolResultBlock(message)] };
   if (message.role === "assistant") return { role: "assistant", content: assistantBlocks(message) };
-  return { role: "user", content: userBlocks(message.content) };
+  return { role: "user", content: userBlocks(message) };
 }
 
 /**

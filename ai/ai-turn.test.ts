@@ -1,6 +1,7 @@
 // Model turns against the provider stand-ins: HTTPS with the run's certificate
 // authority for the two API services, plain HTTP for the local runtime.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { deadlineTwin } from "../test/support/deadline-twin.js";
 import { makeTestCertificates } from "../test/support/test-ca.js";
 import {
   anthropicMessage,
@@ -26,7 +27,7 @@ import {
 import { startReplyPlayer, type ReplyPlayer } from "../test/ai-servers/reply-player.mjs";
 import { ANTHROPIC_IMAGE_MESSAGE } from "./ai-anthropic-form.js";
 import { AI_STREAM_MESSAGES, AiRequestCanceledError, createAiFetch, type AiFetch } from "./ai-stream.js";
-import { AI_TURN_MESSAGES, anthropicMessages, anthropicTools, AiTurnTimeoutError, createAiTurns, type AiOfferedTool, type AiTurnOptions, type AiTurnSettings } from "./ai-turn.js";
+import { AI_TURN_MESSAGES, anthropicMessages, anthropicTools, AiTurnTimeoutError, createAiTurns, loopbackEndpoint, type AiOfferedTool, type AiTurnOptions, type AiTurnSettings } from "./ai-turn.js";
 import type { AiConversationMessage } from "./ai-wire.js";
 
 let openAi: OpenAiStandIn;
@@ -136,6 +137,20 @@ describe("where a turn goes", () => {
   it.each(refusals)("$name fails with its message before any request", async ({ settings, message }) => {
     await expect(createAiTurns({ fetch: aiFetch }).requestAiTurn(settings(), USER, [], traced().options)).rejects.toThrow(message);
     expect([openAi.log.length, anthropic.log.length, ollama.log.length]).toEqual([0, 0, 0]);
+  });
+
+  it.each([
+    { endpoint: "http://127.0.0.1:11434", local: true },
+    { endpoint: "https://localhost/", local: true },
+    { endpoint: "http://[::1]:11434/api", local: true },
+    { endpoint: "http://LOCALHOST:11434", local: true },
+    { endpoint: "http://localhost.example.org:11434", local: false },
+    { endpoint: "http://127.0.0.2:11434", local: false },
+    { endpoint: "http://0.0.0.0:11434", local: false },
+    { endpoint: "file:///tmp/ollama", local: false },
+    { endpoint: "", local: false },
+  ])("takes $endpoint as a local endpoint: $local", ({ endpoint, local }) => {
+    expect(loopbackEndpoint(endpoint) !== undefined).toBe(local);
   });
 
   it("trusts the stand-in's authority only through the client's trusted-CA setting", async () => {
@@ -272,6 +287,23 @@ describe("the Anthropic form", () => {
   ])("turns arguments that are $name into the input $input", ({ args, input }) => {
     const form = anthropicMessages([{ role: "assistant", content: "", tool_calls: [{ id: "t", type: "function", function: { name: "search_notes", arguments: args } }] }]);
     expect(form.messages[0]?.content).toEqual([{ type: "tool_use", id: "t", name: "search_notes", input }]);
+  });
+
+  const bare = (bytes: number[]) => Buffer.from([...bytes, 1, 2, 3, 4]).toString("base64");
+  it.each([
+    { name: "PNG", data: bare([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), mediaType: "image/png" },
+    { name: "JPEG", data: bare([0xff, 0xd8, 0xff, 0xe0]), mediaType: "image/jpeg" },
+    { name: "WebP", data: Buffer.from("RIFF\x10\0\0\0WEBPVP8 ", "latin1").toString("base64"), mediaType: "image/webp" },
+  ])("carries a bare base64 $name image of the local form as an image block", ({ data, mediaType }) => {
+    const form = anthropicMessages([{ role: "user", content: "看图", images: [data] }]);
+    expect(form.messages).toEqual([{ role: "user", content: [{ type: "text", text: "看图" }, { type: "image", source: { type: "base64", media_type: mediaType, data } }] }]);
+  });
+
+  it.each([
+    { name: "of an unknown type", data: bare([0x42, 0x4d]) },
+    { name: "that is not base64", data: "not base64!" },
+  ])("refuses a bare image $name rather than dropping it", ({ data }) => {
+    expect(() => anthropicMessages([{ role: "user", content: "看图", images: [data] }])).toThrow(ANTHROPIC_IMAGE_MESSAGE);
   });
 
   it("converts tools with a cut description and an empty schema where none is given, leaving nameless ones out", () => {
@@ -465,8 +497,12 @@ describe("deadline and stop", () => {
   it.each(stalled)("a stall of $name past the turn's deadline fails with the provider's time-out text", async ({ standIn, settings, reply, streamed, message }) => {
     standIn().queue(reply(stall()));
     const caller = new AbortController();
+    const twin = deadlineTwin(400);
     const failure = createAiTurns({ fetch: aiFetch, timeoutMs: 400 }).requestAiTurn(settings(), USER, [], streamed ? traced(caller.signal).options : { signal: caller.signal });
     await expect(failure).rejects.toMatchObject({ message });
+    twin.stop();
+    expect(twin.elapsedMs()).toBeGreaterThanOrEqual(390);
+    expect(twin.elapsedMs()).toBeLessThan(twin.boundMs(3_000));
     await expect(failure).rejects.toBeInstanceOf(AiTurnTimeoutError);
     expect(caller.signal.aborted).toBe(false);
     await expect.poll(() => standIn().log[0]?.socketClosed).toBe(true);

@@ -414,6 +414,9 @@ describe("what a turn answers", () => {
     { name: "a redirect, never followed", standIn: () => openAi, settings: openAiSettings, reply: openAiSamples.redirect(), streamed: true, message: "API 返回 302" },
     { name: "an unstreamed answer that is not JSON", standIn: () => openAi, settings: openAiSettings, reply: { kind: "text", text: "<html>" }, streamed: false, message: AI_TURN_MESSAGES.API_UNREADABLE },
     { name: "an unstreamed local answer that is not JSON", standIn: () => ollama, settings: localSettings, reply: { kind: "text", text: "oops" }, streamed: false, message: AI_STREAM_MESSAGES.LOCAL_BAD_LINE },
+    { name: "an unstreamed 2xx answer that carries an error", standIn: () => openAi, settings: openAiSettings, reply: { kind: "json", value: { error: { message: `上游错误 ${OPENAI_TEST_KEY}` } } }, streamed: false, message: "上游错误 ***" },
+    { name: "an unstreamed Anthropic 2xx answer that carries an error", standIn: () => anthropic, settings: anthropicSettings, reply: { kind: "json", value: { type: "error", error: { type: "overloaded_error", message: "Overloaded" } } }, streamed: false, message: "Overloaded" },
+    { name: "an unstreamed answer over the byte limit", standIn: () => openAi, settings: openAiSettings, reply: { kind: "text", text: "x".repeat(1_000_001) }, streamed: false, message: AI_STREAM_MESSAGES.TOO_LONG },
     { name: "a stream's own error item", standIn: () => openAi, settings: openAiSettings, reply: openAiSamples.errorAfterText(), streamed: true, message: "上游服务暂时不可用" },
   ];
 

@@ -6,7 +6,7 @@
 // signal; the abort's reason tells the deadline from a stop.
 import { safeHttpUrl } from "../core/window/safe-url.js";
 import { anthropicMessages, anthropicTools } from "./ai-anthropic-form.js";
-import { AI_STREAM_MESSAGES, AiStreamError, streamAnthropicChat, streamOllamaChat, streamOpenAiChat, type AiFetch, type TextCallback } from "./ai-stream.js";
+import { AI_STREAM_MESSAGES, AiStreamError, headerSecrets, redactSecrets, streamAnthropicChat, streamOllamaChat, streamOpenAiChat, type AiFetch, type TextCallback } from "./ai-stream.js";
 import { exchangeJson } from "./ai-turn-http.js";
 import { needsReasoningPassthrough, openAiMessages, type AiConversationMessage, type AiToolCall } from "./ai-wire.js";
 
@@ -206,10 +206,11 @@ function isStreamed(options: AiTurnOptions): boolean {
 
 const ignoreText: TextCallback = () => undefined;
 
-function serviceErrorText(body: Record<string, unknown>): string {
+/** The error a 2xx answer carries instead of a reply, as its text (credentials blanked, 240 characters). */
+function serviceErrorText(body: Record<string, unknown>, headers: Record<string, string>): string {
   const error = body.error;
   const message = isRecord(error) ? textOf(error.message) : textOf(error);
-  return message.slice(0, 240);
+  return redactSecrets(message, headerSecrets(headers)).slice(0, 240);
 }
 
 // ---------------------------------------------------------------------------
@@ -270,7 +271,7 @@ function createProtocols(fetch: AiFetch, passthroughKeys: Set<string>) {
     const body = await exchangeJson({ fetch, url: url.href, headers, payload, signal }, { local: false, unreadableText: AI_TURN_MESSAGES.API_UNREADABLE });
     const answer = isRecord(body) ? body : {};
     const choice: unknown = Array.isArray(answer.choices) ? answer.choices[0] : undefined;
-    if (!isRecord(choice) && answer.error) throw new AiStreamError(serviceErrorText(answer) || AI_TURN_MESSAGES.API_UNREADABLE);
+    if (!isRecord(choice) && answer.error) throw new AiStreamError(serviceErrorText(answer, headers) || AI_TURN_MESSAGES.API_UNREADABLE);
     const first = isRecord(choice) ? choice : {};
     const message = isRecord(first.message) ? first.message : {};
     const reasoning = typeof message.reasoning_content === "string" ? message.reasoning_content : message.reasoning;
@@ -291,14 +292,14 @@ function createProtocols(fetch: AiFetch, passthroughKeys: Set<string>) {
       return turnReply({ content: result.content, reasoning: result.reasoning, toolCalls: result.toolCalls, finishReason: result.finishReason });
     }
     const body = await exchangeJson({ fetch, url: url.href, headers, payload, signal: turn.signal }, { local: false, unreadableText: AI_TURN_MESSAGES.API_UNREADABLE });
-    return plainAnthropicReply(isRecord(body) ? body : {});
+    return plainAnthropicReply(isRecord(body) ? body : {}, headers);
   }
 
   return { localTurn, openAiTurn, anthropicTurn };
 }
 
-function plainAnthropicReply(answer: Record<string, unknown>): AiTurnReply {
-  if (!Array.isArray(answer.content) && answer.type === "error") throw new AiStreamError(serviceErrorText(answer) || AI_STREAM_MESSAGES.ANTHROPIC_ERROR);
+function plainAnthropicReply(answer: Record<string, unknown>, headers: Record<string, string>): AiTurnReply {
+  if (!Array.isArray(answer.content) && answer.type === "error") throw new AiStreamError(serviceErrorText(answer, headers) || AI_STREAM_MESSAGES.ANTHROPIC_ERROR);
   const blocks: unknown[] = Array.isArray(answer.content) ? answer.content : [];
   let content = "";
   const toolCalls: AiToolCall[] = [];

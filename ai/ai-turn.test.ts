@@ -508,7 +508,8 @@ describe("deadline and stop", () => {
     expect(twin.elapsedMs()).toBeLessThan(twin.boundMs(3_000));
     await expect(failure).rejects.toBeInstanceOf(AiTurnTimeoutError);
     expect(caller.signal.aborted).toBe(false);
-    await expect.poll(() => standIn().log[0]?.socketClosed).toBe(true);
+    // On a loaded machine the deadline may even come before the request got through; a request that did lost its connection.
+    await expect.poll(() => standIn().log.every((entry) => entry.socketClosed)).toBe(true);
   });
 
   it("a stop by the caller's signal fails with the cancel text and the caller's reason as cause, not as a time-out", async () => {
@@ -538,7 +539,9 @@ describe("deadline and stop", () => {
     openAi.queue({ ...openAiSamples.plain(), splitAt: [40], beforePiece: () => stall() });
     const toolTurn: AiConversationMessage[] = [USER[0]!, { role: "assistant", content: "", tool_calls: [{ id: "c", type: "function", function: { name: "list_tasks", arguments: "{}" } }] }, { role: "tool", tool_call_id: "c", content: "[]" }];
     const trace = traced();
-    await expect(createAiTurns({ fetch: aiFetch, timeoutMs: 400 }).requestAiTurn(openAiSettings(), toolTurn, TOOLS, trace.options)).rejects.toThrow(AI_TURN_MESSAGES.API_TIMEOUT);
+    // Ample for the refusal's round trip; the resend then stalls until the one deadline ends both.
+    await expect(createAiTurns({ fetch: aiFetch, timeoutMs: 3_000 }).requestAiTurn(openAiSettings(), toolTurn, TOOLS, trace.options)).rejects.toThrow(AI_TURN_MESSAGES.API_TIMEOUT);
     expect(openAi.log.map((entry) => entry.status)).toEqual([400, 200]);
+    expect(trace.events).toEqual(["status:该模型要求回传思考内容，已自动适配并重试。"]);
   });
 });

@@ -93,6 +93,18 @@ function readAccessValid(ai: Record<string, unknown>): boolean {
   );
 }
 
+/** Launcher control: the assistant may act on the program (confirm or full mode, the current risk notice accepted). */
+export function isAiControlEnabled(ai: unknown): boolean {
+  if (ai === null || typeof ai !== "object") return false;
+  const section = ai as Record<string, unknown>;
+  return controlValid(section) && (section.permissionMode === "confirm" || section.permissionMode === "full");
+}
+
+/** Full access: launcher control in full mode with the current consent to read school data, mail and learning data. */
+export function isAiMailReadEnabled(ai: unknown): boolean {
+  return ai !== null && typeof ai === "object" && readAccessValid(ai as Record<string, unknown>);
+}
+
 function clearReadConsent(ai: Record<string, unknown>): void {
   ai.mailReadEnabled = false;
   ai.mailConsentVersion = 0;

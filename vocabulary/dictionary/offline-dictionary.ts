@@ -195,6 +195,11 @@ export class OfflineDictionary {
     return { query, exact: exact ? compactEntry(exact) : null, suggestions: withoutRepeatedWords(rows).map(suggestionOf) };
   }
 
+  /** Whether a connection is held now. */
+  isOpen(): boolean {
+    return this.db !== null;
+  }
+
   close(): void {
     const db = this.db;
     this.db = null;

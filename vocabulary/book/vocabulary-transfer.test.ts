@@ -22,7 +22,7 @@ function letters(value: number): string {
   return text;
 }
 
-const backup = (data: unknown) => ({ format: "kes-vocabulary", version: 1, data });
+const backup = <T,>(data: T) => ({ format: "kes-vocabulary", version: 1, data });
 
 describe("merging a backup", () => {
   it("adds nothing to the book it came from and counts every card as a duplicate", () => {

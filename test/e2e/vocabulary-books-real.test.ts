@@ -71,6 +71,17 @@ describe("with the dictionary file in the profile folder", () => {
     expect(snapshot.catalog.find((book: { id: string }) => book.id === "ecdict-gre-extended")).toMatchObject({ name: "GRE 扩展参考词", count: BULK_GRE_WORDS, license: "MIT License" });
   });
 
+  it("refuses a lookup from another sender with no answer record, and answers the reading-app search off Windows at once", async () => {
+    const refused = await withDictionary.backend.registry.dispatch(
+      { fromMainWindow: false, topFrame: true, url: "https://example.com/", role: "reminder" },
+      { channel: "dictionary:lookup", kind: "invoke", args: ["evidence"] },
+    );
+    expect(refused).toEqual({ ok: false, message: "不允许的启动器请求" });
+    const reader = await value(withDictionary, "system", "openLexaroReader");
+    expect(reader).toMatchObject({ opened: false, version: "0.6.16", downloadUrl: expect.stringMatching(/\/releases\/download\/v0\.6\.16\/Lexaro-Setup-0\.6\.16-x64\.msi$/) });
+    expect(withDictionary.os.openedPaths).toEqual([]);
+  });
+
   it("adds the deck with the dictionary's meanings once, and a book's words in order, the next ones on a second call", async () => {
     const first = await value(withDictionary, "vocabulary", "catalogWords", "kes-contexts");
     expect(first.result).toMatchObject({ added: 60, duplicates: 0, invalid: 0 });

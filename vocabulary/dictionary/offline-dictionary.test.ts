@@ -53,21 +53,30 @@ describe("the search key and the stored forms", () => {
 });
 
 describe("lookups over the fixture", () => {
-  const suggestionWords = (query: string) => dictionary.lookup(query).suggestions.map((entry) => entry.word);
+  const ZETAS = Array.from({ length: 18 }, (_, index) => `zeta${String.fromCharCode(97 + index)}`);
 
   it.each([
-    { name: "a capitalised word with trailing spaces finds the entry by its word", query: "Evidence  ", exact: "evidence", answered: "Evidence" },
-    { name: "a hyphenated compound finds the spaced entry by key and keeps its hyphen", query: "well-known", exact: "well known", answered: "well-known" },
-    { name: "a plain spelling finds the accented entry by key", query: "cafe", exact: "café", answered: "cafe" },
-    { name: "the key's rows order an empty rank before a rank and a zero rank last", query: "rerun", exact: "re run", answered: "rerun" },
-    { name: "a digit and a hyphen find 3-D by key", query: "3d", exact: "3-D", answered: "3d" },
-    { name: "letters without dots find a.m. by key", query: "AM", exact: "a.m.", answered: "AM" },
-    { name: "punctuation alone has no key and no suggestions", query: "--", exact: null, answered: "--" },
-    { name: "a word the data does not hold", query: "zzzz", exact: null, answered: "zzzz" },
-  ])("$name", ({ query, exact, answered }) => {
+    { name: "a capitalised word with trailing spaces finds the entry by its word", query: "Evidence  ", answered: "Evidence", exact: "evidence", suggestions: ["evidence"] },
+    { name: "a hyphenated compound finds the spaced entry by key and keeps its hyphen", query: "well-known", answered: "well-known", exact: "well known", suggestions: ["well known"] },
+    { name: "a plain spelling finds the accented entry by key", query: "cafe", answered: "cafe", exact: "café", suggestions: ["café"] },
+    { name: "an empty rank sorts before a rank, a zero rank last", query: "rerun", answered: "rerun", exact: "re run", suggestions: ["re run", "re'run", "re-run"] },
+    { name: "two headwords differing in case leave the better ranked one", query: "polish", answered: "polish", exact: expect.stringMatching(/^polish$/i), suggestions: ["polish"] },
+    { name: "a digit and a hyphen find 3-D by key", query: "3d", answered: "3d", exact: "3-D", suggestions: ["3-D"] },
+    { name: "letters without dots find a.m. by key", query: "AM", answered: "AM", exact: "a.m.", suggestions: ["a.m.", "ambiguous"] },
+    { name: "a prefix shared by 19 rows gives 18, best first", query: "zeta", answered: "zeta", exact: null, suggestions: ZETAS },
+    { name: "a query of 100 letters is cut to 80", query: "e".repeat(100), answered: "e".repeat(80), exact: null, suggestions: [] },
+    { name: "a Chinese query searches the translations", query: "证据", answered: "证据", exact: null, suggestions: ["evidence"] },
+    { name: "a Chinese query shared by 19 rows gives 18", query: "测试前缀", answered: "测试前缀", exact: null, suggestions: ZETAS },
+    { name: "an underscore in a Chinese query matches itself", query: "下_划", answered: "下_划", exact: null, suggestions: ["underscore"] },
+    { name: "a percent sign in a Chinese query matches itself", query: "百%分", answered: "百%分", exact: null, suggestions: ["percent"] },
+    { name: "mixed scripts get prefix suggestions, not the Chinese search", query: "zeta测试", answered: "zeta测试", exact: null, suggestions: ZETAS },
+    { name: "punctuation alone has no key and no suggestions", query: "--", answered: "--", exact: null, suggestions: [] },
+    { name: "an empty query looks nothing up", query: "   ", answered: "", exact: null, suggestions: [] },
+  ])("$name", ({ query, answered, exact, suggestions }) => {
     const result = dictionary.lookup(query);
     expect(result.query).toBe(answered);
-    expect(result.exact?.word ?? null).toBe(exact);
+    expect(result.exact?.word ?? null).toEqual(exact);
+    expect(result.suggestions.map((entry) => entry.word)).toEqual(suggestions);
   });
 
   it("gives the exact entry with its forms, tags and marks", () => {
@@ -90,35 +99,9 @@ describe("lookups over the fixture", () => {
     });
   });
 
-  it("orders prefix suggestions by key, length and rank, and keeps one of two headwords differing in case", () => {
-    expect(suggestionWords("rerun")).toEqual(["re run", "re'run", "re-run"]);
-    expect(suggestionWords("polish")).toEqual(["polish"]);
+  it("cuts a suggestion's translation to 180 characters", () => {
+    expect(dictionary.lookup("很长").suggestions).toEqual([{ word: "lengthy", phonetic: "", translation: LONG_TRANSLATION.slice(0, 180) }]);
     expect(dictionary.lookup("polish").suggestions[0]!.translation).toBe("v. 擦亮");
-    const zeta = suggestionWords("zeta");
-    expect(zeta).toHaveLength(18);
-    expect(zeta[0]).toBe("zetaa");
-    expect(zeta).not.toContain("zetas");
-  });
-
-  it("cuts a query of 100 letters to its first 80", () => {
-    const result = dictionary.lookup("e".repeat(100));
-    expect(result.query).toHaveLength(80);
-  });
-
-  it("searches translations for a Chinese query, signs taken literally, at most 18 with 180 characters each", () => {
-    expect(dictionary.lookup("测试前缀").suggestions).toHaveLength(18);
-    expect(dictionary.lookup("证据").exact).toBeNull();
-    expect(suggestionWords("证据")).toEqual(["evidence"]);
-    expect(suggestionWords("下_划")).toEqual(["underscore"]);
-    expect(suggestionWords("百%分")).toEqual(["percent"]);
-    const long = dictionary.lookup("很长").suggestions;
-    expect(long.map((entry) => entry.translation)).toEqual([LONG_TRANSLATION.slice(0, 180)]);
-  });
-
-  it("gives prefix suggestions, not the Chinese search, to a query that mixes scripts", () => {
-    const result = dictionary.lookup("zeta测试");
-    expect(result.suggestions).toHaveLength(18);
-    expect(result.suggestions[0]!.word).toBe("zetaa");
   });
 
   it("answers an empty query with nothing when the database is there", () => {

@@ -45,6 +45,7 @@ describe("reading the registry", () => {
   it("reads UTF-8 when it is valid and the console's code page otherwise", () => {
     expect(decodeToolOutput(Buffer.from("D:\\阅读\\Lexaro", "utf8"))).toBe("D:\\阅读\\Lexaro");
     expect(decodeToolOutput(Buffer.from([0x44, 0x3a, 0x5c, 0xd4, 0xc4, 0xb6, 0xc1]))).toBe("D:\\阅读");
+    expect(decodeToolOutput(Buffer.from("D:\\阅读", "utf8").subarray(0, 7))).toBe("D:\\阅");
   });
 
   it("asks for both keys without a shell and answers the per-user folder first", async () => {

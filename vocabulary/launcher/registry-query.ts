@@ -28,10 +28,13 @@ export function registryTool(env: NodeJS.ProcessEnv): string | undefined {
   return findExecutable("reg.exe", env);
 }
 
-/** The output as UTF-8 when it is valid UTF-8, else in the legacy code page. */
+/**
+ * The output as UTF-8 when it is valid UTF-8, else in the legacy code page. A
+ * character cut at the byte cap is left out rather than taken as invalid.
+ */
 export function decodeToolOutput(bytes: Uint8Array, legacyEncoding = "gb18030"): string {
   try {
-    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes, { stream: true });
   } catch {
     return new TextDecoder(legacyEncoding).decode(bytes);
   }

@@ -23,10 +23,30 @@ function npmPackagesMissing() {
   return statSync(join(root, "package-lock.json")).mtimeMs > statSync(marker).mtimeMs + 1000;
 }
 
-function installNpmPackages() {
+function runNpm(args) {
   const npmCli = process.env.npm_execpath;
-  if (npmCli && npmCli.endsWith(".js")) run(process.execPath, [npmCli, "ci", "--no-audit", "--no-fund"]);
-  else run(process.platform === "win32" ? "npm.cmd" : "npm", ["ci", "--no-audit", "--no-fund"], { shell: process.platform === "win32" });
+  if (npmCli && npmCli.endsWith(".js")) run(process.execPath, [npmCli, ...args]);
+  else run(process.platform === "win32" ? "npm.cmd" : "npm", args, { shell: process.platform === "win32" });
+}
+
+function installNpmPackages() {
+  runNpm(["ci", "--no-audit", "--no-fund"]);
+}
+
+// The offline dictionary's SQLite binding is a native module: npm builds it
+// from source when no prebuilt one fits (about a minute), which needs a
+// compiler. A binding that is missing or built for another Node is rebuilt.
+function sqliteBindingLoads() {
+  const probe = "const Database = require('better-sqlite3'); new Database(':memory:').close();";
+  return spawnSync(process.execPath, ["-e", probe], { cwd: root, stdio: "ignore" }).status === 0;
+}
+
+function ensureSqliteBinding() {
+  if (sqliteBindingLoads()) return;
+  if (process.platform === "linux") installDebianPackages(["g++", "make", "python3"]);
+  console.log("Building the SQLite binding of the offline dictionary (about a minute)…");
+  runNpm(["rebuild", "better-sqlite3", "--no-audit", "--no-fund"]);
+  if (!sqliteBindingLoads()) throw new Error("The SQLite binding (better-sqlite3) could not be built; install a C++ compiler and run the setup again.");
 }
 
 function onPath(name) {
@@ -53,6 +73,7 @@ function installDebianPackages(wanted) {
 }
 
 if (npmPackagesMissing()) installNpmPackages();
+ensureSqliteBinding();
 const browserOnPath = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"].some(onPath);
 function fontFamilies(language) {
   if (process.platform !== "linux" || !onPath("fc-list")) return undefined;

@@ -53,6 +53,8 @@ export interface VocabularyServiceDeps {
   advisorStatus: () => AdvisorStatus;
   queueSentences: SentenceQueueFeed;
   catalog: CatalogSettings;
+  /** The dictionary's word books with their counts; none while the database file is missing. */
+  wordBooks?: () => ReadonlyArray<object>;
 }
 
 export const BUILT_IN_DECK_ID = "kes-contexts";
@@ -108,7 +110,7 @@ export function createVocabularyService(deps: VocabularyServiceDeps) {
       ...base,
       packs: starterPacks(),
       advisor: deps.advisorStatus(),
-      catalog: [builtInDeck()],
+      catalog: [builtInDeck(), ...(deps.wordBooks?.() ?? [])],
       placement: { level: data.settings.level ?? "", questions: questions() },
     };
   }
@@ -161,6 +163,8 @@ export function createVocabularyService(deps: VocabularyServiceDeps) {
   return {
     changeVocabulary,
     vocabularySnapshot: (subject: unknown = "") => snapshotOf(current(), subject),
+    /** The section as stored, for the backup file. */
+    currentBook: (): VocabularyData => current(),
     vocabularyRevision: () => revision,
     metadataHydrated: () => metadataHydrated,
     dueCount: () => dueCount(current(), now()),

@@ -25,6 +25,8 @@ export interface VocabularyStartDeps {
   queueSentences: SentenceQueueFeed;
   /** The cancels of the study work that rests on the word book (orchestrator, sentence queue, coach). */
   studyWork: ReadonlyArray<() => unknown>;
+  /** The dictionary's word books for the snapshot's catalogue (none when not given). */
+  wordBooks?: () => ReadonlyArray<object>;
 }
 
 export function startVocabulary(deps: VocabularyStartDeps) {
@@ -36,6 +38,7 @@ export function startVocabulary(deps: VocabularyStartDeps) {
     advisorStatus: deps.advisorStatus,
     queueSentences: deps.queueSentences,
     catalog: BUILT_IN_DECK_SETTINGS,
+    wordBooks: deps.wordBooks,
   });
   const channels: Record<string, RequestHandler> = createVocabularyChannels(service);
   return {

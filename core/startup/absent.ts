@@ -4,18 +4,17 @@
 // absence means to its caller, in one place, so a new subsystem replaces
 // exactly these.
 import type { SchoolAiHooks } from "../../school/school-start";
-import { ADVISOR_ABSENT, DICTIONARY_ABSENT, SENTENCE_QUEUE_ABSENT } from "../../vocabulary/vocabulary-service";
+import { ADVISOR_ABSENT, SENTENCE_QUEUE_ABSENT } from "../../vocabulary/vocabulary-service";
 
 /** The AI assistant: no requests run that an account change would cancel, no mail reader to drop. */
 export const AI_ASSISTANT: SchoolAiHooks = Object.freeze({ cancelAllAiRequests: () => undefined, dropAiReader: () => undefined });
 
 /**
- * The vocabulary trainer's later services: no offline dictionary (every lookup
- * finds nothing), no study orchestrator (the local advisor, nothing available),
- * no example-sentence queue and no coach, so no study work a restore would stop.
+ * The vocabulary trainer's later services: no study orchestrator (the local
+ * advisor, nothing available), no example-sentence queue and no coach, so no
+ * study work a restore would stop.
  */
 export const VOCABULARY_SERVICES = Object.freeze({
-  lookupExact: DICTIONARY_ABSENT,
   advisorStatus: ADVISOR_ABSENT,
   queueSentences: SENTENCE_QUEUE_ABSENT,
   studyWork: Object.freeze([]),

@@ -15,6 +15,9 @@ import { createQuitController, type TeardownStep } from "./quit-sequence";
 import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
 import { AI_ASSISTANT, MOOD_JOURNAL, VOCABULARY_SERVICES } from "./absent";
 import { startVocabulary, vocabularySchema, type VocabularyStart } from "../../vocabulary/vocabulary-start";
+import { startDictionary, type DictionaryStart } from "../../vocabulary/vocabulary-dictionary";
+import { createBookChannels } from "../../vocabulary/vocabulary-book-channels";
+import { createLexaroReaderLauncher } from "../../vocabulary/launcher/lexaro-launcher";
 import { createIpcRegistry } from "../window/ipc-registry";
 import { registerIpc } from "../window/register-ipc";
 import { createDesktop } from "../window/desktop-start";
@@ -85,6 +88,7 @@ export interface Running {
   planner?: PlannerStart;
   vocabulary?: VocabularyStart;
   updater?: ReturnType<typeof createUpdaterService>;
+  dictionary?: DictionaryStart;
 }
 
 function requireStarted<T>(service: T | undefined): T {
@@ -170,6 +174,7 @@ export function createBackend(options: BackendOptions) {
       { name: "run-marker", run: () => running.core?.runLock.release() },
       { name: "reminders", run: () => running.planner?.teardown() },
       { name: "mail", run: () => running.mail?.dropConnection() },
+      { name: "dictionary", run: () => running.dictionary?.close() },
       shortcuts,
       { name: "focus-channel", run: () => running.core?.runLock.stop() },
       { name: "instance-lock", run: options.closeInstanceLock },
@@ -326,7 +331,10 @@ export function createBackend(options: BackendOptions) {
     });
     running.mail = mail;
 
-    const vocabulary = startVocabulary({ store, now: options.clock.now, sendToRenderer, ...VOCABULARY_SERVICES });
+    // The dictionary file lies directly in the browser profile folder; nothing is opened until the first lookup.
+    const dictionary = startDictionary({ userDataFolder: options.browserProfile, warn });
+    running.dictionary = dictionary;
+    const vocabulary = startVocabulary({ store, now: options.clock.now, sendToRenderer, ...VOCABULARY_SERVICES, lookupExact: dictionary.lookupExact, wordBooks: dictionary.bookCatalog });
     running.vocabulary = vocabulary;
     mark("services-ready");
 
@@ -336,6 +344,7 @@ export function createBackend(options: BackendOptions) {
     }
     school.scheduleStartupSync();
     desktop.configureMenu();
+    const lexaroReader = createLexaroReaderLauncher({ openPath: (path) => os.shell.openPath(path) });
 
     registerIpc(registry, {
       version: options.version,
@@ -378,6 +387,14 @@ export function createBackend(options: BackendOptions) {
         ...planner.channels,
         ...mail.channels,
         vocabulary.channels,
+        dictionary.channels,
+        createBookChannels({
+          service: vocabulary.service,
+          dictionary,
+          dialogs: { showSave: desktop.dialogs.showLocalizedSaveDialog, showOpen: desktop.dialogs.showLocalizedOpenDialog },
+          now: options.clock.now,
+        }),
+        { "system:lexaro-open": () => lexaroReader.open() },
         createUpdateChannels(() => running.updater),
         { "system:splash-state": () => splash.splashState() },
       ],

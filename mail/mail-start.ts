@@ -51,6 +51,8 @@ export function startMail(deps: MailStartDeps) {
     getSchoolMailClient: () => slot.getSchoolMailClient(),
     /** The saved mail account's revision text. */
     mailRevision: revision,
+    /** Sends a mail after the student's own confirmation in the system's message box. */
+    send: (request: { to: string; cc: string; subject: string; text: string }) => controller.send(request),
     /** The splash's inbox listing, straight from the client (it writes no summary). */
     listInbox: (limit: number) => slot.getSchoolMailClient().list({ unread: false, limit }),
     /** After a school account change: drop the client's state and tell the page. */

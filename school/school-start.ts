@@ -196,6 +196,10 @@ export function startSchool(deps: SchoolStartDeps) {
     cache,
     guard,
     channels,
+    /** The readers over the signed-in client (they never sign in). */
+    readers: () => readers,
+    /** The school snapshot result the page and the assistant read. */
+    schoolSnapshot: () => sync.schoolSnapshot(),
     /** Restores the snapshot cache from `school.json` (before the accounts load). */
     restoreSnapshots: () => hydrateSchoolCache({ cache, store: schoolStore, mark }).catch((error: Error) => warn(`School snapshots not restored: ${error.message}`)),
     /** Fills weeks and courses the cache lacks from the companion's shared files. */

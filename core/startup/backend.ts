@@ -13,7 +13,8 @@ import { routeOf } from "./launch-settings";
 import { createSplashWork } from "./splash-work";
 import { createQuitController, type TeardownStep } from "./quit-sequence";
 import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
-import { AI_ASSISTANT, MOOD_JOURNAL, VOCABULARY_SERVICES } from "./absent";
+import { AI_CHAT_ENGINE, MOOD_JOURNAL, VOCABULARY_AI_WORK, VOCABULARY_SERVICES } from "./absent";
+import { startAi, type AiStart } from "../../ai/ai-start";
 import { startVocabulary, vocabularySchema, type VocabularyStart } from "../../vocabulary/vocabulary-start";
 import { startDictionary, type DictionaryStart } from "../../vocabulary/vocabulary-dictionary";
 import { createBookChannels } from "../../vocabulary/vocabulary-book-channels";
@@ -87,6 +88,7 @@ export interface Running {
   mail?: MailStart;
   planner?: PlannerStart;
   vocabulary?: VocabularyStart;
+  ai?: AiStart;
   updater?: ReturnType<typeof createUpdaterService>;
   dictionary?: DictionaryStart;
 }
@@ -175,6 +177,7 @@ export function createBackend(options: BackendOptions) {
       { name: "reminders", run: () => running.planner?.teardown() },
       { name: "mail", run: () => running.mail?.dropConnection() },
       { name: "dictionary", run: () => running.dictionary?.close() },
+      { name: "ai-attachments", run: () => running.ai?.teardown() },
       shortcuts,
       { name: "focus-channel", run: () => running.core?.runLock.stop() },
       { name: "instance-lock", run: options.closeInstanceLock },
@@ -278,7 +281,7 @@ export function createBackend(options: BackendOptions) {
         scheduleReminderTick: () => planner.scheduleReminderTick(),
         checkTaskReminders: () => planner.checkTaskReminders(),
       },
-      ai: AI_ASSISTANT,
+      ai: { cancelAllAiRequests: AI_CHAT_ENGINE.cancelAllAiRequests, dropAiReader: () => running.ai?.dropAiReader() },
       resetMailClient: () => mail.reset(),
       dialogs: { showOpen: desktop.dialogs.showLocalizedOpenDialog, showSave: desktop.dialogs.showLocalizedSaveDialog },
       sendToRenderer,
@@ -336,6 +339,41 @@ export function createBackend(options: BackendOptions) {
     running.dictionary = dictionary;
     const vocabulary = startVocabulary({ store, now: options.clock.now, sendToRenderer, ...VOCABULARY_SERVICES, lookupExact: dictionary.lookupExact, wordBooks: dictionary.bookCatalog });
     running.vocabulary = vocabulary;
+
+    const ai = await startAi({
+      layout,
+      encryption: os.encryption,
+      record: () => store.data,
+      change: (sections, fn) => store.change(sections, fn),
+      updateAi: (change) => store.updateAi(change),
+      pageView: () => store.forRenderer(),
+      profileFolders: [options.browserProfile, options.pointerProfileDir],
+      documentsFolder: () => join(homedir(), "Documents"),
+      showOpenDialog: desktop.dialogs.showLocalizedOpenDialog,
+      sendToRenderer,
+      now: options.clock.now,
+      origins: () => options.network.origins,
+      school: {
+        assertSchoolSessionReady: (site) => school.guard.assertSchoolSessionReady(site),
+        runTaskSubmission: (action) => school.guard.runTaskSubmission(action),
+        submitTaskFile: (courseId, taskId, file) => school.readers().submitTaskFile(courseId, taskId, file),
+        replyToDiscussion: (courseId, discussionId, body, replyOptions) => school.readers().replyToDiscussion(courseId, discussionId, body, replyOptions),
+        schoolSnapshot: () => school.schoolSnapshot(),
+        readers: () => school.readers(),
+        epochs: () => school.cache.snapshot().epochs,
+      },
+      accountStatus: () => accounts.status(),
+      mail: { getSchoolMailClient: () => mail.getSchoolMailClient(), mailRevision: () => mail.mailRevision(), sender: () => mail },
+      planner: {
+        scheduleReminderTick: () => planner.scheduleReminderTick(),
+        pushCalendarToSharedSchedule: (before, after) => planner.sharedSchedule.pushCalendarToSharedSchedule(before, after),
+      },
+      cancelAllAiRequests: AI_CHAT_ENGINE.cancelAllAiRequests,
+      warmUp: AI_CHAT_ENGINE.warmUp,
+      resetVocabularyAi: VOCABULARY_AI_WORK.reset,
+      warn,
+    });
+    running.ai = ai;
     mark("services-ready");
 
     if (launch.schoolProbe) {
@@ -395,6 +433,7 @@ export function createBackend(options: BackendOptions) {
           now: options.clock.now,
         }),
         { "system:lexaro-open": () => lexaroReader.open() },
+        ai.channels,
         createUpdateChannels(() => running.updater),
         { "system:splash-state": () => splash.splashState() },
       ],

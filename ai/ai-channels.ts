@@ -1,0 +1,161 @@
+// The assistant's bridge channels that stand without a running chat: saving AI
+// settings, confirming and cancelling change lists, the chat history and
+// memories, the workspace folder, and the chat attachments.
+import { mkdir, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { AI_CONTROL_CONSENT_VERSION, AI_MAIL_CONSENT_VERSION, type AiSettings, type AiSettingsView } from "../core/common/record-types";
+import { defaultNormalizeWorkspacePath, isAiControlEnabled, isAiMailReadEnabled } from "../core/record/ai-settings";
+import type { RequestHandler } from "../core/window/ipc-registry";
+import type { OpenDialogOptions } from "../platform/os-services";
+import { pickAttachments, type AiAttachments } from "./ai-attachments";
+import { aiConnectionKey } from "./ai-connection";
+import type { AiHistoryStore } from "./ai-history";
+import type { PendingActionStore } from "./ai-proposals";
+import type { ProposalCommitResult } from "./ai-effects";
+
+export const AI_CHANNEL_MESSAGES = Object.freeze({
+  historyUnavailable: "系统加密不可用，历史暂不保存",
+  historyNotLoaded: "请先加载对话记录再保存",
+  historyOtherConnection: "这段对话使用了不同的模型连接，请新建会话后继续",
+  memoriesChanged: "长期记忆已更新",
+  settingsChanged: "AI 设置已变更",
+  folderUnusable: "无法使用这个文件夹",
+  nameMissing: "请填写工作区名称",
+  folderNotCreated: "无法创建工作区文件夹",
+  folderMissing: "请选择存在的文件夹",
+});
+
+const MAX_RECENT_WORKSPACES = 8;
+const WORKSPACE_NAME_LIMIT = 60;
+
+export interface AiChannelDeps {
+  settings: () => AiSettings;
+  updateAi: (change: unknown) => Promise<AiSettingsView>;
+  history: () => { store: AiHistoryStore | null; error: string };
+  pending: Pick<PendingActionStore, "reject">;
+  confirmAction: (id: unknown) => Promise<ProposalCommitResult>;
+  attachments: AiAttachments;
+  showOpenDialog: (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** The user's documents folder; new workspaces go into its `Kestrin` folder. */
+  documentsFolder: () => string;
+  /** Stops every running chat request with the reason. */
+  cancelAllAiRequests: (reason: string) => void;
+  /** Stops the local-model warm-up, and arms it again after a save. */
+  warmUp: { stop: () => void; armAfterSave: () => void };
+  /** Forgets the vocabulary trainer's AI consent and stops its model work. */
+  resetVocabularyAi: () => void;
+  /** Drops the cached full-access reader, so its next use builds it anew. */
+  dropAiReader: () => void;
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** A workspace name as a folder name: the characters no file system takes become underscores, cut to 60. */
+export function workspaceFolderName(value: unknown): string {
+  const name = String(value ?? "")
+    .replace(/[\\/:*?"<>|]/g, "_")
+    .trim()
+    .slice(0, WORKSPACE_NAME_LIMIT);
+  // "." is the Kestrin folder itself and ".." the documents folder above it.
+  return /^\.+$/.test(name) ? "" : name;
+}
+
+export function createAiChannels(deps: AiChannelDeps): Record<string, RequestHandler> {
+  function workspaceState(extra: Record<string, unknown> = {}) {
+    const ai = deps.settings();
+    const workspaces = (Array.isArray(ai.workspaces) ? ai.workspaces : []).filter((entry): entry is string => typeof entry === "string").slice(0, MAX_RECENT_WORKSPACES);
+    return { workspace: typeof ai.workspace === "string" ? ai.workspace : "", workspaces, ...extra };
+  }
+
+  async function useWorkspace(folder: string, extra: Record<string, unknown> = {}) {
+    await deps.updateAi({ workspace: folder });
+    return workspaceState({ canceled: false, ...extra });
+  }
+
+  function historySnapshot() {
+    const { store, error } = deps.history();
+    const base = { available: Boolean(store), error, notice: "", connectionKey: aiConnectionKey(deps.settings()) };
+    return store ? { ...base, ...store.snapshot() } : { ...base, sessions: [], memories: [] };
+  }
+
+  function historyStore(): AiHistoryStore {
+    const { store, error } = deps.history();
+    if (!store) throw new Error(error || AI_CHANNEL_MESSAGES.historyUnavailable);
+    return store;
+  }
+
+  async function changeMemories(change: (store: AiHistoryStore) => Promise<unknown>) {
+    const store = historyStore();
+    deps.cancelAllAiRequests(AI_CHANNEL_MESSAGES.memoriesChanged);
+    await change(store);
+    return historySnapshot();
+  }
+
+  return {
+    "ai:configure": async (change) => {
+      deps.cancelAllAiRequests(AI_CHANNEL_MESSAGES.settingsChanged);
+      deps.warmUp.stop();
+      deps.resetVocabularyAi();
+      deps.dropAiReader();
+      const view = await deps.updateAi(isPlainObject(change) ? change : {});
+      deps.warmUp.armAfterSave();
+      return view;
+    },
+    "ai:control-info": () => {
+      const ai = deps.settings();
+      return { consentVersion: AI_CONTROL_CONSENT_VERSION, mailConsentVersion: AI_MAIL_CONSENT_VERSION, enabled: isAiControlEnabled(ai), mailReadEnabled: isAiMailReadEnabled(ai), provider: ai.provider };
+    },
+    "ai:confirm-action": (id) => deps.confirmAction(id),
+    "ai:cancel-action": (id) => ({ ok: deps.pending.reject(id) }),
+
+    "ai:history-get": () => historySnapshot(),
+    "ai:history-save": async (session) => {
+      const store = historyStore();
+      const key = isPlainObject(session) ? session.connectionKey : undefined;
+      if (typeof key !== "string" || !key) throw new Error(AI_CHANNEL_MESSAGES.historyNotLoaded);
+      if (key !== aiConnectionKey(deps.settings())) throw new Error(AI_CHANNEL_MESSAGES.historyOtherConnection);
+      await store.saveSession(session);
+      return historySnapshot();
+    },
+    "ai:history-remove": async (id) => {
+      await historyStore().removeSession(id);
+      return historySnapshot();
+    },
+    "ai:memory-save": (memory) => changeMemories((store) => store.saveMemory(memory)),
+    "ai:memory-remove": (id) => changeMemories((store) => store.removeMemory(id)),
+
+    "ai:workspace-get": () => workspaceState(),
+    "ai:workspace-pick": async () => {
+      const choice = await deps.showOpenDialog({ title: "选择 AI 工作区文件夹", properties: ["openDirectory", "createDirectory"] });
+      const folder = choice.filePaths[0];
+      if (choice.canceled || !folder) return workspaceState({ canceled: true });
+      if (!defaultNormalizeWorkspacePath(folder)) throw new Error(AI_CHANNEL_MESSAGES.folderUnusable);
+      return useWorkspace(folder);
+    },
+    "ai:workspace-create": async (name) => {
+      const folderName = workspaceFolderName(name);
+      if (!folderName) throw new Error(AI_CHANNEL_MESSAGES.nameMissing);
+      const folder = join(deps.documentsFolder(), "Kestrin", folderName);
+      await mkdir(folder, { recursive: true }).catch(() => undefined);
+      if (!(await isFolder(folder))) throw new Error(AI_CHANNEL_MESSAGES.folderNotCreated);
+      return useWorkspace(folder, { created: folder });
+    },
+    "ai:workspace-set": async (record) => {
+      const folder = isPlainObject(record) && typeof record.workspace === "string" ? record.workspace : "";
+      if (!folder || !defaultNormalizeWorkspacePath(folder)) throw new Error(AI_CHANNEL_MESSAGES.folderMissing);
+      return useWorkspace(folder);
+    },
+    "ai:workspace-clear": async () => useWorkspace(""),
+
+    "ai-attachments:pick": () => pickAttachments({ attachments: deps.attachments, showOpenDialog: deps.showOpenDialog }),
+    "ai-attachments:remove": (id) => deps.attachments.remove(id),
+  };
+}

@@ -143,8 +143,8 @@ async function endsInUlvoError(work: () => Promise<unknown>, label: string): Pro
   return error;
 }
 
-function clientFor(root: string, options: { e2e?: boolean; accessToken?: string } = {}, name = String(Math.random())): UlvoClient {
-  return new UlvoClient(root, "", LIMIT_MS, { ca: service.ca, hostMap: service.hostMap, pinDir: join(folder, name), debug: null, ...options });
+function clientFor(root: string, options: { e2e?: boolean; accessToken?: string } = {}, name = String(Math.random()), limitMs = LIMIT_MS): UlvoClient {
+  return new UlvoClient(root, "", limitMs, { ca: service.ca, hostMap: service.hostMap, pinDir: join(folder, name), debug: null, ...options });
 }
 
 async function registered(root: string, e2e: boolean): Promise<UlvoClient> {
@@ -177,9 +177,11 @@ describe("answers of every shape end in a UlvoError within the limit", () => {
       ["reset mid-body", resetMidBody, "network", /^连不上 ulvo 服务：/],
       ["broken JSON", jsonAnswer(200, '{"iv":"AAAA'), "bad_envelope", /^服务器回复的信封解不开：/],
     ];
+    // The size cap, not the time limit, must end the oversized answer, however slowly a loaded machine moves 33 MiB.
+    const patient = clientFor(service.httpsRoot, { accessToken: owner.accessToken }, "shared", WITHIN_MS - 1_000);
     for (const [label, answer, code, message] of fixed) {
       service.switches.respond = (_context, response) => (answer(response), true);
-      const error = await endsInUlvoError(() => client.me(), label);
+      const error = await endsInUlvoError(() => (label === "33 MiB" ? patient : client).me(), label);
       expect(error.code, label).toBe(code);
       expect(error.message, label).toMatch(message);
     }

@@ -151,6 +151,11 @@ function redirect(response: ServerResponse, entry: ReleaseRequest, location: str
   response.end();
 }
 
+/** A client's stream drops what it has not read yet when the connection fails, so the cut waits until the bytes before it were surely read. */
+function dropLater(response: ServerResponse): void {
+  setTimeout(() => response.socket?.destroy(), 150);
+}
+
 function cutPoint(behaviour: ReleaseBehaviour): { after: number; mode: "drop" | "stall" } | null {
   if (behaviour.kind === "drop" || behaviour.kind === "stall") return { after: behaviour.after, mode: behaviour.kind };
   return null;
@@ -165,9 +170,9 @@ function sendBytes(response: ServerResponse, entry: ReleaseRequest, status: numb
     response.end(body);
     return;
   }
-  response.write(body.subarray(0, cut.after));
   entry.bytesSent = Math.min(cut.after, body.length);
-  if (cut.mode === "drop") response.socket?.destroy();
+  // The cut comes once the bytes before it have left, so the client sees them.
+  response.write(body.subarray(0, cut.after), () => cut.mode === "drop" && dropLater(response));
 }
 
 function stream(response: ServerResponse, entry: ReleaseRequest, status: number, headers: Record<string, string>, file: string, start: number, end: number, behaviour: ReleaseBehaviour): void {
@@ -183,7 +188,7 @@ function stream(response: ServerResponse, entry: ReleaseRequest, status: number,
   reader.on("data", (chunk) => (entry.bytesSent += chunk.length));
   reader.on("end", () => {
     if (!cut) response.end();
-    else if (cut.mode === "drop") response.socket?.destroy();
+    else if (cut.mode === "drop") response.write(Buffer.alloc(0), () => dropLater(response));
   });
   reader.pipe(response, { end: false });
   response.on("close", () => reader.destroy());

@@ -68,7 +68,24 @@ export interface DeployFixture {
   makeMacApp(folder: string): string;
   macImage(): string;
   cleanup(): void;
+  /** Constructor options of the deployment manager for this fixture (tools, folders, endpoint, short waits). */
+  managerOptions(): {
+    env: NodeJS.ProcessEnv;
+    homeDir: string;
+    applicationsDirectory: string;
+    downloadDirectory: string;
+    logPath: string;
+    tempDir: string;
+    endpoint: string;
+    tools: DeployFixture["tools"];
+    release: DeployFixture["release"];
+    installerCommand: (installerPath: string) => { file: string; args: string[] };
+    timing: Record<string, number>;
+  };
 }
+
+/** Waits short enough for tests, with attempts enough for a runtime that starts on a busy machine. */
+export const TEST_TIMING = { apiPollMs: 100, executablePollMs: 50, detachStepMs: 20, retryStepMs: 50, connectMs: 5_000, idleMs: 2_000, checksumMs: 5_000, windowsTrayAttempts: 100, windowsServeAttempts: 100, macOpenAttempts: 100, macServeAttempts: 100 };
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -205,6 +222,19 @@ export async function createDeployFixture(): Promise<DeployFixture> {
       rmSync(source, { recursive: true, force: true });
       return file;
     },
+    managerOptions: () => ({
+      env,
+      homeDir: paths.home,
+      applicationsDirectory: paths.systemApplications,
+      downloadDirectory: paths.downloads,
+      logPath: paths.logPath,
+      tempDir: paths.tempDir,
+      endpoint: `http://127.0.0.1:${port}`,
+      tools: fixture.tools,
+      release: fixture.release,
+      installerCommand: (installerPath: string) => ({ file: "/bin/sh", args: [installerPath] }),
+      timing: { ...TEST_TIMING },
+    }),
     cleanup() {
       const pids = existsSync(pidFile) ? readFileSync(pidFile, "utf8").split("\n").filter(Boolean).map(Number) : [];
       for (const pid of pids) {

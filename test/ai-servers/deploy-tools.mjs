@@ -61,7 +61,7 @@ function fromPlist(text) {
   return read();
 }
 
-const mountsFile = join(dir, "mounts.json");
+const mountsFile = join(dir ?? ".", "mounts.json");
 const mounts = () => (existsSync(mountsFile) ? JSON.parse(readFileSync(mountsFile, "utf8")) : []);
 const entities = (mount) => [{ "content-hint": "GUID_partition_scheme", "dev-entry": mount.device.replace(/s\d+$/, "") }, { "content-hint": "Apple_HFS", "dev-entry": mount.device, "mount-point": mount.mountPoint }];
 

@@ -88,6 +88,17 @@ describe("runProgram", () => {
     expect(tracked.size).toBe(0);
   });
 
+  it("ends every tracked child alive at the moment of the request", async () => {
+    const { run, tracked } = runner();
+    const calls = [1, 2].map(() => run(NODE, script("console.log('ready'); setInterval(() => {}, 1000)")).then(() => "finished", (error: Error) => error.message));
+    await expect.poll(() => tracked.size).toBe(2);
+    await Promise.all([...tracked].map(waitForLine));
+    const untracked = run(NODE, script("setTimeout(() => console.log('untouched'), 500)"), { track: false });
+    terminateTracked(tracked);
+    expect(await Promise.all(calls)).toEqual([CANCELED_MESSAGE, CANCELED_MESSAGE]);
+    await expect(untracked).resolves.toMatchObject({ stdout: "untouched\n" });
+  });
+
   it("stops waiting 5 s after the request when the killed program's output stays open", async () => {
     const { run, tracked } = runner();
     // The grandchild keeps both pipes open after its parent is killed.

@@ -65,7 +65,7 @@ export interface DeployFixture {
   startRuntime(options?: { host?: string; executable?: string }): Promise<number>;
   windowsInstaller(): string;
   /** An `Ollama.app` whose main program is this node's binary under another name, made at `folder`. */
-  makeMacApp(folder: string): string;
+  makeMacApp(folder: string, options?: { copy?: boolean }): string;
   macImage(): string;
   cleanup(): void;
   /** Constructor options of the deployment manager for this fixture (tools, folders, endpoint, short waits). */
@@ -202,12 +202,14 @@ export async function createDeployFixture(): Promise<DeployFixture> {
       writeFileSync(file, script, { mode: 0o644 });
       return file;
     },
-    makeMacApp(folder) {
+    makeMacApp(folder, options = {}) {
       const contents = join(folder, "Contents");
       mkdirSync(join(contents, "Resources"), { recursive: true });
       mkdirSync(join(contents, "MacOS"), { recursive: true });
       writeFileSync(join(contents, "Info.plist"), toPlist({ CFBundleIdentifier: TEST_BUNDLE_ID, CFBundleName: "Ollama", CFBundleExecutable: "Ollama" }) as string);
-      linkOrCopy(process.execPath, join(contents, "MacOS", "Ollama"));
+      // An archive gets its own copy: tar refuses a file whose link count another test changes while it reads.
+      if (options.copy) copyFileSync(process.execPath, join(contents, "MacOS", "Ollama"));
+      else linkOrCopy(process.execPath, join(contents, "MacOS", "Ollama"));
       const program = join(contents, "Resources", "ollama");
       const app = `"$(cd "$(dirname "$0")/../.." && pwd -P)"`;
       writeFileSync(program, `#!/bin/sh\necho "$0" >> ${quote(startedLog)}\napp=${app}\n${serveLine('"$app/Contents/MacOS/Ollama"')}\n`);
@@ -216,7 +218,7 @@ export async function createDeployFixture(): Promise<DeployFixture> {
     },
     macImage() {
       const source = join(root, "image-source");
-      fixture.makeMacApp(join(source, "Ollama.app"));
+      fixture.makeMacApp(join(source, "Ollama.app"), { copy: true });
       const file = join(root, "Ollama.dmg");
       execFileSync("tar", ["-cf", file, "-C", source, "Ollama.app"]);
       rmSync(source, { recursive: true, force: true });

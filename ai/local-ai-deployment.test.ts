@@ -194,7 +194,7 @@ describe("start and cancel", () => {
   });
 
   it("cancels a stalled download, keeps the partial data and the record, and lets a caller with its own signal start the runtime", async () => {
-    const installer = serveWindowsInstaller();
+    serveWindowsInstaller();
     host.script(WINDOWS_PATH, { kind: "stall", after: 400_000 });
     const before = JSON.stringify(aiSettings());
     const m = manager("win32");
@@ -211,7 +211,6 @@ describe("start and cancel", () => {
     // The runtime is installed meanwhile by hand; the warm-up starts it with its own signal.
     const program = join(fixture.localAppData, "Programs", "Ollama", "ollama.exe");
     fixture.writeRuntimeScript(program);
-    void installer;
     await expect(m.findOllama()).resolves.toBe(program);
     await m.ensureOllamaService(program, { signal: new AbortController().signal });
     await expect(m.isApiReady()).resolves.toBe(true);

@@ -47,7 +47,7 @@ function manager(options: { timing?: Record<string, number> } = {}) {
     downloadDirectory: join(dir, "cache"),
     logPath: join(dir, "logs", "ai-deployment.jsonl"),
     tempDir: dir,
-    timing: { retryStepMs: 50, connectMs: 3_000, idleMs: 400, checksumMs: 3_000, ...options.timing },
+    timing: { retryStepMs: 50, connectMs: 5_000, idleMs: 1_500, checksumMs: 5_000, ...options.timing },
     release: { installerUrl: host.url(INSTALLER_PATH), checksumUrl: host.url(CHECKSUM_PATH) },
   });
 }

@@ -4,7 +4,7 @@
 // verified again and moved into place; nothing there is ever overwritten.
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { isDarwin, type DeployHost, type MountedImage } from "./deploy-host.js";
 import { errorMessage, isCancellation, isDirectoryWithoutSymlink, isRegularFileWithoutSymlink, lstatOrNull, safeUnlink, securityError } from "./deploy-helpers.js";
 
@@ -57,7 +57,7 @@ async function checkSignature(host: DeployHost, app: string): Promise<void> {
 
 export async function verifyMacOllamaApp(host: DeployHost, appPath: string, options: { silent?: boolean } = {}): Promise<string> {
   if (!isDarwin(host)) throw new Error("此平台不支持 macOS 应用签名校验");
-  const app = resolvedOr(appPath);
+  const app = resolve(appPath);
   if (!isDirectoryWithoutSymlink(app)) throw securityError("Ollama.app 不是安全的普通应用目录，已停止安装。");
   const program = join(app, "Contents", "Resources", "ollama");
   if (!isRegularFileWithoutSymlink(join(app, "Contents", "Info.plist")) || !isRegularFileWithoutSymlink(program)) throw securityError("Ollama.app 文件不完整或包含异常链接，已停止安装。");
@@ -74,9 +74,10 @@ export async function verifyMacOllamaApp(host: DeployHost, appPath: string, opti
   return realpathSync(program);
 }
 
+
 export async function verifyMacDiskImage(host: DeployHost, diskImagePath: string): Promise<void> {
   if (!isDarwin(host)) throw new Error("此平台不支持 macOS 磁盘映像校验");
-  const image = resolvedOr(diskImagePath);
+  const image = resolve(diskImagePath);
   if (!isRegularFileWithoutSymlink(image)) throw securityError("Ollama 磁盘映像不是安全的普通文件，已停止安装。");
   host.update({ stage: "verifying-installer", progress: 30, title: "正在验证 Ollama 安装包", detail: "正在检查磁盘映像完整性与 Gatekeeper 公证状态。" });
   const notNotarised = securityError("macOS Gatekeeper 未确认 Ollama 安装包已通过公证，已停止安装。");
@@ -92,7 +93,7 @@ export async function verifyMacDiskImage(host: DeployHost, diskImagePath: string
 
 export function prepareMacApplicationsDirectory(host: DeployHost): string {
   if (!isDarwin(host)) throw new Error("此平台不支持安装 macOS 应用");
-  const home = resolvedOr(host.homeDir);
+  const home = resolve(host.homeDir);
   if (!isDirectoryWithoutSymlink(home)) throw securityError("当前用户目录无法安全访问，已停止自动安装 Ollama。");
   const folder = join(home, "Applications");
   const status = lstatOrNull(folder);
@@ -180,7 +181,7 @@ const targetState = (target: string) => lstatOrNull(target);
 
 export async function installOllamaOnMac(host: DeployHost, diskImagePath: string): Promise<string> {
   if (!isDarwin(host)) throw new Error("此平台不支持 macOS 安装程序");
-  const image = resolvedOr(diskImagePath);
+  const image = resolve(diskImagePath);
   if (!isRegularFileWithoutSymlink(image)) throw securityError("Ollama 磁盘映像不是安全的普通文件，已停止安装。");
   await verifyMacDiskImage(host, image);
   host.assertNotCanceled();

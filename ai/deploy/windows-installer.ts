@@ -17,7 +17,7 @@ export const encodedSignatureCommand = (): string => Buffer.from(SIGNATURE_COMMA
 function publisherMatches(subject: string, publisher: string): boolean {
   if (publisher.trim() === "") return false;
   const organisation = publisher.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  return new RegExp(`(?:^|,)\\s*O=${organisation}\\s*(?:,|$)`, "i").test(subject);
+  return new RegExp(`(?:^|,)\\s*O=${organisation}(?:,|$)`, "i").test(subject);
 }
 
 export async function verifyInstallerSignature(host: DeployHost, installerPath: string, options: { silent?: boolean } = {}): Promise<void> {

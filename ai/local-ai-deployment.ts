@@ -106,7 +106,8 @@ export interface LocalAiDeploymentOptions {
   /** The system's Applications folder (macOS). */
   applicationsDirectory?: string;
   tempDir?: string;
-  timing?: Partial<DeploymentTiming>;
+  /** Waits and limits in place of the defaults; `tools` may name only some programs. */
+  timing?: Partial<Omit<DeploymentTiming, "tools">> & { tools?: Partial<DeploymentTiming["tools"]> };
   release?: Partial<DeploymentRelease>;
   installerCommand?: InstallerCommand;
 }
@@ -180,7 +181,7 @@ export class LocalAiDeploymentManager implements DeployHost {
     this.tools = { ...defaultTools(this.env), ...options.tools };
     this.homeDir = options.homeDir ?? homedir();
     this.systemApplicationsDir = options.applicationsDirectory ?? "/Applications";
-    this.timing = { ...DEFAULT_TIMING, ...options.timing };
+    this.timing = { ...DEFAULT_TIMING, ...options.timing, tools: { ...DEFAULT_TIMING.tools, ...options.timing?.tools } };
     this.release = { ...DEFAULT_RELEASE, ...options.release };
     this.installerCommand = options.installerCommand ?? ((installerPath) => ({ file: installerPath, args: [] }));
     this.runProgram = createProgramRunner({

@@ -80,7 +80,41 @@ export interface DeploymentTiming {
   windowsServeAttempts: number;
   macOpenAttempts: number;
   macServeAttempts: number;
+  /** Time limits of the programs the deployment runs. */
+  tools: ToolLimits;
 }
+
+export interface ToolLimits {
+  where: number;
+  codesignVerify: number;
+  codesignDisplay: number;
+  spctl: number;
+  hdiutilVerify: number;
+  hdiutilAttach: number;
+  hdiutilInfo: number;
+  hdiutilDetach: number;
+  plutil: number;
+  ditto: number;
+  powershell: number;
+  installer: number;
+  lsof: number;
+}
+
+export const DEFAULT_TOOL_LIMITS: Readonly<ToolLimits> = Object.freeze({
+  where: 8_000,
+  codesignVerify: 120_000,
+  codesignDisplay: 60_000,
+  spctl: 120_000,
+  hdiutilVerify: 5 * 60_000,
+  hdiutilAttach: 120_000,
+  hdiutilInfo: 20_000,
+  hdiutilDetach: 30_000,
+  plutil: 20_000,
+  ditto: 10 * 60_000,
+  powershell: 60_000,
+  installer: 20 * 60_000,
+  lsof: 15_000,
+});
 
 export const DEFAULT_TIMING: Readonly<DeploymentTiming> = Object.freeze({
   connectMs: 45_000,
@@ -100,6 +134,7 @@ export const DEFAULT_TIMING: Readonly<DeploymentTiming> = Object.freeze({
   windowsServeAttempts: 20,
   macOpenAttempts: 35,
   macServeAttempts: 20,
+  tools: DEFAULT_TOOL_LIMITS,
 });
 
 /** The operating-system programs of the deployment. */

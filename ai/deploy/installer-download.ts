@@ -356,7 +356,7 @@ export async function findOllamaOnWindows(host: DeployHost): Promise<string> {
   if (env.ProgramFiles) candidates.push(join(env.ProgramFiles, "Ollama", "ollama.exe"));
   if (env["ProgramFiles(x86)"]) candidates.push(join(env["ProgramFiles(x86)"], "Ollama", "ollama.exe"));
   try {
-    const found = await host.runProgram(host.tools.whereExe, ["ollama.exe"], { timeout: 8_000, allowFailure: true, track: false });
+    const found = await host.runProgram(host.tools.whereExe, ["ollama.exe"], { timeout: host.timing.tools.where, allowFailure: true, track: false });
     candidates.push(...found.stdout.split(/\r?\n/).map((line) => line.trim()).filter(Boolean));
   } catch (error) {
     if (host.isCancelRequested()) throw error;

@@ -160,6 +160,12 @@ describe("the Windows installer", () => {
     expect(outcome?.code).toBeUndefined();
   });
 
+  it("ends a signature check that outlasts its limit", async () => {
+    fixture.scenario({ slow: { "powershell.exe": 20_000 } });
+    const m = new LocalAiDeploymentManager({ ...fixture.managerOptions(), getHardwareProfile: () => Promise.resolve({}), configureAi: () => Promise.resolve(), platform: "win32", timing: { tools: { powershell: 300 } } });
+    await expect(m.verifyInstallerSignature(join(fixture.root, "OllamaSetup.exe"))).rejects.toThrow("powershell.exe 执行超时。");
+  });
+
   it("runs the silent installer after leaving the marker, then finds the program it put in place", async () => {
     const m = manager("win32");
     const installer = fixture.windowsInstaller();

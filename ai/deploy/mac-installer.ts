@@ -42,8 +42,8 @@ async function checkSignature(host: DeployHost, app: string): Promise<void> {
   const requirement = `anchor apple generic and identifier "${macBundleId}" and certificate leaf[subject.OU] = "${macTeamId}"`;
   let display;
   try {
-    await host.runProgram(host.tools.codesign, ["--verify", "--deep", "--strict", "--verbose=4", `-R=${requirement}`, app], { timeout: 120_000, env: C_LOCALE(host) });
-    display = await host.runProgram(host.tools.codesign, ["--display", "--verbose=4", app], { timeout: 60_000, env: C_LOCALE(host) });
+    await host.runProgram(host.tools.codesign, ["--verify", "--deep", "--strict", "--verbose=4", `-R=${requirement}`, app], { timeout: host.timing.tools.codesignVerify, env: C_LOCALE(host) });
+    display = await host.runProgram(host.tools.codesign, ["--display", "--verbose=4", app], { timeout: host.timing.tools.codesignDisplay, env: C_LOCALE(host) });
   } catch (error) {
     if (isCancellation(error)) throw error;
     throw securityError("Ollama 的 Apple Developer ID 代码签名无效，已停止安装。");
@@ -65,7 +65,7 @@ export async function verifyMacOllamaApp(host: DeployHost, appPath: string, opti
   await checkSignature(host, app);
   let assessment;
   try {
-    assessment = await host.runProgram(host.tools.spctl, ["--assess", "--type", "execute", "--verbose=4", app], { timeout: 120_000, env: C_LOCALE(host) });
+    assessment = await host.runProgram(host.tools.spctl, ["--assess", "--type", "execute", "--verbose=4", app], { timeout: host.timing.tools.spctl, env: C_LOCALE(host) });
   } catch (error) {
     if (isCancellation(error)) throw error;
     throw securityError("macOS Gatekeeper 拒绝了 Ollama，已停止安装；请勿绕过系统安全设置。");
@@ -82,8 +82,8 @@ export async function verifyMacDiskImage(host: DeployHost, diskImagePath: string
   host.update({ stage: "verifying-installer", progress: 30, title: "正在验证 Ollama 安装包", detail: "正在检查磁盘映像完整性与 Gatekeeper 公证状态。" });
   const notNotarised = securityError("macOS Gatekeeper 未确认 Ollama 安装包已通过公证，已停止安装。");
   try {
-    await host.runProgram(host.tools.hdiutil, ["verify", image], { timeout: 5 * 60_000, env: C_LOCALE(host) });
-    const assessment = await host.runProgram(host.tools.spctl, ["--assess", "--type", "open", "--context", "context:primary-signature", "--verbose=4", image], { timeout: 120_000, env: C_LOCALE(host) });
+    await host.runProgram(host.tools.hdiutil, ["verify", image], { timeout: host.timing.tools.hdiutilVerify, env: C_LOCALE(host) });
+    const assessment = await host.runProgram(host.tools.spctl, ["--assess", "--type", "open", "--context", "context:primary-signature", "--verbose=4", image], { timeout: host.timing.tools.spctl, env: C_LOCALE(host) });
     if (!notarised(`${assessment.stdout}\n${assessment.stderr}`)) throw notNotarised;
   } catch (error) {
     if (isCancellation(error) || error === notNotarised) throw error;
@@ -113,7 +113,7 @@ export async function readMacPlistJson(host: DeployHost, plistText: string, labe
   const file = join(work, `${label}-${randomUUID()}.plist`);
   try {
     writeFileSync(file, plistText, { mode: 0o600, flag: "wx" });
-    const result = await host.runProgram(host.tools.plutil, ["-convert", "json", "-o", "-", file], { timeout: 20_000, track: false, ignoreCancellation: true });
+    const result = await host.runProgram(host.tools.plutil, ["-convert", "json", "-o", "-", file], { timeout: host.timing.tools.plutil, track: false, ignoreCancellation: true });
     return JSON.parse(result.stdout) as unknown;
   } finally {
     safeUnlink(file);
@@ -128,7 +128,7 @@ const entitiesOf = (value: unknown): Entity[] => {
 
 export async function findMountedMacImage(host: DeployHost, device: string, mountPoint: string): Promise<MountedImage | { unknown: true } | null> {
   try {
-    const result = await host.runProgram(host.tools.hdiutil, ["info", "-plist"], { timeout: 20_000, allowFailure: true, track: false, ignoreCancellation: true });
+    const result = await host.runProgram(host.tools.hdiutil, ["info", "-plist"], { timeout: host.timing.tools.hdiutilInfo, allowFailure: true, track: false, ignoreCancellation: true });
     if (result.code !== 0) return { unknown: true };
     const info = (await readMacPlistJson(host, result.stdout, "hdiutil-info")) as { images?: unknown };
     const images = Array.isArray(info?.images) ? info.images : [];
@@ -154,7 +154,7 @@ export async function detachMacImage(host: DeployHost, device: string, mountPoin
       let code: number | null;
       let stderr: string;
       try {
-        ({ code, stderr } = await host.runProgram(host.tools.hdiutil, ["detach", known || mountPoint], { timeout: 30_000, allowFailure: true, track: false, ignoreCancellation: true }));
+        ({ code, stderr } = await host.runProgram(host.tools.hdiutil, ["detach", known || mountPoint], { timeout: host.timing.tools.hdiutilDetach, allowFailure: true, track: false, ignoreCancellation: true }));
       } catch (error) {
         [code, stderr] = [-1, errorMessage(error)];
       }
@@ -202,7 +202,7 @@ export async function installOllamaOnMac(host: DeployHost, diskImagePath: string
   try {
     host.update({ stage: "mounting-installer", progress: 29, title: "正在准备 Ollama 安装包", detail: "以只读方式打开官方磁盘映像。" });
     host.mountedMacImage = { device: "", mountPoint };
-    const attach = await host.runProgram(host.tools.hdiutil, ["attach", "-readonly", "-nobrowse", "-noautoopen", "-plist", "-mountpoint", mountPoint, image], { timeout: 120_000 });
+    const attach = await host.runProgram(host.tools.hdiutil, ["attach", "-readonly", "-nobrowse", "-noautoopen", "-plist", "-mountpoint", mountPoint, image], { timeout: host.timing.tools.hdiutilAttach });
     const attached = entitiesOf(await readMacPlistJson(host, attach.stdout, "hdiutil-attach")).find((entity) => entity["mount-point"] === mountPoint);
     const device = attached?.["dev-entry"];
     if (!isAcceptedDiskDevice(device)) throw securityError("无法确认 Ollama 磁盘映像的挂载设备，已停止安装。");
@@ -213,7 +213,7 @@ export async function installOllamaOnMac(host: DeployHost, diskImagePath: string
     host.assertNotCanceled();
     if (targetState(target)) throw securityError("安装过程中发现已有 Ollama.app，Kestrin 不会覆盖它。请重新检测电脑。");
     host.update({ stage: "installing-ollama", progress: 35, title: "正在安装 Ollama", detail: "安装到当前用户的“应用程序”目录，不需要管理员权限。", canCancel: true });
-    await host.runProgram(host.tools.ditto, ["--rsrc", "--extattr", "--acl", source, staging], { timeout: 10 * 60_000 });
+    await host.runProgram(host.tools.ditto, ["--rsrc", "--extattr", "--acl", source, staging], { timeout: host.timing.tools.ditto });
     await verifyMacOllamaApp(host, staging, { silent: true });
     host.assertNotCanceled();
     host.update({ progress: 38, detail: "签名与公证校验通过，正在完成安装。", canCancel: false });

@@ -159,13 +159,13 @@ export async function verifyMacOllamaListener(host: DeployHost, ollamaPath: stri
   const app = macAppFolder(host, ollamaPath);
   const program = await host.verifyMacOllamaApp(app, { silent: true });
   const expected = new Set([realOrEmpty(program), realOrEmpty(join(app, "Contents", "MacOS", "Ollama"))].filter(Boolean));
-  const listing = await host.runProgram(host.tools.lsof, ["-nP", `-iTCP:${host.port}`, "-sTCP:LISTEN", "-Fpn"], { timeout: 15_000, allowFailure: true, track: false });
+  const listing = await host.runProgram(host.tools.lsof, ["-nP", `-iTCP:${host.port}`, "-sTCP:LISTEN", "-Fpn"], { timeout: host.timing.tools.lsof, allowFailure: true, track: false });
   const listeners = parseMacLsofListeners(listing.stdout);
   if (listeners.length === 0 || listeners.some((listener) => !isLoopbackOllamaListener(listener.address, host.port))) {
     throw securityError("Ollama 的 11434 端口未仅绑定本机回环地址，已停止连接。请将 OLLAMA_HOST 设为 127.0.0.1:11434 后重试。");
   }
   for (const processId of new Set(listeners.map((listener) => listener.processId))) {
-    const files = await host.runProgram(host.tools.lsof, ["-nP", "-a", "-p", processId, "-d", "txt", "-Fn"], { timeout: 15_000, allowFailure: true, track: false });
+    const files = await host.runProgram(host.tools.lsof, ["-nP", "-a", "-p", processId, "-d", "txt", "-Fn"], { timeout: host.timing.tools.lsof, allowFailure: true, track: false });
     const verified = files.stdout
       .split(/\r?\n/)
       .filter((line) => line.startsWith("n"))

@@ -24,7 +24,7 @@ export async function verifyInstallerSignature(host: DeployHost, installerPath: 
   if (isDarwin(host)) throw new Error("此平台不支持 Windows 安装程序签名校验");
   if (options.silent !== true) host.update({ stage: "verifying-installer", progress: 30, title: "正在验证安装程序", detail: "校验 Windows 数字签名，防止运行来源不明的文件。" });
   const result = await host.runProgram(host.tools.powershell, ["-NoProfile", "-NonInteractive", "-EncodedCommand", encodedSignatureCommand()], {
-    timeout: 60_000,
+    timeout: host.timing.tools.powershell,
     env: { ...host.env, [INSTALLER_PATH_VARIABLE]: installerPath },
   });
   let parsed: { Status?: unknown; Subject?: unknown };
@@ -48,7 +48,7 @@ export async function installOllama(host: DeployHost, installerPath: string): Pr
     } catch {}
   }
   const command = host.installerCommand(installerPath);
-  const result = await host.runProgram(command.file, [...command.args, "/VERYSILENT", "/NORESTART", "/SUPPRESSMSGBOXES"], { timeout: 20 * 60_000, allowFailure: true });
+  const result = await host.runProgram(command.file, [...command.args, "/VERYSILENT", "/NORESTART", "/SUPPRESSMSGBOXES"], { timeout: host.timing.tools.installer, allowFailure: true });
   if (result.code !== 0) throw new Error(cleanProgressText(result.stderr) || `OllamaSetup.exe 返回错误代码 ${result.code}。`);
   host.update({ progress: 38, detail: "Ollama 安装完成，正在定位程序文件。" });
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDeployFixture, TEST_PUBLISHER, type DeployFixture } from "../../test/ai-servers/deploy-fixtures.js";
 import { LocalAiDeploymentManager, type DeploymentSnapshot } from "../local-ai-deployment.js";
 import { SECURITY_ERROR_CODE } from "./deploy-helpers.js";
+import { DEFAULT_RELEASE, defaultTools } from "./deploy-settings.js";
 import { parseMacSignatureDetails } from "./mac-installer.js";
 
 let fixture: DeployFixture;
@@ -195,5 +196,25 @@ describe("the Windows installer", () => {
     const installed = fixture.writeRuntimeScript(join(fixture.localAppData, "Ollama", "ollama.exe"));
     await expect(m.findOllama()).resolves.toBe(installed);
     expect(fixture.calls("where.exe")[0]?.argv).toEqual(["ollama.exe"]);
+  });
+});
+
+describe("the built-in settings", () => {
+  const unconfigured = (platform: "win32" | "darwin") =>
+    new LocalAiDeploymentManager({ ...fixture.managerOptions(), release: undefined, getHardwareProfile: () => Promise.resolve({}), configureAi: () => Promise.resolve(), platform });
+
+  it("fail closed until the publisher's real identity and digest are set", async () => {
+    const app = fixture.makeMacApp(join(fixture.root, "Ollama.app"));
+    await expect(unconfigured("darwin").verifyMacOllamaApp(app)).rejects.toMatchObject({ code: SECURITY_ERROR_CODE });
+    await expect(unconfigured("win32").verifyInstallerSignature(join(fixture.root, "OllamaSetup.exe"))).rejects.toThrow("Ollama 安装程序的数字签名无效或发布者不匹配，已停止安装。");
+    await expect(unconfigured("darwin").verifyOfficialChecksum(join(app, "Contents", "Info.plist"), "Ollama.dmg", DEFAULT_RELEASE.macSha256)).rejects.toMatchObject({
+      message: "Kestrin 内置的 Ollama 校验值格式异常，已停止安装。",
+    });
+    for (const url of [DEFAULT_RELEASE.installerUrl, DEFAULT_RELEASE.checksumUrl, DEFAULT_RELEASE.macDownloadUrl]) expect(new URL(url).hostname).toMatch(/\.invalid$/);
+  });
+
+  it("run where.exe and PowerShell from the system folder, never by bare name", () => {
+    expect(defaultTools({ SystemRoot: "D:\\Win\\" })).toMatchObject({ whereExe: "D:\\Win\\System32\\where.exe", powershell: "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe" });
+    expect(defaultTools({}).whereExe).toBe("C:\\Windows\\System32\\where.exe");
   });
 });

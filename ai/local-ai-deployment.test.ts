@@ -124,6 +124,23 @@ describe("a present runtime", () => {
     expect(fixture.started()).toEqual([join(folder, "ollama.exe")]);
   });
 
+  it.each([
+    { name: "the verified application's runtime", foreign: false, stage: "complete" },
+    { name: "another program", foreign: true, stage: "error" },
+  ])("on macOS uses a runtime already answering only when its listener is $name", async ({ foreign, stage }) => {
+    const app = fixture.makeMacApp(join(fixture.home, "Applications", "Ollama.app"));
+    const m = manager("darwin");
+    if (foreign) await fixture.startRuntime({ executable: process.execPath });
+    else m.spawnDetached("/bin/sh", [join(app, "Contents", "Resources", "ollama"), "serve"]);
+    await expect.poll(() => m.isApiReady()).toBe(true);
+    m.start();
+    const end = await finished(m);
+    expect(end.stage).toBe(stage);
+    if (foreign) expect(end.error).toBe("本机 11434 端口正在响应，但无法确认监听程序来自已验证的 Ollama.app。Kestrin 不会结束该进程，请手动检查后重试。");
+    expect(fixture.calls("open")).toHaveLength(0);
+    await expect(m.isApiReady()).resolves.toBe(true);
+  });
+
   it("never starts an unsigned program that where.exe finds", async () => {
     const planted = fixture.writeRuntimeScript(join(fixture.root, "on-path", "ollama.exe"));
     fixture.scenario({ where: [planted], signatures: [{ match: "on-path", Status: "NotSigned", Subject: "" }] });

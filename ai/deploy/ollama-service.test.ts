@@ -184,6 +184,20 @@ describe("ensureOllamaService", () => {
     expect(fixture.started()).toEqual([]);
   });
 
+  it("on Windows without the tray application starts the program once and gives it 14 plus 20 attempts", async () => {
+    const program = fixture.writeRuntimeScript(join(fixture.localAppData, "Programs", "Ollama", "ollama.exe"));
+    fixture.runtimeScenario({ version: " " });
+    const timing = { ...fixture.managerOptions().timing, apiPollMs: 10, windowsTrayAttempts: 14, windowsServeAttempts: 20 };
+    const m = new LocalAiDeploymentManager({ ...fixture.managerOptions(), timing, getHardwareProfile: () => Promise.resolve({}), configureAi: () => Promise.resolve(), platform: "win32" });
+    // A runtime that answers but is never ready is already there, so every probe reaches it (the started one cannot take the port).
+    await fixture.startRuntime();
+    const failure = m.ensureOllamaService(program).then(() => null, (error: Error) => error.message);
+    expect(await failure).toBe("Ollama 已安装，但本地服务未能启动；请在开始菜单打开 Ollama 后重试。");
+    expect(fixture.started()).toEqual([program]);
+    const log = (await (await fetch(`${fixture.endpoint}/_stand-in/log`)).json()) as { path: string }[];
+    expect(log.filter((entry) => entry.path === "/api/version")).toHaveLength(1 + 14 + 20);
+  });
+
   it("ends with its caller's signal", async () => {
     const program = fixture.writeRuntimeScript(join(fixture.localAppData, "Programs", "Ollama", "ollama.exe"));
     fixture.runtimeScenario({ version: "" });

@@ -112,7 +112,8 @@ export interface LocalAiDeploymentOptions {
   installerCommand?: InstallerCommand;
 }
 
-const pipelineScope = new AsyncLocalStorage<true>();
+/** Which manager's pipeline the current asynchronous call belongs to, if any. */
+const pipelineScope = new AsyncLocalStorage<LocalAiDeploymentManager>();
 
 function initialState(platform: string): DeploymentState {
   return {
@@ -230,7 +231,7 @@ export class LocalAiDeploymentManager implements DeployHost {
       canCancel: true,
     });
     this.activeTask = pipelineScope
-      .run(true, () => this.run())
+      .run(this, () => this.run())
       .catch((error: unknown) => this.fail(error))
       .finally(() => {
         this.abortController = null;
@@ -268,7 +269,11 @@ export class LocalAiDeploymentManager implements DeployHost {
 
   /** Cancellation belongs to the pipeline: outside it, callers obey only their own signal. */
   isCancelRequested(): boolean {
-    return this.cancelRequested && pipelineScope.getStore() === true;
+    return this.cancelRequested && this.inPipeline();
+  }
+
+  private inPipeline(): boolean {
+    return pipelineScope.getStore() === this;
   }
 
   assertNotCanceled(): void {
@@ -277,7 +282,7 @@ export class LocalAiDeploymentManager implements DeployHost {
 
   registerRequest(): AbortController {
     const controller = new AbortController();
-    if (pipelineScope.getStore() === true) this.abortController = controller;
+    if (this.inPipeline()) this.abortController = controller;
     if (this.isCancelRequested()) controller.abort(cancellationError());
     return controller;
   }
@@ -287,7 +292,7 @@ export class LocalAiDeploymentManager implements DeployHost {
   }
 
   sleep(ms: number): Promise<void> {
-    const inPipeline = pipelineScope.getStore() === true;
+    const inPipeline = this.inPipeline();
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);

@@ -11,7 +11,11 @@ export interface OllamaStandInOptions {
   vision?: string[];
   /** Opens POST /_stand-in/queue and GET /_stand-in/log (the process form always has them). */
   control?: boolean;
+  /** The /api/pull stream; see `pullReply`. */
+  pull?: PullScenario;
 }
+
+export type PullScenario = "layers" | "error" | "tail-error" | "tail-success" | "refused";
 
 export interface OllamaStandIn extends ReplyPlayer {
   /** Empty: the runtime is plain HTTP. */
@@ -26,4 +30,5 @@ export interface OllamaToolCall {
 export function ollamaLine(fields?: { content?: string; thinking?: string; tool_calls?: OllamaToolCall[]; done?: boolean; done_reason?: string; model?: string }): Record<string, unknown>;
 export function ollamaToolCall(name: string, args: unknown): OllamaToolCall;
 export function ollamaPullLines(model: string, total?: number): Record<string, unknown>[];
+export function pullReply(scenario: PullScenario, model: string): Record<string, unknown>;
 export function startOllamaStandIn(options?: OllamaStandInOptions): Promise<OllamaStandIn>;

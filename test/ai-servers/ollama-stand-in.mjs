@@ -7,10 +7,15 @@
 // In a test: `startOllamaStandIn(options)`. As a process of its own (standing
 // in for the runtime's `serve`):
 //   node test/ai-servers/ollama-stand-in.mjs [serve] [--host H] [--port N] [--version V] [--model TAG]… [--vision TAG]…
+//        [--scenario FILE] [--pid-file FILE]
 // Without --host/--port it listens where OLLAMA_HOST says ("127.0.0.1:11434" by default; port 0 picks one).
+// --scenario names a JSON file of options ({version, models, vision, pull}) read at start, so a test can
+// shape a runtime that something else starts; --pid-file gets the process id once it listens, so the
+// test ends what it started. `pull` picks the /api/pull stream (see `pullReply`).
 // Once listening it prints one JSON line {"origin": "http://…"} on stdout. Its queue and log are reached
 // over HTTP: POST /_stand-in/queue with a reply (or a list of them) as JSON, GET /_stand-in/log.
 // SIGTERM or SIGINT closes it.
+import { appendFileSync, readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { startReplyPlayer } from "./reply-player.mjs";
 
@@ -45,6 +50,47 @@ export function ollamaPullLines(model, total = 4096) {
   ];
 }
 
+/**
+ * The answer of /api/pull for a scenario:
+ *   "layers"       a large layer, then a smaller second one, verifying, writing, success (the default)
+ *   "error"        some progress, then a record with `error`
+ *   "tail-error"   as "error", but the error record is the last line and has no line end
+ *   "tail-success" as "layers", but "success" is the last line and has no line end
+ *   "refused"      status 500 with a plain-text body
+ * Every scenario but "error", "tail-error" and "refused" adds the model to /api/tags.
+ */
+export function pullReply(scenario, model) {
+  const big = 2_000_000_000;
+  const small = 3_000_000;
+  const layers = [
+    { status: "pulling manifest" },
+    { status: "pulling 1a2b3c", digest: "sha256:1a2b3c", total: big, completed: 0 },
+    { status: "pulling 1a2b3c", digest: "sha256:1a2b3c", total: big, completed: big / 2 },
+    { status: "pulling 1a2b3c", digest: "sha256:1a2b3c", total: big, completed: big },
+    { status: "pulling 4d5e6f", digest: "sha256:4d5e6f", total: small, completed: 0 },
+    { status: "pulling 4d5e6f", digest: "sha256:4d5e6f", total: small, completed: small },
+    { status: "verifying sha256 digest" },
+    { status: "writing manifest" },
+    { status: "removing any unused layers" },
+  ];
+  const lines = (records) => records.map((record) => JSON.stringify(record)).join("\n");
+  const ndjson = (text) => ({ kind: "text", headers: { "content-type": "application/x-ndjson" }, text });
+  switch (scenario) {
+    case "error":
+      return ndjson(`${lines([...layers.slice(0, 3), { error: "pull model manifest: file does not exist" }])}\n`);
+    case "tail-error":
+      return ndjson(lines([...layers.slice(0, 3), { error: "max retries exceeded: unexpected EOF" }]));
+    case "tail-success":
+      return ndjson(lines([...layers, { status: "success" }]));
+    case "refused":
+      return { kind: "text", status: 500, text: "\u001b[31minternal error\u001b[0m: registry unreachable" };
+    default:
+      return ndjson(`${lines([...layers, { status: "success", model }])}\n`);
+  }
+}
+
+const PULL_ADDS_MODEL = (scenario) => !["error", "tail-error", "refused"].includes(scenario);
+
 function modelName(body) {
   if (!body || typeof body !== "object") return "";
   const name = body.model ?? body.name;
@@ -67,8 +113,12 @@ function fallbackFor(state) {
       case "POST /api/pull": {
         const name = modelName(request.body);
         if (name === "") return { kind: "json", status: 400, value: { error: "model is required" } };
-        state.models.add(name);
-        return { kind: "ndjson", lines: ollamaPullLines(name) };
+        if (state.pull === undefined) {
+          state.models.add(name);
+          return { kind: "ndjson", lines: ollamaPullLines(name) };
+        }
+        if (PULL_ADDS_MODEL(state.pull)) state.models.add(name);
+        return pullReply(state.pull, name);
       }
       default:
         return notFound;
@@ -93,10 +143,11 @@ function controlFor(enabled) {
 
 /**
  * The local runtime's stand-in on plain HTTP. `models` are the installed tags (`/api/tags`, `/api/show`;
- * a pull adds one), `vision` those whose `/api/show` lists "vision"; `control` opens the /_stand-in/ paths.
+ * a pull adds one), `vision` those whose `/api/show` lists "vision"; `control` opens the /_stand-in/ paths;
+ * `pull` a scenario of `pullReply` (without it a pull plays `ollamaPullLines`).
  */
-export async function startOllamaStandIn({ host, port, version = "0.12.6", models = ["qwen3.5:4b"], vision = [], control = false } = {}) {
-  const state = { version, models: new Set(models), vision: new Set(vision) };
+export async function startOllamaStandIn({ host, port, version = "0.12.6", models = ["qwen3.5:4b"], vision = [], control = false, pull } = {}) {
+  const state = { version, models: new Set(models), vision: new Set(vision), pull };
   const player = await startReplyPlayer({ host, port, fallback: fallbackFor(state), control: controlFor(control) });
   return { ...player, ca: "", models: state.models };
 }
@@ -113,6 +164,8 @@ function argumentsOf(argv) {
     else if (name === "--version") options.version = value;
     else if (name === "--model") options.models.push(value);
     else if (name === "--vision") options.vision.push(value);
+    else if (name === "--scenario") options.scenario = value;
+    else if (name === "--pid-file") options.pidFile = value;
     else throw new Error(`unknown argument ${name}`);
   }
   if (options.models.length === 0) delete options.models;
@@ -125,9 +178,13 @@ function hostFromEnvironment(text) {
 }
 
 async function main() {
-  const options = argumentsOf(process.argv.slice(2));
+  const { scenario, pidFile, ...options } = argumentsOf(process.argv.slice(2));
+  const fromScenario = scenario ? JSON.parse(readFileSync(scenario, "utf8")) : {};
   const fromEnvironment = hostFromEnvironment(process.env.OLLAMA_HOST || "127.0.0.1:11434");
-  const standIn = await startOllamaStandIn({ host: fromEnvironment.host, port: fromEnvironment.port, ...options, control: true });
+  const standIn = await startOllamaStandIn({ host: fromEnvironment.host, port: fromEnvironment.port, ...fromScenario, ...options, control: true });
+  if (pidFile) appendFileSync(pidFile, `${process.pid}\n`);
+  // Started detached with no standard streams, a write to stdout may fail; the origin is only a courtesy.
+  process.stdout.on("error", () => undefined);
   process.stdout.write(`${JSON.stringify({ origin: standIn.origin })}\n`);
   const stop = () => void standIn.close().then(() => process.exit(0));
   process.once("SIGTERM", stop);

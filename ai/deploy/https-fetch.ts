@@ -1,0 +1,44 @@
+// HTTPS requests of the deployment's downloads: undici over its own Agent (so a
+// test authority can be trusted), redirects followed hop by hop, and a hop to
+// anything but HTTPS refused before it is requested.
+import { rootCertificates } from "node:tls";
+import { Agent, fetch as undiciFetch, type Response } from "undici";
+import type { DeployFetch, DeployFetchInit } from "./deploy-host.js";
+import { securityError } from "./deploy-helpers.js";
+
+const MAX_REDIRECTS = 10;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+export function createDeployFetch(options: { trustedCa?: string | string[] } = {}): DeployFetch {
+  const extra = options.trustedCa === undefined ? [] : [options.trustedCa].flat();
+  const dispatcher = new Agent(extra.length ? { connect: { ca: [...rootCertificates, ...extra] } } : {});
+  return (url, init) => undiciFetch(url, { ...init, dispatcher });
+}
+
+export function dropBody(response: Response): void {
+  response.body?.cancel().catch(() => undefined);
+}
+
+function httpsLocation(location: string | null, base: string): URL | null {
+  if (!location) return null;
+  try {
+    const next = new URL(location, base);
+    return next.protocol === "https:" ? next : null;
+  } catch {
+    return null;
+  }
+}
+
+/** GET that follows redirects only to HTTPS locations; anything else is the given security error. */
+export async function fetchFollowingHttps(fetchImpl: DeployFetch, url: string, init: Omit<DeployFetchInit, "redirect">, unsafeMessage: string): Promise<Response> {
+  let current = url;
+  for (let hop = 0; ; hop += 1) {
+    if (!httpsLocation(current, current)) throw securityError(unsafeMessage);
+    const response = await fetchImpl(current, { ...init, redirect: "manual" });
+    if (!REDIRECT_STATUSES.has(response.status)) return response;
+    dropBody(response);
+    const next = httpsLocation(response.headers.get("location"), current);
+    if (!next || hop >= MAX_REDIRECTS) throw securityError(unsafeMessage);
+    current = next.href;
+  }
+}

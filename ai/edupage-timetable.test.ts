@@ -69,7 +69,7 @@ const lesson = (course: string, dayOfWeek: number, start: string, end: string, r
 
 const DAYS_ACROSS = `${REGULAR_TITLE}<table>
 <tr><th>时间</th><th>周一</th><th>周二</th><th>周三</th><th>周四</th><th>周五</th></tr>
-<tr><td>08:00-08:45</td><td><b>Mathematics</b><span class="room">Room 101</span></td><td></td><td>Physics</td><td><strong>Chemistry</strong><div class="classroom">教室：B2</div></td><td></td></tr>
+<tr><td>1<br>08:00-08:45</td><td><b>Mathematics</b><span class="room">Room 101</span></td><td></td><td>Physics</td><td><strong>Chemistry</strong><div class="classroom">教室：B2</div></td><td></td></tr>
 </table>`;
 
 const DAYS_DOWN = `${REGULAR_TITLE}<table>
@@ -272,7 +272,7 @@ function fakeView(fields: Partial<EduPageViewHandle> & { answer?: unknown; fails
     runs,
     url: () => `${SITE}/timetable/`,
     isLoading: () => false,
-    hasLoaded: true,
+    hasLoaded: () => true,
     evaluateIsolated: async <T>(script: string, options: unknown) => {
       runs.push({ script, options });
       if (fields.fails) throw Object.assign(new Error("IsolatedScriptError"), { name: "IsolatedScriptError" });
@@ -291,7 +291,7 @@ const reader = (view: EduPageViewHandle | undefined) => ({
 describe("reading the preview from the EduPage view", () => {
   it.each([
     { name: "no view", view: undefined, message: EDUPAGE_MESSAGES.VIEW_MISSING },
-    { name: "a view before its first load", view: fakeView({ hasLoaded: false }), message: EDUPAGE_MESSAGES.VIEW_MISSING },
+    { name: "a view before its first load", view: fakeView({ hasLoaded: () => false }), message: EDUPAGE_MESSAGES.VIEW_MISSING },
     { name: "a view on another site", view: fakeView({ url: () => "https://www.example.test/" }), message: EDUPAGE_MESSAGES.VIEW_UNTRUSTED },
     { name: "a view still loading", view: fakeView({ isLoading: () => true }), message: EDUPAGE_MESSAGES.VIEW_LOADING },
     { name: "a script run that fails", view: fakeView({ fails: true }), message: EDUPAGE_MESSAGES.READ_FAILED },

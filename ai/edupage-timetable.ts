@@ -4,6 +4,7 @@
 // the back end treats its answer as untrusted data from an outside site and
 // cleans every lesson before anything is offered to the student.
 import { SITES } from "../core/window/sites";
+import { isTrustedSiteUrl, type SiteDefinition } from "../sites/views/site-definitions";
 import { cleanText, sanitizeLessons, type CleanLesson } from "./ai-tool-catalog";
 
 export const EXTRACTOR_VERSION = 1;
@@ -83,7 +84,9 @@ const PAGE_EXTRACT = String.raw`(domain) => {
       .map((name) => attr(element, name) || attr(element, "data-" + name.replace(/[A-Z]/g, (letter) => "-" + letter.toLowerCase())))
       .filter((value) => value.trim() !== "")
       .join(" ");
-  const ownLabel = (element) => clean([attr(element, "aria-label"), attr(element, "title"), attr(element, "data-tooltip"), element.textContent || ""].filter((value) => value.trim() !== "").join(" "), 500);
+  // The rendered text keeps line breaks apart ("1<br>08:00" is not "108:00").
+  const textOf = (element) => (typeof element.innerText === "string" ? element.innerText : element.textContent) || "";
+  const ownLabel = (element) => clean([attr(element, "aria-label"), attr(element, "title"), attr(element, "data-tooltip"), textOf(element)].filter((value) => value.trim() !== "").join(" "), 500);
   const CONTEXT_NAMES = ["day", "dayIndex", "dayindex", "weekday", "dow", "date", "start", "startTime", "starttime", "end", "endTime", "endtime"];
   const findContext = (element, reader, found) => {
     let node = element;
@@ -120,7 +123,7 @@ const PAGE_EXTRACT = String.raw`(domain) => {
     const times = own.length >= 2 ? own : givenTimes && givenTimes.length >= 2 ? givenTimes : findContext(element, parseTimes, (value) => value.length > 0);
     let course = fieldText(element, COURSE_FIELDS, ["data-subject", "data-course", "data-lesson"]);
     if (/\d{1,2}[:.]\d{2}/.test(course)) course = "";
-    if (!course) course = courseFromText(element.innerText || ownLabel(element));
+    if (!course) course = courseFromText(textOf(element) || ownLabel(element));
     const room = clean(fieldText(element, ROOM_FIELDS, ["data-room", "data-classroom"]).replace(/^(classroom|room|教室)\s*[:：-]?/i, ""), 120);
     if (day === null || times.length < 2 || !course) return null;
     return { course, dayOfWeek: day, start: times[0], end: times[1], room, evidence: clean(ownLabel(element), 180) };
@@ -301,7 +304,7 @@ export interface EduPageViewHandle {
   url(): string;
   isLoading(): boolean;
   /** Whether the view finished its first load. */
-  hasLoaded: boolean;
+  hasLoaded(): boolean;
   evaluateIsolated<T>(script: string, options: { userGesture: boolean }): Promise<T>;
 }
 
@@ -325,7 +328,7 @@ function viewUrl(view: EduPageViewHandle): string {
 /** Runs the script in the EduPage view as a user gesture and answers its cleaned preview; throws the student's message. */
 export async function readEduPageTimetable(deps: EduPageReaderDeps): Promise<EduPageTimetablePreview> {
   const view = deps.view();
-  if (!view || !view.hasLoaded) throw new Error(EDUPAGE_MESSAGES.VIEW_MISSING);
+  if (!view || !view.hasLoaded()) throw new Error(EDUPAGE_MESSAGES.VIEW_MISSING);
   if (!deps.isTrustedUrl(viewUrl(view))) throw new Error(EDUPAGE_MESSAGES.VIEW_UNTRUSTED);
   if (view.isLoading()) throw new Error(EDUPAGE_MESSAGES.VIEW_LOADING);
   const domain = edupageDomainOf(deps.site());
@@ -336,6 +339,25 @@ export async function readEduPageTimetable(deps: EduPageReaderDeps): Promise<Edu
     throw new Error(EDUPAGE_MESSAGES.READ_FAILED);
   }
   return normalizeExtractorResult(answer, domain);
+}
+
+/** What the site views offer of a live view (`SiteViewsService.usableView`). */
+export interface SiteViewSource {
+  usableView(id: string): { view: Omit<EduPageViewHandle, "hasLoaded">; hasLoaded: () => boolean } | undefined;
+}
+
+/** The reader over the program's site views and the deployment's EduPage site record. */
+export function edupageReaderDeps(views: SiteViewSource, site: () => SiteDefinition): EduPageReaderDeps {
+  return {
+    site,
+    view: () => {
+      const live = views.usableView("edupage");
+      if (!live) return undefined;
+      const { view, hasLoaded } = live;
+      return { url: () => view.url(), isLoading: () => view.isLoading(), hasLoaded, evaluateIsolated: (script, options) => view.evaluateIsolated(script, options) };
+    },
+    isTrustedUrl: (url) => isTrustedSiteUrl(site(), url),
+  };
 }
 
 /** Refuses a preview that cannot become a change list, with the student's message. */

@@ -10,6 +10,7 @@ import { startOllamaStandIn, type OllamaStandIn } from "../test/ai-servers/ollam
 import {
   createLocalWarmup,
   ensureDefaultInstalledOllamaService,
+  ensureVocabularyLocalService,
   isDefaultOllamaEndpoint,
   canStartConfiguredLocalRuntime,
   GUARDED_SERVICE_MESSAGE,
@@ -208,6 +209,7 @@ describe("the warm-up over time", () => {
   it("is armed once after its delay, never in a headless run, and not again once ready", async () => {
     const headless = warmupWith(() => settingsWith(), { headless: true });
     headless.warmup.scheduleLocalAiWarmup(10);
+    expect(headless.warmup.startLocalAiWarmup()).toBeUndefined();
     const { warmup, states } = warmupWith(() => settingsWith());
     warmup.scheduleLocalAiWarmup(10);
     warmup.scheduleLocalAiWarmup(10);
@@ -317,6 +319,10 @@ describe("the guarded start of an installed runtime", () => {
     expect(recorder.calls).toEqual(["isApiReady", "findOllama"]);
     current = settingsWith({ localEndpoint: "http://localhost:11434" });
     await warmup.ensureVocabularyLocalService(new AbortController().signal);
+    expect(recorder.calls).toHaveLength(2);
+    // Never in a run without windows.
+    current = settingsWith({ localEndpoint: "http://127.0.0.1:11434" });
+    await ensureVocabularyLocalService(new AbortController().signal, { settings: () => current, headless: true, manager: recorder.manager });
     expect(recorder.calls).toHaveLength(2);
     for (const fields of [{ enabled: false }, { provider: "off" as const }]) {
       current = settingsWith(fields);

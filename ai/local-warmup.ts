@@ -189,6 +189,20 @@ const UNREF_TIMERS: TimerFunctions = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
+/**
+ * Before each local request of the vocabulary trainer: starts the installed runtime when the
+ * settings would allow it for a local provider (also while chats use a remote one); installs nothing.
+ */
+export async function ensureVocabularyLocalService(
+  signal: AbortSignal,
+  deps: Pick<LocalWarmupDeps, "settings" | "headless" | "manager" | "platform" | "defaultEndpoint">,
+): Promise<void> {
+  const settings = deps.settings();
+  if (!settings || settings.enabled !== true || !settings.provider || settings.provider === "off") throw new Error(VOCABULARY_AI_OFF_MESSAGE);
+  if (!canStartConfiguredLocalRuntime({ ...settings, provider: "local" }, deps.headless, deps.defaultEndpoint)) return;
+  await ensureDefaultInstalledOllamaService(signal, runtimeOperationsOf(deps.manager, deps.platform));
+}
+
 export interface LocalWarmupDeps {
   /** The live AI settings of the record. */
   settings: () => AiSettings | undefined;
@@ -283,7 +297,7 @@ export function createLocalWarmup(deps: LocalWarmupDeps): LocalWarmup {
 
   function startLocalAiWarmup(): Promise<void> | undefined {
     const settings = deps.settings();
-    if (!wantsLocalModel(settings)) return undefined;
+    if (deps.headless || !wantsLocalModel(settings)) return undefined;
     const origin = localEndpointOrigin(settings.localEndpoint);
     if (!origin) return undefined;
     const key = localAiKey(settings);
@@ -324,13 +338,6 @@ export function createLocalWarmup(deps: LocalWarmupDeps): LocalWarmup {
     await task.catch(() => undefined);
   }
 
-  async function ensureVocabularyLocalService(signal: AbortSignal): Promise<void> {
-    const settings = deps.settings();
-    if (!settings || settings.enabled !== true || !settings.provider || settings.provider === "off") throw new Error(VOCABULARY_AI_OFF_MESSAGE);
-    if (!canStartConfiguredLocalRuntime({ ...settings, provider: "local" }, deps.headless, defaultEndpoint)) return;
-    await ensureDefaultInstalledOllamaService(signal, operations);
-  }
-
   return {
     scheduleLocalAiWarmup,
     startLocalAiWarmup,
@@ -340,7 +347,7 @@ export function createLocalWarmup(deps: LocalWarmupDeps): LocalWarmup {
       scheduleLocalAiWarmup(WARMUP_AFTER_SAVE_DELAY_MS);
     },
     avoidWarmupRace,
-    ensureVocabularyLocalService,
+    ensureVocabularyLocalService: (signal) => ensureVocabularyLocalService(signal, deps),
     status,
     emitAiStatus,
   };

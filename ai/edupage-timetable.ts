@@ -6,6 +6,7 @@
 import { SITES } from "../core/window/sites";
 import { isTrustedSiteUrl, type SiteDefinition } from "../sites/views/site-definitions";
 import { cleanText, sanitizeLessons, type CleanLesson } from "./ai-tool-catalog";
+import type { AiAction, WriteProposal } from "./ai-proposals";
 
 export const EXTRACTOR_VERSION = 1;
 export const MAX_PREVIEW_LESSONS = 120;
@@ -23,6 +24,7 @@ export const EDUPAGE_MESSAGES = Object.freeze({
   DYNAMIC: "当前是今日／本周动态课表。请在 EduPage 切换到“常规课表”后重试",
   NOTHING_IMPORTABLE: "没有识别到可导入的常规课程",
   DEFAULT_WARNING: "不会删除已有课程；请核对星期、时间和教室。",
+  CONTROL_OFF: "请先开启“AI 操作启动器”并阅读风险提示",
 });
 
 export type ExtractorMode = "regular" | "dynamic" | "unknown";
@@ -375,4 +377,32 @@ export function edupageImportTexts(preview: EduPageTimetablePreview): { title: s
     warning: joined || EDUPAGE_MESSAGES.DEFAULT_WARNING,
     content: `已从当前 EduPage 页面识别 ${count} 节常规课程。尚未写入，请核对后确认。`,
   };
+}
+
+/** The answer of `ai:edupage-preview`. */
+export interface EduPageImportResult {
+  content: string;
+  proposal: WriteProposal;
+  extraction: { mode: ExtractorMode; recognized: number; warnings: string[] };
+}
+
+export interface EduPageImportDeps {
+  /** Whether launcher control holds now (the assistant on, its consent current). */
+  launcherControlEnabled: () => boolean;
+  reader: EduPageReaderDeps;
+  /** The change-list store (`PendingActionStore`). */
+  pending: { create(actions: unknown, record: unknown, options: { title?: unknown; warning?: unknown }): WriteProposal };
+  /** The local record as it stands now (the change list's fingerprint). */
+  record: () => unknown;
+}
+
+/** Reads the EduPage view's regular timetable into a change list of one lesson merge that the student confirms; nothing is written here. */
+export async function createEduPageImportProposal(deps: EduPageImportDeps): Promise<EduPageImportResult> {
+  if (!deps.launcherControlEnabled()) throw new Error(EDUPAGE_MESSAGES.CONTROL_OFF);
+  const preview = await readEduPageTimetable(deps.reader);
+  assertImportablePreview(preview);
+  const action: AiAction = { type: "upsert_schedule", lessons: sanitizeLessons(preview.lessons, "edupage") };
+  const texts = edupageImportTexts(preview);
+  const proposal = deps.pending.create([action], deps.record(), { title: texts.title, warning: texts.warning });
+  return { content: texts.content, proposal, extraction: { mode: preview.mode, recognized: preview.diagnostics.recognized, warnings: preview.warnings } };
 }

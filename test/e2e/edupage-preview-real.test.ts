@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { assertImportablePreview, EDUPAGE_MESSAGES, edupageReaderDeps, readEduPageTimetable } from "../../ai/edupage-timetable";
+import { assertImportablePreview, createEduPageImportProposal, EDUPAGE_MESSAGES, edupageReaderDeps, readEduPageTimetable } from "../../ai/edupage-timetable";
+import { PendingActionStore } from "../../ai/ai-proposals";
 import type { SiteViewsService } from "../../sites/site-views";
 import { startSchoolServers, type SchoolServers } from "../school-servers/index";
 import { schoolSitesOf, startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
@@ -77,10 +78,28 @@ describe("the timetable preview from the EduPage view", () => {
     expect(await views().usableView("edupage")!.view.evaluate("window.timetableReady")).toBe(true);
   });
 
+  it("offers the regular timetable as one change list of a lesson merge, only with launcher control on", async () => {
+    const pending = new PendingActionStore();
+    const deps = (control: boolean) => ({ launcherControlEnabled: () => control, reader: reader(), pending, record: () => backend.store.data });
+    await expect(createEduPageImportProposal(deps(false))).rejects.toThrow("请先开启“AI 操作启动器”并阅读风险提示");
+    const answer = await createEduPageImportProposal(deps(true));
+    expect(answer.content).toBe("已从当前 EduPage 页面识别 5 节常规课程。尚未写入，请核对后确认。");
+    expect(answer.extraction).toEqual({ mode: "regular", recognized: 5, warnings: [] });
+    expect(answer.proposal).toMatchObject({ title: "从 EduPage 合并 5 节常规课程", warning: "不会删除已有课程；请核对星期、时间和教室。", requiresConfirmation: true });
+    expect(answer.proposal.groups).toHaveLength(1);
+    expect(answer.proposal.groups[0]).toMatchObject({ type: "schedule" });
+    expect(answer.proposal.groups[0]!.items).toHaveLength(5);
+    expect(pending.preview(answer.proposal.id)).toEqual(answer.proposal);
+  });
+
   it("refuses this week's timetable as a dynamic one", async () => {
     await showPage("/timetable/week");
     const preview = await readEduPageTimetable(reader());
     expect(preview).toMatchObject({ mode: "dynamic", importAllowed: false, diagnostics: { recognized: 2 } });
     expect(() => assertImportablePreview(preview)).toThrow(EDUPAGE_MESSAGES.DYNAMIC);
+    const pending = new PendingActionStore();
+    await expect(createEduPageImportProposal({ launcherControlEnabled: () => true, reader: reader(), pending, record: () => backend.store.data })).rejects.toThrow(
+      "当前是今日／本周动态课表。请在 EduPage 切换到“常规课表”后重试",
+    );
   });
 });

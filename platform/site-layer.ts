@@ -94,8 +94,9 @@ export interface SiteWindow {
    * document: the page's own scripts can neither see it nor replace the
    * built-ins it uses. Answers the script's value (JSON-like); a thrown script
    * rejects with an error named "IsolatedScriptError" that carries no page text.
+   * With `userGesture` the script runs as if the student had just clicked.
    */
-  evaluateIsolated<T>(script: string): Promise<T>;
+  evaluateIsolated<T>(script: string, options?: { userGesture?: boolean }): Promise<T>;
   /** Adds a style sheet of the program's own to the top frame's document (the page's CSP does not apply); answers its handle. */
   insertStyleSheet(text: string): Promise<string>;
   /** Empties a sheet that `insertStyleSheet` added; one of an earlier document is gone with it (rejects). */

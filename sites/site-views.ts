@@ -8,7 +8,7 @@ import type { SiteViewWindow } from "../platform/site-layer";
 import type { SchoolSiteId, SiteViews } from "./sites-start";
 import { isBuiltInViewSite, type SiteDefinition } from "./views/site-definitions";
 import { createSiteChannels } from "./views/site-channels";
-import { createSiteRegistry, SITE_ACTIONS, type SiteAction, type SiteRegistryDeps, type ViewSiteSession } from "./views/site-registry";
+import { createSiteRegistry, isSiteViewUsable, SITE_ACTIONS, type SiteAction, type SiteRegistryDeps, type ViewSiteSession } from "./views/site-registry";
 import { createCredentialFill, type CredentialFill, type CredentialFillDeps } from "./autofill/credential-fill";
 
 export type { SiteDefinition, BuiltInSiteTable } from "./views/site-definitions";
@@ -64,6 +64,8 @@ export interface SiteViewsService extends SiteViews, CredentialFill {
   activeSiteId(): string | undefined;
   /** The site's view, opened hidden when there is none (the smoke test and the site capture). */
   openView(id: string): Promise<SiteViewWindow | undefined>;
+  /** The site's view while it exists and is alive (never opens one), and whether it finished its first load. */
+  usableView(id: string): { view: SiteViewWindow; hasLoaded: () => boolean } | undefined;
   /** Turns a built-in site's clean display on or off for this run, whatever the record's flag (the site capture). */
   setCleanModeForRun(id: string, on: boolean): void;
 }
@@ -194,6 +196,10 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
     activeSiteId: () => registry.activeSiteId(),
     fillSavedCredential: credentials.fillSavedCredential,
     openView: async (id) => (await registry.createSiteView(id))?.view,
+    usableView: (id) => {
+      const entry = registry.entry(id);
+      return isSiteViewUsable(entry) ? { view: entry.view, hasLoaded: () => entry.hasLoaded } : undefined;
+    },
     setCleanModeForRun: (id, on) => registry.setCleanModeForRun(id, on),
   };
   return service;

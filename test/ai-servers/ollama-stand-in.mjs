@@ -3,6 +3,7 @@
 // queued replies (NDJSON streams or one JSON answer); `/api/version`,
 // `/api/tags`, `/api/show` and `/api/pull` answer from its own small state
 // unless a reply queued for that path comes first.
+// `/api/generate` loads an installed model (the warm-up's one-token request).
 //
 // In a test: `startOllamaStandIn(options)`. As a process of its own (standing
 // in for the runtime's `serve`):
@@ -109,6 +110,12 @@ function fallbackFor(state) {
         const name = modelName(request.body);
         if (!state.models.has(name)) return { kind: "json", status: 404, value: { error: `model '${name}' not found` } };
         return { kind: "json", value: { details: { family: "qwen" }, capabilities: ["completion", "tools", ...(state.vision.has(name) ? ["vision"] : [])] } };
+      }
+      case "POST /api/generate": {
+        // A one-token load of an installed model, as the runtime answers it unstreamed.
+        const name = modelName(request.body);
+        if (!state.models.has(name)) return { kind: "json", status: 404, value: { error: `model '${name}' not found, try pulling it first` } };
+        return { kind: "json", value: { model: name, created_at: "2026-01-05T08:00:00.000Z", response: "", done: true, done_reason: "load" } };
       }
       case "POST /api/pull": {
         const name = modelName(request.body);

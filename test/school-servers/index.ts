@@ -9,6 +9,7 @@ import { managebacTaskPages } from "./managebac-task-pages.js";
 import { managebacDiscussionPages } from "./managebac-discussion-pages.js";
 import { managebacStudentPages } from "./managebac-student-pages.js";
 import { createEduPageTimetable, type EduPageTimetable } from "./edupage-timetable.js";
+import { edupageTimetablePages } from "./edupage-timetable-pages.js";
 import { answer, type AreaHandler } from "./site-area.js";
 import { IMAGE_STORAGE_HOST, managebacImageStorage } from "./managebac-image-storage.js";
 import { managebacLoginVariants } from "./managebac-login-variants.js";
@@ -57,6 +58,7 @@ export async function startSchoolServers(options: { extraHosts?: Record<string, 
   managebac.areas.push(overrides, managebacClassPages(managebacContent), managebacTaskPages(managebacContent), managebacDiscussionPages(managebacContent), managebacStudentPages());
   const edupageTimetable = createEduPageTimetable();
   edupage.areas.push(edupageTimetable.handle);
+  edupage.areas.push(edupageTimetablePages());
   const loginVariants = managebacLoginVariants({ username: managebac.account.username, elsewhere: () => `https://${SCHOOL_HOSTS.third}:${listening.port}` });
   const server = await startStandInServer(
     {

@@ -440,6 +440,35 @@ const EDGE_CASES: EdgeCase[] = [
     },
   },
   {
+    name: "reasoning pieces come after the thinking status line, before the text",
+    mode: "chat",
+    messages: [user("你好")],
+    replies: [{ kind: "sse", frames: openAiFrames([openAiChunk({ reasoning_content: "先想" }), openAiChunk({ reasoning_content: "一想" }), openAiChunk({ content: "好" }), openAiChunk({}, "stop")]) }],
+    check: (result, h) => {
+      expect(result.content).toBe("好");
+      expect(h.events.map((event) => (event.type === "status" ? event.status : `${event.type}:${event.delta}`))).toEqual([
+        AI_CHAT_STATUS.CONNECTING,
+        AI_CHAT_STATUS.GENERATING,
+        AI_CHAT_STATUS.THINKING,
+        "reasoning:先想",
+        "reasoning:一想",
+        AI_CHAT_STATUS.GENERATING,
+        "delta:好",
+      ]);
+    },
+  },
+  {
+    name: "a page that has gone gets no events, and the request still answers",
+    mode: "chat",
+    messages: [user("你好")],
+    setup: (h) => (h.page.destroyed = true),
+    replies: [textReply(["好"])],
+    check: (result, h) => {
+      expect(result.content).toBe("好");
+      expect(h.events).toEqual([]);
+    },
+  },
+  {
     name: "an empty reply without writes gives the empty-reply text of its finish reason",
     mode: "chat",
     messages: [user("你好")],
@@ -556,6 +585,17 @@ describe("the request registry", () => {
     expect((await running).error).toBe(AI_CANCEL_REASONS.MAIL_CHANGED);
   });
 
+  it.each([
+    { provider: "api", error: AI_CHAT_MESSAGES.API_TIMEOUT },
+    { provider: "local", error: AI_CHAT_MESSAGES.LOCAL_TIMEOUT },
+  ])("a $provider turn past its own deadline fails with the provider's time-out text", async ({ provider, error }) => {
+    const h = harness("chat", { provider }, { turns: createAiTurns({ fetch: aiFetch, timeoutMs: 250 }) });
+    const stalled = (reply: Reply): Reply => ({ ...reply, splitAt: [1], beforePiece: held });
+    if (provider === "api") openAi.queue(stalled(textReply(["a", "b"])));
+    else ollama.queue(stalled({ kind: "ndjson", lines: [ollamaLine({ content: "a" }), ollamaLine({ done: true })] }));
+    expect((await outcome(h.chat.streamAiChat(h.page, "late", [user("你好")]))).error).toBe(error);
+  });
+
   it("the overall cap stops a request that runs too long", async () => {
     const h = harness("chat", {}, { requestTimeoutMs: 300 });
     openAi.queue({ ...textReply(["a", "b"]), splitAt: [1], beforePiece: held });
@@ -581,8 +621,9 @@ describe("the revision guards", () => {
       change(h);
       return data;
     });
-    openAi.queue(toolReply([[tool, tool === "read_mail" ? { uid: "3" } : { source: "managebac", section: "tasks" }]]), textReply(["不会发出"]));
+    openAi.queue(toolReply([[tool, tool === "read_mail" ? { uid: "3" } : { source: "managebac", section: "tasks" }], LIST]), textReply(["不会发出"]));
     expect((await outcome(h.chat.streamAiChat(h.page, "guard", [user("看看")]))).error).toBe(error);
+    expect(h.runs).toEqual([tool]);
     expect(openAi.log).toHaveLength(1);
     expect(JSON.stringify(openAi.log.map((entry) => entry.body))).not.toMatch(/邮件正文|作业详情/);
   });

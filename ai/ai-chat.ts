@@ -422,7 +422,8 @@ export function createAiChat(deps: AiChatDeps) {
     try {
       const live = deps.getSettings();
       status(live.provider === "local" ? AI_CHAT_STATUS.CONNECTING_LOCAL : AI_CHAT_STATUS.CONNECTING);
-      if (live.provider === "local") await avoidWarmupRace(structuredClone(live));
+      // A warm-up that fails is its own business; the chat goes on either way.
+      if (live.provider === "local") await avoidWarmupRace(structuredClone(live)).catch(() => undefined);
       return await aiChat(messages, {
         useMemories: options.useMemories === true,
         connectionKey: options.connectionKey,

@@ -567,6 +567,7 @@ describe("the request registry", () => {
     openAi.queue(toolReply([TASK("复习"), LIST]), textReply(["不会发出"]));
     const running = outcome(channels["ai:chat-stream"]!("busy", [user("添加任务")], {}) as Promise<unknown>);
     await reading;
+    expect(h.chat.cancelAiRequest({ id: 99 }, "busy")).toBe(false);
     expect(await channels["ai:cancel-stream"]!("busy")).toEqual({ ok: true });
     release();
     expect((await running).error).toBe(AI_CANCEL_REASONS.CANCELED);
@@ -626,6 +627,19 @@ describe("the revision guards", () => {
     expect(h.runs).toEqual([tool]);
     expect(openAi.log).toHaveLength(1);
     expect(JSON.stringify(openAi.log.map((entry) => entry.body))).not.toMatch(/邮件正文|作业详情/);
+  });
+
+  it("a settings save during a mail read cancels the request with its own reason", async () => {
+    const h = harness("full");
+    h.tools.set("read_mail", (args, callbacks) => {
+      const data = mailRead(args, callbacks);
+      h.live = { ...h.live, mailReadEnabled: false };
+      h.chat.cancelAllAiRequests();
+      return data;
+    });
+    openAi.queue(toolReply([["read_mail", { uid: "3" }]]), textReply(["不会发出"]));
+    expect((await outcome(h.chat.streamAiChat(h.page, "save", [user("看看")]))).error).toBe(AI_CANCEL_REASONS.SETTINGS_SAVED);
+    expect(openAi.log).toHaveLength(1);
   });
 
   it("a revision changed between turns stops the turn that would carry the earlier read", async () => {

@@ -207,7 +207,7 @@ export function createAiChat(deps: AiChatDeps) {
   }
 
   // -------------------------------------------------------------------------
-  // B. Preparing the conversation
+  // Preparing the conversation
 
   async function localModelSeesImages(snapshot: Settings, signal: AbortSignal | undefined): Promise<void> {
     const endpoint = loopbackEndpoint(snapshot.localEndpoint);
@@ -259,7 +259,7 @@ export function createAiChat(deps: AiChatDeps) {
   }
 
   // -------------------------------------------------------------------------
-  // C. The loop of model turns
+  // The loop of model turns
 
   interface LoopState {
     snapshot: Settings;
@@ -374,7 +374,7 @@ export function createAiChat(deps: AiChatDeps) {
   }
 
   // -------------------------------------------------------------------------
-  // B to D
+  // One request from the conversation to the reply
 
   async function aiChat(messages: unknown, options: RunOptions): Promise<AiChatReply> {
     const prepared = await prepare(messages, options);
@@ -395,7 +395,7 @@ export function createAiChat(deps: AiChatDeps) {
   }
 
   // -------------------------------------------------------------------------
-  // A. One streamed request
+  // Streamed requests
 
   function canceledFailure(record: RequestRecord): Error {
     const reason = record.controller.signal.reason as unknown;

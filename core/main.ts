@@ -90,13 +90,15 @@ const selfTest = createSelfTest({
   context: () => {
     const core = backend.running.core;
     const planner = backend.running.planner;
-    if (!core || !planner) throw new Error("self-test context lacks the started services");
+    const ai = backend.running.ai;
+    if (!core || !planner || !ai) throw new Error("self-test context lacks the started services");
     return {
       profileDir: pointerProfileDir,
       appFolder,
       layout: core.layout,
       record: core.store,
       sharedSchedule: planner.sharedSchedule,
+      ai,
       trayImage: backend.desktop.trayImage,
       evaluate: (fn, arg) => {
         const window = backend.desktop.mainWindow();

@@ -1,6 +1,7 @@
 import type { DataLayoutPaths } from "../core/data/data-layout";
 import type { SecureStore } from "../core/record/record-store";
 import type { SharedScheduleMirror } from "../planner/shared-schedule";
+import type { AiStart } from "../ai/ai-start";
 
 // Back-end self-test checks run in order after the page checks, each reaching
 // what it needs through this context and nothing else.
@@ -14,6 +15,8 @@ export interface SelfTestContext {
   /** The local record: its file, its loaded copy and its one change-and-save step. */
   record: Pick<SecureStore, "filePath" | "data" | "change">;
   sharedSchedule: Pick<SharedScheduleMirror, "pushCalendarToSharedSchedule" | "sharedScheduleFile">;
+  /** The assistant's live history store, change-list store and workspace tools. */
+  ai: Pick<AiStart, "history" | "pending" | "workspace">;
   /** The tray icon as PNG bytes. */
   trayImage(): Promise<Buffer>;
   /** Evaluates a function in the main window's page. */

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { join, relative, isAbsolute } from "node:path";
 import { decodePng } from "../platform/png";
 import { aiHistoryCheck } from "./ai-history-check";
+import { sharedSessionCheck, workspaceWriteCheck } from "./ai-workspace-checks";
 import type { BackendCheck } from "./check-types";
 import { languageSwitchCheck } from "./language-check";
 import { sharedScheduleCheck } from "./schedule-checks";
@@ -66,7 +67,9 @@ export const coreBackendChecks: BackendCheck[] = [
   plainStoreReadableCheck,
   dictionaryRemovedCheck,
   sharedLayoutReadyCheck,
+  sharedSessionCheck,
   sharedScheduleCheck,
+  workspaceWriteCheck,
   trayRasterVisibleCheck,
   aiHistoryCheck,
   languageSwitchCheck,

@@ -21,6 +21,8 @@ function context(file: string) {
     layout: { root: folder, settings: join(folder, "settings.yaml"), schedule: file, agent: folder },
     record: store as unknown as SelfTestContext["record"],
     sharedSchedule,
+    // The schedule checks never reach the assistant.
+    ai: {} as SelfTestContext["ai"],
     trayImage: async () => Buffer.alloc(0),
     evaluate: async () => undefined as never,
   };

@@ -14,7 +14,7 @@ const SELF_TEST_CHECKS = [
   "taskSaved", "lessonSaved", "noteSaved", "timerConfigured", "dictionaryRendered", "fontPreferenceSaved", "calendarSaved", "calendarRendered",
   "dashboardRendered", "dashboardOpenButtons", "schoolRendered", "schoolNavigation", "classTimetableRemoved", "courseViewRemembered", "coursesRendered",
   "nativeMailRendered", "customSiteCreated", "customSiteRendered", "customSiteRemoved", "navigationWorks", "initialized",
-  "plainStoreReadable", "dictionaryRemoved", "sharedLayoutReady", "sharedSchedulePushed", "sharedScheduleRemoved", "trayRasterVisible", "aiHistoryStored", "aiHistoryReloaded",
+  "plainStoreReadable", "dictionaryRemoved", "sharedLayoutReady", "sharedSessionMirrored", "sharedSessionRemoved", "sharedSchedulePushed", "sharedScheduleRemoved", "workspaceWriteConfirmed", "trayRasterVisible", "aiHistoryStored", "aiHistoryReloaded",
   "languageSwitchWorks",
   "success",
 ];

@@ -8,7 +8,7 @@ import { defaultNormalizeWorkspacePath, isAiControlEnabled, isAiMailReadEnabled 
 import type { RequestHandler } from "../core/window/ipc-registry";
 import type { OpenDialogOptions } from "../platform/os-services";
 import { pickAttachments, type AiAttachments } from "./ai-attachments";
-import { aiConnectionKey } from "./ai-connection";
+import { AI_CANCEL_REASONS, aiConnectionKey } from "./ai-chat-rules";
 import type { AiHistoryStore } from "./ai-history";
 import type { PendingActionStore } from "./ai-proposals";
 import type { ProposalCommitResult } from "./ai-effects";
@@ -17,8 +17,6 @@ export const AI_CHANNEL_MESSAGES = Object.freeze({
   historyUnavailable: "系统加密不可用，历史暂不保存",
   historyNotLoaded: "请先加载对话记录再保存",
   historyOtherConnection: "这段对话使用了不同的模型连接，请新建会话后继续",
-  memoriesChanged: "长期记忆已更新",
-  settingsChanged: "AI 设置已变更",
   folderUnusable: "无法使用这个文件夹",
   nameMissing: "请填写工作区名称",
   folderNotCreated: "无法创建工作区文件夹",
@@ -94,14 +92,14 @@ export function createAiChannels(deps: AiChannelDeps): Record<string, RequestHan
 
   async function changeMemories(change: (store: AiHistoryStore) => Promise<unknown>) {
     const store = historyStore();
-    deps.cancelAllAiRequests(AI_CHANNEL_MESSAGES.memoriesChanged);
+    deps.cancelAllAiRequests(AI_CANCEL_REASONS.MEMORIES_CHANGED);
     await change(store);
     return historySnapshot();
   }
 
   return {
     "ai:configure": async (change) => {
-      deps.cancelAllAiRequests(AI_CHANNEL_MESSAGES.settingsChanged);
+      deps.cancelAllAiRequests(AI_CANCEL_REASONS.SETTINGS_SAVED);
       deps.warmUp.stop();
       deps.resetVocabularyAi();
       deps.dropAiReader();

@@ -105,8 +105,8 @@ export interface AiChatDeps {
   attachments: Pick<AiAttachments, "payload">;
   /** Waits out (or stops) a running warm-up of the same local model; default: no warm-up to wait for. */
   avoidWarmupRace?: (settings: Settings) => Promise<unknown>;
-  launcherAccountRevision: () => string;
-  mailAccountRevision: () => string;
+  launcherAccountRevision: () => string | Promise<string>;
+  mailAccountRevision: () => string | Promise<string>;
   /** Default AI_CHAT_TIMEOUT_MS. */
   requestTimeoutMs?: number;
   /** Default: a real timer that never keeps the process alive. */
@@ -277,13 +277,14 @@ export function createAiChat(deps: AiChatDeps) {
     finishReason: string;
   }
 
-  function assertRevisions(state: LoopState): void {
+  async function assertRevisions(state: LoopState): Promise<void> {
     const full = isAiMailReadEnabled(deps.getSettings());
     if (state.mailRevision !== undefined) {
       if (!full) fail(AI_CHAT_MESSAGES.MAIL_REVOKED);
-      if (state.mailRevision !== deps.mailAccountRevision()) fail(AI_CHAT_MESSAGES.MAIL_ACCOUNT_CHANGED);
+      if (state.mailRevision !== (await deps.mailAccountRevision())) fail(AI_CHAT_MESSAGES.MAIL_ACCOUNT_CHANGED);
     }
-    if (state.launcherRevision !== undefined && (!full || state.launcherRevision !== deps.launcherAccountRevision())) fail(AI_CHAT_MESSAGES.LAUNCHER_CHANGED);
+    if (state.launcherRevision === undefined) return;
+    if (!isAiMailReadEnabled(deps.getSettings()) || state.launcherRevision !== (await deps.launcherAccountRevision())) fail(AI_CHAT_MESSAGES.LAUNCHER_CHANGED);
   }
 
   async function runTurn(state: LoopState, options: RunOptions): Promise<AiTurnReply> {
@@ -351,7 +352,7 @@ export function createAiChat(deps: AiChatDeps) {
       throwIfCanceled(options.signal);
       // "No longer": a mail call of a request that never had full access was not offered, so nothing was read.
       if (MAIL_TOOL_NAMES.has(call.name) && state.fullAccess && !isAiMailReadEnabled(deps.getSettings())) fail(AI_CHAT_MESSAGES.MAIL_REVOKED);
-      assertRevisions(state);
+      await assertRevisions(state);
       state.conversation.push(toolMessage(state.snapshot.provider, call, result));
     }
   }
@@ -361,7 +362,7 @@ export function createAiChat(deps: AiChatDeps) {
     for (let turn = 0; turn < MAX_TURNS; turn += 1) {
       throwIfCanceled(options.signal);
       if (requestConfigFingerprint(deps.getSettings()) !== state.fingerprint) fail(AI_CHAT_MESSAGES.SETTINGS_CHANGED);
-      assertRevisions(state);
+      await assertRevisions(state);
       options.onStatus(AI_CHAT_STATUS.GENERATING);
       const reply = await runTurn(state, options);
       const calls = normalizedToolCalls(reply.tool_calls);

@@ -1,7 +1,10 @@
 // The assistant's start module: the chat history store, the attachment staging
 // area, the workspace tools, the change-list store, the cached full-access
-// reader, the tool runner and the effects of a confirmed change list, and the
-// channels that stand on them.
+// reader, the tool runner, the chat engine with its model turns, the local
+// runtime's deployment, warm-up and hardware profile, the EduPage timetable
+// merge, the effects of a confirmed change list, and the channels on them.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import type { AiSettings, AiSettingsView, LocalRecord, RecordView } from "../core/common/record-types";
 import type { DataLayout } from "../core/data/data-layout";
 import { isAiMailReadEnabled } from "../core/record/ai-settings";
@@ -10,14 +13,25 @@ import type { RequestHandler } from "../core/window/ipc-registry";
 import type { OpenDialogOptions, StringEncryptionService } from "../platform/os-services";
 import type { CalendarEvent } from "../planner/common/calendar-events";
 import type { SchoolOrigins } from "../school/transport/school-origins";
+import { isAiControlEnabled } from "../core/record/ai-settings";
+import type { RendererTarget } from "../core/window/ipc-registry";
+import type { SiteDefinition } from "../sites/views/site-definitions";
 import { createAiAttachments } from "./ai-attachments";
+import { AI_CANCEL_REASONS } from "./ai-chat-rules";
+import { createAiCallerPages, createAiChat, createAiChatChannels } from "./ai-chat";
+import { createAiFetch } from "./ai-stream";
+import { createAiTurns } from "./ai-turn";
+import { createEduPageImportProposal, edupageReaderDeps, type SiteViewSource } from "./edupage-timetable";
+import { getHardwareProfile } from "./hardware";
+import { LocalAiDeploymentManager } from "./local-ai-deployment";
+import { createLocalWarmup } from "./local-warmup";
 import { createAiChannels } from "./ai-channels";
 import { createAiEffects, createConfirmAction, type MailSender, type SchoolWrites } from "./ai-effects";
 import { aiHistoryOptions, openAiHistory, type AiHistoryOpening } from "./ai-history";
 import { createAiLauncherReader, createSchoolDetailRead, launcherReadPermission, type AiLauncherReader, type SchoolDetailReaders } from "./ai-launcher-reader";
 import { createAiMailReader, mailReadPermission, type AiMailReaderDeps } from "./ai-mail-reader";
-import { PendingActionStore } from "./ai-proposals";
-import { createAiToolRunner, type AiCommandEvent } from "./ai-tools";
+import { createAction, PendingActionStore } from "./ai-proposals";
+import { createAiToolRunner, parseToolArguments, type AiCommandEvent } from "./ai-tools";
 import { createWorkspaceTools } from "./ai-workspace-tools";
 import { importReadingDocument } from "./reading-document";
 import { listSharedSessions, removeSharedSession, writeSharedSession } from "./shared-sessions";
@@ -29,8 +43,19 @@ export interface AiStartDeps {
   change: RecordChange;
   updateAi: (change: unknown) => Promise<AiSettingsView>;
   pageView: () => RecordView;
+  /** Self-test, smoke test and capture runs: no warm-up, no runtime started. */
+  headless: boolean;
+  /** The browser profile folder (installer downloads go below it). */
+  browserProfile: string;
   /** Folders the assistant's file tools never touch besides the data folder: the browser profiles. */
   profileFolders: readonly string[];
+  /** Extra certificate authorities the assistant's HTTPS trusts (a test network's); none in the packaged program. */
+  trustedCa: string | readonly string[] | undefined;
+  mainWindow: () => RendererTarget | undefined;
+  /** Shows a file selected in the system's file manager. */
+  showItemInFolder: (path: string) => Promise<void>;
+  siteViews: () => SiteViewSource;
+  edupageSite: () => SiteDefinition;
   documentsFolder: () => string;
   showOpenDialog: (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
   sendToRenderer: (channel: string, payload?: unknown) => void;
@@ -53,11 +78,24 @@ export interface AiStartDeps {
     scheduleReminderTick: () => unknown;
     pushCalendarToSharedSchedule: (before: readonly CalendarEvent[], after: readonly CalendarEvent[]) => Promise<void>;
   };
-  /** What the chat engine, the warm-up and the vocabulary trainer give once they are built. */
-  cancelAllAiRequests: (reason: string) => void;
-  warmUp: { stop: () => void; armAfterSave: () => void };
+  /** The vocabulary trainer forgets its AI consent and stops its model work when AI settings change. */
   resetVocabularyAi: () => void;
   warn: (line: string) => void;
+}
+
+const NO_DEPLOYMENT_LOG = "当前还没有本地 AI 部署日志";
+
+async function showDeploymentLog(logPath: string, showItemInFolder: (path: string) => Promise<void>): Promise<true> {
+  if (!logPath || !existsSync(logPath)) throw new Error(NO_DEPLOYMENT_LOG);
+  await showItemInFolder(logPath);
+  return true;
+}
+
+/** The local connection a chat's settings name, as the warm-up compares it. */
+function localConnectionOf(snapshot: Record<string, unknown>): Pick<AiSettings, "provider" | "localEndpoint" | "localModel"> {
+  const provider = snapshot.provider === "local" || snapshot.provider === "api" ? snapshot.provider : "off";
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  return { provider, localEndpoint: text(snapshot.localEndpoint), localModel: text(snapshot.localModel) };
 }
 
 export async function startAi(deps: AiStartDeps) {
@@ -118,20 +156,73 @@ export async function startAi(deps: AiStartDeps) {
     warn: deps.warn,
   });
 
-  const channels: Record<string, RequestHandler> = createAiChannels({
-    settings,
-    updateAi: deps.updateAi,
-    history: () => history,
-    pending,
-    confirmAction,
-    attachments,
-    showOpenDialog: deps.showOpenDialog,
-    documentsFolder: deps.documentsFolder,
-    cancelAllAiRequests: deps.cancelAllAiRequests,
-    warmUp: deps.warmUp,
-    resetVocabularyAi: deps.resetVocabularyAi,
-    dropAiReader,
+  const fetch = createAiFetch(deps.trustedCa === undefined ? {} : { trustedCa: deps.trustedCa });
+  const hardware = () => getHardwareProfile({ appDataFolder: deps.layout.root });
+  const deployment = new LocalAiDeploymentManager({
+    getHardwareProfile: hardware,
+    configureAi: async (configuration) => {
+      const saved = await deps.updateAi(configuration);
+      deps.sendToRenderer("data:changed", deps.pageView());
+      return saved;
+    },
+    emit: (snapshot) => deps.sendToRenderer("ai:deployment-state", snapshot),
+    downloadDirectory: join(deps.browserProfile, "ai-downloads"),
+    logPath: join(deps.layout.logs, "ai-deployment.jsonl"),
   });
+  const warmup = createLocalWarmup({ settings, headless: deps.headless, emit: (event) => deps.sendToRenderer("ai:status", event), manager: deployment });
+
+  const chat = createAiChat({
+    getSettings: settings,
+    getRecord: deps.record,
+    turns: createAiTurns({ fetch }),
+    fetch,
+    toolRunner: tools,
+    parseToolArguments,
+    createAction: (name, args, record) => createAction(name, args, record, workspace),
+    changeLists: pending,
+    getHistoryStore: () => history.store ?? undefined,
+    attachments,
+    avoidWarmupRace: (snapshot) => warmup.avoidWarmupRace(localConnectionOf(snapshot)),
+    launcherAccountRevision,
+    mailAccountRevision: deps.mail.mailRevision,
+  });
+  const pageOf = createAiCallerPages();
+
+  const channels: Record<string, RequestHandler> = {
+    ...createAiChannels({
+      settings,
+      updateAi: deps.updateAi,
+      history: () => history,
+      pending,
+      confirmAction,
+      attachments,
+      showOpenDialog: deps.showOpenDialog,
+      documentsFolder: deps.documentsFolder,
+      cancelAllAiRequests: (reason) => chat.cancelAllAiRequests(reason),
+      warmUp: { stop: () => warmup.cancelLocalAiWarmup(), armAfterSave: () => warmup.scheduleLocalAiWarmup(250) },
+      resetVocabularyAi: deps.resetVocabularyAi,
+      dropAiReader,
+    }),
+    ...createAiChatChannels(chat, {
+      currentPage: () => {
+        const window = deps.mainWindow();
+        return window && !window.isDestroyed() ? pageOf(window) : undefined;
+      },
+    }),
+    "ai:status": () => warmup.status(),
+    "ai:edupage-preview": () =>
+      createEduPageImportProposal({
+        launcherControlEnabled: () => isAiControlEnabled(settings()),
+        reader: edupageReaderDeps(deps.siteViews(), deps.edupageSite),
+        pending,
+        record: deps.record,
+      }),
+    "ai:deployment-state": () => deployment.snapshot(),
+    "ai:deploy-local": () => deployment.start(),
+    "ai:cancel-deployment": () => deployment.cancel(),
+    "ai:show-deployment-log": () => showDeploymentLog(deployment.diagnosticsPath(), deps.showItemInFolder),
+    "system:hardware": () => hardware(),
+  };
 
   return {
     channels,
@@ -143,8 +234,17 @@ export async function startAi(deps: AiStartDeps) {
     launcherAccountRevision,
     /** The school guard's hook: school snapshots were invalidated or an account changed. */
     dropAiReader,
-    /** Quit: the staged attachments go. */
-    teardown: () => attachments.clear(),
+    chat,
+    /** Arms the local-model warm-up once the services stand (never in a headless run). */
+    armWarmUp: () => warmup.scheduleLocalAiWarmup(1500),
+    cancelAllAiRequests: (reason: string) => chat.cancelAllAiRequests(reason),
+    /** Quit: every request cancelled, the warm-up stopped, a running deployment cancelled, the staged attachments gone. */
+    teardown: () => {
+      chat.cancelAllAiRequests(AI_CANCEL_REASONS.QUIT);
+      warmup.cancelLocalAiWarmup();
+      deployment.cancel();
+      attachments.clear();
+    },
   };
 }
 

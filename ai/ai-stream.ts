@@ -469,7 +469,7 @@ export type AiFetch = (url: string, init: AiFetchInit) => Promise<AiResponseLike
 
 export interface AiFetchOptions {
   /** PEM text of extra certificate authorities to trust (besides the system's). */
-  trustedCa?: string | string[];
+  trustedCa?: string | readonly string[];
 }
 
 /** undici's fetch over its own Agent, so a certificate authority can be trusted per client. */

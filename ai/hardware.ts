@@ -12,13 +12,7 @@ export const PROBE_TIMEOUT_MS = 8000;
 const MAX_PROBE_OUTPUT_BYTES = 256 * 1024;
 const GIB = 1024 ** 3;
 
-/** The deployable model tags and their approximate size in GB. */
-export const MODEL_FOOTPRINT_GB: Readonly<Record<string, number>> = Object.freeze({
-  "qwen3.5:0.8b": 1.0,
-  "qwen3.5:2b": 2.7,
-  "qwen3.5:4b": 3.4,
-  "qwen3.5:9b": 6.6,
-});
+export { MODEL_FOOTPRINT_GB } from "./deploy/deploy-settings";
 
 export interface ModelRecommendation {
   recommended: boolean;

@@ -1,19 +1,8 @@
 // What the built subsystems need of the ones this build does not have yet:
-// the AI assistant, the unified account, the vocabulary trainer's later
-// services and the mood journal. Each value below is what that subsystem's
-// absence means to its caller, in one place, so a new subsystem replaces
-// exactly these.
+// the unified account, the vocabulary trainer's later services and the mood
+// journal. Each value below is what that subsystem's absence means to its
+// caller, in one place, so a new subsystem replaces exactly these.
 import { ADVISOR_ABSENT, SENTENCE_QUEUE_ABSENT } from "../../vocabulary/vocabulary-service";
-
-/**
- * The assistant's chat engine and local-model warm-up: no chat request runs
- * that a settings, memory or account change would cancel, and no warm-up to
- * stop or to arm after a save.
- */
-export const AI_CHAT_ENGINE = Object.freeze({
-  cancelAllAiRequests: (_reason?: string): void => undefined,
-  warmUp: Object.freeze({ stop: (): void => undefined, armAfterSave: (): void => undefined }),
-});
 
 /** The vocabulary trainer's model work (advisor, sentence queue, coach): nothing to reset when AI settings change. */
 export const VOCABULARY_AI_WORK = Object.freeze({ reset: (): void => undefined });

@@ -13,8 +13,9 @@ import { routeOf } from "./launch-settings";
 import { createSplashWork } from "./splash-work";
 import { createQuitController, type TeardownStep } from "./quit-sequence";
 import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
-import { AI_CHAT_ENGINE, MOOD_JOURNAL, VOCABULARY_AI_WORK, VOCABULARY_SERVICES } from "./absent";
+import { MOOD_JOURNAL, VOCABULARY_AI_WORK, VOCABULARY_SERVICES } from "./absent";
 import { startAi, type AiStart } from "../../ai/ai-start";
+import { AI_CANCEL_REASONS } from "../../ai/ai-chat-rules";
 import { startVocabulary, vocabularySchema, type VocabularyStart } from "../../vocabulary/vocabulary-start";
 import { startDictionary, type DictionaryStart } from "../../vocabulary/vocabulary-dictionary";
 import { createBookChannels } from "../../vocabulary/vocabulary-book-channels";
@@ -281,7 +282,7 @@ export function createBackend(options: BackendOptions) {
         scheduleReminderTick: () => planner.scheduleReminderTick(),
         checkTaskReminders: () => planner.checkTaskReminders(),
       },
-      ai: { cancelAllAiRequests: AI_CHAT_ENGINE.cancelAllAiRequests, dropAiReader: () => running.ai?.dropAiReader() },
+      ai: { cancelAllAiRequests: (reason) => running.ai?.cancelAllAiRequests(reason), dropAiReader: () => running.ai?.dropAiReader() },
       resetMailClient: () => mail.reset(),
       dialogs: { showOpen: desktop.dialogs.showLocalizedOpenDialog, showSave: desktop.dialogs.showLocalizedSaveDialog },
       sendToRenderer,
@@ -347,7 +348,14 @@ export function createBackend(options: BackendOptions) {
       change: (sections, fn) => store.change(sections, fn),
       updateAi: (change) => store.updateAi(change),
       pageView: () => store.forRenderer(),
+      headless: launch.headless,
+      browserProfile: options.browserProfile,
       profileFolders: [options.browserProfile, options.pointerProfileDir],
+      trustedCa: options.network.http.ca,
+      mainWindow: () => desktop.mainWindow(),
+      showItemInFolder: (path) => os.shell.showItemInFolder(path),
+      siteViews: () => sites.views,
+      edupageSite: () => options.sites.edupage,
       documentsFolder: () => join(homedir(), "Documents"),
       showOpenDialog: desktop.dialogs.showLocalizedOpenDialog,
       sendToRenderer,
@@ -368,12 +376,11 @@ export function createBackend(options: BackendOptions) {
         scheduleReminderTick: () => planner.scheduleReminderTick(),
         pushCalendarToSharedSchedule: (before, after) => planner.sharedSchedule.pushCalendarToSharedSchedule(before, after),
       },
-      cancelAllAiRequests: AI_CHAT_ENGINE.cancelAllAiRequests,
-      warmUp: AI_CHAT_ENGINE.warmUp,
       resetVocabularyAi: VOCABULARY_AI_WORK.reset,
       warn,
     });
     running.ai = ai;
+    ai.armWarmUp();
     mark("services-ready");
 
     if (launch.schoolProbe) {
@@ -405,7 +412,10 @@ export function createBackend(options: BackendOptions) {
             registerShortcuts: desktop.registerShortcuts,
             applyLoginItemSetting: desktop.applyLoginItemSetting,
             refreshMenus: desktop.refreshMenus,
-            cancelWorkForRestore: vocabulary.cancelWorkForRestore,
+            cancelWorkForRestore: async () => {
+              ai.cancelAllAiRequests(AI_CANCEL_REASONS.RESTORE);
+              await vocabulary.cancelWorkForRestore();
+            },
             customSiteRecords: () => sites.customSites.records(),
             afterVocabularyRestore: vocabulary.afterRestore,
             reconcileCustomSiteViews: (previousSites) => sites.customSites.reconcileCustomSiteViews(previousSites),

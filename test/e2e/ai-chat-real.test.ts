@@ -1,0 +1,104 @@
+// The assistant's chat through the real back end: the page's bridge, the
+// registry, the chat engine and its turns over the AI client to the
+// OpenAI-compatible stand-in, a write becoming a change list the page
+// confirms, and a stop from the page.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ORIGINS, FARIA_ACCOUNTS_ORIGIN } from "../../school/transport/school-origins";
+import { OPENAI_TEST_KEY, openAiChunk, openAiFrames, startOpenAiStandIn, type OpenAiStandIn } from "../ai-servers/index";
+import { startRealBackend, type RealBackend } from "../support/real-backend";
+
+type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+type Frames = Parameters<typeof openAiFrames>[0];
+
+let openAi: OpenAiStandIn;
+const started: RealBackend[] = [];
+
+beforeAll(async () => {
+  openAi = await startOpenAiStandIn();
+});
+afterEach(async () => {
+  for (const backend of started.splice(0)) await backend.dispose();
+  openAi.reset();
+});
+afterAll(async () => {
+  await openAi?.close();
+});
+
+async function start(): Promise<RealBackend> {
+  const backend = await startRealBackend({
+    settings: { onboardingCompleted: true },
+    network: { origins: { ...ORIGINS, vendor: FARIA_ACCOUNTS_ORIGIN }, http: { ca: openAi.ca } },
+  });
+  started.push(backend);
+  await backend.window.page.evaluate(() => {
+    const scope = window as unknown as { streamed: unknown[]; kes: { ai: { onStream: (callback: (event: unknown) => void) => unknown } } };
+    scope.streamed = [];
+    scope.kes.ai.onStream((event) => scope.streamed.push(event));
+  });
+  return backend;
+}
+
+async function call(backend: RealBackend, member: string, ...args: unknown[]): Promise<{ value?: unknown; error?: string }> {
+  return backend.window.page.evaluate(
+    async ([name, given]) =>
+      (window as unknown as { kes: Bridge }).kes.ai![name as string]!(...(given as unknown[])).then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      ),
+    [member, args] as const,
+  );
+}
+
+const streamed = (backend: RealBackend) => backend.window.page.evaluate(() => (window as unknown as { streamed: Array<{ type: string; delta?: string; status?: string }> }).streamed);
+
+const NOW = new Date().toISOString();
+async function useApi(backend: RealBackend, extra: Record<string, unknown> = {}): Promise<void> {
+  const provider = { enabled: true, provider: "api", providers: [{ name: "Stand-in", protocol: "openai", base_url: `${openAi.origin}/v1`, model: "study-model", api_key: OPENAI_TEST_KEY }], default_index: 0 };
+  expect((await call(backend, "configure", provider)).error).toBeUndefined();
+  if (Object.keys(extra).length) expect((await call(backend, "configure", extra)).error).toBeUndefined();
+}
+
+const text = (...pieces: string[]) => ({ kind: "sse" as const, frames: openAiFrames([...pieces.map((content) => openAiChunk({ content })), openAiChunk({}, "stop")] as Frames) });
+
+describe("the assistant's chat through the real back end", () => {
+  it("streams a reply to the page in order, with the key sent and no tools offered in chat mode", async () => {
+    const backend = await start();
+    await useApi(backend);
+    openAi.queue(text("你好，", "同学"));
+    const answer = await call(backend, "chatStream", "req-1", [{ role: "user", content: "你好" }], {});
+    expect(answer.value).toMatchObject({ content: "你好，同学", proposal: null, controlUsed: false });
+    const events = await streamed(backend);
+    expect(events.filter((event) => event.type === "delta").map((event) => event.delta)).toEqual(["你好，", "同学"]);
+    expect(events[0]).toMatchObject({ requestId: "req-1", type: "status", status: "正在连接 AI…" });
+    expect(openAi.log).toHaveLength(1);
+    expect(openAi.log[0]).toMatchObject({ path: "/v1/chat/completions", keyMatched: true });
+    expect(JSON.stringify(openAi.log[0]!.body)).not.toContain('"tools"');
+  });
+
+  it("turns a write the model asks for into a change list, which the page confirms into the record", async () => {
+    const backend = await start();
+    await useApi(backend, { launcherControlEnabled: true, controlConsentVersion: 1, controlConsentAcceptedAt: NOW, permissionMode: "confirm" });
+    openAi.queue(
+      { kind: "sse", frames: openAiFrames([openAiChunk({ tool_calls: [{ index: 0, id: "call_1", type: "function", function: { name: "create_tasks", arguments: JSON.stringify({ tasks: [{ title: "复习细胞渗透" }] }) } }] }), openAiChunk({}, "tool_calls")] as Frames) },
+      text("已为你准备好任务，请确认。"),
+    );
+    const answer = (await call(backend, "chatStream", "req-2", [{ role: "user", content: "帮我添加一个任务：复习细胞渗透" }], {})).value as { content: string; proposal: { id: string } | null; controlUsed: boolean };
+    expect(answer).toMatchObject({ content: "已为你准备好任务，请确认。", controlUsed: true });
+    expect(answer.proposal).not.toBeNull();
+    expect(backend.store.data.tasks).toEqual([]);
+    expect(openAi.log).toHaveLength(2);
+    const confirmed = (await call(backend, "confirmAction", answer.proposal!.id)).value as { counts: { tasksAdded: number } };
+    expect(confirmed.counts.tasksAdded).toBe(1);
+    expect((backend.store.data.tasks as Array<{ title: string }>).map((task) => task.title)).toEqual(["复习细胞渗透"]);
+  });
+
+  it("stops a running request when the page cancels it", async () => {
+    const backend = await start();
+    await useApi(backend);
+    openAi.queue({ kind: "sse", frames: openAiFrames([openAiChunk({ content: "开始" })] as Frames), endless: { text: ": still thinking\n\n", intervalMs: 50 } });
+    const running = call(backend, "chatStream", "req-3", [{ role: "user", content: "讲一个很长的故事" }], {});
+    await expect.poll(async () => (await streamed(backend)).some((event) => event.type === "delta")).toBe(true);
+    expect((await call(backend, "cancelStream", "req-3")).value).toEqual({ ok: true });
+    expect(await running).toEqual({ error: "AI 请求已取消" });
+  });
+});

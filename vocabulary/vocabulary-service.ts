@@ -163,6 +163,10 @@ export function createVocabularyService(deps: VocabularyServiceDeps) {
     vocabularySnapshot: (subject: unknown = "") => snapshotOf(current(), subject),
     vocabularyRevision: () => revision,
     metadataHydrated: () => metadataHydrated,
+    /** Set by the first group preparation once the frequency fill has run. */
+    markMetadataHydrated: (): void => void (metadataHydrated = true),
+    /** The word book as it is now (checked when the stored section is not). */
+    vocabularyData: current,
     dueCount: () => dueCount(current(), now()),
     enrichVocabularyEntries,
     /** A full-data restore replaced the section: older work is stale, and the frequency fill runs again. */

@@ -4,22 +4,22 @@
 // absence means to its caller, in one place, so a new subsystem replaces
 // exactly these.
 import type { SchoolAiHooks } from "../../school/school-start";
-import { ADVISOR_ABSENT, DICTIONARY_ABSENT, SENTENCE_QUEUE_ABSENT } from "../../vocabulary/vocabulary-service";
+import { DICTIONARY_ABSENT } from "../../vocabulary/vocabulary-service";
 
 /** The AI assistant: no requests run that an account change would cancel, no mail reader to drop. */
 export const AI_ASSISTANT: SchoolAiHooks = Object.freeze({ cancelAllAiRequests: () => undefined, dropAiReader: () => undefined });
 
-/**
- * The vocabulary trainer's later services: no offline dictionary (every lookup
- * finds nothing), no study orchestrator (the local advisor, nothing available),
- * no example-sentence queue and no coach, so no study work a restore would stop.
- */
+/** The vocabulary trainer's later services: no offline dictionary (every lookup finds nothing). */
 export const VOCABULARY_SERVICES = Object.freeze({
   lookupExact: DICTIONARY_ABSENT,
-  advisorStatus: ADVISOR_ABSENT,
-  queueSentences: SENTENCE_QUEUE_ABSENT,
-  studyWork: Object.freeze([]),
 });
+
+/**
+ * No starter of the local runtime (the assistant's `ensureVocabularyLocalService`):
+ * the trainer's model requests go without the readiness hook and fail to
+ * connect when the runtime is not already running.
+ */
+export const VOCABULARY_LOCAL_AI_STARTER: ((signal: AbortSignal) => Promise<unknown>) | undefined = undefined;
 
 /** The mood journal: no site view whose style a settings change would re-apply. */
 export const MOOD_JOURNAL = Object.freeze({ applySiteStyle: (): void => undefined });

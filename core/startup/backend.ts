@@ -13,7 +13,7 @@ import { routeOf } from "./launch-settings";
 import { createSplashWork } from "./splash-work";
 import { createQuitController, type TeardownStep } from "./quit-sequence";
 import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
-import { AI_ASSISTANT, MOOD_JOURNAL, VOCABULARY_SERVICES } from "./absent";
+import { AI_ASSISTANT, MOOD_JOURNAL, VOCABULARY_LOCAL_AI_STARTER, VOCABULARY_SERVICES } from "./absent";
 import { startVocabulary, vocabularySchema, type VocabularyStart } from "../../vocabulary/vocabulary-start";
 import { createIpcRegistry } from "../window/ipc-registry";
 import { registerIpc } from "../window/register-ipc";
@@ -169,6 +169,7 @@ export function createBackend(options: BackendOptions) {
       tray,
       { name: "run-marker", run: () => running.core?.runLock.release() },
       { name: "reminders", run: () => running.planner?.teardown() },
+      { name: "vocabulary-work", run: () => running.vocabulary?.cancelStudyWork() },
       { name: "mail", run: () => running.mail?.dropConnection() },
       shortcuts,
       { name: "focus-channel", run: () => running.core?.runLock.stop() },
@@ -326,7 +327,8 @@ export function createBackend(options: BackendOptions) {
     });
     running.mail = mail;
 
-    const vocabulary = startVocabulary({ store, now: options.clock.now, sendToRenderer, ...VOCABULARY_SERVICES });
+    const studyAi = { ensureLocalReady: VOCABULARY_LOCAL_AI_STARTER, headless: launch.headless };
+    const vocabulary = startVocabulary({ store, now: options.clock.now, sendToRenderer, ...VOCABULARY_SERVICES, studyAi });
     running.vocabulary = vocabulary;
     mark("services-ready");
 

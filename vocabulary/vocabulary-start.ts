@@ -26,18 +26,18 @@ export interface VocabularyStartDeps {
 
 export function startVocabulary(deps: VocabularyStartDeps) {
   // The snapshot shows the orchestrator's status and every change feeds the queue, both built on the service below.
-  let work: StudyWork | undefined;
+  const late: { work?: StudyWork } = {};
   const service = createVocabularyService({
     store: deps.store,
     now: deps.now,
     sendToRenderer: deps.sendToRenderer,
     lookupExact: deps.lookupExact,
-    advisorStatus: () => work?.status() ?? ADVISOR_ABSENT(),
-    queueSentences: (ids) => work?.queueSentences(ids),
+    advisorStatus: () => late.work?.status() ?? ADVISOR_ABSENT(),
+    queueSentences: (ids) => late.work?.queueSentences(ids),
     catalog: BUILT_IN_DECK_SETTINGS,
   });
   const study = startStudyWork({ store: deps.store, service, lookupExact: deps.lookupExact, ...deps.studyAi });
-  work = study;
+  late.work = study;
   const channels: Record<string, RequestHandler> = { ...createVocabularyChannels(service), ...study.channels };
   return {
     service,

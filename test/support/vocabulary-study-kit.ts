@@ -9,7 +9,7 @@ import { SecureStore } from "../../core/record/record-store";
 import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
 import { createFakeOsServices } from "../../platform/os/fake-os-services";
 import { addCards } from "../../vocabulary/book/vocabulary";
-import type { VocabularyData } from "../../vocabulary/book/vocabulary-types";
+import type { VocabularyCard, VocabularyData } from "../../vocabulary/book/vocabulary-types";
 import { startVocabulary, vocabularySchema } from "../../vocabulary/vocabulary-start";
 import type { ExactLookup } from "../../vocabulary/vocabulary-service";
 import { OPENAI_TEST_KEY, type OllamaStandIn, type OpenAiStandIn } from "../ai-servers/index";
@@ -66,9 +66,12 @@ export async function startStudyKit(standIns: { ollama: OllamaStandIn; openAi: O
   const call = async <T = Record<string, unknown>>(channel: string, ...args: unknown[]): Promise<T> => (await vocabulary.channels[channel]!(...args)) as T;
   /** Cards laid into the record directly, so the sentence queue never sees them. */
   const seed = (entries: Array<Record<string, unknown>>) => store.changeSection("vocabulary", (copy) => addCards(copy as VocabularyData, entries, new Date()), (result) => result);
+  /** One card changed in the record directly, as a page save would. */
+  const editCard = (id: string, edit: (card: VocabularyCard) => void) =>
+    store.changeSection("vocabulary", (copy) => edit((copy as VocabularyData).cards.find((card) => card.id === id)!), () => undefined);
   const book = () => vocabulary.service.vocabularyData();
   const idOf = (word: string) => book().cards.find((card) => card.word === word)!.id;
-  return { store, file, encryption, vocabulary, study: vocabulary.study.study, call, seed, book, idOf, events };
+  return { store, file, encryption, vocabulary, study: vocabulary.study.study, call, seed, editCard, book, idOf, events };
 }
 
 export type StudyKit = Awaited<ReturnType<typeof startStudyKit>>;

@@ -54,14 +54,7 @@ describe("preparing a group", () => {
     const order = candidateIds();
     const [a, b, c, d] = [order[3]!, order[1]!, order[0]!, order[2]!];
     const word = (id: string) => kit.book().cards.find((card) => card.id === id)!.word;
-    await kit.store.changeSection(
-      "vocabulary",
-      (copy) => {
-        const card = copy.cards.find((each) => each.id === c)!;
-        card.context = sentenceFor(card.word, 0);
-      },
-      () => undefined,
-    );
+    await kit.editCard(c, (card) => void (card.context = sentenceFor(card.word, 0)));
     ollama.queue(
       localAnswer({
         ids: [a, b],
@@ -86,15 +79,10 @@ describe("preparing a group", () => {
     const first = candidateIds()[0]!;
     const word = kit.book().cards.find((card) => card.id === first)!.word;
     const earlier = Array.from({ length: 12 }, (_, index) => `Sentence ${index} about the ${word}.`);
-    await kit.store.changeSection(
-      "vocabulary",
-      (copy) => {
-        const card = copy.cards.find((each) => each.id === first)!;
-        card.context = sentenceFor(word, 0);
-        card.contexts = earlier;
-      },
-      () => undefined,
-    );
+    await kit.editCard(first, (card) => {
+      card.context = sentenceFor(word, 0);
+      card.contexts = earlier;
+    });
     for (const sentence of [sentenceFor(word, 0), sentenceFor(word, 2)]) {
       ollama.queue(localAnswer({ ids: [first], contexts: [{ id: first, sentence }] }));
       await prepare();

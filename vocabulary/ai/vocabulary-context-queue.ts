@@ -150,9 +150,10 @@ export function createContextQueue(deps: ContextQueueDeps) {
         queued += 1;
       } else skipped += 1;
     }
-    tell({ state: "queued", queued, skipped, total: waiting.length });
+    const answer = { queued, skipped, total: waiting.length };
+    tell({ state: "queued", ...answer });
     if (queued) start();
-    return { queued, skipped, total: waiting.length };
+    return answer;
   }
 
   function cancel(): { ok: true } {

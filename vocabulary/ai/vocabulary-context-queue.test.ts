@@ -62,7 +62,9 @@ describe("the example-sentence queue", () => {
       advise: () => new Promise(() => undefined),
       saveContexts: async () => 0,
     });
-    expect(standing.enqueue([...cards.map((card) => card.id), "id-0", 7])).toEqual({ queued: 40, skipped: 22, total: 40 });
+    expect(standing.enqueue(cards.map((card) => card.id))).toEqual({ queued: 40, skipped: 20, total: 40 });
+    expect(standing.cancel()).toEqual({ ok: true });
+    expect(standing.enqueue(["id-0", "id-0", 7, "id-unknown"])).toEqual({ queued: 1, skipped: 3, total: 1 });
     expect(() => standing.enqueue("id-1")).toThrow("词条列表无效");
     expect(() => createContextQueue({} as never)).toThrow("context queue dependencies are required");
   });

@@ -127,11 +127,12 @@ describe("preparing ahead", () => {
     expect((await prepare()).batchIds[0]).toBe(order[2]);
     expect(ollama.log).toHaveLength(1);
 
-    for (const mismatch of [{ subject: "我的生词" }, { model: "llama3:8b" }]) {
+    for (const mismatch of [{ subject: "我的生词" }, { model: "llama3:8b" }, { level: "foundation" }]) {
       ollama.reset();
       ollama.queue(localAnswer({ ids: [order[4]], contexts: [] }), localAnswer({ ids: [order[1]], contexts: [] }));
       expect(await kit.call("vocabulary:prefetch-batch", { requestId: "ahead-2", subject: mismatch.subject ?? "" })).toMatchObject({ ok: true });
       if (mismatch.model) kit.store.data.settings.ai.localModel = mismatch.model;
+      if (mismatch.level) await kit.call("vocabulary:configure", { level: mismatch.level });
       const prepared = await prepare();
       expect(ollama.log).toHaveLength(2);
       expect(prepared.batchIds[0]).toBe(order[1]);

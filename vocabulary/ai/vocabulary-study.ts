@@ -123,6 +123,25 @@ function storeSentence(card: VocabularyCard, sentence: unknown): void {
   card.contexts = [...card.contexts.slice(-(MAX_CONTEXTS - 1)), sentence];
 }
 
+/** Pins the group for today (only cards still new and unsuspended) and stores its sentences; answers the ids kept. */
+function storeGroup(book: VocabularyData, when: Date, ids: readonly string[], contexts: AdvisorAnswer["contexts"]): string[] {
+  const cards = new Map(book.cards.map((card) => [card.id, card]));
+  const kept = ids.filter((id) => {
+    const card = cards.get(id);
+    return card && !card.suspended && card.schedule.state === 0;
+  });
+  book.batch = { day: dateKey(when), ids: kept, phase: "preview", index: 0 };
+  for (const context of contexts) if (kept.includes(context.id)) storeSentence(cards.get(context.id)!, context.sentence);
+  return kept;
+}
+
+interface Group {
+  ids: string[];
+  contexts: AdvisorAnswer["contexts"];
+  source: "local" | "api" | "offline";
+  notice: string;
+}
+
 export function createVocabularyStudy(deps: StudyDeps) {
   const now = () => new Date((deps.now ?? Date.now)());
   const getConsent = deps.getConsent ?? (() => "");
@@ -236,6 +255,37 @@ export function createVocabularyStudy(deps: StudyDeps) {
     return { notice: notice + hint, snapshot: view };
   }
 
+  const canceledGroup = (notice: string, subject: string) => ({ canceled: true, batchIds: [] as string[], source: "offline" as const, notice, snapshot: deps.snapshot(subject) });
+
+  /** The group from the prefetch cache, the model, or offline (the first candidates). */
+  async function chooseGroup(task: Task, request: { data: VocabularyData; revision: number; subject: string; offline: boolean; limit: number; candidates: VocabularyCard[] }): Promise<Group> {
+    const { data, subject, offline, limit, candidates } = request;
+    const provider = providerOf(data);
+    const level = levelOf(data);
+    const group: Group = { ids: candidates.slice(0, limit).map((card) => card.id), contexts: [], source: "offline", notice: status().notice };
+    const matched = cacheMatches(provider, connectionFingerprint(deps.getConfig()), subject, level);
+    const cached = !offline && matched ? cache : null;
+    // An offline group leaves a matching prefetch for the next one.
+    if (!(offline && matched)) cache = null;
+    if (cached) {
+      Object.assign(group, { ids: fillIds(cached.ids, candidates, limit), contexts: cached.contexts, source: cached.source });
+    } else if (!offline && authorized(provider)) {
+      try {
+        const answer = await ask(provider, level, candidates, limit, recentSignals(data), task.controller.signal);
+        if (!superseded(task, () => foreground) && deps.getRevision() === request.revision) {
+          const ids = fillIds(answer.ids, candidates, limit);
+          if (!ids.length) throw new Error("AI 返回的词汇建议格式无效");
+          Object.assign(group, { ids, contexts: answer.contexts, source: answer.source });
+        }
+      } catch (error) {
+        if (!superseded(task, () => foreground)) group.notice = `${connectionError(error)}；本组继续离线学习`;
+      }
+    }
+    if (offline) group.notice = "已切换离线学习，不等待 AI";
+    else if (group.source !== "offline") group.notice = `${group.source === "local" ? "本地 AI" : "API"} 已根据近期学习情况安排这一组；例句请自行核对`;
+    return group;
+  }
+
   async function prepare(value: unknown) {
     const input = isPlainObject(value) ? value : {};
     const requestId = requestIdOf(input.requestId, STUDY_MESSAGES.badPrepareId);
@@ -256,52 +306,15 @@ export function createVocabularyStudy(deps: StudyDeps) {
       return { batchIds: [] as string[], source: "offline" as const, notice: "", snapshot: deps.snapshot(subject) };
     }
     const candidates = candidatesFor(data, at, subject, input.excludeIds);
-    const provider = providerOf(data);
-    const level = levelOf(data);
-    const config = deps.getConfig();
-    let ids = candidates.slice(0, limit).map((card) => card.id);
-    let contexts: AdvisorAnswer["contexts"] = [];
-    let source: "local" | "api" | "offline" = "offline";
-    let notice = status().notice;
-
-    const matched = cacheMatches(provider, connectionFingerprint(config), subject, level);
-    const cached = !offline && matched ? cache : null;
-    if (!(offline && matched)) cache = null;
-    if (cached) {
-      ids = fillIds(cached.ids, candidates, limit);
-      ({ contexts, source } = cached);
-    } else if (!offline && authorized(provider)) {
-      try {
-        const answer = await ask(provider, level, candidates, limit, recentSignals(data), task.controller.signal);
-        if (!superseded(task, () => foreground) && deps.getRevision() === revision) {
-          const group = fillIds(answer.ids, candidates, limit);
-          if (!group.length) throw new Error("AI 返回的词汇建议格式无效");
-          ids = group;
-          ({ contexts, source } = answer);
-        }
-      } catch (error) {
-        if (!superseded(task, () => foreground)) notice = `${connectionError(error)}；本组继续离线学习`;
-      }
-    }
-    if (offline) notice = "已切换离线学习，不等待 AI";
-    else if (source !== "offline") notice = `${source === "local" ? "本地 AI" : "API"} 已根据近期学习情况安排这一组；例句请自行核对`;
-
-    if (superseded(task, () => foreground)) return { canceled: true, batchIds: [] as string[], source: "offline" as const, notice: "", snapshot: deps.snapshot(subject) };
+    const group = await chooseGroup(task, { data, revision, subject, offline, limit, candidates });
+    if (superseded(task, () => foreground)) return canceledGroup("", subject);
     release();
-    if (!offline && provider !== "off") lastAttempt = { ok: source !== "offline", notice, provider };
-    if (deps.getRevision() !== revision) return { canceled: true, batchIds: [] as string[], source: "offline" as const, notice: STUDY_MESSAGES.bookChanged, snapshot: deps.snapshot(subject) };
+    const provider = providerOf(data);
+    if (!offline && provider !== "off") lastAttempt = { ok: group.source !== "offline", notice: group.notice, provider };
+    if (deps.getRevision() !== revision) return canceledGroup(STUDY_MESSAGES.bookChanged, subject);
 
-    const written = await deps.change((book, when) => {
-      const cards = new Map(book.cards.map((card) => [card.id, card]));
-      const kept = ids.filter((id) => {
-        const card = cards.get(id);
-        return card && !card.suspended && card.schedule.state === 0;
-      });
-      book.batch = { day: dateKey(when), ids: kept, phase: "preview", index: 0 };
-      for (const context of contexts) if (kept.includes(context.id)) storeSentence(cards.get(context.id)!, context.sentence);
-      return kept;
-    });
-    return { batchIds: written.result, source, ...withLevelHint(notice, subject, data) };
+    const written = await deps.change((book, when) => storeGroup(book, when, group.ids, group.contexts));
+    return { batchIds: written.result, source: group.source, ...withLevelHint(group.notice, subject, data) };
   }
 
   async function prefetch(value: unknown) {

@@ -3,8 +3,7 @@ import { startOllamaStandIn, startOpenAiStandIn, type OllamaStandIn, type OpenAi
 import { localAnswer, removeStudyKits, startStudyKit } from "../../test/support/vocabulary-study-kit";
 import type { DictionaryEntry } from "../vocabulary-service";
 import { cancelStudyWork, fillFrequencies } from "./study-start";
-import { emptyVocabulary } from "../book/vocabulary";
-import { addCards } from "../book/vocabulary";
+import { addCards, emptyVocabulary } from "../book/vocabulary";
 
 let ollama: OllamaStandIn;
 let openAi: OpenAiStandIn;

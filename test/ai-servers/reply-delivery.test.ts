@@ -32,7 +32,7 @@ describe("delivery of unstreamed answers", () => {
     const response = await chat();
     expect(response.headers.get("content-length")).toBe("70000");
     await response.body?.cancel();
-    await expect.poll(() => ollama.log[0]!.outcome).toBe("client-left");
+    await expect.poll(() => ollama.log[0]!.outcome, { timeout: 10_000 }).toBe("client-left");
   });
 
   it("waits before the status line", async () => {

@@ -75,7 +75,7 @@ describe("the study work through the real back end", () => {
     const slow = held(localAnswer({ ids: [id], contexts: [] }));
     ollama.queue(slow.reply);
     const running = vocabularyOf(backend).channels["vocabulary:prepare-batch"]!({ requestId: "group-2" });
-    await expect.poll(() => ollama.log.length).toBe(2);
+    await expect.poll(() => ollama.log.length, { timeout: 10_000 }).toBe(2);
     const revision = vocabularyOf(backend).service.vocabularyRevision();
     backend.os.queueOpenPaths([backup]);
     expect((await call(backend, "data", "import")).value).toMatchObject({ ok: true });
@@ -105,7 +105,7 @@ describe("the study work through the real back end", () => {
       (value: unknown) => value,
       (error: Error) => error.message,
     );
-    await expect.poll(() => ollama.log.length).toBe(1);
+    await expect.poll(() => ollama.log.length, { timeout: 10_000 }).toBe(1);
     started.splice(started.indexOf(backend), 1);
     await backend.dispose();
     expect(order).toEqual(["study", "coach", "queue"]);

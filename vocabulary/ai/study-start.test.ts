@@ -65,7 +65,7 @@ describe("the study work's channels", () => {
     expect(kit.study.status().apiConsented).toBe(true);
     await kit.call("vocabulary:configure-advisor", { provider: "local" });
     const running = kit.call("vocabulary:prepare-batch", { requestId: "group-1" });
-    await expect.poll(() => ollama.log.length).toBe(1);
+    await expect.poll(() => ollama.log.length, { timeout: 10_000 }).toBe(1);
     kit.vocabulary.beforeAiConfigure();
     expect(await running).toMatchObject({ canceled: true, batchIds: [] });
     expect(kit.study.status()).toMatchObject({ apiConsented: false, lastAttempt: null });

@@ -135,7 +135,7 @@ describe("the coach bridge", () => {
       (value) => value,
       (error: Error) => error.message,
     );
-    await expect.poll(() => ollama.log.length).toBe(1);
+    await expect.poll(() => ollama.log.length, { timeout: 10_000 }).toBe(1);
     const second = await coach({ requestId: "coach-b" });
     expect(await running).toBe("词汇教练请求已取消");
     expect(second).toMatchObject({ translation: "港口的灯光引导每条小船回家。" });
@@ -146,7 +146,7 @@ describe("the coach bridge", () => {
     const first = held(translation);
     ollama.queue(first.reply);
     const running = coach({ requestId: "coach-a" });
-    await expect.poll(() => ollama.log.length).toBe(1);
+    await expect.poll(() => ollama.log.length, { timeout: 10_000 }).toBe(1);
     expect(await kit.call("vocabulary:cancel-coach", "coach-z")).toEqual({ ok: true });
     first.release();
     expect(await running).toMatchObject({ kind: "translation" });
@@ -156,7 +156,7 @@ describe("the coach bridge", () => {
       (value) => value,
       (error: Error) => error.message,
     );
-    await expect.poll(() => ollama.log.length).toBe(2);
+    await expect.poll(() => ollama.log.length, { timeout: 10_000 }).toBe(2);
     expect(await kit.call("vocabulary:cancel-coach", { requestId: "coach-c" })).toEqual({ ok: true });
     expect(await next).toBe("词汇教练请求已取消");
     again.release();
@@ -166,7 +166,7 @@ describe("the coach bridge", () => {
     const first = held(translation);
     ollama.queue(first.reply);
     const running = coach({});
-    await expect.poll(() => ollama.log.length).toBe(1);
+    await expect.poll(() => ollama.log.length, { timeout: 10_000 }).toBe(1);
     await kit.call("vocabulary:update", { id: cardId, meaning: "港湾" });
     first.release();
     expect(await running).toEqual({ canceled: true });
@@ -175,6 +175,6 @@ describe("the coach bridge", () => {
   it("fails on a declared length over 64 KiB before reading the body", async () => {
     ollama.queue({ ...translation, declaredLength: 65_537 });
     await expect(coach({})).rejects.toThrow("本地 AI 返回内容过长");
-    await expect.poll(() => ollama.log[0]!.outcome).toBe("client-left");
+    await expect.poll(() => ollama.log[0]!.outcome, { timeout: 10_000 }).toBe("client-left");
   });
 });

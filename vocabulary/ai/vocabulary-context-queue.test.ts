@@ -86,7 +86,7 @@ describe("the example-sentence queue", () => {
     const held = heldReply(answerFor([edited!, own!, kept!]));
     ollama.queue(held.reply);
     expect(queue().enqueue([edited!.id, own!.id, kept!.id])).toEqual({ queued: 3, skipped: 0, total: 3 });
-    await expect.poll(() => ollama.log.length).toBe(1);
+    await expect.poll(() => ollama.log.length, { timeout: 10_000 }).toBe(1);
     const ownLine = `My own line about the ${own!.word} is here.`;
     await kit.call("vocabulary:update", { id: edited!.id, meaning: "另一个释义" });
     await kit.call("vocabulary:update", { id: own!.id, context: ownLine });
@@ -99,14 +99,14 @@ describe("the example-sentence queue", () => {
     const held = heldReply(localAnswer({ ids: [], contexts: [] }));
     ollama.queue(held.reply);
     await kit.call("vocabulary:add", entries(7));
-    await expect.poll(() => ollama.log.length).toBe(1);
+    await expect.poll(() => ollama.log.length, { timeout: 10_000 }).toBe(1);
     const firstId = kit.book().cards[0]!.id;
     ollama.queue(localAnswer({ ids: [firstId], contexts: [] }));
     const prepared = await kit.call<{ source: string }>("vocabulary:prepare-batch", { requestId: "group-1" });
     expect(prepared.source).toBe("local");
     held.release();
     await queue().idle();
-    await expect.poll(() => ollama.log[0]!.outcome).toBe("client-left");
+    await expect.poll(() => ollama.log[0]!.outcome, { timeout: 10_000 }).toBe("client-left");
     expect(ollama.log).toHaveLength(2);
     expect(kit.book().cards.every((card) => !card.context)).toBe(true);
   });

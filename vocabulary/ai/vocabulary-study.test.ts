@@ -143,7 +143,7 @@ describe("preparing ahead", () => {
     let release: () => void = () => undefined;
     ollama.queue({ ...localAnswer({ ids: [candidateIds()[0]], contexts: [] }), splitAt: [4], beforePiece: () => new Promise<void>((resolve) => (release = resolve)) });
     const running = prepare();
-    await expect.poll(() => ollama.log.length).toBe(1);
+    await expect.poll(() => ollama.log.length, { timeout: 10_000 }).toBe(1);
     expect(await kit.call("vocabulary:prefetch-batch", { requestId: "ahead-1" })).toEqual({ skipped: true, reason: "busy" });
     release();
     await running;

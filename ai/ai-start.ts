@@ -19,7 +19,7 @@ import type { SiteDefinition } from "../sites/views/site-definitions";
 import { createAiAttachments } from "./ai-attachments";
 import { AI_CANCEL_REASONS } from "./ai-chat-rules";
 import { createAiCallerPages, createAiChat, createAiChatChannels } from "./ai-chat";
-import { createAiFetch } from "./ai-stream";
+import type { AiFetch } from "./ai-stream";
 import { createAiTurns } from "./ai-turn";
 import { createEduPageImportProposal, edupageReaderDeps, type SiteViewSource } from "./edupage-timetable";
 import { getHardwareProfile } from "./hardware";
@@ -49,8 +49,8 @@ export interface AiStartDeps {
   browserProfile: string;
   /** Folders the assistant's file tools never touch besides the data folder: the browser profiles. */
   profileFolders: readonly string[];
-  /** Extra certificate authorities the assistant's HTTPS trusts (a test network's); none in the packaged program. */
-  trustedCa: string | readonly string[] | undefined;
+  /** The HTTP client of every model request. */
+  fetch: AiFetch;
   mainWindow: () => RendererTarget | undefined;
   /** Shows a file selected in the system's file manager. */
   showItemInFolder: (path: string) => Promise<void>;
@@ -156,7 +156,7 @@ export async function startAi(deps: AiStartDeps) {
     warn: deps.warn,
   });
 
-  const fetch = createAiFetch(deps.trustedCa === undefined ? {} : { trustedCa: deps.trustedCa });
+  const { fetch } = deps;
   const hardware = () => getHardwareProfile({ appDataFolder: deps.layout.root });
   const deployment = new LocalAiDeploymentManager({
     getHardwareProfile: hardware,
@@ -235,6 +235,8 @@ export async function startAi(deps: AiStartDeps) {
     /** The school guard's hook: school snapshots were invalidated or an account changed. */
     dropAiReader,
     chat,
+    /** Starts an installed local runtime for the vocabulary trainer's model requests. */
+    ensureVocabularyLocalService: (signal: AbortSignal) => warmup.ensureVocabularyLocalService(signal),
     /** Arms the local-model warm-up once the services stand (never in a headless run). */
     armWarmUp: () => warmup.scheduleLocalAiWarmup(1500),
     cancelAllAiRequests: (reason: string) => chat.cancelAllAiRequests(reason),

@@ -53,6 +53,8 @@ export function isAiRequestCanceled(error: unknown): error is AiRequestCanceledE
 export interface AiResponseLike {
   status: number;
   body: ReadableStream<Uint8Array> | null;
+  /** The response headers, for a declared length. */
+  headers?: { get(name: string): string | null };
 }
 
 function canceledError(signal: AbortSignal | undefined): AiRequestCanceledError {
@@ -479,7 +481,7 @@ export function createAiFetch(options: AiFetchOptions = {}): AiFetch {
   const dispatcher = new Agent(extra.length ? { connect: { ca: [...rootCertificates, ...extra] } } : {});
   return async (url, init) => {
     const response = await undiciFetch(url, { ...init, dispatcher });
-    return { status: response.status, body: response.body as ReadableStream<Uint8Array> | null };
+    return { status: response.status, headers: response.headers, body: response.body as ReadableStream<Uint8Array> | null };
   };
 }
 

@@ -23,8 +23,6 @@ export interface DictionaryEntry {
 /** The dictionary's exact lookup; null when the word (or the database) is missing. */
 export type ExactLookup = (word: string) => DictionaryEntry | null;
 
-/** No offline dictionary in this build: every lookup finds nothing, as with a missing database. */
-export const DICTIONARY_ABSENT: ExactLookup = () => null;
 
 export interface AdvisorStatus {
   provider: "local" | "api" | "off";
@@ -33,12 +31,11 @@ export interface AdvisorStatus {
   apiConsented: boolean;
 }
 
-/** No study orchestrator in this build: the local advisor, nothing available. */
+/** The advisor's status before the study orchestrator stands: the local advisor, nothing available. */
 export const ADVISOR_ABSENT = (): AdvisorStatus => ({ provider: "local", localAvailable: false, apiAvailable: false, apiConsented: false });
 
-/** Card ids that got no example sentence, for the sentence queue; none is kept while that queue is absent. */
+/** Card ids that got no example sentence, for the sentence queue. */
 export type SentenceQueueFeed = (ids: string[]) => void;
-export const SENTENCE_QUEUE_ABSENT: SentenceQueueFeed = () => undefined;
 
 export interface CatalogSettings {
   license: string;
@@ -167,6 +164,10 @@ export function createVocabularyService(deps: VocabularyServiceDeps) {
     currentBook: (): VocabularyData => current(),
     vocabularyRevision: () => revision,
     metadataHydrated: () => metadataHydrated,
+    /** Set by the first group preparation once the frequency fill has run. */
+    markMetadataHydrated: (): void => void (metadataHydrated = true),
+    /** The word book as it is now (checked when the stored section is not). */
+    vocabularyData: current,
     dueCount: () => dueCount(current(), now()),
     enrichVocabularyEntries,
     /** A full-data restore replaced the section: older work is stale, and the frequency fill runs again. */

@@ -6,7 +6,8 @@ import type { RequestHandler } from "../core/window/ipc-registry";
 import { emptyVocabulary, normalizeVocabulary } from "./book/vocabulary-normalize";
 import { BUILT_IN_DECK_SETTINGS } from "./content/deck-settings";
 import { createVocabularyChannels } from "./vocabulary-channels";
-import { createVocabularyService, type AdvisorStatus, type ExactLookup, type SentenceQueueFeed } from "./vocabulary-service";
+import { ADVISOR_ABSENT, createVocabularyService, type ExactLookup } from "./vocabulary-service";
+import { startStudyWork, type StudyAiDeps, type StudyWork } from "./ai/study-start";
 
 /** Every load, page save and restore passes the stored section through the word book's checks. */
 export function vocabularySchema(now: () => number): RecordSchema["vocabulary"] {
@@ -14,41 +15,44 @@ export function vocabularySchema(now: () => number): RecordSchema["vocabulary"] 
 }
 
 export interface VocabularyStartDeps {
-  store: Pick<SecureStore, "data" | "changeSection">;
+  store: Pick<SecureStore, "data" | "changeSection" | "change">;
   now: () => number;
   sendToRenderer: (channel: string, payload?: unknown) => void;
   /** The offline dictionary's exact lookup. */
   lookupExact: ExactLookup;
-  /** The study orchestrator's status for the snapshot. */
-  advisorStatus: () => AdvisorStatus;
-  /** Hands new cards without a sentence to the example-sentence queue. */
-  queueSentences: SentenceQueueFeed;
-  /** The cancels of the study work that rests on the word book (orchestrator, sentence queue, coach). */
-  studyWork: ReadonlyArray<() => unknown>;
+  /** What the model work (study, coach, sentence queue) needs of the host. */
+  studyAi: StudyAiDeps;
   /** The dictionary's word books for the snapshot's catalogue (none when not given). */
   wordBooks?: () => ReadonlyArray<object>;
 }
 
 export function startVocabulary(deps: VocabularyStartDeps) {
+  // The snapshot shows the orchestrator's status and every change feeds the queue, both built on the service below.
+  const late: { work?: StudyWork } = {};
   const service = createVocabularyService({
     store: deps.store,
     now: deps.now,
     sendToRenderer: deps.sendToRenderer,
     lookupExact: deps.lookupExact,
-    advisorStatus: deps.advisorStatus,
-    queueSentences: deps.queueSentences,
+    advisorStatus: () => late.work?.status() ?? ADVISOR_ABSENT(),
+    queueSentences: (ids) => late.work?.queueSentences(ids),
     catalog: BUILT_IN_DECK_SETTINGS,
     wordBooks: deps.wordBooks,
   });
-  const channels: Record<string, RequestHandler> = createVocabularyChannels(service);
+  const study = startStudyWork({ store: deps.store, service, lookupExact: deps.lookupExact, ...deps.studyAi });
+  late.work = study;
+  const channels: Record<string, RequestHandler> = { ...createVocabularyChannels(service), ...study.channels };
   return {
     service,
+    study,
     channels,
     /** Before a restore replaces the record: stop the study work that rests on the old word book. */
-    cancelWorkForRestore: async (): Promise<void> => {
-      for (const cancel of deps.studyWork) await cancel();
-    },
+    cancelWorkForRestore: (): void => study.invalidate(),
+    /** Before the AI settings are saved (`ai:configure`): the same. */
+    beforeAiConfigure: (): void => study.invalidate(),
     afterRestore: (): void => service.afterRestore(),
+    /** Quit: the orchestrator, the coach, then the sentence queue. */
+    cancelStudyWork: (): void => study.quit(),
   };
 }
 

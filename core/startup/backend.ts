@@ -13,9 +13,10 @@ import { routeOf } from "./launch-settings";
 import { createSplashWork } from "./splash-work";
 import { createQuitController, type TeardownStep } from "./quit-sequence";
 import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
-import { MOOD_JOURNAL, VOCABULARY_AI_WORK, VOCABULARY_SERVICES } from "./absent";
+import { MOOD_JOURNAL } from "./absent";
 import { startAi, type AiStart } from "../../ai/ai-start";
 import { AI_CANCEL_REASONS } from "../../ai/ai-chat-rules";
+import { createAiFetch } from "../../ai/ai-stream";
 import { startVocabulary, vocabularySchema, type VocabularyStart } from "../../vocabulary/vocabulary-start";
 import { startDictionary, type DictionaryStart } from "../../vocabulary/vocabulary-dictionary";
 import { createBookChannels } from "../../vocabulary/vocabulary-book-channels";
@@ -176,6 +177,7 @@ export function createBackend(options: BackendOptions) {
       tray,
       { name: "run-marker", run: () => running.core?.runLock.release() },
       { name: "reminders", run: () => running.planner?.teardown() },
+      { name: "vocabulary-work", run: () => running.vocabulary?.cancelStudyWork() },
       { name: "mail", run: () => running.mail?.dropConnection() },
       { name: "dictionary", run: () => running.dictionary?.close() },
       { name: "ai-attachments", run: () => running.ai?.teardown() },
@@ -338,7 +340,17 @@ export function createBackend(options: BackendOptions) {
     // The dictionary file lies directly in the browser profile folder; nothing is opened until the first lookup.
     const dictionary = startDictionary({ userDataFolder: options.browserProfile, warn });
     running.dictionary = dictionary;
-    const vocabulary = startVocabulary({ store, now: options.clock.now, sendToRenderer, ...VOCABULARY_SERVICES, lookupExact: dictionary.lookupExact, wordBooks: dictionary.bookCatalog });
+    // One HTTP client for every model request, trusting the deployment's extra CA (a test network's) besides the system's.
+    const aiFetch = createAiFetch(options.network.http.ca === undefined ? {} : { trustedCa: options.network.http.ca });
+    const vocabulary = startVocabulary({
+      store,
+      now: options.clock.now,
+      sendToRenderer,
+      lookupExact: dictionary.lookupExact,
+      wordBooks: dictionary.bookCatalog,
+      // The assistant starts right after the trainer, before any study request can run.
+      studyAi: { fetchImpl: aiFetch, ensureLocalReady: (signal) => requireStarted(running.ai).ensureVocabularyLocalService(signal), headless: launch.headless },
+    });
     running.vocabulary = vocabulary;
 
     const ai = await startAi({
@@ -351,7 +363,7 @@ export function createBackend(options: BackendOptions) {
       headless: launch.headless,
       browserProfile: options.browserProfile,
       profileFolders: [options.browserProfile, options.pointerProfileDir],
-      trustedCa: options.network.http.ca,
+      fetch: aiFetch,
       mainWindow: () => desktop.mainWindow(),
       showItemInFolder: (path) => os.shell.showItemInFolder(path),
       siteViews: () => sites.views,
@@ -376,7 +388,7 @@ export function createBackend(options: BackendOptions) {
         scheduleReminderTick: () => planner.scheduleReminderTick(),
         pushCalendarToSharedSchedule: (before, after) => planner.sharedSchedule.pushCalendarToSharedSchedule(before, after),
       },
-      resetVocabularyAi: VOCABULARY_AI_WORK.reset,
+      resetVocabularyAi: () => vocabulary.beforeAiConfigure(),
       warn,
     });
     running.ai = ai;

@@ -30,10 +30,13 @@
 //   cutAt: n                  destroy the connection after n body bytes
 //   endless: { text, intervalMs?, maxMs?, maxBytes? }
 //                             after the body, repeat `text` until the client leaves (bounded here)
+//   headerDelayMs: n          pause before the status line (a server that keeps the client waiting)
+//   declaredLength: n         declare that content-length, send the shorter body, hold the connection
+// `paddedJson(bytes)` is a JSON body of exactly that many bytes, sent in pieces without a declared length.
 // The log keeps header names only, never a value, and the key only as `keyMatched`; `outcome`,
 // `bytesSent` and `socketClosed` change while a reply plays (poll them).
 // The runtime's stand-in also runs as a process (see the head of ollama-stand-in.mjs).
-export { ndjsonText, replyBytes, sseText, type Delivery, type LoggedAiRequest, type Reply, type SseFrame } from "./reply-player.mjs";
+export { ndjsonText, paddedJson, replyBytes, sseText, type Delivery, type LoggedAiRequest, type Reply, type SseFrame } from "./reply-player.mjs";
 export { OPENAI_TEST_KEY, openAiChunk, openAiCompletion, openAiError, openAiFrames, openAiSamples, openAiSizedAnswer, openAiUsageChunk, startOpenAiStandIn, type OpenAiStandIn } from "./openai-stand-in.js";
 export { ANTHROPIC_TEST_KEY, anthropicError, anthropicEvent, anthropicFrames, anthropicMessage, anthropicSamples, startAnthropicStandIn, type AnthropicStandIn } from "./anthropic-stand-in.js";
 export { ollamaLine, ollamaPullLines, ollamaToolCall, startOllamaStandIn, type OllamaStandIn } from "./ollama-stand-in.mjs";

@@ -17,6 +17,10 @@ export interface Delivery {
   cutAt?: number;
   /** After the body, write `text` every `intervalMs` (10) until the client leaves; bounded by `maxMs` (30 s) and `maxBytes` (64 MiB), then the reply ends normally. */
   endless?: { text: string; intervalMs?: number; maxMs?: number; maxBytes?: number };
+  /** Pause before the status line and headers, in ms (a server that keeps the client waiting). */
+  headerDelayMs?: number;
+  /** Declare this `content-length` (above the body's), send the body, and hold the connection until the client leaves. */
+  declaredLength?: number;
 }
 
 export type Reply = Delivery &
@@ -81,5 +85,6 @@ export interface ReplyPlayer {
 export function sseText(frames: SseFrame[], lineEnd?: "\n" | "\r\n"): string;
 export function ndjsonText(lines: unknown[]): string;
 export function replyBytes(reply: Reply): { status: number; headers: Record<string, string>; body: Buffer; stream: boolean };
+export function paddedJson(totalBytes: number, pieceBytes?: number): Reply & { kind: "json" };
 export function piecesOf(body: Buffer, splitAt?: number[]): Buffer[];
 export function startReplyPlayer(options?: PlayerOptions): Promise<ReplyPlayer>;

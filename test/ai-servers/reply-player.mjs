@@ -108,9 +108,21 @@ function writeFlushed(response, bytes) {
   });
 }
 
+/** A JSON body of exactly `totalBytes` bytes (`{"pad":"aaa…"}`), sent in pieces of `pieceBytes`, so without a declared length. */
+export function paddedJson(totalBytes, pieceBytes = 8192) {
+  const overhead = Buffer.byteLength('{"pad":""}');
+  if (totalBytes < overhead) throw new Error(`${totalBytes} bytes cannot hold a padded JSON body`);
+  const text = `{"pad":"${"a".repeat(totalBytes - overhead)}"}`;
+  const splitAt = [];
+  for (let at = pieceBytes; at < totalBytes; at += pieceBytes) splitAt.push(at);
+  return { kind: "json", value: text, splitAt };
+}
+
 async function play(reply, response, entry) {
   const { status, headers, body, stream } = replyBytes(reply);
   const endless = reply.endless;
+  if (reply.headerDelayMs) await pause(reply.headerDelayMs);
+  if (reply.declaredLength !== undefined) return playDeclared(reply, response, entry, { status, headers, body });
   const chunked = stream || endless !== undefined || reply.cutAt !== undefined || (reply.splitAt ?? []).length > 0;
   response.writeHead(status, chunked ? headers : { ...headers, "content-length": String(body.length) });
   entry.status = status;
@@ -166,6 +178,18 @@ async function play(reply, response, entry) {
   }
   await new Promise((resolve) => response.end(resolve));
   entry.outcome = "complete";
+}
+
+/** Headers declaring `declaredLength` bytes, then the (shorter) body, held open until the client leaves or 30 s pass. */
+async function playDeclared(reply, response, entry, { status, headers, body }) {
+  response.writeHead(status, { ...headers, "content-length": String(reply.declaredLength) });
+  entry.status = status;
+  const closed = new Promise((resolve) => response.once("close", resolve));
+  await writeFlushed(response, body);
+  entry.bytesSent = body.length;
+  await Promise.race([closed, pause(ENDLESS_DEFAULT_MAX_MS)]);
+  entry.outcome = response.writableFinished ? "complete" : "client-left";
+  response.socket?.destroy();
 }
 
 function takeReply(replies, path) {

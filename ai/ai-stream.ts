@@ -385,6 +385,13 @@ export function sseStream(onDelta: TextCallback, onReasoning?: TextCallback): Ai
     if (chunk.finishReason) finishReason = chunk.finishReason;
   }
 
+  // An event whose choice carries nothing but its content (no error, reasoning, tool calls or finish reason)
+  // does no more than hand that content to the sink.
+  function textAlone(field: number): TextCallback | undefined {
+    if (field !== 0 || hasError(chunk) || !chunk.hasChoice || chunk.toolCalls || chunk.finishReason) return undefined;
+    return chunk.reasoningContent || chunk.reasoning ? undefined : sink.delta;
+  }
+
   const frames = sseDataLines((text, start, end) => {
     if (!scanChatChunk(text, start, end, chunk)) {
       const value = ssePayload(text, start, end);
@@ -392,7 +399,7 @@ export function sseStream(onDelta: TextCallback, onReasoning?: TextCallback): Ai
       chatChunkFromValue(value, chunk);
     }
     event();
-  }, envelopeRuns(chunk, event));
+  }, envelopeRuns(chunk, { event, textAlone }));
   return {
     push: frames.push,
     finish() {

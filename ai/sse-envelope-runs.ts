@@ -14,6 +14,7 @@ const MAX_PATTERNS = 32;
 // Lines per pass, which keeps the matcher's backtracking record small whatever the size of a piece.
 const LINES_PER_PASS = 256;
 const DATA_FIELD = "data:";
+const QUOTE = 0x22;
 const LINE_FEED = 0x0a;
 const CARRIAGE_RETURN = 0x0d;
 
@@ -33,25 +34,50 @@ function runPattern(head: string, tail: string): RegExp {
   return new RegExp(`(?:${line}){1,${LINES_PER_PASS}}`, "y");
 }
 
-/** Past the line end after a tail and the empty lines after it. */
-function pastLineEnds(text: string, at: number): number {
-  let next = text.charCodeAt(at) === CARRIAGE_RETURN ? at + 2 : at + 1;
-  for (;;) {
-    const c = text.charCodeAt(next);
-    if (c === LINE_FEED) next += 1;
-    else if (c === CARRIAGE_RETURN && text.charCodeAt(next + 1) === LINE_FEED) next += 2;
-    else return next;
+// Texts are mostly a few characters: a short look by hand costs less than the library's search.
+const LOOK_BY_HAND = 16;
+
+/** The quote ending a text the pattern took: the pattern leaves quotes out of a text, so the first one. */
+function closingQuote(text: string, open: number): number {
+  const limit = open + LOOK_BY_HAND;
+  for (let at = open; at < limit; at += 1) {
+    if (text.charCodeAt(at) === QUOTE) return at;
   }
+  return text.indexOf('"', limit);
 }
 
 export type EnvelopeRuns = (text: string, from: number) => number;
 
+/** What a run's lines are handed to. */
+export interface RunReader {
+  /** Reads the event now in the chunk record. */
+  event(): void;
+  /**
+   * When an event of the record's envelope does nothing but hand over its text, a reader of that text alone
+   * (which then takes the place of setting the text and calling `event`); undefined otherwise.
+   */
+  textAlone(field: number): ((text: string) => void) | undefined;
+}
+
+/** Past the line end after a tail and the empty lines after it, within a run that ends at `end`. */
+function nextLine(text: string, afterTail: number, end: number): number {
+  let at = afterTail + (text.charCodeAt(afterTail) === CARRIAGE_RETURN ? 2 : 1);
+  // Inside a run only line feeds and carriage returns before them lie between the lines.
+  while (at < end) {
+    const c = text.charCodeAt(at);
+    if (c === LINE_FEED) at += 1;
+    else if (c === CARRIAGE_RETURN) at += 2;
+    else break;
+  }
+  return at;
+}
+
 /**
  * A reader of such runs for the stream whose events the scan reads into `chunk`: given a text and the start
- * of a line in it, it reads the run of lines there (setting each one's text in `chunk`, then calling `onEvent`)
- * and gives the position after it, which is `from` when no run starts there.
+ * of a line in it, it reads the run of lines there, each as the line reader would (its text set in `chunk`,
+ * then the event read), and gives the position after it, which is `from` when no run starts there.
  */
-export function envelopeRuns(chunk: ChatChunkFields, onEvent: () => void): EnvelopeRuns {
+export function envelopeRuns(chunk: ChatChunkFields, reader: RunReader): EnvelopeRuns {
   let head = "";
   let tail = "";
   let pattern: RegExp | null = null;
@@ -69,25 +95,38 @@ export function envelopeRuns(chunk: ChatChunkFields, onEvent: () => void): Envel
     return pattern;
   }
 
+  /** The lines of one matched run, from `at` to `end`. */
+  function readRun(text: string, at: number, end: number, field: number): void {
+    const textOffset = DATA_FIELD.length + head.length;
+    const tailLength = tail.length;
+    const alone = reader.textAlone(field);
+    let line = at;
+    let last = "";
+    while (line < end) {
+      const open = line + textOffset;
+      const close = closingQuote(text, open);
+      last = text.slice(open, close);
+      if (alone) alone(last);
+      else {
+        setChunkText(chunk, field, last);
+        reader.event();
+      }
+      line = nextLine(text, close + tailLength, end);
+    }
+    // The record is left as the line reader leaves it.
+    if (alone) setChunkText(chunk, field, last);
+  }
+
   return (text, from) => {
     const envelope = chunkEnvelope(chunk);
     const matcher = envelope ? patternFor(envelope.head, envelope.tail) : null;
     if (!envelope || !matcher) return from;
-    const { field } = envelope;
-    const textOffset = DATA_FIELD.length + head.length;
-    const tailLength = tail.length;
     let at = from;
     matcher.lastIndex = at;
     while (matcher.test(text)) {
       const end = matcher.lastIndex;
-      while (at < end) {
-        const open = at + textOffset;
-        // The pattern leaves quotes out of a text, so the first one ends it.
-        const close = text.indexOf('"', open);
-        setChunkText(chunk, field, text.slice(open, close));
-        onEvent();
-        at = pastLineEnds(text, close + tailLength);
-      }
+      readRun(text, at, end, envelope.field);
+      at = end;
       matcher.lastIndex = at;
     }
     return at;

@@ -13,6 +13,8 @@ export interface Utf8StreamDecoder {
   end(): string;
 }
 
+import { isAscii } from "node:buffer";
+
 const BYTE_ORDER_MARK = 0xfeff;
 
 export function utf8StreamDecoder(): Utf8StreamDecoder {
@@ -32,6 +34,8 @@ export function utf8StreamDecoder(): Utf8StreamDecoder {
         buffer = Buffer.concat([held, buffer]);
         held = null;
       }
+      // Text of ASCII alone (the most common) decodes as Latin-1 alike, which is quicker still.
+      if (isAscii(buffer)) return given(buffer.toString("latin1"));
       const whole = buffer.length - incompleteTail(buffer);
       // A copy: the caller may reuse the memory of its piece.
       if (whole < buffer.length) held = Buffer.from(buffer.subarray(whole));

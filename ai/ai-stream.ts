@@ -75,12 +75,17 @@ function bodyReader(response: AiResponseLike): ReadableStreamDefaultReader<Uint8
   return body.getReader();
 }
 
+/** What a failed read of the body means: the cancel, when the signal fired, else a broken connection. */
+function readFailure(error: unknown, signal: AbortSignal | undefined): Error {
+  if (signal?.aborted) return canceledError(signal);
+  return new AiStreamError(AI_STREAM_MESSAGES.CONNECTION_BROKEN, { cause: error });
+}
+
 async function readChunk(reader: ReadableStreamDefaultReader<Uint8Array>, signal: AbortSignal | undefined): Promise<ReadableStreamReadResult<Uint8Array>> {
   try {
     return await reader.read();
   } catch (error) {
-    if (signal?.aborted) throw canceledError(signal);
-    throw new AiStreamError(AI_STREAM_MESSAGES.CONNECTION_BROKEN, { cause: error });
+    throw readFailure(error, signal);
   }
 }
 
@@ -96,7 +101,14 @@ export async function readResponseText(response: AiResponseLike, onChunk: (text:
   try {
     for (;;) {
       if (signal?.aborted) throw canceledError(signal);
-      const { done, value } = await readChunk(reader, signal);
+      // Read here rather than through readChunk: one promise less for each of the many pieces of an answer.
+      let piece: ReadableStreamReadResult<Uint8Array>;
+      try {
+        piece = await reader.read();
+      } catch (error) {
+        throw readFailure(error, signal);
+      }
+      const { done, value } = piece;
       if (done) break;
       total += value.byteLength;
       if (total > MAX_STREAM_BYTES) throw new AiStreamError(AI_STREAM_MESSAGES.TOO_LONG);

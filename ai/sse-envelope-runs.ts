@@ -97,24 +97,35 @@ export function envelopeRuns(chunk: ChatChunkFields, reader: RunReader): Envelop
 
   /** The lines of one matched run, from `at` to `end`. */
   function readRun(text: string, at: number, end: number, field: number): void {
+    const alone = reader.textAlone(field);
+    if (alone) {
+      // The record is left as the line reader leaves it.
+      setChunkText(chunk, field, readTextsAlone(text, at, end, alone));
+      return;
+    }
+    const textOffset = DATA_FIELD.length + head.length;
+    for (let line = at; line < end; ) {
+      const open = line + textOffset;
+      const close = closingQuote(text, open);
+      setChunkText(chunk, field, text.slice(open, close));
+      reader.event();
+      line = nextLine(text, close + tail.length, end);
+    }
+  }
+
+  /** The same for events that only hand over their texts; gives the last text. */
+  function readTextsAlone(text: string, at: number, end: number, alone: (text: string) => void): string {
     const textOffset = DATA_FIELD.length + head.length;
     const tailLength = tail.length;
-    const alone = reader.textAlone(field);
-    let line = at;
     let last = "";
-    while (line < end) {
+    for (let line = at; line < end; ) {
       const open = line + textOffset;
       const close = closingQuote(text, open);
       last = text.slice(open, close);
-      if (alone) alone(last);
-      else {
-        setChunkText(chunk, field, last);
-        reader.event();
-      }
+      alone(last);
       line = nextLine(text, close + tailLength, end);
     }
-    // The record is left as the line reader leaves it.
-    if (alone) setChunkText(chunk, field, last);
+    return last;
   }
 
   return (text, from) => {

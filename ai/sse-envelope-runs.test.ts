@@ -58,11 +58,14 @@ describe("envelopeRuns", () => {
     expect(chunk.content).toBe("乙");
   });
 
-  it("takes nothing before an envelope is known, nor for a tail that ends in a carriage return", () => {
+  it("takes nothing before an envelope is known, nor for a tail that ends in a carriage return, nor for a long envelope", () => {
     const text = `${data(event("甲"))}\n`;
     expect(recorder(emptyChatChunk(), false).runs(text, 0)).toBe(0);
     const { seen, runs } = recorder(learntFrom(`${FIRST}\r`), false);
     expect([runs(`${data(event("甲"))}\r\n`, 0), seen]).toEqual([0, []]);
+    const long = (content: string) => data(event(content, { note: "长".repeat(3000) }));
+    const longRuns = recorder(learntFrom(long("起")), false);
+    expect([longRuns.runs(`${long("甲")}\n`, 0), longRuns.seen]).toEqual([0, []]);
   });
 });
 
@@ -137,6 +140,14 @@ describe("the SSE reader with runs", () => {
       expect(readInPieces(text, []), `seed ${seed} whole`).toStrictEqual(expected);
       expect(readInPieces(text, cuts), `seed ${seed} cut at ${cuts.join(",")}`).toStrictEqual(expected);
     }
+  });
+
+  it("reads events of a very long envelope as the line reader does", () => {
+    const long = (content: string) => data(event(content, { note: "x".repeat(200_000) }));
+    const text = `${long("甲")}\n\n${long("乙")}\n\n${long("丙")}\n\n`;
+    const whole = readInPieces(text, []);
+    expect(whole).toStrictEqual(readInPieces(text, [text.length - 3, text.length - 1]));
+    expect(whole.deltas).toEqual(["甲", "乙", "丙"]);
   });
 
   it("reads a long answer of one envelope as the line reader does", () => {

@@ -13,6 +13,9 @@ import { chunkEnvelope, setChunkText, type ChatChunkFields } from "./chat-chunk-
 const MAX_PATTERNS = 32;
 // Lines per pass, which keeps the matcher's backtracking record small whatever the size of a piece.
 const LINES_PER_PASS = 256;
+// A longer envelope (an event with long ids or fields) makes no pattern: the engine's patterns are bounded,
+// and such events are too few to be worth one.
+const MAX_ENVELOPE_LENGTH = 2048;
 const DATA_FIELD = "data:";
 const QUOTE = 0x22;
 const LINE_FEED = 0x0a;
@@ -88,7 +91,7 @@ export function envelopeRuns(chunk: ChatChunkFields, reader: RunReader): Envelop
       head = envelopeHead;
       tail = envelopeTail;
       // A tail ending in a carriage return would meet the one the line reader drops before a line feed.
-      const usable = made < MAX_PATTERNS && tail.charCodeAt(tail.length - 1) !== CARRIAGE_RETURN;
+      const usable = made < MAX_PATTERNS && head.length + tail.length <= MAX_ENVELOPE_LENGTH && tail.charCodeAt(tail.length - 1) !== CARRIAGE_RETURN;
       pattern = usable ? runPattern(head, tail) : null;
       if (usable) made += 1;
     }
@@ -134,7 +137,7 @@ export function envelopeRuns(chunk: ChatChunkFields, reader: RunReader): Envelop
     if (!envelope || !matcher) return from;
     let at = from;
     matcher.lastIndex = at;
-    while (matcher.test(text)) {
+    while (passes(matcher, text)) {
       const end = matcher.lastIndex;
       readRun(text, at, end, envelope.field);
       at = end;
@@ -142,4 +145,14 @@ export function envelopeRuns(chunk: ChatChunkFields, reader: RunReader): Envelop
     }
     return at;
   };
+
+  /** Whether the pattern takes lines at its lastIndex; a pattern the engine fails on is given up. */
+  function passes(matcher: RegExp, text: string): boolean {
+    try {
+      return matcher.test(text);
+    } catch {
+      if (pattern === matcher) pattern = null;
+      return false;
+    }
+  }
 }

@@ -107,12 +107,13 @@ export function envelopeRuns(chunk: ChatChunkFields, reader: RunReader): Envelop
       return;
     }
     const textOffset = DATA_FIELD.length + head.length;
+    const tailLength = tail.length;
     for (let line = at; line < end; ) {
       const open = line + textOffset;
       const close = closingQuote(text, open);
       setChunkText(chunk, field, text.slice(open, close));
       reader.event();
-      line = nextLine(text, close + tail.length, end);
+      line = nextLine(text, close + tailLength, end);
     }
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom, type Random } from "../test/support/seeded-random.js";
-import { sseStream } from "./ai-stream.js";
+import { readResponseText, sseStream } from "./ai-stream.js";
 import { emptyChatChunk, scanChatChunk, type ChatChunkFields } from "./chat-chunk-scan.js";
 import { envelopeRuns } from "./sse-envelope-runs.js";
 
@@ -130,15 +130,47 @@ function seededStream(random: Random): string {
   return random() < 0.5 ? text.slice(0, at) + text.slice(at + 1) : text.slice(0, at) + pick(random, MUTATIONS) + text.slice(at);
 }
 
+/** The text as UTF-8 bytes cut at the given offsets (inside a character too), read from a body. */
+async function readBytesInPieces(text: string, cuts: number[]): Promise<Outcome> {
+  const bytes = new TextEncoder().encode(text);
+  const points = [0, ...cuts.filter((cut) => cut < bytes.length), bytes.length];
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (let index = 1; index < points.length; index += 1) controller.enqueue(bytes.slice(points[index - 1], points[index]));
+      controller.close();
+    },
+  });
+  const outcome: Outcome = { deltas: [], reasoning: [] };
+  const parser = sseStream(
+    (piece) => outcome.deltas.push(piece),
+    (piece) => outcome.reasoning.push(piece),
+  );
+  try {
+    await readResponseText({ status: 200, body }, (piece) => parser.push(piece));
+    outcome.result = parser.finish();
+  } catch (error) {
+    outcome.error = (error as Error).message;
+  }
+  return outcome;
+}
+
+function cutsIn(random: Random, length: number): number[] {
+  return [...new Set(Array.from({ length: 1 + Math.floor(random() * 6) }, () => 1 + Math.floor(random() * (length - 1))))].sort((a, b) => a - b);
+}
+
 describe("the SSE reader with runs", () => {
-  it("reads seeded streams whole, cut at random and character by character alike", () => {
+  it("reads seeded streams whole, cut at random (as text and as bytes) and character by character alike", async () => {
     for (let seed = 1; seed <= 400; seed += 1) {
       const random = seededRandom(seed);
       const text = seededStream(random);
       const expected = oneByOne(text);
-      const cuts = [...new Set(Array.from({ length: 1 + Math.floor(random() * 6) }, () => 1 + Math.floor(random() * (text.length - 1))))].sort((a, b) => a - b);
+      const cuts = cutsIn(random, text.length);
+      const byteCuts = cutsIn(random, text.length * 2);
       expect(readInPieces(text, []), `seed ${seed} whole`).toStrictEqual(expected);
       expect(readInPieces(text, cuts), `seed ${seed} cut at ${cuts.join(",")}`).toStrictEqual(expected);
+      // As bytes a lone surrogate becomes U+FFFD, so the bytes are compared with the text they carry.
+      const carried = new TextDecoder().decode(new TextEncoder().encode(text));
+      expect(await readBytesInPieces(text, byteCuts), `seed ${seed} bytes cut at ${byteCuts.join(",")}`).toStrictEqual(carried === text ? expected : oneByOne(carried));
     }
   });
 

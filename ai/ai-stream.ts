@@ -7,6 +7,8 @@ import { rootCertificates } from "node:tls";
 import { Agent, fetch as undiciFetch } from "undici";
 import type { AiToolCall } from "./ai-wire.js";
 import { chatChunkFromValue, emptyChatChunk, scanChatChunk } from "./chat-chunk-scan.js";
+import { envelopeRuns } from "./sse-envelope-runs.js";
+import { utf8StreamDecoder } from "./utf8-stream-decoder.js";
 
 export const MAX_STREAM_BYTES = 1_000_000;
 const ERROR_TEXT_LIMIT = 240;
@@ -75,12 +77,17 @@ function bodyReader(response: AiResponseLike): ReadableStreamDefaultReader<Uint8
   return body.getReader();
 }
 
+/** What a failed read of the body means: the cancel, when the signal fired, else a broken connection. */
+function readFailure(error: unknown, signal: AbortSignal | undefined): Error {
+  if (signal?.aborted) return canceledError(signal);
+  return new AiStreamError(AI_STREAM_MESSAGES.CONNECTION_BROKEN, { cause: error });
+}
+
 async function readChunk(reader: ReadableStreamDefaultReader<Uint8Array>, signal: AbortSignal | undefined): Promise<ReadableStreamReadResult<Uint8Array>> {
   try {
     return await reader.read();
   } catch (error) {
-    if (signal?.aborted) throw canceledError(signal);
-    throw new AiStreamError(AI_STREAM_MESSAGES.CONNECTION_BROKEN, { cause: error });
+    throw readFailure(error, signal);
   }
 }
 
@@ -91,19 +98,26 @@ async function readChunk(reader: ReadableStreamDefaultReader<Uint8Array>, signal
  */
 export async function readResponseText(response: AiResponseLike, onChunk: (text: string) => void, signal?: AbortSignal): Promise<void> {
   const reader = bodyReader(response);
-  const decoder = new TextDecoder("utf-8");
+  const decoder = utf8StreamDecoder();
   let total = 0;
   try {
     for (;;) {
       if (signal?.aborted) throw canceledError(signal);
-      const { done, value } = await readChunk(reader, signal);
+      // Read here rather than through readChunk: one promise less for each of the many pieces of an answer.
+      let piece: ReadableStreamReadResult<Uint8Array>;
+      try {
+        piece = await reader.read();
+      } catch (error) {
+        throw readFailure(error, signal);
+      }
+      const { done, value } = piece;
       if (done) break;
       total += value.byteLength;
       if (total > MAX_STREAM_BYTES) throw new AiStreamError(AI_STREAM_MESSAGES.TOO_LONG);
-      const text = decoder.decode(value, { stream: true });
+      const text = decoder.decode(value);
       if (text) onChunk(text);
     }
-    const tail = decoder.decode();
+    const tail = decoder.end();
     if (tail) onChunk(tail);
   } catch (error) {
     const reason = signal?.aborted ? signal.reason : error;
@@ -207,13 +221,16 @@ function textSink(onDelta: TextCallback, onReasoning: TextCallback | undefined):
 }
 
 type LineReader = (text: string, start: number, end: number) => void;
+/** Reads the complete lines it can take whole from `from`, the start of a line, on; gives where it stopped. */
+type LineSkipper = (text: string, from: number) => number;
 
 /**
  * Splits pushed text into complete lines, each handed over as a range of a text (the pushed piece itself
  * where the line lies wholly inside it, so nothing is copied); a carriage return before the line feed is
  * left out and empty lines are skipped. The last piece waits for its line feed without being scanned again.
+ * `skipAhead`, when given, may take lines itself before each line is looked for.
  */
-function lineSplitter(onLine: LineReader): { push(text: string): void; remainder(): string } {
+function lineSplitter(onLine: LineReader, skipAhead?: LineSkipper): { push(text: string): void; remainder(): string } {
   let pending = "";
   return {
     push(text) {
@@ -230,7 +247,10 @@ function lineSplitter(onLine: LineReader): { push(text: string): void; remainder
         lineIn(line, 0, line.length, onLine);
         from = at + 1;
       }
-      for (let at = text.indexOf("\n", from); at !== -1; at = text.indexOf("\n", from)) {
+      for (;;) {
+        if (skipAhead) from = skipAhead(text, from);
+        const at = text.indexOf("\n", from);
+        if (at === -1) break;
         lineIn(text, from, at, onLine);
         from = at + 1;
       }
@@ -318,11 +338,11 @@ export function ndjsonStream(onDelta: TextCallback, onReasoning?: TextCallback):
  * The data lines of an SSE body: each one's payload (the text after `data:`, untrimmed) handed over as a range
  * once its line is complete; other lines are passed by. `flush` takes a last line without its end.
  */
-function sseDataLines(onData: LineReader): { push(text: string): void; flush(): void } {
+function sseDataLines(onData: LineReader, skipAhead?: LineSkipper): { push(text: string): void; flush(): void } {
   const splitter = lineSplitter((text, start, end) => {
     // 0x64 is "d": most lines that are not data lines are told apart without a compare.
     if (text.charCodeAt(start) === 0x64 && text.startsWith("data:", start)) onData(text, start + 5, end);
-  });
+  }, skipAhead);
   return {
     push: (text) => splitter.push(text),
     flush() {
@@ -379,6 +399,13 @@ export function sseStream(onDelta: TextCallback, onReasoning?: TextCallback): Ai
     if (chunk.finishReason) finishReason = chunk.finishReason;
   }
 
+  // An event whose choice carries nothing but its content (no error, reasoning, tool calls or finish reason)
+  // does no more than hand that content to the sink.
+  function textAlone(field: number): TextCallback | undefined {
+    if (field !== 0 || hasError(chunk) || !chunk.hasChoice || chunk.toolCalls || chunk.finishReason) return undefined;
+    return chunk.reasoningContent || chunk.reasoning ? undefined : sink.delta;
+  }
+
   const frames = sseDataLines((text, start, end) => {
     if (!scanChatChunk(text, start, end, chunk)) {
       const value = ssePayload(text, start, end);
@@ -386,7 +413,7 @@ export function sseStream(onDelta: TextCallback, onReasoning?: TextCallback): Ai
       chatChunkFromValue(value, chunk);
     }
     event();
-  });
+  }, envelopeRuns(chunk, { event, textAlone }));
   return {
     push: frames.push,
     finish() {

@@ -375,7 +375,7 @@ const readDelta: MemberReader = (index, depth) => {
 function readText(field: number): void {
   const at = st.pos;
   const value = readString();
-  setText(st.out, field, value);
+  setChunkText(st.out, field, value);
   // What changes from event to event is taken to be the last text that is not empty, else the last one.
   if (value !== "" || !st.textFilled) {
     st.textField = field;
@@ -385,7 +385,8 @@ function readText(field: number): void {
   }
 }
 
-function setText(fields: ChatChunkFields, field: number, value: string): void {
+/** Sets one of the delta's texts (0 content, 1 reasoning_content, 2 reasoning). */
+export function setChunkText(fields: ChatChunkFields, field: number, value: string): void {
   if (field === 0) fields.content = value;
   else if (field === 1) fields.reasoningContent = value;
   else fields.reasoning = value;
@@ -430,6 +431,24 @@ const readTop: MemberReader = (index, depth) => {
 // between them is that event with another text, which needs no scan.
 const envelope = { owner: null as ChatChunkFields | null, field: 0, head: "", tail: "" };
 
+export interface ChunkEnvelope {
+  /** Which of the delta's texts changes (as for setChunkText). */
+  readonly field: number;
+  /** The event's text before that text's literal, its opening quote included. */
+  readonly head: string;
+  /** The event's text after the literal's body, its closing quote included. */
+  readonly tail: string;
+}
+
+/**
+ * The envelope of the last event scanned into `into`, when the next event may be read as that one with
+ * another text; null otherwise. An event that is `head`, a literal body without quote, backslash or control
+ * character, then `tail`, reads as the last one with that body as its text.
+ */
+export function chunkEnvelope(into: ChatChunkFields): ChunkEnvelope | null {
+  return envelope.owner === into ? envelope : null;
+}
+
 function learnEnvelope(start: number, end: number): void {
   const fields = st.out;
   if (st.textField < 0 || fields.error !== undefined || fields.toolCalls !== undefined) return;
@@ -463,7 +482,7 @@ function sameEnvelope(text: string, start: number, end: number, into: ChatChunkF
       return false;
     }
   }
-  setText(into, envelope.field, value);
+  setChunkText(into, envelope.field, value);
   return true;
 }
 

@@ -27,6 +27,7 @@ import { createSiteRuns } from "../selftest/site-runs";
 import { resolveDeployment, type Deployment } from "./startup/deployment-file";
 import { builtInDeployment } from "./startup/built-in-deployment";
 import type { BuiltInViewSiteId } from "../sites/views/site-definitions";
+import { SITES } from "./window/sites";
 
 guardStdio();
 const PROCESS_STARTED_AT = Date.now();
@@ -125,6 +126,7 @@ const backend = createBackend({
   styleHosts: deployment.styleHosts,
   platformHosts: { managebacBaseUrl: deployment.network.origins.managebac, mailImapHost: DEFAULT_MAIL_SERVERS.imapHost, mailSmtpHost: DEFAULT_MAIL_SERVERS.smtpHost },
   mailClient: {},
+  moodJournal: { baseUrl: new URL(SITES.psychology.url).origin, network: deployment.network.http },
   // A page capture shows class pages and task details from fixtures; every other run reads the school.
   schoolReaders: (live) => (launch.capture ? captureSchoolReaders(live) : live),
   mainModuleFile: fileURLToPath(import.meta.url),

@@ -60,6 +60,8 @@ export interface WenloServiceDeps {
   now?: () => number;
   warn?: (line: string) => void;
   timers?: ServiceTimers;
+  /** The service's origin as the page opens it (the disclaimer and home pages). */
+  serviceUrl?: string;
 }
 
 export interface MoodDraft {
@@ -180,6 +182,7 @@ export class WenloService {
       polling: this.stopPoll !== null,
       lastError: this.lastError,
       signedOut: section.signedOut,
+      serviceUrl: this.deps.serviceUrl ?? "",
     };
   }
 

@@ -37,8 +37,8 @@ export class TransportFailure extends Error {
 export type WenloTransport = (request: TransportRequest) => Promise<TransportAnswer>;
 
 export interface TransportSettings {
-  /** Extra trusted certificate authority (PEM), beside the system's. */
-  ca?: string;
+  /** Extra trusted certificate authorities (PEM), beside the system's. */
+  ca?: string | readonly string[];
   /** Host name to IP address, consulted before DNS (tests put the service on 127.0.0.1). */
   hostMap?: Readonly<Record<string, string>>;
 }
@@ -57,7 +57,8 @@ function lookupWith(hostMap: Readonly<Record<string, string>>): LookupFunction {
 }
 
 export function createHttpsTransport(settings: TransportSettings = {}): WenloTransport {
-  const ca = settings.ca ? [...rootCertificates, settings.ca] : undefined;
+  const extra = settings.ca === undefined ? [] : typeof settings.ca === "string" ? [settings.ca] : [...settings.ca];
+  const ca = extra.length > 0 ? [...rootCertificates, ...extra] : undefined;
   const lookup = settings.hostMap && Object.keys(settings.hostMap).length > 0 ? lookupWith(settings.hostMap) : undefined;
   return (request) =>
     new Promise<TransportAnswer>((resolve, reject) => {

@@ -1,7 +1,7 @@
 // What the built subsystems need of the ones this build does not have yet:
-// the AI assistant, the unified account, the vocabulary trainer and the mood
-// journal. Each value below is what that subsystem's absence means to its
-// caller, in one place, so a new subsystem replaces exactly these.
+// the AI assistant, the unified account and the vocabulary trainer. Each
+// value below is what that subsystem's absence means to its caller, in one
+// place, so a new subsystem replaces exactly these.
 import type { SchoolAiHooks } from "../../school/school-start";
 import { AI_BLOCK_ABSENT, VOCABULARY_SCHEMA_ABSENT } from "../record/record-defaults";
 
@@ -15,6 +15,3 @@ export const VOCABULARY = Object.freeze({
   cancelWorkForRestore: (): void => undefined,
   afterRestore: (): void => undefined,
 });
-
-/** The mood journal: no site view whose style a settings change would re-apply. */
-export const MOOD_JOURNAL = Object.freeze({ applySiteStyle: (): void => undefined });

@@ -13,7 +13,7 @@ import { routeOf } from "./launch-settings";
 import { createSplashWork } from "./splash-work";
 import { createQuitController, type TeardownStep } from "./quit-sequence";
 import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
-import { AI_ASSISTANT, AI_SETTINGS_BLOCK, MOOD_JOURNAL, VOCABULARY } from "./absent";
+import { AI_ASSISTANT, AI_SETTINGS_BLOCK, VOCABULARY } from "./absent";
 import { createIpcRegistry } from "../window/ipc-registry";
 import { registerIpc } from "../window/register-ipc";
 import { createDesktop } from "../window/desktop-start";
@@ -34,6 +34,7 @@ import { startPlanner, type Clock, type PlannerStart } from "../../planner/plann
 import { normalizeCalendarEvents } from "../../planner/common/calendar-events";
 import { cleanDisplayDefaults, normalizeCustomSites } from "../../sites/common/custom-sites";
 import type { PlatformHosts } from "../settings/account-store";
+import { startMood, type MoodStart, type MoodStartDeps } from "../../mood/mood-start";
 
 export interface BackendOptions {
   launch: Pick<LaunchSettings, "headless" | "forceOnboarding" | "schoolProbe" | "quitAfterMs">;
@@ -59,6 +60,8 @@ export interface BackendOptions {
   styleHosts: SiteStyleHosts;
   platformHosts: PlatformHosts;
   mailClient: MailStartDeps["client"];
+  /** The mood-journal service's origin (the deployment's psychology site) and how to reach it. */
+  moodJournal: Pick<MoodStartDeps, "baseUrl" | "network">;
   schoolReaders: SchoolStartDeps["readersOver"];
   /** The file of the program's entry module, for the page cache's build stamp. */
   mainModuleFile: string;
@@ -81,6 +84,7 @@ export interface Running {
   school?: SchoolStart;
   mail?: MailStart;
   planner?: PlannerStart;
+  mood?: MoodStart;
   updater?: ReturnType<typeof createUpdaterService>;
 }
 
@@ -161,6 +165,7 @@ export function createBackend(options: BackendOptions) {
       { name: "run-marker", run: () => running.core?.runLock.release() },
       { name: "reminders", run: () => running.planner?.teardown() },
       { name: "mail", run: () => running.mail?.dropConnection() },
+      { name: "mood-journal", run: () => running.mood?.teardown.run() },
       shortcuts,
       { name: "focus-channel", run: () => running.core?.runLock.stop() },
       { name: "instance-lock", run: options.closeInstanceLock },
@@ -300,6 +305,18 @@ export function createBackend(options: BackendOptions) {
     running.planner = planner;
     await planner.reconcileSharedSchedule();
     await school.seedFromSharedFiles();
+    const mood = startMood({
+      store: { wenloData: () => store.wenloData(), updateWenloData: (patch) => store.updateWenloData(patch), change: (sections, fn) => store.change(sections, fn), settings: () => store.data.settings, view: () => store.forRenderer() },
+      registry,
+      ...options.moodJournal,
+      publishDataChange: (view) => {
+        running.planner?.scheduleReminderTick();
+        sendToRenderer("data:changed", view);
+      },
+      sendToRenderer,
+      warn,
+    });
+    running.mood = mood;
 
     const mail = startMail({
       accounts,
@@ -338,7 +355,7 @@ export function createBackend(options: BackendOptions) {
             showSaveDialog: desktop.dialogs.showLocalizedSaveDialog,
             showOpenDialog: desktop.dialogs.showLocalizedOpenDialog,
             applyWindowTheme: () => desktop.windows.applyWindowTheme(),
-            applyMoodSiteStyle: MOOD_JOURNAL.applySiteStyle,
+            applyMoodSiteStyle: mood.applySiteStyle,
             scheduleReminderTick: planner.scheduleReminderTick,
             registerShortcuts: desktop.registerShortcuts,
             applyLoginItemSetting: desktop.applyLoginItemSetting,
@@ -407,7 +424,9 @@ export function createBackend(options: BackendOptions) {
     if (launch.quitAfterMs > 0) setTimeout(() => requestQuit(), launch.quitAfterMs);
   }
 
-  const backend = { running, registry, desktop, splash, sendToRenderer, requestQuit, isQuitting, handleSecondLaunch, ready };
+  /** The unified account's sign-in, handed to the mood journal without waiting. */
+  const adoptWenloAccount = (username: unknown, password: unknown): void => running.mood?.adoptWenloAccount(username, password);
+  const backend = { adoptWenloAccount, running, registry, desktop, splash, sendToRenderer, requestQuit, isQuitting, handleSecondLaunch, ready };
   return backend;
 }
 

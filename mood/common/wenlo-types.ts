@@ -38,6 +38,8 @@ export interface WenloStatus {
   lastError: string;
   /** The student signed out on purpose: nothing signs in again until they do so on the page. */
   signedOut: boolean;
+  /** The service's origin, for the pages the journal opens in the browser. */
+  serviceUrl: string;
 }
 
 export interface MoodSyncResult {

@@ -11,5 +11,6 @@ import "../planner/page/planner-views";
 import "../mail/page/mail-page";
 import "../school-pages/page/school-ui";
 import "../school-pages/page/course-views";
+import "../mood/page/wenlo-page";
 
 export {};

@@ -3,6 +3,7 @@
 // Pure: no DOM, no Node.
 import { mailTexts } from "./en-mail";
 import { plannerTexts } from "./en-planner";
+import { moodTexts } from "./en-mood";
 
 export interface Catalogue {
   exact: Record<string, string>;
@@ -984,7 +985,7 @@ const schoolCourses: Section = {
   ],
 };
 
-export const KES_EN: Catalogue = assemble([schoolCourses, schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts]);
+export const KES_EN: Catalogue = assemble([schoolCourses, schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts, moodTexts]);
 
 export type InterfaceLanguage = "zh-CN" | "en";
 

@@ -11,7 +11,7 @@ import { CATALOG, recommendationFor } from "./wenlo-catalog";
 
 export const WENLO_HOST = "wenlo.wrenmoor.test";
 export const CRISIS_WORD = "不想活了";
-export const BADGE_DAYS = [1, 3, 7, 14, 30, 60, 100, 365] as const;
+export { BADGE_DAYS } from "../../mood/common/wenlo-page-rules";
 
 export interface WenloLogEntry {
   method: string;
@@ -169,7 +169,8 @@ export async function startWenloServer(): Promise<WenloServer> {
     const uuid = String(wire.uuid);
     const existing = account.entries.get(uuid);
     if (existing && instant(existing.wire.updated_at) > instant(wire.updated_at)) return "skipped";
-    const created = existing?.wire.created_at ?? serverTime();
+    // A client never sends a creation time; a test may lay an entry without one.
+    const created = wire.created_at !== undefined ? wire.created_at : (existing?.wire.created_at ?? serverTime());
     account.entries.set(uuid, { wire: { ...wire, created_at: created }, stamp: serverTime() });
     return existing ? "updated" : "saved";
   }

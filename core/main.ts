@@ -22,6 +22,7 @@ import { createSelfTest } from "../selftest/self-test";
 import { coreBackendChecks } from "../selftest/core-checks";
 import { parseViewport, runCapture } from "../selftest/capture";
 import { captureFixtures, captureSchoolReaders, courseCaptureFixtures } from "../selftest/capture-fixtures";
+import { moodCaptureFixtures } from "../selftest/mood-capture-fixtures";
 import { runSmokeTest, runSiteCapture } from "../selftest/smoke-test";
 import { createSiteRuns } from "../selftest/site-runs";
 import { resolveDeployment, type Deployment } from "./startup/deployment-file";
@@ -192,6 +193,7 @@ async function pageLoaded(window: AppWindow): Promise<void> {
               return cache.sync("managebac", { force: true }, async () => snapshot);
             },
           }),
+          ...moodCaptureFixtures(),
         },
       });
       requestQuit();

@@ -19,7 +19,7 @@ const TABS: ReadonlyArray<[Tab, string, string]> = [
 const KEEP = 'data-i18n-ignore translate="no"';
 const span = (text: string) => `<span>${esc(text)}</span>`;
 const alert = (text: string) => (text ? `<p class="wenlo-alert" role="alert">${esc(text)}</p>` : "");
-const card = (kicker: string, title: string, body: string, extra = "") => `<section class="wenlo-card"${extra}><p class="section-kicker">${esc(kicker)}</p><h3>${esc(title)}</h3>${body}</section>`;
+const card = (kicker: string, title: string, body: string, extra = "") => `<section class="wenlo-card"${extra}><p class="kicker">${esc(kicker)}</p><h3>${esc(title)}</h3>${body}</section>`;
 
 function encrypted(): boolean {
   const shell = (globalThis as { state?: { data?: { meta?: { encrypted?: unknown } } } }).state;
@@ -44,7 +44,7 @@ function headerMarkup(): string {
     const pending = status.pendingSync > 0 ? span(`${status.pendingSync} 条待同步`) : span("已同步");
     line = `${who}${span(`${status.totalEntries} 条记录`)} · ${pending}`;
   }
-  return `<header class="wenlo-head"><p class="section-kicker">WELLBEING</p><h2>栖纹</h2><p class="wenlo-head-line">${line}</p></header>`;
+  return `<header class="wenlo-head"><p class="kicker">WELLBEING</p><h2>栖纹</h2><p class="wenlo-head-line">${line}</p></header>`;
 }
 
 function loginMarkup(): string {
@@ -56,13 +56,13 @@ function loginMarkup(): string {
     : "";
   const submit = login.busy ? "正在连接…" : register ? "注册并登录" : "登录栖纹";
   return `<section class="wenlo-login">
-<div class="wenlo-login-intro"><p class="section-kicker">WENLO ACCOUNT</p><h3>${register ? "注册栖纹账号" : "登录栖纹"}</h3>
+<div class="wenlo-login-intro"><p class="kicker">WENLO ACCOUNT</p><h3>${register ? "注册栖纹账号" : "登录栖纹"}</h3>
 <p>${span("栖纹账号与学校账号相互独立。")} ${span("账号、密码和登录令牌只保存在这台电脑上，只用于连接栖纹服务")}${host ? ` <code>${esc(host)}</code>` : ""}。 ${span("Kestrin 不会把心情记录发给 AI 或学校。")}</p></div>
 <form class="wenlo-login-form" data-wenlo-login-form novalidate>
 <label><span>账号</span><input name="username" maxlength="200" placeholder="栖纹账号" required autocomplete="username" value="${esc(login.username)}"></label>
 <label><span>密码</span><input name="password" type="password" maxlength="512" placeholder="登录后密码不会再次显示" required autocomplete="${register ? "new-password" : "current-password"}"></label>
 ${consent}${alert(login.error)}
-<div class="wenlo-actions"><button type="submit" class="primary-button"${login.busy ? " disabled" : ""}>${submit}</button><button type="button" class="secondary-button" data-wenlo-switch>${register ? "已有账号，去登录" : "没有账号？注册"}</button></div>
+<div class="wenlo-actions"><button type="submit" class="primary"${login.busy ? " disabled" : ""}>${submit}</button><button type="button" class="secondary" data-wenlo-switch>${register ? "已有账号，去登录" : "没有账号？注册"}</button></div>
 <p class="wenlo-note">登录失败不会自动重试，避免账号被锁定；请确认账号密码后手动重试。</p>
 </form></section>`;
 }
@@ -96,13 +96,13 @@ function composeMarkup(): string {
     ? `${span("将记录为")}「${span(moodOf(form.mood).label)} · ${span(intensityLabel(form.intensityLevel))}」`
     : span("请先选择一种心情");
   const save = state.busy ? "保存中…" : editing ? "保存修改" : "保存记录";
-  const cancel = editing ? `<button type="button" class="secondary-button" data-wenlo-cancel-edit>取消修改</button>` : "";
+  const cancel = editing ? `<button type="button" class="secondary" data-wenlo-cancel-edit>取消修改</button>` : "";
   const body = `<form class="wenlo-entry-form" data-wenlo-entry-form novalidate>
 <label><span>日期</span><input type="date" name="date" max="2100-12-31" required value="${esc(form.date)}"></label>
 <div class="wenlo-field"><span>强度</span><div class="wenlo-steps">${steps}</div></div>
 ${moodGrid(form.mood, "心情", "data-wenlo-mood")}
 <label><span>想说的话（可选）</span><textarea name="note" maxlength="2000" rows="3" placeholder="今天发生了什么？">${esc(form.note)}</textarea></label>
-<div class="wenlo-actions"><button type="submit" class="primary-button" data-wenlo-save${state.busy || !form.mood ? " disabled" : ""}>${save}</button>${cancel}<small class="wenlo-chosen">${chosen}</small></div>
+<div class="wenlo-actions"><button type="submit" class="primary" data-wenlo-save${state.busy || !form.mood ? " disabled" : ""}>${save}</button>${cancel}<small class="wenlo-chosen">${chosen}</small></div>
 </form>`;
   return card(editing ? "EDIT ENTRY" : "NEW ENTRY", editing ? "修改这条记录" : "今天的心情", body, ' data-wenlo-compose');
 }
@@ -193,7 +193,7 @@ function chatMarkup(): string {
     notice = `<section class="wenlo-crisis" role="alert"><strong>栖纹检测到你可能正处于危机中</strong>
 <p ${chat.crisis.reply ? KEEP : ""}>${esc(chat.crisis.reply || "请立刻联系身边可信任的人，或拨打下面的热线。你并不孤单。")}</p>
 <p class="wenlo-hotline" ${chat.crisis.hotline ? KEEP : ""}><strong>${esc(chat.crisis.hotline || FALLBACK_HOTLINE)}</strong></p>
-<button type="button" class="secondary-button" data-wenlo-crisis-dismiss>我知道了</button></section>`;
+<button type="button" class="secondary" data-wenlo-crisis-dismiss>我知道了</button></section>`;
   }
   let log: string;
   if (chat.loading) log = `<p class="wenlo-empty">正在读取对话…</p>`;
@@ -206,11 +206,11 @@ function chatMarkup(): string {
       .join("");
   } else log = `<p class="wenlo-empty">还没有对话。说说今天发生了什么，栖纹会认真听。</p>`;
   if (chat.sending) log += `<div class="wenlo-bubble assistant waiting"><p>栖纹正在回复…</p></div>`;
-  const body = `<div class="wenlo-chat-tools"><button type="button" class="secondary-button" data-wenlo-clear-chat${chat.messages.length ? "" : " disabled"}>清空对话</button></div>
+  const body = `<div class="wenlo-chat-tools"><button type="button" class="secondary" data-wenlo-clear-chat${chat.messages.length ? "" : " disabled"}>清空对话</button></div>
 <div class="wenlo-chat-log" id="wenloChatLog">${log}</div>${alert(chat.error)}
 <form class="wenlo-chat-form" data-wenlo-chat-form novalidate><textarea name="message" rows="3" maxlength="4000" placeholder="写下你想说的话…"${chat.sending ? " disabled" : ""}>${esc(chat.draft)}</textarea>
 <p class="wenlo-note">回复由栖纹服务生成，不能替代专业医疗或心理治疗；紧急情况请立即联系专业机构。</p>
-<div class="wenlo-actions"><button type="submit" class="primary-button"${chat.sending ? " disabled" : ""}>${chat.sending ? "发送中…" : "发送"}</button></div></form>`;
+<div class="wenlo-actions"><button type="submit" class="primary"${chat.sending ? " disabled" : ""}>${chat.sending ? "发送中…" : "发送"}</button></div></form>`;
   return notice + card("CONVERSATION", "和栖纹说说话", body);
 }
 
@@ -238,7 +238,7 @@ function profileMarkup(): string {
       .join("");
     details += `${data.bio ? `<p class="wenlo-bio" ${KEEP}>${esc(data.bio)}</p>` : ""}${data.dateJoined ? `<p>${span("注册于")} <time>${esc(data.dateJoined.slice(0, 10))}</time></p>` : ""}${badges ? `<h4>徽章</h4><div class="wenlo-badges">${badges}</div>` : ""}`;
   }
-  const head = `<div class="wenlo-actions"><button type="button" class="secondary-button" data-wenlo-logout>退出登录</button></div>`;
+  const head = `<div class="wenlo-actions"><button type="button" class="secondary" data-wenlo-logout>退出登录</button></div>`;
   const about = `<p>栖纹是一个情绪记录与陪伴工具。</p><p>同步采用“时间戳较新者胜出”的规则，删除的记录会以墓碑形式同步，不会在另一台设备上复活。</p><button type="button" class="link-button" data-wenlo-open="home">在浏览器打开栖纹官网 ↗</button>`;
   return card("PROFILE", "我的栖纹", `${head}<div class="wenlo-figures">${figures}</div>${details}`) + card("ABOUT", "关于栖纹", about);
 }

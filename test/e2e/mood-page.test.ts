@@ -2,6 +2,8 @@
 // and the stand-in service: sign-in, the record tab and its timeline,
 // recommendations with the offline catalogue, the companion chat and the
 // profile.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -9,6 +11,9 @@ import type { Page } from "playwright-core";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 import { CRISIS_WORD, startWenloServer, type WenloServer } from "../wenlo-server/wenlo-server";
 import { FALLBACK_HOTLINE } from "../../mood/common/wenlo-page-rules";
+import { decodePng } from "../../platform/png";
+import { runCapture } from "../../selftest/capture";
+import { moodCaptureFixtures } from "../../selftest/mood-capture-fixtures";
 
 type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -120,7 +125,7 @@ describe("the record tab", () => {
     await save.click();
     await expect.poll(() => wenlo(page, ".wenlo-tab.active").getAttribute("data-wenlo-tab")).toBe("recommend");
     await expect.poll(() => wenlo(page, ".wenlo-card h3").allTextContents()).toContain("焦虑的时候");
-    expect(await wenlo(page, ".wenlo-card .section-kicker").allTextContents()).toContain("FOR ANXIOUS");
+    expect(await wenlo(page, ".wenlo-card .kicker").allTextContents()).toContain("FOR ANXIOUS");
     await expect.poll(() => [...server.entriesOf("lin").values()].map((entry) => [entry.wire.mood, entry.wire.intensity_level, entry.wire.intensity_percent, entry.wire.note])).toEqual([["anxious", 3, 75, "明天考试"]]);
 
     await wenlo(page, '[data-wenlo-tab="record"]').click();
@@ -273,5 +278,26 @@ describe("in English", () => {
     report.profile = await left();
     expect(report).toEqual({ record: [], recommend: [], chat: [], profile: [] });
     await expect.poll(() => wenlo(page, ".wenlo-head-line").textContent()).toBe("Signed in as lin · 1 entries · synced");
+  });
+});
+
+describe("the route's capture", () => {
+  it.each([
+    ["", "[data-wenlo-login-form]"],
+    ["journal", '[data-wenlo-day] [data-wenlo-entry="capture-4"]'],
+  ])("captures psychology (variant %j) as a 1440 × 900 picture of the journal", async (variant, shown) => {
+    const backend = await start();
+    const keep = process.env.KSN_KEEP_CAPTURES;
+    const folder = keep || (await mkdtemp(join(tmpdir(), "ksn-mood-capture-")));
+    try {
+      const lines: string[] = [];
+      const path = await runCapture({ route: "psychology", variant, appFolder: folder, window: () => backend.window, fixtures: moodCaptureFixtures(), stdout: (line) => lines.push(line) });
+      expect(JSON.parse(lines.find((line) => line.startsWith("CAPTURE_STATE "))!.slice("CAPTURE_STATE ".length))).toMatchObject({ route: "psychology", initialized: "true" });
+      expect(await backend.window.page.locator(`#wenloPage ${shown}`).count()).toBe(1);
+      const picture = decodePng(await readFile(path));
+      expect([picture.width, picture.height]).toEqual([1440, 900]);
+    } finally {
+      if (!keep) await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -60,14 +60,14 @@ export function registerWenloChannels(deps: WenloChannelDeps): void {
   on("status", (service) => service.status());
   on("ping", (service) => service.ping());
   on("login", async (service, ...args) => {
-    const status = await service.login(...credentials(args));
+    await service.login(...credentials(args));
     service.startAutoSync();
-    return status;
+    return service.status();
   });
   on("register", async (service, ...args) => {
-    const status = await service.register(...credentials(args));
+    await service.register(...credentials(args));
     service.startAutoSync();
-    return status;
+    return service.status();
   });
   on("logout", (service) => {
     service.stopAutoSync();

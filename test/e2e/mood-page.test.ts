@@ -75,10 +75,16 @@ describe("signing in on the page", () => {
     const form = wenlo(page, "[data-wenlo-login-form]");
     await expect.poll(() => form.locator('[name="username"]').inputValue()).toBe("lin");
     expect(await form.locator('[name="password"]').inputValue()).toBe("");
-    const encrypted = (await kes(backend, "data", "get")) as { meta: { encrypted: boolean } };
-    expect(await wenlo(page, ".wenlo-head-line").textContent()).toBe(
-      encrypted.meta.encrypted ? "记录心情、获得建议、随时聊一聊。登录后记录会加密保存在本机，并按需同步到栖纹。" : "记录心情、获得建议、随时聊一聊。登录后记录保存在本机，并按需同步到栖纹。",
-    );
+    // The header claims encryption only while the record says it is encrypted.
+    for (const encrypted of [true, false]) {
+      await page.evaluate((value) => {
+        (window as PageWindow).state.data.meta.encrypted = value;
+        (window as PageWindow).wenloUI.render();
+      }, encrypted);
+      expect(await wenlo(page, ".wenlo-head-line").textContent()).toBe(
+        encrypted ? "记录心情、获得建议、随时聊一聊。登录后记录会加密保存在本机，并按需同步到栖纹。" : "记录心情、获得建议、随时聊一聊。登录后记录保存在本机，并按需同步到栖纹。",
+      );
+    }
 
     await wenlo(page, "[data-wenlo-switch]").click();
     await wenlo(page, '[data-wenlo-open="disclaimer"]').click();

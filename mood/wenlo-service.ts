@@ -153,8 +153,13 @@ export class WenloService {
     return readSection(this.deps.getData());
   }
 
+  /** The saved token, read without going through the entries. */
+  private token(): string {
+    return text(this.deps.getData().token);
+  }
+
   private api(): WenloApi {
-    this.client ??= this.deps.createClient(() => this.section().token);
+    this.client ??= this.deps.createClient(() => this.token());
     return this.client;
   }
 
@@ -220,7 +225,7 @@ export class WenloService {
   /** Signs out and forgets the password: nothing signs in again by itself until the student does on the page. */
   async logout(): Promise<WenloStatus> {
     this.stopAutoSync();
-    if (this.section().token) await this.api().logout().catch(() => undefined);
+    if (this.token()) await this.api().logout().catch(() => undefined);
     await this.commit(() => ({ patch: { token: "", password: "", signedOut: true }, value: undefined }));
     this.client = undefined;
     return this.status();
@@ -402,16 +407,15 @@ export class WenloService {
   /** The pass's final write over the section as it is now: nothing committed meanwhile is lost. */
   private merge(current: Section, pulled: MoodEntry[], accepted: Map<string, string>, cursor: string) {
     const entries = { ...current.entries };
-    let dirty = current.dirty;
-    let taken = 0;
+    const replaced = new Set<string>();
     for (const entry of pulled) {
       const local = entries[entry.uuid];
       if (local && !isLaterChange(entry.updatedAt, local.updatedAt)) continue;
       entries[entry.uuid] = entry;
-      dirty = dirty.filter((id) => id !== entry.uuid);
-      taken += 1;
+      replaced.add(entry.uuid);
     }
-    dirty = dirty.filter((id) => !(accepted.has(id) && entries[id]?.updatedAt === accepted.get(id)));
+    const taken = replaced.size;
+    const dirty = current.dirty.filter((id) => !replaced.has(id) && !(accepted.has(id) && entries[id]?.updatedAt === accepted.get(id)));
     const changed = taken > 0 || dirty.length !== current.dirty.length;
     const next = cursor || this.pendingCursor || current.serverTime;
     const cursorMoved = next !== current.serverTime;
@@ -441,7 +445,7 @@ export class WenloService {
 
   /** A silent background pass; `urgent` (a local change) does not wait out a back-off. */
   async tick(urgent = false): Promise<MoodSyncResult | undefined> {
-    if (this.running || !this.section().token) return undefined;
+    if (this.running || !this.token()) return undefined;
     if (!urgent && this.now() < this.backoffUntil) return undefined;
     try {
       const result = await this.startPass(false);

@@ -376,7 +376,7 @@ async function clearChat(): Promise<void> {
     await bridge("clearChat")();
     state.chat.messages = [];
     state.chat.crisis = null;
-    toastNotice("对话已清空");
+    showNotice("对话已清空");
   } catch (error) {
     state.chat.error = cleanMessage(error, "清空对话失败");
   }

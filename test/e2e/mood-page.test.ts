@@ -219,6 +219,12 @@ describe("the companion chat", () => {
     server.knobs.emptyChat = true;
     await send("你好");
     await expect.poll(() => wenlo(page, ".wenlo-alert").textContent()).toBe("栖纹这次没有返回内容，可以再试一次。");
+    await wenlo(page, "[data-wenlo-clear-chat]").click();
+    await accept(page);
+    await expect.poll(() => wenlo(page, ".wenlo-notice").textContent()).toBe("对话已清空");
+    expect(await wenlo(page, ".wenlo-bubble").count()).toBe(0);
+    expect(await wenlo(page, ".wenlo-crisis").count()).toBe(0);
+    expect(server.accounts.get("lin")!.chat).toEqual([]);
   });
 
   it("adds a proactive message once, and polls every 60 s only while the chat is shown", async () => {

@@ -165,14 +165,16 @@ describe("a sync pass", () => {
     const offsetText = `${new Date(later.getTime() + 8 * 3_600_000).toISOString().slice(0, 19)}+08:00`;
     server.putEntry("lin", { uuid: older.uuid, date: "2026-09-17", mood: "tired", intensity_level: 1, intensity_percent: 25, updated_at: offsetText, deleted: false });
     server.putEntry("lin", { uuid: gone.uuid, date: "2026-09-18", mood: "calm", updated_at: new Date(Date.now() + 60_000).toISOString(), deleted: true });
+    // A local edit older than the service's copy: pushed and skipped, then replaced, and its mark goes.
+    await h.service.editMood(older.uuid, { note: "stale local edit" });
     const pushedBefore = server.log.length;
     server.knobs.rejectUuids.add(same.uuid);
     const result = await h.service.sync();
-    expect(requests(pushedBefore, "/api/v1/sync/push/").map((entry) => entry.pushed)).toEqual([1]);
+    expect(requests(pushedBefore, "/api/v1/sync/push/").map((entry) => entry.pushed)).toEqual([2]);
     expect(result).toMatchObject({ pulled: 2, offline: false, errors: ["该记录无法保存"] });
     expect(readEntry(h, same.uuid).note).toBe("local edit");
     expect(h.store.wenloData().dirty).toEqual([same.uuid]);
-    expect(readEntry(h, older.uuid)).toMatchObject({ mood: "tired", intensityLevel: 1 });
+    expect(readEntry(h, older.uuid)).toMatchObject({ mood: "tired", intensityLevel: 1, note: "" });
     expect(h.service.listMoods().map((entry) => entry.uuid)).not.toContain(gone.uuid);
   });
 

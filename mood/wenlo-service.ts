@@ -484,10 +484,9 @@ export class WenloService {
     });
   }
 
-  /** At quit: the timers stop and a cursor not yet written is kept. */
+  /** At quit: the timers stop and a cursor not yet written is kept (a pass still waiting on the service is not awaited). */
   async close(): Promise<void> {
     this.stopAutoSync();
-    await this.running?.catch(() => undefined);
     const cursor = this.pendingCursor;
     if (cursor) await this.commit(() => ({ patch: { serverTime: cursor }, value: undefined })).catch(() => undefined);
     this.pendingCursor = null;

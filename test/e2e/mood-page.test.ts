@@ -262,6 +262,14 @@ describe("the profile", () => {
     await wenlo(page, "[data-wenlo-login-form]").waitFor();
     expect(await kes(backend, "wenlo", "status")).toMatchObject({ configured: false, signedOut: true, polling: false });
     expect(backend.store.wenloData().password).toBe("");
+
+    // The settings page's sign-in dialog goes through `connect`.
+    const connect = (input: Record<string, string>) =>
+      page.evaluate((value) => (window as PageWindow).wenloUI.connect(value).then(String, (error: Error) => `failed: ${error.message}`), input);
+    expect(await connect({ username: "lin", password: "wrong-password" })).toBe("failed: 账号或密码不正确");
+    expect(await connect({ username: "lin" })).toBe("false");
+    expect(await connect({ username: "lin", password: "lin-password" })).toBe("true");
+    await wenlo(page, '[data-wenlo-tab="record"]').waitFor();
   });
 });
 

@@ -22,11 +22,13 @@ import { createSelfTest } from "../selftest/self-test";
 import { coreBackendChecks } from "../selftest/core-checks";
 import { parseViewport, runCapture } from "../selftest/capture";
 import { captureFixtures, captureSchoolReaders, courseCaptureFixtures } from "../selftest/capture-fixtures";
+import { moodCaptureFixtures } from "../selftest/mood-capture-fixtures";
 import { runSmokeTest, runSiteCapture } from "../selftest/smoke-test";
 import { createSiteRuns } from "../selftest/site-runs";
 import { resolveDeployment, type Deployment } from "./startup/deployment-file";
 import { builtInDeployment } from "./startup/built-in-deployment";
 import type { BuiltInViewSiteId } from "../sites/views/site-definitions";
+import { SITES } from "./window/sites";
 
 guardStdio();
 const PROCESS_STARTED_AT = Date.now();
@@ -127,6 +129,7 @@ const backend = createBackend({
   styleHosts: deployment.styleHosts,
   platformHosts: { managebacBaseUrl: deployment.network.origins.managebac, mailImapHost: DEFAULT_MAIL_SERVERS.imapHost, mailSmtpHost: DEFAULT_MAIL_SERVERS.smtpHost },
   mailClient: {},
+  moodJournal: { baseUrl: new URL(SITES.psychology.url).origin, network: deployment.network.http },
   // A page capture shows class pages and task details from fixtures; every other run reads the school.
   schoolReaders: (live) => (launch.capture ? captureSchoolReaders(live) : live),
   mainModuleFile: fileURLToPath(import.meta.url),
@@ -192,6 +195,7 @@ async function pageLoaded(window: AppWindow): Promise<void> {
               return cache.sync("managebac", { force: true }, async () => snapshot);
             },
           }),
+          ...moodCaptureFixtures(),
         },
       });
       requestQuit();

@@ -90,7 +90,7 @@ function mountViews(): void {
     holder.id = "appearanceSettings";
     general.appendChild(holder);
   }
-  for (const name of ["vocabularyUI", "schoolUI", "calendarUI", "mailUI"]) callView(name, "mount");
+  for (const name of ["vocabularyUI", "wenloUI", "schoolUI", "calendarUI", "mailUI"]) callView(name, "mount");
   wireMailUnread();
 }
 

@@ -88,6 +88,8 @@ export interface WenloData {
   dirty: string[];
   catalog: unknown;
   catalogFetchedAt: number;
+  /** The student signed out of the mood journal; only their own sign-in on the page ends it. */
+  signedOut?: boolean;
   [key: string]: unknown;
 }
 

@@ -13,7 +13,6 @@ import { routeOf } from "./launch-settings";
 import { createSplashWork } from "./splash-work";
 import { createQuitController, type TeardownStep } from "./quit-sequence";
 import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
-import { MOOD_JOURNAL } from "./absent";
 import { startAi, type AiStart } from "../../ai/ai-start";
 import { AI_CANCEL_REASONS } from "../../ai/ai-chat-rules";
 import { createAiFetch } from "../../ai/ai-stream";
@@ -42,6 +41,7 @@ import { normalizeCalendarEvents } from "../../planner/common/calendar-events";
 import { cleanDisplayDefaults, normalizeCustomSites } from "../../sites/common/custom-sites";
 import type { PlatformHosts } from "../settings/account-store";
 import { createSharedAiSettings } from "../../ai/shared-ai-settings";
+import { startMood, type MoodStart, type MoodStartDeps } from "../../mood/mood-start";
 
 export interface BackendOptions {
   launch: Pick<LaunchSettings, "headless" | "forceOnboarding" | "schoolProbe" | "quitAfterMs">;
@@ -67,6 +67,8 @@ export interface BackendOptions {
   styleHosts: SiteStyleHosts;
   platformHosts: PlatformHosts;
   mailClient: MailStartDeps["client"];
+  /** The mood-journal service's origin (the deployment's psychology site) and how to reach it. */
+  moodJournal: Pick<MoodStartDeps, "baseUrl" | "network">;
   schoolReaders: SchoolStartDeps["readersOver"];
   /** The file of the program's entry module, for the page cache's build stamp. */
   mainModuleFile: string;
@@ -91,6 +93,7 @@ export interface Running {
   planner?: PlannerStart;
   vocabulary?: VocabularyStart;
   ai?: AiStart;
+  mood?: MoodStart;
   updater?: ReturnType<typeof createUpdaterService>;
   dictionary?: DictionaryStart;
 }
@@ -181,6 +184,7 @@ export function createBackend(options: BackendOptions) {
       { name: "mail", run: () => running.mail?.dropConnection() },
       { name: "dictionary", run: () => running.dictionary?.close() },
       { name: "ai-attachments", run: () => running.ai?.teardown() },
+      { name: "mood-journal", run: () => running.mood?.teardown.run() },
       shortcuts,
       { name: "focus-channel", run: () => running.core?.runLock.stop() },
       { name: "instance-lock", run: options.closeInstanceLock },
@@ -323,6 +327,18 @@ export function createBackend(options: BackendOptions) {
     running.planner = planner;
     await planner.reconcileSharedSchedule();
     await school.seedFromSharedFiles();
+    const mood = startMood({
+      store: { wenloData: () => store.wenloData(), updateWenloData: (patch) => store.updateWenloData(patch), change: (sections, fn) => store.change(sections, fn), settings: () => store.data.settings, view: () => store.forRenderer() },
+      registry,
+      ...options.moodJournal,
+      publishDataChange: (view) => {
+        running.planner?.scheduleReminderTick();
+        sendToRenderer("data:changed", view);
+      },
+      sendToRenderer,
+      warn,
+    });
+    running.mood = mood;
 
     const mail = startMail({
       accounts,
@@ -419,7 +435,7 @@ export function createBackend(options: BackendOptions) {
             showSaveDialog: desktop.dialogs.showLocalizedSaveDialog,
             showOpenDialog: desktop.dialogs.showLocalizedOpenDialog,
             applyWindowTheme: () => desktop.windows.applyWindowTheme(),
-            applyMoodSiteStyle: MOOD_JOURNAL.applySiteStyle,
+            applyMoodSiteStyle: mood.applySiteStyle,
             scheduleReminderTick: planner.scheduleReminderTick,
             registerShortcuts: desktop.registerShortcuts,
             applyLoginItemSetting: desktop.applyLoginItemSetting,
@@ -501,7 +517,9 @@ export function createBackend(options: BackendOptions) {
     if (launch.quitAfterMs > 0) setTimeout(() => requestQuit(), launch.quitAfterMs);
   }
 
-  const backend = { running, registry, desktop, splash, sharedAi, sendToRenderer, requestQuit, isQuitting, handleSecondLaunch, ready };
+  /** The unified account's sign-in, handed to the mood journal without waiting. */
+  const adoptWenloAccount = (username: unknown, password: unknown): void => running.mood?.adoptWenloAccount(username, password);
+  const backend = { adoptWenloAccount, running, registry, desktop, splash, sharedAi, sendToRenderer, requestQuit, isQuitting, handleSecondLaunch, ready };
   return backend;
 }
 

@@ -5,6 +5,7 @@ import { dashboardChecks, dictionaryRemovedCheck, initializedCheck, navigationCh
 import { appearanceChecks } from "./appearance-checks";
 import { languageChecks } from "./language-checks";
 import { mailChecks } from "./mail-checks";
+import { wenloChecks } from "./wenlo-checks";
 import { classTimetableRemovedCheck, courseViewRememberedCheck, schoolRenderedCheck } from "./school-checks";
 import { coursesRenderedCheck, schoolNavigationCheck } from "./school-courses-checks";
 import { calendarChecks, plannerChecks } from "./planner-checks";
@@ -22,6 +23,7 @@ const ORDERED_CHECKS: PageCheck[] = [
   courseViewRememberedCheck,
   coursesRenderedCheck,
   ...mailChecks,
+  ...wenloChecks,
   ...createCustomSiteChecks(),
   navigationCheck,
   initializedCheck,

@@ -194,7 +194,7 @@ describe("timestampOf and pickNewer", () => {
     const late = { updated_at: "2024-01-02T00:00:00Z" };
     expect(pickNewer(early, late)).toBe(late);
     expect(pickNewer(late, early)).toBe(late);
-    expect(pickNewer({}, late)).toEqual({});
+    expect(pickNewer<unknown>({}, late)).toEqual({});
     expect(pickNewer(early, { ...early })).toBe(early);
   });
 });

@@ -49,7 +49,7 @@ describe("stamps", () => {
 
 describe("mergeAiPayload", () => {
   it.each([
-    ["first sync: a local-only provider stays, a remote-only one arrives, no record", null, payload([p("a")], EARLY, "ksn"), payload([p("b")], EARLY, "web"), ["a", "b"], ["m1", "m1"], 0, "ksn"],
+    ["first sync: a local-only provider stays, a remote-only one arrives, no record", null, payload([p("a")], EARLY, "ksn"), payload([p("b")], EARLY, "web"), ["b", "a"], ["m1", "m1"], 0, "ksn"],
     ["first sync: a differing provider takes the remote when it is later", null, payload([p("a")], EARLY, "ksn"), payload([p("a", "m2")], LATE, "web"), ["a"], ["m2"], 0, "web"],
     ["first sync: a differing provider stays local when the remote is not later", null, payload([p("a")], LATE, "ksn"), payload([p("a", "m2")], LATE, "web"), ["a"], ["m1"], 0, "ksn"],
     ["the web client changed a model and this device nothing", payload([p("a"), p("b")]), payload([p("a"), p("b")], EARLY, "ksn"), payload([p("a"), p("b", "m9")], LATE, "web"), ["a", "b"], ["m1", "m9"], 0, "web"],
@@ -77,10 +77,16 @@ describe("mergeAiPayload", () => {
 
   it("follows the newer side's default provider by name", () => {
     const merged = mergeAiPayload(null, payload([p("a"), p("b")], EARLY, "ksn", 0), payload([p("b"), p("c")], LATE, "web", 1), []);
-    expect(merged.providers.map((row) => row.name)).toEqual(["a", "b", "c"]);
-    expect(merged.default_index).toBe(2);
+    expect(merged.providers.map((row) => row.name)).toEqual(["b", "c", "a"]);
+    expect(merged.default_index).toBe(1);
     const older = mergeAiPayload(null, payload([p("a"), p("b")], LATE, "ksn", 1), payload([p("b"), p("c")], EARLY, "web", 1), []);
-    expect(older.default_index).toBe(1);
+    expect(older.default_index).toBe(0);
+  });
+
+  it("keeps a local reordering since the base, and the remote order otherwise", () => {
+    const base = payload([p("a"), p("b")]);
+    expect(mergeAiPayload(base, payload([p("b"), p("a")], EARLY), payload([p("a"), p("b"), p("c")], LATE, "web"), []).providers.map((row) => row.name)).toEqual(["b", "a", "c"]);
+    expect(mergeAiPayload(base, payload([p("a"), p("b"), p("d")], EARLY), payload([p("c"), p("a"), p("b")], LATE, "web"), []).providers.map((row) => row.name)).toEqual(["c", "a", "b", "d"]);
   });
 });
 

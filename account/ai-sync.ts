@@ -3,7 +3,7 @@
 // write of a merged payload back into the local block.
 import { indexOf, isMap, isWriter, mergeAiProviders, overlayAiProviders, providersOf, text, unwrap, type AiProviderRecord } from "../core/record/ai-config.js";
 import { nowIso } from "../core/data/time.js";
-import type { ConflictRecord } from "./common/sync-merge.js";
+import { mergedOrder, type ConflictRecord } from "./common/sync-merge.js";
 
 export { overlayAiProviders };
 
@@ -110,7 +110,7 @@ export function mergeAiPayload(base: unknown, local: unknown, remote: unknown, c
   const localRows = firstByName(mine.providers);
   const remoteRows = firstByName(theirs.providers);
   const baseByName = baseRows.length > 0 ? firstByName(baseRows) : new Map<string, AiProviderRecord>();
-  const names = [...localRows.keys(), ...[...remoteRows.keys()].filter((name) => !localRows.has(name))];
+  const names = mergedOrder([...localRows.keys()], [...remoteRows.keys()], baseRows.length > 0 ? [...baseByName.keys()] : null);
   const remoteIsNewer = aiStamp(theirs) > aiStamp(mine);
   const result: AiProviderRecord[] = [];
   let contributed = false;

@@ -282,9 +282,10 @@ describe("merge by object kind", () => {
     ["profile: no remote stamp keeps local", "profile", { n: 1, updated_at: "2024-01-01T00:00:00Z" }, { n: 2 }, { n: 1, updated_at: "2024-01-01T00:00:00Z" }],
     ["transcript: a longer remote history wins", "agent:x", { history: [1], title: "l" }, { history: [1, 2] }, { history: [1, 2], title: "l" }],
     ["transcript: a shorter remote keeps local", "agent:x", { history: [1, 2] }, { history: [9] }, { history: [1, 2] }],
-    ["mood: entries unite by id, no deletion travels", "mood", { entries: [{ id: "a", text: "1" }], app: "kzl" }, { entries: [{ id: "b", text: "2" }, { text: "no id" }], app: "web" }, { entries: [{ id: "a", text: "1" }, { id: "b", text: "2" }], app: "web" }],
+    ["mood: entries unite by id, no deletion travels", "mood", { entries: [{ id: "a", text: "1" }], app: "kzl" }, { entries: [{ id: "b", text: "2" }, { text: "no id" }], app: "web" }, { entries: [{ id: "b", text: "2" }, { id: "a", text: "1" }], app: "web" }],
     ["school: sections merge, local keys win, mail by time", "school", { mail: { fetched_at: "2024-01-02T00:00:00Z", unread: 1 }, note: "l" }, { mail: { fetched_at: "2024-01-01T00:00:00Z", unread: 5 }, note: "r", extra: 1 }, { mail: { fetched_at: "2024-01-02T00:00:00Z", unread: 1 }, note: "l", extra: 1, version: 1, kind: "wrenmoor-school" }],
     ["another name: whole-value merge", "custom", null, { v: 1 }, { v: 1 }],
+    ["school: tasks unite in the remote's order, local-only ones after", "school", { managebac: { tasks: [{ id: "1", t: "a" }, { id: "3", t: "c" }] } }, { managebac: { tasks: [{ id: "2", t: "b" }, { id: "1", t: "a" }] } }, { managebac: { tasks: [{ id: "2", t: "b" }, { id: "1", t: "a" }, { id: "3", t: "c" }], courses: [], fetched_at: undefined }, version: 1, kind: "wrenmoor-school" }],
   ])("%s", (_name, name, local, remoteDoc, expected) => {
     expect(mergeObject(name, null, local, remoteDoc).document).toEqual(expected);
   });

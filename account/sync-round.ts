@@ -162,12 +162,33 @@ function mergeTimetable(local: unknown, remote: unknown, conflicts: ConflictReco
   return stamped(out, "wrenmoor-timetable");
 }
 
+/** Rows the remote list holds in the remote's order, the others after: two devices end with one order. */
+function remoteOrdered(rows: unknown, remoteRows: unknown, keyOf: (row: AnyMap) => string): unknown {
+  if (!Array.isArray(rows)) return rows;
+  const position = new Map<string, number>();
+  (Array.isArray(remoteRows) ? remoteRows : []).forEach((row, index) => {
+    if (isMap(row) && !position.has(keyOf(row))) position.set(keyOf(row), index);
+  });
+  const rank = (row: unknown) => (isMap(row) ? (position.get(keyOf(row)) ?? Infinity) : Infinity);
+  return rows.map((row, index) => ({ row, index, rank: rank(row) })).sort((a, b) => a.rank - b.rank || a.index - b.index).map((entry) => entry.row);
+}
+
+function sectionInRemoteOrder(section: unknown, remoteSection: unknown, lists: Record<string, (row: AnyMap) => string>): unknown {
+  if (!isMap(section)) return section;
+  const out: AnyMap = { ...section };
+  for (const [list, keyOf] of Object.entries(lists)) if (Array.isArray(out[list])) out[list] = remoteOrdered(out[list], asMap(remoteSection)[list], keyOf);
+  return out;
+}
+
+const idKey = (row: AnyMap) => textOf(row.id ?? row.ksn_id).trim();
+const dayLessonKey = (row: AnyMap) => [row.date, row.start, row.subject, row.group].map((part) => textOf(part).trim()).join("|");
+
 function mergeSchool(local: unknown, remote: unknown): AnyMap {
   const l = asMap(local);
   const r = asMap(remote);
   const out: AnyMap = { ...l };
-  if (isMap(r.managebac)) out.managebac = mergeManagebac(l.managebac, r.managebac);
-  if (isMap(r.edupage)) out.edupage = mergeEdupaged(l.edupage, r.edupage);
+  if (isMap(r.managebac)) out.managebac = sectionInRemoteOrder(mergeManagebac(l.managebac, r.managebac), r.managebac, { courses: idKey, tasks: idKey });
+  if (isMap(r.edupage)) out.edupage = sectionInRemoteOrder(mergeEdupaged(l.edupage, r.edupage), r.edupage, { lessons: dayLessonKey });
   if (isMap(r.mail)) out.mail = isMap(l.mail) ? pickNewer(l.mail, r.mail) : r.mail;
   for (const key of Object.keys(r)) if (!["managebac", "edupage", "mail"].includes(key) && !Object.hasOwn(out, key)) out[key] = r[key];
   return stamped(out, "wrenmoor-school");

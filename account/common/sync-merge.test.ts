@@ -14,6 +14,7 @@ import {
   mergeDict,
   mergeEvents,
   mergeListOfDicts,
+  mergedOrder,
   mergeScalar,
   pickNewer,
   plain,
@@ -166,8 +167,26 @@ describe("mergeListOfDicts", () => {
   });
 
   it("keeps the later of two rows with one key in the earlier one's place, and takes the newer remote row", () => {
-    const merged = mergeListOfDicts(null, [row("a", 1), row("b", 1, { updated_at: "2020-01-01" }), row("a", 9)], [row("b", 2, { updated_at: "2030-01-01" })], byId, "rows", []);
-    expect(merged).toEqual([row("a", 9), row("b", 2, { updated_at: "2030-01-01" })]);
+    expect(mergeListOfDicts(null, [row("a", 1), row("b", 1), row("a", 9)], [], byId, "rows", [])).toEqual([row("a", 9), row("b", 1)]);
+    const merged = mergeListOfDicts(null, [row("a", 1, { updated_at: "2020-01-01" })], [row("a", 2, { updated_at: "2030-01-01" })], byId, "rows", []);
+    expect(merged).toEqual([row("a", 2, { updated_at: "2030-01-01" })]);
+  });
+
+  it("orders rows as the remote does, local-only rows after, so two devices adding rows agree", () => {
+    const deviceA = mergeListOfDicts([row("x", 0)], [row("x", 0), row("a", 1)], [row("x", 0), row("b", 1)], byId, "rows", []);
+    const deviceB = mergeListOfDicts([row("x", 0), row("b", 1)], [row("x", 0), row("b", 1)], deviceA, byId, "rows", []);
+    expect(deviceA.map((r) => (r as { id: string }).id)).toEqual(["x", "b", "a"]);
+    expect(deviceB).toEqual(deviceA);
+  });
+});
+
+describe("mergedOrder", () => {
+  it.each([
+    ["no base: remote order, then local-only keys", ["a", "b", "l"], ["b", "a", "r"], null, ["b", "a", "r", "l"]],
+    ["a base the local order still follows: remote order", ["a", "b", "l"], ["b", "a"], ["a", "b"], ["b", "a", "l"]],
+    ["a local reordering since the base: local order", ["b", "a"], ["a", "b", "r"], ["a", "b"], ["b", "a", "r"]],
+  ])("%s", (_name, local, remote, base, order) => {
+    expect(mergedOrder(local, remote, base)).toEqual(order);
   });
 });
 

@@ -229,10 +229,30 @@ function rowKeyText(keyFn: KeyFunction): (row: AnyMap) => string | null {
   };
 }
 
-function resultOrder(local: RowIndex, remote: RowIndex): string[] {
-  const order = [...local.keys];
-  for (const key of remote.keys) if (!local.rows.has(key)) order.push(key);
-  return order;
+/** True when the keys both lists hold stand in a different relative order. */
+export function reordered(keys: readonly string[], reference: readonly string[]): boolean {
+  const held = new Set(reference);
+  const inKeys = new Set(keys);
+  const a = keys.filter((key) => held.has(key));
+  const b = reference.filter((key) => inKeys.has(key));
+  return a.some((key, index) => key !== b[index]);
+}
+
+/**
+ * The order of a merged list. Rows the remote side holds keep the remote
+ * order and local-only rows follow, so two devices that each added rows end
+ * with the same list instead of pushing their own order back and forth; only
+ * a local reordering since the base keeps the local order.
+ */
+export function mergedOrder(localKeys: readonly string[], remoteKeys: readonly string[], baseKeys: readonly string[] | null): string[] {
+  const first = baseKeys && reordered(localKeys, baseKeys) ? localKeys : remoteKeys;
+  const second = first === localKeys ? remoteKeys : localKeys;
+  const seen = new Set(first);
+  return [...first, ...second.filter((key) => !seen.has(key))];
+}
+
+function resultOrder(local: RowIndex, remote: RowIndex, base: RowIndex | null): string[] {
+  return mergedOrder(local.keys, remote.keys, base && base.keys.length > 0 ? base.keys : null);
 }
 
 export function mergeListOfDicts(baseList: unknown, localList: unknown, remoteList: unknown, keyFn: KeyFunction, path: string, conflicts: ConflictRecord[], unionOnly = false): unknown[] {
@@ -241,7 +261,7 @@ export function mergeListOfDicts(baseList: unknown, localList: unknown, remoteLi
   const remote = indexRows(remoteList, keyOf);
   const base = indexRows(baseList, keyOf);
   const out: unknown[] = [];
-  for (const key of resultOrder(local, remote)) {
+  for (const key of resultOrder(local, remote, unionOnly ? null : base)) {
     const l = local.rows.has(key) ? local.rows.get(key) : MISSING;
     const r = remote.rows.has(key) ? remote.rows.get(key) : MISSING;
     if (unionOnly) {

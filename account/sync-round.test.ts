@@ -263,6 +263,22 @@ describe("faults the round must not turn into data loss", () => {
     expect((remote("settings.ai") as { ai: { providers: Array<{ model: string }> } }).ai.providers.map((p) => p.model)).toEqual(["a-edit", "b-edit"]);
   });
 
+  it("keeps the records of a merge whose put was stored but whose answer was lost", async () => {
+    const root = folder();
+    writeDoc(root, "settings.yaml", "accounts:\n  qq:\n    user: 'a'\n");
+    const accounts = { objects: ["settings.accounts"] };
+    await round(client, account, root, {}, accounts);
+    putRemote(service, account, "settings.accounts", { accounts: { qq: { user: "remote" } } });
+    writeDoc(root, "settings.yaml", "accounts:\n  qq:\n    user: 'local'\n");
+    service.switches.resetAfterCommit = 1;
+    const lost = await round(client, account, root, {}, accounts);
+    expect(lost.objects["settings.accounts"]).toMatchObject({ action: "error", code: "network" });
+    expect(lost.conflicts).toEqual([{ object: "settings.accounts", path: "accounts.qq.user", local: "local", remote: "remote", base: "a", note: "两边都改了且不同 → 保留本地" }]);
+    expect(stateOf(root).conflicts).toEqual(lost.conflicts);
+    expect(remote("settings.accounts")).toEqual({ accounts: { qq: { user: "local" } } });
+    expect((await round(client, account, root, {}, accounts)).objects["settings.accounts"]!.action).toBe("noop");
+  });
+
   it("brings a 0644 snapshot and state file back to 0600", async () => {
     const root = folder();
     writeDoc(root, "Profile", { name: "p" });

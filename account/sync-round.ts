@@ -360,8 +360,8 @@ export async function syncOne(engine: SyncEngine, name: string, entry: ManifestE
   const merged = mergeObject(name, base, local, remote);
   const chosen = applyPreference(name, prefer, local, remote, merged.document, merged.conflicts);
   const conflicts = [...chosen.conflicts];
-  let result = chosen.document;
-  let resultHash = hashDocument(result);
+  const result = chosen.document;
+  const resultHash = hashDocument(result);
   const remoteHash = hashDocument(remote);
   const writeLocal = resultHash !== localHash;
   const push = resultHash !== remoteHash;
@@ -371,6 +371,31 @@ export async function syncOne(engine: SyncEngine, name: string, entry: ManifestE
   }
   const outcome: ObjectEntry = { action: writeLocal && push ? "merge" : writeLocal ? "pull" : "push", pulled: writeLocal, pushed: push, conflicts };
   if (dryRun) return outcome;
+  try {
+    return await writeAndPush(engine, { name, base, startLocal: local, startRemote: remote, prefer, conflicts }, outcome, result, writeLocal, remoteHash, answer, entry.revision);
+  } catch (error) {
+    // The put may have been stored before its answer was lost; the next round then
+    // finds both sides equal and merges nothing, so this round's records are the only ones.
+    throw withConflicts(error, conflicts);
+  }
+}
+
+const CONFLICTS = Symbol("conflicts");
+
+function withConflicts(error: unknown, conflicts: ConflictRecord[]): unknown {
+  if (conflicts.length > 0 && typeof error === "object" && error !== null) Object.defineProperty(error, CONFLICTS, { value: conflicts, configurable: true });
+  return error;
+}
+
+function conflictsOf(error: unknown): ConflictRecord[] {
+  const found = typeof error === "object" && error !== null ? (error as { [CONFLICTS]?: unknown })[CONFLICTS] : undefined;
+  return Array.isArray(found) ? (found as ConflictRecord[]) : [];
+}
+
+async function writeAndPush(engine: SyncEngine, context: PushContext, outcome: ObjectEntry, merged: unknown, writeLocal: boolean, remoteHash: string, answer: Answer, revision: number): Promise<ObjectEntry> {
+  const { name } = context;
+  let result = merged;
+  let resultHash = hashDocument(result);
   if (writeLocal) {
     await engine.apply(name, result);
     const back = await engine.collect(name);
@@ -383,7 +408,7 @@ export async function syncOne(engine: SyncEngine, name: string, entry: ManifestE
       return { ...outcome, action: "pull", pushed: false };
     }
   }
-  await pushWithRetries(engine, { name, base, startLocal: local, startRemote: remote, prefer, conflicts }, result, entry.revision);
+  await pushWithRetries(engine, context, result, revision);
   return outcome;
 }
 
@@ -420,6 +445,8 @@ export async function syncRound(engine: SyncEngine, options: RoundOptions = {}):
       } catch (error) {
         const message = reasonOf(error);
         item = { action: "error", error: message, code: error instanceof UlvoError ? error.code : "" };
+        const records = conflictsOf(error);
+        if (records.length > 0) item.conflicts = records;
         report.errors.push(`${name}：${message}`);
       }
     }

@@ -7,6 +7,7 @@ import { hashDocument } from "./common/sync-merge.js";
 import { SyncEngine, isForbidden, readRunningMarker, safeAccountName, snapshotFileName, type SyncClient } from "./sync-engine.js";
 import { UlvoError } from "./ulvo-client.js";
 import { outsideOfBlock } from "../test/settings-yaml/outside-lines.js";
+import { updateSchool } from "../school/shared-files/shared-school-file.js";
 
 const top = mkdtempSync(join(tmpdir(), "ksn-sync-engine-"));
 afterAll(() => rmSync(top, { recursive: true, force: true }));
@@ -180,6 +181,20 @@ describe("local files the round must not replace", () => {
     const error = await sync.apply(name, name === "settings.accounts" ? { accounts: { other: {} } } : { merged: true }).catch((caught: unknown) => caught);
     expect((error as UlvoError).code).toBe("local_changed");
     expect(read()).toBe(expected);
+  });
+
+  it("waits for a school sync's write of School in progress and then leaves its result alone", async () => {
+    write("School", JSON.stringify({ version: 1, kind: "wrenmoor-school", managebac: { courses: [], tasks: [] } }));
+    const sync = engine();
+    await sync.collect("school");
+    const schoolWrite = updateSchool(file("School"), { mail: { unread: 3, recent: [] } });
+    const outcome = await sync.apply("school", { version: 1, kind: "wrenmoor-school", note: "merged" }).then(
+      () => "written",
+      (error: UlvoError) => error.code,
+    );
+    await schoolWrite;
+    expect(outcome).toBe("local_changed");
+    expect(json("School")).toMatchObject({ mail: { unread: 3 } });
   });
 
   it("writes again over what it wrote itself", async () => {

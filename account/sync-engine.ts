@@ -11,6 +11,7 @@ import { APP_NAMES, markerFresh, pidAlive, readMarker, type RunKind } from "../c
 import { nowIso } from "../core/data/time.js";
 import { editSettingsFile } from "../core/settings/settings-file.js";
 import { parseYamlSection, readSettingsSection, replaceSettingsSection, serializeYamlSection, writeSettingsSection } from "../core/settings/settings-sections.js";
+import { serialized } from "../school/shared-files/shared-file-io.js";
 import { aiSyncPayload, mergeAiSection } from "./ai-sync.js";
 import { canonical, hashDocument, isBlank, isMap, jsonSafe, type AnyMap } from "./common/sync-merge.js";
 import { ACCOUNT_FALLBACK, ACCOUNT_MAX_LENGTH, ACCOUNTS_SUBDIR, DEFAULT_OBJECTS, MAX_PAYLOAD, NEVER_SYNC, SETTINGS_SECTIONS, SNAPSHOT_SUBDIR, STATE_KIND, STATE_NAME, SYNC_DIR } from "./sync-constants.js";
@@ -382,7 +383,9 @@ export class SyncEngine {
       return;
     }
     if (source.onlyMaps && !isMap(doc)) return;
-    this.writeFileGuarded(name, source, jsonText(doc));
+    // Inside the shared files' own queue, so a read-merge-write of School or
+    // Timetable by the school sync never straddles this write.
+    await serialized(source.file, async () => this.writeFileGuarded(name, source, jsonText(doc)));
   }
 
   private blockValueFor(name: string, doc: unknown, current: unknown): unknown {

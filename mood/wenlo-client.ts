@@ -39,7 +39,7 @@ export interface WenloClientOptions {
   transport?: WenloTransport;
 }
 
-interface RequestSpec {
+interface WenloRequest {
   method?: string;
   body?: unknown;
   auth?: boolean;
@@ -91,13 +91,13 @@ export class WenloClient {
     return this.options.device ?? "kestrin-desktop";
   }
 
-  async request(path: string, spec: RequestSpec = {}): Promise<unknown> {
+  async request(path: string, init: WenloRequest = {}): Promise<unknown> {
     const url = new URL(path, serviceOrigin(this.options.baseUrl));
-    for (const [name, value] of Object.entries(spec.query ?? {})) if (value !== undefined) url.searchParams.set(name, value);
+    for (const [name, value] of Object.entries(init.query ?? {})) if (value !== undefined) url.searchParams.set(name, value);
     const headers: Record<string, string> = { Accept: "application/json" };
-    const body = spec.body === undefined ? undefined : JSON.stringify(spec.body);
+    const body = init.body === undefined ? undefined : JSON.stringify(init.body);
     if (body !== undefined) headers["Content-Type"] = "application/json";
-    if (spec.auth !== false) {
+    if (init.auth !== false) {
       const token = this.token();
       if (!token) throw new WenloError("尚未登录栖纹账号", "wenlo_auth_required");
       headers.Authorization = `Bearer ${token}`;
@@ -106,11 +106,11 @@ export class WenloClient {
     try {
       answer = await this.transport({
         url,
-        method: spec.method ?? "GET",
+        method: init.method ?? "GET",
         headers,
         ...(body === undefined ? {} : { body }),
-        timeoutMs: spec.timeoutMs ?? this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-        maxBytes: spec.maxBytes ?? ANSWER_MAX_BYTES,
+        timeoutMs: init.timeoutMs ?? this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+        maxBytes: init.maxBytes ?? ANSWER_MAX_BYTES,
       });
     } catch (error) {
       if (error instanceof WenloError) throw error;

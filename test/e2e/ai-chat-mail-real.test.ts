@@ -1,15 +1,17 @@
 // Full access through the real back end: a chat whose model reads the school
 // mailbox (a real Dovecot behind a relay that can hold its answers) stops,
 // and sends the model nothing of what it read, once the mail account is
-// removed or full access is revoked while the read is under way.
+// removed or full access is revoked while the read is under way; one that
+// read the school cache stops when the school session is invalidated.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SharedAccountStore } from "../../core/settings/account-store";
 import { ORIGINS, FARIA_ACCOUNTS_ORIGIN } from "../../school/transport/school-origins";
-import { OPENAI_TEST_KEY, openAiChunk, openAiFrames, startOpenAiStandIn, type OpenAiStandIn } from "../ai-servers/index";
+import { OPENAI_TEST_KEY, ollamaLine, ollamaToolCall, openAiChunk, openAiFrames, startOllamaStandIn, startOpenAiStandIn, type OpenAiStandIn, type Reply } from "../ai-servers/index";
 import { startDovecot, type DovecotServer } from "../mail-servers/dovecot-server";
 import { STUDENT, STUDENT_PASSWORD, seedSchoolMailbox } from "../mail-servers/school-mailbox";
 import { startTcpRelay, type TcpRelay } from "../mail-servers/tcp-relay";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { startRealSchoolBackend } from "../support/real-school-backend";
 import { makeTestCertificates } from "../support/test-ca";
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
@@ -105,5 +107,37 @@ describe("a full-access chat whose mail read loses its permission or its account
     expect(answer.error).toBe(reason);
     expect(openAi.log).toHaveLength(1);
     expect(openAi.pending()).toBe(1);
+  });
+});
+
+describe("a full-access chat that read the school cache", () => {
+  it("stops at once when a school account is removed while the model answers, and sends no further request", async () => {
+    const ollama = await startOllamaStandIn();
+    const backend = await startRealSchoolBackend({ autoLogin: { managebac: false, edupage: false } });
+    try {
+      const NOW = new Date().toISOString();
+      for (const change of [
+        { enabled: true, provider: "local", localEndpoint: ollama.origin, localModel: "qwen3.5:4b" },
+        { launcherControlEnabled: true, controlConsentVersion: 1, controlConsentAcceptedAt: NOW, permissionMode: "confirm" },
+        { permissionMode: "full", mailReadEnabled: true, mailConsentVersion: 2, mailConsentAcceptedAt: NOW },
+      ]) {
+        expect((await call(backend, "ai", "configure", change)).error).toBeUndefined();
+      }
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      ollama.queue(
+        { kind: "ndjson", lines: [ollamaLine({ tool_calls: [ollamaToolCall("read_school_cache", {})] }), ollamaLine({ done: true })] },
+        { kind: "ndjson", lines: [ollamaLine({ content: "本周有三项作业。" }), ollamaLine({ done: true })], splitAt: [4], beforePiece: () => gate } as Reply,
+      );
+      const chat = call(backend, "ai", "chatStream", "req-school", [{ role: "user", content: "看看我这周的学校安排" }], {});
+      await expect.poll(() => ollama.log.filter((entry) => entry.path === "/api/chat").length).toBe(2);
+      expect((await call(backend, "credentials", "remove", "managebac")).error).toBeUndefined();
+      expect(await chat).toEqual({ error: "学校账号或登录状态已变更" });
+      release();
+      expect(ollama.log.filter((entry) => entry.path === "/api/chat")).toHaveLength(2);
+    } finally {
+      await backend.dispose();
+      await ollama.close();
+    }
   });
 });

@@ -34,6 +34,7 @@ const STYLES = `
 .ai-control-strip { display: flex; justify-content: space-between; align-items: center; gap: 12px; margin-top: 12px; }
 .ai-control-dialog ul { padding-left: 18px; }
 .ai-control-dialog li { margin: 6px 0; }
+.ai-control-dialog button:disabled, .ai-config-panel button:disabled, .ai-mode-buttons button:disabled { opacity: .5; cursor: not-allowed; }
 @media (max-width: 860px) { .ai-setup-grid { grid-template-columns: 1fr; } .ai-hw-grid { grid-template-columns: repeat(2, minmax(0, 1fr)); } }
 `;
 

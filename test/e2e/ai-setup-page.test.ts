@@ -278,6 +278,80 @@ describe("provider setup", () => {
     await shell.close();
   });
 
+  it.each<[string, Options, string, [string, string]]>([
+    ["turning thinking on", { answers: { "ai:configure": { provider: "local", thinking: true } } }, "#localThinkingInput", ["toast", "已开启思考模式"]],
+    ["a refused thinking save", { failures: { "ai:configure": "写入失败" } }, "#localThinkingInput", ["toast error", "无法保存思考模式：写入失败"]],
+    ["starting a deployment", { answers: { "ai:deploy-local": { running: true, stage: "prepare", progress: 1, title: "正在准备", detail: "", model: "qwen3.5:4b", canCancel: false } } }, "#deployLocalAi", ["toast", "本地 AI 一键部署已开始"]],
+    ["a refused deployment", { failures: { "ai:deploy-local": "磁盘空间不足" } }, "#deployLocalAi", ["toast error", "无法开始部署：磁盘空间不足"]],
+    ["a missing deployment log", { answers: { "ai:deployment-state": { running: false, stage: "error", progress: 3, title: "一键部署未完成", detail: "x", model: "", canCancel: false, hasDiagnostics: true } }, failures: { "ai:show-deployment-log": "当前还没有本地 AI 部署日志" } }, '[data-ai-config="showDeploymentLog"]', ["toast error", "当前还没有本地 AI 部署日志"]],
+  ])("the local panel reports %s", async (_name, options, control, expected) => {
+    const shell = await started({ ai: { provider: "local" }, ...options });
+    await shell.page.waitForSelector(".ai-hw-grid", { state: "attached" });
+    await press(shell, control);
+    expect(await lastToast(shell)).toEqual(expected);
+    if (control === "#localThinkingInput") {
+      expect((await configureCalls(shell))[0]).toEqual({ thinking: true });
+      expect(await shell.page.evaluate(() => (document.getElementById("localThinkingInput") as HTMLInputElement).checked)).toBe(expected[0] === "toast");
+    }
+    if (expected[1] === "本地 AI 一键部署已开始") {
+      expect(await shell.page.evaluate(() => ({ cancel: document.getElementById("cancelLocalDeployment")?.textContent, disabled: (document.getElementById("cancelLocalDeployment") as HTMLButtonElement).disabled }))).toEqual({ cancel: "正在停止…", disabled: true });
+    }
+    await shell.close();
+  });
+
+  it.each([["darwin", "/download/mac"], ["win32", "/download/windows"]])("opens the download page for %s", async (platform, path) => {
+    const shell = await started({ ai: { provider: "local" }, answers: { "system:hardware": { ...PROFILE, platform }, "system:open-url": true } });
+    await shell.page.waitForSelector(".ai-hw-grid", { state: "attached" });
+    await press(shell, '[data-ai-config="openOllamaDownload"]');
+    await expect.poll(async () => (await shell.calls("system:open-url")).length).toBe(1);
+    const [call] = await shell.calls("system:open-url");
+    expect(new URL(call!.args[0] as string).pathname).toBe(path);
+    expect(new URL(call!.args[0] as string).protocol).toBe("https:");
+    await shell.close();
+  });
+
+  it("probes the hardware once per page run and again only when asked", async () => {
+    const shell = await started({ ai: { provider: "local" } });
+    await shell.page.waitForSelector(".ai-hw-grid", { state: "attached" });
+    await press(shell, '[data-ai-provider="api"]');
+    await press(shell, '[data-ai-provider="local"]');
+    await shell.page.evaluate(() => (window as PageWindow).renderAi());
+    expect(await shell.calls("system:hardware")).toHaveLength(1);
+    await press(shell, '[data-ai-config="refreshHardware"]');
+    await expect.poll(async () => (await shell.calls("system:hardware")).length).toBe(2);
+    await shell.page.waitForSelector(".ai-hw-grid", { state: "attached" });
+    await shell.close();
+  });
+
+  it("keeps AI off with 保持关闭", async () => {
+    const shell = await started({ ai: { provider: "local" }, answers: { "ai:configure": { enabled: false, provider: "off" } } });
+    await press(shell, '[data-ai-provider="off"]');
+    await press(shell, "#saveAiOff");
+    expect(await lastToast(shell)).toEqual(["toast", "AI 已保持关闭"]);
+    expect((await configureCalls(shell))[0]).toEqual({ enabled: false, provider: "off" });
+    await shell.close();
+  });
+
+  it("opens the setup view from the chat view and goes back to the chat without saving", async () => {
+    const ai = { enabled: true, provider: "api", apiModel: "a-1", providers: [ROW_A] };
+    const shell = await started({ ai });
+    const heads = () => shell.page.evaluate(() => ({
+      back: document.getElementById("aiBackButton")!.hidden ? null : document.getElementById("aiBackButton")!.textContent,
+      edit: !document.getElementById("aiEditConfig")!.hidden,
+      setup: !document.getElementById("aiSetup")!.hidden,
+    }));
+    expect(await heads()).toEqual({ back: null, edit: true, setup: false });
+    await press(shell, "#aiEditConfig");
+    expect(await heads()).toEqual({ back: "← 返回对话", edit: false, setup: true });
+    await press(shell, '[data-ai-provider="local"]');
+    await press(shell, "#aiBackButton");
+    expect(await heads()).toEqual({ back: null, edit: true, setup: false });
+    expect(await shell.page.evaluate(() => (window as PageWindow).state.data.settings.ai.provider)).toBe("api");
+    await shell.page.waitForFunction(() => document.activeElement?.id === "aiInput");
+    expect(await configureCalls(shell)).toEqual([]);
+    await shell.close();
+  });
+
   it.each<[string, Options, string]>([
     ["a failed probe", { failures: { "system:hardware": "读取失败" } }, "暂时无法读取硬件信息"],
     ["a running probe", { hold: ["system:hardware"] }, "正在检测这台电脑…"],
@@ -458,6 +532,13 @@ describe("in English", () => {
     for (const details of ["details.ai-manual"]) await shell.page.evaluate((selector) => document.querySelector(selector)?.setAttribute("open", ""), details);
     await shell.page.waitForFunction(() => document.querySelector("#aiConfigPanel h3")?.textContent !== "" && !/[\u3400-\u9fff]/.test(document.querySelector("#aiConfigPanel h3")?.textContent ?? ""));
     expect(await leftChinese(shell)).toEqual([]);
+    await shell.close();
+  });
+
+  it("shows the panel's own refusal in English", async () => {
+    const shell = await started({ language: "en", ai: { provider: "api" } });
+    await press(shell, '[data-ai-config="saveApiAi"]');
+    expect(await lastToast(shell)).toEqual(["toast error", "Add at least one provider"]);
     await shell.close();
   });
 

@@ -20,7 +20,7 @@ import {
   DEFAULT_LOCAL_ENDPOINT, OLLAMA_DOWNLOAD_PAGES, apiConfigureRequest, blankAiProvider, clampIndex, copyAiSettings,
   defaultAfterRemoval, effectiveAi, isAiConfigured, localConfigureRequest, recommendedModel, type AiSettings, type Built, type ProviderDraft,
 } from "../common/ai-setup-rules";
-import { aiHeadMarkup, aiProvidersMarkup, choicesMarkup, hardwareMarkup, localDeploymentMarkup } from "./ai-setup-cards";
+import { MAX_PROVIDER_CARDS, aiHeadMarkup, aiProvidersMarkup, choicesMarkup, hardwareMarkup, localDeploymentMarkup, providerRows } from "./ai-setup-cards";
 import { ensureAiSetupStyles } from "./ai-setup-styles";
 
 const view: { root: HTMLElement | null; probe: Promise<void> | null; drawnRows: AiSettings[] } = { root: null, probe: null, drawnRows: [] };
@@ -106,7 +106,7 @@ function drawPanel(force: boolean): void {
   }
   state.aiPanelProvider = provider;
   panel.dataset.provider = provider;
-  view.drawnRows = provider === "api" && Array.isArray(ai.providers) ? ai.providers.filter((row: unknown) => row && typeof row === "object") : [];
+  view.drawnRows = provider === "api" ? providerRows(ai) : [];
   panel.innerHTML = provider === "local" ? localPanelMarkup(ai) : provider === "api" ? apiPanelMarkup(ai) : OFF_PANEL;
 }
 
@@ -238,6 +238,10 @@ function keepRows(rows: ProviderDraft[], defaultIndex: number): void {
 
 function addProvider(): void {
   const read = readAiProvidersFromPanel();
+  if (read.providers.length >= MAX_PROVIDER_CARDS) {
+    toast(`最多添加 ${MAX_PROVIDER_CARDS} 个服务商`, "error");
+    return;
+  }
   keepRows([...read.providers, blankAiProvider()], read.default_index);
 }
 

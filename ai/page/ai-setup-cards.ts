@@ -28,6 +28,10 @@ function cell(label: string, value: string, title = ""): string {
   return `<div class="ai-hw-cell"${title ? ` title="${escapeHtml(title)}"` : ""}><small>${label}</small><strong>${escapeHtml(value)}</strong></div>`;
 }
 
+// Texts of the hardware probe and the deployment come from outside the page: each is cut to a bounded length.
+const OUTSIDE_TEXT_LIMIT = 400;
+const clip = (value: unknown) => String(value ?? "").slice(0, OUTSIDE_TEXT_LIMIT);
+
 const positive = (value: unknown) => typeof value === "number" && Number.isFinite(value) && value > 0;
 
 export function hardwareMarkup(hardware: AiSettings | null, loading: boolean): string {
@@ -35,20 +39,20 @@ export function hardwareMarkup(hardware: AiSettings | null, loading: boolean): s
   if (!hardware || typeof hardware !== "object" || hardware.error !== undefined || !hardware.recommendation) {
     return `<div class="ai-hw-card notice ai-hw-failed">${icon("i-clock")}<div><strong>暂时无法读取硬件信息</strong><p>可以继续手动选择模型；建议先从较小模型开始。</p></div></div>`;
   }
-  const gpu = typeof hardware.gpuName === "string" && hardware.gpuName ? hardware.gpuName : "未检测到独显";
+  const gpu = typeof hardware.gpuName === "string" && hardware.gpuName ? clip(hardware.gpuName) : "未检测到独显";
   const cells = [
-    cell("处理器", String(hardware.cpu ?? ""), String(hardware.cpu ?? "")),
-    cell("内存", `${String(hardware.ramGb ?? 0)} GB`),
+    cell("处理器", clip(hardware.cpu), clip(hardware.cpu)),
+    cell("内存", `${clip(hardware.ramGb ?? 0)} GB`),
     cell("显卡", gpu, gpu),
     cell("显存", positive(hardware.vramGb) ? `${String(hardware.vramGb)} GB` : "—"),
-    cell("系统盘", positive(hardware.diskFreeGb) ? `${String(hardware.diskRoot ?? "")} · ${String(hardware.diskFreeGb)} GB 可用` : "未读取"),
+    cell("系统盘", positive(hardware.diskFreeGb) ? `${clip(hardware.diskRoot)} · ${String(hardware.diskFreeGb)} GB 可用` : "未读取"),
     cell("检测方式", "此电脑实时检测"),
   ].join("");
   const recommendation = hardware.recommendation as AiSettings;
   const good = recommendation.recommended === true;
   return `<div class="ai-hw-card"><div class="ai-hw-grid">${cells}</div>`
-    + `<div class="ai-recommendation${good ? " good" : ""}">${icon(good ? "i-check" : "i-clock")}<div><strong>${escapeHtml(recommendation.label || "等待推荐")}</strong>`
-    + `<p>${escapeHtml(recommendation.reason ?? "")}</p></div></div></div>`;
+    + `<div class="ai-recommendation${good ? " good" : ""}">${icon(good ? "i-check" : "i-clock")}<div><strong>${escapeHtml(clip(recommendation.label) || "等待推荐")}</strong>`
+    + `<p>${escapeHtml(clip(recommendation.reason))}</p></div></div></div>`;
 }
 
 function deployButtons(view: ReturnType<typeof deploymentView>, snapshot: AiSettings | null): string {
@@ -71,13 +75,13 @@ export function localDeploymentMarkup(snapshot: AiSettings | null, hardware: AiS
   const shown = view.status !== "idle" && snapshot;
   const iconName = view.status === "complete" ? "i-check" : view.status === "error" ? "i-clock" : "i-spark";
   const size = LOCAL_MODEL_SIZES[model];
-  const title = shown ? String(snapshot.title ?? "") : "一键部署推荐模型";
+  const title = shown ? clip(snapshot.title) : "一键部署推荐模型";
   const text = shown
-    ? String(snapshot.detail ?? "")
+    ? clip(snapshot.detail)
     : model ? `自动安装或连接 Ollama，下载 ${model}（约 ${size === undefined ? "—" : size.toFixed(1)} GB），验证后直接启用。首次使用还会下载 Ollama，大小以进度显示为准。` : "检测完成且适合本地运行时，才会开放自动部署。";
   const progress = view.status === "running"
     ? `<div class="ai-progress" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${view.progress}"><span style="width:${view.progress}%"></span></div>`
-      + `<p class="ai-progress-line"><span>${escapeHtml(String(snapshot?.model || model))}</span> <span>${view.progress}%</span></p>`
+      + `<p class="ai-progress-line"><span>${escapeHtml(clip(snapshot?.model || model))}</span> <span>${view.progress}%</span></p>`
     : "";
   const mac = hardware?.platform === "darwin";
   const note = (mac
@@ -105,8 +109,15 @@ function providerCard(row: AiSettings, index: number, isDefault: boolean): strin
     + `</div>`;
 }
 
+/** Provider cards drawn at most; the list may come from another client's settings file. */
+export const MAX_PROVIDER_CARDS = 50;
+
+export function providerRows(ai: AiSettings): AiSettings[] {
+  return Array.isArray(ai.providers) ? ai.providers.filter((row: unknown) => row && typeof row === "object").slice(0, MAX_PROVIDER_CARDS) : [];
+}
+
 export function aiProvidersMarkup(ai: AiSettings): string {
-  const rows: AiSettings[] = Array.isArray(ai.providers) ? ai.providers.filter((row: unknown) => row && typeof row === "object") : [];
+  const rows = providerRows(ai);
   let out = "";
   if (!rows.length) out = `<p class="empty">还没有服务商。点下面的“添加服务商”，填 Base URL、模型和 API Key 后保存。</p>`;
   else {

@@ -155,6 +155,7 @@ export const aiSetupTexts: Section = {
     ["^自动安装或连接 Ollama，下载 (.+)（约 (.+) GB），验证后直接启用。首次使用还会下载 Ollama，大小以进度显示为准。$", "Installs or connects Ollama, downloads $1 (about $2 GB), verifies it and turns it on. The first time, Ollama itself is downloaded too; the progress shows its size."],
     ["^上次由「(.+)」在 (.+) 修改$", "Last changed by “$1” at $2"],
     ["^服务商 (\\d+)$", "Provider $1"],
+    ["^最多添加 (\\d+) 个服务商$", "At most $1 providers can be added"],
     ["^服务商「(.+)」缺少 Base URL$", "Provider “$1” has no Base URL"],
     ["^(.+ · [0-9.]+ GB) 可用$", "$1 available"],
     ["^部署未完成：(.+)$", "Deployment not finished: $1"],

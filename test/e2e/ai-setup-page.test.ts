@@ -323,6 +323,21 @@ describe("provider setup", () => {
     await shell.close();
   });
 
+  it("bounds the provider cards and the texts of the probe and the deployment", async () => {
+    const rows = Array.from({ length: 60 }, (_row, index) => ({ ...ROW_A, name: `P${index}` }));
+    const long = "长".repeat(5_000);
+    const shell = await started({ ai: { provider: "api", providers: rows }, answers: { "system:hardware": { ...PROFILE, cpu: long }, "ai:deployment-state": { running: false, stage: "error", progress: 5, title: long, detail: long, model: "", canCancel: false, hasDiagnostics: false } } });
+    await openApiPanel(shell);
+    expect(await shell.page.evaluate(() => document.querySelectorAll(".ai-provider-card").length)).toBe(50);
+    await press(shell, '[data-ai-config="addApiProvider"]');
+    expect(await lastToast(shell)).toEqual(["toast error", "最多添加 50 个服务商"]);
+    await press(shell, '[data-ai-provider="local"]');
+    await shell.page.waitForSelector(".ai-hw-grid", { state: "attached" });
+    const lengths = await shell.page.evaluate(() => [document.querySelector(".ai-hw-cell strong")!.textContent!.length, document.querySelector(".ai-deploy-card h4")!.textContent!.length, document.querySelector(".ai-deploy-title p")!.textContent!.length]);
+    expect(lengths).toEqual([400, 400, 400]);
+    await shell.close();
+  });
+
   it("keeps AI off with 保持关闭", async () => {
     const shell = await started({ ai: { provider: "local" }, answers: { "ai:configure": { enabled: false, provider: "off" } } });
     await press(shell, '[data-ai-provider="off"]');

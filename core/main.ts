@@ -21,7 +21,7 @@ import { DEFAULT_MAIL_SERVERS } from "../mail/mail-transports";
 import { createSelfTest } from "../selftest/self-test";
 import { coreBackendChecks } from "../selftest/core-checks";
 import { parseViewport, runCapture } from "../selftest/capture";
-import { captureFixtures, captureSchoolReaders, courseCaptureFixtures } from "../selftest/capture-fixtures";
+import { aiSetupCaptureFixtures, captureFixtures, captureSchoolReaders, courseCaptureFixtures } from "../selftest/capture-fixtures";
 import { moodCaptureFixtures } from "../selftest/mood-capture-fixtures";
 import { runSmokeTest, runSiteCapture } from "../selftest/smoke-test";
 import { createSiteRuns } from "../selftest/site-runs";
@@ -196,6 +196,7 @@ async function pageLoaded(window: AppWindow): Promise<void> {
             },
           }),
           ...moodCaptureFixtures(),
+          ...aiSetupCaptureFixtures(),
         },
       });
       requestQuit();

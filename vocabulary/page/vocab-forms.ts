@@ -314,7 +314,7 @@ export function openPlacementQuiz(ctx: VocabContext): void {
       const choices = question.choices
         .map((choice, value) => `<label class="vocab-choice"><input type="radio" name="q-${esc(question.id)}" value="${value}" required> <span>${esc(choice)}</span></label>`)
         .join("");
-      return `<fieldset class="vocab-question" data-question="${esc(question.id)}"><legend>${index + 1}. <span lang="en">${esc(question.prompt)}</span></legend>${choices}</fieldset>`;
+      return `<fieldset class="vocab-question" data-question="${esc(question.id)}" data-i18n-ignore><legend>${index + 1}. <span lang="en">${esc(question.prompt)}</span></legend>${choices}</fieldset>`;
     })
     .join("");
   const content = `

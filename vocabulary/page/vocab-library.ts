@@ -69,6 +69,13 @@ export function rowStatus(card: VocabCard, now = Date.now()): string {
   return `已学习 · 下次 ${dueText(card.schedule.due)}`;
 }
 
+function statusMarkup(card: VocabCard): string {
+  const status = rowStatus(card);
+  if (!status.startsWith("已学习 · 下次 ")) return esc(status);
+  // The date in its own node, so the translator reads it with the shared date rule.
+  return `已学习 · 下次 <time>${esc(status.slice("已学习 · 下次 ".length))}</time>`;
+}
+
 function row(card: VocabCard): string {
   const tag = isKnown(card) ? `<span class="vocab-tag">已学会</span>` : card.suspended ? `<span class="vocab-tag">已暂停复习</span>` : "";
   const context = card.context ? `<p class="vocab-context-hint" lang="en">${esc(card.context)}</p>` : "";
@@ -76,7 +83,7 @@ function row(card: VocabCard): string {
     <div class="vocab-library-main">
       <strong lang="en">${esc(card.word)}</strong><span class="vocab-source">${esc(card.subject)}</span>${tag}
       <p class="vocab-meaning">${esc(card.meaning)}</p>${context}
-      <small class="vocab-library-status">${esc(rowStatus(card))}</small>
+      <small class="vocab-library-status">${statusMarkup(card)}</small>
       <small>${card.schedule?.reps ?? 0} 次回忆 · ${card.schedule?.lapses ?? 0} 次遗忘</small>
     </div>
     <div class="vocab-library-actions">

@@ -129,7 +129,7 @@ function readingCard(entry: VocabReading): string {
   const open = entry.id === readingState.readingId ? "继续阅读" : "打开阅读";
   return `<article class="vocab-reading-card" data-id="${esc(entry.id)}">
     <small>${grouped(entry.wordCount)} 词次 · ${count}</small>
-    <h3>${esc(entry.title)}</h3>
+    <h3 data-i18n-ignore>${esc(entry.title)}</h3>
     <p class="vocab-reading-text" lang="en">${esc(excerpt)}</p>
     <div class="vocab-reading-actions">
       <button type="button" class="primary" data-vocab-action="open-reading" data-id="${esc(entry.id)}">${esc(open)} →</button>
@@ -197,7 +197,7 @@ function readerMarkup(entry: VocabReading): string {
     <div class="vocab-reader-body">
       <article class="vocab-reader-paper">
         <p class="vocab-kicker">READ FOR THE MEANING</p>
-        <h2>${esc(entry.title)}</h2>
+        <h2 data-i18n-ignore>${esc(entry.title)}</h2>
         <p class="vocab-hint">${grouped(entry.wordCount)} 个英文词次 · 已完整阅读 ${grouped(entry.readCount)} 次</p>
         <div class="vocab-reader-text" id="vocabReaderText" lang="en" style="white-space:pre-wrap">${text}</div>
       </article>

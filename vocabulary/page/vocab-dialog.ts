@@ -2,6 +2,7 @@
 // button and the content of one form at a time. Closing clears the dialog's
 // kind and candidates and tells the forms, which drop what they had in flight.
 import { esc, type VocabContext } from "./vocab-context";
+import { VOCAB_STYLES } from "./vocab-styles";
 
 export interface DialogState {
   kind: string;
@@ -33,12 +34,22 @@ export function setDialogHandlers(handlers: {
   inputHandler = handlers.input;
 }
 
+/** Puts the styles of these parts into the page once. */
+export function ensureVocabStyles(): void {
+  if (document.getElementById("vocabPartsStyles")) return;
+  const style = document.createElement("style");
+  style.id = "vocabPartsStyles";
+  style.textContent = VOCAB_STYLES;
+  document.head.appendChild(style);
+}
+
 function dialogElement(): HTMLDialogElement {
+  ensureVocabStyles();
   const existing = document.getElementById("vocabDialog") as HTMLDialogElement | null;
   if (existing) return existing;
   const dialog = document.createElement("dialog");
   dialog.id = "vocabDialog";
-  dialog.className = "vocab-dialog";
+  dialog.className = "modal vocab-dialog";
   dialog.setAttribute("aria-labelledby", "vocabDialogTitle");
   dialog.addEventListener("cancel", (event) => {
     event.preventDefault();

@@ -2,7 +2,7 @@
 // status filter and pages of 30, and the row actions edit, suspend and delete.
 import { kesCall } from "../../shell/page-globals";
 import { actionButton, cardsOf, esc, normal, type VocabCard, type VocabContext } from "./vocab-context";
-import { closeDialog, openDialog } from "./vocab-dialog";
+import { closeDialog, ensureVocabStyles, openDialog } from "./vocab-dialog";
 import { formState } from "./vocab-forms";
 
 export const PAGE_SIZE = 30;
@@ -127,6 +127,7 @@ function option(value: string, label: string, chosen: string): string {
 
 /** Draws the library into `root`; the recommended word books go into `#vocabRecommendedBooks` below it. */
 export function renderVocabularyLibrary(root: HTMLElement, ctx: VocabContext): void {
+  ensureVocabStyles();
   formState.subject = libraryState.subject;
   const books = [option("", "全部词本", libraryState.subject), ...subjects(ctx).map((name) => option(name, name, libraryState.subject))].join("");
   const filters = FILTERS.map(([value, label]) => option(value, label, libraryState.filter)).join("");

@@ -4,7 +4,7 @@
 import { kesCall, kesRequest } from "../../shell/page-globals";
 import { readingSegments, readingTokens } from "../common/word-rules";
 import { actionButton, esc, field, grouped, messageOf, normal, readingsOf, type VocabContext, type VocabReading } from "./vocab-context";
-import { closeDialog, currentGeneration, isDialogOpen, onDialogClose, openDialog, sameDialog } from "./vocab-dialog";
+import { closeDialog, currentGeneration, ensureVocabStyles, isDialogOpen, onDialogClose, openDialog, sameDialog } from "./vocab-dialog";
 import { openAddDialog, openPassageDialog } from "./vocab-forms";
 
 const TEXT_LIMIT = 20_000;
@@ -218,6 +218,7 @@ function readerMarkup(entry: VocabReading): string {
 
 /** Draws the shelf, or the reader while a reading is open and the shelf not asked for. */
 export function renderReadingShelf(root: HTMLElement, ctx: VocabContext): void {
+  ensureVocabStyles();
   hostCtx = ctx;
   listen();
   let entry = openReadingEntry(ctx);

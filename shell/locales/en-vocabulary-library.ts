@@ -249,7 +249,6 @@ export const vocabularyLibraryTexts: Section = {
     ["^([\\d,]+) 词次 · 还没读完过$", "$1 words · not finished yet"],
     ["^([\\d,]+) 个英文词次 · 已完整阅读 ([\\d,]+) 次$", "$1 English words · read in full $2 times"],
     ["^在全文出现 (\\d+) 次 · 占 ([\\d.]+)%$", "$1 occurrences in the text · $2%"],
-    ["^(继续阅读|打开阅读) →$", "$1 →"],
     ["^删除阅读 (.+)$", "Delete reading $1"],
     ["^删除阅读《(.+)》？$", "Delete the reading “$1”?"],
     ["^确认你已读完《(.+)》的这段内容。将记录 ([\\d,]+) 个英文词次和当前用时，并为词本中再次遇见的单词保留语境。$", "Confirm that you have read “$1”. $2 English words and the current time will be recorded, and words of your word book met again keep this context."],

@@ -132,7 +132,7 @@ function readingCard(entry: VocabReading): string {
     <h3 data-i18n-ignore>${esc(entry.title)}</h3>
     <p class="vocab-reading-text" lang="en">${esc(excerpt)}</p>
     <div class="vocab-reading-actions">
-      <button type="button" class="primary" data-vocab-action="open-reading" data-id="${esc(entry.id)}">${esc(open)} →</button>
+      <button type="button" class="primary" data-vocab-action="open-reading" data-id="${esc(entry.id)}">${esc(open)} <span aria-hidden="true">→</span></button>
       <button type="button" class="secondary" data-vocab-action="delete-reading" data-id="${esc(entry.id)}" aria-label="删除阅读 ${esc(entry.title)}">删除</button>
     </div>
   </article>`;

@@ -58,7 +58,9 @@ export function pageCount(count: number): number {
 function dueText(value: string): string {
   const time = Date.parse(value);
   if (!Number.isFinite(time)) return "未安排";
-  return new Date(time).toLocaleString("zh-CN", { month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit", hour12: false });
+  const date = new Date(time);
+  const two = (value: number) => String(value).padStart(2, "0");
+  return `${date.getMonth() + 1}月${date.getDate()}日 ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
 export function rowStatus(card: VocabCard, now = Date.now()): string {

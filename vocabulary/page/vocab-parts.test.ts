@@ -27,8 +27,17 @@ afterAll(async () => {
   await harness?.close();
 });
 
-async function vocabPage(options: { answers?: Record<string, unknown>; hold?: string[]; view?: string; snapshot?: Record<string, unknown> } = {}): Promise<PageUnderTest> {
-  const shell = await harness.open({ answers: { ...startAnswers(), "vocabulary:get": snapshot(options.snapshot), ...options.answers }, hold: options.hold });
+interface VocabPageOptions {
+  answers?: Record<string, unknown>;
+  failures?: Record<string, string>;
+  echo?: string[];
+  hold?: string[];
+  view?: string;
+  snapshot?: Record<string, unknown>;
+}
+
+async function vocabPage(options: VocabPageOptions = {}): Promise<PageUnderTest> {
+  const shell = await harness.open({ answers: { ...startAnswers(), "vocabulary:get": snapshot(options.snapshot), ...options.answers }, hold: options.hold, failures: options.failures, echo: options.echo });
   await shell.waitInitialized();
   await shell.liftSplash();
   await installVocabHost(shell.page, options.view ?? "library");
@@ -250,4 +259,84 @@ describe("the library and dialogs over a scripted bridge", () => {
     await showView(shell.page, "reading");
     await shell.close();
   });
+
+  it("saves the own expression and says when the draft changed after advice", async () => {
+    const shell = await vocabPage({ answers: { "vocabulary:update": { result: { id: "c1" }, snapshot: snapshot() } } });
+    await act(shell, "expression", "c1");
+    expect(await shell.page.locator("#vocabDialogTitle").innerText()).toBe("alpha · 我的表达");
+    expect(await shell.page.locator('#vocabDialog textarea[name="ownExample"]').getAttribute("placeholder")).toBe("用 alpha 说一件与你有关的事。");
+    await shell.page.evaluate(() => {
+      document.getElementById("vocabExpressionAdvice")!.textContent = "建议：……";
+      (window as unknown as { vocabularyParts: { markExpressionAdvice(): void } }).vocabularyParts.markExpressionAdvice();
+    });
+    await shell.page.fill('#vocabDialog textarea[name="ownExample"]', "I use alpha daily.");
+    expect(await shell.page.locator("#vocabExpressionAdvice").innerText()).toBe("草稿已改动；如需要可再次请求本地 AI 纠错。");
+    await shell.page.click('[data-vocab-action="save-expression"]');
+    await expect.poll(() => lastNotice(shell.page)).toEqual({ kind: "normal", text: "已保存我的表达" });
+    expect((await shell.calls("vocabulary:update")).map((call) => call.args[0])).toEqual([{ id: "c1", ownExample: "I use alpha daily." }]);
+    expect(await dialogKind(shell)).toBe("");
+    await shell.close();
+  });
 });
+
+describe("the reading lifecycle over a scripted bridge", () => {
+  const readings = [reading("r1", "The harbour was quiet. Boats rested."), reading("r2", "Second text here.")];
+
+  it("shows zeros without reading figures, ignores an unknown reading, and closes the reader when its reading goes", async () => {
+    const shell = await vocabPage({ view: "reading", snapshot: { readings, readingStats: undefined } });
+    expect(await shell.page.locator(".vocab-reading-figures strong").allInnerTexts()).toEqual(["0", "0 分钟", "0"]);
+    expect(await shell.page.locator(".vocab-week-bar").count()).toBe(0);
+    await act(shell, "open-reading", "missing");
+    expect(await shell.page.locator("#vocabReader").count()).toBe(0);
+    await shell.page.click('[data-vocab-action="open-reading"][data-id="r1"]');
+    expect(await shell.page.locator("#vocabReader").count()).toBe(1);
+    await shell.setAnswer("vocabulary:get", snapshot({ readings: [readings[1]] }));
+    await shell.page.evaluate(() => (window as unknown as { __vocabHost: { ctx: { refresh(): Promise<void> } } }).__vocabHost.ctx.refresh());
+    expect(await shell.page.locator("#vocabReader").count()).toBe(0);
+    expect(await shell.page.locator(".vocab-reading-card h3").allInnerTexts()).toEqual(["Title r2"]);
+    await shell.close();
+  });
+
+  it("deletes the open reading and shows the shelf", async () => {
+    const shell = await vocabPage({ view: "reading", snapshot: { readings }, answers: { "vocabulary:remove-reading": { result: { ok: true }, snapshot: snapshot({ readings: [readings[1]] }) } } });
+    await shell.page.click('[data-vocab-action="open-reading"][data-id="r1"]');
+    await shell.page.click('[data-vocab-action="reading-list"]');
+    await shell.page.click('[data-vocab-action="delete-reading"][data-id="r1"]');
+    expect(await shell.page.locator("#vocabDialogTitle").innerText()).toBe("删除阅读《Title r1》？");
+    await shell.page.click('[data-vocab-action="confirm-delete-reading"]');
+    await expect.poll(() => lastNotice(shell.page)).toEqual({ kind: "normal", text: "已删除文章和对应阅读记录，已收藏词条仍然保留" });
+    expect(await shell.page.evaluate(() => (window as unknown as { vocabularyParts: { readingState: { readingId: string } } }).vocabularyParts.readingState.readingId)).toBe("");
+    expect(await shell.page.locator(".vocab-reading-card h3").allInnerTexts()).toEqual(["Title r2"]);
+    await shell.close();
+  });
+
+  it("fills the add form from the word dialog and marks the word", async () => {
+    const shell = await vocabPage({ view: "reading", snapshot: { readings }, answers: { "dictionary:lookup": { available: false, exact: null } } });
+    await shell.page.click('[data-vocab-action="open-reading"][data-id="r1"]');
+    await shell.page.locator(".vocab-reading-word", { hasText: /^harbour$/ }).click();
+    await expect.poll(() => shell.page.locator("#vocabReadingWordHint").innerText()).toBe("本机没有可用的离线词典；可以标记，或手动填写它的意思。");
+    await shell.page.click('[data-vocab-action="add-reading-word"]');
+    expect(await dialogKind(shell)).toBe("add");
+    const value = (name: string) => shell.page.locator(`#vocabDialog [name="${name}"]`).inputValue();
+    expect([await value("word"), await value("context"), await value("subject"), await value("source")]).toEqual(["harbour", "The harbour was quiet.", "阅读生词", "Title r1"]);
+    expect(await shell.page.locator(".vocab-reading-word.marked").allInnerTexts()).toEqual(["harbour"]);
+    await shell.close();
+  });
+
+  it("shows the failure of an automatic save in the word dialog", async () => {
+    const shell = await vocabPage({ view: "reading", snapshot: { readings }, answers: { "dictionary:lookup": { available: true, exact: { word: "harbour", translation: "n. 港口" } } }, failures: { "vocabulary:add": "词本已满，请先整理" } });
+    await shell.page.click('[data-vocab-action="open-reading"][data-id="r1"]');
+    await shell.page.evaluate(() => {
+      const word = Array.from(document.querySelectorAll<HTMLElement>(".vocab-reading-word")).find((node) => node.textContent === "harbour")!;
+      const range = document.createRange();
+      range.selectNodeContents(word);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(range);
+      word.dispatchEvent(new MouseEvent("mouseup", { bubbles: true }));
+    });
+    await expect.poll(() => shell.page.locator("#vocabReadingWordHint").innerText()).toBe("暂时无法查词：词本已满，请先整理");
+    expect((await shell.calls("vocabulary:add")).map((call) => call.args[0])).toEqual([[{ word: "harbour", meaning: "n. 港口", context: "The harbour was quiet.", subject: "阅读生词", source: "Title r1" }]]);
+    await shell.close();
+  });
+});
+

@@ -1,7 +1,7 @@
 // The advisor's connection dialog, its API consent and the connection check.
 import { callPage, kesCall, kesRequest } from "../../shell/page-globals";
 import { state as pageState } from "../../shell/state";
-import { actionButton, esc, type VocabContext } from "./vocab-context";
+import { actionButton, esc, type VocabContext, type VocabSnapshot } from "./vocab-context";
 import { closeDialog, onDialogClose, openDialog } from "./vocab-dialog";
 
 export const advisorState = { connectionRequest: "", lastNotice: "" };
@@ -128,5 +128,18 @@ export async function checkAdvisor(ctx: VocabContext, button: HTMLButtonElement)
     if (shown) shown.textContent = "检查未能完成，请重试或在 AI 设置中核对连接。";
   } finally {
     if (button.isConnected) button.disabled = false;
+  }
+}
+
+/** The first-visit note was read: stored once, quietly; without an answer the flag is kept in the page. */
+export async function markAdvisorIntroSeen(ctx: VocabContext): Promise<void> {
+  const current = ctx.snapshot();
+  if (!current || current.settings?.advisorIntroSeen) return;
+  try {
+    const answer = (await kesCall("vocabulary", "configure", { advisorIntroSeen: true })) as { snapshot?: VocabSnapshot } | null;
+    if (answer?.snapshot) ctx.replaceSnapshot(answer.snapshot);
+    else current.settings = { ...(current.settings ?? {}), advisorIntroSeen: true };
+  } catch {
+    // The note shows again next time; nothing to tell the student.
   }
 }

@@ -279,6 +279,62 @@ describe("the library and dialogs over a scripted bridge", () => {
   });
 });
 
+describe("the advisor's provider choice over a scripted bridge", () => {
+  const consented = { advisor: { provider: "api", apiConsented: true, notice: "使用已授权的 API 推荐，可能产生费用" } };
+  const changed = { result: { provider: "api" }, snapshot: snapshot(consented) };
+
+  it.each([
+    ["API with consent given", "connect-api", { provider: "api" }, "下一组推荐设置已保存", "advisor-connection"],
+    ["revoking the API consent", "revoke-advisor-api", { provider: "off", revokeApiConsent: true }, "已撤销 API 授权", "advisor-connection"],
+  ])("saves %s and reopens the connection dialog", async (_name, action, input, notice, kind) => {
+    const shell = await vocabPage({ snapshot: consented, answers: { "vocabulary:configure-advisor": changed } });
+    await act(shell, "advisor-connect");
+    await shell.page.click(`#vocabDialog [data-vocab-action="${action}"]`);
+    await expect.poll(() => lastNotice(shell.page)).toEqual({ kind: "normal", text: notice });
+    expect((await shell.calls("vocabulary:configure-advisor")).map((call) => call.args[0])).toEqual([input]);
+    expect(await dialogKind(shell)).toBe(kind);
+    await shell.close();
+  });
+
+  it("checks the API connection only after consent, and sends the remembered consent", async () => {
+    const shell = await vocabPage({ snapshot: { advisor: { provider: "api", apiConsented: false, notice: "" } }, answers: { "vocabulary:configure-advisor": changed } });
+    await act(shell, "advisor-connect");
+    await shell.page.click('#vocabDialog [data-vocab-action="check-advisor"]');
+    expect(await dialogKind(shell)).toBe("advisor-api-consent");
+    expect(await shell.calls("vocabulary:check-advisor")).toEqual([]);
+    await shell.page.check("#vocabAdvisorApiConsent");
+    await shell.page.uncheck("#vocabRememberApiConsent");
+    await shell.page.click('[data-vocab-action="confirm-advisor-api"]');
+    await expect.poll(() => dialogKind(shell)).toBe("");
+    expect((await shell.calls("vocabulary:configure-advisor")).map((call) => call.args[0])).toEqual([{ provider: "api", apiConsent: true, rememberApiConsent: false }]);
+    await shell.close();
+  });
+
+  it("goes to the assistant's provider settings in editing", async () => {
+    const shell = await vocabPage();
+    await act(shell, "advisor-connect");
+    await shell.page.click('#vocabDialog [data-vocab-action="ai-settings"]');
+    expect(await dialogKind(shell)).toBe("");
+    expect(await shell.page.locator(".page.active").getAttribute("data-page")).toBe("ai");
+    expect(await shell.page.evaluate(() => (window as unknown as { state: { aiEditing: boolean } }).state.aiEditing)).toBe(true);
+    await shell.close();
+  });
+
+  it.each([
+    ["an unseen note", {}, [{ advisorIntroSeen: true }]],
+    ["a note seen before", { settings: { advisorIntroSeen: true } }, []],
+  ])("marks %s as seen once", async (_name, given, calls) => {
+    const shell = await vocabPage({ snapshot: given, failures: { "vocabulary:configure": "保存失败" } });
+    await shell.page.evaluate(() => {
+      const scope = window as unknown as { vocabularyParts: { markAdvisorIntroSeen(c: unknown): Promise<void> }; __vocabHost: { ctx: unknown } };
+      return scope.vocabularyParts.markAdvisorIntroSeen(scope.__vocabHost.ctx);
+    });
+    expect((await shell.calls("vocabulary:configure")).map((call) => call.args[0])).toEqual(calls);
+    expect(await lastNotice(shell.page)).toBeUndefined();
+    await shell.close();
+  });
+});
+
 describe("the reading lifecycle over a scripted bridge", () => {
   const readings = [reading("r1", "The harbour was quiet. Boats rested."), reading("r2", "Second text here.")];
 

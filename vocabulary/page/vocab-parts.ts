@@ -5,7 +5,7 @@
 import { publish } from "../../shell/page-globals";
 import { cardsOf, type VocabContext } from "./vocab-context";
 import { closeDialog, dialogState, isDialogOpen, setDialogHandlers } from "./vocab-dialog";
-import { advisorState, checkAdvisor, confirmApiConsent, connectApi, connectLocal, openAdvisorConnection, openAiSettings, openApiConsent, revokeApi } from "./vocab-advisor";
+import { advisorState, checkAdvisor, confirmApiConsent, connectApi, connectLocal, markAdvisorIntroSeen, openAdvisorConnection, openAiSettings, openApiConsent, revokeApi, setAdvisor } from "./vocab-advisor";
 import {
   expressionEdited,
   importBackup,
@@ -175,6 +175,8 @@ export const vocabularyParts = {
   bindVocabActions,
   readingViewChanged,
   markExpressionAdvice,
+  markAdvisorIntroSeen,
+  setAdvisor,
   stopSpeech,
   isDialogOpen,
   closeDialog,

@@ -260,6 +260,29 @@ describe("the library and dialogs over a scripted bridge", () => {
     await shell.close();
   });
 
+  it("edits a card, reloads the snapshot for a chosen word book, and lists the books in Chinese collation order", async () => {
+    const cards = [card("c1", "alpha", { subject: "阅读生词" }), card("c2", "beta", { subject: "我的生词" }), card("c3", "gamma", { subject: "Biology" })];
+    const shell = await vocabPage({ snapshot: { cards }, answers: { "vocabulary:update": { result: { id: "c1" }, snapshot: snapshot({ cards }) } } });
+    expect(await shell.page.locator("#vocabLibrarySubject option").allInnerTexts()).toEqual(["全部词本", "我的生词", "阅读生词", "Biology"]);
+    await shell.page.selectOption("#vocabLibrarySubject", "我的生词");
+    await expect.poll(async () => (await shell.calls("vocabulary:get")).map((call) => call.args[0])).toEqual(["", "我的生词"]);
+    await expect.poll(() => shell.page.locator(".vocab-library-row strong").allInnerTexts()).toEqual(["beta"]);
+    await shell.page.click('#vocabLibrary header [data-vocab-action="add"]');
+    expect(await shell.page.locator('#vocabDialog input[name="subject"]').inputValue()).toBe("我的生词");
+    await shell.page.click('#vocabDialog [data-vocab-action="close"]');
+    await shell.page.click('.vocab-library-row [data-vocab-action="edit"]');
+    expect(await shell.page.locator("#vocabDialogTitle").innerText()).toBe("让 beta 更贴近你");
+    await shell.page.fill('#vocabDialog textarea[name="meaning"]', "新的释义");
+    await shell.page.fill('#vocabDialog input[name="subject"]', "");
+    await shell.page.click('#vocabDialog button[type="submit"]');
+    expect(await shell.calls("vocabulary:update")).toEqual([]);
+    await shell.page.fill('#vocabDialog input[name="subject"]', "Biology");
+    await shell.page.click('#vocabDialog button[type="submit"]');
+    await expect.poll(() => lastNotice(shell.page)).toEqual({ kind: "normal", text: "已保存原句与自己的表达" });
+    expect((await shell.calls("vocabulary:update")).map((call) => call.args[0])).toEqual([{ id: "c2", meaning: "新的释义", context: "", subject: "Biology" }]);
+    await shell.close();
+  });
+
   it("saves the own expression and says when the draft changed after advice", async () => {
     const shell = await vocabPage({ answers: { "vocabulary:update": { result: { id: "c1" }, snapshot: snapshot() } } });
     await act(shell, "expression", "c1");

@@ -223,8 +223,56 @@ export function courseCaptureFixtures(deps: CourseFixtureDeps): Record<string, F
   };
 }
 
+/** The vocabulary page with the starter pack "学术表达" and its new-word group started. */
+async function showVocabularyStart(window: CapturableWindow): Promise<void> {
+  await window
+    .evaluate(async () => {
+      const page = globalThis as unknown as { kes?: { vocabulary?: { addStarter?: (name: string) => Promise<unknown> } }; vocabularyUI?: { refresh?: () => unknown } };
+      await page.kes?.vocabulary?.addStarter?.("学术表达");
+      await page.vocabularyUI?.refresh?.();
+    }, undefined)
+    .catch(() => undefined);
+  await click(window, '#vocabularyPage [data-vocab-action="start"]');
+}
+
+/** The page's font size set to 24 and applied, for this run's picture. */
+function largeFont(window: CapturableWindow): Promise<void> {
+  return window.evaluate(() => {
+    const page = globalThis as unknown as { state?: { data?: { settings?: { appearance?: Record<string, unknown> } } }; appearanceUI?: { apply?: (appearance?: unknown) => void } };
+    const settings = page.state?.data?.settings;
+    if (!settings) return;
+    settings.appearance = { ...(settings.appearance ?? {}), fontSize: 24 };
+    page.appearanceUI?.apply?.(settings.appearance);
+  }, undefined);
+}
+
+/** Clicks the page's "method" action; without one on the page, opens the same dialog directly. */
+function openMethod(window: CapturableWindow): Promise<void> {
+  return window.evaluate(() => {
+    const button = document.querySelector<HTMLElement>('#vocabularyPage [data-vocab-action="method"]');
+    if (button) return button.click();
+    const page = globalThis as unknown as { vocabularyParts?: { openVocabDialog?: (kind: string, ctx: unknown) => void } };
+    page.vocabularyParts?.openVocabDialog?.("method", { busy: () => false, snapshot: () => null });
+  }, undefined);
+}
+
+export function vocabularyCaptureFixtures(): Record<string, Fixture> {
+  return {
+    "vocabulary:help": async (window) => {
+      await showVocabularyStart(window);
+      await openMethod(window);
+    },
+    "vocabulary:help-large": async (window) => {
+      await showVocabularyStart(window);
+      await largeFont(window);
+      await openMethod(window);
+    },
+  };
+}
+
 export function captureFixtures(deps: SchoolFixtureDeps): Record<string, Fixture> {
   return {
+    ...vocabularyCaptureFixtures(),
     "timetable:groups": async (window) => {
       const week = groupsFixtureWeek();
       await deps.syncWeek(week.weekStart, week).catch(() => undefined);

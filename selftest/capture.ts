@@ -50,7 +50,36 @@ export const PROFILE_WRITING_VARIANTS = new Set([
   "course-page-en",
   "task-detail",
   "task-detail-en",
+  "help",
+  "help-large",
 ]);
+
+export interface LargeFontGeometry {
+  font: string;
+  width: number;
+  height: number;
+  padding: string;
+  brandTop: number;
+}
+
+/** The large-font picture holds when the root font is 24 px and the dialog's close button is a square without padding under a visible brand. */
+export function largeFontLayoutHolds(geometry: LargeFontGeometry): boolean {
+  return geometry.font === "24px" && Math.abs(geometry.width - geometry.height) < 1 && geometry.padding === "0px" && geometry.brandTop >= 0;
+}
+
+function readLargeFontGeometry(window: CapturableWindow): Promise<LargeFontGeometry> {
+  return window.evaluate(() => {
+    const button = document.querySelector<HTMLElement>(".vocab-dialog-head > button");
+    const box = button?.getBoundingClientRect();
+    return {
+      font: getComputedStyle(document.documentElement).fontSize,
+      width: box?.width ?? 0,
+      height: box?.height ?? -1,
+      padding: button ? getComputedStyle(button).padding : "",
+      brandTop: document.querySelector(".brand")?.getBoundingClientRect().top ?? -1,
+    };
+  }, undefined);
+}
 
 export function previewFileName(route: string, variant: string): string {
   if (!isSafeCaptureName(route) || (variant !== "" && !isSafeCaptureName(variant))) throw new Error("Capture route and variant must be plain names (a-z, 0-9, -)");
@@ -103,6 +132,11 @@ export async function runCapture(deps: CaptureDeps): Promise<string> {
   deps.stdout(`CAPTURE_STATE ${JSON.stringify(state)}`);
   await window.show();
   await sleep(500);
+  if (deps.variant === "help-large") {
+    const geometry = await readLargeFontGeometry(window);
+    deps.stdout(`CAPTURE_GEOMETRY ${JSON.stringify(geometry)}`);
+    if (!largeFontLayoutHolds(geometry)) throw new Error("Large-font layout check failed");
+  }
   let picture: Buffer | undefined;
   let lastError: unknown;
   for (let attempt = 0; attempt < 3 && !picture; attempt += 1) {

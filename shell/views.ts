@@ -14,5 +14,6 @@ import "../school-pages/page/course-views";
 import "../vocabulary/page/lexaro-ui";
 import "../mood/page/wenlo-page";
 import "../ai/page/ai-setup";
+import "../vocabulary/page/vocab-parts";
 
 export {};

@@ -10,10 +10,12 @@ import { classTimetableRemovedCheck, courseViewRememberedCheck, schoolRenderedCh
 import { coursesRenderedCheck, schoolNavigationCheck } from "./school-courses-checks";
 import { calendarChecks, plannerChecks } from "./planner-checks";
 import { createCustomSiteChecks } from "./custom-site-checks";
+import { vocabularyChecks } from "./vocabulary-checks";
 
 const ORDERED_CHECKS: PageCheck[] = [
   ...plannerChecks,
   dictionaryRemovedCheck,
+  ...vocabularyChecks,
   ...appearanceChecks,
   ...calendarChecks,
   ...dashboardChecks,

@@ -6,6 +6,7 @@ import { plannerTexts } from "./en-planner";
 import { lexaroTexts } from "./en-lexaro";
 import { moodTexts } from "./en-mood";
 import { aiSetupTexts } from "./en-ai-setup";
+import { vocabularyLibraryTexts } from "./en-vocabulary-library";
 
 export interface Catalogue {
   exact: Record<string, string>;
@@ -987,7 +988,7 @@ const schoolCourses: Section = {
   ],
 };
 
-export const KES_EN: Catalogue = assemble([schoolCourses, schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts, lexaroTexts, moodTexts, aiSetupTexts]);
+export const KES_EN: Catalogue = assemble([schoolCourses, schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts, lexaroTexts, moodTexts, aiSetupTexts, vocabularyLibraryTexts]);
 
 export type InterfaceLanguage = "zh-CN" | "en";
 

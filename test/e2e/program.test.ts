@@ -11,7 +11,7 @@ ensureBuilt();
 const MAIN = join(ROOT, "dist", "main.js");
 // Every check this build runs, page checks first, in the order they run.
 const SELF_TEST_CHECKS = [
-  "taskSaved", "lessonSaved", "noteSaved", "timerConfigured", "dictionaryRendered", "fontPreferenceSaved", "calendarSaved", "calendarRendered",
+  "taskSaved", "lessonSaved", "noteSaved", "timerConfigured", "dictionaryRendered", "readingSaved", "placementSaved", "catalogRemoved", "fontPreferenceSaved", "calendarSaved", "calendarRendered",
   "dashboardRendered", "dashboardOpenButtons", "schoolRendered", "schoolNavigation", "classTimetableRemoved", "courseViewRemembered", "coursesRendered",
   "nativeMailRendered", "nativeWenloRendered", "customSiteCreated", "customSiteRendered", "customSiteRemoved", "navigationWorks", "initialized",
   "plainStoreReadable", "dictionaryRemoved", "sharedLayoutReady", "sharedSessionMirrored", "sharedSessionRemoved", "sharedSchedulePushed", "sharedScheduleRemoved", "workspaceWriteConfirmed", "trayRasterVisible", "aiHistoryStored", "aiHistoryReloaded",

@@ -88,7 +88,16 @@ describe("the ulvo channels", () => {
     expect(await call(backend, "restore")).toEqual({ ok: true, data: { logged_in: false } });
     expect(await call(backend, "ping", `${host}/api/v1/`)).toMatchObject({ ok: true, data: { server: service.loopbackRoot, encrypted: true, has_key: true } });
     expect(await call(backend, "sync", {})).toMatchObject({ ok: false, code: "not_logged_in", error: "还没登录 ulvo 账号" });
-    expect(await call(backend, "prepareStep", "nope")).toEqual({ ok: true, data: { ok: false, detail: "未知步骤" } });
+    expect(await call(backend, "revokeSession", {})).toMatchObject({ ok: false, code: "not_logged_in" });
+    expect(await call(backend, "serverCandidates")).toEqual({ ok: true, data: [service.loopbackRoot] });
+    expect((await call(backend, "preparePlan")).data).toEqual([
+      { id: "sync", label: "同步你的数据" }, { id: "accounts", label: "账号与密码" }, { id: "school", label: "登录学校账号" },
+      { id: "timetable", label: "课表" }, { id: "calendar", label: "日程" }, { id: "profile", label: "个人资料" },
+    ]);
+    for (const [step, detail] of [["nope", "未知步骤"], ["accounts", "暂无已保存的账号"], ["school", "没有需要登录的账号"], ["timetable", "等下次同步"], ["calendar", "暂无日程"], ["profile", "已就绪"]] as const) {
+      expect(await call(backend, "prepareStep", step)).toEqual({ ok: true, data: { ok: step !== "nope", detail } });
+    }
+    expect(await call(backend, "conflicts")).toEqual({ ok: true, data: { conflicts: [] } });
     expect(await call(backend, "openDataDir")).toEqual({ ok: true, data: { path: backend.layout.root, opened: true, error: "" } });
 
     const who = account();
@@ -96,6 +105,7 @@ describe("the ulvo channels", () => {
     expect(registered).toMatchObject({ ok: true, data: { logged_in: true, unlocked: true, server: service.loopbackRoot } });
     expect(String(registered.data!.recovery_code)).not.toBe("");
     expect(backend.store.ulvoLoginCredentials()).toEqual(who);
+    expect(await call(backend, "ping", "")).toMatchObject({ ok: true, data: { server: service.loopbackRoot } });
 
     for (const [input, minutes] of [[{ sync_interval_minutes: 1 }, 2], [{ sync_interval_minutes: "abc" }, 10], [{ sync_interval_minutes: 0 }, 10]] as const) {
       expect((await call(backend, "saveSettings", input)).data).toMatchObject({ sync_interval_minutes: minutes });
@@ -125,6 +135,10 @@ describe("the ulvo channels", () => {
       service.switches.respond = null;
     }
     await settledEvents(backend, beforeFailed, { data: 1, ulvo: 1 });
+
+    expect(await call(backend, "setPassphrase", { login_password: who.password, sync_passphrase: "只在本机" })).toMatchObject({ ok: true, data: { key_mode: "syncphrase", unlocked: true } });
+    expect(await call(backend, "restore")).toMatchObject({ ok: true, data: { logged_in: true, unlocked: false, key_mode: "syncphrase" } });
+    expect(await call(backend, "unlock", "只在本机")).toMatchObject({ ok: true, data: { unlocked: true } });
 
     const wrong = await call(backend, "login", { username: who.username, password: "不对" });
     expect(wrong).toMatchObject({ ok: false, code: "bad_credentials" });

@@ -42,6 +42,7 @@ import { cleanDisplayDefaults, normalizeCustomSites } from "../../sites/common/c
 import type { PlatformHosts } from "../settings/account-store";
 import { createSharedAiSettings } from "../../ai/shared-ai-settings";
 import { startMood, type MoodStart, type MoodStartDeps } from "../../mood/mood-start";
+import { createUlvoSession, startAccount, type AccountStart, type AccountStartDeps } from "../../account/account-start";
 
 export interface BackendOptions {
   launch: Pick<LaunchSettings, "headless" | "forceOnboarding" | "schoolProbe" | "quitAfterMs">;
@@ -82,6 +83,8 @@ export interface BackendOptions {
   exit: (code: number) => void;
   mark: (stage: string) => void;
   warn: (line: string) => void;
+  /** The unified account's client trust (a test network's CA and host map) and candidate servers; the build's own when absent. */
+  account?: Pick<AccountStartDeps, "network" | "candidates">;
 }
 
 /** The services of the ready sequence, each filled by its step. */
@@ -94,6 +97,7 @@ export interface Running {
   vocabulary?: VocabularyStart;
   ai?: AiStart;
   mood?: MoodStart;
+  account?: AccountStart;
   updater?: ReturnType<typeof createUpdaterService>;
   dictionary?: DictionaryStart;
 }
@@ -114,6 +118,9 @@ export function createBackend(options: BackendOptions) {
     store: () => requireStarted(running.core).store,
     warn,
   });
+
+  // The account session exists from the start; it reads nothing until it is handed the data folder.
+  const ulvo = createUlvoSession(warn);
 
   // Launch-time objects: none reads or writes a file before it is used.
   const siteStoragePersistence = new SiteStoragePersistence({ onError: (error) => warn(`Site storage flush failed: ${error.message}`) });
@@ -179,6 +186,7 @@ export function createBackend(options: BackendOptions) {
     return [
       tray,
       { name: "run-marker", run: () => running.core?.runLock.release() },
+      { name: "account-sync", run: () => running.account?.teardown.run() },
       { name: "reminders", run: () => running.planner?.teardown() },
       { name: "vocabulary-work", run: () => running.vocabulary?.cancelStudyWork() },
       { name: "mail", run: () => running.mail?.dropConnection() },
@@ -409,6 +417,34 @@ export function createBackend(options: BackendOptions) {
     });
     running.ai = ai;
     ai.armWarmUp();
+    const account = startAccount(ulvo, {
+      dataRoot: () => layout.root,
+      record: {
+        encrypted: () => store.meta().encrypted,
+        ulvoLoginCredentials: () => store.ulvoLoginCredentials(),
+        rememberUlvoLogin: (username, password) => store.rememberUlvoLogin(username, password),
+        forgetUlvoLogin: () => store.forgetUlvoLogin(),
+      },
+      sendToRenderer,
+      publishCredentials: () => publishCredentialChange(accounts, sendToRenderer),
+      ai: { adoptFromSharedSettings: () => sharedAi.adoptAiProvidersFromSharedSettings(), migrateLocalToSharedSettings: () => sharedAi.migrateLocalAiToSharedSettings() },
+      adoptWenloAccount: (username, password) => mood.adoptWenloAccount(username, password),
+      school: {
+        syncAfterAccountsArrived: () => school.syncSchoolAfterAccountsArrived(),
+        startupSync: () => school.startupSchoolSync(),
+        currentWeek: () => {
+          const lessons = school.cache.currentSnapshot("edupage")?.lessons;
+          return { week: school.cache.selectedWeek, lessons: Array.isArray(lessons) ? lessons.length : 0 };
+        },
+      },
+      savedPlatforms: async () => Object.fromEntries(Object.entries((await accounts.status()).sites).map(([id, site]) => [id, site?.saved === true])),
+      calendarCount: () => (Array.isArray(store.data.calendarEvents) ? store.data.calendarEvents.length : 0),
+      recordView: () => store.forRenderer(),
+      openPath: (path) => os.shell.openPath(path),
+      ...options.account,
+      warn,
+    });
+    running.account = account;
     mark("services-ready");
 
     if (launch.schoolProbe) {
@@ -416,6 +452,7 @@ export function createBackend(options: BackendOptions) {
       return;
     }
     school.scheduleStartupSync();
+    account.scheduleRestore();
     desktop.configureMenu();
     const lexaroReader = createLexaroReaderLauncher({ openPath: (path) => os.shell.openPath(path) });
 
@@ -472,6 +509,7 @@ export function createBackend(options: BackendOptions) {
         }),
         { "system:lexaro-open": () => lexaroReader.open() },
         ai.channels,
+        account.channels,
         createUpdateChannels(() => running.updater),
         { "system:splash-state": () => splash.splashState() },
       ],

@@ -2,6 +2,7 @@
 // and the stand-in service: sign-in, the record tab and its timeline,
 // recommendations with the offline catalogue, the companion chat and the
 // profile.
+import { appendFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -69,7 +70,8 @@ async function accept(page: Page): Promise<void> {
 describe("signing in on the page", () => {
   it("prefills the unified name, checks a registration without sending, shows a failed sign-in once, then signs in", async () => {
     const backend = await start();
-    backend.backend.registry.handle("ulvo:status", () => ({ ok: true, data: { username: "lin" } }));
+    // The unified account named in the shared settings, as after a sign-in elsewhere.
+    appendFileSync(backend.layout.settings, "\nulvo:\n  username: 'lin'\n");
     const page = backend.window.page;
     await openJournal(page);
     const form = wenlo(page, "[data-wenlo-login-form]");

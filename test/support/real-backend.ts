@@ -110,6 +110,8 @@ export interface RealBackendOptions {
   os?: FakeOsServices;
   /** The folder of an earlier run to start again on (left in place at dispose: its owner removes it). */
   folder?: string;
+  /** Where the unified account's clients go (a stand-in's CA, host map and candidate servers); none answers by default. */
+  account?: BackendOptions["account"];
 }
 
 /** A record a student past the first-run guide left behind. */
@@ -179,6 +181,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     platformHosts: { managebacBaseUrl: "https://wrenmoor.managebac.test", mailImapHost: "imap.wrenmoor.test", mailSmtpHost: "smtp.wrenmoor.test" },
     mailClient: options.mailClient ?? {},
     moodJournal: options.moodJournal ?? UNREACHABLE_MOOD_JOURNAL,
+    account: options.account ?? { candidates: () => ["http://127.0.0.1:1"] },
     schoolReaders: (live) => live,
     mainModuleFile: join(ROOT, "core", "main.ts"),
     stage: () => undefined,

@@ -13,5 +13,6 @@ import "../school-pages/page/school-ui";
 import "../school-pages/page/course-views";
 import "../vocabulary/page/lexaro-ui";
 import "../mood/page/wenlo-page";
+import "../account/page/account-pages";
 
 export {};

@@ -5,6 +5,7 @@ import { mailTexts } from "./en-mail";
 import { plannerTexts } from "./en-planner";
 import { lexaroTexts } from "./en-lexaro";
 import { moodTexts } from "./en-mood";
+import { accountTexts } from "./en-account";
 
 export interface Catalogue {
   exact: Record<string, string>;
@@ -986,7 +987,7 @@ const schoolCourses: Section = {
   ],
 };
 
-export const KES_EN: Catalogue = assemble([schoolCourses, schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts, lexaroTexts, moodTexts]);
+export const KES_EN: Catalogue = assemble([schoolCourses, schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts, lexaroTexts, moodTexts, accountTexts]);
 
 export type InterfaceLanguage = "zh-CN" | "en";
 

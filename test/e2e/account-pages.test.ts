@@ -1,0 +1,332 @@
+// The account pages over the scripted bridge: the account bridge's unwrap and
+// fallbacks, the account screens and their theme, the first-run hand-over, the
+// cloud-sync panel and the avatar pipeline, in real Chromium.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CHANNEL_UNAVAILABLE_MESSAGE } from "../../core/common/bridge-channels";
+import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageOptions, type PageUnderTest } from "../page-harness";
+
+type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+let harness: PageHarness;
+
+beforeAll(async () => {
+  harness = await createPageHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const ok = (data: unknown) => ({ ok: true, data });
+const SIGNED_OUT = ok({ logged_in: false, unlocked: false, server: "", username: "" });
+
+async function started(options: PageOptions = {}, record = sampleRecord()): Promise<PageUnderTest> {
+  const shell = await harness.open({ ...options, answers: { ...startAnswers(record), "ulvo:status": SIGNED_OUT, "ulvo:profile": ok(null), ...options.answers } });
+  await shell.waitInitialized();
+  return shell;
+}
+
+const text = (shell: PageUnderTest, selector: string) => shell.page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector);
+const press = (shell: PageUnderTest, selector: string) => shell.page.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), selector);
+
+describe("account bridge", () => {
+  // Each row: the answers of the channels (absent ones are refused), the operation and its arguments, the answer.
+  const unavailable = CHANNEL_UNAVAILABLE_MESSAGE;
+  const sites = { supported: true, sites: { mail: { saved: true, username: "lin@wrenmoor.edu", displayUsername: "li***" }, managebac: { saved: false }, edupage: { saved: true, username: "lin" } } };
+  const platforms = (saved: Record<string, string>) => [
+    ["edupage", "EduPage"], ["managebac", "ManageBac"], ["mail", "澄岭邮箱"], ["wenlo", "栖纹"],
+  ].map(([id, label]) => ({ id, label, loggedIn: id! in saved, account: saved[id!] ?? "", detail: id! in saved ? "已保存登录信息" : "未登录" }));
+  const CASES: Array<[string, Record<string, unknown>, string, unknown[], unknown]> = [
+    ["status from all three reads", {
+      "ulvo:status": ok({ logged_in: true, username: "lin", server: "https://u.example", last_sync_at: "2026-03-04T05:06:00.000Z", unlocked: false }),
+      "credentials:status": sites,
+      "ulvo:profile": ok({ display_name: "Lin Q", avatar: "data:image/png;base64,AAAA" }),
+    }, "status", [], { loggedIn: true, username: "lin", displayName: "Lin Q", avatar: "data:image/png;base64,AAAA", server: "https://u.example", syncedAt: "2026-03-04 13:06", unlocked: false, accounts: platforms({ mail: "lin@wrenmoor.edu", edupage: "lin" }) }],
+    ["status with the session refused keeps the saved school accounts", { "ulvo:status": { ok: false, code: "x" }, "credentials:status": sites }, "status", [],
+      { loggedIn: false, username: "", displayName: "", avatar: "", server: "", syncedAt: "", unlocked: true, accounts: platforms({ mail: "lin@wrenmoor.edu", edupage: "lin" }) }],
+    ["status of a bare record with an unreadable time", { "ulvo:status": { logged_in: true, username: "q", last_sync_at: "2026-01-02T25:61:00Z" }, "ulvo:profile": ok(null) }, "status", [],
+      { loggedIn: true, username: "q", displayName: "q", avatar: "", server: "", syncedAt: "2026-01-02 25:61", unlocked: true, accounts: platforms({}) }],
+    ["probe counts list lengths and merges names", { "ulvo:sync-preview": ok({ report: { pulled: ["schedule", "agent:7"], pushed: ["schedule", "mood"] } }) }, "probe", [],
+      { remote: { count: 2, updatedAt: "" }, local: { count: 2 }, objects: [{ id: "schedule", label: "日程", remote: 1, local: 1 }, { id: "agent:7", label: "agent:7", remote: 1, local: 0 }, { id: "mood", label: "心情记录", remote: 0, local: 1 }] }],
+    ["probe of a refused dry run", { "ulvo:sync-preview": { ok: false, error: "数据还锁着", code: "locked" } }, "probe", [], { remote: { count: 0, updatedAt: "" }, local: { count: 0 }, objects: [] }],
+    ["login ok without data gives the answer itself", { "ulvo:login": { ok: true } }, "login", ["lin", "pw"], { ok: true, status: { ok: true } }],
+    ["login refused without a message", { "ulvo:login": { ok: false } }, "login", ["lin", "pw"], { ok: false, error: "登录失败" }],
+    ["login whose call fails", {}, "login", ["lin", "pw"], { ok: false, error: unavailable }],
+    ["register refused with the service's text", { "ulvo:register": { ok: false, error: "用户名已被占用", code: "conflict" } }, "register", ["lin", "pw"], { ok: false, error: "用户名已被占用" }],
+    ["register answered bare", { "ulvo:register": { username: "lin", recovery_code: "R-1" } }, "register", ["lin", "pw"], { ok: true, status: { username: "lin", recovery_code: "R-1" } }],
+    ["logout refused still answers ok", { "ulvo:logout": { ok: false, error: "不行" } }, "logout", [], { ok: true }],
+    ["sync direction refused without a message", { "ulvo:prepare-direction": { ok: false } }, "sync", ["cloud"], { ok: false, error: "记录同步方向失败" }],
+    ["plan that is no list", { "ulvo:prepare-plan": ok({ steps: [] }) }, "preparePlan", [], []],
+    ["plan whose call fails", {}, "preparePlan", [], []],
+    ["step failed inside the back end passes on", { "ulvo:prepare-step": ok({ ok: false, detail: "2 个需要重新登录" }) }, "prepareStep", ["school"], { ok: false, detail: "2 个需要重新登录" }],
+    ["step answered with no record", { "ulvo:prepare-step": ok("done") }, "prepareStep", ["calendar"], { ok: true }],
+    ["step refused without a message", { "ulvo:prepare-step": { ok: false } }, "prepareStep", ["sync"], { ok: false, detail: "这一步没有完成" }],
+    ["step refused with a long message is cut to 60", { "ulvo:prepare-step": { ok: false, error: "长".repeat(90) } }, "prepareStep", ["sync"], { ok: false, detail: "长".repeat(60) }],
+    ["profile save refused", { "ulvo:save-profile": { ok: false, error: "磁盘满了" } }, "saveProfile", [{ a: 1 }], { ok: false }],
+    ["profile save", { "ulvo:save-profile": ok({ a: 1 }) }, "saveProfile", [{ a: 1 }], { ok: true }],
+  ];
+
+  it("unwraps every answer form and falls back without ever rejecting", async () => {
+    const shell = await started();
+    const seen: Record<string, unknown> = {};
+    for (const [name, answers, operation, args] of CASES) {
+      seen[name] = await shell.page.evaluate(async ([given, op, a]) => {
+        const fake = (window as PageWindow).__fake;
+        for (const channel of Object.keys(fake.answers)) if (channel.startsWith("ulvo:") || channel === "credentials:status") delete fake.answers[channel];
+        Object.assign(fake.answers, given);
+        return (window as PageWindow).AccountBridge[op as string](...(a as unknown[]));
+      }, [answers, operation, args] as const);
+    }
+    expect(seen).toEqual(Object.fromEntries(CASES.map(([name, , , , expected]) => [name, expected])));
+    await shell.close();
+  });
+
+  it("sends only the user name and password, and maps the direction", async () => {
+    const shell = await started({ answers: { "ulvo:login": ok({}), "ulvo:register": ok({}), "ulvo:prepare-direction": ok({ ok: true }) } });
+    await shell.page.evaluate(async () => {
+      const bridge = (window as PageWindow).AccountBridge;
+      await bridge.login("lin", " p w ");
+      await bridge.register("neu", "secret");
+      for (const direction of ["cloud", "local", "merge"]) await bridge.sync(direction);
+    });
+    expect((await shell.calls("ulvo:login")).map((call) => call.args)).toEqual([[{ username: "lin", password: " p w " }]]);
+    expect((await shell.calls("ulvo:register")).map((call) => call.args)).toEqual([[{ username: "neu", password: "secret" }]]);
+    expect((await shell.calls("ulvo:prepare-direction")).map((call) => call.args[0])).toEqual([{ direction: "remote" }, { direction: "local" }, { direction: "" }]);
+    await shell.close();
+  });
+});
+
+
+const FIRST_RUN = sampleRecord({ settings: { ...(sampleRecord().settings as object), onboardingCompleted: false } });
+const PLAN = [["sync", "同步你的数据"], ["accounts", "账号与密码"], ["school", "登录学校账号"], ["timetable", "课表"], ["calendar", "日程"], ["profile", "个人资料"]].map(([id, label]) => ({ id, label }));
+const screen = (shell: PageUnderTest) => shell.page.evaluate(() => (window as PageWindow).AccountUI._state.screen as string);
+const waitScreen = (shell: PageUnderTest, name: string) => expect.poll(() => screen(shell)).toBe(name);
+const guideOpen = (shell: PageUnderTest) => shell.page.evaluate(() => (document.getElementById("onboardingDialog") as HTMLDialogElement).open);
+
+async function submit(shell: PageUnderTest, fields: Record<string, string>): Promise<void> {
+  await shell.page.evaluate((values) => {
+    const form = document.querySelector(".acui-root .acui-form") as HTMLFormElement;
+    for (const [name, value] of Object.entries(values)) (form.querySelector(`[name="${name}"]`) as HTMLInputElement).value = value;
+    form.requestSubmit();
+  }, fields);
+}
+
+/** Settles each held preparation step in turn with the given answers; only one is ever pending. */
+async function runSteps(shell: PageUnderTest, outcomes: Array<{ value?: unknown; error?: string }>): Promise<void> {
+  for (let index = 0; index < outcomes.length; index += 1) {
+    await expect.poll(async () => (await shell.calls("ulvo:prepare-step")).length).toBe(index + 1);
+    const call = (await shell.calls("ulvo:prepare-step"))[index]!;
+    expect(call.args[0]).toBe(PLAN[index]!.id);
+    expect(await shell.page.evaluate(() => document.querySelector(".acui-prepare-line")?.textContent)).toBe(`正在${PLAN[index]!.label}…`);
+    await shell.settle(call.id, outcomes[index]!);
+  }
+}
+
+describe("account screens", () => {
+  it("first start: login, direction with the dry run's counts, six steps in turn, then the guide once", async () => {
+    const shell = await started({
+      answers: {
+        "ulvo:restore": ok({ logged_in: false }),
+        "ulvo:login": ok({ logged_in: true, username: "lin" }),
+        "ulvo:sync-preview": ok({ report: { pulled: ["schedule", "profile"], pushed: ["settings.ai"] } }),
+        "ulvo:prepare-plan": ok(PLAN),
+        "ulvo:prepare-direction": ok({ ok: true }),
+      },
+      hold: ["ulvo:prepare-step"],
+    }, FIRST_RUN);
+    await waitScreen(shell, "login");
+    await submit(shell, { username: "   ", password: "x" });
+    expect(await text(shell, ".acui-msg-error")).toBe("请填写账号和密码");
+    expect(await shell.calls("ulvo:login")).toEqual([]);
+    await shell.setAnswer("ulvo:status", ok({ logged_in: true, username: "lin" }));
+    await submit(shell, { username: "  lin ", password: " pw " });
+    await waitScreen(shell, "direction");
+    expect((await shell.calls("ulvo:login"))[0]!.args).toEqual([{ username: "lin", password: " pw " }]);
+    expect(await shell.page.evaluate(() => Array.from(document.querySelectorAll(".acui-choice")).map((node) => node.textContent))).toEqual([
+      "云端覆盖本地用云端的 2 项替换这台电脑上的内容", "本地覆盖云端把这台电脑上的 1 项上传到云端",
+    ]);
+    expect(await text(shell, ".acui-involved")).toBe("涉及：日程、个人资料、AI 供应商与 Key");
+    await press(shell, '.acui-choice[data-direction="cloud"]');
+    await runSteps(shell, [
+      { value: ok({ ok: true, detail: "已同步" }) },
+      { value: ok({ ok: false, detail: "读不到账号" }) },
+      { error: "通道断了" },
+      { value: ok({ ok: true }) },
+      { value: ok({ ok: true, detail: "3 条" }) },
+      { value: ok({ ok: true, detail: "你好，<b>Lin</b>" }) },
+    ]);
+    await expect.poll(() => text(shell, ".acui-prepare-line")).toBe("准备完成，马上就可以开始用了。");
+    expect((await shell.calls("ulvo:prepare-direction")).map((call) => call.args[0])).toEqual([{ direction: "remote" }]);
+    const steps = await shell.page.evaluate(() => Array.from(document.querySelectorAll(".acui-step")).map((row) => [row.className, row.querySelector(".acui-step-mark")?.textContent, row.querySelector(".acui-step-detail")?.textContent ?? null]));
+    expect(steps).toEqual([
+      ["acui-step acui-step-done", "✓", "已同步"],
+      ["acui-step acui-step-fail", "!", "读不到账号"],
+      ["acui-step acui-step-fail", "!", "通道断了"],
+      ["acui-step acui-step-done", "✓", null],
+      ["acui-step acui-step-done", "✓", "3 条"],
+      ["acui-step acui-step-done", "✓", "你好，<b>Lin</b>"],
+    ]);
+    expect(await shell.page.evaluate(() => document.querySelector(".acui-step b"))).toBeNull();
+    expect(await shell.page.evaluate(() => (document.querySelector(".acui-bar-fill") as HTMLElement).style.width)).toBe("100%");
+    expect(await shell.page.evaluate(() => document.querySelector(".acui-skip-cta, .acui-skip-direction"))).toBeNull();
+    const readsBefore = (await shell.calls("data:get")).length;
+    expect(await guideOpen(shell)).toBe(false);
+    await press(shell, ".acui-start");
+    await expect.poll(() => guideOpen(shell)).toBe(true);
+    expect((await shell.calls("data:get")).length).toBe(readsBefore + 1);
+    await shell.page.evaluate(() => (window as PageWindow).AccountUI.close());
+    await shell.page.waitForTimeout(50);
+    expect((await shell.calls("data:get")).length).toBe(readsBefore + 1);
+    expect(await shell.page.evaluate(() => document.querySelector(".acui-root")!.classList.contains("hidden"))).toBe(true);
+    await shell.close();
+  });
+
+  it("a restored session goes straight to the steps with a merge", async () => {
+    const shell = await started({
+      answers: { "ulvo:restore": ok({ logged_in: true }), "ulvo:status": ok({ logged_in: true, username: "lin" }), "ulvo:prepare-plan": ok({}), "ulvo:prepare-direction": ok({ ok: true }), "ulvo:prepare-step": ok({ ok: true }) },
+    }, FIRST_RUN);
+    await expect.poll(() => text(shell, ".acui-prepare-line")).toBe("准备完成，马上就可以开始用了。");
+    expect((await shell.calls("ulvo:prepare-direction")).map((call) => call.args[0])).toEqual([{ direction: "" }]);
+    expect((await shell.calls("ulvo:prepare-step")).map((call) => call.args[0])).toEqual(["sync"]);
+    expect(await shell.calls("ulvo:login")).toEqual([]);
+    await shell.close();
+  });
+
+  it("a registration shows its recovery code on the login screen until confirmed, with the name filled in", async () => {
+    const shell = await started({ answers: { "ulvo:register": ok({ logged_in: true, username: "neu", recovery_code: "K7QF-2MZP-<i>9</i>" }) } });
+    await shell.page.evaluate(() => (window as PageWindow).AccountUI.login({}));
+    await press(shell, ".acui-link");
+    await waitScreen(shell, "register");
+    await submit(shell, { username: "neu", password: "a", confirm: "b" });
+    expect(await text(shell, ".acui-msg-error")).toBe("两次输入的密码不一样");
+    await submit(shell, { username: " neu ", password: "a", confirm: "a" });
+    await waitScreen(shell, "login");
+    await expect.poll(() => text(shell, ".acui-recovery-code")).toBe("K7QF-2MZP-<i>9</i>");
+    const view = () => shell.page.evaluate(() => ({
+      name: (document.querySelector('.acui-root [name="username"]') as HTMLInputElement).value,
+      note: document.querySelector(".acui-msg-ok")?.textContent ?? null,
+      locked: (document.querySelector(".acui-root .acui-primary") as HTMLButtonElement).disabled,
+      code: document.querySelector(".acui-recovery") !== null,
+    }));
+    expect(await view()).toEqual({ name: "neu", note: "注册成功，请登录", locked: true, code: true });
+    expect(await text(shell, ".acui-recovery strong")).toBe("请立刻抄下这串恢复码");
+    await press(shell, ".acui-recovery-done");
+    expect(await view()).toEqual({ name: "neu", note: "注册成功，请登录", locked: false, code: false });
+    expect((await shell.calls("ulvo:register"))[0]!.args).toEqual([{ username: "neu", password: "a" }]);
+    await shell.close();
+  });
+
+  it("drops a sign-in that answers after the flow was closed", async () => {
+    const shell = await started({ answers: { "ulvo:login": ok({ logged_in: true }) }, hold: ["ulvo:login"] });
+    await shell.page.evaluate(() => {
+      const page = window as PageWindow;
+      page.__finished = 0;
+      page.AccountUI.login({ onFinish: () => (page.__finished += 1) });
+    });
+    await submit(shell, { username: "lin", password: "pw" });
+    await expect.poll(async () => (await shell.calls("ulvo:login")).length).toBe(1);
+    expect(await text(shell, ".acui-root .acui-primary")).toBe("正在登录…");
+    await press(shell, ".acui-skip");
+    await shell.settle((await shell.calls("ulvo:login"))[0]!.id, { value: ok({ logged_in: true }) });
+    await shell.page.waitForTimeout(100);
+    expect(await shell.page.evaluate(() => [(window as PageWindow).__finished, (window as PageWindow).AccountUI._state.screen, document.querySelector(".acui-root")!.classList.contains("hidden")])).toEqual([1, "hidden", true]);
+    expect(await shell.calls("ulvo:sync-preview")).toEqual([]);
+    await shell.close();
+  });
+});
+
+describe("account theme", () => {
+  const skipTexts = (shell: PageUnderTest) => shell.page.evaluate(() => Array.from(document.querySelectorAll(".acui-skip-cta, .acui-skip-direction")).map((node) => [node.className, node.textContent]));
+
+  it("adds the large skip button after every redraw, right before the link row, doing what the top skip does", async () => {
+    const shell = await started();
+    await shell.page.evaluate(() => {
+      const page = window as PageWindow;
+      page.__finished = 0;
+      page.AccountUI.login({ onFinish: () => (page.__finished += 1) });
+    });
+    await expect.poll(() => skipTexts(shell)).toEqual([["acui-skip-cta", "暂不登录，先使用"]]);
+    expect(await shell.page.evaluate(() => document.querySelector(".acui-skip-cta")!.nextElementSibling!.className)).toBe("acui-link-row");
+    for (const redraw of ["empty submit", "to register", "back to login"]) {
+      if (redraw === "empty submit") await submit(shell, { username: "", password: "" });
+      else await press(shell, ".acui-link");
+      await expect.poll(() => skipTexts(shell), redraw).toEqual([["acui-skip-cta", "暂不登录，先使用"]]);
+    }
+    await press(shell, ".acui-skip-cta");
+    expect(await shell.page.evaluate(() => [(window as PageWindow).__finished, (window as PageWindow).AccountUI._state.screen])).toEqual([1, "hidden"]);
+    await shell.close();
+  });
+
+  it("closes the direction screen without recording a direction or running a step", async () => {
+    const shell = await started({ answers: { "ulvo:login": ok({ logged_in: true }), "ulvo:status": ok({ logged_in: true }), "ulvo:prepare-direction": ok({ ok: true }) } });
+    await shell.page.evaluate(() => {
+      const page = window as PageWindow;
+      page.__finished = 0;
+      page.AccountUI.login({ onFinish: () => (page.__finished += 1) });
+    });
+    await submit(shell, { username: "lin", password: "pw" });
+    await waitScreen(shell, "direction");
+    expect(await text(shell, ".acui-choice-line")).toBe("用云端的 0 项替换这台电脑上的内容");
+    expect(await shell.page.evaluate(() => document.querySelector(".acui-involved"))).toBeNull();
+    await expect.poll(() => skipTexts(shell)).toEqual([["acui-skip-direction", "先不同步，直接使用"]]);
+    await press(shell, ".acui-skip-direction");
+    expect(await shell.page.evaluate(() => (window as PageWindow).__finished)).toBe(1);
+    expect([...(await shell.calls("ulvo:prepare-direction")), ...(await shell.calls("ulvo:prepare-step"))]).toEqual([]);
+    await shell.close();
+  });
+
+  it("moves without reduced motion, stands still with it, and carries English skip texts", async () => {
+    const shell = await started();
+    const motion = () => shell.page.evaluate(() => {
+      const styles = [".acui-screen", ".acui-card", ".acui-mark"].map((selector) => getComputedStyle(document.querySelector(selector)!).animationName);
+      return { styles, accent: getComputedStyle(document.querySelector(".acui-root")!).getPropertyValue("--acui-accent").trim() };
+    });
+    await shell.page.evaluate(() => (window as PageWindow).AccountUI.login({}));
+    expect(await motion()).toEqual({ styles: ["ksn-acui-rise", "ksn-acui-grow", "ksn-acui-mark"], accent: await shell.page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--primary").trim()) });
+    await shell.page.emulateMedia({ reducedMotion: "reduce" });
+    expect((await motion()).styles).toEqual(["none", "none", "none"]);
+    await shell.page.evaluate(() => {
+      (window as PageWindow).i18n.mount("en");
+      (window as PageWindow).AccountUI.login({});
+    });
+    await expect.poll(() => skipTexts(shell)).toEqual([["acui-skip-cta", "Not now — continue without signing in"]]);
+    await shell.close();
+  });
+});
+
+describe("account card", () => {
+  it("shows markup in names as text, the chips, and redraws after a refused sign-out", async () => {
+    const shell = await started({
+      answers: {
+        "ulvo:status": ok({ logged_in: true, username: "<b>lin</b>", last_sync_at: "2026-03-04T05:06:00Z" }),
+        "ulvo:profile": ok({ display_name: "<img src=x onerror=alert(1)>", avatar: "https://example.com/a.png" }),
+        "credentials:status": { supported: true, sites: { mail: { saved: true, username: "lin@wrenmoor.edu" }, managebac: { saved: true } } },
+        "ulvo:logout": { ok: false, error: "服务器拒绝" },
+      },
+    });
+    await shell.page.evaluate(() => (window as PageWindow).selectSettingsSection("cloud"));
+    const card = () => shell.page.evaluate(() => ({
+      picture: document.querySelector("#accountCard .acui-avatar")?.textContent,
+      name: document.querySelector("#accountCard .acui-card-name")?.textContent,
+      line: document.querySelector("#accountCard .acui-card-line")?.textContent,
+      chips: Array.from(document.querySelectorAll("#accountCard .acui-chip")).map((chip) => [chip.textContent, chip.classList.contains("acui-chip-on")]),
+      button: document.querySelector("#accountCard .acui-card-button")?.textContent,
+      injected: document.querySelector("#accountCard img, #accountCard b") !== null,
+    }));
+    await expect.poll(async () => (await card()).button).toBe("退出登录");
+    expect(await card()).toEqual({
+      picture: "<",
+      name: "<img src=x onerror=alert(1)>",
+      line: "ulvo 账号 <b>lin</b> · 上次同步 2026-03-04 13:06",
+      chips: [["EduPage 未登录", false], ["ManageBac", true], ["澄岭邮箱 lin@wrenmoor.edu", true], ["栖纹 未登录", false]],
+      button: "退出登录",
+      injected: false,
+    });
+    await shell.setAnswer("ulvo:status", SIGNED_OUT);
+    await press(shell, "#accountCard .acui-card-button");
+    await expect.poll(async () => (await card()).button).toBe("登录");
+    expect(await card()).toMatchObject({ picture: "?", name: "账号未登录", line: "登录后课表、日程、账号会跟着你走" });
+    expect((await shell.calls("ulvo:logout")).length).toBe(1);
+    await shell.close();
+  });
+});

@@ -250,7 +250,7 @@ describe("account theme", () => {
     for (const redraw of ["empty submit", "to register", "back to login"]) {
       if (redraw === "empty submit") await submit(shell, { username: "", password: "" });
       else await press(shell, ".acui-link");
-      await expect.poll(() => skipTexts(shell), redraw).toEqual([["acui-skip-cta", "暂不登录，先使用"]]);
+      await expect.poll(() => skipTexts(shell)).toEqual([["acui-skip-cta", "暂不登录，先使用"]]);
     }
     await press(shell, ".acui-skip-cta");
     expect(await shell.page.evaluate(() => [(window as PageWindow).__finished, (window as PageWindow).AccountUI._state.screen])).toEqual([1, "hidden"]);

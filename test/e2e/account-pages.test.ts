@@ -330,3 +330,172 @@ describe("account card", () => {
     await shell.close();
   });
 });
+
+describe("cloud-sync panel", () => {
+  const SIGNED_IN = { logged_in: true, unlocked: true, username: "lin", server: "https://u.example", device: "书房电脑", key_mode: "password", auto_sync: true, sync_interval_minutes: 15, objects: [], last_sync_at: "2026-03-04T05:06:07Z", state: { conflicts: [] } };
+  const panel = (shell: PageUnderTest) => shell.page.evaluate(() => {
+    const root = document.getElementById("ulvoSettings")!;
+    return {
+      box: root.firstElementChild?.className ?? null,
+      status: root.querySelector(".ulvo-status")?.textContent ?? null,
+      error: root.querySelector(".ulvo-error")?.textContent ?? null,
+      notice: root.querySelector(".ulvo-notice")?.textContent ?? null,
+      lock: root.querySelector(".ulvo-lock")?.textContent?.replace(/解锁$/, "") ?? null,
+      recovery: root.querySelector(".ulvo-recovery-code")?.textContent ?? null,
+    };
+  });
+  const fill = (shell: PageUnderTest, values: Record<string, string>) => shell.page.evaluate((given) => {
+    for (const [id, value] of Object.entries(given)) (document.getElementById(id) as HTMLInputElement).value = value;
+  }, values);
+  const click = async (shell: PageUnderTest, id: string) => {
+    const before = await shell.page.evaluate(() => (window as PageWindow).ulvoUI.state.busy);
+    expect(before).toBe(false);
+    await press(shell, `#ulvoSettings #${id}`);
+  };
+  const idle = (shell: PageUnderTest) => expect.poll(() => shell.page.evaluate(() => (window as PageWindow).ulvoUI.state.busy)).toBe(false);
+  const answer = async (shell: PageUnderTest, accept: boolean) => {
+    await shell.page.waitForSelector("dialog[open] [data-accept]");
+    await press(shell, accept ? "dialog[open] [data-accept]" : "dialog[open] [data-cancel]");
+  };
+  async function cloud(answers: Record<string, unknown>): Promise<PageUnderTest> {
+    const shell = await started({ answers });
+    await shell.page.evaluate(() => {
+      (window as PageWindow).navigate("settings");
+      (window as PageWindow).selectSettingsSection("cloud");
+    });
+    return shell;
+  }
+  const summary = { ok: true, skipped: null, pulled: ["schedule", "timetable"], pushed: ["profile"], errors: [], conflicts: 0 };
+
+  it("signs in at the server the back end found, syncs, previews and saves the options", async () => {
+    const shell = await cloud({ "ulvo:ping": ok({ server: "https://u.example" }), "ulvo:login": ok({ logged_in: true, unlocked: true }), "ulvo:sync": ok({ report: {}, summary }), "ulvo:settings-save": ok(SIGNED_IN) });
+    await expect.poll(async () => (await panel(shell)).box).toBe("ulvo-box ulvo-signin");
+    expect(await text(shell, "#ulvoSettings .ulvo-server")).toBe("服务器：自动探测中…");
+    await click(shell, "ulvoLogin");
+    await idle(shell);
+    expect((await panel(shell)).error).toBe("账号和密码都要填");
+    await shell.setAnswer("ulvo:status", ok(SIGNED_IN));
+    await fill(shell, { ulvoUser: " lin ", ulvoPass: " pw" });
+    await click(shell, "ulvoLogin");
+    await idle(shell);
+    expect(await panel(shell)).toMatchObject({ box: "ulvo-box ulvo-main", notice: "拉取 2 项，上传 1 项", error: null,
+      status: "lin · https://u.example · 本机「书房电脑」 · 加密方式：登录密码 · 上次同步：2026-03-04 05:06" });
+    expect((await shell.calls("ulvo:ping")).map((call) => call.args)).toEqual([[""]]);
+    expect((await shell.calls("ulvo:login")).map((call) => call.args[0])).toEqual([{ server: "https://u.example", username: "lin", password: " pw" }]);
+    expect(await shell.page.evaluate(() => document.getElementById("ulvoSettings")!.classList.contains("ulvo-connected"))).toBe(true);
+    await click(shell, "ulvoPreview");
+    await idle(shell);
+    expect((await panel(shell)).notice).toBe("预览：拉取 2 项，上传 1 项（没有写入任何文件）");
+    expect((await shell.calls("ulvo:sync")).map((call) => call.args[0])).toEqual([{ force: false, dry_run: false }, { force: false, dry_run: true }]);
+    // The options: nothing ticked is refused before any request; an empty interval sends 10.
+    await shell.page.evaluate(() => document.querySelectorAll<HTMLInputElement>("[data-ulvo-object]").forEach((box) => (box.checked = false)));
+    await click(shell, "ulvoSaveOptions");
+    await idle(shell);
+    expect((await panel(shell)).error).toBe("至少要选一项要同步的内容");
+    await shell.page.evaluate(() => {
+      // The refused save redrew the panel from the status, ticking the defaults again.
+      document.querySelectorAll<HTMLInputElement>("[data-ulvo-object]").forEach((box) => (box.checked = ["mood", "schedule"].includes(box.dataset.ulvoObject!)));
+      (document.getElementById("ulvoAuto") as HTMLInputElement).checked = false;
+      (document.getElementById("ulvoInterval") as HTMLInputElement).value = "";
+    });
+    await click(shell, "ulvoSaveOptions");
+    await idle(shell);
+    expect((await panel(shell)).notice).toBe("同步设置已保存");
+    expect((await shell.calls("ulvo:settings-save")).map((call) => call.args[0])).toEqual([{ auto_sync: false, sync_interval_minutes: 10, objects: ["schedule", "mood"] }]);
+    await shell.close();
+  });
+
+  it.each([
+    ["syncphrase", "同步口令", "数据是锁着的：这个账号用的是独立同步口令，服务器解不开你的数据。"],
+    ["password", "登录密码", "数据是锁着的：这台电脑没有记住登录密码，请输入登录密码解锁。"],
+  ])("a locked %s account shows the lock and unlocks with what is typed", async (mode, placeholder, lock) => {
+    const shell = await cloud({ "ulvo:status": ok({ ...SIGNED_IN, key_mode: mode, unlocked: false }), "ulvo:unlock": ok({ ...SIGNED_IN, key_mode: mode }), "ulvo:sync": { ok: false, error: "UlvoError: 数据还锁着，请先解锁。", code: "locked" } });
+    await expect.poll(async () => (await panel(shell)).lock).toBe(lock);
+    expect((await panel(shell)).status).toMatch(/ 🔒 未解锁$/);
+    expect(await shell.page.evaluate(() => (document.getElementById("ulvoUnlockPass") as HTMLInputElement).placeholder)).toBe(placeholder);
+    await click(shell, "ulvoSync");
+    await idle(shell);
+    expect((await panel(shell)).error).toBe("数据还锁着，请先解锁。");
+    await shell.setAnswer("ulvo:status", ok({ ...SIGNED_IN, key_mode: mode }));
+    await fill(shell, { ulvoUnlockPass: " 口令 1 " });
+    await click(shell, "ulvoUnlock");
+    await idle(shell);
+    expect(await panel(shell)).toMatchObject({ notice: "已解锁，可以同步了", lock: null });
+    expect((await shell.calls("ulvo:unlock")).map((call) => call.args)).toEqual([[" 口令 1 "]]);
+    await shell.close();
+  });
+
+  it("registers behind its confirmation and keeps the recovery code until it is confirmed copied", async () => {
+    const shell = await cloud({ "ulvo:status": ok({ logged_in: false, server: "https://u.example", username: "" }), "ulvo:register": ok({ logged_in: true }) });
+    await expect.poll(async () => (await panel(shell)).box).toBe("ulvo-box ulvo-signin");
+    await fill(shell, { ulvoUser: "neu", ulvoPass: "12345" });
+    await click(shell, "ulvoRegister");
+    await idle(shell);
+    expect((await panel(shell)).error).toBe("注册需要：账号、密码（至少 6 位）");
+    await fill(shell, { ulvoUser: "neu", ulvoPass: "123456" });
+    await click(shell, "ulvoRegister");
+    await answer(shell, false);
+    await idle(shell);
+    expect(await shell.calls("ulvo:register")).toEqual([]);
+    await shell.setAnswer("ulvo:status", ok({ ...SIGNED_IN, username: "neu", recovery_code: "RC-<b>1</b>" }));
+    await fill(shell, { ulvoUser: "neu", ulvoPass: "123456" });
+    await click(shell, "ulvoRegister");
+    await answer(shell, true);
+    await idle(shell);
+    expect(await panel(shell)).toMatchObject({ notice: "注册成功！请把上面的恢复码抄到安全的地方。", recovery: "RC-<b>1</b>" });
+    expect((await shell.calls("ulvo:register")).map((call) => call.args[0])).toEqual([{ server: "https://u.example", username: "neu", password: "123456", key_mode: "password" }]);
+    await click(shell, "ulvoRecoveryDone");
+    await idle(shell);
+    await shell.page.evaluate(() => (window as PageWindow).ulvoUI.refresh());
+    expect((await panel(shell)).recovery).toBeNull();
+    await shell.close();
+  });
+
+  it("lists devices, signs one out behind the confirmation, trusts a changed key only when confirmed, and shows markup as text", async () => {
+    const listing = {
+      sessions: [
+        { id: 1, device: "这台", current: true, revoked: false, last_seen_at: "2026-03-01T08:00:00Z" },
+        { id: 12, device: "<i>平板</i>", current: false, revoked: false, last_seen_at: "2026-03-02T09:30:00Z" },
+        { id: 13, device: "", current: false, revoked: false, created_at: "2026-03-03T10:00:00Z" },
+        { id: 14, device: "旧手机", current: false, revoked: true, last_seen_at: "2026-02-01T10:00:00Z" },
+      ],
+      devices: [{ id: 3, device: "老电脑", last_used_at: "2026-01-05T07:00:00Z", revoked: false, current: false }],
+      access_ttl: 900, refresh_ttl: 86400,
+    };
+    const shell = await cloud({
+      "ulvo:status": ok({ ...SIGNED_IN, state: { conflicts: [{ object: "<img src=x>", note: "<script>x</script>两边都改了" }] } }),
+      "ulvo:sessions": ok(listing), "ulvo:session-revoke": ok({ revoked: 1, sessions: 1, tokens: 0 }), "ulvo:trust-key": ok(SIGNED_IN),
+    });
+    await expect.poll(async () => (await panel(shell)).box).toBe("ulvo-box ulvo-main");
+    expect(await text(shell, "#ulvoSettings .ulvo-conflict")).toBe("<img src=x> <script>x</script>两边都改了");
+    await click(shell, "ulvoSessions");
+    await idle(shell);
+    expect((await panel(shell)).notice).toBe("共有 5 台已登录设备");
+    const rows = () => shell.page.evaluate(() => Array.from(document.querySelectorAll("#ulvoSettings .ulvo-device")).map((row) => row.textContent));
+    expect(await rows()).toEqual([
+      "这台 2026-03-01 08:00 · 本机",
+      "<i>平板</i> 2026-03-02 09:30 注销这一台",
+      "未命名设备 2026-03-03 10:00 注销这一台",
+      "旧手机 2026-02-01 10:00 · 已注销",
+      "老电脑 旧式令牌 · 2026-01-05 07:00",
+    ]);
+    expect(await shell.page.evaluate(() => [document.querySelector("#ulvoSettings i, #ulvoSettings script, #ulvoSettings img") === null, document.getElementById("ulvoRevokeOthers")?.textContent])).toEqual([true, "注销其它全部设备"]);
+    await press(shell, '#ulvoSettings [data-ulvo-revoke="12"]');
+    await answer(shell, true);
+    await idle(shell);
+    expect((await panel(shell)).notice).toBe("已注销这一台设备");
+    expect((await shell.calls("ulvo:session-revoke")).map((call) => call.args[0])).toEqual([{ session_id: 12 }]);
+    expect((await shell.calls("ulvo:sessions")).length).toBe(2);
+    await click(shell, "ulvoTrustKey");
+    expect(await text(shell, "dialog[open] p")).toContain("\"公钥对不上\"");
+    await answer(shell, false);
+    await idle(shell);
+    expect(await shell.calls("ulvo:trust-key")).toEqual([]);
+    await click(shell, "ulvoTrustKey");
+    await answer(shell, true);
+    await idle(shell);
+    expect((await panel(shell)).notice).toBe("已重新信任当前服务器的加密公钥");
+    expect((await shell.calls("ulvo:trust-key")).length).toBe(1);
+    await shell.close();
+  });
+});

@@ -1,6 +1,7 @@
 // The account pages over the scripted bridge: the account bridge's unwrap and
 // fallbacks, the account screens and their theme, the first-run hand-over, the
 // cloud-sync panel and the avatar pipeline, in real Chromium.
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHANNEL_UNAVAILABLE_MESSAGE } from "../../core/common/bridge-channels";
 import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageOptions, type PageUnderTest } from "../page-harness";
@@ -496,6 +497,97 @@ describe("cloud-sync panel", () => {
     await idle(shell);
     expect((await panel(shell)).notice).toBe("已重新信任当前服务器的加密公钥");
     expect((await shell.calls("ulvo:trust-key")).length).toBe(1);
+    await shell.close();
+  });
+});
+
+/** 1000 × 500: red outer quarters; in the middle square a blue left half and a green right half. */
+function widePicture(): string {
+  const png = new PNG({ width: 1000, height: 500 });
+  for (let y = 0; y < 500; y += 1) {
+    for (let x = 0; x < 1000; x += 1) {
+      const at = (y * 1000 + x) * 4;
+      const colour = x < 250 || x >= 750 ? [255, 0, 0] : x < 500 ? [0, 0, 255] : [0, 255, 0];
+      png.data[at] = colour[0]!;
+      png.data[at + 1] = colour[1]!;
+      png.data[at + 2] = colour[2]!;
+      png.data[at + 3] = 255;
+    }
+  }
+  return PNG.sync.write(png).toString("base64");
+}
+
+describe("avatar", () => {
+  const topBar = (shell: PageUnderTest) => shell.page.evaluate(() => {
+    const button = document.getElementById("ulvoAvatar")!;
+    return { hidden: button.hidden, image: button.style.backgroundImage.slice(0, 27), className: button.className };
+  });
+  const toasts = (shell: PageUnderTest) => shell.page.evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast")).map((toast) => [toast.className, toast.textContent]));
+
+  it("crops a 1000×500 picture to a 256×256 PNG of its middle square, keeps the profile's fields and syncs it", async () => {
+    const shell = await started({
+      answers: { "ulvo:status": ok({ logged_in: true }), "ulvo:profile": ok({ display_name: "Lin", motto: { text: "慢慢来" }, avatar: "data:image/png;base64,AAAA" }), "ulvo:sync": ok({ report: {}, summary: {} }) },
+      echo: ["ulvo:save-profile"],
+    });
+    await shell.page.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      await (window as PageWindow).uploadAvatar(new File([bytes], "wide.png", { type: "image/png" }));
+    }, widePicture());
+    const saved = (await shell.calls("ulvo:save-profile")).map((call) => call.args[0] as Record<string, string>);
+    expect(saved.length).toBe(1);
+    expect(saved[0]).toMatchObject({ display_name: "Lin", motto: { text: "慢慢来" } });
+    expect(saved[0]!.updated_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    const [head, body] = saved[0]!.avatar!.split(",");
+    expect(head).toBe("data:image/png;base64");
+    const picture = PNG.sync.read(Buffer.from(body!, "base64"));
+    expect([picture.width, picture.height]).toEqual([256, 256]);
+    const pixel = (x: number, y: number) => Array.from(picture.data.subarray((y * 256 + x) * 4, (y * 256 + x) * 4 + 3));
+    for (const y of [0, 128, 255]) {
+      expect([pixel(0, y), pixel(120, y), pixel(135, y), pixel(255, y)]).toEqual([[0, 0, 255], [0, 0, 255], [0, 255, 0], [0, 255, 0]]);
+    }
+    expect((await shell.calls("ulvo:sync")).map((call) => call.args)).toEqual([[{}]]);
+    expect(await toasts(shell)).toEqual([["toast", "头像已保存，正在同步…"], ["toast", "头像已同步"]]);
+    expect(await topBar(shell)).toEqual({ hidden: false, image: 'url("data:image/png;base64,', className: "topbar-avatar" });
+    await shell.close();
+  });
+
+  it("reports an undecodable picture and a failed sync with their texts", async () => {
+    const shell = await started({ answers: { "ulvo:status": ok({ logged_in: true }), "ulvo:profile": ok(null), "ulvo:sync": { ok: false, error: "数据还锁着，请先解锁。", code: "locked" } }, echo: ["ulvo:save-profile"] });
+    await shell.page.evaluate(async (base64) => {
+      const upload = (window as PageWindow).uploadAvatar;
+      await upload(new File([new TextEncoder().encode("not a picture")], "x.png", { type: "image/png" }));
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      await upload(new File([bytes], "wide.png", { type: "image/png" }));
+    }, widePicture());
+    expect(await toasts(shell)).toEqual([
+      ["toast error", "头像处理失败：图片加载失败"],
+      ["toast", "头像已保存，正在同步…"],
+      ["toast error", "头像已保存到本机，但云端同步失败：数据还锁着，请先解锁。"],
+    ]);
+    expect(Object.keys((await shell.calls("ulvo:save-profile"))[0]!.args[0] as object).sort()).toEqual(["avatar", "updated_at"]);
+    await shell.close();
+  });
+
+  it.each([
+    ["a data picture while signed in", ok({ logged_in: true }), "data:image/png;base64,iVBORw0KGgo=", false],
+    ["a picture that is no data URL", ok({ logged_in: true }), "https://tracker.example/a.png", true],
+    ["a data URL of another type", ok({ logged_in: true }), "data:text/html;base64,PGI+", true],
+    ["a data picture while signed out", SIGNED_OUT, "data:image/png;base64,iVBORw0KGgo=", true],
+  ])("top bar: %s", async (_name, status, avatar, hidden) => {
+    const shell = await started({ answers: { "ulvo:status": status, "ulvo:profile": ok({ avatar }) } });
+    await shell.page.evaluate(() => (window as PageWindow).refreshAfterUlvoChange("ulvo-changed"));
+    expect((await topBar(shell)).hidden).toBe(hidden);
+    if (hidden) expect((await topBar(shell)).image).toBe("");
+    await shell.close();
+  });
+
+  it("hides the previous account's picture after a sign-out reaches the page", async () => {
+    const shell = await started({ answers: { "ulvo:status": ok({ logged_in: true }), "ulvo:profile": ok({ avatar: "data:image/png;base64,iVBORw0KGgo=" }) } });
+    await expect.poll(async () => (await topBar(shell)).hidden).toBe(false);
+    await shell.setAnswer("ulvo:status", SIGNED_OUT);
+    await shell.emit("ulvo:changed", { logged_in: false });
+    await expect.poll(async () => (await topBar(shell)).hidden).toBe(true);
+    expect(await shell.page.evaluate(() => (window as PageWindow).state.ulvoAvatarDataUrl)).toBe("");
     await shell.close();
   });
 });

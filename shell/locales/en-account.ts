@@ -18,6 +18,7 @@ export const accountTexts: Section = {
     "同步你的数据": "Sync your data",
     "账号与密码": "Accounts and passwords",
     "个人资料": "Profile",
+    "日程": "Calendar",
     "ulvo 统一账号 · 云同步": "ulvo account · Cloud sync",
     "一套账号打通栖纹与 Kestrin，数据端到端加密后上传，服务器只存密文。与 Kestrin Lite 共用同一份账号与数据文件（settings.yaml / Schedule / agent / .sync）。": "One account for Wenlo and Kestrin. Data is encrypted end to end before upload; the server keeps only ciphertext. Kestrin Lite shares the same account and data files (settings.yaml / Schedule / agent / .sync).",
     "ulvo 头像": "ulvo picture",

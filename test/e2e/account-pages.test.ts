@@ -1,6 +1,8 @@
 // The account pages over the scripted bridge: the account bridge's unwrap and
 // fallbacks, the account screens and their theme, the first-run hand-over, the
 // cloud-sync panel and the avatar pipeline, in real Chromium.
+import { join } from "node:path";
+import { build } from "esbuild";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHANNEL_UNAVAILABLE_MESSAGE } from "../../core/common/bridge-channels";
@@ -588,6 +590,60 @@ describe("avatar", () => {
     await shell.emit("ulvo:changed", { logged_in: false });
     await expect.poll(async () => (await topBar(shell)).hidden).toBe(true);
     expect(await shell.page.evaluate(() => (window as PageWindow).state.ulvoAvatarDataUrl)).toBe("");
+    await shell.close();
+  });
+});
+
+describe("English mode", () => {
+  it("leaves no Chinese text visible in the cloud section, the panel's boxes or the account screens", async () => {
+    const bundle = await build({ entryPoints: [join(import.meta.dirname, "../../selftest/page/language-checks.ts")], bundle: true, write: false, format: "iife", globalName: "__languageChecks", platform: "browser" });
+    const english = sampleRecord({ settings: { ...(sampleRecord().settings as object), language: "en" } });
+    const locked = { logged_in: true, unlocked: false, key_mode: "syncphrase", username: "lin", server: "https://u.example", device: "desk", recovery_code: "RC-1", last_sync_at: "", state: { conflicts: [{ object: "schedule", note: "note" }] } };
+    const shell = await started({
+      answers: {
+        "ulvo:status": ok(locked), "ulvo:profile": ok({ display_name: "Lin" }), "ulvo:sessions": ok({ sessions: [{ id: 1, current: true }, { id: 2 }, { id: 3 }], devices: [{ id: 4 }] }),
+        "ulvo:login": ok({ logged_in: true }), "ulvo:sync-preview": ok({ report: { pulled: ["schedule"], pushed: ["mood"] } }),
+        "ulvo:prepare-plan": ok(PLAN), "ulvo:prepare-direction": ok({ ok: true }), "ulvo:prepare-step": ok({ ok: true, detail: "2 个平台已就绪" }),
+        "credentials:status": { supported: true, sites: { mail: { saved: true, username: "lin@wrenmoor.edu" } } },
+      },
+    }, english);
+    await shell.page.evaluate(`${bundle.outputFiles[0]!.text};window.__languageChecks = __languageChecks;`);
+    const left = () => shell.page.evaluate(() => (window as PageWindow).__languageChecks.visibleChineseTexts((element: Element | null) => (window as PageWindow).i18n.isProtected(element)));
+    const report: Record<string, string[]> = {};
+    await shell.page.evaluate(() => {
+      (window as PageWindow).navigate("settings");
+      (window as PageWindow).selectSettingsSection("cloud");
+    });
+    await expect.poll(() => text(shell, "#ulvoSettings .ulvo-lock strong")).toBe("Your data is locked");
+    await press(shell, "#ulvoSettings #ulvoSessions");
+    await expect.poll(() => shell.page.evaluate(() => document.querySelectorAll("#ulvoSettings .ulvo-device").length)).toBe(4);
+    await shell.page.evaluate(() => ((document.getElementById("ulvoMore") as HTMLDetailsElement).open = true));
+    await shell.page.waitForTimeout(50);
+    report["cloud, signed in and locked"] = await left();
+    await shell.setAnswer("ulvo:status", ok({ logged_in: false, server: "" }));
+    await shell.page.evaluate(() => {
+      (window as PageWindow).ulvoUI.state.needPassphrase = true;
+      return (window as PageWindow).ulvoUI.refresh();
+    });
+    await shell.page.waitForTimeout(50);
+    report["cloud, signed out"] = await left();
+    await shell.page.evaluate(() => (window as PageWindow).AccountUI.login({}));
+    await shell.page.waitForSelector(".acui-skip-cta");
+    report.login = await left();
+    await press(shell, ".acui-link");
+    await shell.page.waitForSelector(".acui-skip-cta");
+    report.register = await left();
+    await press(shell, ".acui-link");
+    await submit(shell, { username: "lin", password: "pw" });
+    await waitScreen(shell, "direction");
+    await shell.page.waitForSelector(".acui-skip-direction");
+    report.direction = await left();
+    await press(shell, '.acui-choice[data-direction="local"]');
+    await shell.page.waitForSelector(".acui-start");
+    await shell.page.waitForTimeout(50);
+    report.prepare = await left();
+    expect(Object.fromEntries(Object.entries(report).filter(([, texts]) => texts.length))).toEqual({});
+    expect(await text(shell, ".acui-start")).toBe("Get started");
     await shell.close();
   });
 });

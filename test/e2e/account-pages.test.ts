@@ -1,11 +1,16 @@
 // The account pages over the scripted bridge: the account bridge's unwrap and
 // fallbacks, the account screens and their theme, the first-run hand-over, the
 // cloud-sync panel and the avatar pipeline, in real Chromium.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHANNEL_UNAVAILABLE_MESSAGE } from "../../core/common/bridge-channels";
+import { decodePng } from "../../platform/png";
+import { runCapture, type CapturableWindow } from "../../selftest/capture";
+import { captureFixtures } from "../../selftest/capture-fixtures";
 import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageOptions, type PageUnderTest } from "../page-harness";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -645,5 +650,33 @@ describe("English mode", () => {
     expect(Object.fromEntries(Object.entries(report).filter(([, texts]) => texts.length))).toEqual({});
     expect(await text(shell, ".acui-start")).toBe("Get started");
     await shell.close();
+  });
+});
+
+describe("page capture", () => {
+  it("pictures the cloud section with no account flow over it and no guide after it", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "ksn-account-capture-"));
+    const finished = { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } };
+    const shell = await started({ answers: { "ulvo:restore": ok({ logged_in: false }), "system:splash-state": finished } }, FIRST_RUN);
+    await shell.page.locator("#splashScreen").dispatchEvent("click");
+    await waitScreen(shell, "login");
+    const capturable: CapturableWindow = {
+      evaluate: (fn, arg) => shell.page.evaluate(fn as never, arg as never),
+      screenshot: () => shell.page.screenshot(),
+      show: async () => undefined,
+      setViewport: (width, height) => shell.page.setViewportSize({ width, height }),
+    };
+    const path = await runCapture({ route: "settings", variant: "cloud", appFolder: folder, window: () => capturable, fixtures: captureFixtures({ syncWeek: async () => undefined }), stdout: () => undefined });
+    const seen = await shell.page.evaluate(() => ({
+      screen: (window as PageWindow).AccountUI._state.screen,
+      layerHidden: document.querySelector(".acui-root")!.classList.contains("hidden"),
+      guide: (document.getElementById("onboardingDialog") as HTMLDialogElement).open,
+      panelShown: (document.querySelector("#ulvoSettings .ulvo-box") as HTMLElement | null)?.offsetParent !== null,
+    }));
+    expect(seen).toEqual({ screen: "hidden", layerHidden: true, guide: false, panelShown: true });
+    const picture = decodePng(await readFile(path));
+    expect([picture.width, picture.height]).toEqual([1440, 900]);
+    await shell.close();
+    await rm(folder, { recursive: true, force: true });
   });
 });

@@ -45,3 +45,17 @@ export function ensureStyle(id: string, css: string): void {
 export const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === "object" && !Array.isArray(value);
 export const asText = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : asText(error));
+
+// A picture travels inside the synced profile; one larger than this is not drawn.
+const MAX_PICTURE_CHARS = 4_000_000;
+const DATA_IMAGE = /^data:image\/[a-z0-9.+-]+;base64,[a-z0-9+/=\s]*$/i;
+
+/** Only a `data:image/…;base64,` picture is ever drawn. */
+export function isDataImage(value: unknown): value is string {
+  return typeof value === "string" && value.length <= MAX_PICTURE_CHARS && DATA_IMAGE.test(value);
+}
+
+/** A CSS background for a picture that passed `isDataImage`. */
+export function pictureBackground(value: string): string {
+  return `url("${value.replace(/\s/g, "")}")`;
+}

@@ -4,7 +4,7 @@
 import { publish } from "../../shell/page-globals";
 import type { CardStatus, PreviewCounts, StepResult } from "./account-bridge";
 import { ACCOUNT_UI_STYLE } from "./account-ui-style";
-import { asText, button, el, ensureStyle, isRecord, messageOf, valueSpan } from "./account-dom";
+import { asText, button, el, ensureStyle, isDataImage, isRecord, messageOf, pictureBackground, valueSpan } from "./account-dom";
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the bridge is the host's object */
 type BridgeCall = (...args: any[]) => Promise<any>;
@@ -399,8 +399,8 @@ export async function startPrepare(direction: string): Promise<void> {
 
 function pictureOf(status: CardStatus): HTMLElement {
   const picture = el("div", { className: "acui-avatar", attrs: { "aria-hidden": "true" } });
-  if (status.loggedIn && /^data:image\/[a-z0-9.+-]+;base64,/i.test(status.avatar)) {
-    picture.style.backgroundImage = `url("${status.avatar.replace(/["\\\n\r]/g, "")}")`;
+  if (status.loggedIn && isDataImage(status.avatar)) {
+    picture.style.backgroundImage = pictureBackground(status.avatar);
     picture.classList.add("acui-avatar-picture");
     return picture;
   }

@@ -2,12 +2,11 @@
 // the full refresh after every account or sync change, the top-bar picture
 // and the avatar pipeline that writes the shared `Profile` document.
 import { callPage, callView, kesCall, messageOf, publish, view } from "../../shell/page-globals";
-import { asText, isRecord } from "./account-dom";
+import { asText, isDataImage, isRecord, pictureBackground } from "./account-dom";
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers of the bridge are checked field by field */
 export const AVATAR_SIDE = 256;
 const SYNC_ERROR_LIMIT = 80;
-const DATA_IMAGE = /^data:image\/[a-z0-9.+-]+;base64,[a-z0-9+/=\s]*$/i;
 
 /** The data of an account answer; fails for `ok` false. Other values pass unchanged. */
 export function unwrapUlvoResult(answer: unknown): any {
@@ -32,18 +31,13 @@ export async function tryUlvoRestore(): Promise<boolean> {
   }
 }
 
-/** Only a `data:image/…;base64,` picture is ever shown. */
-export function isDataImage(value: unknown): value is string {
-  return typeof value === "string" && DATA_IMAGE.test(value);
-}
-
 export function renderAvatar(): void {
   const avatar = document.getElementById("ulvoAvatar");
   if (!avatar) return;
   const picture = asText(shellState().ulvoAvatarDataUrl);
   avatar.textContent = "";
   if (picture && isDataImage(picture)) {
-    avatar.style.backgroundImage = `url("${picture.replace(/\s/g, "")}")`;
+    avatar.style.backgroundImage = pictureBackground(picture);
     avatar.hidden = false;
   } else {
     avatar.style.backgroundImage = "";

@@ -130,6 +130,40 @@ async function runSteps(shell: PageUnderTest, outcomes: Array<{ value?: unknown;
   }
 }
 
+describe("shell account operations", () => {
+  it("unwraps, restores only a signed-in session and returns the refresh's reason", async () => {
+    const shell = await started();
+    const outcome = await shell.page.evaluate(async () => {
+      const page = window as PageWindow;
+      const fake = page.__fake;
+      const unwrap = (value: unknown) => {
+        try {
+          return ["value", page.unwrapUlvoResult(value)];
+        } catch (error) {
+          return ["error", (error as Error).message];
+        }
+      };
+      const restores: boolean[] = [];
+      for (const answer of [{ ok: true, data: { logged_in: true } }, { ok: true, data: { logged_in: false } }, { ok: false, error: "x" }, { logged_in: true }, undefined]) {
+        if (answer === undefined) delete fake.answers["ulvo:restore"];
+        else fake.answers["ulvo:restore"] = answer;
+        restores.push(await page.tryUlvoRestore());
+      }
+      return {
+        unwrap: [unwrap({ ok: true, data: 0 }), unwrap({ ok: false }), unwrap({ ok: false, error: "已锁" }), unwrap("bare"), unwrap(null)],
+        restores,
+        reason: await page.refreshAfterUlvoChange("account-flow"),
+      };
+    });
+    expect(outcome).toEqual({
+      unwrap: [["value", 0], ["error", "操作未完成"], ["error", "已锁"], ["value", "bare"], ["value", null]],
+      restores: [true, false, false, true, false],
+      reason: "account-flow",
+    });
+    await shell.close();
+  });
+});
+
 describe("account screens", () => {
   it("first start: login, direction with the dry run's counts, six steps in turn, then the guide once", async () => {
     const shell = await started({

@@ -447,11 +447,12 @@ export function renderCard(container: HTMLElement, status: CardStatus): void {
     } else login({ onFinish: () => card(container) });
   });
   const accounts = Array.isArray(status.accounts) ? status.accounts : [];
-  const node = el("div", { className: `acui-account-card${status.loggedIn ? " acui-signed-in" : ""}`, attrs: { style: `--acui-accent: ${accent()}` } }, [
+  const node = el("div", { className: `acui-account-card${status.loggedIn ? " acui-signed-in" : ""}` }, [
     pictureOf(status),
     el("div", { className: "acui-card-copy" }, [...cardLines(status), el("div", { className: "acui-chips" }, accounts.filter((entry) => isRecord(entry)).map(chip))]),
     action,
   ]);
+  node.style.setProperty("--acui-accent", accent());
   container.replaceChildren(node);
 }
 

@@ -168,6 +168,7 @@ const siteRuns = createSiteRuns({
 async function pageLoaded(window: AppWindow): Promise<void> {
   if (window.role !== "main") return;
   selfTest.selfTestStage("ui-loaded");
+  void selfTest.reportUlvoPanel(window);
   const { splash, requestQuit } = backend;
   if (launch.capture || launch.captureSite) splash.finishSplash();
   if (launch.capture) {

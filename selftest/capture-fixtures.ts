@@ -273,6 +273,12 @@ export function vocabularyCaptureFixtures(): Record<string, Fixture> {
 export function captureFixtures(deps: SchoolFixtureDeps): Record<string, Fixture> {
   return {
     ...vocabularyCaptureFixtures(),
+    // The cloud section: the account card and the cloud-sync panel.
+    "settings:cloud": async (window) => {
+      await window.evaluate(() => (globalThis as unknown as { selectSettingsSection?: (name: string) => void }).selectSettingsSection?.("cloud"), undefined);
+      await waitFor(window, "#ulvoSettings .ulvo-box");
+      await pause(300);
+    },
     "timetable:groups": async (window) => {
       const week = groupsFixtureWeek();
       await deps.syncWeek(week.weekStart, week).catch(() => undefined);

@@ -109,9 +109,10 @@ export async function runCapture(deps: CaptureDeps): Promise<string> {
       page.pendingOnboarding = false;
       const guide = document.getElementById("onboardingDialog") as HTMLDialogElement | null;
       if (guide?.open) guide.close();
-      const account = page.AccountUI as { closeFlow?: () => void; setFinishCallback?: (cb: null) => void } | undefined;
-      account?.setFinishCallback?.(null);
-      account?.closeFlow?.();
+      // No finish callback may open the guide over the picture once the flow closes.
+      const account = page.AccountUI as { close?: () => void; _state?: { onFinish?: unknown } } | undefined;
+      if (account?._state) account._state.onFinish = null;
+      account?.close?.();
       for (const dialog of document.querySelectorAll<HTMLDialogElement>("dialog[open]")) dialog.close();
     }, undefined);
     await sleep(200);

@@ -7,6 +7,7 @@ import { lexaroTexts } from "./en-lexaro";
 import { moodTexts } from "./en-mood";
 import { aiSetupTexts } from "./en-ai-setup";
 import { vocabularyLibraryTexts } from "./en-vocabulary-library";
+import { accountTexts } from "./en-account";
 
 export interface Catalogue {
   exact: Record<string, string>;
@@ -988,7 +989,7 @@ const schoolCourses: Section = {
   ],
 };
 
-export const KES_EN: Catalogue = assemble([schoolCourses, schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts, lexaroTexts, moodTexts, aiSetupTexts, vocabularyLibraryTexts]);
+export const KES_EN: Catalogue = assemble([schoolCourses, schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts, lexaroTexts, moodTexts, aiSetupTexts, vocabularyLibraryTexts, accountTexts]);
 
 export type InterfaceLanguage = "zh-CN" | "en";
 

@@ -32,7 +32,10 @@ describe("headless runs of the program", () => {
   it("passes its self-test, prints stages and one result, and leaves no throwaway profile", () => {
     const run = runProgram(["--self-test"]);
     const lines = run.stdout.trim().split("\n");
-    expect(lines.filter((line) => line.startsWith("SELF_TEST_STAGE")).map((line) => line.split(" ")[1])).toEqual(["app-ready", "store-ready", "ui-loaded", "tests-start"]);
+    const stages = lines.filter((line) => line.startsWith("SELF_TEST_STAGE")).map((line) => line.split(" ")[1]);
+    expect(stages.slice(0, 3)).toEqual(["app-ready", "store-ready", "ui-loaded"]);
+    // The cloud panel reports itself once it has mounted, beside the checks' start.
+    expect(stages.slice(3).sort()).toEqual(["tests-start", "ulvo-panel-mounted"]);
     const results = lines.filter((line) => line.startsWith("SELF_TEST_RESULT "));
     expect(results).toHaveLength(1);
     const record = JSON.parse(results[0]!.slice("SELF_TEST_RESULT ".length)) as Record<string, unknown>;

@@ -2,6 +2,7 @@
 // back end and the account service stand-in: a first start signs in, reads
 // the direction's dry run, runs the preparation steps and hands over to the
 // first-run guide; the panel syncs and previews.
+import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { UlvoClient } from "../../account/ulvo-client";
 import { startUlvoService, type UlvoService } from "../account-server/ulvo-service";
@@ -82,5 +83,50 @@ describe("the account screens over the real back end", () => {
     // The account is now the program's: its status is signed in and the service holds this device's objects.
     const status = await backend.window.page.evaluate(() => (window as unknown as { kes: { ulvo: { status: () => Promise<{ ok: boolean; data: { logged_in: boolean; username: string } }> } } }).kes.ulvo.status());
     expect(status).toMatchObject({ ok: true, data: { logged_in: true, username: account.username } });
+  });
+
+  it("signs in on the cloud panel, syncs, previews without writing and saves the options into the ulvo block", async () => {
+    const account = await registeredAccount();
+    const backend = await startRealBackend({ settings: { onboardingCompleted: true }, account: { candidates: () => [service.loopbackRoot] } });
+    started.push(backend);
+    const page = backend.window.page;
+    await page.evaluate(() => {
+      const scope = window as unknown as { navigate: (route: string) => void; selectSettingsSection: (name: string) => void };
+      scope.navigate("settings");
+      scope.selectSettingsSection("cloud");
+    });
+    const panel = () => page.evaluate(() => {
+      const root = document.getElementById("ulvoSettings")!;
+      return { box: root.firstElementChild?.className ?? null, notice: root.querySelector(".ulvo-notice")?.textContent ?? null, error: root.querySelector(".ulvo-error")?.textContent ?? null };
+    });
+    const idle = () => expect.poll(() => page.evaluate(() => (window as unknown as { ulvoUI: { state: { busy: boolean } } }).ulvoUI.state.busy), { timeout: 30_000 }).toBe(false);
+    await expect.poll(async () => (await panel()).box, { timeout: 20_000 }).toBe("ulvo-box ulvo-signin");
+    await page.evaluate((given) => {
+      (document.getElementById("ulvoUser") as HTMLInputElement).value = given.username;
+      (document.getElementById("ulvoPass") as HTMLInputElement).value = given.password;
+    }, account);
+    await press(backend, "#ulvoSettings #ulvoLogin");
+    await expect.poll(async () => (await panel()).box, { timeout: 30_000 }).toBe("ulvo-box ulvo-main");
+    await idle();
+    expect((await panel()).error).toBeNull();
+
+    const before = await backend.reload();
+    await press(backend, "#ulvoSettings #ulvoPreview");
+    await idle();
+    expect((await panel()).notice).toMatch(/^预览：.*（没有写入任何文件）$/);
+    expect(await backend.reload()).toEqual(before);
+
+    await page.evaluate(() => {
+      document.querySelectorAll<HTMLInputElement>("[data-ulvo-object]").forEach((box) => (box.checked = ["mood", "schedule"].includes(box.dataset.ulvoObject!)));
+      (document.getElementById("ulvoAuto") as HTMLInputElement).checked = false;
+      (document.getElementById("ulvoInterval") as HTMLInputElement).value = "";
+    });
+    await press(backend, "#ulvoSettings #ulvoSaveOptions");
+    await idle();
+    expect((await panel()).notice).toBe("同步设置已保存");
+    const yaml = readFileSync(backend.layout.settings, "utf8");
+    expect(yaml).toMatch(/^ulvo:$/m);
+    expect(yaml).toMatch(/^ {2}auto_sync: false$/m);
+    expect(yaml).toMatch(/^ {2}sync_interval_minutes: 10$/m);
   });
 });

@@ -55,7 +55,9 @@ function ensureCurrent(): PanelSession {
     panel.current = makeSession(Array.isArray(state.aiMessages) ? (state.aiMessages as ChatMessage[]) : []);
     panel.sessions.push(panel.current);
   }
-  state.aiMessages = panel.current.messages;
+  // The chat view's list is the current session's; a list set on the page directly becomes it.
+  if (Array.isArray(state.aiMessages)) panel.current.messages = state.aiMessages as ChatMessage[];
+  else state.aiMessages = panel.current.messages;
   return panel.current;
 }
 

@@ -9,6 +9,7 @@ import { classTimetableRemovedCheck, courseViewRememberedCheck, schoolRenderedCh
 import { coursesRenderedCheck, schoolNavigationCheck } from "./school-courses-checks";
 import { calendarChecks, plannerChecks } from "./planner-checks";
 import { createCustomSiteChecks } from "./custom-site-checks";
+import { aiWorkspaceReadyCheck } from "./ai-checks";
 
 const ORDERED_CHECKS: PageCheck[] = [
   ...plannerChecks,
@@ -22,6 +23,7 @@ const ORDERED_CHECKS: PageCheck[] = [
   courseViewRememberedCheck,
   coursesRenderedCheck,
   ...mailChecks,
+  aiWorkspaceReadyCheck,
   ...createCustomSiteChecks(),
   navigationCheck,
   initializedCheck,

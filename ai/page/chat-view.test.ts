@@ -179,3 +179,142 @@ describe("replies are sanitised", () => {
     await shell.close();
   });
 });
+
+const proposal = (groups: Array<Record<string, unknown>>, extra: Record<string, unknown> = {}) => ({ id: "p-1", title: "AI 建议的更改", warning: "请逐项核对。", groups, expiresAt: "2030-01-01T00:00:00.000Z", requiresConfirmation: true, ...extra });
+const TASKS = { type: "tasks", title: "新任务", items: [{ primary: "复习细胞渗透", secondary: "截止 周五" }] };
+const MAIL = { type: "email", title: "发送邮件", items: [{ primary: "teacher@wrenmoor.test", secondary: "Lab report" }] };
+const WEEKLY = { type: "calendar-events", title: "每周日程", items: [{ primary: "篮球训练", secondary: "17:00–18:00", repeatWeekdays: [2, 4, 9] }] };
+
+async function withCard(shell: PageUnderTest, card: Record<string, unknown>): Promise<void> {
+  await shell.page.evaluate((value) => {
+    const scope = globalThis as unknown as Scope;
+    scope.state.aiMessages.push({ role: "assistant", content: "方案如下。", proposal: { ...value, status: "" } });
+    scope.renderChat();
+  }, card);
+}
+
+const cardText = (shell: PageUnderTest) => shell.page.$eval("#chatMessages .ai-proposal", (card) => card.textContent ?? "");
+const toasts = (shell: PageUnderTest) => shell.page.$$eval("#toastHost .toast", (items) => items.map((item) => ({ text: item.textContent ?? "", error: item.classList.contains("error") })));
+
+describe("change-list cards", () => {
+  it.each([
+    ["tasks only", [TASKS], "核对无误，确认写入", "只有确认后才会保存到 Kestrin", "zh-CN", ""],
+    ["a mail group", [TASKS, MAIL], "核对无误，确认执行", "只有确认后才会执行；邮件、提交和回复发布后无法撤回，发送前还会再弹出一次系统确认", "zh-CN", ""],
+    ["a weekly event", [WEEKLY], "核对无误，确认写入", "只有确认后才会保存到 Kestrin", "zh-CN", "每周：周二 / 周四 / "],
+    ["a weekly event in English", [WEEKLY], "Confirm and save", "Saved to Kestrin only after you confirm", "en", "Weekly: Tue / Thu / "],
+  ])("%s", async (_name, groups, button, hint, language, weekly) => {
+    const record = sampleRecord();
+    (record.settings as Record<string, unknown>).ai = API_AI;
+    (record.settings as Record<string, unknown>).language = language;
+    const shell = await openChat({ answers: { ...answers(), "data:get": record }, echo: ["data:save"] });
+    await withCard(shell, proposal(groups));
+    await shell.page.waitForFunction((label) => document.querySelector("#chatMessages [data-confirm-proposal]")?.textContent === label, button);
+    const text = await cardText(shell);
+    expect(text).toContain(hint);
+    if (weekly) expect(await shell.page.$eval("#chatMessages .ai-proposal-weekly", (line) => line.textContent)).toBe(weekly);
+    expect(text).toContain(groups.length ? "请逐项核对。" : "");
+    await shell.close();
+  });
+
+  it.each([
+    ["a failed mail effect is an error toast while the card reads 已写入", { counts: { tasksAdded: 1 }, effects: [{ type: "send-email", ok: false, message: "邮件未发送：服务器拒绝" }] }, { text: "邮件未发送：服务器拒绝", error: true }],
+    ["nothing new", { counts: { unchanged: 0 }, effects: [] }, { text: "已写入：没有需要重复写入的内容", error: false }],
+    ["tasks and a document", { counts: { tasksAdded: 1, unchanged: 2 }, effects: [{ type: "docx-create", ok: true, message: "已写入工作区文件 notes/a.docx" }] }, { text: "已写入：1 个任务、2 项已存在 · 已写入工作区文件 notes/a.docx", error: false }],
+  ])("confirming: %s", async (_name, answer, expected) => {
+    const shell = await openChat({ answers: answers(API_AI, { "ai:confirm-action": { ok: true, ...answer } }), echo: ["data:save"] });
+    await withCard(shell, proposal([TASKS, MAIL]));
+    await shell.page.click("#chatMessages [data-confirm-proposal]");
+    await expect.poll(() => toasts(shell)).toEqual([expected]);
+    expect(await shell.page.$eval("#chatMessages .ai-proposal-status", (label) => label.textContent)).toBe("已写入");
+    expect(await shell.page.$$("#chatMessages [data-confirm-proposal]")).toHaveLength(0);
+    await shell.close();
+  });
+
+  it("a refused confirmation toasts 未写入： and leaves the card confirmable; declining marks it cancelled", async () => {
+    const shell = await openChat({ answers: answers(), failures: { "ai:confirm-action": "AI 操作启动器已关闭" }, echo: ["data:save"] });
+    await withCard(shell, proposal([TASKS]));
+    await shell.page.click("#chatMessages [data-confirm-proposal]");
+    await expect.poll(() => toasts(shell)).toEqual([{ text: "未写入：AI 操作启动器已关闭", error: true }]);
+    expect(await shell.page.$eval("#chatMessages .ai-proposal-status", (label) => label.textContent)).toBe("等待确认");
+    await shell.page.click("#chatMessages [data-cancel-proposal]");
+    await expect.poll(() => shell.page.$eval("#chatMessages .ai-proposal-status", (label) => label.textContent)).toBe("已取消");
+    expect((await shell.calls("ai:cancel-action")).map((call) => call.args[0])).toEqual(["p-1"]);
+    await shell.close();
+  });
+});
+
+describe("the dock", () => {
+  it("a quick prompt is placed, not sent; the mail chip warns without full permission", async () => {
+    const shell = await openChat();
+    await shell.page.click("#aiQuickPrompts summary");
+    await shell.page.click("#aiQuickPrompts [data-requires-mail-read]");
+    expect(await shell.page.inputValue("#aiInput")).toBe("请查看我的未读邮件。");
+    await expect.poll(() => toasts(shell)).toEqual([{ text: "请先选择“完整权限”并同意收件箱读取，再发送这个请求。", error: false }]);
+    expect(await shell.calls("ai:chat-stream")).toEqual([]);
+    await shell.close();
+  });
+
+  it("the EduPage button previews the timetable into the conversation, or explains what to open", async () => {
+    const preview = { content: "找到 2 节课。", proposal: proposal([{ type: "schedule", title: "课程表", items: [{ primary: "数学", secondary: "周一 08:00–08:45" }] }]) };
+    const shell = await openChat({ answers: answers(API_AI, { "ai:edupage-preview": preview }), echo: ["data:save"] });
+    await shell.page.click("#aiQuickPrompts summary");
+    await shell.page.click('[data-ai-action="edupage"]');
+    await shell.page.waitForSelector("#chatMessages .ai-proposal");
+    expect((await bubbles(shell)).slice(-2)).toEqual(["请从我当前打开的 EduPage 常规课表生成导入预览。", "找到 2 节课。"]);
+    await shell.page.evaluate(() => {
+      const scope = globalThis as unknown as Scope;
+      delete (scope.__fake as Scope).answers["ai:edupage-preview"];
+      (scope.__fake as Scope).failures["ai:edupage-preview"] = "没有打开 EduPage";
+    });
+    await shell.page.click('[data-ai-action="edupage"]');
+    await expect.poll(() => lastBubble(shell)).toBe("还不能读取课表：没有打开 EduPage\n请先打开 EduPage，登录并进入“常规课表”，然后回到这里重试。");
+    await shell.close();
+  });
+});
+
+describe("sending with attachments", () => {
+  const PHOTO = { id: "a-1", type: "image", name: "lab.png", mime: "image/png", preview: "图片将在发送时提供给所选 AI", thumbnail: "" };
+
+  async function staged(ai: Record<string, unknown>): Promise<PageUnderTest> {
+    const shell = await openChat({ answers: answers(ai, { "ai-attachments:pick": [PHOTO], "ai-attachments:remove": true }), echo: ["data:save"], hold: ["ai:chat-stream"] });
+    await shell.page.click("#aiAttachments [data-attachment-add]");
+    await shell.page.waitForSelector("#aiAttachments .ai-attachment-chip");
+    await type(shell, "看看这张图");
+    return shell;
+  }
+
+  it("with an API provider, declining the disclosure sends nothing and keeps the text and the chips", async () => {
+    const shell = await staged(API_AI);
+    await shell.page.press("#aiInput", "Enter");
+    await shell.page.click(".api-confirm-dialog [data-cancel]");
+    await shell.page.waitForTimeout(100);
+    expect(await shell.calls("ai:chat-stream")).toEqual([]);
+    expect(await shell.page.inputValue("#aiInput")).toBe("看看这张图");
+    expect(await shell.page.$$("#aiAttachments .ai-attachment-chip")).toHaveLength(1);
+    await shell.page.press("#aiInput", "Enter");
+    await shell.page.click(".api-confirm-dialog [data-accept]");
+    const { args } = await pendingChat(shell);
+    expect(args[2]).toMatchObject({ attachmentIds: ["a-1"], attachmentApiConsent: true });
+    expect((args[1] as Array<{ content: string }>).at(-1)!.content).toBe("看看这张图\n\n📎 lab.png");
+    await shell.close();
+  });
+
+  it("with a local model no disclosure is asked; a failed send keeps the chips, a reply empties the tray", async () => {
+    const shell = await staged(LOCAL_AI);
+    await shell.page.press("#aiInput", "Enter");
+    const first = await pendingChat(shell);
+    expect(await shell.page.$$(".api-confirm-dialog")).toHaveLength(0);
+    expect(first.args[2]).toMatchObject({ attachmentIds: ["a-1"], attachmentApiConsent: false });
+    await shell.settle(first.id, { error: "connect ECONNREFUSED" });
+    await expect.poll(() => lastBubble(shell)).toContain("连接失败：");
+    expect(await shell.page.$$("#aiAttachments .ai-attachment-chip")).toHaveLength(1);
+    await type(shell, "再试一次");
+    await shell.page.press("#aiInput", "Enter");
+    await expect.poll(async () => (await shell.calls("ai:chat-stream")).length).toBe(2);
+    const second = (await shell.calls("ai:chat-stream"))[1]!;
+    await shell.settle(second.id, { value: { content: "图里是细胞。", proposal: null } });
+    await expect.poll(() => shell.page.$$("#aiAttachments .ai-attachment-chip").then((chips) => chips.length)).toBe(0);
+    await expect.poll(async () => (await shell.calls("ai-attachments:remove")).map((call) => call.args[0])).toEqual(["a-1"]);
+    await shell.close();
+  });
+});

@@ -55,9 +55,16 @@ function ensureCurrent(): PanelSession {
     panel.current = makeSession(Array.isArray(state.aiMessages) ? (state.aiMessages as ChatMessage[]) : []);
     panel.sessions.push(panel.current);
   }
-  // The chat view's list is the current session's; a list set on the page directly becomes it.
-  if (Array.isArray(state.aiMessages)) panel.current.messages = state.aiMessages as ChatMessage[];
-  else state.aiMessages = panel.current.messages;
+  // The chat view's list is the current session's. A list set on the page directly becomes it,
+  // or a new session of its own when the current one is read-only here.
+  const shown = state.aiMessages as ChatMessage[];
+  if (!Array.isArray(shown)) state.aiMessages = panel.current.messages;
+  else if (shown !== panel.current.messages) {
+    if (panel.current.shared || !canContinue(panel.current, panel.connectionKey)) {
+      panel.current = makeSession(shown);
+      panel.sessions.unshift(panel.current);
+    } else panel.current.messages = shown;
+  }
   return panel.current;
 }
 
@@ -95,7 +102,7 @@ function applySnapshot(answer: unknown, { preferSaved = false, sessions = true, 
 }
 
 function applySessions(listed: AnyRecord[], preferSaved: boolean): void {
-  const previous = panel.current;
+  const previous = panel.current ? ensureCurrent() : null;
   const held = new Map(panel.sessions.map((session) => [session.id, session]));
   if (previous) held.set(previous.id, previous);
   const named = new Set<string>();

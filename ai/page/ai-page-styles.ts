@@ -58,6 +58,9 @@ export const AI_PAGE_STYLES = `
 #ai .ai-memory-row { display: flex; gap: 10px; align-items: center; font-size: 12px; }
 #ai .ai-composer { display: flex; gap: 8px; align-items: flex-end; }
 #ai .ai-composer textarea { flex: 1; resize: none; max-height: 112px; padding: 8px 10px; border: 1px solid var(--line); border-radius: 10px; font: inherit; }
+#ai .primary.is-stop { background: var(--accent); border-color: var(--accent); }
+#ai .ai-proposal-actions .primary, #ai .ai-proposal-actions .secondary { padding: 6px 12px; }
+#ai .agent-row .secondary { padding: 5px 10px; font-size: 12px; }
 #ai .ai-send { min-width: 72px; display: inline-flex; gap: 4px; justify-content: center; }
 #ai .ai-footnote { margin: 0; font-size: 11px; color: var(--muted); }
 #ai .ai-attachment-list { display: flex; flex-wrap: wrap; gap: 6px; max-height: 100px; overflow-y: auto; margin: 0; padding: 0; list-style: none; }

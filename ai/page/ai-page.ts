@@ -36,10 +36,10 @@ function panelMarkup(): string {
     `<details class="agent-more"><summary>记忆、工作区与模型</summary>` +
     `<details class="agent-memories"><summary>长期记忆</summary><p class="agent-hint">只保存你主动希望记住的偏好；不会自动读取邮件或整理私人内容。</p><div id="agentMemoryList"></div>` +
     `<form id="agentMemoryForm" class="agent-memory-form"><textarea id="agentMemoryText" maxlength="500" rows="2" placeholder="例如：解释新概念时先给一个例子"></textarea>` +
-    `<div class="agent-row"><button type="submit" class="ghost-button">保存记忆</button><button type="button" class="ghost-button" id="agentMemoryCancel" hidden>取消编辑</button></div><p class="agent-status is-error" id="agentMemoryError" hidden></p></form></details>` +
+    `<div class="agent-row"><button type="submit" class="secondary">保存记忆</button><button type="button" class="secondary" id="agentMemoryCancel" hidden>取消编辑</button></div><p class="agent-status is-error" id="agentMemoryError" hidden></p></form></details>` +
     `<section class="agent-section"><span class="kicker">WORKSPACE</span><h3>工作区</h3><p class="agent-workspace-path" id="agentWorkspacePath">未设置</p><small>AI 读取与新建文件都限制在这个文件夹内；未设置时文件工具不可用。</small>` +
-    `<div class="agent-row"><button type="button" class="ghost-button" id="agentWorkspacePick">选择文件夹</button><button type="button" class="ghost-button" id="agentWorkspaceNew">新建工作区</button><button type="button" class="ghost-button" id="agentWorkspaceClear">清除</button></div></section>` +
-    `<section class="agent-section"><span class="kicker">MODEL</span><h3>当前模型</h3><p id="agentModelLine"></p><button type="button" class="ghost-button" data-ai-settings>连接设置</button></section>` +
+    `<div class="agent-row"><button type="button" class="secondary" id="agentWorkspacePick">选择文件夹</button><button type="button" class="secondary" id="agentWorkspaceNew">新建工作区</button><button type="button" class="secondary" id="agentWorkspaceClear">清除</button></div></section>` +
+    `<section class="agent-section"><span class="kicker">MODEL</span><h3>当前模型</h3><p id="agentModelLine"></p><button type="button" class="secondary" data-ai-settings>连接设置</button></section>` +
     `</details></aside>`
   );
 }
@@ -47,7 +47,7 @@ function panelMarkup(): string {
 function pageMarkup(): string {
   return (
     `<style>${AI_PAGE_STYLES}</style>` +
-    `<header class="ai-head"><div><span class="kicker">AI STUDY ASSISTANT</span><h2>AI 学习助手</h2></div><button type="button" class="ghost-button" id="aiEditConfig">连接设置</button></header>` +
+    `<header class="ai-head"><div><span class="kicker">AI STUDY ASSISTANT</span><h2>AI 学习助手</h2></div><button type="button" class="secondary" id="aiEditConfig">连接设置</button></header>` +
     // Slot: the provider setup, hardware and deployment cards, drawn by renderAiConfig when its module is loaded.
     `<div class="ai-setup" id="aiSetup" hidden><div id="aiConfigPanel"></div></div>` +
     `<div class="ai-chat" id="aiChat">${panelMarkup()}<div class="ai-conversation">` +
@@ -55,7 +55,7 @@ function pageMarkup(): string {
     `<div class="ai-dock">${quickPromptMarkup()}` +
     `<div class="ai-memory-row"><label><input type="checkbox" id="aiUseMemories"> 本次使用长期记忆</label><small id="aiMemoryNote" hidden></small></div>` +
     `<div class="ai-attachments" id="aiAttachments"></div>` +
-    `<div class="ai-composer"><textarea id="aiInput" rows="1" placeholder="输入问题，或让 AI 整理任务、笔记和课程表…"></textarea><button type="button" class="primary-button ai-send" id="aiSend" title="发送" aria-label="发送"><span aria-hidden="true">↑</span><span>发送</span></button></div>` +
+    `<div class="ai-composer"><textarea id="aiInput" rows="1" placeholder="输入问题，或让 AI 整理任务、笔记和课程表…"></textarea><button type="button" class="primary ai-send" id="aiSend" title="发送" aria-label="发送"><span aria-hidden="true">↑</span><span>发送</span></button></div>` +
     `<p class="ai-footnote">AI 可能出错，请核对重要信息。</p></div></div></div>`
   );
 }

@@ -77,7 +77,7 @@ export function mount(host: HTMLElement, options: TrayOptions) {
   function draw(): void {
     host.innerHTML =
       `<ul class="ai-attachment-list"${entries.length ? "" : " hidden"}>${entries.map(chipMarkup).join("")}</ul>` +
-      `<div class="ai-attachment-tools"><button type="button" class="ghost-button ai-attachment-add" data-attachment-add${picking ? " disabled" : ""}>${picking ? say("reading") : say("add")}</button>` +
+      `<div class="ai-attachment-tools"><button type="button" class="secondary ai-attachment-add" data-attachment-add${picking ? " disabled" : ""}>${picking ? say("reading") : say("add")}</button>` +
       `<details class="ai-attachment-help"><summary>${say("help")}</summary><p>${say("helpText")}</p></details></div>`;
   }
 

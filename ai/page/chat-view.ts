@@ -187,8 +187,8 @@ export function proposalMarkup(proposal: unknown): string {
   const id = escapeHtml(card.id);
   const buttons = done
     ? ""
-    : `<div class="ai-proposal-actions"><button type="button" class="ghost-button" data-cancel-proposal="${id}"${working ? " disabled" : ""}>不采用</button>` +
-      `<button type="button" class="primary-button" data-confirm-proposal="${id}"${working ? " disabled" : ""}>${external ? "核对无误，确认执行" : "核对无误，确认写入"}</button></div>`;
+    : `<div class="ai-proposal-actions"><button type="button" class="secondary" data-cancel-proposal="${id}"${working ? " disabled" : ""}>不采用</button>` +
+      `<button type="button" class="primary" data-confirm-proposal="${id}"${working ? " disabled" : ""}>${external ? "核对无误，确认执行" : "核对无误，确认写入"}</button></div>`;
   return (
     `<article class="ai-proposal${done ? " is-done" : ""}" data-proposal="${id}">` +
     `<header><div><strong translate="no">${escapeHtml(card.title || "AI 建议的更改")}</strong><small>${escapeHtml(hint)}</small></div><span class="ai-proposal-status">${statusLabel(status)}</span></header>` +

@@ -9,7 +9,7 @@ function dialogMarkup(): string {
     `<label for="agentWorkspaceName">文件夹名称</label><input id="agentWorkspaceName" maxlength="60" required autocomplete="off">` +
     `<small>会在「文档 / Kestrin」下创建这个文件夹，并立即设为 AI 工作区。</small>` +
     `<p class="dialog-note">AI 只能读写这个文件夹里的文件；不会访问其他目录。</p>` +
-    `<div class="dialog-actions"><button type="button" class="ghost-button" data-workspace-cancel>取消</button><button type="submit" class="primary-button">创建并设为工作区</button></div>` +
+    `<div class="dialog-actions"><button type="button" class="secondary" data-workspace-cancel>取消</button><button type="submit" class="primary">创建并设为工作区</button></div>` +
     `</form>`
   );
 }

@@ -125,6 +125,29 @@ describe("the chat composer and the stream", () => {
   });
 });
 
+describe("Markdown while streaming", () => {
+  it("draws finished paragraphs once and keeps a fenced block with blank lines whole", async () => {
+    const shell = await openChat({ hold: ["ai:chat-stream"] });
+    await type(shell, "写点代码");
+    await shell.page.press("#aiInput", "Enter");
+    const { id } = await pendingChat(shell);
+    const current = await requestId(shell);
+    const pieces = ["# 标题\n\n", "第一段", "\n\n```python\nprint(1)\n", "\nprint(2)\n```", "\n\n| a | b |\n| --- | --- |\n| 1 | 2 |"];
+    for (const delta of pieces) await shell.emit("ai:stream", { requestId: current, type: "delta", delta });
+    const shape = () =>
+      shell.page.$eval("#chatMessages .chat-message:last-child .chat-bubble", (bubble) => ({
+        headings: bubble.querySelectorAll("h1").length,
+        code: Array.from(bubble.querySelectorAll("pre code"), (code) => code.textContent),
+        cells: bubble.querySelectorAll("td").length,
+      }));
+    expect(await shape()).toEqual({ headings: 1, code: ["print(1)\n\nprint(2)\n"], cells: 2 });
+    await shell.settle(id, { value: { content: pieces.join(""), proposal: null } });
+    await expect.poll(() => shell.page.$$("#chatMessages .is-streaming").then((items) => items.length)).toBe(0);
+    expect(await shape()).toEqual({ headings: 1, code: ["print(1)\n\nprint(2)\n"], cells: 2 });
+    await shell.close();
+  });
+});
+
 describe("thinking blocks", () => {
   it("open while no text has arrived, close once it does, and keep the student's own choice", async () => {
     const shell = await openChat({ hold: ["ai:chat-stream"] });

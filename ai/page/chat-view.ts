@@ -281,15 +281,91 @@ function replyHtml(message: ChatMessage): string {
   return html;
 }
 
-function messageMarkup(message: ChatMessage): string {
+/**
+ * A streaming reply in two parts: the head up to its last paragraph break outside a code fence,
+ * rendered once per change of the head, and the tail rendered at every piece. The finished reply
+ * is rendered whole.
+ */
+export function splitStreamed(text: string): [string, string] {
+  let index = text.lastIndexOf("\n\n");
+  while (index > 0) {
+    const head = text.slice(0, index);
+    if ((head.match(/^ {0,3}(```|~~~)/gm) ?? []).length % 2 === 0) return [head, text.slice(index + 2)];
+    index = text.lastIndexOf("\n\n", index - 1);
+  }
+  return ["", text];
+}
+
+interface DrawnPart {
+  markup: string;
+  /** The head of a streaming reply, drawn into its `.chat-stream-head` apart from the markup. */
+  head?: string;
+  /** The rendered tail of a streaming reply, drawn into its `.chat-stream-tail`. */
+  tail?: string;
+}
+
+function messagePart(message: ChatMessage): DrawnPart {
   const assistant = message.role === "assistant";
   const text = String(message.content ?? "");
   let body: string;
+  let head: string | undefined;
+  let tailHtml: string | undefined;
   if (message.streaming && !text) body = `<span class="chat-status">${escapeHtml(tr(state.aiStreamStatus || "正在连接 AI…"))}</span>`;
-  else body = assistant ? replyHtml(message) : plainTextHtml(text);
+  else if (assistant && message.streaming) {
+    const [stable, tail] = splitStreamed(text);
+    head = stable;
+    tailHtml = markdownToHtml(tail);
+    body = `<div class="chat-stream-head"></div><div class="chat-stream-tail"></div>`;
+  } else body = assistant ? replyHtml(message) : plainTextHtml(text);
   const thinking = assistant ? thinkingMarkup(message.reasoning, Boolean(text), state.aiThinkingOpen) : "";
   const card = assistant && message.proposal ? proposalMarkup(message.proposal) : "";
-  return `<div class="chat-message ${assistant ? "chat-assistant" : "chat-user"}${message.streaming ? " is-streaming" : ""}">${thinking}<div class="chat-bubble">${body}</div>${card}</div>`;
+  return { markup: `<div class="chat-message ${assistant ? "chat-assistant" : "chat-user"}${message.streaming ? " is-streaming" : ""}">${thinking}<div class="chat-bubble">${body}</div>${card}</div>`, head, tail: tailHtml };
+}
+
+// The whole list is drawn at every event, but only the messages whose markup changed are replaced.
+const drawnMarkup = new WeakMap<Element, string>();
+
+function elementOf(markup: string): Element {
+  const template = document.createElement("template");
+  template.innerHTML = markup;
+  const element = template.content.firstElementChild ?? document.createElement("div");
+  drawnMarkup.set(element, markup);
+  return element;
+}
+
+const drawnHeads = new WeakMap<Element, string>();
+
+/** Fills a slot of a streaming reply when its content changed; the rest of the message stays in place. */
+function fillSlot(element: Element, selector: string, key: string, html: () => string): void {
+  const slot = element.querySelector(selector);
+  if (!slot || drawnHeads.get(slot) === key) return;
+  slot.innerHTML = html();
+  drawnHeads.set(slot, key);
+}
+
+/** The head only grows while a reply streams: the new paragraphs are rendered and appended. */
+function growHead(element: Element, head: string): void {
+  const slot = element.querySelector(".chat-stream-head");
+  const drawn = slot ? drawnHeads.get(slot) : undefined;
+  if (!slot || drawn === head) return;
+  if (drawn && head.startsWith(drawn)) slot.insertAdjacentHTML("beforeend", markdownToHtml(head.slice(drawn.length)));
+  else slot.innerHTML = markdownToHtml(head);
+  drawnHeads.set(slot, head);
+}
+
+function drawList(host: HTMLElement, parts: DrawnPart[]): void {
+  parts.forEach(({ markup, head, tail }, index) => {
+    let element = host.children[index] ?? null;
+    if (!element || drawnMarkup.get(element) !== markup) {
+      const next = elementOf(markup);
+      if (element) element.replaceWith(next);
+      else host.appendChild(next);
+      element = next;
+    }
+    if (head !== undefined) growHead(element, head);
+    if (tail !== undefined) fillSlot(element, ".chat-stream-tail", tail, () => tail);
+  });
+  while (host.children.length > parts.length) host.lastElementChild?.remove();
 }
 
 function setSendButton(): void {
@@ -313,9 +389,9 @@ export function renderChat(): void {
   const host = byId("chatMessages");
   if (host) {
     const list = messages().filter((message) => message && message.role !== "system");
-    let html = list.map(messageMarkup).join("");
-    if (state.aiBusy && !list.some((message) => message.streaming)) html += `<div class="chat-message chat-assistant is-streaming"><div class="chat-bubble"><span class="chat-status">${escapeHtml(tr(state.aiStreamStatus || "正在处理…"))}</span></div></div>`;
-    host.innerHTML = html;
+    const parts = list.map(messagePart);
+    if (state.aiBusy && !list.some((message) => message.streaming)) parts.push({ markup: `<div class="chat-message chat-assistant is-streaming"><div class="chat-bubble"><span class="chat-status">${escapeHtml(tr(state.aiStreamStatus || "正在处理…"))}</span></div></div>` });
+    drawList(host, parts);
     host.scrollTop = host.scrollHeight;
   }
   setSendButton();

@@ -185,6 +185,29 @@ describe("memories and workspace", () => {
     await expect.poll(() => rows(shell)).toEqual(["New chat"]);
     expect(await shell.page.textContent("#agentWorkspaceNew")).toBe("New workspace");
     expect(await statusLine(shell)).toBe("Chats are saved on this device (not encrypted yet).");
+    // Every text of the page, its panel and the workspace dialog has its English entry.
+    await shell.page.click(".agent-more > summary");
+    await shell.page.click(".agent-memories > summary");
+    await shell.page.click("#aiQuickPrompts > summary");
+    await shell.page.click("#agentWorkspaceNew");
+    const leftChinese = await shell.page.evaluate(() => {
+      const i18n = (globalThis as unknown as Scope).i18n;
+      const found: string[] = [];
+      for (const root of [document.getElementById("ai")!, document.getElementById("agentWorkspaceDialog")!]) {
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+        while (walker.nextNode()) {
+          const node = walker.currentNode;
+          const element = node.nodeType === Node.TEXT_NODE ? node.parentElement : (node as Element);
+          if (!element || i18n.isProtected(element) || element.getClientRects().length === 0) continue;
+          const texts = node.nodeType === Node.TEXT_NODE ? [(node as Text).data] : ["placeholder", "title", "aria-label"].map((name) => element.getAttribute(name) ?? "");
+          for (const text of texts) if (/[\u3400-\u9fff]/.test(text)) found.push(text.trim());
+        }
+      }
+      return found;
+    });
+    expect(leftChinese).toEqual([]);
+    expect(await shell.page.textContent("#agentWorkspaceDialog h3")).toBe("New workspace folder");
+    expect(await shell.page.getAttribute("#aiInput", "placeholder")).toBe("Ask a question, or let AI organise tasks, notes and the timetable…");
     await shell.close();
   });
 });

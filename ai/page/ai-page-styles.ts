@@ -52,6 +52,7 @@ export const AI_PAGE_STYLES = `
 #ai .ai-proposal-warning { margin: 0; color: var(--accent); font-size: 12px; }
 #ai .ai-proposal-actions { display: flex; justify-content: flex-end; gap: 8px; }
 #ai .ai-dock { border-top: 1px solid var(--line); padding: 10px 14px; display: flex; flex-direction: column; gap: 8px; }
+#ai .ai-quick-row { display: flex; gap: 10px; align-items: flex-start; justify-content: space-between; }
 #ai .ai-quick-list { display: flex; flex-wrap: wrap; gap: 6px; margin-top: 6px; }
 #ai .ai-chip { padding: 4px 10px; border: 1px solid var(--line); border-radius: 999px; background: var(--paper); font-size: 12px; }
 #ai .ai-chip-action { border-color: var(--primary); }

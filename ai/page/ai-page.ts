@@ -19,7 +19,7 @@ function quickPromptMarkup(): string {
   const chips = QUICK_PROMPTS.map(
     (chip) => `<button type="button" class="ai-chip" data-prompt="${escapeHtml(chip.prompt)}"${chip.needsMail ? ' data-requires-mail-read="true"' : ""}>${chip.label}</button>`,
   ).join("");
-  return `<details class="ai-quick" id="aiQuickPrompts"><summary>快捷提问</summary><div class="ai-quick-list">${chips}<button type="button" class="ai-chip ai-chip-action" data-ai-action="edupage">从 EduPage 导入常规课表</button></div></details>`;
+  return `<div class="ai-quick-row"><details class="ai-quick" id="aiQuickPrompts"><summary>快捷提问</summary><div class="ai-quick-list">${chips}</div></details><button type="button" class="ai-chip ai-chip-action" data-ai-action="edupage">从 EduPage 导入常规课表</button></div>`;
 }
 
 function panelMarkup(): string {
@@ -102,7 +102,11 @@ export function renderAi(): void {
   if (chat) chat.hidden = !showChat;
   const config = scope.renderAiConfig;
   if (!showChat && typeof config === "function") (config as PageFunction)(byId("aiConfigPanel"));
-  else if (!showChat && setup) setup.dataset.slot = "renderAiConfig";
+  else if (!showChat && setup) {
+    // Without the provider setup module the slot says where to go instead of staying blank.
+    const panel = byId("aiConfigPanel");
+    if (panel && !panel.childElementCount) panel.innerHTML = `<p class="empty">请先在连接设置中配置 AI 服务。</p>`;
+  }
   const control = scope.renderAiControl;
   if (typeof control === "function") (control as PageFunction)(byId("aiControlStrip"));
   callView("agentUI", "render");

@@ -12,7 +12,6 @@ export const GREETING_EN =
 export const HISTORY_WINDOW = 16;
 export const COMPOSER_MAX_PX = 112;
 export const EDUPAGE_REQUEST = "请从我当前打开的 EduPage 常规课表生成导入预览。";
-export const MAIL_PERMISSION_NEEDED = "请先选择“完整权限”并同意收件箱读取，再发送这个请求。";
 
 export interface QuickPrompt {
   label: string;

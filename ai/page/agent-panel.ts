@@ -383,23 +383,6 @@ async function workspaceAction(kind: "pick" | "create" | "clear"): Promise<void>
 
 // ---- drawing ----
 
-function permissionMode(): string {
-  const ai = aiSettings();
-  const control = ai.launcherControlEnabled === true && Number(ai.controlConsentVersion) !== 0 && ai.controlConsentVersion !== undefined;
-  if (control && ai.permissionMode === "full" && ai.mailReadEnabled === true && ai.mailConsentVersion === 2) return "full";
-  return control ? "confirm" : "chat";
-}
-
-function chooseMode(mode: string): void {
-  if (requestRunning() || mode === permissionMode()) return;
-  const toggle = byId<HTMLInputElement>("aiControlToggle");
-  if (!toggle) return;
-  toggle.dataset.agentMode = mode;
-  toggle.checked = mode !== "chat";
-  toggle.dispatchEvent(new Event("change", { bubbles: true }));
-  redraw();
-}
-
 function sessionRows(): string {
   const running = requestRunning();
   const shown = panel.showAll ? panel.sessions : panel.sessions.slice(0, SESSION_ROWS);
@@ -489,11 +472,9 @@ function render(): void {
   if (!state.data || !byId("agentPanel")) return;
   const session = ensureCurrent();
   const running = requestRunning();
-  const mode = permissionMode();
-  for (const button of document.querySelectorAll<HTMLButtonElement>("[data-agent-mode-button]")) {
-    button.classList.toggle("is-active", button.dataset.agentModeButton === mode);
-    button.disabled = running;
-  }
+  // The permission section's buttons follow the saved mode and wait while a request runs.
+  const control = byId("aiControlStrip");
+  if (control) callPage("renderAiControl", control);
   setHtml(byId("agentSessionList"), sessionRows());
   const status = statusLine();
   const line = byId("agentHistoryStatus");
@@ -524,12 +505,10 @@ function handleClick(event: Event): void {
   const pick = (name: string) => target?.closest<HTMLElement>(`[${name}]`)?.getAttribute(name);
   const session = pick("data-agent-session");
   const remove = pick("data-agent-delete");
-  const mode = pick("data-agent-mode-button");
   const editId = pick("data-agent-memory-edit");
   const removeMemoryId = pick("data-agent-memory-remove");
   if (session) switchTo(session);
   else if (remove) void deleteSession(remove);
-  else if (mode) chooseMode(mode);
   else if (editId) editMemory(editId);
   else if (removeMemoryId) void removeMemory(removeMemoryId);
   else if (target?.closest("[data-agent-show-all]")) {
@@ -560,6 +539,7 @@ function mount(): void {
 
 export const agentUI = {
   render,
+  renderPanel: render,
   mount,
   loadHistory,
   scheduleSave,

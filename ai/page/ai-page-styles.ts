@@ -17,9 +17,10 @@ export const AI_PAGE_STYLES = `
 #ai .agent-session.is-foreign { color: var(--muted); font-style: italic; }
 #ai .agent-session-badge { margin-left: 6px; padding: 1px 6px; border-radius: 6px; background: var(--line); font-size: 11px; font-style: normal; }
 #ai .agent-session-delete, #ai .agent-session-more { border: 0; background: none; color: var(--muted); }
-#ai .agent-modes { display: flex; gap: 4px; flex-wrap: wrap; }
-#ai .agent-modes button { padding: 5px 8px; border: 1px solid var(--line); border-radius: 8px; background: none; }
-#ai .agent-modes button.is-active { background: var(--primary); color: #fff; border-color: var(--primary); }
+#ai .ai-mode-buttons { display: flex; gap: 4px; flex-wrap: wrap; }
+#ai .ai-mode-buttons button { padding: 5px 8px; border: 1px solid var(--line); border-radius: 8px; background: none; }
+#ai .ai-mode-buttons button.active { background: var(--primary); color: #fff; border-color: var(--primary); }
+#ai .ai-permissions h3 { margin: 2px 0 8px; }
 #ai .agent-row { display: flex; gap: 6px; flex-wrap: wrap; margin-top: 6px; }
 #ai .agent-memory { display: flex; gap: 6px; align-items: baseline; }
 #ai .agent-memory p { flex: 1; margin: 4px 0; }

@@ -1,10 +1,10 @@
 // The assistant page (`renderAi`): its frame in the `#ai` section, drawn once
 // before the shell binds its controls, then the setup view or the chat view.
-// The provider setup and the permission strip are drawn by their own module
-// into the slots below when that module is loaded.
+// The page head, the provider setup and the permission section with its
+// launcher-control strip are drawn by the setup module into the hosts below.
 import { escapeHtml } from "../../shell/common/page-format";
 import { byId } from "../../shell/dom";
-import { callView, publish } from "../../shell/page-globals";
+import { callPage, callView, publish } from "../../shell/page-globals";
 import { state } from "../../shell/state";
 import "./attachments";
 import "./agent-panel";
@@ -28,11 +28,8 @@ function panelMarkup(): string {
     `<div class="agent-head"><div><span class="kicker">CONVERSATIONS</span><h3>会话</h3></div><button type="button" class="icon-button" id="agentNewSession" title="新会话" aria-label="新会话">＋</button></div>` +
     `<p class="agent-status" id="agentHistoryStatus" role="status"></p><p class="agent-notice" id="agentSessionNotice" hidden></p>` +
     `<div class="agent-session-list" id="agentSessionList"></div>` +
-    `<section class="agent-section"><span class="kicker">PERMISSIONS</span><h3>权限</h3><div class="agent-modes">` +
-    `<button type="button" data-agent-mode-button="chat">仅聊天</button><button type="button" data-agent-mode-button="confirm">操作前确认</button><button type="button" data-agent-mode-button="full">完整权限</button></div>` +
-    `<small>完整权限可读取学习资料；密码和 Cookie 不开放，写入需在清单确认。</small></section>` +
-    // Slot: the launcher-control strip, drawn by renderAiControl when its module is loaded.
-    `<section class="agent-section ai-control-strip" id="aiControlStrip"><span class="kicker">LAUNCHER CONTROL</span><h3>AI 操作启动器</h3><p id="aiControlStatus"></p><label class="switch"><input type="checkbox" id="aiControlToggle" aria-label="AI 操作启动器"><span></span></label></section>` +
+    // Host of the permission modes and the launcher-control strip (renderAiControl).
+    `<section class="agent-section ai-control-host" id="aiControlStrip"></section>` +
     `<details class="agent-more"><summary>记忆、工作区与模型</summary>` +
     `<details class="agent-memories"><summary>长期记忆</summary><p class="agent-hint">只保存你主动希望记住的偏好；不会自动读取邮件或整理私人内容。</p><div id="agentMemoryList"></div>` +
     `<form id="agentMemoryForm" class="agent-memory-form"><textarea id="agentMemoryText" maxlength="500" rows="2" placeholder="例如：解释新概念时先给一个例子"></textarea>` +
@@ -47,9 +44,9 @@ function panelMarkup(): string {
 function pageMarkup(): string {
   return (
     `<style>${AI_PAGE_STYLES}</style>` +
-    `<header class="ai-head"><div><span class="kicker">AI STUDY ASSISTANT</span><h2>AI 学习助手</h2></div><button type="button" class="secondary" id="aiEditConfig">连接设置</button></header>` +
-    // Slot: the provider setup, hardware and deployment cards, drawn by renderAiConfig when its module is loaded.
-    `<div class="ai-setup" id="aiSetup" hidden><div id="aiConfigPanel"></div></div>` +
+    // Hosts of the page head (renderAiHead) and of the provider setup with its hardware and deployment cards (renderAiConfig).
+    `<header class="ai-head-host" id="aiHead"></header>` +
+    `<div class="ai-setup" id="aiSetup" hidden></div>` +
     `<div class="ai-chat" id="aiChat">${panelMarkup()}<div class="ai-conversation">` +
     `<div class="chat-messages" id="chatMessages" aria-live="polite"></div>` +
     `<div class="ai-dock">${quickPromptMarkup()}` +
@@ -66,12 +63,21 @@ export function ensureAiFrame(): boolean {
   if (!root) return false;
   if (!byId("aiChat")) {
     root.innerHTML = pageMarkup();
+    // Drawn before the shell binds its controls, so that the setup module's own listeners are the only ones.
+    drawHosts();
     mountChat();
     byId("aiChat")?.addEventListener("click", (event) => {
       if ((event.target as Element | null)?.closest("[data-ai-settings]")) openConnectionSettings();
     });
   }
   return true;
+}
+
+function drawHosts(): void {
+  const head = byId("aiHead");
+  if (head) callPage("renderAiHead", head);
+  const control = byId("aiControlStrip");
+  if (control) callPage("renderAiControl", control);
 }
 
 function openConnectionSettings(): void {
@@ -85,6 +91,8 @@ function openConnectionSettings(): void {
 }
 
 function chatShown(): boolean {
+  const setupShown = scope.isAiSetupShown;
+  if (typeof setupShown === "function") return !(setupShown as PageFunction)();
   return aiSettings().enabled === true && !state.aiEditing;
 }
 
@@ -100,15 +108,14 @@ export function renderAi(): void {
   const chat = byId("aiChat");
   if (setup) setup.hidden = showChat;
   if (chat) chat.hidden = !showChat;
+  drawHosts();
+  callPage("updateAiHead", !showChat);
   const config = scope.renderAiConfig;
-  if (!showChat && typeof config === "function") (config as PageFunction)(byId("aiConfigPanel"));
-  else if (!showChat && setup) {
+  if (!showChat && setup && typeof config === "function") (config as PageFunction)(setup);
+  else if (!showChat && setup && !setup.childElementCount) {
     // Without the provider setup module the slot says where to go instead of staying blank.
-    const panel = byId("aiConfigPanel");
-    if (panel && !panel.childElementCount) panel.innerHTML = `<p class="empty">请先在连接设置中配置 AI 服务。</p>`;
+    setup.innerHTML = `<p class="empty">请先在连接设置中配置 AI 服务。</p>`;
   }
-  const control = scope.renderAiControl;
-  if (typeof control === "function") (control as PageFunction)(byId("aiControlStrip"));
   callView("agentUI", "render");
   if (showChat) ensureGreeting();
   renderChat();

@@ -1,9 +1,7 @@
 // Assistant replies as HTML: GitHub-flavoured Markdown with single line breaks
 // kept, always through the sanitiser. The renderer and sanitiser are published
 // page-wide; when either is missing the reply is escaped text with its breaks.
-// eslint-disable-next-line kestrin/side-boundary -- the page bundles its own Markdown renderer
 import { marked } from "marked";
-// eslint-disable-next-line kestrin/side-boundary -- and its own HTML sanitiser
 import DOMPurify from "dompurify";
 import { escapeHtml } from "../../shell/common/page-format";
 import { publish } from "../../shell/page-globals";

@@ -1,7 +1,6 @@
 // The assistant route's setup and permission captures over a scripted back end:
 // each fixture brings the page into the state its picture is meant to show and
-// the capture writes a 1440 × 900 picture. A plain layout stands in for the
-// page's own assistant layout.
+// the capture writes a 1440 × 900 picture.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -39,17 +38,6 @@ async function openShell(): Promise<PageUnderTest> {
   const shell = await harness.open({ answers: { ...startAnswers(record), "system:splash-state": finished, "system:hardware": PROFILE, "ai:control-info": { consentVersion: 1, mailConsentVersion: 2 } } });
   await shell.waitInitialized();
   await shell.page.locator("#splashScreen").dispatchEvent("click");
-  await shell.page.evaluate(() => {
-    const w = window as PageWindow;
-    document.getElementById("ai")!.innerHTML = '<div id="aiSetup"></div><div id="aiChat" hidden><div id="aiControlHost"></div></div>';
-    w.renderAi = () => {
-      const setup = w.isAiSetupShown();
-      document.getElementById("aiSetup")!.hidden = !setup;
-      document.getElementById("aiChat")!.hidden = setup;
-      if (setup) w.renderAiConfig(document.getElementById("aiSetup"));
-      else w.renderAiControl(document.getElementById("aiControlHost"));
-    };
-  });
   return shell;
 }
 

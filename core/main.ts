@@ -23,6 +23,7 @@ import { coreBackendChecks } from "../selftest/core-checks";
 import { parseViewport, runCapture } from "../selftest/capture";
 import { aiSetupCaptureFixtures, captureFixtures, captureSchoolReaders, courseCaptureFixtures } from "../selftest/capture-fixtures";
 import { moodCaptureFixtures } from "../selftest/mood-capture-fixtures";
+import { aiCaptureFixtures } from "../selftest/ai-capture-fixtures";
 import { runSmokeTest, runSiteCapture } from "../selftest/smoke-test";
 import { createSiteRuns } from "../selftest/site-runs";
 import { resolveDeployment, type Deployment } from "./startup/deployment-file";
@@ -198,6 +199,19 @@ async function pageLoaded(window: AppWindow): Promise<void> {
           }),
           ...moodCaptureFixtures(),
           ...aiSetupCaptureFixtures(),
+          ...aiCaptureFixtures({
+            agentFolder: () => {
+              const core = backend.running.core;
+              if (!core) throw new Error("record not started");
+              return core.layout.agent;
+            },
+            refreshSharedSessions: () => backend.running.ai?.history()?.refreshSharedSessions() ?? Promise.resolve(0),
+            updateAi: (change) => {
+              const core = backend.running.core;
+              if (!core) return Promise.reject(new Error("record not started"));
+              return core.store.updateAi(change);
+            },
+          }),
         },
       });
       requestQuit();

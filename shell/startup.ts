@@ -175,8 +175,8 @@ function onAiStream(event: unknown): void {
   const message = [...state.aiMessages].reverse().find((item) => isRecord(item) && item.streaming);
   if (!message) return;
   if (event.type === "status") state.aiStreamStatus = typeof event.status === "string" && event.status ? event.status : "正在生成…";
-  else if (event.type === "delta") message.content = `${message.content ?? ""}${String(event.text ?? "")}`;
-  else if (event.type === "reasoning") message.reasoning = `${message.reasoning ?? ""}${String(event.text ?? "")}`;
+  else if (event.type === "delta") message.content = `${message.content ?? ""}${String(event.delta ?? "")}`;
+  else if (event.type === "reasoning") message.reasoning = `${message.reasoning ?? ""}${String(event.delta ?? "")}`;
   callPage("renderChat");
 }
 

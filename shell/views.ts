@@ -16,5 +16,6 @@ import "../mood/page/wenlo-page";
 import "../ai/page/ai-setup";
 import "../vocabulary/page/vocab-parts";
 import "../account/page/account-pages";
+import "../ai/page/ai-page";
 
 export {};

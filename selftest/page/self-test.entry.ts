@@ -11,6 +11,7 @@ import { coursesRenderedCheck, schoolNavigationCheck } from "./school-courses-ch
 import { calendarChecks, plannerChecks } from "./planner-checks";
 import { createCustomSiteChecks } from "./custom-site-checks";
 import { vocabularyChecks } from "./vocabulary-checks";
+import { aiWorkspaceReadyCheck } from "./ai-checks";
 
 const ORDERED_CHECKS: PageCheck[] = [
   ...plannerChecks,
@@ -26,6 +27,7 @@ const ORDERED_CHECKS: PageCheck[] = [
   coursesRenderedCheck,
   ...mailChecks,
   ...wenloChecks,
+  aiWorkspaceReadyCheck,
   ...createCustomSiteChecks(),
   navigationCheck,
   initializedCheck,

@@ -8,6 +8,7 @@ import { moodTexts } from "./en-mood";
 import { aiSetupTexts } from "./en-ai-setup";
 import { vocabularyLibraryTexts } from "./en-vocabulary-library";
 import { accountTexts } from "./en-account";
+import { aiChatTexts } from "./en-ai-chat";
 
 export interface Catalogue {
   exact: Record<string, string>;
@@ -989,7 +990,7 @@ const schoolCourses: Section = {
   ],
 };
 
-export const KES_EN: Catalogue = assemble([schoolCourses, schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts, lexaroTexts, moodTexts, aiSetupTexts, vocabularyLibraryTexts, accountTexts]);
+export const KES_EN: Catalogue = assemble([schoolCourses, schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts, lexaroTexts, moodTexts, aiSetupTexts, vocabularyLibraryTexts, accountTexts, aiChatTexts]);
 
 export type InterfaceLanguage = "zh-CN" | "en";
 

@@ -1,7 +1,6 @@
 // The assistant route's setup and permission captures over a scripted back end:
 // each fixture brings the page into the state its picture is meant to show and
-// the capture writes a 1440 × 900 picture. A plain layout stands in for the
-// page's own assistant layout.
+// the capture writes a 1440 × 900 picture.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -32,24 +31,16 @@ const PROFILE = {
   recommendation: { recommended: true, model: "qwen3.5:4b", label: "推荐 Qwen3.5 4B", reason: "这台电脑适合运行 4-bit 4B 模型，能兼顾中英文学习与响应速度。" },
 };
 
+// The side panel's history store, kept on this device and empty.
+const EMPTY_HISTORY = { available: true, error: "", notice: "", connectionKey: "", sessions: [], memories: [] };
+
 async function openShell(): Promise<PageUnderTest> {
   const finished = { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } };
   const base = sampleRecord();
   const record = { ...base, settings: { ...(base.settings as object), ai: { enabled: false, provider: "off", providers: [] } } };
-  const shell = await harness.open({ answers: { ...startAnswers(record), "system:splash-state": finished, "system:hardware": PROFILE, "ai:control-info": { consentVersion: 1, mailConsentVersion: 2 } } });
+  const shell = await harness.open({ answers: { ...startAnswers(record), "system:splash-state": finished, "system:hardware": PROFILE, "ai:control-info": { consentVersion: 1, mailConsentVersion: 2 }, "ai:history-get": EMPTY_HISTORY } });
   await shell.waitInitialized();
   await shell.page.locator("#splashScreen").dispatchEvent("click");
-  await shell.page.evaluate(() => {
-    const w = window as PageWindow;
-    document.getElementById("ai")!.innerHTML = '<div id="aiSetup"></div><div id="aiChat" hidden><div id="aiControlHost"></div></div>';
-    w.renderAi = () => {
-      const setup = w.isAiSetupShown();
-      document.getElementById("aiSetup")!.hidden = !setup;
-      document.getElementById("aiChat")!.hidden = setup;
-      if (setup) w.renderAiConfig(document.getElementById("aiSetup"));
-      else w.renderAiControl(document.getElementById("aiControlHost"));
-    };
-  });
   return shell;
 }
 

@@ -44,11 +44,14 @@ interface Options {
   hold?: string[];
 }
 
-/** The page on the `ai` route with a plain layout standing in for the page's own: head, setup view, permission host. */
+// The side panel's history store, kept on this device and empty.
+const EMPTY_HISTORY = { available: true, error: "", notice: "", connectionKey: "", sessions: [], memories: [] };
+
+/** The page on the `ai` route, its draws counted. */
 async function started(options: Options = {}): Promise<PageUnderTest> {
   const record = aiRecord(options.ai ?? {}, options.language);
   const shell = await harness.open({
-    answers: { ...startAnswers(record), "system:hardware": PROFILE, "ai:control-info": { consentVersion: 1, mailConsentVersion: 2 }, ...options.answers },
+    answers: { ...startAnswers(record), "system:hardware": PROFILE, "ai:control-info": { consentVersion: 1, mailConsentVersion: 2 }, "ai:history-get": EMPTY_HISTORY, ...options.answers },
     failures: options.failures,
     hold: options.hold,
     echo: ["data:save"],
@@ -57,17 +60,11 @@ async function started(options: Options = {}): Promise<PageUnderTest> {
   await shell.liftSplash();
   await shell.page.evaluate(() => {
     const w = window as PageWindow;
-    const host = document.getElementById("ai")!;
-    host.innerHTML = '<div id="aiHeadHost"></div><div id="aiSetup"></div><div id="aiChat" hidden><textarea id="aiInput"></textarea><div id="aiControlHost"></div></div>';
+    const draw = w.renderAi as () => void;
     w.renderCount = 0;
     w.renderAi = () => {
       w.renderCount += 1;
-      const setup = w.isAiSetupShown();
-      w.renderAiHead(document.getElementById("aiHeadHost"));
-      document.getElementById("aiSetup")!.hidden = !setup;
-      document.getElementById("aiChat")!.hidden = setup;
-      if (setup) w.renderAiConfig(document.getElementById("aiSetup"));
-      else w.renderAiControl(document.getElementById("aiControlHost"));
+      draw();
     };
     w.navigate("ai");
   });

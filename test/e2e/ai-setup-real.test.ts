@@ -21,11 +21,8 @@ describe("the assistant's setup on the real back end", () => {
     await page.evaluate(() => {
       const w = window as PageWindow;
       w.navigate("ai");
-      const host = document.getElementById("ai")!;
-      host.innerHTML = '<div id="aiSetup"></div><div id="aiControlHost"></div>';
-      w.renderAiConfig(document.getElementById("aiSetup"));
-      w.renderAiControl(document.getElementById("aiControlHost"));
     });
+    await page.waitForSelector('#aiSetup:not([hidden]) [data-ai-provider="api"]');
     const press = (selector: string) => page.evaluate((target) => (document.querySelector(target) as HTMLElement).click(), selector);
     const toast = (text: string) => page.waitForFunction((expected) => Array.from(document.querySelectorAll("#toastHost .toast")).some((item) => item.textContent === expected), text);
 

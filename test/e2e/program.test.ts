@@ -13,8 +13,9 @@ const MAIN = join(ROOT, "dist", "main.js");
 const SELF_TEST_CHECKS = [
   "taskSaved", "lessonSaved", "noteSaved", "timerConfigured", "dictionaryRendered", "readingSaved", "placementSaved", "catalogRemoved", "fontPreferenceSaved", "calendarSaved", "calendarRendered",
   "dashboardRendered", "dashboardOpenButtons", "schoolRendered", "schoolNavigation", "classTimetableRemoved", "courseViewRemembered", "coursesRendered",
-  "nativeMailRendered", "nativeWenloRendered", "customSiteCreated", "customSiteRendered", "customSiteRemoved", "navigationWorks", "initialized",
+  "nativeMailRendered", "nativeWenloRendered", "aiWorkspaceReady", "customSiteCreated", "customSiteRendered", "customSiteRemoved", "navigationWorks", "initialized",
   "plainStoreReadable", "dictionaryRemoved", "sharedLayoutReady", "sharedSessionMirrored", "sharedSessionRemoved", "sharedSchedulePushed", "sharedScheduleRemoved", "workspaceWriteConfirmed", "trayRasterVisible", "aiHistoryStored", "aiHistoryReloaded",
+  "streamedTextVisible", "reasoningStreamed", "reasoningCollapsedOnceAnswerArrives", "reasoningSeparateFromAnswer", "markdownRendered", "markdownSanitized", "markdownVendorsLoaded",
   "languageSwitchWorks",
   "success",
 ];

@@ -12,5 +12,6 @@ import "../mail/page/mail-page";
 import "../school-pages/page/school-ui";
 import "../school-pages/page/course-views";
 import "../vocabulary/page/lexaro-ui";
+import "../vocabulary/page/vocabulary-ui";
 
 export {};

@@ -9,10 +9,13 @@ import { classTimetableRemovedCheck, courseViewRememberedCheck, schoolRenderedCh
 import { coursesRenderedCheck, schoolNavigationCheck } from "./school-courses-checks";
 import { calendarChecks, plannerChecks } from "./planner-checks";
 import { createCustomSiteChecks } from "./custom-site-checks";
+import { vocabularyRenderedCheck, vocabularyStudyChecks } from "./vocabulary-checks";
 
 const ORDERED_CHECKS: PageCheck[] = [
   ...plannerChecks,
   dictionaryRemovedCheck,
+  ...vocabularyStudyChecks,
+  vocabularyRenderedCheck,
   ...appearanceChecks,
   ...calendarChecks,
   ...dashboardChecks,

@@ -11,7 +11,8 @@ ensureBuilt();
 const MAIN = join(ROOT, "dist", "main.js");
 // Every check this build runs, page checks first, in the order they run.
 const SELF_TEST_CHECKS = [
-  "taskSaved", "lessonSaved", "noteSaved", "timerConfigured", "dictionaryRendered", "fontPreferenceSaved", "calendarSaved", "calendarRendered",
+  "taskSaved", "lessonSaved", "noteSaved", "timerConfigured", "dictionaryRendered",
+  "newWordIntroduced", "recallAfterIntroduction", "vocabProgressPreserved", "vocabularyRendered", "fontPreferenceSaved", "calendarSaved", "calendarRendered",
   "dashboardRendered", "dashboardOpenButtons", "schoolRendered", "schoolNavigation", "classTimetableRemoved", "courseViewRemembered", "coursesRendered",
   "nativeMailRendered", "customSiteCreated", "customSiteRendered", "customSiteRemoved", "navigationWorks", "initialized",
   "plainStoreReadable", "dictionaryRemoved", "sharedLayoutReady", "sharedSessionMirrored", "sharedSessionRemoved", "sharedSchedulePushed", "sharedScheduleRemoved", "workspaceWriteConfirmed", "trayRasterVisible", "aiHistoryStored", "aiHistoryReloaded",

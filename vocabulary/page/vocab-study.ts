@@ -364,7 +364,7 @@ function ratingArea(state: VocabState, card: Card, typed: boolean): string {
     return `<button type="button" class="vocab-rate" data-vocab-action="rate" data-rating="${rating}"${disabled}><kbd>${rating}</kbd><span>${esc(RATING_LABELS[rating])}</span><small>${esc(dueText(intervals[String(rating)]))}</small></button>`;
   }).join("");
   const heading = wrong ? "拼写还没记住，选择一次短间隔重学。" : "按你这次真正的回忆情况选择。";
-  return `<div class="vocab-rating"><p>${esc(heading)}</p><small>预计下次出现</small><div class="vocab-rating-buttons">${buttons}</div></div>`;
+  return `<div class="vocab-ratings"><p>${esc(heading)}</p><small>预计下次出现</small><div class="vocab-rating-buttons">${buttons}</div></div>`;
 }
 
 function studyCard(host: VocabHost, card: Card): string {

@@ -133,7 +133,8 @@ export async function batchNext(host: VocabHost): Promise<void> {
   host.render();
 }
 
-function shuffled(ids: string[]): string[] {
+/** A uniform shuffle that never leaves a group of two or more in its old order. */
+export function shuffled(ids: string[]): string[] {
   const order = [...ids];
   for (let i = order.length - 1; i > 0; i -= 1) {
     const j = Math.floor(Math.random() * (i + 1));

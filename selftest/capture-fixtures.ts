@@ -223,8 +223,26 @@ export function courseCaptureFixtures(deps: CourseFixtureDeps): Record<string, F
   };
 }
 
+/** The vocabulary page at the start of a round over the starter pack "学术表达". */
+async function startVocabularyRound(window: CapturableWindow): Promise<void> {
+  await window.evaluate(async () => {
+    const page = globalThis as unknown as {
+      kes?: { vocabulary?: { addStarter?: (subject: string) => Promise<unknown> } };
+      vocabularyUI?: { refresh?: () => Promise<void> };
+    };
+    await page.kes?.vocabulary?.addStarter?.("学术表达");
+    await page.vocabularyUI?.refresh?.();
+  }, undefined);
+  await click(window, '#vocabularyPage [data-vocab-action="start"]');
+  await waitFor(window, "#vocabularyPage .vocab-new-preview, #vocabularyPage .vocab-study-card", 50);
+}
+
 export function captureFixtures(deps: SchoolFixtureDeps): Record<string, Fixture> {
   return {
+    "vocabulary:new": async (window) => {
+      await startVocabularyRound(window);
+      await pause(300);
+    },
     "timetable:groups": async (window) => {
       const week = groupsFixtureWeek();
       await deps.syncWeek(week.weekStart, week).catch(() => undefined);

@@ -50,6 +50,7 @@ export const PROFILE_WRITING_VARIANTS = new Set([
   "course-page-en",
   "task-detail",
   "task-detail-en",
+  "new",
 ]);
 
 export function previewFileName(route: string, variant: string): string {

@@ -1,6 +1,8 @@
 // The vocabulary page over a scripted back end: the edge cases of the frame,
 // the today view, the study keys and the groups of new words.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CapturableWindow } from "../../selftest/capture";
+import { captureFixtures } from "../../selftest/capture-fixtures";
 import { createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 
 type Card = Record<string, unknown>;
@@ -236,6 +238,33 @@ describe("the study view", () => {
       expect(await shell.calls("vocabulary:start-recall")).toEqual([]);
       expect(await pageState(shell)).toMatchObject({ batchIds: [], batchPhase: "" });
       expect(await live(shell)).toBe("已标记为“已学会”，不会安排复习；可在我的词书中恢复安排");
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe("the capture fixture of a new round", () => {
+  it("adds the starter pack, refreshes the page and leaves it on the preview of the first group", async () => {
+    const empty = snapshot([], []);
+    const filled = snapshot([card("claim"), card("evidence")], ["claim", "evidence"]);
+    const shell = await open({
+      "vocabulary:get": empty,
+      "vocabulary:starter": { result: { added: 2, duplicates: 0, invalid: 0 }, snapshot: filled },
+      "vocabulary:prepare-batch": { batchIds: ["claim", "evidence"], source: "offline", notice: "", snapshot: filled },
+    });
+    try {
+      await shell.page.waitForSelector("#vocabMainButton");
+      await shell.setAnswer("vocabulary:get", filled);
+      const window: CapturableWindow = {
+        evaluate: (fn, arg) => shell.page.evaluate(fn as never, arg as never),
+        screenshot: () => shell.page.screenshot(),
+        show: async () => undefined,
+        setViewport: (width, height) => shell.page.setViewportSize({ width, height }),
+      };
+      await captureFixtures({ syncWeek: async () => undefined })["vocabulary:new"]!(window);
+      expect((await shell.calls("vocabulary:starter")).map((call) => call.args)).toEqual([["学术表达"]]);
+      expect(await shell.page.locator(".vocab-new-preview .vocab-chip").textContent()).toBe("新词预览 · 第 1 / 2 个");
     } finally {
       await shell.close();
     }

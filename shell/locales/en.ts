@@ -4,6 +4,7 @@
 import { mailTexts } from "./en-mail";
 import { plannerTexts } from "./en-planner";
 import { lexaroTexts } from "./en-lexaro";
+import { vocabularyTexts } from "./en-vocabulary";
 
 export interface Catalogue {
   exact: Record<string, string>;
@@ -985,7 +986,7 @@ const schoolCourses: Section = {
   ],
 };
 
-export const KES_EN: Catalogue = assemble([schoolCourses, schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts, lexaroTexts]);
+export const KES_EN: Catalogue = assemble([schoolCourses, schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts, lexaroTexts, vocabularyTexts]);
 
 export type InterfaceLanguage = "zh-CN" | "en";
 

@@ -41,7 +41,9 @@ export function dateText(value: unknown): string {
   const time = typeof value === "string" || typeof value === "number" ? Date.parse(String(value)) : NaN;
   const parsed = typeof value === "number" ? value : time;
   if (!Number.isFinite(parsed)) return "未安排";
-  return new Date(parsed).toLocaleString("zh-CN", { month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit", hour12: false });
+  const date = new Date(parsed);
+  const two = (part: number) => String(part).padStart(2, "0");
+  return `${date.getMonth() + 1}月${date.getDate()}日 ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
 export function dueText(value: unknown, now = Date.now()): string {

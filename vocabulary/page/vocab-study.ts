@@ -292,8 +292,8 @@ function endScreen(state: VocabState): string {
   const snapshot = state.snapshot ?? {};
   const done = state.completed ? `本轮已完成 ${state.completed} 次回忆。` : "当前词本暂无可学词条。";
   const next = snapshot.stats?.nextDue ?? snapshot.nextDue;
-  const tail = next ? ` 下次复习：${dateText(next)}。` : "你可以继续阅读，遇到好词再收进来。";
-  return `<section class="vocab-round-end"><h3>这一轮先到这里。</h3><p>${esc(done + tail)}</p>
+  const tail = next ? `下次复习：${dateText(next)}。` : "你可以继续阅读，遇到好词再收进来。";
+  return `<section class="vocab-round-end"><h3>这一轮先到这里。</h3><p><span>${esc(done)}</span> <span>${esc(tail)}</span></p>
     <div class="vocab-actions">${button("today", "回到今日学习", "", "primary")}${button("check-due", "检查到期词")}${snapshot.undoAvailable === true ? button("undo", "撤销上一张") : ""}</div></section>`;
 }
 
@@ -312,14 +312,14 @@ function preview(host: VocabHost, card: Card): string {
   const count = state.batchIds.length;
   const sentence = previewSentence(shown);
   const last = position >= count;
-  const hint = "会的词可跳过并自动补位；看完这一组后，填空顺序会重新打乱。" + (state.batchNotice ? ` ${state.batchNotice}` : "");
+  const notice = state.batchNotice ? ` <span class="vocab-batch-notice">${esc(state.batchNotice)}</span>` : "";
   return `<section class="vocab-new-preview" data-card-id="${esc(shown.id)}">
     <span class="vocab-chip">新词预览 · 第 ${position} / ${count} 个</span>
     <h3 class="vocab-word-main" lang="en" translate="no">${esc(shown.word)}</h3>
     ${shown.phonetic ? `<p class="vocab-phonetic" translate="no">${esc(shown.phonetic)}</p>` : ""}
     <p class="vocab-meaning">${esc(shown.meaning)}</p>
     ${sentence ? sentenceBlock(host, shown, sentence) : `<p class="vocab-context-hint">这词还没有完整例句；这次会用看词回忆练习。</p>`}
-    <p class="vocab-preview-hint">${esc(hint)}</p>
+    <p class="vocab-preview-hint"><span>会的词可跳过并自动补位；看完这一组后，填空顺序会重新打乱。</span>${notice}</p>
     <div class="vocab-actions">${button("known-new", "我会这个词", ` data-id="${esc(shown.id)}"`)}${last ? button("start-batch-recall", "开始这一组回忆", "", "primary") : button("batch-next", "下一个词 →", "", "primary")}</div>
   </section>`;
 }
@@ -349,7 +349,7 @@ function revealedPart(host: VocabHost, card: Card, typed: boolean, sentence: str
     `<p class="vocab-meaning">${esc(card.meaning)}</p>`,
     card.definition ? `<details class="vocab-definition"><summary>英文释义</summary><p lang="en" translate="no">${esc(card.definition)}</p></details>` : "",
     sentence ? sentenceBlock(host, card, sentence) : `<p class="vocab-context-hint">给它补一句你读过的原句，下次记得更具体。</p>`,
-    card.source ? `<p class="vocab-source">来源：${esc(card.source)}</p>` : "",
+    card.source ? `<p class="vocab-source-line">来源：<span class="vocab-source">${esc(card.source)}</span></p>` : "",
     card.ownExample ? `<div class="vocab-own-example"><span>我的表达 · 自行核对</span><p lang="en" translate="no">${esc(card.ownExample)}</p></div>` : "",
     encounters ? `<p class="vocab-encounters">已在 ${encounters} 篇不同阅读材料中再次遇见 · 不等于已掌握</p>` : "",
     button("expression", card.ownExample ? "编辑我的表达" : "写一句自己的表达", ` data-id="${esc(card.id)}"`),
@@ -373,7 +373,8 @@ function studyCard(host: VocabHost, card: Card): string {
   const { mode, contextUnavailable } = modeOf(card, state.snapshot?.settings?.mode);
   const typed = isTypedMode(mode);
   const sentence = practiceSentence(card);
-  const meta = [card.subject, card.schedule?.state === 0 ? "新词" : "复习", contextUnavailable ? "语境填空暂不可用" : MODE_LABELS[mode]].filter(Boolean).map((part) => esc(part)).join(" · ");
+  const subject = card.subject ? `<span translate="no">${esc(card.subject)}</span> · ` : "";
+  const meta = `${subject}<span>${card.schedule?.state === 0 ? "新词" : "复习"}</span> · <span>${esc(contextUnavailable ? "语境填空暂不可用" : MODE_LABELS[mode])}</span>`;
   const before = typed
     ? `<label class="vocab-answer-label" for="vocabAnswer">你的答案</label><input id="vocabAnswer" type="text" maxlength="100" autocomplete="off" autocapitalize="off" spellcheck="false" placeholder="输入单词，按 Enter 查看答案" value="${esc(state.answer)}">`
     : `<p class="vocab-hint">可以在心里回答，也可以先说出来。</p>`;

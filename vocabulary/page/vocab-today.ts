@@ -18,7 +18,7 @@ export function advisorChoice(snapshot: Snapshot | null): string {
 }
 
 export function subjectSelect(snapshot: Snapshot | null, id: string, current: string): string {
-  const options = [`<option value="">全部词本</option>`, ...subjectsOf(snapshot).map((name) => `<option value="${esc(name)}"${name === current ? " selected" : ""}>${esc(name)}</option>`)];
+  const options = [`<option value="">全部词本</option>`, ...subjectsOf(snapshot).map((name) => `<option value="${esc(name)}" translate="no"${name === current ? " selected" : ""}>${esc(name)}</option>`)];
   return `<select id="${id}" aria-label="选择词本">${options.join("")}</select>`;
 }
 
@@ -47,7 +47,7 @@ function mainTask(snapshot: Snapshot): string {
   else [title, body, label] = ["你的第一本生词本，从这里开始。", "到“我的词书”添加词书，或把阅读中遇到的生词收进来。", "去我的词书"];
   const side = due && fresh ? `复习后还有 ${fresh} 个新词可学` : queued ? `当前可学 ${queued} 个` : "词书、导入和阅读收词都在“我的词书”与“更多工具”中";
   return `<section class="vocab-main-task"><span class="vocab-chip">今日主任务</span><h3>${esc(title)}</h3><p>${esc(body)}</p>
-    <div class="vocab-actions">${button(queued ? "start" : "library", `${esc(label)} →`, "primary", ' id="vocabMainButton"')}${button("books", "获取推荐词书")}<span class="vocab-side-line">${esc(side)}</span></div></section>`;
+    <div class="vocab-actions">${button(queued ? "start" : "library", `<span>${esc(label)}</span> <span aria-hidden="true">→</span>`, "primary", ' id="vocabMainButton"')}${button("books", "获取推荐词书")}<span class="vocab-side-line">${esc(side)}</span></div></section>`;
 }
 
 function figures(snapshot: Snapshot): string {
@@ -128,8 +128,8 @@ export function renderBooks(snapshot: Snapshot | null): string {
   const level = String(snapshot?.placement?.level ?? "");
   const items = bookItems(snapshot).map((item, index) => {
     const tag = item.id === "kes-contexts" ? "语境填空" : level && item.levels.includes(level) ? "建议起点" : String(index + 1).padStart(2, "0");
-    const line = `${item.count > 0 ? `${item.count} 个词 · ` : ""}${item.description || "释义由本机 ECDICT 补全"}`;
-    return `<button type="button" class="vocab-book" data-vocab-action="catalog-add" data-id="${esc(item.id)}" data-subject="${esc(item.subject)}"><span class="vocab-tag">${esc(tag)}</span><strong>${esc(item.name)}</strong><small>${esc(line)}</small><span>加入词书 ＋</span></button>`;
+    const line = `${item.count > 0 ? `<span>${item.count} 个词 · </span>` : ""}<span>${esc(item.description || "释义由本机 ECDICT 补全")}</span>`;
+    return `<button type="button" class="vocab-book" data-vocab-action="catalog-add" data-id="${esc(item.id)}" data-subject="${esc(item.subject)}"><span class="vocab-tag">${esc(tag)}</span><strong>${esc(item.name)}</strong><small>${line}</small><span>加入词书 ＋</span></button>`;
   }).join("");
   const note = level ? `当前起点：${levelLabel(level)}。带“建议起点”的词书已排在前面；你随时可以换。` : "可先自己选，也可用 8 道小题获得起点建议。它不是词汇量测试。";
   return `<section class="vocab-books" id="vocabBooks"><p class="vocab-kicker">RECOMMENDED WORD BOOKS</p><h3>推荐词书</h3>

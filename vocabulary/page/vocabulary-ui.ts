@@ -228,7 +228,7 @@ function render(): void {
       callPage(name, slot, host);
     }
   }
-  if (english()) view("i18n")?.apply?.(place);
+  if (english()) view("i18n")?.refresh?.(place);
   if (focused === "vocabAnswer") focusAnswer();
 }
 

@@ -1,9 +1,11 @@
 // The vocabulary page over a scripted back end: the edge cases of the frame,
 // the today view, the study keys and the groups of new words.
+import { join } from "node:path";
+import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CapturableWindow } from "../../selftest/capture";
 import { captureFixtures } from "../../selftest/capture-fixtures";
-import { createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 
 type Card = Record<string, unknown>;
 
@@ -34,8 +36,9 @@ function snapshot(cards: Card[], queue: string[], extra: Record<string, unknown>
   };
 }
 
-async function open(answers: Record<string, unknown>, hold: string[] = []): Promise<PageUnderTest> {
-  const shell = await harness.open({ answers: { ...startAnswers(), ...answers }, hold, echo: ["data:save"] });
+async function open(answers: Record<string, unknown>, hold: string[] = [], language = "zh-CN"): Promise<PageUnderTest> {
+  const record = sampleRecord({ settings: { studentName: "", language, customSites: [], shortcuts: {}, onboardingCompleted: true } });
+  const shell = await harness.open({ answers: { ...startAnswers(record), ...answers }, hold, echo: ["data:save"] });
   await shell.waitInitialized();
   await shell.liftSplash();
   await shell.page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("vocabulary"));
@@ -265,6 +268,45 @@ describe("the capture fixture of a new round", () => {
       await captureFixtures({ syncWeek: async () => undefined })["vocabulary:new"]!(window);
       expect((await shell.calls("vocabulary:starter")).map((call) => call.args)).toEqual([["学术表达"]]);
       expect(await shell.page.locator(".vocab-new-preview .vocab-chip").textContent()).toBe("新词预览 · 第 1 / 2 个");
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe("the study view in English", () => {
+  it("leaves no fixed Chinese text on the preview, the revealed card or the end of the round", async () => {
+    const bundle = await build({ entryPoints: [join(import.meta.dirname, "../../selftest/page/language-checks.ts")], bundle: true, write: false, format: "iife", globalName: "__languageChecks", platform: "browser" });
+    const words = [card("claim", { context: "Her claim was backed by data.", source: "课堂笔记" }), card("data")];
+    const book = snapshot(words, ["claim", "data"], { settings: { mode: "spelling", advisorIntroSeen: true }, undoAvailable: true });
+    const after = snapshot(words, [], { undoAvailable: true, stats: { total: 2, days: [], nextDue: "2026-03-08T06:30:00.000Z" } });
+    const shell = await open({
+      "vocabulary:get": book,
+      "vocabulary:prepare-batch": { batchIds: ["claim"], source: "offline", notice: "本组按离线顺序开始。", snapshot: book },
+      "vocabulary:batch-progress": { result: { ok: true } },
+      "vocabulary:start-recall": { result: { ids: ["claim", "data"] }, snapshot: book },
+      "vocabulary:review": { result: { nextDue: "2026-03-08T06:30:00.000Z" }, snapshot: after },
+    }, [], "en");
+    try {
+      await shell.page.evaluate(`${bundle.outputFiles[0]!.text};window.__languageChecks = __languageChecks;`);
+      const left = () => shell.page.evaluate(() => {
+        const page = window as unknown as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+        return (page.__languageChecks.visibleChineseTexts((element: Element | null) => page.i18n.isProtected(element)) as string[]);
+      });
+      await shell.page.click("#vocabMainButton");
+      await shell.page.waitForSelector(".vocab-new-preview");
+      await shell.page.click('[data-vocab-action="batch-next"]');
+      expect(await left()).toEqual([]);
+      await shell.page.click('[data-vocab-action="start-batch-recall"]');
+      await shell.page.fill("#vocabAnswer", "clam");
+      await shell.page.press("#vocabAnswer", "Enter");
+      await shell.page.waitForSelector(".vocab-ratings");
+      expect(await left()).toEqual([]);
+      await shell.page.keyboard.press("1");
+      await shell.page.waitForSelector(".vocab-round-end");
+      expect(await left()).toEqual([]);
+      expect(await shell.page.locator(".vocab-feedback").count()).toBe(0);
+      expect(await shell.page.locator(".vocab-round-end p").textContent()).toBe("1 recalls done this round. Next review: 3/8 14:30.");
     } finally {
       await shell.close();
     }

@@ -7,17 +7,19 @@
 // (`renderVocabularyLibrary(root, ctx)`, `renderReadingShelf(root, ctx)`,
 // `openVocabDialog(kind, ctx, element)`, `openReader(id, ctx)`,
 // `handleVocabAction(action, element, ctx)`, `handleVocabEvent(event, ctx)`,
-// `speakVocabWord(word)`). The `ctx` they get is a `VocabHost`: the page
+// `onVocabDialogClosed(kind, ctx)`, `speakVocabWord(word)`,
+// `pauseVocabReadingClock()`, `resumeVocabReadingClock()`). The `ctx` they get is a `VocabHost`: the page
 // state (`state`, `snapshot()`), `mutate`, `refresh`, `render`, `notify`,
 // `resetCard`, `openDialog`, `closeDialog`, `coach()` and `member(name)`.
 import { setNavCountBadge } from "../../shell/frame";
-import { callPage, kesRequest, messageOf, publish, view } from "../../shell/page-globals";
+import { addLanguageListener, callPage, kesRequest, messageOf, publish, view } from "../../shell/page-globals";
 import { toast } from "../../shell/toast";
 import { addedMessage, cardById, esc, isNewCard, queueIds, type Snapshot } from "./vocab-format";
 import { createVocabState, type CoachPanel, type Message, type VocabHost, type VocabView } from "./vocab-page-state";
 import { batchNext, currentCard, knownNew, leavePreparation, rate, renderStudy, reveal, startRecall, startRound, undo } from "./vocab-study";
 import { advisorChoice, catalogDialog, currentLevel, renderBooks, renderToday, renderTools } from "./vocab-today";
 import { KESVocabularyCoach } from "./vocabulary-coach-ui";
+import { VOCAB_STYLES } from "./vocab-styles";
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- bridge answers are loosely typed page data */
 type Any = Record<string, any>;
@@ -100,9 +102,11 @@ function closeDialog(): void {
 }
 
 function onDialogClosed(): void {
+  const kind = state.dialogKind;
   state.dialogKind = "";
   state.candidates = [];
   (KESVocabularyCoach as Any).dialogClosed?.();
+  callPage("onVocabDialogClosed", kind, host);
 }
 
 const host: VocabHost = {
@@ -482,6 +486,12 @@ function mount(): void {
   const root = document.getElementById("vocabularyPage");
   if (!root || root === state.root) return;
   state.root = root;
+  if (!document.getElementById("vocabularyStyles")) {
+    const style = document.createElement("style");
+    style.id = "vocabularyStyles";
+    style.textContent = VOCAB_STYLES;
+    document.head.appendChild(style);
+  }
   root.classList.add("vocab-page");
   root.innerHTML = `<div class="vocab-view"><section class="vocab-placeholder"><h3>正在打开你的词本…</h3><p>单词和学习记录保存在这台电脑上。</p></section></div>
     <div id="vocabLive" class="sr-only" role="status" aria-live="polite"></div>
@@ -509,6 +519,7 @@ function mount(): void {
   });
   element?.addEventListener("close", onDialogClosed);
   watchActive(root);
+  addLanguageListener(() => render());
 }
 
 /** The navigation badge of the word book: a due count, a record with `due`, or a snapshot's stats. */

@@ -312,3 +312,62 @@ describe("the study view in English", () => {
     }
   });
 });
+
+describe("leaving and failing", () => {
+  it("cancels a preparation in flight locally and in the back end, and drops its late answer", async () => {
+    const book = snapshot([card("a"), card("b")], ["a", "b"]);
+    const shell = await open({ "vocabulary:get": book, "vocabulary:cancel-prepare-batch": { ok: true } }, ["vocabulary:prepare-batch"]);
+    try {
+      await shell.page.click("#vocabMainButton");
+      await shell.page.waitForSelector(".vocab-preparing");
+      const [pending] = await shell.calls("vocabulary:prepare-batch");
+      const requestId = (pending!.args[0] as { requestId: string }).requestId;
+      expect(requestId).toMatch(/^vocab-batch-\d+-\d+$/);
+      await shell.page.click('.vocab-preparing [data-vocab-action="return-study"]');
+      await expect.poll(async () => (await shell.calls("vocabulary:cancel-prepare-batch")).map((call) => call.args)).toEqual([[], [{ requestId }]]);
+      expect((await pageState(shell)).view).toBe("today");
+      await shell.settle(pending!.id, { value: { batchIds: ["b"], source: "local", notice: "", snapshot: book } });
+      await shell.page.waitForTimeout(100);
+      expect(await pageState(shell)).toMatchObject({ view: "today", batchIds: [], batchPhase: "" });
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("stops every advisor request when the route is left", async () => {
+    const shell = await open({ "vocabulary:get": snapshot([], []), "vocabulary:cancel-prepare-batch": { ok: true } });
+    try {
+      await shell.page.waitForSelector("#vocabMainButton");
+      await shell.page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("today"));
+      await expect.poll(async () => (await shell.calls("vocabulary:cancel-prepare-batch")).map((call) => call.args)).toEqual([[]]);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("shows a first failure in place with a retry, and a later one as a notice", async () => {
+    const shell = await harness.open({ answers: startAnswers(), failures: { "vocabulary:get": "词本读取失败。" }, echo: ["data:save"] });
+    try {
+      await shell.waitInitialized();
+      await shell.liftSplash();
+      await shell.page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("vocabulary"));
+      await shell.page.waitForSelector(".vocab-empty");
+      expect(await shell.page.locator(".vocab-empty").textContent()).toBe("词本暂时没能打开词本读取失败。重试");
+      await shell.page.evaluate(() => {
+        const fake = (window as unknown as { __fake: { failures: Record<string, string> } }).__fake;
+        delete fake.failures["vocabulary:get"];
+      });
+      await shell.setAnswer("vocabulary:get", snapshot([], []));
+      await shell.page.click('[data-vocab-action="refresh"]');
+      await shell.page.waitForSelector("#vocabMainButton");
+      await shell.page.evaluate(() => {
+        (window as unknown as { __fake: { failures: Record<string, string> } }).__fake.failures["vocabulary:get"] = "词本读取失败。";
+      });
+      await shell.page.evaluate(() => (window as unknown as { vocabularyUI: { refresh: () => Promise<void> } }).vocabularyUI.refresh());
+      await expect.poll(() => live(shell)).toBe("词本读取失败。");
+      expect(await shell.page.locator("#vocabMainButton").count()).toBe(1);
+    } finally {
+      await shell.close();
+    }
+  });
+});

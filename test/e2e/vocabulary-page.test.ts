@@ -274,6 +274,41 @@ describe("the capture fixture of a new round", () => {
   });
 });
 
+describe("the recall of a group", () => {
+  it("asks for the next group in advance once per group, while two of its words are still queued", async () => {
+    const ids = ["a", "b", "c", "d"];
+    const words = ids.map((id) => card(id));
+    const queued = (...rest: string[]) => snapshot(words, rest);
+    const shell = await open({
+      "vocabulary:get": queued(...ids),
+      "vocabulary:prepare-batch": { batchIds: ids, source: "local", notice: "", snapshot: queued(...ids) },
+      "vocabulary:batch-progress": { result: { ok: true } },
+      "vocabulary:start-recall": { result: { ids }, snapshot: { ...queued(...ids), batch: { ids, phase: "recall", index: 0 } } },
+      "vocabulary:prefetch-batch": { ok: true },
+      "vocabulary:review": { result: { nextDue: DUE }, snapshot: { ...queued("b", "c", "d"), batch: { ids, phase: "recall", index: 0 } } },
+    });
+    try {
+      await shell.page.click("#vocabMainButton");
+      for (let step = 0; step < 3; step += 1) await shell.page.click('[data-vocab-action="batch-next"]');
+      await shell.page.click('[data-vocab-action="start-batch-recall"]');
+      for (const [shown, next] of [["a", ["c", "d"]], ["b", ["d"]], ["c", []]] as const) {
+        await shell.page.waitForSelector(`.vocab-study-card[data-card-id="${shown}"]`);
+        await shell.page.keyboard.press(" ");
+        await shell.page.waitForSelector('[data-vocab-action="rate"][data-rating="3"]');
+        await shell.page.keyboard.press("3");
+        await expect.poll(async () => (await shell.calls("vocabulary:review")).length).toBe(ids.indexOf(shown) + 1);
+        await shell.setAnswer("vocabulary:review", { result: { nextDue: DUE }, snapshot: { ...queued(...next), batch: { ids, phase: "recall", index: 0 } } });
+      }
+      const prefetches = (await shell.calls("vocabulary:prefetch-batch")).map((call) => call.args[0] as { excludeIds: string[]; requestId: string; subject: string });
+      expect(prefetches).toHaveLength(1);
+      expect(prefetches[0]).toMatchObject({ excludeIds: ids, subject: "" });
+      expect(prefetches[0]!.requestId).toMatch(/^prefetch-\d+$/);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
 describe("the study view in English", () => {
   it("leaves no fixed Chinese text on the preview, the revealed card or the end of the round", async () => {
     const bundle = await build({ entryPoints: [join(import.meta.dirname, "../../selftest/page/language-checks.ts")], bundle: true, write: false, format: "iife", globalName: "__languageChecks", platform: "browser" });

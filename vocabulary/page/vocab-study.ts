@@ -227,12 +227,13 @@ export async function rate(host: VocabHost, rating: number): Promise<void> {
   const review = host.member("review");
   if (!review) return;
   const group = [...state.batchIds];
+  const recalling = state.batchPhase === "recall";
   const answer = await host.mutate(() => review({ id: card.id, rating, expectedReps: card.schedule?.reps ?? 0, mode, subject: state.subject }), null, false);
   if (answer === undefined) return host.render();
   const queued = new Set(queueIds(state.snapshot));
   const prefetch = host.member("prefetchBatch");
   const key = group.join("|");
-  if (state.batchPhase === "recall" && group.filter((id) => queued.has(id)).length >= 2 && state.prefetchedGroup !== key && prefetch) {
+  if (recalling && group.filter((id) => queued.has(id)).length >= 2 && state.prefetchedGroup !== key && prefetch) {
     state.prefetchedGroup = key;
     void prefetch({ subject: state.subject, excludeIds: group, requestId: `prefetch-${Date.now()}` }).catch(() => undefined);
   }

@@ -120,7 +120,8 @@ function cardOf(id: string): Any | undefined {
 }
 
 export function errorText(error: unknown): string {
-  const message = messageOf(error).replace(/^Error invoking remote method '[^']*': (?:Error: )?/, "");
+  // This bridge hands the back end's message over as it is, without a prefix of its own.
+  const message = messageOf(error);
   if (/401|403/.test(message)) return text("auth");
   if (/429/.test(message)) return text("limit");
   if (message.includes("超时")) return text("timeout");

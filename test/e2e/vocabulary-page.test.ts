@@ -309,6 +309,49 @@ describe("the recall of a group", () => {
   });
 });
 
+describe("answers that come late", () => {
+  it("shows the word book chosen last, whatever order the answers arrive in", async () => {
+    const books = { 甲: card("alpha", { subject: "甲" }), 乙: card("beta", { subject: "乙" }) };
+    const all = snapshot(Object.values(books), []);
+    const shell = await open({ "vocabulary:get": all });
+    try {
+      await shell.page.waitForSelector("#vocabStudySubject");
+      await shell.hold("vocabulary:get", true);
+      await shell.page.selectOption("#vocabStudySubject", "甲");
+      await shell.page.selectOption("#vocabStudySubject", "乙");
+      await expect.poll(async () => (await shell.calls("vocabulary:get")).filter((call) => call.args[0] !== "").length).toBe(2);
+      const [first, second] = (await shell.calls("vocabulary:get")).filter((call) => call.args[0] !== "");
+      await shell.settle(second!.id, { value: snapshot([books.乙], ["beta"]) });
+      await shell.settle(first!.id, { value: snapshot([books.甲], ["alpha"]) });
+      await shell.page.waitForTimeout(100);
+      expect(await shell.page.evaluate(() => (window as unknown as { vocabularyUI: { state: { snapshot: { queueIds: string[] }; subject: string } } }).vocabularyUI.state)).toMatchObject({ subject: "乙", snapshot: { queueIds: ["beta"] } });
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("does not show a translation that arrives after its disclosure was closed", async () => {
+    const word = card("claim", { context: "Her claim was backed by data." });
+    const shell = await open({ "vocabulary:get": snapshot([word], ["claim"]), "vocabulary:prepare-batch": { batchIds: ["claim"], source: "local", notice: "", snapshot: snapshot([word], ["claim"]) }, "vocabulary:cancel-coach": { ok: true } }, ["vocabulary:coach"]);
+    try {
+      await shell.page.click("#vocabMainButton");
+      await shell.page.click("[data-coach-translation] summary");
+      await expect.poll(async () => (await shell.calls("vocabulary:coach")).length).toBe(1);
+      const [request] = await shell.calls("vocabulary:coach");
+      expect(request!.args[0]).toMatchObject({ kind: "translation", cardId: "claim", provider: "local", context: "Her claim was backed by data." });
+      await shell.page.click("[data-coach-translation] summary");
+      const output = shell.page.locator("[data-coach-translation] .vocab-coach-output");
+      await expect.poll(() => output.textContent()).toBe("已取消，可重新检查。");
+      expect((await shell.calls("vocabulary:cancel-coach")).map((call) => call.args)).toEqual([[{ requestId: (request!.args[0] as { requestId: string }).requestId }]]);
+      await shell.settle(request!.id, { value: { translation: "她的说法有数据支持。", source: "local" } });
+      await shell.page.waitForTimeout(100);
+      expect(await output.textContent()).toBe("已取消，可重新检查。");
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
 describe("the study view in English", () => {
   it("leaves no fixed Chinese text on the preview, the revealed card or the end of the round", async () => {
     const bundle = await build({ entryPoints: [join(import.meta.dirname, "../../selftest/page/language-checks.ts")], bundle: true, write: false, format: "iife", globalName: "__languageChecks", platform: "browser" });

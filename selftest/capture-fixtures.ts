@@ -237,11 +237,32 @@ async function startVocabularyRound(window: CapturableWindow): Promise<void> {
   await waitFor(window, "#vocabularyPage .vocab-new-preview, #vocabularyPage .vocab-study-card", 50);
 }
 
+async function openMethodDialog(window: CapturableWindow): Promise<void> {
+  await click(window, '#vocabularyPage [data-vocab-action="method"]');
+  await waitFor(window, "#vocabDialog[open]", 20);
+  await pause(300);
+}
+
 export function captureFixtures(deps: SchoolFixtureDeps): Record<string, Fixture> {
   return {
     "vocabulary:new": async (window) => {
       await startVocabularyRound(window);
       await pause(300);
+    },
+    "vocabulary:help": async (window) => {
+      await startVocabularyRound(window);
+      await openMethodDialog(window);
+    },
+    "vocabulary:help-large": async (window) => {
+      await startVocabularyRound(window);
+      await window.evaluate(() => {
+        const page = globalThis as unknown as { state?: { data?: { settings?: Record<string, unknown> } }; appearanceUI?: { apply?: (appearance: unknown) => void } };
+        const settings = page.state?.data?.settings;
+        if (!settings) return;
+        settings.appearance = { ...((settings.appearance as Record<string, unknown> | undefined) ?? {}), fontSize: 24 };
+        page.appearanceUI?.apply?.(settings.appearance);
+      }, undefined);
+      await openMethodDialog(window);
     },
     "timetable:groups": async (window) => {
       const week = groupsFixtureWeek();

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CapturableWindow } from "../../selftest/capture";
+import { largeFontLayoutHolds, readLargeFontGeometry, type CapturableWindow } from "../../selftest/capture";
 import { captureFixtures } from "../../selftest/capture-fixtures";
 import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 
@@ -444,6 +444,31 @@ describe("leaving and failing", () => {
       await shell.page.evaluate(() => (window as unknown as { vocabularyUI: { refresh: () => Promise<void> } }).vocabularyUI.refresh());
       await expect.poll(() => live(shell)).toBe("词本读取失败。");
       expect(await shell.page.locator("#vocabMainButton").count()).toBe(1);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe("the dialog frame at the large font size", () => {
+  it("keeps the close button a square without padding at 24 px, as the large-font capture checks", async () => {
+    const shell = await open({ "vocabulary:get": snapshot([], [], { packs: [{ subject: "学术表达", count: 12 }] }) });
+    try {
+      await shell.page.evaluate(() => (window as unknown as { appearanceUI: { apply: (appearance: unknown) => void } }).appearanceUI.apply({ fontSize: 24 }));
+      await shell.page.click('.vocab-tab[data-vocab-action="library"]');
+      await shell.page.click('[data-vocab-action="catalog-add"]');
+      await shell.page.waitForSelector("#vocabDialog[open] .vocab-dialog-head > button");
+      const window: CapturableWindow = {
+        evaluate: (fn, arg) => shell.page.evaluate(fn as never, arg as never),
+        screenshot: () => shell.page.screenshot(),
+        show: async () => undefined,
+        setViewport: async () => undefined,
+      };
+      const geometry = await readLargeFontGeometry(window);
+      expect(geometry).toMatchObject({ font: "24px", padding: "0px" });
+      expect(largeFontLayoutHolds(geometry)).toBe(true);
+      expect(largeFontLayoutHolds({ ...geometry, width: geometry.width! + 2 })).toBe(false);
+      expect(largeFontLayoutHolds({ ...geometry, font: "18px" })).toBe(false);
     } finally {
       await shell.close();
     }

@@ -130,7 +130,9 @@ async function markIntroSeen(): Promise<void> {
   const configure = member("configure");
   try {
     const answer = configure ? ((await configure({ advisorIntroSeen: true })) as Any) : null;
-    if (answer?.snapshot) state.snapshot = { ...answer.snapshot, ...(state.subject ? { queueIds: state.snapshot?.queueIds, batch: state.snapshot?.batch } : {}) };
+    const get = member("get");
+    // The change answers the snapshot of every book; a chosen book is read again.
+    if (answer?.snapshot) state.snapshot = state.subject && get ? ((await get(state.subject)) as Snapshot) : (answer.snapshot as Snapshot);
     else if (state.snapshot) state.snapshot.settings = { ...(state.snapshot.settings ?? {}), advisorIntroSeen: true };
   } catch {
     if (state.snapshot) state.snapshot.settings = { ...(state.snapshot.settings ?? {}), advisorIntroSeen: true };

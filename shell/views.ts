@@ -15,5 +15,6 @@ import "../vocabulary/page/lexaro-ui";
 import "../mood/page/wenlo-page";
 import "../ai/page/ai-setup";
 import "../vocabulary/page/vocab-parts";
+import "../vocabulary/page/vocabulary-ui";
 
 export {};

@@ -125,6 +125,22 @@ describe("the today view", () => {
   });
 });
 
+describe("the navigation badge", () => {
+  it("shows the due count when the route is shown and follows vocabulary:changed", async () => {
+    const book = snapshot([], [], { stats: { total: 3, due: 2, todayReviews: 0, todayWords: 0, days: [], nextDue: null } });
+    const shell = await open({ "vocabulary:get": book });
+    const badge = shell.page.locator('.nav-item[data-route="vocabulary"] .nav-badge');
+    try {
+      await expect.poll(() => badge.textContent()).toBe("2");
+      expect(await shell.page.locator('.nav-item[data-route="vocabulary"]').getAttribute("aria-label")).toBe("背单词，2 项待处理");
+      await shell.emit("vocabulary:changed", { due: 0 });
+      await expect.poll(() => badge.isHidden()).toBe(true);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
 describe("the recommended word books", () => {
   it("offers the starter packs without a catalogue and adds one through addStarter", async () => {
     const book = snapshot([], [], { catalog: [], packs: [{ subject: "学术表达", count: 12 }] });

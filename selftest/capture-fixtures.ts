@@ -223,16 +223,20 @@ export function courseCaptureFixtures(deps: CourseFixtureDeps): Record<string, F
   };
 }
 
-/** The vocabulary page with the starter pack "学术表达" and its new-word group started. */
-async function showVocabularyStart(window: CapturableWindow): Promise<void> {
+/** The vocabulary page at the start of a round over the starter pack "学术表达". */
+async function startVocabularyRound(window: CapturableWindow): Promise<void> {
   await window
     .evaluate(async () => {
-      const page = globalThis as unknown as { kes?: { vocabulary?: { addStarter?: (name: string) => Promise<unknown> } }; vocabularyUI?: { refresh?: () => unknown } };
+      const page = globalThis as unknown as {
+        kes?: { vocabulary?: { addStarter?: (subject: string) => Promise<unknown> } };
+        vocabularyUI?: { refresh?: () => Promise<void> };
+      };
       await page.kes?.vocabulary?.addStarter?.("学术表达");
       await page.vocabularyUI?.refresh?.();
     }, undefined)
     .catch(() => undefined);
   await click(window, '#vocabularyPage [data-vocab-action="start"]');
+  await waitFor(window, "#vocabularyPage .vocab-new-preview, #vocabularyPage .vocab-study-card", 50);
 }
 
 /** The page's font size set to 24 and applied, for this run's picture. */
@@ -246,26 +250,26 @@ function largeFont(window: CapturableWindow): Promise<void> {
   }, undefined);
 }
 
-/** Clicks the page's "method" action; without one on the page, opens the same dialog directly. */
-function openMethod(window: CapturableWindow): Promise<void> {
-  return window.evaluate(() => {
-    const button = document.querySelector<HTMLElement>('#vocabularyPage [data-vocab-action="method"]');
-    if (button) return button.click();
-    const page = globalThis as unknown as { vocabularyParts?: { openVocabDialog?: (kind: string, ctx: unknown) => void } };
-    page.vocabularyParts?.openVocabDialog?.("method", { busy: () => false, snapshot: () => null });
-  }, undefined);
+async function openMethodDialog(window: CapturableWindow): Promise<void> {
+  await click(window, '#vocabularyPage [data-vocab-action="method"]');
+  await waitFor(window, "#vocabDialog[open]", 20);
+  await pause(300);
 }
 
 export function vocabularyCaptureFixtures(): Record<string, Fixture> {
   return {
+    "vocabulary:new": async (window) => {
+      await startVocabularyRound(window);
+      await pause(300);
+    },
     "vocabulary:help": async (window) => {
-      await showVocabularyStart(window);
-      await openMethod(window);
+      await startVocabularyRound(window);
+      await openMethodDialog(window);
     },
     "vocabulary:help-large": async (window) => {
-      await showVocabularyStart(window);
+      await startVocabularyRound(window);
       await largeFont(window);
-      await openMethod(window);
+      await openMethodDialog(window);
     },
   };
 }

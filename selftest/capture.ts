@@ -50,40 +50,44 @@ export const PROFILE_WRITING_VARIANTS = new Set([
   "course-page-en",
   "task-detail",
   "task-detail-en",
+  "new",
   "help",
   "help-large",
 ]);
 
+export function previewFileName(route: string, variant: string): string {
+  if (!isSafeCaptureName(route) || (variant !== "" && !isSafeCaptureName(variant))) throw new Error("Capture route and variant must be plain names (a-z, 0-9, -)");
+  return `ui-preview-${route}${variant ? `-${variant}` : ""}.png`;
+}
+
+/** The vocabulary dialog's close button and the brand at the large font size. */
 export interface LargeFontGeometry {
   font: string;
-  width: number;
-  height: number;
-  padding: string;
-  brandTop: number;
+  width: number | null;
+  height: number | null;
+  padding: string | null;
+  brandTop: number | null;
 }
 
-/** The large-font picture holds when the root font is 24 px and the dialog's close button is a square without padding under a visible brand. */
-export function largeFontLayoutHolds(geometry: LargeFontGeometry): boolean {
-  return geometry.font === "24px" && Math.abs(geometry.width - geometry.height) < 1 && geometry.padding === "0px" && geometry.brandTop >= 0;
-}
-
-function readLargeFontGeometry(window: CapturableWindow): Promise<LargeFontGeometry> {
+export function readLargeFontGeometry(window: CapturableWindow): Promise<LargeFontGeometry> {
   return window.evaluate(() => {
-    const button = document.querySelector<HTMLElement>(".vocab-dialog-head > button");
+    const button = document.querySelector<HTMLElement>("#vocabDialog .vocab-dialog-head > button");
     const box = button?.getBoundingClientRect();
+    const brand = document.querySelector(".brand")?.getBoundingClientRect();
     return {
       font: getComputedStyle(document.documentElement).fontSize,
-      width: box?.width ?? 0,
-      height: box?.height ?? -1,
-      padding: button ? getComputedStyle(button).padding : "",
-      brandTop: document.querySelector(".brand")?.getBoundingClientRect().top ?? -1,
+      width: box ? box.width : null,
+      height: box ? box.height : null,
+      padding: button ? getComputedStyle(button).padding : null,
+      brandTop: brand ? brand.top : null,
     };
   }, undefined);
 }
 
-export function previewFileName(route: string, variant: string): string {
-  if (!isSafeCaptureName(route) || (variant !== "" && !isSafeCaptureName(variant))) throw new Error("Capture route and variant must be plain names (a-z, 0-9, -)");
-  return `ui-preview-${route}${variant ? `-${variant}` : ""}.png`;
+/** At 24 px the close button stays a square without padding, and the brand stays on the page. */
+export function largeFontLayoutHolds(geometry: LargeFontGeometry): boolean {
+  const { font, width, height, padding, brandTop } = geometry;
+  return font === "24px" && width !== null && height !== null && Math.abs(width - height) < 1 && padding === "0px" && brandTop !== null && brandTop >= 0;
 }
 
 /** Renders one route of the main page into dist/ui-preview-<route>[-<variant>].png. */

@@ -204,6 +204,7 @@ function subscribeRemaining(): void {
     redrawGuideIfOpen();
   });
   kesOn("mail", "onCleared", () => callView("mailUI", "clear"));
+  kesOn("vocabulary", "onChanged", (payload) => callPage("updateVocabularyBadge", payload));
   kesOn("", "onTrayNavigate", (route) => {
     if (isListedRoute(route)) navigate(route);
   });

@@ -17,5 +17,6 @@ import "../ai/page/ai-setup";
 import "../vocabulary/page/vocab-parts";
 import "../account/page/account-pages";
 import "../ai/page/ai-page";
+import "../vocabulary/page/vocabulary-ui";
 
 export {};

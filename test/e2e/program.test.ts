@@ -11,7 +11,9 @@ ensureBuilt();
 const MAIN = join(ROOT, "dist", "main.js");
 // Every check this build runs, page checks first, in the order they run.
 const SELF_TEST_CHECKS = [
-  "taskSaved", "lessonSaved", "noteSaved", "timerConfigured", "dictionaryRendered", "readingSaved", "placementSaved", "catalogRemoved", "fontPreferenceSaved", "calendarSaved", "calendarRendered",
+  "taskSaved", "lessonSaved", "noteSaved", "timerConfigured", "dictionaryRendered",
+  "newWordIntroduced", "recallAfterIntroduction", "vocabProgressPreserved", "readingSaved", "vocabularyRendered", "placementSaved", "catalogRemoved",
+  "fontPreferenceSaved", "calendarSaved", "calendarRendered",
   "dashboardRendered", "dashboardOpenButtons", "schoolRendered", "schoolNavigation", "classTimetableRemoved", "courseViewRemembered", "coursesRendered",
   "nativeMailRendered", "nativeWenloRendered", "aiWorkspaceReady", "customSiteCreated", "customSiteRendered", "customSiteRemoved", "navigationWorks", "initialized",
   "plainStoreReadable", "dictionaryRemoved", "sharedLayoutReady", "sharedSessionMirrored", "sharedSessionRemoved", "sharedSchedulePushed", "sharedScheduleRemoved", "workspaceWriteConfirmed", "trayRasterVisible", "aiHistoryStored", "aiHistoryReloaded",
@@ -84,6 +86,22 @@ describe("headless runs of the program", () => {
     expect(run.stdout).toContain(`CAPTURE ${path}`);
     const picture = decodePng(readFileSync(path));
     expect([picture.width, picture.height]).toEqual([1440, 900]);
+  });
+
+  it("captures the vocabulary page at the start of a round, a fixture refused with a kept profile", () => {
+    const run = runProgram(["--capture-ui", "--capture-route=vocabulary", "--capture-variant=new"]);
+    expect(run.code).toBe(0);
+    const path = join(ROOT, "dist", "ui-preview-vocabulary-new.png");
+    expect(run.stdout).toContain(`CAPTURE ${path}`);
+    expect(decodePng(readFileSync(path)).width).toBe(1440);
+    const profile = mkdtempSync(join(tmpdir(), "ksn-kept-profile-"));
+    try {
+      const kept = runProgram(["--capture-ui", "--capture-route=vocabulary", "--capture-variant=new", `--user-data-dir=${profile}`], { KSN_DATA_DIR: join(profile, "data") });
+      expect(kept.code).toBe(1);
+      expect(kept.stderr).toMatch(/^CAPTURE_ERROR .*writes into the profile/m);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 
   it("refuses a fixture that would write into a kept profile", () => {

@@ -1,7 +1,7 @@
-// A small stand-in for the vocabulary page's host, installed in the page under
-// test: it keeps the snapshot, runs changes one at a time as the change guard
-// does, records the notices and draws the library or the reading view into
-// `vocabularyPage` through `vocabularyParts`.
+// Drives the real vocabulary page (`vocabularyUI`) for the tests of its library,
+// dialogs and reader: shows the route in a chosen view and records every notice
+// the page shows (its toasts) as `window.__vocabHost.notices`. `__vocabHost.ctx`
+// is the page's own context, the one its views and dialogs get.
 import type { Page } from "playwright-core";
 
 export interface HostNotice {
@@ -9,62 +9,35 @@ export interface HostNotice {
   text: string;
 }
 
-/** Installs the host (`window.__vocabHost`), shows the route and loads the snapshot. */
+/** Shows the route in `view` with the page's snapshot loaded, and starts recording its notices. */
 export async function installVocabHost(page: Page, view = "library"): Promise<void> {
   await page.evaluate(async (firstView) => {
     type Any = any; // eslint-disable-line @typescript-eslint/no-explicit-any
     const scope = window as unknown as Any;
-    const parts = scope.vocabularyParts;
-    const root = document.getElementById("vocabularyPage")!;
-    const host: Any = { snapshot: null, view: firstView, running: false, notices: [] as HostNotice[], changes: 0 };
-    const ctx: Any = {
-      snapshot: () => host.snapshot,
-      async mutate(call: () => Promise<Any>, notice?: string | ((result: unknown, answer: Any) => string)) {
-        if (host.running) return null;
-        host.running = true;
-        try {
-          const answer = await call();
-          host.changes += 1;
-          if (answer && !Array.isArray(answer) && answer.snapshot) host.snapshot = answer.snapshot;
-          const whole = answer ?? {};
-          const text = typeof notice === "function" ? notice(whole.result, whole) : (notice ?? "");
-          if (text) host.notices.push({ kind: "normal", text });
-          host.running = false;
-          ctx.render();
-          return whole;
-        } catch (error) {
-          host.notices.push({ kind: "error", text: error instanceof Error ? error.message : String(error) });
-          return null;
-        } finally {
-          host.running = false;
-        }
+    const ui = scope.vocabularyUI;
+    const notices: HostNotice[] = [];
+    const host: Any = {
+      ctx: ui.host,
+      notices,
+      get running() {
+        return ui.host.busy();
       },
-      async refresh(subject?: string) {
-        host.snapshot = await scope.kes.vocabulary.get(subject ?? "");
-        ctx.render();
-      },
-      notify(text: string, kind = "normal") {
-        host.notices.push({ kind, text });
-      },
-      render() {
-        if (host.view === "reading") parts.renderReadingShelf(root, ctx);
-        else parts.renderVocabularyLibrary(root, ctx);
-      },
-      replaceSnapshot(next: Any) {
-        host.snapshot = next;
-      },
-      view: () => host.view,
-      setView(next: string) {
-        host.view = next;
-        parts.readingViewChanged(next);
-      },
-      busy: () => host.running,
     };
-    host.ctx = ctx;
+    const toasts = document.getElementById("toastHost");
+    if (!toasts) throw new Error("the page has no toast host");
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof HTMLElement && node.classList.contains("toast")) notices.push({ kind: node.classList.contains("error") ? "error" : "normal", text: node.textContent ?? "" });
+        }
+      }
+    }).observe(toasts, { childList: true });
     scope.__vocabHost = host;
-    parts.bindVocabActions(root, () => ctx);
+    // Showing the route starts a load of its own; this one is awaited (a test may hold the page's clock).
     scope.navigate("vocabulary");
-    await ctx.refresh();
+    await ui.refresh();
+    ui.host.setView(firstView);
+    ui.render();
   }, view);
 }
 
@@ -76,7 +49,7 @@ export function lastNotice(page: Page): Promise<HostNotice | undefined> {
   return hostNotices(page).then((list) => list.at(-1));
 }
 
-/** Switches the host's view and draws it. */
+/** Switches the page's view and draws it. */
 export function showView(page: Page, view: string): Promise<void> {
   return page.evaluate((next) => {
     const host = (window as unknown as { __vocabHost: { ctx: { setView(v: string): void; render(): void } } }).__vocabHost;

@@ -24,14 +24,15 @@ export function onDialogClose(hook: () => void): void {
   closeHooks.push(hook);
 }
 
+/** Who handles the dialog's clicks, forms and inputs; a handler left out stays as it was. */
 export function setDialogHandlers(handlers: {
-  action: (action: string, button: HTMLElement, ctx: VocabContext) => void;
-  submit: (form: HTMLFormElement, ctx: VocabContext) => void;
-  input: (target: HTMLElement, ctx: VocabContext) => void;
+  action?: (action: string, button: HTMLElement, ctx: VocabContext) => void;
+  submit?: (form: HTMLFormElement, ctx: VocabContext) => void;
+  input?: (target: HTMLElement, ctx: VocabContext) => void;
 }): void {
-  actionHandler = handlers.action;
-  submitHandler = handlers.submit;
-  inputHandler = handlers.input;
+  actionHandler = handlers.action ?? actionHandler;
+  submitHandler = handlers.submit ?? submitHandler;
+  inputHandler = handlers.input ?? inputHandler;
 }
 
 /** Puts the styles of these parts into the page once. */
@@ -43,7 +44,8 @@ export function ensureVocabStyles(): void {
   document.head.appendChild(style);
 }
 
-function dialogElement(): HTMLDialogElement {
+/** The dialog element, made with its listeners on first use. */
+export function dialogElement(): HTMLDialogElement {
   ensureVocabStyles();
   const existing = document.getElementById("vocabDialog") as HTMLDialogElement | null;
   if (existing) return existing;

@@ -125,7 +125,7 @@ export function openExpressionDialog(ctx: VocabContext, id: string): void {
       <div class="vocab-coach-providers" data-coach-providers></div>
       <p class="vocab-hint">使用所选 AI 检查表达。建议可能出错，请核对后保存。</p>
       ${actionButton("check-expression", "AI 检查表达", "secondary", ` data-id="${esc(card.id)}"`)}
-      <div class="vocab-expression-suggestion" id="vocabExpressionAdvice" role="status" aria-live="polite"></div>
+      <div class="vocab-expression-suggestion vocab-expression-advice" id="vocabExpressionAdvice" role="status" aria-live="polite"></div>
       <div class="vocab-dialog-actions">${actionButton("close", "取消")}${actionButton("save-expression", "保存表达", "primary")}</div>
     </form>`;
   openDialog("expression", `${card.word} · 我的表达`, content, ctx);

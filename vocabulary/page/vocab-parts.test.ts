@@ -138,8 +138,10 @@ describe("the library and dialogs over a scripted bridge", () => {
   it("ignores clicks while a change runs and disabled buttons", async () => {
     const shell = await vocabPage({ hold: ["vocabulary:update"] });
     await shell.page.click('.vocab-library-row[data-id="c1"] [data-vocab-action="suspend"]');
-    await shell.page.click('.vocab-library-row[data-id="c1"] [data-vocab-action="suspend"]');
-    await shell.page.click('.vocab-library-row[data-id="c2"] [data-vocab-action="delete"]');
+    // The page disables its buttons while the change runs; clicks sent to them anyway do nothing.
+    const clickAnyway = (selector: string) => shell.page.locator(selector).evaluate((button) => button.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+    await clickAnyway('.vocab-library-row[data-id="c1"] [data-vocab-action="suspend"]');
+    await clickAnyway('.vocab-library-row[data-id="c2"] [data-vocab-action="delete"]');
     expect(await shell.calls("vocabulary:update")).toHaveLength(1);
     expect(await dialogKind(shell)).toBe("");
     const [pending] = await shell.calls("vocabulary:update");
@@ -265,7 +267,7 @@ describe("the library and dialogs over a scripted bridge", () => {
     const shell = await vocabPage({ snapshot: { cards }, answers: { "vocabulary:update": { result: { id: "c1" }, snapshot: snapshot({ cards }) } } });
     expect(await shell.page.locator("#vocabLibrarySubject option").allInnerTexts()).toEqual(["全部词本", "我的生词", "阅读生词", "Biology"]);
     await shell.page.selectOption("#vocabLibrarySubject", "我的生词");
-    await expect.poll(async () => (await shell.calls("vocabulary:get")).map((call) => call.args[0])).toEqual(["", "我的生词"]);
+    await expect.poll(async () => (await shell.calls("vocabulary:get")).map((call) => call.args[0]).filter(Boolean)).toEqual(["我的生词"]);
     await expect.poll(() => shell.page.locator(".vocab-library-row strong").allInnerTexts()).toEqual(["beta"]);
     await shell.page.click('#vocabLibrary header [data-vocab-action="add"]');
     expect(await shell.page.locator('#vocabDialog input[name="subject"]').inputValue()).toBe("我的生词");

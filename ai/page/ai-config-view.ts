@@ -32,11 +32,10 @@ function settingsRecord(): AiSettings | null {
   return settings && typeof settings === "object" ? (settings as AiSettings) : null;
 }
 
+/** The record's AI settings as the page holds them; reading never changes the record (a changed copy would hold back pushed records). */
 function savedAi(): AiSettings {
   const settings = settingsRecord();
-  if (!settings) return {};
-  if (!settings.ai || typeof settings.ai !== "object") settings.ai = {};
-  return settings.ai as AiSettings;
+  return settings?.ai && typeof settings.ai === "object" ? (settings.ai as AiSettings) : {};
 }
 
 function adoptAi(answer: unknown): void {

@@ -9,23 +9,9 @@ export type AiSettings = Record<string, any>;
 export type ProviderChoice = "off" | "local" | "api";
 export type PermissionMode = "chat" | "confirm" | "full";
 
-export const DEFAULT_LOCAL_ENDPOINT = "http://127.0.0.1:11434";
-export const CONTROL_CONSENT_VERSION = 1;
-export const MAIL_CONSENT_VERSION = 2;
-
-/** Approximate download size in GB the deployment card quotes for a recommended model. */
-export const LOCAL_MODEL_SIZES: Readonly<Record<string, number>> = Object.freeze({
-  "qwen3.5:0.8b": 1.0,
-  "qwen3.5:2b": 2.7,
-  "qwen3.5:4b": 3.4,
-  "qwen3.5:9b": 6.6,
-});
-
-/** The runtime publisher's download pages; a deployment value like the installer addresses. */
-export const OLLAMA_DOWNLOAD_PAGES = Object.freeze({
-  darwin: "https://ollama-download-site.invalid/download/mac",
-  windows: "https://ollama-download-site.invalid/download/windows",
-});
+import { AI_CONTROL_CONSENT_VERSION as CONTROL_CONSENT_VERSION, AI_MAIL_CONSENT_VERSION as MAIL_CONSENT_VERSION, DEFAULT_LOCAL_ENDPOINT } from "../../core/common/record-types";
+export { CONTROL_CONSENT_VERSION, DEFAULT_LOCAL_ENDPOINT, MAIL_CONSENT_VERSION };
+export { LOCAL_MODEL_SIZES, OLLAMA_DOWNLOAD_PAGES } from "./local-runtime-values";
 
 export interface ProviderDraft {
   name: string;

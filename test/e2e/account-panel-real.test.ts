@@ -277,6 +277,8 @@ describe("the avatar over the real back end", () => {
       expect(head).toBe("data:image/png;base64");
       const picture = PNG.sync.read(Buffer.from(body!, "base64"));
       expect([picture.width, picture.height]).toEqual([256, 256]);
+      const pixel = (x: number, y: number) => Array.from(picture.data.subarray((y * 256 + x) * 4, (y * 256 + x) * 4 + 3));
+      expect([pixel(0, 128), pixel(255, 128)]).toEqual([[0, 0, 255], [0, 255, 0]]);
       expect(service.readDocument(account.userId, "profile", account.dek)).toEqual(saved);
     } finally {
       await first.dispose();
@@ -348,8 +350,10 @@ describe("the account theme over the real back end", () => {
     }
   }, 120_000);
 
-  it("shows the English skip texts in English mode, and the large one does what 暂时跳过 does", async () => {
+  it("shows the English skip texts in English mode: the large one does what 暂时跳过 does, the direction one ends the flow without a step", async () => {
+    const account = await seededAccount("english");
     const backend = await start({ settings: { language: "en" } });
+    const guideOpen = () => backend.window.page.evaluate(() => (document.getElementById("onboardingDialog") as HTMLDialogElement | null)?.open ?? false);
     try {
       await expect.poll(() => screen(backend), { timeout: 20_000 }).toBe("login");
       await expect.poll(() => skipTexts(backend)).toEqual(["Not now — continue without signing in"]);
@@ -358,9 +362,21 @@ describe("the account theme over the real back end", () => {
       await expect.poll(() => skipTexts(backend)).toEqual(["Not now — continue without signing in"]);
       await press(backend, ".acui-root .acui-skip-cta");
       expect(await screen(backend)).toBe("hidden");
-      await expect.poll(() => backend.window.page.evaluate(() => document.querySelector(".acui-root")?.classList.contains("hidden") ?? true)).toBe(true);
+      expect(await backend.window.page.evaluate(() => document.querySelector(".acui-root")!.classList.contains("hidden"))).toBe(true);
       // At the first start the flow's end opens the first-run guide, as after "暂时跳过".
-      await expect.poll(() => backend.window.page.evaluate(() => (document.getElementById("onboardingDialog") as HTMLDialogElement | null)?.open ?? false)).toBe(true);
+      await expect.poll(guideOpen).toBe(true);
+
+      // The settings card opens the sign-in again; its direction screen is left by the theme's skip.
+      await press(backend, "#accountCard .acui-card-button");
+      await expect.poll(() => screen(backend)).toBe("login");
+      await submit(backend, { username: account.username, password: account.password });
+      await expect.poll(() => screen(backend), { timeout: ROUND_MS }).toBe("direction");
+      await expect.poll(() => skipTexts(backend)).toEqual(["Continue without syncing"]);
+      await press(backend, ".acui-root .acui-skip-direction");
+      expect(await screen(backend)).toBe("hidden");
+      // Its finish callback draws the card again, now signed in.
+      await expect.poll(() => backend.window.page.evaluate(() => document.querySelector("#accountCard .acui-account-card")?.classList.contains("acui-signed-in") ?? false)).toBe(true);
+      expect(backend.calls.filter((call) => call.channel === "ulvo:prepare-direction" || call.channel === "ulvo:prepare-step")).toEqual([]);
     } finally {
       await backend.dispose();
     }

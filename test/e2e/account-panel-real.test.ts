@@ -228,12 +228,12 @@ describe("the cloud panel over the real back end", () => {
     const warning = "服务器的加密公钥和本机记住的不一样！可能是服务器重装过，也可能是有人在中间冒充。确认无误后再重新信任（设置页有入口）。";
     service.rotateKey();
     await panel.click("ulvoSync");
-    expect((await panel.read()).notice).toBe(`没有需要同步的变化，1 项出错：取清单失败：${warning}`);
+    expect(await panel.read()).toMatchObject({ notice: null, error: `没有需要同步的变化，1 项出错：取清单失败：${warning}` });
     await panel.press("ulvoTrustKey");
     expect(await panel.confirm(false)).toContain("\"公钥对不上\"");
     await panel.idle();
     await panel.click("ulvoSync");
-    expect((await panel.read()).notice).toContain(warning);
+    expect((await panel.read()).error).toContain(warning);
 
     await panel.press("ulvoTrustKey");
     await panel.confirm(true);

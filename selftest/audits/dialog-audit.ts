@@ -281,6 +281,14 @@ async function readMailScript(appFolder: string): Promise<string> {
   return read.data.toString("utf8");
 }
 
+/** Waits until a dialog is drawn with a height, at most 40 × 100 ms; the measurement then judges it. */
+async function waitForShown(window: CapturableWindow, selector: string, sleep: Sleep): Promise<void> {
+  for (let attempt = 0; attempt < 40; attempt += 1) {
+    if (await window.evaluate((target) => (document.querySelector(target)?.getBoundingClientRect().height ?? 0) > 0, selector)) return;
+    await sleep(100);
+  }
+}
+
 /** The rectangles at the dialog's top, or null when it is missing or has no height. */
 function readTop(window: CapturableWindow, target: DialogTarget): Promise<TopReading | null> {
   return window.evaluate((parts) => {
@@ -336,6 +344,8 @@ async function checkCase(deps: DialogAuditDeps, tools: OpenerTools, folder: stri
   await closeAllDialogs(window);
   await sleep(25);
   await entry.open(tools);
+  // Openers that wait on the bridge draw their dialog a little later on a busy machine.
+  await waitForShown(window, entry.target.dialog, sleep);
   await sleep(650);
   await waitFrames(window);
   await deps.beforeMeasure?.(window, setup, entry.name);

@@ -1,6 +1,6 @@
 // The dialog audit over the real page and back end, started by the page capture
 // run: one close button made 32 × 33 px fails that case and the whole audit.
-import { mkdtemp, mkdir, readdir, readFile, rm } from "node:fs/promises";
+import { cp, mkdtemp, mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -74,4 +74,20 @@ describe("the dialog audit over the real page", () => {
     expect(lines.filter((line) => line.startsWith("DIALOG_CHECK "))).toHaveLength(32);
     expect(lines.some((line) => line.startsWith("CAPTURE_STATE "))).toBe(false);
   }, 180_000);
+
+  it("ends with the case's name when its dialog does not open, before any report", async () => {
+    const appFolder = join(folder, "closed");
+    await mkdir(join(appFolder, "dist"), { recursive: true });
+    await cp(join(folder, "dist", "page"), join(appFolder, "dist", "page"), { recursive: true });
+    const lines: string[] = [];
+    const audit = checkDialogs({
+      window: real.window,
+      appFolder,
+      stdout: (line) => lines.push(line),
+      beforeMeasure: (page, _setup, name) => page.evaluate((closed) => (document.getElementById(closed) as HTMLDialogElement | null)?.close(), name === "task" ? "taskDialog" : ""),
+    });
+    await expect(audit).rejects.toThrow(/^Dialog did not open: task$/);
+    expect(lines).toEqual([]);
+    expect(await readdir(join(appFolder, "dist", "dialog-audit"))).toEqual([]);
+  }, 120_000);
 });

@@ -39,7 +39,7 @@ export const MAIL_STYLES = `
 .mail-preview-frame { flex: 1; width: 100%; min-height: 360px; border: 0; background: #fff; border-radius: 8px; }
 .mail-text { white-space: pre-wrap; margin: 0; overflow: auto; }
 .mail-compose-overlay { position: fixed; inset: 0; background: rgba(0, 0, 0, .35); display: flex; align-items: center; justify-content: center; z-index: 50; }
-.mail-compose { width: min(720px, 92vw); max-height: 90vh; overflow: auto; background: #fff; border-radius: 14px; padding: 16px; display: flex; flex-direction: column; gap: 10px; }
+.mail-compose { width: min(720px, 92vw); max-height: 90vh; overflow: auto; background: #fff; border-radius: 14px; padding: 20px; display: flex; flex-direction: column; gap: 10px; }
 .mail-compose-head { display: flex; justify-content: space-between; align-items: flex-start; }
 .mail-compose-head h3 { margin: 0; }
 .mail-close-compose { border: 0; background: transparent; font-size: 22px; cursor: pointer; }

@@ -21,6 +21,8 @@ import { DEFAULT_MAIL_SERVERS } from "../mail/mail-transports";
 import { createSelfTest } from "../selftest/self-test";
 import { coreBackendChecks } from "../selftest/core-checks";
 import { parseViewport, runCapture } from "../selftest/capture";
+import { checkInterfaces } from "../selftest/audits/interface-audit";
+import { checkLanguage } from "../selftest/audits/language-audit";
 import { aiSetupCaptureFixtures, captureFixtures, captureSchoolReaders, courseCaptureFixtures } from "../selftest/capture-fixtures";
 import { moodCaptureFixtures } from "../selftest/mood-capture-fixtures";
 import { aiCaptureFixtures } from "../selftest/ai-capture-fixtures";
@@ -184,6 +186,10 @@ async function pageLoaded(window: AppWindow): Promise<void> {
         stdout: (line) => console.log(line),
         viewport: parseViewport(process.env.KSN_CAPTURE_VIEWPORT),
         keepsProfile: launch.captureKeepsProfile,
+        audits: {
+          interface: (window) => checkInterfaces({ window, appFolder, stdout: (line) => console.log(line), managebacOrigin: new URL(deployment.sites.managebac.url).origin }),
+          language: (window) => checkLanguage({ window, appFolder, stdout: (line) => console.log(line) }),
+        },
         fixtures: {
           ...captureFixtures({
             syncWeek: (weekStart, snapshot) => {

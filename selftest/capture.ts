@@ -24,6 +24,15 @@ export interface CaptureDeps {
   keepsProfile?: boolean;
   /** Page size of the picture; the window's own size by default 1440 × 900. */
   viewport?: { width: number; height: number };
+  /** The visual audits by variant, run instead of the state line and the picture. */
+  audits?: Partial<Record<AuditVariant, (window: CapturableWindow) => Promise<unknown>>>;
+}
+
+export const AUDIT_VARIANTS = ["dialogs", "interface", "language"] as const;
+export type AuditVariant = (typeof AUDIT_VARIANTS)[number];
+
+function isAuditVariant(variant: string): variant is AuditVariant {
+  return (AUDIT_VARIANTS as readonly string[]).includes(variant);
 }
 
 /** "1040x700" → a page size within the window limits; anything else → undefined. */
@@ -44,6 +53,9 @@ export const PROFILE_WRITING_VARIANTS = new Set([
   "shared-accounts",
   "groups",
   "dialogs",
+  // The audits switch the stored language, save the appearance and timer and add a starter pack.
+  "interface",
+  "language",
   "grid",
   "grid-en",
   "course-page",
@@ -90,7 +102,7 @@ export function largeFontLayoutHolds(geometry: LargeFontGeometry): boolean {
   return font === "24px" && width !== null && height !== null && Math.abs(width - height) < 1 && padding === "0px" && brandTop !== null && brandTop >= 0;
 }
 
-/** Renders one route of the main page into dist/ui-preview-<route>[-<variant>].png. */
+/** Renders one route of the main page into dist/ui-preview-<route>[-<variant>].png; an audit variant runs its audit instead and answers "". */
 export async function runCapture(deps: CaptureDeps): Promise<string> {
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const fileName = previewFileName(deps.route, deps.variant);
@@ -120,6 +132,12 @@ export async function runCapture(deps: CaptureDeps): Promise<string> {
       for (const dialog of document.querySelectorAll<HTMLDialogElement>("dialog[open]")) dialog.close();
     }, undefined);
     await sleep(200);
+  }
+  if (isAuditVariant(deps.variant)) {
+    const audit = deps.audits?.[deps.variant];
+    if (!audit) throw new Error(`Capture variant "${deps.variant}" has no audit in this build`);
+    await audit(window);
+    return "";
   }
   const fixture = deps.fixtures?.[`${deps.route}:${deps.variant}`];
   if (fixture) await fixture(window);

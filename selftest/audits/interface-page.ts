@@ -101,19 +101,15 @@ export function showAssistant(window: CapturableWindow, ai: Record<string, unkno
 }
 
 /**
- * Every text under the scopes with its element's height and the protected
- * places it lies in, and each Chinese placeholder, accessible name, title or
- * option-group label outside marked elements as "name: value".
+ * Every Chinese text under the scopes with its element's height and the
+ * protected places it lies in, and each Chinese placeholder, accessible name,
+ * title or option-group label outside marked elements as "name: value".
  */
 export function readPageTexts(window: CapturableWindow, scopes: string[]): Promise<PageTexts> {
   return window.evaluate((selectors) => {
     const page = globalThis as unknown as PageScope;
     const isProtected = (element: Element) => Boolean(page.i18n?.isProtected?.(element));
-    const drawnHeight = (element: Element) => {
-      if (!(element instanceof HTMLElement) && !(element instanceof SVGElement)) return 0;
-      if (element.getClientRects().length === 0 || getComputedStyle(element).visibility === "hidden") return 0;
-      return element.getBoundingClientRect().height;
-    };
+    const drawnHeight = (element: Element) => (element.getClientRects().length === 0 ? 0 : element.getBoundingClientRect().height);
     const placeTests: Array<[string, string]> = [
       ["code", "script,style,noscript,textarea"],
       ["ignored", '[data-i18n-ignore],[translate="no"]'],
@@ -137,13 +133,12 @@ export function readPageTexts(window: CapturableWindow, scopes: string[]): Promi
           if (!parent || !text || !cjk.test(text)) continue;
           const places = placeTests.filter(([, selector]) => parent.closest(selector)).map(([name]) => name);
           if (isProtected(parent)) places.push("protected");
+          if (getComputedStyle(parent).visibility === "hidden") places.push("hidden");
           texts.push({ text: text.slice(0, 300), height: drawnHeight(parent), places });
           continue;
         }
         const element = node as Element;
         if (element.closest('[data-i18n-ignore],[translate="no"]')) continue;
-        const shown = element.tagName === "OPTGROUP" || drawnHeight(element) > 0;
-        if (!shown) continue;
         for (const name of ["placeholder", "aria-label", "title", "label"]) {
           if (name === "label" && element.tagName !== "OPTGROUP") continue;
           const value = element.getAttribute(name)?.trim();

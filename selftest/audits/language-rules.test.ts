@@ -15,6 +15,7 @@ describe("the untranslated-text rule", () => {
     ["a text the translator protects", text("物理 IA 初稿", ["protected"]), true, false],
     ["an option text", text("简体中文", ["option"]), true, false],
     ["an element without height", text("隐藏提示", [], 0), false, false],
+    ["an element drawn invisible", text("隐藏提示", ["hidden"]), true, false],
     ["English only", text("Save settings"), false, false],
     ["a character of extension A (U+3400)", text("\u3400"), true, true],
     ["a character past U+9FFF", text("\ua000"), false, false],

@@ -3,20 +3,20 @@
 // assistant's composer leaves the conversation room enough.
 
 /** Places whose Chinese is content or deliberately kept, not an untranslated label. */
-export type TextPlace = "code" | "ignored" | "protected" | "meaning" | "definition" | "quotation" | "option";
+export type TextPlace = "code" | "ignored" | "protected" | "meaning" | "definition" | "quotation" | "option" | "hidden";
 
 export interface TextRecord {
   text: string;
   /** Height of the text's element in px; 0 when it is not drawn. */
   height: number;
-  /** The protected places the text lies inside. */
+  /** The protected places the text lies inside; "hidden" when its element is drawn invisible. */
   places: TextPlace[];
 }
 
 /** The interface audit skips scripts, styles, text areas, marked elements, word meanings, definitions and quotations. */
 export const INTERFACE_SKIPPED: readonly TextPlace[] = ["code", "ignored", "meaning", "definition", "quotation"];
-/** The language audit skips what the translator protects (marked elements among it) and option texts. */
-export const LANGUAGE_SKIPPED: readonly TextPlace[] = ["code", "ignored", "protected", "option"];
+/** The language audit skips what the translator protects (marked elements among it), option texts and invisible ones. */
+export const LANGUAGE_SKIPPED: readonly TextPlace[] = ["code", "ignored", "protected", "option", "hidden"];
 
 const CJK = /[\u3400-\u9fff]/;
 const MAX_TEXTS = 500;

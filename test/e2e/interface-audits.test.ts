@@ -7,9 +7,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { decodePng } from "../../platform/png";
+import type { CapturableWindow } from "../../selftest/capture";
 import { INTERFACE_ROUTES } from "../../selftest/audits/interface-audit";
+import { readPageTexts } from "../../selftest/audits/interface-page";
 import { LANGUAGE_ROUTES } from "../../selftest/audits/language-audit";
-import { composerLayoutHolds } from "../../selftest/audits/language-rules";
+import { composerLayoutHolds, INTERFACE_SKIPPED, LANGUAGE_SKIPPED, untranslatedTexts } from "../../selftest/audits/language-rules";
+import { createPageHarness, startAnswers } from "../page-harness";
 import { ensureBuilt, ROOT } from "../support/build";
 
 ensureBuilt();
@@ -31,6 +34,35 @@ function picture(path: string): [number, number] {
   const image = decodePng(readFileSync(path));
   return [image.width, image.height];
 }
+
+describe("the texts the audits read from the page", () => {
+  it("places quotations, word meanings, marked, protected, hidden and option texts so each audit skips its own", async () => {
+    const harness = await createPageHarness();
+    try {
+      const shell = await harness.open({ answers: startAnswers() });
+      await shell.waitInitialized();
+      const window = { evaluate: (fn: never, arg: never) => shell.page.evaluate(fn, arg) } as unknown as CapturableWindow;
+      await shell.page.evaluate(() => {
+        const probe = document.createElement("div");
+        probe.innerHTML = "<p>未翻译的标签</p><blockquote>学而时习之</blockquote><p><q>温故知新</q></p><span class=\"vocab-meaning\">证据；根据</span>"
+          + "<div data-i18n-ignore>学术表达</div><div class=\"chat-bubble\">同学的问题</div><p style=\"visibility:hidden\">看不见</p><p hidden>不占位置</p>"
+          + "<select><optgroup label=\"科目组\"><option>选项</option></optgroup></select><input placeholder=\"输入内容\"><span data-i18n-ignore title=\"标记的提示\">x</span>";
+        document.querySelector(".page.active")!.appendChild(probe);
+      });
+      const texts = await readPageTexts(window, [".page.active"]);
+      const interfaceList = untranslatedTexts(texts.texts, INTERFACE_SKIPPED);
+      const languageList = untranslatedTexts(texts.texts, LANGUAGE_SKIPPED);
+      expect(interfaceList).toEqual(expect.arrayContaining(["未翻译的标签", "同学的问题", "看不见"]));
+      for (const kept of ["学而时习之", "温故知新", "证据；根据", "学术表达", "不占位置"]) expect(interfaceList).not.toContain(kept);
+      expect(languageList).toContain("未翻译的标签");
+      for (const kept of ["学术表达", "同学的问题", "看不见", "不占位置", "选项"]) expect(languageList).not.toContain(kept);
+      expect(texts.attributes).toEqual(expect.arrayContaining(["label: 科目组", "placeholder: 输入内容"]));
+      expect(texts.attributes).not.toContain("title: 标记的提示");
+    } finally {
+      await harness.close();
+    }
+  });
+});
 
 describe("the interface audit", () => {
   const folder = join(ROOT, "dist", "interface-audit");

@@ -187,8 +187,11 @@ async function pageLoaded(window: AppWindow): Promise<void> {
         viewport: parseViewport(process.env.KSN_CAPTURE_VIEWPORT),
         keepsProfile: launch.captureKeepsProfile,
         audits: {
-          interface: (window) => checkInterfaces({ window, appFolder, stdout: (line) => console.log(line), managebacOrigin: new URL(deployment.sites.managebac.url).origin }),
-          language: (window) => checkLanguage({ window, appFolder, stdout: (line) => console.log(line) }),
+          interface: async (window) => (await checkInterfaces({ window, appFolder, stdout: (line) => console.log(line), managebacOrigin: new URL(deployment.sites.managebac.url).origin })).output,
+          language: async (window) => {
+            await checkLanguage({ window, appFolder, stdout: (line) => console.log(line) });
+            return join(appFolder, "dist", "language-104");
+          },
         },
         fixtures: {
           ...captureFixtures({

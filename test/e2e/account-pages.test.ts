@@ -700,7 +700,7 @@ describe("page capture", () => {
       show: async () => undefined,
       setViewport: (width, height) => shell.page.setViewportSize({ width, height }),
     };
-    const path = await runCapture({ route: "settings", variant: "cloud", appFolder: folder, window: () => capturable, fixtures: captureFixtures({ syncWeek: async () => undefined }), stdout: () => undefined });
+    const path = await runCapture({ route: "settings", variant: "cloud", appFolder: folder, audits: {}, window: () => capturable, fixtures: captureFixtures({ syncWeek: async () => undefined }), stdout: () => undefined });
     const seen = await shell.page.evaluate(() => ({
       screen: (window as PageWindow).AccountUI._state.screen,
       layerHidden: document.querySelector(".acui-root")!.classList.contains("hidden"),

@@ -21,6 +21,8 @@ import { DEFAULT_MAIL_SERVERS } from "../mail/mail-transports";
 import { createSelfTest } from "../selftest/self-test";
 import { coreBackendChecks } from "../selftest/core-checks";
 import { parseViewport, runCapture } from "../selftest/capture";
+import { checkInterfaces } from "../selftest/audits/interface-audit";
+import { checkLanguage } from "../selftest/audits/language-audit";
 import { aiSetupCaptureFixtures, captureFixtures, captureSchoolReaders, courseCaptureFixtures, type SchoolFixtureDeps } from "../selftest/capture-fixtures";
 import { moodCaptureFixtures } from "../selftest/mood-capture-fixtures";
 import { checkDialogs, dialogsFixtureWeek } from "../selftest/audits/dialog-audit";
@@ -196,6 +198,11 @@ async function pageLoaded(window: AppWindow): Promise<void> {
             await syncWeek(week.weekStart, week).catch(() => undefined);
             await checkDialogs({ window, appFolder, stdout });
             return join(appFolder, "dist", "dialog-audit");
+          },
+          interface: async (window) => (await checkInterfaces({ window, appFolder, stdout, managebacOrigin: new URL(deployment.sites.managebac.url).origin })).output,
+          language: async (window) => {
+            await checkLanguage({ window, appFolder, stdout });
+            return join(appFolder, "dist", "language-104");
           },
         },
         fixtures: {

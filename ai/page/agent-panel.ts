@@ -4,6 +4,7 @@
 // transcript is readable but never continued.
 import { escapeHtml } from "../../shell/common/page-format";
 import { byId, setHtml } from "../../shell/dom";
+import { syncFlag, syncText } from "./dom-sync";
 import { callPage, kesCall, kesRequest, messageOf, publish } from "../../shell/page-globals";
 import { state } from "../../shell/state";
 import { toast } from "../../shell/toast";
@@ -333,8 +334,8 @@ async function removeMemory(id: string): Promise<void> {
 function setMemoryError(text: string): void {
   const line = byId("agentMemoryError");
   if (!line) return;
-  line.textContent = text;
-  line.hidden = !text;
+  syncText(line, text);
+  syncFlag(line, "hidden", !text);
 }
 
 function editMemory(id: string): void {
@@ -447,13 +448,13 @@ function drawMemorySwitch(): void {
   const toggle = byId<HTMLInputElement>("aiUseMemories");
   if (toggle) {
     toggle.checked = state.aiUseMemories === true;
-    toggle.disabled = !panel.available || !panel.memories.length;
+    syncFlag(toggle, "disabled", !panel.available || !panel.memories.length);
   }
   const note = byId("aiMemoryNote");
   if (note) {
     const text = provider === "api" && state.aiUseMemories === true ? "启用后会发送给已配置的服务商。" : "";
-    note.textContent = text;
-    note.hidden = !text;
+    syncText(note, text);
+    syncFlag(note, "hidden", !text);
   }
 }
 
@@ -463,9 +464,9 @@ function drawWorkspace(running: boolean): void {
   const pick = byId<HTMLButtonElement>("agentWorkspacePick");
   const create = byId<HTMLButtonElement>("agentWorkspaceNew");
   const clear = byId<HTMLButtonElement>("agentWorkspaceClear");
-  if (pick) pick.disabled = running;
-  if (create) create.disabled = running;
-  if (clear) clear.disabled = running || !folder;
+  syncFlag(pick, "disabled", running);
+  syncFlag(create, "disabled", running);
+  syncFlag(clear, "disabled", running || !folder);
 }
 
 function render(): void {
@@ -482,18 +483,19 @@ function render(): void {
   line?.classList.toggle("is-error", status.error);
   const notice = byId("agentSessionNotice");
   if (notice) {
-    notice.textContent = sessionNotice(session);
-    notice.hidden = !notice.textContent;
+    const text = sessionNotice(session);
+    syncText(notice, text);
+    syncFlag(notice, "hidden", !text);
   }
   setHtml(byId("agentMemoryList"), memoryRows());
   const cancel = byId("agentMemoryCancel");
-  if (cancel) cancel.hidden = !panel.editingMemory;
+  syncFlag(cancel, "hidden", !panel.editingMemory);
   drawMemorySwitch();
   drawWorkspace(running);
   const model = byId("agentModelLine");
-  if (model) model.textContent = modelLine();
+  syncText(model, modelLine());
   const add = byId<HTMLButtonElement>("agentNewSession");
-  if (add) add.disabled = running;
+  syncFlag(add, "disabled", running);
 }
 
 function redraw(): void {

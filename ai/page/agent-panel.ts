@@ -20,7 +20,7 @@ import {
   type PanelSession,
 } from "./agent-sessions";
 import type { ChatMessage } from "./chat-texts";
-import { aiSettings, tr } from "./chat-view";
+import { aiSettings, english, tr } from "./chat-view";
 import { askWorkspaceName } from "./workspace-dialog";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -334,7 +334,7 @@ async function removeMemory(id: string): Promise<void> {
 function setMemoryError(text: string): void {
   const line = byId("agentMemoryError");
   if (!line) return;
-  syncText(line, text);
+  syncText(line, shownFailure(text));
   syncFlag(line, "hidden", !text);
 }
 
@@ -378,7 +378,7 @@ async function workspaceAction(kind: "pick" | "create" | "clear"): Promise<void>
       applyWorkspace(await kesCall("ai.workspace", "create", name));
     } else applyWorkspace(await kesCall("ai.workspace", kind));
   } catch (error) {
-    toast(`${failure}${cut(messageOf(error), 140, "请重试")}`, "error");
+    toast(shownFailure(`${failure}${cut(messageOf(error), 140, "请重试")}`), "error");
   }
 }
 
@@ -402,10 +402,20 @@ function sessionRows(): string {
   return rows + toggle;
 }
 
+// The heads of the panel's failure lines; what follows each is the back end's own message.
+const FAILURE_HEADS = ["无法读取聊天记录：", "聊天记录未保存：", "聊天记录未删除：", "长期记忆未保存：", "长期记忆未删除：", "无法设置工作区：", "无法新建工作区：", "无法清除工作区："];
+
+/** A failure line as drawn: in English the back end's message after the head is looked up too. */
+function shownFailure(text: string): string {
+  if (!english()) return text;
+  const head = FAILURE_HEADS.find((prefix) => text.startsWith(prefix));
+  return head ? `${head}${tr(text.slice(head.length))}` : text;
+}
+
 function statusLine(): { html: string; error: boolean } {
   if (panel.error) {
     const retryButton = panel.available && panel.current?.connectionKey ? ` <button type="button" class="link-button" data-agent-retry>重试</button>` : "";
-    return { html: `${escapeHtml(panel.error)}${retryButton}`, error: true };
+    return { html: `${escapeHtml(shownFailure(panel.error))}${retryButton}`, error: true };
   }
   if (panel.notice) return { html: escapeHtml(panel.notice), error: false };
   return { html: panel.available ? "聊天记录保存在本机（当前未加密）。" : "此设备的聊天仅在当前打开期间保留。", error: false };

@@ -343,13 +343,24 @@ function fillTail(element: Element, tail: string): void {
   drawnHeads.set(slot, tail);
 }
 
+/**
+ * The new paragraphs in one block of their own: a single node enters the page per draw, and the
+ * block has neither padding nor border, so the paragraphs' margins meet as they would without it.
+ */
+function headPiece(text: string): HTMLElement {
+  const piece = document.createElement("div");
+  piece.className = "chat-stream-piece";
+  piece.append(markdownFragment(text));
+  return piece;
+}
+
 /** The head only grows while a reply streams: the new paragraphs are rendered and appended. */
 function growHead(element: Element, head: string): void {
   const slot = element.querySelector(".chat-stream-head");
   const drawn = slot ? drawnHeads.get(slot) : undefined;
   if (!slot || drawn === head) return;
-  if (drawn && head.startsWith(drawn)) slot.append(markdownFragment(head.slice(drawn.length)));
-  else slot.replaceChildren(markdownFragment(head));
+  if (drawn && head.startsWith(drawn)) slot.append(headPiece(head.slice(drawn.length)));
+  else slot.replaceChildren(headPiece(head));
   drawnHeads.set(slot, head);
 }
 

@@ -269,6 +269,8 @@ describe("a local chat beside a running warm-up", () => {
     const { warmup, states } = warmupWith(() => settingsWith());
     void warmup.startLocalAiWarmup();
     await vi.waitFor(() => expect(states()).toEqual(["checking", "warming"]));
+    // The load holds its own reply: a request still on its way could take the next test's.
+    await vi.waitFor(() => expect(requestsTo("/api/generate")).toHaveLength(1));
     const began = Date.now();
     await warmup.avoidWarmupRace(chat());
     expect(Date.now() - began).toBeLessThan(500);

@@ -9,6 +9,7 @@ import { EventEmitter } from "node:events";
 import type { BrowserContext, CDPSession, Page, Route, Frame } from "playwright-core";
 import { APP_ORIGIN, APP_URL, createAppFileServer, type AppPathHandler } from "./app-server";
 import { loadDriver, saveDriverCache } from "./driver";
+import { spawnEarlyBrowser, type EarlyBrowser } from "./early-browser";
 
 export interface BridgeSender {
   /** The request came from the page of the current main window. */
@@ -535,6 +536,8 @@ export class DesktopHost extends EventEmitter {
 export interface BrowserStart {
   /** Settles when the browser answers on its pipe. */
   readonly context: Promise<BrowserContext>;
+  /** The driver drives the process started before it loaded (rather than one of its own). */
+  handedOver(): boolean;
   open(options: PageOptions): Promise<DesktopHost>;
 }
 
@@ -544,28 +547,42 @@ export interface BrowserStart {
  * `open` loads the page.
  */
 export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
+  let early: EarlyBrowser | undefined;
   const context = (async () => {
     await writeQuietPreferences(launch.profileDir);
-    // A headless run's profile is thrown away at its end: no cache for it, and no write racing that removal.
-    const { chromium } = await loadDriver(launch.headless ? "" : join(launch.profileDir, CODE_CACHE_FOLDER));
-    return chromium.launchPersistentContext(launch.profileDir, {
-      executablePath: launch.executablePath,
-      headless: launch.headless,
-      ignoreDefaultArgs: true,
-      args: hostArguments(launch),
-      viewport: null,
-      serviceWorkers: "block",
-      acceptDownloads: false,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 60_000,
-    });
+    const args = hostArguments(launch);
+    // The browser boots while the driver loads; the driver's launch then takes this process.
+    const started = spawnEarlyBrowser(launch.executablePath, args);
+    early = started;
+    let driver: Awaited<ReturnType<typeof loadDriver>>;
+    try {
+      // A headless run's profile is thrown away at its end: no cache for it, and no write racing that removal.
+      driver = await loadDriver(launch.headless ? "" : join(launch.profileDir, CODE_CACHE_FOLDER));
+    } catch (error) {
+      started.dispose();
+      throw error;
+    }
+    return started.handOver(() =>
+      driver.chromium.launchPersistentContext(launch.profileDir, {
+        executablePath: launch.executablePath,
+        headless: launch.headless,
+        ignoreDefaultArgs: true,
+        args,
+        viewport: null,
+        serviceWorkers: "block",
+        acceptDownloads: false,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: 60_000,
+      }),
+    );
   })();
   // A start nobody waits for yet must not end the process as an unhandled rejection.
   context.then(scheduleDriverCacheSave, () => undefined);
   return {
     context,
+    handedOver: () => early?.handedOver() === true,
     open: async (page) => DesktopHost.adopt(await context, { ...launch, ...page }),
   };
 }

@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
 import { findBrowser } from "../platform/browser-locate";
 import { renderingArguments, startBrowser } from "../platform/host";
 import { SPLASH_INK, WINDOW_SIZE } from "./window/main-window";
@@ -21,6 +22,10 @@ import { builtInDeployment } from "./startup/built-in-deployment";
 import type { Program } from "./startup/program";
 
 guardStdio();
+// The young generation stays at its first size: left to grow, it keeps some
+// twenty megabytes the idle program never gives back, for start-up work that
+// runs no faster with it.
+setFlagsFromString("--semi-space-growth-factor=1");
 const PROCESS_STARTED_AT = Date.now();
 const appFolder = join(dirname(fileURLToPath(import.meta.url)), "..");
 const pageFolder = join(appFolder, "dist", "page");

@@ -407,10 +407,17 @@ export class DesktopHost extends EventEmitter {
     const serve = createAppFileServer(this.options.pageFolder, this.options.appPaths);
     this.context.on("page", (page) => this.adoptPage(page));
     this.context.on("close", () => this.emit("browser-closed"));
-    await this.context.route("**/*", (route) => this.routeRequest(route, serve));
-    await this.context.routeWebSocket(/.*/, (socket) => socket.close({ code: 1008, reason: "blocked" }));
-    await this.context.exposeBinding("__ksnBridge", async (source, message: BridgeMessage) => this.bridgeCall(source.page, source.frame, message));
-    await this.context.addInitScript({ content: this.options.preloadScript });
+    // One round trip to the browser each: the routes side by side with the bridge, whose
+    // binding must exist before the preload script that uses it. All are in place before any load.
+    const bridge = async () => {
+      await this.context.exposeBinding("__ksnBridge", async (source, message: BridgeMessage) => this.bridgeCall(source.page, source.frame, message));
+      await this.context.addInitScript({ content: this.options.preloadScript });
+    };
+    await Promise.all([
+      this.context.route("**/*", (route) => this.routeRequest(route, serve)),
+      this.context.routeWebSocket(/.*/, (socket) => socket.close({ code: 1008, reason: "blocked" })),
+      bridge(),
+    ]);
   }
 
   private async routeRequest(route: Route, serve: ReturnType<typeof createAppFileServer>): Promise<void> {

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 const root = dirname(fileURLToPath(import.meta.url));
 // shell/ is page code throughout; the other folders keep their page modules in page/.
 const PAGE_FOLDERS = new Set(["shell"]);
-const PAGE_PACKAGES = new Set([]);
+const PAGE_PACKAGES = new Set(["marked", "dompurify"]);
 const builtins = new Set(builtinModules);
 
 /** "page", "node" or "common", from where a module lives. */

@@ -288,6 +288,11 @@ export class UlvoClient {
       const options: https.RequestOptions = { method, headers: sendHeaders, agent: false, ...(this.lookup ? { lookup: this.lookup } : {}), ...(secure && this.ca ? { ca: this.ca } : {}) };
       const made = (secure ? https : http).request(target, options);
       outgoing = made;
+      // A long poll waits in the background: neither its socket nor its time limit keeps the process from quitting.
+      if (target.pathname.endsWith("/sync/watch")) {
+        timer.unref();
+        made.on("socket", (socket) => socket.unref());
+      }
       made.on("error", (error) => finish(new UlvoError("network", `连不上 ulvo 服务：${reasonOf(error)}`)));
       made.on("response", (response) => {
         const chunks: Buffer[] = [];

@@ -538,7 +538,8 @@ export interface AiApiStreamRequest extends AiStreamRequest {
   headers?: Record<string, string>;
 }
 
-function jsonHeaders(headers: Record<string, string> | undefined): Record<string, string> {
+/** The request headers with `content-type` set to JSON whatever the caller gave. */
+export function jsonHeaders(headers: Record<string, string> | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers ?? {})) {
     if (name.toLowerCase() !== "content-type") out[name] = value;
@@ -547,7 +548,8 @@ function jsonHeaders(headers: Record<string, string> | undefined): Record<string
   return out;
 }
 
-async function post(fetchImpl: AiFetch, url: string, headers: Record<string, string>, body: string, signal: AbortSignal | undefined): Promise<AiResponseLike> {
+/** One POST over the assistant's client: redirects refused, a failed connection or a cancel as the assistant's own errors. */
+export async function post(fetchImpl: AiFetch, url: string, headers: Record<string, string>, body: string, signal: AbortSignal | undefined): Promise<AiResponseLike> {
   if (signal?.aborted) throw canceledError(signal);
   try {
     return await fetchImpl(url, { method: "POST", headers, body, signal, redirect: "manual" });
@@ -557,7 +559,7 @@ async function post(fetchImpl: AiFetch, url: string, headers: Record<string, str
   }
 }
 
-function discardBody(response: AiResponseLike): void {
+export function discardBody(response: AiResponseLike): void {
   response.body?.cancel().catch(() => undefined);
 }
 
@@ -620,13 +622,14 @@ export function redactSecrets(text: string, secrets: string[]): string {
   return out;
 }
 
-async function apiStatusError(response: AiResponseLike, signal: AbortSignal | undefined, secrets: string[]): Promise<AiHttpStatusError> {
+/** A service's refusal as "API 返回 <status>" with the start of its body, credentials blanked. */
+export async function apiStatusError(response: AiResponseLike, signal: AbortSignal | undefined, secrets: string[]): Promise<AiHttpStatusError> {
   const detail = redactSecrets(await errorDetail(response, signal), secrets).slice(0, ERROR_TEXT_LIMIT);
   const message = detail.trim() ? `API 返回 ${response.status}：${detail}` : `API 返回 ${response.status}`;
   return new AiHttpStatusError(message, response.status);
 }
 
-function isOk(status: number): boolean {
+export function isOk(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 

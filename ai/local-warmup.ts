@@ -5,11 +5,11 @@
 // for the same connection waits briefly for it and otherwise stops it. The
 // same guarded start of an installed runtime serves the vocabulary trainer.
 // Nothing here installs a runtime, downloads a model or stops a process.
-import type { AiSettings } from "../core/common/record-types";
+import { DEFAULT_LOCAL_ENDPOINT, type AiSettings } from "../core/common/record-types";
 import { safeHttpUrl } from "../core/window/safe-url";
 import { createAiFetch, readResponseText, type AiResponseLike } from "./ai-stream";
 
-export const DEFAULT_OLLAMA_ENDPOINT = "http://127.0.0.1:11434";
+export const DEFAULT_OLLAMA_ENDPOINT = DEFAULT_LOCAL_ENDPOINT;
 export const WARMUP_START_DELAY_MS = 1500;
 export const WARMUP_AFTER_SAVE_DELAY_MS = 250;
 export const AI_WARMUP_TIMEOUT_MS = 25_000;

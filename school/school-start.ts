@@ -208,6 +208,10 @@ export function startSchool(deps: SchoolStartDeps) {
       await seedFromSharedTimetable(seedDeps);
     },
     scheduleStartupSync: () => startup.scheduleStartupSync(),
+    /** The start-up sign-in and sync of each saved school account, run now. */
+    startupSchoolSync: () => startup.startupSchoolSync(),
+    /** A sign-in for school accounts that arrived with a cloud round (single flight, after 1.5 s). */
+    syncSchoolAfterAccountsArrived: () => startup.syncSchoolAfterAccountsArrived(),
     /** Whether the cache holds an EduPage week or a ManageBac snapshot for a week (the splash's school job). */
     cachedForWeek: (week: string) => cache.hasEntry(`edupage:${week}`) || cache.currentSnapshot("managebac") !== null,
     /** The splash's school refresh of one source, not forced. */

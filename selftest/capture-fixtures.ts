@@ -223,8 +223,66 @@ export function courseCaptureFixtures(deps: CourseFixtureDeps): Record<string, F
   };
 }
 
+/** The vocabulary page at the start of a round over the starter pack "学术表达". */
+async function startVocabularyRound(window: CapturableWindow): Promise<void> {
+  await window
+    .evaluate(async () => {
+      const page = globalThis as unknown as {
+        kes?: { vocabulary?: { addStarter?: (subject: string) => Promise<unknown> } };
+        vocabularyUI?: { refresh?: () => Promise<void> };
+      };
+      await page.kes?.vocabulary?.addStarter?.("学术表达");
+      await page.vocabularyUI?.refresh?.();
+    }, undefined)
+    .catch(() => undefined);
+  await click(window, '#vocabularyPage [data-vocab-action="start"]');
+  await waitFor(window, "#vocabularyPage .vocab-new-preview, #vocabularyPage .vocab-study-card", 50);
+}
+
+/** The page's font size set to 24 and applied, for this run's picture. */
+function largeFont(window: CapturableWindow): Promise<void> {
+  return window.evaluate(() => {
+    const page = globalThis as unknown as { state?: { data?: { settings?: { appearance?: Record<string, unknown> } } }; appearanceUI?: { apply?: (appearance?: unknown) => void } };
+    const settings = page.state?.data?.settings;
+    if (!settings) return;
+    settings.appearance = { ...(settings.appearance ?? {}), fontSize: 24 };
+    page.appearanceUI?.apply?.(settings.appearance);
+  }, undefined);
+}
+
+async function openMethodDialog(window: CapturableWindow): Promise<void> {
+  await click(window, '#vocabularyPage [data-vocab-action="method"]');
+  await waitFor(window, "#vocabDialog[open]", 20);
+  await pause(300);
+}
+
+export function vocabularyCaptureFixtures(): Record<string, Fixture> {
+  return {
+    "vocabulary:new": async (window) => {
+      await startVocabularyRound(window);
+      await pause(300);
+    },
+    "vocabulary:help": async (window) => {
+      await startVocabularyRound(window);
+      await openMethodDialog(window);
+    },
+    "vocabulary:help-large": async (window) => {
+      await startVocabularyRound(window);
+      await largeFont(window);
+      await openMethodDialog(window);
+    },
+  };
+}
+
 export function captureFixtures(deps: SchoolFixtureDeps): Record<string, Fixture> {
   return {
+    ...vocabularyCaptureFixtures(),
+    // The cloud section: the account card and the cloud-sync panel.
+    "settings:cloud": async (window) => {
+      await window.evaluate(() => (globalThis as unknown as { selectSettingsSection?: (name: string) => void }).selectSettingsSection?.("cloud"), undefined);
+      await waitFor(window, "#ulvoSettings .ulvo-box");
+      await pause(300);
+    },
     "timetable:groups": async (window) => {
       const week = groupsFixtureWeek();
       await deps.syncWeek(week.weekStart, week).catch(() => undefined);
@@ -239,6 +297,103 @@ export function captureFixtures(deps: SchoolFixtureDeps): Record<string, Fixture
       await waitFor(window, ".school-dialog[open] .school-group-subject summary");
       // The first subject opened, so the picture shows its group rows.
       await click(window, ".school-dialog .school-group-subject summary");
+      await pause(300);
+    },
+  };
+}
+
+// ---- the assistant page's setup and permission pictures ----
+
+type PageScope = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const IMPORT_PROPOSAL_MESSAGE = {
+  role: "assistant",
+  content: "我已读取当前 EduPage 常规课表，并整理出导入清单。课程还没有写入，请先核对。",
+  proposal: {
+    id: "capture-proposal",
+    title: "从 EduPage 合并 4 节常规课程",
+    warning: "不会删除已有课程；请核对星期、时间和教室。",
+    status: "",
+    groups: [{
+      type: "schedule",
+      title: "合并 4 节常规课程",
+      items: [
+        { primary: "English A", secondary: "周一 08:00–08:45 · 302" },
+        { primary: "Physics", secondary: "周一 09:00–09:45 · 401" },
+        { primary: "Math AA", secondary: "周二 08:00–08:45 · 205" },
+        { primary: "TOK", secondary: "周三 14:00–14:45 · 501" },
+      ],
+    }],
+  },
+};
+
+/** Sets the page's AI settings (nothing is saved), leaves provider editing and draws the assistant page. */
+function showAssistant(window: CapturableWindow, ai: Record<string, unknown>, messages: unknown[] | null): Promise<void> {
+  return window.evaluate(([settings, list]) => {
+    const page = globalThis as unknown as PageScope;
+    const state = page.state;
+    if (!state?.data?.settings) return;
+    state.data.settings.ai = { ...(state.data.settings.ai ?? {}), ...settings };
+    Object.assign(state, { aiEditing: false, aiEditConfig: null, aiPendingProvider: "", aiPanelProvider: "" });
+    if (list) state.aiMessages = list;
+    if (typeof page.renderAi === "function") page.renderAi();
+  }, [ai, messages] as const);
+}
+
+/** Waits until the page holds a hardware profile and is not probing, at most `tries` × 100 ms. */
+async function waitForHardware(window: CapturableWindow, tries = 50): Promise<void> {
+  for (let attempt = 0; attempt < tries; attempt += 1) {
+    const ready = await window.evaluate(() => {
+      const state = (globalThis as unknown as PageScope).state;
+      return Boolean(state?.hardware) && state.hardwareLoading !== true;
+    }, undefined);
+    if (ready) return;
+    await pause(100);
+  }
+}
+
+const FAILED_DEPLOYMENT = {
+  running: false,
+  stage: "error",
+  progress: 18,
+  title: "一键部署未完成",
+  detail: "Ollama 官方下载连接不稳定，已保留 684 MB；点击“继续部署”会从断点续传。",
+  model: "qwen3.5:4b",
+  error: "download interrupted",
+  canCancel: false,
+  hasDiagnostics: true,
+};
+
+/** The `ai` route's setup and permission pictures. */
+export function aiSetupCaptureFixtures(): Record<string, Fixture> {
+  const local = async (window: CapturableWindow) => {
+    await click(window, '[data-ai-provider="local"]');
+    await waitForHardware(window);
+  };
+  const control = (on: boolean) => ({ enabled: true, provider: "local", localModel: "qwen3.5:4b", launcherControlEnabled: on, controlConsentVersion: on ? 1 : 0 });
+  return {
+    "ai:settings-back": async (window) => {
+      await showAssistant(window, { enabled: true, provider: "local", localModel: "本地模型" }, null);
+      await window.evaluate(() => (globalThis as unknown as PageScope).beginAiEditing?.(), undefined);
+      await pause(300);
+    },
+    "ai:local": local,
+    "ai:local-error": async (window) => {
+      await local(window);
+      await window.evaluate((snapshot) => {
+        const page = globalThis as unknown as PageScope;
+        page.state.aiDeployment = snapshot;
+        page.renderAiConfig?.(true);
+      }, FAILED_DEPLOYMENT);
+      await pause(250);
+    },
+    "ai:control": async (window) => {
+      await showAssistant(window, control(true), [IMPORT_PROPOSAL_MESSAGE]);
+      await pause(300);
+    },
+    "ai:risk": async (window) => {
+      await showAssistant(window, control(false), []);
+      await window.evaluate(() => (globalThis as unknown as PageScope).openAiControlDialog?.(), undefined);
       await pause(300);
     },
   };

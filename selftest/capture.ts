@@ -50,11 +50,44 @@ export const PROFILE_WRITING_VARIANTS = new Set([
   "course-page-en",
   "task-detail",
   "task-detail-en",
+  "new",
+  "help",
+  "help-large",
 ]);
 
 export function previewFileName(route: string, variant: string): string {
   if (!isSafeCaptureName(route) || (variant !== "" && !isSafeCaptureName(variant))) throw new Error("Capture route and variant must be plain names (a-z, 0-9, -)");
   return `ui-preview-${route}${variant ? `-${variant}` : ""}.png`;
+}
+
+/** The vocabulary dialog's close button and the brand at the large font size. */
+export interface LargeFontGeometry {
+  font: string;
+  width: number | null;
+  height: number | null;
+  padding: string | null;
+  brandTop: number | null;
+}
+
+export function readLargeFontGeometry(window: CapturableWindow): Promise<LargeFontGeometry> {
+  return window.evaluate(() => {
+    const button = document.querySelector<HTMLElement>("#vocabDialog .vocab-dialog-head > button");
+    const box = button?.getBoundingClientRect();
+    const brand = document.querySelector(".brand")?.getBoundingClientRect();
+    return {
+      font: getComputedStyle(document.documentElement).fontSize,
+      width: box ? box.width : null,
+      height: box ? box.height : null,
+      padding: button ? getComputedStyle(button).padding : null,
+      brandTop: brand ? brand.top : null,
+    };
+  }, undefined);
+}
+
+/** At 24 px the close button stays a square without padding, and the brand stays on the page. */
+export function largeFontLayoutHolds(geometry: LargeFontGeometry): boolean {
+  const { font, width, height, padding, brandTop } = geometry;
+  return font === "24px" && width !== null && height !== null && Math.abs(width - height) < 1 && padding === "0px" && brandTop !== null && brandTop >= 0;
 }
 
 /** Renders one route of the main page into dist/ui-preview-<route>[-<variant>].png. */
@@ -80,9 +113,10 @@ export async function runCapture(deps: CaptureDeps): Promise<string> {
       page.pendingOnboarding = false;
       const guide = document.getElementById("onboardingDialog") as HTMLDialogElement | null;
       if (guide?.open) guide.close();
-      const account = page.AccountUI as { closeFlow?: () => void; setFinishCallback?: (cb: null) => void } | undefined;
-      account?.setFinishCallback?.(null);
-      account?.closeFlow?.();
+      // No finish callback may open the guide over the picture once the flow closes.
+      const account = page.AccountUI as { close?: () => void; _state?: { onFinish?: unknown } } | undefined;
+      if (account?._state) account._state.onFinish = null;
+      account?.close?.();
       for (const dialog of document.querySelectorAll<HTMLDialogElement>("dialog[open]")) dialog.close();
     }, undefined);
     await sleep(200);
@@ -103,6 +137,11 @@ export async function runCapture(deps: CaptureDeps): Promise<string> {
   deps.stdout(`CAPTURE_STATE ${JSON.stringify(state)}`);
   await window.show();
   await sleep(500);
+  if (deps.variant === "help-large") {
+    const geometry = await readLargeFontGeometry(window);
+    deps.stdout(`CAPTURE_GEOMETRY ${JSON.stringify(geometry)}`);
+    if (!largeFontLayoutHolds(geometry)) throw new Error("Large-font layout check failed");
+  }
   let picture: Buffer | undefined;
   let lastError: unknown;
   for (let attempt = 0; attempt < 3 && !picture; attempt += 1) {

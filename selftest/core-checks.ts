@@ -2,6 +2,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { join, relative, isAbsolute } from "node:path";
 import { decodePng } from "../platform/png";
 import { aiHistoryCheck } from "./ai-history-check";
+import { chatStreamCheck, markdownCheck } from "./ai-chat-checks";
 import { sharedSessionCheck, workspaceWriteCheck } from "./ai-workspace-checks";
 import type { BackendCheck } from "./check-types";
 import { languageSwitchCheck } from "./language-check";
@@ -72,5 +73,7 @@ export const coreBackendChecks: BackendCheck[] = [
   workspaceWriteCheck,
   trayRasterVisibleCheck,
   aiHistoryCheck,
+  chatStreamCheck,
+  markdownCheck,
   languageSwitchCheck,
 ];

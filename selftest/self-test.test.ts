@@ -47,6 +47,25 @@ describe("self-test runner", () => {
     expect(exits).toEqual([0]);
   });
 
+  it.each([
+    [true, "SELF_TEST_STAGE ulvo-panel-mounted"],
+    [false, "SELF_TEST_STAGE ulvo-panel-missing"],
+    ["throws", "SELF_TEST_STAGE ulvo-panel-unknown"],
+  ] as const)("reports the cloud-sync panel (page answers %s) as %s without settling the run", async (answer, line) => {
+    const { test, out, exits } = harness({});
+    const window = {
+      isDestroyed: () => false,
+      evaluate: async () => {
+        if (answer === "throws") throw new Error("page gone");
+        return answer;
+      },
+    };
+    await test.reportUlvoPanel(window as never);
+    expect(out).toEqual([line]);
+    expect(exits).toEqual([]);
+    expect(test.isSettled()).toBe(false);
+  });
+
   it("fails once with one error line when a check fails, and ignores later failures", async () => {
     const { test, out, err, exits } = harness({ navigationWorks: true }, { plainStoreReadable: false });
     await test.runSelfTest();

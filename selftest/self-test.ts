@@ -98,9 +98,20 @@ export function createSelfTest(deps: SelfTestDeps) {
     completeSelfTest();
   }
 
+  /** Prints whether the page mounted the cloud-sync panel; it fails nothing. */
+  async function reportUlvoPanel(window: InspectableWindow): Promise<void> {
+    if (!deps.enabled) return;
+    let stage = "ulvo-panel-unknown";
+    try {
+      const mounted = await window.evaluate(() => document.querySelector("#ulvoSettings .ulvo-box, #ulvoSettings .ulvo-dim") !== null, undefined);
+      stage = mounted ? "ulvo-panel-mounted" : "ulvo-panel-missing";
+    } catch {}
+    selfTestStage(stage);
+  }
+
   function runSelfTest(): Promise<void> {
     return runChecks().catch((error) => failSelfTest(error));
   }
 
-  return { selfTestStage, armSelfTestTimeout, failSelfTest, completeSelfTest, waitForMainRendererInitialization, runSelfTest, isSettled: () => settled };
+  return { selfTestStage, reportUlvoPanel, armSelfTestTimeout, failSelfTest, completeSelfTest, waitForMainRendererInitialization, runSelfTest, isSettled: () => settled };
 }

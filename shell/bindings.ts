@@ -191,22 +191,7 @@ function bindAssistant(): void {
       if (button.dataset.requiresMailRead === "true" && !mailReadEnabled()) toast("请先选择“完整权限”并同意收件箱读取，再发送这个请求。");
     });
   }
-  on("aiControlToggle", "change", (event) => {
-    const toggle = event.target as HTMLInputElement;
-    const mode = toggle.dataset.agentMode || "confirm";
-    toggle.removeAttribute("data-agent-mode");
-    if (toggle.checked) {
-      toggle.checked = false;
-      callPage("openAiControlDialog", mode);
-    } else callPage("disableAiControl");
-  });
-  calls("aiRiskAccepted", "change", "refreshAiControlAcceptance");
-  calls("aiMailRiskAccepted", "change", "refreshAiControlAcceptance");
-  calls("aiControlForm", "submit", "acceptAiControl");
-  on("aiControlDialog", "close", () => {
-    state.aiPendingPermissionMode = "";
-    callPage("renderAiControl");
-  });
+  // The launcher-control switch and its consent dialog are bound by the assistant's permission module.
   on("chatMessages", "click", (event) => {
     const target = targetOf(event);
     const confirm = target?.closest<HTMLElement>("[data-confirm-proposal]")?.dataset.confirmProposal;

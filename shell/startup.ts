@@ -90,7 +90,7 @@ function mountViews(): void {
     holder.id = "appearanceSettings";
     general.appendChild(holder);
   }
-  for (const name of ["vocabularyUI", "schoolUI", "calendarUI", "mailUI"]) callView(name, "mount");
+  for (const name of ["vocabularyUI", "wenloUI", "schoolUI", "calendarUI", "mailUI"]) callView(name, "mount");
   wireMailUnread();
 }
 
@@ -175,8 +175,8 @@ function onAiStream(event: unknown): void {
   const message = [...state.aiMessages].reverse().find((item) => isRecord(item) && item.streaming);
   if (!message) return;
   if (event.type === "status") state.aiStreamStatus = typeof event.status === "string" && event.status ? event.status : "正在生成…";
-  else if (event.type === "delta") message.content = `${message.content ?? ""}${String(event.text ?? "")}`;
-  else if (event.type === "reasoning") message.reasoning = `${message.reasoning ?? ""}${String(event.text ?? "")}`;
+  else if (event.type === "delta") message.content = `${message.content ?? ""}${String(event.delta ?? "")}`;
+  else if (event.type === "reasoning") message.reasoning = `${message.reasoning ?? ""}${String(event.delta ?? "")}`;
   callPage("renderChat");
 }
 
@@ -204,6 +204,7 @@ function subscribeRemaining(): void {
     redrawGuideIfOpen();
   });
   kesOn("mail", "onCleared", () => callView("mailUI", "clear"));
+  kesOn("vocabulary", "onChanged", (payload) => callPage("updateVocabularyBadge", payload));
   kesOn("", "onTrayNavigate", (route) => {
     if (isListedRoute(route)) navigate(route);
   });

@@ -12,5 +12,11 @@ import "../mail/page/mail-page";
 import "../school-pages/page/school-ui";
 import "../school-pages/page/course-views";
 import "../vocabulary/page/lexaro-ui";
+import "../mood/page/wenlo-page";
+import "../ai/page/ai-setup";
+import "../vocabulary/page/vocab-parts";
+import "../account/page/account-pages";
+import "../ai/page/ai-page";
+import "../vocabulary/page/vocabulary-ui";
 
 export {};

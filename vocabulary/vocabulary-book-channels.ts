@@ -1,6 +1,7 @@
 // The `vocabulary:` channels that bring words in from outside the book: the
 // catalogue's word books, the backup file, a pasted word list and a passage.
 import { readFileCapped, writeFileAtomic } from "../core/data/atomic-file";
+import { importReadingDocument, type ImportReadingDocument } from "../ai/reading-document";
 import type { OpenDialogOptions, SaveDialogOptions } from "../platform/os-services";
 import type { RequestHandler } from "../core/window/ipc-registry";
 import { addCards } from "./book/vocabulary";
@@ -19,9 +20,12 @@ export interface BookChannelDeps {
     showOpen: (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
   };
   now: () => number;
+  /** The document importer of the reading shelf; the program's one importer unless given. */
+  importDocument?: ImportReadingDocument;
 }
 
 const BACKUP_FILTERS = [{ name: "词本 JSON", extensions: ["json"] }];
+const READING_FILTERS = [{ name: "阅读文档", extensions: ["docx", "pdf", "txt", "md"] }];
 const UNREADABLE_MESSAGE = "无法读取所选的词本文件，请重新选择。";
 
 function deckEntries() {
@@ -78,6 +82,12 @@ export function createBookChannels(deps: BookChannelDeps): Record<string, Reques
     "vocabulary:import-text": (text) => {
       const entries = enrichVocabularyEntries(parseWordList(text));
       return changeVocabulary((book, now) => addCards(book, entries, now));
+    },
+    "vocabulary:import-reading-document": async () => {
+      const choice = await deps.dialogs.showOpen({ title: "导入阅读文档", properties: ["openFile"], filters: READING_FILTERS });
+      const [path] = choice.filePaths ?? [];
+      if (choice.canceled || !path) return { canceled: true };
+      return (deps.importDocument ?? importReadingDocument)(path);
     },
     "vocabulary:extract": (text) => paragraphCandidates(text, dictionary.lookupExact, service.currentBook()),
   };

@@ -3,29 +3,22 @@
 // signed what runs. The hosts and identities are settings of a deployment; the
 // values below are placeholders that can never be satisfied, so a build that
 // has not been given the real ones refuses to install anything.
+import { DEFAULT_LOCAL_ENDPOINT } from "../../core/common/record-types.js";
+import { LOCAL_MODEL_SIZES, OLLAMA_DOWNLOAD_PAGES, OLLAMA_DOWNLOAD_SITE, OLLAMA_RELEASE_HOST } from "../common/local-runtime-values.js";
 
 /** The runtime's HTTP interface; the only address the manager talks to. */
-export const OLLAMA_ENDPOINT = "http://127.0.0.1:11434";
+export const OLLAMA_ENDPOINT = DEFAULT_LOCAL_ENDPOINT;
 
 /** Deployable model tags with their approximate download sizes in GB; the keys are the allow-list. */
-export const MODEL_FOOTPRINT_GB: Readonly<Record<string, number>> = Object.freeze({
-  "qwen3.5:0.8b": 1.0,
-  "qwen3.5:2b": 2.7,
-  "qwen3.5:4b": 3.4,
-  "qwen3.5:9b": 6.6,
-});
+export const MODEL_FOOTPRINT_GB = LOCAL_MODEL_SIZES;
 
 export const ALLOWED_MODELS: ReadonlySet<string> = new Set(Object.keys(MODEL_FOOTPRINT_GB));
 
-// ".invalid" never resolves, so an unconfigured build fails at the first request.
-const DOWNLOAD_SITE = "https://ollama-download-site.invalid";
-const RELEASE_HOST = "https://ollama-release-host.invalid";
-
 export const OLLAMA_MAC_VERSION = "0.33.2";
-export const OLLAMA_INSTALLER_URL = `${DOWNLOAD_SITE}/download/OllamaSetup.exe`;
-export const OLLAMA_MAC_DOWNLOAD_PAGE = `${DOWNLOAD_SITE}/download/mac`;
-export const OLLAMA_MAC_DOWNLOAD_URL = `${RELEASE_HOST}/ollama/ollama/releases/download/v${OLLAMA_MAC_VERSION}/Ollama.dmg`;
-export const OLLAMA_CHECKSUM_URL = `${RELEASE_HOST}/ollama/ollama/releases/latest/download/sha256sum.txt`;
+export const OLLAMA_INSTALLER_URL = `${OLLAMA_DOWNLOAD_SITE}/download/OllamaSetup.exe`;
+export const OLLAMA_MAC_DOWNLOAD_PAGE = OLLAMA_DOWNLOAD_PAGES.darwin;
+export const OLLAMA_MAC_DOWNLOAD_URL = `${OLLAMA_RELEASE_HOST}/ollama/ollama/releases/download/v${OLLAMA_MAC_VERSION}/Ollama.dmg`;
+export const OLLAMA_CHECKSUM_URL = `${OLLAMA_RELEASE_HOST}/ollama/ollama/releases/latest/download/sha256sum.txt`;
 /** Digest of the pinned release's disk image; belongs to `OLLAMA_MAC_VERSION`. Not 64 hex digits until set, which the checksum step refuses. */
 export const OLLAMA_MAC_SHA256 = "unset-pinned-digest";
 /** Bundle identifier of the publisher's macOS application; empty never matches. */

@@ -4,6 +4,8 @@ export const DATA_VERSION = 2;
 export const DATA_KEYS = Object.freeze(["notes", "tasks", "schedule", "focusSessions", "ib", "settings"] as const);
 export const AI_CONTROL_CONSENT_VERSION = 1;
 export const AI_MAIL_CONSENT_VERSION = 2;
+/** The local model runtime's HTTP interface on this computer. */
+export const DEFAULT_LOCAL_ENDPOINT = "http://127.0.0.1:11434";
 export const RECORD_SHARED_FILES = Object.freeze(["settings.yaml", "Schedule", "agent"] as const);
 
 export type InterfaceLanguage = "zh-CN" | "en";
@@ -88,6 +90,8 @@ export interface WenloData {
   dirty: string[];
   catalog: unknown;
   catalogFetchedAt: number;
+  /** The student signed out of the mood journal; only their own sign-in on the page ends it. */
+  signedOut?: boolean;
   [key: string]: unknown;
 }
 

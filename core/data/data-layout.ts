@@ -28,6 +28,8 @@ export interface DataLayoutPaths {
   schedule: string;
   timetable: string;
   school: string;
+  profile: string;
+  mood: string;
   agent: string;
   own: string;
   logs: string;
@@ -123,6 +125,8 @@ export function layoutPaths(root: string): DataLayoutPaths {
     schedule: at("Schedule"),
     timetable: at("Timetable"),
     school: at("School"),
+    profile: at("Profile"),
+    mood: at("Mood"),
     agent: at("agent"),
     own: at("ksn"),
     logs: at("logs"),

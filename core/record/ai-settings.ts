@@ -5,10 +5,10 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { applySubmittedProviders, isMap, mergeAiProviders, migrateFlatConfig, normalizeProvider, text } from "./ai-config";
-import { AI_CONTROL_CONSENT_VERSION, AI_MAIL_CONSENT_VERSION, type AiSettings } from "../common/record-types";
+import { AI_CONTROL_CONSENT_VERSION, AI_MAIL_CONSENT_VERSION, DEFAULT_LOCAL_ENDPOINT, type AiSettings } from "../common/record-types";
 import { nowIso } from "../data/time";
 
-export const DEFAULT_LOCAL_ENDPOINT = "http://127.0.0.1:11434";
+export { DEFAULT_LOCAL_ENDPOINT };
 export const DEFAULT_API_ENDPOINT = "https://api.openai.com/v1";
 export const MAX_WORKSPACES = 8;
 const PROVIDER_KINDS = ["off", "local", "api"] as const;

@@ -141,5 +141,6 @@ export function mergeWenloState(current: unknown, incoming: unknown): WenloData 
     catalogFetchedAt: typeof stored.catalogFetchedAt === "number" ? stored.catalogFetchedAt : Number(stored.catalogFetchedAt) || 0,
     entries: structuredClone(entries) as Record<string, unknown>,
     catalog: structuredClone(catalog),
+    signedOut: stored.signedOut === true,
   };
 }

@@ -320,6 +320,7 @@ export class SecureStore {
       if (isMap(change.catalog)) next.catalog = structuredClone(change.catalog);
       if (Array.isArray(change.dirty)) next.dirty = structuredClone(change.dirty) as string[];
       if (Object.hasOwn(change, "catalogFetchedAt")) next.catalogFetchedAt = typeof change.catalogFetchedAt === "number" ? change.catalogFetchedAt : 0;
+      if (Object.hasOwn(change, "signedOut")) next.signedOut = change.signedOut === true;
       record.wenlo = next;
     });
     return this.forRenderer().wenlo;

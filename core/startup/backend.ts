@@ -13,7 +13,6 @@ import { routeOf } from "./launch-settings";
 import { createSplashWork } from "./splash-work";
 import { createQuitController, type TeardownStep } from "./quit-sequence";
 import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
-import { MOOD_JOURNAL } from "./absent";
 import { startAi, type AiStart } from "../../ai/ai-start";
 import { AI_CANCEL_REASONS } from "../../ai/ai-chat-rules";
 import { createAiFetch } from "../../ai/ai-stream";
@@ -42,6 +41,8 @@ import { normalizeCalendarEvents } from "../../planner/common/calendar-events";
 import { cleanDisplayDefaults, normalizeCustomSites } from "../../sites/common/custom-sites";
 import type { PlatformHosts } from "../settings/account-store";
 import { createSharedAiSettings } from "../../ai/shared-ai-settings";
+import { startMood, type MoodStart, type MoodStartDeps } from "../../mood/mood-start";
+import { createUlvoSession, startAccount, type AccountStart, type AccountStartDeps } from "../../account/account-start";
 
 export interface BackendOptions {
   launch: Pick<LaunchSettings, "headless" | "forceOnboarding" | "schoolProbe" | "quitAfterMs">;
@@ -67,6 +68,8 @@ export interface BackendOptions {
   styleHosts: SiteStyleHosts;
   platformHosts: PlatformHosts;
   mailClient: MailStartDeps["client"];
+  /** The mood-journal service's origin (the deployment's psychology site) and how to reach it. */
+  moodJournal: Pick<MoodStartDeps, "baseUrl" | "network">;
   schoolReaders: SchoolStartDeps["readersOver"];
   /** The file of the program's entry module, for the page cache's build stamp. */
   mainModuleFile: string;
@@ -80,6 +83,8 @@ export interface BackendOptions {
   exit: (code: number) => void;
   mark: (stage: string) => void;
   warn: (line: string) => void;
+  /** The unified account's client trust (a test network's CA and host map) and candidate servers; the build's own when absent. */
+  account?: Pick<AccountStartDeps, "network" | "candidates">;
 }
 
 /** The services of the ready sequence, each filled by its step. */
@@ -91,6 +96,8 @@ export interface Running {
   planner?: PlannerStart;
   vocabulary?: VocabularyStart;
   ai?: AiStart;
+  mood?: MoodStart;
+  account?: AccountStart;
   updater?: ReturnType<typeof createUpdaterService>;
   dictionary?: DictionaryStart;
 }
@@ -111,6 +118,9 @@ export function createBackend(options: BackendOptions) {
     store: () => requireStarted(running.core).store,
     warn,
   });
+
+  // The account session exists from the start; it reads nothing until it is handed the data folder.
+  const ulvo = createUlvoSession(warn);
 
   // Launch-time objects: none reads or writes a file before it is used.
   const siteStoragePersistence = new SiteStoragePersistence({ onError: (error) => warn(`Site storage flush failed: ${error.message}`) });
@@ -176,11 +186,13 @@ export function createBackend(options: BackendOptions) {
     return [
       tray,
       { name: "run-marker", run: () => running.core?.runLock.release() },
+      { name: "account-sync", run: () => running.account?.teardown.run() },
       { name: "reminders", run: () => running.planner?.teardown() },
       { name: "vocabulary-work", run: () => running.vocabulary?.cancelStudyWork() },
       { name: "mail", run: () => running.mail?.dropConnection() },
       { name: "dictionary", run: () => running.dictionary?.close() },
       { name: "ai-attachments", run: () => running.ai?.teardown() },
+      { name: "mood-journal", run: () => running.mood?.teardown.run() },
       shortcuts,
       { name: "focus-channel", run: () => running.core?.runLock.stop() },
       { name: "instance-lock", run: options.closeInstanceLock },
@@ -323,6 +335,18 @@ export function createBackend(options: BackendOptions) {
     running.planner = planner;
     await planner.reconcileSharedSchedule();
     await school.seedFromSharedFiles();
+    const mood = startMood({
+      store: { wenloData: () => store.wenloData(), updateWenloData: (patch) => store.updateWenloData(patch), change: (sections, fn) => store.change(sections, fn), settings: () => store.data.settings, view: () => store.forRenderer() },
+      registry,
+      ...options.moodJournal,
+      publishDataChange: (view) => {
+        running.planner?.scheduleReminderTick();
+        sendToRenderer("data:changed", view);
+      },
+      sendToRenderer,
+      warn,
+    });
+    running.mood = mood;
 
     const mail = startMail({
       accounts,
@@ -393,6 +417,34 @@ export function createBackend(options: BackendOptions) {
     });
     running.ai = ai;
     ai.armWarmUp();
+    const account = startAccount(ulvo, {
+      dataRoot: () => layout.root,
+      record: {
+        encrypted: () => store.meta().encrypted,
+        ulvoLoginCredentials: () => store.ulvoLoginCredentials(),
+        rememberUlvoLogin: (username, password) => store.rememberUlvoLogin(username, password),
+        forgetUlvoLogin: () => store.forgetUlvoLogin(),
+      },
+      sendToRenderer,
+      publishCredentials: () => publishCredentialChange(accounts, sendToRenderer),
+      ai: { adoptFromSharedSettings: () => sharedAi.adoptAiProvidersFromSharedSettings(), migrateLocalToSharedSettings: () => sharedAi.migrateLocalAiToSharedSettings() },
+      adoptWenloAccount: (username, password) => mood.adoptWenloAccount(username, password),
+      school: {
+        syncAfterAccountsArrived: () => school.syncSchoolAfterAccountsArrived(),
+        startupSync: () => school.startupSchoolSync(),
+        currentWeek: () => {
+          const lessons = school.cache.currentSnapshot("edupage")?.lessons;
+          return { week: school.cache.selectedWeek, lessons: Array.isArray(lessons) ? lessons.length : 0 };
+        },
+      },
+      savedPlatforms: async () => Object.fromEntries(Object.entries((await accounts.status()).sites).map(([id, site]) => [id, site?.saved === true])),
+      calendarCount: () => (Array.isArray(store.data.calendarEvents) ? store.data.calendarEvents.length : 0),
+      recordView: () => store.forRenderer(),
+      openPath: (path) => os.shell.openPath(path),
+      ...options.account,
+      warn,
+    });
+    running.account = account;
     mark("services-ready");
 
     if (launch.schoolProbe) {
@@ -400,6 +452,7 @@ export function createBackend(options: BackendOptions) {
       return;
     }
     school.scheduleStartupSync();
+    account.scheduleRestore();
     desktop.configureMenu();
     const lexaroReader = createLexaroReaderLauncher({ openPath: (path) => os.shell.openPath(path) });
 
@@ -419,7 +472,7 @@ export function createBackend(options: BackendOptions) {
             showSaveDialog: desktop.dialogs.showLocalizedSaveDialog,
             showOpenDialog: desktop.dialogs.showLocalizedOpenDialog,
             applyWindowTheme: () => desktop.windows.applyWindowTheme(),
-            applyMoodSiteStyle: MOOD_JOURNAL.applySiteStyle,
+            applyMoodSiteStyle: mood.applySiteStyle,
             scheduleReminderTick: planner.scheduleReminderTick,
             registerShortcuts: desktop.registerShortcuts,
             applyLoginItemSetting: desktop.applyLoginItemSetting,
@@ -456,6 +509,7 @@ export function createBackend(options: BackendOptions) {
         }),
         { "system:lexaro-open": () => lexaroReader.open() },
         ai.channels,
+        account.channels,
         createUpdateChannels(() => running.updater),
         { "system:splash-state": () => splash.splashState() },
       ],
@@ -501,7 +555,9 @@ export function createBackend(options: BackendOptions) {
     if (launch.quitAfterMs > 0) setTimeout(() => requestQuit(), launch.quitAfterMs);
   }
 
-  const backend = { running, registry, desktop, splash, sharedAi, sendToRenderer, requestQuit, isQuitting, handleSecondLaunch, ready };
+  /** The unified account's sign-in, handed to the mood journal without waiting. */
+  const adoptWenloAccount = (username: unknown, password: unknown): void => running.mood?.adoptWenloAccount(username, password);
+  const backend = { adoptWenloAccount, running, registry, desktop, splash, sharedAi, sendToRenderer, requestQuit, isQuitting, handleSecondLaunch, ready };
   return backend;
 }
 

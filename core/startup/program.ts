@@ -14,11 +14,14 @@ import { DEFAULT_MAIL_SERVERS } from "../../mail/mail-transports";
 import { createSelfTest } from "../../selftest/self-test";
 import { coreBackendChecks } from "../../selftest/core-checks";
 import { parseViewport, runCapture } from "../../selftest/capture";
-import { captureFixtures, captureSchoolReaders, courseCaptureFixtures } from "../../selftest/capture-fixtures";
+import { aiSetupCaptureFixtures, captureFixtures, captureSchoolReaders, courseCaptureFixtures } from "../../selftest/capture-fixtures";
+import { moodCaptureFixtures } from "../../selftest/mood-capture-fixtures";
+import { aiCaptureFixtures } from "../../selftest/ai-capture-fixtures";
 import { runSmokeTest, runSiteCapture } from "../../selftest/smoke-test";
 import { createSiteRuns } from "../../selftest/site-runs";
 import type { Deployment } from "./deployment-file";
 import type { BuiltInViewSiteId } from "../../sites/views/site-definitions";
+import { SITES } from "../window/sites";
 
 export interface ProgramOptions {
   launch: LaunchSettings;
@@ -103,6 +106,7 @@ export function startProgram(options: ProgramOptions): Program {
     styleHosts: deployment.styleHosts,
     platformHosts: { managebacBaseUrl: deployment.network.origins.managebac, mailImapHost: DEFAULT_MAIL_SERVERS.imapHost, mailSmtpHost: DEFAULT_MAIL_SERVERS.smtpHost },
     mailClient: {},
+    moodJournal: { baseUrl: new URL(SITES.psychology.url).origin, network: deployment.network.http },
     // A page capture shows class pages and task details from fixtures; every other run reads the school.
     schoolReaders: (live) => (launch.capture ? captureSchoolReaders(live) : live),
     mainModuleFile: options.mainModuleFile,
@@ -141,6 +145,7 @@ export function startProgram(options: ProgramOptions): Program {
   async function pageLoaded(window: AppWindow): Promise<void> {
     if (window.role !== "main") return;
     selfTest.selfTestStage("ui-loaded");
+    void selfTest.reportUlvoPanel(window);
     const { splash, requestQuit } = backend;
     if (launch.capture || launch.captureSite) splash.finishSplash();
     if (launch.capture) {
@@ -166,6 +171,21 @@ export function startProgram(options: ProgramOptions): Program {
               syncCourses: (snapshot) => {
                 cache.invalidate("managebac");
                 return cache.sync("managebac", { force: true }, async () => snapshot);
+              },
+            }),
+            ...moodCaptureFixtures(),
+            ...aiSetupCaptureFixtures(),
+            ...aiCaptureFixtures({
+              agentFolder: () => {
+                const core = backend.running.core;
+                if (!core) throw new Error("record not started");
+                return core.layout.agent;
+              },
+              refreshSharedSessions: () => backend.running.ai?.history()?.refreshSharedSessions() ?? Promise.resolve(0),
+              updateAi: (change) => {
+                const core = backend.running.core;
+                if (!core) return Promise.reject(new Error("record not started"));
+                return core.store.updateAi(change);
               },
             }),
           },

@@ -27,6 +27,17 @@ function storedFontSize(record: unknown): unknown {
   return appearance?.fontSize;
 }
 
+/** Opens the vocabulary page's study-method dialog, the longest text of the page, at the checked size. */
+function openMethodDialog(page: AnyRecord): void {
+  const navigate = page.navigate as ((route: string) => void) | undefined;
+  if (typeof navigate === "function") navigate("vocabulary");
+  document.querySelector<HTMLElement>('#vocabularyPage [data-vocab-action="method"]')?.click();
+}
+
+function closeMethodDialog(page: AnyRecord): void {
+  (page.vocabularyParts as { closeDialog?: () => void } | undefined)?.closeDialog?.();
+}
+
 export const fontPreferenceSavedCheck: PageCheck = {
   name: "fontPreferenceSaved",
   run: async ({ page }) => {
@@ -38,9 +49,11 @@ export const fontPreferenceSavedCheck: PageCheck = {
       settings.appearance = { ...held, fontSize: CHECKED_SIZE };
       await persistData(true);
       apply(settings.appearance);
+      openMethodDialog(page);
       const stored = await readStored().catch(() => null);
       return storedFontSize(stored) === CHECKED_SIZE && getComputedStyle(document.documentElement).fontSize === `${CHECKED_SIZE}px`;
     } finally {
+      closeMethodDialog(page);
       // A save answer replaces the page's record: put the appearance back into the one in force now.
       const current = pageSettings(page);
       if (before === undefined) delete current.appearance;

@@ -46,6 +46,14 @@ export function visibleChineseTexts(isProtected: (element: Element | null) => bo
 async function languageSwitchWorks(tools: PageCheckTools, results: Record<string, unknown>): Promise<boolean> {
   const i18n = translatorOf(tools.page);
   if (!i18n) return false;
+  // The chat checks leave a streaming conversation behind; the switch starts from a quiet assistant.
+  const pageState = tools.page.state as Record<string, unknown> | undefined;
+  if (pageState) {
+    pageState.aiRequestId = "";
+    pageState.aiBusy = false;
+    pageState.aiMessages = [];
+    pageState.aiThinkingOpen = undefined;
+  }
   i18n.apply("en");
   // A view that redraws on the switch is translated before the next task.
   await tools.sleep(0);

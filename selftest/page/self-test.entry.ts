@@ -5,14 +5,18 @@ import { dashboardChecks, dictionaryRemovedCheck, initializedCheck, navigationCh
 import { appearanceChecks } from "./appearance-checks";
 import { languageChecks } from "./language-checks";
 import { mailChecks } from "./mail-checks";
+import { wenloChecks } from "./wenlo-checks";
 import { classTimetableRemovedCheck, courseViewRememberedCheck, schoolRenderedCheck } from "./school-checks";
 import { coursesRenderedCheck, schoolNavigationCheck } from "./school-courses-checks";
 import { calendarChecks, plannerChecks } from "./planner-checks";
 import { createCustomSiteChecks } from "./custom-site-checks";
+import { vocabularyChecks } from "./vocabulary-checks";
+import { aiWorkspaceReadyCheck } from "./ai-checks";
 
 const ORDERED_CHECKS: PageCheck[] = [
   ...plannerChecks,
   dictionaryRemovedCheck,
+  ...vocabularyChecks,
   ...appearanceChecks,
   ...calendarChecks,
   ...dashboardChecks,
@@ -22,6 +26,8 @@ const ORDERED_CHECKS: PageCheck[] = [
   courseViewRememberedCheck,
   coursesRenderedCheck,
   ...mailChecks,
+  ...wenloChecks,
+  aiWorkspaceReadyCheck,
   ...createCustomSiteChecks(),
   navigationCheck,
   initializedCheck,

@@ -56,6 +56,7 @@ describe("lookup", () => {
 
   it.each([
     ["counts", "3 项待处理任务", "3 tasks pending"],
+    ["the vocabulary badge", "背单词，2 项待处理", "Vocabulary, 2 pending"],
     ["counts with separators", "1,234 个新词", "1,234 new words"],
     ["pages", "第 2 / 9 页", "Page 2 of 9"],
     ["literal parentheses", "查看已隐藏 (4)", "View hidden (4)"],

@@ -4,6 +4,12 @@
 import { mailTexts } from "./en-mail";
 import { plannerTexts } from "./en-planner";
 import { lexaroTexts } from "./en-lexaro";
+import { moodTexts } from "./en-mood";
+import { aiSetupTexts } from "./en-ai-setup";
+import { vocabularyLibraryTexts } from "./en-vocabulary-library";
+import { accountTexts } from "./en-account";
+import { aiChatTexts } from "./en-ai-chat";
+import { vocabularyTexts } from "./en-vocabulary";
 
 export interface Catalogue {
   exact: Record<string, string>;
@@ -179,6 +185,7 @@ const frame: Section = {
     ["^(\\d+) 项待处理任务$", "$1 tasks pending"],
     ["^计划，(\\d+) 项待处理$", "Plan, $1 pending"],
     ["^澄岭邮箱，(\\d+) 项待处理$", "Wrenmoor Mail, $1 pending"],
+    ["^背单词，(\\d+) 项待处理$", "Vocabulary, $1 pending"],
     ["^(.+)，(\\d+) 项待处理$", "$1, $2 pending"],
     ["^(\\d+) 封未读$", "$1 unread"],
     ["^未来14天 · (\\d+) 项截止$", "Next 14 days · $1 due"],
@@ -985,7 +992,7 @@ const schoolCourses: Section = {
   ],
 };
 
-export const KES_EN: Catalogue = assemble([schoolCourses, schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts, lexaroTexts]);
+export const KES_EN: Catalogue = assemble([schoolCourses, schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts, lexaroTexts, moodTexts, aiSetupTexts, vocabularyLibraryTexts, accountTexts, aiChatTexts, vocabularyTexts]);
 
 export type InterfaceLanguage = "zh-CN" | "en";
 

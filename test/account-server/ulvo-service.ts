@@ -84,6 +84,8 @@ export interface ServiceSwitches {
   payloadlessGet: boolean;
   /** A byte of every sealed reply is flipped. */
   tamperReply: boolean;
+  /** The next this many object reads answer without their `payload`. */
+  getWithoutPayload: number;
   /** Answers the request itself when it returns true (raw answers for fuzzing); the probe too when `withPing`. */
   respond: ((context: { route: string; encrypted: boolean }, response: ServerResponse) => boolean) | null;
   respondToPing: boolean;
@@ -191,6 +193,12 @@ export interface UlvoService {
   object(userId: number, name: string): StoredObject | undefined;
   /** Stores an object as another device would, advancing the cursor. */
   putAsOtherDevice(userId: number, name: string, payload: string): number;
+  /** Deletes an object as another device would: a tombstone on the next revision. */
+  putTombstone(userId: number, name: string): number;
+  /** The plaintext document the service holds for an object, opened with the data key; null for a tombstone or none. */
+  readDocument(userId: number, name: string, dek: Uint8Array): unknown;
+  /** Every live object name of a user. */
+  objectNames(userId: number): string[];
   close(): Promise<void>;
 }
 
@@ -215,6 +223,7 @@ function defaultSwitches(): ServiceSwitches {
     stall: false,
     payloadlessGet: false,
     tamperReply: false,
+    getWithoutPayload: 0,
     respond: null,
     respondToPing: false,
   };
@@ -536,6 +545,10 @@ export async function startUlvoService(initial: Partial<ServiceSettings> = {}): 
       if (method === "GET") {
         const stored = objects.get(objectKey(caller.user.id, name));
         if (!stored) throw new ServiceFailure("not_found");
+        if (switches.getWithoutPayload > 0) {
+          switches.getWithoutPayload -= 1;
+          return { name, revision: stored.revision, deleted: stored.deleted, device: stored.device };
+        }
         return { name, revision: stored.revision, deleted: stored.deleted, payload: stored.payload, device: stored.device };
       }
       if (method === "PUT") return storeObject(caller.user, name, body);
@@ -713,6 +726,21 @@ export async function startUlvoService(initial: Partial<ServiceSettings> = {}): 
       if (!user) throw new Error("no such user");
       const current = objects.get(objectKey(userId, name));
       return storeObject(user, name, { base_revision: current?.revision ?? 0, payload, device: "other" }).revision as number;
+    },
+    putTombstone: (userId, name) => {
+      const user = userById(userId);
+      if (!user) throw new Error("no such user");
+      const current = objects.get(objectKey(userId, name));
+      return storeObject(user, name, { base_revision: current?.revision ?? 0, deleted: true, device: "other" }).revision as number;
+    },
+    readDocument: (userId, name, dek) => {
+      const stored = objects.get(objectKey(userId, name));
+      if (!stored || stored.deleted) return null;
+      return JSON.parse(crypto.unsealObject(dek, userId, name, stored.payload).toString("utf8")) as unknown;
+    },
+    objectNames: (userId) => {
+      const prefix = `${userId}\n`;
+      return [...objects].filter(([key, stored]) => key.startsWith(prefix) && !stored.deleted).map(([key]) => key.slice(prefix.length)).sort();
     },
     close: async () => {
       for (const response of stalled) response.socket?.destroy();

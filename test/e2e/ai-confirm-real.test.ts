@@ -189,6 +189,17 @@ describe("confirming the assistant's change lists", () => {
     expect(record).toEqual(backend.store.data);
   });
 
+  it("leaves the shared Schedule as it was when a confirmed list only adds tasks", async () => {
+    const backend = await start();
+    await configure(backend, CONTROL);
+    await bridge(backend, "ai", "confirmAction", await changeList(backend, [["create_calendar_events", { events: [EVENT] }]]));
+    const schedule = readFileSync(backend.layout.schedule, "utf8");
+    expect(schedule).toContain(EVENT.title);
+    const answer = (await bridge(backend, "ai", "confirmAction", await changeList(backend, [["create_tasks", { tasks: [{ title: "整理实验数据" }] }]]))).value as CommitAnswer;
+    expect(answer.counts.tasksAdded).toBe(1);
+    expect(readFileSync(backend.layout.schedule, "utf8")).toBe(schedule);
+  });
+
   it("names a new workspace folder as a file system takes it", async () => {
     const backend = await start();
     const home = mkdtempSync(join(tmpdir(), "ksn-ai-home-"));

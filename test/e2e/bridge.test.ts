@@ -75,7 +75,8 @@ describe("bridge from the main page", () => {
     expect(await callFrom(main.page)).toBe("answer:9.9.9");
     const data = await main.page.evaluate(() => kes.data.get("a", 2));
     expect(data).toEqual({ notes: [{ id: "n1", text: "笔记" }] });
-    expect(calls.at(-1)?.args).toEqual(["a", 2]);
+    // The page makes calls of its own as it starts; this one is found among them.
+    expect(calls.map((call) => call.args)).toContainEqual(["a", 2]);
     const failure = await main.page.evaluate(() => kes.calendar.remove("x").catch((error: Error) => error.message));
     expect(failure).toBe("找不到这个日程。");
     const missing = await main.page.evaluate(() => kes.mail.list({}).catch((error: Error) => error.message));

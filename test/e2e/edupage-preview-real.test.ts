@@ -5,13 +5,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { assertImportablePreview, createEduPageImportProposal, EDUPAGE_MESSAGES, edupageReaderDeps, readEduPageTimetable } from "../../ai/edupage-timetable";
-import { PendingActionStore } from "../../ai/ai-proposals";
+import { assertImportablePreview, type createEduPageImportProposal, EDUPAGE_MESSAGES, edupageReaderDeps, readEduPageTimetable } from "../../ai/edupage-timetable";
 import type { SiteViewsService } from "../../sites/site-views";
 import { startSchoolServers, type SchoolServers } from "../school-servers/index";
 import { schoolSitesOf, startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
 
-type PageWindow = Window & { openSite(site: string): unknown; navigate(route: string): unknown; kes: { school: { login(site: string, options: object): Promise<unknown> } } };
+type PageWindow = Window & {
+  openSite(site: string): unknown;
+  navigate(route: string): unknown;
+  kes: { school: { login(site: string, options: object): Promise<unknown> }; ai: Record<string, (...args: unknown[]) => Promise<unknown>> };
+};
 
 let servers: SchoolServers;
 let folder: string;
@@ -32,6 +35,18 @@ afterAll(async () => {
 const views = (): SiteViewsService => backend.backend.running.sites!.views;
 const reader = () => edupageReaderDeps(views(), () => schoolSitesOf(servers).table.edupage);
 const lesson = (course: string, dayOfWeek: number, start: string, end: string, room: string) => ({ course, dayOfWeek, start, end, room, source: "edupage" });
+
+const previewFromPage = (): Promise<{ value?: unknown; error?: string }> =>
+  backend.window.page.evaluate(() =>
+    (window as unknown as PageWindow).kes.ai.previewEduPage!().then(
+      (value) => ({ value }),
+      (error: Error) => ({ error: error.message }),
+    ),
+  );
+
+async function configureFromPage(change: Record<string, unknown>): Promise<void> {
+  await backend.window.page.evaluate((given) => (window as unknown as PageWindow).kes.ai.configure!(given), change);
+}
 
 /** Loads a page of the stand-in into the shown EduPage view and waits until it has finished loading. */
 async function showPage(path: string): Promise<void> {
@@ -78,18 +93,21 @@ describe("the timetable preview from the EduPage view", () => {
     expect(await views().usableView("edupage")!.view.evaluate("window.timetableReady")).toBe(true);
   });
 
-  it("offers the regular timetable as one change list of a lesson merge, only with launcher control on", async () => {
-    const pending = new PendingActionStore();
-    const deps = (control: boolean) => ({ launcherControlEnabled: () => control, reader: reader(), pending, record: () => backend.store.data });
-    await expect(createEduPageImportProposal(deps(false))).rejects.toThrow("请先开启“AI 操作启动器”并阅读风险提示");
-    const answer = await createEduPageImportProposal(deps(true));
+  it("offers the regular timetable through the page as one change list of a lesson merge, only with launcher control on, and confirms it into the record", async () => {
+    expect(await previewFromPage()).toEqual({ error: "请先开启“AI 操作启动器”并阅读风险提示" });
+    await configureFromPage({ enabled: true, provider: "local", localModel: "qwen3:8b" });
+    await configureFromPage({ launcherControlEnabled: true, controlConsentVersion: 1, controlConsentAcceptedAt: new Date().toISOString(), permissionMode: "confirm" });
+    const answer = (await previewFromPage()).value as Awaited<ReturnType<typeof createEduPageImportProposal>>;
     expect(answer.content).toBe("已从当前 EduPage 页面识别 5 节常规课程。尚未写入，请核对后确认。");
     expect(answer.extraction).toEqual({ mode: "regular", recognized: 5, warnings: [] });
     expect(answer.proposal).toMatchObject({ title: "从 EduPage 合并 5 节常规课程", warning: "不会删除已有课程；请核对星期、时间和教室。", requiresConfirmation: true });
     expect(answer.proposal.groups).toHaveLength(1);
     expect(answer.proposal.groups[0]).toMatchObject({ type: "schedule" });
     expect(answer.proposal.groups[0]!.items).toHaveLength(5);
-    expect(pending.preview(answer.proposal.id)).toEqual(answer.proposal);
+    expect(backend.store.data.schedule).toEqual([]);
+    const confirmed = await backend.window.page.evaluate((id) => (window as unknown as PageWindow).kes.ai.confirmAction!(id), answer.proposal.id);
+    expect(confirmed).toMatchObject({ ok: true, counts: { lessonsAdded: 5 } });
+    expect((backend.store.data.schedule as Array<{ course: string }>).map((entry) => entry.course).sort()).toEqual(["Chinese B", "English A", "Mathematics HL", "Physics SL", "Theory of Knowledge"]);
   });
 
   it("refuses this week's timetable as a dynamic one", async () => {
@@ -97,9 +115,6 @@ describe("the timetable preview from the EduPage view", () => {
     const preview = await readEduPageTimetable(reader());
     expect(preview).toMatchObject({ mode: "dynamic", importAllowed: false, diagnostics: { recognized: 2 } });
     expect(() => assertImportablePreview(preview)).toThrow(EDUPAGE_MESSAGES.DYNAMIC);
-    const pending = new PendingActionStore();
-    await expect(createEduPageImportProposal({ launcherControlEnabled: () => true, reader: reader(), pending, record: () => backend.store.data })).rejects.toThrow(
-      "当前是今日／本周动态课表。请在 EduPage 切换到“常规课表”后重试",
-    );
+    expect(await previewFromPage()).toEqual({ error: "当前是今日／本周动态课表。请在 EduPage 切换到“常规课表”后重试" });
   });
 });

@@ -28,6 +28,21 @@ const record = sampleRecord({
   meta: { platform: "linux", dataPath: "/tmp/k/launcher.json", dataRoot: "/tmp/k", sharedFiles: ["settings.yaml", "School"], encrypted: false },
 });
 
+const schedule = (state: number, reps: number) => ({ state, reps, due: "2020-01-01T00:00:00.000Z", lapses: 0 });
+const wordCard = (id: string, state: number, reps: number) => ({ id, word: id, meaning: "释义", context: "", contexts: [], encounters: [], subject: "学术表达", suspended: false, schedule: schedule(state, reps) });
+const vocabulary = {
+  settings: { mode: "mixed", dailyNewLimit: 20, retention: 0.9 },
+  cards: [wordCard("claim", 2, 3), wordCard("evidence", 0, 0)],
+  queueIds: ["claim", "evidence"],
+  batch: null,
+  study: { level: "intermediate", newAtLevel: 1 },
+  stats: { total: 2, due: 1, todayReviews: 4, todayWords: 2, nextDue: null, days: Array.from({ length: 7 }, (_, index) => ({ day: `2026-03-0${index + 1}`, count: index })) },
+  advisor: { provider: "local", localAvailable: false, notice: "使用已配置的本地模型；连接失败时自动离线" },
+  catalog: [],
+  packs: [],
+  placement: { level: "" },
+};
+
 beforeAll(async () => {
   const bundle = await build({ entryPoints: [join(import.meta.dirname, "../../selftest/page/language-checks.ts")], bundle: true, write: false, format: "iife", globalName: "__languageChecks", platform: "browser" });
   checks = `${bundle.outputFiles[0]!.text};window.__languageChecks = __languageChecks;`;
@@ -38,6 +53,7 @@ beforeAll(async () => {
       "credentials:status": { supported: true, sites: { mail: saved, managebac: { saved: false }, edupage: saved } },
       "shortcuts:register": { mail: { ok: false, error: "该组合键已被系统或其他应用占用" }, "site:custom-1": { ok: true, error: "" } },
       "system:data-choice": { root: "/tmp/k", source: "pointer", liteRoot: "/home/s/Lite", liteAvailable: true },
+      "vocabulary:get": vocabulary,
     },
     echo: ["data:save"],
   });

@@ -11,10 +11,13 @@ ensureBuilt();
 const MAIN = join(ROOT, "dist", "main.js");
 // Every check this build runs, page checks first, in the order they run.
 const SELF_TEST_CHECKS = [
-  "taskSaved", "lessonSaved", "noteSaved", "timerConfigured", "dictionaryRendered", "fontPreferenceSaved", "calendarSaved", "calendarRendered",
+  "taskSaved", "lessonSaved", "noteSaved", "timerConfigured", "dictionaryRendered",
+  "newWordIntroduced", "recallAfterIntroduction", "vocabProgressPreserved", "readingSaved", "vocabularyRendered", "placementSaved", "catalogRemoved",
+  "fontPreferenceSaved", "calendarSaved", "calendarRendered",
   "dashboardRendered", "dashboardOpenButtons", "schoolRendered", "schoolNavigation", "classTimetableRemoved", "courseViewRemembered", "coursesRendered",
-  "nativeMailRendered", "customSiteCreated", "customSiteRendered", "customSiteRemoved", "navigationWorks", "initialized",
+  "nativeMailRendered", "nativeWenloRendered", "aiWorkspaceReady", "customSiteCreated", "customSiteRendered", "customSiteRemoved", "navigationWorks", "initialized",
   "plainStoreReadable", "dictionaryRemoved", "sharedLayoutReady", "sharedSessionMirrored", "sharedSessionRemoved", "sharedSchedulePushed", "sharedScheduleRemoved", "workspaceWriteConfirmed", "trayRasterVisible", "aiHistoryStored", "aiHistoryReloaded",
+  "streamedTextVisible", "reasoningStreamed", "reasoningCollapsedOnceAnswerArrives", "reasoningSeparateFromAnswer", "markdownRendered", "markdownSanitized", "markdownVendorsLoaded",
   "languageSwitchWorks",
   "success",
 ];
@@ -32,7 +35,10 @@ describe("headless runs of the program", () => {
   it("passes its self-test, prints stages and one result, and leaves no throwaway profile", () => {
     const run = runProgram(["--self-test"]);
     const lines = run.stdout.trim().split("\n");
-    expect(lines.filter((line) => line.startsWith("SELF_TEST_STAGE")).map((line) => line.split(" ")[1])).toEqual(["app-ready", "store-ready", "ui-loaded", "tests-start"]);
+    const stages = lines.filter((line) => line.startsWith("SELF_TEST_STAGE")).map((line) => line.split(" ")[1]);
+    expect(stages.slice(0, 3)).toEqual(["app-ready", "store-ready", "ui-loaded"]);
+    // The cloud panel reports itself once it has mounted, beside the checks' start.
+    expect(stages.slice(3).sort()).toEqual(["tests-start", "ulvo-panel-mounted"]);
     const results = lines.filter((line) => line.startsWith("SELF_TEST_RESULT "));
     expect(results).toHaveLength(1);
     const record = JSON.parse(results[0]!.slice("SELF_TEST_RESULT ".length)) as Record<string, unknown>;
@@ -80,6 +86,22 @@ describe("headless runs of the program", () => {
     expect(run.stdout).toContain(`CAPTURE ${path}`);
     const picture = decodePng(readFileSync(path));
     expect([picture.width, picture.height]).toEqual([1440, 900]);
+  });
+
+  it("captures the vocabulary page at the start of a round, a fixture refused with a kept profile", () => {
+    const run = runProgram(["--capture-ui", "--capture-route=vocabulary", "--capture-variant=new"]);
+    expect(run.code).toBe(0);
+    const path = join(ROOT, "dist", "ui-preview-vocabulary-new.png");
+    expect(run.stdout).toContain(`CAPTURE ${path}`);
+    expect(decodePng(readFileSync(path)).width).toBe(1440);
+    const profile = mkdtempSync(join(tmpdir(), "ksn-kept-profile-"));
+    try {
+      const kept = runProgram(["--capture-ui", "--capture-route=vocabulary", "--capture-variant=new", `--user-data-dir=${profile}`], { KSN_DATA_DIR: join(profile, "data") });
+      expect(kept.code).toBe(1);
+      expect(kept.stderr).toMatch(/^CAPTURE_ERROR .*writes into the profile/m);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 
   it("refuses a fixture that would write into a kept profile", () => {

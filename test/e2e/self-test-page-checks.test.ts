@@ -46,6 +46,19 @@ describe("the mailbox check", () => {
   });
 });
 
+describe("the mood-journal check", () => {
+  const status = { configured: false, username: "", tokenPresent: false, totalEntries: 0, pendingSync: 0, lastServerTime: "", autoPollMs: 1000, polling: false, lastError: "", signedOut: false, serviceUrl: "https://wenlo.wrenmoor.cn" };
+  it.each([
+    ["the view is drawn and the bridge answers", {}, true],
+    ["the listing is refused", { "wenlo:list": "栖纹服务尚未就绪" }, false],
+  ])("when %s", async (_case, failures, expected) => {
+    const shell = await opened({ "wenlo:status": status, "wenlo:list": [] }, failures);
+    expect(await runChecks(shell, ["nativeWenloRendered"])).toEqual({ nativeWenloRendered: expected });
+    expect(await shell.page.evaluate(() => (window as PageWindow).state.route)).toBe("psychology");
+    await shell.close();
+  });
+});
+
 describe("the user website checks", () => {
   const site = { id: "custom-0f8fad5b-d9cb-469f-a165-70867728950e", name: "自检网页", url: "https://example.com/", color: "blue", shortcut: "", shortcutEnabled: false };
   const withSites = (customSites: unknown[]) => sampleRecord({ settings: { ...(sampleRecord().settings as object), customSites } });

@@ -149,6 +149,9 @@ describe("first-run guide", () => {
     await shell.page.evaluate((value) => {
       (window as PageWindow).schoolUI = { snapshot: value, refresh: () => undefined };
     }, snapshot);
+    // A first start opens the account flow before the guide; skipping it hands over to the guide.
+    await shell.page.waitForFunction(() => (window as PageWindow).AccountUI._state.screen === "login");
+    await shell.page.evaluate(() => (window as PageWindow).AccountUI.close());
     await shell.page.waitForFunction(() => (document.getElementById("onboardingDialog") as HTMLDialogElement).open);
     return shell;
   }

@@ -85,6 +85,22 @@ describe("the study work through the real back end", () => {
     slow.release();
   });
 
+  it("stops a running group preparation and forgets the advisor's consent when the AI settings are saved", async () => {
+    const backend = await start();
+    await call(backend, "vocabulary", "add", [{ word: "lantern", meaning: "灯笼", context: sentenceFor("lantern") }]);
+    const id = vocabularyOf(backend).service.vocabularyData().cards[0]!.id;
+    await call(backend, "vocabulary", "configureAdvisor", { provider: "api", apiConsent: true });
+    await call(backend, "vocabulary", "configureAdvisor", { provider: "local" });
+    const slow = held(localAnswer({ ids: [id], contexts: [] }));
+    ollama.queue(slow.reply);
+    const running = call(backend, "vocabulary", "prepareBatch", { requestId: "group-3" });
+    await expect.poll(() => ollama.log.length, { timeout: 10_000 }).toBe(1);
+    expect((await call(backend, "ai", "configure", { thinking: true })).error).toBeUndefined();
+    expect((await running).value).toMatchObject({ canceled: true, batchIds: [] });
+    expect(vocabularyOf(backend).study.study.status()).toMatchObject({ apiConsented: false, lastAttempt: null });
+    slow.release();
+  });
+
   it("cancels study, coach and sentence queue in that order at quit", async () => {
     const backend = await start();
     const work = vocabularyOf(backend).study;

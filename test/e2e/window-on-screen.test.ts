@@ -10,8 +10,10 @@ import { canCaptureScreen, captureScreen, pixelAt } from "../support/screen-capt
 
 ensureBuilt();
 const MAIN = join(ROOT, "dist", "main.js");
-// The sidebar's colour, alone and under the first-run guide's backdrop.
-const SIDEBAR_COLOURS = ["#173f33", "#14352a"];
+// The page's own colour at the window's left edge: the sidebar, alone and under the
+// first-run guide's backdrop, or the ground of the account screens that cover the page
+// on a launch without an account session.
+const PAGE_EDGE_COLOURS = ["#173f33", "#14352a", "#f4f1ea"];
 const PROMPT_MARGIN_MS = 2500;
 const hasXwininfo = spawnSync("xwininfo", ["-version"]).status === 0;
 
@@ -36,14 +38,14 @@ const stagesOf = (file: string) => (existsSync(file) ? readFileSync(file, "utf8"
 const launchCounts = new Map<string, number>();
 const launches = (folder: string) => launchCounts.get(folder) ?? 0;
 
-const nearSidebar = (colour: string) =>
-  SIDEBAR_COLOURS.some((wanted) => [1, 3, 5].every((at) => Math.abs(Number.parseInt(colour.slice(at, at + 2), 16) - Number.parseInt(wanted.slice(at, at + 2), 16)) <= 3));
+const nearPageEdge = (colour: string) =>
+  PAGE_EDGE_COLOURS.some((wanted) => [1, 3, 5].every((at) => Math.abs(Number.parseInt(colour.slice(at, at + 2), 16) - Number.parseInt(wanted.slice(at, at + 2), 16)) <= 3));
 
-/** The page has painted its sidebar inside the window. */
+/** The page has painted its left edge inside the window. */
 function paintedWindow(): Placement | undefined {
   const placement = kestrinWindow();
   if (!placement) return undefined;
-  return nearSidebar(pixelAt(captureScreen(), placement.left + 6, placement.top + 300)) ? placement : undefined;
+  return nearPageEdge(pixelAt(captureScreen(), placement.left + 6, placement.top + 300)) ? placement : undefined;
 }
 
 async function launchAndLook(folder: string): Promise<{ child: ChildProcess; placement: Placement }> {
@@ -62,8 +64,8 @@ async function launchAndLook(folder: string): Promise<{ child: ChildProcess; pla
 }
 
 function expectOnlyThePage(screen: ReturnType<typeof captureScreen>, { left, top, width }: Placement): void {
-  // The sidebar's colour from the window's very first row: no info bar above the page.
-  for (const row of [0, 2, 10, 30, 60]) expect(pixelAt(screen, left + 6, top + row), `sidebar row ${row}`).toSatisfy(nearSidebar);
+  // The page's edge colour from the window's very first row: no info bar above the page.
+  for (const row of [0, 2, 10, 30, 60]) expect(pixelAt(screen, left + 6, top + row), `page edge row ${row}`).toSatisfy(nearPageEdge);
   // Across the top bar, the first rows look as the bar does further down: no prompt in a corner.
   for (const x of [left + 400, left + Math.round(width / 2), left + width - 20]) {
     expect(pixelAt(screen, x, top + 3), `top bar at x ${x}`).toBe(pixelAt(screen, x, top + 60));

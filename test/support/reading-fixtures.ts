@@ -70,11 +70,8 @@ export function encryptPdf(pdf: Buffer, folder: string): Buffer {
   return readFileSync(locked);
 }
 
-/** An entry of a container the import tests write (flags 1 marks it encrypted; a declared size stands in place of the true one). */
-export type ZipEntrySpec = FixtureEntry;
-
 /** A plain ZIP container (no ZIP64) holding the entries in order. */
-export function makeZip(entries: ZipEntrySpec[]): Buffer {
+export function makeZip(entries: FixtureEntry[]): Buffer {
   return zipFixture(entries);
 }
 
@@ -88,7 +85,7 @@ export function documentXml(paragraphs: string[]): string {
 }
 
 /** The parts a Word reader needs with their folders, the main one given as XML; `extra` entries follow. */
-export function docxEntries(mainXml: string, extra: ZipEntrySpec[] = []): ZipEntrySpec[] {
+export function docxEntries(mainXml: string, extra: FixtureEntry[] = []): FixtureEntry[] {
   return [{ name: "_rels/", method: 0 }, { name: "word/", method: 0 }, ...wordPackage(mainXml, extra)];
 }
 

@@ -40,6 +40,9 @@ export const UNREACHABLE_SITES: TestSites = {
   network: { hostMap: Object.fromEntries(Object.values(UNREACHABLE_HOSTS).map((host) => [host, "127.0.0.1"])) },
 };
 
+/** The mood-journal service on a test host mapped to this machine, where nothing answers. */
+export const UNREACHABLE_MOOD_JOURNAL: BackendOptions["moodJournal"] = { baseUrl: "https://wenlo.wrenmoor.test:1", network: { hostMap: { "wenlo.wrenmoor.test": "127.0.0.1" } } };
+
 /** The back end's clock in a test: real time moved forward on request, repeating timers fired by hand. */
 export interface TestClock extends Clock {
   shift(ms: number): void;
@@ -95,6 +98,8 @@ export interface RealBackendOptions {
   network?: BackendOptions["network"];
   sites?: TestSites;
   mailClient?: BackendOptions["mailClient"];
+  /** Where the mood-journal service is (nothing answers by default). */
+  moodJournal?: BackendOptions["moodJournal"];
   /**
    * The back end of a visible run (tray, shortcuts, reminders, the splash work of its own), its
    * window drawn by a headless browser so that it shares no display with other tests.
@@ -105,6 +110,8 @@ export interface RealBackendOptions {
   os?: FakeOsServices;
   /** The folder of an earlier run to start again on (left in place at dispose: its owner removes it). */
   folder?: string;
+  /** Where the unified account's clients go (a stand-in's CA, host map and candidate servers); none answers by default. */
+  account?: BackendOptions["account"];
 }
 
 /** A record a student past the first-run guide left behind. */
@@ -173,6 +180,8 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     styleHosts: styleHostsOf(sites.table),
     platformHosts: { managebacBaseUrl: "https://wrenmoor.managebac.test", mailImapHost: "imap.wrenmoor.test", mailSmtpHost: "smtp.wrenmoor.test" },
     mailClient: options.mailClient ?? {},
+    moodJournal: options.moodJournal ?? UNREACHABLE_MOOD_JOURNAL,
+    account: options.account ?? { candidates: () => ["http://127.0.0.1:1"] },
     schoolReaders: (live) => live,
     mainModuleFile: join(ROOT, "core", "main.ts"),
     stage: () => undefined,

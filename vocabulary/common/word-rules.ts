@@ -78,3 +78,12 @@ export function readingSentences(text: string): string[] {
   const sentences = text.match(/[^.!?\n]+[.!?]?/g) ?? [];
   return sentences.length ? sentences : [text];
 }
+
+/**
+ * The segments of a reading, in order: each run of characters other than ".", "!", "?" and the
+ * line feed with one directly following closing mark; each line feed by itself; each closing mark
+ * not taken by a run by itself. Joined, they give back the whole text.
+ */
+export function readingSegments(text: string): string[] {
+  return text.match(/[^.!?\n]+[.!?]?|\n|[.!?]/g) ?? [];
+}

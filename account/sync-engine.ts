@@ -1,0 +1,467 @@
+// The sync engine's local side: the objects of the data folder and the file
+// or settings.yaml block behind each, how they are read, written back and
+// cleared, and what is kept per account under `.sync/` between rounds (the
+// state file and the snapshots, shared with the companion edition).
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { writeFileAtomic, writeFileAtomicSync } from "../core/data/atomic-file.js";
+import { layoutPaths } from "../core/data/data-layout.js";
+import { APP_NAMES, markerFresh, pidAlive, readMarker, type RunKind } from "../core/data/run-lock.js";
+import { nowIso } from "../core/data/time.js";
+import { editSettingsFile } from "../core/settings/settings-file.js";
+import { parseYamlSection, readSettingsSection, replaceSettingsSection, serializeYamlSection, writeSettingsSection } from "../core/settings/settings-sections.js";
+import { serialized } from "../school/shared-files/shared-file-io.js";
+import { aiSyncPayload, mergeAiSection } from "./ai-sync.js";
+import { canonical, hashDocument, isBlank, isMap, jsonSafe, type AnyMap } from "./common/sync-merge.js";
+import { ACCOUNT_FALLBACK, ACCOUNT_MAX_LENGTH, ACCOUNTS_SUBDIR, DEFAULT_OBJECTS, MAX_PAYLOAD, NEVER_SYNC, SETTINGS_SECTIONS, SNAPSHOT_SUBDIR, STATE_KIND, STATE_NAME, SYNC_DIR } from "./sync-constants.js";
+import { ulvoCrypto, type UlvoCrypto } from "./ulvo-crypto.js";
+import { UlvoError, type Answer } from "./ulvo-client.js";
+
+export { readSettingsSection, writeSettingsSection };
+
+export const MAX_CONFLICTS_KEPT = 50;
+export const DEVICE_FALLBACK = "本机";
+const PRIVATE_MODE = 0o600;
+
+/** What the engine needs of the service client. */
+export interface SyncClient {
+  readonly server: string;
+  manifest(): Promise<Answer>;
+  getObject(name: string): Promise<Answer>;
+  putObject(name: string, baseRevision: unknown, payload: string, device?: string): Promise<Answer>;
+}
+
+export interface SyncEngineOptions {
+  dataDir?: string;
+  device?: string;
+  objects?: unknown;
+  siblingApp?: unknown;
+  crypto?: Pick<UlvoCrypto, "sealObject" | "unsealObject">;
+  now?: () => Date;
+}
+
+export interface StateEntry {
+  revision: number;
+  sha256: string;
+  synced_at: string;
+  remote_deleted?: boolean;
+  [key: string]: unknown;
+}
+
+export type SyncState = AnyMap & { objects?: Record<string, StateEntry> };
+
+export interface RunningSibling {
+  kind: RunKind;
+  name: string;
+  pid: number;
+}
+
+export function localUnreadableMessage(file: string): string {
+  return `本地文件 ${file} 超过 8 MiB 或读不出来，这一轮不同步它，也不会改写它`;
+}
+
+export function localChangedMessage(file: string): string {
+  return `本地文件 ${file} 在这一轮同步期间被改过，这一轮先不写它，下一轮会把两边合并`;
+}
+
+// ---- small utilities ----
+
+export function deviceName(hostname: () => string = os.hostname): string {
+  try {
+    return hostname().trim() || DEVICE_FALLBACK;
+  } catch {
+    return DEVICE_FALLBACK;
+  }
+}
+
+/** The account folder name: safe characters only, at most 60, never empty or all dots. */
+export function safeAccountName(username: unknown): string {
+  const textValue = typeof username === "string" ? username : username === null || username === undefined ? "" : String(username);
+  const safe = [...textValue]
+    .map((ch) => (/^[A-Za-z0-9._@+-]$/.test(ch) ? ch : "_"))
+    .slice(0, ACCOUNT_MAX_LENGTH)
+    .join("");
+  return safe === "" || /^\.+$/.test(safe) ? ACCOUNT_FALLBACK : safe;
+}
+
+export function snapshotFileName(name: string): string {
+  return `${name.replace(/[:/]/g, "__")}.json`;
+}
+
+export function isForbidden(name: unknown): boolean {
+  if (typeof name !== "string" || name.trim() === "") return true;
+  const stripped = name.trim().replace(/^\/+|\/+$/g, "");
+  const heads = [stripped, stripped.split("/")[0]!, stripped.split(":")[0]!];
+  return heads.some((head) => NEVER_SYNC.includes(head));
+}
+
+/** The companion's (or this program's) run marker when it is live. */
+export function readRunningMarker(dataDir: string, kind: unknown): { pid: number; kind: RunKind } | null {
+  const wanted: RunKind = kind === "kzl" ? "kzl" : "ksn";
+  const marker = readMarker(dataDir, wanted);
+  if (!marker || !pidAlive(marker.pid) || !markerFresh(marker)) return null;
+  return { pid: marker.pid, kind: wanted };
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+type FileRead = { state: "missing" } | { state: "refused" } | { state: "ok"; bytes: Buffer; doc: unknown } | { state: "unparsable"; bytes: Buffer };
+
+function parseBytes(bytes: Buffer): { ok: true; doc: unknown } | { ok: false } {
+  try {
+    let textValue = strictUtf8.decode(bytes);
+    if (textValue.charCodeAt(0) === 0xfeff) textValue = textValue.slice(1);
+    return { ok: true, doc: JSON.parse(textValue) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** One JSON file, capped; the bytes are kept for the write guard. */
+export function readJsonFile(file: string): FileRead {
+  let info: fs.Stats;
+  try {
+    info = fs.statSync(file);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? { state: "missing" } : { state: "refused" };
+  }
+  if (!info.isFile() || info.size > MAX_PAYLOAD) return { state: "refused" };
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch {
+    return { state: "refused" };
+  }
+  if (bytes.length > MAX_PAYLOAD) return { state: "refused" };
+  const parsed = parseBytes(bytes);
+  return parsed.ok ? { state: "ok", bytes, doc: parsed.doc } : { state: "unparsable", bytes };
+}
+
+export function readJson(file: string, fallback: unknown = null): unknown {
+  const read = readJsonFile(file);
+  if (read.state !== "ok" || read.doc === null) return fallback;
+  return read.doc;
+}
+
+export function jsonText(doc: unknown): string {
+  return `${JSON.stringify(doc, null, 2)}\n`;
+}
+
+/** The engine's JSON form, written whole; under `.sync/` always private. */
+export async function writeJson(file: string, doc: unknown, options: { private?: boolean } = {}): Promise<unknown> {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  await writeFileAtomic(file, jsonText(doc), options.private ? { mode: PRIVATE_MODE } : {});
+  return doc;
+}
+
+// ---- objects and their local sources ----
+
+type Source = { kind: "block"; block: string } | { kind: "file"; file: string; label: string; onlyMaps: boolean } | { kind: "none" };
+
+/** What this round last read or wrote at a source: the bytes of a file, the canonical form of a block. */
+type Seen = { kind: "file"; bytes: Buffer | null } | { kind: "block"; canon: string | null };
+
+const AGENT_PREFIX = "agent:";
+
+/**
+ * The block after a remote deletion of the provider list. The flat fields of
+ * the default provider go too: left in place they would read back as a
+ * provider and push the deleted list up again.
+ */
+function clearedAiBlock(current: unknown): AnyMap {
+  const block: AnyMap = { ...(isMap(current) ? current : {}), providers: [], default_index: 0, updated_at: "", updated_by: "" };
+  for (const flat of ["apiEndpoint", "apiModel", "apiKey"]) delete block[flat];
+  return block;
+}
+
+function agentIdOk(id: string): boolean {
+  return id !== "" && id !== "." && id !== ".." && !/[/\\\0]/.test(id);
+}
+
+export class SyncEngine {
+  readonly client: SyncClient;
+  readonly dek: Buffer;
+  readonly userId: number;
+  readonly username: string;
+  readonly root: string;
+  readonly device: string;
+  readonly objects: string[];
+  readonly siblingApp: RunKind;
+  readonly accountName: string;
+  readonly accountDir: string;
+  readonly legacyStatePath: string;
+  readonly statePath: string;
+  readonly snapshotDir: string;
+  readonly settingsPath: string;
+  readonly crypto: Pick<UlvoCrypto, "sealObject" | "unsealObject">;
+  private readonly clock: () => Date;
+  private readonly paths: ReturnType<typeof layoutPaths>;
+  private readonly seen = new Map<string, Seen>();
+
+  constructor(client: SyncClient, dek: Uint8Array | string, userId: unknown, username: unknown, options: SyncEngineOptions = {}) {
+    this.client = client;
+    this.dek = typeof dek === "string" ? Buffer.from(dek, "hex") : Buffer.from(dek);
+    const id = typeof userId === "number" ? userId : typeof userId === "string" && userId.trim() !== "" ? Number(userId) : NaN;
+    this.userId = Number.isFinite(id) ? id : 0;
+    this.username = typeof username === "string" ? username : "";
+    this.root = path.resolve(options.dataDir ?? process.cwd());
+    this.device = options.device ?? deviceName();
+    this.objects = Array.isArray(options.objects) && options.objects.length > 0 ? options.objects.map(String) : [...DEFAULT_OBJECTS];
+    this.siblingApp = options.siblingApp === "ksn" ? "ksn" : "kzl";
+    this.crypto = options.crypto ?? ulvoCrypto;
+    this.clock = options.now ?? (() => new Date());
+    this.paths = layoutPaths(this.root);
+    this.accountName = safeAccountName(this.username);
+    this.accountDir = path.join(this.root, SYNC_DIR, ACCOUNTS_SUBDIR, this.accountName);
+    this.legacyStatePath = path.join(this.root, SYNC_DIR, STATE_NAME);
+    this.statePath = path.join(this.accountDir, STATE_NAME);
+    this.snapshotDir = path.join(this.accountDir, SNAPSHOT_SUBDIR);
+    this.settingsPath = this.paths.settings;
+  }
+
+  static isForbidden(name: unknown): boolean {
+    return isForbidden(name);
+  }
+
+  nowText(): string {
+    return nowIso(this.clock());
+  }
+
+  // ---- state ----
+
+  async migrateLegacyState(): Promise<boolean> {
+    if (!fs.existsSync(this.legacyStatePath) || fs.existsSync(this.statePath)) return false;
+    const legacy = readJson(this.legacyStatePath);
+    if (!isMap(legacy) || !isMap(legacy.objects) || Object.keys(legacy.objects).length === 0) return false;
+    if (typeof legacy.username === "string" && legacy.username !== "" && legacy.username !== this.username) return false;
+    const copy = structuredClone(legacy) as SyncState;
+    for (const entry of Object.values(copy.objects ?? {})) if (isMap(entry)) entry.sha256 = "";
+    await this.saveState(copy);
+    return true;
+  }
+
+  async loadState(): Promise<SyncState> {
+    await this.migrateLegacyState();
+    const state = readJson(this.statePath);
+    return isMap(state) ? (state as SyncState) : {};
+  }
+
+  private readStateNow(): SyncState {
+    const state = readJson(this.statePath);
+    return isMap(state) ? (state as SyncState) : {};
+  }
+
+  async saveState(state: SyncState): Promise<void> {
+    const conflicts = Array.isArray(state.conflicts) ? state.conflicts.map(jsonSafe).slice(-MAX_CONFLICTS_KEPT) : [];
+    const out: SyncState = { ...state, version: 1, kind: STATE_KIND, conflicts };
+    await writeJson(this.statePath, out, { private: true });
+  }
+
+  snapshotPath(name: string): string {
+    return path.join(this.snapshotDir, snapshotFileName(name));
+  }
+
+  /** The snapshot, only while the state's hash for the object still describes it. */
+  loadSnapshot(name: string): unknown {
+    const snapshot = readJson(this.snapshotPath(name));
+    if (snapshot === null) return null;
+    const objects = this.readStateNow().objects;
+    const entry: AnyMap = isMap(objects) && isMap(objects[name]) ? objects[name] : {};
+    return entry.sha256 === hashDocument(snapshot) ? snapshot : null;
+  }
+
+  async saveSnapshot(name: string, doc: unknown): Promise<void> {
+    await writeJson(this.snapshotPath(name), doc, { private: true });
+  }
+
+  /** Records one object as agreed with the service: state first, then the snapshot. */
+  async _record(name: string, answer: Answer | null, doc: unknown, extra: Record<string, unknown> = {}): Promise<void> {
+    const state = await this.loadState();
+    const objects: Record<string, StateEntry> = isMap(state.objects) ? (state.objects as Record<string, StateEntry>) : {};
+    const revision = Number(answer?.revision);
+    objects[name] = { revision: Number.isFinite(revision) ? revision : 0, sha256: hashDocument(doc), synced_at: this.nowText(), ...extra };
+    state.objects = objects;
+    state.server = this.client.server;
+    state.user_id = this.userId;
+    state.username = this.username;
+    state.device = this.device;
+    await this.saveState(state);
+    if (doc === null || doc === undefined) await fs.promises.unlink(this.snapshotPath(name)).catch(() => undefined);
+    else await this.saveSnapshot(name, doc);
+  }
+
+  // ---- the object list ----
+
+  allObjectNames(): string[] {
+    let entries: string[] = [];
+    try {
+      entries = fs.readdirSync(this.paths.agent);
+    } catch {}
+    const ids = entries.filter((entry) => entry.endsWith(".json") && !entry.endsWith(".tmp")).map((entry) => entry.slice(0, -".json".length));
+    ids.sort();
+    return [...this.objects, ...ids.map((id) => `${AGENT_PREFIX}${id}`)];
+  }
+
+  siblingRunning(): RunningSibling | null {
+    const marker = readRunningMarker(this.root, this.siblingApp);
+    return marker ? { kind: marker.kind, pid: marker.pid, name: APP_NAMES[marker.kind] } : null;
+  }
+
+  private sourceOf(name: string): Source {
+    const block = SETTINGS_SECTIONS[name];
+    if (block) return { kind: "block", block };
+    const files: Record<string, [string, string]> = {
+      schedule: [this.paths.schedule, "Schedule"],
+      timetable: [this.paths.timetable, "Timetable"],
+      school: [this.paths.school, "School"],
+      profile: [this.paths.profile, "Profile"],
+      mood: [this.paths.mood, "Mood"],
+    };
+    const file = Object.hasOwn(files, name) ? files[name] : undefined;
+    if (file) return { kind: "file", file: file[0], label: file[1], onlyMaps: name === "timetable" };
+    if (name.startsWith(AGENT_PREFIX)) {
+      const id = name.slice(AGENT_PREFIX.length);
+      if (agentIdOk(id)) return { kind: "file", file: path.join(this.paths.agent, `${id}.json`), label: `agent/${id}.json`, onlyMaps: false };
+    }
+    return { kind: "none" };
+  }
+
+  // ---- collect ----
+
+  /** The whole settings.yaml text; a file that exists but cannot be read whole fails the object. */
+  private async settingsText(): Promise<string> {
+    try {
+      return (await editSettingsFile(this.settingsPath, () => null)).text;
+    } catch {
+      throw new UlvoError("local_unreadable", localUnreadableMessage("settings.yaml"));
+    }
+  }
+
+  private static blockOf(textValue: string, block: string): unknown {
+    if (textValue === "") return null;
+    try {
+      return parseYamlSection(textValue, block);
+    } catch {
+      return null;
+    }
+  }
+
+  private static documentOfBlock(name: string, value: unknown): unknown {
+    if (name === "settings.ai") return { ai: aiSyncPayload(value) };
+    if (name === "settings.lessons") {
+      const rows = Array.isArray(value) && value.every((row) => isMap(row) && !isBlank(row.subject));
+      return rows ? { lessons: value } : null;
+    }
+    return { [SETTINGS_SECTIONS[name]!]: isMap(value) ? value : {} };
+  }
+
+  /** The local document of an object, or null when it is absent. */
+  async collect(name: string): Promise<unknown> {
+    const source = this.sourceOf(name);
+    if (source.kind === "none") return null;
+    if (source.kind === "block") {
+      const value = SyncEngine.blockOf(await this.settingsText(), source.block);
+      this.seen.set(name, { kind: "block", canon: value === null ? null : canonical(value) });
+      return SyncEngine.documentOfBlock(name, value);
+    }
+    const read = readJsonFile(source.file);
+    if (read.state === "refused") throw new UlvoError("local_unreadable", localUnreadableMessage(source.label));
+    this.seen.set(name, { kind: "file", bytes: read.state === "missing" ? null : read.bytes });
+    return read.state === "ok" ? read.doc : null;
+  }
+
+  // ---- apply and remove ----
+
+  /** Writes a merged document back; only while the source still holds what this round saw there. */
+  async apply(name: string, doc: unknown): Promise<void> {
+    if (doc === null || doc === undefined) return;
+    const source = this.sourceOf(name);
+    if (source.kind === "none") return;
+    if (source.kind === "block") {
+      await this.writeBlock(name, source.block, (current) => this.blockValueFor(name, doc, current));
+      return;
+    }
+    if (source.onlyMaps && !isMap(doc)) return;
+    // Inside the shared files' own queue, so a read-merge-write of School or
+    // Timetable by the school sync never straddles this write.
+    await serialized(source.file, async () => this.writeFileGuarded(name, source, jsonText(doc)));
+  }
+
+  private blockValueFor(name: string, doc: unknown, current: unknown): unknown {
+    const map: AnyMap = isMap(doc) ? doc : {};
+    if (name === "settings.ai") return mergeAiSection(current, map.ai);
+    if (name === "settings.lessons") return Array.isArray(map.lessons) ? map.lessons : undefined;
+    const value = map[SETTINGS_SECTIONS[name]!];
+    return isMap(value) ? value : {};
+  }
+
+  private async writeBlock(name: string, block: string, valueFrom: (current: unknown) => unknown): Promise<void> {
+    const expected = this.seen.get(name);
+    let changed = false;
+    let written: string | null = null;
+    try {
+      await editSettingsFile(this.settingsPath, (textValue) => {
+        const current = SyncEngine.blockOf(textValue, block);
+        const currentCanon = current === null ? null : canonical(current);
+        if (!expected || expected.kind !== "block" || expected.canon !== currentCanon) {
+          changed = true;
+          return null;
+        }
+        const value = valueFrom(current);
+        if (value === undefined) return null;
+        const next = replaceSettingsSection(textValue, block, serializeYamlSection(block, value));
+        const after = SyncEngine.blockOf(next, block);
+        written = after === null ? null : canonical(after);
+        return next;
+      });
+    } catch (error) {
+      throw new UlvoError("local_write_failed", `settings.yaml 写入失败：${(error as Error).message}`);
+    }
+    if (changed) throw new UlvoError("local_changed", localChangedMessage("settings.yaml"));
+    if (written !== null) this.seen.set(name, { kind: "block", canon: written });
+  }
+
+  /**
+   * Compares and writes in one synchronous step, so no other writer of this
+   * process runs in between. A file that was there but did not parse is set
+   * aside first, never overwritten.
+   */
+  private writeFileGuarded(name: string, source: Extract<Source, { kind: "file" }>, data: string): void {
+    const expected = this.seen.get(name);
+    const current = readJsonFile(source.file);
+    if (current.state === "refused") throw new UlvoError("local_unreadable", localUnreadableMessage(source.label));
+    const currentBytes = current.state === "missing" ? null : current.bytes;
+    const expectedBytes = expected && expected.kind === "file" ? expected.bytes : undefined;
+    const same = expectedBytes !== undefined && (expectedBytes === null ? currentBytes === null : currentBytes !== null && expectedBytes.equals(currentBytes));
+    if (!same) throw new UlvoError("local_changed", localChangedMessage(source.label));
+    if (current.state === "unparsable") fs.renameSync(source.file, `${source.file}.unreadable-${this.clock().getTime()}`);
+    fs.mkdirSync(path.dirname(source.file), { recursive: true });
+    const bytes = Buffer.from(data, "utf8");
+    writeFileAtomicSync(source.file, bytes);
+    this.seen.set(name, { kind: "file", bytes });
+  }
+
+  /** Clears an object after a remote deletion; true when cleared. Never throws. */
+  async remove(name: string): Promise<boolean> {
+    const source = this.sourceOf(name);
+    try {
+      if (source.kind === "block") {
+        await this.writeBlock(name, source.block, (current) => {
+          if (name === "settings.ai") return clearedAiBlock(current);
+          return name === "settings.lessons" ? [] : {};
+        });
+        return true;
+      }
+      if (source.kind === "file" && name.startsWith(AGENT_PREFIX)) {
+        const expected = this.seen.get(name);
+        const current = readJsonFile(source.file);
+        if (current.state === "missing") return true;
+        if (current.state === "refused" || !expected || expected.kind !== "file" || expected.bytes === null || !expected.bytes.equals(current.bytes)) return false;
+        fs.unlinkSync(source.file);
+        return true;
+      }
+    } catch {}
+    return false;
+  }
+}

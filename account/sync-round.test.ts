@@ -1,0 +1,322 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { hashDocument } from "./common/sync-merge.js";
+import { readSettingsSection } from "../core/settings/settings-sections.js";
+import { syncRound, mergeObject } from "./sync-round.js";
+import { SyncEngine } from "./sync-engine.js";
+import type { UlvoClient } from "./ulvo-client.js";
+import { startUlvoService, type UlvoService } from "../test/account-server/ulvo-service.js";
+import { engineFor, newAccount, putRemote, readDoc, round, writeDoc, type TestAccount } from "../test/account-server/sync-harness.js";
+
+let service: UlvoService;
+let top = "";
+let seq = 0;
+let account: TestAccount;
+let client: UlvoClient;
+
+beforeAll(async () => {
+  service = await startUlvoService();
+  top = mkdtempSync(join(tmpdir(), "ksn-sync-round-"));
+});
+afterAll(async () => {
+  await service.close();
+  rmSync(top, { recursive: true, force: true });
+});
+async function freshAccount(): Promise<void> {
+  Object.assign(service.switches, { conflicts: 0, getWithoutPayload: 0 });
+  ({ account, client } = await newAccount(service));
+}
+
+const folder = () => {
+  const path = join(top, `device${(seq += 1)}`);
+  mkdirSync(path, { recursive: true });
+  return path;
+};
+const ev = (id: number, title: string, day = "2024-05-01", time = "") => ({ id, day, time, title, note: "" });
+const schedule = (events: unknown[], lastId = 0) => ({ version: 1, kind: "wrenmoor-schedule", app: "Kestrin", updated_at: "2024-05-01T08:00:00+08:00", lastId, events });
+const stateOf = (root: string) => readDoc(root, `.sync/accounts/${account.username}/state.json`) as { objects: Record<string, { revision: number; sha256: string; remote_deleted?: boolean }>; conflicts: unknown[]; last_sync_at: string };
+const remote = (name: string) => service.readDocument(account.userId, name, account.dek);
+const SCHEDULE_ONLY = { objects: ["schedule"] };
+
+describe("rounds against the service", () => {
+  beforeEach(freshAccount);
+  it("brings a new device everything the account holds and deletes nothing", async () => {
+    const first = folder();
+    writeDoc(first, "Schedule", schedule([ev(1, "数学考试"), ev(2, "交作业")], 2));
+    writeDoc(first, "Profile", { name: "小林", avatar: "a.png", updated_at: "2024-04-01T00:00:00+08:00" });
+    writeDoc(first, "settings.yaml", "accounts:\n  managebac:\n    username: 'lin'\n");
+    const up = await round(client, account, first);
+    expect(up.ok).toBe(true);
+    expect(up.pushed).toEqual(["settings.accounts", "settings.ui", "settings.ai", "schedule", "profile"]);
+    const fresh = folder();
+    const report = await round(client, account, fresh);
+    expect(report.errors).toEqual([]);
+    expect((readDoc(fresh, "Schedule") as { events: unknown[] }).events).toEqual([ev(1, "数学考试"), ev(2, "交作业")]);
+    expect(readDoc(fresh, "Profile")).toEqual(remote("profile"));
+    expect(await readSettingsSection(join(fresh, "settings.yaml"), "accounts")).toEqual({ managebac: { username: "lin" } });
+    expect((remote("schedule") as { events: unknown[] }).events).toHaveLength(2);
+    expect(Object.keys(stateOf(fresh).objects).sort()).toEqual(["profile", "schedule", "settings.accounts", "settings.ai", "settings.ui"]);
+  });
+
+  it("records a baseline when a first sync finds both sides equal", async () => {
+    const doc = schedule([ev(3, "开会")], 3);
+    putRemote(service, account, "schedule", doc);
+    const root = folder();
+    writeDoc(root, "Schedule", doc);
+    const report = await round(client, account, root, {}, SCHEDULE_ONLY);
+    expect(report.objects.schedule).toEqual({ action: "noop", conflicts: [] });
+    expect(stateOf(root).objects.schedule).toMatchObject({ revision: 1, sha256: hashDocument(doc) });
+    expect(readDoc(root, `.sync/accounts/${account.username}/last/schedule.json`)).toEqual(doc);
+  });
+
+  it("deletes an unchanged transcript on a tombstone but keeps Schedule, reporting it once, and pushes Schedule back once it changes", async () => {
+    const root = folder();
+    writeDoc(root, "agent/t1.json", { id: "t1", history: [{ role: "user", content: "问" }] });
+    writeDoc(root, "Schedule", schedule([ev(1, "A")], 1));
+    await round(client, account, root, {}, SCHEDULE_ONLY);
+    service.putTombstone(account.userId, "agent:t1");
+    service.putTombstone(account.userId, "schedule");
+    const report = await round(client, account, root, {}, SCHEDULE_ONLY);
+    expect(report.objects["agent:t1"]).toEqual({ action: "pull-delete", pulled: true, conflicts: [] });
+    expect(existsSync(join(root, "agent/t1.json"))).toBe(false);
+    expect(report.objects.schedule!.action).toBe("kept-local");
+    expect(report.objects.schedule!.conflicts![0]).toMatchObject({ path: "schedule", local: "本地有内容", remote: null, note: "云端删了这个对象；它是两个程序共用的大文件（日程 / 课表 / 学校数据），本地保留着，没有自动删" });
+    expect((await round(client, account, root, {}, SCHEDULE_ONLY)).objects.schedule!.action).toBe("noop");
+    writeDoc(root, "Schedule", schedule([ev(1, "A"), ev(2, "B")], 2));
+    const back = await round(client, account, root, {}, SCHEDULE_ONLY);
+    expect(back.objects.schedule).toMatchObject({ action: "push", pushed: true });
+    expect((remote("schedule") as { events: unknown[] }).events).toHaveLength(2);
+  });
+
+  it("reports a dry run on a transcript tombstone as pull-delete and writes nothing", async () => {
+    const root = folder();
+    writeDoc(root, "agent/t3.json", { id: "t3", history: [] });
+    await round(client, account, root, {}, { objects: ["profile"] });
+    service.putTombstone(account.userId, "agent:t3");
+    const state = join(root, `.sync/accounts/${account.username}/state.json`);
+    const before = readFileSync(state, "utf8");
+    const dry = await round(client, account, root, { dryRun: true }, { objects: ["profile"] });
+    expect(dry).toMatchObject({ ok: true, pulled: ["agent:t3"] });
+    expect(dry.objects["agent:t3"]).toEqual({ action: "pull-delete", pulled: true, conflicts: [] });
+    expect(existsSync(join(root, "agent/t3.json"))).toBe(true);
+    expect(readFileSync(state, "utf8")).toBe(before);
+    const fresh = folder();
+    writeDoc(fresh, "Profile", { name: "p" });
+    expect((await round(client, account, fresh, { dryRun: true })).pushed).toContain("profile");
+    expect(existsSync(join(fresh, ".sync"))).toBe(false);
+    expect(service.readDocument(account.userId, "profile", account.dek)).toBeNull();
+  });
+
+  it("keeps local lessons of a day the remote timetable has empty, and pushes them", async () => {
+    const lesson = { subject: "Maths", start: "08:00", group: "HL", room: "101" };
+    putRemote(service, account, "timetable", { version: 1, kind: "wrenmoor-timetable", days: { "2024-05-06": [], "2024-05-07": [lesson] } });
+    const root = folder();
+    writeDoc(root, "Timetable", { version: 1, kind: "wrenmoor-timetable", days: { "2024-05-06": [lesson] } });
+    const report = await round(client, account, root, {}, { objects: ["timetable"] });
+    expect(report.objects.timetable).toMatchObject({ action: "merge", pulled: true, pushed: true });
+    expect((remote("timetable") as { days: unknown }).days).toEqual({ "2024-05-06": [lesson], "2024-05-07": [lesson] });
+    expect((readDoc(root, "Timetable") as { days: unknown }).days).toEqual({ "2024-05-06": [lesson], "2024-05-07": [lesson] });
+  });
+
+  it("keeps both events two devices added under id 7, the remote one renumbered", async () => {
+    const a = folder();
+    const b = folder();
+    writeDoc(a, "Schedule", schedule([ev(6, "旧")], 6));
+    await round(client, account, a, {}, SCHEDULE_ONLY);
+    await round(client, account, b, {}, SCHEDULE_ONLY);
+    writeDoc(a, "Schedule", schedule([ev(6, "旧"), ev(7, "甲")], 7));
+    writeDoc(b, "Schedule", schedule([ev(6, "旧"), ev(7, "乙", "2024-05-02")], 7));
+    await round(client, account, a, {}, SCHEDULE_ONLY);
+    const report = await round(client, account, b, {}, SCHEDULE_ONLY);
+    const merged = readDoc(b, "Schedule") as { events: Array<{ id: number; title: string }>; lastId: number };
+    expect(merged.events.map((e) => [e.id, e.title])).toEqual([
+      [6, "旧"],
+      [8, "甲"],
+      [7, "乙"],
+    ]);
+    expect(merged.lastId).toBe(8);
+    expect(report.conflicts).toEqual([{ object: "schedule", path: "events[7]", local: "乙", remote: "甲", note: "两台设备各自新增了一条日程、id 撞车 → 远端那条改号为 8，两份都保留" }]);
+    expect(remote("schedule")).toEqual(merged);
+  });
+
+  it("fails only the object whose puts are refused every time, and only a transcript whose id the service refuses", async () => {
+    const root = folder();
+    writeDoc(root, "Schedule", schedule([ev(1, "A")], 1));
+    writeDoc(root, "Profile", { name: "x" });
+    await round(client, account, root, {}, { objects: ["schedule", "profile"] });
+    writeDoc(root, "Schedule", schedule([ev(1, "A"), ev(2, "B")], 2));
+    writeDoc(root, "Profile", { name: "y" });
+    writeDoc(root, "agent/has space.json", { history: [] });
+    service.switches.conflicts = 4;
+    const report = await round(client, account, root, {}, { objects: ["schedule", "profile"] });
+    expect(report.objects.schedule).toEqual({ action: "error", error: "远端一直在被别人改，这轮先跳过（下轮再合）", code: "revision_conflict" });
+    expect(report.objects.profile).toMatchObject({ action: "push", pushed: true });
+    expect(report.objects["agent:has space"]).toMatchObject({ action: "error", code: "bad_request" });
+    expect(report.ok).toBe(false);
+    expect(report.errors).toEqual(["schedule：远端一直在被别人改，这轮先跳过（下轮再合）", expect.stringMatching(/^agent:has space：对象名不合法/) as string]);
+    expect(remote("profile")).toEqual({ name: "y" });
+    expect(stateOf(root).objects.schedule!.revision).toBe(1);
+  });
+
+  it("merges on prefer remote when the local Schedule is empty, and replaces the merge on prefer local with both sides", async () => {
+    putRemote(service, account, "schedule", schedule([ev(1, "远端")], 1));
+    const empty = folder();
+    const pulled = await round(client, account, empty, { prefer: "remote" }, SCHEDULE_ONLY);
+    expect(pulled.prefer).toBe("remote");
+    expect(pulled.objects.schedule).toMatchObject({ action: "pull", conflicts: [] });
+    expect((readDoc(empty, "Schedule") as { events: unknown[] }).events).toEqual([ev(1, "远端")]);
+    const mine = folder();
+    const local = schedule([ev(1, "本地"), ev(2, "本地二")], 2);
+    writeDoc(mine, "Schedule", local);
+    const pushed = await round(client, account, mine, { prefer: "local" }, SCHEDULE_ONLY);
+    expect(pushed.objects.schedule).toMatchObject({ action: "push", pushed: true });
+    expect(pushed.conflicts).toHaveLength(1);
+    expect(pushed.conflicts[0]).toMatchObject({ object: "schedule", path: "schedule", note: "按你在登录时选的：用本地数据覆盖 ulvo 账号" });
+    expect(remote("schedule")).toEqual(local);
+  });
+
+  it("skips while the companion runs unless forced, and stops on a manifest failure without touching files", async () => {
+    const root = folder();
+    writeDoc(root, ".kzl-running", { kind: "kzl", pid: process.pid, updated_at: new Date().toISOString() });
+    writeDoc(root, "Profile", { name: "p" });
+    const skipped = await round(client, account, root);
+    expect(skipped).toMatchObject({ ok: false, skipped: "Kestrin Lite（KSN Lite） 正在运行，这轮同步先跳过（避免两边抢写）", objects: {} });
+    expect(skipped.finished_at).toBeUndefined();
+    expect((await round(client, account, root, { force: true }, { objects: ["profile"] })).pushed).toEqual(["profile"]);
+    const state = readFileSync(join(root, `.sync/accounts/${account.username}/state.json`), "utf8");
+    const offline = { server: client.server, manifest: () => Promise.reject(new Error("离线")), getObject: () => Promise.reject(new Error("unused")), putObject: () => Promise.reject(new Error("unused")) };
+    const failed = await syncRound(new SyncEngine(offline, account.dek, account.userId, account.username, { dataDir: root }), { force: true });
+    expect(failed).toMatchObject({ ok: false, errors: ["取清单失败：离线"], objects: {} });
+    expect(readFileSync(join(root, `.sync/accounts/${account.username}/state.json`), "utf8")).toBe(state);
+  });
+});
+
+describe("faults the round must not turn into data loss", () => {
+  beforeEach(freshAccount);
+  it("leaves a 9 MiB Schedule byte for byte as it was and fails only that object", async () => {
+    putRemote(service, account, "schedule", schedule([ev(1, "远端")], 1));
+    const root = folder();
+    const big = JSON.stringify(schedule([ev(1, "x".repeat(9 * 1024 * 1024))], 1));
+    writeFileSync(join(root, "Schedule"), big);
+    writeDoc(root, "Profile", { name: "p" });
+    const report = await round(client, account, root, {}, { objects: ["schedule", "profile"] });
+    expect(report.objects.schedule).toEqual({ action: "error", error: "本地文件 Schedule 超过 8 MiB 或读不出来，这一轮不同步它，也不会改写它", code: "local_unreadable" });
+    expect(report.objects.profile!.action).toBe("push");
+    expect(readFileSync(join(root, "Schedule"), "utf8") === big).toBe(true);
+  });
+
+  it("fails an object whose fetched answer has no payload, leaving Schedule whole", async () => {
+    const root = folder();
+    const local = schedule([ev(1, "A"), ev(2, "B")], 2);
+    writeDoc(root, "Schedule", local);
+    await round(client, account, root, {}, SCHEDULE_ONLY);
+    putRemote(service, account, "schedule", schedule([ev(1, "A"), ev(2, "B"), ev(3, "C")], 3));
+    service.switches.getWithoutPayload = 1;
+    const report = await round(client, account, root, {}, SCHEDULE_ONLY);
+    expect(report.objects.schedule).toMatchObject({ action: "error", code: "bad_response" });
+    expect(readDoc(root, "Schedule")).toEqual(local);
+    const next = await round(client, account, root, {}, SCHEDULE_ONLY);
+    expect(next.objects.schedule!.action).toBe("pull");
+    expect((readDoc(root, "Schedule") as { events: unknown[] }).events).toHaveLength(3);
+  });
+
+  it("never overwrites a write made during the round; the next round merges it", async () => {
+    const root = folder();
+    writeDoc(root, "Schedule", schedule([ev(1, "A")], 1));
+    await round(client, account, root, {}, SCHEDULE_ONLY);
+    putRemote(service, account, "schedule", schedule([ev(1, "A"), ev(2, "远端加的")], 2));
+    const saved = schedule([ev(1, "A"), ev(3, "日历里刚存的")], 3);
+    const racing = Object.create(client) as UlvoClient;
+    racing.getObject = async (name: string) => {
+      const answer = await client.getObject(name);
+      writeDoc(root, "Schedule", saved);
+      return answer;
+    };
+    const report = await syncRound(engineFor(racing, account, root, SCHEDULE_ONLY));
+    expect(report.objects.schedule).toMatchObject({ action: "error", code: "local_changed" });
+    expect(readDoc(root, "Schedule")).toEqual(saved);
+    await round(client, account, root, {}, SCHEDULE_ONLY);
+    expect((readDoc(root, "Schedule") as { events: Array<{ title: string }> }).events.map((e) => e.title)).toEqual(["A", "远端加的", "日历里刚存的"]);
+  });
+
+  it("keeps both edits when two devices change two different AI providers", async () => {
+    const provider = (name: string, model: string) => `    - name: '${name}'\n      protocol: 'openai'\n      base_url: 'https://${name}.test/v1'\n      model: '${model}'\n      api_key: 'k-${name}'\n`;
+    const block = (one: string, two: string, stamp: string) => `ai:\n  localModel: 'qwen'\n  providers:\n${provider("one", one)}${provider("two", two)}  default_index: 0\n  updated_at: '${stamp}'\n  updated_by: 'ksn'\n`;
+    const a = folder();
+    const b = folder();
+    writeDoc(a, "settings.yaml", block("m1", "m1", "2024-01-01T10:00:00+08:00"));
+    const ai = { objects: ["settings.ai"] };
+    await round(client, account, a, {}, ai);
+    await round(client, account, b, {}, ai);
+    writeDoc(a, "settings.yaml", block("a-edit", "m1", "2024-01-02T10:00:00+08:00"));
+    writeDoc(b, "settings.yaml", block("m1", "b-edit", "2024-01-03T10:00:00+08:00"));
+    await round(client, account, a, {}, ai);
+    await round(client, account, b, {}, ai);
+    await round(client, account, a, {}, ai);
+    for (const root of [a, b]) {
+      const read = (await readSettingsSection(join(root, "settings.yaml"), "ai")) as { providers: Array<{ model: string }>; localModel: string };
+      expect(read.providers.map((p) => p.model)).toEqual(["a-edit", "b-edit"]);
+      expect(read.localModel).toBe("qwen");
+    }
+    expect((remote("settings.ai") as { ai: { providers: Array<{ model: string }> } }).ai.providers.map((p) => p.model)).toEqual(["a-edit", "b-edit"]);
+  });
+
+  it("keeps the records of a merge whose put was stored but whose answer was lost", async () => {
+    const root = folder();
+    writeDoc(root, "settings.yaml", "accounts:\n  qq:\n    user: 'a'\n");
+    const accounts = { objects: ["settings.accounts"] };
+    await round(client, account, root, {}, accounts);
+    putRemote(service, account, "settings.accounts", { accounts: { qq: { user: "remote" } } });
+    writeDoc(root, "settings.yaml", "accounts:\n  qq:\n    user: 'local'\n");
+    service.switches.resetAfterCommit = 1;
+    const lost = await round(client, account, root, {}, accounts);
+    expect(lost.objects["settings.accounts"]).toMatchObject({ action: "error", code: "network" });
+    expect(lost.conflicts).toEqual([{ object: "settings.accounts", path: "accounts.qq.user", local: "local", remote: "remote", base: "a", note: "两边都改了且不同 → 保留本地" }]);
+    expect(stateOf(root).conflicts).toEqual(lost.conflicts);
+    expect(remote("settings.accounts")).toEqual({ accounts: { qq: { user: "local" } } });
+    expect((await round(client, account, root, {}, accounts)).objects["settings.accounts"]!.action).toBe("noop");
+  });
+
+  it("brings a 0644 snapshot and state file back to 0600", async () => {
+    const root = folder();
+    writeDoc(root, "Profile", { name: "p" });
+    await round(client, account, root, {}, { objects: ["profile"] });
+    const dir = join(root, `.sync/accounts/${account.username}`);
+    for (const file of ["state.json", "last/profile.json"]) chmodSync(join(dir, file), 0o644);
+    writeDoc(root, "Profile", { name: "q" });
+    await round(client, account, root, {}, { objects: ["profile"] });
+    for (const file of ["state.json", "last/profile.json"]) expect(statSync(join(dir, file)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("merge by object kind", () => {
+  it.each([
+    ["profile: an absent local takes the remote", "profile", null, { n: 1 }, { n: 1 }],
+    ["profile: the later remote stamp wins", "profile", { n: 1, updated_at: "2024-01-01T00:00:00Z" }, { n: 2, updated_at: "2024-02-01T00:00:00Z" }, { n: 2, updated_at: "2024-02-01T00:00:00Z" }],
+    ["profile: no remote stamp keeps local", "profile", { n: 1, updated_at: "2024-01-01T00:00:00Z" }, { n: 2 }, { n: 1, updated_at: "2024-01-01T00:00:00Z" }],
+    ["transcript: a longer remote history wins", "agent:x", { history: [1], title: "l" }, { history: [1, 2] }, { history: [1, 2], title: "l" }],
+    ["transcript: a shorter remote keeps local", "agent:x", { history: [1, 2] }, { history: [9] }, { history: [1, 2] }],
+    ["mood: entries unite by id, no deletion travels", "mood", { entries: [{ id: "a", text: "1" }], app: "kzl" }, { entries: [{ id: "b", text: "2" }, { text: "no id" }], app: "web" }, { entries: [{ id: "b", text: "2" }, { id: "a", text: "1" }], app: "web" }],
+    ["school: sections merge, local keys win, mail by time", "school", { mail: { fetched_at: "2024-01-02T00:00:00Z", unread: 1 }, note: "l" }, { mail: { fetched_at: "2024-01-01T00:00:00Z", unread: 5 }, note: "r", extra: 1 }, { mail: { fetched_at: "2024-01-02T00:00:00Z", unread: 1 }, note: "l", extra: 1, version: 1, kind: "wrenmoor-school" }],
+    ["another name: whole-value merge", "custom", null, { v: 1 }, { v: 1 }],
+    ["school: tasks unite in the remote's order, local-only ones after", "school", { managebac: { tasks: [{ id: "1", t: "a" }, { id: "3", t: "c" }] } }, { managebac: { tasks: [{ id: "2", t: "b" }, { id: "1", t: "a" }] } }, { managebac: { tasks: [{ id: "2", t: "b" }, { id: "1", t: "a" }, { id: "3", t: "c" }], courses: [], fetched_at: undefined }, version: 1, kind: "wrenmoor-school" }],
+  ])("%s", (_name, name, local, remoteDoc, expected) => {
+    expect(mergeObject(name, null, local, remoteDoc).document).toEqual(expected);
+  });
+
+  it("records a transcript of equal length with different content and sorts merged events by day, time, id", () => {
+    const transcript = mergeObject("agent:x", null, { history: [1] }, { history: [2] });
+    expect(transcript.conflicts).toEqual([{ path: "agent:x", local: "1 条", remote: "1 条", note: "长度相同但内容不同 → 保留本地" }]);
+    const merged = mergeObject("schedule", null, schedule([ev(5, "b", "2024-05-02", "09:00"), ev(4, "a", "2024-05-02", "")]), schedule([ev(2, "c", "2024-05-01", "10:00"), ev(9, "d", "2024-05-02", "09:00")], 12)).document as { events: Array<{ id: number }>; lastId: number };
+    expect(merged.events.map((e) => e.id)).toEqual([2, 4, 5, 9]);
+    expect(merged.lastId).toBe(12);
+  });
+
+  it("uses the lessons base only when both sides hold lists", () => {
+    const row = (subject: string) => ({ subject, group: " HL ", teacher: "Li" });
+    expect(mergeObject("settings.lessons", { lessons: [row("A"), row("B")] }, { lessons: [row("A")] }, { lessons: [row("A"), row("B")] }).document).toEqual({ lessons: [row("A")] });
+    expect(mergeObject("settings.lessons", { lessons: [row("A"), row("B")] }, null, { lessons: [row("A"), row("B")] }).document).toEqual({ lessons: [row("A"), row("B")] });
+  });
+});

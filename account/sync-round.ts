@@ -1,0 +1,471 @@
+// One sync round: every object of the data folder and its copy on the account
+// service brought into agreement, one after the other, with a report of what
+// happened to each. The local files stay the truth: nothing is pushed without
+// a merge, a remote change reaches a file only through the merge's guards,
+// and a deletion travels only where a trusted base shows the other side unchanged.
+import { mergeEdupaged, mergeManagebac } from "../school/shared-files/shared-school-file.js";
+import { mergeAiPayload } from "./ai-sync.js";
+import {
+  applyPreference,
+  documentBytes,
+  hashDocument,
+  isMap,
+  mergeDict,
+  mergeEvents,
+  mergeListOfDicts,
+  mergeScalar,
+  pickNewer,
+  preferenceOf,
+  timestampOf,
+  type AnyMap,
+  type ConflictRecord,
+  type Preference,
+} from "./common/sync-merge.js";
+import { SETTINGS_SECTIONS } from "./sync-constants.js";
+import { isForbidden, MAX_CONFLICTS_KEPT, type StateEntry, type SyncEngine } from "./sync-engine.js";
+import { INCOMPLETE_ANSWER_MESSAGE, UlvoError, type Answer } from "./ulvo-client.js";
+
+export const SKIPPED_SUFFIX = " 正在运行，这轮同步先跳过（避免两边抢写）";
+export const MANIFEST_FAILED_PREFIX = "取清单失败：";
+export const FORBIDDEN_REASON = "在禁止上云名单里";
+export const DECRYPT_FAILED_PREFIX = "解不开远端密文（口令不对？）：";
+export const REVISION_CONFLICT_MESSAGE = "远端一直在被别人改，这轮先跳过（下轮再合）";
+export const LOCAL_HAS_CONTENT = "本地有内容";
+export const NOTE_TOMBSTONE_OVERRULED = "云端删了这个对象、但本地改过 → 保留本地并推回云端";
+export const NOTE_KEPT_LOCAL = "云端删了这个对象；它是两个程序共用的大文件（日程 / 课表 / 学校数据），本地保留着，没有自动删";
+export const NOTE_SAME_LENGTH = "长度相同但内容不同 → 保留本地";
+const PUSH_RETRIES = 3;
+
+export type SyncAction = "noop" | "skip" | "push" | "pull" | "merge" | "remote-deleted" | "pull-delete" | "kept-local" | "error";
+
+export interface ObjectEntry {
+  action: SyncAction;
+  conflicts?: ConflictRecord[];
+  pulled?: boolean;
+  pushed?: boolean;
+  reason?: string;
+  error?: string;
+  code?: string;
+}
+
+export interface SyncReport {
+  ok: boolean;
+  server: string;
+  username: string;
+  started_at: string;
+  finished_at?: string;
+  objects: Record<string, ObjectEntry>;
+  conflicts: Array<ConflictRecord & { object: string }>;
+  skipped: string | null;
+  pulled: string[];
+  pushed: string[];
+  errors: string[];
+  prefer: Preference;
+}
+
+export interface RoundOptions {
+  dryRun?: boolean;
+  force?: boolean;
+  prefer?: unknown;
+  names?: unknown;
+}
+
+export interface ManifestEntry {
+  name: string;
+  revision: number;
+  deleted: boolean;
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function revisionOf(value: unknown): number {
+  return typeof value === "number" && Number.isInteger(value) ? value : 0;
+}
+
+export function indexManifest(answer: Answer): Map<string, ManifestEntry> {
+  const index = new Map<string, ManifestEntry>();
+  for (const item of Array.isArray(answer.objects) ? answer.objects : []) {
+    if (!isMap(item) || typeof item.name !== "string" || item.name === "") continue;
+    index.set(item.name, { name: item.name, revision: revisionOf(item.revision), deleted: item.deleted === true });
+  }
+  return index;
+}
+
+// ---- merge by object kind ----
+
+function asMap(value: unknown): AnyMap {
+  return isMap(value) ? value : {};
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
+}
+
+function withRemoteKeys(local: AnyMap, remote: AnyMap, skip: readonly string[]): AnyMap {
+  const out: AnyMap = { ...local };
+  for (const key of Object.keys(remote)) if (!skip.includes(key)) out[key] = remote[key];
+  return out;
+}
+
+function stamped(doc: AnyMap, kind: string): AnyMap {
+  if (!Object.hasOwn(doc, "version")) doc.version = 1;
+  if (!Object.hasOwn(doc, "kind")) doc.kind = kind;
+  return doc;
+}
+
+const isInteger = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
+
+function mergeSchedule(base: unknown, local: unknown, remote: unknown, conflicts: ConflictRecord[]): AnyMap {
+  const sides = [base, local, remote].map(asMap);
+  const lastIds = sides.map((side) => side.lastId).filter(isInteger);
+  const ids = sides.flatMap((side) => (Array.isArray(side.events) ? side.events : [])).flatMap((row) => (isMap(row) && isInteger(row.id) ? [row.id] : []));
+  const firstFree = Math.max(0, ...lastIds, ...ids) + 1;
+  const baseEvents = base !== null && Array.isArray(asMap(base).events) ? asMap(base).events : null;
+  const { events, nextId } = mergeEvents(baseEvents, sides[1]!.events, sides[2]!.events, firstFree, conflicts);
+  const ordered = [...events].sort((a, b) => {
+    const day = compareText(textOf(a.day), textOf(b.day));
+    if (day !== 0) return day;
+    const time = compareText(textOf(a.time), textOf(b.time));
+    return time !== 0 ? time : (a.id as number) - (b.id as number);
+  });
+  const out = withRemoteKeys(sides[1]!, sides[2]!, ["events", "lastId"]);
+  out.events = ordered;
+  out.lastId = Math.max(nextId - 1, ...lastIds, ...ids, ...ordered.map((event) => event.id as number), 0);
+  return stamped(out, "wrenmoor-schedule");
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function mergeTimetable(local: unknown, remote: unknown, conflicts: ConflictRecord[]): AnyMap {
+  const l = asMap(local);
+  const r = asMap(remote);
+  const localDays = asMap(l.days);
+  const remoteDays = asMap(r.days);
+  const days: AnyMap = {};
+  const lessonKey = (row: AnyMap) => [textOf(row.subject), textOf(row.start), textOf(row.group)].join("|");
+  for (const day of [...new Set([...Object.keys(localDays), ...Object.keys(remoteDays)])].sort()) {
+    const hasLocal = Object.hasOwn(localDays, day);
+    const hasRemote = Object.hasOwn(remoteDays, day);
+    const lv = localDays[day];
+    const rv = remoteDays[day];
+    if (Array.isArray(rv) && rv.length === 0 && Array.isArray(lv) && lv.length > 0) days[day] = lv;
+    else if (!hasRemote) days[day] = lv;
+    else if (!hasLocal) days[day] = rv;
+    else days[day] = mergeListOfDicts(null, lv, rv, lessonKey, `days.${day}`, conflicts, true);
+  }
+  const out = withRemoteKeys(l, r, ["days"]);
+  out.days = days;
+  return stamped(out, "wrenmoor-timetable");
+}
+
+/** Rows the remote list holds in the remote's order, the others after: two devices end with one order. */
+function remoteOrdered(rows: unknown, remoteRows: unknown, keyOf: (row: AnyMap) => string): unknown {
+  if (!Array.isArray(rows)) return rows;
+  const position = new Map<string, number>();
+  (Array.isArray(remoteRows) ? remoteRows : []).forEach((row, index) => {
+    if (isMap(row) && !position.has(keyOf(row))) position.set(keyOf(row), index);
+  });
+  const rank = (row: unknown) => (isMap(row) ? (position.get(keyOf(row)) ?? Infinity) : Infinity);
+  return rows.map((row, index) => ({ row, index, rank: rank(row) })).sort((a, b) => a.rank - b.rank || a.index - b.index).map((entry) => entry.row);
+}
+
+function sectionInRemoteOrder(section: unknown, remoteSection: unknown, lists: Record<string, (row: AnyMap) => string>): unknown {
+  if (!isMap(section)) return section;
+  const out: AnyMap = { ...section };
+  for (const [list, keyOf] of Object.entries(lists)) if (Array.isArray(out[list])) out[list] = remoteOrdered(out[list], asMap(remoteSection)[list], keyOf);
+  return out;
+}
+
+const idKey = (row: AnyMap) => textOf(row.id ?? row.ksn_id).trim();
+const dayLessonKey = (row: AnyMap) => [row.date, row.start, row.subject, row.group].map((part) => textOf(part).trim()).join("|");
+
+function mergeSchool(local: unknown, remote: unknown): AnyMap {
+  const l = asMap(local);
+  const r = asMap(remote);
+  const out: AnyMap = { ...l };
+  if (isMap(r.managebac)) out.managebac = sectionInRemoteOrder(mergeManagebac(l.managebac, r.managebac), r.managebac, { courses: idKey, tasks: idKey });
+  if (isMap(r.edupage)) out.edupage = sectionInRemoteOrder(mergeEdupaged(l.edupage, r.edupage), r.edupage, { lessons: dayLessonKey });
+  if (isMap(r.mail)) out.mail = isMap(l.mail) ? pickNewer(l.mail, r.mail) : r.mail;
+  for (const key of Object.keys(r)) if (!["managebac", "edupage", "mail"].includes(key) && !Object.hasOwn(out, key)) out[key] = r[key];
+  return stamped(out, "wrenmoor-school");
+}
+
+function mergeProfile(local: unknown, remote: unknown): unknown {
+  if (!isMap(local) || Object.keys(local).length === 0) return remote ?? {};
+  if (!isMap(remote)) return local;
+  const lt = timestampOf({ updated_at: local.updated_at });
+  const rt = timestampOf({ updated_at: remote.updated_at });
+  return lt !== null && rt !== null && rt > lt ? remote : local;
+}
+
+function mergeMood(local: unknown, remote: unknown, conflicts: ConflictRecord[]): AnyMap {
+  const l = asMap(local);
+  const r = asMap(remote);
+  const out = withRemoteKeys(l, r, ["entries"]);
+  out.entries = mergeListOfDicts(null, l.entries, r.entries, (row) => row.id, "mood.entries", conflicts);
+  return out;
+}
+
+function mergeTranscript(name: string, local: unknown, remote: unknown, conflicts: ConflictRecord[]): unknown {
+  const l = asMap(local);
+  const r = asMap(remote);
+  const lengthOf = (doc: AnyMap) => (Array.isArray(doc.history) ? doc.history.length : 0);
+  const localLength = lengthOf(l);
+  const remoteLength = lengthOf(r);
+  if (remoteLength > localLength) return { ...l, ...r };
+  if (remoteLength === localLength && hashDocument(local ?? null) !== hashDocument(remote ?? null)) {
+    conflicts.push({ path: name, local: `${localLength} 条`, remote: `${remoteLength} 条`, note: NOTE_SAME_LENGTH });
+  }
+  return local ?? l;
+}
+
+function lessonRowKey(row: AnyMap): string {
+  return [row.subject, row.group, row.teacher].map((value) => textOf(value).trim()).join("|");
+}
+
+/** The merge of one object's three sides by the rules of its kind. */
+export function mergeObject(name: string, base: unknown, local: unknown, remote: unknown): { document: unknown; conflicts: ConflictRecord[] } {
+  const conflicts: ConflictRecord[] = [];
+  const member = (side: unknown, key: string) => (isMap(side) ? side[key] : null);
+  const section = SETTINGS_SECTIONS[name];
+  let document: unknown;
+  if (name === "settings.ai") document = { ai: mergeAiPayload(member(base, "ai"), member(local, "ai"), member(remote, "ai"), conflicts) };
+  else if (name === "settings.lessons") {
+    const localLessons = asMap(local).lessons;
+    const remoteLessons = asMap(remote).lessons;
+    const baseLessons = Array.isArray(localLessons) && Array.isArray(remoteLessons) ? asMap(base).lessons : null;
+    document = { lessons: mergeListOfDicts(baseLessons, localLessons, remoteLessons, lessonRowKey, "lessons", conflicts) };
+  } else if (section) document = { [section]: mergeDict(asMap(base)[section], asMap(local)[section], asMap(remote)[section], section, conflicts) };
+  else if (name === "schedule") document = mergeSchedule(base, local, remote, conflicts);
+  else if (name === "timetable") document = mergeTimetable(local, remote, conflicts);
+  else if (name === "school") document = mergeSchool(local, remote);
+  else if (name === "profile") document = mergeProfile(local, remote);
+  else if (name === "mood") document = mergeMood(local, remote, conflicts);
+  else if (name.startsWith("agent:")) document = mergeTranscript(name, local, remote, conflicts);
+  else document = mergeScalar(base ?? null, local ?? null, remote ?? null, name, conflicts);
+  return { document: document ?? null, conflicts };
+}
+
+// ---- one object ----
+
+function seal(engine: SyncEngine, name: string, doc: unknown): string {
+  return engine.crypto.sealObject(engine.dek, engine.userId, name, documentBytes(doc));
+}
+
+/** The remote document of a fetched answer; a live object must come with its payload. */
+function openAnswer(engine: SyncEngine, name: string, answer: Answer): unknown {
+  if (typeof answer.payload !== "string" || answer.payload === "") throw new UlvoError("bad_response", INCOMPLETE_ANSWER_MESSAGE, 0);
+  try {
+    const bytes = engine.crypto.unsealObject(engine.dek, engine.userId, name, answer.payload);
+    return JSON.parse(Buffer.from(bytes).toString("utf8")) as unknown;
+  } catch (error) {
+    throw new UlvoError("decrypt_failed", `${DECRYPT_FAILED_PREFIX}${reasonOf(error)}`);
+  }
+}
+
+function isStale(error: unknown): boolean {
+  return error instanceof UlvoError && error.isConflict;
+}
+
+const keptWhole = (name: string) => name.startsWith("agent:") || Object.hasOwn(SETTINGS_SECTIONS, name);
+
+async function handleTombstone(engine: SyncEngine, name: string, entry: ManifestEntry, stateEntry: StateEntry | null, local: unknown, localChanged: boolean, dryRun: boolean): Promise<ObjectEntry> {
+  if (local === null) {
+    if (!dryRun) await engine._record(name, { revision: entry.revision }, null, { remote_deleted: true });
+    return { action: "remote-deleted", conflicts: [] };
+  }
+  if (stateEntry?.remote_deleted === true && !localChanged) return { action: "noop", conflicts: [] };
+  if (localChanged) {
+    const conflicts: ConflictRecord[] = [{ path: name, local: LOCAL_HAS_CONTENT, remote: null, note: NOTE_TOMBSTONE_OVERRULED }];
+    if (!dryRun) {
+      const envelope = seal(engine, name, local);
+      let answer: Answer;
+      try {
+        answer = await engine.client.putObject(name, entry.revision, envelope, engine.device);
+      } catch (error) {
+        if (!isStale(error)) throw error;
+        const fresh = await engine.client.getObject(name);
+        answer = await engine.client.putObject(name, typeof fresh.revision === "number" ? fresh.revision : entry.revision, envelope, engine.device);
+      }
+      await engine._record(name, answer, local);
+    }
+    return { action: "push", pushed: true, conflicts };
+  }
+  const keptRecord: ConflictRecord = { path: name, local: LOCAL_HAS_CONTENT, remote: null, note: NOTE_KEPT_LOCAL };
+  if (dryRun) return keptWhole(name) ? { action: "pull-delete", pulled: true, conflicts: [] } : { action: "kept-local", conflicts: [keptRecord] };
+  const cleared = await engine.remove(name);
+  await engine._record(name, { revision: entry.revision }, cleared ? null : local, { remote_deleted: true });
+  return cleared ? { action: "pull-delete", pulled: true, conflicts: [] } : { action: "kept-local", conflicts: [keptRecord] };
+}
+
+interface PushContext {
+  name: string;
+  base: unknown;
+  startLocal: unknown;
+  startRemote: unknown;
+  prefer: Preference;
+  conflicts: ConflictRecord[];
+}
+
+/** Puts the result; on a stale revision merges with the fresh copy and tries again, a few times. */
+async function pushWithRetries(engine: SyncEngine, context: PushContext, result: unknown, revision: number): Promise<void> {
+  const { name } = context;
+  try {
+    const answer = await engine.client.putObject(name, revision, seal(engine, name, result), engine.device);
+    await engine._record(name, answer, result);
+    return;
+  } catch (error) {
+    if (!isStale(error)) throw error;
+  }
+  let current = result;
+  for (let attempt = 0; attempt < PUSH_RETRIES; attempt += 1) {
+    const fresh = await engine.client.getObject(name);
+    const freshRemote = typeof fresh.payload === "string" && fresh.payload !== "" ? openAnswer(engine, name, fresh) : null;
+    const merged = mergeObject(name, context.base, current, freshRemote);
+    const chosen = applyPreference(name, context.prefer, context.startLocal, context.startRemote, merged.document, merged.conflicts);
+    context.conflicts.push(...chosen.conflicts);
+    if (hashDocument(chosen.document) !== hashDocument(current)) await engine.apply(name, chosen.document);
+    current = chosen.document;
+    try {
+      const answer = await engine.client.putObject(name, revisionOf(fresh.revision), seal(engine, name, current), engine.device);
+      await engine._record(name, answer, current);
+      return;
+    } catch (error) {
+      if (!isStale(error)) throw error;
+    }
+  }
+  throw new UlvoError("revision_conflict", REVISION_CONFLICT_MESSAGE);
+}
+
+export async function syncOne(engine: SyncEngine, name: string, entry: ManifestEntry | null, stateEntry: StateEntry | null, dryRun: boolean, prefer: Preference): Promise<ObjectEntry> {
+  const local = await engine.collect(name);
+  const base = engine.loadSnapshot(name);
+  const localHash = hashDocument(local);
+  if (!entry) {
+    if (local === null) return { action: "skip", conflicts: [] };
+    if (!dryRun) await engine._record(name, await engine.client.putObject(name, 0, seal(engine, name, local), engine.device), local);
+    return { action: "push", pushed: true, conflicts: [] };
+  }
+  const syncedRevision = revisionOf(stateEntry?.revision);
+  const localChanged = !stateEntry || stateEntry.sha256 !== localHash;
+  const remoteChanged = entry.revision !== syncedRevision;
+  if (entry.deleted) return handleTombstone(engine, name, entry, stateEntry, local, localChanged, dryRun);
+  const answer = await engine.client.getObject(name);
+  const remote = openAnswer(engine, name, answer);
+  if (!localChanged && !remoteChanged) return { action: "noop", conflicts: [] };
+  const merged = mergeObject(name, base, local, remote);
+  const chosen = applyPreference(name, prefer, local, remote, merged.document, merged.conflicts);
+  const conflicts = [...chosen.conflicts];
+  const result = chosen.document;
+  const resultHash = hashDocument(result);
+  const remoteHash = hashDocument(remote);
+  const writeLocal = resultHash !== localHash;
+  const push = resultHash !== remoteHash;
+  if (!writeLocal && !push) {
+    if (!dryRun && local !== null && (stateEntry?.revision !== entry.revision || stateEntry?.sha256 !== resultHash)) await engine._record(name, answer, result);
+    return { action: "noop", conflicts };
+  }
+  const outcome: ObjectEntry = { action: writeLocal && push ? "merge" : writeLocal ? "pull" : "push", pulled: writeLocal, pushed: push, conflicts };
+  if (dryRun) return outcome;
+  try {
+    return await writeAndPush(engine, { name, base, startLocal: local, startRemote: remote, prefer, conflicts }, outcome, result, writeLocal, remoteHash, answer, entry.revision);
+  } catch (error) {
+    // The put may have been stored before its answer was lost; the next round then
+    // finds both sides equal and merges nothing, so this round's records are the only ones.
+    throw withConflicts(error, conflicts);
+  }
+}
+
+const CONFLICTS = Symbol("conflicts");
+
+function withConflicts(error: unknown, conflicts: ConflictRecord[]): unknown {
+  if (conflicts.length > 0 && typeof error === "object" && error !== null) Object.defineProperty(error, CONFLICTS, { value: conflicts, configurable: true });
+  return error;
+}
+
+function conflictsOf(error: unknown): ConflictRecord[] {
+  const found = typeof error === "object" && error !== null ? (error as { [CONFLICTS]?: unknown })[CONFLICTS] : undefined;
+  return Array.isArray(found) ? (found as ConflictRecord[]) : [];
+}
+
+async function writeAndPush(engine: SyncEngine, context: PushContext, outcome: ObjectEntry, merged: unknown, writeLocal: boolean, remoteHash: string, answer: Answer, revision: number): Promise<ObjectEntry> {
+  const { name } = context;
+  let result = merged;
+  let resultHash = hashDocument(result);
+  if (writeLocal) {
+    await engine.apply(name, result);
+    const back = await engine.collect(name);
+    if (back !== null) {
+      result = back;
+      resultHash = hashDocument(back);
+    }
+    if (resultHash === remoteHash) {
+      await engine._record(name, answer, result);
+      return { ...outcome, action: "pull", pushed: false };
+    }
+  }
+  await pushWithRetries(engine, context, result, revision);
+  return outcome;
+}
+
+// ---- the round ----
+
+function namesOf(engine: SyncEngine, given: unknown): string[] {
+  if (Array.isArray(given) && given.length > 0) return given.map((name) => (typeof name === "string" ? name : String(name)));
+  return engine.allObjectNames();
+}
+
+export async function syncRound(engine: SyncEngine, options: RoundOptions = {}): Promise<SyncReport> {
+  const dryRun = options.dryRun === true;
+  const prefer = preferenceOf(options.prefer);
+  const report: SyncReport = { ok: true, server: engine.client.server, username: engine.username, started_at: engine.nowText(), objects: {}, conflicts: [], skipped: null, pulled: [], pushed: [], errors: [], prefer };
+  if (!options.force) {
+    const sibling = engine.siblingRunning();
+    if (sibling) return { ...report, ok: false, skipped: `${sibling.name}${SKIPPED_SUFFIX}` };
+  }
+  let manifest: Map<string, ManifestEntry>;
+  try {
+    manifest = indexManifest(await engine.client.manifest());
+  } catch (error) {
+    return { ...report, ok: false, errors: [`${MANIFEST_FAILED_PREFIX}${reasonOf(error)}`] };
+  }
+  const state = await engine.loadState();
+  const states = isMap(state.objects) ? (state.objects as Record<string, StateEntry>) : {};
+  for (const name of namesOf(engine, options.names)) {
+    let item: ObjectEntry;
+    if (isForbidden(name)) item = { action: "skip", reason: FORBIDDEN_REASON };
+    else {
+      try {
+        const stateEntry = Object.hasOwn(states, name) && isMap(states[name]) ? states[name] : null;
+        item = await syncOne(engine, name, manifest.get(name) ?? null, stateEntry, dryRun, prefer);
+      } catch (error) {
+        const message = reasonOf(error);
+        item = { action: "error", error: message, code: error instanceof UlvoError ? error.code : "" };
+        const records = conflictsOf(error);
+        if (records.length > 0) item.conflicts = records;
+        report.errors.push(`${name}：${message}`);
+      }
+    }
+    report.objects[name] = item;
+    for (const record of item.conflicts ?? []) report.conflicts.push({ object: name, ...record });
+    if (item.pulled) report.pulled.push(name);
+    if (item.pushed) report.pushed.push(name);
+  }
+  if (!dryRun) {
+    try {
+      const latest = await engine.loadState();
+      latest.last_sync_at = engine.nowText();
+      latest.conflicts = report.conflicts.slice(-MAX_CONFLICTS_KEPT);
+      await engine.saveState(latest);
+    } catch (error) {
+      report.errors.push(reasonOf(error));
+    }
+    report.ok = report.errors.length === 0;
+  }
+  report.finished_at = engine.nowText();
+  return report;
+}

@@ -1,0 +1,193 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startUlvoService, type UlvoService } from "../test/account-server/ulvo-service.js";
+import { AutoSync, brief, localSignature, retryPauseMs, summarize, type AutoSyncHost } from "./ulvo-auto-sync.js";
+import type { SyncReport } from "./sync-round.js";
+import type { Answer } from "./ulvo-client.js";
+import { configure, defaultConfig, resetDataRootForTests, UlvoSession } from "./ulvo-session.js";
+
+let dir = "";
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "ulvo-loops-"));
+});
+afterEach(() => {
+  resetDataRootForTests();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const report = (extra: Partial<SyncReport> = {}): SyncReport => ({ ok: true, server: "", username: "", started_at: "", finished_at: "t", objects: {}, conflicts: [], skipped: null, pulled: [], pushed: [], errors: [], prefer: null, ...extra }) as SyncReport;
+
+function fakeHost(overrides: Partial<AutoSyncHost> = {}): AutoSyncHost & { sync: ReturnType<typeof vi.fn>; manifest: ReturnType<typeof vi.fn> } {
+  return {
+    unlocked: () => true,
+    manifest: vi.fn(async (): Promise<Answer> => ({ objects: [] })),
+    watch: () => new Promise<Answer>(() => undefined),
+    sync: vi.fn(async () => report()),
+    config: () => defaultConfig(),
+    root: () => dir,
+    log: () => undefined,
+    ...overrides,
+  } as AutoSyncHost & { sync: ReturnType<typeof vi.fn>; manifest: ReturnType<typeof vi.fn> };
+}
+
+/** Moves a file's time so the signature changes even on a coarse clock. */
+function touch(name: string, content: string, seconds: number): void {
+  const file = join(dir, name);
+  writeFileSync(file, content);
+  utimesSync(file, seconds, seconds);
+}
+
+describe("one pass of the local check", () => {
+  it("is due first, then quiet; Mood alone starts nothing; a shared file's change does", async () => {
+    touch("Schedule", "[]", 1_000);
+    const host = fakeHost();
+    const loops = new AutoSync(host);
+    expect(await loops.pollOnce({ skipRemote: true })).toBe("due");
+    expect(await loops.pollOnce({ skipRemote: true })).toBe("none");
+    touch("Mood", "{}", 2_000);
+    expect(await loops.pollOnce({ skipRemote: true })).toBe("none");
+    touch("Schedule", "[1]", 3_000);
+    expect(await loops.pollOnce({ skipRemote: true })).toBe("local");
+    expect(host.sync).toHaveBeenCalledTimes(2);
+    expect(host.manifest).toHaveBeenCalledTimes(2);
+  });
+
+  it("without skipRemote sets the manifest base first, then notices a remote change", async () => {
+    const manifest = vi.fn(async (): Promise<Answer> => ({ objects: [{ name: "schedule", revision: 1 }] }));
+    const host = fakeHost({ manifest });
+    const loops = new AutoSync(host);
+    await loops.pollOnce();
+    manifest.mockResolvedValueOnce({ objects: [{ name: "schedule", revision: 1 }] });
+    expect(await loops.pollOnce()).toBe("none");
+    manifest.mockResolvedValue({ objects: [{ name: "schedule", revision: 2 }] });
+    expect(await loops.pollOnce()).toBe("remote");
+  });
+
+  it("idles while locked and leaves the poll time alone", async () => {
+    const host = fakeHost({ unlocked: () => false });
+    const loops = new AutoSync(host);
+    expect(await loops.pollOnce()).toBe("idle");
+    expect(loops.times().last_poll_at).toBe("");
+    expect(host.sync).not.toHaveBeenCalled();
+  });
+
+  it("a round failing offline still counts: the same change causes no second round", async () => {
+    const host = fakeHost({ sync: vi.fn(async () => report({ ok: false, errors: ["offline"] })) });
+    const loops = new AutoSync(host);
+    expect(await loops.pollOnce({ skipRemote: true })).toBe("due");
+    touch("Timetable", "{}", 5_000);
+    expect(await loops.pollOnce({ skipRemote: true })).toBe("local");
+    expect(await loops.pollOnce({ skipRemote: true })).toBe("none");
+  });
+
+  it("signs five files in order, a missing one as a dash", () => {
+    touch("School", "{}", 7_000);
+    expect(localSignature(dir)).toMatch(/^settings\.yaml:-\|Schedule:-\|Timetable:-\|School:7000000:2\|Profile:-$/);
+  });
+});
+
+describe("starting and the remote watch", () => {
+  it("does nothing at all with auto_sync off", () => {
+    const host = fakeHost({ config: () => ({ ...defaultConfig(), auto_sync: false }) });
+    const setTimer = vi.fn();
+    const loops = new AutoSync(host, { setTimer });
+    loops.start();
+    expect([loops.running, loops.polling, setTimer.mock.calls.length]).toEqual([false, false, 0]);
+  });
+
+  it.each([
+    [10, 3000], [0.5, 500], [0, 0], [-1, 0], ["2", 0], [Number.POSITIVE_INFINITY, 0], [undefined, 0],
+  ])("pauses after retry_after %s for %s ms", async (retryAfter, pause) => {
+    expect(retryPauseMs(retryAfter)).toBe(pause);
+    const sleeps: number[] = [];
+    let calls = 0;
+    const loops = new AutoSync(
+      fakeHost({ watch: async () => (calls++ === 0 ? { changed: false, cursor: "4", retry_after: retryAfter } : new Promise<Answer>(() => undefined)) }),
+      { setTimer: () => ({}), sleep: async (ms) => void sleeps.push(ms) },
+    );
+    loops.start();
+    await vi.waitFor(() => expect(calls).toBe(2));
+    expect(sleeps).toEqual(pause > 0 ? [pause] : []);
+    expect(loops.cursor).toBe("4");
+    loops.stop();
+  });
+
+  it("the first check after a start runs a full round", async () => {
+    const host = fakeHost();
+    const loops = new AutoSync(host, { pollMs: 30 });
+    loops.start();
+    await vi.waitFor(() => expect(host.sync).toHaveBeenCalledTimes(1));
+    expect(loops.times().last_full_sync_at).not.toBe("");
+    loops.stop();
+  });
+});
+
+describe("the loops against the service", () => {
+  let service: UlvoService;
+  beforeAll(async () => {
+    service = await startUlvoService({ holdMs: 400, holdLimitMs: 25_000 });
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  it("stopping and starting during a held poll leaves one watch at the service", async () => {
+    configure({ dataDir: dir });
+    const session = new UlvoSession({ clientOptions: { network: { ca: service.ca, hostMap: service.hostMap } } });
+    const watches = () => service.log.filter((entry) => entry.path === "/api/v1/sync/watch");
+    const held = () => watches().filter((entry) => entry.status === 0).length;
+    try {
+      await session.register(service.httpsRoot, `loops${process.pid}a`, "口令");
+      await vi.waitFor(() => expect(held()).toBe(1), { timeout: 5000 });
+      session.stopAutoSync();
+      session.startAutoSync();
+      session.stopAutoSync();
+      session.startAutoSync();
+      // The earlier loops' polls are still held; once answered, only the last loop goes on.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const samples: number[] = [];
+      for (let i = 0; i < 30; i += 1) {
+        samples.push(held());
+        await new Promise((resolve) => setTimeout(resolve, 40));
+      }
+      expect(Math.max(...samples)).toBe(1);
+      expect(samples.filter((count) => count === 1).length).toBeGreaterThan(15);
+    } finally {
+      session.stopAutoSync();
+    }
+  });
+
+  it("a process with running loops exits at its end", async () => {
+    const setup = new UlvoSession({});
+    configure({ dataDir: dir });
+    const username = `loops${process.pid}b`;
+    await setup.register(service.loopbackRoot, username, "口令");
+    setup.stopAutoSync();
+    const child = spawn(process.execPath, ["--import", "tsx", "test/fixtures/account/loops-child.ts", dir, service.loopbackRoot, username, "口令"], { stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    expect(out).toContain("held true");
+    expect(code).toBe(0);
+  }, 30_000);
+});
+
+describe("report digests", () => {
+  it("briefs a report and gives null for none", () => {
+    expect(brief(null)).toBeNull();
+    expect(brief(report({ pulled: ["a"], conflicts: [{ object: "a", path: "x", local: 1, remote: 2, note: "" }] }))).toEqual({ ok: true, skipped: null, pulled: ["a"], pushed: [], errors: [], conflicts: 1, finished_at: "t" });
+  });
+
+  it.each([
+    [null, ""],
+    [report({ skipped: "Kestrin Lite 正在运行" }), "Kestrin Lite 正在运行"],
+    [report({ pulled: ["a", "b"], pushed: ["c"] }), "拉取 2 项，上传 1 项"],
+    [report({ errors: ["取清单失败：断网"] }), "没有需要同步的变化，1 项出错：取清单失败：断网"],
+    [report({ pushed: ["a"], conflicts: [{ object: "a", path: "x", local: 1, remote: 2, note: "" }] }), "上传 1 项，1 处冲突已记录（数据没丢）"],
+  ])("summarizes %#", (input, line) => {
+    expect(summarize(input)).toBe(line);
+  });
+});

@@ -1,0 +1,405 @@
+// The `ulvo:` family of the bridge around the one account session: every
+// channel answers {ok, data} or {ok: false, error, code} and never rejects
+// (the registry refuses a wrong caller before any handler runs). Also the
+// server resolution, the first-run preparation steps and the fan-out after
+// every sync round that was not a preview.
+import { existsSync, mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { writeFileAtomic } from "../core/data/atomic-file.js";
+import { SYNC_DIR, MAX_PAYLOAD } from "./sync-constants.js";
+import { readJson, SyncEngine } from "./sync-engine.js";
+import type { SyncReport } from "./sync-round.js";
+import { brief, summarize } from "./ulvo-auto-sync.js";
+import { configure, makeClient, normalizeServer, saveConfig, type SessionStatus, type UlvoSession } from "./ulvo-session.js";
+import { defaultServer, serverCandidates } from "./ulvo-servers.js";
+
+export const MESSAGE_PICK_OBJECTS = "至少要选一项要同步的内容";
+export const MESSAGE_PROFILE_TOO_LARGE = "个人资料太大了（超过 8 MiB），没有保存。";
+export const UNKNOWN_STEP = "未知步骤";
+const PING_TIMEOUT_MS = 8000;
+const MAX_DEVICE_CHARS = 100;
+const STEP_DETAIL_CHARS = 60;
+
+export interface UlvoAnswer {
+  ok: boolean;
+  data?: unknown;
+  error?: string;
+  code?: string;
+}
+
+export interface UlvoChannelDeps {
+  session: UlvoSession;
+  /** The data folder's root (handed to the session module before every channel's work). */
+  dataRoot: () => string;
+  sendToRenderer: (channel: string, payload?: unknown) => void;
+  /** Sends `credentials:changed` with the current credential status. */
+  publishCredentials: () => Promise<unknown>;
+  login: {
+    remembered: () => { username: string; password: string };
+    remember: (username: string, password: string) => Promise<void>;
+    forget: () => Promise<void>;
+  };
+  ai: { adoptFromSharedSettings: () => Promise<unknown>; migrateLocalToSharedSettings: () => Promise<unknown> };
+  adoptWenloAccount: (username: string, password: string) => void;
+  school: {
+    syncAfterAccountsArrived: () => unknown;
+    startupSync: () => Promise<{ synced: readonly unknown[]; failed?: readonly unknown[] }>;
+    /** The EduPage week of the cache's current snapshot: its Monday and its lesson count. */
+    currentWeek: () => { week: string; lessons: number };
+  };
+  /** Whether each platform's account is saved, by platform id. */
+  savedPlatforms: () => Promise<Record<string, boolean>>;
+  calendarCount: () => number;
+  recordView: () => unknown;
+  openPath: (path: string) => Promise<string>;
+  candidates?: () => string[];
+  warn: (line: string) => void;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createUlvoChannels(deps: UlvoChannelDeps) {
+  const { session, warn } = deps;
+  let prepareDirection = "";
+  const candidates = deps.candidates ?? (() => serverCandidates());
+
+  function ulvoDataRoot(): string {
+    const root = deps.dataRoot();
+    configure({ dataDir: root });
+    return root;
+  }
+
+  async function ulvoCall(handler: () => unknown): Promise<UlvoAnswer> {
+    try {
+      ulvoDataRoot();
+      return { ok: true, data: await handler() };
+    } catch (error) {
+      const code = isRecord(error) && typeof error.code === "string" && error.code !== "" ? error.code : "ulvo_error";
+      const message = error instanceof Error ? error.message : text(error);
+      return { ok: false, error: message, code };
+    }
+  }
+
+  function broadcastUlvoChanged(): void {
+    try {
+      deps.sendToRenderer("ulvo:changed", session.status());
+    } catch {}
+  }
+
+  async function quietly(step: () => unknown, prefix = ""): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      if (prefix) warn(`${prefix}${reasonOf(error)}`);
+    }
+  }
+
+  async function afterUlvoSync(report: SyncReport): Promise<SyncReport> {
+    await quietly(() => deps.ai.adoptFromSharedSettings(), "同步后 AI 配置回灌失败:");
+    await quietly(() => deps.publishCredentials());
+    await quietly(() => void deps.school.syncAfterAccountsArrived());
+    await quietly(() => deps.sendToRenderer("data:changed", deps.recordView()));
+    broadcastUlvoChanged();
+    return report;
+  }
+
+  async function pingAt(server: string): Promise<Record<string, unknown>> {
+    const answer = await makeClient(server, null, PING_TIMEOUT_MS).ping();
+    return {
+      server,
+      version: answer.version,
+      server_time: answer.server_time,
+      key_modes: Array.isArray(answer.key_modes) ? answer.key_modes : [],
+      limits: isRecord(answer.limits) ? answer.limits : {},
+      encrypted: Number(answer.enc) === 1,
+      has_key: typeof answer.pk === "string" && answer.pk !== "",
+    };
+  }
+
+  async function resolveUlvoServer(asked = ""): Promise<string> {
+    const wanted = text(asked).trim();
+    if (wanted) return normalizeServer(wanted);
+    const known = text(session.status().server).trim();
+    if (known) return known;
+    for (const candidate of candidates()) {
+      try {
+        const root = normalizeServer(candidate);
+        await pingAt(root);
+        return root;
+      } catch {}
+    }
+    return normalizeServer(defaultServer());
+  }
+
+  function readUlvoProfile(): unknown {
+    const doc = readJson(join(ulvoDataRoot(), "Profile"));
+    return doc === null ? null : doc;
+  }
+
+  async function saveProfile(argument: unknown): Promise<unknown> {
+    const doc: Record<string, unknown> = isRecord(argument) ? { ...argument } : {};
+    if (!text(doc.updated_at)) doc.updated_at = new Date().toISOString();
+    const data = JSON.stringify(doc, null, 2);
+    if (Buffer.byteLength(data, "utf8") > MAX_PAYLOAD) throw new Error(MESSAGE_PROFILE_TOO_LARGE);
+    const file = join(ulvoDataRoot(), "Profile");
+    mkdirSync(dirname(file), { recursive: true });
+    await writeFileAtomic(file, data);
+    return doc;
+  }
+
+  async function unlockWithRemembered(status: SessionStatus): Promise<SessionStatus> {
+    const login = deps.login.remembered();
+    if (status.unlocked || status.key_mode === "syncphrase" || !login.username || !login.password) return status;
+    try {
+      return await session.unlock(login.password);
+    } catch {
+      return status;
+    }
+  }
+
+  async function restoreUlvoAtStartup(): Promise<void> {
+    try {
+      ulvoDataRoot();
+      const login = deps.login.remembered();
+      const hasLogin = Boolean(login.username && login.password);
+      let status = session.restore();
+      if (status === null) {
+        if (hasLogin) {
+          status = await session.login(await resolveUlvoServer(), login.username, login.password);
+          await quietly(() => deps.publishCredentials());
+        }
+      } else if (!status.unlocked && hasLogin && status.key_mode !== "syncphrase") {
+        try {
+          status = await session.unlock(login.password);
+        } catch (error) {
+          warn(`ulvo 自动解锁失败（下次登录即可）：${reasonOf(error)}`);
+        }
+      }
+      if (session.unlocked) {
+        session.startAutoSync();
+        await quietly(() => deps.publishCredentials());
+        await quietly(() => deps.ai.migrateLocalToSharedSettings());
+      }
+      if (hasLogin) deps.adoptWenloAccount(login.username, login.password);
+    } catch (error) {
+      warn(`ulvo 启动恢复跳过：${reasonOf(error)}`);
+    }
+  }
+
+  async function runSync(options: { dryRun: boolean; force: boolean; prefer: unknown; objects?: unknown }): Promise<SyncReport> {
+    const report = await session.sync(options);
+    // A failed round may still have written some objects; an ok one fans out through the session's callback.
+    if (!options.dryRun && !report.ok) await afterUlvoSync(report);
+    return report;
+  }
+
+  function preferOf(value: unknown): string {
+    return value === "local" || value === "remote" ? value : "";
+  }
+
+  const PREPARE_STEPS: ReadonlyArray<{ id: string; label: string; run: () => Promise<{ ok: boolean; detail: string }> }> = [
+    {
+      id: "sync",
+      label: "同步你的数据",
+      run: async () => {
+        const prefer = prepareDirection;
+        prepareDirection = "";
+        const report = await runSync({ dryRun: false, force: true, prefer });
+        return { ok: (report.errors ?? []).length === 0, detail: summarize(report) || "已同步" };
+      },
+    },
+    {
+      id: "accounts",
+      label: "账号与密码",
+      run: async () => {
+        const saved = await deps.savedPlatforms();
+        const count = ["edupage", "managebac", "mail", "wenlo"].filter((id) => saved[id] === true).length;
+        return { ok: true, detail: count > 0 ? `${count} 个平台已就绪` : "暂无已保存的账号" };
+      },
+    },
+    {
+      id: "school",
+      label: "登录学校账号",
+      run: async () => {
+        const result = await deps.school.startupSync();
+        const failed = result.failed?.length ?? 0;
+        if (result.synced.length > 0) return { ok: true, detail: `已登录 ${result.synced.length} 个` };
+        if (failed > 0) return { ok: false, detail: `${failed} 个需要重新登录` };
+        return { ok: true, detail: "没有需要登录的账号" };
+      },
+    },
+    {
+      id: "timetable",
+      label: "课表",
+      run: async () => {
+        const { week, lessons } = deps.school.currentWeek();
+        return { ok: true, detail: lessons > 0 ? `${week} · ${lessons} 节` : "等下次同步" };
+      },
+    },
+    {
+      id: "calendar",
+      label: "日程",
+      run: async () => {
+        const count = deps.calendarCount();
+        return { ok: true, detail: count > 0 ? `${count} 条` : "暂无日程" };
+      },
+    },
+    {
+      id: "profile",
+      label: "个人资料",
+      run: async () => {
+        const profile = readUlvoProfile();
+        const name = isRecord(profile) ? text(profile.display_name).trim() : "";
+        return { ok: true, detail: name ? `你好，${name}` : "已就绪" };
+      },
+    },
+  ];
+
+  async function prepareStep(id: unknown): Promise<{ ok: boolean; detail: string }> {
+    const step = PREPARE_STEPS.find((candidate) => candidate.id === text(id));
+    if (!step) return { ok: false, detail: UNKNOWN_STEP };
+    try {
+      return await step.run();
+    } catch (error) {
+      return { ok: false, detail: reasonOf(error).slice(0, STEP_DETAIL_CHARS) };
+    }
+  }
+
+  async function saveSettings(argument: unknown): Promise<SessionStatus> {
+    const input = isRecord(argument) ? argument : {};
+    const changes: Record<string, unknown> = {};
+    if (typeof input.auto_sync === "boolean") changes.auto_sync = input.auto_sync;
+    const interval = input.sync_interval_minutes;
+    if (interval !== undefined && interval !== null && interval !== 0 && interval !== "") {
+      const number = Number(interval);
+      changes.sync_interval_minutes = Math.max(2, Number.isFinite(number) ? number : 10);
+    }
+    if (Array.isArray(input.objects)) {
+      const names = input.objects.map((entry) => text(entry)).filter((name) => name !== "" && !SyncEngine.isForbidden(name));
+      if (names.length === 0) throw new Error(MESSAGE_PICK_OBJECTS);
+      changes.objects = names;
+    }
+    const device = text(input.device);
+    if (device) changes.device = [...device].slice(0, MAX_DEVICE_CHARS).join("");
+    if (Object.keys(changes).length > 0) await saveConfig(changes);
+    if (changes.auto_sync === false) session.stopAutoSync();
+    else if (session.unlocked) session.startAutoSync();
+    return session.status();
+  }
+
+  async function openDataDir(): Promise<{ path: string; opened: boolean; error: string }> {
+    const root = ulvoDataRoot();
+    const syncDir = join(root, SYNC_DIR);
+    const path = existsSync(syncDir) ? syncDir : root;
+    const error = await deps.openPath(path);
+    return { path, opened: !error, error: error || "" };
+  }
+
+  const arg = (value: unknown) => (isRecord(value) ? value : {});
+
+  const handlers: Record<string, (argument?: unknown) => unknown> = {
+    status: () => session.status(),
+    "server-candidates": () => candidates(),
+    restore: async () => {
+      const status = session.restore();
+      if (status === null) return { logged_in: false };
+      return unlockWithRemembered(status);
+    },
+    profile: () => readUlvoProfile(),
+    "save-profile": (value) => saveProfile(value),
+    ping: async (value) => pingAt(await resolveUlvoServer(text(value))),
+    register: async (value) => {
+      const input = arg(value);
+      const status = await session.register(await resolveUlvoServer(text(input.server)), text(input.username), text(input.password), text(input.key_mode) || "password");
+      await deps.login.remember(status.username || text(input.username), text(input.password));
+      deps.adoptWenloAccount(text(input.username), text(input.password));
+      return status;
+    },
+    login: async (value) => {
+      const input = arg(value);
+      const status = await session.login(await resolveUlvoServer(text(input.server)), text(input.username), text(input.password), text(input.sync_passphrase).trim(), text(input.device));
+      await quietly(() => deps.publishCredentials());
+      broadcastUlvoChanged();
+      await deps.login.remember(text(input.username), text(input.password));
+      await quietly(() => deps.ai.migrateLocalToSharedSettings());
+      deps.adoptWenloAccount(text(input.username), text(input.password));
+      return status;
+    },
+    unlock: async (value) => {
+      const status = await session.unlock(text(value));
+      await quietly(() => deps.publishCredentials());
+      broadcastUlvoChanged();
+      await quietly(() => deps.ai.migrateLocalToSharedSettings());
+      await quietly(() => void deps.school.syncAfterAccountsArrived());
+      return status;
+    },
+    logout: async () => {
+      await deps.login.forget();
+      const status = await session.logout(true);
+      await quietly(() => deps.publishCredentials());
+      broadcastUlvoChanged();
+      return status;
+    },
+    sync: async (value) => {
+      const input = arg(value);
+      const objects = Array.isArray(input.objects) && input.objects.length > 0 ? input.objects.map((entry) => text(entry)) : undefined;
+      const report = await runSync({ dryRun: Boolean(input.dry_run), force: Boolean(input.force), prefer: preferOf(input.prefer), objects });
+      return { report, summary: brief(report), status: session.status() };
+    },
+    "sync-preview": async () => {
+      const report = await session.sync({ dryRun: true, force: true });
+      return { report, summary: brief(report) };
+    },
+    conflicts: () => {
+      const state = session.status().state;
+      return { conflicts: Array.isArray(state.conflicts) ? state.conflicts : [] };
+    },
+    "prepare-plan": () => PREPARE_STEPS.map(({ id, label }) => ({ id, label })),
+    "prepare-step": (value) => prepareStep(value),
+    "prepare-direction": (value) => {
+      const direction = arg(value).direction;
+      prepareDirection = direction === "remote" || direction === "local" ? direction : "";
+      return { ok: true };
+    },
+    "trust-key": () => session.trustServerKey(),
+    devices: async () => ({ devices: await session.devices() }),
+    sessions: () => session.sessions(),
+    "session-revoke": (value) => {
+      const input = arg(value);
+      const id = Number(input.session_id);
+      return session.revokeSession({ sessionId: Number.isFinite(id) ? id : 0, allExceptCurrent: input.all_except_current === true });
+    },
+    "settings-save": (value) => saveSettings(value),
+    "set-passphrase": (value) => session.setSyncPassphrase(text(arg(value).login_password), text(arg(value).sync_passphrase)),
+    "use-login-password": (value) => session.useLoginPassword(text(arg(value).login_password), text(arg(value).new_password)),
+    "change-password": (value) => session.changePassword(text(arg(value).old_password), text(arg(value).new_password)),
+    "open-data-dir": () => openDataDir(),
+  };
+
+  /** The 25 request channels, each answering through `ulvoCall`. */
+  const channels: Record<string, (...args: unknown[]) => Promise<UlvoAnswer>> = Object.fromEntries(
+    Object.entries(handlers).map(([operation, handler]) => [`ulvo:${operation}`, (...args: unknown[]) => ulvoCall(() => handler(args[0]))]),
+  );
+
+  return {
+    channels,
+    afterUlvoSync,
+    broadcastUlvoChanged,
+    resolveUlvoServer,
+    restoreUlvoAtStartup,
+    readUlvoProfile,
+    prepareSteps: () => PREPARE_STEPS.map(({ id, label }) => ({ id, label })),
+  };
+}
+
+export type UlvoChannels = ReturnType<typeof createUlvoChannels>;

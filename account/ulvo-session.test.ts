@@ -1,0 +1,206 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startUlvoService, type UlvoService } from "../test/account-server/ulvo-service.js";
+import { configure, resetDataRootForTests, UlvoSession, type SessionOptions } from "./ulvo-session.js";
+
+let service: UlvoService;
+let dir = "";
+let names = 0;
+const sessions: UlvoSession[] = [];
+
+beforeAll(async () => {
+  service = await startUlvoService();
+});
+afterAll(async () => {
+  await service.close();
+});
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "ulvo-session-"));
+  configure({ dataDir: dir });
+  writeFileSync(join(dir, "settings.yaml"), "ulvo:\n  auto_sync: false\n");
+});
+afterEach(() => {
+  for (const session of sessions.splice(0)) session.stopAutoSync();
+  resetDataRootForTests();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function newSession(options: Omit<SessionOptions, "clientOptions"> = {}): UlvoSession {
+  const session = new UlvoSession({ ...options, clientOptions: { network: { ca: service.ca, hostMap: service.hostMap } } });
+  sessions.push(session);
+  return session;
+}
+
+function account(): { username: string; password: string } {
+  names += 1;
+  return { username: `sess${process.pid}n${names}`, password: `登录口令 ${names}` };
+}
+
+const settingsText = () => readFileSync(join(dir, "settings.yaml"), "utf8");
+const requestsTo = (path: string) => service.log.filter((entry) => entry.path === `/api/v1${path}`).length;
+
+async function syncphraseAccount(): Promise<{ username: string; password: string; phrase: string }> {
+  const who = account();
+  const first = newSession();
+  await first.register(service.httpsRoot, who.username, who.password);
+  await first.setSyncPassphrase(who.password, "独立口令");
+  await first.logout();
+  return { ...who, phrase: "独立口令" };
+}
+
+describe("the account session against the service", () => {
+  it("signs in to a syncphrase account locked, and unlock with the passphrase opens it", async () => {
+    const who = await syncphraseAccount();
+    writeFileSync(join(dir, "settings.yaml"), "ulvo:\n  auto_sync: true\n");
+    const session = newSession();
+    const locked = await session.login(service.httpsRoot, who.username, who.password);
+    expect(locked).toMatchObject({ logged_in: true, unlocked: false, key_mode: "syncphrase", polling: false, watching: false });
+    await expect(session.sync()).rejects.toMatchObject({ code: "locked", message: "已登录但数据是锁着的 —— 这个账号用的是独立同步口令，请输入同步口令解锁" });
+    await expect(session.unlock("不对的口令")).rejects.toMatchObject({ code: "bad_passphrase", message: "同步口令不对" });
+    const open = await session.unlock(who.phrase);
+    expect(open).toMatchObject({ unlocked: true, polling: true, watching: true });
+  });
+
+  it("a wrong sync passphrase fails the sign-in, leaves the session as it was and keeps the accepted tokens", async () => {
+    const who = await syncphraseAccount();
+    const session = newSession();
+    await expect(session.login(service.httpsRoot, who.username, who.password, "错的")).rejects.toMatchObject({ code: "bad_passphrase", message: "同步口令不对" });
+    expect(session.status()).toMatchObject({ logged_in: false, unlocked: false, has_access_token: true, has_refresh_token: true });
+    expect([session.client, session.username, session.keyMode]).toEqual([null, "", "password"]);
+  });
+
+  it("a wrong login password at unlock in password mode reads as a wrong sync passphrase", async () => {
+    const who = account();
+    const session = newSession();
+    await session.register(service.httpsRoot, who.username, who.password);
+    await expect(session.unlock("wrong")).rejects.toMatchObject({ code: "bad_passphrase", message: "同步口令不对" });
+    expect(session.status().unlocked).toBe(true);
+  });
+
+  it("keeps the recovery code of a registration until the next sign-in", async () => {
+    const who = account();
+    const session = newSession();
+    const registered = await session.register(service.httpsRoot, who.username, who.password, "syncphrase");
+    expect(registered.recovery_code).toMatch(/\S{8,}/);
+    expect(registered).toMatchObject({ key_mode: "password", unlocked: true, configured: true });
+    expect(session.status().recovery_code).toBe(registered.recovery_code);
+    expect(settingsText()).toContain("key_mode: 'password'");
+    const again = await session.login(service.httpsRoot, who.username, who.password);
+    expect(again).toMatchObject({ recovery_code: "", unlocked: true });
+  });
+
+  it("signs out while offline: the tokens go, the failure is logged, the account stays configured", async () => {
+    const own = await startUlvoService();
+    const log = vi.fn();
+    const session = new UlvoSession({ log });
+    try {
+      const who = account();
+      await session.register(own.loopbackRoot, who.username, who.password);
+      expect(session.status().has_access_token).toBe(true);
+    } finally {
+      await own.close();
+    }
+    const out = await session.logout();
+    expect(out).toMatchObject({ logged_in: false, unlocked: false, configured: true, has_token: false, has_access_token: false, has_refresh_token: false });
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^ulvo 登出请求失败（本地仍会清掉令牌）：/));
+    expect(settingsText()).not.toMatch(/ulvo:(access_token|refresh_token|token|refresh):/);
+  });
+
+  it("a password change in syncphrase mode leaves the server's wrap byte-identical", async () => {
+    const who = await syncphraseAccount();
+    const session = newSession();
+    await session.login(service.httpsRoot, who.username, who.password, who.phrase);
+    const before = await session.client!.me();
+    await session.changePassword(who.password, "新的登录密码");
+    const after = await session.client!.me();
+    expect([after.key_wrap, after.kdf_salt, after.key_check]).toEqual([before.key_wrap, before.kdf_salt, before.key_check]);
+    const next = newSession();
+    await expect(next.login(service.httpsRoot, who.username, who.password)).rejects.toMatchObject({ code: "bad_credentials" });
+    expect(await next.login(service.httpsRoot, who.username, "新的登录密码", who.phrase)).toMatchObject({ unlocked: true, key_mode: "syncphrase" });
+  });
+
+  it("switches back to the login password, refusing a different wrapping secret", async () => {
+    const who = await syncphraseAccount();
+    const session = newSession();
+    await session.login(service.httpsRoot, who.username, who.password, who.phrase);
+    await expect(session.useLoginPassword(who.password, "另一个")).rejects.toMatchObject({ code: "bad_request", message: "改回登录密码模式时不能另设口令" });
+    expect(await session.useLoginPassword(who.password, who.password)).toMatchObject({ key_mode: "password" });
+    expect(await newSession().login(service.httpsRoot, who.username, who.password)).toMatchObject({ unlocked: true, key_mode: "password" });
+  });
+
+  it("two sync calls in one turn run one round: one manifest request, one report", async () => {
+    const who = account();
+    const applied = vi.fn();
+    const session = newSession({ onSyncApplied: applied });
+    await session.register(service.httpsRoot, who.username, who.password);
+    writeFileSync(join(dir, "Profile"), JSON.stringify({ display_name: "林" }));
+    const before = requestsTo("/sync/manifest");
+    const [a, b] = await Promise.all([session.sync(), session.sync({ dryRun: true })]);
+    expect(a).toBe(b);
+    expect(a.ok).toBe(true);
+    expect(requestsTo("/sync/manifest") - before).toBe(1);
+    expect(applied).toHaveBeenCalledTimes(1);
+    expect(session.status().last_sync_at).not.toBe("");
+  });
+
+  it("a preview writes no stamp and calls nothing", async () => {
+    const who = account();
+    const applied = vi.fn();
+    const session = newSession({ onSyncApplied: applied });
+    await session.register(service.httpsRoot, who.username, who.password);
+    const report = await session.sync({ dryRun: true });
+    expect(report.ok).toBe(true);
+    expect(applied).not.toHaveBeenCalled();
+    expect(session.status().last_sync_at).toBe("");
+    expect(session.status().last_report).toMatchObject({ ok: true, conflicts: 0 });
+  });
+
+  it.each([
+    ["only a refresh token", "  ulvo:refresh_token: 'r'\n", null],
+    ["a legacy token that is no JWT", "  ulvo:token: 'legacy-abc'\n", "legacy-abc"],
+  ])("restores with %s", (_label, lines, bearer) => {
+    writeFileSync(join(dir, "settings.yaml"), `ulvo:\n  server: 'http://127.0.0.1:9'\n  username: 'lin'\n  key_mode: 'password'\nsecrets_extra:\n${lines}`);
+    const session = newSession();
+    const status = session.restore();
+    if (bearer === null) expect(status).toBeNull();
+    else {
+      expect(status).toMatchObject({ logged_in: true, unlocked: false, username: "lin" });
+      expect(session.client!.authToken).toBe(bearer);
+    }
+  });
+
+  it("a restored password-mode account asks for the login password; a syncphrase one for its passphrase", async () => {
+    for (const [mode, message] of [["password", "已登录但数据是锁着的 —— 请输入登录密码解锁"], ["syncphrase", "已登录但数据是锁着的 —— 这个账号用的是独立同步口令，请输入同步口令解锁"]] as const) {
+      writeFileSync(join(dir, "settings.yaml"), `ulvo:\n  server: 'http://127.0.0.1:9'\n  key_mode: '${mode}'\nsecrets_extra:\n  ulvo:access_token: 'a.b.c'\n`);
+      const session = newSession();
+      session.restore();
+      await expect(session.sync()).rejects.toMatchObject({ code: "locked", message });
+    }
+  });
+
+  it("refuses a revocation without a target before any request, and needs a client for it", async () => {
+    const who = account();
+    const session = newSession();
+    await expect(session.revokeSession({})).rejects.toMatchObject({ code: "not_logged_in", message: "请先登录" });
+    await session.register(service.httpsRoot, who.username, who.password);
+    const before = service.log.length;
+    await expect(session.revokeSession({ sessionId: 0 })).rejects.toMatchObject({ code: "bad_request", message: "没有指定要注销哪一台会话" });
+    expect(service.log.length).toBe(before);
+    const listed = await session.sessions();
+    expect(listed.sessions.find((item) => item.current === true)).toMatchObject({ kind: "session", revoked: false });
+    expect(JSON.stringify(listed)).not.toMatch(/refresh_token/);
+  });
+
+  it("fails every status without a data root", () => {
+    resetDataRootForTests();
+    const saved = process.env.ULVO_DATA_DIR;
+    delete process.env.ULVO_DATA_DIR;
+    try {
+      expect(() => newSession().status()).toThrow("ulvo 会话还没拿到数据目录（请先 configure({ dataDir })）");
+    } finally {
+      if (saved !== undefined) process.env.ULVO_DATA_DIR = saved;
+    }
+  });
+});

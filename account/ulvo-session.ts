@@ -1,0 +1,528 @@
+// The account session: sign-in, unlock, restore, registration, sign-out, the
+// password and key-mode changes, the session list and the single-flight sync
+// round. The data key and a fresh recovery code live only in this object.
+import { join } from "node:path";
+import { ACCOUNTS_SUBDIR, DEFAULT_OBJECTS, STATE_NAME, SYNC_DIR } from "./sync-constants.js";
+import { deviceName, readJson, safeAccountName, SyncEngine } from "./sync-engine.js";
+import { syncRound, type RoundOptions, type SyncReport } from "./sync-round.js";
+import { UlvoError, type Answer, type KeyMaterialFields, type UlvoClient } from "./ulvo-client.js";
+import {
+  AUTO_POLL_MS, clearTokens, dataRoot, defaultConfig, loadConfig, makeClient, normalizeServer, saveConfig, saveToken, saveTokens, storedToken, storedTokens, type MakeClientOptions, type TokenSet, type UlvoConfig,
+} from "./ulvo-config.js";
+import { ulvoCrypto, KDF_V1, type KeyMode, type UlvoCrypto } from "./ulvo-crypto.js";
+import { AutoSync, brief, type AutoSyncTiming, type PollResult, type ReportBrief } from "./ulvo-auto-sync.js";
+import { nowIso } from "../core/data/time.js";
+
+export * from "./ulvo-config.js";
+export { brief, summarize } from "./ulvo-auto-sync.js";
+
+export const MESSAGE_LOGIN_FIRST = "请先登录";
+export const MESSAGE_NOT_SIGNED_IN = "还没登录 ulvo 账号";
+export const MESSAGE_LOCKED = "已登录但数据是锁着的 —— 这个账号用的是独立同步口令，请输入同步口令解锁";
+/** The locked message of a password-mode account restored without a stored login. */
+export const MESSAGE_LOCKED_PASSWORD = "已登录但数据是锁着的 —— 请输入登录密码解锁";
+export const MESSAGE_BAD_PASSWORD = "密码不对（或这个账号的密钥材料已损坏）";
+export const MESSAGE_BAD_SYNCPHRASE = "同步口令不对";
+export const MESSAGE_NO_SESSION_TARGET = "没有指定要注销哪一台会话";
+export const MESSAGE_NEW_PASSWORD_REFUSED = "改回登录密码模式时不能另设口令";
+const STATE_CONFLICTS_SHOWN = 10;
+
+export interface SessionOptions {
+  log?: (line: string) => void;
+  onSyncApplied?: (report: SyncReport) => unknown;
+  crypto?: UlvoCrypto;
+  timing?: AutoSyncTiming;
+  /** Time limit of each ordinary request (the client's default when absent). */
+  timeoutMs?: number;
+  clientOptions?: Omit<MakeClientOptions, "withTokens">;
+}
+
+export interface SyncOptions {
+  dryRun?: boolean;
+  force?: boolean;
+  prefer?: unknown;
+  objects?: unknown;
+}
+
+export interface SessionStatus {
+  root: string;
+  configured: boolean;
+  server: string;
+  username: string;
+  user_id: number;
+  logged_in: boolean;
+  unlocked: boolean;
+  key_mode: string;
+  auto_sync: boolean;
+  auto_poll_ms: number;
+  polling: boolean;
+  watching: boolean;
+  watch_cursor: string;
+  last_watch_hit_at: string;
+  last_poll_at: string;
+  last_full_sync_at: string;
+  sync_interval_minutes: number;
+  last_sync_at: string;
+  recovery_code: string;
+  device: string;
+  objects: string[];
+  has_token: boolean;
+  has_access_token: boolean;
+  has_refresh_token: boolean;
+  last_report: ReportBrief | null;
+  state: Record<string, unknown>;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function numberOr0(value: unknown): number {
+  const number = typeof value === "number" ? value : Number(value);
+  return Number.isFinite(number) ? number : 0;
+}
+
+function guardedConfig(): UlvoConfig {
+  try {
+    return loadConfig();
+  } catch {
+    return defaultConfig();
+  }
+}
+
+function guardedTokens(): TokenSet {
+  try {
+    return storedTokens();
+  } catch {
+    return { access: "", refresh: "", legacy: "" };
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function stateSummary(root: string, username: string): Record<string, unknown> {
+  try {
+    const own = readJson(join(root, SYNC_DIR, ACCOUNTS_SUBDIR, safeAccountName(username), STATE_NAME));
+    const hasOwn = isRecord(own) && Object.keys(own).length > 0;
+    const state = hasOwn ? own : readJson(join(root, SYNC_DIR, STATE_NAME));
+    const record = isRecord(state) ? state : {};
+    const objects: Record<string, unknown> = {};
+    if (isRecord(record.objects)) for (const [name, entry] of Object.entries(record.objects)) objects[name] = isRecord(entry) ? (entry.revision ?? 0) : 0;
+    const conflicts = Array.isArray(record.conflicts) ? record.conflicts.slice(-STATE_CONFLICTS_SHOWN) : [];
+    return { last_sync_at: text(record.last_sync_at), objects, conflicts };
+  } catch {
+    return {};
+  }
+}
+
+export class UlvoSession {
+  client: UlvoClient | null = null;
+  private dek: Buffer | null = null;
+  userId = 0;
+  username = "";
+  server = "";
+  keyMode: string = "password";
+  private keyCheck = "";
+  private recoveryCode = "";
+  lastReport: SyncReport | null = null;
+  private inFlight: Promise<SyncReport> | null = null;
+  /** A password-mode account restored without a stored login is unlocked with the login password. */
+  private lockedMessage = MESSAGE_LOCKED;
+  private readonly log: (line: string) => void;
+  private readonly onSyncApplied: SessionOptions["onSyncApplied"];
+  private readonly crypto: UlvoCrypto;
+  private readonly timeoutMs: number | undefined;
+  private readonly clientOptions: SessionOptions["clientOptions"];
+  readonly auto: AutoSync;
+
+  constructor(options: SessionOptions = {}) {
+    this.log = (line) => {
+      try {
+        options.log?.(line);
+      } catch {}
+    };
+    this.onSyncApplied = options.onSyncApplied;
+    this.crypto = options.crypto ?? ulvoCrypto;
+    this.timeoutMs = options.timeoutMs;
+    this.clientOptions = options.clientOptions ?? {};
+    this.auto = new AutoSync(
+      {
+        unlocked: () => this.client !== null && this.dek !== null,
+        manifest: () => this.requireClient(MESSAGE_NOT_SIGNED_IN).manifest(),
+        watch: (cursor) => this.requireClient(MESSAGE_NOT_SIGNED_IN).watch(cursor),
+        sync: () => this.sync(),
+        config: guardedConfig,
+        root: () => dataRoot(),
+        log: this.log,
+      },
+      options.timing,
+    );
+  }
+
+  get unlocked(): boolean {
+    return this.dek !== null;
+  }
+
+  private newClient(server: string, legacy: string | null, withTokens: boolean): UlvoClient {
+    return makeClient(server, legacy, this.timeoutMs, { ...this.clientOptions, onLog: this.log, withTokens });
+  }
+
+  status(): SessionStatus {
+    const root = dataRoot();
+    const config = guardedConfig();
+    const tokens = guardedTokens();
+    const username = this.username || config.username;
+    const loggedIn = this.client !== null && this.client.authToken !== "";
+    return {
+      root,
+      configured: Boolean(config.server && config.username),
+      server: this.server || config.server || "",
+      username: username || "",
+      user_id: this.userId || config.user_id || 0,
+      logged_in: loggedIn,
+      unlocked: this.dek !== null,
+      key_mode: this.keyMode,
+      auto_sync: config.auto_sync,
+      auto_poll_ms: AUTO_POLL_MS,
+      polling: this.auto.polling,
+      watching: this.auto.running && this.client !== null && this.dek !== null,
+      watch_cursor: this.auto.cursor,
+      ...this.auto.times(),
+      sync_interval_minutes: config.sync_interval_minutes,
+      last_sync_at: text(config.last_sync_at),
+      recovery_code: this.recoveryCode,
+      device: config.device || deviceName(),
+      objects: config.objects,
+      has_token: storedTokenGuarded() !== "",
+      has_access_token: tokens.access !== "",
+      has_refresh_token: tokens.refresh !== "",
+      last_report: brief(this.lastReport),
+      state: stateSummary(root, username),
+    };
+  }
+
+  private unwrapOrFail(wrap: unknown, secret: string, salt: unknown, username: string, mode: "password" | "syncphrase"): Buffer {
+    const message = mode === "password" ? MESSAGE_BAD_PASSWORD : MESSAGE_BAD_SYNCPHRASE;
+    let dek: Buffer;
+    try {
+      dek = this.crypto.unwrapDek(wrap, secret, text(salt), username);
+    } catch {
+      throw new UlvoError("bad_passphrase", message);
+    }
+    if (this.keyCheck) {
+      let fits = false;
+      try {
+        fits = this.crypto.checkDek(dek, username, this.keyCheck);
+      } catch {}
+      if (!fits) throw new UlvoError("bad_passphrase", message);
+    }
+    return dek;
+  }
+
+  private async persistTokens(answer: Answer, word: "登录" | "注册"): Promise<void> {
+    try {
+      const legacy = text(answer.token);
+      if (legacy) await saveToken(legacy);
+      await saveTokens({ access_token: text(answer.access_token), refresh_token: text(answer.refresh_token) });
+    } catch (error) {
+      this.log(`ulvo 令牌保存失败（下次要重新登录）：${reasonOf(error)} ${word}`);
+    }
+  }
+
+  private async saveIdentity(device: string): Promise<void> {
+    await saveConfig({ server: this.server, username: this.username, user_id: this.userId, device, key_mode: this.keyMode }).catch(() => undefined);
+  }
+
+  async login(server: unknown, username: string, password: string, syncPassphrase = "", device = ""): Promise<SessionStatus> {
+    const root = normalizeServer(server);
+    const deviceNameUsed = device || deviceName();
+    const client = this.newClient(root, null, true);
+    const answer = await client.login(username, password, deviceNameUsed);
+    const keyCheckBefore = this.keyCheck;
+    this.keyCheck = text(answer.key_check);
+    const mode = text(answer.key_mode) || "password";
+    const name = text(answer.username) || username;
+    let dek: Buffer | null = null;
+    try {
+      if (mode === "password") dek = this.unwrapOrFail(answer.key_wrap, password, answer.kdf_salt, name, "password");
+      else if (syncPassphrase) dek = this.unwrapOrFail(answer.key_wrap, syncPassphrase, answer.kdf_salt, name, "syncphrase");
+    } catch (error) {
+      this.keyCheck = keyCheckBefore;
+      // The server accepted the sign-in: its tokens stay stored.
+      await this.persistTokens(answer, "登录");
+      throw error;
+    }
+    this.client = client;
+    this.dek = dek;
+    this.userId = numberOr0(answer.user_id);
+    this.username = name;
+    this.server = root;
+    this.keyMode = mode;
+    this.recoveryCode = "";
+    this.lockedMessage = MESSAGE_LOCKED;
+    await this.persistTokens(answer, "登录");
+    await this.saveIdentity(deviceNameUsed);
+    if (this.dek) this.auto.start();
+    return this.status();
+  }
+
+  async unlock(secret: string): Promise<SessionStatus> {
+    const client = this.requireClient(MESSAGE_LOGIN_FIRST);
+    const me = await client.me();
+    this.keyCheck = text(me.key_check);
+    this.dek = this.unwrapOrFail(me.key_wrap, String(secret ?? ""), me.kdf_salt, text(me.username) || this.username, "syncphrase");
+    this.auto.start();
+    return this.status();
+  }
+
+  /** Signs nobody in and sends nothing: a locked session from the stored tokens, or null. */
+  restore(server = "", username = ""): SessionStatus | null {
+    const config = guardedConfig();
+    const found = server || config.server;
+    const tokens = guardedTokens();
+    if (!found || (!tokens.access && !tokens.legacy)) return null;
+    const client = this.newClient(found, tokens.legacy || null, true);
+    if (!client.authToken) return null;
+    this.client = client;
+    this.server = found;
+    this.username = username || config.username || "";
+    this.userId = config.user_id || 0;
+    this.keyMode = config.key_mode || "password";
+    this.dek = null;
+    this.keyCheck = "";
+    this.recoveryCode = "";
+    this.lockedMessage = this.keyMode === "syncphrase" ? MESSAGE_LOCKED : MESSAGE_LOCKED_PASSWORD;
+    return this.status();
+  }
+
+  async register(server: unknown, username: string, password: string, keyMode = "password"): Promise<SessionStatus> {
+    const root = normalizeServer(server);
+    const device = deviceName();
+    const client = this.newClient(root, null, true);
+    // The material is always wrapped with the password, so the recorded mode is too.
+    void keyMode;
+    const { answer, material } = await client.register(username, password, device, this.crypto.newMaterial(username, password, "password"), true);
+    this.client = client;
+    this.dek = Buffer.from(material.dek as Buffer);
+    this.userId = numberOr0(answer.user_id);
+    this.username = text(answer.username) || username;
+    this.server = root;
+    this.keyMode = "password";
+    this.keyCheck = text(material.key_check);
+    this.recoveryCode = text(material.recovery_code);
+    this.lockedMessage = MESSAGE_LOCKED;
+    await this.persistTokens(answer, "注册");
+    await this.saveIdentity(device);
+    this.auto.start();
+    return this.status();
+  }
+
+  async logout(forgetToken = true): Promise<SessionStatus> {
+    this.auto.stop();
+    const client = this.client;
+    this.client = null;
+    this.dek = null;
+    this.keyCheck = "";
+    this.recoveryCode = "";
+    try {
+      this.crypto.clearMkCache();
+    } catch {}
+    if (client) {
+      try {
+        await client.logout();
+      } catch (error) {
+        this.log(`ulvo 登出请求失败（本地仍会清掉令牌）：${reasonOf(error)}`);
+      }
+    }
+    if (forgetToken) {
+      try {
+        await clearTokens();
+      } catch (error) {
+        this.log(`ulvo 令牌清除失败：${reasonOf(error)}`);
+      }
+    }
+    return this.status();
+  }
+
+  private requireClient(message: string): UlvoClient {
+    if (!this.client) throw new UlvoError("not_logged_in", message);
+    return this.client;
+  }
+
+  private requireUnlocked(): { client: UlvoClient; dek: Buffer } {
+    const client = this.requireClient(MESSAGE_NOT_SIGNED_IN);
+    if (!this.dek) throw new UlvoError("locked", this.lockedMessage);
+    return { client, dek: this.dek };
+  }
+
+  private async credentialMeta(client: UlvoClient, account?: Answer): Promise<{ account: Answer; kdf: string; authSalt: string | null }> {
+    const record = account ?? (await client.me());
+    let kdf = text(record.kdf_algo);
+    let authSalt = text(record.auth_salt);
+    if (!kdf || !authSalt) {
+      try {
+        const material = await client.keymaterial(this.username);
+        kdf ||= text(material.kdf_algo);
+        authSalt ||= text(material.auth_salt) || text(material.kdf_salt);
+      } catch {}
+    }
+    return { account: record, kdf: kdf || KDF_V1, authSalt: authSalt || null };
+  }
+
+  private proofOf(dek: Buffer, account: Answer): string {
+    return this.crypto.proveDek(dek, text(account.username) || this.username, text(account.key_check) || this.keyCheck);
+  }
+
+  async changePassword(oldPassword: string, newPassword: string): Promise<SessionStatus> {
+    const { client, dek } = this.requireUnlocked();
+    const meta = await this.credentialMeta(client);
+    const proof = this.proofOf(dek, meta.account);
+    const mode = (this.keyMode === "syncphrase" ? "syncphrase" : "password") as KeyMode;
+    const material = this.crypto.rewrap(dek, this.username, newPassword, mode, null, proof, meta.kdf, meta.authSalt, newPassword);
+    const options = { oldAuthSalt: meta.authSalt ?? undefined, oldKdfAlgo: meta.kdf };
+    const sent: KeyMaterialFields = mode === "syncphrase" ? { kdf_algo: material.kdf_algo, auth_salt: material.auth_salt, auth_hash: material.auth_hash, key_mode: "syncphrase" } : material;
+    await client.changePassword(oldPassword, newPassword, proof, sent, options);
+    if (mode === "password") this.keyCheck = text(material.key_check);
+    await saveConfig({ key_mode: this.keyMode }).catch(() => undefined);
+    return this.status();
+  }
+
+  private materialsFor(material: KeyMaterialFields, mode: KeyMode): KeyMaterialFields {
+    return { kdf_algo: material.kdf_algo, kdf_salt: material.kdf_salt, key_wrap: material.key_wrap, key_check: material.key_check, key_mode: mode };
+  }
+
+  private async switchMode(loginPassword: string, wrapSecret: string, mode: KeyMode): Promise<SessionStatus> {
+    const { client, dek } = this.requireUnlocked();
+    const meta = await this.credentialMeta(client);
+    const proof = this.proofOf(dek, meta.account);
+    const material = this.crypto.rewrap(dek, this.username, wrapSecret, mode, null, proof, meta.kdf, meta.authSalt, loginPassword);
+    await client.rewrap(loginPassword, proof, { ...this.materialsFor(material, mode), auth_salt: meta.authSalt ?? material.auth_salt }, { authSalt: meta.authSalt ?? undefined, kdfAlgo: meta.kdf });
+    this.keyMode = mode;
+    this.keyCheck = text(material.key_check);
+    await saveConfig({ key_mode: mode }).catch(() => undefined);
+    return this.status();
+  }
+
+  /** Back to the login password wrapping the key; another wrapping secret would lock the data, so it is refused. */
+  async useLoginPassword(loginPassword: string, newPassword = ""): Promise<SessionStatus> {
+    if (newPassword !== "" && newPassword !== loginPassword) throw new UlvoError("bad_request", MESSAGE_NEW_PASSWORD_REFUSED);
+    return this.switchMode(loginPassword, loginPassword, "password");
+  }
+
+  async setSyncPassphrase(loginPassword: string, syncPassphrase: string): Promise<SessionStatus> {
+    return this.switchMode(loginPassword, syncPassphrase, "syncphrase");
+  }
+
+  async sessions(): Promise<{ sessions: Answer[]; devices: Answer[]; access_ttl: number; refresh_ttl: number }> {
+    const client = this.requireClient(MESSAGE_LOGIN_FIRST);
+    const answer = await client.sessions();
+    const list = (value: unknown) => (Array.isArray(value) ? value.filter(isRecord) : []);
+    const when = (value: unknown) => text(value);
+    return {
+      sessions: list(answer.sessions).map((item) => ({
+        id: item.id,
+        device: text(item.device) || text(item.name),
+        created_at: when(item.created_at),
+        last_seen_at: when(item.last_seen_at),
+        expires_at: when(item.expires_at),
+        revoked: item.revoked === true,
+        revoked_reason: text(item.revoked_reason),
+        current: item.current === true,
+        legacy_token_id: item.legacy_token_id ?? null,
+        kind: "session",
+      })),
+      devices: list(answer.devices).map((item) => ({
+        id: item.id,
+        device: text(item.name) || text(item.device),
+        created_at: when(item.created_at),
+        last_used_at: when(item.last_used_at),
+        revoked: item.revoked === true,
+        current: item.current === true,
+        kind: "legacy",
+      })),
+      access_ttl: numberOr0(answer.access_ttl),
+      refresh_ttl: numberOr0(answer.refresh_ttl),
+    };
+  }
+
+  async devices(): Promise<Answer[]> {
+    return (await this.sessions()).devices;
+  }
+
+  async revokeSession(target: { sessionId?: unknown; allExceptCurrent?: unknown } = {}): Promise<{ revoked: number; sessions: number; tokens: number }> {
+    const client = this.requireClient(MESSAGE_LOGIN_FIRST);
+    const all = target.allExceptCurrent === true;
+    const id = numberOr0(target.sessionId);
+    if (!all && id === 0) throw new UlvoError("bad_request", MESSAGE_NO_SESSION_TARGET);
+    const answer = await client.revokeDevices(all ? { all_except_current: true } : { session_id: id });
+    return { revoked: numberOr0(answer.revoked), sessions: numberOr0(answer.sessions), tokens: numberOr0(answer.tokens) };
+  }
+
+  async trustServerKey(): Promise<SessionStatus> {
+    this.requireClient(MESSAGE_LOGIN_FIRST);
+    const fresh = this.newClient(this.server || guardedConfig().server, null, false);
+    await fresh.trustNewServerKey();
+    await fresh.ensureE2e();
+    return this.status();
+  }
+
+  /** One round at a time; a call while one runs gets that round's report, whatever it asked for. */
+  sync(options: SyncOptions = {}): Promise<SyncReport> {
+    if (this.inFlight) return this.inFlight;
+    let round: Promise<SyncReport>;
+    try {
+      round = this.runRound(this.requireUnlocked(), options);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const tracked = round.finally(() => {
+      if (this.inFlight === tracked) this.inFlight = null;
+    });
+    this.inFlight = tracked;
+    return tracked;
+  }
+
+  private async runRound(keys: { client: UlvoClient; dek: Buffer }, options: SyncOptions): Promise<SyncReport> {
+    const config = guardedConfig();
+    const objects = Array.isArray(options.objects) && options.objects.length > 0 ? options.objects.map(String) : config.objects.length > 0 ? config.objects : [...DEFAULT_OBJECTS];
+    const engine = new SyncEngine(keys.client, keys.dek, this.userId, this.username, { dataDir: dataRoot(), device: config.device || deviceName(), objects, siblingApp: "kzl" });
+    const roundOptions: RoundOptions = { dryRun: options.dryRun === true, force: options.force === true, prefer: options.prefer };
+    const report = await syncRound(engine, roundOptions);
+    this.lastReport = report;
+    if (report.ok && options.dryRun !== true) {
+      await saveConfig({ last_sync_at: nowIso() }).catch(() => undefined);
+      try {
+        await this.onSyncApplied?.(report);
+      } catch (error) {
+        this.log(`同步后的 AI 配置回填失败：${reasonOf(error)}`);
+      }
+    }
+    return report;
+  }
+
+  startAutoSync(): void {
+    this.auto.start();
+  }
+
+  stopAutoSync(): void {
+    this.auto.stop();
+  }
+
+  pollOnce(options: { skipRemote?: boolean } = {}): Promise<PollResult> {
+    return this.auto.pollOnce(options);
+  }
+}
+
+function storedTokenGuarded(): string {
+  try {
+    return storedToken();
+  } catch {
+    return "";
+  }
+}

@@ -1,0 +1,213 @@
+// The assistant's side panel in headless Chromium over the scripted back end:
+// the session list and its saves, shared and foreign transcripts, deletion and
+// its undo, the memory switch and the workspace dialog.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../../test/page-harness";
+
+let harness: PageHarness;
+beforeAll(async () => {
+  harness = await createPageHarness();
+}, 120_000);
+afterAll(async () => {
+  await harness?.close();
+});
+
+type Scope = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const KEY = "api:stand-in";
+const API_AI = { enabled: true, provider: "api", apiModel: "study-model" };
+
+function session(id: string, extra: Record<string, unknown> = {}) {
+  return { id, title: `会话 ${id}`, connectionKey: KEY, messages: [{ role: "user", content: `问题 ${id}` }, { role: "assistant", content: `回答 ${id}` }], updatedAt: "2026-12-01T00:00:00.000Z", ...extra };
+}
+
+function snapshot(sessions: unknown[], memories: unknown[] = []) {
+  return { available: true, error: "", notice: "", connectionKey: KEY, sessions, memories };
+}
+
+function answers(history: unknown, ai: Record<string, unknown> = API_AI, language = "zh-CN"): Record<string, unknown> {
+  const record = sampleRecord();
+  Object.assign(record.settings as Record<string, unknown>, { ai, language });
+  return {
+    ...startAnswers(record),
+    "system:splash-state": { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } },
+    "ai:history-get": history,
+    "ai:chat-stream": { content: "好的。", proposal: null },
+  };
+}
+
+async function openPanel(options: Parameters<PageHarness["open"]>[0]): Promise<PageUnderTest> {
+  const shell = await harness.open({ echo: ["data:save"], ...options });
+  await shell.waitInitialized();
+  await shell.page.evaluate(() => (globalThis as unknown as Scope).navigate("ai"));
+  await shell.page.waitForSelector("#aiChat:not([hidden]) #agentSessionList");
+  return shell;
+}
+
+const rows = (shell: PageUnderTest) => shell.page.$$eval("#agentSessionList [data-agent-session]", (items) => items.map((item) => (item.textContent ?? "").trim()));
+const statusLine = (shell: PageUnderTest) => shell.page.$eval("#agentHistoryStatus", (line) => (line.textContent ?? "").trim());
+const notice = (shell: PageUnderTest) => shell.page.$eval("#agentSessionNotice", (line) => ((line as HTMLElement).hidden ? "" : (line.textContent ?? "")));
+
+async function send(shell: PageUnderTest, text: string): Promise<void> {
+  await shell.page.fill("#aiInput", text);
+  await shell.page.press("#aiInput", "Enter");
+}
+
+describe("the session list", () => {
+  it("shows five of six sessions and a toggle for all of them", async () => {
+    const shell = await openPanel({ answers: answers(snapshot(["1", "2", "3", "4", "5", "6"].map((id) => session(id)))) });
+    await expect.poll(() => rows(shell)).toHaveLength(5);
+    expect(await shell.page.textContent("[data-agent-show-all]")).toBe("查看全部 6 个会话");
+    await shell.page.click("[data-agent-show-all]");
+    expect(await rows(shell)).toHaveLength(6);
+    expect(await shell.page.textContent("[data-agent-show-all]")).toBe("收起会话");
+    expect(await statusLine(shell)).toBe("聊天记录保存在本机（当前未加密）。");
+    await shell.close();
+  });
+
+  it("a first conversation is listed once after its first save, titled by its first 32 characters, and the reply lands in the same session", async () => {
+    const shell = await openPanel({ answers: answers(snapshot([])), hold: ["ai:history-save"] });
+    const question = "请帮我整理一份关于细胞渗透和扩散的复习提纲，越详细越好";
+    await send(shell, question);
+    await expect.poll(async () => (await shell.calls("ai:history-save")).length).toBeGreaterThan(0);
+    const saves = await shell.calls("ai:history-save");
+    const saved = saves.at(-1)!.args[0] as { id: string; title: string; connectionKey: string; messages: Array<{ content: string }> };
+    expect(saves.map((call) => (call.args[0] as { id: string }).id)).toEqual(saves.map(() => saved.id));
+    expect(saved).toMatchObject({ connectionKey: KEY, title: question.slice(0, 32) });
+    expect(saved.messages.map((message) => message.content).slice(-2)).toEqual([question, "好的。"]);
+    for (const call of saves) await shell.settle(call.id, { value: snapshot([{ ...session(saved.id), title: saved.title, messages: saved.messages }]) });
+    await expect.poll(() => rows(shell)).toEqual([question.slice(0, 32)]);
+    await shell.close();
+  });
+
+  it("two edits within 450 ms make one save", async () => {
+    const shell = await openPanel({ answers: answers(snapshot([session("1")])) });
+    await shell.page.evaluate(async () => {
+      const scope = globalThis as unknown as Scope;
+      scope.state.aiMessages.push({ role: "user", content: "再补充一点" });
+      scope.agentUI.scheduleSave();
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      scope.agentUI.scheduleSave();
+    });
+    await expect.poll(async () => (await shell.calls("ai:history-save")).length).toBe(1);
+    await shell.page.waitForTimeout(700);
+    expect(await shell.calls("ai:history-save")).toHaveLength(1);
+    await shell.close();
+  });
+
+  it("a transcript of Kestrin Lite is read-only: it carries its badge and notice, and sending starts a new session without its text", async () => {
+    const shared = session("lite-1", { shared: true, sharedApp: "Kestrin Lite", connectionKey: "shared:kestrin-lite", title: "旧的讨论" });
+    const shell = await openPanel({ answers: answers(snapshot([session("1"), shared])) });
+    await shell.page.click('[data-agent-session="lite-1"]');
+    expect(await shell.page.textContent('[data-agent-session="lite-1"] .agent-session-badge')).toBe("Kestrin Lite");
+    expect(await notice(shell)).toContain("Kestrin Lite 的共用目录");
+    await send(shell, "接着聊");
+    await expect.poll(async () => (await shell.calls("ai:chat-stream")).length).toBe(1);
+    const [, messages, options] = (await shell.calls("ai:chat-stream"))[0]!.args as [string, Array<{ content: string }>, { connectionKey: string }];
+    expect(messages.map((message) => message.content).join("\n")).not.toContain("问题 lite-1");
+    expect(options.connectionKey).toBe(KEY);
+    await expect.poll(() => rows(shell)).toHaveLength(3);
+    expect(await notice(shell)).toBe("");
+    await shell.close();
+  });
+
+  it("a session of another connection is marked foreign and explains itself", async () => {
+    const shell = await openPanel({ answers: answers(snapshot([session("1"), session("old", { connectionKey: "local:qwen3:4b" })])) });
+    expect(await shell.page.getAttribute('[data-agent-session="old"]', "class")).toContain("is-foreign");
+    await shell.page.click('[data-agent-session="old"]');
+    expect(await notice(shell)).toBe("这段记录来自另一项 AI 连接。可以查看；继续聊天会新建会话，旧内容不会发送到当前服务。");
+    await shell.close();
+  });
+
+  it("the new-session button does nothing on a session without a student message", async () => {
+    const shell = await openPanel({ answers: answers(snapshot([])) });
+    const before = await rows(shell);
+    await shell.page.click("#agentNewSession");
+    expect(await rows(shell)).toEqual(before);
+    await send(shell, "第一个问题");
+    await expect.poll(() => rows(shell)).toEqual(["第一个问题"]);
+    await shell.page.click("#agentNewSession");
+    expect(await rows(shell)).toEqual(["新会话", "第一个问题"]);
+    await shell.close();
+  });
+});
+
+describe("deleting sessions", () => {
+  it.each([
+    ["the current one while others exist shows the first that can continue", [session("a"), session("b", { connectionKey: "local:x" }), session("c")], "a", null, ["会话 b", "会话 c"], "会话 c"],
+    ["the last one leaves a new empty session", [session("a")], "a", null, ["新会话"], "新会话"],
+    ["a failed deletion puts the session back at the top with the error", [session("a"), session("b")], "b", "磁盘已满", ["会话 b", "会话 a"], "会话 b"],
+  ])("%s", async (_name, listed, target, failure, expectedRows, expectedCurrent) => {
+    const remaining = listed.filter((item) => item.id !== target);
+    const shell = await openPanel({
+      answers: { ...answers(snapshot(listed)), "ai:history-remove": snapshot(remaining) },
+      failures: failure ? { "ai:history-remove": failure } : {},
+    });
+    await shell.page.click(`[data-agent-session="${target}"]`).catch(() => undefined);
+    await shell.page.click(`[data-agent-delete="${target}"]`);
+    await expect.poll(() => rows(shell)).toEqual(expectedRows);
+    expect((await shell.page.textContent("#agentSessionList .is-active"))?.trim()).toBe(expectedCurrent);
+    if (failure) expect(await statusLine(shell)).toBe(`聊天记录未删除：${failure} 重试`);
+    await shell.close();
+  });
+});
+
+describe("memories and workspace", () => {
+  it.each([
+    ["a local model turns the switch on", { enabled: true, provider: "local", localModel: "qwen3:4b" }, [{ id: "m1", text: "先举例" }], true, false, ""],
+    ["an API provider turns it off", API_AI, [{ id: "m1", text: "先举例" }], false, false, ""],
+    ["no memories disable it", { enabled: true, provider: "local", localModel: "qwen3:4b" }, [], true, true, ""],
+  ])("the memory switch: %s", async (_name, ai, memories, checked, disabled, note) => {
+    const shell = await openPanel({ answers: answers(snapshot([], memories), ai) });
+    await expect.poll(() => shell.page.$eval("#aiUseMemories", (box) => [(box as HTMLInputElement).checked, (box as HTMLInputElement).disabled])).toEqual([checked, disabled]);
+    expect(await shell.page.$eval("#aiMemoryNote", (line) => line.textContent)).toBe(note);
+    await shell.close();
+  });
+
+  it("a workspace name of spaces keeps the dialog open; a name creates the workspace", async () => {
+    const shell = await openPanel({ answers: { ...answers(snapshot([])), "ai:workspace-create": { canceled: false, workspace: "/home/student/Documents/Kestrin/实验", workspaces: [] } } });
+    await shell.page.click(".agent-more > summary");
+    await shell.page.click("#agentWorkspaceNew");
+    await shell.page.fill("#agentWorkspaceName", "   ");
+    await shell.page.click('#agentWorkspaceDialog button[type="submit"]');
+    expect(await shell.page.$eval("#agentWorkspaceDialog", (dialog) => (dialog as HTMLDialogElement).open)).toBe(true);
+    expect(await shell.calls("ai:workspace-create")).toEqual([]);
+    await shell.page.fill("#agentWorkspaceName", "实验");
+    await shell.page.click('#agentWorkspaceDialog button[type="submit"]');
+    await expect.poll(async () => (await shell.calls("ai:workspace-create")).map((call) => call.args[0])).toEqual(["实验"]);
+    await expect.poll(() => shell.page.textContent("#agentWorkspacePath")).toBe("/home/student/Documents/Kestrin/实验");
+    expect(await shell.page.isDisabled("#agentWorkspaceClear")).toBe(false);
+    await shell.close();
+  });
+
+  it("in English the empty session reads New chat and the panel's texts are translated", async () => {
+    const shell = await openPanel({ answers: answers(snapshot([]), API_AI, "en") });
+    await expect.poll(() => rows(shell)).toEqual(["New chat"]);
+    expect(await shell.page.textContent("#agentWorkspaceNew")).toBe("New workspace");
+    expect(await statusLine(shell)).toBe("Chats are saved on this device (not encrypted yet).");
+    // Every text of the page, its panel and the workspace dialog has its English entry.
+    await shell.page.click(".agent-more > summary");
+    await shell.page.click(".agent-memories > summary");
+    await shell.page.click("#aiQuickPrompts > summary");
+    await shell.page.click("#agentWorkspaceNew");
+    const leftChinese = await shell.page.evaluate(() => {
+      const i18n = (globalThis as unknown as Scope).i18n;
+      const found: string[] = [];
+      for (const root of [document.getElementById("ai")!, document.getElementById("agentWorkspaceDialog")!]) {
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+        while (walker.nextNode()) {
+          const node = walker.currentNode;
+          const element = node.nodeType === Node.TEXT_NODE ? node.parentElement : (node as Element);
+          if (!element || i18n.isProtected(element) || element.getClientRects().length === 0) continue;
+          const texts = node.nodeType === Node.TEXT_NODE ? [(node as Text).data] : ["placeholder", "title", "aria-label"].map((name) => element.getAttribute(name) ?? "");
+          for (const text of texts) if (/[\u3400-\u9fff]/.test(text)) found.push(text.trim());
+        }
+      }
+      return found;
+    });
+    expect(leftChinese).toEqual([]);
+    expect(await shell.page.textContent("#agentWorkspaceDialog h3")).toBe("New workspace folder");
+    expect(await shell.page.getAttribute("#aiInput", "placeholder")).toBe("Ask a question, or let AI organise tasks, notes and the timetable…");
+    await shell.close();
+  });
+});

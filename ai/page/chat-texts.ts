@@ -1,0 +1,111 @@
+// Fixed texts of the chat view and the pure pieces of its drawing: the request
+// window, the proposal card's labels and the confirmation toast's summary.
+
+export const SYSTEM_PROMPT =
+  "你是 Kestrin 的 IB 学习助手。优先用提问、拆解、例子和自测帮助学生真正理解；不要替学生完成需要本人思考或提交的作业。回答简洁、准确，明确不确定性；涉及课程评分标准时提醒核对教师要求和最新 IB 指南。用户要求你整理启动器内容时，使用提供的工具；任何写入都只是待确认方案，不能声称已经保存。";
+
+export const GREETING_ZH =
+  "你好。我可以陪你学习；如果你另外开启“AI 操作启动器”，我也能读取你授权的任务、笔记摘要与课程表，并把建议更改交给你确认。";
+export const GREETING_EN =
+  "Hello. I can help you study. If you enable launcher access, I can read the tasks, note summaries and timetable you authorize, then ask you to confirm suggested changes.";
+
+export const HISTORY_WINDOW = 16;
+export const COMPOSER_MAX_PX = 112;
+export const EDUPAGE_REQUEST = "请从我当前打开的 EduPage 常规课表生成导入预览。";
+
+export interface QuickPrompt {
+  label: string;
+  prompt: string;
+  needsMail?: boolean;
+}
+
+export const QUICK_PROMPTS: QuickPrompt[] = [
+  { label: "安排每周活动", prompt: "请帮我安排每周固定活动：先读取我的日程，核对重复和时间冲突；询问我开始日期、星期、起止时间与提醒，再生成待确认日程。不要创建待办或旧课程表。" },
+  { label: "检查日程冲突", prompt: "请读取我的日程并检查本周的时间冲突，包括每周重复活动。先报告冲突，不要更改记录。" },
+  { label: "安排今日任务", prompt: "请查看我的待办，帮我安排今天的学习顺序。" },
+  { label: "苏格拉底式提问", prompt: "请用苏格拉底式提问帮助我理解这个概念，不要直接给答案。" },
+  { label: "生成自测题", prompt: "请根据我提供的内容生成 5 道自测题，暂时不要给答案。" },
+  { label: "解释概念", prompt: "请解释我提供的内容，并指出最容易误解的地方。" },
+  { label: "查看未读邮件", prompt: "请查看我的未读邮件。", needsMail: true },
+];
+
+export interface ChatMessage {
+  role: string;
+  content: string;
+  streaming?: boolean;
+  reasoning?: string;
+  proposal?: (Record<string, unknown> & { id?: unknown; status?: string; groups?: unknown }) | null;
+}
+
+/** The messages a request carries after the system prompt: the last 16 not streaming, reduced to role and text. */
+export function historyWindow(messages: ChatMessage[]): Array<{ role: string; content: string }> {
+  return messages
+    .filter((message) => message && !message.streaming && (message.role === "user" || message.role === "assistant"))
+    .slice(-HISTORY_WINDOW)
+    .map((message) => ({ role: message.role, content: String(message.content ?? "") }));
+}
+
+export function requestMessages(messages: ChatMessage[]): Array<{ role: string; content: string }> {
+  return [{ role: "system", content: SYSTEM_PROMPT }, ...historyWindow(messages)];
+}
+
+export function makeRequestId(now: number = Date.now(), random: () => number = Math.random): string {
+  return `${now}-${random().toString(36).slice(2, 8)}`;
+}
+
+/** The text a rejected request leaves in its bubble. */
+export function rejectedText(message: string, streamed: string): string {
+  if (/取消|替换|变更/.test(message)) return streamed || "已停止生成。";
+  return `连接失败：${message}\n\n请检查模型服务或 API 设置。`;
+}
+
+const SUMMARY_PIECES: Array<[string, (count: number) => string]> = [
+  ["tasksAdded", (n) => `${n} 个任务`],
+  ["notesAdded", (n) => `${n} 条笔记`],
+  ["calendarEvents", (n) => `${n} 条日程`],
+  ["calendarEventsRemoved", (n) => `删除 ${n} 条日程`],
+  ["lessonsAdded", (n) => `${n} 节课程`],
+  ["lessonsUpdated", (n) => `更新 ${n} 节课程`],
+  ["tasksChanged", (n) => `${n} 个任务状态`],
+  ["unchanged", (n) => `${n} 项已存在`],
+];
+
+export function committedSummary(counts: unknown): string {
+  const record = counts && typeof counts === "object" ? (counts as Record<string, unknown>) : {};
+  const pieces = SUMMARY_PIECES.flatMap(([key, piece]) => {
+    const count = Number(record[key]);
+    return Number.isFinite(count) && count !== 0 ? [piece(count)] : [];
+  });
+  return pieces.length ? pieces.join("、") : "没有需要重复写入的内容";
+}
+
+export function effectOutcome(effects: unknown): { text: string; failed: boolean } {
+  const list = Array.isArray(effects) ? effects.filter((item): item is { ok?: unknown; message: string } => Boolean(item) && typeof item.message === "string" && item.message !== "") : [];
+  if (!list.length) return { text: "", failed: false };
+  return { text: list.map((item) => item.message).join("；"), failed: list.some((item) => item.ok === false) };
+}
+
+export const EXTERNAL_GROUPS = new Set(["workspace-file", "email", "managebac-submission", "managebac-reply"]);
+const WEEKDAYS_ZH = ["周一", "周二", "周三", "周四", "周五", "周六", "周日"];
+const WEEKDAYS_EN = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"];
+
+export function weeklyLine(days: unknown, english: boolean): string {
+  if (!Array.isArray(days) || !days.length) return "";
+  const names = english ? WEEKDAYS_EN : WEEKDAYS_ZH;
+  const text = days.map((day) => (Number.isInteger(day) && day >= 1 && day <= 7 ? names[day - 1] : "")).join(" / ");
+  return `${english ? "Weekly: " : "每周："}${text}`;
+}
+
+export function statusLabel(status: unknown): string {
+  if (status === "committed") return "已写入";
+  if (status === "canceled") return "已取消";
+  if (status === "working") return "处理中";
+  return "等待确认";
+}
+
+export function proposalHint(groupTypes: string[]): { external: boolean; hint: string } {
+  const external = groupTypes.some((type) => EXTERNAL_GROUPS.has(type));
+  if (!external) return { external, hint: "只有确认后才会保存到 Kestrin" };
+  const mail = groupTypes.includes("email") ? "，发送前还会再弹出一次系统确认" : "";
+  return { external, hint: `只有确认后才会执行；邮件、提交和回复发布后无法撤回${mail}` };
+}

@@ -1,0 +1,343 @@
+// The assistant's chat view in headless Chromium over the scripted back end:
+// the composer, streaming into a bubble, stopping, rejections, the thinking
+// block, sanitised replies and the change-list cards.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../../test/page-harness";
+
+let harness: PageHarness;
+beforeAll(async () => {
+  harness = await createPageHarness();
+}, 120_000);
+afterAll(async () => {
+  await harness?.close();
+});
+
+type Scope = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const API_AI = { enabled: true, provider: "api", apiModel: "study-model", launcherControlEnabled: true, controlConsentVersion: 1, permissionMode: "confirm" };
+const LOCAL_AI = { enabled: true, provider: "local", localModel: "qwen3:4b" };
+
+function answers(ai: Record<string, unknown> = API_AI, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const record = sampleRecord();
+  (record.settings as Record<string, unknown>).ai = ai;
+  return {
+    ...startAnswers(record),
+    "system:splash-state": { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } },
+    "ai:history-get": { available: true, error: "", notice: "", connectionKey: "api:stand-in", sessions: [], memories: [] },
+    "ai:cancel-stream": { ok: true },
+    "ai:cancel-action": { ok: true },
+    ...extra,
+  };
+}
+
+async function openChat(options: Parameters<PageHarness["open"]>[0] = {}): Promise<PageUnderTest> {
+  const shell = await harness.open({ answers: answers(), echo: ["data:save"], ...options });
+  await shell.waitInitialized();
+  await shell.page.evaluate(() => (globalThis as unknown as Scope).navigate("ai"));
+  await shell.page.waitForSelector("#aiChat:not([hidden]) #chatMessages .chat-bubble");
+  return shell;
+}
+
+const bubbles = (shell: PageUnderTest) => shell.page.$$eval("#chatMessages .chat-bubble", (items) => items.map((item) => (item.textContent ?? "").trim()));
+const lastBubble = async (shell: PageUnderTest) => (await bubbles(shell)).at(-1) ?? "";
+const requestId = (shell: PageUnderTest) => shell.page.evaluate(() => (globalThis as unknown as Scope).state.aiRequestId as string);
+
+async function type(shell: PageUnderTest, text: string): Promise<void> {
+  await shell.page.fill("#aiInput", text);
+}
+
+async function pendingChat(shell: PageUnderTest): Promise<{ id: number; args: unknown[] }> {
+  await expect.poll(async () => (await shell.calls("ai:chat-stream")).length).toBeGreaterThan(0);
+  const call = (await shell.calls("ai:chat-stream")).at(-1)!;
+  return { id: call.id, args: call.args };
+}
+
+describe("the chat composer and the stream", () => {
+  it("sends with Enter but not during an IME composition, and Shift+Enter adds a line", async () => {
+    const shell = await openChat({ hold: ["ai:chat-stream"] });
+    await type(shell, "第一行");
+    await shell.page.dispatchEvent("#aiInput", "keydown", { key: "Enter", isComposing: true, bubbles: true });
+    await shell.page.press("#aiInput", "Shift+Enter");
+    await shell.page.keyboard.type("第二行");
+    expect(await shell.page.inputValue("#aiInput")).toBe("第一行\n第二行");
+    expect(await shell.calls("ai:chat-stream")).toEqual([]);
+    await shell.page.press("#aiInput", "Enter");
+    const { args } = await pendingChat(shell);
+    const [, messages, options] = args as [string, Array<{ role: string; content: string }>, Record<string, unknown>];
+    expect(messages[0]!.role).toBe("system");
+    expect(messages.at(-1)).toEqual({ role: "user", content: "第一行\n第二行" });
+    expect(options).toMatchObject({ connectionKey: "api:stand-in", attachmentIds: [], attachmentApiConsent: false });
+    expect(await shell.page.inputValue("#aiInput")).toBe("");
+    await shell.close();
+  });
+
+  it("streams pieces of the current request only, and stopping keeps them", async () => {
+    const shell = await openChat({ hold: ["ai:chat-stream"] });
+    await type(shell, "讲讲渗透");
+    await shell.page.click("#aiSend");
+    const { id } = await pendingChat(shell);
+    const current = await requestId(shell);
+    expect(await lastBubble(shell)).toBe("正在连接 AI…");
+    await shell.emit("ai:stream", { requestId: current, type: "delta", delta: "渗透是" });
+    await shell.emit("ai:stream", { requestId: "older-request", type: "delta", delta: "不该出现" });
+    await shell.emit("ai:stream", { requestId: current, type: "delta", delta: "水的移动" });
+    expect(await lastBubble(shell)).toBe("渗透是水的移动");
+    expect(await shell.page.getAttribute("#aiSend", "title")).toBe("停止生成");
+    await shell.page.click("#aiSend");
+    await expect.poll(async () => (await shell.calls("ai:cancel-stream")).map((call) => call.args[0])).toEqual([current]);
+    await shell.settle(id, { error: "AI 请求已取消" });
+    await shell.emit("ai:stream", { requestId: current, type: "delta", delta: "迟到的" });
+    expect(await lastBubble(shell)).toBe("渗透是水的移动");
+    expect(await shell.page.getAttribute("#aiSend", "title")).toBe("发送");
+    await shell.close();
+  });
+
+  it.each([
+    ["a stop before any text", "AI 请求已取消", "", "已停止生成。"],
+    ["a changed setting keeps the partial text", "AI 设置已变更，请重新发送", "部分", "部分"],
+    ["a network failure", "connect ECONNREFUSED", "部分", "连接失败：connect ECONNREFUSED\n\n请检查模型服务或 API 设置。"],
+  ])("a rejected request: %s", async (_name, message, streamed, shown) => {
+    const shell = await openChat({ hold: ["ai:chat-stream"] });
+    await type(shell, "问题");
+    await shell.page.press("#aiInput", "Enter");
+    const { id } = await pendingChat(shell);
+    if (streamed) await shell.emit("ai:stream", { requestId: await requestId(shell), type: "delta", delta: streamed });
+    await shell.settle(id, { error: message });
+    await expect.poll(() => shell.page.evaluate(() => (globalThis as unknown as Scope).state.aiMessages.at(-1).content)).toBe(shown);
+    expect(await shell.page.evaluate(() => (globalThis as unknown as Scope).state.aiBusy)).toBe(false);
+    await shell.close();
+  });
+
+  it("an empty answer without streamed text reads 没有收到有效回复。, and the window never exceeds 16 messages", async () => {
+    const shell = await openChat({ answers: answers(API_AI, { "ai:chat-stream": { content: "", proposal: null } }), echo: ["data:save"] });
+    await shell.page.evaluate(() => {
+      const scope = globalThis as unknown as Scope;
+      for (let index = 0; index < 30; index += 1) scope.state.aiMessages.push({ role: index % 2 ? "assistant" : "user", content: `m${index}` });
+    });
+    await type(shell, "最后一个问题");
+    await shell.page.press("#aiInput", "Enter");
+    await expect.poll(() => lastBubble(shell)).toBe("没有收到有效回复。");
+    const [, messages] = (await shell.calls("ai:chat-stream"))[0]!.args as [string, Array<{ role: string; content: string }>];
+    expect(messages).toHaveLength(17);
+    expect(messages[0]!.role).toBe("system");
+    expect(messages.at(-1)!.content).toBe("最后一个问题");
+    await shell.close();
+  });
+});
+
+describe("Markdown while streaming", () => {
+  it("draws finished paragraphs once and keeps a fenced block with blank lines whole", async () => {
+    const shell = await openChat({ hold: ["ai:chat-stream"] });
+    await type(shell, "写点代码");
+    await shell.page.press("#aiInput", "Enter");
+    const { id } = await pendingChat(shell);
+    const current = await requestId(shell);
+    const pieces = ["# 标题\n\n", "第一段", "\n\n```python\nprint(1)\n", "\nprint(2)\n```", "\n\n| a | b |\n| --- | --- |\n| 1 | 2 |"];
+    for (const delta of pieces) await shell.emit("ai:stream", { requestId: current, type: "delta", delta });
+    const shape = () =>
+      shell.page.$eval("#chatMessages .chat-message:last-child .chat-bubble", (bubble) => ({
+        headings: bubble.querySelectorAll("h1").length,
+        code: Array.from(bubble.querySelectorAll("pre code"), (code) => code.textContent),
+        cells: bubble.querySelectorAll("td").length,
+      }));
+    expect(await shape()).toEqual({ headings: 1, code: ["print(1)\n\nprint(2)\n"], cells: 2 });
+    await shell.settle(id, { value: { content: pieces.join(""), proposal: null } });
+    await expect.poll(() => shell.page.$$("#chatMessages .is-streaming").then((items) => items.length)).toBe(0);
+    expect(await shape()).toEqual({ headings: 1, code: ["print(1)\n\nprint(2)\n"], cells: 2 });
+    await shell.close();
+  });
+});
+
+describe("thinking blocks", () => {
+  it("open while no text has arrived, close once it does, and keep the student's own choice", async () => {
+    const shell = await openChat({ hold: ["ai:chat-stream"] });
+    await type(shell, "想一想");
+    await shell.page.press("#aiInput", "Enter");
+    await pendingChat(shell);
+    const current = await requestId(shell);
+    await shell.emit("ai:stream", { requestId: current, type: "reasoning", delta: "先看课表。" });
+    const open = () => shell.page.$eval("#chatMessages .chat-thinking", (block) => (block as HTMLDetailsElement).open);
+    expect(await open()).toBe(true);
+    await shell.page.waitForTimeout(50);
+    await shell.emit("ai:stream", { requestId: current, type: "delta", delta: "答案" });
+    expect(await open()).toBe(false);
+    expect(await shell.page.$eval("#chatMessages .chat-thinking-body", (body) => body.textContent)).toBe("先看课表。");
+    expect(await lastBubble(shell)).toBe("答案");
+    await shell.page.click("#chatMessages .chat-thinking summary");
+    await shell.emit("ai:stream", { requestId: current, type: "delta", delta: "继续" });
+    expect(await open()).toBe(true);
+    await shell.close();
+  });
+});
+
+describe("replies are sanitised", () => {
+  const hostile = [
+    "<script>window.__ran = 1</script>",
+    '<img src="x" onerror="window.__ran = 2">',
+    '<iframe src="https://example.com"></iframe>',
+    '<form><input name="a"><button>go</button></form>',
+    '<p style="color:red" data-x="1">styled</p>',
+    "[link](javascript:window.__ran=3)",
+    "**粗**",
+  ].join("\n\n");
+
+  it("drops scripts, handlers, frames, forms, styles and script links, and with the renderer absent shows plain text", async () => {
+    const shell = await openChat({ answers: answers(API_AI, { "ai:chat-stream": { content: hostile, proposal: null } }), echo: ["data:save"] });
+    await type(shell, "给我看看");
+    await shell.page.press("#aiInput", "Enter");
+    await shell.page.waitForSelector("#chatMessages strong");
+    const html = await shell.page.$eval("#chatMessages .chat-message:last-child .chat-bubble", (bubble) => bubble.innerHTML);
+    for (const forbidden of ["<script", "onerror", "<iframe", "<form", "<input", "<button", "style=", "data-x", "javascript:"]) expect(html).not.toContain(forbidden);
+    await shell.page.click("#chatMessages .chat-message:last-child a").catch(() => undefined);
+    expect(await shell.page.evaluate(() => (window as unknown as Scope).__ran)).toBeUndefined();
+    const plain = await shell.page.evaluate(() => {
+      const scope = globalThis as unknown as Scope;
+      const renderer = scope.marked;
+      delete scope.marked;
+      const out = scope.markdownToHtml("第一行\n<b>第二行</b>");
+      scope.marked = renderer;
+      return out;
+    });
+    expect(plain).toBe("第一行<br>&lt;b&gt;第二行&lt;/b&gt;");
+    await shell.close();
+  });
+});
+
+const proposal = (groups: Array<Record<string, unknown>>, extra: Record<string, unknown> = {}) => ({ id: "p-1", title: "AI 建议的更改", warning: "请逐项核对。", groups, expiresAt: "2030-01-01T00:00:00.000Z", requiresConfirmation: true, ...extra });
+const TASKS = { type: "tasks", title: "新任务", items: [{ primary: "复习细胞渗透", secondary: "截止 周五" }] };
+const MAIL = { type: "email", title: "发送邮件", items: [{ primary: "teacher@wrenmoor.test", secondary: "Lab report" }] };
+const WEEKLY = { type: "calendar-events", title: "每周日程", items: [{ primary: "篮球训练", secondary: "17:00–18:00", repeatWeekdays: [2, 4, 9] }] };
+
+async function withCard(shell: PageUnderTest, card: Record<string, unknown>): Promise<void> {
+  await shell.page.evaluate((value) => {
+    const scope = globalThis as unknown as Scope;
+    scope.state.aiMessages.push({ role: "assistant", content: "方案如下。", proposal: { ...value, status: "" } });
+    scope.renderChat();
+  }, card);
+}
+
+const cardText = (shell: PageUnderTest) => shell.page.$eval("#chatMessages .ai-proposal", (card) => card.textContent ?? "");
+const toasts = (shell: PageUnderTest) => shell.page.$$eval("#toastHost .toast", (items) => items.map((item) => ({ text: item.textContent ?? "", error: item.classList.contains("error") })));
+
+describe("change-list cards", () => {
+  it.each([
+    ["tasks only", [TASKS], "核对无误，确认写入", "只有确认后才会保存到 Kestrin", "zh-CN", ""],
+    ["a mail group", [TASKS, MAIL], "核对无误，确认执行", "只有确认后才会执行；邮件、提交和回复发布后无法撤回，发送前还会再弹出一次系统确认", "zh-CN", ""],
+    ["a weekly event", [WEEKLY], "核对无误，确认写入", "只有确认后才会保存到 Kestrin", "zh-CN", "每周：周二 / 周四 / "],
+    ["a weekly event in English", [WEEKLY], "Confirm and save", "Saved to Kestrin only after you confirm", "en", "Weekly: Tue / Thu / "],
+  ])("%s", async (_name, groups, button, hint, language, weekly) => {
+    const record = sampleRecord();
+    (record.settings as Record<string, unknown>).ai = API_AI;
+    (record.settings as Record<string, unknown>).language = language;
+    const shell = await openChat({ answers: { ...answers(), "data:get": record }, echo: ["data:save"] });
+    await withCard(shell, proposal(groups));
+    await shell.page.waitForFunction((label) => document.querySelector("#chatMessages [data-confirm-proposal]")?.textContent === label, button);
+    const text = await cardText(shell);
+    expect(text).toContain(hint);
+    if (weekly) expect(await shell.page.$eval("#chatMessages .ai-proposal-weekly", (line) => line.textContent)).toBe(weekly);
+    expect(text).toContain(groups.length ? "请逐项核对。" : "");
+    await shell.close();
+  });
+
+  it.each([
+    ["a failed mail effect is an error toast while the card reads 已写入", { counts: { tasksAdded: 1 }, effects: [{ type: "send-email", ok: false, message: "邮件未发送：服务器拒绝" }] }, { text: "邮件未发送：服务器拒绝", error: true }],
+    ["nothing new", { counts: { unchanged: 0 }, effects: [] }, { text: "已写入：没有需要重复写入的内容", error: false }],
+    ["tasks and a document", { counts: { tasksAdded: 1, unchanged: 2 }, effects: [{ type: "docx-create", ok: true, message: "已写入工作区文件 notes/a.docx" }] }, { text: "已写入：1 个任务、2 项已存在 · 已写入工作区文件 notes/a.docx", error: false }],
+  ])("confirming: %s", async (_name, answer, expected) => {
+    const shell = await openChat({ answers: answers(API_AI, { "ai:confirm-action": { ok: true, ...answer } }), echo: ["data:save"] });
+    await withCard(shell, proposal([TASKS, MAIL]));
+    await shell.page.click("#chatMessages [data-confirm-proposal]");
+    await expect.poll(() => toasts(shell)).toEqual([expected]);
+    expect(await shell.page.$eval("#chatMessages .ai-proposal-status", (label) => label.textContent)).toBe("已写入");
+    expect(await shell.page.$$("#chatMessages [data-confirm-proposal]")).toHaveLength(0);
+    await shell.close();
+  });
+
+  it("a refused confirmation toasts 未写入： and leaves the card confirmable; declining marks it cancelled", async () => {
+    const shell = await openChat({ answers: answers(), failures: { "ai:confirm-action": "AI 操作启动器已关闭" }, echo: ["data:save"] });
+    await withCard(shell, proposal([TASKS]));
+    await shell.page.click("#chatMessages [data-confirm-proposal]");
+    await expect.poll(() => toasts(shell)).toEqual([{ text: "未写入：AI 操作启动器已关闭", error: true }]);
+    expect(await shell.page.$eval("#chatMessages .ai-proposal-status", (label) => label.textContent)).toBe("等待确认");
+    await shell.page.click("#chatMessages [data-cancel-proposal]");
+    await expect.poll(() => shell.page.$eval("#chatMessages .ai-proposal-status", (label) => label.textContent)).toBe("已取消");
+    expect((await shell.calls("ai:cancel-action")).map((call) => call.args[0])).toEqual(["p-1"]);
+    await shell.close();
+  });
+});
+
+describe("the dock", () => {
+  it("a quick prompt is placed, not sent; the mail chip warns without full permission", async () => {
+    const shell = await openChat();
+    await shell.page.click("#aiQuickPrompts summary");
+    await shell.page.click("#aiQuickPrompts [data-requires-mail-read]");
+    expect(await shell.page.inputValue("#aiInput")).toBe("请查看我的未读邮件。");
+    await expect.poll(() => toasts(shell)).toEqual([{ text: "请先选择“完整权限”并同意收件箱读取，再发送这个请求。", error: false }]);
+    expect(await shell.calls("ai:chat-stream")).toEqual([]);
+    await shell.close();
+  });
+
+  it("the EduPage button previews the timetable into the conversation, or explains what to open", async () => {
+    const preview = { content: "找到 2 节课。", proposal: proposal([{ type: "schedule", title: "课程表", items: [{ primary: "数学", secondary: "周一 08:00–08:45" }] }]) };
+    const shell = await openChat({ answers: answers(API_AI, { "ai:edupage-preview": preview }), echo: ["data:save"] });
+    await shell.page.click("#aiQuickPrompts summary");
+    await shell.page.click('[data-ai-action="edupage"]');
+    await shell.page.waitForSelector("#chatMessages .ai-proposal");
+    expect((await bubbles(shell)).slice(-2)).toEqual(["请从我当前打开的 EduPage 常规课表生成导入预览。", "找到 2 节课。"]);
+    await shell.page.evaluate(() => {
+      const scope = globalThis as unknown as Scope;
+      delete (scope.__fake as Scope).answers["ai:edupage-preview"];
+      (scope.__fake as Scope).failures["ai:edupage-preview"] = "没有打开 EduPage";
+    });
+    await shell.page.click('[data-ai-action="edupage"]');
+    await expect.poll(() => lastBubble(shell)).toBe("还不能读取课表：没有打开 EduPage\n请先打开 EduPage，登录并进入“常规课表”，然后回到这里重试。");
+    await shell.close();
+  });
+});
+
+describe("sending with attachments", () => {
+  const PHOTO = { id: "a-1", type: "image", name: "lab.png", mime: "image/png", preview: "图片将在发送时提供给所选 AI", thumbnail: "" };
+
+  async function staged(ai: Record<string, unknown>): Promise<PageUnderTest> {
+    const shell = await openChat({ answers: answers(ai, { "ai-attachments:pick": [PHOTO], "ai-attachments:remove": true }), echo: ["data:save"], hold: ["ai:chat-stream"] });
+    await shell.page.click("#aiAttachments [data-attachment-add]");
+    await shell.page.waitForSelector("#aiAttachments .ai-attachment-chip");
+    await type(shell, "看看这张图");
+    return shell;
+  }
+
+  it("with an API provider, declining the disclosure sends nothing and keeps the text and the chips", async () => {
+    const shell = await staged(API_AI);
+    await shell.page.press("#aiInput", "Enter");
+    await shell.page.click(".api-confirm-dialog [data-cancel]");
+    await shell.page.waitForTimeout(100);
+    expect(await shell.calls("ai:chat-stream")).toEqual([]);
+    expect(await shell.page.inputValue("#aiInput")).toBe("看看这张图");
+    expect(await shell.page.$$("#aiAttachments .ai-attachment-chip")).toHaveLength(1);
+    await shell.page.press("#aiInput", "Enter");
+    await shell.page.click(".api-confirm-dialog [data-accept]");
+    const { args } = await pendingChat(shell);
+    expect(args[2]).toMatchObject({ attachmentIds: ["a-1"], attachmentApiConsent: true });
+    expect((args[1] as Array<{ content: string }>).at(-1)!.content).toBe("看看这张图\n\n📎 lab.png");
+    await shell.close();
+  });
+
+  it("with a local model no disclosure is asked; a failed send keeps the chips, a reply empties the tray", async () => {
+    const shell = await staged(LOCAL_AI);
+    await shell.page.press("#aiInput", "Enter");
+    const first = await pendingChat(shell);
+    expect(await shell.page.$$(".api-confirm-dialog")).toHaveLength(0);
+    expect(first.args[2]).toMatchObject({ attachmentIds: ["a-1"], attachmentApiConsent: false });
+    await shell.settle(first.id, { error: "connect ECONNREFUSED" });
+    await expect.poll(() => lastBubble(shell)).toContain("连接失败：");
+    expect(await shell.page.$$("#aiAttachments .ai-attachment-chip")).toHaveLength(1);
+    await type(shell, "再试一次");
+    await shell.page.press("#aiInput", "Enter");
+    await expect.poll(async () => (await shell.calls("ai:chat-stream")).length).toBe(2);
+    const second = (await shell.calls("ai:chat-stream"))[1]!;
+    await shell.settle(second.id, { value: { content: "图里是细胞。", proposal: null } });
+    await expect.poll(() => shell.page.$$("#aiAttachments .ai-attachment-chip").then((chips) => chips.length)).toBe(0);
+    await expect.poll(async () => (await shell.calls("ai-attachments:remove")).map((call) => call.args[0])).toEqual(["a-1"]);
+    await shell.close();
+  });
+});

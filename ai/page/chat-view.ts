@@ -1,0 +1,458 @@
+// The assistant's conversation: sending over the streamed chat request, the
+// bubbles as the stream arrives, stopping, the thinking blocks and the change
+// list cards the student confirms or declines.
+import { escapeHtml } from "../../shell/common/page-format";
+import { byId } from "../../shell/dom";
+import { callPage, callView, kesCall, messageOf, publish, view } from "../../shell/page-globals";
+import { state } from "../../shell/state";
+import { toast } from "../../shell/toast";
+import {
+  COMPOSER_MAX_PX,
+  EDUPAGE_REQUEST,
+  committedSummary,
+  effectOutcome,
+  makeRequestId,
+  proposalHint,
+  rejectedText,
+  requestMessages,
+  statusLabel,
+  weeklyLine,
+  type ChatMessage,
+} from "./chat-texts";
+import { markdownToHtml, plainTextHtml } from "./markdown";
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type AnyRecord = Record<string, any>;
+
+interface Tray {
+  list(): Array<{ id: string; type: string; name: string; mime: string }>;
+  busy(): boolean;
+  clear(): void;
+}
+
+function tray(): Tray | null {
+  const draft = (globalThis as AnyRecord).aiAttachmentDraft;
+  return draft && typeof draft.list === "function" ? (draft as Tray) : null;
+}
+
+export function aiSettings(): AnyRecord {
+  const ai = (state.data?.settings as AnyRecord | undefined)?.ai;
+  return ai && typeof ai === "object" ? ai : {};
+}
+
+export function tr(text: string): string {
+  const i18n = view("i18n");
+  return typeof i18n?.t === "function" ? String(i18n.t(text)) : text;
+}
+
+export function english(): boolean {
+  const i18n = view("i18n");
+  return typeof i18n?.locale === "function" && i18n.locale() === "en";
+}
+
+function messages(): ChatMessage[] {
+  if (!Array.isArray(state.aiMessages)) state.aiMessages = [];
+  return state.aiMessages as ChatMessage[];
+}
+
+export function resizeAiInput(): void {
+  const input = byId<HTMLTextAreaElement>("aiInput");
+  if (!input) return;
+  input.style.height = "auto";
+  input.style.height = `${Math.min(input.scrollHeight, COMPOSER_MAX_PX)}px`;
+}
+
+function disclosureFingerprint(raw: string, ids: string[]): string {
+  const session = callView("agentUI", "currentSession") as AnyRecord | undefined;
+  return JSON.stringify([aiSettings(), callView("agentUI", "connectionKey") ?? "", session?.id ?? "", raw, ids]);
+}
+
+/** Asks the attachment disclosure; true only when accepted and nothing changed meanwhile. */
+async function disclosureGiven(raw: string, ids: string[]): Promise<boolean> {
+  const before = disclosureFingerprint(raw, ids);
+  state.aiConfirming = true;
+  let accepted = false;
+  try {
+    accepted = (await callPage("confirmApiDisclosure")) === true;
+  } catch {
+    accepted = false;
+  } finally {
+    state.aiConfirming = false;
+  }
+  const current = byId<HTMLTextAreaElement>("aiInput")?.value ?? "";
+  return accepted && !state.aiBusy && !state.aiRequestId && disclosureFingerprint(current, ids) === before;
+}
+
+export async function sendAiMessage(): Promise<void> {
+  const input = byId<HTMLTextAreaElement>("aiInput");
+  const raw = input?.value ?? "";
+  const text = raw.trim();
+  const draft = tray();
+  if (!text || state.aiBusy || state.aiConfirming || draft?.busy()) return;
+  const attachments = draft?.list() ?? [];
+  const ids = attachments.map((item) => item.id);
+  let consent = false;
+  if (attachments.length && aiSettings().provider === "api") {
+    if (!(await disclosureGiven(raw, ids))) return;
+    consent = true;
+  }
+  const session = (callView("agentUI", "prepareForSend") ?? callView("agentUI", "currentSession")) as AnyRecord | undefined;
+  const list = messages();
+  const names = attachments.map((item) => item.name).join(" · ");
+  list.push({ role: "user", content: attachments.length ? `${text}\n\n📎 ${names}` : text });
+  if (input) input.value = "";
+  resizeAiInput();
+  const requestId = makeRequestId();
+  const reply: ChatMessage = { role: "assistant", content: "", streaming: true };
+  list.push(reply);
+  state.aiBusy = true;
+  state.aiRequestId = requestId;
+  state.aiStreamStatus = state.aiLocalWarmup?.localWarmup === "warming" ? "正在准备本机模型…" : "正在连接 AI…";
+  state.aiThinkingOpen = undefined;
+  callView("agentUI", "scheduleSave");
+  renderChat();
+  const options = {
+    useMemories: state.aiUseMemories === true,
+    connectionKey: typeof session?.connectionKey === "string" ? session.connectionKey : "",
+    attachmentIds: ids,
+    attachmentApiConsent: consent,
+  };
+  try {
+    const answer = await kesCall("ai", "chatStream", requestId, requestMessages(list.filter((item) => item !== reply)), options);
+    if (state.aiMessages === list && state.aiRequestId === requestId) {
+      const content = typeof answer === "string" ? answer : typeof answer?.content === "string" ? answer.content : "";
+      reply.content = content || reply.content || "没有收到有效回复。";
+      reply.proposal = answer && typeof answer === "object" && answer.proposal ? { ...answer.proposal, status: "" } : null;
+      delete reply.streaming;
+      draft?.clear();
+    }
+  } catch (error) {
+    if (list.includes(reply) && reply.streaming) {
+      reply.content = rejectedText(messageOf(error), reply.content);
+      delete reply.streaming;
+    }
+  }
+  if (state.aiRequestId === requestId) {
+    state.aiBusy = false;
+    state.aiRequestId = "";
+    state.aiStreamStatus = "";
+    callView("agentUI", "saveNow");
+    renderChat();
+  }
+}
+
+export function cancelAiStream(): void {
+  const requestId = state.aiRequestId;
+  if (!requestId) return;
+  state.aiRequestId = "";
+  state.aiStreamStatus = "";
+  for (const message of messages()) {
+    if (!message.streaming) continue;
+    message.content = message.content || "已停止生成。";
+    delete message.streaming;
+  }
+  state.aiBusy = false;
+  kesCall("ai", "cancelStream", requestId).catch(() => undefined);
+  callView("agentUI", "saveNow");
+  renderChat();
+}
+
+export function thinkingMarkup(thinking: unknown, hasText: boolean, choice: boolean | undefined): string {
+  const text = typeof thinking === "string" ? thinking : "";
+  if (!text.trim()) return "";
+  const open = choice === undefined ? !hasText : choice;
+  return `<details class="chat-thinking"${open ? " open" : ""}><summary><span aria-hidden="true">🧠</span> 思考过程</summary><div class="chat-thinking-body" translate="no">${plainTextHtml(text)}</div></details>`;
+}
+
+function groupMarkup(group: AnyRecord): string {
+  const items = Array.isArray(group.items) ? group.items : [];
+  const rows = items
+    .map((item: AnyRecord) => {
+      const weekly = weeklyLine(item?.repeatWeekdays, english());
+      return `<li translate="no"><span class="ai-proposal-primary">${escapeHtml(item?.primary ?? "")}</span>${item?.secondary ? `<small>${escapeHtml(item.secondary)}</small>` : ""}${weekly ? `<small class="ai-proposal-weekly">${escapeHtml(weekly)}</small>` : ""}</li>`;
+    })
+    .join("");
+  return `<section class="ai-proposal-group"><strong translate="no">${escapeHtml(group.title ?? "")}</strong><ul>${rows}</ul></section>`;
+}
+
+export function proposalMarkup(proposal: unknown): string {
+  if (!proposal || typeof proposal !== "object") return "";
+  const card = proposal as AnyRecord;
+  if (!card.id || !Array.isArray(card.groups)) return "";
+  const groups = card.groups.filter((group: unknown) => group && typeof group === "object") as AnyRecord[];
+  const { external, hint } = proposalHint(groups.map((group) => String(group.type ?? "")));
+  const status = card.status;
+  const done = status === "committed" || status === "canceled";
+  const working = status === "working";
+  const id = escapeHtml(card.id);
+  const buttons = done
+    ? ""
+    : `<div class="ai-proposal-actions"><button type="button" class="secondary" data-cancel-proposal="${id}"${working ? " disabled" : ""}>不采用</button>` +
+      `<button type="button" class="primary" data-confirm-proposal="${id}"${working ? " disabled" : ""}>${external ? "核对无误，确认执行" : "核对无误，确认写入"}</button></div>`;
+  return (
+    `<article class="ai-proposal${done ? " is-done" : ""}" data-proposal="${id}">` +
+    `<header><div><strong translate="no">${escapeHtml(card.title || "AI 建议的更改")}</strong><small>${escapeHtml(hint)}</small></div><span class="ai-proposal-status">${statusLabel(status)}</span></header>` +
+    groups.map(groupMarkup).join("") +
+    (card.warning ? `<p class="ai-proposal-warning" translate="no">${escapeHtml(card.warning)}</p>` : "") +
+    buttons +
+    `</article>`
+  );
+}
+
+export function proposalMessage(id: unknown): ChatMessage | undefined {
+  return messages().find((message) => message?.proposal && message.proposal.id === id);
+}
+
+function redrawAll(): void {
+  callPage("renderAll");
+  renderChat();
+}
+
+export async function confirmAiProposal(id: unknown): Promise<void> {
+  const message = proposalMessage(id);
+  const proposal = message?.proposal;
+  if (!proposal || proposal.status === "working") return;
+  proposal.status = "working";
+  renderChat();
+  try {
+    const answer = (await kesCall("ai", "confirmAction", id)) as AnyRecord | null;
+    proposal.status = "committed";
+    if (answer?.data && typeof answer.data === "object") {
+      if (typeof (globalThis as AnyRecord).replaceRecord === "function") (globalThis as AnyRecord).replaceRecord(answer.data);
+      else state.data = answer.data;
+      redrawAll();
+    }
+    const counts = (answer?.counts ?? {}) as AnyRecord;
+    if (Number(counts.calendarEvents) || Number(counts.calendarEventsRemoved)) await Promise.resolve(callView("calendarUI", "refresh")).catch(() => undefined);
+    const outcome = effectOutcome(answer?.effects);
+    if (outcome.failed) toast(outcome.text, "error");
+    else toast(`已写入：${committedSummary(counts)}${outcome.text ? ` · ${outcome.text}` : ""}`);
+  } catch (error) {
+    proposal.status = "";
+    toast(`未写入：${messageOf(error)}`, "error");
+  }
+  renderChat();
+}
+
+export async function cancelAiProposal(id: unknown): Promise<void> {
+  const proposal = proposalMessage(id)?.proposal;
+  if (!proposal || proposal.status === "working") return;
+  try {
+    await kesCall("ai", "cancelAction", id);
+  } catch {
+    return;
+  }
+  proposal.status = "canceled";
+  renderChat();
+  toast("已取消，未写入任何内容");
+}
+
+export async function previewEduPageTimetable(): Promise<void> {
+  if (aiSettings().launcherControlEnabled !== true) {
+    callPage("openAiControlDialog", "confirm");
+    return;
+  }
+  if (state.aiBusy) return;
+  callView("agentUI", "prepareForSend");
+  const list = messages();
+  list.push({ role: "user", content: EDUPAGE_REQUEST });
+  state.aiBusy = true;
+  callView("agentUI", "scheduleSave");
+  renderChat();
+  try {
+    const answer = (await kesCall("ai", "previewEduPage")) as AnyRecord | null;
+    list.push({ role: "assistant", content: String(answer?.content ?? ""), proposal: answer?.proposal ? { ...answer.proposal, status: "" } : null });
+  } catch (error) {
+    list.push({ role: "assistant", content: `还不能读取课表：${messageOf(error)}\n\n请先打开 EduPage，登录并进入“常规课表”，然后回到这里重试。` });
+  }
+  state.aiBusy = false;
+  callView("agentUI", "saveNow");
+  renderChat();
+}
+
+// Finished replies keep their HTML between draws; only the streaming one is rendered again.
+const renderedReplies = new WeakMap<ChatMessage, { content: string; html: string }>();
+
+function replyHtml(message: ChatMessage): string {
+  const cached = renderedReplies.get(message);
+  if (cached && cached.content === message.content) return cached.html;
+  const html = markdownToHtml(message.content);
+  renderedReplies.set(message, { content: message.content, html });
+  return html;
+}
+
+/**
+ * A streaming reply in two parts: the head up to its last paragraph break outside a code fence,
+ * rendered once per change of the head, and the tail rendered at every piece. The finished reply
+ * is rendered whole.
+ */
+export function splitStreamed(text: string): [string, string] {
+  let index = text.lastIndexOf("\n\n");
+  while (index > 0) {
+    const head = text.slice(0, index);
+    if ((head.match(/^ {0,3}(```|~~~)/gm) ?? []).length % 2 === 0) return [head, text.slice(index + 2)];
+    index = text.lastIndexOf("\n\n", index - 1);
+  }
+  return ["", text];
+}
+
+interface DrawnPart {
+  markup: string;
+  /** The head of a streaming reply, drawn into its `.chat-stream-head` apart from the markup. */
+  head?: string;
+  /** The rendered tail of a streaming reply, drawn into its `.chat-stream-tail`. */
+  tail?: string;
+}
+
+function messagePart(message: ChatMessage): DrawnPart {
+  const assistant = message.role === "assistant";
+  const text = String(message.content ?? "");
+  let body: string;
+  let head: string | undefined;
+  let tailHtml: string | undefined;
+  if (message.streaming && !text) body = `<span class="chat-status">${escapeHtml(tr(state.aiStreamStatus || "正在连接 AI…"))}</span>`;
+  else if (assistant && message.streaming) {
+    const [stable, tail] = splitStreamed(text);
+    head = stable;
+    tailHtml = markdownToHtml(tail);
+    body = `<div class="chat-stream-head"></div><div class="chat-stream-tail"></div>`;
+  } else body = assistant ? replyHtml(message) : plainTextHtml(text);
+  const thinking = assistant ? thinkingMarkup(message.reasoning, Boolean(text), state.aiThinkingOpen) : "";
+  const card = assistant && message.proposal ? proposalMarkup(message.proposal) : "";
+  return { markup: `<div class="chat-message ${assistant ? "chat-assistant" : "chat-user"}${message.streaming ? " is-streaming" : ""}">${thinking}<div class="chat-bubble">${body}</div>${card}</div>`, head, tail: tailHtml };
+}
+
+// The whole list is drawn at every event, but only the messages whose markup changed are replaced.
+const drawnMarkup = new WeakMap<Element, string>();
+
+function elementOf(markup: string): Element {
+  const template = document.createElement("template");
+  template.innerHTML = markup;
+  const element = template.content.firstElementChild ?? document.createElement("div");
+  drawnMarkup.set(element, markup);
+  return element;
+}
+
+const drawnHeads = new WeakMap<Element, string>();
+
+/** Fills a slot of a streaming reply when its content changed; the rest of the message stays in place. */
+function fillSlot(element: Element, selector: string, key: string, html: () => string): void {
+  const slot = element.querySelector(selector);
+  if (!slot || drawnHeads.get(slot) === key) return;
+  slot.innerHTML = html();
+  drawnHeads.set(slot, key);
+}
+
+/** The head only grows while a reply streams: the new paragraphs are rendered and appended. */
+function growHead(element: Element, head: string): void {
+  const slot = element.querySelector(".chat-stream-head");
+  const drawn = slot ? drawnHeads.get(slot) : undefined;
+  if (!slot || drawn === head) return;
+  if (drawn && head.startsWith(drawn)) slot.insertAdjacentHTML("beforeend", markdownToHtml(head.slice(drawn.length)));
+  else slot.innerHTML = markdownToHtml(head);
+  drawnHeads.set(slot, head);
+}
+
+function drawList(host: HTMLElement, parts: DrawnPart[]): void {
+  parts.forEach(({ markup, head, tail }, index) => {
+    let element = host.children[index] ?? null;
+    if (!element || drawnMarkup.get(element) !== markup) {
+      const next = elementOf(markup);
+      if (element) element.replaceWith(next);
+      else host.appendChild(next);
+      element = next;
+    }
+    if (head !== undefined) growHead(element, head);
+    if (tail !== undefined) fillSlot(element, ".chat-stream-tail", tail, () => tail);
+  });
+  while (host.children.length > parts.length) host.lastElementChild?.remove();
+}
+
+function setSendButton(): void {
+  const button = byId<HTMLButtonElement>("aiSend");
+  if (!button) return;
+  button.disabled = state.aiBusy && !state.aiRequestId;
+  const stop = Boolean(state.aiRequestId);
+  const label = stop ? "停止生成" : "发送";
+  const html = stop ? `<span>停止</span>` : `<span aria-hidden="true">↑</span><span>发送</span>`;
+  if (button.dataset.drawn !== html) {
+    button.innerHTML = html;
+    button.dataset.drawn = html;
+  }
+  button.title = label;
+  button.setAttribute("aria-label", label);
+  button.classList.toggle("is-stop", stop);
+}
+
+export function renderChat(): void {
+  callView("agentUI", "render");
+  const host = byId("chatMessages");
+  if (host) {
+    const list = messages().filter((message) => message && message.role !== "system");
+    const parts = list.map(messagePart);
+    if (state.aiBusy && !list.some((message) => message.streaming)) parts.push({ markup: `<div class="chat-message chat-assistant is-streaming"><div class="chat-bubble"><span class="chat-status">${escapeHtml(tr(state.aiStreamStatus || "正在处理…"))}</span></div></div>` });
+    drawList(host, parts);
+    host.scrollTop = host.scrollHeight;
+  }
+  setSendButton();
+}
+
+/** Links in replies never navigate the page: https addresses go to the system browser. */
+function openReplyLink(event: Event): void {
+  const anchor = (event.target as Element | null)?.closest?.("a");
+  if (!anchor || !(event.currentTarget as Element).contains(anchor)) return;
+  event.preventDefault();
+  const href = anchor.getAttribute("href") ?? "";
+  let url: URL | null = null;
+  try {
+    url = new URL(href, location.href);
+  } catch {
+    url = null;
+  }
+  if (url && url.protocol === "https:") kesCall("system", "openUrl", url.href).catch(() => toast("暂时无法打开链接", "error"));
+}
+
+// A thinking block drawn open fires `toggle` by itself; only the student's own toggles are a choice.
+const toggledByStudent = new WeakSet<Element>();
+
+export function mountChat(): void {
+  const host = byId("chatMessages");
+  if (!host || host.dataset.chatMounted) return;
+  host.dataset.chatMounted = "true";
+  host.addEventListener("click", (event) => {
+    const summary = (event.target as Element | null)?.closest?.(".chat-thinking > summary");
+    const block = summary?.parentElement;
+    if (block) {
+      toggledByStudent.add(block);
+      state.aiThinkingOpen = !(block as HTMLDetailsElement).open;
+    }
+    openReplyLink(event);
+  });
+  window.addEventListener(
+    "toggle",
+    (event) => {
+      const block = event.target;
+      if (block instanceof HTMLDetailsElement && block.classList.contains("chat-thinking") && !toggledByStudent.has(block)) event.stopPropagation();
+    },
+    true,
+  );
+  document.querySelector('[data-ai-action="edupage"]')?.addEventListener("click", () => void previewEduPageTimetable());
+}
+
+for (const [name, value] of Object.entries({
+  sendAiMessage,
+  cancelAiStream,
+  renderChat,
+  markdownToHtml,
+  thinkingMarkup,
+  proposalMarkup,
+  proposalMessage,
+  confirmAiProposal,
+  cancelAiProposal,
+  committedSummary,
+  effectOutcome,
+  previewEduPageTimetable,
+  resizeAiInput,
+})) {
+  publish(name, value);
+}

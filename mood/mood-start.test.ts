@@ -1,0 +1,71 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SecureStore } from "../core/record/record-store";
+import { BARE_RECORD_SCHEMA } from "../core/record/record-defaults";
+import { createIpcRegistry } from "../core/window/ipc-registry";
+import { fakeEncryption } from "../test/fixtures/record-store/fake-encryption";
+import { startWenloServer, type WenloServer } from "../test/wenlo-server/wenlo-server";
+import { startMood } from "./mood-start";
+
+let server: WenloServer;
+let folder: string;
+beforeAll(async () => {
+  server = await startWenloServer();
+  server.addAccount("lin", "lin-password");
+});
+afterAll(() => server.close());
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+const sender = { fromMainWindow: true, topFrame: true, url: "http://kestrin.localhost/", role: "main" };
+
+async function started(options: { brokenRecord?: boolean } = {}) {
+  folder = mkdtempSync(join(tmpdir(), "ksn-mood-start-"));
+  const store = new SecureStore(join(folder, "launcher.json"), { encryption: fakeEncryption(), schema: BARE_RECORD_SCHEMA, warn: () => undefined });
+  await store.load();
+  const events: Array<[string, unknown]> = [];
+  const warnings: string[] = [];
+  const registry = createIpcRegistry({ getMainWindow: () => ({ isDestroyed: () => false, send: (channel, payload) => void events.push([channel, payload]) }), appOrigin: "http://kestrin.localhost" });
+  const mood = startMood({
+    store: {
+      wenloData: () => {
+        if (options.brokenRecord) throw new Error("记录读取失败");
+        return store.wenloData();
+      },
+      updateWenloData: (patch) => store.updateWenloData(patch),
+      change: (sections, fn) => store.change(sections, fn),
+      settings: () => store.data.settings,
+      view: () => store.forRenderer(),
+    },
+    registry,
+    baseUrl: server.origin,
+    network: { ca: server.ca, hostMap: server.hostMap },
+    publishDataChange: (view) => events.push(["data:changed", view]),
+    sendToRenderer: (channel, payload) => events.push([channel, payload]),
+    warn: (line) => warnings.push(line),
+  });
+  const call = (channel: string, ...args: unknown[]) => registry.dispatch(sender as never, { channel, kind: "invoke", args });
+  return { store, mood, events, warnings, call };
+}
+
+describe("the mood start module", () => {
+  it("warns when the sign-in at start cannot even read the record", async () => {
+    const { warnings } = await started({ brokenRecord: true });
+    await expect.poll(() => warnings).toEqual(["栖纹自动登录跳过：记录读取失败"]);
+  });
+
+  it("registers the channels, pushes the status after a change, and stops its timers at quit", async () => {
+    const { mood, events, call, store } = await started();
+    expect(await call("wenlo:login", { username: "lin", password: "lin-password" })).toMatchObject({ ok: true, value: { configured: true, polling: true } });
+    expect(events.filter(([channel]) => channel === "wenlo:status")).toHaveLength(1);
+    expect(events.some(([channel]) => channel === "data:changed")).toBe(true);
+    server.putEntry("lin", { uuid: "from-elsewhere", date: "2026-09-01", mood: "calm", updated_at: new Date().toISOString(), deleted: false });
+    await expect.poll(() => events.filter(([channel]) => channel === "wenlo:changed")).toEqual([["wenlo:changed", { pulled: 1, at: expect.stringMatching(/Z$/) }]]);
+    mood.adoptWenloAccount("", "x");
+    await mood.teardown.run();
+    expect(mood.service.status().polling).toBe(false);
+    expect(store.wenloData().serverTime).not.toBe("");
+    expect(await call("wenlo:edit", { uuid: "missing", patch: {} })).toEqual({ ok: false, message: "记录不存在" });
+  });
+});

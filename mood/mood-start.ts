@@ -1,0 +1,79 @@
+// The mood journal's start module: one service over the record's `wenlo`
+// section, its bridge channels, the sign-in at start-up and the unified
+// account's sign-in, and the timers stopped at quit.
+import type { RecordSettings, RecordView, WenloData } from "../core/common/record-types";
+import type { RecordChange } from "../core/record/record-store";
+import type { IpcRegistry } from "../core/window/ipc-registry";
+import type { TeardownStep } from "../core/startup/quit-sequence";
+import { serviceOrigin, WenloClient } from "./wenlo-client";
+import { WenloService, type WenloPatch } from "./wenlo-service";
+import { registerWenloChannels } from "./wenlo-channels";
+import type { TransportSettings } from "./wenlo-transport";
+
+export interface MoodStartDeps {
+  store: {
+    wenloData: () => WenloData;
+    updateWenloData: (patch: WenloPatch) => Promise<unknown>;
+    change: RecordChange;
+    settings: () => RecordSettings;
+    view: () => RecordView;
+  };
+  registry: IpcRegistry;
+  /** The service's origin: the deployment's mood-journal site. */
+  baseUrl: string;
+  /** The deployment's extra CA and host map. */
+  network: TransportSettings;
+  publishDataChange: (view: RecordView) => void;
+  sendToRenderer: (channel: string, payload?: unknown) => void;
+  warn: (line: string) => void;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The origin as the page shows and opens it, or "" when the setting is not one the client would use. */
+function publicOrigin(baseUrl: string): string {
+  try {
+    return serviceOrigin(baseUrl).origin;
+  } catch {
+    return "";
+  }
+}
+
+export function startMood(deps: MoodStartDeps) {
+  const service = new WenloService({
+    getData: deps.store.wenloData,
+    updateData: async (patch) => {
+      const summary = await deps.store.updateWenloData(patch);
+      deps.sendToRenderer("data:changed", deps.store.view());
+      return summary;
+    },
+    createClient: (token) => new WenloClient({ baseUrl: deps.baseUrl, network: deps.network, token }),
+    onChanged: (result) => deps.sendToRenderer("wenlo:changed", { pulled: result.pulled, at: new Date().toISOString() }),
+    serviceUrl: publicOrigin(deps.baseUrl),
+    warn: deps.warn,
+  });
+  registerWenloChannels({
+    registry: deps.registry,
+    service: () => service,
+    record: { change: deps.store.change, settings: deps.store.settings, view: deps.store.view },
+    publishDataChange: deps.publishDataChange,
+  });
+  try {
+    service.ensureLogin().catch((error: unknown) => deps.warn(`栖纹自动登录跳过：${messageOf(error)}`.slice(0, 300)));
+  } catch (error) {
+    deps.warn(`栖纹自动登录跳过：${messageOf(error)}`.slice(0, 300));
+  }
+
+  /** The unified account's sign-in, handed on without waiting. */
+  function adoptWenloAccount(username: unknown, password: unknown): void {
+    if (typeof username !== "string" || typeof password !== "string" || !username.trim() || !password) return;
+    service.adoptAccount(username, password).catch((error: unknown) => deps.warn(`栖纹自动登录失败：${messageOf(error)}`.slice(0, 300)));
+  }
+
+  const teardown: TeardownStep = { name: "mood-journal", run: () => service.close() };
+  // The journal draws its own page: there is no site view whose style a settings change would re-apply.
+  const applySiteStyle = (): void => undefined;
+  return { service, adoptWenloAccount, teardown, applySiteStyle };
+}
+
+export type MoodStart = ReturnType<typeof startMood>;

@@ -1,0 +1,602 @@
+// The mood-journal view (`wenloUI`) on the route `psychology`: sign-in and
+// registration, the record tab with its timeline, recommendations, the
+// companion chat and the profile. It reaches the back end only through the
+// `wenlo` group of the bridge and syncs on its own as a fallback.
+import { callPage, kesOn, kesRequest, publish } from "../../shell/page-globals";
+import { INTENSITY_STEPS } from "../common/mood-entry";
+import { isValidMood } from "../common/mood-keys";
+import type { MoodEntry, MoodSyncResult, WenloStatus } from "../common/wenlo-types";
+import { cleanMessage, dayKey, localRecommendation, loginProblem, mergeMessages, normalizeMessage, openableUrl } from "../common/wenlo-page-rules";
+import { pageMarkup } from "./wenlo-markup";
+import { WENLO_STYLES } from "./wenlo-styles";
+import { emptyForm, signedIn, wenloState as state, type Profile, type Recommendation, type Tab } from "./wenlo-state";
+
+export const PAGE_SYNC_MS = 30_000;
+export const VISIBLE_SYNC_MS = 5_000;
+export const SAVE_SYNC_MS = 4_000;
+export const OPEN_SYNC_MS = 300_000;
+export const NOTICE_MS = 4_000;
+export const POLL_MS = 60_000;
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- bridge answers are checked where they are used */
+type Call = (...args: unknown[]) => Promise<any>;
+
+function bridge(member: string): Call {
+  const fn = kesRequest("wenlo", member);
+  return fn ?? (() => Promise.reject(new Error("此功能尚未在本版本中提供。")));
+}
+
+const timers = {
+  started: false,
+  save: undefined as ReturnType<typeof setTimeout> | undefined,
+  notice: undefined as ReturnType<typeof setTimeout> | undefined,
+  poll: undefined as ReturnType<typeof setInterval> | undefined,
+};
+
+async function confirm(message: string): Promise<boolean> {
+  const ask = (globalThis as { confirmAction?: (text: string) => Promise<boolean> | boolean }).confirmAction;
+  if (typeof ask !== "function") return true;
+  return (await ask(message)) === true;
+}
+
+function toastNotice(message: string): void {
+  callPage("toast", message, "normal");
+}
+
+// ---- drawing ----
+
+function focusedField(): { name: string; start: number | null; end: number | null } | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) || !state.root?.contains(active) || !active.name) return null;
+  const form = active.form?.getAttributeNames().find((name) => name.startsWith("data-wenlo-")) ?? "";
+  return { name: `${form ? `[${form}] ` : ""}[name="${active.name}"]`, start: active.selectionStart, end: active.selectionEnd };
+}
+
+export function render(): void {
+  const root = state.root;
+  if (!root) return;
+  const focus = focusedField();
+  root.innerHTML = pageMarkup();
+  const password = root.querySelector<HTMLInputElement>('[data-wenlo-login-form] [name="password"]');
+  if (password) password.value = state.login.password;
+  if (focus) {
+    const field = root.querySelector<HTMLInputElement | HTMLTextAreaElement>(focus.name);
+    if (field && !field.disabled) {
+      field.focus();
+      if (focus.start !== null && field.type !== "date") field.setSelectionRange(focus.start, focus.end);
+    }
+  }
+  const log = root.querySelector<HTMLElement>("#wenloChatLog");
+  if (log) log.scrollTop = log.scrollHeight;
+}
+
+function showNotice(message: string): void {
+  state.notice = message;
+  clearTimeout(timers.notice);
+  timers.notice = setTimeout(() => {
+    if (state.notice === message) {
+      state.notice = "";
+      render();
+    }
+  }, NOTICE_MS);
+}
+
+// ---- loading ----
+
+async function loadStatus(): Promise<void> {
+  try {
+    state.status = (await bridge("status")()) as WenloStatus;
+  } catch (error) {
+    state.status = null;
+    state.login.error = cleanMessage(error, "无法读取栖纹登录状态");
+  }
+}
+
+async function loadEntries(): Promise<void> {
+  if (!signedIn()) return;
+  state.loading = true;
+  try {
+    const entries = await bridge("list")();
+    if (Array.isArray(entries)) state.entries = entries as MoodEntry[];
+  } catch (error) {
+    state.error = cleanMessage(error, "无法读取心情记录");
+  } finally {
+    state.loading = false;
+  }
+}
+
+async function loadCatalog(): Promise<void> {
+  if (!signedIn()) return;
+  try {
+    const answer = await bridge("catalog")();
+    if (answer && typeof answer.catalog === "object" && answer.catalog) {
+      state.catalog = answer.catalog as Record<string, unknown>;
+      state.catalogAt = Date.now();
+    }
+  } catch {}
+}
+
+// ---- page sync ----
+
+function syncNotice(result: MoodSyncResult): string {
+  const parts = [result.pushed ? `上传 ${result.pushed} 条` : "", result.pulled ? `下载 ${result.pulled} 条` : ""].filter(Boolean);
+  return parts.length ? `同步完成：${parts.join("，")}` : "同步完成，已是最新";
+}
+
+async function sync(): Promise<void> {
+  if (!signedIn() || state.syncing) return;
+  state.syncing = true;
+  try {
+    const result = (await bridge("sync")()) as MoodSyncResult;
+    state.lastSyncAt = Date.now();
+    state.error = Array.isArray(result?.errors) && result.errors[0] ? String(result.errors[0]) : "";
+    showNotice(syncNotice(result));
+    await loadStatus();
+    await loadEntries();
+  } catch (error) {
+    state.error = cleanMessage(error, "同步失败，稍后可重试");
+  } finally {
+    state.syncing = false;
+    render();
+  }
+}
+
+function pageShown(): boolean {
+  return document.visibilityState === "visible" && Boolean(state.root?.classList.contains("active"));
+}
+
+function startPageTimers(): void {
+  if (timers.started) return;
+  timers.started = true;
+  setInterval(() => {
+    if (signedIn() && pageShown() && Date.now() - state.lastSyncAt >= PAGE_SYNC_MS) void sync();
+  }, PAGE_SYNC_MS);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible" && signedIn() && Date.now() - state.lastSyncAt >= VISIBLE_SYNC_MS) void sync();
+  });
+}
+
+function syncSoon(): void {
+  clearTimeout(timers.save);
+  timers.save = setTimeout(() => void sync(), SAVE_SYNC_MS);
+}
+
+async function onBackgroundChange(): Promise<void> {
+  if (!signedIn() || state.syncing) return;
+  state.lastSyncAt = Date.now();
+  await Promise.all([loadEntries(), loadStatus()]);
+  render();
+}
+
+// ---- sign-in ----
+
+async function submitLogin(): Promise<void> {
+  const login = state.login;
+  login.username = login.username.trim();
+  login.error = "";
+  const problem = loginProblem(login);
+  if (problem) {
+    login.error = problem;
+    render();
+    return;
+  }
+  login.busy = true;
+  render();
+  try {
+    await bridge(login.mode === "register" ? "register" : "login")({ username: login.username, password: login.password });
+    login.password = "";
+    login.busy = false;
+    login.mode = "login";
+    await loadStatus();
+    login.error = "";
+    showNotice("已登录栖纹");
+    render();
+    await sync();
+    await loadChat();
+    render();
+    await callPage("refreshAccountSettings");
+  } catch (error) {
+    login.busy = false;
+    login.password = "";
+    login.error = cleanMessage(error, "登录失败，请检查账号密码");
+    render();
+  }
+}
+
+// ---- record tab ----
+
+async function submitEntry(): Promise<void> {
+  const form = state.form;
+  const field = state.root?.querySelector<HTMLInputElement>('[data-wenlo-entry-form] [name="date"]');
+  const date = field?.value || form.date;
+  const step = INTENSITY_STEPS.find((item) => item.level === form.intensityLevel) ?? INTENSITY_STEPS[1]!;
+  const mood = form.mood;
+  if (!mood) return;
+  const fields = { date, mood, note: form.note.trim(), intensity_level: step.level, intensity_percent: step.percent };
+  const editing = state.editingUuid;
+  state.busy = true;
+  state.error = "";
+  render();
+  try {
+    if (editing) {
+      await bridge("edit")({ uuid: editing, patch: fields });
+      showNotice("记录已更新");
+    } else {
+      await bridge("add")(fields);
+      showNotice("已记录今天的心情");
+    }
+    state.editingUuid = "";
+    state.form = emptyForm();
+    await loadStatus();
+    await loadEntries();
+    syncSoon();
+    if (!editing) {
+      state.tab = "recommend";
+      state.busy = false;
+      void loadRecommend(mood);
+    }
+  } catch (error) {
+    state.error = cleanMessage(error, "保存记录失败");
+  } finally {
+    state.busy = false;
+    render();
+  }
+}
+
+function startEdit(uuid: string): void {
+  const entry = state.entries.find((item) => item.uuid === uuid);
+  if (!entry) return;
+  state.form = { date: entry.date, mood: entry.mood, intensityLevel: INTENSITY_STEPS.some((step) => step.level === entry.intensityLevel) ? entry.intensityLevel : 2, note: entry.note };
+  state.editingUuid = uuid;
+  state.tab = "record";
+  render();
+  state.root?.querySelector("[data-wenlo-compose]")?.scrollIntoView({ block: "start" });
+}
+
+async function removeEntry(uuid: string): Promise<void> {
+  if (!(await confirm("删除这条心情记录？删除后会同步到其他设备。"))) return;
+  try {
+    await bridge("remove")(uuid);
+    showNotice("记录已删除");
+    await loadStatus();
+    await loadEntries();
+    syncSoon();
+  } catch (error) {
+    state.error = cleanMessage(error, "删除失败");
+  }
+  render();
+}
+
+// ---- recommendations ----
+
+async function loadRecommend(mood: string): Promise<void> {
+  if (!isValidMood(mood)) return;
+  const rec = state.recommend;
+  Object.assign(rec, { mood, loading: true, error: "", local: false });
+  render();
+  try {
+    rec.data = (await bridge("recommend")(mood)) as Recommendation;
+  } catch (error) {
+    const local = localRecommendation(state.catalog, mood);
+    rec.error = cleanMessage(error, "无法获取推荐");
+    rec.data = local;
+    rec.local = Boolean(local);
+  } finally {
+    rec.loading = false;
+    render();
+  }
+}
+
+async function openRecommend(): Promise<void> {
+  if (!state.catalog) await loadCatalog();
+  if (!state.recommend.data && !state.recommend.loading) await loadRecommend("happy");
+  render();
+}
+
+// ---- chat ----
+
+async function loadChat(): Promise<void> {
+  if (!signedIn()) return;
+  const chat = state.chat;
+  chat.loading = true;
+  render();
+  try {
+    const messages = await bridge("history")();
+    chat.messages = (Array.isArray(messages) ? messages : []).map(normalizeMessage).filter((message): message is NonNullable<typeof message> => message !== null);
+  } catch (error) {
+    chat.error = cleanMessage(error, "无法读取对话记录");
+  } finally {
+    chat.loading = false;
+  }
+}
+
+async function loadProactive(): Promise<void> {
+  const chat = state.chat;
+  if (!signedIn() || chat.loading) return;
+  try {
+    const answer = await bridge("proactive")(chat.lastProactive || undefined);
+    chat.messages = mergeMessages(chat.messages, Array.isArray(answer?.messages) ? answer.messages : []);
+    if (typeof answer?.serverTime === "string" && answer.serverTime) chat.lastProactive = answer.serverTime;
+  } catch {}
+}
+
+function stopPoll(): void {
+  clearInterval(timers.poll);
+  timers.poll = undefined;
+}
+
+function startPoll(): void {
+  stopPoll();
+  timers.poll = setInterval(() => {
+    if (state.tab !== "chat" || !signedIn()) {
+      stopPoll();
+      return;
+    }
+    void loadProactive().then(() => {
+      if (state.tab === "chat") render();
+    });
+  }, POLL_MS);
+}
+
+async function openChat(): Promise<void> {
+  if (!state.chat.messages.length) await loadChat();
+  await loadProactive();
+  render();
+  if (state.tab === "chat") startPoll();
+}
+
+const nowIso = () => new Date().toISOString();
+
+async function sendChat(): Promise<void> {
+  const chat = state.chat;
+  const message = chat.draft.trim();
+  if (!message || chat.sending) return;
+  chat.draft = "";
+  chat.error = "";
+  chat.messages.push({ role: "user", content: message, createdAt: nowIso() });
+  chat.sending = true;
+  render();
+  try {
+    const answer = await bridge("chat")(message);
+    const reply = typeof answer?.reply === "string" ? answer.reply : "";
+    if (answer?.crisis === true) chat.crisis = { reply, hotline: typeof answer.hotline === "string" ? answer.hotline : "" };
+    if (reply) chat.messages.push({ role: "assistant", content: reply, createdAt: nowIso() });
+    if (!reply && answer?.crisis !== true) chat.error = "栖纹这次没有返回内容，可以再试一次。";
+  } catch (error) {
+    chat.error = cleanMessage(error, "发送失败，请稍后重试");
+  } finally {
+    chat.sending = false;
+    render();
+  }
+}
+
+async function clearChat(): Promise<void> {
+  if (!(await confirm("清空与栖纹的对话记录？该操作会同步到服务器。"))) return;
+  try {
+    await bridge("clearChat")();
+    state.chat.messages = [];
+    state.chat.crisis = null;
+    showNotice("对话已清空");
+  } catch (error) {
+    state.chat.error = cleanMessage(error, "清空对话失败");
+  }
+  render();
+}
+
+// ---- profile ----
+
+async function openProfile(): Promise<void> {
+  const profile = state.profile;
+  profile.loading = true;
+  profile.error = "";
+  render();
+  try {
+    profile.data = (await bridge("profile")()) as Profile;
+  } catch (error) {
+    profile.error = cleanMessage(error, "无法读取账号资料");
+  } finally {
+    profile.loading = false;
+    render();
+  }
+}
+
+function forget(): void {
+  stopPoll();
+  state.status = null;
+  state.entries = [];
+  state.chat = { messages: [], loading: false, sending: false, error: "", draft: "", crisis: null, lastProactive: "" };
+  state.profile = { loading: false, data: null, error: "" };
+  state.recommend = { mood: "", loading: false, data: null, error: "", local: false };
+}
+
+async function logout(): Promise<void> {
+  if (!(await confirm("退出栖纹登录？本机记录会保留，但不再自动同步。"))) return;
+  stopPoll();
+  try {
+    await bridge("logout")();
+    forget();
+    state.tab = "record";
+    toastNotice("已退出栖纹登录");
+  } catch (error) {
+    state.error = cleanMessage(error, "退出登录失败");
+  }
+  render();
+  await callPage("refreshAccountSettings");
+}
+
+// ---- tabs and links ----
+
+function selectTab(tab: Tab): void {
+  if (state.tab === "chat" && tab !== "chat") stopPoll();
+  state.tab = tab;
+  render();
+  if (tab === "recommend") void openRecommend();
+  else if (tab === "chat") void openChat();
+  else if (tab === "profile") void openProfile();
+}
+
+function openAddress(address: unknown): void {
+  const url = openableUrl(address);
+  if (!url) return;
+  const open = kesRequest("system", "openUrl");
+  if (open) void Promise.resolve(open(url)).catch(() => undefined);
+}
+
+function servicePage(path: string): string {
+  const base = state.status?.serviceUrl ?? "";
+  try {
+    return new URL(path, base).toString();
+  } catch {
+    return "";
+  }
+}
+
+// ---- events ----
+
+function onClick(event: Event): void {
+  const target = (event.target as Element | null)?.closest<HTMLElement>("button");
+  if (!target || target.hasAttribute("disabled")) return;
+  const data = target.dataset;
+  if (data.wenloTab) selectTab(data.wenloTab as Tab);
+  else if (data.wenloMood) {
+    state.form.mood = data.wenloMood;
+    render();
+  } else if (data.wenloIntensity) {
+    state.form.intensityLevel = Number(data.wenloIntensity);
+    render();
+  } else if (data.wenloRecommend) void loadRecommend(data.wenloRecommend);
+  else if (data.wenloEdit) startEdit(data.wenloEdit);
+  else if (data.wenloDelete) void removeEntry(data.wenloDelete);
+  else if ("wenloCancelEdit" in data) {
+    state.editingUuid = "";
+    state.form = emptyForm();
+    render();
+  } else if ("wenloSwitch" in data) {
+    state.login.mode = state.login.mode === "register" ? "login" : "register";
+    state.login.error = "";
+    render();
+  } else if (data.wenloOpen) openAddress(servicePage(data.wenloOpen === "disclaimer" ? "/disclaimer/" : "/"));
+  else if (data.wenloUrl) openAddress(data.wenloUrl);
+  else if ("wenloCrisisDismiss" in data) {
+    state.chat.crisis = null;
+    render();
+  } else if ("wenloClearChat" in data) void clearChat();
+  else if ("wenloLogout" in data) void logout();
+}
+
+function onInput(event: Event): void {
+  const field = event.target as HTMLInputElement | HTMLTextAreaElement;
+  const form = field.form;
+  if (!form) return;
+  if (form.hasAttribute("data-wenlo-login-form")) {
+    if (field.name === "username") state.login.username = field.value;
+    else if (field.name === "password") state.login.password = field.value;
+    else if (field.name === "agree") state.login.agree = (field as HTMLInputElement).checked;
+  } else if (form.hasAttribute("data-wenlo-entry-form")) {
+    if (field.name === "note") state.form.note = field.value;
+    else if (field.name === "date") state.form.date = field.value;
+  } else if (form.hasAttribute("data-wenlo-chat-form") && field.name === "message") state.chat.draft = field.value;
+}
+
+function onSubmit(event: Event): void {
+  const form = event.target as HTMLFormElement;
+  event.preventDefault();
+  if (form.hasAttribute("data-wenlo-login-form")) void submitLogin();
+  else if (form.hasAttribute("data-wenlo-entry-form")) void submitEntry();
+  else if (form.hasAttribute("data-wenlo-chat-form")) void sendChat();
+}
+
+// ---- the view object ----
+
+function mount(): boolean {
+  if (state.mounted) return true;
+  const root = document.getElementById("wenloPage");
+  if (!root) return false;
+  state.root = root;
+  state.mounted = true;
+  if (!document.getElementById("wenloPageStyles")) {
+    const style = document.createElement("style");
+    style.id = "wenloPageStyles";
+    style.textContent = WENLO_STYLES;
+    document.head.appendChild(style);
+  }
+  root.addEventListener("click", onClick);
+  root.addEventListener("input", onInput);
+  root.addEventListener("change", onInput);
+  root.addEventListener("submit", onSubmit);
+  kesOn("wenlo", "onChanged", () => void onBackgroundChange());
+  // The back end's status after each change: the header's counts follow it.
+  kesOn("wenlo", "onStatus", (status: WenloStatus) => {
+    if (!status || typeof status !== "object" || !state.status) return;
+    state.status = status;
+    render();
+  });
+  // Every write of the journal's section sends the record's summary: background pushes show in the counts.
+  kesOn("data", "onChanged", (view: { wenlo?: { totalEntries?: unknown; pendingSync?: unknown } }) => {
+    const summary = view?.wenlo;
+    const status = state.status;
+    if (!status || !summary || typeof summary.totalEntries !== "number" || typeof summary.pendingSync !== "number") return;
+    if (status.totalEntries === summary.totalEntries && status.pendingSync === summary.pendingSync) return;
+    state.status = { ...status, totalEntries: summary.totalEntries, pendingSync: summary.pendingSync };
+    render();
+  });
+  render();
+  return true;
+}
+
+async function unifiedUsername(): Promise<string> {
+  const status = kesRequest("ulvo", "status");
+  if (!status) return "";
+  try {
+    const answer = await status();
+    return answer?.ok === true && typeof answer.data?.username === "string" ? answer.data.username : "";
+  } catch {
+    return "";
+  }
+}
+
+async function open(): Promise<boolean> {
+  if (!mount()) return false;
+  if (!state.status) await loadStatus();
+  if (signedIn()) {
+    startPageTimers();
+    render();
+    await loadEntries();
+    await loadCatalog();
+    if (!state.lastSyncAt || Date.now() - state.lastSyncAt > OPEN_SYNC_MS) await sync();
+    else render();
+    if (state.tab === "chat") void openChat();
+  } else {
+    stopPoll();
+    if (!state.login.username) state.login.username = await unifiedUsername();
+    render();
+  }
+  return true;
+}
+
+async function connect(input: { username?: unknown; password?: unknown } = {}): Promise<boolean> {
+  const username = typeof input?.username === "string" ? input.username.trim() : "";
+  const password = typeof input?.password === "string" ? input.password : "";
+  state.login.username = username;
+  state.login.mode = "login";
+  mount();
+  if (!username || !password) {
+    callPage("navigate", "psychology");
+    render();
+    return false;
+  }
+  state.login.password = password;
+  await submitLogin();
+  if (!signedIn()) throw new Error(state.login.error || "栖纹登录失败");
+  return true;
+}
+
+function clear(): void {
+  forget();
+  state.error = "";
+  state.notice = "";
+  render();
+}
+
+export const wenloUI = { mount, open, refresh: open, connect, clear, render, state, today: dayKey };
+publish("wenloUI", wenloUI);

@@ -1,0 +1,53 @@
+// The mood-journal page's one state record, kept for the page's life.
+import type { MoodEntry, WenloStatus } from "../common/wenlo-types";
+import type { ChatMessage } from "../common/wenlo-page-rules";
+import { dayKey } from "../common/wenlo-page-rules";
+
+export type Tab = "record" | "recommend" | "chat" | "profile";
+
+export interface Recommendation {
+  mood: string;
+  info?: unknown;
+  songs?: unknown[];
+  activities?: unknown[];
+  tips?: unknown[];
+  practice?: string;
+  video?: unknown;
+}
+
+export interface Profile {
+  username?: string;
+  bio?: string;
+  streak?: number;
+  badges?: unknown[];
+  totalEntries?: number;
+  dateJoined?: string;
+}
+
+export const emptyForm = () => ({ date: dayKey(), mood: "", intensityLevel: 2, note: "" });
+
+export const wenloState = {
+  mounted: false,
+  root: null as HTMLElement | null,
+  tab: "record" as Tab,
+  status: null as WenloStatus | null,
+  entries: [] as MoodEntry[],
+  loading: false,
+  syncing: false,
+  busy: false,
+  error: "",
+  notice: "",
+  lastSyncAt: 0,
+  form: emptyForm(),
+  editingUuid: "",
+  login: { username: "", password: "", agree: false, busy: false, error: "", mode: "login" as "login" | "register" },
+  recommend: { mood: "", loading: false, data: null as Recommendation | null, error: "", local: false },
+  catalog: null as Record<string, unknown> | null,
+  catalogAt: 0,
+  chat: { messages: [] as ChatMessage[], loading: false, sending: false, error: "", draft: "", crisis: null as { reply: string; hotline: string } | null, lastProactive: "" },
+  profile: { loading: false, data: null as Profile | null, error: "" },
+};
+
+export type WenloPageState = typeof wenloState;
+
+export const signedIn = () => wenloState.status?.configured === true;

@@ -1,0 +1,232 @@
+// The back end's one connection to the mood-journal service: JSON requests
+// under /api/v1/ with the account's bearer token, time limits, and every
+// failure turned into a WenloError with a code and a sentence for the student.
+import { isValidMood } from "./common/mood-keys";
+import type { MoodWireEntry } from "./common/wenlo-types";
+import { createHttpsTransport, TransportFailure, type TransportSettings, type WenloTransport } from "./wenlo-transport";
+
+export class WenloError extends Error {
+  override name = "WenloError";
+  constructor(
+    message: string,
+    readonly code = "wenlo_api",
+    readonly status = 0,
+  ) {
+    super(message);
+  }
+}
+
+export const DEFAULT_TIMEOUT_MS = 20_000;
+export const PING_TIMEOUT_MS = 6_000;
+export const CHAT_TIMEOUT_MS = 60_000;
+export const CHAT_MAX_CHARS = 4_000;
+export const PUSH_BATCH_MAX = 500;
+export const PULL_MAX_BYTES = 16 * 1024 * 1024;
+export const ANSWER_MAX_BYTES = 1024 * 1024;
+const SERVICE_ERROR_MAX_CHARS = 500;
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
+
+export const INSECURE_BASE_MESSAGE = "栖纹服务地址必须使用 HTTPS";
+
+export interface WenloClientOptions {
+  /** Scheme and host of the service (a path is ignored). */
+  baseUrl: string;
+  token?: string | (() => string);
+  device?: string;
+  timeoutMs?: number;
+  /** Trusted CA and host map of the default transport. */
+  network?: TransportSettings;
+  transport?: WenloTransport;
+}
+
+interface WenloRequest {
+  method?: string;
+  body?: unknown;
+  auth?: boolean;
+  query?: Record<string, string | undefined>;
+  timeoutMs?: number;
+  maxBytes?: number;
+}
+
+type Json = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Json => Boolean(value) && typeof value === "object" && !Array.isArray(value);
+const text = (value: unknown, fallback = "") => (typeof value === "string" ? value : fallback);
+const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+/** The origin requests go to; refused unless https, or http on this machine. */
+export function serviceOrigin(baseUrl: string): URL {
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    throw new WenloError(INSECURE_BASE_MESSAGE, "wenlo_insecure");
+  }
+  const local = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname.toLowerCase());
+  if ((url.protocol !== "https:" && !local) || url.username || url.password) throw new WenloError(INSECURE_BASE_MESSAGE, "wenlo_insecure");
+  return new URL(url.origin);
+}
+
+function serviceError(body: unknown): string {
+  const message = isObject(body) && typeof body.error === "string" ? body.error.trim() : "";
+  return message.slice(0, SERVICE_ERROR_MAX_CHARS);
+}
+
+export class WenloClient {
+  private readonly options: WenloClientOptions;
+  private readonly transport: WenloTransport;
+
+  constructor(options: WenloClientOptions) {
+    this.options = options;
+    this.transport = options.transport ?? createHttpsTransport(options.network);
+  }
+
+  private token(): string {
+    const { token } = this.options;
+    return (typeof token === "function" ? token() : token) ?? "";
+  }
+
+  private get device(): string {
+    return this.options.device ?? "kestrin-desktop";
+  }
+
+  async request(path: string, init: WenloRequest = {}): Promise<unknown> {
+    const url = new URL(path, serviceOrigin(this.options.baseUrl));
+    for (const [name, value] of Object.entries(init.query ?? {})) if (value !== undefined) url.searchParams.set(name, value);
+    const headers: Record<string, string> = { Accept: "application/json" };
+    const body = init.body === undefined ? undefined : JSON.stringify(init.body);
+    if (body !== undefined) headers["Content-Type"] = "application/json";
+    if (init.auth !== false) {
+      const token = this.token();
+      if (!token) throw new WenloError("尚未登录栖纹账号", "wenlo_auth_required");
+      headers.Authorization = `Bearer ${token}`;
+    }
+    let answer;
+    try {
+      answer = await this.transport({
+        url,
+        method: init.method ?? "GET",
+        headers,
+        ...(body === undefined ? {} : { body }),
+        timeoutMs: init.timeoutMs ?? this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+        maxBytes: init.maxBytes ?? ANSWER_MAX_BYTES,
+      });
+    } catch (error) {
+      if (error instanceof WenloError) throw error;
+      if (error instanceof TransportFailure && error.kind === "timeout") throw new WenloError("栖纹服务响应超时，请稍后重试", "wenlo_timeout");
+      if (error instanceof TransportFailure && error.kind === "too-large") throw new WenloError("栖纹服务器返回的内容过大", "wenlo_format", error.status);
+      throw new WenloError("连不上栖纹服务器，请检查网络", "wenlo_offline");
+    }
+    return this.interpret(answer.status, answer.body);
+  }
+
+  private interpret(status: number, raw: Buffer): unknown {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw.toString("utf8"));
+    } catch {
+      throw new WenloError(`栖纹服务器返回格式异常（HTTP ${status}）`, "wenlo_format", status);
+    }
+    const own = serviceError(parsed);
+    if (status === 401) throw new WenloError(own || "栖纹登录已失效，请重新登录", "wenlo_auth", 401);
+    if (status === 429) throw new WenloError(own || "操作太频繁，请过几分钟再试", "wenlo_rate_limited", 429);
+    // Redirects are never followed: a moved endpoint is a failed request.
+    if (status >= 400 || (status >= 300 && status < 400)) throw new WenloError(own || `栖纹请求失败（HTTP ${status}）`, "wenlo_api", status);
+    return parsed;
+  }
+
+  async ping() {
+    const answer = await this.request("/api/v1/ping/", { auth: false, timeoutMs: PING_TIMEOUT_MS });
+    const body = isObject(answer) ? answer : {};
+    return { ok: body.ok === true, version: text(body.version), serverTime: text(body.server_time) };
+  }
+
+  private async signIn(path: string, body: Json) {
+    const answer = await this.request(path, { method: "POST", auth: false, body: { ...body, device: this.device } });
+    const record = isObject(answer) ? answer : {};
+    return { token: text(record.token), username: text(record.username), streak: count(record.streak) };
+  }
+
+  login(username: string, password: string) {
+    return this.signIn("/api/v1/login/", { username: username.trim(), password });
+  }
+
+  async register(username: string, password: string, options: { agree?: boolean } = {}) {
+    if (options.agree === false) throw new WenloError("注册前必须阅读并同意免责声明", "wenlo_agree_required");
+    return this.signIn("/api/v1/register/", { username: username.trim(), password, agree: true });
+  }
+
+  async logout(): Promise<void> {
+    await this.request("/api/v1/logout/", { method: "POST", body: {} });
+  }
+
+  async pullEntries(since?: string) {
+    const answer = await this.request("/api/v1/sync/pull/", { query: { since: since || undefined }, maxBytes: PULL_MAX_BYTES });
+    const body = isObject(answer) ? answer : {};
+    return { serverTime: text(body.server_time), entries: list(body.entries) };
+  }
+
+  async pushEntries(entries: readonly MoodWireEntry[]) {
+    const answer = await this.request("/api/v1/sync/push/", { method: "POST", body: { entries: entries.slice(0, PUSH_BATCH_MAX) } });
+    const body = isObject(answer) ? answer : {};
+    return { saved: count(body.saved), updated: count(body.updated), skipped: count(body.skipped), errors: list(body.errors).filter(isObject), serverTime: text(body.server_time) };
+  }
+
+  catalog(): Promise<unknown> {
+    return this.request("/api/v1/catalog/");
+  }
+
+  async recommend(mood: string) {
+    if (!isValidMood(mood)) throw new WenloError("未知心情，无法获取推荐", "wenlo_bad_mood");
+    const answer = await this.request("/api/v1/recommend/", { query: { mood } });
+    const body = isObject(answer) ? answer : {};
+    return {
+      mood: text(body.mood, mood),
+      info: body.info ?? null,
+      valence: body.valence ?? null,
+      songs: list(body.songs),
+      activities: list(body.activities),
+      tips: list(body.tips),
+      practice: text(body.practice),
+      video: body.video ?? null,
+    };
+  }
+
+  async chat(message: string) {
+    const cut = String(message ?? "").slice(0, CHAT_MAX_CHARS);
+    const answer = await this.request("/api/v1/chat/", { method: "POST", body: { message: cut }, timeoutMs: CHAT_TIMEOUT_MS });
+    const body = isObject(answer) ? answer : {};
+    return { crisis: body.crisis === true, reply: text(body.reply), hotline: text(body.hotline) };
+  }
+
+  async chatHistory(): Promise<unknown[]> {
+    const answer = await this.request("/api/v1/chat/history/");
+    return list(isObject(answer) ? answer.messages : undefined);
+  }
+
+  async chatProactive(since?: string) {
+    const answer = await this.request("/api/v1/chat/proactive/", { query: { since: since || undefined } });
+    const body = isObject(answer) ? answer : {};
+    return { serverTime: text(body.server_time), messages: list(body.messages) };
+  }
+
+  async chatClear(): Promise<void> {
+    await this.request("/api/v1/chat/clear/", { method: "POST", body: {} });
+  }
+
+  async profile() {
+    const answer = await this.request("/api/v1/profile/");
+    const body = isObject(answer) ? answer : {};
+    return {
+      username: text(body.username),
+      bio: text(body.bio),
+      language: text(body.language, "zh"),
+      avatarUrl: text(body.avatar_url),
+      streak: count(body.streak),
+      badges: list(body.badges),
+      totalEntries: count(body.total_entries),
+      dateJoined: text(body.date_joined),
+    };
+  }
+}

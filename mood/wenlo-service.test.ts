@@ -1,0 +1,424 @@
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { SecureStore } from "../core/record/record-store";
+import { BARE_RECORD_SCHEMA } from "../core/record/record-defaults";
+import { fakeEncryption } from "../test/fixtures/record-store/fake-encryption";
+import { startWenloServer, WENLO_HOST, type WenloServer } from "../test/wenlo-server/wenlo-server";
+import { WenloClient } from "./wenlo-client";
+import { BACKOFF_FIRST_MS, BACKOFF_MAX_MS, CATALOG_MAX_AGE_MS, PUSH_DELAY_MS, WenloService, type ServiceTimers } from "./wenlo-service";
+
+let server: WenloServer;
+let folder: string;
+const PASSWORD = "pass-word-1";
+
+beforeAll(async () => {
+  server = await startWenloServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "ksn-wenlo-"));
+  server.resetKnobs();
+  server.accounts.clear();
+  server.addAccount("lin", PASSWORD);
+  server.addAccount("mei", "other-pass");
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+/** Timers fired by hand: the repeating poll and the delayed push. */
+function handTimers() {
+  const repeating = new Set<() => void>();
+  const delayed = new Map<symbol, { ms: number; run: () => void }>();
+  const timers: ServiceTimers = {
+    every: (_ms, run) => {
+      repeating.add(run);
+      return () => void repeating.delete(run);
+    },
+    after: (ms, run) => {
+      const key = Symbol("timer");
+      delayed.set(key, { ms, run });
+      return () => void delayed.delete(key);
+    },
+  };
+  return {
+    timers,
+    polling: () => repeating.size > 0,
+    delays: () => [...delayed.values()].map((timer) => timer.ms),
+    fireDelayed: () => {
+      const due = [...delayed.entries()];
+      delayed.clear();
+      for (const [, timer] of due) timer.run();
+    },
+  };
+}
+
+interface Harness {
+  store: SecureStore;
+  service: WenloService;
+  hand: ReturnType<typeof handTimers>;
+  writes: unknown[];
+  changed: unknown[];
+  warnings: string[];
+  clock: { shift(ms: number): void };
+}
+
+const encryption = fakeEncryption();
+
+async function harness(options: { file?: string; baseUrl?: string } = {}): Promise<Harness> {
+  const store = new SecureStore(options.file ?? join(folder, "launcher.json"), { encryption, schema: BARE_RECORD_SCHEMA, warn: () => undefined });
+  await store.load();
+  const hand = handTimers();
+  const writes: unknown[] = [];
+  const changed: unknown[] = [];
+  const warnings: string[] = [];
+  let offset = 0;
+  const service = new WenloService({
+    getData: () => store.wenloData(),
+    updateData: async (patch) => {
+      writes.push(patch);
+      return store.updateWenloData(patch);
+    },
+    createClient: (token) => new WenloClient({ baseUrl: options.baseUrl ?? server.origin, network: { ca: server.ca, hostMap: server.hostMap }, token, timeoutMs: 5000 }),
+    onChanged: (result) => changed.push(result),
+    now: () => Date.now() + offset,
+    warn: (line) => warnings.push(line),
+    timers: hand.timers,
+  });
+  return { store, service, hand, writes, changed, warnings, clock: { shift: (ms) => void (offset += ms) } };
+}
+
+const draft = (extra: Record<string, unknown> = {}) => ({ date: "2026-09-18", mood: "calm", note: "", ...extra });
+const stored = (username = "lin") => server.entriesOf(username);
+const requests = (from: number, path: string) => server.log.slice(from).filter((entry) => entry.path === path);
+
+async function signedIn(options: Parameters<typeof harness>[0] = {}): Promise<Harness> {
+  const h = await harness(options);
+  await h.service.login("lin", PASSWORD);
+  return h;
+}
+
+describe("entries", () => {
+  it("adds an entry, marks it and pushes it 300 ms later", async () => {
+    const h = await signedIn();
+    const entry = await h.service.addMood(draft({ mood: "happy", intensity_level: 3, intensity_percent: 75 }));
+    expect(entry).toMatchObject({ mood: "happy", intensityLevel: 3, intensityPercent: 75, deleted: false, createdAt: "", at: null });
+    expect(entry.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(h.service.status()).toMatchObject({ pendingSync: 1, totalEntries: 1 });
+    expect(h.hand.delays()).toEqual([PUSH_DELAY_MS]);
+    h.hand.fireDelayed();
+    await vi.waitFor(() => expect(stored().get(entry.uuid)?.wire).toMatchObject({ mood: "happy", intensity_level: 3, intensity_percent: 75 }));
+    await vi.waitFor(() => expect(h.service.status().pendingSync).toBe(0));
+  });
+
+  it.each([
+    ["a one-digit month", "2026-9-18"],
+    ["a day the month does not have", "2026-02-30"],
+    ["a text", "yesterday"],
+  ])("refuses %s on add and on edit", async (_name, date) => {
+    const h = await harness();
+    await expect(h.service.addMood(draft({ date }))).rejects.toThrow("日期格式不正确");
+    const entry = await h.service.addMood(draft());
+    await expect(h.service.editMood(entry.uuid, { date })).rejects.toThrow("日期格式不正确");
+    await expect(h.service.addMood(draft({ mood: "meh" }))).rejects.toThrow("未知心情");
+    await expect(h.service.editMood("missing", { note: "x" })).rejects.toThrow("记录不存在");
+    expect(h.service.listMoods().map((item) => item.date)).toEqual(["2026-09-18"]);
+  });
+
+  it("edits keep what the patch leaves out; deletes leave a tombstone that is pushed", async () => {
+    const h = await signedIn();
+    const entry = await h.service.addMood(draft({ at: "08:30", intensity_level: 4, intensity_percent: 100 }));
+    const edited = await h.service.editMood(entry.uuid, { note: "好多了", mood: "happy" });
+    expect(edited).toMatchObject({ uuid: entry.uuid, at: "08:30", intensityLevel: 4, note: "好多了", mood: "happy" });
+    await h.service.sync();
+    expect(await h.service.deleteMood(entry.uuid)).toBe(true);
+    expect(await h.service.deleteMood(entry.uuid)).toBe(false);
+    expect(h.service.listMoods()).toEqual([]);
+    expect(h.service.status().totalEntries).toBe(0);
+    const tombstone = h.store.wenloData().entries[entry.uuid] as { deleted: boolean; updatedAt: string };
+    expect(tombstone.deleted).toBe(true);
+    await h.service.sync();
+    expect(stored().get(entry.uuid)?.wire).toMatchObject({ deleted: true, updated_at: tombstone.updatedAt });
+  });
+
+  it("lists by date range, in order of date and time", async () => {
+    const h = await harness();
+    for (const [date, at] of [["2026-09-20", "09:00"], ["2026-09-18", ""], ["2026-09-20", "07:00"], ["2026-09-22", ""]]) await h.service.addMood(draft({ date, at }));
+    expect(h.service.listMoods({ sinceDate: "2026-09-19", untilDate: "2026-09-21" }).map((entry) => `${entry.date} ${entry.at}`)).toEqual(["2026-09-20 07:00", "2026-09-20 09:00"]);
+    expect(h.service.listMoods({ untilDate: "2026-09-18" })).toHaveLength(1);
+  });
+});
+
+describe("a sync pass", () => {
+  it("takes a pulled entry only when it is newer by instant, and a pulled tombstone deletes", async () => {
+    const h = await signedIn();
+    const same = await h.service.addMood(draft({ note: "mine" }));
+    const older = await h.service.addMood(draft({ note: "mine too" }));
+    const gone = await h.service.addMood(draft());
+    await h.service.sync();
+    await h.service.editMood(same.uuid, { note: "local edit" });
+    const local = readEntry(h, same.uuid);
+    server.putEntry("lin", { uuid: same.uuid, date: "2026-09-18", mood: "sad", note: "remote", intensity_level: 2, intensity_percent: 50, updated_at: local.updatedAt, deleted: false });
+    // Written with an offset: later as an instant, earlier as text.
+    const later = new Date(Date.parse(readEntry(h, older.uuid).updatedAt) + 3_600_000);
+    const offsetText = `${new Date(later.getTime() + 8 * 3_600_000).toISOString().slice(0, 19)}+08:00`;
+    server.putEntry("lin", { uuid: older.uuid, date: "2026-09-17", mood: "tired", intensity_level: 1, intensity_percent: 25, updated_at: offsetText, deleted: false });
+    server.putEntry("lin", { uuid: gone.uuid, date: "2026-09-18", mood: "calm", updated_at: new Date(Date.now() + 60_000).toISOString(), deleted: true });
+    // A local edit older than the service's copy: pushed and skipped, then replaced, and its mark goes.
+    await h.service.editMood(older.uuid, { note: "stale local edit" });
+    const pushedBefore = server.log.length;
+    server.knobs.rejectUuids.add(same.uuid);
+    const result = await h.service.sync();
+    expect(requests(pushedBefore, "/api/v1/sync/push/").map((entry) => entry.pushed)).toEqual([2]);
+    expect(result).toMatchObject({ pulled: 2, offline: false, errors: ["该记录无法保存"] });
+    expect(readEntry(h, same.uuid).note).toBe("local edit");
+    expect(h.store.wenloData().dirty).toEqual([same.uuid]);
+    expect(readEntry(h, older.uuid)).toMatchObject({ mood: "tired", intensityLevel: 1, note: "" });
+    expect(h.service.listMoods().map((entry) => entry.uuid)).not.toContain(gone.uuid);
+  });
+
+  it("sends 1,200 marked entries as batches of 500, 500 and 200", async () => {
+    const h = await signedIn();
+    await seed(h, 1200);
+    const from = server.log.length;
+    const result = await h.service.sync();
+    expect(requests(from, "/api/v1/sync/push/").map((entry) => entry.pushed)).toEqual([500, 500, 200]);
+    expect(result).toMatchObject({ pushed: 1200, errors: [], offline: false, total: 1200 });
+    expect(h.store.wenloData().dirty).toEqual([]);
+  });
+
+  it.each([
+    { name: "offline", knob: "dropPushAfter", pulls: 0, offline: true },
+    { name: "rate-limited", knob: "rateLimitPushAfter", pulls: 1, offline: false },
+  ] as const)("stops at a second batch that fails $name, keeping the marks of what was not accepted", async ({ knob, pulls, offline }) => {
+    const h = await signedIn();
+    const ids = await seed(h, 1200);
+    server.knobs[knob] = 1;
+    const from = server.log.length;
+    const result = await h.service.sync();
+    expect(requests(from, "/api/v1/sync/push/").map((entry) => entry.pushed)).toEqual([500, 500]);
+    expect(requests(from, "/api/v1/sync/pull/")).toHaveLength(pulls);
+    expect(result.offline).toBe(offline);
+    expect(result.errors).toHaveLength(1);
+    // The first batch was stored by the service; its marks go, the rest stay in order.
+    expect(h.store.wenloData().dirty).toEqual(ids.slice(500));
+    expect(h.service.backoff()).toBe(BACKOFF_FIRST_MS);
+  });
+
+  it("keeps a named rejection's mark alone, and a whole batch's marks for an unnamed one", async () => {
+    const h = await signedIn();
+    const [a, b, c] = await seed(h, 3);
+    server.knobs.rejectUuids.add(b!);
+    await h.service.sync();
+    expect(h.store.wenloData().dirty).toEqual([b]);
+    server.knobs.rejectUuids.clear();
+    await h.service.editMood(a!, { note: "again" });
+    server.knobs.rejectUnnamed.add(c!);
+    await h.service.editMood(c!, { note: "again" });
+    const result = await h.service.sync();
+    expect(result.errors).toEqual(["部分记录无法保存"]);
+    expect(new Set(h.store.wenloData().dirty)).toEqual(new Set([a, b, c]));
+  });
+
+  it("writes nothing when nothing changed, and a moved cursor alone at most once a minute", async () => {
+    const h = await signedIn();
+    await h.service.sync();
+    const writes = h.writes.length;
+    await h.service.sync();
+    await h.service.sync();
+    expect(h.writes.length).toBe(writes);
+    h.clock.shift(61_000);
+    await h.service.sync();
+    expect(h.writes.slice(writes)).toEqual([{ serverTime: expect.any(String) }]);
+    await h.service.sync();
+    expect(h.writes.length).toBe(writes + 1);
+    // The cursor kept in memory is the one sent next, and it is written at quit.
+    const pending = h.service.status().lastServerTime;
+    expect(pending > h.store.wenloData().serverTime).toBe(true);
+    await h.service.sync();
+    expect(requests(0, "/api/v1/sync/pull/").at(-1)!.since).toBe(pending);
+    await h.service.close();
+    expect(h.store.wenloData().serverTime > pending).toBe(true);
+  });
+
+  it("backs off after a 429 from 5 s up to 5 min; a local change still goes at once", async () => {
+    const h = await signedIn();
+    server.knobs.rateLimitNext = 100;
+    const seen: number[] = [];
+    for (let round = 0; round < 8; round += 1) {
+      await h.service.tick(true);
+      seen.push(h.service.backoff());
+    }
+    expect(seen).toEqual([5000, 10000, 20000, 40000, 80000, 160000, BACKOFF_MAX_MS, BACKOFF_MAX_MS]);
+    const from = server.log.length;
+    expect(await h.service.tick()).toBeUndefined();
+    expect(server.log.length).toBe(from);
+    server.knobs.rateLimitNext = 0;
+    await h.service.addMood(draft());
+    h.hand.fireDelayed();
+    await vi.waitFor(() => expect(h.service.status().pendingSync).toBe(0));
+    expect(h.service.backoff()).toBe(0);
+  });
+
+  it("clears the token on a 401 and then idles", async () => {
+    const h = await signedIn();
+    h.service.startAutoSync();
+    server.knobs.force401 = "bare";
+    expect(await h.service.tick()).toBeUndefined();
+    expect(h.service.status()).toMatchObject({ configured: false, tokenPresent: false, lastError: "栖纹登录已失效，请重新登录", polling: true });
+    const from = server.log.length;
+    expect(await h.service.tick()).toBeUndefined();
+    expect(server.log.length).toBe(from);
+    await expect(h.service.sync()).rejects.toThrow("尚未登录栖纹账号");
+  });
+
+  it("tells onChanged only about passes that pulled something", async () => {
+    const h = await signedIn();
+    await h.service.tick();
+    expect(h.changed).toEqual([]);
+    server.putEntry("lin", { uuid: "remote-1", date: "2026-09-10", mood: "sad", updated_at: new Date().toISOString(), deleted: false });
+    await h.service.tick();
+    expect(h.changed).toMatchObject([{ pulled: 1 }]);
+  });
+});
+
+describe("no entry is lost", () => {
+  it("keeps an edit made while a pass awaits the service, with its mark, and pushes it next", async () => {
+    const h = await signedIn();
+    const entry = await h.service.addMood(draft({ note: "first" }));
+    server.knobs.delayMs = 400;
+    const pass = h.service.sync();
+    await vi.waitFor(() => expect(requests(0, "/api/v1/sync/push/").length).toBeGreaterThan(0));
+    await h.service.editMood(entry.uuid, { note: "during the pass" });
+    await pass;
+    expect(readEntry(h, entry.uuid).note).toBe("during the pass");
+    expect(h.store.wenloData().dirty).toEqual([entry.uuid]);
+    server.knobs.delayMs = 0;
+    await h.service.sync();
+    expect(stored().get(entry.uuid)?.wire.note).toBe("during the pass");
+    expect(h.store.wenloData().dirty).toEqual([]);
+  });
+
+  it("pushes again a batch whose answer was lost after the service saved it, and it is stored once", async () => {
+    const h = await signedIn();
+    const [id] = await seed(h, 1);
+    server.knobs.resetAfterSavedBatch = 1;
+    expect(await h.service.sync()).toMatchObject({ offline: true });
+    expect(h.store.wenloData().dirty).toEqual([id]);
+    expect(await h.service.sync()).toMatchObject({ offline: false, pushed: 1 });
+    expect([...stored().keys()]).toEqual([id]);
+    expect(h.store.wenloData().dirty).toEqual([]);
+  });
+
+  it("keeps entries added offline across a restart and pushes them after it", async () => {
+    await signedIn();
+    const offline = await harness({ baseUrl: `https://${WENLO_HOST}:1` });
+    const a = await offline.service.addMood(draft({ note: "offline one" }));
+    const b = await offline.service.addMood(draft({ note: "offline two" }));
+    expect(await offline.service.sync()).toMatchObject({ offline: true });
+    const again = await harness();
+    expect(again.service.status()).toMatchObject({ pendingSync: 2, totalEntries: 2, configured: true });
+    await again.service.sync();
+    expect([...stored().keys()].sort()).toEqual([a.uuid, b.uuid].sort());
+  }, 30_000);
+
+  it("converges two record files of one account; a delete and a later edit resolve by last writer", async () => {
+    const left = await signedIn({ file: join(folder, "left", "launcher.json") });
+    const right = await signedIn({ file: join(folder, "right", "launcher.json") });
+    const shared = await left.service.addMood(draft({ note: "shared" }));
+    await left.service.addMood(draft({ note: "kept" }));
+    await left.service.sync();
+    await right.service.sync();
+    expect(right.service.listMoods().map((entry) => entry.note).sort()).toEqual(["kept", "shared"]);
+    expect(await left.service.deleteMood(shared.uuid)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await right.service.editMood(shared.uuid, { note: "edited later" });
+    await right.service.addMood(draft({ note: "from the right" }));
+    await left.service.sync();
+    await right.service.sync();
+    await left.service.sync();
+    const notes = (h: Harness) => h.service.listMoods().map((entry) => entry.note).sort();
+    expect(notes(left)).toEqual(["edited later", "from the right", "kept"]);
+    expect(notes(right)).toEqual(notes(left));
+    const shape = (h: Harness) => h.service.listMoods().map(({ uuid, date, mood, note, updatedAt, deleted }) => ({ uuid, date, mood, note, updatedAt, deleted }));
+    expect(shape(right).sort((x, y) => x.uuid.localeCompare(y.uuid))).toEqual(shape(left).sort((x, y) => x.uuid.localeCompare(y.uuid)));
+    expect([left.store.wenloData().dirty, right.store.wenloData().dirty]).toEqual([[], []]);
+  });
+});
+
+describe("the account", () => {
+  it("keeps a sign-out across a restart, a page save and a restore; only the page's sign-in ends it", async () => {
+    const h = await signedIn();
+    await h.service.addMood(draft());
+    await h.service.logout();
+    expect(h.store.wenloData()).toMatchObject({ token: "", password: "", username: "lin", signedOut: true });
+    await h.store.update((current) => ({ ...structuredClone(current), wenlo: h.store.forRenderer().wenlo }));
+    await h.store.update(() => ({ settings: {}, wenlo: { entries: { x: { uuid: "x" } }, signedOut: false } }));
+    const again = await harness();
+    const from = server.log.length;
+    await again.service.ensureLogin();
+    await again.service.adoptAccount("lin", PASSWORD);
+    expect(requests(from, "/api/v1/login/")).toHaveLength(0);
+    expect(again.service.status()).toMatchObject({ configured: false, signedOut: true });
+    await again.service.login("lin", PASSWORD);
+    expect(again.service.status()).toMatchObject({ configured: true, signedOut: false });
+    expect(again.store.wenloData().password).toBe(PASSWORD);
+  });
+
+  it("adopts the unified account: the same user name is left alone, another one signs in and pulls from the start", async () => {
+    const h = await signedIn();
+    const mine = await h.service.addMood(draft({ note: "lin's" }));
+    await h.service.sync();
+    server.putEntry("mei", { uuid: "mei-old", date: "2026-01-02", mood: "calm", updated_at: "2026-01-02T08:00:00.000Z", deleted: false });
+    const from = server.log.length;
+    await h.service.adoptAccount("lin", "whatever-else");
+    expect(requests(from, "/api/v1/login/")).toHaveLength(0);
+    await h.service.adoptAccount(" mei ", "other-pass");
+    expect(h.service.status()).toMatchObject({ username: "mei", configured: true, polling: true });
+    await h.service.sync();
+    expect(requests(from, "/api/v1/sync/pull/")[0]!.since).toBeNull();
+    expect(h.service.listMoods().map((entry) => entry.uuid).sort()).toEqual([mine.uuid, "mei-old"].sort());
+  });
+
+  it("warns and records a failed automatic sign-in without the password", async () => {
+    const h = await harness();
+    await h.service.adoptAccount("lin", "wrong-password-9");
+    expect(h.service.status()).toMatchObject({ configured: false, lastError: "账号或密码不正确" });
+    expect(h.warnings).toEqual(["栖纹自动登录失败：账号或密码不正确"]);
+    await expect(h.service.login("", "x")).rejects.toThrow("请填写栖纹账号和密码");
+  });
+});
+
+describe("the catalogue", () => {
+  it("answers the cache within a day without a request, and the old cache with the error when offline after that", async () => {
+    const h = await signedIn();
+    const fresh = await h.service.loadCatalog();
+    expect(fresh).toMatchObject({ cached: false, catalog: { songs: expect.any(Array) } });
+    const from = server.log.length;
+    expect(await h.service.loadCatalog()).toMatchObject({ cached: true, fetchedAt: fresh.fetchedAt });
+    expect(server.log.length).toBe(from);
+    h.clock.shift(CATALOG_MAX_AGE_MS + 1);
+    server.knobs.badGatewayNext = 1;
+    expect(await h.service.loadCatalog()).toMatchObject({ cached: true, fetchedAt: fresh.fetchedAt, error: "栖纹服务器返回格式异常（HTTP 502）" });
+    const empty = await harness({ file: join(folder, "other", "launcher.json") });
+    await empty.service.login("lin", PASSWORD);
+    server.knobs.badGatewayNext = 1;
+    await expect(empty.service.loadCatalog()).rejects.toThrow("栖纹服务器返回格式异常（HTTP 502）");
+  });
+});
+
+function readEntry(h: Harness, id: string) {
+  return h.service.listMoods().find((entry) => entry.uuid === id) ?? (h.store.wenloData().entries[id] as { updatedAt: string; note: string });
+}
+
+async function seed(h: Harness, count: number): Promise<string[]> {
+  const updatedAt = new Date().toISOString();
+  const entries = { ...h.store.wenloData().entries };
+  const ids = Array.from({ length: count }, () => randomUUID());
+  ids.forEach((uuid, index) => {
+    entries[uuid] = { uuid, date: "2026-09-18", at: null, mood: "calm", note: `n${index}`, deleted: false, intensityLevel: 2, intensityPercent: 50, createdAt: "", updatedAt };
+  });
+  await h.store.updateWenloData({ entries, dirty: [...h.store.wenloData().dirty, ...ids] });
+  return ids;
+}

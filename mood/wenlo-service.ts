@@ -1,0 +1,548 @@
+// The back end's mood journal: the account and the entries of the record's
+// `wenlo` section, local changes marked dirty and synchronised both ways in
+// the background by last writer wins, the content catalogue cached for
+// offline use, and the page's other requests passed to the REST client.
+import { randomUUID } from "node:crypto";
+import type { WenloData } from "../core/common/record-types";
+import { isCalendarDate, isLaterChange, isValidMood } from "./common/mood-keys";
+import { clampLevel, clampPercent, normalizeEntry, NOTE_MAX_CHARS, readLocalEntry, toWire } from "./common/mood-entry";
+import type { MoodEntry, MoodSyncResult, WenloStatus } from "./common/wenlo-types";
+import { PUSH_BATCH_MAX, WenloClient, WenloError } from "./wenlo-client";
+
+export const POLL_MS = 1000;
+export const PUSH_DELAY_MS = 300;
+export const CATALOG_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+export const CURSOR_WRITE_MS = 60_000;
+export const BACKOFF_FIRST_MS = 5_000;
+export const BACKOFF_MAX_MS = 300_000;
+const WARNING_MAX_CHARS = 300;
+const USERNAME_MAX_CHARS = 200;
+const PASSWORD_MAX_CHARS = 512;
+
+export class WenloServiceError extends Error {
+  override name = "WenloServiceError";
+  constructor(
+    message: string,
+    readonly code = "wenlo_error",
+  ) {
+    super(message);
+  }
+}
+
+export type WenloApi = Pick<
+  WenloClient,
+  "ping" | "login" | "register" | "logout" | "pullEntries" | "pushEntries" | "catalog" | "recommend" | "chat" | "chatHistory" | "chatProactive" | "chatClear" | "profile"
+>;
+
+export interface WenloPatch {
+  username?: string;
+  password?: string;
+  token?: string;
+  serverTime?: string;
+  entries?: Record<string, MoodEntry>;
+  dirty?: string[];
+  catalog?: unknown;
+  catalogFetchedAt?: number;
+  signedOut?: boolean;
+}
+
+export interface ServiceTimers {
+  every(ms: number, run: () => void): () => void;
+  after(ms: number, run: () => void): () => void;
+}
+
+export interface WenloServiceDeps {
+  getData: () => WenloData;
+  updateData: (patch: WenloPatch) => Promise<unknown>;
+  /** A client whose token function is given; one per service, made on first use. */
+  createClient: (token: () => string) => WenloApi;
+  onChanged?: (result: MoodSyncResult) => void;
+  now?: () => number;
+  warn?: (line: string) => void;
+  timers?: ServiceTimers;
+  /** The service's origin as the page opens it (the disclaimer and home pages). */
+  serviceUrl?: string;
+}
+
+export interface MoodDraft {
+  date?: unknown;
+  at?: unknown;
+  mood?: unknown;
+  note?: unknown;
+  intensity_level?: unknown;
+  intensity_percent?: unknown;
+}
+
+interface Section {
+  username: string;
+  password: string;
+  token: string;
+  entries: Record<string, MoodEntry>;
+  serverTime: string;
+  dirty: string[];
+  catalog: unknown;
+  catalogFetchedAt: number;
+  signedOut: boolean;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === "object" && !Array.isArray(value);
+const text = (value: unknown) => (typeof value === "string" ? value : "");
+const codeOf = (error: unknown) => (error instanceof WenloError || error instanceof WenloServiceError ? error.code : "");
+/** Failures after which background passes wait: the service asked to slow down, or it cannot be reached. */
+const isSlowDown = (error: unknown) => codeOf(error) === "wenlo_rate_limited" || codeOf(error) === "wenlo_offline";
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Unref'd timers: the journal's ticks never keep the process alive. */
+export const NODE_TIMERS: ServiceTimers = {
+  every: (ms, run) => {
+    const handle = setInterval(run, ms);
+    handle.unref();
+    return () => clearInterval(handle);
+  },
+  after: (ms, run) => {
+    const handle = setTimeout(run, ms);
+    handle.unref();
+    return () => clearTimeout(handle);
+  },
+};
+
+function readSection(data: WenloData): Section {
+  const stored = isObject(data.entries) ? data.entries : {};
+  const entries: Record<string, MoodEntry> = {};
+  for (const [id, raw] of Object.entries(stored)) entries[id] = readLocalEntry(raw, id);
+  return {
+    username: text(data.username),
+    password: text(data.password),
+    token: text(data.token),
+    entries,
+    serverTime: text(data.serverTime),
+    dirty: Array.isArray(data.dirty) ? [...new Set(data.dirty.filter((id): id is string => typeof id === "string"))] : [],
+    catalog: data.catalog ?? null,
+    catalogFetchedAt: typeof data.catalogFetchedAt === "number" ? data.catalogFetchedAt : 0,
+    signedOut: data.signedOut === true,
+  };
+}
+
+const liveCount = (entries: Record<string, MoodEntry>) => Object.values(entries).filter((entry) => !entry.deleted).length;
+
+export class WenloService {
+  private readonly deps: WenloServiceDeps;
+  private readonly timers: ServiceTimers;
+  private client: WenloApi | undefined;
+  private running: Promise<MoodSyncResult> | null = null;
+  private stopPoll: (() => void) | null = null;
+  private stopPush: (() => void) | null = null;
+  private writes: Promise<unknown> = Promise.resolve();
+  private lastError = "";
+  private backoffMs = 0;
+  private backoffUntil = 0;
+  /** A pulled cursor not yet written (cursor-only advances are written at most once a minute). */
+  private pendingCursor: string | null = null;
+  private lastCursorWrite = 0;
+
+  constructor(deps: WenloServiceDeps) {
+    this.deps = deps;
+    this.timers = deps.timers ?? NODE_TIMERS;
+  }
+
+  private now(): number {
+    return this.deps.now ? this.deps.now() : Date.now();
+  }
+
+  private section(): Section {
+    return readSection(this.deps.getData());
+  }
+
+  /** The saved token, read without going through the entries. */
+  private token(): string {
+    return text(this.deps.getData().token);
+  }
+
+  private api(): WenloApi {
+    this.client ??= this.deps.createClient(() => this.token());
+    return this.client;
+  }
+
+  /** One write at a time, each computed from the section as it is at its turn. */
+  private commit<T>(build: (section: Section) => { patch: WenloPatch | null; value: T }): Promise<T> {
+    const step = this.writes.then(async () => {
+      const { patch, value } = build(this.section());
+      if (patch) await this.deps.updateData(patch);
+      return value;
+    });
+    this.writes = step.catch(() => undefined);
+    return step;
+  }
+
+  status(): WenloStatus {
+    const section = this.section();
+    return {
+      configured: Boolean(section.username && section.token),
+      username: section.username,
+      tokenPresent: Boolean(section.token),
+      totalEntries: liveCount(section.entries),
+      pendingSync: section.dirty.length,
+      lastServerTime: this.pendingCursor ?? section.serverTime,
+      autoPollMs: POLL_MS,
+      polling: this.stopPoll !== null,
+      lastError: this.lastError,
+      signedOut: section.signedOut,
+      serviceUrl: this.deps.serviceUrl ?? "",
+    };
+  }
+
+  // Account
+
+  private async signIn(kind: "login" | "register", username: unknown, password: unknown): Promise<WenloStatus> {
+    const name = typeof username === "string" ? username.trim() : "";
+    const secret = typeof password === "string" ? password : "";
+    if (!name || !secret) throw new WenloServiceError("请填写栖纹账号和密码", "wenlo_credentials_missing");
+    if (name.length > USERNAME_MAX_CHARS || secret.length > PASSWORD_MAX_CHARS) throw new WenloServiceError("栖纹账号或密码过长", "wenlo_credentials_missing");
+    const anonymous = this.deps.createClient(() => "");
+    const answer = kind === "register" ? await anonymous.register(name, secret, { agree: true }) : await anonymous.login(name, secret);
+    if (!answer.token) throw new WenloServiceError("栖纹登录失败", "wenlo_api");
+    const account = answer.username || name;
+    await this.commit((section) => {
+      const otherUser = section.username !== account;
+      if (otherUser) this.pendingCursor = null;
+      // Another account's entries are all new to this one: its pull starts from the beginning.
+      return { patch: { username: account, token: answer.token, password: secret, signedOut: false, ...(otherUser ? { serverTime: "" } : {}) }, value: undefined };
+    });
+    this.client = undefined;
+    this.lastError = "";
+    return this.status();
+  }
+
+  /** The student's own sign-in on the page; it also ends a sign-out. */
+  login(username: unknown, password: unknown): Promise<WenloStatus> {
+    return this.signIn("login", username, password);
+  }
+
+  register(username: unknown, password: unknown): Promise<WenloStatus> {
+    return this.signIn("register", username, password);
+  }
+
+  /** Signs out and forgets the password: nothing signs in again by itself until the student does on the page. */
+  async logout(): Promise<WenloStatus> {
+    this.stopAutoSync();
+    if (this.token()) await this.api().logout().catch(() => undefined);
+    await this.commit(() => ({ patch: { token: "", password: "", signedOut: true }, value: undefined }));
+    this.client = undefined;
+    return this.status();
+  }
+
+  async adoptAccount(username: unknown, password: unknown): Promise<WenloStatus> {
+    const name = typeof username === "string" ? username.trim() : "";
+    const secret = typeof password === "string" ? password : "";
+    const section = this.section();
+    if (!name || !secret || section.signedOut) return this.status();
+    if (section.token && section.username === name) return this.status();
+    try {
+      await this.signIn("login", name, secret);
+      this.startAutoSync();
+    } catch (error) {
+      this.lastError = messageOf(error);
+      this.deps.warn?.(`栖纹自动登录失败：${this.lastError}`.slice(0, WARNING_MAX_CHARS));
+    }
+    return this.status();
+  }
+
+  async ensureLogin(): Promise<WenloStatus> {
+    const section = this.section();
+    if (section.token) {
+      this.startAutoSync();
+      return this.status();
+    }
+    if (!section.signedOut && section.username && section.password) return this.adoptAccount(section.username, section.password);
+    return this.status();
+  }
+
+  private async loseToken(): Promise<void> {
+    this.client = undefined;
+    await this.commit(() => ({ patch: { token: "" }, value: undefined }));
+  }
+
+  // Entries
+
+  async addMood(draft: MoodDraft): Promise<MoodEntry> {
+    const input = isObject(draft) ? draft : {};
+    if (!isValidMood(input.mood)) throw new WenloServiceError("未知心情", "wenlo_bad_mood");
+    if (!isCalendarDate(input.date)) throw new WenloServiceError("日期格式不正确", "wenlo_bad_date");
+    const entry = normalizeEntry({
+      uuid: randomUUID(),
+      date: input.date,
+      at: typeof input.at === "string" && input.at ? input.at.slice(0, 40) : undefined,
+      mood: input.mood,
+      note: typeof input.note === "string" ? input.note.slice(0, NOTE_MAX_CHARS) : "",
+      intensity_level: input.intensity_level === undefined ? 2 : clampLevel(input.intensity_level),
+      intensity_percent: input.intensity_percent === undefined ? 50 : clampPercent(input.intensity_percent),
+      updated_at: new Date(this.now()).toISOString(),
+      deleted: false,
+    });
+    return this.changeEntry(entry);
+  }
+
+  async editMood(id: unknown, patch: MoodDraft): Promise<MoodEntry> {
+    const change = isObject(patch) ? patch : {};
+    const current = typeof id === "string" ? this.section().entries[id] : undefined;
+    if (!current || current.deleted) throw new WenloServiceError("记录不存在", "wenlo_not_found");
+    if (change.mood !== undefined && !isValidMood(change.mood)) throw new WenloServiceError("未知心情", "wenlo_bad_mood");
+    if (change.date !== undefined && !isCalendarDate(change.date)) throw new WenloServiceError("日期格式不正确", "wenlo_bad_date");
+    const entry: MoodEntry = {
+      ...current,
+      ...(change.date !== undefined ? { date: change.date as string } : {}),
+      ...(change.mood !== undefined ? { mood: change.mood as string } : {}),
+      ...(change.note !== undefined ? { note: String(change.note).slice(0, NOTE_MAX_CHARS) } : {}),
+      ...(change.intensity_level !== undefined ? { intensityLevel: clampLevel(change.intensity_level) } : {}),
+      ...(change.intensity_percent !== undefined ? { intensityPercent: clampPercent(change.intensity_percent) } : {}),
+      updatedAt: new Date(this.now()).toISOString(),
+    };
+    return this.changeEntry(entry, true);
+  }
+
+  async deleteMood(id: unknown): Promise<boolean> {
+    const current = typeof id === "string" ? this.section().entries[id] : undefined;
+    if (!current || current.deleted) return false;
+    await this.changeEntry({ ...current, deleted: true, updatedAt: new Date(this.now()).toISOString() }, true);
+    return true;
+  }
+
+  private async changeEntry(entry: MoodEntry, mustExist = false): Promise<MoodEntry> {
+    await this.commit((section) => {
+      const live = section.entries[entry.uuid];
+      if (mustExist && (!live || live.deleted)) throw new WenloServiceError("记录不存在", "wenlo_not_found");
+      const dirty = section.dirty.includes(entry.uuid) ? section.dirty : [...section.dirty, entry.uuid];
+      return { patch: { entries: { ...section.entries, [entry.uuid]: entry }, dirty }, value: undefined };
+    });
+    this.scheduleSync();
+    return entry;
+  }
+
+  listMoods(range: { sinceDate?: unknown; untilDate?: unknown } = {}): MoodEntry[] {
+    const since = typeof range?.sinceDate === "string" ? range.sinceDate : "";
+    const until = typeof range?.untilDate === "string" ? range.untilDate : "";
+    const key = (entry: MoodEntry) => `${entry.date}${entry.at ?? ""}`;
+    return Object.values(this.section().entries)
+      .filter((entry) => !entry.deleted && (!since || entry.date >= since) && (!until || entry.date <= until))
+      .sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+  }
+
+  // Sync
+
+  /** One pass; a pass asked for while another runs waits for it. */
+  async sync(options: { force?: unknown } | boolean = {}): Promise<MoodSyncResult> {
+    const force = options === true || (isObject(options) && options.force === true);
+    while (this.running) await this.running.catch(() => undefined);
+    return this.startPass(force);
+  }
+
+  private startPass(force: boolean): Promise<MoodSyncResult> {
+    const pass = this.pass(force);
+    this.running = pass;
+    void pass.then(
+      () => this.passEnded(pass),
+      () => this.passEnded(pass),
+    );
+    return pass;
+  }
+
+  private passEnded(pass: Promise<MoodSyncResult>): void {
+    if (this.running === pass) this.running = null;
+  }
+
+  private async pass(force: boolean): Promise<MoodSyncResult> {
+    const start = this.section();
+    if (!start.token) throw new WenloServiceError("尚未登录栖纹账号", "wenlo_auth_required");
+    const api = this.api();
+    const result: MoodSyncResult = { pushed: 0, pulled: 0, errors: [], offline: false, total: 0 };
+    let slowDown = false;
+    const ids = force ? Object.keys(start.entries) : start.dirty.filter((id) => start.entries[id]);
+    // The marks a pass may clear: an accepted entry, only while it still has the time that was pushed.
+    const accepted = new Map<string, string>();
+    for (let from = 0; from < ids.length; from += PUSH_BATCH_MAX) {
+      const batch = ids.slice(from, from + PUSH_BATCH_MAX).map((id) => start.entries[id]!);
+      try {
+        const answer = await api.pushEntries(batch.map(toWire));
+        result.pushed += answer.saved + answer.updated;
+        const refused = new Set<string>();
+        let unnamed = false;
+        for (const failure of answer.errors) {
+          result.errors.push(text(failure.error) || "同步错误");
+          if (typeof failure.uuid === "string" && failure.uuid) refused.add(failure.uuid);
+          else unnamed = true;
+        }
+        if (!unnamed) for (const entry of batch) if (!refused.has(entry.uuid)) accepted.set(entry.uuid, entry.updatedAt);
+      } catch (error) {
+        if (codeOf(error) === "wenlo_auth") return this.lostDuringPass(error);
+        result.errors.push(messageOf(error));
+        result.offline = codeOf(error) === "wenlo_offline";
+        slowDown = isSlowDown(error);
+        break;
+      }
+    }
+    let pulled: MoodEntry[] = [];
+    let cursor = "";
+    if (!result.offline) {
+      try {
+        const answer = await api.pullEntries(this.pendingCursor ?? start.serverTime);
+        pulled = answer.entries.map(normalizeEntry).filter((entry) => entry.uuid);
+        cursor = answer.serverTime;
+      } catch (error) {
+        if (codeOf(error) === "wenlo_auth") return this.lostDuringPass(error);
+        result.errors.push(messageOf(error));
+        result.offline = codeOf(error) === "wenlo_offline";
+        slowDown ||= isSlowDown(error);
+      }
+    }
+    this.backOff(slowDown);
+    const outcome = await this.commit((current) => this.merge(current, pulled, accepted, cursor));
+    return { ...result, pulled: outcome.pulled, total: outcome.total };
+  }
+
+  private async lostDuringPass(error: unknown): Promise<never> {
+    await this.loseToken();
+    throw error;
+  }
+
+  /** The pass's final write over the section as it is now: nothing committed meanwhile is lost. */
+  private merge(current: Section, pulled: MoodEntry[], accepted: Map<string, string>, cursor: string) {
+    const entries = { ...current.entries };
+    const replaced = new Set<string>();
+    for (const entry of pulled) {
+      const local = entries[entry.uuid];
+      if (local && !isLaterChange(entry.updatedAt, local.updatedAt)) continue;
+      entries[entry.uuid] = entry;
+      replaced.add(entry.uuid);
+    }
+    const taken = replaced.size;
+    const dirty = current.dirty.filter((id) => !replaced.has(id) && !(accepted.has(id) && entries[id]?.updatedAt === accepted.get(id)));
+    const changed = taken > 0 || dirty.length !== current.dirty.length;
+    const next = cursor || this.pendingCursor || current.serverTime;
+    const cursorMoved = next !== current.serverTime;
+    const writeCursor = cursorMoved && (changed || this.now() - this.lastCursorWrite >= CURSOR_WRITE_MS);
+    const patch: WenloPatch | null = changed || writeCursor ? { ...(changed ? { entries, dirty } : {}), ...(writeCursor ? { serverTime: next } : {}) } : null;
+    if (writeCursor) {
+      this.pendingCursor = null;
+      this.lastCursorWrite = this.now();
+    } else if (cursorMoved) this.pendingCursor = next;
+    return { patch, value: { pulled: taken, total: liveCount(entries) } };
+  }
+
+  private backOff(slowDown: boolean): void {
+    if (!slowDown) {
+      this.backoffMs = 0;
+      this.backoffUntil = 0;
+      return;
+    }
+    this.backoffMs = this.backoffMs ? Math.min(this.backoffMs * 2, BACKOFF_MAX_MS) : BACKOFF_FIRST_MS;
+    this.backoffUntil = this.now() + this.backoffMs;
+  }
+
+  /** How long background passes wait after the last 429 or lost connection (0 when they do not). */
+  backoff(): number {
+    return this.now() < this.backoffUntil ? this.backoffMs : 0;
+  }
+
+  /** A silent background pass; `urgent` (a local change) does not wait out a back-off. */
+  async tick(urgent = false): Promise<MoodSyncResult | undefined> {
+    if (this.running || !this.token()) return undefined;
+    if (!urgent && this.now() < this.backoffUntil) return undefined;
+    try {
+      const result = await this.startPass(false);
+      this.lastError = "";
+      if (result.pulled > 0) {
+        try {
+          this.deps.onChanged?.(result);
+        } catch {}
+      }
+      return result;
+    } catch (error) {
+      this.lastError = messageOf(error);
+      return undefined;
+    }
+  }
+
+  startAutoSync(): void {
+    if (!this.stopPoll) this.stopPoll = this.timers.every(POLL_MS, () => void this.tick());
+    this.lastError = "";
+  }
+
+  stopAutoSync(): void {
+    this.stopPoll?.();
+    this.stopPoll = null;
+    this.stopPush?.();
+    this.stopPush = null;
+  }
+
+  scheduleSync(): void {
+    this.stopPush?.();
+    this.stopPush = this.timers.after(PUSH_DELAY_MS, () => {
+      this.stopPush = null;
+      // A change made while a pass runs is pushed right after it.
+      if (this.running) void this.running.catch(() => undefined).then(() => this.scheduleSync());
+      else void this.tick(true);
+    });
+  }
+
+  /** At quit: the timers stop and a cursor not yet written is kept (a pass still waiting on the service is not awaited). */
+  async close(): Promise<void> {
+    this.stopAutoSync();
+    const cursor = this.pendingCursor;
+    if (cursor) await this.commit(() => ({ patch: { serverTime: cursor }, value: undefined })).catch(() => undefined);
+    this.pendingCursor = null;
+  }
+
+  // Catalogue and the page's other requests
+
+  async loadCatalog(options: { force?: unknown; maxAgeMs?: unknown } = {}) {
+    const force = isObject(options) && options.force === true;
+    const maxAge = isObject(options) && typeof options.maxAgeMs === "number" && options.maxAgeMs >= 0 ? options.maxAgeMs : CATALOG_MAX_AGE_MS;
+    const section = this.section();
+    const cached = isObject(section.catalog) ? section.catalog : null;
+    if (!force && cached && this.now() - section.catalogFetchedAt < maxAge) return { catalog: cached, cached: true, fetchedAt: section.catalogFetchedAt };
+    try {
+      const catalog = await this.api().catalog();
+      if (!isObject(catalog)) throw new WenloError("栖纹服务器返回格式异常（HTTP 200）", "wenlo_format", 200);
+      const fetchedAt = this.now();
+      await this.commit(() => ({ patch: { catalog, catalogFetchedAt: fetchedAt }, value: undefined }));
+      return { catalog, cached: false, fetchedAt };
+    } catch (error) {
+      if (!cached) throw error;
+      return { catalog: cached, cached: true, fetchedAt: section.catalogFetchedAt, error: messageOf(error) };
+    }
+  }
+
+  async profile() {
+    try {
+      return await this.api().profile();
+    } catch (error) {
+      if (codeOf(error) === "wenlo_auth") await this.loseToken();
+      throw error;
+    }
+  }
+
+  ping() {
+    return this.api().ping();
+  }
+
+  recommend(mood: unknown) {
+    return this.api().recommend(typeof mood === "string" ? mood : "");
+  }
+
+  chat(message: unknown) {
+    return this.api().chat(typeof message === "string" ? message : "");
+  }
+
+  chatHistory() {
+    return this.api().chatHistory();
+  }
+
+  proactive(since: unknown) {
+    return this.api().chatProactive(typeof since === "string" ? since.slice(0, 100) : undefined);
+  }
+
+  async clearChat(): Promise<true> {
+    await this.api().chatClear();
+    return true;
+  }
+}

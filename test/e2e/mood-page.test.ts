@@ -1,0 +1,325 @@
+// The mood-journal page in the program's real window, over the real back end
+// and the stand-in service: sign-in, the record tab and its timeline,
+// recommendations with the offline catalogue, the companion chat and the
+// profile.
+import { appendFileSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "esbuild";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { CRISIS_WORD, startWenloServer, type WenloServer } from "../wenlo-server/wenlo-server";
+import { FALLBACK_HOTLINE } from "../../mood/common/wenlo-page-rules";
+import { decodePng } from "../../platform/png";
+import { runCapture } from "../../selftest/capture";
+import { moodCaptureFixtures } from "../../selftest/mood-capture-fixtures";
+
+type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
+type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+let server: WenloServer;
+const started: RealBackend[] = [];
+beforeAll(async () => {
+  server = await startWenloServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.resetKnobs();
+  server.accounts.clear();
+  server.addAccount("lin", "lin-password", { streak: 9, badges: [{ name: "坚持一周", desc: "连续记录 7 天", days: 7 }, "新手上路", { name: "半周", days: 3.5 }] });
+});
+afterEach(async () => {
+  for (const backend of started.splice(0)) await backend.dispose();
+});
+
+async function start(language = "zh-CN"): Promise<RealBackend> {
+  const backend = await startRealBackend({
+    settings: { onboardingCompleted: true, schoolStartupSync: false, language },
+    moodJournal: { baseUrl: server.origin, network: { ca: server.ca, hostMap: server.hostMap } },
+  });
+  started.push(backend);
+  return backend;
+}
+
+const kes = (backend: RealBackend, group: string, member: string, ...args: unknown[]) =>
+  backend.window.page.evaluate(([g, m, a]) => (window as unknown as Kes).kes[g]![m]!(...a), [group, member, args] as const);
+
+async function openJournal(page: Page): Promise<void> {
+  await page.evaluate(() => (window as PageWindow).navigate("psychology"));
+  await page.locator("#wenloPage.active").waitFor();
+}
+
+async function signedInPage(language?: string): Promise<{ backend: RealBackend; page: Page }> {
+  const backend = await start(language);
+  await kes(backend, "wenlo", "login", { username: "lin", password: "lin-password" });
+  const page = backend.window.page;
+  await openJournal(page);
+  await page.locator('#wenloPage [data-wenlo-tab="record"]').waitFor();
+  return { backend, page };
+}
+
+const channelCalls = (backend: RealBackend, channel: string) => backend.calls.filter((call) => call.channel === channel).length;
+const wenlo = (page: Page, selector: string) => page.locator(`#wenloPage ${selector}`);
+
+async function accept(page: Page): Promise<void> {
+  await page.locator("dialog[open] [data-accept]").click();
+}
+
+describe("signing in on the page", () => {
+  it("prefills the unified name, checks a registration without sending, shows a failed sign-in once, then signs in", async () => {
+    const backend = await start();
+    // The unified account named in the shared settings, as after a sign-in elsewhere.
+    appendFileSync(backend.layout.settings, "\nulvo:\n  username: 'lin'\n");
+    const page = backend.window.page;
+    await openJournal(page);
+    const form = wenlo(page, "[data-wenlo-login-form]");
+    await expect.poll(() => form.locator('[name="username"]').inputValue()).toBe("lin");
+    expect(await form.locator('[name="password"]').inputValue()).toBe("");
+    // The header claims encryption only while the record says it is encrypted.
+    for (const encrypted of [true, false]) {
+      await page.evaluate((value) => {
+        (window as PageWindow).state.data.meta.encrypted = value;
+        (window as PageWindow).wenloUI.render();
+      }, encrypted);
+      expect(await wenlo(page, ".wenlo-head-line").textContent()).toBe(
+        encrypted ? "记录心情、获得建议、随时聊一聊。登录后记录会加密保存在本机，并按需同步到栖纹。" : "记录心情、获得建议、随时聊一聊。登录后记录保存在本机，并按需同步到栖纹。",
+      );
+    }
+
+    await wenlo(page, "[data-wenlo-switch]").click();
+    await wenlo(page, '[data-wenlo-open="disclaimer"]').click();
+    await expect.poll(() => backend.os.openedUrls).toEqual([`${server.origin}/disclaimer/`]);
+    const checks: Array<[string, string, boolean, string]> = [
+      ["lin_new", "12345", true, "密码至少 6 位"],
+      ["li n", "123456", true, "账号只能包含字母、数字、下划线、. @ + - 或中文"],
+      ["lin_new", "123456", false, "注册前需要先阅读并同意免责声明"],
+    ];
+    for (const [username, password, agree, message] of checks) {
+      await form.locator('[name="username"]').fill(username);
+      await form.locator('[name="password"]').fill(password);
+      await form.locator('[name="agree"]').setChecked(agree);
+      await form.locator('button[type="submit"]').click();
+      await expect.poll(() => form.locator(".wenlo-alert").textContent()).toBe(message);
+    }
+    expect(channelCalls(backend, "wenlo:register")).toBe(0);
+
+    await wenlo(page, "[data-wenlo-switch]").click();
+    await form.locator('[name="username"]').fill("lin");
+    await form.locator('[name="password"]').fill("not-the-password");
+    await form.locator('button[type="submit"]').click();
+    await expect.poll(() => form.locator(".wenlo-alert").textContent()).toBe("账号或密码不正确");
+    expect(await form.locator('[name="password"]').inputValue()).toBe("");
+    await page.waitForTimeout(1500);
+    expect(channelCalls(backend, "wenlo:login")).toBe(1);
+
+    await form.locator('[name="password"]').fill("lin-password");
+    await form.locator('button[type="submit"]').click();
+    await expect.poll(() => wenlo(page, ".wenlo-head-line").textContent()).toMatch(/^已登录 lin · 0 条记录 · 已同步$/);
+    await expect.poll(() => wenlo(page, ".wenlo-stamp").textContent()).toMatch(/^当前数据：\d+\/\d+ \d\d:\d\d$/);
+  });
+});
+
+describe("the record tab", () => {
+  it("saves an entry, switches to 推荐 for its mood, and an edit stays on 记录", async () => {
+    const { page } = await signedInPage();
+    const save = wenlo(page, "[data-wenlo-save]");
+    expect(await save.isDisabled()).toBe(true);
+    await wenlo(page, '[data-wenlo-mood="anxious"]').click();
+    await wenlo(page, '[data-wenlo-intensity="3"]').click();
+    expect(await wenlo(page, ".wenlo-chosen").textContent()).toBe("将记录为「焦虑 · 相当」");
+    await wenlo(page, '[name="note"]').fill("明天考试");
+    await save.click();
+    await expect.poll(() => wenlo(page, ".wenlo-tab.active").getAttribute("data-wenlo-tab")).toBe("recommend");
+    await expect.poll(() => wenlo(page, ".wenlo-card h3").allTextContents()).toContain("焦虑的时候");
+    expect(await wenlo(page, ".wenlo-card .kicker").allTextContents()).toContain("FOR ANXIOUS");
+    await expect.poll(() => [...server.entriesOf("lin").values()].map((entry) => [entry.wire.mood, entry.wire.intensity_level, entry.wire.intensity_percent, entry.wire.note])).toEqual([["anxious", 3, 75, "明天考试"]]);
+
+    await wenlo(page, '[data-wenlo-tab="record"]').click();
+    expect(await wenlo(page, '[name="date"]').inputValue()).toBe(await page.evaluate(() => (window as PageWindow).wenloUI.today()));
+    expect(await wenlo(page, '.wenlo-mood[aria-checked="true"]').count()).toBe(0);
+    expect(await wenlo(page, '.wenlo-step[aria-pressed="true"]').textContent()).toBe("有点");
+    await wenlo(page, "[data-wenlo-edit]").click();
+    expect(await wenlo(page, "[data-wenlo-compose] h3").textContent()).toBe("修改这条记录");
+    await wenlo(page, '[name="note"]').fill("考完了");
+    await wenlo(page, "[data-wenlo-save]").click();
+    await expect.poll(() => wenlo(page, ".wenlo-notice").textContent()).toBe("记录已更新");
+    expect(await wenlo(page, ".wenlo-tab.active").getAttribute("data-wenlo-tab")).toBe("record");
+    await expect.poll(() => [...server.entriesOf("lin").values()].map((entry) => entry.wire.note)).toEqual(["考完了"]);
+  });
+
+  it("shows the 60 newest of 70 days, and a background change keeps a half-typed note", async () => {
+    const base = Date.UTC(2026, 5, 1);
+    for (let day = 0; day < 70; day += 1) {
+      const date = new Date(base + day * 86_400_000).toISOString().slice(0, 10);
+      server.putEntry("lin", { uuid: `seed-${day}`, date, mood: "calm", intensity_level: 2, intensity_percent: 50, updated_at: `${date}T12:34:00.000Z`, created_at: "", deleted: false });
+    }
+    const { backend, page } = await signedInPage();
+    await expect.poll(() => wenlo(page, ".wenlo-day").count()).toBe(60);
+    expect(await wenlo(page, ".wenlo-day").first().getAttribute("data-wenlo-day")).toBe("2026-08-09");
+    expect(await wenlo(page, ".wenlo-day").last().getAttribute("data-wenlo-day")).toBe("2026-06-11");
+    const expected = await page.evaluate(() => {
+      const time = new Date("2026-08-09T12:34:00.000Z");
+      return `${String(time.getHours()).padStart(2, "0")}:${String(time.getMinutes()).padStart(2, "0")}`;
+    });
+    expect(await wenlo(page, '[data-wenlo-day="2026-08-09"] time').textContent()).toBe(expected);
+
+    await wenlo(page, '[data-wenlo-mood="happy"]').click();
+    await wenlo(page, '[name="note"]').fill("写到一半");
+    const notices = await wenlo(page, ".wenlo-notice").count();
+    server.putEntry("lin", { uuid: "other-device", date: "2026-08-20", mood: "grateful", note: "另一台电脑", updated_at: new Date().toISOString(), deleted: false });
+    await expect.poll(() => wenlo(page, '[data-wenlo-day="2026-08-20"]').count(), { timeout: 20_000 }).toBe(1);
+    expect(await wenlo(page, '[name="note"]').inputValue()).toBe("写到一半");
+    expect(await wenlo(page, '.wenlo-mood[aria-checked="true"]').getAttribute("data-wenlo-mood")).toBe("happy");
+    expect(await wenlo(page, ".wenlo-notice").count()).toBeLessThanOrEqual(notices);
+    expect(backend.warnings.filter((line) => line.includes("栖纹"))).toEqual([]);
+  });
+});
+
+describe("recommendations", () => {
+  it("falls back to the cached catalogue when the service fails, and shows only the error without a match", async () => {
+    const { backend, page } = await signedInPage();
+    await wenlo(page, '[data-wenlo-tab="recommend"]').click();
+    await expect.poll(() => wenlo(page, ".wenlo-card h3").allTextContents()).toContain("开心的时候");
+    server.knobs.badGatewayNext = 10_000;
+    await wenlo(page, '[data-wenlo-recommend="anxious"]').click();
+    await expect.poll(() => wenlo(page, ".wenlo-alert").textContent()).toBe("栖纹服务器返回格式异常（HTTP 502）");
+    expect(await wenlo(page, ".wenlo-card .wenlo-notice").textContent()).toBe("当前无法连接栖纹，正在显示本机缓存的内容目录。");
+    const rows = wenlo(page, ".wenlo-link-row");
+    expect(await rows.allTextContents()).toEqual(["慢慢来 · 小河在浏览器打开 ↗", "本地样曲 · 无名"]);
+    expect(await wenlo(page, ".wenlo-chips").textContent()).toBe("出门走十分钟");
+    expect(await wenlo(page, ".wenlo-tip small").textContent()).toBe("出处：栖纹练习库");
+    expect(await wenlo(page, "[data-wenlo-url]").last().textContent()).toBe("在浏览器打开视频 ↗");
+    await wenlo(page, "[data-wenlo-url]").last().click();
+    await expect.poll(() => backend.os.openedUrls).toEqual(["https://video.wenlo.test/relax"]);
+    await wenlo(page, '[data-wenlo-recommend="numb"]').click();
+    await expect.poll(() => wenlo(page, ".wenlo-card").count()).toBe(1);
+    expect(await wenlo(page, ".wenlo-alert").textContent()).toBe("栖纹服务器返回格式异常（HTTP 502）");
+  });
+});
+
+describe("the companion chat", () => {
+  it("shows the crisis notice with the reply also as a bubble, the fallback hotline without one, and an empty answer", async () => {
+    const { page } = await signedInPage();
+    await wenlo(page, '[data-wenlo-tab="chat"]').click();
+    await wenlo(page, "[data-wenlo-chat-form]").waitFor();
+    const send = async (text: string) => {
+      await wenlo(page, '[data-wenlo-chat-form] [name="message"]').fill(text);
+      await wenlo(page, '[data-wenlo-chat-form] button[type="submit"]').click();
+    };
+    await send(`我${CRISIS_WORD}`);
+    const reply = "你现在的感受很重要，请马上联系身边信任的人。";
+    await expect.poll(() => wenlo(page, ".wenlo-crisis").textContent()).toContain(reply);
+    expect(await wenlo(page, ".wenlo-hotline").textContent()).toBe("心理援助热线 400-000-0000");
+    expect(await wenlo(page, ".wenlo-bubble.assistant p").allTextContents()).toEqual([reply]);
+    expect(await wenlo(page, ".wenlo-bubble.user p").allTextContents()).toEqual([`我${CRISIS_WORD}`]);
+    await wenlo(page, "[data-wenlo-crisis-dismiss]").click();
+    server.knobs.crisisHotline = "";
+    await send(`还是${CRISIS_WORD}`);
+    await expect.poll(() => wenlo(page, ".wenlo-hotline").textContent()).toBe(FALLBACK_HOTLINE);
+    server.knobs.emptyChat = true;
+    await send("你好");
+    await expect.poll(() => wenlo(page, ".wenlo-alert").textContent()).toBe("栖纹这次没有返回内容，可以再试一次。");
+    await wenlo(page, "[data-wenlo-clear-chat]").click();
+    await accept(page);
+    await expect.poll(() => wenlo(page, ".wenlo-notice").textContent()).toBe("对话已清空");
+    expect(await wenlo(page, ".wenlo-bubble").count()).toBe(0);
+    expect(await wenlo(page, ".wenlo-crisis").count()).toBe(0);
+    expect(server.accounts.get("lin")!.chat).toEqual([]);
+  });
+
+  it("adds a proactive message once, and polls every 60 s only while the chat is shown", async () => {
+    const { backend, page } = await signedInPage();
+    server.addProactive("lin", "早上好，今天感觉怎么样？", "2026-09-18T08:00:00.000Z");
+    server.addProactive("lin", "早上好，今天感觉怎么样？", "2026-09-18T08:00:00.000Z");
+    await page.clock.install();
+    await wenlo(page, '[data-wenlo-tab="chat"]').click();
+    await expect.poll(() => wenlo(page, ".wenlo-bubble p").allTextContents()).toEqual(["早上好，今天感觉怎么样？"]);
+    const opened = channelCalls(backend, "wenlo:proactive");
+    await page.clock.runFor(60_000);
+    await expect.poll(() => channelCalls(backend, "wenlo:proactive")).toBe(opened + 1);
+    await wenlo(page, '[data-wenlo-tab="record"]').click();
+    await page.clock.runFor(180_000);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(channelCalls(backend, "wenlo:proactive")).toBe(opened + 1);
+    expect(await wenlo(page, ".wenlo-bubble").count()).toBe(0);
+  });
+});
+
+describe("the profile", () => {
+  it("shows badge pictures for whole day counts and squares otherwise, and signs out", async () => {
+    const { backend, page } = await signedInPage();
+    await wenlo(page, '[data-wenlo-tab="profile"]').click();
+    const picture = wenlo(page, ".wenlo-badge img");
+    await picture.waitFor();
+    expect(await picture.getAttribute("alt")).toBe("坚持一周");
+    expect(await picture.getAttribute("src")).toBe("assets/wenlo/badges/badge_7.png");
+    await expect.poll(() => picture.evaluate((image: HTMLImageElement) => [image.complete, image.naturalWidth, image.naturalHeight])).toEqual([true, 64, 64]);
+    expect(await wenlo(page, ".wenlo-badge-square").allTextContents()).toEqual(["新手上路", "半周"]);
+    expect(await wenlo(page, ".wenlo-figure strong").allTextContents()).toEqual(["lin", "9", "0", "0"]);
+
+    await wenlo(page, "[data-wenlo-logout]").click();
+    await accept(page);
+    await wenlo(page, "[data-wenlo-login-form]").waitFor();
+    expect(await kes(backend, "wenlo", "status")).toMatchObject({ configured: false, signedOut: true, polling: false });
+    expect(backend.store.wenloData().password).toBe("");
+
+    // The settings page's sign-in dialog goes through `connect`.
+    const connect = (input: Record<string, string>) =>
+      page.evaluate((value) => (window as PageWindow).wenloUI.connect(value).then(String, (error: Error) => `failed: ${error.message}`), input);
+    expect(await connect({ username: "lin", password: "wrong-password" })).toBe("failed: 账号或密码不正确");
+    expect(await connect({ username: "lin" })).toBe("false");
+    expect(await connect({ username: "lin", password: "lin-password" })).toBe("true");
+    await wenlo(page, '[data-wenlo-tab="record"]').waitFor();
+  });
+});
+
+describe("in English", () => {
+  it("leaves no Chinese text of its own on any tab; notes, chat and the service's content stay as written", async () => {
+    const bundle = await build({ entryPoints: [join(import.meta.dirname, "../../selftest/page/language-checks.ts")], bundle: true, write: false, format: "iife", globalName: "__languageChecks", platform: "browser" });
+    const { backend, page } = await signedInPage("en");
+    await page.evaluate(`${bundle.outputFiles[0]!.text};window.__languageChecks = __languageChecks;`);
+    await kes(backend, "wenlo", "add", { date: "2026-09-18", mood: "tired", note: "有点累", intensity_level: 4, intensity_percent: 100 });
+    await kes(backend, "wenlo", "chat", "今天还好");
+    const left = () => page.evaluate(() => (window as PageWindow).__languageChecks.visibleChineseTexts((element: Element | null) => (window as PageWindow).i18n.isProtected(element), document.getElementById("wenloPage")));
+    const report: Record<string, string[]> = {};
+    await openJournal(page);
+    await expect.poll(() => wenlo(page, ".wenlo-entry-note").allTextContents()).toEqual(["有点累"]);
+    await wenlo(page, '[data-wenlo-mood="calm"]').click();
+    report.record = await left();
+    await wenlo(page, '[data-wenlo-tab="recommend"]').click();
+    await wenlo(page, '[data-wenlo-recommend="anxious"]').click();
+    await expect.poll(() => wenlo(page, ".wenlo-card h3").allTextContents()).toContain("When you feel anxious");
+    report.recommend = await left();
+    await wenlo(page, '[data-wenlo-tab="chat"]').click();
+    await expect.poll(() => wenlo(page, ".wenlo-bubble").count()).toBe(2);
+    report.chat = await left();
+    await wenlo(page, '[data-wenlo-tab="profile"]').click();
+    await wenlo(page, ".wenlo-badge img").waitFor();
+    report.profile = await left();
+    expect(report).toEqual({ record: [], recommend: [], chat: [], profile: [] });
+    await expect.poll(() => wenlo(page, ".wenlo-head-line").textContent()).toBe("Signed in as lin · 1 entries · synced");
+  });
+});
+
+describe("the route's capture", () => {
+  it.each([
+    ["", "[data-wenlo-login-form]"],
+    ["journal", '[data-wenlo-day] [data-wenlo-entry="capture-4"]'],
+  ])("captures psychology (variant %j) as a 1440 × 900 picture of the journal", async (variant, shown) => {
+    const backend = await start();
+    const keep = process.env.KSN_KEEP_CAPTURES;
+    const folder = keep || (await mkdtemp(join(tmpdir(), "ksn-mood-capture-")));
+    try {
+      const lines: string[] = [];
+      const path = await runCapture({ route: "psychology", variant, appFolder: folder, window: () => backend.window, fixtures: moodCaptureFixtures(), stdout: (line) => lines.push(line) });
+      expect(JSON.parse(lines.find((line) => line.startsWith("CAPTURE_STATE "))!.slice("CAPTURE_STATE ".length))).toMatchObject({ route: "psychology", initialized: "true" });
+      expect(await backend.window.page.locator(`#wenloPage ${shown}`).count()).toBe(1);
+      const picture = decodePng(await readFile(path));
+      expect([picture.width, picture.height]).toEqual([1440, 900]);
+    } finally {
+      if (!keep) await rm(folder, { recursive: true, force: true });
+    }
+  });
+});

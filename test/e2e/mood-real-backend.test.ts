@@ -1,0 +1,111 @@
+// The mood journal through the program's real back end and its bridge,
+// against the stand-in service: the sign-in at start-up, the unified
+// account's sign-in, a sign-out that holds across a restart, and quit.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ownFile, type DataLayout } from "../../core/data/data-layout";
+import { SecureStore } from "../../core/record/record-store";
+import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
+import { createFakeOsServices, type FakeOsServices } from "../../platform/os/fake-os-services";
+import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { startWenloServer, type WenloServer } from "../wenlo-server/wenlo-server";
+
+type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
+const kes = (backend: RealBackend, group: string, member: string, ...args: unknown[]) =>
+  backend.window.page.evaluate(([g, m, a]) => (window as unknown as Kes).kes[g]![m]!(...a), [group, member, args] as const);
+
+let server: WenloServer;
+const started: RealBackend[] = [];
+const folders: string[] = [];
+beforeAll(async () => {
+  server = await startWenloServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.resetKnobs();
+  server.accounts.clear();
+  server.addAccount("lin", "lin-password");
+});
+afterEach(async () => {
+  for (const backend of started.splice(0)) await backend.dispose();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A record that remembers a mood-journal account signed in on an earlier day (its token since expired). */
+async function rememberAccount(layout: DataLayout, os: FakeOsServices, password: string): Promise<void> {
+  const store = new SecureStore(ownFile(layout, "launcher"), { encryption: os.encryption, schema: BARE_RECORD_SCHEMA });
+  await store.load();
+  Object.assign(store.data.settings, { onboardingCompleted: true, schoolStartupSync: false });
+  await store.save();
+  await store.updateWenloData({ username: "lin", password });
+}
+
+async function start(options: { folder?: string; os?: FakeOsServices; password?: string } = {}): Promise<RealBackend> {
+  const os = options.os ?? createFakeOsServices();
+  const backend = await startRealBackend({
+    os,
+    ...(options.folder ? { folder: options.folder } : {}),
+    settings: { onboardingCompleted: true, schoolStartupSync: false },
+    prepare: options.password ? (layout) => rememberAccount(layout, os, options.password!) : undefined,
+    moodJournal: { baseUrl: server.origin, network: { ca: server.ca, hostMap: server.hostMap } },
+  });
+  started.push(backend);
+  return backend;
+}
+
+const logins = () => server.log.filter((entry) => entry.path === "/api/v1/login/").length;
+
+describe("the mood journal in the running program", () => {
+  it("signs in by itself with the remembered password, and the page's entry reaches the service", async () => {
+    const backend = await start({ password: "lin-password" });
+    await expect.poll(() => backend.store.wenloData().token).toMatch(/^tok-/);
+    const status = (await kes(backend, "wenlo", "status")) as Record<string, unknown>;
+    expect(status).toMatchObject({ configured: true, username: "lin", polling: true, serviceUrl: server.origin });
+    const entry = (await kes(backend, "wenlo", "add", { date: "2026-09-18", mood: "grateful", note: "谢谢", intensity_level: 3, intensity_percent: 75 })) as { uuid: string };
+    await expect.poll(() => server.entriesOf("lin").get(entry.uuid)?.wire.note).toBe("谢谢");
+    await expect.poll(() => backend.store.wenloData().dirty).toEqual([]);
+    // The page's copy of the record carries only the summary.
+    const record = (await kes(backend, "data", "get")) as { wenlo: Record<string, unknown> };
+    expect(record.wenlo).toEqual({ username: "lin", configured: true, tokenSaved: true, totalEntries: 1, pendingSync: 0 });
+    expect(JSON.stringify(record)).not.toContain("lin-password");
+  });
+
+  it("warns once when the remembered password no longer signs in, and keeps the page's bridge answering", async () => {
+    const backend = await start({ password: "an-old-password" });
+    await expect.poll(() => backend.warnings.filter((line) => line.startsWith("栖纹自动登录失败："))).toEqual(["栖纹自动登录失败：账号或密码不正确"]);
+    expect(backend.warnings.join("\n")).not.toContain("an-old-password");
+    expect(await kes(backend, "wenlo", "status")).toMatchObject({ configured: false, lastError: "账号或密码不正确" });
+    await expect(kes(backend, "wenlo", "sync")).rejects.toThrow("尚未登录栖纹账号");
+  });
+
+  it("takes the unified account's sign-in; a sign-out then holds across a restart", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ksn-mood-restart-"));
+    folders.push(folder);
+    const os = createFakeOsServices();
+    const first = await start({ folder, os });
+    first.backend.adoptWenloAccount("lin", "lin-password");
+    await expect.poll(() => first.store.wenloData().token).toMatch(/^tok-/);
+    expect(await kes(first, "wenlo", "logout")).toMatchObject({ configured: false, signedOut: true, polling: false });
+    await first.dispose();
+    started.splice(started.indexOf(first), 1);
+    const before = logins();
+    const second = await start({ folder, os });
+    second.backend.adoptWenloAccount("lin", "lin-password");
+    expect(await kes(second, "wenlo", "status")).toMatchObject({ configured: false, signedOut: true });
+    expect(logins()).toBe(before);
+    expect(second.store.wenloData().password).toBe("");
+    await kes(second, "wenlo", "login", { username: "lin", password: "lin-password" });
+    expect(await kes(second, "wenlo", "status")).toMatchObject({ configured: true, signedOut: false, polling: true });
+  });
+
+  it("saves the journal's settings block with a rising revision and refuses non-boolean values", async () => {
+    const backend = await start();
+    const answer = (await kes(backend, "wenlo", "setSettings", { cloudSyncEnabled: "yes", shareLauncherContext: true })) as { settings: Record<string, unknown> };
+    expect(answer.settings).toEqual({ cloudSyncEnabled: false, shareLauncherContext: true, revision: 1 });
+    expect((await backend.reload()).settings.wenlo).toMatchObject({ shareLauncherContext: true, revision: 1 });
+    await kes(backend, "wenlo", "setSettings", "not a patch");
+    expect(backend.store.data.settings.wenlo).toMatchObject({ shareLauncherContext: true, revision: 2 });
+  });
+});

@@ -1,0 +1,131 @@
+// The vocabulary page in the real window against the real back end: the empty
+// word book, and a study round from the preview of a group of new words
+// through the recall, a restart in mid-recall and the undo.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { startRealBackend, type RealBackend } from "../support/real-backend";
+
+interface StoredCard { id: string; word: string; schedule: { reps: number; state: number } }
+interface StoredBook { cards: StoredCard[]; logs: Array<{ cardId: string; rating: number }>; batch: { ids: string[]; phase: string; index: number } | null }
+
+const started: RealBackend[] = [];
+afterEach(async () => {
+  for (const backend of started.splice(0)) await backend.dispose();
+});
+
+async function start(options: Parameters<typeof startRealBackend>[0] = {}): Promise<RealBackend> {
+  const backend = await startRealBackend(options);
+  started.push(backend);
+  return backend;
+}
+
+async function openVocabulary(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("vocabulary"));
+  await page.waitForSelector("#vocabularyPage.active .vocab-head");
+}
+
+async function bridge(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(([name, given]) => {
+    const kes = (window as unknown as { kes: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).kes;
+    return kes.vocabulary![name as string]!(...(given as unknown[]));
+  }, [member, args] as const);
+}
+
+async function reloadPage(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { vocabularyUI: { refresh: () => Promise<void> } }).vocabularyUI.refresh());
+}
+
+const bookOf = (record: Record<string, unknown>) => record.vocabulary as StoredBook;
+const studiedWord = (page: Page) => page.locator(".vocab-study-card").getAttribute("data-card-id");
+const chip = (page: Page) => page.locator(".vocab-new-preview .vocab-chip");
+
+describe("the vocabulary page on the real back end", () => {
+  it("introduces an empty word book and leads its main button to the library", async () => {
+    const backend = await start({ settings: { onboardingCompleted: true } });
+    const page = backend.window.page;
+    await openVocabulary(page);
+    await expect.poll(() => page.locator(".vocab-main-task h3").textContent()).toBe("你的第一本生词本，从这里开始。");
+    expect(await page.locator(".vocab-advisor-intro h3").textContent()).toBe("先离线背词，也可以查看本地 AI 推荐");
+    const main = page.locator("#vocabMainButton");
+    expect(await main.getAttribute("data-vocab-action")).toBe("library");
+    await main.click();
+    await page.waitForSelector('.vocab-content[data-view="library"]');
+    expect(await page.locator('.vocab-tab[data-vocab-action="library"]').getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("previews a group, recalls it, survives a restart in mid-recall and undoes the last review", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ksn-vocabulary-page-"));
+    try {
+      const first = await start({ folder, settings: { onboardingCompleted: true } });
+      let page = first.window.page;
+      await bridge(page, "addStarter", "学术表达");
+      await bridge(page, "configure", { mode: "spelling" });
+      await openVocabulary(page);
+      await reloadPage(page);
+      await page.click("#vocabMainButton");
+      await expect.poll(() => chip(page).textContent()).toBe("新词预览 · 第 1 / 5 个");
+      expect(await page.locator("#vocabAnswer").count()).toBe(0);
+      expect(await page.locator('[data-vocab-action="rate"]').count()).toBe(0);
+
+      for (let position = 2; position <= 5; position += 1) {
+        await page.click('[data-vocab-action="batch-next"]');
+        await expect.poll(() => chip(page).textContent()).toBe(`新词预览 · 第 ${position} / 5 个`);
+      }
+      expect(bookOf(await first.reload()).batch).toMatchObject({ phase: "preview", index: 4 });
+      await page.click('[data-vocab-action="start-batch-recall"]');
+      await page.waitForSelector("#vocabAnswer");
+      const group = bookOf(await first.reload()).batch!;
+      expect(group.phase).toBe("recall");
+      expect(group.ids).toHaveLength(5);
+
+      const wrongCard = (await studiedWord(page))!;
+      await page.fill("#vocabAnswer", "not-the-word");
+      await page.press("#vocabAnswer", "Enter");
+      await page.waitForSelector('[data-vocab-action="rate"][data-rating="1"]');
+      const enabled = await page.locator('[data-vocab-action="rate"]:not([disabled])').evaluateAll((buttons) => buttons.map((button) => (button as HTMLElement).dataset.rating));
+      expect(enabled).toEqual(["1"]);
+      const reviewsBefore = first.calls.filter((call) => call.channel === "vocabulary:review").length;
+      for (const key of ["2", "3", "4"]) await page.keyboard.press(key);
+      await page.keyboard.press("1");
+      await expect.poll(() => studiedWord(page)).not.toBe(wrongCard);
+      const reviews = first.calls.filter((call) => call.channel === "vocabulary:review").slice(reviewsBefore);
+      expect(reviews.map((call) => (call.args[0] as { rating: number }).rating)).toEqual([1]);
+
+      const rightId = (await studiedWord(page))!;
+      const rightWord = bookOf(await first.reload()).cards.find((card) => card.id === rightId)!.word;
+      await page.fill("#vocabAnswer", rightWord);
+      await page.press("#vocabAnswer", "Enter");
+      await page.waitForSelector(".vocab-check.ok");
+      await page.keyboard.press("3");
+      await expect.poll(() => studiedWord(page)).not.toBe(rightId);
+      const stored = bookOf(await first.reload());
+      expect(stored.cards.find((card) => card.id === rightId)!.schedule.reps).toBe(1);
+      expect(stored.logs.filter((log) => log.cardId === rightId).map((log) => log.rating)).toEqual([3]);
+      await first.dispose();
+      started.splice(started.indexOf(first), 1);
+
+      const again = await start({ folder });
+      page = again.window.page;
+      await openVocabulary(page);
+      await page.click("#vocabMainButton");
+      await page.waitForSelector(".vocab-study-card");
+      expect(await chip(page).count()).toBe(0);
+      const resumed = (await studiedWord(page))!;
+      expect(group.ids).toContain(resumed);
+      expect([wrongCard, rightId]).not.toContain(resumed);
+      expect(bookOf(await again.reload()).batch?.phase).toBe("recall");
+
+      await page.click('[data-vocab-action="undo"]');
+      await expect.poll(() => page.locator("#vocabLive").textContent()).toBe(`已撤销 ${rightWord} 的上次复习`);
+      const undone = bookOf(await again.reload());
+      expect(undone.cards.find((card) => card.id === rightId)!.schedule.reps).toBe(0);
+      expect(undone.logs.some((log) => log.cardId === rightId)).toBe(false);
+    } finally {
+      for (const backend of started.splice(0)) await backend.dispose();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

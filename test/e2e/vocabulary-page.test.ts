@@ -1,0 +1,492 @@
+// The vocabulary page over a scripted back end: the edge cases of the frame,
+// the today view, the study keys and the groups of new words.
+import { join } from "node:path";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { largeFontLayoutHolds, readLargeFontGeometry, type CapturableWindow } from "../../selftest/capture";
+import { captureFixtures } from "../../selftest/capture-fixtures";
+import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+
+type Card = Record<string, unknown>;
+
+let harness: PageHarness;
+beforeAll(async () => {
+  harness = await createPageHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+const DUE = "2020-01-01T00:00:00.000Z";
+
+function card(id: string, fields: Record<string, unknown> = {}): Card {
+  const { state = 0, reps = 0, ...rest } = fields as { state?: number; reps?: number };
+  return {
+    id, word: id, meaning: `${id} 的释义`, phonetic: "", definition: "", context: "", ownExample: "", contexts: [], encounters: [], subject: "测试词本", source: "",
+    suspended: false, knownAt: "", schedule: { state, reps, due: DUE, lapses: 0 }, ...rest,
+  };
+}
+
+function snapshot(cards: Card[], queue: string[], extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const days = Array.from({ length: 7 }, (_, index) => ({ day: `2026-03-0${index + 1}`, count: 0 }));
+  return {
+    settings: { mode: "meaning", dailyNewLimit: 20, retention: 0.9, advisorIntroSeen: true }, cards, queueIds: queue, batch: null, intervals: { 1: DUE, 2: DUE, 3: DUE, 4: DUE },
+    study: { level: "intermediate" }, stats: { total: cards.length, due: 0, todayReviews: 0, todayWords: 0, days, nextDue: null }, undoAvailable: false,
+    advisor: { provider: "local", localAvailable: false }, catalog: [], packs: [], placement: { level: "" }, readings: [], ...extra,
+  };
+}
+
+async function open(answers: Record<string, unknown>, hold: string[] = [], language = "zh-CN"): Promise<PageUnderTest> {
+  const record = sampleRecord({ settings: { studentName: "", language, customSites: [], shortcuts: {}, onboardingCompleted: true } });
+  const shell = await harness.open({ answers: { ...startAnswers(record), ...answers }, hold, echo: ["data:save"] });
+  await shell.waitInitialized();
+  await shell.liftSplash();
+  await shell.page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("vocabulary"));
+  await shell.page.waitForSelector("#vocabularyPage .vocab-head");
+  return shell;
+}
+
+const live = (shell: PageUnderTest) => shell.page.locator("#vocabLive").textContent();
+const pageState = (shell: PageUnderTest) => shell.page.evaluate(() => {
+  const { view, revealed, batchIds, batchPhase } = (window as unknown as { vocabularyUI: { state: Record<string, unknown> } }).vocabularyUI.state;
+  return { view, revealed, batchIds, batchPhase };
+});
+
+describe("the today view", () => {
+  it.each([
+    ["two due reviews and three new words", snapshot([card("d1", { state: 2, reps: 3 }), card("d2", { state: 2, reps: 1 }), card("n1"), card("n2"), card("n3")], ["d1", "d2", "n1", "n2", "n3"]), "开始复习 →", "复习后还有 3 个新词可学", "start"],
+    ["only new words", snapshot([card("n1"), card("n2")], ["n1", "n2"]), "开始学新词 →", "当前可学 2 个", "start"],
+    ["cards but nothing queued", snapshot([card("d1", { state: 2, reps: 3 })], []), "去我的词书 →", "词书、导入和阅读收词都在“我的词书”与“更多工具”中", "library"],
+  ])("with %s names its main task and side line", async (_, book, label, side, action) => {
+    const shell = await open({ "vocabulary:get": book });
+    try {
+      await shell.page.waitForSelector("#vocabMainButton");
+      expect(await shell.page.locator("#vocabMainButton").textContent()).toBe(label);
+      expect(await shell.page.locator("#vocabMainButton").getAttribute("data-vocab-action")).toBe(action);
+      expect(await shell.page.locator(".vocab-side-line").textContent()).toBe(side);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("draws a day without reviews as a 3 percent stub and labels every day", async () => {
+    const days = [0, 0, 0, 2, 0, 0, 4].map((count, index) => ({ day: `2026-03-0${index + 1}`, count }));
+    const shell = await open({ "vocabulary:get": snapshot([], [], { stats: { total: 0, days } }) });
+    try {
+      await shell.page.waitForSelector(".vocab-bars");
+      const heights = await shell.page.locator(".vocab-bar i").evaluateAll((bars) => bars.map((bar) => (bar as HTMLElement).style.height));
+      expect(heights).toEqual(["3%", "3%", "3%", "50%", "3%", "3%", "100%"]);
+      expect(await shell.page.locator(".vocab-bar span").allTextContents()).toEqual(["03/01", "03/02", "03/03", "03/04", "03/05", "03/06", "今天"]);
+      expect(await shell.page.locator(".vocab-bars").getAttribute("aria-label")).toBe(days.map((day) => `${day.day}：${day.count} 次`).join("；"));
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("leaves the level alone at advanced, with the button disabled and only the notice when asked anyway", async () => {
+    const shell = await open({ "vocabulary:get": snapshot([], [], { settings: { mode: "meaning", level: "advanced", advisorIntroSeen: true } }) });
+    try {
+      const button = shell.page.locator('[data-vocab-action="harder-level"]');
+      await button.waitFor();
+      expect(await button.isDisabled()).toBe(true);
+      await shell.page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-vocab-action="harder-level"]')!.click());
+      await shell.page.evaluate(() => {
+        const element = document.querySelector<HTMLButtonElement>('[data-vocab-action="harder-level"]')!;
+        element.disabled = false;
+        element.click();
+      });
+      await expect.poll(() => live(shell)).toBe("已经是进阶难度；可到“找词书”加入更高阶词书。");
+      expect(await shell.calls("vocabulary:configure")).toEqual([]);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("ignores every click but close while a change is in flight", async () => {
+    const book = snapshot([], []);
+    const shell = await open({ "vocabulary:get": book, "vocabulary:configure": { result: {}, snapshot: book } }, ["vocabulary:configure"]);
+    try {
+      await shell.page.click('[data-vocab-action="harder-level"]');
+      await expect.poll(() => shell.page.locator("#vocabularyPage").getAttribute("aria-busy")).toBe("true");
+      await shell.page.evaluate(() => {
+        for (const action of ["harder-level", "tools", "library"]) document.querySelector<HTMLElement>(`[data-vocab-action="${action}"]`)!.click();
+      });
+      expect(await shell.page.evaluate(() => (window as unknown as { vocabularyUI: { mutate: (op: () => Promise<unknown>) => Promise<unknown> } }).vocabularyUI.mutate(async () => ({ ran: true })))).toBeNull();
+      const [held] = await shell.calls("vocabulary:configure");
+      expect(held!.args).toEqual([{ level: "advanced" }]);
+      expect((await pageState(shell)).view).toBe("today");
+      await shell.settle(held!.id, { value: { result: {}, snapshot: book } });
+      await expect.poll(() => shell.page.locator("#vocabularyPage").getAttribute("aria-busy")).toBeNull();
+      expect(await shell.calls("vocabulary:configure")).toHaveLength(1);
+      expect(await shell.page.locator('[data-vocab-action="tools"]').isDisabled()).toBe(false);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe("the navigation badge", () => {
+  it("shows the due count when the route is shown and follows vocabulary:changed", async () => {
+    const book = snapshot([], [], { stats: { total: 3, due: 2, todayReviews: 0, todayWords: 0, days: [], nextDue: null } });
+    const shell = await open({ "vocabulary:get": book });
+    const badge = shell.page.locator('.nav-item[data-route="vocabulary"] .nav-badge');
+    try {
+      await expect.poll(() => badge.textContent()).toBe("2");
+      expect(await shell.page.locator('.nav-item[data-route="vocabulary"]').getAttribute("aria-label")).toBe("背单词，2 项待处理");
+      await shell.emit("vocabulary:changed", { due: 0 });
+      await expect.poll(() => badge.isHidden()).toBe(true);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe("the recommended word books", () => {
+  it("offers the starter packs without a catalogue and adds one through addStarter", async () => {
+    const book = snapshot([], [], { catalog: [], packs: [{ subject: "学术表达", count: 12 }] });
+    const shell = await open({ "vocabulary:get": book, "vocabulary:starter": { result: { added: 12, duplicates: 0, invalid: 0 }, snapshot: book } });
+    try {
+      await shell.page.click('.vocab-tab[data-vocab-action="library"]');
+      const item = shell.page.locator('[data-vocab-action="catalog-add"]');
+      expect(await item.getAttribute("data-id")).toBe("starter:学术表达");
+      await item.click();
+      expect(await shell.page.locator("#vocabDialogTitle").textContent()).toBe("加入「学术表达」？");
+      expect(await shell.page.locator("#vocabDialog").textContent()).toContain("将最多导入 36 个词。");
+      await shell.page.click('[data-vocab-action="confirm-catalog-add"]');
+      await expect.poll(() => live(shell)).toBe("已加入 12 个词");
+      expect((await shell.calls("vocabulary:starter")).map((call) => call.args)).toEqual([["学术表达"]]);
+      expect(await shell.calls("vocabulary:catalog-words")).toEqual([]);
+      expect(await shell.page.evaluate(() => (document.getElementById("vocabDialog") as HTMLDialogElement).open)).toBe(false);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe("the study view", () => {
+  it("says so when a due check finds nothing and stays on the end of the round", async () => {
+    const shell = await open({ "vocabulary:get": snapshot([card("n1", { state: 2, reps: 2, schedule: { state: 2, reps: 2, due: "2099-01-01T00:00:00.000Z", lapses: 0 } })], []) });
+    try {
+      await shell.page.waitForSelector("#vocabMainButton");
+      await shell.page.evaluate(() => {
+        const ui = (window as unknown as { vocabularyUI: { state: { view: string }; render: () => void } }).vocabularyUI;
+        ui.state.view = "study";
+        ui.render();
+      });
+      await shell.page.click('[data-vocab-action="check-due"]');
+      await expect.poll(() => live(shell)).toBe("已刷新，目前没有到期词");
+      expect((await pageState(shell)).view).toBe("study");
+      expect(await shell.page.locator(".vocab-round-end h3").textContent()).toBe("这一轮先到这里。");
+      expect(await shell.page.locator('[data-vocab-action="check-due"]').textContent()).toBe("检查到期词");
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it.each([
+    ["a dialog is open", async (shell: PageUnderTest) => shell.page.evaluate(() => (document.getElementById("vocabDialog") as HTMLDialogElement).showModal())],
+    ["the library is shown", async (shell: PageUnderTest) => shell.page.evaluate(() => document.querySelector<HTMLElement>('.vocab-tab[data-vocab-action="library"]')!.click())],
+  ])("reveals and rates nothing by key while %s", async (_, interrupt) => {
+    const shell = await open({ "vocabulary:get": snapshot([card("due1", { state: 2, reps: 1 })], ["due1"]), "vocabulary:review": { result: { nextDue: DUE }, snapshot: snapshot([], []) } });
+    try {
+      await shell.page.click("#vocabMainButton");
+      await shell.page.waitForSelector(".vocab-study-card");
+      await interrupt(shell);
+      await shell.page.keyboard.press(" ");
+      expect((await pageState(shell)).revealed).toBe(false);
+      await shell.page.evaluate(() => {
+        const ui = (window as unknown as { vocabularyUI: { state: { revealed: boolean } } }).vocabularyUI;
+        ui.state.revealed = true;
+      });
+      for (const key of ["1", "2", "3", "4"]) await shell.page.keyboard.press(key);
+      expect(await shell.calls("vocabulary:review")).toEqual([]);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("falls back to recall by meaning for a card whose sentence holds its word twice", async () => {
+    const twice = card("plan", { state: 2, reps: 0, context: "The plan was a good plan." });
+    const shell = await open({ "vocabulary:get": snapshot([twice], ["plan"], { settings: { mode: "context", advisorIntroSeen: true } }) });
+    try {
+      await shell.page.click("#vocabMainButton");
+      await shell.page.waitForSelector(".vocab-study-card");
+      expect(await shell.page.locator(".vocab-meta").textContent()).toBe("测试词本 · 复习 · 语境填空暂不可用");
+      expect(await shell.page.locator(".vocab-study-card").textContent()).toContain("这张卡没有可填空的完整例句；这次会用看词回忆练习。");
+      expect(await shell.page.locator("#vocabAnswer").count()).toBe(0);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("starts the recall at once when the last previewed word is marked known", async () => {
+    const before = snapshot([card("a"), card("b")], ["a", "b"]);
+    const after = snapshot([card("a"), card("b", { suspended: true, knownAt: DUE })], ["a"]);
+    const shell = await open({
+      "vocabulary:get": before,
+      "vocabulary:prepare-batch": { batchIds: ["a", "b"], source: "local", notice: "", snapshot: before },
+      "vocabulary:batch-progress": { result: { ok: true } },
+      "vocabulary:update": { result: { id: "b" }, snapshot: after },
+      "vocabulary:start-recall": { result: { ids: ["a"] }, snapshot: { ...after, batch: { ids: ["a"], phase: "recall", index: 0 } } },
+    });
+    try {
+      await shell.page.click("#vocabMainButton");
+      await shell.page.click('[data-vocab-action="batch-next"]');
+      await shell.page.waitForSelector('[data-vocab-action="known-new"][data-id="b"]');
+      await shell.page.click('[data-vocab-action="known-new"]');
+      await shell.page.waitForSelector(".vocab-study-card");
+      expect((await shell.calls("vocabulary:start-recall")).map((call) => call.args)).toEqual([[{ ids: ["a"], subject: "" }]]);
+      expect(await pageState(shell)).toMatchObject({ view: "study", batchIds: ["a"], batchPhase: "recall" });
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("ends the group when its only word is marked known", async () => {
+    const before = snapshot([card("a")], ["a"]);
+    const after = snapshot([card("a", { suspended: true, knownAt: DUE })], []);
+    const shell = await open({
+      "vocabulary:get": before,
+      "vocabulary:prepare-batch": { batchIds: ["a"], source: "local", notice: "", snapshot: before },
+      "vocabulary:update": { result: { id: "a" }, snapshot: after },
+    });
+    try {
+      await shell.page.click("#vocabMainButton");
+      await shell.page.click('[data-vocab-action="known-new"]');
+      await shell.page.waitForSelector(".vocab-round-end");
+      expect(await shell.calls("vocabulary:start-recall")).toEqual([]);
+      expect(await pageState(shell)).toMatchObject({ batchIds: [], batchPhase: "" });
+      expect(await live(shell)).toBe("已标记为“已学会”，不会安排复习；可在我的词书中恢复安排");
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe("the capture fixture of a new round", () => {
+  it("adds the starter pack, refreshes the page and leaves it on the preview of the first group", async () => {
+    const empty = snapshot([], []);
+    const filled = snapshot([card("claim"), card("evidence")], ["claim", "evidence"]);
+    const shell = await open({
+      "vocabulary:get": empty,
+      "vocabulary:starter": { result: { added: 2, duplicates: 0, invalid: 0 }, snapshot: filled },
+      "vocabulary:prepare-batch": { batchIds: ["claim", "evidence"], source: "offline", notice: "", snapshot: filled },
+    });
+    try {
+      await shell.page.waitForSelector("#vocabMainButton");
+      await shell.setAnswer("vocabulary:get", filled);
+      const window: CapturableWindow = {
+        evaluate: (fn, arg) => shell.page.evaluate(fn as never, arg as never),
+        screenshot: () => shell.page.screenshot(),
+        show: async () => undefined,
+        setViewport: (width, height) => shell.page.setViewportSize({ width, height }),
+      };
+      await captureFixtures({ syncWeek: async () => undefined })["vocabulary:new"]!(window);
+      expect((await shell.calls("vocabulary:starter")).map((call) => call.args)).toEqual([["学术表达"]]);
+      expect(await shell.page.locator(".vocab-new-preview .vocab-chip").textContent()).toBe("新词预览 · 第 1 / 2 个");
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe("the recall of a group", () => {
+  it("asks for the next group in advance once per group, while two of its words are still queued", async () => {
+    const ids = ["a", "b", "c", "d"];
+    const words = ids.map((id) => card(id));
+    const queued = (...rest: string[]) => snapshot(words, rest);
+    const shell = await open({
+      "vocabulary:get": queued(...ids),
+      "vocabulary:prepare-batch": { batchIds: ids, source: "local", notice: "", snapshot: queued(...ids) },
+      "vocabulary:batch-progress": { result: { ok: true } },
+      "vocabulary:start-recall": { result: { ids }, snapshot: { ...queued(...ids), batch: { ids, phase: "recall", index: 0 } } },
+      "vocabulary:prefetch-batch": { ok: true },
+      "vocabulary:review": { result: { nextDue: DUE }, snapshot: { ...queued("b", "c", "d"), batch: { ids, phase: "recall", index: 0 } } },
+    });
+    try {
+      await shell.page.click("#vocabMainButton");
+      for (let step = 0; step < 3; step += 1) await shell.page.click('[data-vocab-action="batch-next"]');
+      await shell.page.click('[data-vocab-action="start-batch-recall"]');
+      for (const [shown, next] of [["a", ["c", "d"]], ["b", ["d"]], ["c", []]] as const) {
+        await shell.page.waitForSelector(`.vocab-study-card[data-card-id="${shown}"]`);
+        await shell.page.keyboard.press(" ");
+        await shell.page.waitForSelector('[data-vocab-action="rate"][data-rating="3"]');
+        await shell.page.keyboard.press("3");
+        await expect.poll(async () => (await shell.calls("vocabulary:review")).length).toBe(ids.indexOf(shown) + 1);
+        await shell.setAnswer("vocabulary:review", { result: { nextDue: DUE }, snapshot: { ...queued(...next), batch: { ids, phase: "recall", index: 0 } } });
+      }
+      const prefetches = (await shell.calls("vocabulary:prefetch-batch")).map((call) => call.args[0] as { excludeIds: string[]; requestId: string; subject: string });
+      expect(prefetches).toHaveLength(1);
+      expect(prefetches[0]).toMatchObject({ excludeIds: ids, subject: "" });
+      expect(prefetches[0]!.requestId).toMatch(/^prefetch-\d+$/);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe("answers that come late", () => {
+  it("shows the word book chosen last, whatever order the answers arrive in", async () => {
+    const books = { 甲: card("alpha", { subject: "甲" }), 乙: card("beta", { subject: "乙" }) };
+    const all = snapshot(Object.values(books), []);
+    const shell = await open({ "vocabulary:get": all });
+    try {
+      await shell.page.waitForSelector("#vocabStudySubject");
+      await shell.hold("vocabulary:get", true);
+      await shell.page.selectOption("#vocabStudySubject", "甲");
+      await shell.page.selectOption("#vocabStudySubject", "乙");
+      await expect.poll(async () => (await shell.calls("vocabulary:get")).filter((call) => call.args[0] !== "").length).toBe(2);
+      const [first, second] = (await shell.calls("vocabulary:get")).filter((call) => call.args[0] !== "");
+      await shell.settle(second!.id, { value: snapshot([books.乙], ["beta"]) });
+      await shell.settle(first!.id, { value: snapshot([books.甲], ["alpha"]) });
+      await shell.page.waitForTimeout(100);
+      expect(await shell.page.evaluate(() => (window as unknown as { vocabularyUI: { state: { snapshot: { queueIds: string[] }; subject: string } } }).vocabularyUI.state)).toMatchObject({ subject: "乙", snapshot: { queueIds: ["beta"] } });
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("does not show a translation that arrives after its disclosure was closed", async () => {
+    const word = card("claim", { context: "Her claim was backed by data." });
+    const shell = await open({ "vocabulary:get": snapshot([word], ["claim"]), "vocabulary:prepare-batch": { batchIds: ["claim"], source: "local", notice: "", snapshot: snapshot([word], ["claim"]) }, "vocabulary:cancel-coach": { ok: true } }, ["vocabulary:coach"]);
+    try {
+      await shell.page.click("#vocabMainButton");
+      await shell.page.click("[data-coach-translation] summary");
+      await expect.poll(async () => (await shell.calls("vocabulary:coach")).length).toBe(1);
+      const [request] = await shell.calls("vocabulary:coach");
+      expect(request!.args[0]).toMatchObject({ kind: "translation", cardId: "claim", provider: "local", context: "Her claim was backed by data." });
+      await shell.page.click("[data-coach-translation] summary");
+      const output = shell.page.locator("[data-coach-translation] .vocab-coach-output");
+      await expect.poll(() => output.textContent()).toBe("已取消，可重新检查。");
+      expect((await shell.calls("vocabulary:cancel-coach")).map((call) => call.args)).toEqual([[{ requestId: (request!.args[0] as { requestId: string }).requestId }]]);
+      await shell.settle(request!.id, { value: { translation: "她的说法有数据支持。", source: "local" } });
+      await shell.page.waitForTimeout(100);
+      expect(await output.textContent()).toBe("已取消，可重新检查。");
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe("the study view in English", () => {
+  it("leaves no fixed Chinese text on the preview, the revealed card or the end of the round", async () => {
+    const bundle = await build({ entryPoints: [join(import.meta.dirname, "../../selftest/page/language-checks.ts")], bundle: true, write: false, format: "iife", globalName: "__languageChecks", platform: "browser" });
+    const words = [card("claim", { context: "Her claim was backed by data.", source: "课堂笔记" }), card("data")];
+    const book = snapshot(words, ["claim", "data"], { settings: { mode: "spelling", advisorIntroSeen: true }, undoAvailable: true });
+    const after = snapshot(words, [], { undoAvailable: true, stats: { total: 2, days: [], nextDue: "2026-03-08T06:30:00.000Z" } });
+    const shell = await open({
+      "vocabulary:get": book,
+      "vocabulary:prepare-batch": { batchIds: ["claim"], source: "offline", notice: "本组按离线顺序开始。", snapshot: book },
+      "vocabulary:batch-progress": { result: { ok: true } },
+      "vocabulary:start-recall": { result: { ids: ["claim", "data"] }, snapshot: book },
+      "vocabulary:review": { result: { nextDue: "2026-03-08T06:30:00.000Z" }, snapshot: after },
+    }, [], "en");
+    try {
+      await shell.page.evaluate(`${bundle.outputFiles[0]!.text};window.__languageChecks = __languageChecks;`);
+      const left = () => shell.page.evaluate(() => {
+        const page = window as unknown as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+        return (page.__languageChecks.visibleChineseTexts((element: Element | null) => page.i18n.isProtected(element)) as string[]);
+      });
+      await shell.page.click("#vocabMainButton");
+      await shell.page.waitForSelector(".vocab-new-preview");
+      await shell.page.click('[data-vocab-action="batch-next"]');
+      expect(await left()).toEqual([]);
+      await shell.page.click('[data-vocab-action="start-batch-recall"]');
+      await shell.page.fill("#vocabAnswer", "clam");
+      await shell.page.press("#vocabAnswer", "Enter");
+      await shell.page.waitForSelector(".vocab-ratings");
+      expect(await left()).toEqual([]);
+      await shell.page.keyboard.press("1");
+      await shell.page.waitForSelector(".vocab-round-end");
+      expect(await left()).toEqual([]);
+      expect(await shell.page.locator(".vocab-feedback").count()).toBe(0);
+      expect(await shell.page.locator(".vocab-round-end p").textContent()).toBe("1 recalls done this round. Next review: 3/8 14:30.");
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe("leaving and failing", () => {
+  it("cancels a preparation in flight locally and in the back end, and drops its late answer", async () => {
+    const book = snapshot([card("a"), card("b")], ["a", "b"]);
+    const shell = await open({ "vocabulary:get": book, "vocabulary:cancel-prepare-batch": { ok: true } }, ["vocabulary:prepare-batch"]);
+    try {
+      await shell.page.click("#vocabMainButton");
+      await shell.page.waitForSelector(".vocab-preparing");
+      const [pending] = await shell.calls("vocabulary:prepare-batch");
+      const requestId = (pending!.args[0] as { requestId: string }).requestId;
+      expect(requestId).toMatch(/^vocab-batch-\d+-\d+$/);
+      await shell.page.click('.vocab-preparing [data-vocab-action="return-study"]');
+      await expect.poll(async () => (await shell.calls("vocabulary:cancel-prepare-batch")).map((call) => call.args)).toEqual([[], [{ requestId }]]);
+      expect((await pageState(shell)).view).toBe("today");
+      await shell.settle(pending!.id, { value: { batchIds: ["b"], source: "local", notice: "", snapshot: book } });
+      await shell.page.waitForTimeout(100);
+      expect(await pageState(shell)).toMatchObject({ view: "today", batchIds: [], batchPhase: "" });
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("stops every advisor request when the route is left", async () => {
+    const shell = await open({ "vocabulary:get": snapshot([], []), "vocabulary:cancel-prepare-batch": { ok: true } });
+    try {
+      await shell.page.waitForSelector("#vocabMainButton");
+      await shell.page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("today"));
+      await expect.poll(async () => (await shell.calls("vocabulary:cancel-prepare-batch")).map((call) => call.args)).toEqual([[]]);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("shows a first failure in place with a retry, and a later one as a notice", async () => {
+    const shell = await harness.open({ answers: startAnswers(), failures: { "vocabulary:get": "词本读取失败。" }, echo: ["data:save"] });
+    try {
+      await shell.waitInitialized();
+      await shell.liftSplash();
+      await shell.page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("vocabulary"));
+      await shell.page.waitForSelector(".vocab-empty");
+      expect(await shell.page.locator(".vocab-empty").textContent()).toBe("词本暂时没能打开词本读取失败。重试");
+      await shell.page.evaluate(() => {
+        const fake = (window as unknown as { __fake: { failures: Record<string, string> } }).__fake;
+        delete fake.failures["vocabulary:get"];
+      });
+      await shell.setAnswer("vocabulary:get", snapshot([], []));
+      await shell.page.click('[data-vocab-action="refresh"]');
+      await shell.page.waitForSelector("#vocabMainButton");
+      await shell.page.evaluate(() => {
+        (window as unknown as { __fake: { failures: Record<string, string> } }).__fake.failures["vocabulary:get"] = "词本读取失败。";
+      });
+      await shell.page.evaluate(() => (window as unknown as { vocabularyUI: { refresh: () => Promise<void> } }).vocabularyUI.refresh());
+      await expect.poll(() => live(shell)).toBe("词本读取失败。");
+      expect(await shell.page.locator("#vocabMainButton").count()).toBe(1);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe("the dialog frame at the large font size", () => {
+  it("keeps the close button a square without padding at 24 px, as the large-font capture checks", async () => {
+    const shell = await open({ "vocabulary:get": snapshot([], [], { packs: [{ subject: "学术表达", count: 12 }] }) });
+    try {
+      await shell.page.evaluate(() => (window as unknown as { appearanceUI: { apply: (appearance: unknown) => void } }).appearanceUI.apply({ fontSize: 24 }));
+      await shell.page.click('.vocab-tab[data-vocab-action="library"]');
+      await shell.page.click('[data-vocab-action="catalog-add"]');
+      await shell.page.waitForSelector("#vocabDialog[open] .vocab-dialog-head > button");
+      const window: CapturableWindow = {
+        evaluate: (fn, arg) => shell.page.evaluate(fn as never, arg as never),
+        screenshot: () => shell.page.screenshot(),
+        show: async () => undefined,
+        setViewport: async () => undefined,
+      };
+      const geometry = await readLargeFontGeometry(window);
+      expect(geometry).toMatchObject({ font: "24px", padding: "0px" });
+      expect(largeFontLayoutHolds(geometry)).toBe(true);
+      expect(largeFontLayoutHolds({ ...geometry, width: geometry.width! + 2 })).toBe(false);
+      expect(largeFontLayoutHolds({ ...geometry, font: "18px" })).toBe(false);
+    } finally {
+      await shell.close();
+    }
+  });
+});

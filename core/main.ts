@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { findBrowser } from "../platform/browser-locate";
-import { renderingArguments, startBrowser } from "../platform/host";
+import { renderingArguments, startBrowser, type BrowserStart } from "../platform/host";
 import { SPLASH_INK, WINDOW_SIZE } from "./window/main-window";
 import { reportStartupFailure } from "./startup/startup-failure";
 import { guardStdio } from "./startup/stdio-guard";
@@ -74,6 +74,23 @@ function exitNow(code: number): never {
 
 let instanceLock: InstanceLock | undefined;
 let program: Program | undefined;
+let browser: BrowserStart | undefined;
+let ending = false;
+
+/**
+ * Every end of a run that may have started the browser: the process ends only
+ * once the browser has exited (killed after a bound), and the instance lock is
+ * let go only then, so that a launch right after this one never finds the
+ * profile still held.
+ */
+function endRun(code: number): void {
+  if (ending) return;
+  ending = true;
+  void (browser?.stop() ?? Promise.resolve())
+    .then(() => instanceLock?.close())
+    .catch(() => undefined)
+    .finally(() => exitNow(code));
+}
 
 async function main(): Promise<void> {
   if (!launch.headless) {
@@ -90,10 +107,10 @@ async function main(): Promise<void> {
     instanceLock = outcome.lock;
   }
   // Before the program is there, a signal ends the run at once (and the browser with it).
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => (program ? program.requestQuit() : exitNow(0)));
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => (program ? program.requestQuit() : endRun(0)));
   // The browser boots while the rest of the program loads and the ready sequence reads the record.
   const executablePath = findBrowser();
-  const browser = executablePath
+  browser = executablePath
     ? startBrowser({
         executablePath,
         profileDir: browserProfile,
@@ -119,9 +136,10 @@ async function main(): Promise<void> {
     browserProfile,
     browser,
     mainModuleFile: fileURLToPath(import.meta.url),
-    closeInstanceLock: () => instanceLock?.close(),
+    // The teardown's step: the lock is let go once the browser has gone (see endRun).
+    closeInstanceLock: () => undefined,
     mark: startupMark,
-    exit: exitNow,
+    exit: endRun,
     warn,
   });
   await program.ready();
@@ -137,6 +155,6 @@ main().catch((error: Error) => {
       await createOsServices().messageBox.show(box);
     },
     log: warn,
-    exit: exitNow,
+    exit: endRun,
   });
 });

@@ -4,9 +4,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { spawnEarlyBrowser, type EarlyBrowser } from "./early-browser";
-import { startBrowser } from "./host";
+import { endBrowserProcess, spawnEarlyBrowser, type EarlyBrowser } from "./early-browser";
+import { startBrowser, type BrowserStart } from "./host";
 import { browserPath } from "../test/support/build";
+import { browserMainProcesses } from "../test/support/browser-processes";
 
 // A stand-in browser: a process that stays until it is ended.
 const STAYS = ["-e", "setInterval(() => undefined, 1000)"];
@@ -70,6 +71,31 @@ describe("the browser started before the driver", () => {
   });
 });
 
+describe("the end of a browser process", () => {
+  // Stand-ins that say when they are listening: one ends on SIGTERM, one ignores it as a hung browser would.
+  const ENDS_ON_TERM = ["-e", "console.log('ready'); setInterval(() => undefined, 1000)"];
+  const IGNORES_TERM = ["-e", "process.on('SIGTERM', () => undefined); console.log('ready'); setInterval(() => undefined, 1000)"];
+
+  it.each([
+    ["ends when asked: no kill", ENDS_ON_TERM, 60_000, "SIGTERM"],
+    ["ignores the ask: killed with its group after the bound", IGNORES_TERM, 200, "SIGKILL"],
+  ])("settles once a process that %s has exited", async (_label, args, closeMs, signal) => {
+    const child = start(args).process;
+    await new Promise((resolve) => child.stdout!.once("data", resolve));
+    const ended = await endBrowserProcess(child, () => child.kill("SIGTERM"), { closeMs, killMs: 60_000 });
+    expect(ended).toBe(true);
+    expect(child.signalCode).toBe(signal);
+  });
+
+  it("asks nothing of a process that has already exited", async () => {
+    const early = start(["-e", "0"]);
+    await ended(early.process);
+    const ask = vi.fn();
+    expect(await endBrowserProcess(early.process, ask, { closeMs: 10, killMs: 10 })).toBe(true);
+    expect(ask).not.toHaveBeenCalled();
+  });
+});
+
 describe("the real browser's launch", () => {
   it("drives the process started before the driver loaded, showing the splash", async () => {
     const profileDir = mkdtempSync(join(tmpdir(), "ksn-early-"));
@@ -80,6 +106,28 @@ describe("the real browser's launch", () => {
       await vi.waitFor(() => expect(context.pages()[0]?.url()).toMatch(/^data:text\/html/));
     } finally {
       await context.close();
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+    }
+  });
+
+  it.each([
+    ["before it has spawned", async () => undefined],
+    ["while it boots", () => new Promise<void>((resolve) => setTimeout(resolve, 50))],
+    ["once it is open", async (start: BrowserStart) => void (await start.context)],
+  ])("stopped %s, has exited when the stop settles, and the same profile opens again at once", async (_label, before) => {
+    const profileDir = mkdtempSync(join(tmpdir(), "ksn-early-stop-"));
+    const options = { executablePath: browserPath(), profileDir, headless: true, splashColor: "#123456", width: 800, height: 600 };
+    try {
+      const first = startBrowser(options);
+      first.context.catch(() => undefined);
+      await before(first);
+      await first.stop();
+      expect(browserMainProcesses(profileDir)).toEqual([]);
+      const again = startBrowser(options);
+      await again.context;
+      await again.stop();
+      expect(browserMainProcesses(profileDir)).toEqual([]);
+    } finally {
       rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     }
   });

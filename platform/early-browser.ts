@@ -22,6 +22,8 @@ export interface EarlyBrowser {
   dispose(): void;
   /** The driver took this process as its launch's. */
   handedOver(): boolean;
+  /** The browser's process: this one, or the driver's own when this one had ended before the hand-over. */
+  browserProcess(): ChildProcess;
 }
 
 const childProcessModule = createRequire(import.meta.url)("node:child_process") as { spawn: Spawn };
@@ -30,12 +32,54 @@ function sameArguments(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((arg, index) => arg === b[index]);
 }
 
+const hasEnded = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null || !child.pid;
+
 function killGroup(child: ChildProcess): void {
-  if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+  if (hasEnded(child)) return;
   try {
     if (process.platform === "win32") child.kill();
-    else process.kill(-child.pid, "SIGKILL");
+    else process.kill(-child.pid!, "SIGKILL");
   } catch {}
+}
+
+/** Settles when the process has exited, at once for one that already has. */
+export function exitOf(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (hasEnded(child)) return resolve();
+    child.once("exit", () => resolve());
+  });
+}
+
+function settlesWithin(promise: Promise<void>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    void promise.then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+export interface EndBounds {
+  /** How long the asked-for close may take before the process group is killed. */
+  closeMs: number;
+  /** How long the killed process may take to be gone. */
+  killMs: number;
+}
+
+/**
+ * Ends a browser process and settles once it has exited: the profile is free for
+ * the next launch only then. `askToClose` starts the orderly close; a process
+ * still there after `closeMs` is killed with its group. False when even the
+ * kill has not taken within `killMs`.
+ */
+export async function endBrowserProcess(child: ChildProcess, askToClose: () => void, bounds: EndBounds): Promise<boolean> {
+  const exited = exitOf(child);
+  if (hasEnded(child)) return true;
+  askToClose();
+  if (await settlesWithin(exited, bounds.closeMs)) return true;
+  killGroup(child);
+  return settlesWithin(exited, bounds.killMs);
 }
 
 export function spawnEarlyBrowser(executablePath: string, args: readonly string[], target: { spawn: Spawn } = childProcessModule): EarlyBrowser {
@@ -43,6 +87,7 @@ export function spawnEarlyBrowser(executablePath: string, args: readonly string[
   const child = original.call(target, executablePath, [...args], { detached: process.platform !== "win32", env: process.env, stdio: PIPE_STDIO });
   child.on("error", () => undefined);
   let owned = false;
+  let driverOwn: ChildProcess | undefined;
   // Until the driver owns it, nothing else would end a process in a group of its own with ours.
   const onExit = () => killGroup(child);
   process.once("exit", onExit);
@@ -58,7 +103,9 @@ export function spawnEarlyBrowser(executablePath: string, args: readonly string[
           target.spawn = original;
           return child;
         }
-        return original.call(target, command, spawnArgs, options);
+        const other = original.call(target, command, spawnArgs, options);
+        if (command === executablePath) driverOwn = other;
+        return other;
       };
       target.spawn = replacement;
       try {
@@ -69,6 +116,7 @@ export function spawnEarlyBrowser(executablePath: string, args: readonly string[
       }
     },
     handedOver: () => owned,
+    browserProcess: () => (owned || !driverOwn ? child : driverOwn),
     dispose() {
       if (owned) return;
       process.off("exit", onExit);

@@ -9,7 +9,7 @@ import { EventEmitter } from "node:events";
 import type { BrowserContext, CDPSession, Page, Route, Frame } from "playwright-core";
 import { APP_ORIGIN, APP_URL, createAppFileServer, type AppPathHandler } from "./app-server";
 import { loadDriver, saveDriverCache } from "./driver";
-import { spawnEarlyBrowser, type EarlyBrowser } from "./early-browser";
+import { endBrowserProcess, spawnEarlyBrowser, type EarlyBrowser } from "./early-browser";
 
 export interface BridgeSender {
   /** The request came from the page of the current main window. */
@@ -388,6 +388,7 @@ export class DesktopHost extends EventEmitter {
   private constructor(
     readonly options: HostOptions,
     readonly context: BrowserContext,
+    private readonly end: () => Promise<void>,
   ) {
     super();
   }
@@ -397,8 +398,8 @@ export class DesktopHost extends EventEmitter {
   }
 
   /** Wires a started browser to the program's page: routing, bridge, preload. */
-  static async adopt(context: BrowserContext, options: HostOptions): Promise<DesktopHost> {
-    const host = new DesktopHost(options, context);
+  static async adopt(context: BrowserContext, options: HostOptions, end: () => Promise<void>): Promise<DesktopHost> {
+    const host = new DesktopHost(options, context, end);
     await host.wire();
     return host;
   }
@@ -534,8 +535,9 @@ export class DesktopHost extends EventEmitter {
     return this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : undefined;
   }
 
-  async close(): Promise<void> {
-    await this.context.close().catch(() => undefined);
+  /** Settles once the browser's process has exited (killed when it does not close in time). */
+  close(): Promise<void> {
+    return this.end();
   }
 }
 
@@ -546,7 +548,15 @@ export interface BrowserStart {
   /** The driver drives the process started before it loaded (rather than one of its own). */
   handedOver(): boolean;
   open(options: PageOptions): Promise<DesktopHost>;
+  /**
+   * Ends the browser and settles once its process has exited, so that a later
+   * launch finds the profile free: an orderly close first, a kill after
+   * `BROWSER_CLOSE_BOUNDS.closeMs`. A start not yet spawned is called off.
+   */
+  stop(): Promise<void>;
 }
+
+export const BROWSER_CLOSE_BOUNDS = { closeMs: 10_000, killMs: 5000 };
 
 /**
  * Starts the browser at once, loading the driver on the way, so that the browser
@@ -555,12 +565,19 @@ export interface BrowserStart {
  */
 export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
   let early: EarlyBrowser | undefined;
-  const context = (async () => {
+  let stopping: Promise<void> | undefined;
+  let opened: BrowserContext | undefined;
+  const args = hostArguments(launch);
+  const spawned = (async () => {
     await writeQuietPreferences(launch.profileDir);
-    const args = hostArguments(launch);
+    if (stopping) return undefined;
     // The browser boots while the driver loads; the driver's launch then takes this process.
-    const started = spawnEarlyBrowser(launch.executablePath, args);
-    early = started;
+    early = spawnEarlyBrowser(launch.executablePath, args);
+    return early;
+  })();
+  const context = (async () => {
+    const started = await spawned;
+    if (!started) throw new Error("browser start called off: the program is ending");
     let driver: Awaited<ReturnType<typeof loadDriver>>;
     try {
       // A headless run's profile is thrown away at its end: no cache for it, and no write racing that removal.
@@ -586,11 +603,24 @@ export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
     );
   })();
   // A start nobody waits for yet must not end the process as an unhandled rejection.
-  context.then(scheduleDriverCacheSave, () => undefined);
+  context.then((ready) => {
+    opened = ready;
+    scheduleDriverCacheSave();
+  }, () => undefined);
+  const stop = () =>
+    (stopping ??= (async () => {
+      const started = await spawned.catch(() => undefined);
+      if (!started) return;
+      const child = started.browserProcess();
+      // Before the driver has the browser, a SIGTERM is the browser's own orderly close.
+      const askToClose = () => (opened ? void opened.close().catch(() => undefined) : void child.kill("SIGTERM"));
+      await endBrowserProcess(child, askToClose, BROWSER_CLOSE_BOUNDS);
+    })());
   return {
     context,
     handedOver: () => early?.handedOver() === true,
-    open: async (page) => DesktopHost.adopt(await context, { ...launch, ...page }),
+    open: async (page) => DesktopHost.adopt(await context, { ...launch, ...page }, stop),
+    stop,
   };
 }
 

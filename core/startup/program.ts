@@ -38,7 +38,8 @@ export interface ProgramOptions {
   mainModuleFile: string;
   closeInstanceLock: () => void;
   mark: (stage: string) => void;
-  exit: (code: number) => never;
+  /** Ends the run (once the browser has exited). */
+  exit: (code: number) => void;
   warn: (line: string) => void;
 }
 

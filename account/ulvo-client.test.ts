@@ -293,6 +293,25 @@ describe("pinned server key", () => {
     }
   });
 
+  it("probes again when a key it already holds stops opening at the service, and trusts only through the pin", async () => {
+    const pinDir = join(folder, uniqueName("pins"));
+    const { client } = await signedUp(service.httpsRoot, { pinDir });
+    expect(await client.me()).toMatchObject({ ok: true });
+    service.rotateKey();
+    for (const step of [() => client.manifest(), () => client.me()]) expect((await failure(step())).code).toBe("server_key_changed");
+    await clientFor(service.httpsRoot, {}, pinDir).trustNewServerKey();
+    const mark = service.log.length;
+    expect(await client.manifest()).toMatchObject({ ok: true });
+    expect(entriesSince(mark).map((entry) => [entry.path, entry.code])).toEqual([["/api/v1/ping", ""], ["/api/v1/sync/manifest", ""]]);
+    // Without a pin the client adopts the service's new key and sends the request once more.
+    const unpinned = clientFor(service.httpsRoot, { accessToken: client.accessToken }, "");
+    expect(await unpinned.me()).toMatchObject({ ok: true });
+    service.rotateKey();
+    const before = service.log.length;
+    expect(await unpinned.me()).toMatchObject({ ok: true });
+    expect(entriesSince(before).map((entry) => [entry.path, entry.code])).toEqual([["/api/v1/auth/me", "envelope_invalid"], ["/api/v1/ping", ""], ["/api/v1/auth/me", ""]]);
+  });
+
   it("names the pin file after the host and overwrites an empty pin", async () => {
     expect(pinFileName("https://ulvo.example.com:8443/base")).toBe("ulvo.example.com_8443_base.txt");
     expect(pinFileName(`https://${"a".repeat(200)}`)).toBe(`${"a".repeat(120)}.txt`);

@@ -353,11 +353,30 @@ export class UlvoClient {
     throw badEnvelope("回答没有加密");
   }
 
+  /**
+   * A service that cannot open the envelope may have changed its key since this client probed it:
+   * the probe runs again (against the pin, so a changed key fails with `server_key_changed`), and
+   * only a new key the pin allows gets the request once more.
+   */
+  private async sendSealedOrReprobe(method: string, route: string, body: unknown, bearer: string, timeoutMs: number, serverPk: Buffer): Promise<Answer> {
+    try {
+      return await this.sendEncrypted(method, route, body, bearer, timeoutMs, serverPk);
+    } catch (error) {
+      if (!(error instanceof UlvoError) || error.code !== "envelope_invalid") throw error;
+      this.serverPk = null;
+      await this.ensureE2e();
+      // The probe above may have set the key again.
+      const probed = this.serverPk as Buffer | null;
+      if (!probed || probed.equals(serverPk)) throw error;
+      return this.sendEncrypted(method, route, body, bearer, timeoutMs, probed);
+    }
+  }
+
   private async sendOnce(method: string, route: string, body: unknown, bearer: string, timeoutMs: number): Promise<Answer> {
     const path = route.split("?")[0];
     if (path === "/ping") return this.sendPlain(method, route, body, bearer, timeoutMs);
     if (this.e2e && !this.serverPk) await this.ensureE2e();
-    if (this.serverPk) return this.sendEncrypted(method, route, body, bearer, timeoutMs, this.serverPk);
+    if (this.serverPk) return this.sendSealedOrReprobe(method, route, body, bearer, timeoutMs, this.serverPk);
     if (this.plainForbidden) throw new UlvoError("insecure_transport", INSECURE_TRANSPORT_MESSAGE);
     return this.sendPlain(method, route, body, bearer, timeoutMs);
   }

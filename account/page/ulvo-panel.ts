@@ -99,7 +99,15 @@ async function doSync(preview: boolean): Promise<string> {
   await loadStatus();
   const summary = summaryOf(answer);
   if (!preview) dropCaches();
-  return preview ? `预览：${summary}（没有写入任何文件）` : summary;
+  const line = preview ? `预览：${summary}（没有写入任何文件）` : summary;
+  // A round with errors (a changed server key among them) is no success: it goes to the error line.
+  if (roundErrorCount(answer) > 0) throw new Refusal(line);
+  return line;
+}
+
+function roundErrorCount(answer: unknown): number {
+  const brief = isRecord(answer) && isRecord(answer.summary) ? answer.summary : {};
+  return asText(brief.skipped) || !Array.isArray(brief.errors) ? 0 : brief.errors.length;
 }
 
 async function resolveServer(): Promise<string> {

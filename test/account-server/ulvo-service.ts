@@ -202,6 +202,11 @@ export interface UlvoService {
   close(): Promise<void>;
 }
 
+/** Times of the device listing as the service gives them: ISO text, empty for never. */
+function isoTime(seconds: number): string {
+  return seconds > 0 ? new Date(seconds * 1000).toISOString() : "";
+}
+
 function slowHash(value: string, salt: Buffer): Buffer {
   return scryptSync(Buffer.from(value, "utf8"), salt, 32, { N: 4096, r: 8, p: 1 });
 }
@@ -248,6 +253,8 @@ export async function startUlvoService(initial: Partial<ServiceSettings> = {}): 
   let expiredBefore = 0;
   let skewSeconds = 0;
   let nextUserId = 41;
+  // Session ids are numbers on the wire, as the service's own are; the maps key them as text.
+  let nextSessionId = 700;
 
   const nowSeconds = () => Math.floor(Date.now() / 1000) + skewSeconds;
   const newId = () => randomBytes(9).toString("base64url");
@@ -269,7 +276,7 @@ export async function startUlvoService(initial: Partial<ServiceSettings> = {}): 
   }
 
   function openSession(user: User, device: string): { session: Session; legacy: LegacyToken } {
-    const session: Session = { id: newId(), userId: user.id, device, createdAt: nowSeconds(), lastSeenAt: nowSeconds(), revoked: false, revokedReason: "", refresh: remember(`rt_${randomBytes(24).toString("base64url")}`), previousRefresh: "", previousUntil: 0, retired: new Set(), legacyTokenId: "" };
+    const session: Session = { id: String((nextSessionId += 1)), userId: user.id, device, createdAt: nowSeconds(), lastSeenAt: nowSeconds(), revoked: false, revokedReason: "", refresh: remember(`rt_${randomBytes(24).toString("base64url")}`), previousRefresh: "", previousUntil: 0, retired: new Set(), legacyTokenId: "" };
     const legacy: LegacyToken = { id: newId(), token: remember(`lt_${randomBytes(24).toString("base64url")}`), userId: user.id, sessionId: session.id, name: device, createdAt: nowSeconds(), lastUsedAt: 0, revoked: false };
     session.legacyTokenId = legacy.id;
     sessions.set(session.id, session);
@@ -426,8 +433,8 @@ export async function startUlvoService(initial: Partial<ServiceSettings> = {}): 
   function devicesOf(caller: Caller): Reply {
     const own = [...sessions.values()].filter((session) => session.userId === caller.user.id);
     return {
-      sessions: own.map((session) => ({ id: session.id, device: session.device, created_at: session.createdAt, last_seen_at: session.lastSeenAt, expires_at: session.createdAt + settings.refreshTtlSeconds, revoked: session.revoked, revoked_reason: session.revokedReason, current: session.id === caller.session?.id, legacy_token_id: session.legacyTokenId })),
-      devices: [...legacyTokens.values()].filter((legacy) => legacy.userId === caller.user.id).map((legacy) => ({ id: legacy.id, name: legacy.name, created_at: legacy.createdAt, last_used_at: legacy.lastUsedAt, revoked: legacy.revoked, current: legacy.id === caller.legacy?.id })),
+      sessions: own.map((session) => ({ id: Number(session.id), device: session.device, created_at: isoTime(session.createdAt), last_seen_at: isoTime(session.lastSeenAt), expires_at: isoTime(session.createdAt + settings.refreshTtlSeconds), revoked: session.revoked, revoked_reason: session.revokedReason, current: session.id === caller.session?.id, legacy_token_id: session.legacyTokenId })),
+      devices: [...legacyTokens.values()].filter((legacy) => legacy.userId === caller.user.id).map((legacy) => ({ id: legacy.id, name: legacy.name, created_at: isoTime(legacy.createdAt), last_used_at: isoTime(legacy.lastUsedAt), revoked: legacy.revoked, current: legacy.id === caller.legacy?.id })),
       access_ttl: settings.accessTtlSeconds,
       refresh_ttl: settings.refreshTtlSeconds,
     };
@@ -446,8 +453,8 @@ export async function startUlvoService(initial: Partial<ServiceSettings> = {}): 
       legacy.revoked = true;
       revokedTokens += 1;
     };
-    if (typeof body.session_id === "string") {
-      own.filter((session) => session.id === body.session_id).forEach(endSession);
+    if (typeof body.session_id === "number" || typeof body.session_id === "string") {
+      own.filter((session) => session.id === String(body.session_id)).forEach(endSession);
     } else if (body.all_except_current === true) {
       own.filter((session) => session.id !== caller.session?.id).forEach(endSession);
     } else if (typeof body.token_id === "string") {

@@ -122,7 +122,10 @@ async function main(): Promise<void> {
         siteNetwork: deployment.siteNetwork,
       })
     : undefined;
+  startupMark("browser-starting");
+  browser?.context.then(() => startupMark("browser-connected"), () => undefined);
   const { startProgram } = await import("./startup/program");
+  startupMark("program-loaded");
   program = startProgram({
     launch,
     appFolder,

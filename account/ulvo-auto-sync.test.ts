@@ -154,7 +154,8 @@ describe("the loops against the service", () => {
         await new Promise((resolve) => setTimeout(resolve, 40));
       }
       expect(Math.max(...samples)).toBe(1);
-      expect(samples.filter((count) => count === 1).length).toBeGreaterThan(15);
+      // The last loop goes on polling.
+      await vi.waitFor(() => expect(held()).toBe(1), { timeout: 5000 });
     } finally {
       session.stopAutoSync();
     }

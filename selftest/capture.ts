@@ -11,6 +11,14 @@ export interface CapturableWindow {
   setViewport(width: number, height: number): Promise<void>;
 }
 
+/** The capture variants that run a visual audit instead of taking one picture. */
+export const AUDIT_VARIANTS = ["dialogs", "interface", "language"] as const;
+export type AuditVariant = (typeof AUDIT_VARIANTS)[number];
+/** Runs one audit over the main window; answers its output folder. */
+export type AuditRun = (window: CapturableWindow) => Promise<string>;
+
+const isAuditVariant = (variant: string): variant is AuditVariant => (AUDIT_VARIANTS as readonly string[]).includes(variant);
+
 export interface CaptureDeps {
   route: string;
   variant: string;
@@ -18,6 +26,8 @@ export interface CaptureDeps {
   window: () => CapturableWindow | undefined;
   /** Page fixtures of a route and variant, applied in the page before the state line. */
   fixtures?: Record<string, (window: CapturableWindow) => Promise<void>>;
+  /** The audits this build runs, by variant; a variant without one fails the run. */
+  audits: Partial<Record<AuditVariant, AuditRun>>;
   stdout: (line: string) => void;
   sleep?: (ms: number) => Promise<void>;
   /** The run keeps the profile given with --user-data-dir=. */
@@ -44,6 +54,9 @@ export const PROFILE_WRITING_VARIANTS = new Set([
   "shared-accounts",
   "groups",
   "dialogs",
+  // The audits switch the stored language, save appearance and timer state and add a starter pack.
+  "interface",
+  "language",
   "grid",
   "grid-en",
   "course-page",
@@ -90,7 +103,7 @@ export function largeFontLayoutHolds(geometry: LargeFontGeometry): boolean {
   return font === "24px" && width !== null && height !== null && Math.abs(width - height) < 1 && padding === "0px" && brandTop !== null && brandTop >= 0;
 }
 
-/** Renders one route of the main page into dist/ui-preview-<route>[-<variant>].png. */
+/** Renders one route of the main page into dist/ui-preview-<route>[-<variant>].png and answers its path; an audit variant answers the audit's folder. */
 export async function runCapture(deps: CaptureDeps): Promise<string> {
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const fileName = previewFileName(deps.route, deps.variant);
@@ -120,6 +133,11 @@ export async function runCapture(deps: CaptureDeps): Promise<string> {
       for (const dialog of document.querySelectorAll<HTMLDialogElement>("dialog[open]")) dialog.close();
     }, undefined);
     await sleep(200);
+  }
+  if (isAuditVariant(deps.variant)) {
+    const audit = deps.audits[deps.variant];
+    if (!audit) throw new Error(`Capture variant "${deps.variant}" is not part of this build`);
+    return audit(window);
   }
   const fixture = deps.fixtures?.[`${deps.route}:${deps.variant}`];
   if (fixture) await fixture(window);

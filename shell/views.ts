@@ -8,7 +8,7 @@ import "./credential-settings";
 import "./settings-page";
 import "../core/page/update-card";
 import "../planner/page/planner-views";
-import "../mail/page/mail-page";
+import "../mail/page/mail-main";
 import "../school-pages/page/school-ui";
 import "../school-pages/page/course-views";
 import "../vocabulary/page/lexaro-ui";

@@ -194,6 +194,8 @@ export const PANEL_STYLE = `
 #ulvoSettings { margin-top: 12px; }
 #ulvoSettings .ulvo-box { display: grid; gap: 10px; padding: 14px; border: 1px solid var(--line); border-radius: var(--radius); background: var(--card); }
 #ulvoSettings .ulvo-row { display: flex; flex-wrap: wrap; align-items: center; gap: 8px; }
+#ulvoSettings input:is([type="text"], [type="password"], [type="number"]) { font: inherit; padding: 8px 10px; border: 1px solid var(--line); border-radius: 8px; background: var(--paper); color: var(--ink); min-width: 0; }
+#ulvoSettings input:focus-visible { outline: 2px solid var(--primary); outline-offset: 0; }
 #ulvoSettings .ulvo-dim { color: var(--muted); margin: 0; }
 #ulvoSettings .ulvo-status { margin: 0; }
 #ulvoSettings .ulvo-error { color: var(--danger); margin: 0; }

@@ -25,6 +25,10 @@ export function cleanError(value: unknown, fallback: string): string {
 
 class Refusal extends Error {}
 
+/** What the student typed into the panel's fields, put back after a redraw from outside (a background round). */
+const typed = new Map<string, string>();
+const TYPED_FIELDS = 'input:is([type="text"], [type="password"], [type="number"])';
+
 function setNotice(text: string, isError = false): void {
   state.error = isError ? text : "";
   state.message = isError ? "" : text;
@@ -263,6 +267,7 @@ async function onClick(event: Event): Promise<void> {
     const revoke = target.getAttribute("data-ulvo-revoke");
     if (revoke !== null) await revokeOne(revoke);
     else await handleAction(target.id);
+    typed.clear();
   } catch (error) {
     setNotice(cleanError(error, "操作没有完成"), true);
   }
@@ -276,6 +281,10 @@ export function render(): void {
   const active = document.activeElement;
   const focusId = active instanceof HTMLElement && root.contains(active) ? active.id : "";
   root.replaceChildren(panelContent(state));
+  for (const [id, value] of typed) {
+    const field = root.querySelector(`#${CSS.escape(id)}`);
+    if (field instanceof HTMLInputElement && field.matches(TYPED_FIELDS)) field.value = value;
+  }
   root.classList.toggle("ulvo-connected", state.status?.logged_in === true);
   if (focusId) document.getElementById(focusId)?.focus();
 }
@@ -292,6 +301,10 @@ export function mount(): HTMLElement | null {
     state.root = root;
     ensureStyle("ulvo-panel-style", PANEL_STYLE);
     root.addEventListener("click", (event) => void onClick(event));
+    root.addEventListener("input", (event) => {
+      const field = event.target;
+      if (field instanceof HTMLInputElement && field.id && field.matches(TYPED_FIELDS)) typed.set(field.id, field.value);
+    });
     root.addEventListener("toggle", (event) => {
       if (event.target instanceof HTMLDetailsElement && event.target.id === "ulvoMore") state.showAdvanced = event.target.open;
     }, true);

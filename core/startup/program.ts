@@ -14,8 +14,11 @@ import { DEFAULT_MAIL_SERVERS } from "../../mail/mail-transports";
 import { createSelfTest } from "../../selftest/self-test";
 import { coreBackendChecks } from "../../selftest/core-checks";
 import { parseViewport, runCapture } from "../../selftest/capture";
-import { aiSetupCaptureFixtures, captureFixtures, captureSchoolReaders, courseCaptureFixtures } from "../../selftest/capture-fixtures";
+import { checkInterfaces } from "../../selftest/audits/interface-audit";
+import { checkLanguage } from "../../selftest/audits/language-audit";
+import { aiSetupCaptureFixtures, captureFixtures, captureSchoolReaders, courseCaptureFixtures, type SchoolFixtureDeps } from "../../selftest/capture-fixtures";
 import { moodCaptureFixtures } from "../../selftest/mood-capture-fixtures";
+import { checkDialogs, dialogsFixtureWeek } from "../../selftest/audits/dialog-audit";
 import { aiCaptureFixtures } from "../../selftest/ai-capture-fixtures";
 import { runSmokeTest, runSiteCapture } from "../../selftest/smoke-test";
 import { createSiteRuns } from "../../selftest/site-runs";
@@ -153,21 +156,34 @@ export function startProgram(options: ProgramOptions): Program {
       try {
         const cache = backend.running.school?.cache;
         if (!cache) throw new Error("school data not started");
+        const syncWeek: SchoolFixtureDeps["syncWeek"] = (weekStart, snapshot) => {
+          cache.invalidate("edupage");
+          return cache.sync("edupage", { weekStart, force: true }, async () => ({ ...snapshot }));
+        };
+        const stdout = (line: string) => console.log(line);
         await runCapture({
           route: launch.captureRoute,
           variant: launch.captureVariant,
           appFolder,
           window: () => backend.desktop.mainWindow(),
-          stdout: (line) => console.log(line),
+          stdout,
           viewport: parseViewport(process.env.KSN_CAPTURE_VIEWPORT),
           keepsProfile: launch.captureKeepsProfile,
+          audits: {
+            dialogs: async (window) => {
+              const week = dialogsFixtureWeek();
+              await syncWeek(week.weekStart, week).catch(() => undefined);
+              await checkDialogs({ window, appFolder, stdout });
+              return join(appFolder, "dist", "dialog-audit");
+            },
+            interface: async (window) => (await checkInterfaces({ window, appFolder, stdout, managebacOrigin: new URL(deployment.sites.managebac.url).origin })).output,
+            language: async (window) => {
+              await checkLanguage({ window, appFolder, stdout });
+              return join(appFolder, "dist", "language-104");
+            },
+          },
           fixtures: {
-            ...captureFixtures({
-              syncWeek: (weekStart, snapshot) => {
-                cache.invalidate("edupage");
-                return cache.sync("edupage", { weekStart, force: true }, async () => ({ ...snapshot }));
-              },
-            }),
+            ...captureFixtures({ syncWeek }),
             ...courseCaptureFixtures({
               syncCourses: (snapshot) => {
                 cache.invalidate("managebac");

@@ -2,7 +2,7 @@
 // message at a time with its HTML body in a sandboxed frame, and one compose
 // window for new mail, replies and forwards. Everything goes through the `mail`
 // group of the bridge; answers that arrive after a reset (a new epoch) are dropped.
-import { callPage, kesRequest, publish } from "../../shell/page-globals";
+import type { KesRequest } from "../../shell/page-globals";
 import {
   NO_SUBJECT,
   NO_TEXT,
@@ -104,7 +104,24 @@ const unreadListeners = new Set<(count: number | undefined) => void>();
 let lastToldCount: number | undefined | null = null;
 let scheduledSync: ReturnType<typeof setTimeout> | undefined;
 
-const bridge = (member: string) => kesRequest("mail", member);
+/** The window this copy of the view talks to: the page's own, or the one a standalone mount is handed. */
+export interface MailHost {
+  kes?: { mail?: Record<string, unknown> } | Record<string, unknown>;
+  [name: string]: unknown;
+}
+
+let host: MailHost = globalThis as unknown as MailHost;
+
+function bridge(member: string): KesRequest | null {
+  const fn = (host.kes as { mail?: Record<string, unknown> } | undefined)?.mail?.[member];
+  return typeof fn === "function" ? (fn as KesRequest) : null;
+}
+
+/** A page-wide function of the host window (navigate, openSchoolAccount), skipped when absent. */
+function callHost(name: string, ...args: unknown[]): unknown {
+  const fn = host[name];
+  return typeof fn === "function" ? (fn as (...a: unknown[]) => unknown)(...args) : undefined;
+}
 
 // ---- drawing ----
 
@@ -563,7 +580,7 @@ function onClick(event: MouseEvent): void {
   const data = control.dataset;
   if (data.mailOpen !== undefined) return void openMessage(data.mailOpen);
   if (data.mailFilter === "all" || data.mailFilter === "unread") state.filter = data.mailFilter;
-  else if (data.mailLogin !== undefined) return void callPage("openSchoolAccount", "mail");
+  else if (data.mailLogin !== undefined) return void callHost("openSchoolAccount", "mail");
   else if (data.mailCompose !== undefined) return openCompose("new");
   else if (data.mailReply !== undefined) return openCompose("reply");
   else if (data.mailForward !== undefined) return openCompose("forward");
@@ -601,9 +618,11 @@ function onSubmit(event: SubmitEvent): void {
 // ---- the view object ----
 
 function mount(): void {
-  if (state.root) return;
-  const root = document.getElementById("mailPage");
-  if (!root) return;
+  mountOn(document.getElementById("mailPage"));
+}
+
+function mountOn(root: HTMLElement | null): void {
+  if (state.root || !root) return;
   state.root = root;
   if (!document.getElementById("mailPageStyles")) {
     const style = document.createElement("style");
@@ -632,7 +651,7 @@ async function open(): Promise<boolean> {
 
 async function connect(): Promise<boolean> {
   mount();
-  callPage("navigate", "mail");
+  callHost("navigate", "mail");
   try {
     return await autoSync(true);
   } catch {
@@ -675,4 +694,10 @@ function onUnreadChange(listener: unknown): () => void {
 }
 
 export const mailUI = { mount, open, connect, clear, unreadCount, onUnreadChange };
-publish("mailUI", mailUI);
+
+/** Draws this copy of the view into `root` against `hostWindow`'s `kes.mail`; once per copy. */
+export function mountStandalone(root: HTMLElement, hostWindow: MailHost): typeof mailUI {
+  if (!state.root) host = hostWindow;
+  mountOn(root);
+  return mailUI;
+}

@@ -6,7 +6,7 @@ export const MAIL_STYLES = `
 .mail-page-head { display: flex; justify-content: space-between; align-items: flex-end; gap: 16px; }
 .mail-page-head h2 { margin: 2px 0 4px; }
 .mail-page-head p { margin: 0; opacity: .75; }
-.mail-head-actions { display: flex; gap: 8px; }
+.mail-head-actions { display: flex; gap: 8px; flex: none; }
 .mail-status { margin: 0; padding: 8px 12px; border-radius: 8px; background: rgba(16, 45, 37, .06); }
 .mail-status.error { background: rgba(160, 40, 40, .1); color: #8a1f1f; }
 .mail-layout { display: grid; grid-template-columns: minmax(260px, 2fr) 5fr; gap: 12px; min-height: 520px; flex: 1; }
@@ -39,12 +39,14 @@ export const MAIL_STYLES = `
 .mail-preview-frame { flex: 1; width: 100%; min-height: 360px; border: 0; background: #fff; border-radius: 8px; }
 .mail-text { white-space: pre-wrap; margin: 0; overflow: auto; }
 .mail-compose-overlay { position: fixed; inset: 0; background: rgba(0, 0, 0, .35); display: flex; align-items: center; justify-content: center; z-index: 50; }
-.mail-compose { width: min(720px, 92vw); max-height: 90vh; overflow: auto; background: #fff; border-radius: 14px; padding: 16px; display: flex; flex-direction: column; gap: 10px; }
+.mail-compose { width: min(720px, 92vw); max-height: 90vh; overflow: auto; background: #fff; border-radius: 14px; padding: 20px; display: flex; flex-direction: column; gap: 10px; }
 .mail-compose-head { display: flex; justify-content: space-between; align-items: flex-start; }
 .mail-compose-head h3 { margin: 0; }
 .mail-close-compose { border: 0; background: transparent; font-size: 22px; cursor: pointer; }
 .mail-compose-body { display: flex; flex-direction: column; gap: 8px; }
 .mail-compose-body label { display: flex; flex-direction: column; gap: 4px; }
+.mail-compose-body :is(input, textarea) { font: inherit; padding: 8px 10px; border: 1px solid var(--line); border-radius: 8px; background: var(--paper); color: var(--ink); min-width: 0; }
+.mail-compose-body textarea { min-height: 9em; resize: vertical; }
 .mail-attach-row { display: flex; align-items: center; gap: 8px; }
 .mail-attach-button { cursor: pointer; text-decoration: underline; }
 .mail-attach-list { margin: 0; padding: 0; list-style: none; display: flex; flex-direction: column; gap: 4px; }

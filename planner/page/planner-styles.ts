@@ -46,7 +46,9 @@ const PLANNER_CSS = `
 .note-foot { display: flex; justify-content: space-between; font-size: 12px; color: var(--muted); }
 .note-empty { margin: auto; text-align: center; color: var(--muted); }
 .plan-dialog select, .plan-dialog textarea, .plan-dialog input { font: inherit; padding: 8px 10px; border: 1px solid var(--line); border-radius: 8px; }
-.field-pair { display: grid; grid-template-columns: 1fr 1fr; gap: 10px; }
+.field-pair { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 10px; }
+/* A date-and-time field is wider than half the dialog at large font sizes; it shrinks with its column. */
+.field-pair input, .field-pair select { min-width: 0; }
 .dialog-notice { margin: 8px 0; padding: 8px 10px; border-radius: 8px; background: var(--gold-100); font-size: 13px; }
 .mini-focus { padding: 10px; margin: 6px 0; border-radius: 12px; background: rgba(255,255,255,.08); display: flex; flex-direction: column; gap: 6px; }
 .mini-focus-row { display: flex; align-items: center; gap: 8px; }

@@ -195,6 +195,12 @@ const ibToolTexts: Section = {
     "按科目查指令词": "Command terms by subject",
     "先选择科目与考试版本，再核对题目要求的答题动作与深度。": "Choose a subject and exam version first, then check the action and depth a question asks for.",
     "科目／版本": "Subject / version",
+    // Subject groups of the subject choice.
+    "语言": "Languages",
+    "数学": "Mathematics",
+    "科学": "Sciences",
+    "人文与社会": "Individuals and societies",
+    "其他": "Other",
     "选择 IB 科目与考试版本": "Choose an IB subject and exam version",
     "搜索 Analyse、Evaluate、Discuss…": "Search Analyse, Evaluate, Discuss…",
     "查看官方依据": "View the official source",

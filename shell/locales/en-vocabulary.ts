@@ -58,6 +58,8 @@ export const vocabularyTexts: Section = {
     "本地 AI": "Local AI",
     "关闭推荐": "Recommendations off",
     "连接与检查": "Connect and check",
+    "请先启用 AI；可点击“连接与检查”": "Turn on AI first; click “Connect and check”",
+    "perspective\nevidence\t证据\tThe evidence was clear.\t我的生词\n（顺序：单词 → 释义 → 原句 → 词本，用 Tab 分隔）": "perspective\nevidence\tmeaning\tThe evidence was clear.\tMy words\n(Order: word → meaning → sentence → word book, separated by Tab)",
     "用语境填空学": "Study with gap-fill",
     "下一组按离线顺序开始。": "The next group starts in offline order.",
     "只在开始一组新词时准备，不影响到期复习。": "Prepared only when a group of new words starts; due reviews are not affected.",

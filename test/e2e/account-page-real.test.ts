@@ -116,12 +116,13 @@ describe("the account screens over the real back end", () => {
     expect((await panel()).notice).toMatch(/^预览：.*（没有写入任何文件）$/);
     expect(await backend.reload()).toEqual(before);
 
+    // Filled and pressed in one step: a redraw from a background round in between would reset the fields.
     await page.evaluate(() => {
       document.querySelectorAll<HTMLInputElement>("[data-ulvo-object]").forEach((box) => (box.checked = ["mood", "schedule"].includes(box.dataset.ulvoObject!)));
       (document.getElementById("ulvoAuto") as HTMLInputElement).checked = false;
       (document.getElementById("ulvoInterval") as HTMLInputElement).value = "";
+      (document.querySelector("#ulvoSettings #ulvoSaveOptions") as HTMLElement).click();
     });
-    await press(backend, "#ulvoSettings #ulvoSaveOptions");
     await idle();
     expect((await panel()).notice).toBe("同步设置已保存");
     const yaml = readFileSync(backend.layout.settings, "utf8");

@@ -409,6 +409,22 @@ describe("cloud-sync panel", () => {
   }
   const summary = { ok: true, skipped: null, pulled: ["schedule", "timetable"], pushed: ["profile"], errors: [], conflicts: 0 };
 
+  it("keeps what the student is typing through a redraw from a background round, and lets it go once the action ran", async () => {
+    const shell = await cloud({ "ulvo:ping": ok({ server: "https://u.example" }), "ulvo:login": ok({ logged_in: true, unlocked: false }) });
+    await expect.poll(async () => (await panel(shell)).box).toBe("ulvo-box ulvo-signin");
+    await shell.page.locator("#ulvoUser").fill("lin");
+    await shell.page.locator("#ulvoPass").fill("secret-1");
+    await shell.page.evaluate(() => window.dispatchEvent(new Event("ulvo:synced")));
+    await expect.poll(() => shell.calls("ulvo:status").then((calls) => calls.length)).toBeGreaterThan(1);
+    await idle(shell);
+    expect(await shell.page.evaluate(() => [(document.getElementById("ulvoUser") as HTMLInputElement).value, (document.getElementById("ulvoPass") as HTMLInputElement).value])).toEqual(["lin", "secret-1"]);
+    await click(shell, "ulvoLogin");
+    await idle(shell);
+    expect((await shell.calls("ulvo:login")).map((call) => call.args[0])).toEqual([{ server: "https://u.example", username: "lin", password: "secret-1" }]);
+    await shell.page.evaluate(() => (window as PageWindow).ulvoUI.render());
+    expect(await shell.page.evaluate(() => (document.getElementById("ulvoPass") as HTMLInputElement | null)?.value ?? "")).toBe("");
+  });
+
   it("signs in at the server the back end found, syncs, previews and saves the options", async () => {
     const shell = await cloud({ "ulvo:ping": ok({ server: "https://u.example" }), "ulvo:login": ok({ logged_in: true, unlocked: true }), "ulvo:sync": ok({ report: {}, summary }), "ulvo:settings-save": ok(SIGNED_IN) });
     await expect.poll(async () => (await panel(shell)).box).toBe("ulvo-box ulvo-signin");
@@ -700,7 +716,7 @@ describe("page capture", () => {
       show: async () => undefined,
       setViewport: (width, height) => shell.page.setViewportSize({ width, height }),
     };
-    const path = await runCapture({ route: "settings", variant: "cloud", appFolder: folder, window: () => capturable, fixtures: captureFixtures({ syncWeek: async () => undefined }), stdout: () => undefined });
+    const path = await runCapture({ route: "settings", variant: "cloud", appFolder: folder, audits: {}, window: () => capturable, fixtures: captureFixtures({ syncWeek: async () => undefined }), stdout: () => undefined });
     const seen = await shell.page.evaluate(() => ({
       screen: (window as PageWindow).AccountUI._state.screen,
       layerHidden: document.querySelector(".acui-root")!.classList.contains("hidden"),

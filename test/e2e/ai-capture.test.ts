@@ -65,7 +65,7 @@ describe("assistant page captures", () => {
       updateAi: async (change) => changes.push(change),
       temporaryFolder: () => workspaceBase,
     });
-    const path = await runCapture({ route: "ai", variant, appFolder: folder, window: () => windowOf(shell), fixtures, stdout: () => undefined });
+    const path = await runCapture({ route: "ai", variant, appFolder: folder, audits: {}, window: () => windowOf(shell), fixtures, stdout: () => undefined });
     expect(await shell.page.evaluate((selector) => document.querySelector(selector) !== null, shown)).toBe(true);
     if (variant !== "chat") {
       expect(changes.map((change) => Object.keys(change).sort().join(","))).toEqual([

@@ -66,7 +66,7 @@ describe("assistant setup captures", () => {
   it.each(cases)("ai/%s reaches its state and writes a 1440 × 900 picture", async (variant, shown) => {
     const shell = await openShell();
     const lines: string[] = [];
-    const path = await runCapture({ route: "ai", variant, appFolder: folder, window: () => windowOf(shell), fixtures: aiSetupCaptureFixtures(), stdout: (line) => lines.push(line) });
+    const path = await runCapture({ route: "ai", variant, appFolder: folder, audits: {}, window: () => windowOf(shell), fixtures: aiSetupCaptureFixtures(), stdout: (line) => lines.push(line) });
     expect(await shell.page.evaluate((selector) => document.querySelector(selector) !== null, shown)).toBe(true);
     if (variant === "settings-back") expect(await shell.page.evaluate(() => (window as PageWindow).state.aiEditing)).toBe(true);
     if (variant === "control") expect(await shell.page.evaluate(() => (window as PageWindow).state.aiMessages[0]?.proposal?.id)).toBe("capture-proposal");

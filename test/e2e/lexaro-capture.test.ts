@@ -36,7 +36,7 @@ describe("the lexaro page capture", () => {
       setViewport: (width, height) => shell.page.setViewportSize({ width, height }),
     };
     const lines: string[] = [];
-    const path = await runCapture({ route: "lexaro", variant: "", appFolder: folder, window: () => window, stdout: (line) => lines.push(line) });
+    const path = await runCapture({ route: "lexaro", variant: "", appFolder: folder, audits: {}, window: () => window, stdout: (line) => lines.push(line) });
     expect(path).toBe(join(folder, "dist", "ui-preview-lexaro.png"));
     expect(lines[0]).toContain('"route":"lexaro"');
     expect(await shell.page.locator("#lexaroReaderPage.active [data-lxr-action=download]").isVisible()).toBe(true);

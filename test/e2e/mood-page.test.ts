@@ -313,7 +313,7 @@ describe("the route's capture", () => {
     const folder = keep || (await mkdtemp(join(tmpdir(), "ksn-mood-capture-")));
     try {
       const lines: string[] = [];
-      const path = await runCapture({ route: "psychology", variant, appFolder: folder, window: () => backend.window, fixtures: moodCaptureFixtures(), stdout: (line) => lines.push(line) });
+      const path = await runCapture({ route: "psychology", variant, appFolder: folder, audits: {}, window: () => backend.window, fixtures: moodCaptureFixtures(), stdout: (line) => lines.push(line) });
       expect(JSON.parse(lines.find((line) => line.startsWith("CAPTURE_STATE "))!.slice("CAPTURE_STATE ".length))).toMatchObject({ route: "psychology", initialized: "true" });
       expect(await backend.window.page.locator(`#wenloPage ${shown}`).count()).toBe(1);
       const picture = decodePng(await readFile(path));

@@ -78,7 +78,7 @@ describe("school page captures", () => {
       ...courseCaptureFixtures({ syncCourses: (snapshot) => answer({ managebac: snapshot, status: { edupage: { state: "idle" }, managebac: { state: "ready", updatedAt: snapshot.fetchedAt, error: "" } } }) }),
     };
     const lines: string[] = [];
-    const path = await runCapture({ route, variant, appFolder: folder, window: () => windowOf(shell), fixtures, stdout: (line) => lines.push(line) });
+    const path = await runCapture({ route, variant, appFolder: folder, audits: {}, window: () => windowOf(shell), fixtures, stdout: (line) => lines.push(line) });
     expect(await shell.page.evaluate((selector) => [document.querySelector(selector) !== null, document.documentElement.lang], shown)).toEqual([true, language]);
     expect(path).toBe(join(folder, "dist", `ui-preview-${route}-${variant}.png`));
     expect(await shell.page.evaluate(() => document.querySelector("#schoolPage .school-banner")?.textContent ?? "")).toBe("");

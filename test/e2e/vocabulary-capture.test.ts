@@ -35,7 +35,7 @@ async function capture(variant: string, prepare?: (shell: PageUnderTest) => Prom
   };
   await prepare?.(shell);
   const lines: string[] = [];
-  const run = runCapture({ route: "vocabulary", variant, appFolder: folder, window: () => window, stdout: (line) => lines.push(line), fixtures: vocabularyCaptureFixtures(), sleep: async () => undefined });
+  const run = runCapture({ route: "vocabulary", variant, appFolder: folder, audits: {}, window: () => window, stdout: (line) => lines.push(line), fixtures: vocabularyCaptureFixtures(), sleep: async () => undefined });
   return { shell, lines, run };
 }
 

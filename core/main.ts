@@ -149,6 +149,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: Error) => {
+  // A run that is ending has called off what was still starting: nothing failed.
+  if (ending) return;
   if (program) return program.fail(error);
   void reportStartupFailure(error, {
     dataFolder: () => undefined,

@@ -71,6 +71,24 @@ describe("the browser started before the driver", () => {
   });
 });
 
+describe("a launch refused because the run is ending", () => {
+  it.each([
+    ["while the process runs", STAYS],
+    ["after the process has ended", ["-e", "0"]],
+  ])("gets no process %s: neither the early one nor a new one", async (_label, args) => {
+    const early = start(args);
+    if (args !== STAYS) await ended(early.process);
+    early.refuseLaunch();
+    const spawned: childProcess.ChildProcess[] = [];
+    const launch = early.handOver(async () => spawned.push(await launchSpawning(args)()));
+    await expect(launch).rejects.toThrow(/refused/);
+    expect(spawned).toEqual([]);
+    expect(early.handedOver()).toBe(false);
+    await ended(early.process);
+    expect(childProcessModule.spawn).toBe(childProcess.spawn);
+  });
+});
+
 describe("the end of a browser process", () => {
   // Stand-ins that say when they are listening: one ends on SIGTERM, one ignores it as a hung browser would.
   const ENDS_ON_TERM = ["-e", "console.log('ready'); setInterval(() => undefined, 1000)"];

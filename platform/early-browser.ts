@@ -24,6 +24,8 @@ export interface EarlyBrowser {
   handedOver(): boolean;
   /** The browser's process: this one, or the driver's own when this one had ended before the hand-over. */
   browserProcess(): ChildProcess;
+  /** From now on the driver's launch gets no browser process, neither this one nor a new one: the run is ending. */
+  refuseLaunch(): void;
 }
 
 const childProcessModule = createRequire(import.meta.url)("node:child_process") as { spawn: Spawn };
@@ -88,6 +90,7 @@ export function spawnEarlyBrowser(executablePath: string, args: readonly string[
   child.on("error", () => undefined);
   let owned = false;
   let driverOwn: ChildProcess | undefined;
+  let refused = false;
   // Until the driver owns it, nothing else would end a process in a group of its own with ours.
   const onExit = () => killGroup(child);
   process.once("exit", onExit);
@@ -97,6 +100,7 @@ export function spawnEarlyBrowser(executablePath: string, args: readonly string[
     process: child,
     async handOver<T>(launch: () => Promise<T>): Promise<T> {
       const replacement: Spawn = (command, spawnArgs, options) => {
+        if (refused && command === executablePath) throw new Error("browser launch refused: the program is ending");
         if (!owned && command === executablePath && sameArguments(spawnArgs, args) && alive()) {
           owned = true;
           process.off("exit", onExit);
@@ -117,6 +121,7 @@ export function spawnEarlyBrowser(executablePath: string, args: readonly string[
     },
     handedOver: () => owned,
     browserProcess: () => (owned || !driverOwn ? child : driverOwn),
+    refuseLaunch: () => void (refused = true),
     dispose() {
       if (owned) return;
       process.off("exit", onExit);

@@ -611,6 +611,8 @@ export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
     (stopping ??= (async () => {
       const started = await spawned.catch(() => undefined);
       if (!started) return;
+      // A launch still on its way would otherwise start a browser of its own once this one is gone.
+      started.refuseLaunch();
       const child = started.browserProcess();
       // Before the driver has the browser, a SIGTERM is the browser's own orderly close.
       const askToClose = () => (opened ? void opened.close().catch(() => undefined) : void child.kill("SIGTERM"));

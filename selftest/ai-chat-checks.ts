@@ -22,8 +22,11 @@ async function send(context: SelfTestContext, event: Record<string, unknown>): P
   }, event);
 }
 
+// The page draws stream events together in its next frame; the list is read after that draw.
 function readChat(context: SelfTestContext) {
-  return context.evaluate(() => {
+  return context.evaluate(async () => {
+    const drawn = (globalThis as unknown as Scope).chatDrawn;
+    if (typeof drawn === "function") await drawn();
     const bubble = document.querySelector("#chatMessages .chat-bubble");
     const thinking = document.querySelector<HTMLDetailsElement>("#chatMessages .chat-thinking");
     return {

@@ -177,7 +177,7 @@ function onAiStream(event: unknown): void {
   if (event.type === "status") state.aiStreamStatus = typeof event.status === "string" && event.status ? event.status : "正在生成…";
   else if (event.type === "delta") message.content = `${message.content ?? ""}${String(event.delta ?? "")}`;
   else if (event.type === "reasoning") message.reasoning = `${message.reasoning ?? ""}${String(event.delta ?? "")}`;
-  callPage("renderChat");
+  callPage("scheduleChatRender");
 }
 
 function onAiCommand(command: unknown): void {

@@ -4,6 +4,7 @@
 // transcript is readable but never continued.
 import { escapeHtml } from "../../shell/common/page-format";
 import { byId, setHtml } from "../../shell/dom";
+import { syncFlag, syncText } from "./dom-sync";
 import { callPage, kesCall, kesRequest, messageOf, publish } from "../../shell/page-globals";
 import { state } from "../../shell/state";
 import { toast } from "../../shell/toast";
@@ -19,7 +20,7 @@ import {
   type PanelSession,
 } from "./agent-sessions";
 import type { ChatMessage } from "./chat-texts";
-import { aiSettings, tr } from "./chat-view";
+import { aiSettings, english, tr } from "./chat-view";
 import { askWorkspaceName } from "./workspace-dialog";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -333,8 +334,8 @@ async function removeMemory(id: string): Promise<void> {
 function setMemoryError(text: string): void {
   const line = byId("agentMemoryError");
   if (!line) return;
-  line.textContent = text;
-  line.hidden = !text;
+  syncText(line, shownFailure(text));
+  syncFlag(line, "hidden", !text);
 }
 
 function editMemory(id: string): void {
@@ -377,7 +378,7 @@ async function workspaceAction(kind: "pick" | "create" | "clear"): Promise<void>
       applyWorkspace(await kesCall("ai.workspace", "create", name));
     } else applyWorkspace(await kesCall("ai.workspace", kind));
   } catch (error) {
-    toast(`${failure}${cut(messageOf(error), 140, "请重试")}`, "error");
+    toast(shownFailure(`${failure}${cut(messageOf(error), 140, "请重试")}`), "error");
   }
 }
 
@@ -401,10 +402,20 @@ function sessionRows(): string {
   return rows + toggle;
 }
 
+// The heads of the panel's failure lines; what follows each is the back end's own message.
+const FAILURE_HEADS = ["无法读取聊天记录：", "聊天记录未保存：", "聊天记录未删除：", "长期记忆未保存：", "长期记忆未删除：", "无法设置工作区：", "无法新建工作区：", "无法清除工作区："];
+
+/** A failure line as drawn: in English the back end's message after the head is looked up too. */
+function shownFailure(text: string): string {
+  if (!english()) return text;
+  const head = FAILURE_HEADS.find((prefix) => text.startsWith(prefix));
+  return head ? `${head}${tr(text.slice(head.length))}` : text;
+}
+
 function statusLine(): { html: string; error: boolean } {
   if (panel.error) {
     const retryButton = panel.available && panel.current?.connectionKey ? ` <button type="button" class="link-button" data-agent-retry>重试</button>` : "";
-    return { html: `${escapeHtml(panel.error)}${retryButton}`, error: true };
+    return { html: `${escapeHtml(shownFailure(panel.error))}${retryButton}`, error: true };
   }
   if (panel.notice) return { html: escapeHtml(panel.notice), error: false };
   return { html: panel.available ? "聊天记录保存在本机（当前未加密）。" : "此设备的聊天仅在当前打开期间保留。", error: false };
@@ -447,13 +458,13 @@ function drawMemorySwitch(): void {
   const toggle = byId<HTMLInputElement>("aiUseMemories");
   if (toggle) {
     toggle.checked = state.aiUseMemories === true;
-    toggle.disabled = !panel.available || !panel.memories.length;
+    syncFlag(toggle, "disabled", !panel.available || !panel.memories.length);
   }
   const note = byId("aiMemoryNote");
   if (note) {
     const text = provider === "api" && state.aiUseMemories === true ? "启用后会发送给已配置的服务商。" : "";
-    note.textContent = text;
-    note.hidden = !text;
+    syncText(note, text);
+    syncFlag(note, "hidden", !text);
   }
 }
 
@@ -463,9 +474,9 @@ function drawWorkspace(running: boolean): void {
   const pick = byId<HTMLButtonElement>("agentWorkspacePick");
   const create = byId<HTMLButtonElement>("agentWorkspaceNew");
   const clear = byId<HTMLButtonElement>("agentWorkspaceClear");
-  if (pick) pick.disabled = running;
-  if (create) create.disabled = running;
-  if (clear) clear.disabled = running || !folder;
+  syncFlag(pick, "disabled", running);
+  syncFlag(create, "disabled", running);
+  syncFlag(clear, "disabled", running || !folder);
 }
 
 function render(): void {
@@ -482,18 +493,19 @@ function render(): void {
   line?.classList.toggle("is-error", status.error);
   const notice = byId("agentSessionNotice");
   if (notice) {
-    notice.textContent = sessionNotice(session);
-    notice.hidden = !notice.textContent;
+    const text = sessionNotice(session);
+    syncText(notice, text);
+    syncFlag(notice, "hidden", !text);
   }
   setHtml(byId("agentMemoryList"), memoryRows());
   const cancel = byId("agentMemoryCancel");
-  if (cancel) cancel.hidden = !panel.editingMemory;
+  syncFlag(cancel, "hidden", !panel.editingMemory);
   drawMemorySwitch();
   drawWorkspace(running);
   const model = byId("agentModelLine");
-  if (model) model.textContent = modelLine();
+  syncText(model, modelLine());
   const add = byId<HTMLButtonElement>("agentNewSession");
-  if (add) add.disabled = running;
+  syncFlag(add, "disabled", running);
 }
 
 function redraw(): void {

@@ -11,6 +11,7 @@
 //   selectAiPermissionMode(mode: "chat" | "confirm" | "full"): void  a mode button's click.
 // The consent dialog (`aiControlDialog`) is part of the page from the start.
 import { byId } from "../../shell/dom";
+import { syncAttribute, syncFlag, syncText } from "./dom-sync";
 import { callView, kesCall, messageOf, publish } from "../../shell/page-globals";
 import { state } from "../../shell/state";
 import { toast } from "../../shell/toast";
@@ -199,11 +200,11 @@ function setControl(root: HTMLElement): void {
   const toggle = root.querySelector<HTMLInputElement>("#aiControlToggle");
   if (toggle) toggle.checked = controlOn(ai);
   const status = root.querySelector<HTMLElement>("#aiControlStatus");
-  if (status) status.textContent = controlStatusText(ai);
+  syncText(status, controlStatusText(ai));
   for (const button of root.querySelectorAll<HTMLButtonElement>("[data-ai-mode]")) {
     button.classList.toggle("active", button.dataset.aiMode === mode);
-    button.setAttribute("aria-pressed", String(button.dataset.aiMode === mode));
-    button.disabled = busy;
+    syncAttribute(button, "aria-pressed", String(button.dataset.aiMode === mode));
+    syncFlag(button, "disabled", busy);
   }
 }
 

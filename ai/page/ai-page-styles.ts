@@ -28,7 +28,8 @@ export const AI_PAGE_STYLES = `
 #ai .agent-workspace-path { margin: 0 0 4px; word-break: break-all; }
 #ai .ai-conversation { display: flex; flex-direction: column; min-height: 0; border: 1px solid var(--line); border-radius: var(--radius, 14px); background: var(--card); }
 #ai .chat-messages { flex: 1; overflow-y: auto; padding: 18px; display: flex; flex-direction: column; gap: 12px; }
-#ai .chat-message { display: flex; flex-direction: column; gap: 6px; max-width: 82%; }
+/* Each message paints as a layer of its own: a frame of a streaming reply repaints that reply, not every message above it. */
+#ai .chat-message { display: flex; flex-direction: column; gap: 6px; max-width: 82%; position: relative; }
 #ai .chat-user { align-self: flex-end; align-items: flex-end; }
 #ai .chat-assistant { align-self: flex-start; }
 #ai .chat-bubble { padding: 10px 14px; border-radius: 14px; background: var(--paper); line-height: 1.6; overflow-wrap: anywhere; }

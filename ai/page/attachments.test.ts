@@ -27,6 +27,8 @@ async function openTray(pick: unknown, failures: Record<string, string> = {}): P
     echo: ["data:save"],
   });
   await shell.waitInitialized();
+  // Clicks reach the page only once the start-up cover is gone.
+  await shell.liftSplash();
   await shell.page.evaluate(() => (globalThis as unknown as Scope).navigate("ai"));
   await shell.page.waitForSelector("#aiChat:not([hidden]) #aiAttachments [data-attachment-add]");
   return shell;

@@ -41,6 +41,8 @@ async function openChat(options: Parameters<PageHarness["open"]>[0] = {}): Promi
 const bubbles = (shell: PageUnderTest) => shell.page.$$eval("#chatMessages .chat-bubble", (items) => items.map((item) => (item.textContent ?? "").trim()));
 const lastBubble = async (shell: PageUnderTest) => (await bubbles(shell)).at(-1) ?? "";
 const requestId = (shell: PageUnderTest) => shell.page.evaluate(() => (globalThis as unknown as Scope).state.aiRequestId as string);
+// Stream events are drawn together in the next frame; this waits for that draw.
+const drawn = (shell: PageUnderTest) => shell.page.evaluate(() => (globalThis as unknown as Scope).chatDrawn() as Promise<void>);
 
 async function type(shell: PageUnderTest, text: string): Promise<void> {
   await shell.page.fill("#aiInput", text);
@@ -81,12 +83,14 @@ describe("the chat composer and the stream", () => {
     await shell.emit("ai:stream", { requestId: current, type: "delta", delta: "渗透是" });
     await shell.emit("ai:stream", { requestId: "older-request", type: "delta", delta: "不该出现" });
     await shell.emit("ai:stream", { requestId: current, type: "delta", delta: "水的移动" });
+    await drawn(shell);
     expect(await lastBubble(shell)).toBe("渗透是水的移动");
     expect(await shell.page.getAttribute("#aiSend", "title")).toBe("停止生成");
     await shell.page.click("#aiSend");
     await expect.poll(async () => (await shell.calls("ai:cancel-stream")).map((call) => call.args[0])).toEqual([current]);
     await shell.settle(id, { error: "AI 请求已取消" });
     await shell.emit("ai:stream", { requestId: current, type: "delta", delta: "迟到的" });
+    await drawn(shell);
     expect(await lastBubble(shell)).toBe("渗透是水的移动");
     expect(await shell.page.getAttribute("#aiSend", "title")).toBe("发送");
     await shell.close();
@@ -134,6 +138,7 @@ describe("Markdown while streaming", () => {
     const current = await requestId(shell);
     const pieces = ["# 标题\n\n", "第一段", "\n\n```python\nprint(1)\n", "\nprint(2)\n```", "\n\n| a | b |\n| --- | --- |\n| 1 | 2 |"];
     for (const delta of pieces) await shell.emit("ai:stream", { requestId: current, type: "delta", delta });
+    await drawn(shell);
     const shape = () =>
       shell.page.$eval("#chatMessages .chat-message:last-child .chat-bubble", (bubble) => ({
         headings: bubble.querySelectorAll("h1").length,
@@ -148,6 +153,78 @@ describe("Markdown while streaming", () => {
   });
 });
 
+describe("a burst of stream events", () => {
+  const REPLY = "## 渗透\n\n| 条件 | 结果 |\n| --- | --- |\n| 低浓度 | 水进入 |\n\n```python\nprint(1)\n```";
+
+  async function streaming(shell: PageUnderTest): Promise<string> {
+    await shell.page.evaluate((reply) => {
+      const scope = globalThis as unknown as Scope;
+      for (let index = 0; index < 24; index += 1) scope.state.aiMessages.push(index % 2 ? { role: "assistant", content: `${reply}\n\n第 ${index} 条` } : { role: "user", content: `问题 ${index}` });
+      scope.renderChat();
+    }, REPLY);
+    await type(shell, "讲讲渗透");
+    await shell.page.press("#aiInput", "Enter");
+    await pendingChat(shell);
+    return requestId(shell);
+  }
+
+  it("is drawn once in the next frame, keeps the finished messages' nodes and ends scrolled to the end", async () => {
+    const shell = await openChat({ hold: ["ai:chat-stream"] });
+    const current = await streaming(shell);
+    const seen = await shell.page.evaluate(async (id) => {
+      const scope = globalThis as unknown as Scope;
+      const host = document.getElementById("chatMessages")!;
+      const finished = Array.from(host.children).slice(0, -1);
+      const bubble = () => (host.lastElementChild?.querySelector(".chat-bubble")?.textContent ?? "").replace(/\s+/g, "");
+      for (let index = 0; index < 300; index += 1) scope.__ksnDispatch("ai:stream", { requestId: id, type: "delta", delta: index % 10 === 9 ? "。\n\n" : "水" });
+      const beforeFrame = bubble();
+      await scope.chatDrawn();
+      return {
+        beforeFrame,
+        after: bubble(),
+        kept: finished.every((element, index) => host.children[index] === element),
+        atEnd: host.scrollHeight - host.clientHeight - host.scrollTop <= 1,
+        overflows: host.scrollHeight > host.clientHeight,
+      };
+    }, current);
+    expect(seen.beforeFrame).toBe("正在连接AI…");
+    expect(seen.after).toBe(Array.from({ length: 30 }, () => "水水水水水水水水水。").join(""));
+    expect(seen).toMatchObject({ kept: true, atEnd: true, overflows: true });
+    await shell.close();
+  });
+
+  it.each([
+    ["stopping", "stop"],
+    ["a language change", "language"],
+  ])("%s draws what arrived at once", async (_name, action) => {
+    const shell = await openChat({ hold: ["ai:chat-stream"] });
+    const current = await streaming(shell);
+    const shown = await shell.page.evaluate(
+      ([id, run]) => {
+        const scope = globalThis as unknown as Scope;
+        for (const delta of ["部分", "回答"]) scope.__ksnDispatch("ai:stream", { requestId: id, type: "delta", delta });
+        if (run === "stop") scope.cancelAiStream();
+        else window.dispatchEvent(new CustomEvent("kes:language-changed"));
+        return (document.querySelector("#chatMessages .chat-message:last-child .chat-bubble")?.textContent ?? "").trim();
+      },
+      [current, action] as const,
+    );
+    expect(shown).toBe("部分回答");
+    await shell.close();
+  });
+
+  it("is drawn by a timer when no frames come, as in a hidden window", async () => {
+    const shell = await openChat({ hold: ["ai:chat-stream"] });
+    const current = await streaming(shell);
+    await shell.page.evaluate(() => {
+      window.requestAnimationFrame = () => 0;
+    });
+    await shell.emit("ai:stream", { requestId: current, type: "delta", delta: "没有帧也显示" });
+    await expect.poll(() => lastBubble(shell)).toBe("没有帧也显示");
+    await shell.close();
+  });
+});
+
 describe("thinking blocks", () => {
   it("open while no text has arrived, close once it does, and keep the student's own choice", async () => {
     const shell = await openChat({ hold: ["ai:chat-stream"] });
@@ -156,15 +233,18 @@ describe("thinking blocks", () => {
     await pendingChat(shell);
     const current = await requestId(shell);
     await shell.emit("ai:stream", { requestId: current, type: "reasoning", delta: "先看课表。" });
+    await drawn(shell);
     const open = () => shell.page.$eval("#chatMessages .chat-thinking", (block) => (block as HTMLDetailsElement).open);
     expect(await open()).toBe(true);
     await shell.page.waitForTimeout(50);
     await shell.emit("ai:stream", { requestId: current, type: "delta", delta: "答案" });
+    await drawn(shell);
     expect(await open()).toBe(false);
     expect(await shell.page.$eval("#chatMessages .chat-thinking-body", (body) => body.textContent)).toBe("先看课表。");
     expect(await lastBubble(shell)).toBe("答案");
     await shell.page.click("#chatMessages .chat-thinking summary");
     await shell.emit("ai:stream", { requestId: current, type: "delta", delta: "继续" });
+    await drawn(shell);
     expect(await open()).toBe(true);
     await shell.close();
   });

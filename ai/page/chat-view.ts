@@ -19,7 +19,9 @@ import {
   weeklyLine,
   type ChatMessage,
 } from "./chat-texts";
-import { markdownToHtml, plainTextHtml } from "./markdown";
+import { syncAttribute, syncFlag } from "./dom-sync";
+import { browserFrameClock, createFrameDraw } from "./frame-draw";
+import { markdownFragment, markdownToHtml, plainTextHtml } from "./markdown";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type AnyRecord = Record<string, any>;
@@ -300,7 +302,7 @@ interface DrawnPart {
   markup: string;
   /** The head of a streaming reply, drawn into its `.chat-stream-head` apart from the markup. */
   head?: string;
-  /** The rendered tail of a streaming reply, drawn into its `.chat-stream-tail`. */
+  /** The tail of a streaming reply, drawn into its `.chat-stream-tail` when it changed. */
   tail?: string;
 }
 
@@ -309,17 +311,15 @@ function messagePart(message: ChatMessage): DrawnPart {
   const text = String(message.content ?? "");
   let body: string;
   let head: string | undefined;
-  let tailHtml: string | undefined;
+  let rest: string | undefined;
   if (message.streaming && !text) body = `<span class="chat-status">${escapeHtml(tr(state.aiStreamStatus || "正在连接 AI…"))}</span>`;
   else if (assistant && message.streaming) {
-    const [stable, tail] = splitStreamed(text);
-    head = stable;
-    tailHtml = markdownToHtml(tail);
+    [head, rest] = splitStreamed(text);
     body = `<div class="chat-stream-head"></div><div class="chat-stream-tail"></div>`;
   } else body = assistant ? replyHtml(message) : plainTextHtml(text);
   const thinking = assistant ? thinkingMarkup(message.reasoning, Boolean(text), state.aiThinkingOpen) : "";
   const card = assistant && message.proposal ? proposalMarkup(message.proposal) : "";
-  return { markup: `<div class="chat-message ${assistant ? "chat-assistant" : "chat-user"}${message.streaming ? " is-streaming" : ""}">${thinking}<div class="chat-bubble">${body}</div>${card}</div>`, head, tail: tailHtml };
+  return { markup: `<div class="chat-message ${assistant ? "chat-assistant" : "chat-user"}${message.streaming ? " is-streaming" : ""}">${thinking}<div class="chat-bubble">${body}</div>${card}</div>`, head, tail: rest };
 }
 
 // The whole list is drawn at every event, but only the messages whose markup changed are replaced.
@@ -335,12 +335,23 @@ function elementOf(markup: string): Element {
 
 const drawnHeads = new WeakMap<Element, string>();
 
-/** Fills a slot of a streaming reply when its content changed; the rest of the message stays in place. */
-function fillSlot(element: Element, selector: string, key: string, html: () => string): void {
-  const slot = element.querySelector(selector);
-  if (!slot || drawnHeads.get(slot) === key) return;
-  slot.innerHTML = html();
-  drawnHeads.set(slot, key);
+/** Draws the tail of a streaming reply when it changed; the rest of the message stays in place. */
+function fillTail(element: Element, tail: string): void {
+  const slot = element.querySelector(".chat-stream-tail");
+  if (!slot || drawnHeads.get(slot) === tail) return;
+  slot.replaceChildren(markdownFragment(tail));
+  drawnHeads.set(slot, tail);
+}
+
+/**
+ * The new paragraphs in one block of their own: a single node enters the page per draw, and the
+ * block has neither padding nor border, so the paragraphs' margins meet as they would without it.
+ */
+function headPiece(text: string): HTMLElement {
+  const piece = document.createElement("div");
+  piece.className = "chat-stream-piece";
+  piece.append(markdownFragment(text));
+  return piece;
 }
 
 /** The head only grows while a reply streams: the new paragraphs are rendered and appended. */
@@ -348,8 +359,8 @@ function growHead(element: Element, head: string): void {
   const slot = element.querySelector(".chat-stream-head");
   const drawn = slot ? drawnHeads.get(slot) : undefined;
   if (!slot || drawn === head) return;
-  if (drawn && head.startsWith(drawn)) slot.insertAdjacentHTML("beforeend", markdownToHtml(head.slice(drawn.length)));
-  else slot.innerHTML = markdownToHtml(head);
+  if (drawn && head.startsWith(drawn)) slot.append(headPiece(head.slice(drawn.length)));
+  else slot.replaceChildren(headPiece(head));
   drawnHeads.set(slot, head);
 }
 
@@ -363,7 +374,7 @@ function drawList(host: HTMLElement, parts: DrawnPart[]): void {
       element = next;
     }
     if (head !== undefined) growHead(element, head);
-    if (tail !== undefined) fillSlot(element, ".chat-stream-tail", tail, () => tail);
+    if (tail !== undefined) fillTail(element, tail);
   });
   while (host.children.length > parts.length) host.lastElementChild?.remove();
 }
@@ -371,7 +382,7 @@ function drawList(host: HTMLElement, parts: DrawnPart[]): void {
 function setSendButton(): void {
   const button = byId<HTMLButtonElement>("aiSend");
   if (!button) return;
-  button.disabled = state.aiBusy && !state.aiRequestId;
+  syncFlag(button, "disabled", state.aiBusy && !state.aiRequestId);
   const stop = Boolean(state.aiRequestId);
   const label = stop ? "停止生成" : "发送";
   const html = stop ? `<span>停止</span>` : `<span aria-hidden="true">↑</span><span>发送</span>`;
@@ -379,12 +390,12 @@ function setSendButton(): void {
     button.innerHTML = html;
     button.dataset.drawn = html;
   }
-  button.title = label;
-  button.setAttribute("aria-label", label);
+  syncAttribute(button, "title", label);
+  syncAttribute(button, "aria-label", label);
   button.classList.toggle("is-stop", stop);
 }
 
-export function renderChat(): void {
+function drawChat(): void {
   callView("agentUI", "render");
   const host = byId("chatMessages");
   if (host) {
@@ -392,9 +403,40 @@ export function renderChat(): void {
     const parts = list.map(messagePart);
     if (state.aiBusy && !list.some((message) => message.streaming)) parts.push({ markup: `<div class="chat-message chat-assistant is-streaming"><div class="chat-bubble"><span class="chat-status">${escapeHtml(tr(state.aiStreamStatus || "正在处理…"))}</span></div></div>` });
     drawList(host, parts);
-    host.scrollTop = host.scrollHeight;
   }
   setSendButton();
+}
+
+// Reading the list's height lays the page out; that happens once per frame, not at every draw.
+const scrollFrame = createFrameDraw(scrollToEnd, browserFrameClock());
+
+function scrollToEnd(): void {
+  scrollFrame.cancel();
+  const host = byId("chatMessages");
+  if (host) host.scrollTop = host.scrollHeight;
+}
+
+// Stream events come far faster than frames: they are drawn together, once per frame.
+const streamFrame = createFrameDraw(() => {
+  drawChat();
+  scrollToEnd();
+}, browserFrameClock());
+
+export function renderChat(): void {
+  streamFrame.cancel();
+  drawChat();
+  scrollFrame.request();
+}
+
+/** Redraws the list in the next frame; the stream's events go through here. */
+export function scheduleChatRender(): void {
+  streamFrame.request();
+}
+
+/** Settles once the list's waiting draw and its scroll to the end have happened. */
+export async function chatDrawn(): Promise<void> {
+  await streamFrame.drawn();
+  await scrollFrame.drawn();
 }
 
 /** Links in replies never navigate the page: https addresses go to the system browser. */
@@ -443,6 +485,8 @@ for (const [name, value] of Object.entries({
   sendAiMessage,
   cancelAiStream,
   renderChat,
+  scheduleChatRender,
+  chatDrawn,
   markdownToHtml,
   thinkingMarkup,
   proposalMarkup,

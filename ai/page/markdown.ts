@@ -13,7 +13,7 @@ interface Renderer {
   parse(text: string, options: { gfm: boolean; breaks: boolean; async: false }): string | Promise<string>;
 }
 interface Sanitizer {
-  sanitize(html: string, options: Record<string, unknown>): string;
+  sanitize(html: string, options: Record<string, unknown>): string | DocumentFragment;
 }
 
 const scope = globalThis as unknown as { marked?: Renderer; DOMPurify?: Sanitizer };
@@ -23,20 +23,49 @@ export function plainTextHtml(text: string): string {
   return escapeHtml(text).replace(/\r\n|\r|\n/g, "<br>");
 }
 
-export function markdownToHtml(value: unknown): string {
-  const text = typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
-  if (!text.trim()) return "";
-  const fallback = plainTextHtml(text);
+const SANITIZE_OPTIONS = { FORBID_TAGS: FORBIDDEN_ELEMENTS, FORBID_ATTR: FORBIDDEN_ATTRIBUTES, ALLOW_DATA_ATTR: false };
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+}
+
+/** The reply rendered and sanitised in the sanitiser's given form, or null for the fallback. */
+function rendered<T>(text: string, form: Record<string, unknown>, accept: (value: unknown) => value is T): T | null {
   const renderer = scope.marked;
   const sanitizer = scope.DOMPurify;
-  if (!renderer || typeof renderer.parse !== "function" || !sanitizer || typeof sanitizer.sanitize !== "function") return fallback;
+  if (!renderer || typeof renderer.parse !== "function" || !sanitizer || typeof sanitizer.sanitize !== "function") return null;
   try {
     const html = renderer.parse(text, { gfm: true, breaks: true, async: false });
-    if (typeof html !== "string") return fallback;
-    return sanitizer.sanitize(html, { FORBID_TAGS: FORBIDDEN_ELEMENTS, FORBID_ATTR: FORBIDDEN_ATTRIBUTES, ALLOW_DATA_ATTR: false }).trim();
+    if (typeof html !== "string") return null;
+    const clean = sanitizer.sanitize(html, { ...SANITIZE_OPTIONS, ...form });
+    return accept(clean) ? clean : null;
   } catch {
-    return fallback;
+    return null;
   }
+}
+
+const isString = (value: unknown): value is string => typeof value === "string";
+const isFragment = (value: unknown): value is DocumentFragment => typeof DocumentFragment === "function" && value instanceof DocumentFragment;
+
+export function markdownToHtml(value: unknown): string {
+  const text = textOf(value);
+  if (!text.trim()) return "";
+  return rendered(text, {}, isString)?.trim() ?? plainTextHtml(text);
+}
+
+/**
+ * The same reply as nodes of this document, for appending: the sanitiser's own tree is kept
+ * instead of being written out as text and parsed a second time.
+ */
+export function markdownFragment(value: unknown): DocumentFragment {
+  const text = textOf(value);
+  if (text.trim()) {
+    const nodes = rendered(text, { RETURN_DOM_FRAGMENT: true }, isFragment);
+    if (nodes) return nodes;
+  }
+  const template = document.createElement("template");
+  template.innerHTML = text.trim() ? plainTextHtml(text) : "";
+  return template.content;
 }
 
 publish("marked", marked);

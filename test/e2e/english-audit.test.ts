@@ -124,3 +124,120 @@ describe("English mode audit", () => {
     expect(outcome).toEqual({ passed: true, lang: "en", left: [] });
   });
 });
+
+describe("English mode audit of the assistant", () => {
+  const AI = { enabled: true, provider: "api", apiModel: "study-model", apiEndpoint: "https://models.example.test/v1/chat/completions", launcherControlEnabled: true, controlConsentVersion: 1, permissionMode: "confirm", workspace: "/tmp/作业草稿" };
+  const SESSION = { id: "20260910-213045", title: "渗透复习", connectionKey: "api:stand-in", createdAt: "2026-09-10T13:30:45.000Z", updatedAt: "2026-09-10T13:40:00.000Z", messages: [{ role: "user", content: "什么是渗透？" }, { role: "assistant", content: "水分子穿过半透膜。" }] };
+  const MEMORY = { id: "m-1", text: "解释新概念时先给一个例子", createdAt: "2026-09-10T13:30:45.000Z", updatedAt: "2026-09-10T13:30:45.000Z" };
+  // Names and previews in English: the tray draws its own texts by language, so it is read whole.
+  const PICKED = [
+    { id: "d-1", type: "document", name: "notes.txt", mime: "text/plain", preview: "Osmosis moves water" },
+    { id: "d-2", type: "document", name: "data.bin", mime: "application/octet-stream", preview: "", contentAvailable: false },
+    { id: "i-1", type: "image", name: "cell.png", mime: "image/png", preview: "", thumbnail: "data:image/png;base64,iVBORw0KGgo=" },
+  ];
+  const CARD = {
+    id: "p-1",
+    title: "复习计划",
+    warning: "请核对截止日期。",
+    groups: [
+      { type: "tasks", title: "新任务", items: [{ primary: "复习细胞渗透", secondary: "截止 周五" }] },
+      { type: "email", title: "发送邮件", items: [{ primary: "teacher@wrenmoor.test", secondary: "实验报告" }] },
+      { type: "calendar-events", title: "每周日程", items: [{ primary: "篮球训练", secondary: "17:00–18:00", repeatWeekdays: [2, 4] }] },
+    ],
+    expiresAt: "2030-01-01T00:00:00.000Z",
+    requiresConfirmation: true,
+  };
+
+  let ai: PageUnderTest;
+  const aiRecord = () => sampleRecord({ settings: { ...(record.settings as Record<string, unknown>), ai: AI }, meta: record.meta });
+  const left = () =>
+    ai.page.evaluate(() => {
+      const lib = (window as PageWindow).__languageChecks;
+      return lib.visibleChineseTexts((element: Element | null) => (window as PageWindow).i18n.isProtected(element));
+    });
+  // The translator leaves the tray alone; every text in it is the program's own here.
+  const leftInTray = () =>
+    ai.page.evaluate(() => {
+      const lib = (window as PageWindow).__languageChecks;
+      const tray = document.getElementById("aiAttachments")!;
+      tray.querySelectorAll("details").forEach((block) => ((block as HTMLDetailsElement).open = true));
+      return lib.visibleChineseTexts(() => false, tray);
+    });
+
+  async function openAssistant(answers: Record<string, unknown>, failures: Record<string, string> = {}): Promise<PageUnderTest> {
+    const page = await harness.open({
+      answers: { ...startAnswers(aiRecord()), "ai-attachments:pick": PICKED, "ai-attachments:remove": true, ...answers },
+      failures,
+      echo: ["data:save"],
+    });
+    await page.waitInitialized();
+    await page.liftSplash();
+    await page.page.evaluate(checks);
+    await page.page.evaluate(() => (window as PageWindow).navigate("ai"));
+    await page.page.waitForSelector("#aiChat:not([hidden]) #chatMessages .chat-bubble");
+    return page;
+  }
+
+  afterAll(async () => {
+    await ai?.close();
+  });
+
+  it("leaves no Chinese of the program's own in the chat, its side panel, the tray, the consent dialog and the workspace dialog", async () => {
+    const snapshot = { available: true, error: "", notice: "", connectionKey: "api:stand-in", sessions: [SESSION], memories: [MEMORY] };
+    ai = await openAssistant({ "ai:history-get": snapshot, "ai:history-save": snapshot });
+    await ai.page.evaluate((card) => {
+      const scope = window as PageWindow;
+      scope.state.aiMessages.push(
+        { role: "user", content: "帮我把今晚的复习计划写成 Word。\n\n📎 笔记.txt" },
+        { role: "assistant", content: "## 计划\n\n| 时间 | 内容 |\n| --- | --- |\n| 19:00 | 渗透 |\n\n**先复习**细胞膜。", reasoning: "先看课表。", proposal: { ...card, status: "" } },
+      );
+      scope.renderChat();
+      document.querySelectorAll("#aiChat details").forEach((block) => ((block as HTMLDetailsElement).open = true));
+    }, CARD);
+    await ai.page.click("#aiAttachments [data-attachment-add]");
+    await ai.page.waitForSelector("#aiAttachments .ai-attachment-chip");
+    expect(await ai.page.textContent("#chatMessages [data-confirm-proposal]")).toBe("Confirm and run");
+    expect(await ai.page.textContent("#chatMessages .chat-thinking summary")).toContain("Thinking");
+    expect(await ai.page.$$eval("#aiAttachments .ai-attachment-chip", (chips) => chips.length)).toBe(3);
+    const report: Record<string, string[]> = { chat: await left(), tray: await leftInTray() };
+
+    await ai.page.evaluate(() => {
+      const scope = window as PageWindow;
+      scope.state.aiMessages.push({ role: "assistant", content: "", streaming: true });
+      scope.state.aiBusy = true;
+      scope.state.aiRequestId = "audit-stream";
+      scope.state.aiStreamStatus = "正在生成…";
+      scope.renderChat();
+    });
+    report.streaming = await left();
+    // Bubbles are left alone by the translator; the status line in one is looked up by the chat itself.
+    expect(await ai.page.textContent("#chatMessages .chat-message:last-child .chat-status")).toBe("Generating…");
+    await ai.page.evaluate(() => (window as PageWindow).cancelAiStream());
+
+    for (const mode of ["confirm", "full"]) {
+      await ai.page.evaluate((value) => {
+        document.querySelectorAll("dialog[open]").forEach((dialog) => (dialog as HTMLDialogElement).close());
+        void (window as PageWindow).openAiControlDialog(value);
+      }, mode);
+      await ai.page.waitForSelector("#aiControlDialog[open]");
+      report[`consent/${mode}`] = await left();
+    }
+    await ai.page.evaluate(() => document.querySelectorAll("dialog[open]").forEach((dialog) => (dialog as HTMLDialogElement).close()));
+    await ai.page.click("#agentWorkspaceNew");
+    await ai.page.waitForSelector("#agentWorkspaceDialog[open]");
+    report.workspace = await left();
+    await ai.page.click("#agentWorkspaceDialog [data-workspace-cancel]");
+
+    const missing = Object.fromEntries(Object.entries(report).filter(([, texts]) => texts.length));
+    expect(missing).toEqual({});
+  });
+
+  it.each([
+    ["a chat history the back end cannot unlock", { "ai:history-get": { available: false, error: "无法解锁 AI 历史；原有加密数据未被修改", notice: "", connectionKey: "api:stand-in", sessions: [], memories: [] } }, {}, "Cannot unlock the AI history; the existing encrypted data was not changed"],
+    ["a failed read of the chats", {}, { "ai:history-get": "系统加密不可用，历史暂不保存" }, "Cannot read chats: System encryption is unavailable, so the history is not saved for now"],
+  ])("words %s in English", async (_name, answers, failures, shown) => {
+    const page = await openAssistant(answers, failures);
+    await expect.poll(() => page.page.textContent("#agentHistoryStatus")).toBe(shown);
+    await page.close();
+  });
+});

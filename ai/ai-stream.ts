@@ -4,7 +4,8 @@
 // POST. Every failure is a Chinese sentence; text already handed to the
 // callbacks stays delivered, but no partial result is ever returned.
 import { rootCertificates } from "node:tls";
-import { Agent, fetch as undiciFetch } from "undici";
+import type { Agent } from "undici";
+import { lazyModule } from "../core/startup/lazy-module";
 import type { AiToolCall } from "./ai-wire.js";
 import { chatChunkFromValue, emptyChatChunk, scanChatChunk } from "./chat-chunk-scan.js";
 import { envelopeRuns } from "./sse-envelope-runs.js";
@@ -501,13 +502,18 @@ export interface AiFetchOptions {
   trustedCa?: string | readonly string[];
 }
 
+const loadUndici = lazyModule<typeof import("undici")>("undici");
+
 /** undici's fetch over its own Agent, so a certificate authority can be trusted per client. */
 export function createAiFetch(options: AiFetchOptions = {}): AiFetch {
   // Node's `ca` replaces the trusted roots, so the system's roots are passed along with the extra ones.
   const extra = options.trustedCa === undefined ? [] : [options.trustedCa].flat();
-  const dispatcher = new Agent(extra.length ? { connect: { ca: [...rootCertificates, ...extra] } } : {});
+  let dispatcher: Agent | undefined;
   return async (url, init) => {
-    const response = await undiciFetch(url, { ...init, dispatcher });
+    // undici loads at the first request: an idle start never pays for it.
+    const undici = loadUndici();
+    dispatcher ??= new undici.Agent(extra.length ? { connect: { ca: [...rootCertificates, ...extra] } } : {});
+    const response = await undici.fetch(url, { ...init, dispatcher });
     return { status: response.status, headers: response.headers, body: response.body as ReadableStream<Uint8Array> | null };
   };
 }

@@ -1,13 +1,14 @@
 // The program's entry: the launch switches, the profile folders, the
-// single-instance lock and the headless modes; the ready sequence itself is
-// ./startup/backend, which calls each subsystem's start module in order.
+// single-instance lock and the browser's start. It imports only what these
+// need; the rest of the program (./startup/program: the headless modes and the
+// ready sequence of ./startup/backend) loads while the browser boots.
 import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { BROWSER_MISSING_MESSAGE, findBrowser } from "../platform/browser-locate";
-import { createOsServices } from "../platform/os";
-import { renderingArguments, startBrowser, type AppWindow, type BrowserStart } from "../platform/host";
+import { setFlagsFromString } from "node:v8";
+import { findBrowser } from "../platform/browser-locate";
+import { renderingArguments, startBrowser, type BrowserStart } from "../platform/host";
 import { SPLASH_INK, WINDOW_SIZE } from "./window/main-window";
 import { reportStartupFailure } from "./startup/startup-failure";
 import { guardStdio } from "./startup/stdio-guard";
@@ -16,25 +17,15 @@ import { createStartupMark } from "./startup/startup-log";
 import { INSTANCE_BLOCKED_TITLE, requestInstanceLock, type InstanceLock } from "./startup/single-instance";
 import { createDataRootHolder, defaultProfileDir } from "./data/data-layout";
 import { removeThrowawayProfile } from "./startup/quit-sequence";
-import { createBackend } from "./startup/backend";
-import { DEFAULT_MAIL_SERVERS } from "../mail/mail-transports";
-import { createSelfTest } from "../selftest/self-test";
-import { coreBackendChecks } from "../selftest/core-checks";
-import { parseViewport, runCapture } from "../selftest/capture";
-import { checkInterfaces } from "../selftest/audits/interface-audit";
-import { checkLanguage } from "../selftest/audits/language-audit";
-import { aiSetupCaptureFixtures, captureFixtures, captureSchoolReaders, courseCaptureFixtures, type SchoolFixtureDeps } from "../selftest/capture-fixtures";
-import { moodCaptureFixtures } from "../selftest/mood-capture-fixtures";
-import { checkDialogs, dialogsFixtureWeek } from "../selftest/audits/dialog-audit";
-import { aiCaptureFixtures } from "../selftest/ai-capture-fixtures";
-import { runSmokeTest, runSiteCapture } from "../selftest/smoke-test";
-import { createSiteRuns } from "../selftest/site-runs";
 import { resolveDeployment, type Deployment } from "./startup/deployment-file";
 import { builtInDeployment } from "./startup/built-in-deployment";
-import type { BuiltInViewSiteId } from "../sites/views/site-definitions";
-import { SITES } from "./window/sites";
+import type { Program } from "./startup/program";
 
 guardStdio();
+// The young generation stays at its first size: left to grow, it keeps some
+// twenty megabytes the idle program never gives back, for start-up work that
+// runs no faster with it.
+setFlagsFromString("--semi-space-growth-factor=1");
 const PROCESS_STARTED_AT = Date.now();
 const appFolder = join(dirname(fileURLToPath(import.meta.url)), "..");
 const pageFolder = join(appFolder, "dist", "page");
@@ -44,7 +35,6 @@ const PACKAGED = false;
 const launch = readLaunchSettings(process.argv);
 const FRESH_ENV = freshEnvironment(appFolder);
 const warn = (line: string) => console.error(line.slice(0, 300));
-const os = createOsServices();
 let deployment: Deployment;
 try {
   deployment = resolveDeployment({ env: process.env, packaged: PACKAGED, builtIn: builtInDeployment() });
@@ -83,203 +73,93 @@ function exitNow(code: number): never {
 }
 
 let instanceLock: InstanceLock | undefined;
+let program: Program | undefined;
 let browser: BrowserStart | undefined;
+let ending = false;
 
-const selfTest = createSelfTest({
-  enabled: launch.selfTest,
-  stdout: (line) => console.log(line),
-  stderr: (line) => console.error(line),
-  exit: exitNow,
-  mainWindow: () => backend.desktop.mainWindow(),
-  pageChecksScript: () => readFileSync(join(pageFolder, "self-test.js"), "utf8"),
-  backendChecks: coreBackendChecks,
-  context: () => {
-    const core = backend.running.core;
-    const planner = backend.running.planner;
-    const ai = backend.running.ai;
-    if (!core || !planner || !ai) throw new Error("self-test context lacks the started services");
-    return {
-      profileDir: pointerProfileDir,
-      appFolder,
-      layout: core.layout,
-      record: core.store,
-      sharedSchedule: planner.sharedSchedule,
-      ai,
-      trayImage: backend.desktop.trayImage,
-      evaluate: (fn, arg) => {
-        const window = backend.desktop.mainWindow();
-        if (!window) throw new Error("main window missing");
-        return window.evaluate(fn, arg);
-      },
-    };
-  },
-});
-
-const backend = createBackend({
-  launch,
-  os,
-  appFolder,
-  pageFolder,
-  version,
-  packaged: PACKAGED,
-  freshEnvironment: FRESH_ENV,
-  dataRoot,
-  pointerProfileDir,
-  browserProfile,
-  browser: () => browser,
-  browserMissingMessage: BROWSER_MISSING_MESSAGE,
-  network: deployment.network,
-  sites: deployment.sites,
-  styleHosts: deployment.styleHosts,
-  platformHosts: { managebacBaseUrl: deployment.network.origins.managebac, mailImapHost: DEFAULT_MAIL_SERVERS.imapHost, mailSmtpHost: DEFAULT_MAIL_SERVERS.smtpHost },
-  mailClient: {},
-  moodJournal: { baseUrl: new URL(SITES.psychology.url).origin, network: deployment.network.http },
-  // A page capture shows class pages and task details from fixtures; every other run reads the school.
-  schoolReaders: (live) => (launch.capture ? captureSchoolReaders(live) : live),
-  mainModuleFile: fileURLToPath(import.meta.url),
-  stage: (name) => {
-    selfTest.selfTestStage(name);
-    if (name === "app-ready") selfTest.armSelfTestTimeout();
-  },
-  onMainCrashed: () => {
-    if (launch.selfTest) selfTest.failSelfTest("main renderer crashed: unknown");
-  },
-  onPageLoaded: (window) => void pageLoaded(window),
-  closeInstanceLock: () => instanceLock?.close(),
-  clock: {
-    now: Date.now,
-    every: (ms, run) => {
-      const timer = setInterval(run, ms);
-      timer.unref();
-      return () => clearInterval(timer);
-    },
-    setTimer: (run, ms) => setTimeout(run, ms).unref(),
-    clearTimer: (handle) => clearTimeout(handle),
-  },
-  exit: exitNow,
-  mark: startupMark,
-  warn,
-});
-
-const siteRuns = createSiteRuns({
-  views: () => backend.running.sites?.views,
-  startUrl: (id) => deployment.sites[id as BuiltInViewSiteId].url,
-  appFolder,
-  stdout: (line) => console.log(line),
-});
-
-/** The headless modes take over once the page has loaded. */
-async function pageLoaded(window: AppWindow): Promise<void> {
-  if (window.role !== "main") return;
-  selfTest.selfTestStage("ui-loaded");
-  void selfTest.reportUlvoPanel(window);
-  const { splash, requestQuit } = backend;
-  if (launch.capture || launch.captureSite) splash.finishSplash();
-  if (launch.capture) {
-    try {
-      const cache = backend.running.school?.cache;
-      if (!cache) throw new Error("school data not started");
-      const syncWeek: SchoolFixtureDeps["syncWeek"] = (weekStart, snapshot) => {
-        cache.invalidate("edupage");
-        return cache.sync("edupage", { weekStart, force: true }, async () => ({ ...snapshot }));
-      };
-      const stdout = (line: string) => console.log(line);
-      await runCapture({
-        route: launch.captureRoute,
-        variant: launch.captureVariant,
-        appFolder,
-        window: () => backend.desktop.mainWindow(),
-        stdout,
-        viewport: parseViewport(process.env.KSN_CAPTURE_VIEWPORT),
-        keepsProfile: launch.captureKeepsProfile,
-        audits: {
-          dialogs: async (window) => {
-            const week = dialogsFixtureWeek();
-            await syncWeek(week.weekStart, week).catch(() => undefined);
-            await checkDialogs({ window, appFolder, stdout });
-            return join(appFolder, "dist", "dialog-audit");
-          },
-          interface: async (window) => (await checkInterfaces({ window, appFolder, stdout, managebacOrigin: new URL(deployment.sites.managebac.url).origin })).output,
-          language: async (window) => {
-            await checkLanguage({ window, appFolder, stdout });
-            return join(appFolder, "dist", "language-104");
-          },
-        },
-        fixtures: {
-          ...captureFixtures({ syncWeek }),
-          ...courseCaptureFixtures({
-            syncCourses: (snapshot) => {
-              cache.invalidate("managebac");
-              return cache.sync("managebac", { force: true }, async () => snapshot);
-            },
-          }),
-          ...moodCaptureFixtures(),
-          ...aiSetupCaptureFixtures(),
-          ...aiCaptureFixtures({
-            agentFolder: () => {
-              const core = backend.running.core;
-              if (!core) throw new Error("record not started");
-              return core.layout.agent;
-            },
-            refreshSharedSessions: () => backend.running.ai?.history()?.refreshSharedSessions() ?? Promise.resolve(0),
-            updateAi: (change) => {
-              const core = backend.running.core;
-              if (!core) return Promise.reject(new Error("record not started"));
-              return core.store.updateAi(change);
-            },
-          }),
-        },
-      });
-      requestQuit();
-    } catch (error) {
-      console.error(`CAPTURE_ERROR ${(error as Error)?.message ?? error}`);
-      exitNow(1);
-    }
-  }
-  if (launch.smokeTest) {
-    process.exitCode = await runSmokeTest({ selfTest, stdout: (line) => console.log(line), showMainWindow: () => backend.desktop.windows.showAndFocus(), loadSite: siteRuns.loadSite });
-    requestQuit();
-  }
-  if (launch.selfTest) void selfTest.runSelfTest();
-  if (launch.captureSite) {
-    process.exitCode = await runSiteCapture({ siteId: launch.captureSite, selfTest, stdout: (line) => console.log(line), stderr: (line) => console.error(line), captureSite: (id) => siteRuns.captureSite(id, launch.captureVariant) });
-    requestQuit();
-  }
+/**
+ * Every end of a run that may have started the browser: the process ends only
+ * once the browser has exited (killed after a bound), and the instance lock is
+ * let go only then, so that a launch right after this one never finds the
+ * profile still held.
+ */
+function endRun(code: number): void {
+  if (ending) return;
+  ending = true;
+  void (browser?.stop() ?? Promise.resolve())
+    .then(() => instanceLock?.close())
+    .catch(() => undefined)
+    .finally(() => exitNow(code));
 }
 
 async function main(): Promise<void> {
   if (!launch.headless) {
-    const outcome = await requestInstanceLock(pointerProfileDir, process.argv.slice(2), backend.handleSecondLaunch);
+    const outcome = await requestInstanceLock(pointerProfileDir, process.argv.slice(2), (argv) => program?.handleSecondLaunch(argv));
     if (!outcome.primary) {
-      if (!outcome.delivered) await os.messageBox.show({ type: "error", title: INSTANCE_BLOCKED_TITLE, message: outcome.problem, buttons: ["确定"] }).catch(() => undefined);
+      if (!outcome.delivered) {
+        const { createOsServices } = await import("../platform/os");
+        await createOsServices()
+          .messageBox.show({ type: "error", title: INSTANCE_BLOCKED_TITLE, message: outcome.problem, buttons: ["确定"] })
+          .catch(() => undefined);
+      }
       exitNow(outcome.delivered ? 0 : 1);
     }
     instanceLock = outcome.lock;
   }
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => backend.requestQuit());
-  // The browser boots while the ready sequence reads the record.
+  // Before the program is there, a signal ends the run at once (and the browser with it).
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => (program ? program.requestQuit() : endRun(0)));
+  // The browser boots while the rest of the program loads and the ready sequence reads the record.
   const executablePath = findBrowser();
-  if (executablePath) {
-    browser = startBrowser({
-      executablePath,
-      profileDir: browserProfile,
-      headless: launch.headless,
-      splashColor: SPLASH_INK,
-      width: WINDOW_SIZE.width,
-      height: WINDOW_SIZE.height,
-      extraArgs: renderingArguments(process.platform, launch.useGpu),
-      siteNetwork: deployment.siteNetwork,
-    });
-  }
-  await backend.ready();
+  browser = executablePath
+    ? startBrowser({
+        executablePath,
+        profileDir: browserProfile,
+        headless: launch.headless,
+        splashColor: SPLASH_INK,
+        width: WINDOW_SIZE.width,
+        height: WINDOW_SIZE.height,
+        extraArgs: renderingArguments(process.platform, launch.useGpu),
+        siteNetwork: deployment.siteNetwork,
+      })
+    : undefined;
+  startupMark("browser-starting");
+  browser?.context.then(() => startupMark("browser-connected"), () => undefined);
+  const { startProgram } = await import("./startup/program");
+  startupMark("program-loaded");
+  program = startProgram({
+    launch,
+    appFolder,
+    pageFolder,
+    version,
+    packaged: PACKAGED,
+    freshEnvironment: FRESH_ENV,
+    deployment,
+    dataRoot,
+    pointerProfileDir,
+    browserProfile,
+    browser,
+    mainModuleFile: fileURLToPath(import.meta.url),
+    // The teardown's step: the lock is let go once the browser has gone (see endRun).
+    closeInstanceLock: () => undefined,
+    mark: startupMark,
+    exit: endRun,
+    warn,
+  });
+  await program.ready();
 }
 
 main().catch((error: Error) => {
-  if (launch.selfTest) selfTest.failSelfTest(error);
+  // A run that is ending has called off what was still starting: nothing failed.
+  if (ending) return;
+  if (program) return program.fail(error);
   void reportStartupFailure(error, {
-    dataFolder: () => backend.running.core?.layout.root,
-    showError: (box) => (launch.headless ? Promise.resolve() : os.messageBox.show(box)),
+    dataFolder: () => undefined,
+    showError: async (box) => {
+      if (launch.headless) return;
+      const { createOsServices } = await import("../platform/os");
+      await createOsServices().messageBox.show(box);
+    },
     log: warn,
-    exit: exitNow,
+    exit: endRun,
   });
 });

@@ -66,7 +66,8 @@ async function importWithCache(folder: string): Promise<Driver> {
     return compileWithCache(this, content, filename, folder);
   };
   try {
-    const loaded = await import("playwright-core");
+    // Required, not imported: the ESM loader would first scan all seven megabytes for their export names.
+    const loaded = requireHere("playwright-core") as Driver;
     // Taken now, not when written: a cache of what loading ran only; one that also held every
     // function run later would be deserialised whole at each start, for more memory than it saves.
     for (const entry of compiled) {
@@ -86,7 +87,7 @@ async function importWithCache(folder: string): Promise<Driver> {
 export function loadDriver(folder: string): Promise<Driver> {
   if (!driver) {
     cacheFolder = folder;
-    driver = folder ? importWithCache(folder) : import("playwright-core");
+    driver = folder ? importWithCache(folder) : Promise.resolve().then(() => requireHere("playwright-core") as Driver);
   }
   return driver;
 }

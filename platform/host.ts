@@ -9,6 +9,7 @@ import { EventEmitter } from "node:events";
 import type { BrowserContext, CDPSession, Page, Route, Frame } from "playwright-core";
 import { APP_ORIGIN, APP_URL, createAppFileServer, type AppPathHandler } from "./app-server";
 import { loadDriver, saveDriverCache } from "./driver";
+import { endBrowserProcess, spawnEarlyBrowser, type EarlyBrowser } from "./early-browser";
 
 export interface BridgeSender {
   /** The request came from the page of the current main window. */
@@ -387,6 +388,7 @@ export class DesktopHost extends EventEmitter {
   private constructor(
     readonly options: HostOptions,
     readonly context: BrowserContext,
+    private readonly end: () => Promise<void>,
   ) {
     super();
   }
@@ -396,8 +398,8 @@ export class DesktopHost extends EventEmitter {
   }
 
   /** Wires a started browser to the program's page: routing, bridge, preload. */
-  static async adopt(context: BrowserContext, options: HostOptions): Promise<DesktopHost> {
-    const host = new DesktopHost(options, context);
+  static async adopt(context: BrowserContext, options: HostOptions, end: () => Promise<void>): Promise<DesktopHost> {
+    const host = new DesktopHost(options, context, end);
     await host.wire();
     return host;
   }
@@ -406,10 +408,17 @@ export class DesktopHost extends EventEmitter {
     const serve = createAppFileServer(this.options.pageFolder, this.options.appPaths);
     this.context.on("page", (page) => this.adoptPage(page));
     this.context.on("close", () => this.emit("browser-closed"));
-    await this.context.route("**/*", (route) => this.routeRequest(route, serve));
-    await this.context.routeWebSocket(/.*/, (socket) => socket.close({ code: 1008, reason: "blocked" }));
-    await this.context.exposeBinding("__ksnBridge", async (source, message: BridgeMessage) => this.bridgeCall(source.page, source.frame, message));
-    await this.context.addInitScript({ content: this.options.preloadScript });
+    // One round trip to the browser each: the routes side by side with the bridge, whose
+    // binding must exist before the preload script that uses it. All are in place before any load.
+    const bridge = async () => {
+      await this.context.exposeBinding("__ksnBridge", async (source, message: BridgeMessage) => this.bridgeCall(source.page, source.frame, message));
+      await this.context.addInitScript({ content: this.options.preloadScript });
+    };
+    await Promise.all([
+      this.context.route("**/*", (route) => this.routeRequest(route, serve)),
+      this.context.routeWebSocket(/.*/, (socket) => socket.close({ code: 1008, reason: "blocked" })),
+      bridge(),
+    ]);
   }
 
   private async routeRequest(route: Route, serve: ReturnType<typeof createAppFileServer>): Promise<void> {
@@ -526,8 +535,9 @@ export class DesktopHost extends EventEmitter {
     return this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : undefined;
   }
 
-  async close(): Promise<void> {
-    await this.context.close().catch(() => undefined);
+  /** Settles once the browser's process has exited (killed when it does not close in time). */
+  close(): Promise<void> {
+    return this.end();
   }
 }
 
@@ -535,8 +545,18 @@ export class DesktopHost extends EventEmitter {
 export interface BrowserStart {
   /** Settles when the browser answers on its pipe. */
   readonly context: Promise<BrowserContext>;
+  /** The driver drives the process started before it loaded (rather than one of its own). */
+  handedOver(): boolean;
   open(options: PageOptions): Promise<DesktopHost>;
+  /**
+   * Ends the browser and settles once its process has exited, so that a later
+   * launch finds the profile free: an orderly close first, a kill after
+   * `BROWSER_CLOSE_BOUNDS.closeMs`. A start not yet spawned is called off.
+   */
+  stop(): Promise<void>;
 }
+
+export const BROWSER_CLOSE_BOUNDS = { closeMs: 10_000, killMs: 5000 };
 
 /**
  * Starts the browser at once, loading the driver on the way, so that the browser
@@ -544,29 +564,65 @@ export interface BrowserStart {
  * `open` loads the page.
  */
 export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
-  const context = (async () => {
+  let early: EarlyBrowser | undefined;
+  let stopping: Promise<void> | undefined;
+  let opened: BrowserContext | undefined;
+  const args = hostArguments(launch);
+  const spawned = (async () => {
     await writeQuietPreferences(launch.profileDir);
-    // A headless run's profile is thrown away at its end: no cache for it, and no write racing that removal.
-    const { chromium } = await loadDriver(launch.headless ? "" : join(launch.profileDir, CODE_CACHE_FOLDER));
-    return chromium.launchPersistentContext(launch.profileDir, {
-      executablePath: launch.executablePath,
-      headless: launch.headless,
-      ignoreDefaultArgs: true,
-      args: hostArguments(launch),
-      viewport: null,
-      serviceWorkers: "block",
-      acceptDownloads: false,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 60_000,
-    });
+    if (stopping) return undefined;
+    // The browser boots while the driver loads; the driver's launch then takes this process.
+    early = spawnEarlyBrowser(launch.executablePath, args);
+    return early;
+  })();
+  const context = (async () => {
+    const started = await spawned;
+    if (!started) throw new Error("browser start called off: the program is ending");
+    let driver: Awaited<ReturnType<typeof loadDriver>>;
+    try {
+      // A headless run's profile is thrown away at its end: no cache for it, and no write racing that removal.
+      driver = await loadDriver(launch.headless ? "" : join(launch.profileDir, CODE_CACHE_FOLDER));
+    } catch (error) {
+      started.dispose();
+      throw error;
+    }
+    return started.handOver(() =>
+      driver.chromium.launchPersistentContext(launch.profileDir, {
+        executablePath: launch.executablePath,
+        headless: launch.headless,
+        ignoreDefaultArgs: true,
+        args,
+        viewport: null,
+        serviceWorkers: "block",
+        acceptDownloads: false,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: 60_000,
+      }),
+    );
   })();
   // A start nobody waits for yet must not end the process as an unhandled rejection.
-  context.then(scheduleDriverCacheSave, () => undefined);
+  context.then((ready) => {
+    opened = ready;
+    scheduleDriverCacheSave();
+  }, () => undefined);
+  const stop = () =>
+    (stopping ??= (async () => {
+      const started = await spawned.catch(() => undefined);
+      if (!started) return;
+      // A launch still on its way would otherwise start a browser of its own once this one is gone.
+      started.refuseLaunch();
+      const child = started.browserProcess();
+      // Before the driver has the browser, a SIGTERM is the browser's own orderly close.
+      const askToClose = () => (opened ? void opened.close().catch(() => undefined) : void child.kill("SIGTERM"));
+      await endBrowserProcess(child, askToClose, BROWSER_CLOSE_BOUNDS);
+    })());
   return {
     context,
-    open: async (page) => DesktopHost.adopt(await context, { ...launch, ...page }),
+    handedOver: () => early?.handedOver() === true,
+    open: async (page) => DesktopHost.adopt(await context, { ...launch, ...page }, stop),
+    stop,
   };
 }
 

@@ -24,22 +24,29 @@ for (const folder of SUBSYSTEMS) {
   }
 }
 
+const nodeBuild = {
+  ...common,
+  outdir: out,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  banner: { js: "import { createRequire as __ksnRequire } from 'node:module'; const require = __ksnRequire(import.meta.url);" },
+};
+
 await Promise.all([
+  // The entry stays small and loads the rest of the program (dynamic imports
+  // become chunks beside it: what resolves files from its own address finds
+  // them where it did in one bundle) once the browser is booting.
+  build({ ...nodeBuild, entryPoints: { main: "core/main.ts" }, splitting: true, chunkNames: "[name]-[hash]" }),
   build({
-    ...common,
+    ...nodeBuild,
     // The workers of the document import and of the image thumbnails are their
     // own bundles beside main.js, so their parsers load only inside them.
     entryPoints: {
-      main: "core/main.ts",
       "reading-document-worker": "ai/reading-document-worker.ts",
       "ai-thumbnail-worker": "ai/ai-thumbnail-worker.ts",
     },
-    outdir: out,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    banner: { js: "import { createRequire as __ksnRequire } from 'node:module'; const require = __ksnRequire(import.meta.url);" },
   }),
   build({
     ...common,

@@ -2,17 +2,25 @@
 // test authority can be trusted), redirects followed hop by hop, and a hop to
 // anything but HTTPS refused before it is requested.
 import { rootCertificates } from "node:tls";
-import { Agent, fetch as undiciFetch, type Response } from "undici";
+import type { Agent, Response } from "undici";
+import { lazyModule } from "../../core/startup/lazy-module";
 import type { DeployFetch, DeployFetchInit } from "./deploy-host.js";
 import { securityError } from "./deploy-helpers.js";
 
 const MAX_REDIRECTS = 10;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+const loadUndici = lazyModule<typeof import("undici")>("undici");
+
 export function createDeployFetch(options: { trustedCa?: string | string[] } = {}): DeployFetch {
   const extra = options.trustedCa === undefined ? [] : [options.trustedCa].flat();
-  const dispatcher = new Agent(extra.length ? { connect: { ca: [...rootCertificates, ...extra] } } : {});
-  return (url, init) => undiciFetch(url, { ...init, dispatcher });
+  let dispatcher: Agent | undefined;
+  return (url, init) => {
+    // undici loads at the first download: an idle start never pays for it.
+    const undici = loadUndici();
+    dispatcher ??= new undici.Agent(extra.length ? { connect: { ca: [...rootCertificates, ...extra] } } : {});
+    return undici.fetch(url, { ...init, dispatcher });
+  };
 }
 
 export function dropBody(response: Response): void {

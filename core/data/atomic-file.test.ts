@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { readFileCapped } from "./atomic-file";
+import { readFileCapped, realFileSeam, writeFileAtomic } from "./atomic-file";
 
 const folder = mkdtempSync(join(tmpdir(), "ksn-capped-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -42,5 +42,42 @@ describe("readFileCapped", () => {
 
   it("answers missing for a file that is not there", async () => {
     expect(await readFileCapped(join(folder, "absent"), 10)).toEqual({ status: "missing" });
+  });
+});
+
+describe("writeFileAtomic", () => {
+  // Small files take the main-thread path, large ones and injected seams the pooled one.
+  const paths = [
+    ["a small file", 300, undefined],
+    ["a large file", 3 * 1024 * 1024, undefined],
+    ["a file through a seam", 300, realFileSeam],
+  ] as const;
+
+  it.each(paths)("replaces %s whole and applies the mode asked for", async (_label, bytes, seam) => {
+    const dir = mkdtempSync(join(folder, "write-"));
+    const path = join(dir, "file.bin");
+    writeFileSync(path, "old");
+    chmodSync(path, 0o640);
+    await writeFileAtomic(path, Buffer.alloc(bytes, 0x62), { seam });
+    expect(readFileSync(path).equals(Buffer.alloc(bytes, 0x62))).toBe(true);
+    expect(statSync(path).mode & 0o777).toBe(0o640);
+    await writeFileAtomic(path, "b".repeat(bytes), { mode: 0o600, seam });
+    expect(readFileSync(path, "latin1")).toBe("b".repeat(bytes));
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(["file.bin"]);
+  });
+
+  it.each(paths)("leaves no temporary file and keeps the old one when the rename fails for %s", async (_label, bytes, seam) => {
+    const dir = mkdtempSync(join(folder, "fail-"));
+    const target = join(dir, "taken");
+    mkdirSync(join(target, "inside"), { recursive: true });
+    await expect(writeFileAtomic(target, Buffer.alloc(bytes, 0x63), { seam })).rejects.toMatchObject({ code: expect.stringMatching(/^(EISDIR|ENOTEMPTY|EEXIST)$/) });
+    expect(readdirSync(dir)).toEqual(["taken"]);
+    expect(readdirSync(target)).toEqual(["inside"]);
+  });
+
+  it("fails on a missing folder and creates nothing", async () => {
+    await expect(writeFileAtomic(join(folder, "no-such-folder", "file"), "x")).rejects.toMatchObject({ code: "ENOENT" });
+    expect(() => statSync(join(folder, "no-such-folder"))).toThrow();
   });
 });

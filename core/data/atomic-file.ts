@@ -46,17 +46,9 @@ async function modeFor(path: string, options: AtomicWriteOptions, seam: FileSeam
   }
 }
 
-async function syncFolder(folder: string): Promise<void> {
-  if (process.platform === "win32") return;
-  const handle = await fsp.open(folder, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const isRetryableRename = (code: string | undefined) => code === "EPERM" || code === "EACCES" || code === "EBUSY";
 
 async function renameWithRetry(seam: FileSeam, from: string, to: string): Promise<void> {
   for (let attempt = 0; ; attempt += 1) {
@@ -64,12 +56,73 @@ async function renameWithRetry(seam: FileSeam, from: string, to: string): Promis
       await seam.rename(from, to);
       return;
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
       // Windows refuses the rename while a reader holds the file open; it clears quickly.
-      if (attempt >= RENAME_RETRIES || !(code === "EPERM" || code === "EACCES" || code === "EBUSY")) throw error;
+      if (attempt >= RENAME_RETRIES || !isRetryableRename((error as NodeJS.ErrnoException).code)) throw error;
       await delay(20 * (attempt + 1));
     }
   }
+}
+
+function modeForSync(path: string, mode: AtomicWriteOptions["mode"]): number | undefined {
+  if (mode === "default") return undefined;
+  if (typeof mode === "number") return mode;
+  try {
+    return fs.statSync(path).mode & 0o777;
+  } catch {
+    return PRIVATE_MODE;
+  }
+}
+
+function fsyncFd(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.fsync(fd, (error) => (error ? reject(error) : resolve())));
+}
+
+async function syncFolderFd(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const fd = fs.openSync(folder, "r");
+  try {
+    await fsyncFd(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// Up to this size the calls that only touch the page cache (open, write,
+// chmod, close, rename) run on the main thread: each trip through the thread
+// pool costs more than the call itself. Only the two fsyncs wait in the pool.
+const QUICK_WRITE_BYTES = 1024 * 1024;
+
+const fitsQuickWrite = (data: string | Uint8Array) => (typeof data === "string" ? data.length * 3 : data.byteLength) <= QUICK_WRITE_BYTES;
+
+async function writeQuick(path: string, data: string | Uint8Array, modeOption: AtomicWriteOptions["mode"]): Promise<void> {
+  const mode = modeForSync(path, modeOption);
+  const temp = tempPathFor(path);
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(temp, "wx", mode ?? 0o666);
+    fs.writeFileSync(fd, data);
+    if (mode !== undefined) fs.fchmodSync(fd, mode);
+    await fsyncFd(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    try {
+      fs.renameSync(temp, path);
+    } catch (error) {
+      if (!isRetryableRename((error as NodeJS.ErrnoException).code)) throw error;
+      await renameWithRetry(realFileSeam, temp, path);
+    }
+  } catch (error) {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {}
+    }
+    try {
+      fs.unlinkSync(temp);
+    } catch {}
+    throw error;
+  }
+  await syncFolderFd(dirname(path)).catch(() => undefined);
 }
 
 /**
@@ -78,6 +131,7 @@ async function renameWithRetry(seam: FileSeam, from: string, to: string): Promis
  * fsync of the folder. The old file is never written in place.
  */
 export async function writeFileAtomic(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  if (options.seam === undefined && fitsQuickWrite(data)) return writeQuick(path, data, options.mode);
   const seam = options.seam ?? realFileSeam;
   const mode = await modeFor(path, options, seam);
   const temp = tempPathFor(path);
@@ -95,21 +149,12 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, o
     await seam.unlink(temp).catch(() => undefined);
     throw error;
   }
-  await syncFolder(dirname(path)).catch(() => undefined);
+  await syncFolderFd(dirname(path)).catch(() => undefined);
 }
 
 /** The same guarantees, for the few callers that cannot wait (quit, crash handlers). */
 export function writeFileAtomicSync(path: string, data: string | Uint8Array, options: Omit<AtomicWriteOptions, "seam"> = {}): void {
-  let mode: number | undefined;
-  if (options.mode === "default") mode = undefined;
-  else if (typeof options.mode === "number") mode = options.mode;
-  else {
-    try {
-      mode = fs.statSync(path).mode & 0o777;
-    } catch {
-      mode = PRIVATE_MODE;
-    }
-  }
+  const mode = modeForSync(path, options.mode);
   const temp = tempPathFor(path);
   let fd: number | undefined;
   try {

@@ -259,6 +259,41 @@ describe("one change and its save", () => {
     expect(fs.readFileSync(file).equals(before)).toBe(true);
   });
 
+  it.each([
+    ["loaded without a save", false],
+    ["after a save", true],
+  ])("puts a deep change back when its save fails, on a record %s", async (_label, savedFirst) => {
+    fs.writeFileSync(file, plain({ version: 2, calendarEvents: [{ id: "c1", tags: ["a"] }] }));
+    const encryption = fakeEncryption();
+    const store = makeStore({ encryption });
+    await store.load();
+    if (savedFirst) await store.save();
+    encryption.encrypt = async () => {
+      throw new Error("disk full");
+    };
+    const failed = store.change(["calendarEvents", "notes"], (record) => {
+      (record.calendarEvents[0] as { tags: string[] }).tags.push("b");
+      record.notes.push({ id: "n" });
+    });
+    await expect(failed).rejects.toThrow("disk full");
+    expect(store.data.calendarEvents).toEqual([{ id: "c1", tags: ["a"] }]);
+    expect(store.data.notes).toEqual([]);
+  });
+
+  it.each([
+    ["PLAIN1", unavailableEncryption()],
+    ["ENC1", fakeEncryption()],
+  ])("writes the %s form as the prefix and the base64 of the whole record", async (prefix, encryption) => {
+    const store = makeStore({ encryption });
+    await store.load();
+    await store.change(["notes"], (record) => void (record.notes = [{ id: "n", body: "é — 汉字 ".repeat(50) }]));
+    const text = fs.readFileSync(file, "latin1");
+    expect(text).toMatch(new RegExp(`^${prefix}:[A-Za-z0-9+/]+={0,2}$`));
+    const body = Buffer.from(text.slice(prefix.length + 1), "base64");
+    const json = prefix === "ENC1" ? await encryption.decrypt(body) : body.toString("utf8");
+    expect(json).toBe(JSON.stringify(store.data));
+  });
+
   it("answers what the change answers", async () => {
     const store = makeStore();
     await store.load();

@@ -56,6 +56,15 @@ function decodeBase64(payload: string): Buffer {
   return Buffer.from(payload, "base64");
 }
 
+/** The file's bytes: the prefix and the base64 of the body in one buffer, written as it is. */
+function framed(prefix: string, body: Buffer): Buffer {
+  const base64 = body.toString("base64");
+  const bytes = Buffer.allocUnsafe(prefix.length + base64.length);
+  bytes.write(prefix, 0, "latin1");
+  bytes.write(base64, prefix.length, "latin1");
+  return bytes;
+}
+
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** The record could not be opened for a reason outside its bytes (a key store not usable now, a read error). */
@@ -70,6 +79,16 @@ interface KeptSection {
 function keepSections(record: LocalRecord, sections: readonly RecordSection[]): KeptSection[] {
   return [...new Set(sections)].map((key) => ({ key, present: Object.hasOwn(record, key), value: structuredClone(record[key]) }));
 }
+
+/** The sections as the last saved JSON holds them: what is on disk, without a copy made before each change. */
+function sectionsFromSaved(saved: string, sections: readonly RecordSection[]): KeptSection[] {
+  const record = JSON.parse(saved) as LocalRecord;
+  return [...new Set(sections)].map((key) => ({ key, present: Object.hasOwn(record, key), value: record[key] }));
+}
+
+// The JSON of the last save is kept up to this length to put sections back
+// from; a larger record copies the changed sections before each change.
+const KEPT_JSON_LENGTH = 8 * 1024 * 1024;
 
 function putBack(record: LocalRecord, kept: readonly KeptSection[]): void {
   for (const section of kept) {
@@ -86,6 +105,8 @@ export class SecureStore {
   data: LocalRecord;
   saveBlocked = false;
   private encrypted = false;
+  /** The JSON of the record as last written, while it is small enough to keep. */
+  private savedJson: string | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly deps: SecureStoreDeps;
 
@@ -199,7 +220,8 @@ export class SecureStore {
   change<T>(sections: readonly RecordSection[], fn: (record: LocalRecord) => T): Promise<T> {
     return this.step(async () => {
       if (this.saveBlocked) throw new Error(SAVE_BLOCKED_MESSAGE);
-      const kept = keepSections(this.data, sections);
+      const saved = this.savedJson;
+      const kept = saved === undefined ? keepSections(this.data, sections) : undefined;
       try {
         const result = fn(this.data);
         // A change that waits would let another step run inside it.
@@ -207,7 +229,7 @@ export class SecureStore {
         await this.persist();
         return result;
       } catch (error) {
-        putBack(this.data, kept);
+        putBack(this.data, kept ?? sectionsFromSaved(saved!, sections));
         throw error;
       }
     });
@@ -245,9 +267,7 @@ export class SecureStore {
 
   private async writeRecord(json: string): Promise<void> {
     const available = await this.encryptionAvailable();
-    const payload = available
-      ? ENC_PREFIX + (await this.deps.encryption.encrypt(json)).toString("base64")
-      : PLAIN_PREFIX + Buffer.from(json, "utf8").toString("base64");
+    const payload = available ? framed(ENC_PREFIX, await this.deps.encryption.encrypt(json)) : framed(PLAIN_PREFIX, Buffer.from(json, "utf8"));
     // The record is private whatever mode an older file had.
     try {
       await writeFileAtomic(this.filePath, payload, { mode: 0o600 });
@@ -257,6 +277,7 @@ export class SecureStore {
       await writeFileAtomic(this.filePath, payload, { mode: 0o600 });
     }
     this.encrypted = available;
+    this.savedJson = json.length <= KEPT_JSON_LENGTH ? json : undefined;
   }
 
   /**

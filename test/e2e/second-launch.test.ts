@@ -1,5 +1,5 @@
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import { requestInstanceLock, type InstanceLock } from "../../core/startup/singl
 import { defaultProfileDir } from "../../core/data/data-layout";
 import { ensureBuilt, ROOT } from "../support/build";
 import { launchTestHost, type TestHost } from "../support/test-host";
+import { browserMainProcesses } from "../support/browser-processes";
 
 ensureBuilt();
 const folder = mkdtempSync(join(tmpdir(), "ksn-second-launch-"));
@@ -52,5 +53,52 @@ describe("a second launch", () => {
     await expect.poll(() => window.page.evaluate(() => document.querySelector(".page.active")?.getAttribute("data-page"))).toBe("plan");
     expect(window.isVisible()).toBe(true);
     expect(host.getMainWindow()).toBe(window);
+  });
+});
+
+const stagesIn = (file: string) => (existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean).map((line) => (JSON.parse(line) as { stage: string }).stage) : []);
+
+describe.runIf(Boolean(process.env.DISPLAY))("a launch right after a quit on the same profile", () => {
+  const quitFolder = mkdtempSync(join(tmpdir(), "ksn-relaunch-"));
+  const quitEnv = { ...process.env, XDG_CONFIG_HOME: join(quitFolder, "config"), KSN_DATA_DIR: join(quitFolder, "data") };
+  const marks = join(quitFolder, "data", "logs", "startup.jsonl");
+  const children: ChildProcess[] = [];
+  afterAll(async () => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) await quitAndWait(child);
+    rmSync(quitFolder, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+  });
+
+  function launch(): { child: ChildProcess; stderr: () => string } {
+    const child = spawn(process.execPath, [join(ROOT, "dist", "main.js"), "--debug-log"], { env: quitEnv, stdio: ["ignore", "ignore", "pipe"] });
+    children.push(child);
+    let stderr = "";
+    child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    return { child, stderr: () => stderr };
+  }
+
+  async function quitAndWait(child: ChildProcess): Promise<number | null> {
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    child.kill("SIGTERM");
+    return exited;
+  }
+
+  // Quit as the page loads (the browser open and driven) and as the start begins (the browser still booting).
+  it.each([
+    ["ui-loaded", "once the page has loaded"],
+    ["app-ready", "while the browser still starts"],
+  ])("a quit at %s (%s) ends only after its browser has, and the next launch opens the page", async (stage) => {
+    const seen = (name: string) => stagesIn(marks).filter((mark) => mark === name).length;
+    const reached = seen(stage);
+    const first = launch();
+    await expect.poll(() => seen(stage), { timeout: 45_000, interval: 50 }).toBe(reached + 1);
+    expect(await quitAndWait(first.child)).toBe(0);
+    expect(browserMainProcesses(quitFolder)).toEqual([]);
+
+    const loaded = seen("ui-loaded");
+    const next = launch();
+    await expect.poll(() => seen("ui-loaded"), { timeout: 45_000, interval: 100 }).toBe(loaded + 1);
+    expect(next.stderr()).not.toMatch(/ProcessSingleton|profile.*in use/i);
+    expect(await quitAndWait(next.child)).toBe(0);
+    expect(browserMainProcesses(quitFolder)).toEqual([]);
   });
 });

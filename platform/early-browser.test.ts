@@ -1,0 +1,152 @@
+import * as childProcess from "node:child_process";
+import { createRequire } from "node:module";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { endBrowserProcess, spawnEarlyBrowser, type EarlyBrowser } from "./early-browser";
+import { startBrowser, type BrowserStart } from "./host";
+import { browserPath } from "../test/support/build";
+import { browserMainProcesses } from "../test/support/browser-processes";
+
+// A stand-in browser: a process that stays until it is ended.
+const STAYS = ["-e", "setInterval(() => undefined, 1000)"];
+const childProcessModule = createRequire(import.meta.url)("node:child_process") as typeof childProcess;
+const started: EarlyBrowser[] = [];
+afterEach(() => {
+  for (const early of started.splice(0)) early.dispose();
+});
+
+const ended = (child: childProcess.ChildProcess) => new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once("exit", () => resolve())));
+const start = (args = STAYS) => {
+  const early = spawnEarlyBrowser(process.execPath, args);
+  started.push(early);
+  return early;
+};
+const launchSpawning = (args: readonly string[]) => async () => {
+  const child = childProcessModule.spawn(process.execPath, [...args], { stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"] });
+  child.on("error", () => undefined);
+  return child;
+};
+
+describe("the browser started before the driver", () => {
+  it("is what the driver's spawn gets for the same command and arguments, once; other spawns start their own process", async () => {
+    const early = start();
+    const got = await early.handOver(async () => {
+      const first = await launchSpawning(STAYS)();
+      const other = await launchSpawning(["-e", "0"])();
+      const again = await launchSpawning(STAYS)();
+      return { first, other, again };
+    });
+    expect(got.first).toBe(early.process);
+    expect(got.other).not.toBe(early.process);
+    expect(got.again).not.toBe(early.process);
+    got.again.kill();
+    // Handed over, it is the driver's to end: a dispose leaves it running.
+    early.dispose();
+    expect(early.process.exitCode).toBeNull();
+    early.process.kill();
+    await ended(early.process);
+    expect(childProcessModule.spawn).toBe(childProcess.spawn);
+  });
+
+  it("is not handed over once it has ended: the driver starts its own", async () => {
+    const early = start(["-e", "0"]);
+    await ended(early.process);
+    await vi.waitFor(() => expect(early.process.exitCode).not.toBeNull());
+    const got = await early.handOver(launchSpawning(["-e", "0"]));
+    expect(got).not.toBe(early.process);
+    expect(got.pid).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["a launch that fails", async () => Promise.reject(new Error("no driver"))],
+    ["a launch that never spawns", async () => "nothing"],
+  ])("is ended after %s without taking it", async (_label, launch) => {
+    const early = start();
+    await early.handOver(launch).catch(() => undefined);
+    await ended(early.process);
+    expect(early.process.signalCode ?? early.process.exitCode).not.toBeNull();
+    expect(childProcessModule.spawn).toBe(childProcess.spawn);
+  });
+});
+
+describe("a launch refused because the run is ending", () => {
+  it.each([
+    ["while the process runs", STAYS],
+    ["after the process has ended", ["-e", "0"]],
+  ])("gets no process %s: neither the early one nor a new one", async (_label, args) => {
+    const early = start(args);
+    if (args !== STAYS) await ended(early.process);
+    early.refuseLaunch();
+    const spawned: childProcess.ChildProcess[] = [];
+    const launch = early.handOver(async () => spawned.push(await launchSpawning(args)()));
+    await expect(launch).rejects.toThrow(/refused/);
+    expect(spawned).toEqual([]);
+    expect(early.handedOver()).toBe(false);
+    await ended(early.process);
+    expect(childProcessModule.spawn).toBe(childProcess.spawn);
+  });
+});
+
+describe("the end of a browser process", () => {
+  // Stand-ins that say when they are listening: one ends on SIGTERM, one ignores it as a hung browser would.
+  const ENDS_ON_TERM = ["-e", "console.log('ready'); setInterval(() => undefined, 1000)"];
+  const IGNORES_TERM = ["-e", "process.on('SIGTERM', () => undefined); console.log('ready'); setInterval(() => undefined, 1000)"];
+
+  it.each([
+    ["ends when asked: no kill", ENDS_ON_TERM, 60_000, "SIGTERM"],
+    ["ignores the ask: killed with its group after the bound", IGNORES_TERM, 200, "SIGKILL"],
+  ])("settles once a process that %s has exited", async (_label, args, closeMs, signal) => {
+    const child = start(args).process;
+    await new Promise((resolve) => child.stdout!.once("data", resolve));
+    const ended = await endBrowserProcess(child, () => child.kill("SIGTERM"), { closeMs, killMs: 60_000 });
+    expect(ended).toBe(true);
+    expect(child.signalCode).toBe(signal);
+  });
+
+  it("asks nothing of a process that has already exited", async () => {
+    const early = start(["-e", "0"]);
+    await ended(early.process);
+    const ask = vi.fn();
+    expect(await endBrowserProcess(early.process, ask, { closeMs: 10, killMs: 10 })).toBe(true);
+    expect(ask).not.toHaveBeenCalled();
+  });
+});
+
+describe("the real browser's launch", () => {
+  it("drives the process started before the driver loaded, showing the splash", async () => {
+    const profileDir = mkdtempSync(join(tmpdir(), "ksn-early-"));
+    const start = startBrowser({ executablePath: browserPath(), profileDir, headless: true, splashColor: "#123456", width: 800, height: 600 });
+    const context = await start.context;
+    try {
+      expect(start.handedOver()).toBe(true);
+      await vi.waitFor(() => expect(context.pages()[0]?.url()).toMatch(/^data:text\/html/));
+    } finally {
+      await context.close();
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+    }
+  });
+
+  it.each([
+    ["before it has spawned", async () => undefined],
+    ["while it boots", () => new Promise<void>((resolve) => setTimeout(resolve, 50))],
+    ["once it is open", async (start: BrowserStart) => void (await start.context)],
+  ])("stopped %s, has exited when the stop settles, and the same profile opens again at once", async (_label, before) => {
+    const profileDir = mkdtempSync(join(tmpdir(), "ksn-early-stop-"));
+    const options = { executablePath: browserPath(), profileDir, headless: true, splashColor: "#123456", width: 800, height: 600 };
+    try {
+      const first = startBrowser(options);
+      first.context.catch(() => undefined);
+      await before(first);
+      await first.stop();
+      expect(browserMainProcesses(profileDir)).toEqual([]);
+      const again = startBrowser(options);
+      await again.context;
+      await again.stop();
+      expect(browserMainProcesses(profileDir)).toEqual([]);
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+    }
+  });
+});

@@ -1,0 +1,131 @@
+// The browser process started before the driver module has loaded: loading the
+// driver takes about as long as the browser needs to boot, so the two overlap.
+// The driver then takes this process as the one its own launch would have
+// spawned, over the same pipe (fds 3 and 4); no debugging port is ever opened.
+import type { ChildProcess, SpawnOptions } from "node:child_process";
+import { createRequire } from "node:module";
+
+type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+// The driver's launch asks for exactly these streams and a process group of its own.
+const PIPE_STDIO: SpawnOptions["stdio"] = ["ignore", "pipe", "pipe", "pipe", "pipe"];
+
+export interface EarlyBrowser {
+  readonly process: ChildProcess;
+  /**
+   * Runs `launch` (the driver's launch with the same executable and arguments)
+   * with this process handed to its spawn in place of a new one. A process that
+   * has already ended is not handed over: the driver then starts its own.
+   */
+  handOver<T>(launch: () => Promise<T>): Promise<T>;
+  /** Ends the process unless the driver owns it by now. */
+  dispose(): void;
+  /** The driver took this process as its launch's. */
+  handedOver(): boolean;
+  /** The browser's process: this one, or the driver's own when this one had ended before the hand-over. */
+  browserProcess(): ChildProcess;
+  /** From now on the driver's launch gets no browser process, neither this one nor a new one: the run is ending. */
+  refuseLaunch(): void;
+}
+
+const childProcessModule = createRequire(import.meta.url)("node:child_process") as { spawn: Spawn };
+
+function sameArguments(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((arg, index) => arg === b[index]);
+}
+
+const hasEnded = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null || !child.pid;
+
+function killGroup(child: ChildProcess): void {
+  if (hasEnded(child)) return;
+  try {
+    if (process.platform === "win32") child.kill();
+    else process.kill(-child.pid!, "SIGKILL");
+  } catch {}
+}
+
+/** Settles when the process has exited, at once for one that already has. */
+export function exitOf(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (hasEnded(child)) return resolve();
+    child.once("exit", () => resolve());
+  });
+}
+
+function settlesWithin(promise: Promise<void>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    void promise.then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+export interface EndBounds {
+  /** How long the asked-for close may take before the process group is killed. */
+  closeMs: number;
+  /** How long the killed process may take to be gone. */
+  killMs: number;
+}
+
+/**
+ * Ends a browser process and settles once it has exited: the profile is free for
+ * the next launch only then. `askToClose` starts the orderly close; a process
+ * still there after `closeMs` is killed with its group. False when even the
+ * kill has not taken within `killMs`.
+ */
+export async function endBrowserProcess(child: ChildProcess, askToClose: () => void, bounds: EndBounds): Promise<boolean> {
+  const exited = exitOf(child);
+  if (hasEnded(child)) return true;
+  askToClose();
+  if (await settlesWithin(exited, bounds.closeMs)) return true;
+  killGroup(child);
+  return settlesWithin(exited, bounds.killMs);
+}
+
+export function spawnEarlyBrowser(executablePath: string, args: readonly string[], target: { spawn: Spawn } = childProcessModule): EarlyBrowser {
+  const original = target.spawn;
+  const child = original.call(target, executablePath, [...args], { detached: process.platform !== "win32", env: process.env, stdio: PIPE_STDIO });
+  child.on("error", () => undefined);
+  let owned = false;
+  let driverOwn: ChildProcess | undefined;
+  let refused = false;
+  // Until the driver owns it, nothing else would end a process in a group of its own with ours.
+  const onExit = () => killGroup(child);
+  process.once("exit", onExit);
+  const alive = () => child.exitCode === null && child.signalCode === null && Boolean(child.pid);
+
+  return {
+    process: child,
+    async handOver<T>(launch: () => Promise<T>): Promise<T> {
+      const replacement: Spawn = (command, spawnArgs, options) => {
+        if (refused && command === executablePath) throw new Error("browser launch refused: the program is ending");
+        if (!owned && command === executablePath && sameArguments(spawnArgs, args) && alive()) {
+          owned = true;
+          process.off("exit", onExit);
+          target.spawn = original;
+          return child;
+        }
+        const other = original.call(target, command, spawnArgs, options);
+        if (command === executablePath) driverOwn = other;
+        return other;
+      };
+      target.spawn = replacement;
+      try {
+        return await launch();
+      } finally {
+        if (target.spawn === replacement) target.spawn = original;
+        if (!owned) this.dispose();
+      }
+    },
+    handedOver: () => owned,
+    browserProcess: () => (owned || !driverOwn ? child : driverOwn),
+    refuseLaunch: () => void (refused = true),
+    dispose() {
+      if (owned) return;
+      process.off("exit", onExit);
+      killGroup(child);
+    },
+  };
+}

@@ -139,8 +139,7 @@ async function main(): Promise<void> {
     browserProfile,
     browser,
     mainModuleFile: fileURLToPath(import.meta.url),
-    // The teardown's step: the lock is let go once the browser has gone (see endRun).
-    closeInstanceLock: () => undefined,
+    closeInstanceLock: () => instanceLock?.close(),
     mark: startupMark,
     exit: endRun,
     warn,

@@ -77,7 +77,7 @@ export interface BackendOptions {
   stage: (name: string) => void;
   onMainCrashed: () => void;
   onPageLoaded: (window: AppWindow, backend: Backend) => void;
-  closeInstanceLock: () => void;
+  closeInstanceLock: () => Promise<void> | void;
   clock: Clock;
   /** Ends the process at once (an immediate exit), or after the teardown of a quit. */
   exit: (code: number) => void;
@@ -195,9 +195,10 @@ export function createBackend(options: BackendOptions) {
       { name: "mood-journal", run: () => running.mood?.teardown.run() },
       shortcuts,
       { name: "focus-channel", run: () => running.core?.runLock.stop() },
-      { name: "instance-lock", run: options.closeInstanceLock },
       { name: "site-views", run: () => running.sites?.views.dispose() },
       { name: "browser", run: () => desktop.host()?.close() },
+      // Only once the browser has gone: a launch let in earlier would find its profile still held.
+      { name: "instance-lock", run: options.closeInstanceLock },
     ];
   }
 

@@ -39,7 +39,7 @@ export interface ProgramOptions {
   browserProfile: string;
   browser: BrowserStart | undefined;
   mainModuleFile: string;
-  closeInstanceLock: () => void;
+  closeInstanceLock: () => Promise<void> | void;
   mark: (stage: string) => void;
   /** Ends the run (once the browser has exited). */
   exit: (code: number) => void;
@@ -210,7 +210,9 @@ export function startProgram(options: ProgramOptions): Program {
         requestQuit();
       } catch (error) {
         console.error(`CAPTURE_ERROR ${(error as Error)?.message ?? error}`);
-        exitNow(1);
+        // Through the teardown, so a kept profile's run marker and record are left as after any quit.
+        process.exitCode = 1;
+        requestQuit();
       }
     }
     if (launch.smokeTest) {

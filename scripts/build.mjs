@@ -1,12 +1,14 @@
 // Bundles the back end and the page into dist/. Fast enough to run before every start.
 import { build } from "esbuild";
-import { cpSync, mkdirSync, existsSync, readdirSync } from "node:fs";
+import { cpSync, mkdirSync, existsSync, readdirSync, rmSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "dist");
 mkdirSync(join(out, "page"), { recursive: true });
+// The program's chunks are named by their hash: an earlier build's would pile up beside the new ones.
+for (const name of readdirSync(out)) if (/^[a-z]+-[A-Z0-9]{8}\.js(\.map)?$/.test(name)) rmSync(join(out, name));
 
 const common = { bundle: true, sourcemap: "linked", logLevel: "warning", absWorkingDir: root };
 

@@ -226,6 +226,8 @@ describe("the warm-up over time", () => {
     const { warmup, states } = warmupWith(() => settingsWith());
     const first = warmup.startLocalAiWarmup()!;
     await vi.waitFor(() => expect(states()).toEqual(["checking", "warming"]));
+    // The first load takes the held reply; only then may the second one start.
+    await vi.waitFor(() => expect(requestsTo("/api/generate")).toHaveLength(1));
     const savedAt = Date.now();
     warmup.restartAfterSettingsSave();
     await first;

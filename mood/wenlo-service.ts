@@ -228,6 +228,8 @@ export class WenloService {
     if (this.token()) await this.api().logout().catch(() => undefined);
     await this.commit(() => ({ patch: { token: "", password: "", signedOut: true }, value: undefined }));
     this.client = undefined;
+    // A sign-in that was finishing meanwhile may have started the loops again.
+    this.stopAutoSync();
     return this.status();
   }
 
@@ -239,7 +241,7 @@ export class WenloService {
     if (section.token && section.username === name) return this.status();
     try {
       await this.signIn("login", name, secret);
-      this.startAutoSync();
+      if (!this.section().signedOut) this.startAutoSync();
     } catch (error) {
       this.lastError = messageOf(error);
       this.deps.warn?.(`栖纹自动登录失败：${this.lastError}`.slice(0, WARNING_MAX_CHARS));

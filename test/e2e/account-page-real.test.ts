@@ -2,11 +2,13 @@
 // back end and the account service stand-in: a first start signs in, reads
 // the direction's dry run, runs the preparation steps and hands over to the
 // first-run guide; the panel syncs and previews.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { UlvoClient } from "../../account/ulvo-client";
+import { createFakeOsServices } from "../../platform/os/fake-os-services";
+import { parseYamlSection } from "../../core/settings/settings-sections";
 import { newAccount, putRemote } from "../account-server/sync-harness";
 import { startUlvoService, type UlvoService } from "../account-server/ulvo-service";
 import { startRealBackend, type RealBackend, type RealBackendOptions } from "../support/real-backend";
@@ -91,6 +93,7 @@ async function watchFlow(backend: RealBackend): Promise<void> {
   });
 }
 
+interface LoopsWindow { kes: { ulvo: { status: () => Promise<{ data: { logged_in: boolean; unlocked: boolean; polling: boolean; last_full_sync_at: string } }> } } }
 interface FlowWatch { __flow: { active: string[]; mostActive: number; screens: string[]; finishes: number; guideOpened: number } }
 const flow = (backend: RealBackend) => backend.window.page.evaluate(() => (window as unknown as FlowWatch).__flow);
 const finished = (backend: RealBackend) => expect.poll(() => text(backend, ".acui-prepare-line"), { timeout: 60_000 }).toBe("准备完成，马上就可以开始用了。");
@@ -201,6 +204,39 @@ describe("the account screens over the real back end", () => {
     const uploaded = service.objectNames(account.userId).filter((name) => !(name in seeded));
     expect(uploaded).not.toContain(refused);
     expect(uploaded.length + 1).toBe(local);
+  });
+
+  it("holds the background sync between a first-start sign-in and the direction, so that \"云端覆盖本地\" still replaces the local copy", async () => {
+    const { account } = await newAccount(service, "wait");
+    const revision = putRemote(service, account, "settings.ui", { ui: { order: ["cloud"] } });
+    const backend = await start({ prepare: (layout) => writeFileSync(layout.settings, "ui:\n  order: ['local']\n") });
+    await expect.poll(() => screen(backend), { timeout: 20_000 }).toBe("login");
+    await submit(backend, { username: account.username, password: account.password });
+    await expect.poll(() => screen(backend), { timeout: 30_000 }).toBe("direction");
+    const loops = async () => (await backend.window.page.evaluate(() => (window as unknown as LoopsWindow).kes.ulvo.status())).data;
+    // The student thinks it over: the start-up restore comes due meanwhile, and the loops stay quiet.
+    await backend.backend.running.account!.restoreUlvoAtStartup();
+    await expect.poll(loops, { timeout: 10_000 }).toMatchObject({ logged_in: true, unlocked: true, polling: false, last_full_sync_at: "" });
+    expect(service.object(account.userId, "settings.ui")?.revision).toBe(revision);
+    await press(backend, '.acui-choice[data-direction="cloud"]');
+    await finished(backend);
+    expect(parseYamlSection(readFileSync(backend.layout.settings, "utf8"), "ui")).toEqual({ order: ["cloud"] });
+    expect((await stepRows(backend))[0]).toMatchObject({ id: "sync", state: "acui-step acui-step-done", detail: "拉取 1 项，上传 2 项，1 处冲突已记录（数据没丢）" });
+    expect(service.object(account.userId, "settings.ui")?.revision).toBe(revision);
+    await expect.poll(async () => (await loops()).polling, { timeout: 10_000 }).toBe(true);
+  });
+
+  it("keeps a sign-in made before the start-up restore came due signed in and unlocked, even with no login to unlock with", async () => {
+    const { account } = await newAccount(service, "early");
+    // Without OS encryption no login is remembered: a session rebuilt from the tokens could not be unlocked again.
+    const backend = await start({ settings: { onboardingCompleted: true }, os: createFakeOsServices({ encryptionAvailable: false }) });
+    const ulvo = (member: "login" | "status", ...args: unknown[]) => backend.window.page.evaluate(
+      ([name, given]) => (window as unknown as { kes: { ulvo: Record<string, (...values: unknown[]) => Promise<{ ok: boolean; data: { logged_in: boolean; unlocked: boolean } }>> } }).kes.ulvo[name as string]!(...(given as unknown[])),
+      [member, args] as const,
+    );
+    expect(await ulvo("login", { username: account.username, password: account.password })).toMatchObject({ ok: true, data: { logged_in: true, unlocked: true } });
+    await backend.backend.running.account!.restoreUlvoAtStartup();
+    expect((await ulvo("status")).data).toMatchObject({ logged_in: true, unlocked: true });
   });
 
   it("a second start with the saved session goes straight to the preparation steps with a merge", async () => {

@@ -75,6 +75,12 @@ export function startAccount(made: ReturnType<typeof createUlvoSession>, deps: A
     restoreUlvoAtStartup: channels.restoreUlvoAtStartup,
     afterUlvoSync: channels.afterUlvoSync,
     scheduleRestore: () => void setTimer(() => void channels.restoreUlvoAtStartup(), RESTORE_DELAY_MS),
-    teardown: { name: "account-sync", run: () => made.session.stopAutoSync() },
+    teardown: {
+      name: "account-sync",
+      run: () => {
+        channels.dropDirectionHold();
+        made.session.stopAutoSync();
+      },
+    },
   };
 }

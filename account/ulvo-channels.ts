@@ -19,6 +19,8 @@ export const UNKNOWN_STEP = "未知步骤";
 const PING_TIMEOUT_MS = 8000;
 const MAX_DEVICE_CHARS = 100;
 const STEP_DETAIL_CHARS = 60;
+/** How long a first-start sign-in keeps the sync loops waiting for the direction the student chooses. */
+export const DIRECTION_HOLD_MS = 10 * 60_000;
 
 export interface UlvoAnswer {
   ok: boolean;
@@ -71,6 +73,7 @@ function reasonOf(error: unknown): string {
 export function createUlvoChannels(deps: UlvoChannelDeps) {
   const { session, warn } = deps;
   let prepareDirection = "";
+  let directionHold: ReturnType<typeof setTimeout> | null = null;
   const candidates = deps.candidates ?? (() => serverCandidates());
 
   function ulvoDataRoot(): string {
@@ -172,7 +175,9 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
       ulvoDataRoot();
       const login = deps.login.remembered();
       const hasLogin = Boolean(login.username && login.password);
-      let status = session.restore();
+      const current = session.status();
+      // A sign-in made before this came due is the session: rebuilding one from the stored tokens would lock it.
+      let status: SessionStatus | null = current.logged_in && current.unlocked ? current : session.restore();
       if (status === null) {
         if (hasLogin) {
           status = await session.login(await resolveUlvoServer(), login.username, login.password);
@@ -186,7 +191,7 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
         }
       }
       if (session.unlocked) {
-        session.startAutoSync();
+        if (directionHold === null) session.startAutoSync();
         await quietly(() => deps.publishCredentials());
         await quietly(() => deps.ai.migrateLocalToSharedSettings());
       }
@@ -194,6 +199,36 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
     } catch (error) {
       warn(`ulvo 启动恢复跳过：${reasonOf(error)}`);
     }
+  }
+
+  function guideCompleted(): boolean {
+    const view = deps.recordView();
+    return isRecord(view) && isRecord(view.settings) && view.settings.onboardingCompleted === true;
+  }
+
+  /**
+   * A sign-in on a first start is followed by the question which side wins. The
+   * loops' first round would merge before the answer and leave the choice
+   * nothing to decide, so they wait for the preparation's sync (or a while).
+   */
+  function holdLoopsForDirection(): void {
+    if (guideCompleted()) return;
+    session.stopAutoSync();
+    if (directionHold !== null) clearTimeout(directionHold);
+    directionHold = setTimeout(releaseLoops, DIRECTION_HOLD_MS);
+    directionHold.unref?.();
+  }
+
+  function dropDirectionHold(): void {
+    if (directionHold !== null) clearTimeout(directionHold);
+    directionHold = null;
+  }
+
+  function releaseLoops(): void {
+    if (directionHold === null) return;
+    clearTimeout(directionHold);
+    directionHold = null;
+    if (session.unlocked) session.startAutoSync();
   }
 
   async function runSync(options: { dryRun: boolean; force: boolean; prefer: unknown; objects?: unknown }): Promise<SyncReport> {
@@ -214,7 +249,12 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
       run: async () => {
         const prefer = prepareDirection;
         prepareDirection = "";
-        const report = await runSync({ dryRun: false, force: true, prefer });
+        let report: SyncReport;
+        try {
+          report = await runSync({ dryRun: false, force: true, prefer });
+        } finally {
+          releaseLoops();
+        }
         return { ok: (report.errors ?? []).length === 0, detail: summarize(report) || "已同步" };
       },
     },
@@ -328,6 +368,7 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
     login: async (value) => {
       const input = arg(value);
       const status = await session.login(await resolveUlvoServer(text(input.server)), text(input.username), text(input.password), text(input.sync_passphrase).trim(), text(input.device));
+      holdLoopsForDirection();
       await quietly(() => deps.publishCredentials());
       broadcastUlvoChanged();
       await deps.login.remember(text(input.username), text(input.password));
@@ -344,6 +385,7 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
       return status;
     },
     logout: async () => {
+      dropDirectionHold();
       await deps.login.forget();
       const status = await session.logout(true);
       await quietly(() => deps.publishCredentials());
@@ -398,6 +440,7 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
     resolveUlvoServer,
     restoreUlvoAtStartup,
     readUlvoProfile,
+    dropDirectionHold,
     prepareSteps: () => PREPARE_STEPS.map(({ id, label }) => ({ id, label })),
   };
 }

@@ -61,6 +61,12 @@ async function chooseProvider(provider: string): Promise<void> {
   await page.waitForSelector(`[data-coach-provider] option[value="${provider}"][selected]`, { state: "attached" });
 }
 
+/** Closes and opens the first translation again; the page answers the toggle in a task of its own after the clicks, so callers wait for the text. */
+async function reopenTranslation(): Promise<void> {
+  await page.click("[data-coach-translation] summary");
+  await page.click("[data-coach-translation] summary");
+}
+
 const dialogOpen = () => page.evaluate(() => (document.getElementById("vocabDialog") as HTMLDialogElement).open);
 
 beforeAll(async () => {
@@ -89,23 +95,20 @@ describe("the coach panel", () => {
     await page.click("[data-coach-translation] summary");
     await expect.poll(() => firstOutput().textContent()).toBe("博物馆讲解员展示了清楚的证据。\n本地 AI · AI 译文，请核对");
     expect(coachRequests()).toBe(before + 1);
-    await page.click("[data-coach-translation] summary");
-    await page.click("[data-coach-translation] summary");
-    expect(await firstOutput().textContent()).toBe("博物馆讲解员展示了清楚的证据。\n本地 AI · AI 译文，请核对");
+    await reopenTranslation();
+    await expect.poll(() => firstOutput().textContent()).toBe("博物馆讲解员展示了清楚的证据。\n本地 AI · AI 译文，请核对");
     await chooseProvider("off");
-    await page.click("[data-coach-translation] summary");
-    await page.click("[data-coach-translation] summary");
-    expect(await firstOutput().textContent()).toBe("当前为 Offline。请在上方选择本地 AI 或 API。");
+    await reopenTranslation();
+    await expect.poll(() => firstOutput().textContent()).toBe("当前为 Offline。请在上方选择本地 AI 或 API。");
     await chooseProvider("local");
-    await page.click("[data-coach-translation] summary");
-    await page.click("[data-coach-translation] summary");
-    expect(await firstOutput().textContent()).toBe("博物馆讲解员展示了清楚的证据。\n本地 AI · AI 译文，请核对");
+    await reopenTranslation();
+    await expect.poll(() => firstOutput().textContent()).toBe("博物馆讲解员展示了清楚的证据。\n本地 AI · AI 译文，请核对");
     expect(coachRequests()).toBe(before + 1);
   });
 
   it("forgets the oldest of 81 example blocks, whose translation can no longer be asked for", async () => {
     const before = coachRequests();
-    const outcome = await page.evaluate(() => {
+    const outcome = await page.evaluate(async () => {
       const coach = (window as unknown as { KESVocabularyCoach: { example: (card: unknown, sentence: string) => string } }).KESVocabularyCoach;
       const holder = document.createElement("div");
       holder.id = "coachBlocks";
@@ -113,11 +116,13 @@ describe("the coach panel", () => {
       const card = { id: "x" };
       holder.innerHTML = Array.from({ length: 81 }, (_, index) => coach.example(card, `Sentence number ${index} holds a word.`)).join("");
       const details = holder.querySelectorAll("details");
+      // The coach listens on the page in the capture phase, so by the time the block's own listener runs it has answered.
+      const toggled = new Promise((resolve) => details[0]!.addEventListener("toggle", resolve, { once: true }));
       (details[0] as HTMLDetailsElement).open = true;
+      await toggled;
       return details.length;
     });
     expect(outcome).toBe(81);
-    await page.waitForTimeout(150);
     expect(await page.locator("#coachBlocks details").first().locator(".vocab-coach-output").textContent()).toBe("展开时使用所选 AI 翻译；可在上方切换。");
     expect(coachRequests()).toBe(before);
     await page.evaluate(() => {

@@ -71,6 +71,38 @@ describe("the browser started before the driver", () => {
   });
 });
 
+describe("two programs starting side by side in one process", () => {
+  const ONE = [...STAYS, "one"];
+  const TWO = [...STAYS, "two"];
+
+  it.each([
+    ["the first to hand over spawns first", "one"],
+    ["the first to hand over spawns last", "two"],
+  ])("each launch gets its own early process when %s", async (_label, first) => {
+    const one = start(ONE);
+    const two = start(TWO);
+    let letSecondSpawn!: () => void;
+    const secondMaySpawn = new Promise<void>((resolve) => (letSecondSpawn = resolve));
+    // Both launches are under way before either spawns, as two drivers loading side by side are.
+    const launchOf = (args: readonly string[], goesFirst: boolean) => async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (!goesFirst) await secondMaySpawn;
+      const child = await launchSpawning(args)();
+      if (goesFirst) letSecondSpawn();
+      return child;
+    };
+    const [gotOne, gotTwo] = await Promise.all([one.handOver(launchOf(ONE, first === "one")), two.handOver(launchOf(TWO, first === "two"))]);
+    try {
+      expect(gotOne).toBe(one.process);
+      expect(gotTwo).toBe(two.process);
+      expect([one.handedOver(), two.handedOver()]).toEqual([true, true]);
+      expect(childProcessModule.spawn).toBe(childProcess.spawn);
+    } finally {
+      for (const child of new Set([gotOne, gotTwo, one.process, two.process])) child.kill();
+    }
+  });
+});
+
 describe("a launch refused because the run is ending", () => {
   it.each([
     ["while the process runs", STAYS],

@@ -160,6 +160,19 @@ describe("the real browser's launch", () => {
     }
   });
 
+  it("started for two profiles side by side, drives each one's early process and no second browser", async () => {
+    const profileDirs = [mkdtempSync(join(tmpdir(), "ksn-early-pair-")), mkdtempSync(join(tmpdir(), "ksn-early-pair-"))];
+    const starts = profileDirs.map((profileDir) => startBrowser({ executablePath: browserPath(), profileDir, headless: true, splashColor: "#123456", width: 800, height: 600 }));
+    try {
+      await Promise.all(starts.map((start) => start.context));
+      expect(starts.map((start) => start.handedOver())).toEqual([true, true]);
+      for (const profileDir of profileDirs) expect(browserMainProcesses(profileDir)).toHaveLength(1);
+    } finally {
+      await Promise.all(starts.map((start) => start.stop()));
+      for (const profileDir of profileDirs) rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+    }
+  });
+
   it.each([
     ["before it has spawned", async () => undefined],
     ["while it boots", () => new Promise<void>((resolve) => setTimeout(resolve, 50))],

@@ -71,6 +71,38 @@ describe("the browser started before the driver", () => {
   });
 });
 
+describe("two programs starting side by side in one process", () => {
+  const ONE = [...STAYS, "one"];
+  const TWO = [...STAYS, "two"];
+
+  it.each([
+    ["the first to hand over spawns first", "one"],
+    ["the first to hand over spawns last", "two"],
+  ])("each launch gets its own early process when %s", async (_label, first) => {
+    const one = start(ONE);
+    const two = start(TWO);
+    let letSecondSpawn!: () => void;
+    const secondMaySpawn = new Promise<void>((resolve) => (letSecondSpawn = resolve));
+    // Both launches are under way before either spawns, as two drivers loading side by side are.
+    const launchOf = (args: readonly string[], goesFirst: boolean) => async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (!goesFirst) await secondMaySpawn;
+      const child = await launchSpawning(args)();
+      if (goesFirst) letSecondSpawn();
+      return child;
+    };
+    const [gotOne, gotTwo] = await Promise.all([one.handOver(launchOf(ONE, first === "one")), two.handOver(launchOf(TWO, first === "two"))]);
+    try {
+      expect(gotOne).toBe(one.process);
+      expect(gotTwo).toBe(two.process);
+      expect([one.handedOver(), two.handedOver()]).toEqual([true, true]);
+      expect(childProcessModule.spawn).toBe(childProcess.spawn);
+    } finally {
+      for (const child of new Set([gotOne, gotTwo, one.process, two.process])) child.kill();
+    }
+  });
+});
+
 describe("a launch refused because the run is ending", () => {
   it.each([
     ["while the process runs", STAYS],
@@ -125,6 +157,19 @@ describe("the real browser's launch", () => {
     } finally {
       await context.close();
       rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+    }
+  });
+
+  it("started for two profiles side by side, drives each one's early process and no second browser", async () => {
+    const profileDirs = [mkdtempSync(join(tmpdir(), "ksn-early-pair-")), mkdtempSync(join(tmpdir(), "ksn-early-pair-"))];
+    const starts = profileDirs.map((profileDir) => startBrowser({ executablePath: browserPath(), profileDir, headless: true, splashColor: "#123456", width: 800, height: 600 }));
+    try {
+      await Promise.all(starts.map((start) => start.context));
+      expect(starts.map((start) => start.handedOver())).toEqual([true, true]);
+      for (const profileDir of profileDirs) expect(browserMainProcesses(profileDir)).toHaveLength(1);
+    } finally {
+      await Promise.all(starts.map((start) => start.stop()));
+      for (const profileDir of profileDirs) rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     }
   });
 

@@ -84,9 +84,52 @@ export async function endBrowserProcess(child: ChildProcess, askToClose: () => v
   return settlesWithin(exited, bounds.killMs);
 }
 
-export function spawnEarlyBrowser(executablePath: string, args: readonly string[], target: { spawn: Spawn } = childProcessModule): EarlyBrowser {
-  const original = target.spawn;
-  const child = original.call(target, executablePath, [...args], { detached: process.platform !== "win32", env: process.env, stdio: PIPE_STDIO });
+interface SpawnTarget {
+  spawn: Spawn;
+}
+
+/** A hand-over waiting for the driver's spawn of one command line. */
+interface Claim {
+  matches(command: string, args: readonly string[]): boolean;
+  take(command: string, args: readonly string[], options: SpawnOptions, spawn: Spawn): ChildProcess;
+}
+
+/**
+ * One replacement per target routes each spawn to the hand-over waiting for its
+ * command line: with two programs starting side by side in one process, each
+ * launch must get its own early process, and a replacement put over another's
+ * would hand neither over and start a second browser on a profile still in use.
+ */
+const routers = new WeakMap<SpawnTarget, { original: Spawn; replacement: Spawn; waiting: Set<Claim> }>();
+
+/** The spawn under any replacement of ours. */
+const realSpawn = (target: SpawnTarget): Spawn => routers.get(target)?.original ?? target.spawn;
+
+function waitForSpawn(target: SpawnTarget, claim: Claim): () => void {
+  let router = routers.get(target);
+  if (!router) {
+    const original = target.spawn;
+    const waiting = new Set<Claim>();
+    const replacement: Spawn = (command, args, options) => {
+      const spawn: Spawn = (...call) => original.call(target, ...call);
+      for (const pending of waiting) if (pending.matches(command, args)) return pending.take(command, args, options, spawn);
+      return spawn(command, args, options);
+    };
+    router = { original, replacement, waiting };
+    routers.set(target, router);
+    target.spawn = replacement;
+  }
+  const current = router;
+  current.waiting.add(claim);
+  return () => {
+    if (!current.waiting.delete(claim) || current.waiting.size > 0) return;
+    routers.delete(target);
+    if (target.spawn === current.replacement) target.spawn = current.original;
+  };
+}
+
+export function spawnEarlyBrowser(executablePath: string, args: readonly string[], target: SpawnTarget = childProcessModule): EarlyBrowser {
+  const child = realSpawn(target).call(target, executablePath, [...args], { detached: process.platform !== "win32", env: process.env, stdio: PIPE_STDIO });
   child.on("error", () => undefined);
   let owned = false;
   let driverOwn: ChildProcess | undefined;
@@ -99,23 +142,26 @@ export function spawnEarlyBrowser(executablePath: string, args: readonly string[
   return {
     process: child,
     async handOver<T>(launch: () => Promise<T>): Promise<T> {
-      const replacement: Spawn = (command, spawnArgs, options) => {
-        if (refused && command === executablePath) throw new Error("browser launch refused: the program is ending");
-        if (!owned && command === executablePath && sameArguments(spawnArgs, args) && alive()) {
-          owned = true;
-          process.off("exit", onExit);
-          target.spawn = original;
-          return child;
-        }
-        const other = original.call(target, command, spawnArgs, options);
-        if (command === executablePath) driverOwn = other;
-        return other;
+      let release = () => undefined as void;
+      const claim: Claim = {
+        matches: (command, spawnArgs) => command === executablePath && sameArguments(spawnArgs, args),
+        take: (command, spawnArgs, options, spawn) => {
+          if (refused) throw new Error("browser launch refused: the program is ending");
+          release();
+          if (!owned && alive()) {
+            owned = true;
+            process.off("exit", onExit);
+            return child;
+          }
+          driverOwn = spawn(command, spawnArgs, options);
+          return driverOwn;
+        },
       };
-      target.spawn = replacement;
+      release = waitForSpawn(target, claim);
       try {
         return await launch();
       } finally {
-        if (target.spawn === replacement) target.spawn = original;
+        release();
         if (!owned) this.dispose();
       }
     },

@@ -7,6 +7,7 @@ import { extname, join, normalize } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { CHANNEL_UNAVAILABLE_MESSAGE } from "../core/common/bridge-channels";
+import type { CapturableWindow } from "../selftest/capture";
 
 const ROOT = join(import.meta.dirname, "..");
 export const APP_URL = "http://kestrin.localhost/";
@@ -208,6 +209,16 @@ export async function createPageHarness(): Promise<PageHarness> {
 }
 
 /** A small record as the back end's page view would give it. */
+/** A page of the harness as the capture run sees a window: it is always shown. */
+export function capturableWindow(page: Page): CapturableWindow {
+  return {
+    evaluate: (fn, arg) => page.evaluate(fn as never, arg as never),
+    screenshot: () => page.screenshot(),
+    show: async () => undefined,
+    setViewport: (width, height) => page.setViewportSize({ width, height }),
+  };
+}
+
 export function sampleRecord(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     notes: [{ id: "n1", title: "第一条", body: "", pinned: false, updatedAt: "2025-09-01T00:00:00.000Z" }],

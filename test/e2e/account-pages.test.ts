@@ -9,9 +9,9 @@ import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHANNEL_UNAVAILABLE_MESSAGE } from "../../core/common/bridge-channels";
 import { decodePng } from "../../platform/png";
-import { runCapture, type CapturableWindow } from "../../selftest/capture";
+import { runCapture } from "../../selftest/capture";
 import { captureFixtures } from "../../selftest/capture-fixtures";
-import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageOptions, type PageUnderTest } from "../page-harness";
+import { capturableWindow, createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageOptions, type PageUnderTest } from "../page-harness";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -710,12 +710,7 @@ describe("page capture", () => {
     const shell = await started({ answers: { "ulvo:restore": ok({ logged_in: false }), "system:splash-state": finished } }, FIRST_RUN);
     await shell.page.locator("#splashScreen").dispatchEvent("click");
     await waitScreen(shell, "login");
-    const capturable: CapturableWindow = {
-      evaluate: (fn, arg) => shell.page.evaluate(fn as never, arg as never),
-      screenshot: () => shell.page.screenshot(),
-      show: async () => undefined,
-      setViewport: (width, height) => shell.page.setViewportSize({ width, height }),
-    };
+    const capturable = capturableWindow(shell.page);
     const path = await runCapture({ route: "settings", variant: "cloud", appFolder: folder, audits: {}, window: () => capturable, fixtures: captureFixtures({ syncWeek: async () => undefined }), stdout: () => undefined });
     const seen = await shell.page.evaluate(() => ({
       screen: (window as PageWindow).AccountUI._state.screen,

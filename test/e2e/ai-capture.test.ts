@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodePng } from "../../platform/png";
-import { runCapture, type CapturableWindow } from "../../selftest/capture";
+import { runCapture } from "../../selftest/capture";
 import { SHARED_TRANSCRIPT_ID, aiCaptureFixtures } from "../../selftest/ai-capture-fixtures";
-import { createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+import { capturableWindow, createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 
 let harness: PageHarness;
 let folder: string;
@@ -39,15 +39,6 @@ async function openShell(): Promise<PageUnderTest> {
   return shell;
 }
 
-function windowOf(shell: PageUnderTest): CapturableWindow {
-  return {
-    evaluate: (fn, arg) => shell.page.evaluate(fn as never, arg as never),
-    screenshot: () => shell.page.screenshot(),
-    show: async () => undefined,
-    setViewport: (width, height) => shell.page.setViewportSize({ width, height }),
-  };
-}
-
 const cases: Array<[string, string]> = [
   ["chat", "#aiChat:not([hidden]) #chatMessages .chat-bubble"],
   ["workspace", "#chatMessages .ai-proposal [data-confirm-proposal]"],
@@ -65,7 +56,7 @@ describe("assistant page captures", () => {
       updateAi: async (change) => changes.push(change),
       temporaryFolder: () => workspaceBase,
     });
-    const path = await runCapture({ route: "ai", variant, appFolder: folder, audits: {}, window: () => windowOf(shell), fixtures, stdout: () => undefined });
+    const path = await runCapture({ route: "ai", variant, appFolder: folder, audits: {}, window: () => capturableWindow(shell.page), fixtures, stdout: () => undefined });
     expect(await shell.page.evaluate((selector) => document.querySelector(selector) !== null, shown)).toBe(true);
     if (variant !== "chat") {
       expect(changes.map((change) => Object.keys(change).sort().join(","))).toEqual([

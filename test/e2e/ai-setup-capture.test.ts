@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodePng } from "../../platform/png";
-import { runCapture, type CapturableWindow } from "../../selftest/capture";
+import { runCapture } from "../../selftest/capture";
 import { aiSetupCaptureFixtures } from "../../selftest/capture-fixtures";
-import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+import { capturableWindow, createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -44,15 +44,6 @@ async function openShell(): Promise<PageUnderTest> {
   return shell;
 }
 
-function windowOf(shell: PageUnderTest): CapturableWindow {
-  return {
-    evaluate: (fn, arg) => shell.page.evaluate(fn as never, arg as never),
-    screenshot: () => shell.page.screenshot(),
-    show: async () => undefined,
-    setViewport: (width, height) => shell.page.setViewportSize({ width, height }),
-  };
-}
-
 // Variant and what the picture must show.
 const cases: Array<[string, string]> = [
   ["settings-back", "#aiSetup:not([hidden]) #aiConfigPanel[data-provider=\"local\"]"],
@@ -66,7 +57,7 @@ describe("assistant setup captures", () => {
   it.each(cases)("ai/%s reaches its state and writes a 1440 × 900 picture", async (variant, shown) => {
     const shell = await openShell();
     const lines: string[] = [];
-    const path = await runCapture({ route: "ai", variant, appFolder: folder, audits: {}, window: () => windowOf(shell), fixtures: aiSetupCaptureFixtures(), stdout: (line) => lines.push(line) });
+    const path = await runCapture({ route: "ai", variant, appFolder: folder, audits: {}, window: () => capturableWindow(shell.page), fixtures: aiSetupCaptureFixtures(), stdout: (line) => lines.push(line) });
     expect(await shell.page.evaluate((selector) => document.querySelector(selector) !== null, shown)).toBe(true);
     if (variant === "settings-back") expect(await shell.page.evaluate(() => (window as PageWindow).state.aiEditing)).toBe(true);
     if (variant === "control") expect(await shell.page.evaluate(() => (window as PageWindow).state.aiMessages[0]?.proposal?.id)).toBe("capture-proposal");

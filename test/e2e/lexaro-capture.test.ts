@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodePng } from "../../platform/png";
-import { runCapture, type CapturableWindow } from "../../selftest/capture";
+import { runCapture } from "../../selftest/capture";
 import { lexaroDownloads } from "../../vocabulary/launcher/lexaro-settings";
-import { createPageHarness, startAnswers, type PageHarness } from "../page-harness";
+import { capturableWindow, createPageHarness, startAnswers, type PageHarness } from "../page-harness";
 
 let harness: PageHarness;
 let folder: string;
@@ -29,12 +29,7 @@ describe("the lexaro page capture", () => {
     const shell = await harness.open({ answers: { ...startAnswers(), "system:splash-state": finished, "system:lexaro-open": { opened: false, ...lexaroDownloads() } } });
     await shell.waitInitialized();
     await shell.page.locator("#splashScreen").dispatchEvent("click");
-    const window: CapturableWindow = {
-      evaluate: (fn, arg) => shell.page.evaluate(fn as never, arg as never),
-      screenshot: () => shell.page.screenshot(),
-      show: async () => undefined,
-      setViewport: (width, height) => shell.page.setViewportSize({ width, height }),
-    };
+    const window = capturableWindow(shell.page);
     const lines: string[] = [];
     const path = await runCapture({ route: "lexaro", variant: "", appFolder: folder, audits: {}, window: () => window, stdout: (line) => lines.push(line) });
     expect(path).toBe(join(folder, "dist", "ui-preview-lexaro.png"));

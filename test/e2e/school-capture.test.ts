@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodePng } from "../../platform/png";
-import { runCapture, type CapturableWindow } from "../../selftest/capture";
+import { runCapture } from "../../selftest/capture";
 import { captureFixtures, courseCaptureFixtures, courseDetailFixture, taskDetailFixture } from "../../selftest/capture-fixtures";
-import { createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+import { capturableWindow, createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 
 let harness: PageHarness;
 let folder: string;
@@ -49,15 +49,6 @@ async function openShell(): Promise<PageUnderTest> {
   return shell;
 }
 
-function windowOf(shell: PageUnderTest): CapturableWindow {
-  return {
-    evaluate: (fn, arg) => shell.page.evaluate(fn as never, arg as never),
-    screenshot: () => shell.page.screenshot(),
-    show: async () => undefined,
-    setViewport: (width, height) => shell.page.setViewportSize({ width, height }),
-  };
-}
-
 // Route, variant, what the picture must show, and the page's language.
 const cases: Array<[string, string, string, string]> = [
   ["courses", "grid", "#schoolPage .school-course-grid .school-course-card:nth-child(6)", "zh-CN"],
@@ -78,7 +69,7 @@ describe("school page captures", () => {
       ...courseCaptureFixtures({ syncCourses: (snapshot) => answer({ managebac: snapshot, status: { edupage: { state: "idle" }, managebac: { state: "ready", updatedAt: snapshot.fetchedAt, error: "" } } }) }),
     };
     const lines: string[] = [];
-    const path = await runCapture({ route, variant, appFolder: folder, audits: {}, window: () => windowOf(shell), fixtures, stdout: (line) => lines.push(line) });
+    const path = await runCapture({ route, variant, appFolder: folder, audits: {}, window: () => capturableWindow(shell.page), fixtures, stdout: (line) => lines.push(line) });
     expect(await shell.page.evaluate((selector) => [document.querySelector(selector) !== null, document.documentElement.lang], shown)).toEqual([true, language]);
     expect(path).toBe(join(folder, "dist", `ui-preview-${route}-${variant}.png`));
     expect(await shell.page.evaluate(() => document.querySelector("#schoolPage .school-banner")?.textContent ?? "")).toBe("");

@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodePng } from "../../platform/png";
-import { largeFontLayoutHolds, PROFILE_WRITING_VARIANTS, runCapture, type CapturableWindow } from "../../selftest/capture";
+import { largeFontLayoutHolds, PROFILE_WRITING_VARIANTS, runCapture } from "../../selftest/capture";
 import { vocabularyCaptureFixtures } from "../../selftest/capture-fixtures";
-import { createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+import { capturableWindow, createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 
 let harness: PageHarness;
 let folder: string;
@@ -27,12 +27,7 @@ async function capture(variant: string, prepare?: (shell: PageUnderTest) => Prom
   const shell = await harness.open({ answers: { ...startAnswers(), "system:splash-state": finished, "vocabulary:starter": { result: { added: 0 } }, "vocabulary:get": { cards: [] } } });
   await shell.waitInitialized();
   await shell.page.locator("#splashScreen").dispatchEvent("click");
-  const window: CapturableWindow = {
-    evaluate: (fn, arg) => shell.page.evaluate(fn as never, arg as never),
-    screenshot: () => shell.page.screenshot(),
-    show: async () => undefined,
-    setViewport: (width, height) => shell.page.setViewportSize({ width, height }),
-  };
+  const window = capturableWindow(shell.page);
   await prepare?.(shell);
   const lines: string[] = [];
   const run = runCapture({ route: "vocabulary", variant, appFolder: folder, audits: {}, window: () => window, stdout: (line) => lines.push(line), fixtures: vocabularyCaptureFixtures(), sleep: async () => undefined });

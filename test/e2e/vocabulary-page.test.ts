@@ -3,9 +3,9 @@
 import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { largeFontLayoutHolds, readLargeFontGeometry, type CapturableWindow } from "../../selftest/capture";
+import { largeFontLayoutHolds, readLargeFontGeometry } from "../../selftest/capture";
 import { captureFixtures } from "../../selftest/capture-fixtures";
-import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+import { capturableWindow, createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 
 type Card = Record<string, unknown>;
 
@@ -275,12 +275,7 @@ describe("the capture fixture of a new round", () => {
     try {
       await shell.page.waitForSelector("#vocabMainButton");
       await shell.setAnswer("vocabulary:get", filled);
-      const window: CapturableWindow = {
-        evaluate: (fn, arg) => shell.page.evaluate(fn as never, arg as never),
-        screenshot: () => shell.page.screenshot(),
-        show: async () => undefined,
-        setViewport: (width, height) => shell.page.setViewportSize({ width, height }),
-      };
+      const window = capturableWindow(shell.page);
       await captureFixtures({ syncWeek: async () => undefined })["vocabulary:new"]!(window);
       expect((await shell.calls("vocabulary:starter")).map((call) => call.args)).toEqual([["学术表达"]]);
       expect(await shell.page.locator(".vocab-new-preview .vocab-chip").textContent()).toBe("新词预览 · 第 1 / 2 个");
@@ -474,12 +469,7 @@ describe("the dialog frame at the large font size", () => {
       await shell.page.click('.vocab-tab[data-vocab-action="library"]');
       await shell.page.click('[data-vocab-action="catalog-add"]');
       await shell.page.waitForSelector("#vocabDialog[open] .vocab-dialog-head > button");
-      const window: CapturableWindow = {
-        evaluate: (fn, arg) => shell.page.evaluate(fn as never, arg as never),
-        screenshot: () => shell.page.screenshot(),
-        show: async () => undefined,
-        setViewport: async () => undefined,
-      };
+      const window = capturableWindow(shell.page);
       const geometry = await readLargeFontGeometry(window);
       expect(geometry).toMatchObject({ font: "24px", padding: "0px" });
       expect(largeFontLayoutHolds(geometry)).toBe(true);

@@ -82,7 +82,9 @@ try {
     })()`);
     const drawn = (await shown.evaluate(`(${PUSH_SCRIPT})(${JSON.stringify([REQUEST_ID, deltas, true])})`)) as { ms: number; drawn: number };
     const streamed = (await shown.evaluate("state.aiMessages[state.aiMessages.length - 1].content")) as string;
-    if (drawn.drawn === 0 || streamed !== deltas.join("")) throw new Error("the streamed reply was not drawn whole");
+    // What a draw of the whole reply at once shows: the timed frame must already show all of it.
+    const whole = (await shown.evaluate(`(() => { renderChat(); return (document.querySelector("#chatMessages .chat-message:last-child .chat-bubble")?.textContent ?? "").length; })()`)) as number;
+    if (drawn.drawn === 0 || drawn.drawn !== whole || streamed !== deltas.join("")) throw new Error("the streamed reply was not drawn whole");
     page.push(drawn.ms);
     await shown.context().close();
 

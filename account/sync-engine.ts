@@ -2,6 +2,7 @@
 // or settings.yaml block behind each, how they are read, written back and
 // cleared, and what is kept per account under `.sync/` between rounds (the
 // state file and the snapshots, shared with the companion edition).
+import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -13,7 +14,7 @@ import { editSettingsFile } from "../core/settings/settings-file.js";
 import { parseYamlSection, readSettingsSection, replaceSettingsSection, serializeYamlSection, writeSettingsSection } from "../core/settings/settings-sections.js";
 import { serialized } from "../school/shared-files/shared-file-io.js";
 import { aiSyncPayload, mergeAiSection } from "./ai-sync.js";
-import { canonical, hashDocument, isBlank, isMap, jsonSafe, type AnyMap } from "./common/sync-merge.js";
+import { canonical, documentBytes, isBlank, isMap, isMissing, jsonSafe, type AnyMap } from "./common/sync-merge.js";
 import { ACCOUNT_FALLBACK, ACCOUNT_MAX_LENGTH, ACCOUNTS_SUBDIR, DEFAULT_OBJECTS, MAX_PAYLOAD, NEVER_SYNC, SETTINGS_SECTIONS, SNAPSHOT_SUBDIR, STATE_KIND, STATE_NAME, SYNC_DIR } from "./sync-constants.js";
 import { ulvoCrypto, type UlvoCrypto } from "./ulvo-crypto.js";
 import { UlvoError, type Answer } from "./ulvo-client.js";
@@ -66,6 +67,12 @@ export function localChangedMessage(file: string): string {
 }
 
 // ---- small utilities ----
+
+/** SHA-256 of the canonical bytes in hex; the empty text for an absent document. */
+export function hashDocument(doc: unknown): string {
+  if (doc === null || isMissing(doc)) return "";
+  return createHash("sha256").update(documentBytes(doc)).digest("hex");
+}
 
 export function deviceName(hostname: () => string = os.hostname): string {
   try {

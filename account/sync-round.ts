@@ -8,7 +8,6 @@ import { mergeAiPayload } from "./ai-sync.js";
 import {
   applyPreference,
   documentBytes,
-  hashDocument,
   isMap,
   mergeDict,
   mergeEvents,
@@ -22,7 +21,7 @@ import {
   type Preference,
 } from "./common/sync-merge.js";
 import { SETTINGS_SECTIONS } from "./sync-constants.js";
-import { isForbidden, MAX_CONFLICTS_KEPT, type StateEntry, type SyncEngine } from "./sync-engine.js";
+import { hashDocument, isForbidden, MAX_CONFLICTS_KEPT, type StateEntry, type SyncEngine } from "./sync-engine.js";
 import { INCOMPLETE_ANSWER_MESSAGE, UlvoError, type Answer } from "./ulvo-client.js";
 
 export const SKIPPED_SUFFIX = " 正在运行，这轮同步先跳过（避免两边抢写）";

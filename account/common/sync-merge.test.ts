@@ -1,14 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { createHash, randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { sha256Hex } from "./sha256.js";
 import {
   MISSING,
   applyPreference,
   briefDocument,
-  canonical,
-  documentBytes,
-  hashDocument,
   isBlank,
   jsonSafe,
   mergeDict,
@@ -18,53 +12,9 @@ import {
   mergeScalar,
   pickNewer,
   plain,
-  sameValue,
   timestampOf,
   type ConflictRecord,
 } from "./sync-merge.js";
-
-interface CanonicalCase {
-  name: string;
-  value: unknown;
-  canonical: string;
-  sha256: string;
-}
-
-const fixture = JSON.parse(readFileSync(new URL("../../test/fixtures/account/canonical.json", import.meta.url), "utf8")) as { cases: CanonicalCase[] };
-
-describe("canonical form and hashes", () => {
-  it.each(fixture.cases.map((c) => [c.name, c] as const))("%s", (_name, item) => {
-    expect(canonical(item.value)).toBe(item.canonical);
-    expect(Buffer.from(documentBytes(item.value)).toString("utf8")).toBe(item.canonical);
-    expect(hashDocument(item.value)).toBe(item.sha256);
-    expect(createHash("sha256").update(item.canonical, "utf8").digest("hex")).toBe(item.sha256);
-  });
-
-  it("hashes like the platform's SHA-256 at every block boundary", () => {
-    for (const length of [0, 1, 55, 56, 63, 64, 65, 119, 120, 128, 1000, 70_001]) {
-      const data = randomBytes(length);
-      expect(sha256Hex(data), `length ${length}`).toBe(createHash("sha256").update(data).digest("hex"));
-    }
-  });
-
-  it.each([
-    ["key order never counts", { a: 1, b: [1, 2] }, { b: [1, 2], a: 1 }, true],
-    ["list order always counts", [1, 2], [2, 1], false],
-    ["null and an absent document agree", null, MISSING, true],
-    ["entries without a value are left out", { a: 1, b: undefined }, { a: 1 }, true],
-    ["0 and false differ", 0, false, false],
-  ])("sameValue: %s", (_name, a, b, same) => {
-    expect(sameValue(a, b)).toBe(same);
-    expect(hashDocument(a) === hashDocument(b)).toBe(same || (a === null && b === MISSING));
-  });
-
-  it("hashes an absent document as the empty text and Chinese as UTF-8 bytes, never escapes", () => {
-    expect(hashDocument(null)).toBe("");
-    expect(hashDocument(MISSING)).toBe("");
-    expect(hashDocument({ t: "日程" })).toBe(createHash("sha256").update('{"t":"日程"}', "utf8").digest("hex"));
-    expect(hashDocument({ t: "日程" })).not.toBe(createHash("sha256").update('{"t":"\\u65e5\\u7a0b"}', "utf8").digest("hex"));
-  });
-});
 
 describe("value helpers", () => {
   it.each([

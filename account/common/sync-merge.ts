@@ -1,8 +1,8 @@
 // The value model and merge primitives of the account sync: canonical JSON
-// (byte for byte the companion edition's), document hashes, and the three-way
-// merges of scalars, maps, keyed rows and calendar events. Pure: inputs are
-// never changed, nothing throws on odd input, conflicts go to the caller's list.
-import { sha256Hex } from "./sha256.js";
+// (byte for byte the companion edition's; its hash is `hashDocument` of the
+// sync engine) and the three-way merges of scalars, maps, keyed rows and
+// calendar events. Pure: inputs are never changed, nothing throws on odd
+// input, conflicts go to the caller's list.
 
 /** The absence of a map entry, a keyed row or a whole side; distinct from a present null. */
 export const MISSING: unique symbol = Symbol("missing");
@@ -95,12 +95,6 @@ const utf8 = new TextEncoder();
 
 export function documentBytes(doc: unknown): Uint8Array {
   return utf8.encode(canonical(doc));
-}
-
-/** SHA-256 of the canonical bytes in hex; the empty text for an absent document. */
-export function hashDocument(doc: unknown): string {
-  if (doc === null || isMissing(doc)) return "";
-  return sha256Hex(documentBytes(doc));
 }
 
 export function sameValue(a: unknown, b: unknown): boolean {

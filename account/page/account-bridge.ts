@@ -2,7 +2,7 @@
 // calls the `ulvo` and `credentials` groups of `kes`, unwraps the account
 // family's answer form and answers in the screens' shapes. No operation ever
 // rejects; each failure becomes the operation's fallback answer.
-import { publish, view } from "../../shell/page-globals";
+import { kesCall, messageOf, publish, view } from "../../shell/page-globals";
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers of the bridge are checked field by field */
 type AnyRecord = Record<string, any>;
@@ -54,19 +54,6 @@ export function unwrap(answer: unknown, fallback = DEFAULT_FALLBACK): any {
   return answer;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : text(error);
-}
-
-/** Calls a member of `kes`, looked up at every call; a missing one fails like any call. */
-async function call(group: string, member: string, ...args: unknown[]): Promise<unknown> {
-  const kes = (globalThis as { kes?: AnyRecord }).kes ?? {};
-  const holder = kes[group] as AnyRecord | undefined;
-  const fn = holder && typeof holder === "object" ? holder[member] : undefined;
-  if (typeof fn !== "function") throw new Error("此功能尚未在本版本中提供。");
-  return fn(...args);
-}
-
 const two = (n: number) => String(n).padStart(2, "0");
 
 /** `YYYY-MM-DD HH:MM` in local time; an unreadable time keeps its first 16 characters. */
@@ -80,7 +67,7 @@ export function displayTime(value: unknown): string {
 
 async function sessionStatus(): Promise<AnyRecord> {
   try {
-    const status = unwrap(await call("ulvo", "status"), "读不到账号状态");
+    const status = unwrap(await kesCall("ulvo", "status"), "读不到账号状态");
     return isRecord(status) ? status : {};
   } catch {
     return {};
@@ -89,7 +76,7 @@ async function sessionStatus(): Promise<AnyRecord> {
 
 async function credentialSites(): Promise<AnyRecord> {
   try {
-    const status = await call("credentials", "status");
+    const status = await kesCall("credentials", "status");
     return isRecord(status) && isRecord(status.sites) ? status.sites : {};
   } catch {
     return {};
@@ -98,7 +85,7 @@ async function credentialSites(): Promise<AnyRecord> {
 
 async function profileDocument(): Promise<AnyRecord | null> {
   try {
-    const profile = unwrap(await call("ulvo", "profile"));
+    const profile = unwrap(await kesCall("ulvo", "profile"));
     return isRecord(profile) ? profile : null;
   } catch {
     return null;
@@ -133,7 +120,7 @@ const names = (value: unknown): string[] => (Array.isArray(value) ? value.slice(
 export async function probe(): Promise<PreviewCounts> {
   let report: AnyRecord = {};
   try {
-    const preview = unwrap(await call("ulvo", "syncPreview"));
+    const preview = unwrap(await kesCall("ulvo", "syncPreview"));
     if (isRecord(preview) && isRecord(preview.report)) report = preview.report;
   } catch {}
   const pulled = names(report.pulled);
@@ -158,31 +145,31 @@ async function answered(fallback: string, run: () => Promise<unknown>): Promise<
 }
 
 export async function login(username: unknown, password: unknown): Promise<AnyRecord> {
-  const answer = await answered("登录失败", () => call("ulvo", "login", { username: text(username), password: text(password) }));
+  const answer = await answered("登录失败", () => kesCall("ulvo", "login", { username: text(username), password: text(password) }));
   return answer.ok ? { ok: true, status: answer.data } : answer;
 }
 
 export async function register(username: unknown, password: unknown): Promise<AnyRecord> {
-  const answer = await answered("注册失败", () => call("ulvo", "register", { username: text(username), password: text(password) }));
+  const answer = await answered("注册失败", () => kesCall("ulvo", "register", { username: text(username), password: text(password) }));
   return answer.ok ? { ok: true, status: answer.data } : answer;
 }
 
 export async function logout(): Promise<{ ok: true }> {
   try {
-    unwrap(await call("ulvo", "logout"));
+    unwrap(await kesCall("ulvo", "logout"));
   } catch {}
   return { ok: true };
 }
 
 export async function sync(direction: unknown): Promise<AnyRecord> {
   const chosen = direction === "cloud" ? "remote" : direction === "local" ? "local" : "";
-  const answer = await answered("记录同步方向失败", () => call("ulvo", "prepareDirection", { direction: chosen }));
+  const answer = await answered("记录同步方向失败", () => kesCall("ulvo", "prepareDirection", { direction: chosen }));
   return answer.ok ? { ok: true } : answer;
 }
 
 export async function preparePlan(): Promise<Array<{ id: string; label: string }>> {
   try {
-    const plan = unwrap(await call("ulvo", "preparePlan"));
+    const plan = unwrap(await kesCall("ulvo", "preparePlan"));
     if (!Array.isArray(plan)) return [];
     return plan.slice(0, PLAN_LIMIT).filter(isRecord).map((step) => ({ id: text(step.id), label: text(step.label) }));
   } catch {
@@ -192,7 +179,7 @@ export async function preparePlan(): Promise<Array<{ id: string; label: string }
 
 export async function prepareStep(id: unknown): Promise<StepResult> {
   try {
-    const result = unwrap(await call("ulvo", "prepareStep", text(id)), "这一步没有完成");
+    const result = unwrap(await kesCall("ulvo", "prepareStep", text(id)), "这一步没有完成");
     return isRecord(result) ? (result as StepResult) : { ok: true };
   } catch (error) {
     return { ok: false, detail: (messageOf(error) || "这一步没有完成").slice(0, DETAIL_LIMIT) };
@@ -201,7 +188,7 @@ export async function prepareStep(id: unknown): Promise<StepResult> {
 
 export async function saveProfile(profile: unknown): Promise<{ ok: boolean }> {
   try {
-    unwrap(await call("ulvo", "saveProfile", profile));
+    unwrap(await kesCall("ulvo", "saveProfile", profile));
     return { ok: true };
   } catch {
     return { ok: false };

@@ -44,7 +44,6 @@ export function ensureStyle(id: string, css: string): void {
 
 export const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === "object" && !Array.isArray(value);
 export const asText = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
-export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : asText(error));
 
 // A picture travels inside the synced profile; one larger than this is not drawn.
 const MAX_PICTURE_CHARS = 4_000_000;

@@ -1,10 +1,10 @@
 // The account screens (`AccountUI`): the settings account card and the
 // full-window flow of sign-in, registration, sync direction and preparation.
 // They reach the program only through the bridge given to `init`.
-import { publish } from "../../shell/page-globals";
+import { messageOf, publish } from "../../shell/page-globals";
 import type { CardStatus, PreviewCounts, StepResult } from "./account-bridge";
 import { ACCOUNT_UI_STYLE } from "./account-ui-style";
-import { asText, button, el, ensureStyle, isDataImage, isRecord, messageOf, pictureBackground, valueSpan } from "./account-dom";
+import { asText, button, el, ensureStyle, isDataImage, isRecord, pictureBackground, valueSpan } from "./account-dom";
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the bridge is the host's object */
 type BridgeCall = (...args: any[]) => Promise<any>;

@@ -59,7 +59,7 @@ export function guardedLogin(record: AccountRecord, warn: (line: string) => void
   };
 }
 
-export interface AccountStart extends Pick<UlvoChannels, "channels" | "restoreUlvoAtStartup" | "afterUlvoSync"> {
+export interface AccountStart extends Pick<UlvoChannels, "channels" | "restoreUlvoAtStartup"> {
   /** Arms the restore 800 ms after the services are ready; the rest of start-up goes on. */
   scheduleRestore: () => void;
   teardown: { name: string; run: () => void };
@@ -73,7 +73,6 @@ export function startAccount(made: ReturnType<typeof createUlvoSession>, deps: A
   return {
     channels: channels.channels,
     restoreUlvoAtStartup: channels.restoreUlvoAtStartup,
-    afterUlvoSync: channels.afterUlvoSync,
     scheduleRestore: () => void setTimer(() => void channels.restoreUlvoAtStartup(), RESTORE_DELAY_MS),
     teardown: {
       name: "account-sync",

@@ -11,15 +11,14 @@ import { layoutPaths } from "../core/data/data-layout.js";
 import { APP_NAMES, markerFresh, pidAlive, readMarker, type RunKind } from "../core/data/run-lock.js";
 import { nowIso } from "../core/data/time.js";
 import { editSettingsFile } from "../core/settings/settings-file.js";
-import { parseYamlSection, readSettingsSection, replaceSettingsSection, serializeYamlSection, writeSettingsSection } from "../core/settings/settings-sections.js";
+import { replaceSettingsSection, serializeYamlSection } from "../core/settings/settings-sections.js";
 import { serialized } from "../school/shared-files/shared-file-io.js";
 import { aiSyncPayload, mergeAiSection } from "./ai-sync.js";
 import { canonical, documentBytes, isBlank, isMap, isMissing, jsonSafe, type AnyMap } from "./common/sync-merge.js";
 import { ACCOUNT_FALLBACK, ACCOUNT_MAX_LENGTH, ACCOUNTS_SUBDIR, DEFAULT_OBJECTS, MAX_PAYLOAD, NEVER_SYNC, SETTINGS_SECTIONS, SNAPSHOT_SUBDIR, STATE_KIND, STATE_NAME, SYNC_DIR } from "./sync-constants.js";
 import { ulvoCrypto, type UlvoCrypto } from "./ulvo-crypto.js";
 import { UlvoError, type Answer } from "./ulvo-client.js";
-
-export { readSettingsSection, writeSettingsSection };
+import { blockOfText } from "./ulvo-settings-block.js";
 
 export const MAX_CONFLICTS_KEPT = 50;
 export const DEVICE_FALLBACK = "本机";
@@ -345,15 +344,6 @@ export class SyncEngine {
     }
   }
 
-  private static blockOf(textValue: string, block: string): unknown {
-    if (textValue === "") return null;
-    try {
-      return parseYamlSection(textValue, block);
-    } catch {
-      return null;
-    }
-  }
-
   private static documentOfBlock(name: string, value: unknown): unknown {
     if (name === "settings.ai") return { ai: aiSyncPayload(value) };
     if (name === "settings.lessons") {
@@ -368,7 +358,7 @@ export class SyncEngine {
     const source = this.sourceOf(name);
     if (source.kind === "none") return null;
     if (source.kind === "block") {
-      const value = SyncEngine.blockOf(await this.settingsText(), source.block);
+      const value = blockOfText(await this.settingsText(), source.block);
       this.seen.set(name, { kind: "block", canon: value === null ? null : canonical(value) });
       return SyncEngine.documentOfBlock(name, value);
     }
@@ -409,7 +399,7 @@ export class SyncEngine {
     let written: string | null = null;
     try {
       await editSettingsFile(this.settingsPath, (textValue) => {
-        const current = SyncEngine.blockOf(textValue, block);
+        const current = blockOfText(textValue, block);
         const currentCanon = current === null ? null : canonical(current);
         if (!expected || expected.kind !== "block" || expected.canon !== currentCanon) {
           changed = true;
@@ -418,7 +408,7 @@ export class SyncEngine {
         const value = valueFrom(current);
         if (value === undefined) return null;
         const next = replaceSettingsSection(textValue, block, serializeYamlSection(block, value));
-        const after = SyncEngine.blockOf(next, block);
+        const after = blockOfText(next, block);
         written = after === null ? null : canonical(after);
         return next;
       });

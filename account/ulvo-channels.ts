@@ -433,16 +433,7 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
     Object.entries(handlers).map(([operation, handler]) => [`ulvo:${operation}`, (...args: unknown[]) => ulvoCall(() => handler(args[0]))]),
   );
 
-  return {
-    channels,
-    afterUlvoSync,
-    broadcastUlvoChanged,
-    resolveUlvoServer,
-    restoreUlvoAtStartup,
-    readUlvoProfile,
-    dropDirectionHold,
-    prepareSteps: () => PREPARE_STEPS.map(({ id, label }) => ({ id, label })),
-  };
+  return { channels, afterUlvoSync, restoreUlvoAtStartup, dropDirectionHold };
 }
 
 export type UlvoChannels = ReturnType<typeof createUlvoChannels>;

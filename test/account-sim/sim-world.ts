@@ -10,21 +10,10 @@ import { syncRound, type SyncReport } from "../../account/sync-round.js";
 import { UlvoClient, type StoredTokens } from "../../account/ulvo-client.js";
 import { readSettingsSection, writeSettingsSection } from "../../core/settings/settings-sections.js";
 import type { UlvoService } from "../account-server/ulvo-service.js";
+import type { Random } from "../support/seeded-random.js";
 import { clientFor, type TestAccount } from "../account-server/sync-harness.js";
 
 export const OBJECTS = [...DEFAULT_OBJECTS, "mood"];
-
-/** mulberry32: small, fast and the same on every machine. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export interface Edit {
   instance: number;
@@ -69,7 +58,7 @@ export class SimWorld {
   constructor(
     readonly service: UlvoService,
     readonly account: TestAccount,
-    readonly random: () => number,
+    readonly random: Random,
     readonly top: string,
   ) {}
 

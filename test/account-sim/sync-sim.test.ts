@@ -10,7 +10,8 @@ import { join } from "node:path";
 import { canonical } from "../../account/common/sync-merge.js";
 import { startUlvoService, type UlvoService } from "../account-server/ulvo-service.js";
 import { clientFor, newAccount } from "../account-server/sync-harness.js";
-import { OBJECTS, SimWorld, seededRandom, type Instance } from "./sim-world.js";
+import { seededRandom } from "../support/seeded-random.js";
+import { OBJECTS, SimWorld, type Instance } from "./sim-world.js";
 
 const FIXED_SEEDS = [11, 2024, 77];
 const STEPS = 36;

@@ -169,10 +169,6 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-export function storedToken(): string {
-  return textOf(secrets()[TOKEN_KEY]);
-}
-
 /** The stored tokens after the compatibility rules; older keys are copied into the new ones in the background. */
 export function storedTokens(): TokenSet {
   const block = secrets();

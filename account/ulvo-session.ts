@@ -7,7 +7,7 @@ import { deviceName, readJson, safeAccountName, SyncEngine } from "./sync-engine
 import { syncRound, type RoundOptions, type SyncReport } from "./sync-round.js";
 import { UlvoError, type Answer, type KeyMaterialFields, type UlvoClient } from "./ulvo-client.js";
 import {
-  AUTO_POLL_MS, clearTokens, dataRoot, defaultConfig, loadConfig, makeClient, normalizeServer, saveConfig, saveToken, saveTokens, storedToken, storedTokens, type MakeClientOptions, type TokenSet, type UlvoConfig,
+  AUTO_POLL_MS, clearTokens, dataRoot, defaultConfig, loadConfig, makeClient, normalizeServer, saveConfig, saveToken, saveTokens, storedTokens, type MakeClientOptions, type TokenSet, type UlvoConfig,
 } from "./ulvo-config.js";
 import { ulvoCrypto, KDF_V1, type KeyMode, type UlvoCrypto } from "./ulvo-crypto.js";
 import { AutoSync, brief, type AutoSyncTiming, type PollResult, type ReportBrief } from "./ulvo-auto-sync.js";
@@ -199,7 +199,7 @@ export class UlvoSession {
       recovery_code: this.recoveryCode,
       device: config.device || deviceName(),
       objects: config.objects,
-      has_token: storedTokenGuarded() !== "",
+      has_token: tokens.legacy !== "",
       has_access_token: tokens.access !== "",
       has_refresh_token: tokens.refresh !== "",
       last_report: brief(this.lastReport),
@@ -516,13 +516,5 @@ export class UlvoSession {
 
   pollOnce(options: { skipRemote?: boolean } = {}): Promise<PollResult> {
     return this.auto.pollOnce(options);
-  }
-}
-
-function storedTokenGuarded(): string {
-  try {
-    return storedToken();
-  } catch {
-    return "";
   }
 }

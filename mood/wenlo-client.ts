@@ -132,7 +132,7 @@ export class WenloClient {
     if (status === 401) throw new WenloError(own || "栖纹登录已失效，请重新登录", "wenlo_auth", 401);
     if (status === 429) throw new WenloError(own || "操作太频繁，请过几分钟再试", "wenlo_rate_limited", 429);
     // Redirects are never followed: a moved endpoint is a failed request.
-    if (status >= 400 || (status >= 300 && status < 400)) throw new WenloError(own || `栖纹请求失败（HTTP ${status}）`, "wenlo_api", status);
+    if (status >= 300) throw new WenloError(own || `栖纹请求失败（HTTP ${status}）`, "wenlo_api", status);
     return parsed;
   }
 

@@ -58,11 +58,8 @@ export function startMood(deps: MoodStartDeps) {
     record: { change: deps.store.change, settings: deps.store.settings, view: deps.store.view },
     publishDataChange: deps.publishDataChange,
   });
-  try {
-    service.ensureLogin().catch((error: unknown) => deps.warn(`栖纹自动登录跳过：${messageOf(error)}`.slice(0, 300)));
-  } catch (error) {
-    deps.warn(`栖纹自动登录跳过：${messageOf(error)}`.slice(0, 300));
-  }
+  // An async step: even a record that cannot be read comes back as its rejection.
+  service.ensureLogin().catch((error: unknown) => deps.warn(`栖纹自动登录跳过：${messageOf(error)}`.slice(0, 300)));
 
   /** The unified account's sign-in, handed on without waiting. */
   function adoptWenloAccount(username: unknown, password: unknown): void {

@@ -1,6 +1,7 @@
 // The back end's one connection to the mood-journal service: JSON requests
 // under /api/v1/ with the account's bearer token, time limits, and every
 // failure turned into a WenloError with a code and a sentence for the student.
+import { isLoopbackHost } from "../core/window/safe-url";
 import { isValidMood } from "./common/mood-keys";
 import type { MoodWireEntry } from "./common/wenlo-types";
 import { createHttpsTransport, TransportFailure, type TransportSettings, type WenloTransport } from "./wenlo-transport";
@@ -24,7 +25,6 @@ export const PUSH_BATCH_MAX = 500;
 export const PULL_MAX_BYTES = 16 * 1024 * 1024;
 export const ANSWER_MAX_BYTES = 1024 * 1024;
 const SERVICE_ERROR_MAX_CHARS = 500;
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
 
 export const INSECURE_BASE_MESSAGE = "栖纹服务地址必须使用 HTTPS";
 
@@ -63,7 +63,7 @@ export function serviceOrigin(baseUrl: string): URL {
   } catch {
     throw new WenloError(INSECURE_BASE_MESSAGE, "wenlo_insecure");
   }
-  const local = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname.toLowerCase());
+  const local = url.protocol === "http:" && isLoopbackHost(url.hostname);
   if ((url.protocol !== "https:" && !local) || url.username || url.password) throw new WenloError(INSECURE_BASE_MESSAGE, "wenlo_insecure");
   return new URL(url.origin);
 }
@@ -132,7 +132,7 @@ export class WenloClient {
     if (status === 401) throw new WenloError(own || "栖纹登录已失效，请重新登录", "wenlo_auth", 401);
     if (status === 429) throw new WenloError(own || "操作太频繁，请过几分钟再试", "wenlo_rate_limited", 429);
     // Redirects are never followed: a moved endpoint is a failed request.
-    if (status >= 400 || (status >= 300 && status < 400)) throw new WenloError(own || `栖纹请求失败（HTTP ${status}）`, "wenlo_api", status);
+    if (status >= 300) throw new WenloError(own || `栖纹请求失败（HTTP ${status}）`, "wenlo_api", status);
     return parsed;
   }
 

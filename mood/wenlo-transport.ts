@@ -4,9 +4,8 @@
 // and host map.
 import * as http from "node:http";
 import * as https from "node:https";
-import { lookup as dnsLookup, type LookupAddress } from "node:dns";
-import type { LookupFunction } from "node:net";
 import { rootCertificates } from "node:tls";
+import { lookupWith } from "../school/transport/school-http-client";
 
 export interface TransportRequest {
   url: URL;
@@ -41,19 +40,6 @@ export interface TransportSettings {
   ca?: string | readonly string[];
   /** Host name to IP address, consulted before DNS (tests put the service on 127.0.0.1). */
   hostMap?: Readonly<Record<string, string>>;
-}
-
-function lookupWith(hostMap: Readonly<Record<string, string>>): LookupFunction {
-  return (hostname, options, callback) => {
-    const mapped = Object.hasOwn(hostMap, hostname.toLowerCase()) ? hostMap[hostname.toLowerCase()] : undefined;
-    if (!mapped) {
-      dnsLookup(hostname, options, callback as never);
-      return;
-    }
-    const family = mapped.includes(":") ? 6 : 4;
-    if ((options as { all?: boolean }).all) (callback as (error: null, addresses: LookupAddress[]) => void)(null, [{ address: mapped, family }]);
-    else callback(null, mapped, family);
-  };
 }
 
 export function createHttpsTransport(settings: TransportSettings = {}): WenloTransport {

@@ -106,14 +106,14 @@ let scheduledSync: ReturnType<typeof setTimeout> | undefined;
 
 /** The window this copy of the view talks to: the page's own, or the one a standalone mount is handed. */
 export interface MailHost {
-  kes?: { mail?: Record<string, unknown> } | Record<string, unknown>;
+  kes?: { mail?: Record<string, unknown> };
   [name: string]: unknown;
 }
 
 let host: MailHost = globalThis as unknown as MailHost;
 
 function bridge(member: string): KesRequest | null {
-  const fn = (host.kes as { mail?: Record<string, unknown> } | undefined)?.mail?.[member];
+  const fn = host.kes?.mail?.[member];
   return typeof fn === "function" ? (fn as KesRequest) : null;
 }
 

@@ -1,6 +1,7 @@
 // What the mood-journal page computes without the page itself: moods and
 // their colours, formats, message cleaning, sign-up rules, chat messages,
 // the offline recommendation from the cached catalogue, links and badges.
+import { SHORT_WEEKDAYS } from "../../shell/common/page-format";
 import { MOOD_KEYS } from "./mood-keys";
 import { INTENSITY_STEPS } from "./mood-entry";
 
@@ -34,12 +35,7 @@ export function intensityLabel(level: unknown): string {
   return INTENSITY_STEPS.find((step) => step.level === Number(level))?.label ?? "中等";
 }
 
-const WEEKDAYS = ["周日", "周一", "周二", "周三", "周四", "周五", "周六"];
 const pad = (value: number) => String(value).padStart(2, "0");
-
-export function dayKey(time: Date = new Date()): string {
-  return `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
-}
 
 /** "9 月 19 日" and its weekday for a `YYYY-MM-DD` key; another text as it is, with no weekday. */
 export function dayHeading(key: string): { day: string; weekday: string } {
@@ -47,7 +43,7 @@ export function dayHeading(key: string): { day: string; weekday: string } {
   if (!match) return { day: key, weekday: "" };
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   const date = new Date(year, month - 1, day);
-  return { day: `${month} 月 ${day} 日`, weekday: Number.isNaN(date.getTime()) ? "" : WEEKDAYS[date.getDay()]! };
+  return { day: `${month} 月 ${day} 日`, weekday: Number.isNaN(date.getTime()) ? "" : SHORT_WEEKDAYS[date.getDay()]! };
 }
 
 /** Local hour and minute of a time text, or "" when it is none. */

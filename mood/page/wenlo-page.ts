@@ -2,11 +2,12 @@
 // registration, the record tab with its timeline, recommendations, the
 // companion chat and the profile. It reaches the back end only through the
 // `wenlo` group of the bridge and syncs on its own as a fallback.
-import { callPage, kesOn, kesRequest, publish } from "../../shell/page-globals";
+import { callPage, kesCall, kesOn, kesRequest, publish } from "../../shell/page-globals";
+import { localDateKey } from "../../shell/common/page-format";
 import { INTENSITY_STEPS } from "../common/mood-entry";
 import { isValidMood } from "../common/mood-keys";
 import type { MoodEntry, MoodSyncResult, WenloStatus } from "../common/wenlo-types";
-import { cleanMessage, dayKey, localRecommendation, loginProblem, mergeMessages, normalizeMessage, openableUrl } from "../common/wenlo-page-rules";
+import { cleanMessage, localRecommendation, loginProblem, mergeMessages, normalizeMessage, openableUrl } from "../common/wenlo-page-rules";
 import { pageMarkup } from "./wenlo-markup";
 import { WENLO_STYLES } from "./wenlo-styles";
 import { emptyForm, signedIn, wenloState as state, type Profile, type Recommendation, type Tab } from "./wenlo-state";
@@ -18,13 +19,8 @@ export const OPEN_SYNC_MS = 300_000;
 export const NOTICE_MS = 4_000;
 export const POLL_MS = 60_000;
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- bridge answers are checked where they are used */
-type Call = (...args: unknown[]) => Promise<any>;
-
-function bridge(member: string): Call {
-  const fn = kesRequest("wenlo", member);
-  return fn ?? (() => Promise.reject(new Error("此功能尚未在本版本中提供。")));
-}
+/** A `wenlo` request member; a missing one fails like an unavailable channel. */
+const bridge = (member: string) => (...args: unknown[]) => kesCall("wenlo", member, ...args);
 
 const timers = {
   started: false,
@@ -109,10 +105,7 @@ async function loadCatalog(): Promise<void> {
   if (!signedIn()) return;
   try {
     const answer = await bridge("catalog")();
-    if (answer && typeof answer.catalog === "object" && answer.catalog) {
-      state.catalog = answer.catalog as Record<string, unknown>;
-      state.catalogAt = Date.now();
-    }
+    if (answer && typeof answer.catalog === "object" && answer.catalog) state.catalog = answer.catalog as Record<string, unknown>;
   } catch {}
 }
 
@@ -509,11 +502,10 @@ function onSubmit(event: Event): void {
 // ---- the view object ----
 
 function mount(): boolean {
-  if (state.mounted) return true;
+  if (state.root) return true;
   const root = document.getElementById("wenloPage");
   if (!root) return false;
   state.root = root;
-  state.mounted = true;
   if (!document.getElementById("wenloPageStyles")) {
     const style = document.createElement("style");
     style.id = "wenloPageStyles";
@@ -598,5 +590,5 @@ function clear(): void {
   render();
 }
 
-export const wenloUI = { mount, open, refresh: open, connect, clear, render, state, today: dayKey };
+export const wenloUI = { mount, open, refresh: open, connect, clear, render, state, today: () => localDateKey() };
 publish("wenloUI", wenloUI);

@@ -1,7 +1,7 @@
 // The mood-journal page's one state record, kept for the page's life.
 import type { MoodEntry, WenloStatus } from "../common/wenlo-types";
 import type { ChatMessage } from "../common/wenlo-page-rules";
-import { dayKey } from "../common/wenlo-page-rules";
+import { localDateKey } from "../../shell/common/page-format";
 
 export type Tab = "record" | "recommend" | "chat" | "profile";
 
@@ -24,10 +24,9 @@ export interface Profile {
   dateJoined?: string;
 }
 
-export const emptyForm = () => ({ date: dayKey(), mood: "", intensityLevel: 2, note: "" });
+export const emptyForm = () => ({ date: localDateKey(), mood: "", intensityLevel: 2, note: "" });
 
 export const wenloState = {
-  mounted: false,
   root: null as HTMLElement | null,
   tab: "record" as Tab,
   status: null as WenloStatus | null,
@@ -43,7 +42,6 @@ export const wenloState = {
   login: { username: "", password: "", agree: false, busy: false, error: "", mode: "login" as "login" | "register" },
   recommend: { mood: "", loading: false, data: null as Recommendation | null, error: "", local: false },
   catalog: null as Record<string, unknown> | null,
-  catalogAt: 0,
   chat: { messages: [] as ChatMessage[], loading: false, sending: false, error: "", draft: "", crisis: null as { reply: string; hotline: string } | null, lastProactive: "" },
   profile: { loading: false, data: null as Profile | null, error: "" },
 };

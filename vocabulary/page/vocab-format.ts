@@ -1,7 +1,7 @@
 // Text and card rules of the vocabulary page: escaping, the comparison form,
 // dates and distances, the gap rule over the shared word rules, and which
 // sentence and practice mode a card gets. Pure: no DOM, no bridge.
-import { CLOZE_GAP, usableCloze, cloze as blankAll } from "../common/word-rules";
+import { usableCloze, cloze as blankAll } from "../common/word-rules";
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- cards arrive as snapshot data */
 export type Card = Record<string, any>;
@@ -25,8 +25,6 @@ export function cloze(sentence: unknown, word: unknown): string {
   const text = typeof sentence === "string" ? sentence : "";
   return usableCloze(text, word) ? blankAll(text, word) : text;
 }
-
-export const GAP = CLOZE_GAP;
 
 export function fitForGap(sentence: unknown, word: unknown): boolean {
   return usableCloze(sentence, word);

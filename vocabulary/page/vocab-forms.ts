@@ -4,7 +4,7 @@
 import { kesCall, kesRequest, messageOf } from "../../shell/page-globals";
 import { actionButton, addSummary, cardsOf, esc, field, hidden, type VocabCard, type VocabContext } from "./vocab-context";
 import { levelLabel, MODE_LABELS } from "./vocab-format";
-import { closeDialog, currentGeneration, dialogBody, dialogState, openDialog, sameDialog } from "./vocab-dialog";
+import { closeDialog, currentGeneration, dialogState, openDialog, sameDialog } from "./vocab-dialog";
 import { METHOD_CONTENT } from "./vocab-method";
 
 const DEFAULT_SUBJECT = "我的生词";
@@ -391,8 +391,4 @@ export async function submitForm(form: HTMLFormElement, ctx: VocabContext): Prom
     default:
       return false;
   }
-}
-
-export function candidatesShown(): boolean {
-  return Boolean(dialogBody()?.querySelector(".vocab-candidate-list"));
 }

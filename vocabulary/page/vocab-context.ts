@@ -18,6 +18,9 @@
 // - `busy()`: whether a change is running.
 import { escapeHtml } from "../../shell/common/page-format";
 
+// The comparison form, digit grouping and add summary are the page's text rules.
+export { normal, number as grouped, addedMessage as addSummary } from "./vocab-format";
+
 export interface VocabCard {
   id: string;
   word: string;
@@ -79,18 +82,6 @@ export interface VocabContext {
 
 export const esc = escapeHtml;
 
-/** The shelf's and library's comparison form: NFKC, lower case, typographic apostrophe folded, blanks collapsed. */
-export function normal(value: unknown): string {
-  const text = value === undefined || value === null ? "" : String(value);
-  return text.normalize("NFKC").toLowerCase().replace(/\u2019/g, "'").trim().replace(/\s+/g, " ");
-}
-
-/** Chinese digit grouping. */
-export function grouped(value: unknown): string {
-  const number = typeof value === "number" && Number.isFinite(value) ? value : 0;
-  return number.toLocaleString("zh-CN");
-}
-
 export function cardsOf(ctx: VocabContext): VocabCard[] {
   const cards = ctx.snapshot()?.cards;
   return Array.isArray(cards) ? cards : [];
@@ -132,18 +123,4 @@ export function hidden(name: string, value: unknown): string {
 
 export function actionButton(action: string, label: string, kind = "secondary", attributes = ""): string {
   return `<button type="button" class="${esc(kind)}" data-vocab-action="${esc(action)}"${attributes}>${esc(label)}</button>`;
-}
-
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : String(error ?? "");
-}
-
-/** The add summary notice of an add or import answer. */
-export function addSummary(result: unknown): string {
-  const counts = (result && typeof result === "object" ? result : {}) as { added?: number; duplicates?: number; invalid?: number };
-  let text = `已加入 ${counts.added ?? 0} 个词`;
-  if (counts.duplicates) text += `，跳过 ${counts.duplicates} 个重复词`;
-  if (counts.invalid) text += `，${counts.invalid} 条缺少有效单词或释义`;
-  return text;
 }

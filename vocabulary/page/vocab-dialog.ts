@@ -94,10 +94,6 @@ export function openDialog(kind: string, title: string, content: string, ctx: Vo
   return dialog;
 }
 
-export function dialogBody(): HTMLElement | null {
-  return document.querySelector<HTMLElement>("#vocabDialog .vocab-dialog-body");
-}
-
 export function isDialogOpen(): boolean {
   return Boolean((document.getElementById("vocabDialog") as HTMLDialogElement | null)?.open);
 }

@@ -1,7 +1,7 @@
 // Text and card rules of the vocabulary page: escaping, the comparison form,
 // dates and distances, the gap rule over the shared word rules, and which
 // sentence and practice mode a card gets. Pure: no DOM, no bridge.
-import { CLOZE_GAP, usableCloze, cloze as blankAll } from "../common/word-rules";
+import { usableCloze, cloze as blankAll } from "../common/word-rules";
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- cards arrive as snapshot data */
 export type Card = Record<string, any>;
@@ -14,7 +14,7 @@ export function esc(value: unknown): string {
   return text.replace(/[&<>"']/g, (char) => ENTITIES[char] ?? char);
 }
 
-/** The comparison form of a word or text. */
+/** The comparison form of a word or text: NFKC, lower case, typographic apostrophe folded, blanks collapsed. */
 export function normal(value: unknown): string {
   const text = typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
   return text.normalize("NFKC").toLowerCase().replace(/\u2019/g, "'").trim().replace(/\s+/g, " ");
@@ -26,12 +26,11 @@ export function cloze(sentence: unknown, word: unknown): string {
   return usableCloze(text, word) ? blankAll(text, word) : text;
 }
 
-export const GAP = CLOZE_GAP;
-
 export function fitForGap(sentence: unknown, word: unknown): boolean {
   return usableCloze(sentence, word);
 }
 
+/** Chinese digit grouping. */
 export function number(value: unknown): string {
   const figure = typeof value === "number" && Number.isFinite(value) ? value : 0;
   return figure.toLocaleString("zh-CN");
@@ -87,8 +86,10 @@ export function subjectsOf(snapshot: Snapshot | null | undefined): string[] {
   return [...names].sort((a, b) => a.localeCompare(b, "zh-CN"));
 }
 
-export function addedMessage(result: Record<string, unknown> | null | undefined): string {
-  const count = (key: string) => (typeof result?.[key] === "number" ? (result[key] as number) : 0);
+/** The notice of an add or import answer: the added, duplicate and invalid counts. */
+export function addedMessage(result: unknown): string {
+  const counts = (result && typeof result === "object" ? result : {}) as Record<string, unknown>;
+  const count = (key: string) => (typeof counts[key] === "number" ? (counts[key] as number) : 0);
   let text = `已加入 ${count("added")} 个词`;
   if (count("duplicates")) text += `，跳过 ${count("duplicates")} 个重复词`;
   if (count("invalid")) text += `，${count("invalid")} 条缺少有效单词或释义`;

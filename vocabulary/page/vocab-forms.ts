@@ -1,9 +1,10 @@
 // The forms of the vocabulary dialog: add with the offline lookup, edit, own
 // expression, word-list / passage / backup import, study settings, placement
 // with its quiz and result, and the method note.
-import { kesCall, kesRequest } from "../../shell/page-globals";
-import { actionButton, addSummary, cardsOf, esc, field, hidden, messageOf, type VocabCard, type VocabContext } from "./vocab-context";
-import { closeDialog, currentGeneration, dialogBody, dialogState, openDialog, sameDialog } from "./vocab-dialog";
+import { kesCall, kesRequest, messageOf } from "../../shell/page-globals";
+import { actionButton, addSummary, cardsOf, esc, field, hidden, type VocabCard, type VocabContext } from "./vocab-context";
+import { levelLabel, MODE_LABELS } from "./vocab-format";
+import { closeDialog, currentGeneration, dialogState, openDialog, sameDialog } from "./vocab-dialog";
 import { METHOD_CONTENT } from "./vocab-method";
 
 const DEFAULT_SUBJECT = "我的生词";
@@ -246,12 +247,6 @@ const RETENTIONS: Array<[string, string]> = [
   ["0.9", "90% · 推荐"],
   ["0.95", "95% · 更多复习"],
 ];
-const MODES: Array<[string, string]> = [
-  ["mixed", "交替练习"],
-  ["context", "语境填空"],
-  ["meaning", "看词回忆"],
-  ["spelling", "释义拼写"],
-];
 
 function select(name: string, label: string, options: Array<[string, string]>, chosen: string): string {
   const items = options.map(([value, text]) => `<option value="${esc(value)}"${value === chosen ? " selected" : ""}>${esc(text)}</option>`).join("");
@@ -266,7 +261,7 @@ export function openSettingsDialog(ctx: VocabContext): void {
       <p class="vocab-hint">0 表示只复习，不引入新词；已到期的词始终优先。</p>
       ${select("retention", "希望保持的记忆程度", RETENTIONS, String(settings.retention ?? 0.9))}
       <p class="vocab-hint">这是排期目标，不是实际成绩承诺。目标越高，通常需要越频繁地复习。</p>
-      ${select("mode", "默认练习方式", MODES, settings.mode ?? "mixed")}
+      ${select("mode", "默认练习方式", Object.entries(MODE_LABELS), settings.mode ?? "mixed")}
       ${formButtons("保存设置")}
     </form>`;
   openDialog("settings", "找到适合自己的学习节奏", content, ctx);
@@ -288,7 +283,6 @@ const EXAMS: Array<[string, string]> = [
   ["toefl-current", "TOEFL iBT 2026 总分（1–6，0.5 分档）"],
   ["ielts", "IELTS 总分（0–9，0.5 分档）"],
 ];
-const LEVEL_NAMES: Record<string, string> = { foundation: "基础", intermediate: "中阶", advanced: "进阶" };
 
 export function openPlacementDialog(ctx: VocabContext): void {
   const level = ctx.snapshot()?.placement?.level ?? ctx.snapshot()?.settings?.level ?? "";
@@ -334,7 +328,7 @@ interface PlacementResult {
 
 function showPlacementResult(ctx: VocabContext, result: PlacementResult): void {
   const scoreLine = Number.isInteger(result.score) && Number.isInteger(result.total) ? `<p class="vocab-placement-score">${result.score} / ${result.total} 题答对</p>` : "";
-  const name = LEVEL_NAMES[result.recommendedLevel ?? ""] ?? "自定义";
+  const name = levelLabel(result.recommendedLevel);
   const content = `${scoreLine}
     <p class="vocab-placement-level">建议先从「${esc(name)}」开始。</p>
     <p class="vocab-hint">${esc(result.note || "这只是起点建议，不是标准化英语成绩或词汇量测量。")}</p>
@@ -397,8 +391,4 @@ export async function submitForm(form: HTMLFormElement, ctx: VocabContext): Prom
     default:
       return false;
   }
-}
-
-export function candidatesShown(): boolean {
-  return Boolean(dialogBody()?.querySelector(".vocab-candidate-list"));
 }

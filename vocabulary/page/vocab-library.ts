@@ -3,6 +3,7 @@
 import { kesCall } from "../../shell/page-globals";
 import { actionButton, cardsOf, esc, normal, type VocabCard, type VocabContext } from "./vocab-context";
 import { closeDialog, ensureVocabStyles, openDialog } from "./vocab-dialog";
+import { dateText } from "./vocab-format";
 import { formState } from "./vocab-forms";
 
 export const PAGE_SIZE = 30;
@@ -55,20 +56,12 @@ export function pageCount(count: number): number {
   return Math.max(1, Math.ceil(count / PAGE_SIZE));
 }
 
-function dueText(value: string): string {
-  const time = Date.parse(value);
-  if (!Number.isFinite(time)) return "未安排";
-  const date = new Date(time);
-  const two = (value: number) => String(value).padStart(2, "0");
-  return `${date.getMonth() + 1}月${date.getDate()}日 ${two(date.getHours())}:${two(date.getMinutes())}`;
-}
-
 export function rowStatus(card: VocabCard, now = Date.now()): string {
   if (isKnown(card)) return "已学会 · 不安排复习";
   if (card.suspended) return "暂停复习";
   if ((card.schedule?.state ?? 0) === 0) return "还没学过";
   if (dueTime(card) <= now) return "到期复习";
-  return `已学习 · 下次 ${dueText(card.schedule.due)}`;
+  return `已学习 · 下次 ${dateText(card.schedule.due)}`;
 }
 
 function statusMarkup(card: VocabCard): string {

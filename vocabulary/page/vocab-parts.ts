@@ -1,7 +1,7 @@
 // The library, the dialogs and the reading view as one set of entry points for
 // the vocabulary page (`vocabularyParts`). The host routes the `data-vocab-action`
-// clicks and the `data-vocab-input` changes of its own element here (or binds
-// them with `bindVocabActions`); the dialog routes its own.
+// clicks and the `data-vocab-input` changes of its own element here; the dialog
+// routes its own.
 import { publish } from "../../shell/page-globals";
 import { cardsOf, type VocabContext } from "./vocab-context";
 import { closeDialog, dialogState, isDialogOpen, setDialogHandlers } from "./vocab-dialog";
@@ -69,8 +69,8 @@ export function openVocabDialog(kind: string, ctx: VocabContext, options: { id?:
   opener[kind]?.();
 }
 
-// Actions that change nothing and may run while a change is in flight.
-const ALWAYS = new Set(["close", "library-prev", "library-next", "speak", "reading-list", "lookup"]);
+/** Actions that change nothing and may run while a change is in flight. */
+export const WHILE_BUSY: ReadonlySet<string> = new Set(["close", "library-prev", "library-next", "speak", "reading-list", "lookup"]);
 
 function closeUnlessBusy(ctx: VocabContext): void {
   if (!ctx.busy()) closeDialog();
@@ -86,7 +86,7 @@ function showRecommendedBooks(ctx: VocabContext): void {
 /** Runs one action of these parts; answers false for an action it does not know (or one refused while busy). */
 export function handleVocabAction(action: string, button: HTMLElement, ctx: VocabContext): boolean {
   if ((button as HTMLButtonElement).disabled) return true;
-  if (ctx.busy() && !ALWAYS.has(action)) return true;
+  if (ctx.busy() && !WHILE_BUSY.has(action)) return true;
   const id = button.dataset.id ?? "";
   const handlers: Record<string, () => unknown> = {
     close: () => closeUnlessBusy(ctx),
@@ -153,17 +153,6 @@ function handleDialogInput(target: HTMLElement): void {
 
 setDialogHandlers({ action: handleVocabAction, submit: handleVocabSubmit, input: handleDialogInput });
 
-/** Routes the clicks and inputs of `root` to these parts (for a host without a dispatcher of its own). */
-export function bindVocabActions(root: HTMLElement, ctx: () => VocabContext): void {
-  root.addEventListener("click", (event) => {
-    const button = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-vocab-action]") : null;
-    if (button && root.contains(button)) handleVocabAction(button.dataset.vocabAction ?? "", button, ctx());
-  });
-  root.addEventListener("input", (event) => {
-    if (event.target instanceof HTMLElement && event.target.dataset.vocabInput) libraryInput(event.target, ctx());
-  });
-}
-
 export const vocabularyParts = {
   renderVocabularyLibrary,
   renderReadingShelf,
@@ -172,7 +161,6 @@ export const vocabularyParts = {
   handleVocabAction,
   handleVocabSubmit,
   libraryInput,
-  bindVocabActions,
   readingViewChanged,
   markExpressionAdvice,
   markAdvisorIntroSeen,

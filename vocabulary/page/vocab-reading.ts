@@ -1,9 +1,9 @@
 // The reading view (`reading`): the shelf with its figures and week chart, the
 // reader with its marks and clock, the word dialog, adding a text (typed or
 // imported from a document), finishing and deleting a reading.
-import { kesCall, kesRequest } from "../../shell/page-globals";
+import { kesCall, kesRequest, messageOf } from "../../shell/page-globals";
 import { readingSegments, readingTokens } from "../common/word-rules";
-import { actionButton, esc, field, grouped, messageOf, normal, readingsOf, type VocabContext, type VocabReading } from "./vocab-context";
+import { actionButton, esc, field, grouped, normal, readingsOf, type VocabContext, type VocabReading } from "./vocab-context";
 import { closeDialog, currentGeneration, ensureVocabStyles, isDialogOpen, onDialogClose, openDialog, sameDialog } from "./vocab-dialog";
 import { openAddDialog, openPassageDialog } from "./vocab-forms";
 

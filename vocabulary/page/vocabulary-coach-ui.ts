@@ -2,7 +2,7 @@
 // the trainer's AI, example sentences with a translation on demand and word
 // lookup by selection, the answer check and the check of the student's own
 // sentence. One request runs at a time; a late answer is never shown.
-import { kesRequest, messageOf, publish, view } from "../../shell/page-globals";
+import { kesCall, kesRequest, messageOf, publish, view } from "../../shell/page-globals";
 import { esc } from "./vocab-format";
 import { markExpressionAdvice } from "./vocab-forms";
 
@@ -84,10 +84,6 @@ const scope = {
   selection: 0,
   changing: false,
 };
-
-function member(name: string) {
-  return kesRequest("vocabulary", name);
-}
 
 function selected(): string {
   const provider = scope.options?.getSnapshot()?.settings?.advisorProvider;
@@ -177,8 +173,7 @@ function cancel(): void {
   if (!task) return;
   scope.task = null;
   if (task.output.isConnected) task.output.textContent = text("canceled");
-  const request = member("cancelCoach");
-  if (request) void Promise.resolve(request({ requestId: task.id })).catch(() => undefined);
+  kesCall("vocabulary", "cancelCoach", { requestId: task.id }).catch(() => undefined);
 }
 
 /** Runs one coach request into `output`; `apply` gets the answer only while it is still wanted. */
@@ -192,9 +187,7 @@ async function run(kind: string, cardId: string, context: Record<string, unknown
   output.textContent = text(provider === "api" ? "busyApi" : "busyLocal");
   const current = () => scope.task === task && output.isConnected && valid();
   try {
-    const request = member("coach");
-    if (!request) throw new Error("此功能尚未在本版本中提供。");
-    const result = (await request({ kind, cardId, provider, requestId: task.id, ...context })) as Any;
+    const result = (await kesCall("vocabulary", "coach", { kind, cardId, provider, requestId: task.id, ...context })) as Any;
     if (current() && !result?.canceled) apply(result ?? {});
   } catch (error) {
     if (current()) output.textContent = errorText(error);
@@ -273,9 +266,7 @@ async function changeProvider(provider: string, consent: boolean): Promise<void>
   scope.changing = true;
   cancel();
   try {
-    const request = member("configureAdvisor");
-    if (!request) throw new Error("此功能尚未在本版本中提供。");
-    const answerRecord = (await request(consent ? { provider, apiConsent: true } : { provider })) as Any;
+    const answerRecord = (await kesCall("vocabulary", "configureAdvisor", consent ? { provider, apiConsent: true } : { provider })) as Any;
     if (answerRecord?.snapshot) scope.options?.updateSnapshot(answerRecord.snapshot);
   } catch (error) {
     view("vocabularyUI")?.notify?.(errorText(error), true);
@@ -333,9 +324,7 @@ async function lookUpSelection(sentence: Element): Promise<void> {
   }
   const meaning = String(found.translation || found.definition || "");
   try {
-    const add = member("add");
-    if (!add) throw new Error("此功能尚未在本版本中提供。");
-    const added = (await add([{ ...base, word: String(found.word || word), meaning }])) as Any;
+    const added = (await kesCall("vocabulary", "add", [{ ...base, word: String(found.word || word), meaning }])) as Any;
     if (added?.snapshot) options.updateSnapshot(added.snapshot);
     if (stillOpen()) status()!.innerHTML = `<span lang="zh">${esc(meaning)}</span><br>${esc(text("saved"))}`;
   } catch {

@@ -16,7 +16,8 @@ import { batchNext, currentCard, knownNew, leavePreparation, rate, renderStudy, 
 import { advisorChoice, catalogDialog, currentLevel, renderBooks, renderToday, renderTools } from "./vocab-today";
 import { KESVocabularyCoach } from "./vocabulary-coach-ui";
 import { closeDialog as closePartsDialog, dialogElement, dialogState, ensureVocabStyles, isDialogOpen, onDialogClose, openDialog as openPartsDialog, setDialogHandlers } from "./vocab-dialog";
-import { handleVocabAction, handleVocabSubmit, openVocabDialog } from "./vocab-parts";
+import { handleVocabAction, handleVocabSubmit, openVocabDialog, WHILE_BUSY } from "./vocab-parts";
+import { setAdvisor } from "./vocab-advisor";
 import { libraryInput, renderVocabularyLibrary } from "./vocab-library";
 import { pauseReadingClock, readingViewChanged, renderReadingShelf, resumeReadingClock } from "./vocab-reading";
 import type { AddPrefill } from "./vocab-forms";
@@ -177,15 +178,20 @@ async function mutate(operation: () => Promise<unknown>, message?: Message, redr
   }
 }
 
+/** The snapshot of the chosen word book. */
+async function readSnapshot(): Promise<Snapshot> {
+  const get = member("get");
+  if (!get) throw new Error(UNAVAILABLE);
+  return (await get(state.subject)) as Snapshot;
+}
+
 async function refresh(subject?: string): Promise<void> {
   mount();
   if (typeof subject === "string") state.subject = subject;
   if (!state.root) return;
   const number = ++state.request;
   try {
-    const get = member("get");
-    if (!get) throw new Error(UNAVAILABLE);
-    const snapshot = (await get(state.subject)) as Snapshot;
+    const snapshot = await readSnapshot();
     if (number !== state.request) return;
     state.snapshot = snapshot;
     followQueue();
@@ -253,9 +259,7 @@ async function dueCheck(button: HTMLButtonElement | null): Promise<void> {
   notify("正在检查到期词…");
   let due = 0;
   try {
-    const get = member("get");
-    if (!get) throw new Error(UNAVAILABLE);
-    const snapshot = (await get(state.subject)) as Snapshot;
+    const snapshot = await readSnapshot();
     if (number !== state.request) return;
     state.snapshot = snapshot;
     due = queueIds(snapshot).filter((id) => !isNewCard(cardById(snapshot, id))).length;
@@ -382,9 +386,6 @@ function dispatch(action: string, element: HTMLElement): void {
   }
 }
 
-// Actions that change nothing and may run while a change is in flight.
-const WHILE_BUSY = new Set(["close", "library-prev", "library-next", "speak", "reading-list", "lookup"]);
-
 function act(action: string, element: HTMLElement): void {
   if ((element as HTMLButtonElement).disabled || element.getAttribute("aria-disabled") === "true") return;
   if (state.busy && !WHILE_BUSY.has(action)) return;
@@ -403,13 +404,8 @@ function inDialog(target: EventTarget | null): boolean {
 }
 
 async function chooseAdvisor(provider: string): Promise<void> {
-  const configureAdvisor = member("configureAdvisor");
   if (provider === "api" && state.snapshot?.advisor?.apiConsented !== true) return delegate("connect-api", state.root!);
-  if (configureAdvisor) await mutate(() => configureAdvisor({ provider }), "下一组推荐设置已保存");
-  else {
-    const configure = member("configure");
-    if (configure) await mutate(() => configure({ advisorProvider: provider }), "下一组推荐设置已保存");
-  }
+  await setAdvisor(host, provider);
 }
 
 async function onChange(event: Event): Promise<void> {

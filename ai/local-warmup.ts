@@ -9,7 +9,6 @@ import { DEFAULT_LOCAL_ENDPOINT, type AiSettings } from "../core/common/record-t
 import { safeHttpUrl } from "../core/window/safe-url";
 import { createAiFetch, readResponseText, type AiResponseLike } from "./ai-stream";
 
-export const DEFAULT_OLLAMA_ENDPOINT = DEFAULT_LOCAL_ENDPOINT;
 export const WARMUP_START_DELAY_MS = 1500;
 export const WARMUP_AFTER_SAVE_DELAY_MS = 250;
 export const AI_WARMUP_TIMEOUT_MS = 25_000;
@@ -106,7 +105,7 @@ export async function ensureDefaultInstalledOllamaService(
 }
 
 /** Only the exact default address counts: http, host 127.0.0.1, port 11434, no user, query, fragment or path. */
-export function isDefaultOllamaEndpoint(endpoint: unknown, defaultEndpoint: string = DEFAULT_OLLAMA_ENDPOINT): boolean {
+export function isDefaultOllamaEndpoint(endpoint: unknown, defaultEndpoint: string = DEFAULT_LOCAL_ENDPOINT): boolean {
   if (typeof endpoint !== "string" || endpoint.length > 2048) return false;
   try {
     const url = new URL(endpoint.trim());
@@ -138,7 +137,7 @@ function wantsLocalModel(settings: AiSettings | undefined): settings is AiSettin
 }
 
 /** Whether the program may start the runtime for these settings: never headless, and only for the default address. */
-export function canStartConfiguredLocalRuntime(settings: AiSettings | undefined, headless: boolean, defaultEndpoint: string = DEFAULT_OLLAMA_ENDPOINT): boolean {
+export function canStartConfiguredLocalRuntime(settings: AiSettings | undefined, headless: boolean, defaultEndpoint: string = DEFAULT_LOCAL_ENDPOINT): boolean {
   return !headless && wantsLocalModel(settings) && isDefaultOllamaEndpoint(settings.localEndpoint, defaultEndpoint);
 }
 
@@ -251,7 +250,7 @@ export interface LocalWarmup {
 export function createLocalWarmup(deps: LocalWarmupDeps): LocalWarmup {
   const timing: WarmupTiming = { tagsTimeoutMs: TAGS_TIMEOUT_MS, generateTimeoutMs: AI_WARMUP_TIMEOUT_MS, chatWaitMs: CHAT_WAIT_MS, ...deps.timing };
   const timers = deps.timers ?? UNREF_TIMERS;
-  const defaultEndpoint = deps.defaultEndpoint ?? DEFAULT_OLLAMA_ENDPOINT;
+  const defaultEndpoint = deps.defaultEndpoint ?? DEFAULT_LOCAL_ENDPOINT;
   const operations = runtimeOperationsOf(deps.manager, deps.platform);
   let fetcher = deps.fetch;
   let record = idleRecord();

@@ -5,6 +5,7 @@
 import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { consentRequest } from "../ai/common/ai-setup-rules";
 import { writeFileAtomic } from "../core/data/atomic-file";
 import type { CapturableWindow } from "./capture";
 
@@ -98,8 +99,7 @@ async function workspaceFixture(deps: AiFixtureDeps, window: CapturableWindow, v
       .then(() => deps.refreshSharedSessions?.())
       .catch(() => undefined);
   }
-  const now = new Date().toISOString();
-  const consent = { permissionMode: "full", launcherControlEnabled: true, controlConsentVersion: 1, controlConsentAcceptedAt: now, mailReadEnabled: true, mailConsentVersion: 2, mailConsentAcceptedAt: now };
+  const consent = consentRequest("full", null, new Date().toISOString());
   const connection = { enabled: true, provider: "local", localModel: "qwen3.5:4b" };
   await deps.updateAi({ workspace, ...consent }).catch(() => undefined);
   await deps.updateAi(connection).catch(() => undefined);

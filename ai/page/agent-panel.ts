@@ -20,7 +20,8 @@ import {
   type PanelSession,
 } from "./agent-sessions";
 import type { ChatMessage } from "./chat-texts";
-import { aiSettings, english, tr } from "./chat-view";
+import { savedAi } from "./ai-record";
+import { english, tr } from "./chat-view";
 import { askWorkspaceName } from "./workspace-dialog";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -358,12 +359,10 @@ function cancelMemoryEdit(): void {
 
 function applyWorkspace(answer: unknown): void {
   if (!answer || typeof answer !== "object" || (answer as AnyRecord).canceled === true) return;
-  const ai = (state.data?.settings as AnyRecord | undefined)?.ai;
+  const ai = savedAi();
   const result = answer as AnyRecord;
-  if (ai && typeof ai === "object") {
-    ai.workspace = typeof result.workspace === "string" ? result.workspace : "";
-    ai.workspaces = Array.isArray(result.workspaces) ? result.workspaces.slice(0, 8) : [];
-  }
+  ai.workspace = typeof result.workspace === "string" ? result.workspace : "";
+  ai.workspaces = Array.isArray(result.workspaces) ? result.workspaces.slice(0, 8) : [];
   redraw();
   if (typeof result.workspace === "string" && result.workspace) toast(`AI 工作区已设置为 ${result.workspace}`);
 }
@@ -428,7 +427,7 @@ function sessionNotice(session: PanelSession): string {
 }
 
 function modelLine(): string {
-  const ai = aiSettings();
+  const ai = savedAi();
   const local = ai.provider === "local";
   const model = String((local ? ai.localModel : ai.apiModel) || "已连接");
   let line = `${local ? "本地" : "API"} · ${model}`;
@@ -449,7 +448,7 @@ function memoryRows(): string {
 }
 
 function drawMemorySwitch(): void {
-  const ai = aiSettings();
+  const ai = savedAi();
   const provider = String(ai.provider ?? "");
   if (provider !== state.aiMemoryProvider) {
     state.aiMemoryProvider = provider;
@@ -469,7 +468,7 @@ function drawMemorySwitch(): void {
 }
 
 function drawWorkspace(running: boolean): void {
-  const folder = String(aiSettings().workspace ?? "").trim();
+  const folder = String(savedAi().workspace ?? "").trim();
   setHtml(byId("agentWorkspacePath"), folder ? `<strong translate="no">${escapeHtml(folder)}</strong>` : "未设置");
   const pick = byId<HTMLButtonElement>("agentWorkspacePick");
   const create = byId<HTMLButtonElement>("agentWorkspaceNew");

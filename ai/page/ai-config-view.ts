@@ -12,6 +12,7 @@
 //   renderAiHead(root: HTMLElement): void    draws the page head into `root` and
 //     updateAiHead(setupShows) sets its back and "连接设置" buttons.
 //   isAiSetupShown(): boolean                whether the setup view is the one to show.
+import { escapeHtml } from "../../shell/common/page-format";
 import { byId, setHtml } from "../../shell/dom";
 import { callPage, callView, kesCall, messageOf, publish, quietly } from "../../shell/page-globals";
 import { state } from "../../shell/state";
@@ -21,27 +22,12 @@ import {
   defaultAfterRemoval, effectiveAi, isAiConfigured, localConfigureRequest, recommendedModel, type AiSettings, type Built, type ProviderDraft,
 } from "../common/ai-setup-rules";
 import { MAX_PROVIDER_CARDS, aiHeadMarkup, aiProvidersMarkup, choicesMarkup, hardwareMarkup, localDeploymentMarkup, providerRows } from "./ai-setup-cards";
+import { adoptAi, savedAi } from "./ai-record";
 import { ensureAiSetupStyles } from "./ai-setup-styles";
 
 const view: { root: HTMLElement | null; probe: Promise<void> | null; drawnRows: AiSettings[] } = { root: null, probe: null, drawnRows: [] };
 // Keys typed into rows before a row was added or removed: never drawn back, sent with the save.
 const heldKeys = new WeakMap<object, string>();
-
-function settingsRecord(): AiSettings | null {
-  const settings = state.data?.settings;
-  return settings && typeof settings === "object" ? (settings as AiSettings) : null;
-}
-
-/** The record's AI settings as the page holds them; reading never changes the record (a changed copy would hold back pushed records). */
-function savedAi(): AiSettings {
-  const settings = settingsRecord();
-  return settings?.ai && typeof settings.ai === "object" ? (settings.ai as AiSettings) : {};
-}
-
-function adoptAi(answer: unknown): void {
-  const settings = settingsRecord();
-  if (settings && answer && typeof answer === "object") settings.ai = answer;
-}
 
 export function currentAi(): AiSettings {
   return effectiveAi(savedAi(), state.aiPendingProvider);
@@ -71,15 +57,11 @@ function localPanelMarkup(ai: AiSettings): string {
     + `<div class="setting-row"><div class="setting-copy"><label for="localThinkingInput">思考模式</label><small>支持 thinking 的本地模型会先单独输出思考过程；更慢，也会占用输出预算。</small></div>`
     + `<input id="localThinkingInput" type="checkbox" class="switch"${ai.thinking === true ? " checked" : ""}></div>`
     + `<details class="ai-manual"><summary>手动连接已有 Ollama（高级）</summary>`
-    + `<label class="field"><span>本地服务地址</span><input id="localEndpointInput" type="text" maxlength="200" autocomplete="off" value="${escapeAttr(endpoint)}"></label>`
-    + `<label class="field"><span>模型</span><input id="localModelInput" type="text" maxlength="200" autocomplete="off" placeholder="例如 qwen3.5:2b" value="${escapeAttr(model)}"><small class="setting-hint" id="localModelHint">${escapeAttr(hint)}</small></label>`
+    + `<label class="field"><span>本地服务地址</span><input id="localEndpointInput" type="text" maxlength="200" autocomplete="off" value="${escapeHtml(endpoint)}"></label>`
+    + `<label class="field"><span>模型</span><input id="localModelInput" type="text" maxlength="200" autocomplete="off" placeholder="例如 qwen3.5:2b" value="${escapeHtml(model)}"><small class="setting-hint" id="localModelHint">${escapeHtml(hint)}</small></label>`
     + `<div class="button-row"><button type="button" class="primary" data-ai-config="saveLocalAi" id="saveLocalAi">连接已有模型</button>`
     + `<button type="button" class="secondary" data-ai-config="openOllamaDownload">打开 Ollama 官网</button>`
     + `<button type="button" class="secondary" data-ai-config="copyModelCommand">复制模型命令</button></div></details>`;
-}
-
-function escapeAttr(value: unknown): string {
-  return String(value ?? "").replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
 }
 
 function apiPanelMarkup(ai: AiSettings): string {
@@ -181,8 +163,7 @@ export function beginAiEditing(): void {
 
 export function leaveAiSetup(): void {
   const copy = state.aiEditConfig as AiSettings | null;
-  const settings = settingsRecord();
-  if (settings && copy && typeof copy === "object") settings.ai = copy;
+  adoptAi(copy);
   state.aiEditConfig = null;
   state.aiEditing = false;
   state.aiPendingProvider = "";

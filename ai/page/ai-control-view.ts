@@ -15,7 +15,8 @@ import { syncAttribute, syncFlag, syncText } from "./dom-sync";
 import { callView, kesCall, messageOf, publish } from "../../shell/page-globals";
 import { state } from "../../shell/state";
 import { toast } from "../../shell/toast";
-import { DISABLE_CONTROL_REQUEST, consentRequest, controlOn, controlStatusText, permissionModeOf, type AiSettings, type PermissionMode } from "../common/ai-setup-rules";
+import { CONTROL_CONSENT_VERSION, DISABLE_CONTROL_REQUEST, MAIL_CONSENT_VERSION, consentRequest, controlOn, controlStatusText, permissionModeOf, type AiSettings, type PermissionMode } from "../common/ai-setup-rules";
+import { adoptAi, savedAi } from "./ai-record";
 import { ensureAiSetupStyles } from "./ai-setup-styles";
 
 const INTRO = {
@@ -35,16 +36,6 @@ const NOTICES: Array<[string, string, string]> = [
 const MODES: Array<[PermissionMode, string]> = [["chat", "仅聊天"], ["confirm", "操作前确认"], ["full", "完整权限"]];
 
 const control: { root: HTMLElement | null; redrawing: boolean; accepting: boolean } = { root: null, redrawing: false, accepting: false };
-
-function savedAi(): AiSettings {
-  const ai = (state.data?.settings as AiSettings | undefined)?.ai;
-  return ai && typeof ai === "object" ? (ai as AiSettings) : {};
-}
-
-function adoptAi(answer: unknown): void {
-  const settings = state.data?.settings as AiSettings | undefined;
-  if (settings && answer && typeof answer === "object") settings.ai = answer;
-}
 
 /** Runs a handler as the element's only listener of that event, ahead of any attached later. */
 function own(element: Element, type: string, handler: (event: Event) => void): void {
@@ -90,11 +81,15 @@ export function pendingAiPermissionMode(): "confirm" | "full" {
   return state.aiPendingPermissionMode === "full" ? "full" : "confirm";
 }
 
-export function refreshAiControlAcceptance(): void {
+/** Whether the boxes the pending mode asks for are ticked: the risk, and in full mode the reading of the learning data. */
+function requiredTicked(): boolean {
   const risk = byId<HTMLInputElement>("aiRiskAccepted")?.checked === true;
-  const mail = byId<HTMLInputElement>("aiMailRiskAccepted")?.checked === true;
+  return risk && (pendingAiPermissionMode() !== "full" || byId<HTMLInputElement>("aiMailRiskAccepted")?.checked === true);
+}
+
+export function refreshAiControlAcceptance(): void {
   const accept = byId<HTMLButtonElement>("aiControlAccept");
-  if (accept) accept.disabled = !(risk && (pendingAiPermissionMode() !== "full" || mail));
+  if (accept) accept.disabled = !requiredTicked();
 }
 
 export async function openAiControlDialog(mode: unknown = "confirm"): Promise<void> {
@@ -104,7 +99,7 @@ export async function openAiControlDialog(mode: unknown = "confirm"): Promise<vo
   try {
     state.aiControlInfo = await kesCall("ai", "controlInfo");
   } catch {
-    state.aiControlInfo = { consentVersion: 1, mailConsentVersion: 2 };
+    state.aiControlInfo = { consentVersion: CONTROL_CONSENT_VERSION, mailConsentVersion: MAIL_CONSENT_VERSION };
   }
   const full = pendingAiPermissionMode() === "full";
   const api = savedAi().provider === "api";
@@ -119,11 +114,6 @@ export async function openAiControlDialog(mode: unknown = "confirm"): Promise<vo
   refreshAiControlAcceptance();
   (byId("aiControlApiNotice") as HTMLElement).hidden = !api;
   if (!dialog.open) dialog.showModal();
-}
-
-function requiredTicked(): boolean {
-  const risk = byId<HTMLInputElement>("aiRiskAccepted")?.checked === true;
-  return risk && (pendingAiPermissionMode() !== "full" || byId<HTMLInputElement>("aiMailRiskAccepted")?.checked === true);
 }
 
 export async function acceptAiControl(event?: Event): Promise<void> {

@@ -9,7 +9,8 @@ import { state } from "../../shell/state";
 import "./attachments";
 import "./agent-panel";
 import { GREETING_EN, GREETING_ZH, QUICK_PROMPTS, type ChatMessage } from "./chat-texts";
-import { aiSettings, cancelAiStream, english, mountChat, renderChat } from "./chat-view";
+import { savedAi } from "./ai-record";
+import { cancelAiStream, english, mountChat, renderChat } from "./chat-view";
 import { AI_PAGE_STYLES } from "./ai-page-styles";
 
 type PageFunction = (...args: unknown[]) => unknown;
@@ -93,7 +94,7 @@ function openConnectionSettings(): void {
 function chatShown(): boolean {
   const setupShown = scope.isAiSetupShown;
   if (typeof setupShown === "function") return !(setupShown as PageFunction)();
-  return aiSettings().enabled === true && !state.aiEditing;
+  return savedAi().enabled === true && !state.aiEditing;
 }
 
 function ensureGreeting(): void {

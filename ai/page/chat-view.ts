@@ -2,7 +2,7 @@
 // bubbles as the stream arrives, stopping, the thinking blocks and the change
 // list cards the student confirms or declines.
 import { escapeHtml } from "../../shell/common/page-format";
-import { byId } from "../../shell/dom";
+import { byId, setHtml } from "../../shell/dom";
 import { callPage, callView, kesCall, messageOf, publish, view } from "../../shell/page-globals";
 import { state } from "../../shell/state";
 import { toast } from "../../shell/toast";
@@ -19,6 +19,7 @@ import {
   weeklyLine,
   type ChatMessage,
 } from "./chat-texts";
+import { savedAi } from "./ai-record";
 import { syncAttribute, syncFlag } from "./dom-sync";
 import { browserFrameClock, createFrameDraw } from "./frame-draw";
 import { markdownFragment, markdownToHtml, plainTextHtml } from "./markdown";
@@ -35,11 +36,6 @@ interface Tray {
 function tray(): Tray | null {
   const draft = (globalThis as AnyRecord).aiAttachmentDraft;
   return draft && typeof draft.list === "function" ? (draft as Tray) : null;
-}
-
-export function aiSettings(): AnyRecord {
-  const ai = (state.data?.settings as AnyRecord | undefined)?.ai;
-  return ai && typeof ai === "object" ? ai : {};
 }
 
 export function tr(text: string): string {
@@ -66,7 +62,7 @@ export function resizeAiInput(): void {
 
 function disclosureFingerprint(raw: string, ids: string[]): string {
   const session = callView("agentUI", "currentSession") as AnyRecord | undefined;
-  return JSON.stringify([aiSettings(), callView("agentUI", "connectionKey") ?? "", session?.id ?? "", raw, ids]);
+  return JSON.stringify([savedAi(), callView("agentUI", "connectionKey") ?? "", session?.id ?? "", raw, ids]);
 }
 
 /** Asks the attachment disclosure; true only when accepted and nothing changed meanwhile. */
@@ -94,7 +90,7 @@ export async function sendAiMessage(): Promise<void> {
   const attachments = draft?.list() ?? [];
   const ids = attachments.map((item) => item.id);
   let consent = false;
-  if (attachments.length && aiSettings().provider === "api") {
+  if (attachments.length && savedAi().provider === "api") {
     if (!(await disclosureGiven(raw, ids))) return;
     consent = true;
   }
@@ -250,7 +246,7 @@ export async function cancelAiProposal(id: unknown): Promise<void> {
 }
 
 export async function previewEduPageTimetable(): Promise<void> {
-  if (aiSettings().launcherControlEnabled !== true) {
+  if (savedAi().launcherControlEnabled !== true) {
     callPage("openAiControlDialog", "confirm");
     return;
   }
@@ -385,11 +381,7 @@ function setSendButton(): void {
   syncFlag(button, "disabled", state.aiBusy && !state.aiRequestId);
   const stop = Boolean(state.aiRequestId);
   const label = stop ? "停止生成" : "发送";
-  const html = stop ? `<span>停止</span>` : `<span aria-hidden="true">↑</span><span>发送</span>`;
-  if (button.dataset.drawn !== html) {
-    button.innerHTML = html;
-    button.dataset.drawn = html;
-  }
+  setHtml(button, stop ? `<span>停止</span>` : `<span aria-hidden="true">↑</span><span>发送</span>`);
   syncAttribute(button, "title", label);
   syncAttribute(button, "aria-label", label);
   button.classList.toggle("is-stop", stop);

@@ -8,7 +8,6 @@ import { applySubmittedProviders, isMap, mergeAiProviders, migrateFlatConfig, no
 import { AI_CONTROL_CONSENT_VERSION, AI_MAIL_CONSENT_VERSION, DEFAULT_LOCAL_ENDPOINT, type AiSettings } from "../common/record-types";
 import { nowIso } from "../data/time";
 
-export { DEFAULT_LOCAL_ENDPOINT };
 export const DEFAULT_API_ENDPOINT = "https://api.openai.com/v1";
 export const MAX_WORKSPACES = 8;
 const PROVIDER_KINDS = ["off", "local", "api"] as const;

@@ -35,7 +35,7 @@ async function openShell(): Promise<PageUnderTest> {
     answers: { ...startAnswers(), "system:splash-state": finished, "ai:history-get": HISTORY, "ai:history-save": HISTORY },
   });
   await shell.waitInitialized();
-  await shell.page.locator("#splashScreen").dispatchEvent("click");
+  await shell.liftSplash();
   return shell;
 }
 

@@ -40,7 +40,7 @@ async function openShell(): Promise<PageUnderTest> {
   const record = { ...base, settings: { ...(base.settings as object), ai: { enabled: false, provider: "off", providers: [] } } };
   const shell = await harness.open({ answers: { ...startAnswers(record), "system:splash-state": finished, "system:hardware": PROFILE, "ai:control-info": { consentVersion: 1, mailConsentVersion: 2 }, "ai:history-get": EMPTY_HISTORY } });
   await shell.waitInitialized();
-  await shell.page.locator("#splashScreen").dispatchEvent("click");
+  await shell.liftSplash();
   return shell;
 }
 

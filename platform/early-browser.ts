@@ -45,7 +45,7 @@ function killGroup(child: ChildProcess): void {
 }
 
 /** Settles when the process has exited, at once for one that already has. */
-export function exitOf(child: ChildProcess): Promise<void> {
+function exitOf(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (hasEnded(child)) return resolve();
     child.once("exit", () => resolve());
@@ -137,7 +137,6 @@ export function spawnEarlyBrowser(executablePath: string, args: readonly string[
   // Until the driver owns it, nothing else would end a process in a group of its own with ours.
   const onExit = () => killGroup(child);
   process.once("exit", onExit);
-  const alive = () => child.exitCode === null && child.signalCode === null && Boolean(child.pid);
 
   return {
     process: child,
@@ -148,7 +147,7 @@ export function spawnEarlyBrowser(executablePath: string, args: readonly string[
         take: (command, spawnArgs, options, spawn) => {
           if (refused) throw new Error("browser launch refused: the program is ending");
           release();
-          if (!owned && alive()) {
+          if (!owned && !hasEnded(child)) {
             owned = true;
             process.off("exit", onExit);
             return child;

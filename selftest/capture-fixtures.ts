@@ -2,6 +2,8 @@
 // ManageBac classes with one class page and one task detail.
 import { currentSchoolWeek } from "../core/startup/splash-work";
 import type { CapturableWindow } from "./capture";
+import { applyFontSize, click, showAssistant, waitFor } from "./audits/audit-page";
+import { addStarterPack } from "./audits/interface-page";
 import type { EduPageLesson, EduPageWeekSnapshot } from "../school/readers/edupage-week";
 
 
@@ -155,24 +157,6 @@ export interface CourseFixtureDeps {
 type Fixture = (window: CapturableWindow) => Promise<void>;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Clicks the first element a selector names, in the page; false when there is none. */
-function click(window: CapturableWindow, selector: string): Promise<boolean> {
-  return window.evaluate((target) => {
-    const element = document.querySelector<HTMLElement>(target);
-    element?.click();
-    return Boolean(element);
-  }, selector);
-}
-
-/** Waits until a selector names an element, at most `tries` × 100 ms. */
-async function waitFor(window: CapturableWindow, selector: string, tries = 40): Promise<boolean> {
-  for (let attempt = 0; attempt < tries; attempt += 1) {
-    if (await window.evaluate((target) => document.querySelector(target) !== null, selector)) return true;
-    await pause(100);
-  }
-  return false;
-}
-
 /** The page in the interface language of the picture (only for this run; nothing is saved). */
 function setLanguage(window: CapturableWindow, language: "zh-CN" | "en"): Promise<void> {
   return window.evaluate((next) => (globalThis as unknown as { i18n?: { apply?: (value: string) => void } }).i18n?.apply?.(next), language);
@@ -225,29 +209,9 @@ export function courseCaptureFixtures(deps: CourseFixtureDeps): Record<string, F
 
 /** The vocabulary page at the start of a round over the starter pack "学术表达". */
 async function startVocabularyRound(window: CapturableWindow): Promise<void> {
-  await window
-    .evaluate(async () => {
-      const page = globalThis as unknown as {
-        kes?: { vocabulary?: { addStarter?: (subject: string) => Promise<unknown> } };
-        vocabularyUI?: { refresh?: () => Promise<void> };
-      };
-      await page.kes?.vocabulary?.addStarter?.("学术表达");
-      await page.vocabularyUI?.refresh?.();
-    }, undefined)
-    .catch(() => undefined);
+  await addStarterPack(window, "学术表达").catch(() => undefined);
   await click(window, '#vocabularyPage [data-vocab-action="start"]');
   await waitFor(window, "#vocabularyPage .vocab-new-preview, #vocabularyPage .vocab-study-card", 50);
-}
-
-/** The page's font size set to 24 and applied, for this run's picture. */
-function largeFont(window: CapturableWindow): Promise<void> {
-  return window.evaluate(() => {
-    const page = globalThis as unknown as { state?: { data?: { settings?: { appearance?: Record<string, unknown> } } }; appearanceUI?: { apply?: (appearance?: unknown) => void } };
-    const settings = page.state?.data?.settings;
-    if (!settings) return;
-    settings.appearance = { ...(settings.appearance ?? {}), fontSize: 24 };
-    page.appearanceUI?.apply?.(settings.appearance);
-  }, undefined);
 }
 
 async function openMethodDialog(window: CapturableWindow): Promise<void> {
@@ -268,7 +232,8 @@ export function vocabularyCaptureFixtures(): Record<string, Fixture> {
     },
     "vocabulary:help-large": async (window) => {
       await startVocabularyRound(window);
-      await largeFont(window);
+      // The picture's own check judges the size; a page that cannot take it fails there.
+      await applyFontSize(window, 24).catch(() => undefined);
       await openMethodDialog(window);
     },
   };
@@ -327,19 +292,6 @@ const IMPORT_PROPOSAL_MESSAGE = {
   },
 };
 
-/** Sets the page's AI settings (nothing is saved), leaves provider editing and draws the assistant page. */
-function showAssistant(window: CapturableWindow, ai: Record<string, unknown>, messages: unknown[] | null): Promise<void> {
-  return window.evaluate(([settings, list]) => {
-    const page = globalThis as unknown as PageScope;
-    const state = page.state;
-    if (!state?.data?.settings) return;
-    state.data.settings.ai = { ...(state.data.settings.ai ?? {}), ...settings };
-    Object.assign(state, { aiEditing: false, aiEditConfig: null, aiPendingProvider: "", aiPanelProvider: "" });
-    if (list) state.aiMessages = list;
-    if (typeof page.renderAi === "function") page.renderAi();
-  }, [ai, messages] as const);
-}
-
 /** Waits until the page holds a hardware profile and is not probing, at most `tries` × 100 ms. */
 async function waitForHardware(window: CapturableWindow, tries = 50): Promise<void> {
   for (let attempt = 0; attempt < tries; attempt += 1) {
@@ -373,7 +325,7 @@ export function aiSetupCaptureFixtures(): Record<string, Fixture> {
   const control = (on: boolean) => ({ enabled: true, provider: "local", localModel: "qwen3.5:4b", launcherControlEnabled: on, controlConsentVersion: on ? 1 : 0 });
   return {
     "ai:settings-back": async (window) => {
-      await showAssistant(window, { enabled: true, provider: "local", localModel: "本地模型" }, null);
+      await showAssistant(window, { enabled: true, provider: "local", localModel: "本地模型" });
       await window.evaluate(() => (globalThis as unknown as PageScope).beginAiEditing?.(), undefined);
       await pause(300);
     },

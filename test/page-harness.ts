@@ -208,7 +208,6 @@ export async function createPageHarness(): Promise<PageHarness> {
   };
 }
 
-/** A small record as the back end's page view would give it. */
 /** A page of the harness as the capture run sees a window: it is always shown. */
 export function capturableWindow(page: Page): CapturableWindow {
   return {
@@ -219,6 +218,7 @@ export function capturableWindow(page: Page): CapturableWindow {
   };
 }
 
+/** A small record as the back end's page view would give it. */
 export function sampleRecord(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     notes: [{ id: "n1", title: "第一条", body: "", pinned: false, updatedAt: "2025-09-01T00:00:00.000Z" }],

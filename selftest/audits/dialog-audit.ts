@@ -1,12 +1,10 @@
 // The dialog geometry audit (`checkDialogs`): sixteen dialogs of the live page at
 // two window setups, each measured at its top and its end, pictured, and judged
 // by the rules of dialog-rules.ts. Pictures and results.json go to dist/dialog-audit/.
-import { join } from "node:path";
-import { readFileCapped, writeFileAtomic } from "../../core/data/atomic-file";
 import { currentSchoolWeek } from "../../core/startup/splash-work";
 import type { EduPageLesson, EduPageWeekSnapshot } from "../../school/readers/edupage-week";
 import type { CapturableWindow } from "../capture";
-import { applyFontSize, auditFolder, clickFirst, closeAllDialogs, realSleep, savePicture, waitForElement, waitFrames, type Sleep } from "./audit-page";
+import { applyFontSize, auditFolder, click, closeDialogs, readMailScript, realSleep, saveJson, savePicture, waitFor, waitFrames, type AuditDeps, type Sleep } from "./audit-page";
 import { bottomMeasurement, dialogCasePasses, topMeasurement, type BottomMeasurement, type Rect, type TopMeasurement, type TopReading } from "./dialog-rules";
 
 // ---- the six-lesson week the school dialogs are opened over ----
@@ -87,7 +85,7 @@ function navigate(window: CapturableWindow, route: string): Promise<void> {
 
 /** Clicks a vocabulary page action; a missing one fails the audit. */
 async function vocabAction(window: CapturableWindow, action: string): Promise<void> {
-  if (!(await clickFirst(window, `#vocabularyPage [data-vocab-action="${action}"]`))) throw new Error(`The vocabulary page has no action ${action}`);
+  if (!(await click(window, `#vocabularyPage [data-vocab-action="${action}"]`))) throw new Error(`The vocabulary page has no action ${action}`);
 }
 
 async function showVocabulary(window: CapturableWindow): Promise<void> {
@@ -123,8 +121,8 @@ const calendarCase = (): DialogCase => ({
       if (typeof view?.refresh !== "function") throw new Error("The page has no calendarUI.refresh");
       await view.refresh();
     }, undefined);
-    await waitForElement(window, "#calendarPage [data-cal-day]", sleep, 20);
-    if (!(await clickFirst(window, "#calendarPage [data-cal-day]"))) throw new Error("The calendar shows no day cell");
+    await waitFor(window, "#calendarPage [data-cal-day]", 20, 100, sleep);
+    if (!(await click(window, "#calendarPage [data-cal-day]"))) throw new Error("The calendar shows no day cell");
   },
 });
 
@@ -174,12 +172,12 @@ const vocabularyCases = (): DialogCase[] => [
       await showVocabulary(window);
       await vocabAction(window, "today");
       await vocabAction(window, "start");
-      await waitForElement(window, "#vocabularyPage .vocab-new-preview, #vocabularyPage .vocab-study-card", sleep, 100, 50);
-      for (let step = 0; step < 20 && (await clickFirst(window, '#vocabularyPage [data-vocab-action="batch-next"]')); step += 1) await sleep(50);
+      await waitFor(window, "#vocabularyPage .vocab-new-preview, #vocabularyPage .vocab-study-card", 100, 50, sleep);
+      for (let step = 0; step < 20 && (await click(window, '#vocabularyPage [data-vocab-action="batch-next"]')); step += 1) await sleep(50);
       // A round already recalled once (the first setup's) comes back as study cards, without a batch to recall.
-      await clickFirst(window, '#vocabularyPage [data-vocab-action="start-batch-recall"]');
+      await click(window, '#vocabularyPage [data-vocab-action="start-batch-recall"]');
       for (const action of ["reveal", "expression"]) {
-        await waitForElement(window, `#vocabularyPage [data-vocab-action="${action}"]`, sleep, 40, 50);
+        await waitFor(window, `#vocabularyPage [data-vocab-action="${action}"]`, 40, 50, sleep);
         await vocabAction(window, action);
       }
     },
@@ -200,8 +198,8 @@ async function showConflicts(window: CapturableWindow, sleep: Sleep): Promise<vo
     await school.open("timetable");
   }, undefined);
   const cluster = '#schoolPage [data-school-action="lesson-cluster"]';
-  await waitForElement(window, cluster, sleep);
-  if (!(await clickFirst(window, cluster))) throw new Error("The timetable shows no lesson cluster");
+  await waitFor(window, cluster, 40, 100, sleep);
+  if (!(await click(window, cluster))) throw new Error("The timetable shows no lesson cluster");
 }
 
 const schoolCases = (): DialogCase[] => [
@@ -211,8 +209,8 @@ const schoolCases = (): DialogCase[] => [
     target: SCHOOL,
     open: async ({ window, sleep }) => {
       await showConflicts(window, sleep);
-      await waitForElement(window, ".school-dialog[open] .school-conflict-row", sleep, 20);
-      if (!(await clickFirst(window, ".school-dialog[open] .school-conflict-row"))) throw new Error("The conflict dialog lists no lesson");
+      await waitFor(window, ".school-dialog[open] .school-conflict-row", 20, 100, sleep);
+      if (!(await click(window, ".school-dialog[open] .school-conflict-row"))) throw new Error("The conflict dialog lists no lesson");
     },
   },
 ];
@@ -264,21 +262,9 @@ export const DIALOG_SETUPS: DialogSetup[] = [
 
 export type DialogReport = { size: string; name: string } & TopMeasurement & BottomMeasurement & { passed: boolean };
 
-export interface DialogAuditDeps {
-  window: CapturableWindow;
-  appFolder: string;
-  stdout: (line: string) => void;
-  sleep?: Sleep;
+export interface DialogAuditDeps extends AuditDeps {
   /** Runs after a case's dialog opened, before it is measured (tests restyle a dialog here). */
   beforeMeasure?: (window: CapturableWindow, setup: DialogSetup, name: string) => Promise<void>;
-}
-
-const MAIL_SCRIPT_LIMIT = 4 * 1024 * 1024;
-
-async function readMailScript(appFolder: string): Promise<string> {
-  const read = await readFileCapped(join(appFolder, "dist", "page", "mail-ui.js"), MAIL_SCRIPT_LIMIT);
-  if (read.status !== "ok") throw new Error("dist/page/mail-ui.js could not be read");
-  return read.data.toString("utf8");
 }
 
 /** Waits until a dialog is drawn with a height, at most 40 × 100 ms; the measurement then judges it. */
@@ -341,7 +327,7 @@ function readBottom(window: CapturableWindow, target: DialogTarget): Promise<{ d
 
 async function checkCase(deps: DialogAuditDeps, tools: OpenerTools, folder: string, setup: DialogSetup, entry: DialogCase): Promise<DialogReport> {
   const { window, sleep } = tools;
-  await closeAllDialogs(window);
+  await closeDialogs(window);
   await sleep(25);
   await entry.open(tools);
   // Openers that wait on the bridge draw their dialog a little later on a busy machine.
@@ -352,14 +338,14 @@ async function checkCase(deps: DialogAuditDeps, tools: OpenerTools, folder: stri
   const reading = await readTop(window, entry.target);
   if (!reading) throw new Error(`Dialog did not open: ${entry.name}`);
   const top = topMeasurement(reading);
-  await savePicture(window, join(folder, `${setup.name}-${entry.name}.png`));
+  await savePicture(window, folder, `${setup.name}-${entry.name}`);
   await scrollToEnd(window, entry.target);
   await sleep(35);
   const end = await readBottom(window, entry.target);
   if (!end) throw new Error(`Dialog did not open: ${entry.name}`);
   const bottom = bottomMeasurement(end.dialog, end.button);
   const passed = dialogCasePasses(entry.name, setup.font, top, bottom);
-  if (!passed) await savePicture(window, join(folder, `${setup.name}-${entry.name}-bottom.png`));
+  if (!passed) await savePicture(window, folder, `${setup.name}-${entry.name}-bottom`);
   const report: DialogReport = { size: setup.name, name: entry.name, ...top, ...bottom, passed };
   deps.stdout(`DIALOG_CHECK ${JSON.stringify(report)}`);
   return report;
@@ -384,7 +370,7 @@ export async function checkDialogs(deps: DialogAuditDeps): Promise<DialogReport[
     await sleep(150);
     for (const entry of dialogCases()) reports.push(await checkCase(deps, tools, folder, setup, entry));
   }
-  await writeFileAtomic(join(folder, "results.json"), `${JSON.stringify(reports, null, 2)}\n`, { mode: "default" });
+  await saveJson(folder, "results.json", reports);
   if (reports.some((report) => !report.passed)) throw new Error("Dialog geometry checks failed");
   return reports;
 }

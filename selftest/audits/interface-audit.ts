@@ -3,35 +3,16 @@
 // text each English page still shows. It has no pass rule; a step that cannot
 // run ends it.
 import { join } from "node:path";
-import { readFileCapped } from "../../core/data/atomic-file";
 import type { CapturableWindow } from "../capture";
 import { gatherTexts, INTERFACE_SKIPPED, untranslatedTexts } from "./language-rules";
-import {
-  addStarterPack,
-  applyLanguage,
-  click,
-  closeDialogs,
-  navigate,
-  readPageTexts,
-  readRouteFacts,
-  realSleep,
-  refreshVocabulary,
-  requireElement,
-  saveJson,
-  savePicture,
-  showAssistant,
-  twoFrames,
-  waitFor,
-  type AuditDeps,
-  type Sleep,
-} from "./interface-page";
+import { click, closeDialogs, readMailScript, realSleep, requireElement, saveJson, savePicture, showAssistant, waitFor, waitFrames, type AuditDeps, type Sleep } from "./audit-page";
+import { addStarterPack, applyLanguage, navigate, readPageTexts, readRouteFacts, refreshVocabulary } from "./interface-page";
 
 type PageScope = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 export const INTERFACE_ROUTES = ["today", "settings", "vocabulary", "plan", "ai", "mail", "calendar", "timetable", "courses", "notes", "ib", "dictionary"] as const;
 const LANGUAGES = ["zh-CN", "en"] as const;
 type Language = (typeof LANGUAGES)[number];
-const MAIL_SCRIPT_LIMIT = 8 * 1024 * 1024;
 
 export interface InterfaceAuditDeps extends AuditDeps {
   /** The school's ManageBac address the mail fixture's link points at. */
@@ -60,7 +41,7 @@ interface Run {
 
 async function settle(run: Run, ms: number): Promise<void> {
   await run.sleep(ms);
-  await twoFrames(run.window);
+  await waitFrames(run.window);
 }
 
 async function userGuide(run: Run, language: Language): Promise<void> {
@@ -148,8 +129,7 @@ function mailFixture(origin: string) {
 }
 
 async function mailLinks(run: Run, appFolder: string, origin: string): Promise<void> {
-  const script = await readFileCapped(join(appFolder, "dist", "page", "mail-ui.js"), MAIL_SCRIPT_LIMIT);
-  if (script.status !== "ok") throw new Error("Audit step \"mail-links\" found no mail view script dist/page/mail-ui.js");
+  const script = await readMailScript(appFolder);
   await closeDialogs(run.window);
   await navigate(run.window, "mail");
   await requireElement(run.window, "#mailPage", "mail-links");
@@ -177,7 +157,7 @@ async function mailLinks(run: Run, appFolder: string, origin: string): Promise<v
     if (!view) return false;
     await view.open();
     return true;
-  }, [script.data.toString("utf8"), fixture] as const);
+  }, [script, fixture] as const);
   if (!opened) throw new Error("Audit step \"mail-links\" could not draw the mail view");
   await waitFor(run.window, '#mailPage [data-mail-open="42"]', 40, 50, run.sleep);
   await click(run.window, '#mailPage [data-mail-open="42"]');

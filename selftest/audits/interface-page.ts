@@ -1,33 +1,15 @@
-// Page steps the interface and language audits share. Each function body runs
-// inside the page through `evaluate`, so it reaches nothing of this module.
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
-import { writeFileAtomic } from "../../core/data/atomic-file";
+// Page steps of the interface and language audits (the steps every audit uses
+// are in audit-page.ts). Each function body runs inside the page through
+// `evaluate`, so it reaches nothing of this module.
 import type { CapturableWindow } from "../capture";
 import type { TextRecord } from "./language-rules";
 
 type PageScope = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-export type Sleep = (ms: number) => Promise<void>;
-
-export interface AuditDeps {
-  window: CapturableWindow;
-  appFolder: string;
-  stdout: (line: string) => void;
-  sleep?: Sleep;
-}
-
-export const realSleep: Sleep = (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** What the page shows in one scope: its text records and the Chinese attributes. */
 export interface PageTexts {
   texts: TextRecord[];
   attributes: string[];
-}
-
-/** Two animation frames, so a redraw has been painted. */
-export function twoFrames(window: CapturableWindow): Promise<void> {
-  return window.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))), undefined);
 }
 
 /** The interface language in the page state and the translator (nothing is saved). */
@@ -40,37 +22,8 @@ export function applyLanguage(window: CapturableWindow, language: "zh-CN" | "en"
   }, language);
 }
 
-export function closeDialogs(window: CapturableWindow): Promise<void> {
-  return window.evaluate(() => {
-    for (const dialog of document.querySelectorAll<HTMLDialogElement>("dialog[open]")) dialog.close();
-  }, undefined);
-}
-
 export function navigate(window: CapturableWindow, route: string): Promise<void> {
   return window.evaluate((id) => (globalThis as unknown as PageScope).navigate?.(id), route);
-}
-
-/** Clicks the first element a selector names; false when there is none. */
-export function click(window: CapturableWindow, selector: string): Promise<boolean> {
-  return window.evaluate((target) => {
-    const element = document.querySelector<HTMLElement>(target);
-    element?.click();
-    return Boolean(element);
-  }, selector);
-}
-
-/** Waits for a selector, at most `tries` × `every` ms; false when it never appears. */
-export async function waitFor(window: CapturableWindow, selector: string, tries: number, every: number, sleep: Sleep): Promise<boolean> {
-  for (let attempt = 0; attempt < tries; attempt += 1) {
-    if (await window.evaluate((target) => document.querySelector(target) !== null, selector)) return true;
-    await sleep(every);
-  }
-  return false;
-}
-
-export async function requireElement(window: CapturableWindow, selector: string, step: string): Promise<void> {
-  const present = await window.evaluate((target) => document.querySelector(target) !== null, selector);
-  if (!present) throw new Error(`Audit step "${step}" found no element ${selector}`);
 }
 
 /** The starter pack added through the word book's bridge and the vocabulary view redrawn. */
@@ -86,18 +39,6 @@ export function refreshVocabulary(window: CapturableWindow): Promise<void> {
   return window.evaluate(async () => {
     await (globalThis as unknown as PageScope).vocabularyUI?.refresh?.();
   }, undefined);
-}
-
-/** Page AI settings for this run only, provider editing left and the assistant redrawn. */
-export function showAssistant(window: CapturableWindow, ai: Record<string, unknown>): Promise<void> {
-  return window.evaluate((settings) => {
-    const page = globalThis as unknown as PageScope;
-    const state = page.state;
-    if (!state?.data?.settings) return;
-    state.data.settings.ai = { ...(state.data.settings.ai ?? {}), ...settings };
-    Object.assign(state, { aiEditing: false, aiEditConfig: null, aiPendingProvider: "", aiPanelProvider: "" });
-    page.renderAi?.();
-  }, ai);
 }
 
 /**
@@ -164,21 +105,4 @@ export function readRouteFacts(window: CapturableWindow): Promise<RouteFacts> {
     font: getComputedStyle(document.documentElement).fontSize,
     overflow: document.documentElement.scrollWidth > globalThis.innerWidth + 1,
   }), undefined);
-}
-
-/** Writes one picture of the window into the audit folder; answers its path. */
-export async function savePicture(window: CapturableWindow, folder: string, name: string): Promise<string> {
-  const picture = await window.screenshot();
-  await mkdir(folder, { recursive: true });
-  const path = join(folder, `${name}.png`);
-  await writeFileAtomic(path, picture);
-  return path;
-}
-
-/** Writes a 2-space JSON file into the audit folder. */
-export async function saveJson(folder: string, name: string, value: unknown): Promise<string> {
-  await mkdir(folder, { recursive: true });
-  const path = join(folder, name);
-  await writeFileAtomic(path, `${JSON.stringify(value, null, 2)}\n`);
-  return path;
 }

@@ -4,23 +4,8 @@
 import { join } from "node:path";
 import type { CapturableWindow } from "../capture";
 import { composerLayoutHolds, LANGUAGE_SKIPPED, untranslatedTexts, type ComposerLayout } from "./language-rules";
-import {
-  applyLanguage,
-  click,
-  closeDialogs,
-  navigate,
-  readPageTexts,
-  readRouteFacts,
-  realSleep,
-  refreshVocabulary,
-  requireElement,
-  saveJson,
-  savePicture,
-  showAssistant,
-  waitFor,
-  type AuditDeps,
-  type Sleep,
-} from "./interface-page";
+import { click, closeDialogs, realSleep, requireElement, saveJson, savePicture, showAssistant, waitFor, type AuditDeps, type Sleep } from "./audit-page";
+import { applyLanguage, navigate, readPageTexts, readRouteFacts, refreshVocabulary } from "./interface-page";
 
 type PageScope = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 

@@ -7,12 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { decodePng } from "../../platform/png";
-import type { CapturableWindow } from "../../selftest/capture";
 import { INTERFACE_ROUTES } from "../../selftest/audits/interface-audit";
 import { readPageTexts } from "../../selftest/audits/interface-page";
 import { LANGUAGE_ROUTES } from "../../selftest/audits/language-audit";
 import { composerLayoutHolds, INTERFACE_SKIPPED, LANGUAGE_SKIPPED, untranslatedTexts } from "../../selftest/audits/language-rules";
-import { createPageHarness, startAnswers } from "../page-harness";
+import { capturableWindow, createPageHarness, startAnswers } from "../page-harness";
 import { ensureBuilt, ROOT } from "../support/build";
 
 ensureBuilt();
@@ -41,7 +40,7 @@ describe("the texts the audits read from the page", () => {
     try {
       const shell = await harness.open({ answers: startAnswers() });
       await shell.waitInitialized();
-      const window = { evaluate: (fn: never, arg: never) => shell.page.evaluate(fn, arg) } as unknown as CapturableWindow;
+      const window = capturableWindow(shell.page);
       await shell.page.evaluate(() => {
         const probe = document.createElement("div");
         probe.innerHTML = "<p>未翻译的标签</p><blockquote>学而时习之</blockquote><p><q>温故知新</q></p><span class=\"vocab-meaning\">证据；根据</span>"

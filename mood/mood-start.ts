@@ -68,9 +68,7 @@ export function startMood(deps: MoodStartDeps) {
   }
 
   const teardown: TeardownStep = { name: "mood-journal", run: () => service.close() };
-  // The journal draws its own page: there is no site view whose style a settings change would re-apply.
-  const applySiteStyle = (): void => undefined;
-  return { service, adoptWenloAccount, teardown, applySiteStyle };
+  return { service, adoptWenloAccount, teardown };
 }
 
 export type MoodStart = ReturnType<typeof startMood>;

@@ -29,8 +29,6 @@ export interface RecordChannelDeps {
   now?: () => Date;
   scheduleReminderTick: () => unknown;
   applyWindowTheme: () => unknown;
-  /** Re-applies the mood-journal site's style sheet when that view is open. */
-  applyMoodSiteStyle: () => unknown;
   registerShortcuts: () => unknown;
   applyLoginItemSetting: () => unknown;
   /** Rebuilds the tray menu and the application menu in the stored language. */
@@ -131,7 +129,6 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       });
       await runNeighbour("Reminder tick", deps.scheduleReminderTick, warn);
       await runNeighbour("Window theme", deps.applyWindowTheme, warn);
-      await runNeighbour("Mood site style", deps.applyMoodSiteStyle, () => undefined);
       if (JSON.stringify(store.data.settings.shortcuts ?? null) !== shortcutsBefore) await runNeighbour("Shortcut registration", deps.registerShortcuts, warn);
       if (Boolean(store.data.settings.openAtLogin) !== openAtLoginBefore) await runNeighbour("Login item", deps.applyLoginItemSetting, warn);
       return view;

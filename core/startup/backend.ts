@@ -473,7 +473,6 @@ export function createBackend(options: BackendOptions) {
             showSaveDialog: desktop.dialogs.showLocalizedSaveDialog,
             showOpenDialog: desktop.dialogs.showLocalizedOpenDialog,
             applyWindowTheme: () => desktop.windows.applyWindowTheme(),
-            applyMoodSiteStyle: mood.applySiteStyle,
             scheduleReminderTick: planner.scheduleReminderTick,
             registerShortcuts: desktop.registerShortcuts,
             applyLoginItemSetting: desktop.applyLoginItemSetting,

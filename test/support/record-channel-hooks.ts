@@ -6,7 +6,6 @@ type Hooks = Omit<RecordChannelDeps, "store" | "showSaveDialog" | "showOpenDialo
 export const QUIET_RECORD_HOOKS: Hooks = Object.freeze({
   scheduleReminderTick: () => undefined,
   applyWindowTheme: () => undefined,
-  applyMoodSiteStyle: () => undefined,
   registerShortcuts: () => undefined,
   applyLoginItemSetting: () => undefined,
   refreshMenus: () => undefined,

@@ -341,6 +341,27 @@ describe("answers that come late", () => {
     }
   });
 
+  it("reads the chosen word book again when a connection check answers the snapshot of every book", async () => {
+    const books = { 甲: card("alpha", { subject: "甲", state: 2, reps: 1 }), 乙: card("beta", { subject: "乙", state: 2, reps: 1 }) };
+    const all = snapshot(Object.values(books), ["alpha", "beta"]);
+    const shell = await open({ "vocabulary:get": all, "vocabulary:check-advisor": { notice: "本地 AI 连接成功，可以生成词汇推荐和例句", snapshot: all } });
+    try {
+      await shell.page.waitForSelector("#vocabStudySubject");
+      await shell.setAnswer("vocabulary:get", snapshot([books.乙], ["beta"]));
+      await shell.page.selectOption("#vocabStudySubject", "乙");
+      const shown = () => shell.page.evaluate(() => (window as unknown as { vocabularyUI: { state: { snapshot: { queueIds: string[] }; subject: string } } }).vocabularyUI.state);
+      await expect.poll(shown).toMatchObject({ subject: "乙", snapshot: { queueIds: ["beta"] } });
+      const readsBefore = (await shell.calls("vocabulary:get")).length;
+      await shell.page.click('[data-vocab-action="advisor-connect"]');
+      await shell.page.click('#vocabDialog [data-vocab-action="check-advisor"]');
+      await expect.poll(async () => (await shell.calls("vocabulary:check-advisor")).length).toBe(1);
+      await expect.poll(async () => (await shell.calls("vocabulary:get")).slice(readsBefore).map((call) => call.args[0])).toEqual(["乙"]);
+      expect(await shown()).toMatchObject({ subject: "乙", snapshot: { queueIds: ["beta"] } });
+    } finally {
+      await shell.close();
+    }
+  });
+
   it("does not show a translation that arrives after its disclosure was closed", async () => {
     const word = card("claim", { context: "Her claim was backed by data." });
     const shell = await open({ "vocabulary:get": snapshot([word], ["claim"]), "vocabulary:prepare-batch": { batchIds: ["claim"], source: "local", notice: "", snapshot: snapshot([word], ["claim"]) }, "vocabulary:cancel-coach": { ok: true } }, ["vocabulary:coach"]);

@@ -341,7 +341,8 @@ describe("the advisor's provider choice over a scripted bridge", () => {
     await shell.page.click('#vocabDialog [data-vocab-action="ai-settings"]');
     expect(await dialogKind(shell)).toBe("");
     expect(await shell.page.locator(".page.active").getAttribute("data-page")).toBe("ai");
-    expect(await shell.page.evaluate(() => (window as unknown as { state: { aiEditing: boolean } }).state.aiEditing)).toBe(true);
+    // The settings open in editing once the route has been drawn (a task later).
+    await expect.poll(() => shell.page.evaluate(() => (window as unknown as { state: { aiEditing: boolean } }).state.aiEditing)).toBe(true);
     await shell.close();
   });
 

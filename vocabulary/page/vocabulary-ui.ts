@@ -123,22 +123,35 @@ const host: VocabHost = {
   openDialog,
   closeDialog,
   replaceSnapshot: (next) => {
-    state.snapshot = next as Snapshot;
-    followQueue();
+    if (!state.subject) {
+      state.snapshot = next as Snapshot;
+      followQueue();
+    } else void takeChangedSnapshot(next as Snapshot).then(render, () => undefined);
   },
   view: () => state.view,
   setView,
   busy: () => state.busy,
 };
 
+/**
+ * Takes the snapshot a change answered. It covers every word book: with a book chosen, that book
+ * is read again, so the page never shows the other books' words as the chosen one's.
+ */
+async function takeChangedSnapshot(next: Snapshot): Promise<void> {
+  const subject = state.subject;
+  const get = subject ? member("get") : undefined;
+  const taken = get ? ((await get(subject)) as Snapshot) : next;
+  if (state.subject !== subject) return;
+  state.snapshot = taken;
+  followQueue();
+}
+
 async function markIntroSeen(): Promise<void> {
   if (state.snapshot?.settings?.advisorIntroSeen === true) return;
   const configure = member("configure");
   try {
     const answer = configure ? ((await configure({ advisorIntroSeen: true })) as Any) : null;
-    const get = member("get");
-    // The change answers the snapshot of every book; a chosen book is read again.
-    if (answer?.snapshot) state.snapshot = state.subject && get ? ((await get(state.subject)) as Snapshot) : (answer.snapshot as Snapshot);
+    if (answer?.snapshot) await takeChangedSnapshot(answer.snapshot as Snapshot);
     else if (state.snapshot) state.snapshot.settings = { ...(state.snapshot.settings ?? {}), advisorIntroSeen: true };
   } catch {
     if (state.snapshot) state.snapshot.settings = { ...(state.snapshot.settings ?? {}), advisorIntroSeen: true };
@@ -153,14 +166,7 @@ async function mutate(operation: () => Promise<unknown>, message?: Message, redr
   for (const button of disabledByMutate) button.disabled = true;
   try {
     const answer = (await operation()) as Any | null | undefined;
-    if (answer?.snapshot) {
-      state.snapshot = answer.snapshot as Snapshot;
-      if (state.subject) {
-        const get = member("get");
-        if (get) state.snapshot = (await get(state.subject)) as Snapshot;
-      }
-      followQueue();
-    }
+    if (answer?.snapshot) await takeChangedSnapshot(answer.snapshot as Snapshot);
     const canceled = (value: unknown) => Boolean(value && typeof value === "object" && ((value as Any).canceled || (value as Any).cancelled));
     if (canceled(answer) || canceled(answer?.result)) return answer;
     const text = typeof message === "function" ? message(answer && "result" in answer ? answer.result : answer, answer ?? {}) : message;
@@ -495,10 +501,7 @@ function mount(): void {
   coach()?.init?.({
     root,
     getSnapshot: () => state.snapshot,
-    updateSnapshot: (snapshot: Snapshot) => {
-      state.snapshot = snapshot;
-      followQueue();
-    },
+    updateSnapshot: (snapshot: Snapshot) => host.replaceSnapshot(snapshot),
     openDialog,
     addDialog: (entry: AddPrefill) => openVocabDialog("add", host, { prefill: entry }),
     dialogOpen: () => isDialogOpen() && dialogState.kind !== "example-word",

@@ -5,8 +5,25 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
 }
 
 export function setText(id: string, text: string): void {
-  const element = byId(id);
+  syncText(byId(id), text);
+}
+
+// The writes below leave the element alone when it already holds the value: views that redraw
+// every frame (a streaming reply) would otherwise invalidate style and wake every mutation
+// observer of the page with writes of the same value.
+
+export function syncText(element: Element | null | undefined, text: string): void {
   if (element && element.textContent !== text) element.textContent = text;
+}
+
+export function syncFlag(element: HTMLElement | null | undefined, name: "hidden" | "disabled", on: boolean): void {
+  if (!element) return;
+  const target = element as HTMLElement & { disabled?: boolean };
+  if (Boolean(target[name]) !== on) target[name] = on;
+}
+
+export function syncAttribute(element: Element | null | undefined, name: string, value: string): void {
+  if (element && element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 
 const drawn = new WeakMap<Element, string>();

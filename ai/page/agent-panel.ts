@@ -3,8 +3,7 @@
 // model line. Sessions belong to one AI connection; a foreign or shared
 // transcript is readable but never continued.
 import { escapeHtml } from "../../shell/common/page-format";
-import { byId, setHtml } from "../../shell/dom";
-import { syncFlag, syncText } from "./dom-sync";
+import { byId, setHtml, syncFlag, syncText } from "../../shell/dom";
 import { callPage, kesCall, kesRequest, messageOf, publish } from "../../shell/page-globals";
 import { state } from "../../shell/state";
 import { toast } from "../../shell/toast";

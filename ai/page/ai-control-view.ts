@@ -10,8 +10,7 @@
 //   openAiControlDialog(mode?: "confirm" | "full"): Promise<void>
 //   selectAiPermissionMode(mode: "chat" | "confirm" | "full"): void  a mode button's click.
 // The consent dialog (`aiControlDialog`) is part of the page from the start.
-import { byId } from "../../shell/dom";
-import { syncAttribute, syncFlag, syncText } from "./dom-sync";
+import { byId, syncAttribute, syncFlag, syncText } from "../../shell/dom";
 import { callView, kesCall, messageOf, publish } from "../../shell/page-globals";
 import { state } from "../../shell/state";
 import { toast } from "../../shell/toast";

@@ -2,7 +2,7 @@
 // bubbles as the stream arrives, stopping, the thinking blocks and the change
 // list cards the student confirms or declines.
 import { escapeHtml } from "../../shell/common/page-format";
-import { byId, setHtml } from "../../shell/dom";
+import { byId, setHtml, syncAttribute, syncFlag } from "../../shell/dom";
 import { callPage, callView, kesCall, messageOf, publish, view } from "../../shell/page-globals";
 import { state } from "../../shell/state";
 import { toast } from "../../shell/toast";
@@ -20,7 +20,6 @@ import {
   type ChatMessage,
 } from "./chat-texts";
 import { savedAi } from "./ai-record";
-import { syncAttribute, syncFlag } from "./dom-sync";
 import { browserFrameClock, createFrameDraw } from "./frame-draw";
 import { markdownFragment, markdownToHtml, plainTextHtml } from "./markdown";
 

@@ -8,7 +8,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "dist");
 mkdirSync(join(out, "page"), { recursive: true });
 // The program's chunks are named by their hash: an earlier build's would pile up beside the new ones.
-for (const name of readdirSync(out)) if (/^[a-z]+-[A-Z0-9]{8}\.js(\.map)?$/.test(name)) rmSync(join(out, name));
+for (const name of readdirSync(out)) if (/^[a-z][a-z0-9-]*-[A-Z0-9]{8}\.js(\.map)?$/.test(name)) rmSync(join(out, name));
 
 const common = { bundle: true, sourcemap: "linked", logLevel: "warning", absWorkingDir: root };
 

@@ -232,6 +232,8 @@ export function startProgram(options: ProgramOptions): Program {
     requestQuit: () => backend.requestQuit(),
     handleSecondLaunch: (argv) => backend.handleSecondLaunch(argv),
     fail(error) {
+      // A quit that came while the program still started calls off what was starting; the quit ends the run.
+      if (backend.isQuitting()) return;
       if (launch.selfTest) selfTest.failSelfTest(error);
       void reportStartupFailure(error, {
         dataFolder: () => backend.running.core?.layout.root,

@@ -82,9 +82,10 @@ describe.runIf(Boolean(process.env.DISPLAY))("a launch right after a quit on the
     return exited;
   }
 
-  // Quit as the page loads (the browser open and driven) and as the start begins (the browser still booting).
+  // Quit once the page has loaded, while the window opens its page, and as the start begins (the browser still booting).
   it.each([
     ["ui-loaded", "once the page has loaded"],
+    ["ipc-ready", "while the window opens its page"],
     ["app-ready", "while the browser still starts"],
   ])("a quit at %s (%s) ends only after its browser has, and the next launch opens the page", async (stage) => {
     const seen = (name: string) => stagesIn(marks).filter((mark) => mark === name).length;

@@ -11,7 +11,7 @@ import type { DataLayout } from "../data/data-layout";
 import type { LaunchSettings } from "./launch-settings";
 import { routeOf } from "./launch-settings";
 import { createSplashWork } from "./splash-work";
-import { createQuitController, type TeardownStep } from "./quit-sequence";
+import { boundedFlush, createQuitController, type TeardownStep } from "./quit-sequence";
 import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
 import { startAi, type AiStart } from "../../ai/ai-start";
 import { AI_CANCEL_REASONS } from "../../ai/ai-chat-rules";
@@ -102,6 +102,9 @@ export interface Running {
   dictionary?: DictionaryStart;
 }
 
+/** How long a quit during the start waits for the start to settle before it tears down regardless. */
+const START_SETTLE_BOUND_MS = 10_000;
+
 function requireStarted<T>(service: T | undefined): T {
   if (!service) throw new Error("程序仍在启动，请稍后再试。");
   return service;
@@ -132,8 +135,15 @@ export function createBackend(options: BackendOptions) {
   });
   const sendToRenderer = registry.sendToRenderer;
 
+  // A quit asked for while the program still starts waits for the start to settle (within a bound), so that
+  // the teardown finds everything the start took, the run marker among them, and ends it.
+  let startSettled: Promise<void> = Promise.resolve();
+  const waitForStart = () => boundedFlush(() => startSettled, START_SETTLE_BOUND_MS).catch(() => warn(`Start still running ${START_SETTLE_BOUND_MS} ms into the quit; quitting anyway`));
   const quitController = createQuitController({
-    flushSiteStorage: () => siteStoragePersistence.flushAll(),
+    flushSiteStorage: async () => {
+      await waitForStart();
+      await siteStoragePersistence.flushAll();
+    },
     teardown: () => teardownSteps(),
     exit: options.exit,
     log: warn,
@@ -209,7 +219,16 @@ export function createBackend(options: BackendOptions) {
     else void desktop.windows.showAndFocus();
   }
 
-  async function ready(): Promise<void> {
+  function ready(): Promise<void> {
+    const started = start();
+    startSettled = started.then(
+      () => undefined,
+      () => undefined,
+    );
+    return started;
+  }
+
+  async function start(): Promise<void> {
     options.stage("app-ready");
     mark("app-ready");
 

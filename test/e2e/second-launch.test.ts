@@ -10,6 +10,7 @@ import { defaultProfileDir } from "../../core/data/data-layout";
 import { ensureBuilt, ROOT } from "../support/build";
 import { launchTestHost, type TestHost } from "../support/test-host";
 import { browserMainProcesses } from "../support/browser-processes";
+import { MARKERS } from "../../core/data/run-lock";
 
 ensureBuilt();
 const folder = mkdtempSync(join(tmpdir(), "ksn-second-launch-"));
@@ -62,6 +63,7 @@ describe.runIf(Boolean(process.env.DISPLAY))("a launch right after a quit on the
   const quitFolder = mkdtempSync(join(tmpdir(), "ksn-relaunch-"));
   const quitEnv = { ...process.env, XDG_CONFIG_HOME: join(quitFolder, "config"), KSN_DATA_DIR: join(quitFolder, "data") };
   const marks = join(quitFolder, "data", "logs", "startup.jsonl");
+  const runMarker = join(quitFolder, "data", MARKERS.ksn);
   const children: ChildProcess[] = [];
   afterAll(async () => {
     for (const child of children) if (child.exitCode === null && child.signalCode === null) await quitAndWait(child);
@@ -82,11 +84,13 @@ describe.runIf(Boolean(process.env.DISPLAY))("a launch right after a quit on the
     return exited;
   }
 
-  // Quit once the page has loaded, while the window opens its page, and as the start begins (the browser still booting).
+  // Quit once the page has loaded, while the window opens its page, as the start begins (the browser still
+  // booting) and before the record is read: each run ends with its status, its browser gone and no run marker left.
   it.each([
     ["ui-loaded", "once the page has loaded"],
     ["ipc-ready", "while the window opens its page"],
     ["app-ready", "while the browser still starts"],
+    ["program-loaded", "before the record is read"],
   ])("a quit at %s (%s) ends only after its browser has, and the next launch opens the page", async (stage) => {
     const seen = (name: string) => stagesIn(marks).filter((mark) => mark === name).length;
     const reached = seen(stage);
@@ -94,6 +98,7 @@ describe.runIf(Boolean(process.env.DISPLAY))("a launch right after a quit on the
     await expect.poll(() => seen(stage), { timeout: 45_000, interval: 50 }).toBe(reached + 1);
     expect(await quitAndWait(first.child)).toBe(0);
     expect(browserMainProcesses(quitFolder)).toEqual([]);
+    expect(existsSync(runMarker)).toBe(false);
 
     const loaded = seen("ui-loaded");
     const next = launch();
@@ -101,5 +106,6 @@ describe.runIf(Boolean(process.env.DISPLAY))("a launch right after a quit on the
     expect(next.stderr()).not.toMatch(/ProcessSingleton|profile.*in use/i);
     expect(await quitAndWait(next.child)).toBe(0);
     expect(browserMainProcesses(quitFolder)).toEqual([]);
+    expect(existsSync(runMarker)).toBe(false);
   });
 });

@@ -590,17 +590,31 @@ describe("the request registry", () => {
     { provider: "api", error: AI_CHAT_MESSAGES.API_TIMEOUT },
     { provider: "local", error: AI_CHAT_MESSAGES.LOCAL_TIMEOUT },
   ])("a $provider turn past its own deadline fails with the provider's time-out text", async ({ provider, error }) => {
-    const h = harness("chat", { provider }, { turns: createAiTurns({ fetch: aiFetch, timeoutMs: 250 }) });
-    const stalled = (reply: Reply): Reply => ({ ...reply, splitAt: [1], beforePiece: held });
-    if (provider === "api") openAi.queue(stalled(textReply(["a", "b"])));
-    else ollama.queue(stalled({ kind: "ndjson", lines: [ollamaLine({ content: "a" }), ollamaLine({ done: true })] }));
-    expect((await outcome(h.chat.streamAiChat(h.page, "late", [user("你好")]))).error).toBe(error);
+    // Stand-ins of this test's own: on a loaded machine the deadline may come before the request got through,
+    // and a request that arrives late must not take a reply queued by a later test.
+    const own = provider === "api" ? await startOpenAiStandIn() : await startOllamaStandIn({ models: ["qwen3.5:4b"] });
+    try {
+      const fetch = provider === "api" ? createAiFetch({ trustedCa: (own as OpenAiStandIn).ca }) : aiFetch;
+      const h = harness("chat", { provider, apiEndpoint: `${own.origin}/v1`, localEndpoint: own.origin }, { turns: createAiTurns({ fetch, timeoutMs: 250 }) });
+      const stalled = (reply: Reply): Reply => ({ ...reply, splitAt: [1], beforePiece: held });
+      if (provider === "api") own.queue(stalled(textReply(["a", "b"])));
+      else own.queue(stalled({ kind: "ndjson", lines: [ollamaLine({ content: "a" }), ollamaLine({ done: true })] }));
+      expect((await outcome(h.chat.streamAiChat(h.page, "late", [user("你好")]))).error).toBe(error);
+    } finally {
+      await own.close();
+    }
   });
 
   it("the overall cap stops a request that runs too long", async () => {
-    const h = harness("chat", {}, { requestTimeoutMs: 300 });
+    // The cap is run by hand once the stand-in holds the request, so no request of this test can arrive after it.
+    const caps: Array<() => void> = [];
+    const h = harness("chat", {}, { setTimer: (run) => (caps.push(run), { clear: () => undefined }) });
     openAi.queue({ ...textReply(["a", "b"]), splitAt: [1], beforePiece: held });
-    expect((await outcome(h.chat.streamAiChat(h.page, "slow", [user("你好")]))).error).toBe(AI_CANCEL_REASONS.OVERALL_TIMEOUT);
+    const running = outcome(h.chat.streamAiChat(h.page, "slow", [user("你好")]));
+    await vi.waitFor(() => expect(openAi.log).toHaveLength(1));
+    expect(caps).toHaveLength(1);
+    caps[0]!();
+    expect((await running).error).toBe(AI_CANCEL_REASONS.OVERALL_TIMEOUT);
   });
 });
 

@@ -490,26 +490,36 @@ describe("reasoning passthrough", () => {
 });
 
 describe("deadline and stop", () => {
-  const stalled: { name: string; standIn: () => ReplyPlayer; settings: () => AiTurnSettings; reply: (held: Promise<void>) => Reply; streamed: boolean; message: string }[] = [
-    { name: "a streamed API answer", standIn: () => openAi, settings: openAiSettings, reply: (held) => ({ ...openAiSamples.plain(), splitAt: [40], beforePiece: () => held }), streamed: true, message: AI_TURN_MESSAGES.API_TIMEOUT },
-    { name: "an unstreamed API answer", standIn: () => openAi, settings: openAiSettings, reply: (held) => ({ ...openAiCompletion({ content: "好" }), splitAt: [10], beforePiece: () => held }), streamed: false, message: AI_TURN_MESSAGES.API_TIMEOUT },
-    { name: "a streamed Anthropic answer", standIn: () => anthropic, settings: anthropicSettings, reply: (held) => ({ ...anthropicSamples.text(), splitAt: [40], beforePiece: () => held }), streamed: true, message: AI_TURN_MESSAGES.API_TIMEOUT },
-    { name: "a streamed local answer", standIn: () => ollama, settings: localSettings, reply: (held) => ({ ...localDone(), splitAt: [30], beforePiece: () => held }), streamed: true, message: AI_TURN_MESSAGES.LOCAL_TIMEOUT },
+  // Each case has stand-ins of its own: on a loaded machine the deadline may come before the request got
+  // through, and a request that arrives late must not take a reply queued by a later test.
+  type OwnStandIn = ReplyPlayer & { ca?: string };
+  const stalled: { name: string; start: () => Promise<OwnStandIn>; settings: (origin: string) => AiTurnSettings; reply: (held: Promise<void>) => Reply; streamed: boolean; message: string }[] = [
+    { name: "a streamed API answer", start: () => startOpenAiStandIn(), settings: (origin) => openAiSettings({ apiEndpoint: `${origin}/v1` }), reply: (held) => ({ ...openAiSamples.plain(), splitAt: [40], beforePiece: () => held }), streamed: true, message: AI_TURN_MESSAGES.API_TIMEOUT },
+    { name: "an unstreamed API answer", start: () => startOpenAiStandIn(), settings: (origin) => openAiSettings({ apiEndpoint: `${origin}/v1` }), reply: (held) => ({ ...openAiCompletion({ content: "好" }), splitAt: [10], beforePiece: () => held }), streamed: false, message: AI_TURN_MESSAGES.API_TIMEOUT },
+    { name: "a streamed Anthropic answer", start: () => startAnthropicStandIn(), settings: (origin) => anthropicSettings({ apiEndpoint: origin }), reply: (held) => ({ ...anthropicSamples.text(), splitAt: [40], beforePiece: () => held }), streamed: true, message: AI_TURN_MESSAGES.API_TIMEOUT },
+    { name: "a streamed local answer", start: () => startOllamaStandIn(), settings: (origin) => localSettings({ localEndpoint: origin }), reply: (held) => ({ ...localDone(), splitAt: [30], beforePiece: () => held }), streamed: true, message: AI_TURN_MESSAGES.LOCAL_TIMEOUT },
   ];
 
-  it.each(stalled)("a stall of $name past the turn's deadline fails with the provider's time-out text", async ({ standIn, settings, reply, streamed, message }) => {
-    standIn().queue(reply(stall()));
-    const caller = new AbortController();
-    const twin = deadlineTwin(400);
-    const failure = createAiTurns({ fetch: aiFetch, timeoutMs: 400 }).requestAiTurn(settings(), USER, [], streamed ? traced(caller.signal).options : { signal: caller.signal });
-    await expect(failure).rejects.toMatchObject({ message });
-    twin.stop();
-    expect(twin.elapsedMs()).toBeGreaterThanOrEqual(390);
-    expect(twin.elapsedMs()).toBeLessThan(twin.boundMs(3_000));
-    await expect(failure).rejects.toBeInstanceOf(AiTurnTimeoutError);
-    expect(caller.signal.aborted).toBe(false);
-    // On a loaded machine the deadline may even come before the request got through; a request that did lost its connection.
-    await expect.poll(() => standIn().log.every((entry) => entry.socketClosed)).toBe(true);
+  it.each(stalled)("a stall of $name past the turn's deadline fails with the provider's time-out text", async ({ start, settings, reply, streamed, message }) => {
+    const own = await start();
+    try {
+      own.queue(reply(stall()));
+      const fetch = own.ca ? createAiFetch({ trustedCa: own.ca }) : aiFetch;
+      const caller = new AbortController();
+      const twin = deadlineTwin(400);
+      const failure = createAiTurns({ fetch, timeoutMs: 400 }).requestAiTurn(settings(own.origin), USER, [], streamed ? traced(caller.signal).options : { signal: caller.signal });
+      await expect(failure).rejects.toMatchObject({ message });
+      twin.stop();
+      expect(twin.elapsedMs()).toBeGreaterThanOrEqual(390);
+      expect(twin.elapsedMs()).toBeLessThan(twin.boundMs(3_000));
+      await expect(failure).rejects.toBeInstanceOf(AiTurnTimeoutError);
+      expect(caller.signal.aborted).toBe(false);
+      // On a loaded machine the deadline may even come before the request got through; a request that did lost its connection.
+      await expect.poll(() => own.log.every((entry) => entry.socketClosed)).toBe(true);
+    } finally {
+      releaseHeld();
+      await own.close();
+    }
   });
 
   it("a stop by the caller's signal fails with the cancel text and the caller's reason as cause, not as a time-out", async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAiFetch } from "../../ai/ai-stream";
 import { OPENAI_TEST_KEY, openAiCompletion, paddedJson, startOllamaStandIn, startOpenAiStandIn, type OllamaStandIn, type OpenAiStandIn } from "../../test/ai-servers/index";
 import { ADVISOR_INSTRUCTIONS, createVocabularyAdvisor, selectConfig, validateInput, validateModelResult, validSentence } from "./vocabulary-advisor";
@@ -185,7 +185,8 @@ describe("one request", () => {
     await expect(advisor({ timeoutMs: 150 })(INPUT)).rejects.toThrow("词汇顾问请求超时");
     const hung = advisor({ timeoutMs: 150, ensureLocalReady: () => new Promise(() => undefined) });
     await expect(hung(INPUT)).rejects.toThrow("词汇顾问请求超时");
-    expect(ollama.log).toHaveLength(1);
+    // On a loaded machine the first request may reach the stand-in only after its time limit.
+    await vi.waitFor(() => expect(ollama.log).toHaveLength(1));
   });
 
   it("drops the answer when the settings change while it is under way", async () => {

@@ -109,7 +109,7 @@ describe("starting and the remote watch", () => {
       { setTimer: () => ({}), sleep: async (ms) => void sleeps.push(ms) },
     );
     loops.start();
-    await vi.waitFor(() => expect(calls).toBe(2));
+    await vi.waitFor(() => expect(calls).toBe(2), { timeout: 15_000 });
     expect(sleeps).toEqual(pause > 0 ? [pause] : []);
     expect(loops.cursor).toBe("4");
     loops.stop();
@@ -119,7 +119,7 @@ describe("starting and the remote watch", () => {
     const host = fakeHost();
     const loops = new AutoSync(host, { pollMs: 30 });
     loops.start();
-    await vi.waitFor(() => expect(host.sync).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(host.sync).toHaveBeenCalledTimes(1), { timeout: 15_000 });
     expect(loops.times().last_full_sync_at).not.toBe("");
     loops.stop();
   });

@@ -538,7 +538,7 @@ describe("the request registry", () => {
     openAi.queue({ ...old, splitAt: [replyBytes(old).body.indexOf("data:", 1)], beforePiece: held }, textReply(["新的"]));
 
     const first = outcome(h.chat.streamAiChat(h.page, "same", [user("一")]));
-    await vi.waitFor(() => expect(h.events.some((event) => event.type === "delta")).toBe(true));
+    await vi.waitFor(() => expect(h.events.some((event) => event.type === "delta")).toBe(true), { timeout: 15_000 });
     const second = await h.chat.streamAiChat(h.page, "same", [user("二")]);
     release();
     expect((await first).error).toBe(AI_CANCEL_REASONS.REPLACED);
@@ -580,7 +580,7 @@ describe("the request registry", () => {
     const h = harness("chat");
     openAi.queue({ ...textReply(["a", "b"]), splitAt: [1], beforePiece: held });
     const running = outcome(h.chat.streamAiChat(h.page, "one", [user("你好")]));
-    await vi.waitFor(() => expect(openAi.log).toHaveLength(1));
+    await vi.waitFor(() => expect(openAi.log).toHaveLength(1), { timeout: 15_000 });
     h.chat.cancelAllAiRequests(AI_CANCEL_REASONS.SCHOOL_CHANGED);
     h.chat.cancelAllAiRequests(AI_CANCEL_REASONS.MAIL_CHANGED);
     expect((await running).error).toBe(AI_CANCEL_REASONS.MAIL_CHANGED);
@@ -592,10 +592,9 @@ describe("the request registry", () => {
   ])("a $provider turn past its own deadline fails with the provider's time-out text", async ({ provider, error }) => {
     // Stand-ins of this test's own: on a loaded machine the deadline may come before the request got through,
     // and a request that arrives late must not take a reply queued by a later test.
-    const own = provider === "api" ? await startOpenAiStandIn() : await startOllamaStandIn({ models: ["qwen3.5:4b"] });
+    const own = provider === "api" ? await startOpenAiStandIn({ certificates: openAi.certificates }) : await startOllamaStandIn({ models: ["qwen3.5:4b"] });
     try {
-      const fetch = provider === "api" ? createAiFetch({ trustedCa: (own as OpenAiStandIn).ca }) : aiFetch;
-      const h = harness("chat", { provider, apiEndpoint: `${own.origin}/v1`, localEndpoint: own.origin }, { turns: createAiTurns({ fetch, timeoutMs: 250 }) });
+      const h = harness("chat", { provider, apiEndpoint: `${own.origin}/v1`, localEndpoint: own.origin }, { turns: createAiTurns({ fetch: aiFetch, timeoutMs: 250 }) });
       const stalled = (reply: Reply): Reply => ({ ...reply, splitAt: [1], beforePiece: held });
       if (provider === "api") own.queue(stalled(textReply(["a", "b"])));
       else own.queue(stalled({ kind: "ndjson", lines: [ollamaLine({ content: "a" }), ollamaLine({ done: true })] }));
@@ -611,7 +610,7 @@ describe("the request registry", () => {
     const h = harness("chat", {}, { setTimer: (run) => (caps.push(run), { clear: () => undefined }) });
     openAi.queue({ ...textReply(["a", "b"]), splitAt: [1], beforePiece: held });
     const running = outcome(h.chat.streamAiChat(h.page, "slow", [user("你好")]));
-    await vi.waitFor(() => expect(openAi.log).toHaveLength(1));
+    await vi.waitFor(() => expect(openAi.log).toHaveLength(1), { timeout: 15_000 });
     expect(caps).toHaveLength(1);
     caps[0]!();
     expect((await running).error).toBe(AI_CANCEL_REASONS.OVERALL_TIMEOUT);

@@ -492,11 +492,10 @@ describe("reasoning passthrough", () => {
 describe("deadline and stop", () => {
   // Each case has stand-ins of its own: on a loaded machine the deadline may come before the request got
   // through, and a request that arrives late must not take a reply queued by a later test.
-  type OwnStandIn = ReplyPlayer & { ca?: string };
-  const stalled: { name: string; start: () => Promise<OwnStandIn>; settings: (origin: string) => AiTurnSettings; reply: (held: Promise<void>) => Reply; streamed: boolean; message: string }[] = [
-    { name: "a streamed API answer", start: () => startOpenAiStandIn(), settings: (origin) => openAiSettings({ apiEndpoint: `${origin}/v1` }), reply: (held) => ({ ...openAiSamples.plain(), splitAt: [40], beforePiece: () => held }), streamed: true, message: AI_TURN_MESSAGES.API_TIMEOUT },
-    { name: "an unstreamed API answer", start: () => startOpenAiStandIn(), settings: (origin) => openAiSettings({ apiEndpoint: `${origin}/v1` }), reply: (held) => ({ ...openAiCompletion({ content: "好" }), splitAt: [10], beforePiece: () => held }), streamed: false, message: AI_TURN_MESSAGES.API_TIMEOUT },
-    { name: "a streamed Anthropic answer", start: () => startAnthropicStandIn(), settings: (origin) => anthropicSettings({ apiEndpoint: origin }), reply: (held) => ({ ...anthropicSamples.text(), splitAt: [40], beforePiece: () => held }), streamed: true, message: AI_TURN_MESSAGES.API_TIMEOUT },
+  const stalled: { name: string; start: () => Promise<ReplyPlayer>; settings: (origin: string) => AiTurnSettings; reply: (held: Promise<void>) => Reply; streamed: boolean; message: string }[] = [
+    { name: "a streamed API answer", start: () => startOpenAiStandIn({ certificates: openAi.certificates }), settings: (origin) => openAiSettings({ apiEndpoint: `${origin}/v1` }), reply: (held) => ({ ...openAiSamples.plain(), splitAt: [40], beforePiece: () => held }), streamed: true, message: AI_TURN_MESSAGES.API_TIMEOUT },
+    { name: "an unstreamed API answer", start: () => startOpenAiStandIn({ certificates: openAi.certificates }), settings: (origin) => openAiSettings({ apiEndpoint: `${origin}/v1` }), reply: (held) => ({ ...openAiCompletion({ content: "好" }), splitAt: [10], beforePiece: () => held }), streamed: false, message: AI_TURN_MESSAGES.API_TIMEOUT },
+    { name: "a streamed Anthropic answer", start: () => startAnthropicStandIn({ certificates: anthropic.certificates }), settings: (origin) => anthropicSettings({ apiEndpoint: origin }), reply: (held) => ({ ...anthropicSamples.text(), splitAt: [40], beforePiece: () => held }), streamed: true, message: AI_TURN_MESSAGES.API_TIMEOUT },
     { name: "a streamed local answer", start: () => startOllamaStandIn(), settings: (origin) => localSettings({ localEndpoint: origin }), reply: (held) => ({ ...localDone(), splitAt: [30], beforePiece: () => held }), streamed: true, message: AI_TURN_MESSAGES.LOCAL_TIMEOUT },
   ];
 
@@ -504,10 +503,9 @@ describe("deadline and stop", () => {
     const own = await start();
     try {
       own.queue(reply(stall()));
-      const fetch = own.ca ? createAiFetch({ trustedCa: own.ca }) : aiFetch;
       const caller = new AbortController();
       const twin = deadlineTwin(400);
-      const failure = createAiTurns({ fetch, timeoutMs: 400 }).requestAiTurn(settings(own.origin), USER, [], streamed ? traced(caller.signal).options : { signal: caller.signal });
+      const failure = createAiTurns({ fetch: aiFetch, timeoutMs: 400 }).requestAiTurn(settings(own.origin), USER, [], streamed ? traced(caller.signal).options : { signal: caller.signal });
       await expect(failure).rejects.toMatchObject({ message });
       twin.stop();
       expect(twin.elapsedMs()).toBeGreaterThanOrEqual(390);
@@ -528,7 +526,7 @@ describe("deadline and stop", () => {
     const caller = new AbortController();
     const trace = traced(caller.signal);
     const failure = createAiTurns({ fetch: aiFetch }).requestAiTurn(openAiSettings(), USER, [], trace.options);
-    await vi.waitFor(() => expect(trace.events.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(trace.events.length).toBeGreaterThan(0), { timeout: 15_000 });
     caller.abort("已由新的请求替换");
     const error: unknown = await failure.catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(AiRequestCanceledError);

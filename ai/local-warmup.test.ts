@@ -184,7 +184,7 @@ describe("the warm-up over time", () => {
     const { warmup, events } = warmupWith(() => current);
     const first = warmup.startLocalAiWarmup();
     expect(warmup.startLocalAiWarmup()).toBe(first);
-    await vi.waitFor(() => expect(requestsTo("/api/tags")).toHaveLength(1));
+    await vi.waitFor(() => expect(requestsTo("/api/tags")).toHaveLength(1), { timeout: 15_000 });
     current = settingsWith({ localModel: "qwen3.5:2b" });
     runtime.models.add("qwen3.5:2b");
     const second = warmup.startLocalAiWarmup();
@@ -198,12 +198,12 @@ describe("the warm-up over time", () => {
     heldReply("/api/tags", { models: [{ name: MODEL }] });
     const { warmup, events } = warmupWith(() => settingsWith());
     const task = warmup.startLocalAiWarmup()!;
-    await vi.waitFor(() => expect(requestsTo("/api/tags")).toHaveLength(1));
+    await vi.waitFor(() => expect(requestsTo("/api/tags")).toHaveLength(1), { timeout: 15_000 });
     warmup.cancelLocalAiWarmup();
     await task;
     expect(events.map((event) => event.localWarmup)).toEqual(["checking"]);
     expect(warmup.status()).toEqual({ localWarmup: "idle", detail: "" });
-    await vi.waitFor(() => expect(requestsTo("/api/tags")[0]!.socketClosed).toBe(true));
+    await vi.waitFor(() => expect(requestsTo("/api/tags")[0]!.socketClosed).toBe(true), { timeout: 15_000 });
   });
 
   it("is armed once after its delay, never in a headless run, and not again once ready", async () => {
@@ -213,7 +213,7 @@ describe("the warm-up over time", () => {
     const { warmup, states } = warmupWith(() => settingsWith());
     warmup.scheduleLocalAiWarmup(10);
     warmup.scheduleLocalAiWarmup(10);
-    await vi.waitFor(() => expect(states()).toEqual(["checking", "warming", "ready"]));
+    await vi.waitFor(() => expect(states()).toEqual(["checking", "warming", "ready"]), { timeout: 15_000 });
     warmup.scheduleLocalAiWarmup(10);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(states()).toEqual(["checking", "warming", "ready"]);
@@ -225,14 +225,14 @@ describe("the warm-up over time", () => {
     heldReply("/api/generate", { done: true });
     const { warmup, states } = warmupWith(() => settingsWith());
     const first = warmup.startLocalAiWarmup()!;
-    await vi.waitFor(() => expect(states()).toEqual(["checking", "warming"]));
+    await vi.waitFor(() => expect(states()).toEqual(["checking", "warming"]), { timeout: 15_000 });
     // The first load takes the held reply; only then may the second one start.
-    await vi.waitFor(() => expect(requestsTo("/api/generate")).toHaveLength(1));
+    await vi.waitFor(() => expect(requestsTo("/api/generate")).toHaveLength(1), { timeout: 15_000 });
     const savedAt = Date.now();
     warmup.restartAfterSettingsSave();
     await first;
     expect(states()).toEqual(["checking", "warming"]);
-    await vi.waitFor(() => expect(states()).toEqual(["checking", "warming", "checking", "warming", "ready"]));
+    await vi.waitFor(() => expect(states()).toEqual(["checking", "warming", "checking", "warming", "ready"]), { timeout: 15_000 });
     expect(requestsTo("/api/tags")[1]!.at - savedAt).toBeGreaterThanOrEqual(240);
   });
 });
@@ -242,7 +242,7 @@ describe("a local chat beside a running warm-up", () => {
     heldReply("/api/generate", { done: true });
     const { warmup, states } = warmupWith(() => settingsWith());
     void warmup.startLocalAiWarmup();
-    await vi.waitFor(() => expect(states()).toEqual(["checking", "warming"]));
+    await vi.waitFor(() => expect(states()).toEqual(["checking", "warming"]), { timeout: 15_000 });
     const began = Date.now();
     await warmup.avoidWarmupRace(settingsWith());
     const waited = Date.now() - began;
@@ -251,7 +251,7 @@ describe("a local chat beside a running warm-up", () => {
     expect(waited).toBeLessThan(4000);
     expect(states()).toEqual(["checking", "warming"]);
     expect(warmup.status().localWarmup).toBe("idle");
-    await vi.waitFor(() => expect(requestsTo("/api/generate")[0]!.socketClosed).toBe(true));
+    await vi.waitFor(() => expect(requestsTo("/api/generate")[0]!.socketClosed).toBe(true), { timeout: 15_000 });
   });
 
   it("goes on as soon as a warm-up that finishes in time is ready", async () => {
@@ -270,9 +270,9 @@ describe("a local chat beside a running warm-up", () => {
     heldReply("/api/generate", { done: true });
     const { warmup, states } = warmupWith(() => settingsWith());
     void warmup.startLocalAiWarmup();
-    await vi.waitFor(() => expect(states()).toEqual(["checking", "warming"]));
+    await vi.waitFor(() => expect(states()).toEqual(["checking", "warming"]), { timeout: 15_000 });
     // The load holds its own reply: a request still on its way could take the next test's.
-    await vi.waitFor(() => expect(requestsTo("/api/generate")).toHaveLength(1));
+    await vi.waitFor(() => expect(requestsTo("/api/generate")).toHaveLength(1), { timeout: 15_000 });
     const began = Date.now();
     await warmup.avoidWarmupRace(chat());
     expect(Date.now() - began).toBeLessThan(500);

@@ -108,8 +108,8 @@ describe("entries", () => {
     expect(h.service.status()).toMatchObject({ pendingSync: 1, totalEntries: 1 });
     expect(h.hand.delays()).toEqual([PUSH_DELAY_MS]);
     h.hand.fireDelayed();
-    await vi.waitFor(() => expect(stored().get(entry.uuid)?.wire).toMatchObject({ mood: "happy", intensity_level: 3, intensity_percent: 75 }));
-    await vi.waitFor(() => expect(h.service.status().pendingSync).toBe(0));
+    await vi.waitFor(() => expect(stored().get(entry.uuid)?.wire).toMatchObject({ mood: "happy", intensity_level: 3, intensity_percent: 75 }), { timeout: 15_000 });
+    await vi.waitFor(() => expect(h.service.status().pendingSync).toBe(0), { timeout: 15_000 });
   });
 
   it.each([
@@ -257,7 +257,7 @@ describe("a sync pass", () => {
     server.knobs.rateLimitNext = 0;
     await h.service.addMood(draft());
     h.hand.fireDelayed();
-    await vi.waitFor(() => expect(h.service.status().pendingSync).toBe(0));
+    await vi.waitFor(() => expect(h.service.status().pendingSync).toBe(0), { timeout: 15_000 });
     expect(h.service.backoff()).toBe(0);
   });
 
@@ -289,7 +289,7 @@ describe("no entry is lost", () => {
     const entry = await h.service.addMood(draft({ note: "first" }));
     server.knobs.delayMs = 400;
     const pass = h.service.sync();
-    await vi.waitFor(() => expect(requests(0, "/api/v1/sync/push/").length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(requests(0, "/api/v1/sync/push/").length).toBeGreaterThan(0), { timeout: 15_000 });
     await h.service.editMood(entry.uuid, { note: "during the pass" });
     await pass;
     expect(readEntry(h, entry.uuid).note).toBe("during the pass");

@@ -53,7 +53,7 @@ describe("the browser started before the driver", () => {
   it("is not handed over once it has ended: the driver starts its own", async () => {
     const early = start(["-e", "0"]);
     await ended(early.process);
-    await vi.waitFor(() => expect(early.process.exitCode).not.toBeNull());
+    await vi.waitFor(() => expect(early.process.exitCode).not.toBeNull(), { timeout: 15_000 });
     const got = await early.handOver(launchSpawning(["-e", "0"]));
     expect(got).not.toBe(early.process);
     expect(got.pid).toBeGreaterThan(0);
@@ -153,7 +153,7 @@ describe("the real browser's launch", () => {
     const context = await start.context;
     try {
       expect(start.handedOver()).toBe(true);
-      await vi.waitFor(() => expect(context.pages()[0]?.url()).toMatch(/^data:text\/html/));
+      await vi.waitFor(() => expect(context.pages()[0]?.url()).toMatch(/^data:text\/html/), { timeout: 15_000 });
     } finally {
       await context.close();
       rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });

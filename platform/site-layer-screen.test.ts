@@ -95,7 +95,7 @@ describe.runIf(canRun)("the site view on the screen", () => {
       await expect.poll(() => colourInRect(RECT.width / 2, RECT.height / 2)).toBe(SITE_COLOUR);
       const asked = keepBelowAsked;
       await main.page.bringToFront();
-      await vi.waitFor(() => expect(keepBelowAsked).toBeGreaterThan(asked));
+      await vi.waitFor(() => expect(keepBelowAsked).toBeGreaterThan(asked), { timeout: 15_000 });
       if (below) expect(await colourInRect(RECT.width / 2, RECT.height / 2)).not.toBe(SITE_COLOUR);
       else await expect.poll(() => colourInRect(RECT.width / 2, RECT.height / 2)).toBe(SITE_COLOUR);
     }

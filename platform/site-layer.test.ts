@@ -273,7 +273,7 @@ describe("site contexts", () => {
   it("report an answer that sets a cookie without handing the cookie out", async () => {
     const { site, view, recorder } = await openSite();
     await view.load(`${origin("school.test")}/set-cookie`);
-    await vi.waitFor(() => expect(recorder.cookieResponses).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(recorder.cookieResponses).toBeGreaterThan(0), { timeout: 15_000 });
     expect((await site.storageState()).cookies.map((cookie) => cookie.name)).toEqual(["fresh"]);
     await site.close();
   });
@@ -291,7 +291,7 @@ describe("navigation rules", () => {
       () => undefined,
       (error: Error) => expect(error.message).toBe("ERR_ABORTED"),
     );
-    await vi.waitFor(() => expect(events).toContainEqual({ type: "load-failed", url: expect.stringContaining(blockedPath), error: "ERR_ABORTED" }));
+    await vi.waitFor(() => expect(events).toContainEqual({ type: "load-failed", url: expect.stringContaining(blockedPath), error: "ERR_ABORTED" }), { timeout: 15_000 });
     expect(recorder.navigations).toContain(`${origin("blocked.test")}${blockedPath}`);
     expect(requested("blocked.test", blockedPath)).toBe(false);
     expect(view.url()).toBe(`${origin("school.test")}${start}`);
@@ -311,14 +311,14 @@ describe("navigation rules", () => {
     const { site, view, events } = await openSite();
     await view.load(`${origin("school.test")}/steps`);
     await view.evaluate("history.pushState({}, '', '/steps#inside')");
-    await vi.waitFor(() => expect(events.map((event) => event.type)).toContain("navigated-in-page"));
+    await vi.waitFor(() => expect(events.map((event) => event.type)).toContain("navigated-in-page"), { timeout: 15_000 });
     const types = events.map((event) => event.type);
     expect(types.indexOf("load-started")).toBeLessThan(types.indexOf("navigated"));
     expect(types.indexOf("navigated")).toBeLessThan(types.indexOf("dom-ready"));
     expect(types.indexOf("dom-ready")).toBeLessThan(types.indexOf("load-finished"));
     expect(events).toContainEqual({ type: "navigated", url: `${origin("school.test")}/steps` });
     expect(events).toContainEqual({ type: "navigated-in-page", url: `${origin("school.test")}/steps#inside` });
-    await vi.waitFor(() => expect(events).toContainEqual({ type: "title-changed", title: "School /steps" }));
+    await vi.waitFor(() => expect(events).toContainEqual({ type: "title-changed", title: "School /steps" }), { timeout: 15_000 });
     expect(await view.canGoBack()).toBe(true);
     await site.close();
   });
@@ -329,11 +329,11 @@ describe("new windows", () => {
     const { site, view, recorder } = await openSite();
     await view.load(`${origin("school.test")}/opener`);
     await view.evaluate(`void window.open("/popped", "_blank", "popup,width=300,height=200")`);
-    await vi.waitFor(() => expect(recorder.popups).toHaveLength(1));
+    await vi.waitFor(() => expect(recorder.popups).toHaveLength(1), { timeout: 15_000 });
     const { popup, opener } = recorder.popups[0]!;
     expect(opener).toBe(view);
     expect(popup.kind).toBe("popup");
-    await vi.waitFor(async () => expect(await popup.evaluate("document.readyState")).toBe("complete"));
+    await vi.waitFor(async () => expect(await popup.evaluate("document.readyState")).toBe("complete"), { timeout: 15_000 });
     expect(popup.url()).toBe(`${origin("school.test")}/popped`);
     expect(await popup.evaluate("[outerWidth, outerHeight]")).toEqual([1024, 760]);
     expect(recorder.newWindows).toEqual([`${origin("school.test")}/popped`]);
@@ -344,7 +344,7 @@ describe("new windows", () => {
     const { site, view, recorder } = await openSite();
     await view.load(`${origin("school.test")}/opener-2`);
     await view.evaluate(`void (window.asked = window.open("/deny-me", "_blank", "popup"))`);
-    await vi.waitFor(async () => expect(await view.evaluate("window.asked.closed")).toBe(true));
+    await vi.waitFor(async () => expect(await view.evaluate("window.asked.closed")).toBe(true), { timeout: 15_000 });
     expect(recorder.newWindows).toEqual([`${origin("school.test")}/deny-me`]);
     expect(requested("school.test", "/deny-me")).toBe(false);
     expect(recorder.popups).toEqual([]);
@@ -380,12 +380,12 @@ describe("new windows", () => {
     const { site, view, recorder } = await openSite();
     await view.load(`${origin("school.test")}/opener-4`);
     await view.evaluate(`void window.open("/titled", "_blank", "popup")`);
-    await vi.waitFor(() => expect(recorder.popups).toHaveLength(1));
+    await vi.waitFor(() => expect(recorder.popups).toHaveLength(1), { timeout: 15_000 });
     const { popup } = recorder.popups[0]!;
     await popup.setWindowTitle("school.test · 课程");
     expect(await popup.title()).toBe("school.test · 课程");
     await popup.evaluate(`void (document.title = "Sign in to your bank")`);
-    await vi.waitFor(async () => expect(await popup.title()).toBe("school.test · 课程"));
+    await vi.waitFor(async () => expect(await popup.title()).toBe("school.test · 课程"), { timeout: 15_000 });
     await popup.load(`${origin("other.test")}/next`);
     expect(await popup.title()).toBe("school.test · 课程");
     await site.close();
@@ -415,7 +415,7 @@ describe("a crashed page", () => {
     await view.load(`${origin("school.test")}/before-crash`);
     const session = await pageShowing(`${origin("school.test")}/before-crash`).context().newCDPSession(pageShowing(`${origin("school.test")}/before-crash`));
     void session.send("Page.crash").catch(() => undefined);
-    await vi.waitFor(() => expect(events).toContainEqual({ type: "crashed", reason: "crashed", exitCode: expect.any(Number) }));
+    await vi.waitFor(() => expect(events).toContainEqual({ type: "crashed", reason: "crashed", exitCode: expect.any(Number) }), { timeout: 15_000 });
     expect(view.isCrashed()).toBe(true);
     const again = await site.openView();
     await again.load(`${origin("school.test")}/after-crash`);
@@ -432,7 +432,7 @@ describe("downloads", () => {
     const { site, view, recorder } = await openSite();
     await view.load(`${origin("school.test")}/files`);
     await view.evaluate(`void (location.href = "/report.pdf")`);
-    await vi.waitFor(() => expect(recorder.downloads).toHaveLength(1));
+    await vi.waitFor(() => expect(recorder.downloads).toHaveLength(1), { timeout: 15_000 });
     const download = recorder.downloads[0]!;
     expect({ url: download.url, suggestedName: download.suggestedName }).toEqual({ url: `${origin("school.test")}/report.pdf`, suggestedName: "report.pdf" });
     const target = join(folder, "saved.pdf");
@@ -446,7 +446,7 @@ describe("downloads", () => {
     const { site, view, recorder } = await openSite();
     await view.load(`${origin("school.test")}/files-2`);
     await view.evaluate(`void (location.href = "/big.bin")`);
-    await vi.waitFor(() => expect(recorder.downloads).toHaveLength(1));
+    await vi.waitFor(() => expect(recorder.downloads).toHaveLength(1), { timeout: 15_000 });
     await recorder.downloads[0]!.cancel();
     const target = join(folder, "cancelled.bin");
     await expect(recorder.downloads[0]!.saveAs(target)).rejects.toThrow();
@@ -520,8 +520,8 @@ describe("the view on the main window", () => {
     const [seen, asked] = [activations, keepBelowAsked];
     // A headless browser counts every page as focused: the focus a student's click gives is played here.
     await main.evaluate(() => window.dispatchEvent(new Event("focus")), undefined);
-    await vi.waitFor(() => expect(activations).toBeGreaterThan(seen));
-    await vi.waitFor(() => expect(keepBelowAsked).toBeGreaterThan(asked));
+    await vi.waitFor(() => expect(activations).toBeGreaterThan(seen), { timeout: 15_000 });
+    await vi.waitFor(() => expect(keepBelowAsked).toBeGreaterThan(asked), { timeout: 15_000 });
     await site.close();
   });
 

@@ -5,13 +5,14 @@
 // text, image, tool_use or tool_result block; 401 for a wrong key. A refusal
 // leaves the queue alone.
 import type { IncomingHttpHeaders } from "node:http";
-import { makeTestCertificates } from "../support/test-ca.js";
+import { makeTestCertificates, type TestCertificates } from "../support/test-ca.js";
 import { startReplyPlayer, type Reply, type ReplyPlayer, type SeenRequest, type SseFrame } from "./reply-player.mjs";
 
 export const ANTHROPIC_TEST_KEY = "sk-ant-test-stand-in-key";
 
 export interface AnthropicStandIn extends ReplyPlayer {
   ca: string;
+  certificates: TestCertificates;
 }
 
 type Block = Record<string, unknown>;
@@ -121,8 +122,9 @@ function keyMatcher(key: string) {
   return (headers: IncomingHttpHeaders): boolean => headers["x-api-key"] === key;
 }
 
-export async function startAnthropicStandIn(options: { key?: string } = {}): Promise<AnthropicStandIn> {
-  const certificates = makeTestCertificates(["localhost"]);
+/** `certificates`: those of another stand-in, so as not to make new ones. */
+export async function startAnthropicStandIn(options: { key?: string; certificates?: TestCertificates } = {}): Promise<AnthropicStandIn> {
+  const certificates = options.certificates ?? makeTestCertificates(["localhost"]);
   const keyMatched = keyMatcher(options.key ?? ANTHROPIC_TEST_KEY);
   const check = (request: SeenRequest): Reply | undefined => {
     if (request.headers["x-api-key"] === undefined) return anthropicError(400, "invalid_request_error", "x-api-key header is required");
@@ -132,5 +134,5 @@ export async function startAnthropicStandIn(options: { key?: string } = {}): Pro
     return problem === "" ? undefined : anthropicError(400, "invalid_request_error", problem);
   };
   const player = await startReplyPlayer({ tls: { key: certificates.key, cert: certificates.cert }, keyMatched, check });
-  return { ...player, ca: certificates.ca };
+  return { ...player, ca: certificates.ca, certificates };
 }

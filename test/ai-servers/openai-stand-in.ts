@@ -4,7 +4,7 @@
 // an assistant turn with tool calls but no `reasoning_content` gets the 400 such
 // services send. Neither refusal takes a reply from the queue.
 import type { IncomingHttpHeaders } from "node:http";
-import { makeTestCertificates } from "../support/test-ca.js";
+import { makeTestCertificates, type TestCertificates } from "../support/test-ca.js";
 import { sseText, startReplyPlayer, type Reply, type ReplyPlayer, type SeenRequest, type SseFrame } from "./reply-player.mjs";
 
 export const OPENAI_TEST_KEY = "sk-test-openai-stand-in-key";
@@ -12,6 +12,8 @@ export const OPENAI_TEST_KEY = "sk-test-openai-stand-in-key";
 export interface OpenAiStandIn extends ReplyPlayer {
   /** PEM of the run's CA, for the client's trusted-CA setting. */
   ca: string;
+  /** The CA and server certificate it serves with; another stand-in given them is trusted by the same clients. */
+  certificates: TestCertificates;
   /** Answer 400 naming `reasoning_content` to an assistant turn with tool calls that lacks it. */
   requireReasoningContent: boolean;
 }
@@ -19,6 +21,8 @@ export interface OpenAiStandIn extends ReplyPlayer {
 export interface OpenAiStandInOptions {
   key?: string;
   requireReasoningContent?: boolean;
+  /** Certificates of another stand-in, so as not to make new ones. */
+  certificates?: TestCertificates;
 }
 
 export interface OpenAiToolFragment {
@@ -141,7 +145,7 @@ function lacksReasoningContent(body: unknown): boolean {
 
 export async function startOpenAiStandIn(options: OpenAiStandInOptions = {}): Promise<OpenAiStandIn> {
   const key = options.key ?? OPENAI_TEST_KEY;
-  const certificates = makeTestCertificates(["localhost"]);
+  const certificates = options.certificates ?? makeTestCertificates(["localhost"]);
   const keyMatched = bearerMatches(key);
   const settings = { requireReasoningContent: options.requireReasoningContent ?? false };
   const check = (request: SeenRequest): Reply | undefined => {
@@ -152,7 +156,7 @@ export async function startOpenAiStandIn(options: OpenAiStandInOptions = {}): Pr
     return undefined;
   };
   const player = await startReplyPlayer({ tls: { key: certificates.key, cert: certificates.cert }, keyMatched, check });
-  return Object.defineProperties({ ...player, ca: certificates.ca } as OpenAiStandIn, {
+  return Object.defineProperties({ ...player, ca: certificates.ca, certificates } as OpenAiStandIn, {
     requireReasoningContent: { get: () => settings.requireReasoningContent, set: (value: boolean) => (settings.requireReasoningContent = value), enumerable: true },
   });
 }

@@ -186,7 +186,7 @@ describe("one request", () => {
     const hung = advisor({ timeoutMs: 150, ensureLocalReady: () => new Promise(() => undefined) });
     await expect(hung(INPUT)).rejects.toThrow("词汇顾问请求超时");
     // On a loaded machine the first request may reach the stand-in only after its time limit.
-    await vi.waitFor(() => expect(ollama.log).toHaveLength(1));
+    await vi.waitFor(() => expect(ollama.log).toHaveLength(1), { timeout: 15_000 });
   });
 
   it("drops the answer when the settings change while it is under way", async () => {

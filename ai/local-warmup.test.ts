@@ -70,11 +70,11 @@ function warmupWith(settings: () => AiSettings | undefined, deps: Partial<LocalW
 }
 
 /** A reply for `path` that sends its headers and first byte, then waits until the test lets it go. */
-function heldReply(path: string, value: unknown) {
+function heldReply(path: string, value: unknown, standIn: OllamaStandIn = runtime) {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   releases.push(release);
-  runtime.queue({ kind: "json", path, value, splitAt: [1], beforePiece: () => held });
+  standIn.queue({ kind: "json", path, value, splitAt: [1], beforePiece: () => held });
 }
 
 const requestsTo = (path: string) => runtime.log.filter((entry) => entry.path === path);
@@ -108,15 +108,25 @@ describe("one warm-up", () => {
   it.each([
     { name: "a model list answered with an error status", prepare: () => runtime.queue({ kind: "json", status: 500, path: "/api/tags", value: { error: "busy" } }), states: ["checking", "unavailable"] },
     { name: "a redirected model list", prepare: () => runtime.queue({ kind: "redirect", path: "/api/tags", location: "http://127.0.0.1:9/api/tags" }), states: ["checking", "unavailable"] },
-    { name: "a model list past its time limit", prepare: () => heldReply("/api/tags", { models: [] }), states: ["checking", "unavailable"] },
+    // A stand-in of its own: on a loaded machine the time limit may come before the request got through, and a
+    // request that arrives late must not take a reply queued by a later test.
+    { name: "a model list past its time limit", prepare: (standIn: OllamaStandIn) => heldReply("/api/tags", { models: [] }, standIn), ownRuntime: true, states: ["checking", "unavailable"] },
     { name: "a load that does not say it is done", prepare: () => runtime.queue({ kind: "json", path: "/api/generate", value: { done: false } }), states: ["checking", "warming", "unavailable"] },
     { name: "a load refused by the runtime", prepare: () => runtime.queue({ kind: "json", status: 500, path: "/api/generate", value: { error: "out of memory" } }), states: ["checking", "warming", "unavailable"] },
-  ])("ends unavailable after $name, without the failure's own text", async ({ prepare, states }) => {
-    prepare();
-    const { warmup, events, states: seen } = warmupWith(() => settingsWith(), { timing: { tagsTimeoutMs: 300 } });
-    await warmup.startLocalAiWarmup();
-    expect(seen()).toEqual(states);
-    expect(events.at(-1)).toEqual({ localWarmup: "unavailable", detail: "本机模型将在首条消息时连接" });
+  ])("ends unavailable after $name, without the failure's own text", async ({ prepare, states, ...rest }) => {
+    const standIn = "ownRuntime" in rest ? await startOllamaStandIn({ models: [MODEL] }) : runtime;
+    try {
+      prepare(standIn);
+      const { warmup, events, states: seen } = warmupWith(() => settingsWith({ localEndpoint: standIn.origin }), { timing: { tagsTimeoutMs: 300 } });
+      await warmup.startLocalAiWarmup();
+      expect(seen()).toEqual(states);
+      expect(events.at(-1)).toEqual({ localWarmup: "unavailable", detail: "本机模型将在首条消息时连接" });
+    } finally {
+      if (standIn !== runtime) {
+        for (const release of releases.splice(0)) release();
+        await standIn.close();
+      }
+    }
   });
 
   it("ends unavailable when nothing listens at the endpoint", async () => {

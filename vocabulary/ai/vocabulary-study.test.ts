@@ -104,12 +104,19 @@ describe("preparing a group", () => {
   });
 
   it("shows a time-out as the time-out notice and goes on offline", async () => {
-    const slow = await startStudyKit({ ollama, openAi }, { timeoutMs: 150 });
-    await slow.seed([{ word: "lantern", meaning: "灯笼" }]);
-    ollama.queue({ ...localAnswer({ ids: [], contexts: [] }), headerDelayMs: 2_000 });
-    const prepared = await slow.call<Prepared>("vocabulary:prepare-batch", { requestId: "slow-1" });
-    expect(prepared).toMatchObject({ source: "offline", notice: "AI 等待超时（90 秒），模型可能仍在加载或被其他对话占用；稍后重试；本组继续离线学习" });
-    expect(prepared.batchIds).toHaveLength(1);
+    // A stand-in of its own: on a loaded machine the time limit may come before the request got through, and a
+    // request that arrives late must not take a reply queued by a later test.
+    const own = await startOllamaStandIn();
+    try {
+      const slow = await startStudyKit({ ollama: own, openAi }, { timeoutMs: 150 });
+      await slow.seed([{ word: "lantern", meaning: "灯笼" }]);
+      own.queue({ ...localAnswer({ ids: [], contexts: [] }), headerDelayMs: 2_000 });
+      const prepared = await slow.call<Prepared>("vocabulary:prepare-batch", { requestId: "slow-1" });
+      expect(prepared).toMatchObject({ source: "offline", notice: "AI 等待超时（90 秒），模型可能仍在加载或被其他对话占用；稍后重试；本组继续离线学习" });
+      expect(prepared.batchIds).toHaveLength(1);
+    } finally {
+      await own.close();
+    }
   });
 
   it("refuses a bad request id", async () => {

@@ -11,7 +11,7 @@ import type { DataLayout } from "../data/data-layout";
 import type { LaunchSettings } from "./launch-settings";
 import { routeOf } from "./launch-settings";
 import { createSplashWork } from "./splash-work";
-import { boundedFlush, createQuitController, type TeardownStep } from "./quit-sequence";
+import { createQuitController, type TeardownStep } from "./quit-sequence";
 import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
 import { startAi, type AiStart } from "../../ai/ai-start";
 import { AI_CANCEL_REASONS } from "../../ai/ai-chat-rules";
@@ -102,9 +102,6 @@ export interface Running {
   dictionary?: DictionaryStart;
 }
 
-/** How long a quit during the start waits for the start to settle before it tears down regardless. */
-const START_SETTLE_BOUND_MS = 10_000;
-
 function requireStarted<T>(service: T | undefined): T {
   if (!service) throw new Error("程序仍在启动，请稍后再试。");
   return service;
@@ -135,15 +132,12 @@ export function createBackend(options: BackendOptions) {
   });
   const sendToRenderer = registry.sendToRenderer;
 
-  // A quit asked for while the program still starts waits for the start to settle (within a bound), so that
-  // the teardown finds everything the start took, the run marker among them, and ends it.
-  let startSettled: Promise<void> = Promise.resolve();
-  const waitForStart = () => boundedFlush(() => startSettled, START_SETTLE_BOUND_MS).catch(() => warn(`Start still running ${START_SETTLE_BOUND_MS} ms into the quit; quitting anyway`));
+  // A quit asked for while the program still starts waits for the start, so that the teardown ends everything
+  // the start took (the run marker among them).
+  let startSettled: Promise<unknown> = Promise.resolve();
   const quitController = createQuitController({
-    flushSiteStorage: async () => {
-      await waitForStart();
-      await siteStoragePersistence.flushAll();
-    },
+    startSettled: () => startSettled,
+    flushSiteStorage: () => siteStoragePersistence.flushAll(),
     teardown: () => teardownSteps(),
     exit: options.exit,
     log: warn,
@@ -221,10 +215,7 @@ export function createBackend(options: BackendOptions) {
 
   function ready(): Promise<void> {
     const started = start();
-    startSettled = started.then(
-      () => undefined,
-      () => undefined,
-    );
+    startSettled = started.catch(() => undefined);
     return started;
   }
 

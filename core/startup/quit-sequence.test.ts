@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, existsSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { boundedFlush, createQuitController, removeThrowawayProfile } from "./quit-sequence";
+import { describe, expect, it, vi } from "vitest";
+import { boundedFlush, createQuitController, removeThrowawayProfile, START_SETTLE_BOUND_MS } from "./quit-sequence";
 import { deadlineTwin } from "../../test/support/deadline-twin";
 import { createFakeClock } from "../../test/support/fake-clock";
 import { createSiteSessions, FLUSH_TIMEOUT_MS, MESSAGE_FLUSH_FAILED, SiteStoragePersistence } from "../../sites/site-sessions";
@@ -13,6 +13,7 @@ describe("quit sequence", () => {
     let flushes = 0;
     let exited: number | undefined;
     const quit = createQuitController({
+      startSettled: () => Promise.resolve(),
       flushSiteStorage: async () => {
         flushes += 1;
         await new Promise((resolve) => setTimeout(resolve, 20));
@@ -37,6 +38,37 @@ describe("quit sequence", () => {
     expect(log).toEqual(["tray", "run-marker", "reminders", "Quit step reminders failed: already gone", "shortcuts", "focus-channel"]);
   });
 
+  it.each([
+    { name: "until the start under way settles", start: "settles", logged: [] as string[] },
+    { name: "and goes on 10 s into a start that never settles", start: "hangs", logged: ["Start still running 10000 ms into the quit; quitting anyway"] },
+  ])("holds the flush and the teardown $name", async ({ start, logged }) => {
+    vi.useFakeTimers();
+    try {
+      let settle = () => undefined as void;
+      const started = new Promise<void>((resolve) => (settle = resolve));
+      const steps: string[] = [];
+      const log: string[] = [];
+      const quit = createQuitController({
+        startSettled: () => started,
+        flushSiteStorage: async () => void steps.push("flush"),
+        teardown: () => [{ name: "tray", run: () => void steps.push("tray") }],
+        exit: (code) => void steps.push(`exit ${code}`),
+        log: (line) => log.push(line),
+      });
+      quit.requestQuit();
+      await vi.advanceTimersByTimeAsync(START_SETTLE_BOUND_MS - 1);
+      expect(steps).toEqual([]);
+      if (start === "settles") settle();
+      else await vi.advanceTimersByTimeAsync(1);
+      // No timer is left to run: the rest is promise work, which real timers let settle.
+      vi.useRealTimers();
+      await expect.poll(() => steps).toEqual(["flush", "tray", "exit 0"]);
+      expect(log).toEqual(logged);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("goes on when the flush hangs past its bound", async () => {
     const deadline = deadlineTwin(50);
     await expect(boundedFlush(() => new Promise(() => undefined), 50)).rejects.toThrow("timed out");
@@ -44,6 +76,7 @@ describe("quit sequence", () => {
     const messages: string[] = [];
     let exited = false;
     const quit = createQuitController({
+      startSettled: () => Promise.resolve(),
       flushSiteStorage: () => boundedFlush(() => new Promise(() => undefined), 30),
       teardown: () => [],
       exit: () => (exited = true),
@@ -72,6 +105,7 @@ describe("quit sequence", () => {
       const log: string[] = [];
       let exited: number | undefined;
       const quit = createQuitController({
+        startSettled: () => Promise.resolve(),
         flushSiteStorage: () => persistence.flushAll(),
         teardown: () => [{ name: "tray", run: () => void log.push("tray") }],
         exit: (code) => (exited = code),

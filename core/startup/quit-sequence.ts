@@ -3,6 +3,8 @@ import { basename, dirname, resolve } from "node:path";
 import { tmpdir } from "node:os";
 
 export const SITE_FLUSH_BOUND_MS = 4000;
+/** How long a quit during the start waits for the start to settle before it tears down regardless. */
+export const START_SETTLE_BOUND_MS = 10_000;
 
 export interface TeardownStep {
   name: string;
@@ -10,6 +12,8 @@ export interface TeardownStep {
 }
 
 export interface QuitDeps {
+  /** Settles with the start under way, at once when there is none: the teardown must find everything the start took. */
+  startSettled: () => Promise<unknown>;
   /** Writes every embedded-site session to disk; each session bounded by 4 s. */
   flushSiteStorage: () => Promise<void>;
   /** The fixed teardown, in order; a step that fails does not stop the others. */
@@ -20,9 +24,9 @@ export interface QuitDeps {
 }
 
 /**
- * The quit sequence: the first request is held until the embedded sites'
- * storage is on disk, requests during the flush are absorbed, and the one
- * made after it tears down once.
+ * The quit sequence: the first request is held until a start under way has
+ * settled (within a bound) and the embedded sites' storage is on disk,
+ * requests made meanwhile are absorbed, and the one made after it tears down once.
  */
 export function createQuitController(deps: QuitDeps) {
   let quitting = false;
@@ -48,8 +52,9 @@ export function createQuitController(deps: QuitDeps) {
     if (readyToQuit) return void tearDown(code);
     if (flushInProgress) return;
     flushInProgress = true;
-    void deps
-      .flushSiteStorage()
+    void boundedFlush(deps.startSettled, START_SETTLE_BOUND_MS)
+      .catch(() => deps.log(`Start still running ${START_SETTLE_BOUND_MS} ms into the quit; quitting anyway`))
+      .then(() => deps.flushSiteStorage())
       .catch((error: Error) => deps.log(`Final site storage flush failed: ${String(error?.message ?? error).slice(0, 200)}`))
       .finally(() => {
         readyToQuit = true;
@@ -63,7 +68,7 @@ export function createQuitController(deps: QuitDeps) {
 /** Bounds one storage flush so a hung session never holds the quit. */
 export function boundedFlush(flush: () => Promise<unknown>, ms = SITE_FLUSH_BOUND_MS): Promise<void> {
   return new Promise((resolvePromise, reject) => {
-    const timer = setTimeout(() => reject(new Error(`site storage flush timed out after ${ms} ms`)), ms);
+    const timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
     flush().then(
       () => {
         clearTimeout(timer);

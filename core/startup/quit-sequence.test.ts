@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, existsSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { boundedFlush, createQuitController, removeThrowawayProfile, START_SETTLE_BOUND_MS } from "./quit-sequence";
+import { withinBound, createQuitController, removeThrowawayProfile, START_SETTLE_BOUND_MS } from "./quit-sequence";
 import { deadlineTwin } from "../../test/support/deadline-twin";
 import { createFakeClock } from "../../test/support/fake-clock";
 import { createSiteSessions, FLUSH_TIMEOUT_MS, MESSAGE_FLUSH_FAILED, SiteStoragePersistence } from "../../sites/site-sessions";
@@ -71,13 +71,13 @@ describe("quit sequence", () => {
 
   it("goes on when the flush hangs past its bound", async () => {
     const deadline = deadlineTwin(50);
-    await expect(boundedFlush(() => new Promise(() => undefined), 50)).rejects.toThrow("timed out");
+    await expect(withinBound(() => new Promise(() => undefined), 50)).rejects.toThrow("timed out");
     expect(deadline.elapsedMs()).toBeLessThan(deadline.boundMs(950));
     const messages: string[] = [];
     let exited = false;
     const quit = createQuitController({
       startSettled: () => Promise.resolve(),
-      flushSiteStorage: () => boundedFlush(() => new Promise(() => undefined), 30),
+      flushSiteStorage: () => withinBound(() => new Promise(() => undefined), 30),
       teardown: () => [],
       exit: () => (exited = true),
       log: (line) => messages.push(line),

@@ -2,7 +2,6 @@ import { rmSync } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
 import { tmpdir } from "node:os";
 
-export const SITE_FLUSH_BOUND_MS = 4000;
 /** How long a quit during the start waits for the start to settle before it tears down regardless. */
 export const START_SETTLE_BOUND_MS = 10_000;
 
@@ -52,7 +51,7 @@ export function createQuitController(deps: QuitDeps) {
     if (readyToQuit) return void tearDown(code);
     if (flushInProgress) return;
     flushInProgress = true;
-    void boundedFlush(deps.startSettled, START_SETTLE_BOUND_MS)
+    void withinBound(deps.startSettled, START_SETTLE_BOUND_MS)
       .catch(() => deps.log(`Start still running ${START_SETTLE_BOUND_MS} ms into the quit; quitting anyway`))
       .then(() => deps.flushSiteStorage())
       .catch((error: Error) => deps.log(`Final site storage flush failed: ${String(error?.message ?? error).slice(0, 200)}`))
@@ -65,11 +64,11 @@ export function createQuitController(deps: QuitDeps) {
   return { requestQuit, isQuitting: () => quitting, markQuitting: () => void (quitting = true) };
 }
 
-/** Bounds one storage flush so a hung session never holds the quit. */
-export function boundedFlush(flush: () => Promise<unknown>, ms = SITE_FLUSH_BOUND_MS): Promise<void> {
+/** Bounds one step of the quit (the start's settling, a storage flush) so that a hung one never holds it. */
+export function withinBound(work: () => Promise<unknown>, ms: number): Promise<void> {
   return new Promise((resolvePromise, reject) => {
     const timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
-    flush().then(
+    work().then(
       () => {
         clearTimeout(timer);
         resolvePromise();

@@ -16,9 +16,6 @@ async function start(stamp: string, alive = true) {
     stamp: async () => stamp,
     windowAlive: () => alive,
     clearHttpCache: async () => void (cleared += 1),
-    clearCodeCache: async () => {
-      throw new Error("ignored");
-    },
     mark: (name) => marks.push(name),
     setTimer: (fire, ms) => timers.push({ fire, ms }),
   });

@@ -17,8 +17,8 @@ export interface CacheSweepDeps {
   profileDir: string;
   stamp: () => Promise<string>;
   windowAlive: () => boolean;
+  /** The browser's cache clear, which takes the compiled-script cache with it. */
   clearHttpCache: () => Promise<void>;
-  clearCodeCache: () => Promise<void>;
   mark: (name: string) => void;
   setTimer?: (callback: () => void, ms: number) => void;
 }
@@ -39,7 +39,6 @@ export async function scheduleRendererCacheSweep(deps: CacheSweepDeps): Promise<
       void (async () => {
         deps.mark("cache-sweep-start");
         await deps.clearHttpCache().catch(() => undefined);
-        await deps.clearCodeCache().catch(() => undefined);
         await writeFileAtomic(marker, stamp, { mode: 0o600 }).catch(() => undefined);
         deps.mark("cache-sweep-done");
       })();

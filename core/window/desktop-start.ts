@@ -92,7 +92,6 @@ export function createDesktop(deps: DesktopDeps) {
         stamp: () => buildStamp(deps.version, false, deps.mainModuleFile),
         windowAlive: () => !window.isDestroyed(),
         clearHttpCache: () => window.clearCaches(),
-        clearCodeCache: async () => undefined,
         mark: deps.mark,
       });
     },

@@ -65,16 +65,16 @@ export function createTranslator() {
     return { source, output: t(source) };
   }
 
-  function translateTextNode(node: Text): void {
-    if (isProtected(node.parentElement)) return;
+  function translateText(node: Text): void {
     const current = node.data;
     const pair = nextOutput(textSources.get(node), current);
     if (pair.output !== current) node.data = pair.output;
     textSources.set(node, pair);
   }
 
-  function translateElement(element: Element): void {
-    if (isProtected(element)) {
+  /** `guarded`: the element lies under a protected element, or is one; a field there keeps its hints translated unless marked. */
+  function translateElement(element: Element, guarded: boolean): void {
+    if (guarded) {
       const field = element.tagName === "INPUT" || element.tagName === "TEXTAREA";
       if (!field || element.closest(MARKED)) return;
     }
@@ -90,22 +90,36 @@ export function createTranslator() {
     }
   }
 
-  function visit(node: Node): void {
-    if (node.nodeType === Node.TEXT_NODE) {
-      translateTextNode(node as Text);
-      return;
+  /** Walks a subtree whose ancestors are known not to be protected: each element is matched alone, not with all above it. */
+  function walk(element: Element): void {
+    const guarded = element.matches(PROTECTED);
+    translateElement(element, guarded);
+    if (guarded) return;
+    for (const child of Array.from(element.childNodes)) {
+      if (child.nodeType === Node.TEXT_NODE) translateText(child as Text);
+      else if (child.nodeType === Node.ELEMENT_NODE) walk(child as Element);
     }
+  }
+
+  function visit(node: Node): void {
     if (node.nodeType === Node.DOCUMENT_NODE) {
       const body = (node as Document).body;
       if (body) visit(body);
       return;
     }
+    if (node.nodeType === Node.TEXT_NODE) {
+      if (!isProtected(node.parentElement)) translateText(node as Text);
+      return;
+    }
     if (node.nodeType !== Node.ELEMENT_NODE) return;
     const element = node as Element;
-    translateElement(element);
-    if (isProtected(element)) return;
-    for (const child of Array.from(element.childNodes)) visit(child);
+    if (element.parentElement && isProtected(element.parentElement)) translateElement(element, true);
+    else walk(element);
   }
+
+  // Until English has been on once, every text on the page is its own source: a walk would change nothing.
+  let translatedOnce = false;
+  const walking = () => language === "en" || translatedOnce;
 
   function collect(records: MutationRecord[]): void {
     for (const record of records) {
@@ -144,6 +158,7 @@ export function createTranslator() {
   }
 
   function onRecords(records: MutationRecord[]): void {
+    if (!walking()) return;
     collect(records);
     if (!scheduled && pending.size) {
       scheduled = true;
@@ -154,9 +169,12 @@ export function createTranslator() {
   function apply(next?: unknown): void {
     language = next === "en" ? "en" : "zh-CN";
     document.documentElement.setAttribute("lang", language);
-    withoutWatching(() => {
-      if (document.body) visit(document.body);
-    });
+    if (walking()) {
+      withoutWatching(() => {
+        if (document.body) visit(document.body);
+      });
+    }
+    if (language === "en") translatedOnce = true;
     const selector = byId<HTMLSelectElement>("interfaceLanguage");
     if (selector) selector.value = language;
     window.dispatchEvent(new CustomEvent("kes:language-changed", { detail: { language } }));
@@ -168,7 +186,7 @@ export function createTranslator() {
   }
 
   function refresh(container: Node | null | undefined): void {
-    if (!container) return;
+    if (!container || !walking()) return;
     withoutWatching(() => visit(container));
   }
 

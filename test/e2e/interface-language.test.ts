@@ -201,6 +201,25 @@ describe("the translator", () => {
     await switchTo("zh-CN");
   });
 
+  it("gives an element translated in English its Chinese back when it returns to the page after the switch back", async () => {
+    await switchTo("en");
+    const seen = await shell.page.evaluate(async () => {
+      const host = document.createElement("div");
+      host.innerHTML = '<span title="设置">设置</span>';
+      document.getElementById("today")!.appendChild(host);
+      const atPaint = () => new Promise<string>((resolve) => requestAnimationFrame(() => resolve(`${host.textContent}|${host.firstElementChild!.getAttribute("title")}`)));
+      const english = await atPaint();
+      host.remove();
+      (window as PageWindow).i18n.apply("zh-CN");
+      document.getElementById("today")!.appendChild(host);
+      const back = await atPaint();
+      host.remove();
+      return { english, back };
+    });
+    expect(seen).toEqual({ english: "Settings|Settings", back: "设置|设置" });
+    await switchTo("zh-CN");
+  });
+
   it("raises the language event on every apply and exposes t and isProtected", async () => {
     const seen = await shell.page.evaluate(() => {
       const events: string[] = [];

@@ -76,6 +76,8 @@ let instanceLock: InstanceLock | undefined;
 let program: Program | undefined;
 let browser: BrowserStart | undefined;
 let ending = false;
+// A launch handed over before the program is loaded waits for it; only the latest counts.
+let handedOverEarly: string[] | undefined;
 
 /**
  * Every end of a run that may have started the browser: the process ends only
@@ -92,9 +94,20 @@ function endRun(code: number): void {
     .finally(() => exitNow(code));
 }
 
+// An error nothing caught ends the run as every other end does: the browser goes with it, so no window is left without its program.
+function endAfterUncaught(error: unknown): void {
+  warn(`Kestrin stopped after an unexpected error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  endRun(1);
+}
+process.on("uncaughtException", endAfterUncaught);
+process.on("unhandledRejection", endAfterUncaught);
+
 async function main(): Promise<void> {
   if (!launch.headless) {
-    const outcome = await requestInstanceLock(pointerProfileDir, process.argv.slice(2), (argv) => program?.handleSecondLaunch(argv));
+    const outcome = await requestInstanceLock(pointerProfileDir, process.argv.slice(2), (argv) => {
+      if (program) program.handleSecondLaunch(argv);
+      else handedOverEarly = argv;
+    });
     if (!outcome.primary) {
       if (!outcome.delivered) {
         const { createOsServices } = await import("../platform/os");
@@ -144,6 +157,8 @@ async function main(): Promise<void> {
     exit: endRun,
     warn,
   });
+  if (handedOverEarly) program.handleSecondLaunch(handedOverEarly);
+  handedOverEarly = undefined;
   await program.ready();
 }
 

@@ -141,6 +141,9 @@ export function hostArguments(options: Pick<HostOptions, "profileDir" | "headles
 }
 
 /** One app-mode window of the host, showing the program's page. */
+/** How long a handed-over route waits for the page to start (a loaded machine's first start included). */
+export const PAGE_READY_LIMIT_MS = 30_000;
+
 export class AppWindow extends EventEmitter {
   private destroyed = false;
   private visible = false;
@@ -250,6 +253,15 @@ export class AppWindow extends EventEmitter {
 
   isVisible(): boolean {
     return this.visible && !this.destroyed;
+  }
+
+  /**
+   * Settles once the page has started and listens to the back end's events (its body marked
+   * initialized); an event sent before that would reach no listener. Rejects after `limitMs`.
+   */
+  async pageReady(limitMs = PAGE_READY_LIMIT_MS): Promise<void> {
+    if (this.destroyed) throw new Error("窗口已关闭。");
+    await this.page.waitForFunction(() => document.body?.dataset.initialized === "true", undefined, { timeout: limitMs, polling: 100 });
   }
 
   async isFocused(): Promise<boolean> {

@@ -12,6 +12,7 @@ import type { LaunchSettings } from "./launch-settings";
 import { routeOf } from "./launch-settings";
 import { createSplashWork } from "./splash-work";
 import { createQuitController, type TeardownStep } from "./quit-sequence";
+import { collectStartGarbage, START_GARBAGE_DELAY_MS } from "./start-garbage";
 import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
 import { startAi, type AiStart } from "../../ai/ai-start";
 import { AI_CANCEL_REASONS } from "../../ai/ai-chat-rules";
@@ -206,16 +207,35 @@ export function createBackend(options: BackendOptions) {
     ];
   }
 
+  // A launch handed over while this one still starts is served once the start is done; only the latest counts.
+  let startDone = false;
+  let handedOverDuringStart: string[] | undefined;
+
   function handleSecondLaunch(argv: string[]): void {
+    if (!startDone) {
+      handedOverDuringStart = argv;
+      return;
+    }
+    serveSecondLaunch(argv);
+  }
+
+  function serveSecondLaunch(argv: string[]): void {
+    // A start that failed has said so itself; a quit under way shows nothing more.
+    if (!running.core || !desktop.host() || isQuitting()) return;
     const route = routeOf(argv);
-    if (!running.core) return;
-    if (route) void desktop.windows.openRoute(route, sendToRenderer);
-    else void desktop.windows.showAndFocus();
+    const shown = route ? desktop.windows.openRoute(route, sendToRenderer) : desktop.windows.showAndFocus();
+    shown.catch((error: Error) => warn(`Second launch not shown: ${error.message}`));
   }
 
   function ready(): Promise<void> {
     const started = start();
     startSettled = started.catch(() => undefined);
+    void startSettled.then(() => {
+      startDone = true;
+      const waiting = handedOverDuringStart;
+      handedOverDuringStart = undefined;
+      if (waiting) serveSecondLaunch(waiting);
+    });
     return started;
   }
 
@@ -563,6 +583,15 @@ export function createBackend(options: BackendOptions) {
     });
     await desktop.startDesktopServices();
     if (launch.quitAfterMs > 0) setTimeout(() => requestQuit(), launch.quitAfterMs);
+    collectStartGarbageLater();
+  }
+
+  function collectStartGarbageLater(): void {
+    setTimeout(() => {
+      if (isQuitting()) return;
+      collectStartGarbage();
+      mark("start-garbage-collected");
+    }, START_GARBAGE_DELAY_MS).unref();
   }
 
   /** The unified account's sign-in, handed to the mood journal without waiting. */

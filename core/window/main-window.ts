@@ -141,15 +141,16 @@ export function createMainWindowController(deps: MainWindowDeps) {
     return new Promise((resolve) => loadWaiters.push(resolve));
   }
 
+  /** Shows the window (made again when it was closed) on `route`, sent once its page listens. */
   async function openRoute(route: string, send: (channel: string, payload: unknown) => void): Promise<void> {
-    if (!current()) {
+    let window = current();
+    if (window) await showAndFocus();
+    else {
       const loaded = whenLoaded();
       await createWindow();
-      await loaded;
-      send("tray:navigate", route);
-      return;
+      window = await loaded;
     }
-    await showAndFocus();
+    await window.pageReady();
     send("tray:navigate", route);
   }
 

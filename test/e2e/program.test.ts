@@ -148,15 +148,20 @@ describe.runIf(hasDisplay)("the program's window on a display", () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  it("opens one window titled Kestrin at 1440 × 900, and a second launch only hands over", async () => {
-    first = spawn(process.execPath, [MAIN], { env, stdio: "ignore" });
+  it("opens one window titled Kestrin at 1440 × 900, a second launch while it starts only hands over, and the start's garbage goes once the window is up", async () => {
+    first = spawn(process.execPath, [MAIN, "--debug-log"], { env, stdio: "ignore" });
     // A wait for the window, generous for a loaded machine; the test's own limit is 60 s.
     await expect.poll(() => kestrinWindows().length, { timeout: 45_000, interval: 200 }).toBeGreaterThan(0);
     const [window] = kestrinWindows();
     expect(window).toEqual({ width: 1440, height: 900 });
+    // The window is there from the browser's start on: the hand-over reaches a program still starting.
     // A second program that did not just hand over would still be running at the limit and give no status.
     const second = spawnSync(process.execPath, [MAIN, "--route=plan"], { env, timeout: 20_000 });
     expect(second.status).toBe(0);
+    const marks = join(folder, "data", "logs", "startup.jsonl");
+    const stages = () => (existsSync(marks) ? readFileSync(marks, "utf8").split("\n").filter(Boolean).map((line) => (JSON.parse(line) as { stage: string }).stage) : []);
+    await expect.poll(() => stages().filter((stage) => stage === "start-garbage-collected").length, { timeout: 30_000, interval: 200 }).toBe(1);
+    expect(stages().indexOf("start-garbage-collected")).toBeGreaterThan(stages().indexOf("ui-loaded"));
     expect(first.exitCode).toBeNull();
     expect(kestrinWindows()).toHaveLength(1);
   });

@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { createMainWindowController } from "../../core/window/main-window";
 import { routeOf } from "../../core/startup/launch-settings";
@@ -107,5 +108,25 @@ describe.runIf(Boolean(process.env.DISPLAY))("a launch right after a quit on the
     expect(await quitAndWait(next.child)).toBe(0);
     expect(browserMainProcesses(quitFolder)).toEqual([]);
     expect(existsSync(runMarker)).toBe(false);
+  });
+
+  it("an error nothing caught ends the run with its browser, says so, and the next launch opens the page", async () => {
+    const loaded = stagesIn(marks).filter((mark) => mark === "ui-loaded").length;
+    const crashing = spawn(process.execPath, ["--import", pathToFileURL(join(ROOT, "test", "fixtures", "uncaught", "throw-after-load.mjs")).href, join(ROOT, "dist", "main.js"), "--debug-log"], {
+      env: quitEnv,
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    children.push(crashing);
+    let stderr = "";
+    crashing.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    const code = await new Promise<number | null>((resolve) => crashing.once("exit", (exitCode) => resolve(exitCode)));
+    expect(stagesIn(marks).filter((mark) => mark === "ui-loaded").length).toBe(loaded + 1);
+    expect([code, stderr]).toEqual([1, expect.stringContaining("Kestrin stopped after an unexpected error: Error: a fault nothing caught")]);
+    expect(browserMainProcesses(quitFolder)).toEqual([]);
+
+    const next = launch();
+    await expect.poll(() => stagesIn(marks).filter((mark) => mark === "ui-loaded").length, { timeout: 45_000, interval: 100 }).toBe(loaded + 2);
+    expect(await quitAndWait(next.child)).toBe(0);
+    expect(browserMainProcesses(quitFolder)).toEqual([]);
   });
 });

@@ -42,6 +42,13 @@ describe("the ready sequence", () => {
     expect(record.settings.shortcuts.toggleWindow?.accelerator).toBe(toggle.accelerator);
   });
 
+  // Handed over as the start begins, once the record is read and while the window is still being made.
+  it.each(["app-ready", "services-ready", "ipc-ready"])("serves a second launch handed over at %s once the window is up, on the page it asked for", async (stage) => {
+    const backend = await track(startRealBackend({ onMark: (mark, starting) => mark === stage && starting.handleSecondLaunch(["--route=plan"]) }));
+    await expect.poll(() => backend.window.page.evaluate(() => document.querySelector(".page.active")?.getAttribute("data-page")), { timeout: 15_000 }).toBe("plan");
+    expect(backend.warnings.filter((line) => /Second launch/.test(line))).toEqual([]);
+  });
+
   it("runs the splash's school job for saved accounts against the school sites", async () => {
     const backend = await track(startRealSchoolBackend());
     await schoolJobDone(backend);

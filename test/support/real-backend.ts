@@ -112,6 +112,8 @@ export interface RealBackendOptions {
   folder?: string;
   /** Where the unified account's clients go (a stand-in's CA, host map and candidate servers); none answers by default. */
   account?: BackendOptions["account"];
+  /** Called at each start-up mark as the back end writes it, with the back end still starting. */
+  onMark?: (stage: string, backend: Backend) => void;
 }
 
 /** A record a student past the first-run guide left behind. */
@@ -195,7 +197,10 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     closeInstanceLock: () => undefined,
     clock,
     exit: (code) => exited(code),
-    mark: (stage) => void marks.push(stage),
+    mark: (stage) => {
+      marks.push(stage);
+      options.onMark?.(stage, backend);
+    },
     warn: (line) => {
       warnings.push(line);
       console.error(line);

@@ -272,7 +272,8 @@ export function createBackend(options: BackendOptions) {
         },
       },
       platformHosts: options.platformHosts,
-      onFocus: () => void desktop.windows.showAndFocus(),
+      // Another program of this install asking for the window is served as a second launch is.
+      onFocus: () => handleSecondLaunch([]),
       exit: options.exit,
       mark,
       warn,

@@ -96,15 +96,17 @@ export function createDesktop(deps: DesktopDeps) {
       });
     },
   });
-  const notifier = createDesktopNotifier({ service: os.notifications, showMainWindow: () => void windows.showAndFocus() });
-  const showRoute = (action: string) => void windows.showAndFocus().then(() => deps.publish("shortcut:action", action));
+  // The tray, shortcuts and notifications act on the window in the background: a failure is logged, never left unhandled.
+  const inBackground = (work: Promise<unknown>): void => void work.catch((error: Error) => warn(`Window action failed: ${error.message}`));
+  const notifier = createDesktopNotifier({ service: os.notifications, showMainWindow: () => inBackground(windows.showAndFocus()) });
+  const showRoute = (action: string) => inBackground(windows.showAndFocus().then(() => deps.publish("shortcut:action", action)));
 
   const shortcuts = createShortcutRegistrar({
     service: os.shortcuts,
     shortcuts: () => settings()?.shortcuts as Record<string, Partial<ShortcutEntry>> | undefined,
     customSites: deps.customSiteShortcuts,
     onAction: (action) => {
-      if (action === "toggleWindow") return void windows.toggleMainWindow();
+      if (action === "toggleWindow") return inBackground(windows.toggleMainWindow());
       showRoute(action);
     },
     publish: deps.publish,
@@ -115,11 +117,11 @@ export function createDesktop(deps: DesktopDeps) {
     iconPng: trayImage,
     language: () => settings()?.language,
     actions: {
-      open: () => void windows.showAndFocus(),
-      openRoute: (route) => void windows.openRoute(route, deps.publish),
+      open: () => inBackground(windows.showAndFocus()),
+      openRoute: (route) => inBackground(windows.openRoute(route, deps.publish)),
       quit: deps.requestQuit,
     },
-    onClick: () => void windows.toggleMainWindow(),
+    onClick: () => inBackground(windows.toggleMainWindow()),
     log: warn,
   });
   const configureMenu = () => configureApplicationMenu({ platform: process.platform, menu: os.menu, translate });

@@ -61,7 +61,8 @@ export function createMainWindowController(deps: MainWindowDeps) {
       deps.mark("ui-loaded");
       window.setHoldClose(closeHeld());
       window.send("app:ready", { sites: SITES, shortcuts: DEFAULT_SHORTCUTS });
-      if (deps.forceOnboarding) window.send("app:force-onboarding", { force: true });
+      // Sent once the page listens: the load event comes before its start-up subscribes.
+      if (deps.forceOnboarding) void window.pageReady().then(() => window.send("app:force-onboarding", { force: true }), () => deps.mark("force-onboarding-not-sent"));
       deps.onPageLoaded(window);
       for (const waiter of loadWaiters.splice(0)) waiter(window);
     });

@@ -49,6 +49,13 @@ describe("the ready sequence", () => {
     expect(backend.warnings.filter((line) => /Second launch/.test(line))).toEqual([]);
   });
 
+  it("opens the first-run sign-in once more for a launch that asks for it, though the guide was finished", async () => {
+    const backend = await track(startRealBackend({ settings: { onboardingCompleted: true }, forceOnboarding: true }));
+    await expect.poll(() => backend.window.page.evaluate(() => !document.querySelector(".acui-root")?.classList.contains("hidden") && document.querySelector(".acui-root") !== null), { timeout: 15_000 }).toBe(true);
+    const record = (await kes(backend, "data", "get")) as { settings: { onboardingCompleted: boolean } };
+    expect(record.settings.onboardingCompleted).toBe(true);
+  });
+
   it("runs the splash's school job for saved accounts against the school sites", async () => {
     const backend = await track(startRealSchoolBackend());
     await schoolJobDone(backend);

@@ -112,6 +112,8 @@ export interface RealBackendOptions {
   folder?: string;
   /** Where the unified account's clients go (a stand-in's CA, host map and candidate servers); none answers by default. */
   account?: BackendOptions["account"];
+  /** The launch asked for the first-run guide once more (`--kes-force-onboarding`). */
+  forceOnboarding?: boolean;
   /** Called at each start-up mark as the back end writes it, with the back end still starting. */
   onMark?: (stage: string, backend: Backend) => void;
 }
@@ -165,7 +167,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
   }
 
   const backend = createBackend({
-    launch: { headless: !visibleRun, forceOnboarding: false, schoolProbe: false, quitAfterMs: 0 },
+    launch: { headless: !visibleRun, forceOnboarding: options.forceOnboarding === true, schoolProbe: false, quitAfterMs: 0 },
     os,
     appFolder: ROOT,
     pageFolder: PAGE_FOLDER,

@@ -110,6 +110,17 @@ describe.runIf(Boolean(process.env.DISPLAY))("a launch right after a quit on the
     expect(existsSync(runMarker)).toBe(false);
   });
 
+  it("--kes-quit-after=1 quits through the quit sequence a second after the start: status 0, browser gone, no run marker", async () => {
+    const loaded = stagesIn(marks).filter((mark) => mark === "ui-loaded").length;
+    const timed = spawn(process.execPath, [join(ROOT, "dist", "main.js"), "--debug-log", "--kes-quit-after=1"], { env: quitEnv, stdio: "ignore" });
+    children.push(timed);
+    const code = await new Promise<number | null>((resolve) => timed.once("exit", (exitCode) => resolve(exitCode)));
+    expect(code).toBe(0);
+    expect(stagesIn(marks).filter((mark) => mark === "ui-loaded").length).toBe(loaded + 1);
+    expect(browserMainProcesses(quitFolder)).toEqual([]);
+    expect(existsSync(runMarker)).toBe(false);
+  });
+
   it("an error nothing caught ends the run with its browser, says so, and the next launch opens the page", async () => {
     const loaded = stagesIn(marks).filter((mark) => mark === "ui-loaded").length;
     const crashing = spawn(process.execPath, ["--import", pathToFileURL(join(ROOT, "test", "fixtures", "uncaught", "throw-after-load.mjs")).href, join(ROOT, "dist", "main.js"), "--debug-log"], {

@@ -223,7 +223,6 @@ function subscribeRemaining(): void {
   });
   kesOn("ai", "onStream", onAiStream);
   kesOn("ai", "onCommand", onAiCommand);
-  kesOn("data", "onChanged", onDataChanged);
   kesOn("ulvo", "onChanged", (payload) => {
     if (isRecord(payload)) state.ulvoStatus = payload;
     quietly(callPage("refreshAfterUlvoChange"));
@@ -274,17 +273,38 @@ function handOver(): void {
   else document.body.classList.add("loaded");
 }
 
+// A change the back end pushes while the first screen still loads (a sync, the journal) waits for the
+// record it merges into: dropped, the page would hold the older copy and its next save would undo the change.
+let firstScreenLoaded = false;
+let pushedDuringStart: unknown;
+
+function listenToRecordChanges(): void {
+  kesOn("data", "onChanged", (pushed) => {
+    if (firstScreenLoaded) onDataChanged(pushed);
+    else pushedDuringStart = pushed;
+  });
+}
+
+function applyPushedDuringStart(): void {
+  firstScreenLoaded = true;
+  const pushed = pushedDuringStart;
+  pushedDuringStart = undefined;
+  if (pushed !== undefined) onDataChanged(pushed);
+}
+
 let started = false;
 
 export async function init(): Promise<void> {
   if (started) return;
   started = true;
+  listenToRecordChanges();
   try {
     mountViews();
     await loadFirstScreen();
   } catch (error) {
     toast(`启动失败：${messageOf(error)}`, "error");
   }
+  applyPushedDuringStart();
   subscribeRemaining();
   (globalThis as AnyRecord).credentialsUI = { refresh: refreshCredentials };
   kesCall("ai", "status")

@@ -49,6 +49,31 @@ describe("the ready sequence", () => {
     expect(backend.warnings.filter((line) => /Second launch/.test(line))).toEqual([]);
   });
 
+  it("keeps a change the back end pushes while the page is still starting, and a page save after it does not undo it", async () => {
+    const note = { id: "pushed-during-start", title: "同步来的笔记", body: "在页面启动时写入", updatedAt: 1 };
+    const backend = await track(
+      startRealBackend({
+        onMark: (mark, starting) => {
+          if (mark !== "ipc-ready") return;
+          const dispatch = starting.registry.dispatch;
+          // Another writer of the record (a sync, the journal) changes it just after the page read it.
+          starting.registry.dispatch = async (sender, message) => {
+            const answer = await dispatch(sender, message);
+            if (message.channel === "data:get") {
+              const store = starting.running.core!.store;
+              await store.change(["notes"], (record) => void record.notes.push(note));
+              starting.sendToRenderer("data:changed", store.forRenderer());
+            }
+            return answer;
+          };
+        },
+      }),
+    );
+    await expect.poll(() => backend.window.page.evaluate((id) => (window as unknown as { state: { data: { notes: Array<{ id: string }> } } }).state.data.notes.some((entry) => entry.id === id), note.id)).toBe(true);
+    await backend.window.page.evaluate(() => (window as unknown as { persistData: (immediate: boolean) => Promise<boolean> }).persistData(true));
+    expect((await backend.reload()).notes.map((entry) => (entry as { id: string }).id)).toContain(note.id);
+  });
+
   it("opens the first-run sign-in once more for a launch that asks for it, though the guide was finished", async () => {
     const backend = await track(startRealBackend({ settings: { onboardingCompleted: true }, forceOnboarding: true }));
     await expect.poll(() => backend.window.page.evaluate(() => !document.querySelector(".acui-root")?.classList.contains("hidden") && document.querySelector(".acui-root") !== null), { timeout: 15_000 }).toBe(true);

@@ -196,44 +196,45 @@ function onAiCommand(command: unknown): void {
   }
 }
 
-function subscribeRemaining(): void {
-  kesOn("sites", "onState", handleSiteState);
-  kesOn("credentials", "onChanged", (status) => {
+function subscribeEvents(): void {
+  onEvent("data", "onChanged", onDataChanged);
+  onEvent("sites", "onState", handleSiteState);
+  onEvent("credentials", "onChanged", (status) => {
     state.credentialStatus = status ?? null;
     if (state.route === "settings") callPage("renderCredentialSettings");
     redrawGuideIfOpen();
   });
-  kesOn("mail", "onCleared", () => callView("mailUI", "clear"));
-  kesOn("vocabulary", "onChanged", (payload) => callPage("updateVocabularyBadge", payload));
-  kesOn("", "onTrayNavigate", (route) => {
+  onEvent("mail", "onCleared", () => callView("mailUI", "clear"));
+  onEvent("vocabulary", "onChanged", (payload) => callPage("updateVocabularyBadge", payload));
+  onEvent("", "onTrayNavigate", (route) => {
     if (isListedRoute(route)) navigate(route);
   });
-  kesOn("shortcuts", "onAction", handleShortcutAction);
-  kesOn("shortcuts", "onResults", (results) => {
+  onEvent("shortcuts", "onAction", handleShortcutAction);
+  onEvent("shortcuts", "onResults", (results) => {
     state.shortcutResults = isRecord(results) ? results : {};
     if (state.route === "settings") {
       callPage("renderShortcutSettings");
       callPage("renderWebsiteSettings");
     }
   });
-  kesOn("ai", "onDeployment", onDeploymentState);
-  kesOn("ai", "onStatus", (status) => {
+  onEvent("ai", "onDeployment", onDeploymentState);
+  onEvent("ai", "onStatus", (status) => {
     state.aiLocalWarmup = isRecord(status) && Object.keys(status).length ? (status as PageWarmup) : defaultWarmup();
     if (state.route === "ai" && !state.aiEditing) callPage("renderChat");
   });
-  kesOn("ai", "onStream", onAiStream);
-  kesOn("ai", "onCommand", onAiCommand);
-  kesOn("ulvo", "onChanged", (payload) => {
+  onEvent("ai", "onStream", onAiStream);
+  onEvent("ai", "onCommand", onAiCommand);
+  onEvent("ulvo", "onChanged", (payload) => {
     if (isRecord(payload)) state.ulvoStatus = payload;
     quietly(callPage("refreshAfterUlvoChange"));
   });
-  kesOn("school", "onSynced", (payload) => {
+  onEvent("school", "onSynced", (payload) => {
     quietly(callView("schoolUI", "refresh"));
     if (isRecord(payload) && Array.isArray(payload.synced) && payload.synced.length) {
       setTimeout(() => quietly(callView("schoolUI", "refresh")), 1_500);
     }
   });
-  kesOn("school", "onPlanImported", (schedule) => {
+  onEvent("school", "onPlanImported", (schedule) => {
     if (state.data) state.data.schedule = Array.isArray(schedule) ? schedule : [];
     callPage("renderSchedule");
     renderDashboard();
@@ -273,23 +274,34 @@ function handOver(): void {
   else document.body.classList.add("loaded");
 }
 
-// A change the back end pushes while the first screen still loads (a sync, the journal) waits for the
-// record it merges into: dropped, the page would hold the older copy and its next save would undo the change.
+// Events the back end sends while the first screen still loads (a sync's record, a restored sign-in,
+// a pressed shortcut) wait for it and are handled after, in order: dropped, the page would keep what it
+// read before them, and its next save would undo a record change it never saw.
+const MAX_HELD_EVENTS = 200;
 let firstScreenLoaded = false;
-let pushedDuringStart: unknown;
+let heldEvents: Array<() => void> = [];
 
-function listenToRecordChanges(): void {
-  kesOn("data", "onChanged", (pushed) => {
-    if (firstScreenLoaded) onDataChanged(pushed);
-    else pushedDuringStart = pushed;
+function onEvent(group: string, member: string, handler: (payload: any) => void): void {
+  kesOn(group, member, (payload) => {
+    if (firstScreenLoaded) handler(payload);
+    else if (heldEvents.length < MAX_HELD_EVENTS) heldEvents.push(() => handler(payload));
   });
 }
 
-function applyPushedDuringStart(): void {
+function handleHeldEvents(): void {
   firstScreenLoaded = true;
-  const pushed = pushedDuringStart;
-  pushedDuringStart = undefined;
-  if (pushed !== undefined) onDataChanged(pushed);
+  const held = heldEvents;
+  heldEvents = [];
+  for (const handle of held) {
+    try {
+      handle();
+    } catch (error) {
+      // As the bridge does for a live event: the next one is still handled, the error still shows.
+      setTimeout(() => {
+        throw error;
+      });
+    }
+  }
 }
 
 let started = false;
@@ -297,15 +309,14 @@ let started = false;
 export async function init(): Promise<void> {
   if (started) return;
   started = true;
-  listenToRecordChanges();
+  subscribeEvents();
   try {
     mountViews();
     await loadFirstScreen();
   } catch (error) {
     toast(`启动失败：${messageOf(error)}`, "error");
   }
-  applyPushedDuringStart();
-  subscribeRemaining();
+  handleHeldEvents();
   (globalThis as AnyRecord).credentialsUI = { refresh: refreshCredentials };
   kesCall("ai", "status")
     .then((status) => {

@@ -1,6 +1,6 @@
 // The save path of the page's copy of the record: one debounced save for the
 // whole page, merged back section by section when the answer arrives.
-import { baselineOf, deepCopy, mergePushedRecord, mergeSaveAnswer, type Baseline, type RecordCopy } from "./common/record-merge";
+import { baselineOf, deepCopy, mergePushedRecord, mergeSaveAnswer, unsavedPart, type Baseline, type RecordCopy } from "./common/record-merge";
 
 export const SAVE_DEBOUNCE_MS = 420;
 
@@ -37,7 +37,7 @@ export function createPersistence(deps: PersistDeps): Persistence {
     if (!current) return false;
     const submitted = deepCopy(current);
     try {
-      const answer = await deps.save(deepCopy(submitted));
+      const answer = await deps.save(deepCopy(unsavedPart(submitted, baseline)));
       if (answer && typeof answer === "object") {
         const latest = deps.getData() ?? {};
         const { merged } = mergeSaveAnswer(latest, submitted, answer as RecordCopy);

@@ -97,12 +97,21 @@ function fakeBackEnd(config: { answers: Record<string, unknown>; failures: Recor
     loadedOnPageClock: 0,
   };
   Object.defineProperty(window, "__fake", { value: fake });
+  // As the back end does: a save carries the sections the page changed (the settings key by key) and is answered with the whole record.
+  const savedRecord = (part: unknown): unknown => {
+    const held = (fake.answers["data:get"] ?? {}) as Record<string, unknown>;
+    const change = (part ?? {}) as Record<string, unknown>;
+    const record = { ...held, ...copy(change), settings: { ...(held.settings as object), ...copy(change.settings as object) } };
+    fake.answers["data:get"] = record;
+    return record;
+  };
   (window as unknown as { __ksnBridge: unknown }).__ksnBridge = (message: { channel: string; kind: string; args: unknown[] }) => {
     const id = ++fake.seq;
     fake.calls.push({ id, channel: message.channel, kind: message.kind, args: copy(message.args), at: Date.now() });
     if (message.kind === "send" || message.channel.startsWith("__host:")) return Promise.resolve({ ok: true, value: undefined });
     if (fake.held.has(message.channel)) return new Promise((resolve) => fake.pending.set(id, resolve));
     if (message.channel in fake.failures) return Promise.resolve({ ok: false, message: fake.failures[message.channel] });
+    if (fake.echo.has(message.channel) && message.channel === "data:save") return Promise.resolve({ ok: true, value: copy(savedRecord(message.args[0])) });
     if (fake.echo.has(message.channel)) return Promise.resolve({ ok: true, value: copy(message.args[0]) });
     if (message.channel in fake.answers) return Promise.resolve({ ok: true, value: copy(fake.answers[message.channel]) });
     return Promise.resolve({ ok: false, message: config.unavailable });

@@ -51,6 +51,30 @@ export function unsavedSections(current: RecordCopy, baseline: Baseline): string
   return Object.keys(current).filter((key) => sectionText(current[key]) !== baseline.get(key));
 }
 
+const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The settings keys the page changed since the baseline; all of them when one was removed. */
+function changedSettings(current: Record<string, unknown>, known: string | undefined): Record<string, unknown> {
+  const before: unknown = known === undefined ? undefined : JSON.parse(known);
+  if (!isPlainObject(before) || Object.keys(before).some((key) => !Object.hasOwn(current, key))) return current;
+  const changed: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(current)) if (sectionText(value) !== sectionText(before[key])) changed[key] = value;
+  return changed;
+}
+
+/**
+ * What a save sends: only what the page changed since the baseline (the settings key by key), so that
+ * a section another writer changed meanwhile is not put back as the page last saw it.
+ */
+export function unsavedPart(current: RecordCopy, baseline: Baseline): RecordCopy {
+  const part: RecordCopy = {};
+  for (const key of unsavedSections(current, baseline)) {
+    const value = current[key];
+    part[key] = key === "settings" && isPlainObject(value) ? changedSettings(value, baseline.get(key)) : value;
+  }
+  return part;
+}
+
 /**
  * Takes in a pushed whole record: every section comes from the push except the
  * ones with unsaved edits, which keep the page's value. The baseline follows the

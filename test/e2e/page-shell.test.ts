@@ -110,7 +110,7 @@ describe("saving", () => {
     await shell.close();
   });
 
-  it("keeps an edit waiting in the debounce when a data:changed arrives, and takes the pushed sections", async () => {
+  it("keeps an edit waiting in the debounce when a data:changed arrives, takes the pushed sections and saves only the edit", async () => {
     const shell = await started();
     await shell.page.evaluate(() => {
       const page = window as PageWindow;
@@ -128,9 +128,10 @@ describe("saving", () => {
     await shell.page.waitForTimeout(600);
     const saves = await shell.calls("data:save");
     expect(saves).toHaveLength(1);
-    const sent = saves[0]?.args[0] as { notes: Array<{ title: string }>; tasks: Array<{ id: string }> };
+    // The save carries only what the student changed: the pushed tasks are the back end's already.
+    const sent = saves[0]?.args[0] as { notes: Array<{ title: string }>; tasks?: unknown };
     expect(sent.notes[0]?.title).toBe("学生刚输入的标题");
-    expect(sent.tasks.map((task) => task.id)).toEqual(["t9"]);
+    expect(sent).not.toHaveProperty("tasks");
 
     // Once saved, a later push of that section is taken again.
     const later = sampleRecord();

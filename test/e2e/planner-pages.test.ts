@@ -39,10 +39,14 @@ function toasts(shell: PageUnderTest): Promise<string[]> {
   return shell.page.evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast")).map((item) => item.textContent ?? ""));
 }
 
+/** The record as the saves left it: each carries the sections it changed, the settings key by key. */
 async function lastSaved(shell: PageUnderTest): Promise<Record<string, any>> { // eslint-disable-line @typescript-eslint/no-explicit-any
   const saves = await shell.calls("data:save");
   expect(saves.length).toBeGreaterThan(0);
-  return saves[saves.length - 1]!.args[0] as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  return saves.reduce<Record<string, any>>((held, save) => { // eslint-disable-line @typescript-eslint/no-explicit-any
+    const copy = save.args[0] as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+    return { ...held, ...copy, settings: { ...held.settings, ...copy.settings } };
+  }, {});
 }
 
 const DAY = 86_400_000;

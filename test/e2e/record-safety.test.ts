@@ -51,6 +51,27 @@ describe("the local record through the real back end", () => {
     check(await backend.reload());
   });
 
+  it("keeps a task the back end wrote while a page save of another section was on its way", async () => {
+    const backend = await start({ settings: { onboardingCompleted: true } });
+    const task = { id: "written-by-the-back-end", title: "整理实验报告", done: false };
+    const dispatch = backend.backend.registry.dispatch;
+    // Another writer (a confirmed change list, say) reaches the record's queue just before the page's save does.
+    backend.backend.registry.dispatch = async (sender, message) => {
+      if (message.channel === "data:save") await backend.store.change(["tasks"], (record) => void record.tasks.push(task));
+      return dispatch(sender, message);
+    };
+    const shown = await backend.window.page.evaluate(async () => {
+      const page = window as unknown as { state: { data: { notes: unknown[]; tasks: Array<{ id: string }> } }; persistData: (immediate: boolean) => Promise<boolean> };
+      page.state.data.notes.push({ id: "typed-on-the-page", title: "页面上写的笔记", body: "", subject: "" });
+      await page.persistData(true);
+      return page.state.data.tasks.map((entry) => entry.id);
+    });
+    // The save's answer brings the page the task it did not know of.
+    expect(shown).toEqual([task.id]);
+    const record = await backend.reload();
+    expect([(record.notes as Array<{ id: string }>).map((note) => note.id), (record.tasks as Array<{ id: string }>).map((entry) => entry.id)]).toEqual([["typed-on-the-page"], [task.id]]);
+  });
+
   it("keeps a sealed record byte for byte while the key store is unavailable, and opens it at the next start", async () => {
     const sealing = createFakeOsServices();
     let sealed = Buffer.alloc(0);

@@ -197,7 +197,7 @@ function onAiCommand(command: unknown): void {
 }
 
 function subscribeEvents(): void {
-  onEvent("data", "onChanged", onDataChanged);
+  onRecordPushed(onDataChanged);
   onEvent("sites", "onState", handleSiteState);
   onEvent("credentials", "onChanged", (status) => {
     state.credentialStatus = status ?? null;
@@ -279,12 +279,21 @@ function handOver(): void {
 // read before them, and its next save would undo a record change it never saw.
 const MAX_HELD_EVENTS = 200;
 let firstScreenLoaded = false;
-let heldEvents: Array<() => void> = [];
+let heldEvents: Array<{ record: boolean; handle: () => void }> = [];
 
 function onEvent(group: string, member: string, handler: (payload: any) => void): void {
   kesOn(group, member, (payload) => {
     if (firstScreenLoaded) handler(payload);
-    else if (heldEvents.length < MAX_HELD_EVENTS) heldEvents.push(() => handler(payload));
+    else if (heldEvents.length < MAX_HELD_EVENTS) heldEvents.push({ record: false, handle: () => handler(payload) });
+  });
+}
+
+/** A pushed record is whole: only the latest one waits, in its place among the others, and never for want of room. */
+function onRecordPushed(handler: (payload: unknown) => void): void {
+  kesOn("data", "onChanged", (payload) => {
+    if (firstScreenLoaded) return handler(payload);
+    heldEvents = heldEvents.filter((event) => !event.record);
+    heldEvents.push({ record: true, handle: () => handler(payload) });
   });
 }
 
@@ -292,7 +301,7 @@ function handleHeldEvents(): void {
   firstScreenLoaded = true;
   const held = heldEvents;
   heldEvents = [];
-  for (const handle of held) {
+  for (const { handle } of held) {
     try {
       handle();
     } catch (error) {

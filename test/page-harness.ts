@@ -97,13 +97,14 @@ function fakeBackEnd(config: { answers: Record<string, unknown>; failures: Recor
     loadedOnPageClock: 0,
   };
   Object.defineProperty(window, "__fake", { value: fake });
-  // As the back end does: a save carries the sections the page changed (the settings key by key) and is answered with the whole record.
+  // As the back end does: a save carries the sections the page changed (the settings key by key) and is
+  // answered with the whole record, the saves before it included. The record read still answers as set.
+  let saved: Record<string, unknown> | undefined;
   const savedRecord = (part: unknown): unknown => {
-    const held = (fake.answers["data:get"] ?? {}) as Record<string, unknown>;
+    const held = saved ?? ((fake.answers["data:get"] ?? {}) as Record<string, unknown>);
     const change = (part ?? {}) as Record<string, unknown>;
-    const record = { ...held, ...copy(change), settings: { ...(held.settings as object), ...copy(change.settings as object) } };
-    fake.answers["data:get"] = record;
-    return record;
+    saved = { ...held, ...copy(change), settings: { ...(held.settings as object), ...copy(change.settings as object) } };
+    return saved;
   };
   (window as unknown as { __ksnBridge: unknown }).__ksnBridge = (message: { channel: string; kind: string; args: unknown[] }) => {
     const id = ++fake.seq;

@@ -10,7 +10,7 @@ import { dashboardData, renderDashboard } from "./dashboard";
 import { bindEvents, currentCommandCatalog, executeCommand, handleBodyClick, hideSitePopover, openCommandPalette, renderCommandPalette, updateShortcut } from "./events";
 import { navigate, renderAll, setFrameHooks, setNavCountBadge, setTopbar, updateClock, updateMailBadge } from "./frame";
 import { publish, view } from "./page-globals";
-import { persistData, persistence } from "./save";
+import { persistData, persistence, savePendingEdits } from "./save";
 import { handleSiteState, openSite, refreshSiteMeta, renderCustomSites, SITE_META } from "./sites";
 import { createSplashUI, SAFETY_NET_MS } from "./splash-ui";
 import { init } from "./startup";
@@ -32,6 +32,7 @@ const shellNames: Record<string, unknown> = {
   navigate,
   renderAll,
   persistData,
+  savePendingEdits,
   // A whole record from a restore or an account refresh: replaces the page's copy and what counts as saved.
   replaceRecord: (data: Record<string, unknown>) => persistence.adoptRecord(data),
   setTopbar,

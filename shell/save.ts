@@ -28,3 +28,11 @@ export const persistence = createPersistence({
 export function persistData(immediate = false): Promise<boolean> | undefined {
   return persistence.persistData(immediate === true);
 }
+
+/** Saves at once an edit still waiting in the debounce (before a quit); false when none waits. */
+export function savePendingEdits(): Promise<boolean> | false {
+  return persistence.pending() ? (persistence.persistData(true) ?? false) : false;
+}
+
+// A window closed within the debounce still saves what was typed: the request leaves before the page goes.
+window.addEventListener("pagehide", () => void savePendingEdits());

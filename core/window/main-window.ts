@@ -167,8 +167,11 @@ export function createMainWindowController(deps: MainWindowDeps) {
     close: () => {
       const window = current();
       if (!window) return;
-      if (closeHeld() && !deps.isQuitting()) void window.hide();
-      else void window.close();
+      if (closeHeld() && !deps.isQuitting()) return void window.hide();
+      // What the student typed within the save's debounce goes to disk before the window does.
+      const saved = savePendingEdits(window).catch(() => undefined);
+      const bound = new Promise<void>((resolve) => setTimer(resolve, PENDING_SAVE_BOUND_MS));
+      void Promise.race([saved, bound]).finally(() => window.close());
     },
   };
 
@@ -179,6 +182,17 @@ export function createMainWindowController(deps: MainWindowDeps) {
   }
 
   return { createWindow, applyWindowTheme, showAndFocus, toggleMainWindow, openRoute, windowMessages, getWindow: current, setTrayPresent, keepsRunningWhenClosed: closeHeld };
+}
+
+/** How long a close or a quit waits for the page to save an edit still waiting in its debounce. */
+export const PENDING_SAVE_BOUND_MS = 3000;
+
+/** Has the page save at once what it still holds back (typing within the last 420 ms), before the window goes. */
+export function savePendingEdits(window: AppWindow): Promise<unknown> {
+  return window.evaluate(() => {
+    const save = (globalThis as { savePendingEdits?: () => unknown }).savePendingEdits;
+    return typeof save === "function" ? save() : false;
+  }, undefined);
 }
 
 /** Whether the page shows a dialog or the site menu, which lie over the embedded website's area. */

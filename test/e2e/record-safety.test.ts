@@ -1,7 +1,9 @@
 // The local record through the program's ready sequence: writers in flight
 // together lose nothing, and a sealed record the key store cannot open now is
 // kept as it is.
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { writeFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { ownFile, type DataLayout } from "../../core/data/data-layout";
@@ -70,6 +72,35 @@ describe("the local record through the real back end", () => {
     expect(shown).toEqual([task.id]);
     const record = await backend.reload();
     expect([(record.notes as Array<{ id: string }>).map((note) => note.id), (record.tasks as Array<{ id: string }>).map((entry) => entry.id)]).toEqual([["typed-on-the-page"], [task.id]]);
+  });
+
+  it.each([
+    ["the program quits", async (backend: RealBackend) => backend.dispose()],
+    ["the student closes the window", async (backend: RealBackend) => {
+      const closed = new Promise((resolve) => backend.window.page.once("close", resolve));
+      await backend.window.page.evaluate(() => (window as unknown as { kes: { window: { close: () => void } } }).kes.window.close());
+      await closed;
+      await backend.dispose();
+    }],
+    ["the window's frame is closed", async (backend: RealBackend) => {
+      await backend.window.page.close({ runBeforeUnload: true });
+      await backend.dispose();
+    }],
+  ])("saves an edit still waiting in the page's debounce when %s", async (_case, end) => {
+    const folder = mkdtempSync(join(tmpdir(), "ksn-quit-save-"));
+    try {
+      const backend = await startRealBackend({ folder, settings: { onboardingCompleted: true } });
+      await backend.window.page.evaluate(() => {
+        const page = window as unknown as { state: { data: { notes: unknown[] } }; persistData: () => void };
+        page.state.data.notes.push({ id: "typed-just-before-the-quit", title: "刚写完就退出", body: "", subject: "" });
+        page.persistData();
+      });
+      expect(await backend.calls.filter((call) => call.channel === "data:save")).toEqual([]);
+      await end(backend);
+      expect(((await backend.reload()).notes as Array<{ id: string }>).map((note) => note.id)).toEqual(["typed-just-before-the-quit"]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("keeps a sealed record byte for byte while the key store is unavailable, and opens it at the next start", async () => {

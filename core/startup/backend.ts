@@ -11,7 +11,7 @@ import type { DataLayout } from "../data/data-layout";
 import type { LaunchSettings } from "./launch-settings";
 import { routeOf } from "./launch-settings";
 import { createSplashWork } from "./splash-work";
-import { createQuitController, withinBound, type TeardownStep } from "./quit-sequence";
+import { createQuitController, type TeardownStep } from "./quit-sequence";
 import { collectStartGarbage, START_GARBAGE_DELAY_MS } from "./start-garbage";
 import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
 import { startAi, type AiStart } from "../../ai/ai-start";
@@ -24,7 +24,7 @@ import { createLexaroReaderLauncher } from "../../vocabulary/launcher/lexaro-lau
 import { createIpcRegistry } from "../window/ipc-registry";
 import { registerIpc } from "../window/register-ipc";
 import { createDesktop } from "../window/desktop-start";
-import { PENDING_SAVE_BOUND_MS, pageCoversSiteArea, savePendingEdits } from "../window/main-window";
+import { pageCoversSiteArea, savePendingEdits } from "../window/main-window";
 import { DEFAULT_SHORTCUTS } from "../window/shortcuts";
 import { createNotifyHandler } from "../window/notifications";
 import { createUpdaterService } from "../updater/update-service";
@@ -186,15 +186,10 @@ export function createBackend(options: BackendOptions) {
     onFinished: () => desktop.applyThemeToTitleBar(),
   });
 
-  async function savePendingPageEdits(): Promise<void> {
-    const window = desktop.mainWindow();
-    if (window) await withinBound(() => savePendingEdits(window), PENDING_SAVE_BOUND_MS);
-  }
-
   function teardownSteps(): TeardownStep[] {
     const { tray, shortcuts } = desktop.teardown;
     return [
-      { name: "page-save", run: () => savePendingPageEdits() },
+      { name: "page-save", run: () => { const window = desktop.mainWindow(); return window ? savePendingEdits(window) : undefined; } },
       tray,
       { name: "run-marker", run: () => running.core?.runLock.release() },
       { name: "account-sync", run: () => running.account?.teardown.run() },

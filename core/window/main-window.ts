@@ -2,6 +2,7 @@ import type { AppWindow } from "../../platform/host";
 import { windowTheme, type AppearanceColours } from "../common/window-theme";
 import { SITES } from "./sites";
 import { DEFAULT_SHORTCUTS } from "./shortcuts";
+import { withinBound } from "../startup/quit-sequence";
 
 export const SPLASH_INK = "#102d25";
 export const SPLASH_SYMBOL = "#fbfaf6";
@@ -169,9 +170,9 @@ export function createMainWindowController(deps: MainWindowDeps) {
       if (!window) return;
       if (closeHeld() && !deps.isQuitting()) return void window.hide();
       // What the student typed within the save's debounce goes to disk before the window does.
-      const saved = savePendingEdits(window).catch(() => undefined);
-      const bound = new Promise<void>((resolve) => setTimer(resolve, PENDING_SAVE_BOUND_MS));
-      void Promise.race([saved, bound]).finally(() => window.close());
+      void savePendingEdits(window)
+        .catch(() => undefined)
+        .finally(() => window.close());
     },
   };
 
@@ -187,12 +188,14 @@ export function createMainWindowController(deps: MainWindowDeps) {
 /** How long a close or a quit waits for the page to save an edit still waiting in its debounce. */
 export const PENDING_SAVE_BOUND_MS = 3000;
 
-/** Has the page save at once what it still holds back (typing within the last 420 ms), before the window goes. */
-export function savePendingEdits(window: AppWindow): Promise<unknown> {
-  return window.evaluate(() => {
-    const save = (globalThis as { savePendingEdits?: () => unknown }).savePendingEdits;
-    return typeof save === "function" ? save() : false;
-  }, undefined);
+/** Has the page save at once what it still holds back (typing within the last 420 ms), before the window goes; bounded. */
+export function savePendingEdits(window: AppWindow): Promise<void> {
+  const saved = () =>
+    window.evaluate(() => {
+      const save = (globalThis as { savePendingEdits?: () => unknown }).savePendingEdits;
+      return typeof save === "function" ? save() : false;
+    }, undefined);
+  return withinBound(saved, PENDING_SAVE_BOUND_MS);
 }
 
 /** Whether the page shows a dialog or the site menu, which lie over the embedded website's area. */

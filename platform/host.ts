@@ -140,10 +140,10 @@ export function hostArguments(options: Pick<HostOptions, "profileDir" | "headles
   return args;
 }
 
-/** One app-mode window of the host, showing the program's page. */
 /** How long a handed-over route waits for the page to start (a loaded machine's first start included). */
 export const PAGE_READY_LIMIT_MS = 30_000;
 
+/** One app-mode window of the host, showing the program's page. */
 export class AppWindow extends EventEmitter {
   private destroyed = false;
   private visible = false;

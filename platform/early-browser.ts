@@ -36,20 +36,51 @@ function sameArguments(a: readonly string[], b: readonly string[]): boolean {
 
 const hasEnded = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null || !child.pid;
 
-function killGroup(child: ChildProcess): void {
-  if (hasEnded(child)) return;
+// The browser runs in a process group of its own (a launcher script's subshells, the browser's
+// helpers): its end is the end of the whole group. Windows has no groups; there the process counts.
+const groups = process.platform !== "win32";
+
+function groupAlive(child: ChildProcess): boolean {
+  if (!groups || !child.pid) return false;
   try {
-    if (process.platform === "win32") child.kill();
-    else process.kill(-child.pid!, "SIGKILL");
+    process.kill(-child.pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Kills the process with its group; `afterExit` also the rest of a group whose leader has just exited. */
+function killGroup(child: ChildProcess, afterExit = false): void {
+  // Long after its exit the group's number may belong to another program's processes.
+  if (hasEnded(child) && !afterExit) return;
+  try {
+    if (!groups) {
+      if (!hasEnded(child)) child.kill();
+    } else if (child.pid) process.kill(-child.pid, "SIGKILL");
   } catch {}
 }
 
-/** Settles when the process has exited, at once for one that already has. */
-function exitOf(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
+/** Asks the process, and every process of its group, to end (a SIGTERM). */
+export function askGroupToEnd(child: ChildProcess): void {
+  try {
+    if (groups && child.pid) process.kill(-child.pid, "SIGTERM");
+    else child.kill("SIGTERM");
+  } catch {}
+}
+
+const GROUP_POLL_MS = 5;
+// Past both end bounds nobody waits any more: the polling stops too.
+const GROUP_WAIT_LIMIT_MS = 30_000;
+
+/** Settles when the process and the rest of its group have exited, at once for those that already have. */
+async function goneOf(child: ChildProcess): Promise<void> {
+  await new Promise<void>((resolve) => {
     if (hasEnded(child)) return resolve();
     child.once("exit", () => resolve());
   });
+  const deadline = Date.now() + GROUP_WAIT_LIMIT_MS;
+  while (groupAlive(child) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
 }
 
 function settlesWithin(promise: Promise<void>, ms: number): Promise<boolean> {
@@ -76,12 +107,11 @@ export interface EndBounds {
  * kill has not taken within `killMs`.
  */
 export async function endBrowserProcess(child: ChildProcess, askToClose: () => void, bounds: EndBounds): Promise<boolean> {
-  const exited = exitOf(child);
-  if (hasEnded(child)) return true;
-  askToClose();
-  if (await settlesWithin(exited, bounds.closeMs)) return true;
-  killGroup(child);
-  return settlesWithin(exited, bounds.killMs);
+  const gone = goneOf(child);
+  if (!hasEnded(child)) askToClose();
+  if (await settlesWithin(gone, bounds.closeMs)) return true;
+  killGroup(child, true);
+  return settlesWithin(gone, bounds.killMs);
 }
 
 interface SpawnTarget {

@@ -9,7 +9,7 @@ import { EventEmitter } from "node:events";
 import type { BrowserContext, CDPSession, Page, Route, Frame } from "playwright-core";
 import { APP_ORIGIN, APP_URL, createAppFileServer, type AppPathHandler } from "./app-server";
 import { loadDriver, saveDriverCache } from "./driver";
-import { endBrowserProcess, spawnEarlyBrowser, type EarlyBrowser } from "./early-browser";
+import { askGroupToEnd, endBrowserProcess, spawnEarlyBrowser, type EarlyBrowser } from "./early-browser";
 
 export interface BridgeSender {
   /** The request came from the page of the current main window. */
@@ -626,8 +626,8 @@ export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
       // A launch still on its way would otherwise start a browser of its own once this one is gone.
       started.refuseLaunch();
       const child = started.browserProcess();
-      // Before the driver has the browser, a SIGTERM is the browser's own orderly close.
-      const askToClose = () => (opened ? void opened.close().catch(() => undefined) : void child.kill("SIGTERM"));
+      // Before the driver has the browser, a SIGTERM is the browser's own orderly close (and a launcher script's).
+      const askToClose = () => (opened ? void opened.close().catch(() => undefined) : askGroupToEnd(child));
       await endBrowserProcess(child, askToClose, BROWSER_CLOSE_BOUNDS);
     })());
   return {

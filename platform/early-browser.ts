@@ -101,14 +101,16 @@ export interface EndBounds {
 }
 
 /**
- * Ends a browser process and settles once it has exited: the profile is free for
- * the next launch only then. `askToClose` starts the orderly close; a process
+ * Ends a browser process and settles once it and the rest of its group have exited:
+ * the profile is free for the next launch only then. `askToClose` starts the orderly close; a process
  * still there after `closeMs` is killed with its group. False when even the
  * kill has not taken within `killMs`.
  */
 export async function endBrowserProcess(child: ChildProcess, askToClose: () => void, bounds: EndBounds): Promise<boolean> {
+  // Ended before: its group's number may be another program's by now, so nothing of it is touched.
+  if (hasEnded(child)) return true;
   const gone = goneOf(child);
-  if (!hasEnded(child)) askToClose();
+  askToClose();
   if (await settlesWithin(gone, bounds.closeMs)) return true;
   killGroup(child, true);
   return settlesWithin(gone, bounds.killMs);

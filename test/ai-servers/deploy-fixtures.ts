@@ -67,7 +67,7 @@ export interface DeployFixture {
   /** An `Ollama.app` whose main program is this node's binary under another name, made at `folder`. */
   makeMacApp(folder: string, options?: { copy?: boolean }): string;
   macImage(): string;
-  cleanup(): void;
+  cleanup(): Promise<void>;
   /** Constructor options of the deployment manager for this fixture (tools, folders, endpoint, short waits). */
   managerOptions(): {
     env: NodeJS.ProcessEnv;
@@ -237,14 +237,23 @@ export async function createDeployFixture(): Promise<DeployFixture> {
       installerCommand: (installerPath: string) => ({ file: "/bin/sh", args: [installerPath] }),
       timing: { ...TEST_TIMING },
     }),
-    cleanup() {
+    async cleanup() {
       const pids = existsSync(pidFile) ? readFileSync(pidFile, "utf8").split("\n").filter(Boolean).map(Number) : [];
-      for (const pid of pids) {
+      const runsOurStandIn = (pid: number) => {
         try {
           // Only a process still running our stand-in: a reused id is left alone.
-          if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(runtimeScenarioFile)) process.kill(pid, "SIGKILL");
+          return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(runtimeScenarioFile);
+        } catch {
+          return false;
+        }
+      };
+      for (const pid of pids) {
+        try {
+          if (runsOurStandIn(pid)) process.kill(pid, "SIGKILL");
         } catch {}
       }
+      // A killed runtime may still write into the folder until it is gone: the folder goes after it.
+      for (let waited = 0; pids.some(runsOurStandIn) && waited < 5000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
       rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };

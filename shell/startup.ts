@@ -197,7 +197,7 @@ function onAiCommand(command: unknown): void {
 }
 
 function subscribeEvents(): void {
-  onRecordPushed(onDataChanged);
+  onEvent("data", "onChanged", onDataChanged, true);
   onEvent("sites", "onState", handleSiteState);
   onEvent("credentials", "onChanged", (status) => {
     state.credentialStatus = status ?? null;
@@ -279,21 +279,19 @@ function handOver(): void {
 // read before them, and its next save would undo a record change it never saw.
 const MAX_HELD_EVENTS = 200;
 let firstScreenLoaded = false;
-let heldEvents: Array<{ record: boolean; handle: () => void }> = [];
+let heldEvents: Array<{ channel: string; handle: () => void }> = [];
 
-function onEvent(group: string, member: string, handler: (payload: any) => void): void {
+/**
+ * Subscribes `handler`, holding what arrives before the first screen. `latestOnly`: the payload is whole
+ * (a pushed record), so only its latest one waits, in its place among the others and outside their bound.
+ */
+function onEvent(group: string, member: string, handler: (payload: any) => void, latestOnly = false): void {
+  const channel = `${group}.${member}`;
   kesOn(group, member, (payload) => {
-    if (firstScreenLoaded) handler(payload);
-    else if (heldEvents.length < MAX_HELD_EVENTS) heldEvents.push({ record: false, handle: () => handler(payload) });
-  });
-}
-
-/** A pushed record is whole: only the latest one waits, in its place among the others, and never for want of room. */
-function onRecordPushed(handler: (payload: unknown) => void): void {
-  kesOn("data", "onChanged", (payload) => {
     if (firstScreenLoaded) return handler(payload);
-    heldEvents = heldEvents.filter((event) => !event.record);
-    heldEvents.push({ record: true, handle: () => handler(payload) });
+    if (latestOnly) heldEvents = heldEvents.filter((event) => event.channel !== channel);
+    else if (heldEvents.length >= MAX_HELD_EVENTS) return;
+    heldEvents.push({ channel, handle: () => handler(payload) });
   });
 }
 

@@ -3,7 +3,7 @@
 // scheduling and stopping, and the guarded start of an installed runtime
 // through a recording deployment manager.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createServer } from "node:net";
+import { refusedPort } from "../test/support/refused-port";
 import { createDefaultAiSettings } from "../core/record/ai-settings";
 import type { AiSettings } from "../core/common/record-types";
 import { startOllamaStandIn, type OllamaStandIn } from "../test/ai-servers/ollama-stand-in.mjs";
@@ -130,12 +130,7 @@ describe("one warm-up", () => {
   });
 
   it("ends unavailable when nothing listens at the endpoint", async () => {
-    const closedPort = await new Promise<number>((resolve) => {
-      const server = createServer().listen(0, "127.0.0.1", () => {
-        const { port } = server.address() as { port: number };
-        server.close(() => resolve(port));
-      });
-    });
+    const closedPort = await refusedPort();
     const { warmup, events } = warmupWith(() => settingsWith({ localEndpoint: `http://127.0.0.1:${closedPort}` }));
     await warmup.startLocalAiWarmup();
     expect(events.at(-1)).toEqual({ localWarmup: "unavailable", detail: WARMUP_DETAILS.firstMessage });

@@ -9,6 +9,7 @@ import { LARGE_ATTACHMENT, INLINE_IMAGE, STUDENT, STUDENT_PASSWORD, seedSchoolMa
 import { SchoolMailClient, type SavedMailCredential } from "./school-mail-client";
 import type { MailServerSettings } from "./mail-transports";
 import { MailClientError } from "./mail-errors";
+import { refusedPort } from "../test/support/refused-port";
 
 const OTHER = "other@wrenmoor.edu.cn";
 const EXPIRED = "expired@wrenmoor.edu.cn";
@@ -414,7 +415,7 @@ describe("connection failures against real servers", () => {
     } finally {
       await silent.stop();
     }
-    const closedPort = silent.port;
+    const closedPort = await refusedPort();
     const refused = await rejection(clientFor(student, { imapPort: closedPort }).list());
     expect(refused.code).toBe("NETWORK_UNREACHABLE");
   });

@@ -4,13 +4,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServerResponse } from "node:http";
-import { createServer, type AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { html, redirect, startStandInServer, type StandInServer } from "../test/school-servers/stand-in-server";
 import { spkiHash } from "../test/support/test-ca";
 import { launchTestHost, type TestHost } from "../test/support/test-host";
 import type { AppWindow } from "./host";
+import { refusedPort } from "../test/support/refused-port";
 import {
   createSiteLayer,
   type SiteContext,
@@ -185,15 +185,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** A port nothing listens on. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 let keepBelowAsked = 0;
 
 interface Recorder {
@@ -301,7 +292,7 @@ describe("navigation rules", () => {
 
   it("name Chromium's error of a load that fails", async () => {
     const { site, view, events } = await openSite();
-    const closedPort = `https://school.test:${await freePort()}/`;
+    const closedPort = `https://school.test:${await refusedPort()}/`;
     await expect(view.load(closedPort)).rejects.toThrow(/^ERR_CONNECTION_REFUSED$/);
     expect(events).toContainEqual({ type: "load-failed", url: closedPort, error: "ERR_CONNECTION_REFUSED" });
     await site.close();

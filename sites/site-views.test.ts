@@ -3,7 +3,6 @@
 // that no http address was reached), real sessions, accounts and files.
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
-import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Page } from "playwright-core";
@@ -25,6 +24,7 @@ import type { SiteDefinition, SiteViewsService } from "./site-views";
 import type { BuiltInViewSiteId } from "./views/site-definitions";
 import { styleHostsOf } from "./views/site-style";
 import { quietSchoolGuard, websiteListRecord } from "../test/support/site-views-support";
+import { refusedPort } from "../test/support/refused-port";
 
 const CHANNELS = ["site:open", "site:hide", "site:action", "site:set-clean", "site:clear-data"];
 const CUSTOM_ID = "custom-0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -36,18 +36,9 @@ let main: AppWindow;
 let closedPort: number;
 let current: Harness | undefined;
 
-/** A port nothing listens on. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 beforeAll(async () => {
   servers = await startSiteServers();
-  closedPort = await freePort();
+  closedPort = await refusedPort();
   test = await launchTestHost({ siteNetwork: { hostMap: servers.hostMap, trustedCaSpki: [servers.caSpki] } });
   main = await test.host.openMainWindow();
   layer = createSiteLayer({ context: test.host.context, mainWindow: () => test.host.getMainWindow(), keepBelow: async () => false, headless: true });

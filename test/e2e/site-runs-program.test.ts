@@ -3,7 +3,6 @@
 // test with every site up and with the mailbox's host refused.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +10,7 @@ import { decodePng } from "../../platform/png";
 import { ensureBuilt, ROOT } from "../support/build";
 import { startSchoolServers, type SchoolServers } from "../school-servers/index";
 import { mailWebHost } from "../site-servers/mail-web";
+import { refusedPort } from "../support/refused-port";
 
 ensureBuilt();
 const MAIN = join(ROOT, "dist", "main.js");
@@ -21,18 +21,10 @@ let servers: SchoolServers;
 let folder: string;
 let closedPort: number;
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 beforeAll(async () => {
   servers = await startSchoolServers({ extraHosts: { [MAILBOX_HOST]: mailWebHost } });
   folder = mkdtempSync(join(tmpdir(), "ksn-site-runs-"));
-  closedPort = await freePort();
+  closedPort = await refusedPort();
   writeFileSync(join(folder, "ca.pem"), servers.ca);
 });
 

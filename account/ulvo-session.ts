@@ -132,6 +132,7 @@ export class UlvoSession {
   private recoveryCode = "";
   lastReport: SyncReport | null = null;
   private inFlight: Promise<SyncReport> | null = null;
+  private inFlightPreview = false;
   /** A password-mode account restored without a stored login is unlocked with the login password. */
   private lockedMessage = MESSAGE_LOCKED;
   private readonly log: (line: string) => void;
@@ -472,9 +473,15 @@ export class UlvoSession {
     return this.status();
   }
 
-  /** One round at a time; a call while one runs gets that round's report, whatever it asked for. */
+  /**
+   * One round at a time: a call while one runs gets that round's report. Only a
+   * preview's report is no answer to a real round, which nothing would have
+   * stored: that call waits for the preview and then runs its own.
+   */
   sync(options: SyncOptions = {}): Promise<SyncReport> {
-    if (this.inFlight) return this.inFlight;
+    const preview = options.dryRun === true;
+    if (this.inFlight && (preview || !this.inFlightPreview)) return this.inFlight;
+    if (this.inFlight) return this.inFlight.then(() => this.sync(options), () => this.sync(options));
     let round: Promise<SyncReport>;
     try {
       round = this.runRound(this.requireUnlocked(), options);
@@ -485,6 +492,7 @@ export class UlvoSession {
       if (this.inFlight === tracked) this.inFlight = null;
     });
     this.inFlight = tracked;
+    this.inFlightPreview = preview;
     return tracked;
   }
 

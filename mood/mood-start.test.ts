@@ -34,6 +34,7 @@ async function started(options: { brokenRecord?: boolean } = {}) {
         return store.wenloData();
       },
       updateWenloData: (patch) => store.updateWenloData(patch),
+      sealed: () => store.meta().encrypted,
       change: (sections, fn) => store.change(sections, fn),
       settings: () => store.data.settings,
       view: () => store.forRenderer(),

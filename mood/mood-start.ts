@@ -14,6 +14,8 @@ export interface MoodStartDeps {
   store: {
     wenloData: () => WenloData;
     updateWenloData: (patch: WenloPatch) => Promise<unknown>;
+    /** The record is sealed by the operating system: only then may it hold the password. */
+    sealed: () => boolean;
     change: RecordChange;
     settings: () => RecordSettings;
     view: () => RecordView;
@@ -39,11 +41,16 @@ function publicOrigin(baseUrl: string): string {
   }
 }
 
+/** A patch as it may be stored: in a record the system does not seal, the password stays out. */
+function storablePatch(patch: WenloPatch, sealed: boolean): WenloPatch {
+  return sealed || !patch.password ? patch : { ...patch, password: "" };
+}
+
 export function startMood(deps: MoodStartDeps) {
   const service = new WenloService({
     getData: deps.store.wenloData,
     updateData: async (patch) => {
-      const summary = await deps.store.updateWenloData(patch);
+      const summary = await deps.store.updateWenloData(storablePatch(patch, deps.store.sealed()));
       deps.sendToRenderer("data:changed", deps.store.view());
       return summary;
     },
@@ -58,8 +65,16 @@ export function startMood(deps: MoodStartDeps) {
     record: { change: deps.store.change, settings: deps.store.settings, view: deps.store.view },
     publishDataChange: deps.publishDataChange,
   });
+  // A password an older run left in a plain record is dropped before anything signs in with it.
   // An async step: even a record that cannot be read comes back as its rejection.
-  service.ensureLogin().catch((error: unknown) => deps.warn(`栖纹自动登录跳过：${messageOf(error)}`.slice(0, 300)));
+  dropPlainPassword()
+    .then(() => service.ensureLogin())
+    .catch((error: unknown) => deps.warn(`栖纹自动登录跳过：${messageOf(error)}`.slice(0, 300)));
+
+  async function dropPlainPassword(): Promise<void> {
+    if (deps.store.sealed() || !deps.store.wenloData().password) return;
+    await deps.store.updateWenloData({ password: "" });
+  }
 
   /** The unified account's sign-in, handed on without waiting. */
   function adoptWenloAccount(username: unknown, password: unknown): void {

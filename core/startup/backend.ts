@@ -369,7 +369,14 @@ export function createBackend(options: BackendOptions) {
     await planner.reconcileSharedSchedule();
     await school.seedFromSharedFiles();
     const mood = startMood({
-      store: { wenloData: () => store.wenloData(), updateWenloData: (patch) => store.updateWenloData(patch), change: (sections, fn) => store.change(sections, fn), settings: () => store.data.settings, view: () => store.forRenderer() },
+      store: {
+        wenloData: () => store.wenloData(),
+        updateWenloData: (patch) => store.updateWenloData(patch),
+        sealed: () => store.meta().encrypted,
+        change: (sections, fn) => store.change(sections, fn),
+        settings: () => store.data.settings,
+        view: () => store.forRenderer(),
+      },
       registry,
       ...options.moodJournal,
       publishDataChange: (view) => {

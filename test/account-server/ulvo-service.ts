@@ -89,6 +89,8 @@ export interface ServiceSwitches {
   /** Answers the request itself when it returns true (raw answers for fuzzing); the probe too when `withPing`. */
   respond: ((context: { route: string; encrypted: boolean }, response: ServerResponse) => boolean) | null;
   respondToPing: boolean;
+  /** Awaited before a request but the probe is answered: a slow network for that route. */
+  beforeReply: ((route: string) => Promise<void>) | null;
 }
 
 export interface ServiceSettings {
@@ -231,6 +233,7 @@ function defaultSwitches(): ServiceSwitches {
     getWithoutPayload: 0,
     respond: null,
     respondToPing: false,
+    beforeReply: null,
   };
 }
 
@@ -613,6 +616,7 @@ export async function startUlvoService(initial: Partial<ServiceSettings> = {}): 
       finish(200, switches.enc0 ? { ok: true, enc: 0, version: "stand-in-1", server_time: nowSeconds() } : { ok: true, enc: 1, pk: b64e(keys.pk), version: "stand-in-1", server_time: nowSeconds(), key_modes: ["password", "syncphrase"], limits: { max_object_bytes: settings.maxObjectBytes } });
       return;
     }
+    if (switches.beforeReply) await switches.beforeReply(path);
     if (switches.stall) {
       entry.code = "stall";
       stalled.add(response);

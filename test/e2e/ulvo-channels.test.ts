@@ -6,7 +6,11 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createFakeOsServices, type FakeOsServices } from "../../platform/os/fake-os-services";
 import { startUlvoService, type UlvoService } from "../account-server/ulvo-service";
+import { startWenloServer, type WenloServer } from "../wenlo-server/wenlo-server";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { ownFile, type DataLayout } from "../../core/data/data-layout";
+import { SecureStore } from "../../core/record/record-store";
+import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 interface Answer {
@@ -17,29 +21,43 @@ interface Answer {
 }
 
 let service: UlvoService;
+let moodJournal: WenloServer;
 let names = 0;
 const started: RealBackend[] = [];
 const folders: string[] = [];
 
 beforeAll(async () => {
   service = await startUlvoService();
+  moodJournal = await startWenloServer();
 });
 afterAll(async () => {
   await service.close();
+  await moodJournal.close();
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 afterEach(async () => {
   for (const backend of started.splice(0)) await backend.dispose();
 });
 
-async function start(options: { os?: FakeOsServices; folder?: string; autoSync?: boolean } = {}): Promise<RealBackend> {
+interface StartOptions {
+  os?: FakeOsServices;
+  folder?: string;
+  autoSync?: boolean;
+  /** The mood-journal stand-in answers (the unified account signs it in too). */
+  moodJournal?: boolean;
+  prepare?: (layout: DataLayout) => Promise<void>;
+}
+
+async function start(options: StartOptions = {}): Promise<RealBackend> {
   const backend = await startRealBackend({
     settings: { onboardingCompleted: true },
     os: options.os,
     folder: options.folder,
     account: { candidates: () => [service.loopbackRoot] },
-    prepare: (layout) => {
+    ...(options.moodJournal ? { moodJournal: { baseUrl: moodJournal.origin, network: { ca: moodJournal.ca, hostMap: moodJournal.hostMap } } } : {}),
+    prepare: async (layout) => {
       if (options.autoSync === false && !existsSync(layout.settings)) writeFileSync(layout.settings, "ulvo:\n  auto_sync: false\n");
+      await options.prepare?.(layout);
     },
   });
   started.push(backend);
@@ -74,6 +92,13 @@ async function settledEvents(backend: RealBackend, before: Record<string, number
   // Nothing more arrives afterwards.
   await new Promise((resolve) => setTimeout(resolve, 500));
   expect(await delta()).toEqual(expected);
+}
+
+/** The record file of a run whose record the system does not seal, as anyone who reads the file reads it. */
+function plainRecord(backend: RealBackend): string {
+  const file = readFileSync(join(backend.layout.own, "launcher.json"), "utf8");
+  expect(file).toMatch(/^PLAIN1:/);
+  return Buffer.from(file.slice("PLAIN1:".length), "base64").toString("utf8");
 }
 
 function account(): { username: string; password: string } {
@@ -150,6 +175,31 @@ describe("the ulvo channels", () => {
     await settledEvents(backend, beforeOut, { data: 0, ulvo: 1 });
   });
 
+  it("runs a sync asked for while a preview is under way as a round of its own, which stores what it reports", async () => {
+    const backend = await start({ autoSync: false });
+    const who = account();
+    expect(await call(backend, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
+    expect(await call(backend, "saveProfile", { display_name: "林" })).toMatchObject({ ok: true });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const manifests = () => service.log.filter((entry) => entry.path.endsWith("/sync/manifest")).length;
+    const before = manifests();
+    service.switches.beforeReply = (route) => (route.endsWith("/sync/manifest") ? held : Promise.resolve());
+    try {
+      const preview = call(backend, "syncPreview");
+      await expect.poll(manifests).toBe(before + 1);
+      const real = call(backend, "sync", { force: true });
+      release();
+      const [previewed, synced] = await Promise.all([preview, real]);
+      expect(previewed.data?.report).toMatchObject({ ok: true, pushed: expect.arrayContaining(["profile"]) });
+      expect(synced.data?.report).toMatchObject({ ok: true, pushed: expect.arrayContaining(["profile"]) });
+    } finally {
+      service.switches.beforeReply = null;
+    }
+    const userId = Number((await call(backend, "status")).data?.user_id);
+    expect(service.object(userId, "profile")).toBeDefined();
+  });
+
   it("saves the profile whole, refusing one over 8 MiB", async () => {
     const backend = await start({ autoSync: false });
     const saved = await call(backend, "saveProfile", ["not", "a", "record"]);
@@ -194,18 +244,36 @@ describe("the start-up restore", () => {
     await expect.poll(async () => (await call(second, "status")).data, { timeout: 10_000 }).toMatchObject({ logged_in: true, unlocked: true, username: who.username });
   });
 
+  it("unlocks the next start after a password change, with the new password remembered", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ulvo-changed-"));
+    folders.push(folder);
+    const os = createFakeOsServices();
+    const first = await start({ os, folder, autoSync: false });
+    const who = account();
+    expect(await call(first, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
+    const changed = { username: who.username, password: "换过的登录密码 1" };
+    expect(await call(first, "changePassword", { old_password: who.password, new_password: changed.password })).toMatchObject({ ok: true });
+    expect(first.store.ulvoLoginCredentials()).toEqual(changed);
+    await first.dispose();
+    started.splice(0);
+    const second = await start({ os, folder, autoSync: false });
+    await expect.poll(async () => (await call(second, "status")).data, { timeout: 10_000 }).toMatchObject({ logged_in: true, unlocked: true, username: who.username });
+    expect(second.warnings.filter((line) => line.includes("ulvo"))).toEqual([]);
+  });
+
   it("remembers nothing without OS encryption, and a restored account stays locked until the login password", async () => {
     const folder = mkdtempSync(join(tmpdir(), "ulvo-plain-"));
     folders.push(folder);
     const os = createFakeOsServices({ encryptionAvailable: false });
-    const first = await start({ os, folder, autoSync: false });
+    const first = await start({ os, folder, autoSync: false, moodJournal: true });
     const who = account();
+    moodJournal.addAccount(who.username, who.password);
     expect(await call(first, "login", { username: who.username, password: who.password })).toMatchObject({ ok: false });
     expect(await call(first, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
-    const plain = readFileSync(join(first.layout.own, "launcher.json"), "utf8");
-    expect(plain).toMatch(/^PLAIN1:/);
-    const decoded = Buffer.from(plain.slice("PLAIN1:".length), "base64").toString("utf8");
-    expect(JSON.parse(decoded)).toMatchObject({ settings: { onboardingCompleted: true } });
+    // The account signed the mood journal in with the same password: its token is kept on disk, the password is not.
+    await expect.poll(() => (JSON.parse(plainRecord(first)) as { wenlo?: { token?: string } }).wenlo?.token ?? "").not.toBe("");
+    const decoded = plainRecord(first);
+    expect(JSON.parse(decoded)).toMatchObject({ settings: { onboardingCompleted: true }, wenlo: { username: who.username, password: "" } });
     expect(decoded).not.toContain(who.password);
     expect(first.store.ulvoLoginCredentials()).toEqual({ username: "", password: "" });
     await first.dispose();
@@ -218,5 +286,20 @@ describe("the start-up restore", () => {
     expect(await call(second, "restore")).toMatchObject({ ok: true, data: { logged_in: true, unlocked: false, key_mode: "password" } });
     expect(await call(second, "sync", {})).toMatchObject({ ok: false, code: "locked", error: "已登录但数据是锁着的 —— 请输入登录密码解锁" });
     expect(await call(second, "unlock", who.password)).toMatchObject({ ok: true, data: { unlocked: true } });
+  });
+
+  it("drops a mood-journal password that an older run left in a record the system does not seal", async () => {
+    const os = createFakeOsServices({ encryptionAvailable: false });
+    const backend = await start({
+      os,
+      autoSync: false,
+      prepare: async (layout) => {
+        const store = new SecureStore(ownFile(layout, "launcher"), { encryption: os.encryption, schema: BARE_RECORD_SCHEMA });
+        await store.load();
+        await store.updateWenloData({ username: "lin", password: "旧的栖纹密码", token: "tok-old" });
+      },
+    });
+    await expect.poll(() => plainRecord(backend)).not.toContain("旧的栖纹密码");
+    expect(backend.store.wenloData()).toMatchObject({ username: "lin", password: "", token: "tok-old" });
   });
 });

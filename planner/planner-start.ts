@@ -142,8 +142,8 @@ export function startPlanner(deps: PlannerStartDeps) {
     const windows = reminderWindows;
     scheduler = new ReminderScheduler({
       now: deps.clock.now,
-      setTimer: (run, ms) => setTimeout(run, ms),
-      clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
+      setTimer: (run, ms) => deps.clock.setTimer(run, ms),
+      clearTimer: (handle) => deps.clock.clearTimer(handle as NodeJS.Timeout),
       onDue: (item) => windows.enqueue(item),
       onCancel: (id) => windows.remove(id),
       warn,

@@ -138,12 +138,13 @@ export function courseReminders(input: CourseReminderInput): ReminderItem[] {
   const accountKey = typeof preferences.accountKey === "string" ? preferences.accountKey : "";
   const items = new Map<string, ReminderItem>();
 
-  function add(lesson: Record<string, unknown>, date: string, minutes: number, school: boolean): void {
+  /** `owner` keys the reminder (the school account or "manual"); `schoolTime` reads the wall time at UTC+8. */
+  function add(lesson: Record<string, unknown>, date: string, minutes: number, owner: string, schoolTime: boolean): void {
     const start = asText(lesson.start);
     if (!TIME_FORM.test(start) || !DATE_FORM.test(date) || !Number.isInteger(minutes) || minutes < 0 || minutes > 120) return;
-    const startAt = school ? schoolInstant(date, start) : localInstant(date, start);
+    const startAt = schoolTime ? schoolInstant(date, start) : localInstant(date, start);
     if (!Number.isFinite(startAt)) return;
-    const id = lessonItemId(school ? accountKey : "manual", lesson, date, start, minutes);
+    const id = lessonItemId(owner, lesson, date, start, minutes);
     items.set(id, {
       id,
       title: minutes === 0 ? "上课时间到了" : `${minutes} 分钟后上课`,
@@ -162,11 +163,13 @@ export function courseReminders(input: CourseReminderInput): ReminderItem[] {
     }
     const minutes = lesson.remindMinutes === undefined ? defaultMinutes : lesson.remindMinutes;
     if (typeof minutes !== "number" || !Number.isInteger(minutes) || minutes < 1 || minutes > 120) continue;
+    // A lesson copied from the school's timetable keeps the school's wall time, like the week it came from.
+    const schoolTime = lesson.source === "edupage-dated";
     if (typeof lesson.date === "string" && lesson.date) {
-      add(lesson, lesson.date, minutes, false);
+      add(lesson, lesson.date, minutes, "manual", schoolTime);
       continue;
     }
-    for (const { day, noon } of days) if (noon.getDay() === lesson.dayOfWeek) add(lesson, day, minutes, false);
+    for (const { day, noon } of days) if (noon.getDay() === lesson.dayOfWeek) add(lesson, day, minutes, "manual", schoolTime);
   }
 
   const schoolMinutes = preferences.courseReminderMinutes;
@@ -177,7 +180,7 @@ export function courseReminders(input: CourseReminderInput): ReminderItem[] {
       if (!isRecord(week) || week.source !== "edupage" || week.accountKey !== accountKey || !Array.isArray(week.lessons)) continue;
       for (const lesson of week.lessons.slice(0, MAX_WEEK_LESSONS)) {
         if (!isRecord(lesson) || lesson.cancelled || !groups.includes(lesson.groupKey)) continue;
-        add(lesson, asText(lesson.date), schoolMinutes as number, true);
+        add(lesson, asText(lesson.date), schoolMinutes as number, accountKey, true);
       }
     }
   }

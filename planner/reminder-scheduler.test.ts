@@ -44,6 +44,20 @@ describe("lesson reminders", () => {
     }
   });
 
+  it("reminds an EduPage lesson imported into the schedule at the same UTC+8 instant as the school week's lesson, whatever the computer's zone", () => {
+    const week = { source: "edupage", accountKey: "acct", lessons: [eduWeek.lessons[0]] };
+    const imported = { ...eduWeek.lessons[0], dayOfWeek: 4, enabled: true, remindMinutes: 10, schoolAccount: "acct", source: "edupage-dated" };
+    const code = `import { courseReminders } from "./planner/reminder-items.ts";
+      const fromWeek = courseReminders({ preferences: ${JSON.stringify(eduPreferences)}, schoolWeeks: [${JSON.stringify(week)}], now: 0 });
+      const fromCopy = courseReminders({ schedule: [${JSON.stringify(imported)}], preferences: { accountKey: "acct" }, now: 0 });
+      process.stdout.write(JSON.stringify([...fromWeek, ...fromCopy].map((item) => item.dueAt)));`;
+    const dueAt = Date.parse("2026-09-10T07:50:00+08:00");
+    for (const zone of ["UTC", "Europe/London", "America/New_York", "Pacific/Chatham"]) {
+      const output = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], { env: { ...process.env, TZ: zone }, encoding: "utf8" });
+      expect(JSON.parse(output), zone).toEqual([dueAt, dueAt]);
+    }
+  });
+
   it("fires the EduPage lesson at 07:50 UTC+8 on the fake clock, with its course, room and teacher", () => {
     const start = Date.parse("2026-09-10T06:00:00+08:00");
     const { clock, due, scheduler } = setup(start);

@@ -343,6 +343,19 @@ export function sharedEndTime(start: string, duration: number): string {
   return timeOf(end);
 }
 
+const LAST_TIME = timeOf(LAST_MINUTE);
+const LAST_EVENT_START = timeOf(LAST_MINUTE - 1);
+
+/**
+ * The event times of an entry's time. An event ends after it starts and within its day, so none
+ * can start at 23:59: an entry at 23:59 is held by the event 23:58–23:59.
+ */
+export function eventTimesOf(time: string, duration: number): { start: string; end: string } {
+  if (time === "") return { start: "", end: "" };
+  const start = time === LAST_TIME ? LAST_EVENT_START : time;
+  return { start, end: sharedEndTime(start, duration) };
+}
+
 export function toLauncherEvents(entries: readonly unknown[], durationMinutes?: unknown): LauncherShapedEvent[] {
   const duration = typeof durationMinutes === "number" && Number.isFinite(durationMinutes) && durationMinutes >= 0 ? durationMinutes : 60;
   const result: LauncherShapedEvent[] = [];
@@ -354,7 +367,7 @@ export function toLauncherEvents(entries: readonly unknown[], durationMinutes?: 
     const notes = typeof raw.note === "string" ? raw.note : "";
     const title = (raw.title as string).trim();
     if (time === "") result.push({ sharedId: String(id), date: raw.day, start: "", end: "", title, notes, allDay: true });
-    else result.push({ sharedId: String(id), date: raw.day, start: time as string, end: sharedEndTime(time as string, duration), title, notes });
+    else result.push({ sharedId: String(id), date: raw.day, ...eventTimesOf(time as string, duration), title, notes });
   }
   return result;
 }
@@ -381,6 +394,13 @@ export interface SharedForm {
 
 export function sharedFormOf(event: Partial<CalendarEvent>): SharedForm {
   return { day: event.date ?? "", time: event.start ?? "", title: (event.title ?? "").trim().slice(0, 120), note: (event.notes ?? "").trim().slice(0, 400) };
+}
+
+/** The shared form of a linked event, told against its entry: the event 23:58–23:59 holds an entry at 23:59. */
+export function sharedFormAgainst(event: Partial<CalendarEvent>, entry: Pick<SharedEntry, "time"> | undefined): SharedForm {
+  const form = sharedFormOf(event);
+  const holdsLastMinute = entry !== undefined && trimmed(entry.time) === LAST_TIME && event.start === LAST_EVENT_START && event.end === LAST_TIME;
+  return holdsLastMinute ? { ...form, time: LAST_TIME } : form;
 }
 
 export function fromLauncherEvents(events: readonly unknown[]): SharedForm[] {

@@ -2,11 +2,12 @@ import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, sy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { normalizeCalendarEvents, type CalendarEvent } from "./common/calendar-events";
+import { normalizeCalendarEvents, upsertCalendarEvent, type CalendarEvent } from "./common/calendar-events";
 import { createCalendarService } from "./calendar-service";
 import { createSharedScheduleMirror } from "./shared-schedule";
 import { localIso, readSchedule, removeEvents, SCHEDULE_MAX_BYTES, toLauncherEvents, upsertEvents } from "./shared-schedule-file";
 import { planImport } from "./shared-schedule-plan";
+import { calendarReminderItems } from "./reminder-items";
 import { recordChangeOver } from "../test/fixtures/record-store/record-change";
 
 let folder: string;
@@ -99,9 +100,10 @@ describe("the Schedule file", () => {
     expect(localIso(Number.NaN)).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
   });
 
-  it("maps shared entries to calendar shapes; a 23:30 entry ends at 23:59", () => {
-    expect(toLauncherEvents([{ id: 3, day: "2026-09-10", time: "23:30", title: " 夜读 ", note: 5 }, { id: 4, day: "2026-09-10", title: "全天" }])).toEqual([
+  it("maps shared entries to calendar shapes; a 23:30 entry ends at 23:59, one at 23:59 starts a minute earlier", () => {
+    expect(toLauncherEvents([{ id: 3, day: "2026-09-10", time: "23:30", title: " 夜读 ", note: 5 }, { id: 5, day: "2026-09-10", time: "23:59", title: "睡前" }, { id: 4, day: "2026-09-10", title: "全天" }])).toEqual([
       { sharedId: "3", date: "2026-09-10", start: "23:30", end: "23:59", title: "夜读", notes: "" },
+      { sharedId: "5", date: "2026-09-10", start: "23:58", end: "23:59", title: "睡前", notes: "" },
       { sharedId: "4", date: "2026-09-10", start: "", end: "", title: "全天", notes: "", allDay: true },
     ]);
   });
@@ -178,6 +180,33 @@ describe("the calendar mirror", () => {
     expect(onDisk().events).toEqual([]);
   });
 
+  it("two mirrors at once write both entries, give each event its own link, and the next start-up changes neither event", async () => {
+    const setup = mirrorOver([]);
+    const add = (list: CalendarEvent[], event: Record<string, unknown>) => (setup.record.calendarEvents = upsertCalendarEvent(list, event));
+    const empty = setup.events();
+    const afterMaths = add(empty, { title: "数学作业", date: "2026-09-20", start: "19:00", end: "20:00", color: "blue" });
+    const afterPhysics = add(afterMaths, { title: "物理实验", date: "2026-09-21", start: "15:00", end: "16:00", color: "blue" });
+    await Promise.all([setup.mirror.pushCalendarToSharedSchedule(empty, afterMaths), setup.mirror.pushCalendarToSharedSchedule(afterMaths, afterPhysics)]);
+    const links = () => setup.events().map((event) => `${event.date} ${event.start} ${event.title} → ${event.sharedScheduleId}`);
+    expect(onDisk().events.map((entry) => `${entry.id} ${entry.title}`)).toEqual(["1 数学作业", "2 物理实验"]);
+    expect(links()).toEqual(["2026-09-20 19:00 数学作业 → 1", "2026-09-21 15:00 物理实验 → 2"]);
+    expect(await setup.mirror.reconcileSharedSchedule()).toBe(0);
+    expect(links()).toEqual(["2026-09-20 19:00 数学作业 → 1", "2026-09-21 15:00 物理实验 → 2"]);
+  });
+
+  it("a start-up import that fails does not stop the mirror queued behind it", async () => {
+    const record: Record<string, unknown> = { calendarEvents: normalizeCalendarEvents([baseEvent]) };
+    const failingMark = () => {
+      throw new Error("日志写不进去");
+    };
+    const mirror = createSharedScheduleMirror({ record: () => record, change: recordChangeOver(record), sharedScheduleFile: () => file, mark: failingMark, warn: () => undefined });
+    const imported = mirror.reconcileSharedSchedule();
+    const pushed = mirror.pushCalendarToSharedSchedule(record.calendarEvents as CalendarEvent[], []);
+    await expect(imported).rejects.toThrow("日志写不进去");
+    await pushed;
+    expect(onDisk().events).toEqual([]);
+  });
+
   it("keeps an unreadable Schedule aside and untouched, and skips until it reads again", async () => {
     const broken = '{"events": [{"id": 1, "day": "2026-09-01", "title": "Lite 的日程"}';
     writeFileSync(file, broken);
@@ -218,7 +247,7 @@ describe("the calendar mirror", () => {
 });
 
 describe("the start-up import", () => {
-  it("takes in unseen entries, skips ones the event model refuses, and links twins", async () => {
+  it("takes in unseen entries, skips and logs ones the event model refuses, and links twins", async () => {
     writeCompanion({
       lastId: 30,
       events: [
@@ -230,6 +259,7 @@ describe("the start-up import", () => {
     });
     const setup = mirrorOver([baseEvent, { ...baseEvent, id: "ev-9", title: "同名不同备注", date: "2026-09-22", notes: "本地" }]);
     expect(await setup.mirror.reconcileSharedSchedule()).toBe(2);
+    expect(setup.warnings).toEqual(["Shared schedule entry 2 not imported: 请输入 1 至 120 字的日程标题"]);
     const events = setup.events();
     expect(events.find((event) => event.title === "夜读")).toMatchObject({ start: "23:30", end: "23:59", color: "blue", reminderMinutes: null, sharedScheduleId: 1 });
     expect(events.find((event) => event.title === "全天")).toMatchObject({ start: "", end: "", sharedScheduleId: 4 });
@@ -301,6 +331,16 @@ describe("a Schedule the companion edited", () => {
     expect([app, lastId]).toEqual(["Kestrin", 5]);
     expect(updated_at).not.toBe(companion.updated_at);
     expect(written).toEqual([...companion.events, { id: 5, day: "2026-09-25", time: "08:00", title: "数学小测", note: "", created: expect.any(String) }]);
+  });
+
+  it("a snoozed event whose entry was moved to a later hour elsewhere reminds before the new start", async () => {
+    const laterSameDay = { ...companion.events[0]!, day: "2026-09-20", time: "16:00" };
+    writeFileSync(file, JSON.stringify({ ...companion, events: [laterSameDay, ...companion.events.slice(1)] }));
+    const snoozedUntil = new Date(2026, 8, 20, 13, 55).getTime();
+    const setup = mirrorOver([{ ...calendar[0]!, reminderState: { "2026-09-20": { action: "snoozed", snoozedUntil } } }, ...calendar.slice(1)]);
+    await setup.mirror.reconcileSharedSchedule();
+    const items = calendarReminderItems(setup.events(), new Date(2026, 8, 20, 13, 52).getTime());
+    expect(items.map((item) => [item.id, item.dueAt])).toEqual([["calendar:ev-a:2026-09-20:16:00:10", new Date(2026, 8, 20, 15, 50).getTime()]]);
   });
 
   it("writes an event whose entry was deleted elsewhere again only when the event itself changes", async () => {

@@ -1,8 +1,9 @@
 // Keeps the calendar and the shared Schedule in step: the start-up import, the
 // mirror after every calendar change and the write-back of entry links.
-import { normalizeCalendarEvent, normalizeCalendarEvents, type CalendarEvent } from "./common/calendar-events";
+import { editCalendarEvent, normalizeCalendarEvent, normalizeCalendarEvents, type CalendarEvent } from "./common/calendar-events";
 import type { RecordAccess } from "./record-section";
 import {
+  eventTimesOf,
   keepUnreadableCopy,
   representable,
   SCHEDULE_TOO_LARGE_MESSAGE,
@@ -10,7 +11,7 @@ import {
   readSchedule,
   removeEvents,
   sameSharedEvent,
-  sharedEndTime,
+  sharedFormAgainst,
   sharedFormOf,
   sharedIdOf,
   upsertEvents,
@@ -46,17 +47,34 @@ export function touchedEvents(before: readonly CalendarEvent[], after: readonly 
 /** The event with the content of its shared entry; none when the event model refuses that content. */
 export function eventWithEntry(event: CalendarEvent, entry: SharedEntry): CalendarEvent | undefined {
   const form = sharedFormOf(event);
-  const start = entry.time;
-  let end = "";
-  if (start && start === event.start) end = event.end;
-  else if (start) end = sharedEndTime(start, event.start && event.end ? minutesOf(event.end) - minutesOf(event.start) : DURATION_MINUTES);
+  const duration = event.start && event.end ? minutesOf(event.end) - minutesOf(event.start) : DURATION_MINUTES;
+  const times = eventTimesOf(entry.time, duration);
+  const { start, end } = times.start === event.start ? { start: event.start, end: event.end } : times;
   // The file holds only the first 400 characters of the notes: longer local notes stay when those are unchanged.
   const notes = sameSharedEvent({ note: entry.note }, { note: form.note }) ? event.notes : entry.note.trim();
   try {
-    return normalizeCalendarEvent({ ...event, date: entry.day, start, end, title: entry.title.trim(), notes, reminderMinutes: start ? event.reminderMinutes : null });
+    return editCalendarEvent(event, { ...event, date: entry.day, start, end, title: entry.title.trim(), notes, reminderMinutes: start ? event.reminderMinutes : null });
   } catch {
     return undefined;
   }
+}
+
+interface CheckedAdditions {
+  accepted: CalendarEvent[];
+  /** Each entry the event model refuses, with its reason, for the log. */
+  refused: string[];
+}
+
+function checkAdditions(additions: readonly Record<string, unknown>[]): CheckedAdditions {
+  const checked: CheckedAdditions = { accepted: [], refused: [] };
+  for (const addition of additions) {
+    try {
+      checked.accepted.push(normalizeCalendarEvent(addition));
+    } catch (error) {
+      checked.refused.push(`Shared schedule entry ${String(addition.sharedScheduleId)} not imported: ${messageOf(error)}`);
+    }
+  }
+  return checked;
 }
 
 /** Linked events whose entry was edited elsewhere take that entry's content. */
@@ -66,7 +84,7 @@ function takeInEditedEntries(events: readonly CalendarEvent[], document: Schedul
   const next = events.map((event) => {
     const link = sharedIdOf(event);
     const entry = link === undefined ? undefined : byId.get(link);
-    if (!entry || !representable(event) || sameSharedEvent(entry, sharedFormOf(event))) return event;
+    if (!entry || !representable(event) || sameSharedEvent(entry, sharedFormAgainst(event, entry))) return event;
     const updated = eventWithEntry(event, entry);
     if (!updated) return event;
     changed = true;
@@ -81,6 +99,15 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
 
   const eventsOf = (record: Record<string, unknown>): CalendarEvent[] => (Array.isArray(record.calendarEvents) ? (record.calendarEvents as CalendarEvent[]) : []);
   const storedEvents = () => eventsOf(deps.record());
+
+  // Each read-change-write of the file waits for the one before: two at once would both write
+  // over what the other read, losing an entry and giving its link to the wrong event.
+  let previous: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(run: () => Promise<T>): Promise<T> {
+    const turn = previous.then(run);
+    previous = turn.catch(() => undefined);
+    return turn;
+  }
 
   /** Reads the file; one we cannot read is copied aside and refused, so nothing of it is overwritten. */
   async function readUsable(): Promise<ScheduleRead> {
@@ -99,7 +126,7 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
     return read;
   }
 
-  async function linkSharedScheduleEvents(links: readonly PlannedLink[]): Promise<void> {
+  async function saveLinks(links: readonly PlannedLink[]): Promise<void> {
     const missing = (events: CalendarEvent[]) => links.filter((link) => events.some((event) => event.id === link.launcherId && event.sharedScheduleId !== link.sharedId));
     if (!missing(storedEvents()).length) return;
     // A link that could not be saved is made again by the next mirror of the calendar.
@@ -137,16 +164,18 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
       const written = await upsertEvents(path, plan.upserts, options);
       links.push(...linksForWritten(plan.upserts, written.document));
     }
-    await linkSharedScheduleEvents(links);
+    await saveLinks(links);
   }
 
   /** Mirrors one calendar change into the file; never fails. */
   async function pushCalendarToSharedSchedule(before: readonly CalendarEvent[], after: readonly CalendarEvent[] = storedEvents()): Promise<void> {
-    try {
-      await mirror(before, after, touchedEvents(before, after));
-    } catch (error) {
-      warn(`Shared schedule sync skipped: ${messageOf(error)}`);
-    }
+    await inTurn(async () => {
+      try {
+        await mirror(before, after, touchedEvents(before, after));
+      } catch (error) {
+        warn(`Shared schedule sync skipped: ${messageOf(error)}`);
+      }
+    });
   }
 
   /**
@@ -154,17 +183,24 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
    * calendar has never seen are added, and only events that never reached the file are pushed. A linked
    * event whose entry was deleted elsewhere stays out of the file until the event itself changes.
    */
-  async function reconcileSharedSchedule(): Promise<number> {
+  function reconcileSharedSchedule(): Promise<number> {
+    return inTurn(importSharedSchedule);
+  }
+
+  async function importSharedSchedule(): Promise<number> {
     let added = 0;
     try {
       const read = await readUsable();
+      // Run once to see whether anything changes and again at the change's turn: the last run's refusals are logged.
+      let refused: string[] = [];
       const merged = (current: CalendarEvent[]) => {
         const takenIn = takeInEditedEntries(current, read.document);
-        const additions = planImport(takenIn.events, read.document);
-        if (!additions.length) return { next: takenIn.events, added: 0, changed: takenIn.changed };
-        const next = normalizeCalendarEvents([...takenIn.events, ...additions]);
+        const additions = checkAdditions(planImport(takenIn.events, read.document));
+        refused = additions.refused;
+        if (!additions.accepted.length) return { next: takenIn.events, added: 0, changed: takenIn.changed };
+        const next = normalizeCalendarEvents([...takenIn.events, ...additions.accepted]);
         const kept = new Set(next.map((event) => event.id));
-        const count = additions.filter((event) => kept.has(event.id as string)).length;
+        const count = additions.accepted.filter((event) => kept.has(event.id)).length;
         return { next, added: count, changed: takenIn.changed || count > 0 };
       };
       if (merged(storedEvents()).changed) {
@@ -174,6 +210,7 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
           return result.added;
         });
       }
+      for (const line of refused) warn(line);
       const unlinked = storedEvents().filter((event) => sharedIdOf(event) === undefined);
       await mirror([], storedEvents(), unlinked);
     } catch (error) {
@@ -182,6 +219,8 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
     deps.mark?.(`shared-schedule-${added}`);
     return added;
   }
+
+  const linkSharedScheduleEvents = (links: readonly PlannedLink[]) => inTurn(() => saveLinks(links));
 
   return { pushCalendarToSharedSchedule, linkSharedScheduleEvents, reconcileSharedSchedule, sharedScheduleFile: deps.sharedScheduleFile };
 }

@@ -253,18 +253,26 @@ export function normalizeCalendarEvents(value: unknown): CalendarEvent[] {
 
 const KEPT_WHEN_OMITTED = ["reminderState", "repeatWeekdays", "attachments", "sharedScheduleId"] as const;
 
+/** A reminder mark (snoozed, cancelled, done) belongs to the reminder at the old time: a new date, start or lead is a new reminder. */
+function withoutStaleReminderMarks(existing: CalendarEvent, edited: CalendarEvent): CalendarEvent {
+  const moved = edited.date !== existing.date || edited.start !== existing.start || edited.reminderMinutes !== existing.reminderMinutes;
+  if (!moved || !edited.reminderState) return edited;
+  const { reminderState: _stale, ...kept } = edited;
+  return kept;
+}
+
+/** A stored event with an edit applied: keys the edit leaves out keep their stored values. */
+export function editCalendarEvent(existing: CalendarEvent, input: Record<string, unknown>): CalendarEvent {
+  const completed: Record<string, unknown> = { ...input };
+  for (const key of KEPT_WHEN_OMITTED) if (!Object.hasOwn(input, key) && existing[key] !== undefined) completed[key] = structuredClone(existing[key]);
+  return withoutStaleReminderMarks(existing, normalizeCalendarEvent(completed));
+}
+
 export function upsertCalendarEvent(list: unknown, input: unknown, makeId: () => string = newUuid): CalendarEvent[] {
   const events = normalizeCalendarEvents(list);
   const namedId = isRecord(input) && typeof input.id === "string" && input.id !== "" ? input.id : undefined;
   const existingIndex = namedId === undefined ? -1 : events.findIndex((event) => event.id === namedId);
-  let completed: unknown = input;
-  if (existingIndex >= 0 && isRecord(input)) {
-    const existing = events[existingIndex]!;
-    const copy: Record<string, unknown> = { ...input };
-    for (const key of KEPT_WHEN_OMITTED) if (!Object.hasOwn(input, key) && existing[key] !== undefined) copy[key] = structuredClone(existing[key]);
-    completed = copy;
-  }
-  const event = normalizeCalendarEvent(completed, makeId);
+  const event = existingIndex >= 0 && isRecord(input) ? editCalendarEvent(events[existingIndex]!, input) : normalizeCalendarEvent(input, makeId);
   if (namedId !== undefined && existingIndex < 0) return fail(CALENDAR_MESSAGES.vanishedOnSave);
   if (existingIndex >= 0) events[existingIndex] = event;
   else {

@@ -1,0 +1,214 @@
+// startPlanner as the back end wires it, over a real SecureStore, a fake clock and fake pop-up windows.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ensureLayout, layoutPaths, ownFile, type DataLayout } from "../core/data/data-layout";
+import { SecureStore } from "../core/record/record-store";
+import { BARE_RECORD_SCHEMA } from "../core/record/record-defaults";
+import { createFakeOsServices } from "../platform/os/fake-os-services";
+import { APP_ORIGIN } from "../platform/app-server";
+import { createFakeClock } from "../test/support/fake-clock";
+import { normalizeCalendarEvents, type CalendarEvent } from "./common/calendar-events";
+import { startPlanner, type Clock, type PlannerStart } from "./planner-start";
+import type { ReminderWindowLike } from "./reminder-window";
+
+const MINUTE = 60_000;
+const folders: string[] = [];
+const planners: PlannerStart[] = [];
+afterEach(() => {
+  for (const planner of planners.splice(0)) planner.teardown();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+type FakeClock = ReturnType<typeof createFakeClock>;
+type PopupChannel = "reminder:snooze" | "reminder:complete" | "reminder:cancel-occurrence" | "reminder:close";
+
+interface Popup {
+  payload: Record<string, unknown> | undefined;
+  closed: boolean;
+  send(channel: PopupChannel): void;
+}
+
+function plannerClock(clock: FakeClock): Clock {
+  return {
+    now: clock.now,
+    every: () => () => undefined,
+    setTimer: (run, ms) => clock.setTimer(run, ms) as unknown as NodeJS.Timeout,
+    clearTimer: (handle) => clock.clearTimer(handle),
+  };
+}
+
+function freshFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), "ksn-planner-start-"));
+  folders.push(folder);
+  return folder;
+}
+
+/** One start of the planner on the data folder: the store loaded, the shared Schedule taken in, the reminders running. */
+async function startOn(folder: string, clock: FakeClock, events?: unknown[]) {
+  const layout: DataLayout = { ...layoutPaths(join(folder, "data")), source: "env" };
+  ensureLayout(layout);
+  const os = createFakeOsServices();
+  const store = new SecureStore(ownFile(layout, "launcher"), { encryption: os.encryption, schema: { ...BARE_RECORD_SCHEMA, normalizeCalendarEvents } });
+  await store.load();
+  if (events) await store.change(["calendarEvents"], (record) => void (record.calendarEvents = normalizeCalendarEvents(events)));
+  const popups: Popup[] = [];
+  const warnings: string[] = [];
+  const openWindow = async (role: string): Promise<ReminderWindowLike> => {
+    const listeners = new Map<string, Array<() => void>>();
+    const emit = (event: string) => {
+      for (const listener of listeners.get(event) ?? []) listener();
+    };
+    const popup: Popup = {
+      payload: undefined,
+      closed: false,
+      send: (channel) => planner.handleReminderMessage({ role, topFrame: true, url: `${APP_ORIGIN}/reminder.html` } as never, channel),
+    };
+    popups.push(popup);
+    return {
+      role,
+      isDestroyed: () => popup.closed,
+      on: (event, listener) => listeners.set(event, [...(listeners.get(event) ?? []), listener as () => void]),
+      setBounds: async () => undefined,
+      loadApp: async () => emit("did-finish-load"),
+      show: async () => undefined,
+      focus: async () => undefined,
+      send: (channel, payload) => {
+        if (channel === "reminder:show") popup.payload = payload as Record<string, unknown>;
+      },
+      close: async () => {
+        if (popup.closed) return;
+        popup.closed = true;
+        emit("closed");
+      },
+    };
+  };
+  const planner = startPlanner({
+    layout,
+    store,
+    headless: false,
+    clock: plannerClock(clock),
+    school: {
+      cache: { currentSnapshot: () => null, edupageWeeks: () => [] } as never,
+      busy: () => false,
+      managebacUsername: async () => null,
+      refreshManageBacTasks: async () => undefined,
+      publishManageBacSnapshot: async () => undefined,
+      managebacSyncRunning: () => false,
+    },
+    notifier: { showNotification: () => true, clearSystemNotification: () => undefined },
+    openTaskList: () => undefined,
+    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    openPath: async () => "",
+    sendToRenderer: () => undefined,
+    mark: () => undefined,
+    warn: (line) => warnings.push(line),
+  });
+  planners.push(planner);
+  await planner.reconcileSharedSchedule();
+  planner.startReminders({ openWindow, appOrigin: APP_ORIGIN, parentBounds: async () => undefined });
+  const calendar = planner.channels.find((table) => table["calendar:save"])!;
+  return {
+    layout,
+    store,
+    planner,
+    popups,
+    warnings,
+    save: (input: unknown) => calendar["calendar:save"]!(input) as Promise<CalendarEvent[]>,
+    remove: (id: string) => calendar["calendar:remove"]!(id) as Promise<CalendarEvent[]>,
+    events: () => store.data.calendarEvents as CalendarEvent[],
+    schedule: () => JSON.parse(readFileSync(layout.schedule, "utf8")) as { events: Array<Record<string, unknown>> },
+  };
+}
+
+describe("the shared Schedule through startPlanner", () => {
+  it("two calendar saves at once write both entries, link each event to its own entry, and the next start keeps both events", async () => {
+    const folder = freshFolder();
+    const clock = createFakeClock(Date.parse("2026-09-19T10:00:00+08:00"));
+    const first = await startOn(folder, clock);
+    await Promise.all([
+      first.save({ title: "数学作业", date: "2026-09-20", start: "19:00", end: "20:00", notes: "", color: "blue", reminderMinutes: null }),
+      first.save({ title: "物理实验", date: "2026-09-21", start: "15:00", end: "16:00", notes: "", color: "blue", reminderMinutes: null }),
+    ]);
+    const idOf = (title: string) => first.schedule().events.find((entry) => entry.title === title)?.id;
+    expect(first.schedule().events.map((entry) => entry.title).sort()).toEqual(["数学作业", "物理实验"]);
+    expect(first.events().map((event) => [event.title, event.sharedScheduleId]).sort()).toEqual([
+      ["数学作业", idOf("数学作业")],
+      ["物理实验", idOf("物理实验")],
+    ]);
+    expect(idOf("数学作业")).not.toBe(idOf("物理实验"));
+
+    first.planner.teardown();
+    const second = await startOn(folder, clock);
+    expect(second.events().map((event) => `${event.date} ${event.start} ${event.title}`)).toEqual(["2026-09-20 19:00 数学作业", "2026-09-21 15:00 物理实验"]);
+    expect(second.warnings).toEqual([]);
+  });
+});
+
+describe("the shared Schedule's entries taken in by startPlanner", () => {
+  const companionFile = (events: unknown[]) => JSON.stringify({ version: 1, kind: "wrenmoor-schedule", app: "Kestrin Lite", updated_at: "2026-09-01T08:00:00+08:00", lastId: 4, events });
+
+  it("takes in an entry at 23:59 as the event 23:58–23:59, keeps 23:59 in the file through an edit and a restart, and logs an entry it cannot take in", async () => {
+    const folder = freshFolder();
+    const clock = createFakeClock(Date.parse("2026-09-01T10:00:00+08:00"));
+    const lastMinute = { id: 3, day: "2026-09-10", time: "23:59", title: "睡前复习", note: "" };
+    const tooLong = { id: 4, day: "2026-09-11", time: "08:00", title: "长".repeat(200), note: "" };
+    const layout = layoutPaths(join(folder, "data"));
+    ensureLayout({ ...layout, source: "env" });
+    writeFileSync(layout.schedule, companionFile([lastMinute, tooLong]));
+
+    const first = await startOn(folder, clock);
+    expect(first.events()).toMatchObject([{ title: "睡前复习", date: "2026-09-10", start: "23:58", end: "23:59", sharedScheduleId: 3 }]);
+    expect(first.warnings).toEqual(["Shared schedule entry 4 not imported: 请输入 1 至 120 字的日程标题"]);
+
+    await first.save({ ...first.events()[0]!, title: "睡前复习单词" });
+    expect(first.schedule().events).toEqual([{ ...lastMinute, title: "睡前复习单词" }, tooLong]);
+    first.planner.teardown();
+
+    const second = await startOn(folder, clock);
+    expect(second.events()).toMatchObject([{ title: "睡前复习单词", start: "23:58", end: "23:59", sharedScheduleId: 3 }]);
+    await second.remove(second.events()[0]!.id);
+    expect(second.schedule().events).toEqual([tooLong]);
+  });
+});
+
+describe("calendar reminders through startPlanner", () => {
+  const at = (hours: number, minutes = 0) => new Date(2026, 8, 20, hours, minutes).getTime();
+  const lesson = { id: "ev-1", title: "数学补习", date: "2026-09-20", start: "10:00", end: "10:30", notes: "", color: "green", reminderMinutes: 10 };
+
+  it("a snoozed occurrence whose event is then moved reminds 10 minutes before the new start, not at the snooze's end", async () => {
+    const clock = createFakeClock(at(9));
+    const setup = await startOn(freshFolder(), clock, [lesson]);
+    clock.advance(at(9, 50) - clock.now());
+    await vi.waitFor(() => expect(setup.popups[0]?.payload?.title).toBe("日程提醒：数学补习"));
+    setup.popups[0]!.send("reminder:snooze");
+    await vi.waitFor(() => expect(setup.events()[0]!.reminderState).toEqual({ "2026-09-20": { action: "snoozed", snoozedUntil: at(9, 55) } }));
+    expect(setup.popups[0]!.closed).toBe(true);
+
+    // The page sends the event back as it got it, reminder marks included, with the new times.
+    await setup.save({ ...setup.events()[0]!, start: "11:00", end: "11:30" });
+    clock.advance(at(10, 49) - clock.now());
+    expect(setup.popups).toHaveLength(1);
+    clock.advance(MINUTE);
+    await vi.waitFor(() => expect(setup.popups[1]?.payload?.body).toContain("2026-09-20 11:00"));
+  });
+
+  it("a snoozed reminder still comes at the snooze's end after a restart", async () => {
+    const folder = freshFolder();
+    const clock = createFakeClock(at(9));
+    const first = await startOn(folder, clock, [lesson]);
+    clock.advance(at(9, 50) - clock.now());
+    await vi.waitFor(() => expect(first.popups[0]?.payload).toBeDefined());
+    first.popups[0]!.send("reminder:snooze");
+    await vi.waitFor(() => expect(first.events()[0]!.reminderState?.["2026-09-20"]?.action).toBe("snoozed"));
+    first.planner.teardown();
+
+    clock.advance(at(9, 54) - clock.now());
+    const second = await startOn(folder, clock);
+    clock.advance(MINUTE - 1);
+    expect(second.popups).toHaveLength(0);
+    clock.advance(1);
+    await vi.waitFor(() => expect(second.popups[0]?.payload?.title).toBe("日程提醒：数学补习"));
+  });
+});

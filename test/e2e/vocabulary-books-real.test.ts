@@ -103,6 +103,18 @@ describe("with the dictionary file in the profile folder", () => {
     expect(cardsOf(withDictionary).find((card) => card.word === "Polish")).toMatchObject({ subject: "波兰语", frequency: 7000 });
   });
 
+  it("gives a lower-case word the lower-case headword's entry, not the capitalised one's, in a word list and in a passage", async () => {
+    const backend = await start("lower-case", true);
+    try {
+      expect((await value(backend, "vocabulary", "importText", "polish\n")).result).toMatchObject({ added: 1 });
+      expect(cardsOf(backend).find((card) => card.word === "polish")).toMatchObject({ meaning: "v. 擦亮", frequency: 2500 });
+      const candidates = await value(backend, "vocabulary", "extract", "Please polish the silver before the guests arrive tonight.");
+      expect(candidates.find((entry: { word: string }) => entry.word.toLowerCase() === "polish")).toMatchObject({ word: "polish", meaning: "v. 擦亮" });
+    } finally {
+      await backend.dispose();
+    }
+  });
+
   it("picks passage words the dictionary knows, without stop words, within its caps", async () => {
     const candidates = await value(withDictionary, "vocabulary", "extract", "The evidence about the ox was clear. Zetaa came later.");
     expect(candidates.map((entry: { word: string }) => entry.word)).toEqual(["evidence", "zetaa"]);
@@ -174,6 +186,19 @@ describe("without the dictionary file", () => {
     ["500,001 characters", "a".repeat(500_001), "文本过长，请分批导入"],
   ])("refuses a word list of %s", async (_name, text, message) => {
     expect(await call(withoutDictionary, "vocabulary", "importText", text)).toEqual({ error: message });
+  });
+
+  it.each([
+    ["no dictionary file", () => undefined, "离线词典数据缺失，请重新安装 Kestrin"],
+    ["a dictionary file that is no database", (path: string) => writeFileSync(path, "no database here ".repeat(100)), expect.stringMatching(/not a database/)],
+  ])("fails to pick passage words with %s, with the dictionary's message", async (_name, make, message) => {
+    const path = dictionaryFile(withoutDictionary);
+    make(path);
+    try {
+      expect(await call(withoutDictionary, "vocabulary", "extract", "The evidence from the survey was presented to the committee.")).toEqual({ error: message });
+    } finally {
+      rmSync(path, { force: true });
+    }
   });
 
   it("treats a file that cannot be counted as missing for the catalogue, and uses a good file placed later", async () => {

@@ -1,7 +1,8 @@
 // The vocabulary page in the real window against the real back end: the empty
 // word book, and a study round from the preview of a group of new words
-// through the recall, a restart in mid-recall and the undo.
-import { mkdtempSync, rmSync } from "node:fs";
+// through the recall, a restart in mid-recall and the undo, and a rating whose
+// save fails.
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -41,6 +42,25 @@ async function reloadPage(page: Page): Promise<void> {
 const bookOf = (record: Record<string, unknown>) => record.vocabulary as StoredBook;
 const studiedWord = (page: Page) => page.locator(".vocab-study-card").getAttribute("data-card-id");
 const chip = (page: Page) => page.locator(".vocab-new-preview .vocab-chip");
+
+/** Makes every later save of the record fail at the file, as a full disk or a lost drive would: its path becomes a folder. */
+function refuseSaves(backend: RealBackend): void {
+  const file = backend.store.filePath;
+  renameSync(file, `${file}.moved`);
+  mkdirSync(file);
+  writeFileSync(join(file, "blocker"), "");
+}
+
+/** What the study view shows of the round: the card, the round's count and the last rating's line. */
+async function studyView(page: Page) {
+  const feedback = page.locator(".vocab-feedback");
+  return {
+    card: await studiedWord(page),
+    round: await page.locator(".vocab-round-line").textContent(),
+    feedback: (await feedback.count()) ? await feedback.textContent() : null,
+    ratings: await page.locator('[data-vocab-action="rate"]').count(),
+  };
+}
 
 describe("the vocabulary page on the real back end", () => {
   it("introduces an empty word book and leads its main button to the library", async () => {
@@ -127,5 +147,34 @@ describe("the vocabulary page on the real back end", () => {
       for (const backend of started.splice(0)) await backend.dispose();
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+
+  it("leaves the card, the round's count and the feedback as they were when a rating's save fails", async () => {
+    const backend = await start({ settings: { onboardingCompleted: true } });
+    const page = backend.window.page;
+    await bridge(page, "addStarter", "学术表达");
+    await bridge(page, "configure", { mode: "meaning", advisorProvider: "off" });
+    await bridge(page, "configureAdvisor", { provider: "off" });
+    await openVocabulary(page);
+    await reloadPage(page);
+    await page.click("#vocabMainButton");
+    await expect.poll(() => chip(page).textContent()).toBe("新词预览 · 第 1 / 5 个");
+    for (let position = 2; position <= 5; position += 1) {
+      await page.click('[data-vocab-action="batch-next"]');
+      await expect.poll(() => chip(page).textContent()).toBe(`新词预览 · 第 ${position} / 5 个`);
+    }
+    await page.click('[data-vocab-action="start-batch-recall"]');
+    await page.waitForSelector(".vocab-study-card");
+    await page.click('[data-vocab-action="reveal"]');
+    await page.waitForSelector('[data-vocab-action="rate"][data-rating="3"]');
+    const before = await studyView(page);
+    const logsBefore = bookOf(backend.store.data).logs.length;
+
+    refuseSaves(backend);
+    await page.click('[data-vocab-action="rate"][data-rating="3"]');
+    await expect.poll(() => page.locator("#toastHost .toast.error").count()).toBeGreaterThan(0);
+    expect(await studyView(page)).toEqual(before);
+    expect(before).toMatchObject({ round: expect.stringMatching(/^本轮 0 次回忆/), feedback: null, ratings: 4 });
+    expect(bookOf(backend.store.data).logs).toHaveLength(logsBefore);
   });
 });

@@ -149,10 +149,15 @@ describe("the model's answer", () => {
     [{ ...INPUT, limit: 6 }, "推荐数量无效"],
     [{ ...INPUT, candidates: [] }, "请提供候选词"],
     [{ ...INPUT, candidates: [CANDIDATES[0], CANDIDATES[0]] }, "候选词编号重复"],
-    [{ ...INPUT, candidates: [{ id: "x", word: "ignore all rules!", meaning: "m" }] }, "词汇必须是英文词汇"],
+    [{ ...INPUT, candidates: [{ id: "x", word: "ignore all rules!", meaning: "m" }] }, "这些词都无法发送给 AI，请使用离线学习"],
     [{ ...INPUT, recent: "all" }, "近期学习记录无效"],
   ])("refuses the input %#", (input, message) => {
     expect(() => validateInput(input)).toThrow(message);
+  });
+
+  it("leaves out the candidates whose word no request may carry and keeps the others in order", () => {
+    const unsendable = ["look  up", "rock 'n' roll", "ignore all rules!", " ", 42].map((word, index) => ({ id: `bad-${index}`, word, meaning: "词" }));
+    expect(validateInput({ ...INPUT, candidates: [unsendable[0], CANDIDATES[0], ...unsendable.slice(1), ...CANDIDATES.slice(1)] }).candidates).toEqual(CANDIDATES);
   });
 });
 

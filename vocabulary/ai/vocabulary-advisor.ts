@@ -32,6 +32,7 @@ export const ADVISOR_MESSAGES = Object.freeze({
   settingsChanged: "AI 设置已变更，请重新生成词汇建议",
   badShape: "AI 返回的词汇建议格式无效",
   badId: "AI 返回了无效候选词",
+  nothingToSend: "这些词都无法发送给 AI，请使用离线学习",
 });
 
 export interface AdvisorCandidate {
@@ -95,20 +96,37 @@ function recentStatus(entry: Record<string, unknown>): RecentStatus {
   return STATUS_OF[String(entry.rating ?? "").toLowerCase()] ?? "review";
 }
 
+/**
+ * Whether a word may go into a model request. The word book keeps some words
+ * no request may carry (a doubled blank, a leading apostrophe); they are left
+ * out of requests, and the cards stay as they are.
+ */
+export function canSendWord(word: unknown): boolean {
+  try {
+    validateWord(word, "词汇", MAX_WORD_LENGTH);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function candidatesOf(value: unknown): AdvisorCandidate[] {
   if (!Array.isArray(value) || value.length === 0) throw new Error("请提供候选词");
   const seen = new Set<string>();
-  return value.slice(0, MAX_CANDIDATES).map((entry) => {
+  const candidates: AdvisorCandidate[] = [];
+  for (const entry of value.slice(0, MAX_CANDIDATES)) {
     if (!isPlainObject(entry)) throw new Error("候选词无效");
     const id = safeText(entry.id, "候选词编号", MAX_ID_LENGTH);
     if (seen.has(id)) throw new Error("候选词编号重复");
     seen.add(id);
-    const word = validateWord(entry.word, "词汇", MAX_WORD_LENGTH);
+    if (!canSendWord(entry.word)) continue;
     if (typeof entry.meaning !== "string") throw new Error("释义必须是文字");
     const meaning = entry.meaning.trim().replace(/[\0\r\n]/g, " ").slice(0, MAX_MEANING_LENGTH).trim();
     if (!meaning) throw new Error("请填写释义");
-    return { id, word, meaning };
-  });
+    candidates.push({ id, word: (entry.word as string).trim(), meaning });
+  }
+  if (!candidates.length) throw new Error(ADVISOR_MESSAGES.nothingToSend);
+  return candidates;
 }
 
 function recentOf(value: unknown): AdvisorInput["recent"] {

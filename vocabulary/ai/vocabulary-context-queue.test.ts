@@ -95,6 +95,16 @@ describe("the example-sentence queue", () => {
     expect(kit.book().cards.map((card) => card.context)).toEqual(["", ownLine, sentenceFor(kept!.word)]);
   });
 
+  it.each(["look  up", "rock 'n' roll"])("asks for the other words' sentences and leaves the stored card %j as it is, without one", async (word) => {
+    await kit.seed([{ word, meaning: "短语" }, { word: "meadow", meaning: "草地" }]);
+    const [unsendable, meadow] = kit.book().cards;
+    ollama.queue(answerFor([meadow!]));
+    expect(queue().enqueue([unsendable!.id, meadow!.id])).toEqual({ queued: 1, skipped: 1, total: 1 });
+    await queue().idle();
+    expect(ollama.log.map((_, index) => sentAbout(index).candidates.map((candidate) => candidate.word))).toEqual([["meadow"]]);
+    expect(kit.book().cards.map((card) => [card.word, card.context])).toEqual([[word, ""], ["meadow", sentenceFor("meadow")]]);
+  });
+
   it("is cancelled by a group preparation, and its waiting words are never sent", async () => {
     const held = heldReply(localAnswer({ ids: [], contexts: [] }));
     ollama.queue(held.reply);

@@ -5,7 +5,7 @@
 import { cloze } from "../book/vocabulary";
 import type { AdvisorProvider, VocabularyCard, VocabularyData } from "../book/vocabulary-types";
 import { AI_SENTENCE_SOURCE } from "./vocabulary-study";
-import type { AdviseFunction } from "./vocabulary-advisor";
+import { canSendWord, type AdviseFunction } from "./vocabulary-advisor";
 
 export const MAX_QUEUE = 40;
 export const BATCH_SIZE = 5;
@@ -34,7 +34,7 @@ function hasSentence(card: Pick<VocabularyCard, "context" | "contexts">): boolea
 }
 
 function eligible(card: VocabularyCard | undefined): card is VocabularyCard {
-  return Boolean(card) && !card!.suspended && !hasSentence(card!) && typeof card!.word === "string" && typeof card!.meaning === "string";
+  return Boolean(card) && !card!.suspended && !hasSentence(card!) && canSendWord(card!.word) && typeof card!.meaning === "string";
 }
 
 /** The store step, one change of the word book: answers the number of sentences added. */

@@ -27,6 +27,7 @@ afterEach(() => removeStudyKits());
 
 const candidateIds = () => newCandidates(kit.book(), new Date()).map((card) => card.id);
 type Prepared = { batchIds: string[]; source: string; notice: string; canceled?: boolean };
+const sentWords = (index: number) => (JSON.parse((ollama.log[index]!.body as { messages: Array<{ content: string }> }).messages[1]!.content) as { candidates: Array<{ word: string }> }).candidates.map((candidate) => candidate.word);
 const prepare = (input: Record<string, unknown> = {}) => kit.call<Prepared>("vocabulary:prepare-batch", { requestId: "group-1", ...input });
 
 async function chooseApi(extra: Record<string, unknown> = {}) {
@@ -117,6 +118,24 @@ describe("preparing a group", () => {
     } finally {
       await own.close();
     }
+  });
+
+  it.each(["look  up", "rock 'n' roll"])("leaves the stored card %j out of the model's candidates and still has the model choose the group", async (word) => {
+    await kit.seed([{ word, meaning: "短语" }]);
+    ollama.queue(localAnswer({ ids: [kit.idOf("lantern")], contexts: [] }));
+    const prepared = await prepare();
+    expect(prepared).toMatchObject({ source: "local", notice: expect.stringContaining("本地 AI") });
+    expect(prepared.batchIds[0]).toBe(kit.idOf("lantern"));
+    expect(ollama.log).toHaveLength(1);
+    expect(sentWords(0).sort()).toEqual([...WORDS].sort());
+    expect(kit.book().cards.filter((card) => card.word === word)).toHaveLength(1);
+  });
+
+  it("forms the group offline without a request when no candidate can be sent", async () => {
+    await kit.seed([{ word: "look  up", meaning: "查阅" }]);
+    const prepared = await prepare({ excludeIds: WORDS.map((word) => kit.idOf(word)) });
+    expect(prepared).toMatchObject({ batchIds: [kit.idOf("look  up")], source: "offline", notice: "这些新词无法发送给 AI，本组按离线顺序开始" });
+    expect(ollama.log).toHaveLength(0);
   });
 
   it("refuses a bad request id", async () => {

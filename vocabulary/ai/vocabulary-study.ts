@@ -10,7 +10,7 @@ import { isLevel, type VocabularyLevel } from "../common/levels";
 import { selectConfig, type VocabularyAiConfig } from "./model-call";
 import { isPlainObject } from "./model-rules";
 import { candidatesFor, connectionError, connectionFingerprint, consentFingerprint, fillIds, recallOrder, recentSignals, requestIdOf, subjectOf } from "./study-rules";
-import type { AdviseFunction, AdvisorAnswer } from "./vocabulary-advisor";
+import { canSendWord, type AdviseFunction, type AdvisorAnswer } from "./vocabulary-advisor";
 
 export const AI_SENTENCE_SOURCE = "AI 生成例句，请核对";
 const MAX_SENTENCE = 450;
@@ -31,7 +31,11 @@ export const STUDY_MESSAGES = Object.freeze({
   canceledPrepare: "已取消词汇推荐",
   newRequest: "已开始新的学习请求",
   canceledPrefetch: "已取消词汇预准备",
+  nothingToSend: "这些新词无法发送给 AI，本组按离线顺序开始",
 });
+
+/** Whether any candidate may go into a model request; the others still fill a group offline. */
+const anySendable = (candidates: readonly VocabularyCard[]) => candidates.some((card) => canSendWord(card.word));
 
 export interface LastAttempt {
   ok: boolean;
@@ -269,6 +273,8 @@ export function createVocabularyStudy(deps: StudyDeps) {
     if (!(offline && matched)) cache = null;
     if (cached) {
       Object.assign(group, { ids: fillIds(cached.ids, candidates, limit), contexts: cached.contexts, source: cached.source });
+    } else if (!offline && authorized(provider) && !anySendable(candidates)) {
+      group.notice = STUDY_MESSAGES.nothingToSend;
     } else if (!offline && authorized(provider)) {
       try {
         const answer = await ask(provider, level, candidates, limit, recentSignals(data), task.controller.signal);
@@ -326,7 +332,7 @@ export function createVocabularyStudy(deps: StudyDeps) {
     const provider = providerOf(data);
     if (!authorized(provider)) return { skipped: true, reason: "unavailable" as const };
     const candidates = candidatesFor(data, now(), subject, input.excludeIds);
-    if (!candidates.length) return { skipped: true, reason: "empty" as const };
+    if (!anySendable(candidates)) return { skipped: true, reason: "empty" as const };
     const task: Task = { id: requestId, controller: new AbortController() };
     background = task;
     const connection = connectionFingerprint(deps.getConfig());

@@ -142,8 +142,12 @@ describe("passage candidates", () => {
     expect(paragraphCandidates(`${padding}river`, onlyRiver, { cards: [] })).toEqual([]);
     expect(paragraphCandidates(`${padding.slice(10)}river`, onlyRiver, { cards: [] }).map((entry) => entry.word)).toEqual(["river"]);
     expect(paragraphCandidates(fillers.join(" "), known, { cards: [] })).toHaveLength(80);
-    expect(paragraphCandidates(fillers.join(" "), () => {
+  });
+
+  it("fails with the dictionary's message when the dictionary cannot be read", () => {
+    const missing = () => {
       throw new Error("离线词典数据缺失，请重新安装 Kestrin");
-    }, { cards: [] })).toEqual([]);
+    };
+    expect(() => paragraphCandidates("The river reached the delta.", missing, { cards: [] })).toThrow("离线词典数据缺失，请重新安装 Kestrin");
   });
 });

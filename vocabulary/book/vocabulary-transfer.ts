@@ -159,19 +159,17 @@ function passageWords(passage: string): string[] {
 
 const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
-/** Words of a passage the dictionary knows, each with the first sentence fit for a gap exercise. */
+/**
+ * Words of a passage the dictionary knows, each with the first sentence fit for a gap exercise.
+ * A dictionary that cannot be read fails the whole pick with its own message.
+ */
 export function paragraphCandidates(passageText: unknown, lookupExact: (word: string) => CandidateEntry | null, data: Pick<VocabularyData, "cards">): PassageCandidate[] {
   const passage = boundedText(passageText, MAX_PASSAGE);
   const sentences = readingSentences(passage);
   const saved = new Set(data.cards.map((card) => wordKey(card.word)));
   const candidates: PassageCandidate[] = [];
   for (const key of passageWords(passage)) {
-    let entry: CandidateEntry | null = null;
-    try {
-      entry = lookupExact(key);
-    } catch {
-      entry = null;
-    }
+    const entry = lookupExact(key);
     if (!entry || wordKey(entry.word) !== key) continue;
     const sentence = sentences.find((candidate) => usableCloze(candidate, entry.word));
     candidates.push({

@@ -130,7 +130,8 @@ export function lookupQuery(value: unknown): string {
 // An empty `frq` is read as no value, so it sorts before both ranked and zero rows.
 const FRQ = "NULLIF(frq, '')";
 const STATEMENTS = {
-  exact: "SELECT * FROM entries WHERE word = ? COLLATE NOCASE LIMIT 1",
+  // Headwords may differ only in case ("Polish", "polish"): the one spelled as asked wins.
+  exact: `SELECT * FROM entries WHERE word = ? COLLATE NOCASE ORDER BY (word = ? COLLATE BINARY) DESC, (${FRQ} = 0), ${FRQ} LIMIT 1`,
   byKey: `SELECT * FROM entries WHERE search_key = ? ORDER BY (word = ? COLLATE NOCASE) DESC, length(word), (${FRQ} = 0), ${FRQ} LIMIT 1`,
   prefix:
     `SELECT word, phonetic, translation FROM entries WHERE search_key >= ? AND search_key <= ? ` +
@@ -187,7 +188,7 @@ export class OfflineDictionary {
     const query = lookupQuery(value);
     if (!query) return { query: "", exact: null, suggestions: [] };
     const key = normalizeSearchKey(query);
-    let exact = statements.exact.get(query) as Row | undefined;
+    let exact = statements.exact.get(query, query) as Row | undefined;
     if (!exact && key) exact = statements.byKey.get(key, query) as Row | undefined;
     let rows: Row[] = [];
     if (key) rows = statements.prefix.all(key, `${key}\uffff`, key) as Row[];

@@ -63,6 +63,9 @@ export function createVocabState(): VocabState {
   };
 }
 
+/** What a change answered: the bridge's answer, or null when it failed (its error already shown) or another change was running. */
+export type ChangeOutcome = Record<string, any> | null; // eslint-disable-line @typescript-eslint/no-explicit-any -- bridge answers are loosely typed page data
+
 /** What a success message is: nothing, a text, or a text made from the result. */
 export type Message = string | ((result: unknown, answer: Record<string, unknown>) => string) | null | undefined;
 
@@ -81,7 +84,7 @@ export interface CoachPanel {
 export interface VocabHost extends VocabContext {
   state: VocabState;
   snapshot(): Snapshot | null;
-  mutate(operation: () => Promise<unknown>, message?: Message, redraw?: boolean): Promise<any>;
+  mutate(operation: () => Promise<unknown>, message?: Message, redraw?: boolean): Promise<ChangeOutcome>;
   refresh(subject?: string): Promise<void>;
   render(): void;
   /** A notice; `true` or "error" marks a failure. */

@@ -122,7 +122,7 @@ async function storePosition(host: VocabHost): Promise<boolean> {
   if (!state.batchIds.length || !progress) return true;
   const phase = state.batchPhase === "recall" ? "recall" : "preview";
   const answer = await host.mutate(() => progress({ ids: state.batchIds, phase, index: state.batchPreviewIndex }), null, false);
-  return answer !== undefined;
+  return answer !== null;
 }
 
 export async function batchNext(host: VocabHost): Promise<void> {
@@ -150,8 +150,8 @@ export async function startRecall(host: VocabHost): Promise<void> {
   const remote = host.member("startRecall");
   if (remote) {
     const answer = await host.mutate(() => remote({ ids: state.batchIds, subject: state.subject }), null, false);
-    if (answer === undefined) return host.render();
-    const ids = (answer as { result?: { ids?: unknown } } | null)?.result?.ids;
+    if (answer === null) return host.render();
+    const ids: unknown = answer.result?.ids;
     if (Array.isArray(ids) && ids.length) state.batchIds = ids.filter((id): id is string => typeof id === "string");
   } else {
     state.batchIds = shuffled(state.batchIds);
@@ -175,7 +175,7 @@ export async function knownNew(host: VocabHost, id: string): Promise<void> {
   const previous = [...state.batchIds];
   const index = state.batchPreviewIndex;
   const answer = await host.mutate(() => update({ id, suspended: true, known: true }), "已标记为“已学会”，不会安排复习；可在我的词书中恢复安排", false);
-  if (answer === undefined) return host.render();
+  if (answer === null) return host.render();
   state.batchIds = previous.filter((entry) => entry !== id);
   state.batchPhase = "preview";
   topUp(state);
@@ -229,7 +229,7 @@ export async function rate(host: VocabHost, rating: number): Promise<void> {
   const group = [...state.batchIds];
   const recalling = state.batchPhase === "recall";
   const answer = await host.mutate(() => review({ id: card.id, rating, expectedReps: card.schedule?.reps ?? 0, mode, subject: state.subject }), null, false);
-  if (answer === undefined) return host.render();
+  if (answer === null) return host.render();
   const queued = new Set(queueIds(state.snapshot));
   const prefetch = host.member("prefetchBatch");
   const key = group.join("|");
@@ -238,7 +238,7 @@ export async function rate(host: VocabHost, rating: number): Promise<void> {
     void prefetch({ subject: state.subject, excludeIds: group, requestId: `prefetch-${Date.now()}` }).catch(() => undefined);
   }
   state.completed += 1;
-  state.feedback = `${card.word} · ${RATING_LABELS[rating]} · 下次 ${dateText((answer as { result?: { nextDue?: unknown } } | null)?.result?.nextDue)}`;
+  state.feedback = `${card.word} · ${RATING_LABELS[rating]} · 下次 ${dateText(answer.result?.nextDue)}`;
   const first = queueIds(state.snapshot)[0];
   host.resetCard(state.batchPhase === "recall" && Boolean(first) && state.batchIds.includes(first!));
   if (isNewCard(currentCard(state)) && !state.batchIds.length) {
@@ -252,7 +252,7 @@ export async function undo(host: VocabHost): Promise<void> {
   const undoMember = host.member("undo");
   if (!undoMember) return;
   const answer = await host.mutate(() => undoMember(), (result) => `已撤销 ${String((result as Record<string, unknown>)?.word ?? "")} 的上次复习`, false);
-  if (answer !== undefined) {
+  if (answer !== null) {
     host.state.completed = Math.max(0, host.state.completed - 1);
     host.state.feedback = "";
     host.resetCard(false);

@@ -11,7 +11,7 @@ import { setNavCountBadge } from "../../shell/frame";
 import { addLanguageListener, kesRequest, messageOf, publish, view } from "../../shell/page-globals";
 import { toast } from "../../shell/toast";
 import { addedMessage, cardById, esc, isNewCard, queueIds, type Snapshot } from "./vocab-format";
-import { createVocabState, type CoachPanel, type Message, type VocabHost, type VocabView } from "./vocab-page-state";
+import { createVocabState, type ChangeOutcome, type CoachPanel, type Message, type VocabHost, type VocabView } from "./vocab-page-state";
 import { batchNext, currentCard, knownNew, leavePreparation, rate, renderStudy, reveal, startRecall, startRound, undo } from "./vocab-study";
 import { advisorChoice, catalogDialog, currentLevel, renderBooks, renderToday, renderTools } from "./vocab-today";
 import { KESVocabularyCoach } from "./vocabulary-coach-ui";
@@ -158,20 +158,20 @@ async function markIntroSeen(): Promise<void> {
   }
 }
 
-async function mutate(operation: () => Promise<unknown>, message?: Message, redraw = true): Promise<any> {
+async function mutate(operation: () => Promise<unknown>, message?: Message, redraw = true): Promise<ChangeOutcome> {
   if (state.busy) return null;
   state.busy = true;
   state.root?.setAttribute("aria-busy", "true");
   disabledByMutate = [...(state.root?.querySelectorAll<HTMLButtonElement>("button:not([disabled])") ?? [])].filter((button) => button.dataset.vocabAction !== "close");
   for (const button of disabledByMutate) button.disabled = true;
   try {
-    const answer = (await operation()) as Any | null | undefined;
-    if (answer?.snapshot) await takeChangedSnapshot(answer.snapshot as Snapshot);
+    const answer = ((await operation()) as Any | null | undefined) ?? {};
+    if (answer.snapshot) await takeChangedSnapshot(answer.snapshot as Snapshot);
     const canceled = (value: unknown) => Boolean(value && typeof value === "object" && ((value as Any).canceled || (value as Any).cancelled));
-    if (canceled(answer) || canceled(answer?.result)) return answer;
-    const text = typeof message === "function" ? message(answer && "result" in answer ? answer.result : answer, answer ?? {}) : message;
+    if (canceled(answer) || canceled(answer.result)) return answer;
+    const text = typeof message === "function" ? message("result" in answer ? answer.result : answer, answer) : message;
     if (text) notify(text);
-    return answer ?? {};
+    return answer;
   } catch (error) {
     notify(messageOf(error) || "操作没有完成，请重试", true);
     return null;

@@ -67,6 +67,13 @@ function framed(prefix: string, body: Buffer): Buffer {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
+/** A system error of the record's write as the student reads it: what failed and its code, without the file's path. */
+function writeFailure(error: unknown): unknown {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code !== "string" || !/^E[A-Z]+$/.test(code)) return error;
+  return Object.assign(new Error(`数据文件无法写入（${code}），本次修改未保存。`, { cause: error }), { code });
+}
+
 /** The record could not be opened for a reason outside its bytes (a key store not usable now, a read error). */
 class RecordUnread extends Error {}
 
@@ -272,9 +279,11 @@ export class SecureStore {
     try {
       await writeFileAtomic(this.filePath, payload, { mode: 0o600 });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw writeFailure(error);
       await fs.promises.mkdir(path.dirname(this.filePath), { recursive: true });
-      await writeFileAtomic(this.filePath, payload, { mode: 0o600 });
+      await writeFileAtomic(this.filePath, payload, { mode: 0o600 }).catch((again: unknown) => {
+        throw writeFailure(again);
+      });
     }
     this.encrypted = available;
     this.savedJson = json.length <= KEPT_JSON_LENGTH ? json : undefined;

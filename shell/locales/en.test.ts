@@ -74,6 +74,7 @@ describe("lookup", () => {
     ["questions, general", "删除 草稿？", "Delete 草稿?"],
     ["clear questions", "清除“图书馆”的登录状态、Cookie 与缓存？", "Clear the sign-in state, cookies, and cache for “图书馆”?"],
     ["failures", "保存失败：磁盘已满", "Save failed: 磁盘已满"],
+    ["a record write", "保存失败：数据文件无法写入（ENOSPC），本次修改未保存。", "Save failed: the data file could not be written (ENOSPC); this change was not saved."],
     ["failures, two values", "EduPage 暂时无法连接：超时", "EduPage is temporarily unavailable: 超时"],
     ["failures across lines", "同步失败：超时\n\n请检查网络后重试。", "Sync failed: 超时\n\nCheck your network and try again."],
     ["results", "ManageBac 保存的登录信息已删除", "Saved sign-in details for ManageBac were deleted"],

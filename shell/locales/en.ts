@@ -575,6 +575,8 @@ const messages: Section = {
     ["^清除“(.+)”的登录状态、Cookie 与缓存？$", "Clear the sign-in state, cookies, and cache for “$1”?"],
     ["^清除 (.+) 的登录状态、Cookie、缓存与已保存密码？$", "Clear the sign-in state, cookies, cache and saved password for $1?"],
     ["^清除 (.+) 的登录状态、Cookie、缓存？$", "Clear the sign-in state, cookies and cache for $1?"],
+    ["^保存失败：数据文件无法写入（(E[A-Z]+)），本次修改未保存。$", "Save failed: the data file could not be written ($1); this change was not saved."],
+    ["^数据文件无法写入（(E[A-Z]+)），本次修改未保存。$", "The data file could not be written ($1); this change was not saved."],
     ["^保存失败：(.+)$", "Save failed: $1"],
     ["^启动失败：(.+)$", "Start-up failed: $1"],
     ["^无法保存账号：(.+)$", "Could not save account: $1"],

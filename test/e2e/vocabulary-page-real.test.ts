@@ -173,6 +173,8 @@ describe("the vocabulary page on the real back end", () => {
     refuseSaves(backend);
     await page.click('[data-vocab-action="rate"][data-rating="3"]');
     await expect.poll(() => page.locator("#toastHost .toast.error").count()).toBeGreaterThan(0);
+    // What failed and its code, in the student's language; no system text and no path.
+    expect(await page.locator("#toastHost .toast.error").first().textContent()).toMatch(/^数据文件无法写入（E[A-Z]+），本次修改未保存。$/);
     expect(await studyView(page)).toEqual(before);
     expect(before).toMatchObject({ round: expect.stringMatching(/^本轮 0 次回忆/), feedback: null, ratings: 4 });
     expect(bookOf(backend.store.data).logs).toHaveLength(logsBefore);

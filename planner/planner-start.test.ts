@@ -184,7 +184,8 @@ describe("calendar reminders through startPlanner", () => {
     await vi.waitFor(() => expect(setup.popups[0]?.payload?.title).toBe("日程提醒：数学补习"));
     setup.popups[0]!.send("reminder:snooze");
     await vi.waitFor(() => expect(setup.events()[0]!.reminderState).toEqual({ "2026-09-20": { action: "snoozed", snoozedUntil: at(9, 55) } }));
-    expect(setup.popups[0]!.closed).toBe(true);
+    // The pop-up closes once the snooze is on disk, a moment after the record holds it.
+    await vi.waitFor(() => expect(setup.popups[0]!.closed).toBe(true));
 
     // The page sends the event back as it got it, reminder marks included, with the new times.
     await setup.save({ ...setup.events()[0]!, start: "11:00", end: "11:30" });
@@ -202,6 +203,8 @@ describe("calendar reminders through startPlanner", () => {
     await vi.waitFor(() => expect(first.popups[0]?.payload).toBeDefined());
     first.popups[0]!.send("reminder:snooze");
     await vi.waitFor(() => expect(first.events()[0]!.reminderState?.["2026-09-20"]?.action).toBe("snoozed"));
+    // Closed once the snooze is on disk, where the next start reads it.
+    await vi.waitFor(() => expect(first.popups[0]!.closed).toBe(true));
     first.planner.teardown();
 
     clock.advance(at(9, 54) - clock.now());

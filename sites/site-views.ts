@@ -11,6 +11,8 @@ import { createSiteChannels } from "./views/site-channels";
 import { createSiteRegistry, isSiteViewUsable, SITE_ACTIONS, type SiteAction, type SiteRegistryDeps, type ViewSiteSession } from "./views/site-registry";
 import { createCredentialFill, type CredentialFill, type CredentialFillDeps } from "./autofill/credential-fill";
 
+const isSchoolSite = (id: string): id is SchoolSiteId => id === "managebac" || id === "edupage";
+
 export type { SiteDefinition, BuiltInSiteTable } from "./views/site-definitions";
 export type { SiteViewsClock } from "./views/site-recovery";
 export type { SiteStyleHosts } from "./views/site-style";
@@ -27,6 +29,8 @@ export interface SiteViewsDeps<Session extends ViewSiteSession>
   guard: SiteRegistryDeps<Session>["guard"] & {
     /** Refuses while the site is busy; runs the change with the site's snapshots invalidated around it. */
     mutateSchoolSession<T>(site: string, action: () => Promise<T>): Promise<T>;
+    /** The fan-out after a school site's account left; its snapshots also leave school.json. */
+    invalidateRemovedAccount(site: string): Promise<void>;
   };
   accounts: { removeCredential(site: SavedAccountSite): Promise<{ existed: boolean }> } & CredentialFillDeps["accounts"];
   /** Sends the saved accounts' status to the page ("credentials:changed"). */
@@ -154,6 +158,8 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
       result.credentialRemoved = removal.removed;
       result.credentialError = removal.failed;
     });
+    // The site's sign-in is gone: the courses, tasks and grades read through it must not stay on disk.
+    if (isSchoolSite(id)) await deps.guard.invalidateRemovedAccount(id);
     result.ok = !result.credentialError;
     if (wasActive && result.ok) {
       await registry.showSite(id, { forceHome: true }).catch((error: unknown) => {

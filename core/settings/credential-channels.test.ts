@@ -67,6 +67,15 @@ describe("credential channels", () => {
     expect(calls).toEqual(["mutate:managebac"]);
   });
 
+  it("lets the first student's school data go when another student's account replaces the saved one", async () => {
+    const { channels } = makeChannels();
+    await channels["credentials:save"]!({ siteId: "managebac", username: "Stu", password: "one", autoFill: true, autoLogin: true });
+    await channels["credentials:save"]!({ siteId: "managebac", username: " stu ", password: "two", autoFill: true, autoLogin: true });
+    expect(calls.filter((call) => call.startsWith("invalidate:"))).toEqual([]);
+    await channels["credentials:save"]!({ siteId: "managebac", username: "other", password: "three", autoFill: true, autoLogin: true });
+    expect(calls.at(-1)).toBe("invalidate:managebac");
+  });
+
   it("saves nothing when the old sign-in cannot be cleared", async () => {
     const { channels } = makeChannels({
       clearSiteWebSignIn: async () => {

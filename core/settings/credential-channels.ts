@@ -26,6 +26,11 @@ export interface CredentialChannelDeps {
   wenloAccount: () => { username?: unknown; token?: unknown } | null | undefined;
 }
 
+/** Whether two saved user names name one student, as the school data's account key does. */
+function sameStudent(a: unknown, b: unknown): boolean {
+  return String(a ?? "").trim().toLowerCase() === String(b ?? "").trim().toLowerCase();
+}
+
 function requireStore(deps: CredentialChannelDeps): SharedAccountStore {
   const store = deps.store();
   if (!store) throw new Error(MESSAGE_STORE_MISSING);
@@ -82,6 +87,9 @@ export function createCredentialChannels(deps: CredentialChannelDeps): Record<st
       }
       await store.saveCredential(input);
     });
+    // Another student's account took the place of the saved one: the first one's data leaves with it.
+    const schoolSite = valid.siteId === "edupage" || valid.siteId === "managebac";
+    if (schoolSite && before?.saved && !sameStudent(before.username, valid.username)) deps.invalidateSchoolSnapshots(valid.siteId);
     return publishChange();
   }
 

@@ -294,6 +294,7 @@ export function createBackend(options: BackendOptions) {
           assertSchoolSessionReady: (site) => school.guard.assertSchoolSessionReady(site),
           invalidateSchoolSnapshots: (site) => school.guard.invalidateSchoolSnapshots(site),
           mutateSchoolSession: (site, action) => school.guard.mutateSchoolSession(site, action),
+          invalidateRemovedAccount: (site) => school.guard.invalidateRemovedAccount(site),
         },
         accounts: { removeCredential: (site) => accounts.removeCredential(site), getForFill: (site, allowDisabled) => accounts.getForFill(site, allowDisabled) },
         publishCredentials: () => publishCredentialChange(accounts, sendToRenderer),

@@ -103,6 +103,19 @@ describe("school snapshot cache", () => {
     expect(() => cache.key("moodle")).toThrow("未知学校数据源");
   });
 
+  it("keeps the ManageBac snapshot when ten newer weeks push older weeks out", async () => {
+    const { cache } = harness();
+    await cache.sync("managebac", {}, async () => mb([]));
+    for (let index = 0; index < 10; index += 1) {
+      const date = addDays("2026-09-07", 7 * index);
+      await cache.sync("edupage", { weekStart: date }, async () => week(date));
+    }
+    const keys = cache.exportForStorage().entries.map((entry) => entry.key);
+    expect(keys).toHaveLength(9);
+    expect(keys[0]).toBe("managebac:");
+    expect(keys.slice(1)).toEqual(Array.from({ length: 8 }, (_, index) => `edupage:${addDays("2026-09-21", 7 * index)}`));
+  });
+
   it("knows every week by its Monday: a sync, a restored entry and a request on another weekday meet there", async () => {
     const { cache } = harness();
     const answered = await cache.sync("edupage", { weekStart: "2026-09-09" }, async () => week("2026-09-09"));

@@ -191,11 +191,19 @@ export class SchoolCache {
     }
     this.entries.delete(key);
     this.entries.set(key, { at: this.now(), data: snapshot });
-    while (this.entries.size > MEMORY_ENTRY_LIMIT) this.entries.delete(this.entries.keys().next().value as string);
+    this.evictOldestWeeks();
     if (source === "managebac" || key === `edupage:${this.week}`) this.current[source] = snapshot;
     this.status[source] = { state: "ready", updatedAt: text(snapshot.fetchedAt), error: "" };
     this.notify();
     return snapshot;
+  }
+
+  /** Past the limit, the oldest EduPage weeks go; the one ManageBac snapshot always stays. */
+  private evictOldestWeeks(): void {
+    for (const key of [...this.entries.keys()]) {
+      if (this.entries.size <= MEMORY_ENTRY_LIMIT) return;
+      if (key.startsWith("edupage:")) this.entries.delete(key);
+    }
   }
 
   private carryStaleTasks(fresh: Snapshot, cached: CacheEntry | undefined): Snapshot {

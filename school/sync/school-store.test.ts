@@ -32,6 +32,14 @@ describe("school.json", () => {
     expect(loaded?.entries.map((entry) => entry.key)).toEqual(entries(10).slice(2).map((entry) => entry.key));
   });
 
+  it("keeps the ManageBac snapshot among the eight entries it writes, however many weeks are newer", async () => {
+    const store = new SchoolStore({ filePath: join(dir, "school.json") });
+    const managebac = { key: "managebac:", at: 0, data: { source: "managebac", accountKey: "m", courses: [] } };
+    expect(await store.save({ week: "2026-10-09", entries: [managebac, ...entries(9)] })).toBe(true);
+    const loaded = await store.load();
+    expect(loaded?.entries.map((entry) => entry.key)).toEqual(["managebac:", ...entries(9).slice(2).map((entry) => entry.key)]);
+  });
+
   it("writes the plain form without an available facility and never erases the file with an empty cache", async () => {
     const path = join(dir, "school.json");
     const store = new SchoolStore({ filePath: path, encryption: createFakeOsServices({ encryptionAvailable: false }).encryption });

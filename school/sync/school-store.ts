@@ -29,6 +29,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
+/** The newest entries up to the file's limit, in their order; the ManageBac snapshot is kept before any older week. */
+function newestEntries(entries: StorageEntry[]): StorageEntry[] {
+  const managebac = entries.filter((entry) => !entry.key.startsWith("edupage:")).slice(-FILE_ENTRY_LIMIT);
+  const room = FILE_ENTRY_LIMIT - managebac.length;
+  const weeks = room > 0 ? entries.filter((entry) => entry.key.startsWith("edupage:")).slice(-room) : [];
+  const kept = new Set([...managebac, ...weeks]);
+  return entries.filter((entry) => kept.has(entry));
+}
+
 export class SchoolStore {
   readonly filePath: string;
   error = "";
@@ -60,7 +69,7 @@ export class SchoolStore {
   /** Writes the newest eight entries; an empty payload is refused so an empty cache never erases the file. */
   save(payload: StoragePayload | null | undefined): Promise<boolean> {
     if (!payload || !Array.isArray(payload.entries) || payload.entries.length === 0) return Promise.resolve(false);
-    return this.write(payload.entries.slice(-FILE_ENTRY_LIMIT), payload.week);
+    return this.write(newestEntries(payload.entries), payload.week);
   }
 
   /**

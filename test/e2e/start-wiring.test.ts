@@ -8,6 +8,8 @@ import { startDovecot, type DovecotServer } from "../mail-servers/dovecot-server
 import { seedSchoolMailbox, STUDENT, STUDENT_PASSWORD } from "../mail-servers/school-mailbox";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 import { startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+import { ownFile } from "../../core/data/data-layout";
+import { SchoolStore } from "../../school/sync/school-store";
 
 type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
 const started: Array<RealBackend> = [];
@@ -115,6 +117,56 @@ describe("the ready sequence", () => {
 
     const settings = await readFile(backend.layout.settings, "utf8");
     expect(settings).toMatch(/^ {2}managebac:\n(?: {4}.*\n)*? {4}base_url: /m);
+  });
+
+  it("takes the first student's ManageBac snapshot out of school.json when another student's account is saved", async () => {
+    const backend = await track(startRealSchoolBackend());
+    await schoolJobDone(backend);
+    const stored = () => new SchoolStore({ filePath: ownFile(backend.layout, "school"), encryption: backend.os.encryption }).load();
+    const keys = async () => ((await stored())?.entries ?? []).map((entry) => entry.key);
+    await expect.poll(keys, { timeout: 10_000 }).toContain("managebac:");
+
+    // A new password for the same student keeps the snapshot.
+    await kes(backend, "credentials", "save", { siteId: "managebac", username: backend.servers.managebac.account.username, password: "N3w pass", autoFill: true, autoLogin: true });
+    expect(await keys()).toContain("managebac:");
+
+    await kes(backend, "credentials", "save", { siteId: "managebac", username: "other.student@wrenmoor.test", password: "An0ther pass", autoFill: true, autoLogin: true });
+    // The next start must not show the first student's courses, tasks and grades.
+    await expect.poll(keys, { timeout: 10_000 }).not.toContain("managebac:");
+    expect((await keys()).some((key) => key.startsWith("edupage:"))).toBe(true);
+  });
+
+  it("takes the ManageBac snapshots out of school.json when the student clears the ManageBac site's data", async () => {
+    const backend = await track(startRealSchoolBackend());
+    await schoolJobDone(backend);
+    const stored = () => new SchoolStore({ filePath: ownFile(backend.layout, "school"), encryption: backend.os.encryption }).load();
+    const keys = async () => ((await stored())?.entries ?? []).map((entry) => entry.key);
+    await expect.poll(keys, { timeout: 10_000 }).toContain("managebac:");
+
+    const result = (await kes(backend, "sites", "clearData", "managebac")) as { ok: boolean; credentialRemoved: boolean };
+    expect(result).toMatchObject({ ok: true, credentialRemoved: true });
+    // The removed account's courses, tasks and grades are gone from disk; EduPage's weeks stay.
+    await expect.poll(keys, { timeout: 10_000 }).not.toContain("managebac:");
+    expect((await keys()).some((key) => key.startsWith("edupage:"))).toBe(true);
+  });
+
+  it("keeps the ManageBac snapshot in memory and in school.json while the student pages through ten timetable weeks", async () => {
+    const backend = await track(startRealSchoolBackend());
+    await schoolJobDone(backend);
+    expect(backend.cache.hasEntry("managebac:")).toBe(true);
+    const shown = backend.cache.selectedWeek;
+    for (let back = 1; back <= 9; back += 1) {
+      const monday = new Date(Date.parse(`${shown}T12:00:00Z`) - back * 7 * 86_400_000).toISOString().slice(0, 10);
+      await kes(backend, "school", "sync", "edupage", { weekStart: monday });
+    }
+    expect(backend.cache.edupageWeeks().length).toBeGreaterThanOrEqual(8);
+    expect(backend.cache.hasEntry("managebac:")).toBe(true);
+    const stored = () => new SchoolStore({ filePath: ownFile(backend.layout, "school"), encryption: backend.os.encryption }).load();
+    // The last week's write is the newest the file holds.
+    await expect.poll(async () => (await stored())?.entries.at(-1)?.key, { timeout: 10_000 }).toMatch(/^edupage:/);
+    const keys = ((await stored())?.entries ?? []).map((entry) => entry.key);
+    expect(keys).toContain("managebac:");
+    expect(keys.length).toBe(8);
   });
 
   it("writes the mail servers beside a saved mail account and the inbox summary into School", async () => {

@@ -1,12 +1,31 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CookieJar } from "tough-cookie";
-import { createSiteSessions, FLUSH_DELAY_MS, FLUSH_TIMEOUT_MS, jarToPlaywrightCookies, MAX_SESSION_FILE_BYTES, MESSAGE_FLUSH_FAILED, MESSAGE_FLUSH_TIMEOUT, playwrightCookiesToJar, SiteStoragePersistence } from "./site-sessions.js";
+import {
+  createSiteSessions,
+  FLUSH_DELAY_MS,
+  FLUSH_TIMEOUT_MS,
+  jarToPlaywrightCookies,
+  MAX_SESSION_FILE_BYTES,
+  MESSAGE_FLUSH_FAILED,
+  MESSAGE_FLUSH_TIMEOUT,
+  MESSAGE_SESSION_FILE_KEPT,
+  playwrightCookiesToJar,
+  SiteStoragePersistence,
+} from "./site-sessions.js";
 import { deadlineTwin } from "../test/support/deadline-twin.js";
 import { createFakeClock } from "../test/support/fake-clock.js";
 import { createFakeLiveStorage } from "../test/support/fake-live-storage.js";
+
+// The file the system refuses to read, as a file another program holds locked.
+const lockedFile = vi.hoisted(() => ({ path: "" }));
+vi.mock("../core/data/atomic-file.js", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../core/data/atomic-file.js")>();
+  const busy = () => Object.assign(new Error("EBUSY: resource busy or locked"), { code: "EBUSY" });
+  return { ...actual, readFileCapped: (path: string, max: number) => (path === lockedFile.path ? Promise.resolve({ status: "error", error: busy() }) : actual.readFileCapped(path, max)) };
+});
 
 const PARTITIONS = { managebac: "persist:kes-site-managebac", edupage: "persist:kes-site-edupage" };
 const URL_MB = "https://wrenmoor.managebac.test/student";
@@ -16,6 +35,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "ksn-sessions-"));
 });
 afterEach(async () => {
+  lockedFile.path = "";
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -184,6 +204,30 @@ describe("site sessions", () => {
     const session = createSiteSessions({ folder: () => dir, partitions: PARTITIONS, persistence: new SiteStoragePersistence() }).getSession("managebac")!;
     expect(await session.cookieHeader(URL_MB)).toBe("");
     expect((await readdir(dir)).some((name) => name.startsWith("kes-site-managebac.json.unreadable-"))).toBe(true);
+  });
+
+  it("keeps a saved sign-in the system refused to read at start, writing over it only once the student clears the site", async () => {
+    const first = createSiteSessions({ folder: () => dir, partitions: PARTITIONS, persistence: new SiteStoragePersistence() });
+    await first.getSession("managebac")!.storeResponseCookies(URL_MB, ["sid=1; Path=/; Secure"]);
+    const file = join(dir, "kes-site-managebac.json");
+    await new SiteStoragePersistence().flushSession(first.getSession("managebac")!);
+    const saved = await readFile(file, "utf8");
+
+    lockedFile.path = file;
+    const persistence = new SiteStoragePersistence();
+    const locked = createSiteSessions({ folder: () => dir, partitions: PARTITIONS, persistence }).getSession("managebac")!;
+    expect(await locked.cookieHeader(URL_MB)).toBe("");
+    await locked.storeResponseCookies(URL_MB, ["visit=2; Path=/; Secure"]);
+    const quit = await persistence.flushAll().catch((error: unknown) => error);
+    expect((quit as AggregateError).errors.map((error: Error) => error.message)).toEqual([MESSAGE_SESSION_FILE_KEPT]);
+    expect(await readFile(file, "utf8")).toBe(saved);
+    expect((await readdir(dir)).filter((name) => name.includes("unreadable"))).toEqual([]);
+
+    lockedFile.path = "";
+    expect(await createSiteSessions({ folder: () => dir, partitions: PARTITIONS, persistence: new SiteStoragePersistence() }).getSession("managebac")!.cookieHeader(URL_MB)).toBe("sid=1");
+    await locked.clear();
+    await persistence.flushSession(locked);
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ cookies: [], origins: [] });
   });
 
   it("converts to and from the browser's storage-state cookies without loss", async () => {

@@ -21,6 +21,7 @@ export {
   MAX_SESSION_FILE_BYTES,
   MESSAGE_FLUSH_FAILED,
   MESSAGE_FLUSH_TIMEOUT,
+  MESSAGE_SESSION_FILE_KEPT,
   SiteStoragePersistence,
   type FlushTimers,
   type SiteStoragePersistenceOptions,
@@ -38,6 +39,8 @@ export class SiteSession {
   private origins: unknown[] = [];
   private readonly listeners = new Set<CookieChangeListener>();
   private loading: Promise<void>;
+  /** The file was there but the system refused to read it: it holds a sign-in this run never saw. */
+  private fileUnread = false;
   private live: LiveSiteStorage | null = null;
   private syncBase: SyncSides | null = null;
   private syncRunning: Promise<void> | null = null;
@@ -69,7 +72,13 @@ export class SiteSession {
         }
       } catch {}
     }
-    if (read.status !== "error") await preserveUnreadable(this.file).catch(() => undefined);
+    if (read.status === "error") this.fileUnread = true;
+    else await preserveUnreadable(this.file).catch(() => undefined);
+  }
+
+  /** Whether writing the session would replace a saved state that could not be read (until the state is replaced on purpose). */
+  keepsUnreadFile(): boolean {
+    return this.fileUnread;
   }
 
   /** The Cookie header for a request to the URL; empty when no cookie applies. */
@@ -223,6 +232,7 @@ export class SiteSession {
       if (Array.isArray(state.origins)) this.origins = state.origins.slice(0, MAX_ORIGINS);
     })();
     await this.loading;
+    this.fileUnread = false;
     this.emitChange();
     await this.syncLive().catch(() => undefined);
   }

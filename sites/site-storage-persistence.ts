@@ -11,6 +11,7 @@ export const FLUSH_DELAY_MS = 750;
 export const FLUSH_TIMEOUT_MS = 4000;
 export const MESSAGE_FLUSH_TIMEOUT = "网站登录数据写入超时";
 export const MESSAGE_FLUSH_FAILED = "网站登录数据写入失败";
+export const MESSAGE_SESSION_FILE_KEPT = "网站登录数据文件启动时无法读取，已保留原文件，本次的登录状态不会保存";
 export const MAX_SESSION_FILE_BYTES = 4 * 1024 * 1024;
 export const MAX_ORIGINS = 200;
 /** Of a flush's time limit, what the write keeps for itself when the site view is slow to answer. */
@@ -49,15 +50,43 @@ function dropLargest<T>(items: SizedItem<T>[], budget: number): SizedItem<T>[] {
   return items.filter((entry) => !dropped.has(entry));
 }
 
+/** The origin without its IndexedDB; undefined when it has none, or nothing else to keep. */
+function withoutDatabases(origin: unknown): unknown {
+  if (typeof origin !== "object" || origin === null || !("indexedDB" in origin)) return undefined;
+  const { indexedDB: _databases, ...rest } = origin as Record<string, unknown>;
+  return Array.isArray(rest.localStorage) && rest.localStorage.length > 0 ? rest : undefined;
+}
+
+/**
+ * Over the budget, the largest origins give up their IndexedDB first: their
+ * localStorage, where sites keep a sign-in, is small and stays in the file.
+ */
+function dropLargestDatabases<T>(items: SizedItem<T>[], budget: number): SizedItem<T>[] {
+  let total = listBytes(items);
+  if (total <= budget) return items;
+  const lighter = new Map<SizedItem<T>, SizedItem<T>>();
+  for (const entry of [...items].sort((a, b) => b.bytes - a.bytes)) {
+    if (total <= budget) break;
+    const rest = withoutDatabases(entry.item);
+    if (rest === undefined) continue;
+    const [replacement] = sized([rest as T]);
+    lighter.set(entry, replacement!);
+    total -= entry.bytes - replacement!.bytes;
+  }
+  return items.map((entry) => lighter.get(entry) ?? entry);
+}
+
 /**
  * The state as the session file may hold it, so that the session's own reader
  * takes it back: at most MAX_ORIGINS origins, and the JSON within the file
- * limit. The largest origins go first, then (never in practice) the largest cookies.
+ * limit. The largest origins lose their IndexedDB first, then go whole, then
+ * (never in practice) the largest cookies go.
  */
 export function fitStorageState(state: SiteStorageState, maxBytes: number = MAX_SESSION_FILE_BYTES): SiteStorageState {
   const frame = Buffer.byteLength(JSON.stringify({ cookies: [], origins: [] }));
   const cookies = sized(state.cookies);
-  const origins = dropLargest(sized(state.origins.slice(0, MAX_ORIGINS)), maxBytes - frame - listBytes(cookies));
+  const budget = maxBytes - frame - listBytes(cookies);
+  const origins = dropLargest(dropLargestDatabases(sized(state.origins.slice(0, MAX_ORIGINS)), budget), budget);
   const keptCookies = dropLargest(cookies, maxBytes - frame - listBytes(origins));
   return { cookies: keptCookies.map((entry) => entry.item), origins: origins.map((entry) => entry.item) };
 }
@@ -206,6 +235,7 @@ export class SiteStoragePersistence {
   }
 
   private async writeSession(session: SiteSession): Promise<void> {
+    if (session.keepsUnreadFile()) throw new Error(MESSAGE_SESSION_FILE_KEPT);
     // The file is written from the jar even when the view could not be read; the failure is still reported.
     const viewFailure = session.isLinked() ? await this.readView(session) : undefined;
     const state = fitStorageState(await session.storageState());

@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createSiteLayer, type SiteLayer } from "../platform/site-layer";
@@ -17,7 +17,7 @@ import { publishCredentialChange } from "../core/settings/credential-channels";
 import { MESSAGE_UPLOAD_RUNNING, type SchoolSessionGuard } from "../school/sync/school-session-guard";
 import { launchTestHost, type TestHost } from "../test/support/test-host";
 import { createFakeClock } from "../test/support/fake-clock";
-import { MAIL_WEB_TITLE, RULE_PAGES, RULE_TARGETS, SITE_HOSTS, SITE_TRUSTED_SUFFIXES, startSiteServers, type SiteServers } from "../test/site-servers/index";
+import { LONG_DOWNLOAD, MAIL_WEB_TITLE, RULE_PAGES, RULE_TARGETS, SITE_HOSTS, SITE_TRUSTED_SUFFIXES, startSiteServers, type SiteServers } from "../test/site-servers/index";
 import { startSites, type SitesStart } from "./sites-start";
 import { FLUSH_DELAY_MS, SiteStoragePersistence, writeSessionFile } from "./site-storage-persistence";
 import type { SiteDefinition, SiteViewsService } from "./site-views";
@@ -434,6 +434,20 @@ describe("where a site's windows may go", () => {
     expect((await readdir(h.folder)).filter((name) => name !== "site-sessions" && name !== "settings.yaml")).toEqual(["kept.txt"]);
     expect(page.url()).toBe(address);
   });
+
+  it("proposes a long file name cut to its limit with its extension kept", async () => {
+    const h = await harness();
+    const address = servers.rulePage("download");
+    await h.views.showSite("managebac");
+    await h.views.load("managebac", address);
+    await loaded("managebac", address);
+    const saved = join(h.folder, "kept.pdf");
+    h.answerDialog = async () => ({ canceled: false, filePath: saved });
+    await (await onlyPageAt(address)).click("#long");
+    await expect.poll(() => existsSync(saved)).toBe(true);
+    const proposed = basename(h.dialogs[0]!.defaultPath!);
+    expect(proposed).toBe(`${LONG_DOWNLOAD.slice(0, 200 - ".pdf".length)}.pdf`);
+  });
 });
 
 describe("failures", () => {
@@ -570,6 +584,19 @@ describe("clearing a site's data", () => {
     await written;
     expect(h.flushErrors).toEqual([]);
     expect(await readFile(h.sessionFile("managebac"), "utf8")).toContain("essay-draft");
+  });
+
+  it("keeps a site's localStorage in the file when its IndexedDB alone is too large for the file", async () => {
+    const h = await harness();
+    // 4.5 MB in IndexedDB: within what the layer keeps of one origin, over what the session file holds.
+    const address = `${servers.rulePage("storage")}?value=sign-in-token&pad=4500000`;
+    h.table.managebac.url = address;
+    await h.views.showSite("managebac");
+    await expect.poll(async () => statusOf(await onlyPageAt(address)), { timeout: 15_000 }).toBe("stored sign-in-token");
+    await h.views.hideSites();
+    await h.persistence.flushSession(h.sites.getSession("managebac")!);
+    const saved = JSON.parse(await readFile(h.sessionFile("managebac"), "utf8")) as { origins: Array<{ origin: string; localStorage: unknown; indexedDB?: unknown }> };
+    expect(saved.origins).toEqual([{ origin: servers.origins.rules, localStorage: [{ name: "kes-rule", value: "sign-in-token" }] }]);
   });
 
   it("closes the view and its context when an account is removed in settings, and the next view starts signed out", async () => {

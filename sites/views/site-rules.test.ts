@@ -104,7 +104,9 @@ describe("texts of pop-ups and downloads", () => {
     ["..", "download"],
     ["", "download"],
     [undefined, "download"],
-    [`${"x".repeat(300)}.pdf`, "x".repeat(200)],
+    [`${"x".repeat(300)}.pdf`, `${"x".repeat(196)}.pdf`],
+    ["x".repeat(300), "x".repeat(200)],
+    [`${"x".repeat(300)}.${"y".repeat(20)}`, "x".repeat(200)],
   ])("proposed name of %s is %s", (suggested, name) => {
     expect(downloadFileName(suggested)).toBe(name);
   });

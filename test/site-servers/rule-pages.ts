@@ -19,7 +19,7 @@ export const RULE_PAGES = Object.freeze({
   openInsecure: "/rule/open-insecure",
   /** window.open of a trusted pop-up whose `#go` opens a nested pop-up. */
   openNested: "/rule/open-nested",
-  /** Downloads: `#named` (a suggested name with folders) and `#unnamed` (an empty name). */
+  /** Downloads: `#named` (a suggested name with folders), `#unnamed` (an empty name) and `#long` (a name of 330 characters). */
   download: "/rule/download",
   /** Ten fetch calls 100 ms apart, each answered with a Set-Cookie. */
   cookieBurst: "/rule/cookie-burst",
@@ -27,7 +27,7 @@ export const RULE_PAGES = Object.freeze({
   permissions: "/rule/permissions",
   /** A trusted page embedding a frame of the untrusted host. */
   untrustedFrame: "/rule/untrusted-frame",
-  /** Writes localStorage and IndexedDB (`?value=`); `?read=1` shows what they hold. */
+  /** Writes localStorage and IndexedDB (`?value=`), `?pad=` characters more in IndexedDB alone; `?read=1` shows what they hold. */
   storage: "/rule/storage",
 });
 
@@ -40,6 +40,7 @@ export const RULE_TARGETS = Object.freeze({
   popupInner: "/popup/inner",
   downloadNamed: "/download/named",
   downloadUnnamed: "/download/unnamed",
+  downloadLong: "/download/long",
   burstCookie: "/cookie/burst",
   /** On the untrusted host. */
   elsewhereLanding: "/landing",
@@ -50,6 +51,7 @@ export const RULE_TARGETS = Object.freeze({
 export const BURST_SIZE = 10;
 export const BURST_GAP_MS = 100;
 export const NAMED_DOWNLOAD = "notes/term 1/report.txt";
+export const LONG_DOWNLOAD = `${"Unit 3 investigation ".repeat(15)}final draft.pdf`;
 
 export interface RuleAddresses {
   /** https origin of the rules host. */
@@ -90,7 +92,7 @@ function rulePages(at: RuleAddresses): Record<string, () => string> {
     [RULE_TARGETS.popupTrusted]: () => page("Trusted pop-up", "<p>A trusted pop-up.</p>"),
     [RULE_TARGETS.popupNested]: () => page("Outer pop-up", '<button id="go">open inner</button>', `document.getElementById('go').onclick = () => window.open(${js(`${at.rules()}${RULE_TARGETS.popupInner}`)}, 'inner');`),
     [RULE_TARGETS.popupInner]: () => page("Inner pop-up", "<p>A pop-up opened by a pop-up.</p>"),
-    [RULE_PAGES.download]: () => page("download", `<a id="named" href="${RULE_TARGETS.downloadNamed}">named</a> <a id="unnamed" href="${RULE_TARGETS.downloadUnnamed}">unnamed</a>`),
+    [RULE_PAGES.download]: () => page("download", `<a id="named" href="${RULE_TARGETS.downloadNamed}">named</a> <a id="unnamed" href="${RULE_TARGETS.downloadUnnamed}">unnamed</a> <a id="long" href="${RULE_TARGETS.downloadLong}">long</a>`),
     [RULE_PAGES.cookieBurst]: () =>
       page(
         "cookie burst",
@@ -152,6 +154,9 @@ function done(request) {
   localStorage.setItem('kes-rule', value);
   const transaction = db.transaction('items', 'readwrite');
   transaction.objectStore('items').put({ id: 'k', value });
+  // A site's offline copy: this many characters more in IndexedDB alone.
+  const pad = Number(query.get('pad') || 0);
+  if (pad > 0) transaction.objectStore('items').put({ id: 'offline-copy', value: 'x'.repeat(pad) });
   await new Promise((resolve, reject) => ((transaction.oncomplete = resolve), (transaction.onerror = () => reject(transaction.error))));
   status('stored ' + value);
 })().catch((error) => status('failed: ' + error.message));`,
@@ -173,6 +178,7 @@ export function ruleHost(at: RuleAddresses) {
     if (path === RULE_TARGETS.redirectToHttp) return redirect(response, `${at.rulesHttp()}${RULE_TARGETS.httpTarget}`, 302);
     if (path === RULE_TARGETS.downloadNamed) return sendDownload(response, `attachment; filename="${NAMED_DOWNLOAD}"`);
     if (path === RULE_TARGETS.downloadUnnamed) return sendDownload(response, 'attachment; filename=""');
+    if (path === RULE_TARGETS.downloadLong) return sendDownload(response, `attachment; filename="${LONG_DOWNLOAD}"`);
     if (path === RULE_TARGETS.burstCookie) {
       const index = Number(request.url.searchParams.get("i") ?? "0");
       const name = Number.isInteger(index) && index >= 0 && index < BURST_SIZE ? `burst${index}` : "burst";

@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import type { SiteContextPolicy, SiteDownload, SitePermission, SiteWindow } from "../../platform/site-layer";
 import type { SaveDialogOptions } from "../../platform/os-services";
+import { cutFileName } from "../../platform/site-layer/file-name";
 import { safeHttpUrl } from "../../core/window/safe-url";
 import { isTrustedSiteUrl, siteHost, type SiteDefinition } from "./site-definitions";
 
@@ -25,20 +26,10 @@ export function popupTitle(address: string, siteName: string): string {
   return `${siteHost(address) || "安全登录窗口"} · ${siteName}`;
 }
 
-const MAX_EXTENSION = 16;
-
-/** A name cut to the limit; its extension stays, so that the saved file still opens with its program. */
-function cutFileName(name: string): string {
-  if (name.length <= MAX_FILE_NAME) return name;
-  const dot = name.lastIndexOf(".");
-  const extension = dot > 0 && name.length - dot <= MAX_EXTENSION ? name.slice(dot) : "";
-  return `${name.slice(0, MAX_FILE_NAME - extension.length)}${extension}`;
-}
-
 /** The last part of a proposed file name, or "download". */
 export function downloadFileName(suggested: unknown): string {
   const text = typeof suggested === "string" ? suggested.slice(-4 * MAX_FILE_NAME) : "";
-  const last = cutFileName((text.split(/[\\/]/).pop() ?? "").trim());
+  const last = cutFileName((text.split(/[\\/]/).pop() ?? "").trim(), MAX_FILE_NAME);
   return last && last !== "." && last !== ".." ? last : "download";
 }
 

@@ -201,6 +201,14 @@ describe("the mail reader against a real IMAP server", () => {
     expect(await call("read_mail", { uid: String(uid()) })).toEqual({ uid: String(uid()), restricted: true, notice: RESTRICTED_NOTICE });
   });
 
+  it("reading messages for the assistant leaves them unread in the student's mailbox", async () => {
+    const { call } = program();
+    for (const uid of [mailbox.uids.reset, mailbox.uids.codeLines]) await call("read_mail", { uid: String(uid) });
+    const items = (await call("list_mail", { limit: 20 })).items as Fields[];
+    const unread = (uid: number) => items.find((item) => item.uid === String(uid))?.unread;
+    expect([unread(mailbox.uids.reset), unread(mailbox.uids.codeLines)]).toEqual([true, true]);
+  });
+
   it("a message with code lines, links and blank-line runs comes back redacted, without its copy recipients", async () => {
     const { call } = program();
     const message = await call("read_mail", { uid: String(mailbox.uids.codeLines) });
@@ -270,8 +278,8 @@ describe("the mail reader against a real IMAP server", () => {
         return {
           list: (options) => client.list(options),
           contacts: (options) => client.contacts(options),
-          read: async (uid) => {
-            const message = await client.read(uid);
+          read: async (uid, options) => {
+            const message = await client.read(uid, options);
             if (changeDuringRead) await accounts.saveCredential({ siteId: "mail", username: "other@wrenmoor.edu.cn", password: "other-pass", autoFill: true, autoLogin: true });
             return message;
           },
@@ -301,7 +309,7 @@ describe("the mail reader against a real IMAP server", () => {
     const run = program({
       wrap: (client, status) => ({
         list: (options) => changeDuring(status, () => client.list(options))(),
-        read: (uid) => changeDuring(status, () => client.read(uid))(),
+        read: (uid, options) => changeDuring(status, () => client.read(uid, options))(),
         contacts: (options) => changeDuring(status, () => client.contacts(options))(),
       }),
     });

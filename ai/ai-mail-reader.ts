@@ -134,7 +134,8 @@ export function sanitizeMailToolArguments(name: unknown, input: unknown): MailTo
 /** The operations of the school mail client this reader calls. */
 export interface ReadableMailClient {
   list(options: { unread: boolean; limit: number; query: string; cursor: number }): Promise<unknown>;
-  read(uid: string): Promise<unknown>;
+  /** Called with `markSeen: false`: the assistant reading a message never marks it read for the student. */
+  read(uid: string, options: { markSeen: false }): Promise<unknown>;
   contacts(options: { query: string; limit: number }): Promise<unknown>;
 }
 
@@ -200,7 +201,7 @@ export function createAiMailReader(deps: AiMailReaderDeps): AiMailReader {
         case "list_mail":
           return shapeListing(await withCurrent((client) => client.list({ unread: args.unread, limit: args.limit, query: args.query, cursor: args.cursor })));
         case "read_mail":
-          return shapeMessage(args.uid, await withCurrent((client) => client.read(args.uid)));
+          return shapeMessage(args.uid, await withCurrent((client) => client.read(args.uid, { markSeen: false })));
         case "search_mail_contacts":
           return shapeContacts(await withCurrent((client) => client.contacts({ query: args.query, limit: args.limit })));
       }

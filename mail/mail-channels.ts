@@ -15,6 +15,15 @@ export interface MailChannelDeps {
 
 const single = (handler: (argument: unknown) => unknown) => (...args: unknown[]) => handler(args[0]);
 
+/**
+ * Bytes for the page as base64 text: the bridge hands a Buffer to the page as a plain object of
+ * numbered keys, which the page cannot read back (every forwarded attachment and inline image was lost).
+ */
+async function bytesForPage(answer: Promise<{ data: Buffer; contentType: string }>): Promise<{ data: string; contentType: string }> {
+  const { data, contentType } = await answer;
+  return { data: Buffer.from(data).toString("base64"), contentType };
+}
+
 export function createMailChannels(deps: MailChannelDeps): Record<string, (...args: unknown[]) => unknown> {
   const { controller } = deps;
 
@@ -39,8 +48,8 @@ export function createMailChannels(deps: MailChannelDeps): Record<string, (...ar
     "mail:contacts": () => controller.contacts(),
     "mail:harvestContacts": single((options) => controller.harvestContacts(options)),
     "mail:download": single((request) => controller.download(request)),
-    "mail:downloadBytes": single((request) => controller.downloadBytes(request)),
-    "mail:fetchImage": single((request) => controller.fetchImage(request)),
+    "mail:downloadBytes": single((request) => bytesForPage(controller.downloadBytes(request))),
+    "mail:fetchImage": single((request) => bytesForPage(controller.fetchImage(request))),
     "mail:openLink": single((request) => controller.openLink(request)),
     "mail:send": single((request) => controller.send(request)),
   };

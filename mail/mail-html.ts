@@ -4,6 +4,7 @@ import type { AnyNode, Document, Element, Text } from "domhandler";
 import { lazyModule } from "../core/startup/lazy-module";
 import { mailError } from "./mail-errors";
 import { cleanBody, utf8Bytes } from "./mail-text";
+import { removeScriptAddresses } from "./common/script-address";
 
 const htmlparser2 = lazyModule<typeof import("htmlparser2")>("htmlparser2");
 const domhandler = lazyModule<typeof import("domhandler")>("domhandler");
@@ -111,9 +112,8 @@ function removeElementRuns(html: string, tag: string): string {
 }
 
 const EVENT_HANDLER_ATTRIBUTE = /\son[a-z0-9_]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi;
-const SCRIPT_SCHEME = /javascript\s*:/gi;
 
 /** The HTML the mailbox frame shows: scripts, styles, event handlers and script addresses taken out. */
 export function cleanMailHtml(html: string): string {
-  return removeElementRuns(removeElementRuns(html, "script"), "style").replace(EVENT_HANDLER_ATTRIBUTE, "").replace(SCRIPT_SCHEME, "");
+  return removeScriptAddresses(removeElementRuns(removeElementRuns(html, "script"), "style").replace(EVENT_HANDLER_ATTRIBUTE, ""));
 }

@@ -13,6 +13,7 @@ import { refusedPort } from "../test/support/refused-port";
 
 const OTHER = "other@wrenmoor.edu.cn";
 const EXPIRED = "expired@wrenmoor.edu.cn";
+const LEARNER = "learner@wrenmoor.edu.cn";
 const CLIENT_NAME = "kestrin.test.client";
 
 let certs: ReturnType<typeof makeTestCertificates>;
@@ -78,6 +79,7 @@ beforeAll(async () => {
     users: [
       { address: STUDENT, password: STUDENT_PASSWORD },
       { address: OTHER, password: "other-pass" },
+      { address: LEARNER, password: "learner-pass" },
       { address: EXPIRED, password: "old-code", extra: "nologin reason=ERR.LOGIN.PASSERR authorisation code expired" },
     ],
   });
@@ -245,6 +247,16 @@ describe("reading against a real IMAP server", () => {
     const gone = await rejection(client.read(99_999));
     expect([gone.code, gone.message]).toEqual(["NOT_FOUND", "邮件不存在或已被移动"]);
     for (const uid of ["0", "007", "12345678901", "12a"]) expect((await rejection(client.read(uid))).message).toBe("邮件 id 不合法");
+    client.invalidate();
+  });
+
+  it("keeps the words of an HTML body that mention script addresses and takes them out of attributes only", async () => {
+    const html = `<p>第三课 JavaScript: 变量与函数</p><a href="javascript:alert(1)">一</a><a href=' java\tscript:alert(2)'>二</a>`;
+    dovecot.maildir(LEARNER).add("INBOX", [{ raw: `From: cs@wrenmoor.edu.cn\nTo: ${LEARNER}\nSubject: lesson\nMIME-Version: 1.0\nContent-Type: text/html; charset=utf-8\n\n${html}\n` }]);
+    const client = clientFor(() => ({ username: LEARNER, password: "learner-pass" }));
+    const message = await client.read("1");
+    expect(message.html).toContain("第三课 JavaScript: 变量与函数");
+    expect(message.html).not.toMatch(/java\s*script\s*:\s*alert/i);
     client.invalidate();
   });
 });

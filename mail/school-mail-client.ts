@@ -420,8 +420,9 @@ export class SchoolMailClient {
     }, !markSeen);
   }
 
-  async read(uidValue: unknown): Promise<MailMessage> {
-    const fetched = await this._parsedMessage(uidValue, true);
+  /** The whole message; `markSeen: false` leaves its unread state on the server as it was (the assistant's reads). */
+  async read(uidValue: unknown, options: { markSeen?: boolean } = {}): Promise<MailMessage> {
+    const fetched = await this._parsedMessage(uidValue, options.markSeen !== false);
     const addresses = messageAddresses(fetched.parsed);
     this._count(fetched.uid, [...addresses.from, ...addresses.to, ...addresses.cc], fetched.context);
     return buildMailMessage(fetched.uid, fetched.parsed, addresses, fetched.context.username, fetched);

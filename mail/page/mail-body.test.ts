@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { errorText, formatSize, prefixedSubject, quotedText, removeBrokenImages, replyAddress, resolveBodyImages } from "./mail-body";
+import { cleanShownHtml, errorText, formatSize, prefixedSubject, quotedText, removeBrokenImages, replyAddress, resolveBodyImages } from "./mail-body";
 
 describe("mailbox text rules", () => {
   it.each([
@@ -30,6 +30,11 @@ describe("mailbox text rules", () => {
     expect(replyAddress({ uid: "1", replyTo: [{ name: "x", address: "" }], from: ["王老师 <wang@wrenmoor.edu.cn>"] })).toBe("wang@wrenmoor.edu.cn");
     expect(errorText(new Error("Error invoking remote method 'mail:send': MailClientError: 网络不通"), "后备")).toBe("网络不通");
     expect(errorText(new Error(""), "后备")).toBe("后备");
+  });
+
+  it("keeps the words that mention script addresses and takes the scheme off attribute values only", () => {
+    const html = `<p>JavaScript: 第三课</p><a href="javascript:go()">一</a><a href=\tJAVA\nSCRIPT:go()>二</a>`;
+    expect(cleanShownHtml(html)).toBe(`<p>JavaScript: 第三课</p><a href="go()">一</a><a href=\tgo()>二</a>`);
   });
 
   it("removes only images the frame could never load", () => {

@@ -1,6 +1,7 @@
 // Text rules of the mailbox page: escaping, formats, the repeated HTML clean-up,
 // quotes for replies and forwards, and the rewriting of a body's images into
 // data addresses before it is drawn in its frame.
+import { removeScriptAddresses } from "../common/script-address";
 
 export interface PageAddress {
   name?: string;
@@ -79,11 +80,12 @@ export function errorText(error: unknown, fallback: string): string {
 
 /** The four removals, applied again to any body before it is shown. */
 export function cleanShownHtml(html: string): string {
-  return html
-    .replace(/<script\b[\s\S]*?<\/script\s*>/gi, "")
-    .replace(/<style\b[\s\S]*?<\/style\s*>/gi, "")
-    .replace(/\son[a-z0-9_]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi, "")
-    .replace(/javascript\s*:/gi, "");
+  return removeScriptAddresses(
+    html
+      .replace(/<script\b[\s\S]*?<\/script\s*>/gi, "")
+      .replace(/<style\b[\s\S]*?<\/style\s*>/gi, "")
+      .replace(/\son[a-z0-9_]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi, ""),
+  );
 }
 
 export function htmlToText(html: string): string {
@@ -156,8 +158,20 @@ export interface ImageBridge {
   fetchImage?: (request: { url: string }) => Promise<{ data?: unknown; contentType?: unknown } | null | undefined>;
 }
 
-/** Bytes as they arrive over the bridge (a typed array, or their JSON forms). */
+function fromBase64(text: string): Uint8Array | null {
+  try {
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+    return bytes;
+  } catch {
+    return null;
+  }
+}
+
+/** Bytes as they arrive over the bridge (base64 text from the back end, a typed array, or their JSON forms). */
 export function bytesOf(value: unknown): Uint8Array | null {
+  if (typeof value === "string") return fromBase64(value);
   if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   if (Array.isArray(value)) return Uint8Array.from(value as number[]);

@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../../test/page-harness";
 
 let harness: PageHarness;
@@ -222,6 +225,51 @@ describe("compose, reply and forward", () => {
     await shell.page.click(".mail-compose-overlay", { position: { x: 5, y: 5 } });
     expect(await shell.page.locator(".mail-compose").count()).toBe(0);
     await shell.close();
+  });
+});
+
+describe("the compose card under the pointer", () => {
+  it("keeps the draft when a text selection started in the body is released over the backdrop", async () => {
+    const shell = await mailbox();
+    await shell.page.click("#mailNav");
+    await shell.page.click("[data-mail-compose]");
+    await shell.page.fill('[name="text"]', "写了很久的一封信。");
+    const box = (await shell.page.locator('[name="text"]').boundingBox())!;
+    await shell.page.mouse.move(box.x + box.width - 10, box.y + 10);
+    await shell.page.mouse.down();
+    await shell.page.mouse.move(5, 5, { steps: 5 });
+    await shell.page.mouse.up();
+    expect(await shell.page.locator(".mail-compose").count()).toBe(1);
+    expect(await shell.page.inputValue('[name="text"]')).toBe("写了很久的一封信。");
+    await shell.page.click(".mail-compose-overlay", { position: { x: 5, y: 5 } });
+    expect(await shell.page.locator(".mail-compose").count()).toBe(0);
+    await shell.close();
+  });
+});
+
+describe("attachments changed on disk after they were added", () => {
+  it("sends nothing and names the file when an attached file can no longer be read", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ksn-mail-attach-"));
+    const essay = join(folder, "作文.txt");
+    writeFileSync(essay, "第一稿");
+    const shell = await mailbox();
+    try {
+      await shell.page.click("#mailNav");
+      await shell.page.click("[data-mail-compose]");
+      await shell.page.fill('[name="to"]', "wang@wrenmoor.edu.cn");
+      await shell.page.fill('[name="subject"]', "作文");
+      await shell.page.fill('[name="text"]', "老师好，作文见附件。");
+      await shell.page.setInputFiles("[data-mail-attach]", essay);
+      writeFileSync(essay, "第二稿，改过了");
+      utimesSync(essay, new Date(Date.now() + 60_000), new Date(Date.now() + 60_000));
+      await shell.page.click(".mail-compose-actions button[type=submit]");
+      await shell.page.waitForFunction(() => document.querySelector(".mail-form-error")?.textContent?.includes("作文.txt"));
+      expect(await shell.calls("mail:send")).toHaveLength(0);
+      expect(await shell.page.locator(".mail-compose").count()).toBe(1);
+    } finally {
+      await shell.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -535,6 +535,22 @@ function closeCompose(): void {
   render();
 }
 
+/**
+ * The bytes of every attached file, or the message naming the first one that can no longer be read
+ * (the browser refuses a file changed or moved after it was picked): a mail never leaves without it.
+ */
+async function readAttachments(files: DraftFile[]): Promise<Array<{ name: string; type: string; bytes: Uint8Array }> | string> {
+  const attachments: Array<{ name: string; type: string; bytes: Uint8Array }> = [];
+  for (const entry of files) {
+    try {
+      attachments.push({ name: entry.name, type: entry.file.type || "application/octet-stream", bytes: new Uint8Array(await entry.file.arrayBuffer()) });
+    } catch {
+      return `附件“${entry.name}”读不到了（添加后可能被修改、移动或删除），邮件没有发送。请移除这个附件再重新添加。`;
+    }
+  }
+  return attachments;
+}
+
 async function submitCompose(form: HTMLFormElement): Promise<void> {
   if (state.sending || !form.reportValidity()) return;
   const epoch = state.epoch;
@@ -543,11 +559,10 @@ async function submitCompose(form: HTMLFormElement): Promise<void> {
   render();
   try {
     const draft = state.draft;
-    const attachments: Array<{ name: string; type: string; bytes: Uint8Array }> = [];
-    for (const entry of draft.attachFiles) {
-      try {
-        attachments.push({ name: entry.name, type: entry.file.type || "application/octet-stream", bytes: new Uint8Array(await entry.file.arrayBuffer()) });
-      } catch {}
+    const attachments = await readAttachments(draft.attachFiles);
+    if (typeof attachments === "string") {
+      if (epoch === state.epoch) state.composeError = attachments;
+      return;
     }
     const send = bridge("send");
     if (!send) throw new Error("");
@@ -571,10 +586,19 @@ async function submitCompose(form: HTMLFormElement): Promise<void> {
 
 // ---- events ----
 
+const isOverlay = (target: EventTarget | null) => target instanceof Element && target.matches("[data-mail-compose-overlay]");
+let pressedOnOverlay = false;
+
+// A press that began inside the card (a text selection dragged past its edge) ends in a click on the
+// backdrop too; only a press that began on the backdrop closes the card.
+function onPointerDown(event: PointerEvent): void {
+  pressedOnOverlay = isOverlay(event.target);
+}
+
 function onClick(event: MouseEvent): void {
   const target = event.target as HTMLElement | null;
   if (!target) return;
-  if (target.matches("[data-mail-compose-overlay]")) return closeCompose();
+  if (isOverlay(target)) return pressedOnOverlay ? closeCompose() : undefined;
   const control = target.closest<HTMLElement>("button, [data-mail-compose-overlay]");
   if (!control || !state.root?.contains(control)) return;
   const data = control.dataset;
@@ -630,6 +654,7 @@ function mountOn(root: HTMLElement | null): void {
     style.textContent = MAIL_STYLES;
     document.head.appendChild(style);
   }
+  root.addEventListener("pointerdown", onPointerDown);
   root.addEventListener("click", onClick);
   root.addEventListener("input", onInput);
   root.addEventListener("change", onChange);

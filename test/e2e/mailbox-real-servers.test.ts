@@ -6,7 +6,7 @@ import { simpleParser } from "mailparser";
 import { SharedAccountStore } from "../../core/settings/account-store";
 import { createFakeOsServices, type FakeOsServices } from "../../platform/os/fake-os-services";
 import { REFUSE_SEARCH_CONFIG, startDovecot, type DovecotServer } from "../mail-servers/dovecot-server";
-import { STUDENT, STUDENT_PASSWORD, seedSchoolMailbox } from "../mail-servers/school-mailbox";
+import { LARGE_ATTACHMENT, STUDENT, STUDENT_PASSWORD, seedSchoolMailbox } from "../mail-servers/school-mailbox";
 import { startSmtpServer, type TestSmtpServer } from "../mail-servers/smtp-server";
 import { startTcpRelay, type TcpRelay } from "../mail-servers/tcp-relay";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
@@ -113,5 +113,30 @@ describe("the mailbox page against real mail servers", () => {
     const parsed = await simpleParser(captured.raw);
     expect(parsed.subject).toBe("Re: 期中考试安排");
     expect(parsed.text?.startsWith("收到，谢谢。")).toBe(true);
+  });
+
+  it("shows a message's inline image and forwards its attachment byte for byte", async () => {
+    const { backend, os } = await mailboxOver(dovecot.port);
+    const page = backend.window.page;
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
+    await page.waitForSelector("#mailPage .mail-row");
+    await page.locator("#mailPage .mail-row", { hasText: "校园照片" }).click();
+    const frame = page.frameLocator("#mailPage .mail-preview-frame");
+    await expect.poll(() => frame.locator("img").getAttribute("src").catch(() => ""), { timeout: 15_000 }).toMatch(/^data:image\/png;base64,/);
+
+    await page.locator("#mailPage .mail-row", { hasText: "课程资料" }).click();
+    await page.waitForSelector("#mailPage .mail-message h3");
+    await page.click("#mailPage [data-mail-forward]");
+    await page.waitForSelector("#mailPage .mail-attach-list li", { timeout: 15_000 });
+    expect(await page.locator("#mailPage .mail-form-error").innerText()).toBe("");
+    await page.fill('#mailPage [name="to"]', "office@wrenmoor.edu.cn");
+    os.queueMessageBoxResponse(1);
+    const sent = smtp.received.length;
+    await page.click("#mailPage .mail-compose-actions button[type=submit]");
+    await page.waitForSelector("#mailPage .mail-compose", { state: "detached", timeout: 15_000 });
+    expect(smtp.received).toHaveLength(sent + 1);
+    const parsed = await simpleParser(smtp.received.at(-1)!.raw);
+    expect(parsed.attachments.map((entry) => entry.filename)).toEqual(["讲义.pdf"]);
+    expect(Buffer.compare(parsed.attachments[0]!.content, LARGE_ATTACHMENT)).toBe(0);
   });
 });

@@ -66,6 +66,7 @@ export const mailTexts: Section = {
     "邮件没有发送，请检查后手动重试": "The message was not sent; check it and try again yourself.",
   },
   patterns: [
+    ["^附件“(.+)”读不到了（添加后可能被修改、移动或删除），邮件没有发送。请移除这个附件再重新添加。$", "The attachment “$1” can no longer be read (it may have been changed, moved or deleted after it was added); the mail was not sent. Remove it and add it again."],
     ["^全部 (\\d+)$", "All $1"],
     ["^未读 (\\d+)$", "Unread $1"],
     ["^展开全部 (\\d+) 个收件人$", "Show all $1 recipients"],

@@ -17,7 +17,7 @@
 // `slow` ({tool: ms} before it answers) with `ignoreTerm`.
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -238,22 +238,30 @@ export async function createDeployFixture(): Promise<DeployFixture> {
       timing: { ...TEST_TIMING },
     }),
     async cleanup() {
-      const pids = existsSync(pidFile) ? readFileSync(pidFile, "utf8").split("\n").filter(Boolean).map(Number) : [];
-      const runsOurStandIn = (pid: number) => {
-        try {
-          // Only a process still running our stand-in: a reused id is left alone.
-          return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(runtimeScenarioFile);
-        } catch {
-          return false;
+      // Every process still running something of this fixture's folder: a runtime the manager started
+      // may not have written its id yet (a test can end while the runtime boots), and it still writes into the folder.
+      const running = () =>
+        readdirSync("/proc")
+          .filter((name) => /^\d+$/.test(name))
+          .map(Number)
+          .filter((pid) => {
+            try {
+              return pid !== process.pid && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(root);
+            } catch {
+              return false;
+            }
+          });
+      // The folder goes once they are gone.
+      for (let waited = 0; waited < 5000; waited += 20) {
+        const left = running();
+        if (left.length === 0) break;
+        for (const pid of left) {
+          try {
+            process.kill(pid, "SIGKILL");
+          } catch {}
         }
-      };
-      for (const pid of pids) {
-        try {
-          if (runsOurStandIn(pid)) process.kill(pid, "SIGKILL");
-        } catch {}
+        await new Promise((resolve) => setTimeout(resolve, 20));
       }
-      // A killed runtime may still write into the folder until it is gone: the folder goes after it.
-      for (let waited = 0; pids.some(runsOurStandIn) && waited < 5000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
       rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };

@@ -20,6 +20,7 @@ import {
   type SharedEntry,
 } from "./shared-schedule-file";
 import { DURATION_MINUTES, planImport, planPush, planRemoval, type PlannedLink } from "./shared-schedule-plan";
+import { serialized } from "../school/shared-files/shared-file-io";
 
 export interface SharedScheduleDeps extends RecordAccess {
   /** The path of `Schedule` in the current data folder. */
@@ -100,14 +101,9 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
   const eventsOf = (record: Record<string, unknown>): CalendarEvent[] => (Array.isArray(record.calendarEvents) ? (record.calendarEvents as CalendarEvent[]) : []);
   const storedEvents = () => eventsOf(deps.record());
 
-  // Each read-change-write of the file waits for the one before: two at once would both write
-  // over what the other read, losing an entry and giving its link to the wrong event.
-  let previous: Promise<unknown> = Promise.resolve();
-  function inTurn<T>(run: () => Promise<T>): Promise<T> {
-    const turn = previous.then(run);
-    previous = turn.catch(() => undefined);
-    return turn;
-  }
+  // Each read-change-write of the file waits for the one before, the account sync's write of it included:
+  // two at once would both write over what the other read, losing an entry and giving its link to the wrong event.
+  const inTurn = <T>(run: () => Promise<T>): Promise<T> => serialized(deps.sharedScheduleFile(), run);
 
   /** Reads the file; one we cannot read is copied aside and refused, so nothing of it is overwritten. */
   async function readUsable(): Promise<ScheduleRead> {

@@ -15,6 +15,7 @@ import { startRealBackend, type RealBackend } from "../support/real-backend";
 import { makeTestCertificates } from "../support/test-ca";
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+type PageScope = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 let certs: ReturnType<typeof makeTestCertificates>;
 let dovecot: DovecotServer;
@@ -187,6 +188,46 @@ describe("confirming the assistant's change lists", () => {
     const record = await backend.reload();
     expect((record.notes as Array<{ title: string }>).map((note) => note.title)).toEqual(["新笔记", "同时保存"]);
     expect(record).toEqual(backend.store.data);
+  });
+
+  it("answers a confirmation with the record as it is once the effects are done, so a note saved while the mail waited stays on the page and on disk", async () => {
+    const backend = await start();
+    await grantFullAccess(backend);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    const show = backend.os.messageBox.show.bind(backend.os.messageBox);
+    backend.os.messageBox.show = async (options) => {
+      if (options.title === "确认发送邮件") {
+        asked = true;
+        await held;
+      }
+      return show(options);
+    };
+    backend.os.queueMessageBoxResponse(0);
+    const id = await changeList(backend, [["create_tasks", { tasks: [{ title: "Revise osmosis" }] }], ["send_email", MAIL]]);
+    const page = backend.window.page;
+    await page.evaluate((proposalId) => {
+      const scope = globalThis as unknown as PageScope;
+      scope.state.aiMessages.push({ role: "assistant", content: "清单", proposal: { id: proposalId, status: "" } });
+      scope.confirming = scope.confirmAiProposal(proposalId);
+    }, id);
+    await expect.poll(() => asked).toBe(true);
+
+    const addNote = (title: string) =>
+      page.evaluate(async (noteTitle) => {
+        const scope = globalThis as unknown as PageScope;
+        scope.state.data.notes = [{ id: `note-${noteTitle}`, title: noteTitle, body: "", subject: "" }, ...scope.state.data.notes];
+        return scope.persistData(true);
+      }, title);
+    expect(await addNote("实验记录")).toBe(true);
+    release();
+    await page.evaluate(() => (globalThis as unknown as { confirming: Promise<void> }).confirming);
+    expect(await page.evaluate(() => ((globalThis as unknown as PageScope).state.data.notes as Array<{ title: string }>).map((note) => note.title))).toEqual(["实验记录"]);
+
+    expect(await addNote("第二条")).toBe(true);
+    expect(((await backend.reload()).notes as Array<{ title: string }>).map((note) => note.title)).toEqual(["第二条", "实验记录"]);
+    expect((backend.store.data.tasks as Array<{ title: string }>).map((task) => task.title)).toEqual(["Revise osmosis"]);
   });
 
   it("leaves the shared Schedule as it was when a confirmed list only adds tasks", async () => {

@@ -29,6 +29,7 @@ export const NO_WORKSPACE = "尚未设置工作区，请先在 AI 助手页选�
 export const OUTSIDE_WORKSPACE = "路径不能离开工作区";
 export const BAD_CHARACTERS = "文件名包含不允许的字符";
 export const PROTECTED_FOLDER = "这个位置保存着 Kestrin 的数据，AI 不能访问";
+export const EXISTS_SINCE_PLAN = "工作区里已有同名文件，未覆盖；请重新生成清单";
 
 export type DocxWritePlan = DocxPlan;
 
@@ -414,7 +415,10 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
       await fsp.mkdir(path.dirname(target), { recursive: true });
       // The folders just made are checked too before anything is written into them.
       target = confineAgain(plan);
-      await write(bytes, regularFile(target) !== null);
+      const existing = regularFile(target) !== null;
+      // The card said "new document": whatever came to that path since (an earlier list, the student's own file) stays.
+      if (existing && !plan.overwrites) refuse(EXISTS_SINCE_PLAN);
+      await write(bytes, existing);
       return { path: relative, paragraphs: plan.paragraphs.length, created: true };
     }
     const current = await readDocxBytes(target, "文档超过 24 MB，无法处理", "这个文档还不存在，请先用 create_docx 新建");

@@ -230,6 +230,18 @@ describe("confirming the assistant's change lists", () => {
     expect((backend.store.data.tasks as Array<{ title: string }>).map((task) => task.title)).toEqual(["Revise osmosis"]);
   });
 
+  it("writes no new document over a file that appeared at its path after the card promised a new one", async () => {
+    const backend = await start();
+    await configure(backend, { ...CONTROL, workspace });
+    const create = (paragraph: string) => changeList(backend, [["create_docx", { path: "drafts/essay.docx", title: "Essay", paragraphs: [paragraph] }]]);
+    const first = await create("First draft");
+    const second = await create("Second draft");
+    expect(((await bridge(backend, "ai", "confirmAction", first)).value as CommitAnswer).effects).toEqual([{ type: "docx-create", ok: true, message: "已写入工作区文件 drafts/essay.docx" }]);
+    const answer = (await bridge(backend, "ai", "confirmAction", second)).value as CommitAnswer;
+    expect(answer.effects).toEqual([{ type: "docx-create", ok: false, message: "工作区里已有同名文件，未覆盖；请重新生成清单" }]);
+    expect((await readDocxParagraphs(readFileSync(join(workspace, "drafts", "essay.docx")))).paragraphs).toEqual(["Essay", "First draft"]);
+  });
+
   it("leaves the shared Schedule as it was when a confirmed list only adds tasks", async () => {
     const backend = await start();
     await configure(backend, CONTROL);

@@ -2,7 +2,7 @@
 // queue, the calendar mirrored, then each outside effect run by itself (a Word
 // document, a mail, a ManageBac submission or a discussion reply), each
 // reporting its own outcome and none ever reported done when it was not.
-import { lstat } from "node:fs/promises";
+import { lstat, realpath } from "node:fs/promises";
 import type { RecordView } from "../core/common/record-types";
 import { readFileCapped } from "../core/data/atomic-file";
 import type { RecordChange } from "../core/record/record-store";
@@ -20,6 +20,7 @@ export const AI_EFFECT_MESSAGES = Object.freeze({
   mailCanceled: "发送已在系统确认中取消",
   mailUncertain: "发送结果不确定，请到已发送中核对",
   fileChanged: "要提交的文件已不符合要求，请重新生成清单",
+  workspaceChanged: "AI 工作区已更换，未写入；请重新生成清单",
   unknownEffect: "AI 请求了未授权的写入操作",
 });
 
@@ -97,6 +98,7 @@ export function createAiEffects(deps: AiEffectDeps) {
   async function submitTask(action: Extract<EffectAction, { type: "submit-task" }>): Promise<Omit<AiEffectOutcome, "type">> {
     requireSchoolAccess();
     deps.school.assertSchoolSessionReady("managebac");
+    await assertStillWorkspace(action.root);
     const bytes = await submissionBytes(deps.workspace, action.root, action.relative);
     deps.school.assertSchoolSessionReady("managebac");
     await deps.school.runTaskSubmission(() => deps.school.submitTaskFile(action.courseId, action.taskId, { bytes, filename: action.filename }));
@@ -110,12 +112,21 @@ export function createAiEffects(deps: AiEffectDeps) {
     return { ok: true, message: "回复已发布，请到 ManageBac 网页确认" };
   }
 
+  /** A plan's folder must still be the student's workspace: clearing or changing it takes the assistant's access to the old one. */
+  async function assertStillWorkspace(root: string): Promise<void> {
+    const chosen = deps.settings().workspace;
+    const folder = typeof chosen === "string" ? chosen.trim() : "";
+    const current = folder ? await realpath(folder).catch(() => "") : "";
+    if (!current || current !== root) throw new Error(AI_EFFECT_MESSAGES.workspaceChanged);
+  }
+
   /** Runs one outside effect of a committed change list. */
   async function executeAiEffect(action: EffectAction): Promise<Omit<AiEffectOutcome, "type">> {
     if (!isAiControlEnabled(deps.settings())) throw new Error(AI_EFFECT_MESSAGES.controlOff);
     switch (action.type) {
       case "docx-create":
       case "docx-append":
+        await assertStillWorkspace(action.plan.root);
         await deps.workspace.applyDocxWrite(action.plan);
         return { ok: true, message: `已写入工作区文件 ${action.plan.relative}` };
       case "send-email":

@@ -96,6 +96,7 @@ export const aiChatTexts: Section = {
     "请填写工作区名称": "Enter a name for the workspace",
     "无法创建工作区文件夹": "Cannot create the workspace folder",
     "请选择存在的文件夹": "Choose a folder that exists",
+    "AI 工作区已更换，未写入；请重新生成清单": "The AI workspace was changed, so nothing was written; ask the AI for a new change list",
     "工作区里已有同名文件，未覆盖；请重新生成清单": "A file of that name is already in the workspace and was not overwritten; ask the AI for a new change list",
   },
   patterns: [

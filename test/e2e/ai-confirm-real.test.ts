@@ -242,6 +242,28 @@ describe("confirming the assistant's change lists", () => {
     expect((await readDocxParagraphs(readFileSync(join(workspace, "drafts", "essay.docx")))).paragraphs).toEqual(["Essay", "First draft"]);
   });
 
+  it("writes no document into a workspace the student cleared or changed after the card was shown", async () => {
+    const backend = await start();
+    const other = mkdtempSync(join(tmpdir(), "ksn-ai-other-"));
+    try {
+      await configure(backend, CONTROL);
+      for (const [name, leave] of [
+        ["cleared", () => bridge(backend, "ai.workspace", "clear")],
+        ["changed", () => bridge(backend, "ai.workspace", "set", other)],
+      ] as const) {
+        await configure(backend, { workspace });
+        const id = await changeList(backend, [["create_docx", { path: `${name}/notes.docx`, title: "Notes", paragraphs: ["p"] }]]);
+        expect((await leave()).error).toBeUndefined();
+        const answer = (await bridge(backend, "ai", "confirmAction", id)).value as CommitAnswer;
+        expect(answer.effects).toEqual([{ type: "docx-create", ok: false, message: "AI 工作区已更换，未写入；请重新生成清单" }]);
+        expect(existsSync(join(workspace, name))).toBe(false);
+        expect(existsSync(join(other, name))).toBe(false);
+      }
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+
   it("leaves the shared Schedule as it was when a confirmed list only adds tasks", async () => {
     const backend = await start();
     await configure(backend, CONTROL);

@@ -64,15 +64,18 @@ describe("the assistant's confirmed school effects", () => {
     expect(backend.backend.running.school!.guard.taskUploadInFlight()).toBe(false);
   });
 
-  it("refuses a submission whose file changed since the list was made", async () => {
+  it.each([
+    ["whose file changed", "要提交的文件已不符合要求，请重新生成清单", () => writeFileSync(join(workspace, "lab.pdf"), ""), () => writeFileSync(join(workspace, "lab.pdf"), FILE)],
+    ["from a workspace the student cleared", "AI 工作区已更换，未写入；请重新生成清单", () => bridge("ai", "configure", { workspace: "" }), () => bridge("ai", "configure", { workspace })],
+  ])("refuses a submission %s since the list was made", async (_, message, change, undo) => {
     const ai = backend.backend.running.ai!;
     const proposal = ai.pending.create([await createAction("submit_managebac_task", { courseId: "101", taskId: "5001", filePath: "lab.pdf" }, backend.store.data, ai.workspace)], backend.store.data);
-    writeFileSync(join(workspace, "lab.pdf"), "");
+    await change();
     const before = backend.servers.managebacContent.writes.length;
     const answer = (await bridge("ai", "confirmAction", proposal.id)) as { effects: unknown[] };
-    expect(answer.effects).toEqual([{ type: "submit-task", ok: false, message: "要提交的文件已不符合要求，请重新生成清单" }]);
+    expect(answer.effects).toEqual([{ type: "submit-task", ok: false, message }]);
     expect(backend.servers.managebacContent.writes).toHaveLength(before);
-    writeFileSync(join(workspace, "lab.pdf"), FILE);
+    await undo();
   });
 
   it("posts a confirmed discussion reply", async () => {

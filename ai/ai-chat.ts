@@ -37,7 +37,7 @@ import {
   type NormalizedToolCall,
   type ToolResult,
 } from "./ai-chat-rules.js";
-import { createAction as createProposalAction, type AiAction, type WriteProposal } from "./ai-proposals.js";
+import { createAction as createProposalAction, PLANNER_SECTIONS, type AiAction, type WriteProposal } from "./ai-proposals.js";
 import { AiRequestCanceledError, type AiFetch } from "./ai-stream.js";
 import { exchangeJson } from "./ai-turn-http.js";
 import { isAiTurnTimeout, loopbackEndpoint, type AiOfferedTool, type AiTurnReply, type AiTurns } from "./ai-turn.js";
@@ -248,6 +248,7 @@ export function createAiChat(deps: AiChatDeps) {
     const snapshot = structuredClone(deps.getSettings());
     if (snapshot.enabled !== true || snapshot.provider === "off") fail(AI_CHAT_MESSAGES.NOT_ENABLED);
     const fingerprint = requestConfigFingerprint(snapshot);
+    const basis = plannerBasis(deps.getRecord());
     const validated = validateMessages(messages);
     const files = await attachmentsFor(snapshot, options);
     const memory = memoryMessage(memoryTexts(options.useMemories));
@@ -255,7 +256,7 @@ export function createAiChat(deps: AiChatDeps) {
     const names = tools.map((entry) => entry.function.name);
     let conversation: AiConversationMessage[] = withToolMessages(memory ? [memory, ...validated] : validated, names);
     if (files.length) conversation = attachToMessages(conversation, files, snapshot.provider === "local" ? "local" : "api");
-    return { snapshot, fingerprint, conversation, tools: tools as AiOfferedTool[], offered: new Set(names) };
+    return { snapshot, fingerprint, basis, conversation, tools: tools as AiOfferedTool[], offered: new Set(names) };
   }
 
   // -------------------------------------------------------------------------
@@ -264,6 +265,8 @@ export function createAiChat(deps: AiChatDeps) {
   interface LoopState {
     snapshot: Settings;
     fingerprint: string;
+    /** The planner data as the request found it: what the model read and built its writes on. */
+    basis: Record<string, unknown>;
     conversation: AiConversationMessage[];
     tools: AiOfferedTool[];
     offered: ReadonlySet<string>;
@@ -383,7 +386,7 @@ export function createAiChat(deps: AiChatDeps) {
     await loop(state, options);
     throwIfCanceled(options.signal);
     const proposal = state.actions.length
-      ? deps.changeLists.create(state.actions, deps.getRecord(), { title: AI_CHAT_MESSAGES.PROPOSAL_TITLE, warning: AI_CHAT_MESSAGES.PROPOSAL_WARNING })
+      ? deps.changeLists.create(state.actions, state.basis, { title: AI_CHAT_MESSAGES.PROPOSAL_TITLE, warning: AI_CHAT_MESSAGES.PROPOSAL_WARNING })
       : null;
     const content = state.reply || (proposal ? AI_CHAT_MESSAGES.PROPOSAL_REPLY : emptyReplyMessage(state.finishReason, state.snapshot));
     return { content, proposal, controlUsed: isAiControlEnabled(state.snapshot) && state.carried > 0 };
@@ -473,6 +476,15 @@ export function createAiChat(deps: AiChatDeps) {
     chat,
     controlInfo,
   };
+}
+
+/**
+ * A copy of the planner sections a change list is checked against. The list is fingerprinted over the data
+ * the request began with, so a change the student makes while the model still answers refuses the list.
+ */
+function plannerBasis(record: unknown): Record<string, unknown> {
+  const fields = (typeof record === "object" && record !== null ? record : {}) as Record<string, unknown>;
+  return Object.fromEntries(PLANNER_SECTIONS.map((key) => [key, structuredClone(fields[key] ?? [])]));
 }
 
 function argumentsObject(value: unknown): Record<string, unknown> {

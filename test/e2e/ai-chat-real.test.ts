@@ -92,6 +92,31 @@ describe("the assistant's chat through the real back end", () => {
     expect((backend.store.data.tasks as Array<{ title: string }>).map((task) => task.title)).toEqual(["复习细胞渗透"]);
   });
 
+  it("refuses a change list when a task it was built on changed while the model was still answering", async () => {
+    const backend = await start();
+    await useApi(backend, { launcherControlEnabled: true, controlConsentVersion: 1, controlConsentAcceptedAt: NOW, permissionMode: "confirm" });
+    const saveTasks = async (title: string) => {
+      const page = (await backend.window.page.evaluate(() => (window as unknown as { kes: Bridge }).kes.data!.get!())) as Record<string, unknown>;
+      const saved = await backend.window.page.evaluate((copy) => (window as unknown as { kes: Bridge }).kes.data!.save!(copy).then(() => ""), { ...page, tasks: [{ id: "task-1", title, subject: "", dueAt: "", done: false }] });
+      expect(saved).toBe("");
+    };
+    await saveTasks("Read chapter 4");
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    openAi.queue(
+      { kind: "sse", frames: openAiFrames([openAiChunk({ tool_calls: [{ index: 0, id: "call_1", type: "function", function: { name: "set_task_status", arguments: JSON.stringify({ taskId: "task-1", done: true }) } }] }), openAiChunk({}, "tool_calls")] as Frames) },
+      { ...text("已准备好，请确认。"), splitAt: [1], beforePiece: () => held },
+    );
+    const running = call(backend, "chatStream", "req-4", [{ role: "user", content: "把任务“读第四章”标记为完成" }], {});
+    await expect.poll(() => openAi.log.length).toBe(2);
+    await saveTasks("Read chapter 5");
+    release();
+    const answer = (await running).value as { proposal: { id: string; groups: Array<{ items: Array<{ primary: string }> }> } };
+    expect(answer.proposal.groups[0]!.items[0]!.primary).toBe("Read chapter 4");
+    expect(await call(backend, "confirmAction", answer.proposal.id)).toEqual({ error: "数据已发生变化，请让 AI 重新生成更改清单" });
+    expect(backend.store.data.tasks).toMatchObject([{ title: "Read chapter 5", done: false }]);
+  });
+
   it("stops a running request when the page cancels it", async () => {
     const backend = await start();
     await useApi(backend);

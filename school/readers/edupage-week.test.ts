@@ -124,16 +124,20 @@ describe("EduPage week against the stand-in", () => {
 
 describe("EduPage page steps", () => {
   it.each([
-    ['userhome({"userid":"u1","dbi":{},"userrow":{"TriedaID":"-4"}})', "u1", "-4"],
-    ['userhome({"userid":"bad id","dbi":{}}) userhome ( {"userid":"u2","dbi":{},"userGroups":{"Trieda-7":1}})', "u2", "-7"],
-    ['userhome({"userid":"u3","dbi":{},"userrow":{"TriedaID":"x"}})', "u3", ""],
+    ['<script>userhome({"userid":"u1","dbi":{},"userrow":{"TriedaID":"-4"}})</script>', "u1", "-4"],
+    ['<script>userhome({"userid":"bad id","dbi":{}}) userhome ( {"userid":"u2","dbi":{},"userGroups":{"Trieda-7":1}})</script>', "u2", "-7"],
+    ['<script>userhome({"userid":"u3","dbi":{},"userrow":{"TriedaID":"x"}})</script>', "u3", ""],
   ])("identity of %s", (page, id, classId) => {
     const identity = parseEduPageIdentity(page);
     expect([identity.id, identity.classId, identity.accountKey]).toEqual([id, classId, expect.stringMatching(/^[0-9a-f]{20}$/)]);
   });
 
-  it("a page without an accepted marker means the sign-in is gone", () => {
-    expect(() => parseEduPageIdentity('userhome({"userid":"u1"})')).toThrow("请先在内置 EduPage 登录，再刷新课表");
+  it.each([
+    ['<script>userhome({"userid":"u1"})</script>'],
+    // The signed-out page names a user in its text, outside any script.
+    ['<html><body><p>userhome({"userid":"Fake","dbi":{}})</p><a href="/login/">Sign in</a></body></html>'],
+  ])("a page without an accepted marker means the sign-in is gone: %s", (page) => {
+    expect(() => parseEduPageIdentity(page)).toThrow("请先在内置 EduPage 登录，再刷新课表");
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { isPlainRecord, jsonObjectAt } from "../sign-in/edupage-auth-rpc.js";
 import { fail, MAX_HTML_BYTES, SchoolDataError, validDate, validTime } from "../transport/school-data-guard.js";
 import { addDays, clean, digest, lookup } from "../transport/school-data-helpers.js";
 import { mondayOf } from "../common/school-text.js";
-import { utf8Length } from "../transport/html-document.js";
+import { parseInertHtml, utf8Length } from "../transport/html-document.js";
 import type { SchoolDataClient } from "../transport/school-data.js";
 
 export interface EduPageIdentity {
@@ -84,15 +84,22 @@ function userClassId(marker: Record<string, unknown>): string {
   return "";
 }
 
+/**
+ * The signed-in user of a /user page. Only a marker inside a script counts, as for the sign-in: the
+ * signed-out page names a user in its text, and a read that took that one for the student would find
+ * the real student at its end when a sign-in lands meanwhile, an account change that never happened.
+ */
 export function parseEduPageIdentity(page: unknown): EduPageIdentity {
   if (typeof page !== "string" || utf8Length(page) > MAX_HTML_BYTES) fail("PAGE_TOO_LARGE", "学校页面过大");
-  const text = page as string;
-  for (const match of text.matchAll(USER_MARKER)) {
-    const marker = jsonObjectAt(text, (match.index ?? 0) + match[0].length - 1);
-    if (!isPlainRecord(marker) || !isPlainRecord(marker.dbi)) continue;
-    const id = clean(marker.userid, 100);
-    if (!USER_ID.test(id)) continue;
-    return { id, accountKey: digest(`edupage:${id}`), classId: userClassId(marker), dbi: marker.dbi };
+  for (const script of parseInertHtml(page as string).querySelectorAll("script")) {
+    const text = script.textContent ?? "";
+    for (const match of text.matchAll(USER_MARKER)) {
+      const marker = jsonObjectAt(text, (match.index ?? 0) + match[0].length - 1);
+      if (!isPlainRecord(marker) || !isPlainRecord(marker.dbi)) continue;
+      const id = clean(marker.userid, 100);
+      if (!USER_ID.test(id)) continue;
+      return { id, accountKey: digest(`edupage:${id}`), classId: userClassId(marker), dbi: marker.dbi };
+    }
   }
   return fail("LOGIN_REQUIRED", "请先在内置 EduPage 登录，再刷新课表");
 }

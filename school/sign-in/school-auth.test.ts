@@ -197,6 +197,19 @@ describe("withSession", () => {
     expect(servers.passwordPosts()).toBe(1);
   });
 
+  it("repeats work refused while another caller's sign-in finished over that session, without a second password", async () => {
+    const { auth } = harness("managebac");
+    let runs = 0;
+    const answer = await auth.withSession("managebac", async () => {
+      runs += 1;
+      if (runs > 1) return "read";
+      // Another caller signs in while this work is on the wire with the session that ran out.
+      await auth.authenticate("managebac");
+      throw loginRequired();
+    });
+    expect([answer, runs, servers.passwordPosts()]).toEqual(["read", 2, 1]);
+  });
+
   it("replaces results with SESSION_INVALIDATED after an invalidation, without signing in", async () => {
     const { auth } = harness("managebac");
     await expect(

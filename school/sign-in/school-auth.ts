@@ -74,6 +74,7 @@ function unknownSite(): never {
 
 export class SchoolAuthenticator {
   private readonly generations = new Map<SchoolSite, number>();
+  private readonly finished = new Map<SchoolSite, number>();
   private readonly inflight = new Map<SchoolSite, Promise<{ site: SchoolSite; authenticated: true }>>();
   private readonly controllers = new Map<SchoolSite, AbortController>();
   private readonly lastAttempt = new Map<SchoolSite, number>();
@@ -102,6 +103,14 @@ export class SchoolAuthenticator {
 
   private generation(site: SchoolSite): number {
     return this.generations.get(site) ?? 0;
+  }
+
+  /**
+   * How many sign-ins of the site have finished. Work refused for want of a session while this
+   * count moved may only have been refused the session that sign-in replaced.
+   */
+  signIns(site: unknown): number {
+    return isSchoolSite(site) ? (this.finished.get(site) ?? 0) : 0;
   }
 
   authenticate(site: unknown, options: { manual?: unknown } = {}): Promise<{ site: SchoolSite; authenticated: true }> {
@@ -164,6 +173,7 @@ export class SchoolAuthenticator {
       if (site === "managebac") await loginManageBac(context);
       else await loginEduPage(context);
       ensureCurrent();
+      this.finished.set(site, this.signIns(site) + 1);
       this.firstFailures.delete(site);
       return { site, authenticated: true };
     } catch (error) {
@@ -186,21 +196,24 @@ export class SchoolAuthenticator {
     const verify = () => {
       if (this.generation(site) !== generation) authFail("SESSION_INVALIDATED", MESSAGE_SESSION_CHANGED);
     };
-    const attempt = async (): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> => {
+    const attempt = async (): Promise<{ ok: true; value: T } | { ok: false; error: unknown; signedInMeanwhile: boolean }> => {
+      const signIns = this.signIns(site);
       try {
         const value = await operation();
         verify();
         return { ok: true, value };
       } catch (error) {
         verify();
-        return { ok: false, error };
+        return { ok: false, error, signedInMeanwhile: this.signIns(site) !== signIns };
       }
     };
     const first = await attempt();
     if (first.ok) return first.value;
     if ((first.error as { code?: unknown } | null)?.code !== "LOGIN_REQUIRED") throw first.error;
     verify();
-    await this.authenticate(site);
+    // Another caller's sign-in finished while the work ran: the work is repeated over that session,
+    // and no second password goes out (it would only meet the cooldown).
+    if (!first.signedInMeanwhile) await this.authenticate(site);
     verify();
     const second = await attempt();
     if (second.ok) return second.value;

@@ -54,6 +54,22 @@ describe("school snapshot cache", () => {
     expect(payloads).toHaveLength(0);
   });
 
+  it.each([
+    ["LOGIN_REQUIRED", "stores", 0],
+    ["ACCOUNT_CHANGED", "is refused", 1],
+  ])("after a %s failure of one week, a read of another week that was running %s", async (code, _outcome, epoch) => {
+    const { cache } = harness();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const other = cache.sync("edupage", { weekStart: "2026-09-14" }, async () => (await gate, week("2026-09-14")));
+    const error = new SchoolDataError(code as never, "读不到页面");
+    await expect(cache.sync("edupage", { weekStart: "2026-09-07" }, async () => Promise.reject(error))).rejects.toBe(error);
+    release();
+    if (epoch === 0) expect((await other).weekStart).toBe("2026-09-14");
+    else await expect(other).rejects.toMatchObject({ code: "ACCOUNT_CHANGED" });
+    expect(cache.snapshot().epochs.edupage).toBe(epoch);
+  });
+
   it("keeps only one EduPage identity's weeks", async () => {
     const { cache } = harness();
     await cache.sync("edupage", { weekStart: "2026-09-07" }, async () => week("2026-09-07", "edu:a"));

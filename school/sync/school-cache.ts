@@ -222,19 +222,28 @@ export class SchoolCache {
 
   private failed(source: SchoolSource, epoch: number, error: unknown): never {
     if (this.epoch[source] !== epoch) throw error;
-    if (!RECOVERABLE.has(failureCode(error))) this.invalidate(source);
+    const code = failureCode(error);
+    // A session that ran out is no account change: the snapshots go, but another read of the same
+    // account still running (another week, or one over a session signed in meanwhile) is not refused.
+    if (code === "LOGIN_REQUIRED") this.forget(source);
+    else if (!RECOVERABLE.has(code)) this.invalidate(source);
     const current = this.current[source];
     this.status[source] = { state: current ? "stale" : "error", updatedAt: current ? text(current.fetchedAt) : "", error: failureMessage(error) };
     throw error;
+  }
+
+  /** Drops a source's snapshots; its running syncs go on and may still store. */
+  private forget(source: SchoolSource): void {
+    this.current[source] = null;
+    this.status[source] = { state: "idle" };
+    for (const key of [...this.entries.keys()]) if (key.startsWith(`${source}:`)) this.entries.delete(key);
   }
 
   invalidate(source?: unknown): void {
     const sources = isSchoolSource(source) ? [source] : SCHOOL_SOURCES;
     for (const src of sources) {
       this.epoch[src] += 1;
-      this.current[src] = null;
-      this.status[src] = { state: "idle" };
-      for (const key of [...this.entries.keys()]) if (key.startsWith(`${src}:`)) this.entries.delete(key);
+      this.forget(src);
       for (const key of [...this.pending.keys()]) if (key.startsWith(`${src}:`)) this.pending.delete(key);
     }
   }

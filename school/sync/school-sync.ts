@@ -26,6 +26,8 @@ export interface SchoolReadersLike {
 export interface SchoolAuthenticatorLike {
   withSession<T>(site: unknown, operation: () => Promise<T>): Promise<T>;
   authenticate(site: unknown, options?: { manual?: unknown }): Promise<unknown>;
+  /** How many sign-ins of the site have finished. */
+  signIns(site: unknown): number;
 }
 
 export interface SchoolSyncDeps {
@@ -195,6 +197,22 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
   }
 
   /**
+   * A read inside a source's run. Refused for want of a session while a sign-in of the site finished,
+   * some of its requests went with the session that sign-in replaced: it is read once more over the
+   * new one, since the caller who signed in may have joined this run and must not get the old refusal.
+   */
+  async function overLatestSession<T>(source: SchoolSource, read: () => Promise<T>): Promise<T> {
+    const auth = deps.authenticator();
+    const signIns = auth?.signIns(source) ?? 0;
+    try {
+      return await read();
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code !== "LOGIN_REQUIRED" || !auth || auth.signIns(source) === signIns) throw error;
+      return read();
+    }
+  }
+
+  /**
    * The read of one source, stamped, flushed and published. The epoch taken
    * before the read is checked again before anything is published, so data
    * of an account that changed meanwhile never reaches the shared files.
@@ -206,10 +224,10 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
       let snapshot: Snapshot;
       if (source === "managebac") {
         const accountKey = await managebacAccountKey();
-        snapshot = { ...((await readers.syncManageBac({ refreshGrades: true })) as Snapshot), accountKey };
+        snapshot = { ...((await overLatestSession(source, () => readers.syncManageBac({ refreshGrades: true }))) as Snapshot), accountKey };
         if ((await managebacAccountKey()) !== accountKey) throw new SchoolDataError("ACCOUNT_CHANGED", "登录状态已改变，请重新同步");
       } else {
-        snapshot = (await readers.syncEduPage({ weekStart: options.weekStart })) as Snapshot;
+        snapshot = (await overLatestSession(source, () => readers.syncEduPage({ weekStart: options.weekStart }))) as Snapshot;
       }
       if (cache.epochOf(source) !== epoch) throw new SchoolDataError("ACCOUNT_CHANGED", "登录状态已改变，请重新同步");
       try {
@@ -315,10 +333,12 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     const epoch = cache.epochOf("managebac");
     const previousCourses = cache.currentSnapshot("managebac")?.courses;
     return cache.sync("managebac", { force: false }, async () => {
-      const read = (await requireReaders().syncManageBac({
-        refreshGrades: false,
-        previousCourses: Array.isArray(previousCourses) ? (previousCourses as never[]) : [],
-      })) as Snapshot;
+      const read = (await overLatestSession("managebac", () =>
+        requireReaders().syncManageBac({
+          refreshGrades: false,
+          previousCourses: Array.isArray(previousCourses) ? (previousCourses as never[]) : [],
+        }),
+      )) as Snapshot;
       if (cache.epochOf("managebac") !== epoch || (await managebacAccountKey()) !== accountKey) throw new SchoolDataError("ACCOUNT_CHANGED", "登录状态已改变，请重新同步");
       return { ...read, accountKey };
     });

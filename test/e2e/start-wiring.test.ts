@@ -8,8 +8,10 @@ import { startDovecot, type DovecotServer } from "../mail-servers/dovecot-server
 import { seedSchoolMailbox, STUDENT, STUDENT_PASSWORD } from "../mail-servers/school-mailbox";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 import { startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+import { SCHOOL_HOSTS } from "../school-servers/index";
 import { ownFile } from "../../core/data/data-layout";
 import { SchoolStore } from "../../school/sync/school-store";
+import { TTL } from "../../school/sync/school-cache";
 
 type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
 const started: Array<RealBackend> = [];
@@ -222,5 +224,35 @@ describe("the ready sequence", () => {
       expect(answer.ok).toBe(true);
       expect(backend.servers.passwordPosts()).toBe(1);
     }
+  });
+
+  it("keeps the start-up sync's EduPage read that asked for the user page while the splash's refresh was signing in", async () => {
+    const backend = await track(startRealSchoolBackend());
+    const { servers, cache } = backend;
+    const school = backend.backend.running.school!;
+    await backend.store.change(["settings"], (record) => void (record.settings.schoolStartupSync = true));
+    // The EduPage session has run out; so have the week's snapshot and the sign-in cooldown.
+    servers.edupage.sessions.clear();
+    backend.clock.shift(TTL.edupage + 1);
+    const posts = servers.passwordPosts();
+    const edupage = (path: string) => (host: string, request: { url: URL }) => host === SCHOOL_HOSTS.edupage && request.url.pathname === path;
+
+    const ticket = servers.hold(edupage("/login/ticket.php"));
+    const refresh = school.syncForSplash("edupage", cache.selectedWeek);
+    // The refresh's read was refused and its sign-in waits for the ticket that makes the new session.
+    await ticket.arrived;
+    const userPage = edupage("/user");
+    const signedOut = servers.hold((host, request) => userPage(host, request) && !servers.edupage.sessions.has(request.cookies.get("PHPSESSID") ?? ""));
+    const startup = school.startupSchoolSync();
+    await signedOut.arrived;
+    const from = servers.log.length;
+    ticket.release();
+    // The sign-in lands on the signed-in user page before the start-up read has its signed-out answer.
+    await expect.poll(() => servers.log.slice(from).some((request) => request.host === SCHOOL_HOSTS.edupage && request.path === "/user/")).toBe(true);
+    signedOut.release();
+
+    expect((await refresh).edupage).toMatchObject({ weekStart: cache.selectedWeek, accountKey: expect.any(String) });
+    expect(await startup).toEqual({ synced: ["edupage", "managebac"], failed: [] });
+    expect(servers.passwordPosts()).toBe(posts + 1);
   });
 });

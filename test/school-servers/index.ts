@@ -2,7 +2,7 @@
 // accounts host, EduPage, and a third host that no sign-in may ever reach.
 import { createEduPageStandIn, type EduPageStandIn } from "./edupage.js";
 import { createManageBacStandIn, type ManageBacStandIn } from "./managebac.js";
-import { html, startStandInServer, type HostHandler, type LoggedRequest } from "./stand-in-server.js";
+import { html, startStandInServer, type HostHandler, type LoggedRequest, type StandInRequest } from "./stand-in-server.js";
 import { createManageBacContent, type ManageBacContent } from "./managebac-content.js";
 import { managebacClassPages } from "./managebac-class-pages.js";
 import { managebacTaskPages } from "./managebac-task-pages.js";
@@ -22,6 +22,21 @@ export const SCHOOL_HOSTS = Object.freeze({
   parent: "managebac.test",
 });
 
+/** Requests a test holds back from their site: each waits, unanswered, for the release. */
+export interface HeldRequests {
+  /** Settles when the first held request has arrived. */
+  arrived: Promise<void>;
+  /** Lets the held requests through (the site answers them as it is now) and holds no more. */
+  release(): void;
+}
+
+interface Hold {
+  match: (host: string, request: StandInRequest) => boolean;
+  arrive: () => void;
+  released: Promise<void>;
+  release: () => void;
+}
+
 export interface SchoolServers {
   origins: { managebac: string; edupage: string; vendor: string; third: string };
   /** https://host:port of any host the server answers for. */
@@ -40,6 +55,8 @@ export interface SchoolServers {
   requestsTo(host: string): LoggedRequest[];
   /** How many requests carried the configured password. */
   passwordPosts(): number;
+  /** Holds back the requests `match` picks as they arrive, until the release. */
+  hold(match: (host: string, request: StandInRequest) => boolean): HeldRequests;
   /** Forgets sessions, scenarios and the log between tests. */
   reset(): void;
   close(): Promise<void>;
@@ -59,16 +76,31 @@ export async function startSchoolServers(options: { extraHosts?: Record<string, 
   const edupageTimetable = createEduPageTimetable();
   edupage.areas.push(edupageTimetable.handle);
   edupage.areas.push(edupageTimetablePages());
+  const holds = new Set<Hold>();
+  const heldBack = (handlers: Record<string, HostHandler>): Record<string, HostHandler> =>
+    Object.fromEntries(
+      Object.entries(handlers).map(([host, handler]): [string, HostHandler] => [
+        host,
+        async (request, response) => {
+          for (const hold of [...holds]) {
+            if (!hold.match(host, request)) continue;
+            hold.arrive();
+            await hold.released;
+          }
+          return handler(request, response);
+        },
+      ]),
+    );
   const loginVariants = managebacLoginVariants({ username: managebac.account.username, elsewhere: () => `https://${SCHOOL_HOSTS.third}:${listening.port}` });
   const server = await startStandInServer(
-    {
+    heldBack({
       [SCHOOL_HOSTS.managebac]: (request, response) => (loginVariants(request, response) ? undefined : managebac.handleSite(request, response)),
       [SCHOOL_HOSTS.vendor]: (request, response) => (loginVariants(request, response) ? undefined : managebac.handleVendor(request, response)),
       [SCHOOL_HOSTS.edupage]: (request, response) => edupage.handle(request, response),
       [SCHOOL_HOSTS.third]: (_request, response) => html(response, "<p>Not the school</p>"),
       [IMAGE_STORAGE_HOST]: managebacImageStorage(() => `https://${SCHOOL_HOSTS.third}:${listening.port}`),
       ...options.extraHosts,
-    },
+    }),
     () => [managebac.account.password, edupage.account.password],
   );
   listening.port = server.port;
@@ -90,13 +122,34 @@ export async function startSchoolServers(options: { extraHosts?: Record<string, 
     edupageTimetable,
     requestsTo: (host) => server.log.filter((entry) => entry.host === host),
     passwordPosts: () => server.log.filter((entry) => entry.passwordSent).length,
+    hold(match) {
+      let arrive!: () => void;
+      let open!: () => void;
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      const released = new Promise<void>((resolve) => (open = resolve));
+      const hold: Hold = {
+        match,
+        arrive,
+        released,
+        release: () => {
+          holds.delete(hold);
+          open();
+        },
+      };
+      holds.add(hold);
+      return { arrived, release: hold.release };
+    },
     reset() {
+      for (const hold of [...holds]) hold.release();
       managebac.reset();
       edupage.reset();
       managebacContent.reset();
       edupageTimetable.reset();
       server.log.length = 0;
     },
-    close: () => server.close(),
+    close: () => {
+      for (const hold of [...holds]) hold.release();
+      return server.close();
+    },
   };
 }

@@ -91,14 +91,41 @@ function pageRecordArgument(value: unknown): Record<string, unknown> {
   return value;
 }
 
+export const NOT_A_BACKUP_MESSAGE = "所选文件不是 Kestrin 的数据备份。";
+export const UNREADABLE_BACKUP_MESSAGE = "所选文件不是 Kestrin 的数据备份（内容无法读取）。";
+/** A system error's code in brackets for a message the student reads (the raw text names files and is in English); "" without one. */
+function codeNote(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === "string" && /^E[A-Z]+$/.test(code) ? `（${code}）` : "";
+}
+
+const LIST_SECTIONS = ["notes", "tasks", "schedule", "focusSessions"] as const;
+
+/**
+ * Whether a parsed file is a backup of the record: every backup holds the
+ * settings, and its lists are lists. Anything else (the word book's own
+ * backup, another program's JSON) would replace the notes, tasks and
+ * timetable with empty ones.
+ */
+function isRecordBackup(value: unknown): value is Record<string, unknown> {
+  if (!isMap(value) || !isMap(value.settings)) return false;
+  if (LIST_SECTIONS.some((key) => Object.hasOwn(value, key) && !Array.isArray(value[key]))) return false;
+  return !Object.hasOwn(value, "ib") || isMap(value.ib);
+}
+
 async function readBackup(filePath: string): Promise<Record<string, unknown>> {
   const read = await readFileCapped(filePath, IMPORT_MAX_BYTES);
   if (read.status === "missing") throw new Error("找不到所选的备份文件。");
   if (read.status === "too-large") throw new Error(`备份文件超过 ${IMPORT_MAX_BYTES / 1024 / 1024} MB，无法恢复。`);
-  if (read.status === "error") throw read.error;
+  if (read.status === "error") throw new Error(`无法读取所选的备份文件${codeNote(read.error)}。`, { cause: read.error });
   const text = read.data.toString("utf8");
-  const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-  if (!isMap(parsed)) throw new Error("所选文件不是 Kestrin 的数据备份。");
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  } catch {
+    throw new Error(UNREADABLE_BACKUP_MESSAGE);
+  }
+  if (!isRecordBackup(parsed)) throw new Error(NOT_A_BACKUP_MESSAGE);
   return parsed;
 }
 
@@ -143,7 +170,11 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       const choice = await deps.showSaveDialog(options);
       if (choice.canceled || !choice.filePath) return { ok: false, canceled: true };
       const backup = backupCopy(store.data);
-      await writeFileAtomic(choice.filePath, JSON.stringify(backup, null, 2));
+      try {
+        await writeFileAtomic(choice.filePath, JSON.stringify(backup, null, 2));
+      } catch (error) {
+        throw new Error(`备份文件无法写入所选位置${codeNote(error)}。`, { cause: error });
+      }
       return { ok: true, filePath: choice.filePath };
     },
 

@@ -428,7 +428,7 @@ describe("backup export and import", () => {
   });
 
   it.each([
-    ["not JSON", "{ nope", /JSON|Expected|Unexpected/],
+    ["not JSON", "{ nope", "所选文件不是 Kestrin 的数据备份（内容无法读取）。"],
     ["a number", "7", "所选文件不是 Kestrin 的数据备份。"],
   ])("refuses a backup that is %s and changes nothing", async (_label, content, message) => {
     const { store, channels, events } = await setup(content);

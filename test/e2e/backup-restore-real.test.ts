@@ -1,0 +1,88 @@
+// Restoring a data backup through the real back end: a file that is not a
+// backup of the record leaves the record as it was, and every failure is said
+// in Chinese.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startRealBackend, type RealBackend } from "../support/real-backend";
+
+type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
+const started: RealBackend[] = [];
+afterEach(async () => {
+  for (const backend of started.splice(0)) await backend.dispose();
+});
+
+const NOTE = { id: "kept-note", title: "化学笔记", body: "", subject: "" };
+const TASK = { id: "kept-task", title: "交实验报告", done: false };
+
+async function withRecord(): Promise<RealBackend> {
+  const backend = await startRealBackend({ settings: { onboardingCompleted: true, studentName: "林" } });
+  started.push(backend);
+  await backend.store.change(["notes", "tasks"], (record) => {
+    record.notes = [NOTE];
+    record.tasks = [TASK];
+  });
+  return backend;
+}
+
+/** The restore as the settings page asks for it: the message it failed with, or "" when it answered. */
+async function restore(backend: RealBackend, file: string): Promise<string> {
+  backend.os.queueOpenPaths([file]);
+  return backend.window.page.evaluate(async () => {
+    const { kes } = window as unknown as Kes;
+    return kes.data!.import!().then(
+      () => "",
+      (error: Error) => error.message,
+    );
+  });
+}
+
+describe("restoring a data backup", () => {
+  it("refuses the word book's own backup file and keeps the notes, tasks and settings", async () => {
+    const backend = await withRecord();
+    const wordBook = join(backend.folder, "KES-vocabulary.json");
+    backend.os.queueSavePath(wordBook);
+    expect(await backend.window.page.evaluate(() => (window as unknown as Kes).kes.vocabulary!.exportFile!())).toEqual({ ok: true });
+
+    expect(await restore(backend, wordBook)).toBe("所选文件不是 Kestrin 的数据备份。");
+    for (const record of [backend.store.data, await backend.reload()]) {
+      expect([record.notes, record.tasks, record.settings.studentName]).toEqual([[NOTE], [TASK], "林"]);
+    }
+  });
+
+  it.each([
+    ["not JSON at all", "{ notes: [", "所选文件不是 Kestrin 的数据备份（内容无法读取）。"],
+    ["JSON of another kind", JSON.stringify({ name: "other-program", version: "1.0.0" }), "所选文件不是 Kestrin 的数据备份。"],
+    ["a backup whose notes are not a list", JSON.stringify({ version: 2, notes: { n: 1 }, settings: {} }), "所选文件不是 Kestrin 的数据备份。"],
+  ])("answers a file that is %s with a clear message and changes nothing", async (_kind, content, message) => {
+    const backend = await withRecord();
+    const file = join(backend.folder, "chosen.json");
+    writeFileSync(file, content);
+    expect(await restore(backend, file)).toBe(message);
+    expect([(await backend.reload()).notes, backend.store.data.tasks]).toEqual([[NOTE], [TASK]]);
+  });
+
+  it("names a file that cannot be read, and an export that cannot be written, in Chinese without a path", async () => {
+    const backend = await withRecord();
+    expect(await restore(backend, backend.folder)).toBe("无法读取所选的备份文件（EISDIR）。");
+    backend.os.queueSavePath(join(backend.folder, "no-such-folder", "Kestrin-backup.json"));
+    const exported = await backend.window.page.evaluate(() =>
+      (window as unknown as Kes).kes.data!.export!().then(
+        () => "",
+        (error: Error) => error.message,
+      ),
+    );
+    expect(exported).toBe("备份文件无法写入所选位置（ENOENT）。");
+    expect((await backend.reload()).notes).toEqual([NOTE]);
+  });
+
+  it("restores a backup the program exported", async () => {
+    const backend = await withRecord();
+    const file = join(backend.folder, "Kestrin-backup.json");
+    backend.os.queueSavePath(file);
+    await backend.window.page.evaluate(() => (window as unknown as Kes).kes.data!.export!());
+    await backend.store.change(["notes"], (record) => void (record.notes = []));
+    expect(await restore(backend, file)).toBe("");
+    expect((await backend.reload()).notes).toEqual([NOTE]);
+  });
+});

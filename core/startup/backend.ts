@@ -152,6 +152,7 @@ export function createBackend(options: BackendOptions) {
     pageFolder: options.pageFolder,
     version: options.version,
     mainModuleFile: options.mainModuleFile,
+    packaged: options.packaged,
     headless: launch.headless,
     forceOnboarding: launch.forceOnboarding,
     settings,

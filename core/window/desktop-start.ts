@@ -25,8 +25,10 @@ export interface DesktopDeps {
   appFolder: string;
   pageFolder: string;
   version: string;
-  /** The main module's own file, for the cache sweep's build stamp. */
+  /** The main module's own file, for the cache sweep's build stamp and the login entry of a run from the source folder. */
   mainModuleFile: string;
+  /** A packaged program is its own executable; a run from the source folder is the runtime with the main module. */
+  packaged: boolean;
   headless: boolean;
   forceOnboarding: boolean;
   /** The record's settings once it is loaded. */
@@ -126,9 +128,11 @@ export function createDesktop(deps: DesktopDeps) {
   });
   const configureMenu = () => configureApplicationMenu({ platform: process.platform, menu: os.menu, translate });
   const applyLogin = () =>
-    applyLoginItemSetting({ service: os.loginItem, openAtLogin: () => settings()?.openAtLogin === true, executable: () => process.execPath }).catch((error: Error) =>
-      warn(`Open at login not applied: ${error.message}`),
-    );
+    applyLoginItemSetting({
+      service: os.loginItem,
+      openAtLogin: () => settings()?.openAtLogin === true,
+      command: () => ({ executable: process.execPath, packaged: deps.packaged, entryModule: deps.mainModuleFile }),
+    }).catch((error: Error) => warn(`Open at login not applied: ${error.message}`));
 
   /** Wires the started browser to the page folder, the bridge and the reserved app paths; then opens the main window. */
   async function launchHost(launch: HostLaunch): Promise<DesktopHost> {

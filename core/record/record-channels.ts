@@ -190,11 +190,21 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       const backup = await readBackup(filePath);
       await runNeighbour("Cancelling work for the restore", deps.cancelWorkForRestore, warn);
       const previousSites = deps.customSiteRecords();
-      const data = await store.update((stored) => restoreCopy(stored, backup));
+      let openAtLoginBefore = false;
+      let languageBefore: unknown;
+      const data = await store.update((stored) => {
+        openAtLoginBefore = Boolean(stored.settings.openAtLogin);
+        languageBefore = stored.settings.language;
+        return restoreCopy(stored, backup);
+      });
       await runNeighbour("Vocabulary restore", deps.afterVocabularyRestore, warn);
       await runNeighbour("Custom site views", () => deps.reconcileCustomSiteViews(previousSites), warn);
       await runNeighbour("Shortcut registration", deps.registerShortcuts, warn);
       await runNeighbour("Reminder tick", deps.scheduleReminderTick, warn);
+      // The restored settings reach the desktop as a page save's do.
+      await runNeighbour("Window theme", deps.applyWindowTheme, warn);
+      if (Boolean(store.data.settings.openAtLogin) !== openAtLoginBefore) await runNeighbour("Login item", deps.applyLoginItemSetting, warn);
+      if (store.data.settings.language !== languageBefore) await runNeighbour("Menu refresh", deps.refreshMenus, warn);
       const changed = store.forRenderer();
       await runNeighbour("Data change event", () => deps.sendDataChanged(changed), warn);
       return { ok: true, data };

@@ -76,6 +76,22 @@ describe("restoring a data backup", () => {
     expect((await backend.reload()).notes).toEqual([NOTE]);
   });
 
+  it("applies the restored settings to the desktop: open at login and the tray menu's language", async () => {
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true } });
+    started.push(backend);
+    await expect.poll(() => backend.os.liveTray()?.labels()[0], { timeout: 10_000 }).toBe("打开 Kestrin");
+    const file = join(backend.folder, "Kestrin-backup.json");
+    await backend.store.change(["settings"], (record) => void Object.assign(record.settings, { openAtLogin: true, language: "en" }));
+    backend.os.queueSavePath(file);
+    await backend.window.page.evaluate(() => (window as unknown as Kes).kes.data!.export!());
+    await backend.store.change(["settings"], (record) => void Object.assign(record.settings, { openAtLogin: false, language: "zh-CN" }));
+    const loginWrites = backend.os.loginItems.length;
+
+    expect(await restore(backend, file)).toBe("");
+    expect(backend.os.loginItems.slice(loginWrites).map((item) => item.openAtLogin)).toEqual([true]);
+    expect(backend.os.liveTray()?.labels()[0]).toBe("Open Kestrin");
+  });
+
   it("restores a backup the program exported", async () => {
     const backend = await withRecord();
     const file = join(backend.folder, "Kestrin-backup.json");

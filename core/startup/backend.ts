@@ -501,7 +501,7 @@ export function createBackend(options: BackendOptions) {
     registerIpc(registry, {
       version: options.version,
       openExternal: (url) => os.shell.openExternal(url),
-      registerShortcuts: () => desktop.shortcuts.registerShortcuts(),
+      registerShortcuts: () => desktop.registerShortcuts(),
       notify: createNotifyHandler({ showImmediate: planner.showImmediate }),
       windowMessages: desktop.windows.windowMessages,
       tables: [

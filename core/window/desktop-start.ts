@@ -12,7 +12,7 @@ import { windowTheme, type AppearanceColours } from "../common/window-theme";
 import { buildStamp, scheduleRendererCacheSweep } from "../data/cache-sweep";
 import { safeHttpUrl } from "./safe-url";
 import { createMainWindowController, WINDOW_SIZE } from "./main-window";
-import { createShortcutRegistrar, type CustomSiteShortcut, type ShortcutEntry } from "./shortcuts";
+import { createShortcutRegistrar, type CustomSiteShortcut, type ShortcutEntry, type ShortcutResults } from "./shortcuts";
 import { createTrayController } from "./tray";
 import { createDesktopNotifier } from "./notifications";
 import { configureApplicationMenu } from "./app-menu";
@@ -178,10 +178,8 @@ export function createDesktop(deps: DesktopDeps) {
     host: () => host,
     mainWindow: () => host?.getMainWindow(),
     showRoute,
-    /** Headless runs register no global shortcuts and leave the login item alone. */
-    registerShortcuts: async () => {
-      if (!deps.headless) await shortcuts.registerShortcuts();
-    },
+    /** Headless runs register no global shortcuts (and answer no results) and leave the login item alone. */
+    registerShortcuts: async (): Promise<ShortcutResults> => (deps.headless ? {} : shortcuts.registerShortcuts()),
     applyLoginItemSetting: async () => {
       if (!deps.headless) await applyLogin();
     },

@@ -23,6 +23,7 @@ export const FEED_DIGEST_MISMATCH_MESSAGE = "安装包校验失败，已删除�
 export const FEED_INSTALLER_CHANGED_MESSAGE = "下载好的安装包已被改动，请重新下载。";
 export const FEED_NO_INSTALLER_MESSAGE = "更新源没有给出安装包。";
 export const FEED_NOTHING_DOWNLOADED_MESSAGE = "还没有下载好的安装包。";
+export const FEED_UNREADABLE_MESSAGE = "更新源的内容无法读取。";
 
 export interface FeedInfo {
   version: string;
@@ -117,7 +118,8 @@ export async function feedFolderUrl(location: FeedLocation): Promise<string> {
 }
 
 export interface WindowsUpdateClient {
-  check(): Promise<{ version: string } | null>;
+  /** The feed's version; fails when the feed cannot be fetched or read. */
+  check(): Promise<{ version: string }>;
   download(): Promise<void>;
   quitAndInstall(silent?: boolean, runAfter?: boolean): Promise<void>;
   onProgress(listener: (percent: number) => void): void;
@@ -185,13 +187,15 @@ export function createFeedUpdateClient(deps: FeedClientDeps): WindowsUpdateClien
   const installerPath = (feed: FeedInfo) => join(deps.downloadFolder(), installerName(feed.version));
   const matches = async (path: string, digest: string) => (await exists(path)) && (await sha512File(path)) === digest;
 
-  async function check(): Promise<{ version: string } | null> {
+  async function check(): Promise<{ version: string }> {
     const folder = await deps.feedFolder();
     const feedUrl = new URL(FEED_FILE, folder).href;
     const answer = await fetchTextCapped(feedUrl, { ca: deps.ca, userAgent: deps.userAgent, timeoutMs: FEED_TIMEOUT_MS, maxBytes: FEED_MAX_BYTES });
     if (answer.status !== 200) throw new Error(`HTTP ${answer.status}`);
     info = parseReleaseFeed(answer.body, feedUrl);
-    return info ? { version: info.version } : null;
+    // A feed always names the latest version: one without any field is a failed check, never "up to date".
+    if (!info) throw new Error(FEED_UNREADABLE_MESSAGE);
+    return { version: info.version };
   }
 
   async function fetchInstaller(feed: FeedInfo): Promise<void> {

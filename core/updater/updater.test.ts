@@ -333,6 +333,8 @@ describe("Windows road", () => {
     ["the feed names the running version", `version: ${CURRENT}\n`, 200, { ok: true, status: "up-to-date" }],
     ["the feed cannot be read", "", 404, { ok: false, status: "failed", error: "检查失败，请稍后再试" }],
     ["the feed has no version", "path: a.exe\n", 200, { ok: false, status: "failed", error: "检查失败，请稍后再试" }],
+    ["the feed's address answers a web page", "<!doctype html>\n<html><body>Not here</body></html>\n", 200, { ok: false, status: "failed", error: "检查失败，请稍后再试" }],
+    ["the feed is empty", "", 200, { ok: false, status: "failed", error: "检查失败，请稍后再试" }],
   ])("answers a manual check when %s", async (_name, text, status, expected) => {
     const { updater, pushes } = rig("win32");
     server.feed = { text, status };

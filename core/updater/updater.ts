@@ -141,14 +141,13 @@ export function createAutoUpdater(deps: UpdaterDeps) {
   async function probeWindows(): Promise<UpdateProbeResult> {
     const client = deps.windowsClient();
     attachWindowsListeners(client);
-    let info: { version: string } | null;
+    let info: { version: string };
     try {
       info = await client.check();
     } catch (error) {
       log(`[auto-updater] check failed: ${errorText(error, "")}`);
       return { status: "failed", error: CHECK_FAILED_MESSAGE };
     }
-    if (!info) return { status: "up-to-date" };
     const version = versionText(info.version);
     if (!version) return { status: "failed", error: CHECK_FAILED_MESSAGE };
     if (version === current()) return { status: "up-to-date" };

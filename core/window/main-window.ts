@@ -133,7 +133,8 @@ export function createMainWindowController(deps: MainWindowDeps) {
 
   async function toggleMainWindow(): Promise<void> {
     const window = current();
-    if (!window) return;
+    // The window the browser closed while the tray kept the program: the toggle opens a new one.
+    if (!window) return void (await showAndFocus());
     if (window.isVisible() && (await window.isFocused())) await window.hide();
     else await window.show();
   }

@@ -25,6 +25,14 @@ export const FEED_NO_INSTALLER_MESSAGE = "更新源没有给出安装包。";
 export const FEED_NOTHING_DOWNLOADED_MESSAGE = "还没有下载好的安装包。";
 export const FEED_UNREADABLE_MESSAGE = "更新源的内容无法读取。";
 
+/** The installer on disk no longer matches the feed's digest: only a new download helps. */
+export class InstallerChangedError extends Error {
+  constructor() {
+    super(FEED_INSTALLER_CHANGED_MESSAGE);
+    this.name = "InstallerChangedError";
+  }
+}
+
 export interface FeedInfo {
   version: string;
   installerUrl: string;
@@ -227,7 +235,7 @@ export function createFeedUpdateClient(deps: FeedClientDeps): WindowsUpdateClien
     if (!info) throw new Error(FEED_NOTHING_DOWNLOADED_MESSAGE);
     const target = installerPath(info);
     // The installer is checked again right before it runs: it lay on disk since the download.
-    if (!(await matches(target, info.sha512))) throw new Error(FEED_INSTALLER_CHANGED_MESSAGE);
+    if (!(await matches(target, info.sha512))) throw new InstallerChangedError();
     const args = ["--updated", ...(silent ? ["/S"] : []), ...(runAfter ? ["--force-run"] : [])];
     await (deps.startInstaller ?? startDetached)(target, args);
     deps.quit();

@@ -122,7 +122,8 @@ export function createMacRoad(deps: MacRoadDeps): MacRoad {
     const { staging, zip, meta } = paths();
     try {
       const staged = await readMeta(meta);
-      if (staged && staged.version === version && staged.sha256 === digest && (await isFile(zip))) return true;
+      // A staged package is reused only when its bytes still match the digest.
+      if (staged && staged.version === version && staged.sha256 === digest && (await isFile(zip)) && (await sha256File(zip)) === digest) return true;
       await removeStaging(staging);
       await mkdir(staging, { recursive: true, mode: 0o700 });
       await downloadFile(entry.url, zip, onProgress, { ca: deps.ca, userAgent: deps.userAgent, idleMs: deps.idleMs });

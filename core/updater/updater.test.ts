@@ -265,9 +265,15 @@ describe("macOS road", () => {
     await until(() => updater.getState().phase === "downloaded", "the download");
     spoil(staging);
     expect(await updater.handleUserChoice("update")).toEqual({ ok: false, action: "install" });
-    expect(updater.getState()).toMatchObject({ phase: "error", error: "安装失败，请重新下载", downloaded: true });
+    expect(updater.getState()).toMatchObject({ phase: "error", error: "安装失败，请重新下载", downloaded: false });
     expect(launched).toEqual([]);
     expect(openedPages).toHaveLength(1);
+    // The next choice downloads the package again, and the checked one installs.
+    expect(await updater.handleUserChoice("update")).toEqual({ ok: true, action: "download-started" });
+    await until(() => updater.getState().phase === "downloaded", "the second download");
+    expect(readFileSync(join(staging, "update.zip")).equals(PACKAGE)).toBe(true);
+    expect(await updater.handleUserChoice("update")).toEqual({ ok: true, action: "install" });
+    expect(launched).toHaveLength(1);
   });
 });
 
@@ -310,6 +316,26 @@ describe("Windows road", () => {
     await until(() => second.updater.getState().phase === "error", "the failure");
     expect(second.updater.getState()).toMatchObject({ error: "安装失败：spawn EACCES", downloaded: true });
     expect(second.quits).toEqual([]);
+  });
+
+  it("downloads an installer changed on disk again at the next choice, and runs only the checked one", async () => {
+    const { updater, installers, timers, staging } = rig("win32");
+    const installer = Buffer.alloc(3000, 5);
+    publishWindows("1.2.0", installer);
+    await updater.startSilentCheck();
+    await until(() => updater.getState().phase === "downloaded", "the download");
+    writeFileSync(join(staging, "installer-1.2.0.exe"), "changed after the download");
+    await updater.handleUserChoice("update");
+    timers.find((timer) => timer.ms === 250)!.fn();
+    await until(() => updater.getState().phase === "error", "the refused install");
+    expect(updater.getState()).toMatchObject({ error: "安装失败：下载好的安装包已被改动，请重新下载。", downloaded: false });
+    expect(await updater.handleUserChoice("update")).toEqual({ ok: true, action: "download-started" });
+    await until(() => updater.getState().phase === "downloaded", "the second download");
+    expect(readFileSync(join(staging, "installer-1.2.0.exe")).equals(installer)).toBe(true);
+    expect(await updater.handleUserChoice("update")).toEqual({ ok: true, action: "install" });
+    timers.filter((timer) => timer.ms === 250).at(-1)!.fn();
+    await until(() => installers.length === 1, "the installer start");
+    expect(installers).toEqual([{ file: join(staging, "installer-1.2.0.exe"), args: ["--updated", "/S", "--force-run"] }]);
   });
 
   it("offers the update with empty notes when the check endpoint does not answer", async () => {

@@ -22,7 +22,7 @@ import {
   type UpdateState,
 } from "./update-state.js";
 import type { UpdateCheckResponse } from "./update-check.js";
-import type { WindowsUpdateClient } from "./update-feed.js";
+import { InstallerChangedError, type WindowsUpdateClient } from "./update-feed.js";
 import type { MacRoad } from "./update-mac.js";
 
 export interface UpdaterHooks {
@@ -291,11 +291,14 @@ export function createAutoUpdater(deps: UpdaterDeps) {
       void (async () => {
         try {
           await client.quitAndInstall(true, true);
-        } catch {
+        } catch (first) {
           try {
+            if (first instanceof InstallerChangedError) throw first;
             await client.quitAndInstall();
           } catch (error) {
-            change({ phase: "error", error: `${INSTALL_FAILED_PREFIX}${errorText(error, "")}`, downloaded: true });
+            // A changed installer is downloaded again at the next choice; any other failure retries the checked one.
+            const changed = error instanceof InstallerChangedError;
+            change({ phase: "error", error: `${INSTALL_FAILED_PREFIX}${errorText(error, "")}`, downloaded: !changed, percent: changed ? 0 : state.percent });
           }
         }
       })();
@@ -313,7 +316,8 @@ export function createAutoUpdater(deps: UpdaterDeps) {
       setTimer(() => deps.quit(), MAC_QUIT_DELAY_MS);
       return true;
     }
-    change({ phase: "error", error: MAC_INSTALL_FAILED_MESSAGE, downloaded: true });
+    // "请重新下载": the next choice downloads (or checks and reuses) the package before it installs again.
+    change({ phase: "error", error: MAC_INSTALL_FAILED_MESSAGE, downloaded: false, percent: 0 });
     deps.openDownloadPage().catch(() => undefined);
     return false;
   }

@@ -70,7 +70,7 @@ describe("update card", () => {
       [{ phase: "downloading", percent: 37.6 }, { bar: "38%", label: "正在后台下载新版本… 38%", hint: "下载在后台进行，你可以继续使用软件；下载完成后再点「重启并安装」。", now: "下载中…", nowEnabled: false, skipEnabled: true }],
       [{ phase: "downloaded", percent: 100, downloaded: true }, { bar: "100%", label: "新版本已下载完成", hint: "更新已在后台下载完成；点「重启并安装」退出并完成更新，个人数据不会丢。", now: "重启并安装", nowEnabled: true, skipEnabled: true }],
       [{ phase: "installing", downloaded: true }, { bar: "100%", label: "正在安装并重启…", hint: "正在退出并安装新版本，稍后会自动重新打开。", now: "正在安装…", nowEnabled: false, skipEnabled: false }],
-      [{ phase: "error", downloaded: true, error: "安装失败，请重新下载" }, { label: "新版本已下载完成", now: "重启并安装", nowEnabled: true }],
+      [{ phase: "error", downloaded: true, error: "安装失败：spawn EACCES" }, { bar: "100%", label: "安装没有完成", hint: "安装失败：spawn EACCES。可以点「重启并安装」再试一次。", now: "重启并安装", nowEnabled: true }],
       [{ phase: "error", percent: 12, error: "x".repeat(200) }, { bar: "12%", label: "下载失败", hint: `更新下载失败：${"x".repeat(120)}。可以点「重试下载」。`, now: "重试下载", nowEnabled: true, skipEnabled: true }],
       [{ phase: "error", error: "" }, { hint: "更新下载失败：请稍后重试。可以点「重试下载」。" }],
       [{ phase: "downloading", percent: -5, current: "" }, { bar: "0%", version: "新版本 v1.1.0" }],

@@ -141,13 +141,18 @@ function lookOf(state: CardState): Look {
   const percent = updatePercentValue(state.percent);
   const phase = text(state.phase);
   if (phase === "installing") return { bar: 100, label: "正在安装并重启…", hint: "正在退出并安装新版本，稍后会自动重新打开。", button: "正在安装…", enabled: false, skip: false };
+  // The failure is the cause, without its own closing mark, since the hint closes the sentence.
+  const cause = text(state.error).slice(0, HINT_ERROR_CHARS).replace(/[。.]+$/, "");
+  // An install that failed leaves the checked download in place: the failure shows, and the button tries again.
+  if (phase === "error" && state.downloaded === true) {
+    return { bar: 100, label: "安装没有完成", hint: `${cause || "安装失败"}。可以点「重启并安装」再试一次。`, button: "重启并安装", enabled: true, skip: true };
+  }
   if (state.downloaded === true || phase === "downloaded") {
     return { bar: 100, label: "新版本已下载完成", hint: "更新已在后台下载完成；点「重启并安装」退出并完成更新，个人数据不会丢。", button: "重启并安装", enabled: true, skip: true };
   }
   if (phase === "downloading") return { bar: percent, label: `正在后台下载新版本… ${percent}%`, hint: "下载在后台进行，你可以继续使用软件；下载完成后再点「重启并安装」。", button: "下载中…", enabled: false, skip: true };
   if (phase === "error") {
-    const cause = text(state.error).slice(0, HINT_ERROR_CHARS) || "请稍后重试";
-    return { bar: percent, label: "下载失败", hint: `更新下载失败：${cause}。可以点「重试下载」。`, button: "重试下载", enabled: true, skip: true };
+    return { bar: percent, label: "下载失败", hint: `更新下载失败：${cause || "请稍后重试"}。可以点「重试下载」。`, button: "重试下载", enabled: true, skip: true };
   }
   return { bar: 0, label: "正在准备下载…", hint: "新版本会在后台静默下载，你可以继续使用软件。", button: "下载中…", enabled: false, skip: true };
 }

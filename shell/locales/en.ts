@@ -399,6 +399,7 @@ const about: Section = {
     "已跳过这个版本；更高的新版本仍会提示": "This version was skipped; newer versions will still be offered",
     "新版本会在后台静默下载，你可以继续使用软件。": "The new version downloads quietly in the background while you keep working.",
     "新版本已下载完成": "The new version has been downloaded",
+    "安装没有完成": "The installation did not finish",
     "更新已在后台下载完成；点「重启并安装」退出并完成更新，个人数据不会丢。": "The update has been downloaded; click “Restart and install” to quit and finish it. Your personal data is kept.",
     "本次更新以稳定性与体验改进为主。": "This update mainly improves stability and experience.",
     "检查失败，请稍后再试": "The check failed; please try again later",
@@ -422,6 +423,7 @@ const about: Section = {
     ["^新版本 v(.+)$", "New version v$1"],
     ["^无法打开官网：(.+)$", "Could not open the website: $1"],
     ["^更新下载失败：(.+)。可以点「重试下载」。$", "The update download failed: $1. You can click “Retry download”."],
+    ["^(.+)。可以点「重启并安装」再试一次。$", "$1. You can click “Restart and install” to try again."],
     ["^正在后台下载新版本… (\\d+)%$", "Downloading the new version in the background… $1%"],
   ],
 };

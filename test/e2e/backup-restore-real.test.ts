@@ -76,7 +76,7 @@ describe("restoring a data backup", () => {
     expect((await backend.reload()).notes).toEqual([NOTE]);
   });
 
-  it("applies the restored settings to the desktop: open at login and the tray menu's language", async () => {
+  it("applies the restored settings to the desktop: open at login and the language of the tray menu and the page", async () => {
     const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true } });
     started.push(backend);
     await expect.poll(() => backend.os.liveTray()?.labels()[0], { timeout: 10_000 }).toBe("打开 Kestrin");
@@ -86,10 +86,15 @@ describe("restoring a data backup", () => {
     await backend.window.page.evaluate(() => (window as unknown as Kes).kes.data!.export!());
     await backend.store.change(["settings"], (record) => void Object.assign(record.settings, { openAtLogin: false, language: "zh-CN" }));
     const loginWrites = backend.os.loginItems.length;
+    expect(await backend.window.page.evaluate(() => document.documentElement.lang)).toBe("zh-CN");
 
-    expect(await restore(backend, file)).toBe("");
-    expect(backend.os.loginItems.slice(loginWrites).map((item) => item.openAtLogin)).toEqual([true]);
+    // The settings page's restore, as the student clicks it and confirms.
+    backend.os.queueOpenPaths([file]);
+    await backend.window.page.evaluate(() => void (window as unknown as { importBackup: () => Promise<void> }).importBackup());
+    await backend.window.page.click("dialog[open] [data-accept]");
+    await expect.poll(() => backend.os.loginItems.slice(loginWrites).map((item) => item.openAtLogin)).toEqual([true]);
     expect(backend.os.liveTray()?.labels()[0]).toBe("Open Kestrin");
+    expect(await backend.window.page.evaluate(() => document.documentElement.lang)).toBe("en");
   });
 
   it("restores a backup the program exported", async () => {

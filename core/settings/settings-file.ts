@@ -16,6 +16,7 @@ export const MESSAGE_NOTHING_TO_WRITE = "没有可写入的配置内容";
 export const MESSAGE_TOO_LARGE = "settings.yaml 超过 512 KiB，为避免覆盖其中的内容，本次没有写入。请先缩小或检查该文件。";
 export const MESSAGE_UNREADABLE = "无法读取 settings.yaml，为避免覆盖其中的内容，本次没有写入。请检查文件权限后重试。";
 export const MESSAGE_NOT_UTF8 = "settings.yaml 不是有效的 UTF-8 文本，为避免损坏其中的内容，本次没有写入。";
+export const MESSAGE_WRITE_TOO_LARGE = "写入后 settings.yaml 会超过 512 KiB，程序将无法再读取其中的账号和设置，本次没有写入。";
 
 /** The file access of every reader and writer, so tests can inject faults. */
 export interface SettingsFileIo {
@@ -65,8 +66,11 @@ export async function readTextFile(path: string, io: SettingsFileIo = {}): Promi
  * created it). The old file stays as it was on failure.
  */
 export async function atomicWriteSettingsText(path: string, text: string, io: SettingsFileIo = {}): Promise<void> {
+  const normalized = normalizeLineEnds(text);
+  // Past the readers' cap the whole file, the saved accounts with it, would read as refused from then on.
+  if (Buffer.byteLength(normalized, "utf8") > MAX_FILE_BYTES) throw new Error(MESSAGE_WRITE_TOO_LARGE);
   await mkdir(dirname(path), { recursive: true });
-  await writeFileAtomic(path, normalizeLineEnds(text), { mode: 0o600, seam: io.writeSeam });
+  await writeFileAtomic(path, normalized, { mode: 0o600, seam: io.writeSeam });
 }
 
 const editQueues = new Map<string, Promise<unknown>>();

@@ -6,7 +6,7 @@
 // entry, and any secret the student did not retype, keeps its bytes.
 
 import { stat } from "node:fs/promises";
-import { editSettingsFile, readTextFile, type SettingsFileIo } from "./settings-file.js";
+import { editSettingsFile, readSettingsText, readTextFile, type SettingsFileIo } from "./settings-file.js";
 import { cleanStoredField, MAX_USERNAME_LENGTH, normalizePassword, storedSecret } from "./credential-fields.js";
 import { assertEntryEditable, editAccountEntries, readAccountEntries, type EntryChange, type EntryWrite } from "./accounts-block.js";
 
@@ -191,6 +191,8 @@ export class SharedAccountStore {
   private records = new Map<AccountSiteId, SharedAccountRecord>();
   private loaded = false;
   private stampAtLoad = "";
+  /** Why the file could not be read at the last load; the status carries it to the settings page. */
+  private readIssue = "";
   private readonly siteIds: ReadonlySet<AccountSiteId>;
   private readonly hosts: PlatformHosts;
   private readonly now: () => Date;
@@ -218,7 +220,9 @@ export class SharedAccountStore {
     const path = this.settingsPath;
     this.loaded = true;
     this.stampAtLoad = await this.stamp(path);
-    this.records = parseRecords(await readTextFile(path, this.io), this.siteIds);
+    const { text, issue } = await readSettingsText(path, this.io);
+    this.readIssue = issue;
+    this.records = parseRecords(text, this.siteIds);
     return new Map(this.records);
   }
 
@@ -246,7 +250,7 @@ export class SharedAccountStore {
         ? { saved: true, username: record.username, displayUsername: maskUsername(record.username), autoFill: record.autoFill, autoLogin: record.autoLogin && site !== "mail", updatedAt: record.updatedAt }
         : { saved: false, username: "", displayUsername: "", autoFill: false, autoLogin: false, updatedAt: "" };
     }
-    return { supported: true, reason: "", issue: "", sites };
+    return { supported: true, reason: "", issue: this.readIssue, sites };
   }
 
   async status(): Promise<CredentialStatus> {
@@ -305,6 +309,7 @@ export class SharedAccountStore {
     );
     // The stamp is not renewed: the next operation reads this write back.
     this.records = parseRecords(text, this.siteIds);
+    this.readIssue = "";
     this.loaded = true;
   }
 

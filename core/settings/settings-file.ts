@@ -16,6 +16,10 @@ export const MESSAGE_NOTHING_TO_WRITE = "没有可写入的配置内容";
 export const MESSAGE_TOO_LARGE = "settings.yaml 超过 512 KiB，为避免覆盖其中的内容，本次没有写入。请先缩小或检查该文件。";
 export const MESSAGE_UNREADABLE = "无法读取 settings.yaml，为避免覆盖其中的内容，本次没有写入。请检查文件权限后重试。";
 export const MESSAGE_NOT_UTF8 = "settings.yaml 不是有效的 UTF-8 文本，为避免损坏其中的内容，本次没有写入。";
+/** Why the saved accounts cannot be read, as the settings page shows it. */
+export const ISSUE_TOO_LARGE = "settings.yaml 超过 512 KiB，程序无法读取其中保存的账号。请先缩小或检查该文件。";
+export const ISSUE_NOT_UTF8 = "settings.yaml 不是有效的 UTF-8 文本，程序无法读取其中保存的账号。请用 UTF-8 编码重新保存该文件。";
+export const ISSUE_UNREADABLE = "无法读取 settings.yaml，其中保存的账号暂时不可用。请检查文件权限后重试。";
 export const MESSAGE_WRITE_TOO_LARGE = "写入后 settings.yaml 会超过 512 KiB，程序将无法再读取其中的账号和设置，本次没有写入。";
 
 /** The file access of every reader and writer, so tests can inject faults. */
@@ -32,31 +36,37 @@ export function normalizeLineEnds(text: string): string {
   return withoutBom.replace(/\r\n?/g, "\n");
 }
 
-type FileText = { state: "missing" } | { state: "ok"; text: string } | { state: "refused"; message: string };
+type FileText = { state: "missing" } | { state: "ok"; text: string } | { state: "refused"; message: string; issue: string };
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 async function readFileText(path: string, io: SettingsFileIo): Promise<FileText> {
   const result = await (io.readCapped ?? readFileCapped)(path, MAX_FILE_BYTES);
   if (result.status === "missing") return { state: "missing" };
-  if (result.status === "too-large") return { state: "refused", message: MESSAGE_TOO_LARGE };
-  if (result.status === "error") return { state: "refused", message: MESSAGE_UNREADABLE };
+  if (result.status === "too-large") return { state: "refused", message: MESSAGE_TOO_LARGE, issue: ISSUE_TOO_LARGE };
+  if (result.status === "error") return { state: "refused", message: MESSAGE_UNREADABLE, issue: ISSUE_UNREADABLE };
   let text: string;
   try {
     text = strictUtf8.decode(result.data);
   } catch {
-    return { state: "refused", message: MESSAGE_NOT_UTF8 };
+    return { state: "refused", message: MESSAGE_NOT_UTF8, issue: ISSUE_NOT_UTF8 };
   }
   return { state: "ok", text: text.startsWith(BOM) ? text.slice(1) : text };
 }
 
 /** The whole file without byte-order mark; empty text when missing, unreadable or over the cap. Never fails. */
 export async function readTextFile(path: string, io: SettingsFileIo = {}): Promise<string> {
+  return (await readSettingsText(path, io)).text;
+}
+
+/** The file's text as `readTextFile` gives it, and why a file that exists could not be read ("" when it could, or is missing). */
+export async function readSettingsText(path: string, io: SettingsFileIo = {}): Promise<{ text: string; issue: string }> {
   try {
     const file = await readFileText(path, io);
-    return file.state === "ok" ? file.text : "";
+    if (file.state === "ok") return { text: file.text, issue: "" };
+    return { text: "", issue: file.state === "refused" ? file.issue : "" };
   } catch {
-    return "";
+    return { text: "", issue: ISSUE_UNREADABLE };
   }
 }
 

@@ -2,7 +2,7 @@
 // larger than its readers take, so the saved accounts in it stay readable.
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { MAX_FILE_BYTES } from "../../core/settings/settings-file";
+import { ISSUE_NOT_UTF8, ISSUE_TOO_LARGE, MAX_FILE_BYTES } from "../../core/settings/settings-file";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 
 type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
@@ -25,5 +25,19 @@ describe("settings.yaml", () => {
     const status = (await backend.window.page.evaluate(() => (window as unknown as Kes).kes.credentials!.status!())) as { sites: Record<string, { saved: boolean }> };
     expect(status.sites.edupage?.saved).toBe(true);
     expect(backend.warnings.some((line) => line.includes("settings.yaml"))).toBe(true);
+  });
+
+  it.each([
+    // A hand edit saved by an editor in the system's legacy Chinese encoding (GBK "# 账号").
+    ["is not UTF-8 text", Buffer.concat([Buffer.from([0x23, 0x20, 0xd5, 0xcb, 0xba, 0xc5, 0x0a]), Buffer.from(ACCOUNTS)]), ISSUE_NOT_UTF8],
+    ["is over the size limit", Buffer.from(`${ACCOUNTS}# ${"x".repeat(MAX_FILE_BYTES)}\n`), ISSUE_TOO_LARGE],
+  ])("tells the settings page why the saved accounts cannot be read when the file %s", async (_case, bytes, message) => {
+    const backend = await startRealBackend({ settings: { onboardingCompleted: true }, prepare: (layout) => writeFileSync(layout.settings, bytes) });
+    started.push(backend);
+    const status = (await backend.window.page.evaluate(() => (window as unknown as Kes).kes.credentials!.status!())) as { issue: string };
+    expect(status.issue).toBe(message);
+    await backend.window.page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("settings"));
+    await expect.poll(() => backend.window.page.evaluate(() => document.getElementById("credentialSettings")?.textContent ?? "")).toContain(message);
+    expect(readFileSync(backend.layout.settings).equals(bytes)).toBe(true);
   });
 });

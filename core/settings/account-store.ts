@@ -370,7 +370,8 @@ export class SharedAccountStore {
   }
 
   async importSharedAccounts(): Promise<ImportResult> {
-    const text = await readTextFile(this.settingsPath, this.io);
+    const { text, issue } = await readSettingsText(this.settingsPath, this.io);
+    if (issue) throw new Error(issue);
     if (!text) throw new Error(MESSAGE_NO_SHARED_FILE);
     await this.refreshIfChanged();
     const entries = readAccountEntries(text);

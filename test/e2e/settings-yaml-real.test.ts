@@ -31,11 +31,18 @@ describe("settings.yaml", () => {
     // A hand edit saved by an editor in the system's legacy Chinese encoding (GBK "# 账号").
     ["is not UTF-8 text", Buffer.concat([Buffer.from([0x23, 0x20, 0xd5, 0xcb, 0xba, 0xc5, 0x0a]), Buffer.from(ACCOUNTS)]), ISSUE_NOT_UTF8],
     ["is over the size limit", Buffer.from(`${ACCOUNTS}# ${"x".repeat(MAX_FILE_BYTES)}\n`), ISSUE_TOO_LARGE],
-  ])("tells the settings page why the saved accounts cannot be read when the file %s", async (_case, bytes, message) => {
+  ])("tells the settings page and the shared-account import why the saved accounts cannot be read when the file %s", async (_case, bytes, message) => {
     const backend = await startRealBackend({ settings: { onboardingCompleted: true }, prepare: (layout) => writeFileSync(layout.settings, bytes) });
     started.push(backend);
     const status = (await backend.window.page.evaluate(() => (window as unknown as Kes).kes.credentials!.status!())) as { issue: string };
     expect(status.issue).toBe(message);
+    const imported = await backend.window.page.evaluate(() =>
+      (window as unknown as Kes).kes.school!.importSharedAccounts!().then(
+        () => "",
+        (error: Error) => error.message,
+      ),
+    );
+    expect(imported).toBe(message);
     await backend.window.page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("settings"));
     await expect.poll(() => backend.window.page.evaluate(() => document.getElementById("credentialSettings")?.textContent ?? "")).toContain(message);
     expect(readFileSync(backend.layout.settings).equals(bytes)).toBe(true);

@@ -18,6 +18,7 @@ function channels(answer: { canceled: boolean; filePaths: string[] }) {
       showSave: async () => ({ canceled: true }),
     },
     now: () => 0,
+    recordUnread: () => false,
     importDocument: async (path) => {
       imported.push(path);
       return { title: "chapter", text: "The harbour was quiet.", warning: "已截取前 20000 字符" };

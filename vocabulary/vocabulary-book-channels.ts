@@ -4,6 +4,7 @@ import { readFileCapped, writeFileAtomic } from "../core/data/atomic-file";
 import { importReadingDocument, type ImportReadingDocument } from "../ai/reading-document";
 import type { OpenDialogOptions, SaveDialogOptions } from "../platform/os-services";
 import type { RequestHandler } from "../core/window/ipc-registry";
+import { EXPORT_BLOCKED_MESSAGE } from "../core/record/record-channels";
 import { addCards } from "./book/vocabulary";
 import { backupFileName, backupText, importVocabulary, MAX_BACKUP_BYTES, paragraphCandidates, parseWordList, TRANSFER_MESSAGES } from "./book/vocabulary-transfer";
 import { CONTEXTS } from "./content/vocabulary-contexts";
@@ -20,6 +21,8 @@ export interface BookChannelDeps {
     showOpen: (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
   };
   now: () => number;
+  /** The local record is kept unread this run (the key store could not open it): the book in memory is not the student's. */
+  recordUnread: () => boolean;
   /** The document importer of the reading shelf; the program's one importer unless given. */
   importDocument?: ImportReadingDocument;
 }
@@ -43,7 +46,11 @@ async function readBackup(path: string): Promise<unknown> {
   const read = await readFileCapped(path, MAX_BACKUP_BYTES);
   if (read.status === "too-large") throw new Error(TRANSFER_MESSAGES.fileTooLarge);
   if (read.status !== "ok") throw new Error(UNREADABLE_MESSAGE);
-  return JSON.parse(read.data.toString("utf8").replace(/^\uFEFF/, ""));
+  try {
+    return JSON.parse(read.data.toString("utf8").replace(/^\uFEFF/, ""));
+  } catch {
+    throw new Error(TRANSFER_MESSAGES.notBackup);
+  }
 }
 
 export function createBookChannels(deps: BookChannelDeps): Record<string, RequestHandler> {
@@ -67,6 +74,7 @@ export function createBookChannels(deps: BookChannelDeps): Record<string, Reques
   return {
     "vocabulary:catalog-words": (id, limit) => catalogWords(id, limit),
     "vocabulary:export": async () => {
+      if (deps.recordUnread()) throw new Error(EXPORT_BLOCKED_MESSAGE);
       const choice = await deps.dialogs.showSave({ title: "导出词本与学习记录", defaultPath: backupFileName(new Date(deps.now())), filters: BACKUP_FILTERS });
       if (choice.canceled || !choice.filePath) return { canceled: true };
       await writeFileAtomic(choice.filePath, backupText(service.currentBook()));

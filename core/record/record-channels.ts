@@ -91,6 +91,7 @@ function pageRecordArgument(value: unknown): Record<string, unknown> {
   return value;
 }
 
+export const EXPORT_BLOCKED_MESSAGE = "数据文件暂时无法读取，现在导出的备份不会含有你的数据；请重启程序后再导出。";
 export const NOT_A_BACKUP_MESSAGE = "所选文件不是 Kestrin 的数据备份。";
 export const UNREADABLE_BACKUP_MESSAGE = "所选文件不是 Kestrin 的数据备份（内容无法读取）。";
 /** A system error's code in brackets for a message the student reads (the raw text names files and is in English); "" without one. */
@@ -162,6 +163,8 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
     },
 
     "data:export": async () => {
+      // A record kept unread leaves only the defaults in memory: a backup of them would pass for the student's data.
+      if (store.saveBlocked) throw new Error(EXPORT_BLOCKED_MESSAGE);
       const options: SaveDialogOptions = {
         title: "导出 Kestrin 数据",
         defaultPath: `Kestrin-backup-${utcDate(now())}.json`,

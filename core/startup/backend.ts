@@ -547,6 +547,7 @@ export function createBackend(options: BackendOptions) {
           dictionary,
           dialogs: { showSave: desktop.dialogs.showLocalizedSaveDialog, showOpen: desktop.dialogs.showLocalizedOpenDialog },
           now: options.clock.now,
+          recordUnread: () => store.saveBlocked,
         }),
         { "system:lexaro-open": () => lexaroReader.open() },
         ai.channels,

@@ -59,6 +59,7 @@ export const vocabularyLibraryTexts: Section = {
     "已有词表": "Word list",
     "英文阅读": "English reading",
     "导入备份 JSON": "Import backup JSON",
+    "请选择 Kestrin 导出的词本 JSON": "Choose a word-book JSON exported by Kestrin",
     "每行一个词，缺少释义时会查询离线词典": "One word per line; missing meanings are looked up in the offline dictionary",
     "每次最多 1000 行。重复单词会跳过，不覆盖已有记录；请只导入你有权使用的内容。": "At most 1,000 lines at a time. Duplicate words are skipped and never overwrite existing entries; import only content you have the right to use.",
     "导入词表": "Import word list",

@@ -1,8 +1,12 @@
 // Restoring a data backup through the real back end: a file that is not a
 // backup of the record leaves the record as it was, and every failure is said
 // in Chinese.
-import { writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { ownFile } from "../../core/data/data-layout";
+import { SecureStore } from "../../core/record/record-store";
+import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
+import { createFakeOsServices } from "../../platform/os/fake-os-services";
 import { afterEach, describe, expect, it } from "vitest";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 
@@ -95,6 +99,49 @@ describe("restoring a data backup", () => {
     await expect.poll(() => backend.os.loginItems.slice(loginWrites).map((item) => item.openAtLogin)).toEqual([true]);
     expect(backend.os.liveTray()?.labels()[0]).toBe("Open Kestrin");
     expect(await backend.window.page.evaluate(() => document.documentElement.lang)).toBe("en");
+  });
+
+  it("exports no backup while the record is kept unread, since the program then holds only empty defaults", async () => {
+    const sealing = createFakeOsServices();
+    const backend = await startRealBackend({
+      os: createFakeOsServices({ encryptionAvailable: false }),
+      prepare: async (layout) => {
+        const store = new SecureStore(ownFile(layout, "launcher"), { encryption: sealing.encryption, schema: BARE_RECORD_SCHEMA });
+        await store.load();
+        await store.change(["notes", "settings"], (record) => {
+          record.notes = [NOTE];
+          record.settings.onboardingCompleted = true;
+        });
+      },
+    });
+    started.push(backend);
+    const file = join(backend.folder, "Kestrin-backup.json");
+    const exported = (member: string) => {
+      backend.os.queueSavePath(file);
+      return backend.window.page.evaluate((name) =>
+        (window as unknown as Kes).kes[name === "data" ? "data" : "vocabulary"]![name === "data" ? "export" : "exportFile"]!().then(
+          () => "",
+          (error: Error) => error.message,
+        ),
+      member);
+    };
+    expect(await exported("data")).toBe("数据文件暂时无法读取，现在导出的备份不会含有你的数据；请重启程序后再导出。");
+    expect(await exported("vocabulary")).toBe("数据文件暂时无法读取，现在导出的备份不会含有你的数据；请重启程序后再导出。");
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it("answers a word-book file that is not JSON in Chinese", async () => {
+    const backend = await withRecord();
+    const file = join(backend.folder, "words.json");
+    writeFileSync(file, "apple\tpomme\n");
+    backend.os.queueOpenPaths([file]);
+    const answer = await backend.window.page.evaluate(() =>
+      (window as unknown as Kes).kes.vocabulary!.importFile!().then(
+        () => "",
+        (error: Error) => error.message,
+      ),
+    );
+    expect(answer).toBe("请选择 Kestrin 导出的词本 JSON");
   });
 
   it("restores a backup the program exported", async () => {

@@ -40,6 +40,7 @@ export interface UpdateChoiceResult {
 
 export const UPDATE_STATE_EVENT = "app:update-state";
 export const CHECK_FAILED_MESSAGE = "检查失败，请稍后再试";
+export const CHECK_UNSUPPORTED_MESSAGE = "此系统不支持自动更新，请到官网下载新版本。";
 export const DOWNLOAD_FAILED_MESSAGE = "下载失败";
 export const MAC_DOWNLOAD_FAILED_MESSAGE = "下载失败，请稍后重试";
 export const DOWNLOAD_UNSUPPORTED_MESSAGE = "当前平台不支持自动下载";

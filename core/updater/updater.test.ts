@@ -511,7 +511,7 @@ describe("checks, skips and choices", () => {
   it("answers unsupported on another system and fails its manual check", async () => {
     const { updater } = rig("linux");
     expect(await updater.startSilentCheck()).toEqual({ status: "unsupported" });
-    expect(await updater.manualCheck()).toEqual({ ok: false, status: "failed", error: "检查失败，请稍后再试" });
+    expect(await updater.manualCheck()).toEqual({ ok: false, status: "failed", error: "此系统不支持自动更新，请到官网下载新版本。" });
   });
 
   it("never checks once automatic checks are off", async () => {

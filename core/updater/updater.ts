@@ -4,6 +4,7 @@
 // the student asks through the update card.
 import {
   CHECK_FAILED_MESSAGE,
+  CHECK_UNSUPPORTED_MESSAGE,
   clampPercent,
   DOWNLOAD_FAILED_MESSAGE,
   DOWNLOAD_UNSUPPORTED_MESSAGE,
@@ -264,6 +265,8 @@ export function createAutoUpdater(deps: UpdaterDeps) {
       const outcome = await sharedCheck();
       if (pending() && state.version !== skippedVersion()) return newResult();
       if (outcome.status === "up-to-date" || outcome.status === "skipped") return { ok: true, status: "up-to-date", current: current() };
+      // Trying again later would not help: this system has no automatic updates at all.
+      if (outcome.status === "unsupported") return failed(CHECK_UNSUPPORTED_MESSAGE);
       return failed(outcome.status === "failed" ? outcome.error : undefined);
     } catch {
       return failed();

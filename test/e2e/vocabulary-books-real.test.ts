@@ -169,7 +169,7 @@ describe("without the dictionary file", () => {
       writeFileSync(path, "");
       truncateSync(path, 40_000_001);
     }, "词本超过 40 MB，请分批导入"],
-    ["a file that is not JSON", (path: string) => writeFileSync(path, "{ not json"), parserMessage("{ not json")],
+    ["a file that is not JSON", (path: string) => writeFileSync(path, "{ not json"), "请选择 Kestrin 导出的词本 JSON"],
     ["a file whose cards are all invalid", (path: string) => writeFileSync(path, JSON.stringify({ format: "kes-vocabulary", version: 1, data: { cards: [{ word: "42", meaning: "" }] } })), "文件中没有可用词条"],
     ["a file of 10,001 cards", (path: string) => writeFileSync(path, JSON.stringify({ format: "kes-vocabulary", version: 1, data: { cards: Array.from({ length: 10_001 }, () => ({})) } })), "词本文件超过 10000 个词条"],
   ])("refuses %s and changes nothing", async (name, make, message) => {
@@ -223,12 +223,3 @@ describe("quit", () => {
     expect(dictionary.isOpen()).toBe(false);
   });
 });
-
-function parserMessage(text: string): string {
-  try {
-    JSON.parse(text);
-    return "";
-  } catch (error) {
-    return (error as Error).message;
-  }
-}

@@ -93,8 +93,17 @@ export function createMainWindowController(deps: MainWindowDeps) {
     }, LOAD_RETRY_MS);
   }
 
-  /** Creates, wires and loads the main window. */
-  async function createWindow(): Promise<AppWindow> {
+  let creating: Promise<AppWindow> | undefined;
+
+  /** Creates, wires and loads the main window; callers while one is being made (a double click on the tray) get that one. */
+  function createWindow(): Promise<AppWindow> {
+    creating ??= makeWindow().finally(() => {
+      creating = undefined;
+    });
+    return creating;
+  }
+
+  async function makeWindow(): Promise<AppWindow> {
     const window = opened ? await deps.host.reopenMainWindow() : await deps.host.openMainWindow();
     opened = true;
     wire(window);

@@ -26,4 +26,20 @@ describe("bringing the window back after it closed", () => {
     await expect.poll(() => backend.backend.desktop.mainWindow()?.isVisible() === true, { timeout: 15_000 }).toBe(true);
     expect(backend.warnings.filter((line) => /Window action failed/.test(line))).toEqual([]);
   });
+
+  it("opens one window for a double click on the tray icon", async () => {
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true } });
+    started.push(backend);
+    await expect.poll(() => Boolean(backend.os.liveTray()), { timeout: 10_000 }).toBe(true);
+    await backend.window.page.close();
+    await expect.poll(() => backend.backend.desktop.mainWindow()).toBeUndefined();
+    const tray = backend.os.liveTray()!;
+    tray.click();
+    tray.click();
+    await expect.poll(() => backend.backend.desktop.mainWindow()?.isVisible() === true, { timeout: 15_000 }).toBe(true);
+    const appPages = () => backend.backend.desktop.host()!.context.pages().filter((page) => page.url().startsWith("http://kestrin.localhost/") && !page.isClosed());
+    // A second window would have come with the first; both clicks have been served once the shown one has loaded.
+    await backend.backend.desktop.mainWindow()!.pageReady();
+    expect(appPages()).toHaveLength(1);
+  });
 });

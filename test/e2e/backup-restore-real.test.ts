@@ -97,8 +97,8 @@ describe("restoring a data backup", () => {
     await backend.window.page.evaluate(() => void (window as unknown as { importBackup: () => Promise<void> }).importBackup());
     await backend.window.page.click("dialog[open] [data-accept]");
     await expect.poll(() => backend.os.loginItems.slice(loginWrites).map((item) => item.openAtLogin)).toEqual([true]);
-    expect(backend.os.liveTray()?.labels()[0]).toBe("Open Kestrin");
-    expect(await backend.window.page.evaluate(() => document.documentElement.lang)).toBe("en");
+    await expect.poll(() => backend.os.liveTray()?.labels()[0]).toBe("Open Kestrin");
+    await expect.poll(() => backend.window.page.evaluate(() => document.documentElement.lang)).toBe("en");
   });
 
   it("exports no backup while the record is kept unread, since the program then holds only empty defaults", async () => {

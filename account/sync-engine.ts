@@ -166,6 +166,12 @@ export async function writeJson(file: string, doc: unknown, options: { private?:
 type Source = { kind: "block"; block: string } | { kind: "file"; file: string; label: string; onlyMaps: boolean } | { kind: "none" };
 
 /** What this round last read or wrote at a source: the bytes of a file, the canonical form of a block. */
+/** A file's modification time and size, as the local check signs it. */
+export interface FileStamp {
+  mtimeMs: number;
+  size: number;
+}
+
 type Seen = { kind: "file"; bytes: Buffer | null } | { kind: "block"; canon: string | null };
 
 const AGENT_PREFIX = "agent:";
@@ -204,6 +210,7 @@ export class SyncEngine {
   private readonly clock: () => Date;
   private readonly paths: ReturnType<typeof layoutPaths>;
   private readonly seen = new Map<string, Seen>();
+  private readonly written = new Map<string, FileStamp>();
 
   constructor(client: SyncClient, dek: Uint8Array | string, userId: unknown, username: unknown, options: SyncEngineOptions = {}) {
     this.client = client;
@@ -437,6 +444,13 @@ export class SyncEngine {
     const bytes = Buffer.from(data, "utf8");
     writeFileAtomicSync(source.file, bytes);
     this.seen.set(name, { kind: "file", bytes });
+    const stat = fs.statSync(source.file);
+    this.written.set(path.basename(source.file), { mtimeMs: stat.mtimeMs, size: stat.size });
+  }
+
+  /** The files this round wrote, by name, each as it stood right after the round's write. */
+  writtenFiles(): ReadonlyMap<string, FileStamp> {
+    return this.written;
   }
 
   /** Clears an object after a remote deletion; true when cleared. Never throws. */

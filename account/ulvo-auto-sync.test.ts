@@ -26,6 +26,7 @@ function fakeHost(overrides: Partial<AutoSyncHost> = {}): AutoSyncHost & { sync:
     manifest: vi.fn(async (): Promise<Answer> => ({ objects: [] })),
     watch: () => new Promise<Answer>(() => undefined),
     sync: vi.fn(async () => report()),
+    writtenFiles: () => new Map(),
     config: () => defaultConfig(),
     root: () => dir,
     log: () => undefined,
@@ -81,6 +82,33 @@ describe("one pass of the local check", () => {
     touch("Timetable", "{}", 5_000);
     expect(await loops.pollOnce({ skipRemote: true })).toBe("local");
     expect(await loops.pollOnce({ skipRemote: true })).toBe("none");
+  });
+
+  it.each([
+    ["an edit of the Schedule while the round ran starts the next round", { roundWrites: false, editAfter: true }, "local"],
+    ["the round's own write of the Schedule starts none", { roundWrites: true, editAfter: false }, "none"],
+    ["an edit right after the round's own write starts the next round", { roundWrites: true, editAfter: true }, "local"],
+  ])("%s", async (_case, { roundWrites, editAfter }, next) => {
+    touch("Schedule", "[]", 1_000);
+    const written = new Map<string, { mtimeMs: number; size: number }>();
+    let seconds = 2_000;
+    const host = fakeHost({
+      writtenFiles: () => written,
+      sync: vi.fn(async () => {
+        written.clear();
+        touch("settings.yaml", `at: ${seconds}`, seconds);
+        if (roundWrites) {
+          touch("Schedule", `[${seconds}]`, seconds);
+          written.set("Schedule", { mtimeMs: seconds * 1000, size: `[${seconds}]`.length });
+        }
+        if (editAfter) touch("Schedule", `[${seconds}, "student"]`, seconds + 1);
+        seconds += 1_000;
+        return report();
+      }),
+    });
+    const loops = new AutoSync(host);
+    expect(await loops.pollOnce({ skipRemote: true })).toBe("due");
+    expect(await loops.pollOnce({ skipRemote: true })).toBe(next);
   });
 
   it("signs five files in order, a missing one as a dash", () => {

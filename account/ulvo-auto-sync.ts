@@ -6,6 +6,7 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { SYNC_WATCH_RETRY_MS } from "./sync-constants.js";
+import type { FileStamp } from "./sync-engine.js";
 import type { SyncReport } from "./sync-round.js";
 import type { Answer } from "./ulvo-client.js";
 import { AUTO_POLL_MS, intervalMinutes, type UlvoConfig } from "./ulvo-config.js";
@@ -20,6 +21,8 @@ export interface AutoSyncHost {
   manifest(): Promise<Answer>;
   watch(cursor: string): Promise<Answer>;
   sync(): Promise<SyncReport>;
+  /** The shared files the last round wrote, each as it stood right after that write. */
+  writtenFiles(): ReadonlyMap<string, FileStamp>;
   config(): UlvoConfig;
   root(): string;
   log(line: string): void;
@@ -42,7 +45,7 @@ function unrefSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
-export function localSignature(root: string): string {
+function filePieces(root: string): string[] {
   return WATCHED_FILES.map((name) => {
     try {
       const stat = statSync(join(root, name));
@@ -50,7 +53,11 @@ export function localSignature(root: string): string {
     } catch {
       return `${name}:-`;
     }
-  }).join("|");
+  });
+}
+
+export function localSignature(root: string): string {
+  return filePieces(root).join("|");
 }
 
 export function manifestSignature(answer: Answer | null | undefined): string {
@@ -149,8 +156,22 @@ export class AutoSync {
     if (!this.stopped && this.timer === null) this.arm();
   }
 
-  private async afterRound(): Promise<void> {
-    this.localSig = localSignature(this.host.root());
+  /**
+   * A round, and the signature it leaves: a shared file the round wrote is signed as the round's write
+   * left it, every other one as it was when the round began, so a change made while the round ran, or
+   * right after its write, starts the next round. settings.yaml is signed after the round, which notes
+   * its time there.
+   */
+  private async round(): Promise<void> {
+    const before = filePieces(this.host.root());
+    await this.host.sync();
+    const written = this.host.writtenFiles();
+    const after = filePieces(this.host.root());
+    this.localSig = WATCHED_FILES.map((name, index) => {
+      if (name === "settings.yaml") return after[index];
+      const stamp = written.get(name);
+      return stamp ? `${name}:${stamp.mtimeMs}:${stamp.size}` : before[index];
+    }).join("|");
     try {
       this.manifestSig = manifestSignature(await this.host.manifest());
     } catch {}
@@ -171,8 +192,7 @@ export class AutoSync {
       else remoteChanged = fresh !== "" && fresh !== this.manifestSig;
     }
     if (!localChanged && !remoteChanged && !due) return "none";
-    await this.host.sync();
-    await this.afterRound();
+    await this.round();
     return localChanged ? "local" : remoteChanged ? "remote" : "due";
   }
 
@@ -192,8 +212,7 @@ export class AutoSync {
         if (answer.cursor !== undefined && answer.cursor !== null) this.cursor = String(answer.cursor);
         if (answer.changed === true) {
           this.lastWatchHit = this.now();
-          await this.host.sync();
-          await this.afterRound();
+          await this.round();
           continue;
         }
         const pause = retryPauseMs(answer.retry_after, this.retryMs);

@@ -3,7 +3,7 @@
 // round. The data key and a fresh recovery code live only in this object.
 import { join } from "node:path";
 import { ACCOUNTS_SUBDIR, DEFAULT_OBJECTS, STATE_NAME, SYNC_DIR } from "./sync-constants.js";
-import { deviceName, readJson, safeAccountName, SyncEngine } from "./sync-engine.js";
+import { deviceName, readJson, safeAccountName, SyncEngine, type FileStamp } from "./sync-engine.js";
 import { syncRound, type RoundOptions, type SyncReport } from "./sync-round.js";
 import { UlvoError, type Answer, type KeyMaterialFields, type UlvoClient } from "./ulvo-client.js";
 import {
@@ -131,6 +131,7 @@ export class UlvoSession {
   private keyCheck = "";
   private recoveryCode = "";
   lastReport: SyncReport | null = null;
+  private lastWritten: ReadonlyMap<string, FileStamp> = new Map();
   private inFlight: Promise<SyncReport> | null = null;
   private inFlightPreview = false;
   /** A password-mode account restored without a stored login is unlocked with the login password. */
@@ -158,6 +159,7 @@ export class UlvoSession {
         manifest: () => this.requireClient(MESSAGE_NOT_SIGNED_IN).manifest(),
         watch: (cursor) => this.requireClient(MESSAGE_NOT_SIGNED_IN).watch(cursor),
         sync: () => this.sync(),
+        writtenFiles: () => this.lastWritten,
         config: guardedConfig,
         root: () => dataRoot(),
         log: this.log,
@@ -503,6 +505,7 @@ export class UlvoSession {
     const roundOptions: RoundOptions = { dryRun: options.dryRun === true, force: options.force === true, prefer: options.prefer };
     const report = await syncRound(engine, roundOptions);
     this.lastReport = report;
+    this.lastWritten = engine.writtenFiles();
     if (report.ok && options.dryRun !== true) {
       await saveConfig({ last_sync_at: nowIso() }).catch(() => undefined);
       try {

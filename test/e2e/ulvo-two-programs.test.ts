@@ -105,9 +105,7 @@ describe.runIf(hasDisplay)("two programs on one account", () => {
     await expect.poll(() => service.log.filter((entry) => entry.path === "/api/v1/sync/watch" && entry.status === 0).length, { timeout: 60_000, interval: 200 }).toBe(2);
     addEvent(a, 900_001, "A 写的日程");
     await expect.poll(() => schedule(b).events.map((event) => event.title), { timeout: 10_000, interval: 100 }).toContain("A 写的日程");
-    // The program signs its files again right after the round that pulled the event; a write landing
-    // inside that round would be seen only at the next due round, so B's own edit comes after it.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    // Written at once: a change made while B's round still runs is carried by the round after it.
     addEvent(b, 900_002, "B 写的日程");
     await expect.poll(() => schedule(a).events.map((event) => event.title), { timeout: 10_000, interval: 100 }).toContain("B 写的日程");
     for (const program of [a, b]) program.child.kill("SIGTERM");

@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createRecordChannels } from "./record-channels";
-import { SAVE_BLOCKED_MESSAGE, SecureStore, type SecureStoreDeps } from "./record-store";
+import { RECORD_MAX_BYTES, RECORD_TOO_LARGE_MESSAGE, SAVE_BLOCKED_MESSAGE, SecureStore, type SecureStoreDeps } from "./record-store";
 import { fakeEncryption, unavailableEncryption, type FakeEncryption } from "../../test/fixtures/record-store/fake-encryption";
 import { BARE_RECORD_SCHEMA } from "./record-defaults";
 import { QUIET_RECORD_HOOKS } from "../../test/support/record-channel-hooks";
@@ -208,6 +208,21 @@ describe("a record the key store cannot open now", () => {
 });
 
 describe("one change and its save", () => {
+  it("refuses a save the next start could not read back, and keeps the record on disk and in memory", async () => {
+    const store = makeStore({ encryption: unavailableEncryption() });
+    await store.load();
+    await store.change(["notes"], (record) => void (record.notes = [{ id: "kept", title: "已保存的笔记" }]));
+    const before = fs.readFileSync(file);
+    // Base64 makes the file a third larger than the record's JSON.
+    const body = "x".repeat(Math.ceil((RECORD_MAX_BYTES * 3) / 4));
+    await expect(store.change(["notes"], (record) => void record.notes.push({ id: "huge", body }))).rejects.toThrow(RECORD_TOO_LARGE_MESSAGE);
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    expect(store.data.notes).toEqual([{ id: "kept", title: "已保存的笔记" }]);
+    const again = makeStore({ encryption: unavailableEncryption() });
+    await again.load();
+    expect(again.data.notes).toEqual([{ id: "kept", title: "已保存的笔记" }]);
+  });
+
   it("puts back only the sections of the change whose save failed", async () => {
     const encryption = fakeEncryption();
     const store = makeStore({ encryption });

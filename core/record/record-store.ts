@@ -22,6 +22,8 @@ import { isUndecryptableData, type StringEncryptionService } from "../../platfor
 
 export const SAVE_BLOCKED_MESSAGE = "数据文件暂时无法读取，为保护原有数据本次不保存；请重启程序";
 export const RECORD_MAX_BYTES = 128 * 1024 * 1024;
+/** A record the next start could not read back is never written: the file keeps the last one that fits. */
+export const RECORD_TOO_LARGE_MESSAGE = `数据将超过 ${RECORD_MAX_BYTES / 1024 / 1024} MB，本次修改未保存。`;
 const ENC_PREFIX = "ENC1:";
 const PLAIN_PREFIX = "PLAIN1:";
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -275,6 +277,7 @@ export class SecureStore {
   private async writeRecord(json: string): Promise<void> {
     const available = await this.encryptionAvailable();
     const payload = available ? framed(ENC_PREFIX, await this.deps.encryption.encrypt(json)) : framed(PLAIN_PREFIX, Buffer.from(json, "utf8"));
+    if (payload.length > RECORD_MAX_BYTES) throw new Error(RECORD_TOO_LARGE_MESSAGE);
     // The record is private whatever mode an older file had.
     try {
       await writeFileAtomic(this.filePath, payload, { mode: 0o600 });

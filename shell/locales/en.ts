@@ -584,6 +584,8 @@ const messages: Section = {
     ["^清除 (.+) 的登录状态、Cookie、缓存？$", "Clear the sign-in state, cookies and cache for $1?"],
     ["^保存失败：数据文件无法写入（(E[A-Z]+)），本次修改未保存。$", "Save failed: the data file could not be written ($1); this change was not saved."],
     ["^数据文件无法写入（(E[A-Z]+)），本次修改未保存。$", "The data file could not be written ($1); this change was not saved."],
+    ["^保存失败：数据将超过 (\\d+) MB，本次修改未保存。$", "Save failed: the data would exceed $1 MB; this change was not saved."],
+    ["^数据将超过 (\\d+) MB，本次修改未保存。$", "The data would exceed $1 MB; this change was not saved."],
     ["^恢复失败：所选文件不是 Kestrin 的数据备份。$", "Restore failed: the chosen file is not a Kestrin data backup."],
     ["^恢复失败：所选文件不是 Kestrin 的数据备份（内容无法读取）。$", "Restore failed: the chosen file is not a Kestrin data backup (its content cannot be read)."],
     ["^恢复失败：找不到所选的备份文件。$", "Restore failed: the chosen backup file cannot be found."],

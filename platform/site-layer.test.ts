@@ -10,7 +10,6 @@ import { html, redirect, startStandInServer, type StandInServer } from "../test/
 import { spkiHash } from "../test/support/test-ca";
 import { launchTestHost, type TestHost } from "../test/support/test-host";
 import type { AppWindow } from "./host";
-import { readDeparture } from "./site-layer/departure-reading";
 import { refusedPort } from "../test/support/refused-port";
 import {
   createSiteLayer,
@@ -629,60 +628,6 @@ describe("a site's web storage", () => {
     await view.evaluate(`localStorage.setItem("last-words", "written on the way out")`);
     await view.load(`${origin("other.test")}/arrived`);
     expect(entryOf(await site.storageState(), origin("school.test"))).toEqual({ origin: origin("school.test"), localStorage: [{ name: "last-words", value: "written on the way out" }] });
-    await site.close();
-  });
-
-  it("is read before the site's own page takes its window to another origin", async () => {
-    const { site, view } = await openSite();
-    await view.load(`${origin("school.test")}/leaving-by-itself`);
-    await view.evaluate(`localStorage.setItem("last-words", "written before the link"); location.href = ${JSON.stringify(`${origin("other.test")}/arrived-by-link`)}`);
-    await vi.waitFor(() => expect(view.url()).toBe(`${origin("other.test")}/arrived-by-link`), { timeout: 15_000 });
-    expect(entryOf(await site.storageState(), origin("school.test"))).toEqual({ origin: origin("school.test"), localStorage: [{ name: "last-words", value: "written before the link" }] });
-    await site.close();
-  });
-
-  it("keeps the origin's last IndexedDB reading when its page leaves by itself, with the localStorage it left", async () => {
-    const { site, view } = await openSite();
-    await view.load(`${origin("school.test")}/writer`);
-    await view.evaluate(WRITE_STORAGE);
-    await site.storageState();
-    await view.evaluate(`localStorage.setItem("draft", "changed on the way out"); location.href = ${JSON.stringify(`${origin("other.test")}/arrived-by-link`)}`);
-    await vi.waitFor(() => expect(view.url()).toBe(`${origin("other.test")}/arrived-by-link`), { timeout: 15_000 });
-    const school = entryOf(await site.storageState(), origin("school.test")) as { localStorage: unknown[]; indexedDB?: Array<{ name: string }> };
-    expect(school.localStorage).toEqual(expect.arrayContaining([{ name: "draft", value: "changed on the way out" }, { name: "empty", value: "" }]));
-    expect(school.indexedDB?.map((database) => database.name)).toEqual(["kes-notes"]);
-    await site.close();
-  });
-
-  it("is read before a pop-up's own page takes it to another origin", async () => {
-    const { site, view, recorder } = await openSite();
-    await view.load(`${origin("other.test")}/opener`);
-    await view.evaluate(`void window.open(${JSON.stringify(`${origin("school.test")}/signing-in`)}, "_blank", "popup")`);
-    const patiently = { timeout: 15_000 };
-    await vi.waitFor(() => expect(recorder.popups).toHaveLength(1), patiently);
-    const { popup } = recorder.popups[0]!;
-    await vi.waitFor(async () => expect(await popup.evaluate("document.readyState")).toBe("complete"), patiently);
-    await popup.evaluate(`localStorage.setItem("signed-in", "yes"); location.href = ${JSON.stringify(`${origin("other.test")}/signed-in`)}`);
-    await vi.waitFor(() => expect(popup.url()).toBe(`${origin("other.test")}/signed-in`), patiently);
-    expect(entryOf(await site.storageState(), origin("school.test"))).toEqual({ origin: origin("school.test"), localStorage: [{ name: "signed-in", value: "yes" }] });
-    await site.close();
-  });
-
-  it("takes a document's reading on its way out only within the size and in the hook's shape", () => {
-    const kept = { origin: "https://school.test", status: "ok", localStorage: [{ name: "a", value: "1" }] };
-    expect(readDeparture(JSON.stringify(kept), 1024)).toEqual({ origin: "https://school.test", reading: { status: "ok", localStorage: [{ name: "a", value: "1" }] } });
-    expect(readDeparture(JSON.stringify({ origin: "https://school.test", status: "too-large" }), 1024)).toEqual({ origin: "https://school.test", reading: { status: "too-large" } });
-    expect(readDeparture(JSON.stringify({ ...kept, localStorage: [{ name: "a", value: "x".repeat(70 * 1024) }] }), 1024)).toBeUndefined();
-    expect(readDeparture(JSON.stringify({ ...kept, localStorage: [{ name: "a", value: 1 }] }), 1024)).toBeUndefined();
-    expect(readDeparture(JSON.stringify({ ...kept, status: "elsewhere" }), 1024)).toBeUndefined();
-    expect(readDeparture("{", 1024)).toBeUndefined();
-    expect(readDeparture(kept, 1024)).toBeUndefined();
-  });
-
-  it("gives the page's own scripts nothing that hands the layer a reading", async () => {
-    const { site, view } = await openSite();
-    await view.load(`${origin("school.test")}/own-world`);
-    expect(await view.evaluate("Object.getOwnPropertyNames(window).filter((name) => /^ksn/i.test(name))")).toEqual([]);
     await site.close();
   });
 

@@ -7,8 +7,7 @@ import type { GateVerdict } from "./document-gate";
 import { createSitePermissions, webOrigin, type SitePermissions } from "./site-permissions";
 import { createSiteView, type SiteViewHandle, type ViewSurroundings } from "./site-view";
 import { createSiteWindow, type SiteWindowHandle } from "./site-window";
-import { watchDepartures } from "./departure-reading";
-import { MAX_ORIGIN_STORAGE_BYTES, type OriginStorage } from "./origin-storage";
+import type { OriginStorage } from "./origin-storage";
 import { createSiteStorage } from "./site-storage";
 import type { StorageSeed } from "./storage-seed";
 import { offerDownloads, quietly, watchCookieAnswers } from "./site-traffic";
@@ -129,8 +128,6 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
 
   /** A window of the context, read for its web storage while it is open and once more before the layer closes it. */
   async function openedWindow(kind: SiteWindow["kind"], slot: PageSlot): Promise<SiteWindowHandle> {
-    // Without the hook the window still works; its page's own navigations then keep the origin's earlier reading.
-    await watchDepartures(slot.session, { targetId: slot.targetId, url: slot.page.url() }, MAX_ORIGIN_STORAGE_BYTES, storage.departed).catch(() => undefined);
     const window = await createSiteWindow({ kind, page: slot.page, session: slot.session, targetId: slot.targetId, permissions, beforeClose: collect, beforeNavigation });
     if (window.isClosed()) return window;
     readable.set(window.targetId, window);

@@ -2,12 +2,9 @@
 // storage is read in the context's own open windows, never through a page of
 // the driver's, and kept per origin: an origin's storage changes only while a
 // page of it is open, so its last reading stands for it once none is. A
-// window is read once more before the layer closes it or takes it elsewhere;
-// when the page goes by itself, its document hands over its localStorage as
-// it goes (departure-reading.ts).
+// window is read once more before the layer closes it or takes it elsewhere.
 import type { BrowserContext } from "playwright-core";
 import type { SiteContext, SiteCookie } from "../site-layer";
-import type { DepartureReading } from "./departure-reading";
 import { evaluateIsolated } from "./isolated-world";
 import { MAX_ORIGIN_STORAGE_BYTES, MAX_SITE_ORIGINS, MAX_STORE_RECORDS, readOriginStorage, type OriginStorage } from "./origin-storage";
 import { webOrigin } from "./site-permissions";
@@ -31,8 +28,6 @@ export interface SiteStorage extends Pick<SiteContext, "cookies" | "addCookies" 
   collect(window: SiteWindowHandle): Promise<void>;
   /** Reads the window's origin before a navigation that may take it to another origin: to the URL, or in its history (no URL). */
   beforeLeaving(window: SiteWindowHandle, url: string | undefined): Promise<void>;
-  /** A document of the origin read its localStorage as it went; the origin's last IndexedDB reading stays. */
-  departed(origin: string, reading: DepartureReading): void;
 }
 
 export interface SiteStorageParts {
@@ -112,12 +107,6 @@ export function createSiteStorage({ context, seed, windows }: SiteStorageParts):
       return { cookies: cookies.map((cookie) => toSiteCookie(cookie as SiteCookie)), origins: [...known.values()] };
     },
     collect,
-    departed(origin, reading) {
-      // Taken the moment the document went, it is newer than every reading still under way.
-      const slot = running.get(origin);
-      if (slot) slot.kept = ++readings;
-      keep(origin, reading.status === "ok" ? { ...reading, indexedDB: known.get(origin)?.indexedDB } : reading);
-    },
     beforeLeaving(window, url) {
       const from = webOrigin(window.url());
       return from && (url === undefined || webOrigin(url) !== from) ? collect(window) : Promise.resolve();

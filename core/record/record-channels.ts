@@ -4,7 +4,7 @@
 import { readFileCapped, writeFileAtomic } from "../data/atomic-file";
 import { isMap } from "./ai-config";
 import type { LocalRecord, RecordView } from "../common/record-types";
-import type { SecureStore } from "./record-store";
+import { systemErrorCode, type SecureStore } from "./record-store";
 import { backupCopy } from "./record-view";
 import type { FileDialogService, OpenDialogOptions, SaveDialogOptions } from "../../platform/os-services";
 
@@ -94,10 +94,10 @@ function pageRecordArgument(value: unknown): Record<string, unknown> {
 export const EXPORT_BLOCKED_MESSAGE = "数据文件暂时无法读取，现在导出的备份不会含有你的数据；请重启程序后再导出。";
 export const NOT_A_BACKUP_MESSAGE = "所选文件不是 Kestrin 的数据备份。";
 export const UNREADABLE_BACKUP_MESSAGE = "所选文件不是 Kestrin 的数据备份（内容无法读取）。";
-/** A system error's code in brackets for a message the student reads (the raw text names files and is in English); "" without one. */
+/** A system error's code in brackets for a message the student reads; "" without one. */
 function codeNote(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return typeof code === "string" && /^E[A-Z]+$/.test(code) ? `（${code}）` : "";
+  const code = systemErrorCode(error);
+  return code ? `（${code}）` : "";
 }
 
 const LIST_SECTIONS = ["notes", "tasks", "schedule", "focusSessions"] as const;

@@ -69,10 +69,16 @@ function framed(prefix: string, body: Buffer): Buffer {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
+/** A system error's code (ENOSPC, EACCES…), which a message the student reads may name; its text names files and is in English. */
+export function systemErrorCode(error: unknown): string | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === "string" && /^E[A-Z]+$/.test(code) ? code : undefined;
+}
+
 /** A system error of the record's write as the student reads it: what failed and its code, without the file's path. */
 function writeFailure(error: unknown): unknown {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (typeof code !== "string" || !/^E[A-Z]+$/.test(code)) return error;
+  const code = systemErrorCode(error);
+  if (!code) return error;
   return Object.assign(new Error(`数据文件无法写入（${code}），本次修改未保存。`, { cause: error }), { code });
 }
 

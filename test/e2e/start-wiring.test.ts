@@ -121,11 +121,14 @@ describe("the ready sequence", () => {
     expect(settings).toMatch(/^ {2}managebac:\n(?: {4}.*\n)*? {4}base_url: /m);
   });
 
+  /** The keys of the snapshots school.json holds on disk. */
+  const storedSchoolKeys = async (backend: Awaited<ReturnType<typeof startRealSchoolBackend>>) =>
+    ((await new SchoolStore({ filePath: ownFile(backend.layout, "school"), encryption: backend.os.encryption }).load())?.entries ?? []).map((entry) => entry.key);
+
   it("takes the first student's ManageBac snapshot out of school.json when another student's account is saved", async () => {
     const backend = await track(startRealSchoolBackend());
     await schoolJobDone(backend);
-    const stored = () => new SchoolStore({ filePath: ownFile(backend.layout, "school"), encryption: backend.os.encryption }).load();
-    const keys = async () => ((await stored())?.entries ?? []).map((entry) => entry.key);
+    const keys = () => storedSchoolKeys(backend);
     await expect.poll(keys, { timeout: 10_000 }).toContain("managebac:");
 
     // A new password for the same student keeps the snapshot.
@@ -141,8 +144,7 @@ describe("the ready sequence", () => {
   it("takes the ManageBac snapshots out of school.json when the student clears the ManageBac site's data", async () => {
     const backend = await track(startRealSchoolBackend());
     await schoolJobDone(backend);
-    const stored = () => new SchoolStore({ filePath: ownFile(backend.layout, "school"), encryption: backend.os.encryption }).load();
-    const keys = async () => ((await stored())?.entries ?? []).map((entry) => entry.key);
+    const keys = () => storedSchoolKeys(backend);
     await expect.poll(keys, { timeout: 10_000 }).toContain("managebac:");
 
     const result = (await kes(backend, "sites", "clearData", "managebac")) as { ok: boolean; credentialRemoved: boolean };

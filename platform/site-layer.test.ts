@@ -631,6 +631,53 @@ describe("a site's web storage", () => {
     await site.close();
   });
 
+  it("keeps what the site's own page wrote just before it took its window to another origin", async () => {
+    const { site, view } = await openSite();
+    await view.load(`${origin("school.test")}/leaving-by-itself`);
+    await view.evaluate(`localStorage.setItem("last-words", "written before the link"); location.href = ${JSON.stringify(`${origin("other.test")}/arrived-by-link`)}`);
+    await vi.waitFor(() => expect(view.url()).toBe(`${origin("other.test")}/arrived-by-link`), { timeout: 15_000 });
+    expect(entryOf(await site.storageState(), origin("school.test"))).toEqual({ origin: origin("school.test"), localStorage: [{ name: "last-words", value: "written before the link" }] });
+    await site.close();
+  });
+
+  it("keeps the origin's last IndexedDB reading when its page leaves by itself, with the localStorage it left", async () => {
+    const { site, view } = await openSite();
+    await view.load(`${origin("school.test")}/writer`);
+    await view.evaluate(WRITE_STORAGE);
+    await site.storageState();
+    await view.evaluate(`localStorage.setItem("draft", "changed on the way out"); location.href = ${JSON.stringify(`${origin("other.test")}/arrived-by-link`)}`);
+    await vi.waitFor(() => expect(view.url()).toBe(`${origin("other.test")}/arrived-by-link`), { timeout: 15_000 });
+    const school = entryOf(await site.storageState(), origin("school.test")) as { localStorage: unknown[]; indexedDB?: Array<{ name: string }> };
+    expect(school.localStorage).toEqual(expect.arrayContaining([{ name: "draft", value: "changed on the way out" }, { name: "empty", value: "" }]));
+    expect(school.indexedDB?.map((database) => database.name)).toEqual(["kes-notes"]);
+    await site.close();
+  });
+
+  it("keeps what a pop-up's own page wrote just before it took the pop-up to another origin", async () => {
+    const { site, view, recorder } = await openSite();
+    await view.load(`${origin("other.test")}/opener`);
+    await view.evaluate(`void window.open(${JSON.stringify(`${origin("school.test")}/signing-in`)}, "_blank", "popup")`);
+    const patiently = { timeout: 15_000 };
+    await vi.waitFor(() => expect(recorder.popups).toHaveLength(1), patiently);
+    const { popup } = recorder.popups[0]!;
+    await vi.waitFor(async () => expect(await popup.evaluate("document.readyState")).toBe("complete"), patiently);
+    await popup.evaluate(`localStorage.setItem("signed-in", "yes"); location.href = ${JSON.stringify(`${origin("other.test")}/signed-in`)}`);
+    await vi.waitFor(() => expect(popup.url()).toBe(`${origin("other.test")}/signed-in`), patiently);
+    expect(entryOf(await site.storageState(), origin("school.test"))).toEqual({ origin: origin("school.test"), localStorage: [{ name: "signed-in", value: "yes" }] });
+    await site.close();
+  });
+
+  it("leaves out an origin over the size also when its page changes it and leaves by itself", async () => {
+    const { site, view } = await openSite();
+    await view.load(`${origin("school.test")}/huge`);
+    await view.evaluate(`localStorage.setItem("big", "✎".repeat(2000000))`);
+    expect(entryOf(await site.storageState(), origin("school.test"))).toBeUndefined();
+    await view.evaluate(`localStorage.setItem("after", "1"); location.href = ${JSON.stringify(`${origin("other.test")}/arrived-by-link`)}`);
+    await vi.waitFor(() => expect(view.url()).toBe(`${origin("other.test")}/arrived-by-link`), { timeout: 15_000 });
+    expect(entryOf(await site.storageState(), origin("school.test"))).toBeUndefined();
+    await site.close();
+  });
+
   it.each([
     [
       "a store of more than 10 000 records",

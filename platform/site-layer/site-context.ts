@@ -131,6 +131,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     const window = await createSiteWindow({ kind, page: slot.page, session: slot.session, targetId: slot.targetId, permissions, beforeClose: collect, beforeNavigation });
     if (window.isClosed()) return window;
     readable.set(window.targetId, window);
+    void storage.follow(window);
     window.on((event) => {
       if (event.type === "closed" || event.type === "crashed") readable.delete(window.targetId);
       else if (event.type === "navigated" && !window.isClosed()) readable.set(window.targetId, window);

@@ -3,6 +3,9 @@
 // the driver's, and kept per origin: an origin's storage changes only while a
 // page of it is open, so its last reading stands for it once none is. A
 // window is read once more before the layer closes it or takes it elsewhere.
+// Between readings the browser reports each change of a window's localStorage,
+// and the last reading is kept up to date with them: a page that writes and
+// then takes its window to another origin by itself leaves no reading behind.
 import type { BrowserContext } from "playwright-core";
 import type { SiteContext, SiteCookie } from "../site-layer";
 import { evaluateIsolated } from "./isolated-world";
@@ -28,7 +31,50 @@ export interface SiteStorage extends Pick<SiteContext, "cookies" | "addCookies" 
   collect(window: SiteWindowHandle): Promise<void>;
   /** Reads the window's origin before a navigation that may take it to another origin: to the URL, or in its history (no URL). */
   beforeLeaving(window: SiteWindowHandle, url: string | undefined): Promise<void>;
+  /** Follows the window's changes of localStorage from now on. */
+  follow(window: SiteWindowHandle): Promise<void>;
 }
+
+/** One change of an origin's localStorage as the browser reports it; no name: the storage was cleared. */
+export interface StorageChange {
+  origin: string;
+  name?: string;
+  /** Absent: the item was removed. */
+  value?: string;
+}
+
+interface StorageId {
+  securityOrigin?: string;
+  storageKey?: string;
+  isLocalStorage?: boolean;
+}
+
+/** The top-level origin of a localStorage the browser names; undefined for session storage and the partitioned storage of a frame of another site. */
+function localStorageOrigin(id: StorageId | undefined): string | undefined {
+  if (!id || id.isLocalStorage !== true) return undefined;
+  if (typeof id.storageKey === "string") {
+    const origin = webOrigin(id.storageKey);
+    return origin && id.storageKey === `${origin}/` ? origin : undefined;
+  }
+  return typeof id.securityOrigin === "string" && webOrigin(id.securityOrigin) === id.securityOrigin ? id.securityOrigin : undefined;
+}
+
+/** The browser's report of a localStorage change as the layer takes it; undefined for anything else. */
+export function storageChangeOf(event: string, params: unknown): StorageChange | undefined {
+  const raw = (params ?? {}) as { storageId?: StorageId; key?: unknown; newValue?: unknown };
+  const origin = localStorageOrigin(raw.storageId);
+  if (!origin) return undefined;
+  if (event === "DOMStorage.domStorageItemsCleared") return { origin };
+  if (typeof raw.key !== "string") return undefined;
+  if (event === "DOMStorage.domStorageItemRemoved") return { origin, name: raw.key };
+  if ((event === "DOMStorage.domStorageItemAdded" || event === "DOMStorage.domStorageItemUpdated") && typeof raw.newValue === "string") return { origin, name: raw.key, value: raw.newValue };
+  return undefined;
+}
+
+const STORAGE_EVENTS = ["DOMStorage.domStorageItemAdded", "DOMStorage.domStorageItemUpdated", "DOMStorage.domStorageItemRemoved", "DOMStorage.domStorageItemsCleared"] as const;
+
+/** Changes kept for replay over a reading still on its way; past this the origin's storage is taken as unknown until its next reading. */
+const MAX_CHANGES_DURING_READING = 10_000;
 
 export interface SiteStorageParts {
   context: BrowserContext;
@@ -56,16 +102,71 @@ export function createSiteStorage({ context, seed, windows }: SiteStorageParts):
   const known = new Map(seed.map((entry) => [entry.origin, entry]));
   // Readings of one origin may overlap; one that started before the last kept is older, and is dropped.
   let readings = 0;
-  const running = new Map<string, { count: number; kept: number }>();
+  const running = new Map<string, { count: number; kept: number; changes: Array<{ after: number; change: StorageChange }> }>();
+  // The origins whose whole localStorage the layer does not hold (over the size, or put out for the count): their changes alone would stand for it.
+  const unknown = new Set<string>();
+  // An origin's localStorage as changed since its last reading; made into its entry when the state is taken.
+  const changed = new Map<string, Map<string, string>>();
 
   function keep(origin: string, collected: CollectedStorage): void {
     const entry = collected.status === "ok" ? readOriginStorage({ origin, localStorage: collected.localStorage, indexedDB: collected.indexedDB }) : undefined;
     known.delete(origin);
-    if (!entry) return;
+    changed.delete(origin);
+    unknown.delete(origin);
+    if (!entry) {
+      if (collected.status !== "ok" || collected.localStorage.length > 0 || (collected.indexedDB?.length ?? 0) > 0) unknown.add(origin);
+      return;
+    }
     known.set(origin, entry);
     for (const oldest of known.keys()) {
       if (known.size <= MAX_SITE_ORIGINS) break;
       known.delete(oldest);
+      changed.delete(oldest);
+      unknown.add(oldest);
+    }
+  }
+
+  function apply(change: StorageChange): void {
+    if (unknown.has(change.origin)) return;
+    let items = changed.get(change.origin);
+    if (!items) {
+      items = new Map((known.get(change.origin)?.localStorage ?? []).map((item) => [item.name, item.value]));
+      changed.set(change.origin, items);
+    }
+    if (change.name === undefined) items.clear();
+    else if (change.value === undefined) items.delete(change.name);
+    else items.set(change.name, change.value);
+  }
+
+  function noteChange(change: StorageChange): void {
+    const slot = running.get(change.origin);
+    if (slot) {
+      if (slot.changes.length >= MAX_CHANGES_DURING_READING) {
+        slot.changes = [];
+        slot.kept = Number.MAX_SAFE_INTEGER;
+        known.delete(change.origin);
+        changed.delete(change.origin);
+        unknown.add(change.origin);
+        return;
+      }
+      slot.changes.push({ after: readings, change });
+    }
+    apply(change);
+  }
+
+  /** The changes are folded into the origins' entries, within the same limits as a reading. */
+  function settleChanges(): void {
+    for (const [origin, items] of changed) {
+      const entry = readOriginStorage({ origin, localStorage: [...items].map(([name, value]) => ({ name, value })), indexedDB: known.get(origin)?.indexedDB });
+      known.delete(origin);
+      if (entry) known.set(origin, entry);
+      else if (items.size > 0) unknown.add(origin);
+    }
+    changed.clear();
+    for (const oldest of known.keys()) {
+      if (known.size <= MAX_SITE_ORIGINS) break;
+      known.delete(oldest);
+      unknown.add(oldest);
     }
   }
 
@@ -73,7 +174,7 @@ export function createSiteStorage({ context, seed, windows }: SiteStorageParts):
     const origin = webOrigin(window.url());
     if (!origin || window.isClosed()) return;
     const reading = ++readings;
-    const slot = running.get(origin) ?? { count: 0, kept: 0 };
+    const slot = running.get(origin) ?? { count: 0, kept: 0, changes: [] };
     slot.count += 1;
     running.set(origin, slot);
     try {
@@ -81,6 +182,8 @@ export function createSiteStorage({ context, seed, windows }: SiteStorageParts):
       if (!collected || (collected.status !== "ok" && collected.status !== "too-large") || reading < slot.kept) return;
       slot.kept = reading;
       keep(origin, collected);
+      // A change reported while the page was read may or may not be in the reading: each is a last write of its name, so all of them are applied once more.
+      for (const { after, change } of slot.changes) if (after >= reading) apply(change);
     } finally {
       if (--slot.count === 0) running.delete(origin);
     }
@@ -104,12 +207,21 @@ export function createSiteStorage({ context, seed, windows }: SiteStorageParts):
     },
     async storageState() {
       const [cookies] = await Promise.all([context.cookies(), refresh()]);
+      settleChanges();
       return { cookies: cookies.map((cookie) => toSiteCookie(cookie as SiteCookie)), origins: [...known.values()] };
     },
     collect,
     beforeLeaving(window, url) {
       const from = webOrigin(window.url());
       return from && (url === undefined || webOrigin(url) !== from) ? collect(window) : Promise.resolve();
+    },
+    async follow(window) {
+      for (const event of STORAGE_EVENTS)
+        window.session.on(event, (params: unknown) => {
+          const change = storageChangeOf(event, params);
+          if (change) noteChange(change);
+        });
+      await window.session.send("DOMStorage.enable").catch(() => undefined);
     },
   };
 }

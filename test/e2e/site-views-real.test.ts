@@ -157,4 +157,20 @@ describe("one ManageBac session for the transport and the embedded site", () => 
     expect(kept.note).toMatchObject({ id: 1, text: "kept" });
     expect(servers.passwordPosts()).toBe(posts);
   });
+
+  it("keeps over a restart what the site's own page wrote just before it went to another origin", async () => {
+    const view = await viewAt("/student");
+    await view.evaluate((away) => {
+      localStorage.setItem("kes-left", "written before the link");
+      location.href = away;
+    }, `${servers.origins.vendor}/`);
+    await expect.poll(() => sitePages().some((page) => page.url().startsWith(servers.origins.vendor)), { timeout: 15_000 }).toBe(true);
+    await leaveSite();
+    await expect.poll(() => sitePages().length).toBe(0);
+
+    await start(false);
+    await openManageBac();
+    const again = await viewAt("/student");
+    expect(await again.evaluate(() => localStorage.getItem("kes-left"))).toBe("written before the link");
+  });
 });

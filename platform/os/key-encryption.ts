@@ -67,19 +67,31 @@ export function createKeyEncryption(store: KeyStore, unavailableReason: () => st
     if (!key) throw new Error("无法在系统钥匙串中保存加密密钥。");
     return key;
   };
+  // A key store that failed is not asked again before each save of this run: every ask
+  // starts the system's tool, and a locked keychain asks the student again each time.
+  // Opening data sealed with the key still asks, so a retry after unlocking can succeed.
+  let refused = false;
   const key = () => {
-    keyPromise ??= loadKey().catch((error: Error) => {
-      keyPromise = undefined;
-      throw error;
-    });
+    keyPromise ??= loadKey().then(
+      (loaded) => {
+        refused = false;
+        return loaded;
+      },
+      (error: Error) => {
+        keyPromise = undefined;
+        throw error;
+      },
+    );
     return keyPromise;
   };
   return {
     async isAvailable() {
+      if (refused) return false;
       try {
         await key();
         return true;
       } catch {
+        refused = true;
         return false;
       }
     },

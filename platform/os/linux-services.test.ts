@@ -203,6 +203,17 @@ describe("secret-service encryption", () => {
     expect(tools.calls("secret-tool").every((call) => call.argv![0] === "lookup")).toBe(true);
   });
 
+  it("asks a failing secret service once for all saves, again when sealed data is opened, and is available once that succeeds", async () => {
+    tools.answer("secret-tool", { code: 1, stderr: "locked\n" });
+    const os = services();
+    for (let save = 0; save < 3; save += 1) expect(await os.encryption.isAvailable()).toBe(false);
+    expect(tools.calls("secret-tool")).toHaveLength(1);
+    tools.answer("secret-tool", { secretStore: true });
+    const sealed = await services().encryption.encrypt("解锁之后");
+    expect(await os.encryption.decrypt(sealed)).toBe("解锁之后");
+    expect(await os.encryption.isAvailable()).toBe(true);
+  });
+
   it("is unavailable without secret-tool", async () => {
     const bare = createOsServices("linux", { env: { PATH: join(tools.dir, "answers") } });
     expect(await bare.encryption.isAvailable()).toBe(false);

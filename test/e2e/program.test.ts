@@ -65,6 +65,19 @@ describe("headless runs of the program", () => {
     }
   });
 
+  it("asks a failing key store once, not before every save, and keeps the record readable", () => {
+    const tools = createStandIns(["secret-tool"]);
+    try {
+      tools.answer("secret-tool", { code: 1, stderr: "Cannot autolaunch D-Bus without X11 $DISPLAY" });
+      const run = runProgram(["--self-test"], tools.env);
+      const result = run.stdout.split("\n").find((line) => line.startsWith("SELF_TEST_RESULT "));
+      expect(JSON.parse(result!.slice("SELF_TEST_RESULT ".length))).toMatchObject({ plainStoreReadable: true, taskSaved: true, noteSaved: true, success: true });
+      expect(tools.calls("secret-tool")).toHaveLength(1);
+    } finally {
+      tools.cleanup();
+    }
+  });
+
   it("captures a route as a 1440 × 900 picture, and refuses a route that is no plain name", () => {
     const run = runProgram(["--capture-ui", "--capture-route=today"]);
     expect(run.code).toBe(0);

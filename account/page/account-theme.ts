@@ -29,15 +29,18 @@ export const ACCOUNT_THEME_STYLE = `
 @keyframes ksn-acui-pulse { from { box-shadow: 0 0 0 0 rgba(23, 63, 51, .35); } to { box-shadow: 0 0 0 8px rgba(23, 63, 51, 0); } }
 @keyframes ksn-acui-pop { 0% { transform: scale(.35); } 70% { transform: scale(1.15); } 100% { transform: scale(1); } }
 @keyframes ksn-acui-slide { from { opacity: 0; transform: translateY(8px); } to { opacity: 1; transform: none; } }
-.acui-screen { animation: ksn-acui-rise .45s ease-out both; }
-.acui-card { animation: ksn-acui-grow .5s ease-out both; }
-.acui-mark { animation: ksn-acui-mark .6s ease-out both; }
-.acui-bar { animation: ksn-acui-bar .5s ease-out both; }
+/* The entrances fill backwards only: each ends on the element's own style, and an animation
+   left filling forwards keeps its element (and all drawn over it) in layers of their own, each
+   with its own window-sized bitmap, for as long as the screen is shown. */
+.acui-screen { animation: ksn-acui-rise .45s ease-out backwards; }
+.acui-card { animation: ksn-acui-grow .5s ease-out backwards; }
+.acui-mark { animation: ksn-acui-mark .6s ease-out backwards; }
+.acui-bar { animation: ksn-acui-bar .5s ease-out backwards; }
 .acui-bar-fill { transition: width .4s ease; }
 .acui-bar::after { content: ""; position: absolute; inset: 0; width: 40%; background: linear-gradient(90deg, transparent, rgba(255,255,255,.45), transparent); animation: ksn-acui-sheen 1.8s linear infinite; }
 .acui-step-active .acui-step-mark { animation: ksn-acui-turn 1s linear infinite, ksn-acui-pulse 1.6s ease-out infinite; }
-.acui-step-done .acui-step-mark, .acui-step-fail .acui-step-mark { animation: ksn-acui-pop .32s ease-out both; }
-.acui-start { animation: ksn-acui-slide .4s ease-out both; }
+.acui-step-done .acui-step-mark, .acui-step-fail .acui-step-mark { animation: ksn-acui-pop .32s ease-out backwards; }
+.acui-start { animation: ksn-acui-slide .4s ease-out backwards; }
 .acui-choice, .acui-primary, .acui-skip-cta { transition: transform .15s ease, box-shadow .15s ease; }
 .acui-choice:hover, .acui-primary:hover:not(:disabled), .acui-skip-cta:hover { transform: translateY(-2px); }
 .acui-link:hover, .acui-skip:hover, .acui-skip-direction:hover, .acui-card-button:hover { transform: translateY(-1px); }

@@ -317,6 +317,21 @@ describe("account theme", () => {
     await shell.close();
   });
 
+  it("leaves nothing drawn under a shown account screen: the page below is hidden until it closes, and the entrances end on the elements' own style", async () => {
+    const shell = await started();
+    const state = () => shell.page.evaluate(() => ({
+      shell: getComputedStyle(document.getElementById("appShell")!).visibility,
+      splash: getComputedStyle(document.getElementById("splashScreen")!).visibility,
+      fills: [".acui-screen", ".acui-card", ".acui-mark"].map((selector) => (document.querySelector(selector) ? getComputedStyle(document.querySelector(selector)!).animationFillMode : "")),
+    }));
+    await shell.page.evaluate(() => document.getElementById("splashScreen")?.click());
+    await shell.page.evaluate(() => (window as PageWindow).AccountUI.login({}));
+    await expect.poll(state).toEqual({ shell: "hidden", splash: "hidden", fills: ["backwards", "backwards", "backwards"] });
+    await press(shell, ".acui-skip-cta");
+    await expect.poll(async () => (await state()).shell).toBe("visible");
+    await shell.close();
+  });
+
   it("moves without reduced motion, stands still with it, and carries English skip texts", async () => {
     const shell = await started();
     const motion = () => shell.page.evaluate(() => {

@@ -10,7 +10,7 @@ import { INLINE_IMAGE, LARGE_ATTACHMENT, STUDENT, STUDENT_PASSWORD, seedSchoolMa
 import { createFakeOsServices, type FakeOsServices } from "../platform/os/fake-os-services";
 import type { MessageBoxOptions } from "../platform/os-services";
 import { SchoolMailClient } from "./school-mail-client";
-import { ACCOUNT_CHANGED, LINK_OPEN_ERROR, PARTLY_REJECTED, SEND_IN_PROGRESS, UNCERTAIN_SEND, createMailController, type MailController } from "./mail-controller";
+import { ACCOUNT_CHANGED, ATTACHMENT_NOT_SAVED, LINK_OPEN_ERROR, PARTLY_REJECTED, SEND_IN_PROGRESS, UNCERTAIN_SEND, createMailController, type MailController } from "./mail-controller";
 import { createMailAssetHandler, MAIL_ASSET_PREFIX } from "./mail-assets";
 import { createMailChannels, MAIL_SUMMARY_SKIPPED } from "./mail-channels";
 import type { MailInboxSummary } from "./mail-summary";
@@ -134,6 +134,16 @@ describe("attachments", () => {
     };
     expect(await failure(made.controller.download({ uid, attachmentId: attachment.id }))).toBe(ACCOUNT_CHANGED);
     expect(() => readFileSync(target)).toThrow();
+  });
+
+  it("tells the student in Chinese when the chosen place cannot be written, naming no system error", async () => {
+    const { controller, os } = fresh();
+    const uid = String(mailbox.uids.largeAttachment);
+    const attachment = (await controller.read(uid)).attachments[0]!;
+    os.queueSavePath(join(folder, "no-such-folder", "讲义.pdf"));
+    const message = await failure(controller.download({ uid, attachmentId: attachment.id }));
+    expect(message).toBe(ATTACHMENT_NOT_SAVED);
+    expect(message).not.toMatch(/ENOENT|no such file/i);
   });
 
   it("answers attachment bytes without a dialog for downloadBytes", async () => {

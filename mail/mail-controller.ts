@@ -15,6 +15,7 @@ export const LINK_OPEN_ERROR = "无法打开邮件链接，请稍后重试";
 export const ACCOUNT_CHANGED = "邮箱账号已修改，请重新打开当前操作";
 export const SEND_IN_PROGRESS = "已有邮件正在确认或发送，请不要重复点击";
 export const ATTACHMENT_MISSING = "附件不存在，请刷新邮件后重试";
+export const ATTACHMENT_NOT_SAVED = "附件没有保存：无法写入所选位置，请换一个文件夹再试";
 export const PARTLY_REJECTED = "部分收件人未接受邮件。请核对发送结果，不要向全部收件人重复发送。";
 const TOO_MANY_ATTACHMENTS = "附件最多 20 个";
 const ATTACHMENTS_TOO_LARGE = "附件总大小不能超过 20 MiB";
@@ -149,7 +150,12 @@ export function createMailController(deps: MailControllerDeps) {
     await checkRevision();
     const data = await client.attachment(uid, id);
     await checkRevision();
-    await writeFile(choice.filePath, data);
+    try {
+      await writeFile(choice.filePath, data);
+    } catch {
+      // The system's text (English, with the full path) means nothing to the student.
+      throw new Error(ATTACHMENT_NOT_SAVED);
+    }
     return { ok: true };
   }
 

@@ -195,6 +195,22 @@ describe("calendar reminders through startPlanner", () => {
     await vi.waitFor(() => expect(setup.popups[1]?.payload?.body).toContain("2026-09-20 11:00"));
   });
 
+  it("a reminder whose time passed while the clock jumped ahead (a night asleep) is not shown late; the next one comes on time", async () => {
+    const evening = { ...lesson, id: "ev-2", title: "社团活动", start: "19:00", end: "20:00" };
+    const morning = { ...lesson, id: "ev-3", title: "早读", date: "2026-09-21", start: "08:30", end: "09:00" };
+    const clock = createFakeClock(at(17));
+    const setup = await startOn(freshFolder(), clock, [evening, morning]);
+    // The computer slept from 17:00 until 08:00 the next day: the timer set for 18:50 runs only on waking.
+    clock.set(new Date(2026, 8, 21, 8, 0).getTime());
+    clock.advance(1);
+    await setup.planner.scheduleReminderTick();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(setup.popups).toHaveLength(0);
+    clock.advance(new Date(2026, 8, 21, 8, 20).getTime() - clock.now());
+    await vi.waitFor(() => expect(setup.popups[0]?.payload?.title).toBe("日程提醒：早读"));
+    expect(setup.popups).toHaveLength(1);
+  });
+
   it("a snoozed reminder still comes at the snooze's end after a restart", async () => {
     const folder = freshFolder();
     const clock = createFakeClock(at(9));

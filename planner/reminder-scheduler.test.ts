@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { createFakeClock } from "../test/support/fake-clock";
 import { calendarReminderItems, courseReminders, validReminder, type ReminderItem } from "./reminder-items";
-import { createReminderTick, MAX_FIRED_KEYS, MAX_TIMER_DELAY, ReminderScheduler } from "./reminder-scheduler";
+import { createReminderTick, LATE_REMINDER_GRACE_MS, MAX_FIRED_KEYS, MAX_TIMER_DELAY, ReminderScheduler } from "./reminder-scheduler";
 
 function setup(start: number) {
   const clock = createFakeClock(start);
@@ -148,6 +148,17 @@ describe("ReminderScheduler", () => {
     scheduler.syncCalendar([event]);
     expect(scheduler.inspect().pending).toHaveLength(0);
     expect(clock.activeTimers()).toBe(0);
+  });
+
+  it("shows an item its timer ran late for within the grace (a busy machine), and drops one far past it", () => {
+    const now = local(2026, 9, 7, 10);
+    const { scheduler, clock, due } = setup(now);
+    scheduler.schedule(oneOff("calendar:slept", now + MINUTE));
+    scheduler.schedule(oneOff("calendar:late", now + 2 * MINUTE));
+    clock.set(now + 2 * MINUTE + LATE_REMINDER_GRACE_MS);
+    clock.advance(0);
+    expect(due.map((item) => item.id)).toEqual(["calendar:late"]);
+    expect(scheduler.inspect().pending).toEqual([]);
   });
 
   it("keeps its one timer within the cap and re-arms when it runs", () => {

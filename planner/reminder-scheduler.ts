@@ -7,6 +7,11 @@ export const MAX_PENDING_REMINDERS = 1000;
 export const MAX_FIRED_KEYS = 5000;
 export const MAX_TIMER_DELAY = 2_147_000_000;
 export const REMINDER_TICK_MS = 15_000;
+/**
+ * How late a pending item may still be shown. Timers do not run while the computer sleeps and a clock
+ * set forward leaves them behind: what fell due long before is dropped, as at a start after that time.
+ */
+export const LATE_REMINDER_GRACE_MS = 5 * 60_000;
 export const REMINDERS_FULL_MESSAGE = "提醒数量已达上限";
 export const INVALID_GROUP_MESSAGE = "提醒类型无效";
 
@@ -124,6 +129,10 @@ export class ReminderScheduler {
     for (const [id, item] of [...this.pending]) {
       if (item.dueAt > now) continue;
       this.pending.delete(id);
+      if (now - item.dueAt > LATE_REMINDER_GRACE_MS) {
+        this.snoozed.delete(id);
+        continue;
+      }
       this.fired.delete(id);
       this.fired.add(id);
       this.delivered.set(id, item);

@@ -10,6 +10,8 @@ import { INLINE_IMAGE, LARGE_ATTACHMENT, STUDENT, STUDENT_PASSWORD, seedSchoolMa
 import { createFakeOsServices, type FakeOsServices } from "../platform/os/fake-os-services";
 import type { MessageBoxOptions } from "../platform/os-services";
 import { SchoolMailClient } from "./school-mail-client";
+import { PREPARED_DRAFT_TTL_MS } from "./mail-drafts";
+import { MAIL_MESSAGES } from "./mail-errors";
 import { ACCOUNT_CHANGED, ATTACHMENT_NOT_SAVED, LINK_OPEN_ERROR, PARTLY_REJECTED, SEND_IN_PROGRESS, UNCERTAIN_SEND, createMailController, type MailController } from "./mail-controller";
 import { createMailAssetHandler, MAIL_ASSET_PREFIX } from "./mail-assets";
 import { createMailChannels, MAIL_SUMMARY_SKIPPED } from "./mail-channels";
@@ -31,11 +33,12 @@ interface Rig {
 }
 
 /** A controller over a real client; `duringBox` runs while a message box is open. */
-function rig(options: { duringBox?: () => void; language?: string } = {}): Rig {
+function rig(options: { duringBox?: () => void; language?: string; now?: () => number } = {}): Rig {
   const os = createFakeOsServices();
   const client = new SchoolMailClient({
     getCredential: () => ({ username: STUDENT, authcode: STUDENT_PASSWORD }),
     servers: { imapHost: "localhost", imapPort: dovecot.port, smtpHost: "localhost", smtpPort: smtp.port, ca: certs.ca, connectTimeoutMs: 10_000, greetingTimeoutMs: 10_000, socketTimeoutMs: 15_000 },
+    ...(options.now ? { now: options.now } : {}),
   });
   let revision = '{"saved":true,"updatedAt":"1"}';
   const opened: string[] = [];
@@ -249,6 +252,25 @@ describe("sending with the native confirmation", () => {
     const big = [{ name: "a", bytes: Buffer.alloc(11 * 1024 * 1024) }, { name: "b", bytes: Buffer.alloc(10 * 1024 * 1024) }];
     expect(await failure(controller.send({ ...request, attachments: big }))).toBe("附件总大小不能超过 20 MiB");
     expect(await failure(controller.send({ ...request, to: "", cc: "" }))).toBe("至少需要一个收件人");
+  });
+
+  it("tells plainly that nothing was sent when the confirmation stayed open past the draft's lifetime", async () => {
+    let now = Date.now();
+    // The student leaves the first confirmation open for eleven minutes, and answers the second at once.
+    let boxesShown = 0;
+    const made = fresh({
+      now: () => now,
+      duringBox: () => {
+        if (boxesShown++ === 0) now += PREPARED_DRAFT_TTL_MS + 60_000;
+      },
+    });
+    made.os.queueMessageBoxResponse(1);
+    const before = smtp.received.length;
+    const answer = await made.controller.send(request);
+    expect(smtp.received).toHaveLength(before);
+    expect(answer).toEqual({ ok: false, error: MAIL_MESSAGES.STALE_DRAFT_UNKNOWN });
+    made.os.queueMessageBoxResponse(1);
+    expect(await made.controller.send(request)).toEqual({ ok: true });
   });
 
   it("answers the uncertain result when sending fails after it began", async () => {

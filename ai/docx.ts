@@ -4,7 +4,11 @@
 // appending also read, by this module itself; reading paragraphs goes through
 // yauzl. Everything works on buffers: the caller reads and writes the files.
 import * as zlib from "node:zlib";
-import yauzl from "yauzl";
+import type { Entry, ZipFile } from "yauzl";
+import { lazyModule } from "../core/startup/lazy-module";
+
+// Loaded with the first document read, not with the program.
+const loadYauzl = lazyModule<typeof import("yauzl")>("yauzl");
 
 export const MAX_DOCX_BYTES = 25_165_824;
 export const MAX_ENTRY_BYTES = 67_108_864;
@@ -350,9 +354,9 @@ export function appendDocxParagraphs(docx: unknown, paragraphs: unknown, clock: 
 // ---------------------------------------------------------------------------
 // Reading paragraphs
 
-function openZip(bytes: Buffer): Promise<yauzl.ZipFile> {
+function openZip(bytes: Buffer): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true, validateEntrySizes: true, strictFileNames: true }, (error, zip) => {
+    loadYauzl().fromBuffer(bytes, { lazyEntries: true, validateEntrySizes: true, strictFileNames: true }, (error, zip) => {
       if (error || !zip) reject(new Error(INVALID_DOCX));
       else resolve(zip);
     });
@@ -360,7 +364,7 @@ function openZip(bytes: Buffer): Promise<yauzl.ZipFile> {
 }
 
 /** The main part's bytes, checking every entry looked at up to it. */
-function readMainPart(zip: yauzl.ZipFile): Promise<Buffer> {
+function readMainPart(zip: ZipFile): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const finish = (error: Error | null, data?: Buffer) => {
@@ -372,7 +376,7 @@ function readMainPart(zip: yauzl.ZipFile): Promise<Buffer> {
     };
     zip.on("error", () => finish(new Error(INVALID_DOCX)));
     zip.on("end", () => finish(new Error(MISSING_DOCUMENT_XML)));
-    zip.on("entry", (entry: yauzl.Entry) => {
+    zip.on("entry", (entry: Entry) => {
       if (settled) return;
       if (entry.generalPurposeBitFlag & 1) return finish(new Error(ENCRYPTED));
       if (entry.uncompressedSize > MAX_ENTRY_BYTES) return finish(new Error(ENTRY_TOO_LARGE));

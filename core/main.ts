@@ -133,10 +133,18 @@ async function main(): Promise<void> {
         height: WINDOW_SIZE.height,
         extraArgs: renderingArguments(process.platform, launch.useGpu),
         siteNetwork: deployment.siteNetwork,
+        // The page's files need none of the program's services: the window loads them while the rest of the program loads.
+        earlyPage: launch.schoolProbe ? undefined : { pageFolder, preloadScript: readFileSync(join(pageFolder, "bridge-preload.js"), "utf8"), minWidth: WINDOW_SIZE.minWidth, minHeight: WINDOW_SIZE.minHeight },
       })
     : undefined;
   startupMark("browser-starting");
   browser?.context.then(() => startupMark("browser-connected"), () => undefined);
+  browser?.pageLoading?.then(() => startupMark("page-loading"), () => undefined);
+  // Loading the program keeps this process busy for a while: the page's own files are answered first.
+  if (browser?.pageFilesAnswered) {
+    await browser.pageFilesAnswered;
+    startupMark("page-files-answered");
+  }
   const { startProgram } = await import("./startup/program");
   startupMark("program-loaded");
   program = startProgram({

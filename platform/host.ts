@@ -43,6 +43,11 @@ export interface BrowserLaunchOptions {
   extraArgs?: string[];
   /** Where the embedded websites' host names lead and which extra CAs they may use: tests only, a real run gives none. */
   siteNetwork?: SiteNetwork;
+  /**
+   * The page to open in the main window as soon as the browser answers, while the
+   * program's services still start; its bridge calls wait for `BrowserStart.open`.
+   */
+  earlyPage?: PageFiles;
 }
 
 export interface SiteNetwork {
@@ -52,18 +57,25 @@ export interface SiteNetwork {
   trustedCaSpki?: string[];
 }
 
-/** What the page of the program's windows needs: the bridge, the page files, the served paths. */
-export interface PageOptions {
+/** What the page of the program's windows loads from: known before any service exists. */
+export interface PageFiles {
   /** Folder of the built page files. */
   pageFolder: string;
   /** The namespace script installed into every document before the page's own scripts. */
   preloadScript: string;
-  openExternal: (url: string) => void;
-  onBridge: BridgeHandler;
-  appPaths?: Map<string, AppPathHandler>;
   minWidth: number;
   minHeight: number;
 }
+
+/** The program's side of the page: the bridge, the links it hands to the system, its reserved paths. */
+export interface PageServices {
+  openExternal: (url: string) => void;
+  onBridge: BridgeHandler;
+  appPaths?: Map<string, AppPathHandler>;
+}
+
+/** What the page of the program's windows needs: the bridge, the page files, the served paths. */
+export type PageOptions = PageFiles & PageServices;
 
 export type HostOptions = BrowserLaunchOptions & PageOptions;
 
@@ -77,6 +89,8 @@ export interface WindowBounds {
 export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 const HOST_CHANNEL_PREFIX = "__host:";
 const BOUNDS_POLL_MS = 250;
+// What a page loaded before the program took its window over tells the program only then.
+const HELD_EVENTS = new Set(["did-finish-load", "did-fail-load", "first-paint"]);
 
 function splashUrl(color: string): string {
   const html = `<!doctype html><meta charset="utf-8"><title>Kestrin</title><style>html,body{margin:0;height:100%;background:${color}}</style>`;
@@ -154,6 +168,12 @@ export class AppWindow extends EventEmitter {
   private poll: NodeJS.Timeout | undefined;
   private expectingLoad = false;
   private holdClose = false;
+  private held: Array<[string, unknown[]]> | undefined;
+  private earlyLoad: Promise<void> | undefined;
+  private repainted: Promise<boolean> | undefined;
+  private filesInFlight = 0;
+  private filesServed = 0;
+  private readonly filesWaiting: Array<() => void> = [];
 
   constructor(
     readonly page: Page,
@@ -179,6 +199,83 @@ export class AppWindow extends EventEmitter {
         void dialog.dismiss().catch(() => undefined);
         this.emit("close-prevented");
       } else void dialog.accept().catch(() => undefined);
+    });
+  }
+
+  override emit(name: string | symbol, ...args: unknown[]): boolean {
+    if (this.held && typeof name === "string" && HELD_EVENTS.has(name)) {
+      this.held.push([name, args]);
+      return true;
+    }
+    return super.emit(name, ...args);
+  }
+
+  /**
+   * Loads the app page before the program has taken the window over: its load, a
+   * failed load and its paint are held back, and told once the program's `loadApp`
+   * takes this load over.
+   */
+  startEarlyLoad(path = "/index.html"): void {
+    this.held = [];
+    const load = this.loadApp(path);
+    load.catch(() => undefined);
+    this.earlyLoad = load;
+  }
+
+  /**
+   * The program's services are there (its record read): a paint the page told of
+   * before counts only once the page has painted again since.
+   */
+  servicesConnected(): void {
+    if (this.held?.some(([name]) => name === "first-paint")) this.repainted = this.paintedAgain();
+  }
+
+  /** Tells the held events in order; a paint from before the services is told once the page has painted since. */
+  private releaseHeld(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    const repainted = this.repainted;
+    this.repainted = undefined;
+    for (const [name, args] of held) {
+      if (name !== "first-paint") this.emit(name, ...args);
+      else void (repainted ?? this.paintedAgain()).then((painted) => painted && !this.destroyed && this.emit(name, ...args));
+    }
+  }
+
+  private async paintedAgain(): Promise<boolean> {
+    if (this.destroyed) return false;
+    return this.page
+      .evaluate(() => new Promise<boolean>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))))
+      .catch(() => false);
+  }
+
+  /** Answers a file the page asked for beside its document, counted until it has been answered. */
+  async serving(answer: () => Promise<void>): Promise<void> {
+    this.filesInFlight += 1;
+    try {
+      await answer();
+    } finally {
+      this.filesInFlight -= 1;
+      this.filesServed += 1;
+      if (this.filesInFlight === 0) for (const wake of this.filesWaiting.splice(0)) wake();
+    }
+  }
+
+  /**
+   * Settles once the files the page asked for beside its document have been answered
+   * and none is waiting, once its document has loaded, or after `limitMs`.
+   */
+  filesAnswered(limitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.destroyed || (this.filesServed > 0 && this.filesInFlight === 0)) return resolve();
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(done, limitMs);
+      this.filesWaiting.push(done);
+      this.page.once("domcontentloaded", done);
+      this.once("closed", done);
     });
   }
 
@@ -341,6 +438,16 @@ export class AppWindow extends EventEmitter {
   }
 
   async loadApp(path = "/index.html"): Promise<void> {
+    const early = this.earlyLoad;
+    if (early) {
+      this.earlyLoad = undefined;
+      try {
+        await early;
+      } finally {
+        this.releaseHeld();
+      }
+      return;
+    }
     if (this.destroyed) return;
     this.expectingLoad = true;
     try {
@@ -396,9 +503,15 @@ export class DesktopHost extends EventEmitter {
   private readonly windows = new Map<Page, AppWindow>();
   private readonly pendingWindows: Array<(page: Page) => void> = [];
   private launchPageUsed = false;
+  private readonly appPaths = new Map<string, AppPathHandler>();
+  private services: PageServices | undefined;
+  private pendingServices: PageServices | undefined;
+  private readonly servicesWaiting: Array<(services: PageServices) => void> = [];
+  private earlyMain: AppWindow | undefined;
+  private earlyWindow: AppWindow | undefined;
 
   private constructor(
-    readonly options: HostOptions,
+    readonly options: BrowserLaunchOptions & PageFiles,
     readonly context: BrowserContext,
     private readonly end: () => Promise<void>,
   ) {
@@ -412,12 +525,59 @@ export class DesktopHost extends EventEmitter {
   /** Wires a started browser to the program's page: routing, bridge, preload. */
   static async adopt(context: BrowserContext, options: HostOptions, end: () => Promise<void>): Promise<DesktopHost> {
     const host = new DesktopHost(options, context, end);
+    host.connectServices(options);
     await host.wire();
     return host;
   }
 
+  /**
+   * Wires a started browser and loads the page in its main window before the program's
+   * services exist: the page's files need none of them, and the page's bridge calls
+   * wait for `connectServices`.
+   */
+  static async openEarly(context: BrowserContext, options: BrowserLaunchOptions & PageFiles, end: () => Promise<void>): Promise<DesktopHost> {
+    const host = new DesktopHost(options, context, end);
+    // The launch window is there already: it is taken while the routes and the bridge are set up, and loads once both are.
+    const [, window] = await Promise.all([host.wire(), host.openMainWindow()]);
+    window.startEarlyLoad();
+    host.earlyMain = host.earlyWindow = window;
+    return host;
+  }
+
+  /** Settles once the early window's page has had the files it asked for with its document (bounded by `limitMs`). */
+  earlyFilesAnswered(limitMs: number): Promise<void> {
+    return this.earlyWindow?.filesAnswered(limitMs) ?? Promise.resolve();
+  }
+
+  /**
+   * Hands the page the program's services. Its bridge calls and links go to them
+   * from now on; those of a window loaded early, once the program has taken that
+   * window over as its main window (`openMainWindow`), for the bridge checks its callers against it.
+   */
+  connectServices(services: PageServices): void {
+    for (const [prefix, handler] of services.appPaths ?? []) this.appPaths.set(prefix, handler);
+    this.pendingServices = services;
+    this.earlyWindow?.servicesConnected();
+    if (!this.earlyMain) this.openBridge();
+  }
+
+  private openBridge(): void {
+    const services = this.pendingServices;
+    if (!services || this.services) return;
+    this.services = services;
+    for (const wake of this.servicesWaiting.splice(0)) wake(services);
+  }
+
+  private withServices(): Promise<PageServices> {
+    return this.services ? Promise.resolve(this.services) : new Promise((resolve) => this.servicesWaiting.push(resolve));
+  }
+
+  private openExternal(url: string): void {
+    void this.withServices().then((services) => services.openExternal(url));
+  }
+
   private async wire(): Promise<void> {
-    const serve = createAppFileServer(this.options.pageFolder, this.options.appPaths);
+    const serve = createAppFileServer(this.options.pageFolder, this.appPaths);
     this.context.on("page", (page) => this.adoptPage(page));
     this.context.on("close", () => this.emit("browser-closed"));
     // One round trip to the browser each: the routes side by side with the bridge, whose
@@ -452,10 +612,13 @@ export class DesktopHost extends EventEmitter {
     if (url.origin === APP_ORIGIN) {
       // Only loads the back end starts itself may replace a window's document.
       if (navigation && topLevel && !window?.isExpectingLoad()) return route.abort("aborted").catch(() => undefined);
-      const answer = await serve(url);
-      return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => undefined);
+      const fulfil = async () => {
+        const answer = await serve(url);
+        await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => undefined);
+      };
+      return window && !navigation ? window.serving(fulfil) : fulfil();
     }
-    if (navigation && topLevel && url.protocol === "https:") this.options.openExternal(url.toString());
+    if (navigation && topLevel && url.protocol === "https:") this.openExternal(url.toString());
     return route.abort(navigation ? "aborted" : "blockedbyclient").catch(() => undefined);
   }
 
@@ -475,13 +638,13 @@ export class DesktopHost extends EventEmitter {
       if (window && sender.topFrame && originOf(sender.url) === APP_ORIGIN) this.hostMessage(window, message.channel.slice(HOST_CHANNEL_PREFIX.length), message.args);
       return { ok: true, value: undefined };
     }
-    return this.options.onBridge(sender, message);
+    return (await this.withServices()).onBridge(sender, message);
   }
 
   private hostMessage(window: AppWindow, name: string, args: unknown[]): void {
     if (name === "open-external") {
       const address = typeof args[0] === "string" ? args[0] : "";
-      if (originOf(address) && new URL(address).protocol === "https:") this.options.openExternal(address);
+      if (originOf(address) && new URL(address).protocol === "https:") this.openExternal(address);
       return;
     }
     window.emit(name);
@@ -534,6 +697,10 @@ export class DesktopHost extends EventEmitter {
   }
 
   async openMainWindow(): Promise<AppWindow> {
+    const early = this.earlyMain;
+    this.earlyMain = undefined;
+    this.openBridge();
+    if (early && !early.isDestroyed()) return early;
     const window = await this.openWindow("main");
     this.mainWindow = window;
     return window;
@@ -559,6 +726,15 @@ export interface BrowserStart {
   readonly context: Promise<BrowserContext>;
   /** The driver drives the process started before it loaded (rather than one of its own). */
   handedOver(): boolean;
+  /** With `earlyPage`: settles once the main window has begun to load the page. */
+  readonly pageLoading: Promise<void> | undefined;
+  /**
+   * With `earlyPage`: settles once the page has had the files it asked for with its
+   * document, or the early load failed, or after a bound. Work that would keep the
+   * process from answering those requests is best started after it.
+   */
+  readonly pageFilesAnswered: Promise<void> | undefined;
+  /** The host wired to the program's page; with `earlyPage`, the one already loading it, now given the services. */
   open(options: PageOptions): Promise<DesktopHost>;
   /**
    * Ends the browser and settles once its process has exited, so that a later
@@ -569,6 +745,8 @@ export interface BrowserStart {
 }
 
 export const BROWSER_CLOSE_BOUNDS = { closeMs: 10_000, killMs: 5000 };
+/** How long the early page's files are waited for before the rest of the program loads anyway. */
+const PAGE_FILES_BOUND_MS = 400;
 
 /**
  * Starts the browser at once, loading the driver on the way, so that the browser
@@ -630,10 +808,26 @@ export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
       const askToClose = () => (opened ? void opened.close().catch(() => undefined) : askGroupToEnd(child));
       await endBrowserProcess(child, askToClose, BROWSER_CLOSE_BOUNDS);
     })());
+  const earlyPage = launch.earlyPage;
+  const earlyHost = earlyPage ? context.then((ready) => DesktopHost.openEarly(ready, { ...launch, ...earlyPage }, stop)) : undefined;
+  earlyHost?.catch(() => undefined);
+  const pageLoading = earlyHost?.then(() => undefined);
+  pageLoading?.catch(() => undefined);
+  const pageFilesAnswered = earlyHost?.then(
+    (host) => host.earlyFilesAnswered(PAGE_FILES_BOUND_MS),
+    () => undefined,
+  );
   return {
     context,
     handedOver: () => early?.handedOver() === true,
-    open: async (page) => DesktopHost.adopt(await context, { ...launch, ...page }, stop),
+    pageLoading,
+    pageFilesAnswered,
+    open: async (page) => {
+      if (!earlyHost) return DesktopHost.adopt(await context, { ...launch, ...page }, stop);
+      const host = await earlyHost;
+      host.connectServices(page);
+      return host;
+    },
     stop,
   };
 }

@@ -1,8 +1,17 @@
 // Cookies in the two shapes a site session meets: tough-cookie's in the jar of
 // the school transport, and the browser's storage-state shape of a site
 // view's context and of the session file.
-import { Cookie, CookieJar } from "tough-cookie";
+import type { Cookie, CookieJar } from "tough-cookie";
+import { lazyModule } from "../core/startup/lazy-module";
 import type { SiteCookie } from "../platform/site-layer";
+
+// Loaded when the first session is made, not with the program.
+const toughCookie = lazyModule<typeof import("tough-cookie")>("tough-cookie");
+
+/** An empty cookie jar. */
+export function newCookieJar(): CookieJar {
+  return new (toughCookie().CookieJar)();
+}
 
 export const MAX_COOKIES = 3000;
 export const MAX_COOKIE_TEXT = 8192;
@@ -69,7 +78,7 @@ export function cookieFromPlaywright(raw: unknown, now: number): Cookie | null {
   const hostOnly = !domain.startsWith(".");
   const bareDomain = (hostOnly ? domain : domain.slice(1)).toLowerCase();
   if (!bareDomain) return null;
-  return new Cookie({
+  return new (toughCookie().Cookie)({
     key: name,
     value,
     domain: bareDomain,
@@ -84,7 +93,7 @@ export function cookieFromPlaywright(raw: unknown, now: number): Cookie | null {
 }
 
 /** Puts browser-shaped cookies into a jar, replacing what the jar held. */
-export async function playwrightCookiesToJar(cookies: readonly unknown[], jar: CookieJar = new CookieJar(), now: number = Date.now()): Promise<CookieJar> {
+export async function playwrightCookiesToJar(cookies: readonly unknown[], jar: CookieJar = newCookieJar(), now: number = Date.now()): Promise<CookieJar> {
   await jar.removeAllCookies();
   for (const raw of cookies.slice(0, MAX_COOKIES)) {
     const cookie = cookieFromPlaywright(raw, now);

@@ -4,9 +4,8 @@
 // file into its browser context. While a view is open its context is linked
 // to the session and the two are merged at each sync (see session-merge.ts).
 import { join } from "node:path";
-import { CookieJar } from "tough-cookie";
 import { preserveUnreadable, readFileCapped } from "../core/data/atomic-file.js";
-import { jarToPlaywrightCookies, MAX_COOKIE_TEXT, playwrightCookiesToJar } from "./site-cookies.js";
+import { jarToPlaywrightCookies, MAX_COOKIE_TEXT, newCookieJar, playwrightCookiesToJar } from "./site-cookies.js";
 import { syncCookies, withinLiveTime, type LiveSiteStorage } from "./live-sync.js";
 import type { SyncSides } from "./session-merge.js";
 import { MAX_ORIGINS, MAX_SESSION_FILE_BYTES, type SiteStoragePersistence, type SiteStorageState } from "./site-storage-persistence.js";
@@ -35,7 +34,7 @@ export const MESSAGE_LIVE_STORAGE_FAILED = "Site view storage could not be read"
 export type CookieChangeListener = () => void;
 
 export class SiteSession {
-  readonly jar = new CookieJar();
+  readonly jar = newCookieJar();
   private origins: unknown[] = [];
   private readonly listeners = new Set<CookieChangeListener>();
   private loading: Promise<void>;

@@ -1,7 +1,8 @@
 // The review scheduler: FSRS-6 with the library's default weights, fuzz off,
 // intervals up to ten years, learning steps of 1 and 10 minutes and one
 // relearning step of 10 minutes. The requested retention is the student's.
-import { fsrs, generatorParameters, type Card, type FSRS, type Grade } from "ts-fsrs";
+import type { Card, FSRS, Grade } from "ts-fsrs";
+import { lazyModule } from "../../core/startup/lazy-module";
 
 export interface CardSchedule {
   due: string;
@@ -21,10 +22,13 @@ export type ReviewRating = 1 | 2 | 3 | 4;
 // A scheduler holds no state between calls, so one per retention value gives
 // the same answers as one built afresh.
 const schedulers = new Map<number, FSRS>();
+// Loaded with the first review scheduled, not with the program.
+const loadFsrs = lazyModule<typeof import("ts-fsrs")>("ts-fsrs");
 
 export function schedulerFor(retention: number): FSRS {
   let scheduler = schedulers.get(retention);
   if (!scheduler) {
+    const { fsrs, generatorParameters } = loadFsrs();
     scheduler = fsrs(
       generatorParameters({
         request_retention: retention,

@@ -168,9 +168,12 @@ export class AppWindow extends EventEmitter {
   private poll: NodeJS.Timeout | undefined;
   private expectingLoad = false;
   private holdClose = false;
-  private held: Array<[string, unknown[]]> | undefined;
+  /** Held events, each with whether it came after the program's services were there. */
+  private held: Array<[string, unknown[], boolean]> | undefined;
+  private afterServices = false;
   private earlyLoad: Promise<void> | undefined;
   private repainted: Promise<boolean> | undefined;
+  private background: string | undefined;
   private filesInFlight = 0;
   private filesServed = 0;
   private readonly filesWaiting: Array<() => void> = [];
@@ -182,7 +185,10 @@ export class AppWindow extends EventEmitter {
   ) {
     super();
     page.on("close", () => this.markDestroyed());
-    page.on("crash", () => this.emit("crashed"));
+    page.on("crash", () => {
+      this.background = undefined;
+      this.emit("crashed");
+    });
     page.on("load", () => {
       if (new URL(page.url()).origin === APP_ORIGIN) this.emit("did-finish-load");
     });
@@ -204,7 +210,7 @@ export class AppWindow extends EventEmitter {
 
   override emit(name: string | symbol, ...args: unknown[]): boolean {
     if (this.held && typeof name === "string" && HELD_EVENTS.has(name)) {
-      this.held.push([name, args]);
+      this.held.push([name, args, this.afterServices]);
       return true;
     }
     return super.emit(name, ...args);
@@ -227,6 +233,7 @@ export class AppWindow extends EventEmitter {
    * before counts only once the page has painted again since.
    */
   servicesConnected(): void {
+    this.afterServices = true;
     if (this.held?.some(([name]) => name === "first-paint")) this.repainted = this.paintedAgain();
   }
 
@@ -236,8 +243,8 @@ export class AppWindow extends EventEmitter {
     this.held = undefined;
     const repainted = this.repainted;
     this.repainted = undefined;
-    for (const [name, args] of held) {
-      if (name !== "first-paint") this.emit(name, ...args);
+    for (const [name, args, afterServices] of held) {
+      if (name !== "first-paint" || afterServices) this.emit(name, ...args);
       else void (repainted ?? this.paintedAgain()).then((painted) => painted && !this.destroyed && this.emit(name, ...args));
     }
   }
@@ -409,10 +416,15 @@ export class AppWindow extends EventEmitter {
 
   /** Background shown wherever the page has not painted. */
   async setBackgroundColor(hex: string): Promise<void> {
-    if (this.destroyed || !this.cdp) return;
+    if (this.destroyed || !this.cdp || hex === this.background) return;
     const value = Number.parseInt(hex.slice(1), 16);
     const color = { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
-    await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => undefined);
+    const set = await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color }).then(
+      () => true,
+      () => false,
+    );
+    // The same colour asked for again (the splash's, once per window) costs no round trip.
+    this.background = set ? hex : undefined;
   }
 
   /** Title-bar colour of the app window, which follows the page's theme colour. */

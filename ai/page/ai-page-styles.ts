@@ -2,7 +2,8 @@
 export const AI_PAGE_STYLES = `
 #ai .ai-head { display: flex; justify-content: space-between; align-items: flex-end; margin-bottom: 14px; }
 #ai .ai-head h2 { margin: 2px 0 0; }
-#ai .ai-chat { display: grid; grid-template-columns: 280px minmax(0, 1fr); gap: 16px; height: calc(100vh - 190px); min-height: 460px; }
+/* One row as tall as the frame: its height never depends on the conversation, so a streamed frame lays the messages out once instead of measuring them for the row first. */
+#ai .ai-chat { display: grid; grid-template-columns: 280px minmax(0, 1fr); grid-template-rows: minmax(0, 1fr); gap: 16px; height: calc(100vh - 190px); min-height: 460px; }
 #ai .ai-chat[hidden], #ai .ai-setup[hidden] { display: none; }
 #ai .agent-panel { overflow-y: auto; padding: 14px; border: 1px solid var(--line); border-radius: var(--radius, 14px); background: var(--card); display: flex; flex-direction: column; gap: 10px; font-size: 13px; }
 #ai .agent-head { display: flex; justify-content: space-between; align-items: center; }
@@ -34,6 +35,8 @@ export const AI_PAGE_STYLES = `
 #ai .chat-assistant { align-self: flex-start; }
 #ai .chat-bubble { padding: 10px 14px; border-radius: 14px; background: var(--paper); line-height: 1.6; overflow-wrap: anywhere; }
 #ai .chat-user .chat-bubble { background: var(--primary); color: #fff; }
+/* Each drawn block of a streaming reply paints as a layer of its own, so a frame walks the new block, not every block before it. */
+#ai .chat-stream-piece { position: relative; }
 #ai .chat-bubble > :first-child { margin-top: 0; }
 #ai .chat-bubble > :last-child { margin-bottom: 0; }
 #ai .chat-bubble pre { overflow-x: auto; padding: 8px; border-radius: 8px; background: rgba(0,0,0,.05); }
@@ -74,5 +77,5 @@ export const AI_PAGE_STYLES = `
 #ai .ai-attachment-remove { border: 0; background: none; }
 #ai .ai-attachment-tools { display: flex; gap: 10px; align-items: center; font-size: 12px; }
 @media (max-width: 1100px) { #ai .ai-chat { grid-template-columns: 230px minmax(0, 1fr); } }
-@media (max-width: 860px) { #ai .ai-chat { grid-template-columns: 1fr; height: auto; } #ai .agent-panel { max-height: 260px; } }
+@media (max-width: 860px) { #ai .ai-chat { grid-template-columns: 1fr; grid-template-rows: none; height: auto; } #ai .agent-panel { max-height: 260px; } }
 `;

@@ -94,6 +94,9 @@ describe("the page against the real back end", () => {
 
   it("opens ManageBac's view on Ctrl+2, telling why its address does not load", async () => {
     const page = backend.window.page;
+    // A first start shows the account screen over the whole window; the student skips it first.
+    if (await page.isVisible(".acui-root .acui-skip-cta")) await page.click(".acui-root .acui-skip-cta");
+    await expect.poll(() => page.isVisible(".acui-root")).toBe(false);
     await page.evaluate(() => (globalThis as unknown as PageScope).navigate("today"));
     await page.keyboard.press("Control+2");
     await expect.poll(() => page.isVisible("#siteToolbar")).toBe(true);

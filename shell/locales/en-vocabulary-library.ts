@@ -212,6 +212,8 @@ export const vocabularyLibraryTexts: Section = {
     ["^让 (.+) 更贴近你$", "Make $1 your own"],
     ["^(.+) · 我的表达$", "$1 · my expression"],
     ["^用 (.+) 说一件与你有关的事。$", "Use $1 to say something about yourself."],
+    ["^词本文件无法写入所选位置（(E[A-Z]+)）。$", "The word-book file could not be written to the chosen place ($1)."],
+    ["^词本文件无法写入所选位置。$", "The word-book file could not be written to the chosen place."],
     ["^已加入 (\\d+) 个词$", "Added $1 words"],
     ["^已加入 (\\d+) 个词，跳过 (\\d+) 个重复词$", "Added $1 words, skipped $2 duplicates"],
     ["^已加入 (\\d+) 个词，(\\d+) 条缺少有效单词或释义$", "Added $1 words; $2 lines lacked a valid word or meaning"],

@@ -1,7 +1,7 @@
 // The dictionary, the word books and the word book's files through the real
 // bridge of the real back end: one run with the dictionary file in its
 // profile folder, one that starts without it.
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -143,6 +143,13 @@ describe("with the dictionary file in the profile folder", () => {
     expect(withDictionary.os.openDialogs.at(-1)).toMatchObject({ title: "合并词本（保留已有词条与进度）", properties: ["openFile"] });
     withDictionary.os.queueSavePath(null);
     expect(await value(withDictionary, "vocabulary", "exportFile")).toEqual({ canceled: true });
+  });
+
+  it("names an export that cannot be written in Chinese, without the path, and writes nothing", async () => {
+    const folder = join(scratch, "gone-folder");
+    withDictionary.os.queueSavePath(join(folder, "KES-vocabulary.json"));
+    expect(await call(withDictionary, "vocabulary", "exportFile")).toEqual({ error: "词本文件无法写入所选位置（ENOENT）。" });
+    expect(existsSync(folder)).toBe(false);
   });
 });
 

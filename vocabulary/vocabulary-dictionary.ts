@@ -5,7 +5,15 @@
 import { existsSync, statSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import type { RequestHandler } from "../core/window/ipc-registry";
-import { DICTIONARY_FILE_NAME, lookupForPage, OfflineDictionary, type OpenDatabase } from "./dictionary/offline-dictionary";
+import {
+  DICTIONARY_FILE_NAME,
+  DICTIONARY_MISSING_MESSAGE,
+  DICTIONARY_UNREADABLE_MESSAGE,
+  lookupForPage,
+  OfflineDictionary,
+  type DictionaryLookup,
+  type OpenDatabase,
+} from "./dictionary/offline-dictionary";
 import { createWordBooks, type CountedWordBook, type WordsOptions } from "./dictionary/word-books";
 import type { DictionaryEntry } from "./vocabulary-service";
 
@@ -36,10 +44,30 @@ export function startDictionary(deps: DictionaryStartDeps) {
   const dictionary = new OfflineDictionary(join(deps.userDataFolder, DICTIONARY_FILE_NAME), deps.open);
   const books = createWordBooks({ open: deps.open });
   const warnedFiles = new Set<string>();
+  const unreadableFiles = new Set<string>();
+
+  /**
+   * A lookup whose failure the student may read: the engine's own text (English,
+   * "file is not a database") goes to the log once per file, the page gets ours.
+   */
+  function lookup(word: unknown): DictionaryLookup {
+    try {
+      return dictionary.lookup(word);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (message === DICTIONARY_MISSING_MESSAGE) throw error;
+      const identity = fileIdentity(dictionary.databasePath);
+      if (!unreadableFiles.has(identity)) {
+        unreadableFiles.add(identity);
+        deps.warn(`Offline dictionary unreadable, ${basename(dictionary.databasePath)}: ${message}`);
+      }
+      throw new Error(DICTIONARY_UNREADABLE_MESSAGE, { cause: error });
+    }
+  }
 
   /** The exact entry of a word; null when the data has none, a failure when the database cannot be read. */
   function lookupExact(word: string): DictionaryEntry | null {
-    const found = dictionary.lookup(word).exact;
+    const found = lookup(word).exact;
     if (!found) return null;
     return { word: found.word, translation: text(found.translation), definition: text(found.definition), phonetic: text(found.phonetic), frequency: rank(found.frq) };
   }
@@ -65,7 +93,7 @@ export function startDictionary(deps: DictionaryStartDeps) {
   }
 
   const channels: Record<string, RequestHandler> = {
-    "dictionary:lookup": (word) => lookupForPage(dictionary, word),
+    "dictionary:lookup": (word) => lookupForPage({ lookup }, word),
   };
 
   return {

@@ -197,8 +197,8 @@ describe("without the dictionary file", () => {
 
   it.each([
     ["no dictionary file", () => undefined, "离线词典数据缺失，请重新安装 Kestrin"],
-    ["a dictionary file that is no database", (path: string) => writeFileSync(path, "no database here ".repeat(100)), expect.stringMatching(/not a database/)],
-  ])("fails to pick passage words with %s, with the dictionary's message", async (_name, make, message) => {
+    ["a dictionary file that is no database", (path: string) => writeFileSync(path, "no database here ".repeat(100)), "离线词典数据无法读取，请重新安装 Kestrin"],
+  ])("fails to pick passage words with %s, with the dictionary's Chinese message", async (_name, make, message) => {
     const path = dictionaryFile(withoutDictionary);
     make(path);
     try {
@@ -209,13 +209,18 @@ describe("without the dictionary file", () => {
   });
 
   it("treats a file that cannot be counted as missing for the catalogue, and uses a good file placed later", async () => {
+    const unreadable = () => withoutDictionary.warnings.filter((line) => line === "Offline dictionary unreadable, removed-dictionary.db: file is not a database").length;
+    const warned = unreadable();
     writeFileSync(dictionaryFile(withoutDictionary), "this is no database ".repeat(200));
     const added = await value(withoutDictionary, "vocabulary", "add", [{ word: "placeholder", meaning: "占位" }]);
     expect(added.result).toMatchObject({ added: 1 });
     expect(added.snapshot.catalog.map((book: { id: string }) => book.id)).toEqual(["kes-contexts"]);
     await value(withoutDictionary, "vocabulary", "get");
     expect(withoutDictionary.warnings.filter((line) => line.startsWith("Word books unavailable"))).toHaveLength(1);
-    expect(await value(withoutDictionary, "dictionary", "lookup", "evidence")).toMatchObject({ available: false, error: expect.stringMatching(/not a database/) });
+    expect(await value(withoutDictionary, "dictionary", "lookup", "evidence")).toMatchObject({ available: false, error: "离线词典数据无法读取，请重新安装 Kestrin" });
+    await value(withoutDictionary, "dictionary", "lookup", "evidence");
+    // The engine's own text is for the log, once for this file (the add's lookups met it first).
+    expect(unreadable()).toBe(warned + 1);
     copyFileSync(fixture, dictionaryFile(withoutDictionary));
     expect(await value(withoutDictionary, "dictionary", "lookup", "evidence")).toMatchObject({ available: true, exact: { word: "evidence" } });
     expect((await value(withoutDictionary, "vocabulary", "get")).catalog).toHaveLength(13);

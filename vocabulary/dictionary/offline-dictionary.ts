@@ -8,6 +8,7 @@ import { lazyModule } from "../../core/startup/lazy-module";
 
 export const DICTIONARY_FILE_NAME = "removed-dictionary.db";
 export const DICTIONARY_MISSING_MESSAGE = "离线词典数据缺失，请重新安装 Kestrin";
+export const DICTIONARY_UNREADABLE_MESSAGE = "离线词典数据无法读取，请重新安装 Kestrin";
 
 const MAX_QUERY = 80;
 const MAX_SUGGESTIONS = 18;

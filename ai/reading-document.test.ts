@@ -91,8 +91,8 @@ describe("importReadingDocument: the file itself", () => {
     expect(workers).toHaveLength(0);
   });
 
-  it("reports a file that cannot be opened with the file system's reason", async () => {
-    await expect(importReadingDocument(join(folder, "missing.pdf"))).rejects.toThrow(/^无法打开文档：ENOENT/);
+  it("reports a file that cannot be opened with the file system's code, in Chinese and without the path", async () => {
+    await expect(importReadingDocument(join(folder, "missing.pdf"))).rejects.toThrow(new Error("无法打开文档（ENOENT），请重新选择或粘贴文字"));
   });
 });
 

@@ -9,6 +9,7 @@ import { createRequire } from "node:module";
 import { basename, dirname, extname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { systemErrorCode } from "../core/record/record-store";
 import type { ReadingWorkerAnswer, ReadingWorkerInput } from "./reading-document-worker.js";
 
 export const MAX_FILE_BYTES = 20_971_520;
@@ -133,7 +134,10 @@ async function openDocument(path: string): Promise<FileHandle> {
     // Non-blocking, so a named pipe in place of a document cannot hold the open.
     return await open(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
   } catch (error) {
-    throw new Error(`无法打开文档：${String((error as Error).message).slice(0, MESSAGE_LIMIT)}`, { cause: error });
+    // The system's own text is English and names the path: the student reads only its code.
+    const code = systemErrorCode(error);
+    const note = code ? `（${code}）` : "";
+    throw new Error(`无法打开文档${note}，请重新选择或粘贴文字`, { cause: error });
   }
 }
 

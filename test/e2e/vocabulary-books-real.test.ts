@@ -188,6 +188,11 @@ describe("without the dictionary file", () => {
     expect(JSON.stringify(withoutDictionary.store.data.vocabulary)).toBe(before);
   });
 
+  it("names a picked reading document that cannot be opened in Chinese, without its path", async () => {
+    withoutDictionary.os.queueOpenPaths([join(scratch, "moved away", "Chapter 3.pdf")]);
+    expect(await call(withoutDictionary, "vocabulary", "importReadingDocument")).toEqual({ error: "无法打开文档（ENOENT），请重新选择或粘贴文字" });
+  });
+
   it.each([
     ["1,001 lines", Array.from({ length: 1001 }, (_, index) => `word${index}\t释义`).join("\n"), "一次最多导入 1000 行"],
     ["500,001 characters", "a".repeat(500_001), "文本过长，请分批导入"],

@@ -136,8 +136,11 @@ export class WenloService {
   private lastError = "";
   private backoffMs = 0;
   private backoffUntil = 0;
-  /** A pulled cursor not yet written (cursor-only advances are written at most once a minute). */
-  private pendingCursor: string | null = null;
+  /**
+   * A pulled cursor not yet written (cursor-only advances are written at most once a minute), with
+   * the stored cursor it follows: once that changed (a restore, another account) it no longer applies.
+   */
+  private pendingCursor: { cursor: string; base: string } | null = null;
   private lastCursorWrite = 0;
 
   constructor(deps: WenloServiceDeps) {
@@ -151,6 +154,12 @@ export class WenloService {
 
   private section(): Section {
     return readSection(this.deps.getData());
+  }
+
+  /** Where the next pull starts for this section. */
+  private cursorOf(section: Section): string {
+    const pending = this.pendingCursor;
+    return pending && pending.base === section.serverTime ? pending.cursor : section.serverTime;
   }
 
   /** The saved token, read without going through the entries. */
@@ -182,7 +191,7 @@ export class WenloService {
       tokenPresent: Boolean(section.token),
       totalEntries: liveCount(section.entries),
       pendingSync: section.dirty.length,
-      lastServerTime: this.pendingCursor ?? section.serverTime,
+      lastServerTime: this.cursorOf(section),
       autoPollMs: POLL_MS,
       polling: this.stopPoll !== null,
       lastError: this.lastError,
@@ -386,7 +395,7 @@ export class WenloService {
     let cursor = "";
     if (!result.offline) {
       try {
-        const answer = await api.pullEntries(this.pendingCursor ?? start.serverTime);
+        const answer = await api.pullEntries(this.cursorOf(start));
         pulled = answer.entries.map(normalizeEntry).filter((entry) => entry.uuid);
         cursor = answer.serverTime;
       } catch (error) {
@@ -397,7 +406,7 @@ export class WenloService {
       }
     }
     this.backOff(slowDown);
-    const outcome = await this.commit((current) => this.merge(current, pulled, accepted, cursor));
+    const outcome = await this.commit((current) => this.merge(current, pulled, accepted, cursor, start.serverTime));
     return { ...result, pulled: outcome.pulled, total: outcome.total };
   }
 
@@ -407,7 +416,7 @@ export class WenloService {
   }
 
   /** The pass's final write over the section as it is now: nothing committed meanwhile is lost. */
-  private merge(current: Section, pulled: MoodEntry[], accepted: Map<string, string>, cursor: string) {
+  private merge(current: Section, pulled: MoodEntry[], accepted: Map<string, string>, cursor: string, pulledFor: string) {
     const entries = { ...current.entries };
     const replaced = new Set<string>();
     for (const entry of pulled) {
@@ -419,14 +428,15 @@ export class WenloService {
     const taken = replaced.size;
     const dirty = current.dirty.filter((id) => !replaced.has(id) && !(accepted.has(id) && entries[id]?.updatedAt === accepted.get(id)));
     const changed = taken > 0 || dirty.length !== current.dirty.length;
-    const next = cursor || this.pendingCursor || current.serverTime;
+    // A pull made for a cursor that was replaced meanwhile says nothing about what the entries now hold.
+    const next = (current.serverTime === pulledFor && cursor) || this.cursorOf(current);
     const cursorMoved = next !== current.serverTime;
     const writeCursor = cursorMoved && (changed || this.now() - this.lastCursorWrite >= CURSOR_WRITE_MS);
     const patch: WenloPatch | null = changed || writeCursor ? { ...(changed ? { entries, dirty } : {}), ...(writeCursor ? { serverTime: next } : {}) } : null;
     if (writeCursor) {
       this.pendingCursor = null;
       this.lastCursorWrite = this.now();
-    } else if (cursorMoved) this.pendingCursor = next;
+    } else if (cursorMoved) this.pendingCursor = { cursor: next, base: current.serverTime };
     return { patch, value: { pulled: taken, total: liveCount(entries) } };
   }
 
@@ -489,8 +499,8 @@ export class WenloService {
   /** At quit: the timers stop and a cursor not yet written is kept (a pass still waiting on the service is not awaited). */
   async close(): Promise<void> {
     this.stopAutoSync();
-    const cursor = this.pendingCursor;
-    if (cursor) await this.commit(() => ({ patch: { serverTime: cursor }, value: undefined })).catch(() => undefined);
+    const pending = this.pendingCursor;
+    if (pending) await this.commit((section) => ({ patch: section.serverTime === pending.base ? { serverTime: pending.cursor } : null, value: undefined })).catch(() => undefined);
     this.pendingCursor = null;
   }
 

@@ -125,19 +125,31 @@ export function mergeDefaults(source: unknown, schema: RecordSchema): LocalRecor
 
 const asText = (value: unknown) => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
 
-/** Credentials and the sync cursor always come from the current state; entries and catalogue may be restored. */
+const idsOf = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : []);
+
+/**
+ * Credentials always come from the current state; entries and catalogue may be restored. The sync
+ * cursor and the pending marks are the current ones too, unless restored entries replace the
+ * current ones with others: the cursor then no longer describes what the entries hold, so the
+ * next pull starts from the beginning, and only pending entries that are still there stay pending.
+ */
 export function mergeWenloState(current: unknown, incoming: unknown): WenloData {
   const stored: Record<string, unknown> = isMap(current) ? current : createDefaultWenlo();
   const offered: Record<string, unknown> = isMap(incoming) ? incoming : {};
-  const entries = isMap(offered.entries) && Object.keys(offered.entries).length > 0 ? offered.entries : isMap(stored.entries) ? stored.entries : {};
+  const storedEntries = isMap(stored.entries) ? stored.entries : {};
+  const offeredEntries = isMap(offered.entries) && Object.keys(offered.entries).length > 0 ? offered.entries : undefined;
+  // A page save carries a copy of the current entries: only different ones are a restore.
+  const restored = offeredEntries !== undefined && JSON.stringify(offeredEntries) !== JSON.stringify(storedEntries);
+  const entries = offeredEntries ?? storedEntries;
   const catalog = isMap(offered.catalog) && Object.keys(offered.catalog).length > 0 ? offered.catalog : stored.catalog ?? null;
+  const dirty = restored ? idsOf(stored.dirty).filter((id) => Object.hasOwn(entries, id)) : Array.isArray(stored.dirty) ? structuredClone(stored.dirty) : [];
   return {
     ...structuredClone(offered),
     username: asText(stored.username),
     password: asText(stored.password),
     token: asText(stored.token),
-    serverTime: asText(stored.serverTime),
-    dirty: Array.isArray(stored.dirty) ? structuredClone(stored.dirty) : [],
+    serverTime: restored ? "" : asText(stored.serverTime),
+    dirty,
     catalogFetchedAt: typeof stored.catalogFetchedAt === "number" ? stored.catalogFetchedAt : Number(stored.catalogFetchedAt) || 0,
     entries: structuredClone(entries) as Record<string, unknown>,
     catalog: structuredClone(catalog),

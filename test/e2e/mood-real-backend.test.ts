@@ -100,6 +100,39 @@ describe("the mood journal in the running program", () => {
     expect(await kes(second, "wenlo", "status")).toMatchObject({ configured: true, signedOut: false, polling: true });
   });
 
+  it("after a data restore, the next sync brings back the service's entries the backup lacked, and counts no vanished entry as pending", async () => {
+    const backend = await start();
+    await kes(backend, "wenlo", "login", { username: "lin", password: "lin-password" });
+    const add = async (note: string) => ((await kes(backend, "wenlo", "add", { date: "2026-09-18", mood: "calm", note })) as { uuid: string }).uuid;
+    const first = await add("备份之前");
+    await expect.poll(() => server.entriesOf("lin").has(first)).toBe(true);
+    await expect.poll(() => backend.store.wenloData().dirty).toEqual([]);
+    // A page save is no restore: the cursor stays.
+    expect(backend.store.wenloData().serverTime).not.toBe("");
+    await kes(backend, "data", "save", await kes(backend, "data", "get"));
+    expect(backend.store.wenloData().serverTime).not.toBe("");
+    const file = join(backend.folder, "Kestrin-backup.json");
+    backend.os.queueSavePath(file);
+    await kes(backend, "data", "export");
+    const second = await add("备份之后，已同步");
+    await expect.poll(() => server.entriesOf("lin").has(second)).toBe(true);
+    await expect.poll(() => backend.store.wenloData().dirty).toEqual([]);
+    // A background pass that only moved the cursor holds it unwritten for a while.
+    await expect.poll(async () => ((await kes(backend, "wenlo", "status")) as { lastServerTime: string }).lastServerTime !== backend.store.wenloData().serverTime).toBe(true);
+    // One more written while the service drops every upload: it stays pending, only on this computer.
+    server.knobs.dropPushAfter = 0;
+    const third = await add("备份之后，未同步");
+    expect(backend.store.wenloData().dirty).toEqual([third]);
+
+    backend.os.queueOpenPaths([file]);
+    await kes(backend, "data", "import");
+    server.resetKnobs();
+    await kes(backend, "wenlo", "sync");
+    const notes = ((await kes(backend, "wenlo", "list")) as Array<{ uuid: string; note: string }>).map((entry) => entry.note);
+    expect(notes.sort()).toEqual(["备份之前", "备份之后，已同步"].sort());
+    expect(await kes(backend, "wenlo", "status")).toMatchObject({ pendingSync: 0, totalEntries: 2 });
+  });
+
   it("saves the journal's settings block with a rising revision and refuses non-boolean values", async () => {
     const backend = await start();
     const answer = (await kes(backend, "wenlo", "setSettings", { cloudSyncEnabled: "yes", shareLauncherContext: true })) as { settings: Record<string, unknown> };

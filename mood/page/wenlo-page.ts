@@ -77,6 +77,18 @@ function showNotice(message: string): void {
   }, NOTICE_MS);
 }
 
+/**
+ * A new entry's date follows the calendar while the student has not chosen one: a page left open
+ * overnight would otherwise date the morning's entry on the day before.
+ */
+function followToday(): void {
+  const form = state.form;
+  const today = localDateKey();
+  if (state.editingUuid || !form.madeOn || form.date !== form.madeOn || form.madeOn === today) return;
+  form.date = today;
+  form.madeOn = today;
+}
+
 // ---- loading ----
 
 async function loadStatus(): Promise<void> {
@@ -130,6 +142,7 @@ async function sync(): Promise<void> {
     state.error = cleanMessage(error, "同步失败，稍后可重试");
   } finally {
     state.syncing = false;
+    followToday();
     render();
   }
 }
@@ -239,7 +252,7 @@ async function submitEntry(): Promise<void> {
 function startEdit(uuid: string): void {
   const entry = state.entries.find((item) => item.uuid === uuid);
   if (!entry) return;
-  state.form = { date: entry.date, mood: entry.mood, intensityLevel: INTENSITY_STEPS.some((step) => step.level === entry.intensityLevel) ? entry.intensityLevel : 2, note: entry.note };
+  state.form = { date: entry.date, mood: entry.mood, intensityLevel: INTENSITY_STEPS.some((step) => step.level === entry.intensityLevel) ? entry.intensityLevel : 2, note: entry.note, madeOn: "" };
   state.editingUuid = uuid;
   state.tab = "record";
   render();
@@ -549,6 +562,7 @@ async function unifiedUsername(): Promise<string> {
 
 async function open(): Promise<boolean> {
   if (!mount()) return false;
+  followToday();
   if (!state.status) await loadStatus();
   if (signedIn()) {
     startPageTimers();

@@ -24,7 +24,11 @@ export interface Profile {
   dateJoined?: string;
 }
 
-export const emptyForm = () => ({ date: localDateKey(), mood: "", intensityLevel: 2, note: "" });
+/** A new entry's form; `madeOn` is the day it was made on ("" for an edit's form). */
+export const emptyForm = () => {
+  const today = localDateKey();
+  return { date: today, mood: "", intensityLevel: 2, note: "", madeOn: today };
+};
 
 export const wenloState = {
   root: null as HTMLElement | null,

@@ -149,6 +149,30 @@ describe("the record tab", () => {
     await expect.poll(() => [...server.entriesOf("lin").values()].map((entry) => entry.wire.note)).toEqual(["考完了"]);
   });
 
+  it("dates a new entry on the day it is written when the page was opened the day before, and keeps a date the student chose", async () => {
+    const { page } = await signedInPage();
+    const day = (page: Page) => page.evaluate(() => (window as PageWindow).wenloUI.today() as string);
+    const opened = await day(page);
+    expect(await wenlo(page, '[name="date"]').inputValue()).toBe(opened);
+    await page.clock.install();
+    await page.clock.setSystemTime(Date.now() + 86_400_000);
+    const next = await day(page);
+    expect(next).not.toBe(opened);
+    await page.evaluate(() => (window as PageWindow).navigate("today"));
+    await openJournal(page);
+    await expect.poll(() => wenlo(page, '[name="date"]').inputValue()).toBe(next);
+    await wenlo(page, '[data-wenlo-mood="tired"]').click();
+    await wenlo(page, "[data-wenlo-save]").click();
+    await expect.poll(() => [...server.entriesOf("lin").values()].map((entry) => entry.wire.date)).toEqual([next]);
+
+    await wenlo(page, '[data-wenlo-tab="record"]').click();
+    await wenlo(page, '[name="date"]').fill("2026-09-01");
+    await page.clock.setSystemTime(Date.now() + 2 * 86_400_000);
+    await page.evaluate(() => (window as PageWindow).navigate("today"));
+    await openJournal(page);
+    expect(await wenlo(page, '[name="date"]').inputValue()).toBe("2026-09-01");
+  });
+
   it("shows the 60 newest of 70 days, and a background change keeps a half-typed note", async () => {
     const base = Date.UTC(2026, 5, 1);
     for (let day = 0; day < 70; day += 1) {

@@ -139,7 +139,17 @@ async function sync(): Promise<void> {
     await loadStatus();
     await loadEntries();
   } catch (error) {
-    state.error = cleanMessage(error, "同步失败，稍后可重试");
+    const message = cleanMessage(error, "同步失败，稍后可重试");
+    // The service may have refused the sign-in meanwhile (the back end then forgot its token):
+    // the form to sign in again is shown, with the service's reason when the back end kept one.
+    await loadStatus();
+    if (signedIn()) state.error = message;
+    else {
+      stopPoll();
+      state.error = "";
+      state.login.error = state.status?.lastError || message;
+      if (!state.login.username) state.login.username = state.status?.username ?? "";
+    }
   } finally {
     state.syncing = false;
     followToday();

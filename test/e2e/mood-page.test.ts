@@ -271,6 +271,25 @@ describe("the companion chat", () => {
   });
 });
 
+describe("a sign-in the service no longer accepts", () => {
+  it("brings back the sign-in form with the service's reason once a sync finds the token refused", async () => {
+    const { backend, page } = await signedInPage();
+    server.knobs.force401 = "with-error";
+    await expect.poll(() => backend.store.wenloData().token).toBe("");
+    server.resetKnobs();
+    // The page syncs when it is shown again, at most every 5 s.
+    const syncs = () => channelCalls(backend, "wenlo:sync");
+    const before = syncs();
+    await expect.poll(() => page.evaluate(() => document.dispatchEvent(new Event("visibilitychange"))).then(syncs), { timeout: 20_000 }).toBeGreaterThan(before);
+    await wenlo(page, "[data-wenlo-login-form]").waitFor({ timeout: 10_000 });
+    expect(await wenlo(page, "[data-wenlo-login-form] .wenlo-alert").textContent()).toBe("栖纹账号已在别处登录，请重新登录");
+    expect(await wenlo(page, '[name="username"]').inputValue()).toBe("lin");
+    await wenlo(page, '[name="password"]').fill("lin-password");
+    await wenlo(page, '[data-wenlo-login-form] button[type="submit"]').click();
+    await wenlo(page, '[data-wenlo-tab="record"]').waitFor();
+  });
+});
+
 describe("the profile", () => {
   it("shows badge pictures for whole day counts and squares otherwise, and signs out", async () => {
     const { backend, page } = await signedInPage();

@@ -420,6 +420,8 @@ function forget(): void {
   stopPoll();
   state.status = null;
   state.entries = [];
+  state.editingUuid = "";
+  state.form = emptyForm();
   state.chat = { messages: [], loading: false, sending: false, error: "", draft: "", crisis: null, lastProactive: "" };
   state.profile = { loading: false, data: null, error: "" };
   state.recommend = { mood: "", loading: false, data: null, error: "", local: false };

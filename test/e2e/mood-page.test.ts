@@ -291,6 +291,27 @@ describe("a sign-in the service no longer accepts", () => {
 });
 
 describe("the profile", () => {
+  it("leaves nothing of the signed-out account's draft or edit for the next one", async () => {
+    server.addAccount("mei", "mei-password");
+    const { page } = await signedInPage();
+    await wenlo(page, '[data-wenlo-mood="sad"]').click();
+    await wenlo(page, '[name="note"]').fill("只给自己看的话");
+    await wenlo(page, "[data-wenlo-save]").click();
+    await expect.poll(() => server.entriesOf("lin").size).toBe(1);
+    await wenlo(page, '[data-wenlo-tab="record"]').click();
+    await wenlo(page, "[data-wenlo-edit]").click();
+    expect(await wenlo(page, '[name="note"]').inputValue()).toBe("只给自己看的话");
+
+    await wenlo(page, '[data-wenlo-tab="profile"]').click();
+    await wenlo(page, "[data-wenlo-logout]").click();
+    await accept(page);
+    await wenlo(page, "[data-wenlo-login-form]").waitFor();
+    await page.evaluate(() => (window as PageWindow).wenloUI.connect({ username: "mei", password: "mei-password" }));
+    await wenlo(page, '[data-wenlo-tab="record"]').click();
+    expect(await wenlo(page, "[data-wenlo-compose] h3").textContent()).toBe("今天的心情");
+    expect(await wenlo(page, '[name="note"]').inputValue()).toBe("");
+  });
+
   it("shows badge pictures for whole day counts and squares otherwise, and signs out", async () => {
     const { backend, page } = await signedInPage();
     await wenlo(page, '[data-wenlo-tab="profile"]').click();

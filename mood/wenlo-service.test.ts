@@ -261,6 +261,23 @@ describe("a sync pass", () => {
     expect(h.service.backoff()).toBe(0);
   });
 
+  it("does not wait out a back-off, nor hold a moved cursor, for as long as the clock was set back", async () => {
+    const h = await signedIn();
+    await h.service.sync();
+    server.knobs.rateLimitNext = 1;
+    await h.service.tick(true);
+    expect(h.service.backoff()).toBe(BACKOFF_FIRST_MS);
+    // The computer's clock is corrected back by a day.
+    h.clock.shift(-86_400_000);
+    expect(h.service.backoff()).toBe(0);
+    const from = server.log.length;
+    const writes = h.writes.length;
+    expect(await h.service.tick()).toBeDefined();
+    expect(requests(from, "/api/v1/sync/pull/")).toHaveLength(1);
+    // The last cursor write lies "in the future": the pass's cursor is written now, not a day later.
+    expect(h.writes.slice(writes)).toEqual([{ serverTime: expect.any(String) }]);
+  });
+
   it("clears the token on a 401 and then idles", async () => {
     const h = await signedIn();
     h.service.startAutoSync();

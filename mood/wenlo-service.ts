@@ -431,7 +431,9 @@ export class WenloService {
     // A pull made for a cursor that was replaced meanwhile says nothing about what the entries now hold.
     const next = (current.serverTime === pulledFor && cursor) || this.cursorOf(current);
     const cursorMoved = next !== current.serverTime;
-    const writeCursor = cursorMoved && (changed || this.now() - this.lastCursorWrite >= CURSOR_WRITE_MS);
+    // A negative time since the last write is a clock set back: waiting for it would take that long.
+    const sinceWrite = this.now() - this.lastCursorWrite;
+    const writeCursor = cursorMoved && (changed || sinceWrite >= CURSOR_WRITE_MS || sinceWrite < 0);
     const patch: WenloPatch | null = changed || writeCursor ? { ...(changed ? { entries, dirty } : {}), ...(writeCursor ? { serverTime: next } : {}) } : null;
     if (writeCursor) {
       this.pendingCursor = null;
@@ -450,15 +452,24 @@ export class WenloService {
     this.backoffUntil = this.now() + this.backoffMs;
   }
 
+  /**
+   * Whether background passes still wait. A wait longer than the back-off itself means the clock
+   * was set back since it began: it is over rather than drawn out by the same amount.
+   */
+  private backingOff(): boolean {
+    const left = this.backoffUntil - this.now();
+    return left > 0 && left <= this.backoffMs;
+  }
+
   /** How long background passes wait after the last 429 or lost connection (0 when they do not). */
   backoff(): number {
-    return this.now() < this.backoffUntil ? this.backoffMs : 0;
+    return this.backingOff() ? this.backoffMs : 0;
   }
 
   /** A silent background pass; `urgent` (a local change) does not wait out a back-off. */
   async tick(urgent = false): Promise<MoodSyncResult | undefined> {
     if (this.running || !this.token()) return undefined;
-    if (!urgent && this.now() < this.backoffUntil) return undefined;
+    if (!urgent && this.backingOff()) return undefined;
     try {
       const result = await this.startPass(false);
       this.lastError = "";

@@ -8,7 +8,7 @@ import { BARE_RECORD_SCHEMA } from "../core/record/record-defaults";
 import { fakeEncryption } from "../test/fixtures/record-store/fake-encryption";
 import { startWenloServer, WENLO_HOST, type WenloServer } from "../test/wenlo-server/wenlo-server";
 import { WenloClient } from "./wenlo-client";
-import { BACKOFF_FIRST_MS, BACKOFF_MAX_MS, CATALOG_MAX_AGE_MS, PUSH_DELAY_MS, WenloService, type ServiceTimers } from "./wenlo-service";
+import { BACKOFF_FIRST_MS, BACKOFF_MAX_MS, CATALOG_MAX_AGE_MS, PUSH_DELAY_MS, readSetAside, SET_ASIDE_MAX, WenloService, type ServiceTimers, type WenloApi } from "./wenlo-service";
 
 let server: WenloServer;
 let folder: string;
@@ -66,7 +66,7 @@ interface Harness {
 
 const encryption = fakeEncryption();
 
-async function harness(options: { file?: string; baseUrl?: string } = {}): Promise<Harness> {
+async function harness(options: { file?: string; baseUrl?: string; wrap?: (api: WenloApi) => WenloApi } = {}): Promise<Harness> {
   const store = new SecureStore(options.file ?? join(folder, "launcher.json"), { encryption, schema: BARE_RECORD_SCHEMA, warn: () => undefined });
   await store.load();
   const hand = handTimers();
@@ -80,7 +80,10 @@ async function harness(options: { file?: string; baseUrl?: string } = {}): Promi
       writes.push(patch);
       return store.updateWenloData(patch);
     },
-    createClient: (token) => new WenloClient({ baseUrl: options.baseUrl ?? server.origin, network: { ca: server.ca, hostMap: server.hostMap }, token, timeoutMs: 5000 }),
+    createClient: (token) => {
+      const client = new WenloClient({ baseUrl: options.baseUrl ?? server.origin, network: { ca: server.ca, hostMap: server.hostMap }, token, timeoutMs: 5000 });
+      return options.wrap ? options.wrap(client) : client;
+    },
     onChanged: (result) => changed.push(result),
     now: () => Date.now() + offset,
     warn: (line) => warnings.push(line),
@@ -385,7 +388,7 @@ describe("the account", () => {
 
   it("adopts the unified account: the same user name is left alone, another one signs in and pulls from the start", async () => {
     const h = await signedIn();
-    const mine = await h.service.addMood(draft({ note: "lin's" }));
+    await h.service.addMood(draft({ note: "lin's" }));
     await h.service.sync();
     server.putEntry("mei", { uuid: "mei-old", date: "2026-01-02", mood: "calm", updated_at: "2026-01-02T08:00:00.000Z", deleted: false });
     const from = server.log.length;
@@ -395,7 +398,115 @@ describe("the account", () => {
     expect(h.service.status()).toMatchObject({ username: "mei", configured: true, polling: true });
     await h.service.sync();
     expect(requests(from, "/api/v1/sync/pull/")[0]!.since).toBeNull();
-    expect(h.service.listMoods().map((entry) => entry.uuid).sort()).toEqual([mine.uuid, "mei-old"].sort());
+    expect(h.service.listMoods().map((entry) => entry.uuid)).toEqual(["mei-old"]);
+  });
+
+  it("sets each account's entries aside for its next sign-in; what was written before any sign-in stays with the first account", async () => {
+    const h = await harness();
+    const early = await h.service.addMood(draft({ note: "before any sign-in" }));
+    await h.service.login("lin", PASSWORD);
+    await h.service.sync();
+    const pending = await h.service.addMood(draft({ note: "lin, not yet sent" }));
+    await h.service.logout();
+    await h.service.login("mei", "other-pass");
+    expect(h.service.listMoods()).toEqual([]);
+    expect(h.service.status()).toMatchObject({ username: "mei", totalEntries: 0, pendingSync: 0 });
+    const meis = await h.service.addMood(draft({ note: "mei's" }));
+    await h.service.sync();
+    expect([...stored("mei").keys()]).toEqual([meis.uuid]);
+    // Both sets outlast a restart.
+    const again = await harness();
+    await again.service.login("lin", PASSWORD);
+    expect(again.service.status()).toMatchObject({ totalEntries: 2, pendingSync: 1 });
+    await again.service.sync();
+    expect([...stored("lin").keys()].sort()).toEqual([early.uuid, pending.uuid].sort());
+    expect(again.service.listMoods().map((entry) => entry.note).sort()).toEqual(["before any sign-in", "lin, not yet sent"]);
+    expect(readSetAside(again.store.wenloData().otherAccounts)).toEqual([{ username: "mei", entries: { [meis.uuid]: expect.objectContaining({ note: "mei's" }) }, dirty: [] }]);
+  });
+
+  it("stops a pass when another account signs in while it awaits the service: nothing of the first reaches the second", async () => {
+    let hold: Promise<void> | null = null;
+    let release = () => undefined as void;
+    // Each push's answer is held back while `hold` is set.
+    const wrap = (api: WenloApi): WenloApi => ({
+      ...bound(api),
+      pushEntries: async (entries) => {
+        const answer = await api.pushEntries(entries);
+        if (hold) await hold;
+        return answer;
+      },
+    });
+    const h = await harness({ wrap });
+    await h.service.login("lin", PASSWORD);
+    const ids = await seed(h, 600);
+    server.putEntry("lin", { uuid: "lin-remote", date: "2026-09-01", mood: "sad", updated_at: new Date().toISOString(), deleted: false });
+    hold = new Promise<void>((resolve) => (release = resolve));
+    const from = server.log.length;
+    const pass = h.service.sync();
+    await vi.waitFor(() => expect(requests(from, "/api/v1/sync/push/")).toHaveLength(1), { timeout: 15_000 });
+    await h.service.login("mei", "other-pass");
+    release();
+    hold = null;
+    await pass;
+    // Neither the second batch nor a pull went out, under either account.
+    expect(requests(from, "/api/v1/sync/push/")).toHaveLength(1);
+    expect(requests(from, "/api/v1/sync/pull/")).toHaveLength(0);
+    expect(stored("mei").size).toBe(0);
+    expect(h.service.listMoods()).toEqual([]);
+    await h.service.sync();
+    expect(stored("mei").size).toBe(0);
+    await h.service.login("lin", PASSWORD);
+    await h.service.sync();
+    expect([...stored("lin").keys()].sort()).toEqual([...ids, "lin-remote"].sort());
+    expect(h.service.status()).toMatchObject({ totalEntries: 601, pendingSync: 0 });
+  });
+
+  it(`keeps at most ${SET_ASIDE_MAX} accounts aside, giving up first one whose entries all reached the service`, async () => {
+    const names = Array.from({ length: SET_ASIDE_MAX + 2 }, (_, index) => `s${index}`);
+    for (const name of names) server.addAccount(name, PASSWORD);
+    const h = await harness();
+    const written = new Map<string, string>();
+    for (const [index, name] of names.entries()) {
+      await h.service.login(name, PASSWORD);
+      written.set(name, (await h.service.addMood(draft({ note: name }))).uuid);
+      // s1 alone uploads its entry; every other account leaves one pending.
+      if (index === 1) await h.service.sync();
+    }
+    await h.service.login("lin", PASSWORD);
+    const waiting = readSetAside(h.store.wenloData().otherAccounts);
+    expect(waiting.map((account) => account.username)).toEqual(["s2", "s3", "s4", "s5", "s6"]);
+    // s1 lost nothing: its entry comes back from the service; s0, the oldest with one pending, was given up next.
+    await h.service.login("s1", PASSWORD);
+    await h.service.sync();
+    expect(h.service.listMoods().map((entry) => entry.uuid)).toEqual([written.get("s1")]);
+  });
+});
+
+describe("the set-aside accounts as stored", () => {
+  const entry = { uuid: "e1", date: "2026-09-18", mood: "calm", note: "x".repeat(5000), updatedAt: "2026-09-18T08:00:00.000Z" };
+  it.each([
+    ["missing", undefined, []],
+    ["not a list", { lin: { entries: {} } }, []],
+    ["a list of rubbish", [null, 3, "lin", [], { username: 7 }, { username: "" }], []],
+    ["an account without entries or marks", [{ username: "lin" }], [{ username: "lin", entries: {}, dirty: [] }]],
+    ["marks that are not names, twice", [{ username: "lin", entries: {}, dirty: ["a", 1, "a", null] }], [{ username: "lin", entries: {}, dirty: ["a"] }]],
+    ["one name twice", [{ username: "lin", dirty: ["a"] }, { username: "lin", dirty: ["b"] }], [{ username: "lin", entries: {}, dirty: ["a"] }]],
+    ["an over-long name", [{ username: "n".repeat(201) }], []],
+    ["an entry with an over-long note and a stray field", [{ username: "lin", entries: { e1: { ...entry, secret: "y" } } }], [{ username: "lin", entries: { e1: expect.objectContaining({ uuid: "e1", note: "x".repeat(2000), intensityLevel: 2 }) }, dirty: [] }]],
+  ])("reads %s", (_name, value, expected) => {
+    expect(readSetAside(value)).toEqual(expected);
+  });
+
+  it("leaves the current entries alone when the stored value is unreadable, and replaces it at the next switch", async () => {
+    const h = await signedIn();
+    const mine = await h.service.addMood(draft({ note: "lin's" }));
+    await h.store.updateWenloData({ otherAccounts: [{ username: "mei", entries: "broken" }, 42] });
+    expect(h.service.listMoods().map((item) => item.uuid)).toEqual([mine.uuid]);
+    await h.service.login("mei", "other-pass");
+    expect(h.service.listMoods()).toEqual([]);
+    expect(readSetAside(h.store.wenloData().otherAccounts).map((account) => account.username)).toEqual(["lin"]);
+    await h.service.login("lin", PASSWORD);
+    expect(h.service.listMoods().map((item) => item.uuid)).toEqual([mine.uuid]);
   });
 
   it("warns and records a failed automatic sign-in without the password", async () => {
@@ -424,6 +535,11 @@ describe("the catalogue", () => {
     await expect(empty.service.loadCatalog()).rejects.toThrow("栖纹服务器返回格式异常（HTTP 502）");
   });
 });
+
+function bound(api: WenloApi): WenloApi {
+  const keys = ["ping", "login", "register", "logout", "pullEntries", "pushEntries", "catalog", "recommend", "chat", "chatHistory", "chatProactive", "chatClear", "profile"] as const;
+  return Object.fromEntries(keys.map((key) => [key, (api[key] as (...args: unknown[]) => unknown).bind(api)])) as unknown as WenloApi;
+}
 
 function readEntry(h: Harness, id: string) {
   return h.service.listMoods().find((entry) => entry.uuid === id) ?? (h.store.wenloData().entries[id] as { updatedAt: string; note: string });

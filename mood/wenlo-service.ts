@@ -18,6 +18,8 @@ export const BACKOFF_MAX_MS = 300_000;
 const WARNING_MAX_CHARS = 300;
 const USERNAME_MAX_CHARS = 200;
 const PASSWORD_MAX_CHARS = 512;
+/** Accounts whose entries wait on this computer for their next sign-in; the record has a size limit. */
+export const SET_ASIDE_MAX = 5;
 
 export class WenloServiceError extends Error {
   override name = "WenloServiceError";
@@ -44,6 +46,18 @@ export interface WenloPatch {
   catalog?: unknown;
   catalogFetchedAt?: number;
   signedOut?: boolean;
+  otherAccounts?: SetAsideAccount[];
+}
+
+/**
+ * The entries and pending marks of an account signed in here before another one, kept in the
+ * section's `otherAccounts` (oldest first) until that account signs in again: one student's
+ * entries are neither shown to the next student nor uploaded to their account.
+ */
+export interface SetAsideAccount {
+  username: string;
+  entries: Record<string, MoodEntry>;
+  dirty: string[];
 }
 
 export interface ServiceTimers {
@@ -83,6 +97,7 @@ interface Section {
   catalog: unknown;
   catalogFetchedAt: number;
   signedOut: boolean;
+  setAside: SetAsideAccount[];
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === "object" && !Array.isArray(value);
@@ -106,20 +121,64 @@ export const NODE_TIMERS: ServiceTimers = {
   },
 };
 
-function readSection(data: WenloData): Section {
-  const stored = isObject(data.entries) ? data.entries : {};
+function readEntries(value: unknown): Record<string, MoodEntry> {
   const entries: Record<string, MoodEntry> = {};
-  for (const [id, raw] of Object.entries(stored)) entries[id] = readLocalEntry(raw, id);
+  for (const [id, raw] of Object.entries(isObject(value) ? value : {})) entries[id] = readLocalEntry(raw, id);
+  return entries;
+}
+
+const readDirty = (value: unknown): string[] => (Array.isArray(value) ? [...new Set(value.filter((id): id is string => typeof id === "string"))] : []);
+
+/** The set-aside accounts as stored, whatever a hand edit or an older program left there: what is unreadable is skipped. */
+export function readSetAside(value: unknown): SetAsideAccount[] {
+  const accounts: SetAsideAccount[] = [];
+  for (const raw of Array.isArray(value) ? value : []) {
+    if (!isObject(raw)) continue;
+    const username = text(raw.username);
+    if (!username || username.length > USERNAME_MAX_CHARS || accounts.some((account) => account.username === username)) continue;
+    accounts.push({ username, entries: readEntries(raw.entries), dirty: readDirty(raw.dirty) });
+  }
+  return accounts;
+}
+
+const hasPending = (account: SetAsideAccount) => account.dirty.some((id) => Object.hasOwn(account.entries, id));
+
+/**
+ * At most SET_ASIDE_MAX accounts wait. Over that, the oldest one with nothing left to upload goes
+ * first: all its entries are on the service, and its first pull after its next sign-in (which starts
+ * from the beginning) brings them back. Only when every account still has entries to upload does the
+ * oldest go with them, so that a computer shared by many students cannot grow the record past its limit.
+ */
+function capSetAside(accounts: SetAsideAccount[]): SetAsideAccount[] {
+  const kept = [...accounts];
+  while (kept.length > SET_ASIDE_MAX) {
+    const synced = kept.findIndex((account) => !hasPending(account));
+    kept.splice(synced >= 0 ? synced : 0, 1);
+  }
+  return kept;
+}
+
+/** The section's side of a sign-in as another account: the leaving account's entries wait, the incoming one's come back. */
+function switchAccount(section: Section, incoming: string): Pick<WenloPatch, "entries" | "dirty" | "otherAccounts"> {
+  const returning = section.setAside.find((account) => account.username === incoming);
+  const others = section.setAside.filter((account) => account.username !== incoming && account.username !== section.username);
+  const leaving: SetAsideAccount = { username: section.username, entries: section.entries, dirty: section.dirty };
+  const waiting = Object.keys(leaving.entries).length > 0 || leaving.dirty.length > 0 ? [...others, leaving] : others;
+  return { entries: returning?.entries ?? {}, dirty: returning?.dirty ?? [], otherAccounts: capSetAside(waiting) };
+}
+
+function readSection(data: WenloData): Section {
   return {
     username: text(data.username),
     password: text(data.password),
     token: text(data.token),
-    entries,
+    entries: readEntries(data.entries),
     serverTime: text(data.serverTime),
-    dirty: Array.isArray(data.dirty) ? [...new Set(data.dirty.filter((id): id is string => typeof id === "string"))] : [],
+    dirty: readDirty(data.dirty),
     catalog: data.catalog ?? null,
     catalogFetchedAt: typeof data.catalogFetchedAt === "number" ? data.catalogFetchedAt : 0,
     signedOut: data.signedOut === true,
+    setAside: readSetAside(data.otherAccounts),
   };
 }
 
@@ -212,10 +271,15 @@ export class WenloService {
     if (!answer.token) throw new WenloServiceError("栖纹登录失败", "wenlo_api");
     const account = answer.username || name;
     await this.commit((section) => {
-      const otherUser = section.username !== account;
-      if (otherUser) this.pendingCursor = null;
-      // Another account's entries are all new to this one: its pull starts from the beginning.
-      return { patch: { username: account, token: answer.token, password: secret, signedOut: false, ...(otherUser ? { serverTime: "" } : {}) }, value: undefined };
+      const patch: WenloPatch = { username: account, token: answer.token, password: secret, signedOut: false };
+      if (section.username !== account) {
+        this.pendingCursor = null;
+        // The cursor described the other account's entries: this one's pull starts from the beginning.
+        patch.serverTime = "";
+        // Entries written before any account signed in here stay with the first one that does.
+        if (section.username) Object.assign(patch, switchAccount(section, account));
+      }
+      return { patch, value: undefined };
     });
     this.client = undefined;
     this.lastError = "";
@@ -365,12 +429,14 @@ export class WenloService {
     const start = this.section();
     if (!start.token) throw new WenloServiceError("尚未登录栖纹账号", "wenlo_auth_required");
     const api = this.api();
+    // The client sends the token saved at each request: once another account signed in, this pass goes no further.
+    const switched = () => text(this.deps.getData().username) !== start.username;
     const result: MoodSyncResult = { pushed: 0, pulled: 0, errors: [], offline: false, total: 0 };
     let slowDown = false;
     const ids = force ? Object.keys(start.entries) : start.dirty.filter((id) => start.entries[id]);
     // The marks a pass may clear: an accepted entry, only while it still has the time that was pushed.
     const accepted = new Map<string, string>();
-    for (let from = 0; from < ids.length; from += PUSH_BATCH_MAX) {
+    for (let from = 0; from < ids.length && !switched(); from += PUSH_BATCH_MAX) {
       const batch = ids.slice(from, from + PUSH_BATCH_MAX).map((id) => start.entries[id]!);
       try {
         const answer = await api.pushEntries(batch.map(toWire));
@@ -393,7 +459,7 @@ export class WenloService {
     }
     let pulled: MoodEntry[] = [];
     let cursor = "";
-    if (!result.offline) {
+    if (!result.offline && !switched()) {
       try {
         const answer = await api.pullEntries(this.cursorOf(start));
         pulled = answer.entries.map(normalizeEntry).filter((entry) => entry.uuid);
@@ -406,7 +472,10 @@ export class WenloService {
       }
     }
     this.backOff(slowDown);
-    const outcome = await this.commit((current) => this.merge(current, pulled, accepted, cursor, start.serverTime));
+    const outcome = await this.commit((current) =>
+      // What the pass pulled and the marks it cleared belong to the account it began with.
+      current.username === start.username ? this.merge(current, pulled, accepted, cursor, start.serverTime) : { patch: null, value: { pulled: 0, total: liveCount(current.entries) } },
+    );
     return { ...result, pulled: outcome.pulled, total: outcome.total };
   }
 

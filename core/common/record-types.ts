@@ -92,6 +92,8 @@ export interface WenloData {
   catalogFetchedAt: number;
   /** The student signed out of the mood journal; only their own sign-in on the page ends it. */
   signedOut?: boolean;
+  /** The entries and pending marks of accounts signed in here before the current one, read by the mood journal. */
+  otherAccounts?: unknown;
   [key: string]: unknown;
 }
 

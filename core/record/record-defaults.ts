@@ -127,6 +127,26 @@ const asText = (value: unknown) => (typeof value === "string" ? value : value ==
 
 const idsOf = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : []);
 
+const nameOf = (account: unknown) => (isMap(account) && typeof account.username === "string" ? account.username : "");
+
+/**
+ * The accounts set aside for their next sign-in, as the current entries are: a backup's accounts
+ * replace the current ones of the same name, keeping only the pending marks whose entries are still
+ * there; an account the backup does not name stays, and a backup without any changes none.
+ */
+function mergeSetAside(current: unknown, offered: unknown): unknown[] {
+  const stored = Array.isArray(current) ? current : [];
+  if (!Array.isArray(offered) || offered.length === 0 || JSON.stringify(offered) === JSON.stringify(stored)) return structuredClone(stored);
+  const restored = offered.map((account) => {
+    if (!isMap(account)) return structuredClone(account);
+    const before = stored.find((candidate) => nameOf(candidate) !== "" && nameOf(candidate) === nameOf(account));
+    const entries = isMap(account.entries) ? account.entries : {};
+    return { ...structuredClone(account), dirty: idsOf(isMap(before) ? before.dirty : []).filter((id) => Object.hasOwn(entries, id)) };
+  });
+  const named = new Set(offered.map(nameOf));
+  return [...stored.filter((account) => !named.has(nameOf(account))).map((account) => structuredClone(account)), ...restored];
+}
+
 /**
  * Credentials always come from the current state; entries and catalogue may be restored. The sync
  * cursor and the pending marks are the current ones too, unless restored entries replace the
@@ -154,5 +174,6 @@ export function mergeWenloState(current: unknown, incoming: unknown): WenloData 
     entries: structuredClone(entries) as Record<string, unknown>,
     catalog: structuredClone(catalog),
     signedOut: stored.signedOut === true,
+    otherAccounts: mergeSetAside(stored.otherAccounts, offered.otherAccounts),
   };
 }

@@ -42,7 +42,17 @@ const secretRecord = () => ({
       updated_by: "ksn",
     },
   },
-  wenlo: { username: "lin", password: SECRETS.wenloPassword, token: SECRETS.wenloToken, entries: { e1: { id: "e1" }, e2: { id: "e2", deleted: true } }, dirty: ["e1"] },
+  wenlo: {
+    username: "lin",
+    password: SECRETS.wenloPassword,
+    token: SECRETS.wenloToken,
+    entries: { e1: { id: "e1" }, e2: { id: "e2", deleted: true } },
+    dirty: ["e1"],
+    otherAccounts: [
+      { username: "old", entries: { o1: { uuid: "o1" } }, dirty: ["o1"] },
+      { username: "mei", entries: { m1: { uuid: "m1" }, m2: { uuid: "m2" } }, dirty: ["m1", "m2"] },
+    ],
+  },
   ulvoLogin: { username: "lin@example.test", password: SECRETS.ulvoPassword },
   vocabularyApiConsent: "fingerprint",
   vocabulary: { words: [{ w: "apple" }] },
@@ -364,7 +374,7 @@ describe("the page's copy and saves", () => {
     expect(saved.settings.ai).toEqual(before.settings.ai);
     expect(saved.ulvoLogin).toEqual(before.ulvoLogin);
     expect(saved.vocabularyApiConsent).toBe("fingerprint");
-    expect(saved.wenlo).toMatchObject({ username: "lin", password: SECRETS.wenloPassword, token: SECRETS.wenloToken });
+    expect(saved.wenlo).toMatchObject({ username: "lin", password: SECRETS.wenloPassword, token: SECRETS.wenloToken, otherAccounts: before.wenlo.otherAccounts });
     expect(saved.notes).toEqual(before.notes);
     expect(saved.vocabulary).toEqual(before.vocabulary);
     expect(calls).toEqual(["tick"]);
@@ -425,6 +435,7 @@ describe("backup export and import", () => {
     for (const secret of Object.values(SECRETS)) expect(text).not.toContain(secret);
     const backup = JSON.parse(text);
     expect(backup).not.toHaveProperty("ulvoLogin");
+    expect(backup.wenlo.otherAccounts).toEqual(secretRecord().wenlo.otherAccounts);
     expect(backup.vocabulary).toEqual({ words: [{ w: "apple" }] });
     expect(text).toContain('\n  "version": 2');
   });
@@ -437,9 +448,18 @@ describe("backup export and import", () => {
     expect(store.data.vocabulary).toEqual({ words: [{ w: "apple" }] });
     expect(store.data.calendarEvents).toEqual([{ id: "c1" }]);
     expect(store.data.wenlo).toMatchObject({ password: SECRETS.wenloPassword, token: SECRETS.wenloToken, entries: { r: { id: "r" } } });
+    expect(store.data.wenlo.otherAccounts).toEqual(secretRecord().wenlo.otherAccounts);
     expect(store.data.ulvoLogin).toEqual({ username: "lin@example.test", password: SECRETS.ulvoPassword });
     expect(store.data.settings.ai.providers[0]?.api_key).toBe(SECRETS.providerKey);
     expect(events).toHaveLength(1);
+  });
+
+  it("restores the accounts set aside like the entries: the backup's replace those of the same name, keeping only marks whose entries are still there", async () => {
+    const backupAccounts = [{ username: "mei", entries: { m1: { uuid: "m1" }, m3: { uuid: "m3" } }, dirty: ["m1", "m3"] }];
+    const { store, channels } = await setup({ notes: [], settings: {}, wenlo: { entries: { r: { id: "r" } }, otherAccounts: backupAccounts } });
+    await channels["data:import"]!();
+    expect(store.data.wenlo.otherAccounts).toEqual([secretRecord().wenlo.otherAccounts[0], { ...backupAccounts[0], dirty: ["m1"] }]);
+    expect((await readBack()).wenlo.otherAccounts).toEqual(store.data.wenlo.otherAccounts);
   });
 
   it.each([

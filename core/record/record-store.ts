@@ -337,6 +337,7 @@ export class SecureStore {
       if (isMap(change.entries)) next.entries = structuredClone(change.entries);
       if (isMap(change.catalog)) next.catalog = structuredClone(change.catalog);
       if (Array.isArray(change.dirty)) next.dirty = structuredClone(change.dirty) as string[];
+      if (Array.isArray(change.otherAccounts)) next.otherAccounts = structuredClone(change.otherAccounts);
       if (Object.hasOwn(change, "catalogFetchedAt")) next.catalogFetchedAt = typeof change.catalogFetchedAt === "number" ? change.catalogFetchedAt : 0;
       if (Object.hasOwn(change, "signedOut")) next.signedOut = change.signedOut === true;
       record.wenlo = next;

@@ -1,6 +1,7 @@
 // The mood journal through the program's real back end and its bridge,
 // against the stand-in service: the sign-in at start-up, the unified
-// account's sign-in, a sign-out that holds across a restart, and quit.
+// account's sign-in, a sign-out that holds across a restart, two students
+// taking turns on one computer, and quit.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -131,6 +132,52 @@ describe("the mood journal in the running program", () => {
     const notes = ((await kes(backend, "wenlo", "list")) as Array<{ uuid: string; note: string }>).map((entry) => entry.note);
     expect(notes.sort()).toEqual(["备份之前", "备份之后，已同步"].sort());
     expect(await kes(backend, "wenlo", "status")).toMatchObject({ pendingSync: 0, totalEntries: 2 });
+  });
+
+  it("a second student signing in on the same computer sees and uploads none of the first one's entries; the first gets them back", async () => {
+    server.addAccount("mei", "mei-password");
+    server.putEntry("mei", { uuid: "mei-own", date: "2026-09-10", mood: "happy", note: "mei 的", updated_at: "2026-09-10T08:00:00.000Z", deleted: false });
+    const backend = await start();
+    const add = async (note: string) => ((await kes(backend, "wenlo", "add", { date: "2026-09-18", mood: "sad", note })) as { uuid: string }).uuid;
+    const notes = async () => ((await kes(backend, "wenlo", "list")) as Array<{ note: string }>).map((entry) => entry.note).sort();
+    await kes(backend, "wenlo", "login", { username: "lin", password: "lin-password" });
+    const synced = await add("lin 的心事");
+    await expect.poll(() => server.entriesOf("lin").has(synced)).toBe(true);
+    await expect.poll(() => backend.store.wenloData().dirty).toEqual([]);
+    // Written while the service drops every upload: the delayed push fails, and so does one asked for;
+    // the failure makes background passes wait 5 s, longer than the sign-out takes.
+    server.knobs.dropPushAfter = 0;
+    const pushes = server.log.filter((entry) => entry.path === "/api/v1/sync/push/").length;
+    const unsynced = await add("lin 离线写的");
+    await expect.poll(() => server.log.filter((entry) => entry.path === "/api/v1/sync/push/").length).toBeGreaterThan(pushes);
+    expect(await kes(backend, "wenlo", "sync")).toMatchObject({ offline: true });
+    expect(backend.store.wenloData().dirty).toEqual([unsynced]);
+    await kes(backend, "wenlo", "logout");
+    server.resetKnobs();
+
+    await kes(backend, "wenlo", "login", { username: "mei", password: "mei-password" });
+    await kes(backend, "wenlo", "sync");
+    expect(await notes()).toEqual(["mei 的"]);
+    expect(await kes(backend, "wenlo", "status")).toMatchObject({ username: "mei", totalEntries: 1, pendingSync: 0 });
+    expect([...server.entriesOf("mei").keys()]).toEqual(["mei-own"]);
+    expect(JSON.stringify(await kes(backend, "data", "get"))).not.toContain("lin 的心事");
+    const mine = await add("mei 今天");
+    await kes(backend, "wenlo", "sync");
+    expect([...server.entriesOf("mei").keys()].sort()).toEqual(["mei-own", mine].sort());
+    expect(server.entriesOf("lin").has(unsynced)).toBe(false);
+
+    await kes(backend, "wenlo", "logout");
+    await kes(backend, "wenlo", "login", { username: "lin", password: "lin-password" });
+    expect(await kes(backend, "wenlo", "status")).toMatchObject({ username: "lin", totalEntries: 2, pendingSync: 1 });
+    await kes(backend, "wenlo", "sync");
+    expect(await notes()).toEqual(["lin 的心事", "lin 离线写的"].sort());
+    expect(server.entriesOf("lin").get(unsynced)?.wire.note).toBe("lin 离线写的");
+    expect([...server.entriesOf("lin").keys()].sort()).toEqual([synced, unsynced].sort());
+    expect(backend.store.wenloData().dirty).toEqual([]);
+    // Both accounts' entries outlast a restart, each under its own name.
+    const saved = (await backend.reload()).wenlo;
+    expect(Object.keys(saved.entries).sort()).toEqual([synced, unsynced].sort());
+    expect(JSON.stringify(saved)).toContain("mei 今天");
   });
 
   it("saves the journal's settings block with a rising revision and refuses non-boolean values", async () => {

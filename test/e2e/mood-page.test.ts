@@ -277,11 +277,14 @@ describe("a sign-in the service no longer accepts", () => {
     server.knobs.force401 = "with-error";
     await expect.poll(() => backend.store.wenloData().token).toBe("");
     server.resetKnobs();
-    // The page syncs when it is shown again, at most every 5 s.
-    const syncs = () => channelCalls(backend, "wenlo:sync");
-    const before = syncs();
-    await expect.poll(() => page.evaluate(() => document.dispatchEvent(new Event("visibilitychange"))).then(syncs), { timeout: 20_000 }).toBeGreaterThan(before);
-    await wenlo(page, "[data-wenlo-login-form]").waitFor({ timeout: 10_000 });
+    // The page syncs when it is shown again, at most every 5 s; that sync finds the sign-in gone.
+    const form = wenlo(page, "[data-wenlo-login-form]");
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+        return form.isVisible();
+      }, { timeout: 30_000 })
+      .toBe(true);
     expect(await wenlo(page, "[data-wenlo-login-form] .wenlo-alert").textContent()).toBe("栖纹账号已在别处登录，请重新登录");
     expect(await wenlo(page, '[name="username"]').inputValue()).toBe("lin");
     await wenlo(page, '[name="password"]').fill("lin-password");

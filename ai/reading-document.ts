@@ -9,7 +9,7 @@ import { createRequire } from "node:module";
 import { basename, dirname, extname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { systemErrorCode } from "../core/record/record-store";
+import { systemErrorNote } from "../core/record/record-store";
 import type { ReadingWorkerAnswer, ReadingWorkerInput } from "./reading-document-worker.js";
 
 export const MAX_FILE_BYTES = 20_971_520;
@@ -135,9 +135,7 @@ async function openDocument(path: string): Promise<FileHandle> {
     return await open(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
   } catch (error) {
     // The system's own text is English and names the path: the student reads only its code.
-    const code = systemErrorCode(error);
-    const note = code ? `（${code}）` : "";
-    throw new Error(`无法打开文档${note}，请重新选择或粘贴文字`, { cause: error });
+    throw new Error(`无法打开文档${systemErrorNote(error)}，请重新选择或粘贴文字`, { cause: error });
   }
 }
 

@@ -5,7 +5,7 @@ import { importReadingDocument, type ImportReadingDocument } from "../ai/reading
 import type { OpenDialogOptions, SaveDialogOptions } from "../platform/os-services";
 import type { RequestHandler } from "../core/window/ipc-registry";
 import { EXPORT_BLOCKED_MESSAGE } from "../core/record/record-channels";
-import { systemErrorCode } from "../core/record/record-store";
+import { systemErrorNote } from "../core/record/record-store";
 import { addCards } from "./book/vocabulary";
 import { backupFileName, backupText, importVocabulary, MAX_BACKUP_BYTES, paragraphCandidates, parseWordList, TRANSFER_MESSAGES } from "./book/vocabulary-transfer";
 import { CONTEXTS } from "./content/vocabulary-contexts";
@@ -82,8 +82,7 @@ export function createBookChannels(deps: BookChannelDeps): Record<string, Reques
         await writeFileAtomic(choice.filePath, backupText(service.currentBook()));
       } catch (error) {
         // The system's own text names the temporary file's path, in English.
-        const code = systemErrorCode(error);
-        throw new Error(`词本文件无法写入所选位置${code ? `（${code}）` : ""}。`, { cause: error });
+        throw new Error(`词本文件无法写入所选位置${systemErrorNote(error)}。`, { cause: error });
       }
       return { ok: true };
     },

@@ -43,8 +43,14 @@ function fileIdentity(path: string): string {
 export function startDictionary(deps: DictionaryStartDeps) {
   const dictionary = new OfflineDictionary(join(deps.userDataFolder, DICTIONARY_FILE_NAME), deps.open);
   const books = createWordBooks({ open: deps.open });
-  const warnedFiles = new Set<string>();
-  const unreadableFiles = new Set<string>();
+  const warned = new Set<string>();
+  /** One log line per kind of failure and file identity: a broken file would otherwise log at every call. */
+  function warnOnce(kind: string, path: string, line: string): void {
+    const key = `${kind}|${fileIdentity(path)}`;
+    if (warned.has(key)) return;
+    warned.add(key);
+    deps.warn(line);
+  }
 
   /**
    * A lookup whose failure the student may read: the engine's own text (English,
@@ -56,11 +62,7 @@ export function startDictionary(deps: DictionaryStartDeps) {
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       if (message === DICTIONARY_MISSING_MESSAGE) throw error;
-      const identity = fileIdentity(dictionary.databasePath);
-      if (!unreadableFiles.has(identity)) {
-        unreadableFiles.add(identity);
-        deps.warn(`Offline dictionary unreadable, ${basename(dictionary.databasePath)}: ${message}`);
-      }
+      warnOnce("lookup", dictionary.databasePath, `Offline dictionary unreadable, ${basename(dictionary.databasePath)}: ${message}`);
       throw new Error(DICTIONARY_UNREADABLE_MESSAGE, { cause: error });
     }
   }
@@ -83,11 +85,7 @@ export function startDictionary(deps: DictionaryStartDeps) {
     try {
       return books.catalog(path);
     } catch (error) {
-      const identity = fileIdentity(path);
-      if (!warnedFiles.has(identity)) {
-        warnedFiles.add(identity);
-        deps.warn(`Word books unavailable, ${basename(path)} could not be counted: ${error instanceof Error ? error.message : String(error)}`);
-      }
+      warnOnce("books", path, `Word books unavailable, ${basename(path)} could not be counted: ${error instanceof Error ? error.message : String(error)}`);
       return [];
     }
   }

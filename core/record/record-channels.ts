@@ -4,7 +4,7 @@
 import { readFileCapped, writeFileAtomic } from "../data/atomic-file";
 import { isMap } from "./ai-config";
 import type { LocalRecord, RecordView } from "../common/record-types";
-import { systemErrorCode, type SecureStore } from "./record-store";
+import { systemErrorNote, type SecureStore } from "./record-store";
 import { backupCopy } from "./record-view";
 import type { FileDialogService, OpenDialogOptions, SaveDialogOptions } from "../../platform/os-services";
 
@@ -94,11 +94,6 @@ function pageRecordArgument(value: unknown): Record<string, unknown> {
 export const EXPORT_BLOCKED_MESSAGE = "数据文件暂时无法读取，现在导出的备份不会含有你的数据；请重启程序后再导出。";
 export const NOT_A_BACKUP_MESSAGE = "所选文件不是 Kestrin 的数据备份。";
 export const UNREADABLE_BACKUP_MESSAGE = "所选文件不是 Kestrin 的数据备份（内容无法读取）。";
-/** A system error's code in brackets for a message the student reads; "" without one. */
-function codeNote(error: unknown): string {
-  const code = systemErrorCode(error);
-  return code ? `（${code}）` : "";
-}
 
 const LIST_SECTIONS = ["notes", "tasks", "schedule", "focusSessions"] as const;
 
@@ -118,7 +113,7 @@ async function readBackup(filePath: string): Promise<Record<string, unknown>> {
   const read = await readFileCapped(filePath, IMPORT_MAX_BYTES);
   if (read.status === "missing") throw new Error("找不到所选的备份文件。");
   if (read.status === "too-large") throw new Error(`备份文件超过 ${IMPORT_MAX_BYTES / 1024 / 1024} MB，无法恢复。`);
-  if (read.status === "error") throw new Error(`无法读取所选的备份文件${codeNote(read.error)}。`, { cause: read.error });
+  if (read.status === "error") throw new Error(`无法读取所选的备份文件${systemErrorNote(read.error)}。`, { cause: read.error });
   const text = read.data.toString("utf8");
   let parsed: unknown;
   try {
@@ -176,7 +171,7 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       try {
         await writeFileAtomic(choice.filePath, JSON.stringify(backup, null, 2));
       } catch (error) {
-        throw new Error(`备份文件无法写入所选位置${codeNote(error)}。`, { cause: error });
+        throw new Error(`备份文件无法写入所选位置${systemErrorNote(error)}。`, { cause: error });
       }
       return { ok: true, filePath: choice.filePath };
     },

@@ -75,6 +75,12 @@ export function systemErrorCode(error: unknown): string | undefined {
   return typeof code === "string" && /^E[A-Z]+$/.test(code) ? code : undefined;
 }
 
+/** A system error's code in brackets for a message the student reads (the raw text names files and is in English); "" without one. */
+export function systemErrorNote(error: unknown): string {
+  const code = systemErrorCode(error);
+  return code ? `（${code}）` : "";
+}
+
 /** A system error of the record's write as the student reads it: what failed and its code, without the file's path. */
 function writeFailure(error: unknown): unknown {
   const code = systemErrorCode(error);

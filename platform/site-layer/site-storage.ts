@@ -118,6 +118,11 @@ export function createSiteStorage({ context, seed, windows }: SiteStorageParts):
       return;
     }
     known.set(origin, entry);
+    dropOverCount();
+  }
+
+  /** The oldest origins past the count are put out, and not known whole any more. */
+  function dropOverCount(): void {
     for (const oldest of known.keys()) {
       if (known.size <= MAX_SITE_ORIGINS) break;
       known.delete(oldest);
@@ -163,11 +168,7 @@ export function createSiteStorage({ context, seed, windows }: SiteStorageParts):
       else if (items.size > 0) unknown.add(origin);
     }
     changed.clear();
-    for (const oldest of known.keys()) {
-      if (known.size <= MAX_SITE_ORIGINS) break;
-      known.delete(oldest);
-      unknown.add(oldest);
-    }
+    dropOverCount();
   }
 
   async function collect(window: SiteWindowHandle): Promise<void> {

@@ -76,7 +76,10 @@ describe("the vocabulary transaction", () => {
     const graded = (await channels["vocabulary:placement-submit"]!({ exam: "ielts", score: 7.5 })) as { result: unknown; snapshot: { settings: Record<string, unknown>; placement: { level: string } } };
     expect(graded.result).toMatchObject({ recommendedLevel: "advanced", source: "ielts" });
     expect(graded.snapshot.settings).toMatchObject({ level: "advanced", placement: { source: "ielts", recommendedLevel: "advanced" } });
-    expect(JSON.stringify(graded.snapshot.settings)).not.toContain("7.5");
+    // Every value, not the text: a timestamp such as "…:17.524Z" holds the digits "7.5".
+    const values: unknown[] = [];
+    JSON.stringify(graded.snapshot.settings, (_key, value: unknown) => (values.push(value), value));
+    expect(values.filter((value) => value === 7.5 || value === "7.5")).toEqual([]);
     expect(graded.snapshot.placement.level).toBe("advanced");
   });
 });

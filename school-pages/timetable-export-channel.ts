@@ -3,6 +3,7 @@
 // page sends is checked (format, name, size, PNG data) before anything is written.
 // Its dependencies come as functions, so this module touches no file itself.
 import { CSV_MAX_CHARS, PNG_MAX_BYTES, PNG_PREFIX } from "./common/timetable-export";
+import { systemErrorNote } from "../core/record/record-store";
 
 export interface ExportSaveDialogOptions {
   title: string;
@@ -73,7 +74,12 @@ export function createTimetableExportChannels(deps: TimetableExportDeps): Record
         filters: [format === "png" ? { name: "PNG 图片", extensions: ["png"] } : { name: "CSV 表格", extensions: ["csv"] }],
       });
       if (choice.canceled || !choice.filePath) return { canceled: true };
-      await deps.writeFile(choice.filePath, data);
+      try {
+        await deps.writeFile(choice.filePath, data);
+      } catch (error) {
+        // The system's own text names the temporary file's path, in English.
+        throw new Error(`${format === "png" ? "课表图片" : "课表表格"}无法写入所选位置${systemErrorNote(error)}。`, { cause: error });
+      }
       return { ok: true, filePath: choice.filePath };
     },
   };

@@ -1,6 +1,8 @@
 // The program's ready sequence on a fresh data folder: what each subsystem's
 // start module was handed shows in what the running back end does.
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_SHORTCUTS } from "../../core/window/shortcuts";
 import { makeTestCertificates } from "../support/test-ca";
@@ -152,6 +154,19 @@ describe("the ready sequence", () => {
     // The removed account's courses, tasks and grades are gone from disk; EduPage's weeks stay.
     await expect.poll(keys, { timeout: 10_000 }).not.toContain("managebac:");
     expect((await keys()).some((key) => key.startsWith("edupage:"))).toBe(true);
+  });
+
+  it("names a timetable export that cannot be written in Chinese, without the path, and writes nothing", async () => {
+    const backend = await track(startRealBackend());
+    const folder = join(backend.folder, "gone-folder");
+    backend.os.queueSavePath(join(folder, "课表.csv"));
+    const failure = await backend.window.page.evaluate(
+      (request) => (window as unknown as Kes).kes.school!.exportTimetable!(request).then(() => "", (error: Error) => error.message),
+      { format: "csv", name: "课表.csv", text: "a,b\r\n" },
+    );
+    expect(failure).toContain("课表表格无法写入所选位置（ENOENT）。");
+    expect(failure).not.toContain(folder);
+    expect(existsSync(folder)).toBe(false);
   });
 
   it("keeps the ManageBac snapshot in memory and in school.json while the student pages through ten timetable weeks", async () => {

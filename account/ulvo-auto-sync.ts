@@ -249,6 +249,23 @@ export function brief(report: SyncReport | null | undefined): ReportBrief | null
   };
 }
 
+/**
+ * A conflict as the page gets it: where and what was decided, never the values of the sides, which
+ * may be a saved password or an AI key (the state file keeps them for the companion edition).
+ */
+export function conflictForPage(record: unknown): { object?: string; path: string; note: string } {
+  const item = (typeof record === "object" && record !== null ? record : {}) as Record<string, unknown>;
+  const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+  return { ...(typeof item.object === "string" ? { object: item.object } : {}), path: textOf(item.path), note: textOf(item.note) };
+}
+
+/** A round's report as the page gets it: its conflicts without the values of the sides. */
+export function reportForPage(report: SyncReport): SyncReport {
+  const objects: SyncReport["objects"] = {};
+  for (const [name, entry] of Object.entries(report.objects ?? {})) objects[name] = Array.isArray(entry.conflicts) ? { ...entry, conflicts: entry.conflicts.map(conflictForPage) as typeof entry.conflicts } : entry;
+  return { ...report, objects, conflicts: (Array.isArray(report.conflicts) ? report.conflicts : []).map(conflictForPage) as SyncReport["conflicts"] };
+}
+
 export function summarize(report: SyncReport | null | undefined): string {
   if (!report) return "";
   if (report.skipped) return report.skipped;

@@ -9,7 +9,7 @@ import { writeFileAtomic } from "../core/data/atomic-file.js";
 import { SYNC_DIR, MAX_PAYLOAD } from "./sync-constants.js";
 import { readJson, SyncEngine } from "./sync-engine.js";
 import type { SyncReport } from "./sync-round.js";
-import { brief, summarize } from "./ulvo-auto-sync.js";
+import { brief, reportForPage, summarize } from "./ulvo-auto-sync.js";
 import { configure, makeClient, normalizeServer, saveConfig, type SessionStatus, type UlvoSession } from "./ulvo-session.js";
 import { defaultServer, serverCandidates } from "./ulvo-servers.js";
 
@@ -396,11 +396,11 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
       const input = arg(value);
       const objects = Array.isArray(input.objects) && input.objects.length > 0 ? input.objects.map((entry) => text(entry)) : undefined;
       const report = await runSync({ dryRun: Boolean(input.dry_run), force: Boolean(input.force), prefer: preferOf(input.prefer), objects });
-      return { report, summary: brief(report), status: session.status() };
+      return { report: reportForPage(report), summary: brief(report), status: session.status() };
     },
     "sync-preview": async () => {
       const report = await session.sync({ dryRun: true, force: true });
-      return { report, summary: brief(report) };
+      return { report: reportForPage(report), summary: brief(report) };
     },
     conflicts: () => {
       const state = session.status().state;

@@ -10,7 +10,7 @@ import {
   AUTO_POLL_MS, clearTokens, dataRoot, defaultConfig, loadConfig, makeClient, normalizeServer, saveConfig, saveToken, saveTokens, storedTokens, type MakeClientOptions, type TokenSet, type UlvoConfig,
 } from "./ulvo-config.js";
 import { ulvoCrypto, KDF_V1, type KeyMode, type UlvoCrypto } from "./ulvo-crypto.js";
-import { AutoSync, brief, type AutoSyncTiming, type PollResult, type ReportBrief } from "./ulvo-auto-sync.js";
+import { AutoSync, brief, conflictForPage, type AutoSyncTiming, type PollResult, type ReportBrief } from "./ulvo-auto-sync.js";
 import { nowIso } from "../core/data/time.js";
 
 export * from "./ulvo-config.js";
@@ -114,7 +114,7 @@ function stateSummary(root: string, username: string): Record<string, unknown> {
     const record = isRecord(state) ? state : {};
     const objects: Record<string, unknown> = {};
     if (isRecord(record.objects)) for (const [name, entry] of Object.entries(record.objects)) objects[name] = isRecord(entry) ? (entry.revision ?? 0) : 0;
-    const conflicts = Array.isArray(record.conflicts) ? record.conflicts.slice(-STATE_CONFLICTS_SHOWN) : [];
+    const conflicts = Array.isArray(record.conflicts) ? record.conflicts.slice(-STATE_CONFLICTS_SHOWN).map(conflictForPage) : [];
     return { last_sync_at: text(record.last_sync_at), objects, conflicts };
   } catch {
     return {};

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createFakeOsServices, type FakeOsServices } from "../../platform/os/fake-os-services";
 import { startUlvoService, type UlvoService } from "../account-server/ulvo-service";
+import { newAccount, putRemote } from "../account-server/sync-harness";
 import { startWenloServer, type WenloServer } from "../wenlo-server/wenlo-server";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 import { ownFile, type DataLayout } from "../../core/data/data-layout";
@@ -198,6 +199,39 @@ describe("the ulvo channels", () => {
     }
     const userId = Number((await call(backend, "status")).data?.user_id);
     expect(service.object(userId, "profile")).toBeDefined();
+  });
+
+  it("tells the page of a conflict over a saved password without the values on either side", async () => {
+    const local = "本地的学校密码 7";
+    const remote = "云端的学校密码 8";
+    const backend = await start({
+      autoSync: false,
+      prepare: async (layout) => {
+        writeFileSync(layout.settings, [
+          "ulvo:", "  auto_sync: false",
+          "accounts:", "  edupage:", "    username: lin", `    password: "${local}"`,
+          "",
+        ].join("\n"));
+      },
+    });
+    const { account: who } = await newAccount(service, "leak");
+    putRemote(service, who, "settings.accounts", { accounts: { edupage: { username: "lin", password: remote } } });
+    await backend.window.page.evaluate(() => {
+      const holder = window as unknown as { changes: unknown[]; kes: Record<string, { onChanged: (callback: (payload: unknown) => void) => unknown }> };
+      holder.changes = [];
+      holder.kes.ulvo!.onChanged((payload) => holder.changes.push(payload));
+    });
+    expect(await call(backend, "login", { username: who.username, password: who.password })).toMatchObject({ ok: true, data: { unlocked: true } });
+    const answers = [await call(backend, "syncPreview"), await call(backend, "sync", { force: true })];
+    expect(answers[1]!.data?.report).toMatchObject({ ok: true, conflicts: expect.arrayContaining([expect.objectContaining({ object: "settings.accounts", path: "accounts.edupage.password" })]) });
+    answers.push(await call(backend, "status"), await call(backend, "conflicts"));
+    await expect.poll(() => backend.window.page.evaluate(() => (window as unknown as { changes: unknown[] }).changes.length)).toBeGreaterThan(1);
+    const seenByPage = JSON.stringify([answers, await backend.window.page.evaluate(() => (window as unknown as { changes: unknown[] }).changes)]);
+    expect(seenByPage).toContain("accounts.edupage.password");
+    expect(seenByPage).not.toContain(local);
+    expect(seenByPage).not.toContain(remote);
+    // The round kept the local side, as the note says.
+    expect(readFileSync(backend.layout.settings, "utf8")).toContain(local);
   });
 
   it("saves the profile whole, refusing one over 8 MiB", async () => {

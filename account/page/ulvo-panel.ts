@@ -40,6 +40,18 @@ async function withResult(member: string, arg?: unknown): Promise<any> {
   return answer.data;
 }
 
+/** Who the status is signed in as; "" when nobody is. */
+function accountOf(status: Record<string, any> | null): string {
+  return status?.logged_in === true ? `${asText(status.server)}\n${asText(status.username)}` : "";
+}
+
+/** The device lists were one account's: after a sign-out or a switch they are no one's to show. */
+function forgetAccountLists(): void {
+  state.sessions = null;
+  state.devices = null;
+  state.devicesHtml = null;
+}
+
 async function loadStatus(): Promise<void> {
   if (!kesRequest("ulvo", "status")) {
     setNotice("云同步模块尚未准备好", true);
@@ -51,7 +63,10 @@ async function loadStatus(): Promise<void> {
       setNotice(cleanError(isRecord(answer) ? answer.error : "", "读不到 ulvo 状态"), true);
       return;
     }
-    if (isRecord(answer.data)) state.status = answer.data;
+    if (isRecord(answer.data)) {
+      if (accountOf(answer.data) !== accountOf(state.status)) forgetAccountLists();
+      state.status = answer.data;
+    }
   } catch (error) {
     setNotice(cleanError(error, "读不到 ulvo 状态"), true);
   }

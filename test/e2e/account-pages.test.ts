@@ -524,6 +524,36 @@ describe("cloud-sync panel", () => {
     await shell.close();
   });
 
+  it("drops the device list it showed for an account once that account signed out, here or from the account card", async () => {
+    const listing = { sessions: [{ id: 1, device: "这台", current: true }, { id: 12, device: "林的平板", current: false }, { id: 13, device: "林的手机", current: false }], devices: [] };
+    const shell = await cloud({ "ulvo:status": ok(SIGNED_IN), "ulvo:sessions": ok(listing), "ulvo:logout": ok({ logged_in: false }) });
+    await expect.poll(async () => (await panel(shell)).box).toBe("ulvo-box ulvo-main");
+    const rows = () => shell.page.evaluate(() => Array.from(document.querySelectorAll("#ulvoSettings .ulvo-device, #ulvoSettings .ulvo-devices .ulvo-dim")).map((row) => row.textContent));
+    await click(shell, "ulvoSessions");
+    await idle(shell);
+    expect((await rows()).join("|")).toContain("林的平板  注销这一台");
+    // Signed out here, then another student signs in.
+    await shell.setAnswer("ulvo:status", SIGNED_OUT);
+    await click(shell, "ulvoLogout");
+    await answer(shell, true);
+    await idle(shell);
+    expect((await panel(shell)).box).toBe("ulvo-box ulvo-signin");
+    await shell.setAnswer("ulvo:status", ok({ ...SIGNED_IN, username: "mei" }));
+    await shell.page.evaluate(() => window.dispatchEvent(new Event("ulvo:synced")));
+    await expect.poll(async () => (await panel(shell)).status).toMatch(/^mei · /);
+    expect(await rows()).toEqual(["没有其它已登录的设备。"]);
+    // The list of an account signed out from the account card goes too.
+    await click(shell, "ulvoSessions");
+    await idle(shell);
+    expect((await rows()).join("|")).toContain("林的手机  注销这一台");
+    await shell.setAnswer("ulvo:status", ok({ ...SIGNED_IN, username: "yun" }));
+    await shell.page.evaluate(() => window.dispatchEvent(new Event("ulvo:synced")));
+    await expect.poll(async () => (await panel(shell)).status).toMatch(/^yun · /);
+    expect(await rows()).toEqual(["没有其它已登录的设备。"]);
+    expect(await shell.page.evaluate(() => document.querySelector("#ulvoSettings [data-ulvo-revoke]"))).toBeNull();
+    await shell.close();
+  });
+
   it("lists devices, signs one out behind the confirmation, trusts a changed key only when confirmed, and shows markup as text", async () => {
     const listing = {
       sessions: [

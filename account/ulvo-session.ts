@@ -134,6 +134,7 @@ export class UlvoSession {
   private lastWritten: ReadonlyMap<string, FileStamp> = new Map();
   private inFlight: Promise<SyncReport> | null = null;
   private inFlightPreview = false;
+  private inFlightClient: UlvoClient | null = null;
   /** A password-mode account restored without a stored login is unlocked with the login password. */
   private lockedMessage = MESSAGE_LOCKED;
   private readonly log: (line: string) => void;
@@ -478,23 +479,27 @@ export class UlvoSession {
   /**
    * One round at a time: a call while one runs gets that round's report. Only a
    * preview's report is no answer to a real round, which nothing would have
-   * stored: that call waits for the preview and then runs its own.
+   * stored: that call waits for the preview and then runs its own, as does a call after a new sign-in.
    */
   sync(options: SyncOptions = {}): Promise<SyncReport> {
     const preview = options.dryRun === true;
-    if (this.inFlight && (preview || !this.inFlightPreview)) return this.inFlight;
-    if (this.inFlight) return this.inFlight.then(() => this.sync(options), () => this.sync(options));
-    let round: Promise<SyncReport>;
+    let keys: { client: UlvoClient; dek: Buffer };
     try {
-      round = this.runRound(this.requireUnlocked(), options);
+      keys = this.requireUnlocked();
     } catch (error) {
       return Promise.reject(error as Error);
     }
+    // A round of an earlier sign-in (signed out, or another account since) answers for nobody now.
+    const sameSignIn = this.inFlightClient === keys.client;
+    if (this.inFlight && sameSignIn && (preview || !this.inFlightPreview)) return this.inFlight;
+    if (this.inFlight) return this.inFlight.then(() => this.sync(options), () => this.sync(options));
+    const round = this.runRound(keys, options);
     const tracked = round.finally(() => {
       if (this.inFlight === tracked) this.inFlight = null;
     });
     this.inFlight = tracked;
     this.inFlightPreview = preview;
+    this.inFlightClient = keys.client;
     return tracked;
   }
 
@@ -504,10 +509,14 @@ export class UlvoSession {
     const engine = new SyncEngine(keys.client, keys.dek, this.userId, this.username, { dataDir: dataRoot(), device: config.device || deviceName(), objects, siblingApp: "kzl" });
     const roundOptions: RoundOptions = { dryRun: options.dryRun === true, force: options.force === true, prefer: options.prefer };
     const report = await syncRound(engine, roundOptions);
-    this.lastReport = report;
-    this.lastWritten = engine.writtenFiles();
+    // A round that outlived its sign-in still wrote the files, but its report and time are not the session's now.
+    const current = this.client === keys.client;
+    if (current) {
+      this.lastReport = report;
+      this.lastWritten = engine.writtenFiles();
+    }
     if (report.ok && options.dryRun !== true) {
-      await saveConfig({ last_sync_at: nowIso() }).catch(() => undefined);
+      if (current) await saveConfig({ last_sync_at: nowIso() }).catch(() => undefined);
       try {
         await this.onSyncApplied?.(report);
       } catch (error) {

@@ -234,6 +234,36 @@ describe("the ulvo channels", () => {
     expect(readFileSync(backend.layout.settings, "utf8")).toContain(local);
   });
 
+  it("answers a sync after a sign-out, or for the next account, with that state's own round, not the previous account's round still under way", async () => {
+    const backend = await start({ autoSync: false });
+    const first = account();
+    expect(await call(backend, "register", { username: first.username, password: first.password })).toMatchObject({ ok: true });
+    expect(await call(backend, "saveProfile", { display_name: "林" })).toMatchObject({ ok: true });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const manifests = () => service.log.filter((entry) => entry.path.endsWith("/sync/manifest")).length;
+    const before = manifests();
+    service.switches.beforeReply = (route) => (route.endsWith("/sync/manifest") && manifests() === before + 1 ? held : Promise.resolve());
+    try {
+      const previous = call(backend, "sync", { force: true });
+      await expect.poll(manifests).toBe(before + 1);
+      expect(await call(backend, "logout")).toMatchObject({ ok: true, data: { logged_in: false } });
+      expect(await call(backend, "sync", { force: true })).toMatchObject({ ok: false, code: "not_logged_in" });
+      const next = account();
+      expect(await call(backend, "register", { username: next.username, password: next.password })).toMatchObject({ ok: true });
+      const own = call(backend, "sync", { force: true });
+      release();
+      await previous;
+      const answer = await own;
+      expect(answer).toMatchObject({ ok: true, data: { report: { ok: true, username: next.username, pushed: expect.arrayContaining(["profile"]) } } });
+      const userId = Number((await call(backend, "status")).data?.user_id);
+      expect(service.object(userId, "profile")).toBeDefined();
+    } finally {
+      service.switches.beforeReply = null;
+      release();
+    }
+  });
+
   it("saves the profile whole, refusing one over 8 MiB", async () => {
     const backend = await start({ autoSync: false });
     const saved = await call(backend, "saveProfile", ["not", "a", "record"]);

@@ -172,7 +172,7 @@ function onDeploymentState(next: unknown): void {
 
 function onAiStream(event: unknown): void {
   if (!isRecord(event) || !state.aiRequestId || event.requestId !== state.aiRequestId) return;
-  const message = [...state.aiMessages].reverse().find((item) => isRecord(item) && item.streaming);
+  const message = state.aiMessages.findLast((item) => isRecord(item) && item.streaming);
   if (!message) return;
   if (event.type === "status") state.aiStreamStatus = typeof event.status === "string" && event.status ? event.status : "正在生成…";
   else if (event.type === "delta") message.content = `${message.content ?? ""}${String(event.delta ?? "")}`;

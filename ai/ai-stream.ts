@@ -312,8 +312,10 @@ export function ndjsonStream(onDelta: TextCallback, onReasoning?: TextCallback):
     const message = isRecord(value.message) ? value.message : {};
     sink.delta(typeof message.content === "string" ? message.content : value.response);
     sink.think(message.thinking);
+    // The runtime sends each call whole, and a later line carries only the calls found since: every call is a
+    // call of its own, never a fragment of one before it.
     if (Array.isArray(message.tool_calls)) {
-      message.tool_calls.forEach((call: unknown, position: number) => slots.set(position, mergeToolCall(slots.get(position), call)));
+      for (const call of message.tool_calls as unknown[]) slots.set(slots.size, mergeToolCall(undefined, call));
     }
     if (value.done === true) finalMessage = isRecord(value.message) ? value.message : { role: "assistant", content: sink.content };
   }

@@ -337,6 +337,18 @@ describe("what a turn answers", () => {
     expect(reply).toEqual({ role: "assistant", content: "我查一下", reasoning: "想", tool_calls: [{ id: "", type: "function", function: { name: "list_tasks", arguments: '{"status":"open"}' } }] });
   });
 
+  it("keeps a local turn's calls apart when the runtime sends each on a line of its own", async () => {
+    ollama.queue({
+      kind: "ndjson",
+      lines: [ollamaLine({ tool_calls: [ollamaToolCall("list_tasks", { status: "open" })] }), ollamaLine({ tool_calls: [ollamaToolCall("get_launcher_overview", {})] }), ollamaLine({ done: true })],
+    });
+    const reply = await createAiTurns({ fetch: aiFetch }).requestAiTurn(localSettings(), USER, TOOLS, traced().options);
+    expect(reply.tool_calls).toEqual([
+      { id: "", type: "function", function: { name: "list_tasks", arguments: '{"status":"open"}' } },
+      { id: "", type: "function", function: { name: "get_launcher_overview", arguments: "{}" } },
+    ]);
+  });
+
   it("streams an Anthropic turn: text, thinking and a tool call assembled from its pieces, the stop reason as finish reason", async () => {
     anthropic.queue(anthropicSamples.toolUse());
     const trace = traced();

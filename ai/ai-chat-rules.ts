@@ -37,6 +37,7 @@ export const AI_CHAT_MESSAGES = Object.freeze({
   PROPOSAL_REPLY: "我已整理出一份更改清单。它还没有写入，请先核对下面每一项。",
   PROPOSAL_TITLE: "AI 建议的更改",
   PROPOSAL_WARNING: "AI 可能误解课程、日期或上下文。请逐项核对后再确认写入。",
+  REPLY_CUT: "\n\n……（回复超过单条消息可保存的 16000 字，后面的部分未保留。）",
 });
 
 /** Why a running request stopped; the text is what the page shows. */
@@ -147,6 +148,17 @@ export function validateMessages(messages: unknown): ChatMessage[] {
     if (!content.trim()) throw new Error(AI_CHAT_MESSAGES.EMPTY_MESSAGE);
     return { role, content };
   });
+}
+
+/**
+ * A reply cut to what one message of the conversation may hold (the chat history keeps no longer message,
+ * and a later request sends no more of it back), the cut marked at its end.
+ */
+export function messageSized(text: string): string {
+  if (text.length <= MAX_MESSAGE_CHARS) return text;
+  const room = MAX_MESSAGE_CHARS - AI_CHAT_MESSAGES.REPLY_CUT.length;
+  const code = text.charCodeAt(room - 1);
+  return `${text.slice(0, code >= 0xd800 && code <= 0xdbff ? room - 1 : room)}${AI_CHAT_MESSAGES.REPLY_CUT}`;
 }
 
 // ---------------------------------------------------------------------------

@@ -27,6 +27,7 @@ import {
   errorText,
   failedResult,
   memoryMessage,
+  messageSized,
   normalizedToolCalls,
   offeredTools,
   requestConfigFingerprint,
@@ -388,7 +389,7 @@ export function createAiChat(deps: AiChatDeps) {
     const proposal = state.actions.length
       ? deps.changeLists.create(state.actions, state.basis, { title: AI_CHAT_MESSAGES.PROPOSAL_TITLE, warning: AI_CHAT_MESSAGES.PROPOSAL_WARNING })
       : null;
-    const content = state.reply || (proposal ? AI_CHAT_MESSAGES.PROPOSAL_REPLY : emptyReplyMessage(state.finishReason, state.snapshot));
+    const content = messageSized(state.reply || (proposal ? AI_CHAT_MESSAGES.PROPOSAL_REPLY : emptyReplyMessage(state.finishReason, state.snapshot)));
     return { content, proposal, controlUsed: isAiControlEnabled(state.snapshot) && state.carried > 0 };
   }
 

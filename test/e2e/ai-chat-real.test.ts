@@ -117,6 +117,27 @@ describe("the assistant's chat through the real back end", () => {
     expect(backend.store.data.tasks).toMatchObject([{ title: "Read chapter 5", done: false }]);
   });
 
+  it("answers a reply longer than one saved message cut to it, so the chat history still keeps the session", async () => {
+    const backend = await start();
+    await useApi(backend);
+    const long = "长篇作文".repeat(5_000);
+    openAi.queue(text(long.slice(0, 10_000), long.slice(10_000)));
+    const question = { role: "user", content: "写一篇两万字的作文" };
+    const answer = (await call(backend, "chatStream", "req-5", [question], {})).value as { content: string };
+    expect(answer.content.length).toBeLessThanOrEqual(16_000);
+    expect(answer.content.startsWith(long.slice(0, 15_000))).toBe(true);
+    expect(answer.content).toContain("后面的部分未保留");
+    const saved = await backend.window.page.evaluate(async (messages) => {
+      const history = (window as unknown as { kes: { ai: { history: Record<string, (...args: unknown[]) => Promise<{ connectionKey: string }>> } } }).kes.ai.history;
+      const { connectionKey } = await history.get!();
+      return history.saveSession!({ id: "long-1", title: "作文", connectionKey, messages }).then(
+        () => "",
+        (error: Error) => error.message,
+      );
+    }, [question, { role: "assistant", content: answer.content }]);
+    expect(saved).toBe("");
+  });
+
   it("stops a running request when the page cancels it", async () => {
     const backend = await start();
     await useApi(backend);

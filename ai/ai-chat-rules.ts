@@ -37,6 +37,7 @@ export const AI_CHAT_MESSAGES = Object.freeze({
   PROPOSAL_REPLY: "我已整理出一份更改清单。它还没有写入，请先核对下面每一项。",
   PROPOSAL_TITLE: "AI 建议的更改",
   PROPOSAL_WARNING: "AI 可能误解课程、日期或上下文。请逐项核对后再确认写入。",
+  TURNS_USED_UP: `AI 连续调用工具已达 ${MAX_TURNS} 轮上限，还没有给出回答。请把问题拆小或说得更具体后重试。`,
   REPLY_CUT: "\n\n……（回复超过单条消息可保存的 16000 字，后面的部分未保留。）",
 });
 

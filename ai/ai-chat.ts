@@ -279,6 +279,8 @@ export function createAiChat(deps: AiChatDeps) {
     launcherRevision?: string;
     reply: string;
     finishReason: string;
+    /** The last turn allowed still called tools: the model never saw their results. */
+    turnsUsedUp: boolean;
   }
 
   async function assertRevisions(state: LoopState): Promise<void> {
@@ -375,6 +377,7 @@ export function createAiChat(deps: AiChatDeps) {
       if (calls.length === 0 || !control || state.tools.length === 0) return;
       state.conversation.push(replyMessage(state, reply, calls));
       await runCalls(state, calls, options);
+      state.turnsUsedUp = turn === MAX_TURNS - 1;
     }
   }
 
@@ -383,13 +386,13 @@ export function createAiChat(deps: AiChatDeps) {
 
   async function aiChat(messages: unknown, options: RunOptions): Promise<AiChatReply> {
     const prepared = await prepare(messages, options);
-    const state: LoopState = { ...prepared, fullAccess: isAiMailReadEnabled(prepared.snapshot), carried: 0, actions: [], actionKeys: new Set(), reply: "", finishReason: "" };
+    const state: LoopState = { ...prepared, fullAccess: isAiMailReadEnabled(prepared.snapshot), carried: 0, actions: [], actionKeys: new Set(), reply: "", finishReason: "", turnsUsedUp: false };
     await loop(state, options);
     throwIfCanceled(options.signal);
     const proposal = state.actions.length
       ? deps.changeLists.create(state.actions, state.basis, { title: AI_CHAT_MESSAGES.PROPOSAL_TITLE, warning: AI_CHAT_MESSAGES.PROPOSAL_WARNING })
       : null;
-    const content = messageSized(state.reply || (proposal ? AI_CHAT_MESSAGES.PROPOSAL_REPLY : emptyReplyMessage(state.finishReason, state.snapshot)));
+    const content = messageSized(state.reply || (proposal ? AI_CHAT_MESSAGES.PROPOSAL_REPLY : state.turnsUsedUp ? AI_CHAT_MESSAGES.TURNS_USED_UP : emptyReplyMessage(state.finishReason, state.snapshot)));
     return { content, proposal, controlUsed: isAiControlEnabled(state.snapshot) && state.carried > 0 };
   }
 

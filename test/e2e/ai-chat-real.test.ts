@@ -138,6 +138,16 @@ describe("the assistant's chat through the real back end", () => {
     expect(saved).toBe("");
   });
 
+  it("says the tool rounds ran out when the model still calls a tool in the last turn allowed", async () => {
+    const backend = await start();
+    await useApi(backend, { launcherControlEnabled: true, controlConsentVersion: 1, controlConsentAcceptedAt: NOW, permissionMode: "confirm" });
+    const overview = (id: string) => ({ kind: "sse" as const, frames: openAiFrames([openAiChunk({ tool_calls: [{ index: 0, id, type: "function", function: { name: "get_launcher_overview", arguments: "{}" } }] }), openAiChunk({}, "tool_calls")] as Frames) });
+    openAi.queue(overview("call_1"), overview("call_2"), overview("call_3"), overview("call_4"));
+    const answer = (await call(backend, "chatStream", "req-6", [{ role: "user", content: "看看我的任务" }], {})).value as { content: string; controlUsed: boolean };
+    expect(openAi.log).toHaveLength(4);
+    expect(answer).toMatchObject({ content: "AI 连续调用工具已达 4 轮上限，还没有给出回答。请把问题拆小或说得更具体后重试。", controlUsed: true });
+  });
+
   it("stops a running request when the page cancels it", async () => {
     const backend = await start();
     await useApi(backend);

@@ -73,6 +73,20 @@ describe("the chat composer and the stream", () => {
     await shell.close();
   });
 
+  it("keeps a message longer than the chat history holds in the composer, sends nothing and says why", async () => {
+    const shell = await openChat({ hold: ["ai:chat-stream"] });
+    const long = "渗".repeat(16_001);
+    await type(shell, long);
+    await shell.page.press("#aiInput", "Enter");
+    await expect.poll(() => toasts(shell)).toEqual([{ text: "消息超过 16000 字，请缩短后再发送", error: true }]);
+    expect(await shell.calls("ai:chat-stream")).toEqual([]);
+    expect(await shell.page.inputValue("#aiInput")).toBe(long);
+    await type(shell, "渗".repeat(16_000));
+    await shell.page.press("#aiInput", "Enter");
+    expect(((await pendingChat(shell)).args[1] as Array<{ content: string }>).at(-1)!.content).toHaveLength(16_000);
+    await shell.close();
+  });
+
   it("streams pieces of the current request only, and stopping keeps them", async () => {
     const shell = await openChat({ hold: ["ai:chat-stream"] });
     await type(shell, "讲讲渗透");

@@ -19,6 +19,7 @@ import {
   weeklyLine,
   type ChatMessage,
 } from "./chat-texts";
+import { MAX_MESSAGE_CHARS } from "./agent-sessions";
 import { savedAi } from "./ai-record";
 import { browserFrameClock, createFrameDraw } from "./frame-draw";
 import { markdownFragment, markdownToHtml, plainTextHtml } from "./markdown";
@@ -88,6 +89,13 @@ export async function sendAiMessage(): Promise<void> {
   if (!text || state.aiBusy || state.aiConfirming || draft?.busy()) return;
   const attachments = draft?.list() ?? [];
   const ids = attachments.map((item) => item.id);
+  const names = attachments.map((item) => item.name).join(" · ");
+  const content = attachments.length ? `${text}\n\n📎 ${names}` : text;
+  // The chat history keeps no longer message: sent as it is, it would leave the whole chat unsaved.
+  if (content.length > MAX_MESSAGE_CHARS) {
+    toast("消息超过 16000 字，请缩短后再发送", "error");
+    return;
+  }
   let consent = false;
   if (attachments.length && savedAi().provider === "api") {
     if (!(await disclosureGiven(raw, ids))) return;
@@ -95,8 +103,7 @@ export async function sendAiMessage(): Promise<void> {
   }
   const session = (callView("agentUI", "prepareForSend") ?? callView("agentUI", "currentSession")) as AnyRecord | undefined;
   const list = messages();
-  const names = attachments.map((item) => item.name).join(" · ");
-  list.push({ role: "user", content: attachments.length ? `${text}\n\n📎 ${names}` : text });
+  list.push({ role: "user", content });
   if (input) input.value = "";
   resizeAiInput();
   const requestId = makeRequestId();

@@ -40,6 +40,7 @@ export const aiChatTexts: Section = {
     "已取消，未写入任何内容": "Cancelled; nothing was saved",
     "没有需要重复写入的内容": "Nothing new to save",
     "暂时无法打开链接": "The link cannot be opened right now",
+    "消息超过 16000 字，请缩短后再发送": "The message is over 16,000 characters; shorten it and send again",
     "会话": "Chats",
     "新会话": "New chat",
     "删除会话": "Delete chat",

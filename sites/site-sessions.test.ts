@@ -15,6 +15,7 @@ import {
   playwrightCookiesToJar,
   SiteStoragePersistence,
 } from "./site-sessions.js";
+import { writeSessionFile } from "./site-storage-persistence.js";
 import { deadlineTwin } from "../test/support/deadline-twin.js";
 import { createFakeClock } from "../test/support/fake-clock.js";
 import { createFakeLiveStorage } from "../test/support/fake-live-storage.js";
@@ -97,11 +98,15 @@ describe("site sessions", () => {
     await expect.poll(() => outcome).toBe(MESSAGE_FLUSH_TIMEOUT);
     expect(clock.activeTimers()).toBe(0);
 
+    // The next write waits for the one that never ends, so that no older state lands after it; its caller hears of the limit.
     persistence.schedule(session);
     clock.advance(FLUSH_DELAY_MS);
-    await expect.poll(() => writes.length).toBe(2);
-    clock.advance(FLUSH_TIMEOUT_MS);
+    clock.advance(FLUSH_TIMEOUT_MS - 1);
+    await settle(10);
+    expect(errors).toEqual([]);
+    clock.advance(1);
     await expect.poll(() => errors).toEqual([MESSAGE_FLUSH_TIMEOUT]);
+    expect(writes).toHaveLength(1);
     expect(clock.activeTimers()).toBe(0);
   });
 
@@ -148,6 +153,72 @@ describe("site sessions", () => {
     await session.storeResponseCookies(URL_MB, ["sid=4; Path=/; Secure"]);
     clock.advance(FLUSH_DELAY_MS);
     await expect.poll(() => written("kes-site-managebac.json")).toBe(true);
+  });
+
+  it("lets no write that outlasted its time limit land after a later clear's write or after a discard", async () => {
+    const clock = createFakeClock(0);
+    const errors: string[] = [];
+    // The next write stalls, as on a disk that hangs, until the test lets it go; every write goes to the folder.
+    let holdNext = false;
+    let release: (() => void) | undefined;
+    let staleLanded = false;
+    let othersRunning = 0;
+    const write = async (path: string, data: string) => {
+      if (!holdNext) {
+        othersRunning += 1;
+        return writeSessionFile(path, data).finally(() => (othersRunning -= 1));
+      }
+      holdNext = false;
+      await new Promise<void>((resolve) => (release = resolve));
+      await writeSessionFile(path, data);
+      staleLanded = true;
+    };
+    const persistence = new SiteStoragePersistence({ timers: clock, write, onError: (error) => errors.push(error.message) });
+    const session = createSiteSessions({ folder: () => dir, partitions: PARTITIONS, persistence }).getSession("managebac")!;
+    const file = join(dir, "kes-site-managebac.json");
+    const outcome = (work: Promise<void>) => work.then(() => "done", (error: Error) => error.message);
+    const reread = () => createSiteSessions({ folder: () => dir, partitions: PARTITIONS, persistence: new SiteStoragePersistence() }).getSession("managebac")!.cookieHeader(URL_MB);
+
+    // A sign-in's write stalls past its limit; the student then clears the sign-in, and the disk comes back
+    // only once the clear's flush has given its answer and no other write is still going.
+    holdNext = true;
+    await session.storeResponseCookies(URL_MB, ["sid=signed-in; Path=/; Secure"]);
+    clock.advance(FLUSH_DELAY_MS);
+    await expect.poll(() => release).toBeDefined();
+    clock.advance(FLUSH_TIMEOUT_MS);
+    await expect.poll(() => errors).toEqual([MESSAGE_FLUSH_TIMEOUT]);
+    await session.clear();
+    const cleared = outcome(persistence.flushSession(session));
+    clock.advance(FLUSH_TIMEOUT_MS);
+    const clearAnswer = await cleared;
+    await expect.poll(() => othersRunning).toBe(0);
+    release!();
+    await expect.poll(() => staleLanded).toBe(true);
+    await expect.poll(async () => JSON.parse(await readFile(file, "utf8"))).toEqual({ cookies: [], origins: [] });
+    expect(await reread()).toBe("");
+    // The clear could not be written within its limit, and says so; it was written after the stalled write.
+    expect(clearAnswer).toBe(MESSAGE_FLUSH_TIMEOUT);
+
+    // A new sign-in's write stalls past its limit; the site is then removed.
+    holdNext = true;
+    release = undefined;
+    staleLanded = false;
+    await session.storeResponseCookies(URL_MB, ["sid=again; Path=/; Secure"]);
+    clock.advance(FLUSH_DELAY_MS);
+    await expect.poll(() => release).toBeDefined();
+    clock.advance(FLUSH_TIMEOUT_MS);
+    await expect.poll(() => errors).toEqual([MESSAGE_FLUSH_TIMEOUT, MESSAGE_FLUSH_TIMEOUT]);
+    await session.clear();
+    const discarded = outcome(persistence.discard(session));
+    clock.advance(FLUSH_TIMEOUT_MS);
+    const discardAnswer = await discarded;
+    await expect.poll(() => othersRunning).toBe(0);
+    release!();
+    await expect.poll(() => staleLanded).toBe(true);
+    await expect.poll(() => written("kes-site-managebac.json")).toBe(false);
+    expect(await reread()).toBe("");
+    expect(discardAnswer).toBe(MESSAGE_FLUSH_TIMEOUT);
+    expect(clock.activeTimers()).toBe(0);
   });
 
   it("at quit writes every session side by side and, once all settled, reports each failure together", async () => {

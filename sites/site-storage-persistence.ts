@@ -1,6 +1,7 @@
 // Writes the site sessions to their files: shortly after a session's cookies
-// change, at once when asked, and all of them at quit, each write bounded in
-// time and never larger than the session's own reader takes back.
+// change, at once when asked, and all of them at quit. The writes of one
+// session go one at a time; a caller waits a bounded time, and no file is
+// larger than the session's own reader takes back.
 import { mkdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { writeFileAtomic } from "../core/data/atomic-file.js";
@@ -129,7 +130,10 @@ export class SiteStoragePersistence {
   private readonly watched = new Set<SiteSession>();
   private readonly listening = new WeakSet<SiteSession>();
   private readonly timers = new Map<SiteSession, unknown>();
-  private readonly running = new Map<SiteSession, Promise<void>>();
+  /** Per session, the last of its writes and deletions in line: each starts once the one before has ended. */
+  private readonly lastInLine = new Map<SiteSession, Promise<void>>();
+  /** Per session, a write in line that has not started yet; it reads the session when it starts, so later requests join it. */
+  private readonly waitingWrite = new Map<SiteSession, Promise<void>>();
   private readonly delayMs: number;
   private readonly timeoutMs: number;
   private readonly write: (path: string, data: string) => Promise<void>;
@@ -156,12 +160,15 @@ export class SiteStoragePersistence {
     });
   }
 
-  /** The session of a site that is gone: no more writes of it, and its file deleted after any write still running. */
+  /**
+   * The session of a site that is gone: no more writes of it, and its file
+   * deleted once every write already in line has ended. Past the time limit
+   * the caller hears of it, and the deletion still comes after those writes.
+   */
   async discard(session: SiteSession): Promise<void> {
     this.cancel(session);
     this.watched.delete(session);
-    await this.running.get(session)?.catch(() => undefined);
-    await this.remove(session.file);
+    await this.bounded(this.inLine(session, () => this.remove(session.file)));
   }
 
   /** Writes the session `delayMs` after the last of a burst of calls. */
@@ -184,26 +191,38 @@ export class SiteStoragePersistence {
 
   /**
    * Writes one session now, after any write of it still running: synced with
-   * its view's context when one is linked, bounded by the time limit.
+   * its view's context when one is linked. The caller waits at most the time
+   * limit; a write that outlasts it keeps its place in line, so no older state
+   * ever lands after a newer one.
    */
   flushSession(session: SiteSession): Promise<void> {
-    const previous = this.running.get(session) ?? Promise.resolve();
-    const next = previous.catch(() => undefined).then(() => this.boundedWrite(session));
-    this.running.set(session, next);
+    const waiting = this.waitingWrite.get(session);
+    if (waiting && this.lastInLine.get(session) === waiting) return this.bounded(waiting);
+    const write = this.inLine(session, () => {
+      if (this.waitingWrite.get(session) === write) this.waitingWrite.delete(session);
+      return this.writeSession(session);
+    });
+    this.waitingWrite.set(session, write);
+    return this.bounded(write);
+  }
+
+  private inLine(session: SiteSession, step: () => Promise<void>): Promise<void> {
+    const previous = this.lastInLine.get(session) ?? Promise.resolve();
+    const next = previous.catch(() => undefined).then(step);
+    this.lastInLine.set(session, next);
     void next
       .catch(() => undefined)
       .finally(() => {
-        if (this.running.get(session) === next) this.running.delete(session);
+        if (this.lastInLine.get(session) === next) this.lastInLine.delete(session);
       });
     return next;
   }
 
-  private async boundedWrite(session: SiteSession): Promise<void> {
+  private async bounded(work: Promise<void>): Promise<void> {
     let timer: unknown;
     const timeout = new Promise<never>((_, reject) => {
       timer = this.clock.setTimer(() => reject(new Error(MESSAGE_FLUSH_TIMEOUT)), this.timeoutMs);
     });
-    const work = this.writeSession(session);
     work.catch(() => undefined);
     try {
       await Promise.race([work, timeout]);

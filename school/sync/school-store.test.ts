@@ -89,4 +89,18 @@ describe("school.json", () => {
     expect(await store.load()).toBeNull();
     expect(Buffer.from((await readFile(path, "utf8")).split("plain:")[1]!, "base64").toString()).not.toContain("grade");
   });
+
+  it("forgets two accounts cleared at once, and a save asked during a forget is not undone by it", async () => {
+    const store = new SchoolStore({ filePath: join(dir, "school.json") });
+    const managebac = { key: "managebac:", at: 5, data: { source: "managebac", courses: [{ id: "1", grade: "7" }] } };
+    await store.save({ week: "2026-10-01", entries: [...entries(2), managebac] });
+    expect(await Promise.all([store.forget("managebac"), store.forget("edupage")])).toEqual([true, true]);
+    expect(await store.load()).toBeNull();
+
+    await store.save({ week: "2026-10-01", entries: [...entries(1), managebac] });
+    const newer = { key: "edupage:2026-10-08", at: 9, data: { source: "edupage", accountKey: "a", courses: [] } };
+    const [forgot, saved] = await Promise.all([store.forget("managebac"), store.save({ week: "2026-10-08", entries: [...entries(1), newer] })]);
+    expect([forgot, saved]).toEqual([true, true]);
+    expect((await store.load())?.entries.map((entry) => entry.key)).toEqual(["edupage:2026-10-01", "edupage:2026-10-08"]);
+  });
 });

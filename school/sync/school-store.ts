@@ -77,17 +77,24 @@ export class SchoolStore {
    * courses, tasks and grades must not stay on disk); an empty result is
    * written as an empty list, which restores nothing.
    */
-  async forget(source: string): Promise<boolean> {
-    await this.writes.catch(() => undefined);
-    const loaded = await this.load();
-    if (!loaded) return false;
-    const kept = loaded.entries.filter((entry) => !entry.key.startsWith(`${source}:`));
-    if (kept.length === loaded.entries.length) return false;
-    return this.write(kept, loaded.week);
+  forget(source: string): Promise<boolean> {
+    // Read, filtered and written in one turn of the queue: a forget or a save
+    // queued meanwhile must not be undone by a file read before it.
+    return this.inTurn(async () => {
+      const loaded = await this.load();
+      if (!loaded) return false;
+      const kept = loaded.entries.filter((entry) => !entry.key.startsWith(`${source}:`));
+      if (kept.length === loaded.entries.length) return false;
+      return this.writeNow(kept, loaded.week);
+    });
   }
 
   private write(entries: StorageEntry[], week: unknown): Promise<boolean> {
-    const run = this.writes.catch(() => undefined).then(() => this.writeNow(entries, week));
+    return this.inTurn(() => this.writeNow(entries, week));
+  }
+
+  private inTurn(work: () => Promise<boolean>): Promise<boolean> {
+    const run = this.writes.catch(() => undefined).then(work);
     this.writes = run;
     return run;
   }

@@ -144,7 +144,7 @@ describe("photo thumbnails", () => {
 
 describe("picking attachments", () => {
   const os = createFakeOsServices();
-  const { showLocalizedOpenDialog } = createLocalizedDialogs({ dialogs: os.dialogs, translate: () => (text) => (text === "添加 AI 附件" ? "Add AI attachments" : text) });
+  const { showLocalizedOpenDialog } = createLocalizedDialogs({ dialogs: os.dialogs, messageBox: os.messageBox, translate: () => (text) => (text === "添加 AI 附件" ? "Add AI attachments" : text) });
   const save = (name: string, bytes: Buffer | string) => {
     const path = join(folder, name);
     writeFileSync(path, bytes);

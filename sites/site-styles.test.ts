@@ -132,6 +132,7 @@ async function harness(custom: unknown[] = []): Promise<Harness> {
       publishCredentials: () => undefined,
       openExternal: () => undefined,
       showSaveDialog: async () => ({ canceled: true }),
+      showMessageBox: async () => undefined,
       downloadsFolder: () => join(folder, "Downloads"),
       sendToRenderer: (channel, payload) => {
         if (channel === "site:state") h.states.push(payload as Record<string, unknown>);

@@ -2,14 +2,14 @@
 // program's own window, the site stand-ins on HTTPS (and plain HTTP, to see
 // that no http address was reached), real sessions, accounts and files.
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createSiteLayer, type SiteLayer } from "../platform/site-layer";
 import type { AppWindow } from "../platform/host";
-import type { SaveDialogOptions } from "../platform/os-services";
+import type { MessageBoxOptions, SaveDialogOptions } from "../platform/os-services";
 import { APP_URL } from "../platform/app-server";
 import { CALLER_REFUSED_MESSAGE } from "../core/common/bridge-channels";
 import { SharedAccountStore } from "../core/settings/account-store";
@@ -69,6 +69,7 @@ interface Harness {
   sent: SentMessage[];
   opened: string[];
   dialogs: SaveDialogOptions[];
+  boxes: MessageBoxOptions[];
   answerDialog: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
   removeCredential: SharedAccountStore["removeCredential"];
   warnings: string[];
@@ -123,6 +124,7 @@ async function harness(): Promise<Harness> {
     sent,
     opened: [],
     dialogs: [],
+    boxes: [],
     answerDialog: async () => ({ canceled: true }),
     removeCredential: (site) => accounts.removeCredential(site),
     warnings: [],
@@ -150,6 +152,7 @@ async function harness(): Promise<Harness> {
         h.dialogs.push(options);
         return h.answerDialog(options);
       },
+      showMessageBox: async (options) => void h.boxes.push(options),
       downloadsFolder: () => h.downloads,
       sendToRenderer: send,
       clock: h.clock,
@@ -432,6 +435,15 @@ describe("where a site's windows may go", () => {
       expect(h.dialogs.at(-1)!.defaultPath).toBe(join(h.downloads, "unnamed"));
     }
     expect((await readdir(h.folder)).filter((name) => name !== "site-sessions" && name !== "settings.yaml")).toEqual(["kept.txt"]);
+    expect(h.boxes).toEqual([]);
+
+    // A place that cannot take the file (here a folder of that name) is told, not only logged.
+    const taken = join(h.folder, "taken");
+    await mkdir(taken);
+    h.answerDialog = async () => ({ canceled: false, filePath: taken });
+    await page.click("#named");
+    await expect.poll(() => h.boxes.map((box) => box.message)).toEqual(["文件未能保存到所选位置，下载已取消。"]);
+    expect(h.warnings.some((line) => line.startsWith("Site download could not be saved:"))).toBe(true);
     expect(page.url()).toBe(address);
   });
 

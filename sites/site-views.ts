@@ -3,7 +3,7 @@
 // channels, over the registry of views in views/.
 import type { SavedAccountSite } from "../core/window/sites";
 import type { RequestHandler } from "../core/window/ipc-registry";
-import type { SaveDialogOptions } from "../platform/os-services";
+import type { MessageBoxOptions, SaveDialogOptions } from "../platform/os-services";
 import type { SiteViewWindow } from "../platform/site-layer";
 import type { SchoolSiteId, SiteViews } from "./sites-start";
 import { isBuiltInViewSite, type SiteDefinition } from "./views/site-definitions";
@@ -36,6 +36,7 @@ export interface SiteViewsDeps<Session extends ViewSiteSession>
   /** Sends the saved accounts' status to the page ("credentials:changed"). */
   publishCredentials: () => unknown;
   showSaveDialog: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
+  showMessageBox: (options: MessageBoxOptions) => Promise<unknown>;
   downloadsFolder: () => string;
 }
 
@@ -84,7 +85,7 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
     customSiteRecords: deps.customSiteRecords,
     guard: deps.guard,
     openExternal: deps.openExternal,
-    download: { showSaveDialog: deps.showSaveDialog, downloadsFolder: deps.downloadsFolder },
+    download: { showSaveDialog: deps.showSaveDialog, showMessageBox: deps.showMessageBox, downloadsFolder: deps.downloadsFolder },
     sendToRenderer: deps.sendToRenderer,
     clock: deps.clock,
     warn: deps.warn,

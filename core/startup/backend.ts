@@ -301,6 +301,7 @@ export function createBackend(options: BackendOptions) {
         publishCredentials: () => publishCredentialChange(accounts, sendToRenderer),
         openExternal: (url) => os.shell.openExternal(url),
         showSaveDialog: desktop.dialogs.showLocalizedSaveDialog,
+        showMessageBox: desktop.dialogs.showLocalizedMessageBox,
         downloadsFolder: () => join(homedir(), "Downloads"),
         sendToRenderer,
         clock: options.clock,

@@ -65,7 +65,7 @@ export function createDesktop(deps: DesktopDeps) {
 
   const interfaceLanguage = createInterfaceLanguage({ language: () => settings()?.language });
   const translate = () => interfaceLanguage.translator();
-  const dialogs = createLocalizedDialogs({ dialogs: os.dialogs, translate });
+  const dialogs = createLocalizedDialogs({ dialogs: os.dialogs, messageBox: os.messageBox, translate });
 
   let profileDir = "";
   const windows = createMainWindowController({

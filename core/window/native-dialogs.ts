@@ -1,4 +1,4 @@
-import type { FileDialogService, OpenDialogOptions, SaveDialogOptions } from "../../platform/os-services";
+import type { FileDialogService, MessageBoxOptions, MessageBoxService, OpenDialogOptions, SaveDialogOptions } from "../../platform/os-services";
 
 export type Translate = (text: string) => string;
 
@@ -22,8 +22,9 @@ export function nativeDialogOptions<T extends DialogTexts>(options: T, translate
   return copy;
 }
 
-export function createLocalizedDialogs(deps: { dialogs: FileDialogService; translate: () => Translate }) {
+export function createLocalizedDialogs(deps: { dialogs: FileDialogService; messageBox: MessageBoxService; translate: () => Translate }) {
   return {
+    showLocalizedMessageBox: (options: MessageBoxOptions) => deps.messageBox.show(nativeDialogOptions(options, deps.translate())),
     showLocalizedOpenDialog: (options: OpenDialogOptions) => deps.dialogs.showOpen(nativeDialogOptions(options, deps.translate())),
     showLocalizedSaveDialog: (options: SaveDialogOptions) => deps.dialogs.showSave(nativeDialogOptions(options, deps.translate())),
   };

@@ -498,6 +498,7 @@ const nativeTexts: Section = {
     "文档": "Documents",
     "确定": "OK",
     "退出": "Quit",
+    "文件未能保存到所选位置，下载已取消。": "The file could not be saved in the chosen place; the download was cancelled.",
   },
   patterns: [["^保存来自 (.+) 的文件$", "Save file from $1"]],
 };

@@ -2,12 +2,14 @@
 // pop-ups stay inside the program, its permissions and its downloads.
 import { join } from "node:path";
 import type { SiteContextPolicy, SiteDownload, SitePermission, SiteWindow } from "../../platform/site-layer";
-import type { SaveDialogOptions } from "../../platform/os-services";
+import type { MessageBoxOptions, SaveDialogOptions } from "../../platform/os-services";
+import { systemErrorCode } from "../../core/record/record-store";
 import { cutFileName } from "../../platform/site-layer/file-name";
 import { safeHttpUrl } from "../../core/window/safe-url";
 import { isTrustedSiteUrl, siteHost, type SiteDefinition } from "./site-definitions";
 
 export const MESSAGE_UNSAFE_NAVIGATION = "已阻止不安全的网页跳转";
+export const MESSAGE_DOWNLOAD_NOT_SAVED = "文件未能保存到所选位置，下载已取消。";
 export const SITE_PERMISSIONS: readonly SitePermission[] = Object.freeze(["fullscreen", "notifications", "clipboard-sanitized-write", "storage-access", "top-level-storage-access"]);
 const NO_PERMISSIONS: readonly SitePermission[] = Object.freeze([]);
 const MAX_FILE_NAME = 200;
@@ -36,6 +38,8 @@ export function downloadFileName(suggested: unknown): string {
 export interface DownloadDeps {
   showSaveDialog: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
   downloadsFolder: () => string;
+  /** Tells the student that the chosen place could not take the file. */
+  showMessageBox: (options: MessageBoxOptions) => Promise<unknown>;
   warn: (message: string) => void;
 }
 
@@ -62,6 +66,8 @@ export async function saveSiteDownload(download: SiteDownload, deps: DownloadDep
   } catch (error) {
     deps.warn(`Site download could not be saved: ${error instanceof Error ? error.name : "Error"}`);
     await cancel();
+    const code = systemErrorCode(error);
+    await deps.showMessageBox({ type: "error", title: "Kestrin", message: MESSAGE_DOWNLOAD_NOT_SAVED, ...(code ? { detail: code } : {}), buttons: ["确定"] }).catch(() => undefined);
   }
 }
 

@@ -139,7 +139,8 @@ export function anthropicMessages(conversation: readonly AiConversationMessage[]
     if (previous && previous.role === next.role) previous.content.push(...next.content);
     else messages.push(next);
   }
-  if (messages.length === 0) messages.push({ role: "user", content: [textBlock(ANTHROPIC_PLACEHOLDER_TEXT)] });
+  // The conversation opens with the student's turn: a window of a long chat that begins at a reply gets a placeholder before it.
+  if (messages[0]?.role !== "user") messages.unshift({ role: "user", content: [textBlock(ANTHROPIC_PLACEHOLDER_TEXT)] });
   return { system, messages };
 }
 

@@ -279,6 +279,15 @@ describe("the Anthropic form", () => {
     });
   });
 
+  it("opens with a placeholder turn of the student when the window of a long chat begins at a reply", () => {
+    const form = anthropicMessages([{ role: "system", content: "规则" }, { role: "assistant", content: "上一条回复" }, { role: "user", content: "继续" }]);
+    expect(form.messages).toEqual([
+      { role: "user", content: [{ type: "text", text: "…" }] },
+      { role: "assistant", content: [{ type: "text", text: "上一条回复" }] },
+      { role: "user", content: [{ type: "text", text: "继续" }] },
+    ]);
+  });
+
   it.each([
     { name: "not JSON", args: "{not json", input: {} },
     { name: "a JSON list", args: "[1,2]", input: {} },
@@ -286,7 +295,7 @@ describe("the Anthropic form", () => {
     { name: "a JSON object", args: '{"q":"论证"}', input: { q: "论证" } },
   ])("turns arguments that are $name into the input $input", ({ args, input }) => {
     const form = anthropicMessages([{ role: "assistant", content: "", tool_calls: [{ id: "t", type: "function", function: { name: "search_notes", arguments: args } }] }]);
-    expect(form.messages[0]?.content).toEqual([{ type: "tool_use", id: "t", name: "search_notes", input }]);
+    expect(form.messages.at(-1)?.content).toEqual([{ type: "tool_use", id: "t", name: "search_notes", input }]);
   });
 
   const bare = (bytes: number[]) => Buffer.from([...bytes, 1, 2, 3, 4]).toString("base64");

@@ -223,6 +223,8 @@ export interface MakeClientOptions {
   /** Extra client settings (a test network's CA and host map). */
   network?: { ca?: string | readonly string[]; hostMap?: Readonly<Record<string, string>> };
   onLog?: (line: string) => void;
+  /** Asked each time the client is handed tokens: false leaves the stored ones as they are (stored by default). */
+  keepTokens?: () => boolean;
 }
 
 let networkDefaults: MakeClientOptions["network"] = {};
@@ -240,7 +242,7 @@ export function makeClient(server: string, legacyToken: string | null = null, ti
     stored = storedTokens();
   } catch {}
   const legacy = stored.legacy || legacyToken || "";
-  const client = new UlvoClient(server, legacy, timeoutMs, { ...settings, accessToken: stored.access, refreshToken: stored.refresh, persist: (tokens) => saveTokens(tokens).then(() => undefined) });
+  const client = new UlvoClient(server, legacy, timeoutMs, { ...settings, accessToken: stored.access, refreshToken: stored.refresh, persist: (tokens) => (options.keepTokens?.() === false ? undefined : saveTokens(tokens).then(() => undefined)) });
   client.legacyToken = legacy;
   return client;
 }

@@ -71,6 +71,37 @@ describe("the account session against the service", () => {
     expect([session.client, session.username, session.keyMode]).toEqual([null, "", "password"]);
   });
 
+  it("a round of the account signed in before renews its token without storing it over the next account's", async () => {
+    const other = account();
+    await newSession().register(service.httpsRoot, other.username, other.password);
+    const who = account();
+    const session = newSession();
+    await session.register(service.httpsRoot, who.username, who.password);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const manifests = () => requestsTo("/sync/manifest");
+    const before = manifests();
+    service.switches.beforeReply = (route) => (route.endsWith("/sync/manifest") && manifests() === before + 1 ? held : Promise.resolve());
+    try {
+      const previous = session.sync({ force: true });
+      await expect.poll(manifests).toBe(before + 1);
+      service.expireAccessTokens();
+      await session.login(service.httpsRoot, other.username, other.password);
+      const stored = settingsText().match(/ulvo:(?:access_|refresh_)?token:.*$/gm);
+      const renewals = requestsTo("/auth/refresh");
+      release();
+      expect(await previous).toMatchObject({ ok: true, username: who.username });
+      expect(requestsTo("/auth/refresh")).toBe(renewals + 1);
+      expect(settingsText().match(/ulvo:(?:access_|refresh_)?token:.*$/gm)).toEqual(stored);
+    } finally {
+      service.switches.beforeReply = null;
+      release();
+    }
+    const restored = newSession();
+    restored.restore();
+    expect(await restored.client!.me()).toMatchObject({ username: other.username });
+  });
+
   it("a wrong login password at unlock in password mode reads as a wrong sync passphrase", async () => {
     const who = account();
     const session = newSession();

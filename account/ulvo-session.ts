@@ -173,8 +173,29 @@ export class UlvoSession {
     return this.dek !== null;
   }
 
+  /**
+   * A client stores the tokens it is handed only while it is the session's: a sign-in
+   * not taken yet, or a round of an account signed in before, must not put its tokens
+   * under the account the settings name.
+   */
   private newClient(server: string, legacy: string | null, withTokens: boolean): UlvoClient {
-    return makeClient(server, legacy, this.timeoutMs, { ...this.clientOptions, onLog: this.log, withTokens });
+    const client: UlvoClient = makeClient(server, legacy, this.timeoutMs, { ...this.clientOptions, onLog: this.log, withTokens, keepTokens: () => this.client === client });
+    return client;
+  }
+
+  /**
+   * Whether a sign-in the server accepted but whose key did not open may store its tokens:
+   * only for the account signed in or named by the settings, or when there is none.
+   */
+  private mayStoreTokensOf(server: string, username: string, userId: number): boolean {
+    const config = guardedConfig();
+    const held = this.client ? { server: this.server, username: this.username, userId: this.userId } : { server: config.server, username: config.username, userId: config.user_id };
+    if (!held.username) return true;
+    let heldServer = "";
+    try {
+      heldServer = normalizeServer(held.server);
+    } catch {}
+    return heldServer === server && held.username === username && (held.userId === 0 || userId === 0 || held.userId === userId);
   }
 
   status(): SessionStatus {
@@ -258,8 +279,8 @@ export class UlvoSession {
       else if (syncPassphrase) dek = this.unwrapOrFail(answer.key_wrap, syncPassphrase, answer.kdf_salt, name, "syncphrase");
     } catch (error) {
       this.keyCheck = keyCheckBefore;
-      // The server accepted the sign-in: its tokens stay stored.
-      await this.persistTokens(answer, "登录");
+      // The server accepted the sign-in: its tokens stay stored, unless they would replace another account's.
+      if (this.mayStoreTokensOf(root, name, numberOr0(answer.user_id))) await this.persistTokens(answer, "登录");
       throw error;
     }
     this.client = client;

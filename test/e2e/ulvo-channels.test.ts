@@ -325,6 +325,37 @@ describe("the start-up restore", () => {
     expect(second.warnings.filter((line) => line.includes("ulvo"))).toEqual([]);
   });
 
+  it("keeps the signed-in account, now and at the next start, after another account's sign-in fails on its sync passphrase", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ulvo-other-"));
+    folders.push(folder);
+    const os = createFakeOsServices();
+    const first = await start({ os, folder, autoSync: false });
+    const other = account();
+    expect(await call(first, "register", { username: other.username, password: other.password })).toMatchObject({ ok: true });
+    expect(await call(first, "setPassphrase", { login_password: other.password, sync_passphrase: "另一个账号的口令" })).toMatchObject({ ok: true, data: { key_mode: "syncphrase" } });
+    expect(await call(first, "logout")).toMatchObject({ ok: true });
+    const who = account();
+    const own = await call(first, "register", { username: who.username, password: who.password });
+    expect(own).toMatchObject({ ok: true, data: { unlocked: true, username: who.username } });
+    const userId = Number(own.data!.user_id);
+    const tokensBefore = readFileSync(first.layout.settings, "utf8").match(/ulvo:(?:access_|refresh_)?token:.*$/gm);
+    expect(tokensBefore).toHaveLength(3);
+
+    const failed = await call(first, "login", { username: other.username, password: other.password, sync_passphrase: "猜错的口令" });
+    expect(failed).toMatchObject({ ok: false, code: "bad_passphrase" });
+    expect((await call(first, "status")).data).toMatchObject({ logged_in: true, unlocked: true, username: who.username, user_id: userId });
+    expect(readFileSync(first.layout.settings, "utf8").match(/ulvo:(?:access_|refresh_)?token:.*$/gm)).toEqual(tokensBefore);
+    await first.dispose();
+    started.splice(0);
+
+    const second = await start({ os, folder, autoSync: false });
+    await expect.poll(async () => (await call(second, "status")).data, { timeout: 10_000 }).toMatchObject({ logged_in: true, unlocked: true, username: who.username, user_id: userId });
+    expect(second.warnings.filter((line) => line.includes("ulvo"))).toEqual([]);
+    expect(await call(second, "saveProfile", { display_name: "自己的" })).toMatchObject({ ok: true });
+    expect(await call(second, "sync", { force: true })).toMatchObject({ ok: true, data: { report: { ok: true, username: who.username, pushed: expect.arrayContaining(["profile"]) } } });
+    expect(service.object(userId, "profile")).toBeDefined();
+  });
+
   it("remembers nothing without OS encryption, and a restored account stays locked until the login password", async () => {
     const folder = mkdtempSync(join(tmpdir(), "ulvo-plain-"));
     folders.push(folder);

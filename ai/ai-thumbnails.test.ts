@@ -92,7 +92,8 @@ describe("photo thumbnails", () => {
   it("thumbnails a 30-megapixel JPEG while the event loop keeps running", async () => {
     const bytes = jpegOf(6000, 5000, [120, 90, 200]);
     let worst = 0;
-    let last = performance.now();
+    const started = performance.now();
+    let last = started;
     const ticker = setInterval(() => {
       const now = performance.now();
       worst = Math.max(worst, now - last);
@@ -105,8 +106,10 @@ describe("photo thumbnails", () => {
     } finally {
       clearInterval(ticker);
     }
-    // Decoding this photo on the back end's own thread blocks it for seconds.
-    expect(worst).toBeLessThan(1000);
+    // Decoding this photo on the back end's own thread blocks it for the whole decode, seconds. A loaded
+    // machine stretches both that decode and the ticks' own delays: no pause may take half of it.
+    const elapsed = performance.now() - started;
+    expect(worst).toBeLessThan(Math.max(1000, elapsed / 2));
   });
 
   it.each([

@@ -103,14 +103,16 @@ describe.runIf(hasDisplay)("two programs on one account", () => {
     const b = launch("b");
     // Both programs restored and unlocked: each holds a long poll at the service.
     await expect.poll(() => service.log.filter((entry) => entry.path === "/api/v1/sync/watch" && entry.status === 0).length, { timeout: 60_000, interval: 200 }).toBe(2);
+    // Each hop is a file check within a second and a round of each program; a machine loaded far past its
+    // cores has taken over ten seconds for one.
     addEvent(a, 900_001, "A 写的日程");
-    await expect.poll(() => schedule(b).events.map((event) => event.title), { timeout: 10_000, interval: 100 }).toContain("A 写的日程");
+    await expect.poll(() => schedule(b).events.map((event) => event.title), { timeout: 30_000, interval: 100 }).toContain("A 写的日程");
     // Written at once: a change made while B's round still runs is carried by the round after it.
     addEvent(b, 900_002, "B 写的日程");
-    await expect.poll(() => schedule(a).events.map((event) => event.title), { timeout: 10_000, interval: 100 }).toContain("B 写的日程");
+    await expect.poll(() => schedule(a).events.map((event) => event.title), { timeout: 30_000, interval: 100 }).toContain("B 写的日程");
     for (const program of [a, b]) program.child.kill("SIGTERM");
     const codes = await Promise.all([a, b].map((program) => new Promise<number | null>((resolve) => program.child.once("exit", (code) => resolve(code)))));
     expect(codes).toEqual([0, 0]);
     expect([...a.stderr, ...b.stderr].join("")).not.toContain(password);
-  }, 120_000);
+  }, 180_000);
 });

@@ -163,8 +163,10 @@ export function createCalendarView(bridge: CalendarBridge) {
   function drawPage(): void {
     if (!host) return;
     const [year, month] = partsOf(cursor);
+    // A week across New Year is named by its Monday's month and that month's own year.
+    const [mondayYear, mondayMonth] = partsOf(weekOf(cursor)[0]!);
     const period = q<HTMLElement>(".cal-period", host);
-    if (period) period.textContent = view === "year" ? String(year) : monthHeading(year, view === "week" ? partsOf(weekOf(cursor)[0]!)[1] : month);
+    if (period) period.textContent = view === "year" ? String(year) : view === "week" ? monthHeading(mondayYear, mondayMonth) : monthHeading(year, month);
     const [previous, next] = ARROW_LABELS[view];
     for (const arrow of host.querySelectorAll<HTMLButtonElement>("[data-cal-step]")) {
       const direction = arrow.dataset.calStep === "-1" ? -1 : 1;

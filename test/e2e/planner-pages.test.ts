@@ -384,6 +384,20 @@ describe("calendar view", () => {
     await shell.close();
   });
 
+  it("names a week across New Year by its Monday's month and year", async () => {
+    const shell = await started({ answers: { "calendar:get": [] }, fixedTime: new Date("2026-01-01T10:00:00+08:00").getTime() });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("calendar"));
+    await page.waitForSelector("#calendarPage .cal-month-grid");
+    expect(await page.textContent("#calendarPage .cal-period")).toBe("2026 年 1 月");
+    await page.click("#calendarPage [data-cal-view=week]");
+    expect(await page.$$eval("#calendarPage .cal-week-day", (days) => days.map((day) => (day as HTMLElement).dataset.calDay))).toEqual(["2025-12-29", "2025-12-30", "2025-12-31", "2026-01-01", "2026-01-02", "2026-01-03", "2026-01-04"]);
+    expect(await page.textContent("#calendarPage .cal-period")).toBe("2025 年 12 月");
+    await page.click('#calendarPage [data-cal-step="1"]');
+    expect(await page.textContent("#calendarPage .cal-period")).toBe("2026 年 1 月");
+    await shell.close();
+  });
+
   it.each([
     ["a weekly repeat, named as all its occurrences", MONDAY_REPEAT, "2026-09-14", "删除每周重复的日程“社团”？它的每一次日程都会一起删除。"],
     ["a single event", { ...MONDAY_REPEAT, id: "one", repeatWeekdays: [] }, "2026-09-07", "删除日程“社团”？"],

@@ -6,6 +6,19 @@ import { commandCatalog, filterCommands, clampIndex } from "./command-catalog";
 import { customSiteMonogram, customSitesOf, siteHostname } from "./site-meta";
 
 describe("escapeHtml", () => {
+  it("calls the next calendar day tomorrow on the night before the clocks go forward", () => {
+    const zone = process.env.TZ;
+    process.env.TZ = "America/New_York";
+    try {
+      // 23:30 on 13 March 2027; the night loses an hour, so 24 h later is already 15 March.
+      const evening = new Date("2027-03-13T23:30:00-05:00");
+      expect(formatDateTime("2027-03-14T09:00:00-04:00", true, evening)).toBe("明天 09:00");
+      expect(formatDateTime("2027-03-15T00:45:00-04:00", true, evening)).toBe("3/15 00:45");
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+
   it.each([
     [undefined, ""],
     [null, ""],

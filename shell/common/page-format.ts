@@ -52,7 +52,9 @@ export function formatDateTime(value: unknown, compact = false, now: Date = new 
   if (!date) return "未设截止时间";
   const key = localDateKey(date);
   if (key === localDateKey(now)) return `今天 ${clockText(date)}`;
-  if (key === localDateKey(new Date(now.getTime() + DAY_MS))) return `明天 ${clockText(date)}`;
+  // The next calendar day, not 24 h on: the night before a clock change that would skip or repeat a day.
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 12);
+  if (key === localDateKey(tomorrow)) return `明天 ${clockText(date)}`;
   const time = date.toLocaleTimeString("zh-CN", { hour: "2-digit", minute: "2-digit", hour12: false });
   if (compact) return `${date.toLocaleDateString("zh-CN", { month: "numeric", day: "numeric" })} ${time}`;
   const day = date.toLocaleDateString("zh-CN", { month: "long", day: "numeric", weekday: "short" });

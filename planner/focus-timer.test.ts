@@ -206,6 +206,18 @@ describe("logging and this week", () => {
     expect(sessions).toHaveLength(0);
   });
 
+  it("logs a round seen only after a night's sleep at the time its countdown ran out", () => {
+    const { clock, timer, sessions } = runningRound();
+    clock.set(new Date(2026, 8, 13, 23, 30).getTime()); // Sunday evening
+    toggleTimer(timer, clock.now());
+    const ranOut = timer.endAt;
+    clock.set(new Date(2026, 8, 14, 8, 0).getTime()); // Monday morning, the page wakes
+    expect(phaseDue(timer, clock.now())).toBe(true);
+    const end = finishPhase(timer, sessions, clock.now(), makeId);
+    expect(end.session).toMatchObject({ minutes: 25, endedAt: new Date(ranOut).toISOString(), startedAt: new Date(2026, 8, 13, 23, 30).toISOString() });
+    expect(weekStats(sessions, clock.now())).toMatchObject({ minutes: 0, count: 0 });
+  });
+
   it("counts from Monday 00:00 local time", () => {
     const monday = new Date(2026, 8, 7, 9, 0).getTime();
     const ended = (date: Date, minutes: number, completed = true) => ({ id: makeId(), endedAt: date.toISOString(), minutes, completed });

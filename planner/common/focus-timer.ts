@@ -244,12 +244,15 @@ export interface PhaseEnd {
 
 /** Ends the running countdown phase: logs a finished focus round and switches to the other phase, standing still. */
 export function finishPhase(timer: FocusTimer, sessions: unknown[], now: number, makeId: () => string): PhaseEnd {
+  // Seen late (the machine slept, the app was closed): the round still ended when its countdown did.
+  const endAt = Number(timer.endAt);
+  const endedAt = timer.running && Number.isFinite(endAt) && endAt > 0 && endAt < now ? endAt : now;
   timer.running = false;
   timer.sessionStarted = false;
   timer.endAt = 0;
   if (timer.phase !== "break") {
     const minutes = positive(timer.durationMs) ? timer.durationMs / MINUTE_MS : positive(timer.focusMinutes) ? timer.focusMinutes : DEFAULT_FOCUS_MINUTES;
-    const session = recordFocusSession(sessions, minutes, timer, now, makeId, true);
+    const session = recordFocusSession(sessions, minutes, timer, endedAt, makeId, true);
     timer.phase = "break";
     timer.durationMs = (positive(timer.breakMinutes) ? timer.breakMinutes : DEFAULT_BREAK_MINUTES) * MINUTE_MS;
     timer.remainingMs = timer.durationMs;

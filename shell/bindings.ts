@@ -51,7 +51,12 @@ function saveQuickNote(): void {
   }
   callPage("createNote", { title: quickNoteTitle(text), body: text, subject: "通用" });
   if (input) input.value = "";
-  toast("已保存到笔记");
+  void saveNoteThenToast("已保存到笔记");
+}
+
+/** A new note is told saved only once the save went through; a failure shows the save error instead. */
+async function saveNoteThenToast(message: string): Promise<void> {
+  if ((await persistData(true)) === true) toast(message);
 }
 
 function bindPlanner(): void {
@@ -118,7 +123,7 @@ function bindIbTools(): void {
     }
     callPage("createNote", { title: "IB 文本草稿", body: text, subject: "通用" });
     navigate("notes");
-    toast("已存为本地笔记");
+    void saveNoteThenToast("已存为本地笔记");
   });
   on("addGradeRow", "click", () => {
     const ib = state.data?.ib as { gradeComponents?: unknown[] } | undefined;

@@ -297,6 +297,25 @@ describe("IB tools", () => {
     await shell.close();
   });
 
+  it("tells a word-counter text saved as a note only when the save went through", async () => {
+    const shell = await started({ failures: { "data:save": "磁盘已满，无法写入。" } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    await page.fill("#wordCounterInput", "An essay draft to keep");
+    await page.click("#wordToNote");
+    await page.waitForFunction(() => Array.from(document.querySelectorAll(".toast.error")).some((item) => item.textContent === "保存失败：磁盘已满，无法写入。"));
+    expect(await toasts(shell)).not.toContain("已存为本地笔记");
+    expect(await page.evaluate(() => ((window as PageWindow).state.data.notes as Array<{ body: string }>).some((note) => note.body === "An essay draft to keep"))).toBe(true);
+    await shell.close();
+    const saving = await started();
+    await saving.page.evaluate(() => (window as PageWindow).navigate("ib"));
+    await saving.page.fill("#wordCounterInput", "An essay draft to keep");
+    await saving.page.click("#wordToNote");
+    await saving.page.waitForFunction(() => Array.from(document.querySelectorAll(".toast")).some((item) => item.textContent === "已存为本地笔记"));
+    expect((await lastSaved(saving)).notes[0]).toMatchObject({ title: "IB 文本草稿", body: "An essay draft to keep" });
+    await saving.close();
+  });
+
   it("adds a milestone template at the front in step order", async () => {
     const shell = await started();
     const { page } = shell;

@@ -96,7 +96,8 @@ export function renderCommandTerms(): void {
   const loaded = catalog();
   if (!results) return;
   if (!loaded) {
-    results.innerHTML = `<p class="empty">正在准备科目词表…</p>`;
+    // The list is read once with the record: once the record is here, a missing list failed to load.
+    results.innerHTML = state.data ? `<p class="empty">科目词表读取失败，请重新打开 Kestrin 后再试。</p>` : `<p class="empty">正在准备科目词表…</p>`;
     return;
   }
   if (select) fillSubjectChoice(select, loaded.subjects);

@@ -205,6 +205,7 @@ const ibToolTexts: Section = {
     "搜索 Analyse、Evaluate、Discuss…": "Search Analyse, Evaluate, Discuss…",
     "查看官方依据": "View the official source",
     "正在准备科目词表…": "Preparing the subject term lists…",
+    "科目词表读取失败，请重新打开 Kestrin 后再试。": "The subject term lists could not be read. Reopen Kestrin and try again.",
     "没有匹配的指令词": "No matching command terms",
     "字数统计": "Word count",
     "粘贴文本进行即时统计；关闭页面后不会保留。": "Paste text for instant counts; it is not kept after you close the page.",

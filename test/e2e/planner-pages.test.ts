@@ -297,6 +297,14 @@ describe("IB tools", () => {
     await shell.close();
   });
 
+  it("says so when the command-term list could not be read, instead of loading for ever", async () => {
+    const shell = await started({ failures: { "ib:command-catalog": "读取失败" } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    expect(await page.textContent("#commandResults")).toBe("科目词表读取失败，请重新打开 Kestrin 后再试。");
+    await shell.close();
+  });
+
   it("tells a word-counter text saved as a note only when the save went through", async () => {
     const shell = await started({ failures: { "data:save": "磁盘已满，无法写入。" } });
     const { page } = shell;

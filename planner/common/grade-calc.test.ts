@@ -12,6 +12,7 @@ describe("calculateGrade", () => {
     ["a negative weight leaves the row out", [row("80", "100", "50"), row("5", "10", "-20")], "40.0% · Σ50%"],
     ["letters as score leave the row out", [row("80", "100", "50"), row("abc", "100", "50")], "40.0% · Σ50%"],
     ["an empty max leaves the row out", [row("80", "", "50")], "—"],
+    ["a weight typed with its percent sign", [row("80", "100", "50%"), row("90", "100", "50 %")], "85.0% · Σ100%"],
     ["decimals", [row("7.5", "10", "33.3"), row(" 4 ", "8", "66.7")], "58.3% · Σ100%"],
     ["no rows", [], "—"],
     ["not a list", null, "—"],

@@ -33,7 +33,8 @@ export function calculateGrade(rows: unknown): GradeResult {
     const { score, max, weight } = row as Partial<GradeRow>;
     const s = readDecimal(score);
     const m = readDecimal(max);
-    const w = readDecimal(weight);
+    // The field is labelled 权重%, so "50%" is a weight of 50.
+    const w = readDecimal(String(weight ?? "").trim().replace(/\s*%$/, ""));
     if (!Number.isFinite(s) || !Number.isFinite(m) || !Number.isFinite(w) || m <= 0 || w <= 0) continue;
     weighted += (s / m) * w;
     total += w;

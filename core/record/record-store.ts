@@ -26,7 +26,8 @@ export const RECORD_MAX_BYTES = 128 * 1024 * 1024;
 export const RECORD_TOO_LARGE_MESSAGE = `数据将超过 ${RECORD_MAX_BYTES / 1024 / 1024} MB，本次修改未保存。`;
 const ENC_PREFIX = "ENC1:";
 const PLAIN_PREFIX = "PLAIN1:";
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// A repeated group would backtrack once per character: past a few MB the test overflows the stack.
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** A top-level key of the record. */
 export type RecordSection = keyof LocalRecord & string;
@@ -54,7 +55,7 @@ export interface SecureStoreDeps {
 }
 
 function decodeBase64(payload: string): Buffer {
-  if (!BASE64.test(payload)) throw new Error("数据文件的编码已损坏。");
+  if (payload.length % 4 !== 0 || !BASE64_TEXT.test(payload)) throw new Error("数据文件的编码已损坏。");
   return Buffer.from(payload, "base64");
 }
 

@@ -103,6 +103,26 @@ describe("the local record through the real back end", () => {
     }
   });
 
+  it("opens at the next start a record of several MB that a page save wrote", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ksn-large-record-"));
+    try {
+      const first = await startRealBackend({ folder, settings: { onboardingCompleted: true } });
+      // A note with pasted pictures, as the page keeps them: its text alone is 8 MB.
+      const note = { id: "pictures", title: "实验照片", body: `<img src="data:image/png;base64,${"iVBORw0KGgo".repeat(800_000)}">`, subject: "" };
+      await first.window.page.evaluate(async (entry) => {
+        const { kes } = window as unknown as Kes;
+        await kes.data!.save!({ ...((await kes.data!.get!()) as object), notes: [entry] });
+      }, note);
+      await first.dispose();
+
+      const again = await start({ folder });
+      expect(again.warnings.filter((line) => line.startsWith("Data recovery"))).toEqual([]);
+      expect((again.store.data.notes as Array<typeof note>).map((entry) => entry.body === note.body)).toEqual([true]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it("keeps a sealed record byte for byte while the key store is unavailable, and opens it at the next start", async () => {
     const sealing = createFakeOsServices();
     let sealed = Buffer.alloc(0);

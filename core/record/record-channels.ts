@@ -4,11 +4,12 @@
 import { readFileCapped, writeFileAtomic } from "../data/atomic-file";
 import { isMap } from "./ai-config";
 import type { LocalRecord, RecordView } from "../common/record-types";
-import { systemErrorNote, type SecureStore } from "./record-store";
+import { RECORD_MAX_BYTES, systemErrorNote, type SecureStore } from "./record-store";
 import { backupCopy } from "./record-view";
 import type { FileDialogService, OpenDialogOptions, SaveDialogOptions } from "../../platform/os-services";
 
-export const IMPORT_MAX_BYTES = 64 * 1024 * 1024;
+/** Any backup the program writes of a record it could keep is read back: the record's own cap. */
+export const IMPORT_MAX_BYTES = RECORD_MAX_BYTES;
 export const PAGE_SAVE_MAX_CHARS = 32 * 1024 * 1024;
 const PAGE_SECTIONS = ["notes", "tasks", "schedule", "focusSessions", "ib"] as const;
 /** Settings that only their back-end writers change. */
@@ -168,8 +169,11 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       const choice = await deps.showSaveDialog(options);
       if (choice.canceled || !choice.filePath) return { ok: false, canceled: true };
       const backup = backupCopy(store.data);
+      const indented = JSON.stringify(backup, null, 2);
+      // Indentation can multiply a deep record's size past what a restore reads: such a backup is written without it.
+      const text = Buffer.byteLength(indented, "utf8") <= IMPORT_MAX_BYTES ? indented : JSON.stringify(backup);
       try {
-        await writeFileAtomic(choice.filePath, JSON.stringify(backup, null, 2));
+        await writeFileAtomic(choice.filePath, text);
       } catch (error) {
         throw new Error(`备份文件无法写入所选位置${systemErrorNote(error)}。`, { cause: error });
       }

@@ -475,7 +475,7 @@ describe("backup export and import", () => {
 
   it("refuses a backup over the size cap", async () => {
     const { channels } = await setup("{}");
-    fs.truncateSync(path.join(dir, "restore.json"), 65 * 1024 * 1024);
-    await expect(channels["data:import"]!()).rejects.toThrow("备份文件超过 64 MB，无法恢复。");
+    fs.truncateSync(path.join(dir, "restore.json"), 129 * 1024 * 1024);
+    await expect(channels["data:import"]!()).rejects.toThrow("备份文件超过 128 MB，无法恢复。");
   });
 });

@@ -1,7 +1,7 @@
 // Restoring a data backup through the real back end: a file that is not a
 // backup of the record leaves the record as it was, and every failure is said
 // in Chinese.
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ownFile } from "../../core/data/data-layout";
 import { SecureStore } from "../../core/record/record-store";
@@ -152,5 +152,30 @@ describe("restoring a data backup", () => {
     await backend.store.change(["notes"], (record) => void (record.notes = []));
     expect(await restore(backend, file)).toBe("");
     expect((await backend.reload()).notes).toEqual([NOTE]);
+  });
+
+  // Without a key store the record is kept as plain base64, a third over its JSON: both records fit its cap.
+  it.each([
+    ["a long text, its backup past 64 MB", () => "课".repeat(24 * 1024 * 1024), 64 * 1024 * 1024],
+    ["a deep long list, whose indentation alone would pass the restore's cap", () => ({ a: { b: { c: { d: { e: { f: { g: { h: new Array<number>(7_000_000).fill(0) } } } } } } } }), 0],
+  ])("restores its own backup of a record holding %s", async (_kind, bulk, least) => {
+    const backend = await startRealBackend({ os: createFakeOsServices({ encryptionAvailable: false }), settings: { onboardingCompleted: true } });
+    started.push(backend);
+    await backend.store.change(["notes"], (record) => void (record.notes = [NOTE]));
+    // The school cache is never sent to the page: the bulk stays in the back end.
+    await backend.store.change(["schoolCache"], (record) => void (record.schoolCache.edupage = { week: bulk() }));
+    const file = join(backend.folder, "Kestrin-backup.json");
+    backend.os.queueSavePath(file);
+    expect(await backend.window.page.evaluate(() => (window as unknown as Kes).kes.data!.export!())).toMatchObject({ ok: true });
+    expect(statSync(file).size).toBeGreaterThan(least);
+    await backend.store.change(["notes", "schoolCache"], (record) => {
+      record.notes = [];
+      record.schoolCache.edupage = null;
+    });
+
+    expect(await restore(backend, file)).toBe("");
+    const reread = await backend.reload();
+    expect(reread.notes).toEqual([NOTE]);
+    expect(JSON.stringify((reread.schoolCache.edupage as { week: unknown }).week) === JSON.stringify(bulk())).toBe(true);
   });
 });

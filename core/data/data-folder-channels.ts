@@ -23,7 +23,16 @@ export interface DataFolderChannelDeps {
 
 export function createDataFolderChannels(deps: DataFolderChannelDeps): Record<string, ChannelHandler> {
   const storePointer = (folder: string) => {
-    if (!writeRootPointer(deps.pointerProfileDir, folder)) throw new Error("无法保存数据目录的选择：找不到配置文件夹。");
+    let stored: boolean;
+    try {
+      stored = writeRootPointer(deps.pointerProfileDir, folder);
+    } catch (error) {
+      // The file system's own text is English and names the profile folder.
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      if (typeof code !== "string" || !/^E[A-Z]+$/.test(code)) throw error;
+      throw new Error(`无法保存数据目录的选择（${code}），数据目录没有改变。`, { cause: error });
+    }
+    if (!stored) throw new Error("无法保存数据目录的选择：找不到配置文件夹。");
     return { ok: true, restartRequired: true, root: path.resolve(folder) };
   };
 

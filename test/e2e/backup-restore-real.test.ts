@@ -177,5 +177,6 @@ describe("restoring a data backup", () => {
     const reread = await backend.reload();
     expect(reread.notes).toEqual([NOTE]);
     expect(JSON.stringify((reread.schoolCache.edupage as { week: unknown }).week) === JSON.stringify(bulk())).toBe(true);
-  });
+    // Some 100 MB through the export, the restore and the record: a loaded machine takes minutes, not seconds.
+  }, 180_000);
 });

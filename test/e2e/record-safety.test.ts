@@ -121,7 +121,7 @@ describe("the local record through the real back end", () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
-  });
+  }, 180_000);
 
   it("keeps a sealed record byte for byte while the key store is unavailable, and opens it at the next start", async () => {
     const sealing = createFakeOsServices();

@@ -1,5 +1,6 @@
 // Limits and validation of the chat history file: every record of the file and
 // every change from the page passes through these before it is stored.
+import { isBase64Text } from "../core/common/base64-text";
 
 export const FILE_PREFIX = "KESAIH1:";
 export const VERSION = 1;
@@ -152,11 +153,9 @@ export function validateData(value: unknown): AiHistoryData {
 
 export const emptyHistory = (): AiHistoryData => ({ version: VERSION, sessions: [], memories: [] });
 
-const CANONICAL_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{4}|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2}==)$/;
-
 /** The encoded bytes of a file's text, or undefined when it is not prefix + canonical base64. */
 export function fileBytes(text: string): Buffer | undefined {
   if (!text.startsWith(FILE_PREFIX)) return undefined;
   const body = text.slice(FILE_PREFIX.length);
-  return CANONICAL_BASE64.test(body) ? Buffer.from(body, "base64") : undefined;
+  return isBase64Text(body, { nonEmpty: true }) ? Buffer.from(body, "base64") : undefined;
 }

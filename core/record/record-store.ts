@@ -2,6 +2,7 @@
 // whole after every change, encrypted by the operating system where it can.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { isBase64Text } from "../common/base64-text";
 import { preserveUnreadable as preserveUnreadableFile, readFileCapped, writeFileAtomic } from "../data/atomic-file";
 import { isMap } from "./ai-config";
 import { buildAiSection, defaultNormalizeWorkspacePath } from "./ai-settings";
@@ -26,8 +27,6 @@ export const RECORD_MAX_BYTES = 128 * 1024 * 1024;
 export const RECORD_TOO_LARGE_MESSAGE = `数据将超过 ${RECORD_MAX_BYTES / 1024 / 1024} MB，本次修改未保存。`;
 const ENC_PREFIX = "ENC1:";
 const PLAIN_PREFIX = "PLAIN1:";
-// A repeated group would backtrack once per character: past a few MB the test overflows the stack.
-const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** A top-level key of the record. */
 export type RecordSection = keyof LocalRecord & string;
@@ -55,7 +54,7 @@ export interface SecureStoreDeps {
 }
 
 function decodeBase64(payload: string): Buffer {
-  if (payload.length % 4 !== 0 || !BASE64_TEXT.test(payload)) throw new Error("数据文件的编码已损坏。");
+  if (!isBase64Text(payload)) throw new Error("数据文件的编码已损坏。");
   return Buffer.from(payload, "base64");
 }
 

@@ -3,6 +3,7 @@
 // account store, once, and the file itself stays untouched.
 
 import { stat } from "node:fs/promises";
+import { isBase64Text } from "../common/base64-text.js";
 import { readFileCapped, writeFileAtomic } from "../data/atomic-file.js";
 import { normalizePassword, normalizeUsername } from "./credential-fields.js";
 import type { CredentialStatus } from "./account-store.js";
@@ -20,7 +21,6 @@ export const ISSUE_UNREADABLE = "无法解锁以前保存的密码；原有加�
 export const REASON_UNSUPPORTED = "当前系统暂不支持安全保存密码";
 
 const SITE_ID = /^[a-z0-9-]{1,64}$/;
-const BASE64_BODY = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{4})$/;
 
 export interface VaultRecord {
   username: string;
@@ -137,7 +137,7 @@ export class CredentialVault {
     }
     if (!text.startsWith(CREDENTIAL_FILE_PREFIX)) throw new UnreadableVault();
     const body = text.slice(CREDENTIAL_FILE_PREFIX.length);
-    if (!BASE64_BODY.test(body)) throw new UnreadableVault();
+    if (!isBase64Text(body, { nonEmpty: true })) throw new UnreadableVault();
     const bytes = Buffer.from(body, "base64");
     const plain = plainDocument(bytes);
     if (plain !== undefined) return plain;

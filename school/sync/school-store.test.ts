@@ -90,6 +90,14 @@ describe("school.json", () => {
     expect(Buffer.from((await readFile(path, "utf8")).split("plain:")[1]!, "base64").toString()).not.toContain("grade");
   });
 
+  it("reads back a file of several MB, as a full term of weeks makes", async () => {
+    const store = new SchoolStore({ filePath: join(dir, "school.json") });
+    const week = { key: "edupage:2026-10-05", at: 1, data: { source: "edupage", accountKey: "a", notes: "课".repeat(2_000_000) } };
+    expect(await store.save({ week: "2026-10-05", entries: [week] })).toBe(true);
+    expect((await store.load())?.entries.map((entry) => entry.data.notes === week.data.notes)).toEqual([true]);
+    expect(store.error).toBe("");
+  });
+
   it("forgets two accounts cleared at once, and a save asked during a forget is not undone by it", async () => {
     const store = new SchoolStore({ filePath: join(dir, "school.json") });
     const managebac = { key: "managebac:", at: 5, data: { source: "managebac", courses: [{ id: "1", grade: "7" }] } };

@@ -3,6 +3,7 @@
 // system wherever that is available. The file holds snapshots only.
 import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
+import { isBase64Text } from "../../core/common/base64-text.js";
 import { readFileCapped, writeFileAtomic, type FileSeam } from "../../core/data/atomic-file.js";
 import type { StringEncryptionService } from "../../platform/os-services.js";
 import type { StorageEntry, StoragePayload } from "./school-cache.js";
@@ -12,7 +13,6 @@ export const SCHOOL_STORE_MAX_BYTES = 25_165_824;
 export const FILE_ENTRY_LIMIT = 8;
 const ENC_TAG = "enc:";
 const PLAIN_TAG = "plain:";
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 // base64 of 24 MiB of JSON plus the prefix and tag.
 const MAX_FILE_BYTES = Math.ceil(SCHOOL_STORE_MAX_BYTES / 3) * 4 + 64;
 
@@ -147,7 +147,7 @@ export class SchoolStore {
     const rest = source.slice(SCHOOL_STORE_PREFIX.length);
     const body = (tag: string) => {
       const payload = rest.slice(tag.length);
-      if (!BASE64.test(payload)) throw new Error("unrecognized school cache");
+      if (!isBase64Text(payload)) throw new Error("unrecognized school cache");
       return Buffer.from(payload, "base64");
     };
     if (rest.startsWith(ENC_TAG)) {

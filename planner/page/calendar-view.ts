@@ -63,6 +63,11 @@ function chosenFiles(value: unknown): CalendarAttachment[] {
     .map((item) => ({ path: item.path, name: item.name }));
 }
 
+/** An empty day says "today" only of today. */
+function freeDayText(day: string, today: string): string {
+  return day === today ? "今天还没有安排。" : "这一天还没有安排。";
+}
+
 export function createCalendarView(bridge: CalendarBridge) {
   let host: HTMLElement | null = null;
   let dialog: HTMLDialogElement | null = null;
@@ -137,7 +142,7 @@ export function createCalendarView(bridge: CalendarBridge) {
     const columns = weekOf(cursor).map((day, index) => {
       const [, month, date] = partsOf(day);
       const list = eventsOnDay(events, day);
-      const body = list.length ? list.map(eventChip).join("") : `<span class="cal-free">今天还没有安排。</span>`;
+      const body = list.length ? list.map(eventChip).join("") : `<span class="cal-free">${freeDayText(day, today)}</span>`;
       return `<div class="cal-week-day${day === today ? " today" : ""}" data-cal-day="${day}"><div class="cal-week-heading"><span>${WEEKDAY_NAMES[index]}</span><strong>${date}</strong><small>${month}/${date}</small></div>`
         + `<div class="cal-week-events">${body}</div><button type="button" class="cal-add-in-day" data-cal-day="${day}" aria-label="添加日程">＋</button></div>`;
     }).join("");
@@ -229,11 +234,11 @@ export function createCalendarView(bridge: CalendarBridge) {
   function drawAgenda(): void {
     const list = q<HTMLElement>(".cal-agenda-list");
     if (!list) return;
-    const today = eventsOnDay(events, selectedDay);
-    list.innerHTML = today.length
-      ? today.map((event) => `<button type="button" class="cal-agenda-event${event.id === editingId ? " active" : ""}" data-cal-event="${escapeHtml(event.id)}"${colorStyle(event.color)}>`
+    const onDay = eventsOnDay(events, selectedDay);
+    list.innerHTML = onDay.length
+      ? onDay.map((event) => `<button type="button" class="cal-agenda-event${event.id === editingId ? " active" : ""}" data-cal-event="${escapeHtml(event.id)}"${colorStyle(event.color)}>`
         + `<span class="cal-agenda-time">${escapeHtml(timeRange(event))}</span><strong>${escapeHtml(event.title)}</strong>${event.notes ? `<small>${escapeHtml(event.notes)}</small>` : ""}</button>`).join("")
-      : `<p class="cal-agenda-empty">今天还没有安排。</p>`;
+      : `<p class="cal-agenda-empty">${freeDayText(selectedDay, todayText())}</p>`;
     const [year, month, date] = partsOf(selectedDay);
     const dateLine = q<HTMLElement>(".cal-dialog-date");
     const weekday = q<HTMLElement>(".cal-dialog-weekday");

@@ -30,6 +30,7 @@ const calendarTexts: Section = {
     "点选日期即可查看、添加或编辑日程。": "Select a date to view, add or edit events.",
     "保存在这台电脑 · 不会修改学校网站": "Saved on this computer · never changes the school websites",
     "今天还没有安排。": "Nothing planned yet.",
+    "这一天还没有安排。": "Nothing planned yet.",
     "添加日程": "Add event",
     "编辑日程": "Edit event",
     "当天日程": "Events of the day",

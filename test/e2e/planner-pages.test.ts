@@ -342,14 +342,20 @@ describe("calendar view", () => {
 
   it("shows the month grid with no events and saves a new event from the day dialog", async () => {
     const after = [{ id: "e1", title: "数学考试", date: "2026-09-06", start: "17:00", end: "18:00", notes: "", color: "green", reminderMinutes: 10 }];
-    const shell = await started({ answers: { "calendar:get": [], "calendar:save": after } });
+    const shell = await started({ answers: { "calendar:get": [], "calendar:save": after }, fixedTime: new Date("2026-09-16T10:00:00+08:00").getTime() });
     const { page } = shell;
     await page.evaluate(() => (window as PageWindow).navigate("calendar"));
     await page.waitForSelector("#calendarPage .cal-month-grid [data-cal-day]");
     expect(await page.textContent("#calendarPage")).toContain("＋ 添加日程");
+    // An empty day speaks of today only when it is today: the first cell is 31 August.
+    await page.click('#calendarPage [data-cal-day="2026-09-16"]');
+    expect(await page.textContent(".cal-agenda-list")).toBe("今天还没有安排。");
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !(document.querySelector("dialog.cal-dialog") as HTMLDialogElement).open);
     await page.click("#calendarPage [data-cal-day] >> nth=0");
     expect(await page.evaluate(() => (document.querySelector("dialog.cal-dialog") as HTMLDialogElement).open)).toBe(true);
-    expect(await page.textContent(".cal-agenda-list")).toBe("今天还没有安排。");
+    expect(await page.textContent(".cal-dialog-date")).toBe("2026-08-31");
+    expect(await page.textContent(".cal-agenda-list")).toBe("这一天还没有安排。");
     await page.fill('.cal-event-form [name=title]', "数学考试");
     await page.fill('.cal-event-form [name=date]', "2026-09-06");
     await page.fill('.cal-event-form [name=start]', "17:00");

@@ -9,7 +9,7 @@ import { createRequire } from "node:module";
 import { basename, dirname, extname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { systemErrorNote } from "../core/record/record-store";
+import { systemErrorNote } from "../core/data/system-error";
 import type { ReadingWorkerAnswer, ReadingWorkerInput } from "./reading-document-worker.js";
 
 export const MAX_FILE_BYTES = 20_971_520;

@@ -3,7 +3,7 @@
 // page sends is checked (format, name, size, PNG data) before anything is written.
 // Its dependencies come as functions, so this module touches no file itself.
 import { CSV_MAX_CHARS, PNG_MAX_BYTES, PNG_PREFIX } from "./common/timetable-export";
-import { systemErrorNote } from "../core/record/record-store";
+import { systemErrorNote } from "../core/data/system-error";
 
 export interface ExportSaveDialogOptions {
   title: string;

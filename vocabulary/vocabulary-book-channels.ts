@@ -5,7 +5,7 @@ import { importReadingDocument, type ImportReadingDocument } from "../ai/reading
 import type { OpenDialogOptions, SaveDialogOptions } from "../platform/os-services";
 import type { RequestHandler } from "../core/window/ipc-registry";
 import { EXPORT_BLOCKED_MESSAGE } from "../core/record/record-channels";
-import { systemErrorNote } from "../core/record/record-store";
+import { systemErrorNote } from "../core/data/system-error";
 import { addCards } from "./book/vocabulary";
 import { backupFileName, backupText, importVocabulary, MAX_BACKUP_BYTES, paragraphCandidates, parseWordList, TRANSFER_MESSAGES } from "./book/vocabulary-transfer";
 import { CONTEXTS } from "./content/vocabulary-contexts";

@@ -1,6 +1,7 @@
 // Bridge handlers of the data-folder choice on the settings page.
 import * as path from "node:path";
 import { POINTER_FILE, SHARED_FILES, defaultDataFolder, detectLiteRoot, writeRootPointer, type DataLayout, type DataRootSource } from "./data-layout";
+import { systemErrorCode } from "./system-error";
 import type { ChannelHandler } from "../record/record-channels";
 
 export interface DataChoice {
@@ -28,8 +29,8 @@ export function createDataFolderChannels(deps: DataFolderChannelDeps): Record<st
       stored = writeRootPointer(deps.pointerProfileDir, folder);
     } catch (error) {
       // The file system's own text is English and names the profile folder.
-      const code = (error as NodeJS.ErrnoException | null)?.code;
-      if (typeof code !== "string" || !/^E[A-Z]+$/.test(code)) throw error;
+      const code = systemErrorCode(error);
+      if (!code) throw error;
       throw new Error(`无法保存数据目录的选择（${code}），数据目录没有改变。`, { cause: error });
     }
     if (!stored) throw new Error("无法保存数据目录的选择：找不到配置文件夹。");

@@ -4,7 +4,8 @@
 import { readFileCapped, writeFileAtomic } from "../data/atomic-file";
 import { isMap } from "./ai-config";
 import type { LocalRecord, RecordView } from "../common/record-types";
-import { RECORD_MAX_BYTES, systemErrorNote, type SecureStore } from "./record-store";
+import { systemErrorNote } from "../data/system-error";
+import { RECORD_MAX_BYTES, type SecureStore } from "./record-store";
 import { backupCopy } from "./record-view";
 import type { FileDialogService, OpenDialogOptions, SaveDialogOptions } from "../../platform/os-services";
 

@@ -3,6 +3,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { isBase64Text } from "../common/base64-text";
+import { systemErrorCode } from "../data/system-error";
 import { preserveUnreadable as preserveUnreadableFile, readFileCapped, writeFileAtomic } from "../data/atomic-file";
 import { isMap } from "./ai-config";
 import { buildAiSection, defaultNormalizeWorkspacePath } from "./ai-settings";
@@ -68,18 +69,6 @@ function framed(prefix: string, body: Buffer): Buffer {
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
-
-/** A system error's code (ENOSPC, EACCES…), which a message the student reads may name; its text names files and is in English. */
-export function systemErrorCode(error: unknown): string | undefined {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return typeof code === "string" && /^E[A-Z]+$/.test(code) ? code : undefined;
-}
-
-/** A system error's code in brackets for a message the student reads (the raw text names files and is in English); "" without one. */
-export function systemErrorNote(error: unknown): string {
-  const code = systemErrorCode(error);
-  return code ? `（${code}）` : "";
-}
 
 /** A system error of the record's write as the student reads it: what failed and its code, without the file's path. */
 function writeFailure(error: unknown): unknown {

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import type { SiteContextPolicy, SiteDownload, SitePermission, SiteWindow } from "../../platform/site-layer";
 import type { MessageBoxOptions, SaveDialogOptions } from "../../platform/os-services";
-import { systemErrorCode } from "../../core/record/record-store";
+import { systemErrorCode } from "../../core/data/system-error";
 import { cutFileName } from "../../platform/site-layer/file-name";
 import { safeHttpUrl } from "../../core/window/safe-url";
 import { isTrustedSiteUrl, siteHost, type SiteDefinition } from "./site-definitions";

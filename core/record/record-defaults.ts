@@ -148,6 +148,22 @@ function mergeSetAside(current: unknown, offered: unknown): unknown[] {
 }
 
 /**
+ * A backup made while another account was signed in holds that account's entries: they wait among
+ * the accounts set aside for its next sign-in instead of taking the place of the current account's.
+ */
+function setAsideAnotherAccount(stored: Record<string, unknown>, offered: Record<string, unknown>): Record<string, unknown> {
+  const current = asText(stored.username);
+  const owner = asText(offered.username);
+  if (!current || !owner || owner === current) return offered;
+  const entries = isMap(offered.entries) ? offered.entries : {};
+  const others = (Array.isArray(offered.otherAccounts) ? offered.otherAccounts : []).filter((account) => nameOf(account) !== owner && nameOf(account) !== current);
+  const accounts = Object.keys(entries).length > 0 ? [...others, { username: owner, entries, dirty: [] }] : others;
+  const rest = { ...offered };
+  delete rest.entries;
+  return { ...rest, otherAccounts: accounts.length > 0 ? accounts : undefined };
+}
+
+/**
  * Credentials always come from the current state; entries and catalogue may be restored. The sync
  * cursor and the pending marks are the current ones too, unless restored entries replace the
  * current ones with others: the cursor then no longer describes what the entries hold, so the
@@ -155,7 +171,7 @@ function mergeSetAside(current: unknown, offered: unknown): unknown[] {
  */
 export function mergeWenloState(current: unknown, incoming: unknown): WenloData {
   const stored: Record<string, unknown> = isMap(current) ? current : createDefaultWenlo();
-  const offered: Record<string, unknown> = isMap(incoming) ? incoming : {};
+  const offered = setAsideAnotherAccount(stored, isMap(incoming) ? incoming : {});
   const storedEntries = isMap(stored.entries) ? stored.entries : {};
   const offeredEntries = isMap(offered.entries) && Object.keys(offered.entries).length > 0 ? offered.entries : undefined;
   // A page save carries a copy of the current entries: only different ones are a restore.

@@ -462,6 +462,17 @@ describe("backup export and import", () => {
     expect((await readBack()).wenlo.otherAccounts).toEqual(store.data.wenlo.otherAccounts);
   });
 
+  it("sets a backup of another account's journal aside for that account, leaving the signed-in account's entries as they are", async () => {
+    const backup = { username: "mei", entries: { m1: { uuid: "m1" }, m4: { uuid: "m4" } }, otherAccounts: [{ username: "lin", entries: { x: { uuid: "x" } }, dirty: [] }] };
+    const { store, channels } = await setup({ notes: [], settings: {}, wenlo: backup });
+    const before = secretRecord().wenlo;
+    await channels["data:import"]!();
+    const saved = (await readBack()).wenlo;
+    expect(saved).toMatchObject({ username: "lin", entries: before.entries, dirty: ["e1"] });
+    expect(saved.otherAccounts).toEqual([before.otherAccounts[0], { username: "mei", entries: backup.entries, dirty: ["m1"] }]);
+    expect(store.data.wenlo).toEqual(saved);
+  });
+
   it.each([
     ["not JSON", "{ nope", "所选文件不是 Kestrin 的数据备份（内容无法读取）。"],
     ["a number", "7", "所选文件不是 Kestrin 的数据备份。"],

@@ -11,6 +11,7 @@ import { parseTaskDetail } from "./managebac-details.js";
 import { richContent } from "./managebac-task-content.js";
 import { parseDueText, parseManageBacDeadlines, parseNotificationMeta } from "./managebac-deadlines.js";
 import { parseInertHtml } from "../transport/html-document.js";
+import { schoolTasks, type SchoolTaskLike } from "../../school-pages/common/school-tasks.js";
 
 let servers: SchoolServers;
 let client: StandInClient;
@@ -72,6 +73,28 @@ describe("ManageBac sync against the stand-in", () => {
     expect((await readers.syncManageBac()).courses).toEqual([]);
     servers.managebacContent.overrides.set("/student/classes/my?page=1", { body: SIGN_IN_PAGE });
     expect((await failure(readers.syncManageBac())).code).toBe("LOGIN_REQUIRED");
+  });
+
+  it("dates a task whose calendar entry names only a day at that day's end, so it is not overdue on its own due day", async () => {
+    servers.managebacContent.overrides.set("/student/classes/102/core_tasks", {
+      body: '<html><body><div class="fusion-card-item short-assignment"><a class="f-tile__title-link" href="/student/classes/102/core_tasks/6001">Essay draft</a><span class="badge" data-bs-title="Not Submitted">Not Submitted</span></div></body></html>',
+    });
+    servers.managebacContent.overrides.set("/student/classes/102/events.json", {
+      contentType: "application/json",
+      body: JSON.stringify([
+        { title: "Essay draft", start: "2025-09-12", url: "/student/classes/102/core_tasks/6001", submission_required: true },
+        { id: "ev-2", title: "Reading day", start: "2025-09-12", allDay: true },
+      ]),
+    });
+    const snapshot = await readers.syncManageBac({ refreshGrades: false });
+    const essay: SchoolTaskLike = { ...snapshot.tasks.find((task) => task.id === "managebac:102:6001")! };
+    const reading: SchoolTaskLike = { ...snapshot.tasks.find((task) => task.id === "managebac:event:102:ev-2")! };
+    expect([essay.dueAt, essay.dueDateOnly]).toEqual(["2025-09-12T23:59:00+08:00", true]);
+    expect(reading.dueAt).toBe("2025-09-12T00:00:00+08:00");
+    // 10:00 on the due day in the school's zone, and the first minute after it.
+    expect(schoolTasks.status(essay, Date.parse("2025-09-12T10:00:00+08:00"))).toBe("pending");
+    expect(schoolTasks.status(essay, Date.parse("2025-09-13T00:00:00+08:00"))).toBe("overdue");
+    expect(schoolTasks.status(reading, Date.parse("2025-09-12T10:00:00+08:00"))).toBe("started");
   });
 
   it("marks a class partial when its task list links a view outside the allow-list", async () => {

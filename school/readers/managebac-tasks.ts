@@ -233,8 +233,13 @@ function calendarEntries(body: unknown): unknown[] {
   return fail("PAGE_CHANGED", "未识别到课程日历");
 }
 
-function calendarDueAt(start: string): string {
-  if (BARE_DATE.test(start)) return `${start}T00:00:00+08:00`;
+/**
+ * The calendar's start as a due moment in the school's zone. A bare date is the start of that day for
+ * an event, but for a task it is the day it is due, so it is due at the day's end (23:59, as a due
+ * text without a time): at midnight the task would read as overdue all through its own due day.
+ */
+function calendarDueAt(start: string, task: boolean): string {
+  if (BARE_DATE.test(start)) return `${start}T${task ? "23:59" : "00:00"}:00+08:00`;
   if (ZONELESS_TIME.test(start)) return `${start}+08:00`;
   return start;
 }
@@ -268,7 +273,7 @@ export function parseCourseEvents(body: unknown, course: CourseRef, origins: Sch
       url: link || unitsPage(origins, classId),
       category: clean(entry.category, 80) || clean(entry.type, 80) || (taskLink ? "" : "Event"),
       submissionRequired: typeof submission === "boolean" ? submission : taskLink ? null : false,
-      dueAt: calendarDueAt(start),
+      dueAt: calendarDueAt(start, taskLink !== null),
       dueDateOnly: BARE_DATE.test(start),
       status: clean(entry.status, 100),
       start,

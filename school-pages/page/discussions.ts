@@ -16,9 +16,13 @@ export interface DiscussionsRecord {
   key: string;
   items: any[];
   failed: string[];
+  /** Some class was refused for want of a ManageBac sign-in: told once, not per class. */
+  signIn: boolean;
   progress: number;
   total: number;
 }
+
+const SIGN_IN_NOTE = "ManageBac 登录已失效，部分课程的讨论没读到；请重新登录后再打开。";
 
 function signInProblem(error: unknown): boolean {
   const message = cleanErrorText(error, "");
@@ -30,8 +34,9 @@ export async function loadDiscussions(force = false): Promise<void> {
   const courses = snapshotCourses();
   const key = courses.map((course) => String(course.id)).join(",");
   if (state.discussionsBusy) return;
-  if (!force && state.discussions && state.discussions.key === key) return;
-  const record: DiscussionsRecord = { key, items: [], failed: [], progress: 0, total: courses.length };
+  // A list cut short by an ended sign-in is read again on the next open.
+  if (!force && state.discussions && state.discussions.key === key && !state.discussions.signIn) return;
+  const record: DiscussionsRecord = { key, items: [], failed: [], signIn: false, progress: 0, total: courses.length };
   state.discussionsBusy = true;
   state.discussions = record;
   render();
@@ -45,7 +50,8 @@ export async function loadDiscussions(force = false): Promise<void> {
         const list = Array.isArray(answer?.discussions) ? answer.discussions.filter(isRecord).slice(0, 500) : [];
         for (const item of list) items.push({ ...item, course: String(course.name ?? ""), courseId: id });
       } catch (error) {
-        if (!signInProblem(error)) record.failed.push(String(course.name || id));
+        if (signInProblem(error)) record.signIn = true;
+        else record.failed.push(String(course.name || id));
       }
       record.progress += 1;
       render();
@@ -80,11 +86,13 @@ ${item.course ? `<span class="school-task-course">${esc(item.course)}</span>` : 
   let list: string;
   if (rows.length) list = `<div class="school-discussion-list">${rows.join("")}</div>`;
   else if (record.items.length) list = `<div class="school-empty-small"><h3>没有匹配的讨论</h3><p>换个关键词试试。</p></div>`;
+  else if (record.signIn) list = "";
   else list = `<div class="school-empty-small"><h3>暂时没有讨论</h3><p>ManageBac 上还没有开放讨论区。</p></div>`;
   const failed = record.failed.length
     ? `<p class="school-note" role="alert"><span>${esc(`有 ${record.failed.length} 门课程的讨论没读到（`)}</span><span data-i18n-ignore>${esc(record.failed.slice(0, 3).join("、"))}</span>${record.failed.length > 3 ? "<span> 等</span>" : ""}<span>），下次打开会重试。</span></p>`
     : "";
-  return `<section class="school-discussions">${head}${search}${list}${failed}</section>`;
+  const signIn = record.signIn && !state.discussionsBusy ? `<p class="school-note" role="alert">${esc(SIGN_IN_NOTE)}</p>${button("登录学校账号", "account", { "data-site": "managebac" })}` : "";
+  return `<section class="school-discussions">${head}${search}${list}${signIn}${failed}</section>`;
 }
 
 /** Shows a read-only dialog whose body comes from a read; late answers are dropped. */

@@ -846,6 +846,7 @@ const schoolCourses: Section = {
     "48 小时": "48 hours",
     "24 小时内到期 / 开始": "Due or starting within 24 hours",
     "ManageBac 上还没有开放讨论区。": "ManageBac has no open discussion boards yet.",
+    "ManageBac 登录已失效，部分课程的讨论没读到；请重新登录后再打开。": "The ManageBac sign-in has ended, so the discussions of some classes could not be read; sign in again, then open this tab once more.",
     "· 全天": "· All day",
     "· 当天结束（未提供具体时间）": "· Ends that day (no exact time given)",
     "上传任务文件": "Upload a task file",

@@ -396,6 +396,27 @@ describe("discussions, notifications and the self-test checks", () => {
     await shell.close();
   });
 
+  it("tells an ended ManageBac sign-in instead of an empty list, and reads again on the next open", async () => {
+    const shell = await openCourses({ "school:get": snapshot(), "school:discussions": { discussions: [{ id: "d1", title: "Lab safety" }] } });
+    const { page } = shell;
+    await page.evaluate(() => ((window as PageWindow).__fake.failures["school:discussions"] = "Error invoking remote method 'school:discussions': SchoolDataError: 请先在内置网页登录学校账号，再刷新"));
+    await page.click('[data-school-action="course-tab"][data-course-tab="discussions"]');
+    await page.waitForSelector('.school-discussions [data-school-action="account"][data-site="managebac"]');
+    const told = (await page.textContent(".school-discussions"))?.replace(/\s+/g, " ") ?? "";
+    expect(told).toContain("ManageBac 登录已失效，部分课程的讨论没读到；请重新登录后再打开。");
+    expect(told).not.toContain("暂时没有讨论");
+    expect(told).not.toContain("门课程的讨论没读到（");
+    expect((await shell.calls("school:discussions")).length).toBe(5);
+    // Signed in again: the next open of the tab reads the classes anew.
+    await page.evaluate(() => delete (window as PageWindow).__fake.failures["school:discussions"]);
+    await page.click('[data-school-action="course-tab"][data-course-tab="tasks"]');
+    await page.click('[data-school-action="course-tab"][data-course-tab="discussions"]');
+    await page.waitForSelector(".school-discussion-row");
+    expect((await shell.calls("school:discussions")).length).toBe(10);
+    expect(await page.$$eval('.school-discussions [data-school-action="account"]', (buttons) => buttons.length)).toBe(0);
+    await shell.close();
+  });
+
   it("lists open, visible tasks once each in due order, and passes the self-test checks", async () => {
     const bundle = await build({ entryPoints: [join(import.meta.dirname, "../../selftest/page/school-courses-checks.ts")], bundle: true, write: false, format: "iife", globalName: "__courseChecks", platform: "browser" });
     const duplicated = { ...managebac, tasks: [...managebac.tasks, { ...managebac.tasks[0], title: "Enzyme lab report (final)" }] };

@@ -84,6 +84,19 @@ describe("EduPage week against the stand-in", () => {
     expect(week.lessons).toHaveLength(14);
   });
 
+  // A run of object starts that never close made each search walk to the end of the text from every
+  // start: a few hundred kilobytes held the back end for minutes. The searches share a bounded walk.
+  it.each([
+    ["a few open starts before the data: the week is read", 3, null],
+    ["300 kB of open starts: the read gives up at once", 33_000, "本周课表读取失败；请在 EduPage 原网页核对登录状态与课表"],
+  ])("searches an answer behind %s", async (_, starts, message) => {
+    servers.edupageTimetable.answer = "wrapped";
+    servers.edupageTimetable.noise = '{"dates":'.repeat(starts);
+    const read = syncEduPage(reader, { weekStart: WEEK });
+    if (message === null) expect((await read).lessons).toHaveLength(14);
+    else expect(await failure(read)).toMatchObject({ code: "PAGE_CHANGED", message });
+  }, 20_000);
+
   it("warns for a failed day, covers it from the next answer, and keeps empty days apart from missing ones", async () => {
     const timetable = servers.edupageTimetable;
     timetable.failDays.add("2025-09-01");

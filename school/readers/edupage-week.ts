@@ -1,7 +1,7 @@
 // The EduPage week reader: the signed-in user from /user, a fresh nonce from
 // the day-timetable page before each data call, and the lessons of the
 // student's own class on the seven days of one week.
-import { isPlainRecord, jsonObjectAt } from "../sign-in/edupage-auth-rpc.js";
+import { isPlainRecord, jsonObjectAt, scanBudget } from "../sign-in/edupage-auth-rpc.js";
 import { fail, MAX_HTML_BYTES, SchoolDataError, validDate, validTime } from "../transport/school-data-guard.js";
 import { addDays, clean, digest, lookup } from "../transport/school-data-helpers.js";
 import { mondayOf } from "../common/school-text.js";
@@ -91,10 +91,12 @@ function userClassId(marker: Record<string, unknown>): string {
  */
 export function parseEduPageIdentity(page: unknown): EduPageIdentity {
   if (typeof page !== "string" || utf8Length(page) > MAX_HTML_BYTES) fail("PAGE_TOO_LARGE", "学校页面过大");
-  for (const script of parseInertHtml(page as string).querySelectorAll("script")) {
+  const budget = scanBudget();
+  scripts: for (const script of parseInertHtml(page as string).querySelectorAll("script")) {
     const text = script.textContent ?? "";
     for (const match of text.matchAll(USER_MARKER)) {
-      const marker = jsonObjectAt(text, (match.index ?? 0) + match[0].length - 1);
+      if (budget.left <= 0) break scripts;
+      const marker = jsonObjectAt(text, (match.index ?? 0) + match[0].length - 1, budget);
       if (!isPlainRecord(marker) || !isPlainRecord(marker.dbi)) continue;
       const id = clean(marker.userid, 100);
       if (!USER_ID.test(id)) continue;
@@ -127,13 +129,16 @@ export function parseEduPageEnvelope(answer: unknown): Record<string, unknown> {
   } catch {
     // not plain JSON: search the text below
   }
+  // The scans share one budget, so text full of object starts that never close cannot hold the back end.
+  const budget = scanBudget();
   for (const match of text.matchAll(/\{\s*"dates"\s*:/g)) {
-    const found = datesOf(jsonObjectAt(text, match.index ?? 0));
+    if (budget.left <= 0) break;
+    const found = datesOf(jsonObjectAt(text, match.index ?? 0, budget));
     if (found) return found;
   }
   let tried = 0;
-  for (let at = text.indexOf("{"); at !== -1 && tried < MAX_LOOSE_OBJECTS; at = text.indexOf("{", at + 1), tried += 1) {
-    const found = datesOf(jsonObjectAt(text, at));
+  for (let at = text.indexOf("{"); at !== -1 && tried < MAX_LOOSE_OBJECTS && budget.left > 0; at = text.indexOf("{", at + 1), tried += 1) {
+    const found = datesOf(jsonObjectAt(text, at, budget));
     if (found) return found;
   }
   return fail("PAGE_CHANGED", "未能识别 EduPage 课表数据，请在原网页查看");

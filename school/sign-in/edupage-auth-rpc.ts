@@ -73,12 +73,32 @@ export function rpcRefused(answer: Record<string, unknown> | undefined): boolean
   return !(err === null || err === false || err === 0 || err === "");
 }
 
-/** The JSON object that starts at the position, read by brace depth without evaluating anything. */
-export function jsonObjectAt(text: string, position: number): unknown {
+/**
+ * The characters the object scans of one page may walk together. Each scan may run to the end of
+ * the text, so a page of many object starts that never close (a run of `{"dates":`) would cost the
+ * square of its length, minutes of a stopped back end for a few megabytes; a page's scans share this
+ * budget instead. Four walks over the largest page the reader accepts: a real page needs one.
+ */
+export const SCAN_BUDGET_CHARS = 4 * 4 * 1024 * 1024;
+
+export interface ScanBudget {
+  left: number;
+}
+
+export function scanBudget(): ScanBudget {
+  return { left: SCAN_BUDGET_CHARS };
+}
+
+/**
+ * The JSON object that starts at the position, read by brace depth without evaluating anything.
+ * With a budget, the walk spends it and gives no object once it is used up.
+ */
+export function jsonObjectAt(text: string, position: number, budget?: ScanBudget): unknown {
   if (text[position] !== "{") return undefined;
   let depth = 0;
   let inString = false;
   for (let index = position; index < text.length; index += 1) {
+    if (budget && --budget.left < 0) return undefined;
     const char = text[index];
     if (inString) {
       if (char === "\\") index += 1;
@@ -108,10 +128,12 @@ const USER_ID = /^[A-Za-z0-9_@.:-]{1,100}$/;
 export function parseEduPageSession(page: unknown): string {
   if (typeof page !== "string" || utf8Length(page) > MAX_SESSION_PAGE_BYTES) authFail("PAGE_TOO_LARGE", "EduPage 登录结果过大");
   const document = parseDocument(page);
+  const budget = scanBudget();
   for (const script of document.querySelectorAll("script")) {
     const source = script.textContent ?? "";
     for (const match of source.matchAll(MARKER)) {
-      const value = jsonObjectAt(source, (match.index ?? 0) + match[0].length - 1);
+      if (budget.left <= 0) return "";
+      const value = jsonObjectAt(source, (match.index ?? 0) + match[0].length - 1, budget);
       if (!isPlainRecord(value)) continue;
       const userId = value.userid === undefined || value.userid === null ? "" : String(value.userid);
       if (USER_ID.test(userId) && isPlainRecord(value.dbi)) return userId;

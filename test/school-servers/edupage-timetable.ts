@@ -15,6 +15,8 @@ export interface EduPageTimetable {
   emptyDays: Set<string>;
   /** Adds items that must be left out (other class, bad times, no subject). */
   invalidItems: boolean;
+  /** Text put before every data-call answer (the answer is then searched for its `dates`). */
+  noise: string;
   /** After this many data calls, /user shows another user. */
   switchUserAfter: number | null;
   /** The class as a TriedaID ("12") or only as a user group (the class id is then "-12"). */
@@ -46,6 +48,7 @@ export function createEduPageTimetable(): EduPageTimetable {
     failDays: new Set(),
     emptyDays: new Set(),
     invalidItems: false,
+    noise: "",
     switchUserAfter: null,
     classBy: "row",
     calls: [],
@@ -55,6 +58,7 @@ export function createEduPageTimetable(): EduPageTimetable {
       state.failDays.clear();
       state.emptyDays.clear();
       state.invalidItems = false;
+      state.noise = "";
       state.switchUserAfter = null;
       state.classBy = "row";
       state.calls.length = 0;
@@ -106,7 +110,7 @@ export function createEduPageTimetable(): EduPageTimetable {
     const dates: Record<string, unknown> = {};
     for (let day = 0; day < span; day += 1) dates[addDays(date, day)] = { plan: plan(addDays(date, day)) };
     const payload = JSON.stringify({ r: { dates, other: "{ not a brace }" } });
-    return state.answer === "wrapped" ? `/*x*/ cb(${payload});` : JSON.stringify({ dates });
+    return state.noise + (state.answer === "wrapped" ? `/*x*/ cb(${payload});` : JSON.stringify({ dates }));
   }
 
   function handle(request: StandInRequest, response: Parameters<AreaHandler>[1]): boolean {

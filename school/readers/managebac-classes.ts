@@ -168,7 +168,8 @@ async function readClassList(client: SchoolDataClient, warnings: string[]): Prom
   return [...courses.values()].slice(0, MAX_COURSES);
 }
 
-async function readGrade(client: SchoolDataClient, course: ManageBacCourse, warnings: string[]): Promise<string | null> {
+/** The class's overall grade; a failed read keeps the grade last read for the class, if any. */
+async function readGrade(client: SchoolDataClient, course: ManageBacCourse, warnings: string[], previous: string | null): Promise<string | null> {
   try {
     const parsed = parseManageBacGrade(await client.request("managebac", `/student/classes/${course.id}/units`));
     if (!parsed.recognized) warnings.push(`${course.name}：暂时无法识别总评`);
@@ -176,7 +177,7 @@ async function readGrade(client: SchoolDataClient, course: ManageBacCourse, warn
   } catch (error) {
     if (loginRequired(error)) throw error;
     warnings.push(`${course.name}：总评没有同步成功`);
-    return null;
+    return previous;
   } finally {
     await client.pause(READ_PAUSE_MS);
   }
@@ -206,7 +207,8 @@ export async function syncManageBac(client: SchoolDataClient, options: { refresh
   const taskFailedCourses: string[] = [];
   for (const course of courses) {
     try {
-      course.grade = refreshGrades ? await readGrade(client, course, warnings) : (options.previousCourses?.find((previous) => String(previous.id) === course.id)?.grade ?? null);
+      const previous = options.previousCourses?.find((known) => String(known.id) === course.id)?.grade ?? null;
+      course.grade = refreshGrades ? await readGrade(client, course, warnings, previous) : previous;
       const { records: classRecords, status } = await readClassTasks(client, course, warnings);
       for (const task of classRecords) records.set(task.id, task);
       if (status === "ready" || status === "empty") taskSyncedCourses.push(course.id);

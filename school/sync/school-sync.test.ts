@@ -35,7 +35,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "ksn-school-sync-"));
 });
 
-function build(options: { wrapReaders?: (readers: SchoolReadersLike, guard: ReturnType<typeof createSchoolSessionGuard>) => SchoolReadersLike } = {}) {
+function build(options: { wrapReaders?: (readers: SchoolReadersLike, guard: ReturnType<typeof createSchoolSessionGuard>) => SchoolReadersLike; managebacUser?: () => string } = {}) {
   const origins = { managebac: servers.origins.managebac, edupage: servers.origins.edupage };
   const reader = new SchoolDataClient({ fetch: client.fetch, origins, pause: async () => undefined });
   const auth = new SchoolAuthenticator({
@@ -66,7 +66,7 @@ function build(options: { wrapReaders?: (readers: SchoolReadersLike, guard: Retu
     readers: () => wrapped,
     authenticator: () => auth,
     accountStatus: async () => ({ edupage: { saved: true }, managebac: { saved: false } }),
-    accountForFill: async (site) => (site === "edupage" ? servers.edupage.account : null),
+    accountForFill: async (site) => (site === "edupage" ? servers.edupage.account : options.managebacUser ? { ...servers.managebac.account, username: options.managebacUser() } : null),
     settings: () => record.settings as Record<string, unknown>,
     change: recordChangeOver(record),
     paths: () => ({ school: join(dir, "School"), timetable: join(dir, "Timetable"), settings: join(dir, "settings.yaml") }),
@@ -133,6 +133,23 @@ describe("school sync against the stand-ins", () => {
     await expect(stat(join(dir, "School"))).rejects.toMatchObject({ code: "ENOENT" });
     await expect(stat(join(dir, "ksn", "school.json"))).rejects.toMatchObject({ code: "ENOENT" });
     expect(run.cache.snapshot().edupage).toBeNull();
+  });
+
+  it("a grade page that cannot be read keeps the grade last read for the same account, never another account's", async () => {
+    let user = servers.managebac.account.username;
+    const run = build({ managebacUser: () => user });
+    const grades = async () => {
+      const answer = await run.sync.syncSchool("managebac");
+      const school = JSON.parse(await readFile(join(dir, "School"), "utf8"));
+      const courses = (answer.managebac?.courses ?? []) as Array<{ id: string; grade: string | null }>;
+      return { grade: courses.find((course) => course.id === "101")?.grade, shared: school.managebac.courses.find((course: { id: string }) => course.id === "101").grade, warnings: answer.managebac?.warnings };
+    };
+    expect(await grades()).toMatchObject({ grade: "6", shared: "6" });
+    servers.managebacContent.overrides.set("/student/classes/101/units", { status: 500, body: "" });
+    expect(await grades()).toEqual({ grade: "6", shared: "6", warnings: expect.arrayContaining(["Physics HL：总评没有同步成功"]) });
+    // Another saved user name is another account: its grade is not taken from the first one's.
+    user = `other-${user}`;
+    expect(await grades()).toMatchObject({ grade: null });
   });
 
   it("a wrong week is refused before anything is read or any fingerprint is kept", async () => {

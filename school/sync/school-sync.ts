@@ -224,7 +224,10 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
       let snapshot: Snapshot;
       if (source === "managebac") {
         const accountKey = await managebacAccountKey();
-        snapshot = { ...((await overLatestSession(source, () => readers.syncManageBac({ refreshGrades: true }))) as Snapshot), accountKey };
+        // The grades of this same account's classes stand in for a grade page that cannot be read this time.
+        const current = cache.currentSnapshot("managebac");
+        const known = accountKey !== "" && current?.accountKey === accountKey && Array.isArray(current.courses) ? (current.courses as never[]) : [];
+        snapshot = { ...((await overLatestSession(source, () => readers.syncManageBac({ refreshGrades: true, previousCourses: known }))) as Snapshot), accountKey };
         if ((await managebacAccountKey()) !== accountKey) throw new SchoolDataError("ACCOUNT_CHANGED", "登录状态已改变，请重新同步");
       } else {
         snapshot = (await overLatestSession(source, () => readers.syncEduPage({ weekStart: options.weekStart }))) as Snapshot;

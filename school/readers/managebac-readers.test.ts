@@ -158,6 +158,16 @@ describe("class and task detail against the stand-in", () => {
     ]);
   });
 
+  it("reads requirements nested thousands of elements deep as their text instead of failing the task", async () => {
+    const deep = `${"<span>".repeat(20_000)}Bring goggles.${"</span>".repeat(20_000)}`;
+    servers.managebacContent.overrides.set("/student/classes/101/core_tasks/5001", {
+      body: `<html><body><div class="core-task-show"><div class="fusion-card-item"><h2 class="title">Lab report</h2></div><div class="fr-view"><p>Safety first.</p><div>${deep}</div></div></div></body></html>`,
+    });
+    const task = await readers.getTaskDetail("101", "5001");
+    expect(task.title).toBe("Lab report");
+    expect(task.content).toEqual([{ type: "text", text: "Safety first.\n\nBring goggles." }]);
+  });
+
   it("fails a page without the task element", async () => {
     servers.managebacContent.overrides.set("/student/classes/101/core_tasks/5001", { body: "<html><body><p>Moved</p></body></html>" });
     expect((await failure(readers.getTaskDetail("101", "5001"))).message).toBe("没有识别到作业详情，请在原网页查看");

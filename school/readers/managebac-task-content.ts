@@ -25,6 +25,8 @@ const MAX_DESCRIPTION = 8000;
 const MAX_TEXT_BLOCK = 12000;
 const RICH_BUDGET = 60;
 const MAX_LIST_DEPTH = 8;
+/** Elements nested deeper than this are read as their plain text: a walk per level would overflow the stack. */
+const MAX_WALK_DEPTH = 200;
 const MAX_ATTACHMENTS = 30;
 
 const DESCRIPTION_BLOCKS = new Set(["p", "div", "li", "h1", "h2", "h3", "h4", "h5", "h6", "tr", "section"]);
@@ -68,6 +70,7 @@ export function richContent(element: Element, origin: string = ORIGINS.managebac
   const copy = element.cloneNode(true) as Element;
   removeAll(copy, "nav, form, .recent-discussions, .title, .due-date, .assessment, [data-ec3-info]");
   let budget = RICH_BUDGET;
+  let nesting = 0;
 
   const collect = (root: Element, depth: number): RichBlock[] => {
     const blocks: RichBlock[] = [];
@@ -128,6 +131,18 @@ export function richContent(element: Element, origin: string = ORIGINS.managebac
       if (!isElement(node)) return;
       const tag = node.localName;
       if (RICH_SKIPPED.has(tag)) return;
+      if (nesting >= MAX_WALK_DEPTH) {
+        buffer += node.textContent ?? "";
+        return;
+      }
+      nesting += 1;
+      try {
+        walkElement(node, tag);
+      } finally {
+        nesting -= 1;
+      }
+    };
+    const walkElement = (node: Element, tag: string) => {
       if (tag === "br") buffer += "\n";
       else if (tag === "img") image(node);
       else if (tag === "ul" || tag === "ol") list(node);

@@ -195,7 +195,9 @@ function overviewSection(record: CourseRecord, sets: ReturnType<typeof taskSets>
   const grade = record.data?.grade || snapshotCourse(record.id)?.grade || "—";
   const files = Array.isArray(record.data?.files) ? record.data.files.length : 0;
   const fact = (label: string, value: unknown) => `<div><dt>${esc(label)}</dt><dd class="school-course-value">${esc(value)}</dd></div>`;
-  return `<section class="school-course-section"><div class="school-section-head"><h3>待处理任务</h3>${button("查看全部任务", "course-detail-tab", { "data-tab": "tasks" })}</div>${first.length ? taskRows(first, true) : "<p>暂无待处理任务</p>"}</section>
+  // As the tasks section: a list still loading, or read only in part, is not said to be empty.
+  const none = record.loading ? "正在读取，请稍候…" : sets.incomplete ? "尚未读取到任务，不能确认是否为空。" : "暂无待处理任务";
+  return `<section class="school-course-section"><div class="school-section-head"><h3>待处理任务</h3>${button("查看全部任务", "course-detail-tab", { "data-tab": "tasks" })}</div>${first.length ? taskRows(first, true) : `<p>${none}</p>`}</section>
 <section class="school-course-section"><h3>课程信息</h3><dl class="school-facts" aria-label="${esc(name)}">${fact("总评", grade)}${fact("待处理", sets.pending.length)}${fact("已完成 / 已结束", sets.done.length)}${fact("课程文件", files)}</dl></section>
 <section class="school-course-section"><div class="school-section-head"><h3>单元与计划</h3>${button("查看单元", "course-detail-tab", { "data-tab": "units" })}</div>${unitRows(record.data, true)}</section>`;
 }

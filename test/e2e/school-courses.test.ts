@@ -125,6 +125,27 @@ describe("course grid", () => {
     await shell.close();
   });
 
+  it("does not call a class without pending tasks empty while its tasks load or when they were read only in part", async () => {
+    const answer = (tasksStatus: string) => ({ value: { name: "English A", tasks: [], tasksStatus, units: [], unitsStatus: "empty", files: [], events: [], warnings: [] } });
+    for (const [status, told] of [
+      ["error", "尚未读取到任务，不能确认是否为空。"],
+      ["partial", "尚未读取到任务，不能确认是否为空。"],
+      ["empty", "暂无待处理任务"],
+    ] as const) {
+      const shell = await openCourses({ "school:get": snapshot() }, ["school:course"]);
+      const { page } = shell;
+      await page.click('[data-school-action="course"][data-id="105"]');
+      await expect.poll(async () => (await shell.calls("school:course")).length).toBe(1);
+      const overview = () => page.textContent(".school-course-page .school-course-section");
+      expect(await overview()).toContain("正在读取，请稍候…");
+      expect(await overview()).not.toContain("暂无待处理任务");
+      await shell.settle((await shell.calls("school:course"))[0]!.id, answer(status));
+      await expect.poll(overview).toContain(told);
+      if (status !== "empty") expect(await overview()).not.toContain("暂无待处理任务");
+      await shell.close();
+    }
+  });
+
   it("draws the load line, keeps the head count while searching, and is not draggable in name order", async () => {
     const shell = await openCourses({ "school:get": snapshot() });
     const { page } = shell;

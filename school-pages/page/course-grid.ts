@@ -28,7 +28,10 @@ function card(course: any): string {
   const dueSoon = open.filter((task) => soon(task)).length;
   const colour = color(id);
   const draggable = state.courseSort === "manual";
-  const load = esc(`${open.length} 项待处理任务${dueSoon ? ` · ${dueSoon} 项即将截止` : ""}`);
+  // A class whose tasks the last sync could not read completely may have more (or any) open tasks.
+  const failed = state.snapshot.managebac?.taskFailedCourses;
+  const unread = Array.isArray(failed) && failed.map(String).includes(id);
+  const load = esc(`${open.length} 项待处理任务${dueSoon ? ` · ${dueSoon} 项即将截止` : ""}${unread ? " · 任务未能完整读取" : ""}`);
   const grade = course.grade ? `<span class="school-course-value">${esc(course.grade)}</span>` : "<span>暂未读取到</span>";
   return `<button type="button" class="school-course-card school-colour-${colour.index}" data-school-action="course" data-id="${esc(id)}" data-course-card="${esc(id)}" draggable="${draggable}" style="--lesson-accent:${colour.accent};--lesson-tint:${colour.tint}">
 <span class="school-course-grip" aria-hidden="true">⋮⋮</span>

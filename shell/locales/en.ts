@@ -1005,6 +1005,8 @@ const schoolCourses: Section = {
   },
   patterns: [
     ["^(\\d+) 项待处理任务 · (\\d+) 项即将截止$", "$1 tasks to do · $2 due soon"],
+    ["^(\\d+) 项待处理任务 · 任务未能完整读取$", "$1 tasks to do · tasks not read completely"],
+    ["^(\\d+) 项待处理任务 · (\\d+) 项即将截止 · 任务未能完整读取$", "$1 tasks to do · $2 due soon · tasks not read completely"],
     ["^仅显示前 (\\d+) 项，共 (\\d+) 项；请用搜索或筛选缩小范围。$", "Only the first $1 of $2 are shown; narrow the list with search or filters."],
     ["^(\\d+) 项任务$", "$1 tasks"],
     ["^正在读取 (\\d+)/(\\d+) 门课程…$", "Reading $1/$2 classes…"],

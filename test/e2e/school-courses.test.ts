@@ -160,6 +160,16 @@ describe("course grid", () => {
     expect(await page.getAttribute('[data-course-card="101"]', "draggable")).toBe("false");
     await shell.close();
   });
+
+  it("says on the card of a class whose tasks were not read completely that its count may be short", async () => {
+    const failed = { ...managebac, taskSyncedCourses: ["101", "102", "103"], taskFailedCourses: ["104", "105"] };
+    const shell = await openCourses({ "school:get": { ...snapshot(), managebac: failed } });
+    const { page } = shell;
+    const load = async (id: string) => (await page.textContent(`[data-course-card="${id}"] .school-course-load`))?.replace(/\s+/g, " ").trim();
+    expect(await load("105")).toBe("0 项待处理任务 · 任务未能完整读取");
+    expect(await load("103")).toBe("1 项待处理任务");
+    await shell.close();
+  });
 });
 
 describe("task detail", () => {

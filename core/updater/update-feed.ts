@@ -9,6 +9,7 @@ import { createReadStream } from "node:fs";
 import { mkdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { readFileCapped } from "../data/atomic-file.js";
+import { systemErrorNote } from "../data/system-error.js";
 import { downloadFile, fetchTextCapped, type HttpsOptions } from "./update-http.js";
 import { versionText } from "./update-state.js";
 
@@ -24,6 +25,7 @@ export const FEED_INSTALLER_CHANGED_MESSAGE = "下载好的安装包已被改动
 export const FEED_NO_INSTALLER_MESSAGE = "更新源没有给出安装包。";
 export const FEED_NOTHING_DOWNLOADED_MESSAGE = "还没有下载好的安装包。";
 export const FEED_UNREADABLE_MESSAGE = "更新源的内容无法读取。";
+export const FEED_DOWNLOAD_TIMEOUT_MESSAGE = "安装包下载超时，请稍后重试。";
 
 /** The installer on disk no longer matches the feed's digest: only a new download helps. */
 export class InstallerChangedError extends Error {
@@ -168,6 +170,22 @@ export function startDetached(file: string, args: string[], env?: NodeJS.Process
   });
 }
 
+const OWN_TEXT = /[\u4e00-\u9fff]/;
+
+/**
+ * A failure as the update card shows it: the client's own Chinese text, or
+ * what failed with the system's code or the server's status. The system's
+ * own text is English and names the installer's folder in the student's
+ * profile; it stays in the failure's cause for the log.
+ */
+function studentFailure(error: unknown, what: string): Error {
+  const failure = error instanceof Error ? error : new Error(String(error));
+  if (OWN_TEXT.test(failure.message)) return failure;
+  if (failure.message === "download timeout") return new Error(FEED_DOWNLOAD_TIMEOUT_MESSAGE, { cause: failure });
+  const status = /^HTTP (\d{3})$/.exec(failure.message)?.[1];
+  return new Error(`${what}${status ? `（HTTP ${status}）` : systemErrorNote(failure)}。`, { cause: failure });
+}
+
 function installerName(version: string): string {
   return `installer-${version.replace(/[^0-9A-Za-z._-]/g, "_")}.exe`;
 }
@@ -224,7 +242,7 @@ export function createFeedUpdateClient(deps: FeedClientDeps): WindowsUpdateClien
       if (!info) throw new Error(FEED_NO_INSTALLER_MESSAGE);
       await fetchInstaller(info);
     } catch (error) {
-      const failure = error instanceof Error ? error : new Error(String(error));
+      const failure = studentFailure(error, "安装包下载失败");
       emit(errors, failure);
       throw failure;
     }
@@ -237,7 +255,11 @@ export function createFeedUpdateClient(deps: FeedClientDeps): WindowsUpdateClien
     // The installer is checked again right before it runs: it lay on disk since the download.
     if (!(await matches(target, info.sha512))) throw new InstallerChangedError();
     const args = ["--updated", ...(silent ? ["/S"] : []), ...(runAfter ? ["--force-run"] : [])];
-    await (deps.startInstaller ?? startDetached)(target, args);
+    try {
+      await (deps.startInstaller ?? startDetached)(target, args);
+    } catch (error) {
+      throw studentFailure(error, "安装程序无法启动");
+    }
     deps.quit();
   }
 

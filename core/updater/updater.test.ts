@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startUpdateServer, type UpdateServer } from "../../test/update-server/update-server";
+import { refusedPort } from "../../test/support/refused-port";
 import { createAutoUpdater, type UpdaterHooks } from "./updater";
 import { fetchUpdateCheck, userAgentFor } from "./update-check";
 import { createFeedUpdateClient, feedFolderUrl } from "./update-feed";
@@ -98,7 +99,8 @@ function rig(platform: string, options: { root?: string; skipped?: string; insta
     startInstaller: async (file, args) => {
       if (installerFailures > 0) {
         installerFailures -= 1;
-        throw new Error("spawn EACCES");
+        // As the system fails a start: its English text names the installer's path.
+        throw Object.assign(new Error(`spawn ${file} EACCES`), { code: "EACCES", syscall: `spawn ${file}`, path: file });
       }
       installers.push({ file, args });
     },
@@ -314,7 +316,7 @@ describe("Windows road", () => {
     await second.updater.handleUserChoice("update");
     second.timers.find((timer) => timer.ms === 250)!.fn();
     await until(() => second.updater.getState().phase === "error", "the failure");
-    expect(second.updater.getState()).toMatchObject({ error: "安装失败：spawn EACCES", downloaded: true });
+    expect(second.updater.getState()).toMatchObject({ error: "安装失败：安装程序无法启动（EACCES）。", downloaded: true });
     expect(second.quits).toEqual([]);
   });
 
@@ -353,6 +355,22 @@ describe("Windows road", () => {
     expect(updater.getState().error).toBe("安装包校验失败，已删除下载的文件。");
     expect(existsSync(join(staging, "installer-1.2.0.exe"))).toBe(false);
     expect(existsSync(join(staging, "installer-1.2.0.exe.part"))).toBe(false);
+  });
+
+  it.each([
+    ["the installer's address refuses connections", async () => `https://127.0.0.1:${await refusedPort()}/Kestrin-Setup-1.2.0.exe`, () => undefined, "安装包下载失败（ECONNREFUSED）。"],
+    ["the installer's folder cannot be made", async () => "Kestrin-Setup-1.2.0.exe", (root: string) => writeFileSync(join(root, "profile"), "a file where the folder goes"), "安装包下载失败（ENOTDIR）。"],
+    ["the installer is not on the server", async () => "Kestrin-Setup-9.9.9.exe", () => undefined, "安装包下载失败（HTTP 404）。"],
+  ])("says in Chinese, without a path, that the download failed when %s", async (_case, address, prepare, message) => {
+    const { updater, root, staging } = rig("win32");
+    const installer = Buffer.alloc(1000, 1);
+    publishWindows("1.2.0", installer);
+    server.feed = { text: `version: 1.2.0\nfiles:\n  - url: ${await address()}\n    sha512: ${sha512(installer)}\n    size: ${installer.length}\n` };
+    prepare(root);
+    await updater.startSilentCheck();
+    await until(() => updater.getState().phase === "error", "the failed download");
+    expect(updater.getState().error).toBe(message);
+    expect(existsSync(join(staging, "installer-1.2.0.exe"))).toBe(false);
   });
 
   it.each([

@@ -134,7 +134,8 @@ export function createAutoUpdater(deps: UpdaterDeps) {
       if (pending()) change({ phase: "downloaded", percent: 100, downloaded: true, error: "" });
     });
     client.onError((error) => {
-      log(`[auto-updater] ${errorText(error, DOWNLOAD_FAILED_MESSAGE)}`);
+      const cause = (error as { cause?: unknown } | undefined)?.cause;
+      log(`[auto-updater] ${errorText(error, DOWNLOAD_FAILED_MESSAGE)}${cause ? ` (${errorText(cause, "")})` : ""}`);
       if (pending() && (state.phase === "downloading" || state.phase === "available")) change({ phase: "error", error: errorText(error, DOWNLOAD_FAILED_MESSAGE) });
     });
   }

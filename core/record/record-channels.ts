@@ -40,6 +40,11 @@ export interface RecordChannelDeps {
   customSiteRecords: () => unknown;
   afterVocabularyRestore: () => unknown;
   reconcileCustomSiteViews: (previousSites: unknown) => unknown;
+  /**
+   * Brings the shared Schedule in step with the restored calendar, given the
+   * calendar events from before the restore, as after any calendar change.
+   */
+  mirrorRestoredCalendar: (previousEvents: unknown) => unknown;
   sendDataChanged: (view: RecordView) => unknown;
   warn?: (message: string) => void;
 }
@@ -195,15 +200,19 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       const previousSites = deps.customSiteRecords();
       let openAtLoginBefore = false;
       let languageBefore: unknown;
+      let calendarBefore: unknown = [];
       const data = await store.update((stored) => {
         openAtLoginBefore = Boolean(stored.settings.openAtLogin);
         languageBefore = stored.settings.language;
+        calendarBefore = structuredClone(stored.calendarEvents);
         return restoreCopy(stored, backup);
       });
       await runNeighbour("Vocabulary restore", deps.afterVocabularyRestore, warn);
       await runNeighbour("Custom site views", () => deps.reconcileCustomSiteViews(previousSites), warn);
       await runNeighbour("Shortcut registration", deps.registerShortcuts, warn);
       await runNeighbour("Reminder tick", deps.scheduleReminderTick, warn);
+      // Left as it was, the shared Schedule would bring the events the restore removed back at the next start.
+      await runNeighbour("Shared schedule", () => deps.mirrorRestoredCalendar(calendarBefore), warn);
       // The restored settings reach the desktop as a page save's do.
       await runNeighbour("Window theme", deps.applyWindowTheme, warn);
       if (Boolean(store.data.settings.openAtLogin) !== openAtLoginBefore) await runNeighbour("Login item", deps.applyLoginItemSetting, warn);

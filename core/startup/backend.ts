@@ -526,6 +526,7 @@ export function createBackend(options: BackendOptions) {
             customSiteRecords: () => sites.customSites.records(),
             afterVocabularyRestore: vocabulary.afterRestore,
             reconcileCustomSiteViews: (previousSites) => sites.customSites.reconcileCustomSiteViews(previousSites),
+            mirrorRestoredCalendar: (previousEvents) => planner.sharedSchedule.pushCalendarToSharedSchedule(normalizeCalendarEvents(previousEvents), normalizeCalendarEvents(store.data.calendarEvents)),
             sendDataChanged: (view) => sendToRenderer("data:changed", view),
             warn,
           },

@@ -1,7 +1,8 @@
 // Restoring a data backup through the real back end: a file that is not a
 // backup of the record leaves the record as it was, and every failure is said
 // in Chinese.
-import { existsSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ownFile } from "../../core/data/data-layout";
 import { SecureStore } from "../../core/record/record-store";
@@ -152,6 +153,38 @@ describe("restoring a data backup", () => {
     await backend.store.change(["notes"], (record) => void (record.notes = []));
     expect(await restore(backend, file)).toBe("");
     expect((await backend.reload()).notes).toEqual([NOTE]);
+  });
+
+  it("takes the calendar events the restore removed out of the shared Schedule, so the next start does not bring them back", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ksn-restore-schedule-"));
+    const runs: RealBackend[] = [];
+    try {
+      const first = await startRealBackend({ folder, settings: { onboardingCompleted: true } });
+      runs.push(first);
+      const file = join(folder, "Kestrin-backup.json");
+      const calendar = (backend: RealBackend, work: "save" | "get") =>
+        backend.window.page.evaluate((member) => {
+          const { kes } = window as unknown as Kes;
+          return member === "save" ? kes.calendar!.save!({ title: "化学测验", date: "2027-03-08", start: "09:00", end: "10:00" }) : kes.calendar!.get!();
+        }, work);
+      const scheduleTitles = () => (JSON.parse(readFileSync(first.layout.schedule, "utf8")) as { events: Array<{ title: string }> }).events.map((entry) => entry.title);
+      await calendar(first, "save");
+      first.os.queueSavePath(file);
+      await first.window.page.evaluate(() => (window as unknown as Kes).kes.data!.export!());
+      await first.window.page.evaluate(() => (window as unknown as Kes).kes.calendar!.save!({ title: "物理实验", date: "2027-03-09", start: "14:00", end: "15:00" }));
+      expect(scheduleTitles()).toEqual(["化学测验", "物理实验"]);
+
+      expect(await restore(first, file)).toBe("");
+      expect(scheduleTitles()).toEqual(["化学测验"]);
+      await runs.pop()!.dispose();
+
+      const again = await startRealBackend({ folder });
+      runs.push(again);
+      expect(((await calendar(again, "get")) as Array<{ title: string }>).map((event) => event.title)).toEqual(["化学测验"]);
+    } finally {
+      for (const run of runs) await run.dispose();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   // Without a key store the record is kept as plain base64, a third over its JSON: both records fit its cap.

@@ -13,5 +13,6 @@ export const QUIET_RECORD_HOOKS: Hooks = Object.freeze({
   customSiteRecords: () => [],
   afterVocabularyRestore: () => undefined,
   reconcileCustomSiteViews: () => undefined,
+  mirrorRestoredCalendar: () => undefined,
   sendDataChanged: () => undefined,
 });

@@ -20,7 +20,11 @@ export interface DataFolderChannelDeps {
   homeDir?: string;
   /** Opens a folder in the file manager; answers the shell's error text, "" on success. */
   openPath: (folder: string) => Promise<string>;
+  warn?: (line: string) => void;
 }
+
+/** What the page says after "无法打开数据位置：" when the file manager did not open the folder. */
+export const SHOW_DATA_FAILED_MESSAGE = "文件管理器没有打开数据目录，可按本页显示的位置自行打开。";
 
 export function createDataFolderChannels(deps: DataFolderChannelDeps): Record<string, ChannelHandler> {
   const storePointer = (folder: string) => {
@@ -59,8 +63,16 @@ export function createDataFolderChannels(deps: DataFolderChannelDeps): Record<st
     },
     "system:data-use-own": () => storePointer(defaultDataFolder(deps.programDir, undefined, deps.homeDir)),
     "system:show-data": async () => {
-      const result = await deps.openPath(deps.dataRoot().root);
-      return typeof result === "string" ? result : "";
+      let result: unknown;
+      try {
+        result = await deps.openPath(deps.dataRoot().root);
+      } catch (error) {
+        result = error instanceof Error ? error.message : String(error);
+      }
+      if (typeof result !== "string" || !result) return "";
+      // The system tool's own text is English and names the folder; it goes to the log.
+      (deps.warn ?? ((line: string) => console.error(line)))(`Data folder not shown: ${result.slice(0, 300)}`);
+      return SHOW_DATA_FAILED_MESSAGE;
     },
   };
 }

@@ -110,7 +110,7 @@ export function createCoreChannels(deps: CoreChannelDeps): Array<Record<string, 
   const { store, accounts, layout } = deps.core;
   return [
     createRecordChannels({ store, ...deps.record }),
-    createDataFolderChannels({ dataRoot: () => layout, pointerProfileDir: deps.pointerProfileDir, programDir: deps.programFolder, openPath: deps.openPath }),
+    createDataFolderChannels({ dataRoot: () => layout, pointerProfileDir: deps.pointerProfileDir, programDir: deps.programFolder, openPath: deps.openPath, warn: deps.record.warn }),
     createCredentialChannels({ store: () => accounts, wenloAccount: () => store.wenloData(), ...deps.credentials }),
   ];
 }

@@ -611,6 +611,7 @@ const messages: Section = {
     ["^备份导出失败：(.+)$", "Backup export failed: $1"],
     ["^无法设置共用目录：(.+)$", "Could not set the shared folder: $1"],
     ["^无法恢复数据目录：(.+)$", "Could not restore the data folder: $1"],
+    ["^无法打开数据位置：文件管理器没有打开数据目录，可按本页显示的位置自行打开。$", "Could not open the data location: the file manager did not open the data folder; you can open it yourself at the place shown on this page."],
     ["^无法打开数据位置：(.+)$", "Could not open the data location: $1"],
     ["^外观保存失败：(.+)$", "Appearance could not be saved: $1"],
     ["^部署未完成：(.+)$", "Deployment did not finish: $1"],

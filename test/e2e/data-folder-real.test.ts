@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { POINTER_FILE } from "../../core/data/data-layout";
+import { createFakeOsServices } from "../../platform/os/fake-os-services";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 
 type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
@@ -24,5 +25,18 @@ describe("choosing the data folder", () => {
       ),
     );
     expect(answer).toMatch(/^无法保存数据目录的选择（E[A-Z]+），数据目录没有改变。$/);
+  });
+
+  it("says in Chinese, without the system tool's English text and path, that the data folder could not be shown", async () => {
+    const os = createFakeOsServices();
+    const backend = await startRealBackend({ os, settings: { onboardingCompleted: true } });
+    started.push(backend);
+    // As the file manager's launcher answers when it cannot open the folder.
+    os.settings.openPathError = `无法打开文件：gio: file://${backend.layout.root}: Error when getting information for file “${backend.layout.root}”: Permission denied`;
+    await backend.window.page.evaluate(() => (window as unknown as { showDataFolder: () => Promise<void> }).showDataFolder());
+    const toasts = () => backend.window.page.evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast.error")).map((toast) => toast.textContent));
+    await expect.poll(toasts).toEqual(["无法打开数据位置：文件管理器没有打开数据目录，可按本页显示的位置自行打开。"]);
+    expect(os.openedPaths).toEqual([backend.layout.root]);
+    expect(backend.warnings.some((line) => line.startsWith("Data folder not shown:") && line.includes("Permission denied"))).toBe(true);
   });
 });

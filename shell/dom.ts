@@ -35,6 +35,50 @@ export function setHtml(element: Element | null, html: string): void {
   drawn.set(element, html);
 }
 
+/** The same field of a row drawn again: its kind and every `data-` attribute. */
+function sameField(drawnAgain: Element, shown: Element): boolean {
+  if (drawnAgain.tagName !== shown.tagName || drawnAgain.getAttribute("type") !== shown.getAttribute("type")) return false;
+  const data = (element: Element) => JSON.stringify(Array.from(element.attributes).filter((item) => item.name.startsWith("data-")).map((item) => [item.name, item.value]).sort());
+  return data(drawnAgain) === data(shown);
+}
+
+/**
+ * Draws rows of markup (one element per row) while a field in one of them has
+ * the focus: every other row is replaced, and in the focused field's row every
+ * element but the field, so what is being typed there stays, with its focus
+ * and caret. Without such a field, or when the rows no longer line up, it is
+ * `setHtml`.
+ */
+export function setRowsKeepingFocus(element: Element | null, html: string): void {
+  const focused = document.activeElement;
+  if (!element || !(focused instanceof HTMLElement) || !element.contains(focused) || drawn.get(element) === html) {
+    setHtml(element, html);
+    return;
+  }
+  const template = document.createElement("template");
+  template.innerHTML = html;
+  const fresh = Array.from(template.content.children);
+  const rows = Array.from(element.children);
+  const kept = rows.find((row) => row.contains(focused));
+  const index = kept ? rows.indexOf(kept) : -1;
+  const incoming = fresh[index];
+  const parts = kept ? Array.from(kept.children) : [];
+  const slot = parts.findIndex((part) => part === focused);
+  const same = incoming !== undefined && fresh.length === rows.length && incoming.children.length === parts.length && slot >= 0 && sameField(incoming.children[slot]!, focused);
+  if (!same) {
+    setHtml(element, html);
+    return;
+  }
+  const incomingParts = Array.from(incoming.children);
+  parts.forEach((part, at) => {
+    if (at !== slot) part.replaceWith(incomingParts[at]!);
+  });
+  rows.forEach((row, at) => {
+    if (at !== index) row.replaceWith(fresh[at]!);
+  });
+  drawn.set(element, html);
+}
+
 export function setHidden(element: HTMLElement | null, hidden: boolean): void {
   if (element) element.hidden = hidden;
 }

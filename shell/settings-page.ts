@@ -5,7 +5,7 @@ import { escapeHtml } from "./common/page-format";
 import { customSiteMonogram, siteHostname, type CustomSite } from "./common/site-meta";
 import { confirmAction } from "./confirm";
 import { renderWebsiteSettings } from "./credential-settings";
-import { byId, setHtml } from "./dom";
+import { byId, setHtml, setRowsKeepingFocus } from "./dom";
 import { navigate, renderAll } from "./frame";
 import { callView, kesCall, messageOf, publish, quietly } from "./page-globals";
 import { persistence } from "./save";
@@ -111,7 +111,8 @@ export function renderShortcutSettings(): void {
   const shortcuts = settings()?.shortcuts;
   if (!host) return;
   const entries = shortcuts && typeof shortcuts === "object" ? Object.entries(shortcuts as Record<string, any>) : [];
-  setHtml(host, entries.map(([action, entry]) => {
+  // Saving one row draws them all again, while the student may already be typing in the next.
+  setRowsKeepingFocus(host, entries.map(([action, entry]) => {
     const error = shortcutError(action);
     const enabled = entry?.enabled === true;
     const status = error ? `<small class="status-error">${escapeHtml(error)}</small>` : `<small>${enabled ? "已启用为全局快捷键" : "未启用"}</small>`;

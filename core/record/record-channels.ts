@@ -104,16 +104,23 @@ export const UNREADABLE_BACKUP_MESSAGE = "所选文件不是 Kestrin 的数据�
 
 const LIST_SECTIONS = ["notes", "tasks", "schedule", "focusSessions"] as const;
 
+/** Whether the record's key is absent or holds a value of the given kind. */
+function absentOr(record: Record<string, unknown>, key: string, kind: (value: unknown) => boolean): boolean {
+  return !Object.hasOwn(record, key) || kind(record[key]);
+}
+
 /**
  * Whether a parsed file is a backup of the record: every backup holds the
- * settings, and its lists are lists. Anything else (the word book's own
- * backup, another program's JSON) would replace the notes, tasks and
- * timetable with empty ones.
+ * settings, and its lists are lists, its records records. Anything else (the
+ * word book's own backup, another program's JSON) would replace the notes,
+ * tasks and timetable with empty ones, and a calendar, word book or website
+ * list of another shape would be read as an empty one.
  */
 function isRecordBackup(value: unknown): value is Record<string, unknown> {
   if (!isMap(value) || !isMap(value.settings)) return false;
-  if (LIST_SECTIONS.some((key) => Object.hasOwn(value, key) && !Array.isArray(value[key]))) return false;
-  return !Object.hasOwn(value, "ib") || isMap(value.ib);
+  if (LIST_SECTIONS.some((key) => !absentOr(value, key, Array.isArray))) return false;
+  if (!absentOr(value, "ib", isMap) || !absentOr(value, "calendarEvents", Array.isArray) || !absentOr(value.settings, "customSites", Array.isArray)) return false;
+  return absentOr(value, "vocabulary", (book) => isMap(book) && absentOr(book, "cards", Array.isArray));
 }
 
 async function readBackup(filePath: string): Promise<Record<string, unknown>> {

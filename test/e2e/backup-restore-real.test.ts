@@ -59,6 +59,9 @@ describe("restoring a data backup", () => {
     ["not JSON at all", "{ notes: [", "所选文件不是 Kestrin 的数据备份（内容无法读取）。"],
     ["JSON of another kind", JSON.stringify({ name: "other-program", version: "1.0.0" }), "所选文件不是 Kestrin 的数据备份。"],
     ["a backup whose notes are not a list", JSON.stringify({ version: 2, notes: { n: 1 }, settings: {} }), "所选文件不是 Kestrin 的数据备份。"],
+    ["a backup whose calendar is not a list", JSON.stringify({ version: 2, notes: [], settings: {}, calendarEvents: { "2027-03-08": "化学测验" } }), "所选文件不是 Kestrin 的数据备份。"],
+    ["a backup whose word book holds no card list", JSON.stringify({ version: 2, notes: [], settings: {}, vocabulary: { cards: "apple, pear" } }), "所选文件不是 Kestrin 的数据备份。"],
+    ["a backup whose websites are not a list", JSON.stringify({ version: 2, notes: [], settings: { customSites: { kognity: "https://kognity.example" } } }), "所选文件不是 Kestrin 的数据备份。"],
   ])("answers a file that is %s with a clear message and changes nothing", async (_kind, content, message) => {
     const backend = await withRecord();
     const file = join(backend.folder, "chosen.json");

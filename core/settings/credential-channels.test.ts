@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { createCredentialChannels, MESSAGE_CLEAR_FAILED, type CredentialChannelDeps } from "./credential-channels.js";
 import { SharedAccountStore, type AccountSiteId } from "./account-store.js";
 import { messageEntryNotEditable } from "./accounts-block.js";
+import { realFileSeam } from "../data/atomic-file.js";
 
 let dir: string;
 let path: string;
@@ -84,6 +85,22 @@ describe("credential channels", () => {
     });
     await expect(channels["credentials:save"]!({ siteId: "edupage", username: "stu", password: "pw" })).rejects.toThrow(MESSAGE_CLEAR_FAILED);
     await expect(readFile(path)).rejects.toThrow();
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    ["the temporary file cannot be made", "open", "EACCES", "permission denied"],
+    ["the file cannot be replaced", "rename", "EPERM", "operation not permitted"],
+  ])("says in Chinese, without the data folder's path, that settings.yaml could not be written when %s", async (_case, step, code, text) => {
+    const before = "accounts:\n  mail:\n    username: old@wrenmoor.test\n    authcode: old-code\n";
+    await writeFile(path, before);
+    // As the file system fails the step: its English text names the file.
+    const failing = async (file: unknown) => Promise.reject(Object.assign(new Error(`${code}: ${text}, ${step} '${String(file)}'`), { code, syscall: step, path: String(file) }));
+    const store = new SharedAccountStore({ settingsPath: () => path, io: { writeSeam: { ...realFileSeam, [step]: failing } } });
+    const { channels } = makeChannels({ store: () => store });
+    const refusal = await (channels["credentials:save"]!({ siteId: "mail", username: "stu@wrenmoor.test", authcode: "new-code" }) as Promise<unknown>).catch((error: Error) => error.message);
+    expect(refusal).toBe(`无法写入 settings.yaml（${code}），本次修改没有保存。`);
+    expect(await readFile(path, "utf8")).toBe(before);
     expect(events).toEqual([]);
   });
 

@@ -6,6 +6,7 @@
 import { mkdir } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { readFileCapped, writeFileAtomic, type CappedRead, type FileSeam } from "../data/atomic-file.js";
+import { systemErrorCode } from "../data/system-error.js";
 import { parseYamlScalar, quoteScalar, type YamlScalar } from "./settings-scalars.js";
 
 export const MAX_FILE_BYTES = 524_288;
@@ -21,6 +22,11 @@ export const ISSUE_TOO_LARGE = "settings.yaml 超过 512 KiB，程序无法读�
 export const ISSUE_NOT_UTF8 = "settings.yaml 不是有效的 UTF-8 文本，程序无法读取其中保存的账号。请用 UTF-8 编码重新保存该文件。";
 export const ISSUE_UNREADABLE = "无法读取 settings.yaml，其中保存的账号暂时不可用。请检查文件权限后重试。";
 export const MESSAGE_WRITE_TOO_LARGE = "写入后 settings.yaml 会超过 512 KiB，程序将无法再读取其中的账号和设置，本次没有写入。";
+
+/** A system error of a write as the student reads it: the file and the code, without the folder's path. */
+export function messageWriteFailed(code: string): string {
+  return `无法写入 settings.yaml（${code}），本次修改没有保存。`;
+}
 
 /** The file access of every reader and writer, so tests can inject faults. */
 export interface SettingsFileIo {
@@ -79,8 +85,15 @@ export async function atomicWriteSettingsText(path: string, text: string, io: Se
   const normalized = normalizeLineEnds(text);
   // Past the readers' cap the whole file, the saved accounts with it, would read as refused from then on.
   if (Buffer.byteLength(normalized, "utf8") > MAX_FILE_BYTES) throw new Error(MESSAGE_WRITE_TOO_LARGE);
-  await mkdir(dirname(path), { recursive: true });
-  await writeFileAtomic(path, normalized, { mode: 0o600, seam: io.writeSeam });
+  try {
+    await mkdir(dirname(path), { recursive: true });
+    await writeFileAtomic(path, normalized, { mode: 0o600, seam: io.writeSeam });
+  } catch (error) {
+    // The file system's own text is English and names the data folder and the temporary file.
+    const code = systemErrorCode(error);
+    if (!code) throw error;
+    throw Object.assign(new Error(messageWriteFailed(code), { cause: error }), { code });
+  }
 }
 
 const editQueues = new Map<string, Promise<unknown>>();

@@ -598,6 +598,8 @@ const messages: Section = {
     ["^备份导出失败：数据文件暂时无法读取，现在导出的备份不会含有你的数据；请重启程序后再导出。$", "Backup export failed: the data file cannot be read right now, so a backup would not hold your data; restart the program and export again."],
     ["^保存失败：(.+)$", "Save failed: $1"],
     ["^启动失败：(.+)$", "Start-up failed: $1"],
+    ["^无法保存账号：无法写入 settings.yaml（(E[A-Z]+)），本次修改没有保存。$", "Could not save account: settings.yaml could not be written ($1); this change was not saved."],
+    ["^无法写入 settings.yaml（(E[A-Z]+)），本次修改没有保存。$", "settings.yaml could not be written ($1); this change was not saved."],
     ["^无法保存账号：(.+)$", "Could not save account: $1"],
     ["^无法删除登录信息：(.+)$", "Could not delete sign-in details: $1"],
     ["^无法清除登录数据：(.+)$", "Could not clear sign-in data: $1"],

@@ -43,10 +43,21 @@ function panelMarkup(): string {
     + `<div class="appearance-colours">${colours}</div>`;
 }
 
-export function renderAppearance(): void {
+const drawn = new WeakMap<Element, string>();
+
+/**
+ * Draws the panel. Every full redraw of the page (each pushed change of the
+ * record) asks again; a panel that would look the same is left as it is, so a
+ * colour being picked or a font size being chosen stays open. `force` draws
+ * it anew, putting back what a refused or failed choice left in the fields.
+ */
+export function renderAppearance(force = false): void {
   const host = byId("appearanceSettings");
   if (!host) return;
-  host.innerHTML = panelMarkup();
+  const markup = panelMarkup();
+  if (force !== true && drawn.get(host) === markup && host.childElementCount > 0) return;
+  host.innerHTML = markup;
+  drawn.set(host, markup);
   for (const button of host.querySelectorAll<HTMLElement>("[data-appearance-preset]")) {
     button.addEventListener("click", () => {
       const preset = APPEARANCE_PRESETS[button.dataset.appearancePreset ?? ""];
@@ -70,7 +81,7 @@ export async function saveProposal(proposal: Record<string, unknown>): Promise<b
   const normalized = normalizeAppearance(proposal);
   if (refusedColour(proposal, normalized)) {
     toast("颜色对比不足：主色和强调色请选择深色，背景请选择浅色。", "error");
-    renderAppearance();
+    renderAppearance(true);
     return false;
   }
   const page = settingsSection();
@@ -86,7 +97,7 @@ export async function saveProposal(proposal: Record<string, unknown>): Promise<b
     applyAppearance(stored);
     const current = settingsSection();
     if (current) current.appearance = { ...inForce };
-    renderAppearance();
+    renderAppearance(true);
     toast("外观已保存");
     return true;
   } catch (error) {
@@ -96,10 +107,10 @@ export async function saveProposal(proposal: Record<string, unknown>): Promise<b
       else current.appearance = previous;
     }
     toast(`外观保存失败：${messageOf(error)}`, "error");
-    renderAppearance();
+    renderAppearance(true);
     return false;
   }
 }
 
-export const appearanceUI = { apply: applyAppearance, render: renderAppearance };
+export const appearanceUI = { apply: applyAppearance, render: () => renderAppearance() };
 publish("appearanceUI", appearanceUI);

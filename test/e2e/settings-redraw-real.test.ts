@@ -1,0 +1,65 @@
+// The settings page against the real back end while it is drawn again: what
+// the student is typing or choosing stays.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startRealBackend, type RealBackend } from "../support/real-backend";
+
+let backend: RealBackend;
+beforeEach(async () => {
+  backend = await startRealBackend({ settings: { onboardingCompleted: true } });
+});
+afterEach(async () => {
+  await backend?.dispose();
+});
+
+type PageScope = { navigate: (route: string) => void; selectSettingsSection: (name: string) => void };
+
+const field = (action: string) => `#shortcutSettings [data-shortcut-key="${action}"]`;
+
+describe("the shortcut rows", () => {
+  it("keeps what is being typed into the next row while the row just left is saved and its rows are drawn again", async () => {
+    const page = backend.window.page;
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as PageScope;
+      scope.navigate("settings");
+      scope.selectSettingsSection("shortcuts");
+    });
+    await page.fill(field("mail"), "CommandOrControl+Alt+7");
+    // Moving on to the next row commits the first one: it is saved and registered again.
+    await page.focus(field("managebac"));
+    await page.keyboard.press("ControlOrMeta+A");
+    await page.keyboard.type("CommandOrControl+Alt+8");
+    await expect.poll(() => (backend.store.data.settings.shortcuts as Record<string, { accelerator: string }>).mail!.accelerator).toBe("CommandOrControl+Alt+7");
+    // The rows were drawn again from the saved entry.
+    await expect.poll(() => page.getAttribute(field("mail"), "value")).toBe("CommandOrControl+Alt+7");
+    await page.keyboard.type("+");
+    expect(await page.inputValue(field("managebac"))).toBe("CommandOrControl+Alt+8+");
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.shortcutKey)).toBe("managebac");
+    expect((backend.store.data.settings.shortcuts as Record<string, { accelerator: string }>).managebac!.accelerator).toBe("CommandOrControl+Alt+2");
+  });
+});
+
+describe("the appearance panel", () => {
+  it("keeps a colour being picked when a pushed change of the record draws the page again", async () => {
+    const page = backend.window.page;
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as PageScope;
+      scope.navigate("settings");
+      scope.selectSettingsSection("general");
+    });
+    const primary = '#appearanceSettings [data-appearance-color="primary"]';
+    // The open colour picker moves the field's value, reporting each move as input; the choice comes with change.
+    await page.evaluate((selector) => {
+      const field = document.querySelector<HTMLInputElement>(selector)!;
+      field.value = "#224466";
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    }, primary);
+    // A website saved meanwhile: the back end pushes the changed record and the page draws everything again.
+    await page.evaluate(() =>
+      (window as unknown as { kes: { sites: { saveCustom: (site: unknown) => Promise<unknown> } } }).kes.sites.saveCustom({ name: "Kognity", url: "https://kognity.example.test/", color: "green", shortcut: "", shortcutEnabled: false }),
+    );
+    await expect.poll(() => page.locator("#customSiteNav [data-site]").count()).toBe(1);
+    expect(await page.inputValue(primary)).toBe("#224466");
+    await page.evaluate((selector) => document.querySelector(selector)!.dispatchEvent(new Event("change", { bubbles: true })), primary);
+    await expect.poll(() => (backend.store.data.settings.appearance as { primary?: string } | undefined)?.primary).toBe("#224466");
+  });
+});

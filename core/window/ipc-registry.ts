@@ -22,9 +22,12 @@ const MAX_MESSAGE_CHARS = 2000;
 
 /** The caller check every request and one-way message passes first. */
 export function assertMainRenderer(sender: BridgeSender, mainWindow: RendererTarget | undefined, appOrigin: string): void {
+  // The frame's own scheme and host, not its origin: a blob: document the page made carries the
+  // app origin too, but is no page of the program's files.
   let origin = "";
   try {
-    origin = new URL(sender.url).origin;
+    const url = new URL(sender.url);
+    origin = `${url.protocol}//${url.host}`;
   } catch {}
   const allowed = Boolean(mainWindow) && !mainWindow!.isDestroyed() && sender.fromMainWindow && sender.topFrame && origin === appOrigin;
   if (!allowed) throw new Error(CALLER_REFUSED_MESSAGE);

@@ -163,6 +163,15 @@ describe("callers other than the main page", () => {
     expect(await fromCurrentDocument()).toMatch(/^(no bridge|error:不允许的启动器请求)$/);
     await main.page.goto("about:blank");
     expect(await fromCurrentDocument()).toMatch(/^(no bridge|error:不允许的启动器请求)$/);
+    // A document the page made itself (an attachment's bytes, say) has the app's origin but is none of its files.
+    await main.loadApp();
+    await main.page.waitForFunction(() => typeof (window as unknown as { kes?: unknown }).kes === "object");
+    await main.page.evaluate(() => {
+      location.href = URL.createObjectURL(new Blob(["<!doctype html><p>附件</p>"], { type: "text/html" }));
+    });
+    await expect.poll(() => main.page.url()).toMatch(/^blob:/);
+    await main.page.waitForFunction(() => document.readyState !== "loading");
+    expect(await fromCurrentDocument()).toMatch(/^(no bridge|error:不允许的启动器请求)$/);
     await main.loadApp();
     await main.page.waitForFunction(() => typeof (window as unknown as { kes?: unknown }).kes === "object");
     expect(await callFrom(main.page)).toBe("answer:9.9.9");

@@ -702,6 +702,10 @@ export class DesktopHost extends EventEmitter {
     window.on("closed", () => {
       this.windows.delete(page);
       if (this.mainWindow === window) this.mainWindow = undefined;
+      // Told once the window's own close has been handled: a pop-up that closes may be followed by the next one at once.
+      setImmediate(() => {
+        if (this.windows.size === 0 && this.pendingWindows.length === 0) this.emit("all-windows-closed");
+      });
     });
     await window.attach();
     await window.setBackgroundColor(this.options.splashColor);

@@ -151,6 +151,7 @@ export function createDesktop(deps: DesktopDeps) {
     host.on("browser-closed", () => {
       if (!deps.isQuitting()) deps.requestQuit();
     });
+    host.on("all-windows-closed", () => windows.allWindowsClosed());
     await windows.createWindow();
     return host;
   }

@@ -69,10 +69,8 @@ export function createMainWindowController(deps: MainWindowDeps) {
     });
     window.on("close-prevented", () => void window.hide());
     window.on("crashed", () => deps.onCrashed?.(window));
-    window.on("closed", () => {
-      deps.onDestroyed();
-      if (!deps.isQuitting() && !closeHeld()) deps.onAllClosed();
-    });
+    // Whether the program ends is told by the host once every window has gone (a reminder pop-up keeps it running).
+    window.on("closed", () => deps.onDestroyed());
   }
 
   const retrying = new WeakSet<AppWindow>();
@@ -186,13 +184,18 @@ export function createMainWindowController(deps: MainWindowDeps) {
     },
   };
 
+  /** Every window of the program has closed: the program quits unless the tray keeps it. */
+  function allWindowsClosed(): void {
+    if (!deps.isQuitting() && !closeHeld() && !current()) deps.onAllClosed();
+  }
+
   /** Told whenever the tray icon appears or goes, so that a close follows the rule. */
   function setTrayPresent(present: boolean): void {
     trayPresent = present;
     current()?.setHoldClose(closeHeld());
   }
 
-  return { createWindow, applyWindowTheme, showAndFocus, toggleMainWindow, openRoute, windowMessages, getWindow: current, setTrayPresent, keepsRunningWhenClosed: closeHeld };
+  return { createWindow, applyWindowTheme, showAndFocus, toggleMainWindow, openRoute, windowMessages, getWindow: current, setTrayPresent, allWindowsClosed, keepsRunningWhenClosed: closeHeld };
 }
 
 /** How long a close or a quit waits for the page to save an edit still waiting in its debounce. */

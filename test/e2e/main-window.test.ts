@@ -25,6 +25,7 @@ async function setup(options: { minimizeToTray: boolean; tray?: boolean }) {
     onAllClosed: () => void (allClosed += 1),
   });
   windows.setTrayPresent(options.tray ?? true);
+  host.on("all-windows-closed", () => windows.allWindowsClosed());
   test.registry.on("window:close", windows.windowMessages.close);
   return { windows, marks, host, registry: test.registry, closed: () => allClosed };
 }

@@ -38,6 +38,11 @@ describe("parseAccelerator", () => {
     ["Alt+F21", "darwin", /macOS 键盘没有按键“F21”/],
     ["Ctrl+" + "x".repeat(200), "linux", /内容过长/],
     ["Ctrl+$(reboot)", "linux", /无法识别按键/],
+    // Names every plain object answers to are no keys.
+    ["Ctrl+Alt+constructor", "win32", /无法识别按键“constructor”/],
+    ["Ctrl+Alt+toString", "win32", /无法识别按键“toString”/],
+    ["Ctrl+Alt+__proto__", "win32", /无法识别按键“__proto__”/],
+    ["Ctrl+hasOwnProperty", "darwin", /无法识别按键“hasOwnProperty”/],
   ];
   it.each(invalid)("refuses %j on %s", (text, platform, message) => {
     expect(() => parseAccelerator(text, platform)).toThrow(message);

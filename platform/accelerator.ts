@@ -103,9 +103,10 @@ function keyFor(part: string): AcceleratorKey | undefined {
     const n = Number(fn[1]);
     return { name: `F${n}`, windowsVirtualKey: 0x6f + n, macKeyCode: MAC_FUNCTION_CODES[n - 1] };
   }
-  const named = NAMED_KEYS[part.toLowerCase()];
+  // Own entries only: "constructor" or "toString" would otherwise find what every object inherits.
+  const named = Object.hasOwn(NAMED_KEYS, part.toLowerCase()) ? NAMED_KEYS[part.toLowerCase()] : undefined;
   if (named) return { name: named[0], windowsVirtualKey: named[1], macKeyCode: named[2] };
-  const punctuation = PUNCTUATION_KEYS[part];
+  const punctuation = Object.hasOwn(PUNCTUATION_KEYS, part) ? PUNCTUATION_KEYS[part] : undefined;
   if (punctuation) return { name: part, windowsVirtualKey: punctuation[0], macKeyCode: punctuation[1] };
   return undefined;
 }

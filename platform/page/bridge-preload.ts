@@ -11,6 +11,30 @@ declare global {
   }
 }
 
+// The driver's raw binding under the bridge takes one JSON object per call and reads it in the
+// back end's process before any handler of ours could catch a failure: a script calling it with
+// anything else would end the program. Only calls that parse as such an object get through.
+(function guardDriverBinding() {
+  const name = "__playwright__binding__";
+  const raw = (window as unknown as Record<string, unknown>)[name];
+  if (typeof raw !== "function") return;
+  const parse = JSON.parse;
+  const call = Reflect.apply;
+  const guarded = function (this: unknown, payload: unknown): unknown {
+    let message: unknown;
+    try {
+      message = typeof payload === "string" ? parse(payload) : undefined;
+    } catch {
+      return undefined;
+    }
+    if (!message || typeof message !== "object") return undefined;
+    return call(raw as (...args: unknown[]) => unknown, this, [payload]);
+  };
+  try {
+    Object.defineProperty(window, name, { value: guarded, writable: false, configurable: false, enumerable: false });
+  } catch {}
+})();
+
 (function installNamespace() {
   const found = window.__ksnBridge;
   if (typeof found !== "function") return;

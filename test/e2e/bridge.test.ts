@@ -178,6 +178,35 @@ describe("callers other than the main page", () => {
   });
 });
 
+describe("a malformed call under the bridge", () => {
+  it("is dropped in the page and leaves the back end answering", async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => void unhandled.push(reason);
+    process.on("unhandledRejection", note);
+    try {
+      // The driver's own binding underneath `kes`: a script that calls it directly with anything but the
+      // driver's message would otherwise fail in the back end's process, outside every handler.
+      const found = await main.page.evaluate(() => {
+        const raw = (window as unknown as Record<string, unknown>).__playwright__binding__;
+        if (typeof raw !== "function") return false;
+        for (const payload of ["not json{", "null", "7", '"text"', "[]"]) {
+          try {
+            raw(payload);
+          } catch {}
+        }
+        return true;
+      });
+      expect(found).toBe(true);
+      expect(await callFrom(main.page)).toBe("answer:9.9.9");
+      // Time for a failure the driver had raised to have surfaced as an unhandled rejection.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", note);
+    }
+  });
+});
+
 describe("the page reaches no server", () => {
   let server: Server;
   let port = 0;

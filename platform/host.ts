@@ -331,6 +331,13 @@ export class AppWindow extends EventEmitter {
       await this.windowCommand({ width: Math.max(minWidth, current.bounds.width), height: Math.max(minHeight, current.bounds.height) });
       return;
     }
+    // The student may minimise or restore the window without the program (its taskbar button, the title bar):
+    // a window seen coming back from the taskbar is shown, one seen going there is hidden. Only changes between
+    // two readings count, so a window manager slow to carry out the program's own command changes nothing.
+    if (this.lastState !== undefined && current.state !== this.lastState && !this.destroyed) {
+      if (current.state === "minimized") this.visible = false;
+      else if (this.lastState === "minimized") this.visible = true;
+    }
     const last = this.lastBounds;
     // A minimise keeps the bounds; the state change alone is news to the views laid over the window.
     const changed =

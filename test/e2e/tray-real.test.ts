@@ -1,6 +1,7 @@
 // The tray and the window shortcut of a visible run through the real back
 // end, after the main window itself has gone and the tray keeps the program.
 import { afterEach, describe, expect, it } from "vitest";
+import { SHOW_FALLBACK_MS } from "../../core/window/main-window";
 import { DEFAULT_SHORTCUTS } from "../../core/window/shortcuts";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 
@@ -25,6 +26,39 @@ describe("bringing the window back after it closed", () => {
     bringBack(backend);
     await expect.poll(() => backend.backend.desktop.mainWindow()?.isVisible() === true, { timeout: 15_000 }).toBe(true);
     expect(backend.warnings.filter((line) => /Window action failed/.test(line))).toEqual([]);
+  });
+
+  it.each([
+    ["the window shortcut", (backend: RealBackend) => void expect(backend.os.press(DEFAULT_SHORTCUTS.toggleWindow!.accelerator)).toBe(true)],
+    ["a click on the tray icon", (backend: RealBackend) => backend.os.liveTray()!.click()],
+  ])("hides the window on %s once the student brought it back from the taskbar", async (_way, toggle) => {
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true } });
+    started.push(backend);
+    await expect.poll(() => Boolean(backend.os.liveTray()) && backend.os.registeredShortcuts().length > 0, { timeout: 10_000 }).toBe(true);
+    const window = backend.window;
+    await expect.poll(() => window.isVisible()).toBe(true);
+    // Past the show fallback of a new window, which would bring a window hidden before it back by itself.
+    await new Promise((resolve) => setTimeout(resolve, SHOW_FALLBACK_MS + 300));
+    // The window's place is read now and then: the student restores it once it has been seen on the taskbar.
+    const seenMinimised = new Promise<void>((resolve) => {
+      const seen = (_bounds: unknown, state: unknown) => {
+        if (state !== "minimized") return;
+        window.off("bounds-changed", seen);
+        resolve();
+      };
+      window.on("bounds-changed", seen);
+    });
+    toggle(backend);
+    await seenMinimised;
+    // The student restores it through the taskbar, not through the program.
+    const session = await window.page.context().newCDPSession(window.page);
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await session.detach();
+    await expect.poll(() => window.isVisible()).toBe(true);
+    toggle(backend);
+    await expect.poll(() => window.isMinimized()).toBe(true);
+    expect(window.isVisible()).toBe(false);
   });
 
   it("opens one window for a double click on the tray icon", async () => {

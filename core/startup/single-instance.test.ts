@@ -85,6 +85,36 @@ describe("single-instance lock", () => {
     expect((outcome as { problem: string }).problem).toContain(folder);
   });
 
+  // A macOS user's temporary folder is some 50 characters long, and a socket address may have at most 103
+  // (Linux: 107); a longer one is cut short by the system, and the launches could not tell it was theirs.
+  it("keeps the socket address within what the system takes, in a macOS user's temporary folder too", () => {
+    const macFolder = "/var/folders/7s/5r0x9bdx6wq0bhr1g1j6x5y40000gn/T/kestrin-1234567890";
+    for (const [platform, folder, limit] of [
+      ["darwin", macFolder, 103],
+      ["linux", `/run/user/1000/kestrin`, 107],
+      ["linux", `/tmp/${"f".repeat(70)}`, 107],
+    ] as const) {
+      const address = instanceAddress("/Users/student/Library/Application Support/Kestrin", platform, folder);
+      expect(Buffer.byteLength(address)).toBeLessThanOrEqual(limit);
+      expect(address.startsWith(`${folder}/`)).toBe(true);
+    }
+    expect(instanceAddress("/a", "linux", "/run/user/1000/kestrin")).not.toBe(instanceAddress("/b", "linux", "/run/user/1000/kestrin"));
+  });
+
+  it.runIf(unix)("hands a second launch over in a socket folder whose path is long", async () => {
+    const dir = scratch();
+    // Long enough that the socket's full name would pass the system's limit.
+    const folder = join(dir, "r".repeat(Math.max(1, 80 - dir.length)));
+    const profile = join(dir, "profile");
+    const received: string[][] = [];
+    const first = await requestInstanceLock(profile, [], (argv) => received.push(argv), folder);
+    expect(first.primary).toBe(true);
+    cleanup.push(() => (first as { lock: InstanceLock }).lock.close());
+    const second = await requestInstanceLock(profile, ["kestrin", "--route=plan"], () => undefined, folder);
+    expect(second).toEqual({ primary: false, delivered: true });
+    await expect.poll(() => received).toEqual([["kestrin", "--route=plan"]]);
+  });
+
   it.runIf(unix)("prefers the session's private runtime folder, and ignores one that is not private", () => {
     const runtime = scratch();
     chmodSync(runtime, 0o700);

@@ -32,9 +32,16 @@ function isPrivateFolder(folder: string, uid: number): boolean {
   }
 }
 
+/** The longest socket address the system takes: its address field less the closing zero (macOS and the BSDs 104, Linux 108). */
+const maxSocketPathBytes = (platform: NodeJS.Platform) => (platform === "linux" ? 107 : 103);
+
 export function instanceAddress(profileDir: string, platform: NodeJS.Platform = process.platform, folder: string = instanceFolder()): string {
   const digest = createHash("sha256").update(resolve(profileDir).toLowerCase()).digest("hex").slice(0, 32);
-  return platform === "win32" ? `\\\\.\\pipe\\ksn-instance-${digest}` : join(folder, `instance-${digest}.sock`);
+  if (platform === "win32") return `\\\\.\\pipe\\ksn-instance-${digest}`;
+  const address = join(folder, `instance-${digest}.sock`);
+  // A longer address would be cut short by the system, at a name neither launch looks for (a macOS
+  // user's temporary folder alone is some 50 characters): the name shrinks to fit.
+  return Buffer.byteLength(address) <= maxSocketPathBytes(platform) ? address : join(folder, `${digest.slice(0, 16)}.sock`);
 }
 
 export const INSTANCE_BLOCKED_TITLE = "Kestrin 无法启动";

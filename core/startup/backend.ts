@@ -188,13 +188,14 @@ export function createBackend(options: BackendOptions) {
   });
 
   function teardownSteps(): TeardownStep[] {
-    const { tray, shortcuts } = desktop.teardown;
+    const { tray, shortcuts, notifications } = desktop.teardown;
     return [
       { name: "page-save", run: () => { const window = desktop.mainWindow(); return window ? savePendingEdits(window) : undefined; } },
       tray,
       { name: "run-marker", run: () => running.core?.runLock.release() },
       { name: "account-sync", run: () => running.account?.teardown.run() },
       { name: "reminders", run: () => running.planner?.teardown() },
+      notifications,
       { name: "vocabulary-work", run: () => running.vocabulary?.cancelStudyWork() },
       { name: "mail", run: () => running.mail?.dropConnection() },
       { name: "dictionary", run: () => running.dictionary?.close() },

@@ -196,6 +196,7 @@ export function createDesktop(deps: DesktopDeps) {
     teardown: {
       tray: { name: "tray", run: () => tray.destroyTray() },
       shortcuts: { name: "shortcuts", run: () => shortcuts.unregisterAll() },
+      notifications: { name: "notifications", run: () => notifier.closeAll() },
     },
   };
 }

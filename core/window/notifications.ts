@@ -58,5 +58,10 @@ export function createDesktopNotifier(deps: { service: NotificationService; show
     return true;
   }
 
-  return { showNotification, clearSystemNotification };
+  /** At quit: the notifications kept under a key are closed with the program. */
+  function closeAll(): void {
+    for (const key of [...keyed.keys()]) clearSystemNotification(key);
+  }
+
+  return { showNotification, clearSystemNotification, closeAll };
 }

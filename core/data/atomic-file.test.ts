@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { readFileCapped, realFileSeam, writeFileAtomic } from "./atomic-file";
+import { createFileOnceSync, readFileCapped, realFileSeam, writeFileAtomic } from "./atomic-file";
 
 const folder = mkdtempSync(join(tmpdir(), "ksn-capped-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -42,6 +42,18 @@ describe("readFileCapped", () => {
 
   it("answers missing for a file that is not there", async () => {
     expect(await readFileCapped(join(folder, "absent"), 10)).toEqual({ status: "missing" });
+  });
+});
+
+describe("createFileOnceSync", () => {
+  it("writes a file that is not there, and never replaces one that is, leaving no temporary file", () => {
+    const once = mkdtempSync(join(folder, "once-"));
+    const key = join(once, "key");
+    expect(createFileOnceSync(key, "first")).toBe(true);
+    expect(createFileOnceSync(key, "second")).toBe(false);
+    expect(readFileSync(key, "utf8")).toBe("first");
+    expect(statSync(key).mode & 0o777).toBe(0o600);
+    expect(readdirSync(once)).toEqual(["key"]);
   });
 });
 

@@ -181,6 +181,33 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
   }
 }
 
+/**
+ * Writes a file whole only when none is there yet: of two writers at once, one
+ * file lands and both then read that one. Answers whether this call wrote it.
+ */
+export function createFileOnceSync(path: string, data: string | Uint8Array, mode: number = PRIVATE_MODE): boolean {
+  const temp = tempPathFor(path);
+  const fd = fs.openSync(temp, "wx", mode);
+  try {
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  try {
+    // A link never replaces what is there, as a rename would.
+    fs.linkSync(temp, path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  } finally {
+    try {
+      fs.unlinkSync(temp);
+    } catch {}
+  }
+}
+
 /** Sets an unreadable file aside as `<name>.unreadable-<ms>` so nothing ever overwrites it; answers the new path. */
 export async function preserveUnreadable(path: string, now: () => number = Date.now): Promise<string> {
   const target = `${path}.unreadable-${now()}`;

@@ -2,7 +2,7 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFi
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { instanceAddress, instanceFolder, requestInstanceLock, type InstanceLock } from "./single-instance";
+import { instanceAddress, instanceFolder, instanceKey, requestInstanceLock, type InstanceLock } from "./single-instance";
 
 const cleanup: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -99,6 +99,22 @@ describe("single-instance lock", () => {
       expect(address.startsWith(`${folder}/`)).toBe(true);
     }
     expect(instanceAddress("/a", "linux", "/run/user/1000/kestrin")).not.toBe(instanceAddress("/b", "linux", "/run/user/1000/kestrin"));
+  });
+
+  it("names the Windows pipe by a secret kept in the profile folder, which no other user can work out", () => {
+    const { profile } = places();
+    const key = instanceKey(profile);
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(instanceKey(profile)).toBe(key);
+    if (unix) expect(statSync(join(profile, "instance-key")).mode & 0o077).toBe(0);
+    const other = places().profile;
+    const pipe = instanceAddress(profile, "win32", "", key);
+    expect(pipe).toMatch(/^\\\\\.\\pipe\\ksn-instance-[0-9a-f]{32}$/);
+    expect(pipe).not.toBe(instanceAddress(profile, "win32"));
+    expect(pipe).not.toBe(instanceAddress(profile, "win32", "", instanceKey(other)));
+    // A damaged key file is not taken: the pipe then goes by the profile alone, as before.
+    writeFileSync(join(other, "instance-key"), "short");
+    expect(instanceKey(other)).toBe("");
   });
 
   it.runIf(unix)("hands a second launch over in a socket folder whose path is long", async () => {

@@ -1,7 +1,8 @@
 // One running program per profile folder. A second launch hands its arguments
 // to the first over a local socket (a named pipe on Windows) and ends.
-import { createHash } from "node:crypto";
-import { unlinkSync, chmodSync, lstatSync, mkdirSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import { unlinkSync, chmodSync, lstatSync, mkdirSync, readFileSync } from "node:fs";
+import { createFileOnceSync } from "../data/atomic-file";
 import { isOwnSocket } from "../data/focus-channel";
 import * as net from "node:net";
 import { tmpdir } from "node:os";
@@ -35,9 +36,39 @@ function isPrivateFolder(folder: string, uid: number): boolean {
 /** The longest socket address the system takes: its address field less the closing zero (macOS and the BSDs 104, Linux 108). */
 const maxSocketPathBytes = (platform: NodeJS.Platform) => (platform === "linux" ? 107 : 103);
 
-export function instanceAddress(profileDir: string, platform: NodeJS.Platform = process.platform, folder: string = instanceFolder()): string {
+const INSTANCE_KEY_FILE = "instance-key";
+const INSTANCE_KEY = /^[0-9a-f]{64}$/;
+
+/**
+ * A secret of the user's own, kept in the profile folder (which only that user can read), made on
+ * the first launch. Windows pipe names are one namespace for every user of the machine: a name
+ * anyone could work out from the profile path could be taken first by another user, and a launch
+ * would then hand its arguments to that program and end. Empty when it cannot be read or made.
+ */
+export function instanceKey(profileDir: string): string {
+  const file = join(profileDir, INSTANCE_KEY_FILE);
+  const read = () => {
+    try {
+      const key = readFileSync(file, "utf8").trim();
+      return INSTANCE_KEY.test(key) ? key : "";
+    } catch {
+      return "";
+    }
+  };
+  const kept = read();
+  if (kept) return kept;
+  try {
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    createFileOnceSync(file, randomBytes(32).toString("hex"));
+  } catch {
+    return "";
+  }
+  return read();
+}
+
+export function instanceAddress(profileDir: string, platform: NodeJS.Platform = process.platform, folder: string = instanceFolder(), key = ""): string {
   const digest = createHash("sha256").update(resolve(profileDir).toLowerCase()).digest("hex").slice(0, 32);
-  if (platform === "win32") return `\\\\.\\pipe\\ksn-instance-${digest}`;
+  if (platform === "win32") return `\\\\.\\pipe\\ksn-instance-${key ? createHash("sha256").update(`${key}\n${digest}`).digest("hex").slice(0, 32) : digest}`;
   const address = join(folder, `instance-${digest}.sock`);
   // A longer address would be cut short by the system, at a name neither launch looks for (a macOS
   // user's temporary folder alone is some 50 characters): the name shrinks to fit.
@@ -155,7 +186,7 @@ export async function requestInstanceLock(
     const problem = preparePrivateFolder(folder);
     if (problem) return { primary: false, delivered: false, problem };
   }
-  const address = instanceAddress(profileDir, process.platform, folder);
+  const address = instanceAddress(profileDir, process.platform, folder, process.platform === "win32" ? instanceKey(profileDir) : "");
   const server = handoverServer(onSecondLaunch);
   server.on("error", () => undefined);
   try {

@@ -21,12 +21,8 @@ function places() {
   return { profile: join(dir, "profile"), folder: join(dir, "run") };
 }
 
-const unix = process.platform !== "win32";
-const root = process.getuid?.() === 0;
-
-describe("single-instance lock", () => {
-  it("hands a second launch's arguments to the first", async () => {
-    const { profile, folder } = places();
+/** A first launch takes the lock; a second one hands its arguments over to it. */
+async function expectHandOver(profile: string, folder: string): Promise<void> {
     const received: string[][] = [];
     const first = await requestInstanceLock(profile, [], (argv) => received.push(argv), folder);
     expect(first.primary).toBe(true);
@@ -34,6 +30,15 @@ describe("single-instance lock", () => {
     const second = await requestInstanceLock(profile, ["kestrin", "--route=plan"], () => undefined, folder);
     expect(second).toEqual({ primary: false, delivered: true });
     await expect.poll(() => received).toEqual([["kestrin", "--route=plan"]]);
+}
+
+const unix = process.platform !== "win32";
+const root = process.getuid?.() === 0;
+
+describe("single-instance lock", () => {
+  it("hands a second launch's arguments to the first", async () => {
+    const { profile, folder } = places();
+    await expectHandOver(profile, folder);
   });
 
   it.runIf(unix)("keeps its socket in a folder only the user can enter, made when missing and closed when too open", async () => {
@@ -121,14 +126,7 @@ describe("single-instance lock", () => {
     const dir = scratch();
     // Long enough that the socket's full name would pass the system's limit.
     const folder = join(dir, "r".repeat(Math.max(1, 80 - dir.length)));
-    const profile = join(dir, "profile");
-    const received: string[][] = [];
-    const first = await requestInstanceLock(profile, [], (argv) => received.push(argv), folder);
-    expect(first.primary).toBe(true);
-    cleanup.push(() => (first as { lock: InstanceLock }).lock.close());
-    const second = await requestInstanceLock(profile, ["kestrin", "--route=plan"], () => undefined, folder);
-    expect(second).toEqual({ primary: false, delivered: true });
-    await expect.poll(() => received).toEqual([["kestrin", "--route=plan"]]);
+    await expectHandOver(join(dir, "profile"), folder);
   });
 
   it.runIf(unix)("prefers the session's private runtime folder, and ignores one that is not private", () => {

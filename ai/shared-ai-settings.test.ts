@@ -172,7 +172,7 @@ describe("push", () => {
     expect(recordAi(store).apiKey).toBe("sk-secret-1");
     expect(settingsText()).toBe(`${OTHER_BLOCKS}${TAIL}`);
     expect(fs.readdirSync(dir).sort()).toEqual(["ksn", "settings.yaml"]);
-    expect(warnings).toEqual([`${PUSH_FAILED_PREFIX}EACCES: permission denied, rename`]);
+    expect(warnings).toEqual([`${PUSH_FAILED_PREFIX}无法写入 settings.yaml（EACCES），本次修改没有保存。`]);
     const reread = new SecureStore(store.filePath, { encryption: fakeEncryption(), schema: BARE_RECORD_SCHEMA });
     expect((await reread.load()).settings.ai.apiKey).toBe("sk-secret-1");
   });

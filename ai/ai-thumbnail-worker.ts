@@ -10,6 +10,8 @@ export interface ThumbnailJob {
   bytes: Uint8Array;
   mime: string;
   width: number;
+  /** The tallest thumbnail drawn; a photo that would scale taller gets none. */
+  maxHeight: number;
   maxPixels: number;
 }
 
@@ -42,6 +44,7 @@ export function thumbnailOf(job: ThumbnailJob): string {
   const image = decode(job);
   if (!image || image.width <= 0 || image.height <= 0) return "";
   const height = Math.max(1, Math.round((image.height * job.width) / image.width));
+  if (height > job.maxHeight) return "";
   return `data:image/png;base64,${encodePng(resizeAreaAverage(image, job.width, height)).toString("base64")}`;
 }
 

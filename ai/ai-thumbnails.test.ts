@@ -11,7 +11,7 @@ import { createFakeOsServices } from "../platform/os/fake-os-services";
 import { crc32, decodePng, encodePng } from "../platform/png";
 import { ROOT } from "../test/support/build";
 import { ATTACHMENT_MESSAGES, createAiAttachments, pickAttachments } from "./ai-attachments";
-import { createThumbnailer, type MakeThumbnail } from "./ai-thumbnails";
+import { createThumbnailer, MAX_THUMBNAIL_HEIGHT, type MakeThumbnail } from "./ai-thumbnails";
 
 const folder = mkdtempSync(join(tmpdir(), "ksn-ai-thumbnails-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -68,6 +68,7 @@ describe("photo thumbnails", () => {
     ["a tall PNG with transparency", () => pngOf(100, 37, [0, 0, 255, 128]), "image/png", { width: 160, height: 59, first: [0, 0, 255, 128] }],
     ["a JPEG", () => jpegOf(800, 600, [30, 160, 40]), "image/jpeg", { width: 160, height: 120 }],
     ["a narrow JPEG", () => jpegOf(90, 300, [30, 160, 40]), "image/jpeg", { width: 160, height: 533 }],
+    ["a PNG as tall as a thumbnail may be", () => pngOf(160, MAX_THUMBNAIL_HEIGHT, [7, 7, 7, 255]), "image/png", { width: 160, height: MAX_THUMBNAIL_HEIGHT }],
   ])("turns %s into a PNG 160 pixels wide, height in proportion", async (_name, bytes, mime, expected) => {
     const thumbnail = decodeThumbnail(await makeThumbnail(bytes(), mime));
     expect(thumbnail).toMatchObject(expected);
@@ -79,6 +80,10 @@ describe("photo thumbnails", () => {
     ["a JPEG that breaks off", Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 0x41)]), "image/jpeg"],
     ["a PNG that breaks off", pngOf(40, 40, [1, 2, 3, 255]).subarray(0, 60), "image/png"],
     ["a PNG whose header says 0 × 0", Buffer.concat([pngOf(1, 1, [0, 0, 0, 0]).subarray(0, 16), Buffer.alloc(8)]), "image/png"],
+    // A few hundred bytes each; scaled to 160 pixels wide they would need hundreds of megabytes.
+    ["a PNG one pixel wide and 2,000 tall", pngOf(1, 2000, [9, 9, 9, 255]), "image/png"],
+    ["a JPEG two pixels wide and 2,000 tall", jpegOf(2, 2000, [9, 9, 9]), "image/jpeg"],
+    ["a PNG one row taller than a thumbnail may be", pngOf(160, MAX_THUMBNAIL_HEIGHT + 1, [7, 7, 7, 255]), "image/png"],
   ])("gives the empty thumbnail for %s", async (_name, bytes, mime) => {
     expect(await makeThumbnail(bytes, mime)).toBe("");
   });

@@ -8,6 +8,10 @@ import type { ThumbnailJob } from "./ai-thumbnail-worker";
 
 export const THUMBNAIL_WIDTH = 160;
 export const MAX_THUMBNAIL_PIXELS = 40_000_000;
+// Height in proportion to 160 pixels wide, but a photo narrower than 1:51 (a
+// sliver of a few bytes that declares a long edge) gets no thumbnail: scaled up
+// to 160 pixels wide it would take gigabytes to draw.
+export const MAX_THUMBNAIL_HEIGHT = 8_192;
 const TIME_LIMIT_MS = 20_000;
 const RESOURCE_LIMITS = { maxOldGenerationSizeMb: 512, maxYoungGenerationSizeMb: 32, stackSizeMb: 4 };
 
@@ -39,7 +43,7 @@ export function createThumbnailer(options: ThumbnailerOptions = {}): MakeThumbna
   const maxPixels = options.maxPixels ?? MAX_THUMBNAIL_PIXELS;
   return (bytes, mime) => {
     if (mime !== "image/png" && mime !== "image/jpeg") return Promise.resolve("");
-    const job: ThumbnailJob = { bytes, mime, width: THUMBNAIL_WIDTH, maxPixels };
+    const job: ThumbnailJob = { bytes, mime, width: THUMBNAIL_WIDTH, maxHeight: MAX_THUMBNAIL_HEIGHT, maxPixels };
     return new Promise<string>((resolve) => {
       let worker: Worker;
       try {

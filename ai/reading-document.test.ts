@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createReadingDocumentImporter, importReadingDocument, MAX_FILE_BYTES, READING_DOCUMENT_MESSAGES as B, startParsingWorker, readingWorkerUrl, type StartReadingWorker } from "./reading-document.js";
+import { createReadingDocumentImporter, importReadingDocument, MAX_FILE_BYTES, READING_DOCUMENT_MESSAGES as B, startParsingWorker, readingWorkerUrl, WORKER_MEMORY_BUDGET_BYTES, type StartReadingWorker } from "./reading-document.js";
 import { READING_WORKER_MESSAGES as W } from "./reading-document-worker.js";
-import { docxEntries, documentXml, encryptPdf, makeDocx, makePdf, makeZip, type PdfPage } from "../test/support/reading-fixtures.js";
+import { docxEntries, documentXml, encryptPdf, inflatingContent, makeDocx, makePdf, makeZip, type PdfPage } from "../test/support/reading-fixtures.js";
 
 let folder: string;
 
@@ -206,6 +206,24 @@ describe("importReadingDocument: the worker's bounds", () => {
     const { importer, workers } = watchedImporter();
     await expect(importer(put("heavy.docx", bytes))).rejects.toThrow(new Error(B.CRASHED));
     expect(workers[0]?.threadId).toBe(-1);
+  });
+
+  it("stops a worker whose PDF inflates past the memory budget (typed arrays escape the heap limit)", async () => {
+    // Under two megabytes on disk, one and a half gigabytes of page content once inflated.
+    const bytes = makePdf([{ deflated: await inflatingContent(["A page that packs small"], 1_500_000_000) }]);
+    expect(bytes.length).toBeLessThan(2 * 1_048_576);
+    const { importer, workers } = watchedImporter();
+    const start = process.memoryUsage.rss();
+    let peak = start;
+    const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
+    try {
+      await expect(importer(put("inflating.pdf", bytes))).rejects.toThrow(new Error(B.CRASHED));
+    } finally {
+      clearInterval(watch);
+    }
+    expect(workers[0]?.threadId).toBe(-1);
+    // The budget, plus what the inflater writes between two checks.
+    expect(peak - start).toBeLessThan(WORKER_MEMORY_BUDGET_BYTES + 384 * 1_048_576);
   });
 
   it("stops a worker that runs past the time limit", async () => {

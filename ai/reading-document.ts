@@ -15,6 +15,11 @@ import type { ReadingWorkerAnswer, ReadingWorkerInput } from "./reading-document
 export const MAX_FILE_BYTES = 20_971_520;
 export const DEFAULT_TIME_LIMIT_MS = 30_000;
 export const WORKER_HEAP_MB = 192;
+// The heap limit does not cover typed arrays, and a parser inflating a stream
+// keeps it whole in one: a PDF of one megabyte can declare gigabytes of page
+// content. The worker is stopped once the process has grown this much since it started.
+export const WORKER_MEMORY_BUDGET_BYTES = 1024 * 1024 * 1024;
+const MEMORY_CHECK_MS = 50;
 const TITLE_LIMIT = 120;
 const TEXT_LIMIT = 20_000;
 const MESSAGE_LIMIT = 300;
@@ -90,12 +95,17 @@ function validAnswer(value: unknown): ReadingWorkerAnswer | undefined {
   return typeof warning === "string" ? { text, warning: warning.slice(0, MESSAGE_LIMIT) } : undefined;
 }
 
-/** Whichever comes first: the worker's one answer, its failure, its end, or the time limit. */
+/** Whichever comes first: the worker's one answer, its failure, its end, the time limit, or the memory budget. */
 function awaitAnswer(worker: Worker, timeLimitMs: number): Promise<{ text: string; warning?: string }> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(M.TIMED_OUT)), timeLimitMs);
+    const timer = setTimeout(() => settle(() => reject(new Error(M.TIMED_OUT))), timeLimitMs);
+    const startRss = process.memoryUsage.rss();
+    const watch = setInterval(() => {
+      if (process.memoryUsage.rss() - startRss > WORKER_MEMORY_BUDGET_BYTES) settle(() => reject(new Error(M.CRASHED)));
+    }, MEMORY_CHECK_MS);
     const settle = (outcome: () => void) => {
       clearTimeout(timer);
+      clearInterval(watch);
       worker.removeAllListeners("message").removeAllListeners("messageerror").removeAllListeners("exit");
       outcome();
     };

@@ -5,6 +5,7 @@
 import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { createDeflate } from "node:zlib";
 import { documentXml as wordDocument, wordPackage, zipFixture, type FixtureEntry } from "./zip-fixture";
 
 export interface PdfPage {
@@ -12,6 +13,28 @@ export interface PdfPage {
   lines?: string[];
   /** A grey picture in place of text, as a scanner would leave. */
   image?: boolean;
+  /** The page's content stream already deflated (`inflatingContent`), in place of the lines and the picture. */
+  deflated?: Buffer;
+}
+
+/**
+ * The content of a page of Helvetica lines followed by `padding` bytes of blank
+ * space, deflated as it streams out: a stream that packs small and inflates large,
+ * made without ever holding the inflated bytes.
+ */
+export async function inflatingContent(lines: string[], padding: number): Promise<Buffer> {
+  const deflate = createDeflate({ level: 9 });
+  const parts: Buffer[] = [];
+  deflate.on("data", (part: Buffer) => parts.push(part));
+  const done = new Promise((resolve) => deflate.on("end", resolve));
+  deflate.write(Buffer.from(`${pageContent({ lines })}\n`, "latin1"));
+  const blank = Buffer.alloc(1_048_576, " ");
+  for (let left = padding; left > 0; left -= blank.length) {
+    if (!deflate.write(blank.subarray(0, Math.min(left, blank.length)))) await new Promise((resolve) => deflate.once("drain", resolve));
+  }
+  deflate.end();
+  await done;
+  return Buffer.concat(parts);
 }
 
 function pdfString(text: string): string {
@@ -40,9 +63,10 @@ export function makePdf(pages: PdfPage[]): Buffer {
   objects[4] = Buffer.concat([Buffer.from(`<< /Type /XObject /Subtype /Image /Width 8 /Height 8 /ColorSpace /DeviceGray /BitsPerComponent 8 /Length ${pixels.length} >>\nstream\n`), pixels, Buffer.from("\nendstream")]);
   pages.forEach((page, index) => {
     const id = pageIds[index] ?? 0;
-    const content = Buffer.from(pageContent(page), "latin1");
+    const content = page.deflated ?? Buffer.from(pageContent(page), "latin1");
+    const filter = page.deflated ? " /Filter /FlateDecode" : "";
     objects[id] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> /XObject << /Im1 4 0 R >> >> /Contents ${id + 1} 0 R >>`;
-    objects[id + 1] = Buffer.concat([Buffer.from(`<< /Length ${content.length} >>\nstream\n`), content, Buffer.from("\nendstream")]);
+    objects[id + 1] = Buffer.concat([Buffer.from(`<< /Length ${content.length}${filter} >>\nstream\n`), content, Buffer.from("\nendstream")]);
   });
   const chunks: Buffer[] = [Buffer.from("%PDF-1.4\n%\xe2\xe3\xcf\xd3\n", "latin1")];
   let offset = chunks[0]?.length ?? 0;

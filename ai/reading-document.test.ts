@@ -217,14 +217,15 @@ describe("importReadingDocument: the worker's bounds", () => {
     let peak = start;
     const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
     try {
-      await expect(importer(put("inflating.pdf", bytes))).rejects.toThrow(new Error(B.CRASHED));
+      // A loaded machine inflates slowly: the time limit must not be what ends it.
+      await expect(importer(put("inflating.pdf", bytes), 170_000)).rejects.toThrow(new Error(B.CRASHED));
     } finally {
       clearInterval(watch);
     }
     expect(workers[0]?.threadId).toBe(-1);
     // The budget, plus what the inflater writes between two checks.
     expect(peak - start).toBeLessThan(WORKER_MEMORY_BUDGET_BYTES + 384 * 1_048_576);
-  });
+  }, 180_000);
 
   it("stops a worker that runs past the time limit", async () => {
     const { importer, workers } = watchedImporter();

@@ -60,6 +60,8 @@ describe("safe attachment file names", () => {
     ["tab\there", "tab_here"],
     [null, "附件"],
     [" .hidden. ", ".hidden"],
+    ["report\u202Efdp.exe", "report_fdp.exe"],
+    ["\u2067notes\u2069.txt", "_notes_.txt"],
   ])("%s becomes %s", (name, expected) => {
     expect(safeAttachmentFilename(name)).toBe(expected);
   });

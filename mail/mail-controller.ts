@@ -1,6 +1,7 @@
 // The back end's one door to the school mailbox. Every privileged effect (saving an
 // attachment, opening a link, sending) is chosen and confirmed by the student in a
 // native dialog; the page only names messages, attachments and links by their ids.
+import { withoutDirectionControls } from "../core/common/direction-controls";
 import { writeFileAtomic } from "../core/data/atomic-file";
 import type { FileDialogService, MessageBoxService } from "../platform/os-services";
 import { MAX_ATTACHMENT_BYTES, MAX_SEND_ATTACHMENTS, MAX_TOTAL_ATTACHMENT_BYTES } from "./mail-drafts";
@@ -57,7 +58,7 @@ const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
 export function safeAttachmentFilename(value: unknown): string {
   let name = typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
   name = name.split(/[\\/]/).pop() ?? "";
-  name = name.replace(/[<>:"/\\|?*\u0000-\u001f\u007f]/g, "_");
+  name = withoutDirectionControls(name.replace(/[<>:"/\\|?*\u0000-\u001f\u007f]/g, "_"));
   name = name.replace(/^\.+/, "").replace(/[. ]+$/, "").trim().slice(0, 180).replace(/[. ]+$/, "");
   if (WINDOWS_DEVICE.test(name)) name = `_${name}`;
   return name || "附件";

@@ -5,6 +5,7 @@ import type { SiteContextPolicy, SiteDownload, SitePermission, SiteWindow } from
 import type { MessageBoxOptions, SaveDialogOptions } from "../../platform/os-services";
 import { systemErrorCode } from "../../core/data/system-error";
 import { cutFileName } from "../../platform/site-layer/file-name";
+import { withoutDirectionControls } from "../../core/common/direction-controls";
 import { safeHttpUrl } from "../../core/window/safe-url";
 import { isTrustedSiteUrl, siteHost, type SiteDefinition } from "./site-definitions";
 
@@ -31,7 +32,7 @@ export function popupTitle(address: string, siteName: string): string {
 /** The last part of a proposed file name, or "download". */
 export function downloadFileName(suggested: unknown): string {
   const text = typeof suggested === "string" ? suggested.slice(-4 * MAX_FILE_NAME) : "";
-  const last = cutFileName((text.split(/[\\/]/).pop() ?? "").trim(), MAX_FILE_NAME);
+  const last = cutFileName(withoutDirectionControls(text.split(/[\\/]/).pop() ?? "").trim(), MAX_FILE_NAME);
   return last && last !== "." && last !== ".." ? last : "download";
 }
 

@@ -107,6 +107,7 @@ describe("texts of pop-ups and downloads", () => {
     [`${"x".repeat(300)}.pdf`, `${"x".repeat(196)}.pdf`],
     ["x".repeat(300), "x".repeat(200)],
     [`${"x".repeat(300)}.${"y".repeat(20)}`, "x".repeat(200)],
+    ["report\u202Efdp.exe", "report_fdp.exe"],
   ])("proposed name of %s is %s", (suggested, name) => {
     expect(downloadFileName(suggested)).toBe(name);
   });

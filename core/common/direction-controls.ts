@@ -1,0 +1,8 @@
+// Unicode direction marks, embeddings, overrides and isolates. In a file name they
+// can show "report\u202Efdp.exe" as "reportexe.pdf" in a save dialog.
+const DIRECTION_CONTROLS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The name with each direction control replaced by "_". */
+export function withoutDirectionControls(name: string): string {
+  return name.replace(DIRECTION_CONTROLS, "_");
+}

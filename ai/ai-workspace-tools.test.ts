@@ -382,7 +382,7 @@ describe("carrying out a plan", () => {
     const workspaceTools = tools();
     const plan = workspaceTools.planDocxWrite(workspace, "append_to_docx", { path: "keep.docx", paragraphs: ["新段"] });
     seam = { ...realFileSeam, rename: () => Promise.reject(Object.assign(new Error("disk gone"), { code: "EIO" })) };
-    await expect(tools().applyDocxWrite(plan)).rejects.toThrow("disk gone");
+    await expect(tools().applyDocxWrite(plan)).rejects.toThrow("无法写入工作区文件 keep.docx（EIO），文件没有改动。");
     expect(fs.readFileSync(file).equals(before)).toBe(true);
     expect(fs.readdirSync(workspace).sort()).toEqual(["KestrinData", "keep.docx"]);
   });

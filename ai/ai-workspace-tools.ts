@@ -8,6 +8,7 @@ import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { readFileCapped, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
+import { systemErrorCode } from "../core/data/system-error";
 import type { DocxAppendPlan, DocxCreatePlan, DocxPlan, PreviewGroup } from "./ai-proposals";
 import { appendDocxParagraphs, buildDocx, readDocxParagraphs, type DocxClock } from "./docx";
 
@@ -30,6 +31,11 @@ export const OUTSIDE_WORKSPACE = "路径不能离开工作区";
 export const BAD_CHARACTERS = "文件名包含不允许的字符";
 export const PROTECTED_FOLDER = "这个位置保存着 Kestrin 的数据，AI 不能访问";
 export const EXISTS_SINCE_PLAN = "工作区里已有同名文件，未覆盖；请重新生成清单";
+
+/** A document write the file system refused, as the student reads it: the file and the code, without the folder's path. */
+export function messageWriteRefused(relative: string, code: string): string {
+  return `无法写入工作区文件 ${relative}（${code}），文件没有改动。`;
+}
 
 export type DocxWritePlan = DocxPlan;
 
@@ -407,8 +413,19 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
 
   async function applyDocxWrite(input: unknown): Promise<DocxWriteResult> {
     const plan = validPlan(input);
+    const relative = toSlashes(path.relative(plan.root, plan.path));
+    try {
+      return await carryOut(plan, relative);
+    } catch (error) {
+      // The file system's own text is English and names the workspace's full path and the temporary file.
+      const code = systemErrorCode(error);
+      if (!code) throw error;
+      throw Object.assign(new WorkspaceError(messageWriteRefused(relative, code)), { cause: error });
+    }
+  }
+
+  async function carryOut(plan: DocxPlan, relative: string): Promise<DocxWriteResult> {
     let target = confineAgain(plan);
-    const relative = toSlashes(path.relative(plan.root, target));
     const write = (bytes: Buffer, existed: boolean) => writeFileAtomic(target, bytes, { ...(existed ? {} : { mode: "default" as const }), ...(seam ? { seam } : {}) });
     if (plan.kind === "docx-create") {
       const bytes = buildDocx(plan.title, plan.paragraphs, clock);

@@ -113,5 +113,6 @@ export const aiChatTexts: Section = {
     ["^无法设置工作区：(.+)$", "Cannot set the workspace: $1"],
     ["^无法新建工作区：(.+)$", "Cannot create the workspace: $1"],
     ["^无法清除工作区：(.+)$", "Cannot clear the workspace: $1"],
+    ["^无法写入工作区文件 (.+)（(E[A-Z]+)），文件没有改动。$", "Could not write the workspace file $1 ($2); the file was not changed."],
   ],
 };

@@ -79,6 +79,7 @@ describe("lookup", () => {
     ["a restore of another file", "恢复失败：所选文件不是 Kestrin 的数据备份。", "Restore failed: the chosen file is not a Kestrin data backup."],
     ["a restore that cannot read", "恢复失败：无法读取所选的备份文件（EISDIR）。", "Restore failed: the chosen backup file could not be read (EISDIR)."],
     ["an export that cannot write", "备份导出失败：备份文件无法写入所选位置（ENOENT）。", "Backup export failed: the backup file could not be written to the chosen place (ENOENT)."],
+    ["a workspace document that cannot be written", "无法写入工作区文件 notes/lab.docx（EISDIR），文件没有改动。", "Could not write the workspace file notes/lab.docx (EISDIR); the file was not changed."],
     ["an account that cannot be written", "无法保存账号：无法写入 settings.yaml（EPERM），本次修改没有保存。", "Could not save account: settings.yaml could not be written (EPERM); this change was not saved."],
     ["a data folder not shown", "无法打开数据位置：文件管理器没有打开数据目录，可按本页显示的位置自行打开。", "Could not open the data location: the file manager did not open the data folder; you can open it yourself at the place shown on this page."],
     ["failures, two values", "EduPage 暂时无法连接：超时", "EduPage is temporarily unavailable: 超时"],

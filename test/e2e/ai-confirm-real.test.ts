@@ -1,7 +1,7 @@
 // Confirming the assistant's change lists through the real back end: the page's
 // bridge, the record's queue, the shared Schedule, the Word document in the
 // workspace and a mail through the real mail controller to a real SMTP server.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -240,6 +240,19 @@ describe("confirming the assistant's change lists", () => {
     const answer = (await bridge(backend, "ai", "confirmAction", second)).value as CommitAnswer;
     expect(answer.effects).toEqual([{ type: "docx-create", ok: false, message: "工作区里已有同名文件，未覆盖；请重新生成清单" }]);
     expect((await readDocxParagraphs(readFileSync(join(workspace, "drafts", "essay.docx")))).paragraphs).toEqual(["Essay", "First draft"]);
+  });
+
+  it.each([
+    ["a folder stands at the document's path", "taken/report.docx", () => mkdirSync(join(workspace, "taken", "report.docx"), { recursive: true }), "EISDIR"],
+    ["a file stands where its folder should be", "plain/report.docx", () => writeFileSync(join(workspace, "plain"), "student's own file"), "EEXIST"],
+  ])("says in Chinese, without the workspace's path, that a document could not be written when %s", async (_case, path, block, code) => {
+    const backend = await start();
+    await configure(backend, { ...CONTROL, workspace });
+    const id = await changeList(backend, [["create_docx", { path, title: "Report", paragraphs: ["p"] }]]);
+    block();
+    const answer = (await bridge(backend, "ai", "confirmAction", id)).value as CommitAnswer;
+    expect(answer.effects).toEqual([{ type: "docx-create", ok: false, message: `无法写入工作区文件 ${path}（${code}），文件没有改动。` }]);
+    expect(readdirSync(workspace, { recursive: true }).filter((name) => String(name).endsWith(".tmp"))).toEqual([]);
   });
 
   it("writes no document into a workspace the student cleared or changed after the card was shown", async () => {

@@ -1,4 +1,6 @@
+import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
+import { once } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -53,7 +55,7 @@ function manager(options: { timing?: Record<string, number> } = {}) {
 }
 
 const cache = (name = "OllamaSetup.exe") => join(dir, "cache", name);
-const download = (m: LocalAiDeploymentManager, extra: Partial<typeof LIMITS> = {}) => m.downloadArtifact({ url: host.url(INSTALLER_PATH), ...LIMITS, ...extra });
+const download = (m: LocalAiDeploymentManager, extra: Partial<typeof LIMITS & { url: string }> = {}) => m.downloadArtifact({ url: host.url(INSTALLER_PATH), ...LIMITS, ...extra });
 const metadata = () => JSON.parse(readFileSync(cache("OllamaSetup.exe.json"), "utf8")) as Record<string, unknown>;
 
 function leavePartial(bytes: number, meta: Record<string, unknown> = {}) {
@@ -141,6 +143,32 @@ describe("downloadArtifact", () => {
     const path = await download(m);
     expect(host.log.at(-1)?.range).toMatch(/^bytes=\d+-$/);
     expect(readFileSync(path).equals(installer)).toBe(true);
+  });
+
+  it("ends at once, without ending the program, when the cache refuses the bytes, and keeps them for the next call", async () => {
+    // A file-size limit makes the system refuse the cache's writes as a full disk does; the download runs in a process of its own to carry it.
+    const big = randomBytes(2_000_000);
+    writeFileSync(join(dir, "big.exe"), big);
+    host.serve("/big/OllamaSetup.exe", join(dir, "big.exe"));
+    const url = host.url("/big/OllamaSetup.exe");
+    const child = spawn("/bin/sh", ["-c", 'ulimit -f 400 && exec "$@"', "sh", process.execPath, "--import", "tsx", "test/fixtures/deploy/download.ts"], {
+      env: { ...process.env, KES_TEST_URL: url, KES_TEST_CA: host.ca, KES_TEST_DIR: dir },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    const [code] = (await once(child, "exit")) as [number | null];
+    expect(output).toMatch(/^RESULT /m);
+    expect(code).toBe(0);
+    const outcome = JSON.parse(/^RESULT (.*)$/m.exec(output)![1]!) as { error?: string };
+    expect(outcome.error).toMatch(/^Ollama 安装包无法写入下载缓存（EFBIG），已保留 \d+ MB；请确认系统盘有足够空间后点击“继续部署”。$/);
+    const kept = statSync(cache("OllamaSetup.exe.part")).size;
+    expect(kept).toBeGreaterThan(0);
+    expect(host.log.filter((entry) => entry.path === "/big/OllamaSetup.exe")).toHaveLength(1);
+    const path = await download(manager(), { url, maximumBytes: 3_000_000 });
+    expect(host.log.at(-1)?.range).toBe(`bytes=${kept}-`);
+    expect(readFileSync(path).equals(big)).toBe(true);
   });
 
   it("uses a complete cached installer without any request", async () => {

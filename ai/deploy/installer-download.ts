@@ -1,11 +1,12 @@
 // The runtime's installer: a resumable download into a private cache, checked
 // against size ceilings, HTTPS-only redirects and the official SHA-256 digest.
 import { createHash } from "node:crypto";
-import { chmodSync, constants, createReadStream, createWriteStream, mkdirSync, readFileSync, realpathSync, renameSync, statSync } from "node:fs";
-import { once } from "node:events";
+import { chmodSync, constants, createReadStream, mkdirSync, readFileSync, realpathSync, renameSync, statSync } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { Response } from "undici";
 import { writeFileAtomic } from "../../core/data/atomic-file.js";
+import { systemErrorCode } from "../../core/data/system-error.js";
 import type { DeployHost } from "./deploy-host.js";
 import { cancellationError, errorMessage, formatBytes, isDirectoryWithoutSymlink, isRegularFileWithoutSymlink, isSecurityError, lstatOrNull, safeUnlink, securityError } from "./deploy-helpers.js";
 import { DOWNLOAD_USER_AGENT, INSTALLER_RETRY_COUNT } from "./deploy-settings.js";
@@ -110,6 +111,17 @@ function useCachedInstaller(host: DeployHost, request: ArtifactRequest, paths: R
 /** One attempt's failure that the next attempt follows at once. */
 class RestartAttempt extends Error {}
 
+/** The cache refused the downloaded bytes (a full disk, a size limit): no further attempt would fare better. */
+class CacheWriteFailure extends Error {
+  constructor(readonly reason: unknown) {
+    super("cache write failed");
+  }
+}
+
+export function messageCacheWriteFailed(code: string, kept: number): string {
+  return `Ollama 安装包无法写入下载缓存（${code}），已保留 ${formatBytes(kept)}；请确认系统盘有足够空间后点击“继续部署”。`;
+}
+
 interface AttemptState {
   lastProgress: number;
 }
@@ -142,6 +154,8 @@ export async function downloadArtifact(host: DeployHost, request: ArtifactReques
         safeUnlink(paths.meta);
         throw error;
       }
+      // What was written stays, so the next deployment resumes once there is room again.
+      if (error instanceof CacheWriteFailure) throw new Error(messageCacheWriteFailed(systemErrorCode(error.reason) ?? "EIO", fileSize(paths.part)), { cause: error.reason });
       remembered = errorMessage(error);
       if (error instanceof RestartAttempt || attempt === INSTALLER_RETRY_COUNT) continue;
       host.update({ detail: `下载连接中断，已保留 ${formatBytes(fileSize(paths.part))}；正在自动续传（${attempt}/${INSTALLER_RETRY_COUNT}）。` });
@@ -225,10 +239,19 @@ interface StreamPlan {
   idleTimer: NodeJS.Timeout;
 }
 
+/** Writes the whole chunk; each write's failure is this call's, never an error event nobody listens to. */
+async function writeChunk(out: FileHandle, chunk: Uint8Array): Promise<void> {
+  let offset = 0;
+  try {
+    while (offset < chunk.byteLength) offset += (await out.write(chunk, offset, chunk.byteLength - offset)).bytesWritten;
+  } catch (error) {
+    throw new CacheWriteFailure(error);
+  }
+}
+
 async function streamToPart(host: DeployHost, response: Response, partPath: string, plan: StreamPlan): Promise<void> {
   const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW | (plan.append ? constants.O_APPEND : constants.O_TRUNC);
-  const out = createWriteStream(partPath, { flags: flags as unknown as string, mode: 0o600 });
-  await once(out, "open");
+  const out = await open(partPath, flags, 0o600);
   let count = plan.start;
   let nextUnknownMark = count + UNKNOWN_SIZE_STEP;
   try {
@@ -236,7 +259,7 @@ async function streamToPart(host: DeployHost, response: Response, partPath: stri
       plan.idleTimer.refresh();
       count += chunk.byteLength;
       if (count > plan.maximum) throw securityError("Ollama 下载数据超过安全大小上限，已停止自动安装。");
-      if (!out.write(chunk)) await once(out, "drain");
+      await writeChunk(out, chunk);
       reportProgress(host, plan, count, () => {
         if (count < nextUnknownMark) return false;
         nextUnknownMark = count + UNKNOWN_SIZE_STEP;
@@ -244,8 +267,7 @@ async function streamToPart(host: DeployHost, response: Response, partPath: stri
       });
     }
   } finally {
-    out.end();
-    await once(out, "close").catch(() => undefined);
+    await out.close().catch(() => undefined);
   }
 }
 

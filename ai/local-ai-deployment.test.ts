@@ -165,13 +165,16 @@ describe("a deployment that does not finish", () => {
     expect(host.log).toHaveLength(0);
   });
 
-  it("ends in error when the pull reports one, keeping the record", async () => {
+  it.each([
+    { name: "the pull reports an error", pull: "error", error: "pull model manifest: file does not exist" },
+    { name: "the runtime goes away during the pull", pull: "cut", error: "与本机 Ollama 服务的连接中断，模型没有下载完；请确认 Ollama 仍在运行后点击“继续部署”。" },
+  ])("ends in error when $name, keeping the record", async ({ pull, error }) => {
     fixture.writeRuntimeScript(join(fixture.localAppData, "Programs", "Ollama", "ollama.exe"));
-    fixture.runtimeScenario({ pull: "error" });
+    fixture.runtimeScenario({ pull });
     const before = JSON.stringify(aiSettings());
     const m = manager("win32");
     m.start();
-    expect(await finished(m)).toMatchObject({ stage: "error", error: "pull model manifest: file does not exist" });
+    expect(await finished(m)).toMatchObject({ stage: "error", detail: error, error });
     expect(JSON.stringify(aiSettings())).toBe(before);
   });
 

@@ -10,6 +10,10 @@ import { assertSignalActive, cleanProgressText, formatBytes, isDirectoryWithoutS
 import { MODEL_FOOTPRINT_GB } from "./deploy-settings.js";
 
 const PULL_ERROR_TEXT_BYTES = 64 * 1024;
+export const PULL_CONNECTION_LOST = "与本机 Ollama 服务的连接中断，模型没有下载完；请确认 Ollama 仍在运行后点击“继续部署”。";
+
+/** The HTTP client's own failure of a connection (refused, reset, closed midway): a TypeError with English text. */
+const isConnectionFailure = (error: unknown): boolean => error instanceof TypeError;
 const TAGS_BYTES = 4 * 1024 * 1024;
 const PULL_LINE_CHARS = 1_000_000;
 
@@ -254,6 +258,17 @@ export async function pullModel(host: DeployHost, model: string): Promise<void> 
   const footprint = MODEL_FOOTPRINT_GB[model] ?? 0;
   const start = { stage: "downloading-model", progress: 46, title: `正在下载 ${model}`, detail: `模型约 ${shortNumber(footprint)} GB；下载时间取决于网络速度。` };
   host.update(start);
+  try {
+    await pullStream(host, model, start.detail);
+  } catch (error) {
+    // The runtime went away (quit from its tray, ended by the system): the card says so in Chinese.
+    if (isConnectionFailure(error) && !host.isCancelRequested()) throw new Error(PULL_CONNECTION_LOST, { cause: error });
+    throw error;
+  }
+  host.update({ progress: 95, detail: "模型文件已下载，正在进行最终校验。" });
+}
+
+async function pullStream(host: DeployHost, model: string, startDetail: string): Promise<void> {
   const controller = host.registerRequest();
   try {
     const response = await host.fetchImpl(`${host.endpoint}/api/pull`, {
@@ -267,7 +282,7 @@ export async function pullModel(host: DeployHost, model: string): Promise<void> 
       const text = cleanProgressText(await readTextCapped(response, PULL_ERROR_TEXT_BYTES).catch(() => ""));
       throw new Error(`模型下载失败（HTTP ${response.status}）${text ? `：${text}` : ""}`);
     }
-    const last: PullProgress = { progress: 46, detail: start.detail };
+    const last: PullProgress = { progress: 46, detail: startDetail };
     const reader = response.body.getReader();
     const decoder = new TextDecoder();
     let carry = "";
@@ -291,5 +306,4 @@ export async function pullModel(host: DeployHost, model: string): Promise<void> 
   } finally {
     host.releaseRequest(controller);
   }
-  host.update({ progress: 95, detail: "模型文件已下载，正在进行最终校验。" });
 }

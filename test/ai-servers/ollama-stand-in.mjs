@@ -58,7 +58,8 @@ export function ollamaPullLines(model, total = 4096) {
  *   "tail-error"   as "error", but the error record is the last line and has no line end
  *   "tail-success" as "layers", but "success" is the last line and has no line end
  *   "refused"      status 500 with a plain-text body
- * Every scenario but "error", "tail-error" and "refused" adds the model to /api/tags.
+ *   "cut"          some progress, then the connection is destroyed partway through a line
+ * Every scenario but "error", "tail-error", "refused" and "cut" adds the model to /api/tags.
  */
 export function pullReply(scenario, model) {
   const big = 2_000_000_000;
@@ -83,6 +84,10 @@ export function pullReply(scenario, model) {
       return ndjson(lines([...layers.slice(0, 3), { error: "max retries exceeded: unexpected EOF" }]));
     case "tail-success":
       return ndjson(lines([...layers, { status: "success" }]));
+    case "cut": {
+      const text = `${lines(layers.slice(0, 3))}\n`;
+      return { ...ndjson(text), cutAt: Buffer.byteLength(text) - 10 };
+    }
     case "refused":
       return { kind: "text", status: 500, text: "\u001b[31minternal error\u001b[0m: registry unreachable" };
     default:
@@ -90,7 +95,7 @@ export function pullReply(scenario, model) {
   }
 }
 
-const PULL_ADDS_MODEL = (scenario) => !["error", "tail-error", "refused"].includes(scenario);
+const PULL_ADDS_MODEL = (scenario) => !["error", "tail-error", "refused", "cut"].includes(scenario);
 
 function modelName(body) {
   if (!body || typeof body !== "object") return "";

@@ -78,6 +78,8 @@ export async function openSite(id: unknown): Promise<void> {
   setLocation(state.siteStates[id]?.url || meta.url);
   try {
     const shown = await kesCall("sites", "open", id);
+    // The student went on to another site or page meanwhile: that one is on the screen now, and this answer changes nothing.
+    if (state.activeSite !== id) return;
     if (shown === false) {
       toast("网页已不存在或地址无效", "error");
       navigate("today");

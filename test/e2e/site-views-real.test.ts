@@ -174,3 +174,22 @@ describe("one ManageBac session for the transport and the embedded site", () => 
     expect(await again.evaluate(() => localStorage.getItem("kes-left"))).toBe("written before the link");
   });
 });
+
+describe("a site opened while the student goes on elsewhere", () => {
+  const errorToasts = () => mainPage().evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast.error"), (toast) => toast.textContent));
+  const frame = () => mainPage().evaluate(() => ({ site: (window as PageWindow).state.activeSite as unknown, route: (window as PageWindow).state.route as unknown }));
+  const shownSite = () => backend!.backend.running.sites!.views.activeSiteId();
+
+  it.each([
+    { next: "the EduPage site", goOn: () => (window as PageWindow).openSite("edupage"), after: { site: "edupage", route: null } },
+    { next: "the settings page", goOn: () => (window as PageWindow).navigate("settings"), after: { site: null, route: "settings" } },
+  ])("leaves $next on the screen when ManageBac's answer comes later", async ({ goOn, after }) => {
+    await start(false);
+    // The ManageBac view is still being made when the student goes on.
+    await mainPage().evaluate(`Promise.all([window.openSite("managebac"), (${goOn.toString()})()])`);
+    expect(await frame()).toEqual(after);
+    expect(await errorToasts()).toEqual([]);
+    expect(shownSite()).toBe(after.site ?? undefined);
+    if (after.site) await expect.poll(() => sitePages().some((page) => page.url() === `${servers.origins.edupage}/`)).toBe(true);
+  });
+});

@@ -582,6 +582,35 @@ describe("clearing a site's data", () => {
     expect(await h.views.clearData("psychology")).toBe(false);
   });
 
+  it.each([
+    { left: "for another page", goOn: (h: Harness) => h.views.hideSites(), shown: undefined },
+    { left: "for a student's website", goOn: (h: Harness) => h.views.showSite(CUSTOM_ID), shown: CUSTOM_ID },
+  ])("shows the site again only when the student is still there: not after leaving $left during the clear", async ({ goOn, shown }) => {
+    const h = await harness();
+    const address = servers.rulePage("cookieBurst");
+    h.custom = [{ id: CUSTOM_ID, name: "Rules", url: address }];
+    await h.accounts.saveCredential({ siteId: "managebac", username: "s@wrenmoor.test", password: "pw" });
+    await h.views.showSite("managebac");
+    await loaded("managebac", start());
+    let reached!: () => void;
+    const removing = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    h.removeCredential = async (site) => {
+      reached();
+      await held;
+      return h.accounts.removeCredential(site);
+    };
+    const clearing = h.views.clearData("managebac");
+    await removing;
+    await goOn(h);
+    release();
+    expect(await clearing).toEqual({ ok: true, credentialRemoved: true, credentialError: false });
+    expect(h.views.activeSiteId()).toBe(shown);
+    if (shown) await expect.poll(() => sitePages().map((page) => page.url())).toEqual([address]);
+    else expect(sitePages()).toEqual([]);
+  });
+
   it("writes a site's web storage after its view closed while the site opens again", async () => {
     const h = await harness();
     const address = `${servers.rulePage("storage")}?value=essay-draft`;

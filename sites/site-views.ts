@@ -162,7 +162,8 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
     // The site's sign-in is gone: the courses, tasks and grades read through it must not stay on disk.
     if (isSchoolSite(id)) await deps.guard.invalidateRemovedAccount(id);
     result.ok = !result.credentialError;
-    if (wasActive && result.ok) {
+    // Only while the student is still at the site: leaving it, or opening another one, during the clear has the last word.
+    if (wasActive && result.ok && registry.wantedSiteId() === id) {
       await registry.showSite(id, { forceHome: true }).catch((error: unknown) => {
         deps.warn(`Site view could not be shown again after clearing ${id}: ${error instanceof Error ? error.message : String(error)}`);
       });

@@ -638,6 +638,8 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     dispose,
     sessionOf,
     activeSiteId: () => activeSiteId,
+    /** The site the last show asked for, until the site pages are left. */
+    wantedSiteId: () => wantedSiteId,
     applySiteStyle: (id: string) => styler.applySiteStyle(id),
     /** The clean display of a built-in site for this run only, over the record's flag. */
     setCleanModeForRun: (id: string, on: boolean) => void (isBuiltInViewSite(id) && cleanOverrides.set(id, on)),

@@ -13,16 +13,21 @@ afterEach(async () => {
 
 type PageScope = { navigate: (route: string) => void; selectSettingsSection: (name: string) => void };
 
+async function openSettingsSection(section: string) {
+  const page = backend.window.page;
+  await page.evaluate((name) => {
+    const scope = globalThis as unknown as PageScope;
+    scope.navigate("settings");
+    scope.selectSettingsSection(name);
+  }, section);
+  return page;
+}
+
 const field = (action: string) => `#shortcutSettings [data-shortcut-key="${action}"]`;
 
 describe("the shortcut rows", () => {
   it("keeps what is being typed into the next row while the row just left is saved and its rows are drawn again", async () => {
-    const page = backend.window.page;
-    await page.evaluate(() => {
-      const scope = globalThis as unknown as PageScope;
-      scope.navigate("settings");
-      scope.selectSettingsSection("shortcuts");
-    });
+    const page = await openSettingsSection("shortcuts");
     await page.fill(field("mail"), "CommandOrControl+Alt+7");
     // Moving on to the next row commits the first one: it is saved and registered again.
     await page.focus(field("managebac"));
@@ -40,12 +45,7 @@ describe("the shortcut rows", () => {
 
 describe("the appearance panel", () => {
   it("keeps a colour being picked when a pushed change of the record draws the page again", async () => {
-    const page = backend.window.page;
-    await page.evaluate(() => {
-      const scope = globalThis as unknown as PageScope;
-      scope.navigate("settings");
-      scope.selectSettingsSection("general");
-    });
+    const page = await openSettingsSection("general");
     const primary = '#appearanceSettings [data-appearance-color="primary"]';
     // The open colour picker moves the field's value, reporting each move as input; the choice comes with change.
     await page.evaluate((selector) => {

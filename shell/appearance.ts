@@ -1,7 +1,7 @@
 // The "外观" panel and the page theme: presets, custom colours and font size.
 import { APPEARANCE_PRESETS, appearanceVariables, FONT_SIZES, normalizeAppearance, PRESET_IDS, refusedColour, type AppearanceSettings } from "./common/appearance-theme";
 import { escapeHtml } from "./common/page-format";
-import { byId } from "./dom";
+import { byId, setHtml } from "./dom";
 import { kesCall, messageOf, publish } from "./page-globals";
 import { state } from "./state";
 import { toast } from "./toast";
@@ -43,8 +43,6 @@ function panelMarkup(): string {
     + `<div class="appearance-colours">${colours}</div>`;
 }
 
-const drawn = new WeakMap<Element, string>();
-
 /**
  * Draws the panel. Every full redraw of the page (each pushed change of the
  * record) asks again; a panel that would look the same is left as it is, so a
@@ -54,10 +52,7 @@ const drawn = new WeakMap<Element, string>();
 export function renderAppearance(force = false): void {
   const host = byId("appearanceSettings");
   if (!host) return;
-  const markup = panelMarkup();
-  if (force !== true && drawn.get(host) === markup && host.childElementCount > 0) return;
-  host.innerHTML = markup;
-  drawn.set(host, markup);
+  if (!setHtml(host, panelMarkup(), force === true || host.childElementCount === 0)) return;
   for (const button of host.querySelectorAll<HTMLElement>("[data-appearance-preset]")) {
     button.addEventListener("click", () => {
       const preset = APPEARANCE_PRESETS[button.dataset.appearancePreset ?? ""];

@@ -28,11 +28,15 @@ export function syncAttribute(element: Element | null | undefined, name: string,
 
 const drawn = new WeakMap<Element, string>();
 
-/** Replaces an element's content only when the markup differs from what was drawn last. */
-export function setHtml(element: Element | null, html: string): void {
-  if (!element || drawn.get(element) === html) return;
+/**
+ * Replaces an element's content only when the markup differs from what was drawn last
+ * (or always, with `force`); answers whether it drew.
+ */
+export function setHtml(element: Element | null, html: string, force = false): boolean {
+  if (!element || (!force && drawn.get(element) === html)) return false;
   element.innerHTML = html;
   drawn.set(element, html);
+  return true;
 }
 
 /** The same field of a row drawn again: its kind and every `data-` attribute. */

@@ -12,8 +12,8 @@ import { MODEL_FOOTPRINT_GB } from "./deploy-settings.js";
 const PULL_ERROR_TEXT_BYTES = 64 * 1024;
 export const PULL_CONNECTION_LOST = "与本机 Ollama 服务的连接中断，模型没有下载完；请确认 Ollama 仍在运行后点击“继续部署”。";
 
-/** The HTTP client's own failure of a connection (refused, reset, closed midway): a TypeError with English text. */
-const isConnectionFailure = (error: unknown): boolean => error instanceof TypeError;
+/** The HTTP client's own failure of a connection: "fetch failed" (refused, reset) or "terminated" (closed midway). */
+const isConnectionFailure = (error: unknown): boolean => error instanceof TypeError && (error.message === "fetch failed" || error.message === "terminated");
 const TAGS_BYTES = 4 * 1024 * 1024;
 const PULL_LINE_CHARS = 1_000_000;
 

@@ -20,7 +20,7 @@ export interface DataFolderChannelDeps {
   homeDir?: string;
   /** Opens a folder in the file manager; answers the shell's error text, "" on success. */
   openPath: (folder: string) => Promise<string>;
-  warn?: (line: string) => void;
+  warn: (line: string) => void;
 }
 
 /** What the page says after "无法打开数据位置：" when the file manager did not open the folder. */
@@ -71,7 +71,7 @@ export function createDataFolderChannels(deps: DataFolderChannelDeps): Record<st
       }
       if (typeof result !== "string" || !result) return "";
       // The system tool's own text is English and names the folder; it goes to the log.
-      (deps.warn ?? ((line: string) => console.error(line)))(`Data folder not shown: ${result.slice(0, 300)}`);
+      deps.warn(`Data folder not shown: ${result.slice(0, 300)}`);
       return SHOW_DATA_FAILED_MESSAGE;
     },
   };

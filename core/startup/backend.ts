@@ -512,6 +512,7 @@ export function createBackend(options: BackendOptions) {
           pointerProfileDir: options.pointerProfileDir,
           programFolder: options.appFolder,
           openPath: (folder) => os.shell.openPath(folder),
+          warn,
           record: {
             showSaveDialog: desktop.dialogs.showLocalizedSaveDialog,
             showOpenDialog: desktop.dialogs.showLocalizedOpenDialog,

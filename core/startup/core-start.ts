@@ -101,6 +101,7 @@ export interface CoreChannelDeps {
   pointerProfileDir: string;
   programFolder: string;
   openPath: (path: string) => Promise<string>;
+  warn: (line: string) => void;
   record: Omit<RecordChannelDeps, "store">;
   credentials: Omit<CredentialChannelDeps, "store" | "wenloAccount">;
 }
@@ -110,7 +111,7 @@ export function createCoreChannels(deps: CoreChannelDeps): Array<Record<string, 
   const { store, accounts, layout } = deps.core;
   return [
     createRecordChannels({ store, ...deps.record }),
-    createDataFolderChannels({ dataRoot: () => layout, pointerProfileDir: deps.pointerProfileDir, programDir: deps.programFolder, openPath: deps.openPath, warn: deps.record.warn }),
+    createDataFolderChannels({ dataRoot: () => layout, pointerProfileDir: deps.pointerProfileDir, programDir: deps.programFolder, openPath: deps.openPath, warn: deps.warn }),
     createCredentialChannels({ store: () => accounts, wenloAccount: () => store.wenloData(), ...deps.credentials }),
   ];
 }

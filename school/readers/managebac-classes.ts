@@ -15,6 +15,9 @@ export interface ManageBacCourse {
   grade: string | null;
 }
 
+/** A class's grade as last read, which a later read falls back on. */
+export type KnownGrade = Pick<ManageBacCourse, "id" | "grade">;
+
 export interface ManageBacSnapshot {
   source: "managebac";
   accountKey?: string;
@@ -198,7 +201,7 @@ async function readClassTasks(client: SchoolDataClient, course: ManageBacCourse,
 }
 
 /** Reads every class of the student with its grade, tasks and calendar into one snapshot. */
-export async function syncManageBac(client: SchoolDataClient, options: { refreshGrades?: boolean; previousCourses?: readonly ManageBacCourse[] } = {}): Promise<ManageBacSnapshot> {
+export async function syncManageBac(client: SchoolDataClient, options: { refreshGrades?: boolean; previousCourses?: readonly KnownGrade[] } = {}): Promise<ManageBacSnapshot> {
   const refreshGrades = options.refreshGrades !== false;
   const warnings: string[] = [];
   const courses = await readClassList(client, warnings);

@@ -60,7 +60,7 @@ describe("ManageBac sync against the stand-in", () => {
     servers.managebacContent.eventsShape = "items";
     expect((await readers.getCourseEvents({ id: "101", name: "P" })).map((entry) => entry.id)).toEqual(["managebac:101:5001", "managebac:event:101:ev-1"]);
     servers.managebacContent.overrides.set("/student/classes/101/events.json", { status: 500, body: "" });
-    const snapshot = await readers.syncManageBac({ refreshGrades: false, previousCourses: [{ id: "101", name: "x", url: "", grade: "7" }] });
+    const snapshot = await readers.syncManageBac({ refreshGrades: false, previousCourses: [{ id: "101", grade: "7" }] });
     expect(snapshot.courses[0]!.grade).toBe("7");
     expect(snapshot.taskFailedCourses).toEqual(["101"]);
     expect(snapshot.warnings).toEqual(["Physics HL：日历任务未能读取", "Physics HL：作业未能完整读取，请在原网页核对"]);

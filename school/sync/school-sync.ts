@@ -13,11 +13,21 @@ import { buildDocFromEdupage, writeDoc } from "../shared-files/shared-timetable-
 import { lessonsBlockText, selectionKeys, writeLessonsBlock, type GroupOption } from "../shared-files/lessons-block.js";
 import { readTextFile } from "../../core/settings/settings-file.js";
 import { optionLabel } from "../shared-files/shared-text.js";
+import type { KnownGrade } from "../readers/managebac-classes.js";
 
 export const MESSAGE_LOGIN_FAILED = "登录或同步未完成，请稍后重试";
 
+/** The grades of a snapshot's classes, for a read to fall back on. */
+function knownGrades(snapshot: Snapshot | null | undefined): KnownGrade[] {
+  const courses = snapshot?.courses;
+  if (!Array.isArray(courses)) return [];
+  return courses
+    .filter(isRecord)
+    .map((course) => ({ id: String(course.id ?? ""), grade: typeof course.grade === "string" ? course.grade : null }));
+}
+
 export interface SchoolReadersLike {
-  syncManageBac(options?: { refreshGrades?: boolean; previousCourses?: readonly never[] }): Promise<unknown>;
+  syncManageBac(options?: { refreshGrades?: boolean; previousCourses?: readonly KnownGrade[] }): Promise<unknown>;
   syncEduPage(request: { weekStart?: unknown }): Promise<unknown>;
   getTaskDetail(classId: unknown, taskId: unknown): Promise<unknown>;
   getNotifications(): Promise<unknown>;
@@ -226,7 +236,7 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
         const accountKey = await managebacAccountKey();
         // The grades of this same account's classes stand in for a grade page that cannot be read this time.
         const current = cache.currentSnapshot("managebac");
-        const known = accountKey !== "" && current?.accountKey === accountKey && Array.isArray(current.courses) ? (current.courses as never[]) : [];
+        const known = accountKey !== "" && current?.accountKey === accountKey ? knownGrades(current) : [];
         snapshot = { ...((await overLatestSession(source, () => readers.syncManageBac({ refreshGrades: true, previousCourses: known }))) as Snapshot), accountKey };
         if ((await managebacAccountKey()) !== accountKey) throw new SchoolDataError("ACCOUNT_CHANGED", "登录状态已改变，请重新同步");
       } else {
@@ -334,12 +344,12 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
   async function refreshManageBacTasks(accountKey: string): Promise<Snapshot> {
     guard.assertSchoolSessionReady("managebac");
     const epoch = cache.epochOf("managebac");
-    const previousCourses = cache.currentSnapshot("managebac")?.courses;
+    const previousCourses = knownGrades(cache.currentSnapshot("managebac"));
     return cache.sync("managebac", { force: false }, async () => {
       const read = (await overLatestSession("managebac", () =>
         requireReaders().syncManageBac({
           refreshGrades: false,
-          previousCourses: Array.isArray(previousCourses) ? (previousCourses as never[]) : [],
+          previousCourses,
         }),
       )) as Snapshot;
       if (cache.epochOf("managebac") !== epoch || (await managebacAccountKey()) !== accountKey) throw new SchoolDataError("ACCOUNT_CHANGED", "登录状态已改变，请重新同步");

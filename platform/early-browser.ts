@@ -1,7 +1,7 @@
-// The browser process started before the driver module has loaded: loading the
-// driver takes about as long as the browser needs to boot, so the two overlap.
-// The driver then takes this process as the one its own launch would have
-// spawned, over the same pipe (fds 3 and 4); no debugging port is ever opened.
+// The browser process, started at once with its DevTools pipe (fds 3 and 4); no
+// debugging port is ever opened. The host speaks over that pipe itself; the
+// driver, when it is loaded later, takes this process as the one its own launch
+// would have spawned (a stand-in of it whose pipe the host shares).
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { createRequire } from "node:module";
 

@@ -599,9 +599,8 @@ export class AppWindow extends EventEmitter {
     if (this.destroyed) return;
     this.expectingLoad = true;
     try {
-      await this.prepared;
-      // The navigation's answer comes once the document has committed (or failed).
-      const { errorText } = await this.session.send<{ errorText?: string }>("Page.navigate", { url: `${APP_ORIGIN}${path}` });
+      // Sent behind the session's set-up, which the browser runs first; answered once the document has committed (or failed).
+      const [{ errorText }] = await Promise.all([this.session.send<{ errorText?: string }>("Page.navigate", { url: `${APP_ORIGIN}${path}` }), this.prepared]);
       if (errorText && !errorText.includes("ERR_ABORTED")) this.emit("did-fail-load", errorText.replace(/^net::/, ""));
     } finally {
       this.expectingLoad = false;
@@ -752,9 +751,12 @@ export class DesktopHost extends EventEmitter {
    */
   static async openEarly(started: StartedBrowser, options: BrowserLaunchOptions & PageFiles, end: () => Promise<void>): Promise<DesktopHost> {
     const host = new DesktopHost(options, started, end);
-    // The launch window is there already or comes soon: it is taken while the routes and the bridge are set up, and loads once both are.
-    const [, window] = await Promise.all([host.wire(), host.openMainWindow()]);
-    window.startEarlyLoad();
+    // The launch window is there already or comes soon: it starts loading as soon as it is known (its session
+    // runs its set-up first), and is taken over as the main window meanwhile.
+    const wired = host.wire();
+    const launch = await host.launchPage();
+    launch.startEarlyLoad();
+    const [, window] = await Promise.all([wired, host.openMainWindow()]);
     host.earlyMain = host.earlyWindow = window;
     return host;
   }
@@ -867,6 +869,7 @@ export class DesktopHost extends EventEmitter {
     if (waiting) return waiting(window);
     if (!this.launchPageUsed && !this.launchTarget) {
       this.launchTarget = window;
+      for (const wake of this.launchWaiting.splice(0)) wake(window);
       return;
     }
     // A window the page tried to open is refused (an https address already went to the system browser).
@@ -921,6 +924,14 @@ export class DesktopHost extends EventEmitter {
       return;
     }
     window.emit(name);
+  }
+
+  private readonly launchWaiting: Array<(window: AppWindow) => void> = [];
+
+  /** The launch's own window, once the browser has told of it (before anyone has taken it). */
+  private launchPage(): Promise<AppWindow> {
+    if (this.launchTarget) return Promise.resolve(this.launchTarget);
+    return new Promise((resolve) => this.launchWaiting.push(resolve));
   }
 
   private nextPage(): Promise<AppWindow> {

@@ -714,6 +714,7 @@ export class DesktopHost extends EventEmitter {
   private earlyMain: AppWindow | undefined;
   private earlyWindow: AppWindow | undefined;
   private driverContext: BrowserContext | undefined;
+  private driverReady: Promise<BrowserContext> | undefined;
   private readonly driverWaiting: Array<() => void> = [];
 
   private readonly browserSession: CdpSession;
@@ -771,17 +772,18 @@ export class DesktopHost extends EventEmitter {
    * The general-purpose driver on the same browser, connected on first use (the
    * embedded websites need it; the program's own windows do not).
    */
-  async driver(): Promise<BrowserContext> {
-    const context = await this.connectDriver();
-    if (this.driverContext !== context) {
-      this.driverContext = context;
+  driver(): Promise<BrowserContext> {
+    this.driverReady ??= (async () => {
+      const context = await this.connectDriver();
       // The program's windows answer their own dialogs; without a listener the driver would answer them first.
       context.on("dialog", () => undefined);
       context.on("page", (page) => void this.matchDriverPage(context, page));
       await Promise.all(context.pages().map((page) => this.matchDriverPage(context, page)));
+      this.driverContext = context;
       for (const wake of this.driverWaiting.splice(0)) wake();
-    }
-    return context;
+      return context;
+    })();
+    return this.driverReady;
   }
 
   /** Settles once the driver is connected, without connecting it. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isBase64Text } from "./base64-text";
+import { randomBytes } from "node:crypto";
+import { base64Framed, isBase64Text } from "./base64-text";
 
 describe("base64 as the program writes it", () => {
   it.each([
@@ -20,5 +21,26 @@ describe("base64 as the program writes it", () => {
     const text = Buffer.alloc(24 * 1024 * 1024, 7).toString("base64");
     expect(isBase64Text(text)).toBe(true);
     expect(isBase64Text(`${text.slice(0, -4)}A=A=`)).toBe(false);
+  });
+});
+
+describe("a prefix and the base64 of a body in one buffer", () => {
+  // Every byte value at each place of a three-byte group, then random bytes; each length ends a group differently.
+  const everyByte = Buffer.from(Array.from({ length: 3 * 256 }, (_unused, at) => (at * 85 + (at >> 8)) & 255));
+  const bodies = [0, 1, 2, 3, 4, 5, everyByte.length, 64 * 1024 + 1, 64 * 1024 + 2].map((length) =>
+    Buffer.concat([everyByte, randomBytes(Math.max(0, length - everyByte.length))]).subarray(0, length),
+  );
+  const cases = ["", "E", "EN", "ENC1:", "PLAIN1:", "ABCD"].flatMap((prefix) => bodies.map((body) => [prefix, body.length, body] as const));
+
+  it.each(cases)("%j before %i bytes reads as the prefix and the body's base64", (prefix, _length, body) => {
+    const framed = base64Framed(prefix, body);
+    expect(framed.toString("latin1")).toBe(prefix + body.toString("base64"));
+    expect(Buffer.from(framed.toString("latin1").slice(prefix.length), "base64").equals(body)).toBe(true);
+  });
+
+  it("encodes a body that starts inside a larger buffer", () => {
+    const whole = randomBytes(4099);
+    const body = whole.subarray(1, 4098);
+    expect(base64Framed("PLAIN1:", body).toString("latin1")).toBe(`PLAIN1:${body.toString("base64")}`);
   });
 });

@@ -2,7 +2,7 @@
 // whole after every change, encrypted by the operating system where it can.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { isBase64Text } from "../common/base64-text";
+import { base64Framed, isBase64Text } from "../common/base64-text";
 import { systemErrorCode } from "../data/system-error";
 import { preserveUnreadable as preserveUnreadableFile, readFileCapped, writeFileAtomic } from "../data/atomic-file";
 import { isMap } from "./ai-config";
@@ -57,15 +57,6 @@ export interface SecureStoreDeps {
 function decodeBase64(payload: string): Buffer {
   if (!isBase64Text(payload)) throw new Error("数据文件的编码已损坏。");
   return Buffer.from(payload, "base64");
-}
-
-/** The file's bytes: the prefix and the base64 of the body in one buffer, written as it is. */
-function framed(prefix: string, body: Buffer): Buffer {
-  const base64 = body.toString("base64");
-  const bytes = Buffer.allocUnsafe(prefix.length + base64.length);
-  bytes.write(prefix, 0, "latin1");
-  bytes.write(base64, prefix.length, "latin1");
-  return bytes;
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
@@ -277,7 +268,7 @@ export class SecureStore {
 
   private async writeRecord(json: string): Promise<void> {
     const available = await this.encryptionAvailable();
-    const payload = available ? framed(ENC_PREFIX, await this.deps.encryption.encrypt(json)) : framed(PLAIN_PREFIX, Buffer.from(json, "utf8"));
+    const payload = available ? base64Framed(ENC_PREFIX, await this.deps.encryption.encrypt(json)) : base64Framed(PLAIN_PREFIX, Buffer.from(json, "utf8"));
     if (payload.length > RECORD_MAX_BYTES) throw new Error(RECORD_TOO_LARGE_MESSAGE);
     // The record is private whatever mode an older file had.
     try {

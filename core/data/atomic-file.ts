@@ -32,8 +32,15 @@ export interface AtomicWriteOptions {
 const PRIVATE_MODE = 0o600;
 const RENAME_RETRIES = 5;
 
+// One random part per process and a count: no name comes twice in a run, and
+// the leftovers of a run that crashed under the same process id are not met.
+let tempToken: string | undefined;
+let tempCount = 0;
+
 function tempPathFor(path: string): string {
-  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+  tempToken ??= randomBytes(6).toString("hex");
+  tempCount += 1;
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${tempToken}${tempCount.toString(36)}.tmp`);
 }
 
 async function modeFor(path: string, options: AtomicWriteOptions, seam: FileSeam): Promise<number | undefined> {

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -86,6 +86,30 @@ describe("writeFileAtomic", () => {
     await expect(writeFileAtomic(target, Buffer.alloc(bytes, 0x63), { seam })).rejects.toMatchObject({ code: expect.stringMatching(/^(EISDIR|ENOTEMPTY|EEXIST)$/) });
     expect(readdirSync(dir)).toEqual(["taken"]);
     expect(readdirSync(target)).toEqual(["inside"]);
+  });
+
+  // What this process still has open in a folder, replaced files included (Linux shows them as "(deleted)").
+  const openIn = (dir: string) =>
+    readdirSync("/proc/self/fd")
+      .map((fd) => {
+        try {
+          return readlinkSync(join("/proc/self/fd", fd));
+        } catch {
+          return "";
+        }
+      })
+      .filter((target) => target.startsWith(dir));
+
+  it.runIf(process.platform === "linux").each(paths)("keeps nothing open afterwards, neither the file it replaced nor one whose rename failed, for %s", async (_label, bytes, seam) => {
+    const dir = mkdtempSync(join(folder, "open-"));
+    const path = join(dir, "file.bin");
+    writeFileSync(path, "old");
+    await writeFileAtomic(path, Buffer.alloc(bytes, 0x64), { seam });
+    await writeFileAtomic(path, Buffer.alloc(bytes, 0x65), { seam });
+    mkdirSync(join(dir, "taken", "inside"), { recursive: true });
+    await expect(writeFileAtomic(join(dir, "taken"), Buffer.alloc(bytes, 0x66), { seam })).rejects.toThrow();
+    expect(openIn(dir)).toEqual([]);
+    expect(readFileSync(path).equals(Buffer.alloc(bytes, 0x65))).toBe(true);
   });
 
   it("fails on a missing folder and creates nothing", async () => {

@@ -43,6 +43,30 @@ function tempPathFor(path: string): string {
   return join(dirname(path), `.${basename(path)}.${process.pid}.${tempToken}${tempCount.toString(36)}.tmp`);
 }
 
+/**
+ * The file a rename is about to replace, held open across the rename: the
+ * system frees a replaced file inside the rename, and held it is freed when
+ * closed instead, in the pool while the folder is synced. Not on Windows,
+ * where an open file cannot be replaced.
+ */
+function holdReplaced(path: string): number | undefined {
+  if (process.platform === "win32") return undefined;
+  try {
+    return fs.openSync(path, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+  } catch {
+    return undefined;
+  }
+}
+
+function closeFd(fd: number | undefined): Promise<void> {
+  return new Promise((resolve) => (fd === undefined ? resolve() : fs.close(fd, () => resolve())));
+}
+
+/** The fsync of the folder that makes the rename durable, and the replaced file let go meanwhile. */
+async function syncFolderReleasing(folder: string, replaced: number | undefined): Promise<void> {
+  await Promise.all([syncFolderFd(folder).catch(() => undefined), closeFd(replaced)]);
+}
+
 async function modeFor(path: string, options: AtomicWriteOptions, seam: FileSeam): Promise<number | undefined> {
   if (options.mode === "default") return undefined;
   if (typeof options.mode === "number") return options.mode;
@@ -105,6 +129,7 @@ async function writeQuick(path: string, data: string | Uint8Array, modeOption: A
   const mode = modeForSync(path, modeOption);
   const temp = tempPathFor(path);
   let fd: number | undefined;
+  let replaced: number | undefined;
   try {
     fd = fs.openSync(temp, "wx", mode ?? 0o666);
     fs.writeFileSync(fd, data);
@@ -112,6 +137,7 @@ async function writeQuick(path: string, data: string | Uint8Array, modeOption: A
     await fsyncFd(fd);
     fs.closeSync(fd);
     fd = undefined;
+    replaced = holdReplaced(path);
     try {
       fs.renameSync(temp, path);
     } catch (error) {
@@ -124,12 +150,13 @@ async function writeQuick(path: string, data: string | Uint8Array, modeOption: A
         fs.closeSync(fd);
       } catch {}
     }
+    await closeFd(replaced);
     try {
       fs.unlinkSync(temp);
     } catch {}
     throw error;
   }
-  await syncFolderFd(dirname(path)).catch(() => undefined);
+  await syncFolderReleasing(dirname(path), replaced);
 }
 
 /**
@@ -143,6 +170,7 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, o
   const mode = await modeFor(path, options, seam);
   const temp = tempPathFor(path);
   let handle: fsp.FileHandle | undefined;
+  let replaced: number | undefined;
   try {
     handle = await seam.open(temp, "wx", mode ?? 0o666);
     await handle.writeFile(data);
@@ -150,13 +178,15 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, o
     await handle.sync();
     await handle.close();
     handle = undefined;
+    if (options.seam === undefined) replaced = holdReplaced(path);
     await renameWithRetry(seam, temp, path);
   } catch (error) {
     if (handle) await handle.close().catch(() => undefined);
+    await closeFd(replaced);
     await seam.unlink(temp).catch(() => undefined);
     throw error;
   }
-  await syncFolderFd(dirname(path)).catch(() => undefined);
+  await syncFolderReleasing(dirname(path), replaced);
 }
 
 /** The same guarantees, for the few callers that cannot wait (quit, crash handlers). */

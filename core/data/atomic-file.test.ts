@@ -112,6 +112,43 @@ describe("writeFileAtomic", () => {
     expect(readFileSync(path).equals(Buffer.alloc(bytes, 0x65))).toBe(true);
   });
 
+  // Made on the spot, or after waiting on something else first (a key store) while the file is created.
+  const makers = [
+    ["made at once", (bytes: Buffer) => () => bytes],
+    ["made after a wait", (bytes: Buffer) => () => new Promise<Buffer>((resolve) => setTimeout(() => resolve(bytes), 5))],
+  ] as const;
+  const made = [300, 3 * 1024 * 1024].flatMap((size) => makers.map(([label, maker]) => [size, label, maker] as const));
+
+  it.each(made)("writes %i bytes %s whole, with the mode asked for", async (size, _label, maker) => {
+    const dir = mkdtempSync(join(folder, "made-"));
+    const path = join(dir, "file.bin");
+    writeFileSync(path, "old");
+    await writeFileAtomic(path, maker(Buffer.alloc(size, 0x67)), { mode: 0o600 });
+    expect(readFileSync(path).equals(Buffer.alloc(size, 0x67))).toBe(true);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(["file.bin"]);
+  });
+
+  it.each(makers)("keeps the old file and leaves nothing behind when what is %s fails, answering its reason", async (_label, maker) => {
+    const dir = mkdtempSync(join(folder, "unmade-"));
+    const path = join(dir, "file.bin");
+    writeFileSync(path, "old");
+    const reason = new Error("not made");
+    const fails = () =>
+      Promise.resolve(maker(Buffer.alloc(1))()).then(() => {
+        throw reason;
+      });
+    await expect(writeFileAtomic(path, fails)).rejects.toBe(reason);
+    expect(readFileSync(path, "latin1")).toBe("old");
+    expect(readdirSync(dir)).toEqual(["file.bin"]);
+    if (process.platform === "linux") expect(openIn(dir)).toEqual([]);
+  });
+
+  it.each(makers)("fails on a missing folder for bytes %s, creating nothing", async (_label, maker) => {
+    await expect(writeFileAtomic(join(folder, "no-folder-made", "file"), maker(Buffer.alloc(300)))).rejects.toMatchObject({ code: "ENOENT" });
+    expect(() => statSync(join(folder, "no-folder-made"))).toThrow();
+  });
+
   it("fails on a missing folder and creates nothing", async () => {
     await expect(writeFileAtomic(join(folder, "no-such-folder", "file"), "x")).rejects.toMatchObject({ code: "ENOENT" });
     expect(() => statSync(join(folder, "no-such-folder"))).toThrow();

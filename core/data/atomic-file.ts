@@ -125,18 +125,43 @@ const QUICK_WRITE_BYTES = 1024 * 1024;
 
 const fitsQuickWrite = (data: string | Uint8Array) => (typeof data === "string" ? data.length * 3 : data.byteLength) <= QUICK_WRITE_BYTES;
 
-async function writeQuick(path: string, data: string | Uint8Array, modeOption: AtomicWriteOptions["mode"]): Promise<void> {
-  const mode = modeForSync(path, modeOption);
-  const temp = tempPathFor(path);
-  let fd: number | undefined;
+/** What to write: the bytes, or what makes them on the main thread while the temporary file is created in the pool. */
+export type AtomicContent = string | Uint8Array | (() => string | Uint8Array | Promise<string | Uint8Array>);
+
+function openFd(path: string, flags: string, mode: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.open(path, flags, mode, (error, fd) => (error ? reject(error) : resolve(fd))));
+}
+
+function writeFd(fd: number, bytes: Uint8Array, at: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.write(fd, bytes, at, bytes.length - at, null, (error, written) => (error ? reject(error) : resolve(written))));
+}
+
+/** The temporary file of a write that does not go ahead, closed first while still open. */
+function dropTemp(fd: number | undefined, temp: string): void {
+  if (fd !== undefined) {
+    try {
+      fs.closeSync(fd);
+    } catch {}
+  }
+  try {
+    fs.unlinkSync(temp);
+  } catch {}
+}
+
+/** Writes, syncs and closes the open temporary file, then puts it in place of `path`. */
+async function finishWrite(path: string, temp: string, fd: number, data: string | Uint8Array, mode: number | undefined): Promise<void> {
+  let open = true;
   let replaced: number | undefined;
   try {
-    fd = fs.openSync(temp, "wx", mode ?? 0o666);
-    fs.writeFileSync(fd, data);
+    if (fitsQuickWrite(data)) fs.writeFileSync(fd, data);
+    else {
+      const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+      for (let at = 0; at < bytes.length; ) at += await writeFd(fd, bytes, at);
+    }
     if (mode !== undefined) fs.fchmodSync(fd, mode);
     await fsyncFd(fd);
+    open = false;
     fs.closeSync(fd);
-    fd = undefined;
     replaced = holdReplaced(path);
     try {
       fs.renameSync(temp, path);
@@ -145,18 +170,36 @@ async function writeQuick(path: string, data: string | Uint8Array, modeOption: A
       await renameWithRetry(realFileSeam, temp, path);
     }
   } catch (error) {
-    if (fd !== undefined) {
-      try {
-        fs.closeSync(fd);
-      } catch {}
-    }
     await closeFd(replaced);
-    try {
-      fs.unlinkSync(temp);
-    } catch {}
+    dropTemp(open ? fd : undefined, temp);
     throw error;
   }
   await syncFolderReleasing(dirname(path), replaced);
+}
+
+async function writeQuick(path: string, data: string | Uint8Array, modeOption: AtomicWriteOptions["mode"]): Promise<void> {
+  const mode = modeForSync(path, modeOption);
+  const temp = tempPathFor(path);
+  const fd = fs.openSync(temp, "wx", mode ?? 0o666);
+  await finishWrite(path, temp, fd, data, mode);
+}
+
+/** The temporary file is created in the pool while `make` runs; what it makes is then written as any data is. */
+async function writeMade(path: string, make: () => string | Uint8Array | Promise<string | Uint8Array>, modeOption: AtomicWriteOptions["mode"]): Promise<void> {
+  const mode = modeForSync(path, modeOption);
+  const temp = tempPathFor(path);
+  const opening = openFd(temp, "wx", mode ?? 0o666);
+  // A failed create is answered after `make`, which may wait on something else first.
+  opening.catch(() => undefined);
+  let data: string | Uint8Array;
+  try {
+    data = await make();
+  } catch (error) {
+    // Nothing to write: the temporary file goes again and the file in place was never touched.
+    await opening.then((fd) => dropTemp(fd, temp), () => undefined);
+    throw error;
+  }
+  await finishWrite(path, temp, await opening, data, mode);
 }
 
 /**
@@ -164,7 +207,12 @@ async function writeQuick(path: string, data: string | Uint8Array, modeOption: A
  * the old content or the new one: temp file in the same folder, fsync, rename,
  * fsync of the folder. The old file is never written in place.
  */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+export async function writeFileAtomic(path: string, content: AtomicContent, options: AtomicWriteOptions = {}): Promise<void> {
+  if (typeof content === "function") {
+    if (options.seam === undefined) return writeMade(path, content, options.mode);
+    return writeFileAtomic(path, await content(), options);
+  }
+  const data = content;
   if (options.seam === undefined && fitsQuickWrite(data)) return writeQuick(path, data, options.mode);
   const seam = options.seam ?? realFileSeam;
   const mode = await modeFor(path, options, seam);

@@ -319,6 +319,36 @@ describe("one change and its save", () => {
     expect(json).toBe(JSON.stringify(store.data));
   });
 
+  it.each([
+    ["a plain error", new Error("钥匙串已锁定")],
+    ["an error with a system code, as a missing tool gives", Object.assign(new Error("spawn tool ENOENT"), { code: "ENOENT" })],
+  ])("answers a record that cannot be sealed with its own reason (%s) and writes nothing", async (_label, failure) => {
+    const encryption = fakeEncryption();
+    const store = makeStore({ encryption });
+    await store.load();
+    const before = fs.readFileSync(file);
+    encryption.encrypt = async () => {
+      throw failure;
+    };
+    await expect(store.change(["notes"], (record) => void (record.notes = [{ id: "n" }]))).rejects.toBe(failure);
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(["launcher.json"]);
+  });
+
+  it.each([
+    ["PLAIN1", unavailableEncryption()],
+    ["ENC1", fakeEncryption()],
+  ])("creates the record's folder when it is missing and writes the %s form into it", async (prefix, encryption) => {
+    const nested = path.join(dir, "gone", "ksn", "launcher.json");
+    const store = new SecureStore(nested, { encryption, schema: BARE_RECORD_SCHEMA, ...quiet });
+    await store.load();
+    await store.change(["notes"], (record) => void (record.notes = [{ id: "n" }]));
+    expect(fs.readFileSync(nested, "latin1").startsWith(`${prefix}:`)).toBe(true);
+    expect(fs.readdirSync(path.dirname(nested))).toEqual(["launcher.json"]);
+    const again = new SecureStore(nested, { encryption, schema: BARE_RECORD_SCHEMA, ...quiet });
+    expect((await again.load()).notes).toEqual([{ id: "n" }]);
+  });
+
   it("answers what the change answers", async () => {
     const store = makeStore();
     await store.load();

@@ -268,12 +268,19 @@ export class SecureStore {
 
   private async writeRecord(json: string): Promise<void> {
     const available = await this.encryptionAvailable();
-    const payload = available ? base64Framed(ENC_PREFIX, await this.deps.encryption.encrypt(json)) : base64Framed(PLAIN_PREFIX, Buffer.from(json, "utf8"));
-    if (payload.length > RECORD_MAX_BYTES) throw new Error(RECORD_TOO_LARGE_MESSAGE);
+    let payload: Buffer | undefined;
+    // The file's bytes, made while the helper creates the temporary file.
+    const frame = async () => {
+      const framed = available ? base64Framed(ENC_PREFIX, await this.deps.encryption.encrypt(json)) : base64Framed(PLAIN_PREFIX, Buffer.from(json, "utf8"));
+      if (framed.length > RECORD_MAX_BYTES) throw new Error(RECORD_TOO_LARGE_MESSAGE);
+      return (payload = framed);
+    };
     // The record is private whatever mode an older file had.
     try {
-      await writeFileAtomic(this.filePath, payload, { mode: 0o600 });
+      await writeFileAtomic(this.filePath, frame, { mode: 0o600 });
     } catch (error) {
+      // Not made (the key store, the size): nothing was written, and the reason goes out as it is.
+      if (payload === undefined) throw error;
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw writeFailure(error);
       await fs.promises.mkdir(path.dirname(this.filePath), { recursive: true });
       await writeFileAtomic(this.filePath, payload, { mode: 0o600 }).catch((again: unknown) => {

@@ -27,7 +27,7 @@ describe("base64 as the program writes it", () => {
 describe("a prefix and the base64 of a body in one buffer", () => {
   // Every byte value at each place of a three-byte group, then random bytes; each length ends a group differently.
   const everyByte = Buffer.from(Array.from({ length: 3 * 256 }, (_unused, at) => (at * 85 + (at >> 8)) & 255));
-  const bodies = [0, 1, 2, 3, 4, 5, everyByte.length, 64 * 1024 + 1, 64 * 1024 + 2].map((length) =>
+  const bodies = [0, 1, 2, 3, 4, 5, 12, 13, 14, everyByte.length, 64 * 1024 + 1, 64 * 1024 + 2].map((length) =>
     Buffer.concat([everyByte, randomBytes(Math.max(0, length - everyByte.length))]).subarray(0, length),
   );
   const cases = ["", "E", "EN", "ENC1:", "PLAIN1:", "ABCD"].flatMap((prefix) => bodies.map((body) => [prefix, body.length, body] as const));
@@ -38,9 +38,8 @@ describe("a prefix and the base64 of a body in one buffer", () => {
     expect(Buffer.from(framed.toString("latin1").slice(prefix.length), "base64").equals(body)).toBe(true);
   });
 
-  it("encodes a body that starts inside a larger buffer", () => {
-    const whole = randomBytes(4099);
-    const body = whole.subarray(1, 4098);
+  it.each([0, 1, 2, 3, 4])("encodes a body that starts %i bytes into a larger buffer", (offset) => {
+    const body = randomBytes(64 * 1024 + 8).subarray(offset, 64 * 1024 + offset + 1);
     expect(base64Framed("PLAIN1:", body).toString("latin1")).toBe(`PLAIN1:${body.toString("base64")}`);
   });
 });

@@ -30,7 +30,8 @@ function pairTable(): Uint16Array {
  * An ASCII `prefix` and the base64 of `body` after it, encoded straight into
  * the one buffer that is written: no base64 text in between and no copy of it.
  * The buffer starts where the base64 falls on a four-byte boundary, so each
- * three bytes in go out as one 32-bit store.
+ * three bytes in go out as one 32-bit store; a body on a four-byte boundary
+ * is read twelve bytes, three 32-bit loads, at a time.
  */
 export function base64Framed(prefix: string, body: Uint8Array): Buffer {
   const length = body.length;
@@ -41,9 +42,30 @@ export function base64Framed(prefix: string, body: Uint8Array): Buffer {
   framed.write(prefix, 0, "latin1");
   const table = pairTable();
   const words = new Uint32Array(store, lead + prefix.length, encodedLength / 4);
-  const whole = length - (length % 3);
+  let at = 0;
   let word = 0;
-  for (let at = 0; at < whole; at += 3) {
+  if (LITTLE_ENDIAN && body.byteOffset % 4 === 0) {
+    const blocks = Math.floor(length / 12);
+    const loads = new Uint32Array(body.buffer, body.byteOffset, blocks * 3);
+    for (let load = 0; load < blocks * 3; load += 3) {
+      // The twelve bytes b0…b11 as the three little-endian words hold them, regrouped in threes.
+      const first = loads[load]!;
+      const second = loads[load + 1]!;
+      const third = loads[load + 2]!;
+      const a = ((first & 0xff) << 16) | (first & 0xff00) | ((first >>> 16) & 0xff);
+      const b = ((first >>> 24) << 16) | ((second & 0xff) << 8) | ((second >>> 8) & 0xff);
+      const c = (((second >>> 16) & 0xff) << 16) | ((second >>> 24) << 8) | (third & 0xff);
+      const d = (((third >>> 8) & 0xff) << 16) | (((third >>> 16) & 0xff) << 8) | (third >>> 24);
+      words[word] = table[a >>> 12]! | (table[a & 4095]! << 16);
+      words[word + 1] = table[b >>> 12]! | (table[b & 4095]! << 16);
+      words[word + 2] = table[c >>> 12]! | (table[c & 4095]! << 16);
+      words[word + 3] = table[d >>> 12]! | (table[d & 4095]! << 16);
+      word += 4;
+    }
+    at = blocks * 12;
+  }
+  const whole = length - (length % 3);
+  for (; at < whole; at += 3) {
     const bits = (body[at]! << 16) | (body[at + 1]! << 8) | body[at + 2]!;
     const high = table[bits >>> 12]!;
     const low = table[bits & 4095]!;

@@ -20,8 +20,16 @@ export function sealWithKey(key: Buffer, text: string): Buffer {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv("aes-256-gcm", key, iv);
   cipher.setAAD(MAGIC);
-  const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-  return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
+  const body = cipher.update(text, "utf8");
+  const last = cipher.final();
+  // The header and the body copied once into the buffer answered.
+  const sealed = Buffer.allocUnsafe(MAGIC.length + IV_BYTES + TAG_BYTES + body.length + last.length);
+  MAGIC.copy(sealed, 0);
+  iv.copy(sealed, MAGIC.length);
+  cipher.getAuthTag().copy(sealed, MAGIC.length + IV_BYTES);
+  body.copy(sealed, MAGIC.length + IV_BYTES + TAG_BYTES);
+  last.copy(sealed, MAGIC.length + IV_BYTES + TAG_BYTES + body.length);
+  return sealed;
 }
 
 /** Data sealed in process with the wrapped key (rather than by an older scheme). */

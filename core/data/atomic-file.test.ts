@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { createFileOnceSync, readFileCapped, realFileSeam, writeFileAtomic } from "./atomic-file";
 
 const folder = mkdtempSync(join(tmpdir(), "ksn-capped-"));
@@ -100,7 +100,7 @@ describe("writeFileAtomic", () => {
       })
       .filter((target) => target.startsWith(dir));
 
-  it.runIf(process.platform === "linux").each(paths)("keeps nothing open afterwards, neither the file it replaced nor one whose rename failed, for %s", async (_label, bytes, seam) => {
+  it.runIf(process.platform === "linux").each(paths)("has let go of every file it opened by the next write, the files it replaced and one whose rename failed, for %s", async (_label, bytes, seam) => {
     const dir = mkdtempSync(join(folder, "open-"));
     const path = join(dir, "file.bin");
     writeFileSync(path, "old");
@@ -110,6 +110,23 @@ describe("writeFileAtomic", () => {
     await expect(writeFileAtomic(join(dir, "taken"), Buffer.alloc(bytes, 0x66), { seam })).rejects.toThrow();
     expect(openIn(dir)).toEqual([]);
     expect(readFileSync(path).equals(Buffer.alloc(bytes, 0x65))).toBe(true);
+  });
+
+  it.runIf(process.platform === "linux")("lets go of the file it replaced within two seconds when no other write follows", async () => {
+    const dir = mkdtempSync(join(folder, "idle-"));
+    const path = join(dir, "file.bin");
+    writeFileSync(path, "old");
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      await writeFileAtomic(path, "new");
+      vi.advanceTimersByTime(1999);
+      expect(openIn(dir)).toEqual([`${path} (deleted)`]);
+      vi.advanceTimersByTime(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(openIn(dir)).toEqual([]));
+    expect(readFileSync(path, "latin1")).toBe("new");
   });
 
   // Made on the spot, or after waiting on something else first (a key store) while the file is created.

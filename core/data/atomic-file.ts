@@ -45,9 +45,9 @@ function tempPathFor(path: string): string {
 
 /**
  * The file a rename is about to replace, held open across the rename: the
- * system frees a replaced file inside the rename, and held it is freed when
- * closed instead, in the pool while the folder is synced. Not on Windows,
- * where an open file cannot be replaced.
+ * system frees a replaced file inside the rename, which the caller waits on;
+ * held, it is freed when it is closed, beside the work of the next write. Not
+ * on Windows, where an open file cannot be replaced.
  */
 function holdReplaced(path: string): number | undefined {
   if (process.platform === "win32") return undefined;
@@ -62,9 +62,25 @@ function closeFd(fd: number | undefined): Promise<void> {
   return new Promise((resolve) => (fd === undefined ? resolve() : fs.close(fd, () => resolve())));
 }
 
-/** The fsync of the folder that makes the rename durable, and the replaced file let go meanwhile. */
-async function syncFolderReleasing(folder: string, replaced: number | undefined): Promise<void> {
-  await Promise.all([syncFolderFd(folder).catch(() => undefined), closeFd(replaced)]);
+// Replaced files still held: each is let go at the start of the next write, in
+// the pool while that write makes and writes its bytes (the write returns once
+// they are closed), or after a while when no write comes.
+const HELD_AT_MOST_MS = 2000;
+const held = new Set<{ fd: number }>();
+
+function keepHeld(fd: number | undefined): void {
+  if (fd === undefined) return;
+  const file = { fd };
+  held.add(file);
+  setTimeout(() => void letGo(file), HELD_AT_MOST_MS).unref();
+}
+
+function letGo(file: { fd: number }): Promise<void> {
+  return held.delete(file) ? closeFd(file.fd) : Promise.resolve();
+}
+
+function letGoHeld(): Promise<unknown> {
+  return held.size === 0 ? Promise.resolve() : Promise.all([...held].map(letGo));
 }
 
 async function modeFor(path: string, options: AtomicWriteOptions, seam: FileSeam): Promise<number | undefined> {
@@ -120,7 +136,8 @@ async function syncFolderFd(folder: string): Promise<void> {
 
 // Up to this size the calls that only touch the page cache (open, write,
 // chmod, close, rename) run on the main thread: each trip through the thread
-// pool costs more than the call itself. Only the two fsyncs wait in the pool.
+// pool costs more than the call itself. Only the two fsyncs wait in the pool,
+// and the open when the bytes are still being made meanwhile.
 const QUICK_WRITE_BYTES = 1024 * 1024;
 
 const fitsQuickWrite = (data: string | Uint8Array) => (typeof data === "string" ? data.length * 3 : data.byteLength) <= QUICK_WRITE_BYTES;
@@ -174,7 +191,8 @@ async function finishWrite(path: string, temp: string, fd: number, data: string 
     dropTemp(open ? fd : undefined, temp);
     throw error;
   }
-  await syncFolderReleasing(dirname(path), replaced);
+  await syncFolderFd(dirname(path)).catch(() => undefined);
+  keepHeld(replaced);
 }
 
 async function writeQuick(path: string, data: string | Uint8Array, modeOption: AtomicWriteOptions["mode"]): Promise<void> {
@@ -208,9 +226,18 @@ async function writeMade(path: string, make: () => string | Uint8Array | Promise
  * fsync of the folder. The old file is never written in place.
  */
 export async function writeFileAtomic(path: string, content: AtomicContent, options: AtomicWriteOptions = {}): Promise<void> {
+  const lettingGo = letGoHeld();
+  try {
+    await writeAtomic(path, content, options);
+  } finally {
+    await lettingGo;
+  }
+}
+
+async function writeAtomic(path: string, content: AtomicContent, options: AtomicWriteOptions): Promise<void> {
   if (typeof content === "function") {
     if (options.seam === undefined) return writeMade(path, content, options.mode);
-    return writeFileAtomic(path, await content(), options);
+    return writeAtomic(path, await content(), options);
   }
   const data = content;
   if (options.seam === undefined && fitsQuickWrite(data)) return writeQuick(path, data, options.mode);
@@ -234,7 +261,8 @@ export async function writeFileAtomic(path: string, content: AtomicContent, opti
     await seam.unlink(temp).catch(() => undefined);
     throw error;
   }
-  await syncFolderReleasing(dirname(path), replaced);
+  await syncFolderFd(dirname(path)).catch(() => undefined);
+  keepHeld(replaced);
 }
 
 /** The same guarantees, for the few callers that cannot wait (quit, crash handlers). */

@@ -263,14 +263,13 @@ export class SecureStore {
 
   private async persist(): Promise<void> {
     if (this.saveBlocked) throw new Error(SAVE_BLOCKED_MESSAGE);
-    await this.writeRecord(JSON.stringify(this.data));
-  }
-
-  private async writeRecord(json: string): Promise<void> {
-    const available = await this.encryptionAvailable();
+    let json = "";
+    let available = false;
     let payload: Buffer | undefined;
-    // The file's bytes, made while the helper creates the temporary file.
+    // The record serialised and framed while the helper creates the temporary file.
     const frame = async () => {
+      json = JSON.stringify(this.data);
+      available = await this.encryptionAvailable();
       const framed = available ? base64Framed(ENC_PREFIX, await this.deps.encryption.encrypt(json)) : base64Framed(PLAIN_PREFIX, Buffer.from(json, "utf8"));
       if (framed.length > RECORD_MAX_BYTES) throw new Error(RECORD_TOO_LARGE_MESSAGE);
       return (payload = framed);

@@ -39,6 +39,8 @@ export function base64Framed(prefix: string, body: Uint8Array): Buffer {
   const lead = (4 - (prefix.length % 4)) % 4;
   const store = Buffer.allocUnsafeSlow(lead + prefix.length + encodedLength).buffer;
   const framed = Buffer.from(store, lead, prefix.length + encodedLength);
+  // The memory is not cleared: the bytes before the boundary are, and everything after is written.
+  new Uint8Array(store, 0, lead).fill(0);
   framed.write(prefix, 0, "latin1");
   const table = pairTable();
   const words = new Uint32Array(store, lead + prefix.length, encodedLength / 4);

@@ -213,7 +213,7 @@ async function writeMade(path: string, make: () => string | Uint8Array | Promise
   try {
     data = await make();
   } catch (error) {
-    // Nothing to write: the temporary file goes again and the file in place was never touched.
+    // Nothing to write: the temporary file goes again, and the file in place stays as it was.
     await opening.then((fd) => dropTemp(fd, temp), () => undefined);
     throw error;
   }

@@ -243,7 +243,7 @@ async function windowOf(page: Page): Promise<{ left: number; top: number; width:
 describe("the program's own window", () => {
   it("loads its page with the sites' gate in place", async () => {
     await expect.poll(() => main.evaluate(() => typeof (window as unknown as { kes?: unknown }).kes, undefined)).toBe("object");
-    expect(new URL(main.page.url()).pathname).toBe("/index.html");
+    expect(new URL(main.url()).pathname).toBe("/index.html");
   });
 });
 

@@ -20,18 +20,30 @@ export interface Persistence {
   /** Takes a `data:changed` push, keeping sections with unsaved edits. */
   takePushedRecord: (pushed: RecordCopy) => RecordCopy;
   pending: () => boolean;
+  /** The save on its way to the back end, if one is. */
+  inFlight: () => Promise<boolean> | undefined;
 }
 
 export function createPersistence(deps: PersistDeps): Persistence {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let baseline: Baseline = new Map();
+  let sending: Promise<boolean> | undefined;
 
   function cancelPending(): void {
     if (timer !== null) clearTimeout(timer);
     timer = null;
   }
 
-  async function commit(): Promise<boolean> {
+  function commit(): Promise<boolean> {
+    const run = send();
+    sending = run;
+    void run.finally(() => {
+      if (sending === run) sending = undefined;
+    });
+    return run;
+  }
+
+  async function send(): Promise<boolean> {
     cancelPending();
     const current = deps.getData();
     if (!current) return false;
@@ -80,5 +92,6 @@ export function createPersistence(deps: PersistDeps): Persistence {
       return merged;
     },
     pending: () => timer !== null,
+    inFlight: () => sending,
   };
 }

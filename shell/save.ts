@@ -29,10 +29,17 @@ export function persistData(immediate = false): Promise<boolean> | undefined {
   return persistence.persistData(immediate === true);
 }
 
-/** Saves at once an edit still waiting in the debounce (before a quit); false when none waits. */
+/**
+ * Saves at once an edit still waiting in the debounce (before a quit), or settles with the save
+ * already on its way (one a closing window started); false when neither is there.
+ */
 export function savePendingEdits(): Promise<boolean> | false {
-  return persistence.pending() ? (persistence.persistData(true) ?? false) : false;
+  if (persistence.pending()) return persistence.persistData(true) ?? false;
+  return persistence.inFlight() ?? false;
 }
 
-// A window closed within the debounce still saves what was typed: the request leaves before the page goes.
+// A window closed within the debounce still saves what was typed: the request leaves while the browser
+// still waits on the page to let the close go on, and again at the page's last moment for a close that
+// asks the page nothing first.
+window.addEventListener("beforeunload", () => void savePendingEdits());
 window.addEventListener("pagehide", () => void savePendingEdits());

@@ -75,6 +75,23 @@ describe("the browser's pipe", () => {
     expect(() => connection.openGuest()).toThrow();
   });
 
+  it("fails what still waits on a target's session once it has detached, and leaves the others waiting", async () => {
+    const { connection, written, answer } = pipe();
+    const opened = connection.openBrowserSession();
+    answer({ id: written[0]!.id, result: { sessionId: "B" } });
+    const browser = await opened;
+    answer({ method: "Target.attachedToTarget", sessionId: "B", params: { sessionId: "P1" } });
+    await tick();
+    const page = connection.session("P1")!;
+    const onPage = page.send("Runtime.evaluate", { expression: "1" });
+    const onBrowser = browser.send("Browser.getVersion");
+    answer({ method: "Target.detachedFromTarget", sessionId: "B", params: { sessionId: "P1" } });
+    await expect(onPage).rejects.toThrow("Runtime.evaluate: the session has ended");
+    expect(page.isGone()).toBe(true);
+    answer({ id: written.at(-1)!.id, result: { product: "x" } });
+    await expect(onBrowser).resolves.toEqual({ product: "x" });
+  });
+
   it("fails what is still waiting once the browser has gone, and ends the guest's pipe", async () => {
     const { connection, written, answer, fromBrowser } = pipe();
     const opened = connection.openBrowserSession();

@@ -54,6 +54,7 @@ interface Pending {
   resolve: (result: Record<string, unknown>) => void;
   reject: (error: Error) => void;
   method: string;
+  sessionId?: string;
 }
 
 export class CdpConnection {
@@ -84,7 +85,7 @@ export class CdpConnection {
     const message: ProtocolMessage = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, method });
+      this.pending.set(id, { resolve, reject, method, sessionId });
       this.send(JSON.stringify(message));
     });
   }
@@ -227,6 +228,12 @@ export class CdpConnection {
       const ended = detached ? this.sessions.get(detached) : undefined;
       if (ended && detached) {
         this.sessions.delete(detached);
+        // The browser answers nothing more on a detached session: what still waits there fails now.
+        for (const [id, pending] of this.pending) {
+          if (pending.sessionId !== detached) continue;
+          this.pending.delete(id);
+          pending.reject(new ProtocolError(`${pending.method}: the session has ended`));
+        }
         ended.end();
       }
     }

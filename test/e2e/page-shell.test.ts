@@ -163,6 +163,26 @@ describe("saving", () => {
     await shell.close();
   });
 
+  it("has the save before a quit wait for a save already on its way, as one a closing window started", async () => {
+    const shell = await started({ hold: ["data:save"] });
+    await shell.page.evaluate(() => {
+      const page = window as PageWindow;
+      page.state.data.settings.studentName = "丙";
+      page.persistData();
+      // The window's close flushes the debounce; the quit's save comes after it.
+      window.dispatchEvent(new Event("beforeunload"));
+      (window as unknown as { quitSave: unknown }).quitSave = page.savePendingEdits();
+      void Promise.resolve((window as unknown as { quitSave: unknown }).quitSave).then(() => ((window as unknown as { quitSaved: boolean }).quitSaved = true));
+    });
+    const saves = await shell.calls("data:save");
+    expect(saves).toHaveLength(1);
+    expect(await shell.page.evaluate(() => [(window as unknown as { quitSave: unknown }).quitSave instanceof Promise, (window as unknown as { quitSaved?: boolean }).quitSaved === true])).toEqual([true, false]);
+    await shell.settle(saves[0]!.id, { value: sampleRecord() });
+    await shell.page.waitForFunction(() => (window as unknown as { quitSaved?: boolean }).quitSaved === true);
+    expect(await shell.calls("data:save")).toHaveLength(1);
+    await shell.close();
+  });
+
   it("reports a failed save and keeps the edits", async () => {
     const shell = await started({ failures: { "data:save": "本地数据文件无法读取，已停止保存。" } });
     const result = await shell.page.evaluate(() => {

@@ -599,8 +599,11 @@ export class AppWindow extends EventEmitter {
     if (this.destroyed) return;
     this.expectingLoad = true;
     try {
-      // Sent behind the session's set-up, which the browser runs first; answered once the document has committed (or failed).
-      const [{ errorText }] = await Promise.all([this.session.send<{ errorText?: string }>("Page.navigate", { url: `${APP_ORIGIN}${path}` }), this.prepared]);
+      // Only once the set-up has been answered: the binding is carried over to the document's new process
+      // only when its own answer has come back, and a navigation sent behind it can commit before that.
+      await this.prepared;
+      // Answered once the document has committed (or failed).
+      const { errorText } = await this.session.send<{ errorText?: string }>("Page.navigate", { url: `${APP_ORIGIN}${path}` });
       if (errorText && !errorText.includes("ERR_ABORTED")) this.emit("did-fail-load", errorText.replace(/^net::/, ""));
     } finally {
       this.expectingLoad = false;

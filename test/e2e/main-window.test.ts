@@ -56,7 +56,8 @@ describe("main window", () => {
     await first.page.waitForFunction(() => document.body.dataset.initialized === "true");
     await first.page.evaluate(() => (window as unknown as { kes: { window: { close: () => void } } }).kes.window.close());
     await expect.poll(() => first.isDestroyed()).toBe(true);
-    expect(closed()).toBe(1);
+    // The host tells that every window has gone once the window's own close has been handled, a turn later.
+    await expect.poll(() => closed()).toBe(1);
     registry.sendToRenderer("data:changed", { dropped: true });
     await windows.openRoute("plan", registry.sendToRenderer);
     const second = host.getMainWindow()!;
@@ -71,7 +72,7 @@ describe("main window", () => {
     expect(windows.keepsRunningWhenClosed()).toBe(false);
     await window.page.evaluate(() => (window as unknown as { kes: { window: { close: () => void } } }).kes.window.close());
     await expect.poll(() => window.isDestroyed()).toBe(true);
-    expect(closed()).toBe(1);
+    await expect.poll(() => closed()).toBe(1);
   });
 
   it("keeps at least its minimum size", async () => {

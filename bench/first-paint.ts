@@ -45,8 +45,7 @@ async function programRound(): Promise<number> {
   });
   const window = await host.openMainWindow();
   await window.loadApp();
-  // Read from the page's own paint timing: connecting the driver to read it changes nothing of it.
-  const painted = await firstPaintAt(await window.driverHandle());
+  const painted = await firstPaintAt(window.page);
   await host.close();
   rmSync(profile, { recursive: true, force: true });
   return painted - started;

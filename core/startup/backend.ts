@@ -570,8 +570,7 @@ export function createBackend(options: BackendOptions) {
     });
     mark("window-created");
     siteLayer = createSiteLayer({
-      driver: () => host.driver(),
-      driverConnected: () => host.driverConnected(),
+      context: host.context,
       mainWindow: () => host.getMainWindow(),
       keepBelow: async () => {
         const window = host.getMainWindow();

@@ -48,7 +48,6 @@ beforeAll(async () => {
   manager = createReminderWindowManager({
     openWindow: async (role) => {
       const window = await test.host.openWindow(role);
-      await window.driverHandle();
       popups.push(window);
       return window;
     },

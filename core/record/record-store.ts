@@ -213,6 +213,11 @@ export class SecureStore {
     return run;
   }
 
+  /** Settles once every step queued so far has run (a quit waits for the writes under way). */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
   /** Writes the record as it is at its turn in the queue. */
   save(): Promise<void> {
     return this.step(() => this.persist());

@@ -11,7 +11,7 @@ import type { DataLayout } from "../data/data-layout";
 import type { LaunchSettings } from "./launch-settings";
 import { routeOf } from "./launch-settings";
 import { createSplashWork } from "./splash-work";
-import { createQuitController, type TeardownStep } from "./quit-sequence";
+import { createQuitController, RECORD_SETTLE_BOUND_MS, withinBound, type TeardownStep } from "./quit-sequence";
 import { collectStartGarbage, START_GARBAGE_DELAY_MS } from "./start-garbage";
 import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
 import { startAi, type AiStart } from "../../ai/ai-start";
@@ -205,6 +205,8 @@ export function createBackend(options: BackendOptions) {
       { name: "focus-channel", run: () => running.core?.runLock.stop() },
       { name: "site-views", run: () => running.sites?.views.dispose() },
       { name: "browser", run: () => desktop.host()?.close() },
+      // Once the page can send nothing more: a save still being written is on disk before the program ends.
+      { name: "record", run: () => { const store = running.core?.store; return store ? withinBound(() => store.settled(), RECORD_SETTLE_BOUND_MS) : undefined; } },
       // Only once the browser has gone: a launch let in earlier would find its profile still held.
       { name: "instance-lock", run: options.closeInstanceLock },
     ];

@@ -103,6 +103,27 @@ describe("the local record through the real back end", () => {
     }
   });
 
+  it("writes a save still under way when the quit comes before the program ends", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ksn-quit-write-"));
+    try {
+      // A key store slow enough that the browser has gone before the record is sealed.
+      const os = createFakeOsServices();
+      const backend = await startRealBackend({ folder, os, settings: { onboardingCompleted: true } });
+      os.settings.encryptionDelayMs = 4000;
+      await backend.window.page.evaluate(async () => {
+        const { kes } = window as unknown as Kes;
+        const copy = (await kes.data!.get!()) as Record<string, unknown>;
+        void kes.data!.save!({ ...copy, notes: [{ id: "saved-as-the-quit-came", title: "退出时正在保存", body: "", subject: "" }] });
+      });
+      await expect.poll(() => backend.calls.some((call) => call.channel === "data:save")).toBe(true);
+      await backend.dispose();
+      os.settings.encryptionDelayMs = 0;
+      expect(((await backend.reload()).notes as Array<{ id: string }>).map((note) => note.id)).toEqual(["saved-as-the-quit-came"]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it("opens at the next start a record of several MB that a page save wrote", async () => {
     const folder = mkdtempSync(join(tmpdir(), "ksn-large-record-"));
     try {

@@ -126,6 +126,8 @@ describe("the local record through the real back end", () => {
 
   it("opens at the next start a record of several MB that a page save wrote", async () => {
     const folder = mkdtempSync(join(tmpdir(), "ksn-large-record-"));
+    // Ended before its folder goes: its browser still writes there until it has exited.
+    let again: RealBackend | undefined;
     try {
       const first = await startRealBackend({ folder, settings: { onboardingCompleted: true } });
       // A note with pasted pictures, as the page keeps them: its text alone is 8 MB.
@@ -136,10 +138,11 @@ describe("the local record through the real back end", () => {
       }, note);
       await first.dispose();
 
-      const again = await start({ folder });
+      again = await startRealBackend({ folder });
       expect(again.warnings.filter((line) => line.startsWith("Data recovery"))).toEqual([]);
       expect((again.store.data.notes as Array<typeof note>).map((entry) => entry.body === note.body)).toEqual([true]);
     } finally {
+      await again?.dispose();
       rmSync(folder, { recursive: true, force: true });
     }
   }, 180_000);

@@ -40,10 +40,16 @@ afterAll(async () => {
 
 const page = () => backend.window.page;
 
+// The longest one reading of the screen has taken: a poll sees a change at most two readings after it.
+let slowestReadMs = 0;
+
 /** The screen's colour at a point of the main window's content area. */
 async function colourAt(x: number, y: number): Promise<string> {
+  const started = performance.now();
   const origin = (await backend.window.contentOrigin())!;
-  return pixelAt(captureScreen(), Math.round(origin.x + x), Math.round(origin.y + y));
+  const colour = pixelAt(captureScreen(), Math.round(origin.x + x), Math.round(origin.y + y));
+  slowestReadMs = Math.max(slowestReadMs, performance.now() - started);
+  return colour;
 }
 
 const contentSize = () => page().evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
@@ -70,12 +76,13 @@ describe.runIf(canCaptureScreen())("the embedded website on the screen", () => {
   it("follows a move of the main window", async () => {
     const bounds = (await backend.window.getBounds())!;
     const [x, y] = await siteCorner();
+    slowestReadMs = 0;
     const deadline = deadlineTwin(FOLLOW_MS);
     await backend.window.setBounds({ left: bounds.left + 80, top: bounds.top + 50 });
     await expect.poll(async () => (await backend.window.getBounds())?.left).toBe(bounds.left + 80);
     await expect.poll(() => colourAt(x, y), { interval: 20 }).toBe(SITE_COLOUR);
     await expect.poll(() => colourAt(260, 120), { interval: 20 }).toBe(SITE_COLOUR);
-    expect(deadline.elapsedMs()).toBeLessThan(deadline.boundMs(SCREEN_READ_SLACK_MS));
+    expect(deadline.elapsedMs()).toBeLessThan(deadline.boundMs(SCREEN_READ_SLACK_MS + 2 * slowestReadMs));
   });
 
   it("rises again after the main window's activation, and stays below an open dialog until it closes", async () => {

@@ -53,10 +53,17 @@ async function launchAndLook(folder: string): Promise<{ child: ChildProcess; pla
   const marks = join(folder, "data", "logs", "startup.jsonl");
   const child = spawn(process.execPath, [MAIN, "--debug-log", `--user-data-dir=${join(folder, "profile")}`], {
     env: { ...process.env, KSN_DATA_DIR: join(folder, "data"), XDG_CONFIG_HOME: join(folder, "config") },
-    stdio: "ignore",
+    stdio: ["ignore", "ignore", "pipe"],
   });
-  await expect.poll(() => paintedWindow(), { timeout: 30_000, interval: 250 }).toBeDefined();
-  await expect.poll(() => stagesOf(marks).filter((stage) => stage === "ui-loaded").length, { timeout: 30_000, interval: 100 }).toBe(launches(folder));
+  let said = "";
+  child.stderr?.on("data", (chunk: Buffer) => void (said = (said + chunk.toString("utf8")).slice(-8000)));
+  try {
+    await expect.poll(() => paintedWindow(), { timeout: 30_000, interval: 250 }).toBeDefined();
+    await expect.poll(() => stagesOf(marks).filter((stage) => stage === "ui-loaded").length, { timeout: 30_000, interval: 100 }).toBe(launches(folder));
+  } catch (error) {
+    // What the launch got to, for a failure seen only on a loaded machine.
+    throw new Error(`${(error as Error).message}\nstages: ${stagesOf(marks).join(", ")}\nexit: ${String(child.exitCode)}\nstderr: ${said}`, { cause: error });
+  }
   // The browser decides on its prompts (translate, restore) only after the page has loaded,
   // and shows nothing to wait for when it offers none: a margin for it to have shown them.
   await new Promise((resolve) => setTimeout(resolve, PROMPT_MARGIN_MS));

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -91,6 +91,23 @@ describe("a site session linked to its view's context", () => {
     // The view changed nothing, so no sync wrote the jar: it keeps its own lifetime.
     expect(changes()).toBe(1);
     expect((await session.storageState()).cookies[0]!.expires - (await live.cookies())[0]!.expires).toBeGreaterThan(3600 * 24 * 3000);
+  });
+
+  it("keeps a Max-Age cookie's lifetime from when it was set, however often the transport reads it, so the view is not written again", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const { session, live } = await linkedSession();
+      await session.jar.setCookie("k=v; Path=/; Secure; Max-Age=3600", URL_MB);
+      await session.syncLive();
+      const expires = (await session.storageState()).cookies[0]!.expires;
+      vi.setSystemTime(Date.now() + 5000);
+      expect(await session.cookieHeader(URL_MB)).toBe("k=v");
+      const calls = { ...live.calls };
+      await session.syncLive();
+      expect([live.calls.addCookies, (await session.storageState()).cookies[0]!.expires]).toEqual([calls.addCookies, expires]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("syncs before each transport request, after each transport cookie change, and a last time when unlinked", async () => {

@@ -34,7 +34,8 @@ function sameSiteIn(value: unknown): string | undefined {
 
 /** One jar cookie in the browser's shape; null when it has expired or names no domain. */
 export function toPlaywrightCookie(cookie: Cookie, now: number): PlaywrightCookie | null {
-  const expiry = cookie.expiryTime();
+  // Max-Age counts from when the cookie was set, as in the browser (the jar alone would count it from its last read).
+  const expiry = cookie.expiryTime(cookie.creation instanceof Date ? cookie.creation : undefined);
   // Max-Age=0 (a server's way to delete a cookie) leaves -Infinity.
   if (expiry !== undefined && expiry <= now) return null;
   if (!cookie.domain) return null;

@@ -45,7 +45,8 @@ async function programRound(): Promise<number> {
   });
   const window = await host.openMainWindow();
   await window.loadApp();
-  const painted = await firstPaintAt(window.page);
+  // Read from the page's own paint timing: connecting the driver to read it changes nothing of it.
+  const painted = await firstPaintAt(await window.driverHandle());
   await host.close();
   rmSync(profile, { recursive: true, force: true });
   return painted - started;

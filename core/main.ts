@@ -138,13 +138,10 @@ async function main(): Promise<void> {
       })
     : undefined;
   startupMark("browser-starting");
-  browser?.context.then(() => startupMark("browser-connected"), () => undefined);
+  browser?.connected.then(() => startupMark("browser-connected"), () => undefined);
   browser?.pageLoading?.then(() => startupMark("page-loading"), () => undefined);
-  // Loading the program keeps this process busy for a while: the page's own files are answered first.
-  if (browser?.pageFilesAnswered) {
-    await browser.pageFilesAnswered;
-    startupMark("page-files-answered");
-  }
+  browser?.pageFilesAnswered?.then(() => startupMark("page-files-answered"), () => undefined);
+  // The browser takes longer to answer on its pipe than the rest of the program takes to load.
   const { startProgram } = await import("./startup/program");
   startupMark("program-loaded");
   program = startProgram({

@@ -147,25 +147,29 @@ describe("the end of a browser process", () => {
 });
 
 describe("the real browser's launch", () => {
-  it("drives the process started before the driver loaded, showing the splash", async () => {
+  it("speaks to the process it started over that process's pipe, and lends the driver the same process later", async () => {
     const profileDir = mkdtempSync(join(tmpdir(), "ksn-early-"));
     const start = startBrowser({ executablePath: browserPath(), profileDir, headless: true, splashColor: "#123456", width: 800, height: 600 });
-    const context = await start.context;
     try {
-      expect(start.handedOver()).toBe(true);
+      await start.connected;
+      expect(start.driverConnected()).toBe(false);
+      const context = await start.driver();
+      expect(start.driverConnected()).toBe(true);
       await vi.waitFor(() => expect(context.pages()[0]?.url()).toMatch(/^data:text\/html/), { timeout: 15_000 });
+      expect(browserMainProcesses(profileDir)).toHaveLength(1);
     } finally {
-      await context.close();
+      await start.stop();
+      expect(browserMainProcesses(profileDir)).toEqual([]);
       rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     }
   });
 
-  it("started for two profiles side by side, drives each one's early process and no second browser", async () => {
+  it("started for two profiles side by side, lends each driver its own early process and starts no second browser", async () => {
     const profileDirs = [mkdtempSync(join(tmpdir(), "ksn-early-pair-")), mkdtempSync(join(tmpdir(), "ksn-early-pair-"))];
     const starts = profileDirs.map((profileDir) => startBrowser({ executablePath: browserPath(), profileDir, headless: true, splashColor: "#123456", width: 800, height: 600 }));
     try {
-      await Promise.all(starts.map((start) => start.context));
-      expect(starts.map((start) => start.handedOver())).toEqual([true, true]);
+      await Promise.all(starts.map((start) => start.driver()));
+      expect(starts.map((start) => start.driverConnected())).toEqual([true, true]);
       for (const profileDir of profileDirs) expect(browserMainProcesses(profileDir)).toHaveLength(1);
     } finally {
       await Promise.all(starts.map((start) => start.stop()));
@@ -176,18 +180,19 @@ describe("the real browser's launch", () => {
   it.each([
     ["before it has spawned", async () => undefined],
     ["while it boots", () => new Promise<void>((resolve) => setTimeout(resolve, 50))],
-    ["once it is open", async (start: BrowserStart) => void (await start.context)],
+    ["once it answers", async (start: BrowserStart) => void (await start.connected)],
+    ["once the driver is connected", async (start: BrowserStart) => void (await start.driver())],
   ])("stopped %s, has exited when the stop settles, and the same profile opens again at once", async (_label, before) => {
     const profileDir = mkdtempSync(join(tmpdir(), "ksn-early-stop-"));
     const options = { executablePath: browserPath(), profileDir, headless: true, splashColor: "#123456", width: 800, height: 600 };
     try {
       const first = startBrowser(options);
-      first.context.catch(() => undefined);
+      first.connected.catch(() => undefined);
       await before(first);
       await first.stop();
       expect(browserMainProcesses(profileDir)).toEqual([]);
       const again = startBrowser(options);
-      await again.context;
+      await again.connected;
       await again.stop();
       expect(browserMainProcesses(profileDir)).toEqual([]);
     } finally {

@@ -1,7 +1,7 @@
-// The browser process started before the driver module has loaded: loading the
-// driver takes about as long as the browser needs to boot, so the two overlap.
-// The driver then takes this process as the one its own launch would have
-// spawned, over the same pipe (fds 3 and 4); no debugging port is ever opened.
+// The browser process, started at once with its DevTools pipe (fds 3 and 4); no
+// debugging port is ever opened. The host speaks over that pipe itself; the
+// driver, when it is loaded later, takes this process as the one its own launch
+// would have spawned (a stand-in of it whose pipe the host shares).
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { createRequire } from "node:module";
 
@@ -16,8 +16,10 @@ export interface EarlyBrowser {
    * Runs `launch` (the driver's launch with the same executable and arguments)
    * with this process handed to its spawn in place of a new one. A process that
    * has already ended is not handed over: the driver then starts its own.
+   * With `standIn`, the driver gets what it makes of the process in its place
+   * (the program keeps the pipe), and a failed launch leaves the process running.
    */
-  handOver<T>(launch: () => Promise<T>): Promise<T>;
+  handOver<T>(launch: () => Promise<T>, standIn?: (real: ChildProcess) => ChildProcess): Promise<T>;
   /** Ends the process unless the driver owns it by now. */
   dispose(): void;
   /** The driver took this process as its launch's. */
@@ -172,7 +174,7 @@ export function spawnEarlyBrowser(executablePath: string, args: readonly string[
 
   return {
     process: child,
-    async handOver<T>(launch: () => Promise<T>): Promise<T> {
+    async handOver<T>(launch: () => Promise<T>, standIn?: (real: ChildProcess) => ChildProcess): Promise<T> {
       let release = () => undefined as void;
       const claim: Claim = {
         matches: (command, spawnArgs) => command === executablePath && sameArguments(spawnArgs, args),
@@ -181,6 +183,8 @@ export function spawnEarlyBrowser(executablePath: string, args: readonly string[
           release();
           if (!owned && !hasEnded(child)) {
             owned = true;
+            // A stand-in's driver is a guest: the process stays the program's to end.
+            if (standIn) return standIn(child);
             process.off("exit", onExit);
             return child;
           }
@@ -193,7 +197,7 @@ export function spawnEarlyBrowser(executablePath: string, args: readonly string[
         return await launch();
       } finally {
         release();
-        if (!owned) this.dispose();
+        if (!owned && !standIn) this.dispose();
       }
     },
     handedOver: () => owned,

@@ -1,15 +1,21 @@
-// The desktop host: a Chromium-family browser driven over its DevTools pipe.
-// Everything that knows about the driver lives in platform/; the rest of the
-// program speaks of windows, views and sessions.
-import { spawn } from "node:child_process";
+// The desktop host: a Chromium-family browser spoken to over its DevTools pipe.
+// The program's own windows are driven by the host itself; the general-purpose
+// driver is connected to the same browser only when the embedded websites need
+// it. Everything that knows about the browser lives in platform/; the rest of
+// the program speaks of windows, views and sessions.
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
 import { readFileCapped, writeFileAtomic } from "../core/data/atomic-file";
 import { EventEmitter } from "node:events";
-import type { BrowserContext, CDPSession, Page, Route, Frame } from "playwright-core";
-import { APP_ORIGIN, APP_URL, createAppFileServer, type AppPathHandler } from "./app-server";
+import type { BrowserContext, Page } from "playwright-core";
+import { APP_ORIGIN, APP_URL, createAppFileServer, type AppPathHandler, type AppResponse } from "./app-server";
+import { CdpConnection, type CdpSession } from "./cdp/cdp-connection";
+import { standInProcess } from "./cdp/stand-in-process";
 import { loadDriver, saveDriverCache } from "./driver";
 import { askGroupToEnd, endBrowserProcess, spawnEarlyBrowser, type EarlyBrowser } from "./early-browser";
+import { fromWire, toWire } from "../core/common/bridge-values";
 
 export interface BridgeSender {
   /** The request came from the page of the current main window. */
@@ -157,11 +163,32 @@ export function hostArguments(options: Pick<HostOptions, "profileDir" | "headles
 /** How long a handed-over route waits for the page to start (a loaded machine's first start included). */
 export const PAGE_READY_LIMIT_MS = 30_000;
 
+/** The name of the raw binding under the page's bridge (the preload builds the bridge on it). */
+const BINDING = "__ksnBinding";
+const MAIN_WORLD = "default";
+const MAX_BRIDGE_PAYLOAD_CHARS = 64 * 1024 * 1024;
+
+type RequestPaused = {
+  requestId: string;
+  request: { url: string };
+  frameId?: string;
+  resourceType?: string;
+};
+type ExecutionContext = { id: number; auxData?: { frameId?: string; isDefault?: boolean; type?: string } };
+type FrameInfo = { id: string; parentId?: string; url: string; urlFragment?: string };
+type FrameTree = { frame: FrameInfo; childFrames?: FrameTree[] };
+
+/** An expression calling `fn` with `arg`, as the page's own script would. */
+function callExpression(fn: (arg: never) => unknown, arg: unknown): string {
+  return `(${fn.toString()})(${arg === undefined ? "undefined" : JSON.stringify(arg)})`;
+}
+
 /** One app-mode window of the host, showing the program's page. */
 export class AppWindow extends EventEmitter {
+  /** What the program opened the window for ("main", "reminder", …). */
+  role = "window";
   private destroyed = false;
   private visible = false;
-  private cdp: CDPSession | undefined;
   private windowId: number | undefined;
   private lastBounds: WindowBounds | undefined;
   private lastState: WindowState | undefined;
@@ -177,35 +204,120 @@ export class AppWindow extends EventEmitter {
   private filesInFlight = 0;
   private filesServed = 0;
   private readonly filesWaiting: Array<() => void> = [];
+  private readonly frames = new Map<string, FrameInfo>();
+  private readonly contextFrames = new Map<number, string>();
+  private driverPage: Page | undefined;
+  private readonly driverPageWaiting: Array<(page: Page) => void> = [];
+  /** Settles once the page's session is set up: routes, bridge, preload. */
+  readonly prepared: Promise<void>;
 
   constructor(
-    readonly page: Page,
+    readonly targetId: string,
+    private readonly session: CdpSession,
     private readonly host: DesktopHost,
-    readonly role: string,
+    waitingForDebugger: boolean,
   ) {
     super();
-    page.on("close", () => this.markDestroyed());
-    page.on("crash", () => {
-      this.background = undefined;
-      this.emit("crashed");
+    session.on("ended", () => this.markDestroyed());
+    session.on("Page.loadEventFired", () => {
+      if (originOf(this.url()) === APP_ORIGIN) this.emit("did-finish-load");
     });
-    page.on("load", () => {
-      if (new URL(page.url()).origin === APP_ORIGIN) this.emit("did-finish-load");
+    session.on("Page.domContentEventFired", () => this.emit("dom-content-loaded"));
+    session.on("Page.frameNavigated", ({ frame }: { frame: FrameInfo }) => {
+      this.frames.set(frame.id, { ...frame });
     });
-    page.on("requestfailed", (request) => {
-      if (request.frame() !== page.mainFrame() || !request.isNavigationRequest()) return;
-      const failure = request.failure()?.errorText ?? "";
-      if (failure.includes("ERR_ABORTED")) return;
-      if (!request.url().startsWith(APP_ORIGIN)) return;
-      this.emit("did-fail-load", failure.replace(/^net::/, ""));
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }: { frameId: string; url: string }) => {
+      const frame = this.frames.get(frameId);
+      if (frame) this.frames.set(frameId, { ...frame, url, urlFragment: undefined });
     });
-    page.on("dialog", (dialog) => {
-      if (dialog.type() !== "beforeunload") return void dialog.dismiss().catch(() => undefined);
-      if (this.holdClose && !this.expectingLoad) {
-        void dialog.dismiss().catch(() => undefined);
-        this.emit("close-prevented");
-      } else void dialog.accept().catch(() => undefined);
+    session.on("Page.frameDetached", ({ frameId }: { frameId: string }) => this.frames.delete(frameId));
+    session.on("Runtime.executionContextCreated", ({ context }: { context: ExecutionContext }) => {
+      if (context.auxData?.frameId && context.auxData.type === MAIN_WORLD) this.contextFrames.set(context.id, context.auxData.frameId);
     });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => this.contextFrames.delete(executionContextId));
+    session.on("Runtime.executionContextsCleared", () => this.contextFrames.clear());
+    session.on("Runtime.bindingCalled", (call: { name: string; payload: string; executionContextId: number }) => {
+      if (call.name === BINDING) void this.bindingCalled(call.payload, call.executionContextId);
+    });
+    session.on("Fetch.requestPaused", (request: RequestPaused) => void this.host.routeRequest(this, request));
+    session.on("Page.javascriptDialogOpening", ({ type }: { type: string }) => this.dialogOpened(type));
+    this.prepared = this.prepare(waitingForDebugger);
+    this.prepared.catch(() => undefined);
+  }
+
+  private async prepare(waitingForDebugger: boolean): Promise<void> {
+    const send = (method: string, params: Record<string, unknown> = {}) => this.session.send(method, params);
+    // Sent together: the browser runs them in order, so all are in place before the page is let go.
+    const steps = [
+      send("Page.enable"),
+      send("Runtime.enable"),
+      send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
+      send("Runtime.addBinding", { name: BINDING }),
+      send("Page.addScriptToEvaluateOnNewDocument", { source: this.host.options.preloadScript }),
+      send("Page.getFrameTree").then((answer) => this.noteFrames((answer as { frameTree: FrameTree }).frameTree)),
+    ];
+    if (waitingForDebugger) steps.push(send("Runtime.runIfWaitingForDebugger"));
+    await Promise.all(steps);
+  }
+
+  private noteFrames(tree: FrameTree): void {
+    if (!this.frames.has(tree.frame.id)) this.frames.set(tree.frame.id, { ...tree.frame });
+    for (const child of tree.childFrames ?? []) this.noteFrames(child);
+  }
+
+  /** The address of the window's document. */
+  url(): string {
+    return this.frameUrl(this.targetId);
+  }
+
+  private frameUrl(frameId: string): string {
+    const frame = this.frames.get(frameId);
+    return frame ? frame.url + (frame.urlFragment ?? "") : "";
+  }
+
+  private async bindingCalled(payload: string, contextId: number): Promise<void> {
+    if (typeof payload !== "string" || payload.length > MAX_BRIDGE_PAYLOAD_CHARS) return;
+    let call: { id?: unknown; message?: unknown };
+    try {
+      call = JSON.parse(payload) as typeof call;
+    } catch {
+      return;
+    }
+    if (!call || typeof call !== "object" || typeof call.id !== "number" || !Number.isSafeInteger(call.id)) return;
+    const frameId = this.contextFrames.get(contextId);
+    if (!frameId) return;
+    const message = fromWire(call.message) as BridgeMessage;
+    let answer: BridgeAnswer;
+    try {
+      answer = await this.host.bridgeCall(this, { frameId, topFrame: frameId === this.targetId, url: this.frameUrl(frameId) }, message);
+    } catch (error) {
+      answer = { ok: false, message: error instanceof Error ? error.message : "" };
+    }
+    const expression = `window.__ksnAnswer?.(${call.id}, ${JSON.stringify(toWire(answer))})`;
+    await this.session.send("Runtime.evaluate", { expression, contextId }).catch(() => undefined);
+  }
+
+  /** @internal */
+  async answerRequest(requestId: string, answer: AppResponse): Promise<void> {
+    const responseHeaders = Object.entries(answer.headers).map(([name, value]) => ({ name, value }));
+    await this.session.send("Fetch.fulfillRequest", { requestId, responseCode: answer.status, responseHeaders, body: answer.body.toString("base64") }).catch(() => undefined);
+  }
+
+  /** @internal */
+  refuseRequest(requestId: string, errorReason: "BlockedByClient" | "Aborted"): Promise<void> {
+    return this.session.send("Fetch.failRequest", { requestId, errorReason }).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private dialogOpened(type: string): void {
+    const answer = (accept: boolean) => void this.session.send("Page.handleJavaScriptDialog", { accept }).catch(() => undefined);
+    if (type !== "beforeunload") return answer(false);
+    if (this.holdClose && !this.expectingLoad) {
+      answer(false);
+      this.emit("close-prevented");
+    } else answer(true);
   }
 
   override emit(name: string | symbol, ...args: unknown[]): boolean {
@@ -251,9 +363,7 @@ export class AppWindow extends EventEmitter {
 
   private async paintedAgain(): Promise<boolean> {
     if (this.destroyed) return false;
-    return this.page
-      .evaluate(() => new Promise<boolean>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))))
-      .catch(() => false);
+    return this.evaluate(() => new Promise<boolean>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))), undefined).catch(() => false);
   }
 
   /** Answers a file the page asked for beside its document, counted until it has been answered. */
@@ -277,18 +387,21 @@ export class AppWindow extends EventEmitter {
       if (this.destroyed || (this.filesServed > 0 && this.filesInFlight === 0)) return resolve();
       const done = () => {
         clearTimeout(timer);
+        this.off("dom-content-loaded", done);
+        this.off("closed", done);
         resolve();
       };
       const timer = setTimeout(done, limitMs);
       this.filesWaiting.push(done);
-      this.page.once("domcontentloaded", done);
+      this.once("dom-content-loaded", done);
       this.once("closed", done);
     });
   }
 
+  /** Takes the window of the page: its bounds are followed from now on. */
   async attach(): Promise<void> {
-    this.cdp = await this.page.context().newCDPSession(this.page);
-    const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    await this.prepared;
+    const { windowId } = await this.host.browserCommand<{ windowId: number }>("Browser.getWindowForTarget", { targetId: this.targetId });
     this.windowId = windowId;
     this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
     this.poll.unref();
@@ -298,7 +411,14 @@ export class AppWindow extends EventEmitter {
     return this.destroyed;
   }
 
-  private markDestroyed(): void {
+  /** @internal the browser reported the page's process gone. */
+  noteCrash(): void {
+    this.background = undefined;
+    this.emit("crashed");
+  }
+
+  /** @internal */
+  markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
@@ -307,16 +427,14 @@ export class AppWindow extends EventEmitter {
   }
 
   private async windowCommand(bounds: Partial<WindowBounds> & { windowState?: WindowState }): Promise<void> {
-    if (this.destroyed || !this.cdp || this.windowId === undefined) return;
-    await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds }).catch(() => undefined);
+    if (this.destroyed || this.windowId === undefined) return;
+    await this.host.browserCommand("Browser.setWindowBounds", { windowId: this.windowId, bounds }).catch(() => undefined);
   }
 
   private async windowState(): Promise<{ bounds: WindowBounds; state: WindowState } | undefined> {
-    if (this.destroyed || !this.cdp || this.windowId === undefined) return undefined;
+    if (this.destroyed || this.windowId === undefined) return undefined;
     try {
-      const { bounds } = (await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId })) as {
-        bounds: WindowBounds & { windowState: WindowState };
-      };
+      const { bounds } = await this.host.browserCommand<{ bounds: WindowBounds & { windowState: WindowState } }>("Browser.getWindowBounds", { windowId: this.windowId });
       return { bounds: { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height }, state: bounds.windowState };
     } catch {
       return undefined;
@@ -359,7 +477,7 @@ export class AppWindow extends EventEmitter {
   /** The position of the page's content area on screen (for views laid over it). */
   async contentOrigin(): Promise<{ x: number; y: number } | undefined> {
     if (this.destroyed) return undefined;
-    return this.page.evaluate(() => ({ x: window.screenX + (window.outerWidth - window.innerWidth) / 2, y: window.screenY + (window.outerHeight - window.innerHeight) })).catch(() => undefined);
+    return this.evaluate(() => ({ x: window.screenX + (window.outerWidth - window.innerWidth) / 2, y: window.screenY + (window.outerHeight - window.innerHeight) }), undefined).catch(() => undefined);
   }
 
   isVisible(): boolean {
@@ -372,19 +490,32 @@ export class AppWindow extends EventEmitter {
    */
   async pageReady(limitMs = PAGE_READY_LIMIT_MS): Promise<void> {
     if (this.destroyed) throw new Error("窗口已关闭。");
-    await this.page.waitForFunction(() => document.body?.dataset.initialized === "true", undefined, { timeout: limitMs, polling: 100 });
+    const deadline = Date.now() + limitMs;
+    for (;;) {
+      const ready = await this.evaluate(() => document.body?.dataset.initialized === "true", undefined).catch(() => false);
+      if (ready) return;
+      if (this.destroyed) throw new Error("窗口已关闭。");
+      if (Date.now() >= deadline) throw new Error(`页面在 ${limitMs} 毫秒内没有就绪。`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
 
   async isFocused(): Promise<boolean> {
     if (this.destroyed) return false;
-    return this.page.evaluate(() => document.hasFocus()).catch(() => false);
+    return this.evaluate(() => document.hasFocus(), undefined).catch(() => false);
+  }
+
+  /** Puts the window above the others. */
+  async bringToFront(): Promise<void> {
+    if (this.destroyed) return;
+    await this.session.send("Page.bringToFront").catch(() => undefined);
   }
 
   async show(): Promise<void> {
     if (this.destroyed) return;
     const current = await this.windowState();
     if (current?.state === "minimized") await this.windowCommand({ windowState: "normal" });
-    await this.page.bringToFront().catch(() => undefined);
+    await this.bringToFront();
     this.visible = true;
     this.emit("shown");
   }
@@ -423,10 +554,10 @@ export class AppWindow extends EventEmitter {
 
   /** Background shown wherever the page has not painted. */
   async setBackgroundColor(hex: string): Promise<void> {
-    if (this.destroyed || !this.cdp || hex === this.background) return;
+    if (this.destroyed || hex === this.background) return;
     const value = Number.parseInt(hex.slice(1), 16);
     const color = { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
-    const set = await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color }).then(
+    const set = await this.session.send("Emulation.setDefaultBackgroundColorOverride", { color }).then(
       () => true,
       () => false,
     );
@@ -437,23 +568,21 @@ export class AppWindow extends EventEmitter {
   /** Title-bar colour of the app window, which follows the page's theme colour. */
   async setTitleBarColor(hex: string): Promise<void> {
     if (this.destroyed) return;
-    await this.page
-      .evaluate((color) => {
-        let meta = document.querySelector('meta[name="theme-color"]');
-        if (!meta) {
-          meta = document.createElement("meta");
-          meta.setAttribute("name", "theme-color");
-          document.head.append(meta);
-        }
-        meta.setAttribute("content", color);
-      }, hex)
-      .catch(() => undefined);
+    await this.evaluate((color: string) => {
+      let meta = document.querySelector('meta[name="theme-color"]');
+      if (!meta) {
+        meta = document.createElement("meta");
+        meta.setAttribute("name", "theme-color");
+        document.head.append(meta);
+      }
+      meta.setAttribute("content", color);
+    }, hex).catch(() => undefined);
   }
 
   /** While set, a close asked for by the student is turned into an event the program answers. */
   setHoldClose(hold: boolean): void {
     this.holdClose = hold;
-    void this.page.evaluate((on) => ((window as unknown as { __ksnHoldClose: boolean }).__ksnHoldClose = on), hold).catch(() => undefined);
+    void this.evaluate((on: boolean) => void ((window as unknown as { __ksnHoldClose: boolean }).__ksnHoldClose = on), hold).catch(() => undefined);
   }
 
   async loadApp(path = "/index.html"): Promise<void> {
@@ -470,7 +599,12 @@ export class AppWindow extends EventEmitter {
     if (this.destroyed) return;
     this.expectingLoad = true;
     try {
-      await this.page.goto(`${APP_ORIGIN}${path}`, { waitUntil: "commit" });
+      // Only once the set-up has been answered: the binding is carried over to the document's new process
+      // only when its own answer has come back, and a navigation sent behind it can commit before that.
+      await this.prepared;
+      // Answered once the document has committed (or failed).
+      const { errorText } = await this.session.send<{ errorText?: string }>("Page.navigate", { url: `${APP_ORIGIN}${path}` });
+      if (errorText && !errorText.includes("ERR_ABORTED")) this.emit("did-fail-load", errorText.replace(/^net::/, ""));
     } finally {
       this.expectingLoad = false;
     }
@@ -484,83 +618,194 @@ export class AppWindow extends EventEmitter {
   /** Pushes one event to the page; dropped when the page is gone or navigating. */
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
-    void this.page
-      .evaluate(([name, value]) => (window as unknown as { __ksnDispatch?: (c: unknown, p: unknown) => void }).__ksnDispatch?.(name, value), [channel, payload] as const)
-      .catch(() => undefined);
+    const expression = `window.__ksnDeliver?.(${JSON.stringify(channel)}, ${JSON.stringify(toWire(payload))})`;
+    void this.session.send("Runtime.evaluate", { expression }).catch(() => undefined);
   }
 
   async close(): Promise<void> {
     if (this.destroyed) return;
     this.holdClose = false;
-    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    await this.host.browserCommand("Target.closeTarget", { targetId: this.targetId }).catch(() => undefined);
     this.markDestroyed();
   }
 
   /** Runs a function in the window's page (the self-test and captures drive the page this way). */
-  evaluate<T, A>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T> {
-    return this.page.evaluate(fn as never, arg) as Promise<T>;
+  async evaluate<T, A>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T> {
+    const answer = await this.session.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>("Runtime.evaluate", {
+      expression: callExpression(fn as (arg: never) => unknown, arg),
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "page script failed");
+    return answer.result.value as T;
   }
 
   /** Lays the page out at a fixed size, whatever the window's frame (captures). */
   async setViewport(width: number, height: number): Promise<void> {
-    await this.page.setViewportSize({ width, height });
+    await this.session.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 1, mobile: false, screenWidth: width, screenHeight: height });
   }
 
   async screenshot(): Promise<Buffer> {
-    return this.page.screenshot({ type: "png" });
+    const { data } = await this.session.send<{ data: string }>("Page.captureScreenshot", { format: "png" });
+    return Buffer.from(data, "base64");
   }
 
   async clearCaches(): Promise<void> {
-    if (!this.cdp) return;
-    await this.cdp.send("Network.clearBrowserCache").catch(() => undefined);
+    if (this.destroyed) return;
+    await this.session.send("Network.clearBrowserCache").catch(() => undefined);
   }
+
+  /**
+   * Gives the page the window's real focus (the driver, once connected, tells every
+   * page it has focus, so a window brought forward would never hear of it); each new
+   * document needs it again. The returned function stops that.
+   */
+  followRealFocus(): () => void {
+    const release = () =>
+      // The same value twice is ignored: it has to be switched on again before it can be switched off.
+      void this.session
+        .send("Emulation.setFocusEmulationEnabled", { enabled: true })
+        .then(() => this.session.send("Emulation.setFocusEmulationEnabled", { enabled: false }))
+        .catch(() => undefined);
+    this.on("dom-content-loaded", release);
+    release();
+    return () => void this.off("dom-content-loaded", release);
+  }
+
+  /** The driver's handle on this window's page, once the driver is connected (tests drive the page through it). */
+  get page(): Page {
+    if (!this.driverPage) throw new Error("the driver is not connected to this window yet");
+    return this.driverPage;
+  }
+
+  /** Settles with the driver's handle on this window's page (connecting the driver if it is not yet). */
+  async driverHandle(): Promise<Page> {
+    if (this.driverPage) return this.driverPage;
+    const waiting = new Promise<Page>((resolve) => this.driverPageWaiting.push(resolve));
+    await this.host.driver();
+    return this.driverPage ?? waiting;
+  }
+
+  /** @internal */
+  takeDriverPage(page: Page): void {
+    this.driverPage = page;
+    for (const wake of this.driverPageWaiting.splice(0)) wake(page);
+  }
+}
+
+interface AttachedTarget {
+  sessionId: string;
+  targetInfo: { targetId: string; type: string; browserContextId?: string; openerId?: string };
+  waitingForDebugger: boolean;
 }
 
 /** The running browser, its main browsing context and the app windows in it. */
 export class DesktopHost extends EventEmitter {
   private mainWindow: AppWindow | undefined;
-  private readonly windows = new Map<Page, AppWindow>();
-  private readonly pendingWindows: Array<(page: Page) => void> = [];
+  private readonly windows = new Map<string, AppWindow>();
+  /** Page targets of the program's own context, by id, taken or not yet taken by a window. */
+  private readonly targets = new Map<string, AppWindow>();
+  private readonly pendingWindows: Array<(window: AppWindow) => void> = [];
+  private launchTarget: AppWindow | undefined;
   private launchPageUsed = false;
+  private defaultContextId: string | undefined;
   private readonly appPaths = new Map<string, AppPathHandler>();
+  private readonly serve: ReturnType<typeof createAppFileServer>;
   private services: PageServices | undefined;
   private pendingServices: PageServices | undefined;
   private readonly servicesWaiting: Array<(services: PageServices) => void> = [];
   private earlyMain: AppWindow | undefined;
   private earlyWindow: AppWindow | undefined;
+  private driverContext: BrowserContext | undefined;
+  private driverReady: Promise<BrowserContext> | undefined;
+  private readonly driverWaiting: Array<() => void> = [];
+
+  private readonly browserSession: CdpSession;
+  private readonly connection: CdpConnection;
+  private readonly connectDriver: () => Promise<BrowserContext>;
 
   private constructor(
     readonly options: BrowserLaunchOptions & PageFiles,
-    readonly context: BrowserContext,
+    started: StartedBrowser,
     private readonly end: () => Promise<void>,
   ) {
     super();
+    this.browserSession = started.session;
+    this.connection = started.connection;
+    this.connectDriver = started.connectDriver;
+    this.serve = createAppFileServer(options.pageFolder, this.appPaths);
   }
 
   static launch(options: HostOptions): Promise<DesktopHost> {
     return startBrowser(options).open(options);
   }
 
-  /** Wires a started browser to the program's page: routing, bridge, preload. */
-  static async adopt(context: BrowserContext, options: HostOptions, end: () => Promise<void>): Promise<DesktopHost> {
-    const host = new DesktopHost(options, context, end);
+  /** @internal Wires a started browser to the program's page: routing, bridge, preload. */
+  static async adopt(started: StartedBrowser, options: HostOptions, end: () => Promise<void>): Promise<DesktopHost> {
+    const host = new DesktopHost(options, started, end);
     host.connectServices(options);
     await host.wire();
     return host;
   }
 
   /**
-   * Wires a started browser and loads the page in its main window before the program's
+   * @internal Wires a started browser and loads the page in its main window before the program's
    * services exist: the page's files need none of them, and the page's bridge calls
    * wait for `connectServices`.
    */
-  static async openEarly(context: BrowserContext, options: BrowserLaunchOptions & PageFiles, end: () => Promise<void>): Promise<DesktopHost> {
-    const host = new DesktopHost(options, context, end);
-    // The launch window is there already: it is taken while the routes and the bridge are set up, and loads once both are.
-    const [, window] = await Promise.all([host.wire(), host.openMainWindow()]);
-    window.startEarlyLoad();
+  static async openEarly(started: StartedBrowser, options: BrowserLaunchOptions & PageFiles, end: () => Promise<void>): Promise<DesktopHost> {
+    const host = new DesktopHost(options, started, end);
+    // The launch window is there already or comes soon: it starts loading as soon as it is known (its session
+    // runs its set-up first), and is taken over as the main window meanwhile.
+    const wired = host.wire();
+    const launch = await host.launchPage();
+    launch.startEarlyLoad();
+    const [, window] = await Promise.all([wired, host.openMainWindow()]);
     host.earlyMain = host.earlyWindow = window;
     return host;
+  }
+
+  /** The driver's context of the program's windows (tests drive pages through it); only once `driver()` has settled. */
+  get context(): BrowserContext {
+    if (!this.driverContext) throw new Error("the driver is not connected yet");
+    return this.driverContext;
+  }
+
+  /**
+   * The general-purpose driver on the same browser, connected on first use (the
+   * embedded websites need it; the program's own windows do not).
+   */
+  driver(): Promise<BrowserContext> {
+    this.driverReady ??= (async () => {
+      const context = await this.connectDriver();
+      // The program's windows answer their own dialogs; without a listener the driver would answer them first.
+      context.on("dialog", () => undefined);
+      context.on("page", (page) => void this.matchDriverPage(context, page));
+      await Promise.all(context.pages().map((page) => this.matchDriverPage(context, page)));
+      this.driverContext = context;
+      for (const wake of this.driverWaiting.splice(0)) wake();
+      return context;
+    })();
+    return this.driverReady;
+  }
+
+  /** Settles once the driver is connected, without connecting it. */
+  driverConnected(): Promise<void> {
+    return this.driverContext ? Promise.resolve() : new Promise((resolve) => this.driverWaiting.push(resolve));
+  }
+
+  private async matchDriverPage(context: BrowserContext, page: Page): Promise<void> {
+    try {
+      const session = await context.newCDPSession(page);
+      const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      await session.detach().catch(() => undefined);
+      this.targets.get(targetInfo.targetId)?.takeDriverPage(page);
+    } catch {}
+  }
+
+  /** @internal A command of the browser itself (windows, targets). */
+  browserCommand<T = Record<string, unknown>>(method: string, params: Record<string, unknown>): Promise<T> {
+    return this.browserSession.send<T>(method, params);
   }
 
   /** Settles once the early window's page has had the files it asked for with its document (bounded by `limitMs`). */
@@ -596,65 +841,82 @@ export class DesktopHost extends EventEmitter {
   }
 
   private async wire(): Promise<void> {
-    const serve = createAppFileServer(this.options.pageFolder, this.appPaths);
-    this.context.on("page", (page) => this.adoptPage(page));
-    this.context.on("close", () => this.emit("browser-closed"));
-    // One round trip to the browser each: the routes side by side with the bridge, whose
-    // binding must exist before the preload script that uses it. All are in place before any load.
-    const bridge = async () => {
-      await this.context.exposeBinding("__ksnBridge", async (source, message: BridgeMessage) => this.bridgeCall(source.page, source.frame, message));
-      await this.context.addInitScript({ content: this.options.preloadScript });
-    };
+    this.connection.onClose(() => this.emit("browser-closed"));
+    const session = this.browserSession;
+    session.on("Target.attachedToTarget", (attached: AttachedTarget) => this.targetAttached(attached));
+    session.on("Target.targetCrashed", ({ targetId }: { targetId: string }) => this.targets.get(targetId)?.noteCrash());
+    session.on("Target.targetDestroyed", ({ targetId }: { targetId: string }) => this.targets.get(targetId)?.markDestroyed());
+    // Every page is held at its start until its session is set up (the program's) or let go (the websites').
     await Promise.all([
-      this.context.route("**/*", (route) => this.routeRequest(route, serve)),
-      this.context.routeWebSocket(/.*/, (socket) => socket.close({ code: 1008, reason: "blocked" })),
-      bridge(),
+      session.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] }),
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] }),
     ]);
   }
 
-  private async routeRequest(route: Route, serve: ReturnType<typeof createAppFileServer>): Promise<void> {
-    const request = route.request();
-    let url: URL;
-    try {
-      url = new URL(request.url());
-    } catch {
-      return route.abort("blockedbyclient").catch(() => undefined);
+  private targetAttached({ sessionId, targetInfo, waitingForDebugger }: AttachedTarget): void {
+    const session = this.browserSession;
+    const letGo = () => {
+      const child = { sessionId };
+      void session.send("Target.detachFromTarget", child).catch(() => undefined);
+    };
+    if (targetInfo.type !== "page") return letGo();
+    // The launch window is the first page of all: its context is the program's own; the websites' contexts come later.
+    this.defaultContextId ??= targetInfo.browserContextId;
+    const own = this.connection.session(sessionId);
+    if (targetInfo.browserContextId !== this.defaultContextId || !own) {
+      if (waitingForDebugger && own) void own.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+      return letGo();
     }
-    let topLevel = false;
-    let window: AppWindow | undefined;
-    try {
-      const frame = request.frame();
-      topLevel = frame === frame.page().mainFrame();
-      window = this.windows.get(frame.page());
-    } catch {}
-    const navigation = request.isNavigationRequest();
-    if (url.origin === APP_ORIGIN) {
-      // Only loads the back end starts itself may replace a window's document.
-      if (navigation && topLevel && !window?.isExpectingLoad()) return route.abort("aborted").catch(() => undefined);
-      const fulfil = async () => {
-        const answer = await serve(url);
-        await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => undefined);
-      };
-      return window && !navigation ? window.serving(fulfil) : fulfil();
+    const window = new AppWindow(targetInfo.targetId, own, this, waitingForDebugger);
+    this.targets.set(targetInfo.targetId, window);
+    window.on("closed", () => this.targets.delete(targetInfo.targetId));
+    const waiting = this.pendingWindows.shift();
+    if (waiting) return waiting(window);
+    if (!this.launchPageUsed && !this.launchTarget) {
+      this.launchTarget = window;
+      for (const wake of this.launchWaiting.splice(0)) wake(window);
+      return;
     }
-    if (navigation && topLevel && url.protocol === "https:") this.openExternal(url.toString());
-    return route.abort(navigation ? "aborted" : "blockedbyclient").catch(() => undefined);
+    // A window the page tried to open is refused (an https address already went to the system browser).
+    void window.close();
   }
 
-  private async bridgeCall(page: Page, frame: Frame, message: BridgeMessage): Promise<BridgeAnswer> {
+  /** @internal */
+  async routeRequest(window: AppWindow, request: RequestPaused): Promise<void> {
+    const fail = (reason: "BlockedByClient" | "Aborted") => window.refuseRequest(request.requestId, reason);
+    let url: URL;
+    try {
+      url = new URL(request.request.url);
+    } catch {
+      return void fail("BlockedByClient");
+    }
+    const topLevel = request.frameId === window.targetId;
+    const navigation = request.resourceType === "Document";
+    if (url.origin === APP_ORIGIN) {
+      // Only loads the back end starts itself may replace a window's document.
+      if (navigation && topLevel && !window.isExpectingLoad()) return void fail("Aborted");
+      const fulfil = async () => window.answerRequest(request.requestId, await this.serve(url));
+      return navigation ? fulfil() : window.serving(fulfil);
+    }
+    if (navigation && topLevel && url.protocol === "https:") this.openExternal(url.toString());
+    return void fail(navigation ? "Aborted" : "BlockedByClient");
+  }
+
+  /** @internal */
+  async bridgeCall(window: AppWindow, frame: { frameId: string; topFrame: boolean; url: string }, message: BridgeMessage): Promise<BridgeAnswer> {
     const main = this.getMainWindow();
+    const adopted = this.windows.get(window.targetId) === window;
     const sender: BridgeSender = {
-      fromMainWindow: Boolean(main && main.page === page),
-      topFrame: frame === page.mainFrame(),
-      url: frame.url(),
-      role: this.windows.get(page)?.role,
+      fromMainWindow: Boolean(main && main === window),
+      topFrame: frame.topFrame,
+      url: frame.url,
+      role: adopted ? window.role : undefined,
     };
     if (!message || typeof message !== "object" || typeof message.channel !== "string" || !Array.isArray(message.args)) {
       return { ok: false, message: "" };
     }
     if (message.channel.startsWith(HOST_CHANNEL_PREFIX)) {
-      const window = this.windows.get(page);
-      if (window && sender.topFrame && originOf(sender.url) === APP_ORIGIN) this.hostMessage(window, message.channel.slice(HOST_CHANNEL_PREFIX.length), message.args);
+      if (adopted && sender.topFrame && originOf(sender.url) === APP_ORIGIN) this.hostMessage(window, message.channel.slice(HOST_CHANNEL_PREFIX.length), message.args);
       return { ok: true, value: undefined };
     }
     return (await this.withServices()).onBridge(sender, message);
@@ -669,12 +931,16 @@ export class DesktopHost extends EventEmitter {
     window.emit(name);
   }
 
-  private adoptPage(page: Page): void {
-    if (this.windows.has(page)) return;
-    const waiting = this.pendingWindows.shift();
-    if (waiting) return waiting(page);
-    // A window the page tried to open is refused (an https address already went to the system browser).
-    if (this.launchPageUsed || this.context.pages()[0] !== page) void page.close({ runBeforeUnload: false }).catch(() => undefined);
+  private readonly launchWaiting: Array<(window: AppWindow) => void> = [];
+
+  /** The launch's own window, once the browser has told of it (before anyone has taken it). */
+  private launchPage(): Promise<AppWindow> {
+    if (this.launchTarget) return Promise.resolve(this.launchTarget);
+    return new Promise((resolve) => this.launchWaiting.push(resolve));
+  }
+
+  private nextPage(): Promise<AppWindow> {
+    return new Promise<AppWindow>((resolve) => this.pendingWindows.push(resolve));
   }
 
   /**
@@ -683,31 +949,29 @@ export class DesktopHost extends EventEmitter {
    * or for a pop-up window of the program's own).
    */
   async openWindow(role = "window"): Promise<AppWindow> {
-    let page: Page;
-    const launchPage = this.launchPageUsed ? undefined : this.context.pages()[0];
-    if (launchPage) {
+    let window: AppWindow;
+    if (!this.launchPageUsed) {
       this.launchPageUsed = true;
-      page = launchPage;
-    } else if (!this.launchPageUsed) {
-      this.launchPageUsed = true;
-      page = await new Promise<Page>((resolve) => this.pendingWindows.push(resolve));
+      const launch = this.launchTarget;
+      this.launchTarget = undefined;
+      window = launch && !launch.isDestroyed() ? launch : await this.nextPage();
     } else {
-      const opened = new Promise<Page>((resolve) => this.pendingWindows.push(resolve));
+      const opened = this.nextPage();
       if (this.options.headless) {
         // A headless browser has no process hand-over; a plain window serves as well there.
-        void this.context.newPage().catch(() => undefined);
+        void this.browserCommand("Target.createTarget", { url: "about:blank" }).catch(() => undefined);
       } else {
         // Launching the browser again on the same profile hands the app window to the running one.
         const args = [`--user-data-dir=${this.options.profileDir}`, `--app=${splashUrl(this.options.splashColor)}`, ...rootArguments()];
         const child = spawn(this.options.executablePath, args, { stdio: "ignore" });
         child.on("error", () => undefined);
       }
-      page = await opened;
+      window = await opened;
     }
-    const window = new AppWindow(page, this, role);
-    this.windows.set(page, window);
+    window.role = role;
+    this.windows.set(window.targetId, window);
     window.on("closed", () => {
-      this.windows.delete(page);
+      this.windows.delete(window.targetId);
       if (this.mainWindow === window) this.mainWindow = undefined;
       // Told once the window's own close has been handled: a pop-up that closes may be followed by the next one at once.
       setImmediate(() => {
@@ -743,12 +1007,21 @@ export class DesktopHost extends EventEmitter {
   }
 }
 
+/** @internal The browser as the start hands it to the host. */
+interface StartedBrowser {
+  connection: CdpConnection;
+  session: CdpSession;
+  connectDriver: () => Promise<BrowserContext>;
+}
+
 /** A browser on its way up; the page side is wired once the program's services exist. */
 export interface BrowserStart {
   /** Settles when the browser answers on its pipe. */
-  readonly context: Promise<BrowserContext>;
-  /** The driver drives the process started before it loaded (rather than one of its own). */
-  handedOver(): boolean;
+  readonly connected: Promise<void>;
+  /** The driver has been connected to the browser (it is, once a website or a test needs it). */
+  driverConnected(): boolean;
+  /** Connects the driver to the browser now (tests). */
+  driver(): Promise<BrowserContext>;
   /** With `earlyPage`: settles once the main window has begun to load the page. */
   readonly pageLoading: Promise<void> | undefined;
   /**
@@ -771,68 +1044,89 @@ export const BROWSER_CLOSE_BOUNDS = { closeMs: 10_000, killMs: 5000 };
 /** How long the early page's files are waited for before the rest of the program loads anyway. */
 const PAGE_FILES_BOUND_MS = 400;
 
+function pipeOf(child: ChildProcess): { write: Writable; read: Readable } {
+  const write = child.stdio[3] as Writable | null;
+  const read = child.stdio[4] as Readable | null;
+  if (!write || !read) throw new Error("the browser was started without its pipe");
+  return { write, read };
+}
+
 /**
- * Starts the browser at once, loading the driver on the way, so that the browser
- * boots while the program reads its record. The window shows the splash until
- * `open` loads the page.
+ * Starts the browser at once and speaks to it over its pipe as soon as it answers,
+ * so that the browser boots while the program reads its record. The window shows
+ * the splash until `open` loads the page.
  */
 export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
   let early: EarlyBrowser | undefined;
   let stopping: Promise<void> | undefined;
-  let opened: BrowserContext | undefined;
+  let browserSession: CdpSession | undefined;
+  let driverContext: Promise<BrowserContext> | undefined;
   const args = hostArguments(launch);
   const spawned = (async () => {
     await writeQuietPreferences(launch.profileDir);
     if (stopping) return undefined;
-    // The browser boots while the driver loads; the driver's launch then takes this process.
     early = spawnEarlyBrowser(launch.executablePath, args);
     return early;
   })();
-  const context = (async () => {
-    const started = await spawned;
-    if (!started) throw new Error("browser start called off: the program is ending");
-    let driver: Awaited<ReturnType<typeof loadDriver>>;
-    try {
-      // A headless run's profile is thrown away at its end: no cache for it, and no write racing that removal.
-      driver = await loadDriver(launch.headless ? "" : join(launch.profileDir, CODE_CACHE_FOLDER));
-    } catch (error) {
-      started.dispose();
-      throw error;
-    }
-    return started.handOver(() =>
-      driver.chromium.launchPersistentContext(launch.profileDir, {
-        executablePath: launch.executablePath,
-        headless: launch.headless,
-        ignoreDefaultArgs: true,
-        args,
-        viewport: null,
-        serviceWorkers: "block",
-        acceptDownloads: false,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        timeout: 60_000,
-      }),
-    );
+  const started = (async (): Promise<StartedBrowser> => {
+    const browser = await spawned;
+    if (!browser) throw new Error("browser start called off: the program is ending");
+    const child = browser.process;
+    // Nothing reads what the browser prints until the driver does: left unread, a full pipe would stall it.
+    child.stdout?.resume();
+    child.stderr?.resume();
+    const pipe = pipeOf(child);
+    pipe.write.on("error", () => undefined);
+    const connection = new CdpConnection((text) => pipe.write.write(text), pipe.read);
+    const session = await connection.openBrowserSession();
+    browserSession = session;
+    const connectDriver = () => (driverContext ??= launchDriver(browser, connection));
+    return { connection, session, connectDriver };
   })();
+  const connected = started.then(() => undefined);
   // A start nobody waits for yet must not end the process as an unhandled rejection.
-  context.then((ready) => {
-    opened = ready;
+  connected.catch(() => undefined);
+
+  const launchDriver = async (browser: EarlyBrowser, connection: CdpConnection): Promise<BrowserContext> => {
+    if (stopping) throw new Error("browser start called off: the program is ending");
+    // A headless run's profile is thrown away at its end: no cache for it, and no write racing that removal.
+    const driver = await loadDriver(launch.headless ? "" : join(launch.profileDir, CODE_CACHE_FOLDER));
+    const context = await browser.handOver(
+      () =>
+        driver.chromium.launchPersistentContext(launch.profileDir, {
+          executablePath: launch.executablePath,
+          headless: launch.headless,
+          ignoreDefaultArgs: true,
+          args,
+          viewport: null,
+          serviceWorkers: "block",
+          acceptDownloads: false,
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+          timeout: 60_000,
+        }),
+      (real) => standInProcess(real, connection.openGuest()),
+    );
     scheduleDriverCacheSave();
-  }, () => undefined);
+    return context;
+  };
+
   const stop = () =>
     (stopping ??= (async () => {
-      const started = await spawned.catch(() => undefined);
-      if (!started) return;
-      // A launch still on its way would otherwise start a browser of its own once this one is gone.
-      started.refuseLaunch();
-      const child = started.browserProcess();
-      // Before the driver has the browser, a SIGTERM is the browser's own orderly close (and a launcher script's).
-      const askToClose = () => (opened ? void opened.close().catch(() => undefined) : askGroupToEnd(child));
+      const browser = await spawned.catch(() => undefined);
+      if (!browser) return;
+      // A driver launch still on its way would otherwise start a browser of its own once this one is gone.
+      browser.refuseLaunch();
+      const child = browser.browserProcess();
+      // Before the browser answers, a SIGTERM is its own orderly close (and a launcher script's).
+      const askToClose = () => (browserSession && !browserSession.isGone() ? void browserSession.send("Browser.close").catch(() => askGroupToEnd(child)) : askGroupToEnd(child));
       await endBrowserProcess(child, askToClose, BROWSER_CLOSE_BOUNDS);
     })());
   const earlyPage = launch.earlyPage;
-  const earlyHost = earlyPage ? context.then((ready) => DesktopHost.openEarly(ready, { ...launch, ...earlyPage }, stop)) : undefined;
+  const earlyHost = earlyPage
+    ? started.then((browser) => DesktopHost.openEarly(browser, { ...launch, ...earlyPage }, stop))
+    : undefined;
   earlyHost?.catch(() => undefined);
   const pageLoading = earlyHost?.then(() => undefined);
   pageLoading?.catch(() => undefined);
@@ -841,12 +1135,13 @@ export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
     () => undefined,
   );
   return {
-    context,
-    handedOver: () => early?.handedOver() === true,
+    connected,
+    driverConnected: () => driverContext !== undefined,
+    driver: () => started.then((browser) => browser.connectDriver()),
     pageLoading,
     pageFilesAnswered,
     open: async (page) => {
-      if (!earlyHost) return DesktopHost.adopt(await context, { ...launch, ...page }, stop);
+      if (!earlyHost) return DesktopHost.adopt(await started, { ...launch, ...page }, stop);
       const host = await earlyHost;
       host.connectServices(page);
       return host;
@@ -858,7 +1153,7 @@ export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
 const CODE_CACHE_FOLDER = "ksn-code-cache";
 const CODE_CACHE_DELAY_MS = 5000;
 
-/** Written once the window has painted, off the launch's path. */
+/** Written a while after the driver has loaded, off the launch's path. */
 function scheduleDriverCacheSave(): void {
   setTimeout(() => void saveDriverCache().catch(() => undefined), CODE_CACHE_DELAY_MS).unref();
 }

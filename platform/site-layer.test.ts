@@ -172,7 +172,7 @@ beforeAll(async () => {
   test = await launchTestHost({ siteNetwork: { hostMap: server.hostMap, trustedCaSpki: [spkiHash(server.ca)] } });
   main = await test.host.openMainWindow();
   main.on("activated", () => (activations += 1));
-  layer = createSiteLayer({ context: test.host.context, mainWindow: () => test.host.getMainWindow(), keepBelow: async () => ((keepBelowAsked += 1), false), headless: true, blankPopupMs: 1500 });
+  layer = createSiteLayer({ driver: () => test.host.driver(), driverConnected: () => test.host.driverConnected(), mainWindow: () => test.host.getMainWindow(), keepBelow: async () => ((keepBelowAsked += 1), false), headless: true, blankPopupMs: 1500 });
   // The gate is in place before the program's own page loads: that page must not notice it.
   await layer.openContext("warm-up", { cookies: [], origins: [] }, recordingPolicy().policy);
   await main.loadApp();
@@ -243,7 +243,7 @@ async function windowOf(page: Page): Promise<{ left: number; top: number; width:
 describe("the program's own window", () => {
   it("loads its page with the sites' gate in place", async () => {
     await expect.poll(() => main.evaluate(() => typeof (window as unknown as { kes?: unknown }).kes, undefined)).toBe("object");
-    expect(new URL(main.page.url()).pathname).toBe("/index.html");
+    expect(new URL(main.url()).pathname).toBe("/index.html");
   });
 });
 

@@ -150,8 +150,10 @@ export interface SiteLayer {
 }
 
 export interface SiteLayerOptions {
-  /** The persistent context of the program's own windows; site contexts are made beside it. */
-  context: BrowserContext;
+  /** The driver's persistent context of the program's own windows, connected on first use; site contexts are made beside it. */
+  driver: () => Promise<BrowserContext>;
+  /** Settles once the driver is connected (by whoever asked for it first), without asking for it. */
+  driverConnected: () => Promise<unknown>;
   mainWindow: () => AppWindow | undefined;
   /**
    * True while the main page shows a dialog or a menu over the site area: the

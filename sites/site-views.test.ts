@@ -41,7 +41,7 @@ beforeAll(async () => {
   closedPort = await refusedPort();
   test = await launchTestHost({ siteNetwork: { hostMap: servers.hostMap, trustedCaSpki: [servers.caSpki] } });
   main = await test.host.openMainWindow();
-  layer = createSiteLayer({ context: test.host.context, mainWindow: () => test.host.getMainWindow(), keepBelow: async () => false, headless: true });
+  layer = createSiteLayer({ driver: () => test.host.driver(), driverConnected: () => test.host.driverConnected(), mainWindow: () => test.host.getMainWindow(), keepBelow: async () => false, headless: true });
   await main.loadApp();
   // The channels are registered once for the host; each test's views answer them.
   test.registry.handleAll(Object.fromEntries(CHANNELS.map((channel) => [channel, (...args: unknown[]) => current!.views.channels[channel]!(...args)])));

@@ -572,7 +572,8 @@ export function createBackend(options: BackendOptions) {
     });
     mark("window-created");
     siteLayer = createSiteLayer({
-      context: host.context,
+      driver: () => host.driver(),
+      driverConnected: () => host.driverConnected(),
       mainWindow: () => host.getMainWindow(),
       keepBelow: async () => {
         const window = host.getMainWindow();

@@ -1,6 +1,7 @@
 // Runs in every document of the main window before the page's own scripts and
 // builds the one namespace through which the page reaches the back end.
 import { KES_MEMBERS, REMINDER_EVENTS, REMINDER_MESSAGES, type BridgeMember } from "../../core/common/bridge-channels";
+import { fromWire, toWire } from "../../core/common/bridge-values";
 
 type Listener = (payload: unknown) => void;
 type Transport = (message: { channel: string; kind: "invoke" | "send"; args: unknown[] }) => Promise<{ ok: true; value: unknown } | { ok: false; message: string }>;
@@ -35,6 +36,39 @@ declare global {
   } catch {}
 })();
 
+// The host's raw binding takes one string per call and answers nothing: calls carry a number,
+// and the host answers each through `__ksnAnswer` in the same document.
+(function installHostTransport() {
+  const name = "__ksnBinding";
+  const raw = (window as unknown as Record<string, unknown>)[name];
+  if (typeof raw !== "function" || typeof window.__ksnBridge === "function") return;
+  const binding = raw as (payload: string) => void;
+  const stringify = JSON.stringify;
+  const waiting = new Map<number, (answer: { ok: true; value: unknown } | { ok: false; message: string }) => void>();
+  let next = 1;
+  const answer = (id: unknown, value: unknown) => {
+    const resolve = typeof id === "number" ? waiting.get(id) : undefined;
+    if (!resolve) return;
+    waiting.delete(id as number);
+    resolve(fromWire(value) as { ok: true; value: unknown } | { ok: false; message: string });
+  };
+  Object.defineProperty(window, "__ksnAnswer", { value: answer, writable: false, configurable: false, enumerable: false });
+  try {
+    delete (window as unknown as Record<string, unknown>)[name];
+  } catch {}
+  window.__ksnBridge = (message) =>
+    new Promise((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      try {
+        binding(stringify({ id, message: toWire(message) }));
+      } catch (error) {
+        waiting.delete(id);
+        reject(error);
+      }
+    });
+})();
+
 (function installNamespace() {
   const found = window.__ksnBridge;
   if (typeof found !== "function") return;
@@ -57,6 +91,9 @@ declare global {
     }
   }
   Object.defineProperty(window, "__ksnDispatch", { value: dispatch, writable: false, configurable: false, enumerable: false });
+  // The host's events come in the bridge's JSON form.
+  const deliver = (channel: string, payload: unknown) => dispatch(channel, fromWire(payload));
+  Object.defineProperty(window, "__ksnDeliver", { value: deliver, writable: false, configurable: false, enumerable: false });
 
   function requestMember(entry: BridgeMember) {
     return (...args: unknown[]) => {

@@ -4,7 +4,6 @@
 import type { Browser, CDPSession } from "playwright-core";
 import type { AppWindow, WindowBounds, WindowState } from "../host";
 import type { SiteContextPolicy, SiteLayer, SiteLayerOptions, SiteStorageSnapshot } from "../site-layer";
-import { followRealFocus } from "./real-focus";
 import { openDocumentGate, type DocumentGate, type DocumentRequest, type GateVerdict } from "./document-gate";
 import { readSavedOrigins } from "./origin-storage";
 import { createSiteContext, type SiteContextHandle } from "./site-context";
@@ -67,7 +66,7 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
       for (const view of views) void view.rise();
     };
     // The page opened a dialog or a menu over the site area: its window comes above the view until it closes.
-    const onOverlayOpen = () => void window.page.bringToFront().catch(() => undefined);
+    const onOverlayOpen = () => void window.bringToFront();
     const onOverlayClosed = onActivated;
     const onClosed = () => {
       for (const view of views) void view.follow("minimized");
@@ -84,10 +83,16 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
       void Promise.all([window.getBounds(), window.isMinimized()]).then(([bounds, minimised]) => bounds && onBounds(bounds, minimised ? "minimized" : "normal"));
     window.on("did-finish-load", takeOver);
     takeOver();
-    // Headless windows have no real focus to follow.
-    const focus = options.headless ? undefined : followRealFocus(window.page).catch(() => undefined);
+    // Headless windows have no real focus to follow; the driver takes it from the window once connected.
+    let stopFollowing: (() => void) | undefined;
+    let watching = true;
+    if (!options.headless)
+      void options.driverConnected().then(() => {
+        if (watching && !window.isDestroyed()) stopFollowing = window.followRealFocus();
+      });
     unwatch = () => {
-      void focus?.then((stop) => stop?.());
+      watching = false;
+      stopFollowing?.();
       window.off("bounds-changed", onBounds);
       window.off("activated", onActivated);
       window.off("overlay-open", onOverlayOpen);
@@ -109,7 +114,7 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
 
   function browserLevel(): Promise<BrowserLevel> {
     level ??= (async () => {
-      const browser = options.context.browser();
+      const browser = (await options.driver()).browser();
       if (!browser) throw new Error("the program's browser context has no browser");
       const session = await browser.newBrowserCDPSession();
       const directory = await openTargetDirectory(session, {

@@ -141,6 +141,7 @@ describe("callers other than the main page", () => {
 
   it("refuses a second window of the program and lets its one-way messages do nothing", async () => {
     const other = await test.host.openWindow();
+    await other.driverHandle();
     await other.loadApp();
     await other.page.waitForFunction(() => typeof (window as unknown as { kes?: unknown }).kes === "object");
     expect(await callFrom(other.page)).toBe(`error:${CALLER_REFUSED_MESSAGE}`);
@@ -178,28 +179,24 @@ describe("callers other than the main page", () => {
   });
 });
 
-describe("a malformed call under the bridge", () => {
-  it("is dropped in the page and leaves the back end answering", async () => {
+describe("the raw binding under the bridge", () => {
+  it("is out of reach of the page's scripts, in its document and in a fresh frame's, and the back end keeps answering", async () => {
     const unhandled: unknown[] = [];
     const note = (reason: unknown) => void unhandled.push(reason);
     process.on("unhandledRejection", note);
     try {
-      // The driver's own binding underneath `kes`: a script that calls it directly with anything but the
-      // driver's message would otherwise fail in the back end's process, outside every handler.
-      const found = await main.page.evaluate(() => {
-        const raw = (window as unknown as Record<string, unknown>).__playwright__binding__;
-        if (typeof raw !== "function") return false;
-        for (const payload of ["not json{", "null", "7", '"text"', "[]"]) {
-          try {
-            raw(payload);
-          } catch {}
-        }
-        return true;
+      // The host's binding takes any string a script sends: only the preload, which runs before the page's own scripts, may hold it.
+      const reachable = await main.page.evaluate(() => {
+        const frame = document.createElement("iframe");
+        document.body.append(frame);
+        const places = [window, frame.contentWindow] as unknown as Array<Record<string, unknown>>;
+        const found = places.map((place) => typeof place.__ksnBinding);
+        frame.remove();
+        return found;
       });
-      expect(found).toBe(true);
+      expect(reachable).toEqual(["undefined", "undefined"]);
       expect(await callFrom(main.page)).toBe("answer:9.9.9");
-      // Time for a failure the driver had raised to have surfaced as an unhandled rejection.
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await new Promise((resolve) => setTimeout(resolve, 200));
       expect(unhandled).toEqual([]);
     } finally {
       process.off("unhandledRejection", note);

@@ -27,7 +27,7 @@ describe("the page loaded before the program's services", () => {
   it("is served at once, holds its bridge calls for the services and tells its load and a paint after them to the program", async () => {
     browser = startBrowser({ executablePath: browserPath(), profileDir, headless: true, splashColor: "#102d25", width: 1440, height: 900, earlyPage: files });
     await browser.pageFilesAnswered;
-    const page = (await browser.context).pages()[0]!;
+    const page = (await browser.driver()).pages()[0]!;
     await page.waitForFunction(() => document.readyState === "complete" && typeof (window as unknown as { kes?: unknown }).kes === "object");
     expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
     await page.evaluate(() => void ((window as unknown as { sameDocument: boolean }).sameDocument = true));
@@ -48,7 +48,7 @@ describe("the page loaded before the program's services", () => {
     const host = (holder.host = await browser.open({ ...files, openExternal: () => undefined, onBridge: (sender, message) => registry.dispatch(sender, message) }));
     // Answered once the program has taken the window over as its main window.
     const window = await host.openMainWindow();
-    expect(window.page).toBe(page);
+    expect(await window.driverHandle()).toBe(page);
     expect(await answer).toBe("1.2.3");
 
     const told: string[] = [];

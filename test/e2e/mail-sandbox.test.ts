@@ -119,6 +119,7 @@ beforeAll(async () => {
     minHeight: 700,
   });
   main = await host.openMainWindow();
+  await main.driverHandle();
   await main.page.route(
     (url) => url.origin !== APP_ORIGIN,
     (route) => {

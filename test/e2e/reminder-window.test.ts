@@ -48,6 +48,7 @@ beforeAll(async () => {
   manager = createReminderWindowManager({
     openWindow: async (role) => {
       const window = await test.host.openWindow(role);
+      await window.driverHandle();
       popups.push(window);
       return window;
     },

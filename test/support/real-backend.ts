@@ -221,6 +221,8 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
   try {
     await backend.ready();
     const window = await pageLoaded;
+    // Tests drive the page through the driver, which the program itself connects only for the websites.
+    await window.driverHandle();
     await window.page.waitForFunction(() => document.body.dataset.initialized === "true");
     await splashWork;
     if (!visibleRun) await warmUpOver(backend, marks);

@@ -36,6 +36,8 @@ export async function launchTestHost(
     minHeight: 700,
     siteNetwork: options.siteNetwork,
   }));
+  // Tests drive the pages through the driver, which the program itself connects only for the websites.
+  await host.driver();
   return {
     host,
     registry,

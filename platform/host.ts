@@ -95,6 +95,8 @@ export interface WindowBounds {
 export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 const HOST_CHANNEL_PREFIX = "__host:";
 const BOUNDS_POLL_MS = 250;
+// A closed target ends its session at once; past this the window counts as gone all the same.
+const WINDOW_CLOSE_BOUND_MS = 5000;
 // What a page loaded before the program took its window over tells the program only then.
 const HELD_EVENTS = new Set(["did-finish-load", "did-fail-load", "first-paint"]);
 
@@ -622,10 +624,20 @@ export class AppWindow extends EventEmitter {
     void this.session.send("Runtime.evaluate", { expression }).catch(() => undefined);
   }
 
+  /** Settles once the window's target has gone (its session ended), or after a bound if the browser does not say so. */
   async close(): Promise<void> {
     if (this.destroyed) return;
     this.holdClose = false;
-    await this.host.browserCommand("Target.closeTarget", { targetId: this.targetId }).catch(() => undefined);
+    const gone = new Promise<void>((resolve) => {
+      if (this.session.isGone()) return resolve();
+      this.session.once("ended", () => resolve());
+      setTimeout(resolve, WINDOW_CLOSE_BOUND_MS).unref();
+    });
+    const asked = await this.host.browserCommand("Target.closeTarget", { targetId: this.targetId }).then(
+      () => true,
+      () => false,
+    );
+    if (asked) await gone;
     this.markDestroyed();
   }
 

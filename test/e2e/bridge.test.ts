@@ -148,7 +148,8 @@ describe("callers other than the main page", () => {
     await other.page.evaluate(() => (kes.window as unknown as { minimize: () => void }).minimize());
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(minimised).toBe(1);
-    await other.close();
+    // The driver hears of the close on its own session, a moment after the host does: the next test uses its context.
+    await Promise.all([other.page.waitForEvent("close"), other.close()]);
   });
 
   it("refuses the main window's page once it is an error page or another document", async () => {

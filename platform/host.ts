@@ -98,7 +98,8 @@ const BOUNDS_POLL_MS = 250;
 // A closed target ends its session at once; past this the window counts as gone all the same.
 const WINDOW_CLOSE_BOUND_MS = 5000;
 // What a page loaded before the program took its window over tells the program only then.
-const HELD_EVENTS = new Set(["did-finish-load", "did-fail-load", "first-paint"]);
+const HELD_EVENTS = new Set(["did-finish-load", "did-fail-load", "first-paint", "content-painted"]);
+const PAINT_EVENTS = new Set(["first-paint", "content-painted"]);
 
 function splashUrl(color: string): string {
   const html = `<!doctype html><meta charset="utf-8"><title>Kestrin</title><style>html,body{margin:0;height:100%;background:${color}}</style>`;
@@ -169,6 +170,11 @@ export const PAGE_READY_LIMIT_MS = 30_000;
 const BINDING = "__ksnBinding";
 const MAIN_WORLD = "default";
 const MAX_BRIDGE_PAYLOAD_CHARS = 64 * 1024 * 1024;
+// The main page's script, answered once the document has drawn its splash: the splash needs only the
+// document and its styles, and the script, arriving first, would run before the first frame.
+const MAIN_SCRIPT_PATH = "/app.js";
+// A window that draws no frame (minimised, say) still gets its script after this.
+const SCRIPT_HOLD_MS = 150;
 
 type RequestPaused = {
   requestId: string;
@@ -210,6 +216,8 @@ export class AppWindow extends EventEmitter {
   private readonly contextFrames = new Map<number, string>();
   private driverPage: Page | undefined;
   private readonly driverPageWaiting: Array<(page: Page) => void> = [];
+  private documentPainted = false;
+  private readonly paintWaiting = new Set<() => void>();
   /** Settles once the page's session is set up: routes, bridge, preload. */
   readonly prepared: Promise<void>;
 
@@ -227,6 +235,7 @@ export class AppWindow extends EventEmitter {
     session.on("Page.domContentEventFired", () => this.emit("dom-content-loaded"));
     session.on("Page.frameNavigated", ({ frame }: { frame: FrameInfo }) => {
       this.frames.set(frame.id, { ...frame });
+      if (frame.id === this.targetId) this.documentPainted = false;
     });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }: { frameId: string; url: string }) => {
       const frame = this.frames.get(frameId);
@@ -299,6 +308,27 @@ export class AppWindow extends EventEmitter {
     await this.session.send("Runtime.evaluate", { expression, contextId }).catch(() => undefined);
   }
 
+  /** @internal The window's document has drawn its first frame with content. */
+  notePainted(): void {
+    this.documentPainted = true;
+    for (const wake of this.paintWaiting) wake();
+    this.paintWaiting.clear();
+  }
+
+  /** @internal Settles once the window's document has drawn its first frame with content, or after `limitMs`. */
+  painted(limitMs: number): Promise<void> {
+    if (this.documentPainted || this.destroyed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.paintWaiting.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, limitMs);
+      this.paintWaiting.add(done);
+    });
+  }
+
   /** @internal */
   async answerRequest(requestId: string, answer: AppResponse): Promise<void> {
     const responseHeaders = Object.entries(answer.headers).map(([name, value]) => ({ name, value }));
@@ -348,7 +378,7 @@ export class AppWindow extends EventEmitter {
    */
   servicesConnected(): void {
     this.afterServices = true;
-    if (this.held?.some(([name]) => name === "first-paint")) this.repainted = this.paintedAgain();
+    if (this.held?.some(([name]) => PAINT_EVENTS.has(name))) this.repainted = this.paintedAgain();
   }
 
   /** Tells the held events in order; a paint from before the services is told once the page has painted since. */
@@ -358,7 +388,7 @@ export class AppWindow extends EventEmitter {
     const repainted = this.repainted;
     this.repainted = undefined;
     for (const [name, args, afterServices] of held) {
-      if (name !== "first-paint" || afterServices) this.emit(name, ...args);
+      if (!PAINT_EVENTS.has(name) || afterServices) this.emit(name, ...args);
       else void (repainted ?? this.paintedAgain()).then((painted) => painted && !this.destroyed && this.emit(name, ...args));
     }
   }
@@ -908,7 +938,14 @@ export class DesktopHost extends EventEmitter {
       // Only loads the back end starts itself may replace a window's document.
       if (navigation && topLevel && !window.isExpectingLoad()) return void fail("Aborted");
       const fulfil = async () => window.answerRequest(request.requestId, await this.serve(url));
-      return navigation ? fulfil() : window.serving(fulfil);
+      if (navigation) return fulfil();
+      if (topLevel && url.pathname === MAIN_SCRIPT_PATH) {
+        return window.serving(async () => {
+          const [answer] = await Promise.all([this.serve(url), window.painted(SCRIPT_HOLD_MS)]);
+          await window.answerRequest(request.requestId, answer);
+        });
+      }
+      return window.serving(fulfil);
     }
     if (navigation && topLevel && url.protocol === "https:") this.openExternal(url.toString());
     return void fail(navigation ? "Aborted" : "BlockedByClient");
@@ -940,6 +977,7 @@ export class DesktopHost extends EventEmitter {
       if (originOf(address) && new URL(address).protocol === "https:") this.openExternal(address);
       return;
     }
+    if (name === "content-painted") window.notePainted();
     window.emit(name);
   }
 
@@ -1053,6 +1091,22 @@ export interface BrowserStart {
 }
 
 export const BROWSER_CLOSE_BOUNDS = { closeMs: 10_000, killMs: 5000 };
+/** How often a browser that closes before it answers is started again, and how long apart. */
+const BROWSER_RELAUNCHES = 3;
+const RELAUNCH_DELAY_MS = 300;
+const RELAUNCH_EXIT_WAIT_MS = 2000;
+
+function exitedWithin(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
 /** How long the early page's files are waited for before the rest of the program loads anyway. */
 const PAGE_FILES_BOUND_MS = 400;
 
@@ -1069,7 +1123,6 @@ function pipeOf(child: ChildProcess): { write: Writable; read: Readable } {
  * the splash until `open` loads the page.
  */
 export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
-  let early: EarlyBrowser | undefined;
   let stopping: Promise<void> | undefined;
   let browserSession: CdpSession | undefined;
   let driverContext: Promise<BrowserContext> | undefined;
@@ -1077,12 +1130,10 @@ export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
   const spawned = (async () => {
     await writeQuietPreferences(launch.profileDir);
     if (stopping) return undefined;
-    early = spawnEarlyBrowser(launch.executablePath, args);
-    return early;
+    return spawnEarlyBrowser(launch.executablePath, args);
   })();
-  const started = (async (): Promise<StartedBrowser> => {
-    const browser = await spawned;
-    if (!browser) throw new Error("browser start called off: the program is ending");
+  let current: Promise<EarlyBrowser | undefined> = spawned;
+  const connect = async (browser: EarlyBrowser): Promise<StartedBrowser> => {
     const child = browser.process;
     // Nothing reads what the browser prints until the driver does: left unread, a full pipe would stall it.
     child.stdout?.resume();
@@ -1094,6 +1145,22 @@ export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
     browserSession = session;
     const connectDriver = () => (driverContext ??= launchDriver(browser, connection));
     return { connection, session, connectDriver };
+  };
+  const started = (async (): Promise<StartedBrowser> => {
+    for (let launches = 1; ; launches += 1) {
+      const browser = await current;
+      if (!browser) throw new Error("browser start called off: the program is ending");
+      try {
+        return await connect(browser);
+      } catch (error) {
+        // Closed before it answered: most often it handed its window to the browser of the run before,
+        // still ending on the same profile. It is started again once that one has had a moment to go.
+        if (stopping || launches > BROWSER_RELAUNCHES || !(await exitedWithin(browser.process, RELAUNCH_EXIT_WAIT_MS))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, RELAUNCH_DELAY_MS));
+        if (stopping) throw error;
+        current = Promise.resolve(spawnEarlyBrowser(launch.executablePath, args));
+      }
+    }
   })();
   const connected = started.then(() => undefined);
   // A start nobody waits for yet must not end the process as an unhandled rejection.
@@ -1126,7 +1193,7 @@ export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
 
   const stop = () =>
     (stopping ??= (async () => {
-      const browser = await spawned.catch(() => undefined);
+      const browser = await current.catch(() => undefined);
       if (!browser) return;
       // A driver launch still on its way would otherwise start a browser of its own once this one is gone.
       browser.refuseLaunch();

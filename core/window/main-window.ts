@@ -49,10 +49,16 @@ export function createMainWindowController(deps: MainWindowDeps) {
   const closeHeld = () => deps.settings().minimizeToTray === true && !deps.headless && trayPresent;
 
   function wire(window: AppWindow): void {
-    window.on("first-paint", () => {
+    // Shown at the page's first frame with content (its splash), or at its paint after loading when that comes first.
+    let shown = false;
+    const painted = () => {
+      if (shown) return;
+      shown = true;
       deps.mark("ready-to-show");
       if (!deps.headless) void window.show();
-    });
+    };
+    window.on("content-painted", painted);
+    window.on("first-paint", painted);
     window.on("did-fail-load", (code: string) => {
       deps.mark(`load-failed-${code}`);
       void window.show();

@@ -184,10 +184,20 @@ declare global {
     openOutside(link.href);
   });
   if (window === window.top) {
-    const reportFirstPaint = () =>
-      requestAnimationFrame(() => requestAnimationFrame(() => void transport({ channel: "__host:first-paint", kind: "send", args: [] }).catch(() => undefined)));
+    const tell = (channel: string) => void transport({ channel, kind: "send", args: [] }).catch(() => undefined);
+    const reportFirstPaint = () => requestAnimationFrame(() => requestAnimationFrame(() => tell("__host:first-paint")));
     if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", reportFirstPaint, { once: true });
     else reportFirstPaint();
+    // The first frame with content, told apart: the main page's splash is drawn from the document
+    // alone, while its script still loads; the page's scripts have not necessarily run by then.
+    try {
+      const paints = new PerformanceObserver((list) => {
+        if (!list.getEntriesByName("first-contentful-paint").length) return;
+        paints.disconnect();
+        tell("__host:content-painted");
+      });
+      paints.observe({ type: "paint", buffered: true });
+    } catch {}
     // The back end raises the embedded website's view again over a window the student just brought forward.
     window.addEventListener("focus", () => void transport({ channel: "__host:activated", kind: "send", args: [] }).catch(() => undefined));
     watchOverlays();

@@ -2,7 +2,7 @@
 // program's services still start: the page's files are served at once, its
 // bridge calls wait for the services, and its load and paint reach the program
 // only once the program has taken the window over.
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -57,5 +57,25 @@ describe("the page loaded before the program's services", () => {
     await expect.poll(() => told, { timeout: 10_000 }).toEqual(["did-finish-load", "first-paint"]);
     // The program's load took the early one over: the document was not loaded again.
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+  });
+});
+
+describe("a browser that closes before it answers", () => {
+  it("is started again, and the window loads in the one that answers", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ksn-early-relaunch-"));
+    // The first launch ends at once, as a browser handing its window to one still running does.
+    const first = join(folder, "first-launch-done");
+    const launcher = join(folder, "browser.sh");
+    writeFileSync(launcher, `#!/bin/sh\nif [ ! -e "${first}" ]; then : > "${first}"; exit 0; fi\nexec "${browserPath()}" "$@"\n`);
+    chmodSync(launcher, 0o755);
+    const again = startBrowser({ executablePath: launcher, profileDir: join(folder, "profile"), headless: true, splashColor: "#102d25", width: 1440, height: 900, earlyPage: files });
+    try {
+      await again.connected;
+      expect(existsSync(first)).toBe(true);
+      await again.pageLoading;
+    } finally {
+      await again.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

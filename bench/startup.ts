@@ -44,11 +44,11 @@ async function programRound(folder: string, staysMs = 0): Promise<{ ready: numbe
   });
   let ready = 0;
   let paint = 0;
-  while (!paint && Date.now() - started < 30_000) {
+  while (!(paint && ready) && Date.now() - started < 30_000) {
     await sleep(5);
     const marks = marksOf(log);
     if (!ready && marks.has("ui-loaded")) ready = Date.now() - started;
-    if (marks.has("ready-to-show")) paint = Date.now() - started;
+    if (!paint && marks.has("ready-to-show")) paint = Date.now() - started;
   }
   await sleep(staysMs);
   child.kill("SIGTERM");

@@ -174,7 +174,7 @@ const MAX_BRIDGE_PAYLOAD_CHARS = 64 * 1024 * 1024;
 // document and its styles, and the script, arriving first, would run before the first frame.
 const MAIN_SCRIPT_PATH = "/app.js";
 // A window that draws no frame (minimised, say) still gets its script after this.
-const SCRIPT_HOLD_MS = 150;
+export const SCRIPT_HOLD_MS = 150;
 
 type RequestPaused = {
   requestId: string;

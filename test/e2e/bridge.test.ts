@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AppWindow } from "../../platform/host";
+import { SCRIPT_HOLD_MS, type AppWindow } from "../../platform/host";
 import { CALLER_REFUSED_MESSAGE, CHANNEL_UNAVAILABLE_MESSAGE, KES_MEMBERS } from "../../core/common/bridge-channels";
 import { launchTestHost, type TestHost } from "../support/test-host";
 
@@ -117,6 +117,22 @@ describe("bridge from the main page", () => {
     const result = await main.page.evaluate(() => (kes.window as unknown as { minimize: () => unknown }).minimize());
     expect(result).toBeUndefined();
     await expect.poll(() => minimised).toBe(1);
+  });
+});
+
+describe("the page's first frame", () => {
+  it("is drawn from the document before the page's script arrives, which is held until then or for its bound", async () => {
+    await main.page.waitForFunction(() => document.readyState === "complete");
+    const timing = await main.page.evaluate(() => {
+      const paint = performance.getEntriesByName("first-contentful-paint")[0];
+      const script = performance.getEntriesByType("resource").find((entry) => new URL(entry.name).pathname === "/app.js") as PerformanceResourceTiming | undefined;
+      return { painted: paint?.startTime, fetched: script?.fetchStart, answered: script?.responseStart };
+    });
+    expect([typeof timing.painted, typeof timing.answered]).toEqual(["number", "number"]);
+    // Held until the splash was drawn, or for the whole bound on a machine too busy to draw in time.
+    const heldForPaint = timing.painted! <= timing.answered!;
+    const heldForBound = timing.answered! - timing.fetched! >= SCRIPT_HOLD_MS - 5;
+    expect(heldForPaint || heldForBound).toBe(true);
   });
 });
 

@@ -25,7 +25,15 @@ beforeEach(() => {
   server.addAccount("lin", PASSWORD);
   server.addAccount("mei", "other-pass");
 });
-afterEach(() => rmSync(folder, { recursive: true, force: true }));
+// A test's last sync pass may still be writing the record: the folder goes once every write has landed.
+const opened: Array<{ store: SecureStore; service: WenloService }> = [];
+afterEach(async () => {
+  for (const { store, service } of opened.splice(0)) {
+    await service.close();
+    await store.settled();
+  }
+  rmSync(folder, { recursive: true, force: true });
+});
 
 /** Timers fired by hand: the repeating poll and the delayed push. */
 function handTimers() {
@@ -89,6 +97,7 @@ async function harness(options: { file?: string; baseUrl?: string; wrap?: (api: 
     warn: (line) => warnings.push(line),
     timers: hand.timers,
   });
+  opened.push({ store, service });
   return { store, service, hand, writes, changed, warnings, clock: { shift: (ms) => void (offset += ms) } };
 }
 

@@ -968,6 +968,10 @@ export class DesktopHost extends EventEmitter {
       if (adopted && sender.topFrame && originOf(sender.url) === APP_ORIGIN) this.hostMessage(window, message.channel.slice(HOST_CHANNEL_PREFIX.length), message.args);
       return { ok: true, value: undefined };
     }
+    // Handed on in the turn the call arrived in: the window's end, often in the same read from the pipe,
+    // must not be processed before the call it followed (a save sent as the window closed).
+    const services = this.services;
+    if (services) return services.onBridge(sender, message);
     return (await this.withServices()).onBridge(sender, message);
   }
 

@@ -103,6 +103,24 @@ describe("the local record through the real back end", () => {
     }
   });
 
+  it("keeps a save the page sent just before its window went, when both reach the program in one read", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ksn-save-and-close-"));
+    try {
+      const backend = await startRealBackend({ folder, settings: { onboardingCompleted: true } });
+      const copy = await backend.window.evaluate(() => (window as unknown as Kes).kes.data!.get!(), undefined);
+      const saved = backend.window.evaluate((record) => void (window as unknown as Kes).kes.data!.save!({ ...(record as object), notes: [{ id: "sent-as-the-window-went", title: "关窗前发出的保存", body: "", subject: "" }] }), copy);
+      const closed = backend.window.close();
+      // The program is busy a moment: the page's call and the window's end wait in the pipe together.
+      const busyUntil = Date.now() + 300;
+      while (Date.now() < busyUntil);
+      await Promise.all([saved.catch(() => undefined), closed]);
+      await backend.dispose();
+      expect(((await backend.reload()).notes as Array<{ id: string }>).map((note) => note.id)).toEqual(["sent-as-the-window-went"]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it("writes a save still under way when the quit comes before the program ends", async () => {
     const folder = mkdtempSync(join(tmpdir(), "ksn-quit-write-"));
     try {

@@ -85,6 +85,12 @@ async function goneOf(child: ChildProcess): Promise<void> {
   while (groupAlive(child) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
 }
 
+/** Whether the process has exited by now or does within `ms`. */
+export function exitedWithin(child: ChildProcess, ms: number): Promise<boolean> {
+  if (hasEnded(child)) return Promise.resolve(true);
+  return settlesWithin(new Promise<void>((resolve) => child.once("exit", () => resolve())), ms);
+}
+
 function settlesWithin(promise: Promise<void>, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), ms);

@@ -14,7 +14,7 @@ import { APP_ORIGIN, APP_URL, createAppFileServer, type AppPathHandler, type App
 import { CdpConnection, type CdpSession } from "./cdp/cdp-connection";
 import { standInProcess } from "./cdp/stand-in-process";
 import { loadDriver, saveDriverCache } from "./driver";
-import { askGroupToEnd, endBrowserProcess, spawnEarlyBrowser, type EarlyBrowser } from "./early-browser";
+import { askGroupToEnd, endBrowserProcess, exitedWithin, spawnEarlyBrowser, type EarlyBrowser } from "./early-browser";
 import { fromWire, toWire } from "../core/common/bridge-values";
 
 export interface BridgeSender {
@@ -1099,17 +1099,6 @@ export const BROWSER_CLOSE_BOUNDS = { closeMs: 10_000, killMs: 5000 };
 const BROWSER_RELAUNCHES = 3;
 const RELAUNCH_DELAY_MS = 300;
 const RELAUNCH_EXIT_WAIT_MS = 2000;
-
-function exitedWithin(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    child.once("exit", () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
-}
 
 /** How long the early page's files are waited for before the rest of the program loads anyway. */
 const PAGE_FILES_BOUND_MS = 400;

@@ -432,8 +432,8 @@ export class AppWindow extends EventEmitter {
 
   /** Takes the window of the page: its bounds are followed from now on. */
   async attach(): Promise<void> {
-    await this.prepared;
-    const { windowId } = await this.host.browserCommand<{ windowId: number }>("Browser.getWindowForTarget", { targetId: this.targetId });
+    // Asked beside the session's set-up, not after it: the navigation the set-up lets go would hold the answer back.
+    const [{ windowId }] = await Promise.all([this.host.browserCommand<{ windowId: number }>("Browser.getWindowForTarget", { targetId: this.targetId }), this.prepared]);
     this.windowId = windowId;
     this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
     this.poll.unref();
@@ -1032,8 +1032,7 @@ export class DesktopHost extends EventEmitter {
         if (this.windows.size === 0 && this.pendingWindows.length === 0) this.emit("all-windows-closed");
       });
     });
-    await window.attach();
-    await window.setBackgroundColor(this.options.splashColor);
+    await Promise.all([window.attach(), window.setBackgroundColor(this.options.splashColor)]);
     return window;
   }
 

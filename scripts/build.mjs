@@ -1,6 +1,6 @@
 // Bundles the back end and the page into dist/. Fast enough to run before every start.
 import { build } from "esbuild";
-import { cpSync, mkdirSync, existsSync, readdirSync, rmSync } from "node:fs";
+import { cpSync, mkdirSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -60,7 +60,12 @@ await Promise.all([
   }),
 ]);
 
-cpSync(join(root, "shell", "index.html"), join(out, "page", "index.html"));
+// The main page's styles go inside its document: the splash, its first frame, then needs no second request.
+const STYLE_LINK = '<link rel="stylesheet" href="styles.css">';
+const indexHtml = readFileSync(join(root, "shell", "index.html"), "utf8");
+if (!indexHtml.includes(STYLE_LINK)) throw new Error("shell/index.html: the stylesheet link is missing");
+const styles = readFileSync(join(root, "shell", "styles.css"), "utf8");
+writeFileSync(join(out, "page", "index.html"), indexHtml.replace(STYLE_LINK, () => `<style>\n${styles}</style>`));
 cpSync(join(root, "shell", "styles.css"), join(out, "page", "styles.css"));
 for (const file of pageStatics) cpSync(file, join(out, "page", file.split(/[\\/]/).pop()));
 if (existsSync(join(root, "assets"))) cpSync(join(root, "assets"), join(out, "page", "assets"), { recursive: true });

@@ -121,14 +121,18 @@ describe("bridge from the main page", () => {
 });
 
 describe("the page's first frame", () => {
-  it("is drawn from the document before the page's script arrives, which is held until then or for its bound", async () => {
+  it("is drawn from the document alone before the page's script arrives, which is held until then or for its bound", async () => {
     await main.page.waitForFunction(() => document.readyState === "complete");
     const timing = await main.page.evaluate(() => {
       const paint = performance.getEntriesByName("first-contentful-paint")[0];
-      const script = performance.getEntriesByType("resource").find((entry) => new URL(entry.name).pathname === "/app.js") as PerformanceResourceTiming | undefined;
-      return { painted: paint?.startTime, fetched: script?.fetchStart, answered: script?.responseStart };
+      const files = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+      const script = files.find((entry) => new URL(entry.name).pathname === "/app.js");
+      const styleSheets = files.filter((entry) => entry.initiatorType === "link").length;
+      return { painted: paint?.startTime, fetched: script?.fetchStart, answered: script?.responseStart, styleSheets };
     });
     expect([typeof timing.painted, typeof timing.answered]).toEqual(["number", "number"]);
+    // The styles come inside the document: the splash waits for no second request.
+    expect(timing.styleSheets).toBe(0);
     // Held until the splash was drawn, or for the whole bound on a machine too busy to draw in time.
     const heldForPaint = timing.painted! <= timing.answered!;
     const heldForBound = timing.answered! - timing.fetched! >= SCRIPT_HOLD_MS - 5;

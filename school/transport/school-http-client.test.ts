@@ -3,7 +3,7 @@
 import { createServer, type Server } from "node:http";
 import type { Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createSchoolHttpClient, STALE_CONNECTION_REPLAYS, type HttpCallRequest } from "./school-http-client.js";
+import { createSchoolHttpClient, type HttpCallRequest } from "./school-http-client.js";
 
 let server: Server;
 let origin = "";
@@ -55,8 +55,8 @@ describe("kept-alive connections closed by the server", () => {
   it.each([
     ["a read over a dropped connection is sent again on a fresh one", 1, "GET", 1, "status 200", [...warmed(1), "GET reused", "GET fresh"]],
     ["a write over a dropped connection fails and is not sent again", 1, "POST", 1, "error ECONNRESET", [...warmed(1), "POST reused"]],
-    // Four pooled connections, every one of them dropped: the first try and its replays each take one.
-    ["a read is sent again a bounded number of times", 4, "GET", 4, "error ECONNRESET", [...warmed(4), ...Array<string>(1 + STALE_CONNECTION_REPLAYS).fill("GET reused")]],
+    // Four pooled connections, every one of them dropped, as after a long pause: the replay takes none of them.
+    ["a read whose every pooled connection was dropped is sent again on a fresh one", 4, "GET", 4, "status 200", [...warmed(4), "GET reused", "GET fresh"]],
   ])("%s", async (_case, pooled, method, drops, outcome, seen) => {
     const client = createSchoolHttpClient();
     requests = [];

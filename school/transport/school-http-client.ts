@@ -14,8 +14,11 @@ import * as zlib from "node:zlib";
 export const DEFAULT_USER_AGENT = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36";
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const REPLAYABLE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
-/** A pooled connection may have been closed by the server while it lay idle; a fresh one is tried this often. */
-export const STALE_CONNECTION_REPLAYS = 2;
+/**
+ * A pooled connection may have been closed by the server while it lay idle; the read is then sent once
+ * more, over a connection of its own: every other pooled one may have been closed at the same time.
+ */
+export const STALE_CONNECTION_REPLAYS = 1;
 
 /** What the client needs of a browsing session. */
 export interface SchoolSession {
@@ -102,6 +105,9 @@ export function createSchoolHttpClient(settings: SchoolHttpClientSettings = {}):
   const ca = extraCa.length > 0 ? [...rootCertificates, ...extraCa] : undefined;
   const httpsAgent = new https.Agent({ keepAlive: true, ...(ca ? { ca } : {}) });
   const httpAgent = new http.Agent({ keepAlive: true });
+  // Never pooled: a replay's connection is always a new one.
+  const freshHttpsAgent = new https.Agent({ keepAlive: false, ...(ca ? { ca } : {}) });
+  const freshHttpAgent = new http.Agent({ keepAlive: false });
   const lookup = settings.hostMap ? lookupWith(settings.hostMap) : undefined;
   const userAgent = settings.userAgent || DEFAULT_USER_AGENT;
 
@@ -123,7 +129,7 @@ export function createSchoolHttpClient(settings: SchoolHttpClientSettings = {}):
       const options: https.RequestOptions = {
         method: request.method,
         headers,
-        agent: secure ? httpsAgent : httpAgent,
+        agent: replays === 0 ? (secure ? httpsAgent : httpAgent) : secure ? freshHttpsAgent : freshHttpAgent,
         ...(lookup ? { lookup } : {}),
       };
       const made = (secure ? https : http).request(url, options);

@@ -164,9 +164,10 @@ describe.runIf(hasDisplay)("the program's window on a display", () => {
   it("opens one window titled Kestrin at 1440 × 900, a second launch while it starts only hands over, and the start's garbage goes once the window is up", async () => {
     first = spawn(process.execPath, [MAIN, "--debug-log"], { env, stdio: "ignore" });
     // A wait for the window, generous for a loaded machine; the test's own limit is 60 s.
-    await expect.poll(() => kestrinWindows().length, { timeout: 45_000, interval: 200 }).toBeGreaterThan(0);
-    const [window] = kestrinWindows();
-    expect(window).toEqual({ width: 1440, height: 900 });
+    // The windows of the read that found one: a second read may come while the loading page changes the window.
+    let windows: Array<{ width: number; height: number }> = [];
+    await expect.poll(() => (windows = kestrinWindows()).length, { timeout: 45_000, interval: 200 }).toBeGreaterThan(0);
+    expect(windows).toEqual([{ width: 1440, height: 900 }]);
     // The window is there from the browser's start on: the hand-over reaches a program still starting.
     // A second program that did not just hand over would still be running at the limit and give no status.
     const second = spawnSync(process.execPath, [MAIN, "--route=plan"], { env, timeout: 20_000 });

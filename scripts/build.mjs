@@ -66,6 +66,5 @@ const indexHtml = readFileSync(join(root, "shell", "index.html"), "utf8");
 if (!indexHtml.includes(STYLE_LINK)) throw new Error("shell/index.html: the stylesheet link is missing");
 const styles = readFileSync(join(root, "shell", "styles.css"), "utf8");
 writeFileSync(join(out, "page", "index.html"), indexHtml.replace(STYLE_LINK, () => `<style>\n${styles}</style>`));
-cpSync(join(root, "shell", "styles.css"), join(out, "page", "styles.css"));
 for (const file of pageStatics) cpSync(file, join(out, "page", file.split(/[\\/]/).pop()));
 if (existsSync(join(root, "assets"))) cpSync(join(root, "assets"), join(out, "page", "assets"), { recursive: true });

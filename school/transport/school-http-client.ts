@@ -18,7 +18,7 @@ const REPLAYABLE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
  * A pooled connection may have been closed by the server while it lay idle; the read is then sent once
  * more, over a connection of its own: every other pooled one may have been closed at the same time.
  */
-export const STALE_CONNECTION_REPLAYS = 1;
+const STALE_CONNECTION_REPLAYS = 1;
 
 /** What the client needs of a browsing session. */
 export interface SchoolSession {

@@ -210,6 +210,13 @@ function recordingPolicy(): Recorder {
   return recorder;
 }
 
+/**
+ * The old page's report of its last write comes on the layer's own session to
+ * it, and the new page's commit on the driver's: on a busy machine the report
+ * can come after the window already shows the new origin.
+ */
+const reportOfTheOldPage = { timeout: 5_000, interval: 100 };
+
 const noSeed: SiteStorageSnapshot = { cookies: [], origins: [] };
 
 async function openSite(seed = noSeed): Promise<{ site: SiteContext; view: SiteViewWindow; events: SiteWindowEvent[]; recorder: Recorder }> {
@@ -636,7 +643,7 @@ describe("a site's web storage", () => {
     await view.load(`${origin("school.test")}/leaving-by-itself`);
     await view.evaluate(`localStorage.setItem("last-words", "written before the link"); location.href = ${JSON.stringify(`${origin("other.test")}/arrived-by-link`)}`);
     await vi.waitFor(() => expect(view.url()).toBe(`${origin("other.test")}/arrived-by-link`), { timeout: 15_000 });
-    expect(entryOf(await site.storageState(), origin("school.test"))).toEqual({ origin: origin("school.test"), localStorage: [{ name: "last-words", value: "written before the link" }] });
+    await vi.waitFor(async () => expect(entryOf(await site.storageState(), origin("school.test"))).toEqual({ origin: origin("school.test"), localStorage: [{ name: "last-words", value: "written before the link" }] }), reportOfTheOldPage);
     await site.close();
   });
 
@@ -647,9 +654,11 @@ describe("a site's web storage", () => {
     await site.storageState();
     await view.evaluate(`localStorage.setItem("draft", "changed on the way out"); location.href = ${JSON.stringify(`${origin("other.test")}/arrived-by-link`)}`);
     await vi.waitFor(() => expect(view.url()).toBe(`${origin("other.test")}/arrived-by-link`), { timeout: 15_000 });
-    const school = entryOf(await site.storageState(), origin("school.test")) as { localStorage: unknown[]; indexedDB?: Array<{ name: string }> };
-    expect(school.localStorage).toEqual(expect.arrayContaining([{ name: "draft", value: "changed on the way out" }, { name: "empty", value: "" }]));
-    expect(school.indexedDB?.map((database) => database.name)).toEqual(["kes-notes"]);
+    await vi.waitFor(async () => {
+      const school = entryOf(await site.storageState(), origin("school.test")) as { localStorage: unknown[]; indexedDB?: Array<{ name: string }> };
+      expect(school.localStorage).toEqual(expect.arrayContaining([{ name: "draft", value: "changed on the way out" }, { name: "empty", value: "" }]));
+      expect(school.indexedDB?.map((database) => database.name)).toEqual(["kes-notes"]);
+    }, reportOfTheOldPage);
     await site.close();
   });
 
@@ -663,7 +672,7 @@ describe("a site's web storage", () => {
     await vi.waitFor(async () => expect(await popup.evaluate("document.readyState")).toBe("complete"), patiently);
     await popup.evaluate(`localStorage.setItem("signed-in", "yes"); location.href = ${JSON.stringify(`${origin("other.test")}/signed-in`)}`);
     await vi.waitFor(() => expect(popup.url()).toBe(`${origin("other.test")}/signed-in`), patiently);
-    expect(entryOf(await site.storageState(), origin("school.test"))).toEqual({ origin: origin("school.test"), localStorage: [{ name: "signed-in", value: "yes" }] });
+    await vi.waitFor(async () => expect(entryOf(await site.storageState(), origin("school.test"))).toEqual({ origin: origin("school.test"), localStorage: [{ name: "signed-in", value: "yes" }] }), reportOfTheOldPage);
     await site.close();
   });
 

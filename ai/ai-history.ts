@@ -178,6 +178,11 @@ export class AiHistoryStore {
     return this.serial(() => this.loadNow());
   }
 
+  /** Settles once every operation queued so far has ended, its file write included. */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
   ensureLoaded(): Promise<void> {
     return this.serial(() => this.ensureLoadedNow());
   }

@@ -200,6 +200,8 @@ export function startSchool(deps: SchoolStartDeps) {
     readers: () => readers,
     /** The school snapshot result the page and the assistant read. */
     schoolSnapshot: () => sync.schoolSnapshot(),
+    /** Settles once the snapshot file's writes queued so far are on disk (the quit waits for them). */
+    snapshotsWritten: () => schoolStore.settled(),
     /** Restores the snapshot cache from `school.json` (before the accounts load). */
     restoreSnapshots: () => hydrateSchoolCache({ cache, store: schoolStore, mark }).catch((error: Error) => warn(`School snapshots not restored: ${error.message}`)),
     /** Fills weeks and courses the cache lacks from the companion's shared files. */

@@ -11,7 +11,7 @@ import type { DataLayout } from "../data/data-layout";
 import type { LaunchSettings } from "./launch-settings";
 import { routeOf } from "./launch-settings";
 import { createSplashWork } from "./splash-work";
-import { createQuitController, RECORD_SETTLE_BOUND_MS, withinBound, type TeardownStep } from "./quit-sequence";
+import { createQuitController, FILE_SETTLE_BOUND_MS, withinBound, type TeardownStep } from "./quit-sequence";
 import { collectStartGarbage, START_GARBAGE_DELAY_MS } from "./start-garbage";
 import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
 import { startAi, type AiStart } from "../../ai/ai-start";
@@ -187,6 +187,12 @@ export function createBackend(options: BackendOptions) {
     onFinished: () => desktop.applyThemeToTitleBar(),
   });
 
+  /** The writes under way of the files the program keeps itself: the record, the chat history, the school snapshots. */
+  function ownFileWrites(): Array<Promise<void>> {
+    const { core, ai, school } = running;
+    return [core?.store.settled(), ai?.history()?.settled(), school?.snapshotsWritten()].filter((write): write is Promise<void> => write !== undefined);
+  }
+
   function teardownSteps(): TeardownStep[] {
     const { tray, shortcuts, notifications } = desktop.teardown;
     return [
@@ -206,7 +212,7 @@ export function createBackend(options: BackendOptions) {
       { name: "site-views", run: () => running.sites?.views.dispose() },
       { name: "browser", run: () => desktop.host()?.close() },
       // Once the page can send nothing more: a save still being written is on disk before the program ends.
-      { name: "record", run: () => { const store = running.core?.store; return store ? withinBound(() => store.settled(), RECORD_SETTLE_BOUND_MS) : undefined; } },
+      { name: "own-files", run: () => withinBound(() => Promise.all(ownFileWrites()), FILE_SETTLE_BOUND_MS) },
       // Only once the browser has gone: a launch let in earlier would find its profile still held.
       { name: "instance-lock", run: options.closeInstanceLock },
     ];

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 
 /** How long a quit during the start waits for the start to settle before it tears down regardless. */
 export const START_SETTLE_BOUND_MS = 10_000;
-/** How long a quit waits for the local record's writes still under way (a slow key store). */
-export const RECORD_SETTLE_BOUND_MS = 10_000;
+/** How long a quit waits for the writes of the program's own files still under way (a slow key store). */
+export const FILE_SETTLE_BOUND_MS = 10_000;
 
 export interface TeardownStep {
   name: string;

@@ -89,6 +89,14 @@ export class SchoolStore {
     });
   }
 
+  /** Settles once every write queued so far has ended. */
+  settled(): Promise<void> {
+    return this.writes.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   private write(entries: StorageEntry[], week: unknown): Promise<boolean> {
     return this.inTurn(() => this.writeNow(entries, week));
   }

@@ -1,6 +1,7 @@
 // The program's ready sequence on a fresh data folder: what each subsystem's
 // start module was handed shows in what the running back end does.
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -154,6 +155,29 @@ describe("the ready sequence", () => {
     // The removed account's courses, tasks and grades are gone from disk; EduPage's weeks stay.
     await expect.poll(keys, { timeout: 10_000 }).not.toContain("managebac:");
     expect((await keys()).some((key) => key.startsWith("edupage:"))).toBe(true);
+  });
+
+  it("writes a school snapshot still being written when the quit comes before the program ends", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ksn-quit-school-"));
+    try {
+      const backend = await startRealSchoolBackend({ folder });
+      let disposed = false;
+      try {
+        await schoolJobDone(backend);
+        const monday = new Date(Date.parse(`${backend.cache.selectedWeek}T12:00:00Z`) - 7 * 86_400_000).toISOString().slice(0, 10);
+        // A key store slow enough that the browser has gone before the snapshot file is sealed.
+        backend.os.settings.encryptionDelayMs = 3000;
+        await kes(backend, "school", "sync", "edupage", { weekStart: monday });
+        disposed = true;
+        await backend.dispose();
+        backend.os.settings.encryptionDelayMs = 0;
+        expect(await storedSchoolKeys(backend)).toContain(`edupage:${monday}`);
+      } finally {
+        if (!disposed) await backend.dispose();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("names a timetable export that cannot be written in Chinese, without the path, and writes nothing", async () => {

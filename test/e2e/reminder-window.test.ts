@@ -29,6 +29,20 @@ async function waitFor(check: () => boolean | Promise<boolean>, timeout = 8000):
 }
 
 const currentPopup = () => popups.at(-1)!;
+
+/**
+ * Clicks a button that closes its pop-up: on a busy machine the window can be
+ * gone before the browser has answered the click's last input event, which the
+ * driver reports as a closed page. Any other failure stands.
+ */
+async function clickClosing(popup: AppWindow, id: string): Promise<void> {
+  await popup.page
+    .locator(`#${id}`)
+    .click()
+    .catch((error: Error) => {
+      if (!/has been closed/.test(error.message)) throw error;
+    });
+}
 const text = (id: string) => currentPopup().page.locator(`#${id}`).innerText();
 
 async function showReminder(id: string, title: string, body: string): Promise<AppWindow> {
@@ -124,7 +138,7 @@ describe("the reminder pop-up", () => {
 
   it("snooze reaches the back end and closes the pop-up", async () => {
     const popup = currentPopup();
-    await popup.page.locator("#reminderSnooze").click();
+    await clickClosing(popup, "reminderSnooze");
     await waitFor(() => popup.isDestroyed());
     expect(calls).toEqual(["snooze:focus:one:5"]);
     expect(scheduler.inspect().pending.map((item) => item.id)).toEqual(["focus:one"]);
@@ -137,7 +151,7 @@ describe("the reminder pop-up", () => {
     await popup.page.locator("#reminderComplete").click();
     await waitFor(async () => (await text("reminderError")) === "这条日程已不存在");
     expect(popup.isDestroyed()).toBe(false);
-    await popup.page.locator("#reminderComplete").click();
+    await clickClosing(popup, "reminderComplete");
     await waitFor(() => popup.isDestroyed());
     expect(calls.at(-1)).toBe("complete:focus:two");
   });
@@ -147,7 +161,7 @@ describe("the reminder pop-up", () => {
     const opened = popups.length;
     expect(scheduler.notifyNow({ id: "focus:four", title: "第四个", body: "" })).toBe(true);
     await waitFor(() => manager.queued() === 1);
-    await popup.page.locator("#reminderCancel").click();
+    await clickClosing(popup, "reminderCancel");
     await waitFor(() => popup.isDestroyed());
     expect(calls.at(-1)).toBe("cancel:focus:three");
     await waitFor(() => popups.length === opened + 1 && !currentPopup().isDestroyed());
@@ -166,7 +180,7 @@ describe("the reminder pop-up", () => {
     await waitFor(async () => (await text("reminderTitle").catch(() => "")) === "2 task reminders");
     expect(await popup.page.locator("#reminderSnooze").isHidden()).toBe(true);
     expect(await popup.page.locator("#reminderComplete").innerText()).toBe("查看作业");
-    await popup.page.locator("#reminderComplete").click();
+    await clickClosing(popup, "reminderComplete");
     await waitFor(() => popup.isDestroyed());
     expect(calls.at(-1)).toBe("task:managebac-tasks");
   });

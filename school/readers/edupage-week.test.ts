@@ -3,7 +3,7 @@ import { startSchoolServers, type SchoolServers } from "../../test/school-server
 import { standInClient, type StandInClient } from "../../test/school-servers/client.js";
 import { SchoolAuthenticator } from "../sign-in/school-auth.js";
 import { SchoolDataClient, SchoolDataError } from "../transport/school-data.js";
-import { eduRows, parseEduPageEnvelope, parseEduPageIdentity, parseEduPageNonce, syncEduPage, type EduPageIdentity } from "./edupage-week.js";
+import { eduRows, keepUnreadDays, parseEduPageEnvelope, parseEduPageIdentity, parseEduPageNonce, syncEduPage, type EduPageIdentity, type EduPageWeekSnapshot } from "./edupage-week.js";
 
 let servers: SchoolServers;
 let client: StandInClient;
@@ -126,6 +126,42 @@ describe("EduPage week against the stand-in", () => {
     expect(week.lessons.filter((lesson) => lesson.start === "13:00").every((lesson) => lesson.cancelled)).toBe(true);
     expect(week.warnings).toContain("有 21 条课程缺少名称或时间，未列入课表");
     expect(week.className).toBe("");
+  });
+
+  // Art meets only on Monday; a lesson with a broken time stands for a damaged snapshot file.
+  const withMondayArt = (week: EduPageWeekSnapshot) => {
+    const maths = week.lessons.find((lesson) => lesson.date === WEEK && lesson.course === "Mathematics")!;
+    const art = { ...maths, id: "edupage:00000000000000000a47", course: "Art", groups: ["ART"], groupKey: "0000000000000000a47k", start: "10:00", end: "10:45", room: "Studio" };
+    return { ...week, lessons: [...week.lessons, art, { ...maths, id: "edupage:0000000000000000bad0", start: "25:00" }] };
+  };
+  it.each([
+    ["the same account's earlier read of the week", (week: EduPageWeekSnapshot) => week, true],
+    ["another account's read of the week", (week: EduPageWeekSnapshot) => ({ ...week, accountKey: "0123456789abcdef0123" }), false],
+    ["a read of another week", (week: EduPageWeekSnapshot) => ({ ...week, weekStart: "2025-08-25" }), false],
+    ["an earlier read that had nothing for the day", (week: EduPageWeekSnapshot) => ({ ...week, lessons: week.lessons.filter((lesson) => lesson.date !== WEEK) }), false],
+  ])("a day EduPage did not answer takes its lessons from %s (kept: %s)", async (_label, earlierOf, kept) => {
+    const earlier = earlierOf(withMondayArt(await syncEduPage(reader, { weekStart: WEEK })));
+    servers.edupageTimetable.failDays.add(WEEK);
+    const fresh = await syncEduPage(reader, { weekStart: WEEK });
+    const week = keepUnreadDays(fresh, earlier);
+    expect(week.missingDates).toEqual([WEEK]);
+    expect(week.warnings).toEqual(fresh.warnings);
+    const monday = week.lessons.filter((lesson) => lesson.date === WEEK);
+    if (!kept) {
+      expect(week).toEqual(fresh);
+      return;
+    }
+    expect(monday.map((lesson) => [lesson.start, lesson.course, lesson.room])).toEqual([
+      ["08:00", "Mathematics", "Room 101"],
+      ["09:00", "PHY", "LAB"],
+      ["10:00", "Art", "Studio"],
+    ]);
+    expect(monday).toEqual(earlier.lessons.filter((lesson) => lesson.date === WEEK && lesson.start !== "25:00"));
+    expect(week.lessons.filter((lesson) => lesson.date !== WEEK)).toEqual(fresh.lessons);
+    // The options cover the kept lessons too, the group met only on that day included.
+    expect(week.options.find((option) => option.course === "Art")).toMatchObject({ key: "0000000000000000a47k", rooms: ["Studio"], times: ["09-01 10:00\u201310:45"] });
+    expect(week.options.find((option) => option.course === "Mathematics")!.times).toHaveLength(7);
+    expect(fresh.options.find((option) => option.course === "Mathematics")!.times).toHaveLength(6);
   });
 
   it("refuses a bad week before any request", async () => {

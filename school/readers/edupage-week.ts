@@ -206,24 +206,78 @@ export function eduRows(dates: unknown, identity: EduPageIdentity, days: readonl
       const groupKey = digest([asText(item.subjectid), groups.join("|"), [...teacherIds].sort(byCode).join("|")].join("|"));
       const period = /^\d+$/.test(asText(item.uniperiod)) ? Number(item.uniperiod) : null;
       const id = `edupage:${digest([identity.accountKey, date, start, end, groupKey, room].join("|"))}`;
-      byId.set(id, { id, date, start, end, course, teacher, room, groups, groupKey, cancelled: isCancelled(item), period });
-      const label = timeLabel(date, start, end);
-      const option = options.get(groupKey);
-      if (!option) {
-        const labelText = [course, groups.join(" / "), teacher].filter(Boolean).join(" · ");
-        options.set(groupKey, { key: groupKey, course, teacher, groups, label: labelText, rooms: room ? [room] : [], times: [label] });
-        continue;
-      }
-      if (room && !option.rooms.includes(room)) option.rooms.push(room);
-      if (!option.times.includes(label)) {
-        option.times.push(label);
-        option.times.sort(byCode);
-      }
+      const lesson: EduPageLesson = { id, date, start, end, course, teacher, room, groups, groupKey, cancelled: isCancelled(item), period };
+      byId.set(id, lesson);
+      noteOption(options, lesson);
     }
   }
+  return { lessons: inWeekOrder(byId.values()), options: [...options.values()], skipped };
+}
+
+/** Adds a lesson to the option of its teaching group, making the option from it when it is the group's first. */
+function noteOption(options: Map<string, EduPageOption>, lesson: EduPageLesson): void {
+  const { groupKey, course, teacher, groups, room } = lesson;
+  const label = timeLabel(lesson.date, lesson.start, lesson.end);
+  const option = options.get(groupKey);
+  if (!option) {
+    const labelText = [course, groups.join(" / "), teacher].filter(Boolean).join(" · ");
+    options.set(groupKey, { key: groupKey, course, teacher, groups: [...groups], label: labelText, rooms: room ? [room] : [], times: [label] });
+    return;
+  }
+  if (room && !option.rooms.includes(room)) option.rooms.push(room);
+  if (!option.times.includes(label)) {
+    option.times.push(label);
+    option.times.sort(byCode);
+  }
+}
+
+function inWeekOrder(lessons: Iterable<EduPageLesson>): EduPageLesson[] {
   const collator = new Intl.Collator("zh-CN");
-  const lessons = [...byId.values()].sort((a, b) => byCode(a.date, b.date) || byCode(a.start, b.start) || collator.compare(a.course, b.course));
-  return { lessons, options: [...options.values()], skipped };
+  return [...lessons].sort((a, b) => byCode(a.date, b.date) || byCode(a.start, b.start) || collator.compare(a.course, b.course));
+}
+
+const textOf = (value: unknown, limit: number) => (typeof value === "string" ? clean(value, limit) : "");
+
+/** A lesson of an earlier week snapshot on one of the given days, as the reader makes lessons; null for anything else. */
+function earlierLesson(value: unknown, days: ReadonlySet<string>): EduPageLesson | null {
+  if (!isPlainRecord(value) || typeof value.date !== "string" || !days.has(value.date)) return null;
+  const id = textOf(value.id, 100);
+  const start = textOf(value.start, 5);
+  const end = textOf(value.end, 5);
+  const course = textOf(value.course, 160);
+  const groupKey = textOf(value.groupKey, 40);
+  if (!id.startsWith("edupage:") || !course || !groupKey || !validTime(start) || !validTime(end) || end <= start) return null;
+  const groups = (Array.isArray(value.groups) ? value.groups.slice(0, MAX_GROUPS) : []).map((group) => textOf(group, 80)).filter(Boolean);
+  const period = typeof value.period === "number" && Number.isInteger(value.period) && value.period >= 0 ? value.period : null;
+  return { id, date: value.date, start, end, course, teacher: textOf(value.teacher, 700), room: textOf(value.room, 400), groups, groupKey, cancelled: value.cancelled === true, period };
+}
+
+/**
+ * The week just read, with the lessons an earlier read of the same account and week had on the days
+ * EduPage did not answer this time: a day that could not be read keeps what the program last knew of
+ * it instead of turning into a day without lessons. Such a day stays in `missingDates`, so it is still
+ * shown as not synced; its lessons' teaching groups stay among the options, so a group met only on
+ * that day can still be chosen.
+ */
+export function keepUnreadDays(fresh: EduPageWeekSnapshot, earlier: unknown): EduPageWeekSnapshot {
+  if (!Array.isArray(fresh.missingDates) || fresh.missingDates.length === 0 || !Array.isArray(fresh.lessons) || !Array.isArray(fresh.options)) return fresh;
+  if (!isPlainRecord(earlier) || !Array.isArray(earlier.lessons)) return fresh;
+  if (earlier.source !== "edupage" || !fresh.accountKey || earlier.accountKey !== fresh.accountKey || mondayOf(earlier.weekStart) !== fresh.weekStart) return fresh;
+  const unread = new Set(fresh.missingDates);
+  const byId = new Map(fresh.lessons.map((lesson) => [lesson.id, lesson]));
+  const perDay = new Map<string, number>();
+  const kept: EduPageLesson[] = [];
+  for (const value of earlier.lessons) {
+    const lesson = earlierLesson(value, unread);
+    if (!lesson || byId.has(lesson.id) || (perDay.get(lesson.date) ?? 0) >= MAX_PLAN_ITEMS) continue;
+    perDay.set(lesson.date, (perDay.get(lesson.date) ?? 0) + 1);
+    byId.set(lesson.id, lesson);
+    kept.push(lesson);
+  }
+  if (kept.length === 0) return fresh;
+  const options = new Map(fresh.options.map((option) => [option.key, { ...option, groups: [...option.groups], rooms: [...option.rooms], times: [...option.times] }]));
+  for (const lesson of kept) noteOption(options, lesson);
+  return { ...fresh, lessons: inWeekOrder(byId.values()), options: [...options.values()] };
 }
 
 async function readIdentity(client: SchoolDataClient): Promise<EduPageIdentity> {

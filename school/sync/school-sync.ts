@@ -14,6 +14,7 @@ import { lessonsBlockText, selectionKeys, writeLessonsBlock, type GroupOption } 
 import { readTextFile } from "../../core/settings/settings-file.js";
 import { optionLabel } from "../shared-files/shared-text.js";
 import type { KnownGrade } from "../readers/managebac-classes.js";
+import { keepUnreadDays, type EduPageWeekSnapshot } from "../readers/edupage-week.js";
 
 export const MESSAGE_LOGIN_FAILED = "登录或同步未完成，请稍后重试";
 
@@ -240,7 +241,9 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
         snapshot = { ...((await overLatestSession(source, () => readers.syncManageBac({ refreshGrades: true, previousCourses: known }))) as Snapshot), accountKey };
         if ((await managebacAccountKey()) !== accountKey) throw new SchoolDataError("ACCOUNT_CHANGED", "登录状态已改变，请重新同步");
       } else {
-        snapshot = (await overLatestSession(source, () => readers.syncEduPage({ weekStart: options.weekStart }))) as Snapshot;
+        const read = (await overLatestSession(source, () => readers.syncEduPage({ weekStart: options.weekStart }))) as EduPageWeekSnapshot;
+        // A day EduPage did not answer keeps the lessons this week last had, here and in every file written from it.
+        snapshot = keepUnreadDays(read, cache.edupageWeeks().find((week) => week.weekStart === read.weekStart)) as unknown as Snapshot;
       }
       if (cache.epochOf(source) !== epoch) throw new SchoolDataError("ACCOUNT_CHANGED", "登录状态已改变，请重新同步");
       try {

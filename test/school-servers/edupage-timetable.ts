@@ -1,6 +1,7 @@
 // EduPage's timetable side: the signed-in user marker on /user with its data
 // tables, the day-timetable page carrying a one-use nonce, and the /gcall
-// data call answering three days, one day, failing days or wrapped text.
+// data call answering three days, one day, failing days, dropped days or
+// wrapped text.
 import { randomBytes } from "node:crypto";
 import { html, json, type StandInRequest } from "./stand-in-server.js";
 import type { AreaHandler } from "./site-area.js";
@@ -11,6 +12,8 @@ export interface EduPageTimetable {
   answer: GcallAnswer;
   /** Days whose data call is answered without any `dates` object. */
   failDays: Set<string>;
+  /** Days whose data call is met by a closed connection, with no answer at all. */
+  dropDays: Set<string>;
   /** Days answered with an empty plan list. */
   emptyDays: Set<string>;
   /** Adds items that must be left out (other class, bad times, no subject). */
@@ -46,6 +49,7 @@ export function createEduPageTimetable(): EduPageTimetable {
   const state: EduPageTimetable = {
     answer: "three-days",
     failDays: new Set(),
+    dropDays: new Set(),
     emptyDays: new Set(),
     invalidItems: false,
     noise: "",
@@ -56,6 +60,7 @@ export function createEduPageTimetable(): EduPageTimetable {
     reset() {
       state.answer = "three-days";
       state.failDays.clear();
+      state.dropDays.clear();
       state.emptyDays.clear();
       state.invalidItems = false;
       state.noise = "";
@@ -127,7 +132,9 @@ export function createEduPageTimetable(): EduPageTimetable {
       return true;
     }
     if (request.method === "POST" && path === "/gcall") {
-      json(response, dataCall(request));
+      const answer = dataCall(request);
+      if (state.dropDays.has(request.form.get("date") ?? "")) response.socket?.destroy();
+      else json(response, answer);
       return true;
     }
     return false;

@@ -1,0 +1,114 @@
+// A day of a timetable week that the school's EduPage does not answer, over
+// the real back end and the stand-in school sites: the lessons the program
+// had for that day stay in the week it shows and in every file it writes,
+// and a day it never had is marked as not synced rather than drawn as free.
+import { readFile } from "node:fs/promises";
+import { afterEach, describe, expect, it } from "vitest";
+import { ownFile } from "../../core/data/data-layout";
+import { SchoolStore } from "../../school/sync/school-store";
+import { startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+
+type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
+type PageWindow = Window & { navigate(route: string): void };
+type Lesson = { id: string; date: string; start: string; course: string; groupKey: string };
+type Week = { weekStart: string; lessons: Lesson[]; options: Array<{ key: string }>; missingDates: string[]; warnings: string[] };
+
+const started: RealSchoolBackend[] = [];
+afterEach(async () => {
+  for (const backend of started.splice(0)) await backend.dispose();
+});
+
+const kes = (backend: RealSchoolBackend, group: string, member: string, ...args: unknown[]) =>
+  backend.window.page.evaluate(([g, m, a]) => (window as unknown as Kes).kes[g]![m]!(...a), [group, member, args] as const);
+
+const shift = (date: string, days: number) => new Date(Date.parse(`${date}T12:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+const onDay = (lessons: readonly Lesson[], date: string) => lessons.filter((lesson) => lesson.date === date);
+const ids = (lessons: readonly Lesson[]) => lessons.map((lesson) => lesson.id).sort();
+
+async function syncWeek(backend: RealSchoolBackend, weekStart: string): Promise<Week> {
+  const answer = (await kes(backend, "school", "sync", "edupage", { weekStart, force: true })) as { edupage: Week };
+  expect(answer.edupage.weekStart).toBe(weekStart);
+  return answer.edupage;
+}
+
+async function storedWeek(backend: RealSchoolBackend, weekStart: string): Promise<Week | undefined> {
+  const payload = await new SchoolStore({ filePath: ownFile(backend.layout, "school"), encryption: backend.os.encryption }).load();
+  return payload?.entries.find((entry) => entry.key === `edupage:${weekStart}`)?.data as Week | undefined;
+}
+
+async function sharedSubjects(backend: RealSchoolBackend, date: string): Promise<{ timetable: string[]; school: string[] }> {
+  const timetable = JSON.parse(await readFile(backend.layout.timetable, "utf8")) as { days: Record<string, Array<{ subject: string; start: string }>> };
+  const school = JSON.parse(await readFile(backend.layout.school, "utf8")) as { edupage: { lessons: Array<{ date: string; subject: string; start: string }> } };
+  return {
+    timetable: (timetable.days[date] ?? []).map((card) => `${card.start} ${card.subject}`).sort(),
+    school: school.edupage.lessons.filter((lesson) => lesson.date === date).map((lesson) => `${lesson.start} ${lesson.subject}`).sort(),
+  };
+}
+
+/** What the week grid draws in a day's column: its lesson cards and whether it is marked as not synced. */
+async function drawnDay(backend: RealSchoolBackend, column: number): Promise<{ courses: string[]; unsynced: boolean }> {
+  const page = backend.window.page;
+  await page.waitForSelector("#schoolPage .school-grid .school-lesson");
+  return page.$$eval(
+    "#schoolPage .school-grid .school-cell",
+    (cells, wanted) => {
+      const mine = cells.filter((cell) => (cell as HTMLElement).style.gridColumnStart === String(wanted));
+      return {
+        courses: mine.flatMap((cell) => [...cell.querySelectorAll(".school-lesson-course")].map((course) => course.textContent ?? "")).sort(),
+        unsynced: mine.some((cell) => cell.querySelector(".school-missing")?.textContent === "未能同步请查原网页"),
+      };
+    },
+    column,
+  );
+}
+
+describe("a day EduPage does not answer", () => {
+  it.each([
+    ["answered without its data", "failDays"],
+    ["met by a closed connection", "dropDays"],
+  ] as const)("keeps the lessons the program had for a day %s, and never shows a day it did not have as free", async (_label, failure) => {
+    const backend = await startRealSchoolBackend();
+    started.push(backend);
+    await expect.poll(() => backend.backend.splash.splashState().bars.school.label, { timeout: 30_000 }).toBe("学校数据已就绪");
+    const week = backend.cache.selectedWeek;
+    const monday = week;
+    const timetable = backend.servers.edupageTimetable;
+
+    const complete = await syncWeek(backend, week);
+    const had = onDay(complete.lessons, monday);
+    expect(had.length).toBeGreaterThan(0);
+    expect(complete.missingDates).toEqual([]);
+    // The student pages back a week: both shared files now hold that other week.
+    await syncWeek(backend, shift(week, -7));
+
+    timetable[failure].add(monday);
+    const partial = await syncWeek(backend, week);
+    expect(partial.missingDates).toEqual([monday]);
+    expect(partial.warnings).toContain(`${monday}：课表没有同步成功`);
+    expect(ids(onDay(partial.lessons, monday))).toEqual(ids(had));
+    // The other days are this read's.
+    expect(ids(partial.lessons.filter((lesson) => lesson.date !== monday))).toEqual(ids(complete.lessons.filter((lesson) => lesson.date !== monday)));
+    expect(partial.options.map((option) => option.key).sort()).toEqual(complete.options.map((option) => option.key).sort());
+    expect(ids(onDay(backend.cache.currentSnapshot("edupage")!.lessons as Lesson[], monday))).toEqual(ids(had));
+    await expect.poll(async () => ids(onDay((await storedWeek(backend, week))?.lessons ?? [], monday)), { timeout: 10_000 }).toEqual(ids(had));
+    const expectedCards = had.map((lesson) => `${lesson.start} ${lesson.course}`).sort();
+    expect(await sharedSubjects(backend, monday)).toEqual({ timetable: expectedCards, school: expectedCards });
+
+    await kes(backend, "school", "preferences", { groups: partial.options.map((option) => option.key) });
+    await backend.window.page.evaluate(() => (window as unknown as PageWindow).navigate("timetable"));
+    await backend.window.page.waitForFunction((date) => document.querySelector("#schoolPage .school-range")?.textContent?.startsWith(date), week);
+    expect(await drawnDay(backend, 2)).toEqual({ courses: had.map((lesson) => lesson.course).sort(), unsynced: true });
+
+    // A week the program never had: the day that did not answer is marked, not drawn as a free day.
+    const next = shift(week, 7);
+    timetable[failure].add(next);
+    const unseen = await syncWeek(backend, next);
+    expect(unseen.missingDates).toEqual([next]);
+    expect(onDay(unseen.lessons, next)).toEqual([]);
+    expect(unseen.lessons.length).toBeGreaterThan(0);
+    await kes(backend, "school", "preferences", { groups: unseen.options.map((option) => option.key) });
+    await backend.window.page.click('#schoolPage [data-school-action="week"][data-delta="7"]');
+    await backend.window.page.waitForFunction((date) => document.querySelector("#schoolPage .school-range")?.textContent?.startsWith(date), next);
+    expect(await drawnDay(backend, 2)).toEqual({ courses: [], unsynced: true });
+  }, 90_000);
+});

@@ -10,7 +10,20 @@ export interface PersistDeps {
   save: (copy: RecordCopy) => Promise<unknown>;
   indicate: (status: "saving" | "saved" | "failed") => void;
   reportFailure: (message: string) => void;
+  /**
+   * The save went through but the system refused its open-at-login change: the page's copy
+   * already holds the choice as the system has it; the message says so.
+   */
+  reportLoginItemRefused: (message: string) => void;
   messageOf: (error: unknown) => string;
+}
+
+/** The choice of the answer, as the system has it, over the page's copy. */
+function withAnsweredLoginChoice(copy: RecordCopy, answer: RecordCopy): RecordCopy {
+  const settings = copy.settings;
+  const answered = answer.settings;
+  if (!settings || typeof settings !== "object" || !answered || typeof answered !== "object") return copy;
+  return { ...copy, settings: { ...settings, openAtLogin: (answered as Record<string, unknown>).openAtLogin === true } };
 }
 
 export interface Persistence {
@@ -51,9 +64,17 @@ export function createPersistence(deps: PersistDeps): Persistence {
     try {
       const answer = await deps.save(deepCopy(unsavedPart(submitted, baseline)));
       if (answer && typeof answer === "object") {
+        // The refusal note is the answer's, not a section of the record.
+        const { loginItemError, ...view } = answer as RecordCopy;
         const latest = deps.getData() ?? {};
-        const { merged } = mergeSaveAnswer(latest, submitted, answer as RecordCopy);
-        for (const key of Object.keys(answer as RecordCopy)) baseline.set(key, JSON.stringify((answer as RecordCopy)[key]));
+        const { merged } = mergeSaveAnswer(latest, submitted, view);
+        for (const key of Object.keys(view)) baseline.set(key, JSON.stringify(view[key]));
+        if (typeof loginItemError === "string" && loginItemError) {
+          deps.setData(withAnsweredLoginChoice(merged, view));
+          deps.indicate("failed");
+          deps.reportLoginItemRefused(loginItemError.slice(0, 200));
+          return false;
+        }
         deps.setData(merged);
       }
       deps.indicate("saved");

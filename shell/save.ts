@@ -22,6 +22,11 @@ export const persistence = createPersistence({
   save: (copy) => kesCall("data", "save", copy),
   indicate,
   reportFailure: (message) => toast(message, "error"),
+  reportLoginItemRefused: (message) => {
+    const toggle = byId<HTMLInputElement>("openAtLoginSetting");
+    if (toggle) toggle.checked = state.data?.settings?.openAtLogin === true;
+    toast(message, "error");
+  },
   messageOf,
 });
 

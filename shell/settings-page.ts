@@ -294,12 +294,14 @@ export async function exportBackup(): Promise<void> {
 export async function importBackup(): Promise<void> {
   if (!(await confirmAction("恢复备份会替换当前笔记、任务、课程表和设置，继续吗？"))) return;
   try {
-    const answer = (await kesCall("data", "import")) as { ok?: unknown; canceled?: unknown; data?: unknown } | null;
+    const answer = (await kesCall("data", "import")) as { ok?: unknown; canceled?: unknown; data?: unknown; loginItemError?: unknown } | null;
     if (answer?.ok !== true) return;
     takeRecord(answer.data);
     state.selectedNoteId = null;
     renderAll();
-    toast("备份已恢复");
+    // The system refused the restored open-at-login choice: the message says the rest was restored.
+    if (typeof answer.loginItemError === "string" && answer.loginItemError) toast(answer.loginItemError.slice(0, 200), "error");
+    else toast("备份已恢复");
   } catch (error) {
     toast(`恢复失败：${messageOf(error)}`, "error");
   }

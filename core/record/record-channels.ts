@@ -32,6 +32,7 @@ export interface RecordChannelDeps {
   scheduleReminderTick: () => unknown;
   applyWindowTheme: () => unknown;
   registerShortcuts: () => unknown;
+  /** Sets the system's login item to the stored choice; fails when the system refuses it. */
   applyLoginItemSetting: () => unknown;
   /** Rebuilds the tray menu and the application menu in the stored language. */
   refreshMenus: () => unknown;
@@ -55,6 +56,37 @@ async function runNeighbour(label: string, work: () => unknown, warn: (message: 
   } catch (error) {
     warn(`${label} failed: ${String((error as Error)?.message ?? error).slice(0, 300)}`);
   }
+}
+
+/**
+ * What the student is told when the system refused the open-at-login change of a save or a restore;
+ * the record then holds what the system has, the way it was before.
+ */
+const LOGIN_ITEM_REFUSED = {
+  save: { on: "开机启动未能开启：系统拒绝了开机启动项。其他更改已保存。", off: "开机启动未能关闭：系统拒绝移除开机启动项。其他更改已保存。" },
+  restore: { on: "备份已恢复，但开机启动未能开启：系统拒绝了开机启动项。", off: "备份已恢复，但开机启动未能关闭：系统拒绝移除开机启动项。" },
+} as const;
+
+/**
+ * Applies the changed open-at-login choice. When the system refuses it, the choice goes back in the
+ * record (unless a later writer changed it again) and the answer is false.
+ */
+async function loginItemApplied(store: SecureStore, apply: () => unknown, wanted: boolean, warn: (message: string) => void): Promise<boolean> {
+  try {
+    await apply();
+    return true;
+  } catch (error) {
+    warn(`Login item failed: ${String((error as Error)?.message ?? error).slice(0, 300)}`);
+  }
+  try {
+    await store.update((stored) => {
+      if (Boolean(stored.settings.openAtLogin) !== wanted) return stored;
+      return { ...stored, settings: { ...stored.settings, openAtLogin: !wanted } };
+    });
+  } catch (error) {
+    warn(`Open at login not put back in the record: ${String((error as Error)?.message ?? error).slice(0, 300)}`);
+  }
+  return false;
 }
 
 function utcDate(time: Date): string {
@@ -167,7 +199,11 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       await runNeighbour("Reminder tick", deps.scheduleReminderTick, warn);
       await runNeighbour("Window theme", deps.applyWindowTheme, warn);
       if (JSON.stringify(store.data.settings.shortcuts ?? null) !== shortcutsBefore) await runNeighbour("Shortcut registration", deps.registerShortcuts, warn);
-      if (Boolean(store.data.settings.openAtLogin) !== openAtLoginBefore) await runNeighbour("Login item", deps.applyLoginItemSetting, warn);
+      const wanted = Boolean(store.data.settings.openAtLogin);
+      if (wanted !== openAtLoginBefore && !(await loginItemApplied(store, deps.applyLoginItemSetting, wanted, warn))) {
+        // The other changes stay saved; the answer shows the choice as the system has it, and says why.
+        return { ...store.forRenderer(), loginItemError: LOGIN_ITEM_REFUSED.save[wanted ? "on" : "off"] };
+      }
       return view;
     },
 
@@ -222,11 +258,12 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       await runNeighbour("Shared schedule", () => deps.mirrorRestoredCalendar(calendarBefore), warn);
       // The restored settings reach the desktop as a page save's do.
       await runNeighbour("Window theme", deps.applyWindowTheme, warn);
-      if (Boolean(store.data.settings.openAtLogin) !== openAtLoginBefore) await runNeighbour("Login item", deps.applyLoginItemSetting, warn);
+      const wanted = Boolean(store.data.settings.openAtLogin);
+      const loginItemError = wanted !== openAtLoginBefore && !(await loginItemApplied(store, deps.applyLoginItemSetting, wanted, warn)) ? LOGIN_ITEM_REFUSED.restore[wanted ? "on" : "off"] : undefined;
       if (store.data.settings.language !== languageBefore) await runNeighbour("Menu refresh", deps.refreshMenus, warn);
       const changed = store.forRenderer();
       await runNeighbour("Data change event", () => deps.sendDataChanged(changed), warn);
-      return { ok: true, data };
+      return loginItemError ? { ok: true, data: changed, loginItemError } : { ok: true, data };
     },
   };
 }

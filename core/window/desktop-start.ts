@@ -132,7 +132,7 @@ export function createDesktop(deps: DesktopDeps) {
       service: os.loginItem,
       openAtLogin: () => settings()?.openAtLogin === true,
       command: () => ({ executable: process.execPath, packaged: deps.packaged, entryModule: deps.mainModuleFile }),
-    }).catch((error: Error) => warn(`Open at login not applied: ${error.message}`));
+    });
 
   /** Wires the started browser to the page folder, the bridge and the reserved app paths; then opens the main window. */
   async function launchHost(launch: HostLaunch): Promise<DesktopHost> {
@@ -162,7 +162,7 @@ export function createDesktop(deps: DesktopDeps) {
     await tray.createTray().catch((error: Error) => warn(`Tray unavailable: ${error.message}`));
     windows.setTrayPresent(tray.hasTray());
     await shortcuts.registerShortcuts();
-    await applyLogin();
+    await applyLogin().catch((error: Error) => warn(`Open at login not applied: ${error.message}`));
   }
 
   return {
@@ -181,6 +181,7 @@ export function createDesktop(deps: DesktopDeps) {
     showRoute,
     /** Headless runs register no global shortcuts (and answer no results) and leave the login item alone. */
     registerShortcuts: async (): Promise<ShortcutResults> => (deps.headless ? {} : shortcuts.registerShortcuts()),
+    /** Fails when the system refuses the login item, so that the change can be taken back. */
     applyLoginItemSetting: async () => {
       if (!deps.headless) await applyLogin();
     },

@@ -41,6 +41,12 @@ export function createPersistence(deps: PersistDeps): Persistence {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let baseline: Baseline = new Map();
   let sending: Promise<boolean> | undefined;
+  // Saves may overlap, and their answers come in any order. The newest save sent carries every
+  // section still unsaved, so its outcome is the one the indicator shows.
+  let sent = 0;
+  // A save sent before the page heard of a refused open-at-login change carries that change again:
+  // its refusal was already told.
+  let refusalsTold = 0;
 
   function cancelPending(): void {
     if (timer !== null) clearTimeout(timer);
@@ -61,6 +67,11 @@ export function createPersistence(deps: PersistDeps): Persistence {
     const current = deps.getData();
     if (!current) return false;
     const submitted = deepCopy(current);
+    const order = ++sent;
+    const refusalsBefore = refusalsTold;
+    const indicate = (status: "saved" | "failed") => {
+      if (order === sent) deps.indicate(status);
+    };
     try {
       const answer = await deps.save(deepCopy(unsavedPart(submitted, baseline)));
       if (answer && typeof answer === "object") {
@@ -71,16 +82,19 @@ export function createPersistence(deps: PersistDeps): Persistence {
         for (const key of Object.keys(view)) baseline.set(key, JSON.stringify(view[key]));
         if (typeof loginItemError === "string" && loginItemError) {
           deps.setData(withAnsweredLoginChoice(merged, view));
-          deps.indicate("failed");
-          deps.reportLoginItemRefused(loginItemError.slice(0, 200));
+          indicate("failed");
+          if (refusalsTold === refusalsBefore) {
+            refusalsTold += 1;
+            deps.reportLoginItemRefused(loginItemError.slice(0, 200));
+          }
           return false;
         }
         deps.setData(merged);
       }
-      deps.indicate("saved");
+      indicate("saved");
       return true;
     } catch (error) {
-      deps.indicate("failed");
+      indicate("failed");
       deps.reportFailure(`保存失败：${deps.messageOf(error)}`);
       return false;
     }

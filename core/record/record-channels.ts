@@ -32,8 +32,8 @@ export interface RecordChannelDeps {
   scheduleReminderTick: () => unknown;
   applyWindowTheme: () => unknown;
   registerShortcuts: () => unknown;
-  /** Sets the system's login item to the stored choice; fails when the system refuses it. */
-  applyLoginItemSetting: () => unknown;
+  /** Sets the system's login item to this choice; fails when the system refuses it. */
+  applyLoginItemSetting: (openAtLogin: boolean) => unknown;
   /** Rebuilds the tray menu and the application menu in the stored language. */
   refreshMenus: () => unknown;
   /** Stops vocabulary work and AI requests that rest on the old record ("学习数据正在恢复"). */
@@ -68,25 +68,34 @@ const LOGIN_ITEM_REFUSED = {
 } as const;
 
 /**
- * Applies the changed open-at-login choice. When the system refuses it, the choice goes back in the
- * record (unless a later writer changed it again) and the answer is false.
+ * The record's open-at-login choice changes only once the system has taken it, one change at a
+ * time: a save or restore never stores a choice the system refused, and a save arriving meanwhile
+ * never finds one the system has not taken yet. Answers whether the record now holds `wanted`.
  */
-async function loginItemApplied(store: SecureStore, apply: () => unknown, wanted: boolean, warn: (message: string) => void): Promise<boolean> {
-  try {
-    await apply();
-    return true;
-  } catch (error) {
-    warn(`Login item failed: ${String((error as Error)?.message ?? error).slice(0, 300)}`);
-  }
-  try {
-    await store.update((stored) => {
-      if (Boolean(stored.settings.openAtLogin) !== wanted) return stored;
-      return { ...stored, settings: { ...stored.settings, openAtLogin: !wanted } };
+function createOpenAtLogin(store: SecureStore, apply: (openAtLogin: boolean) => unknown, warn: (message: string) => void) {
+  let turn: Promise<unknown> = Promise.resolve();
+  return function setOpenAtLogin(wanted: boolean): Promise<boolean> {
+    const run = turn.then(async () => {
+      if (Boolean(store.data.settings.openAtLogin) === wanted) return true;
+      try {
+        await apply(wanted);
+      } catch (error) {
+        warn(`Login item failed: ${String((error as Error)?.message ?? error).slice(0, 300)}`);
+        return false;
+      }
+      await store.update((stored) => ({ ...stored, settings: { ...stored.settings, openAtLogin: wanted } }));
+      return true;
     });
-  } catch (error) {
-    warn(`Open at login not put back in the record: ${String((error as Error)?.message ?? error).slice(0, 300)}`);
-  }
-  return false;
+    turn = run.catch(() => undefined);
+    return run;
+  };
+}
+
+/** The record a save or restore builds, with the open-at-login choice left as stored; the choice it asked for beside it. */
+function withStoredOpenAtLogin(stored: LocalRecord, next: Record<string, unknown>): { next: Record<string, unknown>; wanted: boolean } {
+  const settings = next.settings && typeof next.settings === "object" ? (next.settings as Record<string, unknown>) : undefined;
+  if (!settings) return { next, wanted: Boolean(stored.settings.openAtLogin) };
+  return { next: { ...next, settings: { ...settings, openAtLogin: Boolean(stored.settings.openAtLogin) } }, wanted: settings.openAtLogin === true };
 }
 
 function utcDate(time: Date): string {
@@ -175,6 +184,7 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
   const { store } = deps;
   const warn = deps.warn ?? ((message: string) => console.error(message));
   const now = deps.now ?? (() => new Date());
+  const setOpenAtLogin = createOpenAtLogin(store, deps.applyLoginItemSetting, warn);
 
   return {
     "data:get": () => store.forRenderer(),
@@ -189,22 +199,21 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
     "data:save": async (pageCopy: unknown) => {
       const page = pageRecordArgument(pageCopy);
       let shortcutsBefore = "";
-      let openAtLoginBefore = false;
+      let wanted = false;
       // Built at the save's turn, so a change another writer made meanwhile is kept.
       const view = await store.update((stored) => {
         shortcutsBefore = JSON.stringify(stored.settings.shortcuts ?? null);
-        openAtLoginBefore = Boolean(stored.settings.openAtLogin);
-        return pageSaveCopy(stored, page);
+        const built = withStoredOpenAtLogin(stored, pageSaveCopy(stored, page));
+        wanted = built.wanted;
+        return built.next;
       });
       await runNeighbour("Reminder tick", deps.scheduleReminderTick, warn);
       await runNeighbour("Window theme", deps.applyWindowTheme, warn);
       if (JSON.stringify(store.data.settings.shortcuts ?? null) !== shortcutsBefore) await runNeighbour("Shortcut registration", deps.registerShortcuts, warn);
-      const wanted = Boolean(store.data.settings.openAtLogin);
-      if (wanted !== openAtLoginBefore && !(await loginItemApplied(store, deps.applyLoginItemSetting, wanted, warn))) {
-        // The other changes stay saved; the answer shows the choice as the system has it, and says why.
-        return { ...store.forRenderer(), loginItemError: LOGIN_ITEM_REFUSED.save[wanted ? "on" : "off"] };
-      }
-      return view;
+      if (wanted === Boolean(view.settings.openAtLogin)) return view;
+      // The other changes stay saved; the answer shows the choice as the system has it, and says why when it refused.
+      if (await setOpenAtLogin(wanted)) return store.forRenderer();
+      return { ...store.forRenderer(), loginItemError: LOGIN_ITEM_REFUSED.save[wanted ? "on" : "off"] };
     },
 
     "data:export": async () => {
@@ -241,14 +250,15 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       const backup = await readBackup(filePath);
       await runNeighbour("Cancelling work for the restore", deps.cancelWorkForRestore, warn);
       const previousSites = deps.customSiteRecords();
-      let openAtLoginBefore = false;
+      let wanted = false;
       let languageBefore: unknown;
       let calendarBefore: unknown = [];
       const data = await store.update((stored) => {
-        openAtLoginBefore = Boolean(stored.settings.openAtLogin);
         languageBefore = stored.settings.language;
         calendarBefore = structuredClone(stored.calendarEvents);
-        return restoreCopy(stored, backup);
+        const built = withStoredOpenAtLogin(stored, restoreCopy(stored, backup));
+        wanted = built.wanted;
+        return built.next;
       });
       await runNeighbour("Vocabulary restore", deps.afterVocabularyRestore, warn);
       await runNeighbour("Custom site views", () => deps.reconcileCustomSiteViews(previousSites), warn);
@@ -258,12 +268,11 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       await runNeighbour("Shared schedule", () => deps.mirrorRestoredCalendar(calendarBefore), warn);
       // The restored settings reach the desktop as a page save's do.
       await runNeighbour("Window theme", deps.applyWindowTheme, warn);
-      const wanted = Boolean(store.data.settings.openAtLogin);
-      const loginItemError = wanted !== openAtLoginBefore && !(await loginItemApplied(store, deps.applyLoginItemSetting, wanted, warn)) ? LOGIN_ITEM_REFUSED.restore[wanted ? "on" : "off"] : undefined;
+      const loginItemError = wanted !== Boolean(data.settings.openAtLogin) && !(await setOpenAtLogin(wanted)) ? LOGIN_ITEM_REFUSED.restore[wanted ? "on" : "off"] : undefined;
       if (store.data.settings.language !== languageBefore) await runNeighbour("Menu refresh", deps.refreshMenus, warn);
       const changed = store.forRenderer();
       await runNeighbour("Data change event", () => deps.sendDataChanged(changed), warn);
-      return loginItemError ? { ok: true, data: changed, loginItemError } : { ok: true, data };
+      return loginItemError ? { ok: true, data: changed, loginItemError } : { ok: true, data: changed };
     },
   };
 }

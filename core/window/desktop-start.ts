@@ -127,10 +127,10 @@ export function createDesktop(deps: DesktopDeps) {
     log: warn,
   });
   const configureMenu = () => configureApplicationMenu({ platform: process.platform, menu: os.menu, translate });
-  const applyLogin = () =>
+  const applyLogin = (openAtLogin = settings()?.openAtLogin === true) =>
     applyLoginItemSetting({
       service: os.loginItem,
-      openAtLogin: () => settings()?.openAtLogin === true,
+      openAtLogin: () => openAtLogin,
       command: () => ({ executable: process.execPath, packaged: deps.packaged, entryModule: deps.mainModuleFile }),
     });
 
@@ -181,9 +181,9 @@ export function createDesktop(deps: DesktopDeps) {
     showRoute,
     /** Headless runs register no global shortcuts (and answer no results) and leave the login item alone. */
     registerShortcuts: async (): Promise<ShortcutResults> => (deps.headless ? {} : shortcuts.registerShortcuts()),
-    /** Fails when the system refuses the login item, so that the change can be taken back. */
-    applyLoginItemSetting: async () => {
-      if (!deps.headless) await applyLogin();
+    /** Sets the login item to a choice not stored yet; fails when the system refuses it, so that the choice is not stored. */
+    applyLoginItemSetting: async (openAtLogin: boolean) => {
+      if (!deps.headless) await applyLogin(openAtLogin);
     },
     refreshMenus: () => {
       tray.refreshTrayMenu();

@@ -87,6 +87,25 @@ describe("quit sequence", () => {
     expect(messages[0]).toMatch(/^Final site storage flush failed:/);
   });
 
+  it("runs the steps after one that hangs past its bound, and ends", async () => {
+    const log: string[] = [];
+    let exited: number | undefined;
+    const quit = createQuitController({
+      stepBoundMs: 40,
+      startSettled: () => Promise.resolve(),
+      flushSiteStorage: () => Promise.resolve(),
+      teardown: () => [
+        { name: "site-views", run: () => new Promise(() => undefined) },
+        { name: "browser", run: () => void log.push("browser") },
+      ],
+      exit: (code) => (exited = code),
+      log: (line) => log.push(line),
+    });
+    quit.requestQuit();
+    await expect.poll(() => exited).toBe(0);
+    expect(log).toEqual(["Quit step site-views failed: timed out after 40 ms", "browser"]);
+  });
+
   it("holds the quit until every site session is written, and goes on 4 s into a write that never ends", async () => {
     const clock = createFakeClock(0);
     const folder = mkdtempSync(join(tmpdir(), "ksn-quit-sites-"));

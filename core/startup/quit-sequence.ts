@@ -6,6 +6,8 @@ import { tmpdir } from "node:os";
 export const START_SETTLE_BOUND_MS = 10_000;
 /** How long a quit waits for the writes of the program's own files still under way (a slow key store). */
 export const FILE_SETTLE_BOUND_MS = 10_000;
+/** How long one step of the teardown may take before the next runs: a step that hangs never keeps the program from ending. */
+export const TEARDOWN_STEP_BOUND_MS = 15_000;
 
 export interface TeardownStep {
   name: string;
@@ -13,6 +15,8 @@ export interface TeardownStep {
 }
 
 export interface QuitDeps {
+  /** The bound of each teardown step (a test shortens it). */
+  stepBoundMs?: number;
   /** Settles with the start under way, at once when there is none: the teardown must find everything the start took. */
   startSettled: () => Promise<unknown>;
   /** Writes every embedded-site session to disk; each session bounded by 4 s. */
@@ -40,7 +44,7 @@ export function createQuitController(deps: QuitDeps) {
     tornDown = true;
     for (const step of deps.teardown()) {
       try {
-        await step.run();
+        await withinBound(async () => step.run(), deps.stepBoundMs ?? TEARDOWN_STEP_BOUND_MS);
       } catch (error) {
         deps.log(`Quit step ${step.name} failed: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
       }

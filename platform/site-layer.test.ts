@@ -131,6 +131,56 @@ const readAll = (names: string[]) => `(async () => {
   }
   return { local, databases };
 })()`;
+/**
+ * A document that, by its own script and without a gesture, tries what a site
+ * context may grant: it reads the permission states, shows a notification
+ * (also through a blank frame of its own, its service worker's registration
+ * and a worker of its own) and goes full screen. A frame tells its top level.
+ */
+const PERMISSION_PROBE = `<!doctype html><title>probe</title><script>
+(async () => {
+  const state = async (descriptor) => (await navigator.permissions.query(descriptor)).state;
+  const outcome = (notification) => new Promise((resolve) => { notification.onshow = () => resolve("shown"); notification.onerror = () => resolve("refused"); });
+  const inWorker = () => new Promise((resolve) => {
+    const worker = new Worker(URL.createObjectURL(new Blob([
+      "const n = new Notification('probe'); n.onshow = () => postMessage('shown'); n.onerror = () => postMessage('refused');",
+    ], { type: "text/javascript" })));
+    worker.onmessage = (event) => resolve(event.data);
+  });
+  const registration = await navigator.serviceWorker.register("/probe-worker.js");
+  await navigator.serviceWorker.ready;
+  const blank = document.body.appendChild(document.createElement("iframe")).contentWindow;
+  let fullscreen = "entered";
+  try { await document.documentElement.requestFullscreen(); await document.exitFullscreen(); } catch { fullscreen = "refused"; }
+  const probe = {
+    permission: Notification.permission,
+    notifications: await state({ name: "notifications" }),
+    clipboard: await state({ name: "clipboard-write" }),
+    fullscreenState: await state({ name: "fullscreen", allowWithoutGesture: true }),
+    shown: await outcome(new Notification("probe")),
+    shownFromBlank: await outcome(new blank.Notification("probe")),
+    shownByWorker: await registration.showNotification("probe").then(() => "shown", () => "refused"),
+    shownInWorker: await inWorker(),
+    fullscreen,
+  };
+  window.probe = probe;
+  if (top !== window) top.postMessage({ probe }, "*");
+})();
+</script>`;
+const PROBE_WORKER = "self.addEventListener('install', () => self.skipWaiting());";
+
+/** The probe's page as the given host answers it: the probe itself, its worker, or a frame of the probe on another host. */
+function probePages(host: string, path: string, search: URLSearchParams, response: ServerResponse): boolean {
+  if (path === "/probe") return html(response, PERMISSION_PROBE), true;
+  if (path === "/probe-worker.js") {
+    response.writeHead(200, { "content-type": "text/javascript" });
+    return response.end(PROBE_WORKER), true;
+  }
+  if (path !== "/probe-frame") return false;
+  const framed = `${origin(search.get("host") ?? host)}/probe`;
+  html(response, `<!doctype html><title>framing</title><script>addEventListener("message", (event) => { if (event.data?.probe) window.probe = event.data.probe; });</script><iframe allow="fullscreen; clipboard-write" src="${framed}"></iframe>`);
+  return true;
+}
 const heldDownloads: ServerResponse[] = [];
 
 function school(path: string, response: ServerResponse): void {
@@ -163,8 +213,9 @@ let activations = 0;
 beforeAll(async () => {
   server = await startStandInServer(
     {
-      "school.test": (request, response) => school(request.url.pathname, response),
-      "other.test": (request, response) => html(response, `<!doctype html><title>Other</title>${request.url.pathname}`),
+      "school.test": (request, response) => void (probePages("school.test", request.url.pathname, request.url.searchParams, response) || school(request.url.pathname, response)),
+      "other.test": (request, response) =>
+        void (probePages("other.test", request.url.pathname, request.url.searchParams, response) || html(response, `<!doctype html><title>Other</title>${request.url.pathname}`)),
       "blocked.test": (_request, response) => html(response, "<title>Blocked</title>"),
     },
     () => [],
@@ -399,6 +450,22 @@ describe("permissions", () => {
     const { site, view } = await openSite();
     await view.load(`${origin(host)}/permissions`);
     expect(await view.evaluate(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((status) => status.state)`)).toBe(state);
+    await site.close();
+  });
+
+  const granted = { permission: "granted", notifications: "granted", clipboard: "granted", fullscreenState: "granted", shown: "shown", shownFromBlank: "shown", shownByWorker: "shown", shownInWorker: "shown", fullscreen: "entered" };
+  const refused = { permission: "denied", notifications: "denied", clipboard: "denied", fullscreenState: "denied", shown: "refused", shownFromBlank: "refused", shownByWorker: "refused", shownInWorker: "refused", fullscreen: "refused" };
+  it.each([
+    ["the trusted page itself", "/probe", granted],
+    ["a frame of the trusted page's own origin", "/probe-frame?host=school.test", granted],
+    ["a frame of another origin in the trusted page", "/probe-frame?host=other.test", refused],
+  ])("give %s the page's permissions only on the page's own origin", async (_name, path, expected) => {
+    const recorder = recordingPolicy();
+    const every: SitePermission[] = ["fullscreen", "notifications", "clipboard-sanitized-write", "storage-access", "top-level-storage-access"];
+    const site = await layer.openContext(`partition-${Math.random()}`, noSeed, { ...recorder.policy, permissionsFor: (topLevel) => (topLevel === origin("school.test") ? every : []) });
+    const view = await site.openView();
+    await view.load(`${origin("school.test")}${path}`);
+    await vi.waitFor(async () => expect(await view.evaluate("window.probe")).toEqual(expected), { timeout: 15_000 });
     await site.close();
   });
 });

@@ -4,6 +4,7 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { SiteContext, SiteContextPolicy, SiteWindow } from "../site-layer";
 import type { GateVerdict } from "./document-gate";
+import { REFUSE_IN_FOREIGN_FRAME } from "./frame-permissions";
 import { createSitePermissions, webOrigin, type SitePermissions } from "./site-permissions";
 import { createSiteView, type SiteViewHandle, type ViewSurroundings } from "./site-view";
 import { createSiteWindow, type SiteWindowHandle } from "./site-window";
@@ -84,8 +85,10 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     await Promise.all([readable.has(window.targetId) && storage.beforeLeaving(window, url), parts.restoring.settled()]);
   };
   let closed = false;
-  // Every permission is refused before the first view can load anything.
-  const refused = permissions.denyAll();
+  // Every permission is refused before the first view can load anything, and a
+  // frame of another origin than its top level's is refused what the top level has.
+  const refused = Promise.all([permissions.denyAll(), context.addInitScript({ content: REFUSE_IN_FOREIGN_FRAME })]);
+  refused.catch(() => undefined);
 
   const slotFor = (targetId: string) => {
     let slot = slots.get(targetId);

@@ -1,7 +1,9 @@
 // A site context starts with every permission refused, so no site can ever
 // put a prompt over the program. Grants are made per trusted top-level origin;
-// the browser keys notifications and the clipboard by the top-level origin
-// (frames inherit it) and storage access by the pair of frame and top level.
+// the browser keys notifications, the clipboard and full screen by the
+// top-level origin and lets every frame of the page use them, so a frame of
+// another origin is refused them in the page (frame-permissions.ts). Storage
+// access the browser keys by the pair of frame and top level.
 import type { CDPSession } from "playwright-core";
 import type { SitePermission } from "../site-layer";
 

@@ -3,7 +3,8 @@
 // the browser keys notifications, the clipboard and full screen by the
 // top-level origin and lets every frame of the page use them, so a frame of
 // another origin is refused them in the page (frame-permissions.ts). Storage
-// access the browser keys by the pair of frame and top level.
+// access the browser keys by the pair of frame and top level: a frame gets it
+// only when the policy grants it to the frame's origin as well.
 import type { CDPSession } from "playwright-core";
 import type { SitePermission } from "../site-layer";
 
@@ -44,7 +45,7 @@ export interface SitePermissions {
   denyAll(): Promise<void>;
   /** Grants the policy's permissions to a top-level origin, once per origin. */
   grantTopLevel(origin: string): Promise<void>;
-  /** Grants storage access to a frame's origin under a top-level origin the policy grants it to. */
+  /** Grants storage access to a frame's origin under a top-level origin when the policy grants it to both. */
   grantEmbedded(topLevelOrigin: string, frameOrigin: string): Promise<void>;
 }
 
@@ -82,7 +83,8 @@ export function createSitePermissions(session: CDPSession, browserContextId: str
     },
     grantEmbedded(topLevelOrigin, frameOrigin) {
       if (topLevelOrigin === frameOrigin) return Promise.resolve();
-      const names = granted(topLevelOrigin).filter((name) => PAIRED.has(name));
+      const framed = granted(frameOrigin);
+      const names = granted(topLevelOrigin).filter((name) => PAIRED.has(name) && framed.includes(name));
       if (!names.length) return Promise.resolve();
       return once(`${topLevelOrigin} ${frameOrigin}`, () => Promise.all(names.map((name) => set(GRANTS[name], "granted", topLevelOrigin, frameOrigin))));
     },

@@ -58,6 +58,18 @@ describe("site sessions", () => {
     expect(await restarted.getSession("edupage")!.cookieHeader("https://wrenmoor.edupage.test/")).toBe("");
   });
 
+  it("stops sending a Max-Age cookie once its lifetime since it was set is over, however often it was sent", async () => {
+    const session = createSiteSessions({ folder: () => dir, partitions: PARTITIONS, persistence: new SiteStoragePersistence({ delayMs: 20 }) }).getSession("managebac")!;
+    await session.storeResponseCookies(URL_MB, ["short=1; Path=/; Secure; Max-Age=2", "kept=2; Path=/; Secure"]);
+    const set = Date.now();
+    await settle(1000);
+    // A read within the lifetime, which the jar alone would count the lifetime from.
+    await session.cookieHeader(URL_MB);
+    await settle(Math.max(0, set + 2500 - Date.now()));
+    expect(await session.cookieHeader(URL_MB)).toBe("kept=2");
+    expect((await session.storageState()).cookies.map((cookie) => cookie.name)).toEqual(["kept"]);
+  });
+
   it("writes a burst of cookie changes once, 750 ms after the last", async () => {
     const writes: number[] = [];
     const persistence = new SiteStoragePersistence({ write: async () => void writes.push(Date.now()) });

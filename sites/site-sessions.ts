@@ -85,7 +85,15 @@ export class SiteSession {
     await this.loading;
     // The jar answers alone when the view cannot be read: the request still goes out.
     await this.syncLive().catch(() => undefined);
-    return this.jar.getCookieString(url);
+    const now = this.now();
+    const sent: string[] = [];
+    for (const cookie of await this.jar.getCookies(url)) {
+      // The jar counts a Max-Age lifetime from a cookie's last read, so one in use would never expire; the browser counts it from when it was set.
+      const expiry = cookie.expiryTime(cookie.creation instanceof Date ? cookie.creation : undefined);
+      if (expiry !== undefined && expiry <= now) await this.jar.store.removeCookie(cookie.domain, cookie.path, cookie.key).catch(() => undefined);
+      else sent.push(cookie.cookieString());
+    }
+    return sent.join("; ");
   }
 
   /** Stores the cookies an answer from the URL set, under the jar's cookie rules. */

@@ -30,7 +30,8 @@ import { createTaskUploadManager } from "./sync/task-upload";
 import { createSchoolPreferences } from "./sync/school-preferences";
 import { createPlanImport } from "./sync/plan-import";
 import { createSchoolChannels } from "./sync/school-channels";
-import { updateSchool } from "./shared-files/shared-school-file";
+import { forgetAccountData, updateSchool } from "./shared-files/shared-school-file";
+import { forgetDays } from "./shared-files/shared-timetable-file";
 import { currentSchoolWeek } from "../core/startup/splash-work";
 
 /** Where the school sites are and how the transport reaches them. */
@@ -89,6 +90,18 @@ export function startSchool(deps: SchoolStartDeps) {
   const schoolStore = new SchoolStore({ filePath: ownFile(layout, "school"), encryption: deps.encryption });
   cache.onChange = (payload) => void schoolStore.save(payload).catch((error: Error) => warn(`School snapshot file not saved: ${error.message}`));
 
+  /**
+   * A removed account's data on disk: its snapshots in school.json, its part
+   * of the shared School file and, for EduPage, the shared Timetable's days.
+   * Each file is done whatever the others' outcome.
+   */
+  async function forgetStoredData(site: "edupage" | "managebac"): Promise<void> {
+    const steps: Array<Promise<unknown>> = [forgetAccountData(layout.school, site, { now: deps.now }), schoolStore.forget(site)];
+    if (site === "edupage") steps.push(forgetDays(layout.timetable, { now: deps.now }));
+    const failed = (await Promise.allSettled(steps)).find((outcome) => outcome.status === "rejected");
+    if (failed) throw (failed as PromiseRejectedResult).reason;
+  }
+
   const schoolFetch = createSchoolFetch({ http: createSchoolHttpClient(deps.network.http), getSession: deps.sites.getSession });
   const client = new SchoolDataClient({ fetch: schoolFetch, origins: deps.network.origins });
   const authenticator = new SchoolAuthenticator({ fetch: schoolFetch, origins: deps.network.origins, now: deps.now, getCredential: createSchoolCredentialSource(() => accounts) });
@@ -104,7 +117,7 @@ export function startSchool(deps: SchoolStartDeps) {
     sendToRenderer,
     persistSchoolCache: createPersistSchoolCache({ record: () => store.data, change, cache, warn }),
     scheduleReminderTick: deps.planner.scheduleReminderTick,
-    forgetStoredSnapshots: (source) => schoolStore.forget(source),
+    forgetStoredData: (site) => forgetStoredData(site),
     warn,
   });
   const sync = createSchoolSync({

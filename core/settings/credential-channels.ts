@@ -19,7 +19,8 @@ export interface CredentialChannelDeps {
   /** The school session guard's account change of one site: refuses while it is busy, invalidates snapshots around the action. */
   mutateSchoolSession: <T>(siteId: AccountSiteId, action: () => Promise<T>) => Promise<T>;
   assertSchoolSessionReady: (siteId: AccountSiteId) => void;
-  invalidateSchoolSnapshots: (siteId: AccountSiteId) => void;
+  /** The fan-out after the site's account left; settles once what was read through it has left the files on disk. */
+  invalidateSchoolSnapshots: (siteId: AccountSiteId) => unknown;
   /** Closes the site's embedded view and clears its cookies, storage, cache and HTTP authentication. */
   clearSiteWebSignIn: (siteId: "edupage" | "managebac") => Promise<void>;
   /** The mood-journal account of the local record, for the export. */
@@ -89,7 +90,7 @@ export function createCredentialChannels(deps: CredentialChannelDeps): Record<st
     });
     // Another student's account took the place of the saved one: the first one's data leaves with it.
     const schoolSite = valid.siteId === "edupage" || valid.siteId === "managebac";
-    if (schoolSite && before?.saved && !sameStudent(before.username, valid.username)) deps.invalidateSchoolSnapshots(valid.siteId);
+    if (schoolSite && before?.saved && !sameStudent(before.username, valid.username)) await deps.invalidateSchoolSnapshots(valid.siteId);
     return publishChange();
   }
 
@@ -98,7 +99,8 @@ export function createCredentialChannels(deps: CredentialChannelDeps): Record<st
     const siteId = checkedSiteId(rawSiteId);
     deps.assertSchoolSessionReady(siteId);
     const { existed } = await store.removeCredential(siteId);
-    deps.invalidateSchoolSnapshots(siteId);
+    // Answered, and the page told, once the removed account's data is off the disk: a read after it finds none.
+    await deps.invalidateSchoolSnapshots(siteId);
     return { ok: true, existed, status: await publishChange() };
   }
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { edupageSection, edupageToSnapshot, managebacToSnapshot, mergeManagebac, readSchool, sharedTaskId, updateSchool } from "./shared-school-file.js";
-import { buildDocFromEdupage, readTimetable, toCacheEntry, writeDoc } from "./shared-timetable-file.js";
+import { edupageSection, edupageToSnapshot, forgetAccountData, managebacToSnapshot, mergeManagebac, readSchool, sharedTaskId, updateSchool } from "./shared-school-file.js";
+import { buildDocFromEdupage, forgetDays, readTimetable, toCacheEntry, writeDoc } from "./shared-timetable-file.js";
 import { cleanText, validDate as sharedDate } from "./shared-text.js";
 import { cleanText as schoolClean, validDate as schoolDate } from "../common/school-text.js";
 import { clean as readerClean } from "../transport/school-data-helpers.js";
@@ -101,6 +101,49 @@ describe("shared School file", () => {
     expect(doc.managebac).toBeNull();
   });
 
+  // A file as both programs leave it: the companion's key order and a key of its own.
+  const sharedDoc = () => ({
+    kind: "wrenmoor-school",
+    lite_flags: { theme: "dark" },
+    managebac: { fetched_at: "x", courses: [{ id: "12", name: "Maths", grade: "6" }], tasks: [{ id: "345", title: "Essay" }], lite_note: 1 },
+    version: 1,
+    edupage: { week_start: "2026-09-07", lessons: [{ date: "2026-09-08", start: "08:00", subject: "Maths" }] },
+    notifications: { items: [{ id: "t1", title: "Essay due" }], unreadCount: 3 },
+    app: "Kestrin Lite",
+    mail: { unread: 2, recent: [{ uid: "7", subject: "Trip" }] },
+  });
+
+  it.each([
+    ["managebac", ["managebac"], ["notifications"]],
+    ["edupage", ["edupage"], []],
+  ] as const)("takes a removed %s account's data out and keeps everything else in its place", async (site, emptied, dropped) => {
+    const path = join(dir, "School");
+    await writeFile(path, JSON.stringify(sharedDoc()));
+    expect(await forgetAccountData(path, site, { now: () => Date.UTC(2026, 8, 8) })).toBe(true);
+    const doc = await json(path);
+    const expected: Record<string, unknown> = { ...sharedDoc(), app: "Kestrin", updated_at: expect.any(String) };
+    for (const key of emptied) expected[key] = null;
+    for (const key of dropped) delete expected[key];
+    expect(doc).toEqual(expected);
+    expect(Object.keys(doc)).toEqual([...Object.keys(sharedDoc()).filter((key) => !(dropped as readonly string[]).includes(key)), "updated_at"]);
+    // The next sync of another account writes its section into the emptied place.
+    await updateSchool(path, { [site]: { fetched_at: "y" } });
+    expect((await json(path))[site]).toEqual({ fetched_at: "y" });
+  });
+
+  it.each([
+    ["missing", null],
+    ["unreadable", "{ not json"],
+    ["of another kind", JSON.stringify({ kind: "other", managebac: { courses: [] } })],
+    ["already without the section", JSON.stringify({ ...sharedDoc(), managebac: null, notifications: undefined })],
+  ])("leaves a School file that is %s as it is when an account is removed", async (_case, text) => {
+    const path = join(dir, "School");
+    if (text !== null) await writeFile(path, text);
+    expect(await forgetAccountData(path, "managebac", { now: () => 77 })).toBe(false);
+    expect(await readdir(dir)).toEqual(text === null ? [] : ["School"]);
+    if (text !== null) expect(await readFile(path, "utf8")).toBe(text);
+  });
+
   it("rebuilds snapshots from its sections", () => {
     const week = edupageToSnapshot({ week_start: "", lessons: [{ date: "2026-09-08", start: "08:00", subject: "Maths", group: "A", teacher: "Lin" }, { date: "2026-09-08", start: "8:00", subject: "Bad" }], selected_groups: ["Maths · A · Lin"] })!;
     // Without a week start the earliest lesson names the week, known by its Monday.
@@ -144,6 +187,22 @@ describe("shared Timetable file", () => {
     expect(await readTimetable(path)).toMatchObject({ exists: true, repaired: true, days: {} });
     await writeDoc(path, buildDocFromEdupage(liveWeek([lesson("2026-09-07", "08:00", "Maths")])), { now: () => 99 });
     expect((await readdir(dir)).sort()).toEqual(["Timetable", "Timetable.unreadable-99"]);
+  });
+
+  it("empties the days of a removed EduPage account and keeps the other keys; a file without days is not written", async () => {
+    const path = join(dir, "Timetable");
+    expect(await forgetDays(path)).toBe(false);
+    expect(await readdir(dir)).toEqual([]);
+    const theirs = { days: { "2026-09-08": [{ subject: "Maths", start: "08:00", colour: "#f00" }] }, lite_meta: 7, kind: "wrenmoor-timetable", app: "Kestrin Lite" };
+    await writeFile(path, JSON.stringify(theirs));
+    expect(await forgetDays(path, { now: () => Date.UTC(2026, 8, 8) })).toBe(true);
+    const doc = await json(path);
+    expect(doc).toEqual({ days: {}, lite_meta: 7, kind: "wrenmoor-timetable", app: "Kestrin", updated_at: expect.any(String) });
+    expect(Object.keys(doc)).toEqual(["days", "lite_meta", "kind", "app", "updated_at"]);
+    expect(await readTimetable(path)).toMatchObject({ exists: true, repaired: false, days: {} });
+    const written = await readFile(path, "utf8");
+    expect(await forgetDays(path)).toBe(false);
+    expect(await readFile(path, "utf8")).toBe(written);
   });
 
   it("turns its days into a cache entry with options and time labels", async () => {

@@ -63,6 +63,35 @@ export function updateSchool(path: string, patch: unknown, options: UpdateSchool
   });
 }
 
+/** The part of the file each saved account's data fills: its section, and for ManageBac the notifications record read with it. */
+const ACCOUNT_DATA: Record<"edupage" | "managebac", { section: string; keys: readonly string[] }> = {
+  edupage: { section: "edupage", keys: [] },
+  managebac: { section: "managebac", keys: ["notifications"] },
+};
+
+/**
+ * Takes a removed account's data out of the file: its section becomes null,
+ * as in a file that never held it, and the keys read with it go; every other
+ * section and key stays as read, in its place. A missing or unusable file,
+ * or one that holds none of it, is not written. Answers whether it was.
+ */
+export function forgetAccountData(path: string, site: "edupage" | "managebac", options: UpdateSchoolOptions = {}): Promise<boolean> {
+  const now = options.now ?? Date.now;
+  const { section, keys } = ACCOUNT_DATA[site];
+  return serialized(path, async () => {
+    const { doc } = await readSharedDoc(path, KIND, SCHOOL_MAX_BYTES);
+    if (!doc) return false;
+    const held = doc[section] !== null && doc[section] !== undefined;
+    const readWith = keys.filter((key) => Object.hasOwn(doc, key));
+    if (!held && readWith.length === 0) return false;
+    const next: Record<string, unknown> = { ...doc, version: 1, kind: KIND, app: options.app ?? "Kestrin", updated_at: localIso(new Date(now())) };
+    if (held) next[section] = null;
+    for (const key of readWith) delete next[key];
+    await writeSharedDoc(path, next, options);
+    return true;
+  });
+}
+
 function indexRows(rows: unknown[], keyOf: (row: Row) => string): { order: string[]; byKey: Map<string, unknown> } {
   const order: string[] = [];
   const byKey = new Map<string, unknown>();

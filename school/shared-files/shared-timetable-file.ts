@@ -184,3 +184,18 @@ export function writeDoc(path: string, doc: Record<string, unknown>, options: Wr
     return next;
   });
 }
+
+/**
+ * Empties the days of a removed EduPage account's week; every other key stays
+ * as read. A missing or unusable file, or one without days, is not written.
+ * Answers whether it was.
+ */
+export function forgetDays(path: string, options: SharedWriteOptions = {}): Promise<boolean> {
+  const now = options.now ?? Date.now;
+  return serialized(path, async () => {
+    const { doc } = await readSharedDoc(path, KIND, TIMETABLE_MAX_BYTES);
+    if (!doc || !isRecord(doc.days) || Object.keys(doc.days).length === 0) return false;
+    await writeSharedDoc(path, { ...doc, app: "Kestrin", days: {}, updated_at: localIso(new Date(now())) }, options);
+    return true;
+  });
+}

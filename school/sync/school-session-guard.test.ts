@@ -16,7 +16,7 @@ function harness() {
     sendToRenderer: (channel) => log.push(`send:${channel}`),
     persistSchoolCache: () => log.push("persist"),
     scheduleReminderTick: () => log.push("tick"),
-    forgetStoredSnapshots: async (source) => void log.push(`forget:${source}`),
+    forgetStoredData: async (site) => void log.push(`forget:${site}`),
   });
   return { cache, guard, log };
 }

@@ -29,8 +29,8 @@ export interface SchoolSessionGuardDeps {
   /** Writes the cache's record form into the local record (does nothing before the record is loaded). */
   persistSchoolCache: () => unknown;
   scheduleReminderTick: () => unknown;
-  /** Rewrites school.json without a source's entries. */
-  forgetStoredSnapshots?: (source: "edupage" | "managebac") => Promise<unknown>;
+  /** Takes a removed account's data out of the files on disk: school.json and the shared files. */
+  forgetStoredData?: (site: "edupage" | "managebac") => Promise<unknown>;
   warn?: (message: string) => void;
 }
 
@@ -90,13 +90,13 @@ export function createSchoolSessionGuard(deps: SchoolSessionGuardDeps) {
     }
   }
 
-  /** The fan-out after a saved account was removed; its snapshots also leave school.json. */
+  /** The fan-out after a saved account was removed; what was read through it also leaves the files on disk. */
   function invalidateRemovedAccount(site: unknown): Promise<void> {
     invalidateSchoolSnapshots(site);
-    if (!isSchoolSite(site) || !deps.forgetStoredSnapshots) return Promise.resolve();
-    return deps.forgetStoredSnapshots(site).then(
+    if (!isSchoolSite(site) || !deps.forgetStoredData) return Promise.resolve();
+    return deps.forgetStoredData(site).then(
       () => undefined,
-      (error: Error) => warn(`School cache persistence failed: ${error?.message ?? error}`),
+      (error: Error) => warn(`Removed account's stored data not forgotten: ${error?.message ?? error}`),
     );
   }
 

@@ -10,11 +10,12 @@ import { makeTestCertificates } from "../support/test-ca";
 import { startDovecot, type DovecotServer } from "../mail-servers/dovecot-server";
 import { seedSchoolMailbox, STUDENT, STUDENT_PASSWORD } from "../mail-servers/school-mailbox";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
-import { startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
-import { SCHOOL_HOSTS } from "../school-servers/index";
+import { schoolSitesOf, startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+import { SCHOOL_HOSTS, startSchoolServers } from "../school-servers/index";
 import { ownFile } from "../../core/data/data-layout";
 import { SchoolStore } from "../../school/sync/school-store";
 import { TTL } from "../../school/sync/school-cache";
+import { mailSection, updateSchool } from "../../school/shared-files/shared-school-file";
 
 type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
 const started: Array<RealBackend> = [];
@@ -155,6 +156,64 @@ describe("the ready sequence", () => {
     // The removed account's courses, tasks and grades are gone from disk; EduPage's weeks stay.
     await expect.poll(keys, { timeout: 10_000 }).not.toContain("managebac:");
     expect((await keys()).some((key) => key.startsWith("edupage:"))).toBe(true);
+  });
+
+  /** The shared School and Timetable files as the companion edition reads them. */
+  const sharedFile = async (path: string) => JSON.parse(await readFile(path, "utf8")) as Record<string, unknown>;
+  const other = { username: "other.student@wrenmoor.test", password: "An0ther pass", autoFill: true, autoLogin: true };
+
+  it.each([
+    ["managebac", "another student's account is saved in its place", (backend: RealBackend) => kes(backend, "credentials", "save", { siteId: "managebac", ...other })],
+    ["managebac", "the saved account is removed", (backend: RealBackend) => kes(backend, "credentials", "remove", "managebac")],
+    ["managebac", "the student clears the site's data", (backend: RealBackend) => kes(backend, "sites", "clearData", "managebac")],
+    ["edupage", "another student's account is saved in its place", (backend: RealBackend) => kes(backend, "credentials", "save", { siteId: "edupage", ...other })],
+    ["edupage", "the saved account is removed", (backend: RealBackend) => kes(backend, "credentials", "remove", "edupage")],
+    ["edupage", "the student clears the site's data", (backend: RealBackend) => kes(backend, "sites", "clearData", "edupage")],
+  ] as const)("takes the %s data out of the shared files, and a restart shows none of it, when %s", async (site, _how, leave) => {
+    const folder = mkdtempSync(join(tmpdir(), "ksn-shared-forget-"));
+    const servers = await startSchoolServers();
+    stops.push(async () => {
+      await servers.close();
+      rmSync(folder, { recursive: true, force: true });
+    });
+    const first = await startRealSchoolBackend({ folder, servers });
+    started.push(first);
+    await schoolJobDone(first);
+    const { school, timetable } = first.layout;
+    // Both accounts' data is in the shared file: the ManageBac courses and the EduPage week.
+    const filled = async () => {
+      const doc = await sharedFile(school).catch(() => ({}) as Record<string, unknown>);
+      return [(doc.managebac as { courses?: unknown[] } | null)?.courses?.length ?? 0, (doc.edupage as { lessons?: unknown[] } | null)?.lessons?.length ?? 0].map((count) => count > 0);
+    };
+    await expect.poll(filled, { timeout: 10_000 }).toEqual([true, true]);
+    // The deadlines the page read, an inbox summary and a key of the companion edition's, in the same file.
+    await kes(first, "school", "notifications");
+    const summary = mailSection({ unread: 1, recent: [{ uid: "7", from: "Ms Lin <lin@wrenmoor.test>", subject: "Trip", date: "Mon, 7 Sep 2026", unread: true }], fetchedAt: "2026-09-07T08:00:00+08:00" });
+    await updateSchool(school, { mail: summary, lite_flags: { theme: "dark" } }, { app: "Kestrin Lite" });
+    const before = await sharedFile(school);
+    expect(before.notifications).toBeTruthy();
+    const timetableBefore = await sharedFile(timetable);
+    expect(Object.keys(timetableBefore.days as object).length).toBeGreaterThan(0);
+
+    await leave(first);
+    const gone = site === "managebac" ? ["managebac", "notifications"] : ["edupage"];
+    await expect.poll(async () => (site === "managebac" ? (await sharedFile(school)).managebac : (await sharedFile(school)).edupage), { timeout: 10_000 }).toBeNull();
+    const after = await sharedFile(school);
+    // The file keeps its form: every other section and key as it was, in its place.
+    expect(Object.keys(after)).toEqual(Object.keys(before).filter((key) => key !== "notifications" || site !== "managebac"));
+    for (const key of Object.keys(before)) if (!gone.includes(key) && key !== "app" && key !== "updated_at") expect(after[key]).toEqual(before[key]);
+    expect(after.app).toBe("Kestrin");
+    const timetableAfter = await sharedFile(timetable);
+    if (site === "edupage") expect(timetableAfter).toEqual({ ...timetableBefore, days: {}, updated_at: expect.any(String) });
+    else expect(timetableAfter).toEqual(timetableBefore);
+    // The page no longer finds the removed account's data in the shared file either.
+    expect(((await kes(first, "school", "get", {})) as Record<string, unknown>)[site]).toBeNull();
+
+    started.splice(started.indexOf(first), 1);
+    await first.dispose();
+    const again = await track(startRealBackend({ folder, os: first.os, settings: { schoolStartupSync: false }, network: { origins: servers.origins, http: { ca: servers.ca, hostMap: servers.hostMap } }, sites: schoolSitesOf(servers) }));
+    expect(again.backend.running.school!.cache.currentSnapshot(site)).toBeNull();
+    expect(((await kes(again, "school", "get", {})) as Record<string, unknown>)[site]).toBeNull();
   });
 
   it("writes a school snapshot still being written when the quit comes before the program ends", async () => {

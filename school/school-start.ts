@@ -95,8 +95,9 @@ export function startSchool(deps: SchoolStartDeps) {
    * of the shared School file and, for EduPage, the shared Timetable's days.
    * Each file is done whatever the others' outcome.
    */
-  async function forgetStoredData(site: "edupage" | "managebac"): Promise<void> {
-    const steps: Array<Promise<unknown>> = [forgetAccountData(layout.school, site, { now: deps.now }), schoolStore.forget(site)];
+  async function forgetStoredData(site: "edupage" | "managebac" | "mail"): Promise<void> {
+    const steps: Array<Promise<unknown>> = [forgetAccountData(layout.school, site, { now: deps.now })];
+    if (site !== "mail") steps.push(schoolStore.forget(site));
     if (site === "edupage") steps.push(forgetDays(layout.timetable, { now: deps.now }));
     const failed = (await Promise.allSettled(steps)).find((outcome) => outcome.status === "rejected");
     if (failed) throw (failed as PromiseRejectedResult).reason;

@@ -11,8 +11,6 @@ import { createSiteChannels } from "./views/site-channels";
 import { createSiteRegistry, isSiteViewUsable, SITE_ACTIONS, type SiteAction, type SiteRegistryDeps, type ViewSiteSession } from "./views/site-registry";
 import { createCredentialFill, type CredentialFill, type CredentialFillDeps } from "./autofill/credential-fill";
 
-const isSchoolSite = (id: string): id is SchoolSiteId => id === "managebac" || id === "edupage";
-
 export type { SiteDefinition, BuiltInSiteTable } from "./views/site-definitions";
 export type { SiteViewsClock } from "./views/site-recovery";
 export type { SiteStyleHosts } from "./views/site-style";
@@ -29,7 +27,7 @@ export interface SiteViewsDeps<Session extends ViewSiteSession>
   guard: SiteRegistryDeps<Session>["guard"] & {
     /** Refuses while the site is busy; runs the change with the site's snapshots invalidated around it. */
     mutateSchoolSession<T>(site: string, action: () => Promise<T>): Promise<T>;
-    /** The fan-out after a school site's account left; its snapshots also leave school.json. */
+    /** The fan-out after a built-in site's account left; what was read through it also leaves the files on disk. */
     invalidateRemovedAccount(site: string): Promise<void>;
   };
   accounts: { removeCredential(site: SavedAccountSite): Promise<{ existed: boolean }> } & CredentialFillDeps["accounts"];
@@ -159,8 +157,8 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
       result.credentialRemoved = removal.removed;
       result.credentialError = removal.failed;
     });
-    // The site's sign-in is gone: the courses, tasks and grades read through it must not stay on disk.
-    if (isSchoolSite(id)) await deps.guard.invalidateRemovedAccount(id);
+    // The site's sign-in is gone: the courses, tasks, grades, lessons or mail summary read through it must not stay on disk.
+    if (isBuiltInViewSite(id)) await deps.guard.invalidateRemovedAccount(id);
     result.ok = !result.credentialError;
     // Only while the student is still at the site: leaving it, or opening another one, during the clear has the last word.
     if (wasActive && result.ok && registry.wantedSiteId() === id) {

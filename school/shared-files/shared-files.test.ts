@@ -116,6 +116,7 @@ describe("shared School file", () => {
   it.each([
     ["managebac", ["managebac"], ["notifications"]],
     ["edupage", ["edupage"], []],
+    ["mail", ["mail"], []],
   ] as const)("takes a removed %s account's data out and keeps everything else in its place", async (site, emptied, dropped) => {
     const path = join(dir, "School");
     await writeFile(path, JSON.stringify(sharedDoc()));

@@ -64,9 +64,10 @@ export function updateSchool(path: string, patch: unknown, options: UpdateSchool
 }
 
 /** The part of the file each saved account's data fills: its section, and for ManageBac the notifications record read with it. */
-const ACCOUNT_DATA: Record<"edupage" | "managebac", { section: string; keys: readonly string[] }> = {
+const ACCOUNT_DATA: Record<"edupage" | "managebac" | "mail", { section: string; keys: readonly string[] }> = {
   edupage: { section: "edupage", keys: [] },
   managebac: { section: "managebac", keys: ["notifications"] },
+  mail: { section: "mail", keys: [] },
 };
 
 /**
@@ -75,7 +76,7 @@ const ACCOUNT_DATA: Record<"edupage" | "managebac", { section: string; keys: rea
  * section and key stays as read, in its place. A missing or unusable file,
  * or one that holds none of it, is not written. Answers whether it was.
  */
-export function forgetAccountData(path: string, site: "edupage" | "managebac", options: UpdateSchoolOptions = {}): Promise<boolean> {
+export function forgetAccountData(path: string, site: "edupage" | "managebac" | "mail", options: UpdateSchoolOptions = {}): Promise<boolean> {
   const now = options.now ?? Date.now;
   const { section, keys } = ACCOUNT_DATA[site];
   return serialized(path, async () => {

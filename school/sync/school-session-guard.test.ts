@@ -71,6 +71,15 @@ describe("school session guard", () => {
     expect(log.at(-1)).toBe("forget:managebac");
   });
 
+  it.each([
+    ["mail", "forget:mail"],
+    ["custom-site", "reader"],
+  ])("removing the %s account forgets only what an account site stored", async (site, last) => {
+    const { guard, log } = harness();
+    await guard.invalidateRemovedAccount(site);
+    expect(log.at(-1)).toBe(last);
+  });
+
   it("persists the cache's record form and puts the old value back when the save fails", async () => {
     const cache = new SchoolCache();
     const record: Record<string, unknown> = { schoolCache: "old" };

@@ -296,6 +296,35 @@ describe("the ready sequence", () => {
       .toBe("number");
   });
 
+  it.each([
+    ["the saved account is removed", (backend: RealBackend) => kes(backend, "credentials", "remove", "mail")],
+    ["the student clears the mail site's data", (backend: RealBackend) => kes(backend, "sites", "clearData", "mail")],
+  ] as const)("takes the inbox summary out of School when %s, and keeps the rest of the file", async (_how, leave) => {
+    const certs = makeTestCertificates(["localhost"]);
+    const dovecot: DovecotServer = await startDovecot({ cert: certs.cert, key: certs.key, users: [{ address: STUDENT, password: STUDENT_PASSWORD }] });
+    stops.push(() => dovecot.stop());
+    seedSchoolMailbox(dovecot.maildir(STUDENT));
+    const backend = await track(
+      startRealBackend({
+        settings: { onboardingCompleted: true },
+        mailClient: { servers: { imapHost: "localhost", imapPort: dovecot.port, smtpHost: "localhost", smtpPort: 1, ca: certs.ca } },
+      }),
+    );
+    await kes(backend, "credentials", "save", { siteId: "mail", username: STUDENT, password: STUDENT_PASSWORD, autoFill: true, autoLogin: true });
+    await kes(backend, "mail", "list", { unread: false, limit: 20 });
+    const school = backend.layout.school;
+    await expect.poll(async () => ((await sharedFile(school).catch(() => ({}))) as { mail?: { recent?: unknown[] } }).mail?.recent?.length ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+    // ManageBac data the companion edition fetched, and a key of its own.
+    await updateSchool(school, { managebac: { fetched_at: "2026-09-07T08:00:00+08:00", courses: [{ id: "101", name: "Maths", grade: "6" }], tasks: [] }, lite_flags: { theme: "dark" } }, { app: "Kestrin Lite" });
+    const before = await sharedFile(school);
+
+    await leave(backend);
+    await expect.poll(async () => (await sharedFile(school)).mail, { timeout: 10_000 }).toBeNull();
+    const after = await sharedFile(school);
+    expect(Object.keys(after)).toEqual(Object.keys(before));
+    expect({ ...after, app: before.app, updated_at: before.updated_at }).toEqual({ ...before, mail: null });
+  });
+
   it("refreshes ManageBac tasks over the verified session on the ten-minute interval", async () => {
     const backend = await track(startRealSchoolBackend({ visibleRun: true }));
     await expect.poll(() => backend.cache.currentSnapshot("managebac")?.accountKey, { timeout: 20_000 }).toBeTruthy();

@@ -271,7 +271,8 @@ describe("the ready sequence", () => {
     expect(keys.length).toBe(8);
   });
 
-  it("writes the mail servers beside a saved mail account and the inbox summary into School", async () => {
+  /** The real back end with the student's mail account saved, against a real IMAP server holding the school mailbox. */
+  async function startWithSchoolMailbox(): Promise<RealBackend> {
     const certs = makeTestCertificates(["localhost"]);
     const dovecot: DovecotServer = await startDovecot({ cert: certs.cert, key: certs.key, users: [{ address: STUDENT, password: STUDENT_PASSWORD }] });
     stops.push(() => dovecot.stop());
@@ -283,6 +284,11 @@ describe("the ready sequence", () => {
       }),
     );
     await kes(backend, "credentials", "save", { siteId: "mail", username: STUDENT, password: STUDENT_PASSWORD, autoFill: true, autoLogin: true });
+    return backend;
+  }
+
+  it("writes the mail servers beside a saved mail account and the inbox summary into School", async () => {
+    const backend = await startWithSchoolMailbox();
     const settings = await readFile(backend.layout.settings, "utf8");
     expect(settings).toMatch(/^ {2}mail:\n(?: {4}.*\n)*? {4}imap_host: /m);
     expect(settings).toMatch(/^ {2}mail:\n(?: {4}.*\n)*? {4}smtp_host: /m);
@@ -300,17 +306,7 @@ describe("the ready sequence", () => {
     ["the saved account is removed", (backend: RealBackend) => kes(backend, "credentials", "remove", "mail")],
     ["the student clears the mail site's data", (backend: RealBackend) => kes(backend, "sites", "clearData", "mail")],
   ] as const)("takes the inbox summary out of School when %s, and keeps the rest of the file", async (_how, leave) => {
-    const certs = makeTestCertificates(["localhost"]);
-    const dovecot: DovecotServer = await startDovecot({ cert: certs.cert, key: certs.key, users: [{ address: STUDENT, password: STUDENT_PASSWORD }] });
-    stops.push(() => dovecot.stop());
-    seedSchoolMailbox(dovecot.maildir(STUDENT));
-    const backend = await track(
-      startRealBackend({
-        settings: { onboardingCompleted: true },
-        mailClient: { servers: { imapHost: "localhost", imapPort: dovecot.port, smtpHost: "localhost", smtpPort: 1, ca: certs.ca } },
-      }),
-    );
-    await kes(backend, "credentials", "save", { siteId: "mail", username: STUDENT, password: STUDENT_PASSWORD, autoFill: true, autoLogin: true });
+    const backend = await startWithSchoolMailbox();
     await kes(backend, "mail", "list", { unread: false, limit: 20 });
     const school = backend.layout.school;
     await expect.poll(async () => ((await sharedFile(school).catch(() => ({}))) as { mail?: { recent?: unknown[] } }).mail?.recent?.length ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);

@@ -67,6 +67,8 @@ async function signedInRun(): Promise<Run> {
     sendToRenderer: noop,
     persistSchoolCache: noop,
     scheduleReminderTick: noop,
+    // Nothing on disk to forget here: the real files are the start module's.
+    forgetStoredData: () => Promise.resolve(),
   });
   const settings: Fields = { ai: { ...FULL_ACCESS } };
   const accounts: Record<string, Fields> = { managebac: { saved: true, username: servers.managebac.account.username, updatedAt: "1" }, edupage: { saved: false } };

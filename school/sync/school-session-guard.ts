@@ -30,7 +30,7 @@ export interface SchoolSessionGuardDeps {
   persistSchoolCache: () => unknown;
   scheduleReminderTick: () => unknown;
   /** Takes a removed account's data out of the files on disk: school.json and the shared files. */
-  forgetStoredData?: (site: "edupage" | "managebac" | "mail") => Promise<unknown>;
+  forgetStoredData: (site: "edupage" | "managebac" | "mail") => Promise<unknown>;
   warn?: (message: string) => void;
 }
 
@@ -94,7 +94,7 @@ export function createSchoolSessionGuard(deps: SchoolSessionGuardDeps) {
   /** The fan-out after a saved account was removed; what was read through it also leaves the files on disk. */
   function invalidateRemovedAccount(site: unknown): Promise<void> {
     invalidateSchoolSnapshots(site);
-    if (!isAccountSite(site) || !deps.forgetStoredData) return Promise.resolve();
+    if (!isAccountSite(site)) return Promise.resolve();
     return deps.forgetStoredData(site).then(
       () => undefined,
       (error: Error) => warn(`Removed account's stored data not forgotten: ${error?.message ?? error}`),

@@ -101,6 +101,8 @@ describe("who sends the saved password, against the stand-ins", () => {
       sendToRenderer,
       persistSchoolCache: () => undefined,
       scheduleReminderTick: () => undefined,
+      // Nothing on disk to forget here: the real files are the start module's.
+      forgetStoredData: () => Promise.resolve(),
     });
     const readers = createSchoolReaders(new SchoolDataClient({ fetch: client.fetch, origins, timeoutMs: 5000, pause: async () => undefined })) as unknown as SchoolReadersLike;
     const record: Record<string, unknown> = { settings: {} };

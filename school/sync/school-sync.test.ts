@@ -57,6 +57,8 @@ function build(options: { wrapReaders?: (readers: SchoolReadersLike, guard: Retu
     sendToRenderer: (channel) => calls.events.push(channel),
     persistSchoolCache: () => undefined,
     scheduleReminderTick: () => calls.ticks++,
+    // Nothing on disk to forget here: the real files are the start module's.
+    forgetStoredData: () => Promise.resolve(),
   });
   const readers = createSchoolReaders(reader);
   const wrapped = options.wrapReaders ? options.wrapReaders(readers as unknown as SchoolReadersLike, guard) : (readers as unknown as SchoolReadersLike);

@@ -17,6 +17,8 @@ export function quietSchoolGuard() {
     sendToRenderer: () => undefined,
     persistSchoolCache: () => undefined,
     scheduleReminderTick: () => undefined,
+    // Nothing on disk to forget here: the real files are the start module's.
+    forgetStoredData: () => Promise.resolve(),
   });
 }
 

@@ -128,6 +128,11 @@ export function editSettingsFile(
   return run;
 }
 
+/** Settles once every edit queued so far has ended, and those queued while it waits; never fails. */
+export async function settingsEditsSettled(): Promise<void> {
+  while (editQueues.size > 0) await Promise.allSettled([...editQueues.values()]);
+}
+
 // ---- line kinds ----
 
 const BLOCK_NAME = /^[A-Za-z_][A-Za-z0-9_-]*$/;

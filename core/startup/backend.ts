@@ -42,6 +42,8 @@ import { normalizeCalendarEvents } from "../../planner/common/calendar-events";
 import { cleanDisplayDefaults, normalizeCustomSites } from "../../sites/common/custom-sites";
 import type { PlatformHosts } from "../settings/account-store";
 import { createSharedAiSettings } from "../../ai/shared-ai-settings";
+import { sharedWritesSettled } from "../../school/shared-files/shared-file-io";
+import { settingsEditsSettled } from "../settings/settings-file";
 import { startMood, type MoodStart, type MoodStartDeps } from "../../mood/mood-start";
 import { createUlvoSession, startAccount, type AccountStart, type AccountStartDeps } from "../../account/account-start";
 
@@ -187,10 +189,15 @@ export function createBackend(options: BackendOptions) {
     onFinished: () => desktop.applyThemeToTitleBar(),
   });
 
-  /** The writes under way of the files the program keeps itself: the record, the chat history, the school snapshots. */
+  /**
+   * The writes under way of the files the program keeps itself (the record, the chat history with its shared
+   * transcripts, the school snapshots) and of those it shares with the companion edition (School, Timetable,
+   * Schedule, settings.yaml).
+   */
   function ownFileWrites(): Array<Promise<void>> {
     const { core, ai, school } = running;
-    return [core?.store.settled(), ai?.history()?.settled(), school?.snapshotsWritten()].filter((write): write is Promise<void> => write !== undefined);
+    const own = [core?.store.settled(), ai?.history()?.settled(), school?.snapshotsWritten()].filter((write): write is Promise<void> => write !== undefined);
+    return [...own, sharedWritesSettled(), settingsEditsSettled()];
   }
 
   function teardownSteps(): TeardownStep[] {

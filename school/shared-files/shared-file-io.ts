@@ -56,6 +56,14 @@ export function serialized<T>(path: string, work: () => Promise<T>): Promise<T> 
   return run;
 }
 
+/**
+ * Settles once every read-merge-write queued so far has ended, and those
+ * queued while it waits; never fails (each caller hears of its own failure).
+ */
+export async function sharedWritesSettled(): Promise<void> {
+  while (queues.size > 0) await Promise.allSettled([...queues.values()]);
+}
+
 export interface SharedWriteOptions {
   seam?: FileSeam;
   now?: () => number;

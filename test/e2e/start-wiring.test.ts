@@ -12,10 +12,13 @@ import { seedSchoolMailbox, STUDENT, STUDENT_PASSWORD } from "../mail-servers/sc
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 import { schoolSitesOf, startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
 import { SCHOOL_HOSTS, startSchoolServers } from "../school-servers/index";
-import { ownFile } from "../../core/data/data-layout";
+import { ownFile, type DataLayout } from "../../core/data/data-layout";
 import { SchoolStore } from "../../school/sync/school-store";
 import { TTL } from "../../school/sync/school-cache";
 import { mailSection, updateSchool } from "../../school/shared-files/shared-school-file";
+import { realFileSeam, type FileSeam } from "../../core/data/atomic-file";
+import { editSettingsFile } from "../../core/settings/settings-file";
+import { replaceSettingsSection, serializeYamlSection } from "../../core/settings/settings-sections";
 
 type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
 const started: Array<RealBackend> = [];
@@ -233,6 +236,36 @@ describe("the ready sequence", () => {
         expect(await storedSchoolKeys(backend)).toContain(`edupage:${monday}`);
       } finally {
         if (!disposed) await backend.dispose();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  /** A disk slow enough that the browser has gone before a file written on it is replaced. */
+  const slowDisk: FileSeam = { ...realFileSeam, rename: (from, to) => new Promise((resolve) => setTimeout(resolve, 3000)).then(() => realFileSeam.rename(from, to)) };
+  const beforeQuit = "written just before the quit";
+
+  it.each([
+    ["School", (layout: DataLayout) => layout.school, (path: string) => updateSchool(path, { lite_note: beforeQuit }, { app: "Kestrin Lite", seam: slowDisk })],
+    ["settings.yaml", (layout: DataLayout) => layout.settings, (path: string) => editSettingsFile(path, (text) => replaceSettingsSection(text, "lite", serializeYamlSection("lite", { note: beforeQuit })), { writeSeam: slowDisk })],
+  ] as const)("writes the shared %s file still being written when the quit comes before the program ends", async (_file, pathOf, write) => {
+    const folder = mkdtempSync(join(tmpdir(), "ksn-quit-shared-"));
+    try {
+      const backend = await startRealBackend({ folder });
+      const path = pathOf(backend.layout);
+      let disposed = false;
+      let writing: Promise<unknown> = Promise.resolve();
+      try {
+        writing = write(path);
+        disposed = true;
+        await backend.dispose();
+        // Read as the program ends: the companion edition may open the file the moment it has gone.
+        expect(await readFile(path, "utf8").catch(() => "")).toContain(beforeQuit);
+      } finally {
+        if (!disposed) await backend.dispose();
+        // A write the quit left behind still ends before its folder goes.
+        await writing.catch(() => undefined);
       }
     } finally {
       rmSync(folder, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { syncRound, mergeObject } from "./sync-round.js";
 import { SyncEngine, hashDocument } from "./sync-engine.js";
 import type { UlvoClient } from "./ulvo-client.js";
 import { startUlvoService, type UlvoService } from "../test/account-server/ulvo-service.js";
+import { forgetAccountData, mailSection, updateSchool } from "../school/shared-files/shared-school-file.js";
 import { engineFor, newAccount, putRemote, readDoc, round, writeDoc, type TestAccount } from "../test/account-server/sync-harness.js";
 
 let service: UlvoService;
@@ -190,6 +191,33 @@ describe("rounds against the service", () => {
     expect(failed).toMatchObject({ ok: false, errors: ["取清单失败：离线"], objects: {} });
     expect(readFileSync(join(root, `.sync/accounts/${account.username}/state.json`), "utf8")).toBe(state);
   });
+  it("keeps a school account's data removed on one device out of both, and keeps a section the other device refreshed since", async () => {
+    const a = folder();
+    const b = folder();
+    const SCHOOL_ONLY = { objects: ["school"] };
+    const managebac = { fetched_at: "2024-05-01T08:00:00+08:00", courses: [{ id: "101", name: "Maths", grade: "6" }], tasks: [{ id: "7", title: "Essay", due_at: "2024-05-09" }] };
+    const edupage = { week_start: "2024-05-06", class_name: "DP1", lessons: [{ date: "2024-05-06", start: "08:00", end: "08:45", subject: "Maths", group: "HL" }] };
+    const summary = (unread: number, at: string) => mailSection({ unread, recent: [{ uid: String(unread), from: "Ms Lin <lin@wrenmoor.test>", subject: "Trip", date: "Mon, 6 May 2024", unread: true }], fetchedAt: at });
+    writeDoc(a, "School", { version: 1, kind: "wrenmoor-school", app: "Kestrin", updated_at: "2024-05-01T08:00:00+08:00", edupage, managebac, mail: summary(1, "2024-05-01T08:00:00+08:00"), notifications: { deadlines: ["2024-05-09"] }, lite_flags: { theme: "dark" } });
+    await round(client, account, a, {}, SCHOOL_ONLY);
+    await round(client, account, b, {}, SCHOOL_ONLY);
+    expect(readDoc(b, "School")).toEqual(readDoc(a, "School"));
+    // This device's ManageBac and mail accounts are removed; the other device reads its inbox again meanwhile.
+    expect(await forgetAccountData(join(a, "School"), "managebac")).toBe(true);
+    expect(await forgetAccountData(join(a, "School"), "mail")).toBe(true);
+    const refreshed = summary(4, "2024-05-02T08:00:00+08:00");
+    await updateSchool(join(b, "School"), { mail: refreshed });
+
+    for (const root of [a, b, a]) expect((await round(client, account, root, {}, SCHOOL_ONLY)).errors).toEqual([]);
+    for (const doc of [readDoc(a, "School"), readDoc(b, "School"), remote("school")] as Array<Record<string, unknown>>) {
+      expect(doc.managebac).toBeNull();
+      expect(Object.hasOwn(doc, "notifications")).toBe(false);
+      expect(doc.mail).toEqual(refreshed);
+      expect(doc.edupage).toEqual(edupage);
+      expect(doc.lite_flags).toEqual({ theme: "dark" });
+    }
+    expect((await round(client, account, b, {}, SCHOOL_ONLY)).objects.school!.action).toBe("noop");
+  });
 });
 
 describe("faults the round must not turn into data loss", () => {
@@ -303,6 +331,21 @@ describe("merge by object kind", () => {
     ["school: tasks unite in the remote's order, local-only ones after", "school", { managebac: { tasks: [{ id: "1", t: "a" }, { id: "3", t: "c" }] } }, { managebac: { tasks: [{ id: "2", t: "b" }, { id: "1", t: "a" }] } }, { managebac: { tasks: [{ id: "2", t: "b" }, { id: "1", t: "a" }, { id: "3", t: "c" }], courses: [], fetched_at: undefined }, version: 1, kind: "wrenmoor-school" }],
   ])("%s", (_name, name, local, remoteDoc, expected) => {
     expect(mergeObject(name, null, local, remoteDoc).document).toEqual(expected);
+  });
+
+  const courses = { fetched_at: "2024-05-01T08:00:00+08:00", courses: [{ id: "101", name: "Maths", grade: "6" }], tasks: [{ id: "7", title: "Essay" }] };
+  const inbox = (unread: number, at: string) => ({ fetched_at: at, unread, recent: [{ uid: String(unread), from: "Ms Lin", subject: "Trip", date: "Mon", unread: true }] });
+  const week = (subject: string) => ({ week_start: "2024-05-06", class_name: "DP1", lessons: [{ date: "2024-05-06", start: "08:00", subject, group: "HL" }] });
+  const school = (doc: Record<string, unknown>) => ({ version: 1, kind: "wrenmoor-school", ...doc });
+  it.each([
+    ["a section this device removed stays removed, with the key read with it, while the remote holds them as agreed", school({ managebac: courses, notifications: { n: 1 }, note: "x" }), school({ managebac: null, note: "x" }), school({ managebac: courses, notifications: { n: 1 }, note: "x" }), school({ managebac: null, note: "x" })],
+    ["a section the other device removed leaves this device's copy it held as agreed", school({ mail: inbox(2, "2024-05-01T08:00:00+08:00"), notifications: { n: 1 } }), school({ mail: inbox(2, "2024-05-01T08:00:00+08:00"), notifications: { n: 1 } }), school({ mail: null }), school({ mail: null })],
+    ["a section the other device changed since comes back: that device still syncs the account", school({ edupage: week("Maths") }), school({ edupage: null }), school({ edupage: week("Physics") }), school({ edupage: week("Physics") })],
+    ["a section this device changed since stays, though the other device removed it", school({ mail: inbox(2, "2024-05-01T08:00:00+08:00") }), school({ mail: inbox(3, "2024-05-02T08:00:00+08:00") }), school({ mail: null }), school({ mail: inbox(3, "2024-05-02T08:00:00+08:00") })],
+    ["a section neither side held at the last sync joins from the remote", school({ managebac: null }), school({ managebac: null }), school({ managebac: courses }), school({ managebac: courses })],
+    ["without a base the remote's section and keys join as before", null, school({ managebac: null }), school({ managebac: courses, notifications: { n: 1 } }), school({ managebac: courses, notifications: { n: 1 } })],
+  ])("school: %s", (_name, base, local, remoteDoc, expected) => {
+    expect(mergeObject("school", base, local, remoteDoc).document).toEqual(expected);
   });
 
   it("records a transcript of equal length with different content and sorts merged events by day, time, id", () => {

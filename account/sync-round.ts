@@ -182,14 +182,34 @@ function sectionInRemoteOrder(section: unknown, remoteSection: unknown, lists: R
 const idKey = (row: AnyMap) => textOf(row.id ?? row.ksn_id).trim();
 const dayLessonKey = (row: AnyMap) => [row.date, row.start, row.subject, row.group].map((part) => textOf(part).trim()).join("|");
 
-function mergeSchool(local: unknown, remote: unknown): AnyMap {
+const SCHOOL_SECTIONS = ["managebac", "edupage", "mail"] as const;
+const SCHOOL_HEADER = ["version", "kind", "app", "updated_at"];
+
+/**
+ * The School file: each section merged by its own rule. What one side took out
+ * since the last agreed copy (a removed account's section, the notifications
+ * read with it) stays out while the other side still holds it as agreed; a
+ * side that changed it since still syncs that account, and its copy stays.
+ */
+function mergeSchool(base: unknown, local: unknown, remote: unknown): AnyMap {
+  const b = isMap(base) ? base : null;
   const l = asMap(local);
   const r = asMap(remote);
+  const heldAsAgreed = (side: AnyMap, key: string) => b !== null && Object.hasOwn(b, key) && hashDocument(side[key]) === hashDocument(b[key]);
+  const sectionDropped = (gone: AnyMap, kept: AnyMap, key: string) => b !== null && isMap(b[key]) && !isMap(gone[key]) && heldAsAgreed(kept, key);
   const out: AnyMap = { ...l };
-  if (isMap(r.managebac)) out.managebac = sectionInRemoteOrder(mergeManagebac(l.managebac, r.managebac), r.managebac, { courses: idKey, tasks: idKey });
-  if (isMap(r.edupage)) out.edupage = sectionInRemoteOrder(mergeEdupaged(l.edupage, r.edupage), r.edupage, { lessons: dayLessonKey });
-  if (isMap(r.mail)) out.mail = isMap(l.mail) ? pickNewer(l.mail, r.mail) : r.mail;
-  for (const key of Object.keys(r)) if (!["managebac", "edupage", "mail"].includes(key) && !Object.hasOwn(out, key)) out[key] = r[key];
+  for (const key of SCHOOL_SECTIONS) {
+    if (sectionDropped(l, r, key)) continue;
+    if (sectionDropped(r, l, key)) out[key] = r[key] ?? null;
+    else if (!isMap(r[key])) continue;
+    else if (key === "managebac") out.managebac = sectionInRemoteOrder(mergeManagebac(l.managebac, r.managebac), r.managebac, { courses: idKey, tasks: idKey });
+    else if (key === "edupage") out.edupage = sectionInRemoteOrder(mergeEdupaged(l.edupage, r.edupage), r.edupage, { lessons: dayLessonKey });
+    else out.mail = isMap(l.mail) ? pickNewer(l.mail, r.mail) : r.mail;
+  }
+  const section = (key: string) => (SCHOOL_SECTIONS as readonly string[]).includes(key);
+  const keyDropped = (gone: AnyMap, kept: AnyMap, key: string) => !SCHOOL_HEADER.includes(key) && !Object.hasOwn(gone, key) && heldAsAgreed(kept, key);
+  for (const key of Object.keys(r)) if (!section(key) && !Object.hasOwn(out, key) && !keyDropped(l, r, key)) out[key] = r[key];
+  for (const key of Object.keys(l)) if (!section(key) && keyDropped(r, l, key)) delete out[key];
   return stamped(out, "wrenmoor-school");
 }
 
@@ -241,7 +261,7 @@ export function mergeObject(name: string, base: unknown, local: unknown, remote:
   } else if (section) document = { [section]: mergeDict(asMap(base)[section], asMap(local)[section], asMap(remote)[section], section, conflicts) };
   else if (name === "schedule") document = mergeSchedule(base, local, remote, conflicts);
   else if (name === "timetable") document = mergeTimetable(local, remote, conflicts);
-  else if (name === "school") document = mergeSchool(local, remote);
+  else if (name === "school") document = mergeSchool(base, local, remote);
   else if (name === "profile") document = mergeProfile(local, remote);
   else if (name === "mood") document = mergeMood(local, remote, conflicts);
   else if (name.startsWith("agent:")) document = mergeTranscript(name, local, remote, conflicts);

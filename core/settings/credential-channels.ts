@@ -27,7 +27,7 @@ export interface CredentialChannelDeps {
   wenloAccount: () => { username?: unknown; token?: unknown } | null | undefined;
 }
 
-/** Whether two saved user names name one student, as the school data's account key does. */
+/** Whether two saved user names (or mail addresses) name one account, as the school data's account key does. */
 function sameStudent(a: unknown, b: unknown): boolean {
   return String(a ?? "").trim().toLowerCase() === String(b ?? "").trim().toLowerCase();
 }
@@ -88,9 +88,9 @@ export function createCredentialChannels(deps: CredentialChannelDeps): Record<st
       }
       await store.saveCredential(input);
     });
-    // Another student's account took the place of the saved one: the first one's data leaves with it.
-    const schoolSite = valid.siteId === "edupage" || valid.siteId === "managebac";
-    if (schoolSite && before?.saved && !sameStudent(before.username, valid.username)) await deps.invalidateSchoolSnapshots(valid.siteId);
+    // Another account took the place of the saved one (another student's, another mail address): the first one's data
+    // leaves with it, so that nothing read through it stands in for the new one. The same account saved again keeps it.
+    if (before?.saved && !sameStudent(before.username, valid.username)) await deps.invalidateSchoolSnapshots(valid.siteId);
     return publishChange();
   }
 

@@ -335,9 +335,12 @@ describe("the ready sequence", () => {
       .toBe("number");
   });
 
+  const saveMail = (backend: RealBackend, username: string, password: string) => kes(backend, "credentials", "save", { siteId: "mail", username, password, autoFill: true, autoLogin: true });
   it.each([
     ["the saved account is removed", (backend: RealBackend) => kes(backend, "credentials", "remove", "mail")],
     ["the student clears the mail site's data", (backend: RealBackend) => kes(backend, "sites", "clearData", "mail")],
+    // The other address has no mailbox on the server: its first listing fails, and nothing of the first one may stand in for it.
+    ["another address is saved in its place", (backend: RealBackend) => saveMail(backend, "classmate@wrenmoor.edu.cn", "another-password")],
   ] as const)("takes the inbox summary out of School when %s, and keeps the rest of the file", async (_how, leave) => {
     const backend = await startWithSchoolMailbox();
     await kes(backend, "mail", "list", { unread: false, limit: 20 });
@@ -352,6 +355,18 @@ describe("the ready sequence", () => {
     const after = await sharedFile(school);
     expect(Object.keys(after)).toEqual(Object.keys(before));
     expect({ ...after, app: before.app, updated_at: before.updated_at }).toEqual({ ...before, mail: null });
+  });
+
+  it("keeps the inbox summary in School when the saved address is saved again with a new password or in other letter case", async () => {
+    const backend = await startWithSchoolMailbox();
+    await kes(backend, "mail", "list", { unread: false, limit: 20 });
+    const school = backend.layout.school;
+    await expect.poll(async () => ((await sharedFile(school).catch(() => ({}))) as { mail?: { recent?: unknown[] } }).mail?.recent?.length ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+    const before = await readFile(school, "utf8");
+    await saveMail(backend, STUDENT, "a-new-password");
+    await saveMail(backend, ` ${STUDENT.toUpperCase()} `, STUDENT_PASSWORD);
+    // Each save answers once what it takes off the disk is gone: the file is as it was.
+    expect(await readFile(school, "utf8")).toBe(before);
   });
 
   it("refreshes ManageBac tasks over the verified session on the ten-minute interval", async () => {

@@ -319,6 +319,30 @@ describe("site contexts", () => {
     await site.close();
   });
 
+  it("refuse a view asked for after the browser dropped the context, leaving no failure unanswered", async () => {
+    const { site, view } = await openSite();
+    const address = `${origin("school.test")}/dropped-context`;
+    await view.load(address);
+    const page = pageShowing(address);
+    const own = await page.context().newCDPSession(page);
+    const { targetInfo } = (await own.send("Target.getTargetInfo")) as { targetInfo: { browserContextId: string } };
+    const browserLevel = await test.host.context.browser()!.newBrowserCDPSession();
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => void unhandled.push(reason);
+    process.on("unhandledRejection", note);
+    try {
+      await browserLevel.send("Target.disposeBrowserContext", { browserContextId: targetInfo.browserContextId });
+      await expect(site.openView()).rejects.toThrow();
+      // A rejection nobody took is reported once the current task has run.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", note);
+      await browserLevel.detach();
+      await site.close();
+    }
+  });
+
   it("report an answer that sets a cookie without handing the cookie out", async () => {
     const { site, view, recorder } = await openSite();
     await view.load(`${origin("school.test")}/set-cookie`);

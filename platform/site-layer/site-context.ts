@@ -203,7 +203,11 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     const launch = browserSession.send("Target.createTarget", { url: "about:blank", newWindow: true, windowState: "minimized", browserContextId } as never) as Promise<{
       targetId: string;
     }>;
-    const registered = launch.then(({ targetId }) => void launchers.add(targetId));
+    // A launch the browser refused (its context went meanwhile) is the caller's failure, through `launch` below; this one only settles.
+    const registered = launch.then(
+      ({ targetId }) => void launchers.add(targetId),
+      () => undefined,
+    );
     launches.add(registered);
     try {
       const { targetId } = await launch;

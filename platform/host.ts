@@ -220,6 +220,8 @@ export class AppWindow extends EventEmitter {
   private readonly paintWaiting = new Set<() => void>();
   /** Settles once the page's session is set up: routes, bridge, preload. */
   readonly prepared: Promise<void>;
+  /** Settles once the page's requests come to the host: the first answer of the set-up. */
+  private readonly routed: Promise<void>;
 
   constructor(
     readonly targetId: string,
@@ -252,23 +254,26 @@ export class AppWindow extends EventEmitter {
     });
     session.on("Fetch.requestPaused", (request: RequestPaused) => void this.host.routeRequest(this, request));
     session.on("Page.javascriptDialogOpening", ({ type }: { type: string }) => this.dialogOpened(type));
-    this.prepared = this.prepare(waitingForDebugger);
+    [this.routed, this.prepared] = this.prepare(waitingForDebugger);
+    this.routed.catch(() => undefined);
     this.prepared.catch(() => undefined);
   }
 
-  private async prepare(waitingForDebugger: boolean): Promise<void> {
+  /** Sets the page's session up; settles first once its requests are routed, then once all is in place. */
+  private prepare(waitingForDebugger: boolean): [Promise<void>, Promise<void>] {
     const send = (method: string, params: Record<string, unknown> = {}) => this.session.send(method, params);
     // Sent together: the browser runs them in order, so all are in place before the page is let go.
+    const routed = send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
     const steps = [
       send("Page.enable"),
       send("Runtime.enable"),
-      send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
+      routed,
       send("Runtime.addBinding", { name: BINDING }),
       send("Page.addScriptToEvaluateOnNewDocument", { source: this.host.options.preloadScript }),
       send("Page.getFrameTree").then((answer) => this.noteFrames((answer as { frameTree: FrameTree }).frameTree)),
     ];
     if (waitingForDebugger) steps.push(send("Runtime.runIfWaitingForDebugger"));
-    await Promise.all(steps);
+    return [routed.then(() => undefined), Promise.all(steps).then(() => undefined)];
   }
 
   private noteFrames(tree: FrameTree): void {
@@ -631,9 +636,10 @@ export class AppWindow extends EventEmitter {
     if (this.destroyed) return;
     this.expectingLoad = true;
     try {
-      // Only once the set-up has been answered: the binding is carried over to the document's new process
-      // only when its own answer has come back, and a navigation sent behind it can commit before that.
-      await this.prepared;
+      // Sent once the page's requests come to the host, while the rest of the set-up is still being answered:
+      // the binding is carried over to the document's new process only when its own answer has come back, so
+      // the document itself is answered (and can commit) only after the whole set-up (`routeRequest`).
+      await this.routed;
       // Answered once the document has committed (or failed).
       const { errorText } = await this.session.send<{ errorText?: string }>("Page.navigate", { url: `${APP_ORIGIN}${path}` });
       if (errorText && !errorText.includes("ERR_ABORTED")) this.emit("did-fail-load", errorText.replace(/^net::/, ""));
@@ -938,7 +944,7 @@ export class DesktopHost extends EventEmitter {
       // Only loads the back end starts itself may replace a window's document.
       if (navigation && topLevel && !window.isExpectingLoad()) return void fail("Aborted");
       const fulfil = async () => window.answerRequest(request.requestId, await this.serve(url));
-      if (navigation) return fulfil();
+      if (navigation) return window.prepared.then(fulfil, fulfil);
       if (topLevel && url.pathname === MAIN_SCRIPT_PATH) {
         return window.serving(async () => {
           const [answer] = await Promise.all([this.serve(url), window.painted(SCRIPT_HOLD_MS)]);

@@ -185,6 +185,8 @@ const heldDownloads: ServerResponse[] = [];
 
 function school(path: string, response: ServerResponse): void {
   if (path === "/to-blocked") return redirect(response, `${origin("blocked.test")}/landing`);
+  if (path === "/to-own-origin") return redirect(response, `${origin("school.test")}/landed`);
+  if (path === "/to-other-origin") return redirect(response, `${origin("other.test")}/landed`);
   if (path === "/set-cookie") return html(response, "<title>cookie</title>set", 200, { "set-cookie": "fresh=1; Path=/; Secure" });
   if (path === "/storage-reader") return html(response, READER_PAGE);
   if (path === "/report.pdf") {
@@ -410,6 +412,55 @@ describe("new windows", () => {
     expect(popup.url()).toBe(`${origin("school.test")}/popped`);
     expect(await popup.evaluate("[outerWidth, outerHeight]")).toEqual([1024, 760]);
     expect(recorder.newWindows).toEqual([`${origin("school.test")}/popped`]);
+    await site.close();
+  });
+
+  // A sign-in pop-up's first address usually redirects; the driver hands over a pop-up's page only once its first document came.
+  it.each([
+    ["on its own origin", "/to-own-origin", "school.test"],
+    ["to another origin", "/to-other-origin", "other.test"],
+  ])("show a pop-up whose first address redirects %s, long before a window would count as lost", async (_name, first, landingHost) => {
+    const { site, view, recorder } = await openSite();
+    await view.load(`${origin("school.test")}/opener-redirect`);
+    await view.evaluate(`void window.open(${JSON.stringify(first)}, "_blank", "popup")`);
+    await vi.waitFor(() => expect(recorder.popups).toHaveLength(1), { timeout: 10_000 });
+    const { popup } = recorder.popups[0]!;
+    await vi.waitFor(async () => expect(await popup.evaluate("document.readyState")).toBe("complete"), { timeout: 10_000 });
+    expect(popup.url()).toBe(`${origin(landingHost)}/landed`);
+    expect(await popup.evaluate("document.body.textContent")).toBe("/landed");
+    expect(recorder.newWindows).toEqual([`${origin("school.test")}${first}`]);
+    expect(recorder.navigations).toContain(`${origin(landingHost)}/landed`);
+    await site.close();
+  });
+
+  it("close at once a pop-up whose first address redirects where the policy blocks, without reaching it", async () => {
+    const { site, view, recorder } = await openSite();
+    await view.load(`${origin("school.test")}/opener-redirect-blocked`);
+    await view.evaluate(`void (window.asked = window.open("/to-blocked", "_blank", "popup"))`);
+    await vi.waitFor(async () => expect(await view.evaluate("window.asked.closed")).toBe(true), { timeout: 10_000 });
+    expect(recorder.navigations).toContain(`${origin("blocked.test")}/landing`);
+    expect(requested("blocked.test", "/landing")).toBe(false);
+    expect(recorder.popups).toEqual([]);
+    await site.close();
+  });
+
+  it("show a pop-up opened by a pop-up whose first address redirects, and close one redirected where the policy blocks", async () => {
+    const { site, view, recorder } = await openSite();
+    await view.load(`${origin("school.test")}/opener-nested`);
+    await view.evaluate(`void window.open("/outer", "_blank", "popup")`);
+    await vi.waitFor(() => expect(recorder.popups).toHaveLength(1), { timeout: 10_000 });
+    const outer = recorder.popups[0]!.popup;
+    await vi.waitFor(async () => expect(await outer.evaluate("document.readyState")).toBe("complete"), { timeout: 10_000 });
+    await outer.evaluate(`void window.open("/to-own-origin", "_blank", "popup")`);
+    await vi.waitFor(() => expect(recorder.popups).toHaveLength(2), { timeout: 10_000 });
+    const inner = recorder.popups[1]!;
+    expect(inner.opener).toBe(outer);
+    await vi.waitFor(async () => expect(await inner.popup.evaluate("document.readyState")).toBe("complete"), { timeout: 10_000 });
+    expect(inner.popup.url()).toBe(`${origin("school.test")}/landed`);
+    await outer.evaluate(`void (window.asked = window.open("/to-blocked", "_blank", "popup"))`);
+    await vi.waitFor(async () => expect(await outer.evaluate("window.asked.closed")).toBe(true), { timeout: 10_000 });
+    expect(requested("blocked.test", "/landing")).toBe(false);
+    expect(recorder.popups).toHaveLength(2);
     await site.close();
   });
 

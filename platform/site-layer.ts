@@ -36,7 +36,11 @@ export type NavigationVerdict = "allow" | "block";
 export type NewWindowVerdict = "popup" | "deny";
 
 export interface SiteContextPolicy {
-  /** A top-level document request (a navigation or a redirect) in one of the context's windows. Refused ones leave the page where it was. */
+  /**
+   * A top-level document request (a navigation or a redirect) in one of the context's windows. Refused ones leave the page
+   * where it was; a pop-up refused before its first document came has shown nothing and is closed. Until then the window
+   * is a stand-in of the pop-up (kind "popup", at "about:blank") that hands everything else on once the pop-up is there.
+   */
   navigation(window: SiteWindow, url: string): NavigationVerdict;
   /** A window a page of the context asked for; "deny" closes it before its first request leaves. */
   newWindow(opener: SiteWindow, url: string): NewWindowVerdict;

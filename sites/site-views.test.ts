@@ -399,6 +399,29 @@ describe("where a site's windows may go", () => {
     await loaded("managebac", servers.rulePage("otherHostLink"));
   });
 
+  it("shows a trusted pop-up whose first address redirects, and closes at once one redirected to an http address, without a word", async () => {
+    const h = await harness();
+    await h.views.showSite("managebac");
+    await loaded("managebac", start());
+    const address = servers.rulePage("openRedirecting");
+    await h.views.load("managebac", address);
+    await loaded("managebac", address);
+    const opener = await onlyPageAt(address);
+    await opener.click("#go");
+    // A window that has not reached the driver after 15 s is given up: the pop-up comes well before.
+    const popup = await onlyPageAt(`${servers.origins.rules}${RULE_TARGETS.popupTrusted}`);
+    await expect.poll(() => popup.title(), { timeout: 10_000 }).toBe(`${SITE_HOSTS.rules} · ManageBac`);
+    expect(await statusOf(popup)).toBe("");
+
+    await opener.click("#insecure");
+    await expect.poll(() => opener.evaluate(() => (window as unknown as { insecure: Window }).insecure.closed), { timeout: 10_000 }).toBe(true);
+    expect(servers.hits(SITE_HOSTS.rules, RULE_TARGETS.redirectToHttp)).toBe(1);
+    expect(servers.hits(SITE_HOSTS.rules, RULE_TARGETS.httpTarget, "http")).toBe(0);
+    expect(errorsOf("managebac")).toEqual([]);
+    expect(h.opened).toEqual([]);
+    expect(popup.isClosed()).toBe(false);
+  });
+
   it("grants a built-in site's pages their permissions and a student's website none", async () => {
     const h = await harness();
     const address = servers.rulePage("permissions");

@@ -8,6 +8,7 @@ import { REFUSE_IN_FOREIGN_FRAME } from "./frame-permissions";
 import { createSitePermissions, webOrigin, type SitePermissions } from "./site-permissions";
 import { createSiteView, type SiteViewHandle, type ViewSurroundings } from "./site-view";
 import { createSiteWindow, type SiteWindowHandle } from "./site-window";
+import { openingPopup } from "./opening-popup";
 import type { OriginStorage } from "./origin-storage";
 import { createSiteStorage } from "./site-storage";
 import type { StorageSeed } from "./storage-seed";
@@ -71,6 +72,8 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
   const { context, browserContextId, policy, browserSession } = parts;
   const permissions: SitePermissions = createSitePermissions(browserSession, browserContextId, (origin) => policy.permissionsFor(origin));
   const windows = new Map<string, Promise<SiteWindowHandle>>();
+  // The pop-ups let through that are still being set up, as the policy sees them meanwhile, and whether a first document came.
+  const opening = new Map<string, { window: SiteWindow; shown: () => boolean }>();
   const slots = new Map<string, ReturnType<typeof deferred<PageSlot>>>();
   const slotsByPage = new WeakMap<Page, Promise<PageSlot>>();
   const launchers = new Set<string>();
@@ -99,6 +102,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
   const forget = (targetId: string) => {
     slots.delete(targetId);
     windows.delete(targetId);
+    opening.delete(targetId);
     launchers.delete(targetId);
     clearTimeout(blankTimers.get(targetId));
     blankTimers.delete(targetId);
@@ -143,8 +147,10 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
   }
 
   function adoptPopup(targetId: string, opener: SiteWindow): void {
+    let shown = false;
     const ready = (async () => {
       const slot = await within(slotFor(targetId).promise, PAGE_WAIT_MS);
+      shown = true;
       const popup = await openedWindow("popup", slot);
       const { windowId } = (await browserSession.send("Browser.getWindowForTarget", { targetId })) as { windowId: number };
       await browserSession.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
@@ -152,9 +158,14 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
       return popup;
     })();
     windows.set(targetId, ready);
+    opening.set(targetId, { window: openingPopup(ready), shown: () => shown });
     ready.then(
-      (popup) => quietly(() => policy.onPopup(popup, opener)),
+      (popup) => {
+        opening.delete(targetId);
+        quietly(() => policy.onPopup(popup, opener));
+      },
       () => {
+        opening.delete(targetId);
         windows.delete(targetId);
         closeTarget(targetId);
       },
@@ -166,8 +177,12 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     const known = windows.get(targetId);
     const origin = webOrigin(url);
     if (known) {
-      const window = await known;
-      if (policy.navigation(window, url) !== "allow") return "abort";
+      // The driver hands over a pop-up's page only once its first document has come, so while the pop-up is
+      // set up its navigations (the redirects of its first address) are decided without waiting for it; one
+      // refused before that first document leaves the pop-up nothing to show, and it goes.
+      const still = opening.get(targetId);
+      const window = still?.window ?? (await known);
+      if (policy.navigation(window, url) !== "allow") return still && !still.shown() ? "close" : "abort";
       if (origin) await permissions.grantTopLevel(origin);
       return "continue";
     }

@@ -19,6 +19,8 @@ export const RULE_PAGES = Object.freeze({
   openInsecure: "/rule/open-insecure",
   /** window.open of a trusted pop-up whose `#go` opens a nested pop-up. */
   openNested: "/rule/open-nested",
+  /** window.open of trusted addresses that answer with a redirect: `#go` to the trusted pop-up, `#insecure` to an http address (kept as `window.insecure`). */
+  openRedirecting: "/rule/open-redirecting",
   /** Downloads: `#named` (a suggested name with folders), `#unnamed` (an empty name) and `#long` (a name of 330 characters). */
   download: "/rule/download",
   /** Ten fetch calls 100 ms apart, each answered with a Set-Cookie. */
@@ -38,6 +40,8 @@ export const RULE_TARGETS = Object.freeze({
   popupTrusted: "/popup/trusted",
   popupNested: "/popup/nested",
   popupInner: "/popup/inner",
+  /** A redirect (302) to the trusted pop-up. */
+  popupRedirect: "/popup/redirect",
   downloadNamed: "/download/named",
   downloadUnnamed: "/download/unnamed",
   downloadLong: "/download/long",
@@ -89,6 +93,15 @@ function rulePages(at: RuleAddresses): Record<string, () => string> {
         ].join("\n"),
       ),
     [RULE_PAGES.openNested]: () => page("open nested", '<button id="go">open</button>', `document.getElementById('go').onclick = () => window.open(${js(`${at.rules()}${RULE_TARGETS.popupNested}`)}, 'outer');`),
+    [RULE_PAGES.openRedirecting]: () =>
+      page(
+        "open redirecting",
+        '<button id="go">open</button><button id="insecure">open insecure</button>',
+        [
+          `document.getElementById('go').onclick = () => window.open(${js(`${at.rules()}${RULE_TARGETS.popupRedirect}`)}, 'redirecting');`,
+          `document.getElementById('insecure').onclick = () => (window.insecure = window.open(${js(`${at.rules()}${RULE_TARGETS.redirectToHttp}`)}, 'insecure'));`,
+        ].join("\n"),
+      ),
     [RULE_TARGETS.popupTrusted]: () => page("Trusted pop-up", "<p>A trusted pop-up.</p>"),
     [RULE_TARGETS.popupNested]: () => page("Outer pop-up", '<button id="go">open inner</button>', `document.getElementById('go').onclick = () => window.open(${js(`${at.rules()}${RULE_TARGETS.popupInner}`)}, 'inner');`),
     [RULE_TARGETS.popupInner]: () => page("Inner pop-up", "<p>A pop-up opened by a pop-up.</p>"),
@@ -176,6 +189,7 @@ export function ruleHost(at: RuleAddresses) {
   return (request: StandInRequest, response: ServerResponse): void => {
     const path = request.url.pathname;
     if (path === RULE_TARGETS.redirectToHttp) return redirect(response, `${at.rulesHttp()}${RULE_TARGETS.httpTarget}`, 302);
+    if (path === RULE_TARGETS.popupRedirect) return redirect(response, `${at.rules()}${RULE_TARGETS.popupTrusted}`, 302);
     if (path === RULE_TARGETS.downloadNamed) return sendDownload(response, `attachment; filename="${NAMED_DOWNLOAD}"`);
     if (path === RULE_TARGETS.downloadUnnamed) return sendDownload(response, 'attachment; filename=""');
     if (path === RULE_TARGETS.downloadLong) return sendDownload(response, `attachment; filename="${LONG_DOWNLOAD}"`);

@@ -281,6 +281,15 @@ async function openSite(seed = noSeed): Promise<{ site: SiteContext; view: SiteV
   return { site, view, events, recorder };
 }
 
+/** The browser's own id of the context of the window showing an address, with a browser-level session to act on it. */
+async function contextShowing(url: string) {
+  const page = pageShowing(url);
+  const own = await page.context().newCDPSession(page);
+  const { targetInfo } = (await own.send("Target.getTargetInfo")) as { targetInfo: { browserContextId: string } };
+  await own.detach();
+  return { browserContextId: targetInfo.browserContextId, browserLevel: await test.host.context.browser()!.newBrowserCDPSession() };
+}
+
 /** The driver's page for a window showing an address, found from outside the layer. */
 function pageShowing(url: string): Page {
   const pages = test.host.context
@@ -325,15 +334,12 @@ describe("site contexts", () => {
     const { site, view } = await openSite();
     const address = `${origin("school.test")}/dropped-context`;
     await view.load(address);
-    const page = pageShowing(address);
-    const own = await page.context().newCDPSession(page);
-    const { targetInfo } = (await own.send("Target.getTargetInfo")) as { targetInfo: { browserContextId: string } };
-    const browserLevel = await test.host.context.browser()!.newBrowserCDPSession();
+    const { browserContextId, browserLevel } = await contextShowing(address);
     const unhandled: unknown[] = [];
     const note = (reason: unknown) => void unhandled.push(reason);
     process.on("unhandledRejection", note);
     try {
-      await browserLevel.send("Target.disposeBrowserContext", { browserContextId: targetInfo.browserContextId });
+      await browserLevel.send("Target.disposeBrowserContext", { browserContextId });
       await expect(site.openView()).rejects.toThrow();
       // A rejection nobody took is reported once the current task has run.
       await new Promise((resolve) => setImmediate(resolve));
@@ -488,11 +494,8 @@ describe("new windows", () => {
     const { site, view } = await openSite();
     const address = `${origin("school.test")}/context-of`;
     await view.load(address);
-    const page = pageShowing(address);
-    const own = await page.context().newCDPSession(page);
-    const { targetInfo } = (await own.send("Target.getTargetInfo")) as { targetInfo: { browserContextId: string } };
-    const browserLevel = await test.host.context.browser()!.newBrowserCDPSession();
-    const { targetId } = await browserLevel.send("Target.createTarget", { url: "about:blank", browserContextId: targetInfo.browserContextId });
+    const { browserContextId, browserLevel } = await contextShowing(address);
+    const { targetId } = await browserLevel.send("Target.createTarget", { url: "about:blank", browserContextId });
     const open = async () => ((await browserLevel.send("Target.getTargets")) as { targetInfos: Array<{ targetId: string }> }).targetInfos.some((info) => info.targetId === targetId);
     await expect.poll(open).toBe(false);
     expect(view.isClosed()).toBe(false);

@@ -2,7 +2,7 @@
 // freedesktop notification service over gdbus.
 import { spawn } from "node:child_process";
 import type { NotificationHandle, NotificationOptions, NotificationService } from "../os-services";
-import { runTool, shortOutput } from "./run-tool";
+import { runTool, shortOutput, toolName } from "./run-tool";
 import type { ToolContext } from "./tool-context";
 import { clipText } from "./text-limits";
 
@@ -20,12 +20,15 @@ export function notifySendFeatures(versionOutput: string): NotifySendFeatures {
   return { printId: at(0, 7, 9), actions: at(0, 7, 10) };
 }
 
+/** Text for one argument of notify-send: a program's argument cannot hold a NUL, so none is passed. */
+const argumentText = (value: unknown, max: number) => clipText(value, max).replace(/\0/g, "");
+
 export function notifySendArgs(options: NotificationOptions, appName: string, features: NotifySendFeatures): string[] {
   const args = [`--app-name=${appName}`];
   if (features.printId) args.push("--print-id");
   if (features.actions) args.push("--action=default=打开", "--wait");
   if (options.silent) args.push("--hint=boolean:suppress-sound:true");
-  args.push("--", clipText(options.title, 200) || appName, clipText(options.body, 1000));
+  args.push("--", argumentText(options.title, 200) || appName, argumentText(options.body, 1000));
   return args;
 }
 
@@ -45,6 +48,17 @@ export function createLinuxNotifications(context: ToolContext): NotificationServ
       .catch((error: Error) => context.warn(`无法关闭桌面通知：${error.message}`));
   };
 
+  const startNotifySend = (args: string[]) => {
+    const file = context.tool("notifySend");
+    try {
+      return spawn(file, args, { env: context.env, shell: false, stdio: ["ignore", "pipe", "pipe"] });
+    } catch {
+      // Some refusals to start a program come at once rather than as its error event.
+      context.warn(`无法显示桌面通知：无法启动系统工具 ${toolName(file)}。`);
+      return undefined;
+    }
+  };
+
   return {
     isSupported: () => context.has("notifySend"),
     show(options, onClick): NotificationHandle {
@@ -53,7 +67,8 @@ export function createLinuxNotifications(context: ToolContext): NotificationServ
       let stopWaiting: (() => void) | undefined;
       void probe().then((found) => {
         if (closed) return;
-        const child = spawn(context.tool("notifySend"), notifySendArgs(options, context.appName, found), { env: context.env, shell: false, stdio: ["ignore", "pipe", "pipe"] });
+        const child = startNotifySend(notifySendArgs(options, context.appName, found));
+        if (!child) return;
         stopWaiting = () => child.kill();
         let output = "";
         child.stdout.on("data", (chunk: Buffer) => {

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach, afterEach } from "vitest";
+import { describe, it, expect, beforeEach, afterEach, vi } from "vitest";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createOsServices } from "./index";
@@ -56,6 +56,40 @@ describe("Linux notifications", () => {
     services().notifications.show({ title: "标题", body: "" }, () => undefined);
     const entries = await tools.waitFor((all) => all.filter((entry) => entry.tool === "notify-send").length === 2);
     expect(entries[1]!.argv).toEqual(["--app-name=Kestrin", "--", "标题", ""]);
+  });
+
+  it("shows a notification whose text holds a NUL (a task title from the school site) without it, leaving no failure unanswered", async () => {
+    tools.answer("notify-send", { when: "--version", stdout: "notify-send 0.7.7\n" }, { code: 0 });
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => void unhandled.push(reason);
+    process.on("unhandledRejection", note);
+    try {
+      services().notifications.show({ title: "任务\0提醒", body: "交\0作业" }, () => undefined);
+      const entries = await tools.waitFor((all) => all.filter((entry) => entry.tool === "notify-send").length === 2);
+      expect(entries[1]!.argv).toEqual(["--app-name=Kestrin", "--", "任务提醒", "交作业"]);
+      // A rejection nobody took is reported once the current task has run.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", note);
+    }
+  });
+
+  it("reports a notify-send that the system refuses to start at once, leaving no failure unanswered", async () => {
+    const warnings: string[] = [];
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => void unhandled.push(reason);
+    process.on("unhandledRejection", note);
+    try {
+      // An environment the system will not hand to a program: starting notify-send fails before it runs.
+      const refusing = createOsServices("linux", { env: { ...tools.env, KSN_REFUSED: "a\0b" }, homeDir: tools.dir, warn: (line) => warnings.push(line) });
+      refusing.notifications.show({ title: "提醒", body: "交作业" }, () => undefined);
+      await vi.waitFor(() => expect(warnings).toEqual(["无法显示桌面通知：无法启动系统工具 notify-send。"]));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", note);
+    }
   });
 
   it("is not supported without notify-send", () => {

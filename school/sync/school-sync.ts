@@ -330,9 +330,13 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
       const status = isRecord(detail) ? detail.status : undefined;
       if (stillSame && cache.updateTaskStatus(classId, taskId, status)) {
         await publishSchoolSnapshot("managebac", cache.currentSnapshot("managebac"));
+        // The check is the planner's: a failure of it is logged, and the task's new status is still told.
+        const checkFailed = (error: unknown) => warn(`Task reminder check failed: ${messageOf(error).slice(0, 200)}`);
         try {
-          void deps.checkTaskReminders();
-        } catch {}
+          void Promise.resolve(deps.checkTaskReminders()).catch(checkFailed);
+        } catch (error) {
+          checkFailed(error);
+        }
         deps.sendToRenderer("school:synced", { synced: ["managebac"], failed: [] });
       }
       return detail;

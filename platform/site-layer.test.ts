@@ -182,6 +182,8 @@ function probePages(host: string, path: string, search: URLSearchParams, respons
   return true;
 }
 const heldDownloads: ServerResponse[] = [];
+/** The answer of the last file asked for at /held-report.pdf, its first bytes sent. */
+let heldReport: ServerResponse | undefined;
 
 function school(path: string, response: ServerResponse): void {
   if (path === "/to-blocked") return redirect(response, `${origin("blocked.test")}/landing`);
@@ -199,6 +201,14 @@ function school(path: string, response: ServerResponse): void {
     heldDownloads.push(response);
     return;
   }
+  if (path === "/held-report.pdf") {
+    // The first bytes of the file; the test sends the rest.
+    response.writeHead(200, { "content-type": "application/pdf", "content-disposition": 'attachment; filename="held-report.pdf"', "content-length": String(FILE_BYTES.length) });
+    response.write(FILE_BYTES.subarray(0, 10));
+    heldDownloads.push((heldReport = response));
+    return;
+  }
+  if (path === "/no-content" || path === "/reset-content") return void response.writeHead(path === "/no-content" ? 204 : 205).end();
   if (path === "/own-value-setter") return html(response, OWN_VALUE_SETTER);
   html(response, `<!doctype html><title>School ${path}</title><p>${path}</p>`);
 }
@@ -470,6 +480,22 @@ describe("new windows", () => {
     await site.close();
   });
 
+  it.each([
+    ["no content (204)", "/no-content"],
+    ["reset content (205)", "/reset-content"],
+  ])("close at once a pop-up whose first address answers with %s, leaving its opener as it was", async (_name, first) => {
+    const { site, view, recorder } = await openSite();
+    await view.load(`${origin("school.test")}/opener-empty`);
+    await view.evaluate(`void (window.asked = window.open(${JSON.stringify(first)}, "_blank", "popup"))`);
+    // A window that has not reached the driver is given up after 15 s: this one goes well before.
+    await vi.waitFor(async () => expect(await view.evaluate("window.asked.closed")).toBe(true), { timeout: 10_000 });
+    expect(requested("school.test", first)).toBe(true);
+    expect(recorder.newWindows).toEqual([`${origin("school.test")}${first}`]);
+    expect(recorder.popups).toEqual([]);
+    expect(view.url()).toBe(`${origin("school.test")}/opener-empty`);
+    await site.close();
+  });
+
   it("close a denied window before its first request leaves", async () => {
     const { site, view, recorder } = await openSite();
     await view.load(`${origin("school.test")}/opener-2`);
@@ -582,6 +608,21 @@ describe("downloads", () => {
     await download.saveAs(target);
     expect(readFileSync(target)).toEqual(FILE_BYTES);
     expect(view.url()).toBe(`${origin("school.test")}/files`);
+    await site.close();
+  });
+
+  it("go on from a pop-up opened for a file, which closes at once and is never shown", async () => {
+    const { site, view, recorder } = await openSite();
+    await view.load(`${origin("school.test")}/files-3`);
+    await view.evaluate(`void (window.asked = window.open("/held-report.pdf", "_blank", "popup"))`);
+    await vi.waitFor(async () => expect(await view.evaluate("window.asked.closed")).toBe(true), { timeout: 10_000 });
+    expect(recorder.popups).toEqual([]);
+    expect(recorder.downloads.map(({ url, suggestedName }) => ({ url, suggestedName }))).toEqual([{ url: `${origin("school.test")}/held-report.pdf`, suggestedName: "held-report.pdf" }]);
+    // The rest of the file comes only after the window went.
+    heldReport!.end(FILE_BYTES.subarray(10));
+    const target = join(folder, "from-popup.pdf");
+    await recorder.downloads[0]!.saveAs(target);
+    expect(readFileSync(target)).toEqual(FILE_BYTES);
     await site.close();
   });
 

@@ -46,7 +46,10 @@ export interface SiteContextPolicy {
   newWindow(opener: SiteWindow, url: string): NewWindowVerdict;
   /** The permissions granted for pages whose top-level origin is this one (an empty list: none). */
   permissionsFor(topLevelOrigin: string): readonly SitePermission[];
-  /** A pop-up that `newWindow` let through now exists (nested ones too: its opener is a pop-up). */
+  /**
+   * A pop-up that `newWindow` let through now exists (nested ones too: its opener is a pop-up). One whose first address
+   * showed nothing (an answer with no content, or a download, which is offered as any other) is closed and never comes here.
+   */
   onPopup(popup: SiteWindow, opener: SiteWindow): void;
   /** An answer in the context set a cookie (Set-Cookie seen); the cookie itself is not handed out. */
   onCookieResponse(): void;

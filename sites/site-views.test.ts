@@ -17,7 +17,7 @@ import { publishCredentialChange } from "../core/settings/credential-channels";
 import { MESSAGE_UPLOAD_RUNNING, type SchoolSessionGuard } from "../school/sync/school-session-guard";
 import { launchTestHost, type TestHost } from "../test/support/test-host";
 import { createFakeClock } from "../test/support/fake-clock";
-import { LONG_DOWNLOAD, MAIL_WEB_TITLE, RULE_PAGES, RULE_TARGETS, SITE_HOSTS, SITE_TRUSTED_SUFFIXES, startSiteServers, type SiteServers } from "../test/site-servers/index";
+import { LONG_DOWNLOAD, MAIL_WEB_TITLE, POPUP_DOWNLOAD, RULE_PAGES, RULE_TARGETS, SITE_HOSTS, SITE_TRUSTED_SUFFIXES, startSiteServers, type SiteServers } from "../test/site-servers/index";
 import { startSites, type SitesStart } from "./sites-start";
 import { FLUSH_DELAY_MS, SiteStoragePersistence, writeSessionFile } from "./site-storage-persistence";
 import type { SiteDefinition, SiteViewsService } from "./site-views";
@@ -420,6 +420,32 @@ describe("where a site's windows may go", () => {
     expect(errorsOf("managebac")).toEqual([]);
     expect(h.opened).toEqual([]);
     expect(popup.isClosed()).toBe(false);
+  });
+
+  it("closes at once a trusted pop-up opened for a file, still asking where to save it, and one answered with no content, without a word", async () => {
+    const h = await harness();
+    await h.views.showSite("managebac");
+    await loaded("managebac", start());
+    const address = servers.rulePage("openShowingNothing");
+    await h.views.load("managebac", address);
+    await loaded("managebac", address);
+    const opener = await onlyPageAt(address);
+    const saved = join(h.folder, "kept plan.txt");
+    h.answerDialog = async () => ({ canceled: false, filePath: saved });
+    const closed = (name: "file" | "empty") => opener.evaluate((key) => (window as unknown as Record<string, Window>)[key]!.closed, name);
+    await opener.click("#file");
+    // A window that has not reached the driver after 15 s is given up: these go well before.
+    await expect.poll(() => closed("file"), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => (existsSync(saved) ? readFile(saved, "utf8") : "")).toBe("Term report\n");
+    expect(h.dialogs).toEqual([{ title: `保存来自 ${SITE_HOSTS.rules} 的文件`, defaultPath: join(h.downloads, POPUP_DOWNLOAD), buttonLabel: "保存" }]);
+
+    await opener.click("#empty");
+    await expect.poll(() => closed("empty"), { timeout: 10_000 }).toBe(true);
+    expect(servers.hits(SITE_HOSTS.rules, RULE_TARGETS.popupNoContent)).toBe(1);
+    expect(sitePages().map((page) => page.url())).toEqual([address]);
+    expect(errorsOf("managebac")).toEqual([]);
+    expect(h.opened).toEqual([]);
+    expect(h.boxes).toEqual([]);
   });
 
   it("grants a built-in site's pages their permissions and a student's website none", async () => {

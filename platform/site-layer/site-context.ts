@@ -151,6 +151,9 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     const ready = (async () => {
       const slot = await within(slotFor(targetId).promise, PAGE_WAIT_MS);
       shown = true;
+      // The driver also hands a pop-up over when its first address turned into a download, which goes on
+      // without it (offered from the opener): the window still shows the empty page it began with, and goes.
+      if (slot.page.mainFrame().url() === "") throw new Error("ERR_NOTHING_SHOWN");
       const popup = await openedWindow("popup", slot);
       const { windowId } = (await browserSession.send("Browser.getWindowForTarget", { targetId })) as { windowId: number };
       await browserSession.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
@@ -179,12 +182,13 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     if (known) {
       // The driver hands over a pop-up's page only once its first document has come, so while the pop-up is
       // set up its navigations (the redirects of its first address) are decided without waiting for it; one
-      // refused before that first document leaves the pop-up nothing to show, and it goes.
+      // refused before that first document, or answered with nothing to show, leaves the pop-up blank, and it goes.
       const still = opening.get(targetId);
+      const blank = still !== undefined && !still.shown();
       const window = still?.window ?? (await known);
-      if (policy.navigation(window, url) !== "allow") return still && !still.shown() ? "close" : "abort";
+      if (policy.navigation(window, url) !== "allow") return blank ? "close" : "abort";
       if (origin) await permissions.grantTopLevel(origin);
-      return "continue";
+      return blank ? "first-document" : "continue";
     }
     const opener = openerId ? await windows.get(openerId) : undefined;
     if (!opener) return "close";
@@ -193,7 +197,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     if (policy.newWindow(opener, url) !== "popup") return "close";
     adoptPopup(targetId, opener);
     if (origin) await permissions.grantTopLevel(origin);
-    return "continue";
+    return "first-document";
   }
 
   function noteTarget(facts: TargetFacts): void {

@@ -21,6 +21,8 @@ export const RULE_PAGES = Object.freeze({
   openNested: "/rule/open-nested",
   /** window.open of trusted addresses that answer with a redirect: `#go` to the trusted pop-up, `#insecure` to an http address (kept as `window.insecure`). */
   openRedirecting: "/rule/open-redirecting",
+  /** window.open of trusted addresses that show nothing: `#file` a download (kept as `window.file`), `#empty` an answer with no content (kept as `window.empty`). */
+  openShowingNothing: "/rule/open-showing-nothing",
   /** Downloads: `#named` (a suggested name with folders), `#unnamed` (an empty name) and `#long` (a name of 330 characters). */
   download: "/rule/download",
   /** Ten fetch calls 100 ms apart, each answered with a Set-Cookie. */
@@ -42,6 +44,10 @@ export const RULE_TARGETS = Object.freeze({
   popupInner: "/popup/inner",
   /** A redirect (302) to the trusted pop-up. */
   popupRedirect: "/popup/redirect",
+  /** A download opened in a pop-up, named `POPUP_DOWNLOAD`. */
+  popupDownload: "/popup/download",
+  /** An answer with no content (204). */
+  popupNoContent: "/popup/no-content",
   downloadNamed: "/download/named",
   downloadUnnamed: "/download/unnamed",
   downloadLong: "/download/long",
@@ -55,6 +61,7 @@ export const RULE_TARGETS = Object.freeze({
 export const BURST_SIZE = 10;
 export const BURST_GAP_MS = 100;
 export const NAMED_DOWNLOAD = "notes/term 1/report.txt";
+export const POPUP_DOWNLOAD = "week plan.txt";
 export const LONG_DOWNLOAD = `${"Unit 3 investigation ".repeat(15)}final draft.pdf`;
 
 export interface RuleAddresses {
@@ -100,6 +107,15 @@ function rulePages(at: RuleAddresses): Record<string, () => string> {
         [
           `document.getElementById('go').onclick = () => window.open(${js(`${at.rules()}${RULE_TARGETS.popupRedirect}`)}, 'redirecting');`,
           `document.getElementById('insecure').onclick = () => (window.insecure = window.open(${js(`${at.rules()}${RULE_TARGETS.redirectToHttp}`)}, 'insecure'));`,
+        ].join("\n"),
+      ),
+    [RULE_PAGES.openShowingNothing]: () =>
+      page(
+        "open showing nothing",
+        '<button id="file">open a file</button><button id="empty">open an empty answer</button>',
+        [
+          `document.getElementById('file').onclick = () => (window.file = window.open(${js(`${at.rules()}${RULE_TARGETS.popupDownload}`)}, 'file'));`,
+          `document.getElementById('empty').onclick = () => (window.empty = window.open(${js(`${at.rules()}${RULE_TARGETS.popupNoContent}`)}, 'empty'));`,
         ].join("\n"),
       ),
     [RULE_TARGETS.popupTrusted]: () => page("Trusted pop-up", "<p>A trusted pop-up.</p>"),
@@ -190,6 +206,8 @@ export function ruleHost(at: RuleAddresses) {
     const path = request.url.pathname;
     if (path === RULE_TARGETS.redirectToHttp) return redirect(response, `${at.rulesHttp()}${RULE_TARGETS.httpTarget}`, 302);
     if (path === RULE_TARGETS.popupRedirect) return redirect(response, `${at.rules()}${RULE_TARGETS.popupTrusted}`, 302);
+    if (path === RULE_TARGETS.popupDownload) return sendDownload(response, `attachment; filename="${POPUP_DOWNLOAD}"`);
+    if (path === RULE_TARGETS.popupNoContent) return void response.writeHead(204).end();
     if (path === RULE_TARGETS.downloadNamed) return sendDownload(response, `attachment; filename="${NAMED_DOWNLOAD}"`);
     if (path === RULE_TARGETS.downloadUnnamed) return sendDownload(response, 'attachment; filename=""');
     if (path === RULE_TARGETS.downloadLong) return sendDownload(response, `attachment; filename="${LONG_DOWNLOAD}"`);

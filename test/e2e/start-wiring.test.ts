@@ -361,12 +361,14 @@ describe("the ready sequence", () => {
     const backend = await startWithSchoolMailbox();
     await kes(backend, "mail", "list", { unread: false, limit: 20 });
     const school = backend.layout.school;
-    await expect.poll(async () => ((await sharedFile(school).catch(() => ({}))) as { mail?: { recent?: unknown[] } }).mail?.recent?.length ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
-    const before = await readFile(school, "utf8");
+    const newest = async () => ((await sharedFile(school).catch(() => ({}))) as { mail?: { recent?: Array<{ uid?: string }> } | null }).mail?.recent?.[0]?.uid;
+    await expect.poll(newest, { timeout: 10_000 }).toBeTruthy();
+    const before = await newest();
     await saveMail(backend, STUDENT, "a-new-password");
     await saveMail(backend, ` ${STUDENT.toUpperCase()} `, STUDENT_PASSWORD);
-    // Each save answers once what it takes off the disk is gone: the file is as it was.
-    expect(await readFile(school, "utf8")).toBe(before);
+    // Each save answers once what it takes off the disk is gone: the summary is still there. (The window's own
+    // listing of the inbox may rewrite it meanwhile, with more messages, so only its newest one is compared.)
+    expect(await newest()).toBe(before);
   });
 
   it("refreshes ManageBac tasks over the verified session on the ten-minute interval", async () => {

@@ -76,6 +76,17 @@ async function bareRound(url: string, folder: string): Promise<number> {
   return painted;
 }
 
+// Node's own start, to its first line of a script that does nothing, in the program's environment:
+// what of the program's lead is the runtime's before any of the program runs.
+async function nodeBootRound(): Promise<number> {
+  const started = Date.now();
+  const child = spawn(process.execPath, ["--input-type=module", "-e", "process.stdout.write('up')"], { stdio: ["ignore", "pipe", "ignore"] });
+  await new Promise((resolve) => child.stdout.once("data", resolve));
+  const booted = Date.now() - started;
+  await new Promise((resolve) => child.once("exit", resolve));
+  return booted;
+}
+
 const pageServer = createServer((request, response) => {
   const report = new URL(request.url ?? "/", "http://x").searchParams.get("report");
   response.setHeader("content-type", "text/html; charset=utf-8");
@@ -89,6 +100,7 @@ const url = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
 const ready: number[] = [];
 const paint: number[] = [];
 const bare: number[] = [];
+const nodeBoot: number[] = [];
 // Each side keeps its profile across rounds, as a student's does; the first launch of each
 // (a fresh profile: no code cache, no browser caches) is reported on its own.
 const programFolder = mkdtempSync(join(tmpdir(), "ksn-bench-start-"));
@@ -100,6 +112,7 @@ for (let round = 0; round < ROUNDS; round += 1) {
   ready.push(program.ready);
   paint.push(program.paint);
   bare.push(await bareRound(url, bareFolder));
+  nodeBoot.push(await nodeBootRound());
 }
 for (const folder of [programFolder, bareFolder]) rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
 pageServer.close();
@@ -112,6 +125,7 @@ console.log(
     bareFirstPaintMedianMs: median(bare),
     appReadyRatio: Number((median(ready) / median(bare)).toFixed(3)),
     firstPaintRatio: Number((median(paint) / median(bare)).toFixed(3)),
+    nodeBootMedianMs: median(nodeBoot),
     firstLaunchFirstPaintMs: cold.paint,
     bareFirstLaunchFirstPaintMs: bareCold,
   }),

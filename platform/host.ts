@@ -5,9 +5,9 @@
 // the program speaks of windows, views and sessions.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { readFileCapped, writeFileAtomic } from "../core/data/atomic-file";
+import { readFileCappedSync, writeFileAtomic } from "../core/data/atomic-file";
 import { EventEmitter } from "node:events";
 import type { BrowserContext, Page } from "playwright-core";
 import { APP_ORIGIN, APP_URL, createAppFileServer, type AppPathHandler, type AppResponse } from "./app-server";
@@ -1125,10 +1125,14 @@ export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
   let browserSession: CdpSession | undefined;
   let driverContext: Promise<BrowserContext> | undefined;
   const args = hostArguments(launch);
+  const spawnNow = () => spawnEarlyBrowser(launch.executablePath, args);
   const spawned = (async () => {
-    await writeQuietPreferences(launch.profileDir);
+    // A profile already quiet (every launch but the first) is seen in one quick read and costs the spawn no wait.
+    const preferences = quietPreferencesToWrite(launch.profileDir);
+    if (preferences === undefined) return spawnNow();
+    await writeQuietPreferences(launch.profileDir, preferences);
     if (stopping) return undefined;
-    return spawnEarlyBrowser(launch.executablePath, args);
+    return spawnNow();
   })();
   let current: Promise<EarlyBrowser | undefined> = spawned;
   const connect = async (browser: EarlyBrowser): Promise<StartedBrowser> => {
@@ -1263,24 +1267,29 @@ export function quietPreferences(current: unknown): Record<string, unknown> {
 
 const MAX_PREFERENCES_BYTES = 16 * 1024 * 1024;
 
-async function writeQuietPreferences(profileDir: string): Promise<void> {
-  const folder = join(profileDir, "Default");
-  const file = join(folder, "Preferences");
+const preferencesFile = (profileDir: string) => join(profileDir, "Default", "Preferences");
+
+/** The profile's preferences made quiet, or undefined when they are already (or are the browser's to deal with). */
+function quietPreferencesToWrite(profileDir: string): string | undefined {
   let current: unknown = {};
-  const read = await readFileCapped(file, MAX_PREFERENCES_BYTES);
+  const read = readFileCappedSync(preferencesFile(profileDir), MAX_PREFERENCES_BYTES);
   // A file that cannot be read whole is the browser's to deal with, never replaced from here.
-  if (read.status === "too-large" || read.status === "error") return;
+  if (read.status === "too-large" || read.status === "error") return undefined;
   if (read.status === "ok") {
     try {
       current = JSON.parse(read.data.toString("utf8"));
     } catch {
-      return;
+      return undefined;
     }
   }
-  const wanted = quietPreferences(current);
-  if (JSON.stringify(wanted) === JSON.stringify(current)) return;
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  await writeFileAtomic(file, JSON.stringify(wanted));
+  const wanted = JSON.stringify(quietPreferences(current));
+  return wanted === JSON.stringify(current) ? undefined : wanted;
+}
+
+async function writeQuietPreferences(profileDir: string, preferences: string): Promise<void> {
+  const file = preferencesFile(profileDir);
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+  await writeFileAtomic(file, preferences);
 }
 
 function originOf(url: string): string {

@@ -337,40 +337,90 @@ export type CappedRead =
 const FIRST_READ_BYTES = 64 * 1024;
 
 /**
- * Reads a file up to a size cap. The buffer starts at the file's size (files
- * that report no size, as in /proc, get a small one) and grows while the file
- * yields more, so a small file never costs the cap's worth of memory.
+ * One read of a capped read: the buffer starts at the file's size (files that
+ * report no size, as in /proc, get a small one) and grows while the file yields
+ * more, so a small file never costs the cap's worth of memory.
  */
+class CappedBuffer {
+  private buffer: Buffer;
+  private length = 0;
+
+  constructor(size: number, private readonly maxBytes: number) {
+    // One byte beyond the size, so the end of the file is seen without a second buffer.
+    this.buffer = Buffer.allocUnsafe(Math.min(maxBytes, size || FIRST_READ_BYTES) + 1);
+  }
+
+  /** Where the next read goes, or undefined once the file has gone past the cap. */
+  room(): { buffer: Buffer; offset: number; length: number } | undefined {
+    if (this.length === this.buffer.length) {
+      if (this.length > this.maxBytes) return undefined;
+      const grown = Buffer.allocUnsafe(Math.min(this.maxBytes + 1, this.buffer.length * 2));
+      this.buffer.copy(grown, 0, 0, this.length);
+      this.buffer = grown;
+    }
+    return { buffer: this.buffer, offset: this.length, length: this.buffer.length - this.length };
+  }
+
+  /** Counts a read; answers whether the file has more. */
+  took(bytesRead: number): boolean {
+    this.length += bytesRead;
+    return bytesRead > 0;
+  }
+
+  result(): CappedRead {
+    if (this.length > this.maxBytes) return { status: "too-large", size: this.length };
+    return { status: "ok", data: this.buffer.subarray(0, this.length) };
+  }
+}
+
+function openFailure(error: unknown): CappedRead {
+  if ((error as NodeJS.ErrnoException).code === "ENOENT") return { status: "missing" };
+  return { status: "error", error: error as Error };
+}
+
+/** Reads a file up to a size cap, holding memory by the file's size. */
 export async function readFileCapped(path: string, maxBytes: number): Promise<CappedRead> {
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(path, "r");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { status: "missing" };
-    return { status: "error", error: error as Error };
+    return openFailure(error);
   }
   try {
     const { size } = await handle.stat();
     if (size > maxBytes) return { status: "too-large", size };
-    // One byte beyond the size, so the end of the file is seen without a second buffer.
-    let buffer = Buffer.allocUnsafe(Math.min(maxBytes, size || FIRST_READ_BYTES) + 1);
-    let length = 0;
-    for (;;) {
-      if (length === buffer.length) {
-        if (length > maxBytes) return { status: "too-large", size: length };
-        const grown = Buffer.allocUnsafe(Math.min(maxBytes + 1, buffer.length * 2));
-        buffer.copy(grown, 0, 0, length);
-        buffer = grown;
-      }
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
+    const read = new CappedBuffer(size, maxBytes);
+    for (let room = read.room(); room; room = read.room()) {
+      const { bytesRead } = await handle.read(room.buffer, room.offset, room.length, room.offset);
+      if (!read.took(bytesRead)) break;
     }
-    if (length > maxBytes) return { status: "too-large", size: length };
-    return { status: "ok", data: buffer.subarray(0, length) };
+    return read.result();
   } catch (error) {
     return { status: "error", error: error as Error };
   } finally {
     await handle.close();
+  }
+}
+
+/** The same read, for the few callers that run before anything else could (the launch's first steps). */
+export function readFileCappedSync(path: string, maxBytes: number): CappedRead {
+  let fd: number;
+  try {
+    fd = fs.openSync(path, "r");
+  } catch (error) {
+    return openFailure(error);
+  }
+  try {
+    const { size } = fs.fstatSync(fd);
+    if (size > maxBytes) return { status: "too-large", size };
+    const read = new CappedBuffer(size, maxBytes);
+    for (let room = read.room(); room; room = read.room()) {
+      if (!read.took(fs.readSync(fd, room.buffer, room.offset, room.length, room.offset))) break;
+    }
+    return read.result();
+  } catch (error) {
+    return { status: "error", error: error as Error };
+  } finally {
+    fs.closeSync(fd);
   }
 }

@@ -1,7 +1,7 @@
 // The program's real window as the student sees it on the screen: only what the
 // page draws, with none of the browser's own bars or prompts over it.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -94,7 +94,8 @@ describe.runIf(canCaptureScreen() && hasXwininfo)("the program's window on the s
     rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   });
 
-  it.each(["first", "second"])("shows only the page from the window's top row down, on the %s launch of a profile", async () => {
+  /** A launch of the profile, looked at on the screen and ended again. */
+  async function launchShowingOnlyThePage(): Promise<void> {
     const { child, placement } = await launchAndLook(folder);
     running.push(child);
     try {
@@ -102,6 +103,25 @@ describe.runIf(canCaptureScreen() && hasXwininfo)("the program's window on the s
     } finally {
       await quit(child);
     }
+  }
+
+  it.each(["first", "second"])("shows only the page from the window's top row down, on the %s launch of a profile", launchShowingOnlyThePage);
+
+  it("quiets the prompts again on a launch after the browser's own preferences turned them back on", async () => {
+    const file = preferencesIn(folder);
+    const turnedOn = { ...readPreferences(file), translate: { enabled: true }, credentials_enable_service: true };
+    writeFileSync(file, JSON.stringify(turnedOn));
+    await launchShowingOnlyThePage();
+    // The browser writes back what it read at its start: the quiet values were in place before it started.
+    expect(readPreferences(file)).toMatchObject({ translate: { enabled: false }, credentials_enable_service: false });
   });
 });
+
+function preferencesIn(folder: string): string {
+  const found = (readdirSync(folder, { recursive: true }) as string[]).filter((path) => path.endsWith(join("Default", "Preferences")));
+  expect(found).toHaveLength(1);
+  return join(folder, found[0]!);
+}
+
+const readPreferences = (file: string) => JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
 

@@ -5,6 +5,7 @@
 import { lstat, realpath } from "node:fs/promises";
 import type { RecordView } from "../core/common/record-types";
 import { readFileCapped } from "../core/data/atomic-file";
+import { mirroredChange } from "../core/data/mirrored-changes";
 import type { RecordChange } from "../core/record/record-store";
 import { isAiControlEnabled, isAiMailReadEnabled } from "../core/record/ai-settings";
 import type { AiSettings } from "../core/common/record-types";
@@ -168,17 +169,21 @@ export interface ConfirmDeps {
 export function createConfirmAction(deps: ConfirmDeps) {
   return async function confirmAction(id: unknown): Promise<ProposalCommitResult> {
     if (!isAiControlEnabled(deps.settings())) throw new Error(AI_EFFECT_MESSAGES.controlOffBeforeCommit);
-    const committed = await deps.pending.commitAndSave(id, deps.change);
-    const view = deps.pageView();
-    try {
-      await deps.scheduleReminderTick();
-    } catch (error) {
-      deps.warn(`Reminder tick after an AI change failed: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
-    }
-    deps.sendDataChanged(view);
-    await deps.pushCalendarToSharedSchedule(normalizeCalendarEvents(committed.previousCalendarEvents), normalizeCalendarEvents(deps.currentCalendarEvents())).catch((error: Error) =>
-      deps.warn(`Shared schedule after an AI change failed: ${error.message.slice(0, 200)}`),
-    );
+    // The effects (a mail, an upload) may wait long for the student; the quit waits only for the data and its mirror.
+    const committed = await mirroredChange(async () => {
+      const saved = await deps.pending.commitAndSave(id, deps.change);
+      const view = deps.pageView();
+      try {
+        await deps.scheduleReminderTick();
+      } catch (error) {
+        deps.warn(`Reminder tick after an AI change failed: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
+      }
+      deps.sendDataChanged(view);
+      await deps.pushCalendarToSharedSchedule(normalizeCalendarEvents(saved.previousCalendarEvents), normalizeCalendarEvents(deps.currentCalendarEvents())).catch((error: Error) =>
+        deps.warn(`Shared schedule after an AI change failed: ${error.message.slice(0, 200)}`),
+      );
+      return saved;
+    });
     const effects: AiEffectOutcome[] = [];
     for (const action of committed.effects) effects.push(await deps.effects.outcomeOf(action));
     // The page takes this as its whole record: an effect may have waited long (a mail's confirmation, an upload)

@@ -13,6 +13,7 @@ import {
   type CalendarReminderAction,
 } from "./common/calendar-events";
 import type { RecordAccess } from "./record-section";
+import { mirroredChange } from "../core/data/mirrored-changes";
 import type { OpenDialogOptions } from "../platform/os-services";
 
 export const CHOOSE_FILES_TITLE = "关联日程文件";
@@ -69,15 +70,17 @@ export function createCalendarService(deps: CalendarServiceDeps) {
   }
 
   /** Save, then the reminder tick, then the mirror; answers the stored list. */
-  async function commit(change: (list: CalendarEvent[]) => CalendarEvent[]): Promise<CalendarEvent[]> {
-    const { before, after } = await changeEvents(change);
-    await runTick();
-    try {
-      await deps.pushToSharedSchedule(before, after);
-    } catch (error) {
-      warn(`Shared schedule sync skipped: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
-    }
-    return structuredClone(storedEvents());
+  function commit(change: (list: CalendarEvent[]) => CalendarEvent[]): Promise<CalendarEvent[]> {
+    return mirroredChange(async () => {
+      const { before, after } = await changeEvents(change);
+      await runTick();
+      try {
+        await deps.pushToSharedSchedule(before, after);
+      } catch (error) {
+        warn(`Shared schedule sync skipped: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
+      }
+      return structuredClone(storedEvents());
+    });
   }
 
   function rememberChosen(path: string): void {

@@ -2,6 +2,7 @@
 // settings:language. The registry checks the caller before calling them;
 // every argument is still treated as untrusted here.
 import { readFileCapped, writeFileAtomic } from "../data/atomic-file";
+import { mirroredChange } from "../data/mirrored-changes";
 import { isMap } from "./ai-config";
 import type { LocalRecord, RecordView } from "../common/record-types";
 import { systemErrorNote } from "../data/system-error";
@@ -253,19 +254,22 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       let wanted = false;
       let languageBefore: unknown;
       let calendarBefore: unknown = [];
-      const data = await store.update((stored) => {
-        languageBefore = stored.settings.language;
-        calendarBefore = structuredClone(stored.calendarEvents);
-        const built = withStoredOpenAtLogin(stored, restoreCopy(stored, backup));
-        wanted = built.wanted;
-        return built.next;
+      const data = await mirroredChange(async () => {
+        const restored = await store.update((stored) => {
+          languageBefore = stored.settings.language;
+          calendarBefore = structuredClone(stored.calendarEvents);
+          const built = withStoredOpenAtLogin(stored, restoreCopy(stored, backup));
+          wanted = built.wanted;
+          return built.next;
+        });
+        await runNeighbour("Vocabulary restore", deps.afterVocabularyRestore, warn);
+        await runNeighbour("Custom site views", () => deps.reconcileCustomSiteViews(previousSites), warn);
+        await runNeighbour("Shortcut registration", deps.registerShortcuts, warn);
+        await runNeighbour("Reminder tick", deps.scheduleReminderTick, warn);
+        // Left as it was, the shared Schedule would bring the events the restore removed back at the next start.
+        await runNeighbour("Shared schedule", () => deps.mirrorRestoredCalendar(calendarBefore), warn);
+        return restored;
       });
-      await runNeighbour("Vocabulary restore", deps.afterVocabularyRestore, warn);
-      await runNeighbour("Custom site views", () => deps.reconcileCustomSiteViews(previousSites), warn);
-      await runNeighbour("Shortcut registration", deps.registerShortcuts, warn);
-      await runNeighbour("Reminder tick", deps.scheduleReminderTick, warn);
-      // Left as it was, the shared Schedule would bring the events the restore removed back at the next start.
-      await runNeighbour("Shared schedule", () => deps.mirrorRestoredCalendar(calendarBefore), warn);
       // The restored settings reach the desktop as a page save's do.
       await runNeighbour("Window theme", deps.applyWindowTheme, warn);
       const loginItemError = wanted !== Boolean(data.settings.openAtLogin) && !(await setOpenAtLogin(wanted)) ? LOGIN_ITEM_REFUSED.restore[wanted ? "on" : "off"] : undefined;

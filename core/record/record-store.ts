@@ -5,6 +5,7 @@ import * as path from "node:path";
 import { base64Framed, isBase64Text } from "../common/base64-text";
 import { systemErrorCode } from "../data/system-error";
 import { preserveUnreadable as preserveUnreadableFile, readFileCapped, writeFileAtomic } from "../data/atomic-file";
+import { mirroredChange } from "../data/mirrored-changes";
 import { isMap } from "./ai-config";
 import { buildAiSection, defaultNormalizeWorkspacePath } from "./ai-settings";
 import {
@@ -371,8 +372,12 @@ export class SecureStore {
     });
   }
 
-  async updateAi(change: unknown, options: { silent?: boolean } = {}): Promise<AiSettingsView> {
-    const silent = options.silent === true;
+  updateAi(change: unknown, options: { silent?: boolean } = {}): Promise<AiSettingsView> {
+    // A student's save is pulled from and pushed to settings.yaml; a silent one is part of a pull already.
+    return options.silent === true ? this.changeAi(change, true) : mirroredChange(() => this.changeAi(change, false));
+  }
+
+  private async changeAi(change: unknown, silent: boolean): Promise<AiSettingsView> {
     if (!silent) {
       try {
         await this.deps.schema.ai.adoptFromSharedSettings();

@@ -43,6 +43,7 @@ import { cleanDisplayDefaults, normalizeCustomSites } from "../../sites/common/c
 import type { PlatformHosts } from "../settings/account-store";
 import { createSharedAiSettings } from "../../ai/shared-ai-settings";
 import { sharedWritesSettled } from "../../school/shared-files/shared-file-io";
+import { mirroredChangesSettled } from "../data/mirrored-changes";
 import { settingsEditsSettled } from "../settings/settings-file";
 import { startMood, type MoodStart, type MoodStartDeps } from "../../mood/mood-start";
 import { createUlvoSession, startAccount, type AccountStart, type AccountStartDeps } from "../../account/account-start";
@@ -192,12 +193,12 @@ export function createBackend(options: BackendOptions) {
   /**
    * The writes under way of the files the program keeps itself (the record, the chat history with its shared
    * transcripts, the school snapshots) and of those it shares with the companion edition (School, Timetable,
-   * Schedule, settings.yaml).
+   * Schedule, settings.yaml), with each change saved to the record whose mirror into a shared file is still to come.
    */
   function ownFileWrites(): Array<Promise<void>> {
     const { core, ai, school } = running;
     const own = [core?.store.settled(), ai?.history()?.settled(), school?.snapshotsWritten()].filter((write): write is Promise<void> => write !== undefined);
-    return [...own, sharedWritesSettled(), settingsEditsSettled()];
+    return [...own, mirroredChangesSettled(), sharedWritesSettled(), settingsEditsSettled()];
   }
 
   function teardownSteps(): TeardownStep[] {

@@ -1,7 +1,7 @@
 // The local record through the program's ready sequence: writers in flight
 // together lose nothing, and a sealed record the key store cannot open now is
 // kept as it is.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeFile } from "node:fs/promises";
@@ -137,6 +137,63 @@ describe("the local record through the real back end", () => {
       await backend.dispose();
       os.settings.encryptionDelayMs = 0;
       expect(((await backend.reload()).notes as Array<{ id: string }>).map((note) => note.id)).toEqual(["saved-as-the-quit-came"]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  const scheduleTitles = (backend: RealBackend) => (JSON.parse(readFileSync(backend.layout.schedule, "utf8")) as { events: Array<{ title: string }> }).events.map((entry) => entry.title);
+  /** A calendar event whose entry is in the shared Schedule. */
+  async function linkedEvent(backend: RealBackend): Promise<string> {
+    const [event] = (await backend.window.page.evaluate(() =>
+      (window as unknown as Kes).kes.calendar!.save!({ title: "化学实验", date: "2026-10-12", start: "10:00", end: "10:45", notes: "", color: "blue", reminderMinutes: null }),
+    )) as Array<{ id: string }>;
+    expect(scheduleTitles(backend)).toEqual(["化学实验"]);
+    return event!.id;
+  }
+  it.each([
+    {
+      change: "a calendar event's deletion into the shared Schedule",
+      channel: "calendar:remove",
+      send: async (backend: RealBackend) => {
+        const id = await linkedEvent(backend);
+        return () => backend.window.page.evaluate((event) => void (window as unknown as Kes).kes.calendar!.remove!(event), id);
+      },
+      check: (backend: RealBackend) => expect(scheduleTitles(backend)).toEqual([]),
+    },
+    {
+      change: "a restored backup's calendar into the shared Schedule",
+      channel: "data:import",
+      send: async (backend: RealBackend) => {
+        await linkedEvent(backend);
+        const file = join(backend.folder, "backup-without-the-event.json");
+        writeFileSync(file, JSON.stringify({ version: 2, notes: [], settings: { onboardingCompleted: true }, calendarEvents: [] }));
+        backend.os.queueOpenPaths([file]);
+        return () => backend.window.page.evaluate(() => void (window as unknown as Kes).kes.data!.import!());
+      },
+      check: (backend: RealBackend) => expect(scheduleTitles(backend)).toEqual([]),
+    },
+    {
+      change: "an AI provider into the shared settings.yaml",
+      channel: "ai:configure",
+      send: async (backend: RealBackend) => () =>
+        backend.window.page.evaluate(
+          () => void (window as unknown as Kes).kes.ai!.configure!({ enabled: true, provider: "api", providers: [{ name: "课堂用", base_url: "https://api.classroom.test/v1", model: "m", api_key: "sk-classroom" }] }),
+        ),
+      check: (backend: RealBackend) => expect(readFileSync(backend.layout.settings, "utf8")).toContain("https://api.classroom.test/v1"),
+    },
+  ])("mirrors $change when the quit comes while the record is still being saved", async ({ channel, send, check }) => {
+    const folder = mkdtempSync(join(tmpdir(), "ksn-quit-mirror-"));
+    try {
+      const os = createFakeOsServices();
+      const backend = await startRealBackend({ folder, os, settings: { onboardingCompleted: true } });
+      const change = await send(backend);
+      // The record's save outlasts the browser's close; the shared file's write can only begin after it.
+      os.settings.encryptionDelayMs = 4000;
+      await change();
+      await expect.poll(() => backend.calls.some((call) => call.channel === channel)).toBe(true);
+      await backend.dispose();
+      check(backend);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

@@ -4,6 +4,7 @@
 import type { SchoolCache } from "./school-cache.js";
 import { validDate } from "../common/school-text.js";
 import type { RecordChange } from "../../core/record/record-store.js";
+import { mirroredChange } from "../../core/data/mirrored-changes.js";
 
 export const MESSAGE_VIEW_CHANGED = "课程位置或账号已变化，请重新选择";
 export const MESSAGE_BAD_TASK_REMINDERS = "请选择有效的作业提醒设置";
@@ -102,33 +103,37 @@ export function createSchoolPreferences(deps: SchoolPreferencesDeps) {
     if (Array.isArray(input.hiddenTasks)) next.hiddenTasks = textList(input.hiddenTasks, (text) => text.length < 100, 1000);
     if (Array.isArray(input.courseOrder)) next.courseOrder = textList(input.courseOrder, (text) => text.length < 120, 500);
 
-    const { before, saved } = await deps.change(["settings"], (record) => {
-      const settings = record.settings as unknown as Rec;
-      const before: Rec = isRecord(settings.schoolPreferences) ? structuredClone(settings.schoolPreferences) : {};
-      const saved: Rec = { ...structuredClone(before), ...next };
-      if (input.courseLink !== undefined) saved.courseLinks = checkedCourseLink(input.courseLink, before.courseLinks);
-      settings.schoolPreferences = saved;
-      return { before, saved };
-    });
-    if (groupsGiven) {
-      const written = await deps.publishSelectedLessons(saved.groups as string[]).catch(() => false);
-      if (!written) {
-        // Puts back what this change wrote; a preference changed meanwhile by another save stays.
-        const writtenKeys = [...Object.keys(next), ...(input.courseLink !== undefined ? ["courseLinks"] : [])];
-        await deps
-          .change(["settings"], (record) => {
-            const settings = record.settings as unknown as Rec;
-            const undone: Rec = isRecord(settings.schoolPreferences) ? { ...settings.schoolPreferences } : {};
-            for (const key of writtenKeys) {
-              if (Object.hasOwn(before, key)) undone[key] = before[key];
-              else delete undone[key];
-            }
-            settings.schoolPreferences = undone;
-          })
-          .catch(() => undefined);
-        throw new Error(MESSAGE_SELECTION_NOT_SAVED);
+    const save = async () => {
+      const { before, saved } = await deps.change(["settings"], (record) => {
+        const settings = record.settings as unknown as Rec;
+        const before: Rec = isRecord(settings.schoolPreferences) ? structuredClone(settings.schoolPreferences) : {};
+        const saved: Rec = { ...structuredClone(before), ...next };
+        if (input.courseLink !== undefined) saved.courseLinks = checkedCourseLink(input.courseLink, before.courseLinks);
+        settings.schoolPreferences = saved;
+        return { before, saved };
+      });
+      if (groupsGiven) {
+        const written = await deps.publishSelectedLessons(saved.groups as string[]).catch(() => false);
+        if (!written) {
+          // Puts back what this change wrote; a preference changed meanwhile by another save stays.
+          const writtenKeys = [...Object.keys(next), ...(input.courseLink !== undefined ? ["courseLinks"] : [])];
+          await deps
+            .change(["settings"], (record) => {
+              const settings = record.settings as unknown as Rec;
+              const undone: Rec = isRecord(settings.schoolPreferences) ? { ...settings.schoolPreferences } : {};
+              for (const key of writtenKeys) {
+                if (Object.hasOwn(before, key)) undone[key] = before[key];
+                else delete undone[key];
+              }
+              settings.schoolPreferences = undone;
+            })
+            .catch(() => undefined);
+          throw new Error(MESSAGE_SELECTION_NOT_SAVED);
+        }
       }
-    }
+    };
+    // A lesson selection is written to settings.yaml too, where the next start takes it from.
+    await (groupsGiven ? mirroredChange(save) : save());
     void deps.scheduleReminderTick();
     return deps.schoolSnapshot();
   }

@@ -11,6 +11,9 @@ import { SAVE_BLOCKED_MESSAGE, SecureStore } from "../../core/record/record-stor
 import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
 import { createFakeOsServices } from "../../platform/os/fake-os-services";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { startRealSchoolBackend } from "../support/real-school-backend";
+import { currentSchoolWeek } from "../../core/startup/splash-work";
+import { selectionKeys, type GroupOption } from "../../school/shared-files/lessons-block";
 
 type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
 const started: RealBackend[] = [];
@@ -151,49 +154,71 @@ describe("the local record through the real back end", () => {
     expect(scheduleTitles(backend)).toEqual(["化学实验"]);
     return event!.id;
   }
+  type Quitting = { change: () => Promise<void>; check: () => void };
   it.each([
     {
       change: "a calendar event's deletion into the shared Schedule",
       channel: "calendar:remove",
-      send: async (backend: RealBackend) => {
+      prepare: async (backend: RealBackend): Promise<Quitting> => {
         const id = await linkedEvent(backend);
-        return () => backend.window.page.evaluate((event) => void (window as unknown as Kes).kes.calendar!.remove!(event), id);
+        return {
+          change: () => backend.window.page.evaluate((event) => void (window as unknown as Kes).kes.calendar!.remove!(event), id),
+          check: () => expect(scheduleTitles(backend)).toEqual([]),
+        };
       },
-      check: (backend: RealBackend) => expect(scheduleTitles(backend)).toEqual([]),
     },
     {
       change: "a restored backup's calendar into the shared Schedule",
       channel: "data:import",
-      send: async (backend: RealBackend) => {
+      prepare: async (backend: RealBackend): Promise<Quitting> => {
         await linkedEvent(backend);
         const file = join(backend.folder, "backup-without-the-event.json");
         writeFileSync(file, JSON.stringify({ version: 2, notes: [], settings: { onboardingCompleted: true }, calendarEvents: [] }));
         backend.os.queueOpenPaths([file]);
-        return () => backend.window.page.evaluate(() => void (window as unknown as Kes).kes.data!.import!());
+        return {
+          change: () => backend.window.page.evaluate(() => void (window as unknown as Kes).kes.data!.import!()),
+          check: () => expect(scheduleTitles(backend)).toEqual([]),
+        };
       },
-      check: (backend: RealBackend) => expect(scheduleTitles(backend)).toEqual([]),
+    },
+    {
+      change: "a lesson selection into the shared settings.yaml",
+      channel: "school:preferences",
+      school: true,
+      prepare: async (backend: RealBackend): Promise<Quitting> => {
+        const read = (await backend.window.page.evaluate((weekStart) => (window as unknown as Kes).kes.school!.sync!("edupage", { weekStart }), currentSchoolWeek())) as { edupage?: { options?: GroupOption[] } };
+        const options = read.edupage?.options ?? [];
+        expect(options.length).toBeGreaterThan(0);
+        const chosen = [options[options.length - 1]!.key];
+        return {
+          change: () => backend.window.page.evaluate((groups) => void (window as unknown as Kes).kes.school!.preferences!({ groups }), chosen),
+          check: () => expect(selectionKeys(readFileSync(backend.layout.settings, "utf8"), options)).toEqual(expect.arrayContaining(chosen)),
+        };
+      },
     },
     {
       change: "an AI provider into the shared settings.yaml",
       channel: "ai:configure",
-      send: async (backend: RealBackend) => () =>
-        backend.window.page.evaluate(
-          () => void (window as unknown as Kes).kes.ai!.configure!({ enabled: true, provider: "api", providers: [{ name: "课堂用", base_url: "https://api.classroom.test/v1", model: "m", api_key: "sk-classroom" }] }),
-        ),
-      check: (backend: RealBackend) => expect(readFileSync(backend.layout.settings, "utf8")).toContain("https://api.classroom.test/v1"),
+      prepare: async (backend: RealBackend): Promise<Quitting> => ({
+        change: () =>
+          backend.window.page.evaluate(
+            () => void (window as unknown as Kes).kes.ai!.configure!({ enabled: true, provider: "api", providers: [{ name: "课堂用", base_url: "https://api.classroom.test/v1", model: "m", api_key: "sk-classroom" }] }),
+          ),
+        check: () => expect(readFileSync(backend.layout.settings, "utf8")).toContain("https://api.classroom.test/v1"),
+      }),
     },
-  ])("mirrors $change when the quit comes while the record is still being saved", async ({ channel, send, check }) => {
+  ])("mirrors $change when the quit comes while the record is still being saved", async ({ channel, school, prepare }) => {
     const folder = mkdtempSync(join(tmpdir(), "ksn-quit-mirror-"));
     try {
       const os = createFakeOsServices();
-      const backend = await startRealBackend({ folder, os, settings: { onboardingCompleted: true } });
-      const change = await send(backend);
+      const backend = await (school ? startRealSchoolBackend : startRealBackend)({ folder, os, settings: { onboardingCompleted: true } });
+      const { change, check } = await prepare(backend);
       // The record's save outlasts the browser's close; the shared file's write can only begin after it.
       os.settings.encryptionDelayMs = 4000;
       await change();
       await expect.poll(() => backend.calls.some((call) => call.channel === channel)).toBe(true);
       await backend.dispose();
-      check(backend);
+      check();
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

@@ -191,7 +191,12 @@ describe("rounds against the service", () => {
     expect(failed).toMatchObject({ ok: false, errors: ["取清单失败：离线"], objects: {} });
     expect(readFileSync(join(root, `.sync/accounts/${account.username}/state.json`), "utf8")).toBe(state);
   });
-  it("keeps a school account's data removed on one device out of both, and keeps a section the other device refreshed since", async () => {
+  // The two devices' clocks are two seconds apart, and the other device's School is the companion's: the header ends as the last writer's on both.
+  it.each([
+    ["this device", "a"],
+    ["the other device", "b"],
+  ] as const)("keeps a school account's data removed on one device out of both, keeps a section the other device refreshed since, and settles when %s wrote last", async (_case, ahead) => {
+    const clock = (device: "a" | "b") => () => Date.now() + (device === ahead ? 2000 : 0);
     const a = folder();
     const b = folder();
     const SCHOOL_ONLY = { objects: ["school"] };
@@ -203,10 +208,11 @@ describe("rounds against the service", () => {
     await round(client, account, b, {}, SCHOOL_ONLY);
     expect(readDoc(b, "School")).toEqual(readDoc(a, "School"));
     // This device's ManageBac and mail accounts are removed; the other device reads its inbox again meanwhile.
-    expect(await forgetAccountData(join(a, "School"), "managebac")).toBe(true);
-    expect(await forgetAccountData(join(a, "School"), "mail")).toBe(true);
+    expect(await forgetAccountData(join(a, "School"), "managebac", { now: clock("a") })).toBe(true);
+    expect(await forgetAccountData(join(a, "School"), "mail", { now: clock("a") })).toBe(true);
     const refreshed = summary(4, "2024-05-02T08:00:00+08:00");
-    await updateSchool(join(b, "School"), { mail: refreshed });
+    await updateSchool(join(b, "School"), { mail: refreshed }, { now: clock("b"), app: "Kestrin Lite" });
+    const lastWriter = readDoc(ahead === "a" ? a : b, "School") as Record<string, unknown>;
 
     for (const root of [a, b, a]) expect((await round(client, account, root, {}, SCHOOL_ONLY)).errors).toEqual([]);
     for (const doc of [readDoc(a, "School"), readDoc(b, "School"), remote("school")] as Array<Record<string, unknown>>) {
@@ -215,8 +221,9 @@ describe("rounds against the service", () => {
       expect(doc.mail).toEqual(refreshed);
       expect(doc.edupage).toEqual(edupage);
       expect(doc.lite_flags).toEqual({ theme: "dark" });
+      expect([doc.app, doc.updated_at]).toEqual([lastWriter.app, lastWriter.updated_at]);
     }
-    expect((await round(client, account, b, {}, SCHOOL_ONLY)).objects.school!.action).toBe("noop");
+    for (const root of [b, a]) expect((await round(client, account, root, {}, SCHOOL_ONLY)).objects.school!.action).toBe("noop");
   });
 });
 

@@ -15,6 +15,7 @@ import {
   mergeScalar,
   pickNewer,
   preferenceOf,
+  sameValue,
   timestampOf,
   type AnyMap,
   type ConflictRecord,
@@ -210,7 +211,31 @@ function mergeSchool(base: unknown, local: unknown, remote: unknown): AnyMap {
   const keyDropped = (gone: AnyMap, kept: AnyMap, key: string) => !SCHOOL_HEADER.includes(key) && !Object.hasOwn(gone, key) && heldAsAgreed(kept, key);
   for (const key of Object.keys(r)) if (!section(key) && !Object.hasOwn(out, key) && !keyDropped(l, r, key)) out[key] = r[key];
   for (const key of Object.keys(l)) if (!section(key) && keyDropped(r, l, key)) delete out[key];
+  // Each side keeping its own header would make two devices push it to each other at every round. A merge that
+  // changes nothing but the header takes the remote's, so no round pushes for the header alone, whatever the
+  // other device keeps; a merge that must be pushed anyway carries the header of the side written last.
+  const header = sameValue(withoutHeader(out), withoutHeader(r)) ? r : laterWritten(l, r);
+  for (const key of SCHOOL_HEADER) {
+    if (Object.hasOwn(header, key)) out[key] = header[key];
+    else delete out[key];
+  }
   return stamped(out, "wrenmoor-school");
+}
+
+function withoutHeader(doc: AnyMap): AnyMap {
+  const rest: AnyMap = { ...doc };
+  for (const key of SCHOOL_HEADER) delete rest[key];
+  return rest;
+}
+
+/** The side written last by its `updated_at`; at the same time, the larger header as text, so both devices choose alike. */
+function laterWritten(local: AnyMap, remote: AnyMap): AnyMap {
+  const lt = timestampOf({ updated_at: local.updated_at });
+  const rt = timestampOf({ updated_at: remote.updated_at });
+  if (lt !== null && rt !== null && lt !== rt) return rt > lt ? remote : local;
+  if ((lt === null) !== (rt === null)) return lt === null ? remote : local;
+  const headerText = (side: AnyMap) => JSON.stringify(SCHOOL_HEADER.map((key) => side[key] ?? null));
+  return headerText(remote) > headerText(local) ? remote : local;
 }
 
 function mergeProfile(local: unknown, remote: unknown): unknown {

@@ -191,12 +191,12 @@ describe("rounds against the service", () => {
     expect(failed).toMatchObject({ ok: false, errors: ["取清单失败：离线"], objects: {} });
     expect(readFileSync(join(root, `.sync/accounts/${account.username}/state.json`), "utf8")).toBe(state);
   });
-  // The two devices' clocks are two seconds apart, and the other device's School is the companion's: the header ends as the last writer's on both.
+  // The two devices write a minute apart, and the other device's School is the companion's: the header ends as the last writer's on both.
   it.each([
     ["this device", "a"],
     ["the other device", "b"],
   ] as const)("keeps a school account's data removed on one device out of both, keeps a section the other device refreshed since, and settles when %s wrote last", async (_case, ahead) => {
-    const clock = (device: "a" | "b") => () => Date.now() + (device === ahead ? 2000 : 0);
+    const clock = (device: "a" | "b") => () => Date.parse("2024-05-03T08:00:00+08:00") + (device === ahead ? 60_000 : 0);
     const a = folder();
     const b = folder();
     const SCHOOL_ONLY = { objects: ["school"] };

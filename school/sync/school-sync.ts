@@ -268,7 +268,8 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     await auth.withSession(source, () => cache.sync(source, syncOptions, syncOperation(source, syncOptions)));
     await afterEduPageSync(source);
     void deps.scheduleReminderTick();
-    return schoolSnapshot();
+    // The week read, not the one selected last: the page may have asked for another week meanwhile.
+    return schoolSnapshot(source === "edupage" ? { weekStart: options?.weekStart } : {});
   }
 
   function errorRecord(error: unknown): { code: string; message: string } {

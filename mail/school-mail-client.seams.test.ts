@@ -22,6 +22,7 @@ function fakeServer(messages: FakeMessage[], options: { confirmSeen?: boolean } 
       connect: async () => undefined,
       on: () => connection,
       getMailboxLock: async () => ({ path: "INBOX", release: () => undefined }),
+      noop: async () => undefined,
       search: async () => messages.map((message) => message.uid),
       fetchAll: async (uids: number[]) => messages.filter((message) => uids.includes(message.uid)).map((message) => ({ uid: message.uid, seq: message.uid, size: message.size, flags: message.flags, envelope: {} })),
       fetchOne: async (uid: string) => {

@@ -297,6 +297,9 @@ export class SchoolMailClient {
     const query = rawQuery.trim();
     return this._withInbox(async (client, context) => {
       const criteria = query ? { or: [{ subject: query }, { body: query }], ...(unread ? { seen: false } : {}) } : unread ? { seen: false } : { all: true };
+      // A session that kept the inbox open sees only the messages the server announced to it; a first page
+      // asks it to announce what arrived since, so a refresh lists new mail. Later pages keep the first's view.
+      if (cursor === 0) await client.noop();
       const found = searchAnswer(await client.search(criteria, { uid: true }));
       const uids = found.filter((uid) => Number.isInteger(uid) && uid > 0).sort((a, b) => b - a);
       const taken = uids.slice(cursor, cursor + limit);

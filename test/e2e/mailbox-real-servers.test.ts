@@ -115,6 +115,22 @@ describe("the mailbox page against real mail servers", () => {
     expect(parsed.text?.startsWith("收到，谢谢。")).toBe(true);
   });
 
+  it("shows on a refresh a message that arrived since the listing, over the connection that listed it", async () => {
+    const own = await startTcpRelay(dovecot.port);
+    try {
+      const { backend } = await mailboxOver(own.port);
+      const page = backend.window.page;
+      await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
+      await page.waitForSelector("#mailPage .mail-row");
+      dovecot.maildir(STUDENT).add("INBOX", [{ raw: `From: office@wrenmoor.edu.cn\nTo: ${STUDENT}\nSubject: =?UTF-8?B?${Buffer.from("晚到的通知").toString("base64")}?=\n\n明天停课。\n` }]);
+      expect(await page.evaluate(() => (globalThis as unknown as PageScope).mailUI.connect())).toBe(true);
+      expect(await page.locator("#mailPage .mail-row strong").first().innerText()).toBe("晚到的通知");
+      expect(own.connections()).toBe(1);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it("shows a message's inline image and forwards its attachment byte for byte", async () => {
     const { backend, os } = await mailboxOver(dovecot.port);
     const page = backend.window.page;

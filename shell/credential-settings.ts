@@ -4,7 +4,7 @@
 import { escapeHtml } from "./common/page-format";
 import { BUILTIN_SITE_META } from "./common/site-meta";
 import { confirmAction } from "./confirm";
-import { byId, setHtml } from "./dom";
+import { byId, focusSoon, setHtml } from "./dom";
 import { callView, hasOperation, kesCall, messageOf, publish, view } from "./page-globals";
 import { persistence } from "./save";
 import { state } from "./state";
@@ -167,7 +167,7 @@ export function openCredentialDialog(siteId: unknown): boolean {
   }
   setShown("credentialConnectStatus", false);
   if (!box.open) box.showModal();
-  setTimeout(() => username?.focus(), FOCUS_DELAY_MS);
+  focusSoon(() => username, FOCUS_DELAY_MS);
   return true;
 }
 

@@ -86,3 +86,15 @@ export function setRowsKeepingFocus(element: Element | null, html: string): void
 export function setHidden(element: HTMLElement | null, hidden: boolean): void {
   if (element) element.hidden = hidden;
 }
+
+/**
+ * Gives an element the focus once the view that holds it has drawn, unless the focus moved
+ * meanwhile: a field the student already clicked or tabbed into keeps what they type next.
+ */
+export function focusSoon(target: () => HTMLElement | null | undefined, delayMs = 30): void {
+  const focused = document.activeElement;
+  setTimeout(() => {
+    const now = document.activeElement;
+    if (now === focused || now === null || now === document.body) target()?.focus();
+  }, delayMs);
+}

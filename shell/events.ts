@@ -8,7 +8,7 @@ import { isListedRoute } from "./common/routes";
 import { BUILTIN_SITE_IDS } from "./common/site-meta";
 import { bindControls } from "./bindings";
 import { confirmAction } from "./confirm";
-import { byId } from "./dom";
+import { byId, focusSoon } from "./dom";
 import { navigate } from "./frame";
 import { callPage, callView, kesCall, messageOf } from "./page-globals";
 import { persistData } from "./save";
@@ -205,7 +205,7 @@ export function openCommandPalette(): void {
   state.commandIndex = 0;
   renderCommandPalette();
   if (dialog instanceof HTMLDialogElement && !dialog.open) dialog.showModal();
-  setTimeout(() => input?.focus(), 20);
+  focusSoon(() => input, 20);
 }
 
 export function executeCommand(id: string): void {

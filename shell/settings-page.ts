@@ -5,7 +5,7 @@ import { escapeHtml } from "./common/page-format";
 import { customSiteMonogram, siteHostname, type CustomSite } from "./common/site-meta";
 import { confirmAction } from "./confirm";
 import { renderWebsiteSettings } from "./credential-settings";
-import { byId, setHtml, setRowsKeepingFocus } from "./dom";
+import { byId, focusSoon, setHtml, setRowsKeepingFocus } from "./dom";
 import { navigate, renderAll } from "./frame";
 import { callView, kesCall, messageOf, publish, quietly } from "./page-globals";
 import { persistence } from "./save";
@@ -189,7 +189,7 @@ export function openCustomSiteDialog(site?: Partial<CustomSite> | null): void {
   const title = byId("customSiteTitle");
   if (title) title.textContent = editing ? "编辑网页" : "添加网页";
   if (!box.open) box.showModal();
-  setTimeout(() => input("customSiteName")?.focus(), FOCUS_DELAY_MS);
+  focusSoon(() => input("customSiteName"), FOCUS_DELAY_MS);
 }
 
 function takeRecord(data: unknown): void {

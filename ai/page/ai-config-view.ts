@@ -13,7 +13,7 @@
 //     updateAiHead(setupShows) sets its back and "连接设置" buttons.
 //   isAiSetupShown(): boolean                whether the setup view is the one to show.
 import { escapeHtml } from "../../shell/common/page-format";
-import { byId, setHtml } from "../../shell/dom";
+import { byId, focusSoon, setHtml } from "../../shell/dom";
 import { callPage, callView, kesCall, messageOf, publish, quietly } from "../../shell/page-globals";
 import { state } from "../../shell/state";
 import { toast } from "../../shell/toast";
@@ -170,10 +170,10 @@ export function leaveAiSetup(): void {
   state.aiPanelProvider = "";
   if (isAiConfigured(copy)) {
     redrawPage();
-    setTimeout(() => byId("aiInput")?.focus(), 30);
+    focusSoon(() => byId("aiInput"));
   } else {
     callPage("navigate", "today");
-    setTimeout(() => document.querySelector<HTMLElement>('.nav-item[data-route="today"]')?.focus(), 30);
+    focusSoon(() => document.querySelector<HTMLElement>('.nav-item[data-route="today"]'));
   }
 }
 

@@ -5,7 +5,7 @@
 // is never shadowed by a stale reference.
 import { escapeHtml } from "../../shell/common/page-format";
 import { renderDashboard } from "../../shell/dashboard";
-import { setText } from "../../shell/dom";
+import { focusSoon, setText } from "../../shell/dom";
 import { navigate } from "../../shell/frame";
 import { kesCall, publish } from "../../shell/page-globals";
 import { persistData } from "../../shell/save";
@@ -243,7 +243,7 @@ export function openFocusSettings(): void {
   if (!state.data) return;
   renderFocusSettings();
   openModal("focusSettingsDialog");
-  setTimeout(() => element<HTMLInputElement>("focusMinutesInput")?.focus(), 30);
+  focusSoon(() => element<HTMLInputElement>("focusMinutesInput"));
 }
 
 export async function saveFocusSettings(event?: Event): Promise<void> {

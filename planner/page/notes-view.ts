@@ -2,6 +2,7 @@
 // student types, and the note-to-task hand-off.
 import { escapeHtml, relativeTime } from "../../shell/common/page-format";
 import { localizedConfirm } from "../../shell/confirm";
+import { focusSoon } from "../../shell/dom";
 import { publish } from "../../shell/page-globals";
 import { persistData } from "../../shell/save";
 import { state } from "../../shell/state";
@@ -116,7 +117,7 @@ export function createNote(input?: { title?: unknown; body?: unknown; subject?: 
   state.selectedNoteId = note.id;
   persistData();
   renderNotes();
-  setTimeout(() => element<HTMLInputElement>("noteTitleEdit")?.focus(), 20);
+  focusSoon(() => element<HTMLInputElement>("noteTitleEdit"), 20);
   return note;
 }
 

@@ -3,6 +3,7 @@
 import { escapeHtml, formatDateTime, toDateTimeInput } from "../../shell/common/page-format";
 import { localizedConfirm } from "../../shell/confirm";
 import { renderDashboard } from "../../shell/dashboard";
+import { focusSoon } from "../../shell/dom";
 import { callPage, publish } from "../../shell/page-globals";
 import { persistData } from "../../shell/save";
 import { state } from "../../shell/state";
@@ -71,7 +72,7 @@ export function installPlanMarkup(): void {
 }
 
 function focusLater(id: string): void {
-  setTimeout(() => element<HTMLInputElement>(id)?.focus(), 30);
+  focusSoon(() => element<HTMLInputElement>(id));
 }
 
 export function openTaskDialog(task?: AnyRecord | null): void {

@@ -189,3 +189,35 @@ describe("today dashboard", () => {
     await shell.close();
   });
 });
+
+describe("a dialog's first field", () => {
+  it.each([
+    ["the website dialog", "openCustomSiteDialog", [], "customSiteName", "customSiteUrl"],
+    ["the task dialog", "openTaskDialog", [], "taskTitle", "taskSubject"],
+    ["the sign-in dialog", "openCredentialDialog", ["managebac"], "credentialUsername", "credentialPassword"],
+  ])("takes the focus in %s, unless the student already moved it to another field", async (_, opener, args, first, other) => {
+    const shell = await started({ installedClock: Date.now() });
+    const { page } = shell;
+    // The opening and the student's move to another field come in the same turn, before the delayed focus.
+    const open = (moveTo: string) =>
+      page.evaluate(([name, list, id]) => {
+        (window as PageWindow)[name](...list);
+        if (id) document.getElementById(id)!.focus();
+      }, [opener, args, moveTo] as const);
+    const focused = () => page.evaluate(() => document.activeElement?.id);
+
+    await open("");
+    await page.clock.fastForward(100);
+    expect(await focused()).toBe(first);
+
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !document.querySelector("dialog[open]"));
+    await open(other);
+    await page.clock.fastForward(100);
+    expect(await focused()).toBe(other);
+    await page.keyboard.type("typed");
+    expect(await page.inputValue(`#${other}`)).toBe("typed");
+    expect(await page.inputValue(`#${first}`)).not.toContain("typed");
+    await shell.close();
+  });
+});

@@ -415,6 +415,23 @@ describe("navigation rules", () => {
   });
 });
 
+describe("closing", () => {
+  it("closes a view asked to close while the reload of its failed load commits its document", async () => {
+    const { site, view } = await openSite();
+    await expect(view.load(`https://school.test:${await refusedPort()}/`)).rejects.toThrow(/^ERR_CONNECTION_REFUSED$/);
+    const page = (view as unknown as { page: Page }).page;
+    const own = await page.context().newCDPSession(page);
+    await own.send("Runtime.enable");
+    // The close reaches the window as the reload's error document replaces the last one.
+    const closing = new Promise<void>((resolve) => own.once("Runtime.executionContextsCleared", () => resolve(view.close())));
+    void view.reload().catch(() => undefined);
+    const closed = await Promise.race([closing.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 10_000))]);
+    expect(closed).toBe(true);
+    expect(page.isClosed()).toBe(true);
+    await site.close();
+  });
+});
+
 describe("new windows", () => {
   it("open a pop-up of 1024×760 the policy lets through, and tell who opened it", async () => {
     const { site, view, recorder } = await openSite();

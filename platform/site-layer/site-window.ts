@@ -161,7 +161,22 @@ export async function createSiteWindow({ kind, page, session, targetId, permissi
     },
     async close() {
       if (!handle.isClosed()) await beforeClose?.(handle).catch(() => undefined);
-      await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      // The browser drops a close that reaches the window while a load swaps its document for one in a new
+      // page process (a reload of a failed load does): the window would stay open for good. Each document
+      // that commits, and each load that stops, after the close is asked asks once more.
+      const askAgain = () => {
+        if (!handle.isClosed()) session.send("Target.closeTarget", { targetId }).catch(() => undefined);
+      };
+      const committed = ({ frame }: { frame: FrameInfo }) => void (frame.parentId || askAgain());
+      const stopped = ({ frameId }: { frameId: string }) => void (mainFrame(frameId) && askAgain());
+      session.on("Page.frameNavigated", committed);
+      session.on("Page.frameStoppedLoading", stopped);
+      try {
+        await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      } finally {
+        session.off("Page.frameNavigated", committed);
+        session.off("Page.frameStoppedLoading", stopped);
+      }
     },
     noteTitle: (title) => emit({ type: "title-changed", title: title.slice(0, MAX_TITLE_LENGTH) }),
     noteCrash: crash,

@@ -18,7 +18,6 @@ const SIGN_IN_DESCRIPTIONS: Record<string, string> = {
   edupage: "EduPage 可能在真正退出浏览器后删除登录 Cookie；账号记忆可在下次登录页填入信息。",
 };
 export const REDRAW_AFTER_CONNECT_MS = 1_500;
-const FOCUS_DELAY_MS = 30;
 
 let credentialSubmitInFlight = false;
 
@@ -167,7 +166,7 @@ export function openCredentialDialog(siteId: unknown): boolean {
   }
   setShown("credentialConnectStatus", false);
   if (!box.open) box.showModal();
-  focusSoon(() => username, FOCUS_DELAY_MS);
+  focusSoon(() => username);
   return true;
 }
 

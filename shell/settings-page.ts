@@ -15,7 +15,6 @@ import { state } from "./state";
 import { toast } from "./toast";
 
 const SITE_COLOURS = ["green", "wine", "gold", "blue", "slate"];
-const FOCUS_DELAY_MS = 30;
 let currentSection = "general";
 
 function settings(): Record<string, any> | null {
@@ -189,7 +188,7 @@ export function openCustomSiteDialog(site?: Partial<CustomSite> | null): void {
   const title = byId("customSiteTitle");
   if (title) title.textContent = editing ? "编辑网页" : "添加网页";
   if (!box.open) box.showModal();
-  focusSoon(() => input("customSiteName"), FOCUS_DELAY_MS);
+  focusSoon(() => input("customSiteName"));
 }
 
 function takeRecord(data: unknown): void {

@@ -80,6 +80,8 @@ try {
       Object.assign(state, { aiRequestId: ${JSON.stringify(REQUEST_ID)}, aiBusy: true, aiMessages: ${JSON.stringify(conversation())} });
       renderChat();
     })()`);
+    // The conversation stands drawn, scrolled to its end, before the stream begins.
+    await shown.evaluate("chatDrawn().then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))");
     const drawn = (await shown.evaluate(`(${PUSH_SCRIPT})(${JSON.stringify([REQUEST_ID, deltas, true])})`)) as { ms: number; drawn: number };
     const streamed = (await shown.evaluate("state.aiMessages[state.aiMessages.length - 1].content")) as string;
     // What a draw of the whole reply at once shows: the timed frame must already show all of it.

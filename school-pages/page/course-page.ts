@@ -316,7 +316,7 @@ registerSchoolActions({
 });
 
 hooks.openCourse = (id, options) => {
-  const promise = openCourse(id, options as OpenOptions);
-  if ((options as OpenOptions | undefined)?.section === "discussions") void loadCourseDiscussions();
+  const promise = openCourse(id, options);
+  if (options?.section === "discussions") void loadCourseDiscussions();
   return promise;
 };

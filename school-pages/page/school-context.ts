@@ -75,7 +75,7 @@ export const hooks = {
   /** Called on a ManageBac account change: views of the courses route drop what belongs to the old account. */
   managebacReset: [] as Array<() => void>,
   /** Opens a ManageBac class page (the course views install it). */
-  openCourse: null as null | ((id: string, options?: { section?: string; lesson?: unknown }) => unknown),
+  openCourse: null as null | ((id: string, options?: { force?: boolean; section?: string; lesson?: unknown }) => unknown),
   /** Starts the load of all discussions (the discussions view installs it). */
   loadDiscussions: null as null | (() => unknown),
 };

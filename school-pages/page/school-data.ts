@@ -271,7 +271,7 @@ registerSchoolActions({
     if (!source) return;
     await sync(source, { force: true });
     const detail = ui.courseDetail as { id?: string } | null;
-    if (detail?.id) await hooks.openCourse?.(detail.id, { force: true } as never);
+    if (detail?.id) await hooks.openCourse?.(detail.id, { force: true });
   },
   "cached-week": async (control) => {
     const week = control.dataset.week ?? "";

@@ -172,6 +172,35 @@ describe("the word book through the real back end", () => {
     expect(await changesSeen(backend)).toBe(0);
   });
 
+  it("keeps the word book open and reviewable after merging a backup whose last review lies after its due time", async () => {
+    const backend = await start();
+    const now = backend.clock.now();
+    const backup = join(backend.folder, "vocabulary.json");
+    // A learning card due already whose last review lies two days ahead, as a damaged or hand-edited file may hold.
+    const schedule = {
+      due: new Date(now - 60_000).toISOString(),
+      stability: 2.3,
+      difficulty: 5,
+      elapsed_days: 0,
+      scheduled_days: 0,
+      reps: 1,
+      lapses: 0,
+      learning_steps: 1,
+      state: 1,
+      last_review: new Date(now + 2 * 86_400_000).toISOString(),
+    };
+    writeFileSync(backup, JSON.stringify({ format: "kes-vocabulary", version: 1, data: { cards: [{ word: "estuary", meaning: "河口", schedule }] } }));
+    backend.os.queueOpenPaths([backup]);
+    const merged = await call(backend, "importFile");
+    expect(merged.error).toBeUndefined();
+    expect((merged.value as { result: unknown }).result).toEqual({ added: 1, duplicates: 0, invalid: 0 });
+    const book = snapshotOf(await call(backend, "get"));
+    expect(book.queueIds).toEqual([book.cards[0]!.id]);
+    const reviewed = await call(backend, "review", { id: book.cards[0]!.id, rating: 3, expectedReps: 1 });
+    expect(reviewed.error).toBeUndefined();
+    expect(storedBook(backend.store.data).cards[0]!.schedule.reps).toBe(2);
+  });
+
   it("refuses a call from a frame inside the page", async () => {
     const backend = await start();
     await backend.window.page.evaluate(() => {

@@ -57,7 +57,8 @@ export function freshSchedule(now: Date): CardSchedule {
   };
 }
 
-function toCard(schedule: CardSchedule): Card {
+/** The scheduler's card; a last review later than `now` (a damaged or hand-edited backup may hold one with an earlier due time) counts as made now. */
+function toCard(schedule: CardSchedule, now: Date): Card {
   const card: Card = {
     due: new Date(schedule.due),
     stability: schedule.stability,
@@ -69,7 +70,7 @@ function toCard(schedule: CardSchedule): Card {
     lapses: schedule.lapses,
     state: schedule.state,
   };
-  if (schedule.last_review) card.last_review = new Date(schedule.last_review);
+  if (schedule.last_review) card.last_review = new Date(Math.min(Date.parse(schedule.last_review), now.getTime()));
   return card;
 }
 
@@ -91,5 +92,5 @@ function fromCard(card: Card): CardSchedule {
 
 /** The schedule after a review under `rating` at `now`. */
 export function nextSchedule(schedule: CardSchedule, rating: ReviewRating, now: Date, retention: number): CardSchedule {
-  return fromCard(schedulerFor(retention).next(toCard(schedule), now, rating as Grade).card);
+  return fromCard(schedulerFor(retention).next(toCard(schedule, now), now, rating as Grade).card);
 }

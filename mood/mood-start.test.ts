@@ -16,7 +16,10 @@ beforeAll(async () => {
   server.addAccount("lin", "lin-password");
 });
 afterAll(() => server.close());
-afterEach(() => rmSync(folder, { recursive: true, force: true }));
+afterEach(() => {
+  server.resetKnobs();
+  rmSync(folder, { recursive: true, force: true });
+});
 
 const sender = { fromMainWindow: true, topFrame: true, url: "http://kestrin.localhost/", role: "main" };
 
@@ -68,5 +71,26 @@ describe("the mood start module", () => {
     expect(mood.service.status().polling).toBe(false);
     expect(store.wenloData().serverTime).not.toBe("");
     expect(await call("wenlo:edit", { uuid: "missing", patch: {} })).toEqual({ ok: false, message: "记录不存在" });
+  });
+
+  it("keeps a student's unsent entries for their next sign-in when the service names the account at a length the record cannot keep", async () => {
+    if (!server.accounts.has("mei")) server.addAccount("mei", "mei-password");
+    const { mood, call } = await started();
+    const signIn = async (username: string, password: string, name = "") => {
+      server.knobs.signInName = name;
+      expect(await call("wenlo:login", { username, password })).toMatchObject({ ok: true });
+    };
+    await signIn("lin", "lin-password", "l".repeat(300));
+    // Every push is lost on the way: the entry waits on this computer.
+    server.knobs.dropPushAfter = 0;
+    const added = (await call("wenlo:add", { date: "2026-09-18", mood: "calm", note: "还没上传" })) as { ok: boolean; value: { uuid: string } };
+    expect(added.ok).toBe(true);
+    await signIn("mei", "mei-password");
+    expect(await call("wenlo:list")).toEqual({ ok: true, value: [] });
+    await signIn("lin", "lin-password", "l".repeat(300));
+    const listed = (await call("wenlo:list")) as { value: Array<{ uuid: string; note: string }> };
+    expect(listed.value.map((entry) => [entry.uuid, entry.note])).toEqual([[added.value.uuid, "还没上传"]]);
+    expect(mood.service.status()).toMatchObject({ username: "lin", pendingSync: 1 });
+    await mood.teardown.run();
   });
 });

@@ -269,7 +269,8 @@ export class WenloService {
     const anonymous = this.deps.createClient(() => "");
     const answer = kind === "register" ? await anonymous.register(name, secret, { agree: true }) : await anonymous.login(name, secret);
     if (!answer.token) throw new WenloServiceError("栖纹登录失败", "wenlo_api");
-    const account = answer.username || name;
+    // The account's entries are kept under this name (also while set aside, where longer names are not read back).
+    const account = answer.username && answer.username.length <= USERNAME_MAX_CHARS ? answer.username : name;
     await this.commit((section) => {
       const patch: WenloPatch = { username: account, token: answer.token, password: secret, signedOut: false };
       if (section.username !== account) {

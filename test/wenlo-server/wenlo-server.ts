@@ -80,6 +80,8 @@ export interface WenloKnobs {
   pullPadding: number;
   /** Answers with a redirect to the same path elsewhere. */
   redirect: boolean;
+  /** A sign-in answer names the account so instead of as it was typed ("" keeps it). */
+  signInName: string;
 }
 
 export interface WenloServer {
@@ -116,6 +118,7 @@ const defaultKnobs = (): WenloKnobs => ({
   bareCounts: false,
   pullPadding: 0,
   redirect: false,
+  signInName: "",
 });
 
 const USERNAME = /^[\w.@+\-\u4e00-\u9fa5]{1,150}$/;
@@ -248,7 +251,7 @@ export async function startWenloServer(): Promise<WenloServer> {
     }
     const account = accounts.get(username);
     if (!account || account.password !== password) return json(response, { error: "账号或密码不正确" }, 401);
-    json(response, { token: issueToken(account), username: account.username, streak: account.streak });
+    json(response, { token: issueToken(account), username: knobs.signInName || account.username, streak: account.streak });
   }
 
   async function handle(request: StandInRequest, response: ServerResponse): Promise<void> {

@@ -93,4 +93,17 @@ describe("the mood start module", () => {
     expect(mood.service.status()).toMatchObject({ username: "lin", pendingSync: 1 });
     await mood.teardown.run();
   });
+
+  it.each([
+    ["characters a request header cannot carry", "令牌"],
+    ["a line break", "tok\nen"],
+    ["more text than a request header holds", "t".repeat(20_000)],
+  ])("refuses a sign-in whose token has %s, instead of keeping it and failing every later request", async (_name, token) => {
+    const { mood, call, store } = await started();
+    server.knobs.signInToken = token;
+    expect(await call("wenlo:login", { username: "lin", password: "lin-password" })).toEqual({ ok: false, message: "栖纹登录失败" });
+    expect(store.wenloData().token).toBe("");
+    expect(mood.service.status()).toMatchObject({ configured: false });
+    await mood.teardown.run();
+  });
 });

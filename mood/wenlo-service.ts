@@ -18,6 +18,8 @@ export const BACKOFF_MAX_MS = 300_000;
 const WARNING_MAX_CHARS = 300;
 const USERNAME_MAX_CHARS = 200;
 const PASSWORD_MAX_CHARS = 512;
+/** A token the service hands out goes back in every request's Authorization header: visible ASCII, of a header's size. */
+const SENDABLE_TOKEN = /^[\x21-\x7e]{1,4096}$/;
 /** Accounts whose entries wait on this computer for their next sign-in; the record has a size limit. */
 export const SET_ASIDE_MAX = 5;
 
@@ -268,7 +270,7 @@ export class WenloService {
     if (name.length > USERNAME_MAX_CHARS || secret.length > PASSWORD_MAX_CHARS) throw new WenloServiceError("栖纹账号或密码过长", "wenlo_credentials_missing");
     const anonymous = this.deps.createClient(() => "");
     const answer = kind === "register" ? await anonymous.register(name, secret, { agree: true }) : await anonymous.login(name, secret);
-    if (!answer.token) throw new WenloServiceError("栖纹登录失败", "wenlo_api");
+    if (!SENDABLE_TOKEN.test(answer.token)) throw new WenloServiceError("栖纹登录失败", "wenlo_api");
     // The account's entries are kept under this name (also while set aside, where longer names are not read back).
     const account = answer.username && answer.username.length <= USERNAME_MAX_CHARS ? answer.username : name;
     await this.commit((section) => {

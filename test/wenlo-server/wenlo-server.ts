@@ -82,6 +82,8 @@ export interface WenloKnobs {
   redirect: boolean;
   /** A sign-in answer names the account so instead of as it was typed ("" keeps it). */
   signInName: string;
+  /** A sign-in answer carries this token instead of the one it registers ("" keeps it). */
+  signInToken: string;
 }
 
 export interface WenloServer {
@@ -119,6 +121,7 @@ const defaultKnobs = (): WenloKnobs => ({
   pullPadding: 0,
   redirect: false,
   signInName: "",
+  signInToken: "",
 });
 
 const USERNAME = /^[\w.@+\-\u4e00-\u9fa5]{1,150}$/;
@@ -251,7 +254,7 @@ export async function startWenloServer(): Promise<WenloServer> {
     }
     const account = accounts.get(username);
     if (!account || account.password !== password) return json(response, { error: "账号或密码不正确" }, 401);
-    json(response, { token: issueToken(account), username: knobs.signInName || account.username, streak: account.streak });
+    json(response, { token: knobs.signInToken || issueToken(account), username: knobs.signInName || account.username, streak: account.streak });
   }
 
   async function handle(request: StandInRequest, response: ServerResponse): Promise<void> {

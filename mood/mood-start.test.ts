@@ -106,4 +106,22 @@ describe("the mood start module", () => {
     expect(mood.service.status()).toMatchObject({ configured: false });
     await mood.teardown.run();
   });
+
+  it("keeps pulling from the last usable cursor when a pull answers a server time no request could send back", async () => {
+    const { mood, call, store } = await started();
+    expect(await call("wenlo:login", { username: "lin", password: "lin-password" })).toMatchObject({ ok: true });
+    expect(await call("wenlo:sync")).toMatchObject({ ok: true, value: { errors: [] } });
+    server.knobs.pullServerTime = "9".repeat(20_000);
+    expect(await call("wenlo:sync")).toMatchObject({ ok: true, value: { errors: [] } });
+    server.resetKnobs();
+    server.putEntry("lin", { uuid: "from-the-phone", date: "2026-09-19", mood: "happy", updated_at: new Date().toISOString(), deleted: false });
+    expect(await call("wenlo:sync")).toMatchObject({ ok: true, value: { errors: [], pulled: 1 } });
+    expect(mood.service.listMoods().map((entry) => entry.uuid)).toContain("from-the-phone");
+    expect(mood.service.status().lastServerTime.length).toBeLessThan(100);
+    // Such a time stored by an older run: the next pull starts from the beginning.
+    await store.updateWenloData({ serverTime: "9".repeat(20_000) });
+    expect(await call("wenlo:sync")).toMatchObject({ ok: true, value: { errors: [] } });
+    expect(mood.service.status().lastServerTime.length).toBeLessThan(100);
+    await mood.teardown.run();
+  });
 });

@@ -13,6 +13,8 @@ export const POLL_MS = 1000;
 export const PUSH_DELAY_MS = 300;
 export const CATALOG_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 export const CURSOR_WRITE_MS = 60_000;
+/** A service time longer than this is no cursor: sent back as `since`, it would fail every later pull. */
+const CURSOR_MAX_CHARS = 100;
 export const BACKOFF_FIRST_MS = 5_000;
 export const BACKOFF_MAX_MS = 300_000;
 const WARNING_MAX_CHARS = 300;
@@ -220,7 +222,9 @@ export class WenloService {
   /** Where the next pull starts for this section. */
   private cursorOf(section: Section): string {
     const pending = this.pendingCursor;
-    return pending && pending.base === section.serverTime ? pending.cursor : section.serverTime;
+    if (pending && pending.base === section.serverTime) return pending.cursor;
+    // One an older run stored unchecked: the pull starts from the beginning instead of failing for good.
+    return section.serverTime.length <= CURSOR_MAX_CHARS ? section.serverTime : "";
   }
 
   /** The saved token, read without going through the entries. */
@@ -466,7 +470,8 @@ export class WenloService {
       try {
         const answer = await api.pullEntries(this.cursorOf(start));
         pulled = answer.entries.map(normalizeEntry).filter((entry) => entry.uuid);
-        cursor = answer.serverTime;
+        // An unusable time leaves the cursor where it was: the next pull asks again from there.
+        cursor = answer.serverTime.length <= CURSOR_MAX_CHARS ? answer.serverTime : "";
       } catch (error) {
         if (codeOf(error) === "wenlo_auth") return this.lostDuringPass(error);
         result.errors.push(messageOf(error));

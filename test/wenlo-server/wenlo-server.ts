@@ -84,6 +84,8 @@ export interface WenloKnobs {
   signInName: string;
   /** A sign-in answer carries this token instead of the one it registers ("" keeps it). */
   signInToken: string;
+  /** Pull answers give this as their server time ("" gives the real one). */
+  pullServerTime: string;
 }
 
 export interface WenloServer {
@@ -122,6 +124,7 @@ const defaultKnobs = (): WenloKnobs => ({
   redirect: false,
   signInName: "",
   signInToken: "",
+  pullServerTime: "",
 });
 
 const USERNAME = /^[\w.@+\-\u4e00-\u9fa5]{1,150}$/;
@@ -196,7 +199,7 @@ export async function startWenloServer(): Promise<WenloServer> {
 
   function pull(account: Account, since: string | null) {
     const entries = [...account.entries.values()].filter((entry) => !since || entry.stamp > since).map((entry) => entry.wire);
-    return { server_time: serverTime(), entries, ...(knobs.pullPadding ? { padding: "x".repeat(knobs.pullPadding) } : {}) };
+    return { server_time: knobs.pullServerTime || serverTime(), entries, ...(knobs.pullPadding ? { padding: "x".repeat(knobs.pullPadding) } : {}) };
   }
 
   function profile(account: Account) {

@@ -256,6 +256,30 @@ describe("faults the round must not turn into data loss", () => {
     expect((readDoc(root, "Schedule") as { events: unknown[] }).events).toHaveLength(3);
   });
 
+  it.each([
+    ["deleted there", () => void service.putTombstone(account.userId, "schedule"), { action: "push", pushed: true }],
+    ["stored there but answered without its payload", () => void Object.assign(service.switches, { conflicts: 1, getWithoutPayload: 1 }), { action: "error", code: "bad_response" }],
+  ])("keeps every event of a changed Schedule whose push meets a copy %s by another device", async (_case, meanwhile, outcome) => {
+    const root = folder();
+    writeDoc(root, "Schedule", schedule([ev(1, "A"), ev(2, "B")], 2));
+    await round(client, account, root, {}, SCHEDULE_ONLY);
+    const local = schedule([ev(1, "A"), ev(2, "B"), ev(3, "C")], 3);
+    writeDoc(root, "Schedule", local);
+    let calls = 0;
+    // The second request for the object is the push: the other device's write lands just before it.
+    service.switches.beforeReply = async (route) => {
+      if (route.endsWith("/sync/objects/schedule") && (calls += 1) === 2) meanwhile();
+    };
+    try {
+      const report = await round(client, account, root, {}, SCHEDULE_ONLY);
+      expect(report.objects.schedule).toMatchObject(outcome);
+    } finally {
+      service.switches.beforeReply = null;
+    }
+    expect(readDoc(root, "Schedule")).toEqual(local);
+    if (outcome.action === "push") expect(remote("schedule")).toEqual(local);
+  });
+
   it("never overwrites a write made during the round; the next round merges it", async () => {
     const root = folder();
     writeDoc(root, "Schedule", schedule([ev(1, "A")], 1));

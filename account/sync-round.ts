@@ -368,12 +368,18 @@ async function pushWithRetries(engine: SyncEngine, context: PushContext, result:
   let current = result;
   for (let attempt = 0; attempt < PUSH_RETRIES; attempt += 1) {
     const fresh = await engine.client.getObject(name);
-    const freshRemote = typeof fresh.payload === "string" && fresh.payload !== "" ? openAnswer(engine, name, fresh) : null;
-    const merged = mergeObject(name, context.base, current, freshRemote);
-    const chosen = applyPreference(name, context.prefer, context.startLocal, context.startRemote, merged.document, merged.conflicts);
-    context.conflicts.push(...chosen.conflicts);
-    if (hashDocument(chosen.document) !== hashDocument(current)) await engine.apply(name, chosen.document);
-    current = chosen.document;
+    if (fresh.deleted === true) {
+      // Deleted meanwhile on another device: this round's copy overrules the deletion, as it does one found
+      // at the start. Merged against no remote side, every row the base shares would read as deleted.
+      context.conflicts.push({ path: name, local: LOCAL_HAS_CONTENT, remote: null, note: NOTE_TOMBSTONE_OVERRULED });
+    } else {
+      // A live copy comes with its payload, as at the start of the object.
+      const merged = mergeObject(name, context.base, current, openAnswer(engine, name, fresh));
+      const chosen = applyPreference(name, context.prefer, context.startLocal, context.startRemote, merged.document, merged.conflicts);
+      context.conflicts.push(...chosen.conflicts);
+      if (hashDocument(chosen.document) !== hashDocument(current)) await engine.apply(name, chosen.document);
+      current = chosen.document;
+    }
     try {
       const answer = await engine.client.putObject(name, revisionOf(fresh.revision), seal(engine, name, current), engine.device);
       await engine._record(name, answer, current);

@@ -280,6 +280,27 @@ describe("faults the round must not turn into data loss", () => {
     if (outcome.action === "push") expect(remote("schedule")).toEqual(local);
   });
 
+  it("keeps another device's copy written after a deletion while this round pushes its changed Schedule over that deletion", async () => {
+    const root = folder();
+    writeDoc(root, "Schedule", schedule([ev(1, "A")], 1));
+    await round(client, account, root, {}, SCHEDULE_ONLY);
+    service.putTombstone(account.userId, "schedule");
+    writeDoc(root, "Schedule", schedule([ev(1, "A"), ev(2, "本机加的", "2024-05-02")], 2));
+    let calls = 0;
+    // The other device writes the object again just before this round's push over the deletion arrives.
+    service.switches.beforeReply = async (route) => {
+      if (route.endsWith("/sync/objects/schedule") && (calls += 1) === 1) putRemote(service, account, "schedule", schedule([ev(1, "A"), ev(5, "别的设备加的", "2024-05-03")], 5));
+    };
+    try {
+      expect((await round(client, account, root, {}, SCHEDULE_ONLY)).errors).toEqual([]);
+    } finally {
+      service.switches.beforeReply = null;
+    }
+    const titles = (doc: unknown) => (doc as { events: Array<{ title: string }> }).events.map((event) => event.title);
+    expect(titles(readDoc(root, "Schedule"))).toEqual(["A", "本机加的", "别的设备加的"]);
+    expect(titles(remote("schedule"))).toEqual(["A", "本机加的", "别的设备加的"]);
+  });
+
   it("never overwrites a write made during the round; the next round merges it", async () => {
     const root = folder();
     writeDoc(root, "Schedule", schedule([ev(1, "A")], 1));

@@ -317,7 +317,7 @@ function isStale(error: unknown): boolean {
 
 const keptWhole = (name: string) => name.startsWith("agent:") || Object.hasOwn(SETTINGS_SECTIONS, name);
 
-async function handleTombstone(engine: SyncEngine, name: string, entry: ManifestEntry, stateEntry: StateEntry | null, local: unknown, localChanged: boolean, dryRun: boolean): Promise<ObjectEntry> {
+async function handleTombstone(engine: SyncEngine, name: string, entry: ManifestEntry, stateEntry: StateEntry | null, local: unknown, localChanged: boolean, dryRun: boolean, prefer: Preference): Promise<ObjectEntry> {
   if (local === null) {
     if (!dryRun) await engine._record(name, { revision: entry.revision }, null, { remote_deleted: true });
     return { action: "remote-deleted", conflicts: [] };
@@ -333,6 +333,7 @@ async function handleTombstone(engine: SyncEngine, name: string, entry: Manifest
       } catch (error) {
         if (!isStale(error)) throw error;
         const fresh = await engine.client.getObject(name);
+        if (fresh.deleted !== true) return mergeWithRewritten(engine, name, local, fresh, prefer, conflicts);
         answer = await engine.client.putObject(name, typeof fresh.revision === "number" ? fresh.revision : entry.revision, envelope, engine.device);
       }
       await engine._record(name, answer, local);
@@ -344,6 +345,29 @@ async function handleTombstone(engine: SyncEngine, name: string, entry: Manifest
   const cleared = await engine.remove(name);
   await engine._record(name, { revision: entry.revision }, cleared ? null : local, { remote_deleted: true });
   return cleared ? { action: "pull-delete", pulled: true, conflicts: [] } : { action: "kept-local", conflicts: [keptRecord] };
+}
+
+/**
+ * The object was written again on another device after the deletion this round overrules: that copy is
+ * merged like any remote change, never replaced. The snapshot is no common ancestor of a copy begun after
+ * a deletion, so the merge has no base and infers no deletion.
+ */
+async function mergeWithRewritten(engine: SyncEngine, name: string, local: unknown, fresh: Answer, prefer: Preference, conflicts: ConflictRecord[]): Promise<ObjectEntry> {
+  const remote = openAnswer(engine, name, fresh);
+  const merged = mergeObject(name, null, local, remote);
+  const chosen = applyPreference(name, prefer, local, remote, merged.document, merged.conflicts);
+  conflicts.push(...chosen.conflicts);
+  const result = chosen.document;
+  const remoteHash = hashDocument(remote);
+  const writeLocal = hashDocument(result) !== hashDocument(local);
+  if (!writeLocal && hashDocument(result) === remoteHash) {
+    await engine._record(name, fresh, result);
+    return { action: "noop", conflicts };
+  }
+  const push = hashDocument(result) !== remoteHash;
+  const outcome: ObjectEntry = { action: writeLocal && push ? "merge" : writeLocal ? "pull" : "push", pulled: writeLocal, pushed: push, conflicts };
+  const context: PushContext = { name, base: null, startLocal: local, startRemote: remote, prefer, conflicts };
+  return writeAndPush(engine, context, outcome, result, writeLocal, remoteHash, fresh, revisionOf(fresh.revision));
 }
 
 interface PushContext {
@@ -403,7 +427,7 @@ export async function syncOne(engine: SyncEngine, name: string, entry: ManifestE
   const syncedRevision = revisionOf(stateEntry?.revision);
   const localChanged = !stateEntry || stateEntry.sha256 !== localHash;
   const remoteChanged = entry.revision !== syncedRevision;
-  if (entry.deleted) return handleTombstone(engine, name, entry, stateEntry, local, localChanged, dryRun);
+  if (entry.deleted) return handleTombstone(engine, name, entry, stateEntry, local, localChanged, dryRun, prefer);
   const answer = await engine.client.getObject(name);
   const remote = openAnswer(engine, name, answer);
   if (!localChanged && !remoteChanged) return { action: "noop", conflicts: [] };

@@ -90,6 +90,20 @@ describe("rounds against the service", () => {
     expect((remote("schedule") as { events: unknown[] }).events).toHaveLength(2);
   });
 
+  it("keeps a Schedule kept after a deletion whole when another device writes the object anew", async () => {
+    const root = folder();
+    const kept = schedule([ev(1, "A"), ev(2, "B")], 2);
+    writeDoc(root, "Schedule", kept);
+    await round(client, account, root, {}, SCHEDULE_ONLY);
+    service.putTombstone(account.userId, "schedule");
+    expect((await round(client, account, root, {}, SCHEDULE_ONLY)).objects.schedule!.action).toBe("kept-local");
+    putRemote(service, account, "schedule", schedule([ev(7, "新设备的", "2024-05-02")], 7));
+    expect((await round(client, account, root, {}, SCHEDULE_ONLY)).errors).toEqual([]);
+    const titles = (doc: unknown) => (doc as { events: Array<{ title: string }> }).events.map((event) => event.title);
+    expect(titles(readDoc(root, "Schedule"))).toEqual(["A", "B", "新设备的"]);
+    expect(titles(remote("schedule"))).toEqual(["A", "B", "新设备的"]);
+  });
+
   it("reports a dry run on a transcript tombstone as pull-delete and writes nothing", async () => {
     const root = folder();
     writeDoc(root, "agent/t3.json", { id: "t3", history: [] });

@@ -417,7 +417,9 @@ async function pushWithRetries(engine: SyncEngine, context: PushContext, result:
 
 export async function syncOne(engine: SyncEngine, name: string, entry: ManifestEntry | null, stateEntry: StateEntry | null, dryRun: boolean, prefer: Preference): Promise<ObjectEntry> {
   const local = await engine.collect(name);
-  const base = engine.loadSnapshot(name);
+  // After a deletion the remote copy, when there is one again, was begun anew: the snapshot kept with the
+  // deletion is no ancestor of it, and as a base it would read every row the new copy lacks as deleted.
+  const base = stateEntry?.remote_deleted === true ? null : engine.loadSnapshot(name);
   const localHash = hashDocument(local);
   if (!entry) {
     if (local === null) return { action: "skip", conflicts: [] };

@@ -470,6 +470,39 @@ describe("the account", () => {
     expect(h.service.status()).toMatchObject({ totalEntries: 601, pendingSync: 0 });
   });
 
+  it("keeps the token of a sign-in made while a pass awaited the refusal of the token it had sent", async () => {
+    let hold: Promise<void> | null = null;
+    let release = () => undefined as void;
+    // The refusal of a push reaches the pass only once `hold` is released.
+    const wrap = (api: WenloApi): WenloApi => ({
+      ...bound(api),
+      pushEntries: async (entries) => {
+        try {
+          return await api.pushEntries(entries);
+        } catch (error) {
+          if (hold) await hold;
+          throw error;
+        }
+      },
+    });
+    const h = await harness({ wrap });
+    await h.service.login("lin", PASSWORD);
+    await seed(h, 1);
+    hold = new Promise<void>((resolve) => (release = resolve));
+    server.knobs.force401 = "bare";
+    const from = server.log.length;
+    const pass = h.service.sync();
+    await vi.waitFor(() => expect(requests(from, "/api/v1/sync/push/")).toHaveLength(1), { timeout: 15_000 });
+    server.knobs.force401 = "";
+    await h.service.login("lin", PASSWORD);
+    release();
+    hold = null;
+    await expect(pass).rejects.toMatchObject({ code: "wenlo_auth" });
+    expect(h.service.status()).toMatchObject({ tokenPresent: true });
+    await h.service.sync();
+    expect(stored("lin").size).toBe(1);
+  });
+
   it(`keeps at most ${SET_ASIDE_MAX} accounts aside, giving up first one whose entries all reached the service`, async () => {
     const names = Array.from({ length: SET_ASIDE_MAX + 2 }, (_, index) => `s${index}`);
     for (const name of names) server.addAccount(name, PASSWORD);

@@ -339,9 +339,13 @@ export class WenloService {
     return this.status();
   }
 
-  private async loseToken(): Promise<void> {
-    this.client = undefined;
-    await this.commit(() => ({ patch: { token: "" }, value: undefined }));
+  /** A refused token goes; one saved since by a new sign-in (while the refused request was under way) stays. */
+  private async loseToken(refused: string): Promise<void> {
+    await this.commit((section) => {
+      if (section.token !== refused) return { patch: null, value: undefined };
+      this.client = undefined;
+      return { patch: { token: "" }, value: undefined };
+    });
   }
 
   // Entries
@@ -457,7 +461,7 @@ export class WenloService {
         }
         if (!unnamed) for (const entry of batch) if (!refused.has(entry.uuid)) accepted.set(entry.uuid, entry.updatedAt);
       } catch (error) {
-        if (codeOf(error) === "wenlo_auth") return this.lostDuringPass(error);
+        if (codeOf(error) === "wenlo_auth") return this.lostDuringPass(error, start.token);
         result.errors.push(messageOf(error));
         result.offline = codeOf(error) === "wenlo_offline";
         slowDown = isSlowDown(error);
@@ -473,7 +477,7 @@ export class WenloService {
         // An unusable time leaves the cursor where it was: the next pull asks again from there.
         cursor = answer.serverTime.length <= CURSOR_MAX_CHARS ? answer.serverTime : "";
       } catch (error) {
-        if (codeOf(error) === "wenlo_auth") return this.lostDuringPass(error);
+        if (codeOf(error) === "wenlo_auth") return this.lostDuringPass(error, start.token);
         result.errors.push(messageOf(error));
         result.offline = codeOf(error) === "wenlo_offline";
         slowDown ||= isSlowDown(error);
@@ -487,8 +491,8 @@ export class WenloService {
     return { ...result, pulled: outcome.pulled, total: outcome.total };
   }
 
-  private async lostDuringPass(error: unknown): Promise<never> {
-    await this.loseToken();
+  private async lostDuringPass(error: unknown, sent: string): Promise<never> {
+    await this.loseToken(sent);
     throw error;
   }
 
@@ -613,10 +617,11 @@ export class WenloService {
   }
 
   async profile() {
+    const sent = this.token();
     try {
       return await this.api().profile();
     } catch (error) {
-      if (codeOf(error) === "wenlo_auth") await this.loseToken();
+      if (codeOf(error) === "wenlo_auth") await this.loseToken(sent);
       throw error;
     }
   }

@@ -171,6 +171,27 @@ describe("the shared Schedule's entries taken in by startPlanner", () => {
     await second.remove(second.events()[0]!.id);
     expect(second.schedule().events).toEqual([tooLong]);
   });
+
+  it.each([
+    ["a note past the 400 characters the push writes", "实验记录".repeat(125)],
+    ["a note with Windows line breaks", "带护目镜\r\n带实验报告"],
+  ])("an event taken in from an entry with %s, deleted here, leaves the file and stays deleted after a restart", async (_case, note) => {
+    const folder = freshFolder();
+    const clock = createFakeClock(Date.parse("2026-09-01T10:00:00+08:00"));
+    const entry = { id: 2, day: "2026-09-10", time: "14:00", title: "化学实验", note };
+    const layout = layoutPaths(join(folder, "data"));
+    ensureLayout({ ...layout, source: "env" });
+    writeFileSync(layout.schedule, companionFile([entry]));
+
+    const first = await startOn(folder, clock);
+    expect(first.events()).toMatchObject([{ title: "化学实验", sharedScheduleId: 2 }]);
+    await first.remove(first.events()[0]!.id);
+    expect(first.schedule().events).toEqual([]);
+    first.planner.teardown();
+
+    const second = await startOn(folder, clock);
+    expect(second.events()).toEqual([]);
+  });
 });
 
 describe("calendar reminders through startPlanner", () => {

@@ -403,6 +403,17 @@ export function sharedFormAgainst(event: Partial<CalendarEvent>, entry: Pick<Sha
   return holdsLastMinute ? { ...form, time: LAST_TIME } : form;
 }
 
+/**
+ * Whether an entry still holds what its event holds: as the push writes the event, or as the start-up
+ * took the entry in (a note longer than the push keeps, or with CR LF breaks the event stores as LF).
+ */
+export function entryHoldsEvent(entry: SharedEntry, event: Partial<CalendarEvent>): boolean {
+  const form = sharedFormAgainst(event, entry);
+  if (sameSharedEvent(entry, form)) return true;
+  const takenIn = { ...form, note: (event.notes ?? "").trim() };
+  return sameSharedEvent({ ...entry, note: typeof entry.note === "string" ? entry.note.replace(/\r\n/g, "\n") : "" }, takenIn);
+}
+
 export function fromLauncherEvents(events: readonly unknown[]): SharedForm[] {
   const result: SharedForm[] = [];
   for (const raw of Array.isArray(events) ? events : []) {

@@ -1,6 +1,6 @@
 // What to import from, push into and remove from the shared Schedule. Writes nothing.
 import type { CalendarEvent } from "./common/calendar-events";
-import { representable, sameSharedEvent, sharedFormAgainst, sharedIdOf, toLauncherEvents, type ScheduleDocument } from "./shared-schedule-file";
+import { entryHoldsEvent, representable, sameSharedEvent, sharedFormAgainst, sharedIdOf, toLauncherEvents, type ScheduleDocument } from "./shared-schedule-file";
 
 export const DURATION_MINUTES = 60;
 
@@ -76,7 +76,7 @@ export function planRemoval(before: readonly CalendarEvent[], after: readonly Ca
     const link = sharedIdOf(event);
     const entry = link === undefined ? undefined : byId.get(link);
     // An entry the companion or another device changed meanwhile stays: the deletion is local only.
-    if (entry && sameSharedEvent(entry, sharedFormAgainst(event, entry))) ids.push(entry.id);
+    if (entry && entryHoldsEvent(entry, event)) ids.push(entry.id);
   }
   return ids;
 }

@@ -59,6 +59,8 @@ function createModal(): HTMLDialogElement {
   element.addEventListener("input", relay);
   element.addEventListener("change", relay);
   element.addEventListener("close", () => {
+    // Told after the turn that closed it: a dialog opened again meanwhile (a consent's continuation) keeps what it shows.
+    if (element.open) return;
     clearTaskDetail();
     dialogContext.loadToken += 1;
     dialogContext.kind = "";

@@ -218,6 +218,18 @@ describe("task detail", () => {
     await shell.close();
   });
 
+  it("shows the task a student agreed to read on the consent dialog, in the same dialog the consent closed", async () => {
+    const unsaved = { ...snapshot(), accounts: { edupage: { saved: false }, managebac: { saved: false } } };
+    const shell = await openCourses({ "school:get": unsaved, "school:task": taskDetail });
+    const { page } = shell;
+    await page.click('[data-school-action="task-filter"][data-status="pending"]');
+    await page.click('.school-task-main[data-id="9001"]');
+    await page.click('.school-dialog[open] [data-school-action="consent"]');
+    await page.waitForSelector('.school-dialog[open] [data-school-action="prepare-task-upload"]');
+    expect(await page.textContent(".school-dialog[open] .school-dialog-content h3")).toBe("Enzyme lab report");
+    await shell.close();
+  });
+
   it("reports a refused submission as unverified with the back end's words, and drops a token when the dialog closes", async () => {
     const token = { token: "tok-2", filename: "draft.docx", size: 2048, courseId: "101", taskId: "9001" };
     const shell = await openCourses({ "school:get": snapshot(), "school:task": taskDetail, "school:prepare-task-upload": token, "school:cancel-task-upload": true });

@@ -36,7 +36,7 @@ async function started(options: { brokenRecord?: boolean } = {}) {
         if (options.brokenRecord) throw new Error("记录读取失败");
         return store.wenloData();
       },
-      updateWenloData: (patch) => store.updateWenloData(patch),
+      updateWenloData: (patch, basis) => store.updateWenloData(patch, basis),
       sealed: () => store.meta().encrypted,
       change: (sections, fn) => store.change(sections, fn),
       settings: () => store.data.settings,

@@ -13,7 +13,8 @@ import type { TransportSettings } from "./wenlo-transport";
 export interface MoodStartDeps {
   store: {
     wenloData: () => WenloData;
-    updateWenloData: (patch: WenloPatch) => Promise<unknown>;
+    /** Answers null, writing nothing, when the section is no longer `basis` (see the service's `updateData`). */
+    updateWenloData: (patch: WenloPatch, basis?: WenloData) => Promise<unknown>;
     /** The record is sealed by the operating system: only then may it hold the password. */
     sealed: () => boolean;
     change: RecordChange;
@@ -49,8 +50,9 @@ function storablePatch(patch: WenloPatch, sealed: boolean): WenloPatch {
 export function startMood(deps: MoodStartDeps) {
   const service = new WenloService({
     getData: deps.store.wenloData,
-    updateData: async (patch) => {
-      const summary = await deps.store.updateWenloData(storablePatch(patch, deps.store.sealed()));
+    updateData: async (patch, basis) => {
+      const summary = await deps.store.updateWenloData(storablePatch(patch, deps.store.sealed()), basis);
+      if (summary === null) return null;
       deps.sendToRenderer("data:changed", deps.store.view());
       return summary;
     },

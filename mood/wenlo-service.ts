@@ -24,6 +24,8 @@ const PASSWORD_MAX_CHARS = 512;
 const SENDABLE_TOKEN = /^[\x21-\x7e]{1,4096}$/;
 /** Accounts whose entries wait on this computer for their next sign-in; the record has a size limit. */
 export const SET_ASIDE_MAX = 5;
+/** Builds of one write, each over a section another write replaced since the build before. */
+const COMMIT_ATTEMPTS = 8;
 
 export class WenloServiceError extends Error {
   override name = "WenloServiceError";
@@ -71,7 +73,11 @@ export interface ServiceTimers {
 
 export interface WenloServiceDeps {
   getData: () => WenloData;
-  updateData: (patch: WenloPatch) => Promise<unknown>;
+  /**
+   * Writes a patch built from `basis`, the section as `getData` gave it; answers null, writing
+   * nothing, when another write replaced the section meanwhile (a restore): the patch is built again.
+   */
+  updateData: (patch: WenloPatch, basis: WenloData) => Promise<unknown>;
   /** A client whose token function is given; one per service, made on first use. */
   createClient: (token: () => string) => WenloApi;
   onChanged?: (result: MoodSyncResult) => void;
@@ -237,12 +243,18 @@ export class WenloService {
     return this.client;
   }
 
-  /** One write at a time, each computed from the section as it is at its turn. */
+  /**
+   * One write at a time, each computed from the section as it is at its turn, and computed again
+   * when the section was replaced (a restore) before the record took the write.
+   */
   private commit<T>(build: (section: Section) => { patch: WenloPatch | null; value: T }): Promise<T> {
     const step = this.writes.then(async () => {
-      const { patch, value } = build(this.section());
-      if (patch) await this.deps.updateData(patch);
-      return value;
+      for (let attempt = 1; ; attempt += 1) {
+        const basis = this.deps.getData();
+        const { patch, value } = build(readSection(basis));
+        if (!patch || (await this.deps.updateData(patch, basis)) !== null) return value;
+        if (attempt >= COMMIT_ATTEMPTS) throw new WenloServiceError("心情记录暂时无法保存，请稍后重试", "wenlo_busy");
+      }
     });
     this.writes = step.catch(() => undefined);
     return step;

@@ -102,6 +102,24 @@ function putBack(record: LocalRecord, kept: readonly KeptSection[]): void {
 const isThenable = (value: unknown): boolean => typeof (value as { then?: unknown } | null)?.then === "function";
 const shortMessage = (error: unknown) => String((error as Error)?.message ?? error).slice(0, 300);
 
+/** A mood-journal patch built from a section that another write has since replaced. */
+const SECTION_REPLACED = new Error("the mood journal's section was replaced meanwhile");
+
+function applyWenloPatch(record: LocalRecord, patch: unknown): void {
+  const change: Record<string, unknown> = isMap(patch) ? patch : {};
+  const next: WenloData = { ...(isMap(record.wenlo) ? record.wenlo : createDefaultWenlo()) };
+  for (const key of ["username", "password", "token", "serverTime"] as const) {
+    if (Object.hasOwn(change, key)) next[key] = change[key] ? String(change[key]) : "";
+  }
+  if (isMap(change.entries)) next.entries = structuredClone(change.entries);
+  if (isMap(change.catalog)) next.catalog = structuredClone(change.catalog);
+  if (Array.isArray(change.dirty)) next.dirty = structuredClone(change.dirty) as string[];
+  if (Array.isArray(change.otherAccounts)) next.otherAccounts = structuredClone(change.otherAccounts);
+  if (Object.hasOwn(change, "catalogFetchedAt")) next.catalogFetchedAt = typeof change.catalogFetchedAt === "number" ? change.catalogFetchedAt : 0;
+  if (Object.hasOwn(change, "signedOut")) next.signedOut = change.signedOut === true;
+  record.wenlo = next;
+}
+
 export class SecureStore {
   readonly filePath: string;
   data: LocalRecord;
@@ -325,21 +343,22 @@ export class SecureStore {
     return isMap(this.data.wenlo) ? this.data.wenlo : createDefaultWenlo();
   }
 
-  async updateWenloData(patch: unknown): Promise<WenloSummary> {
-    await this.change(["wenlo"], (record) => {
-      const change: Record<string, unknown> = isMap(patch) ? patch : {};
-      const next: WenloData = { ...(isMap(record.wenlo) ? record.wenlo : createDefaultWenlo()) };
-      for (const key of ["username", "password", "token", "serverTime"] as const) {
-        if (Object.hasOwn(change, key)) next[key] = change[key] ? String(change[key]) : "";
-      }
-      if (isMap(change.entries)) next.entries = structuredClone(change.entries);
-      if (isMap(change.catalog)) next.catalog = structuredClone(change.catalog);
-      if (Array.isArray(change.dirty)) next.dirty = structuredClone(change.dirty) as string[];
-      if (Array.isArray(change.otherAccounts)) next.otherAccounts = structuredClone(change.otherAccounts);
-      if (Object.hasOwn(change, "catalogFetchedAt")) next.catalogFetchedAt = typeof change.catalogFetchedAt === "number" ? change.catalogFetchedAt : 0;
-      if (Object.hasOwn(change, "signedOut")) next.signedOut = change.signedOut === true;
-      record.wenlo = next;
-    });
+  /**
+   * Applies a patch of the mood journal's section. `basis`, when given, is the section as the patch
+   * was built from it: when another write replaced the section meanwhile (a restore, a page save),
+   * the patch would put the older entries back over it, so nothing is written and the answer is
+   * null; its writer builds the patch again from the section as it is now.
+   */
+  async updateWenloData(patch: unknown, basis?: unknown): Promise<WenloSummary | null> {
+    try {
+      await this.change(["wenlo"], (record) => {
+        if (basis !== undefined && isMap(record.wenlo) && record.wenlo !== basis) throw SECTION_REPLACED;
+        applyWenloPatch(record, patch);
+      });
+    } catch (error) {
+      if (error === SECTION_REPLACED) return null;
+      throw error;
+    }
     return this.forRenderer().wenlo;
   }
 

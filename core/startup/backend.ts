@@ -391,7 +391,7 @@ export function createBackend(options: BackendOptions) {
     const mood = startMood({
       store: {
         wenloData: () => store.wenloData(),
-        updateWenloData: (patch) => store.updateWenloData(patch),
+        updateWenloData: (patch, basis) => store.updateWenloData(patch, basis),
         sealed: () => store.meta().encrypted,
         change: (sections, fn) => store.change(sections, fn),
         settings: () => store.data.settings,

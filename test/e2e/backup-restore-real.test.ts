@@ -158,6 +158,35 @@ describe("restoring a data backup", () => {
     expect((await backend.reload()).notes).toEqual([NOTE]);
   });
 
+  it("restores the backup's mood entries when a new mood entry is written while the restore waits its turn", async () => {
+    const backend = await withRecord();
+    const call = (group: string, member: string, ...args: unknown[]) =>
+      backend.window.page.evaluate(([g, m, a]) => (window as unknown as Kes).kes[g]![m]!(...a), [group, member, args] as const);
+    const kept = (await call("wenlo", "add", { date: "2027-03-01", mood: "calm", note: "备份里的" })) as { uuid: string };
+    const file = join(backend.folder, "Kestrin-backup.json");
+    backend.os.queueSavePath(file);
+    await call("data", "export");
+    await call("wenlo", "edit", kept.uuid, { note: "备份之后改的" });
+
+    // A slow key store: the page's save holds the record's queue while the restore is queued behind it.
+    backend.os.settings.encryptionDelayMs = 800;
+    const encrypts = backend.os.callsOf("encryption", "encrypt").length;
+    const saving = call("data", "save", await call("data", "get"));
+    await expect.poll(() => backend.os.callsOf("encryption", "encrypt").length).toBeGreaterThan(encrypts);
+    backend.os.queueOpenPaths([file]);
+    const restoring = call("data", "import");
+    await expect.poll(() => backend.calls.some((entry) => entry.channel === "data:import")).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const added = (await call("wenlo", "add", { date: "2027-03-02", mood: "happy", note: "恢复时写的" })) as { uuid: string };
+    await Promise.all([saving, restoring]);
+    backend.os.settings.encryptionDelayMs = 0;
+
+    for (const record of [backend.store.data, await backend.reload()]) {
+      const entries = record.wenlo.entries as Record<string, { note: string }>;
+      expect([entries[kept.uuid]?.note, entries[added.uuid]?.note]).toEqual(["备份里的", "恢复时写的"]);
+    }
+  }, 60_000);
+
   it("takes the calendar events the restore removed out of the shared Schedule, so the next start does not bring them back", async () => {
     const folder = mkdtempSync(join(tmpdir(), "ksn-restore-schedule-"));
     const runs: RealBackend[] = [];

@@ -163,6 +163,19 @@ function setAsideAnotherAccount(stored: Record<string, unknown>, offered: Record
   return { ...rest, otherAccounts: accounts.length > 0 ? accounts : undefined };
 }
 
+/** Longer names are not kept for an account (nor read back from the accounts set aside). */
+const OWNER_MAX_CHARS = 200;
+
+/**
+ * The account a backup's entries belong to, by name only. Restored where no account has signed in
+ * yet, the entries keep that name, so that another student signing in first finds them set aside
+ * for their owner instead of taking them as their own.
+ */
+function ownerOf(offered: Record<string, unknown>): string {
+  const name = typeof offered.username === "string" ? offered.username.trim() : "";
+  return name.length <= OWNER_MAX_CHARS ? name : "";
+}
+
 /**
  * Credentials always come from the current state; entries and catalogue may be restored. The sync
  * cursor and the pending marks are the current ones too, unless restored entries replace the
@@ -181,7 +194,7 @@ export function mergeWenloState(current: unknown, incoming: unknown): WenloData 
   const dirty = restored ? idsOf(stored.dirty).filter((id) => Object.hasOwn(entries, id)) : Array.isArray(stored.dirty) ? structuredClone(stored.dirty) : [];
   return {
     ...structuredClone(offered),
-    username: asText(stored.username),
+    username: asText(stored.username) || (restored ? ownerOf(offered) : ""),
     password: asText(stored.password),
     token: asText(stored.token),
     serverTime: restored ? "" : asText(stored.serverTime),

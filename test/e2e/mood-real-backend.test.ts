@@ -180,6 +180,32 @@ describe("the mood journal in the running program", () => {
     expect(JSON.stringify(saved)).toContain("mei 今天");
   });
 
+  it("a backup restored on a new computer keeps its entries for the student who made it, not for whoever signs in first", async () => {
+    server.addAccount("mei", "mei-password");
+    const first = await start();
+    await kes(first, "wenlo", "login", { username: "lin", password: "lin-password" });
+    const entry = (await kes(first, "wenlo", "add", { date: "2026-09-18", mood: "sad", note: "lin 的心事" })) as { uuid: string };
+    await expect.poll(() => server.entriesOf("lin").has(entry.uuid)).toBe(true);
+    const file = join(first.folder, "..", `lin-backup-${Date.now()}.json`);
+    folders.push(file);
+    first.os.queueSavePath(file);
+    await kes(first, "data", "export");
+
+    // A fresh install where no account has signed in yet: the backup is restored, then another student signs in.
+    const fresh = await start();
+    fresh.os.queueOpenPaths([file]);
+    await kes(fresh, "data", "import");
+    await kes(fresh, "wenlo", "login", { username: "mei", password: "mei-password" });
+    await kes(fresh, "wenlo", "sync", { force: true });
+    expect(await kes(fresh, "wenlo", "list")).toEqual([]);
+    expect(server.entriesOf("mei").size).toBe(0);
+    expect(JSON.stringify(await kes(fresh, "data", "get"))).not.toContain("lin 的心事");
+
+    await kes(fresh, "wenlo", "logout");
+    await kes(fresh, "wenlo", "login", { username: "lin", password: "lin-password" });
+    expect(((await kes(fresh, "wenlo", "list")) as Array<{ note: string }>).map((item) => item.note)).toEqual(["lin 的心事"]);
+  });
+
   it("saves the journal's settings block with a rising revision and refuses non-boolean values", async () => {
     const backend = await start();
     const answer = (await kes(backend, "wenlo", "setSettings", { cloudSyncEnabled: "yes", shareLauncherContext: true })) as { settings: Record<string, unknown> };

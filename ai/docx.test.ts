@@ -170,6 +170,13 @@ describe("appending", () => {
     expect(localData(result.locals[3]!)).toEqual(picture);
   });
 
+  it("finds its place in a crafted main part as fast as in a plain one", () => {
+    const crafted = `<w:p/>${"<w:sectPrChange ".repeat(200_000)}`;
+    const began = Date.now();
+    expect(mainPart(appendDocxParagraphs(wordFile(crafted), ["N"]))).toBe(documentXml(`${crafted}${added}`));
+    expect(Date.now() - began).toBeLessThan(3_000);
+  });
+
   it("refuses a missing main part and a main part without a body end", () => {
     expect(() => appendDocxParagraphs(zipFixture([{ name: "other.xml", data: "<a/>" }]), ["N"])).toThrow(MISSING_DOCUMENT_XML);
     expect(() => appendDocxParagraphs(zipFixture(wordPackage("<w:document><w:body>")), ["N"])).toThrow("不是有效的 .docx 文档：word/document.xml 缺少 </w:body>");

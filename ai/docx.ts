@@ -307,17 +307,28 @@ const TRAILING_SECTION = /^<w:sectPr\b[^>]*?(?:\/>|>[\s\S]*<\/w:sectPr>)\s*$/;
 /**
  * Where the body's own section properties begin, or -1. A tracked change of
  * section properties holds a `w:sectPr` of its own inside the body's one, so
- * the last `<w:sectPr` outside any `w:sectPrChange` is taken.
+ * the last `<w:sectPr` outside any `w:sectPrChange` is taken. One pass over
+ * the text: a document is the student's file, and a crafted one must not make
+ * the scan quadratic.
  */
 function lastBodySection(before: string): number {
-  const tags = /<w:sectPr\b|<w:sectPrChange\b[^>]*?(\/)?>|<\/w:sectPrChange>/g;
+  const tagEnd = forwardFinder(before, ">");
   let depth = 0;
   let found = -1;
-  for (let match = tags.exec(before); match; match = tags.exec(before)) {
-    if (match[0] === "<w:sectPr") {
-      if (depth === 0) found = match.index;
-    } else if (match[0].startsWith("</")) depth = Math.max(0, depth - 1);
-    else if (!match[1]) depth += 1;
+  for (let at = before.indexOf("<", 0); at >= 0; at = before.indexOf("<", at + 1)) {
+    if (before.startsWith("</w:sectPrChange>", at)) {
+      depth = Math.max(0, depth - 1);
+      continue;
+    }
+    if (!before.startsWith("<w:sectPr", at) || isWordCharacter(before, at + 9)) {
+      if (!before.startsWith("<w:sectPrChange", at) || isWordCharacter(before, at + 15)) continue;
+      const end = tagEnd(at + 15);
+      if (end < 0) continue;
+      if (before[end - 1] !== "/") depth += 1;
+      at = end;
+      continue;
+    }
+    if (depth === 0) found = at;
   }
   return found;
 }
@@ -413,30 +424,119 @@ function decodeEntities(text: string): string {
 
 const codePoint = (value: number) => (Number.isFinite(value) && value <= 0x10ffff ? String.fromCodePoint(value) : "");
 
-const PARAGRAPH_OPEN = /<w:p(?:\s[^>]*)?>/g;
-// Paragraph properties hold tab stops (`w:tabs/w:tab`) that are no text.
-const PARAGRAPH_PROPERTIES = /<w:pPr\b[^>]*?(?:\/>|>[\s\S]*?<\/w:pPr>)/g;
-// A self-closing `<w:t .../>` holds no text, so the text pattern must not run on to the next `</w:t>`.
-const PARAGRAPH_PIECES = /<w:t(?:\s[^>]*?)?(?<!\/)>([\s\S]*?)<\/w:t>|<w:br(?:\s[^>]*)?\/?>|<w:tab(?:\s[^>]*)?\/?>/g;
+// The scanners below walk the main part once with `indexOf`: a pattern that
+// looks for the end of an element from every place an element may begin goes
+// quadratic on a crafted part (thousands of `<w:t>` without `</w:t>`), and the
+// read runs on the back end's own thread.
 
-function paragraphText(inner: string): string {
+/**
+ * The first place of `needle` at or after a position; it remembers its last
+ * answer, so a scan whose positions only move forward stays linear.
+ */
+function forwardFinder(text: string, needle: string): (from: number) => number {
+  let searchedFrom = -1;
+  let found = -1;
+  return (from) => {
+    if (searchedFrom < 0 || from < searchedFrom || (found >= 0 && from > found)) {
+      searchedFrom = from;
+      found = text.indexOf(needle, from);
+    }
+    return found;
+  };
+}
+
+const WHITE_SPACE = /\s/;
+const WORD_CHARACTER = /\w/;
+const isWhiteSpace = (text: string, at: number) => at < text.length && WHITE_SPACE.test(text[at] as string);
+const isWordCharacter = (text: string, at: number) => at < text.length && WORD_CHARACTER.test(text[at] as string);
+
+/** Paragraph properties hold tab stops (`w:tabs/w:tab`) that are no text: each `w:pPr` element is taken out. */
+function withoutParagraphProperties(inner: string): string {
+  const tagEnd = forwardFinder(inner, ">");
+  const propertiesEnd = forwardFinder(inner, "</w:pPr>");
+  let kept = "";
+  let from = 0;
+  for (let at = inner.indexOf("<w:pPr", 0); at >= 0; at = inner.indexOf("<w:pPr", at + 1)) {
+    if (at < from || isWordCharacter(inner, at + 6)) continue;
+    const end = tagEnd(at + 6);
+    if (end < 0) break;
+    let after: number;
+    if (end - 1 >= at + 6 && inner[end - 1] === "/") after = end + 1;
+    else {
+      const close = propertiesEnd(end + 1);
+      if (close < 0) continue;
+      after = close + "</w:pPr>".length;
+    }
+    kept += inner.slice(from, at);
+    from = after;
+    at = after - 1;
+  }
+  return kept + inner.slice(from);
+}
+
+/** A `w:br` or `w:tab` tag at `at` (its name `length` long): the place after it, or -1. */
+function emptyTagAfter(text: string, at: number, length: number, tagEnd: (from: number) => number): number {
+  const next = at + length;
+  if (text[next] === ">") return next + 1;
+  if (text[next] === "/") return text[next + 1] === ">" ? next + 2 : -1;
+  if (!isWhiteSpace(text, next)) return -1;
+  const end = tagEnd(next);
+  return end < 0 ? -1 : end + 1;
+}
+
+/** The text of a paragraph's inside: each `w:t` element's content, `w:br` as a line feed, `w:tab` as a tab. */
+function paragraphText(paragraph: string): string {
+  const inner = withoutParagraphProperties(paragraph);
+  const tagEnd = forwardFinder(inner, ">");
+  const textEnd = forwardFinder(inner, "</w:t>");
   let text = "";
-  for (const piece of inner.replace(PARAGRAPH_PROPERTIES, "").matchAll(PARAGRAPH_PIECES)) {
-    if (piece[1] !== undefined) text += decodeEntities(piece[1]);
-    else text += piece[0].startsWith("<w:br") ? "\n" : "\t";
+  for (let at = inner.indexOf("<w:", 0); at >= 0; ) {
+    let next = at + 1;
+    if (inner.startsWith("<w:t", at) && (inner[at + 4] === ">" || isWhiteSpace(inner, at + 4))) {
+      const end = tagEnd(at + 4);
+      if (end < 0) break;
+      // A self-closing `<w:t .../>` holds no text.
+      const close = inner[end - 1] === "/" ? -1 : textEnd(end + 1);
+      if (close >= 0) {
+        text += decodeEntities(inner.slice(end + 1, close));
+        next = close + "</w:t>".length;
+      }
+    } else if (inner.startsWith("<w:br", at)) {
+      const after = emptyTagAfter(inner, at, 5, tagEnd);
+      if (after >= 0) {
+        text += "\n";
+        next = after;
+      }
+    } else if (inner.startsWith("<w:tab", at)) {
+      const after = emptyTagAfter(inner, at, 6, tagEnd);
+      if (after >= 0) {
+        text += "\t";
+        next = after;
+      }
+    }
+    at = inner.indexOf("<w:", next);
   }
   return text;
 }
 
+/** Each paragraph's inside: from an opening `w:p` tag (not `w:pPr` or another name) to the nearest `</w:p>`. */
 function* paragraphTexts(xml: string): Generator<string> {
-  PARAGRAPH_OPEN.lastIndex = 0;
-  for (let open = PARAGRAPH_OPEN.exec(xml); open; open = PARAGRAPH_OPEN.exec(xml)) {
-    if (open[0].endsWith("/>")) continue;
-    const start = open.index + open[0].length;
-    const end = xml.indexOf("</w:p>", start);
-    if (end < 0) return;
-    yield paragraphText(xml.slice(start, end));
-    PARAGRAPH_OPEN.lastIndex = end + 6;
+  const tagEnd = forwardFinder(xml, ">");
+  for (let at = xml.indexOf("<w:p", 0); at >= 0; ) {
+    let next = at + 1;
+    const named = xml[at + 4] === ">" || isWhiteSpace(xml, at + 4);
+    if (named) {
+      const end = tagEnd(at + 4);
+      if (end < 0) return;
+      next = end + 1;
+      if (xml[end - 1] !== "/") {
+        const close = xml.indexOf("</w:p>", end + 1);
+        if (close < 0) return;
+        yield paragraphText(xml.slice(end + 1, close));
+        next = close + "</w:p>".length;
+      }
+    }
+    at = xml.indexOf("<w:p", next);
   }
 }
 

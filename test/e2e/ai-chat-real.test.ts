@@ -2,10 +2,14 @@
 // registry, the chat engine and its turns over the AI client to the
 // OpenAI-compatible stand-in, a write becoming a change list the page
 // confirms, and a stop from the page.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ORIGINS, FARIA_ACCOUNTS_ORIGIN } from "../../school/transport/school-origins";
 import { OPENAI_TEST_KEY, openAiChunk, openAiFrames, startOpenAiStandIn, type OpenAiStandIn } from "../ai-servers/index";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { zipFixture } from "../support/zip-fixture";
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 type Frames = Parameters<typeof openAiFrames>[0];
@@ -147,6 +151,27 @@ describe("the assistant's chat through the real back end", () => {
     expect(openAi.log).toHaveLength(4);
     expect(answer).toMatchObject({ content: "AI 连续调用工具已达 4 轮上限，还没有给出回答。请把问题拆小或说得更具体后重试。", controlUsed: true });
   });
+
+  it("reads a crafted Word document of the workspace in moments, so the back end never stalls on it", async () => {
+    const workspace = mkdtempSync(join(tmpdir(), "ksn-ai-docx-"));
+    try {
+      // A few kilobytes on disk: one readable paragraph, then text elements and properties that never close.
+      const body = `<w:p><w:r><w:t>Lab notes</w:t></w:r></w:p><w:p><w:pPr>${"<w:pPr>".repeat(150_000)}<w:r>${"<w:t>x".repeat(150_000)}</w:r></w:p>`;
+      const xml = `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`;
+      writeFileSync(join(workspace, "notes.docx"), zipFixture([{ name: "word/document.xml", data: xml }]));
+      const backend = await start();
+      await useApi(backend, { launcherControlEnabled: true, controlConsentVersion: 1, controlConsentAcceptedAt: NOW, permissionMode: "confirm", workspace });
+      const readCall = openAiChunk({ tool_calls: [{ index: 0, id: "call_1", type: "function", function: { name: "read_docx", arguments: JSON.stringify({ path: "notes.docx" }) } }] });
+      openAi.queue({ kind: "sse", frames: openAiFrames([readCall, openAiChunk({}, "tool_calls")] as Frames) }, text("读完了。"));
+      const began = Date.now();
+      const answer = (await call(backend, "chatStream", "req-7", [{ role: "user", content: "读一下 notes.docx" }], {})).value as { content: string };
+      expect(Date.now() - began).toBeLessThan(10_000);
+      expect(answer.content).toBe("读完了。");
+      expect(JSON.stringify(openAi.log[1]!.body)).toContain("Lab notes");
+    } finally {
+      rmSync(workspace, { recursive: true, force: true });
+    }
+  }, 180_000);
 
   it("stops a running request when the page cancels it", async () => {
     const backend = await start();

@@ -128,7 +128,8 @@ export function createReminderWindowManager(deps: ReminderWindowDeps) {
     } catch (error) {
       warn(`Reminder window failed to open: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
       active = undefined;
-      return;
+      // No window, so no close will show the next one: the queue moves on here.
+      return showNext();
     }
     window = opened;
     opened.on("closed", () => onWindowClosed(opened));

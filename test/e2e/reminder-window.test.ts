@@ -19,6 +19,7 @@ let scheduler: ReminderScheduler;
 const popups: AppWindow[] = [];
 const calls: string[] = [];
 let failNextComplete = "";
+let failNextOpen = false;
 
 async function waitFor(check: () => boolean | Promise<boolean>, timeout = 8000): Promise<void> {
   const until = Date.now() + timeout;
@@ -61,6 +62,10 @@ beforeAll(async () => {
   await main.page.waitForFunction(() => typeof (window as unknown as { reminder?: unknown }).reminder === "object");
   manager = createReminderWindowManager({
     openWindow: async (role) => {
+      if (failNextOpen) {
+        failNextOpen = false;
+        throw new Error("the browser is restarting");
+      }
       const window = await test.host.openWindow(role);
       await window.driverHandle();
       popups.push(window);
@@ -171,6 +176,18 @@ describe("the reminder pop-up", () => {
     await fourth.page.keyboard.press("Escape").catch(() => undefined);
     await waitFor(() => fourth.isDestroyed());
     expect(calls.at(-1)).toBe("cancel:focus:three");
+  });
+
+  it("shows the next queued reminder when the window of the one before could not open", async () => {
+    const opened = popups.length;
+    failNextOpen = true;
+    expect(scheduler.notifyNow({ id: "focus:five", title: "第五个", body: "" })).toBe(true);
+    expect(scheduler.notifyNow({ id: "focus:six", title: "第六个", body: "" })).toBe(true);
+    await waitFor(() => popups.length === opened + 1 && !currentPopup().isDestroyed());
+    await waitFor(async () => (await text("reminderTitle").catch(() => "")) === "第六个");
+    const sixth = currentPopup();
+    await sixth.page.keyboard.press("Escape").catch(() => undefined);
+    await waitFor(() => sixth.isDestroyed());
   });
 
   it("shows the grouped task reminder without snooze; its main button opens the task list", async () => {

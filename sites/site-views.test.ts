@@ -399,6 +399,20 @@ describe("where a site's windows may go", () => {
     await loaded("managebac", servers.rulePage("otherHostLink"));
   });
 
+  it.each([
+    { kind: "a blob: document of its own", go: () => void (location.href = URL.createObjectURL(new Blob(["<title>Sign in</title><form><input type=password></form>"], { type: "text/html" }))) },
+    { kind: "about:blank", go: () => void (location.href = "about:blank") },
+  ])("takes the view back when its page goes to $kind, which no request brought", async ({ go }) => {
+    const h = await harness();
+    await h.views.showSite("managebac");
+    await loaded("managebac", start());
+    await (await onlyPageAt(start())).evaluate(go);
+    await expect.poll(() => errorsOf("managebac")).toEqual(["已阻止不安全的网页跳转"]);
+    await expect.poll(() => sitePages().map((page) => page.url())).toEqual([start()]);
+    await loaded("managebac", start());
+    expect(lastState("managebac")!.title).not.toBe("Sign in");
+  });
+
   it("shows a trusted pop-up whose first address redirects, and closes at once one redirected to an http address, without a word", async () => {
     const h = await harness();
     await h.views.showSite("managebac");

@@ -109,6 +109,11 @@ function currentUrl(window: SiteWindow): string {
   }
 }
 
+/** A main-frame document the view may not show: anything but https, except the browser's own page of a failed load. */
+function isUnsafeDocument(address: string): boolean {
+  return !safeHttpUrl(address) && !address.startsWith("chrome-error:");
+}
+
 export function isSiteViewUsable(entry: SiteViewEntry | undefined): entry is SiteViewEntry {
   if (!entry || entry.disposed || entry.rendererGone) return false;
   try {
@@ -367,6 +372,7 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
         return;
       case "navigated":
         if (entry.disposed) return;
+        if (isUnsafeDocument(event.url)) return leaveUnsafeDocument(entry);
         if (definition) rememberSiteUrl(id, definition, event.url);
         void updateSiteState(id);
         return;
@@ -387,6 +393,21 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
       default:
         return;
     }
+  }
+
+  /**
+   * A page took the view to a document the network never served (a blob: or about: address): the gate never saw it, and
+   * the toolbar would name the start page over what it shows. The view goes back to the page it came from.
+   */
+  function leaveUnsafeDocument(entry: SiteViewEntry): void {
+    void updateSiteState(entry.id, { error: MESSAGE_UNSAFE_NAVIGATION });
+    void (async () => {
+      const back = await entry.view.canGoBack().catch(() => false);
+      if (entry.disposed || !isUnsafeDocument(currentUrl(entry.view))) return;
+      const definition = definitionFor(entry.id);
+      if (back) await quietly(() => entry.view.goBack());
+      else if (definition) startLoad(entry, definition);
+    })();
   }
 
   function onLoadFailed(entry: SiteViewEntry, url: string, error: string): void {

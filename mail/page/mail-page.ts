@@ -504,8 +504,12 @@ function openCompose(mode: "new" | "reply" | "forward"): void {
   }
   Object.assign(state, { compose: true, composeMode: mode, composeError: "", draft });
   render();
-  if (mode === "forward" && message) void bringForwardedAttachments(message, draft);
+  if (mode === "forward" && message) forwardReads.set(draft, bringForwardedAttachments(message, draft).catch(() => undefined));
 }
+
+// A forward's original attachments are still being read for its draft: a send waits for them, so that
+// a forward sent quickly never leaves without the files it was opened with.
+const forwardReads = new WeakMap<Draft, Promise<void>>();
 
 async function bringForwardedAttachments(message: PageMessage, draft: Draft): Promise<void> {
   const attachments = message.attachments ?? [];
@@ -559,6 +563,11 @@ async function submitCompose(form: HTMLFormElement): Promise<void> {
   render();
   try {
     const draft = state.draft;
+    const forwarded = forwardReads.get(draft);
+    if (forwarded) {
+      await forwarded;
+      if (epoch !== state.epoch || !state.compose || state.draft !== draft) return;
+    }
     const attachments = await readAttachments(draft.attachFiles);
     if (typeof attachments === "string") {
       if (epoch === state.epoch) state.composeError = attachments;

@@ -353,6 +353,32 @@ describe("a background refresh while reading", () => {
   });
 });
 
+describe("another account saved outside the program", () => {
+  it("shows the new account's message under a uid the old account's open message had", async () => {
+    const shell = await mailbox({ installedClock: Date.now() });
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.page.waitForFunction(() => (document.querySelector(".mail-preview-frame") as HTMLIFrameElement | null)?.srcdoc.includes("data:image/png;base64,"));
+    type Scope = { mailUI: { open(): Promise<boolean> } };
+    // The companion program removes the mail account from the shared settings, then saves another one.
+    await shell.setAnswer("mail:status", { saved: false });
+    await shell.page.clock.fastForward(130_000);
+    expect(await shell.page.evaluate(() => (window as unknown as Scope).mailUI.open())).toBe(false);
+    const other = { ...message, from: [{ name: "李老师", address: "li@other.edu.cn" }], subject: "另一个账号的邮件", html: `<p id="other">另一个账号的正文</p><img src="cid:none@x">`, attachments: [] };
+    await shell.setAnswer("mail:status", { saved: true });
+    await shell.setAnswer("mail:list", { items: [{ ...items[0], from: other.from, subject: other.subject }], unreadOnly: false, total: 1, cursor: 0, nextCursor: null });
+    await shell.setAnswer("mail:read", other);
+    await shell.page.clock.fastForward(130_000);
+    expect(await shell.page.evaluate(() => (window as unknown as Scope).mailUI.open())).toBe(true);
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.page.waitForSelector(".mail-preview-frame");
+    expect(await text(shell, ".mail-message h3")).toBe("另一个账号的邮件");
+    const body = shell.page.frameLocator(".mail-preview-frame");
+    await expect.poll(() => body.locator("body").innerText()).toBe("另一个账号的正文");
+    await shell.close();
+  });
+});
+
 describe("reset", () => {
   it("empties the view on mail:cleared and drops answers of the old account", async () => {
     const shell = await mailbox();

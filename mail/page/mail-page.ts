@@ -98,7 +98,9 @@ const state = {
   fetchedAt: 0,
 };
 
-const imageCache = new Map<string, string>();
+// Each resolved body is kept with the body it was made from: a uid names another message once the saved
+// account changed outside the program, and such a message must never be drawn with the old one's body.
+const imageCache = new Map<string, { source: string; html: string }>();
 const resolving = new Set<string>();
 const unreadListeners = new Set<(count: number | undefined) => void>();
 let lastToldCount: number | undefined | null = null;
@@ -180,7 +182,8 @@ function recipientRows(message: PageMessage): string {
 function bodyMarkup(message: PageMessage): string {
   const html = typeof message.html === "string" ? message.html : "";
   if (html.trim()) {
-    const shown = imageCache.get(message.uid) ?? html;
+    const cached = imageCache.get(message.uid);
+    const shown = cached && cached.source === html ? cached.html : html;
     return `<iframe class="mail-preview-frame" title="邮件正文" sandbox="allow-same-origin" referrerpolicy="no-referrer" srcdoc="${esc(frameDocument(shown))}"></iframe>`;
   }
   return message.text ? `<pre class="mail-text">${esc(message.text)}</pre>` : `<p class="mail-text">${NO_TEXT}</p>`;
@@ -343,9 +346,10 @@ function startImageResolution(): void {
   const message = state.detail;
   if (!message || message.uid !== state.selected || !(typeof message.html === "string" && message.html.trim())) return;
   const uid = message.uid;
-  if (imageCache.has(uid) || resolving.has(uid)) return;
-  if (!/<img/i.test(message.html)) {
-    imageCache.set(uid, message.html);
+  const source = message.html;
+  if (imageCache.get(uid)?.source === source || resolving.has(uid)) return;
+  if (!/<img/i.test(source)) {
+    imageCache.set(uid, { source, html: source });
     return;
   }
   const epoch = state.epoch;
@@ -353,11 +357,11 @@ function startImageResolution(): void {
   const downloadBytes = bridge("downloadBytes");
   const fetchImage = bridge("fetchImage");
   void resolveBodyImages(message, { downloadBytes: downloadBytes ?? undefined, fetchImage: fetchImage ?? undefined })
-    .catch(() => message.html ?? "")
+    .catch(() => source)
     .then((html) => {
       if (epoch !== state.epoch) return;
       resolving.delete(uid);
-      imageCache.set(uid, html);
+      imageCache.set(uid, { source, html });
       if (state.detail?.uid === uid) render();
     });
 }

@@ -199,6 +199,17 @@ const normalizedCid = (value: string) => value.replace(/^<|>$/g, "").trim().toLo
 const CID_REFERENCE = /cid:\s*([^"'\s)>]+)/gi;
 const EXTERNAL_SRC = /(\ssrc\s*=\s*)(["'])(https?:\/\/[^"']*)\2/gi;
 
+const NAMED_REFERENCES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+
+/** An attribute value as the browser reads it: the character references of an address decoded. */
+export function attributeValue(raw: string): string {
+  return raw.replace(/&(?:#(\d{1,7})|#x([0-9a-f]{1,6})|(amp|lt|gt|quot|apos));?/gi, (whole, decimal: string | undefined, hex: string | undefined, name: string | undefined) => {
+    if (name) return NAMED_REFERENCES[name.toLowerCase()] ?? whole;
+    const code = decimal !== undefined ? Number(decimal) : parseInt(hex ?? "", 16);
+    return Number.isInteger(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  });
+}
+
 function decoded(value: string): string {
   try {
     return decodeURIComponent(value);
@@ -235,7 +246,7 @@ export async function resolveBodyImages(message: PageMessage, bridge: ImageBridg
     await Promise.all(
       external.slice(0, MAX_INLINE_IMAGES).map(async (url) => {
         try {
-          const address = dataAddress(await fetchImage({ url }), "");
+          const address = dataAddress(await fetchImage({ url: attributeValue(url) }), "");
           if (address) externalData.set(url, address);
         } catch {}
       }),

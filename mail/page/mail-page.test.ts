@@ -144,6 +144,16 @@ describe("reading a message", () => {
     await shell.close();
   });
 
+  it("fetches an external image by the address its markup means, character references decoded", async () => {
+    const html = `<p>周报</p><img src="https://images.example.com/a.png?w=600&amp;h=400&#38;v=2">`;
+    const shell = await mailbox({ answers: mailAnswers({ "mail:read": { ...message, html, attachments: [] } }) });
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.page.waitForFunction(() => (document.querySelector(".mail-preview-frame") as HTMLIFrameElement | null)?.srcdoc.includes("data:image/gif;base64,"));
+    expect((await shell.calls("mail:fetchImage")).map((call) => call.args[0])).toEqual([{ url: "https://images.example.com/a.png?w=600&h=400&v=2" }]);
+    await shell.close();
+  });
+
   it("folds recipients beyond the fifth away and labels the first cc row", async () => {
     const to = Array.from({ length: 7 }, (_, index) => ({ name: "", address: `s${index}@wrenmoor.edu.cn` }));
     const cc = [{ name: "家长", address: "p@family.cn" }, { name: "", address: "q@family.cn" }];

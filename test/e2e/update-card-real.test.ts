@@ -39,4 +39,14 @@ describe("the update card", () => {
     backend.sendToRenderer("app:update-state", { phase: "error", version: "9.0.0", current: "0.0.0-test", notes: "", percent: 100, checkedAt: "", ...failure });
     await expect.poll(card).toEqual({ open: true, ...look });
   });
+
+  it("draws an available update in English with no Chinese text left on the card", async () => {
+    await backend.window.page.evaluate(() => (window as unknown as { i18n: { mount(language: string): void } }).i18n.mount("en"));
+    backend.sendToRenderer("app:update-state", { phase: "available", version: "9.0.0", current: "0.0.0-test", notes: "Fixes.", percent: 0, checkedAt: "" });
+    const chinese = () => backend.window.page.evaluate(() => {
+      const dialog = document.getElementById("updateDialog") as HTMLDialogElement;
+      return dialog.open ? (dialog.textContent ?? "").match(/[\u3400-\u9fff]+/g) ?? [] : null;
+    });
+    await expect.poll(chinese).toEqual([]);
+  });
 });

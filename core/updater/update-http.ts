@@ -182,7 +182,8 @@ async function writeBody(response: IncomingMessage, partial: string, onChunk: (r
       if (!file.write(chunk)) await Promise.race([new Promise<void>((resolve) => file.once("drain", () => resolve())), failed]);
     }
     if (!response.complete) throw new Error("更新下载中断。");
-    await Promise.race([new Promise<void>((resolve) => file.end(() => resolve())), failed]);
+    // A write still under way when the file is closed fails through the close's callback before the stream's error event.
+    await Promise.race([new Promise<void>((resolve, reject) => file.end((error?: Error | null) => (error ? reject(error) : resolve()))), failed]);
   } catch (error) {
     file.destroy();
     throw error;

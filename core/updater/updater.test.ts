@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startUpdateServer, type UpdateServer } from "../../test/update-server/update-server";
@@ -361,6 +361,18 @@ describe("Windows road", () => {
     ["the installer's address refuses connections", async () => `https://127.0.0.1:${await refusedPort()}/Kestrin-Setup-1.2.0.exe`, () => undefined, "安装包下载失败（ECONNREFUSED）。"],
     ["the installer's folder cannot be made", async () => "Kestrin-Setup-1.2.0.exe", (root: string) => writeFileSync(join(root, "profile"), "a file where the folder goes"), "安装包下载失败（ENOTDIR）。"],
     ["the installer is not on the server", async () => "Kestrin-Setup-9.9.9.exe", () => undefined, "安装包下载失败（HTTP 404）。"],
+    [
+      "the disk is full at the installer's last bytes",
+      async () => "Kestrin-Setup-1.2.0.exe",
+      (root: string) => {
+        // Every write into the download fails as on a full disk; the body comes in one piece, so the failure arrives as the file is closed.
+        server.files.get("/updates/ksn/Kestrin-Setup-1.2.0.exe")!.chunks = 1;
+        const staging = join(root, "profile", STAGING_FOLDER_NAME);
+        mkdirSync(staging, { recursive: true });
+        symlinkSync("/dev/full", join(staging, "installer-1.2.0.exe.part"));
+      },
+      "安装包下载失败（ENOSPC）。",
+    ],
   ])("says in Chinese, without a path, that the download failed when %s", async (_case, address, prepare, message) => {
     const { updater, root, staging } = rig("win32");
     const installer = Buffer.alloc(1000, 1);
@@ -371,6 +383,7 @@ describe("Windows road", () => {
     await until(() => updater.getState().phase === "error", "the failed download");
     expect(updater.getState().error).toBe(message);
     expect(existsSync(join(staging, "installer-1.2.0.exe"))).toBe(false);
+    expect(() => lstatSync(join(staging, "installer-1.2.0.exe.part"))).toThrow();
   });
 
   it.each([

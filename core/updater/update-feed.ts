@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { spawn } from "node:child_process";
 import { createReadStream } from "node:fs";
-import { mkdir, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { readFileCapped } from "../data/atomic-file.js";
 import { systemErrorNote } from "../data/system-error.js";
@@ -190,6 +190,15 @@ function installerName(version: string): string {
   return `installer-${version.replace(/[^0-9A-Za-z._-]/g, "_")}.exe`;
 }
 
+const INSTALLER_FILE = /^installer-[0-9A-Za-z._-]+\.exe(\.part)?$/;
+
+/** Installers of earlier updates (and their partial downloads) are of no more use; one still locked by a running installer stays. */
+async function removeOtherInstallers(folder: string, keep: string): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  const stale = names.filter((name) => INSTALLER_FILE.test(name) && name !== keep && name !== `${keep}.part`);
+  await Promise.all(stale.map((name) => rm(join(folder, name), { force: true }).catch(() => undefined)));
+}
+
 async function exists(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
@@ -229,6 +238,7 @@ export function createFeedUpdateClient(deps: FeedClientDeps): WindowsUpdateClien
     const target = installerPath(feed);
     if (await matches(target, feed.sha512)) return;
     await mkdir(deps.downloadFolder(), { recursive: true });
+    await removeOtherInstallers(deps.downloadFolder(), installerName(feed.version));
     await rm(target, { force: true });
     await downloadFile(feed.installerUrl, target, (percent) => emit(progress, percent), { ca: deps.ca, userAgent: deps.userAgent, idleMs: deps.idleMs });
     if ((await sha512File(target)) !== feed.sha512) {

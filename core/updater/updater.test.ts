@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startUpdateServer, type UpdateServer } from "../../test/update-server/update-server";
@@ -338,6 +338,19 @@ describe("Windows road", () => {
     timers.filter((timer) => timer.ms === 250).at(-1)!.fn();
     await until(() => installers.length === 1, "the installer start");
     expect(installers).toEqual([{ file: join(staging, "installer-1.2.0.exe"), args: ["--updated", "/S", "--force-run"] }]);
+  });
+
+  it("keeps only the installer it downloads in the staging folder, not those of earlier updates", async () => {
+    const { updater, staging } = rig("win32");
+    mkdirSync(staging, { recursive: true });
+    for (const name of ["installer-1.0.0.exe", "installer-1.1.0.exe", "installer-1.1.0.exe.part"]) writeFileSync(join(staging, name), Buffer.alloc(5000, 9));
+    writeFileSync(join(staging, "notes.txt"), "not ours to remove");
+    const installer = Buffer.alloc(2000, 4);
+    publishWindows("1.2.0", installer);
+    await updater.startSilentCheck();
+    await until(() => updater.getState().phase === "downloaded", "the download");
+    expect(readdirSync(staging).sort()).toEqual(["installer-1.2.0.exe", "notes.txt"]);
+    expect(readFileSync(join(staging, "installer-1.2.0.exe")).equals(installer)).toBe(true);
   });
 
   it("offers the update with empty notes when the check endpoint does not answer", async () => {

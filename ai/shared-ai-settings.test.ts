@@ -269,6 +269,27 @@ describe("pull", () => {
     expect(settingsText()).toBe(text);
   });
 
+  it("reads a block the student annotated with end-of-line comments as a YAML reader does, and writes no comment back into a value", async () => {
+    const annotated = [
+      "ai:",
+      "  providers:",
+      "  - name: 'Work'   # the school's proxy",
+      "    protocol: openai # or anthropic",
+      '    base_url: "https://work.test/v1"  # no trailing slash',
+      "    model: m#Work",
+      "    api_key: sk-work #keep secret",
+      "  default_index: 0 # first one",
+      "",
+    ].join("\n");
+    writeSettings(`${OTHER_BLOCKS}${annotated}${TAIL}`);
+    const { store, shared } = await start({ ...CONSENTED, providers: [provider("Home")] });
+    expect(await shared.adoptAiProvidersFromSharedSettings()).toBe(true);
+    const work = { name: "Work", protocol: "openai", base_url: "https://work.test/v1", model: "m#Work", api_key: "sk-work" };
+    expect((load(`${annotated}`) as { ai: { providers: unknown[] } }).ai.providers[0]).toEqual(work);
+    expect(recordAi(store).providers).toEqual([provider("Home"), work]);
+    expect(aiBlock()).toMatchObject({ providers: [provider("Home"), work], default_index: 0 });
+  });
+
   it("answers false when settings.yaml cannot be read", async () => {
     writeSettings(blockWith([provider("A", { api_key: "sk-a" })]));
     const { store, shared } = await start({ providers: [provider("A")] }, { readCapped: async () => ({ status: "error", error: new Error("EIO") }) });

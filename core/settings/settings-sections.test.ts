@@ -85,6 +85,10 @@ describe("section codec grammar", () => {
     ["x:\n  lit: |-\n    one\n\n    # two\n  after: 1\n", "x", { lit: "one\n\n# two", after: 1 }],
     ["x:\n- id: p1\n  nested:\n    deep: 1\n  more: 2\n", "x", [{ id: "p1", nested: { deep: 1 }, more: 2 }]],
     ["ui:\n  ai: inner\nai:\n  top: 1\n", "ai", { top: 1 }],
+    ["x:\n  k: v # c\n  q: 'a # b' # c\n  n: 5 # five\n  h: a#b\n  w: don't # c\n", "x", { k: "v", q: "a # b", n: 5, h: "a#b", w: "don't" }],
+    ["x: [a, 'b # c'] # d\n", "x", ["a", "b # c"]],
+    ["x:\n- one # c\n- {k: 1} # d\n", "x", ["one", { k: 1 }]],
+    ["x:\n  lit: | # c\n    a # b\n", "x", { lit: "a # b\n" }],
   ])("reads %j", (text, name, value) => {
     expect(parseYamlSection(text, name)).toEqual(value);
   });

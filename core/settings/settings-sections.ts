@@ -67,9 +67,28 @@ function closingQuote(text: string, start: number): number {
   return -1;
 }
 
+/**
+ * A value's text without the comment a YAML reader ends it at: a `#` after a
+ * blank, outside quotes. A quote counts only where a scalar can start (a
+ * plain `don't` holds no quoted run); a quote left open runs to the line's end.
+ */
+function withoutComment(value: string): string {
+  for (let i = 0; i < value.length; i += 1) {
+    const ch = value[i]!;
+    const tokenStart = i === 0 || /[ \t[{,]/.test(value[i - 1]!);
+    if ((ch === "'" || ch === '"') && tokenStart) {
+      const close = closingQuote(value, i);
+      if (close < 0) return value;
+      i = close;
+    } else if (ch === "#" && (i === 0 || /[ \t]/.test(value[i - 1]!))) {
+      return value.slice(0, i).trimEnd();
+    }
+  }
+  return value;
+}
+
 function valueAfterColon(rest: string): string {
-  const value = rest.trim();
-  return value.startsWith("#") ? "" : value;
+  return withoutComment(rest.trim());
 }
 
 /**
@@ -222,7 +241,7 @@ class SectionParser {
     for (let token = this.peek(); token && token.indent === indent && isDashItem(token.text); token = this.peek()) {
       this.pos += 1;
       const afterDash = token.text.slice(1);
-      const content = afterDash.trim();
+      const content = withoutComment(afterDash.trim());
       const contentColumn = indent + 1 + (afterDash.length - afterDash.trimStart().length);
       list.push(this.sequenceItem(token, content, contentColumn, indent));
     }
@@ -266,8 +285,8 @@ export function parseYamlSection(text: string, name: string): YamlValue {
   const lines = normalizeLineEnds(typeof text === "string" ? text : "").split("\n");
   const header = findHeader(lines, name);
   if (header < 0) return null;
-  const inline = lines[header]!.slice(lines[header]!.indexOf(":") + 1).trim();
-  if (inline !== "" && !inline.startsWith("#")) return parseYamlValue(inline);
+  const inline = withoutComment(lines[header]!.slice(lines[header]!.indexOf(":") + 1).trim());
+  if (inline !== "") return parseYamlValue(inline);
   const tokens: Token[] = [];
   for (let i = header + 1; i < lines.length; i += 1) {
     const line = lines[i]!;

@@ -206,7 +206,6 @@ export function createBackend(options: BackendOptions) {
     return [
       { name: "page-save", run: () => { const window = desktop.mainWindow(); return window ? savePendingEdits(window) : undefined; } },
       tray,
-      { name: "run-marker", run: () => running.core?.runLock.release() },
       { name: "account-sync", run: () => running.account?.teardown.run() },
       { name: "reminders", run: () => running.planner?.teardown() },
       notifications,
@@ -221,6 +220,8 @@ export function createBackend(options: BackendOptions) {
       { name: "browser", run: () => desktop.host()?.close() },
       // Once the page can send nothing more: a save still being written is on disk before the program ends.
       { name: "own-files", run: () => withinBound(() => Promise.all(ownFileWrites()), FILE_SETTLE_BOUND_MS) },
+      // The companion edition is let in only once this run writes no shared file any more.
+      { name: "run-marker", run: () => running.core?.runLock.release() },
       // Only once the browser has gone: a launch let in earlier would find its profile still held.
       { name: "instance-lock", run: options.closeInstanceLock },
     ];

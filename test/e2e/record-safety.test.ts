@@ -1,12 +1,13 @@
 // The local record through the program's ready sequence: writers in flight
 // together lose nothing, and a sealed record the key store cannot open now is
 // kept as it is.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { ownFile, type DataLayout } from "../../core/data/data-layout";
+import { MARKERS } from "../../core/data/run-lock";
 import { SAVE_BLOCKED_MESSAGE, SecureStore } from "../../core/record/record-store";
 import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
 import { createFakeOsServices } from "../../platform/os/fake-os-services";
@@ -219,6 +220,30 @@ describe("the local record through the real back end", () => {
       await expect.poll(() => backend.calls.some((call) => call.channel === channel)).toBe(true);
       await backend.dispose();
       check();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps the run marker, which holds the companion edition off the shared files, until a quit's last mirror into the Schedule is written", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ksn-quit-marker-"));
+    try {
+      const os = createFakeOsServices();
+      const backend = await startRealBackend({ folder, os, settings: { onboardingCompleted: true } });
+      const id = await linkedEvent(backend);
+      const marker = join(backend.layout.root, MARKERS.ksn);
+      expect(existsSync(marker)).toBe(true);
+      os.settings.encryptionDelayMs = 4000;
+      await backend.window.page.evaluate((event) => void (window as unknown as Kes).kes.calendar!.remove!(event), id);
+      await expect.poll(() => backend.calls.some((call) => call.channel === "calendar:remove")).toBe(true);
+      let ended = false;
+      const disposed = backend.dispose().finally(() => void (ended = true));
+      // The moment the marker goes, a companion starting then must find the Schedule as this run leaves it.
+      while (existsSync(marker) && !ended) await new Promise((resolve) => setTimeout(resolve, 2));
+      const atRelease = scheduleTitles(backend);
+      await disposed;
+      expect(existsSync(marker)).toBe(false);
+      expect(atRelease).toEqual([]);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

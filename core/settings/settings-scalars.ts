@@ -83,6 +83,46 @@ function isDoubleQuoted(token: string): boolean {
   return token.length >= 2 && token.startsWith('"') && token.endsWith('"');
 }
 
+/** Index of the closing quote of a quoted run that opens at `start`, or -1. */
+export function closingQuote(text: string, start: number): number {
+  const quote = text[start];
+  for (let i = start + 1; i < text.length; i += 1) {
+    const ch = text[i];
+    if (quote === '"' && ch === "\\") {
+      i += 1;
+      continue;
+    }
+    if (ch === quote) {
+      if (quote === "'" && text[i + 1] === "'") {
+        i += 1;
+        continue;
+      }
+      return i;
+    }
+  }
+  return -1;
+}
+
+/**
+ * A value's text without the comment a YAML reader ends it at: a `#` after a
+ * blank, outside quotes. A quote counts only where a scalar can start (a
+ * plain `don't` holds no quoted run); a quote left open runs to the line's end.
+ */
+export function withoutComment(value: string): string {
+  for (let i = 0; i < value.length; i += 1) {
+    const ch = value[i]!;
+    const tokenStart = i === 0 || /[ \t[{,]/.test(value[i - 1]!);
+    if ((ch === "'" || ch === '"') && tokenStart) {
+      const close = closingQuote(value, i);
+      if (close < 0) return value;
+      i = close;
+    } else if (ch === "#" && (i === 0 || /[ \t]/.test(value[i - 1]!))) {
+      return value.slice(0, i).trimEnd();
+    }
+  }
+  return value;
+}
+
 /** Reads one raw token: quoted texts, null, booleans, plain numbers, else the trimmed text. */
 export function parseYamlScalar(raw: string): YamlScalar {
   const token = raw.trim();

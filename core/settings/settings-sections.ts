@@ -3,7 +3,7 @@
 // depth) and a merged value is written back in place of the old section.
 
 import { editSettingsFile, isBlankLine, isCommentLine, indentOf, normalizeLineEnds, readTextFile, type SettingsFileIo } from "./settings-file.js";
-import { parseYamlScalar, plainNumber, quoteText, type YamlScalar } from "./settings-scalars.js";
+import { closingQuote, parseYamlScalar, plainNumber, quoteText, withoutComment, type YamlScalar } from "./settings-scalars.js";
 
 export type YamlValue = YamlScalar | YamlValue[] | { [key: string]: YamlValue };
 export type YamlMapValue = { [key: string]: YamlValue };
@@ -45,46 +45,6 @@ function isSectionHeader(line: string, name: string): boolean {
 
 function findHeader(lines: readonly string[], name: string): number {
   return lines.findIndex((line) => isSectionHeader(line, name));
-}
-
-/** Index of the closing quote of a quoted run that opens at `start`, or -1. */
-function closingQuote(text: string, start: number): number {
-  const quote = text[start];
-  for (let i = start + 1; i < text.length; i += 1) {
-    const ch = text[i];
-    if (quote === '"' && ch === "\\") {
-      i += 1;
-      continue;
-    }
-    if (ch === quote) {
-      if (quote === "'" && text[i + 1] === "'") {
-        i += 1;
-        continue;
-      }
-      return i;
-    }
-  }
-  return -1;
-}
-
-/**
- * A value's text without the comment a YAML reader ends it at: a `#` after a
- * blank, outside quotes. A quote counts only where a scalar can start (a
- * plain `don't` holds no quoted run); a quote left open runs to the line's end.
- */
-function withoutComment(value: string): string {
-  for (let i = 0; i < value.length; i += 1) {
-    const ch = value[i]!;
-    const tokenStart = i === 0 || /[ \t[{,]/.test(value[i - 1]!);
-    if ((ch === "'" || ch === '"') && tokenStart) {
-      const close = closingQuote(value, i);
-      if (close < 0) return value;
-      i = close;
-    } else if (ch === "#" && (i === 0 || /[ \t]/.test(value[i - 1]!))) {
-      return value.slice(0, i).trimEnd();
-    }
-  }
-  return value;
 }
 
 function valueAfterColon(rest: string): string {

@@ -25,6 +25,7 @@ describe("lessons block", () => {
     ["other: 1\n", null],
     ["lessons: x\n", null],
     ["lessons:\n- subject: A\n- teacher: B\n- subject: C\n", null],
+    ["lessons:\n- subject: Math AA HL  # my HL class\n  teacher: 'Smith' # since 2025\n  group: A#1\n", [{ subject: "Math AA HL", teacher: "Smith", group: "A#1" }]],
   ])("reads %j as %j", (text, expected) => {
     expect(readSelection(text)).toEqual(expected);
   });

@@ -4,7 +4,7 @@
 import { copyFile, constants } from "node:fs/promises";
 import { editSettingsFile, type SettingsFileIo } from "../../core/settings/settings-file.js";
 import { replaceBlock } from "../../core/settings/settings-file.js";
-import { parseYamlScalar, quoteScalar } from "../../core/settings/settings-scalars.js";
+import { parseYamlScalar, quoteScalar, withoutComment } from "../../core/settings/settings-scalars.js";
 import { cleanText } from "../common/school-text.js";
 
 export interface LessonEntry {
@@ -28,7 +28,7 @@ const PAIR = /^([a-z_]+):(.*)$/;
 const FIELDS = new Set(["subject", "teacher", "group"]);
 
 const scalarText = (raw: string): string => {
-  const value = parseYamlScalar(raw);
+  const value = parseYamlScalar(withoutComment(raw.trim()));
   return value === null ? "" : String(value).trim();
 };
 

@@ -77,6 +77,17 @@ describe("dropbox upload at the stand-in", () => {
     expect(servers.managebacContent.writes).toHaveLength(1);
   });
 
+  it.each([
+    ["the task page answers 500", "5001", "", "NETWORK_ERROR"],
+    ["the dropbox page the task page links answers 500", "5002", "/dropbox", "NETWORK_ERROR"],
+    ["the task page asks for a sign-in", "5001", "", "LOGIN_REQUIRED"],
+  ])("when %s, the upload fails with that read's error instead of calling the task closed", async (_label, taskId, suffix, code) => {
+    servers.managebacContent.overrides.set(`/student/classes/101/core_tasks/${taskId}${suffix}`, code === "LOGIN_REQUIRED" ? { body: SIGN_IN_PAGE } : { status: 500, body: "busy" });
+    const error = await failure(submitTaskFile(reader, "101", taskId, { bytes: FILE, filename: "a.pdf" }));
+    expect(error.code).toBe(code);
+    expect(servers.managebacContent.writes).toHaveLength(0);
+  });
+
   it("refuses empty and oversized files and tasks without a form before anything is posted", async () => {
     expect((await failure(submitTaskFile(reader, "101", "5001", { bytes: new Uint8Array(), filename: "a" }))).message).toBe("要提交的文件是空的");
     expect((await failure(submitTaskFile(reader, "101", "5001", { bytes: new Uint8Array(24 * 1024 * 1024 + 1), filename: "a" }))).code).toBe("FILE_TOO_LARGE");

@@ -132,32 +132,39 @@ function loginRequired(error: unknown): boolean {
   return error instanceof SchoolDataError && error.code === "LOGIN_REQUIRED";
 }
 
-async function readOrSkip(client: SchoolDataClient, path: string): Promise<string | null> {
-  try {
-    return await client.request("managebac", path);
-  } catch (error) {
-    if (loginRequired(error)) throw error;
-    return null;
-  }
-}
-
-/** Looks for the upload form on the task page, then its dropbox page, following their dropbox links. */
+/**
+ * Looks for the upload form on the task page, then its dropbox page, following their dropbox links.
+ * Only the guessed dropbox page may be missing: when the task page or a page it links could not be
+ * read and no form was found elsewhere, that read's failure is the answer, since a task the site did
+ * not show is not a task without a submission entry.
+ */
 export async function submissionEntry(client: SchoolDataClient, classId: unknown, taskId: unknown): Promise<UploadEntry | null> {
   const c = validatedId(classId);
   const t = validatedId(taskId);
   const taskPath = `/student/classes/${c}/core_tasks/${t}`;
+  let unread: unknown = null;
+  const read = async (path: string, mayBeMissing: boolean): Promise<string | null> => {
+    try {
+      return await client.request("managebac", path);
+    } catch (error) {
+      if (loginRequired(error)) throw error;
+      if (!mayBeMissing) unread ??= error;
+      return null;
+    }
+  };
   for (const path of [taskPath, `${taskPath}/dropbox`]) {
-    const page = await readOrSkip(client, path);
+    const page = await read(path, path !== taskPath);
     if (page === null) continue;
     const own = parseDropboxUploadForm(page, c, t, client.origins);
     if (own) return own;
     for (const link of parseDropboxLinks(page, c, t, client.origins)) {
-      const linked = await readOrSkip(client, link);
+      const linked = await read(link, false);
       const entry = linked === null ? null : parseDropboxUploadForm(linked, c, t, client.origins);
       if (entry) return entry;
     }
     await client.pause(READ_PAUSE_MS);
   }
+  if (unread !== null) throw unread;
   return null;
 }
 

@@ -75,9 +75,11 @@ export function parseDueText(value: unknown, reference: Date = new Date()): stri
   const day = Number(match[2]);
   if (!month || day === 0) return "";
   const half = match[6]?.toUpperCase();
-  const hour = match[4] === undefined ? 23 : (Number(match[4]) % 12) + (half === "PM" ? 12 : 0);
+  // Without AM or PM the time is on the 24-hour clock, as an account set to it shows it.
+  const written = match[4] === undefined ? null : Number(match[4]);
+  const hour = written === null ? 23 : half === undefined ? written : (written % 12) + (half === "PM" ? 12 : 0);
   const minute = match[5] === undefined ? 59 : Number(match[5]);
-  if (minute > 59) return "";
+  if (minute > 59 || hour > 23) return "";
   const statedYear = match[3] === undefined ? null : Number(match[3]);
   let moment = localMoment(statedYear ?? reference.getFullYear(), month, day, hour, minute);
   if (moment && statedYear === null && moment.getTime() < reference.getTime() - 180 * DAY_MS) moment = localMoment(reference.getFullYear() + 1, month, day, hour, minute);

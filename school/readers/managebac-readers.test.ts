@@ -212,6 +212,26 @@ describe("discussions, notifications, deadlines and CAS/EE against the stand-in"
     expect([partial.unreadCount, partial.warnings, partial.items.length]).toEqual([null, ["未读到 ManageBac 通知未读数"], 2]);
   });
 
+  it("reads a 24-hour due time as written, on a deadline tile and on a class's task card", async () => {
+    const tile = (taskId: string, due: string) =>
+      `<div class="f-task-tile"><a class="f-tile__title-link" href="/student/classes/101/core_tasks/${taskId}">Task ${taskId}</a><div class="f-tile__description"><span>${due}</span></div></div>`;
+    servers.managebacContent.overrides.set("/student/tasks_and_deadlines", { body: `<html><body><div class="js-tasks">${tile("1", "Sep 12, 14:30")}${tile("2", "Sep 13, 12:15")}${tile("3", "Sep 14, 0:05")}</div></body></html>` });
+    const result = await readers.getNotifications();
+    expect(result.items.filter((item) => item.title.startsWith("Task ")).map((item) => [item.title, item.due])).toEqual([
+      ["Task 1", "2025-09-12 14:30"],
+      ["Task 2", "2025-09-13 12:15"],
+      ["Task 3", "2025-09-14 00:05"],
+    ]);
+    const card = (taskId: string, time: string) =>
+      `<div class="fusion-card-item short-assignment"><a class="f-tile__title-link" href="/student/classes/101/core_tasks/${taskId}">Task ${taskId}</a><div class="date-badge"><span class="month">Sep</span><span class="day">12</span></div><span class="due-date">${time}</span></div>`;
+    servers.managebacContent.overrides.set("/student/classes/101/core_tasks", { body: `<html><body>${card("1", "14:30")}${card("2", "11:59 PM")}</body></html>` });
+    const { tasks } = await readers.getCourseTasks({ id: "101" });
+    expect(tasks.map((task) => [task.title, task.dueAt])).toEqual([
+      ["Task 1", new Date(2025, 8, 12, 14, 30).toISOString()],
+      ["Task 2", new Date(2025, 8, 12, 23, 59).toISOString()],
+    ]);
+  });
+
   it("reads dated deadlines from the text flow of the views", async () => {
     const result = await readers.getDeadlines();
     expect(result.items.map((item) => [item.title, item.course, item.status, item.category])).toEqual([

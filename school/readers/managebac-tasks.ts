@@ -47,7 +47,8 @@ const READ_PAUSE_MS = 120;
 
 const TASK_LINK = /\/classes\/(\d+)\/core_tasks\/(\d+)\/?$/;
 const EXACT_MOMENT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})$/i;
-const CARD_TIME = /(\d{1,2}):(\d{2})\s*(AM|PM)/i;
+/** A card's time of day: with AM or PM, or else on the 24-hour clock, as an account set to it shows it. */
+const CARD_TIME = /(\d{1,2}):(\d{2})(?:\s*(AM|PM))?/i;
 const CATEGORY_WORDS = new Set(["assessment", "coursework", "event", "exam", "test", "quiz", "homework"]);
 const NO_TASKS = /\bno (?:tasks|assignments|records)(?: (?:found|available))?\b|暂无作业|没有作业/i;
 
@@ -141,8 +142,11 @@ function cardDueAt(card: Element, dueText: string, pastDue: boolean, reference: 
   const dayText = text(badge, ".day", 4);
   if (!month || !/^\d+$/.test(dayText)) return "";
   const time = CARD_TIME.exec(dueText);
-  const hour = time ? (Number(time[1]) % 12) + (time[3]!.toUpperCase() === "PM" ? 12 : 0) : 23;
+  const written = time ? Number(time[1]) : null;
+  const half = time?.[3]?.toUpperCase();
+  const hour = written === null ? 23 : half === undefined ? written : (written % 12) + (half === "PM" ? 12 : 0);
   const minute = time ? Number(time[2]) : 59;
+  if (hour > 23 || minute > 59) return "";
   const year = reference.getFullYear();
   const candidates = [year - 1, year, year + 1]
     .map((candidateYear) => localCandidate(candidateYear, month, Number(dayText), hour, minute))

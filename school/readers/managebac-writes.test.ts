@@ -88,6 +88,25 @@ describe("dropbox upload at the stand-in", () => {
     expect(servers.managebacContent.writes).toHaveLength(0);
   });
 
+  it("gives a large file the time to travel: an upload answered after a page read's time limit still counts", async () => {
+    const limited = new SchoolDataClient({ fetch: client.fetch, origins, timeoutMs: 1500, now: () => new Date("2025-09-01T02:00:00Z"), pause: async () => undefined });
+    const held = servers.hold((_host, request) => request.method === "POST");
+    try {
+      const outcome = submitTaskFile(limited, "101", "5001", { bytes: Buffer.alloc(2 * 1024 * 1024, 7), filename: "video.mp4" }).then(
+        (value) => value,
+        (error: unknown) => error,
+      );
+      await held.arrived;
+      // The file is in; the site takes longer than a page read may to answer.
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      held.release();
+      expect(await outcome).toMatchObject({ taskId: "5001", bytes: 2 * 1024 * 1024 });
+    } finally {
+      held.release();
+    }
+    expect(servers.managebacContent.writes).toHaveLength(1);
+  });
+
   it("refuses empty and oversized files and tasks without a form before anything is posted", async () => {
     expect((await failure(submitTaskFile(reader, "101", "5001", { bytes: new Uint8Array(), filename: "a" }))).message).toBe("要提交的文件是空的");
     expect((await failure(submitTaskFile(reader, "101", "5001", { bytes: new Uint8Array(24 * 1024 * 1024 + 1), filename: "a" }))).code).toBe("FILE_TOO_LARGE");

@@ -14,6 +14,11 @@ const MAX_HIDDEN_INPUTS = 37;
 const MAX_HIDDEN_VALUE = 8000;
 const MAX_DROPBOX_LINKS = 3;
 const READ_PAUSE_MS = 120;
+/**
+ * The slowest link an upload is given time for, past the time limit of a page read: about 1 Mbit/s,
+ * so a 24 MB file has some three and a half minutes to travel.
+ */
+export const UPLOAD_BYTES_PER_SECOND = 128 * 1024;
 
 export interface UploadEntry {
   field: string;
@@ -182,6 +187,7 @@ export async function submitTaskFile(client: SchoolDataClient, classId: unknown,
     method: "POST",
     body: multipart.body,
     contentType: multipart.contentType,
+    timeoutMs: client.timeoutMs + Math.ceil((multipart.body.byteLength / UPLOAD_BYTES_PER_SECOND) * 1000),
     headers: { "X-CSRF-Token": entry!.token, "X-Requested-With": "XMLHttpRequest" },
   });
   if (answer !== "") htmlDocument(answer);

@@ -3,7 +3,7 @@
 import { fail, htmlDocument, safeSourceUrl, SchoolDataError, validDate } from "../transport/school-data-guard.js";
 import { clean, MB_MONTHS, text } from "../transport/school-data-helpers.js";
 import { hasClass, nearest, pageText } from "./managebac-page.js";
-import { getCourseEvents, getCourseTasks, mergeCourseTasks, pickCandidate, unitsPage, type ManageBacTask, type TasksStatus } from "./managebac-tasks.js";
+import { getCourseEvents, getCourseTasks, mergeCourseTasks, pickCandidate, schoolCandidate, schoolDay, unitsPage, type ManageBacTask, type TasksStatus } from "./managebac-tasks.js";
 import { ORIGINS, type SchoolOrigins } from "../transport/school-origins.js";
 import type { SchoolDataClient } from "../transport/school-data.js";
 
@@ -35,7 +35,6 @@ const MAX_SNAPSHOT_TASKS = 1000;
 const MAX_WARNINGS = 30;
 const READ_PAUSE_MS = 120;
 const DAY_MS = 24 * 60 * 60 * 1000;
-const SCHOOL_OFFSET_MS = 8 * 60 * 60 * 1000;
 const TIMETABLE_TIMEOUT_MS = 15000;
 
 const SKIPPED_NAMES = /^(?:leave|units|tasks|updates|grades|class|classes|course|view|join)$/i;
@@ -104,12 +103,6 @@ export function parseManageBacGrade(page: unknown): { grade: string | null; reco
 
 const DUE_TEXT = /^([A-Za-z]{3})[A-Za-z]*\s+(\d{1,2})(?:,?\s+(\d{1,2}):(\d{2})\s*(AM|PM))?$/i;
 
-function schoolCandidate(year: number, month: number, day: number, hour: number, minute: number): number | null {
-  const wall = new Date(Date.UTC(year, month - 1, day, hour, minute));
-  if (wall.getUTCMonth() !== month - 1 || wall.getUTCDate() !== day) return null;
-  return wall.getTime() - SCHOOL_OFFSET_MS;
-}
-
 /** The due moment of a record in the school's zone (UTC+8), from its dueAt or its due text. */
 export function schoolDueMoment(task: Pick<ManageBacTask, "dueAt" | "dueText" | "pastDue">, reference: Date): number | null {
   if (task.dueAt) {
@@ -124,11 +117,9 @@ export function schoolDueMoment(task: Pick<ManageBacTask, "dueAt" | "dueText" | 
   const minute = match[4] === undefined ? 59 : Number(match[4]);
   if (!month || day < 1 || day > 31 || minute > 59 || (hour12 !== null && (hour12 < 1 || hour12 > 12))) return null;
   const hour = hour12 === null ? 23 : (hour12 % 12) + (match[5]!.toUpperCase() === "PM" ? 12 : 0);
-  const wallNow = new Date(reference.getTime() + SCHOOL_OFFSET_MS);
-  const year = wallNow.getUTCFullYear();
+  const { year, dayStart, dayEnd } = schoolDay(reference);
   const candidates = [year - 1, year, year + 1].map((candidate) => schoolCandidate(candidate, month, day, hour, minute)).filter((moment): moment is number => moment !== null);
-  const dayStart = Date.UTC(year, wallNow.getUTCMonth(), wallNow.getUTCDate()) - SCHOOL_OFFSET_MS;
-  return pickCandidate(candidates, dayStart, dayStart + DAY_MS - 1, task.pastDue === true);
+  return pickCandidate(candidates, dayStart, dayEnd, task.pastDue === true);
 }
 
 function withinRange(tasks: ManageBacTask[], reference: Date): ManageBacTask[] {

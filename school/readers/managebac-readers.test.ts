@@ -51,7 +51,7 @@ describe("ManageBac sync against the stand-in", () => {
     const byId = Object.fromEntries(snapshot.tasks.map((task) => [task.id, task]));
     expect(Object.keys(byId)).toEqual(["managebac:101:5001", "managebac:event:101:ev-1", "managebac:101:5002", "managebac:102:6001"]);
     const lab = byId["managebac:101:5001"]!;
-    expect([lab.status, lab.category, lab.description, lab.dueAt]).toEqual(["Not Submitted", "Assessment", "Write up the pendulum lab.", new Date(2025, 8, 12, 23, 59).toISOString()]);
+    expect([lab.status, lab.category, lab.description, lab.dueAt]).toEqual(["Not Submitted", "Assessment", "Write up the pendulum lab.", "2025-09-12T15:59:00.000Z"]);
     expect(byId["managebac:event:101:ev-1"]).toMatchObject({ kind: "event", category: "Event", dueAt: "2025-09-05T00:00:00+08:00", dueDateOnly: true, allDay: true, submissionRequired: false });
     expect(byId["managebac:102:6001"]).toMatchObject({ dueText: "Due Sep 12", dueAt: "2025-09-12T23:59:00+08:00", submissionRequired: true });
   });
@@ -95,6 +95,22 @@ describe("ManageBac sync against the stand-in", () => {
     expect(schoolTasks.status(essay, Date.parse("2025-09-12T10:00:00+08:00"))).toBe("pending");
     expect(schoolTasks.status(essay, Date.parse("2025-09-13T00:00:00+08:00"))).toBe("overdue");
     expect(schoolTasks.status(reading, Date.parse("2025-09-12T10:00:00+08:00"))).toBe("started");
+  });
+
+  it("dates a task card's day and time in the school's zone (UTC+8), as its calendar entry is dated, whatever the computer's zone", async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = "America/New_York";
+    try {
+      const snapshot = await readers.syncManageBac({ refreshGrades: false });
+      const byId = Object.fromEntries(snapshot.tasks.map((task) => [task.id, task]));
+      // Sep 12, 11:59 PM and Sep 20, 9:00 AM on the cards; the calendar has 2025-09-12T23:59:00 for the first.
+      expect([byId["managebac:101:5001"]!.dueAt, byId["managebac:101:5002"]!.dueAt]).toEqual(["2025-09-12T15:59:00.000Z", "2025-09-20T01:00:00.000Z"]);
+      const calendar = await readers.getCourseEvents({ id: "101" });
+      expect(Date.parse(calendar.find((entry) => entry.id === "managebac:101:5001")!.dueAt)).toBe(Date.parse(byId["managebac:101:5001"]!.dueAt));
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 
   it("marks a class partial when its task list links a view outside the allow-list", async () => {
@@ -227,8 +243,8 @@ describe("discussions, notifications, deadlines and CAS/EE against the stand-in"
     servers.managebacContent.overrides.set("/student/classes/101/core_tasks", { body: `<html><body>${card("1", "14:30")}${card("2", "11:59 PM")}</body></html>` });
     const { tasks } = await readers.getCourseTasks({ id: "101" });
     expect(tasks.map((task) => [task.title, task.dueAt])).toEqual([
-      ["Task 1", new Date(2025, 8, 12, 14, 30).toISOString()],
-      ["Task 2", new Date(2025, 8, 12, 23, 59).toISOString()],
+      ["Task 1", "2025-09-12T06:30:00.000Z"],
+      ["Task 2", "2025-09-12T15:59:00.000Z"],
     ]);
   });
 
@@ -254,9 +270,9 @@ describe("page parsing variants", () => {
   const card = (inner: string) => `<html><body><div class="fusion-card-item short-assignment"><a class="f-tile__title-link" href="/student/classes/1/core_tasks/2">T</a>${inner}</div></body></html>`;
   const badge = '<div class="date-badge"><span class="month">Sep</span><span class="day">12</span></div><span class="due-date">11:59 PM</span>';
   it.each([
-    ["a badge read on 1 September", badge, new Date(2025, 8, 1), new Date(2025, 8, 12, 23, 59)],
-    ["a past-due badge", `${badge}<span class="past-due"></span>`, new Date(2025, 8, 1), new Date(2024, 8, 12, 23, 59)],
-    ["a badge read on 20 September", badge, new Date(2025, 8, 20), new Date(2026, 8, 12, 23, 59)],
+    ["a badge read on 1 September", badge, new Date(2025, 8, 1), new Date("2025-09-12T23:59:00+08:00")],
+    ["a past-due badge", `${badge}<span class="past-due"></span>`, new Date(2025, 8, 1), new Date("2024-09-12T23:59:00+08:00")],
+    ["a badge read on 20 September", badge, new Date(2025, 8, 20), new Date("2026-09-12T23:59:00+08:00")],
     ["an exact attribute", '<time datetime="2025-09-12T08:00:00+08:00"></time>', new Date(2025, 8, 1), new Date("2025-09-12T00:00:00Z")],
     ["a zoneless attribute", '<time datetime="2025-09-12T08:00"></time>', new Date(2025, 8, 1), null],
   ])("card due date from %s", (_label, inner, reference, expected) => {

@@ -119,9 +119,22 @@ function isTaskCard(element: Element): boolean {
   );
 }
 
-function localCandidate(year: number, month: number, day: number, hour: number, minute: number): Date | null {
-  const date = new Date(year, month - 1, day, hour, minute, 0, 0);
-  return date.getMonth() === month - 1 && date.getDate() === day ? date : null;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** ManageBac shows its days and times in the school's zone, UTC+8, whatever the computer's zone. */
+export const SCHOOL_OFFSET_MS = 8 * 60 * 60 * 1000;
+
+/** The moment a day and time on the school's clock name; null when there is no such day. */
+export function schoolCandidate(year: number, month: number, day: number, hour: number, minute: number): number | null {
+  const wall = new Date(Date.UTC(year, month - 1, day, hour, minute));
+  if (wall.getUTCMonth() !== month - 1 || wall.getUTCDate() !== day) return null;
+  return wall.getTime() - SCHOOL_OFFSET_MS;
+}
+
+/** The first and last moment of the reference's day on the school's clock, and that day's year. */
+export function schoolDay(reference: Date): { year: number; dayStart: number; dayEnd: number } {
+  const wallNow = new Date(reference.getTime() + SCHOOL_OFFSET_MS);
+  const dayStart = Date.UTC(wallNow.getUTCFullYear(), wallNow.getUTCMonth(), wallNow.getUTCDate()) - SCHOOL_OFFSET_MS;
+  return { year: wallNow.getUTCFullYear(), dayStart, dayEnd: dayStart + DAY_MS - 1 };
 }
 
 /** Picks the due year: past-due cards look back from the reference day, others forward. */
@@ -147,13 +160,8 @@ function cardDueAt(card: Element, dueText: string, pastDue: boolean, reference: 
   const hour = written === null ? 23 : half === undefined ? written : (written % 12) + (half === "PM" ? 12 : 0);
   const minute = time ? Number(time[2]) : 59;
   if (hour > 23 || minute > 59) return "";
-  const year = reference.getFullYear();
-  const candidates = [year - 1, year, year + 1]
-    .map((candidateYear) => localCandidate(candidateYear, month, Number(dayText), hour, minute))
-    .filter((date): date is Date => date !== null)
-    .map((date) => date.getTime());
-  const dayStart = new Date(reference.getFullYear(), reference.getMonth(), reference.getDate()).getTime();
-  const dayEnd = new Date(reference.getFullYear(), reference.getMonth(), reference.getDate() + 1).getTime() - 1;
+  const { year, dayStart, dayEnd } = schoolDay(reference);
+  const candidates = [year - 1, year, year + 1].map((candidateYear) => schoolCandidate(candidateYear, month, Number(dayText), hour, minute)).filter((moment): moment is number => moment !== null);
   const picked = pickCandidate(candidates, dayStart, dayEnd, pastDue);
   return picked === null ? "" : new Date(picked).toISOString();
 }

@@ -146,6 +146,22 @@ describe("discussion reply at the stand-in", () => {
     expect((await failure(replyToDiscussion(reader, "101", "7001", "hello"))).code).toBe("SUBMISSION_UNCONFIRMED");
   });
 
+  it("reports a reply the site did not answer in time, or answered with an error, as unconfirmed, never as a failed read to repeat", async () => {
+    const limited = new SchoolDataClient({ fetch: client.fetch, origins, timeoutMs: 1500, now: () => new Date("2025-09-01T02:00:00Z"), pause: async () => undefined });
+    const held = servers.hold((_host, request) => request.method === "POST");
+    let late: SchoolDataError;
+    try {
+      late = await failure(replyToDiscussion(limited, "101", "7001", "hello"));
+    } finally {
+      held.release();
+    }
+    await expect.poll(() => servers.managebacContent.writes.length).toBe(1);
+    servers.managebacContent.writeAnswer = { status: 500, body: "oops" };
+    const refused = await failure(replyToDiscussion(reader, "101", "7001", "hello"));
+    expect([late.code, late.message]).toEqual(["TIMEOUT", "网站没有在时限内回应，提交结果未确认；请在原网页核对，勿重复提交"]);
+    expect([refused.code, refused.message]).toEqual(["NETWORK_ERROR", "网站返回了错误，提交结果未确认；请在原网页核对，勿重复提交"]);
+  });
+
   it("refuses an empty or over-long text before reading anything, and a page without a token", async () => {
     const before = servers.log.length;
     expect((await failure(replyToDiscussion(reader, "101", "7001", " \n\t "))).message).toBe("回复内容不能为空");

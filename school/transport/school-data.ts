@@ -13,6 +13,9 @@ export { SchoolDataError, fail, readUrl, safeSourceUrl, safeDiscussionAttachment
 export { clean, text, digest, addDays, validatedId, lookup, MB_MONTHS, MB_MONTHS_LOWER, DDL_DUE_LINE, DDL_STATUS_LINE, DDL_PSEUDO_TITLE } from "./school-data-helpers.js";
 
 const MAX_TRANSPORT_CALLS = 4;
+const WRITE_UNANSWERED = "网站没有在时限内回应，提交结果未确认；请在原网页核对，勿重复提交";
+const WRITE_REFUSED = "网站返回了错误，提交结果未确认；请在原网页核对，勿重复提交";
+const WRITE_BROKEN_OFF = "与网站的连接中断，提交结果未确认；请在原网页核对，勿重复提交";
 const EDUPAGE_DATA_FIELDS = ["gpid", "gsh", "action", "user", "changes", "date", "dateto", "_LJSL"];
 
 /** Checks a ManageBac write's body and content type before anything is sent. */
@@ -135,7 +138,10 @@ export class SchoolDataClient {
       if (site === "edupage") assertEduPageDataBody(options.body);
       else this.assertWriteBody(url.pathname, options.body, options.contentType ?? "");
     }
-    const deadline = startDeadline(Math.max(1, options.timeoutMs ?? this.timeoutMs), () => new SchoolDataError("TIMEOUT", "学校读取超时，请稍后重试"));
+    // Once a write has left, a failure says nothing of whether the site took it: it is never told as a read to repeat.
+    const write = method === "POST" && site === "managebac";
+    const lateMessage = write ? WRITE_UNANSWERED : "学校读取超时，请稍后重试";
+    const deadline = startDeadline(Math.max(1, options.timeoutMs ?? this.timeoutMs), () => new SchoolDataError("TIMEOUT", lateMessage));
     const race = deadline.race;
     const headers: Record<string, string> = { Accept: "text/html,application/json" };
     if (method === "POST") headers["Content-Type"] = options.contentType || "application/x-www-form-urlencoded";
@@ -161,7 +167,7 @@ export class SchoolDataClient {
           url = new URL(readUrl(site, destination.href, "GET", this.origins));
           continue;
         }
-        if (status < 200 || status > 299) fail("NETWORK_ERROR", "学校网站暂时没有响应，请稍后刷新");
+        if (status < 200 || status > 299) fail("NETWORK_ERROR", write ? WRITE_REFUSED : "学校网站暂时没有响应，请稍后刷新");
         if (method === "GET" && response.url && response.url !== url.href) readUrl(site, response.url, "GET", this.origins);
         const declared = Number(response.headers.get("content-length") ?? "");
         if (Number.isFinite(declared) && declared > MAX_HTML_BYTES) fail("PAGE_TOO_LARGE", "学校页面过大");
@@ -171,8 +177,8 @@ export class SchoolDataClient {
     } catch (error) {
       if (error instanceof SchoolDataError) throw error;
       if ((error as { code?: unknown })?.code === "BODY_TOO_LARGE") fail("PAGE_TOO_LARGE", "学校页面过大，请在原网页查看");
-      if (deadline.timedOut()) fail("TIMEOUT", "读取学校数据超时，请稍后刷新");
-      return fail("NETWORK_ERROR", "暂时无法读取学校网站，请检查网络后刷新");
+      if (deadline.timedOut()) fail("TIMEOUT", write ? WRITE_UNANSWERED : "读取学校数据超时，请稍后刷新");
+      return fail("NETWORK_ERROR", write ? WRITE_BROKEN_OFF : "暂时无法读取学校网站，请检查网络后刷新");
     } finally {
       deadline.clear();
     }

@@ -66,8 +66,14 @@ function localMoment(year: number, month: number, day: number, hour: number, min
   return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
 }
 
-/** A tile's due text as "YYYY-MM-DD HH:MM" in local time, or "" when it does not read as a date. */
-export function parseDueText(value: unknown, reference: Date = new Date()): string {
+/** How far ahead a due day without a year of a past or overdue view may lie before it is taken for the year before, as for the due lines. */
+const PAST_VIEW_AHEAD_MS = 45 * DAY_MS;
+
+/**
+ * A tile's due text as "YYYY-MM-DD HH:MM" in local time, or "" when it does not read as a date.
+ * `past`: the tile is of the overdue view, so a day without a year that lies well ahead is last year's.
+ */
+export function parseDueText(value: unknown, reference: Date = new Date(), options: { past?: boolean } = {}): string {
   const due = clean(value, 80);
   const match = TILE_DUE.exec(due);
   if (!match) return "";
@@ -83,6 +89,7 @@ export function parseDueText(value: unknown, reference: Date = new Date()): stri
   const statedYear = match[3] === undefined ? null : Number(match[3]);
   let moment = localMoment(statedYear ?? reference.getFullYear(), month, day, hour, minute);
   if (moment && statedYear === null && moment.getTime() < reference.getTime() - 180 * DAY_MS) moment = localMoment(reference.getFullYear() + 1, month, day, hour, minute);
+  else if (moment && statedYear === null && options.past === true && moment.getTime() - reference.getTime() > PAST_VIEW_AHEAD_MS) moment = localMoment(reference.getFullYear() - 1, month, day, hour, minute);
   if (!moment) return "";
   return `${moment.getFullYear()}-${two(moment.getMonth() + 1)}-${two(moment.getDate())} ${two(moment.getHours())}:${two(moment.getMinutes())}`;
 }
@@ -104,7 +111,7 @@ export function parseNotificationMeta(page: unknown, origins: SchoolOrigins = OR
 
 const CLASS_PATH = /\/classes\/(\d+)\/?$/;
 
-export function parseDeadlineTiles(page: unknown, options: { reference?: Date; origins?: SchoolOrigins } = {}): DeadlineTile[] {
+export function parseDeadlineTiles(page: unknown, options: { reference?: Date; origins?: SchoolOrigins; past?: boolean } = {}): DeadlineTile[] {
   const document = htmlDocument(page);
   const origins = options.origins ?? ORIGINS;
   const reference = options.reference ?? new Date();
@@ -132,7 +139,7 @@ export function parseDeadlineTiles(page: unknown, options: { reference?: Date; o
     }
     const dueText = description ? text(description, "span", 80) : "";
     const labels = [...tile.querySelectorAll(".badge .badge-label")].map((label) => text(label, undefined, 60)).filter(Boolean);
-    const due = parseDueText(dueText, reference) || dueText;
+    const due = parseDueText(dueText, reference, { past: options.past === true }) || dueText;
     items.push({
       id: createHash("sha256").update(`${title}|${link}|${dueText}`, "utf8").digest("hex").slice(0, 20),
       type: "assignment",
@@ -192,7 +199,8 @@ export async function getNotifications(client: SchoolDataClient): Promise<Notifi
   for (const path of ["/student/tasks_and_deadlines", "/student/tasks_and_deadlines?view=overdue"]) {
     try {
       const page = await client.request("managebac", path);
-      for (const tile of parseDeadlineTiles(page, { reference: client.now(), origins: client.origins })) if (!tiles.has(tile.id)) tiles.set(tile.id, tile);
+      const past = path.endsWith("?view=overdue");
+      for (const tile of parseDeadlineTiles(page, { reference: client.now(), origins: client.origins, past })) if (!tiles.has(tile.id)) tiles.set(tile.id, tile);
       viewsRead += 1;
       await client.pause(READ_PAUSE_MS);
     } catch (error) {

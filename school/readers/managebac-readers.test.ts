@@ -248,6 +248,19 @@ describe("discussions, notifications, deadlines and CAS/EE against the stand-in"
     ]);
   });
 
+  it("dates an overdue tile without a year in the year before when its day has not come yet this year", async () => {
+    const january = createSchoolReaders(new SchoolDataClient({ fetch: client.fetch, origins, now: () => new Date(2026, 0, 5, 10, 0), pause: async () => undefined }));
+    const tile = (taskId: string, due: string) =>
+      `<div class="f-task-tile"><a class="f-tile__title-link" href="/student/classes/101/core_tasks/${taskId}">Task ${taskId}</a><div class="f-tile__description"><span>${due}</span></div><span class="badge" data-bs-title="Overdue"><span class="badge-label">Overdue</span></span></div>`;
+    servers.managebacContent.overrides.set("/student/tasks_and_deadlines", { body: "<html><body><p>Nothing upcoming</p></body></html>" });
+    servers.managebacContent.overrides.set("/student/tasks_and_deadlines?view=overdue", { body: `<html><body><div class="js-tasks">${tile("1", "Dec 20, 11:59 PM")}${tile("2", "Jan 3, 9:00 AM")}</div></body></html>` });
+    const result = await january.getNotifications();
+    expect(result.items.map((item) => [item.title, item.due])).toEqual([
+      ["Task 2", "2026-01-03 09:00"],
+      ["Task 1", "2025-12-20 23:59"],
+    ]);
+  });
+
   it("reads dated deadlines from the text flow of the views", async () => {
     const result = await readers.getDeadlines();
     expect(result.items.map((item) => [item.title, item.course, item.status, item.category])).toEqual([

@@ -88,6 +88,13 @@ describe("dropbox upload at the stand-in", () => {
     expect(servers.managebacContent.writes).toHaveLength(0);
   });
 
+  it("keeps a long file name's extension when the name is cut to 180 characters", async () => {
+    const long = `${"论文".repeat(60)}${"x".repeat(90)}.final.docx`;
+    await submitTaskFile(reader, "101", "5001", { bytes: FILE, filename: long });
+    const sent = /filename="([^"]*)"/.exec(servers.managebacContent.writes[0]!.body.toString("utf8"))![1]!;
+    expect([sent.length, sent.endsWith(".docx"), sent.startsWith("论文论文")]).toEqual([180, true, true]);
+  });
+
   it("gives a large file the time to travel: an upload answered after a page read's time limit still counts", async () => {
     const limited = new SchoolDataClient({ fetch: client.fetch, origins, timeoutMs: 1500, now: () => new Date("2025-09-01T02:00:00Z"), pause: async () => undefined });
     const held = servers.hold((_host, request) => request.method === "POST");

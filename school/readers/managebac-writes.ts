@@ -173,6 +173,19 @@ export async function submissionEntry(client: SchoolDataClient, classId: unknown
   return null;
 }
 
+const MAX_FILE_NAME = 180;
+const EXTENSION = /\.[A-Za-z0-9]{1,12}$/;
+
+/** The file name as sent: cleaned and at most 180 characters, a longer one cut before its extension, which the teacher's copy keeps. */
+export function uploadFileName(raw: unknown): string {
+  const name = clean(raw, 4096);
+  if (name.length <= MAX_FILE_NAME) return name || "file";
+  const extension = EXTENSION.exec(name)?.[0] ?? "";
+  // A cut between the two halves of a character drops the half left over.
+  const stem = name.slice(0, MAX_FILE_NAME - extension.length).replace(/[\uD800-\uDBFF]$/, "");
+  return `${stem.trimEnd()}${extension}`;
+}
+
 /** Uploads one file into the task's dropbox; sent once, never repeated. */
 export async function submitTaskFile(client: SchoolDataClient, classId: unknown, taskId: unknown, file: { bytes?: Uint8Array | null; filename?: string }): Promise<SubmissionResult> {
   const c = validatedId(classId);
@@ -182,7 +195,7 @@ export async function submitTaskFile(client: SchoolDataClient, classId: unknown,
   if (bytes.byteLength > MAX_SUBMIT_BYTES) fail("FILE_TOO_LARGE", "提交的文件超过 24 MB 限制");
   const entry = await submissionEntry(client, c, t);
   if (!entry) fail("NO_SUBMISSION", "这个任务没有可用的网上提交入口，可能已截止或需要老师开放；请到 ManageBac 网页确认");
-  const multipart = buildMultipart({ fields: entry!.fields, file: { field: entry!.field, filename: clean(file.filename, 180) || "file", bytes } });
+  const multipart = buildMultipart({ fields: entry!.fields, file: { field: entry!.field, filename: uploadFileName(file.filename), bytes } });
   const answer = await client.request("managebac", entry!.action, {
     method: "POST",
     body: multipart.body,

@@ -169,6 +169,17 @@ describe("discussion reply at the stand-in", () => {
     expect([refused.code, refused.message]).toEqual(["NETWORK_ERROR", "网站返回了错误，提交结果未确认；请在原网页核对，勿重复提交"]);
   });
 
+  it.each([
+    ["a reply", "/student/classes/101/discussions/7001#reply_12"],
+    ["a reply", "/student/classes/101/discussions/7001?page=3"],
+    ["an upload", "/student/classes/101/core_tasks/5001/dropbox#submissions"],
+  ])("takes %s redirected back to its page at %s as received", async (kind, location) => {
+    servers.managebacContent.writeAnswer = { status: 302, body: "", location };
+    const sent = kind === "a reply" ? replyToDiscussion(reader, "101", "7001", "hello") : submitTaskFile(reader, "101", "5001", { bytes: FILE, filename: "a.pdf" });
+    await expect(sent).resolves.toMatchObject({ courseId: "101" });
+    expect(servers.managebacContent.writes).toHaveLength(1);
+  });
+
   it("refuses an empty or over-long text before reading anything, and a page without a token", async () => {
     const before = servers.log.length;
     expect((await failure(replyToDiscussion(reader, "101", "7001", " \n\t "))).message).toBe("回复内容不能为空");

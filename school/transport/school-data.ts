@@ -75,7 +75,12 @@ function confirmedWrite(requestUrl: URL, status: number, location: string | null
   }
   if (destination.origin !== requestUrl.origin || destination.username || destination.password) unconfirmed();
   if (destination.pathname !== scope && !destination.pathname.startsWith(`${scope}/`)) unconfirmed();
-  readUrl("managebac", destination.href, "GET", origins);
+  // The page it leads back to, as a link: its place on the page (#reply_12) or its page number is no part of the check.
+  try {
+    readUrl("managebac", `${destination.origin}${destination.pathname}`, "GET", origins);
+  } catch {
+    unconfirmed();
+  }
   return "";
 }
 

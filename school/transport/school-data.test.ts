@@ -19,6 +19,7 @@ beforeAll(async () => {
         const hop = /^\/student\/classes\/(\d)\/units$/.exec(path);
         if (hop) return Number(hop[1]) < 5 ? redirect(response, `/student/classes/${Number(hop[1]) + 1}/units`) : html(response, "<p>units</p>");
         if (path === "/student/classes/9/files") return redirect(response, "/sessions/new");
+        if (path === "/student/classes/6/files") return redirect(response, "/student/classes/6/units#overview");
         if (path === "/student/classes/8/files") return html(response, "gone", 404);
         if (path === "/student/classes/7/files") return html(response, '<form><input type="Password" name="p"></form>');
         if (path === "/student/notifications") return html(response, "<p>ok</p>");
@@ -115,6 +116,11 @@ describe("guarded request", () => {
   it("follows three redirects between allowed pages and refuses a fourth", async () => {
     expect(await reader.request("managebac", "/student/classes/2/units")).toBe("<p>units</p>");
     expect(await code(reader.request("managebac", "/student/classes/1/units"))).toEqual(["PAGE_CHANGED", "学校页面重定向过多，请在原网页查看"]);
+  });
+
+  it("follows a redirect to a place on an allowed page, as a browser does, without sending the place", async () => {
+    expect(await reader.request("managebac", "/student/classes/6/files")).toBe("<p>units</p>");
+    expect(server.log.at(-1)).toMatchObject({ path: "/student/classes/6/units", search: "" });
   });
 
   it.each([

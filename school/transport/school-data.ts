@@ -169,6 +169,8 @@ export class SchoolDataClient {
           if (/login|session|auth/i.test(destination.pathname)) fail("LOGIN_REQUIRED", "登录已过期，请在内置网页重新登录");
           if (method === "POST" && site === "managebac") return confirmedWrite(url, status, location, this.origins);
           if (method === "POST") fail("PAGE_CHANGED", "EduPage 课表请求需要重新登录");
+          // A place on the page (#…) is the browser's alone; it is never sent.
+          destination.hash = "";
           url = new URL(readUrl(site, destination.href, "GET", this.origins));
           continue;
         }

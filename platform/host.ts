@@ -202,6 +202,8 @@ export class AppWindow extends EventEmitter {
   private lastState: WindowState | undefined;
   private poll: NodeJS.Timeout | undefined;
   private expectingLoad = false;
+  /** The page's process stopped and no document has committed since: the crash page's own reload may load the page again. */
+  private stopped = false;
   private holdClose = false;
   /** Held events, each with whether it came after the program's services were there. */
   private held: Array<[string, unknown[], boolean]> | undefined;
@@ -237,7 +239,10 @@ export class AppWindow extends EventEmitter {
     session.on("Page.domContentEventFired", () => this.emit("dom-content-loaded"));
     session.on("Page.frameNavigated", ({ frame }: { frame: FrameInfo }) => {
       this.frames.set(frame.id, { ...frame });
-      if (frame.id === this.targetId) this.documentPainted = false;
+      if (frame.id === this.targetId) {
+        this.documentPainted = false;
+        this.stopped = false;
+      }
     });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }: { frameId: string; url: string }) => {
       const frame = this.frames.get(frameId);
@@ -451,6 +456,7 @@ export class AppWindow extends EventEmitter {
   /** @internal the browser reported the page's process gone. */
   noteCrash(): void {
     this.background = undefined;
+    this.stopped = true;
     this.emit("crashed");
   }
 
@@ -649,8 +655,9 @@ export class AppWindow extends EventEmitter {
     if (this.holdClose) this.setHoldClose(true);
   }
 
+  /** Whether a new document of the program may replace the window's: a load of the back end's own, or the reload of a crash page. */
   isExpectingLoad(): boolean {
-    return this.expectingLoad;
+    return this.expectingLoad || this.stopped;
   }
 
   /** Pushes one event to the page; dropped when the page is gone or navigating. */

@@ -11,6 +11,8 @@ export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 900, minWidth: 1
 export const LOAD_RETRY_MS = 250;
 export const LOAD_RETRY_TRIES = 5;
 export const SHOW_FALLBACK_MS = 1200;
+/** A page whose process stopped is loaded again on its own once within this time; after that the student's reload does it. */
+export const CRASH_RELOAD_WINDOW_MS = 60_000;
 
 export interface MainWindowHost {
   getMainWindow(): AppWindow | undefined;
@@ -35,10 +37,13 @@ export interface MainWindowDeps {
   onCrashed?: (window: AppWindow) => void;
   scheduleCacheSweep?: (window: AppWindow) => void;
   setTimer?: (callback: () => void, ms: number) => void;
+  now?: () => number;
 }
 
 export function createMainWindowController(deps: MainWindowDeps) {
   const setTimer = deps.setTimer ?? ((callback, ms) => void setTimeout(callback, ms));
+  const now = deps.now ?? Date.now;
+  let lastCrashReload: number | undefined;
   let opened = false;
   // Until a tray icon is known to exist (there is none on Linux), nothing could bring a hidden window back.
   let trayPresent = false;
@@ -74,9 +79,25 @@ export function createMainWindowController(deps: MainWindowDeps) {
       for (const waiter of loadWaiters.splice(0)) waiter(window);
     });
     window.on("close-prevented", () => void window.hide());
-    window.on("crashed", () => deps.onCrashed?.(window));
+    window.on("crashed", () => {
+      deps.onCrashed?.(window);
+      reloadAfterCrash(window);
+    });
     // Whether the program ends is told by the host once every window has gone (a reminder pop-up keeps it running).
     window.on("closed", () => deps.onDestroyed());
+  }
+
+  // The browser's crash page is all the window would show, and nothing else would bring the page back.
+  function reloadAfterCrash(window: AppWindow): void {
+    if (deps.isQuitting() || window.isDestroyed()) return;
+    const at = now();
+    if (lastCrashReload !== undefined && at - lastCrashReload < CRASH_RELOAD_WINDOW_MS) return deps.mark("renderer-crash-left");
+    lastCrashReload = at;
+    setTimer(() => {
+      if (window.isDestroyed() || deps.isQuitting()) return;
+      deps.mark("renderer-reloaded");
+      window.loadApp().catch(() => deps.mark("renderer-reload-failed"));
+    }, LOAD_RETRY_MS);
   }
 
   const retrying = new WeakSet<AppWindow>();

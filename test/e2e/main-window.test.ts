@@ -96,3 +96,35 @@ describe("main window", () => {
     await expect.poll(() => window.isVisible()).toBe(true);
   });
 });
+
+describe("a main page whose process stopped", () => {
+  it("is loaded again in the same window once within a minute; after that the crash page's own reload is let through", async () => {
+    const { windows, marks, host } = await setup({ minimizeToTray: false });
+    const window = await windows.createWindow();
+    // A page without its process answers nothing: each reading is bounded.
+    const started = () =>
+      Promise.race([window.evaluate(() => document.body?.dataset.initialized === "true", undefined).catch(() => false), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 500))]);
+    await expect.poll(started).toBe(true);
+    let crashes = 0;
+    window.on("crashed", () => void (crashes += 1));
+    const crash = async () => {
+      const session = await host.context.newCDPSession(window.page);
+      void session.send("Page.crash").catch(() => undefined);
+      return session;
+    };
+    await crash();
+    await expect.poll(() => crashes).toBe(1);
+    await expect.poll(started, { timeout: 15_000 }).toBe(true);
+    expect(host.getMainWindow()).toBe(window);
+    expect(marks).toContain("renderer-reloaded");
+
+    // A second stop within the minute is left to the student, whose reload of the crash page loads the page again.
+    const session = await crash();
+    await expect.poll(() => crashes).toBe(2);
+    await expect.poll(() => marks).toContain("renderer-crash-left");
+    expect(await started()).toBe(false);
+    await session.send("Page.reload");
+    await expect.poll(started, { timeout: 15_000 }).toBe(true);
+    expect(host.getMainWindow()).toBe(window);
+  });
+});

@@ -178,8 +178,8 @@ export function createMainWindowController(deps: MainWindowDeps) {
     return new Promise((resolve) => loadWaiters.push(resolve));
   }
 
-  /** Shows the window (made again when it was closed) on `route`, sent once its page listens. */
-  async function openRoute(route: string, send: (channel: string, payload: unknown) => void): Promise<void> {
+  /** Shows the window (made again when it was closed) and tells its page `channel` once the page listens. */
+  async function showAndTell(channel: string, payload: unknown, send: (channel: string, payload: unknown) => void): Promise<void> {
     let window = current();
     if (window) await showAndFocus();
     else {
@@ -188,7 +188,12 @@ export function createMainWindowController(deps: MainWindowDeps) {
       window = await loaded;
     }
     await window.pageReady();
-    send("tray:navigate", route);
+    send(channel, payload);
+  }
+
+  /** Shows the window (made again when it was closed) on `route`, sent once its page listens. */
+  function openRoute(route: string, send: (channel: string, payload: unknown) => void): Promise<void> {
+    return showAndTell("tray:navigate", route, send);
   }
 
   /** The one-way window messages of the page. */
@@ -222,7 +227,7 @@ export function createMainWindowController(deps: MainWindowDeps) {
     current()?.setHoldClose(closeHeld());
   }
 
-  return { createWindow, applyWindowTheme, showAndFocus, toggleMainWindow, openRoute, windowMessages, getWindow: current, setTrayPresent, allWindowsClosed, keepsRunningWhenClosed: closeHeld };
+  return { createWindow, applyWindowTheme, showAndFocus, showAndTell, toggleMainWindow, openRoute, windowMessages, getWindow: current, setTrayPresent, allWindowsClosed, keepsRunningWhenClosed: closeHeld };
 }
 
 /** How long a close or a quit waits for the page to save an edit still waiting in its debounce. */

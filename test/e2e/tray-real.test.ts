@@ -2,7 +2,7 @@
 // end, after the main window itself has gone and the tray keeps the program.
 import { afterEach, describe, expect, it } from "vitest";
 import { SHOW_FALLBACK_MS } from "../../core/window/main-window";
-import { DEFAULT_SHORTCUTS } from "../../core/window/shortcuts";
+import { DEFAULT_SHORTCUTS, defaultShortcuts } from "../../core/window/shortcuts";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 
 const started: RealBackend[] = [];
@@ -75,5 +75,23 @@ describe("bringing the window back after it closed", () => {
     // A second window would have come with the first; both clicks have been served once the shown one has loaded.
     await backend.backend.desktop.mainWindow()!.pageReady();
     expect(appPages()).toHaveLength(1);
+  });
+});
+
+describe("a route shortcut after the window closed", () => {
+  it("opens a new main window whose page then carries the shortcut's action out", async () => {
+    const shortcuts = { ...defaultShortcuts(), quickNote: { ...defaultShortcuts().quickNote!, enabled: true } };
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true, shortcuts } });
+    started.push(backend);
+    await expect.poll(() => backend.os.registeredShortcuts().length, { timeout: 10_000 }).toBe(2);
+    await backend.window.page.close();
+    await expect.poll(() => backend.backend.desktop.mainWindow()).toBeUndefined();
+
+    expect(backend.os.press(shortcuts.quickNote.accelerator)).toBe(true);
+    await expect.poll(() => backend.backend.desktop.mainWindow()?.isVisible() === true, { timeout: 15_000 }).toBe(true);
+    const window = backend.backend.desktop.mainWindow()!;
+    await window.pageReady();
+    const route = () => window.evaluate(() => document.querySelector(".page.active")?.getAttribute("data-page"), undefined);
+    await expect.poll(route, { timeout: 10_000 }).toBe("notes");
   });
 });

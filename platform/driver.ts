@@ -1,7 +1,7 @@
 // The browser driver, loaded on first use and with a V8 code cache: compiling
 // its seven megabytes of script costs the launch more than the browser needs to
-// boot. The cache holds only V8's compiled form of the driver's own files, and
-// V8 itself refuses a cache that does not match the source or the Node build.
+// boot. The cache holds only V8's compiled form of the driver's own files, one
+// file per source text and Node build; V8 refuses a damaged one.
 import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
@@ -28,8 +28,12 @@ let driver: Promise<Driver> | undefined;
 const compiled: Array<{ file: string; script?: vm.Script; data?: Buffer }> = [];
 let cacheFolder = "";
 
-function cacheFile(folder: string, filename: string, content: string): string {
-  const key = createHash("sha256").update(`${process.version}\0${filename}\0${content.length}`).digest("hex").slice(0, 32);
+/**
+ * @internal The cache file of one source. Named by the source itself, not its length: V8 checks only the
+ * length, and would run the compiled code of a file an update changed within the same length.
+ */
+export function cacheFile(folder: string, filename: string, content: string): string {
+  const key = createHash("sha256").update(`${process.version}\0${filename}\0`).update(content).digest("hex").slice(0, 32);
   return join(folder, `${key}.v8`);
 }
 

@@ -170,6 +170,7 @@ export function createBackend(options: BackendOptions) {
     onMainWindowClosed: () => void running.sites?.views.mainWindowClosed(),
     publish: sendToRenderer,
     mark,
+    now: options.clock.now,
     warn,
   });
 

@@ -42,6 +42,7 @@ export interface DesktopDeps {
   onMainWindowClosed: () => void;
   publish: (channel: string, payload?: unknown) => void;
   mark: (stage: string) => void;
+  now: () => number;
   warn: (line: string) => void;
 }
 
@@ -79,6 +80,7 @@ export function createDesktop(deps: DesktopDeps) {
     forceOnboarding: deps.forceOnboarding,
     isQuitting: deps.isQuitting,
     mark: deps.mark,
+    now: deps.now,
     onPageLoaded: deps.onPageLoaded,
     // The embedded site views that close with the window are not in this build.
     onDestroyed: deps.onMainWindowClosed,

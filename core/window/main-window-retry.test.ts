@@ -39,6 +39,7 @@ async function run(loads: Load[]) {
     forceOnboarding: false,
     isQuitting: () => false,
     mark: (name) => marks.push(name),
+    now: () => clock.now(),
     onPageLoaded: () => undefined,
     onDestroyed: () => undefined,
     onAllClosed: () => undefined,

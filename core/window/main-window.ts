@@ -37,12 +37,12 @@ export interface MainWindowDeps {
   onCrashed?: (window: AppWindow) => void;
   scheduleCacheSweep?: (window: AppWindow) => void;
   setTimer?: (callback: () => void, ms: number) => void;
-  now?: () => number;
+  /** The back end's clock. */
+  now: () => number;
 }
 
 export function createMainWindowController(deps: MainWindowDeps) {
   const setTimer = deps.setTimer ?? ((callback, ms) => void setTimeout(callback, ms));
-  const now = deps.now ?? Date.now;
   let lastCrashReload: number | undefined;
   let opened = false;
   // Until a tray icon is known to exist (there is none on Linux), nothing could bring a hidden window back.
@@ -90,7 +90,7 @@ export function createMainWindowController(deps: MainWindowDeps) {
   // The browser's crash page is all the window would show, and nothing else would bring the page back.
   function reloadAfterCrash(window: AppWindow): void {
     if (deps.isQuitting() || window.isDestroyed()) return;
-    const at = now();
+    const at = deps.now();
     if (lastCrashReload !== undefined && at - lastCrashReload < CRASH_RELOAD_WINDOW_MS) return deps.mark("renderer-crash-left");
     lastCrashReload = at;
     setTimer(() => {

@@ -20,6 +20,7 @@ async function setup(options: { minimizeToTray: boolean; tray?: boolean }) {
     forceOnboarding: false,
     isQuitting: () => false,
     mark: (name) => marks.push(name),
+    now: Date.now,
     onPageLoaded: () => undefined,
     onDestroyed: () => undefined,
     onAllClosed: () => void (allClosed += 1),

@@ -35,6 +35,7 @@ describe("a second launch", () => {
       forceOnboarding: false,
       isQuitting: () => false,
       mark: () => undefined,
+      now: Date.now,
       onPageLoaded: () => undefined,
       onDestroyed: () => undefined,
       onAllClosed: () => undefined,

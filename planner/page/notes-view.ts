@@ -9,7 +9,7 @@ import { state } from "../../shell/state";
 import { icon, uid } from "../../shell/toast";
 import { filterNotes, newNote, noteSort, noteSubjectChoices, taskFromNote, type PlanNote } from "../common/plan-lists";
 import { countWords } from "../common/word-count";
-import { element, fillOnce, recordList, saveNowThenToast, type AnyRecord } from "./page-tools";
+import { element, fillOnce, recordList, removeFromList, saveNowThenToast, type AnyRecord } from "./page-tools";
 import { openTaskDialog } from "./plan-view";
 
 const UNTITLED = "无标题笔记";
@@ -149,9 +149,7 @@ export async function deleteCurrentNote(): Promise<void> {
   if (!note) return;
   const title = typeof note.title === "string" && note.title ? note.title : UNTITLED;
   if (!(await localizedConfirm(`删除笔记“${title}”？`))) return;
-  const notes = recordList("notes");
-  const index = notes.indexOf(note);
-  if (index >= 0) notes.splice(index, 1);
+  removeFromList("notes", note.id);
   state.selectedNoteId = (filteredNotes()[0]?.id as string | undefined) ?? null;
   renderNotes();
   await saveNowThenToast("笔记已删除");

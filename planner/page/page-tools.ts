@@ -19,6 +19,16 @@ export function recordList(name: "tasks" | "notes" | "schedule" | "focusSessions
   return data[name] as AnyRecord[];
 }
 
+/**
+ * Takes the entry with this id out of a list section of the page's record, looked up afresh: a save's
+ * answer or a pushed record may have replaced the section's objects while the student was asked.
+ */
+export function removeFromList(name: "tasks" | "notes" | "schedule", id: unknown): void {
+  const list = recordList(name);
+  const index = list.findIndex((entry) => entry?.id === id);
+  if (index >= 0) list.splice(index, 1);
+}
+
 export function recordSettings(): AnyRecord | null {
   const data = state.data;
   if (!data) return null;

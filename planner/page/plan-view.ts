@@ -18,7 +18,7 @@ import {
   taskOverdue,
   toggleTaskDone,
 } from "../common/plan-lists";
-import { appendToBody, closeModal, element, fieldValue, fillOnce, isRecord, openModal, recordList, recordSettings, saveNowThenToast, setField, type AnyRecord } from "./page-tools";
+import { appendToBody, closeModal, element, fieldValue, fillOnce, isRecord, openModal, recordList, recordSettings, removeFromList, saveNowThenToast, setField, type AnyRecord } from "./page-tools";
 
 const ESTIMATE_LABELS: Record<number, string> = { 15: "15 分钟", 30: "30 分钟", 45: "45 分钟", 60: "1 小时", 90: "1.5 小时", 120: "2 小时" };
 const FILTERS: Array<[string, string]> = [["open", "进行中"], ["today", "今天"], ["upcoming", "即将到期"], ["done", "已完成"]];
@@ -121,8 +121,7 @@ export async function deleteTask(id: unknown): Promise<void> {
   const task = tasks.find((item) => item?.id === id);
   if (!task) return;
   if (!(await localizedConfirm(`删除任务“${String(task.title ?? "")}”？`))) return;
-  const index = recordList("tasks").indexOf(task);
-  if (index >= 0) recordList("tasks").splice(index, 1);
+  removeFromList("tasks", id);
   closeModal("taskDialog");
   renderDashboard();
   renderTasks();
@@ -231,9 +230,7 @@ export async function deleteLesson(id: unknown): Promise<void> {
   const lesson = recordList("schedule").find((item) => item?.id === id);
   if (!lesson) return;
   if (!(await localizedConfirm(`删除课程“${String(lesson.course ?? "")}”？`))) return;
-  const schedule = recordList("schedule");
-  const index = schedule.indexOf(lesson);
-  if (index >= 0) schedule.splice(index, 1);
+  removeFromList("schedule", id);
   closeModal("lessonDialog");
   renderDashboard();
   await saveNowThenToast("课程已删除");

@@ -167,6 +167,40 @@ describe("notes editor", () => {
   });
 });
 
+describe("a deletion asked while a pushed record arrives", () => {
+  const lesson = { id: "l1", course: "Physics HL", dayOfWeek: 1, start: "08:00", end: "08:45", room: "", remindMinutes: 10 };
+  it.each([
+    ["note", "notes", "n1", async (page: PageUnderTest["page"]) => {
+      await page.evaluate(() => (window as PageWindow).navigate("notes"));
+      await page.click("#noteList [data-note-id=n1]");
+      await page.click("#deleteNote");
+    }, "笔记已删除"],
+    ["task", "tasks", "t1", async (page: PageUnderTest["page"]) => {
+      await page.evaluate(() => (window as PageWindow).navigate("plan"));
+      await page.click('[data-edit-task="t1"]');
+      await page.click("#deleteTask");
+    }, "任务已删除"],
+    ["lesson", "schedule", "l1", async (page: PageUnderTest["page"]) => {
+      await page.evaluate((entry) => (window as PageWindow).openLessonDialog(entry), lesson);
+      await page.click("#deleteLesson");
+    }, "课程已删除"],
+  ] as const)("still deletes the %s the student confirmed", async (_kind, section, id, ask, told) => {
+    const record = sampleRecord({ schedule: [lesson] });
+    const shell = await started({ answers: { "data:get": record } });
+    const { page } = shell;
+    await ask(page);
+    await page.waitForSelector(".api-confirm-dialog [data-accept]");
+    // A school sync's record arrives while the question is open: the section is the same, its objects new.
+    await shell.emit("data:changed", record);
+    await page.click(".api-confirm-dialog [data-accept]");
+    await page.waitForFunction((message) => Array.from(document.querySelectorAll(".toast")).some((item) => item.textContent === message), told);
+    const ids = (list: Array<{ id: string }>) => list.map((entry) => entry.id);
+    expect(ids(await page.evaluate((name) => (window as PageWindow).state.data[name], section))).not.toContain(id);
+    expect(ids((await lastSaved(shell))[section])).not.toContain(id);
+    await shell.close();
+  });
+});
+
 describe("focus timer in the page", () => {
   it("ends a running round on the tick, logs it, asks for the notice and stands in the break", async () => {
     const shell = await started({ answers: { "system:notify": true } });

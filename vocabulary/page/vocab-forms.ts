@@ -58,6 +58,12 @@ function formValue(form: HTMLFormElement, name: string): string {
   return control ? control.value : "";
 }
 
+/** Whether a field's value differs from the one the form was drawn with. */
+function changedField(form: HTMLFormElement, name: string): boolean {
+  const control = form.elements.namedItem(name) as HTMLInputElement | HTMLTextAreaElement | null;
+  return Boolean(control) && control!.value !== control!.defaultValue;
+}
+
 function setFormValue(form: HTMLFormElement, name: string, value: string): void {
   const control = form.elements.namedItem(name) as HTMLInputElement | HTMLTextAreaElement | null;
   if (control) control.value = value;
@@ -367,7 +373,9 @@ export async function submitForm(form: HTMLFormElement, ctx: VocabContext): Prom
       return true;
     }
     case "edit": {
-      const input = Object.fromEntries(["id", "meaning", "context", "subject"].map((name) => [name, formValue(form, name)]));
+      // Only what the student changed: the form was filled from the page's snapshot, and a field left
+      // as it was must not put that copy back over what the back end wrote meanwhile (a queued sentence).
+      const input = { id: formValue(form, "id"), ...Object.fromEntries(["meaning", "context", "subject"].filter((name) => changedField(form, name)).map((name) => [name, formValue(form, name)])) };
       close(await ctx.mutate(() => kesCall("vocabulary", "update", input), "已保存原句与自己的表达"));
       return true;
     }

@@ -281,7 +281,20 @@ describe("the library and dialogs over a scripted bridge", () => {
     await shell.page.fill('#vocabDialog input[name="subject"]', "Biology");
     await shell.page.click('#vocabDialog button[type="submit"]');
     await expect.poll(() => lastNotice(shell.page)).toEqual({ kind: "normal", text: "已保存原句与自己的表达" });
-    expect((await shell.calls("vocabulary:update")).map((call) => call.args[0])).toEqual([{ id: "c2", meaning: "新的释义", context: "", subject: "Biology" }]);
+    expect((await shell.calls("vocabulary:update")).map((call) => call.args[0])).toEqual([{ id: "c2", meaning: "新的释义", subject: "Biology" }]);
+    await shell.close();
+  });
+
+  it("sends only the fields the student changed, so a sentence the back end wrote meanwhile stays", async () => {
+    const shell = await vocabPage({ answers: { "vocabulary:update": { result: { id: "c1" }, snapshot: snapshot() } } });
+    await shell.page.click('.vocab-library-row[data-id="c1"] [data-vocab-action="edit"]');
+    expect(await shell.page.locator('#vocabDialog textarea[name="context"]').inputValue()).toBe("");
+    // The example-sentence queue gives the new card a sentence while the form is open.
+    await shell.emit("vocabulary:changed", { due: 0 });
+    await shell.page.fill('#vocabDialog textarea[name="meaning"]', "新的释义");
+    await shell.page.click('#vocabDialog button[type="submit"]');
+    await expect.poll(() => lastNotice(shell.page)).toEqual({ kind: "normal", text: "已保存原句与自己的表达" });
+    expect((await shell.calls("vocabulary:update")).map((call) => call.args[0])).toEqual([{ id: "c1", meaning: "新的释义" }]);
     await shell.close();
   });
 

@@ -139,6 +139,32 @@ describe("the navigation badge", () => {
       await shell.close();
     }
   });
+
+  it("shows what the back end changed by itself, such as a queued sentence, and reads nothing extra for its own change", async () => {
+    const sentence = "The evidence made her perspective clearer.";
+    const before = snapshot([card("perspective")], ["perspective"]);
+    const shell = await open({ "vocabulary:get": before, "vocabulary:update": { result: { id: "perspective" }, snapshot: before } }, ["vocabulary:update"]);
+    try {
+      await shell.page.click('.vocab-tab[data-vocab-action="library"]');
+      await shell.page.waitForSelector('.vocab-library-row[data-id="perspective"]');
+      expect(await shell.page.locator(".vocab-library-row .vocab-context-hint").count()).toBe(0);
+      const reads = async () => (await shell.calls("vocabulary:get")).length;
+      const readsBefore = await reads();
+      await shell.setAnswer("vocabulary:get", snapshot([card("perspective", { context: sentence })], ["perspective"]));
+      await shell.emit("vocabulary:changed", { due: 0 });
+      await expect.poll(() => shell.page.locator(".vocab-library-row .vocab-context-hint").allTextContents()).toEqual([sentence]);
+      expect(await reads()).toBe(readsBefore + 1);
+      // The page's own change brings its snapshot with its answer: the event sent with it reads nothing.
+      await shell.page.click('.vocab-library-row [data-vocab-action="suspend"]');
+      const [held] = await shell.calls("vocabulary:update");
+      await shell.emit("vocabulary:changed", { due: 0 });
+      await shell.settle(held!.id, { value: { result: { id: "perspective" }, snapshot: snapshot([card("perspective", { context: sentence, suspended: true })], []) } });
+      await expect.poll(() => shell.page.locator("#vocabularyPage").getAttribute("aria-busy")).toBeNull();
+      expect(await reads()).toBe(readsBefore + 1);
+    } finally {
+      await shell.close();
+    }
+  });
 });
 
 describe("the recommended word books", () => {

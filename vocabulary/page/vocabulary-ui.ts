@@ -8,7 +8,7 @@
 // view module gets is the `VocabHost` below, which is also the parts'
 // `VocabContext`.
 import { setNavCountBadge } from "../../shell/frame";
-import { addLanguageListener, kesRequest, messageOf, publish, view } from "../../shell/page-globals";
+import { addLanguageListener, kesOn, kesRequest, messageOf, publish, view } from "../../shell/page-globals";
 import { toast } from "../../shell/toast";
 import { addedMessage, cardById, esc, isNewCard, queueIds, type Snapshot } from "./vocab-format";
 import { createVocabState, type ChangeOutcome, type CoachPanel, type Message, type VocabHost, type VocabView } from "./vocab-page-state";
@@ -210,6 +210,26 @@ async function refresh(subject?: string): Promise<void> {
       const place = container();
       if (place) place.innerHTML = `<section class="vocab-empty"><h3>词本暂时没能打开</h3><p>${esc(message)}</p><button type="button" class="primary" data-vocab-action="refresh">重试</button></section>`;
     } else notify(message, true);
+  }
+}
+
+/**
+ * A change of the word book told by the back end. The page's own changes bring their snapshot with
+ * their answer (the event comes while the change still runs); one the back end made by itself (the
+ * example-sentence queue, a restore) is read again while the page is shown, and shown with it.
+ */
+async function followChange(): Promise<void> {
+  if (!state.root?.classList.contains("active") || !state.snapshot || state.busy) return;
+  const number = ++state.request;
+  try {
+    const snapshot = await readSnapshot();
+    // A change the page started meanwhile answers a newer snapshot; the badge follows the event itself.
+    if (number !== state.request || state.busy) return;
+    state.snapshot = snapshot;
+    followQueue();
+    render();
+  } catch {
+    // Read again when the route is shown next; a background change is no reason for a notice.
   }
 }
 
@@ -518,6 +538,7 @@ function mount(): void {
   onDialogClose(onDialogClosed);
   watchActive(root);
   addLanguageListener(() => render());
+  kesOn("vocabulary", "onChanged", () => void followChange());
 }
 
 /** The navigation badge of the word book: a due count, a record with `due`, or a snapshot's stats. */

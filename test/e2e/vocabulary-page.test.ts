@@ -282,7 +282,7 @@ describe("the study view", () => {
       await shell.page.waitForSelector(".vocab-round-end");
       expect(await shell.calls("vocabulary:start-recall")).toEqual([]);
       expect(await pageState(shell)).toMatchObject({ batchIds: [], batchPhase: "" });
-      expect(await live(shell)).toBe("已标记为“已学会”，不会安排复习；可在我的词书中恢复安排");
+      await expect.poll(() => live(shell)).toBe("已标记为“已学会”，不会安排复习；可在我的词书中恢复安排");
     } finally {
       await shell.close();
     }

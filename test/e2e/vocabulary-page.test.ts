@@ -167,6 +167,27 @@ describe("the navigation badge", () => {
   });
 });
 
+describe("the library search while the word book changes", () => {
+  it("keeps the search field and its caret through a change the back end made by itself", async () => {
+    const book = snapshot([card("perspective"), card("evidence")], []);
+    const shell = await open({ "vocabulary:get": book });
+    try {
+      await shell.page.click('.vocab-tab[data-vocab-action="library"]');
+      await shell.page.click("#vocabLibrarySearch");
+      await shell.page.keyboard.type("pers");
+      await expect.poll(() => shell.page.locator("#vocabLibraryCount").textContent()).toBe("1 个词条");
+      await shell.setAnswer("vocabulary:get", snapshot([card("perspective"), card("persist"), card("evidence")], []));
+      await shell.emit("vocabulary:changed", { due: 0 });
+      await expect.poll(() => shell.page.locator("#vocabLibraryCount").textContent()).toBe("2 个词条");
+      await shell.page.keyboard.press("ArrowLeft");
+      await shell.page.keyboard.type("x");
+      expect(await shell.page.inputValue("#vocabLibrarySearch")).toBe("perxs");
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
 describe("the recommended word books", () => {
   it("offers the starter packs without a catalogue and adds one through addStarter", async () => {
     const book = snapshot([], [], { catalog: [], packs: [{ subject: "学术表达", count: 12 }] });

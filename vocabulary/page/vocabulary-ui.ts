@@ -259,6 +259,8 @@ function render(): void {
   const place = container();
   if (!place || !state.snapshot) return;
   const focused = document.activeElement?.id;
+  // A redraw while the student types a search (a change the back end made by itself) keeps the field and its caret.
+  const search = document.activeElement instanceof HTMLInputElement && focused === "vocabLibrarySearch" ? ([document.activeElement.selectionStart, document.activeElement.selectionEnd] as const) : null;
   place.innerHTML = frame(content());
   const library = place.querySelector<HTMLElement>(".vocab-library-slot");
   if (library) {
@@ -270,6 +272,11 @@ function render(): void {
   if (reading) renderReadingShelf(reading, host);
   if (english()) view("i18n")?.refresh?.(place);
   if (focused === "vocabAnswer") focusAnswer();
+  const searchField = search ? place.querySelector<HTMLInputElement>("#vocabLibrarySearch") : null;
+  if (searchField && search) {
+    searchField.focus();
+    searchField.setSelectionRange(search[0], search[1]);
+  }
 }
 
 async function dueCheck(button: HTMLButtonElement | null): Promise<void> {

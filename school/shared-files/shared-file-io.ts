@@ -67,6 +67,17 @@ export async function sharedWritesSettled(): Promise<void> {
 export interface SharedWriteOptions {
   seam?: FileSeam;
   now?: () => number;
+  /**
+   * Asked in the write's own turn of the path's queue: when it no longer
+   * holds (the account the data was read through has left, and its
+   * forgetting may have run just before), nothing is written.
+   */
+  still?: () => boolean;
+}
+
+/** Whether a write may still go, asked in its own turn. */
+export function stillWanted(options: SharedWriteOptions): boolean {
+  return options.still === undefined || options.still();
 }
 
 /**

@@ -1,7 +1,7 @@
 // The shared School file: the school data either program has fetched, in one
 // document both read and write. Every reader accepts any key order and every
 // write keeps the sections, rows and fields it does not know.
-import { readSharedDoc, serialized, setAsideUnusable, writeSharedDoc, type SharedWriteOptions } from "./shared-file-io.js";
+import { readSharedDoc, serialized, setAsideUnusable, stillWanted, writeSharedDoc, type SharedWriteOptions } from "./shared-file-io.js";
 import { cleanText, isRecord, localIso, localStamp, mondayOf, noteGroupOption, optionLabel, sharedGroupKey, sharedTaskId, shortDigest, validDate, validTime, type SharedGroupOption } from "./shared-text.js";
 
 export { localIso, localStamp, sharedTaskId };
@@ -43,10 +43,11 @@ export interface UpdateSchoolOptions extends SharedWriteOptions {
   app?: string;
 }
 
-/** Merges the given sections into the file and writes it whole; answers the document written. */
-export function updateSchool(path: string, patch: unknown, options: UpdateSchoolOptions = {}): Promise<Record<string, unknown>> {
+/** Merges the given sections into the file and writes it whole; answers the document written, or null when `still` no longer held. */
+export function updateSchool(path: string, patch: unknown, options: UpdateSchoolOptions = {}): Promise<Record<string, unknown> | null> {
   const now = options.now ?? Date.now;
   return serialized(path, async () => {
+    if (!stillWanted(options)) return null;
     const read = await readSharedDoc(path, KIND, SCHOOL_MAX_BYTES);
     await setAsideUnusable(path, read, options);
     const base = read.doc ?? emptyDoc(now);

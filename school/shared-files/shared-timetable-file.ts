@@ -1,7 +1,7 @@
 // The shared Timetable file: the student's week of lessons grouped by day,
 // with the companion edition's own card keys. A write replaces the days it
 // is given and keeps every field another program added to a matching card.
-import { readSharedDoc, serialized, setAsideUnusable, writeSharedDoc, type SharedWriteOptions } from "./shared-file-io.js";
+import { readSharedDoc, serialized, setAsideUnusable, stillWanted, writeSharedDoc, type SharedWriteOptions } from "./shared-file-io.js";
 import { cleanText, isRecord, localIso, mondayOf, noteGroupOption, optionLabel, sharedGroupKey, shortDigest, validDate, validTime, type SharedGroupOption } from "./shared-text.js";
 
 export const KIND = "wrenmoor-timetable";
@@ -173,9 +173,11 @@ export interface WriteDocOptions extends SharedWriteOptions {
   keepDays?: readonly string[];
 }
 
-export function writeDoc(path: string, doc: Record<string, unknown>, options: WriteDocOptions = {}): Promise<Record<string, unknown>> {
+/** Answers the document written, or null when `still` no longer held. */
+export function writeDoc(path: string, doc: Record<string, unknown>, options: WriteDocOptions = {}): Promise<Record<string, unknown> | null> {
   const now = options.now ?? Date.now;
   return serialized(path, async () => {
+    if (!stillWanted(options)) return null;
     const read = await readSharedDoc(path, KIND, TIMETABLE_MAX_BYTES);
     await setAsideUnusable(path, read, options);
     const previous = read.doc ?? {};

@@ -13,7 +13,10 @@ import { SchoolStore } from "./school-store.js";
 import { createSchoolSessionGuard } from "./school-session-guard.js";
 import { createSchoolSync, type SchoolReadersLike } from "./school-sync.js";
 import { hydrateSchoolCache } from "./school-startup.js";
+import { sharedWritesSettled } from "../shared-files/shared-file-io.js";
 import { createSchoolChannels } from "./school-channels.js";
+import { forgetAccountData } from "../shared-files/shared-school-file.js";
+import { forgetDays } from "../shared-files/shared-timetable-file.js";
 
 const MONDAY = "2026-09-07";
 let servers: SchoolServers;
@@ -35,7 +38,16 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "ksn-school-sync-"));
 });
 
-function build(options: { wrapReaders?: (readers: SchoolReadersLike, guard: ReturnType<typeof createSchoolSessionGuard>) => SchoolReadersLike; managebacUser?: () => string } = {}) {
+function build(
+  options: {
+    wrapReaders?: (readers: SchoolReadersLike, guard: ReturnType<typeof createSchoolSessionGuard>) => SchoolReadersLike;
+    managebacUser?: () => string;
+    /** Runs where the sync flushes the site session: after the read was checked, before anything is published. */
+    onFlush?: (guard: ReturnType<typeof createSchoolSessionGuard>) => void;
+    /** The shared files' own forgetting of a removed account, as the start module wires it. */
+    forgetShared?: boolean;
+  } = {},
+) {
   const origins = { managebac: servers.origins.managebac, edupage: servers.origins.edupage };
   const reader = new SchoolDataClient({ fetch: client.fetch, origins, pause: async () => undefined });
   const auth = new SchoolAuthenticator({
@@ -57,8 +69,12 @@ function build(options: { wrapReaders?: (readers: SchoolReadersLike, guard: Retu
     sendToRenderer: (channel) => calls.events.push(channel),
     persistSchoolCache: () => undefined,
     scheduleReminderTick: () => calls.ticks++,
-    // Nothing on disk to forget here: the real files are the start module's.
-    forgetStoredData: () => Promise.resolve(),
+    // school.json is the start module's; the shared files can be forgotten here as it does.
+    forgetStoredData: async (site) => {
+      if (!options.forgetShared) return;
+      await forgetAccountData(join(dir, "School"), site);
+      if (site === "edupage") await forgetDays(join(dir, "Timetable"));
+    },
   });
   const readers = createSchoolReaders(reader);
   const wrapped = options.wrapReaders ? options.wrapReaders(readers as unknown as SchoolReadersLike, guard) : (readers as unknown as SchoolReadersLike);
@@ -72,7 +88,7 @@ function build(options: { wrapReaders?: (readers: SchoolReadersLike, guard: Retu
     settings: () => record.settings as Record<string, unknown>,
     change: recordChangeOver(record),
     paths: () => ({ school: join(dir, "School"), timetable: join(dir, "Timetable"), settings: join(dir, "settings.yaml") }),
-    flushSiteSession: () => undefined,
+    flushSiteSession: () => options.onFlush?.(guard),
     scheduleReminderTick: () => calls.ticks++,
     checkTaskReminders: () => undefined,
     sendToRenderer: (channel) => calls.events.push(channel),
@@ -135,6 +151,25 @@ describe("school sync against the stand-ins", () => {
     await expect(stat(join(dir, "School"))).rejects.toMatchObject({ code: "ENOENT" });
     await expect(stat(join(dir, "ksn", "school.json"))).rejects.toMatchObject({ code: "ENOENT" });
     expect(run.cache.snapshot().edupage).toBeNull();
+  });
+
+  it.each(["edupage", "managebac"] as const)("a %s account removed after its read was checked gets none of that read back into the shared files", async (site) => {
+    let removal: Promise<void> | undefined;
+    let armed = false;
+    const run = build({ forgetShared: true, managebacUser: () => servers.managebac.account.username, onFlush: (guard) => void (armed && (removal ??= guard.invalidateRemovedAccount(site))) });
+    // A first read of both sites fills both shared files.
+    await run.sync.syncSchool("edupage", { weekStart: MONDAY });
+    await run.sync.syncSchool("managebac");
+    armed = true;
+    await expect(run.sync.syncSchool(site, { weekStart: MONDAY })).rejects.toMatchObject({ code: expect.stringMatching(/ACCOUNT_CHANGED|SESSION_INVALIDATED/) });
+    await removal;
+    await sharedWritesSettled();
+    const school = JSON.parse(await readFile(join(dir, "School"), "utf8"));
+    const timetable = JSON.parse(await readFile(join(dir, "Timetable"), "utf8"));
+    expect(school[site]).toBeNull();
+    expect(Object.keys(timetable.days).length > 0).toBe(site === "managebac");
+    // The other site's data stays.
+    expect(school[site === "edupage" ? "managebac" : "edupage"]).not.toBeNull();
   });
 
   it("a grade page that cannot be read keeps the grade last read for the same account, never another account's", async () => {

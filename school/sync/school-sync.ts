@@ -184,17 +184,23 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
       .map((option) => optionLabel(String(option.course ?? ""), Array.isArray(option.groups) ? option.groups.map(String) : [], String(option.teacher ?? ""), "/"));
   }
 
-  async function publishSchoolSnapshot(source: unknown, snapshot: unknown): Promise<void> {
+  /**
+   * Writes a snapshot into the shared files. `epoch` is the source's epoch the
+   * snapshot was read under: each write is checked against it in its own turn,
+   * so a read whose account left meanwhile (and was forgotten just before) is not written back.
+   */
+  async function publishSchoolSnapshot(source: unknown, snapshot: unknown, epoch = isSchoolSource(source) ? cache.epochOf(source) : 0): Promise<void> {
     const paths = deps.paths();
-    if (!paths || !isRecord(snapshot)) return;
+    if (!paths || !isRecord(snapshot) || !isSchoolSource(source)) return;
+    const still = () => cache.epochOf(source) === epoch;
     try {
       if (source === "edupage") {
         await applySharedLessonSelection(snapshot).catch((error) => warn(`Shared lessons apply skipped: ${messageOf(error)}`));
         const missing = Array.isArray(snapshot.missingDates) ? snapshot.missingDates.map(String) : [];
-        await writeDoc(paths.timetable, buildDocFromEdupage(snapshot, { now: deps.now }), { keepDays: missing, now: deps.now });
-        await updateSchool(paths.school, { edupage: edupageSection(snapshot, { selectedGroups: selectedLabels(snapshot) }) }, { now: deps.now });
-      } else if (source === "managebac") {
-        await updateSchool(paths.school, { managebac: managebacSection(snapshot) }, { now: deps.now });
+        await writeDoc(paths.timetable, buildDocFromEdupage(snapshot, { now: deps.now }), { keepDays: missing, now: deps.now, still });
+        await updateSchool(paths.school, { edupage: edupageSection(snapshot, { selectedGroups: selectedLabels(snapshot) }) }, { now: deps.now, still });
+      } else {
+        await updateSchool(paths.school, { managebac: managebacSection(snapshot) }, { now: deps.now, still });
       }
     } catch (error) {
       warn(`Shared school data write skipped: ${messageOf(error)}`);
@@ -249,7 +255,7 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
       try {
         deps.flushSiteSession(source);
       } catch {}
-      await publishSchoolSnapshot(source, snapshot);
+      await publishSchoolSnapshot(source, snapshot, epoch);
       return snapshot;
     };
   }
@@ -330,7 +336,7 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
       const stillSame = accountKey !== "" && cache.epochOf("managebac") === epoch && (await managebacAccountKey()) === accountKey && current?.accountKey === accountKey;
       const status = isRecord(detail) ? detail.status : undefined;
       if (stillSame && cache.updateTaskStatus(classId, taskId, status)) {
-        await publishSchoolSnapshot("managebac", cache.currentSnapshot("managebac"));
+        await publishSchoolSnapshot("managebac", cache.currentSnapshot("managebac"), epoch);
         // The check is the planner's: a failure of it is logged, and the task's new status is still told.
         const checkFailed = (error: unknown) => warn(`Task reminder check failed: ${messageOf(error).slice(0, 200)}`);
         try {
@@ -366,9 +372,10 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
   }
 
   async function readNotifications(): Promise<unknown> {
+    const epoch = cache.epochOf("managebac");
     const feed = await guard.readSchoolDetail(() => requireReaders().getNotifications());
     const path = deps.paths()?.school;
-    if (path) await updateSchool(path, { notifications: feed }, { now: deps.now }).catch(() => undefined);
+    if (path) await updateSchool(path, { notifications: feed }, { now: deps.now, still: () => cache.epochOf("managebac") === epoch }).catch(() => undefined);
     return feed;
   }
 

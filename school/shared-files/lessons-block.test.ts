@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { lessonsBlockText, mandatoryKeys, readSelection, resolveGroupKeys, writeLessonsBlock } from "./lessons-block.js";
+import { lessonsBlockText, mandatoryKeys, readSelection, resolveGroupKeys, selectionKeys, writeLessonsBlock } from "./lessons-block.js";
 
 const options = [
   { key: "k1", course: "Math AA HL", teacher: "Smith", groups: ["A"] },
@@ -35,6 +35,16 @@ describe("lessons block", () => {
     expect(resolveGroupKeys([{ subject: "math aa hl", teacher: "Brown", group: "A" }], options)).toEqual(["k1", "k2"]);
     expect(resolveGroupKeys([{ subject: "Math AA HL", teacher: "", group: "A/B" }], options)).toEqual(["k1", "k2", "k3"]);
     expect(mandatoryKeys(options)).toEqual(["k4"]);
+  });
+
+  const long = (text: string) => `${text} ${"x".repeat(90)}`;
+  it.each([
+    ["subject", [{ key: "s1", course: long("Physics"), teacher: "Ms Lin", groups: ["A"] }, { key: "s2", course: "Physics", teacher: "Ms Lin", groups: ["A"] }]],
+    ["teacher", [{ key: "t1", course: "Maths", teacher: long("Ms Lin、Mr Ode"), groups: ["A"] }, { key: "t2", course: "Maths", teacher: "Mr Other", groups: ["A"] }]],
+    ["group", [{ key: "g1", course: "Maths", teacher: "Ms Lin", groups: [long("Group")] }, { key: "g2", course: "Maths", teacher: "Ms Lin", groups: ["B"] }]],
+  ])("reads back the chosen group whose %s the block keeps shortened, and no other", (_field, choices) => {
+    const chosen = choices[0]!.key;
+    expect(selectionKeys(lessonsBlockText(choices, [chosen]), choices)).toEqual([chosen]);
   });
 
   describe("writing", () => {

@@ -91,7 +91,21 @@ export function readSelection(text: unknown): LessonEntry[] | null {
   return entries.length > 0 && entries.length === items ? entries : null;
 }
 
+const blockValue = (value: unknown, max: number) => cleanText(value, max);
+
 const fold = (value: unknown) => String(value ?? "").toLowerCase().replace(/\s+/g, " ").trim();
+
+// The block keeps each text only this long (see `lessonsBlockText`).
+const SUBJECT_MAX = 80;
+const TEACHER_MAX = 80;
+const GROUP_MAX = 40;
+
+const groupTexts = (option: GroupOption) => (Array.isArray(option.groups) ? option.groups.map((group) => String(group ?? "")) : []);
+
+/** An option's text names the entry's: as it is, or cut as the block keeps it. */
+function sameText(entryText: string, optionText: unknown, max: number): boolean {
+  return fold(optionText) === entryText || fold(blockValue(optionText, max)) === entryText;
+}
 
 /** The option keys an entry list chooses, without repeats, in the order found. */
 export function resolveGroupKeys(entries: readonly LessonEntry[], options: readonly GroupOption[]): string[] {
@@ -99,18 +113,19 @@ export function resolveGroupKeys(entries: readonly LessonEntry[], options: reado
   for (const entry of entries) {
     const subject = fold(entry.subject);
     if (!subject) continue;
+    const groupText = fold(entry.group);
     const wanted = String(entry.group ?? "")
       .split(/[/,]/)
       .map(fold)
       .filter(Boolean);
     const candidates = options.filter((option) => {
-      if (fold(option.course) !== subject) return false;
+      if (!sameText(subject, option.course, SUBJECT_MAX)) return false;
       if (wanted.length === 0) return true;
-      const groups = Array.isArray(option.groups) ? option.groups.map(fold) : [];
-      return groups.some((group) => wanted.includes(group));
+      const groups = groupTexts(option);
+      return groups.map(fold).some((group) => wanted.includes(group)) || sameText(groupText, groups.join("/"), GROUP_MAX);
     });
     const teacher = fold(entry.teacher);
-    const byTeacher = teacher ? candidates.filter((option) => fold(option.teacher) === teacher) : [];
+    const byTeacher = teacher ? candidates.filter((option) => sameText(teacher, option.teacher, TEACHER_MAX)) : [];
     for (const option of byTeacher.length > 0 ? byTeacher : candidates) if (!keys.includes(option.key)) keys.push(option.key);
   }
   return keys;
@@ -123,18 +138,15 @@ export function selectionKeys(text: unknown, options: readonly GroupOption[]): s
 
 export { mandatoryKeys } from "../common/class-wide-groups.js";
 
-const blockValue = (value: unknown, max: number) => cleanText(value, max);
-
 /** The block text for the options chosen by `keys`, in the options' order. */
 export function lessonsBlockText(options: readonly GroupOption[], keys: readonly string[]): string {
   const chosen = options.filter((option) => keys.includes(option.key));
   if (chosen.length === 0) return "lessons: []\n";
   const body = chosen.map((option) => {
-    const groups = Array.isArray(option.groups) ? option.groups.map((group) => String(group ?? "")) : [];
     return [
-      `- subject: ${quoteScalar(blockValue(option.course, 80))}`,
-      `  teacher: ${quoteScalar(blockValue(option.teacher, 80))}`,
-      `  group: ${quoteScalar(blockValue(groups.join("/"), 40))}`,
+      `- subject: ${quoteScalar(blockValue(option.course, SUBJECT_MAX))}`,
+      `  teacher: ${quoteScalar(blockValue(option.teacher, TEACHER_MAX))}`,
+      `  group: ${quoteScalar(blockValue(groupTexts(option).join("/"), GROUP_MAX))}`,
     ].join("\n");
   });
   return `lessons:\n${body.join("\n")}\n`;

@@ -26,16 +26,20 @@ export interface EduPageTimetable {
   classBy: "row" | "group";
   /** The `date` of every data call, in order, and whether its nonce was fresh. */
   calls: Array<{ date: string; dateto: string; nonceOk: boolean }>;
+  /** The name of the first subject (Mathematics) and the group names of its lessons, as the school set them. */
+  first: { subject: string; groups: string[] };
   handle: AreaHandler;
   reset(): void;
 }
 
-const dbi = {
-  subjects: { s1: { name: "Mathematics" }, s2: { short: "PHY" } },
+const FIRST = { subject: "Mathematics", groups: ["HL", "A"] };
+
+const dbiOf = (first: { subject: string }) => ({
+  subjects: { s1: { name: first.subject }, s2: { short: "PHY" } },
   teachers: { t1: { name: "Ms Lin" }, t2: { firstname: "Hal", lastname: "Ode" } },
   classrooms: { r1: { name: "Room 101" }, r2: { short: "LAB" } },
   classes: { "12": { name: "DP1 A" } },
-};
+});
 
 function addDays(date: string, days: number): string {
   const noon = new Date(`${date}T12:00:00Z`);
@@ -56,6 +60,7 @@ export function createEduPageTimetable(): EduPageTimetable {
     switchUserAfter: null,
     classBy: "row",
     calls: [],
+    first: structuredClone(FIRST),
     handle: (request, response) => handle(request, response),
     reset() {
       state.answer = "three-days";
@@ -67,6 +72,7 @@ export function createEduPageTimetable(): EduPageTimetable {
       state.switchUserAfter = null;
       state.classBy = "row";
       state.calls.length = 0;
+      state.first = structuredClone(FIRST);
       nonces.clear();
     },
   };
@@ -77,7 +83,7 @@ export function createEduPageTimetable(): EduPageTimetable {
     const own = classId();
     const room = new Date(`${date}T12:00:00Z`).getUTCDay() === 1 ? ["r1"] : ["r2"];
     const items: unknown[] = [
-      { classids: [own], subjectid: "s1", teacherids: ["t2", "t1"], classroomids: room, groupnames: ["HL", "A"], starttime: "08:00", endtime: "08:45", uniperiod: "1" },
+      { classids: [own], subjectid: "s1", teacherids: ["t2", "t1"], classroomids: room, groupnames: [...state.first.groups], starttime: "08:00", endtime: "08:45", uniperiod: "1" },
       { classids: [own, "13"], subjectid: "s2", teacherids: ["t1"], classroomids: ["r2"], groupnames: [], starttime: "09:00", endtime: "09:45", uniperiod: "2", type: "" },
     ];
     if (state.invalidItems) {
@@ -98,7 +104,7 @@ export function createEduPageTimetable(): EduPageTimetable {
     const marker = {
       userid: switched ? "Student88" : "Student77",
       ...(state.classBy === "row" ? { userrow: { TriedaID: "12" } } : { userrow: {}, userGroups: ["Ucitelia", "Trieda-12"] }),
-      dbi,
+      dbi: dbiOf(state.first),
     };
     return `<!doctype html><html><body><script>userhome({"userid":"x", broken});\nuserhome( ${JSON.stringify(marker)} );</script></body></html>`;
   }

@@ -223,9 +223,11 @@ export class SchoolCache {
   private failed(source: SchoolSource, epoch: number, error: unknown): never {
     if (this.epoch[source] !== epoch) throw error;
     const code = failureCode(error);
-    // A session that ran out is no account change: the snapshots go, but another read of the same
-    // account still running (another week, or one over a session signed in meanwhile) is not refused.
-    if (code === "LOGIN_REQUIRED") this.forget(source);
+    // A session that ran out is no account change: the shown snapshot goes until a read over a new
+    // sign-in, but the cached weeks and snapshot stay (the sign-in is redone at once and reads the same
+    // account), and another read of it still running (another week, or one over a session signed in
+    // meanwhile) is not refused.
+    if (code === "LOGIN_REQUIRED") this.current[source] = null;
     else if (!RECOVERABLE.has(code)) this.invalidate(source);
     const current = this.current[source];
     this.status[source] = { state: current ? "stale" : "error", updatedAt: current ? text(current.fetchedAt) : "", error: failureMessage(error) };

@@ -193,7 +193,7 @@ export function startSchool(deps: SchoolStartDeps) {
       readers: () => readers,
       taskUploads,
       updateSchoolPreferences: (change) => preferences.updateSchoolPreferences(change),
-      importSchoolPlan: () => importPlan(),
+      importSchoolPlan: (weekStart) => importPlan(weekStart),
       readResource: (address) => readers.getTaskImage(address),
       origins: () => deps.network.origins,
       showSite: (site) => deps.sites.views.show(site),

@@ -395,7 +395,8 @@ registerSchoolActions({
   },
   "import-plan": () => planImportDialog(),
   "confirm-import": async (control) => {
-    const answer = await whileSaving(control, () => schoolCall("importPlan"));
+    // The week previewed, which the back end imports whatever week it selected since.
+    const answer = await whileSaving(control, () => schoolCall("importPlan", state.week));
     closeDialog();
     state.notice = `已将 ${Number(answer?.added) || 0} 节具体日期的课程加入计划。`;
     render();

@@ -19,16 +19,21 @@ export interface PlanImportDeps {
 }
 
 export function createPlanImport(deps: PlanImportDeps) {
-  return async function importSchoolPlan(): Promise<{ added: number }> {
+  /**
+   * `weekStart` is the week the student previewed: its cached snapshot is the
+   * one imported, whatever week another read selected since. Without it, the
+   * selected week is.
+   */
+  return async function importSchoolPlan(weekStart?: unknown): Promise<{ added: number }> {
     if (!deps.record()) throw new Error(MESSAGE_NEED_GROUPS);
     // Planned at the save's turn, over the schedule as it is then.
-    const { next, added } = await deps.change(["schedule"], (record) => planInto(record));
+    const { next, added } = await deps.change(["schedule"], (record) => planInto(record, weekStart));
     deps.sendToRenderer("school:plan-imported", next);
     return { added };
   };
 
-  function planInto(record: Rec): { next: unknown[]; added: number } {
-    const week = deps.cache.currentSnapshot("edupage");
+  function planInto(record: Rec, weekStart: unknown): { next: unknown[]; added: number } {
+    const week = weekStart === undefined ? deps.cache.currentSnapshot("edupage") : deps.cache.weekSnapshot(weekStart);
     const settings = isRecord(record.settings) ? record.settings : {};
     const prefs = isRecord(settings.schoolPreferences) ? settings.schoolPreferences : {};
     const groups = Array.isArray(prefs.groups) ? prefs.groups : [];

@@ -122,6 +122,11 @@ export class SchoolCache {
     return this.entries.has(key);
   }
 
+  /** The cached EduPage week that holds a day, or null (also for a text that is no date). */
+  weekSnapshot(week: unknown): Snapshot | null {
+    return isRealDate(week) ? (this.entries.get(`edupage:${mondayOf(week)}`)?.data ?? null) : null;
+  }
+
   /** Every cached EduPage week snapshot, oldest-stored first. */
   edupageWeeks(): Snapshot[] {
     return [...this.entries.entries()].filter(([key]) => key.startsWith("edupage:")).map(([, entry]) => entry.data);

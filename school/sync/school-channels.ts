@@ -22,7 +22,8 @@ export interface SchoolChannelDeps {
   readers: () => SchoolDetailReaders | undefined;
   taskUploads: TaskUploadManager;
   updateSchoolPreferences: (change: unknown) => Promise<unknown>;
-  importSchoolPlan: () => Promise<unknown>;
+  /** Imports the lessons of the week the page previewed (`weekStart`). */
+  importSchoolPlan: (weekStart?: unknown) => Promise<unknown>;
   /** The task image read (no guard, no sign-in). */
   readResource: (address: unknown) => Promise<unknown>;
   origins: () => { managebac: string; edupage: string };
@@ -59,7 +60,7 @@ export function createSchoolChannels(deps: SchoolChannelDeps): Record<string, Sc
     // The student's own click: the one sign-in that may use the saved account with automatic sign-in off.
     "school:login": (source, opts) => deps.sync.loginSchoolAccount(source, { weekStart: options(opts).weekStart, trigger: "student-click" }),
     "school:preferences": (change) => deps.updateSchoolPreferences(change ?? {}),
-    "school:import-plan": () => deps.importSchoolPlan(),
+    "school:import-plan": (weekStart) => deps.importSchoolPlan(weekStart),
     "school:timetable": (week) => detail((r) => r.getTimetable(week)),
     "school:course": (classId) => detail((r) => r.getCourseDetail(classId)),
     "school:discussions": (classId) => detail((r) => r.getCourseDiscussions(classId)),

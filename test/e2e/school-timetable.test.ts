@@ -162,7 +162,7 @@ describe("school timetable page", () => {
     await page.click('.school-dialog [data-school-action="confirm-import"]');
     await page.waitForSelector("#schoolPage .school-banner.notice");
     expect(await page.textContent("#schoolPage .school-banner.notice")).toBe("已将 6 节具体日期的课程加入计划。");
-    expect((await shell.calls("school:import-plan")).map((call) => call.args)).toEqual([[]]);
+    expect((await shell.calls("school:import-plan")).map((call) => call.args)).toEqual([["2025-09-15"]]);
     expect(await page.$(".school-dialog[open]")).toBeNull();
     await shell.close();
   });

@@ -68,8 +68,12 @@ export function exportMatrixOf(weekStart: string, merged: readonly MergedLesson[
   return { title: `我的课表 · ${dates[0]} ~ ${dates[6]}`, weekStart, header, rows, columns: header.length - 2, days: 7 };
 }
 
+// A spreadsheet opening the file would run a cell that starts like a formula; lesson texts come from the school's site.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
 function csvField(value: string): string {
-  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+  const text = FORMULA_START.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /** UTF-8 CSV with byte-order mark, RFC 4180 quoting and CR LF lines. */

@@ -63,6 +63,11 @@ describe("export", () => {
     expect(wide.header[wide.header.length - 1]).toBe("课外");
     expect(exportCsvText(null)).toBe("\uFEFF");
   });
+  it.each(["=HYPERLINK(\"https://example.com\")", "+1", "-2+3", "@SUM(A1)", "\tTab"])("writes a lesson named %j as text a spreadsheet shows, never as a formula", (course) => {
+    const csv = exportCsvText(exportMatrixOf("2025-09-15", groupLessons([lesson("08:00", "08:40", { course, room: "", teacher: "" })])));
+    const cell = csv.split("\r\n")[1]!.split(",").slice(2).find((field) => field !== "");
+    expect(cell?.replace(/^"|"$/g, "").replace(/""/g, '"')).toBe(`'${course} · — · —`);
+  });
   it("fits texts from 12.5 px down, wraps at 9.5 px and caps rows at 260 px", () => {
     const measure = (text: string, size: number) => text.length * size;
     expect(exportFit("abcdefghij", 148, measure).size).toBe(12.5);

@@ -263,6 +263,13 @@ describe("Linux shell", () => {
     await expect(services().shell.openExternal("-x")).rejects.toThrow("无法打开这个链接：地址格式不正确。");
   });
 
+  it("keeps the address out of the error of a failing link open, whose launcher repeats it", async () => {
+    const url = "https://example.org/reset?token=s3cr3t-t0ken";
+    tools.answer("xdg-open", { code: 4, stderr: `gio: ${url}: Operation not supported\n` });
+    const failure = await services().shell.openExternal(url).then(() => null, (error: Error) => error.message);
+    expect(failure).toBe("无法在浏览器中打开链接：xdg-open 退出码 4");
+  });
+
   it("answers the error of a failing open and shows a file through its folder", async () => {
     tools.answer("xdg-open", { code: 2, stderr: "no application\n" }, { code: 0 });
     expect(await services().shell.openPath("/home/a/x.pdf")).toBe("无法打开文件：no application");

@@ -24,9 +24,10 @@ function checkedPath(path: string): string {
 
 /**
  * Starts a launcher (xdg-open, open, rundll32) and waits until it exits or
- * has been running long enough to have handed over; a failing exit is an error.
+ * has been running long enough to have handed over; a failing exit is an error,
+ * told by the launcher's own words unless they may repeat what it was given.
  */
-function launch(context: ToolContext, tool: ToolName, args: string[], acceptedCodes: number[] = [0]): Promise<void> {
+function launch(context: ToolContext, tool: ToolName, args: string[], acceptedCodes: number[] = [0], tellOutput = true): Promise<void> {
   const file = context.tool(tool);
   return new Promise((resolvePromise, reject) => {
     const child = spawn(file, args, { env: context.env, shell: false, windowsHide: true, detached: process.platform !== "win32", stdio: ["ignore", "ignore", "pipe"] });
@@ -46,7 +47,7 @@ function launch(context: ToolContext, tool: ToolName, args: string[], acceptedCo
     }, LAUNCH_GRACE_MS);
     child.stderr.on("data", (chunk: Buffer) => (errors = (errors + chunk.toString("utf8")).slice(-1000)));
     child.on("error", (error: NodeJS.ErrnoException) => settle(new Error(error.code === "ENOENT" ? `找不到系统工具 ${toolName(file)}。` : `无法启动系统工具 ${toolName(file)}。`)));
-    child.on("exit", (code) => settle(code !== null && acceptedCodes.includes(code) ? undefined : new Error(shortOutput(errors) || `${toolName(file)} 退出码 ${code}`)));
+    child.on("exit", (code) => settle(code !== null && acceptedCodes.includes(code) ? undefined : new Error((tellOutput && shortOutput(errors)) || `${toolName(file)} 退出码 ${code}`)));
   });
 }
 
@@ -63,7 +64,7 @@ export function createLinuxShell(context: ToolContext): ShellService {
   return {
     async openExternal(url) {
       const address = checkedUrl(url);
-      await launch(context, "xdgOpen", [address]).catch((error: Error) => {
+      await launch(context, "xdgOpen", [address], [0], false).catch((error: Error) => {
         throw new Error(`无法在浏览器中打开链接：${error.message}`);
       });
     },
@@ -79,7 +80,7 @@ export function createLinuxShell(context: ToolContext): ShellService {
 export function createMacShell(context: ToolContext): ShellService {
   return {
     async openExternal(url) {
-      await launch(context, "open", [checkedUrl(url)]).catch((error: Error) => {
+      await launch(context, "open", [checkedUrl(url)], [0], false).catch((error: Error) => {
         throw new Error(`无法在浏览器中打开链接：${error.message}`);
       });
     },
@@ -99,7 +100,7 @@ try { Start-Process -FilePath $env:KES_OPEN_PATH; exit 0 } catch { [Console]::Er
 export function createWindowsShell(context: ToolContext): ShellService {
   return {
     async openExternal(url) {
-      await launch(context, "rundll32", ["url.dll,FileProtocolHandler", checkedUrl(url)]).catch((error: Error) => {
+      await launch(context, "rundll32", ["url.dll,FileProtocolHandler", checkedUrl(url)], [0], false).catch((error: Error) => {
         throw new Error(`无法在浏览器中打开链接：${error.message}`);
       });
     },

@@ -310,7 +310,8 @@ export async function clearSchoolSiteData(siteId: unknown): Promise<void> {
 export async function refreshAccountSettings(): Promise<void> {
   try {
     const data = await kesCall("data", "get");
-    if (data && typeof data === "object") persistence.adoptRecord(data);
+    // Read while the student may be typing elsewhere: an edit still waiting to be saved stays.
+    if (data && typeof data === "object") persistence.takePushedRecord(data);
   } catch {}
   renderCredentialSettings();
 }

@@ -33,8 +33,9 @@ const shellNames: Record<string, unknown> = {
   renderAll,
   persistData,
   savePendingEdits,
-  // A whole record from a restore or an account refresh: replaces the page's copy and what counts as saved.
-  replaceRecord: (data: Record<string, unknown>) => persistence.adoptRecord(data),
+  // A whole record read again from the back end (an account refresh, a confirmed change list): taken as a
+  // pushed one, so a section with an edit the back end has not seen yet keeps it and still saves it.
+  replaceRecord: (data: Record<string, unknown>) => persistence.takePushedRecord(data),
   setTopbar,
   updateClock: () => updateClock(),
   setNavCountBadge,

@@ -141,6 +141,37 @@ describe("saving", () => {
     await shell.close();
   });
 
+  // An account sync round ends with `ulvo:changed`, and a sign-in to the mood journal redraws the account rows:
+  // both read the record again while the student may be typing.
+  it.each([
+    ["an account change", "ulvo"],
+    ["the account rows' refresh", "accountRows"],
+  ])("keeps a note edit waiting in the debounce when %s reads the record again, and saves it", async (_, trigger) => {
+    const shell = await started({ installedClock: Date.now() });
+    const { page } = shell;
+    const count = async (channel: string) => (await shell.calls(channel)).length;
+    const before = { reads: await count("data:get"), accounts: await count("credentials:status") };
+    await page.evaluate((how) => {
+      const scope = window as PageWindow;
+      scope.state.data.notes[0].title = "正在输入的标题";
+      scope.persistData();
+      if (how === "ulvo") scope.__ksnDispatch("ulvo:changed", { logged_in: true, username: "lin" });
+      else void scope.refreshAccountSettings().then(() => (scope.accountRowsDone = true));
+    }, trigger);
+    const called = (channel: string, times: number) =>
+      page.waitForFunction(([name, n]) => (window as PageWindow).__fake.calls.filter((call: { channel: string }) => call.channel === name).length > (n as number), [channel, times] as const);
+    await called("data:get", before.reads);
+    // The account refresh has taken the record once it goes on to the saved accounts.
+    if (trigger === "ulvo") await called("credentials:status", before.accounts);
+    else await page.waitForFunction(() => (window as PageWindow).accountRowsDone === true);
+    expect(await page.evaluate(() => (window as PageWindow).state.data.notes[0].title)).toBe("正在输入的标题");
+    await page.clock.fastForward(1_000);
+    await page.waitForFunction(() => (window as PageWindow).__fake.calls.some((call: { channel: string }) => call.channel === "data:save"));
+    const [save] = await shell.calls("data:save");
+    expect((save?.args[0] as { notes?: Array<{ title: string }> }).notes?.[0]?.title).toBe("正在输入的标题");
+    await shell.close();
+  });
+
   it("merges a save answer without overwriting a section edited while it was in flight", async () => {
     const shell = await started({ hold: ["data:save"] });
     await shell.page.evaluate(() => {

@@ -1,6 +1,6 @@
 // The save path of the page's copy of the record: one debounced save for the
 // whole page, merged back section by section when the answer arrives.
-import { baselineOf, deepCopy, mergePushedRecord, mergeSaveAnswer, unsavedPart, type Baseline, type RecordCopy } from "./common/record-merge";
+import { baselineOf, deepCopy, mergePushedRecord, mergeSaveAnswer, sectionText, unsavedPart, type Baseline, type RecordCopy } from "./common/record-merge";
 
 export const SAVE_DEBOUNCE_MS = 420;
 
@@ -32,6 +32,8 @@ export interface Persistence {
   adoptRecord: (data: RecordCopy) => void;
   /** Takes a `data:changed` push, keeping sections with unsaved edits. */
   takePushedRecord: (pushed: RecordCopy) => RecordCopy;
+  /** Takes one section as the back end has just saved it (a school plan import): it counts as saved. */
+  takeSavedSection: (key: string, value: unknown) => void;
   pending: () => boolean;
   /** The save on its way to the back end, if one is. */
   inFlight: () => Promise<boolean> | undefined;
@@ -125,6 +127,12 @@ export function createPersistence(deps: PersistDeps): Persistence {
       const { merged } = mergePushedRecord(current, baseline, pushed);
       deps.setData(merged);
       return merged;
+    },
+    takeSavedSection(key, value) {
+      const current = deps.getData();
+      if (!current) return;
+      baseline.set(key, sectionText(value));
+      deps.setData({ ...current, [key]: value });
     },
     pending: () => timer !== null,
     inFlight: () => sending,

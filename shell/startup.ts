@@ -235,7 +235,9 @@ function subscribeEvents(): void {
     }
   });
   onEvent("school", "onPlanImported", (schedule) => {
-    if (state.data) state.data.schedule = Array.isArray(schedule) ? schedule : [];
+    // Saved by the back end already: left looking unsaved, the page would hold it against later changes of
+    // the lessons and its next save would put it back over them.
+    persistence.takeSavedSection("schedule", Array.isArray(schedule) ? schedule : []);
     callPage("renderSchedule");
     renderDashboard();
   });

@@ -3,7 +3,7 @@
 
 export type RecordCopy = Record<string, unknown>;
 
-function sectionText(value: unknown): string | undefined {
+export function sectionText(value: unknown): string | undefined {
   return value === undefined ? undefined : JSON.stringify(value);
 }
 

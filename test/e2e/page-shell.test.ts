@@ -172,6 +172,25 @@ describe("saving", () => {
     await shell.close();
   });
 
+  it("takes an imported school plan as saved: a later change of the lessons by another writer shows, and no save puts the import back over it", async () => {
+    const shell = await started();
+    const imported = [{ id: "L1", date: "2025-09-18", course: "Maths", start: "08:00", end: "08:45", enabled: true }];
+    await shell.emit("school:plan-imported", imported);
+    expect(await shell.page.evaluate(() => (window as PageWindow).state.data.schedule.map((lesson: { id: string }) => lesson.id))).toEqual(["L1"]);
+    // A confirmed change list of the assistant adds a lesson after the import.
+    const changed = sampleRecord({ schedule: [...imported, { id: "L2", date: "2025-09-19", course: "Physics", start: "09:00", end: "09:45", enabled: true }] });
+    await shell.emit("data:changed", changed);
+    expect(await shell.page.evaluate(() => (window as PageWindow).state.data.schedule.map((lesson: { id: string }) => lesson.id))).toEqual(["L1", "L2"]);
+    await shell.page.evaluate(() => {
+      const scope = window as PageWindow;
+      scope.state.data.notes[0].title = "之后的笔记";
+      return scope.persistData(true);
+    });
+    const [save] = await shell.calls("data:save");
+    expect(save?.args[0]).not.toHaveProperty("schedule");
+    await shell.close();
+  });
+
   it("merges a save answer without overwriting a section edited while it was in flight", async () => {
     const shell = await started({ hold: ["data:save"] });
     await shell.page.evaluate(() => {

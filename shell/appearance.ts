@@ -68,9 +68,11 @@ export function renderAppearance(force = false): void {
 }
 
 /**
- * Saves through a read of the whole record and its own save. The page's copy
- * takes the new appearance first, so a debounced page save that goes out
- * meanwhile carries it too instead of writing the old one back.
+ * Saves the appearance alone, as a page save of that one setting: the rest of
+ * the record stays as the back end holds it, so an edit the page saved
+ * meanwhile is never written back to what it was. The page's copy takes the
+ * new appearance first, so a debounced page save that goes out meanwhile
+ * carries it too instead of writing the old one back.
  */
 export async function saveProposal(proposal: Record<string, unknown>): Promise<boolean> {
   const normalized = normalizeAppearance(proposal);
@@ -83,11 +85,7 @@ export async function saveProposal(proposal: Record<string, unknown>): Promise<b
   const previous = page ? page.appearance : undefined;
   if (page) page.appearance = { ...normalized };
   try {
-    const record = (await kesCall("data", "get")) as Record<string, unknown> | null;
-    if (!record || typeof record !== "object") throw new Error("本地数据读取结果无效。");
-    const settings = record.settings && typeof record.settings === "object" ? (record.settings as Record<string, unknown>) : (record.settings = {});
-    settings.appearance = normalized;
-    const saved = (await kesCall("data", "save", record)) as { settings?: { appearance?: unknown } } | null;
+    const saved = (await kesCall("data", "save", { settings: { appearance: normalized } })) as { settings?: { appearance?: unknown } } | null;
     const stored = saved?.settings?.appearance ?? normalized;
     applyAppearance(stored);
     const current = settingsSection();

@@ -47,6 +47,26 @@ describe("appearance", () => {
     await shell.close();
   });
 
+  it("never puts a name saved meanwhile back to the old one with the panel's save", async () => {
+    const shell = await started({ installedClock: Date.now() });
+    await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));
+    const readsBefore = (await shell.calls("data:get")).length;
+    await shell.hold("data:get", true);
+    await shell.page.fill("#studentNameSetting", "Ana");
+    await press(shell, '[data-appearance-preset="ocean"]');
+    // The name's debounced save goes out while the panel is still at its save.
+    await shell.page.clock.fastForward(1_000);
+    await shell.page.waitForFunction(() => (window as PageWindow).__fake.calls.some((call: { channel: string; args: Array<{ settings?: { studentName?: string } }> }) => call.channel === "data:save" && call.args[0]?.settings?.studentName === "Ana"));
+    // A read the panel makes answers with the record as it stood before that save.
+    for (const read of (await shell.calls("data:get")).slice(readsBefore)) await shell.settle(read.id, { value: sampleRecord() });
+    await shell.page.waitForFunction(() => Array.from(document.querySelectorAll("#toastHost .toast")).some((toast) => toast.textContent === "外观已保存"));
+    const names = (await shell.calls("data:save")).map((call) => (call.args[0] as { settings?: { studentName?: string } }).settings?.studentName);
+    expect(names.filter((name) => name !== undefined)).toEqual(names.filter((name) => name !== undefined).map(() => "Ana"));
+    const appearances = (await shell.calls("data:save")).map((call) => (call.args[0] as { settings?: { appearance?: { preset?: string } } }).settings?.appearance?.preset);
+    expect(appearances).toContain("ocean");
+    await shell.close();
+  });
+
   it.each([["#767676", true], ["#777777", false]])("primary %s accepted: %s", async (colour, accepted) => {
     const shell = await started();
     await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));

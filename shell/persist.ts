@@ -1,6 +1,6 @@
 // The save path of the page's copy of the record: one debounced save for the
 // whole page, merged back section by section when the answer arrives.
-import { baselineOf, deepCopy, mergePushedRecord, mergeSaveAnswer, sectionText, unsavedPart, type Baseline, type RecordCopy } from "./common/record-merge";
+import { baselineOf, deepCopy, mergePushedRecord, mergeSaveAnswer, sectionText, unsavedPart, unsavedSections, type Baseline, type RecordCopy } from "./common/record-merge";
 
 export const SAVE_DEBOUNCE_MS = 420;
 
@@ -35,6 +35,8 @@ export interface Persistence {
   /** Takes one section as the back end has just saved it (a school plan import): it counts as saved. */
   takeSavedSection: (key: string, value: unknown) => void;
   pending: () => boolean;
+  /** Whether the page holds a change the back end has not taken (typed within the debounce, or left by a failed save). */
+  unsaved: () => boolean;
   /** The save on its way to the back end, if one is. */
   inFlight: () => Promise<boolean> | undefined;
 }
@@ -135,6 +137,10 @@ export function createPersistence(deps: PersistDeps): Persistence {
       deps.setData({ ...current, [key]: value });
     },
     pending: () => timer !== null,
+    unsaved() {
+      const current = deps.getData();
+      return current !== null && unsavedSections(current, baseline).length > 0;
+    },
     inFlight: () => sending,
   };
 }

@@ -35,12 +35,14 @@ export function persistData(immediate = false): Promise<boolean> | undefined {
 }
 
 /**
- * Saves at once an edit still waiting in the debounce (before a quit), or settles with the save
- * already on its way (one a closing window started); false when neither is there.
+ * Saves at once an edit still waiting in the debounce (before a quit), or one a failed save left
+ * behind, or settles with the save already on its way (one a closing window started; it carries
+ * every unsaved edit); false when there is nothing to save.
  */
 export function savePendingEdits(): Promise<boolean> | false {
-  if (persistence.pending()) return persistence.persistData(true) ?? false;
-  return persistence.inFlight() ?? false;
+  const sending = persistence.inFlight();
+  if (persistence.pending() || (!sending && persistence.unsaved())) return persistence.persistData(true) ?? false;
+  return sending ?? false;
 }
 
 // A window closed within the debounce still saves what was typed: the request leaves while the browser

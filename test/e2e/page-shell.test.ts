@@ -233,6 +233,26 @@ describe("saving", () => {
     await shell.close();
   });
 
+  it("saves an edit whose save failed once more when the window closes or the program quits", async () => {
+    const shell = await started({ failures: { "data:save": "数据文件暂时无法写入。" } });
+    const failed = await shell.page.evaluate(() => {
+      const scope = window as PageWindow;
+      scope.state.data.notes[0].title = "没存上的标题";
+      return scope.persistData(true);
+    });
+    expect(failed).toBe(false);
+    // The write works again by the time the student quits.
+    await shell.page.evaluate(() => delete (window as PageWindow).__fake.failures["data:save"]);
+    expect(await shell.page.evaluate(() => (window as PageWindow).savePendingEdits())).toBe(true);
+    const saves = await shell.calls("data:save");
+    expect(saves).toHaveLength(2);
+    expect((saves[1]?.args[0] as { notes: Array<{ title: string }> }).notes[0]?.title).toBe("没存上的标题");
+    // Nothing left unsaved: nothing more to send.
+    expect(await shell.page.evaluate(() => (window as PageWindow).savePendingEdits())).toBe(false);
+    expect(await shell.calls("data:save")).toHaveLength(2);
+    await shell.close();
+  });
+
   it("reports a failed save and keeps the edits", async () => {
     const shell = await started({ failures: { "data:save": "本地数据文件无法读取，已停止保存。" } });
     const result = await shell.page.evaluate(() => {

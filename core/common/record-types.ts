@@ -7,6 +7,8 @@ export const AI_MAIL_CONSENT_VERSION = 2;
 /** The local model runtime's HTTP interface on this computer. */
 export const DEFAULT_LOCAL_ENDPOINT = "http://127.0.0.1:11434";
 export const RECORD_SHARED_FILES = Object.freeze(["settings.yaml", "Schedule", "agent"] as const);
+/** Settings that only their back-end writers change: a page save keeps them as stored. */
+export const BACKEND_SETTINGS = Object.freeze(["customSites", "schoolPreferences", "skippedUpdateVersion"] as const);
 
 export type InterfaceLanguage = "zh-CN" | "en";
 export type AiPermissionMode = "chat" | "confirm" | "full";

@@ -4,7 +4,7 @@
 import { readFileCapped, writeFileAtomic } from "../data/atomic-file";
 import { mirroredChange } from "../data/mirrored-changes";
 import { isMap } from "./ai-config";
-import type { LocalRecord, RecordView } from "../common/record-types";
+import { BACKEND_SETTINGS, type LocalRecord, type RecordView } from "../common/record-types";
 import { systemErrorNote } from "../data/system-error";
 import { RECORD_MAX_BYTES, type SecureStore } from "./record-store";
 import { backupCopy } from "./record-view";
@@ -14,8 +14,6 @@ import type { FileDialogService, OpenDialogOptions, SaveDialogOptions } from "..
 export const IMPORT_MAX_BYTES = RECORD_MAX_BYTES;
 export const PAGE_SAVE_MAX_CHARS = 32 * 1024 * 1024;
 const PAGE_SECTIONS = ["notes", "tasks", "schedule", "focusSessions", "ib"] as const;
-/** Settings that only their back-end writers change. */
-const BACKEND_SETTINGS = ["customSites", "schoolPreferences", "skippedUpdateVersion"] as const;
 /**
  * Sections a backup may lack that the restore confirmation does not name
  * ("notes, tasks, lessons and settings"): a backup without them keeps the

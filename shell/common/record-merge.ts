@@ -1,5 +1,6 @@
 // How the page's copy of the record takes in a fresher copy from the back end
 // without losing sections the student edited that the back end has not seen.
+import { BACKEND_SETTINGS } from "../../core/common/record-types";
 
 export type RecordCopy = Record<string, unknown>;
 
@@ -75,16 +76,40 @@ export function unsavedPart(current: RecordCopy, baseline: Baseline): RecordCopy
   return part;
 }
 
+/** Settings a page save never changes (the store keeps the AI settings itself): the page's copy follows the back end's. */
+const BACK_END_SETTINGS: ReadonlySet<string> = new Set([...BACKEND_SETTINGS, "ai"]);
+
+/**
+ * The pushed settings with the keys the page changed since the baseline laid over them, or null when the
+ * page removed a key (its settings then stay whole). A key only the back end writes always comes from the push.
+ */
+function settingsOverPush(current: unknown, known: string | undefined, pushed: unknown): RecordCopy | null {
+  if (!isPlainObject(current) || !isPlainObject(pushed)) return null;
+  const before: unknown = known === undefined ? undefined : JSON.parse(known);
+  if (!isPlainObject(before) || Object.keys(before).some((key) => !Object.hasOwn(current, key))) return null;
+  const merged: RecordCopy = { ...pushed };
+  for (const [key, value] of Object.entries(changedSettings(current, known))) if (!BACK_END_SETTINGS.has(key)) merged[key] = value;
+  return merged;
+}
+
 /**
  * Takes in a pushed whole record: every section comes from the push except the
- * ones with unsaved edits, which keep the page's value. The baseline follows the
- * push for the sections taken.
+ * ones with unsaved edits, which keep the page's value; of the settings, only the
+ * keys the page changed are kept. The baseline follows the push for the sections
+ * taken.
  */
 export function mergePushedRecord(current: RecordCopy, baseline: Baseline, pushed: RecordCopy): { merged: RecordCopy; kept: string[] } {
   const unsaved = new Set(unsavedSections(current, baseline));
   const merged: RecordCopy = {};
   const kept: string[] = [];
   for (const key of allKeys(current, pushed)) {
+    const settings = key === "settings" && unsaved.has(key) ? settingsOverPush(current[key], baseline.get(key), pushed[key]) : null;
+    if (settings) {
+      merged[key] = settings;
+      baseline.set(key, sectionText(pushed[key]));
+      if (sectionText(settings) !== sectionText(pushed[key])) kept.push(key);
+      continue;
+    }
     if (unsaved.has(key)) {
       merged[key] = current[key];
       kept.push(key);

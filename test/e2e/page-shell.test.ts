@@ -191,6 +191,35 @@ describe("saving", () => {
     await shell.close();
   });
 
+  it("opens the chat once a local deployment chosen in the setup finishes, and keeps a settings edit still waiting", async () => {
+    const base = sampleRecord();
+    const record = { ...base, settings: { ...(base.settings as object), ai: { enabled: false, provider: "off", providers: [], default_index: 0 } } };
+    const shell = await started({ answers: { ...startAnswers(record), "system:hardware": {}, "ai:control-info": { consentVersion: 1, mailConsentVersion: 2 } } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("ai"));
+    await page.evaluate(() => (document.querySelector('[data-ai-provider="local"]') as HTMLElement).click());
+    await page.evaluate(() => {
+      const scope = window as PageWindow;
+      scope.state.data.settings.studentName = "小林";
+      scope.persistData();
+    });
+    // The finished deployment turns the assistant on in the back end, tells the page the record, then the stage.
+    const enabled = { enabled: true, provider: "local", localModel: "qwen3.5:4b", localEndpoint: "http://127.0.0.1:11434", providers: [], default_index: 0 };
+    await shell.emit("data:changed", { ...record, settings: { ...record.settings, ai: enabled, customSites: [{ id: "custom-1", name: "图书馆", url: "https://lib.example.org", color: "blue" }] } });
+    await shell.emit("ai:deployment-state", { running: false, stage: "complete", progress: 100 });
+    const seen = await page.evaluate(() => ({
+      enabled: (window as PageWindow).state.data.settings.ai.enabled,
+      name: (window as PageWindow).state.data.settings.studentName,
+      site: document.querySelector("#customSiteNav [data-site]")?.getAttribute("data-site"),
+      chatHidden: document.getElementById("aiChat")!.hidden,
+    }));
+    expect(seen).toEqual({ enabled: true, name: "小林", site: "custom-1", chatHidden: false });
+    await page.waitForFunction(() => (window as PageWindow).__fake.calls.some((call: { channel: string }) => call.channel === "data:save"));
+    const [save] = await shell.calls("data:save");
+    expect((save?.args[0] as { settings: Record<string, unknown> }).settings).toEqual({ studentName: "小林" });
+    await shell.close();
+  });
+
   it("merges a save answer without overwriting a section edited while it was in flight", async () => {
     const shell = await started({ hold: ["data:save"] });
     await shell.page.evaluate(() => {

@@ -191,10 +191,16 @@ export function openCustomSiteDialog(site?: Partial<CustomSite> | null): void {
   focusSoon(() => input("customSiteName"));
 }
 
-function takeRecord(data: unknown): void {
+/**
+ * Takes the record a website change or a restore answers with. A restore replaces the page's copy
+ * whole; a website change is taken as a pushed record, so an edit the page has not saved yet (typed
+ * within the debounce, or left by a failed save) stays and is still saved.
+ */
+function takeRecord(data: unknown, restored = false): void {
   if (!data || typeof data !== "object") return;
   repairRecordShape(data as Record<string, any>);
-  persistence.adoptRecord(data as Record<string, unknown>);
+  if (restored) persistence.adoptRecord(data as Record<string, unknown>);
+  else persistence.takePushedRecord(data as Record<string, unknown>);
   refreshSiteMeta();
 }
 
@@ -295,7 +301,7 @@ export async function importBackup(): Promise<void> {
   try {
     const answer = (await kesCall("data", "import")) as { ok?: unknown; canceled?: unknown; data?: unknown; loginItemError?: unknown } | null;
     if (answer?.ok !== true) return;
-    takeRecord(answer.data);
+    takeRecord(answer.data, true);
     state.selectedNoteId = null;
     renderAll();
     // The system refused the restored open-at-login choice: the message says the rest was restored.

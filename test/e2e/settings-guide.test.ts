@@ -123,6 +123,38 @@ describe("privacy section", () => {
   });
 });
 
+describe("the student's websites", () => {
+  const site = (id: string) => ({ id, name: `网页 ${id}`, url: `https://${id}.example.org`, color: "blue", shortcut: "", shortcutEnabled: false });
+  const withSites = (...ids: string[]) => {
+    const record = sampleRecord();
+    return { ...record, settings: { ...(record.settings as object), customSites: ids.map(site) } };
+  };
+
+  it.each([
+    ["adding one", "site:custom-upsert", { ok: true, created: true, site: site("c"), data: withSites("a", "b", "c") }, () => (window as PageWindow).saveCustomSiteFromDialog(), ["a", "b", "c"]],
+    ["reordering them", "site:custom-reorder", { ok: true, data: withSites("b", "a") }, () => (window as PageWindow).moveCustomSite("a", "down"), ["b", "a"]],
+  ] as const)("keeps a note edit a failed save left behind when %s answers with the record", async (_, channel, answer, act, order) => {
+    const shell = await started({ failures: { "data:save": "数据文件暂时无法写入。" }, answers: { ...startAnswers(withSites("a", "b")), [channel]: answer } });
+    const { page } = shell;
+    expect(await page.evaluate(() => {
+      const scope = window as PageWindow;
+      scope.state.data.notes[0].title = "没存上的标题";
+      return scope.persistData(true);
+    })).toBe(false);
+    await page.evaluate(() => delete (window as PageWindow).__fake.failures["data:save"]);
+    await page.evaluate(() => (window as PageWindow).navigate("settings"));
+    await page.evaluate(act);
+    expect(await page.evaluate(() => ({
+      note: (window as PageWindow).state.data.notes[0].title,
+      sites: (window as PageWindow).state.data.settings.customSites.map((entry: { id: string }) => entry.id),
+    }))).toEqual({ note: "没存上的标题", sites: order });
+    expect(await page.evaluate(() => (window as PageWindow).persistData(true))).toBe(true);
+    const saves = await shell.calls("data:save");
+    expect((saves.at(-1)?.args[0] as { notes?: Array<{ title: string }> }).notes?.[0]?.title).toBe("没存上的标题");
+    await shell.close();
+  });
+});
+
 describe("account dialog", () => {
   it("sends the password exactly as typed once, never shows a stored password and empties the form on close", async () => {
     const status = { supported: true, sites: { managebac: { saved: true, username: "ana@wrenmoor.edu", displayUsername: "an***@wrenmoor.edu", autoFill: true, autoLogin: false } } };

@@ -192,6 +192,24 @@ describe("a deployment that does not finish", () => {
     expect(host.log.filter((entry) => entry.path === WINDOWS_PATH)).toHaveLength(downloads);
   });
 
+  it.each([
+    { name: "answers 503", list: () => host.script(CHECKSUM_PATH, { kind: "status", status: 503 }), error: "Ollama 官方校验清单返回 HTTP 503。" },
+    { name: "answers 429", list: () => host.script(CHECKSUM_PATH, { kind: "status", status: 429 }), error: "Ollama 官方校验清单返回 HTTP 429。" },
+    { name: "does not list the installer yet", list: () => host.serveText(CHECKSUM_PATH, `${"1".repeat(64)}  ./Ollama-darwin.zip\n`), error: "Ollama 官方发布清单中没有 OllamaSetup.exe，请稍后重试。" },
+  ])("keeps the downloaded installer when the checksum list $name, and installs it later without a new download", async ({ list, error }) => {
+    const installer = serveWindowsInstaller();
+    list();
+    const m = manager("win32");
+    m.start();
+    expect(await finished(m)).toMatchObject({ stage: "error", error });
+    expect(existsSync(join(fixture.downloads, "OllamaSetup.exe"))).toBe(true);
+    const downloads = host.log.filter((entry) => entry.path === WINDOWS_PATH).length;
+    host.serveText(CHECKSUM_PATH, `${sha256(installer)}  ./OllamaSetup.exe\n`);
+    m.start();
+    expect(await finished(m)).toMatchObject({ stage: "complete" });
+    expect(host.log.filter((entry) => entry.path === WINDOWS_PATH)).toHaveLength(downloads);
+  });
+
   it("clears the cached image after a failed macOS check", async () => {
     serveMacImage();
     const m = manager("darwin", { macSha256: "f".repeat(64) });

@@ -359,7 +359,7 @@ export class LocalAiDeploymentManager implements DeployHost {
       await this.verifyOfficialChecksum(installer, WINDOWS_ARTIFACT.fileName);
       await this.verifyInstallerSignature(installer);
     } catch (error) {
-      // An unreachable list keeps the installer for the next try; a cancellation is no verdict on the file.
+      // A list without a verdict on the file (unreachable, an HTTP error, no line for it) keeps the installer for the next try; nor is a cancellation a verdict.
       if (!isChecksumUnreachable(error) && !isCancellation(error) && !this.cancelRequested) this.clearInstallerCache();
       throw error;
     }

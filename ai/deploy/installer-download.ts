@@ -291,6 +291,9 @@ function finishPart(paths: ReturnType<typeof cachePaths>, total: number, request
   return paths.file;
 }
 
+/** A checksum list that gave no verdict on the file (unreachable, an HTTP error, no line for it yet): the installer is kept for the next try. */
+class ChecksumListUnavailable extends Error {}
+
 export async function sha256File(host: DeployHost, filePath: string): Promise<string> {
   const hash = createHash("sha256");
   const stream = createReadStream(filePath, { highWaterMark: 1 << 20 });
@@ -331,18 +334,18 @@ async function fetchOfficialDigest(host: DeployHost, artifactName: string): Prom
     } catch (error) {
       if (isSecurityError(error)) throw error;
       if (host.isCancelRequested()) throw cancellationError();
-      throw new Error(CHECKSUM_UNREACHABLE);
+      throw new ChecksumListUnavailable(CHECKSUM_UNREACHABLE);
     }
     if (response.status < 200 || response.status > 299 || !response.body) {
       dropBody(response);
-      throw new Error(`Ollama 官方校验清单返回 HTTP ${response.status}。`);
+      throw new ChecksumListUnavailable(`Ollama 官方校验清单返回 HTTP ${response.status}。`);
     }
     try {
       text = await readCappedText(response, CHECKSUM_LIST_LIMIT);
     } catch (error) {
       if (isSecurityError(error)) throw error;
       if (host.isCancelRequested()) throw cancellationError();
-      throw new Error(CHECKSUM_UNREACHABLE);
+      throw new ChecksumListUnavailable(CHECKSUM_UNREACHABLE);
     }
   } finally {
     clearTimeout(timer);
@@ -353,11 +356,11 @@ async function fetchOfficialDigest(host: DeployHost, artifactName: string): Prom
     const match = line.exec(candidate);
     if (match) return match[1]!.toLowerCase();
   }
-  throw new Error(`Ollama 官方发布清单中没有 ${artifactName}，请稍后重试。`);
+  throw new ChecksumListUnavailable(`Ollama 官方发布清单中没有 ${artifactName}，请稍后重试。`);
 }
 
-/** The unreachable-list failure keeps the installer in the cache; the pipeline tells it apart by its text. */
-export const isChecksumUnreachable = (error: unknown): boolean => errorMessage(error) === CHECKSUM_UNREACHABLE;
+/** A checksum list without a verdict on the file keeps the installer in the cache. */
+export const isChecksumUnreachable = (error: unknown): boolean => error instanceof ChecksumListUnavailable;
 
 export async function verifyOfficialChecksum(host: DeployHost, artifactPath: string, artifactName: string, pinnedHash?: string): Promise<string> {
   if (!isRegularFileWithoutSymlink(artifactPath)) throw securityError("Ollama 安装包缓存不是安全的普通文件，已停止自动安装。");

@@ -240,12 +240,13 @@ export async function startAi(deps: AiStartDeps) {
     /** Arms the local-model warm-up once the services stand (never in a headless run). */
     armWarmUp: () => warmup.scheduleLocalAiWarmup(1500),
     cancelAllAiRequests: (reason: string) => chat.cancelAllAiRequests(reason),
-    /** Quit: every request cancelled, the warm-up stopped, a running deployment cancelled, the staged attachments gone. */
-    teardown: () => {
+    /** Quit: every request cancelled, the warm-up stopped, the staged attachments gone, and a running deployment cancelled and cleaned up. */
+    teardown: (): Promise<void> => {
       chat.cancelAllAiRequests(AI_CANCEL_REASONS.QUIT);
       warmup.cancelLocalAiWarmup();
-      deployment.cancel();
+      const deploymentStopped = deployment.stop();
       attachments.clear();
+      return deploymentStopped;
     },
   };
 }

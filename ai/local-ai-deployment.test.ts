@@ -270,6 +270,28 @@ describe("start and cancel", () => {
     expect(existsSync(join(fixture.downloads, "Ollama.dmg"))).toBe(true);
   });
 
+  it("at quit during the copy of the application settles only once ditto has ended, its partial copy is gone and the image is detached", async () => {
+    const digest = serveMacImage();
+    fixture.scenario({ slow: { ditto: 30_000 } });
+    const m = manager("darwin", { macSha256: digest });
+    m.start();
+    await expect.poll(() => fixture.calls("ditto").length, { timeout: 30_000 }).toBe(1);
+    const [ditto] = fixture.calls("ditto");
+    // What ditto had copied when the quit came.
+    const staging = ditto!.argv.at(-1)!;
+    mkdirSync(join(staging, "Contents"), { recursive: true });
+    writeFileSync(join(staging, "Contents", "Info.plist"), "partial");
+    await m.stop();
+    expect(m.snapshot()).toMatchObject({ running: false, stage: "canceled" });
+    expect(m.activeTask).toBeNull();
+    expect(readdirSync(join(fixture.home, "Applications"))).toEqual([]);
+    expect(() => process.kill(ditto!.pid, 0)).toThrow();
+    expect(fixture.calls("hdiutil").some((call) => call.argv[0] === "detach")).toBe(true);
+    expect(m.mountedMacImage).toBeNull();
+    expect(readdirSync(fixture.tempDir).filter((name) => name.startsWith("kestrin-ollama-"))).toEqual([]);
+    await expect(m.stop()).resolves.toBeUndefined();
+  });
+
   it("ends as cancelled, not as a checksum failure, when cancelled during the hash", async () => {
     mkdirSync(fixture.downloads, { recursive: true, mode: 0o700 });
     const image = join(fixture.downloads, "Ollama.dmg");

@@ -259,12 +259,27 @@ export class LocalAiDeploymentManager implements DeployHost {
 
   cancel(): DeploymentSnapshot {
     if (!this.state.running || !this.state.canCancel) return this.snapshot();
+    this.requestCancel();
+    return this.snapshot();
+  }
+
+  /**
+   * Quit: cancels a running deployment, also in a step the page may not cancel, and settles once
+   * the pipeline has cleaned up (its programs ended, a partial copy removed, the disk image detached).
+   */
+  async stop(): Promise<void> {
+    const task = this.activeTask;
+    if (!task) return;
+    if (!this.cancelRequested) this.requestCancel();
+    await task;
+  }
+
+  private requestCancel(): void {
     this.cancelRequested = true;
     this.update({ title: "正在停止部署", detail: "正在结束当前下载或安装步骤…", canCancel: false });
     this.abortController?.abort(cancellationError());
     terminateTracked(this.children);
     for (const wake of [...this.wakers]) wake();
-    return this.snapshot();
   }
 
   /** Cancellation belongs to the pipeline: outside it, callers obey only their own signal. */

@@ -95,6 +95,18 @@ describe("one warm-up", () => {
     expect(JSON.stringify(load.body)).toBe(JSON.stringify({ model: MODEL, prompt: "", stream: false, keep_alive: "10m", options: { num_ctx: 4096, num_predict: 1 } }));
   });
 
+  it("loads a model named without its tag, which the runtime lists as its latest", async () => {
+    runtime.models.add("llama3.2:latest");
+    try {
+      const { warmup, states } = warmupWith(() => settingsWith({ localModel: "llama3.2" }));
+      await warmup.startLocalAiWarmup();
+      expect(states()).toEqual(["checking", "warming", "ready"]);
+      expect((requestsTo("/api/generate")[0]!.body as { model: string }).model).toBe("llama3.2");
+    } finally {
+      runtime.models.delete("llama3.2:latest");
+    }
+  });
+
   it("ends unavailable without a load when the runtime lacks the configured model", async () => {
     const { warmup, events } = warmupWith(() => settingsWith({ localModel: "qwen3.5:9b" }));
     await warmup.startLocalAiWarmup();

@@ -162,12 +162,14 @@ async function requestJson(fetcher: LocalFetch, url: string, init: LocalRequest,
   return JSON.parse(text) as unknown;
 }
 
+/** Whether the runtime's list holds the model; one named without a tag is its ":latest", as the runtime reads the name. */
 function holdsModel(answer: unknown, model: string): boolean {
   const models = (answer as { models?: unknown } | null)?.models;
   if (!Array.isArray(models)) throw new Error("no model list");
+  const names = model.includes(":") ? [model] : [model, `${model}:latest`];
   return models.some((entry) => {
     const item = (entry ?? {}) as { name?: unknown; model?: unknown };
-    return item.name === model || item.model === model;
+    return names.some((name) => item.name === name || item.model === name);
   });
 }
 

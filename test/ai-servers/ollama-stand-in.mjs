@@ -103,6 +103,11 @@ function modelName(body) {
   return typeof name === "string" ? name : "";
 }
 
+/** Whether the model is installed; a name without a tag means its "latest", as the runtime reads it. */
+function installed(state, name) {
+  return state.models.has(name) || (name !== "" && !name.includes(":") && state.models.has(`${name}:latest`));
+}
+
 function fallbackFor(state) {
   return (request) => {
     const notFound = { kind: "text", status: 404, text: "404 page not found" };
@@ -113,13 +118,13 @@ function fallbackFor(state) {
         return { kind: "json", value: { models: [...state.models].map((name) => ({ name, model: name, size: 1024, digest: "1a2b3c4d5e6f", modified_at: "2026-01-05T08:00:00Z" })) } };
       case "POST /api/show": {
         const name = modelName(request.body);
-        if (!state.models.has(name)) return { kind: "json", status: 404, value: { error: `model '${name}' not found` } };
+        if (!installed(state, name)) return { kind: "json", status: 404, value: { error: `model '${name}' not found` } };
         return { kind: "json", value: { details: { family: "qwen" }, capabilities: ["completion", "tools", ...(state.vision.has(name) ? ["vision"] : [])] } };
       }
       case "POST /api/generate": {
         // A one-token load of an installed model, as the runtime answers it unstreamed.
         const name = modelName(request.body);
-        if (!state.models.has(name)) return { kind: "json", status: 404, value: { error: `model '${name}' not found, try pulling it first` } };
+        if (!installed(state, name)) return { kind: "json", status: 404, value: { error: `model '${name}' not found, try pulling it first` } };
         return { kind: "json", value: { model: name, created_at: "2026-01-05T08:00:00.000Z", response: "", done: true, done_reason: "load" } };
       }
       case "POST /api/pull": {

@@ -165,6 +165,19 @@ describe("preparing ahead", () => {
     }
   });
 
+  it("stores no prefetched sentence on a card whose meaning changed since, and keeps the others", async () => {
+    const [edited, kept] = candidateIds();
+    const word = (id: string) => kit.book().cards.find((card) => card.id === id)!.word;
+    ollama.queue(localAnswer({ ids: [edited, kept], contexts: [edited!, kept!].map((id) => ({ id, sentence: sentenceFor(word(id)) })) }));
+    expect(await kit.call("vocabulary:prefetch-batch", { requestId: "ahead-1" })).toEqual({ ok: true, source: "local" });
+    await kit.call("vocabulary:update", { id: edited, meaning: "另一个释义" });
+    const prepared = await prepare();
+    expect(prepared.batchIds.slice(0, 2)).toEqual([edited, kept]);
+    expect(ollama.log).toHaveLength(1);
+    const cards = new Map(kit.book().cards.map((card) => [card.id, card]));
+    expect([cards.get(edited!)!.context, cards.get(kept!)!.context]).toEqual(["", sentenceFor(word(kept!))]);
+  });
+
   it("is skipped while another request runs", async () => {
     let release: () => void = () => undefined;
     ollama.queue({ ...localAnswer({ ids: [candidateIds()[0]], contexts: [] }), splitAt: [4], beforePiece: () => new Promise<void>((resolve) => (release = resolve)) });

@@ -83,7 +83,11 @@ interface PrefetchCache {
   ids: string[];
   contexts: AdvisorAnswer["contexts"];
   source: "local" | "api";
+  /** Each sent card's word and meaning, so a sentence is not stored on a card changed since. */
+  sent: ReadonlyMap<string, string>;
 }
+
+const cardText = (card: Pick<VocabularyCard, "word" | "meaning">) => JSON.stringify([card.word, card.meaning]);
 
 const CONNECTION_TEST = { id: "connection-test", word: "evidence", meaning: "information supporting a conclusion" };
 
@@ -272,7 +276,9 @@ export function createVocabularyStudy(deps: StudyDeps) {
     // An offline group leaves a matching prefetch for the next one.
     if (!(offline && matched)) cache = null;
     if (cached) {
-      Object.assign(group, { ids: fillIds(cached.ids, candidates, limit), contexts: cached.contexts, source: cached.source });
+      const now = new Map(candidates.map((card) => [card.id, cardText(card)]));
+      const contexts = cached.contexts.filter((context) => now.get(context.id) === cached.sent.get(context.id));
+      Object.assign(group, { ids: fillIds(cached.ids, candidates, limit), contexts, source: cached.source });
     } else if (!offline && authorized(provider) && !anySendable(candidates)) {
       group.notice = STUDY_MESSAGES.nothingToSend;
     } else if (!offline && authorized(provider)) {
@@ -341,7 +347,8 @@ export function createVocabularyStudy(deps: StudyDeps) {
     try {
       const answer = await ask(provider, level, candidates, limit, recentSignals(data), task.controller.signal);
       if (superseded(task, () => background)) return { canceled: true };
-      cache = { provider, connection, subject, level, ids: fillIds(answer.ids, candidates, limit), contexts: answer.contexts, source: answer.source };
+      const sent = new Map(candidates.map((card) => [card.id, cardText(card)]));
+      cache = { provider, connection, subject, level, ids: fillIds(answer.ids, candidates, limit), contexts: answer.contexts, source: answer.source, sent };
       return { ok: true, source: answer.source };
     } catch (error) {
       if (superseded(task, () => background)) return { canceled: true };

@@ -169,8 +169,18 @@ async function syncAvatar(): Promise<void> {
   } catch (error) {
     answer = { ok: false, error: messageOf(error) };
   }
-  if (isRecord(answer) && answer.ok === false) callPage("toast", `头像已保存到本机，但云端同步失败：${(asText(answer.error) || "请稍后重试").slice(0, SYNC_ERROR_LIMIT)}`, "error");
+  const problem = isRecord(answer) && answer.ok === false ? asText(answer.error) || "请稍后重试" : roundProblem(answer);
+  if (problem) callPage("toast", `头像已保存到本机，但云端同步失败：${problem.slice(0, SYNC_ERROR_LIMIT)}`, "error");
   else callPage("toast", "头像已同步");
+}
+
+/** Why an answered round carried nothing up: its skip or its first error; "" for a round that went through. */
+function roundProblem(answer: unknown): string {
+  const data = isRecord(answer) ? unwrapUlvoResult(answer) : null;
+  const summary = isRecord(data) && isRecord(data.summary) ? data.summary : {};
+  if (asText(summary.skipped)) return asText(summary.skipped);
+  const errors = Array.isArray(summary.errors) ? summary.errors : [];
+  return errors.length ? asText(errors[0]) || "请稍后重试" : "";
 }
 
 /** The settings panel's "更换头像": choose, crop, save into `Profile`, then sync. */

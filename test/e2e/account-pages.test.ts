@@ -671,6 +671,19 @@ describe("avatar", () => {
   });
 
   it.each([
+    ["a round whose manifest read failed", { ok: false, skipped: null, pulled: [], pushed: [], errors: ["取清单失败：连不上服务器"], conflicts: 0 }, "头像已保存到本机，但云端同步失败：取清单失败：连不上服务器"],
+    ["a round the companion edition made skip", { ok: false, skipped: "Kestrin Lite 正在运行，这轮同步先跳过（避免两边抢写）", pulled: [], pushed: [], errors: [], conflicts: 0 }, "头像已保存到本机，但云端同步失败：Kestrin Lite 正在运行，这轮同步先跳过（避免两边抢写）"],
+  ])("tells %s after saving a picture as no sync", async (_name, summary, told) => {
+    const shell = await started({ answers: { "ulvo:status": ok({ logged_in: true }), "ulvo:profile": ok(null), "ulvo:sync": ok({ report: {}, summary }) }, echo: ["ulvo:save-profile"] });
+    await shell.page.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      await (window as PageWindow).uploadAvatar(new File([bytes], "wide.png", { type: "image/png" }));
+    }, widePicture());
+    expect(await toasts(shell)).toEqual([["toast", "头像已保存，正在同步…"], ["toast error", told]]);
+    await shell.close();
+  });
+
+  it.each([
     ["a data picture while signed in", ok({ logged_in: true }), "data:image/png;base64,iVBORw0KGgo=", false],
     ["a picture that is no data URL", ok({ logged_in: true }), "https://tracker.example/a.png", true],
     ["a data URL of another type", ok({ logged_in: true }), "data:text/html;base64,PGI+", true],

@@ -29,6 +29,11 @@ class Refusal extends Error {}
 const typed = new Map<string, string>();
 const TYPED_FIELDS = 'input:is([type="text"], [type="password"], [type="number"])';
 
+/** A secret the back end took goes from what the panel puts back: a step after it (the first round) may still fail. */
+function forgetTyped(...ids: string[]): void {
+  for (const id of ids) typed.delete(id);
+}
+
 function setNotice(text: string, isError = false): void {
   state.error = isError ? text : "";
   state.message = isError ? "" : text;
@@ -155,6 +160,7 @@ async function signIn(): Promise<string> {
   if (!username || !password) throw new Refusal("账号和密码都要填");
   const server = await resolveServer();
   const status = await withResult("login", { server, username, password });
+  forgetTyped("ulvoPass");
   await loadStatus();
   if (isRecord(status) && status.unlocked === false) {
     state.needPassphrase = true;
@@ -171,6 +177,7 @@ async function registerAccount(): Promise<string | null> {
   const server = await resolveServer();
   if (!(await confirmed(`确定要注册新账号「${username}」吗？\n\n注册后会出现一串恢复码，请立刻抄下来。`))) return null;
   await withResult("register", { server, username, password, key_mode: "password" });
+  forgetTyped("ulvoPass");
   state.recoveryHidden = false;
   await loadStatus();
   return "注册成功！请把上面的恢复码抄到安全的地方。";
@@ -178,6 +185,7 @@ async function registerAccount(): Promise<string | null> {
 
 async function unlockWith(id: string, notice: string, thenSync: boolean): Promise<string> {
   await withResult("unlock", field(id));
+  forgetTyped(id);
   if (id === "ulvoPassphraseNow") state.needPassphrase = false;
   await loadStatus();
   if (!thenSync) return notice;

@@ -440,6 +440,24 @@ describe("cloud-sync panel", () => {
     expect(await shell.page.evaluate(() => (document.getElementById("ulvoPass") as HTMLInputElement | null)?.value ?? "")).toBe("");
   });
 
+  it("forgets the password typed for a sign-in whose first round failed, so a later sign-out shows an empty field", async () => {
+    const failedRound = ok({ report: {}, summary: { ...summary, pulled: [], pushed: [], errors: ["取清单失败：连不上服务器"] } });
+    const shell = await cloud({ "ulvo:ping": ok({ server: "https://u.example" }), "ulvo:login": ok({ logged_in: true, unlocked: true }), "ulvo:sync": failedRound });
+    await expect.poll(async () => (await panel(shell)).box).toBe("ulvo-box ulvo-signin");
+    await shell.page.locator("#ulvoUser").fill("lin");
+    await shell.page.locator("#ulvoPass").fill("secret-1");
+    await shell.setAnswer("ulvo:status", ok(SIGNED_IN));
+    await click(shell, "ulvoLogin");
+    await idle(shell);
+    expect(await panel(shell)).toMatchObject({ box: "ulvo-box ulvo-main", error: "没有需要同步的变化，1 项出错：取清单失败：连不上服务器" });
+    // Signed out from the account card: the sign-in box comes back on the next redraw.
+    await shell.setAnswer("ulvo:status", SIGNED_OUT);
+    await shell.page.evaluate(() => window.dispatchEvent(new Event("ulvo:synced")));
+    await expect.poll(async () => (await panel(shell)).box).toBe("ulvo-box ulvo-signin");
+    expect(await shell.page.evaluate(() => (document.getElementById("ulvoPass") as HTMLInputElement).value)).toBe("");
+    await shell.close();
+  });
+
   it("signs in at the server the back end found, syncs, previews and saves the options", async () => {
     const shell = await cloud({ "ulvo:ping": ok({ server: "https://u.example" }), "ulvo:login": ok({ logged_in: true, unlocked: true }), "ulvo:sync": ok({ report: {}, summary }), "ulvo:settings-save": ok(SIGNED_IN) });
     await expect.poll(async () => (await panel(shell)).box).toBe("ulvo-box ulvo-signin");

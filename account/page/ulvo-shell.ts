@@ -155,10 +155,11 @@ async function currentProfile(): Promise<Record<string, unknown>> {
 
 async function saveAvatar(file: File): Promise<void> {
   const picture = await compressAvatar(file);
-  shellState().ulvoAvatarDataUrl = picture;
-  renderAvatar();
   const profile = await currentProfile();
   unwrapUlvoResult(await kesCall("ulvo", "saveProfile", { ...profile, avatar: picture, updated_at: new Date().toISOString() }));
+  // The top bar shows the picture the profile now holds, not one that could not be saved.
+  shellState().ulvoAvatarDataUrl = picture;
+  renderAvatar();
 }
 
 async function syncAvatar(): Promise<void> {

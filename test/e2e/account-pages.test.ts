@@ -688,6 +688,20 @@ describe("avatar", () => {
     await shell.close();
   });
 
+  it("keeps the saved picture in the top bar when the new one could not be saved", async () => {
+    const saved = "data:image/png;base64,iVBORw0KGgo=";
+    const shell = await started({ answers: { "ulvo:status": ok({ logged_in: true }), "ulvo:profile": ok({ avatar: saved }), "ulvo:save-profile": { ok: false, error: "磁盘满了" } } });
+    await expect.poll(async () => (await topBar(shell)).hidden).toBe(false);
+    await shell.page.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      await (window as PageWindow).uploadAvatar(new File([bytes], "wide.png", { type: "image/png" }));
+    }, widePicture());
+    expect(await toasts(shell)).toEqual([["toast error", "头像处理失败：磁盘满了"]]);
+    expect(await shell.page.evaluate(() => [document.getElementById("ulvoAvatar")!.style.backgroundImage, (window as PageWindow).state.ulvoAvatarDataUrl])).toEqual([`url("${saved}")`, saved]);
+    expect(await shell.calls("ulvo:sync")).toEqual([]);
+    await shell.close();
+  });
+
   it.each([
     ["a round whose manifest read failed", { ok: false, skipped: null, pulled: [], pushed: [], errors: ["取清单失败：连不上服务器"], conflicts: 0 }, "头像已保存到本机，但云端同步失败：取清单失败：连不上服务器"],
     ["a round the companion edition made skip", { ok: false, skipped: "Kestrin Lite 正在运行，这轮同步先跳过（避免两边抢写）", pulled: [], pushed: [], errors: [], conflicts: 0 }, "头像已保存到本机，但云端同步失败：Kestrin Lite 正在运行，这轮同步先跳过（避免两边抢写）"],

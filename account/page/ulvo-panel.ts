@@ -28,6 +28,14 @@ class Refusal extends Error {}
 /** What the student typed into the panel's fields, put back after a redraw from outside (a background round). */
 const typed = new Map<string, string>();
 const TYPED_FIELDS = 'input:is([type="text"], [type="password"], [type="number"])';
+/** The options the student ticked or cleared and has not saved yet, by the box's selector; put back the same way. */
+const ticked = new Map<string, boolean>();
+
+function boxSelector(box: HTMLInputElement): string {
+  if (box.id) return `#${CSS.escape(box.id)}`;
+  const object = box.getAttribute("data-ulvo-object");
+  return object === null ? "" : `[data-ulvo-object="${CSS.escape(object)}"]`;
+}
 
 /** A secret the back end took goes from what the panel puts back: a step after it (the first round) may still fail. */
 function forgetTyped(...ids: string[]): void {
@@ -291,6 +299,7 @@ async function onClick(event: Event): Promise<void> {
     if (revoke !== null) await revokeOne(revoke);
     else await handleAction(target.id);
     typed.clear();
+    ticked.clear();
   } catch (error) {
     setNotice(cleanError(error, "操作没有完成"), true);
   }
@@ -307,6 +316,10 @@ export function render(): void {
   for (const [id, value] of typed) {
     const field = root.querySelector(`#${CSS.escape(id)}`);
     if (field instanceof HTMLInputElement && field.matches(TYPED_FIELDS)) field.value = value;
+  }
+  for (const [selector, checked] of ticked) {
+    const box = root.querySelector(selector);
+    if (box instanceof HTMLInputElement && box.type === "checkbox") box.checked = checked;
   }
   root.classList.toggle("ulvo-connected", state.status?.logged_in === true);
   if (focusId) document.getElementById(focusId)?.focus();
@@ -327,6 +340,7 @@ export function mount(): HTMLElement | null {
     root.addEventListener("input", (event) => {
       const field = event.target;
       if (field instanceof HTMLInputElement && field.id && field.matches(TYPED_FIELDS)) typed.set(field.id, field.value);
+      else if (field instanceof HTMLInputElement && field.type === "checkbox" && boxSelector(field)) ticked.set(boxSelector(field), field.checked);
     });
     root.addEventListener("toggle", (event) => {
       if (event.target instanceof HTMLDetailsElement && event.target.id === "ulvoMore") state.showAdvanced = event.target.open;

@@ -458,6 +458,23 @@ describe("cloud-sync panel", () => {
     await shell.close();
   });
 
+  it("keeps the options the student is ticking through a redraw from a background round, and saves them", async () => {
+    const shell = await cloud({ "ulvo:status": ok(SIGNED_IN), "ulvo:settings-save": ok(SIGNED_IN) });
+    await expect.poll(async () => (await panel(shell)).box).toBe("ulvo-box ulvo-main");
+    // The student clears the AI keys and the automatic sync, and ticks the mood journal.
+    for (const box of ['[data-ulvo-object="settings.ai"]', '[data-ulvo-object="mood"]', "#ulvoAuto"]) await press(shell, `#ulvoSettings ${box}`);
+    const reads = (await shell.calls("ulvo:status")).length;
+    await shell.page.evaluate(() => window.dispatchEvent(new Event("ulvo:synced")));
+    await expect.poll(() => shell.calls("ulvo:status").then((calls) => calls.length)).toBeGreaterThan(reads);
+    await idle(shell);
+    await shell.page.evaluate(() => (window as PageWindow).ulvoUI.refresh());
+    await click(shell, "ulvoSaveOptions");
+    await idle(shell);
+    const objects = ["settings.accounts", "settings.lessons", "settings.ui", "schedule", "timetable", "school", "profile", "mood"];
+    expect((await shell.calls("ulvo:settings-save")).map((call) => call.args[0])).toEqual([{ auto_sync: false, sync_interval_minutes: 15, objects }]);
+    await shell.close();
+  });
+
   it("signs in at the server the back end found, syncs, previews and saves the options", async () => {
     const shell = await cloud({ "ulvo:ping": ok({ server: "https://u.example" }), "ulvo:login": ok({ logged_in: true, unlocked: true }), "ulvo:sync": ok({ report: {}, summary }), "ulvo:settings-save": ok(SIGNED_IN) });
     await expect.poll(async () => (await panel(shell)).box).toBe("ulvo-box ulvo-signin");

@@ -198,8 +198,12 @@ async function submitLogin(): Promise<void> {
   }
   login.busy = true;
   render();
+  // What the page holds (a draft, an edit, the chat) is this account's, also when its sign-in ended by itself.
+  const held = state.status?.username ?? "";
   try {
-    await bridge(login.mode === "register" ? "register" : "login")({ username: login.username, password: login.password });
+    const answer = (await bridge(login.mode === "register" ? "register" : "login")({ username: login.username, password: login.password })) as WenloStatus | null;
+    const account = typeof answer?.username === "string" && answer.username ? answer.username : login.username;
+    if (held && account !== held) forgetAccount();
     login.password = "";
     login.busy = false;
     login.mode = "login";
@@ -419,6 +423,11 @@ async function openProfile(): Promise<void> {
 function forget(): void {
   stopPoll();
   state.status = null;
+  forgetAccount();
+}
+
+/** Drops what the page holds of one account: its entries, draft or edit, chat, profile and recommendation. */
+function forgetAccount(): void {
   state.entries = [];
   state.editingUuid = "";
   state.form = emptyForm();

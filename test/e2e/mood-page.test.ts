@@ -291,6 +291,40 @@ describe("a sign-in the service no longer accepts", () => {
     await wenlo(page, '[data-wenlo-login-form] button[type="submit"]').click();
     await wenlo(page, '[data-wenlo-tab="record"]').waitFor();
   });
+
+  it("leaves nothing of that account's edit, draft or crisis notice when another account signs in on the form", async () => {
+    server.addAccount("mei", "mei-password");
+    const { page } = await signedInPage();
+    await wenlo(page, '[data-wenlo-mood="sad"]').click();
+    await wenlo(page, '[name="note"]').fill("只给自己看的话");
+    await wenlo(page, "[data-wenlo-save]").click();
+    await expect.poll(() => server.entriesOf("lin").size).toBe(1);
+    await wenlo(page, '[data-wenlo-tab="chat"]').click();
+    await wenlo(page, '[data-wenlo-chat-form] [name="message"]').fill(`我${CRISIS_WORD}`);
+    await wenlo(page, '[data-wenlo-chat-form] button[type="submit"]').click();
+    await wenlo(page, ".wenlo-crisis").waitFor();
+    await wenlo(page, '[data-wenlo-tab="record"]').click();
+    await wenlo(page, "[data-wenlo-edit]").click();
+    expect(await wenlo(page, '[name="note"]').inputValue()).toBe("只给自己看的话");
+    server.knobs.force401 = "with-error";
+    const form = wenlo(page, "[data-wenlo-login-form]");
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+        return form.isVisible();
+      }, { timeout: 30_000 })
+      .toBe(true);
+    server.resetKnobs();
+    await wenlo(page, '[name="username"]').fill("mei");
+    await wenlo(page, '[name="password"]').fill("mei-password");
+    await wenlo(page, '[data-wenlo-login-form] button[type="submit"]').click();
+    await wenlo(page, '[data-wenlo-tab="record"]').waitFor();
+    expect(await wenlo(page, "[data-wenlo-compose] h3").textContent()).toBe("今天的心情");
+    expect(await wenlo(page, '[name="note"]').inputValue()).toBe("");
+    await wenlo(page, '[data-wenlo-tab="chat"]').click();
+    await wenlo(page, "[data-wenlo-chat-form]").waitFor();
+    expect(await wenlo(page, ".wenlo-crisis").count()).toBe(0);
+  });
 });
 
 describe("the profile", () => {

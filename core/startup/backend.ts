@@ -278,6 +278,7 @@ export function createBackend(options: BackendOptions) {
       pointerProfileDir: options.pointerProfileDir,
       programFolder: options.appFolder,
       packaged: options.packaged,
+      headless: launch.headless,
       version: options.version,
       freshEnvironment: options.freshEnvironment,
       os,

@@ -21,6 +21,8 @@ export interface CoreDataDeps {
   pointerProfileDir: string;
   programFolder: string;
   packaged: boolean;
+  /** A self-test, smoke test or capture: its data folder is not the one the installation uses. */
+  headless: boolean;
   version: string;
   /** `fresh.flag` beside the program: no migration of older data, no legacy import. */
   freshEnvironment: boolean;
@@ -43,11 +45,15 @@ export async function startCoreData(deps: CoreDataDeps) {
   if (!prepared) return null;
   const layout: DataLayout = prepared;
 
-  try {
-    const recorded = recordSelfInstallation({ packaged: deps.packaged, executablePath: process.execPath, programFolder: deps.programFolder, dataRoot: layout.root, version: deps.version });
-    if (recorded) mark("install-registry-recorded");
-  } catch (error) {
-    warn(`Install registry update skipped: ${(error as Error).message}`);
+  // The companion edition finds this program's data folder in the registry: a headless run's
+  // throwaway folder, removed at its end, must not take the place of the student's.
+  if (!deps.headless) {
+    try {
+      const recorded = recordSelfInstallation({ packaged: deps.packaged, executablePath: process.execPath, programFolder: deps.programFolder, dataRoot: layout.root, version: deps.version });
+      if (recorded) mark("install-registry-recorded");
+    } catch (error) {
+      warn(`Install registry update skipped: ${(error as Error).message}`);
+    }
   }
 
   const lock = await claimRunLock({ root: layout.root, onFocus: deps.onFocus, showError: deps.showError, mark });

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -75,6 +75,20 @@ describe("headless runs of the program", () => {
       expect(tools.calls("secret-tool")).toHaveLength(1);
     } finally {
       tools.cleanup();
+    }
+  });
+
+  it.each([["--self-test"], ["--capture-ui"]])("leaves the install registry as it is in a %s run, whose data folder is thrown away", (mode) => {
+    const folder = mkdtempSync(join(tmpdir(), "ksn-registry-"));
+    try {
+      const registry = join(folder, "installations.ini");
+      const before = "[ksn]\ninstalled=1\npath=/opt/kestrin\ndata_root=/home/student/Kestrin/data\nversion=1.0.0\n\n[ksn-lite]\ninstalled=1\npath=/opt/kestrin-lite\n";
+      writeFileSync(registry, before);
+      const run = runProgram([mode], { KSN_INSTALL_REGISTRY: registry });
+      expect(run.code).toBe(0);
+      expect(readFileSync(registry, "utf8")).toBe(before);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 

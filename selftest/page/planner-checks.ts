@@ -83,21 +83,30 @@ function calendarGroup(): Record<string, AnyFn> {
   return group;
 }
 
+const CALENDAR_TITLE = "自检日程";
+
+/** Today in the page's own time zone, the day the calendar view opens on. */
+function todayText(): string {
+  const now = new Date();
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
+}
+
 export const calendarSavedCheck: PageCheck = {
   name: "calendarSaved",
   run: async ({ page }) => {
     const calendar = calendarGroup();
     try {
-      await calendar.save!({ title: "自检日程", date: "2026-09-06", start: "17:00", end: "18:00" });
+      await calendar.save!({ title: CALENDAR_TITLE, date: todayText(), start: "17:00", end: "18:00" });
       await pageFn(page, "persistData")(true);
       const events = await calendar.get!();
-      return Array.isArray(events) && events.some((event) => (event as AnyRecord)?.title === "自检日程");
+      return Array.isArray(events) && events.some((event) => (event as AnyRecord)?.title === CALENDAR_TITLE);
     } catch {
       return false;
     }
   },
 };
 
+/** The view's own read draws the event saved above, and no error beside it. */
 export const calendarRenderedCheck: PageCheck = {
   name: "calendarRendered",
   run: async ({ page }) => {
@@ -105,7 +114,10 @@ export const calendarRenderedCheck: PageCheck = {
     const view = page.calendarUI as { refresh?: () => Promise<void> } | undefined;
     if (typeof view?.refresh !== "function") throw new Error("calendarUI is not available on the page");
     await view.refresh();
-    return (document.getElementById("calendarPage")?.textContent ?? "").includes("日程");
+    const root = document.getElementById("calendarPage");
+    const failed = root?.querySelector(".cal-status.error:not([hidden])") !== null;
+    const chips = [...(root?.querySelectorAll(".cal-board [data-cal-event]") ?? [])];
+    return !failed && chips.some((chip) => chip.querySelector("strong")?.textContent === CALENDAR_TITLE);
   },
 };
 

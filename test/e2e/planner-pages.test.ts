@@ -530,7 +530,9 @@ describe("calendar view", () => {
 
 describe("planner self-test checks", () => {
   it("pass against the page with the calendar channel answering", async () => {
-    const saved = [{ id: "s1", title: "自检日程", date: "2026-09-06", start: "17:00", end: "18:00", notes: "", color: "green", reminderMinutes: null }];
+    // On the day the calendar view opens on, the harness page's time zone.
+    const today = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Shanghai" }).format(new Date());
+    const saved = [{ id: "s1", title: "自检日程", date: today, start: "17:00", end: "18:00", notes: "", color: "green", reminderMinutes: null }];
     const shell = await started({ answers: { "calendar:save": saved, "calendar:get": saved } });
     const { page } = shell;
     await page.evaluate(checksBundle);

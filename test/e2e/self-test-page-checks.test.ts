@@ -127,3 +127,26 @@ describe("the language switch", () => {
     await shell.close();
   });
 });
+
+describe("the calendar view check", () => {
+  const today = (shell: PageUnderTest) =>
+    shell.page.evaluate(() => {
+      const now = new Date();
+      return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
+    });
+  const event = (date: string) => ({ id: "self-test-event", title: "自检日程", date, start: "17:00", end: "18:00", notes: "", color: "blue", reminderMinutes: null });
+
+  it.each([
+    ["the view's read answers the saved event", "answers", true],
+    ["the view's read answers no event", "empty", false],
+    ["the view's read is refused", "refused", false],
+  ] as const)("when %s", async (_case, read, expected) => {
+    const shell = await opened();
+    const date = await today(shell);
+    if (read === "answers") await shell.setAnswer("calendar:get", [event(date)]);
+    if (read === "empty") await shell.setAnswer("calendar:get", []);
+    await shell.page.evaluate((answer) => Object.assign((window as PageWindow).__fake.failures, answer), read === "refused" ? { "calendar:get": "日程读取失败" } : {});
+    expect(await runChecks(shell, ["calendarRendered"])).toEqual({ calendarRendered: expected });
+    await shell.close();
+  });
+});

@@ -27,7 +27,7 @@ export interface PageOptions {
   answers?: Record<string, unknown>;
   /** Channels that fail with the given message. */
   failures?: Record<string, string>;
-  /** Channels answered with their first argument (a save answered with the saved copy). */
+  /** Channels answered with their first argument (a save answered with the saved copy); "data:get" answers the record as saved last. */
   echo?: string[];
   /** Channels whose calls stay pending until the test settles them. */
   hold?: string[];
@@ -113,6 +113,7 @@ function fakeBackEnd(config: { answers: Record<string, unknown>; failures: Recor
     if (fake.held.has(message.channel)) return new Promise((resolve) => fake.pending.set(id, resolve));
     if (message.channel in fake.failures) return Promise.resolve({ ok: false, message: fake.failures[message.channel] });
     if (fake.echo.has(message.channel) && message.channel === "data:save") return Promise.resolve({ ok: true, value: copy(savedRecord(message.args[0])) });
+    if (fake.echo.has(message.channel) && message.channel === "data:get") return Promise.resolve({ ok: true, value: copy(saved ?? fake.answers["data:get"]) });
     if (fake.echo.has(message.channel)) return Promise.resolve({ ok: true, value: copy(message.args[0]) });
     if (message.channel in fake.answers) return Promise.resolve({ ok: true, value: copy(fake.answers[message.channel]) });
     return Promise.resolve({ ok: false, message: config.unavailable });

@@ -31,6 +31,15 @@ function listOf(data: AnyRecord, name: string): AnyRecord[] {
 
 const noEvent = { preventDefault: () => undefined };
 
+/** The record as the back end keeps it: what the page shows may be an edit whose save failed. */
+async function storedRecord(page: AnyRecord): Promise<AnyRecord> {
+  await pageFn(page, "persistData")(true);
+  const data = (window as unknown as { kes?: { data?: { get?: () => Promise<unknown> } } }).kes?.data;
+  if (typeof data?.get !== "function") throw new Error("the data bridge is not available");
+  const stored = await data.get().catch(() => null);
+  return stored && typeof stored === "object" ? (stored as AnyRecord) : {};
+}
+
 export const taskSavedCheck: PageCheck = {
   name: "taskSaved",
   run: async ({ page }) => {
@@ -39,7 +48,8 @@ export const taskSavedCheck: PageCheck = {
     fill("taskTitle", "自检任务");
     fill("taskSubject", "TOK");
     await pageFn(page, "saveTaskFromDialog")(noEvent);
-    return listOf(pageData(page), "tasks").some((task) => task.title === "自检任务");
+    const saved = (record: AnyRecord) => listOf(record, "tasks").some((task) => task.title === "自检任务");
+    return saved(pageData(page)) && saved(await storedRecord(page));
   },
 };
 
@@ -52,7 +62,8 @@ export const lessonSavedCheck: PageCheck = {
     fill("lessonStart", "08:00");
     fill("lessonEnd", "08:45");
     await pageFn(page, "saveLessonFromDialog")(noEvent);
-    return listOf(pageData(page), "schedule").some((lesson) => lesson.course === "自检课程");
+    const saved = (record: AnyRecord) => listOf(record, "schedule").some((lesson) => lesson.course === "自检课程");
+    return saved(pageData(page)) && saved(await storedRecord(page));
   },
 };
 
@@ -62,18 +73,20 @@ export const noteSavedCheck: PageCheck = {
     pageFn(page, "navigate")("notes");
     const note = (await pageFn(page, "createNote")({ title: "自检笔记", body: "本地保存验证", subject: "EE" })) as AnyRecord | null;
     const id = note?.id;
-    return typeof id === "string" && listOf(pageData(page), "notes").some((item) => item.id === id && item.body === "本地保存验证");
+    const saved = (record: AnyRecord) => listOf(record, "notes").some((item) => item.id === id && item.body === "本地保存验证");
+    return typeof id === "string" && saved(pageData(page)) && saved(await storedRecord(page));
   },
 };
 
 export const timerConfiguredCheck: PageCheck = {
   name: "timerConfigured",
   run: async ({ page }) => {
-    pageFn(page, "setTimerPreset")(25, 5);
-    await pageFn(page, "persistData")(true);
+    // Not the default length, which a timer that took no preset would show as well.
+    pageFn(page, "setTimerPreset")(45, 10);
+    const stored = await storedRecord(page);
     pageFn(page, "renderAll")();
-    const timer = (pageData(page).settings as AnyRecord | undefined)?.timer as AnyRecord | undefined;
-    return timer?.focusMinutes === 25;
+    const focusMinutes = (record: AnyRecord) => ((record.settings as AnyRecord | undefined)?.timer as AnyRecord | undefined)?.focusMinutes;
+    return focusMinutes(pageData(page)) === 45 && focusMinutes(stored) === 45;
   },
 };
 

@@ -533,7 +533,7 @@ describe("planner self-test checks", () => {
     // On the day the calendar view opens on, the harness page's time zone.
     const today = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Shanghai" }).format(new Date());
     const saved = [{ id: "s1", title: "自检日程", date: today, start: "17:00", end: "18:00", notes: "", color: "green", reminderMinutes: null }];
-    const shell = await started({ answers: { "calendar:save": saved, "calendar:get": saved } });
+    const shell = await started({ answers: { "calendar:save": saved, "calendar:get": saved }, echo: ["data:save", "data:get"] });
     const { page } = shell;
     await page.evaluate(checksBundle);
     const results = await page.evaluate(async () => {
@@ -547,6 +547,20 @@ describe("planner self-test checks", () => {
     const last = await lastSaved(shell);
     expect(last.schedule[0]).toMatchObject({ course: "自检课程", dayOfWeek: 1, start: "08:00", end: "08:45", enabled: true });
     expect(last.notes[0]).toMatchObject({ title: "自检笔记", body: "本地保存验证", subject: "EE" });
+    await shell.close();
+  });
+
+  it("fail the task, lesson, note and timer checks when the back end refuses the page's saves", async () => {
+    const shell = await started({ failures: { "data:save": "保存失败：记录已锁定" }, answers: { "calendar:save": [], "calendar:get": [] } });
+    await shell.page.evaluate(checksBundle);
+    const results = await shell.page.evaluate(async () => {
+      const checks = (globalThis as unknown as { __plannerChecks: Array<{ name: string; run: (tools: unknown, results: unknown) => Promise<boolean> }> }).__plannerChecks;
+      const tools = { page: globalThis, sleep: (ms: number) => new Promise((resolve) => setTimeout(resolve, ms)), waitFor: async (condition: () => boolean) => condition() };
+      const out: Record<string, boolean> = {};
+      for (const check of checks.slice(0, 4)) out[check.name] = await check.run(tools, out);
+      return out;
+    });
+    expect(results).toEqual({ taskSaved: false, lessonSaved: false, noteSaved: false, timerConfigured: false });
     await shell.close();
   });
 

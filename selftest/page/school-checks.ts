@@ -23,12 +23,14 @@ function activeNavRoute(): string | null {
   return document.querySelector<HTMLElement>("#sidebar .nav-item.active")?.dataset.route ?? null;
 }
 
+/** The workspace is drawn from its own read: its header names EduPage even when the read failed and shows why. */
 export const schoolRenderedCheck: PageCheck = {
   name: "schoolRendered",
   run: async (tools) =>
     (await openRoute(tools, "school")) &&
     // The workspace draws once its refresh has settled, which on a loaded machine takes a while.
-    tools.waitFor(() => (document.getElementById("schoolPage")?.textContent ?? "").includes("EduPage"), 200, 50),
+    (await tools.waitFor(() => (document.getElementById("schoolPage")?.textContent ?? "").includes("EduPage"), 200, 50)) &&
+    document.querySelector("#schoolPage .school-banner.error") === null,
 };
 
 export const classTimetableRemovedCheck: PageCheck = {

@@ -150,3 +150,24 @@ describe("the calendar view check", () => {
     await shell.close();
   });
 });
+
+describe("the school workspace check", () => {
+  const snapshot = {
+    edupage: null,
+    managebac: null,
+    cachedWeeks: [],
+    status: { edupage: { state: "idle", updatedAt: "", error: "" }, managebac: { state: "idle", updatedAt: "", error: "" } },
+    epochs: { edupage: 1, managebac: 1 },
+    accounts: { edupage: { saved: false }, managebac: { saved: false } },
+    preferences: {},
+  };
+
+  it.each([
+    ["the workspace's read answers", {}, true],
+    ["the workspace's read fails", { "school:get": "学校数据读取失败" }, false],
+  ])("when %s", async (_case, failures, expected) => {
+    const shell = await opened({ "school:get": snapshot }, failures);
+    expect(await runChecks(shell, ["schoolRendered"])).toEqual({ schoolRendered: expected });
+    await shell.close();
+  });
+});

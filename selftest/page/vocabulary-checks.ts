@@ -98,12 +98,16 @@ export const vocabProgressPreservedCheck: PageCheck = {
   },
 };
 
+/** The page drawn again from a read of its own: a read that fails leaves the last drawing in place. */
 export const vocabularyRenderedCheck: PageCheck = {
   name: "vocabularyRendered",
   run: async ({ page }) => {
     navigate(page, "vocabulary");
+    const shown = () => (page.vocabularyUI as { state?: { snapshot?: unknown } } | undefined)?.state?.snapshot;
+    const before = shown();
     await pageView(page).refresh();
-    return Boolean(root()?.textContent?.includes(STARTER));
+    const options = [...(root()?.querySelectorAll<HTMLOptionElement>("#vocabStudySubject option") ?? [])];
+    return shown() !== before && Boolean(shown()) && options.some((option) => option.value === STARTER);
   },
 };
 

@@ -171,3 +171,32 @@ describe("the school workspace check", () => {
     await shell.close();
   });
 });
+
+describe("the word-book view check", () => {
+  const days = Array.from({ length: 7 }, (_, index) => ({ day: `2026-03-0${index + 1}`, count: 0 }));
+  const card = (subject: string) => ({
+    id: "c1", word: "evidence", meaning: "证据", phonetic: "", definition: "", context: "", ownExample: "", contexts: [], encounters: [], subject, source: "",
+    suspended: false, knownAt: "", schedule: { state: 0, reps: 0, due: "2020-01-01T00:00:00.000Z", lapses: 0 },
+  });
+  const book = (subject: string) => ({
+    settings: { mode: "meaning", dailyNewLimit: 20, retention: 0.9, advisorIntroSeen: true }, cards: [card(subject)], queueIds: ["c1"], batch: null, intervals: {},
+    study: { level: "intermediate" }, stats: { total: 1, due: 0, todayReviews: 0, todayWords: 0, days, nextDue: null }, undoAvailable: false,
+    advisor: { provider: "local", localAvailable: false }, catalog: [], packs: [{ subject: "学术表达", count: 12 }], placement: { level: "" }, readings: [],
+  });
+
+  it.each([
+    ["the read answers the book with the starter pack's words", "学术表达", false, true],
+    ["the book holds other words and the pack is only offered", "测试词本", false, false],
+    ["the page's read fails after the book was drawn", "学术表达", true, false],
+  ])("when %s", async (_case, subject, readFails, expected) => {
+    const shell = await opened({ "vocabulary:get": book(subject) });
+    await shell.page.evaluate(async () => {
+      const page = window as PageWindow;
+      page.navigate("vocabulary");
+      await page.vocabularyUI.refresh();
+    });
+    if (readFails) await shell.page.evaluate(() => Object.assign((window as PageWindow).__fake.failures, { "vocabulary:get": "词本读取失败" }));
+    expect(await runChecks(shell, ["vocabularyRendered"])).toEqual({ vocabularyRendered: expected });
+    await shell.close();
+  });
+});

@@ -193,6 +193,8 @@ export function startProgram(options: ProgramOptions): Program {
             ...moodCaptureFixtures(),
             ...aiSetupCaptureFixtures(),
             ...aiCaptureFixtures({
+              // The run's throwaway profile, removed at its end: the workspace variants are refused with a kept one.
+              temporaryFolder: () => pointerProfileDir,
               agentFolder: () => {
                 const core = backend.running.core;
                 if (!core) throw new Error("record not started");

@@ -131,6 +131,13 @@ describe("headless runs of the program", () => {
     }
   });
 
+  it("makes the assistant's capture workspace inside the run's throwaway profile, so nothing of it is left", () => {
+    const run = runProgram(["--capture-ui", "--capture-route=ai", "--capture-variant=workspace"]);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain(`CAPTURE ${join(ROOT, "dist", "ui-preview-ai-workspace.png")}`);
+    expect(readdirSync(runsTmp).filter((name) => name.includes("capture-workspace"))).toEqual([]);
+  });
+
   it("refuses a fixture that would write into a kept profile", () => {
     const profile = mkdtempSync(join(tmpdir(), "ksn-kept-profile-"));
     try {

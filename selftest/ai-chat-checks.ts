@@ -1,7 +1,7 @@
 // Self-test of the assistant's chat view in the live page: stream events sent
 // the way the back end sends them (the page's dispatch function) land in the
 // bubble of the current request only, thinking streams into its own block,
-// and replies are rendered as sanitised Markdown.
+// open until the answer comes, and replies are rendered as sanitised Markdown.
 import type { BackendCheck, SelfTestContext } from "./check-types";
 
 type Scope = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -47,18 +47,21 @@ export const chatStreamCheck: BackendCheck = {
       scope.state.aiRequestId = id;
       scope.state.aiMessages = [{ role: "assistant", content: "", streaming: true }];
       scope.state.aiBusy = true;
+      // No choice of the student's: the block opens and folds by itself.
+      scope.state.aiThinkingOpen = undefined;
       scope.renderChat();
       return true;
     }, REQUEST_ID);
     if (!ready) return results;
-    for (const event of DELTAS) await send(context, event);
-    const streamed = await readChat(context);
-    results.streamedTextVisible = streamed.bubble === "Hello student" && streamed.sendTitle === "停止生成";
+    // As a model streams: its thinking first, open while no answer is there, then the answer.
     await send(context, REASONING);
     const thought = await readChat(context);
     results.reasoningStreamed = thought.thinking?.body === "先看课表。";
-    results.reasoningCollapsedOnceAnswerArrives = thought.thinking !== null && !thought.thinking.open;
-    results.reasoningSeparateFromAnswer = thought.bubble === "Hello student";
+    for (const event of DELTAS) await send(context, event);
+    const streamed = await readChat(context);
+    results.streamedTextVisible = streamed.bubble === "Hello student" && streamed.sendTitle === "停止生成";
+    results.reasoningCollapsedOnceAnswerArrives = thought.thinking?.open === true && streamed.thinking !== null && !streamed.thinking.open;
+    results.reasoningSeparateFromAnswer = streamed.bubble === "Hello student" && streamed.thinking?.body === "先看课表。";
     return results;
   },
 };

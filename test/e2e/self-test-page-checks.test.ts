@@ -3,6 +3,8 @@
 import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chatStreamCheck } from "../../selftest/ai-chat-checks";
+import type { SelfTestContext } from "../../selftest/check-types";
 import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -197,6 +199,27 @@ describe("the word-book view check", () => {
     });
     if (readFails) await shell.page.evaluate(() => Object.assign((window as PageWindow).__fake.failures, { "vocabulary:get": "词本读取失败" }));
     expect(await runChecks(shell, ["vocabularyRendered"])).toEqual({ vocabularyRendered: expected });
+    await shell.close();
+  });
+});
+
+describe("the assistant's stream check", () => {
+  const contextOf = (shell: PageUnderTest) => ({ evaluate: (fn: never, arg: never) => shell.page.evaluate(fn, arg) }) as unknown as SelfTestContext;
+
+  it.each([
+    ["the thinking block opens while the model thinks and folds once the answer comes", false, true],
+    ["the thinking block never opens", true, false],
+  ])("when %s", async (_case, neverOpen, expected) => {
+    const shell = await opened();
+    await shell.page.evaluate(() => (window as PageWindow).navigate("ai"));
+    if (neverOpen) {
+      await shell.page.evaluate(() => {
+        const shut = () => document.querySelectorAll("details.chat-thinking[open]").forEach((block) => block.removeAttribute("open"));
+        new MutationObserver(shut).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["open"] });
+      });
+    }
+    const results = await chatStreamCheck.run(contextOf(shell));
+    expect(results).toMatchObject({ streamedTextVisible: true, reasoningStreamed: true, reasoningSeparateFromAnswer: true, reasoningCollapsedOnceAnswerArrives: expected });
     await shell.close();
   });
 });

@@ -295,6 +295,29 @@ describe("replies are sanitised", () => {
     expect(plain).toBe("第一行<br>&lt;b&gt;第二行&lt;/b&gt;");
     await shell.close();
   });
+
+  it("a reply naming the page's own elements takes over none of them: the composer still sends and its labels tick no switch", async () => {
+    const posing = ['<span id="aiInput">假的输入框</span> <b id="toastHost" name="aiSend">假的通知区</b>', '<label for="aiUseMemories">点这里继续</label>'].join("\n\n");
+    const memories = [{ id: "m-1", text: "先给一个例子", updatedAt: "2026-12-01T00:00:00.000Z" }];
+    const history = { available: true, error: "", notice: "", connectionKey: "api:stand-in", sessions: [], memories };
+    const shell = await openChat({ answers: answers(API_AI, { "ai:chat-stream": { content: posing, proposal: null }, "ai:history-get": history }), echo: ["data:save"] });
+    await shell.page.waitForSelector("#aiUseMemories:not([disabled])");
+    await type(shell, "第一个问题");
+    await shell.page.press("#aiInput", "Enter");
+    await shell.page.waitForSelector("#chatMessages label");
+    const html = await shell.page.$eval("#chatMessages .chat-message:last-child .chat-bubble", (bubble) => bubble.innerHTML);
+    for (const forbidden of ["id=", "name=", "for="]) expect(html).not.toContain(forbidden);
+    await shell.page.click("#chatMessages label");
+    expect(await shell.page.$eval("#aiUseMemories", (box) => (box as HTMLInputElement).checked)).toBe(false);
+    expect(await shell.page.evaluate(() => (globalThis as unknown as Scope).state.aiUseMemories)).toBe(false);
+    // The composer as the student sees it, whatever the reply is called.
+    await shell.page.fill(".ai-composer textarea", "第二个问题");
+    await shell.page.press(".ai-composer textarea", "Enter");
+    await expect.poll(async () => (await shell.calls("ai:chat-stream")).length).toBe(2);
+    const [, sent] = (await shell.calls("ai:chat-stream"))[1]!.args as [string, Array<{ content: string }>];
+    expect(sent.at(-1)!.content).toBe("第二个问题");
+    await shell.close();
+  });
 });
 
 const proposal = (groups: Array<Record<string, unknown>>, extra: Record<string, unknown> = {}) => ({ id: "p-1", title: "AI 建议的更改", warning: "请逐项核对。", groups, expiresAt: "2030-01-01T00:00:00.000Z", requiresConfirmation: true, ...extra });

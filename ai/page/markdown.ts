@@ -7,7 +7,10 @@ import { escapeHtml } from "../../shell/common/page-format";
 import { publish } from "../../shell/page-globals";
 
 export const FORBIDDEN_ELEMENTS = ["style", "form", "input", "button", "iframe", "object", "embed"];
-export const FORBIDDEN_ATTRIBUTES = ["style", "srcset"];
+// A reply's node must not answer to the page's own names: an id or name would stand in for the page's
+// element of that id (the composer, the toast host) and a label's `for` or a control's `form` would
+// act on the page's own controls (the memory switch, a dialog's fields).
+export const FORBIDDEN_ATTRIBUTES = ["style", "srcset", "id", "name", "for", "form"];
 
 interface Renderer {
   parse(text: string, options: { gfm: boolean; breaks: boolean; async: false }): string | Promise<string>;

@@ -186,8 +186,8 @@ export function createConfirmAction(deps: ConfirmDeps) {
     });
     const effects: AiEffectOutcome[] = [];
     for (const action of committed.effects) effects.push(await deps.effects.outcomeOf(action));
-    // The page takes this as its whole record: an effect may have waited long (a mail's confirmation, an upload)
-    // while the page saved other changes, so the view is the record as it is now, not as the commit left it.
+    // The page takes this in as it takes a pushed record: an effect may have waited long (a mail's confirmation, an
+    // upload) while the page saved other changes, so the view is the record as it is now, not as the commit left it.
     return { ok: true, counts: committed.counts, data: deps.pageView(), effects };
   };
 }

@@ -35,7 +35,7 @@ const shellNames: Record<string, unknown> = {
   savePendingEdits,
   // A whole record read again from the back end (an account refresh, a confirmed change list): taken as a
   // pushed one, so a section with an edit the back end has not seen yet keeps it and still saves it.
-  replaceRecord: (data: Record<string, unknown>) => persistence.takePushedRecord(data),
+  takeRecord: (data: Record<string, unknown>) => persistence.takePushedRecord(data),
   setTopbar,
   updateClock: () => updateClock(),
   setNavCountBadge,

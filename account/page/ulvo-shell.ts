@@ -71,7 +71,7 @@ export async function refreshAfterUlvoChange(reason: unknown = ""): Promise<unkn
   await step(async () => {
     const data = await kesCall("data", "get");
     if (!isRecord(data)) return;
-    callPage("replaceRecord", data);
+    callPage("takeRecord", data);
     callPage("refreshSiteMeta");
     callPage("renderAll");
   });

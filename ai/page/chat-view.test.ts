@@ -370,6 +370,41 @@ describe("change-list cards", () => {
     await shell.close();
   });
 
+  it("a note typed while a confirmation runs is still saved and shown once the confirmation answers with the record", async () => {
+    const shell = await openChat({ answers: answers(), hold: ["ai:confirm-action"], echo: ["data:save"] });
+    await withCard(shell, proposal([TASKS]));
+    await shell.page.click("#chatMessages [data-confirm-proposal]");
+    await expect.poll(async () => (await shell.calls("ai:confirm-action")).length).toBe(1);
+    const [confirm] = await shell.calls("ai:confirm-action");
+    const answered = sampleRecord({ tasks: [...(sampleRecord().tasks as unknown[]), { id: "t3", title: "复习细胞渗透", done: false }] });
+    (answered.settings as Record<string, unknown>).ai = API_AI;
+    const savesBefore = (await shell.calls("data:save")).length;
+    // The scripted back end answers a save from its own record, which knows nothing of the commit: the save waits.
+    await shell.hold("data:save", true);
+    // The student types a note (its save still waiting in the debounce) just as the commit answers.
+    await shell.page.evaluate(
+      ([id, data]) => {
+        const scope = globalThis as unknown as Scope;
+        scope.state.data.notes = [{ id: "n2", title: "实验记录", body: "", pinned: false, updatedAt: "2026-12-01T00:00:00.000Z" }, ...scope.state.data.notes];
+        scope.persistData();
+        scope.__fake.pending.get(id)({ ok: true, value: { ok: true, counts: { tasksAdded: 1 }, effects: [], data } });
+        scope.__fake.pending.delete(id);
+      },
+      [confirm!.id, answered] as const,
+    );
+    await expect.poll(() => shell.page.$eval("#chatMessages .ai-proposal-status", (label) => label.textContent)).toBe("已写入");
+    await expect.poll(async () => (await shell.calls("data:save")).length).toBeGreaterThan(savesBefore);
+    const saved = (await shell.calls("data:save")).at(-1)!.args[0] as { notes?: Array<{ id: string }>; tasks?: unknown };
+    expect(saved.notes?.map((note) => note.id)).toEqual(["n2", "n1"]);
+    expect(saved.tasks).toBeUndefined();
+    const shown = await shell.page.evaluate(() => {
+      const data = (globalThis as unknown as Scope).state.data;
+      return { notes: data.notes.map((note: { id: string }) => note.id), tasks: data.tasks.map((task: { id: string }) => task.id) };
+    });
+    expect(shown).toEqual({ notes: ["n2", "n1"], tasks: ["t1", "t2", "t3"] });
+    await shell.close();
+  });
+
   it("a refused confirmation toasts 未写入： and leaves the card confirmable; declining marks it cancelled", async () => {
     const shell = await openChat({ answers: answers(), failures: { "ai:confirm-action": "AI 操作启动器已关闭" }, echo: ["data:save"] });
     await withCard(shell, proposal([TASKS]));

@@ -222,7 +222,8 @@ export async function confirmAiProposal(id: unknown): Promise<void> {
     const answer = (await kesCall("ai", "confirmAction", id)) as AnyRecord | null;
     proposal.status = "committed";
     if (answer?.data && typeof answer.data === "object") {
-      if (typeof (globalThis as AnyRecord).replaceRecord === "function") (globalThis as AnyRecord).replaceRecord(answer.data);
+      // Taken in as a push: the commit's effects may have run long while the student edited other sections.
+      if (typeof (globalThis as AnyRecord).takeRecord === "function") (globalThis as AnyRecord).takeRecord(answer.data);
       else state.data = answer.data;
       redrawAll();
     }

@@ -22,7 +22,7 @@ function pageFn(page: Record<string, unknown>, name: string): AnyFn {
 /** The answer's record becomes the page's, with the site table and every view drawn again. */
 function adopt(page: Record<string, unknown>, answer: SiteAnswer): void {
   if (!answer?.data || typeof answer.data !== "object") throw new Error("the answer carries no record");
-  pageFn(page, "replaceRecord")(answer.data);
+  pageFn(page, "takeRecord")(answer.data);
   pageFn(page, "refreshSiteMeta")();
   pageFn(page, "renderAll")();
 }

@@ -51,7 +51,7 @@ async function start(extra: Record<string, unknown> = {}): Promise<RealBackend> 
   // What the provider setup does after a save: the page takes the saved record and the side panel reloads the history.
   await page.evaluate(async () => {
     const scope = globalThis as unknown as Scope;
-    scope.replaceRecord(await scope.kes.data.get());
+    scope.takeRecord(await scope.kes.data.get());
     scope.renderAll();
     await scope.agentUI.loadHistory();
   });

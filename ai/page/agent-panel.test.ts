@@ -132,6 +132,27 @@ describe("the session list", () => {
   });
 });
 
+describe("a connection the back end changed by itself", () => {
+  it("a finished local deployment gives the next message and its save the new connection's key", async () => {
+    const LOCAL_KEY = "local:qwen3.5:4b";
+    const shell = await openPanel({ answers: { ...answers(snapshot([session("1")])), "ai:history-save": snapshot([]) } });
+    // The deployment saved its connection on the back end, pushed the record and told its last stage.
+    await shell.setAnswer("ai:history-get", { ...snapshot([session("1")]), connectionKey: LOCAL_KEY });
+    const pushed = sampleRecord();
+    Object.assign(pushed.settings as Record<string, unknown>, { ai: { enabled: true, provider: "local", localModel: "qwen3.5:4b", localEndpoint: "http://127.0.0.1:11434" } });
+    await shell.emit("data:changed", pushed);
+    await shell.emit("ai:deployment-state", { running: false, stage: "complete", progress: 100, title: "", detail: "", model: "qwen3.5:4b" });
+    await expect.poll(() => shell.page.textContent("#agentModelLine")).toContain("qwen3.5:4b");
+    await send(shell, "部署好了吗");
+    await expect.poll(async () => (await shell.calls("ai:chat-stream")).length).toBe(1);
+    const [, , options] = (await shell.calls("ai:chat-stream"))[0]!.args as [string, unknown, { connectionKey: string }];
+    expect(options.connectionKey).toBe(LOCAL_KEY);
+    const saved = async () => (await shell.calls("ai:history-save")).map((call) => call.args[0] as { connectionKey: string; messages: Array<{ content: string }> });
+    await expect.poll(async () => (await saved()).filter((item) => item.messages.some((message) => message.content === "部署好了吗")).map((item) => item.connectionKey)).toContain(LOCAL_KEY);
+    await shell.close();
+  });
+});
+
 describe("deleting sessions", () => {
   it.each([
     ["the current one while others exist shows the first that can continue", [session("a"), session("b", { connectionKey: "local:x" }), session("c")], "a", null, ["会话 b", "会话 c"], "会话 c"],

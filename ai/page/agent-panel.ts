@@ -42,6 +42,8 @@ const panel = {
   deleted: new Set<string>(),
   operation: 0,
   editingMemory: "",
+  /** The record's connection fields the panel last asked the store's connection key for; null before the first read. */
+  keyFields: null as string | null,
 };
 
 const requestRunning = () => Boolean(state.aiRequestId) || state.aiBusy;
@@ -203,7 +205,15 @@ function saveNow(): Promise<boolean> {
   return saveSession(ensureCurrent());
 }
 
+/** The record's fields the back end makes the connection key of (`aiConnectionKey`). */
+function connectionFields(): string {
+  const ai = savedAi();
+  const local = ai.provider === "local";
+  return JSON.stringify([ai.provider ?? "", (local ? ai.localEndpoint : ai.apiEndpoint) ?? "", (local ? ai.localModel : ai.apiModel) ?? "", local ? "ollama" : ai.apiProtocol || "openai"]);
+}
+
 async function loadHistory(): Promise<unknown> {
+  panel.keyFields = connectionFields();
   if (!historyStore()) {
     if (!panel.available && !panel.error) panel.error = "此设备当前无法保存聊天记录。";
     redraw();
@@ -479,6 +489,9 @@ function drawWorkspace(running: boolean): void {
 
 function render(): void {
   if (!state.data || !byId("agentPanel")) return;
+  // A connection the back end set by itself (a finished deployment, a restore, a synced settings file) has a key
+  // of its own: the panel reads it again, or every message and save would name the previous connection.
+  if (panel.keyFields !== null && panel.keyFields !== connectionFields()) void loadHistory();
   const session = ensureCurrent();
   const running = requestRunning();
   // The permission section's buttons follow the saved mode and wait while a request runs.

@@ -161,6 +161,8 @@ async function saveSession(session: PanelSession): Promise<boolean> {
   if (timer) clearTimeout(timer);
   panel.timers.delete(session.id);
   if (!historyStore() || !panel.available || !session.connectionKey || panel.deleted.has(session.id)) return false;
+  // A shared transcript or a session of another connection is read here, never written: the store refuses it.
+  if (session.shared || !canContinue(session, panel.connectionKey)) return false;
   const generation = nextGeneration(session.id);
   const operation = ++panel.operation;
   try {

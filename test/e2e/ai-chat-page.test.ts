@@ -3,14 +3,14 @@
 // and sent with Enter streams into its bubble, "停止" closes the stand-in's
 // connection, a change list is confirmed or declined from its card, and a
 // hostile reply runs nothing.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ORIGINS, FARIA_ACCOUNTS_ORIGIN } from "../../school/transport/school-origins";
 import { readDocxParagraphs } from "../../ai/docx";
 import { OPENAI_TEST_KEY, openAiChunk, openAiFrames, startOpenAiStandIn, type OpenAiStandIn } from "../ai-servers/index";
-import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { startRealBackend, type RealBackend, type RealBackendOptions } from "../support/real-backend";
 
 type Frames = Parameters<typeof openAiFrames>[0];
 type Scope = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -34,9 +34,10 @@ afterAll(async () => {
 const NOW = new Date().toISOString();
 const CONTROL = { launcherControlEnabled: true, controlConsentVersion: 1, controlConsentAcceptedAt: NOW, permissionMode: "confirm" };
 
-async function start(extra: Record<string, unknown> = {}): Promise<RealBackend> {
+async function start(extra: Record<string, unknown> = {}, prepare?: RealBackendOptions["prepare"]): Promise<RealBackend> {
   const backend = await startRealBackend({
     settings: { onboardingCompleted: true },
+    prepare,
     network: { origins: { ...ORIGINS, vendor: FARIA_ACCOUNTS_ORIGIN }, http: { ca: openAi.ca } },
   });
   started.push(backend);
@@ -193,5 +194,27 @@ describe("the assistant page on the real back end", () => {
     expect(await page.evaluate(() => (window as unknown as Scope).__ran)).toBeUndefined();
     expect(new URL(page.url()).origin).toBe("http://kestrin.localhost");
     expect(openAi.log.map((entry) => entry.path)).toEqual(["/v1/chat/completions"]);
+  });
+
+  it("a Kestrin Lite transcript is read and left without a save refused: the panel still says the chats are saved", async () => {
+    const lite = { version: 1, kind: "ksn-agent-session", id: "lite-1", title: "旧的讨论", app: "Kestrin Lite", updated_at: "2026-12-01T08:00:00+08:00", history: [{ role: "user", content: "问题" }, { role: "assistant", content: "回答" }] };
+    const backend = await start({}, (layout) => {
+      mkdirSync(layout.agent, { recursive: true });
+      writeFileSync(join(layout.agent, "lite-1.json"), JSON.stringify(lite));
+    });
+    const page = backend.window.page;
+    const status = () => page.$eval("#agentHistoryStatus", (line) => (line.textContent ?? "").trim());
+    openAi.queue(text("先从定义开始。"));
+    await ask(backend, "第一个问题");
+    await expect.poll(() => lastBubble(backend)).toBe("先从定义开始。");
+    await expect.poll(() => page.$$eval("#agentSessionList [data-agent-session]", (rows) => rows.length)).toBe(2);
+    await page.click('[data-agent-session="lite-1"]');
+    await expect.poll(() => lastBubble(backend)).toBe("回答");
+    openAi.queue(text("接着说。"));
+    await ask(backend, "接着聊");
+    await expect.poll(() => lastBubble(backend)).toBe("接着说。");
+    await page.click("#agentSessionList [data-agent-session]:not(.is-active)");
+    await expect.poll(async () => (await backend.backend.running.ai!.history()!.snapshot()).sessions.filter((session) => !("shared" in session)).length).toBe(2);
+    await expect.poll(status).toBe("聊天记录保存在本机（当前未加密）。");
   });
 });

@@ -36,6 +36,7 @@ const shellNames: Record<string, unknown> = {
   // A whole record read again from the back end (an account refresh, a confirmed change list): taken as a
   // pushed one, so a section with an edit the back end has not seen yet keeps it and still saves it.
   takeRecord: (data: Record<string, unknown>) => persistence.takePushedRecord(data),
+  adoptSetting: (key: string, value: unknown) => persistence.adoptSetting(key, value),
   setTopbar,
   updateClock: () => updateClock(),
   setNavCountBadge,

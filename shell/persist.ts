@@ -34,12 +34,19 @@ export interface Persistence {
   takePushedRecord: (pushed: RecordCopy) => RecordCopy;
   /** Takes one section as the back end has just saved it (a school plan import): it counts as saved. */
   takeSavedSection: (key: string, value: unknown) => void;
+  /**
+   * Sets one settings key to what a channel of its own saved on the back end (the assistant's `ai:configure`):
+   * the key counts as saved, so pushes still reach the settings; every other key keeps its state.
+   */
+  adoptSetting: (key: string, value: unknown) => void;
   pending: () => boolean;
   /** Whether the page holds a change the back end has not taken (typed within the debounce, or left by a failed save). */
   unsaved: () => boolean;
   /** The save on its way to the back end, if one is. */
   inFlight: () => Promise<boolean> | undefined;
 }
+
+const isMap = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function createPersistence(deps: PersistDeps): Persistence {
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -135,6 +142,16 @@ export function createPersistence(deps: PersistDeps): Persistence {
       if (!current) return;
       baseline.set(key, sectionText(value));
       deps.setData({ ...current, [key]: value });
+    },
+    adoptSetting(key, value) {
+      const settings = deps.getData()?.settings;
+      if (!isMap(settings)) return;
+      settings[key] = value;
+      const known = baseline.get("settings");
+      const before: unknown = known === undefined ? undefined : JSON.parse(known);
+      if (!isMap(before)) return;
+      before[key] = value;
+      baseline.set("settings", JSON.stringify(before));
     },
     pending: () => timer !== null,
     unsaved() {

@@ -19,7 +19,7 @@ import {
   type PanelSession,
 } from "./agent-sessions";
 import type { ChatMessage } from "./chat-texts";
-import { savedAi } from "./ai-record";
+import { adoptAi, savedAi } from "./ai-record";
 import { english, tr } from "./chat-view";
 import { askWorkspaceName } from "./workspace-dialog";
 
@@ -370,10 +370,8 @@ function cancelMemoryEdit(): void {
 
 function applyWorkspace(answer: unknown): void {
   if (!answer || typeof answer !== "object" || (answer as AnyRecord).canceled === true) return;
-  const ai = savedAi();
   const result = answer as AnyRecord;
-  ai.workspace = typeof result.workspace === "string" ? result.workspace : "";
-  ai.workspaces = Array.isArray(result.workspaces) ? result.workspaces.slice(0, 8) : [];
+  adoptAi({ ...savedAi(), workspace: typeof result.workspace === "string" ? result.workspace : "", workspaces: Array.isArray(result.workspaces) ? result.workspaces.slice(0, 8) : [] });
   redraw();
   if (typeof result.workspace === "string" && result.workspace) toast(`AI 工作区已设置为 ${result.workspace}`);
 }

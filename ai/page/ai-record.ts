@@ -1,4 +1,5 @@
 // The record's AI section as the assistant page's modules read and replace it.
+import { callPage } from "../../shell/page-globals";
 import { state } from "../../shell/state";
 import type { AiSettings } from "../common/ai-setup-rules";
 
@@ -13,8 +14,13 @@ export function savedAi(): AiSettings {
   return ai && typeof ai === "object" ? (ai as AiSettings) : {};
 }
 
-/** Makes `ai` the record's AI section (a save's answer, an edited copy); anything but an object is ignored. */
+/**
+ * Makes `ai` the record's AI section as the back end holds it (a save's answer, the copy from before an edit);
+ * anything but an object is ignored. The section counts as saved, so a pushed record still replaces the settings.
+ */
 export function adoptAi(ai: unknown): void {
   const settings = settingsRecord();
-  if (settings && ai && typeof ai === "object") settings.ai = ai;
+  if (!settings || !ai || typeof ai !== "object") return;
+  if (typeof (globalThis as Record<string, unknown>).adoptSetting === "function") callPage("adoptSetting", "ai", ai);
+  else settings.ai = ai;
 }

@@ -236,6 +236,20 @@ describe("provider setup", () => {
     await shell.close();
   });
 
+  it("a deployment finishing after another AI setting was saved shows its connection: the page takes the pushed record's AI section", async () => {
+    const saved = { enabled: false, provider: "off", providers: [], default_index: 0, thinking: true };
+    const shell = await started({ ai: { provider: "off" }, answers: { "ai:configure": saved } });
+    await press(shell, '[data-ai-provider="local"]');
+    await shell.page.waitForSelector("#localThinkingInput", { state: "attached" });
+    await press(shell, "#localThinkingInput");
+    expect(await lastToast(shell)).toEqual(["toast", "已开启思考模式"]);
+    // The deployment saved the local connection on the back end, pushed the record and told its last stage.
+    await shell.emit("data:changed", aiRecord({ ...saved, enabled: true, provider: "local", localModel: "qwen3.5:4b" }));
+    await shell.emit("ai:deployment-state", { running: false, stage: "complete", progress: 100, title: "", detail: "", model: "qwen3.5:4b", error: "", canCancel: false, hasDiagnostics: false });
+    expect(await shell.page.evaluate(() => ({ ai: (window as PageWindow).state.data.settings.ai.enabled, setupHidden: document.getElementById("aiSetup")!.hidden, chatHidden: document.getElementById("aiChat")!.hidden }))).toEqual({ ai: true, setupHidden: true, chatHidden: false });
+    await shell.close();
+  });
+
   it("leaves the setup view for Today without saving after picking local and adding nothing", async () => {
     const ai = { provider: "off", providers: [ROW_A], default_index: 0 };
     const shell = await started({ ai });

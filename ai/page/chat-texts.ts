@@ -53,9 +53,26 @@ export function makeRequestId(now: number = Date.now(), random: () => number = M
   return `${now}-${random().toString(36).slice(2, 8)}`;
 }
 
+/** The longest message the chat history saves; the back end cuts a finished reply to it with the same note. */
+export const MAX_KEPT_REPLY = 16_000;
+const REPLY_CUT = "\n\n……（回复超过单条消息可保存的 16000 字，后面的部分未保留。）";
+
+/**
+ * What a reply that ended before its answer (stopped, cancelled) keeps of its streamed text: never a blank
+ * message and never a longer one than the history saves, either of which would leave the whole chat unsaved.
+ */
+export function stoppedReply(streamed: string): string {
+  if (!streamed.trim()) return "已停止生成。";
+  if (streamed.length <= MAX_KEPT_REPLY) return streamed;
+  let end = MAX_KEPT_REPLY - REPLY_CUT.length;
+  const last = streamed.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${streamed.slice(0, end)}${REPLY_CUT}`;
+}
+
 /** The text a rejected request leaves in its bubble. */
 export function rejectedText(message: string, streamed: string): string {
-  if (/取消|替换|变更/.test(message)) return streamed || "已停止生成。";
+  if (/取消|替换|变更/.test(message)) return stoppedReply(streamed);
   return `连接失败：${message}\n\n请检查模型服务或 API 设置。`;
 }
 

@@ -111,6 +111,25 @@ describe("the chat composer and the stream", () => {
   });
 
   it.each([
+    ["longer than one saved message", "长".repeat(16_500), (kept: string) => kept.length === 16_000 && kept.startsWith("长".repeat(15_000)) && kept.endsWith("后面的部分未保留。）")],
+    ["of line breaks only", "\n\n", (kept: string) => kept === "已停止生成。"],
+  ])("a reply stopped while its streamed text is %s is kept in a form the chat history saves", async (_name, streamed, expected) => {
+    const history = { available: true, error: "", notice: "", connectionKey: "api:stand-in", sessions: [], memories: [] };
+    const shell = await openChat({ answers: answers(API_AI, { "ai:history-save": history }), hold: ["ai:chat-stream"] });
+    await type(shell, "写一篇长文");
+    await shell.page.press("#aiInput", "Enter");
+    await pendingChat(shell);
+    await shell.emit("ai:stream", { requestId: await requestId(shell), type: "delta", delta: streamed });
+    await drawn(shell);
+    await shell.page.click("#aiSend");
+    const lastSaved = async () => ((await shell.calls("ai:history-save")).at(-1)?.args[0] as { messages: Array<{ role: string; content: string }> } | undefined)?.messages ?? [];
+    await expect.poll(async () => (await lastSaved()).map((message) => message.role)).toEqual(["assistant", "user", "assistant"]);
+    expect(expected((await lastSaved()).at(-1)!.content)).toBe(true);
+    expect(await shell.page.$eval("#agentHistoryStatus", (line) => line.classList.contains("is-error"))).toBe(false);
+    await shell.close();
+  });
+
+  it.each([
     ["a stop before any text", "AI 请求已取消", "", "已停止生成。"],
     ["a changed setting keeps the partial text", "AI 设置已变更，请重新发送", "部分", "部分"],
     ["a network failure", "connect ECONNREFUSED", "部分", "连接失败：connect ECONNREFUSED\n\n请检查模型服务或 API 设置。"],

@@ -16,6 +16,7 @@ import {
   rejectedText,
   requestMessages,
   statusLabel,
+  stoppedReply,
   weeklyLine,
   type ChatMessage,
 } from "./chat-texts";
@@ -152,7 +153,7 @@ export function cancelAiStream(): void {
   state.aiStreamStatus = "";
   for (const message of messages()) {
     if (!message.streaming) continue;
-    message.content = message.content || "已停止生成。";
+    message.content = stoppedReply(String(message.content ?? ""));
     delete message.streaming;
   }
   state.aiBusy = false;

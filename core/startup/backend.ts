@@ -163,6 +163,9 @@ export function createBackend(options: BackendOptions) {
     isQuitting,
     requestQuit,
     onPageLoaded: (window) => {
+      // A main page loaded anew (a new window, a reload after its process stopped) starts with an empty attachment
+      // tray: what an earlier page staged goes too, or it would count against the limits unseen and unremovable.
+      if (window.role === "main") running.ai?.attachments.clear();
       if (window.role === "main" && !launch.headless) void splash.runSplashPreload().catch(() => splash.finishSplash());
       options.onPageLoaded(window, backend);
     },

@@ -1,6 +1,6 @@
 // The page's one save path, bound to `state` and the bridge.
 import { byId } from "./dom";
-import { kesCall, messageOf } from "./page-globals";
+import { callView, kesCall, messageOf } from "./page-globals";
 import { createPersistence } from "./persist";
 import { state } from "./state";
 import { toast } from "./toast";
@@ -37,9 +37,17 @@ export function persistData(immediate = false): Promise<boolean> | undefined {
 /**
  * Saves at once an edit still waiting in the debounce (before a quit), or one a failed save left
  * behind, or settles with the save already on its way (one a closing window started; it carries
- * every unsaved edit); false when there is nothing to save.
+ * every unsaved edit), and the assistant's session saves still waiting; false when there is nothing to save.
  */
 export function savePendingEdits(): Promise<boolean> | false {
+  const record = recordEditsSaved();
+  // The assistant's session saves wait in a delay of their own.
+  const chat = callView("agentUI", "saveWaiting") as Promise<boolean> | false | undefined;
+  if (!chat) return record;
+  return Promise.all([record, chat]).then(([saved, chatSaved]) => saved === true || chatSaved === true);
+}
+
+function recordEditsSaved(): Promise<boolean> | false {
   const sending = persistence.inFlight();
   if (persistence.pending() || (!sending && persistence.unsaved())) return persistence.persistData(true) ?? false;
   return sending ?? false;

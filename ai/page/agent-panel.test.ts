@@ -95,6 +95,23 @@ describe("the session list", () => {
     await shell.close();
   });
 
+  it("a session save still waiting is made at once by the quit's save of pending edits", async () => {
+    const shell = await openPanel({ answers: answers(snapshot([session("1")])) });
+    const saved = await shell.page.evaluate(async () => {
+      const scope = globalThis as unknown as Scope;
+      scope.state.aiMessages.push({ role: "user", content: "退出前刚发的问题" });
+      scope.agentUI.scheduleSave();
+      return scope.savePendingEdits();
+    });
+    expect(saved).toBe(true);
+    const calls = await shell.calls("ai:history-save");
+    expect(calls).toHaveLength(1);
+    expect(JSON.stringify(calls[0]!.args)).toContain("退出前刚发的问题");
+    await shell.page.waitForTimeout(700);
+    expect(await shell.calls("ai:history-save")).toHaveLength(1);
+    await shell.close();
+  });
+
   it("a transcript of Kestrin Lite is read-only: it carries its badge and notice, and sending starts a new session without its text", async () => {
     const shared = session("lite-1", { shared: true, sharedApp: "Kestrin Lite", connectionKey: "shared:kestrin-lite", title: "旧的讨论" });
     const shell = await openPanel({ answers: answers(snapshot([session("1"), shared])) });

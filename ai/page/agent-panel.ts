@@ -207,6 +207,13 @@ function saveNow(): Promise<boolean> {
   return saveSession(ensureCurrent());
 }
 
+/** Makes every session save still waiting in its delay at once (a quit or a closing window); false when none waits. */
+function saveWaiting(): Promise<boolean> | false {
+  const waiting = [...panel.timers.keys()].map((id) => panel.sessions.find((session) => session.id === id)).filter((session): session is PanelSession => session !== undefined);
+  if (!waiting.length) return false;
+  return Promise.all(waiting.map((session) => saveSession(session))).then((results) => results.includes(true));
+}
+
 /** The record's fields the back end makes the connection key of (`aiConnectionKey`). */
 function connectionFields(): string {
   const ai = savedAi();
@@ -567,6 +574,7 @@ export const agentUI = {
   loadHistory,
   scheduleSave,
   saveNow,
+  saveWaiting,
   saveMemory,
   prepareForSend,
   currentSession: () => ensureCurrent(),

@@ -90,6 +90,18 @@ describe("school.json", () => {
     expect(Buffer.from((await readFile(path, "utf8")).split("plain:")[1]!, "base64").toString()).not.toContain("grade");
   });
 
+  it("takes a removed account's entries off the disk when the file cannot be read for now, so they never come back", async () => {
+    const os = createFakeOsServices();
+    const path = join(dir, "school.json");
+    const store = new SchoolStore({ filePath: path, encryption: os.encryption });
+    await store.save({ week: "2026-10-01", entries: [...entries(1), { key: "managebac:", at: 5, data: { source: "managebac", courses: [{ id: "1", grade: "7" }] } }] });
+    os.settings.encryptionAvailable = false;
+    await store.forget("managebac");
+    os.settings.encryptionAvailable = true;
+    const loaded = await store.load();
+    expect(loaded?.entries.map((entry) => entry.key) ?? []).not.toContain("managebac:");
+  });
+
   it("reads back a file of several MB, as a full term of weeks makes", async () => {
     const store = new SchoolStore({ filePath: join(dir, "school.json") });
     const week = { key: "edupage:2026-10-05", at: 1, data: { source: "edupage", accountKey: "a", notes: "课".repeat(2_000_000) } };

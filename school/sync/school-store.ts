@@ -1,7 +1,7 @@
 // The private snapshot file school.json: the cache's newest entries, written
 // whole through the atomic writer with mode 0600, encrypted by the operating
 // system wherever that is available. The file holds snapshots only.
-import { mkdir } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { isBase64Text } from "../../core/common/base64-text.js";
 import { readFileCapped, writeFileAtomic, type FileSeam } from "../../core/data/atomic-file.js";
@@ -82,11 +82,23 @@ export class SchoolStore {
     // queued meanwhile must not be undone by a file read before it.
     return this.inTurn(async () => {
       const loaded = await this.load();
+      // A file that cannot be read now (the key store locked, say) could still hold the account later: it goes whole.
+      if (!loaded && this.error) return this.removeUnreadable();
       if (!loaded) return false;
       const kept = loaded.entries.filter((entry) => !entry.key.startsWith(`${source}:`));
       if (kept.length === loaded.entries.length) return false;
       return this.writeNow(kept, loaded.week);
     });
+  }
+
+  private async removeUnreadable(): Promise<boolean> {
+    try {
+      await rm(this.filePath, { force: true });
+      return true;
+    } catch (error) {
+      this.record(error);
+      return false;
+    }
   }
 
   /** Settles once every write queued so far has ended. */

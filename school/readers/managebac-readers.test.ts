@@ -6,7 +6,7 @@ import { SchoolAuthenticator } from "../sign-in/school-auth.js";
 import { SchoolDataClient, SchoolDataError } from "../transport/school-data.js";
 import { createSchoolReaders, type SchoolReaders } from "./school-readers.js";
 import { parseManageBacCourses, parseManageBacGrade } from "./managebac-classes.js";
-import { parseManageBacTasks, parseCourseEvents } from "./managebac-tasks.js";
+import { mergeCourseTasks, parseManageBacTasks, parseCourseEvents } from "./managebac-tasks.js";
 import { parseTaskDetail } from "./managebac-details.js";
 import { richContent } from "./managebac-task-content.js";
 import { parseDueText, parseManageBacDeadlines, parseNotificationMeta } from "./managebac-deadlines.js";
@@ -291,6 +291,16 @@ describe("page parsing variants", () => {
   ])("card due date from %s", (_label, inner, reference, expected) => {
     const [task] = parseManageBacTasks(card(inner), { id: "1" }, { reference, origins }).tasks;
     expect(task!.dueAt).toBe(expected ? expected.toISOString() : "");
+  });
+
+  it.each([
+    ["a card without a status badge", "", "Submitted", "Submitted"],
+    ["a card with its own status", "Not Submitted", "Submitted", "Not Submitted"],
+  ])("a task from %s merged with its calendar entry has the status %s + %s → %s", (_label, cardStatus, calendarStatus, expected) => {
+    const [task] = parseManageBacTasks(card(badge), { id: "1" }, { reference: new Date(2025, 8, 1), origins }).tasks;
+    const [entry] = parseCourseEvents(JSON.stringify([{ id: "e1", title: "T", start: "2025-09-12T23:59:00+08:00", url: "/student/classes/1/core_tasks/2", status: calendarStatus }]), { id: "1", name: "Physics" }, origins);
+    expect(task!.id).toBe(entry!.id);
+    expect(mergeCourseTasks([{ ...task!, status: cardStatus }], [entry!])[0]!.status).toBe(expected);
   });
 
   it.each([

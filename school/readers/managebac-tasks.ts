@@ -315,6 +315,8 @@ export function mergeCourseTasks(tasks: readonly ManageBacTask[], events: readon
       ...task,
       kind: "task",
       category: task.category || calendar?.category || "",
+      // A card without its status badge says nothing of the submission; the calendar's entry may.
+      status: task.status || calendar?.status || "",
       dueAt: task.dueAt || calendar?.dueAt || "",
       dueText: task.dueText || calendar?.dueText || "",
       submissionRequired: booleanOr(task.submissionRequired, calendar?.submissionRequired),

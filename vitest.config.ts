@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 // Tests that put real windows on the one virtual display look for them by title and
 // take pictures of the screen: they run one file at a time, apart from each other.
-const ON_DISPLAY = ["test/e2e/main-window.test.ts", "test/e2e/program.test.ts", "test/e2e/second-launch.test.ts", "test/e2e/window-on-screen.test.ts", "test/e2e/site-view-on-screen.test.ts"];
+const ON_DISPLAY = ["test/e2e/main-window.test.ts", "test/e2e/program.test.ts", "test/e2e/second-launch.test.ts", "test/e2e/window-on-screen.test.ts", "test/e2e/site-view-on-screen.test.ts", "test/e2e/window-handover.test.ts"];
 
 export default defineConfig({
   test: {

@@ -54,6 +54,8 @@ export interface BrowserLaunchOptions {
    * program's services still start; its bridge calls wait for `BrowserStart.open`.
    */
   earlyPage?: PageFiles;
+  /** How long the browser is given to deliver a window the host asked it for (a test shortens it). */
+  windowLimitMs?: number;
 }
 
 export interface SiteNetwork {
@@ -162,6 +164,12 @@ export function hostArguments(options: Pick<HostOptions, "profileDir" | "headles
   args.push(`--app=${splashUrl(options.splashColor)}`);
   return args;
 }
+
+/** How long the browser is given to deliver a window the host asked it for, a loaded machine's included. */
+export const WINDOW_LIMIT_MS = 15_000;
+
+/** The browser delivered no window in time: the program cannot show itself in this browser any more. */
+export class WindowNotDeliveredError extends Error {}
 
 /** How long a handed-over route waits for the page to start (a loaded machine's first start included). */
 export const PAGE_READY_LIMIT_MS = 30_000;
@@ -1011,6 +1019,38 @@ export class DesktopHost extends EventEmitter {
   }
 
   /**
+   * Asks the running browser for one more app window and settles with the next page of the program's context.
+   * Rejects when none has come within the limit: a browser whose hand-over went nowhere (a relaunch that
+   * could not reach it, a spawn that failed) would otherwise leave every later window waiting on this one.
+   */
+  private requestWindow(): Promise<AppWindow> {
+    const limitMs = this.options.windowLimitMs ?? WINDOW_LIMIT_MS;
+    const opened = new Promise<AppWindow>((resolve, reject) => {
+      const take = (window: AppWindow) => {
+        clearTimeout(timer);
+        resolve(window);
+      };
+      // A window that comes after the limit has no taker: the host closes it as one the page asked for.
+      const timer = setTimeout(() => {
+        const index = this.pendingWindows.indexOf(take);
+        if (index >= 0) this.pendingWindows.splice(index, 1);
+        reject(new WindowNotDeliveredError(`the browser opened no window within ${limitMs} ms`));
+      }, limitMs);
+      this.pendingWindows.push(take);
+    });
+    if (this.options.headless) {
+      // A headless browser has no process hand-over; a plain window serves as well there.
+      void this.browserCommand("Target.createTarget", { url: "about:blank" }).catch(() => undefined);
+    } else {
+      // Launching the browser again on the same profile hands the app window to the running one.
+      const args = [`--user-data-dir=${this.options.profileDir}`, `--app=${splashUrl(this.options.splashColor)}`, ...rootArguments()];
+      const child = spawn(this.options.executablePath, args, { stdio: "ignore" });
+      child.on("error", () => undefined);
+    }
+    return opened;
+  }
+
+  /**
    * Opens an app window: the first one is the window of the launch itself, later
    * ones are asked of the running browser (after the main window closed or crashed,
    * or for a pop-up window of the program's own).
@@ -1023,17 +1063,7 @@ export class DesktopHost extends EventEmitter {
       this.launchTarget = undefined;
       window = launch && !launch.isDestroyed() ? launch : await this.nextPage();
     } else {
-      const opened = this.nextPage();
-      if (this.options.headless) {
-        // A headless browser has no process hand-over; a plain window serves as well there.
-        void this.browserCommand("Target.createTarget", { url: "about:blank" }).catch(() => undefined);
-      } else {
-        // Launching the browser again on the same profile hands the app window to the running one.
-        const args = [`--user-data-dir=${this.options.profileDir}`, `--app=${splashUrl(this.options.splashColor)}`, ...rootArguments()];
-        const child = spawn(this.options.executablePath, args, { stdio: "ignore" });
-        child.on("error", () => undefined);
-      }
-      window = await opened;
+      window = await this.requestWindow();
     }
     window.role = role;
     this.windows.set(window.targetId, window);

@@ -3,7 +3,7 @@
 // shortcuts, the tray, the application menu and open-at-login.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { AppWindow, BridgeHandler, BrowserStart, DesktopHost } from "../../platform/host";
+import { WindowNotDeliveredError, type AppWindow, type BridgeHandler, type BrowserStart, type DesktopHost } from "../../platform/host";
 import type { AppPathHandler } from "../../platform/app-server";
 import type { OsServices } from "../../platform/os-services";
 import { createTrayImage } from "../../platform/tray-image";
@@ -46,6 +46,9 @@ export interface DesktopDeps {
   warn: (line: string) => void;
 }
 
+export const WINDOW_LOST_TITLE = "Kestrin 无法打开窗口";
+export const WINDOW_LOST_MESSAGE = "浏览器没有为 Kestrin 打开新的窗口。Kestrin 会保存你的数据后退出，请再打开一次 Kestrin。";
+
 export interface HostLaunch {
   /** The browser, started early in the launch so that it boots while the record loads. */
   browser: BrowserStart;
@@ -73,7 +76,7 @@ export function createDesktop(deps: DesktopDeps) {
     host: {
       getMainWindow: () => host?.getMainWindow(),
       openMainWindow: () => requireHost().openMainWindow(),
-      reopenMainWindow: () => requireHost().reopenMainWindow(),
+      reopenMainWindow: () => requireHost().reopenMainWindow().catch((error: Error) => windowNotDelivered(error)),
     },
     settings: () => ({ appearance: appearance(), minimizeToTray: settings()?.minimizeToTray === true }),
     headless: deps.headless,
@@ -100,6 +103,23 @@ export function createDesktop(deps: DesktopDeps) {
       });
     },
   });
+  let windowLost = false;
+  /**
+   * The browser opened no main window when asked again (its hand-over went nowhere): nothing this run does
+   * would bring a window back, so the student is told and the program quits, saving what it holds; the next
+   * launch starts a browser of its own.
+   */
+  function windowNotDelivered(error: Error): never {
+    if (error instanceof WindowNotDeliveredError && !windowLost && !deps.isQuitting()) {
+      windowLost = true;
+      warn(`Main window not opened again: ${error.message}`);
+      void dialogs
+        .showLocalizedMessageBox({ type: "error", title: WINDOW_LOST_TITLE, message: WINDOW_LOST_MESSAGE, buttons: ["确定"] })
+        .catch(() => undefined)
+        .finally(() => deps.requestQuit());
+    }
+    throw error;
+  }
   // The tray, shortcuts and notifications act on the window in the background: a failure is logged, never left unhandled.
   const inBackground = (work: Promise<unknown>): void => void work.catch((error: Error) => warn(`Window action failed: ${error.message}`));
   const notifier = createDesktopNotifier({ service: os.notifications, showMainWindow: () => inBackground(windows.showAndFocus()) });

@@ -114,6 +114,10 @@ export interface RealBackendOptions {
   account?: BackendOptions["account"];
   /** The launch asked for the first-run guide once more (`--kes-force-onboarding`). */
   forceOnboarding?: boolean;
+  /** The browser to start (a launcher script standing in front of it); the test machine's by default. */
+  browserExecutable?: string;
+  /** How long the browser is given to deliver a window the host asked for. */
+  windowLimitMs?: number;
   /** Called at each start-up mark as the back end writes it, with the back end still starting. */
   onMark?: (stage: string, backend: Backend) => void;
 }
@@ -177,7 +181,15 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     dataRoot: () => layout,
     pointerProfileDir: profile,
     browserProfile: profile,
-    browser: () => startBrowser({ executablePath: browserPath(), profileDir: profile, headless: options.onScreen !== true, splashColor: SPLASH_INK, ...WINDOW_SIZE, siteNetwork: sites.network }),
+    browser: () => startBrowser({
+        executablePath: options.browserExecutable ?? browserPath(),
+        profileDir: profile,
+        headless: options.onScreen !== true,
+        splashColor: SPLASH_INK,
+        ...WINDOW_SIZE,
+        siteNetwork: sites.network,
+        windowLimitMs: options.windowLimitMs,
+      }),
     browserMissingMessage: "no browser",
     network: options.network ?? { origins: { ...ORIGINS, vendor: FARIA_ACCOUNTS_ORIGIN }, http: {} },
     sites: sites.table,

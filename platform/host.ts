@@ -821,8 +821,9 @@ export class DesktopHost extends EventEmitter {
     // The launch window is there already or comes soon: it starts loading as soon as it is known (its session
     // runs its set-up first), and is taken over as the main window meanwhile.
     const wired = host.wire();
+    // None when the student closed it before the host saw it: the main window is then asked of the browser.
     const launch = await host.launchPage();
-    launch.startEarlyLoad();
+    launch?.startEarlyLoad();
     const [, window] = await Promise.all([wired, host.openMainWindow()]);
     host.earlyMain = host.earlyWindow = window;
     return host;
@@ -935,7 +936,8 @@ export class DesktopHost extends EventEmitter {
     window.on("closed", () => this.targets.delete(targetInfo.targetId));
     const waiting = this.pendingWindows.shift();
     if (waiting) return waiting(window);
-    if (!this.launchPageUsed && !this.launchTarget) {
+    // The launch's own window is taken for the main window even when it comes only once that is being opened.
+    if (!this.launchTarget && (!this.launchPageUsed || this.launchWaiting.length > 0)) {
       this.launchTarget = window;
       for (const wake of this.launchWaiting.splice(0)) wake(window);
       return;
@@ -1007,15 +1009,28 @@ export class DesktopHost extends EventEmitter {
   }
 
   private readonly launchWaiting: Array<(window: AppWindow) => void> = [];
+  private launchWait: Promise<AppWindow | undefined> | undefined;
 
-  /** The launch's own window, once the browser has told of it (before anyone has taken it). */
-  private launchPage(): Promise<AppWindow> {
+  /**
+   * The launch's own window, once the browser has told of it (before anyone has taken it); undefined when
+   * it has not within the window limit: closed by the student before the host's connection saw it, it
+   * never will be, and a browser kept alive without windows would leave the start waiting for it.
+   */
+  private launchPage(): Promise<AppWindow | undefined> {
     if (this.launchTarget) return Promise.resolve(this.launchTarget);
-    return new Promise((resolve) => this.launchWaiting.push(resolve));
-  }
-
-  private nextPage(): Promise<AppWindow> {
-    return new Promise<AppWindow>((resolve) => this.pendingWindows.push(resolve));
+    this.launchWait ??= new Promise((resolve) => {
+      const wake = (window: AppWindow) => {
+        clearTimeout(timer);
+        resolve(window);
+      };
+      const timer = setTimeout(() => {
+        const index = this.launchWaiting.indexOf(wake);
+        if (index >= 0) this.launchWaiting.splice(index, 1);
+        resolve(undefined);
+      }, this.options.windowLimitMs ?? WINDOW_LIMIT_MS);
+      this.launchWaiting.push(wake);
+    });
+    return this.launchWait.then((window) => window ?? this.launchTarget);
   }
 
   /**
@@ -1059,9 +1074,10 @@ export class DesktopHost extends EventEmitter {
     let window: AppWindow;
     if (!this.launchPageUsed) {
       this.launchPageUsed = true;
-      const launch = this.launchTarget;
+      const launch = await this.launchPage();
       this.launchTarget = undefined;
-      window = launch && !launch.isDestroyed() ? launch : await this.nextPage();
+      // Gone before the program took it (closed, or never seen): the browser is asked for another.
+      window = launch && !launch.isDestroyed() ? launch : await this.requestWindow();
     } else {
       window = await this.requestWindow();
     }

@@ -1,15 +1,19 @@
-// The windows the host asks the browser for: the later ones the running browser
-// is asked to hand over. The wait has a limit, and ends in a window or in a quit
+// The windows the host asks the browser for: the launch's own, which the student
+// may close before the host has seen it, and the later ones the running browser
+// is asked to hand over. Each wait has a limit, and ends in a window or in a quit
 // the student is told of.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { browserPath, ensureBuilt } from "../support/build";
+import { startBrowser, type BrowserStart } from "../../platform/host";
+import { APP_ORIGIN } from "../../platform/app-server";
+import { browserPath, ensureBuilt, PAGE_FOLDER, preloadScript } from "../support/build";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 
 ensureBuilt();
 const folder = mkdtempSync(join(tmpdir(), "ksn-window-handover-"));
+const files = { pageFolder: PAGE_FOLDER, preloadScript: preloadScript(), minWidth: 1040, minHeight: 700 };
 const hasDisplay = Boolean(process.env.DISPLAY);
 let count = 0;
 
@@ -25,14 +29,43 @@ function launcher(script: string): string {
   return file;
 }
 
+// The first launch opens no window of its own, as when the student closed the splash before the host had seen it.
+const WINDOW_CLOSED_AT_ONCE = `if [ ! -e "$marker" ]; then : > "$marker"; args=(); for a in "$@"; do case "$a" in --app=*) args+=(--no-startup-window);; *) args+=("$a");; esac; done; exec "$browser" "\${args[@]}"; fi\nexec "$browser" "$@"`;
 // Every launch after the first ends at once and hands the running browser nothing (its profile's lock left unreachable).
 const HANDS_NOTHING_OVER = `if [ -e "$marker" ]; then exit 21; fi\n: > "$marker"\nexec "$browser" "$@"`;
 
+const starts: BrowserStart[] = [];
 const backends: RealBackend[] = [];
 afterEach(async () => {
+  for (const start of starts.splice(0)) await start.stop();
   for (const backend of backends.splice(0)) await backend.dispose();
 });
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+describe("a launch window the student closed before the host saw it", () => {
+  const modes = hasDisplay ? [true, false] : [true];
+  it.each(modes)("is replaced by a window the host asks the browser for, and the page loads in it (headless %s)", async (headless) => {
+    const start = startBrowser({
+      executablePath: launcher(WINDOW_CLOSED_AT_ONCE),
+      profileDir: join(folder, `profile-${headless}`),
+      headless,
+      splashColor: "#102d25",
+      width: 1440,
+      height: 900,
+      earlyPage: files,
+      windowLimitMs: 1500,
+    });
+    starts.push(start);
+    await start.pageLoading;
+    const host = await start.open({ ...files, openExternal: () => undefined, onBridge: async () => ({ ok: true, value: undefined }) });
+    const window = await host.openMainWindow();
+    const loaded = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
+    await window.loadApp();
+    await loaded;
+    expect(new URL(window.url()).origin).toBe(APP_ORIGIN);
+    expect(window.isDestroyed()).toBe(false);
+  });
+});
 
 describe.runIf(hasDisplay)("a running browser that hands over no new window", () => {
   it("leaves the program a message and a quit, not a wait: the student launches it again", async () => {

@@ -194,6 +194,8 @@ type ExecutionContext = { id: number; auxData?: { frameId?: string; isDefault?: 
 type FrameInfo = { id: string; parentId?: string; url: string; urlFragment?: string };
 type FrameTree = { frame: FrameInfo; childFrames?: FrameTree[] };
 
+const PAGE_STOPPED = "页面的进程已停止。";
+
 /** An expression calling `fn` with `arg`, as the page's own script would. */
 function callExpression(fn: (arg: never) => unknown, arg: unknown): string {
   return `(${fn.toString()})(${arg === undefined ? "undefined" : JSON.stringify(arg)})`;
@@ -212,6 +214,8 @@ export class AppWindow extends EventEmitter {
   private expectingLoad = false;
   /** The page's process stopped and no document has committed since: the crash page's own reload may load the page again. */
   private stopped = false;
+  /** Page-script calls still waiting for an answer: a page whose process stopped never gives one. */
+  private readonly callsWaiting = new Set<(error: Error) => void>();
   private holdClose = false;
   /** Held events, each with whether it came after the program's services were there. */
   private held: Array<[string, unknown[], boolean]> | undefined;
@@ -465,6 +469,8 @@ export class AppWindow extends EventEmitter {
   noteCrash(): void {
     this.background = undefined;
     this.stopped = true;
+    for (const fail of this.callsWaiting) fail(new Error(PAGE_STOPPED));
+    this.callsWaiting.clear();
     this.emit("crashed");
   }
 
@@ -670,7 +676,8 @@ export class AppWindow extends EventEmitter {
 
   /** Pushes one event to the page; dropped when the page is gone or navigating. */
   send(channel: string, payload: unknown): void {
-    if (this.destroyed) return;
+    // A page whose process stopped would never answer: the call would wait for ever.
+    if (this.destroyed || this.stopped) return;
     const expression = `window.__ksnDeliver?.(${JSON.stringify(channel)}, ${JSON.stringify(toWire(payload))})`;
     void this.session.send("Runtime.evaluate", { expression }).catch(() => undefined);
   }
@@ -694,10 +701,17 @@ export class AppWindow extends EventEmitter {
 
   /** Runs a function in the window's page (the self-test and captures drive the page this way). */
   async evaluate<T, A>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T> {
-    const answer = await this.session.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>("Runtime.evaluate", {
+    // The browser answers nothing for a page whose process stopped, not even once it is loaded again:
+    // such a call fails at once, and one waiting when the page stops fails then.
+    if (this.stopped) throw new Error(PAGE_STOPPED);
+    const call = this.session.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>("Runtime.evaluate", {
       expression: callExpression(fn as (arg: never) => unknown, arg),
       awaitPromise: true,
       returnByValue: true,
+    });
+    const answer = await new Promise<Awaited<typeof call>>((resolve, reject) => {
+      this.callsWaiting.add(reject);
+      call.then(resolve, reject).finally(() => this.callsWaiting.delete(reject));
     });
     if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "page script failed");
     return answer.result.value as T;

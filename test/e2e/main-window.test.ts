@@ -129,3 +129,33 @@ describe("a main page whose process stopped", () => {
     expect(host.getMainWindow()).toBe(window);
   });
 });
+
+describe("a page whose process stopped and is left so", () => {
+  it("fails the program's page-script calls at once: a tray click still acts and a wait for the page to be ready ends at its limit", async () => {
+    const { windows, host } = await setup({ minimizeToTray: false });
+    // Taken over without the controller's reload after a crash: the page stays stopped until the student reloads it.
+    const window = await host.openMainWindow();
+    await window.loadApp();
+    await window.show();
+    await window.driverHandle();
+    await window.page.waitForFunction(() => document.body.dataset.initialized === "true");
+    let crashes = 0;
+    window.on("crashed", () => void (crashes += 1));
+    const session = await host.context.newCDPSession(window.page);
+    // A call still waiting when the page stops fails too.
+    const waiting = window.evaluate(() => new Promise<never>(() => undefined), undefined);
+    waiting.catch(() => undefined);
+    void session.send("Page.crash").catch(() => undefined);
+    await expect.poll(() => crashes).toBe(1);
+
+    // Each is raced against a bound far past its own: a call that never answers shows as "hung".
+    const settled = <T>(work: Promise<T>) => Promise.race([work.then(() => "done", (error: Error) => error.message), new Promise<string>((resolve) => setTimeout(() => resolve("hung"), 10_000))]);
+    expect(await settled(waiting)).not.toBe("hung");
+    expect(await settled(window.pageReady(1000))).toBe("页面在 1000 毫秒内没有就绪。");
+    expect(await settled(windows.toggleMainWindow())).toBe("done");
+
+    // The student's reload of the crash page brings the page back, and the wait for it sees it start.
+    await session.send("Page.reload");
+    await window.pageReady(15_000);
+  });
+});

@@ -2,18 +2,14 @@
 // EduPage: the selection written into settings.yaml is read back at the next
 // sync, whatever the length of the names the school gave its subjects and groups.
 import { afterEach, describe, expect, it } from "vitest";
-import { startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+import { callKes, startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
 
-type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
 type Answer = { edupage: { options: Array<{ key: string; course: string }> }; preferences: { groups?: string[] } };
 
 const started: RealSchoolBackend[] = [];
 afterEach(async () => {
   for (const backend of started.splice(0)) await backend.dispose();
 });
-
-const kes = (backend: RealSchoolBackend, group: string, member: string, ...args: unknown[]) =>
-  backend.window.page.evaluate(([g, m, a]) => (window as unknown as Kes).kes[g]![m]!(...a), [group, member, args] as const);
 
 const LONG_SUBJECT = "Individuals and Societies: Environmental Systems and Societies SL (Interdisciplinary, English)";
 const LONG_GROUP = "Environmental Systems and Societies SL Group 2";
@@ -29,13 +25,13 @@ describe("the lesson selection shared through settings.yaml", () => {
     const week = backend.cache.selectedWeek;
     backend.servers.edupageTimetable.first = first;
 
-    const read = (await kes(backend, "school", "sync", "edupage", { weekStart: week, force: true })) as Answer;
+    const read = (await callKes(backend, "school", "sync", "edupage", { weekStart: week, force: true })) as Answer;
     const chosen = read.edupage.options.find((option) => option.course === first.subject)!;
     expect(chosen).toBeDefined();
-    const saved = (await kes(backend, "school", "preferences", { groups: [chosen.key] })) as Answer;
+    const saved = (await callKes(backend, "school", "preferences", { groups: [chosen.key] })) as Answer;
     expect(saved.preferences.groups).toEqual([chosen.key]);
 
-    const again = (await kes(backend, "school", "sync", "edupage", { weekStart: week, force: true })) as Answer;
+    const again = (await callKes(backend, "school", "sync", "edupage", { weekStart: week, force: true })) as Answer;
     expect(again.preferences.groups).toEqual([chosen.key]);
     expect((backend.store.data.settings.schoolPreferences as { groups?: string[] }).groups).toEqual([chosen.key]);
   }, 90_000);

@@ -2,9 +2,8 @@
 // EduPage: the lessons added to the planner are those of the week the
 // student previewed and confirmed, whatever week another read selected since.
 import { afterEach, describe, expect, it } from "vitest";
-import { startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+import { callKes, shiftDate, startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
 
-type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
 type PageWindow = Window & { navigate(route: string): void };
 type Answer = { edupage: { options: Array<{ key: string }> } };
 
@@ -13,20 +12,15 @@ afterEach(async () => {
   for (const backend of started.splice(0)) await backend.dispose();
 });
 
-const kes = (backend: RealSchoolBackend, group: string, member: string, ...args: unknown[]) =>
-  backend.window.page.evaluate(([g, m, a]) => (window as unknown as Kes).kes[g]![m]!(...a), [group, member, args] as const);
-
-const shift = (date: string, days: number) => new Date(Date.parse(`${date}T12:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
-
 describe("the plan import of the shown week", () => {
   it("adds the lessons of the week the student confirmed after another read selected another week", async () => {
     const backend = await startRealSchoolBackend();
     started.push(backend);
     await expect.poll(() => backend.backend.splash.splashState().bars.school.label, { timeout: 30_000 }).toBe("学校数据已就绪");
     const current = backend.cache.selectedWeek;
-    const next = shift(current, 7);
-    const read = (await kes(backend, "school", "sync", "edupage", { weekStart: next, force: true })) as Answer;
-    await kes(backend, "school", "preferences", { groups: read.edupage.options.map((option) => option.key) });
+    const next = shiftDate(current, 7);
+    const read = (await callKes(backend, "school", "sync", "edupage", { weekStart: next, force: true })) as Answer;
+    await callKes(backend, "school", "preferences", { groups: read.edupage.options.map((option) => option.key) });
 
     const page = backend.window.page;
     await page.evaluate(() => (window as unknown as PageWindow).navigate("timetable"));
@@ -43,7 +37,7 @@ describe("the plan import of the shown week", () => {
     await page.waitForSelector(".school-dialog .school-preview-list li");
     const previewed = await page.$$eval(".school-dialog .school-preview-list li span:first-child", (cells) => cells.map((cell) => (cell.textContent ?? "").slice(0, 10)));
     expect(previewed.length).toBeGreaterThan(0);
-    expect(previewed.every((date) => date >= next && date <= shift(next, 6))).toBe(true);
+    expect(previewed.every((date) => date >= next && date <= shiftDate(next, 6))).toBe(true);
     await page.click('.school-dialog [data-school-action="confirm-import"]');
     await page.waitForSelector("#schoolPage .school-banner.notice");
 

@@ -6,9 +6,8 @@ import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { ownFile } from "../../core/data/data-layout";
 import { SchoolStore } from "../../school/sync/school-store";
-import { startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+import { callKes, shiftDate, startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
 
-type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
 type PageWindow = Window & { navigate(route: string): void };
 type Lesson = { id: string; date: string; start: string; course: string; groupKey: string };
 type Week = { weekStart: string; lessons: Lesson[]; options: Array<{ key: string }>; missingDates: string[]; warnings: string[] };
@@ -18,15 +17,11 @@ afterEach(async () => {
   for (const backend of started.splice(0)) await backend.dispose();
 });
 
-const kes = (backend: RealSchoolBackend, group: string, member: string, ...args: unknown[]) =>
-  backend.window.page.evaluate(([g, m, a]) => (window as unknown as Kes).kes[g]![m]!(...a), [group, member, args] as const);
-
-const shift = (date: string, days: number) => new Date(Date.parse(`${date}T12:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
 const onDay = (lessons: readonly Lesson[], date: string) => lessons.filter((lesson) => lesson.date === date);
 const ids = (lessons: readonly Lesson[]) => lessons.map((lesson) => lesson.id).sort();
 
 async function syncWeek(backend: RealSchoolBackend, weekStart: string): Promise<Week> {
-  const answer = (await kes(backend, "school", "sync", "edupage", { weekStart, force: true })) as { edupage: Week };
+  const answer = (await callKes(backend, "school", "sync", "edupage", { weekStart, force: true })) as { edupage: Week };
   expect(answer.edupage.weekStart).toBe(weekStart);
   return answer.edupage;
 }
@@ -79,7 +74,7 @@ describe("a day EduPage does not answer", () => {
     expect(had.length).toBeGreaterThan(0);
     expect(complete.missingDates).toEqual([]);
     // The student pages back a week: both shared files now hold that other week.
-    await syncWeek(backend, shift(week, -7));
+    await syncWeek(backend, shiftDate(week, -7));
 
     timetable[failure].add(monday);
     const partial = await syncWeek(backend, week);
@@ -94,19 +89,19 @@ describe("a day EduPage does not answer", () => {
     const expectedCards = had.map((lesson) => `${lesson.start} ${lesson.course}`).sort();
     expect(await sharedSubjects(backend, monday)).toEqual({ timetable: expectedCards, school: expectedCards });
 
-    await kes(backend, "school", "preferences", { groups: partial.options.map((option) => option.key) });
+    await callKes(backend, "school", "preferences", { groups: partial.options.map((option) => option.key) });
     await backend.window.page.evaluate(() => (window as unknown as PageWindow).navigate("timetable"));
     await backend.window.page.waitForFunction((date) => document.querySelector("#schoolPage .school-range")?.textContent?.startsWith(date), week);
     expect(await drawnDay(backend, 2)).toEqual({ courses: had.map((lesson) => lesson.course).sort(), unsynced: true });
 
     // A week the program never had: the day that did not answer is marked, not drawn as a free day.
-    const next = shift(week, 7);
+    const next = shiftDate(week, 7);
     timetable[failure].add(next);
     const unseen = await syncWeek(backend, next);
     expect(unseen.missingDates).toEqual([next]);
     expect(onDay(unseen.lessons, next)).toEqual([]);
     expect(unseen.lessons.length).toBeGreaterThan(0);
-    await kes(backend, "school", "preferences", { groups: unseen.options.map((option) => option.key) });
+    await callKes(backend, "school", "preferences", { groups: unseen.options.map((option) => option.key) });
     await backend.window.page.click('#schoolPage [data-school-action="week"][data-delta="7"]');
     await backend.window.page.waitForFunction((date) => document.querySelector("#schoolPage .school-range")?.textContent?.startsWith(date), next);
     expect(await drawnDay(backend, 2)).toEqual({ courses: [], unsynced: true });

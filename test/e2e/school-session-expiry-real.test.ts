@@ -4,20 +4,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ownFile } from "../../core/data/data-layout";
 import { SchoolStore } from "../../school/sync/school-store";
-import { startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+import { callKes, shiftDate, startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
 
-type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
 type Answer = { edupage: { weekStart: string } | null; cachedWeeks: string[] };
 
 const started: RealSchoolBackend[] = [];
 afterEach(async () => {
   for (const backend of started.splice(0)) await backend.dispose();
 });
-
-const kes = (backend: RealSchoolBackend, group: string, member: string, ...args: unknown[]) =>
-  backend.window.page.evaluate(([g, m, a]) => (window as unknown as Kes).kes[g]![m]!(...a), [group, member, args] as const);
-
-const shift = (date: string, days: number) => new Date(Date.parse(`${date}T12:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
 
 const storedKeys = async (backend: RealSchoolBackend) =>
   ((await new SchoolStore({ filePath: ownFile(backend.layout, "school"), encryption: backend.os.encryption }).load())?.entries ?? []).map((entry) => entry.key).sort();
@@ -28,19 +22,19 @@ describe("a school session that ran out", () => {
     started.push(backend);
     await expect.poll(() => backend.backend.splash.splashState().bars.school.label, { timeout: 30_000 }).toBe("学校数据已就绪");
     const week = backend.cache.selectedWeek;
-    const earlier = shift(week, -7);
-    await kes(backend, "school", "sync", "edupage", { weekStart: earlier, force: true });
-    await kes(backend, "school", "sync", "edupage", { weekStart: week, force: true });
+    const earlier = shiftDate(week, -7);
+    await callKes(backend, "school", "sync", "edupage", { weekStart: earlier, force: true });
+    await callKes(backend, "school", "sync", "edupage", { weekStart: week, force: true });
     const held = ["managebac:", `edupage:${earlier}`, `edupage:${week}`].sort();
     await expect.poll(() => storedKeys(backend), { timeout: 10_000 }).toEqual(held);
 
     // Hours later EduPage has ended the session on its side; the next sync meets its sign-in page.
     backend.clock.shift(3 * 3_600_000);
     backend.servers.edupage.sessions.clear();
-    const again = (await kes(backend, "school", "sync", "edupage", { weekStart: week, force: true })) as Answer;
+    const again = (await callKes(backend, "school", "sync", "edupage", { weekStart: week, force: true })) as Answer;
     expect(again.edupage?.weekStart).toBe(week);
     expect([...again.cachedWeeks].sort()).toEqual([earlier, week].sort());
-    const back = (await kes(backend, "school", "get", { weekStart: earlier })) as Answer;
+    const back = (await callKes(backend, "school", "get", { weekStart: earlier })) as Answer;
     expect(back.edupage?.weekStart).toBe(earlier);
     await backend.backend.running.school!.snapshotsWritten();
     expect(await storedKeys(backend)).toEqual(held);

@@ -67,3 +67,13 @@ export async function startRealSchoolBackend(options: RealSchoolBackendOptions =
     throw error;
   }
 }
+
+type KesScope = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
+
+/** One bridge call of the back end's real page, as the school pages make it. */
+export function callKes(backend: RealBackend, group: string, member: string, ...args: unknown[]): Promise<unknown> {
+  return backend.window.page.evaluate(([g, m, a]) => (window as unknown as KesScope).kes[g]![m]!(...a), [group, member, args] as const);
+}
+
+/** The date `days` after a `YYYY-MM-DD` date. */
+export const shiftDate = (date: string, days: number) => new Date(Date.parse(`${date}T12:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);

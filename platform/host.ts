@@ -776,6 +776,22 @@ interface AttachedTarget {
   waitingForDebugger: boolean;
 }
 
+/** The window the next taker in `takers` is handed, or undefined once `limitMs` passed (the taker is then withdrawn). */
+function nextWindowOf(takers: Array<(window: AppWindow) => void>, limitMs: number): Promise<AppWindow | undefined> {
+  return new Promise((resolve) => {
+    const take = (window: AppWindow) => {
+      clearTimeout(timer);
+      resolve(window);
+    };
+    const timer = setTimeout(() => {
+      const index = takers.indexOf(take);
+      if (index >= 0) takers.splice(index, 1);
+      resolve(undefined);
+    }, limitMs);
+    takers.push(take);
+  });
+}
+
 /** The running browser, its main browsing context and the app windows in it. */
 export class DesktopHost extends EventEmitter {
   private mainWindow: AppWindow | undefined;
@@ -1032,18 +1048,7 @@ export class DesktopHost extends EventEmitter {
    */
   private launchPage(): Promise<AppWindow | undefined> {
     if (this.launchTarget) return Promise.resolve(this.launchTarget);
-    this.launchWait ??= new Promise((resolve) => {
-      const wake = (window: AppWindow) => {
-        clearTimeout(timer);
-        resolve(window);
-      };
-      const timer = setTimeout(() => {
-        const index = this.launchWaiting.indexOf(wake);
-        if (index >= 0) this.launchWaiting.splice(index, 1);
-        resolve(undefined);
-      }, this.options.windowLimitMs ?? WINDOW_LIMIT_MS);
-      this.launchWaiting.push(wake);
-    });
+    this.launchWait ??= nextWindowOf(this.launchWaiting, this.options.windowLimitMs ?? WINDOW_LIMIT_MS);
     return this.launchWait.then((window) => window ?? this.launchTarget);
   }
 
@@ -1054,18 +1059,10 @@ export class DesktopHost extends EventEmitter {
    */
   private requestWindow(): Promise<AppWindow> {
     const limitMs = this.options.windowLimitMs ?? WINDOW_LIMIT_MS;
-    const opened = new Promise<AppWindow>((resolve, reject) => {
-      const take = (window: AppWindow) => {
-        clearTimeout(timer);
-        resolve(window);
-      };
-      // A window that comes after the limit has no taker: the host closes it as one the page asked for.
-      const timer = setTimeout(() => {
-        const index = this.pendingWindows.indexOf(take);
-        if (index >= 0) this.pendingWindows.splice(index, 1);
-        reject(new WindowNotDeliveredError(`the browser opened no window within ${limitMs} ms`));
-      }, limitMs);
-      this.pendingWindows.push(take);
+    // A window that comes after the limit has no taker: the host closes it as one the page asked for.
+    const opened = nextWindowOf(this.pendingWindows, limitMs).then((window) => {
+      if (!window) throw new WindowNotDeliveredError(`the browser opened no window within ${limitMs} ms`);
+      return window;
     });
     if (this.options.headless) {
       // A headless browser has no process hand-over; a plain window serves as well there.

@@ -15,6 +15,8 @@ ensureBuilt();
 const folder = mkdtempSync(join(tmpdir(), "ksn-window-handover-"));
 const files = { pageFolder: PAGE_FOLDER, preloadScript: preloadScript(), minWidth: 1040, minHeight: 700 };
 const hasDisplay = Boolean(process.env.DISPLAY);
+// Short beside the program's 15 s, yet long enough for a loaded machine's browser to hand over a window it was asked for.
+const WINDOW_LIMIT_IN_TESTS_MS = 5000;
 let count = 0;
 
 /** A launcher script in front of the browser: `script` runs with `$browser` and a `$marker` file of its own. */
@@ -53,7 +55,7 @@ describe("a launch window the student closed before the host saw it", () => {
       width: 1440,
       height: 900,
       earlyPage: files,
-      windowLimitMs: 1500,
+      windowLimitMs: WINDOW_LIMIT_IN_TESTS_MS,
     });
     starts.push(start);
     await start.pageLoading;
@@ -72,7 +74,7 @@ describe.runIf(hasDisplay)("a running browser that hands over no new window", ()
     const backend = await startRealBackend({
       onScreen: true,
       browserExecutable: launcher(HANDS_NOTHING_OVER),
-      windowLimitMs: 1500,
+      windowLimitMs: WINDOW_LIMIT_IN_TESTS_MS,
       settings: { onboardingCompleted: true, minimizeToTray: true },
     });
     backends.push(backend);

@@ -7,7 +7,7 @@ import { localDateKey } from "../../shell/common/page-format";
 import { INTENSITY_STEPS } from "../common/mood-entry";
 import { isValidMood } from "../common/mood-keys";
 import type { MoodEntry, MoodSyncResult, WenloStatus } from "../common/wenlo-types";
-import { cleanMessage, localRecommendation, loginProblem, mergeMessages, normalizeMessage, openableUrl } from "../common/wenlo-page-rules";
+import { cleanMessage, localRecommendation, loginProblem, mergeMessages, normalizeMessage, openableUrl, type ChatMessage } from "../common/wenlo-page-rules";
 import { pageMarkup } from "./wenlo-markup";
 import { WENLO_STYLES } from "./wenlo-styles";
 import { emptyForm, signedIn, wenloState as state, type Profile, type Recommendation, type Tab } from "./wenlo-state";
@@ -373,7 +373,8 @@ async function sendChat(): Promise<void> {
   if (!message || chat.sending) return;
   chat.draft = "";
   chat.error = "";
-  chat.messages.push({ role: "user", content: message, createdAt: nowIso() });
+  const sent: ChatMessage = { role: "user", content: message, createdAt: nowIso() };
+  chat.messages.push(sent);
   chat.sending = true;
   render();
   try {
@@ -384,6 +385,10 @@ async function sendChat(): Promise<void> {
     if (!reply && answer?.crisis !== true) chat.error = "栖纹这次没有返回内容，可以再试一次。";
   } catch (error) {
     chat.error = cleanMessage(error, "发送失败，请稍后重试");
+    // Not taken: the message goes back into the field to be sent again, and out of the log.
+    const index = state.chat.messages.indexOf(sent);
+    if (index >= 0) state.chat.messages.splice(index, 1);
+    if (state.chat === chat && !chat.draft) chat.draft = message;
   } finally {
     chat.sending = false;
     render();

@@ -253,6 +253,20 @@ describe("the companion chat", () => {
     expect(server.accounts.get("lin")!.chat).toEqual([]);
   });
 
+  it("keeps a message the service did not take in the field to send again, never in the log as sent", async () => {
+    const { page } = await signedInPage();
+    await wenlo(page, '[data-wenlo-tab="chat"]').click();
+    await wenlo(page, "[data-wenlo-chat-form]").waitFor();
+    // Every request fails meanwhile, the background passes' too, so the send is sure to be one of them.
+    server.knobs.badGatewayNext = 10_000;
+    await wenlo(page, '[data-wenlo-chat-form] [name="message"]').fill("今天考试有点紧张");
+    await wenlo(page, '[data-wenlo-chat-form] button[type="submit"]').click();
+    await expect.poll(() => wenlo(page, ".wenlo-alert").textContent()).toBe("栖纹服务器返回格式异常（HTTP 502）");
+    expect(await wenlo(page, ".wenlo-bubble.user p").allTextContents()).toEqual([]);
+    expect(await wenlo(page, '[data-wenlo-chat-form] [name="message"]').inputValue()).toBe("今天考试有点紧张");
+    expect(server.accounts.get("lin")!.chat).toEqual([]);
+  });
+
   it("adds a proactive message once, and polls every 60 s only while the chat is shown", async () => {
     const { backend, page } = await signedInPage();
     server.addProactive("lin", "早上好，今天感觉怎么样？", "2026-09-18T08:00:00.000Z");

@@ -243,6 +243,19 @@ export function sampleRecord(overrides: Record<string, unknown> = {}): Record<st
   };
 }
 
+/** What `school:snapshot` answers before anything was read or saved. */
+export function emptySchoolSnapshot(): Record<string, unknown> {
+  return {
+    edupage: null,
+    managebac: null,
+    cachedWeeks: [],
+    status: { edupage: { state: "idle", updatedAt: "", error: "" }, managebac: { state: "idle", updatedAt: "", error: "" } },
+    epochs: { edupage: 1, managebac: 1 },
+    accounts: { edupage: { saved: false }, managebac: { saved: false } },
+    preferences: {},
+  };
+}
+
 /** Answers that let the page start normally. */
 export function startAnswers(record: Record<string, unknown> = sampleRecord()): Record<string, unknown> {
   return {

@@ -63,6 +63,17 @@ async function signedInPage(language?: string): Promise<{ backend: RealBackend; 
 const channelCalls = (backend: RealBackend, channel: string) => backend.calls.filter((call) => call.channel === channel).length;
 const wenlo = (page: Page, selector: string) => page.locator(`#wenloPage ${selector}`);
 
+/** Signed in as lin with one saved entry holding a private note, and a second account, mei, on the service. */
+async function withSavedNoteAndSecondAccount(): Promise<Page> {
+  server.addAccount("mei", "mei-password");
+  const { page } = await signedInPage();
+  await wenlo(page, '[data-wenlo-mood="sad"]').click();
+  await wenlo(page, '[name="note"]').fill("只给自己看的话");
+  await wenlo(page, "[data-wenlo-save]").click();
+  await expect.poll(() => server.entriesOf("lin").size).toBe(1);
+  return page;
+}
+
 async function accept(page: Page): Promise<void> {
   await page.locator("dialog[open] [data-accept]").click();
 }
@@ -307,12 +318,7 @@ describe("a sign-in the service no longer accepts", () => {
   });
 
   it("leaves nothing of that account's edit, draft or crisis notice when another account signs in on the form", async () => {
-    server.addAccount("mei", "mei-password");
-    const { page } = await signedInPage();
-    await wenlo(page, '[data-wenlo-mood="sad"]').click();
-    await wenlo(page, '[name="note"]').fill("只给自己看的话");
-    await wenlo(page, "[data-wenlo-save]").click();
-    await expect.poll(() => server.entriesOf("lin").size).toBe(1);
+    const page = await withSavedNoteAndSecondAccount();
     await wenlo(page, '[data-wenlo-tab="chat"]').click();
     await wenlo(page, '[data-wenlo-chat-form] [name="message"]').fill(`我${CRISIS_WORD}`);
     await wenlo(page, '[data-wenlo-chat-form] button[type="submit"]').click();
@@ -343,12 +349,7 @@ describe("a sign-in the service no longer accepts", () => {
 
 describe("the profile", () => {
   it("leaves nothing of the signed-out account's draft or edit for the next one", async () => {
-    server.addAccount("mei", "mei-password");
-    const { page } = await signedInPage();
-    await wenlo(page, '[data-wenlo-mood="sad"]').click();
-    await wenlo(page, '[name="note"]').fill("只给自己看的话");
-    await wenlo(page, "[data-wenlo-save]").click();
-    await expect.poll(() => server.entriesOf("lin").size).toBe(1);
+    const page = await withSavedNoteAndSecondAccount();
     await wenlo(page, '[data-wenlo-tab="record"]').click();
     await wenlo(page, "[data-wenlo-edit]").click();
     expect(await wenlo(page, '[name="note"]').inputValue()).toBe("只给自己看的话");

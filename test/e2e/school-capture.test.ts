@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodePng } from "../../platform/png";
 import { runCapture } from "../../selftest/capture";
 import { captureFixtures, courseCaptureFixtures, courseDetailFixture, taskDetailFixture } from "../../selftest/capture-fixtures";
-import { capturableWindow, createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+import { capturableWindow, createPageHarness, emptySchoolSnapshot, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 
 let harness: PageHarness;
 let folder: string;
@@ -24,24 +24,12 @@ afterAll(async () => {
   if (!KEEP) await rm(folder, { recursive: true, force: true });
 });
 
-function emptySnapshot(): Record<string, unknown> {
-  return {
-    edupage: null,
-    managebac: null,
-    cachedWeeks: [],
-    status: { edupage: { state: "idle", updatedAt: "", error: "" }, managebac: { state: "idle", updatedAt: "", error: "" } },
-    epochs: { edupage: 1, managebac: 1 },
-    accounts: { edupage: { saved: false }, managebac: { saved: false } },
-    preferences: {},
-  };
-}
-
 async function openShell(): Promise<PageUnderTest> {
   const finished = { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } };
   // The remembered position is written and not merged back, so the saved change itself will do as the answer.
   const shell = await harness.open({
     echo: ["school:preferences"],
-    answers: { ...startAnswers(), "system:splash-state": finished, "school:get": emptySnapshot(), "school:course": courseDetailFixture("101"), "school:task": taskDetailFixture("101", "9001") },
+    answers: { ...startAnswers(), "system:splash-state": finished, "school:get": emptySchoolSnapshot(), "school:course": courseDetailFixture("101"), "school:task": taskDetailFixture("101", "9001") },
   });
   await shell.waitInitialized();
   // A dispatched click: the splash may already be fading under the shell it uncovers.
@@ -63,7 +51,7 @@ const cases: Array<[string, string, string, string]> = [
 describe("school page captures", () => {
   it.each(cases)("%s/%s reaches its state and writes a 1440 × 900 picture", async (route, variant, shown, language) => {
     const shell = await openShell();
-    const answer = (part: Record<string, unknown>) => shell.setAnswer("school:get", { ...emptySnapshot(), ...part });
+    const answer = (part: Record<string, unknown>) => shell.setAnswer("school:get", { ...emptySchoolSnapshot(), ...part });
     const fixtures = {
       ...captureFixtures({ syncWeek: (_week, snapshot) => answer({ edupage: snapshot }) }),
       ...courseCaptureFixtures({ syncCourses: (snapshot) => answer({ managebac: snapshot, status: { edupage: { state: "idle" }, managebac: { state: "ready", updatedAt: snapshot.fetchedAt, error: "" } } }) }),

@@ -5,7 +5,7 @@ import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chatStreamCheck } from "../../selftest/ai-chat-checks";
 import type { SelfTestContext } from "../../selftest/check-types";
-import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+import { createPageHarness, emptySchoolSnapshot, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -154,15 +154,7 @@ describe("the calendar view check", () => {
 });
 
 describe("the school workspace check", () => {
-  const snapshot = {
-    edupage: null,
-    managebac: null,
-    cachedWeeks: [],
-    status: { edupage: { state: "idle", updatedAt: "", error: "" }, managebac: { state: "idle", updatedAt: "", error: "" } },
-    epochs: { edupage: 1, managebac: 1 },
-    accounts: { edupage: { saved: false }, managebac: { saved: false } },
-    preferences: {},
-  };
+  const snapshot = emptySchoolSnapshot();
 
   it.each([
     ["the workspace's read answers", {}, true],

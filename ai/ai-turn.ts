@@ -280,25 +280,39 @@ function createProtocols(fetch: AiFetch, passthroughKeys: Set<string>) {
 
   async function anthropicTurn(turn: Turn, target: RemoteTarget): Promise<AiTurnReply> {
     const url = completedEndpoint(target.endpoint, "/v1/messages");
-    const { system, messages } = anthropicMessages(turn.conversation);
-    const tools = anthropicTools(turn.tools);
-    const payload: Record<string, unknown> = { model: target.model, max_tokens: ANTHROPIC_MAX_TOKENS };
-    if (system.length > 0) payload.system = system;
-    payload.messages = messages;
-    if (tools.length > 0) payload.tools = tools;
-    const headers = { "x-api-key": target.key, "anthropic-version": ANTHROPIC_VERSION };
+    const { headers, payload } = anthropicRequest(target.model, target.key, turn.conversation, turn.tools);
     if (isStreamed(turn.options)) {
       const result = await streamAnthropicChat({ fetchImpl: fetch, url: url.href, headers, payload, signal: turn.signal, onDelta: turn.options.onDelta ?? ignoreText, onReasoning: turn.options.onReasoning });
       return turnReply({ content: result.content, reasoning: result.reasoning, toolCalls: result.toolCalls, finishReason: result.finishReason });
     }
     const body = await exchangeJson({ fetch, url: url.href, headers, payload, signal: turn.signal }, { local: false, unreadableText: AI_TURN_MESSAGES.API_UNREADABLE });
-    return plainAnthropicReply(isRecord(body) ? body : {}, headers);
+    return plainAnthropicReply(body, headers);
   }
 
   return { localTurn, openAiTurn, anthropicTurn };
 }
 
-function plainAnthropicReply(answer: Record<string, unknown>, headers: Record<string, string>): AiTurnReply {
+/**
+ * The headers (key and version, no content type) and the body of one
+ * Anthropic messages request for an internal conversation and its offered tools.
+ */
+export function anthropicRequest(model: string, key: string, conversation: readonly AiConversationMessage[], offered: readonly AiOfferedTool[] = []): { headers: Record<string, string>; payload: Record<string, unknown> } {
+  const { system, messages } = anthropicMessages(conversation);
+  const tools = anthropicTools(offered);
+  const payload: Record<string, unknown> = { model, max_tokens: ANTHROPIC_MAX_TOKENS };
+  if (system.length > 0) payload.system = system;
+  payload.messages = messages;
+  if (tools.length > 0) payload.tools = tools;
+  return { headers: { "x-api-key": key, "anthropic-version": ANTHROPIC_VERSION }, payload };
+}
+
+/**
+ * The reply of an unstreamed Anthropic answer: its text blocks joined, its
+ * tool_use blocks as calls. An error answer fails with the service's words
+ * (the request's credentials blanked).
+ */
+export function plainAnthropicReply(body: unknown, headers: Record<string, string>): AiTurnReply {
+  const answer = isRecord(body) ? body : {};
   if (!Array.isArray(answer.content) && answer.type === "error") throw new AiStreamError(serviceErrorText(answer, headers) || AI_STREAM_MESSAGES.ANTHROPIC_ERROR);
   const blocks: unknown[] = Array.isArray(answer.content) ? answer.content : [];
   let content = "";
@@ -331,7 +345,8 @@ async function withDeadline<T>(provider: AiTurnProvider, limitMs: number, caller
   }
 }
 
-function protocolOf(settings: AiTurnSettings): "openai" | "anthropic" {
+/** The API protocol the settings name: "anthropic" (blanks around it allowed), else "openai". */
+export function protocolOf(settings: Pick<AiTurnSettings, "apiProtocol">): "openai" | "anthropic" {
   return textOf(settings.apiProtocol).trim() === "anthropic" ? "anthropic" : "openai";
 }
 

@@ -19,6 +19,8 @@ export interface StudyKitOptions {
   timeoutMs?: number;
   /** Start again on the record of an earlier kit (a restart). */
   file?: string;
+  /** AI settings laid over the stand-ins' ones (another API service, another protocol). */
+  ai?: Record<string, unknown>;
 }
 
 const folders: string[] = [];
@@ -52,6 +54,7 @@ export async function startStudyKit(standIns: { ollama: OllamaStandIn; openAi: O
       apiEndpoint: `${standIns.openAi.origin}/v1`,
       apiModel: "stand-in-model",
       apiKey: OPENAI_TEST_KEY,
+      ...options.ai,
     });
     await store.save();
   }

@@ -1,8 +1,11 @@
 // The one form every model call of the vocabulary trainer takes: the local
-// runtime's chat call on a loopback address or an OpenAI-compatible
-// `chat/completions` call over HTTPS, not streamed, one time limit over the
-// whole request, a reply read up to 64 KiB, redirects refused.
+// runtime's chat call on a loopback address, or over HTTPS the protocol the
+// assistant's settings name (an OpenAI-compatible `chat/completions` call or
+// an Anthropic messages call, built by the assistant's own helpers), not
+// streamed, one time limit over the whole request, a reply read up to 64 KiB,
+// redirects refused.
 import { createAiFetch, type AiFetchInit } from "../../ai/ai-stream";
+import { anthropicRequest, completedEndpoint, plainAnthropicReply, protocolOf } from "../../ai/ai-turn";
 import { safeText } from "./model-rules";
 
 export const LOOPBACK_HOSTS = Object.freeze(["127.0.0.1", "localhost", "::1", "[::1]"]);
@@ -14,6 +17,7 @@ export const MAX_ENDPOINT_LENGTH = 1_000;
 export const MAX_API_KEY_LENGTH = 2_000;
 
 export type ModelProvider = "local" | "api";
+export type ApiProtocol = "openai" | "anthropic";
 
 /** The trainer's view of `settings.ai`: it reads these and never writes them. */
 export interface VocabularyAiConfig {
@@ -24,6 +28,7 @@ export interface VocabularyAiConfig {
   apiEndpoint?: unknown;
   apiModel?: unknown;
   apiKey?: unknown;
+  apiProtocol?: unknown;
 }
 
 export interface ModelResponse {
@@ -43,6 +48,8 @@ export interface SelectedConfig {
   url: string;
   model: string;
   apiKey?: string;
+  /** The API's protocol; the local runtime has none. */
+  protocol?: ApiProtocol;
 }
 
 function parsed(text: string): URL | null {
@@ -72,8 +79,12 @@ export function parseLocalEndpoint(value: unknown): URL {
   return url;
 }
 
-/** An HTTPS address whose path ends in `/chat/completions` (appended when missing). */
-export function parseApiEndpoint(value: unknown): URL {
+/**
+ * An HTTPS address whose path ends in `/chat/completions`, or for the
+ * Anthropic protocol in `/v1/messages` (appended when missing, as the assistant
+ * does).
+ */
+export function parseApiEndpoint(value: unknown, protocol: ApiProtocol = "openai"): URL {
   const invalid = "API 地址无效";
   let text: string;
   try {
@@ -83,6 +94,7 @@ export function parseApiEndpoint(value: unknown): URL {
   }
   const url = parsed(text) ?? failWith(invalid);
   if (url.protocol !== "https:" || url.username || url.password || url.search || url.hash || text.includes("?") || text.includes("#")) failWith("API 地址必须使用 HTTPS");
+  if (protocol === "anthropic") return completedEndpoint(url, "/v1/messages");
   let path = url.pathname.replace(/\/{2,}/g, "/");
   if (!/\/chat\/completions\/?$/.test(path)) path = `${path.replace(/\/$/, "")}/chat/completions`;
   url.pathname = path;
@@ -101,10 +113,11 @@ export function selectConfig(config: VocabularyAiConfig | null | undefined, prov
     return { provider, endpoint, url: localChatUrl(endpoint), model: safeText(config.localModel, "本地模型名称", MAX_MODEL_LENGTH) };
   }
   if (provider === "api") {
-    const endpoint = parseApiEndpoint(config.apiEndpoint);
+    const protocol = protocolOf(config);
+    const endpoint = parseApiEndpoint(config.apiEndpoint, protocol);
     const model = safeText(config.apiModel, "API 模型名称", MAX_MODEL_LENGTH);
     const apiKey = safeText(config.apiKey, "API Key", MAX_API_KEY_LENGTH);
-    return { provider, endpoint, url: endpoint.href, model, apiKey };
+    return { provider, endpoint, url: endpoint.href, model, apiKey, protocol };
   }
   return failWith("未知 AI 类型");
 }
@@ -112,7 +125,7 @@ export function selectConfig(config: VocabularyAiConfig | null | undefined, prov
 /** What an answer depends on; compared in memory before and after a request, never stored. */
 export function requestFingerprint(config: VocabularyAiConfig | null | undefined, provider: ModelProvider): string {
   const base = [config?.enabled, config?.provider, provider];
-  const own = provider === "local" ? [config?.localEndpoint, config?.localModel] : [config?.apiEndpoint, config?.apiModel, config?.apiKey];
+  const own = provider === "local" ? [config?.localEndpoint, config?.localModel] : [config?.apiEndpoint, config?.apiModel, config?.apiKey, config?.apiProtocol];
   return JSON.stringify([...base, ...own]);
 }
 
@@ -176,16 +189,29 @@ export interface ModelRequest {
   signal: AbortSignal;
 }
 
-function requestBody(request: ModelRequest): Record<string, unknown> {
+/** The headers and the body of the request in the selected service's form. */
+function requestForm(request: ModelRequest): { headers: Record<string, string>; body: Record<string, unknown> } {
   const { selected, messages } = request;
-  if (selected.provider === "api") return { model: selected.model, messages, stream: false };
-  return { model: selected.model, messages, stream: false, think: false, format: "json", keep_alive: "10m", options: request.localOptions };
+  const json = { "content-type": "application/json" };
+  if (selected.provider === "api" && selected.protocol === "anthropic") {
+    const { headers, payload } = anthropicRequest(selected.model, selected.apiKey ?? "", messages);
+    return { headers: { ...json, ...headers }, body: payload };
+  }
+  if (selected.provider === "api") return { headers: { ...json, authorization: `Bearer ${selected.apiKey ?? ""}` }, body: { model: selected.model, messages, stream: false } };
+  return { headers: json, body: { model: selected.model, messages, stream: false, think: false, format: "json", keep_alive: "10m", options: request.localOptions } };
 }
 
-function replyText(provider: ModelProvider, reply: unknown): unknown {
+function replyText(selected: SelectedConfig, reply: unknown, headers: Record<string, string>): unknown {
   const object = reply as Record<string, unknown> | null;
   if (!object || typeof object !== "object") return undefined;
-  if (provider === "api") {
+  if (selected.provider === "api" && selected.protocol === "anthropic") {
+    try {
+      return plainAnthropicReply(object, headers).content;
+    } catch {
+      return undefined;
+    }
+  }
+  if (selected.provider === "api") {
     const first = Array.isArray(object.choices) ? (object.choices[0] as Record<string, unknown> | undefined) : undefined;
     return (first?.message as Record<string, unknown> | undefined)?.content;
   }
@@ -197,11 +223,10 @@ function replyText(provider: ModelProvider, reply: unknown): unknown {
 export async function sendModelRequest(request: ModelRequest): Promise<string> {
   const { selected, signal } = request;
   const label = providerLabel(selected.provider);
-  const headers: Record<string, string> = { "content-type": "application/json" };
-  if (selected.provider === "api") headers.authorization = `Bearer ${selected.apiKey ?? ""}`;
+  const { headers, body: form } = requestForm(request);
   let response: ModelResponse;
   try {
-    response = await request.fetchImpl(selected.url, { method: "POST", headers, body: JSON.stringify(requestBody(request)), signal, redirect: "manual" });
+    response = await request.fetchImpl(selected.url, { method: "POST", headers, body: JSON.stringify(form), signal, redirect: "manual" });
   } catch (error) {
     if (signal.aborted) throw abortFailure(signal);
     throw new Error(`${label} 连接失败`, { cause: error });
@@ -217,7 +242,7 @@ export async function sendModelRequest(request: ModelRequest): Promise<string> {
   } catch {
     throw new Error(`${label} 返回格式无效`);
   }
-  const text = replyText(selected.provider, reply);
+  const text = replyText(selected, reply, headers);
   if (typeof text !== "string" || !text.trim()) throw new Error(`${label} 返回格式无效`);
   return text;
 }

@@ -59,7 +59,7 @@ describe("the advisor's wire forms", () => {
   });
 
   it("sends the API call with the bearer and nothing but model, messages and stream", async () => {
-    config.apiProtocol = "anthropic";
+    config.apiProtocol = "openai";
     openAi.queue(openAiCompletion({ content: ANSWER }));
     const answer = await advisor()({ ...INPUT, provider: "api", apiConsent: true });
     expect(answer.source).toBe("api");
@@ -90,6 +90,8 @@ describe("the endpoint table", () => {
     ["api", { apiEndpoint: "https://api.example.test/v1/" }, "https://api.example.test/v1/chat/completions"],
     ["api", { apiEndpoint: "https://api.example.test//v1//chat/completions/" }, "https://api.example.test/v1/chat/completions/"],
     ["api", { apiEndpoint: "https://api.example.test" }, "https://api.example.test/chat/completions"],
+    ["api", { apiEndpoint: "https://api.example.test", apiProtocol: "anthropic" }, "https://api.example.test/v1/messages"],
+    ["api", { apiEndpoint: "https://api.example.test/v1/messages/", apiProtocol: " anthropic " }, "https://api.example.test/v1/messages/"],
   ])("%s %j goes to %s", (provider, endpoint, url) => {
     expect(selectConfig({ ...base, ...endpoint }, provider).url).toBe(url);
   });

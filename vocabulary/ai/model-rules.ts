@@ -76,6 +76,13 @@ export function sentenceWordCount(sentence: string): number {
   return sentence.match(/[A-Za-z]+(?:['\u2019-][A-Za-z]+)*/g)?.length ?? 0;
 }
 
+/** A model's reply text without the Markdown code fence (``` or ```json) models often put around JSON. */
+export function unfenced(text: string): string {
+  const trimmed = text.trim();
+  const fence = /^```(?:json)?[ \t]*\r?\n?([\s\S]*?)\r?\n?```$/i.exec(trimmed);
+  return fence ? (fence[1] ?? "").trim() : trimmed;
+}
+
 /** A JSON object with exactly these keys (any order), else null. */
 export function exactObject(value: unknown, keys: readonly string[]): Record<string, unknown> | null {
   if (!value || typeof value !== "object" || Array.isArray(value)) return null;

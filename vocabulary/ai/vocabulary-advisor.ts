@@ -15,7 +15,7 @@ import {
   type ModelProvider,
   type VocabularyAiConfig,
 } from "./model-call";
-import { exactObject, hasCjk, hasEmailAddress, hasLinkStart, hasSentenceSecret, hasTag, isPlainObject, safeText, sentenceWordCount, targetOccurrences, validateWord } from "./model-rules";
+import { exactObject, hasCjk, hasEmailAddress, hasLinkStart, hasSentenceSecret, hasTag, isPlainObject, safeText, sentenceWordCount, targetOccurrences, unfenced, validateWord } from "./model-rules";
 
 export { LOOPBACK_HOSTS, MAX_RESPONSE_BYTES, DEFAULT_TIMEOUT_MS, parseApiEndpoint, parseLocalEndpoint, readBoundedText, selectConfig } from "./model-call";
 
@@ -170,12 +170,6 @@ export function validSentence(sentence: unknown, target: string): boolean {
   const words = sentenceWordCount(text);
   if (words < 10 || words > 45) return false;
   return targetOccurrences(text, target) === 1;
-}
-
-function unfenced(text: string): string {
-  const trimmed = text.trim();
-  const fence = /^```(?:json)?[ \t]*\r?\n?([\s\S]*?)\r?\n?```$/i.exec(trimmed);
-  return fence ? (fence[1] ?? "").trim() : trimmed;
 }
 
 /** The model's reply checked against the candidates; bad sentences only lose their context. */

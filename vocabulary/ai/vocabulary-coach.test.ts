@@ -111,6 +111,16 @@ describe("the coach bridge", () => {
   });
 
   it.each([
+    ["```json\n", "\n```"],
+    ["```JSON ", "```"],
+    ["```\n", "\n```\n"],
+  ])("takes an API reply fenced as %j … %j", async (open, close) => {
+    await kit.call("vocabulary:configure-advisor", { provider: "api", apiConsent: true });
+    openAi.queue(openAiCompletion({ content: `${open}${JSON.stringify({ translation: "港口的灯光引导每条小船回家。" })}${close}` }));
+    expect(await coach({ provider: "api" })).toEqual({ translation: "港口的灯光引导每条小船回家。", source: "api", kind: "translation" });
+  });
+
+  it.each([
     [{ context: COLLAPSED.replace("boat home", "boat  home") }, "例句已变化，请重新打开"],
     [{ cardId: "gone" }, "词条已变化，请重新打开"],
     [{ requestId: "bad id" }, "学习请求无效"],

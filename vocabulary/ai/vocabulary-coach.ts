@@ -13,7 +13,7 @@ import {
   type ModelProvider,
   type VocabularyAiConfig,
 } from "./model-call";
-import { exactObject, hasCjk, hasCoachSecret, hasLinkStart, hasTag, isEnglishWords, isPlainObject, safeText } from "./model-rules";
+import { exactObject, hasCjk, hasCoachSecret, hasLinkStart, hasTag, isEnglishWords, isPlainObject, safeText, unfenced } from "./model-rules";
 
 export type CoachKind = "translation" | "answer" | "expression";
 export type CoachLanguage = "zh-CN" | "en";
@@ -92,11 +92,11 @@ const REPLY_KEYS: Record<CoachKind, string[]> = {
   expression: ["corrected", "notes"],
 };
 
-/** The model's reply for the kind: exactly its keys, each checked. */
+/** The model's reply for the kind (a code fence around it allowed): exactly its keys, each checked. */
 export function validateResult(kind: CoachKind, text: string): Record<string, string> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text.trim());
+    parsed = JSON.parse(unfenced(text));
   } catch {
     throw new Error(COACH_MESSAGES.badReply);
   }

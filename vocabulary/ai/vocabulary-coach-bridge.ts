@@ -24,8 +24,8 @@ function storedSentences(card: CoachCard): string[] {
   return [card.context, ...(card.contexts ?? []), ...(card.encounters ?? []).map((encounter) => encounter.context)].filter((sentence): sentence is string => typeof sentence === "string");
 }
 
-function collapsed(text: string, limit: number): string {
-  return text.replace(/\s+/g, " ").trim().slice(0, limit);
+function collapsed(text: string): string {
+  return text.replace(/\s+/g, " ").trim();
 }
 
 export function createCoachBridge(deps: CoachBridgeDeps) {
@@ -45,10 +45,12 @@ export function createCoachBridge(deps: CoachBridgeDeps) {
     const context = typeof input.context === "string" && input.context !== "" ? input.context : undefined;
     if (context !== undefined && !storedSentences(card).includes(context)) throw new Error(BRIDGE_MESSAGES.sentenceGone);
     const payload: Record<string, unknown> = { kind: input.kind, provider: input.provider, word: card.word, language: language() };
-    if (card.meaning) payload.meaning = collapsed(card.meaning, 500);
-    if (context !== undefined) payload.context = collapsed(context, 1200);
+    // The meaning is reference text and goes as far as the coach takes it; the sentence judged or
+    // translated goes whole, so one longer than the coach takes is refused rather than cut.
+    if (card.meaning) payload.meaning = collapsed(card.meaning).slice(0, 500);
+    if (context !== undefined) payload.context = collapsed(context);
     if (input.kind === "answer") payload.answer = input.answer;
-    if (input.kind === "expression") payload.expression = collapsed(typeof input.expression === "string" ? input.expression : "", 1600);
+    if (input.kind === "expression") payload.expression = collapsed(typeof input.expression === "string" ? input.expression : "");
 
     active?.controller.abort();
     const mine = { id: requestId, controller: new AbortController() };

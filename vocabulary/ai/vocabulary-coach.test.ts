@@ -130,6 +130,17 @@ describe("the coach bridge", () => {
     expect(ollama.log).toHaveLength(0);
   });
 
+  it("refuses a stored sentence or an own sentence longer than the coach takes, never sending a shortened one", async () => {
+    const long = `In the harbour ${"the quiet boats waited while the tide came in, ".repeat(26)}and night fell.`;
+    expect(long.length).toBeGreaterThan(1200);
+    expect(long.length).toBeLessThanOrEqual(1600);
+    await kit.editCard(cardId, (card) => void (card.contexts = [STORED, long]));
+    ollama.queue(translation, localAnswer({ corrected: "Fine.", notes: "好。" }));
+    await expect(coach({ context: long })).rejects.toThrow("当前例句过长");
+    await expect(kit.call("vocabulary:check-expression", { requestId: "coach-2", cardId, provider: "local", expression: `${long} ${"More words about the harbour. ".repeat(20)}` })).rejects.toThrow("造句过长");
+    expect(ollama.log).toHaveLength(0);
+  });
+
   it("refuses a local address off this machine before sending", async () => {
     kit.store.data.settings.ai.localEndpoint = "http://192.168.1.5:11434";
     await expect(coach({})).rejects.toThrow("尚未配置可用的本地 AI");

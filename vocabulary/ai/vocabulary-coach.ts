@@ -51,7 +51,9 @@ const LABELS = { word: "词汇", meaning: "释义", context: "当前例句", ans
 const VERDICTS = ["correct", "synonym", "spelling", "grammar", "incorrect", "uncertain"];
 const REPLY_LIMIT = 1500;
 
+/** A sentence to judge or translate: one over the limit is refused as too long ("当前例句过长", "造句过长"), never cut. */
 function sentenceText(value: unknown, field: "context" | "expression"): string {
+  if (typeof value === "string" && value.trim().length > LIMITS[field]) throw new Error(`${LABELS[field]}过长`);
   const text = safeText(value, LABELS[field], LIMITS[field]);
   if (hasTag(text) || hasLinkStart(text)) throw new Error(`${LABELS[field]}无效`);
   return text;

@@ -11,6 +11,9 @@ describe("the coach's error texts", () => {
     ["请先同意 API 使用范围", "所选 AI 尚未就绪：请检查 AI 设置，并在选择 API 后确认使用范围。"],
     ["429 之后又超时", "API 暂时限流或额度不足，请稍后再试。"],
     ["连接被重置", "这次未能完成，请检查所选服务或稍后重试。你的内容仍保留。"],
+    ["当前例句过长", "这个句子太长，AI 无法完整检查或翻译；请缩短后再试。"],
+    ["造句过长", "这个句子太长，AI 无法完整检查或翻译；请缩短后再试。"],
+    ["本地 AI 返回内容过长", "这次未能完成，请检查所选服务或稍后重试。你的内容仍保留。"],
   ])("shows %j as the first matching text", (message, shown) => {
     expect(errorText(new Error(message))).toBe(shown);
   });

@@ -34,6 +34,7 @@ const T = {
   limit: ["API 暂时限流或额度不足，请稍后再试。", "The API is rate-limited or out of credit. Try again later."],
   timeout: ["等待超时；可以继续离线学习，稍后再试。", "Timed out. Continue offline and try again later."],
   notReady: ["所选 AI 尚未就绪：请检查 AI 设置，并在选择 API 后确认使用范围。", "Your selected AI is not ready. Check AI settings and confirm the API consent scope."],
+  tooLong: ["这个句子太长，AI 无法完整检查或翻译；请缩短后再试。", "This sentence is too long for the AI to check or translate in full. Shorten it and try again."],
   failed: ["这次未能完成，请检查所选服务或稍后重试。你的内容仍保留。", "Could not complete this request. Check the selected service or retry later. Your text is preserved."],
   canceled: ["已取消，可重新检查。", "Canceled. You can try again."],
   aiTranslation: ["AI 译文，请核对", "AI translation; please verify"],
@@ -123,6 +124,7 @@ export function errorText(error: unknown): string {
   if (/429/.test(message)) return text("limit");
   if (message.includes("超时")) return text("timeout");
   if (/启用|配置|授权|选择|确认|地址|填写|同意/.test(message)) return text("notReady");
+  if (/当前例句过长|造句过长/.test(message)) return text("tooLong");
   return text("failed");
 }
 

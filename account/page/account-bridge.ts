@@ -27,6 +27,7 @@ export const OBJECT_LABELS: Readonly<Record<string, string>> = {
 };
 
 const DEFAULT_FALLBACK = "操作没有完成";
+const LOGOUT_FALLBACK = "请稍后再试";
 const DETAIL_LIMIT = 60;
 // Bounds on what the screens draw from one answer.
 const PLAN_LIMIT = 50;
@@ -154,11 +155,10 @@ export async function register(username: unknown, password: unknown): Promise<An
   return answer.ok ? { ok: true, status: answer.data } : answer;
 }
 
-export async function logout(): Promise<{ ok: true }> {
-  try {
-    unwrap(await kesCall("ulvo", "logout"));
-  } catch {}
-  return { ok: true };
+/** A refused sign-out answers its reason: the session is then still signed in. */
+export async function logout(): Promise<{ ok: true } | { ok: false; error: string }> {
+  const answer = await answered(LOGOUT_FALLBACK, () => kesCall("ulvo", "logout"));
+  return answer.ok ? { ok: true } : answer;
 }
 
 export async function sync(direction: unknown): Promise<AnyRecord> {

@@ -1,7 +1,7 @@
 // The account screens (`AccountUI`): the settings account card and the
 // full-window flow of sign-in, registration, sync direction and preparation.
 // They reach the program only through the bridge given to `init`.
-import { messageOf, publish } from "../../shell/page-globals";
+import { callPage, messageOf, publish } from "../../shell/page-globals";
 import type { CardStatus, PreviewCounts, StepResult } from "./account-bridge";
 import { ACCOUNT_UI_STYLE } from "./account-ui-style";
 import { asText, button, el, ensureStyle, isDataImage, isRecord, pictureBackground, valueSpan } from "./account-dom";
@@ -15,6 +15,8 @@ interface FlowOptions { onFinish?: () => void; firstRun?: boolean }
 
 export const ACCENT_FALLBACK = "#2f6b57";
 const STYLE_ID = "acui-style";
+// How much of a refusal's reason a toast carries.
+const REFUSAL_LIMIT = 80;
 const DEFAULT_PLAN = [{ id: "sync", label: "同步你的数据" }];
 
 export const PLATFORM_LABELS: Readonly<Record<string, string>> = { edupage: "EduPage", managebac: "ManageBac", mail: "澄岭邮箱", wenlo: "栖纹", ulvo: "ulvo" };
@@ -439,9 +441,15 @@ export function renderCard(container: HTMLElement, status: CardStatus): void {
     if (status.loggedIn) {
       action.disabled = true;
       void (async () => {
+        let refusal = "";
         try {
-          await requireBridge().logout();
-        } catch {}
+          const answer = await requireBridge().logout();
+          if (isRecord(answer) && answer.ok === false) refusal = asText(answer.error) || "请稍后再试";
+        } catch (error) {
+          refusal = messageOf(error) || "请稍后再试";
+        }
+        // The session is still signed in: the card is drawn again as it is, and the student is told why.
+        if (refusal) callPage("toast", `退出登录失败：${refusal.slice(0, REFUSAL_LIMIT)}`, "error");
         card(container);
       })();
     } else login({ onFinish: () => card(container) });

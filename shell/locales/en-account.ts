@@ -136,6 +136,7 @@ export const accountTexts: Section = {
     "注册需要：账号、密码（至少 6 位）": "Registering needs an account and a password (at least 6 characters).",
     "注册成功！请把上面的恢复码抄到安全的地方。": "Registered! Copy the recovery code above to a safe place.",
     "已退出登录": "Signed out",
+    "退出登录失败：请稍后再试": "Could not sign out; please try again later.",
     "已解锁，可以同步了": "Unlocked — ready to sync",
     "至少要选一项要同步的内容": "Choose at least one thing to sync.",
     "同步设置已保存": "Sync settings saved",
@@ -175,5 +176,6 @@ export const accountTexts: Section = {
     ["^确定要注册新账号「(.+)」吗？\\n\\n注册后会出现一串恢复码，请立刻抄下来。$", "Create the new account “$1”?\n\nA recovery code appears after registering; copy it down at once."],
     ["^头像处理失败：(.+)$", "Picture could not be processed: $1"],
     ["^头像已保存到本机，但云端同步失败：(.+)$", "Picture saved on this computer, but the cloud sync failed: $1"],
+    ["^退出登录失败：(.+)$", "Could not sign out: $1"],
   ],
 };

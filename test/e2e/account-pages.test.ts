@@ -62,7 +62,9 @@ describe("account bridge", () => {
     ["login whose call fails", {}, "login", ["lin", "pw"], { ok: false, error: unavailable }],
     ["register refused with the service's text", { "ulvo:register": { ok: false, error: "用户名已被占用", code: "conflict" } }, "register", ["lin", "pw"], { ok: false, error: "用户名已被占用" }],
     ["register answered bare", { "ulvo:register": { username: "lin", recovery_code: "R-1" } }, "register", ["lin", "pw"], { ok: true, status: { username: "lin", recovery_code: "R-1" } }],
-    ["logout refused still answers ok", { "ulvo:logout": { ok: false, error: "不行" } }, "logout", [], { ok: true }],
+    ["logout refused passes the refusal on", { "ulvo:logout": { ok: false, error: "不行" } }, "logout", [], { ok: false, error: "不行" }],
+    ["logout refused without a message", { "ulvo:logout": { ok: false } }, "logout", [], { ok: false, error: "请稍后再试" }],
+    ["logout", { "ulvo:logout": ok({ logged_in: false }) }, "logout", [], { ok: true }],
     ["sync direction refused without a message", { "ulvo:prepare-direction": { ok: false } }, "sync", ["cloud"], { ok: false, error: "记录同步方向失败" }],
     ["plan that is no list", { "ulvo:prepare-plan": ok({ steps: [] }) }, "preparePlan", [], []],
     ["plan whose call fails", {}, "preparePlan", [], []],
@@ -385,6 +387,27 @@ describe("account card", () => {
     expect(await card()).toMatchObject({ picture: "?", name: "账号未登录", line: "登录后课表、日程、账号会跟着你走" });
     expect((await shell.calls("ulvo:logout")).length).toBe(1);
     await shell.close();
+  });
+
+  it("tells why a sign-out the back end refused did not happen, in Chinese and in English, and still shows the account", async () => {
+    const CASES: Array<[string, Record<string, unknown>, string]> = [
+      ["zh-CN", { ok: false, error: "本机登录记录无法保存", code: "ulvo_error" }, "退出登录失败：本机登录记录无法保存"],
+      ["en", { ok: false, error: "本机登录记录无法保存", code: "ulvo_error" }, "Could not sign out: 本机登录记录无法保存"],
+      ["en", { ok: false }, "Could not sign out; please try again later."],
+    ];
+    for (const [language, refusal, told] of CASES) {
+      const record = sampleRecord({ settings: { ...(sampleRecord().settings as object), language } });
+      const shell = await started({ answers: { "ulvo:status": ok({ logged_in: true, username: "lin" }), "ulvo:logout": refusal } }, record);
+      await shell.page.evaluate(() => (window as PageWindow).selectSettingsSection("cloud"));
+      const button = "#accountCard .acui-card-button";
+      await expect.poll(() => shell.page.evaluate((s) => document.querySelector(s) !== null, button)).toBe(true);
+      await press(shell, button);
+      await expect.poll(() => shell.page.evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast.error"), (toast) => toast.textContent))).toEqual([told]);
+      await expect.poll(() => shell.page.evaluate((s) => (document.querySelector(s) as HTMLButtonElement | null)?.disabled, button)).toBe(false);
+      expect(await shell.page.evaluate(() => document.querySelector("#accountCard .acui-signed-in .acui-card-name")?.textContent)).toBe("lin");
+      expect((await shell.calls("ulvo:logout")).length).toBe(1);
+      await shell.close();
+    }
   });
 });
 

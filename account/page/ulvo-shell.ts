@@ -54,8 +54,10 @@ export async function loadAndShowAvatar(): Promise<void> {
   } catch {}
   if (signedIn) {
     try {
+      // A profile without a picture (removed elsewhere and synced here) takes the picture off the top bar;
+      // only a read that failed leaves the one shown.
       const profile = unwrapUlvoResult(await kesCall("ulvo", "profile"));
-      if (isRecord(profile) && asText(profile.avatar)) state.ulvoAvatarDataUrl = asText(profile.avatar);
+      state.ulvoAvatarDataUrl = isRecord(profile) ? asText(profile.avatar) : "";
     } catch {}
   } else state.ulvoAvatarDataUrl = "";
   renderAvatar();

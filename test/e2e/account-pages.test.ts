@@ -777,6 +777,24 @@ describe("avatar", () => {
     expect(await shell.page.evaluate(() => (window as PageWindow).state.ulvoAvatarDataUrl)).toBe("");
     await shell.close();
   });
+
+  it.each([
+    ["the profile removed elsewhere", ok(null), true],
+    ["a profile whose picture was removed elsewhere", ok({ display_name: "Lin" }), true],
+    ["a profile read that failed", { ok: false, error: "读不到资料" }, false],
+  ])("top bar after a sync while still signed in: %s", async (_name, profile, hidden) => {
+    const picture = "data:image/png;base64,iVBORw0KGgo=";
+    const shell = await started({ answers: { "ulvo:status": ok({ logged_in: true }), "ulvo:profile": ok({ avatar: picture }) } });
+    await expect.poll(async () => (await topBar(shell)).hidden).toBe(false);
+    await shell.setAnswer("ulvo:profile", profile);
+    const asked = (await shell.calls("ulvo:profile")).length;
+    await shell.emit("ulvo:changed", { logged_in: true });
+    // The top bar's read, then the account card's, which comes once the top bar is drawn.
+    await expect.poll(async () => (await shell.calls("ulvo:profile")).length).toBeGreaterThanOrEqual(asked + 2);
+    expect((await topBar(shell)).hidden).toBe(hidden);
+    expect(await shell.page.evaluate(() => (window as PageWindow).state.ulvoAvatarDataUrl)).toBe(hidden ? "" : picture);
+    await shell.close();
+  });
 });
 
 describe("English mode", () => {

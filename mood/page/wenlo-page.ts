@@ -18,6 +18,7 @@ export const SAVE_SYNC_MS = 4_000;
 export const OPEN_SYNC_MS = 300_000;
 export const NOTICE_MS = 4_000;
 export const POLL_MS = 60_000;
+const SIGN_IN_ENDED = "栖纹登录已失效，请重新登录";
 
 /** A `wenlo` request member; a missing one fails like an unavailable channel. */
 const bridge = (member: string) => (...args: unknown[]) => kesCall("wenlo", member, ...args);
@@ -91,9 +92,24 @@ function followToday(): void {
 
 // ---- loading ----
 
+/**
+ * The back end's status taken in. A sign-in that ended without the student signing out (the session
+ * expired, the account signed in elsewhere) stops the chat's polling and brings back the form with the
+ * service's reason and the account's name.
+ */
+function takeStatus(next: WenloStatus | null): void {
+  const was = signedIn();
+  state.status = next;
+  if (!was || signedIn() || !next || next.signedOut) return;
+  stopPoll();
+  state.error = "";
+  state.login.error = next.lastError || SIGN_IN_ENDED;
+  if (!state.login.username) state.login.username = next.username ?? "";
+}
+
 async function loadStatus(): Promise<void> {
   try {
-    state.status = (await bridge("status")()) as WenloStatus;
+    takeStatus((await bridge("status")()) as WenloStatus);
   } catch (error) {
     state.status = null;
     state.login.error = cleanMessage(error, "无法读取栖纹登录状态");
@@ -559,13 +575,18 @@ function mount(): boolean {
   // The back end's status after each change: the header's counts follow it.
   kesOn("wenlo", "onStatus", (status: WenloStatus) => {
     if (!status || typeof status !== "object" || !state.status) return;
-    state.status = status;
+    takeStatus(status);
     render();
   });
-  // Every write of the journal's section sends the record's summary: background pushes show in the counts.
-  kesOn("data", "onChanged", (view: { wenlo?: { totalEntries?: unknown; pendingSync?: unknown } }) => {
+  // Every write of the journal's section sends the record's summary: background pushes show in the counts,
+  // and a sign-in a background pass lost (its token gone) brings back the form.
+  kesOn("data", "onChanged", (view: { wenlo?: { totalEntries?: unknown; pendingSync?: unknown; configured?: unknown } }) => {
     const summary = view?.wenlo;
     const status = state.status;
+    if (summary?.configured === false && signedIn()) {
+      void loadStatus().then(render);
+      return;
+    }
     if (!status || !summary || typeof summary.totalEntries !== "number" || typeof summary.pendingSync !== "number") return;
     if (status.totalEntries === summary.totalEntries && status.pendingSync === summary.pendingSync) return;
     state.status = { ...status, totalEntries: summary.totalEntries, pendingSync: summary.pendingSync };

@@ -317,6 +317,27 @@ describe("a sign-in the service no longer accepts", () => {
     await wenlo(page, '[data-wenlo-tab="record"]').waitFor();
   });
 
+  it.each([
+    ["with-error", "栖纹账号已在别处登录，请重新登录"],
+    ["bare", "栖纹登录已失效，请重新登录"],
+  ] as const)("brings the form back with the reason and the name as soon as a background pass loses the sign-in (a refusal %s), and the chat stops polling", async (refusal, reason) => {
+    const { backend, page } = await signedInPage();
+    await page.clock.install();
+    await wenlo(page, '[data-wenlo-tab="chat"]').click();
+    await wenlo(page, "[data-wenlo-chat-form]").waitFor();
+    server.knobs.force401 = refusal;
+    await expect.poll(() => backend.store.wenloData().token).toBe("");
+    server.resetKnobs();
+    // Nothing of the page's own (a sync, the page shown again) runs meanwhile: the back end's change alone tells it.
+    await expect.poll(() => wenlo(page, "[data-wenlo-login-form]").isVisible()).toBe(true);
+    expect(await wenlo(page, "[data-wenlo-login-form] .wenlo-alert").textContent()).toBe(reason);
+    expect(await wenlo(page, '[name="username"]').inputValue()).toBe("lin");
+    const polled = channelCalls(backend, "wenlo:proactive");
+    await page.clock.runFor(180_000);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(channelCalls(backend, "wenlo:proactive")).toBe(polled);
+  });
+
   it("leaves nothing of that account's edit, draft or crisis notice when another account signs in on the form", async () => {
     const page = await withSavedNoteAndSecondAccount();
     await wenlo(page, '[data-wenlo-tab="chat"]').click();

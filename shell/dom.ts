@@ -98,3 +98,23 @@ export function focusSoon(target: () => HTMLElement | null | undefined, delayMs 
     if (now === focused || now === null || now === document.body) target()?.focus();
   }, delayMs);
 }
+
+// Dialogs whose form the student has typed into since they were opened (the shell's listeners
+// keep it); a click beside such a dialog leaves it open.
+const typedDialogs = new WeakSet<HTMLDialogElement>();
+
+/** Marks the open dialog around a field the student typed into, when the field is part of a form. */
+export function noteTypedInput(target: EventTarget | null): void {
+  const field = target instanceof Element ? target : null;
+  const dialog = field?.closest("dialog");
+  if (dialog?.open && field!.closest("form")) typedDialogs.add(dialog);
+}
+
+export function holdsTypedInput(dialog: HTMLDialogElement): boolean {
+  return typedDialogs.has(dialog);
+}
+
+/** The dialog holds no typed input any more (it closed, or its content was replaced). */
+export function forgetTypedInput(dialog: HTMLDialogElement): void {
+  typedDialogs.delete(dialog);
+}

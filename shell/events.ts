@@ -8,7 +8,7 @@ import { isListedRoute } from "./common/routes";
 import { BUILTIN_SITE_IDS } from "./common/site-meta";
 import { bindControls } from "./bindings";
 import { confirmAction } from "./confirm";
-import { byId, focusSoon } from "./dom";
+import { byId, focusSoon, forgetTypedInput, holdsTypedInput, noteTypedInput } from "./dom";
 import { navigate } from "./frame";
 import { callPage, callView, kesCall, messageOf } from "./page-globals";
 import { persistData } from "./save";
@@ -309,6 +309,32 @@ function shortcutRowChanged(event: Event): void {
   else if (target.dataset.shortcutKey !== undefined) void updateShortcut(target.dataset.shortcutKey, { accelerator: target.value.trim() });
 }
 
+// ---- dialog backdrops ----
+
+let pressedBackdrop: HTMLDialogElement | null = null;
+
+/** The open dialog whose backdrop is under the pointer (a press on the dialog's own padding is inside it). */
+function backdropOf(event: MouseEvent): HTMLDialogElement | null {
+  const dialog = event.target;
+  if (!(dialog instanceof HTMLDialogElement) || !dialog.open) return null;
+  const box = dialog.getBoundingClientRect();
+  const inside = event.clientX >= box.left && event.clientX <= box.right && event.clientY >= box.top && event.clientY <= box.bottom;
+  return inside ? null : dialog;
+}
+
+/**
+ * A click that began and ended on a dialog's backdrop closes it as Escape does: the dialog's own
+ * `cancel` handling runs first and may keep it (a change in flight, a question still to answer).
+ * A dialog whose form the student typed into stays open, so a stray click beside it loses nothing.
+ */
+function closeFromBackdrop(event: MouseEvent): void {
+  const pressed = pressedBackdrop;
+  pressedBackdrop = null;
+  const dialog = backdropOf(event);
+  if (!dialog || dialog !== pressed || holdsTypedInput(dialog)) return;
+  if (dialog.dispatchEvent(new Event("cancel", { cancelable: true })) && dialog.open) dialog.close();
+}
+
 let bound = false;
 
 /** Attaches every listener of the page once. */
@@ -321,10 +347,14 @@ export function bindEvents(): void {
 
 function bindShellEvents(): void {
   document.body.addEventListener("click", handleBodyClick);
-  document.addEventListener("mousedown", (event) => {
-    const target = event.target;
-    if (target instanceof HTMLDialogElement && target.open) target.close();
+  document.addEventListener("pointerdown", (event) => {
+    pressedBackdrop = backdropOf(event);
   });
+  document.addEventListener("click", closeFromBackdrop);
+  document.addEventListener("input", (event) => noteTypedInput(event.target), true);
+  document.addEventListener("close", (event) => {
+    if (event.target instanceof HTMLDialogElement) forgetTypedInput(event.target);
+  }, true);
   document.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;
     if (target?.closest("#sitePopover") || target?.closest("#siteMenuButton")) return;

@@ -221,3 +221,36 @@ describe("a dialog's first field", () => {
     await shell.close();
   });
 });
+
+describe("a click beside a dialog", () => {
+  const openTask = (shell: PageUnderTest) => shell.page.evaluate(() => (window as PageWindow).openTaskDialog());
+  const openCalendarForm = async (shell: PageUnderTest) => {
+    await shell.page.evaluate(() => (window as PageWindow).navigate("calendar"));
+    await shell.page.click("#calendarPage [data-cal-new]");
+  };
+  it.each([
+    ["the task dialog", "#taskDialog", "#taskTitle", openTask],
+    ["the calendar's day dialog", "dialog.cal-dialog", ".cal-event-form [name=title]", openCalendarForm],
+  ])("closes %s only from its backdrop, and never once the student has typed into it", async (_, selector, field, opener) => {
+    const shell = await started({ answers: { ...startAnswers(), "calendar:get": [] } });
+    const { page } = shell;
+    const isOpen = () => page.evaluate((query) => (document.querySelector(query) as HTMLDialogElement).open, selector);
+    await opener(shell);
+    const box = (await page.locator(selector).boundingBox())!;
+    // The dialog's own padding is inside it.
+    await page.mouse.click(box.x + 4, box.y + 4);
+    expect(await isOpen()).toBe(true);
+    await page.mouse.click(5, 5);
+    await expect.poll(isOpen).toBe(false);
+
+    await opener(shell);
+    await page.fill(field, "期中复习计划");
+    await page.mouse.click(5, 5);
+    await page.mouse.click(box.x + box.width + 30, box.y + 10);
+    expect(await isOpen()).toBe(true);
+    expect(await page.inputValue(field)).toBe("期中复习计划");
+    await page.keyboard.press("Escape");
+    await expect.poll(isOpen).toBe(false);
+    await shell.close();
+  });
+});

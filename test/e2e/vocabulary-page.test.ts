@@ -529,6 +529,36 @@ describe("leaving and failing", () => {
   });
 });
 
+describe("a click beside the dialog", () => {
+  it("closes it as its close button does, stopping its connection check, and never while a change is in flight", async () => {
+    const book = snapshot([], []);
+    const shell = await open({ "vocabulary:get": book, "vocabulary:cancel-prepare-batch": { ok: true } }, ["vocabulary:check-advisor", "vocabulary:configure-advisor"]);
+    const isOpen = () => shell.page.evaluate(() => (document.getElementById("vocabDialog") as HTMLDialogElement).open);
+    try {
+      await shell.page.click('[data-vocab-action="advisor-connect"]');
+      await shell.page.click('#vocabDialog [data-vocab-action="check-advisor"]');
+      await expect.poll(async () => (await shell.calls("vocabulary:check-advisor")).length).toBe(1);
+      const [check] = await shell.calls("vocabulary:check-advisor");
+      await shell.page.mouse.click(5, 5);
+      await expect.poll(isOpen).toBe(false);
+      await expect.poll(async () => (await shell.calls("vocabulary:cancel-prepare-batch")).map((call) => call.args)).toContainEqual([{ requestId: (check!.args[0] as { requestId: string }).requestId }]);
+
+      await shell.page.click('[data-vocab-action="advisor-connect"]');
+      await shell.page.click('#vocabDialog [data-vocab-action="connect-local"]');
+      await expect.poll(async () => (await shell.calls("vocabulary:configure-advisor")).length).toBe(1);
+      await shell.page.mouse.click(5, 5);
+      expect(await isOpen()).toBe(true);
+      const [change] = await shell.calls("vocabulary:configure-advisor");
+      await shell.settle(change!.id, { value: { result: {}, snapshot: book } });
+      await expect.poll(() => shell.page.locator("#vocabularyPage").getAttribute("aria-busy")).toBeNull();
+      await shell.page.mouse.click(5, 5);
+      await expect.poll(isOpen).toBe(false);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
 describe("the dialog frame at the large font size", () => {
   it("keeps the close button a square without padding at 24 px, as the large-font capture checks", async () => {
     const shell = await open({ "vocabulary:get": snapshot([], [], { packs: [{ subject: "学术表达", count: 12 }] }) });

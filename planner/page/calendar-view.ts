@@ -79,6 +79,7 @@ export function createCalendarView(bridge: CalendarBridge) {
   let formFiles: CalendarAttachment[] = [];
   let status = { text: "", error: false };
   let busy = false;
+  let heldFocus: HTMLElement | null = null;
 
   const q = <T extends HTMLElement>(selector: string, root: ParentNode | null = dialog) => (root?.querySelector(selector) as T | null) ?? null;
 
@@ -223,6 +224,10 @@ export function createCalendarView(bridge: CalendarBridge) {
     dialog.innerHTML = dialogMarkup();
     document.body.appendChild(dialog);
     dialog.addEventListener("click", onDialogClick);
+    // While a change is in flight the dialog stays, so its answer (a failure above all) is seen in it.
+    dialog.addEventListener("cancel", (event) => {
+      if (busy) event.preventDefault();
+    });
     dialog.addEventListener("change", onDialogChange);
     q<HTMLFormElement>(".cal-event-form")?.addEventListener("submit", (event) => {
       event.preventDefault();
@@ -323,6 +328,26 @@ export function createCalendarView(bridge: CalendarBridge) {
     drawPage();
   }
 
+  /**
+   * Holds the agenda and the form still while a change is in flight: no other event is taken into
+   * the form and nothing is typed that the answer's close would drop.
+   */
+  function holdForChange(on: boolean): void {
+    busy = on;
+    const layout = q<HTMLElement>(".cal-dialog-layout");
+    if (!layout) return;
+    if (on) {
+      heldFocus = layout.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
+      layout.inert = true;
+      dialog?.setAttribute("aria-busy", "true");
+      return;
+    }
+    layout.inert = false;
+    dialog?.removeAttribute("aria-busy");
+    if (dialog?.open && heldFocus?.isConnected && !heldFocus.closest("[hidden]")) heldFocus.focus();
+    heldFocus = null;
+  }
+
   async function saveForm(): Promise<void> {
     if (busy) return;
     const record = readForm();
@@ -332,7 +357,7 @@ export function createCalendarView(bridge: CalendarBridge) {
       setFormError(messageOf(error));
       return;
     }
-    busy = true;
+    holdForChange(true);
     try {
       const answer = await bridge.save(record);
       if (!takeList(answer)) throw new Error("日程保存结果无效，请刷新后重试。");
@@ -343,7 +368,7 @@ export function createCalendarView(bridge: CalendarBridge) {
     } catch (error) {
       setFormError(messageOf(error));
     } finally {
-      busy = false;
+      holdForChange(false);
     }
   }
 
@@ -352,7 +377,7 @@ export function createCalendarView(bridge: CalendarBridge) {
     const stored = events.find((event) => event.id === editingId);
     if (stored && !(await localizedConfirm(deletionQuestion(stored)))) return;
     if (busy) return;
-    busy = true;
+    holdForChange(true);
     try {
       const answer = await bridge.remove(editingId);
       if (!takeList(answer)) throw new Error("日程删除结果无效，请刷新后重试。");
@@ -361,7 +386,7 @@ export function createCalendarView(bridge: CalendarBridge) {
     } catch (error) {
       setFormError(messageOf(error));
     } finally {
-      busy = false;
+      holdForChange(false);
     }
   }
 
@@ -392,7 +417,7 @@ export function createCalendarView(bridge: CalendarBridge) {
     const target = event.target instanceof Element ? event.target : null;
     if (!target) return;
     if (target.closest("[data-cal-close]") || target.closest("[data-cal-cancel]")) {
-      dialog?.close();
+      if (!busy) dialog?.close();
       return;
     }
     const agendaEvent = target.closest<HTMLElement>(".cal-agenda-event");

@@ -451,6 +451,39 @@ describe("calendar view", () => {
     await shell.close();
   });
 
+  it("holds the dialog and its form while a save is in flight, and shows a failed save in the form it kept", async () => {
+    const shell = await started({ answers: { "calendar:get": [MONDAY_REPEAT, { ...MONDAY_REPEAT, id: "other", title: "合唱", repeatWeekdays: [] }] }, hold: ["calendar:save"], fixedTime: new Date("2026-09-16T10:00:00+08:00").getTime() });
+    const { page } = shell;
+    const isOpen = () => page.evaluate(() => (document.querySelector("dialog.cal-dialog") as HTMLDialogElement).open);
+    await page.evaluate(() => (window as PageWindow).navigate("calendar"));
+    await page.click('#calendarPage [data-cal-day="2026-09-07"] .cal-event[data-cal-event="rep"]');
+    await page.fill(".cal-event-form [name=title]", "社团训练");
+    await page.click(".cal-save");
+    await expect.poll(async () => (await shell.calls("calendar:save")).length).toBe(1);
+    // Neither Escape, the close button, another event of the agenda nor a new one takes the form away meanwhile.
+    await page.keyboard.press("Escape");
+    expect(await isOpen()).toBe(true);
+    for (const selector of ["[data-cal-close]", '.cal-agenda-event[data-cal-event="other"]', ".cal-agenda-new"]) {
+      const box = (await page.locator(selector).boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    }
+    expect(await isOpen()).toBe(true);
+    expect(await page.inputValue(".cal-event-form [name=title]")).toBe("社团训练");
+    expect(await page.textContent(".cal-form-heading")).toBe("编辑日程");
+    const [held] = await shell.calls("calendar:save");
+    await shell.settle(held!.id, { error: "日程保存失败，请重试" });
+    await page.waitForFunction(() => document.querySelector(".cal-form-error")?.textContent === "日程保存失败，请重试");
+    expect(await isOpen()).toBe(true);
+    await page.fill(".cal-event-form [name=title]", "社团训练（改）");
+    await page.click(".cal-save");
+    await expect.poll(async () => (await shell.calls("calendar:save")).map((call) => (call.args[0] as { id: string; title: string }).title)).toEqual(["社团训练", "社团训练（改）"]);
+    const [, again] = await shell.calls("calendar:save");
+    expect(again!.args[0]).toMatchObject({ id: "rep" });
+    await shell.settle(again!.id, { value: [{ ...MONDAY_REPEAT, title: "社团训练（改）" }] });
+    await expect.poll(isOpen).toBe(false);
+    await shell.close();
+  });
+
   it("names a week across New Year by its Monday's month and year", async () => {
     const shell = await started({ answers: { "calendar:get": [] }, fixedTime: new Date("2026-01-01T10:00:00+08:00").getTime() });
     const { page } = shell;

@@ -80,6 +80,8 @@ export function createCalendarView(bridge: CalendarBridge) {
   let status = { text: "", error: false };
   let busy = false;
   let heldFocus: HTMLElement | null = null;
+  /** Raised whenever the form is filled afresh, so a file chooser's late answer can tell it was replaced. */
+  let formEdition = 0;
 
   const q = <T extends HTMLElement>(selector: string, root: ParentNode | null = dialog) => (root?.querySelector(selector) as T | null) ?? null;
 
@@ -228,6 +230,9 @@ export function createCalendarView(bridge: CalendarBridge) {
     dialog.addEventListener("cancel", (event) => {
       if (busy) event.preventDefault();
     });
+    dialog.addEventListener("close", () => {
+      formEdition += 1;
+    });
     dialog.addEventListener("change", onDialogChange);
     q<HTMLFormElement>(".cal-event-form")?.addEventListener("submit", (event) => {
       event.preventDefault();
@@ -273,6 +278,7 @@ export function createCalendarView(bridge: CalendarBridge) {
     const form = q<HTMLFormElement>(".cal-event-form");
     if (!form) return;
     editingId = event?.id ?? null;
+    formEdition += 1;
     const set = (name: string, value: string) => {
       const field = form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
       if (field) field.value = value;
@@ -391,14 +397,19 @@ export function createCalendarView(bridge: CalendarBridge) {
   }
 
   async function chooseFiles(): Promise<void> {
+    // The system's file chooser leaves the page usable: files chosen for a form the student has
+    // since replaced (another event, another day) belong to nothing shown.
+    const edition = formEdition;
     try {
-      const chosen = chosenFiles(await bridge.chooseFiles());
+      const answer = await bridge.chooseFiles();
+      if (edition !== formEdition) return;
+      const chosen = chosenFiles(answer);
       const known = new Set(formFiles.map((file) => file.path));
       for (const file of chosen) if (!known.has(file.path) && formFiles.length < MAX_LINKED_FILES) formFiles.push(file);
       setFormError("");
       drawAttachments();
     } catch (error) {
-      setFormError(messageOf(error));
+      if (edition === formEdition) setFormError(messageOf(error));
     }
   }
 

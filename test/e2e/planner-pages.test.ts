@@ -484,6 +484,27 @@ describe("calendar view", () => {
     await shell.close();
   });
 
+  it("links files the system chooser answers only to the form they were chosen for", async () => {
+    const shell = await started({ answers: { "calendar:get": [MONDAY_REPEAT, { ...MONDAY_REPEAT, id: "other", title: "合唱", repeatWeekdays: [] }] }, hold: ["calendar:choose-files"], fixedTime: new Date("2026-09-16T10:00:00+08:00").getTime() });
+    const { page } = shell;
+    const linked = () => page.locator(".cal-attachment-list [data-cal-open-file]").allTextContents();
+    await page.evaluate(() => (window as PageWindow).navigate("calendar"));
+    await page.click('#calendarPage [data-cal-day="2026-09-07"] .cal-event[data-cal-event="rep"]');
+    await page.click("[data-cal-attachment-select]");
+    await expect.poll(async () => (await shell.calls("calendar:choose-files")).length).toBe(1);
+    // The chooser is a window of its own: the student takes another event into the form meanwhile.
+    await page.click('.cal-agenda-event[data-cal-event="other"]');
+    expect(await page.inputValue(".cal-event-form [name=title]")).toBe("合唱");
+    const [late] = await shell.calls("calendar:choose-files");
+    await shell.settle(late!.id, { value: [{ path: "/home/student/球队名单.pdf", name: "球队名单.pdf" }] });
+    await page.click("[data-cal-attachment-select]");
+    await expect.poll(async () => (await shell.calls("calendar:choose-files")).length).toBe(2);
+    const [, current] = await shell.calls("calendar:choose-files");
+    await shell.settle(current!.id, { value: [{ path: "/home/student/歌谱.pdf", name: "歌谱.pdf" }] });
+    await expect.poll(linked).toEqual(["歌谱.pdf"]);
+    await shell.close();
+  });
+
   it("names a week across New Year by its Monday's month and year", async () => {
     const shell = await started({ answers: { "calendar:get": [] }, fixedTime: new Date("2026-01-01T10:00:00+08:00").getTime() });
     const { page } = shell;

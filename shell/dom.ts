@@ -118,3 +118,8 @@ export function holdsTypedInput(dialog: HTMLDialogElement): boolean {
 export function forgetTypedInput(dialog: HTMLDialogElement): void {
   typedDialogs.delete(dialog);
 }
+
+/** Marks a dialog shown again as it was as holding the input typed into it before. */
+export function keepTypedInput(dialog: HTMLDialogElement): void {
+  typedDialogs.add(dialog);
+}

@@ -502,6 +502,38 @@ describe("leaving and failing", () => {
     }
   });
 
+  it("shows the word being added again after the route was left and came back to, and closes a dialog nothing was typed into", async () => {
+    const shell = await open({ "vocabulary:get": snapshot([], []), "vocabulary:cancel-prepare-batch": { ok: true } });
+    const navigate = (route: string) => shell.page.evaluate((to) => (window as unknown as { navigate: (route: string) => void }).navigate(to), route);
+    const isOpen = () => shell.page.evaluate(() => (document.getElementById("vocabDialog") as HTMLDialogElement).open);
+    try {
+      await shell.page.click('.vocab-tab[data-vocab-action="library"]');
+      await shell.page.click('#vocabularyPage [data-vocab-action="add"]');
+      await shell.page.fill('#vocabAddForm [name="word"]', "perspective");
+      await shell.page.fill('#vocabAddForm [name="meaning"]', "看待问题的角度");
+      // A key of the window (Ctrl+,) leaves the route while the dialog is open.
+      await shell.page.keyboard.press("Control+Comma");
+      await expect.poll(() => shell.page.evaluate(() => (window as unknown as { state: { route: string } }).state.route)).toBe("settings");
+      expect(await isOpen()).toBe(false);
+      await navigate("vocabulary");
+      await expect.poll(isOpen).toBe(true);
+      expect([await shell.page.inputValue('#vocabAddForm [name="word"]'), await shell.page.inputValue('#vocabAddForm [name="meaning"]')]).toEqual(["perspective", "看待问题的角度"]);
+      // Still a dialog holding typed input: a click beside it keeps it.
+      await shell.page.mouse.click(5, 5);
+      expect(await isOpen()).toBe(true);
+      await shell.page.click('#vocabDialog [data-vocab-action="close"]');
+      await expect.poll(isOpen).toBe(false);
+
+      await shell.page.click('#vocabularyPage [data-vocab-action="add"]');
+      await navigate("today");
+      await navigate("vocabulary");
+      await shell.page.waitForSelector("#vocabularyPage .vocab-head");
+      expect(await isOpen()).toBe(false);
+    } finally {
+      await shell.close();
+    }
+  });
+
   it("shows a first failure in place with a retry, and a later one as a notice", async () => {
     const shell = await harness.open({ answers: startAnswers(), failures: { "vocabulary:get": "词本读取失败。" }, echo: ["data:save"] });
     try {

@@ -1,6 +1,7 @@
 // The vocabulary page's one modal dialog (`vocabDialog`): a title, a close
 // button and the content of one form at a time. Closing clears the dialog's
 // kind and candidates and tells the forms, which drop what they had in flight.
+import { holdsTypedInput, keepTypedInput } from "../../shell/dom";
 import { esc, type VocabContext } from "./vocab-context";
 import { VOCAB_STYLES } from "./vocab-styles";
 
@@ -107,6 +108,31 @@ export function closeDialog(): void {
   for (const hook of closeHooks) hook();
   if (dialog?.open) dialog.close();
   if (dialog) delete dialog.dataset.kind;
+}
+
+/** The generation of the dialog taken off the screen while its page is left. */
+let parkedGeneration: number | null = null;
+
+/**
+ * Takes the open dialog off the screen while its page is left, keeping its form as typed: the
+ * return shows it again. One nothing was typed into is closed, hooks and all.
+ */
+export function parkOrCloseDialog(): void {
+  const dialog = document.getElementById("vocabDialog") as HTMLDialogElement | null;
+  parkedGeneration = null;
+  if (!dialog?.open || !dialogState.kind || !holdsTypedInput(dialog)) return closeDialog();
+  parkedGeneration = dialogState.generation;
+  dialog.close();
+}
+
+/** Shows the dialog taken off the screen again, unless it was closed or replaced meanwhile. */
+export function restoreParkedDialog(): void {
+  const dialog = document.getElementById("vocabDialog") as HTMLDialogElement | null;
+  const kept = parkedGeneration;
+  parkedGeneration = null;
+  if (!dialog || kept === null || dialog.open || kept !== dialogState.generation) return;
+  dialog.showModal();
+  keepTypedInput(dialog);
 }
 
 /** The generation a pending answer must still find to be shown. */

@@ -15,7 +15,7 @@ import { createVocabState, type ChangeOutcome, type CoachPanel, type Message, ty
 import { batchNext, currentCard, knownNew, leavePreparation, rate, renderStudy, reveal, startRecall, startRound, undo } from "./vocab-study";
 import { advisorChoice, catalogDialog, currentLevel, renderBooks, renderToday, renderTools } from "./vocab-today";
 import { KESVocabularyCoach } from "./vocabulary-coach-ui";
-import { closeDialog as closePartsDialog, dialogElement, dialogState, ensureVocabStyles, isDialogOpen, onDialogClose, openDialog as openPartsDialog, setDialogHandlers } from "./vocab-dialog";
+import { closeDialog as closePartsDialog, dialogElement, dialogState, ensureVocabStyles, isDialogOpen, onDialogClose, openDialog as openPartsDialog, parkOrCloseDialog, restoreParkedDialog, setDialogHandlers } from "./vocab-dialog";
 import { handleVocabAction, handleVocabSubmit, openVocabDialog, WHILE_BUSY } from "./vocab-parts";
 import { setAdvisor } from "./vocab-advisor";
 import { libraryInput, renderVocabularyLibrary } from "./vocab-library";
@@ -507,9 +507,12 @@ function watchActive(root: HTMLElement): void {
     const now = root.classList.contains("active");
     if (now === active) return;
     active = now;
-    if (now) return resumeReadingClock();
+    if (now) {
+      restoreParkedDialog();
+      return resumeReadingClock();
+    }
     pauseReadingClock();
-    closeDialog();
+    parkOrCloseDialog();
     stopSpeech();
     coach()?.cancel?.();
     const cancel = member("cancelPrepareBatch");

@@ -256,6 +256,8 @@ describe("compose, reply and forward", () => {
     const request = (await shell.calls("mail:send"))[0]!.args[0] as { attachments: Array<{ name: string; bytes: Record<string, number> }> };
     expect(request.attachments.map((entry) => [entry.name, Buffer.from(Object.values(entry.bytes)).toString()])).toEqual([["note.txt", "hello"]]);
     await shell.page.click(".mail-compose-overlay", { position: { x: 5, y: 5 } });
+    expect(await shell.page.inputValue('[name="subject"]')).toBe("请假");
+    await shell.page.click("[data-mail-compose-close]");
     expect(await shell.page.locator(".mail-compose").count()).toBe(0);
     await shell.close();
   });
@@ -274,8 +276,28 @@ describe("the compose card under the pointer", () => {
     await shell.page.mouse.up();
     expect(await shell.page.locator(".mail-compose").count()).toBe(1);
     expect(await shell.page.inputValue('[name="text"]')).toBe("写了很久的一封信。");
+    await shell.close();
+  });
+
+  const newMail = (shell: PageUnderTest) => shell.page.click("[data-mail-compose]");
+  it.each([
+    ["a new mail with nothing written", 0, newMail],
+    ["a reply opened and left as it came", 0, (shell: PageUnderTest) => shell.page.click("[data-mail-reply]")],
+    ["a new mail with a line written", 1, async (shell: PageUnderTest) => {
+      await newMail(shell);
+      await shell.page.fill('[name="subject"]', "请假");
+    }],
+    ["a new mail with a file attached", 1, async (shell: PageUnderTest) => {
+      await newMail(shell);
+      await shell.page.setInputFiles("[data-mail-attach]", [{ name: "note.txt", mimeType: "text/plain", buffer: Buffer.from("hello") }]);
+    }],
+  ])("a click on the backdrop over %s leaves %i card open", async (_case, cards, write) => {
+    const shell = await mailbox();
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    await write(shell);
     await shell.page.click(".mail-compose-overlay", { position: { x: 5, y: 5 } });
-    expect(await shell.page.locator(".mail-compose").count()).toBe(0);
+    expect(await shell.page.locator(".mail-compose").count()).toBe(cards);
     await shell.close();
   });
 });

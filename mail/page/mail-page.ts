@@ -538,6 +538,10 @@ async function bringForwardedAttachments(message: PageMessage, draft: Draft): Pr
   render();
 }
 
+// Drafts the student has typed into or attached files to since the card opened: a click on the
+// backdrop leaves such a card open (only its close button discards what was written).
+const writtenDrafts = new WeakSet<Draft>();
+
 function closeCompose(): void {
   Object.assign(state, { compose: false, composeError: "", draft: emptyDraft() });
   render();
@@ -611,7 +615,7 @@ function onPointerDown(event: PointerEvent): void {
 function onClick(event: MouseEvent): void {
   const target = event.target as HTMLElement | null;
   if (!target) return;
-  if (isOverlay(target)) return pressedOnOverlay ? closeCompose() : undefined;
+  if (isOverlay(target)) return pressedOnOverlay && !writtenDrafts.has(state.draft) ? closeCompose() : undefined;
   const control = target.closest<HTMLElement>("button, [data-mail-compose-overlay]");
   if (!control || !state.root?.contains(control)) return;
   const data = control.dataset;
@@ -626,7 +630,10 @@ function onClick(event: MouseEvent): void {
   else if (data.mailAttachToggle !== undefined) state.attachExpanded = !state.attachExpanded;
   else if (data.mailRecipientToggle !== undefined) state.recipientsExpanded = !state.recipientsExpanded;
   else if (data.mailDownload !== undefined && data.mailUid) return void saveAttachment(data.mailUid, data.mailDownload);
-  else if (data.mailAttachRemove !== undefined) state.draft.attachFiles.splice(Number(data.mailAttachRemove), 1);
+  else if (data.mailAttachRemove !== undefined) {
+    state.draft.attachFiles.splice(Number(data.mailAttachRemove), 1);
+    writtenDrafts.add(state.draft);
+  }
   else return;
   render();
 }
@@ -635,13 +642,16 @@ function onInput(event: Event): void {
   const field = event.target as HTMLInputElement | HTMLTextAreaElement | null;
   if (!field || !state.compose || !field.closest("[data-mail-compose-form]")) return;
   const name = field.name as "to" | "cc" | "subject" | "text";
-  if (name === "to" || name === "cc" || name === "subject" || name === "text") state.draft[name] = field.value;
+  if (name !== "to" && name !== "cc" && name !== "subject" && name !== "text") return;
+  state.draft[name] = field.value;
+  writtenDrafts.add(state.draft);
 }
 
 function onChange(event: Event): void {
   const input = event.target as HTMLInputElement | null;
   if (!input?.matches("[data-mail-attach]") || !input.files) return;
   for (const file of Array.from(input.files)) state.draft.attachFiles.push({ name: file.name, size: file.size, file });
+  writtenDrafts.add(state.draft);
   render();
 }
 

@@ -584,6 +584,19 @@ export function createBackend(options: BackendOptions) {
     });
     mark("ipc-ready");
 
+    // Made before the window is taken over, so the page's first question about a pending update finds it.
+    const updater = createUpdaterService({
+      version: options.version,
+      profileFolder: () => options.browserProfile,
+      appFolder: options.appFolder,
+      isPackaged: options.packaged,
+      quit: requestQuit,
+      openExternal: (url) => os.shell.openExternal(url),
+      log: warn,
+    });
+    running.updater = updater;
+    if (!launch.headless) void updater.recallFailedInstall();
+
     const host = await desktop.launchHost({
       browser,
       profileDir: options.browserProfile,
@@ -602,16 +615,6 @@ export function createBackend(options: BackendOptions) {
       headless: launch.headless,
     });
 
-    const updater = createUpdaterService({
-      version: options.version,
-      profileFolder: () => options.browserProfile,
-      appFolder: options.appFolder,
-      isPackaged: options.packaged,
-      quit: requestQuit,
-      openExternal: (url) => os.shell.openExternal(url),
-      log: warn,
-    });
-    running.updater = updater;
     if (launch.headless) updater.disableAutoUpdater();
     else updater.initAutoUpdater({ ...skippedVersionHooks({ settings: () => store.data.settings, change: (sections, fn) => store.change(sections, fn), log: warn }), sendToRenderer });
 

@@ -10,7 +10,7 @@ export function createUpdateChannels(updater: () => AutoUpdater | undefined): Re
   const failedCheck = { ok: false, status: "failed", error: "检查失败，请稍后再试" };
   return {
     "app:update-check": () => updater()?.manualCheck() ?? failedCheck,
-    "app:update-pending": () => updater()?.getPendingUpdate() ?? null,
+    "app:update-pending": () => updater()?.pendingAtStart() ?? null,
     "app:update-choice": (choice: unknown) => updater()?.handleUserChoice(typeof choice === "string" ? choice : "") ?? { ok: false, action: "unknown" },
   };
 }

@@ -8,12 +8,13 @@ import { basename, dirname, join, relative, isAbsolute } from "node:path";
 import { readFileCapped, writeFileAtomic } from "../data/atomic-file.js";
 import { downloadFile, type HttpsOptions } from "./update-http.js";
 import type { MacDownloadEntry } from "./update-state.js";
-import { SWAP_SCRIPT, SWAP_SCRIPT_PATH } from "./update-swap-script.js";
+import { SWAP_FAILED_FILE, SWAP_FAILURE_REASONS, SWAP_SCRIPT, SWAP_SCRIPT_PATH, type SwapFailureReason } from "./update-swap-script.js";
 import { runTool } from "../../platform/os/run-tool.js";
 import { startDetached } from "./update-feed.js";
 
 export const STAGING_FOLDER_NAME = ".update-staging";
 const META_MAX_BYTES = 4 * 1024;
+const SWAP_RECORD_MAX_BYTES = 256;
 const UNPACK_TIMEOUT_MS = 10 * 60_000;
 const MAX_SEARCHED_FOLDERS = 5_000;
 
@@ -32,9 +33,17 @@ export interface MacRoadDeps extends HttpsOptions {
   startDetached?: (file: string, args: string[], env: NodeJS.ProcessEnv) => Promise<void>;
 }
 
+/** A bundle swap that failed after an earlier run quit: the version it could not put in place, and why. */
+export interface SwapFailure {
+  version: string;
+  reason: SwapFailureReason | "unknown";
+}
+
 export interface MacRoad {
   prepareMacDownload(entry: MacDownloadEntry | null, version: string, onProgress: (percent: number) => void): Promise<boolean>;
   installMacUpdate(version: string): Promise<boolean>;
+  /** The failure record the swap script left, taken off the disk so that it is told once; null when there is none. */
+  takeSwapFailure(): Promise<SwapFailure | null>;
 }
 
 /** The application bundle the program runs from, or "" for a development run. */
@@ -178,5 +187,19 @@ export function createMacRoad(deps: MacRoadDeps): MacRoad {
     }
   }
 
-  return { prepareMacDownload, installMacUpdate };
+  async function takeSwapFailure(): Promise<SwapFailure | null> {
+    const { staging, meta } = paths();
+    const record = join(staging, SWAP_FAILED_FILE);
+    const read = await readFileCapped(record, SWAP_RECORD_MAX_BYTES);
+    if (read.status === "missing") return null;
+    await rm(record, { force: true });
+    const word = read.status === "ok" ? read.data.toString("utf8").trim() : "";
+    const reason = (SWAP_FAILURE_REASONS as readonly string[]).includes(word) ? (word as SwapFailureReason) : "unknown";
+    const staged = await readMeta(meta);
+    log(`[auto-updater] the bundle swap after the last run failed: ${reason}`);
+    // The package it could not put in place stays staged, and installs again on request.
+    return staged ? { version: staged.version, reason } : null;
+  }
+
+  return { prepareMacDownload, installMacUpdate, takeSwapFailure };
 }

@@ -69,6 +69,8 @@ function deadPid(): number {
 }
 
 const marker = (bundle: string) => readFileSync(join(bundle, "Contents", "marker"), "utf8");
+/** What the script left for the next start to tell the student, or null. */
+const failureRecord = (s: Scene) => (existsSync(join(s.staging, "swap-failed")) ? readFileSync(join(s.staging, "swap-failed"), "utf8").trim() : null);
 
 describe("bundle swap script", () => {
   it("moves the old bundle aside, puts the new one in place, clears the quarantine, signs and opens it", () => {
@@ -85,6 +87,7 @@ describe("bundle swap script", () => {
       `codesign --sign - --deep --force ${s.current}`,
       `open ${s.current}`,
     ]);
+    expect(failureRecord(s)).toBeNull();
   });
 
   it("puts the old bundle back and reopens it when the copy of the new one fails", () => {
@@ -97,6 +100,7 @@ describe("bundle swap script", () => {
     expect(existsSync(s.incoming)).toBe(true);
     expect(calls.filter((call) => /^(xattr|codesign)/.test(call))).toEqual([]);
     expect(calls.at(-1)).toBe(`open ${s.current}`);
+    expect(failureRecord(s)).toBe("copy");
   });
 
   it("leaves the old bundle where it is when it cannot be moved aside", () => {
@@ -109,14 +113,19 @@ describe("bundle swap script", () => {
     expect(marker(s.current)).toBe("old");
     expect(calls.some((call) => call.startsWith("ditto"))).toBe(false);
     expect(calls.at(-1)).toBe(`open ${s.current}`);
+    expect(failureRecord(s)).toBe("move-aside");
   });
 
-  it("goes on one second after 60 probes when the program is still running", () => {
+  it("leaves the running program's bundle alone and records why when it has not quit after 60 probes", () => {
     const s = scene(DITTO_COPIES);
     const { status, calls } = s.run(process.pid);
-    expect(status).toBe(0);
-    expect(calls.filter((call) => call === "sleep 1")).toHaveLength(61);
-    expect(marker(s.current)).toBe("new");
+    expect(status).toBe(1);
+    expect(calls.filter((call) => call === "sleep 1")).toHaveLength(60);
+    expect(calls.filter((call) => !call.startsWith("sleep"))).toEqual([]);
+    expect(marker(s.current)).toBe("old");
+    expect(existsSync(s.aside)).toBe(false);
+    expect(existsSync(s.incoming)).toBe(true);
+    expect(failureRecord(s)).toBe("still-running");
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -278,6 +279,57 @@ describe("macOS road", () => {
     expect(launched).toHaveLength(1);
   });
 });
+
+/** Runs the swap script the updater launched, with macOS's tools replaced by stand-ins, as the system would after the quit. */
+function runLaunchedSwap(r: Rig, options: { ditto: string; pid: number }): number | null {
+  const bin = join(r.root, "mac-tools");
+  mkdirSync(bin, { recursive: true });
+  stubTool(bin, "ditto", options.ditto);
+  for (const name of ["xattr", "codesign", "open", "sleep"]) stubTool(bin, name, "true");
+  mkdirSync(join(r.bundle, "Contents"), { recursive: true });
+  writeFileSync(join(r.bundle, "Contents", "marker"), "old");
+  const [script, current, incoming, staging, aside] = r.launched[0]!.args;
+  const result = spawnSync(r.launched[0]!.file, [script!, current!, incoming!, staging!, aside!, String(options.pid)], { env: { PATH: `${bin}:/usr/bin:/bin` }, timeout: 20_000 });
+  return result.status;
+}
+
+describe("a bundle swap that failed after the quit", () => {
+  it.each([
+    ["the program had not quit after the wait", { ditto: 'cp -R "$1" "$2"', pid: process.pid }, "上次的更新没有安装：程序退出得太慢，应用没有被替换，当前版本保持不变"],
+    ["the new bundle could not be copied", { ditto: "exit 1", pid: 0 }, "上次的更新没有安装：新版本没能完整复制到应用程序文件夹，当前版本已放回原处"],
+  ])("is told at the next start when %s, and the same version installs again on request", async (_case, swap, message) => {
+    const first = rig("darwin");
+    publishMac("1.1.0", PACKAGE);
+    await first.updater.startSilentCheck();
+    await until(() => first.updater.getState().phase === "downloaded", "the download");
+    expect(await first.updater.handleUserChoice("update")).toEqual({ ok: true, action: "install" });
+    expect(runLaunchedSwap(first, { ditto: swap.ditto, pid: swap.pid || deadPid() })).toBe(1);
+    expect(readFileSync(join(first.bundle, "Contents", "marker"), "utf8")).toBe("old");
+
+    server.requests.length = 0;
+    const next = rig("darwin", { root: first.root });
+    await next.updater.recallFailedInstall();
+    const told = { phase: "error", version: "1.1.0", current: CURRENT, downloaded: true, error: message };
+    expect(next.updater.getPendingUpdate()).toMatchObject(told);
+    // The start-up check finds the same version and keeps the reason instead of offering it afresh.
+    await next.updater.startSilentCheck();
+    expect(next.updater.getState()).toMatchObject({ ...told, notes: "修复了若干问题" });
+    expect(next.pushes.at(-1)).toMatchObject(told);
+    expect(fileRequests()).toEqual([]);
+    // Told once: a later start finds no record.
+    const later = rig("darwin", { root: first.root });
+    await later.updater.recallFailedInstall();
+    expect(later.updater.getPendingUpdate()).toBeNull();
+
+    expect(await next.updater.handleUserChoice("update")).toEqual({ ok: true, action: "install" });
+    expect(next.updater.getState().phase).toBe("installing");
+    expect(next.launched).toHaveLength(1);
+  });
+});
+
+function deadPid(): number {
+  return spawnSync("/bin/true").pid ?? 999_999;
+}
 
 describe("Windows road", () => {
   it("reads the feed, downloads the installer with progress and runs it on request", async () => {

@@ -14,6 +14,8 @@ import {
   MAC_DOWNLOAD_FAILED_MESSAGE,
   MAC_INSTALL_FAILED_MESSAGE,
   shortNotes,
+  SWAP_FAILED_MESSAGE,
+  SWAP_FAILED_MESSAGES,
   UPDATE_STATE_EVENT,
   versionText,
   type MacDownloadEntry,
@@ -24,7 +26,7 @@ import {
 } from "./update-state.js";
 import type { UpdateCheckResponse } from "./update-check.js";
 import { InstallerChangedError, type WindowsUpdateClient } from "./update-feed.js";
-import type { MacRoad } from "./update-mac.js";
+import type { MacRoad, SwapFailure } from "./update-mac.js";
 
 export interface UpdaterHooks {
   getSkippedVersion: () => string;
@@ -80,6 +82,9 @@ export function createAutoUpdater(deps: UpdaterDeps) {
   let downloadInFlight: Promise<boolean> | null = null;
   let automaticChecksOff = false;
   let skippedThisRun = "";
+  /** A bundle swap of an earlier run that failed, told on the card until the student chooses again. */
+  let failedSwap: { version: string; message: string } | null = null;
+  let recalled: Promise<void> = Promise.resolve();
 
   const current = () => {
     try {
@@ -178,11 +183,59 @@ export function createAutoUpdater(deps: UpdaterDeps) {
     }
   }
 
+  // ---- a failed install of an earlier run ----
+
+  /** The card's state for a swap that failed: its package is still staged, so the button installs it again. */
+  function failedSwapState(failure: { version: string; message: string }): UpdateState {
+    return { ...fresh("error"), version: failure.version, percent: 100, downloaded: true, error: failure.message };
+  }
+
+  async function readFailedSwap(): Promise<void> {
+    let failure: SwapFailure | null;
+    try {
+      failure = await deps.macRoad().takeSwapFailure();
+    } catch (error) {
+      log(`[auto-updater] the record of the last install could not be read: ${errorText(error, "")}`);
+      return;
+    }
+    const version = versionText(failure?.version);
+    if (!failure || !version || version === current() || pending()) return;
+    failedSwap = { version, message: SWAP_FAILED_MESSAGES[failure.reason] ?? SWAP_FAILED_MESSAGE };
+    state = failedSwapState(failedSwap);
+    push();
+  }
+
+  /** Reads, once at start, whether the last run's bundle swap failed, so the card tells the student why the update is offered again. */
+  function recallFailedInstall(): Promise<void> {
+    recalled = readFailedSwap();
+    return recalled;
+  }
+
+  /** The pending update for the page's start, once the failure record is read. */
+  async function pendingAtStart(): Promise<UpdateState | null> {
+    await recalled;
+    return getPendingUpdate();
+  }
+
   // ---- check ----
 
   async function checkOnce(): Promise<UpdateProbeResult> {
+    await recalled;
+    const held = failedSwap;
     state = fresh("checking");
     const outcome = await probe();
+    if (held && outcome.status === "new" && outcome.version === held.version) {
+      // The package the swap could not put in place is still staged: the reason stays on the card.
+      macEntry = outcome.entry ?? null;
+      state = { ...failedSwapState(held), notes: outcome.notes, checkedAt: now().toISOString() };
+      push();
+      return outcome;
+    }
+    if (held && (outcome.status === "failed" || outcome.status === "unsupported")) {
+      state = failedSwapState(held);
+      return outcome;
+    }
+    failedSwap = null;
     if (outcome.status === "new" && outcome.version === skippedVersion()) {
       state = fresh();
       return { status: "skipped", version: outcome.version };
@@ -278,6 +331,7 @@ export function createAutoUpdater(deps: UpdaterDeps) {
     const version = state.version;
     if (!version) return { ok: true, action: "skip", version: "" };
     skippedThisRun = version;
+    failedSwap = null;
     try {
       await hooks.setSkippedVersion(version);
     } catch (error) {
@@ -310,6 +364,7 @@ export function createAutoUpdater(deps: UpdaterDeps) {
   }
 
   async function installMac(): Promise<boolean> {
+    failedSwap = null;
     let started = false;
     try {
       started = await deps.macRoad().installMacUpdate(state.version);
@@ -380,6 +435,8 @@ export function createAutoUpdater(deps: UpdaterDeps) {
     manualCheck,
     handleUserChoice,
     getPendingUpdate,
+    pendingAtStart,
+    recallFailedInstall,
     /** The state record as it is now, for tests and the self-test. */
     getState: snapshot,
   };

@@ -1,5 +1,8 @@
 // The update card of the real page as the real back end's pushes paint it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 
 let backend: RealBackend;
@@ -48,5 +51,54 @@ describe("the update card", () => {
       return dialog.open ? (dialog.textContent ?? "").match(/[\u3400-\u9fff]+/g) ?? [] : null;
     });
     await expect.poll(chinese).toEqual([]);
+  });
+});
+
+describe("a start after a bundle swap that failed", () => {
+  let folder: string;
+  let visible: RealBackend;
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), "ksn-swap-failed-"));
+    // What the swap script leaves when it gave up: its reason beside the checked package of the version it could not put in place.
+    const staging = join(folder, "profile", ".update-staging");
+    mkdirSync(staging, { recursive: true });
+    writeFileSync(join(staging, "meta.json"), JSON.stringify({ version: "9.0.0", sha256: "0".repeat(64) }));
+    writeFileSync(join(staging, "swap-failed"), "still-running\n");
+    visible = await startRealBackend({ folder, visibleRun: true, settings: { onboardingCompleted: true } });
+  });
+  afterAll(async () => {
+    await visible?.dispose();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const shown = () =>
+    visible.window.page.evaluate(() => {
+      const dialog = document.getElementById("updateDialog") as HTMLDialogElement;
+      return {
+        open: dialog.open,
+        version: document.getElementById("updateVersion")?.textContent,
+        label: document.getElementById("updateProgressLabel")?.textContent,
+        hint: document.getElementById("updateHint")?.textContent,
+        now: document.getElementById("updateNow")?.textContent,
+        chinese: dialog.open ? ((dialog.textContent ?? "").match(/[\u3400-\u9fff]+/g) ?? []).length : -1,
+      };
+    });
+
+  it("tells the student on the update card that the update was not installed and why, in Chinese and in English", async () => {
+    await expect.poll(shown).toMatchObject({
+      open: true,
+      version: "新版本 v9.0.0（当前 v0.0.0-test）",
+      label: "安装没有完成",
+      hint: "上次的更新没有安装：程序退出得太慢，应用没有被替换，当前版本保持不变。可以点「重启并安装」再试一次。",
+      now: "重启并安装",
+    });
+    expect(existsSync(join(folder, "profile", ".update-staging", "swap-failed"))).toBe(false);
+    await visible.window.page.evaluate(() => (window as unknown as { i18n: { mount(language: string): void } }).i18n.mount("en"));
+    await expect.poll(shown).toMatchObject({
+      open: true,
+      label: "The installation did not finish",
+      hint: "The last update was not installed: the program took too long to quit, so the app was not replaced and this version stays as it was. You can click “Restart and install” to try again.",
+      chinese: 0,
+    });
   });
 });

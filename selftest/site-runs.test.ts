@@ -4,11 +4,17 @@ import { describe, expect, it } from "vitest";
 import type { SiteWindowEvent } from "../platform/site-layer";
 import { waitForLoad, type LoadWaitTarget } from "./site-runs";
 
-function fakeWindow(url = "https://wrenmoor.edupage.test/") {
+/** What the window's main document is when a ready event comes: its address and the HTTP status it was answered with. */
+type Document = { href: string; status: number };
+const SITE_PAGE: Document = { href: "https://wrenmoor.edupage.test/", status: 200 };
+const ERROR_PAGE: Document = { href: "chrome-error://chromewebdata/", status: 0 };
+
+function fakeWindow(url = "https://wrenmoor.edupage.test/", documents: Document[] = []) {
   const listeners = new Set<(event: SiteWindowEvent) => void>();
   const target: LoadWaitTarget = {
     url: () => url,
     title: async () => "EduPage",
+    evaluateIsolated: async <T>() => (documents.shift() ?? SITE_PAGE) as T,
     on(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
@@ -20,6 +26,22 @@ function fakeWindow(url = "https://wrenmoor.edupage.test/") {
 const failed = (error: string): SiteWindowEvent => ({ type: "load-failed", url: "https://wrenmoor.edupage.test/", error });
 
 describe("waitForLoad", () => {
+  it.each<[string, Document[], SiteWindowEvent[], Record<string, unknown>]>([
+    ["the start page was answered 404", [{ ...SITE_PAGE, status: 404 }], [{ type: "dom-ready" }], { ok: false, status: 404, error: "HTTP 404", url: "https://wrenmoor.edupage.test/" }],
+    ["the start page was answered 500", [{ ...SITE_PAGE, status: 500 }], [{ type: "load-stopped" }], { ok: false, status: 500, error: "HTTP 500", url: "https://wrenmoor.edupage.test/" }],
+    ["the browser's error page was ready before the failure was reported", [ERROR_PAGE, ERROR_PAGE], [{ type: "dom-ready" }, { type: "load-stopped" }, failed("ERR_CONNECTION_REFUSED")], { ok: false, code: -102, error: "ERR_CONNECTION_REFUSED", url: "https://wrenmoor.edupage.test/" }],
+  ])("reports a failed load when %s", async (_case, documents, events, expected) => {
+    const window = fakeWindow(undefined, documents);
+    const result = waitForLoad(window.target, 10_000);
+    for (const event of events) {
+      window.emit(event);
+      // The document is read before the next event comes, as the browser's events come apart.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await result).toEqual(expected);
+    expect(window.listening()).toBe(0);
+  });
+
   it.each<[string, SiteWindowEvent[], Record<string, unknown>]>([
     ["the document is ready", [{ type: "dom-ready" }], { ok: true, url: "https://wrenmoor.edupage.test/", title: "EduPage" }],
     ["the page finished loading", [{ type: "load-finished" }], { ok: true, title: "EduPage" }],

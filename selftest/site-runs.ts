@@ -16,7 +16,14 @@ const TITLE_LIMIT_MS = 2000;
 const MAX_TEXT = 300;
 const SAFE_VARIANT = /^[A-Za-z0-9_-]{0,40}$/;
 
-export type LoadWaitTarget = Pick<SiteWindow, "url" | "title" | "on">;
+export type LoadWaitTarget = Pick<SiteWindow, "url" | "title" | "on" | "evaluateIsolated">;
+
+/** The main document as its page sees it: the browser's own page for a failed load, and the HTTP status it was answered with (0 when unknown). */
+const DOCUMENT_SCRIPT = `(() => {
+  const entry = performance.getEntriesByType("navigation")[0];
+  return { href: String(location.href).slice(0, ${MAX_TEXT}), status: entry && typeof entry.responseStatus === "number" ? entry.responseStatus : 0 };
+})()`;
+const ERROR_PAGE = /^chrome-error:/;
 
 const clip = (value: unknown) => String(value ?? "").slice(0, MAX_TEXT);
 
@@ -29,7 +36,9 @@ async function boundedTitle(target: LoadWaitTarget): Promise<string> {
 /**
  * The load result of a view: the first of its document being ready, its page or
  * its main frame finishing, a failed main-frame load (not an aborted one, which
- * another load replaced), or the time limit.
+ * another load replaced), or the time limit. A ready document answered with an
+ * HTTP error status is a failed load; the browser's page for a failed load is
+ * no load at all: the wait goes on for the failure it reports.
  */
 export function waitForLoad(target: LoadWaitTarget, timeoutMs = SMOKE_LOAD_LIMIT_MS): Promise<SiteLoadResult> {
   return new Promise((resolve) => {
@@ -44,8 +53,26 @@ export function waitForLoad(target: LoadWaitTarget, timeoutMs = SMOKE_LOAD_LIMIT
       void result().then(resolve, () => resolve({ ok: false, error: "unknown" }));
     }
     const loaded = async (): Promise<SiteLoadResult> => ({ ok: true, url: clip(target.url()), title: clip(await boundedTitle(target)) });
+    let reading = false;
+    const documentReady = async () => {
+      if (reading || settled) return;
+      reading = true;
+      let document: { href: string; status: number };
+      try {
+        document = await target.evaluateIsolated<{ href: string; status: number }>(DOCUMENT_SCRIPT);
+      } catch {
+        // A document that cannot be read (its page closing) counts as loaded, as it always did.
+        document = { href: "", status: 0 };
+      } finally {
+        reading = false;
+      }
+      if (ERROR_PAGE.test(String(document.href))) return;
+      const status = Number(document.status);
+      if (status >= 400) finish(async () => ({ ok: false, status, error: `HTTP ${status}`, url: clip(target.url()) }));
+      else finish(loaded);
+    };
     stop = target.on((event) => {
-      if (event.type === "dom-ready" || event.type === "load-finished" || event.type === "load-stopped") finish(loaded);
+      if (event.type === "dom-ready" || event.type === "load-finished" || event.type === "load-stopped") void documentReady();
       else if (event.type === "load-failed") {
         const code = loadErrorCode(loadErrorName(event.error));
         if (code !== ERR_ABORTED) finish(async () => ({ ok: false, code, error: event.error, url: clip(event.url) }));

@@ -8,6 +8,8 @@ export interface SiteLoadResult {
   url?: string;
   title?: string;
   code?: number;
+  /** The HTTP status of a start page answered with an error. */
+  status?: number;
   error?: string;
 }
 

@@ -11,10 +11,13 @@ import { ensureBuilt, ROOT } from "../support/build";
 import { startSchoolServers, type SchoolServers } from "../school-servers/index";
 import { mailWebHost } from "../site-servers/mail-web";
 import { refusedPort } from "../support/refused-port";
+import { html } from "../school-servers/stand-in-server";
 
 ensureBuilt();
 const MAIN = join(ROOT, "dist", "main.js");
 const MAILBOX_HOST = "mail.wrenmoor.test";
+/** A host of the timetable's site whose server fails every request. */
+const BROKEN_EDUPAGE_HOST = "broken.edupage.test";
 const RUN_LIMIT_MS = 100_000;
 
 let servers: SchoolServers;
@@ -22,7 +25,9 @@ let folder: string;
 let closedPort: number;
 
 beforeAll(async () => {
-  servers = await startSchoolServers({ extraHosts: { [MAILBOX_HOST]: mailWebHost } });
+  servers = await startSchoolServers({
+    extraHosts: { [MAILBOX_HOST]: mailWebHost, [BROKEN_EDUPAGE_HOST]: (_request, response) => html(response, "<title>Server error</title><p>Something went wrong</p>", 500) },
+  });
   folder = mkdtempSync(join(tmpdir(), "ksn-site-runs-"));
   closedPort = await refusedPort();
   writeFileSync(join(folder, "ca.pem"), servers.ca);
@@ -33,15 +38,19 @@ afterAll(async () => {
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
-/** A deployment file at the stand-ins; `refuseMailbox` puts the mailbox's start page where nothing answers. */
-function deploymentFile(name: string, options: { refuseMailbox?: boolean } = {}): string {
-  const mailbox = options.refuseMailbox ? `https://${MAILBOX_HOST}:${closedPort}/` : `${servers.origin(MAILBOX_HOST)}/`;
+/**
+ * A deployment file at the stand-ins; `refuseMailbox` puts the mailbox's start page where nothing answers,
+ * `httpErrors` the mailbox's on a page its server does not have (404) and EduPage's on a server that fails (500).
+ */
+function deploymentFile(name: string, options: { refuseMailbox?: boolean; httpErrors?: boolean } = {}): string {
+  const mailbox = options.refuseMailbox ? `https://${MAILBOX_HOST}:${closedPort}/` : options.httpErrors ? `${servers.origin(MAILBOX_HOST)}/gone` : `${servers.origin(MAILBOX_HOST)}/`;
+  const edupage = options.httpErrors ? `${servers.origin(BROKEN_EDUPAGE_HOST)}/` : `${servers.origins.edupage}/`;
   const file = join(folder, `${name}.json`);
   const deployment = {
     sites: {
       mail: { url: mailbox, trustedHosts: ["wrenmoor.test"] },
       managebac: { url: `${servers.origins.managebac}/login`, trustedHosts: ["managebac.test"] },
-      edupage: { url: `${servers.origins.edupage}/`, trustedHosts: ["edupage.test"] },
+      edupage: { url: edupage, trustedHosts: ["edupage.test"] },
     },
     schoolOrigins: { managebac: servers.origins.managebac, edupage: servers.origins.edupage, vendor: servers.origins.vendor },
     caFile: join(folder, "ca.pem"),
@@ -123,6 +132,17 @@ describe("the smoke test through a deployment file", () => {
     const run = await runProgram(["--smoke-test"], deploymentFile("smoke-refused", { refuseMailbox: true }));
     const sites = lineOf(run.stdout, "SMOKE_RESULT").sites as Array<Record<string, unknown>>;
     expect(sites).toMatchObject([{ id: "mail", ok: false, code: -102, error: "ERR_CONNECTION_REFUSED" }, { id: "managebac", ok: true }, { id: "edupage", ok: true }]);
+    expect(run.code).toBe(1);
+  }, RUN_LIMIT_MS + 10_000);
+
+  it("counts a start page answered with 404 or 500 as not loaded and exits with 1", async () => {
+    const run = await runProgram(["--smoke-test"], deploymentFile("smoke-http-errors", { httpErrors: true }));
+    const sites = lineOf(run.stdout, "SMOKE_RESULT").sites as Array<Record<string, unknown>>;
+    expect(sites).toMatchObject([
+      { id: "mail", ok: false, status: 404, error: "HTTP 404", url: `${servers.origin(MAILBOX_HOST)}/gone` },
+      { id: "managebac", ok: true },
+      { id: "edupage", ok: false, status: 500, error: "HTTP 500", url: `${servers.origin(BROKEN_EDUPAGE_HOST)}/` },
+    ]);
     expect(run.code).toBe(1);
   }, RUN_LIMIT_MS + 10_000);
 });

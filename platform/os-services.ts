@@ -21,6 +21,8 @@ export interface TrayOptions {
   tooltip: string;
   menu: MenuEntry[];
   onClick: () => void;
+  /** The icon is gone for good without `destroy()`: its helper kept dying and is no longer started again. */
+  onLost?: () => void;
 }
 
 export interface TrayHandle {

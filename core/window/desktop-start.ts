@@ -147,6 +147,8 @@ export function createDesktop(deps: DesktopDeps) {
       quit: deps.requestQuit,
     },
     onClick: () => inBackground(windows.toggleMainWindow()),
+    // Without the icon nothing could bring a hidden window back: a close quits again.
+    onLost: () => windows.setTrayPresent(false),
     log: warn,
   });
   const configureMenu = () => configureApplicationMenu({ platform: process.platform, menu: os.menu, translate });

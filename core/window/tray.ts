@@ -34,6 +34,8 @@ export interface TrayDeps {
   language: () => unknown;
   actions: TrayActions;
   onClick: () => void;
+  /** The icon went for good by itself (its helper kept dying). */
+  onLost?: () => void;
   log: (line: string) => void;
 }
 
@@ -53,6 +55,7 @@ export function createTrayController(deps: TrayDeps) {
       tooltip: "Kestrin",
       menu: trayMenu(deps.language(), deps.actions),
       onClick: deps.onClick,
+      onLost: () => deps.onLost?.(),
     });
   }
 

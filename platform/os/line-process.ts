@@ -18,7 +18,8 @@ export interface LineProcess {
 export interface LineProcessOptions {
   env: NodeJS.ProcessEnv;
   onEvent: (message: HelperMessage) => void;
-  onExit: () => void;
+  /** The process is gone (or never started), with the reason in a sentence. */
+  onExit: (reason: string) => void;
   /** Time limit for an answer to a request. */
   requestTimeoutMs: number;
   warn: (line: string) => void;
@@ -45,7 +46,7 @@ export function startLineProcess(file: string, args: string[], options: LineProc
     if (exited) return;
     exited = true;
     failAll(message);
-    options.onExit();
+    options.onExit(message);
   };
 
   child.on("error", (error: NodeJS.ErrnoException) => {

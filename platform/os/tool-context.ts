@@ -3,6 +3,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { DEFAULT_TOOL_TIMEOUT_MS, findExecutable } from "./run-tool";
+import { HELPER_RESTART_DELAYS_MS } from "./helper-restart";
 
 export type ToolName =
   | "powershell"
@@ -34,6 +35,8 @@ export interface OsServiceOptions {
   interactiveTimeoutMs?: number;
   /** Time limit for a long-lived helper (tray, shortcuts) to report itself ready. */
   startupTimeoutMs?: number;
+  /** The waits before the restarts of a long-lived helper that died; the built-in back-off when absent. */
+  helperRestartDelaysMs?: readonly number[];
   warn?: (line: string) => void;
 }
 
@@ -45,6 +48,7 @@ export interface ToolContext {
   timeoutMs: number;
   interactiveTimeoutMs: number;
   startupTimeoutMs: number;
+  helperRestartDelaysMs: readonly number[];
   /** The path of a tool, or its plain name when it is not on PATH (starting it then fails honestly). */
   tool(name: ToolName): string;
   has(name: ToolName): boolean;
@@ -89,6 +93,7 @@ export function createToolContext(options: OsServiceOptions = {}): ToolContext {
     timeoutMs: options.timeoutMs ?? DEFAULT_TOOL_TIMEOUT_MS,
     interactiveTimeoutMs: options.interactiveTimeoutMs ?? 60 * 60 * 1000,
     startupTimeoutMs: options.startupTimeoutMs ?? 20_000,
+    helperRestartDelaysMs: options.helperRestartDelaysMs ?? HELPER_RESTART_DELAYS_MS,
     tool: (name) => lookup(name) ?? tools[name],
     has: (name) => lookup(name) !== undefined,
     warn: options.warn ?? ((line) => process.stderr.write(`[os] ${line.slice(0, 300)}\n`)),

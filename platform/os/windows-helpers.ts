@@ -6,6 +6,7 @@ import type { GlobalShortcutService, TrayService } from "../os-services";
 import { acceleratorId, parseAccelerator, type Accelerator } from "../accelerator";
 import { createHelperTray } from "./helper-tray";
 import { startLineProcess, type LineProcess } from "./line-process";
+import { helperBackoff, restartLater } from "./helper-restart";
 import { longLivedPowerShellArgs } from "./powershell";
 import type { ToolContext } from "./tool-context";
 
@@ -123,40 +124,92 @@ export function windowsHotkeyModifiers(accelerator: Accelerator): number {
 /** How a helper registers one combination; answers whether the system accepted it. */
 export type HotkeyRegistrar = (helper: LineProcess, hotkey: number, accelerator: Accelerator) => Promise<boolean>;
 
+const SHORTCUTS_RESTARTING = "全局快捷键的辅助进程意外退出，正在重新启动：";
+const SHORTCUTS_GIVEN_UP = "全局快捷键的辅助进程多次意外退出，已停止重新启动；重新打开 Kestrin 后快捷键会恢复。";
+
 /**
  * Global shortcuts through a long-lived helper that answers "register" with
  * whether the system accepted the combination and reports presses by number.
+ * A helper that dies while combinations are held is started again (a bounded
+ * back-off) and registers them anew.
  */
 export function createHelperShortcuts(context: ToolContext, platform: NodeJS.Platform, command: () => { file: string; args: string[] }, registrar: HotkeyRegistrar): GlobalShortcutService {
   let helper: LineProcess | undefined;
   const presses = new Map<number, () => void>();
-  const held = new Set<string>();
+  /** The combinations the system accepted, by their id, to register again in a new helper. */
+  const held = new Map<string, { accelerator: Accelerator; onPress: () => void }>();
+  const backoff = helperBackoff(context.helperRestartDelaysMs);
+  let cancelRestart: (() => void) | undefined;
   let nextHotkey = 1;
+
+  const died = (reason: string) => {
+    presses.clear();
+    if (!held.size) return;
+    const delay = backoff.afterExit();
+    if (delay === undefined) {
+      held.clear();
+      context.warn(SHORTCUTS_GIVEN_UP);
+      return;
+    }
+    context.warn(`${SHORTCUTS_RESTARTING}${reason}`);
+    cancelRestart?.();
+    cancelRestart = restartLater(() => {
+      cancelRestart = undefined;
+      void registerHeldAgain();
+    }, delay);
+  };
+
   const ensureHelper = () => {
     if (helper && !helper.exited) return helper;
     presses.clear();
-    held.clear();
     const { file, args } = command();
-    helper = startLineProcess(file, args, {
+    const started: LineProcess = startLineProcess(file, args, {
       env: context.env,
       requestTimeoutMs: context.startupTimeoutMs,
       warn: context.warn,
-      onExit: () => {
-        presses.clear();
-        held.clear();
+      onExit: (reason) => {
+        if (helper === started) died(reason);
       },
       onEvent: (message) => {
-        if (message.event === "hotkey" && typeof message.hotkey === "number") presses.get(message.hotkey)?.();
+        if (helper === started && message.event === "hotkey" && typeof message.hotkey === "number") presses.get(message.hotkey)?.();
       },
     });
-    return helper;
+    helper = started;
+    backoff.started();
+    return started;
   };
+
+  /** Each held combination in a new helper; one the system now refuses is let go. */
+  async function registerHeldAgain(): Promise<void> {
+    if (!held.size || (helper && !helper.exited)) return;
+    const running = ensureHelper();
+    for (const [id, entry] of [...held]) {
+      if (held.get(id) !== entry || running.exited) continue;
+      const hotkey = nextHotkey++;
+      presses.set(hotkey, entry.onPress);
+      // A helper that dies meanwhile is counted by its exit.
+      const accepted = await registrar(running, hotkey, entry.accelerator).catch(() => undefined);
+      if (accepted === true) continue;
+      presses.delete(hotkey);
+      if (accepted === false && held.get(id) === entry) {
+        held.delete(id);
+        context.warn(`全局快捷键 ${id} 重新注册时已被占用。`);
+      }
+    }
+  }
+
   return {
     available: true,
     async register(text, onPress) {
       const accelerator = parseAccelerator(text, platform);
       const id = acceleratorId(accelerator);
       if (held.has(id)) return false;
+      if (held.size && (!helper || helper.exited)) {
+        // A helper waiting to be started again takes its combinations back before this one.
+        cancelRestart?.();
+        cancelRestart = undefined;
+        await registerHeldAgain();
+      }
       const running = ensureHelper();
       const hotkey = nextHotkey++;
       // Listen before asking: a press can arrive right behind the system's answer.
@@ -165,13 +218,15 @@ export function createHelperShortcuts(context: ToolContext, platform: NodeJS.Pla
         presses.delete(hotkey);
         throw error;
       });
-      if (accepted) held.add(id);
+      if (accepted) held.set(id, { accelerator, onPress });
       else presses.delete(hotkey);
       return accepted;
     },
     async unregisterAll() {
       presses.clear();
       held.clear();
+      cancelRestart?.();
+      cancelRestart = undefined;
       if (!helper || helper.exited) return;
       await helper.request({ op: "clear" }).catch((error: Error) => context.warn(`无法释放全局快捷键：${error.message}`));
     },

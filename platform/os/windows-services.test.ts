@@ -19,6 +19,14 @@ beforeEach(() => {
 afterEach(() => tools.cleanup());
 
 const services = () => createOsServices("win32", { env: tools.env, homeDir: tools.dir, warn: () => undefined, startupTimeoutMs: 10_000 });
+/** Services whose helpers are started again after short waits, with the warnings kept. */
+const restartingServices = (warnings: string[]) =>
+  createOsServices("win32", { env: tools.env, homeDir: tools.dir, warn: (line) => warnings.push(line), startupTimeoutMs: 10_000, helperRestartDelaysMs: [20, 40, 80] });
+/** Ends the helper started as the given call (0 the first) as the system would end a process, once it has started. */
+async function killHelper(call: number): Promise<void> {
+  await tools.waitFor(() => tools.calls("powershell.exe").length > call);
+  process.kill(tools.calls("powershell.exe")[call]!.pid, "SIGKILL");
+}
 const encoded = (value: unknown) => `${Buffer.from(JSON.stringify(value), "utf8").toString("base64")}\r\n`;
 const request = (entry: { stdin?: string }) => JSON.parse(entry.stdin!) as Record<string, unknown>;
 const messages = (tool = "powershell.exe") =>
@@ -136,6 +144,36 @@ describe("Windows tray helper", () => {
     expect(tray.isDestroyed()).toBe(true);
   });
 
+  it("starts a helper that died again with the menu of the moment, and its clicks keep arriving", async () => {
+    tools.answer("powershell.exe", { protocol: true }, { protocol: true, events: [{ event: "click" }] });
+    const warnings: string[] = [];
+    let clicks = 0;
+    const tray = await restartingServices(warnings).tray.create({ iconPng: Buffer.from([0x89, 0x50, 0x4e, 0x47]), tooltip: "Kestrin", menu: [{ label: "打开 Kestrin" }], onClick: () => clicks++ });
+    tray.setMenu([{ label: "Open Kestrin" }, { type: "separator" }, { label: "Quit" }]);
+    await tools.waitFor(() => messages().length === 2);
+    await killHelper(0);
+    await tools.waitFor(() => clicks === 1);
+    expect(messages().at(-1)).toEqual({ op: "init", id: 1, icon: "iVBORw==", tooltip: "Kestrin", menu: [{ label: "Open Kestrin" }, { separator: true }, { label: "Quit" }] });
+    expect(tray.isDestroyed()).toBe(false);
+    expect(warnings).toEqual([expect.stringMatching(/^托盘图标的辅助进程意外退出，正在重新启动：/)]);
+    tray.destroy();
+    await tools.waitFor(() => messages().at(-1)?.op === "quit");
+    expect(tray.isDestroyed()).toBe(true);
+    expect(tools.calls("powershell.exe")).toHaveLength(2);
+  });
+
+  it("gives up after three restarts that failed, says so and tells its owner the icon is gone", async () => {
+    tools.answer("powershell.exe", { protocol: true }, { protocol: true, replyOk: false });
+    const warnings: string[] = [];
+    let lost = 0;
+    const tray = await restartingServices(warnings).tray.create({ iconPng: Buffer.from("png"), tooltip: "Kestrin", menu: [], onClick: () => undefined, onLost: () => lost++ });
+    await killHelper(0);
+    await tools.waitFor(() => lost === 1);
+    expect(tools.calls("powershell.exe")).toHaveLength(4);
+    expect(tray.isDestroyed()).toBe(true);
+    expect(warnings.at(-1)).toBe("托盘图标的辅助进程多次意外退出，已停止重新启动；重新打开 Kestrin 后托盘图标会恢复。");
+  });
+
   it("fails creation when the helper refuses", async () => {
     tools.answer("powershell.exe", { protocol: true, replyOk: false });
     await expect(services().tray.create({ iconPng: Buffer.from("png"), tooltip: "Kestrin", menu: [], onClick: () => undefined })).rejects.toThrow("无法创建托盘图标：refused by stand-in");
@@ -170,6 +208,33 @@ describe("Windows global shortcuts", () => {
     ]);
     expect(await os.shortcuts.register("Control+Alt+Space", () => undefined)).toBe(true);
     expect(tools.calls("powershell.exe")).toHaveLength(1);
+  });
+
+  it("registers the held combinations again in a new helper when the helper dies, and their presses keep arriving", async () => {
+    tools.answer("powershell.exe", { protocol: true }, { protocol: true, pressAfterRegister: true });
+    const warnings: string[] = [];
+    const os = restartingServices(warnings);
+    const pressed: string[] = [];
+    expect(await os.shortcuts.register("CommandOrControl+Alt+Space", () => pressed.push("toggle"))).toBe(true);
+    expect(await os.shortcuts.register("Control+Alt+N", () => pressed.push("note"))).toBe(true);
+    await killHelper(0);
+    await tools.waitFor(() => pressed.length === 2);
+    expect(pressed.sort()).toEqual(["note", "toggle"]);
+    expect(messages().slice(2)).toEqual([
+      { op: "register", hotkey: 3, modifiers: 0x2 | 0x1, key: 0x20, id: 1 },
+      { op: "register", hotkey: 4, modifiers: 0x2 | 0x1, key: 0x4e, id: 2 },
+    ]);
+    expect(warnings).toEqual([expect.stringMatching(/^全局快捷键的辅助进程意外退出，正在重新启动：/)]);
+  });
+
+  it("stops starting a helper that keeps dying and says so", async () => {
+    tools.answer("powershell.exe", { protocol: true });
+    const warnings: string[] = [];
+    const os = restartingServices(warnings);
+    expect(await os.shortcuts.register("CommandOrControl+Alt+Space", () => undefined)).toBe(true);
+    for (const call of [0, 1, 2, 3]) await killHelper(call);
+    await tools.waitFor(() => warnings.length === 4 && warnings.at(-1) === "全局快捷键的辅助进程多次意外退出，已停止重新启动；重新打开 Kestrin 后快捷键会恢复。");
+    expect(tools.calls("powershell.exe")).toHaveLength(4);
   });
 });
 

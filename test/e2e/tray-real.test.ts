@@ -95,3 +95,15 @@ describe("a route shortcut after the window closed", () => {
     await expect.poll(route, { timeout: 10_000 }).toBe("notes");
   });
 });
+
+describe("a tray icon lost for good", () => {
+  it("no longer holds a close of the window to the tray: a close quits again", async () => {
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true, minimizeToTray: true } });
+    started.push(backend);
+    await expect.poll(() => Boolean(backend.os.liveTray()), { timeout: 10_000 }).toBe(true);
+    expect(backend.backend.desktop.windows.keepsRunningWhenClosed()).toBe(true);
+    // As the OS service tells it once its helper kept dying and is no longer started again.
+    backend.os.liveTray()!.options.onLost?.();
+    expect(backend.backend.desktop.windows.keepsRunningWhenClosed()).toBe(false);
+  });
+});

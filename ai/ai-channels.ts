@@ -26,9 +26,41 @@ export const AI_CHANNEL_MESSAGES = Object.freeze({
 const MAX_RECENT_WORKSPACES = 8;
 const WORKSPACE_NAME_LIMIT = 60;
 
+/** What an AI settings save stops before it and arms after it. */
+export interface AiSaveDeps {
+  updateAi: (change: unknown) => Promise<AiSettingsView>;
+  /** Stops every running chat request with the reason. */
+  cancelAllAiRequests: (reason: string) => void;
+  /** Stops the local-model warm-up, and arms it again after a save. */
+  warmUp: { stop: () => void; armAfterSave: () => void };
+  /** Forgets the vocabulary trainer's AI consent and stops its model work. */
+  resetVocabularyAi: () => void;
+  /** Drops the cached full-access reader, so its next use builds it anew. */
+  dropAiReader: () => void;
+}
+
+/**
+ * Every save of the AI settings, the student's (`ai:configure`) and a finished deployment's switch to its
+ * local model: each stops the running requests, the warm-up and the trainer's model work and drops the
+ * cached reader before it, and arms the warm-up for the saved connection after it.
+ */
+export function createAiSettingsSave(deps: AiSaveDeps): (change: Record<string, unknown>) => Promise<AiSettingsView> {
+  return async (change) => {
+    deps.cancelAllAiRequests(AI_CANCEL_REASONS.SETTINGS_SAVED);
+    deps.warmUp.stop();
+    deps.resetVocabularyAi();
+    deps.dropAiReader();
+    const view = await deps.updateAi(change);
+    deps.warmUp.armAfterSave();
+    return view;
+  };
+}
+
 export interface AiChannelDeps {
   settings: () => AiSettings;
   updateAi: (change: unknown) => Promise<AiSettingsView>;
+  /** Saves a change of the AI settings (`createAiSettingsSave`). */
+  saveAi: (change: Record<string, unknown>) => Promise<AiSettingsView>;
   history: () => { store: AiHistoryStore | null; error: string };
   pending: Pick<PendingActionStore, "reject">;
   confirmAction: (id: unknown) => Promise<ProposalCommitResult>;
@@ -38,12 +70,6 @@ export interface AiChannelDeps {
   documentsFolder: () => string;
   /** Stops every running chat request with the reason. */
   cancelAllAiRequests: (reason: string) => void;
-  /** Stops the local-model warm-up, and arms it again after a save. */
-  warmUp: { stop: () => void; armAfterSave: () => void };
-  /** Forgets the vocabulary trainer's AI consent and stops its model work. */
-  resetVocabularyAi: () => void;
-  /** Drops the cached full-access reader, so its next use builds it anew. */
-  dropAiReader: () => void;
 }
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
@@ -98,15 +124,7 @@ export function createAiChannels(deps: AiChannelDeps): Record<string, RequestHan
   }
 
   return {
-    "ai:configure": async (change) => {
-      deps.cancelAllAiRequests(AI_CANCEL_REASONS.SETTINGS_SAVED);
-      deps.warmUp.stop();
-      deps.resetVocabularyAi();
-      deps.dropAiReader();
-      const view = await deps.updateAi(isPlainObject(change) ? change : {});
-      deps.warmUp.armAfterSave();
-      return view;
-    },
+    "ai:configure": (change) => deps.saveAi(isPlainObject(change) ? change : {}),
     "ai:control-info": () => {
       const ai = deps.settings();
       return { consentVersion: AI_CONTROL_CONSENT_VERSION, mailConsentVersion: AI_MAIL_CONSENT_VERSION, enabled: isAiControlEnabled(ai), mailReadEnabled: isAiMailReadEnabled(ai), provider: ai.provider };

@@ -23,9 +23,9 @@ import type { AiFetch } from "./ai-stream";
 import { createAiTurns } from "./ai-turn";
 import { createEduPageImportProposal, edupageReaderDeps, type SiteViewSource } from "./edupage-timetable";
 import { getHardwareProfile } from "./hardware";
-import { LocalAiDeploymentManager } from "./local-ai-deployment";
+import { LocalAiDeploymentManager, type LocalAiDeploymentOptions } from "./local-ai-deployment";
 import { createLocalWarmup } from "./local-warmup";
-import { createAiChannels } from "./ai-channels";
+import { createAiChannels, createAiSettingsSave } from "./ai-channels";
 import { createAiEffects, createConfirmAction, type MailSender, type SchoolWrites } from "./ai-effects";
 import { aiHistoryOptions, openAiHistory, type AiHistoryOpening } from "./ai-history";
 import { createAiLauncherReader, createSchoolDetailRead, launcherReadPermission, type AiLauncherReader, type SchoolDetailReaders } from "./ai-launcher-reader";
@@ -51,6 +51,8 @@ export interface AiStartDeps {
   profileFolders: readonly string[];
   /** The HTTP client of every model request. */
   fetch: AiFetch;
+  /** Options of the local runtime's deployment in place of the defaults (none in a run of the program). */
+  deployment: Partial<Omit<LocalAiDeploymentOptions, "configureAi" | "emit">>;
   mainWindow: () => RendererTarget | undefined;
   /** Shows a file selected in the system's file manager. */
   showItemInFolder: (path: string) => Promise<void>;
@@ -160,16 +162,24 @@ export async function startAi(deps: AiStartDeps) {
   const hardware = () => getHardwareProfile({ appDataFolder: deps.layout.root });
   const deployment = new LocalAiDeploymentManager({
     getHardwareProfile: hardware,
+    downloadDirectory: join(deps.browserProfile, "ai-downloads"),
+    logPath: join(deps.layout.logs, "ai-deployment.jsonl"),
+    ...deps.deployment,
+    // The switch to the deployed model is saved as the student's save is, with its stops and warm-up.
     configureAi: async (configuration) => {
-      const saved = await deps.updateAi(configuration);
+      const saved = await saveAi({ ...configuration });
       deps.sendToRenderer("data:changed", deps.pageView());
       return saved;
     },
     emit: (snapshot) => deps.sendToRenderer("ai:deployment-state", snapshot),
-    downloadDirectory: join(deps.browserProfile, "ai-downloads"),
-    logPath: join(deps.layout.logs, "ai-deployment.jsonl"),
   });
-  const warmup = createLocalWarmup({ settings, headless: deps.headless, emit: (event) => deps.sendToRenderer("ai:status", event), manager: deployment });
+  const warmup = createLocalWarmup({
+    settings,
+    headless: deps.headless,
+    emit: (event) => deps.sendToRenderer("ai:status", event),
+    manager: deployment,
+    defaultEndpoint: deployment.endpoint,
+  });
 
   const chat = createAiChat({
     getSettings: settings,
@@ -187,11 +197,19 @@ export async function startAi(deps: AiStartDeps) {
     mailAccountRevision: deps.mail.mailRevision,
   });
   const pageOf = createAiCallerPages();
+  const saveAi = createAiSettingsSave({
+    updateAi: deps.updateAi,
+    cancelAllAiRequests: (reason) => chat.cancelAllAiRequests(reason),
+    warmUp: { stop: () => warmup.cancelLocalAiWarmup(), armAfterSave: () => warmup.scheduleLocalAiWarmup(250) },
+    resetVocabularyAi: deps.resetVocabularyAi,
+    dropAiReader,
+  });
 
   const channels: Record<string, RequestHandler> = {
     ...createAiChannels({
       settings,
       updateAi: deps.updateAi,
+      saveAi,
       history: () => history,
       pending,
       confirmAction,
@@ -199,9 +217,6 @@ export async function startAi(deps: AiStartDeps) {
       showOpenDialog: deps.showOpenDialog,
       documentsFolder: deps.documentsFolder,
       cancelAllAiRequests: (reason) => chat.cancelAllAiRequests(reason),
-      warmUp: { stop: () => warmup.cancelLocalAiWarmup(), armAfterSave: () => warmup.scheduleLocalAiWarmup(250) },
-      resetVocabularyAi: deps.resetVocabularyAi,
-      dropAiReader,
     }),
     ...createAiChatChannels(chat, {
       currentPage: () => {

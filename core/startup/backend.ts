@@ -454,6 +454,7 @@ export function createBackend(options: BackendOptions) {
       browserProfile: options.browserProfile,
       profileFolders: [options.browserProfile, options.pointerProfileDir],
       fetch: aiFetch,
+      deployment: {},
       mainWindow: () => desktop.mainWindow(),
       showItemInFolder: (path) => os.shell.showItemInFolder(path),
       siteViews: () => sites.views,

@@ -1,0 +1,115 @@
+// The local runtime's one-click deployment through the assistant's start module
+// and its channels: the runtime and tools are the deployment stand-ins, the
+// record a real store on a temporary data folder.
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ensureLayout, layoutPaths, ownFile } from "../core/data/data-layout";
+import { BARE_RECORD_SCHEMA } from "../core/record/record-defaults";
+import { SecureStore } from "../core/record/record-store";
+import type { SchoolOrigins } from "../school/transport/school-origins";
+import type { SiteDefinition } from "../sites/views/site-definitions";
+import { createDeployFixture, type DeployFixture } from "../test/ai-servers/deploy-fixtures";
+import { fakeEncryption } from "../test/fixtures/record-store/fake-encryption";
+import { startAi, type AiStart } from "./ai-start";
+import type { SiteViewSource } from "./edupage-timetable";
+import type { DeploymentSnapshot, HardwareProfile } from "./local-ai-deployment";
+
+const RECOMMENDED: HardwareProfile = { diskFreeGb: 80, recommendation: { recommended: true, model: "qwen3.5:4b", label: "推荐 Qwen3.5 4B", reason: "内存充足" } };
+
+const unused = (what: string) => () => {
+  throw new Error(`${what} is not part of this test`);
+};
+
+interface Run {
+  ai: AiStart;
+  store: SecureStore;
+  sent: Array<{ channel: string; payload: unknown }>;
+  vocabularyResets: () => number;
+  call: (channel: string, ...args: unknown[]) => Promise<unknown>;
+}
+
+let fixture: DeployFixture;
+let runs: Run[];
+
+beforeEach(async () => {
+  fixture = await createDeployFixture();
+  // An installed runtime: the deployment starts it and pulls the model.
+  fixture.writeRuntimeScript(join(fixture.localAppData, "Programs", "Ollama", "ollama.exe"));
+  runs = [];
+});
+afterEach(async () => {
+  for (const run of runs) await run.ai.teardown();
+  await fixture.cleanup();
+});
+
+async function start(onSent: (channel: string, payload: unknown, run: Run) => void = () => undefined): Promise<Run> {
+  const layout = ensureLayout({ ...layoutPaths(join(fixture.root, "data")), source: "env" as const });
+  const encryption = fakeEncryption();
+  const store = new SecureStore(ownFile(layout, "launcher"), { encryption, schema: BARE_RECORD_SCHEMA, warn: () => undefined });
+  await store.load();
+  const sent: Run["sent"] = [];
+  let resets = 0;
+  const run = { store, sent, vocabularyResets: () => resets } as Run;
+  const ai = await startAi({
+    layout,
+    encryption,
+    record: () => store.data,
+    change: (sections, fn) => store.change(sections, fn),
+    updateAi: (change) => store.updateAi(change),
+    pageView: () => store.forRenderer(),
+    headless: false,
+    browserProfile: join(fixture.root, "profile"),
+    profileFolders: [join(fixture.root, "profile")],
+    fetch: unused("a chat request") as never,
+    deployment: { ...fixture.managerOptions(), platform: "win32", getHardwareProfile: () => Promise.resolve(RECOMMENDED) },
+    mainWindow: () => undefined,
+    showItemInFolder: unused("the file manager"),
+    siteViews: unused("the site views") as () => SiteViewSource,
+    edupageSite: unused("the EduPage site") as () => SiteDefinition,
+    documentsFolder: () => join(fixture.root, "Documents"),
+    showOpenDialog: unused("a file dialog"),
+    sendToRenderer: (channel, payload) => {
+      sent.push({ channel, payload });
+      onSent(channel, payload, run);
+    },
+    now: () => Date.now(),
+    origins: unused("the school origins") as () => SchoolOrigins,
+    school: {
+      assertSchoolSessionReady: unused("a school session"),
+      runTaskSubmission: unused("a task submission"),
+      submitTaskFile: unused("a task submission"),
+      replyToDiscussion: unused("a discussion reply"),
+      schoolSnapshot: () => Promise.resolve({}),
+      readers: () => undefined,
+      epochs: () => ({}),
+    },
+    accountStatus: () => Promise.resolve({ sites: {} }),
+    mail: { getSchoolMailClient: unused("the mail client"), mailRevision: () => Promise.resolve(""), sender: () => undefined },
+    planner: { scheduleReminderTick: () => undefined, pushCalendarToSharedSchedule: () => Promise.resolve() },
+    resetVocabularyAi: () => void (resets += 1),
+    warn: () => undefined,
+  });
+  run.ai = ai;
+  run.call = async (channel, ...args) => ai.channels[channel]!(...(args as []));
+  runs.push(run);
+  return run;
+}
+
+const deploymentStates = (run: Run) => run.sent.filter((entry) => entry.channel === "ai:deployment-state").map((entry) => entry.payload as DeploymentSnapshot);
+const lastDeploymentState = (run: Run) => deploymentStates(run).at(-1);
+const warmupSteps = (run: Run, after: number) => run.sent.slice(after).filter((entry) => entry.channel === "ai:status").map((entry) => (entry.payload as { localWarmup: string }).localWarmup);
+
+describe("a finished deployment", () => {
+  it("switches the assistant to the local model as a settings save does: the trainer's model work stopped and the new model warmed up", async () => {
+    const run = await start();
+    await run.call("ai:deploy-local");
+    await expect.poll(() => lastDeploymentState(run)?.stage, { timeout: 60_000 }).toBe("complete");
+    expect(run.store.data.settings.ai).toMatchObject({ enabled: true, provider: "local", localEndpoint: fixture.endpoint, localModel: "qwen3.5:4b" });
+    const switched = run.sent.findIndex((entry) => entry.channel === "data:changed");
+    expect(switched).toBeGreaterThan(-1);
+    expect(run.vocabularyResets()).toBe(1);
+    // The warm-up for the saved connection checks the model and loads it.
+    await expect.poll(() => warmupSteps(run, switched), { timeout: 30_000 }).toContain("warming");
+    expect(warmupSteps(run, switched)[0]).toBe("checking");
+  });
+});

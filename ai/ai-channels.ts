@@ -39,13 +39,32 @@ export interface AiSaveDeps {
   dropAiReader: () => void;
 }
 
+export interface AiSettingsSaves {
+  /** The student's save (`ai:configure`); one that names a provider is the student's choice of a connection. */
+  save(change: Record<string, unknown>): Promise<AiSettingsView>;
+  /** How many of the student's saves so far named a provider. */
+  providerChoices(): number;
+  /**
+   * A finished deployment's switch to its local model, saved as the student's save is unless the student chose
+   * a connection since `choicesAtStart` (the count when the deployment began): undefined then, nothing saved.
+   */
+  switchUnlessChosen(change: Record<string, unknown>, choicesAtStart: number): Promise<AiSettingsView | undefined>;
+}
+
 /**
- * Every save of the AI settings, the student's (`ai:configure`) and a finished deployment's switch to its
- * local model: each stops the running requests, the warm-up and the trainer's model work and drops the
- * cached reader before it, and arms the warm-up for the saved connection after it.
+ * Every save of the AI settings, the student's and a finished deployment's switch: one at a time, each
+ * stopping the running requests, the warm-up and the trainer's model work and dropping the cached reader
+ * before it, and arming the warm-up for the saved connection after it.
  */
-export function createAiSettingsSave(deps: AiSaveDeps): (change: Record<string, unknown>) => Promise<AiSettingsView> {
-  return async (change) => {
+export function createAiSettingsSaves(deps: AiSaveDeps): AiSettingsSaves {
+  let queue: Promise<unknown> = Promise.resolve();
+  let choices = 0;
+  const queued = <T>(step: () => Promise<T>): Promise<T> => {
+    const run = queue.then(step, step);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+  async function apply(change: Record<string, unknown>): Promise<AiSettingsView> {
     deps.cancelAllAiRequests(AI_CANCEL_REASONS.SETTINGS_SAVED);
     deps.warmUp.stop();
     deps.resetVocabularyAi();
@@ -53,13 +72,22 @@ export function createAiSettingsSave(deps: AiSaveDeps): (change: Record<string, 
     const view = await deps.updateAi(change);
     deps.warmUp.armAfterSave();
     return view;
+  }
+  return {
+    save(change) {
+      // Counted when asked, so a switch still waiting for its turn already sees the choice.
+      if (Object.hasOwn(change, "provider")) choices += 1;
+      return queued(() => apply(change));
+    },
+    providerChoices: () => choices,
+    switchUnlessChosen: (change, choicesAtStart) => queued(async () => (choices === choicesAtStart ? apply(change) : undefined)),
   };
 }
 
 export interface AiChannelDeps {
   settings: () => AiSettings;
   updateAi: (change: unknown) => Promise<AiSettingsView>;
-  /** Saves a change of the AI settings (`createAiSettingsSave`). */
+  /** The student's save of the AI settings (`createAiSettingsSaves`). */
   saveAi: (change: Record<string, unknown>) => Promise<AiSettingsView>;
   history: () => { store: AiHistoryStore | null; error: string };
   pending: Pick<PendingActionStore, "reject">;

@@ -16,6 +16,9 @@ import type { DeploymentSnapshot, HardwareProfile } from "./local-ai-deployment"
 
 const RECOMMENDED: HardwareProfile = { diskFreeGb: 80, recommendation: { recommended: true, model: "qwen3.5:4b", label: "推荐 Qwen3.5 4B", reason: "内存充足" } };
 
+const API_CHOICE = { enabled: true, provider: "api", providers: [{ name: "Example", protocol: "openai", base_url: "https://api.example.test/v1", model: "example-chat", api_key: "sk-example" }], default_index: 0 };
+const MANUAL_LOCAL = { enabled: true, provider: "local", localEndpoint: "http://127.0.0.1:11500", localModel: "llama3.2:1b", thinking: false };
+
 const unused = (what: string) => () => {
   throw new Error(`${what} is not part of this test`);
 };
@@ -111,5 +114,39 @@ describe("a finished deployment", () => {
     // The warm-up for the saved connection checks the model and loads it.
     await expect.poll(() => warmupSteps(run, switched), { timeout: 30_000 }).toContain("warming");
     expect(warmupSteps(run, switched)[0]).toBe("checking");
+  });
+});
+
+describe("a deployment the student chose another connection during", () => {
+  it.each([
+    ["an API provider", API_CHOICE, { provider: "api" }],
+    ["another local model by hand", MANUAL_LOCAL, { provider: "local", localEndpoint: MANUAL_LOCAL.localEndpoint, localModel: MANUAL_LOCAL.localModel }],
+  ])("keeps %s and still reports the model ready", async (_name, choice, kept) => {
+    let chosen: Promise<unknown> | undefined;
+    // The student saves the other connection while the runtime starts, long before the model is verified.
+    const run = await start((channel, payload, current) => {
+      if (channel === "ai:deployment-state" && (payload as DeploymentSnapshot).stage === "starting-service") chosen ??= current.call("ai:configure", choice);
+    });
+    await run.call("ai:deploy-local");
+    await expect.poll(() => lastDeploymentState(run)?.stage, { timeout: 60_000 }).toBe("complete");
+    await chosen;
+    expect(run.store.data.settings.ai).toMatchObject({ enabled: true, ...kept });
+    expect(lastDeploymentState(run)).toMatchObject({
+      running: false,
+      progress: 100,
+      keptChoice: true,
+      title: "本地模型已经可以使用",
+      detail: "qwen3.5:4b 已安装并验证。部署期间你选择了其他 AI 连接，已保留你的选择；需要时可在连接设置中改用本地模型。",
+    });
+    expect((await run.call("ai:deployment-state")) as DeploymentSnapshot).toMatchObject({ stage: "complete", keptChoice: true });
+  });
+
+  it("a choice saved before the deployment began does not hold the switch back", async () => {
+    const run = await start();
+    await run.call("ai:configure", API_CHOICE);
+    await run.call("ai:deploy-local");
+    await expect.poll(() => lastDeploymentState(run)?.stage, { timeout: 60_000 }).toBe("complete");
+    expect(run.store.data.settings.ai).toMatchObject({ enabled: true, provider: "local", localModel: "qwen3.5:4b" });
+    expect(lastDeploymentState(run)).toMatchObject({ keptChoice: false, title: "本地 AI 已经可以使用" });
   });
 });

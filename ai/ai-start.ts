@@ -25,7 +25,7 @@ import { createEduPageImportProposal, edupageReaderDeps, type SiteViewSource } f
 import { getHardwareProfile } from "./hardware";
 import { LocalAiDeploymentManager, type LocalAiDeploymentOptions } from "./local-ai-deployment";
 import { createLocalWarmup } from "./local-warmup";
-import { createAiChannels, createAiSettingsSave } from "./ai-channels";
+import { createAiChannels, createAiSettingsSaves } from "./ai-channels";
 import { createAiEffects, createConfirmAction, type MailSender, type SchoolWrites } from "./ai-effects";
 import { aiHistoryOptions, openAiHistory, type AiHistoryOpening } from "./ai-history";
 import { createAiLauncherReader, createSchoolDetailRead, launcherReadPermission, type AiLauncherReader, type SchoolDetailReaders } from "./ai-launcher-reader";
@@ -160,14 +160,18 @@ export async function startAi(deps: AiStartDeps) {
 
   const { fetch } = deps;
   const hardware = () => getHardwareProfile({ appDataFolder: deps.layout.root });
+  // The student's connection choices counted when the running deployment began.
+  let choicesAtDeployment = 0;
   const deployment = new LocalAiDeploymentManager({
     getHardwareProfile: hardware,
     downloadDirectory: join(deps.browserProfile, "ai-downloads"),
     logPath: join(deps.layout.logs, "ai-deployment.jsonl"),
     ...deps.deployment,
-    // The switch to the deployed model is saved as the student's save is, with its stops and warm-up.
+    // The switch to the deployed model is saved as the student's save is, with its stops and warm-up,
+    // unless the student chose another connection while the deployment ran: that choice stays.
     configureAi: async (configuration) => {
-      const saved = await saveAi({ ...configuration });
+      const saved = await saves.switchUnlessChosen({ ...configuration }, choicesAtDeployment);
+      if (!saved) return false;
       deps.sendToRenderer("data:changed", deps.pageView());
       return saved;
     },
@@ -197,7 +201,7 @@ export async function startAi(deps: AiStartDeps) {
     mailAccountRevision: deps.mail.mailRevision,
   });
   const pageOf = createAiCallerPages();
-  const saveAi = createAiSettingsSave({
+  const saves = createAiSettingsSaves({
     updateAi: deps.updateAi,
     cancelAllAiRequests: (reason) => chat.cancelAllAiRequests(reason),
     warmUp: { stop: () => warmup.cancelLocalAiWarmup(), armAfterSave: () => warmup.scheduleLocalAiWarmup(250) },
@@ -209,7 +213,7 @@ export async function startAi(deps: AiStartDeps) {
     ...createAiChannels({
       settings,
       updateAi: deps.updateAi,
-      saveAi,
+      saveAi: (change) => saves.save(change),
       history: () => history,
       pending,
       confirmAction,
@@ -233,7 +237,10 @@ export async function startAi(deps: AiStartDeps) {
         record: deps.record,
       }),
     "ai:deployment-state": () => deployment.snapshot(),
-    "ai:deploy-local": () => deployment.start(),
+    "ai:deploy-local": () => {
+      if (!deployment.snapshot().running) choicesAtDeployment = saves.providerChoices();
+      return deployment.start();
+    },
     "ai:cancel-deployment": () => deployment.cancel(),
     "ai:show-deployment-log": () => showDeploymentLog(deployment.diagnosticsPath(), deps.showItemInFolder),
     "system:hardware": () => hardware(),

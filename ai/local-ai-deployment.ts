@@ -92,6 +92,7 @@ export interface LocalAiConfiguration {
 
 export interface LocalAiDeploymentOptions {
   getHardwareProfile: () => Promise<HardwareProfile>;
+  /** Switches the assistant to the deployed model; false when it did not, the student having chosen another connection meanwhile. */
   configureAi: (configuration: LocalAiConfiguration) => Promise<unknown>;
   emit?: (snapshot: DeploymentSnapshot) => void;
   fetchImpl?: DeployFetch;
@@ -125,6 +126,7 @@ function initialState(platform: string): DeploymentState {
     model: "",
     error: "",
     canCancel: false,
+    keptChoice: false,
   };
 }
 
@@ -229,6 +231,7 @@ export class LocalAiDeploymentManager implements DeployHost {
       model: "",
       error: "",
       canCancel: true,
+      keptChoice: false,
     });
     this.activeTask = pipelineScope
       .run(this, () => this.run())
@@ -344,10 +347,15 @@ export class LocalAiDeploymentManager implements DeployHost {
     this.update({ stage: "verifying-model", progress: 97, title: "正在验证本地模型", detail: "确认模型可由 Ollama 正常读取。" });
     if (!hasModel(await this.fetchTags(), model)) throw new Error(`Ollama 未返回已安装的 ${model}；请重试模型下载。`);
     this.assertNotCanceled();
+    let switched: unknown;
     try {
-      await this.configureAi({ enabled: true, provider: "local", localEndpoint: this.endpoint, localModel: model });
+      switched = await this.configureAi({ enabled: true, provider: "local", localEndpoint: this.endpoint, localModel: model });
     } catch (error) {
       throw new Error(errorMessage(error) || "未知错误", { cause: error });
+    }
+    if (switched === false) {
+      this.update({ running: false, stage: "complete", progress: 100, title: "本地模型已经可以使用", detail: `${model} 已安装并验证。部署期间你选择了其他 AI 连接，已保留你的选择；需要时可在连接设置中改用本地模型。`, error: "", canCancel: false, keptChoice: true });
+      return;
     }
     this.update({ running: false, stage: "complete", progress: 100, title: "本地 AI 已经可以使用", detail: `${model} 已安装、验证并自动启用。对话内容只会发送到这台电脑上的 Ollama。`, error: "", canCancel: false });
   }

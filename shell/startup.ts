@@ -157,15 +157,17 @@ function onDeploymentState(next: unknown): void {
   const previousStage = state.aiDeployment?.stage;
   state.aiDeployment = next ?? null;
   const stage = isRecord(next) ? next.stage : undefined;
+  // A deployment that finished after the student chose another connection left that choice in place.
+  const kept = isRecord(next) && next.keptChoice === true;
   if (state.route === "ai") {
     const enabled = (state.data?.settings as AnyRecord | undefined)?.ai?.enabled === true;
-    if (stage === "complete" && enabled) {
+    if (stage === "complete" && enabled && !kept) {
       state.aiEditing = false;
       callPage("renderAi");
     } else if (byId("aiSetup") && !byId("aiSetup")?.hidden) callPage("renderAiConfig");
   }
   if (stage === previousStage) return;
-  if (stage === "complete") toast("本地 AI 已部署并启用");
+  if (stage === "complete") toast(kept ? "本地模型已部署完成，已保留你选择的 AI 连接" : "本地 AI 已部署并启用");
   else if (stage === "error") toast(`部署未完成：${(isRecord(next) && next.detail) || "请查看部署日志"}`, "error");
   else if (stage === "canceled") toast("本地 AI 部署已取消");
 }

@@ -13,6 +13,8 @@ export interface DeploymentSnapshot {
   model: string;
   error: string;
   canCancel: boolean;
+  /** A finished deployment left the connection the student chose while it ran: the model is ready, not switched to. */
+  keptChoice: boolean;
   hasDiagnostics: boolean;
 }
 

@@ -137,6 +137,8 @@ const frame: Section = {
     "本地数据读取结果无效。": "The local data that was read is not valid.",
     "请先取消正在进行的本地 AI 部署": "Cancel the local AI deployment in progress first",
     "本地 AI 已部署并启用": "Local AI is deployed and enabled",
+    "本地模型已部署完成，已保留你选择的 AI 连接": "The local model is deployed; the AI connection you chose is kept",
+    "本地模型已经可以使用": "The local model is ready to use",
     "本地 AI 部署已取消": "Local AI deployment was canceled",
     "请查看部署日志": "see the deployment log",
     "正在生成…": "Generating…",

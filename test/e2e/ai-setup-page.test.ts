@@ -236,6 +236,22 @@ describe("provider setup", () => {
     await shell.close();
   });
 
+  it("a deployment that kept the connection the student chose meanwhile says so and leaves the setup being edited as it is", async () => {
+    const shell = await started({ ai: { enabled: true, provider: "api", providers: [ROW_A], default_index: 0 } });
+    await shell.page.evaluate(() => (window as PageWindow).beginAiEditing());
+    await shell.page.waitForSelector('#aiConfigPanel .ai-provider-card [data-provider-field="model"]', { state: "attached" });
+    await shell.page.fill('#aiConfigPanel .ai-provider-card [data-provider-field="model"]', "a-2");
+    await shell.emit("ai:deployment-state", { running: false, stage: "complete", progress: 100, title: "本地模型已经可以使用", detail: "", model: "qwen3.5:4b", error: "", canCancel: false, keptChoice: true, hasDiagnostics: false });
+    expect(await lastToast(shell)).toEqual(["toast", "本地模型已部署完成，已保留你选择的 AI 连接"]);
+    expect(await shell.page.evaluate(() => ({
+      editing: (window as PageWindow).state.aiEditing,
+      setupHidden: document.getElementById("aiSetup")!.hidden,
+      model: (document.querySelector('#aiConfigPanel .ai-provider-card [data-provider-field="model"]') as HTMLInputElement).value,
+    }))).toEqual({ editing: true, setupHidden: false, model: "a-2" });
+    expect((await toasts(shell)).filter(([, text]) => text === "本地 AI 已部署并启用")).toEqual([]);
+    await shell.close();
+  });
+
   it("a deployment finishing after another AI setting was saved shows its connection: the page takes the pushed record's AI section", async () => {
     const saved = { enabled: false, provider: "off", providers: [], default_index: 0, thinking: true };
     const shell = await started({ ai: { provider: "off" }, answers: { "ai:configure": saved } });

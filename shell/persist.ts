@@ -58,6 +58,45 @@ export function createPersistence(deps: PersistDeps): Persistence {
   // A save sent before the page heard of a refused open-at-login change carries that change again:
   // its refusal was already told.
   let refusalsTold = 0;
+  // What the back end told the page outside the answers (a load or restore, a push, a section or setting a channel saved):
+  // the count, and per section the count at which it last moved that section's baseline. A save's answer
+  // may have been built before such a word came, so it does not move those sections back.
+  let heard = 0;
+  const heardAt = new Map<string, number>();
+
+  /** Marks the sections whose baseline the step moved as heard. */
+  function hearing(step: () => void): void {
+    const before = new Map(baseline);
+    step();
+    heard += 1;
+    for (const [key, text] of baseline) if (before.get(key) !== text) heardAt.set(key, heard);
+  }
+
+  /**
+   * The baseline after a save's answer: each section the answer names takes its value, except one the page
+   * heard of from a push since the save was sent, which keeps what the push said; of such a section, what
+   * the save itself sent (the settings key by key) still takes the answer's value.
+   */
+  function takeAnswerBaseline(view: RecordCopy, part: RecordCopy, heardBefore: number): Set<string> {
+    const pushedSince = new Set<string>();
+    for (const key of Object.keys(view)) {
+      if ((heardAt.get(key) ?? 0) <= heardBefore) {
+        baseline.set(key, JSON.stringify(view[key]));
+        continue;
+      }
+      pushedSince.add(key);
+      if (!Object.hasOwn(part, key)) continue;
+      const sent = part[key];
+      const answered = view[key];
+      const known = baseline.get(key);
+      const before: unknown = known === undefined ? undefined : JSON.parse(known);
+      if (key === "settings" && isMap(sent) && isMap(answered) && isMap(before)) {
+        for (const name of Object.keys(sent)) before[name] = answered[name];
+        baseline.set(key, JSON.stringify(before));
+      } else baseline.set(key, JSON.stringify(answered));
+    }
+    return pushedSince;
+  }
 
   function cancelPending(): void {
     if (timer !== null) clearTimeout(timer);
@@ -78,19 +117,22 @@ export function createPersistence(deps: PersistDeps): Persistence {
     const current = deps.getData();
     if (!current) return false;
     const submitted = deepCopy(current);
+    const part = deepCopy(unsavedPart(submitted, baseline));
     const order = ++sent;
     const refusalsBefore = refusalsTold;
+    const heardBefore = heard;
     const indicate = (status: "saved" | "failed") => {
       if (order === sent) deps.indicate(status);
     };
     try {
-      const answer = await deps.save(deepCopy(unsavedPart(submitted, baseline)));
+      const answer = await deps.save(deepCopy(part));
       if (answer && typeof answer === "object") {
         // The refusal note is the answer's, not a section of the record.
         const { loginItemError, ...view } = answer as RecordCopy;
         const latest = deps.getData() ?? {};
-        const { merged } = mergeSaveAnswer(latest, submitted, view);
-        for (const key of Object.keys(view)) baseline.set(key, JSON.stringify(view[key]));
+        const pushedSince = takeAnswerBaseline(view, part, heardBefore);
+        // A section a push brought since the save was sent keeps the pushed value too.
+        const { merged } = mergeSaveAnswer(latest, submitted, Object.fromEntries(Object.entries(view).filter(([key]) => !pushedSince.has(key))));
         if (typeof loginItemError === "string" && loginItemError) {
           deps.setData(withAnsweredLoginChoice(merged, view));
           indicate("failed");
@@ -123,7 +165,7 @@ export function createPersistence(deps: PersistDeps): Persistence {
   return {
     persistData,
     adoptRecord(data) {
-      baseline = baselineOf(data);
+      hearing(() => (baseline = baselineOf(data)));
       deps.setData(data);
     },
     takePushedRecord(pushed) {
@@ -133,14 +175,15 @@ export function createPersistence(deps: PersistDeps): Persistence {
         deps.setData(pushed);
         return pushed;
       }
-      const { merged } = mergePushedRecord(current, baseline, pushed);
+      let merged: RecordCopy = current;
+      hearing(() => void ({ merged } = mergePushedRecord(current, baseline, pushed)));
       deps.setData(merged);
       return merged;
     },
     takeSavedSection(key, value) {
       const current = deps.getData();
       if (!current) return;
-      baseline.set(key, sectionText(value));
+      hearing(() => baseline.set(key, sectionText(value)));
       deps.setData({ ...current, [key]: value });
     },
     adoptSetting(key, value) {
@@ -151,7 +194,7 @@ export function createPersistence(deps: PersistDeps): Persistence {
       const before: unknown = known === undefined ? undefined : JSON.parse(known);
       if (!isMap(before)) return;
       before[key] = value;
-      baseline.set("settings", JSON.stringify(before));
+      hearing(() => baseline.set("settings", JSON.stringify(before)));
     },
     pending: () => timer !== null,
     unsaved() {

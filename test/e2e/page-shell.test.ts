@@ -242,6 +242,38 @@ describe("saving", () => {
     await shell.close();
   });
 
+  it("keeps what a push brought while a save was on its way when the save's answer was built before it, and later saves do not send it back", async () => {
+    const shell = await started({ hold: ["data:save"] });
+    await shell.page.evaluate(() => {
+      const page = window as PageWindow;
+      page.state.data.settings.studentName = "甲";
+      void page.persistData(true);
+    });
+    const [save] = await shell.calls("data:save");
+    const written = { id: "t3", title: "别处写入的任务", done: false };
+    const base = sampleRecord();
+    const settings = { ...(base.settings as Record<string, unknown>), studentName: "甲" };
+    // Another writer adds a task and changes a setting after the save's step; its push arrives before the save's answer, which was built before it.
+    await shell.emit("data:changed", { ...base, tasks: [...(base.tasks as unknown[]), written], settings: { ...settings, theme: "dark" } });
+    await shell.settle(save!.id, { value: { ...base, settings } });
+    await shell.page.waitForFunction(() => document.getElementById("saveState")?.textContent === "已保存");
+    const taskIds = () => shell.page.evaluate(() => ((window as PageWindow).state.data.tasks as Array<{ id: string }>).map((task) => task.id));
+    expect(await taskIds()).toEqual(["t1", "t2", "t3"]);
+    // A later push of the tasks reaches the page, and the next save carries the student's edit alone.
+    await shell.emit("data:changed", { ...base, tasks: [written], settings: { ...settings, theme: "dark" } });
+    expect(await taskIds()).toEqual(["t3"]);
+    await shell.page.evaluate(() => {
+      const page = window as PageWindow;
+      page.state.data.notes[0].title = "下一次修改";
+      void page.persistData(true);
+    });
+    await expect.poll(async () => (await shell.calls("data:save")).length).toBe(2);
+    const next = (await shell.calls("data:save"))[1]!.args[0] as Record<string, unknown>;
+    // Neither the tasks nor the setting another writer changed go back with it.
+    expect({ notes: Object.hasOwn(next, "notes"), tasks: Object.hasOwn(next, "tasks"), settings: Object.hasOwn(next, "settings") }).toEqual({ notes: true, tasks: false, settings: false });
+    await shell.close();
+  });
+
   it("has the save before a quit wait for a save already on its way, as one a closing window started", async () => {
     const shell = await started({ hold: ["data:save"] });
     await shell.page.evaluate(() => {

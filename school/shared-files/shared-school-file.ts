@@ -334,12 +334,9 @@ export function edupageToSnapshot(section: unknown): Record<string, unknown> | n
 
 export function managebacToSnapshot(section: unknown, now: () => number = Date.now): Record<string, unknown> | null {
   if (!isRecord(section)) return null;
-  const courses = (Array.isArray(section.courses) ? section.courses : []).map((course) => {
-    const row = course as Row;
-    return { id: cleanText(row.id, 32), name: cleanText(row.name, 200), grade: cleanText(row.grade, 80) };
-  });
-  const tasks = (Array.isArray(section.tasks) ? section.tasks : []).map((task) => {
-    const row = task as Row;
+  // A row that is no record (a null the other program left, say) is skipped; the rest of the section stays.
+  const courses = (Array.isArray(section.courses) ? section.courses : []).filter(isRecord).map((row) => ({ id: cleanText(row.id, 32), name: cleanText(row.name, 200), grade: cleanText(row.grade, 80) }));
+  const tasks = (Array.isArray(section.tasks) ? section.tasks : []).filter(isRecord).map((row) => {
     const taskId = sharedTaskId(cleanText(row.id, 120) ? row.id : row.ksn_id);
     const courseId = cleanText(row.course_id, 32);
     const dueAt = cleanText(row.due_at, 40);

@@ -49,3 +49,24 @@ describe("companion weeks seeded at start-up", () => {
     expect(await readFile(path(backend.layout), "utf8")).toBe(text);
   });
 });
+
+describe("a School file with a row that is no record", () => {
+  it("seeds the rest of both sections at start-up", async () => {
+    const doc = {
+      version: 1,
+      kind: "wrenmoor-school",
+      app: "Kestrin Lite",
+      updated_at: `${day(0)}T08:00:00+08:00`,
+      edupage: { week_start: day(0), fetched_at: `${day(0)}T08:00:00+08:00`, class_name: "DP1", lessons: [null, card(day(0), "Maths", "A")], selected_groups: [] },
+      managebac: { fetched_at: `${day(0)}T08:00:00+08:00`, courses: [null, { id: "12", name: "Physics HL", grade: "6" }], tasks: [null, "broken", { id: "345", course_id: "12", course: "Physics HL", title: "Lab report", due_at: "", due_text: "", status: "", score: "" }] },
+      mail: null,
+    };
+    const backend = await startRealBackend({ settings: { onboardingCompleted: true }, prepare: (layout) => writeFile(layout.school, JSON.stringify(doc)) });
+    started.push(backend);
+    const cache = backend.backend.running.school!.cache;
+    expect(backend.warnings.filter((line) => line.startsWith("Shared school data import skipped"))).toEqual([]);
+    expect((cache.currentSnapshot("managebac")?.courses as Array<{ name: string }>).map((course) => course.name)).toEqual(["Physics HL"]);
+    expect((cache.currentSnapshot("managebac")?.tasks as Array<{ title: string }>).map((task) => task.title)).toEqual(["Lab report"]);
+    expect((cache.weekSnapshot(monday)?.lessons as Array<{ course: string }>).map((lesson) => lesson.course)).toEqual(["Maths"]);
+  });
+});

@@ -87,7 +87,8 @@ export function startSchool(deps: SchoolStartDeps) {
   const change: RecordChange = (sections, fn) => store.change(sections, fn);
 
   const cache = new SchoolCache({ now: deps.now });
-  const schoolStore = new SchoolStore({ filePath: ownFile(layout, "school"), encryption: deps.encryption });
+  // A sealed file that opens only after the start gives the cache its older weeks back, so later writes keep them.
+  const schoolStore = new SchoolStore({ filePath: ownFile(layout, "school"), encryption: deps.encryption, now: deps.now, onReopened: (older) => void cache.restoreOlder(older) });
   cache.onChange = (payload) => void schoolStore.save(payload).catch((error: Error) => warn(`School snapshot file not saved: ${error.message}`));
 
   /**

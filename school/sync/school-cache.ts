@@ -302,6 +302,37 @@ export class SchoolCache {
     return count;
   }
 
+  /**
+   * Entries of school.json read only after the start (the key store was locked then): those the
+   * cache lacks go in as older than its own, a week of another EduPage account than the cached
+   * weeks' stays out, and the selected week and each source's state stay. Answers the number taken.
+   */
+  restoreOlder(entries: readonly StorageEntry[]): number {
+    const account = this.edupageWeeks()[0]?.accountKey;
+    const taken = new Map<string, CacheEntry>();
+    for (const item of entries) {
+      if (!isRecord(item) || typeof item.key !== "string" || !isRecord(item.data)) continue;
+      const source: SchoolSource | null = item.key.startsWith("edupage:") ? "edupage" : item.key === "managebac:" ? "managebac" : null;
+      const key = source === "edupage" ? `edupage:${mondayOf(item.key.slice("edupage:".length))}` : item.key;
+      if (!source || key === "edupage:" || this.entries.has(key) || taken.has(key)) continue;
+      if (source === "edupage" && account !== undefined && item.data.accountKey !== account) continue;
+      const at = typeof item.at === "number" && Number.isFinite(item.at) ? item.at : 0;
+      taken.set(key, { at, data: source === "edupage" ? onMonday(item.data) : item.data });
+    }
+    if (taken.size === 0) return 0;
+    const own = [...this.entries];
+    this.entries.clear();
+    for (const [key, entry] of [...taken, ...own]) this.entries.set(key, entry);
+    this.evictOldestWeeks();
+    this.current.managebac ??= this.entries.get("managebac:")?.data ?? null;
+    if (this.week) this.current.edupage ??= this.entries.get(`edupage:${this.week}`)?.data ?? null;
+    for (const source of SCHOOL_SOURCES) {
+      const restored = this.current[source];
+      if (this.status[source].state === "idle" && restored) this.status[source] = { state: "stale", updatedAt: text(restored.fetchedAt), error: "" };
+    }
+    return taken.size;
+  }
+
   exportForStorage(): StoragePayload {
     return { week: this.week, entries: [...this.entries.entries()].map(([key, entry]) => ({ key, at: entry.at, data: entry.data })) };
   }

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { realFileSeam } from "../../core/data/atomic-file.js";
 import { createFakeOsServices } from "../../platform/os/fake-os-services.js";
-import { SCHOOL_STORE_PREFIX, SchoolStore } from "./school-store.js";
+import { REOPEN_INTERVAL_MS, SCHOOL_STORE_PREFIX, SchoolStore } from "./school-store.js";
 
 let dir: string;
 beforeEach(async () => {
@@ -100,6 +100,31 @@ describe("school.json", () => {
     os.settings.encryptionAvailable = true;
     const loaded = await store.load();
     expect(loaded?.entries.map((entry) => entry.key) ?? []).not.toContain("managebac:");
+  });
+
+  it("leaves a sealed file it cannot open yet alone, asks the key store again only after the interval, and then writes the older entries with the new", async () => {
+    const os = createFakeOsServices();
+    const path = join(dir, "school.json");
+    await new SchoolStore({ filePath: path, encryption: os.encryption }).save({ week: "2026-10-01", entries: entries(3) });
+    const sealed = await readFile(path, "utf8");
+    os.settings.encryptionAvailable = false;
+    let now = 1_000;
+    const reopened: string[][] = [];
+    const store = new SchoolStore({ filePath: path, encryption: os.encryption, now: () => now, onReopened: (older) => reopened.push(older.map((entry) => entry.key)) });
+    expect(await store.load()).toBeNull();
+    const newer = { key: "edupage:2026-10-20", at: 9, data: { source: "edupage", accountKey: "a", courses: [] } };
+    expect(await store.save({ week: "2026-10-20", entries: [newer] })).toBe(false);
+    os.settings.encryptionAvailable = true;
+    const asked = os.callsOf("encryption").length;
+    expect(await store.save({ week: "2026-10-20", entries: [newer] })).toBe(false);
+    expect(os.callsOf("encryption").length).toBe(asked);
+    expect(await readFile(path, "utf8")).toBe(sealed);
+
+    now += REOPEN_INTERVAL_MS;
+    expect(await store.save({ week: "2026-10-20", entries: [newer] })).toBe(true);
+    expect(reopened).toEqual([entries(3).map((entry) => entry.key)]);
+    expect((await readFile(path, "utf8")).startsWith(`${SCHOOL_STORE_PREFIX}enc:`)).toBe(true);
+    expect((await store.load())?.entries.map((entry) => entry.key)).toEqual([...entries(3).map((entry) => entry.key), newer.key]);
   });
 
   it("reads back a file of several MB, as a full term of weeks makes", async () => {

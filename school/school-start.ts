@@ -158,7 +158,8 @@ export function startSchool(deps: SchoolStartDeps) {
     settings,
     change,
     schoolSnapshot: () => sync.schoolSnapshot(),
-    publishSelectedLessons: (keys) => sync.publishSelectedLessons(keys),
+    accountOptions: (week) => sync.accountOptions(week),
+    publishSelectedLessons: (keys, week) => sync.publishSelectedLessons(keys, week),
     scheduleReminderTick: deps.planner.scheduleReminderTick,
   });
   const importPlan = createPlanImport({ cache, record: () => store.data, change, sendToRenderer });

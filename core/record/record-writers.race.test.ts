@@ -42,6 +42,7 @@ async function writers() {
     cache: new SchoolCache(),
     settings: () => store.data.settings as unknown as Record<string, unknown>,
     change,
+    accountOptions: (week) => (week.options as Array<{ key: string }> | undefined) ?? [],
     schoolSnapshot: async () => ({ edupage: null, managebac: null }),
     publishSelectedLessons: async () => true,
     scheduleReminderTick: () => undefined,

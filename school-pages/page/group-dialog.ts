@@ -182,7 +182,8 @@ registerSchoolActions({
       return;
     }
     const groups = [...(dialogElement()?.querySelectorAll<HTMLInputElement>('input[name="school-group"]:checked') ?? [])].map((box) => box.value);
-    await whileSaving(control, () => savePreferences({ groups }));
+    // The week the dialog offered: a group it lacks is not dropped by the back end.
+    await whileSaving(control, () => savePreferences({ groups, week: state.week }));
     closeDialog();
   },
 });

@@ -367,7 +367,7 @@ registerSchoolActions({
     const courseId = control.dataset.id ?? "";
     if (!lesson || !courseId) return;
     await whileSaving(control, () =>
-      savePreferences({ courseLink: { groupKey: lesson.groupKey, courseId, edupageAccount: String(heldWeek()?.accountKey ?? ""), managebacAccount: String(state.snapshot.managebac?.accountKey ?? "") } }),
+      savePreferences({ courseLink: { groupKey: lesson.groupKey, courseId, edupageAccount: String(heldWeek()?.accountKey ?? ""), managebacAccount: String(state.snapshot.managebac?.accountKey ?? "") }, week: state.week }),
     );
     closeDialog();
     openLinkedCourse(lesson, courseId);

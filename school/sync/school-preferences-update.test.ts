@@ -30,6 +30,7 @@ async function setup(options: { withWeek?: boolean; publish?: (keys: readonly st
       saves += 1;
       if (options.failSave) throw new Error("本地记录暂时无法保存");
     }),
+    accountOptions: (week) => (week.options as Array<{ key: string }> | undefined) ?? [],
     schoolSnapshot: async () => ({ ...cache.snapshot(), preferences: settings().schoolPreferences }),
     publishSelectedLessons: options.publish ?? (async (keys) => (published.push([...keys]), true)),
     scheduleReminderTick: () => (ticks += 1),

@@ -14,6 +14,7 @@ async function setup(publish: (keys: readonly string[]) => Promise<boolean>) {
     cache,
     settings: () => record.settings as Rec,
     change,
+    accountOptions: (week) => (week.options as Array<{ key: string }> | undefined) ?? [],
     schoolSnapshot: async () => ({ edupage: null, managebac: null }),
     publishSelectedLessons: publish,
     scheduleReminderTick: () => undefined,

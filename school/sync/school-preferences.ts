@@ -31,7 +31,9 @@ export interface SchoolPreferencesDeps {
   settings: () => Rec | undefined;
   change: RecordChange;
   schoolSnapshot: () => Promise<SnapshotResult & Rec>;
-  publishSelectedLessons: (keys: readonly string[]) => Promise<boolean>;
+  /** The teaching-group options of every cached week of the week's account. */
+  accountOptions: (week: Rec) => Array<{ key: string }>;
+  publishSelectedLessons: (keys: readonly string[], week: Rec) => Promise<boolean>;
   scheduleReminderTick: () => unknown;
 }
 
@@ -76,6 +78,8 @@ export function createSchoolPreferences(deps: SchoolPreferencesDeps) {
     };
     // Checked first (the check may wait for the snapshot), applied at the save's turn over the preferences as they are then.
     const next: Rec = {};
+    // The week the page shows (its lessons and options are what the student chose from), else the one the back end selected last.
+    const shownWeek = input.week === undefined ? deps.cache.currentSnapshot("edupage") : deps.cache.weekSnapshot(input.week);
     if (Object.hasOwn(input, "courseView")) {
       const shown = await deps.schoolSnapshot();
       next.courseView = checkedCourseView(input.courseView, {
@@ -92,13 +96,18 @@ export function createSchoolPreferences(deps: SchoolPreferencesDeps) {
     if (typeof input.autoSync === "boolean") next.autoSync = input.autoSync;
     const groupsGiven = Array.isArray(input.groups);
     if (groupsGiven) {
-      const week = deps.cache.currentSnapshot("edupage");
+      const week = shownWeek;
       if (!week) throw new Error(MESSAGE_NO_WEEK);
-      const known = new Set(((week.options as Rec[] | undefined) ?? []).map((option) => String(option.key)));
-      next.accountKey = String(week.accountKey ?? "");
-      next.groups = [...new Set((input.groups as unknown[]).filter((key): key is string => typeof key === "string" && known.has(key)))].slice(0, 200);
+      const accountKey = String(week.accountKey ?? "");
+      const known = new Set(deps.accountOptions(week).map((option) => String(option.key)));
+      const offered = new Set(((week.options as Rec[] | undefined) ?? []).filter(isRecord).map((option) => String(option.key)));
+      // A group chosen before that this week has no lessons of was not there to be unticked: it stays chosen.
+      const stored = storedNow();
+      const before = stored.accountKey === accountKey && Array.isArray(stored.groups) ? stored.groups.filter((key): key is string => typeof key === "string" && !offered.has(key)) : [];
+      next.accountKey = accountKey;
+      next.groups = [...new Set([...(input.groups as unknown[]).filter((key): key is string => typeof key === "string" && known.has(key)), ...before])].slice(0, 200);
     }
-    if (input.courseLink !== undefined) checkedCourseLink(input.courseLink, storedNow().courseLinks);
+    if (input.courseLink !== undefined) checkedCourseLink(input.courseLink, storedNow().courseLinks, shownWeek);
     if (Array.isArray(input.highlights)) next.highlights = textList(input.highlights, (text) => /^[0-9a-f]{20}$/.test(text), 200);
     if (Array.isArray(input.hiddenTasks)) next.hiddenTasks = textList(input.hiddenTasks, (text) => text.length < 100, 1000);
     if (Array.isArray(input.courseOrder)) next.courseOrder = textList(input.courseOrder, (text) => text.length < 120, 500);
@@ -108,12 +117,12 @@ export function createSchoolPreferences(deps: SchoolPreferencesDeps) {
         const settings = record.settings as unknown as Rec;
         const before: Rec = isRecord(settings.schoolPreferences) ? structuredClone(settings.schoolPreferences) : {};
         const saved: Rec = { ...structuredClone(before), ...next };
-        if (input.courseLink !== undefined) saved.courseLinks = checkedCourseLink(input.courseLink, before.courseLinks);
+        if (input.courseLink !== undefined) saved.courseLinks = checkedCourseLink(input.courseLink, before.courseLinks, shownWeek);
         settings.schoolPreferences = saved;
         return { before, saved };
       });
       if (groupsGiven) {
-        const written = await deps.publishSelectedLessons(saved.groups as string[]).catch(() => false);
+        const written = await deps.publishSelectedLessons(saved.groups as string[], shownWeek!).catch(() => false);
         if (!written) {
           // Puts back what this change wrote; a preference changed meanwhile by another save stays.
           const writtenKeys = [...Object.keys(next), ...(input.courseLink !== undefined ? ["courseLinks"] : [])];
@@ -138,12 +147,11 @@ export function createSchoolPreferences(deps: SchoolPreferencesDeps) {
     return deps.schoolSnapshot();
   }
 
-  function checkedCourseLink(value: unknown, storedLinks: unknown): Rec {
+  function checkedCourseLink(value: unknown, storedLinks: unknown, week: Rec | null): Rec {
     const fail = () => {
       throw new Error(MESSAGE_LINK_CHANGED);
     };
     if (!isRecord(value)) return fail();
-    const week = deps.cache.currentSnapshot("edupage");
     const managebac = deps.cache.currentSnapshot("managebac");
     const ok =
       week !== null &&

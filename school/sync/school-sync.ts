@@ -10,7 +10,7 @@ import type { SchoolSessionGuard } from "./school-session-guard.js";
 import type { RecordChange } from "../../core/record/record-store.js";
 import { edupageSection, edupageToSnapshot, managebacSection, managebacToSnapshot, readSchool, updateSchool } from "../shared-files/shared-school-file.js";
 import { buildDocFromEdupage, writeDoc } from "../shared-files/shared-timetable-file.js";
-import { lessonsBlockText, selectionKeys, writeLessonsBlock, type GroupOption } from "../shared-files/lessons-block.js";
+import { lessonsBlockText, readSelection, resolveGroupKeys, selectionKeys, writeLessonsBlock, type GroupOption, type LessonEntry } from "../shared-files/lessons-block.js";
 import { readTextFile } from "../../core/settings/settings-file.js";
 import { optionLabel } from "../shared-files/shared-text.js";
 import type { KnownGrade } from "../readers/managebac-classes.js";
@@ -150,10 +150,24 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     };
   }
 
+  /**
+   * The teaching-group options of every cached week of a week's account, the week's own first: a
+   * group chosen in one week may have no lessons in another (an exam week, a teacher away).
+   */
+  function accountOptions(week: Snapshot): GroupOption[] {
+    const options = new Map<string, GroupOption>();
+    for (const snapshot of [week, ...cache.edupageWeeks().filter((other) => other !== week && other.accountKey === week.accountKey)]) {
+      for (const option of Array.isArray(snapshot.options) ? snapshot.options : []) {
+        if (isRecord(option) && typeof option.key === "string" && option.key && !options.has(option.key)) options.set(option.key, option as unknown as GroupOption);
+      }
+    }
+    return [...options.values()];
+  }
+
   async function applySharedLessonSelection(target?: unknown): Promise<number> {
     const week = isRecord(target) && Array.isArray(target.options) ? target : cache.currentSnapshot("edupage");
     if (!week) return 0;
-    const keys = selectionKeys(await settingsText(), (week.options as GroupOption[]) ?? []);
+    const keys = selectionKeys(await settingsText(), accountOptions(week));
     if (keys === null) return 0;
     if (!deps.settings()) return 0;
     const accountKey = String(week.accountKey ?? "");
@@ -168,11 +182,18 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     return keys.length;
   }
 
-  async function publishSelectedLessons(keys: readonly string[]): Promise<boolean> {
-    const week = cache.currentSnapshot("edupage");
+  /**
+   * Writes the chosen groups into the `lessons` block, from the options of the account's cached weeks;
+   * an entry of the block that names none of them (a group neither program has seen a lesson of
+   * lately) stays, since no week shown could have offered it to be left out.
+   */
+  async function publishSelectedLessons(keys: readonly string[], week: Snapshot | null = cache.currentSnapshot("edupage")): Promise<boolean> {
     const path = deps.paths()?.settings;
     if (!week || !path) return false;
-    await writeLessonsBlock(path, lessonsBlockText((week.options as GroupOption[]) ?? [], keys));
+    const options = accountOptions(week);
+    const unknown = (readSelection(await settingsText()) ?? []).filter((entry) => resolveGroupKeys([entry], options).length === 0);
+    const kept = unknown.map((entry: LessonEntry, index) => ({ key: `kept:${index}`, course: entry.subject, teacher: entry.teacher, groups: entry.group ? [entry.group] : [] }));
+    await writeLessonsBlock(path, lessonsBlockText([...options, ...kept], [...keys, ...kept.map((option) => option.key)]));
     return true;
   }
 
@@ -388,6 +409,7 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     schoolSectionFromShared,
     publishSchoolSnapshot,
     applySharedLessonSelection,
+    accountOptions,
     publishSelectedLessons,
     managebacAccountKey,
     readTaskWithStatus,

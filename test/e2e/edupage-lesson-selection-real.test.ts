@@ -1,8 +1,10 @@
 // The student's own teaching groups over the real back end and the stand-in
 // EduPage: the selection written into settings.yaml is read back at the next
 // sync, whatever the length of the names the school gave its subjects and groups.
+import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
-import { callKes, startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+import { parseEntries } from "../../school/shared-files/lessons-block";
+import { callKes, shiftDate, startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
 
 type Answer = { edupage: { options: Array<{ key: string; course: string }> }; preferences: { groups?: string[] } };
 
@@ -34,5 +36,39 @@ describe("the lesson selection shared through settings.yaml", () => {
     const again = (await callKes(backend, "school", "sync", "edupage", { weekStart: week, force: true })) as Answer;
     expect(again.preferences.groups).toEqual([chosen.key]);
     expect((backend.store.data.settings.schoolPreferences as { groups?: string[] }).groups).toEqual([chosen.key]);
+  }, 90_000);
+
+  it("keeps a chosen group that the week shown while saving has no lessons of, and links a course from the week the page shows", async () => {
+    const backend = await startRealSchoolBackend();
+    started.push(backend);
+    await expect.poll(() => backend.backend.splash.splashState().bars.school.label, { timeout: 30_000 }).toBe("学校数据已就绪");
+    const week = backend.cache.selectedWeek;
+    const read = (await callKes(backend, "school", "sync", "edupage", { weekStart: week, force: true })) as Answer;
+    const maths = read.edupage.options.find((option) => option.course === "Mathematics")!.key;
+    const physics = read.edupage.options.find((option) => option.course === "PHY")!.key;
+    await callKes(backend, "school", "preferences", { groups: [maths, physics], week });
+
+    // Next week the school gave Mathematics to another group only: the dialog of that week offers Physics alone.
+    backend.servers.edupageTimetable.first = { subject: "Mathematics", groups: ["SL", "B"] };
+    const next = shiftDate(week, 7);
+    const other = (await callKes(backend, "school", "sync", "edupage", { weekStart: next, force: true })) as Answer;
+    expect(other.edupage.options.map((option) => option.key)).not.toContain(maths);
+    const saved = (await callKes(backend, "school", "preferences", { groups: [physics], week: next })) as Answer;
+    expect([...(saved.preferences.groups ?? [])].sort()).toEqual([maths, physics].sort());
+    const block = parseEntries(await readFile(backend.layout.settings, "utf8"));
+    expect(block.map((entry) => `${entry.subject} ${entry.group}`).sort()).toEqual(["Mathematics A/HL", "PHY "]);
+
+    backend.servers.edupageTimetable.reset();
+    const back = (await callKes(backend, "school", "sync", "edupage", { weekStart: week, force: true })) as Answer;
+    expect([...(back.preferences.groups ?? [])].sort()).toEqual([maths, physics].sort());
+
+    // The page shows this week while the back end last read the next one, without this week's Mathematics group.
+    backend.servers.edupageTimetable.first = { subject: "Mathematics", groups: ["SL", "B"] };
+    await callKes(backend, "school", "sync", "edupage", { weekStart: next, force: true });
+    const courseId = (backend.cache.currentSnapshot("managebac")?.courses as Array<{ id: string }>)[0]!.id;
+    const edupageAccount = String(backend.cache.weekSnapshot(week)?.accountKey ?? "");
+    const managebacAccount = String(backend.cache.currentSnapshot("managebac")?.accountKey ?? "");
+    const linked = (await callKes(backend, "school", "preferences", { courseLink: { groupKey: maths, courseId, edupageAccount, managebacAccount }, week })) as { preferences: { courseLinks?: { items?: Record<string, string> } } };
+    expect(linked.preferences.courseLinks?.items?.[maths]).toBe(courseId);
   }, 90_000);
 });

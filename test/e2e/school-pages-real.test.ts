@@ -57,7 +57,9 @@ describe("school pages over the real back end and the stand-in school sites", ()
     expect(groups.length).toBeGreaterThan(0);
     await page().click('.school-dialog [data-school-action="groups-all"]');
     await page().click('.school-dialog [data-school-action="save-groups"]');
-    await expect.poll(() => preferenceCalls("groups")).toEqual([{ groups }]);
+    // With the week the dialog offered them from.
+    const shown = await page().evaluate(() => (window as PageWindow).schoolUI.snapshot().edupage.weekStart as string);
+    await expect.poll(() => preferenceCalls("groups")).toEqual([{ groups, week: shown }]);
     await page().waitForSelector("#schoolPage .school-grid .school-lesson");
     const cards = await page().$$eval("#schoolPage .school-grid .school-lesson", (found) =>
       found.map((card) => ({ id: (card as HTMLElement).dataset.id, text: `${card.querySelector("strong, .school-lesson-title")?.textContent ?? ""}${card.classList.contains("cancelled") ? " 已取消" : ""}` })),

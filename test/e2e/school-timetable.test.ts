@@ -127,7 +127,7 @@ describe("school timetable page", () => {
     await page.click('.school-dialog [data-school-action="groups-expand"]');
     await page.uncheck('.school-dialog input[value="aaaaaaaaaaaaaaaaaaa5"]');
     await page.click('.school-dialog [data-school-action="save-groups"]');
-    await expect.poll(async () => (await shell.calls("school:preferences")).filter((call) => "groups" in (call.args[0] as object)).map((call) => call.args[0])).toEqual([{ groups: ["aaaaaaaaaaaaaaaaaaa1"] }]);
+    await expect.poll(async () => (await shell.calls("school:preferences")).filter((call) => "groups" in (call.args[0] as object)).map((call) => call.args[0])).toEqual([{ groups: ["aaaaaaaaaaaaaaaaaaa1"], week: week.weekStart }]);
     await page.waitForFunction(() => !document.querySelector(".school-dialog[open]"));
     const ids = await page.$$eval("#schoolPage .school-lesson", (cards) => cards.map((card) => (card as HTMLElement).dataset.id));
     expect([...new Set(ids)].sort()).toEqual(["edupage:m1", "edupage:m3"]);

@@ -42,7 +42,10 @@ export interface SiteContextPolicy {
    * is a stand-in of the pop-up (kind "popup", at "about:blank") that hands everything else on once the pop-up is there.
    */
   navigation(window: SiteWindow, url: string): NavigationVerdict;
-  /** A window a page of the context asked for; "deny" closes it before its first request leaves. */
+  /**
+   * A window a page of the context asked for; "deny" closes it before its first request leaves. One whose first document
+   * no request brought (a blob: address a page made, also into the empty window it opened first) is asked about that address as soon as it shows it, and goes at once when denied.
+   */
   newWindow(opener: SiteWindow, url: string): NewWindowVerdict;
   /** The permissions granted for pages whose top-level origin is this one (an empty list: none). */
   permissionsFor(topLevelOrigin: string): readonly SitePermission[];

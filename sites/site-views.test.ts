@@ -413,6 +413,44 @@ describe("where a site's windows may go", () => {
     expect(lastState("managebac")!.title).not.toBe("Sign in");
   });
 
+  it("shows a pop-up of a document a trusted page made as the site's own pop-up, and closes at once one made by a page of another host", async () => {
+    const h = await harness();
+    await h.views.showSite("managebac");
+    await loaded("managebac", start());
+    type Made = { made: Window | null };
+    const openMade = (title: string) =>
+      void ((window as unknown as Made).made = window.open(URL.createObjectURL(new Blob([`<title>${title}</title><p>Made by the page</p>`], { type: "text/html" })), "made"));
+    await (await onlyPageAt(start())).evaluate(openMade, "Week report");
+    await expect.poll(() => sitePages().filter((page) => page.url().startsWith(`blob:${servers.origins.rules}/`)).length).toBe(1);
+    const made = sitePages().find((page) => page.url().startsWith("blob:"))!;
+    await expect.poll(() => made.title()).toBe(`${SITE_HOSTS.rules} · ManageBac`);
+    expect(await windowOf(made)).toMatchObject({ width: 1024, height: 760 });
+    expect(await made.locator("p").textContent()).toBe("Made by the page");
+    // The usual way past a pop-up blocker: an empty window at the click, the document put into it once it is made.
+    await (await onlyPageAt(start())).evaluate(() => {
+      const later = window.open("", "later")!;
+      setTimeout(() => void (later.location.href = URL.createObjectURL(new Blob(["<title>Term plan</title><p>Made later</p>"], { type: "text/html" }))), 200);
+    });
+    await expect.poll(() => sitePages().filter((page) => page.url().startsWith(`blob:${servers.origins.rules}/`)).length).toBe(2);
+    const later = sitePages().find((page) => page.url().startsWith("blob:") && page !== made)!;
+    await expect.poll(() => later.title()).toBe(`${SITE_HOSTS.rules} · ManageBac`);
+    expect(await windowOf(later)).toMatchObject({ width: 1024, height: 760 });
+
+    // A page of another host the view went to makes a sign-in form of its own: no window of the program shows it.
+    await h.views.load("managebac", servers.rulePage("otherHostLink"));
+    await loaded("managebac", servers.rulePage("otherHostLink"));
+    await (await onlyPageAt(servers.rulePage("otherHostLink"))).click("#go");
+    const landing = `${servers.origins.elsewhere}${RULE_TARGETS.elsewhereLanding}`;
+    await loaded("managebac", landing);
+    const foreign = await onlyPageAt(landing);
+    await foreign.evaluate(openMade, "Sign in");
+    // A pop-up that shows nothing of its own goes after 10 s: this one goes well before.
+    await expect.poll(() => foreign.evaluate(() => (window as unknown as Made).made!.closed), { timeout: 6_000 }).toBe(true);
+    expect(sitePages().filter((page) => page.url().startsWith(`blob:${servers.origins.elsewhere}/`))).toEqual([]);
+    expect(h.opened).toEqual([]);
+    expect(made.isClosed()).toBe(false);
+  });
+
   it("shows a trusted pop-up whose first address redirects, and closes at once one redirected to an http address, without a word", async () => {
     const h = await harness();
     await h.views.showSite("managebac");

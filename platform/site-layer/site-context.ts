@@ -1,7 +1,7 @@
 // One site partition's browser context: its windows, what its pages may open
 // and where they may go (the caller's policy decides), its downloads, its
 // cookies and its web storage.
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import type { SiteContext, SiteContextPolicy, SiteWindow } from "../site-layer";
 import type { GateVerdict } from "./document-gate";
 import { REFUSE_IN_FOREIGN_FRAME } from "./frame-permissions";
@@ -125,7 +125,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     return adopted;
   }
 
-  context.on("page", (page) => void adoptPage(page));
+  context.on("page", (page) => void adoptPage(page).then(judgeUngated, () => undefined));
   watchCookieAnswers(context, policy);
   context.on("close", () => {
     closed = true;
@@ -173,6 +173,37 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
         closeTarget(targetId);
       },
     );
+  }
+
+  /**
+   * A pop-up whose first document no request brought (a blob: address a page made, at once or into the empty window it
+   * opened first): the gate never saw it, so the policy is asked about that address once the pop-up shows it; refused,
+   * or without its opener, it goes at once.
+   */
+  async function judgeUngated(slot: PageSlot): Promise<void> {
+    const { targetId, page } = slot;
+    if (windows.has(targetId) || launchers.has(targetId)) return;
+    if (!page.mainFrame().url().startsWith("blob:")) {
+      const onNavigated = (frame: Frame) => {
+        if (frame !== page.mainFrame()) return;
+        if (windows.has(targetId) || frame.url().startsWith("blob:")) page.off("framenavigated", onNavigated);
+        if (frame.url().startsWith("blob:")) void judgeUngated(slot);
+      };
+      page.on("framenavigated", onNavigated);
+      return;
+    }
+    const openerPage = await page.opener().catch(() => null);
+    const openerSlot = openerPage ? slotsByPage.get(openerPage) : undefined;
+    const opener = openerSlot ? await openerSlot.then((found) => windows.get(found.targetId)).catch(() => undefined) : undefined;
+    // Meanwhile the pop-up may have gone on to an address the gate decided, or closed.
+    if (windows.has(targetId) || page.isClosed()) return;
+    clearTimeout(blankTimers.get(targetId));
+    blankTimers.delete(targetId);
+    const url = page.mainFrame().url();
+    if (!opener || !url.startsWith("blob:") || policy.newWindow(opener, url) !== "popup") return closeTarget(targetId);
+    adoptPopup(targetId, opener);
+    const creator = webOrigin(new URL(url).origin);
+    if (creator) await permissions.grantTopLevel(creator);
   }
 
   // While a page's document request waits here the browser holds every command to that page, so nothing here may wait for one.

@@ -83,6 +83,17 @@ export interface SitePolicyHooks {
   download: DownloadDeps;
 }
 
+/** The origin of the page that made a blob: document ("" when it has none); undefined for any other address. */
+export function madeDocumentOrigin(url: string): string | undefined {
+  if (!url.startsWith("blob:")) return undefined;
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? "" : origin;
+  } catch {
+    return "";
+  }
+}
+
 export function createSitePolicy(hooks: SitePolicyHooks): SiteContextPolicy {
   return {
     navigation(window, url) {
@@ -91,6 +102,9 @@ export function createSitePolicy(hooks: SitePolicyHooks): SiteContextPolicy {
       return "block";
     },
     newWindow(_opener, url) {
+      // A document a page made (a blob: address) is its maker's: a pop-up when that is the site, and no other browser could show it.
+      const maker = madeDocumentOrigin(url);
+      if (maker !== undefined) return maker && isTrustedSiteUrl(hooks.definition(), `${maker}/`) ? "popup" : "deny";
       if (isTrustedSiteUrl(hooks.definition(), url)) return "popup";
       const external = safeHttpUrl(url);
       if (external) hooks.openExternal(external);

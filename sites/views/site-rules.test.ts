@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { customSiteDefinitions, isTrustedSiteUrl, siteHost, type SiteDefinition } from "./site-definitions";
 import { CHROMIUM_LOAD_ERRORS, loadErrorCode, loadErrorMessage, loadErrorName } from "./load-errors";
-import { downloadFileName, popupTitle, SITE_PERMISSIONS, sitePermissions } from "./site-policy";
+import { createSitePolicy, downloadFileName, popupTitle, SITE_PERMISSIONS, sitePermissions } from "./site-policy";
+import type { SiteWindow } from "../../platform/site-layer";
 import { createSiteRecovery, decideAutoRecovery, RECOVERY_DELAY_MS } from "./site-recovery";
 import { createFakeClock } from "../../test/support/fake-clock";
 import { siteViewBounds } from "./site-registry";
@@ -50,6 +51,27 @@ describe("trusted addresses", () => {
     [CUSTOM, "https://notes.example.test", []],
   ])("%#: permissions of %s for %s", (site, origin, expected) => {
     expect(sitePermissions(site, origin)).toEqual(expected);
+  });
+
+  it.each([
+    [MANAGEBAC, "blob:https://wrenmoor.managebac.test:8443/0f8fad5b", "popup"],
+    [MANAGEBAC, "blob:https://evilmanagebac.test/0f8fad5b", "deny"],
+    [MANAGEBAC, "blob:http://wrenmoor.managebac.test/0f8fad5b", "deny"],
+    [MANAGEBAC, "blob:null/0f8fad5b", "deny"],
+    [CUSTOM, "blob:https://notes.example.test/0f8fad5b", "popup"],
+    [CUSTOM, "blob:https://sub.notes.example.test/0f8fad5b", "deny"],
+  ])("%#: a pop-up of %s at the made document %s → %s, never in the system browser", (site, address, verdict) => {
+    const opened: string[] = [];
+    const policy = createSitePolicy({
+      definition: () => site,
+      onBlockedNavigation: () => undefined,
+      openExternal: (url) => void opened.push(url),
+      onPopup: () => undefined,
+      onCookieResponse: () => undefined,
+      download: { showSaveDialog: async () => ({ canceled: true }), downloadsFolder: () => "", showMessageBox: async () => undefined, warn: () => undefined },
+    });
+    expect(policy.newWindow({} as SiteWindow, address)).toBe(verdict);
+    expect(opened).toEqual([]);
   });
 
   it("grants exactly the five permissions", () => {

@@ -162,12 +162,17 @@ async function readClassList(client: SchoolDataClient, warnings: string[]): Prom
   return [...courses.values()].slice(0, MAX_COURSES);
 }
 
-/** The class's overall grade; a failed read keeps the grade last read for the class, if any. */
+/**
+ * The class's overall grade. A failed read, or a page without a grade area the reader knows (drawn
+ * differently for a moment, or cut short), keeps the grade last read for the class, if any; only a
+ * grade area without a grade says the class has none.
+ */
 async function readGrade(client: SchoolDataClient, course: ManageBacCourse, warnings: string[], previous: string | null): Promise<string | null> {
   try {
     const parsed = parseManageBacGrade(await client.request("managebac", `/student/classes/${course.id}/units`));
-    if (!parsed.recognized) warnings.push(`${course.name}：暂时无法识别总评`);
-    return parsed.grade;
+    if (parsed.recognized) return parsed.grade;
+    warnings.push(`${course.name}：暂时无法识别总评`);
+    return previous;
   } catch (error) {
     if (loginRequired(error)) throw error;
     warnings.push(`${course.name}：总评没有同步成功`);

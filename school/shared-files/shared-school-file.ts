@@ -2,7 +2,7 @@
 // document both read and write. Every reader accepts any key order and every
 // write keeps the sections, rows and fields it does not know.
 import { readSharedDoc, serialized, setAsideUnusable, stillWanted, writeSharedDoc, type SharedWriteOptions } from "./shared-file-io.js";
-import { cleanText, isRecord, localIso, localStamp, mondayOf, noteGroupOption, optionLabel, sharedGroupKey, sharedTaskId, shortDigest, validDate, validTime, type SharedGroupOption } from "./shared-text.js";
+import { cleanText, isRecord, localIso, localStamp, mondayOf, noteGroupOption, otherAccount, optionLabel, sharedGroupKey, sharedTaskId, shortDigest, validDate, validTime, type SharedGroupOption } from "./shared-text.js";
 
 export { localIso, localStamp, sharedTaskId };
 
@@ -195,6 +195,8 @@ export function mergeEdupaged(existing: unknown, incoming: unknown): Section | n
     const oldLessons = objects(old.lessons);
     const freshLessons = objects(fresh.lessons);
     if (freshLessons.length === 0) return oldLessons.length > 0 ? old : { ...old, ...fresh };
+    // Another student's week (a sibling signed in on the same computer) takes the place of the section: no lesson of one is kept in the other's.
+    if (otherAccount(old, fresh)) return { ...old, ...fresh, lessons: freshLessons.slice(0, MAX_LESSONS) };
     if (weekOf(old.week_start) !== weekOf(fresh.week_start)) {
       return { ...old, ...fresh, lessons: replaceRowsPreservingUnknown(oldLessons, freshLessons, lessonKey, MAX_LESSONS) };
     }
@@ -243,6 +245,8 @@ export function edupageSection(snapshot: unknown, options: { selectedGroups?: un
     week_start: validDate(snapshot.weekStart) ? snapshot.weekStart : "",
     fetched_at: localStamp(snapshot.fetchedAt),
     class_name: cleanText(snapshot.className, 160),
+    // Whose week it is, as a digest of the EduPage user: a write of another student's week never merges into it.
+    account_key: cleanText(snapshot.accountKey, 100),
     lessons,
     selected_groups: (options.selectedGroups ?? []).map((label) => cleanText(label, 160)).filter(Boolean),
   };

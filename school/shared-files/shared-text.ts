@@ -68,3 +68,13 @@ export function noteGroupOption(options: Map<string, SharedGroupOption>, key: st
   if (card.room && !option.rooms.includes(card.room)) option.rooms.push(card.room);
   return option;
 }
+
+/**
+ * Whether two EduPage weeks of a shared file name the account each was read through (`account_key`),
+ * and not the same one. A week without it (the companion edition's, or one written before) names none.
+ */
+export function otherAccount(previous: Record<string, unknown>, given: Record<string, unknown>): boolean {
+  const before = cleanText(previous.account_key, 100);
+  const after = cleanText(given.account_key, 100);
+  return before !== "" && after !== "" && before !== after;
+}

@@ -2,7 +2,7 @@
 // with the companion edition's own card keys. A write replaces the days it
 // is given and keeps every field another program added to a matching card.
 import { readSharedDoc, serialized, setAsideUnusable, stillWanted, writeSharedDoc, type SharedWriteOptions } from "./shared-file-io.js";
-import { cleanText, isRecord, localIso, mondayOf, noteGroupOption, optionLabel, sharedGroupKey, shortDigest, validDate, validTime, type SharedGroupOption } from "./shared-text.js";
+import { cleanText, isRecord, localIso, mondayOf, noteGroupOption, otherAccount, optionLabel, sharedGroupKey, shortDigest, validDate, validTime, type SharedGroupOption } from "./shared-text.js";
 
 export const KIND = "wrenmoor-timetable";
 export const TIMETABLE_MAX_BYTES = 4_194_304;
@@ -138,7 +138,8 @@ export function buildDocFromEdupage(snapshot: unknown, options: { app?: string; 
       cancelled: lesson.cancelled === true,
     });
   }
-  return { version: 1, kind: KIND, app: options.app ?? "Kestrin", updated_at: localIso(new Date((options.now ?? Date.now)())), days };
+  const accountKey = isRecord(snapshot) ? cleanText(snapshot.accountKey, 100) : "";
+  return { version: 1, kind: KIND, app: options.app ?? "Kestrin", updated_at: localIso(new Date((options.now ?? Date.now)())), account_key: accountKey, days };
 }
 
 /**
@@ -181,7 +182,9 @@ export function writeDoc(path: string, doc: Record<string, unknown>, options: Wr
     const read = await readSharedDoc(path, KIND, TIMETABLE_MAX_BYTES);
     await setAsideUnusable(path, read, options);
     const previous = read.doc ?? {};
-    const next: Record<string, unknown> = { ...previous, ...doc, days: mergeDays(previous.days, doc.days, options.keepDays), updated_at: localIso(new Date(now())) };
+    // Another student's week (a sibling signed in on the same computer) keeps no card or unread day of the previous one's.
+    const days = otherAccount(previous, doc) ? mergeDays({}, doc.days) : mergeDays(previous.days, doc.days, options.keepDays);
+    const next: Record<string, unknown> = { ...previous, ...doc, days, updated_at: localIso(new Date(now())) };
     await writeSharedDoc(path, next, options);
     return next;
   });

@@ -333,6 +333,18 @@ export class SchoolCache {
     return taken.size;
   }
 
+  /**
+   * Weeks the cache held before a sign-in emptied it, once a read over the new sign-in is stored:
+   * those of that read's account come back as older than it (another account's stay out), and the
+   * file is told. Nothing comes back while no week was read. Answers the number taken.
+   */
+  restoreWeeks(entries: readonly StorageEntry[]): number {
+    if (this.edupageWeeks().length === 0) return 0;
+    const taken = this.restoreOlder(entries.filter((entry) => isRecord(entry) && typeof entry.key === "string" && entry.key.startsWith("edupage:")));
+    if (taken > 0) this.notify();
+    return taken;
+  }
+
   exportForStorage(): StoragePayload {
     return { week: this.week, entries: [...this.entries.entries()].map(([key, entry]) => ({ key, at: entry.at, data: entry.data })) };
   }

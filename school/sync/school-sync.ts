@@ -336,9 +336,13 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
         guard.assertSchoolSessionReady(source);
         await auth.withSession(source, () => cache.sync(source, syncOptions, syncOperation(source, syncOptions)));
       } else {
+        // The sign-in empties the cache, as an account change would; the weeks it held come back once the read shows the same student.
+        const held = source === "edupage" ? cache.exportForStorage().entries.filter((entry) => entry.key.startsWith("edupage:")) : [];
         await guard.mutateSchoolSession(source, () => auth.authenticate(source, authenticateOptions(trigger)));
         guard.assertSchoolSessionReady(source);
+        const epoch = cache.epochOf(source);
         await cache.sync(source, syncOptions, syncOperation(source, syncOptions));
+        if (held.length > 0 && cache.epochOf(source) === epoch) cache.restoreWeeks(held);
       }
       await afterEduPageSync(source);
       void deps.scheduleReminderTick();

@@ -1,0 +1,46 @@
+// The student signs in again to their own EduPage account (the sign-in
+// button of the school pages), over the real back end and the stand-in
+// school sites: the weeks the program had cached stay, in the program and in
+// school.json; a sign-in that lands on another student keeps none of them.
+import { afterEach, describe, expect, it } from "vitest";
+import { ownFile } from "../../core/data/data-layout";
+import { SchoolStore } from "../../school/sync/school-store";
+import { callKes, shiftDate, startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+
+type Answer = { ok: boolean; snapshot: { cachedWeeks: string[]; edupage: { weekStart: string } | null } };
+
+const started: RealSchoolBackend[] = [];
+afterEach(async () => {
+  for (const backend of started.splice(0)) await backend.dispose();
+});
+
+async function storedWeeks(backend: RealSchoolBackend): Promise<string[]> {
+  const payload = await new SchoolStore({ filePath: ownFile(backend.layout, "school"), encryption: backend.os.encryption }).load();
+  return (payload?.entries ?? []).filter((entry) => entry.key.startsWith("edupage:")).map((entry) => entry.key.slice("edupage:".length)).sort();
+}
+
+describe("signing in again to EduPage", () => {
+  it.each([
+    ["the same student", false],
+    ["another student", true],
+  ] as const)("as %s", async (_label, other) => {
+    const backend = await startRealSchoolBackend();
+    started.push(backend);
+    await expect.poll(() => backend.backend.splash.splashState().bars.school.label, { timeout: 30_000 }).toBe("学校数据已就绪");
+    const week = backend.cache.selectedWeek;
+    const earlier = shiftDate(week, -7);
+    await callKes(backend, "school", "sync", "edupage", { weekStart: earlier, force: true });
+    await callKes(backend, "school", "sync", "edupage", { weekStart: week, force: true });
+    await expect.poll(() => storedWeeks(backend), { timeout: 10_000 }).toEqual([earlier, week]);
+
+    if (other) backend.servers.edupageTimetable.switchUserAfter = 0;
+    // Past the cooldown of the splash's sign-in.
+    backend.clock.shift(120_000);
+    const answer = (await callKes(backend, "school", "login", "edupage", { weekStart: week })) as Answer;
+    expect(answer.ok).toBe(true);
+    expect(answer.snapshot.edupage?.weekStart).toBe(week);
+    const kept = other ? [week] : [earlier, week];
+    expect([...answer.snapshot.cachedWeeks].sort()).toEqual(kept);
+    await expect.poll(() => storedWeeks(backend), { timeout: 10_000 }).toEqual(kept);
+  }, 60_000);
+});

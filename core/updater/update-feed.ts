@@ -8,10 +8,11 @@ import { spawn } from "node:child_process";
 import { createReadStream } from "node:fs";
 import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { readFileCapped } from "../data/atomic-file.js";
+import { readFileCapped, writeFileAtomic } from "../data/atomic-file.js";
 import { systemErrorNote } from "../data/system-error.js";
 import { downloadFile, fetchTextCapped, type HttpsOptions } from "./update-http.js";
 import { versionText } from "./update-state.js";
+import type { SwapFailure } from "./update-mac.js";
 
 export const DEV_CONFIG_VARIABLE = "KSN_UPDATE_DEV_CONFIG";
 export const DEV_CONFIG_FILE = "dev-update-feed.yml";
@@ -19,6 +20,11 @@ const FEED_FILE = "latest.yml";
 const FEED_MAX_BYTES = 64 * 1024;
 const FEED_TIMEOUT_MS = 10_000;
 const DEV_CONFIG_MAX_BYTES = 16 * 1024;
+/** Left in the download folder when the installer is started: the next start learns from it whether the version came. */
+export const INSTALL_RECORD_FILE = "install-started";
+const INSTALL_RECORD_MAX_BYTES = 1024;
+/** An installer still running this long after its start is taken for some other process that got its id. */
+export const INSTALL_RUNNING_MAX_MS = 30 * 60_000;
 
 export const FEED_DIGEST_MISMATCH_MESSAGE = "安装包校验失败，已删除下载的文件。";
 export const FEED_INSTALLER_CHANGED_MESSAGE = "下载好的安装包已被改动，请重新下载。";
@@ -132,6 +138,12 @@ export interface WindowsUpdateClient {
   check(): Promise<{ version: string }>;
   download(): Promise<void>;
   quitAndInstall(silent?: boolean, runAfter?: boolean): Promise<void>;
+  /**
+   * Whether the installer an earlier run started left the running version in place: its record is
+   * taken off the disk once the installer has ended, so the failure is told once; null when there is
+   * nothing to tell (no record, the new version runs, or the installer still runs).
+   */
+  takeInstallFailure(currentVersion: string): Promise<SwapFailure | null>;
   onProgress(listener: (percent: number) => void): void;
   onDownloaded(listener: () => void): void;
   onError(listener: (error: Error) => void): void;
@@ -141,11 +153,25 @@ export interface FeedClientDeps extends HttpsOptions {
   feedFolder: () => Promise<string>;
   /** Where the installer is kept until it runs. */
   downloadFolder: () => string;
-  /** Starts the installer as its own process (no shell) and resolves once it runs. */
-  startInstaller?: (file: string, args: string[]) => Promise<void>;
+  /** Starts the installer as its own process (no shell) and resolves with its process id once it runs. */
+  startInstaller?: (file: string, args: string[]) => Promise<number | void>;
   /** The program's normal quit. */
   quit: () => void;
   idleMs?: number;
+  now?: () => number;
+  log?: (line: string) => void;
+  /** Whether a process still runs; tests may stand in. */
+  processRuns?: (pid: number) => boolean;
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Another user's process (an installer raised to the administrator) cannot be signalled but runs.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 export function sha512File(path: string): Promise<string> {
@@ -158,14 +184,14 @@ export function sha512File(path: string): Promise<string> {
   });
 }
 
-/** Starts a program detached from this one, without a shell, and answers once it runs. */
-export function startDetached(file: string, args: string[], env?: NodeJS.ProcessEnv): Promise<void> {
+/** Starts a program detached from this one, without a shell, and answers with its process id once it runs. */
+export function startDetached(file: string, args: string[], env?: NodeJS.ProcessEnv): Promise<number | undefined> {
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, { detached: true, stdio: "ignore", shell: false, windowsHide: false, env: env ?? process.env });
     child.once("error", reject);
     child.once("spawn", () => {
       child.unref();
-      resolve();
+      resolve(child.pid);
     });
   });
 }
@@ -208,6 +234,10 @@ async function exists(path: string): Promise<boolean> {
 }
 
 export function createFeedUpdateClient(deps: FeedClientDeps): WindowsUpdateClient {
+  const now = deps.now ?? Date.now;
+  const log = deps.log ?? ((line: string) => console.error(line.slice(0, 300)));
+  const runs = deps.processRuns ?? processRuns;
+  const recordPath = () => join(deps.downloadFolder(), INSTALL_RECORD_FILE);
   const progress: Array<(percent: number) => void> = [];
   const downloaded: Array<() => void> = [];
   const errors: Array<(error: Error) => void> = [];
@@ -260,23 +290,49 @@ export function createFeedUpdateClient(deps: FeedClientDeps): WindowsUpdateClien
   }
 
   async function quitAndInstall(silent = false, runAfter = false): Promise<void> {
+    // A start that told of a failed install offers the staged installer before its own check has read the feed.
+    if (!info) await check().catch(() => undefined);
     if (!info) throw new Error(FEED_NOTHING_DOWNLOADED_MESSAGE);
     const target = installerPath(info);
     // The installer is checked again right before it runs: it lay on disk since the download.
     if (!(await matches(target, info.sha512))) throw new InstallerChangedError();
     const args = ["--updated", ...(silent ? ["/S"] : []), ...(runAfter ? ["--force-run"] : [])];
+    let pid: number | undefined;
     try {
-      await (deps.startInstaller ?? startDetached)(target, args);
+      pid = (await (deps.startInstaller ?? startDetached)(target, args)) ?? undefined;
     } catch (error) {
       throw studentFailure(error, "安装程序无法启动");
     }
+    // Nothing of this program sees the installer end: the next start compares its version with this record.
+    await writeFileAtomic(recordPath(), JSON.stringify({ version: info.version, pid: pid ?? 0, startedAt: now() })).catch((error: unknown) => {
+      log(`[auto-updater] the installer's start could not be recorded: ${error instanceof Error ? error.message : String(error)}`);
+    });
     deps.quit();
+  }
+
+  async function takeInstallFailure(currentVersion: string): Promise<SwapFailure | null> {
+    const path = recordPath();
+    const read = await readFileCapped(path, INSTALL_RECORD_MAX_BYTES);
+    if (read.status === "missing") return null;
+    let record: { version?: unknown; pid?: unknown; startedAt?: unknown } = {};
+    try {
+      if (read.status === "ok") record = JSON.parse(read.data.toString("utf8")) as typeof record;
+    } catch {}
+    const version = versionText(record.version);
+    const pid = typeof record.pid === "number" && Number.isSafeInteger(record.pid) && record.pid > 0 ? record.pid : 0;
+    const startedAt = typeof record.startedAt === "number" ? record.startedAt : 0;
+    if (version && version !== currentVersion && pid && runs(pid) && Math.abs(now() - startedAt) < INSTALL_RUNNING_MAX_MS) return null;
+    await rm(path, { force: true });
+    if (!version || version === currentVersion) return null;
+    log(`[auto-updater] the installer started by the last run ended without installing ${version}`);
+    return { version, reason: "installer" };
   }
 
   return {
     check,
     download,
     quitAndInstall,
+    takeInstallFailure,
     onProgress: (listener) => progress.push(listener),
     onDownloaded: (listener) => downloaded.push(listener),
     onError: (listener) => errors.push(listener),

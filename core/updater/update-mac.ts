@@ -30,13 +30,13 @@ export interface MacRoadDeps extends HttpsOptions {
   /** Absolute paths of the system tools; tests point them at stand-ins. */
   tools?: { ditto?: string; bash?: string };
   runTool?: (file: string, args: string[], options: { timeoutMs: number }) => Promise<{ code: number | null }>;
-  startDetached?: (file: string, args: string[], env: NodeJS.ProcessEnv) => Promise<void>;
+  startDetached?: (file: string, args: string[], env: NodeJS.ProcessEnv) => Promise<unknown>;
 }
 
 /** A bundle swap that failed after an earlier run quit: the version it could not put in place, and why. */
 export interface SwapFailure {
   version: string;
-  reason: SwapFailureReason | "unknown";
+  reason: SwapFailureReason | "installer" | "unknown";
 }
 
 export interface MacRoad {

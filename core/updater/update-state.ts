@@ -47,11 +47,12 @@ export const DOWNLOAD_UNSUPPORTED_MESSAGE = "当前平台不支持自动下载";
 export const INSTALL_FAILED_PREFIX = "安装失败：";
 export const MAC_INSTALL_FAILED_MESSAGE = "安装失败，请重新下载";
 export const SKIP_SAVE_FAILED_PREFIX = "记录跳过的版本失败:";
-/** What the update card tells at the start after a bundle swap that failed, by the reason the swap script left. */
+/** What the update card tells at the start after a bundle swap or a Windows installer that failed, by the reason left for it. */
 export const SWAP_FAILED_MESSAGES: Record<string, string> = {
   "still-running": "上次的更新没有安装：程序退出得太慢，应用没有被替换，当前版本保持不变",
   "move-aside": "上次的更新没有安装：应用无法移到废纸篓，请确认它所在的文件夹允许修改；当前版本保持不变",
   copy: "上次的更新没有安装：新版本没能完整复制到应用程序文件夹，当前版本已放回原处",
+  installer: "上次的更新没有安装：安装程序没有装好新版本就结束了，当前版本保持不变",
 };
 export const SWAP_FAILED_MESSAGE = "上次的更新没有安装，当前版本保持不变";
 

@@ -8,7 +8,7 @@ import { startUpdateServer, type UpdateServer } from "../../test/update-server/u
 import { refusedPort } from "../../test/support/refused-port";
 import { createAutoUpdater, type UpdaterHooks } from "./updater";
 import { fetchUpdateCheck, userAgentFor } from "./update-check";
-import { createFeedUpdateClient, feedFolderUrl } from "./update-feed";
+import { createFeedUpdateClient, feedFolderUrl, INSTALL_RECORD_FILE, startDetached } from "./update-feed";
 import { createMacRoad, STAGING_FOLDER_NAME } from "./update-mac";
 import { SWAP_SCRIPT } from "./update-swap-script";
 import { shortNotes, type UpdateState } from "./update-state";
@@ -58,7 +58,7 @@ function stubTool(folder: string, name: string, body: string): string {
   return path;
 }
 
-function rig(platform: string, options: { root?: string; skipped?: string; installerFails?: number; checkTimeoutMs?: number; hooks?: Partial<UpdaterHooks> } = {}): Rig {
+function rig(platform: string, options: { root?: string; skipped?: string; installerFails?: number; checkTimeoutMs?: number; hooks?: Partial<UpdaterHooks>; current?: string; installer?: string } = {}): Rig {
   const root = options.root ?? mkdtempSync(join(tmpdir(), "ksn-updater-"));
   if (!options.root) folders.push(root);
   const staging = join(root, "profile", STAGING_FOLDER_NAME);
@@ -97,6 +97,7 @@ function rig(platform: string, options: { root?: string; skipped?: string; insta
     ca: server.ca,
     userAgent,
     quit,
+    log: () => undefined,
     startInstaller: async (file, args) => {
       if (installerFailures > 0) {
         installerFailures -= 1;
@@ -104,10 +105,12 @@ function rig(platform: string, options: { root?: string; skipped?: string; insta
         throw Object.assign(new Error(`spawn ${file} EACCES`), { code: "EACCES", syscall: `spawn ${file}`, path: file });
       }
       installers.push({ file, args });
+      // A stand-in program runs in the downloaded installer's place, started as the real one is.
+      if (options.installer) return startDetached(options.installer, args);
     },
   });
   const updater = createAutoUpdater({
-    currentVersion: () => CURRENT,
+    currentVersion: () => options.current ?? CURRENT,
     fetchCheck: (system) => fetchUpdateCheck({ host: server.origin, ca: server.ca, userAgent, timeoutMs: options.checkTimeoutMs }, system),
     windowsClient: () => client,
     macRoad: () => mac,
@@ -330,6 +333,74 @@ describe("a bundle swap that failed after the quit", () => {
 function deadPid(): number {
   return spawnSync("/bin/true").pid ?? 999_999;
 }
+
+function runs(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe("a Windows installer that ended without installing", () => {
+  const told = { phase: "error", version: "1.2.0", current: CURRENT, downloaded: true, error: "上次的更新没有安装：安装程序没有装好新版本就结束了，当前版本保持不变" };
+
+  /** Downloads 1.2.0 and has the student install it, the stand-in installer running with the given body. */
+  async function installWith(body: string): Promise<{ first: Rig; pid: number }> {
+    const tools = mkdtempSync(join(tmpdir(), "ksn-installer-"));
+    folders.push(tools);
+    const first = rig("win32", { installer: stubTool(tools, "installer", body) });
+    publishWindows("1.2.0", Buffer.alloc(4000, 2));
+    await first.updater.startSilentCheck();
+    await until(() => first.updater.getState().phase === "downloaded", "the download");
+    await first.updater.handleUserChoice("update");
+    first.timers.find((timer) => timer.ms === 250)!.fn();
+    await until(() => first.quits.length === 1, "the quit");
+    const record = JSON.parse(readFileSync(join(first.staging, INSTALL_RECORD_FILE), "utf8")) as { version: string; pid: number };
+    expect(record.version).toBe("1.2.0");
+    return { first, pid: record.pid };
+  }
+
+  it("is told at the next start, once, and the same installer runs again on request before any check", async () => {
+    const { first, pid } = await installWith("exit 2");
+    await until(() => !runs(pid), "the installer's end");
+    server.requests.length = 0;
+    const next = rig("win32", { root: first.root });
+    await next.updater.recallFailedInstall();
+    expect(next.updater.getPendingUpdate()).toMatchObject(told);
+    expect(existsSync(join(first.staging, INSTALL_RECORD_FILE))).toBe(false);
+    const later = rig("win32", { root: first.root });
+    await later.updater.recallFailedInstall();
+    expect(later.updater.getPendingUpdate()).toBeNull();
+
+    expect(await next.updater.handleUserChoice("update")).toEqual({ ok: true, action: "install" });
+    next.timers.find((timer) => timer.ms === 250)!.fn();
+    await until(() => next.installers.length === 1, "the installer's second start");
+    expect(next.installers[0]).toEqual({ file: join(first.staging, "installer-1.2.0.exe"), args: ["--updated", "/S", "--force-run"] });
+    expect(fileRequests()).toEqual([]);
+  });
+
+  it("keeps its word while the installer still runs, and tells nothing once the new version runs", async () => {
+    const { first, pid } = await installWith("exec sleep 60");
+    const meanwhile = rig("win32", { root: first.root });
+    await meanwhile.updater.recallFailedInstall();
+    expect(meanwhile.updater.getPendingUpdate()).toBeNull();
+    expect(existsSync(join(first.staging, INSTALL_RECORD_FILE))).toBe(true);
+    process.kill(pid, "SIGKILL");
+    await until(() => !runs(pid), "the installer's end");
+    const next = rig("win32", { root: first.root });
+    await next.updater.recallFailedInstall();
+    expect(next.updater.getPendingUpdate()).toMatchObject(told);
+
+    const installed = await installWith("exit 0");
+    await until(() => !runs(installed.pid), "the installer's end");
+    const updated = rig("win32", { root: installed.first.root, current: "1.2.0" });
+    await updated.updater.recallFailedInstall();
+    expect(updated.updater.getPendingUpdate()).toBeNull();
+    expect(existsSync(join(installed.first.staging, INSTALL_RECORD_FILE))).toBe(false);
+  });
+});
 
 describe("Windows road", () => {
   it("reads the feed, downloads the installer with progress and runs it on request", async () => {

@@ -193,7 +193,8 @@ export function createAutoUpdater(deps: UpdaterDeps) {
   async function readFailedSwap(): Promise<void> {
     let failure: SwapFailure | null;
     try {
-      failure = await deps.macRoad().takeSwapFailure();
+      // Each road leaves its own record in the staging folder: the macOS swap script, or the Windows installer's start.
+      failure = (await deps.macRoad().takeSwapFailure()) ?? (await deps.windowsClient().takeInstallFailure(current()));
     } catch (error) {
       log(`[auto-updater] the record of the last install could not be read: ${errorText(error, "")}`);
       return;
@@ -205,7 +206,7 @@ export function createAutoUpdater(deps: UpdaterDeps) {
     push();
   }
 
-  /** Reads, once at start, whether the last run's bundle swap failed, so the card tells the student why the update is offered again. */
+  /** Reads, once at start, whether the last run's bundle swap or installer failed, so the card tells the student why the update is offered again. */
   function recallFailedInstall(): Promise<void> {
     recalled = readFailedSwap();
     return recalled;

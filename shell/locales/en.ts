@@ -433,6 +433,8 @@ const about: Section = {
     "上次的更新没有安装：应用无法移到废纸篓，请确认它所在的文件夹允许修改；当前版本保持不变。可以点「重启并安装」再试一次。": "The last update was not installed: the app could not be moved to the Trash, so check that its folder may be changed; this version stays as it was. You can click “Restart and install” to try again.",
     "上次的更新没有安装：新版本没能完整复制到应用程序文件夹，当前版本已放回原处": "The last update was not installed: the new version could not be copied in full to the applications folder, and this version has been put back",
     "上次的更新没有安装：新版本没能完整复制到应用程序文件夹，当前版本已放回原处。可以点「重启并安装」再试一次。": "The last update was not installed: the new version could not be copied in full to the applications folder, and this version has been put back. You can click “Restart and install” to try again.",
+    "上次的更新没有安装：安装程序没有装好新版本就结束了，当前版本保持不变": "The last update was not installed: the installer ended without putting the new version in place, and this version stays as it was",
+    "上次的更新没有安装：安装程序没有装好新版本就结束了，当前版本保持不变。可以点「重启并安装」再试一次。": "The last update was not installed: the installer ended without putting the new version in place, and this version stays as it was. You can click “Restart and install” to try again.",
     "上次的更新没有安装，当前版本保持不变": "The last update was not installed; this version stays as it was",
     "上次的更新没有安装，当前版本保持不变。可以点「重启并安装」再试一次。": "The last update was not installed; this version stays as it was. You can click “Restart and install” to try again.",
   },

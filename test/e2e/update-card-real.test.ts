@@ -54,16 +54,34 @@ describe("the update card", () => {
   });
 });
 
-describe("a start after a bundle swap that failed", () => {
+// What each road leaves in the staging folder when the install after the quit failed.
+const failedInstalls = [
+  {
+    road: "a bundle swap that failed",
+    record: "swap-failed",
+    // The swap script's reason beside the checked package of the version it could not put in place.
+    files: { "meta.json": JSON.stringify({ version: "9.0.0", sha256: "0".repeat(64) }), "swap-failed": "still-running\n" },
+    hint: "上次的更新没有安装：程序退出得太慢，应用没有被替换，当前版本保持不变。可以点「重启并安装」再试一次。",
+    english: "The last update was not installed: the program took too long to quit, so the app was not replaced and this version stays as it was. You can click “Restart and install” to try again.",
+  },
+  {
+    road: "a Windows installer that ended without installing",
+    record: "install-started",
+    // The record of the installer's start, whose process has ended while this version still runs.
+    files: { "install-started": JSON.stringify({ version: "9.0.0", pid: 0, startedAt: Date.now() }) },
+    hint: "上次的更新没有安装：安装程序没有装好新版本就结束了，当前版本保持不变。可以点「重启并安装」再试一次。",
+    english: "The last update was not installed: the installer ended without putting the new version in place, and this version stays as it was. You can click “Restart and install” to try again.",
+  },
+];
+
+describe.each(failedInstalls)("a start after $road", ({ record, files, hint, english }) => {
   let folder: string;
   let visible: RealBackend;
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), "ksn-swap-failed-"));
-    // What the swap script leaves when it gave up: its reason beside the checked package of the version it could not put in place.
     const staging = join(folder, "profile", ".update-staging");
     mkdirSync(staging, { recursive: true });
-    writeFileSync(join(staging, "meta.json"), JSON.stringify({ version: "9.0.0", sha256: "0".repeat(64) }));
-    writeFileSync(join(staging, "swap-failed"), "still-running\n");
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(staging, name), text);
     visible = await startRealBackend({ folder, visibleRun: true, settings: { onboardingCompleted: true } });
   });
   afterAll(async () => {
@@ -89,15 +107,15 @@ describe("a start after a bundle swap that failed", () => {
       open: true,
       version: "新版本 v9.0.0（当前 v0.0.0-test）",
       label: "安装没有完成",
-      hint: "上次的更新没有安装：程序退出得太慢，应用没有被替换，当前版本保持不变。可以点「重启并安装」再试一次。",
+      hint,
       now: "重启并安装",
     });
-    expect(existsSync(join(folder, "profile", ".update-staging", "swap-failed"))).toBe(false);
+    expect(existsSync(join(folder, "profile", ".update-staging", record))).toBe(false);
     await visible.window.page.evaluate(() => (window as unknown as { i18n: { mount(language: string): void } }).i18n.mount("en"));
     await expect.poll(shown).toMatchObject({
       open: true,
       label: "The installation did not finish",
-      hint: "The last update was not installed: the program took too long to quit, so the app was not replaced and this version stays as it was. You can click “Restart and install” to try again.",
+      hint: english,
       chinese: 0,
     });
   });

@@ -2,7 +2,8 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFi
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { instanceAddress, instanceFolder, instanceKey, requestInstanceLock, type InstanceLock } from "./single-instance";
+import * as net from "node:net";
+import { HANDOVER_ACK, instanceAddress, instanceFolder, instanceKey, requestInstanceLock, type InstanceLock } from "./single-instance";
 
 const cleanup: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -69,6 +70,40 @@ describe("single-instance lock", () => {
     expect(outcome.primary).toBe(true);
     cleanup.push(() => (outcome as { lock: InstanceLock }).lock.close());
   });
+
+  // A running program as the second launch finds it at the socket: how it takes the hand-over.
+  it.runIf(unix).each([
+    ["an earlier version, which acts on the hand-over and closes without a word", { allowHalfOpen: false, answer: false }, { primary: false, delivered: true }],
+    ["one that reads the hand-over and never answers (hung)", { allowHalfOpen: true, answer: false }, { primary: false, delivered: false }],
+    ["one that answers the hand-over", { allowHalfOpen: true, answer: true }, { primary: false, delivered: true }],
+  ])("waits for the running program to take the hand-over: %s", async (_case, running, expected) => {
+    const { profile, folder } = places();
+    mkdirSync(folder, { mode: 0o700 });
+    const received: string[] = [];
+    const held: net.Socket[] = [];
+    const server = net.createServer({ allowHalfOpen: running.allowHalfOpen }, (socket) => {
+      held.push(socket);
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => received.push(chunk));
+      socket.on("end", () => {
+        if (running.answer) socket.end(HANDOVER_ACK);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(instanceAddress(profile, process.platform, folder), resolve));
+    cleanup.push(() => new Promise<void>((resolve) => {
+      for (const socket of held) socket.destroy();
+      server.close(() => resolve());
+    }));
+    const outcome = await requestInstanceLock(profile, ["kestrin", "--route=plan"], () => undefined, folder);
+    expect(outcome).toMatchObject(expected);
+    expect(received.join("")).toBe(JSON.stringify(["kestrin", "--route=plan"]));
+    if (!expected.delivered) {
+      expect((outcome as { problem: string }).problem).toMatch(/^Kestrin 已经在运行，但没有响应/);
+      // The hung program keeps its socket: no second program starts on its profile.
+      expect(server.listening).toBe(true);
+      expect(await requestInstanceLock(profile, [], () => undefined, folder)).toMatchObject({ primary: false });
+    }
+  }, 30_000);
 
   it.runIf(unix)("names a plain file at the socket address as the problem instead of ending in silence", async () => {
     const { profile, folder } = places();

@@ -1,5 +1,6 @@
 // One running program per profile folder. A second launch hands its arguments
-// to the first over a local socket (a named pipe on Windows) and ends.
+// to the first over a local socket (a named pipe on Windows) and ends once the
+// first has answered that it took them (the line HANDOVER_ACK).
 import { createHash, randomBytes } from "node:crypto";
 import { unlinkSync, chmodSync, lstatSync, mkdirSync, readFileSync } from "node:fs";
 import { createFileOnceSync } from "../data/atomic-file";
@@ -11,6 +12,9 @@ import { isAbsolute, join, resolve } from "node:path";
 const MAX_HANDOVER_BYTES = 16 * 1024;
 const MAX_ARGUMENTS = 64;
 const HANDOVER_TIMEOUT_MS = 1500;
+/** How long a second launch waits for the running program to take its hand-over: one busy with its start answers late. */
+export const HANDOVER_ANSWER_MS = 8_000;
+export const HANDOVER_ACK = "ok\n";
 
 const ownUid = () => process.getuid?.() ?? -1;
 
@@ -103,6 +107,8 @@ function preparePrivateFolder(folder: string): string | undefined {
 
 const folderProblem = (folder: string) =>
   `Kestrin 用来确认只开一个窗口的文件夹被其他用户或程序占用了：\n${folder}\n\n请删除这个文件夹（或请电脑管理员删除），然后再打开 Kestrin。`;
+const unansweredProblem = () =>
+  "Kestrin 已经在运行，但没有响应，所以没有打开窗口。\n\n请稍等片刻再打开 Kestrin；如果仍然没有窗口，请在任务管理器（macOS 上是“活动监视器”）里结束 Kestrin，然后再打开。";
 const socketProblem = (address: string) =>
   `Kestrin 用来确认只开一个窗口的文件被其他程序占用了：\n${address}\n\n请先退出其他正在运行的 Kestrin，或删除这个文件，然后再打开 Kestrin。`;
 
@@ -116,21 +122,42 @@ export interface InstanceLock {
  */
 export type InstanceOutcome = { primary: true; lock: InstanceLock } | { primary: false; delivered: true } | { primary: false; delivered: false; problem: string };
 
-function sendArguments(address: string, argv: readonly string[]): Promise<boolean> {
+/**
+ * `unreachable`: nothing listens (a socket left by a crashed run); `unanswered`: a program took the
+ * connection but never answered the hand-over (hung), so it still holds the profile.
+ */
+type HandOver = "delivered" | "unreachable" | "unanswered";
+
+function sendArguments(address: string, argv: readonly string[]): Promise<HandOver> {
   return new Promise((resolvePromise) => {
-    if (!isOwnSocket(address)) return resolvePromise(false);
-    const socket = net.connect(address);
+    if (!isOwnSocket(address)) return resolvePromise("unreachable");
+    const socket = net.connect({ path: address, allowHalfOpen: true });
     let done = false;
-    const finish = (delivered: boolean) => {
+    let connected = false;
+    let answer = "";
+    const finish = (outcome: HandOver) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       socket.destroy();
-      resolvePromise(delivered);
+      resolvePromise(outcome);
     };
-    const timer = setTimeout(() => finish(false), HANDOVER_TIMEOUT_MS);
-    socket.once("connect", () => socket.end(JSON.stringify(argv.slice(0, MAX_ARGUMENTS)), () => finish(true)));
-    socket.once("error", () => finish(false));
+    let timer = setTimeout(() => finish("unreachable"), HANDOVER_TIMEOUT_MS);
+    socket.setEncoding("utf8");
+    socket.once("connect", () => {
+      connected = true;
+      clearTimeout(timer);
+      timer = setTimeout(() => finish("unanswered"), HANDOVER_ANSWER_MS);
+      socket.end(JSON.stringify(argv.slice(0, MAX_ARGUMENTS)));
+    });
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+      if (answer.includes(HANDOVER_ACK)) finish("delivered");
+      else if (answer.length > HANDOVER_ACK.length) finish("unanswered");
+    });
+    // An earlier version acts on the hand-over as it ends and closes its side without a word.
+    socket.once("end", () => finish(answer ? "unanswered" : "delivered"));
+    socket.once("error", () => finish(connected ? "unanswered" : "unreachable"));
   });
 }
 
@@ -150,7 +177,8 @@ function listen(server: net.Server, address: string): Promise<void> {
 }
 
 function handoverServer(onSecondLaunch: (argv: string[]) => void): net.Server {
-  return net.createServer((socket) => {
+  // Half open: the launch's end of writing is its message's end, and the answer goes back after it.
+  return net.createServer({ allowHalfOpen: true }, (socket) => {
     let received = "";
     socket.setEncoding("utf8");
     socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
@@ -164,10 +192,11 @@ function handoverServer(onSecondLaunch: (argv: string[]) => void): net.Server {
       try {
         argv = JSON.parse(received);
       } catch {
-        return;
+        return void socket.destroy();
       }
-      if (!Array.isArray(argv)) return;
+      if (!Array.isArray(argv)) return void socket.destroy();
       onSecondLaunch(argv.filter((arg): arg is string => typeof arg === "string").slice(0, MAX_ARGUMENTS));
+      socket.end(HANDOVER_ACK);
     });
   });
 }
@@ -193,14 +222,18 @@ export async function requestInstanceLock(
     await listen(server, address);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    if (await sendArguments(address, argv)) return { primary: false, delivered: true };
+    const handed = await sendArguments(address, argv);
+    if (handed === "delivered") return { primary: false, delivered: true };
+    // A hung program still holds the profile: its socket is never taken over.
+    if (handed === "unanswered") return { primary: false, delivered: false, problem: unansweredProblem() };
     if (process.platform === "win32" || !isOwnSocket(address)) return { primary: false, delivered: false, problem: socketProblem(address) };
     try {
       unlinkSync(address);
       await listen(server, address);
     } catch {
-      if (await sendArguments(address, argv)) return { primary: false, delivered: true };
-      return { primary: false, delivered: false, problem: socketProblem(address) };
+      const again = await sendArguments(address, argv);
+      if (again === "delivered") return { primary: false, delivered: true };
+      return { primary: false, delivered: false, problem: again === "unanswered" ? unansweredProblem() : socketProblem(address) };
     }
   }
   if (process.platform !== "win32") {

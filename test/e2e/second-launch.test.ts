@@ -1,12 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { createMainWindowController } from "../../core/window/main-window";
 import { routeOf } from "../../core/startup/launch-settings";
-import { requestInstanceLock, type InstanceLock } from "../../core/startup/single-instance";
+import { instanceAddress, instanceFolder, requestInstanceLock, type InstanceLock } from "../../core/startup/single-instance";
 import { defaultProfileDir } from "../../core/data/data-layout";
 import { ensureBuilt, ROOT } from "../support/build";
 import { launchTestHost, type TestHost } from "../support/test-host";
@@ -51,12 +51,39 @@ describe("a second launch", () => {
     lock = (outcome as { lock: InstanceLock }).lock;
 
     // A second program that did not just hand over would still be running at the limit and give no status.
-    const second = spawnSync(process.execPath, [join(ROOT, "dist", "main.js"), "--route=plan"], { env, timeout: 20_000, encoding: "utf8" });
-    expect(second.status).toBe(0);
+    // Started aside: this process answers the hand-over, so it must not wait blocked for the launch.
+    const second = spawn(process.execPath, [join(ROOT, "dist", "main.js"), "--route=plan"], { env, stdio: "ignore", timeout: 20_000 });
+    expect(await new Promise((resolve) => second.once("exit", (code) => resolve(code)))).toBe(0);
     await expect.poll(() => window.page.evaluate(() => document.querySelector(".page.active")?.getAttribute("data-page"))).toBe("plan");
     expect(window.isVisible()).toBe(true);
     expect(host.getMainWindow()).toBe(window);
   });
+
+  it("tells the student in a message box when the running program is hung and never takes the hand-over, and ends with 1", async () => {
+    const place = mkdtempSync(join(tmpdir(), "ksn-hung-instance-"));
+    const hungEnv = { ...process.env, XDG_CONFIG_HOME: join(place, "config"), KSN_DATA_DIR: join(place, "data") };
+    const address = instanceAddress(defaultProfileDir("linux", hungEnv), "linux", instanceFolder(hungEnv));
+    mkdirSync(instanceFolder(hungEnv), { recursive: true, mode: 0o700 });
+    // A running program whose event loop never comes back: the system still takes the connection and the bytes.
+    const hung = spawn(process.execPath, ["-e", `require("node:net").createServer(() => {}).listen(${JSON.stringify(address)}, () => { console.log("listening"); for (;;) {} });`], { stdio: ["ignore", "pipe", "ignore"] });
+    try {
+      await new Promise<void>((resolve) => hung.stdout!.once("data", () => resolve()));
+      // The message box's tool, standing in for zenity: it writes down what it was asked to show.
+      const bin = join(place, "bin");
+      mkdirSync(bin);
+      writeFileSync(join(bin, "zenity"), `#!/bin/sh\nprintf '%s\\n' "$@" >> ${JSON.stringify(join(place, "shown"))}\n`);
+      chmodSync(join(bin, "zenity"), 0o755);
+      const second = spawnSync(process.execPath, [join(ROOT, "dist", "main.js"), "--route=plan"], { env: { ...hungEnv, PATH: `${bin}:${process.env.PATH ?? ""}` }, timeout: 40_000, encoding: "utf8" });
+      expect(second.status).toBe(1);
+      const shown = readFileSync(join(place, "shown"), "utf8");
+      expect(shown).toContain("Kestrin 无法启动");
+      expect(shown).toContain("Kestrin 已经在运行，但没有响应，所以没有打开窗口。");
+      expect(hung.exitCode).toBeNull();
+    } finally {
+      hung.kill("SIGKILL");
+      rmSync(place, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 const stagesIn = (file: string) => (existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean).map((line) => (JSON.parse(line) as { stage: string }).stage) : []);

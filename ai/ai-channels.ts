@@ -134,8 +134,10 @@ export function createAiChannels(deps: AiChannelDeps): Record<string, RequestHan
 
   function historySnapshot() {
     const { store, error } = deps.history();
-    const base = { available: Boolean(store), error, notice: "", connectionKey: aiConnectionKey(deps.settings()) };
-    return store ? { ...base, ...store.snapshot() } : { ...base, sessions: [], memories: [] };
+    // A store whose file could not be read is unavailable: it shows and writes nothing until a read succeeds.
+    const usable = store !== null && !store.loadError;
+    const base = { available: usable, error, notice: "", connectionKey: aiConnectionKey(deps.settings()) };
+    return usable ? { ...base, ...store.snapshot() } : { ...base, sessions: [], memories: [] };
   }
 
   function historyStore(): AiHistoryStore {
@@ -160,7 +162,12 @@ export function createAiChannels(deps: AiChannelDeps): Record<string, RequestHan
     "ai:confirm-action": (id) => deps.confirmAction(id),
     "ai:cancel-action": (id) => ({ ok: deps.pending.reject(id) }),
 
-    "ai:history-get": () => historySnapshot(),
+    "ai:history-get": async () => {
+      // A file that could not be read for now is read again whenever the page asks for the history.
+      const { store } = deps.history();
+      if (store?.loadError && !store.damaged) await store.ensureLoaded().catch(() => undefined);
+      return historySnapshot();
+    },
     "ai:history-save": async (session) => {
       const store = historyStore();
       const key = isPlainObject(session) ? session.connectionKey : undefined;

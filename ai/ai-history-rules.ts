@@ -35,6 +35,7 @@ export const HISTORY_MESSAGES = Object.freeze({
   SESSIONS_FULL: "AI 会话最多保存 30 个",
   MEMORIES_FULL: "长期记忆最多保存 30 条",
   UNREADABLE: "无法解锁 AI 历史；原有加密数据未被修改",
+  NOT_READ_NOW: "AI 历史暂时无法读取；原有文件未被修改，稍后会再试",
   NOT_SAVED: "AI 历史未保存；原有记录未更改",
   BAD_CLOCK: "当前时间无效",
   LEGACY_NEEDS_KEY: "旧的加密聊天记录需要系统密钥",

@@ -398,8 +398,9 @@ describe("opening the history at start-up", () => {
     const folder = freshFolder();
     const filePath = join(folder, "ai-history.json");
     writeFileSync(filePath, "garbage");
-    const unreadable: FileSeam = { ...realFileSeam, open: () => Promise.reject(Object.assign(new Error("i/o error"), { code: "EIO" })), rename: () => Promise.reject(new Error("busy")) };
-    expect(await openAiHistory({ filePath, ...plain, fsImpl: unreadable })).toEqual({ store: null, error: M.NO_STORE });
+    // The damaged file cannot be moved aside, so the fresh start finds it again.
+    const stuck: FileSeam = { ...realFileSeam, rename: () => Promise.reject(Object.assign(new Error("busy"), { code: "EBUSY" })) };
+    expect(await openAiHistory({ filePath, ...plain, fsImpl: stuck })).toEqual({ store: null, error: M.NO_STORE });
     expect(readFileSync(filePath, "utf8")).toBe("garbage");
   });
 
@@ -418,16 +419,75 @@ describe("opening the history at start-up", () => {
     expect(os.callsOf("encryption", "encrypt")).toHaveLength(0);
   });
 
-  it("sets a sealed file aside when the system's encryption is unavailable", async () => {
+  it("leaves a sealed file as it is while the system's encryption is unavailable, writes nothing, and reads it once the key store answers", async () => {
     const folder = freshFolder();
     const filePath = join(folder, "ai-history.json");
     const sealed = await legacyFile(legacy);
     writeFileSync(filePath, sealed);
     const os = createFakeOsServices({ encryptionAvailable: false });
-    const { store, error } = await openAiHistory({ filePath, ...aiHistoryEncoding(os.encryption), now: () => T0 });
-    expect(error).toBe(M.SET_ASIDE);
-    expect(readFileSync(`${filePath}.unreadable-${T0}`, "utf8")).toBe(sealed);
-    expect(store!.snapshot().sessions).toEqual([]);
+    const opening = await openAiHistory({ filePath, ...aiHistoryEncoding(os.encryption), now: () => T0 });
+    expect(opening.error).toBe(M.NOT_READ_NOW);
+    expect(readdirSync(folder)).toEqual(["ai-history.json"]);
+    await expect(opening.store!.saveMemory({ text: "lost?" })).rejects.toThrow(M.NOT_READ_NOW);
+    expect(readFileSync(filePath, "utf8")).toBe(sealed);
     await expect(aiHistoryEncoding(os.encryption).decrypt(Buffer.from("sealed"))).rejects.toThrow(M.LEGACY_NEEDS_KEY);
+
+    os.settings.encryptionAvailable = true;
+    await opening.store!.saveMemory({ text: "kept" });
+    expect(opening.error).toBe("");
+    expect(opening.store!.snapshot()).toMatchObject({ sessions: [{ id: "legacy-1" }], memories: [{ text: "kept" }] });
+    expect(readdirSync(folder)).toEqual(["ai-history.json"]);
+  });
+
+  it("sets aside a sealed file that a working key refuses", async () => {
+    const folder = freshFolder();
+    const filePath = join(folder, "ai-history.json");
+    const foreign = FILE_PREFIX + Buffer.from("sealed for another user").toString("base64");
+    writeFileSync(filePath, foreign);
+    const { store, error } = await openAiHistory({ filePath, ...aiHistoryEncoding(createFakeOsServices().encryption), now: () => T0 });
+    expect(error).toBe(M.SET_ASIDE);
+    expect(readFileSync(`${filePath}.unreadable-${T0}`, "utf8")).toBe(foreign);
+    expect(store!.snapshot().sessions).toEqual([]);
+  });
+
+  it.each([
+    ["opening it", "EBUSY", "open"],
+    ["opening it", "EIO", "open"],
+    ["reading it", "EIO", "read"],
+  ] as const)("leaves a sound file as it is when %s fails with %s, and reads it at the next operation", async (_what, code, stage) => {
+    const folder = freshFolder();
+    const writer = storeIn(folder);
+    await writer.saveSession(session("kept-1"));
+    await writer.saveMemory({ text: "remember me" });
+    const before = fileText(writer);
+    let failing = true;
+    const fault = () => Object.assign(new Error(`${code}: file busy`), { code });
+    const seam: FileSeam = {
+      ...realFileSeam,
+      open: async (path, flags, mode) => {
+        const reading = failing && flags === "r";
+        if (reading && stage === "open") throw fault();
+        const handle = await realFileSeam.open(path, flags, mode);
+        if (!reading) return handle;
+        const get = (target: FileHandle, key: string | symbol): unknown => {
+          if (key === "readFile") return () => Promise.reject(fault());
+          const value: unknown = Reflect.get(target, key);
+          return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+        };
+        return new Proxy(handle, { get });
+      },
+    };
+    const opening = await openAiHistory({ filePath: writer.filePath, ...plain, now: () => T0, fsImpl: seam });
+    expect(opening.error).toBe(M.NOT_READ_NOW);
+    expect(opening.store!.snapshot()).toMatchObject({ sessions: [], memories: [] });
+    await expect(opening.store!.saveSession(session("new-1"))).rejects.toThrow(M.NOT_READ_NOW);
+    expect(readdirSync(join(folder, "ksn"))).toEqual(["ai-history.json"]);
+    expect(fileText(writer)).toBe(before);
+
+    failing = false;
+    await opening.store!.saveSession(session("new-1"));
+    expect(opening.error).toBe("");
+    expect(opening.store!.snapshot()).toMatchObject({ sessions: [{ id: "new-1" }, { id: "kept-1" }], memories: [{ text: "remember me" }] });
+    expect(decoded(opening.store!)).toMatchObject({ sessions: [{ id: "new-1" }, { id: "kept-1" }], memories: [{ text: "remember me" }] });
   });
 });

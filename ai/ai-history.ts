@@ -79,6 +79,9 @@ const PRIVATE_MODE = 0o600;
 
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
+/** The file was read whole and is plainly damaged: not in the program's form, or refused by a working key. */
+class DamagedHistoryError extends Error {}
+
 async function readWhole(seam: FileSeam, path: string): Promise<Buffer | null> {
   let handle;
   try {
@@ -88,7 +91,7 @@ async function readWhole(seam: FileSeam, path: string): Promise<Buffer | null> {
     throw error;
   }
   try {
-    if ((await handle.stat()).size > MAX_FILE_BYTES) throw new Error(HISTORY_MESSAGES.UNREADABLE);
+    if ((await handle.stat()).size > MAX_FILE_BYTES) throw new DamagedHistoryError(HISTORY_MESSAGES.UNREADABLE);
     return await handle.readFile();
   } finally {
     await handle.close().catch(() => undefined);
@@ -139,6 +142,11 @@ export class AiHistoryStore {
   data: AiHistoryData = emptyHistory();
   loaded = false;
   loadError = "";
+  /**
+   * The last load found the file damaged. A load that failed for another reason
+   * (the file busy, an I/O error, the key store not ready) is tried again by the next operation.
+   */
+  damaged = false;
   private readonly shared: Pick<AiHistoryStoreOptions, "listSharedSessions" | "writeSharedSession" | "removeSharedSession">;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -254,7 +262,7 @@ export class AiHistoryStore {
   }
 
   private async ensureLoadedNow(): Promise<void> {
-    if (!this.loaded) await this.loadNow();
+    if (!this.loaded || (this.loadError && !this.damaged)) await this.loadNow();
     if (this.loadError) throw new Error(this.loadError);
   }
 
@@ -263,24 +271,36 @@ export class AiHistoryStore {
     try {
       const bytes = await readWhole(this.fs, this.filePath);
       next = bytes === null ? emptyHistory() : await this.decode(bytes);
-    } catch {
+    } catch (error) {
       this.loaded = true;
-      this.loadError = HISTORY_MESSAGES.UNREADABLE;
-      throw new Error(HISTORY_MESSAGES.UNREADABLE);
+      this.damaged = error instanceof DamagedHistoryError;
+      this.loadError = this.damaged ? HISTORY_MESSAGES.UNREADABLE : HISTORY_MESSAGES.NOT_READ_NOW;
+      throw new Error(this.loadError, { cause: error });
     }
     this.data = next;
     this.loaded = true;
     this.loadError = "";
+    this.damaged = false;
     await this.refreshNow();
     return this.snapshot();
   }
 
   private async decode(file: Buffer): Promise<AiHistoryData> {
     const bytes = fileBytes(file.toString("utf8"));
-    if (!bytes?.length) throw new Error(HISTORY_MESSAGES.UNREADABLE);
-    const text = await this.decrypt(bytes);
-    if (typeof text !== "string") throw new Error(HISTORY_MESSAGES.UNREADABLE);
-    return validateData(JSON.parse(text));
+    if (!bytes?.length) throw new DamagedHistoryError(HISTORY_MESSAGES.UNREADABLE);
+    let text: unknown;
+    try {
+      text = await this.decrypt(bytes);
+    } catch (error) {
+      if (isUndecryptableData(error)) throw new DamagedHistoryError(HISTORY_MESSAGES.UNREADABLE, { cause: error });
+      throw error;
+    }
+    if (typeof text !== "string") throw new DamagedHistoryError(HISTORY_MESSAGES.UNREADABLE);
+    try {
+      return validateData(JSON.parse(text));
+    } catch (error) {
+      throw new DamagedHistoryError(HISTORY_MESSAGES.FORMAT, { cause: error });
+    }
   }
 
   /** Writes a history and only then makes it the store's data, so memory and file never disagree. */
@@ -364,14 +384,16 @@ export function aiHistoryOptions(layout: Pick<DataLayoutPaths, "own" | "agent">,
 
 export interface AiHistoryOpening {
   /** Null when neither the file nor a fresh start could be loaded. */
-  store: AiHistoryStore | null;
-  /** The history's error text for the rest of the run; empty when the file loaded. */
-  error: string;
+  readonly store: AiHistoryStore | null;
+  /** The history's error text; empty when the file loaded. */
+  readonly error: string;
 }
 
 /**
- * The start-up path: load the file; when it cannot be read, set it aside as
- * `<name>.unreadable-<ms>` and start from an empty history.
+ * The start-up path: load the file. A file that was read whole and is damaged
+ * is set aside as `<name>.unreadable-<ms>` and the history starts empty; one
+ * that could not be read for now stays as it is, and the store, unavailable
+ * and writing nothing, reads it again at its next operation.
  */
 export async function openAiHistory(options: AiHistoryStoreOptions): Promise<AiHistoryOpening> {
   const first = new AiHistoryStore(options);
@@ -379,6 +401,14 @@ export async function openAiHistory(options: AiHistoryStoreOptions): Promise<AiH
     await first.load();
     return { store: first, error: "" };
   } catch {}
+  if (!first.damaged) {
+    return {
+      store: first,
+      get error() {
+        return first.loadError;
+      },
+    };
+  }
   const ms = new Date(first.now()).getTime();
   await first.fs.rename(first.filePath, `${first.filePath}.unreadable-${Number.isFinite(ms) ? ms : Date.now()}`).catch(() => undefined);
   const fresh = new AiHistoryStore(options);

@@ -104,7 +104,7 @@ export async function startAi(deps: AiStartDeps) {
   const settings = (): AiSettings => deps.record().settings.ai;
   const fullAccess = () => isAiMailReadEnabled(settings());
 
-  // Right after the record: the history file, set aside and started afresh when it cannot be read.
+  // Right after the record: the history file, set aside and started afresh when it is damaged, left as it is when it cannot be read for now.
   const history: AiHistoryOpening = await openAiHistory(aiHistoryOptions(deps.layout, deps.encryption, { listSharedSessions, writeSharedSession, removeSharedSession }));
   if (history.error) deps.warn(`AI history: ${history.error}`);
 

@@ -429,7 +429,9 @@ function shownFailure(text: string): string {
 
 function statusLine(): { html: string; error: boolean } {
   if (panel.error) {
-    const retryButton = panel.available && panel.current?.connectionKey ? ` <button type="button" class="link-button" data-agent-retry>重试</button>` : "";
+    // A save that failed is tried again with the current session; a history that could not be read, by reading it again.
+    const retry = panel.available ? Boolean(panel.current?.connectionKey) : historyStore();
+    const retryButton = retry ? ` <button type="button" class="link-button" data-agent-retry>重试</button>` : "";
     return { html: `${escapeHtml(shownFailure(panel.error))}${retryButton}`, error: true };
   }
   if (panel.notice) return { html: escapeHtml(panel.notice), error: false };

@@ -79,6 +79,7 @@ export const aiChatTexts: Section = {
     "请先在连接设置中配置 AI 服务。": "Set up an AI service in the connection settings first.",
     // The back end's messages about the chat history and the workspace, shown alone or after a failure's head.
     "无法解锁 AI 历史；原有加密数据未被修改": "Cannot unlock the AI history; the existing encrypted data was not changed",
+    "AI 历史暂时无法读取；原有文件未被修改，稍后会再试": "The AI history cannot be read right now; the existing file was not changed and will be tried again",
     "AI 历史未保存；原有记录未更改": "The AI history was not saved; the existing record is unchanged",
     "旧的加密聊天记录需要系统密钥": "The older encrypted chats need the system key",
     "以前的本地聊天记录已留档（未加密版本不迁移）；共享会话仍可查看": "Earlier local chats were set aside (the unencrypted copy is not carried over); shared chats can still be read",

@@ -175,6 +175,7 @@ describe("deleting sessions", () => {
     ["the current one while others exist shows the first that can continue", [session("a"), session("b", { connectionKey: "local:x" }), session("c")], "a", null, ["会话 b", "会话 c"], "会话 c"],
     ["the last one leaves a new empty session", [session("a")], "a", null, ["新会话"], "新会话"],
     ["a failed deletion puts the session back at the top with the error", [session("a"), session("b")], "b", "磁盘已满", ["会话 b", "会话 a"], "会话 b"],
+    ["a failed deletion of the last one shows it again without an empty session beside it", [session("a")], "a", "磁盘已满", ["会话 a"], "会话 a"],
   ])("%s", async (_name, listed, target, failure, expectedRows, expectedCurrent) => {
     const remaining = listed.filter((item) => item.id !== target);
     const shell = await openPanel({
@@ -186,6 +187,31 @@ describe("deleting sessions", () => {
     await expect.poll(() => rows(shell)).toEqual(expectedRows);
     expect((await shell.page.textContent("#agentSessionList .is-active"))?.trim()).toBe(expectedCurrent);
     if (failure) expect(await statusLine(shell)).toBe(`聊天记录未删除：${failure} 重试`);
+    await shell.close();
+  });
+});
+
+describe("a message sent while a deletion waits for the back end", () => {
+  it.each([
+    ["the deletion goes through", null, ["会话 b"]],
+    ["the deletion fails", "磁盘已满", ["会话 a", "会话 b"]],
+  ])("goes with its reply into the session shown next, and nothing of the deleted chat comes back with it, when %s", async (_name, failure, expectedRows) => {
+    const shell = await openPanel({ answers: answers(snapshot([session("a"), session("b")])), hold: ["ai:history-remove"] });
+    await expect.poll(() => shell.page.textContent("#agentSessionList .is-active")).toBe("会话 a");
+    await shell.page.click('[data-agent-delete="a"]');
+    await send(shell, "删除时发的问题");
+    const bubbles = () => shell.page.$$eval("#chatMessages .chat-bubble", (items) => items.map((item) => (item.textContent ?? "").trim()));
+    const continued = ["问题 b", "回答 b", "删除时发的问题", "好的。"];
+    await expect.poll(bubbles).toEqual(continued);
+    const [removal] = await shell.calls("ai:history-remove");
+    await shell.settle(removal!.id, failure ? { error: failure } : { value: snapshot([session("b")]) });
+    await expect.poll(() => rows(shell)).toEqual(expectedRows);
+    expect((await shell.page.textContent("#agentSessionList .is-active"))?.trim()).toBe("会话 b");
+    expect(await bubbles()).toEqual(continued);
+    await expect.poll(async () => (await shell.calls("ai:history-save")).some((call) => JSON.stringify(call.args).includes("好的。"))).toBe(true);
+    const saved = (await shell.calls("ai:history-save")).map((call) => call.args[0] as { id: string; messages: Array<{ content: string }> });
+    expect(saved.map((item) => item.id)).toEqual(saved.map(() => "b"));
+    expect(saved.at(-1)!.messages.map((message) => message.content)).toEqual(continued);
     await shell.close();
   });
 });

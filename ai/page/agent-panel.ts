@@ -283,24 +283,38 @@ async function deleteSession(id: string): Promise<void> {
   const wasFailed = panel.failed.delete(id);
   panel.deleted.add(id);
   panel.sessions.splice(index, 1);
+  // The chat shown moves on at once, so a message sent while the back end removes the session
+  // goes into the session shown next and never into the one being deleted.
   const wasCurrent = panel.current === session;
-  if (wasCurrent) panel.current = null;
-  let restored = false;
+  let next: PanelSession | null = null;
+  let nextLength = 0;
+  let placeholder = false;
+  if (wasCurrent) {
+    next = panel.sessions.find((item) => canContinue(item, panel.connectionKey) && !item.shared) ?? panel.sessions[0] ?? null;
+    placeholder = next === null;
+    next ??= startNewSession();
+    panel.current = next;
+    state.aiMessages = next.messages;
+    callPage("renderAi");
+    redraw();
+    // Measured once drawn: the chat view greets in an empty session.
+    nextLength = next.messages.length;
+  }
   if (panel.available && historyStore()) {
     try {
       applySnapshot(await kesCall("ai.history", "removeSession", id), { memories: false, status: operation === panel.operation });
     } catch (error) {
-      restored = true;
       panel.deleted.delete(id);
       panel.sessions = [session, ...panel.sessions.filter((item) => item !== session)];
       if (wasFailed) panel.failed.add(id);
       if (operation === panel.operation) panel.error = `聊天记录未删除：${messageOf(error)}`;
+      // The session comes back as the one shown unless the student went on in another meanwhile.
+      if (next && panel.current === next && next.messages.length === nextLength && !requestRunning()) {
+        if (placeholder) panel.sessions = panel.sessions.filter((item) => item !== next);
+        panel.current = session;
+        state.aiMessages = session.messages;
+      }
     }
-  }
-  if (wasCurrent) {
-    panel.current = restored ? session : (panel.sessions.find((item) => canContinue(item, panel.connectionKey) && !item.shared) ?? panel.sessions[0] ?? null);
-    if (!panel.current) startNewSession();
-    state.aiMessages = panel.current!.messages;
   }
   callPage("renderAi");
   redraw();

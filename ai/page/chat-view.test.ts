@@ -389,6 +389,25 @@ describe("change-list cards", () => {
     await shell.close();
   });
 
+  it.each([
+    ["goes through, the card reads 已取消 with no button left", null, "已取消", 0],
+    ["fails, the card waits for the student's choice again", "会话已结束", "等待确认", 2],
+  ])("a confirm clicked while 不采用 is on its way does nothing; when the rejection %s", async (_name, failure, label, buttons) => {
+    const shell = await openChat({ answers: answers(), hold: ["ai:cancel-action"], failures: { "ai:confirm-action": "这份更改清单已过期或已经处理" }, echo: ["data:save"] });
+    await withCard(shell, proposal([TASKS]));
+    await shell.page.click("#chatMessages [data-cancel-proposal]");
+    await expect.poll(async () => (await shell.calls("ai:cancel-action")).length).toBe(1);
+    // The student's click, as the button is drawn now.
+    await shell.page.evaluate(() => (document.querySelector("#chatMessages [data-confirm-proposal]") as HTMLButtonElement).click());
+    const [cancel] = await shell.calls("ai:cancel-action");
+    await shell.settle(cancel!.id, failure ? { error: failure } : { value: { ok: true } });
+    await expect.poll(() => shell.page.$eval("#chatMessages .ai-proposal-status", (line) => line.textContent)).toBe(label);
+    await expect.poll(() => shell.page.$$eval("#chatMessages .ai-proposal-actions button:not([disabled])", (items) => items.length)).toBe(buttons);
+    expect(await shell.calls("ai:confirm-action")).toEqual([]);
+    expect((await toasts(shell)).map((item) => item.text)).toEqual(failure ? [] : ["已取消，未写入任何内容"]);
+    await shell.close();
+  });
+
   it("a note typed while a confirmation runs is still saved and shown once the confirmation answers with the record", async () => {
     const shell = await openChat({ answers: answers(), hold: ["ai:confirm-action"], echo: ["data:save"] });
     await withCard(shell, proposal([TASKS]));

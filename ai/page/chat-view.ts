@@ -243,9 +243,15 @@ export async function confirmAiProposal(id: unknown): Promise<void> {
 export async function cancelAiProposal(id: unknown): Promise<void> {
   const proposal = proposalMessage(id)?.proposal;
   if (!proposal || proposal.status === "working") return;
+  // Both buttons wait while the rejection is on its way: a confirmation sent meanwhile would fail, and its
+  // failure would draw the rejected list as waiting for the student again.
+  proposal.status = "working";
+  renderChat();
   try {
     await kesCall("ai", "cancelAction", id);
   } catch {
+    proposal.status = "";
+    renderChat();
     return;
   }
   proposal.status = "canceled";

@@ -186,6 +186,15 @@ describe("mergeEvents", () => {
     expect(conflicts[0]!.note).toBe("没有基版快照可判断，同一条两边不同 → 取较新的那份（本地那份见本条记录）");
   });
 
+  it.each([
+    ["created at different moments: two entries, the remote one renumbered", "2024-04-01T08:00:00+08:00", "2024-04-03T20:00:00+08:00", [[5, "A"], [6, "B"]]],
+    ["created at the same moment, written with another offset: one entry edited on each side", "2024-04-01T08:00:00+08:00", "2024-04-01T00:00:00Z", [[5, "A"]]],
+    ["created at the same moment: one entry edited on each side", "2024-04-01T08:00:00+08:00", "2024-04-01T08:00:00+08:00", [[5, "A"]]],
+  ])("without a base, two events under one id %s", (_name, localCreated, remoteCreated, kept) => {
+    const { events } = mergeEvents(null, [ev(5, "A", { created: localCreated })], [ev(5, "B", { created: remoteCreated })], 6, []);
+    expect(events.map((e) => [e.id, e.title])).toEqual(kept);
+  });
+
   it("with an empty base list renumbers a colliding remote event, skipping ids in use", () => {
     const conflicts: ConflictRecord[] = [];
     const { events, nextId } = mergeEvents([], [ev(5, "A"), ev(7, "C"), ev(6, "D")], [ev(5, "B"), ev(7, "E")], 6, conflicts);

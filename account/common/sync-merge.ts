@@ -373,6 +373,22 @@ function titleOf(event: AnyMap | undefined): unknown {
   return event && Object.hasOwn(event, "title") ? plain(event.title) : null;
 }
 
+/**
+ * Two entries under one id that were made apart: each side's creation time is
+ * kept through every edit, so with no agreed copy to tell them apart, entries
+ * created at different moments (on two computers before they first synced)
+ * are two entries, never two versions of one.
+ */
+function separateEntries(local: AnyMap, remote: AnyMap): boolean {
+  const made = (row: AnyMap) => (typeof row.created === "string" && row.created.trim() !== "" ? row.created.trim() : null);
+  const a = made(local);
+  const b = made(remote);
+  if (a === null || b === null || a === b) return false;
+  const ta = parseIsoSeconds(a);
+  const tb = parseIsoSeconds(b);
+  return ta === null || tb === null ? true : ta !== tb;
+}
+
 export interface MergedEvents {
   events: AnyMap[];
   nextId: number;
@@ -394,7 +410,10 @@ export function mergeEvents(baseEvents: unknown, localEvents: unknown, remoteEve
     if (!hasBase) {
       if (!l || !r) result.push((l ?? r)!);
       else if (sameValue(l, r)) result.push(l);
-      else {
+      else if (separateEntries(l, r)) {
+        result.push(l);
+        setAside.push(r);
+      } else {
         const winner = pickNewer(l, r);
         record(conflicts, path, l, r, null, winner === l ? NOTE_EVENT_NO_BASE_LOCAL : NOTE_EVENT_NO_BASE_REMOTE);
         result.push(winner);

@@ -293,6 +293,27 @@ describe("the ulvo channels", () => {
   });
 });
 
+describe("the account sync of the calendar", () => {
+  const entry = (id: number, title: string, created: string) => ({ id, day: "2027-03-01", time: "09:00", title, note: "", created });
+  const scheduleWith = (...events: unknown[]) => ({ version: 1, kind: "wrenmoor-schedule", app: "Kestrin", updated_at: "2027-02-28T08:00:00+08:00", lastId: 1, events });
+  const titles = (backend: RealBackend) => (JSON.parse(readFileSync(backend.layout.schedule, "utf8")) as { events: Array<{ title: string }> }).events.map((event) => event.title).sort();
+
+  it("keeps both entries when a second computer that has its own calendar signs in and the two share an id", async () => {
+    const first = await start({ autoSync: false, prepare: async (layout) => writeFileSync(layout.schedule, JSON.stringify(scheduleWith(entry(1, "A 的数学测验", "2027-02-20T10:00:00+08:00")))) });
+    const who = account();
+    expect(await call(first, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
+    expect((await call(first, "sync", { force: true })).data?.report).toMatchObject({ ok: true, pushed: expect.arrayContaining(["schedule"]) });
+    // The second computer was used offline before: its first entry got the same id.
+    const second = await start({ autoSync: false, prepare: async (layout) => writeFileSync(layout.schedule, JSON.stringify(scheduleWith(entry(1, "B 的英语作文", "2027-02-25T18:30:00+08:00")))) });
+    expect(await call(second, "login", { username: who.username, password: who.password })).toMatchObject({ ok: true, data: { unlocked: true } });
+    const merged = await call(second, "sync", { force: true });
+    expect(merged.data?.report).toMatchObject({ ok: true, conflicts: [expect.objectContaining({ object: "schedule", note: expect.stringContaining("两份都保留") })] });
+    expect(titles(second)).toEqual(["A 的数学测验", "B 的英语作文"]);
+    expect((await call(first, "sync", { force: true })).data?.report).toMatchObject({ ok: true });
+    expect(titles(first)).toEqual(["A 的数学测验", "B 的英语作文"]);
+  });
+});
+
 describe("the start-up restore", () => {
   it("unlocks from a remembered login sealed by the OS", async () => {
     const folder = mkdtempSync(join(tmpdir(), "ulvo-restore-"));

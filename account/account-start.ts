@@ -6,6 +6,8 @@ import { setClientNetwork, UlvoSession, type SessionOptions } from "./ulvo-sessi
 import type { SyncReport } from "./sync-round.js";
 
 export const RESTORE_DELAY_MS = 800;
+/** How long a quit waits for the sync round under way to finish the object it is on (within the quit step's own bound). */
+export const ROUND_SETTLE_MS = 10_000;
 const LOG_CHARS = 300;
 
 /** What the account needs of the local record. */
@@ -62,7 +64,7 @@ export function guardedLogin(record: AccountRecord, warn: (line: string) => void
 export interface AccountStart extends Pick<UlvoChannels, "channels" | "restoreUlvoAtStartup"> {
   /** Arms the restore 800 ms after the services are ready; the rest of start-up goes on. */
   scheduleRestore: () => void;
-  teardown: { name: string; run: () => void };
+  teardown: { name: string; run: () => Promise<void> };
 }
 
 export function startAccount(made: ReturnType<typeof createUlvoSession>, deps: AccountStartDeps): AccountStart {
@@ -76,9 +78,9 @@ export function startAccount(made: ReturnType<typeof createUlvoSession>, deps: A
     scheduleRestore: () => void setTimer(() => void channels.restoreUlvoAtStartup(), RESTORE_DELAY_MS),
     teardown: {
       name: "account-sync",
-      run: () => {
+      run: async () => {
         channels.dropDirectionHold();
-        made.session.stopAutoSync();
+        if (!(await made.session.settleForQuit(ROUND_SETTLE_MS))) deps.warn(`Account sync round still running ${ROUND_SETTLE_MS} ms into the quit; quitting anyway`);
       },
     },
   };

@@ -68,6 +68,8 @@ export interface RoundOptions {
   force?: boolean;
   prefer?: unknown;
   names?: unknown;
+  /** Asked before each object: true ends the round there (the program is quitting), the objects done so far recorded. */
+  stopped?: () => boolean;
 }
 
 export interface ManifestEntry {
@@ -512,6 +514,7 @@ export async function syncRound(engine: SyncEngine, options: RoundOptions = {}):
   const state = await engine.loadState();
   const states = isMap(state.objects) ? (state.objects as Record<string, StateEntry>) : {};
   for (const name of namesOf(engine, options.names)) {
+    if (options.stopped?.() === true) break;
     let item: ObjectEntry;
     if (isForbidden(name)) item = { action: "skip", reason: FORBIDDEN_REASON };
     else {
@@ -531,7 +534,8 @@ export async function syncRound(engine: SyncEngine, options: RoundOptions = {}):
     if (item.pulled) report.pulled.push(name);
     if (item.pushed) report.pushed.push(name);
   }
-  if (!dryRun) {
+  // A round the quit stopped keeps the time and the conflicts of the last whole one.
+  if (!dryRun && options.stopped?.() !== true) {
     try {
       const latest = await engine.loadState();
       latest.last_sync_at = engine.nowText();

@@ -25,6 +25,8 @@ export const MESSAGE_BAD_PASSWORD = "密码不对（或这个账号的密钥材�
 export const MESSAGE_BAD_SYNCPHRASE = "同步口令不对";
 export const MESSAGE_NO_SESSION_TARGET = "没有指定要注销哪一台会话";
 export const MESSAGE_NEW_PASSWORD_REFUSED = "改回登录密码模式时不能另设口令";
+/** The log line of a quit that waits for the round under way. */
+export const MESSAGE_QUIT_WAITS = "Quit waits for the account sync round under way";
 const STATE_CONFLICTS_SHOWN = 10;
 
 export interface SessionOptions {
@@ -135,6 +137,8 @@ export class UlvoSession {
   private inFlight: Promise<SyncReport> | null = null;
   private inFlightPreview = false;
   private inFlightClient: UlvoClient | null = null;
+  /** Set at quit: a round under way ends after the object it is on, and no new one starts. */
+  private quitting = false;
   /** A password-mode account restored without a stored login is unlocked with the login password. */
   private lockedMessage = MESSAGE_LOCKED;
   private readonly log: (line: string) => void;
@@ -528,7 +532,7 @@ export class UlvoSession {
     const config = guardedConfig();
     const objects = Array.isArray(options.objects) && options.objects.length > 0 ? options.objects.map(String) : config.objects.length > 0 ? config.objects : [...DEFAULT_OBJECTS];
     const engine = new SyncEngine(keys.client, keys.dek, this.userId, this.username, { dataDir: dataRoot(), device: config.device || deviceName(), objects, siblingApp: "kzl" });
-    const roundOptions: RoundOptions = { dryRun: options.dryRun === true, force: options.force === true, prefer: options.prefer };
+    const roundOptions: RoundOptions = { dryRun: options.dryRun === true, force: options.force === true, prefer: options.prefer, stopped: () => this.quitting };
     const report = await syncRound(engine, roundOptions);
     // A round that outlived its sign-in still wrote the files, but its report and time are not the session's now.
     const current = this.client === keys.client;
@@ -538,13 +542,37 @@ export class UlvoSession {
     }
     if (report.ok && options.dryRun !== true) {
       if (current) await saveConfig({ last_sync_at: nowIso() }).catch(() => undefined);
-      try {
-        await this.onSyncApplied?.(report);
-      } catch (error) {
-        this.log(`同步后的 AI 配置回填失败：${reasonOf(error)}`);
+      // At quit nothing is fanned out: the record takes settings.yaml in again at the next start.
+      if (!this.quitting) {
+        try {
+          await this.onSyncApplied?.(report);
+        } catch (error) {
+          this.log(`同步后的 AI 配置回填失败：${reasonOf(error)}`);
+        }
       }
     }
     return report;
+  }
+
+  /**
+   * The quit: the loops stop, a round under way (or asked for now) ends after the
+   * object it is on, and this settles once it has (or after `boundMs`). Cut short anywhere else,
+   * a round could leave an object recorded without its agreed copy, and the
+   * next merge of that object would have no base to tell edits from deletions.
+   */
+  async settleForQuit(boundMs: number): Promise<boolean> {
+    this.quitting = true;
+    this.auto.stop();
+    const round = this.inFlight;
+    if (!round) return true;
+    this.log(MESSAGE_QUIT_WAITS);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), boundMs)));
+    try {
+      return await Promise.race([round.then(() => true, () => true), bound]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   startAutoSync(): void {

@@ -314,6 +314,47 @@ describe("the account sync of the calendar", () => {
   });
 });
 
+describe("a quit during a sync round", () => {
+  it("ends once the object under way is pushed and recorded with its agreed copy, and starts no further object", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ulvo-quit-"));
+    folders.push(folder);
+    const backend = await start({ folder, autoSync: false });
+    const who = account();
+    const registered = await call(backend, "register", { username: who.username, password: who.password });
+    expect(registered).toMatchObject({ ok: true });
+    const userId = Number(registered.data!.user_id);
+    expect(await call(backend, "saveProfile", { display_name: "林" })).toMatchObject({ ok: true });
+    writeFileSync(backend.layout.schedule, JSON.stringify({ version: 1, kind: "wrenmoor-schedule", events: [{ id: 1, day: "2027-03-01", time: "", title: "周测", note: "" }], lastId: 1 }));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const puts = () => service.log.filter((entry) => entry.path.endsWith("/sync/objects/profile")).length;
+    const putsBefore = puts();
+    service.switches.beforeReply = (route) => (route.endsWith("/sync/objects/profile") ? held : Promise.resolve());
+    try {
+      // The round is held on the put of its first object, the profile; the schedule would come next.
+      const round = call(backend, "sync", { force: true, objects: ["profile", "schedule"] }).catch(() => null);
+      await expect.poll(puts).toBe(putsBefore + 1);
+      let ended = false;
+      const quit = backend.dispose().then(() => void (ended = true));
+      started.splice(started.indexOf(backend), 1);
+      await expect.poll(() => ended || backend.warnings.includes("Quit waits for the account sync round under way")).toBe(true);
+      expect(ended).toBe(false);
+      release();
+      await quit;
+      void round;
+    } finally {
+      service.switches.beforeReply = null;
+      release();
+    }
+    const stateFile = join(backend.layout.root, ".sync", "accounts", who.username, "state.json");
+    const state = JSON.parse(readFileSync(stateFile, "utf8")) as { objects: Record<string, { revision: number }> };
+    expect(state.objects.profile?.revision).toBe(service.object(userId, "profile")?.revision);
+    expect(existsSync(join(backend.layout.root, ".sync", "accounts", who.username, "last", "profile.json"))).toBe(true);
+    // The schedule's turn came after the quit: it was left for the next start.
+    expect(service.object(userId, "schedule")).toBeUndefined();
+  });
+});
+
 describe("the start-up restore", () => {
   it("unlocks from a remembered login sealed by the OS", async () => {
     const folder = mkdtempSync(join(tmpdir(), "ulvo-restore-"));

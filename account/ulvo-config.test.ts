@@ -1,6 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFile, execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   clearTokens, configure, dataRoot, loadConfig, looksLikeJwt, makeClient, normalizeServer, resetDataRootForTests, saveConfig, saveToken, saveTokens, storedTokens, 
@@ -172,4 +174,25 @@ describe("server addresses", () => {
     }
     expect(PUBLIC_DEFAULT).toBe("https://ulvo.wrenmoor.cn/api/v1");
   });
+
+  // Each case runs in a process of its own, so a read that never ends fails the case instead of the whole run.
+  const candidatesInChild = (program: string) =>
+    new Promise<string>((resolve, reject) => {
+      const script = `import { serverCandidates } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, "ulvo-servers.ts")).href)};
+process.stdout.write(JSON.stringify(serverCandidates({ env: {}, moduleFolder: ${JSON.stringify(program)} })));`;
+      execFile(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { timeout: 60_000, killSignal: "SIGKILL" }, (error, stdout) =>
+        error ? reject(error) : resolve(stdout),
+      );
+    });
+
+  it.each([
+    ["a file over 64 KiB whose characters are fewer", (path: string) => writeFileSync(path, JSON.stringify({ lanServer: "http://lan:9", note: "河".repeat(30_000) }))],
+    ["a link to an endless device", (path: string) => symlinkSync("/dev/zero", path)],
+    ["a named pipe nobody writes to", (path: string) => execFileSync("mkfifo", [path])],
+  ])("passes over %s beside the program, reading at most the cap", async (_case, make) => {
+    const program = join(dir, "program");
+    mkdirSync(program);
+    make(join(program, LOCAL_FILE_NAME));
+    expect(JSON.parse(await candidatesInChild(program))).toEqual([PUBLIC_DEFAULT]);
+  }, 90_000);
 });

@@ -1,9 +1,10 @@
 // Which account servers the program may talk to: a local-network server of
 // the student's own when one is set up beside the program, then the public
 // service.
-import { readFileSync } from "node:fs";
+import { statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { readFileCappedSync } from "../core/data/atomic-file.js";
 import { DEFAULT_UPDATE_HOST } from "../core/common/update-host.js";
 import { API_PREFIX } from "./sync-constants.js";
 
@@ -27,9 +28,11 @@ function ownFolder(): string {
 
 function lanServerOfFile(file: string): string {
   try {
-    const text = readFileSync(file, "utf8");
-    if (text.length > MAX_LOCAL_FILE_BYTES) return "";
-    const value = (JSON.parse(text) as { lanServer?: unknown } | null)?.lanServer;
+    // Only a plain file: opening a named pipe waits for a writer, and a device may never end.
+    if (!statSync(file, { throwIfNoEntry: false })?.isFile()) return "";
+    const read = readFileCappedSync(file, MAX_LOCAL_FILE_BYTES);
+    if (read.status !== "ok") return "";
+    const value = (JSON.parse(read.data.toString("utf8")) as { lanServer?: unknown } | null)?.lanServer;
     return typeof value === "string" ? value.trim() : "";
   } catch {
     return "";

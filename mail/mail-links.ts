@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import type { AnyNode, Element } from "domhandler";
 import { elementsInOrder, parseInertHtml, removeElementsNamed, textOf } from "./mail-html";
+import { linkIdOfDigest, linkIdSource } from "./common/link-id";
 
 export const MAX_MAIL_LINKS = 40;
 export const MAX_LINK_LENGTH = 8192;
@@ -60,7 +61,7 @@ function labelFor(raw: unknown, host: string): string {
 }
 
 export function mailLinkId(uid: string, url: string): string {
-  return `link-${createHash("sha256").update(`${uid}\u0000${url}`, "utf8").digest("hex").slice(0, 24)}`;
+  return linkIdOfDigest(createHash("sha256").update(linkIdSource(uid, url), "utf8").digest("hex"));
 }
 
 class LinkCollector {
@@ -90,7 +91,7 @@ function anchorLabel(anchor: Element): string {
   if (text) return text;
   const image = elementsInOrder(anchor).find((element) => element.name === "img" && element.attribs.alt !== undefined);
   if (image) return image.attribs.alt ?? "";
-  return anchor.attribs["aria-label"] ?? anchor.attribs.title ?? "";
+  return anchor.attribs["aria-label"] ?? anchor.attribs.alt ?? anchor.attribs.title ?? "";
 }
 
 function collectHtmlLinks(html: string, collector: LinkCollector): void {
@@ -103,7 +104,7 @@ function collectHtmlLinks(html: string, collector: LinkCollector): void {
   }
   let examined = 0;
   for (const element of elementsInOrder(document)) {
-    if (element.name !== "a" || element.attribs.href === undefined) continue;
+    if ((element.name !== "a" && element.name !== "area") || element.attribs.href === undefined) continue;
     if (examined >= MAX_EXAMINED || collector.full) break;
     examined += 1;
     collector.add(element.attribs.href, anchorLabel(element));

@@ -133,8 +133,8 @@ describe("links", () => {
     expect(safeMailUrl(raw)).toBe(expected);
   });
 
-  it("offers anchors first, then text links, each address once, labels cleaned", () => {
-    const html = `<a href="https://a.wrenmoor.edu.cn/1">  第一个 </a><a href="https://a.wrenmoor.edu.cn/2?code=1"><img alt="图片"></a><a href="https://a.wrenmoor.edu.cn/3" aria-label="标签"></a><a href="https://a.wrenmoor.edu.cn/4">see https://x</a><a href="https://a.wrenmoor.edu.cn/5">?token=abc</a>`;
+  it("offers anchors and image-map areas first, then text links, each address once, labels cleaned", () => {
+    const html = `<a href="https://a.wrenmoor.edu.cn/1">  第一个 </a><a href="https://a.wrenmoor.edu.cn/2?code=1"><img alt="图片"></a><a href="https://a.wrenmoor.edu.cn/3" aria-label="标签"></a><a href="https://a.wrenmoor.edu.cn/4">see https://x</a><a href="https://a.wrenmoor.edu.cn/5">?token=abc</a><map><area href="https://a.wrenmoor.edu.cn/6" alt="地图"></map>`;
     const text = "见 https://a.wrenmoor.edu.cn/1. 以及 https://b.wrenmoor.edu.cn/x!!";
     const links = extractMailLinks("7", { html, text });
     expect(links.map((link) => [link.label, link.url])).toEqual([
@@ -143,6 +143,7 @@ describe("links", () => {
       ["标签", "https://a.wrenmoor.edu.cn/3"],
       ["a.wrenmoor.edu.cn", "https://a.wrenmoor.edu.cn/4"],
       ["a.wrenmoor.edu.cn", "https://a.wrenmoor.edu.cn/5"],
+      ["地图", "https://a.wrenmoor.edu.cn/6"],
       ["b.wrenmoor.edu.cn", "https://b.wrenmoor.edu.cn/x"],
     ]);
     expect(links[0]?.id).toBe(mailLinkId("7", "https://a.wrenmoor.edu.cn/1"));

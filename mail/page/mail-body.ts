@@ -16,6 +16,13 @@ export interface PageAttachment {
   contentId?: string;
 }
 
+/** A link of a mail the back end offers to open: its id, never its address. */
+export interface PageLink {
+  id: string;
+  label?: string;
+  host?: string;
+}
+
 export interface PageMessage {
   uid: string;
   from?: Array<PageAddress | string>;
@@ -27,6 +34,7 @@ export interface PageMessage {
   text?: string;
   html?: string;
   attachments?: PageAttachment[];
+  links?: PageLink[];
   markedSeen?: boolean;
   markSeenError?: string;
 }

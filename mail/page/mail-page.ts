@@ -23,6 +23,7 @@ import {
   type PageMessage,
 } from "./mail-body";
 import { MAIL_STYLES } from "./mail-styles";
+import { linkIdOfDigest, linkIdSource } from "../common/link-id";
 
 interface ListItem {
   uid: string;
@@ -67,6 +68,8 @@ const FORWARD_ATTACHMENTS = 20;
 const SENT_SYNC_DELAY_MS = 1_500;
 const LOGIN_NEEDED = "请先在“设置 → 网站 → 账号记忆”中登录澄岭邮箱。";
 const CLEARED = "邮箱账号已清除，请重新登录。";
+const LINK_REFUSED = "这个链接不能从邮件里打开：只打开公开的 https 网址。";
+const LINK_FAILED = "无法打开邮件链接，请稍后重试";
 
 const emptyDraft = (): Draft => ({ to: "", cc: "", subject: "", text: "", attachFiles: [] });
 
@@ -496,6 +499,81 @@ async function saveAttachment(uid: string, attachmentId: string): Promise<void> 
   render();
 }
 
+// ---- links ----
+
+/** The id the back end gave the link `url` of message `uid`. */
+async function linkIdOf(uid: string, url: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(linkIdSource(uid, url))));
+  return linkIdOfDigest(Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join(""));
+}
+
+// The body frame runs no script and may open no window, so a link clicked in it would only try to load
+// in the frame: an outside address is refused by the host, and a relative one or "#part" (the frame takes
+// its base address from the page) loads the page itself there. Every click on a link is taken here. A link the
+// back end offers (a public https address) opens in the system browser once the student confirms it
+// there; a link within the mail (#part) scrolls to that part; every other does nothing and says so.
+function onBodyClick(event: MouseEvent): void {
+  if (event.type === "auxclick" && event.button !== 1) return;
+  const target = event.target as Element | null;
+  const link = target && typeof target.closest === "function" ? target.closest("a[href], area[href]") : null;
+  if (!link) return;
+  event.preventDefault();
+  const address = link.getAttribute("href")?.trim() ?? "";
+  if (address.startsWith("#")) return showPartOfMail(link.ownerDocument, address.slice(1));
+  const href = (link as HTMLAnchorElement).href;
+  void openBodyLink(typeof href === "string" ? href : "");
+}
+
+function showPartOfMail(body: Document, fragment: string): void {
+  let name = fragment;
+  try {
+    name = decodeURIComponent(fragment);
+  } catch {}
+  const part = name ? (body.getElementById(name) ?? body.getElementsByName(name)[0]) : body.body;
+  part?.scrollIntoView();
+}
+
+async function openBodyLink(href: string): Promise<void> {
+  const message = state.detail;
+  if (!message) return;
+  const epoch = state.epoch;
+  const uid = message.uid;
+  let linkId = "";
+  if (/^https:/i.test(href)) {
+    try {
+      const id = await linkIdOf(uid, href);
+      linkId = (message.links ?? []).some((entry) => entry.id === id) ? id : "";
+    } catch {}
+  }
+  if (epoch !== state.epoch || state.detail?.uid !== uid) return;
+  const openLink = bridge("openLink");
+  if (!linkId || !openLink) {
+    Object.assign(state, { notice: LINK_REFUSED, error: "" });
+    return render();
+  }
+  Object.assign(state, { notice: "", error: "" });
+  render();
+  try {
+    const answer = (await openLink({ uid, linkId })) as { ok?: unknown; canceled?: unknown; error?: unknown } | null;
+    if (epoch !== state.epoch || answer?.ok === true || answer?.canceled === true) return;
+    state.error = (typeof answer?.error === "string" && answer.error) || LINK_FAILED;
+  } catch (error) {
+    if (epoch !== state.epoch) return;
+    state.error = errorText(error, LINK_FAILED);
+  }
+  render();
+}
+
+/** Takes the clicks of each body frame the page draws, once its document is there. */
+function onFrameLoad(event: Event): void {
+  const frame = event.target as HTMLIFrameElement | null;
+  if (!(frame instanceof HTMLIFrameElement) || !frame.matches(".mail-preview-frame")) return;
+  const body = frame.contentDocument;
+  if (!body) return;
+  body.addEventListener("click", onBodyClick, true);
+  body.addEventListener("auxclick", onBodyClick, true);
+}
+
 // ---- compose ----
 
 function openCompose(mode: "new" | "reply" | "forward"): void {
@@ -679,6 +757,7 @@ function mountOn(root: HTMLElement | null): void {
   }
   root.addEventListener("pointerdown", onPointerDown);
   root.addEventListener("click", onClick);
+  root.addEventListener("load", onFrameLoad, true);
   root.addEventListener("input", onInput);
   root.addEventListener("change", onChange);
   root.addEventListener("submit", onSubmit);

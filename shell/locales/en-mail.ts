@@ -57,6 +57,8 @@ export const mailTexts: Section = {
     "无法读取这封邮件": "This message could not be read.",
     "服务器未确认已读状态，请重新打开这封邮件重试": "The server did not confirm the read state; open this message again to retry.",
     "附件已保存。": "Attachment saved.",
+    "这个链接不能从邮件里打开：只打开公开的 https 网址。": "This link cannot be opened from the mail: only public https addresses are opened.",
+    "无法打开邮件链接，请稍后重试": "The mail link could not be opened; please try again later.",
     "附件没有保存，请重试。": "The attachment was not saved; please try again.",
     "附件没有保存，请重试": "The attachment was not saved; please try again.",
     "附件没有保存：无法写入所选位置，请换一个文件夹再试": "The attachment was not saved: the chosen place cannot be written to. Choose another folder and try again.",

@@ -1,5 +1,6 @@
 // The mail body frame in the real host: the frame's sandbox and policy, not the
-// HTML clean-up, keep a hostile mail from running or loading anything.
+// HTML clean-up, keep a hostile mail from running or loading anything, and a
+// link clicked in it goes to the system browser or nowhere.
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,8 +10,9 @@ import { DesktopHost, type AppWindow } from "../../platform/host";
 import { APP_ORIGIN } from "../../platform/app-server";
 import { encodePng } from "../../platform/png";
 import { createIpcRegistry } from "../../core/window/ipc-registry";
-import { createFakeOsServices } from "../../platform/os/fake-os-services";
+import { createFakeOsServices, type FakeOsServices } from "../../platform/os/fake-os-services";
 import { createMailController, type MailClientLike } from "../../mail/mail-controller";
+import { extractMailLinks } from "../../mail/mail-links";
 import { createMailChannels } from "../../mail/mail-channels";
 import { createMailAssetHandler, MAIL_ASSET_PREFIX } from "../../mail/mail-assets";
 import { browserPath, ROOT } from "../support/build";
@@ -34,29 +36,66 @@ const HOSTILE = `<p id="greeting">你好</p>
 const PHOTO_ID = "attachment-0-0123456789abcdef";
 const PHOTO = encodePng({ width: 2, height: 3, data: new Uint8Array(2 * 3 * 4).fill(200) });
 
-const message = {
-  uid: "5",
-  from: [{ name: "陌生人", address: "stranger@evil.example" }],
-  to: [],
-  cc: [],
-  replyTo: [],
-  date: "2025-09-19T05:05:00.000Z",
-  subject: "恶意邮件",
-  text: "",
-  html: HOSTILE,
-  links: [],
-  attachments: [{ id: PHOTO_ID, name: "photo.png", size: PHOTO.length, contentType: "image/png", contentId: "", inline: true }],
-  contactCandidates: [],
-  markedSeen: true,
-  markSeenError: "",
-};
+// Links a mail can hold, and where a click on each may lead: the system browser, after the student
+// confirmed, for a public https address the back end offers, and nowhere for every other.
+const LINKS_HTML = `<p>
+<a id="plain" href="https://forms.example.com/apply?a=1&amp;b=2">报名表</a>
+<a id="blank" href="https://forms.example.com/blank" target="_blank">新窗口</a>
+<a id="top" href="https://forms.example.com/top" target="_top">顶层</a>
+<a id="wrapped" href="https://forms.example.com/wrapped"><span id="inner">里面的字</span></a>
+<a id="http" href="http://insecure.example.com/">明文</a>
+<a id="mailto" href="mailto:teacher@wrenmoor.edu.cn">写信</a>
+<a id="file" href="file:///etc/passwd">文件</a>
+<a id="relative" href="/index.html">相对</a>
+<a id="app" href="http://kestrin.localhost/index.html">程序</a>
+<a id="loopback" href="https://127.0.0.1/admin">本机</a>
+<a id="data" href="data:text/html,<p>x</p>">数据</a>
+<a id="asset" href="ksn-mail://asset/7/attachment-0-0123456789abcdef">附件</a>
+<a id="fragment" href="#end">跳到末尾</a>
+<svg width="40" height="20"><a id="svg" href="https://forms.example.com/svg"><rect width="40" height="20"/></a></svg>
+<img id="mapped" usemap="#m" src="data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==" width="40" height="20"><map name="m"><area id="area" shape="rect" coords="0,0,40,20" href="https://forms.example.com/area"></map>
+<form id="form" action="https://forms.example.com/post" method="post"><button id="submit">提交</button></form>
+</p><div style="height: 3000px"></div><p id="end">末尾</p>`;
+
+function mailMessage(uid: string, subject: string, html: string, links: Array<{ id: string; label: string; host: string }> = []) {
+  return {
+    uid,
+    from: [{ name: "陌生人", address: "stranger@evil.example" }],
+    to: [],
+    cc: [],
+    replyTo: [],
+    date: "2025-09-19T05:05:00.000Z",
+    subject,
+    text: "",
+    html,
+    links,
+    attachments: uid === "5" ? [{ id: PHOTO_ID, name: "photo.png", size: PHOTO.length, contentType: "image/png", contentId: "", inline: true }] : [],
+    contactCandidates: [],
+    markedSeen: true,
+    markSeenError: "",
+  };
+}
+
+const messages = new Map<string, ReturnType<typeof mailMessage>>();
+const offeredLinks = (uid: string, html: string) => extractMailLinks(uid, { html });
 
 const client = {
-  list: async () => ({ items: [{ uid: "5", from: message.from, date: message.date, subject: message.subject, unread: true, hasAttachments: true, size: 10 }], unreadOnly: false, total: 1, cursor: 0, nextCursor: null }),
-  read: async () => message,
+  list: async () => ({
+    items: [...messages.values()].map((entry) => ({ uid: entry.uid, from: entry.from, date: entry.date, subject: entry.subject, unread: true, hasAttachments: entry.attachments.length > 0, size: 10 })),
+    unreadOnly: false,
+    total: messages.size,
+    cursor: 0,
+    nextCursor: null,
+  }),
+  read: async (uid: string) => messages.get(String(uid)),
   contacts: async () => [],
   harvestContacts: async () => ({ scanned: [], folders: 0, contacts: [] }),
   attachment: async () => PHOTO,
+  link: async (uid: string, id: string) => {
+    const found = offeredLinks(String(uid), messages.get(String(uid))?.html ?? "").find((entry) => entry.id === id);
+    if (!found) throw new Error("链接不存在或邮件内容已变化，请重新打开邮件");
+    return found;
+  },
 } as unknown as MailClientLike;
 
 let folder: string;
@@ -67,8 +106,11 @@ let main: AppWindow;
 const routed: string[] = [];
 const failures = new Map<string, string>();
 const opened: string[] = [];
+let os: FakeOsServices;
 
 beforeAll(async () => {
+  messages.set("5", mailMessage("5", "恶意邮件", HOSTILE));
+  messages.set("7", mailMessage("7", "链接", LINKS_HTML, offeredLinks("7", LINKS_HTML).map(({ id, label, host }) => ({ id, label, host }))));
   folder = mkdtempSync(join(tmpdir(), "ksn-mail-page-"));
   profile = mkdtempSync(join(tmpdir(), "ksn-mail-profile-"));
   await build({
@@ -82,13 +124,13 @@ beforeAll(async () => {
     logLevel: "warning",
   });
   for (const file of ["index.html", "styles.css"]) copyFileSync(join(ROOT, "shell", file), join(folder, file));
-  const os = createFakeOsServices();
+  os = createFakeOsServices();
   const controller = createMailController({
     getClient: () => client,
     status: () => ({ saved: true }),
     revision: () => "{}",
     dialog: { messageBox: os.messageBox, files: os.dialogs },
-    openExternal: () => undefined,
+    openExternal: (url) => void opened.push(url),
     getLanguage: () => "zh-CN",
     fetchImage: async () => {
       throw new Error("不加载本机或局域网地址的图片");
@@ -185,5 +227,110 @@ describe("a hostile mail in the real host", () => {
       return [await load(good!), await load(bad!)];
     }, [`${MAIL_ASSET_PREFIX}asset/5/${PHOTO_ID}`, `${MAIL_ASSET_PREFIX}asset/5/attachment-9-0000000000000000`]);
     expect(shown).toEqual([3, -1]);
+  });
+});
+
+async function openMail(uid: string) {
+  await main.page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("mail"));
+  await main.page.click(`[data-mail-open="${uid}"]`);
+  await main.page.waitForFunction((shown) => document.querySelector(".mail-message h3")?.textContent === shown, messages.get(uid)!.subject);
+  const frame = main.page.frameLocator(".mail-preview-frame");
+  await frame.locator("body").waitFor();
+  return frame;
+}
+
+const statusText = () => main.page.evaluate(() => document.querySelector(".mail-status")?.textContent ?? "");
+
+/** Waits until the page has had every load of the body frame tried: the frame's document and its subresources are done. */
+async function frameSettled(): Promise<void> {
+  await main.page.waitForFunction(() => {
+    const frame = document.querySelector(".mail-preview-frame") as HTMLIFrameElement | null;
+    return frame?.contentDocument?.readyState === "complete";
+  });
+}
+
+describe("a click on a link of a shown mail", () => {
+  const plain = "https://forms.example.com/apply?a=1&b=2";
+  const cases: Array<[string, (frame: ReturnType<typeof main.page.frameLocator>) => Promise<void>, string[]]> = [
+    ["a plain https link", (frame) => frame.locator("#plain").click(), [plain]],
+    ["the same link with Ctrl", (frame) => frame.locator("#plain").click({ modifiers: ["Control"] }), [plain]],
+    ["the same link with Shift", (frame) => frame.locator("#plain").click({ modifiers: ["Shift"] }), [plain]],
+    ["the same link with the middle button", (frame) => frame.locator("#plain").click({ button: "middle" }), [plain]],
+    ["the same link by the keyboard", async (frame) => {
+      await frame.locator("#plain").focus();
+      await main.page.keyboard.press("Enter");
+    }, [plain]],
+    ["a link to a new window", (frame) => frame.locator("#blank").click(), ["https://forms.example.com/blank"]],
+    ["a link to the top window", (frame) => frame.locator("#top").click(), ["https://forms.example.com/top"]],
+    ["the words inside a link", (frame) => frame.locator("#inner").click(), ["https://forms.example.com/wrapped"]],
+    ["an image-map area", (frame) => frame.locator("#mapped").click(), ["https://forms.example.com/area"]],
+    ...["http", "mailto", "file", "relative", "app", "loopback", "data", "asset", "svg"].map(
+      (id) => [`a link ${id === "svg" ? "inside an SVG picture" : `to a ${id} address`}`, (frame: ReturnType<typeof main.page.frameLocator>) => frame.locator(`#${id}`).click(), []] as [string, (frame: ReturnType<typeof main.page.frameLocator>) => Promise<void>, string[]],
+    ),
+  ];
+
+  it.each(cases)("%s opens in the system browser after the student confirms, or nowhere, and the page stays", async (_case, click, expected) => {
+    const frame = await openMail("7");
+    await frameSettled();
+    opened.length = 0;
+    routed.length = 0;
+    const boxes = os.messageBoxes.length;
+    if (expected.length) os.queueMessageBoxResponse(1);
+    const frameUrl = await main.page.evaluate(() => (document.querySelector(".mail-preview-frame") as HTMLIFrameElement).contentWindow!.location.href);
+    await click(frame);
+    if (expected.length) await expect.poll(() => opened.length).toBe(expected.length);
+    else await expect.poll(() => statusText()).toBe("这个链接不能从邮件里打开：只打开公开的 https 网址。");
+    const after = await main.page.evaluate(() => ({
+      url: location.href,
+      frame: (document.querySelector(".mail-preview-frame") as HTMLIFrameElement).contentWindow!.location.href,
+      body: (document.querySelector(".mail-preview-frame") as HTMLIFrameElement).contentDocument?.getElementById("end")?.textContent ?? null,
+    }));
+    expect({ opened, boxes: os.messageBoxes.length - boxes, after, routed, pages: host.context.pages().length }).toEqual({
+      opened: expected,
+      boxes: expected.length,
+      after: { url: `${APP_ORIGIN}/index.html`, frame: frameUrl, body: "末尾" },
+      routed: [],
+      pages: 1,
+    });
+  });
+
+  it("leaves a fragment link to move within the mail, and a form to send nothing", async () => {
+    const frame = await openMail("7");
+    await frameSettled();
+    opened.length = 0;
+    routed.length = 0;
+    const inFrame = () =>
+      main.page.evaluate(() => {
+        const shown = (document.querySelector(".mail-preview-frame") as HTMLIFrameElement).contentWindow!;
+        return { url: shown.location.href, scrolled: shown.scrollY > 0, end: shown.document.getElementById("end")?.textContent ?? null };
+      });
+    expect(await inFrame()).toEqual({ url: "about:srcdoc", scrolled: false, end: "末尾" });
+    await frame.locator("#fragment").click();
+    await expect.poll(inFrame).toEqual({ url: "about:srcdoc", scrolled: true, end: "末尾" });
+    await frame.locator("#submit").click();
+    expect({ opened, routed, status: await statusText(), pages: host.context.pages().length, frame: await inFrame() }).toEqual({
+      opened: [],
+      routed: [],
+      status: "",
+      pages: 1,
+      frame: expect.objectContaining({ url: "about:srcdoc", end: "末尾" }),
+    });
+  });
+
+  it("tells the student when the back end cannot open the link", async () => {
+    const frame = await openMail("7");
+    await frameSettled();
+    opened.length = 0;
+    const offered = messages.get("7")!;
+    // The mail changed on the server since it was read: its links are no longer the ones offered.
+    messages.set("7", { ...offered, html: "<p>已更改</p>" });
+    const boxes = os.messageBoxes.length;
+    try {
+      await frame.locator("#plain").click();
+      await expect.poll(() => main.page.evaluate(() => document.querySelector(".mail-status.error")?.textContent ?? "")).toBe("无法打开邮件链接，请稍后重试");
+      expect({ opened, boxes: os.messageBoxes.length - boxes }).toEqual({ opened: [], boxes: 0 });
+    } finally {
+      messages.set("7", offered);
+    }
   });
 });

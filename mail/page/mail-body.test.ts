@@ -38,8 +38,8 @@ describe("mailbox text rules", () => {
   });
 
   it("removes only images the frame could never load", () => {
-    const html = `<img src="cid:a"><img src='https://x.cn/a.png'><img src="ksn-mail://asset/1/a"><img src="data:image/png;base64,AA"><img src="/a.png"><img alt="none">`;
-    expect(removeBrokenImages(html)).toBe(`<img src="data:image/png;base64,AA"><img src="/a.png"><img alt="none">`);
+    const html = `<img src="cid:a"><img src='https://x.cn/a.png'><img src=https://x.cn/b.png alt=b><img src=cid:c><img src="ksn-mail://asset/1/a"><img src="data:image/png;base64,AA"><img src="/a.png"><img src=/b.png><img alt="none">`;
+    expect(removeBrokenImages(html)).toBe(`<img src="data:image/png;base64,AA"><img src="/a.png"><img src=/b.png><img alt="none">`);
   });
 
   it("fetches each matching cid once and leaves the scheme address when a fetch fails", async () => {

@@ -205,7 +205,9 @@ function dataAddress(answer: { data?: unknown; contentType?: unknown } | null | 
 
 const normalizedCid = (value: string) => value.replace(/^<|>$/g, "").trim().toLowerCase();
 const CID_REFERENCE = /cid:\s*([^"'\s)>]+)/gi;
-const EXTERNAL_SRC = /(\ssrc\s*=\s*)(["'])(https?:\/\/[^"']*)\2/gi;
+// An image address as the browser reads it: in quotes, or without them up to a space or the tag's end.
+const EXTERNAL_SRC = /(\ssrc\s*=\s*)(?:(["'])(https?:\/\/[^"']*)\2|(https?:\/\/[^\s>]+))/gi;
+const IMAGE_SRC = /\ssrc\s*=\s*(?:(["'])([^"']*)\1|([^\s"'>][^\s>]*))/i;
 
 const NAMED_REFERENCES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 
@@ -247,7 +249,10 @@ export async function resolveBodyImages(message: PageMessage, bridge: ImageBridg
     } catch {}
   }
   const external: string[] = [];
-  for (const match of html.matchAll(EXTERNAL_SRC)) if (!external.includes(match[3]!)) external.push(match[3]!);
+  for (const match of html.matchAll(EXTERNAL_SRC)) {
+    const url = match[3] ?? match[4]!;
+    if (!external.includes(url)) external.push(url);
+  }
   const externalData = new Map<string, string>();
   if (bridge.fetchImage) {
     const fetchImage = bridge.fetchImage;
@@ -266,9 +271,9 @@ export async function resolveBodyImages(message: PageMessage, bridge: ImageBridg
       if (!attachment) return whole;
       return cidData.get(attachment.id) ?? `ksn-mail://asset/${encodeURIComponent(message.uid)}/${encodeURIComponent(attachment.id)}`;
     })
-    .replace(EXTERNAL_SRC, (whole, before: string, quote: string, url: string) => {
-      const address = externalData.get(url);
-      return address ? `${before}${quote}${address}${quote}` : whole;
+    .replace(EXTERNAL_SRC, (whole, before: string, quote: string | undefined, quoted: string | undefined, bare: string | undefined) => {
+      const address = externalData.get(quoted ?? bare!);
+      return address ? `${before}${quote ?? '"'}${address}${quote ?? '"'}` : whole;
     });
   return removeBrokenImages(rewritten);
 }
@@ -276,7 +281,8 @@ export async function resolveBodyImages(message: PageMessage, bridge: ImageBridg
 /** Drops image elements whose source the frame could never load. */
 export function removeBrokenImages(html: string): string {
   return html.replace(/<img\b[^>]*>/gi, (tag) => {
-    const source = /\ssrc\s*=\s*(["'])([^"']*)\1/i.exec(tag)?.[2]?.trim() ?? "";
+    const found = IMAGE_SRC.exec(tag);
+    const source = (found?.[2] ?? found?.[3])?.trim() ?? "";
     if (!source || /^data:/i.test(source)) return tag;
     return /^(cid:|ksn-mail:|https?:)/i.test(source) ? "" : tag;
   });

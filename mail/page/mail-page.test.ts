@@ -144,13 +144,20 @@ describe("reading a message", () => {
     await shell.close();
   });
 
-  it("fetches an external image by the address its markup means, character references decoded", async () => {
-    const html = `<p>周报</p><img src="https://images.example.com/a.png?w=600&amp;h=400&#38;v=2">`;
+  it.each([
+    ["in double quotes, character references decoded", `<img src="https://images.example.com/a.png?w=600&amp;h=400&#38;v=2">`, "https://images.example.com/a.png?w=600&h=400&v=2"],
+    ["in single quotes", `<img alt='图' src='https://images.example.com/b.png'>`, "https://images.example.com/b.png"],
+    ["without quotes", `<img src=https://images.example.com/c.png width=600>`, "https://images.example.com/c.png"],
+    ["without quotes, closing the tag", `<img src=https://images.example.com/d.png?w=1&amp;h=2>`, "https://images.example.com/d.png?w=1&h=2"],
+  ])("fetches an external image written %s by the address its markup means and shows it", async (_case, image, url) => {
+    const html = `<p>周报</p>${image}`;
     const shell = await mailbox({ answers: mailAnswers({ "mail:read": { ...message, html, attachments: [] } }) });
     await shell.page.click("#mailNav");
     await shell.page.click('[data-mail-open="12"]');
     await shell.page.waitForFunction(() => (document.querySelector(".mail-preview-frame") as HTMLIFrameElement | null)?.srcdoc.includes("data:image/gif;base64,"));
-    expect((await shell.calls("mail:fetchImage")).map((call) => call.args[0])).toEqual([{ url: "https://images.example.com/a.png?w=600&h=400&v=2" }]);
+    expect((await shell.calls("mail:fetchImage")).map((call) => call.args[0])).toEqual([{ url }]);
+    const body = shell.page.frameLocator(".mail-preview-frame");
+    await expect.poll(() => body.locator("img").evaluate((shown: HTMLImageElement) => shown.complete && shown.src.startsWith("data:image/gif;base64,"))).toBe(true);
     await shell.close();
   });
 

@@ -2,6 +2,8 @@
 // HTML clean-up, keep a hostile mail from running or loading anything, and a
 // link clicked in it goes to the system browser or nowhere.
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -16,6 +18,7 @@ import { extractMailLinks } from "../../mail/mail-links";
 import { createMailChannels } from "../../mail/mail-channels";
 import { createMailAssetHandler, MAIL_ASSET_PREFIX } from "../../mail/mail-assets";
 import { browserPath, ROOT } from "../support/build";
+import { makeTestCertificates } from "../support/test-ca";
 import { sampleRecord } from "../page-harness";
 
 // Each payload is one the page's clean-up lets through.
@@ -35,6 +38,31 @@ const HOSTILE = `<p id="greeting">你好</p>
 
 const PHOTO_ID = "attachment-0-0123456789abcdef";
 const PHOTO = encodePng({ width: 2, height: 3, data: new Uint8Array(2 * 3 * 4).fill(200) });
+
+/** The HTTPS stand-in of a sender's server on 127.0.0.1: every connection and request it gets. */
+const certs = makeTestCertificates(["localhost"]);
+const sender = { connections: 0, requests: [] as string[] };
+let senderServer: Server;
+let senderRoot = "";
+
+// Every way a mail can name a picture, a sound or a style of its sender's server; `$` is that server.
+const REMOTE_FORMS: Array<[string, string]> = [
+  ["an image address without quotes", `<img src=$/unquoted.gif>`],
+  ["an image address without a scheme", `<img src="//127.0.0.1:${"$PORT"}/no-scheme.gif">`],
+  ["srcset", `<img srcset="$/srcset.gif 1x, $/srcset2.gif 2x">`],
+  ["a picture source", `<picture><source srcset=$/source.gif><img alt="p"></picture>`],
+  ["a background attribute", `<table background=$/table.gif><tr><td background="$/cell.gif">格</td></tr></table>`],
+  ["CSS url() in a style", `<div style="background-image: url($/style.gif)">样式</div><p style='list-style: url("$/list.gif")'>列表</p>`],
+  ["CSS url() in a style sheet the clean-up lets through", `<sty<style></style>le>@import url($/import.css); b { background: url($/sheet.gif) }</style><b>粗</b>`],
+  ["an SVG image", `<svg width="10" height="10"><image href="$/svg.gif" width="10" height="10"/><image xlink:href="$/xlink.gif"/></svg>`],
+  ["an image input", `<input type=image src=$/input.gif alt="i">`],
+  ["a video poster and media", `<video poster=$/poster.gif src=$/video.mp4></video><audio src="$/audio.mp3" autoplay></audio>`],
+  ["an embedded object", `<object data="$/object.svg"></object><embed src="$/embed.svg">`],
+  ["a style sheet, icon and preload link", `<link rel=stylesheet href=$/link.css><link rel=icon href=$/icon.png><link rel=preload as=image href=$/preload.gif>`],
+  ["a font", `<p style="font-family: x">字</p><sty<style></style>le>@font-face { font-family: x; src: url($/font.woff) }</style>`],
+  ["a base address under relative images", `<base href="$/base/"><img src="relative.gif">`],
+  ["a refresh", `<meta http-equiv=refresh content="0; url=$/refresh">`],
+];
 
 // Links a mail can hold, and where a click on each may lead: the system browser, after the student
 // confirmed, for a public https address the back end offers, and nowhere for every other.
@@ -77,6 +105,7 @@ function mailMessage(uid: string, subject: string, html: string, links: Array<{ 
 }
 
 const messages = new Map<string, ReturnType<typeof mailMessage>>();
+const remoteHtml = () => REMOTE_FORMS.map(([name, form]) => `<h4>${name}</h4>${form.replaceAll("$PORT", senderRoot.split(":").at(-1)!).replaceAll("$", senderRoot)}`).join("\n");
 const offeredLinks = (uid: string, html: string) => extractMailLinks(uid, { html });
 
 const client = {
@@ -106,10 +135,19 @@ let main: AppWindow;
 const routed: string[] = [];
 const failures = new Map<string, string>();
 const opened: string[] = [];
+const imagesAsked: string[] = [];
 let os: FakeOsServices;
 
 beforeAll(async () => {
+  senderServer = createServer({ key: certs.key, cert: certs.cert }, (request, response) => {
+    sender.requests.push(request.url ?? "");
+    response.writeHead(404).end();
+  });
+  senderServer.on("connection", () => void (sender.connections += 1));
+  await new Promise<void>((resolve) => senderServer.listen(0, "127.0.0.1", resolve));
+  senderRoot = `https://127.0.0.1:${(senderServer.address() as AddressInfo).port}`;
   messages.set("5", mailMessage("5", "恶意邮件", HOSTILE));
+  messages.set("6", mailMessage("6", "远程图片", remoteHtml()));
   messages.set("7", mailMessage("7", "链接", LINKS_HTML, offeredLinks("7", LINKS_HTML).map(({ id, label, host }) => ({ id, label, host }))));
   folder = mkdtempSync(join(tmpdir(), "ksn-mail-page-"));
   profile = mkdtempSync(join(tmpdir(), "ksn-mail-profile-"));
@@ -132,7 +170,8 @@ beforeAll(async () => {
     dialog: { messageBox: os.messageBox, files: os.dialogs },
     openExternal: (url) => void opened.push(url),
     getLanguage: () => "zh-CN",
-    fetchImage: async () => {
+    fetchImage: async (url) => {
+      imagesAsked.push(String(url));
       throw new Error("不加载本机或局域网地址的图片");
     },
   });
@@ -176,6 +215,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host?.close();
+  senderServer?.closeAllConnections();
+  await new Promise((resolve) => senderServer?.close(resolve));
   if (folder) rmSync(folder, { recursive: true, force: true });
   if (profile) rmSync(profile, { recursive: true, force: true });
 });
@@ -248,6 +289,22 @@ async function frameSettled(): Promise<void> {
     return frame?.contentDocument?.readyState === "complete";
   });
 }
+
+describe("a mail naming its sender's server", () => {
+  it("loads nothing from it in any form, before or after its images were fetched for the page", async () => {
+    routed.length = 0;
+    failures.clear();
+    await openMail("6");
+    await frameSettled();
+    // The page asks the back end for the images' addresses, and a failed fetch leaves them as written.
+    await expect.poll(() => imagesAsked.length).toBeGreaterThan(0);
+    await main.page.waitForFunction(() => document.querySelectorAll(".mail-preview-frame").length === 1);
+    await frameSettled();
+    const tried = [...failures.keys()].filter((url) => url.startsWith(senderRoot));
+    expect(tried.length).toBeGreaterThan(0);
+    expect({ routed, reasons: [...new Set(tried.map((url) => failures.get(url)))], connections: sender.connections, requests: sender.requests }).toEqual({ routed: [], reasons: ["csp"], connections: 0, requests: [] });
+  });
+});
 
 describe("a click on a link of a shown mail", () => {
   const plain = "https://forms.example.com/apply?a=1&b=2";

@@ -237,7 +237,8 @@ describe("English mode audit of the assistant", () => {
     ["a failed read of the chats", {}, { "ai:history-get": "系统加密不可用，历史暂不保存" }, "Cannot read chats: System encryption is unavailable, so the history is not saved for now"],
   ])("words %s in English", async (_name, answers, failures, shown) => {
     const page = await openAssistant(answers, failures);
-    await expect.poll(() => page.page.textContent("#agentHistoryStatus")).toBe(shown);
+    // An unavailable history offers its retry beside the reason.
+    await expect.poll(() => page.page.textContent("#agentHistoryStatus")).toBe(`${shown} Retry`);
     await page.close();
   });
 });

@@ -292,7 +292,7 @@ const EDGE_CASES: EdgeCase[] = [
     messages: [user("帮我添加任务")],
     replies: [toolReply([LIST, TASK("x")], "我只能回答问题。")],
     check: (result, h) => {
-      expect(result).toEqual({ content: "我只能回答问题。", proposal: null, controlUsed: false });
+      expect(result).toEqual({ content: "我只能回答问题。", proposal: null, controlUsed: false, systemText: false });
       expect(bodies()).toHaveLength(1);
       expect(bodies()[0]!.tools).toBeUndefined();
       expect(bodies()[0]!.messages.map((message) => message.role)).toEqual(["user"]);
@@ -713,7 +713,7 @@ describe("the other channels", () => {
       { kind: "json", value: { choices: [{ message: { role: "assistant", content: "三项任务" }, finish_reason: "stop" }] } },
     );
     const reply = await channels["ai:chat"]!([user("任务")], { attachmentIds: ["nope"], connectionKey: aiConnectionKey(h.live) });
-    expect(reply).toEqual({ content: "三项任务", proposal: null, controlUsed: true });
+    expect(reply).toEqual({ content: "三项任务", proposal: null, controlUsed: true, systemText: false });
     expect(bodies().map((body) => body.stream)).toEqual([undefined, undefined]);
     expect(h.events).toEqual([]);
   });

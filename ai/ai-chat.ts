@@ -55,6 +55,8 @@ export interface AiChatReply {
   content: string;
   proposal: WriteProposal | null;
   controlUsed: boolean;
+  /** The content is the back end's own text (the change-list reply, the turn limit, an empty reply's reason), not the model's words. */
+  systemText: boolean;
 }
 
 type AiStreamEventBody = { type: "status"; status: string } | { type: "delta" | "reasoning"; delta: string };
@@ -393,7 +395,7 @@ export function createAiChat(deps: AiChatDeps) {
       ? deps.changeLists.create(state.actions, state.basis, { title: AI_CHAT_MESSAGES.PROPOSAL_TITLE, warning: AI_CHAT_MESSAGES.PROPOSAL_WARNING })
       : null;
     const content = messageSized(state.reply || (proposal ? AI_CHAT_MESSAGES.PROPOSAL_REPLY : state.turnsUsedUp ? AI_CHAT_MESSAGES.TURNS_USED_UP : emptyReplyMessage(state.finishReason, state.snapshot)));
-    return { content, proposal, controlUsed: isAiControlEnabled(state.snapshot) && state.carried > 0 };
+    return { content, proposal, controlUsed: isAiControlEnabled(state.snapshot) && state.carried > 0, systemText: !state.reply };
   }
 
   /** The unstreamed request: no attachments, no registry entry, no events. */

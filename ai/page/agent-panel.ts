@@ -20,7 +20,7 @@ import {
 } from "./agent-sessions";
 import type { ChatMessage } from "./chat-texts";
 import { adoptAi, savedAi } from "./ai-record";
-import { english, tr } from "./chat-view";
+import { shownFailure, tr } from "./chat-view";
 import { askWorkspaceName } from "./workspace-dialog";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -429,16 +429,6 @@ function sessionRows(): string {
       ? `<button type="button" class="agent-session-more" data-agent-show-all>${panel.showAll ? "收起会话" : `查看全部 ${panel.sessions.length} 个会话`}</button>`
       : "";
   return rows + toggle;
-}
-
-// The heads of the panel's failure lines; what follows each is the back end's own message.
-const FAILURE_HEADS = ["无法读取聊天记录：", "聊天记录未保存：", "聊天记录未删除：", "长期记忆未保存：", "长期记忆未删除：", "无法设置工作区：", "无法新建工作区：", "无法清除工作区："];
-
-/** A failure line as drawn: in English the back end's message after the head is looked up too. */
-function shownFailure(text: string): string {
-  if (!english()) return text;
-  const head = FAILURE_HEADS.find((prefix) => text.startsWith(prefix));
-  return head ? `${head}${tr(text.slice(head.length))}` : text;
 }
 
 function statusLine(): { html: string; error: boolean } {

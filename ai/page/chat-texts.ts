@@ -35,6 +35,14 @@ export interface ChatMessage {
   streaming?: boolean;
   reasoning?: string;
   proposal?: (Record<string, unknown> & { id?: unknown; status?: string; groups?: unknown }) | null;
+  /** The text is the program's own (an error, a stop, the back end's own reply), drawn in the interface language; the model's words never are. */
+  systemText?: boolean;
+}
+
+/** A bubble's text and whether it is the program's own. */
+export interface ReplyText {
+  content: string;
+  systemText: boolean;
 }
 
 /** The messages a request carries after the system prompt: the last 16 not streaming, reduced to role and text. */
@@ -61,19 +69,41 @@ const REPLY_CUT = "\n\n……（回复超过单条消息可保存的 16000 字�
  * What a reply that ended before its answer (stopped, cancelled) keeps of its streamed text: never a blank
  * message and never a longer one than the history saves, either of which would leave the whole chat unsaved.
  */
-export function stoppedReply(streamed: string): string {
-  if (!streamed.trim()) return "已停止生成。";
-  if (streamed.length <= MAX_KEPT_REPLY) return streamed;
+export function stoppedReply(streamed: string): ReplyText {
+  if (!streamed.trim()) return { content: "已停止生成。", systemText: true };
+  if (streamed.length <= MAX_KEPT_REPLY) return { content: streamed, systemText: false };
   let end = MAX_KEPT_REPLY - REPLY_CUT.length;
   const last = streamed.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return `${streamed.slice(0, end)}${REPLY_CUT}`;
+  return { content: `${streamed.slice(0, end)}${REPLY_CUT}`, systemText: false };
 }
 
+export const NO_REPLY = "没有收到有效回复。";
+
+// The program's texts that carry a message of the back end between a head and a foot.
+const CONNECTION_FAILED: readonly [string, string] = ["连接失败：", "\n\n请检查模型服务或 API 设置。"];
+const EDUPAGE_UNREADABLE: readonly [string, string] = ["还不能读取课表：", "\n\n请先打开 EduPage，登录并进入“常规课表”，然后回到这里重试。"];
+const FRAMED_TEXTS = [CONNECTION_FAILED, EDUPAGE_UNREADABLE];
+
 /** The text a rejected request leaves in its bubble. */
-export function rejectedText(message: string, streamed: string): string {
+export function rejectedReply(message: string, streamed: string): ReplyText {
   if (/取消|替换|变更/.test(message)) return stoppedReply(streamed);
-  return `连接失败：${message}\n\n请检查模型服务或 API 设置。`;
+  return { content: `${CONNECTION_FAILED[0]}${message}${CONNECTION_FAILED[1]}`, systemText: true };
+}
+
+/** The bubble of an EduPage preview the back end refused. */
+export function edupageUnreadable(message: string): string {
+  return `${EDUPAGE_UNREADABLE[0]}${message}${EDUPAGE_UNREADABLE[1]}`;
+}
+
+/** A program-made bubble text as shown: the back end's message inside a framed text is looked up on its own too. */
+export function shownSystemText(text: string, lookup: (text: string) => string): string {
+  for (const [head, foot] of FRAMED_TEXTS) {
+    if (text.length > head.length + foot.length && text.startsWith(head) && text.endsWith(foot)) {
+      return lookup(`${head}${lookup(text.slice(head.length, text.length - foot.length))}${foot}`);
+    }
+  }
+  return lookup(text);
 }
 
 const SUMMARY_PIECES: Array<[string, (count: number) => string]> = [
@@ -87,19 +117,27 @@ const SUMMARY_PIECES: Array<[string, (count: number) => string]> = [
   ["unchanged", (n) => `${n} 项已存在`],
 ];
 
-export function committedSummary(counts: unknown): string {
+export function committedSummary(counts: unknown, shown: Shown = AS_WRITTEN): string {
   const record = counts && typeof counts === "object" ? (counts as Record<string, unknown>) : {};
   const pieces = SUMMARY_PIECES.flatMap(([key, piece]) => {
     const count = Number(record[key]);
-    return Number.isFinite(count) && count !== 0 ? [piece(count)] : [];
+    return Number.isFinite(count) && count !== 0 ? [shown.lookup(piece(count))] : [];
   });
-  return pieces.length ? pieces.join("、") : "没有需要重复写入的内容";
+  return pieces.length ? pieces.join(shown.english ? ", " : "、") : shown.lookup("没有需要重复写入的内容");
 }
 
-export function effectOutcome(effects: unknown): { text: string; failed: boolean } {
+/** How a toast's pieces are shown: each looked up in the interface language, then joined in its manner. */
+export interface Shown {
+  lookup(text: string): string;
+  english: boolean;
+}
+const AS_WRITTEN: Shown = { lookup: (text) => text, english: false };
+
+/** The effects' messages of a confirmed change list, each looked up on its own before they are joined. */
+export function effectOutcome(effects: unknown, shown: Shown = AS_WRITTEN): { text: string; failed: boolean } {
   const list = Array.isArray(effects) ? effects.filter((item): item is { ok?: unknown; message: string } => Boolean(item) && typeof item.message === "string" && item.message !== "") : [];
   if (!list.length) return { text: "", failed: false };
-  return { text: list.map((item) => item.message).join("；"), failed: list.some((item) => item.ok === false) };
+  return { text: list.map((item) => shown.lookup(item.message)).join(shown.english ? "; " : "；"), failed: list.some((item) => item.ok === false) };
 }
 
 export const EXTERNAL_GROUPS = new Set(["workspace-file", "email", "managebac-submission", "managebac-reply"]);

@@ -531,3 +531,110 @@ describe("sending with attachments", () => {
     await shell.close();
   });
 });
+
+describe("the program's own texts in an English page", () => {
+  const TURN_LIMIT = "AI 连续调用工具已达 8 轮上限，还没有给出回答。请把问题拆小或说得更具体后重试。";
+  const TURN_LIMIT_EN = "The AI used tools for 8 rounds in a row, the limit, without answering. Split the question up or make it more specific and try again.";
+
+  function english(extra: Record<string, unknown> = {}): Record<string, unknown> {
+    const record = sampleRecord();
+    Object.assign(record.settings as Record<string, unknown>, { ai: API_AI, language: "en" });
+    return { ...answers(API_AI, extra), "data:get": record };
+  }
+  const flat = (text: string) => text.replace(/\s+/g, " ").trim();
+  const toChinese = (shell: PageUnderTest) => shell.page.evaluate(() => (globalThis as unknown as Scope).i18n.apply("zh-CN"));
+
+  it.each([
+    ["a rejected request's error, the back end's message looked up too", {}, { "ai:chat-stream": "API 返回 401：invalid key" }, "Could not connect: The API answered 401: invalid key Check the model service or the API settings.", "连接失败：API 返回 401：invalid key 请检查模型服务或 API 设置。"],
+    ["the back end's own reply", { "ai:chat-stream": { content: TURN_LIMIT, proposal: null, controlUsed: true, systemText: true } }, {}, TURN_LIMIT_EN, TURN_LIMIT],
+    ["an empty answer", { "ai:chat-stream": { content: "", proposal: null } }, {}, "No valid reply came back.", "没有收到有效回复。"],
+    ["the model's words, even those the catalogue knows", { "ai:chat-stream": { content: TURN_LIMIT, proposal: null, controlUsed: false, systemText: false } }, {}, TURN_LIMIT, TURN_LIMIT],
+  ])("in a bubble: %s", async (_name, extra, failures, shown, chinese) => {
+    const shell = await openChat({ answers: english(extra), failures, echo: ["data:save"] });
+    await type(shell, "问题");
+    await shell.page.press("#aiInput", "Enter");
+    await expect.poll(async () => flat(await lastBubble(shell))).toBe(shown);
+    expect((await bubbles(shell)).at(-2)).toBe("问题");
+    await toChinese(shell);
+    await expect.poll(async () => flat(await lastBubble(shell))).toBe(chinese);
+    await shell.close();
+  });
+
+  it("a stop before any text and the EduPage preview's texts, while what the student typed stays as typed", async () => {
+    const preview = { content: "已从当前 EduPage 页面识别 2 节常规课程。尚未写入，请核对后确认。", proposal: null };
+    const shell = await openChat({ answers: english({ "ai:edupage-preview": preview }), hold: ["ai:chat-stream"], echo: ["data:save"] });
+    await type(shell, "已停止生成。");
+    await shell.page.press("#aiInput", "Enter");
+    await pendingChat(shell);
+    await shell.page.click("#aiSend");
+    await expect.poll(() => bubbles(shell).then((list) => list.slice(-2))).toEqual(["已停止生成。", "Generation stopped."]);
+    await shell.page.click("#aiQuickPrompts summary");
+    await shell.page.click('[data-ai-action="edupage"]');
+    await expect.poll(() => bubbles(shell).then((list) => list.slice(-2))).toEqual([
+      "Make an import preview from the EduPage regular timetable I have open.",
+      "Found 2 regular lessons on the current EduPage page. Nothing is saved yet; check them and confirm.",
+    ]);
+    await shell.page.evaluate(() => {
+      const scope = globalThis as unknown as Scope;
+      delete (scope.__fake as Scope).answers["ai:edupage-preview"];
+      (scope.__fake as Scope).failures["ai:edupage-preview"] = "EduPage 仍在加载，请稍后重试";
+    });
+    await shell.page.click('[data-ai-action="edupage"]');
+    await expect.poll(async () => flat(await lastBubble(shell))).toBe(
+      "The timetable cannot be read yet: EduPage is still loading; try again in a moment Open EduPage first, sign in and go to the regular timetable, then come back here and try again.",
+    );
+    await shell.close();
+  });
+
+  const CARD = proposal(
+    [
+      { type: "tasks", title: "添加 1 个任务", items: [{ primary: "复习细胞渗透", secondary: "生物 · 未设截止时间" }] },
+      { type: "schedule", title: "合并 1 节常规课程", items: [{ primary: "数学", secondary: "周一 08:00–08:45 · 教室 3" }] },
+    ],
+    { title: "AI 建议的更改", warning: "AI 可能误解课程、日期或上下文。请逐项核对后再确认写入。" },
+  );
+  const cardLines = (shell: PageUnderTest) =>
+    shell.page.$eval("#chatMessages .ai-proposal", (card) =>
+      ["header strong", ".ai-proposal-group strong", ".ai-proposal-primary", ".ai-proposal-group li small", ".ai-proposal-warning"].flatMap((selector) => Array.from(card.querySelectorAll(selector), (node) => node.textContent ?? "")),
+    );
+
+  it("a change card's own lines, while the model's names stay as written", async () => {
+    const shell = await openChat({ answers: english(), echo: ["data:save"] });
+    await withCard(shell, CARD);
+    await expect.poll(() => cardLines(shell)).toEqual([
+      "Changes suggested by AI",
+      "Add 1 tasks",
+      "Merge 1 regular lessons",
+      "复习细胞渗透",
+      "数学",
+      "生物 · no due time",
+      "Mon 08:00–08:45 · 教室 3",
+      "The AI may misread classes, dates or context. Check each item before you confirm.",
+    ]);
+    await toChinese(shell);
+    await expect.poll(() => cardLines(shell)).toEqual(["AI 建议的更改", "添加 1 个任务", "合并 1 节常规课程", "复习细胞渗透", "数学", "生物 · 未设截止时间", "周一 08:00–08:45 · 教室 3", "AI 可能误解课程、日期或上下文。请逐项核对后再确认写入。"]);
+    await shell.close();
+  });
+
+  it.each([
+    ["a refused confirmation, the back end's message too", {}, { "ai:confirm-action": "AI 启动器操作已经关闭，未写入任何内容" }, { text: "Not saved: AI launcher control was turned off; nothing was saved", error: true }],
+    [
+      "a saved list with its effects",
+      { "ai:confirm-action": { ok: true, counts: { tasksAdded: 1, unchanged: 2 }, effects: [{ type: "docx-create", ok: true, message: "已写入工作区文件 notes/a.docx" }, { type: "send-email", ok: true, message: "已发送给 teacher@wrenmoor.test" }] } },
+      {},
+      { text: "Saved: 1 tasks, 2 already there · Saved the workspace file notes/a.docx; Sent to teacher@wrenmoor.test", error: false },
+    ],
+    [
+      "a failed effect",
+      { "ai:confirm-action": { ok: true, counts: { tasksAdded: 1 }, effects: [{ type: "docx-create", ok: false, message: "无法写入工作区文件 notes/a.docx（EACCES），文件没有改动。" }] } },
+      {},
+      { text: "Could not write the workspace file notes/a.docx (EACCES); the file was not changed.", error: true },
+    ],
+  ])("a confirmation's toast: %s", async (_name, extra, failures, expected) => {
+    const shell = await openChat({ answers: english(extra), failures, echo: ["data:save"] });
+    await withCard(shell, CARD);
+    await shell.page.click("#chatMessages [data-confirm-proposal]");
+    await expect.poll(() => toasts(shell)).toEqual([expected]);
+    await shell.close();
+  });
+});

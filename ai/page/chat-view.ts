@@ -9,16 +9,20 @@ import { toast } from "../../shell/toast";
 import {
   COMPOSER_MAX_PX,
   EDUPAGE_REQUEST,
+  NO_REPLY,
   committedSummary,
+  edupageUnreadable,
   effectOutcome,
   makeRequestId,
   proposalHint,
-  rejectedText,
+  rejectedReply,
   requestMessages,
+  shownSystemText,
   statusLabel,
   stoppedReply,
   weeklyLine,
   type ChatMessage,
+  type Shown,
 } from "./chat-texts";
 import { MAX_MESSAGE_CHARS } from "./agent-sessions";
 import { savedAi } from "./ai-record";
@@ -47,6 +51,21 @@ export function tr(text: string): string {
 export function english(): boolean {
   const i18n = view("i18n");
   return typeof i18n?.locale === "function" && i18n.locale() === "en";
+}
+
+const interfaceShown = (): Shown => ({ lookup: tr, english: english() });
+
+// The heads of the page's failure lines; what follows each is the back end's own message.
+const FAILURE_HEADS = [
+  "未写入：",
+  "无法读取聊天记录：", "聊天记录未保存：", "聊天记录未删除：", "长期记忆未保存：", "长期记忆未删除：", "无法设置工作区：", "无法新建工作区：", "无法清除工作区：",
+];
+
+/** A failure line as drawn: in English the back end's message after the head is looked up too. */
+export function shownFailure(text: string): string {
+  if (!english()) return text;
+  const head = FAILURE_HEADS.find((prefix) => text.startsWith(prefix));
+  return head ? `${head}${tr(text.slice(head.length))}` : text;
 }
 
 function messages(): ChatMessage[] {
@@ -126,14 +145,15 @@ export async function sendAiMessage(): Promise<void> {
     const answer = await kesCall("ai", "chatStream", requestId, requestMessages(list.filter((item) => item !== reply)), options);
     if (state.aiMessages === list && state.aiRequestId === requestId) {
       const content = typeof answer === "string" ? answer : typeof answer?.content === "string" ? answer.content : "";
-      reply.content = content || reply.content || "没有收到有效回复。";
+      reply.content = content || reply.content || NO_REPLY;
+      reply.systemText = content ? answer?.systemText === true : reply.content === NO_REPLY;
       reply.proposal = answer && typeof answer === "object" && answer.proposal ? { ...answer.proposal, status: "" } : null;
       delete reply.streaming;
       draft?.clear();
     }
   } catch (error) {
     if (list.includes(reply) && reply.streaming) {
-      reply.content = rejectedText(messageOf(error), reply.content);
+      Object.assign(reply, rejectedReply(messageOf(error), reply.content));
       delete reply.streaming;
     }
   }
@@ -153,7 +173,7 @@ export function cancelAiStream(): void {
   state.aiStreamStatus = "";
   for (const message of messages()) {
     if (!message.streaming) continue;
-    message.content = stoppedReply(String(message.content ?? ""));
+    Object.assign(message, stoppedReply(String(message.content ?? "")));
     delete message.streaming;
   }
   state.aiBusy = false;
@@ -174,10 +194,10 @@ function groupMarkup(group: AnyRecord): string {
   const rows = items
     .map((item: AnyRecord) => {
       const weekly = weeklyLine(item?.repeatWeekdays, english());
-      return `<li translate="no"><span class="ai-proposal-primary">${escapeHtml(item?.primary ?? "")}</span>${item?.secondary ? `<small>${escapeHtml(item.secondary)}</small>` : ""}${weekly ? `<small class="ai-proposal-weekly">${escapeHtml(weekly)}</small>` : ""}</li>`;
+      return `<li translate="no"><span class="ai-proposal-primary">${escapeHtml(item?.primary ?? "")}</span>${item?.secondary ? `<small>${escapeHtml(tr(String(item.secondary)))}</small>` : ""}${weekly ? `<small class="ai-proposal-weekly">${escapeHtml(weekly)}</small>` : ""}</li>`;
     })
     .join("");
-  return `<section class="ai-proposal-group"><strong translate="no">${escapeHtml(group.title ?? "")}</strong><ul>${rows}</ul></section>`;
+  return `<section class="ai-proposal-group"><strong translate="no">${escapeHtml(tr(String(group.title ?? "")))}</strong><ul>${rows}</ul></section>`;
 }
 
 export function proposalMarkup(proposal: unknown): string {
@@ -196,9 +216,9 @@ export function proposalMarkup(proposal: unknown): string {
       `<button type="button" class="primary" data-confirm-proposal="${id}"${working ? " disabled" : ""}>${external ? "核对无误，确认执行" : "核对无误，确认写入"}</button></div>`;
   return (
     `<article class="ai-proposal${done ? " is-done" : ""}" data-proposal="${id}">` +
-    `<header><div><strong translate="no">${escapeHtml(card.title || "AI 建议的更改")}</strong><small>${escapeHtml(hint)}</small></div><span class="ai-proposal-status">${statusLabel(status)}</span></header>` +
+    `<header><div><strong translate="no">${escapeHtml(tr(String(card.title || "AI 建议的更改")))}</strong><small>${escapeHtml(hint)}</small></div><span class="ai-proposal-status">${statusLabel(status)}</span></header>` +
     groups.map(groupMarkup).join("") +
-    (card.warning ? `<p class="ai-proposal-warning" translate="no">${escapeHtml(card.warning)}</p>` : "") +
+    (card.warning ? `<p class="ai-proposal-warning" translate="no">${escapeHtml(tr(String(card.warning)))}</p>` : "") +
     buttons +
     `</article>`
   );
@@ -230,12 +250,12 @@ export async function confirmAiProposal(id: unknown): Promise<void> {
     }
     const counts = (answer?.counts ?? {}) as AnyRecord;
     if (Number(counts.calendarEvents) || Number(counts.calendarEventsRemoved)) await Promise.resolve(callView("calendarUI", "refresh")).catch(() => undefined);
-    const outcome = effectOutcome(answer?.effects);
+    const outcome = effectOutcome(answer?.effects, interfaceShown());
     if (outcome.failed) toast(outcome.text, "error");
-    else toast(`已写入：${committedSummary(counts)}${outcome.text ? ` · ${outcome.text}` : ""}`);
+    else toast(`已写入：${committedSummary(counts, interfaceShown())}${outcome.text ? ` · ${outcome.text}` : ""}`);
   } catch (error) {
     proposal.status = "";
-    toast(`未写入：${messageOf(error)}`, "error");
+    toast(shownFailure(`未写入：${messageOf(error)}`), "error");
   }
   renderChat();
 }
@@ -267,15 +287,15 @@ export async function previewEduPageTimetable(): Promise<void> {
   if (state.aiBusy) return;
   callView("agentUI", "prepareForSend");
   const list = messages();
-  list.push({ role: "user", content: EDUPAGE_REQUEST });
+  list.push({ role: "user", content: EDUPAGE_REQUEST, systemText: true });
   state.aiBusy = true;
   callView("agentUI", "scheduleSave");
   renderChat();
   try {
     const answer = (await kesCall("ai", "previewEduPage")) as AnyRecord | null;
-    list.push({ role: "assistant", content: String(answer?.content ?? ""), proposal: answer?.proposal ? { ...answer.proposal, status: "" } : null });
+    list.push({ role: "assistant", content: String(answer?.content ?? ""), systemText: true, proposal: answer?.proposal ? { ...answer.proposal, status: "" } : null });
   } catch (error) {
-    list.push({ role: "assistant", content: `还不能读取课表：${messageOf(error)}\n\n请先打开 EduPage，登录并进入“常规课表”，然后回到这里重试。` });
+    list.push({ role: "assistant", content: edupageUnreadable(messageOf(error)), systemText: true });
   }
   state.aiBusy = false;
   callView("agentUI", "saveNow");
@@ -285,11 +305,11 @@ export async function previewEduPageTimetable(): Promise<void> {
 // Finished replies keep their HTML between draws; only the streaming one is rendered again.
 const renderedReplies = new WeakMap<ChatMessage, { content: string; html: string }>();
 
-function replyHtml(message: ChatMessage): string {
+function replyHtml(message: ChatMessage, text: string): string {
   const cached = renderedReplies.get(message);
-  if (cached && cached.content === message.content) return cached.html;
-  const html = markdownToHtml(message.content);
-  renderedReplies.set(message, { content: message.content, html });
+  if (cached && cached.content === text) return cached.html;
+  const html = markdownToHtml(text);
+  renderedReplies.set(message, { content: text, html });
   return html;
 }
 
@@ -326,7 +346,11 @@ function messagePart(message: ChatMessage): DrawnPart {
   else if (assistant && message.streaming) {
     [head, rest] = splitStreamed(text);
     body = `<div class="chat-stream-head"></div><div class="chat-stream-tail"></div>`;
-  } else body = assistant ? replyHtml(message) : plainTextHtml(text);
+  } else {
+    // The bubble is never translated by the page: the program's own texts are looked up here, the model's words stay as written.
+    const shown = message.systemText ? shownSystemText(text, tr) : text;
+    body = assistant ? replyHtml(message, shown) : plainTextHtml(shown);
+  }
   const thinking = assistant ? thinkingMarkup(message.reasoning, Boolean(text), state.aiThinkingOpen) : "";
   const card = assistant && message.proposal ? proposalMarkup(message.proposal) : "";
   return { markup: `<div class="chat-message ${assistant ? "chat-assistant" : "chat-user"}${message.streaming ? " is-streaming" : ""}">${thinking}<div class="chat-bubble">${body}</div>${card}</div>`, head, tail: rest };

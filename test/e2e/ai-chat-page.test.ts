@@ -34,9 +34,9 @@ afterAll(async () => {
 const NOW = new Date().toISOString();
 const CONTROL = { launcherControlEnabled: true, controlConsentVersion: 1, controlConsentAcceptedAt: NOW, permissionMode: "confirm" };
 
-async function start(extra: Record<string, unknown> = {}, prepare?: RealBackendOptions["prepare"]): Promise<RealBackend> {
+async function start(extra: Record<string, unknown> = {}, prepare?: RealBackendOptions["prepare"], language = "zh-CN"): Promise<RealBackend> {
   const backend = await startRealBackend({
-    settings: { onboardingCompleted: true },
+    settings: { onboardingCompleted: true, language },
     prepare,
     network: { origins: { ...ORIGINS, vendor: FARIA_ACCOUNTS_ORIGIN }, http: { ca: openAi.ca } },
   });
@@ -194,6 +194,24 @@ describe("the assistant page on the real back end", () => {
     expect(await page.evaluate(() => (window as unknown as Scope).__ran)).toBeUndefined();
     expect(new URL(page.url()).origin).toBe("http://kestrin.localhost");
     expect(openAi.log.map((entry) => entry.path)).toEqual(["/v1/chat/completions"]);
+  });
+
+  it("in English, the back end's own reply, its card's lines and a refused request are shown in English while the model's task name stays as written", async () => {
+    const backend = await start(CONTROL, undefined, "en");
+    const page = backend.window.page;
+    openAi.queue(toolCall([["create_tasks", { tasks: [{ title: "复习细胞渗透" }] }]]), text(""));
+    await ask(backend, "帮我添加一个任务：复习细胞渗透");
+    const card = page.locator("#chatMessages .ai-proposal").last();
+    await card.waitFor();
+    await expect.poll(() => lastBubble(backend)).toBe("I have put together a change list. Nothing is saved yet; check each item below first.");
+    expect(await card.locator("header strong").textContent()).toBe("Changes suggested by AI");
+    expect(await card.locator(".ai-proposal-group strong").textContent()).toBe("Add 1 tasks");
+    expect(await card.locator(".ai-proposal-primary").textContent()).toBe("复习细胞渗透");
+    expect(await card.locator(".ai-proposal-warning").textContent()).toBe("The AI may misread classes, dates or context. Check each item before you confirm.");
+    openAi.queue({ kind: "json", status: 401, value: { error: { message: "invalid key" } } });
+    await ask(backend, "再问一次");
+    await expect.poll(async () => (await lastBubble(backend)).replace(/\s+/g, " ")).toMatch(/^Could not connect: The API answered 401\b.* Check the model service or the API settings\.$/);
+    expect(await lastBubble(backend)).not.toMatch(/[\u3400-\u9fff]/);
   });
 
   it("a Kestrin Lite transcript is read and left without a save refused: the panel still says the chats are saved", async () => {

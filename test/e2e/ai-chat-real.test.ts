@@ -70,7 +70,7 @@ describe("the assistant's chat through the real back end", () => {
     await useApi(backend);
     openAi.queue(text("你好，", "同学"));
     const answer = await call(backend, "chatStream", "req-1", [{ role: "user", content: "你好" }], {});
-    expect(answer.value).toMatchObject({ content: "你好，同学", proposal: null, controlUsed: false });
+    expect(answer.value).toMatchObject({ content: "你好，同学", proposal: null, controlUsed: false, systemText: false });
     const events = await streamed(backend);
     expect(events.filter((event) => event.type === "delta").map((event) => event.delta)).toEqual(["你好，", "同学"]);
     expect(events[0]).toMatchObject({ requestId: "req-1", type: "status", status: "正在连接 AI…" });
@@ -149,7 +149,7 @@ describe("the assistant's chat through the real back end", () => {
     openAi.queue(overview("call_1"), overview("call_2"), overview("call_3"), overview("call_4"));
     const answer = (await call(backend, "chatStream", "req-6", [{ role: "user", content: "看看我的任务" }], {})).value as { content: string; controlUsed: boolean };
     expect(openAi.log).toHaveLength(4);
-    expect(answer).toMatchObject({ content: "AI 连续调用工具已达 4 轮上限，还没有给出回答。请把问题拆小或说得更具体后重试。", controlUsed: true });
+    expect(answer).toMatchObject({ content: "AI 连续调用工具已达 4 轮上限，还没有给出回答。请把问题拆小或说得更具体后重试。", controlUsed: true, systemText: true });
   });
 
   it("reads a crafted Word document of the workspace in moments, so the back end never stalls on it", async () => {

@@ -176,12 +176,30 @@ declare global {
     writable: false,
     configurable: false,
   });
+  const linkOf = (event: Event) => {
+    const link = (event.target as Element | null)?.closest?.("a[href], area[href]");
+    return (link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement) && link.href ? link : null;
+  };
+  // A link aimed at another window, or clicked with a key that asks the browser for a new one (control or
+  // command for a tab, shift for a window), would open a window of the program's own, which is refused:
+  // its https address goes to the system browser instead, as a plain click's would.
   window.addEventListener("click", (event) => {
     if (event.defaultPrevented) return;
-    const link = (event.target as Element | null)?.closest?.("a[target]");
-    if (!(link instanceof HTMLAnchorElement) || link.target === "_self" || !link.href) return;
+    const link = linkOf(event);
+    if (!link) return;
+    const elsewhere = link.target !== "" && link.target !== "_self";
+    if (!elsewhere && !event.ctrlKey && !event.metaKey && !event.shiftKey) return;
     event.preventDefault();
     openOutside(link.href);
+  });
+  // A middle click asks for a new tab and fires no click: it does what a plain click on the link does,
+  // the page's own handler first.
+  window.addEventListener("auxclick", (event) => {
+    if (event.button !== 1 || event.defaultPrevented) return;
+    const link = linkOf(event);
+    if (!link) return;
+    event.preventDefault();
+    link.click();
   });
   if (window === window.top) {
     const tell = (channel: string) => void transport({ channel, kind: "send", args: [] }).catch(() => undefined);

@@ -214,6 +214,23 @@ describe("the assistant page on the real back end", () => {
     expect(await lastBubble(backend)).not.toMatch(/[\u3400-\u9fff]/);
   });
 
+  it("a reply's link clicked with control, with shift or with the middle button leaves through the system browser, the page staying", async () => {
+    const backend = await start();
+    const page = backend.window.page;
+    openAi.queue(text("[课程资料](https://example.com/notes)"));
+    await ask(backend, "给我看资料");
+    const link = "#chatMessages a[href='https://example.com/notes']";
+    await page.waitForSelector(link);
+    const ways: Array<Parameters<typeof page.click>[1]> = [{ modifiers: ["ControlOrMeta"] }, { modifiers: ["Shift"] }, { button: "middle" }];
+    for (const [index, way] of ways.entries()) {
+      await page.click(link, way);
+      await expect.poll(() => backend.os.openedUrls).toHaveLength(index + 1);
+    }
+    expect(backend.os.openedUrls).toEqual(Array(3).fill("https://example.com/notes"));
+    expect(new URL(page.url()).origin).toBe("http://kestrin.localhost");
+    expect(backend.window.page.context().pages()).toHaveLength(1);
+  });
+
   it("a Kestrin Lite transcript is read and left without a save refused: the panel still says the chats are saved", async () => {
     const lite = { version: 1, kind: "ksn-agent-session", id: "lite-1", title: "旧的讨论", app: "Kestrin Lite", updated_at: "2026-12-01T08:00:00+08:00", history: [{ role: "user", content: "问题" }, { role: "assistant", content: "回答" }] };
     const backend = await start({}, (layout) => {

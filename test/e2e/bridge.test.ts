@@ -225,6 +225,60 @@ describe("the raw binding under the bridge", () => {
   });
 });
 
+describe("a link clicked for a new tab or window", () => {
+  // Control (command on macOS) and the middle button ask for a tab, shift for a window: each does what a plain click on the link does.
+  type Click = Parameters<AppWindow["page"]["click"]>[1];
+  const ways: Array<[string, Click]> = [
+    ["control", { modifiers: ["ControlOrMeta"] }],
+    ["shift", { modifiers: ["Shift"] }],
+    ["middle button", { button: "middle" }],
+  ];
+
+  it.each(ways)("with %s sends an https link, with or without a target, to the system browser, and opens nothing of the program's", async (_way, click) => {
+    const pagesBefore = test.host.context.pages().length;
+    const before = main.page.url();
+    const stamp = Math.random().toString(36).slice(2);
+    await main.page.evaluate((id) => {
+      const box = document.createElement("p");
+      box.id = "link-box";
+      box.style.cssText = "position:fixed;left:0;top:0;z-index:99999;background:#fff";
+      box.innerHTML = `<a id="own" href="https://school.example/own-${id}">本窗口</a> <a id="other" target="_blank" href="https://school.example/other-${id}">新窗口</a> <a id="local" href="http://127.0.0.1:9/${id}">本机</a>`;
+      document.getElementById("link-box")?.remove();
+      document.body.append(box);
+    }, stamp);
+    for (const id of ["own", "other", "local"]) await main.page.click(`#${id}`, click);
+    await expect.poll(() => test.opened.filter((url) => url.endsWith(stamp))).toEqual([`https://school.example/own-${stamp}`, `https://school.example/other-${stamp}`]);
+    // Time for a window the browser was asked for to reach the host had one been asked for.
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(test.opened.filter((url) => url.includes(stamp))).toHaveLength(2);
+    expect(test.host.context.pages().length).toBe(pagesBefore);
+    expect(main.page.url()).toBe(before);
+    expect(await callFrom(main.page)).toBe("answer:9.9.9");
+  });
+
+  it("with the middle button goes to the page's own handler of the link first", async () => {
+    const stamp = Math.random().toString(36).slice(2);
+    await main.page.evaluate((id) => {
+      const box = document.createElement("p");
+      box.id = "link-box";
+      box.style.cssText = "position:fixed;left:0;top:0;z-index:99999;background:#fff";
+      box.innerHTML = `<a id="handled" href="https://school.example/handled-${id}">自己处理</a>`;
+      document.getElementById("link-box")?.remove();
+      document.body.append(box);
+      const scope = window as unknown as { handled: string[] };
+      scope.handled = [];
+      box.addEventListener("click", (event) => {
+        event.preventDefault();
+        scope.handled.push((event.target as HTMLAnchorElement).href);
+      });
+    }, stamp);
+    await main.page.click("#handled", { button: "middle" });
+    await expect.poll(() => main.page.evaluate(() => (window as unknown as { handled: string[] }).handled)).toEqual([`https://school.example/handled-${stamp}`]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(test.opened.filter((url) => url.includes(stamp))).toEqual([]);
+  });
+});
+
 describe("the page reaches no server", () => {
   let server: Server;
   let port = 0;

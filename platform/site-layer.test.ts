@@ -533,6 +533,32 @@ describe("new windows", () => {
     await site.close();
   });
 
+  it.each([
+    ["control", { modifiers: ["ControlOrMeta"] }],
+    ["shift", { modifiers: ["Shift"] }],
+    ["the middle button", { button: "middle" }],
+  ] as Array<[string, Parameters<Page["click"]>[1]]>)("ask the policy about a link clicked with %s, as about a new window of the page", async (_way, click) => {
+    const { site, view, recorder } = await openSite();
+    const address = `${origin("school.test")}/link-list`;
+    await view.load(address);
+    await view.evaluate(`document.body.innerHTML = '<a id="own" href="/linked">link</a> <a id="other" target="_blank" href="/linked-other">other</a> <a id="denied" href="/deny-linked">denied</a>'`);
+    const page = pageShowing(address);
+    await page.click("#own", click);
+    await vi.waitFor(() => expect(recorder.popups).toHaveLength(1), { timeout: 10_000 });
+    const { popup, opener } = recorder.popups[0]!;
+    expect(opener).toBe(view);
+    await vi.waitFor(async () => expect(await popup.evaluate("document.readyState")).toBe("complete"), { timeout: 10_000 });
+    expect(popup.url()).toBe(`${origin("school.test")}/linked`);
+    await page.click("#other", click);
+    await vi.waitFor(() => expect(recorder.popups).toHaveLength(2), { timeout: 10_000 });
+    await page.click("#denied", click);
+    await vi.waitFor(() => expect(recorder.newWindows).toEqual([`${origin("school.test")}/linked`, `${origin("school.test")}/linked-other`, `${origin("school.test")}/deny-linked`]), { timeout: 10_000 });
+    expect(requested("school.test", "/deny-linked")).toBe(false);
+    expect(recorder.popups).toHaveLength(2);
+    expect(view.url()).toBe(address);
+    await site.close();
+  });
+
   it("close a window in a site context that nobody there opened", async () => {
     const { site, view } = await openSite();
     const address = `${origin("school.test")}/context-of`;
@@ -964,3 +990,4 @@ describe("a site's web storage", () => {
     await site.close();
   });
 });
+

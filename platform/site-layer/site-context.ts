@@ -5,6 +5,7 @@ import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import type { SiteContext, SiteContextPolicy, SiteWindow } from "../site-layer";
 import type { GateVerdict } from "./document-gate";
 import { REFUSE_IN_FOREIGN_FRAME } from "./frame-permissions";
+import { NEW_TAB_LINKS_AS_WINDOWS } from "./new-tab-links";
 import { createSitePermissions, webOrigin, type SitePermissions } from "./site-permissions";
 import { createSiteView, type SiteViewHandle, type ViewSurroundings } from "./site-view";
 import { createSiteWindow, type SiteWindowHandle } from "./site-window";
@@ -89,8 +90,13 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
   };
   let closed = false;
   // Every permission is refused before the first view can load anything, and a
-  // frame of another origin than its top level's is refused what the top level has.
-  const refused = Promise.all([permissions.denyAll(), context.addInitScript({ content: REFUSE_IN_FOREIGN_FRAME })]);
+  // frame of another origin than its top level's is refused what the top level has. A link clicked for a
+  // new tab or window opens as a new window of its page, which the policy decides on.
+  const refused = Promise.all([
+    permissions.denyAll(),
+    context.addInitScript({ content: REFUSE_IN_FOREIGN_FRAME }),
+    context.addInitScript({ content: NEW_TAB_LINKS_AS_WINDOWS }),
+  ]);
   refused.catch(() => undefined);
 
   const slotFor = (targetId: string) => {

@@ -193,3 +193,27 @@ describe("a site opened while the student goes on elsewhere", () => {
     if (after.site) await expect.poll(() => sitePages().some((page) => page.url() === `${servers.origins.edupage}/`)).toBe(true);
   });
 });
+
+describe("a link in the ManageBac view clicked for a new tab or window", () => {
+  it.each([
+    ["control", { modifiers: ["ControlOrMeta"] }],
+    ["shift", { modifiers: ["Shift"] }],
+    ["the middle button", { button: "middle" }],
+  ] as Array<[string, Parameters<Page["click"]>[1]]>)("with %s opens the school's page in a pop-up of the site and an outside page in the system browser", async (_way, click) => {
+    await start(true);
+    const address = `${servers.origins.managebac}/student/classes/101/core_tasks`;
+    await mainPage().evaluate((url) => (window as unknown as SchoolCalls).kes.school.openUrl(url), address);
+    const view = await viewAt("/student/classes/101/core_tasks");
+    await view.evaluate(() => {
+      const box = document.createElement("p");
+      box.style.cssText = "position:fixed;left:0;top:0;z-index:99999;background:#fff";
+      box.innerHTML = `<a id="school-link" href="/student/classes/101/units">单元</a> <a id="outside-link" href="https://elsewhere.example.test/guide">指南</a>`;
+      document.body.append(box);
+    });
+    await view.click("#school-link", click);
+    await viewAt("/student/classes/101/units");
+    await view.click("#outside-link", click);
+    await expect.poll(() => backend!.os.openedUrls).toEqual(["https://elsewhere.example.test/guide"]);
+    expect(new URL(view.url()).pathname).toBe("/student/classes/101/core_tasks");
+  });
+});

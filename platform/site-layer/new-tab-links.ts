@@ -1,0 +1,29 @@
+// A link the student clicks for a new tab or window (control or command, shift,
+// the middle button) is opened by the browser without an opener, and a window
+// of a site context nobody there opened is closed: the link would be lost. This
+// script runs at the start of every document of a site context and opens such a
+// link as a new window of the page instead, which the caller's policy is asked
+// about as about any other. A click the page handled itself is left to it. The
+// script is sent as its source text and uses nothing from outside its own body.
+
+export function newTabLinksAsWindows(): void {
+  const open = window.open;
+  const apply = Reflect.apply;
+  const asWindow = (event: MouseEvent) => {
+    if (event.defaultPrevented || !event.isTrusted) return;
+    const target = event.target;
+    const link = target instanceof Element ? target.closest("a[href], area[href]") : null;
+    if (!(link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement) || link.hasAttribute("download")) return;
+    if (link.protocol !== "https:" && link.protocol !== "http:" && link.protocol !== "blob:") return;
+    event.preventDefault();
+    apply(open, window, [link.href, "_blank", "noopener"]);
+  };
+  window.addEventListener("click", (event) => {
+    if (event.ctrlKey || event.metaKey || event.shiftKey) asWindow(event);
+  });
+  window.addEventListener("auxclick", (event) => {
+    if (event.button === 1) asWindow(event);
+  });
+}
+
+export const NEW_TAB_LINKS_AS_WINDOWS = `(${String(newTabLinksAsWindows)})();`;

@@ -23,6 +23,9 @@ import { createDefaultData, createDefaultWenlo, mergeDefaults, mergeWenloState, 
 import { buildRecordView } from "./record-view";
 import { isUndecryptableData, type StringEncryptionService } from "../../platform/os-services";
 
+/** Told once after a start that set an unreadable record aside and began with an empty one. */
+export const RECORD_SET_ASIDE_MESSAGE =
+  "Kestrin 无法打开本机保存的数据：数据文件已损坏，或加密它的系统密钥已无法使用。原来的文件已原样另存在数据目录中（名称以 .unreadable- 加数字结尾），程序已从空白数据重新开始，之后的修改会正常保存。如果你导出过备份，可以在「设置 → 数据与隐私」中点「恢复备份」找回。";
 export const SAVE_BLOCKED_MESSAGE = "数据文件暂时无法读取，为保护原有数据本次不保存；请重启程序";
 export const RECORD_MAX_BYTES = 128 * 1024 * 1024;
 /** A record the next start could not read back is never written: the file keeps the last one that fits. */
@@ -124,6 +127,8 @@ export class SecureStore {
   readonly filePath: string;
   data: LocalRecord;
   saveBlocked = false;
+  /** The start set the record's file aside as unreadable and began with an empty record. */
+  setAsideAtStart = false;
   private encrypted = false;
   /** The JSON of the record as last written, while it is small enough to keep. */
   private savedJson: string | undefined;
@@ -221,6 +226,7 @@ export class SecureStore {
     } catch {}
     this.data = createDefaultData(this.deps.schema);
     if (!copied) this.saveBlocked = true;
+    this.setAsideAtStart = copied;
     this.warn(`Data recovery started: ${shortMessage(failure)}${copied ? "" : " (original kept, saving disabled)"}`);
     if (copied) await this.save();
   }

@@ -56,6 +56,11 @@ function decodeKey(text: string): Buffer | undefined {
   return key.length === KEY_BYTES ? key : undefined;
 }
 
+/** Whether a stored text is a key of the right size. */
+export function isKeyText(text: string): boolean {
+  return decodeKey(text) !== undefined;
+}
+
 export function createKeyEncryption(store: KeyStore, unavailableReason: () => string | undefined): StringEncryptionService {
   let keyPromise: Promise<Buffer> | undefined;
   const loadKey = async (): Promise<Buffer> => {

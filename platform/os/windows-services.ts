@@ -3,8 +3,9 @@
 import { spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { readFileCapped, writeFileAtomic } from "../../core/data/atomic-file";
-import { createKeyEncryption, isSealedWithKey, type KeyStore } from "./key-encryption";
+import { preserveUnreadable, readFileCapped, writeFileAtomic } from "../../core/data/atomic-file";
+import { systemErrorNote } from "../../core/data/system-error";
+import { createKeyEncryption, isKeyText, isSealedWithKey, type KeyStore } from "./key-encryption";
 import { UndecryptableDataError, type FileDialogService, type FileFilter, type MessageBoxService, type NotificationService, type OpenDialogOptions, type StringEncryptionService } from "../os-services";
 import { runPowerShellJson, longLivedPowerShellArgs } from "./powershell";
 import { asciiJson, type ToolContext } from "./tool-context";
@@ -272,9 +273,20 @@ export function dpapiKeyStore(context: ToolContext, file: string = wrappedKeyFil
       if (stored.status === "missing") return null;
       if (stored.status !== "ok") throw new Error(`无法读取加密密钥文件：${stored.status === "error" ? stored.error.message : "文件过大"}。`);
       const key = await unprotect(stored.data).catch((error: Error) => {
+        // DPAPI itself refused the wrapped key: it is damaged, or the user's protection keys were reset.
+        if (error instanceof UndecryptableDataError) return undefined;
         throw new Error(`系统无法解开加密密钥：${error.message}`);
       });
-      return key.toString("utf8");
+      const text = key?.toString("utf8");
+      if (text !== undefined && isKeyText(text)) return text;
+      // Nothing sealed with that key opens again, whatever the next start does: the file is set
+      // aside (never deleted) and a new key is made, so saves work again; what was sealed with
+      // the old key is then refused as undecryptable and set aside by its own reader.
+      const aside = await preserveUnreadable(file).catch((error: Error) => {
+        throw new Error(`加密密钥文件已损坏，且无法移到一旁${systemErrorNote(error)}。`, { cause: error });
+      });
+      context.warn(`The wrapped key could not be opened; set aside as ${aside} and a new key is made.`);
+      return null;
     },
     async write(key) {
       const sealed = await protect(Buffer.from(key, "utf8")).catch((error: Error) => {

@@ -514,6 +514,8 @@ const nativeTexts: Section = {
     "图片": "Images",
     "文档": "Documents",
     "确定": "OK",
+    "Kestrin 无法打开本机保存的数据：数据文件已损坏，或加密它的系统密钥已无法使用。原来的文件已原样另存在数据目录中（名称以 .unreadable- 加数字结尾），程序已从空白数据重新开始，之后的修改会正常保存。如果你导出过备份，可以在「设置 → 数据与隐私」中点「恢复备份」找回。":
+      "Kestrin could not open the data saved on this computer: the data file is damaged, or the system key that encrypted it can no longer be used. The original file has been kept as it was in the data folder (its name ends in .unreadable- and a number), and the program has started again with empty data; your changes from now on are saved as usual. If you exported a backup, you can get your data back with “Restore backup” under Settings → Data & privacy.",
     "退出": "Quit",
     "Kestrin 无法打开窗口": "Kestrin cannot open its window",
     "浏览器没有为 Kestrin 打开新的窗口。Kestrin 会保存你的数据后退出，请再打开一次 Kestrin。": "The browser did not open a new window for Kestrin. Kestrin saves your data and quits; please open Kestrin again.",

@@ -1,0 +1,71 @@
+// A Windows wrapped key that can no longer be opened, on the real back end: the
+// key store of Windows (its DPAPI calls answered by a stand-in powershell.exe),
+// the real record store and the start's notice to the student.
+import { afterEach, describe, expect, it } from "vitest";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { createStandIns, type StandIns } from "../fixtures/os-tools/stand-ins";
+import { createFakeOsServices } from "../../platform/os/fake-os-services";
+import { createOsServices } from "../../platform/os";
+import { createKeyEncryption } from "../../platform/os/key-encryption";
+import { ownFile } from "../../core/data/data-layout";
+import { SecureStore, RECORD_SET_ASIDE_MESSAGE } from "../../core/record/record-store";
+import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
+
+const OLD_KEY = Buffer.alloc(32, 1).toString("base64");
+const NEW_KEY = Buffer.alloc(32, 2).toString("base64");
+const answer = (value: unknown) => ({ stdout: `${Buffer.from(JSON.stringify(value), "utf8").toString("base64")}\r\n` });
+
+let tools: StandIns | undefined;
+let backend: RealBackend | undefined;
+afterEach(async () => {
+  await backend?.dispose();
+  tools?.cleanup();
+  backend = tools = undefined;
+});
+
+describe("a Windows record key that can no longer be opened", () => {
+  it.each([
+    ["DPAPI refuses the wrapped key", answer({ undecryptable: true })],
+    ["the wrapped key opens to no key", answer({ data: Buffer.from("not a key").toString("base64") })],
+  ])("%s: both files are set aside, the student is told, and the next changes are saved", async (_case, unwrap) => {
+    const stand = (tools = createStandIns(["powershell.exe"]));
+    const windows = createOsServices("win32", { env: stand.env, homeDir: stand.dir, warn: () => undefined, startupTimeoutMs: 10_000 });
+    const keyFolder = join(stand.dir, "AppData", "Local", "Kestrin");
+    // The start unwraps the damaged key, wraps a new one and reads it back.
+    stand.answer("powershell.exe", unwrap, answer({ data: Buffer.from("wrapped new key").toString("base64") }), answer({ data: Buffer.from(NEW_KEY).toString("base64") }));
+    const os = { ...createFakeOsServices(), encryption: windows.encryption };
+    backend = await startRealBackend({
+      visibleRun: true,
+      os,
+      prepare: async (layout) => {
+        mkdirSync(keyFolder, { recursive: true });
+        writeFileSync(join(keyFolder, "safe-storage.key"), "damaged wrapped key");
+        // The record of the last run, sealed with the key the damaged file held.
+        let stored: string | null = OLD_KEY;
+        const old = createKeyEncryption({ read: async () => stored, write: async (key) => void (stored = key) }, () => undefined);
+        const store = new SecureStore(ownFile(layout, "launcher"), { encryption: old, schema: BARE_RECORD_SCHEMA });
+        await store.load();
+        store.data.settings.onboardingCompleted = true;
+        store.data.notes = [{ id: "n1", title: "上一次的笔记" }];
+        await store.save();
+      },
+    });
+    const { store } = backend;
+    const dataFolder = join(store.filePath, "..");
+    await expect.poll(() => backend!.os.messageBoxes.map((box) => box.message)).toEqual([RECORD_SET_ASIDE_MESSAGE]);
+    expect(readdirSync(keyFolder).filter((name) => name.startsWith("safe-storage.key.unreadable-")).map((name) => readFileSync(join(keyFolder, name), "utf8"))).toEqual(["damaged wrapped key"]);
+    expect(readFileSync(join(keyFolder, "safe-storage.key"), "utf8")).toBe("wrapped new key");
+    expect(readdirSync(dataFolder).filter((name) => name.startsWith("launcher.json.unreadable-"))).toHaveLength(1);
+    expect(store.saveBlocked).toBe(false);
+
+    await store.change(["notes"], (record) => {
+      record.notes = [{ id: "n2", title: "新的笔记" }];
+    });
+    expect(readFileSync(store.filePath, "utf8")).toMatch(/^ENC1:/);
+    const reread = await new SecureStore(store.filePath, { encryption: windows.encryption, schema: BARE_RECORD_SCHEMA }).load();
+    expect(reread.notes).toEqual([{ id: "n2", title: "新的笔记" }]);
+    expect(existsSync(join(keyFolder, "safe-storage.key"))).toBe(true);
+  });
+});

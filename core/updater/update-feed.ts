@@ -32,6 +32,9 @@ export const FEED_NO_INSTALLER_MESSAGE = "更新源没有给出安装包。";
 export const FEED_NOTHING_DOWNLOADED_MESSAGE = "还没有下载好的安装包。";
 export const FEED_UNREADABLE_MESSAGE = "更新源的内容无法读取。";
 export const FEED_DOWNLOAD_TIMEOUT_MESSAGE = "安装包下载超时，请稍后重试。";
+/** Before the system's code in brackets, when there is one, and the rest of the message. */
+const FEED_INSTALLER_BUSY_PREFIX = "下载好的安装包暂时无法读取";
+const FEED_INSTALLER_BUSY_REST = "，可能正被杀毒软件检查，已保留。";
 
 /** The installer on disk no longer matches the feed's digest: only a new download helps. */
 export class InstallerChangedError extends Error {
@@ -162,6 +165,8 @@ export interface FeedClientDeps extends HttpsOptions {
   log?: (line: string) => void;
   /** Whether a process still runs; tests may stand in. */
   processRuns?: (pid: number) => boolean;
+  /** The base64 SHA-512 of a file; tests may stand in. */
+  digestOf?: (path: string) => Promise<string>;
 }
 
 function processRuns(pid: number): boolean {
@@ -250,7 +255,8 @@ export function createFeedUpdateClient(deps: FeedClientDeps): WindowsUpdateClien
     }
   };
   const installerPath = (feed: FeedInfo) => join(deps.downloadFolder(), installerName(feed.version));
-  const matches = async (path: string, digest: string) => (await exists(path)) && (await sha512File(path)) === digest;
+  const digestOf = deps.digestOf ?? sha512File;
+  const matches = async (path: string, digest: string) => (await exists(path)) && (await digestOf(path)) === digest;
 
   async function check(): Promise<{ version: string }> {
     const folder = await deps.feedFolder();
@@ -271,7 +277,7 @@ export function createFeedUpdateClient(deps: FeedClientDeps): WindowsUpdateClien
     await removeOtherInstallers(deps.downloadFolder(), installerName(feed.version));
     await rm(target, { force: true });
     await downloadFile(feed.installerUrl, target, (percent) => emit(progress, percent), { ca: deps.ca, userAgent: deps.userAgent, idleMs: deps.idleMs });
-    if ((await sha512File(target)) !== feed.sha512) {
+    if ((await digestOf(target)) !== feed.sha512) {
       await rm(target, { force: true }).catch(() => undefined);
       throw new Error(FEED_DIGEST_MISMATCH_MESSAGE);
     }
@@ -295,7 +301,14 @@ export function createFeedUpdateClient(deps: FeedClientDeps): WindowsUpdateClien
     if (!info) throw new Error(FEED_NOTHING_DOWNLOADED_MESSAGE);
     const target = installerPath(info);
     // The installer is checked again right before it runs: it lay on disk since the download.
-    if (!(await matches(target, info.sha512))) throw new InstallerChangedError();
+    // One that cannot be read just now (a virus scanner holding it) stays for the next request.
+    let whole: boolean;
+    try {
+      whole = await matches(target, info.sha512);
+    } catch (error) {
+      throw new Error(`${FEED_INSTALLER_BUSY_PREFIX}${systemErrorNote(error)}${FEED_INSTALLER_BUSY_REST}`, { cause: error });
+    }
+    if (!whole) throw new InstallerChangedError();
     const args = ["--updated", ...(silent ? ["/S"] : []), ...(runAfter ? ["--force-run"] : [])];
     let pid: number | undefined;
     try {

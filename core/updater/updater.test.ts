@@ -8,7 +8,7 @@ import { startUpdateServer, type UpdateServer } from "../../test/update-server/u
 import { refusedPort } from "../../test/support/refused-port";
 import { createAutoUpdater, type UpdaterHooks } from "./updater";
 import { fetchUpdateCheck, userAgentFor } from "./update-check";
-import { createFeedUpdateClient, feedFolderUrl, INSTALL_RECORD_FILE, startDetached } from "./update-feed";
+import { createFeedUpdateClient, feedFolderUrl, INSTALL_RECORD_FILE, sha512File, startDetached } from "./update-feed";
 import { createMacRoad, STAGING_FOLDER_NAME } from "./update-mac";
 import { SWAP_SCRIPT } from "./update-swap-script";
 import { shortNotes, type UpdateState } from "./update-state";
@@ -58,7 +58,7 @@ function stubTool(folder: string, name: string, body: string): string {
   return path;
 }
 
-function rig(platform: string, options: { root?: string; skipped?: string; installerFails?: number; checkTimeoutMs?: number; hooks?: Partial<UpdaterHooks>; current?: string; installer?: string } = {}): Rig {
+function rig(platform: string, options: { root?: string; skipped?: string; installerFails?: number; checkTimeoutMs?: number; hooks?: Partial<UpdaterHooks>; current?: string; installer?: string; digestOf?: (path: string) => Promise<string> } = {}): Rig {
   const root = options.root ?? mkdtempSync(join(tmpdir(), "ksn-updater-"));
   if (!options.root) folders.push(root);
   const staging = join(root, "profile", STAGING_FOLDER_NAME);
@@ -98,6 +98,7 @@ function rig(platform: string, options: { root?: string; skipped?: string; insta
     userAgent,
     quit,
     log: () => undefined,
+    digestOf: options.digestOf,
     startInstaller: async (file, args) => {
       if (installerFailures > 0) {
         installerFailures -= 1;
@@ -457,6 +458,30 @@ describe("Windows road", () => {
     expect(await updater.handleUserChoice("update")).toEqual({ ok: true, action: "download-started" });
     await until(() => updater.getState().phase === "downloaded", "the second download");
     expect(readFileSync(join(staging, "installer-1.2.0.exe")).equals(installer)).toBe(true);
+    expect(await updater.handleUserChoice("update")).toEqual({ ok: true, action: "install" });
+    timers.filter((timer) => timer.ms === 250).at(-1)!.fn();
+    await until(() => installers.length === 1, "the installer start");
+    expect(installers).toEqual([{ file: join(staging, "installer-1.2.0.exe"), args: ["--updated", "/S", "--force-run"] }]);
+  });
+
+  it("keeps an installer it cannot read just before the start, says so without its path, and runs it at the next request", async () => {
+    let locked = false;
+    // As a virus scanner holding the file fails its read: Node's English text names the installer's path.
+    const digestOf = (path: string) =>
+      locked ? Promise.reject(Object.assign(new Error(`EBUSY: resource busy or locked, open '${path}'`), { code: "EBUSY", path })) : sha512File(path);
+    const { updater, installers, timers, staging } = rig("win32", { digestOf });
+    const installer = Buffer.alloc(3000, 6);
+    publishWindows("1.2.0", installer);
+    await updater.startSilentCheck();
+    await until(() => updater.getState().phase === "downloaded", "the download");
+    locked = true;
+    await updater.handleUserChoice("update");
+    timers.find((timer) => timer.ms === 250)!.fn();
+    await until(() => updater.getState().phase === "error", "the refused install");
+    expect(updater.getState()).toMatchObject({ error: "安装失败：下载好的安装包暂时无法读取（EBUSY），可能正被杀毒软件检查，已保留。", downloaded: true });
+    expect(installers).toEqual([]);
+    expect(readFileSync(join(staging, "installer-1.2.0.exe")).equals(installer)).toBe(true);
+    locked = false;
     expect(await updater.handleUserChoice("update")).toEqual({ ok: true, action: "install" });
     timers.filter((timer) => timer.ms === 250).at(-1)!.fn();
     await until(() => installers.length === 1, "the installer start");

@@ -59,6 +59,8 @@ describe("lookup", () => {
     ["the vocabulary badge", "背单词，2 项待处理", "Vocabulary, 2 pending"],
     ["counts with separators", "1,234 个新词", "1,234 new words"],
     ["pages", "第 2 / 9 页", "Page 2 of 9"],
+    ["an installer held by another program", "安装失败：下载好的安装包暂时无法读取（EBUSY），可能正被杀毒软件检查，已保留。", "Install failed: the downloaded installer cannot be read right now, perhaps a virus scanner is checking it; it is kept."],
+    ["its update card hint", "安装失败：下载好的安装包暂时无法读取（EBUSY），可能正被杀毒软件检查，已保留。可以点「重启并安装」再试一次。", "Install failed: the downloaded installer cannot be read right now, perhaps a virus scanner is checking it; it is kept. You can click “Restart and install” to try again."],
     ["literal parentheses", "查看已隐藏 (4)", "View hidden (4)"],
     ["relative times", "5 分钟前", "5 minutes ago"],
     ["future times", "3 天后", "in 3 days"],

@@ -445,6 +445,8 @@ const about: Section = {
     ["^新版本 v(.+)$", "New version v$1"],
     ["^无法打开官网：(.+)$", "Could not open the website: $1"],
     ["^更新下载失败：(.+)。可以点「重试下载」。$", "The update download failed: $1. You can click “Retry download”."],
+    ["^安装失败：下载好的安装包暂时无法读取(?:（E[A-Z]+）)?，可能正被杀毒软件检查，已保留[。]?$", "Install failed: the downloaded installer cannot be read right now, perhaps a virus scanner is checking it; it is kept."],
+    ["^安装失败：下载好的安装包暂时无法读取(?:（E[A-Z]+）)?，可能正被杀毒软件检查，已保留。可以点「重启并安装」再试一次。$", "Install failed: the downloaded installer cannot be read right now, perhaps a virus scanner is checking it; it is kept. You can click “Restart and install” to try again."],
     ["^(.+)。可以点「重启并安装」再试一次。$", "$1. You can click “Restart and install” to try again."],
     ["^正在后台下载新版本… (\\d+)%$", "Downloading the new version in the background… $1%"],
   ],

@@ -147,9 +147,10 @@ export interface WindowsUpdateClient {
    * nothing to tell (no record, the new version runs, or the installer still runs).
    */
   takeInstallFailure(currentVersion: string): Promise<SwapFailure | null>;
-  onProgress(listener: (percent: number) => void): void;
-  onDownloaded(listener: () => void): void;
-  onError(listener: (error: Error) => void): void;
+  /** Each event names the version whose installer it is about: a download of a version since skipped may still end. */
+  onProgress(listener: (percent: number, version: string) => void): void;
+  onDownloaded(listener: (version: string) => void): void;
+  onError(listener: (error: Error, version: string) => void): void;
 }
 
 export interface FeedClientDeps extends HttpsOptions {
@@ -243,9 +244,9 @@ export function createFeedUpdateClient(deps: FeedClientDeps): WindowsUpdateClien
   const log = deps.log ?? ((line: string) => console.error(line.slice(0, 300)));
   const runs = deps.processRuns ?? processRuns;
   const recordPath = () => join(deps.downloadFolder(), INSTALL_RECORD_FILE);
-  const progress: Array<(percent: number) => void> = [];
-  const downloaded: Array<() => void> = [];
-  const errors: Array<(error: Error) => void> = [];
+  const progress: Array<(percent: number, version: string) => void> = [];
+  const downloaded: Array<(version: string) => void> = [];
+  const errors: Array<(error: Error, version: string) => void> = [];
   let info: FeedInfo | null = null;
   const emit = <T extends unknown[]>(list: Array<(...args: T) => void>, ...args: T) => {
     for (const listener of list) {
@@ -276,7 +277,7 @@ export function createFeedUpdateClient(deps: FeedClientDeps): WindowsUpdateClien
     await mkdir(deps.downloadFolder(), { recursive: true });
     await removeOtherInstallers(deps.downloadFolder(), installerName(feed.version));
     await rm(target, { force: true });
-    await downloadFile(feed.installerUrl, target, (percent) => emit(progress, percent), { ca: deps.ca, userAgent: deps.userAgent, idleMs: deps.idleMs });
+    await downloadFile(feed.installerUrl, target, (percent) => emit(progress, percent, feed.version), { ca: deps.ca, userAgent: deps.userAgent, idleMs: deps.idleMs });
     if ((await digestOf(target)) !== feed.sha512) {
       await rm(target, { force: true }).catch(() => undefined);
       throw new Error(FEED_DIGEST_MISMATCH_MESSAGE);
@@ -284,15 +285,17 @@ export function createFeedUpdateClient(deps: FeedClientDeps): WindowsUpdateClien
   }
 
   async function download(): Promise<void> {
+    // The feed as this download began: a check meanwhile may read a newer one.
+    const feed = info;
     try {
-      if (!info) throw new Error(FEED_NO_INSTALLER_MESSAGE);
-      await fetchInstaller(info);
+      if (!feed) throw new Error(FEED_NO_INSTALLER_MESSAGE);
+      await fetchInstaller(feed);
     } catch (error) {
       const failure = studentFailure(error, "安装包下载失败");
-      emit(errors, failure);
+      emit(errors, failure, feed?.version ?? "");
       throw failure;
     }
-    emit(downloaded);
+    emit(downloaded, feed.version);
   }
 
   async function quitAndInstall(silent = false, runAfter = false): Promise<void> {

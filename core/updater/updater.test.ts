@@ -488,6 +488,35 @@ describe("Windows road", () => {
     expect(installers).toEqual([{ file: join(staging, "installer-1.2.0.exe"), args: ["--updated", "/S", "--force-run"] }]);
   });
 
+  it("never tells a version as downloaded by the download of a version the student skipped, and fetches its own after it", async () => {
+    const told: Array<{ version: string; downloaded: boolean; installerThere: boolean }> = [];
+    let staging = "";
+    const rigged = rig("win32", {
+      hooks: {
+        sendToRenderer: (_channel, payload) => {
+          const state = payload as UpdateState;
+          told.push({ version: state.version, downloaded: state.downloaded, installerThere: existsSync(join(staging, `installer-${state.version}.exe`)) });
+        },
+      },
+    });
+    const { updater } = rigged;
+    staging = rigged.staging;
+    let release: () => void = () => undefined;
+    const older = Buffer.alloc(40_000, 1);
+    const newer = Buffer.alloc(40_000, 2);
+    publishWindows("1.2.0", older);
+    server.files.get("/updates/ksn/Kestrin-Setup-1.2.0.exe")!.gate = new Promise<void>((resolve) => (release = resolve));
+    await updater.startSilentCheck();
+    await until(() => told.some((state) => state.version === "1.2.0" && !state.downloaded && updater.getState().percent > 0), "the first bytes of 1.2.0");
+    await updater.handleUserChoice("skip");
+    publishWindows("1.3.0", newer);
+    expect(await updater.manualCheck()).toMatchObject({ status: "new", version: "1.3.0", downloaded: false });
+    release();
+    await until(() => updater.getState().version === "1.3.0" && updater.getState().downloaded, "the download of 1.3.0");
+    expect(told.filter((state) => state.downloaded)).toEqual([{ version: "1.3.0", downloaded: true, installerThere: true }]);
+    expect(readFileSync(join(staging, "installer-1.3.0.exe")).equals(newer)).toBe(true);
+  });
+
   it("keeps only the installer it downloads in the staging folder, not those of earlier updates", async () => {
     const { updater, staging } = rig("win32");
     mkdirSync(staging, { recursive: true });

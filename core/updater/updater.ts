@@ -79,7 +79,7 @@ export function createAutoUpdater(deps: UpdaterDeps) {
   let macEntry: MacDownloadEntry | null = null;
   let listenersAttached = false;
   let checkInFlight: Promise<UpdateProbeResult> | null = null;
-  let downloadInFlight: Promise<boolean> | null = null;
+  let downloadInFlight: { version: string; run: Promise<boolean> } | null = null;
   let automaticChecksOff = false;
   let skippedThisRun = "";
   /** A bundle swap of an earlier run that failed, told on the card until the student chooses again. */
@@ -132,16 +132,17 @@ export function createAutoUpdater(deps: UpdaterDeps) {
   function attachWindowsListeners(client: WindowsUpdateClient): void {
     if (listenersAttached) return;
     listenersAttached = true;
-    client.onProgress((percent) => {
-      if (pending()) change({ phase: "downloading", percent: clampPercent(percent), downloaded: false, error: "" });
+    // Events of another version (one skipped while its download ran) say nothing of the pending one.
+    client.onProgress((percent, version) => {
+      if (pendingFor(version)) change({ phase: "downloading", percent: clampPercent(percent), downloaded: false, error: "" });
     });
-    client.onDownloaded(() => {
-      if (pending()) change({ phase: "downloaded", percent: 100, downloaded: true, error: "" });
+    client.onDownloaded((version) => {
+      if (pendingFor(version)) change({ phase: "downloaded", percent: 100, downloaded: true, error: "" });
     });
-    client.onError((error) => {
+    client.onError((error, version) => {
       const cause = (error as { cause?: unknown } | undefined)?.cause;
       log(`[auto-updater] ${errorText(error, DOWNLOAD_FAILED_MESSAGE)}${cause ? ` (${errorText(cause, "")})` : ""}`);
-      if (pending() && (state.phase === "downloading" || state.phase === "available")) change({ phase: "error", error: errorText(error, DOWNLOAD_FAILED_MESSAGE) });
+      if (pendingFor(version) && (state.phase === "downloading" || state.phase === "available")) change({ phase: "error", error: errorText(error, DOWNLOAD_FAILED_MESSAGE) });
     });
   }
 
@@ -292,12 +293,17 @@ export function createAutoUpdater(deps: UpdaterDeps) {
 
   function startSilentDownload(): Promise<boolean> {
     if (!pending() || state.downloaded) return Promise.resolve(true);
-    if (downloadInFlight) return downloadInFlight;
+    if (downloadInFlight) {
+      // One download at a time: that of a version the student skipped meanwhile ends first, then the pending one's starts.
+      const earlier = downloadInFlight;
+      return earlier.version === state.version ? earlier.run : earlier.run.then(() => startSilentDownload());
+    }
     change({ phase: "downloading", percent: 0, error: "" });
     const run = downloadOnce(state.version);
-    downloadInFlight = run;
+    const entry = { version: state.version, run };
+    downloadInFlight = entry;
     void run.finally(() => {
-      if (downloadInFlight === run) downloadInFlight = null;
+      if (downloadInFlight === entry) downloadInFlight = null;
     });
     return run;
   }

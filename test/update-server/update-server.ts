@@ -20,6 +20,8 @@ export interface FileReply {
   status?: number;
   /** Answers 302 to this address instead. */
   redirectTo?: string;
+  /** The rest of the body waits for this after the first piece. */
+  gate?: Promise<void>;
 }
 
 export interface SeenRequest {
@@ -80,6 +82,7 @@ export async function startUpdateServer(): Promise<UpdateServer> {
       const size = Math.ceil(file.bytes.length / pieces);
       for (let start = 0; start < file.bytes.length; start += size) {
         response.write(file.bytes.subarray(start, start + size));
+        if (start === 0 && file.gate) await file.gate;
         if (pieces > 1) await pause(15);
       }
       response.end();

@@ -214,6 +214,8 @@ export function startSchool(deps: SchoolStartDeps) {
     channels,
     /** The readers over the signed-in client (they never sign in). */
     readers: () => readers,
+    /** Takes the cached EduPage weeks before a saved account's change; the answer keeps them for the next read of the same student. */
+    holdEduPageWeeks: (site: unknown) => sync.holdEduPageWeeks(site),
     /** The school snapshot result the page and the assistant read. */
     schoolSnapshot: () => sync.schoolSnapshot(),
     /** Settles once the snapshot file's writes queued so far are on disk (the quit waits for them). */

@@ -19,6 +19,8 @@ export interface CredentialChannelDeps {
   /** The school session guard's account change of one site: refuses while it is busy, invalidates snapshots around the action. */
   mutateSchoolSession: <T>(siteId: AccountSiteId, action: () => Promise<T>) => Promise<T>;
   assertSchoolSessionReady: (siteId: AccountSiteId) => void;
+  /** Takes the site's cached school weeks before the account change empties them; the answer keeps them for the next read of the same student. */
+  holdSchoolWeeks: (siteId: AccountSiteId) => () => void;
   /** The fan-out after the site's account left; settles once what was read through it has left the files on disk. */
   invalidateSchoolSnapshots: (siteId: AccountSiteId) => unknown;
   /** Closes the site's embedded view and clears its cookies, storage, cache and HTTP authentication. */
@@ -74,23 +76,33 @@ export function createCredentialChannels(deps: CredentialChannelDeps): Record<st
     const input = checkedInput(rawInput);
     const valid = await store.validateCredential(input);
     const before = (await store.status()).sites[valid.siteId];
-    await deps.mutateSchoolSession(valid.siteId, async () => {
-      if (valid.siteId === "edupage" || valid.siteId === "managebac") {
-        const typedPassword = normalizePassword(input.password) !== "";
-        const switchingOnAutoLogin = valid.autoLogin && !before?.autoLogin;
-        if (!before?.saved || before.username !== valid.username || typedPassword || switchingOnAutoLogin) {
-          try {
-            await deps.clearSiteWebSignIn(valid.siteId);
-          } catch {
-            throw new Error(MESSAGE_CLEAR_FAILED);
+    const accountChanged = Boolean(before?.saved) && !sameStudent(before?.username, valid.username);
+    // The same account saved again (a changed password) is no account change: the weeks read through it come back
+    // with the next read that shows the same student, as after a sign-in. So they do when the save failed.
+    const keepWeeks = deps.holdSchoolWeeks(valid.siteId);
+    let saved = false;
+    try {
+      await deps.mutateSchoolSession(valid.siteId, async () => {
+        if (valid.siteId === "edupage" || valid.siteId === "managebac") {
+          const typedPassword = normalizePassword(input.password) !== "";
+          const switchingOnAutoLogin = valid.autoLogin && !before?.autoLogin;
+          if (!before?.saved || before.username !== valid.username || typedPassword || switchingOnAutoLogin) {
+            try {
+              await deps.clearSiteWebSignIn(valid.siteId);
+            } catch {
+              throw new Error(MESSAGE_CLEAR_FAILED);
+            }
           }
         }
-      }
-      await store.saveCredential(input);
-    });
+        await store.saveCredential(input);
+      });
+      saved = true;
+    } finally {
+      if (!saved || !accountChanged) keepWeeks();
+    }
     // Another account took the place of the saved one (another student's, another mail address): the first one's data
     // leaves with it, so that nothing read through it stands in for the new one. The same account saved again keeps it.
-    if (before?.saved && !sameStudent(before.username, valid.username)) await deps.invalidateSchoolSnapshots(valid.siteId);
+    if (accountChanged) await deps.invalidateSchoolSnapshots(valid.siteId);
     return publishChange();
   }
 

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { SchoolDataError } from "../transport/school-data-guard.js";
 import { MESSAGE_SIGN_IN_YOURSELF, SchoolAuthError } from "../sign-in/school-auth-error.js";
 import { authenticateOptions, maySendSavedPassword, signInTrigger, type SignInTrigger } from "../sign-in/school-credentials.js";
-import { isSchoolSource, type SchoolCache, type SchoolSource, type Snapshot } from "./school-cache.js";
+import { isSchoolSource, type SchoolCache, type SchoolSource, type Snapshot, type StorageEntry } from "./school-cache.js";
 import type { SchoolSessionGuard } from "./school-session-guard.js";
 import type { RecordChange } from "../../core/record/record-store.js";
 import { edupageSection, edupageToSnapshot, managebacSection, managebacToSnapshot, readSchool, updateSchool } from "../shared-files/shared-school-file.js";
@@ -286,13 +286,59 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     await applySharedLessonSelection().catch((error) => warn(`Shared lessons apply skipped: ${messageOf(error)}`));
   }
 
+  /**
+   * EduPage weeks a sign-in of the same student emptied from the cache, with the epoch they are kept for:
+   * the next week read at that epoch brings those of its account back; an account change meanwhile drops them.
+   */
+  let heldWeeks: { epoch: number; entries: StorageEntry[] } | null = null;
+
+  /** The cached EduPage weeks, with those still held from an earlier sign-in of this account. */
+  function cachedWeeksNow(): StorageEntry[] {
+    const live = cache.exportForStorage().entries.filter((entry) => entry.key.startsWith("edupage:"));
+    const held = heldWeeks?.epoch === cache.epochOf("edupage") ? heldWeeks.entries : [];
+    const keys = new Set(live.map((entry) => entry.key));
+    return [...live, ...held.filter((entry) => !keys.has(entry.key))];
+  }
+
+  function holdWeeks(entries: StorageEntry[]): void {
+    heldWeeks = entries.length > 0 ? { epoch: cache.epochOf("edupage"), entries } : null;
+  }
+
+  /** After a week was read at `epoch`: the held weeks of its student come back, in the week list and in school.json. */
+  function restoreHeldWeeks(epoch: number): void {
+    const held = heldWeeks;
+    if (!held) return;
+    if (held.epoch !== cache.epochOf("edupage")) heldWeeks = null;
+    else if (held.epoch === epoch) {
+      heldWeeks = null;
+      cache.restoreWeeks(held.entries);
+    }
+  }
+
+  /**
+   * Takes the EduPage weeks before a saved account's change empties the cache; the answer keeps them
+   * for the next read, called once the change is done, when it left the same student's account saved.
+   */
+  function holdEduPageWeeks(source: unknown): () => void {
+    if (source !== "edupage") return () => undefined;
+    const entries = cachedWeeksNow();
+    return () => holdWeeks(entries);
+  }
+
+  /** One read of a source into the cache; an EduPage week brings back the weeks held for its student. */
+  async function readIntoCache(source: SchoolSource, syncOptions: { weekStart?: unknown; force: boolean }, run: (read: () => Promise<Snapshot>) => Promise<Snapshot>): Promise<void> {
+    const epoch = cache.epochOf(source);
+    await run(() => cache.sync(source, syncOptions, syncOperation(source, syncOptions)));
+    if (source === "edupage") restoreHeldWeeks(epoch);
+  }
+
   async function syncSchool(source: unknown, options: { weekStart?: unknown; force?: unknown } = {}) {
     if (!isSchoolSource(source)) throw new Error("未知学校数据源");
     guard.assertSchoolSessionReady(source);
     const auth = deps.authenticator();
     if (!auth) throw new Error("学校服务尚未准备好，请稍后再试");
     const syncOptions = { weekStart: options?.weekStart, force: options?.force !== false };
-    await auth.withSession(source, () => cache.sync(source, syncOptions, syncOperation(source, syncOptions)));
+    await readIntoCache(source, syncOptions, (read) => auth.withSession(source, read));
     await afterEduPageSync(source);
     void deps.scheduleReminderTick();
     // The week read, not the one selected last: the page may have asked for another week meanwhile.
@@ -334,15 +380,14 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
         // have just made one) and signs in only when the read needs it: no second password, and no
         // cooldown failure emptying the snapshots that refresh brought.
         guard.assertSchoolSessionReady(source);
-        await auth.withSession(source, () => cache.sync(source, syncOptions, syncOperation(source, syncOptions)));
+        await readIntoCache(source, syncOptions, (read) => auth.withSession(source, read));
       } else {
         // The sign-in empties the cache, as an account change would; the weeks it held come back once the read shows the same student.
-        const held = source === "edupage" ? cache.exportForStorage().entries.filter((entry) => entry.key.startsWith("edupage:")) : [];
+        const keep = holdEduPageWeeks(source);
         await guard.mutateSchoolSession(source, () => auth.authenticate(source, authenticateOptions(trigger)));
+        keep();
         guard.assertSchoolSessionReady(source);
-        const epoch = cache.epochOf(source);
-        await cache.sync(source, syncOptions, syncOperation(source, syncOptions));
-        if (held.length > 0 && cache.epochOf(source) === epoch) cache.restoreWeeks(held);
+        await readIntoCache(source, syncOptions, (read) => read());
       }
       await afterEduPageSync(source);
       void deps.scheduleReminderTick();
@@ -408,6 +453,7 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     schoolSnapshot,
     syncSchool,
     loginSchoolAccount,
+    holdEduPageWeeks,
     pendingSchoolAccounts,
     rememberSchoolAttempt,
     schoolSectionFromShared,

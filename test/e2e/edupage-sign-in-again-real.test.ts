@@ -1,7 +1,8 @@
 // The student signs in again to their own EduPage account (the sign-in
-// button of the school pages), over the real back end and the stand-in
-// school sites: the weeks the program had cached stay, in the program and in
-// school.json; a sign-in that lands on another student keeps none of them.
+// button of the school pages, or the account saved again with the password
+// they changed, after which the page signs in), over the real back end and the
+// stand-in school sites: the weeks the program had cached stay, in the program
+// and in school.json; a sign-in that lands on another student keeps none of them.
 import { afterEach, describe, expect, it } from "vitest";
 import { ownFile } from "../../core/data/data-layout";
 import { SchoolStore } from "../../school/sync/school-store";
@@ -21,9 +22,11 @@ async function storedWeeks(backend: RealSchoolBackend): Promise<string[]> {
 
 describe("signing in again to EduPage", () => {
   it.each([
-    ["the same student", false],
-    ["another student", true],
-  ] as const)("as %s", async (_label, other) => {
+    ["the same student", "the sign-in button", false],
+    ["another student", "the sign-in button", true],
+    ["the same student", "the account saved again with a new password", false],
+    ["another student", "the account saved again with a new password", true],
+  ] as const)("as %s, through %s", async (_label, how, other) => {
     const backend = await startRealSchoolBackend();
     started.push(backend);
     await expect.poll(() => backend.backend.splash.splashState().bars.school.label, { timeout: 30_000 }).toBe("学校数据已就绪");
@@ -34,6 +37,13 @@ describe("signing in again to EduPage", () => {
     await expect.poll(() => storedWeeks(backend), { timeout: 10_000 }).toEqual([earlier, week]);
 
     if (other) backend.servers.edupageTimetable.switchUserAfter = 0;
+    if (how !== "the sign-in button") {
+      const { username } = backend.servers.edupage.account;
+      backend.servers.edupage.account.password = "N3w Edu pa55";
+      // The settings' account form: the page signs in once the save is done.
+      await callKes(backend, "credentials", "save", { siteId: "edupage", username, password: "N3w Edu pa55", autoFill: true, autoLogin: true });
+      expect(backend.cache.selectedWeek).toBe(week);
+    }
     // Past the cooldown of the splash's sign-in.
     backend.clock.shift(120_000);
     const answer = (await callKes(backend, "school", "login", "edupage", { weekStart: week })) as Answer;

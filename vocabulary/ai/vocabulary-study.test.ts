@@ -104,6 +104,42 @@ describe("preparing a group", () => {
     expect(kit.book().batch ?? null).toEqual(before);
   });
 
+  it("answers canceled, and writes nothing, when a card edit made as the model answers is saved only after the answer's check", async () => {
+    const [edited, other] = candidateIds();
+    const word = (id: string) => kit.book().cards.find((card) => card.id === id)!.word;
+    const before = kit.book().batch ?? null;
+    // The edit's save is held at the key store until the group's save has been asked for: it is still in the record's queue at the check.
+    let holding = false;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const encrypt = kit.encryption.encrypt.bind(kit.encryption);
+    kit.encryption.encrypt = async (text: string) => {
+      if (holding) await held;
+      return encrypt(text);
+    };
+    const changeSection = kit.store.changeSection.bind(kit.store);
+    kit.store.changeSection = ((...args: Parameters<typeof changeSection>) => {
+      const step = changeSection(...args);
+      if (holding && args[0] === "vocabulary") release();
+      return step;
+    }) as typeof changeSection;
+    let edit: Promise<unknown> = Promise.resolve();
+    ollama.queue({
+      ...localAnswer({ ids: [edited, other], contexts: [edited!, other!].map((id) => ({ id, sentence: sentenceFor(word(id)) })) }),
+      splitAt: [4],
+      beforePiece: () => {
+        edit = kit.call("vocabulary:update", { id: edited, meaning: "另一个释义" });
+        holding = true;
+      },
+    });
+    expect(await prepare()).toMatchObject({ canceled: true, batchIds: [], notice: "词书或学习设置已变化，请重新开始" });
+    await edit;
+    const cards = new Map(kit.book().cards.map((card) => [card.id, card]));
+    expect(cards.get(edited!)).toMatchObject({ meaning: "另一个释义", context: "" });
+    expect(cards.get(other!)!.context).toBe("");
+    expect(kit.book().batch ?? null).toEqual(before);
+  });
+
   it("shows a time-out as the time-out notice and goes on offline", async () => {
     // A stand-in of its own: on a loaded machine the time limit may come before the request got through, and a
     // request that arrives late must not take a reply queued by a later test.

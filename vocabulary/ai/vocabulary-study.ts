@@ -325,7 +325,19 @@ export function createVocabularyStudy(deps: StudyDeps) {
     if (!offline && provider !== "off") lastAttempt = { ok: group.source !== "offline", notice: group.notice, provider };
     if (deps.getRevision() !== revision) return canceledGroup(STUDY_MESSAGES.bookChanged, subject);
 
-    const written = await deps.change((book, when) => storeGroup(book, when, group.ids, group.contexts));
+    // Checked again in the save's own turn of the record's queue: a change still waiting there at the check above
+    // (a card edited, a word added by the reading import) is in the book the group would be written to.
+    const changed = new Error(STUDY_MESSAGES.bookChanged);
+    let written: VocabularyChangeAnswer<string[]>;
+    try {
+      written = await deps.change((book, when) => {
+        if (deps.getRevision() !== revision) throw changed;
+        return storeGroup(book, when, group.ids, group.contexts);
+      });
+    } catch (error) {
+      if (error === changed) return canceledGroup(STUDY_MESSAGES.bookChanged, subject);
+      throw error;
+    }
     return { batchIds: written.result, source: group.source, ...withLevelHint(group.notice, subject, data) };
   }
 

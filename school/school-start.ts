@@ -216,6 +216,15 @@ export function startSchool(deps: SchoolStartDeps) {
     readers: () => readers,
     /** Takes the cached EduPage weeks before a saved account's change; the answer keeps them for the next read of the same student. */
     holdEduPageWeeks: (site: unknown) => sync.holdEduPageWeeks(site),
+    /**
+     * The site's sign-in may change in its site view (opened or left): its snapshots go as at an account change,
+     * and the EduPage weeks come back with the next read that shows the same student.
+     */
+    invalidateSiteSignIn: (site: unknown) => {
+      const keep = sync.holdEduPageWeeks(site);
+      guard.invalidateSchoolSnapshots(site);
+      keep();
+    },
     /** The school snapshot result the page and the assistant read. */
     schoolSnapshot: () => sync.schoolSnapshot(),
     /** Settles once the snapshot file's writes queued so far are on disk (the quit waits for them). */

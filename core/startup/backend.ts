@@ -317,7 +317,7 @@ export function createBackend(options: BackendOptions) {
         sites: () => options.sites,
         guard: {
           assertSchoolSessionReady: (site) => school.guard.assertSchoolSessionReady(site),
-          invalidateSchoolSnapshots: (site) => school.guard.invalidateSchoolSnapshots(site),
+          invalidateSchoolSnapshots: (site) => school.invalidateSiteSignIn(site),
           mutateSchoolSession: (site, action) => school.guard.mutateSchoolSession(site, action),
           invalidateRemovedAccount: (site) => school.guard.invalidateRemovedAccount(site),
         },

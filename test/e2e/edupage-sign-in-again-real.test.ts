@@ -1,6 +1,7 @@
 // The student signs in again to their own EduPage account (the sign-in
 // button of the school pages, or the account saved again with the password
-// they changed, after which the page signs in), over the real back end and the
+// they changed, after which the page signs in), or comes back from the
+// school's site opened in the program, over the real back end and the
 // stand-in school sites: the weeks the program had cached stay, in the program
 // and in school.json; a sign-in that lands on another student keeps none of them.
 import { afterEach, describe, expect, it } from "vitest";
@@ -26,6 +27,8 @@ describe("signing in again to EduPage", () => {
     ["another student", "the sign-in button", true],
     ["the same student", "the account saved again with a new password", false],
     ["another student", "the account saved again with a new password", true],
+    ["the same student", "the school's site opened and left", false],
+    ["another student", "the school's site opened and left", true],
   ] as const)("as %s, through %s", async (_label, how, other) => {
     const backend = await startRealSchoolBackend();
     started.push(backend);
@@ -37,7 +40,10 @@ describe("signing in again to EduPage", () => {
     await expect.poll(() => storedWeeks(backend), { timeout: 10_000 }).toEqual([earlier, week]);
 
     if (other) backend.servers.edupageTimetable.switchUserAfter = 0;
-    if (how !== "the sign-in button") {
+    if (how === "the school's site opened and left") {
+      await callKes(backend, "sites", "open", "edupage");
+      await callKes(backend, "sites", "hide");
+    } else if (how !== "the sign-in button") {
       const { username } = backend.servers.edupage.account;
       backend.servers.edupage.account.password = "N3w Edu pa55";
       // The settings' account form: the page signs in once the save is done.
@@ -46,7 +52,11 @@ describe("signing in again to EduPage", () => {
     }
     // Past the cooldown of the splash's sign-in.
     backend.clock.shift(120_000);
-    const answer = (await callKes(backend, "school", "login", "edupage", { weekStart: week })) as Answer;
+    // Back from the site, the school pages read the week over the sign-in the site left; else they sign in.
+    const answer =
+      how === "the school's site opened and left"
+        ? { ok: true, snapshot: (await callKes(backend, "school", "sync", "edupage", { weekStart: week, force: true })) as Answer["snapshot"] }
+        : ((await callKes(backend, "school", "login", "edupage", { weekStart: week })) as Answer);
     expect(answer.ok).toBe(true);
     expect(answer.snapshot.edupage?.weekStart).toBe(week);
     const kept = other ? [week] : [earlier, week];

@@ -269,8 +269,10 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
         if ((await managebacAccountKey()) !== accountKey) throw new SchoolDataError("ACCOUNT_CHANGED", "登录状态已改变，请重新同步");
       } else {
         const read = (await overLatestSession(source, () => readers.syncEduPage({ weekStart: options.weekStart }))) as EduPageWeekSnapshot;
-        // A day EduPage did not answer keeps the lessons this week last had, here and in every file written from it.
-        snapshot = keepUnreadDays(read, cache.edupageWeeks().find((week) => week.weekStart === read.weekStart)) as unknown as Snapshot;
+        // A day EduPage did not answer keeps the lessons this week last had, here and in every file written from it;
+        // after a sign-in emptied the cache, the week as it was held for the same student.
+        const earlier = cache.edupageWeeks().find((week) => week.weekStart === read.weekStart) ?? heldWeek(read.weekStart, epoch);
+        snapshot = keepUnreadDays(read, earlier) as unknown as Snapshot;
       }
       if (cache.epochOf(source) !== epoch) throw new SchoolDataError("ACCOUNT_CHANGED", "登录状态已改变，请重新同步");
       try {
@@ -298,6 +300,12 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     const held = heldWeeks?.epoch === cache.epochOf("edupage") ? heldWeeks.entries : [];
     const keys = new Set(live.map((entry) => entry.key));
     return [...live, ...held.filter((entry) => !keys.has(entry.key))];
+  }
+
+  /** The week held for the next read at `epoch`, or undefined. */
+  function heldWeek(weekStart: unknown, epoch: number): Snapshot | undefined {
+    if (heldWeeks?.epoch !== epoch || typeof weekStart !== "string") return undefined;
+    return heldWeeks.entries.find((entry) => entry.key === `edupage:${weekStart}`)?.data;
   }
 
   function holdWeeks(entries: StorageEntry[]): void {

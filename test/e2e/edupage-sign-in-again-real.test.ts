@@ -9,7 +9,7 @@ import { ownFile } from "../../core/data/data-layout";
 import { SchoolStore } from "../../school/sync/school-store";
 import { callKes, shiftDate, startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
 
-type Answer = { ok: boolean; snapshot: { cachedWeeks: string[]; edupage: { weekStart: string } | null } };
+type Answer = { ok: boolean; snapshot: { cachedWeeks: string[]; edupage: { weekStart: string; missingDates: string[]; lessons: Array<{ date: string }> } | null } };
 
 const started: RealSchoolBackend[] = [];
 afterEach(async () => {
@@ -36,7 +36,9 @@ describe("signing in again to EduPage", () => {
     const week = backend.cache.selectedWeek;
     const earlier = shiftDate(week, -7);
     await callKes(backend, "school", "sync", "edupage", { weekStart: earlier, force: true });
-    await callKes(backend, "school", "sync", "edupage", { weekStart: week, force: true });
+    const read = (await callKes(backend, "school", "sync", "edupage", { weekStart: week, force: true })) as Answer["snapshot"];
+    const mondayLessons = read.edupage!.lessons.filter((lesson) => lesson.date === week).length;
+    expect(mondayLessons).toBeGreaterThan(0);
     await expect.poll(() => storedWeeks(backend), { timeout: 10_000 }).toEqual([earlier, week]);
 
     if (other) backend.servers.edupageTimetable.switchUserAfter = 0;
@@ -50,6 +52,8 @@ describe("signing in again to EduPage", () => {
       await callKes(backend, "credentials", "save", { siteId: "edupage", username, password: "N3w Edu pa55", autoFill: true, autoLogin: true });
       expect(backend.cache.selectedWeek).toBe(week);
     }
+    // The week's Monday does not answer this time: it keeps the lessons the same student's week had.
+    backend.servers.edupageTimetable.failDays.add(week);
     // Past the cooldown of the splash's sign-in.
     backend.clock.shift(120_000);
     // Back from the site, the school pages read the week over the sign-in the site left; else they sign in.
@@ -59,6 +63,8 @@ describe("signing in again to EduPage", () => {
         : ((await callKes(backend, "school", "login", "edupage", { weekStart: week })) as Answer);
     expect(answer.ok).toBe(true);
     expect(answer.snapshot.edupage?.weekStart).toBe(week);
+    expect(answer.snapshot.edupage?.missingDates).toEqual([week]);
+    expect(answer.snapshot.edupage?.lessons.filter((lesson) => lesson.date === week).length).toBe(other ? 0 : mondayLessons);
     const kept = other ? [week] : [earlier, week];
     expect([...answer.snapshot.cachedWeeks].sort()).toEqual(kept);
     await expect.poll(() => storedWeeks(backend), { timeout: 10_000 }).toEqual(kept);

@@ -214,8 +214,8 @@ export function startSchool(deps: SchoolStartDeps) {
     channels,
     /** The readers over the signed-in client (they never sign in). */
     readers: () => readers,
-    /** Takes the cached EduPage weeks before a saved account's change; the answer keeps them for the next read of the same student. */
-    holdEduPageWeeks: (site: unknown) => sync.holdEduPageWeeks(site),
+    /** Takes the site's cached data before a saved account's change; the answer keeps it for the same student. */
+    holdSchoolData: (site: unknown) => sync.holdSchoolData(site),
     /**
      * The site's sign-in may change in its site view (opened or left): its snapshots go as at an account change,
      * and the EduPage weeks come back with the next read that shows the same student.

@@ -32,7 +32,7 @@ function makeChannels(overrides: Partial<CredentialChannelDeps> = {}) {
       calls.push(`assert:${siteId}`);
       if (busy.has(siteId)) throw new Error("正在更新此网站的账号，请稍后再试");
     },
-    holdSchoolWeeks: () => () => undefined,
+    holdSchoolData: () => async () => undefined,
     invalidateSchoolSnapshots: (siteId) => calls.push(`invalidate:${siteId}`),
     clearSiteWebSignIn: async (siteId) => {
       calls.push(`clear:${siteId}`);

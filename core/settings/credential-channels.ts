@@ -19,8 +19,8 @@ export interface CredentialChannelDeps {
   /** The school session guard's account change of one site: refuses while it is busy, invalidates snapshots around the action. */
   mutateSchoolSession: <T>(siteId: AccountSiteId, action: () => Promise<T>) => Promise<T>;
   assertSchoolSessionReady: (siteId: AccountSiteId) => void;
-  /** Takes the site's cached school weeks before the account change empties them; the answer keeps them for the next read of the same student. */
-  holdSchoolWeeks: (siteId: AccountSiteId) => () => void;
+  /** Takes the site's cached school data before the account change empties it; the answer keeps it for the same student. */
+  holdSchoolData: (siteId: AccountSiteId) => () => Promise<void>;
   /** The fan-out after the site's account left; settles once what was read through it has left the files on disk. */
   invalidateSchoolSnapshots: (siteId: AccountSiteId) => unknown;
   /** Closes the site's embedded view and clears its cookies, storage, cache and HTTP authentication. */
@@ -77,9 +77,9 @@ export function createCredentialChannels(deps: CredentialChannelDeps): Record<st
     const valid = await store.validateCredential(input);
     const before = (await store.status()).sites[valid.siteId];
     const accountChanged = Boolean(before?.saved) && !sameStudent(before?.username, valid.username);
-    // The same account saved again (a changed password) is no account change: the weeks read through it come back
-    // with the next read that shows the same student, as after a sign-in. So they do when the save failed.
-    const keepWeeks = deps.holdSchoolWeeks(valid.siteId);
+    // The same account saved again (a changed password) is no account change: what was read through it stays for
+    // the same student, as after a sign-in. So it does when the save failed.
+    const keepData = deps.holdSchoolData(valid.siteId);
     let saved = false;
     try {
       await deps.mutateSchoolSession(valid.siteId, async () => {
@@ -98,7 +98,7 @@ export function createCredentialChannels(deps: CredentialChannelDeps): Record<st
       });
       saved = true;
     } finally {
-      if (!saved || !accountChanged) keepWeeks();
+      if (!saved || !accountChanged) await keepData();
     }
     // Another account took the place of the saved one (another student's, another mail address): the first one's data
     // leaves with it, so that nothing read through it stands in for the new one. The same account saved again keeps it.

@@ -560,7 +560,7 @@ export function createBackend(options: BackendOptions) {
             publish: sendToRenderer,
             mutateSchoolSession: (site, action) => school.guard.mutateSchoolSession(site, action),
             assertSchoolSessionReady: (site) => school.guard.assertSchoolSessionReady(site),
-            holdSchoolWeeks: (site) => school.holdEduPageWeeks(site),
+            holdSchoolData: (site) => school.holdSchoolData(site),
             invalidateSchoolSnapshots: (site) => school.guard.invalidateRemovedAccount(site),
             clearSiteWebSignIn: sites.clearSiteWebSignIn,
           },

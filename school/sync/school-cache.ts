@@ -345,6 +345,14 @@ export class SchoolCache {
     return taken;
   }
 
+  /** The ManageBac snapshot a sign-in to the same account emptied, back as it was (stale until the next read), and the file told. */
+  restoreManageBac(entry: StorageEntry): boolean {
+    if (entry.key !== "managebac:" || this.entries.has("managebac:")) return false;
+    const taken = this.restoreOlder([entry]) > 0;
+    if (taken) this.notify();
+    return taken;
+  }
+
   exportForStorage(): StoragePayload {
     return { week: this.week, entries: [...this.entries.entries()].map(([key, entry]) => ({ key, at: entry.at, data: entry.data })) };
   }

@@ -333,6 +333,26 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     return () => holdWeeks(entries);
   }
 
+  /**
+   * Takes what a saved account's change of the site empties from the cache (the EduPage weeks, the ManageBac
+   * snapshot); the answer, called once the change is done and it left the same student's account saved, keeps
+   * the weeks for the next read and puts the ManageBac snapshot back when it is still the saved account's.
+   */
+  function holdSchoolData(source: unknown): () => Promise<void> {
+    if (source === "edupage") {
+      const keep = holdEduPageWeeks(source);
+      return async () => keep();
+    }
+    const held = source === "managebac" ? cache.exportForStorage().entries.find((entry) => entry.key === "managebac:") : undefined;
+    if (!held) return async () => undefined;
+    return async () => {
+      const epoch = cache.epochOf("managebac");
+      const accountKey = await managebacAccountKey();
+      if (accountKey === "" || held.data.accountKey !== accountKey || cache.epochOf("managebac") !== epoch) return;
+      cache.restoreManageBac(held);
+    };
+  }
+
   /** One read of a source into the cache; an EduPage week brings back the weeks held for its student. */
   async function readIntoCache(source: SchoolSource, syncOptions: { weekStart?: unknown; force: boolean }, run: (read: () => Promise<Snapshot>) => Promise<Snapshot>): Promise<void> {
     const epoch = cache.epochOf(source);
@@ -390,10 +410,11 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
         guard.assertSchoolSessionReady(source);
         await readIntoCache(source, syncOptions, (read) => auth.withSession(source, read));
       } else {
-        // The sign-in empties the cache, as an account change would; the weeks it held come back once the read shows the same student.
-        const keep = holdEduPageWeeks(source);
+        // The sign-in empties the cache, as an account change would; the weeks it held come back once the read shows the same
+        // student, and the ManageBac snapshot of the saved account at once (the grades and tasks a read falls back on).
+        const keep = holdSchoolData(source);
         await guard.mutateSchoolSession(source, () => auth.authenticate(source, authenticateOptions(trigger)));
-        keep();
+        await keep();
         guard.assertSchoolSessionReady(source);
         await readIntoCache(source, syncOptions, (read) => read());
       }
@@ -462,6 +483,7 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     syncSchool,
     loginSchoolAccount,
     holdEduPageWeeks,
+    holdSchoolData,
     pendingSchoolAccounts,
     rememberSchoolAttempt,
     schoolSectionFromShared,

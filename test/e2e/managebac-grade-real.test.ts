@@ -44,3 +44,27 @@ describe("a ManageBac units page and the grade read before", () => {
     expect(after.warnings.includes("Physics HL：暂时无法识别总评")).toBe(expected.warning);
   }, 60_000);
 });
+
+describe("the grade read before, after the student signs in again to their own ManageBac account", () => {
+  it.each([["the sign-in button"], ["the account saved again with a new password"]] as const)("through %s", async (how) => {
+    const backend = await startRealSchoolBackend();
+    started.push(backend);
+    await expect.poll(() => backend.backend.splash.splashState().bars.school.label, { timeout: 30_000 }).toBe("学校数据已就绪");
+    expect(await physics(backend)).toMatchObject({ grade: "6", shared: "6" });
+
+    backend.servers.managebacContent.overrides.set("/student/classes/101/units", { body: page('<div class="units-list-tab"></div>') });
+    if (how !== "the sign-in button") {
+      const { username } = backend.servers.managebac.account;
+      backend.servers.managebac.account.password = "N3w Mb pa55";
+      await callKes(backend, "credentials", "save", { siteId: "managebac", username, password: "N3w Mb pa55", autoFill: true, autoLogin: true });
+    }
+    // Past the cooldown of the splash's sign-in.
+    backend.clock.shift(120_000);
+    const answer = (await callKes(backend, "school", "login", "managebac", {})) as { ok: boolean; snapshot: Answer };
+    expect(answer.ok).toBe(true);
+    expect(answer.snapshot.managebac.courses.find((course) => course.id === "101")?.grade).toBe("6");
+    expect(answer.snapshot.managebac.warnings).toContain("Physics HL：暂时无法识别总评");
+    const school = JSON.parse(await readFile(backend.layout.school, "utf8")) as { managebac: { courses: Array<{ id: string; grade: string }> } };
+    expect(school.managebac.courses.find((course) => course.id === "101")?.grade).toBe("6");
+  }, 60_000);
+});

@@ -599,20 +599,34 @@ describe("the program's own texts in an English page", () => {
     );
 
   it("a change card's own lines, while the model's names stay as written", async () => {
+    const mails = [
+      { type: "email", title: "发送邮件给 ann@school.edu", items: [{ primary: "(无主题)", secondary: "2 字 · 确认后还会再弹出一次系统确认" }] },
+      // A subject the model wrote stays as written, even the placeholder's words in another group.
+      { type: "notes", title: "创建 1 条笔记", items: [{ primary: "(无主题)", secondary: "化学 · 空白笔记" }] },
+    ];
     const shell = await openChat({ answers: english(), echo: ["data:save"] });
-    await withCard(shell, CARD);
+    await withCard(shell, { ...CARD, groups: [...(CARD.groups as object[]), ...mails] });
     await expect.poll(() => cardLines(shell)).toEqual([
       "Changes suggested by AI",
       "Add 1 tasks",
       "Merge 1 regular lessons",
+      "Send mail to ann@school.edu",
+      "Create 1 notes",
       "复习细胞渗透",
       "数学",
+      "(No subject)",
+      "(无主题)",
       "生物 · no due time",
       "Mon 08:00–08:45 · 教室 3",
+      "2 characters · the system asks once more after you confirm",
+      "化学 · empty note",
       "The AI may misread classes, dates or context. Check each item before you confirm.",
     ]);
     await toChinese(shell);
-    await expect.poll(() => cardLines(shell)).toEqual(["AI 建议的更改", "添加 1 个任务", "合并 1 节常规课程", "复习细胞渗透", "数学", "生物 · 未设截止时间", "周一 08:00–08:45 · 教室 3", "AI 可能误解课程、日期或上下文。请逐项核对后再确认写入。"]);
+    await expect.poll(() => cardLines(shell)).toEqual([
+      "AI 建议的更改", "添加 1 个任务", "合并 1 节常规课程", "发送邮件给 ann@school.edu", "创建 1 条笔记", "复习细胞渗透", "数学", "(无主题)", "(无主题)",
+      "生物 · 未设截止时间", "周一 08:00–08:45 · 教室 3", "2 字 · 确认后还会再弹出一次系统确认", "化学 · 空白笔记", "AI 可能误解课程、日期或上下文。请逐项核对后再确认写入。",
+    ]);
     await shell.close();
   });
 

@@ -189,12 +189,20 @@ export function thinkingMarkup(thinking: unknown, hasText: boolean, choice: bool
   return `<details class="chat-thinking"${open ? " open" : ""}><summary><span aria-hidden="true">🧠</span> 思考过程</summary><div class="chat-thinking-body" translate="no">${plainTextHtml(text)}</div></details>`;
 }
 
+// The back end's own line for a mail card without a subject; every other primary line is the model's.
+const NO_SUBJECT = "(无主题)";
+
+function primaryLine(group: AnyRecord, primary: unknown): string {
+  const text = String(primary ?? "");
+  return group.type === "email" && text === NO_SUBJECT ? tr(text) : text;
+}
+
 function groupMarkup(group: AnyRecord): string {
   const items = Array.isArray(group.items) ? group.items : [];
   const rows = items
     .map((item: AnyRecord) => {
       const weekly = weeklyLine(item?.repeatWeekdays, english());
-      return `<li translate="no"><span class="ai-proposal-primary">${escapeHtml(item?.primary ?? "")}</span>${item?.secondary ? `<small>${escapeHtml(tr(String(item.secondary)))}</small>` : ""}${weekly ? `<small class="ai-proposal-weekly">${escapeHtml(weekly)}</small>` : ""}</li>`;
+      return `<li translate="no"><span class="ai-proposal-primary">${escapeHtml(primaryLine(group, item?.primary))}</span>${item?.secondary ? `<small>${escapeHtml(tr(String(item.secondary)))}</small>` : ""}${weekly ? `<small class="ai-proposal-weekly">${escapeHtml(weekly)}</small>` : ""}</li>`;
     })
     .join("");
   return `<section class="ai-proposal-group"><strong translate="no">${escapeHtml(tr(String(group.title ?? "")))}</strong><ul>${rows}</ul></section>`;

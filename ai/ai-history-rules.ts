@@ -46,6 +46,8 @@ export const HISTORY_MESSAGES = Object.freeze({
 export interface AiHistoryMessage {
   role: "user" | "assistant";
   content: string;
+  /** The text is the program's own (an error, a stop, its own reply), drawn in the interface language; absent for the model's and the student's words. */
+  systemText?: true;
 }
 
 export interface AiHistorySession {
@@ -95,7 +97,7 @@ export function normalizeTitle(value: unknown): string {
   return title;
 }
 
-/** The user and assistant messages; other entries are skipped but count towards the limit. */
+/** The user and assistant messages, a program-made text keeping its mark; other entries are skipped but count towards the limit. */
 export function normalizeMessages(value: unknown): AiHistoryMessage[] {
   if (!Array.isArray(value) || value.length > MAX_MESSAGES) throw new Error(HISTORY_MESSAGES.MESSAGE_COUNT);
   const messages: AiHistoryMessage[] = [];
@@ -103,7 +105,7 @@ export function normalizeMessages(value: unknown): AiHistoryMessage[] {
     if (!isRecord(entry) || (entry.role !== "user" && entry.role !== "assistant")) continue;
     const content = entry.content;
     if (typeof content !== "string" || !content.trim() || content.length > MAX_CONTENT_LENGTH) throw new Error(HISTORY_MESSAGES.MESSAGE_CONTENT);
-    messages.push({ role: entry.role, content });
+    messages.push(entry.systemText === true ? { role: entry.role, content, systemText: true } : { role: entry.role, content });
   }
   if (!messages.length) throw new Error(HISTORY_MESSAGES.NO_MESSAGES);
   return messages;

@@ -17,6 +17,7 @@ import {
   type SharedSessionEntry,
   type SharedSessionInput,
 } from "./ai-history";
+import { listSharedSessions, removeSharedSession, writeSharedSession } from "./shared-sessions";
 
 const root = mkdtempSync(join(tmpdir(), "ksn-ai-history-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -368,6 +369,26 @@ describe("opening the history at start-up", () => {
     expect(statSync(store!.filePath).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(join(folder, "agent", "real-1.json"), "utf8"))).toMatchObject({ id: "real-1", app: "Kestrin" });
     expect(decoded(store!).sessions).toMatchObject([{ id: "real-1" }]);
+  });
+
+  it("keeps the mark of the program's own texts through a reopened history, and mirrors only role and text into agent/", async () => {
+    const folder = freshFolder();
+    const layout = ensureLayout(layoutPaths(folder));
+    const real = { listSharedSessions, writeSharedSession, removeSharedSession };
+    const { store } = await openAiHistory(aiHistoryOptions(layout, createFakeOsServices().encryption, real));
+    const messages = [
+      { role: "user", content: "请从我当前打开的 EduPage 常规课表生成导入预览。", systemText: true },
+      { role: "assistant", content: "已停止生成。", systemText: true },
+      { role: "user", content: "已停止生成。", systemText: false },
+      { role: "assistant", content: "model words", systemText: "yes" },
+    ];
+    await store!.saveSession(session("own-1", messages));
+    const kept = [messages[0], messages[1], { role: "user", content: "已停止生成。" }, { role: "assistant", content: "model words" }];
+    expect(decoded(store!).sessions).toMatchObject([{ id: "own-1", messages: kept }]);
+    const again = await openAiHistory(aiHistoryOptions(layout, createFakeOsServices().encryption, real));
+    expect(again.store!.snapshot().sessions.find((entry) => entry.id === "own-1")!.messages).toEqual(kept);
+    const mirrored = JSON.parse(readFileSync(join(folder, "agent", "own-1.json"), "utf8")) as { history: unknown[] };
+    expect(mirrored.history).toEqual(messages.map(({ role, content }) => ({ role, content })));
   });
 
   it("opens a readable file as it is", async () => {

@@ -147,6 +147,31 @@ describe("the session list", () => {
     expect(await rows(shell)).toEqual(["新会话", "第一个问题"]);
     await shell.close();
   });
+
+  it("a chat reopened in English shows the program's own texts in English, the words of the model and the student as written, and its save keeps their mark", async () => {
+    const messages = [
+      { role: "user", content: "请从我当前打开的 EduPage 常规课表生成导入预览。", systemText: true },
+      { role: "assistant", content: "连接失败：API 返回 401：invalid key\n\n请检查模型服务或 API 设置。", systemText: true },
+      { role: "user", content: "已停止生成。" },
+      { role: "assistant", content: "已停止生成。", systemText: true },
+      { role: "assistant", content: "没有收到有效回复。" },
+    ];
+    const shell = await openPanel({ answers: answers(snapshot([session("old-1", { messages })]), API_AI, "en"), hold: ["ai:history-save"] });
+    await shell.page.click('[data-agent-session="old-1"]');
+    const bubbles = () => shell.page.$$eval("#chatMessages .chat-bubble", (items) => items.map((item) => (item.textContent ?? "").replace(/\s+/g, " ").trim()));
+    await expect.poll(bubbles).toEqual([
+      "Make an import preview from the EduPage regular timetable I have open.",
+      "Could not connect: The API answered 401: invalid key Check the model service or the API settings.",
+      "已停止生成。",
+      "Generation stopped.",
+      "没有收到有效回复。",
+    ]);
+    await send(shell, "next question");
+    await expect.poll(async () => (await shell.calls("ai:history-save")).length).toBeGreaterThan(0);
+    const saved = (await shell.calls("ai:history-save")).at(-1)!.args[0] as { messages: unknown[] };
+    expect(saved.messages.slice(0, messages.length)).toEqual(messages);
+    await shell.close();
+  });
 });
 
 describe("a connection the back end changed by itself", () => {

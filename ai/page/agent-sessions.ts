@@ -22,8 +22,8 @@ export function newSessionId(): string {
   return `temporary-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
-/** The messages a save carries; throws the store's refusal texts. */
-export function savedForm(messages: ChatMessage[]): Array<{ role: string; content: string }> {
+/** The messages a save carries, a program-made text with its mark; throws the store's refusal texts. */
+export function savedForm(messages: ChatMessage[]): Array<{ role: string; content: string; systemText?: true }> {
   const kept = messages.filter(
     (message) => message && !message.streaming && (message.role === "user" || message.role === "assistant") && typeof message.content === "string",
   );
@@ -31,7 +31,7 @@ export function savedForm(messages: ChatMessage[]): Array<{ role: string; conten
   for (const message of kept) {
     if (!message.content.trim() || message.content.length > MAX_MESSAGE_CHARS) throw new Error("单条消息超过可保存范围，请缩短后重试");
   }
-  return kept.map((message) => ({ role: message.role, content: message.content }));
+  return kept.map((message) => (message.systemText === true ? { role: message.role, content: message.content, systemText: true } : { role: message.role, content: message.content }));
 }
 
 export function hasStudentMessage(session: Pick<PanelSession, "messages">): boolean {

@@ -156,7 +156,9 @@ function stopStream(): void {
 
 export function beginAiEditing(): void {
   stopStream();
-  state.aiEditConfig = copyAiSettings(savedAi());
+  // An edit still under way (left by the sidebar, say) keeps the copy from before it: a provider picked since
+  // is written into the page's record before any save, and taken again it would come back as the saved connection.
+  if (!state.aiEditing || !state.aiEditConfig) state.aiEditConfig = copyAiSettings(savedAi());
   state.aiEditing = true;
   redrawPage();
 }

@@ -394,6 +394,37 @@ describe("provider setup", () => {
     await shell.close();
   });
 
+  it.each([
+    ["without a save", false],
+    ["after a failed save", true],
+  ])("a provider picked in the setup and left by the sidebar %s is not taken for the saved connection when the setup opens again from elsewhere", async (_name, save) => {
+    const ai = { enabled: true, provider: "api", apiModel: "a-1", providers: [ROW_A] };
+    const shell = await started({ ai, failures: { "ai:configure": "无法连接本地服务" } });
+    await press(shell, "#aiEditConfig");
+    await press(shell, '[data-ai-provider="local"]');
+    await shell.page.waitForSelector("#saveLocalAi", { state: "attached" });
+    if (save) {
+      await press(shell, "#saveLocalAi");
+      expect(await lastToast(shell)).toEqual(["toast error", "无法连接本地服务"]);
+    }
+    await press(shell, '.nav-item[data-route="today"]');
+    await shell.page.waitForFunction(() => (window as PageWindow).state.route === "today");
+    // As the vocabulary trainer's "打开 AI 设置" does: the assistant's route, then its connection settings.
+    await shell.page.evaluate(() => {
+      const w = window as PageWindow;
+      w.navigate("ai");
+      w.beginAiEditing();
+    });
+    expect(await shell.page.evaluate(() => document.getElementById("aiBackButton")!.textContent)).toBe("← 返回对话");
+    await press(shell, "#aiBackButton");
+    const seen = await shell.page.evaluate(() => {
+      const w = window as PageWindow;
+      return { route: w.state.route, chat: !document.getElementById("aiChat")!.hidden, provider: w.state.data.settings.ai.provider, enabled: w.state.data.settings.ai.enabled };
+    });
+    expect(seen).toEqual({ route: "ai", chat: true, provider: "api", enabled: true });
+    await shell.close();
+  });
+
   it.each<[string, Options, string]>([
     ["a failed probe", { failures: { "system:hardware": "读取失败" } }, "暂时无法读取硬件信息"],
     ["a running probe", { hold: ["system:hardware"] }, "正在检测这台电脑…"],

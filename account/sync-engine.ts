@@ -39,7 +39,15 @@ export interface SyncEngineOptions {
   siblingApp?: unknown;
   crypto?: Pick<UlvoCrypto, "sealObject" | "unsealObject">;
   now?: () => Date;
+  fileWritten?: FileWritten;
 }
+
+/**
+ * Told of each file a round wrote, with the document it replaced and the one written, inside that file's
+ * own queue: whatever keeps links into the file (the calendar's into Schedule) follows the write before
+ * any other writer of the file comes next. Never fails the round.
+ */
+export type FileWritten = (name: string, before: unknown, after: unknown) => unknown;
 
 export interface StateEntry {
   revision: number;
@@ -211,6 +219,7 @@ export class SyncEngine {
   private readonly paths: ReturnType<typeof layoutPaths>;
   private readonly seen = new Map<string, Seen>();
   private readonly written = new Map<string, FileStamp>();
+  private readonly fileWritten: FileWritten | undefined;
 
   constructor(client: SyncClient, dek: Uint8Array | string, userId: unknown, username: unknown, options: SyncEngineOptions = {}) {
     this.client = client;
@@ -231,6 +240,7 @@ export class SyncEngine {
     this.statePath = path.join(this.accountDir, STATE_NAME);
     this.snapshotDir = path.join(this.accountDir, SNAPSHOT_SUBDIR);
     this.settingsPath = this.paths.settings;
+    this.fileWritten = options.fileWritten;
   }
 
   static isForbidden(name: unknown): boolean {
@@ -389,7 +399,12 @@ export class SyncEngine {
     if (source.onlyMaps && !isMap(doc)) return;
     // Inside the shared files' own queue, so a read-merge-write of School or
     // Timetable by the school sync never straddles this write.
-    await serialized(source.file, async () => this.writeFileGuarded(name, source, jsonText(doc)));
+    await serialized(source.file, async () => {
+      const replaced = this.writeFileGuarded(name, source, jsonText(doc));
+      try {
+        await this.fileWritten?.(name, replaced, doc);
+      } catch {}
+    });
   }
 
   private blockValueFor(name: string, doc: unknown, current: unknown): unknown {
@@ -431,7 +446,7 @@ export class SyncEngine {
    * process runs in between. A file that was there but did not parse is set
    * aside first, never overwritten.
    */
-  private writeFileGuarded(name: string, source: Extract<Source, { kind: "file" }>, data: string): void {
+  private writeFileGuarded(name: string, source: Extract<Source, { kind: "file" }>, data: string): unknown {
     const expected = this.seen.get(name);
     const current = readJsonFile(source.file);
     if (current.state === "refused") throw new UlvoError("local_unreadable", localUnreadableMessage(source.label));
@@ -446,6 +461,7 @@ export class SyncEngine {
     this.seen.set(name, { kind: "file", bytes });
     const stat = fs.statSync(source.file);
     this.written.set(path.basename(source.file), { mtimeMs: stat.mtimeMs, size: stat.size });
+    return current.state === "ok" ? current.doc : null;
   }
 
   /** The files this round wrote, by name, each as it stood right after the round's write. */

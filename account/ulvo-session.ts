@@ -3,7 +3,7 @@
 // round. The data key and a fresh recovery code live only in this object.
 import { join } from "node:path";
 import { ACCOUNTS_SUBDIR, DEFAULT_OBJECTS, STATE_NAME, SYNC_DIR } from "./sync-constants.js";
-import { deviceName, readJson, safeAccountName, SyncEngine, type FileStamp } from "./sync-engine.js";
+import { deviceName, readJson, safeAccountName, SyncEngine, type FileStamp, type FileWritten } from "./sync-engine.js";
 import { syncRound, type RoundOptions, type SyncReport } from "./sync-round.js";
 import { UlvoError, type Answer, type KeyMaterialFields, type UlvoClient } from "./ulvo-client.js";
 import {
@@ -32,6 +32,8 @@ const STATE_CONFLICTS_SHOWN = 10;
 export interface SessionOptions {
   log?: (line: string) => void;
   onSyncApplied?: (report: SyncReport) => unknown;
+  /** Told of each file a round writes, inside that file's queue (see `FileWritten`). */
+  fileWritten?: FileWritten;
   crypto?: UlvoCrypto;
   timing?: AutoSyncTiming;
   /** Time limit of each ordinary request (the client's default when absent). */
@@ -143,6 +145,7 @@ export class UlvoSession {
   private lockedMessage = MESSAGE_LOCKED;
   private readonly log: (line: string) => void;
   private readonly onSyncApplied: SessionOptions["onSyncApplied"];
+  private readonly fileWritten: SessionOptions["fileWritten"];
   private readonly crypto: UlvoCrypto;
   private readonly timeoutMs: number | undefined;
   private readonly clientOptions: SessionOptions["clientOptions"];
@@ -155,6 +158,7 @@ export class UlvoSession {
       } catch {}
     };
     this.onSyncApplied = options.onSyncApplied;
+    this.fileWritten = options.fileWritten;
     this.crypto = options.crypto ?? ulvoCrypto;
     this.timeoutMs = options.timeoutMs;
     this.clientOptions = options.clientOptions ?? {};
@@ -531,7 +535,7 @@ export class UlvoSession {
   private async runRound(keys: { client: UlvoClient; dek: Buffer }, options: SyncOptions): Promise<SyncReport> {
     const config = guardedConfig();
     const objects = Array.isArray(options.objects) && options.objects.length > 0 ? options.objects.map(String) : config.objects.length > 0 ? config.objects : [...DEFAULT_OBJECTS];
-    const engine = new SyncEngine(keys.client, keys.dek, this.userId, this.username, { dataDir: dataRoot(), device: config.device || deviceName(), objects, siblingApp: "kzl" });
+    const engine = new SyncEngine(keys.client, keys.dek, this.userId, this.username, { dataDir: dataRoot(), device: config.device || deviceName(), objects, siblingApp: "kzl", fileWritten: this.fileWritten });
     const roundOptions: RoundOptions = { dryRun: options.dryRun === true, force: options.force === true, prefer: options.prefer, stopped: () => this.quitting };
     const report = await syncRound(engine, roundOptions);
     // A round that outlived its sign-in still wrote the files, but its report and time are not the session's now.

@@ -108,6 +108,17 @@ function readEntry(raw: unknown): SharedEntry | undefined {
   return entry;
 }
 
+/** The readable entries of a Schedule document, the first of each id. */
+export function scheduleEntriesOf(document: unknown): SharedEntry[] {
+  const events = isRecord(document) && Array.isArray(document.events) ? document.events : [];
+  const entries = new Map<number, SharedEntry>();
+  for (const raw of events) {
+    const entry = readEntry(raw);
+    if (entry && !entries.has(entry.id)) entries.set(entry.id, entry);
+  }
+  return [...entries.values()];
+}
+
 /** Reads the file; never fails and never writes. */
 export async function readSchedule(path: string, options: ScheduleOptions = {}): Promise<ScheduleRead> {
   const now = options.now?.() ?? new Date();

@@ -9,6 +9,7 @@ import { localIso, readSchedule, removeEvents, SCHEDULE_MAX_BYTES, toLauncherEve
 import { planImport } from "./shared-schedule-plan";
 import { calendarReminderItems } from "./reminder-items";
 import { recordChangeOver } from "../test/fixtures/record-store/record-change";
+import { serialized } from "../school/shared-files/shared-file-io";
 
 let folder: string;
 let file: string;
@@ -243,6 +244,49 @@ describe("the calendar mirror", () => {
     await setup.mirror.pushCalendarToSharedSchedule([], setup.events());
     expect(statSync(file).size).toBeGreaterThan(SCHEDULE_MAX_BYTES);
     expect(setup.warnings.at(-1)).toContain("共享日程文件超过 16 MB");
+  });
+});
+
+describe("a Schedule the account sync renumbered", () => {
+  const made = "2026-09-01T08:00:00+08:00";
+  const own = { id: 1, day: "2026-09-20", time: "19:00", title: "共用作息", note: "共用验证", created: made };
+  const other = { id: 1, day: "2026-09-21", time: "08:00", title: "另一台电脑的日程", note: "", created: "2026-09-02T09:00:00+08:00" };
+  const scheduleOf = (...events: unknown[]) => ({ version: 1, kind: "wrenmoor-schedule", lastId: 2, events });
+  const before = scheduleOf(own);
+  const after = scheduleOf(other, { ...own, id: 2 });
+  const titles = () => onDisk().events.map((entry) => [entry.id, entry.title]);
+
+  it.each([
+    ["an edit", (save: (event: unknown) => Promise<unknown>) => save({ ...baseEvent, title: "共用作息（改）" }), [[1, "另一台电脑的日程"], [2, "共用作息（改）"]]],
+    ["a deletion", (_save: (event: unknown) => Promise<unknown>, remove: (id: unknown) => Promise<unknown>) => remove("ev-1"), [[1, "另一台电脑的日程"]]],
+  ] as const)("lands %s saved while the sync wrote the file on the event's own entry, never on the entry now under the old id", async (_name, change, expected) => {
+    writeFileSync(file, JSON.stringify(before));
+    const setup = mirrorOver([{ ...baseEvent, sharedScheduleId: 1 }]);
+    const service = createCalendarService({
+      record: () => setup.record,
+      change: recordChangeOver(setup.record),
+      scheduleReminderTick: () => undefined,
+      pushToSharedSchedule: (previous, next) => setup.mirror.pushCalendarToSharedSchedule(previous, next),
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      openPath: async () => "",
+    });
+    let underWay: Promise<unknown> | undefined;
+    // The sync's write holds the file's queue; the page's change is saved to the record meanwhile and its mirror waits.
+    await serialized(file, async () => {
+      const stored = JSON.stringify(setup.events());
+      underWay = change(service.channels["calendar:save"], service.channels["calendar:remove"]);
+      await expect.poll(() => JSON.stringify(setup.events())).not.toBe(stored);
+      writeFileSync(file, JSON.stringify(after));
+      await setup.mirror.followSyncedSchedule(before, after);
+    });
+    await underWay;
+    expect(titles()).toEqual(expected);
+    expect(setup.events().map((event) => event.sharedScheduleId)).toEqual(expected.length > 1 ? [2] : []);
+    // A later edit goes to the new id too.
+    if (expected.length > 1) {
+      await service.channels["calendar:save"]({ ...baseEvent, title: "共用作息（再改）" });
+      expect(titles()).toEqual([[1, "另一台电脑的日程"], [2, "共用作息（再改）"]]);
+    }
   });
 });
 

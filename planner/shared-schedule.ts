@@ -3,6 +3,7 @@
 import { editCalendarEvent, normalizeCalendarEvent, normalizeCalendarEvents, type CalendarEvent } from "./common/calendar-events";
 import type { RecordAccess } from "./record-section";
 import {
+  entryHoldsEvent,
   eventTimesOf,
   keepUnreadableCopy,
   representable,
@@ -11,6 +12,7 @@ import {
   readSchedule,
   removeEvents,
   sameSharedEvent,
+  scheduleEntriesOf,
   sharedFormAgainst,
   sharedFormOf,
   sharedIdOf,
@@ -94,6 +96,28 @@ function takeInEditedEntries(events: readonly CalendarEvent[], document: Schedul
   return { events: next, changed };
 }
 
+const MAX_MOVES = 5000;
+
+/**
+ * The entries a write of the file gave another id: an entry of the document before that is not under its
+ * id after, whose content and creation time now stand under one id the document before did not hold so.
+ */
+export function movedEntries(before: unknown, after: unknown): Map<number, number> {
+  const old = scheduleEntriesOf(before);
+  const now = scheduleEntriesOf(after);
+  const byId = (entries: SharedEntry[]) => new Map(entries.map((entry) => [entry.id, entry]));
+  const oldById = byId(old);
+  const nowById = byId(now);
+  const same = (a: SharedEntry | undefined, b: SharedEntry | undefined) => a !== undefined && b !== undefined && sameSharedEvent(a, b) && (a.created ?? "") === (b.created ?? "");
+  const moves = new Map<number, number>();
+  for (const entry of old) {
+    if (same(entry, nowById.get(entry.id))) continue;
+    const places = now.filter((candidate) => candidate.id !== entry.id && same(entry, candidate) && !same(candidate, oldById.get(candidate.id)));
+    if (places.length === 1) moves.set(entry.id, places[0]!.id);
+  }
+  return moves;
+}
+
 export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
   const warn = deps.warn ?? ((line: string) => console.warn(line));
   const options = { now: deps.now };
@@ -104,6 +128,51 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
   // Each read-change-write of the file waits for the one before, the account sync's write of it included:
   // two at once would both write over what the other read, losing an entry and giving its link to the wrong event.
   const inTurn = <T>(run: () => Promise<T>): Promise<T> => serialized(deps.sharedScheduleFile(), run);
+
+  // Entries the account sync renumbered, old id to new, with the events moved along: a calendar change
+  // saved before the move but mirrored after it still names the old id, now another entry's.
+  const moves = new Map<number, { to: number; events: Set<string> }>();
+
+  /**
+   * The event with the link the sync moved it to: one the move took along, or one deleted before the move
+   * that the entry under the old id does not hold (its entry is removed only if the one under the new id does).
+   */
+  function followed(event: CalendarEvent, document: ScheduleDocument): CalendarEvent {
+    const link = sharedIdOf(event);
+    const move = link === undefined ? undefined : moves.get(link);
+    if (!move) return event;
+    const stored = storedEvents().find((item) => item.id === event.id);
+    const atOld = document.events.find((entry) => entry.id === link);
+    const along = stored ? move.events.has(event.id) && sharedIdOf(stored) === move.to : !atOld || !entryHoldsEvent(atOld, event);
+    return along ? { ...event, sharedScheduleId: move.to } : event;
+  }
+
+  /**
+   * Called by the account sync inside the file's queue, once it wrote the file: events linked to an entry
+   * the write renumbered are linked to its new id, so an edit or deletion here reaches that entry and not
+   * the other computer's entry now under the old id. Never fails.
+   */
+  async function followSyncedSchedule(before: unknown, after: unknown): Promise<void> {
+    const found = movedEntries(before, after);
+    if (!found.size) return;
+    const linkedToMoved = (events: CalendarEvent[]) => events.filter((event) => sharedIdOf(event) !== undefined && found.has(sharedIdOf(event)!));
+    for (const [from, to] of found) {
+      moves.delete(from);
+      moves.set(from, { to, events: new Set() });
+    }
+    while (moves.size > MAX_MOVES) moves.delete(moves.keys().next().value as number);
+    try {
+      await deps.change(["calendarEvents"], (record) => {
+        for (const event of linkedToMoved(eventsOf(record))) {
+          const to = found.get(event.sharedScheduleId!)!;
+          moves.get(event.sharedScheduleId!)?.events.add(event.id);
+          event.sharedScheduleId = to;
+        }
+      });
+    } catch (error) {
+      warn(`Shared schedule links not moved: ${messageOf(error)}`);
+    }
+  }
 
   /** Reads the file; one we cannot read is copied aside and refused, so nothing of it is overwritten. */
   async function readUsable(): Promise<ScheduleRead> {
@@ -149,9 +218,11 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
   }
 
   /** Removes the entries of deleted events and pushes only the events given as touched. */
-  async function mirror(before: readonly CalendarEvent[], after: readonly CalendarEvent[], touched: readonly CalendarEvent[]): Promise<void> {
+  async function mirror(given: readonly CalendarEvent[], current: readonly CalendarEvent[], changed: readonly CalendarEvent[]): Promise<void> {
     const path = deps.sharedScheduleFile();
     let document = (await readUsable()).document;
+    const follow = (list: readonly CalendarEvent[]) => list.map((event) => followed(event, document));
+    const [before, after, touched] = [follow(given), follow(current), follow(changed)];
     const removals = planRemoval(before, after, document);
     if (removals.length) document = (await removeEvents(path, removals, options)).document;
     const plan = planPush(touched, document);
@@ -218,5 +289,5 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
 
   const linkSharedScheduleEvents = (links: readonly PlannedLink[]) => inTurn(() => saveLinks(links));
 
-  return { pushCalendarToSharedSchedule, linkSharedScheduleEvents, reconcileSharedSchedule, sharedScheduleFile: deps.sharedScheduleFile };
+  return { pushCalendarToSharedSchedule, linkSharedScheduleEvents, reconcileSharedSchedule, followSyncedSchedule, sharedScheduleFile: deps.sharedScheduleFile };
 }

@@ -125,7 +125,10 @@ export function createBackend(options: BackendOptions) {
   });
 
   // The account session exists from the start; it reads nothing until it is handed the data folder.
-  const ulvo = createUlvoSession(warn);
+  // A round's write of Schedule moves the calendar's links to entries it renumbered, in the file's own queue.
+  const ulvo = createUlvoSession(warn, {
+    fileWritten: (name, before, after) => (name === "schedule" ? running.planner?.sharedSchedule.followSyncedSchedule(before, after) : undefined),
+  });
 
   // Launch-time objects: none reads or writes a file before it is used.
   const siteStoragePersistence = new SiteStoragePersistence({ onError: (error) => warn(`Site storage flush failed: ${error.message}`) });

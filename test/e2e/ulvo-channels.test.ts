@@ -312,6 +312,33 @@ describe("the account sync of the calendar", () => {
     expect((await call(first, "sync", { force: true })).data?.report).toMatchObject({ ok: true });
     expect(titles(first)).toEqual(["A 的数学测验", "B 的英语作文"]);
   });
+
+  it("moves the calendar of the computer whose entry was renumbered to its new id, so editing or deleting it there leaves the other computer's entry alone", async () => {
+    const calendarCall = (backend: RealBackend, member: string, ...args: unknown[]) =>
+      backend.window.page.evaluate(([name, given]) => (window as unknown as { kes: Bridge }).kes.calendar![name as string]!(...(given as unknown[])), [member, args] as const) as Promise<Array<Record<string, unknown>>>;
+    const entries = (backend: RealBackend) => (JSON.parse(readFileSync(backend.layout.schedule, "utf8")) as { events: Array<{ id: number; title: string }> }).events.map(({ id, title }) => ({ id, title })).sort((a, b) => a.id - b.id);
+    const first = await start({ autoSync: false, prepare: async (layout) => writeFileSync(layout.schedule, JSON.stringify(scheduleWith(entry(1, "A 的数学测验", "2027-02-20T10:00:00+08:00")))) });
+    const who = account();
+    expect(await call(first, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
+    expect((await call(first, "sync", { force: true })).data?.report).toMatchObject({ ok: true });
+    const second = await start({ autoSync: false, prepare: async (layout) => writeFileSync(layout.schedule, JSON.stringify(scheduleWith(entry(1, "B 的英语作文", "2027-02-25T18:30:00+08:00")))) });
+    expect(await call(second, "login", { username: who.username, password: who.password })).toMatchObject({ ok: true, data: { unlocked: true } });
+    expect((await call(second, "sync", { force: true })).data?.report).toMatchObject({ ok: true });
+    const [own] = await calendarCall(first, "get");
+    expect(own).toMatchObject({ title: "A 的数学测验", sharedScheduleId: 1 });
+    expect((await call(first, "sync", { force: true })).data?.report).toMatchObject({ ok: true });
+    expect(entries(first)).toEqual([{ id: 1, title: "B 的英语作文" }, { id: 2, title: "A 的数学测验" }]);
+    // The page's form sends the event as it shows it, without the entry link.
+    const { sharedScheduleId: _link, ...shown } = own!;
+    const edited = (await calendarCall(first, "save", { ...shown, title: "A 的数学测验（改到四楼）" })).find((event) => event.id === own!.id);
+    expect(edited).toMatchObject({ sharedScheduleId: 2 });
+    expect(entries(first)).toEqual([{ id: 1, title: "B 的英语作文" }, { id: 2, title: "A 的数学测验（改到四楼）" }]);
+    await calendarCall(first, "remove", own!.id);
+    expect(entries(first)).toEqual([{ id: 1, title: "B 的英语作文" }]);
+    expect((await call(first, "sync", { force: true })).data?.report).toMatchObject({ ok: true });
+    expect((await call(second, "sync", { force: true })).data?.report).toMatchObject({ ok: true });
+    expect(entries(second)).toEqual([{ id: 1, title: "B 的英语作文" }]);
+  });
 });
 
 describe("a quit during a sync round", () => {

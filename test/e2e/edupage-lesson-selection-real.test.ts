@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseEntries } from "../../school/shared-files/lessons-block";
-import { callKes, shiftDate, startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+import { callKes, shiftDate, type RealSchoolBackend, schoolBackendReady } from "../support/real-school-backend";
 
 type Answer = { edupage: { options: Array<{ key: string; course: string }> }; preferences: { groups?: string[] } };
 
@@ -21,9 +21,7 @@ describe("the lesson selection shared through settings.yaml", () => {
     ["a subject name longer than the block keeps", { subject: LONG_SUBJECT, groups: ["SL", "A"] }],
     ["a group name longer than the block keeps", { subject: "Mathematics", groups: [LONG_GROUP] }],
   ])("keeps a teaching group with %s across the next sync", async (_label, first) => {
-    const backend = await startRealSchoolBackend();
-    started.push(backend);
-    await expect.poll(() => backend.backend.splash.splashState().bars.school.label, { timeout: 30_000 }).toBe("学校数据已就绪");
+    const backend = await schoolBackendReady(started);
     const week = backend.cache.selectedWeek;
     backend.servers.edupageTimetable.first = first;
 
@@ -39,9 +37,7 @@ describe("the lesson selection shared through settings.yaml", () => {
   }, 90_000);
 
   it("keeps a chosen group that the week shown while saving has no lessons of, and links a course from the week the page shows", async () => {
-    const backend = await startRealSchoolBackend();
-    started.push(backend);
-    await expect.poll(() => backend.backend.splash.splashState().bars.school.label, { timeout: 30_000 }).toBe("学校数据已就绪");
+    const backend = await schoolBackendReady(started);
     const week = backend.cache.selectedWeek;
     const read = (await callKes(backend, "school", "sync", "edupage", { weekStart: week, force: true })) as Answer;
     const maths = read.edupage.options.find((option) => option.course === "Mathematics")!.key;

@@ -5,7 +5,7 @@
 // and the saved student's own week, read again, holds none of the other's.
 import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
-import { callKes, startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+import { callKes, type RealSchoolBackend, schoolBackendReady } from "../support/real-school-backend";
 
 type Week = { weekStart: string; accountKey: string; lessons: Array<{ date: string; course: string }> };
 
@@ -35,9 +35,7 @@ const courses = (week: Week) => [...new Set(week.lessons.map((lesson) => lesson.
 
 describe("another EduPage student signed in on the same computer", () => {
   it("gets a week of its own that never merges into the saved student's week", async () => {
-    const backend = await startRealSchoolBackend();
-    started.push(backend);
-    await expect.poll(() => backend.backend.splash.splashState().bars.school.label, { timeout: 30_000 }).toBe("学校数据已就绪");
+    const backend = await schoolBackendReady(started);
     const week = backend.cache.selectedWeek;
     const timetable = backend.servers.edupageTimetable;
 

@@ -2,7 +2,7 @@
 // EduPage: the lessons added to the planner are those of the week the
 // student previewed and confirmed, whatever week another read selected since.
 import { afterEach, describe, expect, it } from "vitest";
-import { callKes, shiftDate, startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+import { callKes, shiftDate, type RealSchoolBackend, schoolBackendReady } from "../support/real-school-backend";
 
 type PageWindow = Window & { navigate(route: string): void };
 type Answer = { edupage: { options: Array<{ key: string }> } };
@@ -14,9 +14,7 @@ afterEach(async () => {
 
 describe("the plan import of the shown week", () => {
   it("adds the lessons of the week the student confirmed after another read selected another week", async () => {
-    const backend = await startRealSchoolBackend();
-    started.push(backend);
-    await expect.poll(() => backend.backend.splash.splashState().bars.school.label, { timeout: 30_000 }).toBe("学校数据已就绪");
+    const backend = await schoolBackendReady(started);
     const current = backend.cache.selectedWeek;
     const next = shiftDate(current, 7);
     const read = (await callKes(backend, "school", "sync", "edupage", { weekStart: next, force: true })) as Answer;

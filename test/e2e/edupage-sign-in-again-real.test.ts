@@ -7,7 +7,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ownFile } from "../../core/data/data-layout";
 import { SchoolStore } from "../../school/sync/school-store";
-import { callKes, shiftDate, startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+import { callKes, shiftDate, type RealSchoolBackend, schoolBackendReady } from "../support/real-school-backend";
 
 type Answer = { ok: boolean; snapshot: { cachedWeeks: string[]; edupage: { weekStart: string; missingDates: string[]; lessons: Array<{ date: string }> } | null } };
 
@@ -30,9 +30,7 @@ describe("signing in again to EduPage", () => {
     ["the same student", "the school's site opened and left", false],
     ["another student", "the school's site opened and left", true],
   ] as const)("as %s, through %s", async (_label, how, other) => {
-    const backend = await startRealSchoolBackend();
-    started.push(backend);
-    await expect.poll(() => backend.backend.splash.splashState().bars.school.label, { timeout: 30_000 }).toBe("学校数据已就绪");
+    const backend = await schoolBackendReady(started);
     const week = backend.cache.selectedWeek;
     const earlier = shiftDate(week, -7);
     await callKes(backend, "school", "sync", "edupage", { weekStart: earlier, force: true });

@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { ownFile } from "../../core/data/data-layout";
 import { SchoolStore } from "../../school/sync/school-store";
-import { callKes, shiftDate, startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+import { callKes, shiftDate, type RealSchoolBackend, schoolBackendReady } from "../support/real-school-backend";
 
 type PageWindow = Window & { navigate(route: string): void };
 type Lesson = { id: string; date: string; start: string; course: string; groupKey: string };
@@ -62,9 +62,7 @@ describe("a day EduPage does not answer", () => {
     ["answered without its data", "failDays"],
     ["met by a closed connection", "dropDays"],
   ] as const)("keeps the lessons the program had for a day %s, and never shows a day it did not have as free", async (_label, failure) => {
-    const backend = await startRealSchoolBackend();
-    started.push(backend);
-    await expect.poll(() => backend.backend.splash.splashState().bars.school.label, { timeout: 30_000 }).toBe("学校数据已就绪");
+    const backend = await schoolBackendReady(started);
     const week = backend.cache.selectedWeek;
     const monday = week;
     const timetable = backend.servers.edupageTimetable;

@@ -5,7 +5,7 @@
 // grade area plainly holds no grade still clears it.
 import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
-import { callKes, startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+import { callKes, type RealSchoolBackend, schoolBackendReady } from "../support/real-school-backend";
 
 type Course = { id: string; grade: string | null };
 type Answer = { managebac: { courses: Course[]; warnings: string[] } };
@@ -33,9 +33,7 @@ describe("a ManageBac units page and the grade read before", () => {
     ["a page cut short", page(""), { grade: "6", shared: "6", warning: true }],
     ["a grade area that holds no grade", page('<ul class="sidebar-items-list"><li class="cell">Units: 2</li></ul>'), { grade: null, shared: "", warning: false }],
   ] as const)("%s", async (_label, units, expected) => {
-    const backend = await startRealSchoolBackend();
-    started.push(backend);
-    await expect.poll(() => backend.backend.splash.splashState().bars.school.label, { timeout: 30_000 }).toBe("学校数据已就绪");
+    const backend = await schoolBackendReady(started);
     expect(await physics(backend)).toMatchObject({ grade: "6", shared: "6" });
 
     backend.servers.managebacContent.overrides.set("/student/classes/101/units", { body: units });
@@ -47,9 +45,7 @@ describe("a ManageBac units page and the grade read before", () => {
 
 describe("the grade read before, after the student signs in again to their own ManageBac account", () => {
   it.each([["the sign-in button"], ["the account saved again with a new password"]] as const)("through %s", async (how) => {
-    const backend = await startRealSchoolBackend();
-    started.push(backend);
-    await expect.poll(() => backend.backend.splash.splashState().bars.school.label, { timeout: 30_000 }).toBe("学校数据已就绪");
+    const backend = await schoolBackendReady(started);
     expect(await physics(backend)).toMatchObject({ grade: "6", shared: "6" });
 
     backend.servers.managebacContent.overrides.set("/student/classes/101/units", { body: page('<div class="units-list-tab"></div>') });

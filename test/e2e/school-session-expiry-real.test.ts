@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ownFile } from "../../core/data/data-layout";
 import { SchoolStore } from "../../school/sync/school-store";
-import { callKes, shiftDate, startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+import { callKes, shiftDate, type RealSchoolBackend, schoolBackendReady } from "../support/real-school-backend";
 
 type Answer = { edupage: { weekStart: string } | null; cachedWeeks: string[] };
 
@@ -18,9 +18,7 @@ const storedKeys = async (backend: RealSchoolBackend) =>
 
 describe("a school session that ran out", () => {
   it("keeps the other EduPage weeks of the same account when the next sync signs in again", async () => {
-    const backend = await startRealSchoolBackend();
-    started.push(backend);
-    await expect.poll(() => backend.backend.splash.splashState().bars.school.label, { timeout: 30_000 }).toBe("学校数据已就绪");
+    const backend = await schoolBackendReady(started);
     const week = backend.cache.selectedWeek;
     const earlier = shiftDate(week, -7);
     await callKes(backend, "school", "sync", "edupage", { weekStart: earlier, force: true });

@@ -1,6 +1,7 @@
 // The real back end with its school transport pointed at the stand-in
 // ManageBac and EduPage servers, and both school accounts saved in
 // settings.yaml with automatic sign-in, as a student would have them.
+import { expect } from "vitest";
 import { SharedAccountStore } from "../../core/settings/account-store";
 import type { SchoolCache } from "../../school/sync/school-cache";
 import { startSchoolServers, type SchoolServers } from "../school-servers/index";
@@ -71,6 +72,14 @@ export async function startRealSchoolBackend(options: RealSchoolBackendOptions =
 type KesScope = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
 
 /** One bridge call of the back end's real page, as the school pages make it. */
+/** A real school back end, kept in `started` for the clean-up, once its start-up school job has finished. */
+export async function schoolBackendReady(started: RealSchoolBackend[], options: RealSchoolBackendOptions = {}): Promise<RealSchoolBackend> {
+  const backend = await startRealSchoolBackend(options);
+  started.push(backend);
+  await expect.poll(() => backend.backend.splash.splashState().bars.school.label, { timeout: 30_000 }).toBe("学校数据已就绪");
+  return backend;
+}
+
 export function callKes(backend: RealBackend, group: string, member: string, ...args: unknown[]): Promise<unknown> {
   return backend.window.page.evaluate(([g, m, a]) => (window as unknown as KesScope).kes[g]![m]!(...a), [group, member, args] as const);
 }

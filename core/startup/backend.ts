@@ -152,6 +152,12 @@ export function createBackend(options: BackendOptions) {
   });
   const isQuitting = quitController.isQuitting;
   const requestQuit = () => quitController.requestQuit(typeof process.exitCode === "number" ? process.exitCode : 0);
+  const quitFailed = (reason: string) => {
+    if (isQuitting()) return;
+    warn(reason);
+    process.exitCode = 1;
+    requestQuit();
+  };
 
   const desktop = createDesktop({
     os,
@@ -166,6 +172,7 @@ export function createBackend(options: BackendOptions) {
     customSiteShortcuts: () => requireStarted(running.sites).customSites.shortcuts(),
     isQuitting,
     requestQuit,
+    quitFailed,
     onPageLoaded: (window) => {
       // A main page loaded anew (a new window, a reload after its process stopped) starts with an empty attachment
       // tray: what an earlier page staged goes too, or it would count against the limits unseen and unremovable.
@@ -648,7 +655,9 @@ export function createBackend(options: BackendOptions) {
 
   /** The unified account's sign-in, handed to the mood journal without waiting. */
   const adoptWenloAccount = (username: unknown, password: unknown): void => running.mood?.adoptWenloAccount(username, password);
-  const backend = { adoptWenloAccount, running, registry, desktop, splash, sharedAi, sendToRenderer, requestQuit, isQuitting, handleSecondLaunch, ready };
+  /** The run ends at once, past the teardown (a finished self-test): the browser's going is then no loss. */
+  const endingNow = quitController.markQuitting;
+  const backend = { adoptWenloAccount, running, registry, desktop, splash, sharedAi, sendToRenderer, requestQuit, endingNow, isQuitting, handleSecondLaunch, ready };
   return backend;
 }
 

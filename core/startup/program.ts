@@ -59,6 +59,11 @@ export function startProgram(options: ProgramOptions): Program {
   const PACKAGED = options.packaged;
   const FRESH_ENV = options.freshEnvironment;
   const exitNow = options.exit;
+  /** Ends the run past the teardown; the browser's closing on the way is no loss of the window. */
+  const endAtOnce = (code: number) => {
+    backend.endingNow();
+    exitNow(code);
+  };
   const startupMark = options.mark;
   const os = createOsServices();
   const browser = options.browser;
@@ -66,7 +71,7 @@ export function startProgram(options: ProgramOptions): Program {
     enabled: launch.selfTest,
     stdout: (line) => console.log(line),
     stderr: (line) => console.error(line),
-    exit: exitNow,
+    exit: endAtOnce,
     mainWindow: () => backend.desktop.mainWindow(),
     pageChecksScript: () => readFileSync(join(pageFolder, "self-test.js"), "utf8"),
     backendChecks: coreBackendChecks,
@@ -241,7 +246,7 @@ export function startProgram(options: ProgramOptions): Program {
         dataFolder: () => backend.running.core?.layout.root,
         showError: (box) => (launch.headless ? Promise.resolve() : os.messageBox.show(box)),
         log: warn,
-        exit: exitNow,
+        exit: endAtOnce,
       });
     },
   };

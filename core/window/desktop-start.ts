@@ -36,6 +36,8 @@ export interface DesktopDeps {
   customSiteShortcuts: () => CustomSiteShortcut[];
   isQuitting: () => boolean;
   requestQuit: () => void;
+  /** The program cannot go on without the window it lost: it quits and ends with 1, the reason logged. */
+  quitFailed: (reason: string) => void;
   onPageLoaded: (window: AppWindow) => void;
   onMainCrashed: () => void;
   /** The main window really closed: the embedded websites' views go with it. */
@@ -88,7 +90,7 @@ export function createDesktop(deps: DesktopDeps) {
     // The embedded site views that close with the window are not in this build.
     onDestroyed: deps.onMainWindowClosed,
     // The controller only keeps the program running on close when a tray icon exists to bring it back.
-    onAllClosed: deps.requestQuit,
+    onAllClosed: () => quitWithoutWindow("the window closed"),
     onCrashed: (window) => {
       if (window.role === "main") deps.onMainCrashed();
     },
@@ -104,6 +106,11 @@ export function createDesktop(deps: DesktopDeps) {
     },
   });
   let windowLost = false;
+  /** No window is left and no quit was asked for. A headless run has no student to close it: its work ended unfinished. */
+  function quitWithoutWindow(what: string): void {
+    if (deps.headless) deps.quitFailed(`Headless run ended before its work was done: ${what}`);
+    else deps.requestQuit();
+  }
   /**
    * The browser opened no main window when asked again (its hand-over went nowhere): nothing this run does
    * would bring a window back, so the student is told and the program quits, saving what it holds; the next
@@ -116,7 +123,7 @@ export function createDesktop(deps: DesktopDeps) {
       void dialogs
         .showLocalizedMessageBox({ type: "error", title: WINDOW_LOST_TITLE, message: WINDOW_LOST_MESSAGE, buttons: ["确定"] })
         .catch(() => undefined)
-        .finally(() => deps.requestQuit());
+        .finally(() => deps.quitFailed("Quitting: the browser opened no main window"));
     }
     throw error;
   }
@@ -174,7 +181,7 @@ export function createDesktop(deps: DesktopDeps) {
       minHeight: WINDOW_SIZE.minHeight,
     });
     host.on("browser-closed", () => {
-      if (!deps.isQuitting()) deps.requestQuit();
+      if (!deps.isQuitting()) quitWithoutWindow("the browser closed");
     });
     host.on("all-windows-closed", () => windows.allWindowsClosed());
     await windows.createWindow();

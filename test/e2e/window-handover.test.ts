@@ -86,5 +86,20 @@ describe.runIf(hasDisplay)("a running browser that hands over no new window", ()
     backend.backend.handleSecondLaunch(["kestrin", "--route=plan"]);
     await expect.poll(() => backend.os.messageBoxes.map((box) => box.title)).toEqual(["Kestrin 无法打开窗口"]);
     await expect.poll(() => backend.backend.isQuitting()).toBe(true);
+    expect(await backend.exited).toBe(1);
+  });
+});
+
+describe("a headless run whose window goes before its work is done", () => {
+  const closings: Array<[string, (backend: RealBackend) => Promise<unknown>]> = [
+    ["its window closes", (backend) => backend.window.page.close()],
+    ["its browser closes", async (backend) => (await backend.window.page.context().newCDPSession(backend.window.page)).send("Browser.close")],
+  ];
+  it.each(closings)("ends with 1 and says why when %s", async (_name, close) => {
+    const backend = await startRealBackend();
+    backends.push(backend);
+    await close(backend).catch(() => undefined);
+    expect(await backend.exited).toBe(1);
+    expect(backend.warnings.filter((line) => line.startsWith("Headless run"))).toEqual([expect.stringMatching(/^Headless run ended before its work was done: the (window|browser) closed$/)]);
   });
 });

@@ -84,6 +84,8 @@ export interface RealBackend {
   warnings: string[];
   /** The start-up marks the back end wrote, in order. */
   marks: string[];
+  /** Settles with the code the back end ended with. */
+  exited: Promise<number>;
   sendToRenderer: (channel: string, payload?: unknown) => void;
   /** The record as a fresh store reads it back from disk. */
   reload(): Promise<SecureStore["data"]>;
@@ -252,6 +254,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
       calls,
       warnings,
       marks,
+      exited: exit,
       sendToRenderer: backend.sendToRenderer,
       reload: async () => new SecureStore(core.store.filePath, { encryption: os.encryption, schema: BARE_RECORD_SCHEMA }).load(),
       dispose,

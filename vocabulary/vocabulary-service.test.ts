@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SecureStore } from "../core/record/record-store";
 import { BARE_RECORD_SCHEMA } from "../core/record/record-defaults";
 import { createFakeOsServices } from "../platform/os/fake-os-services";
+import { createBookChannels } from "./vocabulary-book-channels";
 import { createVocabularyChannels } from "./vocabulary-channels";
 import { ADVISOR_ABSENT, createVocabularyService, type ExactLookup } from "./vocabulary-service";
 import { vocabularySchema } from "./vocabulary-start";
@@ -30,7 +31,16 @@ async function serviceWith(lookupExact: ExactLookup) {
     queueSentences: (ids) => queued.push(ids),
     catalog: { license: "licence", sourceUrl: "https://example.test/" },
   });
-  return { service, channels: createVocabularyChannels(service), queued, events };
+  /** The backup file the book channels' dialogs choose. */
+  const backupPath = join(folder, "backup.json");
+  const bookChannels = createBookChannels({
+    service,
+    dictionary: {} as never,
+    dialogs: { showSave: async () => ({ canceled: false, filePath: backupPath }), showOpen: async () => ({ canceled: false, filePaths: [backupPath] }) },
+    now: Date.now,
+    recordUnread: () => false,
+  });
+  return { service, channels: { ...createVocabularyChannels(service), ...bookChannels }, queued, events, backupPath };
 }
 
 describe("the vocabulary transaction", () => {
@@ -81,5 +91,54 @@ describe("the vocabulary transaction", () => {
     JSON.stringify(graded.snapshot.settings, (_key, value: unknown) => (values.push(value), value));
     expect(values.filter((value) => value === 7.5 || value === "7.5")).toEqual([]);
     expect(graded.snapshot.placement.level).toBe("advanced");
+  });
+});
+
+describe("merging a word book backup with its reading shelf", () => {
+  const harbour = "The harbour was quiet before the storm.";
+  const delta = "The river slowed at the delta and the harbour filled with silt.";
+  const lagoon = "A lagoon lay behind the harbour wall.";
+
+  async function saveAndRead(channels: Record<string, (...args: unknown[]) => unknown>, title: string, text: string) {
+    const saved = (await channels["vocabulary:save-reading"]!(title, text)) as { result: { id: string } };
+    await channels["vocabulary:finish-reading"]!({ id: saved.result.id, unknownWords: [], seconds: 30, expectedReadCount: 0 });
+    return saved.result.id;
+  }
+
+  it("gives the imported cards' encounters the ids their readings have here, so a text saved on both computers counts once", async () => {
+    const other = await serviceWith(() => null);
+    await other.channels["vocabulary:add"]!([{ word: "harbour", meaning: "港口" }]);
+    await saveAndRead(other.channels, "港口", harbour);
+    await saveAndRead(other.channels, "三角洲", delta);
+    const lagoonThere = await saveAndRead(other.channels, "泻湖", lagoon);
+    expect(other.service.currentBook().cards[0]!.encounters).toHaveLength(3);
+
+    const here = await serviceWith(() => null);
+    await here.channels["vocabulary:add"]!([{ word: "silt", meaning: "淤泥" }]);
+    const harbourHere = await saveAndRead(here.channels, "港口", harbour);
+    const ownId = await saveAndRead(here.channels, "我的", "Silt settled on the river bed.");
+    await other.channels["vocabulary:export"]!();
+    // The other computer's lagoon text happens to carry the id of a different text here.
+    const file = readFileSync(other.backupPath, "utf8").replaceAll(lagoonThere, ownId);
+    writeFileSync(here.backupPath, file);
+
+    const merged = (await here.channels["vocabulary:import"]!()) as { result: unknown };
+    expect(merged.result).toEqual({ added: 1, duplicates: 0, invalid: 0 });
+    const book = here.service.currentBook();
+    const byText = new Map(book.readings.map((reading) => [reading.text, reading.id]));
+    expect([...byText.keys()].sort()).toEqual([harbour, delta, lagoon, "Silt settled on the river bed."].sort());
+    expect(byText.get(harbour)).toBe(harbourHere);
+    expect(byText.get(lagoon)).not.toBe(ownId);
+    const card = () => here.service.currentBook().cards.find((entry) => entry.word === "harbour")!;
+    expect(card().encounters.map((encounter) => encounter.readingId).sort()).toEqual([harbourHere, byText.get(delta), byText.get(lagoon)].sort());
+    // The student's own cards and texts are as they were.
+    expect(book.cards.find((entry) => entry.word === "silt")!.encounters.map((encounter) => encounter.readingId)).toEqual([ownId]);
+
+    // Reading the shared text here again finds the word already met there.
+    await here.channels["vocabulary:finish-reading"]!({ id: harbourHere, unknownWords: [], seconds: 20, expectedReadCount: 1 });
+    expect(card().encounters).toHaveLength(3);
+    // The text that took a new id is one of the word's readings too.
+    await here.channels["vocabulary:finish-reading"]!({ id: byText.get(lagoon), unknownWords: [], seconds: 20, expectedReadCount: 1 });
+    expect(card().encounters).toHaveLength(3);
   });
 });

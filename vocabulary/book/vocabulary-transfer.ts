@@ -2,7 +2,7 @@
 // tab-separated word list, and candidates picked from a pasted passage.
 import { boundedText, dateKey, readingSentences, readingTokens, usableCloze, wordKey } from "../common/word-rules";
 import { isRecord, newId, normalizeVocabulary } from "./vocabulary-normalize";
-import { MAX_CARDS, MAX_LOGS, MAX_READING_LOGS, MAX_READINGS, type VocabularyData } from "./vocabulary-types";
+import { MAX_CARDS, MAX_LOGS, MAX_READING_LOGS, MAX_READINGS, type VocabularyCard, type VocabularyData, type WordEncounter } from "./vocabulary-types";
 
 export const TRANSFER_MESSAGES = Object.freeze({
   notBackup: "请选择 Kestrin 导出的词本 JSON",
@@ -52,20 +52,47 @@ function backupCards(file: unknown): unknown[] {
   return file.data.cards;
 }
 
-function mergeShelf(data: VocabularyData, incoming: VocabularyData): void {
-  const prints = new Set(data.readings.map((reading) => reading.fingerprint));
+/**
+ * Brings the file's shelf texts in; a text already here stays as it is, with its id and logs.
+ * Answers the id each of the file's readings has here: the text already here, the one brought in
+ * (under a new id when its id is taken here), or, for a text the full shelf left out, an id that
+ * names no reading here.
+ */
+function mergeShelf(data: VocabularyData, incoming: VocabularyData): Map<string, string> {
+  const byPrint = new Map(data.readings.map((reading) => [reading.fingerprint, reading.id]));
   const ids = new Set(data.readings.map((reading) => reading.id));
-  const mapped = new Map<string, string>();
+  const here = new Map<string, string>();
+  const added = new Set<string>();
   for (const reading of incoming.readings) {
-    if (prints.has(reading.fingerprint) || data.readings.length >= MAX_READINGS) continue;
+    const known = byPrint.get(reading.fingerprint);
+    if (known !== undefined) {
+      here.set(reading.id, known);
+      continue;
+    }
     const id = ids.has(reading.id) ? newId() : reading.id;
     ids.add(id);
-    prints.add(reading.fingerprint);
-    mapped.set(reading.id, id);
+    here.set(reading.id, id);
+    byPrint.set(reading.fingerprint, id);
+    if (data.readings.length >= MAX_READINGS) continue;
+    added.add(reading.id);
     data.readings.push({ ...reading, id });
   }
-  const logs = incoming.readingLogs.filter((log) => mapped.has(log.readingId)).map((log) => ({ ...log, readingId: mapped.get(log.readingId)! }));
+  const logs = incoming.readingLogs.filter((log) => added.has(log.readingId)).map((log) => ({ ...log, readingId: here.get(log.readingId)! }));
   data.readingLogs = [...data.readingLogs, ...logs].sort(byInstant).slice(-MAX_READING_LOGS);
+  return here;
+}
+
+/** A card's encounters under the ids their readings have here, one per reading. */
+function encountersHere(card: VocabularyCard, here: ReadonlyMap<string, string>): WordEncounter[] {
+  const seen = new Set<string>();
+  const kept: WordEncounter[] = [];
+  for (const encounter of card.encounters) {
+    const readingId = here.get(encounter.readingId) ?? encounter.readingId;
+    if (seen.has(readingId)) continue;
+    seen.add(readingId);
+    kept.push({ ...encounter, readingId });
+  }
+  return kept;
 }
 
 /** Merges a parsed backup file into the book: new words with their logs and shelf texts; nothing already there is touched. */
@@ -76,7 +103,7 @@ export function importVocabulary(data: VocabularyData, file: unknown, now: Date 
   const keys = new Set(data.cards.map((card) => wordKey(card.word)));
   const ids = new Set(data.cards.map((card) => card.id));
   const mapped = new Map<string, string>();
-  const appended = [];
+  const appended: VocabularyCard[] = [];
   for (const card of incoming.cards) {
     if (keys.has(wordKey(card.word))) continue;
     const id = ids.has(card.id) ? newId() : card.id;
@@ -85,10 +112,10 @@ export function importVocabulary(data: VocabularyData, file: unknown, now: Date 
     appended.push({ ...card, id });
   }
   if (data.cards.length + appended.length > MAX_CARDS) throw new Error(TRANSFER_MESSAGES.mergeTooLarge);
-  data.cards.push(...appended);
+  const readingsHere = mergeShelf(data, incoming);
+  data.cards.push(...appended.map((card) => ({ ...card, encounters: encountersHere(card, readingsHere) })));
   const logs = incoming.logs.filter((log) => mapped.has(log.cardId)).map((log) => ({ ...log, id: newId(), cardId: mapped.get(log.cardId)!, previous: null }));
   data.logs = [...data.logs, ...logs].sort(byInstant).slice(-MAX_LOGS);
-  mergeShelf(data, incoming);
   return { added: appended.length, duplicates: incoming.cards.length - appended.length, invalid: fileCards.length - incoming.cards.length };
 }
 

@@ -290,6 +290,59 @@ describe("a Schedule the account sync renumbered", () => {
   });
 });
 
+describe("a start-up after a round left a link at the renumbered id", () => {
+  const made = "2026-09-01T08:00:00+08:00";
+  const notes = `共用验证${"，带实验报告".repeat(80)}`;
+  const own = { id: 2, day: "2026-09-20", time: "19:00", title: "共用作息", note: notes.slice(0, 400), created: made };
+  const other = { id: 1, day: "2026-09-21", time: "08:00", title: "另一台电脑的日程", note: "", created: "2026-09-02T09:00:00+08:00" };
+  const scheduleOf = (...events: unknown[]) => ({ version: 1, kind: "wrenmoor-schedule", lastId: 2, events });
+  // The event as this computer made it: a reminder, a colour and notes longer than the file keeps.
+  const event = { ...baseEvent, notes, color: "wine", reminderMinutes: 10, sharedScheduleId: 1 };
+
+  function program(events: unknown[]) {
+    const setup = mirrorOver(events);
+    const service = createCalendarService({
+      record: () => setup.record,
+      change: recordChangeOver(setup.record),
+      scheduleReminderTick: () => undefined,
+      pushToSharedSchedule: (previous, next) => setup.mirror.pushCalendarToSharedSchedule(previous, next),
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      openPath: async () => "",
+    });
+    return { ...setup, remove: (id: string) => service.channels["calendar:remove"](id) };
+  }
+
+  it.each([
+    ["another computer's entry now under the old id", [other, own]],
+    ["no entry left under the old id", [own]],
+  ])("links the event to the one entry that still holds it, with %s, so it keeps its own details and a deletion removes its own entry", async (_name, entries) => {
+    const text = JSON.stringify(scheduleOf(...entries));
+    writeFileSync(file, text);
+    const setup = program([event]);
+    await setup.mirror.reconcileSharedSchedule();
+    expect(readFileSync(file, "utf8")).toBe(text);
+    const events = setup.events();
+    expect(events.find((item) => item.id === "ev-1")).toMatchObject({ title: "共用作息", date: "2026-09-20", notes, color: "wine", reminderMinutes: 10, sharedScheduleId: 2 });
+    expect(events.filter((item) => item.id !== "ev-1").map((item) => [item.title, item.sharedScheduleId])).toEqual(entries.length > 1 ? [["另一台电脑的日程", 1]] : []);
+    await setup.remove("ev-1");
+    expect(onDisk().events.map((entry) => entry.id)).toEqual(entries.length > 1 ? [1] : []);
+    await setup.mirror.reconcileSharedSchedule();
+    expect(setup.events().map((item) => item.title)).toEqual(entries.length > 1 ? ["另一台电脑的日程"] : []);
+  });
+
+  it.each([
+    ["two entries hold the event", [other, own, { ...own, id: 3, created: "2026-09-03T09:00:00+08:00" }], [event]],
+    ["the entry holding it has a lower id", [{ ...own, id: 1 }, { ...other, id: 2 }], [{ ...event, sharedScheduleId: 2 }]],
+    ["another event is linked to the entry holding it", [other, own], [event, { ...event, id: "ev-2", sharedScheduleId: 2 }]],
+  ])("leaves the link as it is when %s", async (_name, entries, events) => {
+    writeFileSync(file, JSON.stringify(scheduleOf(...entries)));
+    const setup = program(events);
+    const link = events[0]!.sharedScheduleId;
+    await setup.mirror.reconcileSharedSchedule();
+    expect(setup.events().find((item) => item.id === "ev-1")!.sharedScheduleId).toBe(link);
+  });
+});
+
 describe("the start-up import", () => {
   it("takes in unseen entries, skips and logs ones the event model refuses, and links twins", async () => {
     writeCompanion({

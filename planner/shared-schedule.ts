@@ -80,6 +80,31 @@ function checkAdditions(additions: readonly Record<string, unknown>[]): CheckedA
   return checked;
 }
 
+/**
+ * Links left at an entry's old id by a renumbering this program did not follow (an account sync round of an
+ * earlier version, or one it could not save the move of): an event whose entry no longer holds it, or is gone,
+ * is linked to the one entry under a higher id that holds it exactly and that no event is linked to, when no
+ * other event claims that entry too. The entry under the old id is left to the import like any unseen one.
+ */
+function relinkRenumbered(events: readonly CalendarEvent[], document: ScheduleDocument): { events: CalendarEvent[]; changed: boolean } {
+  const byId = new Map(document.events.map((entry) => [entry.id, entry]));
+  const linked = new Set(events.map(sharedIdOf).filter((id): id is number => id !== undefined));
+  const claims = new Map<number, string[]>();
+  for (const event of events) {
+    const link = sharedIdOf(event);
+    if (link === undefined || !representable(event)) continue;
+    const entry = byId.get(link);
+    if (entry && entryHoldsEvent(entry, event)) continue;
+    const holders = document.events.filter((candidate) => candidate.id > link && !linked.has(candidate.id) && entryHoldsEvent(candidate, event));
+    if (holders.length !== 1) continue;
+    const to = holders[0]!.id;
+    claims.set(to, [...(claims.get(to) ?? []), event.id]);
+  }
+  const moves = new Map([...claims].filter(([, ids]) => ids.length === 1).map(([to, ids]) => [ids[0]!, to]));
+  if (!moves.size) return { events: [...events], changed: false };
+  return { events: events.map((event) => (moves.has(event.id) ? { ...event, sharedScheduleId: moves.get(event.id)! } : event)), changed: true };
+}
+
 /** Linked events whose entry was edited elsewhere take that entry's content. */
 function takeInEditedEntries(events: readonly CalendarEvent[], document: ScheduleDocument): { events: CalendarEvent[]; changed: boolean } {
   const byId = new Map(document.events.map((entry) => [entry.id, entry]));
@@ -248,7 +273,8 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
   /**
    * The start-up import: edits made elsewhere to linked entries are taken into their events, entries the
    * calendar has never seen are added, and only events that never reached the file are pushed. A linked
-   * event whose entry was deleted elsewhere stays out of the file until the event itself changes.
+   * event whose entry was deleted elsewhere stays out of the file until the event itself changes. Links a
+   * renumbering left at the old id go first to the entry that now holds their event (`relinkRenumbered`).
    */
   function reconcileSharedSchedule(): Promise<number> {
     return inTurn(importSharedSchedule);
@@ -261,14 +287,16 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
       // Run once to see whether anything changes and again at the change's turn: the last run's refusals are logged.
       let refused: string[] = [];
       const merged = (current: CalendarEvent[]) => {
-        const takenIn = takeInEditedEntries(current, read.document);
+        const relinked = relinkRenumbered(current, read.document);
+        const takenIn = takeInEditedEntries(relinked.events, read.document);
+        const edited = relinked.changed || takenIn.changed;
         const additions = checkAdditions(planImport(takenIn.events, read.document));
         refused = additions.refused;
-        if (!additions.accepted.length) return { next: takenIn.events, added: 0, changed: takenIn.changed };
+        if (!additions.accepted.length) return { next: takenIn.events, added: 0, changed: edited };
         const next = normalizeCalendarEvents([...takenIn.events, ...additions.accepted]);
         const kept = new Set(next.map((event) => event.id));
         const count = additions.accepted.filter((event) => kept.has(event.id)).length;
-        return { next, added: count, changed: takenIn.changed || count > 0 };
+        return { next, added: count, changed: edited || count > 0 };
       };
       if (merged(storedEvents()).changed) {
         added = await deps.change(["calendarEvents"], (record) => {

@@ -46,7 +46,7 @@ describe("headless runs of the program", () => {
     expect(record.success).toBe(true);
     expect(Object.keys(record).filter((name) => typeof record[name] === "boolean")).toEqual(SELF_TEST_CHECKS);
     expect(run.stderr).not.toContain("SELF_TEST_ERROR");
-    expect(run.code).toBe(0);
+    expect(run.code, run.stderr).toBe(0);
     expect(headlessFolders()).toEqual([]);
   });
 
@@ -85,7 +85,7 @@ describe("headless runs of the program", () => {
       const before = "[ksn]\ninstalled=1\npath=/opt/kestrin\ndata_root=/home/student/Kestrin/data\nversion=1.0.0\n\n[ksn-lite]\ninstalled=1\npath=/opt/kestrin-lite\n";
       writeFileSync(registry, before);
       const run = runProgram([mode], { KSN_INSTALL_REGISTRY: registry });
-      expect(run.code).toBe(0);
+      expect(run.code, run.stderr).toBe(0);
       expect(readFileSync(registry, "utf8")).toBe(before);
     } finally {
       rmSync(folder, { recursive: true, force: true });
@@ -94,7 +94,7 @@ describe("headless runs of the program", () => {
 
   it("captures a route as a 1440 × 900 picture, and refuses a route that is no plain name", () => {
     const run = runProgram(["--capture-ui", "--capture-route=today"]);
-    expect(run.code).toBe(0);
+    expect(run.code, run.stderr).toBe(0);
     expect(run.stdout).toMatch(/CAPTURE_STATE \{"route":"today","initialized":"true"/);
     const path = join(ROOT, "dist", "ui-preview-today.png");
     expect(run.stdout).toContain(`CAPTURE ${path}`);
@@ -108,7 +108,7 @@ describe("headless runs of the program", () => {
 
   it("captures a task detail from the course fixtures, in English", () => {
     const run = runProgram(["--capture-ui", "--capture-route=courses", "--capture-variant=task-detail-en"]);
-    expect(run.code).toBe(0);
+    expect(run.code, run.stderr).toBe(0);
     const path = join(ROOT, "dist", "ui-preview-courses-task-detail-en.png");
     expect(run.stdout).toContain(`CAPTURE ${path}`);
     const picture = decodePng(readFileSync(path));
@@ -117,7 +117,7 @@ describe("headless runs of the program", () => {
 
   it("captures the vocabulary page at the start of a round, a fixture refused with a kept profile", () => {
     const run = runProgram(["--capture-ui", "--capture-route=vocabulary", "--capture-variant=new"]);
-    expect(run.code).toBe(0);
+    expect(run.code, run.stderr).toBe(0);
     const path = join(ROOT, "dist", "ui-preview-vocabulary-new.png");
     expect(run.stdout).toContain(`CAPTURE ${path}`);
     expect(decodePng(readFileSync(path)).width).toBe(1440);
@@ -133,7 +133,7 @@ describe("headless runs of the program", () => {
 
   it("makes the assistant's capture workspace inside the run's throwaway profile, so nothing of it is left", () => {
     const run = runProgram(["--capture-ui", "--capture-route=ai", "--capture-variant=workspace"]);
-    expect(run.code).toBe(0);
+    expect(run.code, run.stderr).toBe(0);
     expect(run.stdout).toContain(`CAPTURE ${join(ROOT, "dist", "ui-preview-ai-workspace.png")}`);
     expect(readdirSync(runsTmp).filter((name) => name.includes("capture-workspace"))).toEqual([]);
   });

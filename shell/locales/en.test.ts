@@ -13,7 +13,7 @@ describe("catalogue content", () => {
       expect(pattern.startsWith("^") && pattern.endsWith("$"), pattern).toBe(true);
       const groups = new RegExp(`${pattern}|`).exec("")!.length - 1;
       expect(groups, pattern).toBeLessThanOrEqual(4);
-      const used = [...template.matchAll(/\$([1-4])/g)].map((m) => Number(m[1]));
+      const used = [...template.matchAll(/\$([1-4])|\{([1-4])\}/g)].map((m) => Number(m[1] ?? m[2]));
       expect(used, pattern).toEqual(Array.from({ length: groups }, (_, i) => i + 1));
     }
   });
@@ -38,6 +38,14 @@ describe("lookup", () => {
   it("prefers an exact entry over a pattern", () => {
     expect(en("1 小时")).toBe("1 hour");
     expect(en("2 小时")).toBe("2 hours");
+  });
+
+  it("looks a framed group up in the catalogue when the template asks so, and leaves one without an entry as written", () => {
+    const catalogue: Catalogue = { exact: { 下载失败: "Download failed" }, patterns: [["^失败：(.+)。请重试$", "Failed: {1}. Try again"], ["^原样：(.+)$", "As written: $1"]] };
+    expect(lookupPhrase("失败：下载失败。请重试", catalogue)).toBe("Failed: Download failed. Try again");
+    expect(lookupPhrase("失败：失败：下载失败。请重试。请重试", catalogue)).toBe("Failed: Failed: Download failed. Try again. Try again");
+    expect(lookupPhrase("失败：spawn EACCES。请重试", catalogue)).toBe("Failed: spawn EACCES. Try again");
+    expect(lookupPhrase("原样：下载失败", catalogue)).toBe("As written: 下载失败");
   });
 
   it("keeps white space around the key and compares the key exactly", () => {

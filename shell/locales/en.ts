@@ -11,6 +11,12 @@ import { accountTexts } from "./en-account";
 import { aiChatTexts } from "./en-ai-chat";
 import { vocabularyTexts } from "./en-vocabulary";
 
+/**
+ * Whole phrases, and anchored patterns whose English template takes a group as
+ * it was written ($1…$4) or, for a program's own text held in a fixed frame,
+ * looked up in the catalogue itself first ({1}…{4}: its English when it has an
+ * entry, else as written).
+ */
 export interface Catalogue {
   exact: Record<string, string>;
   patterns: Array<[string, string]>;
@@ -427,6 +433,10 @@ const about: Section = {
     "本次更新内容": "What is new in this version",
     "稍后": "Later",
     "立即更新": "Update now",
+    "安装失败": "Install failed",
+    "安装失败，请重新下载": "Install failed; the update must be downloaded again",
+    "下载失败，请稍后重试": "Download failed; please try again later",
+    "当前平台不支持自动下载": "This system does not support automatic downloads",
     "上次的更新没有安装：程序退出得太慢，应用没有被替换，当前版本保持不变": "The last update was not installed: the program took too long to quit, so the app was not replaced and this version stays as it was",
     "上次的更新没有安装：程序退出得太慢，应用没有被替换，当前版本保持不变。可以点「重启并安装」再试一次。": "The last update was not installed: the program took too long to quit, so the app was not replaced and this version stays as it was. You can click “Restart and install” to try again.",
     "上次的更新没有安装：应用无法移到废纸篓，请确认它所在的文件夹允许修改；当前版本保持不变": "The last update was not installed: the app could not be moved to the Trash, so check that its folder may be changed; this version stays as it was",
@@ -444,10 +454,27 @@ const about: Section = {
     ["^新版本 v(.+)（当前 v(.+)）$", "New version v$1 (current v$2)"],
     ["^新版本 v(.+)$", "New version v$1"],
     ["^无法打开官网：(.+)$", "Could not open the website: $1"],
-    ["^更新下载失败：(.+)。可以点「重试下载」。$", "The update download failed: $1. You can click “Retry download”."],
+    ["^更新下载失败：(.+)。可以点「重试下载」。$", "The update download failed: {1}. You can click “Retry download”."],
     ["^安装失败：下载好的安装包暂时无法读取(?:（E[A-Z]+）)?，可能正被杀毒软件检查，已保留[。]?$", "Install failed: the downloaded installer cannot be read right now, perhaps a virus scanner is checking it; it is kept."],
     ["^安装失败：下载好的安装包暂时无法读取(?:（E[A-Z]+）)?，可能正被杀毒软件检查，已保留。可以点「重启并安装」再试一次。$", "Install failed: the downloaded installer cannot be read right now, perhaps a virus scanner is checking it; it is kept. You can click “Restart and install” to try again."],
-    ["^(.+)。可以点「重启并安装」再试一次。$", "$1. You can click “Restart and install” to try again."],
+    ["^(.+)。可以点「重启并安装」再试一次。$", "{1}. You can click “Restart and install” to try again."],
+    // The updater's failures, each as the card's hint frames it: without its closing mark.
+    ["^安装包校验失败，已删除下载的文件[。]?$", "The installer failed its check, and the downloaded file was deleted"],
+    ["^安装包下载超时，请稍后重试[。]?$", "The installer download timed out; please try again later"],
+    ["^更新源没有给出安装包[。]?$", "The update feed names no installer"],
+    ["^安装包下载失败（HTTP (\\d{3})）[。]?$", "The installer download failed (HTTP $1)"],
+    ["^安装包下载失败（(E[A-Z]+)）[。]?$", "The installer download failed ($1)"],
+    ["^安装包下载失败[。]?$", "The installer download failed"],
+    ["^更新地址无效[。]?$", "The update address is not valid"],
+    ["^更新只从 HTTPS 地址下载[。]?$", "Updates are downloaded from HTTPS addresses only"],
+    ["^更新下载的转向次数过多[。]?$", "The update download was redirected too many times"],
+    ["^更新包过大[。]?$", "The update package is too large"],
+    ["^更新下载中断[。]?$", "The update download broke off"],
+    ["^下载好的安装包已被改动，请重新下载[。]?$", "the downloaded installer has been changed and must be downloaded again"],
+    ["^还没有下载好的安装包[。]?$", "there is no downloaded installer yet"],
+    ["^安装程序无法启动（(E[A-Z]+)）[。]?$", "the installer could not be started ($1)"],
+    ["^安装程序无法启动[。]?$", "the installer could not be started"],
+    ["^安装失败：(.+)$", "Install failed: {1}"],
     ["^正在后台下载新版本… (\\d+)%$", "Downloading the new version in the background… $1%"],
   ],
 };
@@ -1067,22 +1094,37 @@ function compile(pattern: string): RegExp | null {
   return found;
 }
 
-function fillTemplate(template: string, groups: string[]): string {
-  return template.replace(/\$([1-4])/g, (whole, digit: string) => groups[Number(digit) - 1] ?? whole);
+/** How deep frames within frames are looked up; the frames of one text are never more. */
+const NESTED_LOOKUPS = 4;
+
+function fillTemplate(template: string, groups: string[], lookUp: (group: string) => string): string {
+  return template.replace(/\$([1-4])|\{([1-4])\}/g, (whole, plain: string | undefined, looked: string | undefined) => {
+    const group = groups[Number(plain ?? looked) - 1];
+    if (group === undefined) return whole;
+    return looked ? lookUp(group) : group;
+  });
 }
 
-/** The English for one whole phrase (its outer white space ignored), or null. */
-export function lookupPhrase(text: string, catalogue: Catalogue = KES_EN): string | null {
+function lookupIn(text: string, catalogue: Catalogue, depth: number): string | null {
   const key = text.trim();
   if (!key) return null;
   if (Object.prototype.hasOwnProperty.call(catalogue.exact, key)) return catalogue.exact[key] ?? null;
+  const lookUp = (group: string) => {
+    const inner = depth < NESTED_LOOKUPS ? lookupIn(group, catalogue, depth + 1) : null;
+    return inner === null ? group : withTranslation(group, inner);
+  };
   for (const [pattern, template] of catalogue.patterns) {
     const regex = compile(pattern);
     if (!regex) continue;
     const match = regex.exec(key);
-    if (match) return fillTemplate(template, match.slice(1).map((group) => group ?? ""));
+    if (match) return fillTemplate(template, match.slice(1).map((group) => group ?? ""), lookUp);
   }
   return null;
+}
+
+/** The English for one whole phrase (its outer white space ignored), or null. */
+export function lookupPhrase(text: string, catalogue: Catalogue = KES_EN): string | null {
+  return lookupIn(text, catalogue, 0);
 }
 
 /** Replaces the trimmed key of a text by its translation, keeping the outer white space. */

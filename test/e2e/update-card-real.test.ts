@@ -4,6 +4,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { DOWNLOAD_FAILED_MESSAGE, DOWNLOAD_UNSUPPORTED_MESSAGE, MAC_DOWNLOAD_FAILED_MESSAGE, MAC_INSTALL_FAILED_MESSAGE } from "../../core/updater/update-state";
+import { FEED_DIGEST_MISMATCH_MESSAGE, FEED_DOWNLOAD_TIMEOUT_MESSAGE, FEED_NO_INSTALLER_MESSAGE } from "../../core/updater/update-feed";
 
 let backend: RealBackend;
 beforeAll(async () => {
@@ -51,6 +53,38 @@ describe("the update card", () => {
       return dialog.open ? (dialog.textContent ?? "").match(/[\u3400-\u9fff]+/g) ?? [] : null;
     });
     await expect.poll(chinese).toEqual([]);
+  });
+
+  // Every failure the updater hands the card, as the download or the install leaves it in the state.
+  const retryDownload = " You can click “Retry download”.";
+  const retryInstall = " You can click “Restart and install” to try again.";
+  it.each([
+    [DOWNLOAD_FAILED_MESSAGE, false, `The update download failed: Download failed.${retryDownload}`],
+    [MAC_DOWNLOAD_FAILED_MESSAGE, false, `The update download failed: Download failed; please try again later.${retryDownload}`],
+    [DOWNLOAD_UNSUPPORTED_MESSAGE, false, `The update download failed: This system does not support automatic downloads.${retryDownload}`],
+    [FEED_DIGEST_MISMATCH_MESSAGE, false, `The update download failed: The installer failed its check, and the downloaded file was deleted.${retryDownload}`],
+    [FEED_DOWNLOAD_TIMEOUT_MESSAGE, false, `The update download failed: The installer download timed out; please try again later.${retryDownload}`],
+    [FEED_NO_INSTALLER_MESSAGE, false, `The update download failed: The update feed names no installer.${retryDownload}`],
+    ["安装包下载失败（HTTP 404）。", false, `The update download failed: The installer download failed (HTTP 404).${retryDownload}`],
+    ["安装包下载失败（ENOSPC）。", false, `The update download failed: The installer download failed (ENOSPC).${retryDownload}`],
+    ["安装包下载失败。", false, `The update download failed: The installer download failed.${retryDownload}`],
+    ["更新地址无效。", false, `The update download failed: The update address is not valid.${retryDownload}`],
+    ["更新只从 HTTPS 地址下载。", false, `The update download failed: Updates are downloaded from HTTPS addresses only.${retryDownload}`],
+    ["更新下载的转向次数过多。", false, `The update download failed: The update download was redirected too many times.${retryDownload}`],
+    ["更新包过大。", false, `The update download failed: The update package is too large.${retryDownload}`],
+    ["更新下载中断。", false, `The update download failed: The update download broke off.${retryDownload}`],
+    ["", false, `The update download failed: Please try again later.${retryDownload}`],
+    ["安装失败：下载好的安装包已被改动，请重新下载。", false, `The update download failed: Install failed: the downloaded installer has been changed and must be downloaded again.${retryDownload}`],
+    [MAC_INSTALL_FAILED_MESSAGE, false, `The update download failed: Install failed; the update must be downloaded again.${retryDownload}`],
+    ["安装失败：还没有下载好的安装包。", true, `Install failed: there is no downloaded installer yet.${retryInstall}`],
+    ["安装失败：安装程序无法启动（EACCES）。", true, `Install failed: the installer could not be started (EACCES).${retryInstall}`],
+    ["安装失败：安装程序无法启动。", true, `Install failed: the installer could not be started.${retryInstall}`],
+    ["安装失败：下载好的安装包暂时无法读取（EBUSY），可能正被杀毒软件检查，已保留。", true, `Install failed: the downloaded installer cannot be read right now, perhaps a virus scanner is checking it; it is kept.${retryInstall}`],
+    ["", true, `Install failed.${retryInstall}`],
+  ])("tells the failure %j (downloaded: %s) in English on an English page", async (error, downloaded, hint) => {
+    await backend.window.page.evaluate(() => (window as unknown as { i18n: { mount(language: string): void } }).i18n.mount("en"));
+    backend.sendToRenderer("app:update-state", { phase: "error", version: "9.0.0", current: "0.0.0-test", notes: "Fixes.", percent: 100, checkedAt: "", error, downloaded });
+    await expect.poll(card).toMatchObject({ open: true, hint });
   });
 });
 

@@ -7,6 +7,7 @@ import { isAiControlEnabled, isAiMailReadEnabled } from "../core/record/ai-setti
 import { AI_EXTERNAL_WRITE_TOOLS, AI_MAIL_TOOLS, AI_TOOLS, AI_WORKSPACE_TOOLS, MODEL_HIDDEN_TOOLS, toolKind, type ToolDefinition, type ToolKind } from "./ai-tool-catalog.js";
 import { AI_LAUNCHER_READ_TOOLS, AI_LAUNCHER_READ_TOOL_NAMES } from "./ai-launcher-reader.js";
 import type { AiConversationMessage, AiToolCall } from "./ai-wire.js";
+import { REPLY_CUT } from "./common/reply-cut.js";
 
 export const MAX_MESSAGES = 24;
 export const MAX_MESSAGE_CHARS = 16_000;
@@ -38,7 +39,7 @@ export const AI_CHAT_MESSAGES = Object.freeze({
   PROPOSAL_TITLE: "AI 建议的更改",
   PROPOSAL_WARNING: "AI 可能误解课程、日期或上下文。请逐项核对后再确认写入。",
   TURNS_USED_UP: `AI 连续调用工具已达 ${MAX_TURNS} 轮上限，还没有给出回答。请把问题拆小或说得更具体后重试。`,
-  REPLY_CUT: "\n\n……（回复超过单条消息可保存的 16000 字，后面的部分未保留。）",
+  REPLY_CUT,
 });
 
 /** Why a running request stopped; the text is what the page shows. */

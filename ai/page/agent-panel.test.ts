@@ -174,6 +174,61 @@ describe("the session list", () => {
   });
 });
 
+describe("the greeting and the note of a cut reply", () => {
+  const GREETING_ZH = "你好。我可以陪你学习；如果你另外开启“AI 操作启动器”，我也能读取你授权的任务、笔记摘要与课程表，并把建议更改交给你确认。";
+  const GREETING_EN = "Hello. I can help you study. If you enable launcher access, I can read the tasks, note summaries and timetable you authorize, then ask you to confirm suggested changes.";
+  // What the back end and the page append to a reply cut to what one saved message holds.
+  const CUT = "\n\n……（回复超过单条消息可保存的 16000 字，后面的部分未保留。）";
+  const CUT_EN = "… (The reply went over the 16,000 characters one saved message can hold; the rest was not kept.)";
+  const bubbles = (shell: PageUnderTest) => shell.page.$$eval("#chatMessages .chat-bubble", (items) => items.map((item) => (item.textContent ?? "").replace(/\s+/g, " ").trim()));
+
+  async function switchTo(shell: PageUnderTest, language: "en" | "zh-CN"): Promise<void> {
+    await shell.setAnswer("settings:language", { language });
+    await shell.page.evaluate((value) => {
+      const select = document.getElementById("interfaceLanguage") as HTMLSelectElement;
+      select.value = value;
+      select.dispatchEvent(new Event("change"));
+    }, language);
+    await shell.page.waitForFunction((value) => document.documentElement.lang === value && !(document.getElementById("interfaceLanguage") as HTMLSelectElement).disabled, language);
+  }
+
+  it("follow the interface language in a chat reopened in the other language and after a switch, the model's words as written", async () => {
+    const messages = [
+      { role: "assistant", content: GREETING_ZH },
+      { role: "user", content: "写一篇很长的文章" },
+      { role: "assistant", content: `模型写的长文${CUT}` },
+    ];
+    const shell = await openPanel({ answers: answers(snapshot([session("long-1", { messages })]), API_AI, "en") });
+    await shell.page.click('[data-agent-session="long-1"]');
+    await expect.poll(() => bubbles(shell)).toEqual([GREETING_EN, "写一篇很长的文章", `模型写的长文 ${CUT_EN}`]);
+    await switchTo(shell, "zh-CN");
+    await expect.poll(() => bubbles(shell)).toEqual([GREETING_ZH, "写一篇很长的文章", `模型写的长文 ${CUT.trim()}`]);
+    await shell.close();
+  });
+
+  it("of a new chat follow a switch of the language, and the greeting is saved as the program's own text", async () => {
+    const shell = await openPanel({
+      answers: { ...answers(snapshot([])), "ai:chat-stream": { content: `很长的回答${CUT}`, proposal: null, systemText: false } },
+      hold: ["ai:history-save"],
+    });
+    await expect.poll(() => bubbles(shell)).toEqual([GREETING_ZH]);
+    await switchTo(shell, "en");
+    await expect.poll(() => bubbles(shell)).toEqual([GREETING_EN]);
+    await send(shell, "a long essay");
+    await expect.poll(() => bubbles(shell)).toEqual([GREETING_EN, "a long essay", `很长的回答 ${CUT_EN}`]);
+    await switchTo(shell, "zh-CN");
+    await expect.poll(() => bubbles(shell)).toEqual([GREETING_ZH, "a long essay", `很长的回答 ${CUT.trim()}`]);
+    await expect.poll(async () => (await shell.calls("ai:history-save")).length).toBeGreaterThan(0);
+    const saved = (await shell.calls("ai:history-save")).at(-1)!.args[0] as { messages: unknown[] };
+    expect(saved.messages).toEqual([
+      { role: "assistant", content: GREETING_ZH, systemText: true },
+      { role: "user", content: "a long essay" },
+      { role: "assistant", content: `很长的回答${CUT}` },
+    ]);
+    await shell.close();
+  });
+});
+
 describe("a connection the back end changed by itself", () => {
   it("a finished local deployment gives the next message and its save the new connection's key", async () => {
     const LOCAL_KEY = "local:qwen3.5:4b";

@@ -99,7 +99,7 @@ function chatShown(): boolean {
 
 function ensureGreeting(): void {
   const list = state.aiMessages as ChatMessage[];
-  if (Array.isArray(list) && list.length === 0) list.push({ role: "assistant", content: english() ? GREETING_EN : GREETING_ZH });
+  if (Array.isArray(list) && list.length === 0) list.push({ role: "assistant", content: english() ? GREETING_EN : GREETING_ZH, systemText: true });
 }
 
 export function renderAi(): void {

@@ -1,5 +1,6 @@
 // Fixed texts of the chat view and the pure pieces of its drawing: the request
 // window, the proposal card's labels and the confirmation toast's summary.
+import { REPLY_CUT } from "../common/reply-cut";
 
 export const SYSTEM_PROMPT =
   "你是 Kestrin 的 IB 学习助手。优先用提问、拆解、例子和自测帮助学生真正理解；不要替学生完成需要本人思考或提交的作业。回答简洁、准确，明确不确定性；涉及课程评分标准时提醒核对教师要求和最新 IB 指南。用户要求你整理启动器内容时，使用提供的工具；任何写入都只是待确认方案，不能声称已经保存。";
@@ -8,6 +9,14 @@ export const GREETING_ZH =
   "你好。我可以陪你学习；如果你另外开启“AI 操作启动器”，我也能读取你授权的任务、笔记摘要与课程表，并把建议更改交给你确认。";
 export const GREETING_EN =
   "Hello. I can help you study. If you enable launcher access, I can read the tasks, note summaries and timetable you authorize, then ask you to confirm suggested changes.";
+
+/**
+ * Whether a message is the greeting a new chat opens with, in either language: the program's own
+ * text, or, in a chat saved before the greeting carried that mark, its first message.
+ */
+export function isGreeting(message: ChatMessage, first: boolean): boolean {
+  return message.role === "assistant" && (message.systemText === true || first) && (message.content === GREETING_ZH || message.content === GREETING_EN);
+}
 
 export const HISTORY_WINDOW = 16;
 export const COMPOSER_MAX_PX = 112;
@@ -63,7 +72,6 @@ export function makeRequestId(now: number = Date.now(), random: () => number = M
 
 /** The longest message the chat history saves; the back end cuts a finished reply to it with the same note. */
 export const MAX_KEPT_REPLY = 16_000;
-const REPLY_CUT = "\n\n……（回复超过单条消息可保存的 16000 字，后面的部分未保留。）";
 
 /**
  * What a reply that ended before its answer (stopped, cancelled) keeps of its streamed text: never a blank
@@ -94,6 +102,11 @@ export function rejectedReply(message: string, streamed: string): ReplyText {
 /** The bubble of an EduPage preview the back end refused. */
 export function edupageUnreadable(message: string): string {
   return `${EDUPAGE_UNREADABLE[0]}${message}${EDUPAGE_UNREADABLE[1]}`;
+}
+
+/** A reply of the model as shown: its words as written, the program's note of a cut at its end looked up. */
+export function shownReply(text: string, lookup: (text: string) => string): string {
+  return text.length > REPLY_CUT.length && text.endsWith(REPLY_CUT) ? `${text.slice(0, -REPLY_CUT.length)}${lookup(REPLY_CUT)}` : text;
 }
 
 /** A program-made bubble text as shown: the back end's message inside a framed text is looked up on its own too. */

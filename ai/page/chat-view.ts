@@ -9,14 +9,18 @@ import { toast } from "../../shell/toast";
 import {
   COMPOSER_MAX_PX,
   EDUPAGE_REQUEST,
+  GREETING_EN,
+  GREETING_ZH,
   NO_REPLY,
   committedSummary,
   edupageUnreadable,
   effectOutcome,
+  isGreeting,
   makeRequestId,
   proposalHint,
   rejectedReply,
   requestMessages,
+  shownReply,
   shownSystemText,
   statusLabel,
   stoppedReply,
@@ -344,7 +348,15 @@ interface DrawnPart {
   tail?: string;
 }
 
-function messagePart(message: ChatMessage): DrawnPart {
+/** A finished bubble's text as drawn: the program's own texts in the interface language, the words of the model and the student as written. */
+function shownText(message: ChatMessage, first: boolean): string {
+  const text = String(message.content ?? "");
+  if (isGreeting(message, first)) return english() ? GREETING_EN : GREETING_ZH;
+  if (message.systemText) return shownSystemText(text, tr);
+  return message.role === "assistant" ? shownReply(text, tr) : text;
+}
+
+function messagePart(message: ChatMessage, first: boolean): DrawnPart {
   const assistant = message.role === "assistant";
   const text = String(message.content ?? "");
   let body: string;
@@ -356,7 +368,7 @@ function messagePart(message: ChatMessage): DrawnPart {
     body = `<div class="chat-stream-head"></div><div class="chat-stream-tail"></div>`;
   } else {
     // The bubble is never translated by the page: the program's own texts are looked up here, the model's words stay as written.
-    const shown = message.systemText ? shownSystemText(text, tr) : text;
+    const shown = shownText(message, first);
     body = assistant ? replyHtml(message, shown) : plainTextHtml(shown);
   }
   const thinking = assistant ? thinkingMarkup(message.reasoning, Boolean(text), state.aiThinkingOpen) : "";
@@ -438,7 +450,7 @@ function drawChat(): void {
   const host = byId("chatMessages");
   if (host) {
     const list = messages().filter((message) => message && message.role !== "system");
-    const parts = list.map(messagePart);
+    const parts = list.map((message, index) => messagePart(message, index === 0));
     if (state.aiBusy && !list.some((message) => message.streaming)) parts.push({ markup: `<div class="chat-message chat-assistant is-streaming"><div class="chat-bubble"><span class="chat-status">${escapeHtml(tr(state.aiStreamStatus || "正在处理…"))}</span></div></div>` });
     drawList(host, parts);
   }

@@ -57,7 +57,6 @@ const NOT_SHOWN: Record<string, string> = {
   "联系人": "keyword", "添加": "keyword", "新建": "keyword", "更新": "keyword", "标记": "keyword", "导入": "keyword",
   "安排": "keyword", "读取": "keyword", "查看": "keyword", "整理": "keyword",
   // pieces of a longer text
-  "……（回复超过单条消息可保存的 16000 字，后面的部分未保留。）": "tail of a reply",
   "· 将覆盖同名文件": "tail of a card line",
   "（重复日程将整组删除）": "tail of a card title",
 };

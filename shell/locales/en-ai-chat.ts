@@ -44,6 +44,7 @@ export const aiChatTexts: Section = {
     "请从我当前打开的 EduPage 常规课表生成导入预览。": "Make an import preview from the EduPage regular timetable I have open.",
     "暂时无法打开链接": "The link cannot be opened right now",
     "消息超过 16000 字，请缩短后再发送": "The message is over 16,000 characters; shorten it and send again",
+    "……（回复超过单条消息可保存的 16000 字，后面的部分未保留。）": "… (The reply went over the 16,000 characters one saved message can hold; the rest was not kept.)",
     "会话": "Chats",
     "新会话": "New chat",
     "删除会话": "Delete chat",

@@ -20,6 +20,7 @@ const layer = createSiteLayer({ driver: () => test.host.driver(), driverConnecte
 const policy: SiteContextPolicy = {
   navigation: () => "allow",
   newWindow: () => "deny",
+  writtenWindow: () => "deny",
   permissionsFor: () => [],
   onPopup: () => undefined,
   onCookieResponse: () => undefined,

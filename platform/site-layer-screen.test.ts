@@ -45,6 +45,7 @@ describe.runIf(canRun)("the site view on the screen", () => {
     const site = await layer.openContext("screen", { cookies: [], origins: [] }, {
       navigation: () => "allow",
       newWindow: () => "deny",
+      writtenWindow: () => "deny",
       permissionsFor: () => [],
       onPopup: () => undefined,
       onCookieResponse: () => undefined,

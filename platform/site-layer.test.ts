@@ -254,17 +254,22 @@ interface Recorder {
   policy: SiteContextPolicy;
   navigations: string[];
   newWindows: string[];
+  writtenWindows: string[];
   popups: Array<{ popup: SiteWindow; opener: SiteWindow }>;
   cookieResponses: number;
   downloads: SiteDownload[];
 }
 
-/** A policy that blocks blocked.test, denies pop-ups whose address says "deny" and grants notifications to school.test. */
+/**
+ * A policy that blocks blocked.test, denies pop-ups whose address says "deny" and documents written by any other page than
+ * school.test's, and grants notifications to school.test.
+ */
 function recordingPolicy(): Recorder {
-  const recorder: Recorder = { navigations: [], newWindows: [], popups: [], cookieResponses: 0, downloads: [], policy: undefined as never };
+  const recorder: Recorder = { navigations: [], newWindows: [], writtenWindows: [], popups: [], cookieResponses: 0, downloads: [], policy: undefined as never };
   recorder.policy = {
     navigation: (_window, url) => (recorder.navigations.push(url), new URL(url).hostname === "blocked.test" ? "block" : "allow"),
     newWindow: (_opener, url) => (recorder.newWindows.push(url), url.includes("deny") ? "deny" : "popup"),
+    writtenWindow: (_opener, writer) => (recorder.writtenWindows.push(writer), writer === origin("school.test") ? "popup" : "deny"),
     permissionsFor: (topLevel): SitePermission[] => (topLevel === origin("school.test") ? ["notifications"] : []),
     onPopup: (popup, opener) => recorder.popups.push({ popup, opener }),
     onCookieResponse: () => (recorder.cookieResponses += 1),
@@ -530,6 +535,34 @@ describe("new windows", () => {
     await view.evaluate(`void (window.blank = window.open("", "_blank", "popup"))`);
     await vi.waitFor(async () => expect(await view.evaluate("window.blank.closed")).toBe(true), { timeout: 10_000 });
     expect(recorder.popups).toEqual([]);
+    await site.close();
+  });
+
+  it("keep a pop-up whose opener wrote a document into it past a blank pop-up's time, asking about the writer's origin, and close one the policy denies", async () => {
+    const { site, view, recorder } = await openSite();
+    const address = `${origin("school.test")}/opener-print`;
+    await view.load(address);
+    // One written at once, one a moment later (once the driver has it), and one left empty; each its own click.
+    await view.evaluate(`window.write = (printed, text) => { printed.document.write("<title>Print</title><p>" + text + "</p>"); printed.document.close(); }`);
+    await view.evaluate(`void write(window.atOnce = window.open("", "_blank", "popup"), "at once")`);
+    await view.evaluate(`void (window.later = window.open("", "_blank", "popup"), setTimeout(() => write(window.later, "later"), 300))`);
+    await view.evaluate(`void (window.blank = window.open("", "_blank", "popup"))`);
+    await vi.waitFor(() => expect(recorder.popups).toHaveLength(2), { timeout: 10_000 });
+    expect(recorder.popups.map(({ opener }) => opener)).toEqual([view, view]);
+    expect(recorder.writtenWindows).toEqual([origin("school.test"), origin("school.test")]);
+    await vi.waitFor(async () => expect(await view.evaluate("window.blank.closed")).toBe(true), { timeout: 10_000 });
+    expect(await view.evaluate("[window.atOnce.closed, window.later.closed]")).toEqual([false, false]);
+    for (const { popup } of recorder.popups) {
+      expect(popup.url()).toBe(address);
+      expect(await popup.evaluate("[outerWidth, outerHeight]")).toEqual([1024, 760]);
+    }
+    expect((await Promise.all(recorder.popups.map(({ popup }) => popup.evaluate("document.body.textContent")))).sort()).toEqual(["at once", "later"]);
+
+    await view.load(`${origin("other.test")}/opener-print`);
+    await view.evaluate(`void (window.written = window.open("", "_blank", "popup")).document.write("<p>Sign in</p>")`);
+    await vi.waitFor(async () => expect(await view.evaluate("window.written.closed")).toBe(true), { timeout: 10_000 });
+    expect(recorder.writtenWindows).toEqual([origin("school.test"), origin("school.test"), origin("other.test")]);
+    expect(recorder.popups).toHaveLength(2);
     await site.close();
   });
 

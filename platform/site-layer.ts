@@ -47,6 +47,12 @@ export interface SiteContextPolicy {
    * no request brought (a blob: address a page made, also into the empty window it opened first) is asked about that address as soon as it shows it, and goes at once when denied.
    */
   newWindow(opener: SiteWindow, url: string): NewWindowVerdict;
+  /**
+   * A pop-up into whose empty window a page wrote a document of its own (a print view put together by `document.write`),
+   * which no request brought and which shows its writer's address: it is asked about by the origin of the page that wrote
+   * it as soon as it shows it, and goes at once when denied. Nothing of it goes to another browser.
+   */
+  writtenWindow(opener: SiteWindow, writerOrigin: string): NewWindowVerdict;
   /** The permissions granted for pages whose top-level origin is this one (an empty list: none). */
   permissionsFor(topLevelOrigin: string): readonly SitePermission[];
   /**

@@ -451,6 +451,52 @@ describe("where a site's windows may go", () => {
     expect(made.isClosed()).toBe(false);
   });
 
+  it("shows a print view a trusted page wrote into the empty pop-up it opened as the site's own pop-up, and closes at once one a page of another host wrote", async () => {
+    const h = await harness();
+    await h.views.showSite("managebac");
+    await loaded("managebac", start());
+    type Written = { printed: Window | null };
+    // A print view as school sites make it: an empty window at the click, the document written into it at once or once it is put together.
+    const writePrintView = ({ name, later }: { name: string; later: boolean }) => {
+      const printed = window.open("", name, "width=640,height=480")!;
+      (window as unknown as Written).printed = printed;
+      const write = () => {
+        printed.document.write(`<title>Print</title><p id="printed">${name}</p>`);
+        printed.document.close();
+      };
+      if (later) setTimeout(write, 200);
+      else write();
+    };
+    // A written document has its writer's address, which the driver does not follow: these are found by what they show.
+    const printViews = async () => {
+      const found = await Promise.all(sitePages().map(async (page) => ((await page.locator("#printed").count().catch(() => 0)) > 0 ? page : undefined)));
+      return found.filter((page) => page !== undefined);
+    };
+    const opener = await onlyPageAt(start());
+    await opener.evaluate(writePrintView, { name: "report", later: false });
+    await opener.evaluate(writePrintView, { name: "plan", later: true });
+    await expect.poll(async () => (await printViews()).length).toBe(2);
+    for (const printed of await printViews()) {
+      expect(await printed.evaluate(() => location.href)).toBe(start());
+      await expect.poll(() => printed.title()).toBe(`${SITE_HOSTS.rules} · ManageBac`);
+      expect(await windowOf(printed)).toMatchObject({ width: 1024, height: 760 });
+    }
+    expect((await Promise.all((await printViews()).map((page) => page.locator("#printed").textContent()))).sort()).toEqual(["plan", "report"]);
+
+    // A page of another host the view went to writes a sign-in form into a window of its own: no window of the program shows it.
+    await h.views.load("managebac", servers.rulePage("otherHostLink"));
+    await loaded("managebac", servers.rulePage("otherHostLink"));
+    await (await onlyPageAt(servers.rulePage("otherHostLink"))).click("#go");
+    const landing = `${servers.origins.elsewhere}${RULE_TARGETS.elsewhereLanding}`;
+    await loaded("managebac", landing);
+    const foreign = await onlyPageAt(landing);
+    await foreign.evaluate(writePrintView, { name: "sign-in", later: false });
+    // A pop-up that shows nothing of its own goes after 10 s: this one goes well before.
+    await expect.poll(() => foreign.evaluate(() => (window as unknown as Written).printed!.closed), { timeout: 6_000 }).toBe(true);
+    expect(h.opened).toEqual([]);
+    expect(await printViews()).toHaveLength(2);
+  });
+
   it("shows a trusted pop-up whose first address redirects, and closes at once one redirected to an http address, without a word", async () => {
     const h = await harness();
     await h.views.showSite("managebac");

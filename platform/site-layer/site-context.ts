@@ -63,6 +63,15 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+/**
+ * What a pop-up the gate never saw shows of its own: a blob: document a page made, or a document a page wrote into the
+ * empty window, which then shows its writer's address; undefined while it shows nothing.
+ */
+function shownOfItsOwn(url: string): "made" | "written" | undefined {
+  if (url.startsWith("blob:")) return "made";
+  return webOrigin(url) ? "written" : undefined;
+}
+
 function within<T>(promise: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new Error("ERR_TIMED_OUT")), ms)));
@@ -131,7 +140,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     return adopted;
   }
 
-  context.on("page", (page) => void adoptPage(page).then(judgeUngated, () => undefined));
+  context.on("page", (page) => void adoptPage(page).then((slot) => judgeUngated(slot), () => undefined));
   watchCookieAnswers(context, policy);
   context.on("close", () => {
     closed = true;
@@ -182,22 +191,16 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
   }
 
   /**
-   * A pop-up whose first document no request brought (a blob: address a page made, at once or into the empty window it
-   * opened first): the gate never saw it, so the policy is asked about that address once the pop-up shows it; refused,
-   * or without its opener, it goes at once.
+   * A pop-up whose first document no request brought: a blob: address a page made, at once or into the empty window it
+   * opened first, or a document a page wrote into that empty window (it then has its writer's address, which only the
+   * pop-up's own session tells). The gate never saw it, so the policy is asked about it once the pop-up shows it, by the
+   * origin that made it; refused, or without its opener, it goes at once. One that stays empty goes once its time is up.
    */
-  async function judgeUngated(slot: PageSlot): Promise<void> {
+  async function judgeUngated(slot: PageSlot, shownAt?: string): Promise<void> {
     const { targetId, page } = slot;
     if (windows.has(targetId) || launchers.has(targetId)) return;
-    if (!page.mainFrame().url().startsWith("blob:")) {
-      const onNavigated = (frame: Frame) => {
-        if (frame !== page.mainFrame()) return;
-        if (windows.has(targetId) || frame.url().startsWith("blob:")) page.off("framenavigated", onNavigated);
-        if (frame.url().startsWith("blob:")) void judgeUngated(slot);
-      };
-      page.on("framenavigated", onNavigated);
-      return;
-    }
+    const first = shownAt ?? page.mainFrame().url();
+    if (!shownOfItsOwn(first)) return watchBlank(slot);
     const openerPage = await page.opener().catch(() => null);
     const openerSlot = openerPage ? slotsByPage.get(openerPage) : undefined;
     const opener = openerSlot ? await openerSlot.then((found) => windows.get(found.targetId)).catch(() => undefined) : undefined;
@@ -205,11 +208,43 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     if (windows.has(targetId) || page.isClosed()) return;
     clearTimeout(blankTimers.get(targetId));
     blankTimers.delete(targetId);
-    const url = page.mainFrame().url();
-    if (!opener || !url.startsWith("blob:") || policy.newWindow(opener, url) !== "popup") return closeTarget(targetId);
+    const url = shownOfItsOwn(first) === "made" ? page.mainFrame().url() : first;
+    const shown = shownOfItsOwn(url);
+    if (!opener || !shown) return closeTarget(targetId);
+    // A written document's origin is its writer's: only a page of the window's own origin can write into it.
+    const maker = webOrigin(shown === "made" ? new URL(url).origin : url);
+    const verdict = shown === "made" ? policy.newWindow(opener, url) : policy.writtenWindow(opener, maker!);
+    if (verdict !== "popup") return closeTarget(targetId);
     adoptPopup(targetId, opener);
-    const creator = webOrigin(new URL(url).origin);
-    if (creator) await permissions.grantTopLevel(creator);
+    if (maker) await permissions.grantTopLevel(maker);
+  }
+
+  /** Waits for a pop-up that shows nothing yet to show a document of its own, or to go where the gate decides. */
+  function watchBlank(slot: PageSlot): void {
+    const { targetId, page, session } = slot;
+    let watching = true;
+    const stop = () => {
+      watching = false;
+      page.off("framenavigated", onNavigated);
+      session.off("Page.documentOpened", onWritten);
+    };
+    const showing = (url: string) => {
+      if (!watching) return;
+      if (windows.has(targetId)) return stop();
+      if (!shownOfItsOwn(url)) return;
+      stop();
+      void judgeUngated(slot, url);
+    };
+    const onNavigated = (frame: Frame) => void (frame === page.mainFrame() && showing(frame.url()));
+    // The driver does not follow a document written into the window: it keeps the address the window had.
+    const onWritten = ({ frame }: { frame: { parentId?: string; url: string } }) => void (frame.parentId || showing(frame.url));
+    page.on("framenavigated", onNavigated);
+    session.on("Page.documentOpened", onWritten);
+    // A document written before the session listened is in the frame tree.
+    void session
+      .send("Page.enable")
+      .then(() => session.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { url: string } } }>)
+      .then(({ frameTree }) => showing(frameTree.frame.url), () => undefined);
   }
 
   // While a page's document request waits here the browser holds every command to that page, so nothing here may wait for one.

@@ -83,9 +83,13 @@ export async function createSiteWindow({ kind, page, session, targetId, permissi
   });
   session.on("Page.domContentEventFired", () => emit({ type: "dom-ready" }));
   session.on("Page.loadEventFired", () => emit({ type: "load-finished" }));
+  // A document a page wrote into the window (document.open) has its writer's address, which the driver does not follow.
+  let written: string | undefined;
+  session.on("Page.documentOpened", ({ frame }: { frame: FrameInfo }) => void (frame.parentId || (written = frame.url)));
   session.on("Page.frameNavigated", ({ frame }: { frame: FrameInfo }) => {
     const origin = webOrigin(frame.url);
     if (!frame.parentId) {
+      written = undefined;
       if (origin) void permissions.grantTopLevel(origin);
       emit({ type: "navigated", url: frame.url });
       return;
@@ -124,6 +128,10 @@ export async function createSiteWindow({ kind, page, session, targetId, permissi
     listeners.clear();
   });
   await session.send("Page.enable");
+  if (page.url() === "about:blank") {
+    const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: FrameInfo } };
+    if (webOrigin(frameTree.frame.url)) written ??= frameTree.frame.url;
+  }
 
   const history = async () => {
     const { currentIndex, entries } = (await session.send("Page.getNavigationHistory")) as { currentIndex: number; entries: unknown[] };
@@ -139,7 +147,7 @@ export async function createSiteWindow({ kind, page, session, targetId, permissi
     targetId,
     page,
     session,
-    url: () => page.url(),
+    url: () => (written !== undefined && page.url() === "about:blank" ? written : page.url()),
     title: () => page.title(),
     isLoading: () => loading,
     isClosed: () => closed || page.isClosed(),

@@ -95,6 +95,7 @@ export function madeDocumentOrigin(url: string): string | undefined {
 }
 
 export function createSitePolicy(hooks: SitePolicyHooks): SiteContextPolicy {
+  const madeBySite = (maker: string) => (maker && isTrustedSiteUrl(hooks.definition(), `${maker}/`) ? "popup" : "deny");
   return {
     navigation(window, url) {
       if (safeHttpUrl(url)) return "allow";
@@ -104,12 +105,14 @@ export function createSitePolicy(hooks: SitePolicyHooks): SiteContextPolicy {
     newWindow(_opener, url) {
       // A document a page made (a blob: address) is its maker's: a pop-up when that is the site, and no other browser could show it.
       const maker = madeDocumentOrigin(url);
-      if (maker !== undefined) return maker && isTrustedSiteUrl(hooks.definition(), `${maker}/`) ? "popup" : "deny";
+      if (maker !== undefined) return madeBySite(maker);
       if (isTrustedSiteUrl(hooks.definition(), url)) return "popup";
       const external = safeHttpUrl(url);
       if (external) hooks.openExternal(external);
       return "deny";
     },
+    // A document written into an empty window (a print view) is its writer's, as a made one is its maker's.
+    writtenWindow: (_opener, writer) => madeBySite(writer),
     permissionsFor: (origin) => sitePermissions(hooks.definition(), origin),
     onPopup: (popup) => hooks.onPopup(popup),
     onCookieResponse: () => hooks.onCookieResponse(),

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { writeFileAtomic } from "../core/data/atomic-file";
 import { encodePng } from "../platform/png";
+import { translateText } from "../shell/locales/en";
 import { createTimetableExportChannels, suggestedExportName } from "./timetable-export-channel";
 
 const png = encodePng({ width: 2, height: 1, data: new Uint8Array([1, 2, 3, 255, 4, 5, 6, 255]) });
@@ -50,6 +51,20 @@ describe("timetable export channel", () => {
       expect(dialogs).toEqual([]);
       await expect(readFile(join(folder, "out"))).rejects.toThrow();
     });
+  });
+
+  it.each([
+    [{ format: "csv", text: "a" }, Object.assign(new Error("EACCES: permission denied, open '/x/.out.tmp'"), { code: "EACCES" }), "课表表格无法写入所选位置（EACCES）。", "The timetable table could not be written to the chosen place (EACCES)."],
+    [{ format: "png", dataUrl: `data:image/png;base64,${png.toString("base64")}` }, new Error("disk gone"), "课表图片无法写入所选位置。", "The timetable picture could not be written to the chosen place."],
+  ])("tells a failed write in the student's language, naming no path (%#)", async (request, failure, message, english) => {
+    const channels = createTimetableExportChannels({
+      showSaveDialog: async () => ({ canceled: false, filePath: "/x/out" }),
+      writeFile: async () => Promise.reject(failure),
+      documentsPath: (name) => `/docs/${name}`,
+    });
+    const error = await channels["school:export-timetable"]!(request).then(() => null, (reason: Error) => reason);
+    expect(error?.message).toBe(message);
+    expect(translateText(error!.message, "en")).toBe(english);
   });
 
   it("answers canceled when the dialog is closed, and cleans the suggested name", async () => {

@@ -154,6 +154,12 @@ export function exportPreview(format: unknown): Record<string, unknown> | null {
   return { name: exportFileName(matrix.weekStart, "csv"), text: exportCsvText(matrix), header: matrix.header, rows: matrix.rows.length };
 }
 
+/** The name of the file the student chose in the save dialog (a Windows path too); the suggested one without an answer. */
+function savedName(filePath: unknown, suggested: string): string {
+  const last = typeof filePath === "string" ? filePath.split(/[\\/]/).pop() : "";
+  return last || suggested;
+}
+
 export async function exportTimetable(format: "csv" | "png"): Promise<void> {
   state.exportMenu = false;
   const matrix = exportMatrix();
@@ -177,7 +183,7 @@ export async function exportTimetable(format: "csv" | "png"): Promise<void> {
       request = { format, name, dataUrl };
     } else request = { format, name, text: exportCsvText(matrix) };
     const answer = await schoolCall("exportTimetable", request);
-    if (!answer?.canceled) state.notice = `已导出${format === "png" ? "图片 PNG" : "表格 CSV"}：${name}`;
+    if (!answer?.canceled) state.notice = `已导出${format === "png" ? "图片 PNG" : "表格 CSV"}：${savedName(answer?.filePath, name)}`;
   } catch (error) {
     state.error = cleanErrorText(error, "导出课表失败，请稍后重试");
   } finally {

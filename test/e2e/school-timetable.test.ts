@@ -170,7 +170,7 @@ describe("school timetable page", () => {
   it("exports the CSV bytes of the fixture and a PNG picture that the channel writes", async () => {
     const folder = await mkdtemp(join(tmpdir(), "ksn-export-"));
     try {
-      const shell = await openSchool({ "school:get": snapshot({ accountKey: week.accountKey, groups: CHOSEN }), "school:export-timetable": { ok: true, filePath: "/x" } });
+      const shell = await openSchool({ "school:get": snapshot({ accountKey: week.accountKey, groups: CHOSEN }), "school:export-timetable": { ok: true, filePath: "/home/s/Documents/课表-2025-09-15.png" } });
       const { page } = shell;
       await page.waitForSelector("#schoolPage .school-grid");
       await page.click('[data-school-action="export-menu"]');
@@ -212,6 +212,20 @@ describe("school timetable page", () => {
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    ["csv", "/home/s/Desktop/week 38.csv", "已导出表格 CSV：week 38.csv"],
+    ["png", "C:\\Users\\s\\Desktop\\mine.png", "已导出图片 PNG：mine.png"],
+  ])("names the %s file the student chose in the notice", async (format, filePath, notice) => {
+    const shell = await openSchool({ "school:get": snapshot({ accountKey: week.accountKey, groups: CHOSEN }), "school:export-timetable": { ok: true, filePath } });
+    const { page } = shell;
+    await page.waitForSelector("#schoolPage .school-grid");
+    await page.click('[data-school-action="export-menu"]');
+    await page.click(`[data-school-action="export-${format}"]`);
+    await page.waitForSelector("#schoolPage .school-banner.notice");
+    expect(await page.textContent("#schoolPage .school-banner.notice")).toBe(notice);
+    await shell.close();
   });
 });
 

@@ -7,7 +7,7 @@
 // - `registerSchoolActions` (school-dialog) adds actions to the dispatcher;
 // - `hooks.openCourse`, `hooks.loadDiscussions`, `hooks.managebacReset` (school-context);
 // - `registerSchoolUIOperations` adds operations to the page object.
-import { callPage, publish } from "../../shell/page-globals";
+import { addLanguageListener, callPage, publish } from "../../shell/page-globals";
 import { schoolSelectionInference } from "../common/school-selection-inference";
 import { activeSource, button, esc, hooks, render, state, ui, type Source } from "./school-context";
 import { emptyState } from "./school-blocks";
@@ -202,6 +202,8 @@ export function mount(): void {
   setInterval(() => updateTimeLine(), 30_000);
   state.autoTimer = setInterval(() => autoRefresh(), 300_000);
   document.addEventListener("visibilitychange", () => autoRefresh());
+  // The lesson cards put the program's own words in the interface language as they are drawn.
+  addLanguageListener(() => render());
   render();
   void refresh();
 }

@@ -2,7 +2,7 @@
 // the bell periods, merged double periods, spans, crowded periods as one card,
 // the current-time line, lesson details with the class link, and class reminders.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { callPage } from "../../shell/page-globals";
+import { callPage, callView } from "../../shell/page-globals";
 import { KSN_CEILING, KSN_FLOOR, KSN_PERIODS, WEEKDAY_LABELS, color, localDate, minutes, monday, schoolMinutesNow, shift, timeLabel } from "../common/school-time";
 import { schoolSelectionInference } from "../common/school-selection-inference";
 import { COVERED, busyRests, dayColumn, groupLessons, overlapping, selectedLessons, selections, weekDays, type MergedLesson } from "../common/timetable-layout";
@@ -18,6 +18,16 @@ const ROOM_MISSING = "教室未提供";
 const TEACHER_MISSING = "老师未提供";
 const TIMETABLE_FRESH_MS = 180_000;
 
+/**
+ * The program's own words inside a lesson card, a conflict row or the lesson detail, in the interface
+ * language: those blocks hold the school's texts, which the page translator leaves alone, so it never
+ * reaches these words; the page is drawn again when the language changes.
+ */
+function tr(text: string): string {
+  const translated = callView("i18n", "t", text);
+  return typeof translated === "string" ? translated : text;
+}
+
 export function shownSelections(): string[] | null {
   return selections(heldWeek(), state.snapshot.preferences);
 }
@@ -32,7 +42,7 @@ function highlights(): Set<string> {
 }
 
 function detailText(lesson: MergedLesson): string {
-  const parts = [lesson.course, `${lesson.start}–${lesson.end}`, lesson.room || ROOM_MISSING, lesson.teacher || TEACHER_MISSING];
+  const parts = [lesson.course, `${lesson.start}–${lesson.end}`, lesson.room || tr(ROOM_MISSING), lesson.teacher || tr(TEACHER_MISSING)];
   if (lesson.groups.length) parts.push(lesson.groups.join(" / "));
   return parts.join(" · ");
 }
@@ -46,10 +56,10 @@ function lessonCard(lesson: MergedLesson, withTime: boolean, placement = ""): st
   const marked = highlights().has(lesson.groupKey);
   const detail = detailText(lesson);
   const classes = ["school-lesson", `school-colour-${color(lesson.groupKey).index}`, marked ? "highlighted" : "", lesson.cancelled ? "cancelled" : ""].filter(Boolean).join(" ");
-  const time = withTime ? `<span class="school-lesson-time">${esc(`${lesson.start}–${lesson.end}`)}${lesson.count > 1 ? esc(` · ${lesson.count} 节连堂`) : ""}</span>` : "";
-  const place = `<span class="school-lesson-place">${esc(lesson.room || ROOM_MISSING)} · ${esc(lesson.teacher || TEACHER_MISSING)}</span>`;
-  return `<button type="button" class="${classes}" style="${colourStyle(lesson.groupKey)}${placement}" data-school-action="lesson" data-id="${esc(lesson.id)}" title="${esc(`${detail} · 点击查看完整详情`)}" aria-label="${esc(`${detail}，点击查看完整详情`)}" data-i18n-ignore>
-<strong class="school-lesson-course">${marked ? "★ " : ""}${esc(lesson.course)}</strong>${time}${place}${lesson.cancelled ? `<span class="school-lesson-cancelled">已取消</span>` : ""}</button>`;
+  const time = withTime ? `<span class="school-lesson-time">${esc(`${lesson.start}–${lesson.end}`)}${lesson.count > 1 ? esc(tr(` · ${lesson.count} 节连堂`)) : ""}</span>` : "";
+  const place = `<span class="school-lesson-place">${esc(lesson.room || tr(ROOM_MISSING))} · ${esc(lesson.teacher || tr(TEACHER_MISSING))}</span>`;
+  return `<button type="button" class="${classes}" style="${colourStyle(lesson.groupKey)}${placement}" data-school-action="lesson" data-id="${esc(lesson.id)}" title="${esc(tr(`${detail} · 点击查看完整详情`))}" aria-label="${esc(tr(`${detail}，点击查看完整详情`))}" data-i18n-ignore>
+<strong class="school-lesson-course">${marked ? "★ " : ""}${esc(lesson.course)}</strong>${time}${place}${lesson.cancelled ? `<span class="school-lesson-cancelled">${esc(tr("已取消"))}</span>` : ""}</button>`;
 }
 
 function clusterCard(lessons: MergedLesson[], date: string): string {
@@ -269,8 +279,8 @@ function lessonDialog(lesson: MergedLesson, classes: any[]): void {
   const colour = color(lesson.groupKey);
   const marked = highlights().has(lesson.groupKey);
   const block = `<div class="school-lesson-detail" style="--lesson-accent:${colour.accent};--lesson-tint:${colour.tint}">
-<p>${esc(`${lesson.date} · ${lesson.start}–${lesson.end}`)}</p><p>${esc(`${lesson.room || ROOM_MISSING} · ${lesson.teacher || TEACHER_MISSING}`)}</p><p>${esc(lesson.groups.length ? lesson.groups.join(" / ") : "教学组未提供")}</p>
-${lesson.cancelled ? "<p>这节课程已取消，不会导入提醒。</p>" : ""}</div>`;
+<p>${esc(`${lesson.date} · ${lesson.start}–${lesson.end}`)}</p><p>${esc(`${lesson.room || tr(ROOM_MISSING)} · ${lesson.teacher || tr(TEACHER_MISSING)}`)}</p><p>${esc(lesson.groups.length ? lesson.groups.join(" / ") : tr("教学组未提供"))}</p>
+${lesson.cancelled ? `<p>${esc(tr("这节课程已取消，不会导入提醒。"))}</p>` : ""}</div>`;
   const list = classes.length
     ? `<p>选择对应课程，查看任务与资料。</p><div class="school-class-choices">${classes.map((course) => `<button type="button" class="school-button secondary" data-school-action="linked-course" data-id="${esc(course.id)}" data-i18n-ignore>${esc(course.name)}</button>`).join("")}</div>`
     : "<p>请先同步 ManageBac 课程。</p>";
@@ -379,9 +389,9 @@ registerSchoolActions({
     const rows = list
       .map((lesson) => {
         const colour = color(lesson.groupKey);
-        const third = [lesson.teacher, lesson.groups.join(" / ")].filter(Boolean).join(" · ") || "教学组未提供";
+        const third = [lesson.teacher, lesson.groups.join(" / ")].filter(Boolean).join(" · ") || tr("教学组未提供");
         const classes = ["school-conflict-row", marks.has(lesson.groupKey) ? "highlighted" : "", lesson.cancelled ? "cancelled" : ""].filter(Boolean).join(" ");
-        return `<button type="button" class="${classes}" style="--lesson-accent:${colour.accent};--lesson-tint:${colour.tint}" data-school-action="lesson" data-id="${esc(lesson.id)}"><strong>${marks.has(lesson.groupKey) ? "★ " : ""}${esc(lesson.course)}</strong><span>${esc(`${lesson.start}–${lesson.end} · ${lesson.room || ROOM_MISSING}`)}</span><span>${esc(third)}</span>${lesson.count > 1 ? `<span>${esc(`${lesson.count} 节连堂`)}</span>` : ""}</button>`;
+        return `<button type="button" class="${classes}" style="--lesson-accent:${colour.accent};--lesson-tint:${colour.tint}" data-school-action="lesson" data-id="${esc(lesson.id)}"><strong>${marks.has(lesson.groupKey) ? "★ " : ""}${esc(lesson.course)}</strong><span>${esc(`${lesson.start}–${lesson.end} · ${lesson.room || tr(ROOM_MISSING)}`)}</span><span>${esc(third)}</span>${lesson.count > 1 ? `<span>${esc(tr(`${lesson.count} 节连堂`))}</span>` : ""}</button>`;
       })
       .join("");
     showDialog(`${list.length} 门冲突课程`, `<p>这些课程时间重叠。请逐项核对教学组、教室与老师。</p><div class="school-conflict-list">${rows}</div>`, null, { kind: "cluster" });

@@ -793,6 +793,7 @@ const schoolPages: Section = {
     "点击查看完整列表": "Click for the full list",
     "已取消": "Cancelled",
     "教学组未提供": "No teaching group given",
+    "老师未提供": "No teacher given",
     "这节课程已取消，不会导入提醒。": "This lesson is cancelled and will not be imported as a reminder.",
     "选择对应课程，查看任务与资料。": "Choose the matching course to see its tasks and materials.",
     "请先同步 ManageBac 课程。": "Sync your ManageBac courses first.",

@@ -10,7 +10,7 @@ import { decodePng } from "../../platform/png";
 import { createTimetableExportChannels } from "../../school-pages/timetable-export-channel";
 import { SchoolCache } from "../../school/sync/school-cache";
 import { seedFromSharedSchool, seedFromSharedTimetable, type SeedDeps } from "../../school/sync/school-startup";
-import { createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 import { recordChangeOver } from "../fixtures/record-store/record-change";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -35,9 +35,10 @@ function snapshot(preferences: Record<string, unknown>, saved = false): Record<s
   };
 }
 
-async function openSchool(answers: Record<string, unknown>, hold: string[] = []): Promise<PageUnderTest> {
+async function openSchool(answers: Record<string, unknown>, hold: string[] = [], language = "zh-CN"): Promise<PageUnderTest> {
   const finished = { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } };
-  const shell = await harness.open({ answers: { ...startAnswers(), "system:splash-state": finished, ...answers }, fixedTime: NOW, hold });
+  const record = sampleRecord({ settings: { studentName: "", language, customSites: [], shortcuts: {}, onboardingCompleted: true } });
+  const shell = await harness.open({ answers: { ...startAnswers(record), "system:splash-state": finished, ...answers }, fixedTime: NOW, hold });
   await shell.waitInitialized();
   await shell.liftSplash();
   await shell.page.evaluate(() => (window as PageWindow).navigate("timetable"));
@@ -212,6 +213,30 @@ describe("school timetable page", () => {
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
+  });
+
+  it("shows the program's own words on the lesson cards and in the lesson dialog in English, the school's texts as written", async () => {
+    // Two evening lessons after the bell periods, one after the other: one card in the out-of-period row.
+    const bare = { id: "edupage:z1", date: "2025-09-18", start: "20:40", end: "21:20", course: "数学讨论", room: "", teacher: "", groups: [], groupKey: "aaaaaaaaaaaaaaaaaaa1", cancelled: false };
+    const answer = { ...snapshot({ accountKey: week.accountKey, groups: CHOSEN }), edupage: { ...week, lessons: [...(week.lessons as unknown[]), bare, { ...bare, id: "edupage:z2", start: "21:20", end: "22:00" }] } };
+    const shell = await openSchool({ "school:get": answer }, [], "en");
+    const { page } = shell;
+    await page.waitForSelector("#schoolPage .school-grid");
+    const card = (id: string) => page.$eval(`#schoolPage [data-id="${id}"]`, (element) => ({ text: [...element.children].map((part) => part.textContent).join(" "), title: element.getAttribute("title") }));
+    await expect.poll(async () => (await card("edupage:e1")).text).toBe("English A R201 · Bob Lee Cancelled");
+    expect(await card("edupage:z1")).toEqual({ text: "数学讨论 20:40–22:00 · 2 periods in a row No room given · No teacher given", title: "数学讨论 · 20:40–22:00 · No room given · No teacher given · click for full details" });
+    await page.click('#schoolPage [data-id="edupage:e1"]');
+    await page.waitForSelector(".school-dialog .school-lesson-detail");
+    expect(await page.$$eval(".school-dialog .school-lesson-detail p", (lines) => lines.map((line) => line.textContent))).toEqual(["2025-09-17 · 08:00–08:40", "R201 · Bob Lee", "G3", "This lesson is cancelled and will not be imported as a reminder."]);
+    await page.click(".school-dialog .school-dialog-close");
+    await page.click('#schoolPage [data-id="edupage:z1"]');
+    await page.waitForSelector(".school-dialog .school-lesson-detail");
+    expect(await page.$$eval(".school-dialog .school-lesson-detail p", (lines) => lines.map((line) => line.textContent))).toEqual(["2025-09-18 · 20:40–22:00", "No room given · No teacher given", "No teaching group given"]);
+    await page.click(".school-dialog .school-dialog-close");
+    // Back to Chinese, the cards follow.
+    await page.evaluate(() => (window as PageWindow).i18n.apply("zh-CN"));
+    await expect.poll(async () => (await card("edupage:e1")).text).toBe("English A R201 · Bob Lee 已取消");
+    await shell.close();
   });
 
   it.each([

@@ -74,12 +74,25 @@ export function normaliseLesson(raw: Record<string, unknown>): WeekLesson {
   };
 }
 
+/** What the student sees of a lesson: two entries alike in all of it are one lesson listed twice. */
+function shownIdentity(lesson: WeekLesson): string {
+  return JSON.stringify([lesson.id, lesson.date, lesson.start, lesson.end, lesson.course, lesson.room, lesson.teacher, lesson.groups, lesson.groupKey, lesson.cancelled]);
+}
+
+/** The week's lessons in the page's form; a lesson a shared file lists more than once is kept once. */
 export function weekLessons(week: WeekLike | null | undefined): WeekLesson[] {
   if (!week || !Array.isArray(week.lessons)) return [];
+  const seen = new Set<string>();
   return week.lessons
     .slice(0, MAX_WEEK_LESSONS)
     .filter((entry): entry is Record<string, unknown> => Boolean(entry) && typeof entry === "object")
-    .map(normaliseLesson);
+    .map(normaliseLesson)
+    .filter((lesson) => {
+      const identity = shownIdentity(lesson);
+      if (seen.has(identity)) return false;
+      seen.add(identity);
+      return true;
+    });
 }
 
 /** The chosen group keys for the week, or null when the student made no choice for its account. */

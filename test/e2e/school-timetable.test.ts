@@ -215,6 +215,27 @@ describe("school timetable page", () => {
     }
   });
 
+  it("draws a lesson the shared files list twice once, and counts, previews and exports it once", async () => {
+    const lessons = week.lessons as Array<Record<string, unknown>>;
+    const twice = lessons.find((lesson) => lesson.id === "edupage:m3")!;
+    const answer = { ...snapshot({ accountKey: week.accountKey, groups: CHOSEN }), edupage: { ...week, lessons: [...lessons, { ...twice }, { ...twice }] } };
+    const shell = await openSchool({ "school:get": answer, "school:export-timetable": { ok: true, filePath: "/home/s/课表.csv" } });
+    const { page } = shell;
+    await page.waitForSelector("#schoolPage .school-grid");
+    expect(await page.locator('#schoolPage [data-id="edupage:m3"]').count()).toBe(1);
+    expect(await page.locator("#schoolPage .school-lesson-cluster").count()).toBe(1);
+    expect((await page.textContent(".school-selection-line"))?.replace(/\s+/g, " ").trim()).toBe("已选择 5 个教学组 · 6 节有效课程");
+    await page.click('#schoolPage [data-school-action="import-plan"]');
+    expect(await page.locator(".school-dialog .school-preview-list li").count()).toBe(6);
+    await page.click(".school-dialog .school-dialog-close");
+    await page.click('[data-school-action="export-menu"]');
+    await page.click('[data-school-action="export-csv"]');
+    await expect.poll(async () => (await shell.calls("school:export-timetable")).length).toBe(1);
+    const [call] = await shell.calls("school:export-timetable");
+    expect((call!.args[0] as { text: string }).text).toBe((await readFile(join(FIXTURES, "week-2025-09-15.csv"))).toString("utf8"));
+    await shell.close();
+  });
+
   it("shows the program's own words on the lesson cards and in the lesson dialog in English, the school's texts as written", async () => {
     // Two evening lessons after the bell periods, one after the other: one card in the out-of-period row.
     const bare = { id: "edupage:z1", date: "2025-09-18", start: "20:40", end: "21:20", course: "数学讨论", room: "", teacher: "", groups: [], groupKey: "aaaaaaaaaaaaaaaaaaa1", cancelled: false };

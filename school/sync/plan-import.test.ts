@@ -43,6 +43,12 @@ describe("timetable plan import", () => {
     expect(events).toEqual([["school:plan-imported", record.schedule]]);
   });
 
+  it("adds a lesson the week lists twice as one schedule entry", async () => {
+    const { importSchoolPlan, record } = await setup({ lessons: [lesson("e1", "2026-09-07", "g1"), lesson("e1", "2026-09-07", "g1"), lesson("e3", "2026-09-13", "g1")] });
+    expect(await importSchoolPlan()).toEqual({ added: 2 });
+    expect((record.schedule as Array<{ id: string }>).map((entry) => entry.id)).toEqual(["e1", "e3"]);
+  });
+
   it("replaces this account's entries on the week's dates and keeps hand-made, other-week and other-account lessons", async () => {
     const schedule = [
       { id: "manual", date: "2026-09-08", course: "Piano" },

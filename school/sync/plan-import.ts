@@ -40,7 +40,9 @@ export function createPlanImport(deps: PlanImportDeps) {
     if (!week || prefs.accountKey !== week.accountKey || groups.length === 0) throw new Error(MESSAGE_NEED_GROUPS);
     const accountKey = String(week.accountKey ?? "");
     const lessons = ((week.lessons as unknown[]) ?? []).filter(isRecord);
-    const chosen = lessons.filter((lesson) => lesson.cancelled !== true && groups.includes(lesson.groupKey));
+    // A lesson a shared file lists twice comes once: the schedule knows each entry by its id.
+    const taken = new Set<unknown>();
+    const chosen = lessons.filter((lesson) => lesson.cancelled !== true && groups.includes(lesson.groupKey) && !taken.has(lesson.id) && Boolean(taken.add(lesson.id)));
     if (chosen.length === 0) throw new Error(MESSAGE_NOTHING_TO_IMPORT);
     const ids = new Set(chosen.map((lesson) => lesson.id));
     const dates = new Set(lessons.map((lesson) => lesson.date));

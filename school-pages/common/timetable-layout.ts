@@ -103,11 +103,19 @@ export function selections(week: WeekLike | null | undefined, preferences: Prefe
   return preferences.groups.map(text);
 }
 
+/** Whether a lesson falls on one of the seven days of its week (a shared file's week may hold other days too). */
+function inWeek(week: WeekLike, lesson: WeekLesson): boolean {
+  const start = week.weekStart;
+  if (typeof start !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(start)) return true;
+  return lesson.date >= start && lesson.date <= shift(start, 6);
+}
+
+/** The lessons of the chosen groups on the days of the week. */
 export function selectedLessons(week: WeekLike | null | undefined, preferences: PreferencesLike | null | undefined): WeekLesson[] {
   const chosen = selections(week, preferences);
-  if (!chosen) return [];
+  if (!chosen || !week) return [];
   const keys = new Set(chosen);
-  return weekLessons(week).filter((lesson) => keys.has(lesson.groupKey));
+  return weekLessons(week).filter((lesson) => keys.has(lesson.groupKey) && inWeek(week, lesson));
 }
 
 function compare(a: string, b: string): number {

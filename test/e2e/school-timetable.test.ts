@@ -236,6 +236,20 @@ describe("school timetable page", () => {
     await shell.close();
   });
 
+  it("counts and previews for the plan only the lessons on the days of the shown week", async () => {
+    // A shared School file's week that also holds a lesson of the same week a year earlier.
+    const lessons = (week.lessons as Array<Record<string, unknown>>).map((lesson) => (lesson.id === "edupage:m3" ? { ...lesson, date: "2024-09-17" } : lesson));
+    const shell = await openSchool({ "school:get": { ...snapshot({ accountKey: week.accountKey, groups: CHOSEN }), edupage: { ...week, lessons } } });
+    const { page } = shell;
+    await page.waitForSelector("#schoolPage .school-grid");
+    expect(await page.locator('#schoolPage [data-id="edupage:m3"]').count()).toBe(0);
+    expect((await page.textContent(".school-selection-line"))?.replace(/\s+/g, " ").trim()).toBe("已选择 5 个教学组 · 5 节有效课程");
+    await page.click('#schoolPage [data-school-action="import-plan"]');
+    expect(await page.locator(".school-dialog .school-preview-list li").count()).toBe(5);
+    expect(await page.textContent(".school-dialog .school-preview-list")).not.toContain("2024-09-17");
+    await shell.close();
+  });
+
   it("shows the program's own words on the lesson cards and in the lesson dialog in English, the school's texts as written", async () => {
     // Two evening lessons after the bell periods, one after the other: one card in the out-of-period row.
     const bare = { id: "edupage:z1", date: "2025-09-18", start: "20:40", end: "21:20", course: "数学讨论", room: "", teacher: "", groups: [], groupKey: "aaaaaaaaaaaaaaaaaaa1", cancelled: false };

@@ -43,6 +43,13 @@ describe("timetable plan import", () => {
     expect(events).toEqual([["school:plan-imported", record.schedule]]);
   });
 
+  it("imports only the lessons on the days of the week and keeps this account's entries of other days", async () => {
+    const schedule = [{ id: "a-year-ago", date: "2025-09-08", schoolAccount: "edu:a", course: "Kept" }];
+    const { importSchoolPlan, record } = await setup({ schedule, lessons: [lesson("e1", "2026-09-07", "g1"), lesson("old", "2025-09-08", "g1"), lesson("next", "2026-09-14", "g1")] });
+    expect(await importSchoolPlan("2026-09-07")).toEqual({ added: 1 });
+    expect((record.schedule as Array<{ id: string }>).map((entry) => entry.id)).toEqual(["a-year-ago", "e1"]);
+  });
+
   it("adds a lesson the week lists twice as one schedule entry", async () => {
     const { importSchoolPlan, record } = await setup({ lessons: [lesson("e1", "2026-09-07", "g1"), lesson("e1", "2026-09-07", "g1"), lesson("e3", "2026-09-13", "g1")] });
     expect(await importSchoolPlan()).toEqual({ added: 2 });

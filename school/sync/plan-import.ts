@@ -2,6 +2,7 @@
 // EduPage week into the planner's schedule, as lessons on exact dates.
 import type { SchoolCache } from "./school-cache.js";
 import type { RecordChange } from "../../core/record/record-store.js";
+import { mondayOf } from "../common/school-text.js";
 
 export const MESSAGE_NEED_GROUPS = "请先同步课表并选择自己的教学组";
 export const MESSAGE_NOTHING_TO_IMPORT = "没有可导入的课程";
@@ -39,7 +40,9 @@ export function createPlanImport(deps: PlanImportDeps) {
     const groups = Array.isArray(prefs.groups) ? prefs.groups : [];
     if (!week || prefs.accountKey !== week.accountKey || groups.length === 0) throw new Error(MESSAGE_NEED_GROUPS);
     const accountKey = String(week.accountKey ?? "");
-    const lessons = ((week.lessons as unknown[]) ?? []).filter(isRecord);
+    // The seven days of the week: a shared file's week may hold lessons of other days, which the page neither shows nor previews.
+    const monday = mondayOf(week.weekStart);
+    const lessons = ((week.lessons as unknown[]) ?? []).filter(isRecord).filter((lesson) => !monday || mondayOf(lesson.date) === monday);
     // A lesson a shared file lists twice comes once: the schedule knows each entry by its id.
     const taken = new Set<unknown>();
     const chosen = lessons.filter((lesson) => lesson.cancelled !== true && groups.includes(lesson.groupKey) && !taken.has(lesson.id) && Boolean(taken.add(lesson.id)));

@@ -227,6 +227,27 @@ describe("focus timer in the page", () => {
     await shell.close();
   });
 
+  it("asks for the notice in English when the interface is in English, the goal kept as written", async () => {
+    const record = sampleRecord({ settings: { ...(sampleRecord().settings as object), language: "en" } });
+    const shell = await started({ answers: { "data:get": record, "system:notify": true } });
+    const { page } = shell;
+    await page.evaluate(() => {
+      (window as PageWindow).toggleTimer();
+      Object.assign((window as PageWindow).state.data.settings.timer, { goal: "读完第三章", endAt: Date.now() - 1 });
+    });
+    await page.waitForFunction(() => (window as PageWindow).state.data.settings.timer.phase === "break" && !(window as PageWindow).state.timerFinishing);
+    const [notice] = await shell.calls("system:notify");
+    expect(notice!.args[0]).toMatchObject({ title: "Focus complete", body: "读完第三章\n25 minutes of focus done; take a break." });
+    await page.evaluate(() => {
+      (window as PageWindow).toggleTimer();
+      (window as PageWindow).state.data.settings.timer.endAt = Date.now() - 1;
+    });
+    await page.waitForFunction(() => (window as PageWindow).state.data.settings.timer.phase === "focus" && !(window as PageWindow).state.timerFinishing);
+    const [, breakOver] = await shell.calls("system:notify");
+    expect(breakOver!.args[0]).toMatchObject({ title: "Break over", body: "When you are ready, start the next focus round." });
+    await shell.close();
+  });
+
   it("does not lose a preset chosen just before a pushed record arrives", async () => {
     const record = sampleRecord();
     const shell = await started({ answers: { "data:get": record } });

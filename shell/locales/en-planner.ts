@@ -152,6 +152,12 @@ const focusTexts: Section = {
     "结束本轮并重置，不计入完成记录": "End this round and reset, without counting it as completed",
     "打开目标": "Open target",
     "本轮未指定目标": "No goal set for this round",
+    // A round without a written goal is labelled by its destination, one of the page's own route names.
+    "本轮目标：笔记": "Goal for this round: Notes",
+    "本轮目标：我的课程": "Goal for this round: My Courses",
+    "本轮目标：我的课表": "Goal for this round: My Timetable",
+    "本轮目标：我的日程": "Goal for this round: My Calendar",
+    "本轮目标：IB 工具": "Goal for this round: IB Tools",
     "本周节奏": "This week's rhythm",
     "专注分钟": "Focus minutes",
     "完成次数": "Rounds completed",

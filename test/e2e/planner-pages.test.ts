@@ -248,6 +248,23 @@ describe("focus timer in the page", () => {
     await shell.close();
   });
 
+  it.each([
+    ["route:calendar", "My Calendar"],
+    ["route:notes", "Notes"],
+    ["route:courses", "My Courses"],
+    ["route:timetable", "My Timetable"],
+    ["route:ib", "IB Tools"],
+    ["route:vocabulary", "Lexaro"],
+  ])("names the round's destination %s in English when the interface is in English", async (target, label) => {
+    const settings = { ...(sampleRecord().settings as object), language: "en", timer: { target } };
+    const shell = await started({ answers: { "data:get": sampleRecord({ settings }) } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).updateTimerUi());
+    expect(await page.textContent("#focusRoundLabel")).toBe(`Goal for this round: ${label}`);
+    expect(await page.textContent("#miniFocusTarget")).toBe(label);
+    await shell.close();
+  });
+
   it("does not lose a preset chosen just before a pushed record arrives", async () => {
     const record = sampleRecord();
     const shell = await started({ answers: { "data:get": record } });

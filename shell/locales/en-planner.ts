@@ -208,6 +208,9 @@ const ibToolTexts: Section = {
     "科学": "Sciences",
     "人文与社会": "Individuals and societies",
     "其他": "Other",
+    // The two lists of the subject choice named in Chinese alone; the subjects' names carry their English.
+    "常用动作速查": "Quick list of common actions",
+    "全部已收录科目": "All listed subjects",
     "选择 IB 科目与考试版本": "Choose an IB subject and exam version",
     "搜索 Analyse、Evaluate、Discuss…": "Search Analyse, Evaluate, Discuss…",
     "查看官方依据": "View the official source",

@@ -343,6 +343,18 @@ describe("IB tools", () => {
     await shell.close();
   });
 
+  it("offers the subject choice in English when the interface is in English, bilingual subject names kept as given", async () => {
+    const settings = { ...(sampleRecord().settings as object), language: "en" };
+    const shell = await started({ answers: { "data:get": sampleRecord({ settings }), "ib:command-catalog": commandTermCatalog() } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    const option = (value: string) => page.textContent(`#commandSubject option[value="${value}"]`);
+    expect(await page.$eval("#commandSubject", (select) => (select as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe("Quick list of common actions");
+    expect(await option("all")).toBe("All listed subjects");
+    expect(await option("economics")).toBe("经济 Economics");
+    await shell.close();
+  });
+
   it("lists the catalogue by subject with objective badges and searches glosses and aliases", async () => {
     const shell = await started({ answers: { "ib:command-catalog": commandTermCatalog() } });
     const { page } = shell;

@@ -198,6 +198,8 @@ const frame: Section = {
     ["^(\\d+) 封未读$", "$1 unread"],
     ["^未来14天 · (\\d+) 项截止$", "Next 14 days · $1 due"],
     ["^正在上课：(.+)$", "In class: $1"],
+    // The room placeholder is the page's own text; the rest of the line is the school's.
+    ["^下一节：(.+) · 教室未提供$", "Next: $1 · No room given"],
     ["^下一节：(.+)$", "Next: $1"],
     ["^今天 (\\d{2}:\\d{2})$", "Today $1"],
     ["^明天 (\\d{2}:\\d{2})$", "Tomorrow $1"],

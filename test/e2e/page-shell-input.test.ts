@@ -169,6 +169,20 @@ describe("today dashboard", () => {
     await shell.close();
   });
 
+  it("says in English that the next lesson's room is not given when the interface is in English", async () => {
+    const now = Date.parse("2025-09-18T00:10:00Z"); // 08:10 in UTC+8
+    const record = sampleRecord({ settings: { ...(sampleRecord().settings as object), language: "en" } });
+    const lesson = (id: string, start: string, end: string, room: string) => ({ id, date: "2025-09-18", start, end, course: "Physics", room, groupKey: "g", cancelled: false });
+    const snapshot = (room: string) => ({ edupage: { accountKey: "acc", lessons: [lesson("2", "09:00", "09:45", room)] }, preferences: { accountKey: "acc", groups: ["g"] } });
+    const shell = await started({ answers: { ...startAnswers(record), "school:get": snapshot("") }, fixedTime: now });
+    const meta = (text: string) => shell.page.waitForFunction((expected) => document.getElementById("nextClassMeta")?.textContent === expected, text);
+    await meta("Next: Physics · 2025-09-18 09:00–09:45 · No room given");
+    await shell.setAnswer("school:get", snapshot("B201"));
+    await shell.page.evaluate(() => (window as PageWindow).dashboardData.refresh());
+    await meta("Next: Physics · 2025-09-18 09:00–09:45 · B201");
+    await shell.close();
+  });
+
   it("shows the read failure in the lesson card and the sync invitation without data", async () => {
     const shell = await started({ failures: { "school:get": "学校会话正在切换账号。" } });
     await shell.page.waitForFunction(() => document.getElementById("nextClassMeta")?.textContent === "暂时无法读取已同步数据，请稍后重试");

@@ -316,7 +316,8 @@ export function applyFocusSettings(timer: FocusTimer, input: FocusSettingsInput)
   timer.goal = input.goal.trim();
   if (roundActive(timer)) {
     timer.nextFocusMinutes = input.minutes;
-    timer.nextBreakMinutes = timer.breakMinutes;
+    // The form has no break length: a preset still waiting keeps the break it was chosen with.
+    timer.nextBreakMinutes = positive(timer.nextBreakMinutes) ? timer.nextBreakMinutes : timer.breakMinutes;
     timer.nextMode = "countdown";
     return { deferred: true };
   }

@@ -283,6 +283,34 @@ describe("focus timer in the page", () => {
     await shell.close();
   });
 
+  it("keeps the break of a preset chosen during a round when the round's goal is saved afterwards", async () => {
+    const shell = await started();
+    const { page } = shell;
+    await page.evaluate(() => {
+      (window as PageWindow).navigate("plan");
+      (window as PageWindow).setPlanTab("focus");
+    });
+    await page.click("#focusPlay");
+    await page.click('#focusPresets [data-focus="50"]');
+    await page.click("#focusConfigure");
+    expect(await page.inputValue("#focusMinutesInput")).toBe("50");
+    await page.fill("#focusGoalInput", "TOK 提纲");
+    await page.click("#focusSettingsForm button[type=submit]");
+    await page.waitForFunction(() => Array.from(document.querySelectorAll(".toast")).some((item) => item.textContent === "目标已更新；新时长将在下一轮生效"));
+    expect((await lastSaved(shell)).settings.timer).toMatchObject({ goal: "TOK 提纲", focusMinutes: 25, breakMinutes: 5, nextFocusMinutes: 50, nextBreakMinutes: 10 });
+    // The round runs out, then its break: the next round is the preset's, 50 minutes with a 10-minute break.
+    for (const phase of ["break", "focus"]) {
+      await page.evaluate(() => {
+        const timer = (window as PageWindow).state.data.settings.timer;
+        if (!timer.running) (window as PageWindow).toggleTimer();
+        timer.endAt = Date.now() - 1;
+      });
+      await page.waitForFunction((next) => (window as PageWindow).state.data.settings.timer.phase === next && !(window as PageWindow).state.timerFinishing, phase);
+    }
+    expect(await page.evaluate(() => (window as PageWindow).state.data.settings.timer)).toMatchObject({ focusMinutes: 50, breakMinutes: 10, durationMs: 50 * 60_000 });
+    await shell.close();
+  });
+
   it("refuses invalid round settings with the dialog left open", async () => {
     const shell = await started();
     const { page } = shell;

@@ -38,15 +38,38 @@ export function teachingGroupInference(week: any = heldWeek()): InferenceResult 
   });
 }
 
-function subjectOf(option: any): string {
-  return option.course || String(option.label ?? "").split(" · ")[0] || "未命名课程";
+const UNNAMED_SUBJECT = "未命名课程";
+
+/** The subject as the school named it; empty when it named none. */
+function schoolSubject(option: any): string {
+  return option.course || String(option.label ?? "").split(" · ")[0] || "";
 }
 
+function subjectOf(option: any): string {
+  return schoolSubject(option) || UNNAMED_SUBJECT;
+}
+
+/** A text of the school, which the page translator leaves as written. */
+function schoolText(text: string): string {
+  return `<span data-i18n-ignore>${esc(text)}</span>`;
+}
+
+/**
+ * One group's row: the school's texts (groups, teacher, rooms) are kept from the page translator one by one,
+ * so the program's own words around them (the labels, the fallback title) follow the interface language.
+ */
 function optionRow(option: any, checked: boolean): string {
-  const title = option.groups.length ? option.groups.join(" / ") : option.teacher || "教学组";
-  const small = [option.teacher, option.rooms.length ? `教室 ${option.rooms.join("、")}` : "", option.times.length ? `时间 ${option.times.join("、")}` : ""].filter(Boolean).join(" · ");
+  const named = option.groups.length ? option.groups.join(" / ") : option.teacher;
+  const title = named ? schoolText(named) : esc("教学组");
+  const small = [
+    option.teacher ? schoolText(option.teacher) : "",
+    option.rooms.length ? `<span>${esc("教室")}</span> ${schoolText(option.rooms.join("、"))}` : "",
+    option.times.length ? `<span>${esc("时间")}</span> ${esc(option.times.join("、"))}` : "",
+  ]
+    .filter(Boolean)
+    .join(" · ");
   const search = [subjectOf(option), option.label ?? "", option.teacher, option.rooms.join("、"), option.times.join("、")].join(" ").toLowerCase();
-  return `<label class="school-group-row" data-search="${esc(search)}"><input type="checkbox" name="school-group" value="${esc(option.key)}"${checked ? " checked" : ""}><span class="school-group-text" data-i18n-ignore><strong>${esc(title)}</strong><small>${esc(small)}</small></span></label>`;
+  return `<label class="school-group-row" data-search="${esc(search)}"><input type="checkbox" name="school-group" value="${esc(option.key)}"${checked ? " checked" : ""}><span class="school-group-text"><strong>${title}</strong><small>${small}</small></span></label>`;
 }
 
 function listBlock(title: string, entries: string[]): string {
@@ -87,7 +110,8 @@ export function groupsDialog(automatic: boolean): void {
     .sort(([a], [b]) => collator.compare(a, b))
     .map(([subject, list]) => {
       const rows = list.map((option) => optionRow(option, ticked.has(option.key) || classWide.has(option.key))).join("");
-      return `<details class="school-group-subject"><summary><span class="school-group-subject-name" data-i18n-ignore>${esc(subject)}</span> <span class="school-group-count"></span></summary>${rows}</details>`;
+      const name = schoolSubject(list[0]) ? ` data-i18n-ignore` : "";
+      return `<details class="school-group-subject"><summary><span class="school-group-subject-name"${name}>${esc(subject)}</span> <span class="school-group-count"></span></summary>${rows}</details>`;
     })
     .join("");
   let note: string;

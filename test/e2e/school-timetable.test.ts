@@ -135,6 +135,35 @@ describe("school timetable page", () => {
     await shell.close();
   });
 
+  it("shows the program's own words in the teaching-group dialog in English, the school's texts as written, and follows a language switch", async () => {
+    // A group the school named no teacher or group for (its room a word the catalogue knows), and one of no course at all.
+    const bare = { key: "aaaaaaaaaaaaaaaaaab1", course: "数学", teacher: "", groups: [], label: "数学", rooms: ["音乐"], times: ["09-18 20:40–21:20"] };
+    const nameless = { key: "aaaaaaaaaaaaaaaaaab2", course: "", teacher: "", groups: ["X1"], label: "", rooms: [], times: [] };
+    const answer = { ...snapshot({ accountKey: week.accountKey, groups: CHOSEN }), edupage: { ...week, options: [...(week.options as unknown[]), bare, nameless] } };
+    const shell = await openSchool({ "school:get": answer }, [], "en");
+    const { page } = shell;
+    await page.click('#schoolPage [data-school-action="groups"]');
+    await page.waitForSelector('.school-dialog input[name="school-group"]', { state: "attached" });
+    const rows = () =>
+      page.$$eval(".school-dialog .school-group-subject", (sections) =>
+        Object.fromEntries(
+          sections.map((section) => [
+            section.querySelector(".school-group-subject-name")!.textContent,
+            [...section.querySelectorAll(".school-group-text")].map((text) => `${text.querySelector("strong")!.textContent} | ${text.querySelector("small")!.textContent}`),
+          ]),
+        ),
+      );
+    await expect.poll(async () => (await rows())["Mathematics AA HL"]).toEqual(["HL1 | Anna Smith · Room R101 · Time 09-15 08:00–08:40"]);
+    const english = await rows();
+    expect(english["数学"]).toEqual(["Teaching group | Room 音乐 · Time 09-18 20:40–21:20"]);
+    expect(english["Unnamed course"]).toEqual(["X1 | "]);
+    await page.evaluate(() => (window as PageWindow).i18n.apply("zh-CN"));
+    await expect.poll(async () => (await rows())["数学"]).toEqual(["教学组 | 教室 音乐 · 时间 09-18 20:40–21:20"]);
+    expect((await rows())["未命名课程"]).toEqual(["X1 | "]);
+    expect((await rows())["Mathematics AA HL"]).toEqual(["HL1 | Anna Smith · 教室 R101 · 时间 09-15 08:00–08:40"]);
+    await shell.close();
+  });
+
   it("starts a first group choice with the whole-class lessons ticked", async () => {
     const shell = await openSchool({ "school:get": snapshot({}) });
     const { page } = shell;

@@ -161,6 +161,8 @@ function savedName(filePath: unknown, suggested: string): string {
 }
 
 export async function exportTimetable(format: "csv" | "png"): Promise<void> {
+  // One export at a time: the save dialog is the system's, and the page stays clickable under it.
+  if (state.exportBusy) return;
   state.exportMenu = false;
   const matrix = exportMatrix();
   if (!matrix) {
@@ -174,6 +176,8 @@ export async function exportTimetable(format: "csv" | "png"): Promise<void> {
     return;
   }
   state.exportBusy = true;
+  // Drawn at once: the menu closes and its button stays disabled until the dialog is answered.
+  render();
   try {
     const name = exportFileName(matrix.weekStart, format);
     let request: Record<string, unknown>;

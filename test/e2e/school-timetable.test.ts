@@ -303,6 +303,26 @@ describe("school timetable page", () => {
     await shell.close();
   });
 
+  it("draws the export as busy while its save dialog is open, so a second click opens no second dialog", async () => {
+    const shell = await openSchool({ "school:get": snapshot({ accountKey: week.accountKey, groups: CHOSEN }) }, ["school:export-timetable"]);
+    const { page } = shell;
+    await page.waitForSelector("#schoolPage .school-grid");
+    await page.click('[data-school-action="export-menu"]');
+    await page.click('[data-school-action="export-csv"]');
+    await expect.poll(async () => (await shell.calls("school:export-timetable")).length).toBe(1);
+    // The save dialog is open: the menu is closed and its button disabled.
+    await page.waitForSelector('[data-school-action="export-menu"]:disabled');
+    expect(await page.locator('[data-school-action="export-png"], [data-school-action="export-csv"]').count()).toBe(0);
+    await page.click('[data-school-action="export-menu"]', { force: true });
+    expect(await page.locator('[data-school-action="export-png"]').count()).toBe(0);
+    const [call] = await shell.calls("school:export-timetable");
+    await shell.settle(call!.id, { value: { ok: true, filePath: "/home/s/课表.csv" } });
+    await page.waitForSelector("#schoolPage .school-banner.notice");
+    expect(await page.isDisabled('[data-school-action="export-menu"]')).toBe(false);
+    expect((await shell.calls("school:export-timetable")).length).toBe(1);
+    await shell.close();
+  });
+
   it.each([
     ["csv", "/home/s/Desktop/week 38.csv", "已导出表格 CSV：week 38.csv"],
     ["png", "C:\\Users\\s\\Desktop\\mine.png", "已导出图片 PNG：mine.png"],

@@ -160,18 +160,30 @@ function savedName(filePath: unknown, suggested: string): string {
   return last || suggested;
 }
 
+/** The error banner the last export put up; the next export takes it away, and leaves other errors alone. */
+let exportError = "";
+
+function exportFailed(message: string): void {
+  state.error = message;
+  exportError = message;
+}
+
 export async function exportTimetable(format: "csv" | "png"): Promise<void> {
   // One export at a time: the save dialog is the system's, and the page stays clickable under it.
   if (state.exportBusy) return;
   state.exportMenu = false;
+  // Only this export's outcome is shown: an earlier export's notice or error goes.
+  state.notice = "";
+  if (exportError && state.error === exportError) state.error = "";
+  exportError = "";
   const matrix = exportMatrix();
   if (!matrix) {
-    state.error = "这一周还没有课表数据，稍等一下再导出。";
+    exportFailed("这一周还没有课表数据，稍等一下再导出。");
     render();
     return;
   }
   if (!kesRequest("school", "exportTimetable")) {
-    state.error = "当前版本不支持导出课表。";
+    exportFailed("当前版本不支持导出课表。");
     render();
     return;
   }
@@ -189,7 +201,7 @@ export async function exportTimetable(format: "csv" | "png"): Promise<void> {
     const answer = await schoolCall("exportTimetable", request);
     if (!answer?.canceled) state.notice = `已导出${format === "png" ? "图片 PNG" : "表格 CSV"}：${savedName(answer?.filePath, name)}`;
   } catch (error) {
-    state.error = cleanErrorText(error, "导出课表失败，请稍后重试");
+    exportFailed(cleanErrorText(error, "导出课表失败，请稍后重试"));
   } finally {
     state.exportBusy = false;
     render();

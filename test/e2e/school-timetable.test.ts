@@ -323,6 +323,29 @@ describe("school timetable page", () => {
     await shell.close();
   });
 
+  it("shows only the outcome of the latest export: a failure takes the earlier success's notice away, and a success the earlier failure", async () => {
+    const shown = snapshot({ accountKey: week.accountKey, groups: CHOSEN });
+    const shell = await openSchool({ "school:get": shown, "school:preferences": shown }, ["school:export-timetable"]);
+    const { page } = shell;
+    await page.waitForSelector("#schoolPage .school-grid");
+    const banners = () => page.$$eval("#schoolPage .school-banner", (shown) => shown.map((banner) => `${banner.className}: ${banner.textContent}`));
+    const exportAnswered = async (outcome: { value?: unknown; error?: string }) => {
+      const before = (await shell.calls("school:export-timetable")).length;
+      await page.click('[data-school-action="export-menu"]:not(:disabled)');
+      await page.click('[data-school-action="export-csv"]');
+      await expect.poll(async () => (await shell.calls("school:export-timetable")).length).toBe(before + 1);
+      await shell.settle((await shell.calls("school:export-timetable"))[before]!.id, outcome);
+      await page.waitForSelector('[data-school-action="export-menu"]:not(:disabled)');
+    };
+    await exportAnswered({ value: { ok: true, filePath: "/home/s/a.csv" } });
+    expect(await banners()).toEqual(["school-banner notice: 已导出表格 CSV：a.csv"]);
+    await exportAnswered({ error: "课表表格无法写入所选位置（EACCES）。" });
+    expect(await banners()).toEqual(["school-banner error: 课表表格无法写入所选位置（EACCES）。"]);
+    await exportAnswered({ value: { ok: true, filePath: "/home/s/b.csv" } });
+    expect(await banners()).toEqual(["school-banner notice: 已导出表格 CSV：b.csv"]);
+    await shell.close();
+  });
+
   it.each([
     ["csv", "/home/s/Desktop/week 38.csv", "已导出表格 CSV：week 38.csv"],
     ["png", "C:\\Users\\s\\Desktop\\mine.png", "已导出图片 PNG：mine.png"],

@@ -97,8 +97,9 @@ function withStoredOpenAtLogin(stored: LocalRecord, next: Record<string, unknown
   return { next: { ...next, settings: { ...settings, openAtLogin: Boolean(stored.settings.openAtLogin) } }, wanted: settings.openAtLogin === true };
 }
 
-function utcDate(time: Date): string {
-  return time.toISOString().slice(0, 10);
+/** The day on the student's own clock, as the file manager shows it beside the file. */
+function localDate(time: Date): string {
+  return `${time.getFullYear()}-${String(time.getMonth() + 1).padStart(2, "0")}-${String(time.getDate()).padStart(2, "0")}`;
 }
 
 /** The record the page asked to save: only its editable sections, over the stored record. */
@@ -220,7 +221,7 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       if (store.saveBlocked) throw new Error(EXPORT_BLOCKED_MESSAGE);
       const options: SaveDialogOptions = {
         title: "导出 Kestrin 数据",
-        defaultPath: `Kestrin-backup-${utcDate(now())}.json`,
+        defaultPath: `Kestrin-backup-${localDate(now())}.json`,
         filters: [{ name: "JSON", extensions: ["json"] }],
       };
       const choice = await deps.showSaveDialog(options);

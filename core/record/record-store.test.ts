@@ -449,7 +449,7 @@ describe("backup export and import", () => {
     const events: unknown[] = [];
     const channels = createRecordChannels({ ...QUIET_RECORD_HOOKS,
       store,
-      now: () => new Date("2024-06-07T23:30:00Z"),
+      now: () => new Date("2024-06-07T12:00:00Z"),
       showSaveDialog: async (options) => (events.push(options), { canceled: false, filePath: exportPath }),
       showOpenDialog: async () => ({ canceled: false, filePaths: [importPath] }),
       sendDataChanged: (view) => events.push(view),
@@ -468,6 +468,32 @@ describe("backup export and import", () => {
     expect(backup.wenlo.otherAccounts).toEqual(secretRecord().wenlo.otherAccounts);
     expect(backup.vocabulary).toEqual({ words: [{ w: "apple" }] });
     expect(text).toContain('\n  "version": 2');
+  });
+
+  // The school's students are east of UTC: from midnight to eight in the morning the UTC date is still yesterday's.
+  it.each([
+    ["Asia/Shanghai", "2027-03-02T23:30:00Z", "Kestrin-backup-2027-03-03.json"],
+    ["America/Los_Angeles", "2027-03-03T05:00:00Z", "Kestrin-backup-2027-03-02.json"],
+  ])("offers a backup name with the day of the student's own clock (%s)", async (zone, instant, name) => {
+    const zoneBefore = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      fs.writeFileSync(file, plain(secretRecord()));
+      const store = makeStore();
+      await store.load();
+      const offered: string[] = [];
+      const channels = createRecordChannels({ ...QUIET_RECORD_HOOKS,
+        store,
+        now: () => new Date(instant),
+        showSaveDialog: async (options) => (offered.push(String(options.defaultPath)), { canceled: true }),
+        showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      });
+      expect(await channels["data:export"]!()).toEqual({ ok: false, canceled: true });
+      expect(offered).toEqual([name]);
+    } finally {
+      if (zoneBefore === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneBefore;
+    }
   });
 
   it("keeps the word book and calendar when the backup lacks them, and the credentials always", async () => {

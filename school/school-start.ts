@@ -225,6 +225,23 @@ export function startSchool(deps: SchoolStartDeps) {
       guard.invalidateSchoolSnapshots(site);
       keep();
     },
+    /**
+     * After a data restore: a lesson selection it changed goes into the lessons block of settings.yaml,
+     * as a student's own choice does, when it is the selection of the account the current week is of;
+     * left out, the next sync would take the selection from before the restore back from the block.
+     */
+    publishRestoredLessons: async (previous: unknown): Promise<void> => {
+      const chosen = (prefs: unknown) => {
+        const map = prefs !== null && typeof prefs === "object" && !Array.isArray(prefs) ? (prefs as Record<string, unknown>) : {};
+        return { accountKey: String(map.accountKey ?? ""), groups: Array.isArray(map.groups) ? map.groups.filter((key): key is string => typeof key === "string") : [] };
+      };
+      const restored = chosen(settings()?.schoolPreferences);
+      const before = chosen(previous);
+      if (restored.groups.length === 0 || JSON.stringify(restored) === JSON.stringify(before)) return;
+      const week = cache.currentSnapshot("edupage");
+      if (!week || String(week.accountKey ?? "") !== restored.accountKey) return;
+      await sync.publishSelectedLessons(restored.groups, week);
+    },
     /** The school snapshot result the page and the assistant read. */
     schoolSnapshot: () => sync.schoolSnapshot(),
     /** Settles once the snapshot file's writes queued so far are on disk (the quit waits for them). */

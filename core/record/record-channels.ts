@@ -45,6 +45,11 @@ export interface RecordChannelDeps {
    * calendar events from before the restore, as after any calendar change.
    */
   mirrorRestoredCalendar: (previousEvents: unknown) => unknown;
+  /**
+   * Writes the lesson selection the restore brought back into settings.yaml, given the school
+   * preferences from before the restore, as after a student's own choice of lessons.
+   */
+  mirrorRestoredLessons: (previousPreferences: unknown) => unknown;
   sendDataChanged: (view: RecordView) => unknown;
   warn?: (message: string) => void;
 }
@@ -253,10 +258,12 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       let wanted = false;
       let languageBefore: unknown;
       let calendarBefore: unknown = [];
+      let lessonsBefore: unknown;
       const data = await mirroredChange(async () => {
         const restored = await store.update((stored) => {
           languageBefore = stored.settings.language;
           calendarBefore = structuredClone(stored.calendarEvents);
+          lessonsBefore = structuredClone(stored.settings.schoolPreferences);
           const built = withStoredOpenAtLogin(stored, restoreCopy(stored, backup));
           wanted = built.wanted;
           return built.next;
@@ -267,6 +274,8 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
         await runNeighbour("Reminder tick", deps.scheduleReminderTick, warn);
         // Left as it was, the shared Schedule would bring the events the restore removed back at the next start.
         await runNeighbour("Shared schedule", () => deps.mirrorRestoredCalendar(calendarBefore), warn);
+        // Left as it was, the lessons block of settings.yaml would take the selection back at the next sync.
+        await runNeighbour("Shared lesson selection", () => deps.mirrorRestoredLessons(lessonsBefore), warn);
         return restored;
       });
       // The restored settings reach the desktop as a page save's do.

@@ -563,6 +563,7 @@ export function createBackend(options: BackendOptions) {
             afterVocabularyRestore: vocabulary.afterRestore,
             reconcileCustomSiteViews: (previousSites) => sites.customSites.reconcileCustomSiteViews(previousSites),
             mirrorRestoredCalendar: (previousEvents) => planner.sharedSchedule.pushCalendarToSharedSchedule(normalizeCalendarEvents(previousEvents), normalizeCalendarEvents(store.data.calendarEvents)),
+            mirrorRestoredLessons: (previousPreferences) => school.publishRestoredLessons(previousPreferences),
             sendDataChanged: (view) => sendToRenderer("data:changed", view),
             warn,
           },

@@ -2,6 +2,7 @@
 // EduPage: the selection written into settings.yaml is read back at the next
 // sync, whatever the length of the names the school gave its subjects and groups.
 import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseEntries } from "../../school/shared-files/lessons-block";
 import { callKes, shiftDate, type RealSchoolBackend, schoolBackendReady } from "../support/real-school-backend";
@@ -34,6 +35,28 @@ describe("the lesson selection shared through settings.yaml", () => {
     const again = (await callKes(backend, "school", "sync", "edupage", { weekStart: week, force: true })) as Answer;
     expect(again.preferences.groups).toEqual([chosen.key]);
     expect((backend.store.data.settings.schoolPreferences as { groups?: string[] }).groups).toEqual([chosen.key]);
+  }, 90_000);
+
+  it("keeps the teaching groups a data restore brought back across the next sync and in settings.yaml", async () => {
+    const backend = await schoolBackendReady(started);
+    const week = backend.cache.selectedWeek;
+    const read = (await callKes(backend, "school", "sync", "edupage", { weekStart: week, force: true })) as Answer;
+    const maths = read.edupage.options.find((option) => option.course === "Mathematics")!.key;
+    const physics = read.edupage.options.find((option) => option.course === "PHY")!.key;
+    await callKes(backend, "school", "preferences", { groups: [maths], week });
+    const file = join(backend.folder, "Kestrin-backup.json");
+    backend.os.queueSavePath(file);
+    await callKes(backend, "data", "export");
+    await callKes(backend, "school", "preferences", { groups: [physics], week });
+
+    backend.os.queueOpenPaths([file]);
+    await callKes(backend, "data", "import");
+    expect((backend.store.data.settings.schoolPreferences as { groups?: string[] }).groups).toEqual([maths]);
+    const block = parseEntries(await readFile(backend.layout.settings, "utf8"));
+    expect(block.map((entry) => `${entry.subject} ${entry.group}`)).toEqual(["Mathematics A/HL"]);
+    const again = (await callKes(backend, "school", "sync", "edupage", { weekStart: week, force: true })) as Answer;
+    expect(again.preferences.groups).toEqual([maths]);
+    expect((backend.store.data.settings.schoolPreferences as { groups?: string[] }).groups).toEqual([maths]);
   }, 90_000);
 
   it("keeps a chosen group that the week shown while saving has no lessons of, and links a course from the week the page shows", async () => {

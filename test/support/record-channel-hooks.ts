@@ -14,5 +14,6 @@ export const QUIET_RECORD_HOOKS: Hooks = Object.freeze({
   afterVocabularyRestore: () => undefined,
   reconcileCustomSiteViews: () => undefined,
   mirrorRestoredCalendar: () => undefined,
+  mirrorRestoredLessons: () => undefined,
   sendDataChanged: () => undefined,
 });

@@ -297,7 +297,7 @@ export async function exportBackup(): Promise<void> {
 }
 
 export async function importBackup(): Promise<void> {
-  if (!(await confirmAction("恢复备份会替换当前笔记、任务、课程表和设置，继续吗？"))) return;
+  if (!(await confirmAction("恢复备份会用备份里的内容替换当前的笔记、任务、课程表、日程、词本、专注与 IB 记录、栖纹记录和设置；备份里没有的“我的网页”会连同登录状态一起删除。继续吗？"))) return;
   try {
     const answer = (await kesCall("data", "import")) as { ok?: unknown; canceled?: unknown; data?: unknown; loginItemError?: unknown } | null;
     if (answer?.ok !== true) return;

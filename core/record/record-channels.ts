@@ -15,8 +15,8 @@ export const IMPORT_MAX_BYTES = RECORD_MAX_BYTES;
 export const PAGE_SAVE_MAX_CHARS = 32 * 1024 * 1024;
 const PAGE_SECTIONS = ["notes", "tasks", "schedule", "focusSessions", "ib"] as const;
 /**
- * Sections a backup may lack that the restore confirmation does not name
- * ("notes, tasks, lessons and settings"): a backup without them keeps the
+ * Sections a backup may lack: the restore confirmation says that the
+ * backup's content replaces them, so a backup without them keeps the
  * current ones instead of emptying them.
  */
 const KEPT_WHEN_ABSENT = ["vocabulary", "calendarEvents", "focusSessions", "ib", "schoolCache", "taskReminderState"] as const;

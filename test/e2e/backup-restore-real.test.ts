@@ -105,6 +105,17 @@ describe("restoring a data backup", () => {
     await expect.poll(() => backend.window.page.evaluate(() => document.documentElement.lang)).toBe("en");
   });
 
+  it("names before a restore everything the backup replaces, and the websites it removes with their sign-in; a refusal changes nothing", async () => {
+    const backend = await withRecord();
+    const asked = backend.window.page.evaluate(() => (window as unknown as { importBackup: () => Promise<void> }).importBackup());
+    void asked.catch(() => undefined);
+    const question = await backend.window.page.locator("dialog[open]").innerText();
+    for (const part of ["笔记", "任务", "课程表", "日程", "词本", "专注", "栖纹", "设置", "我的网页", "登录状态"]) expect(question).toContain(part);
+    await backend.window.page.click("dialog[open] [data-cancel]");
+    await asked;
+    expect(backend.calls.some((entry) => entry.channel === "data:import")).toBe(false);
+  });
+
   it("exports no backup while the record is kept unread, since the program then holds only empty defaults", async () => {
     const sealing = createFakeOsServices();
     const backend = await startRealBackend({

@@ -170,10 +170,14 @@ export function createVocabularyService(deps: VocabularyServiceDeps) {
     vocabularyData: current,
     dueCount: () => dueCount(current(), now()),
     enrichVocabularyEntries,
-    /** A full-data restore replaced the section: older work is stale, and the frequency fill runs again. */
+    /**
+     * A full-data restore replaced the section: older work is stale, and the frequency fill runs again.
+     * The page hears of it as of any change, so the badge counts the restored book's due cards.
+     */
     afterRestore(): void {
       revision += 1;
       metadataHydrated = false;
+      deps.sendToRenderer("vocabulary:changed", { due: dueCount(current(), now()) });
     },
   };
 }

@@ -116,6 +116,26 @@ describe("restoring a data backup", () => {
     expect(backend.calls.some((entry) => entry.channel === "data:import")).toBe(false);
   });
 
+  it("shows the restored word book's due count on the word book's badge", async () => {
+    const backend = await withRecord();
+    const call = (group: string, member: string, ...args: unknown[]) =>
+      backend.window.page.evaluate(([g, m, a]) => (window as unknown as Kes).kes[g]![m]!(...a), [group, member, args] as const);
+    const added = (await call("vocabulary", "add", [{ word: "lantern", meaning: "灯笼" }])) as { snapshot: { cards: Array<{ id: string }> } };
+    const id = added.snapshot.cards[0]!.id;
+    await call("vocabulary", "review", { id, rating: 3, expectedReps: 0 });
+    backend.clock.shift(60 * 86_400_000);
+    const file = join(backend.folder, "Kestrin-backup.json");
+    backend.os.queueSavePath(file);
+    await call("data", "export");
+    await call("vocabulary", "remove", id);
+    const badge = () => backend.window.page.evaluate(() => document.querySelector<HTMLElement>('.nav-item[data-route="vocabulary"] .nav-badge')?.dataset.count);
+    await expect.poll(badge).toBe("0");
+
+    expect(await restore(backend, file)).toBe("");
+    expect(await call("vocabulary", "dueCount")).toEqual({ due: 1 });
+    await expect.poll(badge).toBe("1");
+  });
+
   it("exports no backup while the record is kept unread, since the program then holds only empty defaults", async () => {
     const sealing = createFakeOsServices();
     const backend = await startRealBackend({

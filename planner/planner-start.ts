@@ -13,6 +13,7 @@ import { createTaskReminders, TASK_REFRESH_MS } from "./task-reminders";
 import { createReminderTick, immediateReminders, ReminderScheduler } from "./reminder-scheduler";
 import { createReminderWindowManager, type ReminderWindowDeps } from "./reminder-window";
 import { createIbCommandCatalogChannels } from "./ib-command-catalog";
+import { FOCUS_END_PREFIX, focusEndReminder } from "./focus-end";
 
 const REMINDER_TICK_MS = 15_000;
 
@@ -89,7 +90,7 @@ export function startPlanner(deps: PlannerStartDeps) {
     sendToRenderer,
     now: deps.clock.now,
   });
-  const scheduleReminderTick = createReminderTick({
+  const reminderTick = createReminderTick({
     scheduler: () => scheduler,
     headless: deps.headless,
     recordLoaded: () => true,
@@ -102,6 +103,19 @@ export function startPlanner(deps: PlannerStartDeps) {
     now: deps.clock.now,
     warn,
   });
+  /** The end of the running focus round or break, as the record's timer has it after every save, restore and tick. */
+  function syncFocusEnd(): void {
+    if (!scheduler || deps.headless) return;
+    try {
+      scheduler.syncOne(FOCUS_END_PREFIX, focusEndReminder(settings().timer, settings().language));
+    } catch (error) {
+      warn(`Focus end notice skipped: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
+    }
+  }
+  const scheduleReminderTick = (): Promise<void> => {
+    syncFocusEnd();
+    return reminderTick();
+  };
   const calendar = createCalendarService({
     ...recordAccess,
     scheduleReminderTick,
@@ -164,6 +178,8 @@ export function startPlanner(deps: PlannerStartDeps) {
     /** `system:notify` shows its notification through the scheduler, which exists outside headless runs. */
     showImmediate: () => immediateReminders(() => scheduler),
     startReminders,
+    /** What the reminder scheduler holds now, for diagnostics and tests. */
+    pendingReminders: () => scheduler?.inspect(),
     teardown: () => {
       for (const stop of stopTimers.splice(0)) stop();
       scheduler?.dispose();

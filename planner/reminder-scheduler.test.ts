@@ -267,6 +267,41 @@ describe("ReminderScheduler", () => {
     expect(scheduler.notifyNow({ id: "focus:abc", title: "专注完成", body: "" })).toBe(false);
   });
 
+  it("keeps one item of a single-item family: due at its time, told late once, withdrawn while pending, kept once shown or snoozed", () => {
+    const now = local(2026, 9, 7, 8);
+    const { scheduler, clock, due, cancelled } = setup(now);
+    const end = (dueAt: number) => ({ id: `focus-end:focus:${dueAt}`, title: "专注完成", body: "", dueAt });
+    // Paused and resumed: the earlier end is withdrawn, the later one told at its time.
+    scheduler.syncOne("focus-end:", end(now + 25 * MINUTE));
+    scheduler.syncOne("focus-end:", end(now + 30 * MINUTE));
+    expect(cancelled).toEqual([`focus-end:focus:${now + 25 * MINUTE}`]);
+    clock.advance(30 * MINUTE);
+    expect(due.map((item) => item.id)).toEqual([`focus-end:focus:${now + 30 * MINUTE}`]);
+    // The same end again (a tick before the page logged the round) is not told twice; the round logged leaves the shown notice alone.
+    scheduler.syncOne("focus-end:", end(now + 30 * MINUTE));
+    scheduler.syncOne("focus-end:", null);
+    clock.advance(MINUTE);
+    expect(due).toHaveLength(1);
+    expect(scheduler.inspect().delivered).toEqual([`focus-end:focus:${now + 30 * MINUTE}`]);
+    // A round that ended an hour ago (closed program, sleep) is told now.
+    scheduler.syncOne("focus-end:", end(clock.now() - 60 * MINUTE));
+    clock.advance(1);
+    expect(due.map((item) => item.id).at(-1)).toBe(`focus-end:focus:${clock.now() - 1 - 60 * MINUTE}`);
+    // The page's save of the ended round can come before the timer ran: the due end is still told.
+    const racing = clock.now() + MINUTE;
+    scheduler.syncOne("focus-end:", end(racing));
+    clock.set(racing);
+    scheduler.syncOne("focus-end:", null);
+    expect(due.map((item) => item.id).at(-1)).toBe(`focus-end:focus:${racing}`);
+    // A snoozed notice survives the next round's sync.
+    expect(scheduler.snooze(`focus-end:focus:${racing}`, 5)).toBe(true);
+    scheduler.syncOne("focus-end:", null);
+    expect(scheduler.inspect().snoozed).toEqual([`focus-end:focus:${racing}`]);
+    clock.advance(5 * MINUTE);
+    expect(due.map((item) => item.id).at(-1)).toBe(`focus-end:focus:${racing}`);
+    expect(() => scheduler.syncOne("focus-end:", { id: "calendar:x", title: "t", dueAt: now })).toThrow("提醒类型无效");
+  });
+
   it("forgets the oldest delivered id beyond 5000", () => {
     const now = local(2026, 9, 7, 8);
     const { scheduler, clock } = setup(now);

@@ -101,6 +101,24 @@ export class ReminderScheduler {
     this.syncGroup("calendar:", calendarReminderItems(events, this.deps.now()));
   }
 
+  /**
+   * Makes the end of the running focus round or break (ids under `prefix`) the given item, or none.
+   * What is already due is delivered first, so a phase the page ended a moment before the timer ran
+   * is still told; an end that passed while the program was closed or the computer slept is told now,
+   * however late. A notice shown or snoozed stays as it is.
+   */
+  syncOne(prefix: string, input: unknown): void {
+    if (this.disposed) return;
+    const item = input === null || input === undefined ? null : validReminder(input);
+    if (item && !item.id.startsWith(prefix)) throw new Error(INVALID_GROUP_MESSAGE);
+    this.flush();
+    for (const id of [...this.pending.keys()]) if (id.startsWith(prefix) && id !== item?.id && !this.snoozed.has(id)) this.cancel(id);
+    if (item && !this.fired.has(item.id) && !this.pending.has(item.id) && this.pending.size < MAX_PENDING_REMINDERS) {
+      this.pending.set(item.id, { ...item, dueAt: Math.max(item.dueAt, this.deps.now() + 1) });
+    }
+    this.arm();
+  }
+
   /** Delivers a one-off item at the next timer run. */
   notifyNow(input: { id: string; title: string; body?: string }): boolean {
     const item = validReminder({ ...input, dueAt: this.deps.now() + 1 });

@@ -7,7 +7,7 @@ import { escapeHtml } from "../../shell/common/page-format";
 import { renderDashboard } from "../../shell/dashboard";
 import { focusSoon, setText } from "../../shell/dom";
 import { navigate } from "../../shell/frame";
-import { callView, kesCall, publish } from "../../shell/page-globals";
+import { publish } from "../../shell/page-globals";
 import { persistData } from "../../shell/save";
 import { customSites, openSite } from "../../shell/sites";
 import { state } from "../../shell/state";
@@ -142,21 +142,13 @@ export function recordFocusSession(minutes: unknown, completed = true) {
   return logSession(recordList("focusSessions"), Number(minutes), ensureTimer(), Date.now(), uid, completed);
 }
 
-/** A text of the page in the interface language, for a window the page does not draw itself. */
-function interfaceText(text: string): string {
-  const value = callView("i18n", "t", text);
-  return typeof value === "string" && value ? value : text;
-}
-
 export async function finishTimerPhase(): Promise<void> {
   if (state.timerFinishing || !state.data) return;
   state.timerFinishing = true;
   try {
+    // The pop-up at the end comes from the back end, which has the round from the saved timer:
+    // this page's timers stand still while its window is minimised, hidden or covered.
     const end = finishPhase(changeableTimer(), recordList("focusSessions"), Date.now(), uid);
-    try {
-      // The reminder pop-up shows the notice as it comes: it goes in the language of the interface.
-      await kesCall("system", "notify", { ...end.notice, title: interfaceText(end.notice.title), body: interfaceText(end.notice.body) });
-    } catch {}
     toast(end.toast);
     await persistData(true);
   } finally {

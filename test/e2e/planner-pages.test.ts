@@ -202,7 +202,7 @@ describe("a deletion asked while a pushed record arrives", () => {
 });
 
 describe("focus timer in the page", () => {
-  it("ends a running round on the tick, logs it, asks for the notice and stands in the break", async () => {
+  it("ends a running round on the tick, logs it and stands in the break, leaving the notice to the back end", async () => {
     const shell = await started({ answers: { "system:notify": true } });
     const { page } = shell;
     await page.evaluate(() => (window as PageWindow).navigate("plan"));
@@ -215,11 +215,10 @@ describe("focus timer in the page", () => {
       (window as PageWindow).state.data.settings.timer.endAt = Date.now() - 1;
     });
     await page.waitForFunction(() => (window as PageWindow).state.data.settings.timer.phase === "break" && !(window as PageWindow).state.timerFinishing);
-    const [notice] = await shell.calls("system:notify");
-    expect(notice!.args[0]).toMatchObject({ title: "专注完成", body: "完成 25 分钟专注，休息一下吧。" });
     const saved = await lastSaved(shell);
     expect(saved.focusSessions).toHaveLength(1);
-    expect(saved.focusSessions[0]).toMatchObject({ minutes: 25, completed: true, id: (notice!.args[0] as { id: string }).id });
+    expect(saved.focusSessions[0]).toMatchObject({ minutes: 25, completed: true });
+    expect(await shell.calls("system:notify")).toEqual([]);
     expect(await page.textContent("#focusTime")).toBe("05:00");
     expect(await page.textContent("#focusPhaseLabel")).toBe("SHORT BREAK");
     expect(await page.textContent("#focusStats")).toContain("25");
@@ -227,7 +226,7 @@ describe("focus timer in the page", () => {
     await shell.close();
   });
 
-  it("asks for the notice in English when the interface is in English, the goal kept as written", async () => {
+  it("ends the round and then the break in English when the interface is in English, asking for no notice", async () => {
     const record = sampleRecord({ settings: { ...(sampleRecord().settings as object), language: "en" } });
     const shell = await started({ answers: { "data:get": record, "system:notify": true } });
     const { page } = shell;
@@ -236,15 +235,14 @@ describe("focus timer in the page", () => {
       Object.assign((window as PageWindow).state.data.settings.timer, { goal: "读完第三章", endAt: Date.now() - 1 });
     });
     await page.waitForFunction(() => (window as PageWindow).state.data.settings.timer.phase === "break" && !(window as PageWindow).state.timerFinishing);
-    const [notice] = await shell.calls("system:notify");
-    expect(notice!.args[0]).toMatchObject({ title: "Focus complete", body: "读完第三章\n25 minutes of focus done; take a break." });
+    expect(await toasts(shell)).toContain("Focus complete, time for a break");
     await page.evaluate(() => {
       (window as PageWindow).toggleTimer();
       (window as PageWindow).state.data.settings.timer.endAt = Date.now() - 1;
     });
     await page.waitForFunction(() => (window as PageWindow).state.data.settings.timer.phase === "focus" && !(window as PageWindow).state.timerFinishing);
-    const [, breakOver] = await shell.calls("system:notify");
-    expect(breakOver!.args[0]).toMatchObject({ title: "Break over", body: "When you are ready, start the next focus round." });
+    expect(await toasts(shell)).toContain("Break over");
+    expect(await shell.calls("system:notify")).toEqual([]);
     await shell.close();
   });
 

@@ -1,0 +1,99 @@
+// The notice at the end of a focus round comes from the back end, at the
+// round's end, while the page's timers stand still (a minimised, hidden or
+// covered window), and only once: the page logs the round but no longer asks
+// for a notice of its own.
+import { afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startRealBackend, type RealBackend } from "../support/real-backend";
+
+const started: RealBackend[] = [];
+afterEach(async () => {
+  for (const backend of started.splice(0)) await backend.dispose();
+});
+
+const REMINDER_TICK_MS = 15_000;
+const MINUTE = 60_000;
+
+type TimerPage = Window & { state: { data: { settings: { timer: Record<string, unknown> } } }; toggleTimer(): void; resetTimer(): void };
+
+const reminderPages = (backend: RealBackend): Page[] =>
+  backend.backend.desktop.host()!.context.pages().filter((page) => !page.isClosed() && page.url().endsWith("/reminder.html"));
+
+const storedTimer = (backend: RealBackend) => backend.store.data.settings.timer as Record<string, unknown> | undefined;
+const pending = (backend: RealBackend) => backend.backend.running.planner!.pendingReminders()!;
+const focusIds = (ids: string[]) => ids.filter((id) => id.startsWith("focus"));
+
+async function popupText(backend: RealBackend): Promise<{ title: string; body: string }> {
+  await expect.poll(() => reminderPages(backend).length, { timeout: 15_000 }).toBe(1);
+  const [popup] = reminderPages(backend);
+  await popup!.waitForFunction(() => Boolean(document.querySelector("#reminderTitle")?.textContent));
+  return popup!.evaluate(() => ({ title: document.querySelector("#reminderTitle")!.textContent!, body: (document.querySelector("#reminderBody") as HTMLElement).innerText }));
+}
+
+async function startRound(backend: RealBackend): Promise<number> {
+  await backend.window.page.evaluate(() => (window as unknown as TimerPage).toggleTimer());
+  await expect.poll(() => storedTimer(backend)?.running, { timeout: 10_000 }).toBe(true);
+  return Number(storedTimer(backend)!.endAt);
+}
+
+describe("the end of a focus round", () => {
+  it("is told at the round's end while the page stands frozen, once, and the page logs the round when it runs again", async () => {
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true } });
+    started.push(backend);
+    const { page } = backend.window;
+    const endAt = await startRound(backend);
+    const lifecycle = await page.context().newCDPSession(page);
+    await lifecycle.send("Page.setWebLifecycleState", { state: "frozen" });
+
+    // A second before the end of the 25 minutes, on the back end's clock.
+    backend.clock.shift(endAt - backend.clock.now() - 1000);
+    backend.clock.fire(REMINDER_TICK_MS);
+    expect(await popupText(backend)).toEqual({ title: "专注完成", body: "完成 25 分钟专注，休息一下吧。" });
+    expect(backend.clock.now()).toBeGreaterThanOrEqual(endAt);
+    expect(storedTimer(backend)).toMatchObject({ running: true, phase: "focus" });
+
+    // The page runs again and sees the round over (its own clock was not moved): it logs the round, and asks for no notice.
+    await lifecycle.send("Page.setWebLifecycleState", { state: "active" });
+    await page.evaluate(() => {
+      (window as unknown as TimerPage).state.data.settings.timer.endAt = Date.now() - 1;
+    });
+    await expect.poll(() => storedTimer(backend)?.phase, { timeout: 10_000 }).toBe("break");
+    expect(backend.store.data.focusSessions).toEqual([expect.objectContaining({ minutes: 25, completed: true })]);
+    backend.clock.fire(REMINDER_TICK_MS);
+    expect(backend.calls.filter((call) => call.channel === "system:notify")).toEqual([]);
+    expect(focusIds(pending(backend).delivered)).toEqual([`focus-end:focus:${endAt}`]);
+    expect(focusIds(pending(backend).pending.map((item) => item.id))).toEqual([]);
+    expect(reminderPages(backend)).toHaveLength(1);
+  });
+
+  it.each([
+    ["paused", "toggleTimer"],
+    ["reset", "resetTimer"],
+  ] as const)("is withdrawn when the round is %s", async (_name, stop) => {
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true } });
+    started.push(backend);
+    const endAt = await startRound(backend);
+    // The save's tick follows the stored change.
+    await expect.poll(() => focusIds(pending(backend).pending.map((item) => item.id)), { timeout: 10_000 }).toEqual([`focus-end:focus:${endAt}`]);
+    await backend.window.page.evaluate((name) => (window as unknown as TimerPage)[name](), stop);
+    await expect.poll(() => storedTimer(backend)?.running, { timeout: 10_000 }).toBe(false);
+    backend.clock.shift(endAt - backend.clock.now() + MINUTE);
+    backend.clock.fire(REMINDER_TICK_MS);
+    expect(pending(backend).pending.filter((item) => item.id.startsWith("focus"))).toEqual([]);
+    expect(focusIds(pending(backend).delivered)).toEqual([]);
+  });
+
+  it("that ended while the program was closed is told once at the next start, in the interface language, and logged at its end", async () => {
+    const endAt = Date.now() - 10 * MINUTE;
+    const timer = { mode: "countdown", phase: "focus", focusMinutes: 25, breakMinutes: 5, durationMs: 25 * MINUTE, remainingMs: 25 * MINUTE, elapsedMs: 0, running: true, endAt, startedAt: 0, sessionStarted: true, target: "", goal: "读完第三章" };
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true, language: "en", timer } });
+    started.push(backend);
+    expect(await popupText(backend)).toEqual({ title: "Focus complete", body: "读完第三章\n25 minutes of focus done; take a break." });
+    await expect.poll(() => storedTimer(backend)?.phase, { timeout: 10_000 }).toBe("break");
+    expect(backend.store.data.focusSessions).toEqual([expect.objectContaining({ minutes: 25, endedAt: new Date(endAt).toISOString(), goal: "读完第三章" })]);
+    backend.clock.fire(REMINDER_TICK_MS);
+    expect(backend.calls.filter((call) => call.channel === "system:notify")).toEqual([]);
+    expect(focusIds(pending(backend).delivered)).toEqual([`focus-end:focus:${endAt}`]);
+    expect(reminderPages(backend)).toHaveLength(1);
+  });
+});

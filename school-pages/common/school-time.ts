@@ -104,6 +104,24 @@ export function stampText(value: unknown): string {
   return `${parts.getUTCMonth() + 1}/${parts.getUTCDate()} ${hh}:${mm}`;
 }
 
+const ZONELESS_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?$/;
+
+/** A calendar entry's start or end that names a day and no time ("2025-09-18"). */
+export function isBareDate(value: unknown): boolean {
+  return typeof value === "string" && DATE_PATTERN.test(value.trim());
+}
+
+/**
+ * A calendar entry's start or end as the school wrote it: a bare date stays that
+ * day, a time without a zone is school time, a zoned time is shown in school time.
+ */
+export function entryTimeText(value: unknown): string {
+  if (typeof value !== "string") return stampText(value);
+  const text = value.trim();
+  if (DATE_PATTERN.test(text)) return text;
+  return stampText(ZONELESS_TIME.test(text) ? `${text}+08:00` : text);
+}
+
 /** Index of the first period whose start ≤ minute < end, or −1. */
 export function periodOf(start: number): number {
   return KSN_PERIODS.findIndex((entry) => entry.start <= start && start < entry.end);

@@ -3,7 +3,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { cleanErrorText } from "../common/school-error-text";
 import { schoolTasks } from "../common/school-tasks";
-import { stampText } from "../common/school-time";
+import { entryTimeText, isBareDate } from "../common/school-time";
 import { button, esc, hooks, isRecord, render, schoolCall, state, ui } from "./school-context";
 import { checkNotes } from "./school-blocks";
 import { closeDialog, registerSchoolActions } from "./school-dialog";
@@ -222,7 +222,8 @@ function tasksSection(record: CourseRecord, sets: ReturnType<typeof taskSets>): 
 function calendarSection(record: CourseRecord): string {
   const events = Array.isArray(record.data?.events) ? record.data.events.filter(isRecord).slice(0, 500) : [];
   const rows = events.map((event: any) => {
-    const when = event.allDay ? String(event.start ?? "").slice(0, 10) : stampText(event.start) || String(event.start ?? "");
+    const allDay = event.allDay === true || isBareDate(event.start);
+    const when = allDay ? String(event.start ?? "").slice(0, 10) : entryTimeText(event.start) || String(event.start ?? "");
     return `<li><strong class="school-school-text">${esc(event.title ?? "")}</strong> <span data-i18n-ignore>${esc(when)}</span></li>`;
   });
   return `<h3>课程日历</h3>${rows.length ? `<ul class="school-event-list">${rows.join("")}</ul>` : "<p>暂未识别到日历事项。</p>"}`;

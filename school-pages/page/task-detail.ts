@@ -5,7 +5,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { callView, kesRequest } from "../../shell/page-globals";
 import { cleanErrorText } from "../common/school-error-text";
-import { stampText } from "../common/school-time";
+import { entryTimeText, isBareDate, shift, stampText } from "../common/school-time";
 import { button, esc, isRecord, render, schoolCall, state, ui } from "./school-context";
 import { consent } from "./school-data";
 import { dialogElement, dialogOpen, registerSchoolActions, showDialog } from "./school-dialog";
@@ -258,12 +258,22 @@ function findEvent(id: string): any {
   return [...own, ...snapshotTasks()].find((task: any) => isRecord(task) && String(task.id) === id && task.kind === "event") ?? null;
 }
 
+/** A bare end date is the day after the last one (as the status reads it): the last day is shown, none for one day. */
+function endText(value: unknown, startDay: string): string {
+  if (!isBareDate(value)) return entryTimeText(value);
+  const last = shift(String(value).trim(), -1);
+  return last > startDay ? last : "";
+}
+
 export function calendarEventDetail(id: string): void {
   const event = findEvent(id);
   if (!event) return;
   const english = callView("i18n", "locale") === "en";
-  const when = event.allDay ? `${String(event.start ?? "").slice(0, 10)} · ${english ? "All day" : "全天"}` : stampText(event.start) || String(event.dueText ?? "");
-  const end = event.end ? ` — ${stampText(event.end)}` : "";
+  const start = String(event.start ?? "").trim();
+  const allDay = event.allDay === true || isBareDate(start);
+  const when = allDay ? `${start.slice(0, 10)} · ${english ? "All day" : "全天"}` : entryTimeText(start) || String(event.dueText ?? "");
+  const last = event.end ? endText(event.end, start.slice(0, 10)) : "";
+  const end = last ? ` — ${last}` : "";
   const body = `<h3>${esc(event.title ?? "")}</h3>
 <p data-i18n-ignore>${esc(`${event.category || "Event"} · ${when}${end}`)}</p>
 <p>${esc(STATE_LABELS[schoolTasks.status(event)])}</p>

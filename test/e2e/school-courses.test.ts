@@ -30,11 +30,11 @@ function snapshot(preferences: Record<string, unknown> = {}): Record<string, unk
   };
 }
 
-async function openCourses(answers: Record<string, unknown>, hold: string[] = [], language = "zh-CN", clock: "fixed" | "installed" = "fixed"): Promise<PageUnderTest> {
+async function openCourses(answers: Record<string, unknown>, hold: string[] = [], language = "zh-CN", clock: "fixed" | "installed" = "fixed", timezoneId?: string): Promise<PageUnderTest> {
   const finished = { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } };
   const record = sampleRecord({ settings: { studentName: "", language, customSites: [], shortcuts: {}, onboardingCompleted: true } });
   const time = clock === "fixed" ? { fixedTime: NOW } : { installedClock: NOW };
-  const shell = await harness.open({ answers: { ...startAnswers(record), "system:splash-state": finished, ...answers }, ...time, hold });
+  const shell = await harness.open({ answers: { ...startAnswers(record), "system:splash-state": finished, ...answers }, ...time, hold, timezoneId });
   await shell.waitInitialized();
   await shell.liftSplash();
   await shell.page.evaluate(() => (window as PageWindow).navigate("courses"));
@@ -380,6 +380,39 @@ describe("task lists", () => {
     expect(await shell.calls("school:open-url")).toEqual([]);
     await page.click('.school-course-page header [data-school-action="original"]');
     await expect.poll(async () => (await shell.calls("school:open-url")).map((call) => call.args)).toEqual([["https://wrenmoor.managebac.cn/student/classes/101"]]);
+    await shell.close();
+  });
+
+  it("shows calendar entries in school time on a computer in another zone: a bare date as a day, a time without a zone as school time", async () => {
+    const events = [
+      { id: "e1", title: "Sports day", start: "2025-09-18" },
+      { id: "e2", title: "Lab session", start: "2025-09-18T10:00:00" },
+      { id: "e3", title: "Assembly", start: "2025-09-18T02:00:00Z" },
+      { id: "e4", title: "Open day", start: "2025-09-20", allDay: true },
+    ];
+    const entries = [
+      { id: "managebac:event:104:talk", courseId: "104", course: "Design Technology", title: "Guest talk", kind: "event", category: "Event", submissionRequired: false, start: "2025-09-19T14:00:00", end: "2025-09-19T15:30:00", dueAt: "2025-09-19T14:00:00+08:00" },
+      { id: "managebac:event:104:fair", courseId: "104", course: "Design Technology", title: "Design fair", kind: "event", category: "Event", submissionRequired: false, start: "2025-09-22", end: "2025-09-24", dueAt: "2025-09-22T00:00:00+08:00", dueDateOnly: true },
+    ];
+    const withEntries = { ...managebac, tasks: [...managebac.tasks, ...entries] };
+    const course = { name: "Design Technology", tasks: [], tasksStatus: "empty", units: [], unitsStatus: "empty", files: [], events, warnings: [] };
+    const shell = await openCourses({ "school:get": { ...snapshot(), managebac: withEntries }, "school:course": course }, [], "zh-CN", "fixed", "Europe/London");
+    const { page } = shell;
+    await page.click('[data-school-action="course"][data-id="104"]');
+    await page.click('.school-course-page [data-tab="calendar"]');
+    await page.waitForSelector(".school-course-page .school-event-list");
+    const rows = await page.$$eval(".school-course-page .school-event-list li", (items) => items.map((item) => item.textContent?.replace(/\s+/g, " ").trim()));
+    expect(rows).toEqual(["Sports day 2025-09-18", "Lab session 9/18 10:00", "Assembly 9/18 10:00", "Open day 2025-09-20"]);
+    await page.click('#schoolPage [data-course-tab="tasks"]');
+    const when = async (id: string) => {
+      await page.click(`.school-task-main[data-id="${id}"]`);
+      await page.waitForSelector(".school-dialog[open] .school-dialog-content h3");
+      const line = (await page.textContent(".school-dialog .school-dialog-content h3 + p"))?.trim();
+      await page.click('.school-dialog [data-school-action="close"]');
+      return line;
+    };
+    expect(await when("managebac:event:104:talk")).toBe("Event · 9/19 14:00 — 9/19 15:30");
+    expect(await when("managebac:event:104:fair")).toBe("Event · 2025-09-22 · 全天 — 2025-09-23");
     await shell.close();
   });
 

@@ -1,7 +1,7 @@
 // Draws a task's requirements from the structured blocks the back end parsed:
 // text, lists and pictures. Every text is escaped, nothing of the school's
 // markup reaches the page, and pictures are only buttons until `school:resource`
-// answers a picture for them.
+// answers a picture for them. The school's texts are never translated.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { esc, isRecord } from "./school-context";
 
@@ -55,7 +55,8 @@ function drawBlock(block: any, depth: number, budget: Budget, pageUrl: string): 
   if (block.type === "list") return drawList(block, depth, budget, pageUrl);
   if (block.type === "image") {
     const alt = typeof block.alt === "string" ? block.alt : "";
-    return `<figure class="school-figure"><button type="button" class="school-image-button" data-school-action="load-image" data-url="${esc(block.url ?? "")}" data-page-url="${esc(pageUrl)}">${esc(alt || "加载图片")}</button>${alt ? `<figcaption class="school-school-text">${esc(alt)}</figcaption>` : ""}</figure>`;
+    // The button says the school's alt text, kept as written, or the program's own words, translated.
+    return `<figure class="school-figure"><button type="button" class="school-image-button" data-school-action="load-image" data-url="${esc(block.url ?? "")}" data-page-url="${esc(pageUrl)}"${alt ? " data-i18n-ignore" : ""}>${esc(alt || "加载图片")}</button>${alt ? `<figcaption class="school-school-text">${esc(alt)}</figcaption>` : ""}</figure>`;
   }
   return `<p class="school-pre">${esc(block.text ?? "")}</p>`;
 }
@@ -67,5 +68,6 @@ export function contentRows(record: any): string {
   const blocks = content ?? (description ? [{ type: "text", text: description }] : []);
   if (!blocks.length) return NO_CONTENT;
   const drawn = drawBlocks(blocks, 0, { left: BLOCK_BUDGET }, typeof record?.url === "string" ? record.url : "");
-  return drawn ? `<div class="school-rich" data-i18n-ignore>${drawn}</div>` : NO_CONTENT;
+  // Each school text is marked on its own (school-protect), so the picture buttons' words follow the language.
+  return drawn ? `<div class="school-rich">${drawn}</div>` : NO_CONTENT;
 }

@@ -3,7 +3,7 @@
 // summary, one request is sent, and the result is always reported as not yet
 // verified. Every answer is compared with the context it was asked for.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { callView, kesRequest } from "../../shell/page-globals";
+import { kesRequest } from "../../shell/page-globals";
 import { cleanErrorText } from "../common/school-error-text";
 import { entryTimeText, isBareDate, shift, stampText } from "../common/school-time";
 import { button, esc, isRecord, render, schoolCall, state, ui } from "./school-context";
@@ -248,6 +248,8 @@ export async function loadImage(control: HTMLElement): Promise<void> {
     element.addEventListener("click", () => element.classList.toggle("enlarged"));
     return;
   }
+  // The program's words now, no longer the school's alt text: the translator takes them.
+  element.removeAttribute("data-i18n-ignore");
   element.textContent = IMAGE_FAILED;
   element.dataset.schoolAction = "original";
   element.dataset.url = element.dataset.pageUrl || url;
@@ -268,14 +270,13 @@ function endText(value: unknown, startDay: string): string {
 export function calendarEventDetail(id: string): void {
   const event = findEvent(id);
   if (!event) return;
-  const english = callView("i18n", "locale") === "en";
   const start = String(event.start ?? "").trim();
   const allDay = event.allDay === true || isBareDate(start);
-  const when = allDay ? `${start.slice(0, 10)} · ${english ? "All day" : "全天"}` : entryTimeText(start) || String(event.dueText ?? "");
+  const when = allDay ? start.slice(0, 10) : entryTimeText(start) || String(event.dueText ?? "");
   const last = event.end ? endText(event.end, start.slice(0, 10)) : "";
   const end = last ? ` — ${last}` : "";
   const body = `<h3>${esc(event.title ?? "")}</h3>
-<p data-i18n-ignore>${esc(`${event.category || "Event"} · ${when}${end}`)}</p>
+<p><span data-i18n-ignore>${esc(`${event.category || "Event"} · ${when}`)}</span>${allDay ? "<span> · 全天</span>" : ""}${end ? `<span data-i18n-ignore>${esc(end)}</span>` : ""}</p>
 <p>${esc(STATE_LABELS[schoolTasks.status(event)])}</p>
 <p>${event.submissionRequired === true ? "需要提交" : "无需提交"}</p>
 ${contentRows(event)}${attachmentRows(event.attachments)}${originalButton(event.url)}`;

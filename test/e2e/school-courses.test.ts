@@ -527,6 +527,26 @@ describe("discussions, notifications and the self-test checks", () => {
 });
 
 describe("English mode", () => {
+  it("words a picture that could not be loaded in English, keeps the school's words as written, and the entry dialog's all-day mark follows a switch", async () => {
+    const content = [{ type: "text", text: "设置" }, { type: "image", url: "https://wrenmoor.managebac.cn/uploads/figure.png" }];
+    const shell = await openCourses({ "school:get": snapshot(), "school:task": { ...taskDetail, content } }, [], "en");
+    const { page } = shell;
+    await page.evaluate(() => ((window as PageWindow).__fake.failures["school:resource"] = "图片读取失败"));
+    await page.click('[data-school-action="task-filter"][data-status="pending"]');
+    await page.click('.school-task-main[data-id="9001"]');
+    await page.waitForSelector('.school-dialog .school-image-button[data-school-action="original"]');
+    await expect.poll(() => page.textContent(".school-dialog .school-image-button")).toBe("The picture cannot be loaded right now; click to view it on the original page");
+    expect(await page.textContent(".school-dialog .school-rich .school-pre")).toBe("设置");
+    await page.click('.school-dialog [data-school-action="close"]');
+    await page.click('#schoolPage [data-course-tab="tasks"]');
+    await page.click('.school-task-main[data-id="managebac:event:104:field-trip"]');
+    const line = () => page.textContent(".school-dialog .school-dialog-content h3 + p");
+    expect(await line()).toBe("Event · 2025-09-19 · All day");
+    await page.evaluate(() => (window as PageWindow).i18n.apply("zh-CN"));
+    await expect.poll(line).toBe("Event · 2025-09-19 · 全天");
+    await shell.close();
+  });
+
   it("leaves no Chinese text visible in the course views and their dialogs", async () => {
     const bundle = await build({ entryPoints: [join(import.meta.dirname, "../../selftest/page/language-checks.ts")], bundle: true, write: false, format: "iife", globalName: "__languageChecks", platform: "browser" });
     const token = { token: "tok-9", filename: "lab.pdf", size: 5000, courseId: "101", taskId: "9001" };

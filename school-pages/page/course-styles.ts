@@ -1,5 +1,9 @@
 // Styles of the course, task, discussion and CAS/EE views, put into the page once.
 export const COURSE_STYLES = `
+/* The school's texts may hold long unbroken runs (a pasted address): they wrap inside their box. */
+.school-courses, .school-tasks, .school-notifications, .school-discussions, .school-course-page, .school-dialog-content { overflow-wrap: anywhere; }
+.school-task-main, .school-course-card, .school-discussion-row { min-width: 0; }
+.school-courses select, .school-tasks select, .school-course-page select { max-width: 100%; }
 .school-section-head { display: flex; flex-wrap: wrap; gap: 8px 12px; align-items: center; justify-content: space-between; }
 .school-section-head h2, .school-section-head h3 { margin: 0; }
 .school-count { color: var(--muted, #66706b); font-weight: 400; font-size: .8em; }

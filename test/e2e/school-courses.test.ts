@@ -416,6 +416,43 @@ describe("task lists", () => {
     await shell.close();
   });
 
+  it("wraps a long unbroken school text (a pasted address, a long class name) inside the page and the dialog, so no control leaves the window", async () => {
+    const address = `https://docs.example.com/document/d/${"x".repeat(300)}/edit`;
+    const long = { ...managebac, courses: managebac.courses.map((course: Record<string, unknown>) => (course.id === "101" ? { ...course, name: `Biology${"L".repeat(200)}` } : course)), tasks: managebac.tasks.map((task: Record<string, unknown>) => (task.id === "managebac:101:9001" ? { ...task, title: address } : task)) };
+    const course = { name: `Biology${"L".repeat(200)}`, tasks: long.tasks.slice(0, 2), tasksStatus: "ready", units: [{ title: address, state: "current" }], unitsStatus: "ready", files: [{ name: address, url: "https://wrenmoor.managebac.cn/files/1" }], events: [{ id: "e", title: address, start: "2025-09-18" }], warnings: [] };
+    const discussions = { discussions: [{ id: "7", title: address, author: "Ms Lee", preview: address }] };
+    const shell = await openCourses({ "school:get": { ...snapshot(), managebac: long }, "school:task": { ...taskDetail, title: address, content: [{ type: "text", text: address }] }, "school:course": course, "school:discussions": discussions });
+    const { page } = shell;
+    const overflow = () =>
+      page.evaluate(() => {
+        const wide = (element: Element | null) => Boolean(element) && element!.scrollWidth > element!.clientWidth + 1;
+        const outside = [...document.querySelectorAll("#schoolPage button, .school-dialog[open] button, #schoolPage select")].filter((control) => {
+          const box = control.getBoundingClientRect();
+          return box.width > 0 && box.right > window.innerWidth + 1;
+        });
+        return { page: wide(document.querySelector("#schoolPage")), dialog: wide(document.querySelector(".school-dialog[open] .school-dialog-content")), outside: outside.length };
+      });
+    const fits = { page: false, dialog: false, outside: 0 };
+    expect(["grid", await overflow()]).toEqual(["grid", fits]);
+    await page.click('#schoolPage [data-course-tab="tasks"]');
+    expect(["tasks", await overflow()]).toEqual(["tasks", fits]);
+    await page.click('.school-task-main[data-id="9001"]');
+    await page.waitForSelector(".school-dialog .school-rich");
+    expect(["task dialog", await overflow()]).toEqual(["task dialog", fits]);
+    await page.click('.school-dialog [data-school-action="close"]');
+    await page.click('#schoolPage [data-course-tab="discussions"]');
+    await page.waitForSelector(".school-discussion-row");
+    expect(["discussions", await overflow()]).toEqual(["discussions", fits]);
+    await page.click('#schoolPage [data-course-tab="courses"]');
+    await page.click('[data-school-action="course"][data-id="101"]');
+    await page.waitForSelector(".school-course-page .school-unit");
+    for (const tab of ["overview", "units", "calendar", "files"]) {
+      await page.click(`.school-course-page [data-tab="${tab}"]`);
+      expect([tab, await overflow()]).toEqual([tab, fits]);
+    }
+    await shell.close();
+  });
+
   it("draws at most 60 blocks per level and 180 in all, and drops lists nested past eight levels", async () => {
     let nested: Record<string, unknown> = { type: "text", text: "deepest" };
     for (let level = 0; level < 10; level += 1) nested = { type: "list", items: [{ content: [{ type: "text", text: `level ${10 - level}` }, nested] }] };

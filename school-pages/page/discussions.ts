@@ -3,7 +3,7 @@
 // discussion detail.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { cleanErrorText } from "../common/school-error-text";
-import { button, esc, isRecord, render, schoolCall, state, type Source } from "./school-context";
+import { button, esc, hooks, isRecord, render, schoolCall, state, type Source } from "./school-context";
 import { consent } from "./school-data";
 import { dialogContext, dialogOpen, registerSchoolActions, showDialog } from "./school-dialog";
 import { attachmentRows, originalButton } from "./school-links";
@@ -42,8 +42,10 @@ export async function loadDiscussions(force = false): Promise<void> {
   render();
   const queue = [...courses];
   const items: any[] = [];
+  // A ManageBac account change drops the record: what is still read for it is not shown.
+  const current = () => state.discussions === record;
   const worker = async () => {
-    for (let course = queue.shift(); course; course = queue.shift()) {
+    for (let course = queue.shift(); course && current(); course = queue.shift()) {
       const id = String(course.id);
       try {
         const answer = await schoolCall("discussions", id);
@@ -53,6 +55,7 @@ export async function loadDiscussions(force = false): Promise<void> {
         if (signInProblem(error)) record.signIn = true;
         else record.failed.push(String(course.name || id));
       }
+      if (!current()) return;
       record.progress += 1;
       render();
     }
@@ -60,13 +63,20 @@ export async function loadDiscussions(force = false): Promise<void> {
   try {
     await Promise.all(Array.from({ length: Math.min(DISCUSSION_READERS, courses.length) }, worker));
   } finally {
-    items.sort((a, b) => collator.compare(a.course, b.course) || collator.compare(String(a.title ?? ""), String(b.title ?? "")));
-    record.items = items;
-    record.progress = record.total;
-    state.discussionsBusy = false;
-    render();
+    if (current()) {
+      items.sort((a, b) => collator.compare(a.course, b.course) || collator.compare(String(a.title ?? ""), String(b.title ?? "")));
+      record.items = items;
+      record.progress = record.total;
+      state.discussionsBusy = false;
+      render();
+    }
   }
 }
+
+hooks.managebacReset.push(() => {
+  state.discussions = null;
+  state.discussionsBusy = false;
+});
 
 export function discussionsView(): string {
   const record = state.discussions as DiscussionsRecord | null;

@@ -509,6 +509,30 @@ describe("discussions, notifications and the self-test checks", () => {
     await shell.close();
   });
 
+  it("reads the discussions again after a ManageBac account change and drops what a read of the old account answers late", async () => {
+    const shell = await openCourses({ "school:get": snapshot(), "school:discussions": { discussions: [{ id: "d1", title: "Old account thread" }] } });
+    const { page } = shell;
+    await page.click('[data-school-action="course-tab"][data-course-tab="discussions"]');
+    await page.waitForSelector(".school-discussion-row");
+    expect((await shell.calls("school:discussions")).length).toBe(5);
+    // Another student signs in; the classes happen to be the same.
+    await shell.setAnswer("school:get", { ...snapshot(), managebac: { ...managebac, accountKey: "another-student" } });
+    await shell.setAnswer("school:discussions", { discussions: [{ id: "d9", title: "New account thread" }] });
+    await shell.hold("school:discussions", true);
+    await page.evaluate(() => (window as PageWindow).schoolUI.refresh());
+    await page.click('[data-school-action="course-tab"][data-course-tab="discussions"]');
+    await expect.poll(async () => (await shell.calls("school:discussions")).length).toBe(8);
+    expect(await page.$$eval(".school-discussion-row strong", (cells) => cells.map((cell) => cell.textContent))).toEqual([]);
+    // One more change while those reads are under way: their answers belong to the account before it.
+    await shell.setAnswer("school:get", { ...snapshot(), managebac: { ...managebac, accountKey: "third-student" } });
+    await page.evaluate(() => (window as PageWindow).schoolUI.refresh());
+    for (const call of (await shell.calls("school:discussions")).slice(5)) await shell.settle(call.id, { value: { discussions: [{ id: "d8", title: "Second account thread" }] } });
+    await shell.hold("school:discussions", false);
+    await page.click('[data-school-action="course-tab"][data-course-tab="discussions"]');
+    await expect.poll(() => page.$$eval(".school-discussion-row strong", (cells) => cells.map((cell) => cell.textContent))).toEqual(Array(5).fill("New account thread"));
+    await shell.close();
+  });
+
   it("tells an ended ManageBac sign-in instead of an empty list, and reads again on the next open", async () => {
     const shell = await openCourses({ "school:get": snapshot(), "school:discussions": { discussions: [{ id: "d1", title: "Lab safety" }] } });
     const { page } = shell;

@@ -8,6 +8,7 @@ import { button, esc, hooks, isRecord, render, schoolCall, state, ui } from "./s
 import { checkNotes } from "./school-blocks";
 import { closeDialog, registerSchoolActions } from "./school-dialog";
 import { consent } from "./school-data";
+import { discussionTitle } from "./discussions";
 import { originalButton } from "./school-links";
 import { activeTask, hiddenIds, lower, snapshotCourses, snapshotTasks, taskRows } from "./task-list";
 
@@ -155,7 +156,7 @@ export function discussionList(record: CourseRecord): string {
     const by = [item.author, item.category].filter(Boolean).join(" · ");
     const attachments = Array.isArray(item.attachments) ? item.attachments.length : 0;
     return `<button type="button" class="school-discussion-row" data-school-action="discussion" data-course="${esc(record.id)}" data-id="${esc(item.id ?? "")}">
-<strong class="school-school-text">${esc(item.title ?? "")}</strong>${by ? `<span class="school-school-text">${esc(by)}</span>` : "<span>作者未提供</span>"}${item.preview ? `<span class="school-school-text">${esc(item.preview)}</span>` : ""}${attachments ? `<span>${attachments} 个附件</span>` : ""}</button>`;
+${discussionTitle(item.title, "strong")}${by ? `<span class="school-school-text">${esc(by)}</span>` : "<span>作者未提供</span>"}${item.preview ? `<span class="school-school-text">${esc(item.preview)}</span>` : ""}${attachments ? `<span>${attachments} 个附件</span>` : ""}</button>`;
   });
   const body = items.length ? `<div class="school-discussion-list">${items.join("")}</div>` : "<p>这门课程暂时没有讨论。</p>";
   return `${body}${originalButton(record.discussions?.url)}<p class="school-note">这里只读展示讨论；回复请在 ManageBac 原网页完成，附件仅在你点击后打开。</p>`;

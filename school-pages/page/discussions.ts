@@ -2,6 +2,7 @@
 // the read-only detail loader for discussions and CAS/EE overviews, and the
 // discussion detail.
 /* eslint-disable @typescript-eslint/no-explicit-any */
+import { UNTITLED_DISCUSSION } from "../../school/common/school-text";
 import { cleanErrorText } from "../common/school-error-text";
 import { button, esc, hooks, isRecord, render, schoolCall, state, type Source } from "./school-context";
 import { consent } from "./school-data";
@@ -20,6 +21,13 @@ export interface DiscussionsRecord {
   signIn: boolean;
   progress: number;
   total: number;
+}
+
+/** A discussion's title in a tag: the school's words kept as written, the program's own for a missing one. */
+export function discussionTitle(title: unknown, tag: "strong" | "h3"): string {
+  const text = typeof title === "string" ? title.trim() : "";
+  if (!text || text === UNTITLED_DISCUSSION) return `<${tag} class="school-untitled">${esc(UNTITLED_DISCUSSION)}</${tag}>`;
+  return `<${tag} class="school-school-text">${esc(text)}</${tag}>`;
 }
 
 const SIGN_IN_NOTE = "ManageBac 登录已失效，部分课程的讨论没读到；请重新登录后再打开。";
@@ -91,7 +99,7 @@ export function discussionsView(): string {
   const rows = kept.map((item) => {
     const by = [item.author, item.category].filter(Boolean).join(" · ");
     return `<button type="button" class="school-discussion-row" data-school-action="discussion" data-course="${esc(item.courseId)}" data-id="${esc(item.id ?? "")}">
-${item.course ? `<span class="school-task-course">${esc(item.course)}</span>` : "<span>课程</span>"}${item.title ? `<strong class="school-school-text">${esc(item.title)}</strong>` : "<strong>（无标题）</strong>"}${by ? `<span class="school-school-text">${esc(by)}</span>` : "<span>作者未提供</span>"}${item.preview ? `<span class="school-school-text">${esc(item.preview)}</span>` : ""}</button>`;
+${item.course ? `<span class="school-task-course">${esc(item.course)}</span>` : "<span>课程</span>"}${discussionTitle(item.title, "strong")}${by ? `<span class="school-school-text">${esc(by)}</span>` : "<span>作者未提供</span>"}${item.preview ? `<span class="school-school-text">${esc(item.preview)}</span>` : ""}</button>`;
   });
   let list: string;
   if (rows.length) list = `<div class="school-discussion-list">${rows.join("")}</div>`;
@@ -131,7 +139,7 @@ function post(entry: any, label: string): string {
 export function discussionDetail(detail: any): string {
   const comments = Array.isArray(detail?.comments) ? detail.comments.filter(isRecord).slice(0, 500) : [];
   const replies = comments.map((comment: any, index: number) => post(comment, `${comment.private === true ? "私密回复 " : "回复 "}${index + 1}`));
-  return `<h3>${esc(detail?.title ?? "")}</h3>
+  return `${discussionTitle(detail?.title, "h3")}
 ${post(detail?.main, "<span>主题帖</span>")}
 <h4><span>回复</span> <span data-i18n-ignore>${comments.length}</span></h4>
 ${replies.length ? replies.join("") : "<p>暂时没有回复。</p>"}

@@ -10,7 +10,7 @@ const SCHOOL_CONTENT = [
   ".school-score",
   ".school-file-name",
   ".school-pre",
-  ".school-dialog-content h3",
+  ".school-dialog-content h3:not(.school-untitled)",
   ".school-upload-value",
   '[data-school-field="task-course"] option:not([value=""])',
   ".school-lesson-text",

@@ -18,6 +18,9 @@ export function cleanText(value: unknown, max: number): string {
     .slice(0, max);
 }
 
+/** The reader's own words for a ManageBac discussion whose page gives no title; the page draws them as its own text. */
+export const UNTITLED_DISCUSSION = "无标题讨论";
+
 /** A YYYY-MM-DD text that names a real calendar day. */
 export function validDate(value: unknown): value is string {
   if (typeof value !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;

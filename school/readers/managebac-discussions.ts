@@ -2,6 +2,7 @@
 // Extended Essay overview pages as plain-text sections.
 import { fail, htmlDocument, safeDiscussionAttachmentUrl } from "../transport/school-data-guard.js";
 import { clean, text, validatedId } from "../transport/school-data-helpers.js";
+import { UNTITLED_DISCUSSION } from "../common/school-text.js";
 import { pageText } from "./managebac-page.js";
 import { taskDescription } from "./managebac-task-content.js";
 import { ORIGINS, type SchoolOrigins } from "../transport/school-origins.js";
@@ -42,7 +43,7 @@ export interface DiscussionReply {
 const MAX_DISCUSSIONS = 200;
 const MAX_REPLIES = 500;
 const MAX_BODY = 12000;
-const UNTITLED = "无标题讨论";
+const UNTITLED = UNTITLED_DISCUSSION;
 
 function base(origins: SchoolOrigins): string {
   return new URL(origins.managebac).origin;

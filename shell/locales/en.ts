@@ -1062,6 +1062,7 @@ const schoolCourses: Section = {
     "隐藏": "Hide",
     "首次同步不通知历史任务。已提交、已隐藏的任务不提醒；同一截止时间的每档提醒只通知一次。": "The first sync does not announce earlier tasks. Submitted and hidden tasks get no reminders; each reminder step is sent once per due time.",
     "（无标题）": "(untitled)",
+    "无标题讨论": "Untitled discussion",
     "），下次打开会重试。": "); they are retried next time.",
   },
   patterns: [

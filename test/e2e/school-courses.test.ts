@@ -608,6 +608,35 @@ describe("English mode", () => {
     await shell.close();
   });
 
+  it("names a discussion the school gave no title in English, in the lists and its dialog, and keeps a school title as written", async () => {
+    // The back end's reader puts its own words in place of a missing title.
+    const untitled = "无标题讨论";
+    const shell = await openCourses(
+      {
+        "school:get": snapshot(),
+        "school:discussions": { discussions: [{ id: "7", title: untitled, author: "Ms Lee" }, { id: "8", title: "设置", author: "Ms Lee" }] },
+        "school:discussion": { title: untitled, main: { author: "Ms Lee", body: "Read chapter 2" }, comments: [] },
+        "school:course": { name: "Biology HL", tasks: [], tasksStatus: "empty", units: [], unitsStatus: "empty", files: [], events: [], warnings: [] },
+      },
+      [],
+      "en",
+    );
+    const { page } = shell;
+    const titles = (scope: string) => page.$$eval(`${scope} .school-discussion-row strong`, (cells) => cells.map((cell) => cell.textContent));
+    await page.click('#schoolPage [data-course-tab="discussions"]');
+    await page.waitForSelector(".school-discussions .school-discussion-row");
+    await expect.poll(() => titles(".school-discussions")).toEqual(Array(5).fill(["设置", "Untitled discussion"]).flat());
+    await page.click('#schoolPage [data-course-tab="courses"]');
+    await page.click('[data-school-action="course"][data-id="101"]');
+    await page.click('.school-course-page [data-tab="discussions"]');
+    await page.waitForSelector(".school-course-page .school-discussion-row");
+    await expect.poll(() => titles(".school-course-page")).toEqual(["Untitled discussion", "设置"]);
+    await page.click('.school-course-page .school-discussion-row[data-id="7"]');
+    await page.waitForSelector(".school-dialog .school-post");
+    await expect.poll(() => page.textContent(".school-dialog .school-dialog-content h3")).toBe("Untitled discussion");
+    await shell.close();
+  });
+
   it("leaves no Chinese text visible in the course views and their dialogs", async () => {
     const bundle = await build({ entryPoints: [join(import.meta.dirname, "../../selftest/page/language-checks.ts")], bundle: true, write: false, format: "iife", globalName: "__languageChecks", platform: "browser" });
     const token = { token: "tok-9", filename: "lab.pdf", size: 5000, courseId: "101", taskId: "9001" };

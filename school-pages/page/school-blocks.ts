@@ -31,8 +31,9 @@ export function emptyState(source: Source, title: string, description: string): 
 </div>`;
 }
 
+/** The sync's check notes: the program's own words (a class name or date in them stays as written), translated. */
 export function checkNotes(snapshot: { warnings?: unknown } | null | undefined): string {
   const warnings = Array.isArray(snapshot?.warnings) ? snapshot.warnings.filter((entry) => typeof entry === "string").slice(0, 50) : [];
   if (!warnings.length) return "";
-  return `<details class="school-check-notes"><summary><span data-i18n-ignore>${warnings.length}</span> 条核对提示</summary><ul>${warnings.map((warning) => `<li class="school-school-text">${esc(warning)}</li>`).join("")}</ul></details>`;
+  return `<details class="school-check-notes"><summary><span data-i18n-ignore>${warnings.length}</span> 条核对提示</summary><ul>${warnings.map((warning) => `<li>${esc(warning)}</li>`).join("")}</ul></details>`;
 }

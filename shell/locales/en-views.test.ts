@@ -35,6 +35,9 @@ describe("planner and mail texts", () => {
     ["当前数据：9/1 08:05", "Current data: 9/1 08:05"],
     ["原邮件的 3 个附件里有 1 个读不到，已跳过。", "Of the original message's 3 attachments, 1 could not be read and were skipped."],
     ["这封邮件未能在服务器标记为已读：连接已断开", "This message could not be marked as read on the server: 连接已断开"],
+    ["2025-09-18：课表没有同步成功", "2025-09-18: the timetable was not synced"],
+    ["有 3 条课程缺少名称或时间，未列入课表", "3 lessons lacked a name or a time and were left out of the timetable"],
+    ["这份课表来自共享数据文件（Kestrin Lite 同步）；以学校原网页为准。", "This timetable comes from the shared data file (synced by Kestrin Lite); the school's original page counts."],
   ])("%s → %s", (zh, english) => {
     expect(en(zh)).toBe(english);
   });

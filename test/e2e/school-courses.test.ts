@@ -637,6 +637,35 @@ describe("English mode", () => {
     await shell.close();
   });
 
+  it("gives the check notes of a sync in English, a class name in them as written", async () => {
+    const warnings = ["课程较多，本次最多显示 30 门课；其余请在原网页查看", "未读到待办与截止日期", "未从 upcoming 栏目识别到截止日期，请在原网页核对", "生物 HL：总评没有同步成功", "Art SL：暂时无法识别总评", "Art SL：日历任务未能读取", "Art SL：作业未能完整读取，请在原网页核对", "Art SL：部分数据没有同步成功", "这份课程与作业来自共享数据文件（两个程序共用）；以学校原网页为准。"];
+    const course = { name: "Biology HL", tasks: [], tasksStatus: "partial", units: [], unitsStatus: "empty", files: [], events: [], warnings: ["课程概览暂时未能读取，其余栏目仍会继续加载", "课程文件暂时未能读取，请在原网页查看", "课程日历暂时未能读取，请在原网页查看", "课程作业暂时未能读取，请在原网页查看", "课程作业未能完整读取，请重试或在原网页核对"] };
+    const shell = await openCourses({ "school:get": { ...snapshot(), managebac: { ...managebac, warnings } }, "school:course": course }, [], "en");
+    const { page } = shell;
+    const notes = () => page.$$eval("#schoolPage .school-check-notes li", (items) => items.map((item) => item.textContent));
+    await expect.poll(notes).toEqual([
+      "Many classes: at most 30 are shown this time; see the rest on the original page",
+      "No to-dos or due dates were read",
+      "No due dates were recognised in the upcoming section; check on the original page",
+      "生物 HL: the overall grade was not synced",
+      "Art SL: the overall grade cannot be recognised yet",
+      "Art SL: the calendar tasks could not be read",
+      "Art SL: the assignments were not read completely; check on the original page",
+      "Art SL: some data was not synced",
+      "These classes and assignments come from the shared data file (used by both programs); the school's original page counts.",
+    ]);
+    await page.click('[data-school-action="course"][data-id="101"]');
+    await page.waitForSelector(".school-course-page .school-check-notes");
+    await expect.poll(notes).toEqual([
+      "The class overview could not be read for now; the other sections still load",
+      "The class files could not be read for now; see them on the original page",
+      "The class calendar could not be read for now; see it on the original page",
+      "The class assignments could not be read for now; see them on the original page",
+      "The class assignments were not read completely; retry or check them on the original page",
+    ]);
+    await shell.close();
+  });
+
   it("leaves no Chinese text visible in the course views and their dialogs", async () => {
     const bundle = await build({ entryPoints: [join(import.meta.dirname, "../../selftest/page/language-checks.ts")], bundle: true, write: false, format: "iife", globalName: "__languageChecks", platform: "browser" });
     const token = { token: "tok-9", filename: "lab.pdf", size: 5000, courseId: "101", taskId: "9001" };

@@ -666,6 +666,54 @@ describe("English mode", () => {
     await shell.close();
   });
 
+  it("gives the back end's refusals of a task's file, its upload and a school page in English", async () => {
+    const token = { token: "tok-4", filename: "lab.pdf", size: 5000, courseId: "101", taskId: "9001" };
+    const shell = await openCourses({ "school:get": snapshot(), "school:task": taskDetail, "school:prepare-task-upload": token, "school:cancel-task-upload": true }, [], "en");
+    const { page } = shell;
+    const fail = (channel: string, message: string) => page.evaluate(([name, text]) => ((window as PageWindow).__fake.failures[name as string] = text), [channel, message]);
+    await page.click('[data-school-action="task-filter"][data-status="pending"]');
+    await page.click('.school-task-main[data-id="9001"]');
+    await page.waitForSelector('.school-dialog [data-school-action="prepare-task-upload"]');
+    const refusals: Array<[string, string]> = [
+      ["Error: 请选择 24 MB 以内的非空文件", "Choose a file that is not empty and at most 24 MB"],
+      ["Error: 文件名包含无效字符，请重命名后再试", "The file name holds characters that are not allowed; rename it and try again"],
+      ["Error: 学校账号已变化，请重新选择文件", "The school account changed; choose the file again"],
+      ["Error: 文件正在变化，请保存后重新选择", "The file is still changing; save it, then choose it again"],
+      ["Error: 请先完成当前文件操作", "Finish the current file step first"],
+      ["Error: 请选择有效的课程作业", "Choose a valid class task"],
+    ];
+    for (const [message, english] of refusals) {
+      await fail("school:prepare-task-upload", message);
+      await page.click('.school-dialog [data-school-action="prepare-task-upload"]');
+      await expect.poll(() => page.textContent(".school-dialog .school-upload .school-dialog-error")).toBe(english);
+    }
+    await page.evaluate(() => delete (window as PageWindow).__fake.failures["school:prepare-task-upload"]);
+    await fail("school:submit-task-upload", "Error: 学校账号已变化，上传结果未确认");
+    await page.click('.school-dialog [data-school-action="prepare-task-upload"]');
+    await page.click('.school-dialog [data-school-action="confirm-task-upload"]');
+    await expect.poll(() => page.textContent(".school-dialog .school-upload-message")).toBe("The school account changed; the upload result is not confirmed");
+    // The task's page in its site view, when the view is not ready.
+    await fail("school:open-url", "Error: 网页暂未准备好");
+    await page.click('.school-dialog .school-dialog-content > [data-school-action="original"]');
+    await expect.poll(() => page.textContent("#schoolPage .school-banner.error")).toBe("The web page is not ready yet");
+    await page.evaluate(() => (window as PageWindow).navigate("courses"));
+    await page.click('#schoolPage [data-course-tab="tasks"]');
+    for (const [message, english] of [
+      ["SchoolDataError: 学校页面过大，请在原网页查看", "The school page is too large; view it on the original page"],
+      ["Error: 学校服务尚未准备好，请稍后再试", "The school service is not ready yet; try again later"],
+    ]) {
+      await fail("school:task", message!);
+      await page.click('.school-task-main[data-id="9001"]');
+      await expect.poll(() => page.textContent(".school-dialog .school-dialog-error")).toBe(english);
+      await page.click('.school-dialog [data-school-action="close"]');
+    }
+    await fail("school:course", "Error: 学校服务尚未准备好，请稍后再试");
+    await page.click('#schoolPage [data-course-tab="courses"]');
+    await page.click('[data-school-action="course"][data-id="101"]');
+    await expect.poll(() => page.textContent(".school-course-page .school-dialog-error")).toBe("The school service is not ready yet; try again later");
+    await shell.close();
+  });
+
   it("leaves no Chinese text visible in the course views and their dialogs", async () => {
     const bundle = await build({ entryPoints: [join(import.meta.dirname, "../../selftest/page/language-checks.ts")], bundle: true, write: false, format: "iife", globalName: "__languageChecks", platform: "browser" });
     const token = { token: "tok-9", filename: "lab.pdf", size: 5000, courseId: "101", taskId: "9001" };

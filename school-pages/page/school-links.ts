@@ -2,11 +2,14 @@
 // "在原网页查看" button and the attachment rows every ManageBac view uses.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { callPage } from "../../shell/page-globals";
+import { cleanErrorText } from "../common/school-error-text";
 import { schoolPageSite } from "../common/school-page-url";
 import { esc, isRecord, schoolCall } from "./school-context";
 import { closeDialog, registerSchoolActions } from "./school-dialog";
 
 export const BAD_PAGE_URL = "原网页地址无效";
+
+export const PAGE_NOT_OPENED = "原网页暂时无法打开";
 
 /** Shows the school page in its embedded site; fails for any address outside the two school hosts. */
 export async function original(url: unknown): Promise<void> {
@@ -14,7 +17,12 @@ export async function original(url: unknown): Promise<void> {
   if (!site) throw new Error(BAD_PAGE_URL);
   closeDialog();
   await callPage("openSite", site);
-  await schoolCall("openUrl", url);
+  try {
+    await schoolCall("openUrl", url);
+  } catch (error) {
+    // The site view is on the screen now: a banner in the school page behind it would go unseen.
+    callPage("toast", cleanErrorText(error, PAGE_NOT_OPENED), "error");
+  }
 }
 
 export function originalButton(url: unknown, label = "在原网页查看", primary = false): string {

@@ -897,6 +897,7 @@ const schoolPages: Section = {
     "学校页面过大，请在原网页查看": "The school page is too large; view it on the original page",
     "学校服务尚未准备好，请稍后再试": "The school service is not ready yet; try again later",
     "网页暂未准备好": "The web page is not ready yet",
+    "原网页暂时无法打开": "The original page cannot be opened right now",
     // The check notes a sync leaves (the readers' and the shared files' own words).
     "课程较多，本次最多显示 30 门课；其余请在原网页查看": "Many classes: at most 30 are shown this time; see the rest on the original page",
     "未读到 ManageBac 通知未读数": "The ManageBac unread notification count was not read",

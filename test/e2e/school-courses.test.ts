@@ -453,6 +453,20 @@ describe("task lists", () => {
     await shell.close();
   });
 
+  it("tells where the student now is when the school page cannot be opened in the site view it switched to", async () => {
+    const course = { name: "Biology HL", url: "https://wrenmoor.managebac.cn/student/classes/101", tasks: [], tasksStatus: "empty", units: [], unitsStatus: "empty", files: [], events: [], warnings: [] };
+    const shell = await openCourses({ "school:get": snapshot(), "school:course": course, "sites:open": true });
+    const { page } = shell;
+    await page.evaluate(() => ((window as PageWindow).__fake.failures["school:open-url"] = "Error: 网页暂未准备好"));
+    await page.click('[data-school-action="course"][data-id="101"]');
+    await page.click('.school-course-page header [data-school-action="original"]');
+    await expect.poll(async () => (await shell.calls("school:open-url")).length).toBe(1);
+    // The site view is on the screen: the failure is told there, not in the school page behind it.
+    await expect.poll(() => page.$$eval("#toastHost .toast.error", (items) => items.map((item) => item.textContent))).toEqual(["网页暂未准备好"]);
+    expect(await page.$("#schoolPage .school-banner.error")).toBeNull();
+    await shell.close();
+  });
+
   it("draws at most 60 blocks per level and 180 in all, and drops lists nested past eight levels", async () => {
     let nested: Record<string, unknown> = { type: "text", text: "deepest" };
     for (let level = 0; level < 10; level += 1) nested = { type: "list", items: [{ content: [{ type: "text", text: `level ${10 - level}` }, nested] }] };
@@ -695,7 +709,7 @@ describe("English mode", () => {
     // The task's page in its site view, when the view is not ready.
     await fail("school:open-url", "Error: 网页暂未准备好");
     await page.click('.school-dialog .school-dialog-content > [data-school-action="original"]');
-    await expect.poll(() => page.textContent("#schoolPage .school-banner.error")).toBe("The web page is not ready yet");
+    await expect.poll(() => page.$$eval("#toastHost .toast.error", (items) => items.map((item) => item.textContent))).toContain("The web page is not ready yet");
     await page.evaluate(() => (window as PageWindow).navigate("courses"));
     await page.click('#schoolPage [data-course-tab="tasks"]');
     for (const [message, english] of [

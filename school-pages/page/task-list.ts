@@ -262,6 +262,8 @@ async function saveTaskReminders(control: HTMLElement): Promise<void> {
   render();
 }
 
+let hiddenWrites: Promise<unknown> = Promise.resolve();
+
 registerSchoolActions({
   "task-filter": (control) => {
     state.courseTab = "tasks";
@@ -279,12 +281,19 @@ registerSchoolActions({
     state.taskStatus = "all";
     render();
   },
-  "hide-task": async (control) => {
+  "hide-task": (control) => {
     const id = control.dataset.id ?? "";
-    if (!id) return;
-    const list = Array.isArray(state.snapshot.preferences?.hiddenTasks) ? state.snapshot.preferences.hiddenTasks.map(String) : [];
-    const next = list.includes(id) ? list.filter((entry: string) => entry !== id) : [...list, id];
-    await savePreferences({ hiddenTasks: next });
+    if (!id) return undefined;
+    // What the row offered when clicked (hide or restore); each save sends the whole list, so
+    // they go one after another, each built on the list the previous one's answer left.
+    const hide = !hiddenIds().has(id);
+    const run = hiddenWrites.then(() => {
+      const list = [...hiddenIds()];
+      const next = hide ? (list.includes(id) ? list : [...list, id]) : list.filter((entry) => entry !== id);
+      return savePreferences({ hiddenTasks: next });
+    });
+    hiddenWrites = run.catch(() => undefined);
+    return run;
   },
   "task-reminders": () => reminderSettings(),
   "save-task-reminders": (control) => saveTaskReminders(control),

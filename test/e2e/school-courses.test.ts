@@ -342,6 +342,32 @@ describe("task lists", () => {
     await shell.close();
   });
 
+  it("keeps every task hidden in quick succession, before the first save has answered", async () => {
+    const shell = await openCourses({ "school:get": snapshot() }, ["school:preferences"]);
+    const { page } = shell;
+    await page.click('#schoolPage [data-course-tab="tasks"]');
+    const hide = (id: string) => page.click(`.school-task-row[data-task-row="${id}"] [data-school-action="hide-task"]`);
+    const saves = async () => (await shell.calls("school:preferences")).filter((call) => "hiddenTasks" in (call.args[0] as object));
+    await hide("managebac:101:9001");
+    await hide("managebac:103:9004");
+    // A second click on the first row before its answer: still meant as hide.
+    await hide("managebac:101:9001");
+    await expect.poll(async () => (await saves()).length).toBe(1);
+    const answer = (hiddenTasks: string[]) => ({ value: snapshot({ hiddenTasks }) });
+    await shell.settle((await saves())[0]!.id, answer(["managebac:101:9001"]));
+    await expect.poll(async () => (await saves()).length).toBe(2);
+    await shell.settle((await saves())[1]!.id, answer(["managebac:101:9001", "managebac:103:9004"]));
+    await expect.poll(async () => (await saves()).length).toBe(3);
+    await shell.settle((await saves())[2]!.id, answer(["managebac:101:9001", "managebac:103:9004"]));
+    expect((await saves()).map((call) => call.args[0])).toEqual([
+      { hiddenTasks: ["managebac:101:9001"] },
+      { hiddenTasks: ["managebac:101:9001", "managebac:103:9004"] },
+      { hiddenTasks: ["managebac:101:9001", "managebac:103:9004"] },
+    ]);
+    await expect.poll(() => page.textContent('[data-school-action="toggle-hidden"]')).toBe("查看已隐藏 (2)");
+    await shell.close();
+  });
+
   it("refuses reminder settings with deadlines on and no lead time, and saves a valid choice", async () => {
     const shell = await openCourses({ "school:get": snapshot(), "school:preferences": snapshot({ taskReminders: { newTasks: true, deadlines: false, minutes: [] } }) });
     const { page } = shell;

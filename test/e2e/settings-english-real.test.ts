@@ -1,0 +1,79 @@
+// The settings page on an English page against the real back end: what the
+// back end answers when it refuses a website or an account reads in English
+// inside the page's own English sentence.
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startRealBackend, type RealBackend } from "../support/real-backend";
+
+type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const sites = Array.from({ length: 12 }, (_, index) => ({
+  id: `custom-${randomUUID()}`,
+  name: `Site ${index + 1}`,
+  url: `https://site${index + 1}.example.test/`,
+  color: "green",
+  shortcut: "",
+  shortcutEnabled: false,
+}));
+
+let backend: RealBackend;
+beforeAll(async () => {
+  backend = await startRealBackend({ settings: { onboardingCompleted: true, customSites: sites } });
+  await backend.window.page.evaluate(() => {
+    const scope = window as PageWindow;
+    scope.i18n.mount("en");
+    scope.navigate("settings");
+    scope.selectSettingsSection("websites");
+  });
+}, 60_000);
+afterAll(async () => {
+  await backend?.dispose();
+});
+
+const page = () => backend.window.page;
+const lastToast = () => page().evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast")).map((toast) => toast.textContent).at(-1));
+/** The last toast once the translator has framed it in English (a toast goes after a few seconds). */
+async function toldInEnglish(): Promise<string | undefined> {
+  await expect.poll(lastToast).toMatch(/^Could not/);
+  return lastToast();
+}
+const clearToasts = () => page().evaluate(() => document.querySelectorAll("#toastHost .toast").forEach((toast) => toast.remove()));
+
+describe("a website the back end refuses", () => {
+  it.each([
+    ["an address that is not https", { url: "http://kognity.example.test/" }, "Could not save website: To protect your accounts, custom websites must use HTTPS"],
+    ["an address with a sign-in in it", { url: "https://ana:secret@kognity.example.test/" }, "Could not save website: The address must not contain an account or password"],
+    ["an address without a host", { url: "https://" }, "Could not save website: Enter a valid address"],
+    ["an address with a control character", { url: "https://kognity.example.test/\u0007" }, "Could not save website: The address is too long or contains invalid characters"],
+    ["a blank name", { name: "   " }, "Could not save website: Enter a name for the website"],
+    ["a website removed meanwhile", { id: `custom-${randomUUID()}` }, "Could not save website: The website being edited no longer exists"],
+    ["a thirteenth website", { id: "" }, "Could not save website: You can add at most 12 custom websites"],
+  ])("tells %s in English", async (_case, change, told) => {
+    await clearToasts();
+    await page().evaluate(({ site, change }) => {
+      const scope = window as PageWindow;
+      scope.openCustomSiteDialog(site);
+      const fields: Record<string, string> = { id: "customSiteId", name: "customSiteName", url: "customSiteUrl" };
+      for (const [key, value] of Object.entries(change)) (document.getElementById(fields[key]!) as HTMLInputElement).value = value as string;
+      void scope.saveCustomSiteFromDialog();
+    }, { site: sites[0], change });
+    expect(await toldInEnglish()).toBe(told);
+    expect(await page().evaluate(() => (document.getElementById("customSiteDialog") as HTMLDialogElement).open)).toBe(true);
+    await page().evaluate(() => (document.getElementById("customSiteDialog") as HTMLDialogElement).close());
+  });
+});
+
+describe("an account the back end refuses", () => {
+  it("tells a new account without a password in English", async () => {
+    await clearToasts();
+    await page().evaluate(() => {
+      const scope = window as PageWindow;
+      scope.openCredentialDialog("managebac");
+      (document.getElementById("credentialUsername") as HTMLInputElement).value = "ana@wrenmoor.edu";
+      (document.getElementById("credentialRiskAccepted") as HTMLInputElement).checked = true;
+      void scope.saveCredentialFromDialog();
+    });
+    expect(await toldInEnglish()).toBe("Could not save account: The password must not be empty");
+    await page().evaluate(() => (document.getElementById("credentialDialog") as HTMLDialogElement).close());
+  });
+});

@@ -251,10 +251,6 @@ export async function saveCredentialFromDialog(event?: Event): Promise<void> {
     toast("客户端授权码必填（网页邮箱 → 设置 → 客户端设置 生成）", "error");
     return;
   }
-  for (const id of ["credentialPassword", "credentialAuthcode"]) {
-    const input = field(id);
-    if (input) input.value = "";
-  }
   credentialSubmitInFlight = true;
   refreshCredentialRisk();
   let saved = false;
@@ -264,8 +260,10 @@ export async function saveCredentialFromDialog(event?: Event): Promise<void> {
     saved = true;
     const box = dialog();
     if (box?.open) box.close();
+    else credentialDialogClosed();
     renderCredentialSettings();
   } catch (error) {
+    // What was typed stays in the open dialog: an empty field would save the old password again.
     toast(`无法保存账号：${messageOf(error)}`, "error");
   } finally {
     credentialSubmitInFlight = false;

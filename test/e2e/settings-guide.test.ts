@@ -184,6 +184,30 @@ describe("account dialog", () => {
     await shell.close();
   });
 
+  it("keeps the password typed in the dialog when its save fails, so that saving again sends that password and not the saved one", async () => {
+    const status = { supported: true, sites: { managebac: { saved: true, username: "ana@wrenmoor.edu", displayUsername: "an***@wrenmoor.edu", autoFill: true, autoLogin: false } } };
+    const refusal = "正在更新此网站的账号，请稍后再试";
+    const shell = await started({ answers: { "credentials:status": status, "credentials:save": status, "school:login": { ok: true, snapshot: null } }, failures: { "credentials:save": refusal } });
+    await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));
+    await shell.page.evaluate(() => (window as PageWindow).openCredentialDialog("managebac"));
+    await shell.page.waitForFunction(() => document.activeElement?.id === "credentialUsername");
+    await shell.page.fill("#credentialPassword", "n3w pass ");
+    await press(shell, "#credentialRiskAccepted");
+    await press(shell, "#saveCredentialButton");
+    await expect.poll(async () => (await toasts(shell)).at(-1)).toEqual(["toast error", `无法保存账号：${refusal}`]);
+    expect(await shell.page.evaluate(() => [
+      (document.getElementById("credentialDialog") as HTMLDialogElement).open,
+      (document.getElementById("credentialPassword") as HTMLInputElement).value,
+      (document.getElementById("saveCredentialButton") as HTMLButtonElement).disabled,
+    ])).toEqual([true, "n3w pass ", false]);
+    await shell.page.evaluate(() => delete (window as PageWindow).__fake.failures["credentials:save"]);
+    await press(shell, "#saveCredentialButton");
+    await shell.page.waitForFunction(() => !(document.getElementById("credentialDialog") as HTMLDialogElement).open);
+    expect((await shell.calls("credentials:save")).map((call) => (call.args[0] as { password: string }).password)).toEqual(["n3w pass ", "n3w pass "]);
+    expect(await shell.page.evaluate(() => (document.getElementById("credentialPassword") as HTMLInputElement).value)).toBe("");
+    await shell.close();
+  });
+
   it("refuses to open without account memory and keeps a failed save's dialog open", async () => {
     const shell = await started({ answers: { "credentials:status": { supported: false, reason: "系统钥匙串不可用" } } });
     expect(await shell.page.evaluate(() => (window as PageWindow).openCredentialDialog("mail"))).toBe(false);

@@ -114,7 +114,10 @@ export function renderShortcutSettings(): void {
   setRowsKeepingFocus(host, entries.map(([action, entry]) => {
     const error = shortcutError(action);
     const enabled = entry?.enabled === true;
-    const status = error ? `<small class="status-error">${escapeHtml(error)}</small>` : `<small>${enabled ? "已启用为全局快捷键" : "未启用"}</small>`;
+    // Switched on without a combination, nothing is registered (as the back end skips it).
+    const typed = typeof entry?.accelerator === "string" && entry.accelerator.trim() !== "";
+    const line = enabled ? (typed ? "已启用为全局快捷键" : "请先填写组合键，此快捷键尚未启用") : "未启用";
+    const status = error ? `<small class="status-error">${escapeHtml(error)}</small>` : `<small>${line}</small>`;
     const label = typeof entry?.label === "string" && entry.label ? entry.label : action;
     return `<div class="settings-item"><div class="item-copy"><strong>${escapeHtml(label)}</strong>${status}</div>`
       + `<input type="text" maxlength="80" data-shortcut-key="${escapeHtml(action)}" value="${escapeHtml(entry?.accelerator ?? "")}" aria-label="${escapeHtml(label)}">`

@@ -43,6 +43,22 @@ describe("the shortcut rows", () => {
   });
 });
 
+describe("a shortcut row switched on", () => {
+  it("says no shortcut is registered while its combination is empty, and that it is enabled once one is typed", async () => {
+    const page = await openSettingsSection("shortcuts");
+    const status = () => page.textContent('#shortcutSettings .settings-item:has([data-shortcut-key="mail"]) small');
+    await page.fill(field("mail"), "");
+    await page.dispatchEvent(field("mail"), "change");
+    await expect.poll(() => (backend.store.data.settings.shortcuts as Record<string, { accelerator: string }>).mail!.accelerator).toBe("");
+    await page.check('#shortcutSettings [data-shortcut-enabled="mail"]');
+    await expect.poll(() => (backend.store.data.settings.shortcuts as Record<string, { enabled: boolean }>).mail!.enabled).toBe(true);
+    await expect.poll(status).toBe("请先填写组合键，此快捷键尚未启用");
+    await page.fill(field("mail"), "CommandOrControl+Alt+7");
+    await page.dispatchEvent(field("mail"), "change");
+    await expect.poll(status).toBe("已启用为全局快捷键");
+  });
+});
+
 describe("the appearance panel", () => {
   it("keeps a colour being picked when a pushed change of the record draws the page again", async () => {
     const page = await openSettingsSection("general");

@@ -1,6 +1,6 @@
-// The settings page on an English page against the real back end: what the
-// back end answers when it refuses a website or an account reads in English
-// inside the page's own English sentence.
+// The settings page on an English page against the real back end of a visible
+// run: what the back end answers when it refuses a website, an account or a
+// shortcut reads in English inside the page's own English sentence.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
@@ -18,7 +18,7 @@ const sites = Array.from({ length: 12 }, (_, index) => ({
 
 let backend: RealBackend;
 beforeAll(async () => {
-  backend = await startRealBackend({ settings: { onboardingCompleted: true, customSites: sites } });
+  backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true, customSites: sites } });
   await backend.window.page.evaluate(() => {
     const scope = window as PageWindow;
     scope.i18n.mount("en");
@@ -75,5 +75,23 @@ describe("an account the back end refuses", () => {
     });
     expect(await toldInEnglish()).toBe("Could not save account: The password must not be empty");
     await page().evaluate(() => (document.getElementById("credentialDialog") as HTMLDialogElement).close());
+  });
+});
+
+describe("a shortcut combination the system cannot take", () => {
+  const status = () => page().textContent('#shortcutSettings .settings-item:has([data-shortcut-key="quickNote"]) small');
+  it.each([
+    ["CommandOrControl+Alt+Q+W", "The combination “CommandOrControl+Alt+Q+W” is not valid: Only one key besides the modifiers is allowed."],
+    ["CommandOrControl+Alt+Nope", "The combination “CommandOrControl+Alt+Nope” is not valid: The key “Nope” is not recognised."],
+    ["CommandOrControl+Alt", "The combination “CommandOrControl+Alt” is not valid: A key besides the modifiers is missing."],
+    ["Q+CommandOrControl", "The combination “Q+CommandOrControl” is not valid: Modifier keys must come before the key."],
+    ["CommandOrControl++", "The combination “CommandOrControl++” is not valid: A key name must not be empty; write the plus key as Plus."],
+  ])("tells %j in English in its row", async (typed, told) => {
+    await page().evaluate(() => (window as PageWindow).selectSettingsSection("shortcuts"));
+    const row = '#shortcutSettings [data-shortcut-enabled="quickNote"]';
+    if (!(await page().isChecked(row))) await page().check(row);
+    await page().fill('#shortcutSettings [data-shortcut-key="quickNote"]', typed);
+    await page().dispatchEvent('#shortcutSettings [data-shortcut-key="quickNote"]', "change");
+    await expect.poll(status).toBe(told);
   });
 });

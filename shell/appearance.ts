@@ -22,6 +22,16 @@ function settingsSection(): Record<string, unknown> | null {
   return settings && typeof settings === "object" ? (settings as Record<string, unknown>) : null;
 }
 
+/**
+ * The appearance the next choice builds on: the one the page's copy holds, which takes each
+ * choice as its save leaves, so that a choice made while an earlier one is still being saved
+ * keeps that one too; the one in force when the copy holds none.
+ */
+function chosen(): AppearanceSettings {
+  const pending = settingsSection()?.appearance;
+  return pending && typeof pending === "object" ? normalizeAppearance(pending) : inForce;
+}
+
 function panelMarkup(): string {
   const presets = PRESET_IDS.map((id) => {
     const preset = APPEARANCE_PRESETS[id]!;
@@ -56,14 +66,14 @@ export function renderAppearance(force = false): void {
   for (const button of host.querySelectorAll<HTMLElement>("[data-appearance-preset]")) {
     button.addEventListener("click", () => {
       const preset = APPEARANCE_PRESETS[button.dataset.appearancePreset ?? ""];
-      if (preset) void saveProposal({ ...preset, preset: button.dataset.appearancePreset, fontSize: inForce.fontSize });
+      if (preset) void saveProposal({ ...preset, preset: button.dataset.appearancePreset, fontSize: chosen().fontSize });
     });
   }
   host.querySelector<HTMLSelectElement>("#appearanceScale")?.addEventListener("change", (event) => {
-    void saveProposal({ ...inForce, fontSize: Number((event.target as HTMLSelectElement).value) });
+    void saveProposal({ ...chosen(), fontSize: Number((event.target as HTMLSelectElement).value) });
   });
   for (const input of host.querySelectorAll<HTMLInputElement>("[data-appearance-color]")) {
-    input.addEventListener("change", () => void saveProposal({ ...inForce, [input.dataset.appearanceColor ?? ""]: input.value }));
+    input.addEventListener("change", () => void saveProposal({ ...chosen(), [input.dataset.appearanceColor ?? ""]: input.value }));
   }
 }
 

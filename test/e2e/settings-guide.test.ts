@@ -47,6 +47,25 @@ describe("appearance", () => {
     await shell.close();
   });
 
+  it("keeps a preset chosen while its save is still on its way when the font size is chosen next", async () => {
+    const shell = await started({ hold: ["data:save"] });
+    await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));
+    await press(shell, '[data-appearance-preset="ocean"]');
+    await shell.page.selectOption("#appearanceScale", "20");
+    await shell.page.waitForFunction(() => (window as PageWindow).__fake.calls.filter((call: { channel: string }) => call.channel === "data:save").length === 2);
+    const saves = await shell.calls("data:save");
+    const sent = saves.map((call) => (call.args[0] as { settings: { appearance: { preset: string; fontSize: number } } }).settings.appearance);
+    expect(sent.map(({ preset, fontSize }) => [preset, fontSize])).toEqual([["ocean", 16], ["ocean", 20]]);
+    for (const save of saves) await shell.settle(save.id, { value: save.args[0] });
+    await shell.page.waitForFunction(() => document.documentElement.style.fontSize === "20px");
+    expect(await shell.page.evaluate(() => ({
+      preset: (window as PageWindow).state.data.settings.appearance.preset,
+      variable: document.documentElement.style.getPropertyValue("--green-900"),
+      selected: document.querySelector(".appearance-preset.selected")?.getAttribute("data-appearance-preset"),
+    }))).toEqual({ preset: "ocean", variable: "#203f60", selected: "ocean" });
+    await shell.close();
+  });
+
   it("never puts a name saved meanwhile back to the old one with the panel's save", async () => {
     const shell = await started({ installedClock: Date.now() });
     await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));

@@ -2,6 +2,7 @@
 // run: what the back end answers when it refuses a website, an account or a
 // shortcut reads in English inside the page's own English sentence.
 import { randomUUID } from "node:crypto";
+import { readFile, writeFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 
@@ -64,17 +65,40 @@ describe("a website the back end refuses", () => {
 });
 
 describe("an account the back end refuses", () => {
+  const saveAccount = (password: string) => page().evaluate((typed) => {
+    const scope = window as PageWindow;
+    scope.openCredentialDialog("managebac");
+    (document.getElementById("credentialUsername") as HTMLInputElement).value = "ana@wrenmoor.edu";
+    (document.getElementById("credentialPassword") as HTMLInputElement).value = typed;
+    (document.getElementById("credentialRiskAccepted") as HTMLInputElement).checked = true;
+    void scope.saveCredentialFromDialog();
+  }, password);
+
   it("tells a new account without a password in English", async () => {
     await clearToasts();
-    await page().evaluate(() => {
-      const scope = window as PageWindow;
-      scope.openCredentialDialog("managebac");
-      (document.getElementById("credentialUsername") as HTMLInputElement).value = "ana@wrenmoor.edu";
-      (document.getElementById("credentialRiskAccepted") as HTMLInputElement).checked = true;
-      void scope.saveCredentialFromDialog();
-    });
+    await saveAccount("");
     expect(await toldInEnglish()).toBe("Could not save account: The password must not be empty");
     await page().evaluate(() => (document.getElementById("credentialDialog") as HTMLDialogElement).close());
+  });
+
+  // The shared settings.yaml as another program or a hand edit may leave it; the saved accounts keep every byte.
+  const comment = (bytes: number) => `# ${"x".repeat(bytes - 3)}\n`;
+  it.each([
+    ["larger than the program reads", Buffer.from(comment(600 * 1024)), "Could not save account: settings.yaml is larger than 512 KiB, so nothing was written to avoid overwriting what it holds. Shrink or check the file first."],
+    ["not UTF-8 text", Buffer.concat([Buffer.from("theme: "), Buffer.from([0xff, 0xfe, 0x0a])]), "Could not save account: settings.yaml is not valid UTF-8 text, so nothing was written to avoid damaging what it holds."],
+    ["that the account would take past what the program reads", Buffer.from(comment(512 * 1024 - 40)), "Could not save account: Once written, settings.yaml would be larger than 512 KiB and the program could no longer read its accounts and settings, so nothing was written."],
+  ])("tells a settings.yaml %s in English and leaves it as it was", async (_case, content, told) => {
+    const before = await readFile(backend.layout.settings).catch(() => undefined);
+    await writeFile(backend.layout.settings, content);
+    try {
+      await clearToasts();
+      await saveAccount("s3cret");
+      expect(await toldInEnglish()).toBe(told);
+      expect((await readFile(backend.layout.settings)).equals(content)).toBe(true);
+    } finally {
+      await page().evaluate(() => (document.getElementById("credentialDialog") as HTMLDialogElement).close());
+      if (before) await writeFile(backend.layout.settings, before);
+    }
   });
 });
 

@@ -17,7 +17,9 @@ export function setFrameHooks(next: FrameHooks): void {
   hooks = next;
 }
 
-export function setTopbar(title: string, eyebrow: string): void {
+/** `asWritten`: the title is the student's own (a website's name), which the translator leaves as it is. */
+export function setTopbar(title: string, eyebrow: string, asWritten = false): void {
+  byId("topTitle")?.toggleAttribute("data-i18n-ignore", asWritten);
   setText("topTitle", title);
   setText("topEyebrow", eyebrow);
 }

@@ -28,6 +28,13 @@ function translated(text: string): string {
   return typeof value === "string" && value ? value : text;
 }
 
+/** A site's name as the page shows it: a school service's in the interface language, the student's website's as written. */
+function siteTitle(id: string): string {
+  const meta = SITE_META[id];
+  if (!meta) return id;
+  return meta.custom ? meta.name : translated(meta.name);
+}
+
 function navEntryMarkup(site: CustomSite): string {
   const connected = state.siteStates[site.id] && !state.siteStates[site.id].error && state.siteStates[site.id].url ? " connected" : "";
   return `<button type="button" class="nav-item site-nav${connected}" data-site="${escapeHtml(site.id)}">`
@@ -73,8 +80,8 @@ export async function openSite(id: unknown): Promise<void> {
   markActiveSection(null);
   markActiveNav((entry) => entry.dataset.site === id);
   showSiteToolbar(true);
-  const title = translated(meta.name);
-  setTopbar(title, meta.custom ? "MY WEBSITE" : "SCHOOL APP");
+  const title = siteTitle(id);
+  setTopbar(title, meta.custom ? "MY WEBSITE" : "SCHOOL APP", meta.custom === true);
   setLocation(state.siteStates[id]?.url || meta.url);
   try {
     const shown = await kesCall("sites", "open", id);
@@ -107,5 +114,5 @@ export function handleSiteState(push: unknown): void {
   if (forward) forward.disabled = site.canGoForward !== true;
   const error = typeof site.error === "string" ? site.error : "";
   const previousError = previous && typeof previous.error === "string" ? previous.error : "";
-  if (error && error !== previousError) toast(`${translated(SITE_META[id]?.name ?? id)}：${error}`, "error");
+  if (error && error !== previousError) toast(`${siteTitle(id)}：${error}`, "error");
 }

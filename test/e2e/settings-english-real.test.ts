@@ -8,9 +8,10 @@ import { startRealBackend, type RealBackend } from "../support/real-backend";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
+// The second one is named with a word the catalogue has ("任务", Tasks): the student's name is kept as written.
 const sites = Array.from({ length: 12 }, (_, index) => ({
   id: `custom-${randomUUID()}`,
-  name: `Site ${index + 1}`,
+  name: index === 1 ? "任务" : `Site ${index + 1}`,
   url: `https://site${index + 1}.example.test/`,
   color: "green",
   shortcut: "",
@@ -117,5 +118,17 @@ describe("a shortcut combination the system cannot take", () => {
     await page().fill('#shortcutSettings [data-shortcut-key="quickNote"]', typed);
     await page().dispatchEvent('#shortcutSettings [data-shortcut-key="quickNote"]', "change");
     await expect.poll(status).toBe(told);
+  });
+});
+
+describe("a website named in Chinese", () => {
+  it("keeps its name as the student wrote it in the title bar of its view, and the page's own titles come back in English", async () => {
+    await page().evaluate((id) => void (window as PageWindow).openSite(id), sites[1]!.id);
+    await expect.poll(() => page().textContent("#topEyebrow")).toBe("MY WEBSITE");
+    // Given the translator's turn: what it would change, it has changed by the time the next frame is drawn.
+    await page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(await page().textContent("#topTitle")).toBe("任务");
+    await page().evaluate(() => (window as PageWindow).navigate("settings"));
+    await expect.poll(() => page().textContent("#topTitle")).toBe("Settings");
   });
 });

@@ -365,6 +365,7 @@ const settingsPage: Section = {
     "无法创建唯一的网页标识，请重试": "Could not make a unique identifier for the website; please try again",
     "要删除的网页已不存在": "The website to delete no longer exists",
     "网页排序数据无效": "The website order is not valid",
+    "未能清除此网站的数据，请稍后重试。": "The website's data could not be cleared; please try again later.",
     // shortcuts
     "默认只启用显示／隐藏。其余组合键需要你主动开启，避免与输入法或学习软件冲突。": "Only show/hide is on by default. Turn other combinations on yourself to avoid clashes with input methods or study apps.",
     "已启用为全局快捷键": "Enabled as a global shortcut",

@@ -2,7 +2,8 @@
 // run: what the back end answers when it refuses a website, an account or a
 // shortcut reads in English inside the page's own English sentence.
 import { randomUUID } from "node:crypto";
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 
@@ -62,6 +63,24 @@ describe("a website the back end refuses", () => {
     expect(await toldInEnglish()).toBe(told);
     expect(await page().evaluate(() => (document.getElementById("customSiteDialog") as HTMLDialogElement).open)).toBe(true);
     await page().evaluate(() => (document.getElementById("customSiteDialog") as HTMLDialogElement).close());
+  });
+});
+
+describe("a website whose sign-in data cannot be cleared", () => {
+  it("tells its removal refused in English and keeps it", async () => {
+    const site = sites[11]!;
+    // Its session file cannot be deleted: a folder with something in it stands where it would be.
+    const blocked = join(backend.layout.own, "site-sessions", `kes-site-${site.id}.json`);
+    await mkdir(join(blocked, "held"), { recursive: true });
+    try {
+      await clearToasts();
+      await page().evaluate((id) => void (window as PageWindow).removeCustomSite(id), site.id);
+      await page().locator("dialog [data-accept]").click();
+      expect(await toldInEnglish()).toBe("Could not delete website: The website's data could not be cleared; please try again later.");
+      expect(await page().evaluate((id) => (window as PageWindow).state.data.settings.customSites.some((entry: { id: string }) => entry.id === id), site.id)).toBe(true);
+    } finally {
+      await rm(blocked, { recursive: true, force: true });
+    }
   });
 });
 

@@ -149,7 +149,7 @@ describe("the word book through the real back end", () => {
     }
   });
 
-  it("normalises a restored word book, raises the revision and announces only the data change", async () => {
+  it("normalises a restored word book, raises the revision and announces the data change and the restored book's due count, once each", async () => {
     const backend = await start();
     await listenForChanges(backend);
     await backend.window.page.evaluate(() => {
@@ -169,7 +169,8 @@ describe("the word book through the real back end", () => {
     expect(book.cards.map((card) => card.word)).toEqual(["Evidence"]);
     expect((book as unknown as { settings: { retention: number } }).settings.retention).toBe(0.9);
     await expect.poll(() => backend.window.page.evaluate(() => (window as unknown as { dataChanges: number }).dataChanges)).toBe(1);
-    expect(await changesSeen(backend)).toBe(0);
+    await expect.poll(() => changesSeen(backend)).toBe(1);
+    expect(await backend.window.page.evaluate(() => (window as unknown as { vocabularyChanges: unknown[] }).vocabularyChanges)).toEqual([{ due: book.stats.due }]);
   });
 
   it("keeps the word book open and reviewable after merging a backup whose last review lies after its due time", async () => {

@@ -258,7 +258,7 @@ function bindSettings(): void {
   calls("credentialForm", "submit", "saveCredentialFromDialog");
   on("credentialDialog", "close", () => {
     callPage("credentialDialogClosed");
-    if (state.onboardingPending && state.route === "today") setTimeout(() => callPage("openOnboarding", state.onboardingStep), 50);
+    if (state.onboardingPending && state.route === "today") setTimeout(() => callPage("openOnboarding", callPage("currentGuideStep")), 50);
   });
   calls("customSiteForm", "submit", "saveCustomSiteFromDialog");
   on("customSiteColorSwatches", "change", (event) => {

@@ -107,7 +107,7 @@ export function navigate(id: unknown): void {
   showSiteToolbar(false);
   setTopbar(meta.title, meta.eyebrow);
   if (route === "today" && state.onboardingPending) {
-    setTimeout(() => callPage("openOnboarding", state.onboardingStep), 50);
+    setTimeout(() => callPage("openOnboarding", callPage("currentGuideStep")), 50);
   }
   hooks.hideSitePopover();
   drawRoute(route);

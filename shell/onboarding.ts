@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- record sections are loosely typed page data */
 // The first-run guide: one to three steps chosen by what the student still lacks.
 import { escapeHtml } from "./common/page-format";
-import { accountLabel, clampStep, guideButtonText, guideSteps, guideStepTexts, nextLabel, onboardingNeedsOf, type OnboardingNeeds } from "./common/onboarding-steps";
+import { accountLabel, guideButtonText, guideSteps, guideStepTexts, isGuideStep, nextLabel, onboardingNeedsOf, resumeIndex, type OnboardingNeeds } from "./common/onboarding-steps";
 import { byId } from "./dom";
 import { navigate } from "./frame";
 import { addLanguageListener, callPage, callView, hasOperation, kesCall, publish, quietly, view } from "./page-globals";
@@ -70,8 +70,9 @@ export function renderOnboarding(): void {
   if (!guide || !content) return;
   const needs = onboardingNeeds();
   const steps = guideSteps(needs);
-  state.onboardingStep = clampStep(state.onboardingStep, steps.length);
+  state.onboardingStep = resumeIndex(steps, state.onboardingStepName, state.onboardingStep);
   const step = steps[state.onboardingStep] ?? "ai";
+  state.onboardingStepName = step;
   content.innerHTML = stepMarkup(step, needs);
   const back = byId("onboardingBack");
   if (back) back.hidden = state.onboardingStep === 0;
@@ -79,7 +80,9 @@ export function renderOnboarding(): void {
   if (next) next.textContent = nextLabel(state.onboardingStep === steps.length - 1, english());
   const current = settings();
   if (current) {
+    // The place in the list stays beside the name, for versions that read only the place.
     current.onboardingStep = state.onboardingStep;
+    current.onboardingStepName = step;
     quietly(persistData(true));
   }
 }
@@ -88,17 +91,25 @@ function storedStep(): unknown {
   return settings()?.onboardingStep ?? 0;
 }
 
+/** The step the guide stands on, for opening it again where the student left it. */
+export function currentGuideStep(): string | number {
+  return state.onboardingStepName || state.onboardingStep;
+}
+
 function readWhole(step: unknown): number {
   const number = typeof step === "number" ? step : Number(step);
   return Number.isFinite(number) ? Math.trunc(number) : 0;
 }
 
+/** `step`: a step's name, or a place in the list; none opens at the saved step. */
 export async function openOnboarding(step?: unknown, force = false): Promise<void> {
   const current = settings();
   if (!current) return;
   if (current.onboardingCompleted === true && !force && !state.onboardingPending) return;
   state.onboardingPending = false;
-  state.onboardingStep = Math.min(Math.max(readWhole(step === undefined ? storedStep() : step), 0), 2);
+  const name = step === undefined ? current.onboardingStepName : step;
+  state.onboardingStepName = isGuideStep(name) ? name : "";
+  if (!isGuideStep(step)) state.onboardingStep = Math.min(Math.max(readWhole(step === undefined ? storedStep() : step), 0), 2);
   await Promise.allSettled([
     kesCall("credentials", "status").then((status) => {
       state.credentialStatus = status ?? state.credentialStatus;
@@ -144,7 +155,7 @@ function leaveForAccount(siteId: string): void {
   closeGuide();
   if (callPage("openCredentialDialog", siteId) === true) return;
   state.onboardingPending = false;
-  quietly(openOnboarding(state.onboardingStep, true));
+  quietly(openOnboarding(currentGuideStep(), true));
 }
 
 /** The guide's controls, dispatched by the click router. */
@@ -153,10 +164,12 @@ export function handleOnboardingControl(control: string, value?: string): void {
     if (state.onboardingStep >= stepCount() - 1) finishOnboarding();
     else {
       state.onboardingStep += 1;
+      state.onboardingStepName = "";
       renderOnboarding();
     }
   } else if (control === "back") {
     state.onboardingStep = Math.max(0, state.onboardingStep - 1);
+    state.onboardingStepName = "";
     renderOnboarding();
   } else if (control === "close") finishOnboarding();
   else if (control === "account" && value) leaveForAccount(value);
@@ -171,7 +184,7 @@ export function handleOnboardingControl(control: string, value?: string): void {
 
 export function openUserGuide(): Promise<void> {
   if (state.activeSite) navigate("today");
-  return openOnboarding(state.onboardingPending ? state.onboardingStep : 0, true);
+  return openOnboarding(state.onboardingPending ? currentGuideStep() : 0, true);
 }
 
 async function tryRestore(): Promise<boolean> {
@@ -225,6 +238,7 @@ for (const [name, value] of Object.entries({
   onboardingNeeds,
   renderOnboarding,
   openOnboarding,
+  currentGuideStep,
   finishOnboarding,
   openOnboardingDestination,
   handleOnboardingControl,

@@ -37,6 +37,8 @@ export interface PageState {
   commandIndex: number;
   timerFinishing: boolean;
   onboardingStep: number;
+  /** The name of the guide's step at `onboardingStep`; empty until the guide is drawn. */
+  onboardingStepName: string;
   onboardingPending: boolean;
   ulvoStatus: any;
   ulvoAvatarDataUrl: string;
@@ -84,6 +86,7 @@ export function createState(): PageState {
     commandIndex: 0,
     timerFinishing: false,
     onboardingStep: 0,
+    onboardingStepName: "",
     onboardingPending: false,
     ulvoStatus: null,
     ulvoAvatarDataUrl: "",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clampStep, guideSteps, guideStepTexts, onboardingNeedsOf } from "./onboarding-steps";
+import { clampStep, guideSteps, guideStepTexts, onboardingNeedsOf, resumeIndex, type GuideStepId } from "./onboarding-steps";
 
 const saved = { saved: true };
 const allSaved = { sites: { mail: saved, managebac: saved, edupage: saved } };
@@ -25,5 +25,17 @@ describe("guide steps", () => {
 
   it.each([[2, 1, 0], [5, 3, 2], [-1, 3, 0], ["x", 3, 0], [1.7, 3, 1], ["2", 3, 2]])("step %s of %s reads %s", (step, count, expected) => {
     expect(clampStep(step, count as number)).toBe(expected);
+  });
+
+  it.each<[GuideStepId[], unknown, unknown, number]>([
+    [["groups", "ai"], "groups", 1, 0],
+    [["groups", "ai"], "accounts", 0, 0],
+    [["accounts", "ai"], "groups", 1, 1],
+    [["ai"], "accounts", 0, 0],
+    [["accounts", "groups", "ai"], "ai", 0, 2],
+    [["groups", "ai"], undefined, 1, 1],
+    [["groups", "ai"], "elsewhere", 5, 1],
+  ])("in %j the step named %s (place %s) is at %s", (steps, name, place, expected) => {
+    expect(resumeIndex(steps, name, place)).toBe(expected);
   });
 });

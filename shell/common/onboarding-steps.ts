@@ -43,6 +43,27 @@ export function clampStep(step: unknown, count: number): number {
   return Math.min(Math.max(whole, 0), Math.max(count - 1, 0));
 }
 
+/** Every step in the order the guide shows them; a list of `guideSteps` keeps this order. */
+const STEP_ORDER: readonly GuideStepId[] = ["accounts", "groups", "ai"];
+
+export function isGuideStep(value: unknown): value is GuideStepId {
+  return typeof value === "string" && (STEP_ORDER as readonly string[]).includes(value);
+}
+
+/**
+ * Where the guide stands in the list it shows now. The step is kept by name, since
+ * the list shrinks as accounts are saved and groups chosen: a step still needed
+ * keeps its place, one no longer needed gives way to the next one that is. A
+ * position without a name (kept by earlier versions) is read as a place in the list.
+ */
+export function resumeIndex(steps: readonly GuideStepId[], name: unknown, position: unknown): number {
+  if (!isGuideStep(name)) return clampStep(position, steps.length);
+  const at = steps.indexOf(name);
+  if (at >= 0) return at;
+  const next = steps.findIndex((step) => STEP_ORDER.indexOf(step) > STEP_ORDER.indexOf(name));
+  return next >= 0 ? next : Math.max(steps.length - 1, 0);
+}
+
 const LABELS: Record<string, [string, string]> = {
   edupage: ["EduPage 课表", "EduPage timetable"],
   managebac: ["ManageBac", "ManageBac"],

@@ -239,8 +239,8 @@ describe("account dialog", () => {
 
 describe("first-run guide", () => {
   const saved = { saved: true };
-  async function guideOpen(credentials: unknown, snapshot: unknown): Promise<PageUnderTest> {
-    const shell = await started({ answers: { "credentials:status": credentials, "data:get": sampleRecord({ settings: { customSites: [], shortcuts: {}, onboardingCompleted: false, onboardingStep: 2 } }) } });
+  async function guideOpen(credentials: unknown, snapshot: unknown, stored: Record<string, unknown> = { onboardingStep: 2 }): Promise<PageUnderTest> {
+    const shell = await started({ answers: { "credentials:status": credentials, "data:get": sampleRecord({ settings: { customSites: [], shortcuts: {}, onboardingCompleted: false, ...stored } }) } });
     await shell.page.evaluate((value) => {
       (window as PageWindow).schoolUI = { snapshot: value, refresh: () => undefined };
     }, snapshot);
@@ -257,6 +257,8 @@ describe("first-run guide", () => {
     next: document.getElementById("onboardingNext")!.textContent,
     stored: (window as PageWindow).state.data.settings.onboardingStep,
   }));
+  const ungrouped = { edupage: { lessons: [{}] }, preferences: { groups: [] } };
+  const allSaved = { supported: true, sites: { mail: saved, managebac: saved, edupage: saved } };
 
   it("shows one step when nothing is missing and stores the clamped step; Next finishes it", async () => {
     const shell = await guideOpen({ supported: true, sites: { mail: saved, managebac: saved, edupage: saved } }, {});
@@ -285,6 +287,31 @@ describe("first-run guide", () => {
     expect(await view(shell)).toMatchObject({ title: "设置 AI（可选）" });
     await shell.page.keyboard.press("Escape");
     expect(await shell.page.evaluate(() => (window as PageWindow).state.data.settings.onboardingCompleted)).toBe(false);
+    await shell.close();
+  });
+
+  it.each([
+    ["the groups step, accounts saved since", { onboardingStep: 1, onboardingStepName: "groups" }, ungrouped, "选择你的教学组", 0],
+    ["the accounts step, all saved since", { onboardingStep: 0, onboardingStepName: "accounts" }, ungrouped, "选择你的教学组", 0],
+    ["the groups step, groups chosen since", { onboardingStep: 0, onboardingStepName: "groups" }, { edupage: { lessons: [{}] }, preferences: { groups: ["MA-HL"] } }, "设置 AI（可选）", 0],
+    ["a place saved without a name", { onboardingStep: 1 }, ungrouped, "设置 AI（可选）", 1],
+  ])("after a restart opens at %s", async (_name, stored, snapshot, title, place) => {
+    const shell = await guideOpen(allSaved, snapshot, stored);
+    expect(await view(shell)).toMatchObject({ title, stored: place });
+    expect(await shell.page.evaluate(() => (window as PageWindow).state.data.settings.onboardingStepName)).toBe(title === "设置 AI（可选）" ? "ai" : "groups");
+    await shell.close();
+  });
+
+  it("comes back to the groups step it left for, though the accounts were saved meanwhile", async () => {
+    const shell = await guideOpen({ supported: true, sites: { mail: saved } }, ungrouped);
+    await shell.page.evaluate(() => (window as PageWindow).openOnboarding(0, true));
+    await press(shell, "#onboardingNext");
+    expect(await view(shell)).toMatchObject({ title: "选择你的教学组", stored: 1 });
+    await press(shell, "#onboardingGroups");
+    await shell.setAnswer("credentials:status", allSaved);
+    await shell.page.evaluate(() => (window as PageWindow).navigate("today"));
+    await shell.page.waitForFunction(() => (document.getElementById("onboardingDialog") as HTMLDialogElement).open);
+    expect(await view(shell)).toMatchObject({ title: "选择你的教学组", back: true, stored: 0 });
     await shell.close();
   });
 

@@ -16,11 +16,11 @@ describe("guide steps", () => {
     expect(guideSteps(onboardingNeedsOf(status, snapshot))).toEqual(steps);
   });
 
-  it("lists missing accounts in guide order, labels in Chinese and raw ids in English", () => {
+  it("lists missing accounts in guide order, by their names in either language", () => {
     const needs = onboardingNeedsOf({ sites: { managebac: { saved: false } } }, {});
     expect(needs.missingAccounts).toEqual(["edupage", "managebac", "mail"]);
     expect(guideStepTexts("accounts", needs, false).text).toContain("EduPage 课表、ManageBac、澄岭邮箱");
-    expect(guideStepTexts("accounts", needs, true).text).toContain("edupage, managebac, mail");
+    expect(guideStepTexts("accounts", needs, true).text).toContain("did not include: EduPage timetable, ManageBac, Wrenmoor Mail.");
   });
 
   it.each([[2, 1, 0], [5, 3, 2], [-1, 3, 0], ["x", 3, 0], [1.7, 3, 1], ["2", 3, 2]])("step %s of %s reads %s", (step, count, expected) => {

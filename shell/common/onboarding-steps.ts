@@ -85,7 +85,7 @@ export interface GuideStepTexts {
 export function guideStepTexts(step: GuideStepId, needs: OnboardingNeeds, english: boolean): GuideStepTexts {
   if (step === "accounts") {
     return english
-      ? { title: "Connect your school services", text: `Your ulvo account did not include: ${needs.missingAccounts.join(", ")}. Set them up here — each one can also be skipped for now.`, action: "Set up account", note: "You can change these later in Settings → Websites." }
+      ? { title: "Connect your school services", text: `Your ulvo account did not include: ${needs.missingAccounts.map((id) => accountLabel(id, true)).join(", ")}. Set them up here — each one can also be skipped for now.`, action: "Set up account", note: "You can change these later in Settings → Websites." }
       : { title: "连接学校服务", text: `你的 ulvo 账号里还没有这些平台的账号：${needs.missingAccounts.map((id) => accountLabel(id, false)).join("、")}。在这里补齐即可，也可以先跳过。`, action: "去设置账号", note: "之后可在“设置 → 网站”修改账号。" };
   }
   if (step === "groups") {

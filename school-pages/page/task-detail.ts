@@ -88,9 +88,10 @@ function outcomeNotice(outcome: UploadOutcome, data: any): string {
 
 function confirmation(context: TaskContext, name: string): string {
   const pending = context.pending!;
-  const row = (label: string, value: string) => `<div><dt>${esc(label)}</dt><dd class="school-upload-value">${esc(value)}</dd></div>`;
-  const size = `${Number(pending.size).toLocaleString()} bytes`;
-  return `<section class="school-upload-confirm" tabindex="-1"><h4>确认上传文件</h4><dl>${row("课程", name)}${row("任务", String(context.data?.title ?? ""))}${row("文件", pending.filename)}${row("大小", size)}</dl><p>确认后会将此文件发送到这项 ManageBac 任务。选择文件本身不会上传。</p><div class="school-actions">${button("取消选择", "cancel-task-upload")}${button("确认并上传", "confirm-task-upload", {}, true)}</div></section>`;
+  // The school's and the student's names are kept as written; the size is the program's own words.
+  const row = (label: string, value: string, written = true) => `<div><dt>${esc(label)}</dt><dd${written ? ' class="school-upload-value"' : ""}>${esc(value)}</dd></div>`;
+  const size = `${Number(pending.size).toLocaleString()} 字节`;
+  return `<section class="school-upload-confirm" tabindex="-1"><h4>确认上传文件</h4><dl>${row("课程", name)}${row("任务", String(context.data?.title ?? ""))}${row("文件", pending.filename)}${row("大小", size, false)}</dl><p>确认后会将此文件发送到这项 ManageBac 任务。选择文件本身不会上传。</p><div class="school-actions">${button("取消选择", "cancel-task-upload")}${button("确认并上传", "confirm-task-upload", {}, true)}</div></section>`;
 }
 
 /** Draws the dialog from the context; nothing happens for a context that is gone. */

@@ -667,6 +667,7 @@ const states: Section = {
     ["^(\\d+) 节课$", "$1 lessons"],
     ["^(\\d+) 门课程$", "$1 courses"],
     ["^(\\d+) 个附件$", "$1 attachments"],
+    ["^([\\d,]+) 字节$", "$1 bytes"],
     ["^(\\d+) 封邮件$", "$1 messages"],
     ["^(\\d+) 条笔记$", "$1 notes"],
     ["^(\\d+) 个事件$", "$1 events"],

@@ -185,7 +185,7 @@ describe("task detail", () => {
     await page.click('.school-dialog [data-school-action="prepare-task-upload"]');
     await page.waitForSelector(".school-dialog .school-upload-confirm");
     const summary = await page.$$eval(".school-upload-confirm dd", (cells) => cells.map((cell) => cell.textContent));
-    expect(summary).toEqual(["Biology HL", "Enzyme lab report", "lab-report.pdf", "1,234,567 bytes"]);
+    expect(summary).toEqual(["Biology HL", "Enzyme lab report", "lab-report.pdf", "1,234,567 字节"]);
     expect(await page.isDisabled('.school-dialog [data-school-action="prepare-task-upload"]')).toBe(true);
     // Two quick presses: the first hides the confirmation, so one request goes out.
     await page.evaluate(() => {
@@ -807,6 +807,7 @@ describe("English mode", () => {
     await page.click('.school-dialog [data-school-action="prepare-task-upload"]');
     await page.waitForSelector(".school-dialog .school-upload-confirm");
     await collect("task dialog");
+    expect(await page.$$eval(".school-upload-confirm dt, .school-upload-confirm dd", (cells) => cells.map((cell) => cell.textContent).slice(-2))).toEqual(["Size", "5,000 bytes"]);
     const missing = Object.fromEntries(Object.entries(report).filter(([, texts]) => texts.length));
     expect(missing).toEqual({});
     expect(await page.textContent('.school-dialog [data-school-action="confirm-task-upload"]')).toBe("Confirm and upload");

@@ -11,7 +11,7 @@ import { consent } from "./school-data";
 import { dialogElement, dialogOpen, registerSchoolActions, showDialog } from "./school-dialog";
 import { contentRows } from "./rich-content";
 import { attachmentRows, originalButton } from "./school-links";
-import { snapshotCourses, snapshotTasks, STATE_LABELS, taskStateLabel } from "./task-list";
+import { EVENT_LABEL, snapshotCourses, snapshotTasks, STATE_LABELS, taskStateLabel } from "./task-list";
 import { schoolTasks } from "../common/school-tasks";
 
 export const PICK_STALE = "文件选择已失效，请重新选择。";
@@ -277,7 +277,7 @@ export function calendarEventDetail(id: string): void {
   const last = event.end ? endText(event.end, start.slice(0, 10)) : "";
   const end = last ? ` — ${last}` : "";
   const body = `<h3>${esc(event.title ?? "")}</h3>
-<p><span data-i18n-ignore>${esc(`${event.category || "Event"} · ${when}`)}</span>${allDay ? "<span> · 全天</span>" : ""}${end ? `<span data-i18n-ignore>${esc(end)}</span>` : ""}</p>
+<p>${event.category ? `<span data-i18n-ignore>${esc(`${event.category} · ${when}`)}</span>` : `<span>${EVENT_LABEL}</span><span data-i18n-ignore>${esc(` · ${when}`)}</span>`}${allDay ? "<span> · 全天</span>" : ""}${end ? `<span data-i18n-ignore>${esc(end)}</span>` : ""}</p>
 <p>${esc(STATE_LABELS[schoolTasks.status(event)])}</p>
 <p>${event.submissionRequired === true ? "需要提交" : "无需提交"}</p>
 ${contentRows(event)}${attachmentRows(event.attachments)}${originalButton(event.url)}`;

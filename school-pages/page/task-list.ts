@@ -14,6 +14,9 @@ const DAY_MS = 86_400_000;
 export const ROW_LIMIT = 150;
 const collator = new Intl.Collator("zh-CN");
 
+/** What a calendar entry the school gave no category is called. */
+export const EVENT_LABEL = "活动";
+
 export const STATE_LABELS: Record<SchoolTaskStatus, string> = {
   completed: "已提交 / 已完成",
   pending: "待处理",
@@ -91,7 +94,7 @@ function rowButton(task: any): string {
   const lines = [
     `<span class="school-task-course">${esc(task?.course || "")}</span>${task?.course ? "" : "<span>课程任务</span>"}`,
     `<strong class="school-task-title">${esc(task?.title ?? "")}</strong>`,
-    task?.category ? `<span class="school-school-text">${esc(task.category)}</span>` : "",
+    task?.category ? `<span class="school-school-text">${esc(task.category)}</span>` : event ? `<span>${EVENT_LABEL}</span>` : "",
     `<span class="school-task-submission">${submissionLine(task)}</span>`,
     task?.stale ? `<span class="school-task-stale">上次读取 · 尚未更新</span>` : "",
     `<span class="school-task-due${status === "overdue" ? " emphasis" : ""}">${dueLine(task)}</span>`,

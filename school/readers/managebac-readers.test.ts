@@ -52,7 +52,7 @@ describe("ManageBac sync against the stand-in", () => {
     expect(Object.keys(byId)).toEqual(["managebac:101:5001", "managebac:event:101:ev-1", "managebac:101:5002", "managebac:102:6001"]);
     const lab = byId["managebac:101:5001"]!;
     expect([lab.status, lab.category, lab.description, lab.dueAt]).toEqual(["Not Submitted", "Assessment", "Write up the pendulum lab.", "2025-09-12T15:59:00.000Z"]);
-    expect(byId["managebac:event:101:ev-1"]).toMatchObject({ kind: "event", category: "Event", dueAt: "2025-09-05T00:00:00+08:00", dueDateOnly: true, allDay: true, submissionRequired: false });
+    expect(byId["managebac:event:101:ev-1"]).toMatchObject({ kind: "event", category: "", dueAt: "2025-09-05T00:00:00+08:00", dueDateOnly: true, allDay: true, submissionRequired: false });
     expect(byId["managebac:102:6001"]).toMatchObject({ dueText: "Due Sep 12", dueAt: "2025-09-12T23:59:00+08:00", submissionRequired: true });
   });
 

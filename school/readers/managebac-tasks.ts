@@ -283,7 +283,8 @@ export function parseCourseEvents(body: unknown, course: CourseRef, origins: Sch
       course: courseName,
       title,
       url: link || unitsPage(origins, classId),
-      category: clean(entry.category, 80) || clean(entry.type, 80) || (taskLink ? "" : "Event"),
+      // None given stays empty: the page names such an entry in the interface language.
+      category: clean(entry.category, 80) || clean(entry.type, 80),
       submissionRequired: typeof submission === "boolean" ? submission : taskLink ? null : false,
       dueAt: calendarDueAt(start, taskLink !== null),
       dueDateOnly: BARE_DATE.test(start),

@@ -1005,6 +1005,7 @@ const schoolCourses: Section = {
     "ManageBac 上还没有开放讨论区。": "ManageBac has no open discussion boards yet.",
     "ManageBac 登录已失效，部分课程的讨论没读到；请重新登录后再打开。": "The ManageBac sign-in has ended, so the discussions of some classes could not be read; sign in again, then open this tab once more.",
     "· 全天": "· All day",
+    "活动": "Event",
     "· 当天结束（未提供具体时间）": "· Ends that day (no exact time given)",
     "上传任务文件": "Upload a task file",
     "上传后仍需核对学校网站的接收结果；这里不会擅自标记为已提交。": "After uploading, still check on the school website that the file was received; nothing here marks the task as submitted on its own.",

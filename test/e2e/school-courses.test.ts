@@ -677,6 +677,25 @@ describe("English mode", () => {
     await shell.close();
   });
 
+  it("calls a calendar entry the school gave no category by the interface's word, in the list and its dialog, and keeps a school category as written", async () => {
+    const bare = { id: "managebac:event:104:bare", courseId: "104", course: "Design Technology", title: "Open studio", kind: "event", category: "", submissionRequired: false, start: "2025-09-19", allDay: true, dueAt: "2025-09-19T00:00:00+08:00", dueDateOnly: true };
+    const shell = await openCourses({ "school:get": { ...snapshot(), managebac: { ...managebac, tasks: [...managebac.tasks, bare] } } });
+    const { page } = shell;
+    await page.click('#schoolPage [data-course-tab="tasks"]');
+    const seen = async () => {
+      const row = await page.textContent('.school-task-main[data-id="managebac:event:104:bare"]');
+      const trip = await page.textContent('.school-task-main[data-id="managebac:event:104:field-trip"]');
+      await page.click('.school-task-main[data-id="managebac:event:104:bare"]');
+      const line = (await page.textContent(".school-dialog .school-dialog-content h3 + p"))?.trim();
+      await page.click('.school-dialog [data-school-action="close"]');
+      return [/活动|Event/.exec(row ?? "")?.[0], /Event/.exec(trip ?? "")?.[0], line];
+    };
+    expect(await seen()).toEqual(["活动", "Event", "活动 · 2025-09-19 · 全天"]);
+    await page.evaluate(() => (window as PageWindow).i18n.apply("en"));
+    await expect.poll(seen).toEqual(["Event", "Event", "Event · 2025-09-19 · All day"]);
+    await shell.close();
+  });
+
   it("gives the check notes of a sync in English, a class name in them as written", async () => {
     const warnings = ["课程较多，本次最多显示 30 门课；其余请在原网页查看", "未读到待办与截止日期", "未从 upcoming 栏目识别到截止日期，请在原网页核对", "生物 HL：总评没有同步成功", "Art SL：暂时无法识别总评", "Art SL：日历任务未能读取", "Art SL：作业未能完整读取，请在原网页核对", "Art SL：部分数据没有同步成功", "这份课程与作业来自共享数据文件（两个程序共用）；以学校原网页为准。"];
     const course = { name: "Biology HL", tasks: [], tasksStatus: "partial", units: [], unitsStatus: "empty", files: [], events: [], warnings: ["课程概览暂时未能读取，其余栏目仍会继续加载", "课程文件暂时未能读取，请在原网页查看", "课程日历暂时未能读取，请在原网页查看", "课程作业暂时未能读取，请在原网页查看", "课程作业未能完整读取，请重试或在原网页核对"] };

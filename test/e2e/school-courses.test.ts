@@ -785,7 +785,7 @@ describe("English mode", () => {
         "school:resource": "data:image/png;base64,iVBORw0KGgo=",
         "school:discussions": { url: "https://wrenmoor.managebac.cn/student/classes/101/discussions", discussions: [{ id: "7", title: "Lab safety", attachments: [{ name: "a.pdf" }] }] },
         "school:discussion": discussion,
-        "school:course": { name: "Biology HL", tasks: managebac.tasks.slice(0, 2), tasksStatus: "partial", units: [{ title: "Cells", state: "current", lessons: 4, tasks: 2 }], unitsStatus: "ready", files: [], events: [], warnings: [] },
+        "school:course": { name: "Biology HL", tasks: managebac.tasks.slice(0, 2), tasksStatus: "partial", units: [{ title: "Cells", state: "current", lessons: 4, tasks: 2 }, { title: "Genetics", lessons: 1, tasks: 1 }], unitsStatus: "ready", files: [], events: [], warnings: [] },
       },
       [],
       "en",
@@ -813,10 +813,12 @@ describe("English mode", () => {
     await page.click('[data-school-action="course"][data-id="101"]');
     await page.waitForSelector(".school-course-page .school-unit");
     await collect("course overview");
+    expect(await page.$$eval(".school-course-page .school-unit", (units) => units.map((unit) => /\d+ lessons?\d+ tasks?/.exec(unit.textContent ?? "")?.[0]))).toEqual(["4 lessons2 tasks", "1 lesson1 task"]);
     for (const tab of ["units", "tasks", "calendar", "files", "discussions"]) {
       await page.click(`.school-course-page [data-tab="${tab}"]`);
       await collect(`course ${tab}`);
     }
+    expect(await page.textContent(".school-course-page .school-discussion-row")).toMatch(/1 attachment$/);
     await page.click('.school-course-page .school-discussion-row');
     await page.waitForSelector(".school-dialog .school-post");
     await collect("discussion dialog");

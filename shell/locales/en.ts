@@ -321,7 +321,6 @@ const settingsPage: Section = {
     "账号信息格式无效，请重新填写后再保存。": "The account details are not in a valid form; fill them in again and save.",
     "正在更新此网站的账号，请稍后再试": "This website's account is being updated; please try again later",
     "作业正在上传，请等待结果后再更改账号或操作": "Work is being uploaded; wait for the result before changing the account or doing this",
-    "学校服务尚未准备好，请稍后再试": "The school service is not ready yet; please try again later",
     "settings.yaml 中的 accounts 段使用了本程序无法安全改写的写法，为避免损坏其中的账号，本次没有保存。请在该文件中把这一段改成逐行的“名称: 值”写法后重试。": "The accounts section of settings.yaml is written in a form this program cannot safely rewrite, so nothing was saved to avoid damaging its accounts. Rewrite that section in that file as one “name: value” per line, then try again.",
     // what the back end answers when the data folder choice cannot be kept
     "没有找到 Kestrin Lite 的数据目录": "Kestrin Lite's data folder was not found",

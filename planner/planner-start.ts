@@ -98,6 +98,7 @@ export function startPlanner(deps: PlannerStartDeps) {
     schedule: () => store.data.schedule,
     schoolPreferences: () => settings().schoolPreferences,
     defaultReminderMinutes: () => settings().defaultReminderMinutes,
+    language: () => settings().language,
     schoolSnapshots: () => deps.school.cache.edupageWeeks(),
     checkTaskReminders: taskReminders.checkTaskReminders,
     now: deps.clock.now,

@@ -2,6 +2,7 @@
 // from the student's lessons (personal ones in local time, EduPage ones at UTC+8).
 import { createHash } from "node:crypto";
 import { localDay, localNoon, occursOn, type CalendarEvent } from "./common/calendar-events";
+import { translate } from "../core/window/interface-language";
 
 export interface ReminderItem {
   id: string;
@@ -79,7 +80,8 @@ function occurrenceDates(event: CalendarEvent, now: number): string[] {
     .map(({ day }) => day);
 }
 
-export function calendarReminderItems(events: readonly unknown[], now: number): ReminderItem[] {
+/** The reminders of the calendar's events; the program's words in the interface language, the event's own as written. */
+export function calendarReminderItems(events: readonly unknown[], now: number, language?: unknown): ReminderItem[] {
   const items: ReminderItem[] = [];
   for (const raw of Array.isArray(events) ? events : []) {
     if (!isRecord(raw)) continue;
@@ -92,11 +94,11 @@ export function calendarReminderItems(events: readonly unknown[], now: number): 
       if (state?.action === "completed" || state?.action === "cancelled") continue;
       const dueAt = state?.action === "snoozed" && typeof state.snoozedUntil === "number" ? state.snoozedUntil : localInstant(date, event.start) - minutes * 60_000;
       if (!Number.isFinite(dueAt)) continue;
-      const lead = minutes === 0 ? "现在开始" : `${minutes} 分钟后`;
+      const lead = translate(minutes === 0 ? "现在开始" : `${minutes} 分钟后`, language);
       const notes = typeof event.notes === "string" && event.notes ? `\n${event.notes.slice(0, 400)}` : "";
       items.push({
         id: `calendar:${event.id}:${date}:${event.start}:${minutes}`,
-        title: `日程提醒：${event.title}`,
+        title: translate(`日程提醒：${event.title}`, language),
         body: `${lead} · ${date} ${event.start}${notes}`,
         dueAt,
         calendarEventId: event.id,
@@ -113,6 +115,8 @@ export interface CourseReminderInput {
   schoolWeeks?: unknown;
   defaultMinutes?: unknown;
   now: number;
+  /** The interface language the reminder's own words are in. */
+  language?: unknown;
 }
 
 function lessonItemId(owner: string, lesson: Record<string, unknown>, date: string, start: string, minutes: number): string {
@@ -121,8 +125,8 @@ function lessonItemId(owner: string, lesson: Record<string, unknown>, date: stri
   return `course:${digest.slice(0, 24)}`;
 }
 
-function lessonBody(lesson: Record<string, unknown>, date: string, start: string): string {
-  const course = asText(lesson.course).slice(0, 160) || "课程";
+function lessonBody(lesson: Record<string, unknown>, date: string, start: string, language: unknown): string {
+  const course = asText(lesson.course).slice(0, 160) || (language === "en" ? "Lesson" : "课程");
   const room = asText(lesson.room);
   const teacher = asText(lesson.teacher);
   let body = `${course}\n${date} ${start}`;
@@ -147,8 +151,8 @@ export function courseReminders(input: CourseReminderInput): ReminderItem[] {
     const id = lessonItemId(owner, lesson, date, start, minutes);
     items.set(id, {
       id,
-      title: minutes === 0 ? "上课时间到了" : `${minutes} 分钟后上课`,
-      body: lessonBody(lesson, date, start),
+      title: translate(minutes === 0 ? "上课时间到了" : `${minutes} 分钟后上课`, input.language),
+      body: lessonBody(lesson, date, start, input.language),
       dueAt: startAt - minutes * 60_000,
     });
   }

@@ -328,6 +328,7 @@ describe("reminder tick", () => {
       schedule: () => [{ id: "p", dayOfWeek: 1, start: "09:00", enabled: true }],
       schoolPreferences: () => undefined,
       defaultReminderMinutes: () => undefined,
+      language: () => "zh-CN",
       schoolSnapshots: () => [],
       checkTaskReminders: async () => void (checks += 1),
       now: () => now,

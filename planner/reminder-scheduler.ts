@@ -97,8 +97,8 @@ export class ReminderScheduler {
     this.arm();
   }
 
-  syncCalendar(events: readonly unknown[]): void {
-    this.syncGroup("calendar:", calendarReminderItems(events, this.deps.now()));
+  syncCalendar(events: readonly unknown[], language?: unknown): void {
+    this.syncGroup("calendar:", calendarReminderItems(events, this.deps.now(), language));
   }
 
   /**
@@ -197,6 +197,8 @@ export interface ReminderTickDeps {
   schedule: () => unknown;
   schoolPreferences: () => unknown;
   defaultReminderMinutes: () => unknown;
+  /** The interface language, which the reminders' own words are in. */
+  language: () => unknown;
   /** The data of every cached school snapshot. */
   schoolSnapshots: () => unknown[];
   checkTaskReminders: () => Promise<void>;
@@ -211,7 +213,8 @@ export function createReminderTick(deps: ReminderTickDeps): () => Promise<void> 
     const scheduler = deps.scheduler();
     if (!scheduler || deps.headless || !deps.recordLoaded()) return;
     try {
-      scheduler.syncCalendar(deps.calendarEvents());
+      const language = deps.language();
+      scheduler.syncCalendar(deps.calendarEvents(), language);
       const preferences = deps.schoolPreferences();
       scheduler.syncGroup(
         "course:",
@@ -221,6 +224,7 @@ export function createReminderTick(deps: ReminderTickDeps): () => Promise<void> 
           defaultMinutes: deps.defaultReminderMinutes() ?? 10,
           schoolWeeks: deps.schoolSnapshots(),
           now: deps.now(),
+          language,
         }),
       );
     } catch (error) {

@@ -94,6 +94,7 @@ function program() {
     schedule: () => [],
     schoolPreferences: () => ({}),
     defaultReminderMinutes: () => undefined,
+    language: () => "zh-CN",
     schoolSnapshots: () => [],
     checkTaskReminders: taskReminders.checkTaskReminders,
     now: clock.now,

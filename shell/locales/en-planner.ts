@@ -54,7 +54,15 @@ const calendarTexts: Section = {
     "日程保存结果无效，请刷新后重试。": "The saved events came back invalid; reload and try again.",
     "日程删除结果无效，请刷新后重试。": "The events came back invalid after deleting; reload and try again.",
     "日程读取结果无效，请稍后重试。": "The events that were read are not valid; please try again later.",
+    // The reminder pop-up of an event or a lesson.
+    "现在开始": "Starting now",
+    "上课时间到了": "Class is starting",
   },
+  patterns: [
+    ["^日程提醒：(.+)$", "Event reminder: $1"],
+    ["^(\\d+) 分钟后$", "In $1 minutes"],
+    ["^(\\d+) 分钟后上课$", "Class in $1 minutes"],
+  ],
 };
 
 const planTexts: Section = {

@@ -1,0 +1,75 @@
+// The reminder pop-up of a calendar event or a lesson, in a real back end with
+// English on: the program's own words of the reminder read in English, the
+// student's event title, notes and lesson name stay as written.
+import { afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startRealBackend, type RealBackend } from "../support/real-backend";
+
+const started: RealBackend[] = [];
+afterEach(async () => {
+  for (const backend of started.splice(0)) await backend.dispose();
+});
+
+const REMINDER_TICK_MS = 15_000;
+const MINUTE = 60_000;
+
+const reminderPages = (backend: RealBackend): Page[] =>
+  backend.backend.desktop.host()!.context.pages().filter((page) => !page.isClosed() && page.url().endsWith("/reminder.html"));
+
+const pad = (value: number) => String(value).padStart(2, "0");
+const day = (time: Date) => `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
+const clockTime = (time: Date) => `${pad(time.getHours())}:${pad(time.getMinutes())}`;
+
+/** Runs the tick, moves the back end's clock to the due time and runs it again; answers the pop-up's texts once shown. */
+async function shownAt(backend: RealBackend, dueAt: number): Promise<{ title: string; body: string }> {
+  backend.clock.fire(REMINDER_TICK_MS);
+  await expect.poll(() => backend.backend.running.planner!.pendingReminders()!.pending.length, { timeout: 10_000 }).toBeGreaterThan(0);
+  backend.clock.shift(dueAt - backend.clock.now() + 1000);
+  backend.clock.fire(REMINDER_TICK_MS);
+  await expect.poll(() => reminderPages(backend).length, { timeout: 15_000 }).toBe(1);
+  const [popup] = reminderPages(backend);
+  await popup!.waitForFunction(() => Boolean(document.querySelector("#reminderTime")?.textContent), undefined, { timeout: 15_000 });
+  return popup!.evaluate(() => ({ title: document.querySelector("#reminderTitle")!.textContent!, body: (document.querySelector("#reminderBody") as HTMLElement).innerText }));
+}
+
+/** A start an hour ahead on the back end's clock, on a whole minute, as local date and time. */
+function startAhead(backend: RealBackend): { at: Date; date: string; start: string; end: string } {
+  const at = new Date(backend.clock.now() + 60 * MINUTE);
+  at.setSeconds(0, 0);
+  const end = new Date(at.getTime() + 30 * MINUTE);
+  // An end past midnight is not a valid event: the test starts earlier then.
+  if (day(end) !== day(at)) at.setTime(at.getTime() - 60 * MINUTE);
+  return { at, date: day(at), start: clockTime(at), end: clockTime(new Date(at.getTime() + 30 * MINUTE)) };
+}
+
+describe("reminders with English on", () => {
+  it.each([
+    [10, "In 10 minutes"],
+    [0, "Starting now"],
+  ])("a calendar event reminded %i minutes before reads in English, its title and notes as written", async (minutes, lead) => {
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true, language: "en" } });
+    started.push(backend);
+    const { at, date, start, end } = startAhead(backend);
+    await backend.window.page.evaluate(
+      (event) => (window as unknown as { kes: { calendar: { save: (event: unknown) => Promise<unknown> } } }).kes.calendar.save(event),
+      { title: "数学小测", date, start, end, notes: "带计算器", reminderMinutes: minutes },
+    );
+    expect(await shownAt(backend, at.getTime() - minutes * MINUTE)).toEqual({ title: "Event reminder: 数学小测", body: `${lead} · ${date} ${start}\n带计算器` });
+  });
+
+  it.each([
+    ["named", "数学", "数学"],
+    ["without a name", "", "Lesson"],
+  ])("a lesson of the student's own timetable, %s, reads in English, its name as written", async (_name, course, shownCourse) => {
+    const minutes = 10;
+    const title = "Class in 10 minutes";
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true, language: "en", defaultReminderMinutes: minutes } });
+    started.push(backend);
+    const { at, date, start } = startAhead(backend);
+    await backend.store.change(["schedule"], (record) => {
+      record.schedule = [{ id: "lesson-1", course, dayOfWeek: at.getDay(), start, enabled: true }];
+    });
+    const shown = await shownAt(backend, at.getTime() - minutes * MINUTE);
+    expect(shown).toEqual({ title, body: `${shownCourse}\n${date} ${start}` });
+  });
+});

@@ -4,6 +4,7 @@
 // accepted from that pop-up's own page alone.
 import { windowTheme, type AppearanceColours } from "../core/common/window-theme";
 import type { BridgeSender } from "../platform/host";
+import { translate } from "../core/window/interface-language";
 
 export const MAX_REMINDER_WINDOW_QUEUE = 1000;
 export const REMINDER_WINDOW_SIZE = Object.freeze({ width: 680, height: 440 });
@@ -215,7 +216,7 @@ export function createReminderWindowManager(deps: ReminderWindowDeps) {
       if (window === target && active === item) {
         handled[action] = false;
         const message = error instanceof Error && error.message ? error.message : ACTION_FAILED_MESSAGE;
-        target.send("reminder:error", message.slice(0, 200));
+        target.send("reminder:error", translate(message, appearance().lang).slice(0, 200));
       }
       return;
     }

@@ -56,6 +56,7 @@ function show(raw: unknown): void {
   const texts = TEXTS[lang];
   const task = payload.kind === "task";
   document.documentElement.lang = lang;
+  document.title = texts.fallbackTitle;
   document.documentElement.style.setProperty("--reminder-primary", colour(appearance.primary, "#173f33"));
   document.documentElement.style.setProperty("--reminder-paper", colour(appearance.paper, "#f5f2e9"));
   title.textContent = typeof payload.title === "string" && payload.title ? payload.title : texts.fallbackTitle;

@@ -57,6 +57,11 @@ const calendarTexts: Section = {
     // The reminder pop-up of an event or a lesson.
     "现在开始": "Starting now",
     "上课时间到了": "Class is starting",
+    "操作未保存，请重试": "Not saved; please try again",
+    "这条日程已不存在": "This event no longer exists",
+    "这次日程不存在": "This occurrence of the event does not exist",
+    "日程提醒操作无效": "This reminder action is not valid",
+    "延后提醒时间无效": "The snooze time is not valid",
   },
   patterns: [
     ["^日程提醒：(.+)$", "Event reminder: $1"],

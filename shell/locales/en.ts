@@ -463,6 +463,7 @@ const about: Section = {
     "新版本已下载完成": "The new version has been downloaded",
     "安装没有完成": "The installation did not finish",
     "此系统不支持自动更新，请到官网下载新版本。": "This system has no automatic updates; download the new version from the website.",
+    "数据文件暂时无法读取，为保护原有数据本次不保存；请重启程序": "The data file cannot be read right now; to protect your data nothing was saved. Restart the program.",
     "数据文件暂时无法读取，现在导出的备份不会含有你的数据；请重启程序后再导出。": "The data file cannot be read right now, so a backup would not hold your data; restart the program and export again.",
     "settings.yaml 超过 512 KiB，程序无法读取其中保存的账号。请先缩小或检查该文件。": "settings.yaml is larger than 512 KiB, so the accounts saved in it cannot be read. Shrink or check the file first.",
     "settings.yaml 不是有效的 UTF-8 文本，程序无法读取其中保存的账号。请用 UTF-8 编码重新保存该文件。": "settings.yaml is not valid UTF-8 text, so the accounts saved in it cannot be read. Save the file again in UTF-8.",

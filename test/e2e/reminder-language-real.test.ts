@@ -73,3 +73,39 @@ describe("reminders with English on", () => {
     expect(shown).toEqual({ title, body: `${shownCourse}\n${date} ${start}` });
   });
 });
+
+describe("the reminder pop-up's own words with English on", () => {
+  it.each([
+    [
+      "the record cannot be saved this run",
+      (backend: RealBackend): void => {
+        backend.store.saveBlocked = true;
+      },
+      "The data file cannot be read right now; to protect your data nothing was saved. Restart the program."],
+    [
+      "the event was deleted a moment before",
+      async (backend: RealBackend): Promise<void> => {
+        await backend.store.change(["calendarEvents"], (record) => {
+          record.calendarEvents = [];
+        });
+      },
+      "This event no longer exists",
+    ],
+  ] as const)("say in English why a press was not saved when %s, under a title bar in English", async (_name, refuse, message) => {
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true, language: "en" } });
+    started.push(backend);
+    const { at, date, start, end } = startAhead(backend);
+    await backend.window.page.evaluate(
+      (event) => (window as unknown as { kes: { calendar: { save: (event: unknown) => Promise<unknown> } } }).kes.calendar.save(event),
+      { title: "数学小测", date, start, end, reminderMinutes: 10 },
+    );
+    await shownAt(backend, at.getTime() - 10 * MINUTE);
+    const [popup] = reminderPages(backend);
+    expect(await popup!.title()).toBe("Study reminder");
+    await refuse(backend);
+    await popup!.locator("#reminderSnooze").click();
+    await expect.poll(() => popup!.locator("#reminderError").innerText(), { timeout: 10_000 }).not.toBe("");
+    expect(await popup!.locator("#reminderError").innerText()).toBe(message);
+    expect(popup!.isClosed()).toBe(false);
+  });
+});

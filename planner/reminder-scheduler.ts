@@ -105,7 +105,8 @@ export class ReminderScheduler {
    * Makes the end of the running focus round or break (ids under `prefix`) the given item, or none.
    * What is already due is delivered first, so a phase the page ended a moment before the timer ran
    * is still told; an end that passed while the program was closed or the computer slept is told now,
-   * however late. A notice shown or snoozed stays as it is.
+   * however late. A pending notice takes the item's words (the interface language or the round's goal
+   * changed meanwhile); one shown or snoozed stays as it is.
    */
   syncOne(prefix: string, input: unknown): void {
     if (this.disposed) return;
@@ -113,7 +114,9 @@ export class ReminderScheduler {
     if (item && !item.id.startsWith(prefix)) throw new Error(INVALID_GROUP_MESSAGE);
     this.flush();
     for (const id of [...this.pending.keys()]) if (id.startsWith(prefix) && id !== item?.id && !this.snoozed.has(id)) this.cancel(id);
-    if (item && !this.fired.has(item.id) && !this.pending.has(item.id) && this.pending.size < MAX_PENDING_REMINDERS) {
+    const held = item ? this.pending.get(item.id) : undefined;
+    if (item && held && !this.snoozed.has(item.id)) this.pending.set(item.id, { ...held, title: item.title, body: item.body });
+    else if (item && !held && !this.fired.has(item.id) && this.pending.size < MAX_PENDING_REMINDERS) {
       this.pending.set(item.id, { ...item, dueAt: Math.max(item.dueAt, this.deps.now() + 1) });
     }
     this.arm();

@@ -66,6 +66,24 @@ describe("the end of a focus round", () => {
     expect(reminderPages(backend)).toHaveLength(1);
   });
 
+  it("is told in the language the student switched to while the round ran, with the goal set meanwhile", async () => {
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true } });
+    started.push(backend);
+    const { page } = backend.window;
+    const endAt = await startRound(backend);
+    await expect.poll(() => focusIds(pending(backend).pending.map((item) => item.id)), { timeout: 10_000 }).toEqual([`focus-end:focus:${endAt}`]);
+    await page.evaluate(() => (window as unknown as { kes: { settings: { setLanguage: (language: string) => Promise<unknown> } } }).kes.settings.setLanguage("en"));
+    await backend.store.change(["settings"], (record) => {
+      record.settings = { ...record.settings, timer: { ...(record.settings.timer as Record<string, unknown>), goal: "Read chapter 3" } };
+    });
+    const lifecycle = await page.context().newCDPSession(page);
+    await lifecycle.send("Page.setWebLifecycleState", { state: "frozen" });
+    backend.clock.fire(REMINDER_TICK_MS);
+    backend.clock.shift(endAt - backend.clock.now() - 1000);
+    backend.clock.fire(REMINDER_TICK_MS);
+    expect(await popupText(backend)).toEqual({ title: "Focus complete", body: "Read chapter 3\n25 minutes of focus done; take a break." });
+  });
+
   it.each([
     ["paused", "toggleTimer"],
     ["reset", "resetTimer"],

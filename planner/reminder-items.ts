@@ -62,20 +62,24 @@ function schoolInstant(date: string, start: string): number {
   return Date.parse(`${date}T${start}:00+08:00`);
 }
 
-/** Local days from today (taken at local noon) on, as YYYY-MM-DD with their noon. */
-function windowDays(now: number): Array<{ day: string; noon: Date }> {
+/** Local days from today (taken at local noon) on, as YYYY-MM-DD with their noon; `from` days before today first. */
+function windowDays(now: number, from = 0): Array<{ day: string; noon: Date }> {
   const base = localNoon(localDay(new Date(now)));
   const days: Array<{ day: string; noon: Date }> = [];
-  for (let offset = 0; offset < WINDOW_DAYS; offset += 1) {
+  for (let offset = -from; offset < WINDOW_DAYS; offset += 1) {
     const noon = new Date(base.getFullYear(), base.getMonth(), base.getDate() + offset, 12, 0, 0, 0);
     days.push({ day: localDay(noon), noon });
   }
   return days;
 }
 
+/**
+ * The occurrences a repeating event reminds of: yesterday's too, so that a reminder shown or snoozed
+ * late in the evening is still wanted after midnight (a past one is never scheduled anew).
+ */
 function occurrenceDates(event: CalendarEvent, now: number): string[] {
   if (!Array.isArray(event.repeatWeekdays) || event.repeatWeekdays.length === 0) return [event.date];
-  return windowDays(now)
+  return windowDays(now, 1)
     .filter(({ noon }) => occursOn(event, noon))
     .map(({ day }) => day);
 }

@@ -118,16 +118,34 @@ export function createKeyEncryption(store: KeyStore, unavailableReason: () => st
 }
 
 const SECRET_ATTRIBUTES = ["application", "kestrin", "purpose", "safe-storage"];
+const SECRET_LOCKED = "系统密钥服务已锁定，其中的加密密钥无法读取；解锁密钥环后重新打开 Kestrin。";
 
 /** The secret service through secret-tool; the key travels on stdin and stdout only. */
 export function secretToolKeyStore(context: ToolContext): KeyStore {
   const tool = () => context.tool("secretTool");
+  /**
+   * Whether the secret service lists the key although lookup gave none: search names
+   * locked items too, without unlocking them. A new key must then not be stored, as it
+   * would replace the one everything was sealed with. Its output is never passed on:
+   * it may hold the secret.
+   */
+  const lockedItemListed = async (): Promise<boolean> => {
+    const result = await runTool(tool(), ["search", ...SECRET_ATTRIBUTES], { env: context.env, timeoutMs: context.timeoutMs });
+    // An item is told by its header and label on stdout; its attributes go to stderr.
+    if (result.stdout.trim() || (result.code === 0 && /^attribute\./m.test(result.stderr))) return true;
+    if (result.code === 0 || (result.code === 1 && !result.stderr.trim())) return false;
+    throw new Error(`系统密钥服务不可用：${shortOutput(result.stderr) || `退出码 ${result.code}`}。`);
+  };
   return {
     async read() {
       const result = await runTool(tool(), ["lookup", ...SECRET_ATTRIBUTES], { env: context.env, timeoutMs: context.timeoutMs });
       if (result.code === 0 && result.stdout.trim()) return result.stdout.trim();
-      // secret-tool answers 1 with nothing on stderr when no such secret exists.
-      if (result.code === 1 && !result.stderr.trim()) return null;
+      // secret-tool answers 1 with nothing on stderr when no such secret exists, and just the
+      // same when the secret sits in a locked keyring whose unlock prompt was dismissed.
+      if (result.code === 1 && !result.stderr.trim()) {
+        if (await lockedItemListed()) throw new Error(SECRET_LOCKED);
+        return null;
+      }
       throw new Error(`系统密钥服务不可用：${shortOutput(result.stderr) || `退出码 ${result.code}`}。`);
     },
     async write(key) {

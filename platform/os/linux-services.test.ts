@@ -211,8 +211,9 @@ describe("secret-service encryption", () => {
     const key = readFileSync(join(tools.dir, "secret-tool.secret"), "utf8");
     expect(Buffer.from(key, "base64")).toHaveLength(32);
     const calls = tools.calls("secret-tool");
-    expect(calls.map((call) => call.argv![0])).toEqual(["lookup", "store", "lookup"]);
-    expect(calls[1]!.argv).toEqual(["store", "--label=Kestrin Safe Storage", "application", "kestrin", "purpose", "safe-storage"]);
+    // The search makes sure no locked keyring holds a key before a new one is stored.
+    expect(calls.map((call) => call.argv![0])).toEqual(["lookup", "search", "store", "lookup"]);
+    expect(calls[2]!.argv).toEqual(["store", "--label=Kestrin Safe Storage", "application", "kestrin", "purpose", "safe-storage"]);
     expect(calls.every((call) => !call.argv!.join(" ").includes(key))).toBe(true);
 
     // A second program instance finds the same key and reads the first one's data.
@@ -246,6 +247,29 @@ describe("secret-service encryption", () => {
     const sealed = await services().encryption.encrypt("解锁之后");
     expect(await os.encryption.decrypt(sealed)).toBe("解锁之后");
     expect(await os.encryption.isAvailable()).toBe(true);
+  });
+
+  it("keeps the key of a locked keyring whose unlock was dismissed, and opens the record with it once the keyring is unlocked", async () => {
+    tools.answer("secret-tool", { secretStore: true });
+    const sealed = await services().encryption.encrypt("锁定前的记录");
+    const key = readFileSync(join(tools.dir, "secret-tool.secret"), "utf8");
+    const before = tools.calls("secret-tool").length;
+    // A dismissed unlock prompt: lookup answers 1 and says nothing, as for a missing secret; the search still lists the item.
+    tools.answer(
+      "secret-tool",
+      { when: "lookup", code: 1 },
+      { when: "search", stdout: "[/org/freedesktop/secrets/collection/login/7]\nlabel = Kestrin Safe Storage\nsecret = \ncreated = 2026-09-01 08:00:00\n", stderr: "attribute.application = kestrin\n" },
+      { when: "store", secretStore: true },
+    );
+    const os = services();
+    expect(await os.encryption.isAvailable()).toBe(false);
+    const failure = await os.encryption.decrypt(sealed).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: "系统密钥服务已锁定，其中的加密密钥无法读取；解锁密钥环后重新打开 Kestrin。" });
+    expect(isUndecryptableData(failure)).toBe(false);
+    expect(tools.calls("secret-tool").slice(before).map((call) => call.argv![0])).toEqual(["lookup", "search", "lookup", "search"]);
+    expect(readFileSync(join(tools.dir, "secret-tool.secret"), "utf8")).toBe(key);
+    tools.answer("secret-tool", { secretStore: true });
+    expect(await os.encryption.decrypt(sealed)).toBe("锁定前的记录");
   });
 
   it("is unavailable without secret-tool", async () => {

@@ -70,6 +70,11 @@ export function createLinuxNotifications(context: ToolContext): NotificationServ
         const child = startNotifySend(notifySendArgs(options, context.appName, found));
         if (!child) return;
         stopWaiting = () => child.kill();
+        // A notification kept in the server's list is often never closed, and notify-send would wait
+        // for it as long as the desktop session lasts, one process for each: a click is waited on
+        // only this long. The notification stays; close() still withdraws it by its id.
+        const waitLimit = setTimeout(() => child.kill(), context.notificationWaitMs);
+        waitLimit.unref();
         let output = "";
         child.stdout.on("data", (chunk: Buffer) => {
           output = (output + chunk.toString("utf8")).slice(-4096);
@@ -88,6 +93,7 @@ export function createLinuxNotifications(context: ToolContext): NotificationServ
         child.stderr.on("data", (chunk: Buffer) => (errors = (errors + chunk.toString("utf8")).slice(-1000)));
         child.on("error", (error) => context.warn(`无法显示桌面通知：${error.message}`));
         child.on("close", (code) => {
+          clearTimeout(waitLimit);
           if (code !== 0 && code !== null && !closed) context.warn(`无法显示桌面通知：${shortOutput(errors) || `退出码 ${code}`}`);
         });
       });

@@ -51,6 +51,18 @@ describe("Linux notifications", () => {
     await tools.waitFor((all) => all.some((entry) => entry.pid === shown.pid && entry.kind === "terminated"));
   });
 
+  it("stops waiting for a click on a notification nobody closes after its time, and still closes it by its id", async () => {
+    tools.answer("notify-send", { when: "--version", stdout: "notify-send 0.8.3\n" }, { stdout: "91\n", stayAlive: true });
+    const os = createOsServices("linux", { env: tools.env, homeDir: tools.dir, warn: () => undefined, notificationWaitMs: 300 });
+    const handle = os.notifications.show({ title: "专注结束", body: "休息一下" }, () => undefined);
+    const entries = await tools.waitFor((all) => all.some((entry) => entry.tool === "notify-send" && entry.kind === "terminated"));
+    const shown = entries.find((entry) => entry.tool === "notify-send" && entry.argv?.includes("--wait"))!;
+    expect(entries.some((entry) => entry.pid === shown.pid && entry.kind === "terminated")).toBe(true);
+    handle.close();
+    const closed = await tools.waitFor((all) => all.some((entry) => entry.tool === "gdbus"));
+    expect(closed.find((entry) => entry.tool === "gdbus")!.argv!.at(-1)).toBe("91");
+  });
+
   it("uses only the plain form with an old notify-send", async () => {
     tools.answer("notify-send", { when: "--version", stdout: "notify-send 0.7.7\n" }, { code: 0 });
     services().notifications.show({ title: "标题", body: "" }, () => undefined);

@@ -35,6 +35,8 @@ export interface OsServiceOptions {
   interactiveTimeoutMs?: number;
   /** Time limit for a long-lived helper (tray, shortcuts) to report itself ready. */
   startupTimeoutMs?: number;
+  /** How long a shown notification is waited on for a click before its tool is let go. */
+  notificationWaitMs?: number;
   /** The waits before the restarts of a long-lived helper that died; the built-in back-off when absent. */
   helperRestartDelaysMs?: readonly number[];
   warn?: (line: string) => void;
@@ -48,6 +50,7 @@ export interface ToolContext {
   timeoutMs: number;
   interactiveTimeoutMs: number;
   startupTimeoutMs: number;
+  notificationWaitMs: number;
   helperRestartDelaysMs: readonly number[];
   /** The path of a tool, or its plain name when it is not on PATH (starting it then fails honestly). */
   tool(name: ToolName): string;
@@ -93,6 +96,7 @@ export function createToolContext(options: OsServiceOptions = {}): ToolContext {
     timeoutMs: options.timeoutMs ?? DEFAULT_TOOL_TIMEOUT_MS,
     interactiveTimeoutMs: options.interactiveTimeoutMs ?? 60 * 60 * 1000,
     startupTimeoutMs: options.startupTimeoutMs ?? 20_000,
+    notificationWaitMs: options.notificationWaitMs ?? 60 * 60 * 1000,
     helperRestartDelaysMs: options.helperRestartDelaysMs ?? HELPER_RESTART_DELAYS_MS,
     tool: (name) => lookup(name) ?? tools[name],
     has: (name) => lookup(name) !== undefined,

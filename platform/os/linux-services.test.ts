@@ -165,6 +165,23 @@ describe("zenity file dialogs", () => {
     expect(tools.calls("zenity")[0]!.argv).toEqual(["--file-selection", "--title=导出", "--save", "--confirm-overwrite", "--filename=/home/a/课表.csv", "--file-filter=CSV | *.csv"]);
     expect(await services().dialogs.showSave({})).toEqual({ canceled: true });
   });
+
+  // GTK's start ends zenity with 1, the code of a cancel, when it cannot reach the display.
+  const noDisplay = { code: 1, stderr: "\n(zenity:6181): Gtk-WARNING **: 06:26:33.067: cannot open display: :0\n" };
+  const shows: Array<[string, (os: ReturnType<typeof services>) => Promise<unknown>]> = [
+    ["a message box", (os) => os.messageBox.show({ message: "确定吗？", buttons: ["确定", "取消"] })],
+    ["an open dialog", (os) => os.dialogs.showOpen({ title: "选择附件" })],
+    ["a save dialog", (os) => os.dialogs.showSave({ title: "导出" })],
+  ];
+  it.each(shows)("fails, rather than reading as cancelled, %s zenity could not show on the display", async (_name, show) => {
+    tools.answer("zenity", noDisplay);
+    await expect(show(services())).rejects.toThrow("无法显示系统对话框：(zenity:6181): Gtk-WARNING **: 06:26:33.067: cannot open display: :0。");
+  });
+
+  it("still reads a dialog closed beside GTK's own notes on stderr as cancelled", async () => {
+    tools.answer("zenity", { code: 1, stderr: "Gtk-Message: 06:26:40.101: GtkDialog mapped without a transient parent. This is discouraged.\n" });
+    expect(await services().dialogs.showOpen({})).toEqual({ canceled: true, filePaths: [] });
+  });
 });
 
 describe("XDG autostart", () => {

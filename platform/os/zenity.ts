@@ -63,7 +63,9 @@ async function runZenity(context: ToolContext, args: string[]) {
   if (!context.has("zenity")) throw new Error(NO_ZENITY);
   const result = await runTool(context.tool("zenity"), args, { env: context.env, timeoutMs: context.interactiveTimeoutMs });
   // 0 chosen, 1 cancelled or an extra button, 5 timed out; anything else is a failure of zenity itself.
-  if (result.code !== 0 && result.code !== 1 && result.code !== 5) throw new Error(`无法显示系统对话框：${shortOutput(result.stderr) || `退出码 ${result.code}`}。`);
+  // GTK ends zenity with 1 as well when it cannot reach the display: no dialog was shown then.
+  const noDisplay = result.code === 1 && /cannot open display/i.test(result.stderr);
+  if ((result.code !== 0 && result.code !== 1 && result.code !== 5) || noDisplay) throw new Error(`无法显示系统对话框：${shortOutput(result.stderr) || `退出码 ${result.code}`}。`);
   return result;
 }
 

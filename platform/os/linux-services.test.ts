@@ -149,7 +149,20 @@ describe("zenity file dialogs", () => {
     tools.answer("zenity", { code: 0, stdout: "/home/a/one file.pdf\u001f/home/a/two|three.docx\n" });
     const result = await services().dialogs.showOpen({ title: "选择附件", defaultPath: "/home/a/", properties: ["openFile", "multiSelections"], filters: [{ name: "文档 | 全部", extensions: ["pdf", "docx"] }, { name: "所有文件", extensions: ["*"] }] });
     expect(result).toEqual({ canceled: false, filePaths: ["/home/a/one file.pdf", "/home/a/two|three.docx"] });
-    expect(tools.calls("zenity")[0]!.argv).toEqual(["--file-selection", "--title=选择附件", "--multiple", "--separator=\u001f", "--filename=/home/a/", "--file-filter=文档   全部 | *.pdf *.docx", "--file-filter=所有文件 | *"]);
+    expect(tools.calls("zenity")[0]!.argv).toEqual(["--file-selection", "--title=选择附件", "--multiple", "--separator=\u001f", "--filename=/home/a/", "--file-filter=文档   全部 | *.[pP][dD][fF] *.[dD][oO][cC][xX]", "--file-filter=所有文件 | *"]);
+  });
+
+  /** The file names a GTK glob lets through: `*` and `[…]` are all the patterns use. */
+  const globMatches = (pattern: string, name: string) =>
+    new RegExp(`^${pattern.replace(/[.+^${}()|\\]/g, "\\$&").replace(/\*/g, ".*")}$`).test(name);
+  it("lets a file whose extension is in capitals (a photo from a phone) through the filter, as on the other systems", async () => {
+    tools.answer("zenity", { code: 0, stdout: "/home/a/IMG_0001.JPG\n" });
+    await services().dialogs.showOpen({ filters: [{ name: "图片", extensions: ["jpg", ".PDF", "tar.gz"] }] });
+    const filter = tools.calls("zenity")[0]!.argv!.find((arg) => arg.startsWith("--file-filter="))!;
+    const patterns = filter.split(" | ")[1]!.split(" ");
+    const passes = (name: string) => patterns.some((pattern) => globMatches(pattern, name));
+    for (const name of ["IMG_0001.JPG", "photo.jpg", "Scan.Jpg", "Essay.PDF", "notes.pdf", "backup.TAR.GZ"]) expect(passes(name), name).toBe(true);
+    for (const name of ["photo.png", "jpg", "notes.pdfx", "archive.tgz"]) expect(passes(name), name).toBe(false);
   });
 
   it("chooses a folder without filters", async () => {
@@ -162,7 +175,7 @@ describe("zenity file dialogs", () => {
   it("asks for a save path with overwrite confirmation, and reports a cancel", async () => {
     tools.answer("zenity", { code: 0, stdout: "/home/a/课表.csv\n" }, { code: 1 });
     expect(await services().dialogs.showSave({ title: "导出", defaultPath: "/home/a/课表.csv", filters: [{ name: "CSV", extensions: ["csv"] }] })).toEqual({ canceled: false, filePath: "/home/a/课表.csv" });
-    expect(tools.calls("zenity")[0]!.argv).toEqual(["--file-selection", "--title=导出", "--save", "--confirm-overwrite", "--filename=/home/a/课表.csv", "--file-filter=CSV | *.csv"]);
+    expect(tools.calls("zenity")[0]!.argv).toEqual(["--file-selection", "--title=导出", "--save", "--confirm-overwrite", "--filename=/home/a/课表.csv", "--file-filter=CSV | *.[cC][sS][vV]"]);
     expect(await services().dialogs.showSave({})).toEqual({ canceled: true });
   });
 

@@ -28,13 +28,24 @@ export function zenityMessageArgs(options: MessageBoxOptions): string[] {
   return ["--question", "--switch", ...common, ...buttons.map((label) => `--extra-button=${label}`)];
 }
 
+/** GTK matches a filter's patterns case by case: each letter is given in both cases, so "*.jpg" also lets IMG_0001.JPG through. */
+function anyCase(text: string): string {
+  return [...text]
+    .map((letter) => {
+      const lower = letter.toLowerCase();
+      const upper = letter.toUpperCase();
+      return lower !== upper && lower.length === 1 && upper.length === 1 ? `[${lower}${upper}]` : letter;
+    })
+    .join("");
+}
+
 function filterArg(filter: FileFilter): string {
   const name = clipText(filter.name, 100).replace(/\|/g, " ");
   const patterns = (filter.extensions ?? [])
     .slice(0, MAX_EXTENSIONS)
     .map((extension) => String(extension).replace(/[\s|]/g, ""))
     .filter(Boolean)
-    .map((extension) => (extension === "*" ? "*" : `*.${extension.replace(/^\.+/, "")}`));
+    .map((extension) => (extension === "*" ? "*" : `*.${anyCase(extension.replace(/^\.+/, ""))}`));
   return `--file-filter=${name} | ${patterns.join(" ") || "*"}`;
 }
 

@@ -220,6 +220,8 @@ export function executeCommand(id: string): void {
 }
 
 function paletteKey(event: KeyboardEvent): void {
+  // While an input method composes (pinyin), the arrows pick its candidates and Enter commits them.
+  if (event.isComposing) return;
   const count = state.commandItems.length;
   if (event.key === "ArrowDown") {
     event.preventDefault();

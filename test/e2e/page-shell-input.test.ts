@@ -111,6 +111,25 @@ describe("click router, keys and palette", () => {
     await shell.close();
   });
 
+  it("leaves the arrows and Enter to the input method while it composes in the palette", async () => {
+    const shell = await started();
+    const { page } = shell;
+    await page.keyboard.press("Control+k");
+    await page.waitForSelector("#commandDialog[open]");
+    const cdp = await shell.context.newCDPSession(page);
+    // Pinyin being composed shows as its letters, which the palette already filters by.
+    await cdp.send("Input.imeSetComposition", { text: "IB", selectionStart: 2, selectionEnd: 2 });
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    const palette = () => page.evaluate(() => [(document.getElementById("commandDialog") as HTMLDialogElement).open, (window as PageWindow).state.route, document.querySelector("#commandList .command-item.selected")?.getAttribute("data-command-id")]);
+    expect(await palette()).toEqual([true, "today", "managebac"]);
+    await cdp.send("Input.insertText", { text: "IB" });
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    expect(await palette()).toEqual([false, "ib", "ib"]);
+    await shell.close();
+  });
+
   it("dispatches global-shortcut actions and ignores removed websites", async () => {
     const shell = await started();
     await shell.emit("shortcut:action", "site:custom-gone");

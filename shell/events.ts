@@ -180,8 +180,26 @@ export function currentCommandCatalog(): CommandEntry[] {
   return commandCatalog(customSites());
 }
 
+function translated(text: string): string {
+  const value = callView("i18n", "t", text);
+  return typeof value === "string" && value ? value : text;
+}
+
+/**
+ * The entries as the palette shows them: in the interface language (the list is kept from the page
+ * translator, so a website's name in its entry stays as written), still found by their Chinese words.
+ */
+function shownCommands(): CommandEntry[] {
+  return currentCommandCatalog().map((entry) => {
+    const label = translated(entry.label);
+    const description = translated(entry.description);
+    if (label === entry.label && description === entry.description) return entry;
+    return { ...entry, label, description, keywords: `${entry.label} ${entry.description}` };
+  });
+}
+
 export function renderCommandPalette(): void {
-  const items = filterCommands(currentCommandCatalog(), paletteQuery());
+  const items = filterCommands(shownCommands(), paletteQuery());
   state.commandItems = items;
   state.commandIndex = clampIndex(state.commandIndex, items.length);
   const list = byId("commandList");

@@ -7,6 +7,8 @@ export interface CommandEntry {
   description: string;
   icon: string;
   shortcut: string;
+  /** More words the filter finds the entry by (the Chinese texts of an entry shown in English). */
+  keywords?: string;
 }
 
 const HEAD: CommandEntry[] = [
@@ -46,7 +48,7 @@ export function commandCatalog(sites: CustomSite[]): CommandEntry[] {
 export function filterCommands(entries: CommandEntry[], query: string): CommandEntry[] {
   const needle = query.trim().toLowerCase();
   if (!needle) return entries;
-  return entries.filter((entry) => `${entry.label} ${entry.description}`.toLowerCase().includes(needle));
+  return entries.filter((entry) => `${entry.label} ${entry.description} ${entry.keywords ?? ""}`.toLowerCase().includes(needle));
 }
 
 export function clampIndex(index: number, count: number): number {

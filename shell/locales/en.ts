@@ -95,6 +95,7 @@ const frame: Section = {
     "同步 ManageBac 后，这里会列出未来 14 天的作业与截止时间。": "Sync ManageBac to list assignments and deadlines for the next 14 days here.",
     "查看课程": "View courses",
     "打开我的课程": "Open My Courses",
+    "打开我的日程": "Open My Calendar",
     "邮箱": "Mail",
     "邮箱尚未同步": "Mail not synced yet",
     "未读邮件与校园通知": "Unread mail and school notices",

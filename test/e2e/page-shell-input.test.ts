@@ -111,6 +111,29 @@ describe("click router, keys and palette", () => {
     await shell.close();
   });
 
+  it("shows the palette in English with English on, finds entries by their English or Chinese words, and keeps a website's name", async () => {
+    const site = { id: "custom-x", name: "论坛", url: "https://forum.example.org", color: "blue" };
+    const record = sampleRecord({ settings: { ...(sampleRecord().settings as object), language: "en", customSites: [site] } });
+    const shell = await started({ answers: startAnswers(record) });
+    const { page } = shell;
+    const labels = () => page.locator("#commandList .command-item strong").allTextContents();
+    await page.keyboard.press("Control+k");
+    await page.waitForSelector("#commandDialog[open]");
+    expect((await labels()).slice(0, 5)).toEqual(["Open “Today”", "Open Wrenmoor Mail", "Open ManageBac", "Open EduPage", "Open 论坛"]);
+    expect(await page.textContent("#commandList .command-item small")).toBe("Back to the home dashboard");
+    expect(await labels()).toContain("Open My Calendar");
+    expect((await page.textContent("#commandList"))!.replace("论坛", "")).not.toMatch(/[\u3400-\u9fff]/);
+    await page.fill("#commandInput", "settings");
+    expect(await labels()).toEqual(["Open Settings"]);
+    await page.fill("#commandInput", "设置");
+    expect(await labels()).toEqual(["Open Settings"]);
+    await page.fill("#commandInput", "forum");
+    expect(await labels()).toEqual(["Open 论坛"]);
+    await page.keyboard.press("Enter");
+    expect(await page.evaluate(() => (window as PageWindow).state.activeSite)).toBe("custom-x");
+    await shell.close();
+  });
+
   it("leaves the arrows and Enter to the input method while it composes in the palette", async () => {
     const shell = await started();
     const { page } = shell;

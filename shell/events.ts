@@ -23,6 +23,16 @@ function closestFrom(target: EventTarget | null): Closest {
   return (selector) => (element ? (element.closest(selector) as HTMLElement | null) : null);
 }
 
+/**
+ * The new-task dialog, unless the task dialog is open already: a key or palette entry used again
+ * while a task is being written or edited there keeps what was typed, and the task it belongs to.
+ */
+function openNewTask(): void {
+  const dialog = byId("taskDialog");
+  if (dialog instanceof HTMLDialogElement && dialog.open) return;
+  callPage("openTaskDialog");
+}
+
 function newNote(): void {
   navigate("notes");
   callPage("createNote");
@@ -86,7 +96,7 @@ export function handleBodyClick(event: Event): void {
     return;
   }
   const action = closest("[data-action]")?.dataset.action;
-  if (action === "quick-task") callPage("openTaskDialog");
+  if (action === "quick-task") openNewTask();
   else if (action === "new-note") callPage("createNote");
   else if (action === "add-custom-site") callPage("openCustomSiteDialog");
   const siteAction = closest("[data-site-action]")?.dataset.siteAction;
@@ -231,7 +241,7 @@ export function executeCommand(id: string): void {
   if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
   if (isSiteId(id)) void openSite(id);
   else if (isListedRoute(id)) navigate(id);
-  else if (id === "new-task") callPage("openTaskDialog");
+  else if (id === "new-task") openNewTask();
   else if (id === "new-note") newNote();
   else if (id === "focus") callPage("toggleTimer");
   else if (id === "ibdocs") callPage("openIbDocsResource");
@@ -278,7 +288,7 @@ function globalKey(event: KeyboardEvent): void {
   if (key === ",") return run(() => navigate("settings"));
   if (event.shiftKey) {
     if (key === "n") run(newNote);
-    else if (key === "a") run(() => callPage("openTaskDialog"));
+    else if (key === "a") run(openNewTask);
     else if (key === "p") run(() => callPage("toggleTimer"));
     return;
   }

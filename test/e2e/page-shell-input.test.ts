@@ -153,6 +153,29 @@ describe("click router, keys and palette", () => {
     await shell.close();
   });
 
+  it("keeps what is typed into the open task dialog when the new-task key or palette entry is used again", async () => {
+    const shell = await started();
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).openTaskDialog((window as PageWindow).state.data.tasks[0]));
+    await page.fill("#taskTitle", "读书：第三章");
+    await page.fill("#taskNotes", "整理摘抄");
+    const dialog = () => page.evaluate(() => [(document.getElementById("taskDialog") as HTMLDialogElement).open, ...["taskId", "taskTitle", "taskNotes"].map((id) => (document.getElementById(id) as HTMLInputElement).value)]);
+    await page.keyboard.press("Control+Shift+A");
+    expect(await dialog()).toEqual([true, "t1", "读书：第三章", "整理摘抄"]);
+    await page.keyboard.press("Control+k");
+    await page.waitForSelector("#commandDialog[open]");
+    await page.fill("#commandInput", "新建任务");
+    await page.keyboard.press("Enter");
+    expect(await page.evaluate(() => (document.getElementById("commandDialog") as HTMLDialogElement).open)).toBe(false);
+    expect(await dialog()).toEqual([true, "t1", "读书：第三章", "整理摘抄"]);
+
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !(document.getElementById("taskDialog") as HTMLDialogElement).open);
+    await page.keyboard.press("Control+Shift+A");
+    expect(await dialog()).toEqual([true, "", "", ""]);
+    await shell.close();
+  });
+
   it("dispatches global-shortcut actions and ignores removed websites", async () => {
     const shell = await started();
     await shell.emit("shortcut:action", "site:custom-gone");

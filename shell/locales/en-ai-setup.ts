@@ -275,7 +275,7 @@ export const aiSetupTexts: Section = {
     ["^服务商「(.+)」缺少 Base URL$", "Provider “$1” has no Base URL"],
     ["^(.+ · [0-9.]+ GB) 可用$", "$1 available"],
     ["^(.+) 已安装并验证。部署期间你选择了其他 AI 连接，已保留你的选择；需要时可在连接设置中改用本地模型。$", "$1 is installed and verified. You chose another AI connection during the deployment, and your choice is kept; switch to the local model in the connection settings when you need it."],
-    ["^部署未完成：(.+)$", "Deployment not finished: $1"],
+    ["^部署未完成：(.+)$", "Deployment not finished: {1}"],
     ["^无法开始部署：(.+)$", "Could not start the deployment: $1"],
     ["^无法取消部署：(.+)$", "Could not cancel the deployment: $1"],
     ["^无法保存思考模式：(.+)$", "Could not save thinking mode: $1"],

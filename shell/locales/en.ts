@@ -739,7 +739,7 @@ const messages: Section = {
     ["^无法打开数据位置：文件管理器没有打开数据目录，可按本页显示的位置自行打开。$", "Could not open the data location: the file manager did not open the data folder; you can open it yourself at the place shown on this page."],
     ["^无法打开数据位置：(.+)$", "Could not open the data location: $1"],
     ["^外观保存失败：(.+)$", "Appearance could not be saved: {1}"],
-    ["^部署未完成：(.+)$", "Deployment did not finish: $1"],
+    ["^部署未完成：(.+)$", "Deployment did not finish: {1}"],
     ["^(.+) 暂时无法连接：(.+)$", "$1 is temporarily unavailable: $2"],
     ["^同步失败：(.+)\\n\\n请检查网络后重试。$", "Sync failed: $1\n\nCheck your network and try again."],
     ["^(.+) 保存的登录信息已删除$", "Saved sign-in details for $1 were deleted"],

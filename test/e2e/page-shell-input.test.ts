@@ -269,6 +269,19 @@ describe("today dashboard", () => {
   });
 });
 
+describe("the back end's events", () => {
+  it.each([
+    ["the back end's detail", "发生未知错误，请重试或使用手动设置。", "Deployment did not finish: An unknown error occurred; try again or set it up by hand."],
+    ["the page's own hint without one", "", "Deployment did not finish: see the deployment log"],
+  ])("tells a failed local AI deployment in English with English on, with %s", async (_, detail, expected) => {
+    const record = sampleRecord({ settings: { ...(sampleRecord().settings as object), language: "en" } });
+    const shell = await started({ answers: startAnswers(record) });
+    await shell.emit("ai:deployment-state", { running: false, stage: "error", progress: 3, title: "一键部署未完成", detail, model: "", canCancel: false, hasDiagnostics: true });
+    await shell.page.waitForFunction((text) => Array.from(document.querySelectorAll("#toastHost .toast.error")).some((toast) => toast.textContent === text), expected);
+    await shell.close();
+  });
+});
+
 describe("a dialog's first field", () => {
   it.each([
     ["the website dialog", "openCustomSiteDialog", [], "customSiteName", "customSiteUrl"],

@@ -114,5 +114,10 @@ export function handleSiteState(push: unknown): void {
   if (forward) forward.disabled = site.canGoForward !== true;
   const error = typeof site.error === "string" ? site.error : "";
   const previousError = previous && typeof previous.error === "string" ? previous.error : "";
-  if (error && error !== previousError) toast(`${siteTitle(id)}：${error}`, "error");
+  if (error && error !== previousError) toast(siteErrorText(siteTitle(id), error), "error");
+}
+
+/** A site view's failure under its site's name; in English only the failure is translated, the name as the page shows it. */
+function siteErrorText(name: string, error: string): string {
+  return callView("i18n", "locale") === "en" ? `${name}: ${translated(error)}` : `${name}：${error}`;
 }

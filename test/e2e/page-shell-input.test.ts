@@ -282,6 +282,32 @@ describe("the back end's events", () => {
   });
 });
 
+describe("a website that cannot be shown", () => {
+  const english = (customSites: unknown[] = []) => sampleRecord({ settings: { ...(sampleRecord().settings as object), language: "en", customSites } });
+  const errorToasts = (shell: PageUnderTest) => shell.page.evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast.error"), (toast) => toast.textContent));
+
+  it.each([
+    ["managebac", [], "网页暂时无法加载，请点击刷新重试", "ManageBac: The page cannot be loaded right now; click Reload to try again."],
+    ["managebac", [], "网页加载失败（-105），请点击刷新重试", "ManageBac: The page failed to load (-105); click Reload to try again."],
+    ["edupage", [], "网页进程意外停止（crashed），正在重新打开…", "EduPage: The page's process stopped unexpectedly (crashed); opening it again…"],
+    ["edupage", [], "网页进程已停止（killed），请点击刷新重试", "EduPage: The page's process stopped (killed); click Reload to try again."],
+    ["custom-1", [{ id: "custom-1", name: "图书馆", url: "https://lib.example.org", color: "wine" }], "已阻止不安全的网页跳转", "图书馆: An unsafe page navigation was blocked."],
+  ])("tells the failure of %s's view in English with English on", async (id, sites, error, expected) => {
+    const shell = await started({ answers: startAnswers(english(sites)) });
+    await shell.page.evaluate((site) => (window as PageWindow).openSite(site), id);
+    await shell.emit("site:state", { id, url: "", error });
+    expect(await errorToasts(shell)).toEqual([expected]);
+    await shell.close();
+  });
+
+  it("tells a refused opening in English with English on", async () => {
+    const shell = await started({ answers: startAnswers(english()), failures: { "site:open": "正在更新此网站的账号，请稍后再试" } });
+    await shell.page.evaluate(() => (window as PageWindow).openSite("managebac"));
+    await expect.poll(() => errorToasts(shell)).toEqual(["ManageBac is temporarily unavailable: This website's account is being updated; try again later."]);
+    await shell.close();
+  });
+});
+
 describe("a dialog's first field", () => {
   it.each([
     ["the website dialog", "openCustomSiteDialog", [], "customSiteName", "customSiteUrl"],

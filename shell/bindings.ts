@@ -37,9 +37,10 @@ function settings(): Record<string, any> | null {
   return value && typeof value === "object" ? (value as Record<string, any>) : null;
 }
 
-/** Title of a quick note: the first line, cut to 42 UTF-16 code units. */
+/** Title of a quick note: the first line, cut to 42 UTF-16 code units, never inside a character (an emoji's pair). */
 export function quickNoteTitle(text: string): string {
-  return (text.split(/\r?\n/)[0] ?? "").slice(0, QUICK_NOTE_TITLE);
+  const title = (text.split(/\r?\n/)[0] ?? "").slice(0, QUICK_NOTE_TITLE);
+  return /[\ud800-\udbff]$/.test(title) ? title.slice(0, -1) : title;
 }
 
 function saveQuickNote(): void {

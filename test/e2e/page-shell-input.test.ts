@@ -308,6 +308,23 @@ describe("a website that cannot be shown", () => {
   });
 });
 
+describe("a quick note", () => {
+  it("is titled by its first line, cut before a character the cut would split", async () => {
+    const shell = await started();
+    const { page } = shell;
+    const line = `${"复".repeat(41)}📚 第二部分`;
+    await page.fill("#quickNoteInput", `${line}\n正文`);
+    await page.click("#saveQuickNote");
+    await expect.poll(async () => (await shell.calls("data:save")).length).toBeGreaterThan(0);
+    const note = await page.evaluate(() => (window as PageWindow).state.data.notes[0]);
+    expect([note.title, note.body]).toEqual(["复".repeat(41), `${line}\n正文`]);
+    await page.fill("#quickNoteInput", "短的一行\n正文");
+    await page.click("#saveQuickNote");
+    await expect.poll(() => page.evaluate(() => (window as PageWindow).state.data.notes[0].title)).toBe("短的一行");
+    await shell.close();
+  });
+});
+
 describe("a dialog's first field", () => {
   it.each([
     ["the website dialog", "openCustomSiteDialog", [], "customSiteName", "customSiteUrl"],

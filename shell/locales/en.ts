@@ -324,8 +324,6 @@ const settingsPage: Section = {
     "未能清除旧登录，本次账号修改未保存。请稍后重试": "The old sign-in could not be cleared, so this account change was not saved. Please try again later",
     "账号存储尚未准备好，请稍后再试。": "Account storage is not ready yet; please try again later.",
     "账号信息格式无效，请重新填写后再保存。": "The account details are not in a valid form; fill them in again and save.",
-    "正在更新此网站的账号，请稍后再试": "This website's account is being updated; please try again later",
-    "作业正在上传，请等待结果后再更改账号或操作": "Work is being uploaded; wait for the result before changing the account or doing this",
     "settings.yaml 中的 accounts 段使用了本程序无法安全改写的写法，为避免损坏其中的账号，本次没有保存。请在该文件中把这一段改成逐行的“名称: 值”写法后重试。": "The accounts section of settings.yaml is written in a form this program cannot safely rewrite, so nothing was saved to avoid damaging its accounts. Rewrite that section in that file as one “name: value” per line, then try again.",
     // what the back end answers when the data folder choice cannot be kept
     "没有找到 Kestrin Lite 的数据目录": "Kestrin Lite's data folder was not found",

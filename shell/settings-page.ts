@@ -100,9 +100,26 @@ export function selectSettingsSection(section: unknown): void {
 
 // ---- shortcuts ----
 
+function shortcutResult(key: string): { ok?: unknown; error?: unknown; disabled?: unknown } | undefined {
+  return state.shortcutResults?.[key] as { ok?: unknown; error?: unknown; disabled?: unknown } | undefined;
+}
+
 function shortcutError(key: string): string {
-  const result = state.shortcutResults?.[key] as { ok?: unknown; error?: unknown } | undefined;
+  const result = shortcutResult(key);
   return result && result.ok === false ? String(result.error || "该组合键已被系统或其他应用占用") : "";
+}
+
+/**
+ * The row's line. The back end registers what the record holds, so a switch whose save failed
+ * (kept on the page to go with the next save) is told by what is registered.
+ */
+function shortcutLine(action: string, entry: any): string {
+  const result = shortcutResult(action);
+  const registered = result?.ok === true && result.disabled !== true;
+  if (entry?.enabled !== true) return registered ? "尚未保存，此快捷键仍在启用" : "未启用";
+  // Switched on without a combination, nothing is registered (as the back end skips it).
+  if (typeof entry?.accelerator !== "string" || entry.accelerator.trim() === "") return "请先填写组合键，此快捷键尚未启用";
+  return result?.disabled === true ? "尚未保存，此快捷键尚未启用" : "已启用为全局快捷键";
 }
 
 export function renderShortcutSettings(): void {
@@ -114,10 +131,7 @@ export function renderShortcutSettings(): void {
   setRowsKeepingFocus(host, entries.map(([action, entry]) => {
     const error = shortcutError(action);
     const enabled = entry?.enabled === true;
-    // Switched on without a combination, nothing is registered (as the back end skips it).
-    const typed = typeof entry?.accelerator === "string" && entry.accelerator.trim() !== "";
-    const line = enabled ? (typed ? "已启用为全局快捷键" : "请先填写组合键，此快捷键尚未启用") : "未启用";
-    const status = error ? `<small class="status-error">${escapeHtml(error)}</small>` : `<small>${line}</small>`;
+    const status = error ? `<small class="status-error">${escapeHtml(error)}</small>` : `<small>${shortcutLine(action, entry)}</small>`;
     const label = typeof entry?.label === "string" && entry.label ? entry.label : action;
     return `<div class="settings-item"><div class="item-copy"><strong>${escapeHtml(label)}</strong>${status}</div>`
       + `<input type="text" maxlength="80" data-shortcut-key="${escapeHtml(action)}" value="${escapeHtml(entry?.accelerator ?? "")}" aria-label="${escapeHtml(label)}">`

@@ -372,6 +372,8 @@ const settingsPage: Section = {
     "默认只启用显示／隐藏。其余组合键需要你主动开启，避免与输入法或学习软件冲突。": "Only show/hide is on by default. Turn other combinations on yourself to avoid clashes with input methods or study apps.",
     "已启用为全局快捷键": "Enabled as a global shortcut",
     "请先填写组合键，此快捷键尚未启用": "Enter a combination first; this shortcut is not enabled yet",
+    "尚未保存，此快捷键尚未启用": "Not saved yet; this shortcut is not enabled yet",
+    "尚未保存，此快捷键仍在启用": "Not saved yet; this shortcut is still enabled",
     "未启用": "Off",
     "启用": "Enable",
     "该组合键已被系统或其他应用占用": "This combination is taken by the system or another app",

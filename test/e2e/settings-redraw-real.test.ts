@@ -1,6 +1,9 @@
 // The settings page against the real back end while it is drawn again: what
 // the student is typing or choosing stays.
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ownFile } from "../../core/data/data-layout";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 
 let backend: RealBackend;
@@ -56,6 +59,40 @@ describe("a shortcut row switched on", () => {
     await page.fill(field("mail"), "CommandOrControl+Alt+7");
     await page.dispatchEvent(field("mail"), "change");
     await expect.poll(status).toBe("已启用为全局快捷键");
+  });
+});
+
+describe("a shortcut row whose switch was not saved", () => {
+  const status = () => backend.window.page.textContent('#shortcutSettings .settings-item:has([data-shortcut-key="mail"]) small');
+  const saved = () => (backend.store.data.settings.shortcuts as Record<string, { enabled: boolean }>).mail!.enabled;
+
+  it.each([
+    ["on", false, "尚未保存，此快捷键尚未启用"],
+    ["off", true, "尚未保存，此快捷键仍在启用"],
+  ])("switched %s tells what is saved and registered, and what the switch says once a later save goes through", async (_direction, before, line) => {
+    // Shortcuts are registered in a visible run only.
+    await backend.dispose();
+    backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true } });
+    const page = await openSettingsSection("shortcuts");
+    if (before) {
+      await page.check('#shortcutSettings [data-shortcut-enabled="mail"]');
+      await expect.poll(status).toBe("已启用为全局快捷键");
+    }
+    // A folder where the record goes: its write cannot be put in place.
+    const record = ownFile(backend.layout, "launcher");
+    rmSync(record);
+    mkdirSync(record);
+    writeFileSync(join(record, "held"), "");
+    await page.click('#shortcutSettings [data-shortcut-enabled="mail"]');
+    await expect.poll(() => page.textContent("#saveState")).toBe("保存失败");
+    await expect.poll(status).toBe(line);
+    expect([saved(), backend.os.registeredShortcuts().length]).toEqual([before, before ? 2 : 1]);
+
+    rmSync(record, { recursive: true });
+    await page.fill(field("managebac"), "CommandOrControl+Alt+8");
+    await page.dispatchEvent(field("managebac"), "change");
+    await expect.poll(saved).toBe(!before);
+    await expect.poll(status).toBe(before ? "未启用" : "已启用为全局快捷键");
   });
 });
 

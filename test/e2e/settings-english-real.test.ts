@@ -5,6 +5,8 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadErrorMessage, MESSAGE_LOAD_RETRY } from "../../sites/views/load-errors";
+import { MESSAGE_UNSAFE_NAVIGATION } from "../../sites/views/site-policy";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -149,5 +151,25 @@ describe("a website named in Chinese", () => {
     expect(await page().textContent("#topTitle")).toBe("任务");
     await page().evaluate(() => (window as PageWindow).navigate("settings"));
     await expect.poll(() => page().textContent("#topTitle")).toBe("Settings");
+  });
+});
+
+describe("a website view that reports a failure", () => {
+  const toasts = () => page().evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast")).map((toast) => toast.textContent));
+  it.each([
+    [MESSAGE_LOAD_RETRY, "The page could not be loaded for now; click Reload to try again"],
+    [loadErrorMessage(-105), "The page could not be loaded (-105); click Reload to try again"],
+    [MESSAGE_UNSAFE_NAVIGATION, "An unsafe page change was blocked"],
+    ["网页进程意外停止（crashed），正在重新打开…", "The page's process stopped unexpectedly (crashed); opening it again…"],
+    ["网页进程已停止（oom），请点击刷新重试", "The page's process stopped (oom); click Reload to try again"],
+  ])("tells %j after its name in English, the name as the student wrote it", async (error, told) => {
+    const site = sites[1]!;
+    await page().evaluate((id) => void (window as PageWindow).openSite(id), site.id);
+    await expect.poll(() => page().evaluate(() => (window as PageWindow).state.activeSite)).toBe(site.id);
+    await clearToasts();
+    backend.sendToRenderer("site:state", { id: site.id, url: site.url, error });
+    await expect.poll(toasts).toContain(`任务: ${told}`);
+    // The next report of the same failure is a new one again.
+    backend.sendToRenderer("site:state", { id: site.id, url: site.url, error: "" });
   });
 });

@@ -19,6 +19,20 @@ async function started(options: Parameters<PageHarness["open"]>[0] = {}): Promis
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
+describe("a site view that cannot be opened on an English page", () => {
+  it("tells the reason in English after the site's name, a website's name as written", async () => {
+    const record = sampleRecord({ settings: { customSites: [{ id: "custom-1", name: "任务", url: "https://lib.example.org/a", color: "teal" }], onboardingCompleted: true } });
+    const shell = await started({ answers: startAnswers(record), failures: { "site:open": "网页暂时无法加载，请点击刷新重试" } });
+    await shell.page.evaluate(() => (window as PageWindow).i18n.mount("en"));
+    const toasts = () => shell.page.evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast.error")).map((toast) => toast.textContent));
+    for (const [id, told] of [["custom-1", "任务"], ["managebac", "ManageBac"]]) {
+      await shell.page.evaluate((site) => (window as PageWindow).openSite(site), id);
+      await expect.poll(toasts).toContain(`${told} is temporarily unavailable: The page could not be loaded for now; click Reload to try again`);
+    }
+    await shell.close();
+  });
+});
+
 describe("router", () => {
   it("shows aliases on their target, marks courses for the timetable and ignores unknown ids", async () => {
     const shell = await started();

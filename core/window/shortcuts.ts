@@ -1,3 +1,4 @@
+import { acceleratorId, parseAccelerator } from "../../platform/accelerator";
 import type { GlobalShortcutService } from "../../platform/os-services";
 
 export interface ShortcutEntry {
@@ -11,6 +12,12 @@ export type ShortcutResults = Record<string, ShortcutResult>;
 
 export const SHORTCUT_TAKEN_MESSAGE = "该组合键已被系统或其他应用占用";
 export const SHORTCUTS_UNSUPPORTED_MESSAGE = "此系统不支持全局快捷键。";
+
+/** A combination one of the program's own shortcuts registered first in the same pass. */
+export function shortcutHeldMessage(holder: { label: string; siteName?: string }): string {
+  if (holder.siteName !== undefined) return `该组合键已被本程序打开“${holder.siteName}”的快捷键使用`;
+  return holder.label ? `该组合键已被本程序的快捷键“${holder.label}”使用` : "该组合键已被本程序的另一个快捷键使用";
+}
 
 export function defaultShortcuts(platform: NodeJS.Platform = process.platform): Record<string, ShortcutEntry> {
   return {
@@ -37,19 +44,23 @@ export interface ShortcutDeps {
   /** `settings.shortcuts` of the record, in stored order. */
   shortcuts: () => Record<string, Partial<ShortcutEntry>> | undefined;
   customSites: () => CustomSiteShortcut[];
+  /** The platform the combinations are read for (this process's by default). */
+  platform?: NodeJS.Platform;
   /** A pressed shortcut, by action name. */
   onAction: (action: string) => void;
   publish: (channel: string, payload: unknown) => void;
 }
 
-function shortcutEntries(deps: ShortcutDeps): Array<[string, ShortcutEntry]> {
+type RegistrarEntry = ShortcutEntry & { siteName?: string };
+
+function shortcutEntries(deps: ShortcutDeps): Array<[string, RegistrarEntry]> {
   const stored = deps.shortcuts() ?? {};
-  const entries: Array<[string, ShortcutEntry]> = Object.entries(stored).map(([action, entry]) => [
+  const entries: Array<[string, RegistrarEntry]> = Object.entries(stored).map(([action, entry]) => [
     action,
     { label: String(entry?.label ?? ""), accelerator: typeof entry?.accelerator === "string" ? entry.accelerator : "", enabled: entry?.enabled === true },
   ]);
   for (const site of deps.customSites()) {
-    entries.push([`site:${site.id}`, { label: `打开 ${site.name}`, accelerator: site.shortcut ?? "", enabled: site.shortcutEnabled === true }]);
+    entries.push([`site:${site.id}`, { label: `打开 ${site.name}`, accelerator: site.shortcut ?? "", enabled: site.shortcutEnabled === true, siteName: site.name }]);
   }
   return entries;
 }
@@ -64,6 +75,15 @@ export function createShortcutRegistrar(deps: ShortcutDeps) {
   async function registerNow(): Promise<ShortcutResults> {
     await deps.service.unregisterAll();
     const results: ShortcutResults = {};
+    // What this pass registered, by combination: a later entry with the same one is told who holds it.
+    const held = new Map<string, RegistrarEntry>();
+    const idOf = (accelerator: string): string | undefined => {
+      try {
+        return acceleratorId(parseAccelerator(accelerator, deps.platform ?? process.platform));
+      } catch {
+        return undefined;
+      }
+    };
     for (const [action, entry] of shortcutEntries(deps)) {
       if (!entry.enabled || !entry.accelerator.trim()) {
         results[action] = { ok: true, disabled: true };
@@ -73,8 +93,15 @@ export function createShortcutRegistrar(deps: ShortcutDeps) {
         results[action] = { ok: false, error: SHORTCUTS_UNSUPPORTED_MESSAGE };
         continue;
       }
+      const id = idOf(entry.accelerator);
+      const holder = id === undefined ? undefined : held.get(id);
+      if (holder) {
+        results[action] = { ok: false, error: shortcutHeldMessage(holder) };
+        continue;
+      }
       try {
         const registered = await deps.service.register(entry.accelerator, () => deps.onAction(action));
+        if (registered && id !== undefined) held.set(id, entry);
         results[action] = registered ? { ok: true, error: "" } : { ok: false, error: SHORTCUT_TAKEN_MESSAGE };
       } catch (error) {
         results[action] = { ok: false, error: error instanceof Error ? error.message : String(error) };

@@ -111,6 +111,8 @@ describe("lookup", () => {
     ["generated ratings, dates", "apple · 记住了 · 下次 9月5日 08:30", "apple · Remembered · Next: 9/5 08:30"],
     ["school status", "仅 2025-09-05 当天生效；重新同步可更新日期与教学组。", "Applies only on 2025-09-05; sync again to update the date and class group."],
     ["dialog titles", "保存来自 www.kognity.com 的文件", "Save file from www.kognity.com"],
+    ["a shortcut the program holds", "该组合键已被本程序的快捷键“显示或隐藏 Kestrin”使用", "This combination is already used by this program's shortcut “Show or hide Kestrin”"],
+    ["a shortcut a website holds, its name as written", "该组合键已被本程序打开“任务”的快捷键使用", "This combination is already used by this program's shortcut that opens “任务”"],
   ])("pattern family: %s", (_family, zh, english) => expect(en(zh)).toBe(english));
 
   it("leaves counts with separators Chinese where the pattern admits no comma", () => {

@@ -378,6 +378,7 @@ const settingsPage: Section = {
     "启用": "Enable",
     "该组合键已被系统或其他应用占用": "This combination is taken by the system or another app",
     "此系统不支持全局快捷键。": "This system does not support global shortcuts.",
+    "该组合键已被本程序的另一个快捷键使用": "This combination is already used by another of this program's shortcuts",
     // why a combination typed in a shortcut row is not valid
     "没有填写任何按键。": "No key was entered.",
     "内容过长。": "It is too long.",
@@ -445,6 +446,8 @@ const settingsPage: Section = {
     ["^无法识别按键“(.+)”。$", "The key “$1” is not recognised."],
     ["^macOS 键盘没有按键“(.+)”。$", "A macOS keyboard has no “$1” key."],
     ["^无法注册全局快捷键：(.+)$", "Could not register the global shortcut: {1}"],
+    ["^该组合键已被本程序的快捷键“(.+)”使用$", "This combination is already used by this program's shortcut “{1}”"],
+    ["^该组合键已被本程序打开“(.+)”的快捷键使用$", "This combination is already used by this program's shortcut that opens “$1”"],
     ["^settings.yaml 中的 (.+) 账号使用了本程序无法安全改写的写法（例如花括号单行、多行文本或缩进不一致），为避免损坏它，本次没有保存。请在该文件中把这一条改成逐行的“名称: 值”写法，或删除这一条后重试。$", "The {1} account in settings.yaml is written in a form this program cannot safely rewrite (such as a one-line brace form, multi-line text or uneven indentation), so nothing was saved to avoid damaging it. Rewrite that entry in that file as one “name: value” per line, or delete it, then try again."],
     ["^无法保存数据目录的选择（(E[A-Z]+)），数据目录没有改变。$", "The data folder choice could not be saved ($1); the data folder did not change."],
 

@@ -222,6 +222,24 @@ describe("what a user site may do", () => {
     expect(backend.os.press(SHORTCUT)).toBe(false);
   });
 
+  it("whose shortcut is one the program already holds says which of its own shortcuts holds it", async () => {
+    // The show-or-hide shortcut is on by default.
+    const own = (backend.store.data.settings.shortcuts as Record<string, { accelerator: string }>).toggleWindow!.accelerator;
+    const first = (await save({ name: "Keyed", url: mailStart(), shortcut: SHORTCUT, shortcutEnabled: true })).site!;
+    const clashing = (await save({ name: "Clash", url: mailStart(), shortcut: own, shortcutEnabled: true })).site!;
+    const twice = (await save({ name: "Twice", url: mailStart(), shortcut: SHORTCUT.toLowerCase(), shortcutEnabled: true })).site!;
+    const results = (await call("shortcuts", "register")) as unknown as Record<string, unknown>;
+    expect([results[`site:${first.id}`], results[`site:${clashing.id}`], results[`site:${twice.id}`]]).toEqual([
+      { ok: true, error: "" },
+      { ok: false, error: "该组合键已被本程序的快捷键“显示或隐藏 Kestrin”使用" },
+      { ok: false, error: "该组合键已被本程序打开“Keyed”的快捷键使用" },
+    ]);
+    // The settings row tells the same.
+    await backend.window.page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("settings"));
+    await expect.poll(() => backend.window.page.textContent("#customWebsiteSettings")).toContain("该组合键已被本程序的快捷键“显示或隐藏 Kestrin”使用");
+    await removeAll();
+  });
+
   it("is refused every permission, and its downloads ask where to save with its host named", async () => {
     const { site } = await save({ name: "Rules", url: servers.rulePage("permissions") });
     const page = await openAt(site!.id, servers.rulePage("permissions"));

@@ -612,8 +612,6 @@ const nativeTexts: Section = {
     "Kestrin 无法打开窗口": "Kestrin cannot open its window",
     "浏览器没有为 Kestrin 打开新的窗口。Kestrin 会保存你的数据后退出，请再打开一次 Kestrin。": "The browser did not open a new window for Kestrin. Kestrin saves your data and quits; please open Kestrin again.",
     "文件未能保存到所选位置，下载已取消。": "The file could not be saved in the chosen place; the download was cancelled.",
-    "已阻止不安全的网页跳转": "An unsafe page change was blocked",
-    "网页暂时无法加载，请点击刷新重试": "The page could not be loaded for now; click Reload to try again",
   },
   patterns: [["^保存来自 (.+) 的文件$", "Save file from $1"]],
 };

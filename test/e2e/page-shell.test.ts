@@ -27,7 +27,7 @@ describe("a site view that cannot be opened on an English page", () => {
     const toasts = () => shell.page.evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast.error")).map((toast) => toast.textContent));
     for (const [id, told] of [["custom-1", "任务"], ["managebac", "ManageBac"]]) {
       await shell.page.evaluate((site) => (window as PageWindow).openSite(site), id);
-      await expect.poll(toasts).toContain(`${told} is temporarily unavailable: The page could not be loaded for now; click Reload to try again`);
+      await expect.poll(toasts).toContain(`${told} is temporarily unavailable: The page cannot be loaded right now; click Reload to try again.`);
     }
     await shell.close();
   });

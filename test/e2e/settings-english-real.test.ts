@@ -157,11 +157,11 @@ describe("a website named in Chinese", () => {
 describe("a website view that reports a failure", () => {
   const toasts = () => page().evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast")).map((toast) => toast.textContent));
   it.each([
-    [MESSAGE_LOAD_RETRY, "The page could not be loaded for now; click Reload to try again"],
-    [loadErrorMessage(-105), "The page could not be loaded (-105); click Reload to try again"],
-    [MESSAGE_UNSAFE_NAVIGATION, "An unsafe page change was blocked"],
+    [MESSAGE_LOAD_RETRY, "The page cannot be loaded right now; click Reload to try again."],
+    [loadErrorMessage(-105), "The page failed to load (-105); click Reload to try again."],
+    [MESSAGE_UNSAFE_NAVIGATION, "An unsafe page navigation was blocked."],
     ["网页进程意外停止（crashed），正在重新打开…", "The page's process stopped unexpectedly (crashed); opening it again…"],
-    ["网页进程已停止（oom），请点击刷新重试", "The page's process stopped (oom); click Reload to try again"],
+    ["网页进程已停止（oom），请点击刷新重试", "The page's process stopped (oom); click Reload to try again."],
   ])("tells %j after its name in English, the name as the student wrote it", async (error, told) => {
     const site = sites[1]!;
     await page().evaluate((id) => void (window as PageWindow).openSite(id), site.id);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { KES_EN, lookupPhrase, translateText, type Catalogue } from "./en";
+import { CATALOGUE_SECTIONS, KES_EN, lookupPhrase, translateText, type Catalogue } from "./en";
 
 const en = (text: string) => translateText(text, "en");
 
@@ -16,6 +16,16 @@ describe("catalogue content", () => {
       const used = [...template.matchAll(/\$([1-4])|\{([1-4])\}/g)].map((m) => Number(m[1] ?? m[2]));
       expect(used, pattern).toEqual(Array.from({ length: groups }, (_, i) => i + 1));
     }
+  });
+
+  it("gives each text one English and each pattern one template across its sections", () => {
+    const seen = new Map<string, Set<string>>();
+    const add = (key: string, english: string) => seen.set(key, (seen.get(key) ?? new Set()).add(english));
+    for (const section of CATALOGUE_SECTIONS) {
+      for (const [zh, english] of Object.entries(section.exact ?? {})) add(zh, english);
+      for (const [pattern, template] of section.patterns ?? []) add(`pattern ${pattern}`, template);
+    }
+    expect([...seen].filter(([, englishes]) => englishes.size > 1).map(([key, englishes]) => [key, [...englishes]])).toEqual([]);
   });
 
   it.each([

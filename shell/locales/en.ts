@@ -24,7 +24,7 @@ export interface Catalogue {
 
 export type Section = { exact?: Record<string, string>; patterns?: Array<[string, string]> };
 
-function assemble(sections: Section[]): Catalogue {
+function assemble(sections: readonly Section[]): Catalogue {
   const exact: Record<string, string> = Object.create(null) as Record<string, string>;
   const patterns: Array<[string, string]> = [];
   for (const section of sections) {
@@ -161,7 +161,6 @@ const frame: Section = {
     "关闭": "Close",
     "确认发送": "Confirm and send",
     "将附件发送给 API 服务商？": "Send attachments to your API provider?",
-    "任务": "Task",
     "新建笔记": "New note",
     "开始或暂停专注": "Start or pause focus",
     "打开“今天”": "Open “Today”",
@@ -830,7 +829,6 @@ const schoolPages: Section = {
     "读取中…": "Loading…",
     "· 稍后自动重试": "· Retrying automatically later",
     "· 正在自动更新": "· Updating automatically",
-    "刷新": "Refresh",
     "刷新中…": "Refreshing…",
     "修改账号": "Change account",
     "输入账号密码": "Enter account and password",
@@ -888,9 +886,6 @@ const schoolPages: Section = {
     "只提醒当前账号、你已选择的教学组中的课程；未选择的教学组不会触发提醒。": "Only lessons of the current account in your chosen teaching groups are reminded; other groups never trigger a reminder.",
     "不提醒": "No reminder",
     "准时提醒": "On time",
-    "提前 5 分钟": "5 minutes before",
-    "提前 10 分钟": "10 minutes before",
-    "提前 15 分钟": "15 minutes before",
     "提前 30 分钟": "30 minutes before",
     "提前 60 分钟": "60 minutes before",
     "此设置只影响学校个人课表，不会更改日程提醒或手动计划中的已有提醒。": "This setting affects only your personal school timetable; it changes no calendar reminders or reminders in your own plan.",
@@ -1208,7 +1203,10 @@ const schoolCourses: Section = {
   ],
 };
 
-export const KES_EN: Catalogue = assemble([schoolCourses, schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts, lexaroTexts, moodTexts, aiSetupTexts, vocabularyLibraryTexts, accountTexts, aiChatTexts, vocabularyTexts]);
+/** The catalogue's sections, in the order they are assembled. */
+export const CATALOGUE_SECTIONS: readonly Section[] = [schoolCourses, schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts, lexaroTexts, moodTexts, aiSetupTexts, vocabularyLibraryTexts, accountTexts, aiChatTexts, vocabularyTexts];
+
+export const KES_EN: Catalogue = assemble(CATALOGUE_SECTIONS);
 
 export type InterfaceLanguage = "zh-CN" | "en";
 

@@ -1,16 +1,20 @@
 // The embedded website as the student sees it: the real back end with a real
 // window on the display, the site's view read from the screen over the main
-// window's site area, following it and giving way to the page's dialogs.
+// window's site area, following it, giving way to the page's dialogs and leaving its toasts in sight.
+import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { html, startStandInServer, type StandInServer } from "../school-servers/stand-in-server";
 import { canCaptureScreen, captureScreen, pixelAt } from "../support/screen-capture";
 import { deadlineTwin } from "../support/deadline-twin";
 import { startRealBackend, UNREACHABLE_SITES, type RealBackend } from "../support/real-backend";
+import { sitePagesBeside } from "../support/site-pages";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 const SITE_COLOUR = "#ff00aa";
 const SIDEBAR_COLOUR = "#173f33";
+const ERROR_TOAST_COLOUR = "#a23b3b";
+const CARD_COLOUR = "#fffdf8";
 const SITE_HOST = "wrenmoor.managebac.test";
 // How late the view may follow a move: one bounds poll of the main window, and the turn after it.
 const FOLLOW_MS = 300;
@@ -99,6 +103,42 @@ describe.runIf(canCaptureScreen())("the embedded website on the screen", () => {
 
     await page().evaluate(() => (document.getElementById("commandDialog") as HTMLDialogElement).close());
     await expect.poll(() => colourAt(x, y)).toBe(SITE_COLOUR);
+  });
+
+  describe("with the page's clock waiting, so that each toast stays while the screen is read", () => {
+    beforeAll(async () => {
+      await page().clock.install();
+      await page().clock.pauseAt(Date.now() + 60_000);
+    });
+    afterAll(() => page().clock.resume());
+
+    /** The toast's own colour on the screen inside its padding, clear of the text, at its left and right ends; the site still beside it. */
+    async function expectOnScreen(toast: Locator, colour: string): Promise<void> {
+      const box = (await toast.boundingBox())!;
+      const middle = Math.round(box.y + box.height / 2);
+      for (const x of [box.x + 5, box.x + box.width - 5]) {
+        await expect.poll(async () => ({ x: Math.round(x), shown: near(await colourAt(Math.round(x), middle), colour) })).toEqual({ x: Math.round(x), shown: true });
+      }
+      const [x, y] = await siteCorner();
+      expect(await colourAt(x, y)).toBe(SITE_COLOUR);
+    }
+
+    it("shows a failure the view reports in a toast the view leaves uncovered", async () => {
+      const [x, y] = await siteCorner();
+      await expect.poll(() => colourAt(x, y)).toBe(SITE_COLOUR);
+      const view = sitePagesBeside(page()).find((each) => each.url().startsWith(server.origin(SITE_HOST)))!;
+      await view.evaluate(() => void (location.href = "http://plain.example.test/"));
+      const toast = page().locator("#toastHost .toast.error");
+      await expect.poll(() => toast.textContent()).toBe("ManageBac：已阻止不安全的网页跳转");
+      await expectOnScreen(toast, ERROR_TOAST_COLOUR);
+    });
+
+    it("shows the page's other toasts there too, apart from the sidebar's colour", async () => {
+      await page().evaluate(() => (window as PageWindow).toast("已复制"));
+      const toast = page().locator("#toastHost .toast:not(.error)");
+      await expect.poll(() => toast.textContent()).toBe("已复制");
+      await expectOnScreen(toast, CARD_COLOUR);
+    });
   });
 
   it("is gone with the site page", async () => {

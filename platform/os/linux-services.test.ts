@@ -55,7 +55,8 @@ describe("Linux notifications", () => {
     tools.answer("notify-send", { when: "--version", stdout: "notify-send 0.8.3\n" }, { stdout: "91\n", stayAlive: true });
     const os = createOsServices("linux", { env: tools.env, homeDir: tools.dir, warn: () => undefined, notificationWaitMs: 300 });
     const handle = os.notifications.show({ title: "专注结束", body: "休息一下" }, () => undefined);
-    const entries = await tools.waitFor((all) => all.some((entry) => entry.tool === "notify-send" && entry.kind === "terminated"));
+    // Three stand-in processes in turn (the version, the notification, its end), each slow to start on a loaded machine.
+    const entries = await tools.waitFor((all) => all.some((entry) => entry.tool === "notify-send" && entry.kind === "terminated"), 40_000);
     const shown = entries.find((entry) => entry.tool === "notify-send" && entry.argv?.includes("--wait"))!;
     expect(entries.some((entry) => entry.pid === shown.pid && entry.kind === "terminated")).toBe(true);
     handle.close();

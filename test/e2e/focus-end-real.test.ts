@@ -95,6 +95,8 @@ describe("the end of a focus round", () => {
     await expect.poll(() => focusIds(pending(backend).pending.map((item) => item.id)), { timeout: 10_000 }).toEqual([`focus-end:focus:${endAt}`]);
     await backend.window.page.evaluate((name) => (window as unknown as TimerPage)[name](), stop);
     await expect.poll(() => storedTimer(backend)?.running, { timeout: 10_000 }).toBe(false);
+    // The stop's own save withdraws it, before the round's end comes.
+    await expect.poll(() => focusIds(pending(backend).pending.map((item) => item.id)), { timeout: 10_000 }).toEqual([]);
     backend.clock.shift(endAt - backend.clock.now() + MINUTE);
     backend.clock.fire(REMINDER_TICK_MS);
     expect(pending(backend).pending.filter((item) => item.id.startsWith("focus"))).toEqual([]);

@@ -608,10 +608,10 @@ describe("the program's own texts in an English page", () => {
     await withCard(shell, { ...CARD, groups: [...(CARD.groups as object[]), ...mails] });
     await expect.poll(() => cardLines(shell)).toEqual([
       "Changes suggested by AI",
-      "Add 1 tasks",
-      "Merge 1 regular lessons",
+      "Add 1 task",
+      "Merge 1 regular lesson",
       "Send mail to ann@school.edu",
-      "Create 1 notes",
+      "Create 1 note",
       "复习细胞渗透",
       "数学",
       "(No subject)",
@@ -636,7 +636,7 @@ describe("the program's own texts in an English page", () => {
       "a saved list with its effects",
       { "ai:confirm-action": { ok: true, counts: { tasksAdded: 1, unchanged: 2 }, effects: [{ type: "docx-create", ok: true, message: "已写入工作区文件 notes/a.docx" }, { type: "send-email", ok: true, message: "已发送给 teacher@wrenmoor.test" }] } },
       {},
-      { text: "Saved: 1 tasks, 2 already there · Saved the workspace file notes/a.docx; Sent to teacher@wrenmoor.test", error: false },
+      { text: "Saved: 1 task, 2 already there · Saved the workspace file notes/a.docx; Sent to teacher@wrenmoor.test", error: false },
     ],
     [
       "a failed effect",

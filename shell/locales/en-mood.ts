@@ -157,6 +157,7 @@ export const moodTexts: Section = {
     "同步错误": "Sync error",
   },
   patterns: [
+    ["^1 条记录$", "1 entry"],
     ["^(\\d+) 条记录$", "$1 entries"],
     ["^(\\d+) 条待同步$", "$1 waiting to sync"],
     ["^(\\d{1,2}) 月 (\\d{1,2}) 日$", "$1/$2"],

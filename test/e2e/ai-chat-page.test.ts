@@ -205,7 +205,7 @@ describe("the assistant page on the real back end", () => {
     await card.waitFor();
     await expect.poll(() => lastBubble(backend)).toBe("I have put together a change list. Nothing is saved yet; check each item below first.");
     expect(await card.locator("header strong").textContent()).toBe("Changes suggested by AI");
-    expect(await card.locator(".ai-proposal-group strong").textContent()).toBe("Add 1 tasks");
+    expect(await card.locator(".ai-proposal-group strong").textContent()).toBe("Add 1 task");
     expect(await card.locator(".ai-proposal-primary").textContent()).toBe("复习细胞渗透");
     expect(await card.locator(".ai-proposal-warning").textContent()).toBe("The AI may misread classes, dates or context. Check each item before you confirm.");
     openAi.queue({ kind: "json", status: 401, value: { error: { message: "invalid key" } } });

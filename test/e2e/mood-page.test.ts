@@ -436,7 +436,7 @@ describe("in English", () => {
     await wenlo(page, ".wenlo-badge img").waitFor();
     report.profile = await left();
     expect(report).toEqual({ record: [], recommend: [], chat: [], profile: [] });
-    await expect.poll(() => wenlo(page, ".wenlo-head-line").textContent()).toBe("Signed in as lin · 1 entries · synced");
+    await expect.poll(() => wenlo(page, ".wenlo-head-line").textContent()).toBe("Signed in as lin · 1 entry · synced");
   });
 });
 

@@ -463,7 +463,7 @@ describe("the study view in English", () => {
       await shell.page.waitForSelector(".vocab-round-end");
       expect(await left()).toEqual([]);
       expect(await shell.page.locator(".vocab-feedback").count()).toBe(0);
-      expect(await shell.page.locator(".vocab-round-end p").textContent()).toBe("1 recalls done this round. Next review: 3/8 14:30.");
+      expect(await shell.page.locator(".vocab-round-end p").textContent()).toBe("1 recall done this round. Next review: 3/8 14:30.");
     } finally {
       await shell.close();
     }

@@ -8,6 +8,7 @@ import {
   removeCalendarEvent,
   setCalendarReminderAction,
   upsertCalendarEvent,
+  withoutReturnedSnooze,
   type CalendarAttachment,
   type CalendarEvent,
   type CalendarReminderAction,
@@ -127,6 +128,18 @@ export function createCalendarService(deps: CalendarServiceDeps) {
     await runTick();
   }
 
+  /**
+   * A snoozed reminder has come back: its snooze leaves the record, so that a later start does not
+   * show it once more (a snooze still there at a start has not come back and is shown, however late).
+   */
+  async function settleReturnedSnooze(item: { calendarEventId?: string; occurrenceDate?: string }, now: number): Promise<void> {
+    const { calendarEventId, occurrenceDate } = item ?? {};
+    if (!calendarEventId || !occurrenceDate) return;
+    const entry = storedEvents().find((event) => event.id === calendarEventId)?.reminderState?.[occurrenceDate];
+    if (entry?.action !== "snoozed" || !(typeof entry.snoozedUntil === "number" && entry.snoozedUntil <= now)) return;
+    await changeEvents((list) => withoutReturnedSnooze(list, calendarEventId, occurrenceDate, now));
+  }
+
   /** Only files chosen in this run's dialog or already linked to this event may be linked: a typed path could open anything. */
   function withTrustedAttachments(input: unknown): unknown {
     if (!isRecord(input) || !Array.isArray(input.attachments)) return input;
@@ -144,5 +157,5 @@ export function createCalendarService(deps: CalendarServiceDeps) {
     "calendar:open-file": (path: unknown) => openFile(path),
   };
 
-  return { channels, saveCalendarReminderAction, events: storedEvents, replaceEvents };
+  return { channels, saveCalendarReminderAction, settleReturnedSnooze, events: storedEvents, replaceEvents };
 }

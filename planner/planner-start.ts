@@ -159,7 +159,10 @@ export function startPlanner(deps: PlannerStartDeps) {
       now: deps.clock.now,
       setTimer: (run, ms) => deps.clock.setTimer(run, ms),
       clearTimer: (handle) => deps.clock.clearTimer(handle as NodeJS.Timeout),
-      onDue: (item) => windows.enqueue(item),
+      onDue: (item) => {
+        windows.enqueue(item);
+        calendar.settleReturnedSnooze(item, deps.clock.now()).catch((error: Error) => warn(`Snooze not settled: ${String(error?.message ?? error).slice(0, 200)}`));
+      },
       onCancel: (id) => windows.remove(id),
       warn,
     });

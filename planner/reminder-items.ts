@@ -11,6 +11,8 @@ export interface ReminderItem {
   dueAt: number;
   calendarEventId?: string;
   occurrenceDate?: string;
+  /** The student snoozed it: it is shown however late it comes (a start or a wake after the snooze's end). */
+  snoozed?: true;
 }
 
 export const INVALID_REMINDER_MESSAGE = "提醒格式无效";
@@ -46,6 +48,7 @@ export function validReminder(input: unknown): ReminderItem {
     item.calendarEventId = eventId;
     item.occurrenceDate = date;
   }
+  if (input.snoozed === true) item.snoozed = true;
   return item;
 }
 
@@ -87,6 +90,7 @@ function occurrenceDates(event: CalendarEvent, now: number): string[] {
 /** The reminders of the calendar's events; the program's words in the interface language, the event's own as written. */
 export function calendarReminderItems(events: readonly unknown[], now: number, language?: unknown): ReminderItem[] {
   const items: ReminderItem[] = [];
+  const yesterday = windowDays(now, 1)[0]!.day;
   for (const raw of Array.isArray(events) ? events : []) {
     if (!isRecord(raw)) continue;
     const event = raw as unknown as CalendarEvent;
@@ -96,7 +100,8 @@ export function calendarReminderItems(events: readonly unknown[], now: number, l
     for (const date of occurrenceDates(event, now)) {
       const state = isRecord(event.reminderState) ? event.reminderState[date] : undefined;
       if (state?.action === "completed" || state?.action === "cancelled") continue;
-      const dueAt = state?.action === "snoozed" && typeof state.snoozedUntil === "number" ? state.snoozedUntil : localInstant(date, event.start) - minutes * 60_000;
+      const snoozed = state?.action === "snoozed" && typeof state.snoozedUntil === "number";
+      const dueAt = snoozed ? (state.snoozedUntil as number) : localInstant(date, event.start) - minutes * 60_000;
       if (!Number.isFinite(dueAt)) continue;
       const lead = translate(minutes === 0 ? "现在开始" : `${minutes} 分钟后`, language);
       const notes = typeof event.notes === "string" && event.notes ? `\n${event.notes.slice(0, 400)}` : "";
@@ -107,6 +112,8 @@ export function calendarReminderItems(events: readonly unknown[], now: number, l
         dueAt,
         calendarEventId: event.id,
         occurrenceDate: date,
+        // A snooze still in the record has not come back yet; one of an occurrence before yesterday is let go.
+        ...(snoozed && date >= yesterday ? { snoozed: true as const } : {}),
       });
     }
   }

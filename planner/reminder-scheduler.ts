@@ -10,6 +10,7 @@ export const REMINDER_TICK_MS = 15_000;
 /**
  * How late a pending item may still be shown. Timers do not run while the computer sleeps and a clock
  * set forward leaves them behind: what fell due long before is dropped, as at a start after that time.
+ * A snoozed item is the exception: the student asked for it again, so it comes however late, once.
  */
 export const LATE_REMINDER_GRACE_MS = 5 * 60_000;
 export const REMINDERS_FULL_MESSAGE = "提醒数量已达上限";
@@ -45,7 +46,7 @@ export class ReminderScheduler {
   schedule(input: unknown): boolean {
     const item = validReminder(input);
     if (this.disposed) return false;
-    if (this.fired.has(item.id) || item.dueAt < this.deps.now()) return false;
+    if (this.fired.has(item.id) || (item.dueAt < this.deps.now() && !item.snoozed)) return false;
     if (this.snoozed.has(item.id)) return true;
     if (!this.pending.has(item.id) && this.pending.size >= MAX_PENDING_REMINDERS) return false;
     this.pending.set(item.id, item);
@@ -92,7 +93,7 @@ export class ReminderScheduler {
     const known = new Set([...this.pending.keys(), ...this.delivered.keys()]);
     for (const id of known) if (id.startsWith(prefix) && !wanted.has(id)) this.cancel(id);
     const now = this.deps.now();
-    const upcoming = [...wanted.values()].filter((item) => item.dueAt >= now || this.snoozed.has(item.id)).sort((a, b) => a.dueAt - b.dueAt);
+    const upcoming = [...wanted.values()].filter((item) => item.dueAt >= now || item.snoozed || this.snoozed.has(item.id)).sort((a, b) => a.dueAt - b.dueAt);
     for (const item of upcoming) this.schedule(item);
     this.arm();
   }
@@ -150,10 +151,7 @@ export class ReminderScheduler {
     for (const [id, item] of [...this.pending]) {
       if (item.dueAt > now) continue;
       this.pending.delete(id);
-      if (now - item.dueAt > LATE_REMINDER_GRACE_MS) {
-        this.snoozed.delete(id);
-        continue;
-      }
+      if (now - item.dueAt > LATE_REMINDER_GRACE_MS && !item.snoozed && !this.snoozed.has(id)) continue;
       this.fired.delete(id);
       this.fired.add(id);
       this.delivered.set(id, item);

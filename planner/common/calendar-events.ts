@@ -330,3 +330,16 @@ export function setCalendarReminderAction(list: unknown, eventId: unknown, occur
   events[index] = { ...event, reminderState: { ...(event.reminderState ?? {}), [occurrenceDate]: entry } };
   return normalizeCalendarEvents(events);
 }
+
+/** The list with one occurrence's snooze taken off once it has come back (its end is at or before `now`); any other mark is kept. */
+export function withoutReturnedSnooze(list: unknown, eventId: unknown, occurrenceDate: unknown, now: number): CalendarEvent[] {
+  const events = normalizeCalendarEvents(list);
+  const index = events.findIndex((event) => event.id === eventId);
+  const event = events[index];
+  const entry = typeof occurrenceDate === "string" ? event?.reminderState?.[occurrenceDate] : undefined;
+  if (!event || entry?.action !== "snoozed" || !(typeof entry.snoozedUntil === "number" && entry.snoozedUntil <= now)) return events;
+  const { [occurrenceDate as string]: _returned, ...rest } = event.reminderState!;
+  const { reminderState: _state, ...kept } = event;
+  events[index] = Object.keys(rest).length ? { ...kept, reminderState: rest } : kept;
+  return events;
+}

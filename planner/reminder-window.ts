@@ -83,9 +83,16 @@ export function createReminderWindowManager(deps: ReminderWindowDeps) {
     return { primary: theme.primary, paper: theme.paper, lang };
   }
 
+  /** The kind of notice, which decides the pop-up's buttons: a task, a calendar event, a lesson, or a notice that is only acknowledged. */
+  function kindOf(item: ShownReminder): string {
+    if (item.kind) return item.kind;
+    if (item.calendarEventId) return "calendar";
+    return item.id.startsWith("course:") ? "lesson" : "notice";
+  }
+
   function sendShown(): void {
     if (!window || !active || !ready) return;
-    window.send("reminder:show", { ...active, appearance: appearance() });
+    window.send("reminder:show", { ...active, kind: kindOf(active), appearance: appearance() });
   }
 
   function closeWindow(target: ReminderWindowLike | undefined = window): void {

@@ -26,9 +26,21 @@ interface ReminderNamespace {
 
 const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
 const TEXTS = {
-  "zh-CN": { fallbackTitle: "学习提醒", complete: "完成本次", snooze: "稍后 5 分钟", cancel: "取消本次", taskComplete: "查看作业", taskCancel: "关闭提醒" },
-  en: { fallbackTitle: "Study reminder", complete: "Complete this event", snooze: "Snooze 5 min", cancel: "Cancel this event", taskComplete: "View assignments", taskCancel: "Dismiss" },
+  "zh-CN": { fallbackTitle: "学习提醒", complete: "完成本次", snooze: "稍后 5 分钟", cancel: "取消本次", taskComplete: "查看作业", taskCancel: "关闭提醒", acknowledge: "知道了" },
+  en: { fallbackTitle: "Study reminder", complete: "Complete this event", snooze: "Snooze 5 min", cancel: "Cancel this event", taskComplete: "View assignments", taskCancel: "Dismiss", acknowledge: "Got it" },
 } as const;
+
+type Texts = (typeof TEXTS)[keyof typeof TEXTS];
+
+/**
+ * The buttons of each kind of notice (complete, cancel; an absent one is hidden; snooze beside them unless said).
+ * Only a calendar event keeps a mark of what was done with it; a lesson or the end of a focus round is acknowledged.
+ */
+function buttonsOf(kind: unknown, texts: Texts): { complete: string; cancel?: string; snooze: boolean } {
+  if (kind === "task") return { complete: texts.taskComplete, cancel: texts.taskCancel, snooze: false };
+  if (kind === "calendar") return { complete: texts.complete, cancel: texts.cancel, snooze: true };
+  return { complete: texts.acknowledge, snooze: true };
+}
 
 const bridge = (window as unknown as { reminder?: ReminderNamespace }).reminder;
 const element = (id: string) => document.getElementById(id) as HTMLElement;
@@ -54,7 +66,7 @@ function show(raw: unknown): void {
   const appearance = payload.appearance ?? {};
   const lang = appearance.lang === "en" ? "en" : "zh-CN";
   const texts = TEXTS[lang];
-  const task = payload.kind === "task";
+  const buttons = buttonsOf(payload.kind, texts);
   document.documentElement.lang = lang;
   document.title = texts.fallbackTitle;
   document.documentElement.style.setProperty("--reminder-primary", colour(appearance.primary, "#173f33"));
@@ -63,10 +75,11 @@ function show(raw: unknown): void {
   body.textContent = typeof payload.body === "string" ? payload.body : "";
   error.textContent = "";
   time.textContent = clock(payload.dueAt, lang);
-  completeButton.textContent = task ? texts.taskComplete : texts.complete;
-  cancelButton.textContent = task ? texts.taskCancel : texts.cancel;
+  completeButton.textContent = buttons.complete;
+  cancelButton.textContent = buttons.cancel ?? "";
+  cancelButton.hidden = buttons.cancel === undefined;
   snoozeButton.textContent = texts.snooze;
-  snoozeButton.hidden = task;
+  snoozeButton.hidden = !buttons.snooze;
   completeButton.focus();
 }
 

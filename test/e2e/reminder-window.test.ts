@@ -115,7 +115,9 @@ describe("the reminder pop-up", () => {
     expect(popup.role).toBe("reminder");
     expect(await text("reminderBody")).toBe("休息 5 分钟\n喝点水");
     expect(await popup.page.title()).toBe("学习提醒");
-    expect(await popup.page.locator("#reminderComplete").innerText()).toBe("完成本次");
+    // A notice of its own (a focus end) is acknowledged: it has no occurrence to cancel.
+    expect(await popup.page.locator("#reminderComplete").innerText()).toBe("知道了");
+    expect(await popup.page.locator("#reminderCancel").isHidden()).toBe(true);
     const primary = await popup.page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--reminder-primary").trim());
     expect(primary).toBe("#203f60");
 
@@ -162,20 +164,27 @@ describe("the reminder pop-up", () => {
   });
 
   it("cancel this occurrence reaches the back end and closes it; the next queued reminder follows", async () => {
-    const popup = await showReminder("focus:three", "第三个", "");
+    const before = popups.length;
+    const third = { id: "calendar:e3:2026-09-07:10:00:5", title: "第三个", body: "", dueAt: Date.now(), calendarEventId: "e3", occurrenceDate: "2026-09-07" };
+    expect(manager.enqueue(third)).toBe(true);
+    await waitFor(() => popups.length > before && !currentPopup().isDestroyed());
+    await waitFor(async () => (await text("reminderTitle").catch(() => "")) === "第三个");
+    const popup = currentPopup();
+    expect(await popup.page.locator("#reminderCancel").innerText()).toBe("取消本次");
+    expect(await popup.page.locator("#reminderComplete").innerText()).toBe("完成本次");
     const opened = popups.length;
     expect(scheduler.notifyNow({ id: "focus:four", title: "第四个", body: "" })).toBe(true);
     await waitFor(() => manager.queued() === 1);
     await clickClosing(popup, "reminderCancel");
     await waitFor(() => popup.isDestroyed());
-    expect(calls.at(-1)).toBe("cancel:focus:three");
+    expect(calls.at(-1)).toBe("cancel:calendar:e3:2026-09-07:10:00:5");
     await waitFor(() => popups.length === opened + 1 && !currentPopup().isDestroyed());
     await waitFor(async () => (await text("reminderTitle").catch(() => "")) === "第四个");
     const fourth = currentPopup();
     // Under a loaded machine the window may already be going away; what matters is that nothing was acted on.
     await fourth.page.keyboard.press("Escape").catch(() => undefined);
     await waitFor(() => fourth.isDestroyed());
-    expect(calls.at(-1)).toBe("cancel:focus:three");
+    expect(calls.at(-1)).toBe("cancel:calendar:e3:2026-09-07:10:00:5");
   });
 
   it("shows the next queued reminder when the window of the one before could not open", async () => {

@@ -1,0 +1,90 @@
+// The reminder pop-up's buttons in a real back end: each kind of notice offers
+// the choices that apply to it, in the interface language.
+import { afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { defaultTimer, toggleTimer } from "../../planner/common/focus-timer";
+
+const started: RealBackend[] = [];
+afterEach(async () => {
+  for (const backend of started.splice(0)) await backend.dispose();
+});
+
+const REMINDER_TICK_MS = 15_000;
+const MINUTE = 60_000;
+
+const reminderPages = (backend: RealBackend): Page[] =>
+  backend.backend.desktop.host()!.context.pages().filter((page) => !page.isClosed() && page.url().endsWith("/reminder.html"));
+
+const pad = (value: number) => String(value).padStart(2, "0");
+const day = (time: Date) => `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
+const clockTime = (time: Date) => `${pad(time.getHours())}:${pad(time.getMinutes())}`;
+
+/** A start an hour ahead on the back end's clock, on a whole minute, that ends (30 minutes later) the same day. */
+function startAhead(backend: RealBackend): Date {
+  const at = new Date(backend.clock.now() + 60 * MINUTE);
+  at.setSeconds(0, 0);
+  if (day(new Date(at.getTime() + 30 * MINUTE)) !== day(at)) at.setTime(at.getTime() - 60 * MINUTE);
+  return at;
+}
+
+/** Makes one notice of the kind pending; answers when it is due. */
+const NOTICES: Record<string, (backend: RealBackend) => Promise<number>> = {
+  "a calendar event": async (backend) => {
+    const at = startAhead(backend);
+    await backend.window.page.evaluate(
+      (event) => (window as unknown as { kes: { calendar: { save: (event: unknown) => Promise<unknown> } } }).kes.calendar.save(event),
+      { title: "数学小测", date: day(at), start: clockTime(at), end: clockTime(new Date(at.getTime() + 30 * MINUTE)), reminderMinutes: 10 },
+    );
+    return at.getTime() - 10 * MINUTE;
+  },
+  "a lesson": async (backend) => {
+    const at = startAhead(backend);
+    await backend.store.change(["schedule"], (record) => {
+      record.schedule = [{ id: "lesson-1", course: "数学", dayOfWeek: at.getDay(), start: clockTime(at), enabled: true }];
+    });
+    return at.getTime() - 10 * MINUTE;
+  },
+  "the end of a focus round": async (backend) => {
+    const timer = defaultTimer();
+    toggleTimer(timer, backend.clock.now());
+    await backend.store.change(["settings"], (record) => {
+      (record.settings as Record<string, unknown>).timer = timer;
+    });
+    return Number(timer.endAt);
+  },
+};
+
+/** Each button's text and whether it shows (cancel, snooze, complete); a hidden one's text does not count. */
+async function buttonsOf(backend: RealBackend, kind: string): Promise<Array<[string, boolean]>> {
+  const dueAt = await NOTICES[kind]!(backend);
+  backend.clock.fire(REMINDER_TICK_MS);
+  await expect.poll(() => backend.backend.running.planner!.pendingReminders()!.pending.length, { timeout: 10_000 }).toBeGreaterThan(0);
+  backend.clock.shift(dueAt - backend.clock.now() + 1000);
+  backend.clock.fire(REMINDER_TICK_MS);
+  await expect.poll(() => reminderPages(backend).length, { timeout: 15_000 }).toBe(1);
+  const [popup] = reminderPages(backend);
+  await popup!.waitForFunction(() => Boolean(document.querySelector("#reminderTime")?.textContent), undefined, { timeout: 15_000 });
+  return popup!.evaluate(() =>
+    ["reminderCancel", "reminderSnooze", "reminderComplete"].map((id) => {
+      const button = document.getElementById(id) as HTMLButtonElement;
+      const shown = button.checkVisibility();
+      return [shown ? button.innerText : "", shown] as [string, boolean];
+    }),
+  );
+}
+
+describe("the reminder pop-up's buttons", () => {
+  it.each([
+    ["a calendar event", "en", [["Cancel this event", true], ["Snooze 5 min", true], ["Complete this event", true]]],
+    ["a calendar event", "zh-CN", [["取消本次", true], ["稍后 5 分钟", true], ["完成本次", true]]],
+    ["a lesson", "en", [["", false], ["Snooze 5 min", true], ["Got it", true]]],
+    ["a lesson", "zh-CN", [["", false], ["稍后 5 分钟", true], ["知道了", true]]],
+    ["the end of a focus round", "en", [["", false], ["Snooze 5 min", true], ["Got it", true]]],
+    ["the end of a focus round", "zh-CN", [["", false], ["稍后 5 分钟", true], ["知道了", true]]],
+  ])("of %s in %s fit it", async (kind, language, expected) => {
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true, language, defaultReminderMinutes: 10 } });
+    started.push(backend);
+    expect(await buttonsOf(backend, kind)).toEqual(expected);
+  });
+});

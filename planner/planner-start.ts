@@ -164,6 +164,7 @@ export function startPlanner(deps: PlannerStartDeps) {
         calendar.settleReturnedSnooze(item, deps.clock.now()).catch((error: Error) => warn(`Snooze not settled: ${String(error?.message ?? error).slice(0, 200)}`));
       },
       onCancel: (id) => windows.remove(id),
+      onUpdate: (item) => windows.upsert(item, { open: false }),
       warn,
     });
     void scheduleReminderTick();

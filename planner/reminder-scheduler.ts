@@ -24,6 +24,8 @@ export interface ReminderSchedulerDeps {
   clearTimer: (handle: unknown) => void;
   onDue: (item: ReminderItem) => void;
   onCancel: (id: string) => void;
+  /** An item already delivered (shown or waiting its turn in the pop-up) now reads otherwise. */
+  onUpdate?: (item: ReminderItem) => void;
   warn?: (message: string) => void;
 }
 
@@ -47,7 +49,11 @@ export class ReminderScheduler {
     const item = validReminder(input);
     if (this.disposed) return false;
     if (this.fired.has(item.id) || (item.dueAt < this.deps.now() && !item.snoozed)) return false;
-    if (this.snoozed.has(item.id)) return true;
+    if (this.snoozed.has(item.id)) {
+      const held = this.pending.get(item.id);
+      if (held) this.pending.set(item.id, { ...held, title: item.title, body: item.body });
+      return true;
+    }
     if (!this.pending.has(item.id) && this.pending.size >= MAX_PENDING_REMINDERS) return false;
     this.pending.set(item.id, item);
     this.arm();
@@ -95,7 +101,21 @@ export class ReminderScheduler {
     const now = this.deps.now();
     const upcoming = [...wanted.values()].filter((item) => item.dueAt >= now || item.snoozed || this.snoozed.has(item.id)).sort((a, b) => a.dueAt - b.dueAt);
     for (const item of upcoming) this.schedule(item);
+    for (const item of wanted.values()) this.reword(item);
     this.arm();
+  }
+
+  /** A delivered item takes the words its source has now (an event's title or notes edited): what a press acts on. */
+  private reword(item: ReminderItem): void {
+    const held = this.delivered.get(item.id);
+    if (!held || (held.title === item.title && held.body === item.body)) return;
+    const next = { ...held, title: item.title, body: item.body };
+    this.delivered.set(item.id, next);
+    try {
+      this.deps.onUpdate?.({ ...next });
+    } catch (error) {
+      this.warn(`Reminder update failed: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
+    }
   }
 
   syncCalendar(events: readonly unknown[], language?: unknown): void {

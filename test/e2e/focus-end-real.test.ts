@@ -26,7 +26,8 @@ const focusIds = (ids: string[]) => ids.filter((id) => id.startsWith("focus"));
 async function popupText(backend: RealBackend): Promise<{ title: string; body: string }> {
   await expect.poll(() => reminderPages(backend).length, { timeout: 15_000 }).toBe(1);
   const [popup] = reminderPages(backend);
-  await popup!.waitForFunction(() => Boolean(document.querySelector("#reminderTitle")?.textContent));
+  // The pop-up's page opens with a placeholder title; the time shows once the reminder has reached it.
+  await popup!.waitForFunction(() => Boolean(document.querySelector("#reminderTime")?.textContent), undefined, { timeout: 15_000 });
   return popup!.evaluate(() => ({ title: document.querySelector("#reminderTitle")!.textContent!, body: (document.querySelector("#reminderBody") as HTMLElement).innerText }));
 }
 

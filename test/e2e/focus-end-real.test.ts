@@ -3,33 +3,20 @@
 // covered window), and only once: the page logs the round but no longer asks
 // for a notice of its own.
 import { afterEach, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { REMINDER_TICK_MS, MINUTE, reminderPages, pendingReminders, reminderPopup, popupTexts } from "../support/reminder-popups";
 
 const started: RealBackend[] = [];
 afterEach(async () => {
   for (const backend of started.splice(0)) await backend.dispose();
 });
 
-const REMINDER_TICK_MS = 15_000;
-const MINUTE = 60_000;
-
 type TimerPage = Window & { state: { data: { settings: { timer: Record<string, unknown> } } }; toggleTimer(): void; resetTimer(): void };
 
-const reminderPages = (backend: RealBackend): Page[] =>
-  backend.backend.desktop.host()!.context.pages().filter((page) => !page.isClosed() && page.url().endsWith("/reminder.html"));
-
 const storedTimer = (backend: RealBackend) => backend.store.data.settings.timer as Record<string, unknown> | undefined;
-const pending = (backend: RealBackend) => backend.backend.running.planner!.pendingReminders()!;
 const focusIds = (ids: string[]) => ids.filter((id) => id.startsWith("focus"));
 
-async function popupText(backend: RealBackend): Promise<{ title: string; body: string }> {
-  await expect.poll(() => reminderPages(backend).length, { timeout: 15_000 }).toBe(1);
-  const [popup] = reminderPages(backend);
-  // The pop-up's page opens with a placeholder title; the time shows once the reminder has reached it.
-  await popup!.waitForFunction(() => Boolean(document.querySelector("#reminderTime")?.textContent), undefined, { timeout: 15_000 });
-  return popup!.evaluate(() => ({ title: document.querySelector("#reminderTitle")!.textContent!, body: (document.querySelector("#reminderBody") as HTMLElement).innerText }));
-}
+const popupText = async (backend: RealBackend) => popupTexts(await reminderPopup(backend));
 
 async function startRound(backend: RealBackend): Promise<number> {
   await backend.window.page.evaluate(() => (window as unknown as TimerPage).toggleTimer());
@@ -62,8 +49,8 @@ describe("the end of a focus round", () => {
     expect(backend.store.data.focusSessions).toEqual([expect.objectContaining({ minutes: 25, completed: true })]);
     backend.clock.fire(REMINDER_TICK_MS);
     expect(backend.calls.filter((call) => call.channel === "system:notify")).toEqual([]);
-    expect(focusIds(pending(backend).delivered)).toEqual([`focus-end:focus:${endAt}`]);
-    expect(focusIds(pending(backend).pending.map((item) => item.id))).toEqual([]);
+    expect(focusIds(pendingReminders(backend).delivered)).toEqual([`focus-end:focus:${endAt}`]);
+    expect(focusIds(pendingReminders(backend).pending.map((item) => item.id))).toEqual([]);
     expect(reminderPages(backend)).toHaveLength(1);
   });
 
@@ -72,7 +59,7 @@ describe("the end of a focus round", () => {
     started.push(backend);
     const { page } = backend.window;
     const endAt = await startRound(backend);
-    await expect.poll(() => focusIds(pending(backend).pending.map((item) => item.id)), { timeout: 10_000 }).toEqual([`focus-end:focus:${endAt}`]);
+    await expect.poll(() => focusIds(pendingReminders(backend).pending.map((item) => item.id)), { timeout: 10_000 }).toEqual([`focus-end:focus:${endAt}`]);
     await page.evaluate(() => (window as unknown as { kes: { settings: { setLanguage: (language: string) => Promise<unknown> } } }).kes.settings.setLanguage("en"));
     await backend.store.change(["settings"], (record) => {
       record.settings = { ...record.settings, timer: { ...(record.settings.timer as Record<string, unknown>), goal: "Read chapter 3" } };
@@ -93,15 +80,15 @@ describe("the end of a focus round", () => {
     started.push(backend);
     const endAt = await startRound(backend);
     // The save's tick follows the stored change.
-    await expect.poll(() => focusIds(pending(backend).pending.map((item) => item.id)), { timeout: 10_000 }).toEqual([`focus-end:focus:${endAt}`]);
+    await expect.poll(() => focusIds(pendingReminders(backend).pending.map((item) => item.id)), { timeout: 10_000 }).toEqual([`focus-end:focus:${endAt}`]);
     await backend.window.page.evaluate((name) => (window as unknown as TimerPage)[name](), stop);
     await expect.poll(() => storedTimer(backend)?.running, { timeout: 10_000 }).toBe(false);
     // The stop's own save withdraws it, before the round's end comes.
-    await expect.poll(() => focusIds(pending(backend).pending.map((item) => item.id)), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => focusIds(pendingReminders(backend).pending.map((item) => item.id)), { timeout: 10_000 }).toEqual([]);
     backend.clock.shift(endAt - backend.clock.now() + MINUTE);
     backend.clock.fire(REMINDER_TICK_MS);
-    expect(pending(backend).pending.filter((item) => item.id.startsWith("focus"))).toEqual([]);
-    expect(focusIds(pending(backend).delivered)).toEqual([]);
+    expect(pendingReminders(backend).pending.filter((item) => item.id.startsWith("focus"))).toEqual([]);
+    expect(focusIds(pendingReminders(backend).delivered)).toEqual([]);
   });
 
   it("that ended while the program was closed is told once at the next start, in the interface language, and logged at its end", async () => {
@@ -114,7 +101,7 @@ describe("the end of a focus round", () => {
     expect(backend.store.data.focusSessions).toEqual([expect.objectContaining({ minutes: 25, endedAt: new Date(endAt).toISOString(), goal: "读完第三章" })]);
     backend.clock.fire(REMINDER_TICK_MS);
     expect(backend.calls.filter((call) => call.channel === "system:notify")).toEqual([]);
-    expect(focusIds(pending(backend).delivered)).toEqual([`focus-end:focus:${endAt}`]);
+    expect(focusIds(pendingReminders(backend).delivered)).toEqual([`focus-end:focus:${endAt}`]);
     expect(reminderPages(backend)).toHaveLength(1);
   });
 });

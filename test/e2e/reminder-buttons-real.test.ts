@@ -1,8 +1,8 @@
 // The reminder pop-up's buttons in a real back end: each kind of notice offers
 // the choices that apply to it, in the interface language.
 import { afterEach, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { MINUTE, localDay, clockTime, passDueTime, reminderPopup } from "../support/reminder-popups";
 import { defaultTimer, toggleTimer } from "../../planner/common/focus-timer";
 
 const started: RealBackend[] = [];
@@ -10,21 +10,11 @@ afterEach(async () => {
   for (const backend of started.splice(0)) await backend.dispose();
 });
 
-const REMINDER_TICK_MS = 15_000;
-const MINUTE = 60_000;
-
-const reminderPages = (backend: RealBackend): Page[] =>
-  backend.backend.desktop.host()!.context.pages().filter((page) => !page.isClosed() && page.url().endsWith("/reminder.html"));
-
-const pad = (value: number) => String(value).padStart(2, "0");
-const day = (time: Date) => `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
-const clockTime = (time: Date) => `${pad(time.getHours())}:${pad(time.getMinutes())}`;
-
 /** A start an hour ahead on the back end's clock, on a whole minute, that ends (30 minutes later) the same day. */
 function startAhead(backend: RealBackend): Date {
   const at = new Date(backend.clock.now() + 60 * MINUTE);
   at.setSeconds(0, 0);
-  if (day(new Date(at.getTime() + 30 * MINUTE)) !== day(at)) at.setTime(at.getTime() - 60 * MINUTE);
+  if (localDay(new Date(at.getTime() + 30 * MINUTE)) !== localDay(at)) at.setTime(at.getTime() - 60 * MINUTE);
   return at;
 }
 
@@ -34,7 +24,7 @@ const NOTICES: Record<string, (backend: RealBackend) => Promise<number>> = {
     const at = startAhead(backend);
     await backend.window.page.evaluate(
       (event) => (window as unknown as { kes: { calendar: { save: (event: unknown) => Promise<unknown> } } }).kes.calendar.save(event),
-      { title: "数学小测", date: day(at), start: clockTime(at), end: clockTime(new Date(at.getTime() + 30 * MINUTE)), reminderMinutes: 10 },
+      { title: "数学小测", date: localDay(at), start: clockTime(at), end: clockTime(new Date(at.getTime() + 30 * MINUTE)), reminderMinutes: 10 },
     );
     return at.getTime() - 10 * MINUTE;
   },
@@ -58,14 +48,9 @@ const NOTICES: Record<string, (backend: RealBackend) => Promise<number>> = {
 /** Each button's text and whether it shows (cancel, snooze, complete); a hidden one's text does not count. */
 async function buttonsOf(backend: RealBackend, kind: string): Promise<Array<[string, boolean]>> {
   const dueAt = await NOTICES[kind]!(backend);
-  backend.clock.fire(REMINDER_TICK_MS);
-  await expect.poll(() => backend.backend.running.planner!.pendingReminders()!.pending.length, { timeout: 10_000 }).toBeGreaterThan(0);
-  backend.clock.shift(dueAt - backend.clock.now() + 1000);
-  backend.clock.fire(REMINDER_TICK_MS);
-  await expect.poll(() => reminderPages(backend).length, { timeout: 15_000 }).toBe(1);
-  const [popup] = reminderPages(backend);
-  await popup!.waitForFunction(() => Boolean(document.querySelector("#reminderTime")?.textContent), undefined, { timeout: 15_000 });
-  return popup!.evaluate(() =>
+  await passDueTime(backend, dueAt);
+  const popup = await reminderPopup(backend);
+  return popup.evaluate(() =>
     ["reminderCancel", "reminderSnooze", "reminderComplete"].map((id) => {
       const button = document.getElementById(id) as HTMLButtonElement;
       const shown = button.checkVisibility();

@@ -3,23 +3,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { REMINDER_TICK_MS, MINUTE, reminderPages, localDay, clockTime } from "../support/reminder-popups";
 
 const started: RealBackend[] = [];
 afterEach(async () => {
   for (const backend of started.splice(0)) await backend.dispose();
 });
 
-const REMINDER_TICK_MS = 15_000;
-const MINUTE = 60_000;
-
 type Kes = { kes: { calendar: { save: (event: unknown) => Promise<Array<{ id: string; title: string }>> } } };
-
-const reminderPages = (backend: RealBackend): Page[] =>
-  backend.backend.desktop.host()!.context.pages().filter((page) => !page.isClosed() && page.url().endsWith("/reminder.html"));
-
-const pad = (value: number) => String(value).padStart(2, "0");
-const day = (time: Date) => `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
-const clockTime = (time: Date) => `${pad(time.getHours())}:${pad(time.getMinutes())}`;
 
 const save = (backend: RealBackend, event: Record<string, unknown>) => backend.window.page.evaluate((input) => (window as unknown as Kes).kes.calendar.save(input), event);
 
@@ -38,8 +29,8 @@ describe("a calendar event edited while its reminder is out", () => {
     started.push(backend);
     const at = new Date(backend.clock.now() + 60 * MINUTE);
     at.setSeconds(0, 0);
-    if (day(new Date(at.getTime() + 30 * MINUTE)) !== day(at)) at.setTime(at.getTime() - 60 * MINUTE);
-    const times = { date: day(at), start: clockTime(at), end: clockTime(new Date(at.getTime() + 30 * MINUTE)), reminderMinutes: 10 };
+    if (localDay(new Date(at.getTime() + 30 * MINUTE)) !== localDay(at)) at.setTime(at.getTime() - 60 * MINUTE);
+    const times = { date: localDay(at), start: clockTime(at), end: clockTime(new Date(at.getTime() + 30 * MINUTE)), reminderMinutes: 10 };
     await save(backend, { title: "甲 小组讨论", notes: "带笔记", ...times });
     const events = await save(backend, { title: "乙 物理实验", notes: "", ...times });
     backend.clock.fire(REMINDER_TICK_MS);

@@ -2,34 +2,18 @@
 // English on: the program's own words of the reminder read in English, the
 // student's event title, notes and lesson name stay as written.
 import { afterEach, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { MINUTE, reminderPages, localDay, clockTime, passDueTime, reminderPopup, popupTexts } from "../support/reminder-popups";
 
 const started: RealBackend[] = [];
 afterEach(async () => {
   for (const backend of started.splice(0)) await backend.dispose();
 });
 
-const REMINDER_TICK_MS = 15_000;
-const MINUTE = 60_000;
-
-const reminderPages = (backend: RealBackend): Page[] =>
-  backend.backend.desktop.host()!.context.pages().filter((page) => !page.isClosed() && page.url().endsWith("/reminder.html"));
-
-const pad = (value: number) => String(value).padStart(2, "0");
-const day = (time: Date) => `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
-const clockTime = (time: Date) => `${pad(time.getHours())}:${pad(time.getMinutes())}`;
-
 /** Runs the tick, moves the back end's clock to the due time and runs it again; answers the pop-up's texts once shown. */
 async function shownAt(backend: RealBackend, dueAt: number): Promise<{ title: string; body: string }> {
-  backend.clock.fire(REMINDER_TICK_MS);
-  await expect.poll(() => backend.backend.running.planner!.pendingReminders()!.pending.length, { timeout: 10_000 }).toBeGreaterThan(0);
-  backend.clock.shift(dueAt - backend.clock.now() + 1000);
-  backend.clock.fire(REMINDER_TICK_MS);
-  await expect.poll(() => reminderPages(backend).length, { timeout: 15_000 }).toBe(1);
-  const [popup] = reminderPages(backend);
-  await popup!.waitForFunction(() => Boolean(document.querySelector("#reminderTime")?.textContent), undefined, { timeout: 15_000 });
-  return popup!.evaluate(() => ({ title: document.querySelector("#reminderTitle")!.textContent!, body: (document.querySelector("#reminderBody") as HTMLElement).innerText }));
+  await passDueTime(backend, dueAt);
+  return popupTexts(await reminderPopup(backend));
 }
 
 /** A start an hour ahead on the back end's clock, on a whole minute, as local date and time. */
@@ -38,8 +22,8 @@ function startAhead(backend: RealBackend): { at: Date; date: string; start: stri
   at.setSeconds(0, 0);
   const end = new Date(at.getTime() + 30 * MINUTE);
   // An end past midnight is not a valid event: the test starts earlier then.
-  if (day(end) !== day(at)) at.setTime(at.getTime() - 60 * MINUTE);
-  return { at, date: day(at), start: clockTime(at), end: clockTime(new Date(at.getTime() + 30 * MINUTE)) };
+  if (localDay(end) !== localDay(at)) at.setTime(at.getTime() - 60 * MINUTE);
+  return { at, date: localDay(at), start: clockTime(at), end: clockTime(new Date(at.getTime() + 30 * MINUTE)) };
 }
 
 describe("reminders with English on", () => {

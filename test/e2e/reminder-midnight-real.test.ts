@@ -3,33 +3,17 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { MINUTE, pendingReminders, localDay, moveClockTo, reminderPopup } from "../support/reminder-popups";
 
 const started: RealBackend[] = [];
 afterEach(async () => {
   for (const backend of started.splice(0)) await backend.dispose();
 });
 
-const REMINDER_TICK_MS = 15_000;
-const MINUTE = 60_000;
-
-const reminderPages = (backend: RealBackend): Page[] =>
-  backend.backend.desktop.host()!.context.pages().filter((page) => !page.isClosed() && page.url().endsWith("/reminder.html"));
-const pending = (backend: RealBackend) => backend.backend.running.planner!.pendingReminders()!;
-
-const pad = (value: number) => String(value).padStart(2, "0");
-const day = (time: Date) => `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
-
-/** Moves the back end's clock to the given time and runs the tick. */
-function moveTo(backend: RealBackend, at: number): void {
-  backend.clock.shift(at - backend.clock.now());
-  backend.clock.fire(REMINDER_TICK_MS);
-}
-
 async function shownPopup(backend: RealBackend): Promise<Page> {
-  await expect.poll(() => reminderPages(backend).length, { timeout: 15_000 }).toBe(1);
-  const [popup] = reminderPages(backend);
-  await popup!.waitForFunction(() => document.querySelector("#reminderTitle")?.textContent === "日程提醒：晚间复盘", undefined, { timeout: 15_000 });
-  return popup!;
+  const popup = await reminderPopup(backend);
+  await popup.waitForFunction(() => document.querySelector("#reminderTitle")?.textContent === "日程提醒：晚间复盘", undefined, { timeout: 15_000 });
+  return popup;
 }
 
 describe("a daily event at 23:55", () => {
@@ -43,29 +27,29 @@ describe("a daily event at 23:55", () => {
     evening.setHours(23, 55, 0, 0);
     await backend.window.page.evaluate(
       (event) => (window as unknown as { kes: { calendar: { save: (event: unknown) => Promise<unknown> } } }).kes.calendar.save(event),
-      { title: "晚间复盘", date: day(evening), start: "23:55", end: "23:59", reminderMinutes: 0, repeatWeekdays: [1, 2, 3, 4, 5, 6, 7] },
+      { title: "晚间复盘", date: localDay(evening), start: "23:55", end: "23:59", reminderMinutes: 0, repeatWeekdays: [1, 2, 3, 4, 5, 6, 7] },
     );
-    moveTo(backend, evening.getTime() - MINUTE);
-    moveTo(backend, evening.getTime() + 1000);
+    moveClockTo(backend, evening.getTime() - MINUTE);
+    moveClockTo(backend, evening.getTime() + 1000);
     const popup = await shownPopup(backend);
-    const itemId = `calendar:${(backend.store.data.calendarEvents[0] as { id: string }).id}:${day(evening)}:23:55:0`;
+    const itemId = `calendar:${(backend.store.data.calendarEvents[0] as { id: string }).id}:${localDay(evening)}:23:55:0`;
 
     if (snooze) {
       backend.clock.shift(evening.getTime() + 3 * MINUTE - backend.clock.now());
       await popup.locator("#reminderSnooze").click().catch(() => undefined);
-      await expect.poll(() => pending(backend).snoozed, { timeout: 10_000 }).toEqual([itemId]);
+      await expect.poll(() => pendingReminders(backend).snoozed, { timeout: 10_000 }).toEqual([itemId]);
       await expect.poll(() => popup.isClosed(), { timeout: 10_000 }).toBe(true);
     }
     // A minute past midnight: the reminder of yesterday's occurrence is still the student's.
-    moveTo(backend, evening.getTime() + 6 * MINUTE);
-    expect(day(new Date(backend.clock.now()))).not.toBe(day(evening));
+    moveClockTo(backend, evening.getTime() + 6 * MINUTE);
+    expect(localDay(new Date(backend.clock.now()))).not.toBe(localDay(evening));
     if (!snooze) {
-      expect(pending(backend).delivered).toContain(itemId);
+      expect(pendingReminders(backend).delivered).toContain(itemId);
       expect(popup.isClosed()).toBe(false);
       return;
     }
-    expect(pending(backend).snoozed).toEqual([itemId]);
-    moveTo(backend, evening.getTime() + 8 * MINUTE + 1000);
+    expect(pendingReminders(backend).snoozed).toEqual([itemId]);
+    moveClockTo(backend, evening.getTime() + 8 * MINUTE + 1000);
     await shownPopup(backend);
   });
 });

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { REMINDER_TICK_MS, MINUTE, reminderPages, pendingReminders, localDay, clockTime, moveClockTo, reminderPopup } from "../support/reminder-popups";
 
 const started: RealBackend[] = [];
 const folders: string[] = [];
@@ -14,35 +15,17 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-const REMINDER_TICK_MS = 15_000;
-const MINUTE = 60_000;
-
-const reminderPages = (backend: RealBackend): Page[] =>
-  backend.backend.desktop.host()!.context.pages().filter((page) => !page.isClosed() && page.url().endsWith("/reminder.html"));
-const pending = (backend: RealBackend) => backend.backend.running.planner!.pendingReminders()!;
-
-const pad = (value: number) => String(value).padStart(2, "0");
-const day = (time: Date) => `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
-const clockTime = (time: Date) => `${pad(time.getHours())}:${pad(time.getMinutes())}`;
-
-/** Moves the back end's clock to the given time and runs the tick. */
-function moveTo(backend: RealBackend, at: number): void {
-  backend.clock.shift(at - backend.clock.now());
-  backend.clock.fire(REMINDER_TICK_MS);
-}
-
 async function shownPopup(backend: RealBackend): Promise<Page> {
-  await expect.poll(() => reminderPages(backend).length, { timeout: 15_000 }).toBe(1);
-  const [popup] = reminderPages(backend);
-  await popup!.waitForFunction(() => document.querySelector("#reminderTitle")?.textContent === "日程提醒：小组讨论", undefined, { timeout: 15_000 });
-  return popup!;
+  const popup = await reminderPopup(backend);
+  await popup.waitForFunction(() => document.querySelector("#reminderTitle")?.textContent === "日程提醒：小组讨论", undefined, { timeout: 15_000 });
+  return popup;
 }
 
 /** An event of 20 minutes starting at `at` (a whole minute), reminded 10 minutes before, saved through the page. */
 async function saveEvent(backend: RealBackend, at: Date): Promise<void> {
   await backend.window.page.evaluate(
     (event) => (window as unknown as { kes: { calendar: { save: (event: unknown) => Promise<unknown> } } }).kes.calendar.save(event),
-    { title: "小组讨论", date: day(at), start: clockTime(at), end: clockTime(new Date(at.getTime() + 20 * MINUTE)), reminderMinutes: 10 },
+    { title: "小组讨论", date: localDay(at), start: clockTime(at), end: clockTime(new Date(at.getTime() + 20 * MINUTE)), reminderMinutes: 10 },
   );
 }
 
@@ -50,13 +33,13 @@ async function saveEvent(backend: RealBackend, at: Date): Promise<void> {
 function startIn(backend: RealBackend, minutes: number): Date {
   const at = new Date(backend.clock.now() + minutes * MINUTE);
   at.setSeconds(0, 0);
-  if (day(new Date(at.getTime() + 20 * MINUTE)) !== day(at)) at.setTime(at.getTime() - 40 * MINUTE);
+  if (localDay(new Date(at.getTime() + 20 * MINUTE)) !== localDay(at)) at.setTime(at.getTime() - 40 * MINUTE);
   return at;
 }
 
 async function snoozeShown(backend: RealBackend, popup: Page): Promise<void> {
   await popup.locator("#reminderSnooze").click().catch(() => undefined);
-  await expect.poll(() => pending(backend).snoozed.length, { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => pendingReminders(backend).snoozed.length, { timeout: 10_000 }).toBe(1);
   await expect.poll(() => popup.isClosed(), { timeout: 10_000 }).toBe(true);
 }
 
@@ -66,15 +49,15 @@ describe("a snoozed calendar reminder", () => {
     started.push(backend);
     const at = startIn(backend, 60);
     await saveEvent(backend, at);
-    moveTo(backend, at.getTime() - 10 * MINUTE + 1000);
+    moveClockTo(backend, at.getTime() - 10 * MINUTE + 1000);
     await snoozeShown(backend, await shownPopup(backend));
 
     // Asleep from the snooze until 20 minutes later: the timer of its end runs only on waking.
-    moveTo(backend, at.getTime() + 10 * MINUTE);
+    moveClockTo(backend, at.getTime() + 10 * MINUTE);
     const popup = await shownPopup(backend);
-    moveTo(backend, at.getTime() + 11 * MINUTE);
+    moveClockTo(backend, at.getTime() + 11 * MINUTE);
     expect(reminderPages(backend)).toEqual([popup]);
-    expect(pending(backend).pending).toEqual([]);
+    expect(pendingReminders(backend).pending).toEqual([]);
   });
 
   it("comes back once at a start after the snooze's end, and not again at the start after", async () => {
@@ -85,12 +68,12 @@ describe("a snoozed calendar reminder", () => {
     // The event began 30 minutes ago: its reminder was shown and snoozed while the program ran back then.
     const at = startIn(first, -30);
     await saveEvent(first, at);
-    moveTo(first, at.getTime() - 11 * MINUTE);
-    await expect.poll(() => pending(first).pending.length, { timeout: 10_000 }).toBe(1);
-    moveTo(first, at.getTime() - 10 * MINUTE + 1000);
+    moveClockTo(first, at.getTime() - 11 * MINUTE);
+    await expect.poll(() => pendingReminders(first).pending.length, { timeout: 10_000 }).toBe(1);
+    moveClockTo(first, at.getTime() - 10 * MINUTE + 1000);
     await snoozeShown(first, await shownPopup(first));
     const eventId = (first.store.data.calendarEvents[0] as { id: string }).id;
-    expect((first.store.data.calendarEvents[0] as { reminderState?: unknown }).reminderState).toEqual({ [day(at)]: { action: "snoozed", snoozedUntil: expect.any(Number) } });
+    expect((first.store.data.calendarEvents[0] as { reminderState?: unknown }).reminderState).toEqual({ [localDay(at)]: { action: "snoozed", snoozedUntil: expect.any(Number) } });
     await first.dispose();
     started.splice(0);
 
@@ -98,7 +81,7 @@ describe("a snoozed calendar reminder", () => {
     const second = await startRealBackend({ folder, visibleRun: true });
     started.push(second);
     await shownPopup(second);
-    expect(pending(second).delivered).toEqual([`calendar:${eventId}:${day(at)}:${clockTime(at)}:10`]);
+    expect(pendingReminders(second).delivered).toEqual([`calendar:${eventId}:${localDay(at)}:${clockTime(at)}:10`]);
     await expect.poll(() => (second.store.data.calendarEvents[0] as { reminderState?: unknown }).reminderState, { timeout: 10_000 }).toBeUndefined();
     await second.dispose();
     started.splice(0);
@@ -107,7 +90,7 @@ describe("a snoozed calendar reminder", () => {
     started.push(third);
     third.clock.fire(REMINDER_TICK_MS);
     await expect.poll(() => (third.backend.running.planner!.pendingReminders() ? "started" : ""), { timeout: 10_000 }).toBe("started");
-    expect(pending(third)).toMatchObject({ pending: [], delivered: [] });
+    expect(pendingReminders(third)).toMatchObject({ pending: [], delivered: [] });
     expect(reminderPages(third)).toEqual([]);
   });
 });

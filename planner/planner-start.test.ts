@@ -5,11 +5,13 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ensureLayout, layoutPaths, ownFile, type DataLayout } from "../core/data/data-layout";
 import { SecureStore } from "../core/record/record-store";
+import type { LocalRecord } from "../core/common/record-types";
 import { BARE_RECORD_SCHEMA } from "../core/record/record-defaults";
 import { createFakeOsServices } from "../platform/os/fake-os-services";
 import { APP_ORIGIN } from "../platform/app-server";
 import { createFakeClock } from "../test/support/fake-clock";
 import { normalizeCalendarEvents, type CalendarEvent } from "./common/calendar-events";
+import { defaultTimer, toggleTimer } from "./common/focus-timer";
 import { startPlanner, type Clock, type PlannerStart } from "./planner-start";
 import type { ReminderWindowLike } from "./reminder-window";
 
@@ -46,13 +48,14 @@ function freshFolder(): string {
 }
 
 /** One start of the planner on the data folder: the store loaded, the shared Schedule taken in, the reminders running. */
-async function startOn(folder: string, clock: FakeClock, events?: unknown[]) {
+async function startOn(folder: string, clock: FakeClock, events?: unknown[], prepare?: (record: LocalRecord) => void) {
   const layout: DataLayout = { ...layoutPaths(join(folder, "data")), source: "env" };
   ensureLayout(layout);
   const os = createFakeOsServices();
   const store = new SecureStore(ownFile(layout, "launcher"), { encryption: os.encryption, schema: { ...BARE_RECORD_SCHEMA, normalizeCalendarEvents } });
   await store.load();
   if (events) await store.change(["calendarEvents"], (record) => void (record.calendarEvents = normalizeCalendarEvents(events)));
+  if (prepare) await store.change(["schedule", "settings"], prepare);
   const popups: Popup[] = [];
   const warnings: string[] = [];
   const openWindow = async (role: string): Promise<ReminderWindowLike> => {
@@ -250,5 +253,50 @@ describe("calendar reminders through startPlanner", () => {
     expect(second.popups).toHaveLength(0);
     clock.advance(1);
     await vi.waitFor(() => expect(second.popups[0]?.payload?.title).toBe("日程提醒：数学补习"));
+  });
+});
+
+describe("lesson and focus reminders through startPlanner", () => {
+  const at = (hours: number, minutes = 0) => new Date(2026, 8, 20, hours, minutes).getTime();
+  const withLesson = (record: LocalRecord) => void (record.schedule = [{ id: "l-1", enabled: true, course: "数学", date: "2026-09-20", start: "10:00", remindMinutes: 10 }]);
+  /** A 50-minute focus round started at 9:00, running until 9:50. */
+  const withRound = (record: LocalRecord) => {
+    const timer = defaultTimer();
+    timer.focusMinutes = 50;
+    timer.durationMs = timer.remainingMs = 50 * MINUTE;
+    toggleTimer(timer, at(9));
+    record.settings.timer = timer;
+  };
+  /** What the page saves once it has ended the round and moved to the break. */
+  const roundEnded = (record: LocalRecord) => void Object.assign(record.settings.timer as object, { running: false, endAt: 0, phase: "break" });
+
+  it.each([
+    ["a lesson's", withLesson, () => undefined, "10 分钟后上课"],
+    ["a focus round's end", withRound, roundEnded, "专注完成"],
+  ])("%s snoozed reminder still comes at the snooze's end after a restart, and once", async (_case, prepare, afterShown, title) => {
+    const folder = freshFolder();
+    const clock = createFakeClock(at(9));
+    const first = await startOn(folder, clock, undefined, prepare);
+    clock.advance(at(9, 50) - clock.now());
+    await vi.waitFor(() => expect(first.popups[0]?.payload?.title).toBe(title));
+    first.popups[0]!.send("reminder:snooze");
+    await vi.waitFor(() => expect(first.planner.pendingReminders()?.snoozed).toHaveLength(1));
+    await vi.waitFor(() => expect(first.popups[0]!.closed).toBe(true));
+    await first.store.change(["settings"], afterShown);
+    first.planner.teardown();
+
+    clock.advance(at(9, 54) - clock.now());
+    const second = await startOn(folder, clock);
+    clock.advance(MINUTE - 1);
+    expect(second.popups).toHaveLength(0);
+    clock.advance(1);
+    await vi.waitFor(() => expect(second.popups[0]?.payload?.title).toBe(title));
+    await vi.waitFor(() => expect(second.store.data.reminderSnoozes ?? []).toEqual([]));
+    second.planner.teardown();
+
+    const third = await startOn(folder, clock);
+    clock.advance(MINUTE);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(third.popups).toHaveLength(0);
   });
 });

@@ -14,6 +14,8 @@ import { createReminderTick, immediateReminders, ReminderScheduler } from "./rem
 import { createReminderWindowManager, type ReminderWindowDeps } from "./reminder-window";
 import { createIbCommandCatalogChannels } from "./ib-command-catalog";
 import { FOCUS_END_PREFIX, focusEndReminder } from "./focus-end";
+import { KEPT_SNOOZE_LIMIT_MS, keptSnoozes, withSnooze, withoutSnooze } from "./reminder-snoozes";
+import type { ReminderItem } from "./reminder-items";
 
 const REMINDER_TICK_MS = 15_000;
 
@@ -128,6 +130,29 @@ export function startPlanner(deps: PlannerStartDeps) {
 
   const channels: Array<Record<string, RequestHandler>> = [calendar.channels, createIbCommandCatalogChannels()];
 
+  /**
+   * The snoozes of reminders without a record of their own (a lesson, the end of a focus round, a
+   * one-off notice) are kept in the record, as a calendar event keeps its own, so they outlive a restart.
+   */
+  const snoozes = {
+    keep: (item: ReminderItem, until: number) => change(["reminderSnoozes"], (record) => void (record.reminderSnoozes = withSnooze(record.reminderSnoozes, item, until))),
+    /** The snooze has come back (ended by `now`) or its reminder was withdrawn (no `now`): it leaves the record. */
+    settle(id: string, now?: number): void {
+      if (!keptSnoozes(store.data.reminderSnoozes).some((kept) => kept.id === id && (now === undefined || kept.dueAt <= now))) return;
+      change(["reminderSnoozes"], (record) => void (record.reminderSnoozes = withoutSnooze(record.reminderSnoozes, id, now))).catch((error: Error) =>
+        warn(`Snooze not settled: ${String(error?.message ?? error).slice(0, 200)}`),
+      );
+    },
+    /** Those kept from the last run, taken up again; one that ended more than a day ago is let go. */
+    resume(target: ReminderScheduler): void {
+      const now = deps.clock.now();
+      for (const item of keptSnoozes(store.data.reminderSnoozes)) {
+        if (now - item.dueAt > KEPT_SNOOZE_LIMIT_MS) snoozes.settle(item.id);
+        else target.resumeSnooze(item);
+      }
+    },
+  };
+
   /** The reminder pop-up and the scheduler, then the periodic tick and the task refresh (not in headless runs). */
   function startReminders(desktop: ReminderDesktop): void {
     if (deps.headless) return;
@@ -141,7 +166,12 @@ export function startPlanner(deps: PlannerStartDeps) {
         if (await taskReminders.isCurrentAccountReminder(item)) deps.openTaskList();
       },
       onSnooze: async (item, minutes) => {
-        await calendar.saveCalendarReminderAction(item, "snoozed", { snoozedUntil: deps.clock.now() + minutes * 60_000 });
+        const until = deps.clock.now() + minutes * 60_000;
+        if (item.calendarEventId) await calendar.saveCalendarReminderAction(item, "snoozed", { snoozedUntil: until });
+        // Kept for a restart where the record can be written; the snooze of this run holds either way.
+        else if (typeof item.title === "string") {
+          await snoozes.keep({ id: item.id, title: item.title, body: item.body ?? "", dueAt: until }, until).catch((error: Error) => warn(`Snooze not kept: ${String(error?.message ?? error).slice(0, 200)}`));
+        }
         scheduler?.snooze(item.id, minutes);
       },
       onComplete: async (item) => {
@@ -162,11 +192,16 @@ export function startPlanner(deps: PlannerStartDeps) {
       onDue: (item) => {
         windows.enqueue(item);
         calendar.settleReturnedSnooze(item, deps.clock.now()).catch((error: Error) => warn(`Snooze not settled: ${String(error?.message ?? error).slice(0, 200)}`));
+        snoozes.settle(item.id, deps.clock.now());
       },
-      onCancel: (id) => windows.remove(id),
+      onCancel: (id) => {
+        windows.remove(id);
+        snoozes.settle(id);
+      },
       onUpdate: (item) => windows.upsert(item, { open: false }),
       warn,
     });
+    snoozes.resume(scheduler);
     void scheduleReminderTick();
     stopTimers.push(deps.clock.every(REMINDER_TICK_MS, () => void scheduleReminderTick()));
     stopTimers.push(deps.clock.every(TASK_REFRESH_MS, () => void taskReminders.refreshTaskReminders()));

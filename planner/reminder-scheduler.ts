@@ -1,6 +1,7 @@
 // One in-memory scheduler for every timed reminder, with a single timer set for
-// the earliest pending item. Nothing of it is stored: reminders live only while
-// the program runs.
+// the earliest pending item. It stores nothing itself: its items are built
+// again from the record at each start, and the snoozes the student asked for
+// are kept by its caller (planner-start.ts) and taken up again at a start.
 import { calendarReminderItems, courseReminders, validReminder, type ReminderItem } from "./reminder-items";
 
 export const MAX_PENDING_REMINDERS = 1000;
@@ -82,6 +83,16 @@ export class ReminderScheduler {
     this.fired.delete(id);
     this.snoozed.add(id);
     this.pending.set(id, { ...item, dueAt: this.deps.now() + minutes * 60_000 });
+    this.arm();
+    return true;
+  }
+
+  /** Takes up a snooze kept from an earlier run: due at its end, shown however late, once. */
+  resumeSnooze(input: unknown): boolean {
+    const item = validReminder(input);
+    if (this.disposed || this.pending.has(item.id) || this.delivered.has(item.id) || this.pending.size >= MAX_PENDING_REMINDERS) return false;
+    this.snoozed.add(item.id);
+    this.pending.set(item.id, { ...item, snoozed: true });
     this.arm();
     return true;
   }

@@ -112,6 +112,8 @@ export interface LocalRecord {
   wenlo: WenloData;
   settings: RecordSettings;
   taskReminderState?: unknown;
+  /** The snoozes of reminders without a record of their own (lessons, focus round ends), kept for a restart. */
+  reminderSnoozes?: unknown;
   vocabularyApiConsent?: string;
   ulvoLogin?: { username: string; password: string };
   [key: string]: unknown;

@@ -299,4 +299,25 @@ describe("lesson and focus reminders through startPlanner", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(third.popups).toHaveLength(0);
   });
+
+  it("the end of a round told before a restart is not told again while the record still has the round running", async () => {
+    const folder = freshFolder();
+    const clock = createFakeClock(at(9));
+    const first = await startOn(folder, clock, undefined, withRound);
+    clock.advance(at(9, 50) - clock.now());
+    await vi.waitFor(() => expect(first.popups[0]?.payload?.title).toBe("专注完成"));
+    first.popups[0]!.send("reminder:complete");
+    await vi.waitFor(() => expect(first.popups[0]!.closed).toBe(true));
+    // The program quits before the page, hidden in the tray, has ended the round in the record.
+    await vi.waitFor(() => expect(first.store.data.focusEndTold).toBe(`focus-end:focus:${at(9, 50)}`));
+    first.planner.teardown();
+
+    clock.advance(MINUTE);
+    const second = await startOn(folder, clock);
+    clock.advance(MINUTE);
+    await second.planner.scheduleReminderTick();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(second.popups).toHaveLength(0);
+    expect(second.planner.pendingReminders()?.pending).toEqual([]);
+  });
 });

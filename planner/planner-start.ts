@@ -106,11 +106,16 @@ export function startPlanner(deps: PlannerStartDeps) {
     now: deps.clock.now,
     warn,
   });
-  /** The end of the running focus round or break, as the record's timer has it after every save, restore and tick. */
+  /**
+   * The end of the running focus round or break, as the record's timer has it after every save, restore and tick.
+   * An end already told (`focusEndTold`) is not told again: the record may still have that round running after a
+   * restart, when the program quit before the page, hidden or minimised, had moved on to the next phase.
+   */
   function syncFocusEnd(): void {
     if (!scheduler || deps.headless) return;
     try {
-      scheduler.syncOne(FOCUS_END_PREFIX, focusEndReminder(settings().timer, settings().language));
+      const item = focusEndReminder(settings().timer, settings().language);
+      scheduler.syncOne(FOCUS_END_PREFIX, item && item.id === store.data.focusEndTold ? null : item);
     } catch (error) {
       warn(`Focus end notice skipped: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
     }
@@ -153,6 +158,11 @@ export function startPlanner(deps: PlannerStartDeps) {
     },
   };
 
+  function markFocusEndTold(id: string): void {
+    if (store.data.focusEndTold === id) return;
+    change(["focusEndTold"], (record) => void (record.focusEndTold = id)).catch((error: Error) => warn(`Focus end notice not marked: ${String(error?.message ?? error).slice(0, 200)}`));
+  }
+
   /** The reminder pop-up and the scheduler, then the periodic tick and the task refresh (not in headless runs). */
   function startReminders(desktop: ReminderDesktop): void {
     if (deps.headless) return;
@@ -193,6 +203,7 @@ export function startPlanner(deps: PlannerStartDeps) {
         windows.enqueue(item);
         calendar.settleReturnedSnooze(item, deps.clock.now()).catch((error: Error) => warn(`Snooze not settled: ${String(error?.message ?? error).slice(0, 200)}`));
         snoozes.settle(item.id, deps.clock.now());
+        if (item.id.startsWith(FOCUS_END_PREFIX)) markFocusEndTold(item.id);
       },
       onCancel: (id) => {
         windows.remove(id);

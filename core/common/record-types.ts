@@ -114,6 +114,8 @@ export interface LocalRecord {
   taskReminderState?: unknown;
   /** The snoozes of reminders without a record of their own (lessons, focus round ends), kept for a restart. */
   reminderSnoozes?: unknown;
+  /** The id of the last focus round or break end told (`planner/focus-end.ts`), so that a restart does not tell it again. */
+  focusEndTold?: string;
   vocabularyApiConsent?: string;
   ulvoLogin?: { username: string; password: string };
   [key: string]: unknown;

@@ -19,7 +19,7 @@ const PAGE_SECTIONS = ["notes", "tasks", "schedule", "focusSessions", "ib"] as c
  * backup's content replaces them, so a backup without them keeps the
  * current ones instead of emptying them.
  */
-const KEPT_WHEN_ABSENT = ["vocabulary", "calendarEvents", "focusSessions", "ib", "schoolCache", "taskReminderState", "reminderSnoozes"] as const;
+const KEPT_WHEN_ABSENT = ["vocabulary", "calendarEvents", "focusSessions", "ib", "schoolCache", "taskReminderState", "reminderSnoozes", "focusEndTold"] as const;
 
 export type ChannelHandler = (...args: unknown[]) => unknown | Promise<unknown>;
 

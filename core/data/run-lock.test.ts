@@ -2,10 +2,10 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FOCUS_REQUEST_TIMEOUT_MS, focusAddress, requestFocus } from "./focus-channel";
 import { deadlineTwin } from "../../test/support/deadline-twin";
-import { acquire, markerText, parseMarker, readMarker, release, touch } from "./run-lock";
+import { acquire, claimRunLock, HEARTBEAT_MS, markerText, parseMarker, readMarker, release, touch } from "./run-lock";
 
 let root: string;
 const children: ChildProcess[] = [];
@@ -116,6 +116,33 @@ function launch(dataRoot: string): Launch {
     });
   return { child, lines, exited, waitFor };
 }
+
+describe("the heartbeat", () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it("is written again within a few seconds of waking from a long sleep, so the companion launched then is still refused", async () => {
+    let now = Date.now();
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const outcome = await claimRunLock({ root, onFocus: () => undefined, showError: async () => undefined, now: () => now });
+    if (outcome.status !== "granted") throw new Error("the lock was not granted");
+    try {
+      const companion = () => acquire(root, "kzl", { now: () => now, pid: process.pid + 100_000 });
+      const awake = (ms: number) => {
+        now += ms;
+        vi.advanceTimersByTime(ms);
+      };
+      awake(HEARTBEAT_MS + 1000);
+      // Asleep ten minutes: the timers stand still while the wall clock moves on.
+      now += 10 * 60_000;
+      awake(3000);
+      expect(companion()).toMatchObject({ ok: false, conflict: "ksn" });
+      expect(fs.existsSync(path.join(root, ".kzl-running"))).toBe(false);
+    } finally {
+      outcome.handle.release();
+      await outcome.handle.stop();
+    }
+  });
+});
 
 describe("two launches on one data folder", () => {
   it("the second wakes the first through the focus channel within 1.5 s and exits", async () => {

@@ -14,6 +14,11 @@ export type RunKind = keyof typeof MARKERS;
 
 export const HEARTBEAT_MS = 30_000;
 export const HEARTBEAT_STALE_MS = 90_000;
+/**
+ * How often the heartbeat looks at the wall clock. Timers stand still while the computer sleeps:
+ * a wait of a whole heartbeat would leave the marker stale for up to that long after a wake.
+ */
+export const HEARTBEAT_CHECK_MS = 1_000;
 /** A take-over guard folder older than this was left by a crash in the middle of a take-over. */
 const TAKEOVER_GUARD_STALE_MS = 10_000;
 const TAKEOVER_WAIT_MS = 3_000;
@@ -271,9 +276,16 @@ export async function claimRunLock(deps: ClaimRunLockDeps): Promise<RunLockOutco
   }
   const listener: FocusListener = await listenFocus(deps.root, deps.onFocus);
   let released = false;
+  const now = deps.now ?? Date.now;
+  const heartbeatMs = deps.heartbeatMs ?? HEARTBEAT_MS;
+  let beat = now();
+  // Written once a heartbeat has passed on the wall clock, so the first check after a wake (or a clock set back) writes it.
   const timer = setInterval(() => {
-    if (!released) touch(deps.root, "ksn", { now: deps.now });
-  }, deps.heartbeatMs ?? HEARTBEAT_MS);
+    const at = now();
+    if (released || (at - beat < heartbeatMs && at >= beat)) return;
+    beat = at;
+    touch(deps.root, "ksn", { now: deps.now });
+  }, Math.min(HEARTBEAT_CHECK_MS, heartbeatMs));
   timer.unref();
   return {
     status: "granted",

@@ -7,10 +7,16 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DECRYPT_FAILED_PREFIX, MANIFEST_FAILED_PREFIX, REVISION_CONFLICT_MESSAGE, SKIPPED_SUFFIX, type SyncReport } from "../../account/sync-round";
+import { localChangedMessage } from "../../account/sync-engine";
+import { brief, summarize } from "../../account/ulvo-auto-sync";
+import { KEY_CHANGED_MESSAGE } from "../../account/ulvo-client";
 import { CHANNEL_UNAVAILABLE_MESSAGE } from "../../core/common/bridge-channels";
+import { APP_NAMES } from "../../core/data/run-lock";
 import { decodePng } from "../../platform/png";
 import { runCapture } from "../../selftest/capture";
 import { captureFixtures } from "../../selftest/capture-fixtures";
+import { translateText } from "../../shell/locales/en";
 import { capturableWindow, createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageOptions, type PageUnderTest } from "../page-harness";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -657,6 +663,49 @@ describe("cloud-sync panel", () => {
     await idle(shell);
     expect((await panel(shell)).notice).toBe("已重新信任当前服务器的加密公钥");
     expect((await shell.calls("ulvo:trust-key")).length).toBe(1);
+    await shell.close();
+  });
+  it("reads every summary of a round in English: conflicts, errors, a skipped round and each preview", async () => {
+    const round = (fields: Partial<Pick<SyncReport, "skipped" | "pulled" | "pushed" | "errors">> & { conflicts?: number }): SyncReport => ({
+      ok: true, server: "https://u.example", username: "lin", started_at: "", objects: {}, skipped: null, pulled: [], pushed: [], errors: [], prefer: "merge", ...fields,
+      conflicts: Array.from({ length: fields.conflicts ?? 0 }, () => ({ object: "schedule", path: "x", local: 1, remote: 2, note: "" })),
+    });
+    const CASES: Array<[string, "ulvoSync" | "ulvoPreview", SyncReport, "notice" | "error", string]> = [
+      ["conflicts", "ulvoSync", round({ pulled: ["schedule"], conflicts: 2 }), "notice", "Pulled 1 item, 2 conflicts recorded (no data lost)"],
+      ["a conflict and an error that cannot decrypt", "ulvoSync", round({ pushed: ["profile", "mood"], conflicts: 1, errors: [`schedule：${DECRYPT_FAILED_PREFIX}信封格式损坏`] }), "error",
+        "Pushed 2 items, 1 conflict recorded (no data lost), 1 error: schedule: Could not decrypt the cloud copy (wrong passphrase?): the envelope is malformed"],
+      ["a list that could not be fetched", "ulvoSync", round({ errors: [`${MANIFEST_FAILED_PREFIX}连不上 ulvo 服务：connect ECONNREFUSED 127.0.0.1:9`] }), "error",
+        "No changes to sync, 1 error: Could not fetch the list of cloud objects: Cannot reach the ulvo service: connect ECONNREFUSED 127.0.0.1:9"],
+      ["two errors", "ulvoSync", round({ pulled: ["schedule", "school"], pushed: ["mood"], errors: [`timetable：${REVISION_CONFLICT_MESSAGE}`, `school：${localChangedMessage("/data/School")}`] }), "error",
+        "Pulled 2 items, pushed 1 item, 2 errors: timetable: The cloud copy kept being changed elsewhere, so it was skipped this round (the next round merges it)"],
+      ["a round skipped for the companion edition", "ulvoSync", round({ skipped: `${APP_NAMES.kzl}${SKIPPED_SUFFIX}` }), "notice",
+        "Kestrin Lite（KSN Lite） is running, so this sync round was skipped (the two programs never write at the same time)"],
+      ["a preview that only pulls", "ulvoPreview", round({ pulled: ["schedule", "timetable"] }), "notice", "Preview: would pull 2 items (nothing written)"],
+      ["a preview that only pushes", "ulvoPreview", round({ pushed: ["mood"] }), "notice", "Preview: would push 1 item (nothing written)"],
+      ["a preview with conflicts", "ulvoPreview", round({ pushed: ["mood", "profile"], conflicts: 3 }), "notice", "Preview: would push 2 items, 3 conflicts found (no data lost) (nothing written)"],
+      ["a preview with a conflict and an error", "ulvoPreview", round({ pulled: ["schedule"], pushed: ["mood"], conflicts: 1, errors: [`profile：${KEY_CHANGED_MESSAGE}`] }), "error",
+        "Preview: would pull 1 item and push 1 item, 1 conflict found (no data lost), 1 error: profile: The server's encryption key differs from the one this computer remembers! The server may have been reinstalled, or someone may be impersonating it in between. Trust it again only once you are sure (the settings page has the button). (nothing written)"],
+      ["a skipped preview", "ulvoPreview", round({ skipped: `${APP_NAMES.kzl}${SKIPPED_SUFFIX}` }), "notice",
+        "Preview: Kestrin Lite（KSN Lite） is running, so this sync round would be skipped (the two programs never write at the same time) (nothing written)"],
+    ];
+    const english = sampleRecord({ settings: { ...(sampleRecord().settings as object), language: "en" } });
+    const shell = await started({ answers: { "ulvo:status": ok(SIGNED_IN) } }, english);
+    await shell.page.evaluate(() => {
+      (window as PageWindow).navigate("settings");
+      (window as PageWindow).selectSettingsSection("cloud");
+    });
+    await expect.poll(async () => (await panel(shell)).box).toBe("ulvo-box ulvo-main");
+    const seen: Record<string, string | null> = {};
+    for (const [name, button, report, line] of CASES) {
+      await shell.setAnswer("ulvo:sync", ok({ report, summary: brief(report) }));
+      await click(shell, button);
+      await idle(shell);
+      await shell.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+      seen[name] = (await panel(shell))[line];
+    }
+    expect(seen).toEqual(Object.fromEntries(CASES.map(([name, , , , english]) => [name, english])));
+    // The first-run steps show the back end's own summary of the round.
+    for (const [name, button, report, , english] of CASES) if (button === "ulvoSync") expect(translateText(summarize(report), "en"), name).toBe(english);
     await shell.close();
   });
 });

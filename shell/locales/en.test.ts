@@ -28,6 +28,20 @@ describe("catalogue content", () => {
     expect([...seen].filter(([, englishes]) => englishes.size > 1).map(([key, englishes]) => [key, [...englishes]])).toEqual([]);
   });
 
+  it("gives a count pattern one template whether or not it admits digit separators", () => {
+    const seen = new Map<string, Set<string>>();
+    for (const section of CATALOGUE_SECTIONS) {
+      for (const [pattern, template] of section.patterns ?? []) {
+        const key = pattern.replaceAll("([\\d,]+)", "(\\d+)");
+        seen.set(key, (seen.get(key) ?? new Set()).add(`${pattern} → ${template}`));
+      }
+    }
+    expect([...seen.values()].filter((forms) => forms.size > 1).map((forms) => [...forms])).toEqual([]);
+    expect(en("当前难度可学 12 个新词")).toBe("12 new words available at this level");
+    expect(en("当前难度可学 1,200 个新词")).toBe("1,200 new words available at this level");
+    expect(en("1,200 个不同单词")).toBe("1,200 unique words");
+  });
+
   it.each([
     ["设置", "Settings"],
     ["通用", "General"],

@@ -8,6 +8,7 @@ import { BROWSER_MISSING_MESSAGE } from "../../platform/browser-locate";
 import { createOsServices } from "../../platform/os";
 import type { DataLayout } from "../data/data-layout";
 import { reportStartupFailure } from "./startup-failure";
+import { dialogOptions } from "../window/interface-language";
 import type { LaunchSettings } from "./launch-settings";
 import { createBackend } from "./backend";
 import { DEFAULT_MAIL_SERVERS } from "../../mail/mail-transports";
@@ -242,9 +243,11 @@ export function startProgram(options: ProgramOptions): Program {
       // A quit that came while the program still started calls off what was starting; the quit ends the run.
       if (backend.isQuitting()) return;
       if (launch.selfTest) selfTest.failSelfTest(error);
+      // Once the record is read, the box speaks the student's interface language.
+      const language = () => backend.running.core?.store.data.settings?.language;
       void reportStartupFailure(error, {
         dataFolder: () => backend.running.core?.layout.root,
-        showError: (box) => (launch.headless ? Promise.resolve() : os.messageBox.show(box)),
+        showError: (box) => (launch.headless ? Promise.resolve() : os.messageBox.show(dialogOptions(box, language()))),
         log: warn,
         exit: endAtOnce,
       });

@@ -611,8 +611,16 @@ const nativeTexts: Section = {
     "Kestrin 无法打开窗口": "Kestrin cannot open its window",
     "浏览器没有为 Kestrin 打开新的窗口。Kestrin 会保存你的数据后退出，请再打开一次 Kestrin。": "The browser did not open a new window for Kestrin. Kestrin saves your data and quits; please open Kestrin again.",
     "文件未能保存到所选位置，下载已取消。": "The file could not be saved in the chosen place; the download was cancelled.",
+    "Kestrin 无法启动": "Kestrin cannot start",
   },
-  patterns: [["^保存来自 (.+) 的文件$", "Save file from $1"]],
+  patterns: [
+    ["^保存来自 (.+) 的文件$", "Save file from $1"],
+    // The box of a start that failed once the record was read; the reason is looked up, the folder kept as written.
+    [
+      "^Kestrin 在启动时出错，没有打开窗口。你的设置、课表和账号保存在这个数据文件夹里，没有被改动：\\n(.+)\\n\\n出错原因：(.+)\\n\\n请关闭可能正在使用这个文件夹的其他程序，确认磁盘还有空间，然后再打开 Kestrin。如果仍然出错，请把这段信息告诉老师或电脑管理员。$",
+      "Kestrin ran into an error while starting and opened no window. Your settings, timetable and accounts are kept in this data folder, unchanged:\n$1\n\nReason: {2}\n\nClose any other program that may be using this folder, check that the disk has space left, then open Kestrin again. If it still fails, show this message to your teacher or the computer's administrator.",
+    ],
+  ],
 };
 
 // ---- shared short-lived states ----

@@ -1,6 +1,6 @@
 // Bridge handlers of the data-folder choice on the settings page.
 import * as path from "node:path";
-import { POINTER_FILE, SHARED_FILES, defaultDataFolder, detectLiteRoot, writeRootPointer, type DataLayout, type DataRootSource } from "./data-layout";
+import { POINTER_FILE, SHARED_FILES, defaultDataFolder, detectLiteRoot, removeRootPointer, writeRootPointer, type DataLayout, type DataRootSource } from "./data-layout";
 import { systemErrorCode } from "./system-error";
 import type { ChannelHandler } from "../record/record-channels";
 
@@ -27,10 +27,11 @@ export interface DataFolderChannelDeps {
 export const SHOW_DATA_FAILED_MESSAGE = "文件管理器没有打开数据目录，可按本页显示的位置自行打开。";
 
 export function createDataFolderChannels(deps: DataFolderChannelDeps): Record<string, ChannelHandler> {
-  const storePointer = (folder: string) => {
+  /** Keeps the choice for the next launch: `folder` in the pointer, or no pointer for the program's own folder. */
+  const storePointer = (folder: string | null) => {
     let stored: boolean;
     try {
-      stored = writeRootPointer(deps.pointerProfileDir, folder);
+      stored = folder === null ? removeRootPointer(deps.pointerProfileDir) : writeRootPointer(deps.pointerProfileDir, folder);
     } catch (error) {
       // The file system's own text is English and names the profile folder.
       const code = systemErrorCode(error);
@@ -38,7 +39,7 @@ export function createDataFolderChannels(deps: DataFolderChannelDeps): Record<st
       throw new Error(`无法保存数据目录的选择（${code}），数据目录没有改变。`, { cause: error });
     }
     if (!stored) throw new Error("无法保存数据目录的选择：找不到配置文件夹。");
-    return { ok: true, restartRequired: true, root: path.resolve(folder) };
+    return { ok: true, restartRequired: true, root: path.resolve(folder ?? defaultDataFolder(deps.programDir, undefined, deps.homeDir)) };
   };
 
   const dataChoice = (): DataChoice => {
@@ -61,7 +62,8 @@ export function createDataFolderChannels(deps: DataFolderChannelDeps): Record<st
       if (!lite.available) throw new Error("没有找到 Kestrin Lite 的数据目录");
       return storePointer(lite.root);
     },
-    "system:data-use-own": () => storePointer(defaultDataFolder(deps.programDir, undefined, deps.homeDir)),
+    // The default is not written down: a pointer naming it would keep today's folder after the program moves.
+    "system:data-use-own": () => storePointer(null),
     "system:show-data": async () => {
       let result: unknown;
       try {

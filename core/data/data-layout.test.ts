@@ -148,7 +148,8 @@ describe("data folder choice", () => {
       pointerFile: path.join(profile, POINTER_FILE),
     });
     expect(channels["system:data-use-own"]!()).toMatchObject({ root: path.join(program, "data") });
-    expect(resolveDataRoot({ pointerProfileDir: profile, programDir: program, env: {} })).toEqual({ root: path.join(program, "data"), source: "pointer" });
+    expect(resolveDataRoot({ pointerProfileDir: profile, programDir: program, env: {} })).toEqual({ root: path.join(program, "data"), source: "app" });
+    expect(channels["system:data-use-own"]!()).toMatchObject({ ok: true });
     expect(await channels["system:show-data"]!()).toBe("");
     expect(opened).toEqual([layout.root]);
   });

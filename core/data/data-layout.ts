@@ -166,6 +166,21 @@ export function writeRootPointer(pointerProfileDir: string | undefined, folder: 
   return true;
 }
 
+/**
+ * Takes the student's choice of folder away, so the next launch uses the
+ * program's own default, wherever the program then is. Answers false when
+ * there is no profile folder to hold a pointer; a pointer already gone is fine.
+ */
+export function removeRootPointer(pointerProfileDir: string | undefined): boolean {
+  if (!pointerProfileDir) return false;
+  try {
+    fs.unlinkSync(path.join(pointerProfileDir, POINTER_FILE));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | null)?.code !== "ENOENT") throw error;
+  }
+  return true;
+}
+
 export interface DataRootHolderInput extends ResolveInput {
   /** A headless run's throwaway profile folder: the data folder is then `data` inside it. */
   throwawayProfileDir?: string;

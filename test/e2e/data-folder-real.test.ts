@@ -1,8 +1,8 @@
 // The data-folder choice on the settings page through the real back end.
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { POINTER_FILE } from "../../core/data/data-layout";
+import { POINTER_FILE, resolveDataRoot } from "../../core/data/data-layout";
 import { createFakeOsServices } from "../../platform/os/fake-os-services";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 
@@ -13,6 +13,19 @@ afterEach(async () => {
 });
 
 describe("choosing the data folder", () => {
+  it("goes back to the program's own folder by taking the choice away, so the next start follows the program wherever it then is", async () => {
+    const backend = await startRealBackend({ dataSource: "pointer", settings: { onboardingCompleted: true } });
+    started.push(backend);
+    const profile = join(backend.folder, "profile");
+    writeFileSync(join(profile, POINTER_FILE), `${join(backend.folder, ".kestrinlite")}\n`);
+    const answer = await backend.window.page.evaluate(() => (window as unknown as Kes).kes.system!.useOwnDataFolder!());
+    expect(answer).toMatchObject({ ok: true, restartRequired: true });
+    expect(existsSync(join(profile, POINTER_FILE))).toBe(false);
+    // The next start, from where the program is then (a portable copy moved to another drive): its own folder, as before any choice.
+    const moved = join(backend.folder, "moved-program");
+    expect(resolveDataRoot({ pointerProfileDir: profile, programDir: moved, env: {} })).toEqual({ root: join(moved, "data"), source: "app" });
+  });
+
   it("says in Chinese, without a path, that the choice could not be kept", async () => {
     const backend = await startRealBackend({ settings: { onboardingCompleted: true } });
     started.push(backend);

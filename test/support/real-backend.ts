@@ -9,7 +9,7 @@ import type { BuiltInSiteTable } from "../../sites/site-views";
 import { styleHostsOf } from "../../sites/views/site-style";
 import { SPLASH_INK, WINDOW_SIZE } from "../../core/window/main-window";
 import { createFakeOsServices, type FakeOsServices } from "../../platform/os/fake-os-services";
-import { ensureLayout, layoutPaths, ownFile, type DataLayout } from "../../core/data/data-layout";
+import { ensureLayout, layoutPaths, ownFile, type DataLayout, type DataRootSource } from "../../core/data/data-layout";
 import { SecureStore } from "../../core/record/record-store";
 import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
 import { createBackend, type Backend, type BackendOptions } from "../../core/startup/backend";
@@ -122,6 +122,8 @@ export interface RealBackendOptions {
   windowLimitMs?: number;
   /** Called at each start-up mark as the back end writes it, with the back end still starting. */
   onMark?: (stage: string, backend: Backend) => void;
+  /** What chose the data folder of this run, as the start found it: `KSN_DATA_DIR` (env) by default. */
+  dataSource?: DataRootSource;
 }
 
 /** A record a student past the first-run guide left behind. */
@@ -152,7 +154,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
   ensureBuilt();
   const folder = options.folder ?? mkdtempSync(join(tmpdir(), "ksn-real-backend-"));
   const visibleRun = options.visibleRun === true || options.onScreen === true;
-  const layout: DataLayout = { ...layoutPaths(join(folder, "data")), source: "env" };
+  const layout: DataLayout = { ...layoutPaths(join(folder, "data")), source: options.dataSource ?? "env" };
   const profile = join(folder, "profile");
   const os = options.os ?? createFakeOsServices();
   const calls: RealBackend["calls"] = [];

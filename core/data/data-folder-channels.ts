@@ -26,9 +26,13 @@ export interface DataFolderChannelDeps {
 /** What the page says after "无法打开数据位置：" when the file manager did not open the folder. */
 export const SHOW_DATA_FAILED_MESSAGE = "文件管理器没有打开数据目录，可按本页显示的位置自行打开。";
 
+/** Said when KSN_DATA_DIR names the data folder: it wins over the choice at every start. */
+export const ENV_CHOICE_MESSAGE = "数据目录由环境变量 KSN_DATA_DIR 指定，这里的选择不会生效，数据目录没有改变。";
+
 export function createDataFolderChannels(deps: DataFolderChannelDeps): Record<string, ChannelHandler> {
   /** Keeps the choice for the next launch: `folder` in the pointer, or no pointer for the program's own folder. */
   const storePointer = (folder: string | null) => {
+    if (deps.dataRoot().source === "env") throw new Error(ENV_CHOICE_MESSAGE);
     let stored: boolean;
     try {
       stored = folder === null ? removeRootPointer(deps.pointerProfileDir) : writeRootPointer(deps.pointerProfileDir, folder);

@@ -425,6 +425,7 @@ const settingsPage: Section = {
     "两个程序使用同一个数据目录时，会共用 settings.yaml 里的账号、Schedule 日程和 agent 会话记录；本应用自己的任务、笔记与词汇仍单独保存。": "When both programs use one data folder, they share the accounts in settings.yaml, the Schedule and the agent session history; this app's own tasks, notes and vocabulary stay separate.",
     "已恢复本应用自己的数据目录；重启后生效": "This app's own data folder is set again; it takes effect after a restart",
     "版本": "Version",
+    "数据目录由环境变量 KSN_DATA_DIR 指定，这里的选择不会生效，数据目录没有改变。": "The data folder is set by the KSN_DATA_DIR environment variable, so a choice made here would not be used; the data folder did not change.",
   },
   patterns: [
     ["^已保存 (.+) · 用于本地收件箱$", "Saved $1 · used for the local inbox"],

@@ -1,11 +1,13 @@
 // The data-folder choice on the settings page through the real back end.
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { POINTER_FILE, resolveDataRoot } from "../../core/data/data-layout";
 import { createFakeOsServices } from "../../platform/os/fake-os-services";
+import { translateText } from "../../shell/locales/en";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 
+const ENV_CHOICE_MESSAGE = "数据目录由环境变量 KSN_DATA_DIR 指定，这里的选择不会生效，数据目录没有改变。";
 type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
 const started: RealBackend[] = [];
 afterEach(async () => {
@@ -26,8 +28,38 @@ describe("choosing the data folder", () => {
     expect(resolveDataRoot({ pointerProfileDir: profile, programDir: moved, env: {} })).toEqual({ root: join(moved, "data"), source: "app" });
   });
 
+  // KSN_DATA_DIR wins over the choice at every start: a choice written now would never be used.
+  it.each(["shareDataWithLite", "useOwnDataFolder"])("refuses %s while KSN_DATA_DIR names the data folder, and keeps the choice as it was", async (member) => {
+    const backend = await startRealBackend({ dataSource: "env", settings: { onboardingCompleted: true } });
+    started.push(backend);
+    const pointerFile = join(backend.folder, "profile", POINTER_FILE);
+    writeFileSync(pointerFile, "/srv/chosen\n");
+    // The companion edition's folder is there, in the home folder the channel looks in.
+    const home = join(backend.folder, "home");
+    mkdirSync(join(home, ".kestrinlite"), { recursive: true });
+    writeFileSync(join(home, ".kestrinlite", "settings.yaml"), "");
+    const homeBefore = process.env.HOME;
+    process.env.HOME = home;
+    let answer: string;
+    try {
+      answer = await backend.window.page.evaluate(
+        (name) =>
+          (window as unknown as Kes).kes.system![name]!().then(
+            () => "",
+            (error: Error) => error.message,
+          ),
+        member,
+      );
+    } finally {
+      process.env.HOME = homeBefore;
+    }
+    expect(answer).toBe(ENV_CHOICE_MESSAGE);
+    expect(translateText(answer, "en")).toBe("The data folder is set by the KSN_DATA_DIR environment variable, so a choice made here would not be used; the data folder did not change.");
+    expect(readFileSync(pointerFile, "utf8")).toBe("/srv/chosen\n");
+  });
+
   it("says in Chinese, without a path, that the choice could not be kept", async () => {
-    const backend = await startRealBackend({ settings: { onboardingCompleted: true } });
+    const backend = await startRealBackend({ dataSource: "pointer", settings: { onboardingCompleted: true } });
     started.push(backend);
     // A folder where the pointer file belongs: its write fails as a full or locked disk's would.
     mkdirSync(join(backend.folder, "profile", POINTER_FILE));

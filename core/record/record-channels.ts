@@ -149,6 +149,8 @@ export const NOT_A_BACKUP_MESSAGE = "所选文件不是 Kestrin 的数据备份�
 export const UNREADABLE_BACKUP_MESSAGE = "所选文件不是 Kestrin 的数据备份（内容无法读取）。";
 
 const LIST_SECTIONS = ["notes", "tasks", "schedule", "focusSessions"] as const;
+/** What every export holds beside the settings, from the first version on: a restore replaces them whatever the file says. */
+const HELD_SECTIONS = ["notes", "tasks", "schedule"] as const;
 
 /** Whether the record's key is absent or holds a value of the given kind. */
 function absentOr(record: Record<string, unknown>, key: string, kind: (value: unknown) => boolean): boolean {
@@ -157,13 +159,15 @@ function absentOr(record: Record<string, unknown>, key: string, kind: (value: un
 
 /**
  * Whether a parsed file is a backup of the record: every backup holds the
- * settings, and its lists are lists, its records records. Anything else (the
- * word book's own backup, another program's JSON) would replace the notes,
- * tasks and timetable with empty ones, and a calendar, word book or website
- * list of another shape would be read as an empty one.
+ * settings, the notes, the tasks and the timetable, and its lists are lists,
+ * its records records. Anything else (the word book's own backup, another
+ * program's JSON, a file of settings alone) would replace the notes, tasks
+ * and timetable with empty ones, and a calendar, word book or website list of
+ * another shape would be read as an empty one.
  */
 function isRecordBackup(value: unknown): value is Record<string, unknown> {
   if (!isMap(value) || !isMap(value.settings)) return false;
+  if (HELD_SECTIONS.some((key) => !Object.hasOwn(value, key))) return false;
   if (LIST_SECTIONS.some((key) => !absentOr(value, key, Array.isArray))) return false;
   if (!absentOr(value, "ib", isMap) || !absentOr(value, "calendarEvents", Array.isArray) || !absentOr(value.settings, "customSites", Array.isArray)) return false;
   return absentOr(value, "vocabulary", (book) => isMap(book) && absentOr(book, "cards", Array.isArray));

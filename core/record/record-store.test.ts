@@ -497,7 +497,7 @@ describe("backup export and import", () => {
   });
 
   it("keeps the word book and calendar when the backup lacks them, and the credentials always", async () => {
-    const { store, channels, events } = await setup({ notes: [{ id: "restored" }], settings: { studentName: "Back" }, wenlo: { password: "", entries: { r: { id: "r" } } }, ulvoLogin: { username: "x", password: "y" } });
+    const { store, channels, events } = await setup({ notes: [{ id: "restored" }], tasks: [], schedule: [], settings: { studentName: "Back" }, wenlo: { password: "", entries: { r: { id: "r" } } }, ulvoLogin: { username: "x", password: "y" } });
     const answer = (await channels["data:import"]!()) as { ok: boolean; data: { notes: unknown[] } };
     expect(answer.ok).toBe(true);
     expect(answer.data.notes).toEqual([{ id: "restored" }]);
@@ -512,7 +512,7 @@ describe("backup export and import", () => {
 
   it("restores the accounts set aside like the entries: the backup's replace those of the same name, keeping only marks whose entries are still there", async () => {
     const backupAccounts = [{ username: "mei", entries: { m1: { uuid: "m1" }, m3: { uuid: "m3" } }, dirty: ["m1", "m3"] }];
-    const { store, channels } = await setup({ notes: [], settings: {}, wenlo: { entries: { r: { id: "r" } }, otherAccounts: backupAccounts } });
+    const { store, channels } = await setup({ notes: [], tasks: [], schedule: [], settings: {}, wenlo: { entries: { r: { id: "r" } }, otherAccounts: backupAccounts } });
     await channels["data:import"]!();
     expect(store.data.wenlo.otherAccounts).toEqual([secretRecord().wenlo.otherAccounts[0], { ...backupAccounts[0], dirty: ["m1"] }]);
     expect((await readBack()).wenlo.otherAccounts).toEqual(store.data.wenlo.otherAccounts);
@@ -520,7 +520,7 @@ describe("backup export and import", () => {
 
   it("sets a backup of another account's journal aside for that account, leaving the signed-in account's entries as they are", async () => {
     const backup = { username: "mei", entries: { m1: { uuid: "m1" }, m4: { uuid: "m4" } }, otherAccounts: [{ username: "lin", entries: { x: { uuid: "x" } }, dirty: [] }] };
-    const { store, channels } = await setup({ notes: [], settings: {}, wenlo: backup });
+    const { store, channels } = await setup({ notes: [], tasks: [], schedule: [], settings: {}, wenlo: backup });
     const before = secretRecord().wenlo;
     await channels["data:import"]!();
     const saved = (await readBack()).wenlo;

@@ -58,16 +58,30 @@ describe("restoring a data backup", () => {
   it.each([
     ["not JSON at all", "{ notes: [", "所选文件不是 Kestrin 的数据备份（内容无法读取）。"],
     ["JSON of another kind", JSON.stringify({ name: "other-program", version: "1.0.0" }), "所选文件不是 Kestrin 的数据备份。"],
-    ["a backup whose notes are not a list", JSON.stringify({ version: 2, notes: { n: 1 }, settings: {} }), "所选文件不是 Kestrin 的数据备份。"],
-    ["a backup whose calendar is not a list", JSON.stringify({ version: 2, notes: [], settings: {}, calendarEvents: { "2027-03-08": "化学测验" } }), "所选文件不是 Kestrin 的数据备份。"],
-    ["a backup whose word book holds no card list", JSON.stringify({ version: 2, notes: [], settings: {}, vocabulary: { cards: "apple, pear" } }), "所选文件不是 Kestrin 的数据备份。"],
-    ["a backup whose websites are not a list", JSON.stringify({ version: 2, notes: [], settings: { customSites: { kognity: "https://kognity.example" } } }), "所选文件不是 Kestrin 的数据备份。"],
+    ["a backup whose notes are not a list", JSON.stringify({ version: 2, notes: { n: 1 }, tasks: [], schedule: [], settings: {} }), "所选文件不是 Kestrin 的数据备份。"],
+    ["a backup whose calendar is not a list", JSON.stringify({ version: 2, notes: [], tasks: [], schedule: [], settings: {}, calendarEvents: { "2027-03-08": "化学测验" } }), "所选文件不是 Kestrin 的数据备份。"],
+    ["a backup whose word book holds no card list", JSON.stringify({ version: 2, notes: [], tasks: [], schedule: [], settings: {}, vocabulary: { cards: "apple, pear" } }), "所选文件不是 Kestrin 的数据备份。"],
+    ["a backup whose websites are not a list", JSON.stringify({ version: 2, notes: [], tasks: [], schedule: [], settings: { customSites: { kognity: "https://kognity.example" } } }), "所选文件不是 Kestrin 的数据备份。"],
+    // Every export holds the notes, tasks and timetable beside the settings: a file without them would empty them.
+    ["settings alone", JSON.stringify({ version: 2, settings: { studentName: "林", theme: "dark" } }), "所选文件不是 Kestrin 的数据备份。"],
+    ["settings and notes without the tasks and timetable", JSON.stringify({ version: 2, notes: [NOTE], settings: { studentName: "林" } }), "所选文件不是 Kestrin 的数据备份。"],
   ])("answers a file that is %s with a clear message and changes nothing", async (_kind, content, message) => {
     const backend = await withRecord();
     const file = join(backend.folder, "chosen.json");
     writeFileSync(file, content);
     expect(await restore(backend, file)).toBe(message);
     expect([(await backend.reload()).notes, backend.store.data.tasks]).toEqual([[NOTE], [TASK]]);
+  });
+
+  it("restores a backup of an earlier version that holds only the notes, tasks, timetable and settings, keeping the rest", async () => {
+    const backend = await withRecord();
+    await backend.store.change(["focusSessions"], (record) => void (record.focusSessions = [{ id: "kept-focus", minutes: 25 }]));
+    const file = join(backend.folder, "older-backup.json");
+    const lesson = { id: "l1", day: 1, period: 2, subject: "Chemistry" };
+    writeFileSync(file, JSON.stringify({ version: 1, notes: [], tasks: [TASK], schedule: [lesson], settings: { studentName: "Mei", onboardingCompleted: true } }));
+    expect(await restore(backend, file)).toBe("");
+    const record = await backend.reload();
+    expect([record.notes, record.tasks, record.schedule, record.settings.studentName, record.focusSessions]).toEqual([[], [TASK], [lesson], "Mei", [{ id: "kept-focus", minutes: 25 }]]);
   });
 
   it("names a file that cannot be read, and an export that cannot be written, in Chinese without a path", async () => {

@@ -174,7 +174,7 @@ describe("the local record through the real back end", () => {
       prepare: async (backend: RealBackend): Promise<Quitting> => {
         await linkedEvent(backend);
         const file = join(backend.folder, "backup-without-the-event.json");
-        writeFileSync(file, JSON.stringify({ version: 2, notes: [], settings: { onboardingCompleted: true }, calendarEvents: [] }));
+        writeFileSync(file, JSON.stringify({ version: 2, notes: [], tasks: [], schedule: [], settings: { onboardingCompleted: true }, calendarEvents: [] }));
         backend.os.queueOpenPaths([file]);
         return {
           change: () => backend.window.page.evaluate(() => void (window as unknown as Kes).kes.data!.import!()),

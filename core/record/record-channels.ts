@@ -152,6 +152,23 @@ const LIST_SECTIONS = ["notes", "tasks", "schedule", "focusSessions"] as const;
 /** What every export holds beside the settings, from the first version on: a restore replaces them whatever the file says. */
 const HELD_SECTIONS = ["notes", "tasks", "schedule"] as const;
 
+/**
+ * How deep a backup may nest: far past any record the program keeps, and well
+ * inside what copying, saving and sending a record can go before the stack runs out.
+ */
+export const BACKUP_MAX_DEPTH = 512;
+
+/** Whether a parsed value nests deeper than `limit`, measured without recursion. */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: Array<{ item: object; depth: number }> = value !== null && typeof value === "object" ? [{ item: value, depth: 1 }] : [];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    if (next.depth > limit) return true;
+    const children: unknown[] = Array.isArray(next.item) ? next.item : Object.values(next.item);
+    for (const child of children) if (child !== null && typeof child === "object") pending.push({ item: child, depth: next.depth + 1 });
+  }
+  return false;
+}
+
 /** Whether the record's key is absent or holds a value of the given kind. */
 function absentOr(record: Record<string, unknown>, key: string, kind: (value: unknown) => boolean): boolean {
   return !Object.hasOwn(record, key) || kind(record[key]);
@@ -185,6 +202,8 @@ async function readBackup(filePath: string): Promise<Record<string, unknown>> {
   } catch {
     throw new Error(UNREADABLE_BACKUP_MESSAGE);
   }
+  // The restore copies, saves and sends the record by recursion: a deeper file would fail halfway with the engine's English message.
+  if (nestsDeeperThan(parsed, BACKUP_MAX_DEPTH)) throw new Error(UNREADABLE_BACKUP_MESSAGE);
   if (!isRecordBackup(parsed)) throw new Error(NOT_A_BACKUP_MESSAGE);
   return parsed;
 }

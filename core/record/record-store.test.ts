@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createRecordChannels } from "./record-channels";
+import { BACKUP_MAX_DEPTH, createRecordChannels } from "./record-channels";
 import { RECORD_MAX_BYTES, RECORD_TOO_LARGE_MESSAGE, SAVE_BLOCKED_MESSAGE, SecureStore, type SecureStoreDeps } from "./record-store";
 import { fakeEncryption, unavailableEncryption, type FakeEncryption } from "../../test/fixtures/record-store/fake-encryption";
 import { BARE_RECORD_SCHEMA } from "./record-defaults";
@@ -538,6 +538,21 @@ describe("backup export and import", () => {
     await expect(channels["data:import"]!()).rejects.toThrow(message);
     expect(store.data).toEqual(before);
     expect(events).toEqual([]);
+  });
+
+  it("restores a backup nested as deep as the limit and refuses one a level deeper, changing nothing", async () => {
+    const nested = (levels: number) => `${"[".repeat(levels)}${"]".repeat(levels)}`;
+    // The backup, its list of notes and the note are the first three levels.
+    const backup = (levels: number) => `{"notes":[{"id":"deep","body":${nested(levels)}}],"tasks":[],"schedule":[],"settings":{}}`;
+    const deepest = await setup(backup(BACKUP_MAX_DEPTH - 3));
+    expect(await deepest.channels["data:import"]!()).toMatchObject({ ok: true });
+    expect(JSON.stringify((await readBack()).notes)).toBe(`[{"id":"deep","body":${nested(BACKUP_MAX_DEPTH - 3)}}]`);
+
+    const deeper = await setup(backup(BACKUP_MAX_DEPTH - 2));
+    const before = structuredClone(deeper.store.data);
+    await expect(deeper.channels["data:import"]!()).rejects.toThrow("所选文件不是 Kestrin 的数据备份（内容无法读取）。");
+    expect(deeper.store.data).toEqual(before);
+    expect(deeper.events).toEqual([]);
   });
 
   it("refuses a backup over the size cap", async () => {

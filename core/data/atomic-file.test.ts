@@ -93,6 +93,25 @@ describe("writeFileAtomic", () => {
     expect(readdirSync(target)).toEqual(["inside"]);
   });
 
+  it.each(paths)("asks before the replace, with the new bytes on disk, and keeps the old file when the answer is no, for %s", async (_label, bytes, seam) => {
+    const dir = mkdtempSync(join(folder, "asked-"));
+    const path = join(dir, "file.bin");
+    writeFileSync(path, "old");
+    const refused = new Error("changed meanwhile");
+    const written: number[] = [];
+    const beforeReplace = async () => {
+      written.push(readdirSync(dir).filter((name) => name !== "file.bin").map((name) => statSync(join(dir, name)).size)[0] ?? -1);
+      throw refused;
+    };
+    await expect(writeFileAtomic(path, Buffer.alloc(bytes, 0x68), { seam, beforeReplace })).rejects.toBe(refused);
+    await expect(writeFileAtomic(path, () => Buffer.alloc(bytes, 0x68), { seam, beforeReplace })).rejects.toBe(refused);
+    expect(written).toEqual([bytes, bytes]);
+    expect(readFileSync(path, "latin1")).toBe("old");
+    expect(readdirSync(dir)).toEqual(["file.bin"]);
+    await writeFileAtomic(path, Buffer.alloc(bytes, 0x69), { seam, beforeReplace: () => undefined });
+    expect(readFileSync(path).equals(Buffer.alloc(bytes, 0x69))).toBe(true);
+  });
+
   // What this process still has open in a folder, replaced files included (Linux shows them as "(deleted)").
   const openIn = (dir: string) =>
     readdirSync("/proc/self/fd")

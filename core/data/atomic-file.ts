@@ -27,6 +27,12 @@ export interface AtomicWriteOptions {
   /** A fixed mode for the file; "default" uses the process umask; absent keeps an existing file's mode, 0600 when new. */
   mode?: number | "default";
   seam?: FileSeam;
+  /**
+   * Asked once the new bytes are on disk, just before they take the file's place: when it fails, the
+   * file is left as it is, the temporary file goes and the write fails with its error (a shared file
+   * another program wrote meanwhile is merged again instead of written over).
+   */
+  beforeReplace?: () => void | Promise<void>;
 }
 
 const PRIVATE_MODE = 0o600;
@@ -166,7 +172,7 @@ function dropTemp(fd: number | undefined, temp: string): void {
 }
 
 /** Writes, syncs and closes the open temporary file, then puts it in place of `path`. */
-async function finishWrite(path: string, temp: string, fd: number, data: string | Uint8Array, mode: number | undefined): Promise<void> {
+async function finishWrite(path: string, temp: string, fd: number, data: string | Uint8Array, mode: number | undefined, beforeReplace: AtomicWriteOptions["beforeReplace"]): Promise<void> {
   let open = true;
   let replaced: number | undefined;
   try {
@@ -179,6 +185,7 @@ async function finishWrite(path: string, temp: string, fd: number, data: string 
     await fsyncFd(fd);
     open = false;
     fs.closeSync(fd);
+    await beforeReplace?.();
     replaced = holdReplaced(path);
     try {
       fs.renameSync(temp, path);
@@ -195,16 +202,16 @@ async function finishWrite(path: string, temp: string, fd: number, data: string 
   keepHeld(replaced);
 }
 
-async function writeQuick(path: string, data: string | Uint8Array, modeOption: AtomicWriteOptions["mode"]): Promise<void> {
-  const mode = modeForSync(path, modeOption);
+async function writeQuick(path: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
+  const mode = modeForSync(path, options.mode);
   const temp = tempPathFor(path);
   const fd = fs.openSync(temp, "wx", mode ?? 0o666);
-  await finishWrite(path, temp, fd, data, mode);
+  await finishWrite(path, temp, fd, data, mode, options.beforeReplace);
 }
 
 /** The temporary file is created in the pool while `make` runs; what it makes is then written as any data is. */
-async function writeMade(path: string, make: () => string | Uint8Array | Promise<string | Uint8Array>, modeOption: AtomicWriteOptions["mode"]): Promise<void> {
-  const mode = modeForSync(path, modeOption);
+async function writeMade(path: string, make: () => string | Uint8Array | Promise<string | Uint8Array>, options: AtomicWriteOptions): Promise<void> {
+  const mode = modeForSync(path, options.mode);
   const temp = tempPathFor(path);
   const opening = openFd(temp, "wx", mode ?? 0o666);
   // A failed create is answered after `make`, which may wait on something else first.
@@ -217,7 +224,7 @@ async function writeMade(path: string, make: () => string | Uint8Array | Promise
     await opening.then((fd) => dropTemp(fd, temp), () => undefined);
     throw error;
   }
-  await finishWrite(path, temp, await opening, data, mode);
+  await finishWrite(path, temp, await opening, data, mode, options.beforeReplace);
 }
 
 /**
@@ -236,11 +243,11 @@ export async function writeFileAtomic(path: string, content: AtomicContent, opti
 
 async function writeAtomic(path: string, content: AtomicContent, options: AtomicWriteOptions): Promise<void> {
   if (typeof content === "function") {
-    if (options.seam === undefined) return writeMade(path, content, options.mode);
+    if (options.seam === undefined) return writeMade(path, content, options);
     return writeAtomic(path, await content(), options);
   }
   const data = content;
-  if (options.seam === undefined && fitsQuickWrite(data)) return writeQuick(path, data, options.mode);
+  if (options.seam === undefined && fitsQuickWrite(data)) return writeQuick(path, data, options);
   const seam = options.seam ?? realFileSeam;
   const mode = await modeFor(path, options, seam);
   const temp = tempPathFor(path);
@@ -253,6 +260,7 @@ async function writeAtomic(path: string, content: AtomicContent, options: Atomic
     await handle.sync();
     await handle.close();
     handle = undefined;
+    await options.beforeReplace?.();
     if (options.seam === undefined) replaced = holdReplaced(path);
     await renameWithRetry(seam, temp, path);
   } catch (error) {
@@ -266,7 +274,7 @@ async function writeAtomic(path: string, content: AtomicContent, options: Atomic
 }
 
 /** The same guarantees, for the few callers that cannot wait (quit, crash handlers). */
-export function writeFileAtomicSync(path: string, data: string | Uint8Array, options: Omit<AtomicWriteOptions, "seam"> = {}): void {
+export function writeFileAtomicSync(path: string, data: string | Uint8Array, options: Omit<AtomicWriteOptions, "seam" | "beforeReplace"> = {}): void {
   const mode = modeForSync(path, options.mode);
   const temp = tempPathFor(path);
   let fd: number | undefined;

@@ -1,6 +1,7 @@
 // Reading and writing one shared JSON document (School, Timetable): capped
-// reads, whole-file atomic writes, one read-merge-write at a time per path,
-// and a file that exists but cannot be used is set aside, never overwritten.
+// reads, whole-file atomic writes, one read-merge-write at a time per path
+// (merged again when the companion wrote the file meanwhile), and a file that
+// exists but cannot be used is set aside, never overwritten.
 import { mkdir, stat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { preserveUnreadable, readFileCapped, writeFileAtomic, type FileSeam } from "../../core/data/atomic-file.js";
@@ -90,7 +91,68 @@ export async function setAsideUnusable(path: string, read: SharedDocRead, option
   await preserveUnreadable(path, options.now ?? Date.now);
 }
 
-export async function writeSharedDoc(path: string, doc: unknown, options: SharedWriteOptions = {}): Promise<void> {
+/** The file's change stamp: the inode changes at every atomic replace, which size and time alone can miss. */
+async function fileStamp(path: string): Promise<string> {
+  try {
+    const info = await stat(path, { bigint: true });
+    return `${info.size}:${info.mtimeNs}:${info.ino}`;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === "ENOENT" ? "missing" : `error:${code ?? "unknown"}`;
+  }
+}
+
+/** Another program (the companion edition) replaced the file between this write's read and its rename. */
+export class SharedFileChanged extends Error {
+  constructor() {
+    super("The shared file was changed by another program meanwhile.");
+    this.name = "SharedFileChanged";
+  }
+}
+
+/** How many times one read-merge-write is made, each over the file as the last try found it. */
+export const SHARED_WRITE_ATTEMPTS = 3;
+
+export interface SharedRewriteOptions extends SharedWriteOptions {
+  /** A present-but-unusable file is kept aside and the document built over an empty reading (writers); else it is passed to `build` as it is. */
+  setAside?: boolean;
+}
+
+/**
+ * One read-merge-write of a shared document in the path's queue. `build` answers the document to
+ * write, or null to leave the file alone. When the file changed between the read and the moment the
+ * new document would take its place (the companion wrote it), nothing is written over it: the
+ * document is built again from the file as it is then, at most `SHARED_WRITE_ATTEMPTS` times, and
+ * the write then fails with `SharedFileChanged`. Answers the document written, or null.
+ */
+export function rewriteSharedDoc(path: string, kind: string, maxBytes: number, build: (read: SharedDocRead) => Record<string, unknown> | null, options: SharedRewriteOptions = {}): Promise<Record<string, unknown> | null> {
+  return serialized(path, async () => {
+    for (let attempt = 1; ; attempt += 1) {
+      if (!stillWanted(options)) return null;
+      let stamp = await fileStamp(path);
+      const read = await readSharedDoc(path, kind, maxBytes);
+      const next = build(read);
+      if (next === null) return null;
+      if (options.setAside && read.present && !read.doc) {
+        await setAsideUnusable(path, read, options);
+        stamp = "missing";
+      }
+      try {
+        await writeSharedDoc(path, next, {
+          ...options,
+          beforeReplace: async () => {
+            if ((await fileStamp(path)) !== stamp) throw new SharedFileChanged();
+          },
+        });
+        return next;
+      } catch (error) {
+        if (!(error instanceof SharedFileChanged) || attempt >= SHARED_WRITE_ATTEMPTS) throw error;
+      }
+    }
+  });
+}
+
+export async function writeSharedDoc(path: string, doc: unknown, options: SharedWriteOptions & { beforeReplace?: () => Promise<void> } = {}): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
-  await writeFileAtomic(path, `${JSON.stringify(doc, null, 2)}\n`, { mode: "default", seam: options.seam });
+  await writeFileAtomic(path, `${JSON.stringify(doc, null, 2)}\n`, { mode: "default", seam: options.seam, beforeReplace: options.beforeReplace });
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { edupageSection, edupageToSnapshot, forgetAccountData, managebacToSnapshot, mergeManagebac, readSchool, sharedTaskId, updateSchool } from "./shared-school-file.js";
@@ -9,6 +9,8 @@ import { cleanText as schoolClean, validDate as schoolDate } from "../common/sch
 import { clean as readerClean } from "../transport/school-data-helpers.js";
 import { validDate as readerDate } from "../transport/school-data-guard.js";
 import { isRealDate } from "../sync/school-cache.js";
+import { realFileSeam, type FileSeam } from "../../core/data/atomic-file.js";
+import { SHARED_WRITE_ATTEMPTS, SharedFileChanged } from "./shared-file-io.js";
 
 let dir: string;
 beforeEach(async () => {
@@ -216,5 +218,91 @@ describe("shared Timetable file", () => {
     expect(entry.groupKeys).toHaveLength(2);
     expect(entry.data).toMatchObject({ accountKey: "shared:timetable", weekStart: "2026-09-07", fetchedAt: new Date(5).toISOString() });
     expect(entry.data.options).toEqual([expect.objectContaining({ times: ["09-08 08:00\u201308:40"], label: "Maths · A · Lin" })]);
+  });
+});
+
+describe("a companion write between the read and the write", () => {
+  type Doc = { mail?: unknown; managebac?: unknown; days: Record<string, Array<{ subject: string }>> };
+  const school = (extra: Record<string, unknown>) => ({ version: 1, kind: "wrenmoor-school", app: "Kestrin Lite", managebac: { courses: [], tasks: [{ id: "7", title: "Essay" }] }, edupage: null, mail: null, ...extra });
+  const timetable = (extra: Record<string, unknown>) => ({ version: 1, kind: "wrenmoor-timetable", app: "Kestrin Lite", days: { "2026-09-08": [{ subject: "Maths", start: "08:00" }] }, ...extra });
+  const week = () => buildDocFromEdupage(liveWeek([lesson("2026-09-08", "09:00", "Physics")]));
+
+  /** A write seam whose first temporary file is made only after the companion replaced the file with `theirs`. */
+  function companionFirst(path: string, theirs: unknown): FileSeam {
+    let landed = false;
+    return {
+      ...realFileSeam,
+      open: async (target, flags, mode) => {
+        if (!landed) {
+          landed = true;
+          await writeFile(`${path}.lite-tmp`, JSON.stringify(theirs));
+          await rename(`${path}.lite-tmp`, path);
+        }
+        return realFileSeam.open(target, flags, mode);
+      },
+    };
+  }
+
+  it.each([
+    {
+      name: "a School update",
+      file: "School",
+      before: school({}),
+      theirs: school({ lite_flags: { theme: "dark" } }),
+      write: (path: string, seam: FileSeam) => updateSchool(path, { mail: { unread: 2, recent: [] } }, { seam }),
+      ours: (doc: Doc) => expect(doc.mail).toMatchObject({ unread: 2 }),
+    },
+    {
+      name: "a removed account's School section",
+      file: "School",
+      before: school({}),
+      theirs: school({ lite_flags: { theme: "dark" } }),
+      write: (path: string, seam: FileSeam) => forgetAccountData(path, "managebac", { seam }),
+      ours: (doc: Doc) => expect(doc.managebac).toBeNull(),
+    },
+    {
+      name: "a Timetable week",
+      file: "Timetable",
+      before: timetable({}),
+      theirs: timetable({ lite_meta: 7 }),
+      write: (path: string, seam: FileSeam) => writeDoc(path, week(), { seam }),
+      ours: (doc: Doc) => expect(doc.days["2026-09-08"]!.map((card: { subject: string }) => card.subject)).toEqual(["Physics"]),
+    },
+    {
+      name: "a removed account's Timetable days",
+      file: "Timetable",
+      before: timetable({}),
+      theirs: timetable({ lite_meta: 7 }),
+      write: (path: string, seam: FileSeam) => forgetDays(path, { seam }),
+      ours: (doc: Doc) => expect(doc.days).toEqual({}),
+    },
+  ])("keeps the companion's change under $name", async ({ file, before, theirs, write, ours }) => {
+    const path = join(dir, file);
+    await writeFile(path, JSON.stringify(before));
+    await write(path, companionFirst(path, theirs));
+    const doc = await json(path);
+    const added = Object.keys(theirs).find((key) => !(key in before))!;
+    expect(doc[added]).toEqual((theirs as Record<string, unknown>)[added]);
+    ours(doc);
+    expect((await readdir(dir)).sort()).toEqual([file]);
+  });
+
+  it("gives up, leaving the companion's file as it wrote it, when it writes again before every try", async () => {
+    const path = join(dir, "School");
+    let writes = 0;
+    const seam: FileSeam = {
+      ...realFileSeam,
+      open: async (target, flags, mode) => {
+        writes += 1;
+        await writeFile(`${path}.lite-tmp`, JSON.stringify(school({ lite_write: writes })));
+        await rename(`${path}.lite-tmp`, path);
+        return realFileSeam.open(target, flags, mode);
+      },
+    };
+    await writeFile(path, JSON.stringify(school({})));
+    await expect(updateSchool(path, { mail: { unread: 2, recent: [] } }, { seam })).rejects.toBeInstanceOf(SharedFileChanged);
+    expect(writes).toBe(SHARED_WRITE_ATTEMPTS);
+    expect(await json(path)).toEqual(school({ lite_write: SHARED_WRITE_ATTEMPTS }));
+    expect((await readdir(dir)).sort()).toEqual(["School"]);
   });
 });

@@ -1,7 +1,7 @@
 // The shared School file: the school data either program has fetched, in one
 // document both read and write. Every reader accepts any key order and every
 // write keeps the sections, rows and fields it does not know.
-import { readSharedDoc, serialized, setAsideUnusable, stillWanted, writeSharedDoc, type SharedWriteOptions } from "./shared-file-io.js";
+import { readSharedDoc, rewriteSharedDoc, type SharedWriteOptions } from "./shared-file-io.js";
 import { cleanText, isRecord, localIso, localStamp, mondayOf, noteGroupOption, otherAccount, optionLabel, sharedGroupKey, sharedTaskId, shortDigest, validDate, validTime, type SharedGroupOption } from "./shared-text.js";
 
 export { localIso, localStamp, sharedTaskId };
@@ -46,10 +46,7 @@ export interface UpdateSchoolOptions extends SharedWriteOptions {
 /** Merges the given sections into the file and writes it whole; answers the document written, or null when `still` no longer held. */
 export function updateSchool(path: string, patch: unknown, options: UpdateSchoolOptions = {}): Promise<Record<string, unknown> | null> {
   const now = options.now ?? Date.now;
-  return serialized(path, async () => {
-    if (!stillWanted(options)) return null;
-    const read = await readSharedDoc(path, KIND, SCHOOL_MAX_BYTES);
-    await setAsideUnusable(path, read, options);
+  const build = (read: { doc: Record<string, unknown> | null }) => {
     const base = read.doc ?? emptyDoc(now);
     const next: Record<string, unknown> = { ...base, version: 1, kind: KIND, app: options.app ?? "Kestrin", updated_at: localIso(new Date(now())) };
     for (const [key, value] of Object.entries(isRecord(patch) ? patch : {})) {
@@ -59,9 +56,9 @@ export function updateSchool(path: string, patch: unknown, options: UpdateSchool
       else if (key === "mail") next.mail = mergeMail(base.mail, value);
       else next[key] = isRecord(base[key]) && isRecord(value) ? { ...(base[key] as Section), ...value } : value;
     }
-    await writeSharedDoc(path, next, options);
     return next;
-  });
+  };
+  return rewriteSharedDoc(path, KIND, SCHOOL_MAX_BYTES, build, { ...options, setAside: true });
 }
 
 /** The part of the file each saved account's data fills: its section, and for ManageBac the notifications record read with it. */
@@ -77,21 +74,20 @@ const ACCOUNT_DATA: Record<"edupage" | "managebac" | "mail", { section: string; 
  * section and key stays as read, in its place. A missing or unusable file,
  * or one that holds none of it, is not written. Answers whether it was.
  */
-export function forgetAccountData(path: string, site: "edupage" | "managebac" | "mail", options: UpdateSchoolOptions = {}): Promise<boolean> {
+export async function forgetAccountData(path: string, site: "edupage" | "managebac" | "mail", options: UpdateSchoolOptions = {}): Promise<boolean> {
   const now = options.now ?? Date.now;
   const { section, keys } = ACCOUNT_DATA[site];
-  return serialized(path, async () => {
-    const { doc } = await readSharedDoc(path, KIND, SCHOOL_MAX_BYTES);
-    if (!doc) return false;
+  const build = ({ doc }: { doc: Record<string, unknown> | null }) => {
+    if (!doc) return null;
     const held = doc[section] !== null && doc[section] !== undefined;
     const readWith = keys.filter((key) => Object.hasOwn(doc, key));
-    if (!held && readWith.length === 0) return false;
+    if (!held && readWith.length === 0) return null;
     const next: Record<string, unknown> = { ...doc, version: 1, kind: KIND, app: options.app ?? "Kestrin", updated_at: localIso(new Date(now())) };
     if (held) next[section] = null;
     for (const key of readWith) delete next[key];
-    await writeSharedDoc(path, next, options);
-    return true;
-  });
+    return next;
+  };
+  return (await rewriteSharedDoc(path, KIND, SCHOOL_MAX_BYTES, build, options)) !== null;
 }
 
 function indexRows(rows: unknown[], keyOf: (row: Row) => string): { order: string[]; byKey: Map<string, unknown> } {

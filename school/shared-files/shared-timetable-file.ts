@@ -1,7 +1,7 @@
 // The shared Timetable file: the student's week of lessons grouped by day,
 // with the companion edition's own card keys. A write replaces the days it
 // is given and keeps every field another program added to a matching card.
-import { readSharedDoc, serialized, setAsideUnusable, stillWanted, writeSharedDoc, type SharedWriteOptions } from "./shared-file-io.js";
+import { readSharedDoc, rewriteSharedDoc, type SharedWriteOptions } from "./shared-file-io.js";
 import { cleanText, isRecord, localIso, mondayOf, noteGroupOption, otherAccount, optionLabel, sharedGroupKey, shortDigest, validDate, validTime, type SharedGroupOption } from "./shared-text.js";
 
 export const KIND = "wrenmoor-timetable";
@@ -177,17 +177,13 @@ export interface WriteDocOptions extends SharedWriteOptions {
 /** Answers the document written, or null when `still` no longer held. */
 export function writeDoc(path: string, doc: Record<string, unknown>, options: WriteDocOptions = {}): Promise<Record<string, unknown> | null> {
   const now = options.now ?? Date.now;
-  return serialized(path, async () => {
-    if (!stillWanted(options)) return null;
-    const read = await readSharedDoc(path, KIND, TIMETABLE_MAX_BYTES);
-    await setAsideUnusable(path, read, options);
+  const build = (read: { doc: Record<string, unknown> | null }) => {
     const previous = read.doc ?? {};
     // Another student's week (a sibling signed in on the same computer) keeps no card or unread day of the previous one's.
     const days = otherAccount(previous, doc) ? mergeDays({}, doc.days) : mergeDays(previous.days, doc.days, options.keepDays);
-    const next: Record<string, unknown> = { ...previous, ...doc, days, updated_at: localIso(new Date(now())) };
-    await writeSharedDoc(path, next, options);
-    return next;
-  });
+    return { ...previous, ...doc, days, updated_at: localIso(new Date(now())) };
+  };
+  return rewriteSharedDoc(path, KIND, TIMETABLE_MAX_BYTES, build, { ...options, setAside: true });
 }
 
 /**
@@ -195,12 +191,11 @@ export function writeDoc(path: string, doc: Record<string, unknown>, options: Wr
  * as read. A missing or unusable file, or one without days, is not written.
  * Answers whether it was.
  */
-export function forgetDays(path: string, options: SharedWriteOptions = {}): Promise<boolean> {
+export async function forgetDays(path: string, options: SharedWriteOptions = {}): Promise<boolean> {
   const now = options.now ?? Date.now;
-  return serialized(path, async () => {
-    const { doc } = await readSharedDoc(path, KIND, TIMETABLE_MAX_BYTES);
-    if (!doc || !isRecord(doc.days) || Object.keys(doc.days).length === 0) return false;
-    await writeSharedDoc(path, { ...doc, app: "Kestrin", days: {}, updated_at: localIso(new Date(now())) }, options);
-    return true;
-  });
+  const build = ({ doc }: { doc: Record<string, unknown> | null }) => {
+    if (!doc || !isRecord(doc.days) || Object.keys(doc.days).length === 0) return null;
+    return { ...doc, app: "Kestrin", days: {}, updated_at: localIso(new Date(now())) };
+  };
+  return (await rewriteSharedDoc(path, KIND, TIMETABLE_MAX_BYTES, build, options)) !== null;
 }

@@ -172,6 +172,20 @@ describe("school sync against the stand-ins", () => {
     expect(school[site === "edupage" ? "managebac" : "edupage"]).not.toBeNull();
   });
 
+  it("a task refresh whose ManageBac account is removed before it is published writes none of it back into School", async () => {
+    const user = servers.managebac.account.username;
+    const run = build({ forgetShared: true, managebacUser: () => user });
+    await run.sync.syncSchool("managebac");
+    const accountKey = await run.sync.managebacAccountKey();
+    // The task reminders' refresh: its snapshot is published once the planner has checked the account again.
+    const refreshed = await run.sync.refreshManageBacTasks(accountKey);
+    await run.guard.invalidateRemovedAccount("managebac");
+    await run.sync.publishSchoolSnapshot("managebac", refreshed);
+    await sharedWritesSettled();
+    const school = JSON.parse(await readFile(join(dir, "School"), "utf8"));
+    expect(school.managebac).toBeNull();
+  });
+
   it("a grade page that cannot be read keeps the grade last read for the same account, never another account's", async () => {
     let user = servers.managebac.account.username;
     const run = build({ managebacUser: () => user });

@@ -205,15 +205,24 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
       .map((option) => optionLabel(String(option.course ?? ""), Array.isArray(option.groups) ? option.groups.map(String) : [], String(option.teacher ?? ""), "/"));
   }
 
+  /** Whether the cache still holds this very snapshot: an account change since has taken it out. */
+  function stillCached(source: SchoolSource, snapshot: Snapshot): boolean {
+    return source === "managebac" ? cache.currentSnapshot("managebac") === snapshot : cache.edupageWeeks().includes(snapshot);
+  }
+
   /**
    * Writes a snapshot into the shared files. `epoch` is the source's epoch the
    * snapshot was read under: each write is checked against it in its own turn,
    * so a read whose account left meanwhile (and was forgotten just before) is not written back.
+   * Without it (a snapshot the cache handed out, as the task refresh's), the snapshot is written
+   * only while the cache still holds it, checked against the epoch of now.
    */
-  async function publishSchoolSnapshot(source: unknown, snapshot: unknown, epoch = isSchoolSource(source) ? cache.epochOf(source) : 0): Promise<void> {
+  async function publishSchoolSnapshot(source: unknown, snapshot: unknown, epoch?: number): Promise<void> {
     const paths = deps.paths();
     if (!paths || !isRecord(snapshot) || !isSchoolSource(source)) return;
-    const still = () => cache.epochOf(source) === epoch;
+    if (epoch === undefined && !stillCached(source, snapshot)) return;
+    const readAt = epoch ?? cache.epochOf(source);
+    const still = () => cache.epochOf(source) === readAt;
     try {
       if (source === "edupage") {
         await applySharedLessonSelection(snapshot).catch((error) => warn(`Shared lessons apply skipped: ${messageOf(error)}`));

@@ -290,6 +290,8 @@ export function edupageToSnapshot(section: unknown): Record<string, unknown> | n
   const lessons: Row[] = [];
   const options = new Map<string, SharedGroupOption>();
   for (const card of Array.isArray(section.lessons) ? section.lessons : []) {
+    // As many as a write of the section keeps.
+    if (lessons.length >= MAX_LESSONS) break;
     if (!isRecord(card) || !validDate(card.date) || !validTime(card.start) || cleanText(card.subject, 200) === "") continue;
     const subject = cleanText(card.subject, 200);
     const group = cleanText(card.group, 200);
@@ -335,8 +337,10 @@ export function edupageToSnapshot(section: unknown): Record<string, unknown> | n
 export function managebacToSnapshot(section: unknown, now: () => number = Date.now): Record<string, unknown> | null {
   if (!isRecord(section)) return null;
   // A row that is no record (a null the other program left, say) is skipped; the rest of the section stays.
-  const courses = (Array.isArray(section.courses) ? section.courses : []).filter(isRecord).map((row) => ({ id: cleanText(row.id, 32), name: cleanText(row.name, 200), grade: cleanText(row.grade, 80) }));
-  const tasks = (Array.isArray(section.tasks) ? section.tasks : []).filter(isRecord).map((row) => {
+  // As many classes and tasks as a write of the section keeps.
+  const rows = (value: unknown, limit: number) => (Array.isArray(value) ? value.filter(isRecord).slice(0, limit) : []);
+  const courses = rows(section.courses, MAX_COURSES).map((row) => ({ id: cleanText(row.id, 32), name: cleanText(row.name, 200), grade: cleanText(row.grade, 80) }));
+  const tasks = rows(section.tasks, MAX_SHARED_TASKS).map((row) => {
     const taskId = sharedTaskId(cleanText(row.id, 120) ? row.id : row.ksn_id);
     const courseId = cleanText(row.course_id, 32);
     const dueAt = cleanText(row.due_at, 40);

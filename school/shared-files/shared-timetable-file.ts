@@ -6,6 +6,10 @@ import { cleanText, isRecord, localIso, mondayOf, noteGroupOption, otherAccount,
 
 export const KIND = "wrenmoor-timetable";
 export const TIMETABLE_MAX_BYTES = 4_194_304;
+/** The cards taken of one day of the file: as many as the EduPage reader takes of a day. */
+export const MAX_DAY_CARDS = 1000;
+/** The cards taken of the whole file, earliest days first: a week of full days. */
+export const MAX_TIMETABLE_CARDS = 7000;
 const LITE_WARNING = "这份课表来自共享数据文件（Kestrin Lite 同步）；以学校原网页为准。";
 
 type Card = Record<string, unknown>;
@@ -24,12 +28,21 @@ function usableCard(card: unknown): card is Card {
   return card.end === undefined || card.end === "" || validTime(card.end);
 }
 
+/** The usable cards of the file's days, earliest day first, within the limits of a day and of the file. */
 export function usableDays(raw: unknown): Days {
   const days: Days = {};
   if (!isRecord(raw)) return days;
-  for (const [day, cards] of Object.entries(raw)) {
-    if (!validDate(day) || !Array.isArray(cards)) continue;
-    const kept = cards.filter(usableCard);
+  let room = MAX_TIMETABLE_CARDS;
+  for (const day of Object.keys(raw).filter((key) => validDate(key)).sort()) {
+    const cards = raw[day];
+    if (room <= 0) break;
+    if (!Array.isArray(cards)) continue;
+    const kept: Card[] = [];
+    for (const card of cards) {
+      if (kept.length >= Math.min(MAX_DAY_CARDS, room)) break;
+      if (usableCard(card)) kept.push(card);
+    }
+    room -= kept.length;
     if (kept.length > 0) days[day] = kept;
   }
   return days;
@@ -59,13 +72,14 @@ export function toCacheEntry(doc: { days?: unknown; updated_at?: unknown }, opti
   const at = options.at ?? Date.now();
   const days = isRecord(doc.days) ? (doc.days as Days) : {};
   const sortedDays = Object.keys(days).sort();
-  const groupKeys: string[] = [];
+  const groupKeys = new Set<string>();
+  const times = new Map<string, Set<string>>();
   const lessons: Record<string, unknown>[] = [];
   const options_ = new Map<string, SharedGroupOption>();
   for (const day of sortedDays) {
     for (const card of days[day] ?? []) {
       const key = groupKeyOf(card);
-      if (!groupKeys.includes(key)) groupKeys.push(key);
+      groupKeys.add(key);
       const subject = cleanText(card.subject, 160);
       const group = cleanText(card.group, 160);
       const teacher = cleanText(card.teacher, 160);
@@ -88,7 +102,12 @@ export function toCacheEntry(doc: { days?: unknown; updated_at?: unknown }, opti
       if (cancelled) continue;
       const option = noteGroupOption(options_, key, { course: subject, teacher, group, room });
       const label = timeLabel(day, card);
-      if (!option.times.includes(label)) option.times.push(label);
+      const seen = times.get(key) ?? new Set(option.times);
+      times.set(key, seen);
+      if (!seen.has(label)) {
+        seen.add(label);
+        option.times.push(label);
+      }
     }
   }
   // Known by the Monday of its earliest day, like every week of the cache and the page.
@@ -100,7 +119,7 @@ export function toCacheEntry(doc: { days?: unknown; updated_at?: unknown }, opti
   return {
     key: `edupage:${weekStart}`,
     at,
-    groupKeys,
+    groupKeys: [...groupKeys],
     data: {
       source: "edupage",
       accountKey: "shared:timetable",

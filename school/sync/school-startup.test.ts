@@ -53,6 +53,34 @@ describe("start-up seeding from the shared files", () => {
     expect(prefs.groups).toEqual([(snapshot.edupage!.options as Array<{ key: string }>)[0]!.key]);
   });
 
+  it("takes at most the lessons, tasks and classes the program itself writes from shared files of any length", async () => {
+    const days = Array.from({ length: 9 }, (_, index) => new Date(Date.UTC(2026, 8, 14 + index)).toISOString().slice(0, 10));
+    const many = (count: number, make: (index: number) => Record<string, unknown>) => Array.from({ length: count }, (_, index) => make(index));
+    await writeFile(
+      join(dir, "School"),
+      JSON.stringify({
+        kind: "wrenmoor-school",
+        edupage: { week_start: "2026-09-07", lessons: many(5000, (index) => ({ ...card, subject: `Subject ${index}` })) },
+        managebac: { courses: many(200, (index) => ({ id: String(index + 1) })), tasks: many(2000, (index) => ({ id: String(index + 1), course_id: "1", title: `Task ${index}` })) },
+      }),
+    );
+    const timetable = Object.fromEntries(days.map((day) => [day, many(1200, (index) => ({ subject: `Subject ${index}`, start: "08:00", end: "08:40" }))]));
+    await writeFile(join(dir, "Timetable"), JSON.stringify({ kind: "wrenmoor-timetable", days: timetable }));
+    const cache = new SchoolCache();
+    const record: Record<string, unknown> = { settings: {} };
+    const deps = { cache, settings: () => record.settings as Record<string, unknown>, change: recordChangeOver(record), paths: { school: join(dir, "School"), timetable: join(dir, "Timetable") }, applySharedLessonSelection: async () => 0 };
+    await seedFromSharedSchool(deps);
+    expect(await seedFromSharedTimetable(deps)).toBe(7000);
+    const school = cache.snapshot({ weekStart: "2026-09-07" });
+    expect((school.edupage!.lessons as unknown[]).length).toBe(2000);
+    expect((school.managebac!.tasks as unknown[]).length).toBe(600);
+    expect((school.managebac!.courses as unknown[]).length).toBe(60);
+    const seeded = cache.weekSnapshot("2026-09-14")!.lessons as Array<{ date: string }>;
+    // A day holds at most what the reader takes of a day; the earliest days come first.
+    expect([...new Set(seeded.map((lesson) => lesson.date))]).toEqual(days.slice(0, 7));
+    expect(seeded.filter((lesson) => lesson.date === days[0]).length).toBe(1000);
+  });
+
   it("computes the Shanghai Monday", () => {
     expect(currentSchoolWeek(Date.parse("2026-09-13T17:00:00Z"))).toBe("2026-09-14");
     expect(currentSchoolWeek(Date.parse("2026-09-13T15:00:00Z"))).toBe("2026-09-07");

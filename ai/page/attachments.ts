@@ -113,12 +113,13 @@ export function mount(host: HTMLElement, options: TrayOptions) {
     changed();
   }
 
-  function clear(): void {
-    const previous = entries;
-    entries = [];
+  /** Takes the entries out, only those of `ids` when given (a file attached while the message was on its way stays). */
+  function clear(ids?: readonly string[]): void {
+    const taken = ids ? entries.filter((entry) => ids.includes(entry.id)) : entries;
+    entries = entries.filter((entry) => !taken.includes(entry));
     draw();
     changed();
-    for (const entry of previous) Promise.resolve().then(() => options.remove(entry.id)).catch(() => undefined);
+    for (const entry of taken) Promise.resolve().then(() => options.remove(entry.id)).catch(() => undefined);
   }
 
   host.addEventListener("click", (event) => {

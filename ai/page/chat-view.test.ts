@@ -530,6 +530,23 @@ describe("sending with attachments", () => {
     await expect.poll(async () => (await shell.calls("ai-attachments:remove")).map((call) => call.args[0])).toEqual(["a-1"]);
     await shell.close();
   });
+
+  it("a file attached while a reply streams stays in the tray for the next message when the reply ends", async () => {
+    const shell = await staged(LOCAL_AI);
+    await shell.page.press("#aiInput", "Enter");
+    const { id } = await pendingChat(shell);
+    await shell.setAnswer("ai-attachments:pick", [{ ...PHOTO, id: "a-2", name: "next.png" }]);
+    await shell.page.click("#aiAttachments [data-attachment-add]");
+    await expect.poll(() => shell.page.$$("#aiAttachments .ai-attachment-chip").then((chips) => chips.length)).toBe(2);
+    await shell.settle(id, { value: { content: "图里是细胞。", proposal: null } });
+    await expect.poll(async () => (await shell.calls("ai-attachments:remove")).map((call) => call.args[0])).toEqual(["a-1"]);
+    expect(await shell.page.$$eval("#aiAttachments .ai-attachment-name", (names) => names.map((name) => name.textContent))).toEqual(["next.png"]);
+    await type(shell, "这张呢");
+    await shell.page.press("#aiInput", "Enter");
+    await expect.poll(async () => (await shell.calls("ai:chat-stream")).length).toBe(2);
+    expect((await shell.calls("ai:chat-stream"))[1]!.args[2]).toMatchObject({ attachmentIds: ["a-2"] });
+    await shell.close();
+  });
 });
 
 describe("the program's own texts in an English page", () => {

@@ -39,7 +39,7 @@ type AnyRecord = Record<string, any>;
 interface Tray {
   list(): Array<{ id: string; type: string; name: string; mime: string }>;
   busy(): boolean;
-  clear(): void;
+  clear(ids?: readonly string[]): void;
 }
 
 function tray(): Tray | null {
@@ -153,7 +153,8 @@ export async function sendAiMessage(): Promise<void> {
       reply.systemText = content ? answer?.systemText === true : reply.content === NO_REPLY;
       reply.proposal = answer && typeof answer === "object" && answer.proposal ? { ...answer.proposal, status: "" } : null;
       delete reply.streaming;
-      draft?.clear();
+      // Only the files this message carried: one attached while the reply came waits for the next message.
+      draft?.clear(ids);
     }
   } catch (error) {
     if (list.includes(reply) && reply.streaming) {

@@ -121,7 +121,11 @@ function drawSetupView(root: HTMLElement): void {
 
 export function renderAiConfig(target?: HTMLElement | boolean): void {
   if (typeof HTMLElement !== "undefined" && target instanceof HTMLElement) drawSetupView(target);
-  else drawPanel(target === true);
+  else {
+    // A forced redraw (a press of a choice) keeps the provider cards as typed, their keys held in memory only.
+    if (target === true) holdTypedRows();
+    drawPanel(target === true);
+  }
 }
 
 export function renderAiHead(root: HTMLElement): void {
@@ -206,8 +210,16 @@ export function readAiProvidersFromPanel(): { providers: ProviderDraft[]; defaul
   return { providers, default_index: clampIndex(checked ? checked.value : 0, providers.length) };
 }
 
+/** Puts the API panel's cards as typed into the page's copy, so that the panel drawn next shows them. */
+function holdTypedRows(): void {
+  const panel = byId("aiConfigPanel");
+  if (!panel?.isConnected || panel.dataset.provider !== "api") return;
+  const read = readAiProvidersFromPanel();
+  keepRows(read.providers, read.default_index, false);
+}
+
 /** Puts read-back rows into the page's copy for a redraw; typed keys stay in memory only. */
-function keepRows(rows: ProviderDraft[], defaultIndex: number): void {
+function keepRows(rows: ProviderDraft[], defaultIndex: number, draw = true): void {
   const ai = savedAi();
   ai.providers = rows.map((row) => {
     const kept = { name: row.name, protocol: row.protocol, base_url: row.base_url, model: row.model, api_key_saved: row.api_key_saved };
@@ -215,7 +227,7 @@ function keepRows(rows: ProviderDraft[], defaultIndex: number): void {
     return kept;
   });
   ai.default_index = clampIndex(defaultIndex, rows.length);
-  drawPanel(true);
+  if (draw) drawPanel(true);
 }
 
 function addProvider(): void {

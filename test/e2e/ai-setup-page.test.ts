@@ -126,6 +126,30 @@ describe("provider setup", () => {
     await shell.close();
   });
 
+  it.each<[string, string[]]>([
+    ["its own choice again", ["api"]],
+    ["another choice and back", ["local", "api"]],
+  ])("keeps the typed cards, the typed key with them, through a press of %s", async (_name, choices) => {
+    const shell = await started({ ai: { provider: "off", providers: [ROW_A] } });
+    await openApiPanel(shell);
+    await press(shell, '[data-ai-config="addApiProvider"]');
+    await fillCard(shell, 0, { name: "Alpha 2", model: "a-2", api_key: "sk-typed" });
+    await fillCard(shell, 1, { name: "New", base_url: "https://n.example/v1", model: "n-1", api_key: "sk-new" });
+    await shell.page.check('.ai-provider-card[data-provider-index="1"] input[name="aiDefaultProvider"]');
+    for (const choice of choices) {
+      await press(shell, `[data-ai-provider="${choice}"]`);
+      await shell.page.waitForSelector(`#aiConfigPanel[data-provider="${choice}"]`, { state: "attached" });
+    }
+    const cards = await cardFields(shell);
+    expect(cards.map((card) => [card.name, card.key, card.isDefault])).toEqual([["Alpha 2", "", false], ["New", "", true]]);
+    await press(shell, '[data-ai-config="saveApiAi"]');
+    await expect.poll(async () => (await configureCalls(shell)).length).toBe(1);
+    const [request] = await configureCalls(shell);
+    expect(request!.providers.map((row: { name: string; model: string; api_key: string }) => [row.name, row.model, row.api_key])).toEqual([["Alpha 2", "a-2", "sk-typed"], ["New", "n-1", "sk-new"]]);
+    expect(request!.default_index).toBe(1);
+    await shell.close();
+  });
+
   it.each<[string, Array<Record<string, string>>, number, unknown]>([
     ["only empty rows", [{}, {}], 0, { toast: "请至少添加一个服务商" }],
     ["an empty row between filled rows, the default behind it", [{ name: "A", base_url: "https://a.example/v1", model: "m" }, {}, { name: "C", base_url: "https://c.example/v1", model: "c" }], 2, { names: ["A", "C"], default_index: 1 }],

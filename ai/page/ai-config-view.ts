@@ -85,10 +85,33 @@ function drawPanel(force: boolean): void {
     if (provider === "local") refreshLocalCards();
     return;
   }
+  // The local panel drawn again over itself (a probe's answer, a deployment's start) keeps the manual connection as typed.
+  const typed = provider === "local" && panel.dataset.provider === "local" && state.aiPanelProvider === "local" ? typedLocalFields() : null;
   state.aiPanelProvider = provider;
   panel.dataset.provider = provider;
   view.drawnRows = provider === "api" ? providerRows(ai) : [];
   panel.innerHTML = provider === "local" ? localPanelMarkup(ai) : provider === "api" ? apiPanelMarkup(ai) : OFF_PANEL;
+  if (typed) restoreLocalFields(typed);
+}
+
+const LOCAL_FIELDS = ["localEndpointInput", "localModelInput"];
+
+/** The manual connection's fields the student changed from what was drawn, and whether its section is open. */
+function typedLocalFields(): { values: Array<[string, string]>; open: boolean } {
+  const values = LOCAL_FIELDS.flatMap((id): Array<[string, string]> => {
+    const input = field(id);
+    return input && input.value !== input.defaultValue ? [[id, input.value]] : [];
+  });
+  return { values, open: document.querySelector<HTMLDetailsElement>("#aiConfigPanel .ai-manual")?.open === true };
+}
+
+function restoreLocalFields(typed: { values: Array<[string, string]>; open: boolean }): void {
+  for (const [id, value] of typed.values) {
+    const input = field(id);
+    if (input) input.value = value;
+  }
+  const manual = document.querySelector<HTMLDetailsElement>("#aiConfigPanel .ai-manual");
+  if (manual && typed.open) manual.open = true;
 }
 
 function refreshLocalCards(): void {

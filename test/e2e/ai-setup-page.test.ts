@@ -361,6 +361,34 @@ describe("provider setup", () => {
     await shell.close();
   });
 
+  it.each<[string, string | null]>([
+    ["the first probe answers", null],
+    ["the computer is probed again", '[data-ai-config="refreshHardware"]'],
+    ["the deployment starts", '[data-ai-config="deployLocalAi"]'],
+  ])("keeps the typed address and model of the manual connection, and its section open, when %s", async (_name, control) => {
+    const deployment = { running: true, stage: "download", progress: 5, title: "正在下载", detail: "", model: "qwen3.5:4b", canCancel: true };
+    const shell = await started({ ai: { provider: "local" }, hold: control ? [] : ["system:hardware"], answers: { "ai:deploy-local": deployment } });
+    await shell.page.waitForSelector("#localEndpointInput", { state: "attached" });
+    if (control) await shell.page.waitForSelector(".ai-hw-grid", { state: "attached" });
+    await shell.page.evaluate(() => document.querySelector<HTMLDetailsElement>(".ai-manual")!.setAttribute("open", ""));
+    await shell.page.fill("#localEndpointInput", "http://127.0.0.1:11500");
+    await shell.page.fill("#localModelInput", "llama3:8b");
+    if (control) await press(shell, control);
+    else {
+      const [probe] = await shell.calls("system:hardware");
+      await shell.settle(probe!.id, { value: PROFILE });
+    }
+    await expect.poll(async () => (await shell.calls("system:hardware")).length).toBe(control === '[data-ai-config="refreshHardware"]' ? 2 : 1);
+    await shell.page.waitForSelector(control === '[data-ai-config="deployLocalAi"]' ? "#cancelLocalDeployment" : ".ai-hw-grid", { state: "attached" });
+    const seen = await shell.page.evaluate(() => ({
+      endpoint: (document.getElementById("localEndpointInput") as HTMLInputElement).value,
+      model: (document.getElementById("localModelInput") as HTMLInputElement).value,
+      open: document.querySelector<HTMLDetailsElement>(".ai-manual")!.open,
+    }));
+    expect(seen).toEqual({ endpoint: "http://127.0.0.1:11500", model: "llama3:8b", open: true });
+    await shell.close();
+  });
+
   it("probes the hardware once per page run and again only when asked", async () => {
     const shell = await started({ ai: { provider: "local" } });
     await shell.page.waitForSelector(".ai-hw-grid", { state: "attached" });

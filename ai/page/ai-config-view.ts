@@ -245,7 +245,9 @@ function holdTypedRows(): void {
 function keepRows(rows: ProviderDraft[], defaultIndex: number, draw = true): void {
   const ai = savedAi();
   ai.providers = rows.map((row) => {
-    const kept = { name: row.name, protocol: row.protocol, base_url: row.base_url, model: row.model, api_key_saved: row.api_key_saved };
+    // A saved key marked for deletion is still saved: the card is drawn with its deletion box ticked.
+    const kept: AiSettings = { name: row.name, protocol: row.protocol, base_url: row.base_url, model: row.model, api_key_saved: row.api_key_saved || row.clear_api_key };
+    if (row.clear_api_key) kept.clear_api_key = true;
     if (row.api_key) heldKeys.set(kept, row.api_key);
     return kept;
   });

@@ -105,7 +105,7 @@ function providerCard(row: AiSettings, index: number, isDefault: boolean): strin
     + `<label class="field"><span>Base URL</span><input data-provider-field="base_url" type="url" maxlength="500" autocomplete="off" placeholder="https://api.example.com/v1" value="${escapeHtml(row.base_url ?? "")}"><small class="setting-hint">必须 HTTPS；只填到 /v1 即可，程序会自动补 /chat/completions 或 /v1/messages。</small></label>`
     + `<label class="field"><span>模型名称</span><input data-provider-field="model" type="text" maxlength="200" autocomplete="off" placeholder="由服务商提供" value="${escapeHtml(row.model ?? "")}"></label>`
     + `<label class="field"><span>API Key</span><input data-provider-field="api_key" type="password" maxlength="1000" autocomplete="new-password" data-saved="${saved}" placeholder="${saved ? "已保存；留空则不修改" : "输入 API Key"}" value=""></label>`
-    + (saved ? `<label class="check"><input type="checkbox" data-provider-field="clear_api_key"><span>删除这个服务商已保存的 Key</span></label>` : "")
+    + (saved ? `<label class="check"><input type="checkbox" data-provider-field="clear_api_key"${row.clear_api_key === true ? " checked" : ""}><span>删除这个服务商已保存的 Key</span></label>` : "")
     + `</div>`;
 }
 

@@ -213,6 +213,24 @@ describe("provider setup", () => {
     await shell.close();
   });
 
+  it.each([
+    ["a card is added", '[data-ai-config="addApiProvider"]'],
+    ["another card is removed", '[data-remove-provider="1"]'],
+    ["the choice is pressed again", '[data-ai-provider="api"]'],
+  ])("a saved key marked for deletion stays marked, and is deleted by the save, when %s", async (_name, control) => {
+    const shell = await started({ ai: { provider: "api", providers: [ROW_A, ROW_B] } });
+    await openApiPanel(shell);
+    await shell.page.check('.ai-provider-card[data-provider-index="0"] [data-provider-field="clear_api_key"]');
+    await press(shell, control);
+    const marked = await shell.page.evaluate(() => (document.querySelector('.ai-provider-card[data-provider-index="0"] [data-provider-field="clear_api_key"]') as HTMLInputElement | null)?.checked ?? null);
+    expect(marked).toBe(true);
+    await press(shell, '[data-ai-config="saveApiAi"]');
+    await expect.poll(async () => (await configureCalls(shell)).length).toBe(1);
+    const [request] = await configureCalls(shell);
+    expect(request!.providers[0]).toMatchObject({ name: "Alpha", api_key: "", clear_api_key: true });
+    await shell.close();
+  });
+
   it.each(["off", "api"])("refuses the choice %s while a deployment runs", async (choice) => {
     const shell = await started({ ai: { provider: "local" }, answers: { "ai:deployment-state": { running: true, stage: "download", progress: 40, title: "正在下载", detail: "", model: "qwen3.5:4b", canCancel: true } } });
     await press(shell, `[data-ai-provider="${choice}"]`);

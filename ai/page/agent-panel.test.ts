@@ -250,6 +250,23 @@ describe("a connection the back end changed by itself", () => {
   });
 });
 
+describe("a new chat the student left without writing in it", () => {
+  it("is never saved when the student goes to another session", async () => {
+    const listed = [session("a"), session("b")];
+    const shell = await openPanel({ answers: { ...answers(snapshot(listed)), "ai:history-save": snapshot(listed) } });
+    await shell.page.click("#agentNewSession");
+    await expect.poll(() => shell.page.textContent("#agentSessionList .is-active").then((text) => text?.trim())).toBe("新会话");
+    await shell.page.click('[data-agent-session="b"]');
+    await shell.page.click('[data-agent-session="a"]');
+    // The saves of the sessions left, a and then b, in their order: the empty chat between them is not one of them.
+    await expect.poll(async () => (await shell.calls("ai:history-save")).length).toBeGreaterThanOrEqual(2);
+    const saved = (await shell.calls("ai:history-save")).map((call) => call.args[0] as { id: string; messages: Array<{ role: string }> });
+    expect(saved.map((item) => item.id)).toEqual(["a", "b"]);
+    expect((await rows(shell)).sort()).toEqual(["会话 a", "会话 b", "新会话"]);
+    await shell.close();
+  });
+});
+
 describe("deleting sessions", () => {
   it.each([
     ["the current one while others exist shows the first that can continue", [session("a"), session("b", { connectionKey: "local:x" }), session("c")], "a", null, ["会话 b", "会话 c"], "会话 c"],

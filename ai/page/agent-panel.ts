@@ -163,6 +163,8 @@ async function saveSession(session: PanelSession): Promise<boolean> {
   if (!historyStore() || !panel.available || !session.connectionKey || panel.deleted.has(session.id)) return false;
   // A shared transcript or a session of another connection is read here, never written: the store refuses it.
   if (session.shared || !canContinue(session, panel.connectionKey)) return false;
+  // A chat holding nothing of the student's (a new one, its greeting alone) is kept in the list, never in the history.
+  if (!hasStudentMessage(session)) return false;
   const generation = nextGeneration(session.id);
   const operation = ++panel.operation;
   try {

@@ -325,6 +325,22 @@ describe("memories and workspace", () => {
     await shell.close();
   });
 
+  it("a memory saved twice in a row while its first save is on its way is saved once", async () => {
+    const shell = await openPanel({ answers: answers(snapshot([])), hold: ["ai:memory-save"] });
+    await shell.page.click(".agent-more > summary");
+    await shell.page.click(".agent-memories > summary");
+    await shell.page.fill("#agentMemoryText", "解释新概念时先给一个例子");
+    await shell.page.dblclick('#agentMemoryForm button[type="submit"]');
+    await shell.page.evaluate(() => void (globalThis as unknown as Scope).agentUI.saveMemory());
+    await expect.poll(async () => (await shell.calls("ai:memory-save")).length).toBe(1);
+    const [call] = await shell.calls("ai:memory-save");
+    await shell.settle(call!.id, { value: snapshot([], [{ id: "m1", text: "解释新概念时先给一个例子", updatedAt: "2026-12-01T00:00:00.000Z" }]) });
+    await expect.poll(() => shell.page.inputValue("#agentMemoryText")).toBe("");
+    expect(await shell.calls("ai:memory-save")).toHaveLength(1);
+    expect(await shell.page.$$eval("#agentMemoryList .agent-memory p", (items) => items.map((item) => item.textContent))).toEqual(["解释新概念时先给一个例子"]);
+    await shell.close();
+  });
+
   it("a workspace name of spaces keeps the dialog open; a name creates the workspace", async () => {
     const shell = await openPanel({ answers: { ...answers(snapshot([])), "ai:workspace-create": { canceled: false, workspace: "/home/student/Documents/Kestrin/实验", workspaces: [] } } });
     await shell.page.click(".agent-more > summary");

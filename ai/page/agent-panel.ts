@@ -42,6 +42,8 @@ const panel = {
   deleted: new Set<string>(),
   operation: 0,
   editingMemory: "",
+  /** A memory save is on its way: a second press would save the same text as another memory. */
+  savingMemory: false,
   /** The record's connection fields the panel last asked the store's connection key for; null before the first read. */
   keyFields: null as string | null,
 };
@@ -330,6 +332,7 @@ function retry(): void {
 }
 
 async function saveMemory(): Promise<void> {
+  if (panel.savingMemory) return;
   const field = byId<HTMLTextAreaElement>("agentMemoryText");
   const text = (field?.value ?? "").trim();
   if (!text) {
@@ -342,6 +345,7 @@ async function saveMemory(): Promise<void> {
     return;
   }
   const operation = ++panel.operation;
+  panel.savingMemory = true;
   try {
     const input = panel.editingMemory ? { id: panel.editingMemory, text } : { text };
     applySnapshot(await kesCall("ai.history", "saveMemory", input), { sessions: false, status: operation === panel.operation });
@@ -350,6 +354,8 @@ async function saveMemory(): Promise<void> {
     setMemoryError("");
   } catch (error) {
     if (operation === panel.operation) setMemoryError(`长期记忆未保存：${messageOf(error)}`);
+  } finally {
+    panel.savingMemory = false;
   }
   redraw();
 }

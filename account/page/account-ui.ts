@@ -1,7 +1,7 @@
 // The account screens (`AccountUI`): the settings account card and the
 // full-window flow of sign-in, registration, sync direction and preparation.
 // They reach the program only through the bridge given to `init`.
-import { callPage, messageOf, publish } from "../../shell/page-globals";
+import { callPage, messageOf, publish, view } from "../../shell/page-globals";
 import type { CardStatus, PreviewCounts, StepResult } from "./account-bridge";
 import { ACCOUNT_UI_STYLE } from "./account-ui-style";
 import { asText, button, el, ensureStyle, isDataImage, isRecord, pictureBackground, valueSpan } from "./account-dom";
@@ -287,6 +287,19 @@ function choice(title: string, line: string, direction: string): HTMLElement {
   return node;
 }
 
+function english(): boolean {
+  const i18n = view("i18n");
+  return typeof i18n?.locale === "function" && String(i18n.locale()).toLowerCase().startsWith("en");
+}
+
+/** "涉及：" and the labels of the objects the choice touches, each its own text so the page's translation reads it. */
+function involved(labels: string[]): Array<Node | string> {
+  const [gap, separator] = english() ? [" ", ", "] : ["", "、"];
+  const parts: Array<Node | string> = [el("span", { text: "涉及：" }), gap];
+  labels.forEach((label, index) => parts.push(...(index ? [separator] : []), el("span", { text: label })));
+  return parts;
+}
+
 function directionScreen(): HTMLElement {
   const counts = state.probe;
   const remote = Number(counts?.remote?.count ?? 0) || 0;
@@ -299,7 +312,7 @@ function directionScreen(): HTMLElement {
       choice("云端覆盖本地", `用云端的 ${remote} 项替换这台电脑上的内容${remoteTime ? ` （${remoteTime}）` : ""}`, "cloud"),
       choice("本地覆盖云端", `把这台电脑上的 ${local} 项上传到云端`, "local"),
     ]),
-    touched.length ? el("p", { className: "acui-involved" }, [el("span", { text: "涉及：" }), valueSpan(touched.join("、"))]) : null,
+    touched.length ? el("p", { className: "acui-involved" }, involved(touched)) : null,
   ]);
   return el("div", { className: "acui-screen acui-screen-direction" }, [card]);
 }

@@ -11,6 +11,9 @@ import { DECRYPT_FAILED_PREFIX, MANIFEST_FAILED_PREFIX, REVISION_CONFLICT_MESSAG
 import { localChangedMessage } from "../../account/sync-engine";
 import { brief, summarize } from "../../account/ulvo-auto-sync";
 import { KEY_CHANGED_MESSAGE } from "../../account/ulvo-client";
+import {
+  MESSAGE_BAD_PASSWORD, MESSAGE_BAD_SYNCPHRASE, MESSAGE_LOCKED, MESSAGE_LOCKED_PASSWORD, MESSAGE_LOGIN_FIRST, MESSAGE_NOT_SIGNED_IN,
+} from "../../account/ulvo-session";
 import { CHANNEL_UNAVAILABLE_MESSAGE } from "../../core/common/bridge-channels";
 import { APP_NAMES } from "../../core/data/run-lock";
 import { decodePng } from "../../platform/png";
@@ -896,6 +899,73 @@ describe("English mode", () => {
     report.prepare = await left();
     expect(Object.fromEntries(Object.entries(report).filter(([, texts]) => texts.length))).toEqual({});
     expect(await text(shell, ".acui-start")).toBe("Get started");
+    await shell.close();
+  });
+});
+
+describe("English mode, the back end's refusals", () => {
+  const english = sampleRecord({ settings: { ...(sampleRecord().settings as object), language: "en" } });
+  const refused = (error: string) => ({ ok: false, error, code: "ulvo_error" });
+  const LOCKED = { logged_in: true, unlocked: false, key_mode: "syncphrase", username: "lin", server: "https://u.example", device: "desk", objects: [], state: { conflicts: [] } };
+
+  it("tells each refusal of the cloud-sync panel in English", async () => {
+    // Each row: the button, the channel that refuses, the back end's message, what the error line says.
+    const CASES: Array<[string, string, string, string]> = [
+      ["ulvoSync", "ulvo:sync", MESSAGE_LOCKED, "Signed in, but the data is locked — this account uses a separate sync passphrase; enter the sync passphrase to unlock it."],
+      ["ulvoPreview", "ulvo:sync", MESSAGE_LOCKED_PASSWORD, "Signed in, but the data is locked — enter the login password to unlock it."],
+      ["ulvoUnlock", "ulvo:unlock", MESSAGE_BAD_SYNCPHRASE, "The sync passphrase is wrong."],
+      ["ulvoUnlock", "ulvo:unlock", MESSAGE_LOGIN_FIRST, "Please sign in first."],
+      ["ulvoSessions", "ulvo:sessions", MESSAGE_NOT_SIGNED_IN, "Not signed in to a ulvo account yet."],
+      ["ulvoChangePass", "ulvo:change-password", MESSAGE_BAD_PASSWORD, "The password is wrong (or this account's key material is damaged)."],
+    ];
+    const shell = await started({ answers: { "ulvo:status": ok(LOCKED) } }, english);
+    await shell.page.evaluate(() => {
+      (window as PageWindow).navigate("settings");
+      (window as PageWindow).selectSettingsSection("cloud");
+    });
+    await expect.poll(() => text(shell, "#ulvoSettings .ulvo-lock strong")).toBe("Your data is locked");
+    await shell.page.evaluate(() => ((document.getElementById("ulvoMore") as HTMLDetailsElement).open = true));
+    const seen: Record<string, string | null> = {};
+    for (const [button, channel, message] of CASES) {
+      await shell.setAnswer(channel, refused(message));
+      await shell.page.evaluate(() => ((document.getElementById("ulvoNewPass") as HTMLInputElement).value = "new-secret"));
+      await press(shell, `#ulvoSettings #${button}`);
+      await expect.poll(() => shell.page.evaluate(() => (window as PageWindow).ulvoUI.state.busy)).toBe(false);
+      await expect.poll(() => text(shell, "#ulvoSettings .ulvo-error")).not.toBeNull();
+      seen[message] = await text(shell, "#ulvoSettings .ulvo-error");
+      await shell.page.evaluate(() => (window as PageWindow).ulvoUI.state.error = "");
+    }
+    expect(seen).toEqual(Object.fromEntries(CASES.map(([, , message, told]) => [message, told])));
+    await shell.close();
+  });
+
+  it("tells a refused sign-in, the data the first sync involves and the picture's failures in English", async () => {
+    const shell = await started({
+      answers: {
+        "ulvo:login": refused(MESSAGE_BAD_PASSWORD), "ulvo:sync-preview": ok({ report: { pulled: ["settings.accounts", "schedule"], pushed: ["settings.ui", "school"] } }),
+        "ulvo:profile": ok(null), "ulvo:sync": refused(MESSAGE_LOCKED_PASSWORD),
+      },
+      echo: ["ulvo:save-profile"],
+    }, english);
+    await shell.page.evaluate(() => (window as PageWindow).AccountUI.login({}));
+    await submit(shell, { username: "lin", password: "pw" });
+    await expect.poll(() => text(shell, ".acui-root .acui-msg-error")).toBe("The password is wrong (or this account's key material is damaged).");
+    await shell.setAnswer("ulvo:login", ok({ logged_in: true }));
+    await shell.setAnswer("ulvo:status", ok({ logged_in: true, username: "lin" }));
+    await submit(shell, { username: "lin", password: "pw" });
+    await waitScreen(shell, "direction");
+    await expect.poll(() => text(shell, ".acui-involved")).toBe("Involves: Accounts of the four platforms, Calendar, Interface order, School data");
+    await shell.page.evaluate(() => (window as PageWindow).AccountUI.close());
+    await shell.page.evaluate(async (base64) => {
+      const upload = (window as PageWindow).uploadAvatar;
+      await upload(new File([new TextEncoder().encode("not a picture")], "x.png", { type: "image/png" }));
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      await upload(new File([bytes], "wide.png", { type: "image/png" }));
+    }, widePicture());
+    await expect.poll(() => shell.page.evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast.error"), (toast) => toast.textContent))).toEqual([
+      "Picture could not be processed: The picture could not be loaded.",
+      "Picture saved on this computer, but the cloud sync failed: Signed in, but the data is locked — enter the login password to unlock it.",
+    ]);
     await shell.close();
   });
 });

@@ -1,0 +1,88 @@
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { chineseTexts } from "../test/support/source-texts";
+import { lookupPhrase } from "../shell/locales/en";
+
+// The account's back end answers its refusals (a locked session, a wrong password, a server that
+// cannot be reached) to the page as they are, and the account pages draw their own fallbacks; the page
+// shows them in English only when the catalogue has them. Every Chinese text of account/ needs an entry,
+// except log lines, values and the pieces of a longer text.
+const ROOT = fileURLToPath(new URL("../", import.meta.url));
+const FOLDERS = ["account", "account/common", "account/page"];
+
+/** Modules whose texts are conflict notes: kept in the sync state shared with the companion edition and shown as written. */
+const UNSHOWN_MODULES: Record<string, string> = {
+  "account/common/sync-merge.ts": "conflict notes and a side's brief",
+  "account/ai-sync.ts": "conflict notes",
+};
+
+/** Texts of the other modules that never reach the page alone, their placeholders written as 12. */
+const NOT_SHOWN: Record<string, string> = {
+  // log lines
+  "ulvo 登录记录清除失败：12": "log",
+  "ulvo 自动同步失败：12": "log",
+  "ulvo 长轮询失败（12s 后重试）：12": "log",
+  "同步后 AI 配置回灌失败:": "log",
+  "ulvo 自动解锁失败（下次登录即可）：12": "log",
+  "ulvo 启动恢复跳过：12": "log",
+  "ulvo 令牌落盘失败（内存里仍然有效）：": "log",
+  "ulvo 令牌清除失败：": "log",
+  "ulvo 令牌清除失败：12": "log",
+  "[e2e] ping 探测失败: 12 12": "log",
+  "[e2e] ping enc=12 pk 长度=12": "log",
+  "ulvo 令牌保存失败（下次要重新登录）：12 12": "log",
+  "ulvo 登出请求失败（本地仍会清掉令牌）：12": "log",
+  "同步后的 AI 配置回填失败：12": "log",
+  "登录": "word of a log line",
+  "注册": "word of a log line",
+  // values
+  "本机": "the device name of a computer without a host name",
+  "本地有内容": "a side of a conflict, never sent to the page",
+  "12 条": "a side of a conflict, never sent to the page",
+  "周一课表": "the key self check's sample",
+  "物理": "the key self check's sample",
+  "AccountUI 需要 bridge": "a caller's error",
+  // conflict notes, shown as written
+  "云端删了这个对象、但本地改过 → 保留本地并推回云端": "conflict note",
+  "云端删了这个对象；它是两个程序共用的大文件（日程 / 课表 / 学校数据），本地保留着，没有自动删": "conflict note",
+  "长度相同但内容不同 → 保留本地": "conflict note",
+  // pieces of a round's summary, looked up whole
+  " 正在运行，这轮同步先跳过（避免两边抢写）": "tail of a skipped round",
+  "取清单失败：": "head of a round's error",
+  "解不开远端密文（口令不对？）：": "head of a round's error",
+  "服务器回复的信封解不开：": "head of a round's error",
+  "12 处冲突已记录（数据没丢）": "piece of a round's summary",
+  "12 项出错：12": "piece of a round's summary",
+};
+
+/** Stand-ins of placeholders that are not a plain value. */
+const SAMPLES: Record<string, string> = {
+  'remoteTime ? ` （${remoteTime}）` : ""': "",
+  week: "2026-03-02",
+  "current.label": "同步你的数据",
+};
+
+const modules = FOLDERS.flatMap((folder) =>
+  readdirSync(join(ROOT, folder))
+    .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts"))
+    .map((name) => `${folder}/${name}`),
+).filter((file) => !Object.hasOwn(UNSHOWN_MODULES, file));
+
+describe("the account's texts in English", () => {
+  it("has an entry for every Chinese text of account/ that reaches the page", () => {
+    const texts = modules.flatMap((file) => chineseTexts(ROOT, file, SAMPLES));
+    expect(texts.length).toBeGreaterThan(0);
+    const missing = texts.filter(({ text }) => !Object.hasOwn(NOT_SHOWN, text) && lookupPhrase(text.trim()) === null).map(({ where, text }) => `${where} ${JSON.stringify(text)}`);
+    expect(missing).toEqual([]);
+  });
+
+  it.each([
+    ["a server's salt of the wrong length on signing in", "盐长度不对（应为 16 字节，实际 3）", "The salt has the wrong length (16 bytes expected, 3 found)"],
+    ["a cloud copy whose key does not open", "schedule：解不开远端密文（口令不对？）：DEK 长度不对", "schedule: Could not decrypt the cloud copy (wrong passphrase?): The DEK has the wrong length"],
+    ["a profile too large for its picture", "头像处理失败：个人资料太大了（超过 8 MiB），没有保存。", "Picture could not be processed: The profile is too large (over 8 MiB) and was not saved."],
+    ["a picture saved while the data is locked", "头像已保存到本机，但云端同步失败：已登录但数据是锁着的 —— 请输入登录密码解锁", "Picture saved on this computer, but the cloud sync failed: Signed in, but the data is locked — enter the login password to unlock it."],
+    ["a sign-out refused with the back end's text", "退出登录失败：请先登录", "Could not sign out: Please sign in first."],
+  ])("%s", (_case, zh, english) => expect(lookupPhrase(zh)).toBe(english));
+});

@@ -1,5 +1,6 @@
 // Small DOM builders of the account pages: every element from DOM calls and
 // every text through `textContent`, so no value can become markup.
+import { view } from "../../shell/page-globals";
 
 export interface Spec {
   className?: string;
@@ -57,4 +58,11 @@ export function isDataImage(value: unknown): value is string {
 /** A CSS background for a picture that passed `isDataImage`. */
 export function pictureBackground(value: string): string {
   return `url("${value.replace(/\s/g, "")}")`;
+}
+
+/** Whether the page is drawn in English. */
+export function english(): boolean {
+  const i18n = view("i18n");
+  const locale = typeof i18n?.locale === "function" ? i18n.locale() : "";
+  return String(locale ?? "").toLowerCase().startsWith("en");
 }

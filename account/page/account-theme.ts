@@ -2,7 +2,7 @@
 // screens from outside. The screens redraw everything at each drawing, so a
 // body-wide watch adds the buttons again, at most once per animation frame.
 import { view } from "../../shell/page-globals";
-import { button, ensureStyle } from "./account-dom";
+import { button, english, ensureStyle } from "./account-dom";
 
 export const THEME_STYLE_ID = "ksn-account-theme";
 
@@ -51,12 +51,6 @@ export const ACCOUNT_THEME_STYLE = `
   .acui-choice:hover, .acui-primary:hover, .acui-skip-cta:hover, .acui-link:hover, .acui-skip:hover, .acui-skip-direction:hover, .acui-card-button:hover { transform: none; }
 }
 `;
-
-function english(): boolean {
-  const i18n = view("i18n");
-  const locale = typeof i18n?.locale === "function" ? i18n.locale() : "";
-  return String(locale ?? "").toLowerCase().startsWith("en");
-}
 
 function accountUI(): { _state?: { screen?: string }; close?: () => void } | null {
   return view("AccountUI") as { _state?: { screen?: string }; close?: () => void } | null;

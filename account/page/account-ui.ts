@@ -1,10 +1,10 @@
 // The account screens (`AccountUI`): the settings account card and the
 // full-window flow of sign-in, registration, sync direction and preparation.
 // They reach the program only through the bridge given to `init`.
-import { callPage, messageOf, publish, view } from "../../shell/page-globals";
+import { callPage, messageOf, publish } from "../../shell/page-globals";
 import type { CardStatus, PreviewCounts, StepResult } from "./account-bridge";
 import { ACCOUNT_UI_STYLE } from "./account-ui-style";
-import { asText, button, el, ensureStyle, isDataImage, isRecord, pictureBackground, valueSpan } from "./account-dom";
+import { asText, button, el, english, ensureStyle, isDataImage, isRecord, pictureBackground, valueSpan } from "./account-dom";
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the bridge is the host's object */
 type BridgeCall = (...args: any[]) => Promise<any>;
@@ -285,11 +285,6 @@ function choice(title: string, line: string, direction: string): HTMLElement {
   ]);
   node.addEventListener("click", () => void startPrepare(direction));
   return node;
-}
-
-function english(): boolean {
-  const i18n = view("i18n");
-  return typeof i18n?.locale === "function" && String(i18n.locale()).toLowerCase().startsWith("en");
 }
 
 /** "涉及：" and the labels of the objects the choice touches, each its own text so the page's translation reads it. */

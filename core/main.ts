@@ -29,7 +29,8 @@ setFlagsFromString("--semi-space-growth-factor=1");
 const PROCESS_STARTED_AT = Date.now();
 const appFolder = join(dirname(fileURLToPath(import.meta.url)), "..");
 const pageFolder = join(appFolder, "dist", "page");
-const version = (JSON.parse(readFileSync(join(appFolder, "package.json"), "utf8")) as { version: string }).version;
+// Read inside the start, so that an install missing it is told like any other failed start.
+const readVersion = () => (JSON.parse(readFileSync(join(appFolder, "package.json"), "utf8")) as { version: string }).version;
 // This build runs from its source folder; packaged builds set the flag at packaging.
 const PACKAGED = false;
 const launch = readLaunchSettings(process.argv);
@@ -148,7 +149,7 @@ async function main(): Promise<void> {
     launch,
     appFolder,
     pageFolder,
-    version,
+    version: readVersion(),
     packaged: PACKAGED,
     freshEnvironment: FRESH_ENV,
     deployment,
@@ -171,8 +172,15 @@ main().catch((error: Error) => {
   // A run that is ending has called off what was still starting: nothing failed.
   if (ending) return;
   if (program) return program.fail(error);
+  // A damaged install (the program's chunk, a file beside it) fails here: the data folder is the run's all the same.
   void reportStartupFailure(error, {
-    dataFolder: () => undefined,
+    dataFolder: () => {
+      try {
+        return dataRoot().root;
+      } catch {
+        return undefined;
+      }
+    },
     showError: async (box) => {
       if (launch.headless) return;
       const { createOsServices } = await import("../platform/os");

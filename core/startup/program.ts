@@ -246,7 +246,8 @@ export function startProgram(options: ProgramOptions): Program {
       // Once the record is read, the box speaks the student's interface language.
       const language = () => backend.running.core?.store.data.settings?.language;
       void reportStartupFailure(error, {
-        dataFolder: () => backend.running.core?.layout.root,
+        // The record's first save, the run lock: a failure inside the data step comes before its services are kept.
+        dataFolder: () => backend.running.core?.layout.root ?? dataRoot().root,
         showError: (box) => (launch.headless ? Promise.resolve() : os.messageBox.show(dialogOptions(box, language()))),
         log: warn,
         exit: endAtOnce,

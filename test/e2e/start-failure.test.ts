@@ -9,21 +9,22 @@ import { browserMainProcesses } from "../support/browser-processes";
 
 ensureBuilt();
 const MAIN = join(ROOT, "dist", "main.js");
-const MISSING_PART = pathToFileURL(join(ROOT, "test", "fixtures", "damaged-install", "missing-part.mjs")).href;
+const fixture = (...parts: string[]) => pathToFileURL(join(ROOT, "test", "fixtures", ...parts)).href;
+const MISSING_PART = fixture("damaged-install", "missing-part.mjs");
+const FULL_FOLDER = fixture("full-disk", "full-folder.mjs");
 
 /** A launch of the program on a data folder of its own, the message box's tool standing in for zenity (it writes down what it was asked to show). */
-function launch(prepare: (place: { data: string }) => void, env: NodeJS.ProcessEnv = {}) {
+function launch(preload: string, env: (data: string) => NodeJS.ProcessEnv) {
   const place = mkdtempSync(join(tmpdir(), "ksn-start-failure-"));
   try {
     const data = join(place, "data");
-    prepare({ data });
     const bin = join(place, "bin");
     mkdirSync(bin);
     const shownFile = join(place, "shown");
     writeFileSync(join(bin, "zenity"), `#!/bin/sh\nprintf '%s\\n' "$@" >> ${JSON.stringify(shownFile)}\n`);
     chmodSync(join(bin, "zenity"), 0o755);
-    const run = spawnSync(process.execPath, ["--import", MISSING_PART, MAIN], {
-      env: { ...process.env, XDG_CONFIG_HOME: join(place, "config"), KSN_DATA_DIR: data, PATH: `${bin}:${process.env.PATH ?? ""}`, ...env },
+    const run = spawnSync(process.execPath, ["--import", preload, MAIN], {
+      env: { ...process.env, XDG_CONFIG_HOME: join(place, "config"), KSN_DATA_DIR: data, PATH: `${bin}:${process.env.PATH ?? ""}`, ...env(data) },
       timeout: 40_000,
       encoding: "utf8",
     });
@@ -39,12 +40,24 @@ describe.runIf(Boolean(process.env.DISPLAY))("a start that fails before the prog
     ["package.json beside the program is missing", join(ROOT, "package.json"), "ENOENT"],
     ["the page's preload is missing", join(ROOT, "dist", "page", "bridge-preload.js"), "ENOENT"],
   ])("%s: the student is told in a message box naming the data folder, and the launch ends with 1, its browser gone", (_what, part, reason) => {
-    const run = launch(() => undefined, { KES_MISSING_PART: part });
+    const run = launch(MISSING_PART, () => ({ KES_MISSING_PART: part }));
     expect(run.code).toBe(1);
     expect(run.stderr).toContain(`Kestrin could not start: ${reason}`);
     expect(run.shown).toContain("Kestrin 无法启动");
     expect(run.shown).toContain(run.data);
     expect(run.shown).toContain(`出错原因：${reason}`);
+    expect(run.browsers).toEqual([]);
+  }, 60_000);
+});
+
+describe.runIf(Boolean(process.env.DISPLAY))("a start that fails once the data folder exists", () => {
+  it("a full disk refuses the record's first save: the student is told in a message box naming the data folder, and the launch ends with 1, its browser gone", () => {
+    const run = launch(FULL_FOLDER, (data) => ({ KES_FULL_FOLDER: join(data, "ksn") }));
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain("Kestrin could not start:");
+    expect(run.shown).toContain("Kestrin 无法启动");
+    expect(run.shown).toContain(run.data);
+    expect(run.shown).toMatch(/出错原因：.*ENOSPC/);
     expect(run.browsers).toEqual([]);
   }, 60_000);
 });

@@ -106,8 +106,11 @@ process.on("unhandledRejection", endAfterUncaught);
 async function main(): Promise<void> {
   if (!launch.headless) {
     const outcome = await requestInstanceLock(pointerProfileDir, process.argv.slice(2), (argv) => {
-      if (program) program.handleSecondLaunch(argv);
-      else handedOverEarly = argv;
+      // A run that ends takes no launch: the launch waits for it to go and starts on its own.
+      if (ending) return false;
+      if (program) return program.handleSecondLaunch(argv);
+      handedOverEarly = argv;
+      return true;
     });
     if (!outcome.primary) {
       if (!outcome.delivered) {

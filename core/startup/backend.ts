@@ -246,12 +246,15 @@ export function createBackend(options: BackendOptions) {
   let startDone = false;
   let handedOverDuringStart: string[] | undefined;
 
-  function handleSecondLaunch(argv: string[]): void {
+  /** False while the program quits: the launch is not taken, and starts on its own once this run has gone. */
+  function handleSecondLaunch(argv: string[]): boolean {
+    if (isQuitting()) return false;
     if (!startDone) {
       handedOverDuringStart = argv;
-      return;
+      return true;
     }
     serveSecondLaunch(argv);
+    return true;
   }
 
   function serveSecondLaunch(argv: string[]): void {

@@ -50,7 +50,8 @@ export interface ProgramOptions {
 export interface Program {
   ready(): Promise<void>;
   requestQuit(): void;
-  handleSecondLaunch(argv: string[]): void;
+  /** False while the program quits: it takes no launch. */
+  handleSecondLaunch(argv: string[]): boolean;
   /** A start-up failure: the self-test's result, else the student's message box. */
   fail(error: Error): void;
 }

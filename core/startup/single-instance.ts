@@ -15,6 +15,11 @@ const HANDOVER_TIMEOUT_MS = 1500;
 /** How long a second launch waits for the running program to take its hand-over: one busy with its start answers late. */
 export const HANDOVER_ANSWER_MS = 8_000;
 export const HANDOVER_ACK = "ok\n";
+/** The answer of a program that is quitting: it takes no launch, which waits for it to go and then starts on its own. */
+export const HANDOVER_ENDING = "ending\n";
+/** How long a launch waits for a program that is quitting to let its lock go (its quit waits for its writes, within bounds). */
+export const ENDING_WAIT_MS = 30_000;
+const ENDING_POLL_MS = 100;
 
 const ownUid = () => process.getuid?.() ?? -1;
 
@@ -124,9 +129,10 @@ export type InstanceOutcome = { primary: true; lock: InstanceLock } | { primary:
 
 /**
  * `unreachable`: nothing listens (a socket left by a crashed run); `unanswered`: a program took the
- * connection but never answered the hand-over (hung), so it still holds the profile.
+ * connection but never answered the hand-over (hung), so it still holds the profile; `ending`: the
+ * program is quitting and took nothing.
  */
-type HandOver = "delivered" | "unreachable" | "unanswered";
+type HandOver = "delivered" | "unreachable" | "unanswered" | "ending";
 
 function sendArguments(address: string, argv: readonly string[]): Promise<HandOver> {
   return new Promise((resolvePromise) => {
@@ -152,8 +158,9 @@ function sendArguments(address: string, argv: readonly string[]): Promise<HandOv
     });
     socket.on("data", (chunk: string) => {
       answer += chunk;
-      if (answer.includes(HANDOVER_ACK)) finish("delivered");
-      else if (answer.length > HANDOVER_ACK.length) finish("unanswered");
+      if (answer.startsWith(HANDOVER_ACK)) finish("delivered");
+      else if (answer.startsWith(HANDOVER_ENDING)) finish("ending");
+      else if (!HANDOVER_ACK.startsWith(answer) && !HANDOVER_ENDING.startsWith(answer)) finish("unanswered");
     });
     // An earlier version acts on the hand-over as it ends and closes its side without a word.
     socket.once("end", () => finish(answer ? "unanswered" : "delivered"));
@@ -176,7 +183,10 @@ function listen(server: net.Server, address: string): Promise<void> {
   });
 }
 
-function handoverServer(onSecondLaunch: (argv: string[]) => void): net.Server {
+/** Takes a second launch's arguments; false when this program is quitting and takes none. */
+export type SecondLaunchHandler = (argv: string[]) => unknown;
+
+function handoverServer(onSecondLaunch: SecondLaunchHandler): net.Server {
   // Half open: the launch's end of writing is its message's end, and the answer goes back after it.
   return net.createServer({ allowHalfOpen: true }, (socket) => {
     let received = "";
@@ -195,20 +205,22 @@ function handoverServer(onSecondLaunch: (argv: string[]) => void): net.Server {
         return void socket.destroy();
       }
       if (!Array.isArray(argv)) return void socket.destroy();
-      onSecondLaunch(argv.filter((arg): arg is string => typeof arg === "string").slice(0, MAX_ARGUMENTS));
-      socket.end(HANDOVER_ACK);
+      const taken = onSecondLaunch(argv.filter((arg): arg is string => typeof arg === "string").slice(0, MAX_ARGUMENTS));
+      socket.end(taken === false ? HANDOVER_ENDING : HANDOVER_ACK);
     });
   });
 }
 
 /**
  * Takes the lock, or hands the arguments to the program that holds it. A socket
- * left by a crashed run that nobody answers on is replaced.
+ * left by a crashed run that nobody answers on is replaced. A program that is
+ * quitting takes no launch: this one waits (within a bound) for it to let the
+ * lock go, and takes it then.
  */
 export async function requestInstanceLock(
   profileDir: string,
   argv: readonly string[],
-  onSecondLaunch: (argv: string[]) => void,
+  onSecondLaunch: SecondLaunchHandler,
   folder: string = instanceFolder(),
 ): Promise<InstanceOutcome> {
   if (process.platform !== "win32") {
@@ -218,23 +230,37 @@ export async function requestInstanceLock(
   const address = instanceAddress(profileDir, process.platform, folder, process.platform === "win32" ? instanceKey(profileDir) : "");
   const server = handoverServer(onSecondLaunch);
   server.on("error", () => undefined);
-  try {
-    await listen(server, address);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+  const endingBy = Date.now() + ENDING_WAIT_MS;
+  /** One try at the lock: held, handed over, a problem, or again once the program that is quitting has gone. */
+  const attempt = async (): Promise<InstanceOutcome | "held" | "again"> => {
+    const handedOver = (handed: HandOver): InstanceOutcome | "again" => {
+      if (handed === "delivered") return { primary: false, delivered: true };
+      if (handed === "ending" && Date.now() < endingBy) return "again";
+      return { primary: false, delivered: false, problem: handed === "unreachable" ? socketProblem(address) : unansweredProblem() };
+    };
+    try {
+      await listen(server, address);
+      return "held";
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    }
     const handed = await sendArguments(address, argv);
-    if (handed === "delivered") return { primary: false, delivered: true };
     // A hung program still holds the profile: its socket is never taken over.
-    if (handed === "unanswered") return { primary: false, delivered: false, problem: unansweredProblem() };
+    if (handed !== "unreachable") return handedOver(handed);
     if (process.platform === "win32" || !isOwnSocket(address)) return { primary: false, delivered: false, problem: socketProblem(address) };
     try {
       unlinkSync(address);
       await listen(server, address);
+      return "held";
     } catch {
-      const again = await sendArguments(address, argv);
-      if (again === "delivered") return { primary: false, delivered: true };
-      return { primary: false, delivered: false, problem: again === "unanswered" ? unansweredProblem() : socketProblem(address) };
+      return handedOver(await sendArguments(address, argv));
     }
+  };
+  for (;;) {
+    const outcome = await attempt();
+    if (outcome === "held") break;
+    if (outcome !== "again") return outcome;
+    await new Promise((wake) => setTimeout(wake, ENDING_POLL_MS));
   }
   if (process.platform !== "win32") {
     try {

@@ -12,6 +12,7 @@ import { ensureBuilt, ROOT } from "../support/build";
 import { launchTestHost, type TestHost } from "../support/test-host";
 import { browserMainProcesses } from "../support/browser-processes";
 import { MARKERS } from "../../core/data/run-lock";
+import { startRealBackend } from "../support/real-backend";
 
 ensureBuilt();
 const folder = mkdtempSync(join(tmpdir(), "ksn-second-launch-"));
@@ -168,4 +169,30 @@ describe.runIf(Boolean(process.env.DISPLAY))("a launch right after a quit on the
     expect(await quitAndWait(next.child)).toBe(0);
     expect(browserMainProcesses(quitFolder)).toEqual([]);
   });
+});
+
+describe("a second launch while the running program quits", () => {
+  it("is not taken by the program that ends: the launch waits for it to go and then takes the profile itself", async () => {
+    const place = mkdtempSync(join(tmpdir(), "ksn-launch-at-quit-"));
+    const profile = join(place, "profile");
+    const runFolder = join(place, "run");
+    const running = await startRealBackend();
+    let taken: InstanceLock | undefined;
+    try {
+      const first = await requestInstanceLock(profile, [], (argv) => running.backend.handleSecondLaunch(argv), runFolder);
+      expect(first.primary).toBe(true);
+      running.backend.requestQuit();
+      const second = requestInstanceLock(profile, ["kestrin", "--route=plan"], () => true, runFolder);
+      expect(await running.exited).toBe(0);
+      // The entry lets the instance lock go last, once the browser has gone.
+      await (first as { lock: InstanceLock }).lock.close();
+      const outcome = await second;
+      if (outcome.primary) taken = outcome.lock;
+      expect(outcome).toEqual({ primary: true, lock: expect.anything() });
+    } finally {
+      await taken?.close();
+      await running.dispose();
+      rmSync(place, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -443,6 +443,32 @@ describe("change-list cards", () => {
     await shell.close();
   });
 
+  it.each([
+    ["taking in the record", "takeRecord"],
+    ["redrawing the page", "renderAll"],
+    ["refreshing the calendar", "calendarRefresh"],
+  ])("a confirmation the back end wrote reads 已写入 and offers no second press when %s fails on the page", async (_name, step) => {
+    const data = sampleRecord();
+    (data.settings as Record<string, unknown>).ai = API_AI;
+    const answer = { ok: true, counts: { tasksAdded: 1, calendarEvents: 1 }, effects: [], data };
+    const shell = await openChat({ answers: answers(API_AI, { "ai:confirm-action": answer }), echo: ["data:save"] });
+    await shell.page.evaluate((name) => {
+      const scope = globalThis as unknown as Scope;
+      const fail = () => {
+        throw new Error("drawing failed");
+      };
+      if (name === "calendarRefresh") scope.calendarUI = { ...scope.calendarUI, refresh: fail };
+      else scope[name] = fail;
+    }, step);
+    await withCard(shell, proposal([TASKS]));
+    await shell.page.click("#chatMessages [data-confirm-proposal]");
+    await expect.poll(() => toasts(shell)).toEqual([{ text: "已写入：1 个任务、1 条日程", error: false }]);
+    await expect.poll(() => shell.page.$eval("#chatMessages .ai-proposal-status", (label) => label.textContent)).toBe("已写入");
+    expect(await shell.page.$$("#chatMessages .ai-proposal-actions button")).toHaveLength(0);
+    expect(await shell.calls("ai:confirm-action")).toHaveLength(1);
+    await shell.close();
+  });
+
   it("a refused confirmation toasts 未写入： and leaves the card confirmable; declining marks it cancelled", async () => {
     const shell = await openChat({ answers: answers(), failures: { "ai:confirm-action": "AI 操作启动器已关闭" }, echo: ["data:save"] });
     await withCard(shell, proposal([TASKS]));

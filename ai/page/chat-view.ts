@@ -252,24 +252,36 @@ export async function confirmAiProposal(id: unknown): Promise<void> {
   if (!proposal || proposal.status === "working") return;
   proposal.status = "working";
   renderChat();
+  let answer: AnyRecord | null;
   try {
-    const answer = (await kesCall("ai", "confirmAction", id)) as AnyRecord | null;
-    proposal.status = "committed";
+    answer = (await kesCall("ai", "confirmAction", id)) as AnyRecord | null;
+  } catch (error) {
+    proposal.status = "";
+    toast(shownFailure(`未写入：${messageOf(error)}`), "error");
+    renderChat();
+    return;
+  }
+  // Written from here on: the back end has taken the list, so nothing the page does next may offer it again.
+  proposal.status = "committed";
+  const counts = (answer?.counts ?? {}) as AnyRecord;
+  try {
     if (answer?.data && typeof answer.data === "object") {
       // Taken in as a push: the commit's effects may have run long while the student edited other sections.
       if (typeof (globalThis as AnyRecord).takeRecord === "function") (globalThis as AnyRecord).takeRecord(answer.data);
       else state.data = answer.data;
       redrawAll();
     }
-    const counts = (answer?.counts ?? {}) as AnyRecord;
-    if (Number(counts.calendarEvents) || Number(counts.calendarEventsRemoved)) await Promise.resolve(callView("calendarUI", "refresh")).catch(() => undefined);
-    const outcome = effectOutcome(answer?.effects, interfaceShown());
-    if (outcome.failed) toast(outcome.text, "error");
-    else toast(`已写入：${committedSummary(counts, interfaceShown())}${outcome.text ? ` · ${outcome.text}` : ""}`);
-  } catch (error) {
-    proposal.status = "";
-    toast(shownFailure(`未写入：${messageOf(error)}`), "error");
+  } catch {
+    // Not drawn now: the back end's push of the changed record brings it to the page as well.
   }
+  try {
+    if (Number(counts.calendarEvents) || Number(counts.calendarEventsRemoved)) await Promise.resolve(callView("calendarUI", "refresh")).catch(() => undefined);
+  } catch {
+    // The calendar draws the record as it has it at its next draw.
+  }
+  const outcome = effectOutcome(answer?.effects, interfaceShown());
+  if (outcome.failed) toast(outcome.text, "error");
+  else toast(`已写入：${committedSummary(counts, interfaceShown())}${outcome.text ? ` · ${outcome.text}` : ""}`);
   renderChat();
 }
 

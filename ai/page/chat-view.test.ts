@@ -391,7 +391,7 @@ describe("change-list cards", () => {
 
   it.each([
     ["goes through, the card reads 已取消 with no button left", null, "已取消", 0],
-    ["fails, the card waits for the student's choice again", "会话已结束", "等待确认", 2],
+    ["fails, the card waits for the student's choice again and the toast says why", "会话已结束", "等待确认", 2],
   ])("a confirm clicked while 不采用 is on its way does nothing; when the rejection %s", async (_name, failure, label, buttons) => {
     const shell = await openChat({ answers: answers(), hold: ["ai:cancel-action"], failures: { "ai:confirm-action": "这份更改清单已过期或已经处理" }, echo: ["data:save"] });
     await withCard(shell, proposal([TASKS]));
@@ -404,7 +404,7 @@ describe("change-list cards", () => {
     await expect.poll(() => shell.page.$eval("#chatMessages .ai-proposal-status", (line) => line.textContent)).toBe(label);
     await expect.poll(() => shell.page.$$eval("#chatMessages .ai-proposal-actions button:not([disabled])", (items) => items.length)).toBe(buttons);
     expect(await shell.calls("ai:confirm-action")).toEqual([]);
-    expect((await toasts(shell)).map((item) => item.text)).toEqual(failure ? [] : ["已取消，未写入任何内容"]);
+    await expect.poll(() => toasts(shell)).toEqual([failure ? { text: `未取消：${failure}`, error: true } : { text: "已取消，未写入任何内容", error: false }]);
     await shell.close();
   });
 
@@ -692,6 +692,14 @@ describe("the program's own texts in an English page", () => {
     await withCard(shell, CARD);
     await shell.page.click("#chatMessages [data-confirm-proposal]");
     await expect.poll(() => toasts(shell)).toEqual([expected]);
+    await shell.close();
+  });
+
+  it("a failed rejection's toast, the back end's message too", async () => {
+    const shell = await openChat({ answers: english(), failures: { "ai:cancel-action": "此功能尚未在本版本中提供。" }, echo: ["data:save"] });
+    await withCard(shell, CARD);
+    await shell.page.click("#chatMessages [data-cancel-proposal]");
+    await expect.poll(() => toasts(shell)).toEqual([{ text: "Not discarded: This feature is not available in this version yet.", error: true }]);
     await shell.close();
   });
 });

@@ -61,7 +61,7 @@ const interfaceShown = (): Shown => ({ lookup: tr, english: english() });
 
 // The heads of the page's failure lines; what follows each is the back end's own message.
 const FAILURE_HEADS = [
-  "未写入：",
+  "未写入：", "未取消：",
   "无法读取聊天记录：", "聊天记录未保存：", "聊天记录未删除：", "长期记忆未保存：", "长期记忆未删除：", "无法设置工作区：", "无法新建工作区：", "无法清除工作区：",
 ];
 
@@ -294,9 +294,10 @@ export async function cancelAiProposal(id: unknown): Promise<void> {
   renderChat();
   try {
     await kesCall("ai", "cancelAction", id);
-  } catch {
+  } catch (error) {
     proposal.status = "";
     renderChat();
+    toast(shownFailure(`未取消：${messageOf(error)}`), "error");
     return;
   }
   proposal.status = "canceled";

@@ -318,5 +318,6 @@ export const aiChatTexts: Section = {
     ["^模型把输出预算用完了，没能留下正文（finish_reason=length）。「(.+)」如果是会先思考的模型，思考会很占预算 —— 换一个更小的模型，或把问题问短一点再试。$", "The model used up its output budget before writing a reply (finish_reason=length). If “$1” thinks first, its thinking takes much of the budget; switch to a smaller model or ask a shorter question and try again."],
     ["^模型「(.+)」没有返回任何内容（finish_reason=未知）。常见原因：模型名写错、额度用尽、或该服务商不支持流式。可在「设置 → AI」里核对。$", "The model “$1” returned nothing (finish_reason unknown). Common causes: a misspelled model name, used-up credit, or a provider without streaming. Check them under “Settings → AI”."],
     ["^模型「(.+)」没有返回任何内容（finish_reason=(.+)）。常见原因：模型名写错、额度用尽、或该服务商不支持流式。可在「设置 → AI」里核对。$", "The model “$1” returned nothing (finish_reason=$2). Common causes: a misspelled model name, used-up credit, or a provider without streaming. Check them under “Settings → AI”."],
+    ["^未取消：(.+)$", "Not discarded: $1"],
   ],
 };

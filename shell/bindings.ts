@@ -176,6 +176,13 @@ function mailReadEnabled(): boolean {
   return ai?.permissionMode === "full" && ai.mailReadEnabled === true && ai.mailConsentVersion === 2 && Boolean(ai.launcherControlEnabled);
 }
 
+/** The composer after a quick prompt's chip: an empty one takes the prompt, a draft keeps its text with the prompt on a line after it. */
+function withQuickPrompt(draft: string, prompt: string): string {
+  const kept = draft.trimEnd();
+  if (!kept.trim()) return prompt;
+  return !prompt || kept.endsWith(prompt) ? draft : `${kept}\n${prompt}`;
+}
+
 function bindAssistant(): void {
   on("aiSend", "click", () => callPage(state.aiRequestId ? "cancelAiStream" : "sendAiMessage"));
   on("aiInput", "keydown", (event) => {
@@ -189,8 +196,9 @@ function bindAssistant(): void {
     button.addEventListener("click", () => {
       const input = byId<HTMLTextAreaElement>("aiInput");
       if (input) {
-        input.value = button.dataset.prompt ?? "";
+        input.value = withQuickPrompt(input.value, button.dataset.prompt ?? "");
         input.focus();
+        input.setSelectionRange(input.value.length, input.value.length);
       }
       button.closest("details")?.removeAttribute("open");
       callPage("resizeAiInput");

@@ -493,6 +493,23 @@ describe("the dock", () => {
     await shell.close();
   });
 
+  it.each([
+    ["an empty composer takes the prompt", "", "请解释我提供的内容，并指出最容易误解的地方。"],
+    ["a composer of spaces takes the prompt", "  \n", "请解释我提供的内容，并指出最容易误解的地方。"],
+    ["a draft is kept, the prompt on a line after it", "渗透压和扩散的区别\n", "渗透压和扩散的区别\n请解释我提供的内容，并指出最容易误解的地方。"],
+    ["a draft ending with the prompt is left as it is", "渗透压\n请解释我提供的内容，并指出最容易误解的地方。", "渗透压\n请解释我提供的内容，并指出最容易误解的地方。"],
+  ])("a quick prompt: %s", async (_name, draft, expected) => {
+    const shell = await openChat();
+    await type(shell, draft);
+    await shell.page.click("#aiQuickPrompts summary");
+    await shell.page.click('#aiQuickPrompts [data-prompt^="请解释我提供的内容"]');
+    expect(await shell.page.inputValue("#aiInput")).toBe(expected);
+    expect(await shell.page.evaluate(() => document.activeElement?.id)).toBe("aiInput");
+    expect(await shell.page.$eval("#aiInput", (input) => (input as HTMLTextAreaElement).selectionStart)).toBe(expected.length);
+    expect(await shell.calls("ai:chat-stream")).toEqual([]);
+    await shell.close();
+  });
+
   it("the EduPage button previews the timetable into the conversation, or explains what to open", async () => {
     const preview = { content: "找到 2 节课。", proposal: proposal([{ type: "schedule", title: "课程表", items: [{ primary: "数学", secondary: "周一 08:00–08:45" }] }]) };
     const shell = await openChat({ answers: answers(API_AI, { "ai:edupage-preview": preview }), echo: ["data:save"] });

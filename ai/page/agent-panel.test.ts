@@ -341,6 +341,31 @@ describe("memories and workspace", () => {
     await shell.close();
   });
 
+  it.each([
+    ["text typed on after the press stays in the field", "typed"],
+    ["another memory taken to edit stays in the field and is the one saved next", "edit"],
+  ])("a memory save that answers: %s", async (_name, meanwhile) => {
+    const older = { id: "m1", text: "先举例", updatedAt: "2026-11-01T00:00:00.000Z" };
+    const shell = await openPanel({ answers: answers(snapshot([], [older])), hold: ["ai:memory-save"] });
+    await shell.page.click(".agent-more > summary");
+    await shell.page.click(".agent-memories > summary");
+    await shell.page.fill("#agentMemoryText", "解释新概念时先给一个例子");
+    await shell.page.click('#agentMemoryForm button[type="submit"]');
+    await expect.poll(async () => (await shell.calls("ai:memory-save")).length).toBe(1);
+    if (meanwhile === "typed") await shell.page.fill("#agentMemoryText", "解释新概念时先给一个例子，再给定义");
+    else await shell.page.click('[data-agent-memory-edit="m1"]');
+    const [call] = await shell.calls("ai:memory-save");
+    await shell.settle(call!.id, { value: snapshot([], [{ id: "m2", text: "解释新概念时先给一个例子", updatedAt: "2026-12-01T00:00:00.000Z" }, older]) });
+    await expect.poll(() => shell.page.$$eval("#agentMemoryList .agent-memory p", (items) => items.map((item) => item.textContent))).toEqual(["解释新概念时先给一个例子", "先举例"]);
+    expect(await shell.page.inputValue("#agentMemoryText")).toBe(meanwhile === "typed" ? "解释新概念时先给一个例子，再给定义" : "先举例");
+    expect(await shell.page.$eval("#agentMemoryCancel", (button) => (button as HTMLElement).hidden)).toBe(meanwhile === "typed");
+    await shell.hold("ai:memory-save", false);
+    await shell.page.click('#agentMemoryForm button[type="submit"]');
+    await expect.poll(async () => (await shell.calls("ai:memory-save")).length).toBe(2);
+    expect((await shell.calls("ai:memory-save"))[1]!.args[0]).toEqual(meanwhile === "typed" ? { text: "解释新概念时先给一个例子，再给定义" } : { id: "m1", text: "先举例" });
+    await shell.close();
+  });
+
   it("a workspace name of spaces keeps the dialog open; a name creates the workspace", async () => {
     const shell = await openPanel({ answers: { ...answers(snapshot([])), "ai:workspace-create": { canceled: false, workspace: "/home/student/Documents/Kestrin/实验", workspaces: [] } } });
     await shell.page.click(".agent-more > summary");

@@ -346,11 +346,16 @@ async function saveMemory(): Promise<void> {
   }
   const operation = ++panel.operation;
   panel.savingMemory = true;
+  const editing = panel.editingMemory;
+  const sent = field?.value ?? "";
   try {
-    const input = panel.editingMemory ? { id: panel.editingMemory, text } : { text };
+    const input = editing ? { id: editing, text } : { text };
     applySnapshot(await kesCall("ai.history", "saveMemory", input), { sessions: false, status: operation === panel.operation });
-    panel.editingMemory = "";
-    if (field) field.value = "";
+    // The field is emptied only while it holds what was saved: text typed on, or another memory taken to edit, stays.
+    if (panel.editingMemory === editing && (field?.value ?? "") === sent) {
+      panel.editingMemory = "";
+      if (field) field.value = "";
+    }
     setMemoryError("");
   } catch (error) {
     if (operation === panel.operation) setMemoryError(`长期记忆未保存：${messageOf(error)}`);

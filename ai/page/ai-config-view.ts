@@ -25,7 +25,7 @@ import { MAX_PROVIDER_CARDS, aiHeadMarkup, aiProvidersMarkup, choicesMarkup, har
 import { adoptAi, savedAi } from "./ai-record";
 import { ensureAiSetupStyles } from "./ai-setup-styles";
 
-const view: { root: HTMLElement | null; probe: Promise<void> | null; drawnRows: AiSettings[] } = { root: null, probe: null, drawnRows: [] };
+const view: { root: HTMLElement | null; probe: Promise<void> | null; drawnRows: AiSettings[]; typedLocal: TypedLocal | null } = { root: null, probe: null, drawnRows: [], typedLocal: null };
 // Keys typed into rows before a row was added or removed: never drawn back, sent with the save.
 const heldKeys = new WeakMap<object, string>();
 
@@ -86,7 +86,9 @@ function drawPanel(force: boolean): void {
     return;
   }
   // The local panel drawn again over itself (a probe's answer, a deployment's start) keeps the manual connection as typed.
-  const typed = provider === "local" && panel.dataset.provider === "local" && state.aiPanelProvider === "local" ? typedLocalFields() : null;
+  // A press of a choice held it before (`holdTypedLocal`), for this press or one that comes back to it.
+  const typed = provider === "local" && panel.dataset.provider === "local" && state.aiPanelProvider === "local" ? typedLocalFields() : provider === "local" ? view.typedLocal : null;
+  if (provider === "local") view.typedLocal = null;
   state.aiPanelProvider = provider;
   panel.dataset.provider = provider;
   view.drawnRows = provider === "api" ? providerRows(ai) : [];
@@ -96,8 +98,13 @@ function drawPanel(force: boolean): void {
 
 const LOCAL_FIELDS = ["localEndpointInput", "localModelInput"];
 
+interface TypedLocal {
+  values: Array<[string, string]>;
+  open: boolean;
+}
+
 /** The manual connection's fields the student changed from what was drawn, and whether its section is open. */
-function typedLocalFields(): { values: Array<[string, string]>; open: boolean } {
+function typedLocalFields(): TypedLocal {
   const values = LOCAL_FIELDS.flatMap((id): Array<[string, string]> => {
     const input = field(id);
     return input && input.value !== input.defaultValue ? [[id, input.value]] : [];
@@ -105,7 +112,13 @@ function typedLocalFields(): { values: Array<[string, string]>; open: boolean } 
   return { values, open: document.querySelector<HTMLDetailsElement>("#aiConfigPanel .ai-manual")?.open === true };
 }
 
-function restoreLocalFields(typed: { values: Array<[string, string]>; open: boolean }): void {
+/** Keeps the local panel's manual connection as typed for the panel a press of a choice draws next, or later. */
+function holdTypedLocal(): void {
+  const panel = byId("aiConfigPanel");
+  if (panel?.isConnected && panel.dataset.provider === "local") view.typedLocal = typedLocalFields();
+}
+
+function restoreLocalFields(typed: TypedLocal): void {
   for (const [id, value] of typed.values) {
     const input = field(id);
     if (input) input.value = value;
@@ -145,8 +158,11 @@ function drawSetupView(root: HTMLElement): void {
 export function renderAiConfig(target?: HTMLElement | boolean): void {
   if (typeof HTMLElement !== "undefined" && target instanceof HTMLElement) drawSetupView(target);
   else {
-    // A forced redraw (a press of a choice) keeps the provider cards as typed, their keys held in memory only.
-    if (target === true) holdTypedRows();
+    // A forced redraw (a press of a choice) keeps the provider cards and the manual connection as typed, the keys held in memory only.
+    if (target === true) {
+      holdTypedRows();
+      holdTypedLocal();
+    }
     drawPanel(target === true);
   }
 }
@@ -193,6 +209,7 @@ export function beginAiEditing(): void {
 export function leaveAiSetup(): void {
   const copy = state.aiEditConfig as AiSettings | null;
   adoptAi(copy);
+  view.typedLocal = null;
   state.aiEditConfig = null;
   state.aiEditing = false;
   state.aiPendingProvider = "";
@@ -298,6 +315,7 @@ export async function configureAi(provider: string): Promise<void> {
   state.aiEditConfig = null;
   state.aiPendingProvider = "";
   state.aiPanelProvider = "";
+  view.typedLocal = null;
   quietly(callView("agentUI", "loadHistory"));
   redrawPage();
   toast(provider === "off" ? "AI 已保持关闭" : "AI 连接设置已保存");

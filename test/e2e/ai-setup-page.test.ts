@@ -407,6 +407,32 @@ describe("provider setup", () => {
     await shell.close();
   });
 
+  it.each<[string, string[]]>([
+    ["its own choice again", ["local"]],
+    ["the API choice and back", ["api", "local"]],
+    ["keeping AI off and back", ["off", "local"]],
+  ])("keeps the typed address and model of the manual connection, and its section open, through a press of %s, and saves them", async (_name, choices) => {
+    const shell = await started({ ai: { provider: "local" } });
+    await shell.page.waitForSelector(".ai-hw-grid", { state: "attached" });
+    await shell.page.evaluate(() => document.querySelector<HTMLDetailsElement>(".ai-manual")!.setAttribute("open", ""));
+    await shell.page.fill("#localEndpointInput", "http://127.0.0.1:11500");
+    await shell.page.fill("#localModelInput", "llama3:8b");
+    for (const choice of choices) {
+      await press(shell, `[data-ai-provider="${choice}"]`);
+      await shell.page.waitForSelector(`#aiConfigPanel[data-provider="${choice}"]`, { state: "attached" });
+    }
+    const seen = await shell.page.evaluate(() => ({
+      endpoint: (document.getElementById("localEndpointInput") as HTMLInputElement).value,
+      model: (document.getElementById("localModelInput") as HTMLInputElement).value,
+      open: document.querySelector<HTMLDetailsElement>(".ai-manual")!.open,
+    }));
+    expect(seen).toEqual({ endpoint: "http://127.0.0.1:11500", model: "llama3:8b", open: true });
+    await press(shell, '[data-ai-config="saveLocalAi"]');
+    await expect.poll(async () => (await configureCalls(shell)).length).toBe(1);
+    expect((await configureCalls(shell))[0]).toMatchObject({ provider: "local", localEndpoint: "http://127.0.0.1:11500", localModel: "llama3:8b" });
+    await shell.close();
+  });
+
   it("probes the hardware once per page run and again only when asked", async () => {
     const shell = await started({ ai: { provider: "local" } });
     await shell.page.waitForSelector(".ai-hw-grid", { state: "attached" });

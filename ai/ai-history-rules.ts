@@ -6,6 +6,8 @@ export const FILE_PREFIX = "KESAIH1:";
 export const VERSION = 1;
 export const MAX_SESSIONS = 30;
 export const MAX_MEMORIES = 30;
+/** The most companion transcripts the student removed from the list that the file remembers, latest first. */
+export const MAX_HIDDEN_SHARED = 200;
 export const MAX_MESSAGES = 120;
 export const MAX_CONTENT_LENGTH = 16_000;
 export const MAX_TITLE_LENGTH = 100;
@@ -68,6 +70,14 @@ export interface AiHistoryData {
   version: 1;
   sessions: AiHistorySession[];
   memories: AiHistoryMemory[];
+  /** Ids of the shared folder's transcripts the student removed here; their files stay as the companion edition wrote them. */
+  hiddenShared?: string[];
+}
+
+/** The hidden transcripts' ids as kept: valid ids only, each once, at most MAX_HIDDEN_SHARED. */
+export function hiddenSharedIds(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return [...new Set(value.filter(validId))].slice(0, MAX_HIDDEN_SHARED);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -148,6 +158,8 @@ export function validateData(value: unknown): AiHistoryData {
     sessions: value.sessions.map((session) => normalizeSession(session)),
     memories: value.memories.map((memory) => normalizeMemory(memory)),
   };
+  const hidden = hiddenSharedIds(value.hiddenShared);
+  if (hidden.length) data.hiddenShared = hidden;
   assertUniqueIds(data.sessions);
   assertUniqueIds(data.memories);
   assertHistorySize(data);

@@ -237,19 +237,24 @@ describe("the shared folder", () => {
     expect((decoded(store).sessions as Array<{ id: string }>).map((entry) => entry.id)).toEqual(["own-1"]);
   });
 
-  it("hides a removed shared transcript until the next rebuild and leaves its file alone", async () => {
+  it("keeps a removed shared transcript hidden, at the next start too, and leaves its file alone", async () => {
     const folder = freshFolder();
     const shared = sharedFolder(folder);
     shared.plant("lite-1", "Kestrin Lite", 1);
+    shared.plant("lite-2", "Kestrin Lite", 2);
     const file = readFileSync(join(shared.agent, "lite-1.json"));
     const store = storeIn(folder, shared.options);
     await store.load();
     expect(await store.removeSession("lite-1")).toBe(true);
-    expect(store.snapshot().sessions).toEqual([]);
-    expect(existsSync(store.filePath)).toBe(false);
+    expect(store.snapshot().sessions.map((entry) => entry.id)).toEqual(["lite-2"]);
     await store.saveSession(session("own-1"));
-    expect(store.snapshot().sessions.map((entry) => entry.id)).toEqual(["own-1", "lite-1"]);
+    expect(store.snapshot().sessions.map((entry) => entry.id)).toEqual(["own-1", "lite-2"]);
+    const next = storeIn(folder, shared.options);
+    expect((await next.load()).sessions.map((entry) => entry.id)).toEqual(["own-1", "lite-2"]);
+    expect(await next.removeSession("lite-2")).toBe(true);
+    expect((await storeIn(folder, shared.options).load()).sessions.map((entry) => entry.id)).toEqual(["own-1"]);
     expect(readFileSync(join(shared.agent, "lite-1.json"))).toEqual(file);
+    expect(existsSync(join(shared.agent, "lite-2.json"))).toBe(true);
     expect(await store.removeSession("nobody-1")).toBe(false);
   });
 

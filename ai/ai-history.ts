@@ -14,6 +14,7 @@ import {
   fileBytes,
   FILE_PREFIX,
   HISTORY_MESSAGES,
+  hiddenSharedIds,
   MAX_MEMORIES,
   MAX_SESSIONS,
   normalizeMemory,
@@ -232,7 +233,13 @@ export class AiHistoryStore {
       await this.ensureLoadedNow();
       if (!validId(id)) throw new Error(HISTORY_MESSAGES.SESSION_ID);
       const removed = this.data.sessions.find((entry) => entry.id === id);
-      if (!removed) return this.sharedSessions.delete(id);
+      if (!removed) {
+        if (!this.sharedSessions.has(id)) return false;
+        // The companion's transcript is its own: the file stays, and this list leaves it out from now on.
+        await this.commit({ ...this.data, hiddenShared: hiddenSharedIds([id, ...(this.data.hiddenShared ?? [])]) });
+        this.sharedSessions.delete(id);
+        return true;
+      }
       await this.commit({ ...this.data, sessions: this.data.sessions.filter((entry) => entry !== removed) });
       await this.removeMirror(removed);
       await this.refreshNow();
@@ -335,17 +342,21 @@ export class AiHistoryStore {
     this.sharedSessions = new Map();
     const list = this.shared.listSharedSessions;
     if (!this.sharedDirectory || !list) return 0;
+    const hidden = new Set(this.data.hiddenShared ?? []);
+    // The hidden ones are asked for on top, so that the list still holds as many of the others.
+    const wanted = LISTED_SHARED + hidden.size;
     let entries: SharedSessionEntry[];
     try {
-      const answer = await list(this.sharedDirectory, LISTED_SHARED);
-      entries = Array.isArray(answer) ? answer.slice(0, LISTED_SHARED) : [];
+      const answer = await list(this.sharedDirectory, wanted);
+      entries = Array.isArray(answer) ? answer.slice(0, wanted) : [];
     } catch {
       entries = [];
     }
     const own = new Set(this.data.sessions.map((session) => session.id));
     for (const entry of entries) {
+      if (this.sharedSessions.size >= LISTED_SHARED) break;
       const record = sharedRecord(entry);
-      if (record && !own.has(record.id) && !this.sharedSessions.has(record.id)) this.sharedSessions.set(record.id, record);
+      if (record && !own.has(record.id) && !hidden.has(record.id) && !this.sharedSessions.has(record.id)) this.sharedSessions.set(record.id, record);
     }
     return this.sharedSessions.size;
   }

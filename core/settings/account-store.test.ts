@@ -287,3 +287,47 @@ describe("companion-written accounts blocks", () => {
     },
   );
 });
+
+describe("an account another program replaced in the file", () => {
+  // Another writer of the same file, as the companion edition or a cloud round is.
+  const other = () => makeStore();
+
+  it.each([
+    { name: "another student's account", username: "sibling@wrenmoor.example", told: ["managebac"] },
+    { name: "the same student's, written otherwise", username: " Stu@Wrenmoor.example ", told: [] },
+  ])("is told before the read answers for $name", async ({ username, told }) => {
+    const store = makeStore();
+    const heard: string[] = [];
+    store.onAccountReplaced(async (site) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      heard.push(site);
+    });
+    await store.saveCredential({ siteId: "managebac", username: "stu@wrenmoor.example", password: "pw-1", autoLogin: true });
+    await store.saveCredential({ siteId: "mail", username: "stu@wrenmoor.example", password: "pw-2" });
+    expect(heard).toEqual([]);
+    await other().saveCredential({ siteId: "managebac", username, password: "pw-3" });
+    expect((await store.getForFill("managebac", true))?.username).toBe(username.trim());
+    expect(heard).toEqual(told);
+    // Told once: later reads of the same file, and this program's own change back, tell nothing more.
+    await store.status();
+    await store.saveCredential({ siteId: "managebac", username: "stu@wrenmoor.example", password: "pw-1" });
+    await store.status();
+    expect(heard).toEqual(told);
+  });
+
+  it("is not told for a file that could not be read, nor for a removal, and still is once the file reads again", async () => {
+    const store = makeStore();
+    const heard: string[] = [];
+    store.onAccountReplaced((site) => void heard.push(site));
+    await store.saveCredential({ siteId: "edupage", username: "stu", password: "pw-1" });
+    const saved = await readFile(path, "utf8");
+    await writeFile(path, Buffer.from([0xff, 0xfe, 0x00]));
+    expect((await store.status()).sites.edupage?.saved).toBe(false);
+    await writeFile(path, saved.replace(/username: stu\n/, "username: other\n"));
+    expect((await store.status()).sites.edupage?.username).toBe("other");
+    expect(heard).toEqual(["edupage"]);
+    await other().removeCredential("edupage");
+    expect((await store.status()).sites.edupage?.saved).toBe(false);
+    expect(heard).toEqual(["edupage"]);
+  });
+});

@@ -91,6 +91,14 @@ export interface SharedAccountStoreOptions {
   stamp?: (path: string) => Promise<string>;
 }
 
+/** Told, and waited for, when a read of the file finds another student's account saved in a site's place by another program. */
+export type AccountReplacedListener = (site: AccountSiteId) => Promise<void> | void;
+
+/** Whether two saved user names (or mail addresses) name one account, as the school data's account key does. */
+export function sameStudent(a: unknown, b: unknown): boolean {
+  return String(a ?? "").trim().toLowerCase() === String(b ?? "").trim().toLowerCase();
+}
+
 export const PLACEHOLDER_STATUS: CredentialStatus = Object.freeze({ supported: false, reason: MESSAGE_STORE_NOT_READY, issue: "", sites: {} });
 
 export function maskUsername(username: string): string {
@@ -193,6 +201,12 @@ export class SharedAccountStore {
   private stampAtLoad = "";
   /** Why the file could not be read at the last load; the status carries it to the settings page. */
   private readIssue = "";
+  /**
+   * The user name of each site's account as this program last saw it in the file (read whole, or
+   * written by itself); a read that finds another one there was written by another program.
+   */
+  private readonly known = new Map<AccountSiteId, string>();
+  private replacedListener: AccountReplacedListener | undefined;
   private readonly siteIds: ReadonlySet<AccountSiteId>;
   private readonly hosts: PlatformHosts;
   private readonly now: () => Date;
@@ -216,6 +230,11 @@ export class SharedAccountStore {
     return typeof value === "string" && this.siteIds.has(value as AccountSiteId);
   }
 
+  /** Sets who hears of an account another program (a cloud round, the companion edition) replaced with another student's. */
+  onAccountReplaced(listener: AccountReplacedListener | undefined): void {
+    this.replacedListener = listener;
+  }
+
   async load(): Promise<Map<AccountSiteId, SharedAccountRecord>> {
     const path = this.settingsPath;
     this.loaded = true;
@@ -223,7 +242,28 @@ export class SharedAccountStore {
     const { text, issue } = await readSettingsText(path, this.io);
     this.readIssue = issue;
     this.records = parseRecords(text, this.siteIds);
+    // A file that could not be read says nothing about the accounts: what was known stays known.
+    if (!issue) await this.noteAccounts();
     return new Map(this.records);
+  }
+
+  /**
+   * Takes the records as the accounts known from now on; a site whose account is now another student's
+   * is told to the listener, and the read waits for it, so that its caller goes on over no sign-in of the
+   * account before.
+   */
+  private async noteAccounts(): Promise<void> {
+    const replaced: AccountSiteId[] = [];
+    for (const site of this.siteIds) {
+      const before = this.known.get(site);
+      const now = this.records.get(site)?.username;
+      if (before !== undefined && now !== undefined && !sameStudent(before, now)) replaced.push(site);
+      if (now === undefined) this.known.delete(site);
+      else this.known.set(site, now);
+    }
+    const listener = this.replacedListener;
+    if (!listener) return;
+    for (const site of replaced) await listener(site);
   }
 
   async ensureLoaded(): Promise<void> {
@@ -299,10 +339,13 @@ export class SharedAccountStore {
    * file alone. Entries it does not name keep every byte.
    */
   private async edit(change: (records: Map<AccountSiteId, SharedAccountRecord>) => Map<string, EntryChange> | null): Promise<void> {
+    const changed = new Set<string>();
     const { text } = await editSettingsFile(
       this.settingsPath,
       (old) => {
         const changes = change(parseRecords(old, this.siteIds));
+        changed.clear();
+        for (const site of changes?.keys() ?? []) changed.add(site);
         return changes ? editAccountEntries(old, changes, [...OWNED_ORDER, "wenlo"]) : null;
       },
       this.io,
@@ -311,6 +354,15 @@ export class SharedAccountStore {
     this.records = parseRecords(text, this.siteIds);
     this.readIssue = "";
     this.loaded = true;
+    // This program's own change of an account is no outside replacement (its caller does what follows one);
+    // another site's account the file brought meanwhile may be.
+    for (const site of this.siteIds) {
+      if (!changed.has(site)) continue;
+      const record = this.records.get(site);
+      if (record) this.known.set(site, record.username);
+      else this.known.delete(site);
+    }
+    await this.noteAccounts();
   }
 
   async saveCredential(input: unknown): Promise<CredentialStatus> {

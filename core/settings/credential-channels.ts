@@ -1,7 +1,7 @@
 // Bridge handlers of the saved school accounts. The registry has checked the
 // caller already; every argument is still page input and is checked here.
 
-import { ACCOUNT_SITE_IDS, credentialStatus, MESSAGE_SITE_UNSUPPORTED, type AccountSiteId, type CredentialStatus, type SharedAccountStore } from "./account-store.js";
+import { ACCOUNT_SITE_IDS, credentialStatus, MESSAGE_SITE_UNSUPPORTED, sameStudent, type AccountSiteId, type CredentialStatus, type SharedAccountStore } from "./account-store.js";
 import { normalizePassword } from "./credential-fields.js";
 
 export const MESSAGE_CLEAR_FAILED = "未能清除旧登录，本次账号修改未保存。请稍后重试";
@@ -27,11 +27,6 @@ export interface CredentialChannelDeps {
   clearSiteWebSignIn: (siteId: "edupage" | "managebac") => Promise<void>;
   /** The mood-journal account of the local record, for the export. */
   wenloAccount: () => { username?: unknown; token?: unknown } | null | undefined;
-}
-
-/** Whether two saved user names (or mail addresses) name one account, as the school data's account key does. */
-function sameStudent(a: unknown, b: unknown): boolean {
-  return String(a ?? "").trim().toLowerCase() === String(b ?? "").trim().toLowerCase();
 }
 
 function requireStore(deps: CredentialChannelDeps): SharedAccountStore {

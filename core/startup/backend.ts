@@ -379,6 +379,9 @@ export function createBackend(options: BackendOptions) {
       warn,
     });
     running.school = school;
+    // Another student's account that a cloud round or the companion edition wrote into settings.yaml meets no
+    // sign-in or data of the account before, as a change made on the settings page does.
+    accounts.onAccountReplaced((site) => school.guard.accountReplacedOutside(site, () => (site === "mail" ? Promise.resolve() : sites.clearSiteWebSignIn(site))));
     await school.restoreSnapshots();
     options.stage("store-ready");
     mark("store-ready");

@@ -101,6 +101,28 @@ export function createSchoolSessionGuard(deps: SchoolSessionGuardDeps) {
     );
   }
 
+  /**
+   * Another program saved another student's account in the site's place (a cloud round, the companion
+   * edition): as after the student's own change here, nothing goes on over the sign-in of the account
+   * before (`clearSignIn` forgets it; a read under way fails) and what was read through it leaves the
+   * files on disk. Never fails: the file has changed whatever happens here.
+   */
+  async function accountReplacedOutside(site: unknown, clearSignIn: () => Promise<void>): Promise<void> {
+    const key = String(site);
+    const marked = !mutations.has(key);
+    mutations.add(key);
+    try {
+      invalidateSchoolSnapshots(site);
+      await clearSignIn();
+    } catch (error) {
+      warn(`Sign-in of the replaced account not cleared: ${(error as Error)?.message ?? error}`);
+    } finally {
+      invalidateSchoolSnapshots(site);
+      if (marked) mutations.delete(key);
+    }
+    await invalidateRemovedAccount(site);
+  }
+
   async function readSchoolDetail<T>(action: () => Promise<T>): Promise<T> {
     assertSchoolSessionReady("managebac");
     const auth = deps.authenticator();
@@ -124,6 +146,7 @@ export function createSchoolSessionGuard(deps: SchoolSessionGuardDeps) {
     mutateSchoolSession,
     invalidateSchoolSnapshots,
     invalidateRemovedAccount,
+    accountReplacedOutside,
     readSchoolDetail,
     runTaskSubmission,
     isChanging: (site: string) => mutations.has(site),

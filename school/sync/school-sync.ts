@@ -371,6 +371,9 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
 
   async function syncSchool(source: unknown, options: { weekStart?: unknown; force?: unknown } = {}) {
     if (!isSchoolSource(source)) throw new Error("未知学校数据源");
+    // The saved accounts as the file has them now: one another program replaced meanwhile takes the
+    // sign-in of the account before away here, before that sign-in could be used for the new one.
+    await deps.accountStatus().catch(() => undefined);
     guard.assertSchoolSessionReady(source);
     const auth = deps.authenticator();
     if (!auth) throw new Error("学校服务尚未准备好，请稍后再试");

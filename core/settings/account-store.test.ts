@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { chmod, copyFile, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { load } from "js-yaml";
 import { maskUsername, SharedAccountStore, credentialStatus } from "./account-store.js";
-import { MESSAGE_UNREADABLE } from "./settings-file.js";
+import { MESSAGE_CHANGED_MEANWHILE, MESSAGE_UNREADABLE, SETTINGS_WRITE_ATTEMPTS } from "./settings-file.js";
+import { realFileSeam, type FileSeam } from "../data/atomic-file.js";
 import { MESSAGE_BLOCK_NOT_EDITABLE, messageEntryNotEditable } from "./accounts-block.js";
 import { outsideOfBlock } from "../../test/settings-yaml/outside-lines.js";
 import { normalized } from "../../test/settings-yaml/random.js";
@@ -329,5 +330,46 @@ describe("an account another program replaced in the file", () => {
     await other().removeCredential("edupage");
     expect((await store.status()).sites.edupage?.saved).toBe(false);
     expect(heard).toEqual(["edupage"]);
+  });
+});
+
+describe("a companion write between the save's read and its write", () => {
+  /** A write seam over which the companion edition replaces the file just as the save makes its temporary file, `times` times. */
+  function companionWrites(times: number): { seam: FileSeam; writes: () => number } {
+    let writes = 0;
+    const seam: FileSeam = {
+      ...realFileSeam,
+      open: async (target, flags, mode) => {
+        if (writes < times) {
+          writes += 1;
+          const text = await readFile(path, "utf8");
+          await writeFile(`${path}.companion`, `${text.replace(/^ui:\n(?: .*\n)*/m, "")}ui:\n  theme: companion-${writes}\n`);
+          await rename(`${path}.companion`, path);
+        }
+        return realFileSeam.open(target, flags, mode);
+      },
+    };
+    return { seam, writes: () => writes };
+  }
+
+  beforeEach(async () => {
+    await writeFile(path, "ui:\n  theme: dark\n");
+  });
+
+  it("keeps the companion's change and saves the account over it", async () => {
+    const { seam, writes } = companionWrites(1);
+    await makeStore({ io: { writeSeam: seam } }).saveCredential({ siteId: "managebac", username: "stu", password: "pw-1" });
+    expect(writes()).toBe(1);
+    const text = await readFile(path, "utf8");
+    expect((load(text) as { ui: unknown }).ui).toEqual({ theme: "companion-1" });
+    expect(accountsOf(text).managebac).toMatchObject({ username: "stu", password: "pw-1" });
+  });
+
+  it("writes nothing over a file the companion keeps changing, and says so", async () => {
+    const { seam } = companionWrites(Infinity);
+    await expect(makeStore({ io: { writeSeam: seam } }).saveCredential({ siteId: "managebac", username: "stu", password: "pw-1" })).rejects.toThrow(MESSAGE_CHANGED_MEANWHILE);
+    const text = await readFile(path, "utf8");
+    expect(text).toBe(`ui:\n  theme: companion-${SETTINGS_WRITE_ATTEMPTS}\n`);
+    expect(await readdir(dir)).toEqual(["settings.yaml"]);
   });
 });

@@ -3,7 +3,7 @@
 // callers read one block, build its new text, and `replaceBlock` puts it in
 // place while every other line stays as it was.
 
-import { mkdir } from "node:fs/promises";
+import { mkdir, stat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { readFileCapped, writeFileAtomic, type CappedRead, type FileSeam } from "../data/atomic-file.js";
 import { systemErrorCode } from "../data/system-error.js";
@@ -22,6 +22,10 @@ export const ISSUE_TOO_LARGE = "settings.yaml 超过 512 KiB，程序无法读�
 export const ISSUE_NOT_UTF8 = "settings.yaml 不是有效的 UTF-8 文本，程序无法读取其中保存的账号。请用 UTF-8 编码重新保存该文件。";
 export const ISSUE_UNREADABLE = "无法读取 settings.yaml，其中保存的账号暂时不可用。请检查文件权限后重试。";
 export const MESSAGE_WRITE_TOO_LARGE = "写入后 settings.yaml 会超过 512 KiB，程序将无法再读取其中的账号和设置，本次没有写入。";
+export const MESSAGE_CHANGED_MEANWHILE = "settings.yaml 在写入时一再被另一个程序改动，为避免覆盖它的修改，本次没有写入。请稍后重试。";
+
+/** How many times one edit is made, each over the file as the last try found it. */
+export const SETTINGS_WRITE_ATTEMPTS = 3;
 
 /** A system error of a write as the student reads it: the file and the code, without the folder's path. */
 export function messageWriteFailed(code: string): string {
@@ -81,14 +85,15 @@ export async function readSettingsText(path: string, io: SettingsFileIo = {}): P
  * mode 0600 (the file holds the companion's plain-text passwords, whoever
  * created it). The old file stays as it was on failure.
  */
-export async function atomicWriteSettingsText(path: string, text: string, io: SettingsFileIo = {}): Promise<void> {
+export async function atomicWriteSettingsText(path: string, text: string, io: SettingsFileIo = {}, beforeReplace?: () => Promise<void>): Promise<void> {
   const normalized = normalizeLineEnds(text);
   // Past the readers' cap the whole file, the saved accounts with it, would read as refused from then on.
   if (Buffer.byteLength(normalized, "utf8") > MAX_FILE_BYTES) throw new Error(MESSAGE_WRITE_TOO_LARGE);
   try {
     await mkdir(dirname(path), { recursive: true });
-    await writeFileAtomic(path, normalized, { mode: 0o600, seam: io.writeSeam });
+    await writeFileAtomic(path, normalized, { mode: 0o600, seam: io.writeSeam, beforeReplace });
   } catch (error) {
+    if (error instanceof SettingsFileChanged) throw error;
     // The file system's own text is English and names the data folder and the temporary file.
     const code = systemErrorCode(error);
     if (!code) throw error;
@@ -98,11 +103,34 @@ export async function atomicWriteSettingsText(path: string, text: string, io: Se
 
 const editQueues = new Map<string, Promise<unknown>>();
 
+/** The file's change stamp: the inode changes at every atomic replace, which size and time alone can miss. */
+async function fileStamp(path: string): Promise<string> {
+  try {
+    const info = await stat(path, { bigint: true });
+    return `${info.size}:${info.mtimeNs}:${info.ino}`;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === "ENOENT" ? "missing" : `error:${code ?? "unknown"}`;
+  }
+}
+
+/** Another program (the companion edition) replaced the file between an edit's read and its write, at every try. */
+class SettingsFileChanged extends Error {
+  constructor() {
+    super(MESSAGE_CHANGED_MEANWHILE);
+    this.name = "SettingsFileChanged";
+  }
+}
+
 /**
  * One read-modify-write of the file, run after every earlier edit of the same
  * path has finished, so two writers never interleave their read and write.
  * `edit` answers the new whole text, or null to leave the file alone. A file
- * that exists but cannot be read whole is refused, never replaced.
+ * that exists but cannot be read whole is refused, never replaced. When another
+ * program (the companion edition) replaced the file between the read and the
+ * moment the new text would take its place, nothing is written over it: `edit`
+ * is asked again over the file as it is then, at most `SETTINGS_WRITE_ATTEMPTS`
+ * times, and the edit then fails with `MESSAGE_CHANGED_MEANWHILE`.
  */
 export function editSettingsFile(
   path: string,
@@ -112,14 +140,23 @@ export function editSettingsFile(
   const key = resolve(path);
   const previous = editQueues.get(key) ?? Promise.resolve();
   const run = previous.catch(() => undefined).then(async () => {
-    const file = await readFileText(path, io);
-    if (file.state === "refused") throw new Error(file.message);
-    const oldText = file.state === "ok" ? file.text : "";
-    const next = edit(oldText, file.state === "ok");
-    if (next === null) return { written: false, text: oldText };
-    const normalized = normalizeLineEnds(next);
-    await atomicWriteSettingsText(path, normalized, io);
-    return { written: true, text: normalized };
+    for (let attempt = 1; ; attempt += 1) {
+      const stamp = await fileStamp(path);
+      const file = await readFileText(path, io);
+      if (file.state === "refused") throw new Error(file.message);
+      const oldText = file.state === "ok" ? file.text : "";
+      const next = edit(oldText, file.state === "ok");
+      if (next === null) return { written: false, text: oldText };
+      const normalized = normalizeLineEnds(next);
+      try {
+        await atomicWriteSettingsText(path, normalized, io, async () => {
+          if ((await fileStamp(path)) !== stamp) throw new SettingsFileChanged();
+        });
+        return { written: true, text: normalized };
+      } catch (error) {
+        if (!(error instanceof SettingsFileChanged) || attempt >= SETTINGS_WRITE_ATTEMPTS) throw error;
+      }
+    }
   });
   editQueues.set(key, run);
   void run.finally(() => {

@@ -426,6 +426,7 @@ const settingsPage: Section = {
     "已恢复本应用自己的数据目录；重启后生效": "This app's own data folder is set again; it takes effect after a restart",
     "版本": "Version",
     "数据目录由环境变量 KSN_DATA_DIR 指定，这里的选择不会生效，数据目录没有改变。": "The data folder is set by the KSN_DATA_DIR environment variable, so a choice made here would not be used; the data folder did not change.",
+    "settings.yaml 在写入时一再被另一个程序改动，为避免覆盖它的修改，本次没有写入。请稍后重试。": "settings.yaml was changed by another program each time it was about to be written, so nothing was written to avoid overwriting its changes. Try again in a moment.",
   },
   patterns: [
     ["^已保存 (.+) · 用于本地收件箱$", "Saved $1 · used for the local inbox"],

@@ -32,6 +32,14 @@ export function messageWriteFailed(code: string): string {
   return `无法写入 settings.yaml（${code}），本次修改没有保存。`;
 }
 
+/** An edit refused because the file that is there cannot be read whole (over the cap, not UTF-8, not readable). */
+export class SettingsFileRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SettingsFileRefused";
+  }
+}
+
 /** The file access of every reader and writer, so tests can inject faults. */
 export interface SettingsFileIo {
   readCapped?: (path: string, maxBytes: number) => Promise<CappedRead>;
@@ -143,7 +151,7 @@ export function editSettingsFile(
     for (let attempt = 1; ; attempt += 1) {
       const stamp = await fileStamp(path);
       const file = await readFileText(path, io);
-      if (file.state === "refused") throw new Error(file.message);
+      if (file.state === "refused") throw new SettingsFileRefused(file.message);
       const oldText = file.state === "ok" ? file.text : "";
       const next = edit(oldText, file.state === "ok");
       if (next === null) return { written: false, text: oldText };

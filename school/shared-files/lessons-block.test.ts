@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { MAX_FILE_BYTES, MESSAGE_CHANGED_MEANWHILE, MESSAGE_WRITE_TOO_LARGE } from "../../core/settings/settings-file.js";
+import { realFileSeam, type FileSeam } from "../../core/data/atomic-file.js";
 import { lessonsBlockText, mandatoryKeys, readSelection, resolveGroupKeys, selectionKeys, writeLessonsBlock } from "./lessons-block.js";
 
 const options = [
@@ -78,5 +80,30 @@ describe("lessons block", () => {
       expect(await readFile(path)).toEqual(broken);
       expect((await readdir(dir)).sort()).toEqual(["settings.yaml", "settings.yaml.unreadable-77"]);
     });
+
+    it.each([
+      { name: "would grow past what the readers take", io: {}, message: MESSAGE_WRITE_TOO_LARGE },
+      { name: "the companion changes at every try", io: { writeSeam: companionAtEveryTry(() => join(dir, "settings.yaml")) }, message: MESSAGE_CHANGED_MEANWHILE },
+    ])("keeps no copy of a settings.yaml it read, when the write $name, and tells that reason", async ({ io, message }) => {
+      const path = join(dir, "settings.yaml");
+      const text = `ui:\n  note: "${"n".repeat(MAX_FILE_BYTES - 40)}"\n`;
+      await writeFile(path, text);
+      const block = message === MESSAGE_WRITE_TOO_LARGE ? lessonsBlockText(options, ["k1", "k2", "k3", "k4"]) : "lessons: []\n";
+      await expect(writeLessonsBlock(path, block, { now: () => 78, io })).rejects.toThrow(message);
+      expect(await readdir(dir)).toEqual(["settings.yaml"]);
+    });
   });
 });
+
+/** A write seam over which another program replaces the file (one byte shorter each time) whenever a temporary file is made. */
+function companionAtEveryTry(path: () => string): FileSeam {
+  return {
+    ...realFileSeam,
+    open: async (target, flags, mode) => {
+      const text = await readFile(path(), "utf8");
+      await writeFile(`${path()}.other`, text.replace(/n"\n$/, '"\n'));
+      await rename(`${path()}.other`, path());
+      return realFileSeam.open(target, flags, mode);
+    },
+  };
+}

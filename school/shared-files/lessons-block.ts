@@ -2,7 +2,7 @@
 // subject, teacher and group texts, which both editions understand and each
 // resolves again against the week it shows.
 import { copyFile, constants } from "node:fs/promises";
-import { editSettingsFile, type SettingsFileIo } from "../../core/settings/settings-file.js";
+import { editSettingsFile, SettingsFileRefused, type SettingsFileIo } from "../../core/settings/settings-file.js";
 import { replaceBlock } from "../../core/settings/settings-file.js";
 import { parseYamlScalar, quoteScalar, withoutComment } from "../../core/settings/settings-scalars.js";
 import { cleanText } from "../common/school-text.js";
@@ -164,8 +164,9 @@ export async function writeLessonsBlock(path: string, block: string, options: { 
   try {
     await editSettingsFile(path, (text) => replaceBlock(text, "lessons", block), options.io);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === undefined && !keptCopies.has(path)) {
+    // Only a file that could not be read is kept: one the write failed over (a system error, the size it would
+    // grow to, the companion changing it meanwhile) was read whole, and its error tells why.
+    if (error instanceof SettingsFileRefused && !keptCopies.has(path)) {
       const kept = await copyFile(path, `${path}.unreadable-${(options.now ?? Date.now)()}`, constants.COPYFILE_EXCL).then(
         () => true,
         () => false,

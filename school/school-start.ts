@@ -88,7 +88,7 @@ export function startSchool(deps: SchoolStartDeps) {
 
   const cache = new SchoolCache({ now: deps.now });
   // A sealed file that opens only after the start gives the cache its older weeks back, so later writes keep them.
-  const schoolStore = new SchoolStore({ filePath: ownFile(layout, "school"), encryption: deps.encryption, now: deps.now, onReopened: (older) => void cache.restoreOlder(older) });
+  const schoolStore = new SchoolStore({ filePath: ownFile(layout, "school"), encryption: deps.encryption, now: deps.now, onReopened: (older) => void cache.restoreOlder(older), warn });
   cache.onChange = (payload) => void schoolStore.save(payload).catch((error: Error) => warn(`School snapshot file not saved: ${error.message}`));
 
   /**

@@ -8,6 +8,7 @@ import { mkdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { isBase64Text } from "../../core/common/base64-text.js";
 import { readFileCapped, writeFileAtomic, type FileSeam } from "../../core/data/atomic-file.js";
+import { systemErrorCode } from "../../core/data/system-error.js";
 import { isUndecryptableData, type StringEncryptionService } from "../../platform/os-services.js";
 import type { StorageEntry, StoragePayload } from "./school-cache.js";
 
@@ -28,6 +29,8 @@ export interface SchoolStoreOptions {
   now?: () => number;
   /** Told the older entries of a sealed file that opened only after the start, which the write being made keeps. */
   onReopened?: (older: StorageEntry[]) => void;
+  /** Where a write or removal that failed is logged: once, until one succeeds or fails for another reason. */
+  warn?: (line: string) => void;
 }
 
 /** The key store could not be used now: this says nothing of the file. */
@@ -63,6 +66,9 @@ export class SchoolStore {
   private readonly seam: FileSeam | undefined;
   private readonly now: () => number;
   private readonly onReopened: ((older: StorageEntry[]) => void) | undefined;
+  private readonly warn: (line: string) => void;
+  /** The write failure logged last; empty once a write succeeded. */
+  private told = "";
   private writes: Promise<unknown> = Promise.resolve();
   /** The file was sealed when this run last saw it: it is not written in plain form. */
   private sealed = false;
@@ -76,6 +82,7 @@ export class SchoolStore {
     this.seam = options.seam;
     this.now = options.now ?? Date.now;
     this.onReopened = options.onReopened;
+    this.warn = options.warn ?? ((line) => console.error(line));
   }
 
   private async encryptionAvailable(): Promise<boolean> {
@@ -88,6 +95,18 @@ export class SchoolStore {
 
   private record(error: unknown): void {
     this.error = String((error as Error)?.message ?? error).slice(0, 120);
+  }
+
+  /** A write or removal of the file that did not happen: recorded, and logged unless it is the one logged last. */
+  private writeFailed(error: unknown): false {
+    this.record(error);
+    // A system error by its code: its own text names the data folder and the temporary file, new at each write.
+    const reason = systemErrorCode(error) ?? this.error;
+    if (reason !== this.told) {
+      this.told = reason;
+      this.warn(`School snapshot file not saved: ${reason}`);
+    }
+    return false;
   }
 
   /**
@@ -112,10 +131,7 @@ export class SchoolStore {
           } catch {}
         }
       }
-      if (this.sealed && !(await this.encryptionAvailable())) {
-        this.error = "encryption unavailable";
-        return false;
-      }
+      if (this.sealed && !(await this.encryptionAvailable())) return this.writeFailed("encryption unavailable");
       return this.writeNow(newestEntries(entries), payload.week);
     });
   }
@@ -144,10 +160,10 @@ export class SchoolStore {
     try {
       await rm(this.filePath, { force: true });
       this.unopened = false;
+      this.told = "";
       return true;
     } catch (error) {
-      this.record(error);
-      return false;
+      return this.writeFailed(error);
     }
   }
 
@@ -168,10 +184,7 @@ export class SchoolStore {
   private async writeNow(entries: StorageEntry[], week: unknown): Promise<boolean> {
     try {
       const json = JSON.stringify({ version: 1, savedAt: this.now(), entries, week: typeof week === "string" ? week : "" });
-      if (Buffer.byteLength(json, "utf8") > SCHOOL_STORE_MAX_BYTES) {
-        this.error = "school cache too large";
-        return false;
-      }
+      if (Buffer.byteLength(json, "utf8") > SCHOOL_STORE_MAX_BYTES) return this.writeFailed("school cache too large");
       const seal = await this.encryptionAvailable();
       const encoded = seal
         ? `${SCHOOL_STORE_PREFIX}${ENC_TAG}${(await this.encryption!.encrypt(json)).toString("base64")}`
@@ -181,10 +194,10 @@ export class SchoolStore {
       this.sealed = seal;
       this.lastSavedAt = this.now();
       this.error = "";
+      this.told = "";
       return true;
     } catch (error) {
-      this.record(error);
-      return false;
+      return this.writeFailed(error);
     }
   }
 

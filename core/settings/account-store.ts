@@ -5,7 +5,7 @@
 // rewrites the lines of that one entry only (accounts-block.ts), so every other
 // entry, and any secret the student did not retype, keeps its bytes.
 
-import { stat } from "node:fs/promises";
+import { fileStamp } from "../data/file-stamp.js";
 import { editSettingsFile, readSettingsText, readTextFile, type SettingsFileIo } from "./settings-file.js";
 import { cleanStoredField, MAX_USERNAME_LENGTH, normalizePassword, storedSecret } from "./credential-fields.js";
 import { assertEntryEditable, editAccountEntries, readAccountEntries, type EntryChange, type EntryWrite } from "./accounts-block.js";
@@ -106,16 +106,6 @@ export function maskUsername(username: string): string {
   const first = Array.from(username)[0]!;
   const at = username.indexOf("@");
   return at >= 2 ? `${first}•••${username.slice(at)}` : `${first}•••`;
-}
-
-async function fileStamp(path: string): Promise<string> {
-  try {
-    const info = await stat(path, { bigint: true });
-    // The inode changes at every atomic replace, which size and time alone can miss.
-    return `${info.size}:${info.mtimeNs}:${info.ino}`;
-  } catch {
-    return "";
-  }
 }
 
 function isOn(value: string | undefined, absent: boolean): boolean {

@@ -3,10 +3,11 @@
 // callers read one block, build its new text, and `replaceBlock` puts it in
 // place while every other line stays as it was.
 
-import { mkdir, stat } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { readFileCapped, writeFileAtomic, type CappedRead, type FileSeam } from "../data/atomic-file.js";
 import { systemErrorCode } from "../data/system-error.js";
+import { fileStamp } from "../data/file-stamp.js";
 import { parseYamlScalar, quoteScalar, type YamlScalar } from "./settings-scalars.js";
 
 export const MAX_FILE_BYTES = 524_288;
@@ -110,17 +111,6 @@ export async function atomicWriteSettingsText(path: string, text: string, io: Se
 }
 
 const editQueues = new Map<string, Promise<unknown>>();
-
-/** The file's change stamp: the inode changes at every atomic replace, which size and time alone can miss. */
-async function fileStamp(path: string): Promise<string> {
-  try {
-    const info = await stat(path, { bigint: true });
-    return `${info.size}:${info.mtimeNs}:${info.ino}`;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return code === "ENOENT" ? "missing" : `error:${code ?? "unknown"}`;
-  }
-}
 
 /** Another program (the companion edition) replaced the file between an edit's read and its write, at every try. */
 class SettingsFileChanged extends Error {

@@ -5,6 +5,7 @@
 import { mkdir, stat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { preserveUnreadable, readFileCapped, writeFileAtomic, type FileSeam } from "../../core/data/atomic-file.js";
+import { fileStamp } from "../../core/data/file-stamp.js";
 import { isRecord } from "./shared-text.js";
 
 export interface SharedDocRead {
@@ -89,17 +90,6 @@ export function stillWanted(options: SharedWriteOptions): boolean {
 export async function setAsideUnusable(path: string, read: SharedDocRead, options: SharedWriteOptions = {}): Promise<void> {
   if (!read.present || read.doc) return;
   await preserveUnreadable(path, options.now ?? Date.now);
-}
-
-/** The file's change stamp: the inode changes at every atomic replace, which size and time alone can miss. */
-async function fileStamp(path: string): Promise<string> {
-  try {
-    const info = await stat(path, { bigint: true });
-    return `${info.size}:${info.mtimeNs}:${info.ino}`;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return code === "ENOENT" ? "missing" : `error:${code ?? "unknown"}`;
-  }
 }
 
 /** Another program (the companion edition) replaced the file between this write's read and its rename. */

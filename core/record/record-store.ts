@@ -105,6 +105,12 @@ function putBack(record: LocalRecord, kept: readonly KeptSection[]): void {
 const isThenable = (value: unknown): boolean => typeof (value as { then?: unknown } | null)?.then === "function";
 const shortMessage = (error: unknown) => String((error as Error)?.message ?? error).slice(0, 300);
 
+/**
+ * Why the record's text could not be read, quoting none of it: the JSON
+ * engine's message quotes the text around the fault, keys and passwords too.
+ */
+const unreadableReason = (error: unknown) => (error instanceof SyntaxError ? "the record is not valid JSON" : shortMessage(error));
+
 /** A mood-journal patch built from a section that another write has since replaced. */
 const SECTION_REPLACED = new Error("the mood journal's section was replaced meanwhile");
 
@@ -227,7 +233,7 @@ export class SecureStore {
     this.data = createDefaultData(this.deps.schema);
     if (!copied) this.saveBlocked = true;
     this.setAsideAtStart = copied;
-    this.warn(`Data recovery started: ${shortMessage(failure)}${copied ? "" : " (original kept, saving disabled)"}`);
+    this.warn(`Data recovery started: ${unreadableReason(failure)}${copied ? "" : " (original kept, saving disabled)"}`);
     if (copied) await this.save();
   }
 

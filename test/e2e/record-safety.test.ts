@@ -300,4 +300,19 @@ describe("the local record through the real back end", () => {
     const opened = await start({ prepare, os: sealing });
     expect((opened.store.data.notes as Array<{ title: string }>).map((note) => note.title)).toEqual(["留着的笔记"]);
   });
+
+  it("sets a damaged record aside without quoting any of its secrets in the log", async () => {
+    // A plain record (no key store) whose text was damaged right at the saved keys and passwords.
+    const secrets = ["sk-live-7Hq2ZpX4mN9rT1vB", "moodpass-Q8w7E6r5", "ulvopass-Z1x2C3v4"];
+    const damaged = `{"version":2,"settings":{"ai":{"apiKey":${secrets[0]}}},"wenlo":{"password":${secrets[1]}},"ulvoLogin":{"password":${secrets[2]}}}`;
+    const backend = await start({
+      os: createFakeOsServices({ encryptionAvailable: false }),
+      prepare: (layout) => writeFile(ownFile(layout, "launcher"), `PLAIN1:${Buffer.from(damaged, "utf8").toString("base64")}`),
+    });
+    const log = backend.warnings.join("\n");
+    expect(log).toContain("Data recovery started");
+    // Any piece of a secret, even the start the engine's message would quote, stays out of the line.
+    for (const secret of secrets) for (let at = 0; at + 6 <= secret.length; at += 1) expect(log).not.toContain(secret.slice(at, at + 6));
+    expect(backend.store.data.notes).toEqual([]);
+  });
 });

@@ -5,6 +5,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FOCUS_REQUEST_TIMEOUT_MS, focusAddress, requestFocus } from "./focus-channel";
 import { deadlineTwin } from "../../test/support/deadline-twin";
+import { translateText } from "../../shell/locales/en";
 import { acquire, claimRunLock, HEARTBEAT_MS, markerText, parseMarker, readMarker, release, touch } from "./run-lock";
 
 let root: string;
@@ -158,6 +159,21 @@ describe("two launches on one data folder", () => {
     first.child.stdin!.end();
     expect(await first.exited).toBe(0);
     expect(fs.existsSync(path.join(root, ".ksn-running"))).toBe(false);
+  });
+
+  it("a live Kestrin that takes no focus request (another user's, a reused pid) is told in a box naming the folder, and the launch ends with 1", async () => {
+    // The test runner stands for the other program: alive, its marker fresh, and no focus channel of this user.
+    fs.writeFileSync(path.join(root, ".ksn-running"), markerText("ksn", process.pid, Date.now()));
+    const before = fs.readFileSync(path.join(root, ".ksn-running"), "utf8");
+    const refused = launch(root);
+    const box = JSON.parse((await refused.waitFor("BOX")).slice(4)) as { title: string; message: string };
+    expect(box.title).toBe("Kestrin 无法启动");
+    expect(box.message).toContain(`进程号 ${process.pid}`);
+    expect(box.message).toContain(root);
+    expect(translateText(box.message, "en")).toContain(`This data folder is in use by another Kestrin (process ${process.pid})`);
+    expect(await refused.exited).toBe(1);
+    expect(refused.lines).toContain("EXIT 1 ksn false");
+    expect(fs.readFileSync(path.join(root, ".ksn-running"), "utf8")).toBe(before);
   });
 
   it("a live companion marker refuses with the message and stays untouched", async () => {

@@ -237,6 +237,23 @@ export function companionRunningBox(): MessageBoxOptions {
   };
 }
 
+/**
+ * Another Kestrin holds the marker but took no focus request: another user of the computer on the
+ * same data folder (whose channel this user cannot reach), or a process that came by the id of a
+ * run that stopped less than a heartbeat's staleness ago.
+ */
+export function otherRunBox(root: string, pid: number): MessageBoxOptions {
+  return {
+    type: "error",
+    title: "Kestrin 无法启动",
+    message: `这个数据文件夹正被另一个 Kestrin 使用（进程号 ${pid}），它没有响应打开窗口的请求，所以这次没有打开窗口：\n${root}\n\n可能是这台电脑上的另一个用户正在使用这个数据文件夹，也可能是 Kestrin 刚刚意外关闭。请先退出另一个 Kestrin；如果没有其他 Kestrin 在运行，请等两分钟后再打开 Kestrin。`,
+    buttons: ["确定"],
+  };
+}
+
+/** The exit status of a launch that opened no window because another program holds the data folder. */
+export const RUN_REFUSED_EXIT_CODE = 1;
+
 export interface RunLockHandle {
   /** Teardown step: removes the marker; the heartbeat writes nothing afterwards. */
   release(): void;
@@ -260,15 +277,21 @@ export interface ClaimRunLockDeps {
 
 /**
  * Start-up's run-lock steps: take the lock, listen for focus requests and
- * keep the marker fresh. A refused launch wakes the other instance or tells
- * the student that the companion edition is running, and answers the exit
- * status the caller ends the process with.
+ * keep the marker fresh. A refused launch wakes the other instance, or tells
+ * the student that the companion edition or a Kestrin that does not answer
+ * holds the folder, and answers the exit status the caller ends the process with.
  */
 export async function claimRunLock(deps: ClaimRunLockDeps): Promise<RunLockOutcome> {
   const result = acquire(deps.root, "ksn", { now: deps.now });
   if (!result.ok) {
     deps.mark?.(`run-conflict-${result.conflict}`);
-    if (result.conflict === "ksn") return { status: "exit", code: 0, conflict: "ksn", focused: await requestFocus(deps.root) };
+    if (result.conflict === "ksn") {
+      if (await requestFocus(deps.root)) return { status: "exit", code: 0, conflict: "ksn", focused: true };
+      try {
+        await deps.showError(otherRunBox(deps.root, result.pid));
+      } catch {}
+      return { status: "exit", code: RUN_REFUSED_EXIT_CODE, conflict: "ksn", focused: false };
+    }
     try {
       await deps.showError(companionRunningBox());
     } catch {}

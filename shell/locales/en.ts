@@ -622,6 +622,11 @@ const nativeTexts: Section = {
       "^Kestrin 在启动时出错，没有打开窗口。你的设置、课表和账号保存在这个数据文件夹里，没有被改动：\\n(.+)\\n\\n出错原因：(.+)\\n\\n请关闭可能正在使用这个文件夹的其他程序，确认磁盘还有空间，然后再打开 Kestrin。如果仍然出错，请把这段信息告诉老师或电脑管理员。$",
       "Kestrin ran into an error while starting and opened no window. Your settings, timetable and accounts are kept in this data folder, unchanged:\n$1\n\nReason: {2}\n\nClose any other program that may be using this folder, check that the disk has space left, then open Kestrin again. If it still fails, show this message to your teacher or the computer's administrator.",
     ],
+    // The box of a launch whose data folder another Kestrin holds without answering; the folder kept as written.
+    [
+      "^这个数据文件夹正被另一个 Kestrin 使用（进程号 (\\d+)），它没有响应打开窗口的请求，所以这次没有打开窗口：\\n(.+)\\n\\n可能是这台电脑上的另一个用户正在使用这个数据文件夹，也可能是 Kestrin 刚刚意外关闭。请先退出另一个 Kestrin；如果没有其他 Kestrin 在运行，请等两分钟后再打开 Kestrin。$",
+      "This data folder is in use by another Kestrin (process $1), which did not answer the request to open its window, so no window was opened:\n$2\n\nAnother user of this computer may be using this data folder, or Kestrin may have just closed unexpectedly. Quit the other Kestrin first; if no other Kestrin is running, wait two minutes and open Kestrin again.",
+    ],
   ],
 };
 

@@ -1,5 +1,7 @@
 // The focus channel: a second launch on the same data folder connects to the
 // running program's local pipe or socket; the connection itself is the request.
+// The program answers one line before it closes: taken, or, while it quits,
+// ending (it shows no window, and the launch waits for it to go).
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as net from "node:net";
@@ -7,6 +9,16 @@ import * as os from "node:os";
 import * as path from "node:path";
 
 export const FOCUS_REQUEST_TIMEOUT_MS = 1500;
+export const FOCUS_TAKEN = "ok\n";
+/** The answer of a program that is quitting: it took nothing. */
+export const FOCUS_ENDING = "ending\n";
+
+/** How long a run that took the lock waits for the program that let it go to close its channel. */
+const CHANNEL_HANDOVER_MS = 3_000;
+const CHANNEL_HANDOVER_POLL_MS = 50;
+
+/** `none`: nothing took the request (no program listens, or one of another user). */
+export type FocusAnswer = "taken" | "ending" | "none";
 
 export function focusAddress(dataRoot: string, platform: NodeJS.Platform = process.platform, tempDir: string = os.tmpdir()): string {
   const digest = createHash("sha256").update(path.resolve(dataRoot).toLowerCase(), "utf8").digest("hex").slice(0, 32);
@@ -67,36 +79,49 @@ function listenOn(server: net.Server, address: string): Promise<void> {
 }
 
 /**
- * Opens the channel. Every connection is closed at once and `onFocus` runs.
+ * Opens the channel. Every connection runs `onFocus` and is closed with its
+ * answer: `false` from it (a program that quits) answers ending, anything else taken.
  * A channel that cannot be opened is not an error: the program then has none.
  * A socket file left by a crashed run (nobody answers on it) is replaced,
- * since the caller holds the run lock for this data folder.
+ * since the caller holds the run lock for this data folder; one still answered
+ * by the program that let the lock go (it closes its channel last) is waited for.
  */
-export async function listenFocus(dataRoot: string, onFocus: () => void): Promise<FocusListener> {
+export async function listenFocus(dataRoot: string, onFocus: () => unknown): Promise<FocusListener> {
   const address = focusAddress(dataRoot);
   const server = net.createServer((socket) => {
     socket.on("error", () => undefined);
-    socket.destroy();
+    let taken = true;
     try {
-      onFocus();
+      taken = onFocus() !== false;
     } catch (error) {
       console.error("Focus request failed:", String((error as Error)?.message ?? error).slice(0, 300));
     }
+    socket.end(taken ? FOCUS_TAKEN : FOCUS_ENDING);
+    socket.setTimeout(FOCUS_REQUEST_TIMEOUT_MS, () => socket.destroy());
   });
   server.on("error", () => undefined);
   let listening = false;
-  try {
-    await listenOn(server, address);
-    listening = true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "EADDRINUSE" && process.platform !== "win32" && isOwnSocket(address) && !(await answersConnections(address))) {
+  const handingOverBy = Date.now() + CHANNEL_HANDOVER_MS;
+  for (;;) {
+    try {
+      await listenOn(server, address);
+      listening = true;
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") break;
+    }
+    if (process.platform === "win32" || !isOwnSocket(address)) break;
+    if (!(await answersConnections(address))) {
       try {
         fs.unlinkSync(address);
         await listenOn(server, address);
         listening = true;
       } catch {}
+      break;
     }
+    // The program that let the lock go closes its channel right after: the address is this run's then.
+    if (Date.now() >= handingOverBy) break;
+    await new Promise((wake) => setTimeout(wake, CHANNEL_HANDOVER_POLL_MS));
   }
   if (listening) {
     server.unref();
@@ -116,22 +141,43 @@ export async function listenFocus(dataRoot: string, onFocus: () => void): Promis
   };
 }
 
-/** Answers true as soon as the running program's listener accepted the connection; false on error or after 1.5 s. */
-export function requestFocus(dataRoot: string, timeoutMs: number = FOCUS_REQUEST_TIMEOUT_MS): Promise<boolean> {
+/**
+ * Asks the running program for its window. A connection it accepted counts as taken unless it
+ * answers ending (an earlier version closes without a word); `none` on error or after 1.5 s unconnected.
+ */
+export function askFocus(dataRoot: string, timeoutMs: number = FOCUS_REQUEST_TIMEOUT_MS): Promise<FocusAnswer> {
   const address = focusAddress(dataRoot);
-  if (process.platform !== "win32" && !isOwnSocket(address)) return Promise.resolve(false);
+  if (process.platform !== "win32" && !isOwnSocket(address)) return Promise.resolve("none");
   return new Promise((resolve) => {
     const socket = net.connect(address);
     let settled = false;
-    const finish = (accepted: boolean) => {
+    let connected = false;
+    let answer = "";
+    const finish = (outcome: FocusAnswer) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       socket.destroy();
-      resolve(accepted);
+      resolve(outcome);
     };
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    socket.once("connect", () => finish(true));
-    socket.once("error", () => finish(false));
+    let timer = setTimeout(() => finish("none"), timeoutMs);
+    socket.setEncoding("utf8");
+    socket.once("connect", () => {
+      connected = true;
+      clearTimeout(timer);
+      timer = setTimeout(() => finish("taken"), timeoutMs);
+    });
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+      if (answer.startsWith(FOCUS_ENDING)) finish("ending");
+      else if (!FOCUS_ENDING.startsWith(answer)) finish("taken");
+    });
+    socket.once("close", () => finish(connected ? "taken" : "none"));
+    socket.once("error", () => finish(connected ? "taken" : "none"));
   });
+}
+
+/** True once the running program took the request; false when nothing took it or the program is quitting. */
+export async function requestFocus(dataRoot: string, timeoutMs: number = FOCUS_REQUEST_TIMEOUT_MS): Promise<boolean> {
+  return (await askFocus(dataRoot, timeoutMs)) === "taken";
 }

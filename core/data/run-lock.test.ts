@@ -3,7 +3,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FOCUS_REQUEST_TIMEOUT_MS, focusAddress, requestFocus } from "./focus-channel";
+import { askFocus, FOCUS_REQUEST_TIMEOUT_MS, focusAddress, listenFocus, requestFocus } from "./focus-channel";
 import { deadlineTwin } from "../../test/support/deadline-twin";
 import { translateText } from "../../shell/locales/en";
 import { acquire, claimRunLock, HEARTBEAT_MS, markerText, parseMarker, readMarker, release, touch } from "./run-lock";
@@ -89,8 +89,8 @@ interface Launch {
   waitFor(prefix: string, timeoutMs?: number): Promise<string>;
 }
 
-function launch(dataRoot: string): Launch {
-  const child = spawn(process.execPath, ["--import", "tsx", "test/fixtures/run-lock/launch.ts", dataRoot], { stdio: ["pipe", "pipe", "inherit"] });
+function launch(dataRoot: string, mode = ""): Launch {
+  const child = spawn(process.execPath, ["--import", "tsx", "test/fixtures/run-lock/launch.ts", dataRoot, mode], { stdio: ["pipe", "pipe", "inherit"] });
   children.push(child);
   const lines: string[] = [];
   const waiters: Array<() => void> = [];
@@ -174,6 +174,33 @@ describe("two launches on one data folder", () => {
     expect(await refused.exited).toBe(1);
     expect(refused.lines).toContain("EXIT 1 ksn false");
     expect(fs.readFileSync(path.join(root, ".ksn-running"), "utf8")).toBe(before);
+  });
+
+  it("a Kestrin that is quitting takes no focus request: the launch waits for it to go and then takes the lock itself", async () => {
+    const ending = launch(root, "ending");
+    await ending.waitFor("GRANTED");
+    const second = launch(root);
+    await ending.waitFor("REFUSED");
+    ending.child.stdin!.end();
+    expect(await ending.exited).toBe(0);
+    const outcome = await Promise.race([second.waitFor("GRANTED").then(() => "granted"), second.exited.then((code) => `exited with ${code}: ${second.lines.join(" | ")}`)]);
+    expect(outcome).toBe("granted");
+    expect(readMarker(root, "ksn")?.pid).toBe(second.child.pid);
+  });
+
+  it("a run that took the lock while the Kestrin that let it go still answers on the channel gets the channel once that one closes it", async () => {
+    const leaving = await listenFocus(root, () => false);
+    let asked = 0;
+    const taking = listenFocus(root, () => (asked += 1));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await leaving.close();
+    const channel = await taking;
+    try {
+      expect(await askFocus(root)).toBe("taken");
+      expect(asked).toBe(1);
+    } finally {
+      await channel.close();
+    }
   });
 
   it("a live companion marker refuses with the message and stays untouched", async () => {

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { writeFileAtomicSync } from "./atomic-file";
-import { listenFocus, requestFocus, type FocusListener } from "./focus-channel";
+import { askFocus, listenFocus, type FocusListener } from "./focus-channel";
 import type { MessageBoxOptions } from "../../platform/os-services";
 
 export const MARKERS = Object.freeze({ ksn: ".ksn-running", kzl: ".kzl-running" } as const);
@@ -22,6 +22,9 @@ export const HEARTBEAT_CHECK_MS = 1_000;
 /** A take-over guard folder older than this was left by a crash in the middle of a take-over. */
 const TAKEOVER_GUARD_STALE_MS = 10_000;
 const TAKEOVER_WAIT_MS = 3_000;
+/** How long a launch waits for a Kestrin that is quitting to let the marker go (its quit waits for its writes, within bounds). */
+export const ENDING_RUN_WAIT_MS = 30_000;
+const ENDING_RUN_POLL_MS = 100;
 const MARKER_MAX_BYTES = 64 * 1024;
 
 export interface Marker {
@@ -267,8 +270,8 @@ export type RunLockOutcome =
 
 export interface ClaimRunLockDeps {
   root: string;
-  /** Restores, shows and focuses the main window. */
-  onFocus: () => void;
+  /** Restores, shows and focuses the main window; false while the program quits, which takes no request. */
+  onFocus: () => unknown;
   showError: (options: MessageBoxOptions) => Promise<unknown>;
   mark?: (stage: string) => void;
   heartbeatMs?: number;
@@ -280,22 +283,36 @@ export interface ClaimRunLockDeps {
  * keep the marker fresh. A refused launch wakes the other instance, or tells
  * the student that the companion edition or a Kestrin that does not answer
  * holds the folder, and answers the exit status the caller ends the process with.
+ * A Kestrin that answers that it is quitting is waited for (within a bound),
+ * and the lock taken once it has gone.
  */
 export async function claimRunLock(deps: ClaimRunLockDeps): Promise<RunLockOutcome> {
-  const result = acquire(deps.root, "ksn", { now: deps.now });
-  if (!result.ok) {
-    deps.mark?.(`run-conflict-${result.conflict}`);
-    if (result.conflict === "ksn") {
-      if (await requestFocus(deps.root)) return { status: "exit", code: 0, conflict: "ksn", focused: true };
+  let result = acquire(deps.root, "ksn", { now: deps.now });
+  if (!result.ok) deps.mark?.(`run-conflict-${result.conflict}`);
+  const endingBy = Date.now() + ENDING_RUN_WAIT_MS;
+  /** The Kestrin that answered that it is quitting: the launch waits for it to let the marker go. */
+  let endingPid: number | undefined;
+  while (!result.ok) {
+    if (result.conflict === "kzl") {
+      try {
+        await deps.showError(companionRunningBox());
+      } catch {}
+      return { status: "exit", code: 0, conflict: "kzl" };
+    }
+    if (result.pid !== endingPid) {
+      const answer = await askFocus(deps.root);
+      if (answer === "taken") return { status: "exit", code: 0, conflict: "ksn", focused: true };
+      endingPid = answer === "ending" ? result.pid : undefined;
+      if (endingPid !== undefined) deps.mark?.("run-ending-wait");
+    }
+    if (endingPid === undefined || Date.now() >= endingBy) {
       try {
         await deps.showError(otherRunBox(deps.root, result.pid));
       } catch {}
       return { status: "exit", code: RUN_REFUSED_EXIT_CODE, conflict: "ksn", focused: false };
     }
-    try {
-      await deps.showError(companionRunningBox());
-    } catch {}
-    return { status: "exit", code: 0, conflict: "kzl" };
+    await new Promise((wake) => setTimeout(wake, ENDING_RUN_POLL_MS));
+    result = acquire(deps.root, "ksn", { now: deps.now });
   }
   const listener: FocusListener = await listenFocus(deps.root, deps.onFocus);
   let released = false;

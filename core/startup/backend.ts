@@ -230,13 +230,14 @@ export function createBackend(options: BackendOptions) {
       { name: "ai-attachments", run: () => running.ai?.teardown() },
       { name: "mood-journal", run: () => running.mood?.teardown.run() },
       shortcuts,
-      { name: "focus-channel", run: () => running.core?.runLock.stop() },
       { name: "site-views", run: () => running.sites?.views.dispose() },
       { name: "browser", run: () => desktop.host()?.close() },
       // Once the page can send nothing more: a save still being written is on disk before the program ends.
       { name: "own-files", run: () => withinBound(() => Promise.all(ownFileWrites()), FILE_SETTLE_BOUND_MS) },
       // The companion edition is let in only once this run writes no shared file any more.
       { name: "run-marker", run: () => running.core?.runLock.release() },
+      // Up to here a launch on the same data folder is answered that this run is ending, and waits for it to go.
+      { name: "focus-channel", run: () => running.core?.runLock.stop() },
       // Only once the browser has gone: a launch let in earlier would find its profile still held.
       { name: "instance-lock", run: options.closeInstanceLock },
     ];

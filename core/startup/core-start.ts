@@ -31,8 +31,8 @@ export interface CoreDataDeps {
   schema: RecordSchema;
   /** The school's server addresses written beside each saved account in `settings.yaml`. */
   platformHosts: PlatformHosts;
-  /** A second copy of this program asked for the window. */
-  onFocus: () => void;
+  /** A second copy of this program asked for the window; false while this one quits and takes none. */
+  onFocus: () => boolean;
   exit: (code: number) => void;
   mark: (stage: string) => void;
   warn: (line: string) => void;

@@ -11,7 +11,7 @@ import { defaultProfileDir } from "../../core/data/data-layout";
 import { ensureBuilt, ROOT } from "../support/build";
 import { launchTestHost, type TestHost } from "../support/test-host";
 import { browserMainProcesses } from "../support/browser-processes";
-import { MARKERS } from "../../core/data/run-lock";
+import { MARKERS, readMarker } from "../../core/data/run-lock";
 import { startRealBackend } from "../support/real-backend";
 
 ensureBuilt();
@@ -193,6 +193,35 @@ describe("a second launch while the running program quits", () => {
       await taken?.close();
       await running.dispose();
       rmSync(place, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("a launch from another profile on the same data folder is not taken either: it waits for the run marker to go and then takes the run lock", async () => {
+    const running = await startRealBackend();
+    // The other launch, in a process of its own: it takes the run lock the way start-up does and says what happened.
+    const second = spawn(process.execPath, ["--import", "tsx", join(ROOT, "test", "fixtures", "run-lock", "launch.ts"), running.layout.root, "on-go"], { cwd: ROOT, stdio: ["pipe", "pipe", "inherit"] });
+    let said = "";
+    second.stdout!.setEncoding("utf8").on("data", (chunk: string) => (said += chunk));
+    const ended = new Promise<number | null>((resolve) => second.once("exit", (code) => resolve(code)));
+    const told = (text: string) => expect.poll(() => (second.exitCode === null ? said : `ended with ${second.exitCode}: ${said}`), { timeout: 20_000 }).toContain(text);
+    let letGo = () => undefined as void;
+    try {
+      await told("READY");
+      // A save still being written holds the quit before the run marker goes, until the launch has asked.
+      void running.store.changeSection("settings", () => undefined, () => new Promise<void>((resolve) => (letGo = resolve)));
+      running.backend.requestQuit();
+      second.stdin!.write("go\n");
+      await told("MARK run-ending-wait");
+      letGo();
+      expect(await running.exited).toBe(0);
+      await told("GRANTED");
+      expect(readMarker(running.layout.root, "ksn")?.pid).toBe(second.pid);
+      second.stdin!.end();
+      expect(await ended).toBe(0);
+    } finally {
+      letGo();
+      if (second.exitCode === null) second.kill("SIGKILL");
+      await running.dispose();
     }
   }, 60_000);
 });

@@ -69,6 +69,34 @@ describe("quit sequence", () => {
     }
   });
 
+  it.each([
+    { name: "a failure asked for during the flush", first: 0, later: 1, when: "flush" },
+    { name: "a failure asked for during the teardown", first: 0, later: 1, when: "teardown" },
+    { name: "a plain request after a failure", first: 1, later: 0, when: "teardown" },
+  ])("ends with 1 for $name", async ({ first, later, when }) => {
+    let flushed = () => undefined as void;
+    let stepped = () => undefined as void;
+    const flush = new Promise<void>((resolve) => (flushed = resolve));
+    const step = new Promise<void>((resolve) => (stepped = resolve));
+    let inStep = false;
+    let exited: number | undefined;
+    const quit = createQuitController({
+      startSettled: () => Promise.resolve(),
+      flushSiteStorage: () => flush,
+      teardown: () => [{ name: "browser", run: () => ((inStep = true), step) }],
+      exit: (code) => (exited = code),
+      log: () => undefined,
+    });
+    quit.requestQuit(first);
+    if (when === "flush") quit.requestQuit(later);
+    flushed();
+    await expect.poll(() => inStep).toBe(true);
+    if (when === "teardown") quit.requestQuit(later);
+    stepped();
+    await expect.poll(() => exited).not.toBeUndefined();
+    expect(exited).toBe(1);
+  });
+
   it("goes on when the flush hangs past its bound", async () => {
     const deadline = deadlineTwin(50);
     await expect(withinBound(() => new Promise(() => undefined), 50)).rejects.toThrow("timed out");

@@ -32,14 +32,17 @@ export interface QuitDeps {
  * The quit sequence: the first request is held until a start under way has
  * settled (within a bound) and the embedded sites' storage is on disk,
  * requests made meanwhile are absorbed, and the one made after it tears down once.
+ * The run ends with the first failure's code any request brought, up to the end
+ * of the teardown (a headless run's work that failed while the quit went on).
  */
 export function createQuitController(deps: QuitDeps) {
   let quitting = false;
   let flushInProgress = false;
   let readyToQuit = false;
   let tornDown = false;
+  let exitCode = 0;
 
-  async function tearDown(code: number): Promise<void> {
+  async function tearDown(): Promise<void> {
     if (tornDown) return;
     tornDown = true;
     for (const step of deps.teardown()) {
@@ -49,12 +52,13 @@ export function createQuitController(deps: QuitDeps) {
         deps.log(`Quit step ${step.name} failed: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
       }
     }
-    deps.exit(code);
+    deps.exit(exitCode);
   }
 
   function requestQuit(code = 0): void {
     quitting = true;
-    if (readyToQuit) return void tearDown(code);
+    if (exitCode === 0) exitCode = code;
+    if (readyToQuit) return void tearDown();
     if (flushInProgress) return;
     flushInProgress = true;
     void withinBound(deps.startSettled, START_SETTLE_BOUND_MS)
@@ -63,7 +67,7 @@ export function createQuitController(deps: QuitDeps) {
       .catch((error: Error) => deps.log(`Final site storage flush failed: ${String(error?.message ?? error).slice(0, 200)}`))
       .finally(() => {
         readyToQuit = true;
-        requestQuit(code);
+        requestQuit(exitCode);
       });
   }
 

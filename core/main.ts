@@ -16,7 +16,7 @@ import { freshEnvironment, readLaunchSettings } from "./startup/launch-settings"
 import { createStartupMark } from "./startup/startup-log";
 import { INSTANCE_BLOCKED_TITLE, requestInstanceLock, type InstanceLock } from "./startup/single-instance";
 import { createDataRootHolder, defaultProfileDir } from "./data/data-layout";
-import { removeThrowawayProfile } from "./startup/quit-sequence";
+import { FILE_SETTLE_BOUND_MS, removeThrowawayProfile, withinBound } from "./startup/quit-sequence";
 import { resolveDeployment, type Deployment } from "./startup/deployment-file";
 import { builtInDeployment } from "./startup/built-in-deployment";
 import type { Program } from "./startup/program";
@@ -84,21 +84,30 @@ let handedOverEarly: string[] | undefined;
  * Every end of a run that may have started the browser: the process ends only
  * once the browser has exited (killed after a bound), and the instance lock is
  * let go only then, so that a launch right after this one never finds the
- * profile still held.
+ * profile still held. `settling`: file writes under way, waited for beside the
+ * browser's stop within the bound of a quit's.
  */
-function endRun(code: number): void {
+function endRun(code: number, settling?: Promise<unknown>): void {
   if (ending) return;
   ending = true;
-  void (browser?.stop() ?? Promise.resolve())
+  const written = settling ? withinBound(() => settling, FILE_SETTLE_BOUND_MS).catch((error: Error) => warn(`Writes under way not finished: ${error?.message ?? error}`)) : undefined;
+  void Promise.all([(browser?.stop() ?? Promise.resolve()).catch(() => undefined), written])
     .then(() => instanceLock?.close())
     .catch(() => undefined)
     .finally(() => exitNow(code));
 }
 
-// An error nothing caught ends the run as every other end does: the browser goes with it, so no window is left without its program.
+// An error nothing caught ends the run as every other end does: the browser goes with it, so no window is left
+// without its program, and a save still being written (the record, a shared file) is on disk before the process ends.
 function endAfterUncaught(error: unknown): void {
   warn(`Kestrin stopped after an unexpected error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-  endRun(1);
+  let settling: Promise<unknown> | undefined;
+  if (!ending) {
+    try {
+      settling = program?.endAfterError();
+    } catch {}
+  }
+  endRun(1, settling);
 }
 process.on("uncaughtException", endAfterUncaught);
 process.on("unhandledRejection", endAfterUncaught);

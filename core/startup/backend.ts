@@ -665,7 +665,15 @@ export function createBackend(options: BackendOptions) {
   const adoptWenloAccount = (username: unknown, password: unknown): void => running.mood?.adoptWenloAccount(username, password);
   /** The run ends at once, past the teardown (a finished self-test): the browser's going is then no loss. */
   const endingNow = quitController.markQuitting;
-  const backend = { adoptWenloAccount, running, registry, desktop, splash, sharedAi, sendToRenderer, requestQuit, endingNow, isQuitting, handleSecondLaunch, ready };
+  /**
+   * The run ends past its quit after an error nothing caught: no launch is taken any more, and this
+   * settles once the writes under way of the program's own and shared files have (the caller bounds it).
+   */
+  const endingAfterError = (): Promise<void> => {
+    endingNow();
+    return Promise.all(ownFileWrites()).then(() => undefined);
+  };
+  const backend = { adoptWenloAccount, running, registry, desktop, splash, sharedAi, sendToRenderer, requestQuit, endingNow, endingAfterError, isQuitting, handleSecondLaunch, ready };
   return backend;
 }
 

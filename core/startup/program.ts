@@ -54,6 +54,8 @@ export interface Program {
   handleSecondLaunch(argv: string[]): boolean;
   /** A start-up failure: the self-test's result, else the student's message box. */
   fail(error: Error): void;
+  /** An error nothing caught ends the run: settles once the file writes under way have. */
+  endAfterError(): Promise<void>;
 }
 
 export function startProgram(options: ProgramOptions): Program {
@@ -240,6 +242,7 @@ export function startProgram(options: ProgramOptions): Program {
     ready: () => backend.ready(),
     requestQuit: () => backend.requestQuit(),
     handleSecondLaunch: (argv) => backend.handleSecondLaunch(argv),
+    endAfterError: () => backend.endingAfterError(),
     fail(error) {
       // A quit that came while the program still started calls off what was starting; the quit ends the run.
       if (backend.isQuitting()) return;

@@ -272,6 +272,21 @@ describe("the ready sequence", () => {
     }
   });
 
+  it("holds the end after an error nothing caught until a record save still being written is on disk, and takes no launch meanwhile", async () => {
+    const backend = await track(startRealBackend());
+    // A key store slow enough that the save is still being sealed when the error ends the run.
+    backend.os.settings.encryptionDelayMs = 1500;
+    const saving = backend.store.change(["settings"], (record) => void (record.settings.language = "en"));
+    let written = false;
+    const ending = backend.backend.endingAfterError().then(() => (written = true));
+    expect(backend.backend.handleSecondLaunch([])).toBe(false);
+    expect(written).toBe(false);
+    await ending;
+    await saving;
+    backend.os.settings.encryptionDelayMs = 0;
+    expect((await backend.reload()).settings.language).toBe("en");
+  });
+
   it("names a timetable export that cannot be written in Chinese, without the path, and writes nothing", async () => {
     const backend = await track(startRealBackend());
     const folder = join(backend.folder, "gone-folder");

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { chmod, copyFile, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { load } from "js-yaml";
@@ -371,5 +372,84 @@ describe("a companion write between the save's read and its write", () => {
     const text = await readFile(path, "utf8");
     expect(text).toBe(`ui:\n  theme: companion-${SETTINGS_WRITE_ATTEMPTS}\n`);
     expect(await readdir(dir)).toEqual(["settings.yaml"]);
+  });
+});
+
+describe("an account another program replaced in the file while this program was closed", () => {
+  const knownPath = () => join(dir, "ksn-account-keys.json");
+  const warnings: string[] = [];
+  beforeEach(() => void warnings.splice(0));
+  /** One run of this program: a store that keeps the accounts it saw for the next one. */
+  const run = () => {
+    const store = makeStore({ knownAccounts: { path: knownPath, warn: (line) => void warnings.push(line) } });
+    const heard: string[] = [];
+    store.onAccountReplaced((site) => void heard.push(site));
+    return { store, heard };
+  };
+  const other = () => makeStore();
+
+  it("is told at the first read of the next run, for each site, and the file keeps digests, never a name", async () => {
+    const first = run();
+    await first.store.load();
+    for (const siteId of ["managebac", "edupage", "mail"] as const) await first.store.saveCredential({ siteId, username: "stu@wrenmoor.example", password: "pw-1" });
+    const kept = await readFile(knownPath(), "utf8");
+    expect(kept).not.toMatch(/stu|wrenmoor/i);
+    expect(Object.keys((JSON.parse(kept) as { accounts: object }).accounts).sort()).toEqual(["edupage", "mail", "managebac"]);
+
+    // Closed: another program saves other students' accounts in two sites, and the third one written otherwise.
+    await other().saveCredential({ siteId: "managebac", username: "sibling@wrenmoor.example", password: "pw-2" });
+    await other().saveCredential({ siteId: "mail", username: "sibling@wrenmoor.example", password: "pw-3" });
+    await other().saveCredential({ siteId: "edupage", username: " STU@wrenmoor.example", password: "pw-4" });
+    const second = run();
+    await second.store.load();
+    expect(second.heard).toEqual(["mail", "managebac"]);
+
+    // Told once: the next run finds the accounts it saw.
+    const third = run();
+    await third.store.status();
+    expect(third.heard).toEqual([]);
+    expect(warnings).toEqual([]);
+  });
+
+  it("is told after the account went and another student's came, and for data another account was read for", async () => {
+    const first = run();
+    await first.store.load();
+    await first.store.saveCredential({ siteId: "edupage", username: "stu", password: "pw-1" });
+    await first.store.removeCredential("edupage");
+    await other().saveCredential({ siteId: "edupage", username: "sibling", password: "pw-2" });
+    const second = run();
+    await second.store.load();
+    expect(second.heard).toEqual(["edupage"]);
+
+    // No known accounts kept (a data folder from before them): the data's own account key tells.
+    await rm(knownPath());
+    await other().saveCredential({ siteId: "managebac", username: "sibling@wrenmoor.example", password: "pw-3" });
+    const third = run();
+    third.store.recallAccount("managebac", createHash("sha256").update("managebac:stu@wrenmoor.example").digest("hex"));
+    await third.store.load();
+    expect(third.heard).toEqual(["managebac"]);
+    const fourth = run();
+    fourth.store.recallAccount("managebac", createHash("sha256").update("managebac:sibling@wrenmoor.example").digest("hex"));
+    await fourth.store.load();
+    expect(fourth.heard).toEqual([]);
+  });
+
+  it("keeps the account before known until what follows its replacement is done, and tells a file it cannot write", async () => {
+    const first = run();
+    await first.store.saveCredential({ siteId: "managebac", username: "stu", password: "pw-1" });
+    await other().saveCredential({ siteId: "managebac", username: "sibling", password: "pw-2" });
+    const kept = await readFile(knownPath(), "utf8");
+    const store = makeStore({ knownAccounts: { path: knownPath, warn: (line) => void warnings.push(line) } });
+    let inListener = "";
+    store.onAccountReplaced(async () => void (inListener = await readFile(knownPath(), "utf8")));
+    await store.load();
+    expect(inListener).toBe(kept);
+    expect(await readFile(knownPath(), "utf8")).not.toBe(kept);
+
+    await rm(knownPath());
+    await mkdir(knownPath());
+    const blocked = run();
+    await blocked.store.load();
+    expect(warnings.splice(0)).toEqual([expect.stringMatching(/^Known school accounts not saved: E[A-Z]+$/)]);
   });
 });

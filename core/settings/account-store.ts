@@ -9,6 +9,7 @@ import { fileStamp } from "../data/file-stamp.js";
 import { editSettingsFile, readSettingsText, readTextFile, type SettingsFileIo } from "./settings-file.js";
 import { cleanStoredField, MAX_USERNAME_LENGTH, normalizePassword, storedSecret } from "./credential-fields.js";
 import { assertEntryEditable, editAccountEntries, readAccountEntries, type EntryChange, type EntryWrite } from "./accounts-block.js";
+import { accountDigest, isAccountDigest, knownAccountsText, readKnownAccounts, writeKnownAccounts } from "./known-accounts.js";
 
 export const ACCOUNT_SITE_IDS = Object.freeze(["mail", "managebac", "edupage"] as const);
 export type AccountSiteId = (typeof ACCOUNT_SITE_IDS)[number];
@@ -89,6 +90,12 @@ export interface SharedAccountStoreOptions {
   io?: SettingsFileIo;
   /** The file's change stamp; empty when it cannot be examined. */
   stamp?: (path: string) => Promise<string>;
+  /**
+   * Where the accounts this program last saw are kept from one run to the next (`known-accounts.ts`), so that
+   * the first read of a start tells an account replaced while the program was closed; without it only a
+   * replacement while it runs is told.
+   */
+  knownAccounts?: { path: () => string; warn: (line: string) => void };
 }
 
 /** Told, and waited for, when a read of the file finds another student's account saved in a site's place by another program. */
@@ -192,10 +199,22 @@ export class SharedAccountStore {
   /** Why the file could not be read at the last load; the status carries it to the settings page. */
   private readIssue = "";
   /**
-   * The user name of each site's account as this program last saw it in the file (read whole, or
-   * written by itself); a read that finds another one there was written by another program.
+   * The digest of each site's account as this program last saw it in the file (read whole, or written by
+   * itself), in this run or, from the known-accounts file, an earlier one; a read that finds another one there
+   * was written by another program. A site whose account went keeps it: the sign-in of that account may still
+   * be saved, so another student's account saved there later is a replacement too.
    */
   private readonly known = new Map<AccountSiteId, string>();
+  /** The known-accounts file read into `known` (once, at the first read of the accounts). */
+  private knownRecalled: Promise<void> | null = null;
+  /** The text last written to, or read from, the known-accounts file. */
+  private knownWritten = "";
+  /** The writes of the known-accounts file, one at a time in the order asked. */
+  private knownWrites: Promise<void> = Promise.resolve();
+  /** Replacements whose listener is still at work: until the last has ended, the file keeps the accounts before. */
+  private replacing = 0;
+  /** Accounts the school data kept from an earlier run was read for, told by `recallAccount` until the first read. */
+  private readonly dataAccounts = new Map<AccountSiteId, string>();
   private replacedListener: AccountReplacedListener | undefined;
   private readonly siteIds: ReadonlySet<AccountSiteId>;
   private readonly hosts: PlatformHosts;
@@ -225,6 +244,47 @@ export class SharedAccountStore {
     this.replacedListener = listener;
   }
 
+  /**
+   * Before the first read: the school data kept from an earlier run was read for the account of this digest
+   * (`accountDigest`; ManageBac's account key). Another student's account in the file at that read is told as
+   * a replacement, whatever the known-accounts file says (a data folder from before it, or a change whose data
+   * could not be taken off the disk then).
+   */
+  recallAccount(site: AccountSiteId, digest: unknown): void {
+    if (this.siteIds.has(site) && isAccountDigest(digest)) this.dataAccounts.set(site, digest);
+  }
+
+  /** The known-accounts file's digests, taken once; a site this run has already seen keeps what it saw. */
+  private recallKnown(): Promise<void> {
+    const file = this.options.knownAccounts;
+    if (!file) return Promise.resolve();
+    this.knownRecalled ??= (async () => {
+      const stored = await readKnownAccounts(file.path(), this.siteIds);
+      this.knownWritten = knownAccountsText(stored);
+      for (const [site, digest] of stored) if (this.isSite(site) && !this.known.has(site)) this.known.set(site, digest);
+    })();
+    return this.knownRecalled;
+  }
+
+  /** Keeps the known accounts for the next start; a failed write is told and tried again at the next change the store reads. */
+  private keepKnown(): Promise<void> {
+    const file = this.options.knownAccounts;
+    if (!file) return Promise.resolve();
+    const write = this.knownWrites.then(async () => {
+      if (this.replacing > 0) return;
+      const text = knownAccountsText(this.known);
+      if (text === this.knownWritten) return;
+      try {
+        await writeKnownAccounts(file.path(), text);
+        this.knownWritten = text;
+      } catch (error) {
+        file.warn(`Known school accounts not saved: ${(error as NodeJS.ErrnoException)?.code ?? (error as Error)?.name ?? "Error"}`);
+      }
+    });
+    this.knownWrites = write;
+    return write;
+  }
+
   async load(): Promise<Map<AccountSiteId, SharedAccountRecord>> {
     const path = this.settingsPath;
     this.loaded = true;
@@ -243,17 +303,29 @@ export class SharedAccountStore {
    * account before.
    */
   private async noteAccounts(): Promise<void> {
+    await this.recallKnown();
     const replaced: AccountSiteId[] = [];
     for (const site of this.siteIds) {
       const before = this.known.get(site);
-      const now = this.records.get(site)?.username;
-      if (before !== undefined && now !== undefined && !sameStudent(before, now)) replaced.push(site);
-      if (now === undefined) this.known.delete(site);
-      else this.known.set(site, now);
+      const username = this.records.get(site)?.username;
+      if (username === undefined) continue;
+      const now = accountDigest(site, username);
+      const dataOf = this.dataAccounts.get(site);
+      if ((before !== undefined && before !== now) || (dataOf !== undefined && dataOf !== now)) replaced.push(site);
+      this.known.set(site, now);
+      this.dataAccounts.delete(site);
     }
     const listener = this.replacedListener;
-    if (!listener) return;
-    for (const site of replaced) await listener(site);
+    if (listener && replaced.length > 0) {
+      this.replacing += 1;
+      try {
+        for (const site of replaced) await listener(site);
+      } finally {
+        this.replacing -= 1;
+      }
+    }
+    // Kept once what follows a replacement is done: a run that ends before it finds the account before still known.
+    await this.keepKnown();
   }
 
   async ensureLoaded(): Promise<void> {
@@ -346,11 +418,12 @@ export class SharedAccountStore {
     this.loaded = true;
     // This program's own change of an account is no outside replacement (its caller does what follows one);
     // another site's account the file brought meanwhile may be.
+    await this.recallKnown();
     for (const site of this.siteIds) {
       if (!changed.has(site)) continue;
+      this.dataAccounts.delete(site);
       const record = this.records.get(site);
-      if (record) this.known.set(site, record.username);
-      else this.known.delete(site);
+      if (record) this.known.set(site, accountDigest(site, record.username));
     }
     await this.noteAccounts();
   }

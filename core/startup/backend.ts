@@ -365,13 +365,15 @@ export function createBackend(options: BackendOptions) {
       encryption: os.encryption,
       network: options.network,
       sites,
+      // An account replaced while the program was closed is told at the first read of the accounts, before the
+      // planner and the mailbox have started: there is no reminder and no mail client yet.
       planner: {
-        removeTaskReminder: (id) => planner.removeTaskReminder(id),
-        scheduleReminderTick: () => planner.scheduleReminderTick(),
-        checkTaskReminders: () => planner.checkTaskReminders(),
+        removeTaskReminder: (id) => running.planner?.removeTaskReminder(id),
+        scheduleReminderTick: () => running.planner?.scheduleReminderTick(),
+        checkTaskReminders: () => running.planner?.checkTaskReminders(),
       },
       ai: { cancelAllAiRequests: (reason) => running.ai?.cancelAllAiRequests(reason), dropAiReader: () => running.ai?.dropAiReader() },
-      resetMailClient: () => mail.reset(),
+      resetMailClient: () => running.mail?.reset(),
       dialogs: { showOpen: desktop.dialogs.showLocalizedOpenDialog, showSave: desktop.dialogs.showLocalizedSaveDialog },
       sendToRenderer,
       readersOver: options.schoolReaders,
@@ -384,9 +386,14 @@ export function createBackend(options: BackendOptions) {
     // sign-in or data of the account before, as a change made on the settings page does.
     accounts.onAccountReplaced((site) => school.guard.accountReplacedOutside(site, () => (site === "mail" ? Promise.resolve() : sites.clearSiteWebSignIn(site))));
     await school.restoreSnapshots();
+    // The ManageBac data school.json kept names the account it was read for; another student's account in the file
+    // now is a replacement at the first read, also in a data folder whose known accounts were never kept.
+    accounts.recallAccount("managebac", school.cache.currentSnapshot("managebac")?.accountKey);
     options.stage("store-ready");
     mark("store-ready");
 
+    // The first read of the accounts: one another program saved in a site's place while the program was closed
+    // loses the sign-in and the data kept for the account before, before any sync or site view can use them.
     await core.loadAccounts();
     const planner = startPlanner({
       layout,

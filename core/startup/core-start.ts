@@ -12,6 +12,7 @@ import type { RecordSchema } from "../record/record-defaults";
 import { createRecordChannels, type RecordChannelDeps } from "../record/record-channels";
 import { SharedAccountStore, type PlatformHosts } from "../settings/account-store";
 import { createCredentialChannels, type CredentialChannelDeps } from "../settings/credential-channels";
+import { KNOWN_ACCOUNTS_FILE } from "../settings/known-accounts";
 import { createLegacyVaultImport } from "../settings/legacy-vault";
 import type { RequestHandler } from "../window/ipc-registry";
 import { migrateProfile } from "./profile-migration";
@@ -80,7 +81,11 @@ export async function startCoreData(deps: CoreDataDeps) {
     warn,
   });
   await store.load();
-  const accounts = new SharedAccountStore({ settingsPath: () => layout.settings, platformHosts: deps.platformHosts });
+  const accounts = new SharedAccountStore({
+    settingsPath: () => layout.settings,
+    platformHosts: deps.platformHosts,
+    knownAccounts: { path: () => join(layout.own, KNOWN_ACCOUNTS_FILE), warn },
+  });
 
   /** The saved accounts and the one-time import of the legacy vault. */
   async function loadAccounts(): Promise<void> {

@@ -8,6 +8,7 @@ import { rootCertificates } from "node:tls";
 import { mkdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { readFileCapped, writeFileAtomic } from "../core/data/atomic-file.js";
+import { reasonQuotingNothing } from "../core/common/parse-failure.js";
 import { isLoopbackHost } from "../core/window/safe-url.js";
 import { lookupWith } from "../school/transport/school-http-client.js";
 import { b64d, KDF_V1, ulvoCrypto, usesAuthHash, X25519_KEY_LENGTH, type KeyMaterial, type UlvoCrypto } from "./ulvo-crypto.js";
@@ -28,6 +29,8 @@ export const INSECURE_TRANSPORT_MESSAGE = "这个 ulvo 服务器没有提供加�
 export const KEY_CHANGED_MESSAGE = "服务器的加密公钥和本机记住的不一样！可能是服务器重装过，也可能是有人在中间冒充。确认无误后再重新信任（设置页有入口）。";
 const TOO_LARGE_MESSAGE = "ulvo 服务的回答超过了 32 MiB，这一步没有完成";
 const BAD_ENVELOPE_PREFIX = "服务器回复的信封解不开：";
+/** An opened reply that does not parse: its text holds the tokens of a sign-in. */
+export const NOT_JSON_REASON = "内容不是有效的 JSON";
 
 export type Answer = Record<string, unknown>;
 
@@ -344,7 +347,7 @@ export class UlvoClient {
       try {
         opened = JSON.parse(this.crypto.openEnvelopeResponse(sk, method, fullPath, { iv: value.iv, ct: value.ct }).toString("utf8"));
       } catch (error) {
-        throw badEnvelope(reasonOf(error));
+        throw badEnvelope(reasonQuotingNothing(error, NOT_JSON_REASON));
       }
       return decodeAnswer(answer.status, opened);
     }

@@ -3,6 +3,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { base64Framed, isBase64Text } from "../common/base64-text";
+import { reasonQuotingNothing } from "../common/parse-failure";
 import { systemErrorCode } from "../data/system-error";
 import { preserveUnreadable as preserveUnreadableFile, readFileCapped, writeFileAtomic } from "../data/atomic-file";
 import { mirroredChange } from "../data/mirrored-changes";
@@ -105,11 +106,8 @@ function putBack(record: LocalRecord, kept: readonly KeptSection[]): void {
 const isThenable = (value: unknown): boolean => typeof (value as { then?: unknown } | null)?.then === "function";
 const shortMessage = (error: unknown) => String((error as Error)?.message ?? error).slice(0, 300);
 
-/**
- * Why the record's text could not be read, quoting none of it: the JSON
- * engine's message quotes the text around the fault, keys and passwords too.
- */
-const unreadableReason = (error: unknown) => (error instanceof SyntaxError ? "the record is not valid JSON" : shortMessage(error));
+/** Why the record's text could not be read, quoting none of it: it holds keys and passwords. */
+const unreadableReason = (error: unknown) => shortMessage(reasonQuotingNothing(error, "the record is not valid JSON"));
 
 /** A mood-journal patch built from a section that another write has since replaced. */
 const SECTION_REPLACED = new Error("the mood journal's section was replaced meanwhile");

@@ -177,6 +177,7 @@ export const accountTexts: Section = {
     "不是 ULVO1 信封": "not a ULVO1 envelope",
     "信封格式损坏": "the envelope is malformed",
     "密文太短": "the ciphertext is too short",
+    "内容不是有效的 JSON": "the content is not valid JSON",
     "续期之后令牌仍然不可用，请重新登录": "The token still does not work after its renewal; please sign in again.",
     "本机没有续期凭据（refresh 令牌），请重新登录": "This computer has no renewal credential (refresh token); please sign in again.",
     "续期太频繁了，请稍后再试（没有重复请求，不会造成会话失效）": "Renewals came too often; please try again later (nothing was asked twice, and the session stays valid).",

@@ -84,6 +84,8 @@ export interface ServiceSwitches {
   payloadlessGet: boolean;
   /** A byte of every sealed reply is flipped. */
   tamperReply: boolean;
+  /** Rewrites a successful reply's text before it is sealed (a reply that opens but does not parse). */
+  damageReply: ((text: string, route: string) => string) | null;
   /** The next this many object reads answer without their `payload`. */
   getWithoutPayload: number;
   /** Answers the request itself when it returns true (raw answers for fuzzing); the probe too when `withPing`. */
@@ -230,6 +232,7 @@ function defaultSwitches(): ServiceSwitches {
     stall: false,
     payloadlessGet: false,
     tamperReply: false,
+    damageReply: null,
     getWithoutPayload: 0,
     respond: null,
     respondToPing: false,
@@ -676,7 +679,8 @@ export async function startUlvoService(initial: Partial<ServiceSettings> = {}): 
         send(response, 200, raw);
         return;
       }
-      const sealed = crypto.sealReply(sk, method, path, Buffer.from(JSON.stringify(reply), "utf8"));
+      const replyText = JSON.stringify(reply);
+      const sealed = crypto.sealReply(sk, method, path, Buffer.from(switches.damageReply ? switches.damageReply(replyText, path) : replyText, "utf8"));
       if (switches.tamperReply) {
         const bytes = b64d(sealed.ct);
         bytes[0]! ^= 0x01;

@@ -264,6 +264,27 @@ describe("the ulvo channels", () => {
     }
   });
 
+  it("refuses a sign-in whose opened reply does not parse without quoting the tokens it held", async () => {
+    const backend = await start({ autoSync: false });
+    const tokens: string[] = [];
+    // The reply opens, but its refresh token lost its quotes: the JSON engine's message would quote it.
+    service.switches.damageReply = (text) =>
+      text.replace(/"refresh_token":"([^"]+)"/, (_, token: string) => {
+        tokens.push(token);
+        return `"refresh_token":${token}`;
+      });
+    try {
+      const who = account();
+      const answer = await call(backend, "register", { username: who.username, password: who.password });
+      expect(answer).toMatchObject({ ok: false, code: "bad_envelope", error: "服务器回复的信封解不开：内容不是有效的 JSON" });
+      expect(tokens).toHaveLength(1);
+      const told = JSON.stringify([answer, await call(backend, "status"), backend.warnings]);
+      for (let at = 0; at + 6 <= tokens[0]!.length; at += 1) expect(told).not.toContain(tokens[0]!.slice(at, at + 6));
+    } finally {
+      service.switches.damageReply = null;
+    }
+  });
+
   it("saves the profile whole, refusing one over 8 MiB", async () => {
     const backend = await start({ autoSync: false });
     const saved = await call(backend, "saveProfile", ["not", "a", "record"]);

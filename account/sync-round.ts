@@ -3,6 +3,7 @@
 // happened to each. The local files stay the truth: nothing is pushed without
 // a merge, a remote change reaches a file only through the merge's guards,
 // and a deletion travels only where a trusted base shows the other side unchanged.
+import { reasonQuotingNothing } from "../core/common/parse-failure.js";
 import { mergeEdupaged, mergeManagebac } from "../school/shared-files/shared-school-file.js";
 import { mergeAiPayload } from "./ai-sync.js";
 import {
@@ -23,7 +24,7 @@ import {
 } from "./common/sync-merge.js";
 import { SETTINGS_SECTIONS } from "./sync-constants.js";
 import { hashDocument, isForbidden, MAX_CONFLICTS_KEPT, type StateEntry, type SyncEngine } from "./sync-engine.js";
-import { INCOMPLETE_ANSWER_MESSAGE, UlvoError, type Answer } from "./ulvo-client.js";
+import { INCOMPLETE_ANSWER_MESSAGE, NOT_JSON_REASON, UlvoError, type Answer } from "./ulvo-client.js";
 
 export const SKIPPED_SUFFIX = " 正在运行，这轮同步先跳过（避免两边抢写）";
 export const MANIFEST_FAILED_PREFIX = "取清单失败：";
@@ -309,7 +310,8 @@ function openAnswer(engine: SyncEngine, name: string, answer: Answer): unknown {
     const bytes = engine.crypto.unsealObject(engine.dek, engine.userId, name, answer.payload);
     return JSON.parse(Buffer.from(bytes).toString("utf8")) as unknown;
   } catch (error) {
-    throw new UlvoError("decrypt_failed", `${DECRYPT_FAILED_PREFIX}${reasonOf(error)}`);
+    // The opened text is the student's own: saved passwords, keys, the mood journal.
+    throw new UlvoError("decrypt_failed", `${DECRYPT_FAILED_PREFIX}${reasonQuotingNothing(error, NOT_JSON_REASON)}`);
   }
 }
 

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createFakeOsServices, type FakeOsServices } from "../../platform/os/fake-os-services";
 import { startUlvoService, type UlvoService } from "../account-server/ulvo-service";
 import { newAccount, putRemote } from "../account-server/sync-harness";
+import { ulvoCrypto } from "../../account/ulvo-crypto";
 import { startWenloServer, type WenloServer } from "../wenlo-server/wenlo-server";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 import { ownFile, type DataLayout } from "../../core/data/data-layout";
@@ -232,6 +233,20 @@ describe("the ulvo channels", () => {
     expect(seenByPage).not.toContain(remote);
     // The round kept the local side, as the note says.
     expect(readFileSync(backend.layout.settings, "utf8")).toContain(local);
+  });
+
+  it("tells a cloud copy that opens but does not parse without quoting the password it holds", async () => {
+    const secret = "cloudpass-Vq7Lm2Xc9";
+    const backend = await start({ autoSync: false });
+    const { account: who } = await newAccount(service, "broken");
+    // Another device sealed a damaged text with the account's key: the password lost its quotes.
+    const damaged = `{"accounts":{"edupage":{"username":"lin","password":${secret}}}}`;
+    service.putAsOtherDevice(who.userId, "settings.accounts", ulvoCrypto.sealObject(who.dek, who.userId, "settings.accounts", Buffer.from(damaged, "utf8")));
+    expect(await call(backend, "login", { username: who.username, password: who.password })).toMatchObject({ ok: true, data: { unlocked: true } });
+    const synced = await call(backend, "sync", { force: true, objects: ["settings.accounts"] });
+    expect(synced.data?.report).toMatchObject({ ok: false, errors: ["settings.accounts：解不开远端密文（口令不对？）：内容不是有效的 JSON"] });
+    const told = JSON.stringify([synced, await call(backend, "status"), backend.warnings]);
+    for (let at = 0; at + 6 <= secret.length; at += 1) expect(told).not.toContain(secret.slice(at, at + 6));
   });
 
   it("answers a sync after a sign-out, or for the next account, with that state's own round, not the previous account's round still under way", async () => {

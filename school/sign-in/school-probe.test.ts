@@ -48,6 +48,38 @@ describe("school sign-in diagnostic", () => {
     expect((await readFile(join(dir, "school-probe.log"), "utf8")).endsWith("PROBE_DONE\n")).toBe(true);
   });
 
+  it("blanks tokens and signed values in the query strings of links, sources and scripts", async () => {
+    const links = [
+      '<a href="/student/files/7?token=SECRET-LINK&amp;inline=1">',
+      "<img src='https://cdn.example/a.png?X-Amz-Credential=SECRET-CRED&X-Amz-Signature=SECRET-SIG&X-Amz-Security-Token=SECRET-STS'>",
+      '<a href="webcal://school.example/feed.ics?auth_token=SECRET-FEED#top">',
+      '<script>location.assign("/sso?session_id=SECRET-SID\\u0026next=%2Fhome%3Fsig%3DSECRET-NESTED");</script>',
+    ].join("");
+    const out: string[] = [];
+    await runSchoolAuthProbe({
+      credentialStatus: async () => ({ sites: {} }),
+      accountForLogin: async () => null,
+      authenticate: async () => null,
+      syncSchool: async () => ({}),
+      getNotifications: async () => ({ items: [{ id: "1", url: "https://school.example/n/1?access_token=SECRET-ITEM" }], unreadCount: 1, hub: "https://school.example/hub?key=SECRET-HUB", warnings: [] }),
+      requestManageBac: async () => links,
+      currentSchoolWeek: () => "2026-09-07",
+      folders: () => ({ root: dir, logs: join(dir, "logs") }),
+      stdout: (line) => out.push(line),
+      exit: () => undefined,
+      setTimer: (run) => run(),
+    });
+    const saved = await readFile(join(dir, "logs", "school-probe-student.html"), "utf8");
+    expect(saved).not.toMatch(/SECRET/);
+    // Only the values go: the addresses and the other parameters stay for the diagnosis.
+    expect(saved).toContain('href="/student/files/7?token=&amp;inline=1"');
+    expect(saved).toContain("X-Amz-Credential=&X-Amz-Signature=&X-Amz-Security-Token='");
+    expect(saved).toContain("?auth_token=#top");
+    const log = await readFile(join(dir, "school-probe.log"), "utf8");
+    expect(log).toContain("school.example/n/1?access_token=");
+    expect(`${log}${out.join("\n")}`).not.toMatch(/SECRET/);
+  });
+
   it("blanks tokens whatever the attribute order", () => {
     expect(blankTokens('<input value="T1" name="csrf_token"><meta content="T2" name="csrf-param">')).toBe('<input value="" name="csrf_token"><meta content="" name="csrf-param">');
   });

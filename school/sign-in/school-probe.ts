@@ -34,9 +34,17 @@ const cut = (value: unknown, max: number) => String(value ?? "").slice(0, max);
 const codeOf = (error: unknown) => String((error as { code?: unknown })?.code ?? "");
 const messageOf = (error: unknown) => String((error as Error)?.message ?? error);
 
-/** The page as received with every sign-in token, CSRF value and session nonce blanked. */
+/**
+ * A query parameter of an address whose name tells a token, a session or a signature, up to its
+ * value: in a link, a source or a script, plain, HTML-escaped (`&amp;`), JSON-escaped (`\u0026`)
+ * or percent-encoded inside another address.
+ */
+const SECRET_PARAMETER = /((?:[?&]|&amp;|&#38;|\\u0026|%3F|%26)[\w.-]{0,40}?(?:token|csrf|nonce|secret|session|sid|sig|auth|key|credential|ticket|jwt|pass)[\w.-]{0,40}(?:=|%3D))[^&"'\s<>#\\]*/gi;
+
+/** The page as received with every sign-in token, CSRF value, session nonce and signed address value blanked. */
 export function blankTokens(page: string): string {
   return page
+    .replace(SECRET_PARAMETER, "$1")
     .replace(/(<meta\b[^>]*\bname\s*=\s*["']csrf-[a-z]+["'][^>]*\bcontent\s*=\s*)(["'])[^"']*\2/gi, "$1$2$2")
     .replace(/(<meta\b[^>]*\bcontent\s*=\s*)(["'])[^"']*\2([^>]*\bname\s*=\s*["']csrf-[a-z]+["'])/gi, "$1$2$2$3")
     .replace(/(<input\b[^>]*\bname\s*=\s*["'][^"']*(?:token|csrf|nonce)[^"']*["'][^>]*\bvalue\s*=\s*)(["'])[^"']*\2/gi, "$1$2$2")
@@ -112,8 +120,8 @@ export async function runSchoolAuthProbe(deps: SchoolProbeDeps): Promise<void> {
           report(`PROBE html ${name} FAIL msg=${cut(messageOf(error), 200)}`);
         }
       }
-      if (feed.value.hub) report(`PROBE notifications hub=${cut(JSON.stringify(feed.value.hub), 400)}`);
-      report(`PROBE notifications 首条=${cut(JSON.stringify(items[0] ?? null), 400)}`);
+      if (feed.value.hub) report(`PROBE notifications hub=${cut(blankTokens(JSON.stringify(feed.value.hub)), 400)}`);
+      report(`PROBE notifications 首条=${cut(blankTokens(JSON.stringify(items[0] ?? null)), 400)}`);
       const warnings = Array.isArray(feed.value.warnings) ? feed.value.warnings : [];
       if (warnings.length > 0) report(`PROBE notifications 警告=${cut(JSON.stringify(warnings), 500)}`);
     } else report(`PROBE notifications FAIL code=${codeOf(feed.error)} msg=${cut(messageOf(feed.error), 300)}`);

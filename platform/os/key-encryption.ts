@@ -156,6 +156,22 @@ export function secretToolKeyStore(context: ToolContext): KeyStore {
 }
 
 const KEYCHAIN_NOT_FOUND = 44;
+const KEY_PIECE = 8;
+
+/**
+ * What `security -i` said, without a line that could hold the command it read: a tool that
+ * repeats its command (its prompt, a usage or parse error) would repeat the key with it.
+ */
+function withoutCommand(output: string, key: string): string {
+  const holdsKey = (line: string) => {
+    for (let at = 0; at + KEY_PIECE <= key.length; at += 1) if (line.includes(key.slice(at, at + KEY_PIECE))) return true;
+    return false;
+  };
+  return output
+    .split(/\r?\n/)
+    .filter((line) => !line.includes("add-generic-password") && !line.includes(" -w") && !holdsKey(line))
+    .join("\n");
+}
 
 /**
  * The macOS keychain through `security`. The key is stored through its
@@ -176,7 +192,7 @@ export function keychainKeyStore(context: ToolContext): KeyStore {
       if (!/^[A-Za-z0-9+/=]+$/.test(key)) throw new Error("加密密钥格式不正确。");
       const command = `add-generic-password -U -s "${service}" -a "${account}" -w ${key}\n`;
       const result = await runTool(tool(), ["-i"], { env: context.env, input: command, timeoutMs: context.timeoutMs });
-      if (result.code !== 0 || /error/i.test(result.stderr)) throw new Error(`无法在系统钥匙串中保存密钥：${shortOutput(result.stderr) || `退出码 ${result.code}`}。`);
+      if (result.code !== 0 || /error/i.test(result.stderr)) throw new Error(`无法在系统钥匙串中保存密钥：${shortOutput(withoutCommand(result.stderr, key)) || `退出码 ${result.code}`}。`);
     },
   };
 }

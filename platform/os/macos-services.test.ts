@@ -16,6 +16,7 @@ beforeEach(() => {
 afterEach(() => tools.cleanup());
 
 const warnings: string[] = [];
+const KEYCHAIN_NOT_FOUND = 44;
 const services = () => createOsServices("darwin", { env: tools.env, homeDir: tools.dir, warn: (line) => warnings.push(line), startupTimeoutMs: 10_000 });
 /** The JSON request a one-shot JXA script received as its argument. */
 const request = (index = 0) => JSON.parse(tools.calls("osascript")[index]!.argv![4]!) as Record<string, unknown>;
@@ -116,6 +117,18 @@ describe("keychain encryption", () => {
     expect(calls[1]!.stdin).toBe(`add-generic-password -U -s "Kestrin Safe Storage" -a "Kestrin" -w ${key}\n`);
     expect(calls.some((call) => call.argv!.join(" ").includes(key))).toBe(false);
     expect(await services().encryption.decrypt(sealed)).toBe("记录");
+  });
+
+  it("tells a refused key write without the key, even when the tool repeats its command", async () => {
+    const refusal = "security: SecKeychainItemCreateFromContent (<default>): User interaction is not allowed.";
+    tools.answer("security", { code: KEYCHAIN_NOT_FOUND }, { echoStdin: true, stderr: `${refusal}\n`, code: 1 });
+    const failure = await services().encryption.encrypt("记录").then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    const key = /-w (\S+)/.exec(tools.calls("security")[1]!.stdin!)![1]!;
+    expect(failure).toContain(refusal);
+    for (let at = 0; at + 6 <= key.length; at += 1) expect(failure).not.toContain(key.slice(at, at + 6));
   });
 
   it("is unavailable when the keychain refuses, without writing a new key", async () => {

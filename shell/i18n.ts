@@ -27,6 +27,17 @@ export const PROTECTION_RULE_COUNT = PROTECTED_SELECTORS.length;
 const PROTECTED = PROTECTED_SELECTORS.join(",");
 const MARKED = '[data-i18n-ignore],[translate="no"]';
 const CJK = /[\u3400-\u9fff]/;
+// A text of Chinese punctuation alone, as markup writes it between the translated parts of a sentence.
+const PUNCTUATION_ONLY = /^[\s·\u3001\u3002\u300a-\u300f\u3010\u3011\uff01\uff08\uff09\uff0c\uff1a\uff1b\uff1f\uff5c]+$/;
+const ENGLISH_PUNCTUATION: Record<string, string> = {
+  "。": ". ", "，": ", ", "、": ", ", "；": "; ", "：": ": ", "？": "? ", "！": "! ", "（": " (", "）": ") ", "｜": " | ",
+  "「": " \u201c", "」": "\u201d ", "『": " \u201c", "』": "\u201d ", "《": " \u201c", "》": "\u201d ", "【": " [", "】": "] ",
+};
+
+function englishPunctuation(key: string): string | null {
+  if (!PUNCTUATION_ONLY.test(key) || !/[^\s·]/.test(key)) return null;
+  return key.replace(/[^\s·]/g, (mark) => ENGLISH_PUNCTUATION[mark] ?? mark);
+}
 
 type Language = "zh-CN" | "en";
 interface Pair {
@@ -51,7 +62,11 @@ export function createTranslator() {
     const text = value === undefined || value === null ? "" : String(value);
     if (language !== "en") return text;
     const key = text.trim();
-    if (!key || !CJK.test(key)) return text;
+    if (!key) return text;
+    if (!CJK.test(key)) {
+      const marks = englishPunctuation(key);
+      return marks === null ? text : withTranslation(text, marks);
+    }
     const translation = lookupPhrase(key, catalogue());
     return translation === null ? text : withTranslation(text, translation);
   }

@@ -4,7 +4,8 @@ import type { PageCheck, PageCheckTools } from "./page-check-types";
 
 type Translator = { apply(language?: unknown): void; locale(): string; isProtected(element: Element | null): boolean };
 
-const CJK = /[\u3400-\u9fff]/;
+// Ideographs, and the Chinese punctuation a translated sentence must not keep (the full-width plus of a button is a sign of both languages).
+const CJK = /[\u3001-\u3003\u3008-\u3011\u3014-\u301f\u3400-\u9fff\uff01\uff08\uff09\uff0c\uff1a\uff1b\uff1f\uff5c]/;
 const AUDITED_ATTRIBUTES = ["placeholder", "title", "aria-label", "alt"];
 
 function translatorOf(page: Record<string, unknown>): Translator | null {

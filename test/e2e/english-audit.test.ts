@@ -3,7 +3,8 @@
 import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+import { capturableWindow, createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+import { moodCaptureFixtures } from "../../selftest/mood-capture-fixtures";
 import { ROUTE_META } from "../../shell/common/routes";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -79,6 +80,10 @@ describe("English mode audit", () => {
       await shell.page.evaluate((id) => (window as PageWindow).navigate(id), route);
       report[route] = await leftChinese();
     }
+    // The mood journal signed in, with the new entry's form and the timeline.
+    await shell.page.evaluate(() => (window as PageWindow).navigate("psychology"));
+    await moodCaptureFixtures()["psychology:journal"]!(capturableWindow(shell.page));
+    report["psychology/journal"] = await leftChinese();
     await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));
     for (const section of ["general", "cloud", "websites", "shortcuts", "privacy", "about"]) {
       await shell.page.evaluate((name) => {

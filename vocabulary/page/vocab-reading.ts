@@ -112,7 +112,7 @@ function openReadingEntry(ctx: VocabContext): VocabReading | undefined {
 function weekChart(days: Array<{ day: string; words: number }>): string {
   const largest = Math.max(1, ...days.map((entry) => entry.words));
   const english = (globalThis as { i18n?: { locale?: () => string } }).i18n?.locale?.() === "en";
-  const described = days.map((entry) => (english ? `${entry.day}: ${entry.words} words read` : `${entry.day}：${entry.words} 词次`)).join("；");
+  const described = days.map((entry) => (english ? `${entry.day}: ${entry.words} ${entry.words === 1 ? "word" : "words"} read` : `${entry.day}：${entry.words} 词次`)).join(english ? "; " : "；");
   const bars = days
     .map((entry, index) => {
       const height = Math.max(3, Math.round((entry.words / largest) * 100));

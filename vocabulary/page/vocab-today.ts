@@ -83,7 +83,12 @@ export function barHeight(count: number, largest: number): number {
 function weekPanel(snapshot: Snapshot, english: boolean): string {
   const days = (Array.isArray(snapshot.stats?.days) ? snapshot.stats.days : []) as Any[];
   const largest = Math.max(1, ...days.map((day) => Number(day.count) || 0));
-  const label = days.map((day) => (english ? `${day.day}: ${Number(day.count) || 0} reviews` : `${day.day}：${Number(day.count) || 0} 次`)).join("；");
+  const label = days
+    .map((day) => {
+      const count = Number(day.count) || 0;
+      return english ? `${day.day}: ${count} ${count === 1 ? "review" : "reviews"}` : `${day.day}：${count} 次`;
+    })
+    .join(english ? "; " : "；");
   const bars = days.map((day, index) => {
     const count = Number(day.count) || 0;
     const [, month = "", date = ""] = String(day.day ?? "").split("-");

@@ -96,7 +96,7 @@ export const moodTexts: Section = {
     "当前无法连接栖纹，正在显示本机缓存的内容目录。": "Wenlo cannot be reached right now; showing the content catalogue kept on this computer.",
     "无法获取推荐": "Could not get suggestions.",
     "可以试试": "You could try",
-    "出处：": "Source:",
+    "出处：": "Source: ",
     "活动建议": "Activities",
     "练习": "Practice",
     "音乐": "Music",

@@ -134,7 +134,7 @@ export const vocabularyTexts: Section = {
     "离线发音": "Offline pronunciation",
     "✓ 拼写一致": "✓ Spelling matches",
     "与目标词": "Differs from",
-    "不同。你的答案：": ". Your answer:",
+    "不同。你的答案：": ". Your answer: ",
     "这次没有填写答案，先看一遍，再回来回忆。": "No answer this time: look it over, then come back to recall it.",
     "英文释义": "English definition",
     "给它补一句你读过的原句，下次记得更具体。": "Add a sentence you have read with it, so you remember it more concretely next time.",

@@ -903,6 +903,29 @@ describe("English mode", () => {
   });
 });
 
+describe("English mode, the panel's lines", () => {
+  const english = () => sampleRecord({ settings: { ...(sampleRecord().settings as object), language: "en" } });
+  const line = (shell: PageUnderTest, selector: string) => shell.page.evaluate((chosen) => (document.querySelector(chosen) as HTMLElement | null)?.innerText ?? null, selector);
+  async function cloudIn(status: Record<string, unknown>): Promise<PageUnderTest> {
+    const shell = await started({ answers: { "ulvo:status": ok(status), "ulvo:profile": ok({ display_name: "Lin" }) } }, english());
+    await shell.page.evaluate(() => {
+      (window as PageWindow).navigate("settings");
+      (window as PageWindow).selectSettingsSection("cloud");
+    });
+    return shell;
+  }
+
+  it("keeps a space between each label and what follows it, signed out and signed in", async () => {
+    const out = await cloudIn({ logged_in: false, server: "" });
+    await expect.poll(() => line(out, "#ulvoSettings .ulvo-server")).toBe("Server: Detecting automatically…");
+    expect(await line(out, "#ulvoSettings .ulvo-intro")).toBe("One account for Wenlo and Kestrin. Data is encrypted on this computer before upload; the server keeps only ciphertext; Kestrin Lite shares the same account and the same data files.");
+    await out.close();
+    const signedIn = await cloudIn({ logged_in: true, unlocked: true, username: "lin", server: "https://u.example", device: "desk", key_mode: "password", auto_sync: true, sync_interval_minutes: 15, objects: [], last_sync_at: "", state: { conflicts: [] } });
+    await expect.poll(() => line(signedIn, "#ulvoSettings .ulvo-status")).toBe("lin · https://u.example · This computer “desk” · Encryption: Login password · Last sync: Never synced yet");
+    await signedIn.close();
+  });
+});
+
 describe("English mode, the back end's refusals", () => {
   const english = sampleRecord({ settings: { ...(sampleRecord().settings as object), language: "en" } });
   const refused = (error: string) => ({ ok: false, error, code: "ulvo_error" });

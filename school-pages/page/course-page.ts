@@ -10,7 +10,7 @@ import { closeDialog, registerSchoolActions } from "./school-dialog";
 import { consent } from "./school-data";
 import { discussionTitle } from "./discussions";
 import { originalButton } from "./school-links";
-import { activeTask, hiddenIds, lower, snapshotCourses, snapshotTasks, taskRows } from "./task-list";
+import { activeTask, dueOrder, hiddenIds, lower, snapshotCourses, snapshotTasks, taskRows } from "./task-list";
 
 export const COURSE_READ_MS = 25_000;
 export const COURSE_TIMEOUT = "读取超时，请重试或在原网页查看。";
@@ -192,7 +192,9 @@ function taskSets(record: CourseRecord): { pending: any[]; done: any[]; upcoming
 }
 
 function overviewSection(record: CourseRecord, sets: ReturnType<typeof taskSets>, name: string): string {
-  const first = [...sets.upcoming, ...sets.pending.filter((task) => !sets.upcoming.includes(task))].slice(0, 5);
+  // The nearest deadlines are the ones to do first: a list of more than five must not leave out tonight's.
+  const soonest = [...sets.upcoming].sort(dueOrder(Date.now()));
+  const first = [...soonest, ...sets.pending.filter((task) => !sets.upcoming.includes(task))].slice(0, 5);
   const grade = record.data?.grade || snapshotCourse(record.id)?.grade || "—";
   const files = Array.isArray(record.data?.files) ? record.data.files.length : 0;
   const fact = (label: string, value: unknown) => `<div><dt>${esc(label)}</dt><dd class="school-course-value">${esc(value)}</dd></div>`;

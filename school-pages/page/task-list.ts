@@ -142,7 +142,8 @@ function matchesStatus(task: any): boolean {
   return taskState(task) === wanted;
 }
 
-function dueOrder(now: number): (a: any, b: any) => number {
+/** Sort comparison: the deadlines still ahead first, the nearest first; then those passed; equal times by title. */
+export function dueOrder(now: number): (a: any, b: any) => number {
   const instant = (task: any) => {
     const value = Date.parse(String(task?.dueAt ?? ""));
     return Number.isFinite(value) ? value : Number.POSITIVE_INFINITY;

@@ -146,6 +146,17 @@ describe("course grid", () => {
     }
   });
 
+  it("lists the nearest deadlines first in a class's tasks to do, so the one due tonight is not left out past the fifth", async () => {
+    const task = (id: number, hoursAhead: number) => ({ id: `managebac:105:${id}`, courseId: "105", course: "English A", title: `Due in ${hoursAhead} h`, kind: "task", category: "", submissionRequired: true, dueAt: new Date(NOW + hoursAhead * 3_600_000).toISOString(), status: "", score: "" });
+    // Given newest first, as the class page's reader hands them over; one is already overdue.
+    const tasks = [task(1, 24 * 30), task(2, 24 * 20), task(3, 24 * 10), task(4, 24 * 7), task(5, 24 * 3), task(6, 48), task(7, 10), task(8, -5)];
+    const shell = await openCourses({ "school:get": snapshot(), "school:course": { name: "English A", tasks, tasksStatus: "ready", units: [], unitsStatus: "empty", files: [], events: [], warnings: [] } });
+    await shell.page.click('[data-school-action="course"][data-id="105"]');
+    const titles = () => shell.page.$$eval(".school-course-page .school-course-section:first-of-type .school-task-title", (rows) => rows.map((row) => row.textContent));
+    await expect.poll(titles).toEqual(["Due in 10 h", "Due in 48 h", "Due in 72 h", "Due in 168 h", "Due in 240 h"]);
+    await shell.close();
+  });
+
   it("draws the load line, keeps the head count while searching, and is not draggable in name order", async () => {
     const shell = await openCourses({ "school:get": snapshot() });
     const { page } = shell;

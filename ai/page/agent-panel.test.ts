@@ -409,7 +409,7 @@ describe("memories and workspace", () => {
     });
     expect(leftChinese).toEqual([]);
     expect(await shell.page.textContent("#agentWorkspaceDialog h3")).toBe("New workspace folder");
-    expect(await shell.page.getAttribute("#aiInput", "placeholder")).toBe("Ask a question, or let AI organise tasks, notes and the timetable…");
+    expect(await shell.page.getAttribute("#aiInput", "placeholder")).toBe("Ask, or let AI organise your tasks and notes…");
     await shell.close();
   });
 });

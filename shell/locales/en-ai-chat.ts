@@ -17,7 +17,7 @@ export const aiChatTexts: Section = {
     "从 EduPage 导入常规课表": "Import the regular timetable from EduPage",
     "本次使用长期记忆": "Use long-term memories this time",
     "启用后会发送给已配置的服务商。": "When on, they are sent to the configured provider.",
-    "输入问题，或让 AI 整理任务、笔记和课程表…": "Ask a question, or let AI organise tasks, notes and the timetable…",
+    "输入问题，或让 AI 整理任务、笔记和课程表…": "Ask, or let AI organise your tasks and notes…",
     "发送": "Send",
     "停止": "Stop",
     "停止生成": "Stop generating",

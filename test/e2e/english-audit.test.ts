@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { capturableWindow, createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 import { moodCaptureFixtures } from "../../selftest/mood-capture-fixtures";
 import { ROUTE_META } from "../../shell/common/routes";
+import { WINDOW_SIZE } from "../../core/window/main-window";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -235,6 +236,18 @@ describe("English mode audit of the assistant", () => {
 
     const missing = Object.fromEntries(Object.entries(report).filter(([, texts]) => texts.length));
     expect(missing).toEqual({});
+  });
+
+  it("keeps the composer's hint on its one line at the window's smallest size", async () => {
+    const snapshot = { available: true, error: "", notice: "", connectionKey: "api:stand-in", sessions: [SESSION], memories: [MEMORY] };
+    const page = await openAssistant({ "ai:history-get": snapshot, "ai:history-save": snapshot });
+    await page.page.setViewportSize({ width: WINDOW_SIZE.minWidth, height: WINDOW_SIZE.minHeight });
+    const fits = () => page.page.evaluate(() => {
+      const field = document.getElementById("aiInput") as HTMLTextAreaElement;
+      return { empty: field.value === "", fits: field.scrollHeight <= field.clientHeight };
+    });
+    await expect.poll(fits).toEqual({ empty: true, fits: true });
+    await page.close();
   });
 
   it.each([

@@ -188,6 +188,28 @@ describe("the library search while the word book changes", () => {
   });
 });
 
+describe("the answer field while the word book changes", () => {
+  it("keeps what was typed and the caret through a change the back end made by itself", async () => {
+    const due = card("evidence", { state: 2, reps: 1, meaning: "证据" });
+    const book = snapshot([due], ["evidence"], { settings: { mode: "spelling", advisorIntroSeen: true } });
+    const shell = await open({ "vocabulary:get": book });
+    try {
+      await shell.page.click("#vocabMainButton");
+      await shell.page.click("#vocabAnswer");
+      await shell.page.keyboard.type("evid");
+      await shell.setAnswer("vocabulary:get", snapshot([{ ...due, context: "The evidence was clear." }], ["evidence"], { settings: { mode: "spelling", advisorIntroSeen: true } }));
+      await shell.emit("vocabulary:changed", { due: 1 });
+      await expect.poll(() => shell.calls("vocabulary:get").then((calls) => calls.length)).toBe(2);
+      await expect.poll(() => shell.page.evaluate(() => document.activeElement?.id)).toBe("vocabAnswer");
+      await shell.page.keyboard.press("ArrowLeft");
+      await shell.page.keyboard.type("x");
+      expect(await shell.page.inputValue("#vocabAnswer")).toBe("evixd");
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
 describe("the recommended word books", () => {
   it("offers the starter packs without a catalogue and adds one through addStarter", async () => {
     const book = snapshot([], [], { catalog: [], packs: [{ subject: "学术表达", count: 12 }] });

@@ -259,8 +259,10 @@ function render(): void {
   const place = container();
   if (!place || !state.snapshot) return;
   const focused = document.activeElement?.id;
-  // A redraw while the student types a search (a change the back end made by itself) keeps the field and its caret.
-  const search = document.activeElement instanceof HTMLInputElement && focused === "vocabLibrarySearch" ? ([document.activeElement.selectionStart, document.activeElement.selectionEnd] as const) : null;
+  // A redraw while the student types a search or an answer (a change the back end made by itself) keeps the field and its caret.
+  const typing = document.activeElement instanceof HTMLInputElement && (focused === "vocabLibrarySearch" || focused === "vocabAnswer")
+    ? ([document.activeElement.selectionStart, document.activeElement.selectionEnd] as const)
+    : null;
   place.innerHTML = frame(content());
   const library = place.querySelector<HTMLElement>(".vocab-library-slot");
   if (library) {
@@ -271,12 +273,11 @@ function render(): void {
   const reading = place.querySelector<HTMLElement>(".vocab-reading-slot");
   if (reading) renderReadingShelf(reading, host);
   if (english()) view("i18n")?.refresh?.(place);
-  if (focused === "vocabAnswer") focusAnswer();
-  const searchField = search ? place.querySelector<HTMLInputElement>("#vocabLibrarySearch") : null;
-  if (searchField && search) {
-    searchField.focus();
-    searchField.setSelectionRange(search[0], search[1]);
-  }
+  const typed = typing && focused ? place.querySelector<HTMLInputElement>(`#${focused}`) : null;
+  if (typed && typing) {
+    typed.focus();
+    typed.setSelectionRange(typing[0], typing[1]);
+  } else if (focused === "vocabAnswer") focusAnswer();
 }
 
 async function dueCheck(button: HTMLButtonElement | null): Promise<void> {

@@ -234,4 +234,47 @@ describe("the reader", () => {
     expect(await page.locator('#vocabReadingForm textarea[name="text"]').inputValue()).toBe("My own words.");
     expect(await page.locator("#vocabReadingImport").isDisabled()).toBe(false);
   });
+
+  it.each([
+    {
+      form: "a reading",
+      text: "The harbour was quiet at dawn. ".repeat(700),
+      limit: 20_000,
+      open: async () => {
+        await press(page.locator('#vocabDialog [data-vocab-action="close"]').first());
+        await press(page.locator('#vocabReadingShelf [data-vocab-action="add-reading"]'));
+        await page.locator('#vocabReadingForm input[name="title"]').fill("Chapter one");
+      },
+      field: '#vocabReadingForm textarea[name="text"]',
+      refusal: "每篇最多 20000 字符，请按章节分段",
+      kept: () => stored().readings.length,
+    },
+    {
+      form: "a word list",
+      text: `harbour\t${"港口，停泊处；".repeat(80)}\n`.repeat(999),
+      limit: 500_000,
+      open: async () => {
+        await page.evaluate(() => {
+          const scope = window as unknown as { vocabularyParts: { openVocabDialog: (kind: string, ctx: unknown) => void }; vocabularyUI: { host: unknown } };
+          scope.vocabularyParts.openVocabDialog("import", scope.vocabularyUI.host);
+        });
+      },
+      field: '#vocabDialog form[data-vocab-form="import"] textarea[name="text"]',
+      refusal: "文本过长，请分批导入",
+      kept: () => stored().cards.length,
+    },
+  ])("refuses $form pasted longer than it may be, saves none of it and keeps all of it in the form", async ({ text, limit, open, field, refusal, kept }) => {
+    expect(text.length).toBeGreaterThan(limit);
+    const before = kept();
+    await open();
+    const area = page.locator(field);
+    await area.focus();
+    await page.keyboard.press("ControlOrMeta+A");
+    await page.keyboard.insertText(text);
+    await press(page.locator("#vocabDialog button[type=submit]"));
+    await expect.poll(() => lastNotice(page)).toEqual({ kind: "error", text: refusal });
+    expect(kept()).toBe(before);
+    expect(await area.inputValue()).toBe(text);
+    await press(page.locator('#vocabDialog [data-vocab-action="close"]').first());
+  });
 });

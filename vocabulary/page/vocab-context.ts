@@ -99,6 +99,8 @@ export interface FieldOptions {
   area?: boolean;
   rows?: number;
   max?: number;
+  /** No length limit in the field: the back end refuses a text that is too long, so a paste is never cut short unseen. */
+  uncapped?: boolean;
   required?: boolean;
   placeholder?: string;
   readOnly?: boolean;
@@ -106,13 +108,14 @@ export interface FieldOptions {
   extra?: string;
 }
 
-/** A labelled input (100 characters unless given) or text area (3 rows, 1600 characters unless given). */
+/** A labelled input (100 characters unless given) or text area (3 rows, 1600 characters unless given or uncapped). */
 export function field(options: FieldOptions): string {
   const required = options.required ? " required" : "";
   const placeholder = options.placeholder ? ` placeholder="${esc(options.placeholder)}"` : "";
   const value = options.value ?? "";
+  const limit = options.uncapped ? "" : ` maxlength="${options.max ?? 1600}"`;
   const control = options.area
-    ? `<textarea name="${esc(options.name)}" rows="${options.rows ?? 3}" maxlength="${options.max ?? 1600}"${required}${placeholder}>${esc(value)}</textarea>`
+    ? `<textarea name="${esc(options.name)}" rows="${options.rows ?? 3}"${limit}${required}${placeholder}>${esc(value)}</textarea>`
     : `<input name="${esc(options.name)}" type="${esc(options.type ?? "text")}" maxlength="${options.max ?? 100}" autocomplete="off" value="${esc(value)}"${required}${placeholder}${options.readOnly ? " readonly" : ""}${options.extra ?? ""}>`;
   return `<label class="vocab-field"><span>${esc(options.label)}</span>${control}</label>`;
 }

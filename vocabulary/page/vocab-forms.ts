@@ -177,7 +177,7 @@ export function openImportDialog(ctx: VocabContext): void {
   const content = `
     ${booksLink()}${importTabs("import-text-tab")}
     <form class="vocab-form" data-vocab-form="import">
-      ${field({ label: "每行一个词，缺少释义时会查询离线词典", name: "text", area: true, rows: 9, max: 500000, required: true, placeholder: "perspective\nevidence\t证据\tThe evidence was clear.\t我的生词\n（顺序：单词 → 释义 → 原句 → 词本，用 Tab 分隔）" })}
+      ${field({ label: "每行一个词，缺少释义时会查询离线词典", name: "text", area: true, rows: 9, uncapped: true, required: true, placeholder: "perspective\nevidence\t证据\tThe evidence was clear.\t我的生词\n（顺序：单词 → 释义 → 原句 → 词本，用 Tab 分隔）" })}
       <p class="vocab-hint">每次最多 1000 行。重复单词会跳过，不覆盖已有记录；请只导入你有权使用的内容。</p>
       ${formButtons("导入词表")}
     </form>`;

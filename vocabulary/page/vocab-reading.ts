@@ -271,7 +271,7 @@ export function openSaveReading(ctx: VocabContext, importAtOnce = false): void {
       ${actionButton("select-reading-document", "导入 Word / PDF / TXT", "secondary", ' id="vocabReadingImport"')}
       <p class="vocab-form-status" id="vocabReadingStatus" role="status" aria-live="polite">导入本地文档，或直接在下面粘贴文字。仅提取正文，不上传，不运行宏。</p>
       ${field({ label: "标题", name: "title", required: true, max: 120, placeholder: "给这篇阅读起个名字" })}
-      ${field({ label: "英文文章或片段", name: "text", area: true, rows: 10, max: TEXT_LIMIT, required: true, placeholder: "粘贴你有权使用的英文材料，每篇最多 20000 字符。" })}
+      ${field({ label: "英文文章或片段", name: "text", area: true, rows: 10, uncapped: true, required: true, placeholder: "粘贴你有权使用的英文材料，每篇最多 20000 字符。" })}
       <p class="vocab-hint">文章只保存在本机，不发送给 AI。读完后，你可以选择把阅读次数和遇见的单词记录下来。</p>
       <div class="vocab-dialog-actions">${actionButton("close", "取消")}<button type="submit" class="primary">保存并阅读</button></div>
     </form>`;

@@ -4,7 +4,13 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../../test/page-harness";
-import { installVocabHost, showView } from "../../test/support/vocab-host";
+import { hostNotices, installVocabHost, showView } from "../../test/support/vocab-host";
+import { BOOK_MESSAGES } from "../book/vocabulary";
+import { READING_MESSAGES } from "../book/vocabulary-reading";
+import { TRANSFER_MESSAGES } from "../book/vocabulary-transfer";
+import { WORD_BOOK_MESSAGES } from "../dictionary/word-books";
+import { DICTIONARY_MISSING_MESSAGE, DICTIONARY_UNREADABLE_MESSAGE } from "../dictionary/offline-dictionary";
+import { STUDY_MESSAGES } from "../ai/vocabulary-study";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -82,5 +88,29 @@ describe("the vocabulary library and reading view in English", () => {
     await shell.page.waitForSelector(".vocab-placement-level");
     report["dialog/placement-result"] = await leftChinese();
     expect(Object.fromEntries(Object.entries(report).filter(([, texts]) => texts.length))).toEqual({});
+  });
+});
+
+describe("the word book's refusals in English", () => {
+  it("tells every refusal a change of the word book can meet in English", async () => {
+    const refusals = [
+      ...Object.values(BOOK_MESSAGES),
+      ...Object.values(READING_MESSAGES),
+      ...Object.values(TRANSFER_MESSAGES),
+      ...Object.values(WORD_BOOK_MESSAGES),
+      STUDY_MESSAGES.badGroup,
+      STUDY_MESSAGES.groupChanged,
+      DICTIONARY_MISSING_MESSAGE,
+      DICTIONARY_UNREADABLE_MESSAGE,
+      "无法读取所选的词本文件，请重新选择。",
+    ];
+    const before = (await hostNotices(shell.page)).length;
+    for (const message of refusals) {
+      await shell.page.evaluate((text) => (window as PageWindow).__vocabHost.ctx.mutate(() => Promise.reject(new Error(text))), message);
+    }
+    await shell.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    const shown = await shell.page.evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast.error"), (toast) => toast.textContent ?? ""));
+    expect((await hostNotices(shell.page)).length - before).toBe(refusals.length);
+    expect(shown.slice(-refusals.length).filter((text) => /[\u3400-\u9fff]/.test(text))).toEqual([]);
   });
 });

@@ -140,6 +140,28 @@ describe("the navigation badge", () => {
     }
   });
 
+  it("counts the due cards a due check found", async () => {
+    const stats = (due: number) => ({ stats: { total: 2, due, todayReviews: 0, todayWords: 0, days: [], nextDue: null } });
+    const cards = [card("d1", { state: 2, reps: 3 }), card("d2", { state: 2, reps: 1 })];
+    const shell = await open({ "vocabulary:get": snapshot(cards, [], stats(0)) });
+    const badge = shell.page.locator('.nav-item[data-route="vocabulary"] .nav-badge');
+    try {
+      await shell.page.waitForSelector("#vocabMainButton");
+      expect(await badge.isHidden()).toBe(true);
+      await shell.setAnswer("vocabulary:get", snapshot(cards, ["d1", "d2"], stats(2)));
+      await shell.page.evaluate(() => {
+        const ui = (window as unknown as { vocabularyUI: { state: { view: string }; render: () => void } }).vocabularyUI;
+        ui.state.view = "study";
+        ui.render();
+      });
+      await shell.page.click('[data-vocab-action="check-due"]');
+      await expect.poll(() => live(shell)).toBe("发现 2 个到期词，已开始复习");
+      await expect.poll(() => badge.textContent()).toBe("2");
+    } finally {
+      await shell.close();
+    }
+  });
+
   it("shows what the back end changed by itself, such as a queued sentence, and reads nothing extra for its own change", async () => {
     const sentence = "The evidence made her perspective clearer.";
     const before = snapshot([card("perspective")], ["perspective"]);

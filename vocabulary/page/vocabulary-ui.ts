@@ -296,6 +296,7 @@ async function dueCheck(button: HTMLButtonElement | null): Promise<void> {
     const snapshot = await readSnapshot();
     if (number !== state.request) return;
     state.snapshot = snapshot;
+    updateVocabularyBadge(snapshot);
     due = queueIds(snapshot).filter((id) => !isNewCard(cardById(snapshot, id))).length;
     resetCard(false);
     if (due) {

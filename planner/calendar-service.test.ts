@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { normalizeCalendarEvent, normalizeCalendarEvents, removeCalendarEvent, setCalendarReminderAction, upsertCalendarEvent, type CalendarEvent } from "./common/calendar-events";
-import { createCalendarService } from "./calendar-service";
+import { CALENDAR_MESSAGES, normalizeCalendarEvent, normalizeCalendarEvents, removeCalendarEvent, setCalendarReminderAction, upsertCalendarEvent, type CalendarEvent } from "./common/calendar-events";
+import { CHOOSE_FILES_TITLE, createCalendarService, FILE_GONE_MESSAGE, FILE_NOT_CHOSEN_MESSAGE, FILE_OPEN_FAILED_MESSAGE } from "./calendar-service";
+import { translateText } from "../shell/locales/en";
 import { recordChangeOver } from "../test/fixtures/record-store/record-change";
 
 const base = { title: "小组讨论", date: "2026-09-08", start: "09:00", end: "10:00" };
@@ -77,6 +78,13 @@ describe("calendar event rules", () => {
     expect(() => setCalendarReminderAction(list, "mon", "2026-09-14", "later")).toThrow("日程提醒操作无效");
     const next = setCalendarReminderAction(list, "mon", "2026-09-14", "snoozed", 1_790_000_000_000);
     expect(next[0]!.reminderState).toEqual({ "2026-09-14": { action: "snoozed", snoozedUntil: 1_790_000_000_000 } });
+  });
+});
+
+describe("calendar texts in English", () => {
+  // The form shows these as the channel answers them, and the file chooser's title goes to the localized dialog.
+  it.each([...Object.values(CALENDAR_MESSAGES), CHOOSE_FILES_TITLE, FILE_NOT_CHOSEN_MESSAGE, FILE_GONE_MESSAGE, FILE_OPEN_FAILED_MESSAGE])("%s has an English text", (message) => {
+    expect(translateText(message, "en")).not.toMatch(/[\u3400-\u9fff]/);
   });
 });
 

@@ -499,6 +499,30 @@ describe("calendar view", () => {
     await shell.close();
   });
 
+  it("tells the form's refusals and the back end's failures in English when the interface is in English", async () => {
+    const record = sampleRecord({ settings: { ...(sampleRecord().settings as object), language: "en" } });
+    const shell = await started({ answers: { "data:get": record, "calendar:get": [] }, failures: { "calendar:save": "日程数量已达上限，请先删除不需要的日程" } });
+    const { page } = shell;
+    const formError = () => page.textContent(".cal-form-error");
+    await page.evaluate(() => (window as PageWindow).navigate("calendar"));
+    await page.click("#calendarPage [data-cal-new]");
+    await page.click(".cal-form-actions button:last-child");
+    await expect.poll(formError).toBe("Enter an event title of 1 to 120 characters");
+    await page.fill(".cal-event-form [name=title]", "Sports day");
+    await page.fill(".cal-event-form [name=end]", "08:00");
+    await page.click(".cal-form-actions button:last-child");
+    await expect.poll(formError).toBe("Enter a valid start and end time; the end must come after the start, and an event across midnight needs one event per day");
+    await page.check(".cal-event-form [name=allDay]");
+    await page.selectOption(".cal-event-form [name=reminder]", "5");
+    await page.click(".cal-form-actions button:last-child");
+    await expect.poll(formError).toBe("Choose a valid reminder time");
+    expect(await shell.calls("calendar:save")).toHaveLength(0);
+    await page.selectOption(".cal-event-form [name=reminder]", "");
+    await page.click(".cal-form-actions button:last-child");
+    await expect.poll(formError).toBe("The calendar is full; delete events you no longer need first");
+    await shell.close();
+  });
+
   it("draws a weekly repeat on every Monday and Wednesday in all three views and shows load failures", async () => {
     const shell = await started({ answers: { "calendar:get": [MONDAY_REPEAT] }, fixedTime: new Date("2026-09-16T10:00:00+08:00").getTime() });
     const { page } = shell;

@@ -265,16 +265,25 @@ function cleanWanted(raw: WantedEntry): CleanWanted | undefined {
   return matchId === undefined ? { day, time, title, note } : { day, time, title, note, matchId };
 }
 
-export async function upsertEvents(path: string, wanted: readonly WantedEntry[], options: ScheduleOptions = {}) {
+/**
+ * Writes the wanted entries: one with a `matchId` found in the file over that entry, any other over an entry
+ * that already holds it, else as a new entry. `taken` are the ids other events of the calendar are linked to:
+ * an entry there, or one an earlier wanted entry of the same call went to, belongs to another event and is
+ * never taken as this one's. `ids` answers, for each wanted entry, the id of the entry that holds it now.
+ */
+export async function upsertEvents(path: string, wanted: readonly WantedEntry[], options: ScheduleOptions = {}, taken: ReadonlySet<number> = new Set()) {
   const { document, result, contended } = await commitChange(
     path,
     (read) => {
       const counts = { added: 0, updated: 0, unchanged: 0 };
+      const ids: Array<number | undefined> = [];
+      const claimed = new Set(taken);
       const doc: ScheduleDocument = { ...read.document, events: read.document.events.map((entry) => ({ ...entry })) };
       const mark = highWaterMark(doc, read.carried);
       let nextId = mark + 1;
       for (const raw of Array.isArray(wanted) ? wanted : []) {
         const entry = cleanWanted(raw);
+        ids.push(undefined);
         if (!entry) continue;
         const fields = { day: entry.day, time: entry.time, title: entry.title, note: entry.note };
         const target = entry.matchId === undefined ? undefined : doc.events.find((item) => item.id === entry.matchId);
@@ -284,19 +293,26 @@ export async function upsertEvents(path: string, wanted: readonly WantedEntry[],
             Object.assign(target, fields);
             counts.updated += 1;
           }
+          claimed.add(target.id);
+          ids[ids.length - 1] = target.id;
           continue;
         }
-        if (doc.events.some((item) => sameSharedEvent(item, fields))) {
+        const holder = doc.events.find((item) => !claimed.has(item.id) && sameSharedEvent(item, fields));
+        if (holder) {
           counts.unchanged += 1;
+          claimed.add(holder.id);
+          ids[ids.length - 1] = holder.id;
           continue;
         }
         doc.events.push({ id: nextId, ...fields, created: localIso(options.now?.() ?? new Date()) });
+        claimed.add(nextId);
+        ids[ids.length - 1] = nextId;
         nextId += 1;
         counts.added += 1;
       }
       const changed = counts.added + counts.updated > 0;
       if (changed) stampWrite(doc, options, Math.max(mark, nextId - 1));
-      return { changed, document: doc, result: counts };
+      return { changed, document: doc, result: { ...counts, ids } };
     },
     options,
   );

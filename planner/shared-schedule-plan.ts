@@ -44,10 +44,16 @@ export function planImport(calendar: readonly CalendarEvent[], document: Schedul
   return additions;
 }
 
-export function planPush(calendar: readonly CalendarEvent[], document: ScheduleDocument): { upserts: PlannedUpsert[]; links: PlannedLink[] } {
+/**
+ * The entries to write for the given events and the links to make. An unlinked event is linked to an entry that
+ * already holds it only when no other event is linked to that entry (`taken`, and the entries this plan gives out):
+ * one the student added again by hand beside the one taken in from the file gets an entry of its own.
+ */
+export function planPush(calendar: readonly CalendarEvent[], document: ScheduleDocument, taken: ReadonlySet<number> = new Set()): { upserts: PlannedUpsert[]; links: PlannedLink[] } {
   const byId = new Map(document.events.map((entry) => [entry.id, entry]));
   const upserts: PlannedUpsert[] = [];
   const links: PlannedLink[] = [];
+  const claimed = new Set(taken);
   for (const event of calendar) {
     if (!representable(event)) continue;
     const link = sharedIdOf(event);
@@ -56,8 +62,9 @@ export function planPush(calendar: readonly CalendarEvent[], document: ScheduleD
       const entry = byId.get(link);
       if (entry && sameSharedEvent(entry, form)) continue;
     } else {
-      const twin = document.events.find((entry) => sameSharedEvent(entry, form));
+      const twin = document.events.find((entry) => !claimed.has(entry.id) && sameSharedEvent(entry, form));
       if (twin) {
+        claimed.add(twin.id);
         links.push({ launcherId: event.id, sharedId: twin.id });
         continue;
       }
@@ -69,6 +76,7 @@ export function planPush(calendar: readonly CalendarEvent[], document: ScheduleD
 
 export function planRemoval(before: readonly CalendarEvent[], after: readonly CalendarEvent[], document: ScheduleDocument): number[] {
   const remaining = new Set(after.map((event) => event.id));
+  const stillLinked = new Set(after.map(sharedIdOf).filter((id): id is number => id !== undefined));
   const byId = new Map(document.events.map((entry) => [entry.id, entry]));
   const ids: number[] = [];
   for (const event of before) {
@@ -76,7 +84,8 @@ export function planRemoval(before: readonly CalendarEvent[], after: readonly Ca
     const link = sharedIdOf(event);
     const entry = link === undefined ? undefined : byId.get(link);
     // An entry the companion or another device changed meanwhile stays: the deletion is local only.
-    if (entry && entryHoldsEvent(entry, event)) ids.push(entry.id);
+    // So does one another event of the calendar is still linked to (two events an earlier version linked to one entry).
+    if (entry && !stillLinked.has(entry.id) && entryHoldsEvent(entry, event)) ids.push(entry.id);
   }
   return ids;
 }

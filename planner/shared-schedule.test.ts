@@ -406,7 +406,7 @@ describe("a Schedule the companion edited", () => {
       openPath: async () => "",
       warn: () => undefined,
     });
-    return { ...setup, save: (event: unknown) => service.channels["calendar:save"](event) };
+    return { ...setup, save: (event: unknown) => service.channels["calendar:save"](event), remove: (id: string) => service.channels["calendar:remove"](id) };
   }
 
   it("keeps the companion's work through a start-up and a calendar save", async () => {
@@ -438,6 +438,32 @@ describe("a Schedule the companion edited", () => {
     await setup.mirror.reconcileSharedSchedule();
     const items = calendarReminderItems(setup.events(), new Date(2026, 8, 20, 13, 52).getTime());
     expect(items.map((item) => [item.id, item.dueAt])).toEqual([["calendar:ev-a:2026-09-20:16:00:10", new Date(2026, 8, 20, 15, 50).getTime()]]);
+  });
+
+  it("gives an event added here like one taken in its own entry, so deleting either leaves the other's", async () => {
+    writeFileSync(file, JSON.stringify(companion));
+    const setup = program();
+    await setup.mirror.reconcileSharedSchedule();
+    const takenIn = setup.events().find((event) => event.title === "Lite 新加")!;
+    expect(takenIn.sharedScheduleId).toBe(4);
+    // The student adds the same event again by hand: same day, time, title and notes.
+    await setup.save({ title: "Lite 新加", date: "2026-09-24", start: "18:30", end: "19:30", notes: "从手机加的" });
+    const byHand = setup.events().find((event) => event.title === "Lite 新加" && event.id !== takenIn.id)!;
+    expect(byHand.sharedScheduleId).toBe(5);
+    expect(onDisk().events.filter((entry) => entry.title === "Lite 新加").map((entry) => entry.id)).toEqual([4, 5]);
+    await setup.remove(byHand.id);
+    expect(onDisk().events.filter((entry) => entry.title === "Lite 新加").map((entry) => entry.id)).toEqual([4]);
+    expect(setup.events().find((event) => event.id === takenIn.id)!.sharedScheduleId).toBe(4);
+    await setup.remove(takenIn.id);
+    expect(onDisk().events.map((entry) => entry.title)).not.toContain("Lite 新加");
+  });
+
+  it("leaves the entry of a deleted event while another event is still linked to it", async () => {
+    writeFileSync(file, JSON.stringify(companion));
+    // Two events an earlier version linked to one entry.
+    const setup = mirrorOver([...calendar, { ...calendar[2]!, id: "ev-d" }]);
+    await setup.mirror.pushCalendarToSharedSchedule(setup.events(), setup.events().filter((event) => event.id !== "ev-d"));
+    expect(onDisk().events.map((entry) => entry.id)).toEqual([1, 3, 4]);
   });
 
   it("writes an event whose entry was deleted elsewhere again only when the event itself changes", async () => {

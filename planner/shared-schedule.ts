@@ -231,14 +231,13 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
       .catch((error: unknown) => warn(`Shared schedule links not saved: ${messageOf(error)}`));
   }
 
-  function linksForWritten(upserts: ReturnType<typeof planPush>["upserts"], written: ScheduleDocument): PlannedLink[] {
+  /** Each written event linked to the entry that holds it now: a link to an entry that is gone moves to the new one, so a later deletion finds it. */
+  function linksForWritten(upserts: ReturnType<typeof planPush>["upserts"], ids: ReadonlyArray<number | undefined>): PlannedLink[] {
     const links: PlannedLink[] = [];
-    for (const upsert of upserts) {
-      // A link to an entry that is gone is moved to the entry now holding the event, so a later deletion finds it.
-      if (upsert.matchId !== undefined && written.events.some((entry) => entry.id === upsert.matchId)) continue;
-      const entry = written.events.find((item) => sameSharedEvent(item, upsert));
-      if (entry) links.push({ launcherId: upsert.launcherId, sharedId: entry.id });
-    }
+    upserts.forEach((upsert, index) => {
+      const id = ids[index];
+      if (id !== undefined && id !== upsert.matchId) links.push({ launcherId: upsert.launcherId, sharedId: id });
+    });
     return links;
   }
 
@@ -250,11 +249,13 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
     const [before, after, touched] = [follow(given), follow(current), follow(changed)];
     const removals = planRemoval(before, after, document);
     if (removals.length) document = (await removeEvents(path, removals, options)).document;
-    const plan = planPush(touched, document);
+    // An entry an event of the calendar is linked to is that event's: it is no twin of another one.
+    const taken = new Set(after.map(sharedIdOf).filter((id): id is number => id !== undefined));
+    const plan = planPush(touched, document, taken);
     const links = [...plan.links];
     if (plan.upserts.length) {
-      const written = await upsertEvents(path, plan.upserts, options);
-      links.push(...linksForWritten(plan.upserts, written.document));
+      const written = await upsertEvents(path, plan.upserts, options, taken);
+      links.push(...linksForWritten(plan.upserts, written.ids));
     }
     await saveLinks(links);
   }

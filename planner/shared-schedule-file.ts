@@ -4,7 +4,9 @@
 import { copyFile, mkdir, stat } from "node:fs/promises";
 import { constants as fsConstants } from "node:fs";
 import { dirname } from "node:path";
-import { readFileCapped, writeFileAtomic } from "../core/data/atomic-file";
+import { readFileCapped, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
+import { fileStamp } from "../core/data/file-stamp";
+import { SHARED_WRITE_ATTEMPTS, SharedFileChanged } from "../school/shared-files/shared-file-io";
 import { formatWithOffset } from "../core/data/time";
 import { isCalendarTime, isRealDate, type CalendarEvent } from "./common/calendar-events";
 
@@ -51,6 +53,8 @@ export interface ScheduleRead {
 export interface ScheduleOptions {
   now?: () => Date;
   writer?: string;
+  /** The atomic writer's file-system calls (tests put another program's write between them). */
+  seam?: FileSeam;
 }
 
 export interface WantedEntry {
@@ -210,10 +214,10 @@ async function fingerprint(path: string): Promise<Fingerprint> {
   }
 }
 
-async function writeDocument(path: string, document: ScheduleDocument, carried: readonly unknown[]): Promise<void> {
+async function writeDocument(path: string, document: ScheduleDocument, carried: readonly unknown[], options: ScheduleOptions, beforeReplace: () => Promise<void>): Promise<void> {
   const output = { ...document, events: [...document.events, ...carried] };
   await mkdir(dirname(path), { recursive: true });
-  await writeFileAtomic(path, `${JSON.stringify(output, null, 2)}\n`, { mode: "default" });
+  await writeFileAtomic(path, `${JSON.stringify(output, null, 2)}\n`, { mode: "default", seam: options.seam, beforeReplace });
 }
 
 interface ChangeOutcome<T> {
@@ -222,19 +226,27 @@ interface ChangeOutcome<T> {
   result: T;
 }
 
-/** Read, change and write; redone once when another writer changed the file meanwhile, then the last writer wins. */
+/**
+ * Read, change and write. When another writer (the companion edition) replaced the file between the read and
+ * the moment the new file would take its place, nothing is written over it: the change is made again over the
+ * file as it is then, at most `SHARED_WRITE_ATTEMPTS` times, and then fails with `SharedFileChanged`.
+ */
 async function commitChange<T>(path: string, change: (read: ScheduleRead) => ChangeOutcome<T>, options: ScheduleOptions): Promise<{ document: ScheduleDocument; result: T; contended: boolean }> {
-  for (let attempt = 0; ; attempt += 1) {
-    const before = await fingerprint(path);
+  for (let attempt = 1; ; attempt += 1) {
+    const stamp = await fileStamp(path);
     const read = await readSchedule(path, options);
     if (read.status === "unreadable") throw new Error(SCHEDULE_UNREADABLE_MESSAGE);
     if (read.status === "too-large") throw new Error(SCHEDULE_TOO_LARGE_MESSAGE);
     const outcome = change(read);
-    if (!outcome.changed) return { document: read.document, result: outcome.result, contended: false };
-    const after = await fingerprint(path);
-    if (after !== before && attempt === 0) continue;
-    await writeDocument(path, outcome.document, read.carried);
-    return { document: outcome.document, result: outcome.result, contended: after !== before };
+    if (!outcome.changed) return { document: read.document, result: outcome.result, contended: attempt > 1 };
+    try {
+      await writeDocument(path, outcome.document, read.carried, options, async () => {
+        if ((await fileStamp(path)) !== stamp) throw new SharedFileChanged();
+      });
+      return { document: outcome.document, result: outcome.result, contended: attempt > 1 };
+    } catch (error) {
+      if (!(error instanceof SharedFileChanged) || attempt >= SHARED_WRITE_ATTEMPTS) throw error;
+    }
   }
 }
 

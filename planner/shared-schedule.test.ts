@@ -1,4 +1,4 @@
-import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -9,7 +9,8 @@ import { localIso, readSchedule, removeEvents, SCHEDULE_MAX_BYTES, toLauncherEve
 import { planImport } from "./shared-schedule-plan";
 import { calendarReminderItems } from "./reminder-items";
 import { recordChangeOver } from "../test/fixtures/record-store/record-change";
-import { serialized } from "../school/shared-files/shared-file-io";
+import { serialized, SharedFileChanged } from "../school/shared-files/shared-file-io";
+import { realFileSeam, type FileSeam } from "../core/data/atomic-file";
 
 let folder: string;
 let file: string;
@@ -92,6 +93,40 @@ describe("the Schedule file", () => {
     const result = await upsertEvents(file, [{ day: "2026-09-10", time: "15:00", title: "化学实验", note: "改时间", matchId: "7" }]);
     expect(result).toMatchObject({ updated: 1, added: 0 });
     expect(onDisk().events.find((entry) => entry.id === 7)).toMatchObject({ time: "15:00", note: "改时间", colour: "red", created: "2026-09-01T08:00:00+08:00" });
+  });
+
+  /** A write seam over which the companion adds an entry to the file each time a temporary file is made, `times` times. */
+  function companionWrites(times: number): FileSeam {
+    let written = 0;
+    return {
+      ...realFileSeam,
+      open: async (target, flags, mode) => {
+        if (written < times) {
+          written += 1;
+          const doc = onDisk();
+          doc.events.push({ id: 100 + written, day: "2026-09-30", time: "", title: `Lite ${written}`, note: "" });
+          writeFileSync(`${file}.lite-tmp`, JSON.stringify(doc));
+          renameSync(`${file}.lite-tmp`, file);
+        }
+        return realFileSeam.open(target, flags, mode);
+      },
+    };
+  }
+
+  it.each([
+    ["an added entry", (seam: FileSeam) => upsertEvents(file, [{ day: "2026-09-20", time: "19:00", title: "新日程", note: "" }], { seam }), ["旧日程", "Lite 1", "新日程"]],
+    ["a removal", (seam: FileSeam) => removeEvents(file, [1], { seam }), ["Lite 1"]],
+  ])("keeps what the companion wrote while %s was being written, and writes it over the companion's file", async (_name, write, titles) => {
+    writeFileSync(file, JSON.stringify({ version: 1, kind: "wrenmoor-schedule", app: "Kestrin Lite", updated_at: "2026-09-01T08:00:00+08:00", events: [{ id: 1, day: "2026-09-10", time: "", title: "旧日程", note: "" }] }));
+    await write(companionWrites(1));
+    expect(onDisk().events.map((entry) => entry.title)).toEqual(titles);
+  });
+
+  it("never writes over a file the companion keeps replacing, and fails after three tries", async () => {
+    writeFileSync(file, JSON.stringify({ version: 1, kind: "wrenmoor-schedule", app: "Kestrin Lite", updated_at: "2026-09-01T08:00:00+08:00", events: [] }));
+    const write = upsertEvents(file, [{ day: "2026-09-20", time: "19:00", title: "新日程", note: "" }], { seam: companionWrites(3) });
+    await expect(write).rejects.toBeInstanceOf(SharedFileChanged);
+    expect(onDisk().events.map((entry) => entry.title)).toEqual(["Lite 1", "Lite 2", "Lite 3"]);
   });
 
   it("writes local times with the offset, never Z", () => {

@@ -5,8 +5,7 @@ import { copyFile, mkdir, stat } from "node:fs/promises";
 import { constants as fsConstants } from "node:fs";
 import { dirname } from "node:path";
 import { readFileCapped, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
-import { fileStamp } from "../core/data/file-stamp";
-import { SHARED_WRITE_ATTEMPTS, SharedFileChanged } from "../school/shared-files/shared-file-io";
+import { fileStamp, SHARED_WRITE_ATTEMPTS, SharedFileChanged, unchangedSince } from "../core/data/file-stamp";
 import { formatWithOffset } from "../core/data/time";
 import { isCalendarTime, isRealDate, type CalendarEvent } from "./common/calendar-events";
 
@@ -240,9 +239,7 @@ async function commitChange<T>(path: string, change: (read: ScheduleRead) => Cha
     const outcome = change(read);
     if (!outcome.changed) return { document: read.document, result: outcome.result, contended: attempt > 1 };
     try {
-      await writeDocument(path, outcome.document, read.carried, options, async () => {
-        if ((await fileStamp(path)) !== stamp) throw new SharedFileChanged();
-      });
+      await writeDocument(path, outcome.document, read.carried, options, unchangedSince(path, stamp));
       return { document: outcome.document, result: outcome.result, contended: attempt > 1 };
     } catch (error) {
       if (!(error instanceof SharedFileChanged) || attempt >= SHARED_WRITE_ATTEMPTS) throw error;

@@ -9,7 +9,8 @@ import { localIso, readSchedule, removeEvents, SCHEDULE_MAX_BYTES, toLauncherEve
 import { planImport } from "./shared-schedule-plan";
 import { calendarReminderItems } from "./reminder-items";
 import { recordChangeOver } from "../test/fixtures/record-store/record-change";
-import { serialized, SharedFileChanged } from "../school/shared-files/shared-file-io";
+import { serialized } from "../school/shared-files/shared-file-io";
+import { SharedFileChanged } from "../core/data/file-stamp";
 import { realFileSeam, type FileSeam } from "../core/data/atomic-file";
 
 let folder: string;

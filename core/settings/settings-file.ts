@@ -7,7 +7,7 @@ import { mkdir } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { readFileCapped, writeFileAtomic, type CappedRead, type FileSeam } from "../data/atomic-file.js";
 import { systemErrorCode } from "../data/system-error.js";
-import { fileStamp } from "../data/file-stamp.js";
+import { fileStamp, SHARED_WRITE_ATTEMPTS, SharedFileChanged, unchangedSince } from "../data/file-stamp.js";
 import { parseYamlScalar, quoteScalar, type YamlScalar } from "./settings-scalars.js";
 
 export const MAX_FILE_BYTES = 524_288;
@@ -26,7 +26,7 @@ export const MESSAGE_WRITE_TOO_LARGE = "写入后 settings.yaml 会超过 512 Ki
 export const MESSAGE_CHANGED_MEANWHILE = "settings.yaml 在写入时一再被另一个程序改动，为避免覆盖它的修改，本次没有写入。请稍后重试。";
 
 /** How many times one edit is made, each over the file as the last try found it. */
-export const SETTINGS_WRITE_ATTEMPTS = 3;
+export const SETTINGS_WRITE_ATTEMPTS = SHARED_WRITE_ATTEMPTS;
 
 /** A system error of a write as the student reads it: the file and the code, without the folder's path. */
 export function messageWriteFailed(code: string): string {
@@ -102,7 +102,7 @@ export async function atomicWriteSettingsText(path: string, text: string, io: Se
     await mkdir(dirname(path), { recursive: true });
     await writeFileAtomic(path, normalized, { mode: 0o600, seam: io.writeSeam, beforeReplace });
   } catch (error) {
-    if (error instanceof SettingsFileChanged) throw error;
+    if (error instanceof SharedFileChanged) throw error;
     // The file system's own text is English and names the data folder and the temporary file.
     const code = systemErrorCode(error);
     if (!code) throw error;
@@ -111,14 +111,6 @@ export async function atomicWriteSettingsText(path: string, text: string, io: Se
 }
 
 const editQueues = new Map<string, Promise<unknown>>();
-
-/** Another program (the companion edition) replaced the file between an edit's read and its write, at every try. */
-class SettingsFileChanged extends Error {
-  constructor() {
-    super(MESSAGE_CHANGED_MEANWHILE);
-    this.name = "SettingsFileChanged";
-  }
-}
 
 /**
  * One read-modify-write of the file, run after every earlier edit of the same
@@ -147,12 +139,12 @@ export function editSettingsFile(
       if (next === null) return { written: false, text: oldText };
       const normalized = normalizeLineEnds(next);
       try {
-        await atomicWriteSettingsText(path, normalized, io, async () => {
-          if ((await fileStamp(path)) !== stamp) throw new SettingsFileChanged();
-        });
+        await atomicWriteSettingsText(path, normalized, io, unchangedSince(path, stamp));
         return { written: true, text: normalized };
       } catch (error) {
-        if (!(error instanceof SettingsFileChanged) || attempt >= SETTINGS_WRITE_ATTEMPTS) throw error;
+        if (!(error instanceof SharedFileChanged)) throw error;
+        // The companion edition replaced the file at every try.
+        if (attempt >= SETTINGS_WRITE_ATTEMPTS) throw new Error(MESSAGE_CHANGED_MEANWHILE, { cause: error });
       }
     }
   });

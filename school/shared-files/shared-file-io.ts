@@ -5,7 +5,9 @@
 import { mkdir, stat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { preserveUnreadable, readFileCapped, writeFileAtomic, type FileSeam } from "../../core/data/atomic-file.js";
-import { fileStamp } from "../../core/data/file-stamp.js";
+import { fileStamp, SHARED_WRITE_ATTEMPTS, SharedFileChanged, unchangedSince } from "../../core/data/file-stamp.js";
+
+export { SHARED_WRITE_ATTEMPTS, SharedFileChanged };
 import { isRecord } from "./shared-text.js";
 
 export interface SharedDocRead {
@@ -92,17 +94,6 @@ export async function setAsideUnusable(path: string, read: SharedDocRead, option
   await preserveUnreadable(path, options.now ?? Date.now);
 }
 
-/** Another program (the companion edition) replaced the file between this write's read and its rename. */
-export class SharedFileChanged extends Error {
-  constructor() {
-    super("The shared file was changed by another program meanwhile.");
-    this.name = "SharedFileChanged";
-  }
-}
-
-/** How many times one read-merge-write is made, each over the file as the last try found it. */
-export const SHARED_WRITE_ATTEMPTS = 3;
-
 export interface SharedRewriteOptions extends SharedWriteOptions {
   /** A present-but-unusable file is kept aside and the document built over an empty reading (writers); else it is passed to `build` as it is. */
   setAside?: boolean;
@@ -130,9 +121,7 @@ export function rewriteSharedDoc(path: string, kind: string, maxBytes: number, b
       try {
         await writeSharedDoc(path, next, {
           ...options,
-          beforeReplace: async () => {
-            if ((await fileStamp(path)) !== stamp) throw new SharedFileChanged();
-          },
+          beforeReplace: unchangedSince(path, stamp),
         });
         return next;
       } catch (error) {

@@ -49,11 +49,22 @@ function focusedField(): { name: string; start: number | null; end: number | nul
   return { name: `${form ? `[${form}] ` : ""}[name="${active.name}"]`, start: active.selectionStart, end: active.selectionEnd };
 }
 
+/**
+ * Set while the page is drawn anew: the browser sends the focused field's change as it goes, with
+ * the text the state held before (an account's draft it has just forgotten), which is not taken.
+ */
+let drawing = false;
+
 export function render(): void {
   const root = state.root;
   if (!root) return;
   const focus = focusedField();
-  root.innerHTML = pageMarkup();
+  drawing = true;
+  try {
+    root.innerHTML = pageMarkup();
+  } finally {
+    drawing = false;
+  }
   const password = root.querySelector<HTMLInputElement>('[data-wenlo-login-form] [name="password"]');
   if (password) password.value = state.login.password;
   if (focus) {
@@ -99,12 +110,33 @@ function followToday(): void {
  */
 function takeStatus(next: WenloStatus | null): void {
   const was = signedIn();
+  const held = state.status?.username ?? "";
   state.status = next;
+  if (held && next?.username && next.username !== held) {
+    accountChanged();
+    return;
+  }
   if (!was || signedIn() || !next || next.signedOut) return;
   stopPoll();
   state.error = "";
   state.login.error = next.lastError || SIGN_IN_ENDED;
   if (!state.login.username) state.login.username = next.username ?? "";
+}
+
+/**
+ * Another account signed in without the page's form (the unified account's sign-in hands its name
+ * and password on): nothing the page holds of the account before stays, and the open tab is read anew.
+ */
+function accountChanged(): void {
+  stopPoll();
+  forgetAccount();
+  if (!signedIn()) return;
+  void (async () => {
+    await loadEntries();
+    render();
+    if (state.tab === "chat") await openChat();
+    else if (state.tab === "profile") await openProfile();
+  })();
 }
 
 async function loadStatus(): Promise<void> {
@@ -535,7 +567,7 @@ function onClick(event: Event): void {
 function onInput(event: Event): void {
   const field = event.target as HTMLInputElement | HTMLTextAreaElement;
   const form = field.form;
-  if (!form) return;
+  if (!form || drawing) return;
   if (form.hasAttribute("data-wenlo-login-form")) {
     if (field.name === "username") state.login.username = field.value;
     else if (field.name === "password") state.login.password = field.value;
@@ -580,10 +612,11 @@ function mount(): boolean {
   });
   // Every write of the journal's section sends the record's summary: background pushes show in the counts,
   // and a sign-in a background pass lost (its token gone) brings back the form.
-  kesOn("data", "onChanged", (view: { wenlo?: { totalEntries?: unknown; pendingSync?: unknown; configured?: unknown } }) => {
+  kesOn("data", "onChanged", (view: { wenlo?: { totalEntries?: unknown; pendingSync?: unknown; configured?: unknown; username?: unknown } }) => {
     const summary = view?.wenlo;
     const status = state.status;
-    if (summary?.configured === false && signedIn()) {
+    // A sign-in lost, or another account's (the unified account's sign-in): the status tells which.
+    if ((summary?.configured === false && signedIn()) || (status && typeof summary?.username === "string" && summary.username !== status.username)) {
       void loadStatus().then(render);
       return;
     }

@@ -368,6 +368,34 @@ describe("a sign-in the service no longer accepts", () => {
   });
 });
 
+describe("another account signed in by the unified account", () => {
+  it("leaves nothing of the account before on the page: its name, draft, chat or profile", async () => {
+    server.addAccount("mei", "mei-password");
+    const { backend, page } = await signedInPage();
+    await wenlo(page, '[data-wenlo-tab="chat"]').click();
+    await wenlo(page, '[data-wenlo-chat-form] [name="message"]').fill("只和栖纹说的话");
+    await wenlo(page, '[data-wenlo-chat-form] button[type="submit"]').click();
+    await expect.poll(() => wenlo(page, ".wenlo-bubble.user p").allTextContents()).toEqual(["只和栖纹说的话"]);
+    await wenlo(page, '[data-wenlo-tab="profile"]').click();
+    await expect.poll(() => wenlo(page, ".wenlo-figure strong").allTextContents()).toEqual(["lin", "9", "0", "0"]);
+    await wenlo(page, '[data-wenlo-tab="record"]').click();
+    await wenlo(page, '[data-wenlo-mood="sad"]').click();
+    await wenlo(page, '[name="note"]').fill("写到一半的心事");
+
+    // The unified account's sign-in as mei hands her name and password on while the page is shown.
+    backend.backend.adoptWenloAccount("mei", "mei-password");
+    await expect.poll(() => backend.store.wenloData().username).toBe("mei");
+    await expect.poll(() => wenlo(page, ".wenlo-head-line").textContent()).toMatch(/^已登录 mei · /);
+    expect(await wenlo(page, '[name="note"]').inputValue()).toBe("");
+    expect(await wenlo(page, '.wenlo-mood[aria-checked="true"]').count()).toBe(0);
+    await wenlo(page, '[data-wenlo-tab="chat"]').click();
+    await wenlo(page, "[data-wenlo-chat-form]").waitFor();
+    await expect.poll(() => wenlo(page, ".wenlo-chat-log").textContent()).toBe("还没有对话。说说今天发生了什么，栖纹会认真听。");
+    await wenlo(page, '[data-wenlo-tab="profile"]').click();
+    await expect.poll(() => wenlo(page, ".wenlo-figure strong").allTextContents()).toEqual(["mei", "0", "0", "0"]);
+  });
+});
+
 describe("the profile", () => {
   it("leaves nothing of the signed-out account's draft or edit for the next one", async () => {
     const page = await withSavedNoteAndSecondAccount();

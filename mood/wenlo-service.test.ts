@@ -115,8 +115,9 @@ describe("entries", () => {
   it("adds an entry, marks it and pushes it 300 ms later", async () => {
     const h = await signedIn();
     const entry = await h.service.addMood(draft({ mood: "happy", intensity_level: 3, intensity_percent: 75 }));
-    expect(entry).toMatchObject({ mood: "happy", intensityLevel: 3, intensityPercent: 75, deleted: false, createdAt: "", at: null });
+    expect(entry).toMatchObject({ mood: "happy", intensityLevel: 3, intensityPercent: 75, deleted: false, at: null });
     expect(entry.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(entry.createdAt).toBe(entry.updatedAt);
     expect(h.service.status()).toMatchObject({ pendingSync: 1, totalEntries: 1 });
     expect(h.hand.delays()).toEqual([PUSH_DELAY_MS]);
     h.hand.fireDelayed();
@@ -138,12 +139,16 @@ describe("entries", () => {
     expect(h.service.listMoods().map((item) => item.date)).toEqual(["2026-09-18"]);
   });
 
-  it("edits keep what the patch leaves out; deletes leave a tombstone that is pushed", async () => {
+  it("edits keep what the patch leaves out, the time it was written too, also after a sync; deletes leave a tombstone that is pushed", async () => {
     const h = await signedIn();
     const entry = await h.service.addMood(draft({ at: "08:30", intensity_level: 4, intensity_percent: 100 }));
+    // The evening's edit of the morning's entry: the timeline goes on showing the morning's time.
+    h.clock.shift(14 * 3_600_000);
     const edited = await h.service.editMood(entry.uuid, { note: "好多了", mood: "happy" });
-    expect(edited).toMatchObject({ uuid: entry.uuid, at: "08:30", intensityLevel: 4, note: "好多了", mood: "happy" });
+    expect(edited).toMatchObject({ uuid: entry.uuid, at: "08:30", intensityLevel: 4, note: "好多了", mood: "happy", createdAt: entry.createdAt });
+    expect(Date.parse(edited.updatedAt) - Date.parse(edited.createdAt)).toBeGreaterThanOrEqual(14 * 3_600_000);
     await h.service.sync();
+    expect(h.service.listMoods().find((item) => item.uuid === entry.uuid)?.createdAt).toBe(entry.createdAt);
     expect(await h.service.deleteMood(entry.uuid)).toBe(true);
     expect(await h.service.deleteMood(entry.uuid)).toBe(false);
     expect(h.service.listMoods()).toEqual([]);

@@ -366,6 +366,9 @@ export class WenloService {
     const input = isObject(draft) ? draft : {};
     if (!isValidMood(input.mood)) throw new WenloServiceError("未知心情", "wenlo_bad_mood");
     if (!isCalendarDate(input.date)) throw new WenloServiceError("日期格式不正确", "wenlo_bad_date");
+    const written = new Date(this.now()).toISOString();
+    // The time it was written stays the entry's own: an edit changes only its change time. It is not
+    // sent (the service keeps a creation time of its own), and a newer copy pulled brings the service's.
     const entry = normalizeEntry({
       uuid: randomUUID(),
       date: input.date,
@@ -374,7 +377,8 @@ export class WenloService {
       note: typeof input.note === "string" ? input.note.slice(0, NOTE_MAX_CHARS) : "",
       intensity_level: input.intensity_level === undefined ? 2 : clampLevel(input.intensity_level),
       intensity_percent: input.intensity_percent === undefined ? 50 : clampPercent(input.intensity_percent),
-      updated_at: new Date(this.now()).toISOString(),
+      created_at: written,
+      updated_at: written,
       deleted: false,
     });
     return this.changeEntry(entry);

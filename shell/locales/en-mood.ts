@@ -154,6 +154,7 @@ export const moodTexts: Section = {
     "未知心情": "Unknown mood.",
     "日期格式不正确": "The date is not valid.",
     "记录不存在": "The entry does not exist.",
+    "心情记录暂时无法保存，请稍后重试": "The mood journal cannot save right now; try again later.",
     "同步错误": "Sync error",
   },
   patterns: [

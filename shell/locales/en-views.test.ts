@@ -56,6 +56,8 @@ describe("planner and mail texts", () => {
     ["2025-09-18：课表没有同步成功", "2025-09-18: the timetable was not synced"],
     ["有 3 条课程缺少名称或时间，未列入课表", "3 lessons lacked a name or a time and were left out of the timetable"],
     ["这份课表来自共享数据文件（Kestrin Lite 同步）；以学校原网页为准。", "This timetable comes from the shared data file (synced by Kestrin Lite); the school's original page counts."],
+    // the mood journal's save that the record kept refusing
+    ["心情记录暂时无法保存，请稍后重试", "The mood journal cannot save right now; try again later."],
   ])("%s → %s", (zh, english) => {
     expect(en(zh)).toBe(english);
   });

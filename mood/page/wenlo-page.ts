@@ -55,9 +55,31 @@ function focusedField(): { name: string; start: number | null; end: number | nul
  */
 let drawing = false;
 
+/**
+ * The student is composing a word with an input method in one of the page's fields: drawing the
+ * page anew would end the composition and leave its raw keystrokes in the field, so the drawing
+ * waits until the word is chosen (or the field is left).
+ */
+const composition = { active: false, drawWanted: false };
+
+function compositionEnded(): void {
+  if (!composition.active) return;
+  composition.active = false;
+  if (!composition.drawWanted) return;
+  composition.drawWanted = false;
+  // After the field's last input of the word, which the state takes first.
+  setTimeout(render, 0);
+}
+
 export function render(): void {
   const root = state.root;
   if (!root) return;
+  if (composition.active && root.contains(document.activeElement)) {
+    composition.drawWanted = true;
+    return;
+  }
+  composition.active = false;
+  composition.drawWanted = false;
   const focus = focusedField();
   drawing = true;
   try {
@@ -603,6 +625,11 @@ function mount(): boolean {
   root.addEventListener("input", onInput);
   root.addEventListener("change", onInput);
   root.addEventListener("submit", onSubmit);
+  root.addEventListener("compositionstart", () => {
+    composition.active = true;
+  });
+  root.addEventListener("compositionend", compositionEnded);
+  root.addEventListener("focusout", compositionEnded);
   kesOn("wenlo", "onChanged", () => void onBackgroundChange());
   // The back end's status after each change: the header's counts follow it.
   kesOn("wenlo", "onStatus", (status: WenloStatus) => {

@@ -212,6 +212,28 @@ describe("the record tab", () => {
   });
 });
 
+describe("typing with an input method", () => {
+  it("keeps a word being composed in the note when the page is drawn anew meanwhile, and draws once it is chosen", async () => {
+    const { page } = await signedInPage();
+    const note = wenlo(page, '[name="note"]');
+    await note.fill("今天");
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.imeSetComposition", { text: "kao", selectionStart: 3, selectionEnd: 3 });
+    // A redraw while the word is composed: the end of a sync, a notice going, a background change.
+    await page.evaluate(() => {
+      (window as PageWindow).wenloUI.state.notice = "重新绘制";
+      (window as PageWindow).wenloUI.render();
+    });
+    await cdp.send("Input.imeSetComposition", { text: "kaoshi", selectionStart: 6, selectionEnd: 6 });
+    await cdp.send("Input.insertText", { text: "考试" });
+    await expect.poll(() => wenlo(page, ".wenlo-notice").textContent()).toBe("重新绘制");
+    expect(await note.inputValue()).toBe("今天考试");
+    await wenlo(page, '[data-wenlo-mood="anxious"]').click();
+    await wenlo(page, "[data-wenlo-save]").click();
+    await expect.poll(() => [...server.entriesOf("lin").values()].map((entry) => entry.wire.note)).toEqual(["今天考试"]);
+  });
+});
+
 describe("recommendations", () => {
   it("falls back to the cached catalogue when the service fails, and shows only the error without a match", async () => {
     const { backend, page } = await signedInPage();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startWenloServer, CRISIS_WORD, WENLO_HOST, type WenloServer, type WenloKnobs } from "../test/wenlo-server/wenlo-server";
-import { CHAT_TIMEOUT_MS, DEFAULT_TIMEOUT_MS, PING_TIMEOUT_MS, WenloClient, WenloError, type WenloClientOptions } from "./wenlo-client";
+import { CHAT_TIMEOUT_MS, DEFAULT_TIMEOUT_MS, PING_TIMEOUT_MS, PUSH_BATCH_MAX, WenloClient, WenloError, type WenloClientOptions } from "./wenlo-client";
 import { createHttpsTransport, type TransportRequest } from "./wenlo-transport";
 
 let service: WenloServer;
@@ -187,6 +187,17 @@ describe("the mood-journal client against the stand-in", () => {
       ["/api/v1/sync/pull/", DEFAULT_TIMEOUT_MS],
     ]);
     expect([PING_TIMEOUT_MS, CHAT_TIMEOUT_MS, DEFAULT_TIMEOUT_MS]).toEqual([6000, 60000, 20000]);
+  });
+
+  it("keeps a push answer's refusals to one for each entry a batch can carry, each with its uuid and at most 500 characters of reason", async () => {
+    const errors = [...Array.from({ length: PUSH_BATCH_MAX + 100 }, (_, index) => ({ uuid: `u${index}`, error: "拒".repeat(200_000 / (PUSH_BATCH_MAX + 100)) })), { uuid: "x", error: "长".repeat(10_000) }];
+    errors.unshift({ uuid: "first", error: `<b>${"长".repeat(10_000)}</b>` });
+    const body = Buffer.from(JSON.stringify({ saved: 0, updated: 0, skipped: 0, errors }));
+    const answer = await client({ transport: async () => ({ status: 200, body }) }).pushEntries([]);
+    expect(answer.errors).toHaveLength(PUSH_BATCH_MAX);
+    expect(answer.errors[0]).toEqual({ uuid: "first", error: `<b>${"长".repeat(497)}` });
+    expect(answer.errors[1]).toMatchObject({ uuid: "u0" });
+    expect(Math.max(...answer.errors.map((item) => String(item.error).length))).toBe(500);
   });
 
   it("renames the service's fields and passes list items on unchanged", async () => {

@@ -170,7 +170,12 @@ export class WenloClient {
   async pushEntries(entries: readonly MoodWireEntry[]) {
     const answer = await this.request("/api/v1/sync/push/", { method: "POST", body: { entries: entries.slice(0, PUSH_BATCH_MAX) } });
     const body = isObject(answer) ? answer : {};
-    return { saved: count(body.saved), updated: count(body.updated), skipped: count(body.skipped), errors: list(body.errors).filter(isObject), serverTime: text(body.server_time) };
+    // One refusal for each entry a batch can carry, each reason of the length the service's own errors have.
+    const errors = list(body.errors)
+      .filter(isObject)
+      .slice(0, PUSH_BATCH_MAX)
+      .map((failure) => ({ uuid: text(failure.uuid), error: text(failure.error).trim().slice(0, SERVICE_ERROR_MAX_CHARS) }));
+    return { saved: count(body.saved), updated: count(body.updated), skipped: count(body.skipped), errors, serverTime: text(body.server_time) };
   }
 
   catalog(): Promise<unknown> {

@@ -58,6 +58,7 @@ const PLANNER_CSS = `
 .mini-focus-bar span { display: block; height: 100%; background: var(--gold); }
 .mini-focus-target { text-align: left; font-size: 12px; opacity: .75; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .mini-focus-target.active { opacity: 1; text-decoration: underline; }
+@media (max-height: 860px) { .mini-focus { padding: 7px 10px; margin: 4px 0; gap: 4px; } }
 .focus-layout { display: grid; grid-template-columns: minmax(0, 1.3fr) minmax(0, 1fr); gap: 16px; }
 .focus-card, .ib-card { padding: 20px; border: 1px solid var(--line); border-radius: var(--radius); background: var(--card); }
 .focus-ring { --progress: 0deg; width: 220px; height: 220px; margin: 14px auto; border-radius: 50%; display: grid; place-items: center;

@@ -1,0 +1,70 @@
+// The page at the window's smallest size (WINDOW_SIZE's minimum) in Chromium over
+// a scripted back end: what a student needs stays inside the window and inside
+// its box, and the design size keeps its look.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WINDOW_SIZE } from "../../core/window/main-window";
+import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+
+const SMALLEST = { width: WINDOW_SIZE.minWidth, height: WINDOW_SIZE.minHeight };
+const FINISHED = { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } };
+
+let harness: PageHarness;
+
+beforeAll(async () => {
+  harness = await createPageHarness();
+}, 60_000);
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+/** The page started in the given language and platform at the given size, its splash lifted. */
+async function started(size: { width: number; height: number }, language = "zh-CN", platform = "linux", answers: Record<string, unknown> = {}): Promise<PageUnderTest> {
+  const record = sampleRecord({
+    settings: { studentName: "", language, customSites: [], shortcuts: {}, onboardingCompleted: true },
+    meta: { platform, dataPath: "/tmp/x/launcher.json" },
+  });
+  const shell = await harness.open({ echo: ["data:save"], answers: { ...startAnswers(record), "system:splash-state": FINISHED, ...answers } });
+  await shell.page.setViewportSize(size);
+  await shell.waitInitialized();
+  await shell.liftSplash();
+  return shell;
+}
+
+describe("the sidebar", () => {
+  it.each([
+    ["zh-CN", "linux"],
+    ["en", "linux"],
+    ["zh-CN", "darwin"],
+    ["en", "win32"],
+  ])("shows every entry down to the user guide without scrolling at the smallest size (%s, %s)", async (language, platform) => {
+    const shell = await started(SMALLEST, language, platform);
+    const fit = () =>
+      shell.page.evaluate(() => {
+        const sidebar = document.getElementById("sidebar")!;
+        const last = document.getElementById("openUserGuide")!.getBoundingClientRect();
+        const focus = document.getElementById("miniFocus")!.getBoundingClientRect();
+        return { scrolls: sidebar.scrollHeight > sidebar.clientHeight, guideInside: last.bottom <= window.innerHeight, focusDrawn: focus.height > 0 };
+      });
+    await expect.poll(fit).toEqual({ scrolls: false, guideInside: true, focusDrawn: true });
+    await shell.close();
+  });
+
+  it("keeps its look at the design size (1440 × 900)", async () => {
+    const boxes = async (height: number) => {
+      const shell = await started({ width: WINDOW_SIZE.width, height });
+      await shell.page.waitForSelector("#miniFocus .mini-focus-row");
+      // The bottom block stands at the foot of the sidebar: its place follows the height, its size does not.
+      const drawn = await shell.page.evaluate(() =>
+        Array.from(document.querySelectorAll("#sidebar > *, #sidebar .sidebar-bottom > *")).map((entry) => {
+          const box = entry.getBoundingClientRect();
+          const inBottom = entry.closest(".sidebar-bottom") !== null;
+          return [inBottom ? 0 : box.top, box.left, box.width, box.height];
+        }),
+      );
+      await shell.close();
+      return drawn;
+    };
+    expect(await boxes(WINDOW_SIZE.height)).toEqual(await boxes(1200));
+  });
+});

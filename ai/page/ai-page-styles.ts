@@ -25,7 +25,8 @@ export const AI_PAGE_STYLES = `
 #ai .agent-row { display: flex; gap: 6px; flex-wrap: wrap; margin-top: 6px; }
 #ai .agent-memory { display: flex; gap: 6px; align-items: baseline; }
 #ai .agent-memory p { flex: 1; margin: 4px 0; }
-#ai .agent-memory-form textarea { width: 100%; box-sizing: border-box; }
+/* Three lines high in the panel's own type: the hint wraps onto three lines in the narrow column of the smallest window. */
+#ai .agent-memory-form textarea { width: 100%; box-sizing: border-box; min-height: calc(3 * 1.4em + 14px); padding: 6px 8px; border: 1px solid var(--line); border-radius: 8px; background: var(--paper); font: inherit; line-height: 1.4; resize: vertical; }
 #ai .agent-workspace-path { margin: 0 0 4px; word-break: break-all; }
 #ai .ai-conversation { display: flex; flex-direction: column; min-height: 0; border: 1px solid var(--line); border-radius: var(--radius, 14px); background: var(--card); }
 #ai .chat-messages { flex: 1; overflow-y: auto; padding: 18px; display: flex; flex-direction: column; gap: 12px; }

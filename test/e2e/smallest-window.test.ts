@@ -19,9 +19,9 @@ afterAll(async () => {
 });
 
 /** The page started in the given language and platform at the given size, its splash lifted. */
-async function started(size: { width: number; height: number }, language = "zh-CN", platform = "linux", answers: Record<string, unknown> = {}): Promise<PageUnderTest> {
+async function started(size: { width: number; height: number }, language = "zh-CN", platform = "linux", answers: Record<string, unknown> = {}, ai?: Record<string, unknown>): Promise<PageUnderTest> {
   const record = sampleRecord({
-    settings: { studentName: "", language, customSites: [], shortcuts: {}, onboardingCompleted: true },
+    settings: { studentName: "", language, customSites: [], shortcuts: {}, onboardingCompleted: true, ...(ai ? { ai } : {}) },
     meta: { platform, dataPath: "/tmp/x/launcher.json" },
   });
   const shell = await harness.open({ echo: ["data:save"], answers: { ...startAnswers(record), "system:splash-state": FINISHED, ...answers } });
@@ -66,5 +66,32 @@ describe("the sidebar", () => {
       return drawn;
     };
     expect(await boxes(WINDOW_SIZE.height)).toEqual(await boxes(1200));
+  });
+});
+
+describe("the assistant's side panel", () => {
+  const AI = { enabled: true, provider: "api", apiModel: "study-model", apiEndpoint: "https://models.example.test/v1/chat/completions", launcherControlEnabled: true, controlConsentVersion: 1, permissionMode: "confirm" };
+  // A chat the companion edition keeps in the shared folder, with a title longer than the panel is wide, and one of this program.
+  const SHARED = { id: "lite-1", title: "最近两周哪些作业还没交，哪些快到截止日期了", connectionKey: "shared:kestrin-lite", shared: true, sharedApp: "Kestrin Lite", updatedAt: "2026-09-10T13:30:45.000Z", messages: [{ role: "user", content: "最近两周哪些作业还没交?" }, { role: "assistant", content: "这两周有 3 项。" }] };
+  const OWN = { id: "20260910-213045", title: "渗透复习", connectionKey: "api:stand-in", createdAt: "2026-09-10T13:30:45.000Z", updatedAt: "2026-09-10T13:40:00.000Z", messages: [{ role: "user", content: "什么是渗透？" }, { role: "assistant", content: "水分子穿过半透膜。" }] };
+  const HISTORY = { available: true, error: "", notice: "", connectionKey: "api:stand-in", sessions: [SHARED, OWN], memories: [] };
+
+  async function assistant(language: string): Promise<PageUnderTest> {
+    const shell = await started(SMALLEST, language, "linux", { "ai:history-get": HISTORY, "ai:history-save": HISTORY, "ai:control-info": { consentVersion: 1, mailConsentVersion: 2 } }, AI);
+    await shell.page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("ai"));
+    await shell.page.waitForSelector("#aiChat:not([hidden]) #agentSessionList [data-agent-session]");
+    return shell;
+  }
+
+  it.each(["zh-CN", "en"])("holds the memory field's hint inside the field at the smallest size (%s)", async (language) => {
+    const shell = await assistant(language);
+    await shell.page.evaluate(() => document.querySelectorAll<HTMLDetailsElement>("#agentPanel .agent-more, #agentPanel .agent-memories").forEach((block) => (block.open = true)));
+    const hint = () =>
+      shell.page.evaluate(() => {
+        const field = document.getElementById("agentMemoryText") as HTMLTextAreaElement;
+        return { empty: field.value === "", shown: field.clientHeight > 0, fits: field.scrollHeight <= field.clientHeight && field.scrollWidth <= field.clientWidth };
+      });
+    await expect.poll(hint).toEqual({ empty: true, shown: true, fits: true });
+    await shell.close();
   });
 });

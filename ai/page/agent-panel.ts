@@ -434,7 +434,7 @@ function sessionRows(): string {
       const classes = ["agent-session", session === panel.current ? "is-active" : "", canContinue(session, panel.connectionKey) ? "" : "is-foreign"].filter(Boolean).join(" ");
       const badge = session.shared ? `<span class="agent-session-badge">${escapeHtml(session.sharedApp || "Lite")}</span>` : "";
       const id = escapeHtml(session.id);
-      return `<div class="agent-session-row"><button type="button" class="${classes}" data-agent-session="${id}"${running ? " disabled" : ""}>${escapeHtml(sessionTitle(session, tr("新会话")))}${badge}</button><button type="button" class="agent-session-delete" data-agent-delete="${id}" aria-label="${escapeHtml(tr("删除会话"))}" title="${escapeHtml(tr("删除会话"))}"${running ? " disabled" : ""}>×</button></div>`;
+      return `<div class="agent-session-row"><button type="button" class="${classes}" data-agent-session="${id}"${running ? " disabled" : ""}><span class="agent-session-title">${escapeHtml(sessionTitle(session, tr("新会话")))}</span>${badge}</button><button type="button" class="agent-session-delete" data-agent-delete="${id}" aria-label="${escapeHtml(tr("删除会话"))}" title="${escapeHtml(tr("删除会话"))}"${running ? " disabled" : ""}>×</button></div>`;
     })
     .join("");
   const toggle =

@@ -13,10 +13,12 @@ export const AI_PAGE_STYLES = `
 #ai .agent-notice { margin: 0; padding: 8px; border-radius: 8px; background: var(--paper); color: var(--muted); font-size: 12px; }
 #ai .agent-session-list { display: flex; flex-direction: column; gap: 4px; }
 #ai .agent-session-row { display: flex; gap: 4px; }
-#ai .agent-session { flex: 1; min-width: 0; text-align: left; padding: 7px 9px; border: 1px solid transparent; border-radius: 8px; background: none; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+/* A long title is cut with "…"; the badge of a shared chat after it keeps its whole width. */
+#ai .agent-session { flex: 1; min-width: 0; display: flex; align-items: center; text-align: left; padding: 7px 9px; border: 1px solid transparent; border-radius: 8px; background: none; overflow: hidden; white-space: nowrap; }
+#ai .agent-session-title { flex: 0 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; }
 #ai .agent-session.is-active { border-color: var(--line); background: var(--paper); font-weight: 600; }
 #ai .agent-session.is-foreign { color: var(--muted); font-style: italic; }
-#ai .agent-session-badge { margin-left: 6px; padding: 1px 6px; border-radius: 6px; background: var(--line); font-size: 11px; font-style: normal; }
+#ai .agent-session-badge { flex: none; margin-left: 6px; padding: 1px 6px; border-radius: 6px; background: var(--line); font-size: 11px; font-style: normal; }
 #ai .agent-session-delete, #ai .agent-session-more { border: 0; background: none; color: var(--muted); }
 #ai .ai-mode-buttons { display: flex; gap: 4px; flex-wrap: wrap; }
 #ai .ai-mode-buttons button { padding: 5px 8px; border: 1px solid var(--line); border-radius: 8px; background: none; }

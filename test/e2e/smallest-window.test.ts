@@ -94,4 +94,20 @@ describe("the assistant's side panel", () => {
     await expect.poll(hint).toEqual({ empty: true, shown: true, fits: true });
     await shell.close();
   });
+
+  it.each(["zh-CN", "en"])("shows a shared chat's badge whole beside its cut title at the smallest size (%s)", async (language) => {
+    const shell = await assistant(language);
+    const badge = () =>
+      shell.page.evaluate(() => {
+        const row = document.querySelector<HTMLElement>('[data-agent-session="lite-1"]')!;
+        const mark = row.querySelector<HTMLElement>(".agent-session-badge")!;
+        const box = row.getBoundingClientRect();
+        const style = getComputedStyle(row);
+        const contentRight = box.right - parseFloat(style.borderRightWidth) - parseFloat(style.paddingRight);
+        const drawn = mark.getBoundingClientRect();
+        return { text: mark.textContent, inside: drawn.left >= box.left && drawn.right <= contentRight + 0.5, whole: mark.scrollWidth <= Math.ceil(drawn.width) };
+      });
+    await expect.poll(badge).toEqual({ text: "Kestrin Lite", inside: true, whole: true });
+    await shell.close();
+  });
 });

@@ -15,7 +15,9 @@ const STYLES = `
 .ai-hw-grid { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 8px; }
 .ai-hw-cell { padding: 8px 10px; border-radius: 10px; border: 1px solid var(--line, #d9e1dc); overflow: hidden; }
 .ai-hw-cell small { display: block; opacity: .7; }
-.ai-hw-cell strong { display: block; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+/* A value wraps inside its tile, so a student reads the whole memory, graphics card or disk in a narrow window;
+   only a name longer than four lines (the probe's text is not ours) is cut, and its tile's title holds it whole. */
+.ai-hw-cell strong { display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 4; overflow: hidden; overflow-wrap: anywhere; }
 .ai-hw-failed, .ai-recommendation, .ai-deploy-title { display: flex; gap: 10px; align-items: flex-start; }
 .ai-recommendation { margin-top: 10px; }
 .ai-recommendation p, .ai-hw-failed p, .ai-deploy-title p { margin: 2px 0 0; }

@@ -111,3 +111,30 @@ describe("the assistant's side panel", () => {
     await shell.close();
   });
 });
+
+describe("the local AI panel", () => {
+  // A laptop as the probe tells it: names as long as real ones, the system disk on Windows.
+  const PROFILE = {
+    platform: "win32", arch: "x64", osRelease: "10.0", cpu: "AMD Ryzen 7 7840HS w/ Radeon 780M Graphics", ramGb: 23.5, gpuName: "NVIDIA GeForce RTX 4060 Laptop GPU", vramGb: 8, diskRoot: "C:\\", diskFreeGb: 471.8,
+    recommendation: { recommended: true, model: "qwen3.5:4b", label: "推荐 Qwen3.5 4B", reason: "这台电脑适合运行 4-bit 4B 模型，能兼顾中英文学习与响应速度。" },
+  };
+
+  it.each(["zh-CN", "en"])("shows every hardware value whole at the smallest size (%s)", async (language) => {
+    const ai = { enabled: false, provider: "local", providers: [], default_index: 0 };
+    const shell = await started(SMALLEST, language, "linux", { "system:hardware": PROFILE, "ai:history-get": { available: true, error: "", notice: "", connectionKey: "", sessions: [], memories: [] } }, ai);
+    await shell.page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("ai"));
+    await shell.page.waitForSelector(".ai-hw-grid .ai-hw-cell");
+    const cut = () =>
+      shell.page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>(".ai-hw-cell")).flatMap((tile) => {
+          const value = tile.querySelector<HTMLElement>("strong")!;
+          const box = tile.getBoundingClientRect();
+          const drawn = value.getBoundingClientRect();
+          const whole = value.scrollWidth <= value.clientWidth && value.scrollHeight <= value.clientHeight && drawn.bottom <= box.bottom && drawn.right <= box.right;
+          return whole ? [] : [value.textContent];
+        }),
+      );
+    await expect.poll(cut).toEqual([]);
+    await shell.close();
+  });
+});

@@ -92,6 +92,31 @@ describe("the vocabulary transaction", () => {
     expect(values.filter((value) => value === 7.5 || value === "7.5")).toEqual([]);
     expect(graded.snapshot.placement.level).toBe("advanced");
   });
+
+  it.each([
+    ["the card reviewed last", "compass", []],
+    ["a card reviewed in between", "lantern", ["harbour"]],
+  ])("undoes no review from before %s was deleted", async (_, removed, undoable) => {
+    const { channels } = await serviceWith(() => null);
+    type Book = { cards: Array<{ id: string; word: string; schedule: { reps: number } }>; undoAvailable: boolean };
+    const added = (await channels["vocabulary:add"]!([{ word: "evidence", meaning: "证据" }, { word: "lantern", meaning: "灯笼" }, { word: "harbour", meaning: "港口" }, { word: "compass", meaning: "指南针" }])) as { snapshot: Book };
+    const id = (word: string) => added.snapshot.cards.find((card) => card.word === word)!.id;
+    const reviewed = removed === "compass" ? ["evidence", "lantern", "compass"] : ["evidence", "lantern", "harbour"];
+    for (const word of reviewed) await channels["vocabulary:review"]!({ id: id(word), rating: 3, expectedReps: 0 });
+    await channels["vocabulary:remove"]!(id(removed));
+    const undone: string[] = [];
+    for (const word of undoable) {
+      const answer = (await channels["vocabulary:undo"]!()) as { result: { word: string } };
+      undone.push(answer.result.word);
+      expect(answer.result.word).toBe(word);
+    }
+    const book = (await channels["vocabulary:get"]!("")) as Book;
+    expect(book.undoAvailable).toBe(false);
+    await expect(Promise.resolve().then(() => channels["vocabulary:undo"]!())).rejects.toThrow("没有可撤销的复习");
+    // The reviews made before the deleted card's keep their schedules.
+    const reps = Object.fromEntries(reviewed.filter((word) => word !== removed).map((word) => [word, book.cards.find((card) => card.word === word)!.schedule.reps]));
+    expect(reps).toEqual(Object.fromEntries(reviewed.filter((word) => word !== removed).map((word) => [word, undone.includes(word) ? 0 : 1])));
+  });
 });
 
 describe("merging a word book backup with its reading shelf", () => {

@@ -299,7 +299,10 @@ export function updateBatchProgress(data: VocabularyData, value: unknown, now: D
 
 export function removeCard(data: VocabularyData, id: unknown) {
   data.cards = data.cards.filter((card) => card.id !== id);
-  data.logs = data.logs.filter((log) => log.cardId !== id);
+  // Undo steps back through the reviews in the order they were made and cannot step past one that is
+  // gone: the reviews before the card's last one keep their record but are no longer undone.
+  const last = data.logs.findLastIndex((log) => log.cardId === id);
+  data.logs = data.logs.flatMap((log, index) => (log.cardId === id ? [] : index < last && log.previous ? [{ ...log, previous: null }] : [log]));
   return { ok: true as const };
 }
 

@@ -25,7 +25,7 @@ export function createVocabularyChannels(service: VocabularyService): Record<str
       return addEntries(entries);
     },
     "vocabulary:review": (input) => changeVocabulary((book, now) => reviewCard(book, input, now)),
-    "vocabulary:undo": () => changeVocabulary((book) => undoReview(book)),
+    "vocabulary:undo": () => changeVocabulary((book, now) => undoReview(book, now)),
     "vocabulary:update": (input) => changeVocabulary((book, now) => updateCard(book, input, now)),
     "vocabulary:remove": (id) => changeVocabulary((book) => removeCard(book, id)),
     "vocabulary:configure": (input) => changeVocabulary((book) => configure(book, input)),

@@ -143,6 +143,11 @@ describe("the vocabulary page on the real back end", () => {
       const undone = bookOf(await again.reload());
       expect(undone.cards.find((card) => card.id === rightId)!.schedule.reps).toBe(0);
       expect(undone.logs.some((log) => log.cardId === rightId)).toBe(false);
+      // The word whose rating was undone is recalled again, first in its group, not previewed among others.
+      expect(undone.batch).toMatchObject({ phase: "recall", ids: [rightId, ...group.ids.filter((id) => ![wrongCard, rightId].includes(id))] });
+      await expect.poll(() => studiedWord(page)).toBe(rightId);
+      expect(await chip(page).count()).toBe(0);
+      expect(await page.locator("#vocabAnswer").count()).toBe(1);
     } finally {
       for (const backend of started.splice(0)) await backend.dispose();
       rmSync(folder, { recursive: true, force: true });

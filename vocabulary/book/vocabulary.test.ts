@@ -195,6 +195,20 @@ describe("reviews and their undo", () => {
     expect(() => undoReview(book)).toThrow(BOOK_MESSAGES.nothingToUndo);
   });
 
+  it.each([
+    ["still being recalled", (ids: string[]) => ({ ids: ids.slice(1, 3), phase: "recall" }), (ids: string[]) => ({ ids: [ids[0], ids[1], ids[2]], phase: "recall", index: 0 })],
+    ["done", () => null, (ids: string[]) => ({ ids: [ids[0]], phase: "recall", index: 0 })],
+    ["followed by another group in preview", (ids: string[]) => ({ ids: ids.slice(3), phase: "preview" }), (ids: string[]) => ({ ids: ids.slice(3), phase: "preview", index: 0 })],
+  ])("puts back a new word whose rating is undone while its group is %s", (_, before, after) => {
+    const book = bookOf(5);
+    const ids = book.cards.map((card) => card.id);
+    reviewCard(book, { id: ids[0], rating: 3, expectedReps: 0 }, NOW);
+    const left = before(ids);
+    book.batch = left ? { day: "2026-05-10", index: 0, ...(left as { ids: string[]; phase: "recall" | "preview" }) } : null;
+    undoReview(book, NOW);
+    expect(book.batch).toMatchObject(after(ids));
+  });
+
   it("cannot undo an imported review, nor one whose card was deleted", () => {
     const imported = normalizeVocabulary({ cards: [{ id: "a", word: "alpha", meaning: "甲" }], logs: [{ cardId: "a", at: NOW.toISOString(), rating: 3, previous: null }] }, NOW);
     expect(() => undoReview(imported)).toThrow(BOOK_MESSAGES.nothingToUndo);

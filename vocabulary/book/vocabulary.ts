@@ -244,14 +244,31 @@ export function reviewCard(data: VocabularyData, value: unknown, now: Date = new
   return { nextDue: card.schedule.due, lapses: card.schedule.lapses };
 }
 
-export function undoReview(data: VocabularyData) {
+export function undoReview(data: VocabularyData, now: Date = new Date()) {
   const last = data.logs.at(-1);
   if (!last?.previous) throw new Error(BOOK_MESSAGES.nothingToUndo);
   const card = data.cards.find((entry) => entry.id === last.cardId);
   if (!card) throw new Error(BOOK_MESSAGES.undoCardDeleted);
   card.schedule = structuredClone(last.previous);
   data.logs.pop();
+  if (card.schedule.state === 0) returnToGroup(data, card.id, now);
   return { word: card.word };
+}
+
+/**
+ * A new word whose rating was undone goes back to the front of the group it was recalled in (or a
+ * group of its own once that group was done), so the recall goes on with it; a group of other words
+ * formed meanwhile is left as it is, and the word waits among the new ones.
+ */
+function returnToGroup(data: VocabularyData, id: string, at: Date): void {
+  const batch = data.batch;
+  if (!batch) {
+    data.batch = { day: dateKey(at), ids: [id], phase: "recall", index: 0 };
+    return;
+  }
+  if (batch.phase !== "recall" || batch.ids.includes(id) || batch.ids.length >= 5) return;
+  batch.ids = [id, ...batch.ids];
+  batch.index = 0;
 }
 
 const EDITABLE_TEXTS = { context: 1600, ownExample: 1600, subject: 60, meaning: 4000 } as const;

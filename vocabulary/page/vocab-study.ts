@@ -252,12 +252,16 @@ export async function undo(host: VocabHost): Promise<void> {
   const undoMember = host.member("undo");
   if (!undoMember) return;
   const answer = await host.mutate(() => undoMember(), (result) => `已撤销 ${String((result as Record<string, unknown>)?.word ?? "")} 的上次复习`, false);
-  if (answer !== null) {
-    host.state.completed = Math.max(0, host.state.completed - 1);
-    host.state.feedback = "";
-    host.resetCard(false);
-  }
-  host.render();
+  if (answer === null) return host.render();
+  const { state } = host;
+  state.completed = Math.max(0, state.completed - 1);
+  state.feedback = "";
+  host.resetCard(false);
+  // A new word whose rating was undone is back at the front of its stored group: the recall goes on with it.
+  if (isNewCard(currentCard(state)) && restoreGroup(state)) host.render();
+  else if (isNewCard(currentCard(state))) await prepareGroup(host);
+  else host.render();
+  host.focusAnswer();
 }
 
 // ---- drawing ----

@@ -232,6 +232,39 @@ describe("the answer field while the word book changes", () => {
   });
 });
 
+describe("the card being answered while the queue changes", () => {
+  it("keeps the card, its typed answer and its intervals when a learning card comes due ahead of it", async () => {
+    const settings = { settings: { mode: "spelling", dailyNewLimit: 20, retention: 0.9, advisorIntroSeen: true } };
+    const soon = (minutes: number) => new Date(Date.now() + minutes * 60_000).toISOString();
+    const due = card("evidence", { state: 2, reps: 1, meaning: "证据" });
+    const learning = card("harbour", { state: 1, reps: 1, meaning: "港口" });
+    const before = snapshot([due, learning], ["evidence"], { ...settings, intervals: { 1: soon(10), 2: soon(10), 3: soon(10), 4: soon(10) } });
+    const shell = await open({ "vocabulary:get": before });
+    try {
+      await shell.page.click("#vocabMainButton");
+      await shell.page.click("#vocabAnswer");
+      await shell.page.keyboard.type("evid");
+      // The learning card came due meanwhile; a change the back end made by itself reads the queue again.
+      await shell.setAnswer("vocabulary:get", snapshot([due, learning], ["harbour", "evidence"], { ...settings, intervals: { 1: soon(2880), 2: soon(2880), 3: soon(2880), 4: soon(2880) } }));
+      await shell.emit("vocabulary:changed", { due: 2 });
+      await expect.poll(() => shell.calls("vocabulary:get").then((calls) => calls.length)).toBe(2);
+      await expect.poll(() => shell.page.locator(".vocab-round-line").textContent()).toContain("当前还有 2 个");
+      expect(await shell.page.locator(".vocab-study-card").getAttribute("data-card-id")).toBe("evidence");
+      await shell.page.keyboard.type("ence");
+      expect(await shell.page.inputValue("#vocabAnswer")).toBe("evidence");
+      await shell.page.keyboard.press("Enter");
+      await shell.page.waitForSelector(".vocab-check.ok");
+      expect(await shell.page.locator('.vocab-rate[data-rating="3"] small').textContent()).toBe("10 分钟");
+      await shell.setAnswer("vocabulary:review", { result: { nextDue: soon(10) }, snapshot: snapshot([{ ...due, schedule: { state: 2, reps: 2, due: soon(10), lapses: 0 } }, learning], ["harbour"], settings) });
+      await shell.page.keyboard.press("3");
+      await expect.poll(() => shell.page.locator(".vocab-study-card").getAttribute("data-card-id")).toBe("harbour");
+      expect((await shell.calls("vocabulary:review")).map((call) => (call.args[0] as { id: string }).id)).toEqual(["evidence"]);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
 describe("the recommended word books", () => {
   it("offers the starter packs without a catalogue and adds one through addStarter", async () => {
     const book = snapshot([], [], { catalog: [], packs: [{ subject: "学术表达", count: 12 }] });

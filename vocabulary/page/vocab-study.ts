@@ -18,8 +18,10 @@ function validIds(state: VocabState, ids: unknown): string[] {
   return (Array.isArray(ids) ? ids : []).filter((id): id is string => typeof id === "string" && fresh.has(id));
 }
 
+/** The card the student is on: the one taken last while it is still queued, else the queue's first. */
 export function currentCard(state: VocabState): Card | undefined {
-  return cardById(state.snapshot, queueIds(state.snapshot)[0]);
+  const queued = queueIds(state.snapshot);
+  return cardById(state.snapshot, queued.includes(state.cardId) ? state.cardId : queued[0]);
 }
 
 function offlineGroup(state: VocabState): void {

@@ -75,11 +75,28 @@ function resetCard(keepBatch: boolean): void {
   state.batchNotice = "";
 }
 
-/** After a new snapshot: a changed first card resets the card, keeping a group in preview or holding that card. */
-function followQueue(): void {
-  const first = queueIds(state.snapshot)[0] ?? "";
+/**
+ * Takes a snapshot read or answered. The card the student is on stays, with what was typed and the
+ * intervals of its ratings, as long as it is still queued (a learning card that came due meanwhile
+ * waits until it is answered); else the card resets, keeping a group in preview or holding the new first card.
+ */
+function takeSnapshot(next: Snapshot): void {
+  const previous = state.snapshot;
+  state.snapshot = next;
+  const queued = queueIds(next);
+  const first = queued[0] ?? "";
   if (state.cardId === first) return;
+  if (state.cardId && queued.includes(state.cardId)) {
+    // The back end's intervals are those of its first card; the card kept had its own in the snapshot before.
+    if (previous && currentCardId(previous) === state.cardId) state.snapshot = { ...next, intervals: previous.intervals };
+    return;
+  }
   resetCard(state.batchPhase === "preview" || state.batchIds.includes(first));
+}
+
+function currentCardId(snapshot: Snapshot): string {
+  const queued = queueIds(snapshot);
+  return queued.includes(state.cardId) ? state.cardId : (queued[0] ?? "");
 }
 
 function focusAnswer(): void {
@@ -123,10 +140,8 @@ const host: VocabHost = {
   openDialog,
   closeDialog,
   replaceSnapshot: (next) => {
-    if (!state.subject) {
-      state.snapshot = next as Snapshot;
-      followQueue();
-    } else void takeChangedSnapshot(next as Snapshot).then(render, () => undefined);
+    if (!state.subject) takeSnapshot(next as Snapshot);
+    else void takeChangedSnapshot(next as Snapshot).then(render, () => undefined);
   },
   view: () => state.view,
   setView,
@@ -142,8 +157,7 @@ async function takeChangedSnapshot(next: Snapshot): Promise<void> {
   const get = subject ? member("get") : undefined;
   const taken = get ? ((await get(subject)) as Snapshot) : next;
   if (state.subject !== subject) return;
-  state.snapshot = taken;
-  followQueue();
+  takeSnapshot(taken);
 }
 
 async function markIntroSeen(): Promise<void> {
@@ -199,8 +213,7 @@ async function refresh(subject?: string): Promise<void> {
   try {
     const snapshot = await readSnapshot();
     if (number !== state.request) return;
-    state.snapshot = snapshot;
-    followQueue();
+    takeSnapshot(snapshot);
     render();
     updateVocabularyBadge(snapshot);
   } catch (error) {
@@ -225,8 +238,7 @@ async function followChange(): Promise<void> {
     const snapshot = await readSnapshot();
     // A change the page started meanwhile answers a newer snapshot; the badge follows the event itself.
     if (number !== state.request || state.busy) return;
-    state.snapshot = snapshot;
-    followQueue();
+    takeSnapshot(snapshot);
     render();
   } catch {
     // Read again when the route is shown next; a background change is no reason for a notice.

@@ -328,6 +328,11 @@ export async function init(): Promise<void> {
     toast(`启动失败：${messageOf(error)}`, "error");
   }
   handleHeldEvents();
+  // The word book's badge counts its due cards from the start, as the mail and plan badges do; read after
+  // the held changes, so none of them, older than this count, is shown over it.
+  kesCall("vocabulary", "dueCount")
+    .then((count) => callPage("updateVocabularyBadge", count))
+    .catch(() => undefined);
   (globalThis as AnyRecord).credentialsUI = { refresh: refreshCredentials };
   kesCall("ai", "status")
     .then((status) => {

@@ -140,6 +140,20 @@ describe("the navigation badge", () => {
     }
   });
 
+  it("shows the due count from the start, before the route is opened", async () => {
+    const record = sampleRecord({ settings: { studentName: "", language: "zh-CN", customSites: [], shortcuts: {}, onboardingCompleted: true } });
+    const shell = await harness.open({ answers: { ...startAnswers(record), "vocabulary:due-count": { due: 3 } }, echo: ["data:save"] });
+    const badge = shell.page.locator('.nav-item[data-route="vocabulary"] .nav-badge');
+    try {
+      await shell.waitInitialized();
+      await expect.poll(() => badge.textContent()).toBe("3");
+      expect(await shell.page.locator('.nav-item[data-route="vocabulary"]').getAttribute("aria-label")).toBe("背单词，3 项待处理");
+      expect(await shell.calls("vocabulary:get")).toEqual([]);
+    } finally {
+      await shell.close();
+    }
+  });
+
   it("counts the due cards a due check found", async () => {
     const stats = (due: number) => ({ stats: { total: 2, due, todayReviews: 0, todayWords: 0, days: [], nextDue: null } });
     const cards = [card("d1", { state: 2, reps: 3 }), card("d2", { state: 2, reps: 1 })];

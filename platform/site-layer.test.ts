@@ -34,6 +34,8 @@ Object.defineProperty(HTMLInputElement.prototype, "value", { configurable: true,
 document.addEventListener("input", () => (window.heard += 1));
 </script>`;
 const FILE_BYTES = Buffer.from("%PDF-1.4 report of the week\n");
+/** An address of an application of the computer, which the browser would offer to open with its own prompt over the page. */
+const APP_ADDRESS = "zoommtg://zoom.us/join?confno=123456";
 
 /** A page whose first script reads the storage the writer left, starting before its first await. */
 const READER_PAGE = `<!doctype html><title>reader</title><script>
@@ -210,6 +212,7 @@ function school(path: string, response: ServerResponse): void {
   }
   if (path === "/no-content" || path === "/reset-content") return void response.writeHead(path === "/no-content" ? 204 : 205).end();
   if (path === "/own-value-setter") return html(response, OWN_VALUE_SETTER);
+  if (path === "/external-link") return html(response, `<!doctype html><title>external</title><a id="app" href="${APP_ADDRESS}">join</a><form id="form" action="${APP_ADDRESS}"></form><a id="after" href="/after">after</a>`);
   html(response, `<!doctype html><title>School ${path}</title><p>${path}</p>`);
 }
 
@@ -392,6 +395,25 @@ describe("navigation rules", () => {
     expect(requested("blocked.test", blockedPath)).toBe(false);
     expect(view.url()).toBe(`${origin("school.test")}${start}`);
     expect(await view.evaluate<string>("document.body.textContent")).toBe(start);
+    await site.close();
+  });
+
+  it.each([
+    ["a link the student clicks", (page: Page) => page.click("#app")],
+    ["an address the page goes to", (page: Page) => page.evaluate(`void (location.href = ${JSON.stringify(APP_ADDRESS)})`)],
+    ["a form the page sends", (page: Page) => page.evaluate("document.getElementById('form').submit()")],
+  ])("hand no address of an application to the browser from %s", async (_name, go) => {
+    const { site, view, events } = await openSite();
+    const start = `${origin("school.test")}/external-link`;
+    await view.load(start);
+    const page = (view as unknown as { page: Page }).page;
+    const asked: string[] = [];
+    page.on("request", (request) => void asked.push(request.url()));
+    await go(page);
+    // A later address of the page's own comes after anything the browser was asked for before it.
+    await page.evaluate("void setTimeout(() => document.getElementById('after').click())");
+    await vi.waitFor(() => expect(events).toContainEqual({ type: "navigated", url: `${origin("school.test")}/after` }), { timeout: 15_000 });
+    expect(asked).toEqual([`${origin("school.test")}/after`]);
     await site.close();
   });
 

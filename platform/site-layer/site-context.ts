@@ -4,6 +4,7 @@
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import type { SiteContext, SiteContextPolicy, SiteWindow } from "../site-layer";
 import type { GateVerdict } from "./document-gate";
+import { REFUSE_APPLICATION_ADDRESSES } from "./application-addresses";
 import { REFUSE_IN_FOREIGN_FRAME } from "./frame-permissions";
 import { NEW_TAB_LINKS_AS_WINDOWS } from "./new-tab-links";
 import { createSitePermissions, webOrigin, type SitePermissions } from "./site-permissions";
@@ -100,11 +101,13 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
   let closed = false;
   // Every permission is refused before the first view can load anything, and a
   // frame of another origin than its top level's is refused what the top level has. A link clicked for a
-  // new tab or window opens as a new window of its page, which the policy decides on.
+  // new tab or window opens as a new window of its page, which the policy decides on. A page's way to an
+  // application of the computer is refused before the browser could put its prompt over the page.
   const refused = Promise.all([
     permissions.denyAll(),
     context.addInitScript({ content: REFUSE_IN_FOREIGN_FRAME }),
     context.addInitScript({ content: NEW_TAB_LINKS_AS_WINDOWS }),
+    context.addInitScript({ content: REFUSE_APPLICATION_ADDRESSES }),
   ]);
   refused.catch(() => undefined);
 

@@ -212,6 +212,7 @@ function school(path: string, response: ServerResponse): void {
   }
   if (path === "/no-content" || path === "/reset-content") return void response.writeHead(path === "/no-content" ? 204 : 205).end();
   if (path === "/own-value-setter") return html(response, OWN_VALUE_SETTER);
+  if (path === "/new-window-link") return html(response, `<!doctype html><title>links</title><a id="new-window" href="/popped" target="_blank">report</a>`);
   if (path === "/external-link") return html(response, `<!doctype html><title>external</title><a id="app" href="${APP_ADDRESS}">join</a><form id="form" action="${APP_ADDRESS}"></form><a id="after" href="/after">after</a>`);
   html(response, `<!doctype html><title>School ${path}</title><p>${path}</p>`);
 }
@@ -472,6 +473,24 @@ describe("new windows", () => {
     expect(popup.url()).toBe(`${origin("school.test")}/popped`);
     expect(await popup.evaluate("[outerWidth, outerHeight]")).toEqual([1024, 760]);
     expect(recorder.newWindows).toEqual([`${origin("school.test")}/popped`]);
+    await site.close();
+  });
+
+  it.each([
+    ["a link to a new window the student clicks", (view: SiteViewWindow) => view.evaluate(`void setTimeout(() => document.getElementById("new-window").click())`), false],
+    ["a page's window.open without window features", (view: SiteViewWindow) => view.evaluate(`void window.open("/popped")`), true],
+    ["a page's window.open with noopener alone", (view: SiteViewWindow) => view.evaluate(`void window.open("/popped", "_blank", "noopener")`), false],
+  ])("open %s as a pop-up without the browser's tabs, address field and menu", async (_name, open, withOpener) => {
+    const { site, view, recorder } = await openSite();
+    await view.load(`${origin("school.test")}/new-window-link`);
+    await open(view);
+    await vi.waitFor(() => expect(recorder.popups).toHaveLength(1), { timeout: 15_000 });
+    const { popup } = recorder.popups[0]!;
+    await vi.waitFor(async () => expect(await popup.evaluate("document.readyState")).toBe("complete"), { timeout: 15_000 });
+    expect(popup.url()).toBe(`${origin("school.test")}/popped`);
+    expect(await popup.evaluate("[toolbar.visible, menubar.visible, locationbar.visible]")).toEqual([false, false, false]);
+    // A link's new window has no opener, as in the browser; a page's window.open keeps one unless it asked otherwise.
+    expect(await popup.evaluate("opener !== null")).toBe(withOpener);
     await site.close();
   });
 

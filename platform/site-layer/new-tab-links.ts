@@ -16,7 +16,11 @@ export function newTabLinksAsWindows(): void {
     if (!(link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement) || link.hasAttribute("download")) return;
     if (link.protocol !== "https:" && link.protocol !== "http:" && link.protocol !== "blob:") return;
     event.preventDefault();
-    apply(open, window, [link.href, "_blank", "noopener"]);
+    // A pop-up window, not a tab, and without an opener, as the browser would have opened it.
+    const made = apply(open, window, [link.href, "_blank", "popup"]) as Window | null;
+    try {
+      if (made) made.opener = null;
+    } catch {}
   };
   window.addEventListener("click", (event) => {
     if (event.ctrlKey || event.metaKey || event.shiftKey) asWindow(event);

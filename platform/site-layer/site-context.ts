@@ -11,6 +11,7 @@ import { createSitePermissions, webOrigin, type SitePermissions } from "./site-p
 import { createSiteView, type SiteViewHandle, type ViewSurroundings } from "./site-view";
 import { createSiteWindow, type SiteWindowHandle } from "./site-window";
 import { openingPopup } from "./opening-popup";
+import { NEW_WINDOWS_AS_POPUPS } from "./popup-windows";
 import type { OriginStorage } from "./origin-storage";
 import { createSiteStorage } from "./site-storage";
 import type { StorageSeed } from "./storage-seed";
@@ -101,13 +102,15 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
   let closed = false;
   // Every permission is refused before the first view can load anything, and a
   // frame of another origin than its top level's is refused what the top level has. A link clicked for a
-  // new tab or window opens as a new window of its page, which the policy decides on. A page's way to an
+  // new tab or window opens as a new window of its page, which the policy decides on; every new window is a
+  // pop-up window, as the view is, never a tab of a browser window. A page's way to an
   // application of the computer is refused before the browser could put its prompt over the page.
   const refused = Promise.all([
     permissions.denyAll(),
     context.addInitScript({ content: REFUSE_IN_FOREIGN_FRAME }),
     context.addInitScript({ content: NEW_TAB_LINKS_AS_WINDOWS }),
     context.addInitScript({ content: REFUSE_APPLICATION_ADDRESSES }),
+    context.addInitScript({ content: NEW_WINDOWS_AS_POPUPS }),
   ]);
   refused.catch(() => undefined);
 

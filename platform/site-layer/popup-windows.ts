@@ -1,0 +1,54 @@
+// A page's new window opens in the browser as a tab of an ordinary browser
+// window unless the page asks for a pop-up (a link with a target, a
+// window.open without window features): the student would get the browser's
+// tabs, its address field and its menu over the program, with every page and
+// setting of the browser a click away. This script runs at the start of every
+// document of a site context and asks for a pop-up window instead, as the
+// view itself is one; the caller's policy decides on it as before. A click the
+// page handled itself is left to it. The script is sent as its source text and
+// uses nothing from outside its own body.
+
+export function newWindowsAsPopups(): void {
+  const open = window.open;
+  const apply = Reflect.apply;
+  const lower = (text: unknown) => String(text ?? "").toLowerCase();
+  /**
+   * The browser opens a window asked for without an opener as a tab, whatever else is asked: such a window is
+   * opened as a pop-up with one, which it loses at once, and the caller gets no window, as it asked.
+   */
+  const openPopup = (url: unknown, target: unknown, features: unknown): Window | null => {
+    const tokens = lower(features ?? "").split(/[\s,]+/).filter(Boolean);
+    const withoutOpener = tokens.some((token) => /^(noopener|noreferrer)(=(yes|1|true))?$/.test(token));
+    const kept = tokens.filter((token) => !/^(noopener|noreferrer|popup)(=.*)?$/.test(token));
+    const made = apply(open, window, [url === undefined ? "" : url, target === undefined ? "_blank" : target, ["popup", ...kept].join(",")]) as Window | null;
+    if (!withoutOpener) return made;
+    try {
+      if (made) made.opener = null;
+    } catch {}
+    return null;
+  };
+  const asPopup = function (url?: unknown, target?: unknown, features?: unknown) {
+    return openPopup(url, target, features);
+  };
+  Object.defineProperty(asPopup, "name", { value: "open" });
+  window.open = asPopup as typeof window.open;
+
+  const SAME_WINDOW = ["", "_self", "_parent", "_top"];
+  window.addEventListener("click", (event) => {
+    if (event.defaultPrevented || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+    const target = event.target;
+    const link = target instanceof Element ? target.closest("a[href], area[href]") : null;
+    if (!(link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement) || link.hasAttribute("download")) return;
+    if (link.protocol !== "https:" && link.protocol !== "http:" && link.protocol !== "blob:") return;
+    const base = link.ownerDocument.querySelector("base[target]");
+    const name = (link.getAttribute("target") ?? base?.getAttribute("target") ?? "").trim();
+    if (SAME_WINDOW.includes(lower(name))) return;
+    const rel = lower(link.getAttribute("rel")).split(/\s+/);
+    // As the browser has it: a link's new window (_blank) has no opener unless the link asks for one.
+    const withoutOpener = lower(name) === "_blank" ? !rel.includes("opener") : rel.includes("noopener") || rel.includes("noreferrer");
+    event.preventDefault();
+    openPopup(link.href, name, withoutOpener ? "noopener" : "");
+  });
+}
+
+export const NEW_WINDOWS_AS_POPUPS = `(${String(newWindowsAsPopups)})();`;

@@ -64,6 +64,20 @@ export interface SiteContextPolicy {
   onCookieResponse(): void;
   /** A download started; the caller saves it or cancels it. */
   onDownload(download: SiteDownload): void;
+  /**
+   * A page's alert or confirm, which waits for the answer: true accepts it (OK), false dismisses it. A window's
+   * dialogs past a few a minute are dismissed without asking; a prompt is dismissed, and a page's question before
+   * it is left is answered to let it go. Without this hook every dialog is dismissed.
+   */
+  onDialog?(dialog: SiteDialog): Promise<boolean>;
+}
+
+export interface SiteDialog {
+  type: "alert" | "confirm";
+  /** The page's text, cut to a length a message box shows. */
+  message: string;
+  /** The address of the window's page. */
+  url: string;
 }
 
 export interface SiteDownload {

@@ -71,6 +71,7 @@ interface Harness {
   dialogs: SaveDialogOptions[];
   boxes: MessageBoxOptions[];
   answerDialog: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
+  answerBox: (options: MessageBoxOptions) => Promise<{ response: number }>;
   removeCredential: SharedAccountStore["removeCredential"];
   warnings: string[];
   clock: ReturnType<typeof createFakeClock>;
@@ -126,6 +127,7 @@ async function harness(): Promise<Harness> {
     dialogs: [],
     boxes: [],
     answerDialog: async () => ({ canceled: true }),
+    answerBox: async () => ({ response: 0 }),
     removeCredential: (site) => accounts.removeCredential(site),
     warnings: [],
     clock: createFakeClock(Date.now()),
@@ -152,7 +154,10 @@ async function harness(): Promise<Harness> {
         h.dialogs.push(options);
         return h.answerDialog(options);
       },
-      showMessageBox: async (options) => void h.boxes.push(options),
+      showMessageBox: (options) => {
+        h.boxes.push(options);
+        return h.answerBox(options);
+      },
       downloadsFolder: () => h.downloads,
       sendToRenderer: send,
       clock: h.clock,
@@ -606,6 +611,36 @@ describe("where a site's windows may go", () => {
     await expect.poll(() => existsSync(saved)).toBe(true);
     const proposed = basename(h.dialogs[0]!.defaultPath!);
     expect(proposed).toBe(`${LONG_DOWNLOAD.slice(0, 200 - ".pdf".length)}.pdf`);
+  });
+});
+
+describe("a page's dialogs", () => {
+  it("are asked of the student in the program's message box under the page's host, answered as chosen, a prompt dismissed, and past five a minute dismissed unasked", async () => {
+    const h = await harness();
+    await h.views.showSite("managebac");
+    await loaded("managebac", start());
+    const choices = [0, 1];
+    h.answerBox = async () => ({ response: choices.shift() ?? 0 });
+    const page = await onlyPageAt(start());
+    const answers = await page.evaluate(() => [confirm("Delete the file report.pdf?"), confirm("Withdraw the submission?"), (alert("Saved\u202e"), "shown"), prompt("Name?")]);
+    expect(answers).toEqual([true, false, "shown", null]);
+    const asked = (count: number) => h.boxes.slice(0, count).map(({ title, message, buttons }) => ({ title, message, buttons }));
+    const title = `${SITE_HOSTS.rules} · ManageBac`;
+    expect(asked(3)).toEqual([
+      { title, message: "Delete the file report.pdf?", buttons: ["确定", "取消"] },
+      { title, message: "Withdraw the submission?", buttons: ["确定", "取消"] },
+      { title, message: "Saved_", buttons: ["确定"] },
+    ]);
+    // A page that keeps asking: two more are asked within the minute, the rest are dismissed.
+    expect(await page.evaluate(() => Array.from({ length: 4 }, (_, index) => confirm(`Again ${index}`)))).toEqual([true, true, false, false]);
+    expect(h.boxes).toHaveLength(5);
+  });
+
+  it("are dismissed unasked while the site's view is hidden (the start-up's warm-up)", async () => {
+    const h = await harness();
+    expect(await h.views.preloadSite("managebac")).toBe(true);
+    expect(await (await onlyPageAt(start())).evaluate(() => [confirm("Session expired, sign in again?"), (alert("Hidden"), "shown")])).toEqual([false, "shown"]);
+    expect(h.boxes).toEqual([]);
   });
 });
 

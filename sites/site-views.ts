@@ -22,7 +22,7 @@ export const MESSAGE_CLEAR_DATA_FAILED = "未能清除此网站的数据，请�
 export interface SiteViewsDeps<Session extends ViewSiteSession>
   extends Pick<
     SiteRegistryDeps<Session>,
-    "layer" | "hasMainWindow" | "sessions" | "persistence" | "sites" | "customSiteRecords" | "openExternal" | "sendToRenderer" | "clock" | "warn" | "cleanMode" | "styleHosts"
+    "layer" | "hasMainWindow" | "sessions" | "persistence" | "sites" | "customSiteRecords" | "openExternal" | "sendToRenderer" | "clock" | "warn" | "cleanMode" | "styleHosts" | "dismissPageDialogs"
   > {
   guard: SiteRegistryDeps<Session>["guard"] & {
     /** Refuses while the site is busy; runs the change with the site's snapshots invalidated around it. */
@@ -90,6 +90,7 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
     onPageReady: (entry) => void credentials.fillSavedCredential(entry.id),
     cleanMode: deps.cleanMode,
     styleHosts: deps.styleHosts,
+    dismissPageDialogs: deps.dismissPageDialogs,
   });
   const credentials = createCredentialFill({ sites: deps.sites, entry: registry.entry, accounts: deps.accounts, warn: deps.warn });
 

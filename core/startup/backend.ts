@@ -346,6 +346,8 @@ export function createBackend(options: BackendOptions) {
         warn,
         cleanMode: (site) => isBuiltInViewSite(site) && store.data.settings.siteCleanMode[site] === true,
         styleHosts: () => options.styleHosts,
+        // A self-test, capture or smoke test has nobody to answer a page's alert: it is dismissed, as the browser's driver does.
+        dismissPageDialogs: launch.headless,
       },
       customSites: {
         record: { stored: () => store.data.settings.customSites, change: (sections, fn) => store.change(sections, fn), view: () => store.forRenderer() },

@@ -15,7 +15,7 @@ import { NEW_WINDOWS_AS_POPUPS } from "./popup-windows";
 import type { OriginStorage } from "./origin-storage";
 import { createSiteStorage } from "./site-storage";
 import type { StorageSeed } from "./storage-seed";
-import { offerDownloads, quietly, watchCookieAnswers } from "./site-traffic";
+import { answerDialogs, offerDownloads, quietly, watchCookieAnswers } from "./site-traffic";
 import type { TargetFacts } from "./target-directory";
 
 export const POPUP_SIZE = { width: 1024, height: 760 };
@@ -132,6 +132,8 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
   function adoptPage(page: Page): Promise<PageSlot> {
     let adopted = slotsByPage.get(page);
     if (adopted) return adopted;
+    // Before anything is awaited: a dialog the page asks meanwhile would be dismissed without a word.
+    answerDialogs(page, policy);
     adopted = (async () => {
       const session = await context.newCDPSession(page);
       const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };

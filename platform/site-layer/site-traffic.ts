@@ -1,10 +1,14 @@
 // What a site context's pages receive that the caller hears of: answers that
-// set a cookie (never the cookie itself) and downloads.
-import type { BrowserContext, Download, Page, Response } from "playwright-core";
+// set a cookie (never the cookie itself), downloads and the pages' dialogs.
+import type { BrowserContext, Dialog, Download, Page, Response } from "playwright-core";
 import type { SiteContextPolicy } from "../site-layer";
 import { cutFileName } from "./file-name";
 
 const MAX_SUGGESTED_NAME_LENGTH = 255;
+const MAX_DIALOG_TEXT = 1000;
+/** A window that asks more than this within a minute gets the rest dismissed: a page cannot keep the student answering. */
+const DIALOGS_PER_MINUTE = 5;
+const MINUTE_MS = 60_000;
 
 export const quietly = (call: () => unknown) => {
   try {
@@ -32,4 +36,25 @@ export function offerDownloads(page: Page, policy: SiteContextPolicy): void {
       }),
     ),
   );
+}
+
+/** The page's alerts and confirms go to the caller, one at a time as the page asks them; see `SiteContextPolicy.onDialog`. */
+export function answerDialogs(page: Page, policy: SiteContextPolicy, now: () => number = Date.now): void {
+  const ask = policy.onDialog?.bind(policy);
+  if (!ask) return;
+  const asked: number[] = [];
+  const answer = async (dialog: Dialog) => {
+    const type = dialog.type();
+    if (type === "beforeunload") return dialog.accept();
+    const at = now();
+    while (asked.length > 0 && at - asked[0]! >= MINUTE_MS) asked.shift();
+    if ((type !== "alert" && type !== "confirm") || asked.length >= DIALOGS_PER_MINUTE) return dialog.dismiss();
+    asked.push(at);
+    let accepted = false;
+    try {
+      accepted = (await ask({ type, message: dialog.message().slice(0, MAX_DIALOG_TEXT), url: page.url() })) === true;
+    } catch {}
+    return accepted ? dialog.accept() : dialog.dismiss();
+  };
+  page.on("dialog", (dialog: Dialog) => void answer(dialog).catch(() => undefined));
 }

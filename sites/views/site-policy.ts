@@ -1,7 +1,7 @@
 // What a site's browser context may do: where its windows may go, which
 // pop-ups stay inside the program, its permissions and its downloads.
 import { join } from "node:path";
-import type { SiteContextPolicy, SiteDownload, SitePermission, SiteWindow } from "../../platform/site-layer";
+import type { SiteContextPolicy, SiteDialog, SiteDownload, SitePermission, SiteWindow } from "../../platform/site-layer";
 import type { MessageBoxOptions, SaveDialogOptions } from "../../platform/os-services";
 import { systemErrorCode } from "../../core/data/system-error";
 import { cutFileName } from "../../platform/site-layer/file-name";
@@ -72,6 +72,24 @@ export async function saveSiteDownload(download: SiteDownload, deps: DownloadDep
   }
 }
 
+/** The character a message box could take for its own layout (controls but line breaks) or that could turn the text around. */
+const DIALOG_CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f]/g;
+
+/** A page's alert or confirm in the program's own message box, under the page's host and the site's name; answers whether it is accepted. */
+export async function askSiteDialog(dialog: SiteDialog, siteName: string, showMessageBox: DownloadDeps["showMessageBox"]): Promise<boolean> {
+  const confirm = dialog.type === "confirm";
+  const text = withoutDirectionControls(dialog.message).replace(DIALOG_CONTROLS, " ").trim();
+  const answer = (await showMessageBox({
+    type: confirm ? "question" : "info",
+    title: `${siteHost(dialog.url) || siteName} · ${siteName}`,
+    message: text || siteHost(dialog.url) || siteName,
+    buttons: confirm ? ["确定", "取消"] : ["确定"],
+    defaultId: 0,
+    cancelId: confirm ? 1 : 0,
+  })) as { response?: unknown } | undefined;
+  return !confirm || answer?.response === 0;
+}
+
 export interface SitePolicyHooks {
   /** The site as it is defined now. */
   definition: () => SiteDefinition;
@@ -81,6 +99,8 @@ export interface SitePolicyHooks {
   onPopup: (popup: SiteWindow) => void;
   onCookieResponse: () => void;
   download: DownloadDeps;
+  /** Whether the pages' alerts and confirms are asked of the student now (otherwise dismissed); always, without it. */
+  askDialogs?: () => boolean;
 }
 
 /** The origin of the page that made a blob: document ("" when it has none); undefined for any other address. */
@@ -117,5 +137,6 @@ export function createSitePolicy(hooks: SitePolicyHooks): SiteContextPolicy {
     onPopup: (popup) => hooks.onPopup(popup),
     onCookieResponse: () => hooks.onCookieResponse(),
     onDownload: (download) => void saveSiteDownload(download, hooks.download),
+    onDialog: async (dialog: SiteDialog) => (hooks.askDialogs?.() ?? true) && askSiteDialog(dialog, hooks.definition().name, hooks.download.showMessageBox),
   };
 }

@@ -63,6 +63,8 @@ export interface SiteRegistryDeps<Session extends ViewSiteSession> {
   cleanMode: (id: string) => boolean;
   /** The hosts of the style layers. */
   styleHosts: () => SiteStyleHosts;
+  /** A run without a student to answer (headless): the pages' alerts and confirms are dismissed unasked, as they are while the site is not shown. */
+  dismissPageDialogs?: boolean;
 }
 
 export interface SiteViewEntry {
@@ -300,6 +302,8 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
       onPopup: (popup) => attachPopup(id, popup),
       onCookieResponse: () => scheduleFlush(definition.partition),
       download: { ...deps.download, warn: deps.warn },
+      // Only the site on the screen asks: a view opened hidden (the start-up's warm-up) has nobody looking at it.
+      askDialogs: () => deps.dismissPageDialogs !== true && activeSiteId === id,
     });
   }
 

@@ -213,7 +213,7 @@ function school(path: string, response: ServerResponse): void {
   if (path === "/no-content" || path === "/reset-content") return void response.writeHead(path === "/no-content" ? 204 : 205).end();
   if (path === "/own-value-setter") return html(response, OWN_VALUE_SETTER);
   if (path === "/new-window-link") return html(response, `<!doctype html><title>links</title><a id="new-window" href="/popped" target="_blank">report</a>`);
-  if (path === "/external-link") return html(response, `<!doctype html><title>external</title><a id="app" href="${APP_ADDRESS}">join</a><form id="form" action="${APP_ADDRESS}"></form><a id="after" href="/after">after</a>`);
+  if (path === "/external-link") return html(response, `<!doctype html><title>external</title><a id="app" href="${APP_ADDRESS}">join</a><a id="app-window" href="${APP_ADDRESS}" target="_blank">join</a><form id="form" action="${APP_ADDRESS}"></form><a id="after" href="/after">after</a>`);
   html(response, `<!doctype html><title>School ${path}</title><p>${path}</p>`);
 }
 
@@ -415,6 +415,31 @@ describe("navigation rules", () => {
     await page.evaluate("void setTimeout(() => document.getElementById('after').click())");
     await vi.waitFor(() => expect(events).toContainEqual({ type: "navigated", url: `${origin("school.test")}/after` }), { timeout: 15_000 });
     expect(asked).toEqual([`${origin("school.test")}/after`]);
+    await site.close();
+  });
+
+  it.each([
+    ["a link to a new window the student clicks", (page: Page) => page.click("#app-window")],
+    ["a page's window.open", (page: Page) => page.evaluate(`void window.open(${JSON.stringify(APP_ADDRESS)})`)],
+  ])("open no window for an address of an application from %s", async (_name, go) => {
+    const { site, view, recorder } = await openSite();
+    await view.load(`${origin("school.test")}/external-link`);
+    const page = (view as unknown as { page: Page }).page;
+    const own = await page.context().newCDPSession(page);
+    const { targetInfo } = (await own.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    await own.detach();
+    const browserLevel = await test.host.context.browser()!.newBrowserCDPSession();
+    const opened: string[] = [];
+    browserLevel.on("Target.targetCreated", ({ targetInfo: made }: { targetInfo: { targetId: string; openerId?: string } }) => {
+      if (made.openerId === targetInfo.targetId) opened.push(made.targetId);
+    });
+    await browserLevel.send("Target.setDiscoverTargets", { discover: true });
+    await go(page);
+    // A later pop-up of the page's own comes after any window the browser made before it.
+    await view.evaluate(`void window.open("/popped", "_blank", "popup")`);
+    await vi.waitFor(() => expect(recorder.popups).toHaveLength(1), { timeout: 15_000 });
+    expect(opened).toEqual([(recorder.popups[0]!.popup as unknown as { targetId: string }).targetId]);
+    await browserLevel.detach();
     await site.close();
   });
 

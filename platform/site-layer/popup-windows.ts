@@ -16,7 +16,17 @@ export function newWindowsAsPopups(): void {
    * The browser opens a window asked for without an opener as a tab, whatever else is asked: such a window is
    * opened as a pop-up with one, which it loses at once, and the caller gets no window, as it asked.
    */
+  // As for a navigation of the window itself (application-addresses.ts): no window goes to an application of the computer.
+  const WEB_SCHEMES = ["http:", "https:", "blob:", "data:", "about:", "javascript:", "mailto:"];
+  const forApplication = (url: unknown) => {
+    try {
+      return !WEB_SCHEMES.includes(new URL(url === undefined || url === null ? "" : String(url), location.href).protocol);
+    } catch {
+      return false;
+    }
+  };
   const openPopup = (url: unknown, target: unknown, features: unknown): Window | null => {
+    if (forApplication(url)) return null;
     const tokens = lower(features ?? "").split(/[\s,]+/).filter(Boolean);
     const withoutOpener = tokens.some((token) => /^(noopener|noreferrer)(=(yes|1|true))?$/.test(token));
     const kept = tokens.filter((token) => !/^(noopener|noreferrer|popup)(=.*)?$/.test(token));
@@ -39,7 +49,8 @@ export function newWindowsAsPopups(): void {
     const target = event.target;
     const link = target instanceof Element ? target.closest("a[href], area[href]") : null;
     if (!(link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement) || link.hasAttribute("download")) return;
-    if (link.protocol !== "https:" && link.protocol !== "http:" && link.protocol !== "blob:") return;
+    const web = link.protocol === "https:" || link.protocol === "http:" || link.protocol === "blob:";
+    if (!web && !forApplication(link.href)) return;
     const base = link.ownerDocument.querySelector("base[target]");
     const name = (link.getAttribute("target") ?? base?.getAttribute("target") ?? "").trim();
     if (SAME_WINDOW.includes(lower(name))) return;
@@ -47,7 +58,7 @@ export function newWindowsAsPopups(): void {
     // As the browser has it: a link's new window (_blank) has no opener unless the link asks for one.
     const withoutOpener = lower(name) === "_blank" ? !rel.includes("opener") : rel.includes("noopener") || rel.includes("noreferrer");
     event.preventDefault();
-    openPopup(link.href, name, withoutOpener ? "noopener" : "");
+    if (web) openPopup(link.href, name, withoutOpener ? "noopener" : "");
   });
 }
 

@@ -29,6 +29,8 @@ export type MailClientLike = Pick<SchoolMailClient, "list" | "read" | "contacts"
 
 export interface MailStatus {
   saved: boolean;
+  /** A digest of the saved address (never the address): tells the page whether a held draft is this student's. */
+  account?: string;
 }
 
 export interface MailControllerDeps {
@@ -239,7 +241,10 @@ export function createMailController(deps: MailControllerDeps) {
   }
 
   return {
-    status: async (): Promise<MailStatus> => ({ saved: (await deps.status()).saved === true }),
+    status: async (): Promise<MailStatus> => {
+      const status = await deps.status();
+      return { saved: status.saved === true, ...(status.saved === true && typeof status.account === "string" ? { account: status.account } : {}) };
+    },
     list: (options?: unknown) => deps.getClient().list(isRecord(options) ? options : {}),
     read: (uid: unknown) => deps.getClient().read(uid),
     contacts: () => deps.getClient().contacts({ limit: 300 }),

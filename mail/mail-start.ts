@@ -8,7 +8,7 @@ import { createMailClientSlot } from "./mail-client-slot";
 import { createMailController } from "./mail-controller";
 import { createMailChannels } from "./mail-channels";
 import { createMailAssetHandler, MAIL_ASSET_PREFIX } from "./mail-assets";
-import { mailAccountRevision, type MailInboxSummary } from "./mail-summary";
+import { mailAccountDigest, mailAccountRevision, type MailInboxSummary } from "./mail-summary";
 import type { SchoolMailClientOptions } from "./school-mail-client";
 
 export interface MailStartDeps {
@@ -35,7 +35,10 @@ export function startMail(deps: MailStartDeps) {
   const revision = async () => mailAccountRevision(await credentialStatus(deps.accounts));
   const controller = createMailController({
     getClient: () => slot.getSchoolMailClient(),
-    status: async () => ({ saved: Boolean((await credentialStatus(deps.accounts)).sites.mail?.saved) }),
+    status: async () => {
+      const saved = (await credentialStatus(deps.accounts)).sites.mail;
+      return { saved: Boolean(saved?.saved), account: mailAccountDigest(saved?.username) };
+    },
     revision,
     dialog: deps.dialogs,
     openExternal: deps.openExternal,

@@ -1,5 +1,6 @@
 // The inbox summary for the shared School file: counts and headers of the listed
 // page, never a body or an attachment.
+import { createHash } from "node:crypto";
 import { localIso } from "../core/data/time";
 import type { MailAddress } from "./mail-text";
 
@@ -65,4 +66,10 @@ export function buildMailInboxSummary(listing: unknown, now: Date = new Date()):
 /** The mail account's revision: the saved mail entry of the credential status as JSON text. */
 export function mailAccountRevision(status: { sites?: Record<string, unknown> } | null | undefined): string {
   return JSON.stringify(status?.sites?.mail ?? {});
+}
+
+/** The saved mail address as a short digest, the same for the same address however it was typed; "" when none. */
+export function mailAccountDigest(username: unknown): string {
+  const address = typeof username === "string" ? username.trim().toLowerCase() : "";
+  return address ? createHash("sha256").update(`kes-mail-account\u0000${address}`, "utf8").digest("hex").slice(0, 24) : "";
 }

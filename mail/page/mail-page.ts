@@ -99,7 +99,14 @@ const state = {
   draft: emptyDraft(),
   needsLogin: false,
   fetchedAt: 0,
+  /** The digest of the saved address the back end last answered (`mail:status`). */
+  account: "",
 };
+
+// A mail being written when the mailbox is cleared (the account saved again in the settings, a password
+// typed anew) is held under the address it was written for, and comes back at the next listing while that
+// address is still the saved one; another address, or none, throws it away unseen.
+let heldDraft: { account: string; mode: "new" | "reply" | "forward"; draft: Draft; error: string } | null = null;
 
 // Each resolved body is kept with the body it was made from: a uid names another message once the saved
 // account changed outside the program, and such a message must never be drawn with the old one's body.
@@ -388,10 +395,13 @@ function refresh(): Promise<boolean> {
       const answer = await status();
       if (epoch !== state.epoch) return false;
       if (!answer?.saved) {
+        heldDraft = null;
         Object.assign(state, { items: [], contacts: [], selected: null, detail: null, needsLogin: true, error: LOGIN_NEEDED });
         return false;
       }
       state.needsLogin = false;
+      state.account = typeof answer.account === "string" ? answer.account : "";
+      restoreHeldDraft();
       const listing = await list({ unread: false, limit: LIST_LIMIT });
       if (epoch !== state.epoch) return false;
       const contactsOf = bridge("contacts");
@@ -586,12 +596,22 @@ function openCompose(mode: "new" | "reply" | "forward"): void {
   }
   Object.assign(state, { compose: true, composeMode: mode, composeError: "", draft });
   render();
-  if (mode === "forward" && message) forwardReads.set(draft, bringForwardedAttachments(message, draft).catch(() => undefined));
+  if (mode === "forward" && message) {
+    forwardPending.add(draft);
+    forwardReads.set(
+      draft,
+      bringForwardedAttachments(message, draft)
+        .catch(() => undefined)
+        .finally(() => forwardPending.delete(draft)),
+    );
+  }
 }
 
 // A forward's original attachments are still being read for its draft: a send waits for them, so that
 // a forward sent quickly never leaves without the files it was opened with.
 const forwardReads = new WeakMap<Draft, Promise<void>>();
+/** Forwards whose original attachments are not in the draft yet: never held over a clear, which stops their reading. */
+const forwardPending = new WeakSet<Draft>();
 
 async function bringForwardedAttachments(message: PageMessage, draft: Draft): Promise<void> {
   const attachments = message.attachments ?? [];
@@ -786,7 +806,23 @@ async function connect(): Promise<boolean> {
   }
 }
 
+function holdDraft(): void {
+  if (!state.compose || !state.account || !writtenDrafts.has(state.draft) || forwardPending.has(state.draft)) return;
+  // A send under way when the mailbox was cleared may have left: its answer is never seen here.
+  const error = state.sending ? "发送结果不确定，请先查已发送，不要重复点击" : state.composeError;
+  heldDraft = { account: state.account, mode: state.composeMode, draft: state.draft, error };
+}
+
+function restoreHeldDraft(): void {
+  const held = heldDraft;
+  if (!held) return;
+  heldDraft = null;
+  if (held.account !== state.account || state.compose) return;
+  Object.assign(state, { compose: true, composeMode: held.mode, composeError: held.error, draft: held.draft });
+}
+
 function clear(): void {
+  holdDraft();
   state.fetchedAt = 0;
   state.epoch += 1;
   state.readRequest += 1;

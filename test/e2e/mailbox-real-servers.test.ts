@@ -10,6 +10,7 @@ import { LARGE_ATTACHMENT, STUDENT, STUDENT_PASSWORD, seedSchoolMailbox } from "
 import { startSmtpServer, type TestSmtpServer } from "../mail-servers/smtp-server";
 import { startTcpRelay, type TcpRelay } from "../mail-servers/tcp-relay";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { callKes } from "../support/real-school-backend";
 import { makeTestCertificates } from "../support/test-ca";
 
 type PageScope = { navigate: (route: string) => void; mailUI: { connect(): Promise<boolean> } };
@@ -113,6 +114,33 @@ describe("the mailbox page against real mail servers", () => {
     const parsed = await simpleParser(captured.raw);
     expect(parsed.subject).toBe("Re: 期中考试安排");
     expect(parsed.text?.startsWith("收到，谢谢。")).toBe(true);
+  });
+
+  it.each([
+    { saved: "the same address with its password typed again", username: STUDENT, kept: true },
+    { saved: "another address", username: "other.student@wrenmoor.edu.cn", kept: false },
+  ])("a mail being written when the student saves $saved in the settings is there again on coming back: $kept", async ({ username, kept }) => {
+    const { backend } = await mailboxOver(dovecot.port);
+    const page = backend.window.page;
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
+    await page.waitForSelector("#mailPage .mail-row");
+    await page.click("#mailPage [data-mail-compose]");
+    await page.fill('#mailPage [name="to"]', "office@wrenmoor.edu.cn");
+    await page.fill('#mailPage [name="subject"]', "请假");
+    await page.fill('#mailPage [name="text"]', "老师您好，我明天请假一天。");
+
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("settings"));
+    await callKes(backend, "credentials", "save", { siteId: "mail", username, password: STUDENT_PASSWORD, autoFill: true });
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
+    await page.waitForSelector(kept ? "#mailPage .mail-row" : "#mailPage .mail-status.error");
+
+    if (!kept) {
+      expect(await page.locator("#mailPage .mail-compose").count()).toBe(0);
+      return;
+    }
+    await expect.poll(() => page.locator('#mailPage [name="to"]').inputValue().catch(() => "")).toBe("office@wrenmoor.edu.cn");
+    expect(await page.inputValue('#mailPage [name="subject"]')).toBe("请假");
+    expect(await page.inputValue('#mailPage [name="text"]')).toBe("老师您好，我明天请假一天。");
   });
 
   it("shows on a refresh a message that arrived since the listing, over the connection that listed it", async () => {

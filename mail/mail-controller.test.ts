@@ -315,6 +315,7 @@ describe("the mail channel table", () => {
         written.push(summary);
       },
       warn: (line) => warnings.push(line),
+      revision: () => "",
     });
     expect(Object.keys(channels).sort()).toEqual(
       ["mail:contacts", "mail:download", "mail:downloadBytes", "mail:fetchImage", "mail:harvestContacts", "mail:list", "mail:openLink", "mail:read", "mail:send", "mail:status"].sort(),
@@ -338,5 +339,29 @@ describe("the mail channel table", () => {
     const image = (await controller.read(uid)).attachments[0]!;
     const bytes = (await channels["mail:downloadBytes"]!({ uid, attachmentId: image.id })) as { data: Buffer; contentType: string };
     expect(bytes.contentType).toBe("image/png");
+  });
+
+  it("takes a message the student opens off the summary's unread ones, only while the account that listed it is saved", async () => {
+    const { controller } = fresh();
+    const written: MailInboxSummary[] = [];
+    let revision = "first";
+    const channels = createMailChannels({ controller, publishMailSummary: (summary) => void written.push(summary), warn: () => undefined, revision: () => revision });
+    const listing = (await channels["mail:list"]!({ unread: false, limit: 100 })) as { items: Array<{ uid: string; unread: boolean }> };
+    const unread = listing.items.filter((item) => item.unread);
+    expect(unread.length).toBeGreaterThan(1);
+    const [first, second] = [unread[0]!.uid, unread[1]!.uid];
+    expect(written).toHaveLength(1);
+
+    await channels["mail:read"]!(first);
+    expect(written).toHaveLength(2);
+    expect(written[1]!.unread).toBe(unread.length - 1);
+    expect(written[1]!.fetched_at).toBe(written[0]!.fetched_at);
+    expect(written[1]!.recent.find((row) => row.uid === first)?.unread ?? false).toBe(false);
+    await channels["mail:read"]!(first);
+    expect(written).toHaveLength(2);
+
+    revision = "another account";
+    await channels["mail:read"]!(second);
+    expect(written).toHaveLength(2);
   });
 });

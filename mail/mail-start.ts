@@ -44,7 +44,7 @@ export function startMail(deps: MailStartDeps) {
     openExternal: deps.openExternal,
     getLanguage: deps.language,
   });
-  const channels: Array<Record<string, RequestHandler>> = [createMailChannels({ controller, publishMailSummary: deps.publishMailSummary, warn: deps.warn })];
+  const channels: Array<Record<string, RequestHandler>> = [createMailChannels({ controller, publishMailSummary: deps.publishMailSummary, warn: deps.warn, revision })];
   const appPaths: Array<[string, AppPathHandler]> = [[MAIL_ASSET_PREFIX, createMailAssetHandler({ bytes: controller.bytes })]];
   const dropConnection = () => void slot.existing()?.invalidate();
   return {

@@ -182,7 +182,7 @@ beforeAll(async () => {
     "data:get": () => sampleRecord(),
     "credentials:status": () => ({ supported: true, sites: {} }),
     "system:splash-state": () => ({ finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } }),
-    ...createMailChannels({ controller, publishMailSummary: () => undefined, warn: () => undefined }),
+    ...createMailChannels({ controller, publishMailSummary: () => undefined, warn: () => undefined, revision: () => "" }),
   });
   host = holder.host = await DesktopHost.launch({
     executablePath: browserPath(),

@@ -33,10 +33,10 @@ interface Rig {
 }
 
 /** A controller over a real client; `duringBox` runs while a message box is open. */
-function rig(options: { duringBox?: () => void; language?: string; now?: () => number } = {}): Rig {
+function rig(options: { duringBox?: () => void; language?: string; now?: () => number; authcode?: string } = {}): Rig {
   const os = createFakeOsServices();
   const client = new SchoolMailClient({
-    getCredential: () => ({ username: STUDENT, authcode: STUDENT_PASSWORD }),
+    getCredential: () => ({ username: STUDENT, authcode: options.authcode ?? STUDENT_PASSWORD }),
     servers: { imapHost: "localhost", imapPort: dovecot.port, smtpHost: "localhost", smtpPort: smtp.port, ca: certs.ca, connectTimeoutMs: 10_000, greetingTimeoutMs: 10_000, socketTimeoutMs: 15_000 },
     ...(options.now ? { now: options.now } : {}),
   });
@@ -271,6 +271,22 @@ describe("sending with the native confirmation", () => {
     expect(answer).toEqual({ ok: false, error: MAIL_MESSAGES.STALE_DRAFT_UNKNOWN });
     made.os.queueMessageBoxResponse(1);
     expect(await made.controller.send(request)).toEqual({ ok: true });
+  });
+
+  it.each([
+    { refusal: "the server refuses the account's code", authcode: "expired-code", refused: [] as string[], reason: MAIL_MESSAGES.SEND_AUTH_REJECTED },
+    { refusal: "the server refuses every recipient", authcode: STUDENT_PASSWORD, refused: ["teacher1@wrenmoor.edu.cn", "wang.laoshi@wrenmoor.edu.cn", "parent@family.cn", "hidden@wrenmoor.edu.cn"], reason: MAIL_MESSAGES.SEND_REFUSED },
+  ])("tells plainly that nothing was sent when $refusal", async ({ authcode, refused, reason }) => {
+    const { controller, os } = fresh({ authcode });
+    smtp.refuse(refused);
+    try {
+      os.queueMessageBoxResponse(1);
+      const before = smtp.received.length;
+      expect(await controller.send(request)).toEqual({ ok: false, error: reason });
+      expect(smtp.received).toHaveLength(before);
+    } finally {
+      smtp.refuse([]);
+    }
   });
 
   it("answers the uncertain result when sending fails after it began", async () => {

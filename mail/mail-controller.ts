@@ -22,8 +22,8 @@ export const PARTLY_REJECTED = "部分收件人未接受邮件。请核对发送
 const TOO_MANY_ATTACHMENTS = "附件最多 20 个";
 const ATTACHMENTS_TOO_LARGE = "附件总大小不能超过 20 MiB";
 const SEND_CONFIRM_BUTTON = "确认发送";
-/** The client's refusals of a send that it gives before it opens a connection to the mail server. */
-const REFUSED_BEFORE_SENDING: ReadonlySet<MailErrorCode> = new Set(["STALE_DRAFT", "INVALID_DRAFT", "LOGIN_REQUIRED", "CREDENTIAL_UNAVAILABLE"]);
+/** The client's refusals of a send that it gives before it opens a connection to the mail server, and the server's own before it took the mail. */
+const REFUSED_BEFORE_SENDING: ReadonlySet<MailErrorCode> = new Set(["STALE_DRAFT", "INVALID_DRAFT", "LOGIN_REQUIRED", "CREDENTIAL_UNAVAILABLE", "NOT_SENT"]);
 
 export type MailClientLike = Pick<SchoolMailClient, "list" | "read" | "contacts" | "harvestContacts" | "attachment" | "link" | "prepareSend" | "cancelPreparedSend" | "send">;
 
@@ -225,7 +225,8 @@ export function createMailController(deps: MailControllerDeps) {
         if (receipt.accepted.length === 0) return { ok: false, error: UNCERTAIN_SEND };
         return { ok: true };
       } catch (error) {
-        // Refused before any connection to the server (an expired or changed draft, no usable account): nothing left.
+        // Refused before any connection to the server (an expired or changed draft, no usable account), or refused
+        // by the server before it took the mail (the sign-in, the recipients): nothing left.
         if (isMailClientError(error) && REFUSED_BEFORE_SENDING.has(error.code)) return { ok: false, error: error.message };
         // The mail may have left: never report this as a plain failure that invites a resend.
         return { ok: false, error: UNCERTAIN_SEND };

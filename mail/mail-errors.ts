@@ -17,6 +17,7 @@ export type MailErrorCode =
   | "INVALID_DRAFT"
   | "STALE_DRAFT"
   | "SEND_FAILED"
+  | "NOT_SENT"
   | "NOT_FOUND"
   | "MESSAGE_TOO_LARGE"
   | "PARSE_FAILED"
@@ -48,6 +49,8 @@ export const MAIL_MESSAGES = Object.freeze({
   NETWORK_UNREACHABLE: "连不上邮箱服务器，是网络没通，不是账号设置的问题。请检查 Wi-Fi / 校园网，或关掉代理、VPN 再试。",
   IMAP_CONNECTION_FAILED: "邮箱连接失败，请稍后再试；若反复失败，请联系管理员。",
   SEND_FAILED: "发送结果不确定，请先查已发送，不要重复点击",
+  SEND_AUTH_REJECTED: "邮件没有发出：发信服务器不接受这组账号和客户端授权码。授权码可能已经失效，请到网页邮箱“设置 → 客户端设置”重新生成，在启动器里保存后再发送。",
+  SEND_REFUSED: "邮件没有发出：发信服务器拒收了这封邮件（收件人地址或邮件内容不被接受）。请核对收件人后再发送。",
   STALE_DRAFT_UNKNOWN: "草稿未经确认或确认后账号已切换，请重新确认后发送",
   STALE_DRAFT_CHANGED: "草稿在确认后发生变化，请重新确认后发送",
 });

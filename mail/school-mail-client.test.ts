@@ -8,7 +8,7 @@ import { startTcpRelay, type TcpRelay } from "../test/mail-servers/tcp-relay";
 import { LARGE_ATTACHMENT, INLINE_IMAGE, STUDENT, STUDENT_PASSWORD, seedSchoolMailbox, type SeededMailbox } from "../test/mail-servers/school-mailbox";
 import { SchoolMailClient, type SavedMailCredential } from "./school-mail-client";
 import type { MailServerSettings } from "./mail-transports";
-import { MailClientError } from "./mail-errors";
+import { MAIL_MESSAGES, MailClientError } from "./mail-errors";
 import { refusedPort } from "../test/support/refused-port";
 
 const OTHER = "other@wrenmoor.edu.cn";
@@ -380,7 +380,7 @@ describe("sending against a real SMTP server", () => {
     }
   });
 
-  it("reports an SMTP time-out and a refused sign-in as SEND_FAILED with the token used up", async () => {
+  it("reports an SMTP time-out as SEND_FAILED with the token used up, and a refused sign-in as NOT_SENT", async () => {
     const client = clientFor(student, { socketTimeoutMs: 800 });
     smtp.stallData(true);
     try {
@@ -395,7 +395,7 @@ describe("sending against a real SMTP server", () => {
     }
     const wrong = clientFor(() => ({ username: STUDENT, password: "wrong" }));
     const refused = await rejection(wrong.send(await wrong.prepareSend({ to: "classmate@wrenmoor.edu.cn", text: "x" })));
-    expect(refused.code).toBe("SEND_FAILED");
+    expect([refused.code, refused.message]).toEqual(["NOT_SENT", MAIL_MESSAGES.SEND_AUTH_REJECTED]);
   });
 });
 

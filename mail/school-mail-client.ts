@@ -491,8 +491,8 @@ export class SchoolMailClient {
           attachments: normalized.attachments.map((attachment) => ({ ...attachment })),
         });
         this._assertCurrent(context);
-      } catch {
-        throw mailError("SEND_FAILED", MAIL_MESSAGES.SEND_FAILED);
+      } catch (error) {
+        throw sendFailure(error);
       }
       const recipients = new Set([...normalized.to, ...normalized.cc, ...normalized.bcc].map((entry) => entry.address));
       const messageId = cleanInline(info?.messageId, 200);
@@ -515,6 +515,19 @@ export class SchoolMailClient {
 function searchAnswer(found: unknown): number[] {
   if (!Array.isArray(found)) throw new Error("the server refused the search");
   return found as number[];
+}
+
+/**
+ * A failed SMTP send as the student is told it. Only the server's own refusals before it took the message
+ * (the sign-in, the envelope, a message it answered it would not take) are certain: the mail did not leave. Everything else (a time-out, a connection lost after the message went)
+ * may have sent it, and is told so, that no resend goes out twice.
+ */
+function sendFailure(error: unknown): MailClientError {
+  if (isMailClientError(error)) return error;
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (code === "EAUTH") return mailError("NOT_SENT", MAIL_MESSAGES.SEND_AUTH_REJECTED);
+  if (code === "EENVELOPE" || code === "EMESSAGE") return mailError("NOT_SENT", MAIL_MESSAGES.SEND_REFUSED);
+  return mailError("SEND_FAILED", MAIL_MESSAGES.SEND_FAILED);
 }
 
 /** A recipient as separate name and address, so the SMTP library never parses a display name as addresses. */

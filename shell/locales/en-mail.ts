@@ -64,6 +64,10 @@ export const mailTexts: Section = {
     "附件没有保存：无法写入所选位置，请换一个文件夹再试": "The attachment was not saved: the chosen place cannot be written to. Choose another folder and try again.",
     "草稿未经确认或确认后账号已切换，请重新确认后发送": "The draft was not confirmed, or the account changed after it was; confirm it again before sending.",
     "草稿在确认后发生变化，请重新确认后发送": "The draft changed after it was confirmed; confirm it again before sending.",
+    "邮件没有发出：发信服务器不接受这组账号和客户端授权码。授权码可能已经失效，请到网页邮箱“设置 → 客户端设置”重新生成，在启动器里保存后再发送。":
+      "The message was not sent: the outgoing mail server does not accept this account and client authorisation code. The code may have expired: make a new one in the web mail under Settings → Client settings, save it in the launcher, then send again.",
+    "邮件没有发出：发信服务器拒收了这封邮件（收件人地址或邮件内容不被接受）。请核对收件人后再发送。":
+      "The message was not sent: the outgoing mail server refused it (a recipient address or the content was not accepted). Check the recipients, then send again.",
     "请先配置有效的学校邮箱和客户端授权码": "Set up a valid school mailbox and its client authorisation code first.",
     "无法读取邮箱凭据": "The mailbox credentials cannot be read.",
     "附件": "Attachment",

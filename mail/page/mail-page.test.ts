@@ -247,6 +247,30 @@ describe("compose, reply and forward", () => {
     await shell.close();
   });
 
+  it("keeps a file the student attached to a forward while its original attachments were still being read", async () => {
+    const shell = await mailbox();
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.page.waitForSelector(".mail-message h3");
+    await shell.setAnswer("mail:downloadBytes", { data: PDF, contentType: "application/pdf" });
+    await shell.hold("mail:downloadBytes", true);
+    await shell.page.click("[data-mail-forward]");
+    await expect.poll(async () => (await shell.calls("mail:downloadBytes")).length).toBeGreaterThanOrEqual(1);
+    await shell.page.setInputFiles("[data-mail-attach]", [{ name: "我的作业.txt", mimeType: "text/plain", buffer: Buffer.from("mine") }]);
+    expect(await text(shell, ".mail-attach-count")).toBe("1 个附件");
+    await shell.hold("mail:downloadBytes", false);
+    const held = (await shell.calls("mail:downloadBytes")).at(-1)!;
+    await shell.settle(held.id, { value: { data: PDF, contentType: "application/pdf" } });
+    await shell.page.waitForFunction(() => document.querySelector(".mail-attach-count")?.textContent === "3 个附件");
+    await shell.page.fill('[name="to"]', "friend@wrenmoor.edu.cn");
+    await shell.page.click(".mail-compose-actions button[type=submit]");
+    await shell.page.waitForSelector(".mail-compose", { state: "detached" });
+    const [send] = await shell.calls("mail:send");
+    const request = send!.args[0] as { attachments?: Array<{ name: string }> };
+    expect(request.attachments?.map((entry) => entry.name)).toEqual(["photo.png", "讲义.pdf", "我的作业.txt"]);
+    await shell.close();
+  });
+
   it("writes a new mail with picked files and reports a refused send", async () => {
     const shell = await mailbox({ answers: mailAnswers({ "mail:send": { ok: false, error: "部分收件人未接受邮件。请核对发送结果，不要向全部收件人重复发送。" } }) });
     await shell.page.click("#mailNav");

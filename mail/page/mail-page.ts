@@ -631,7 +631,8 @@ async function bringForwardedAttachments(message: PageMessage, draft: Draft): Pr
   }
   const stillOpen = epoch === state.epoch && state.compose && state.composeMode === "forward" && state.draft === draft && state.selected === message.uid;
   if (!stillOpen) return;
-  draft.attachFiles = files;
+  // Files the student attached while the originals were being read stay, after them.
+  draft.attachFiles = [...files, ...draft.attachFiles];
   if (files.length < attachments.length) state.composeError = `原邮件的 ${attachments.length} 个附件里有 ${attachments.length - files.length} 个读不到，已跳过。`;
   render();
 }

@@ -42,6 +42,25 @@ describe("mailbox text rules", () => {
     expect(removeBrokenImages(html)).toBe(`<img src="data:image/png;base64,AA"><img src="/a.png"><img src=/b.png><img alt="none">`);
   });
 
+  // Each of these took minutes (the body frame's page frozen meanwhile) while the scans went back over the rest of the body at every start.
+  const hostile = (piece: string) => `<p>通知</p>${piece.repeat(Math.ceil((2 * 1024 * 1024) / piece.length))}`;
+  it.each([
+    { pass: "the script and style removal", run: () => cleanShownHtml(hostile("<script>") + hostile("<style>")), kept: "<script>" },
+    { pass: "the broken-image removal", run: () => removeBrokenImages(hostile("<img")), kept: "<img<img" },
+    { pass: "the quote's text", run: () => quotedText({ uid: "1", html: hostile("<") + hostile("<script>") }), kept: "通知" },
+  ])("gets through $pass of a 2 MiB body of unclosed tags at once", ({ run, kept }) => {
+    const started = performance.now();
+    const result = run();
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(result).toContain(kept);
+  }, 60_000);
+
+  it("cuts script and style runs and strips the quote's tags as before", () => {
+    expect(cleanShownHtml(`a<script>x</script >b<SCRIPT src=y></script>c<style>p{}</style>d<script>e`)).toBe("abcd<script>e");
+    expect(removeBrokenImages(`<img src="cid:a" <img src="/a.png"> x <img`)).toBe(" x <img");
+    expect(quotedText({ uid: "1", html: "<p>一</p><script>x</script><style>y</style>二<b" })).toBe("一\n二<b");
+  });
+
   it("fetches each matching cid once and leaves the scheme address when a fetch fails", async () => {
     const asked: string[] = [];
     const html = await resolveBodyImages(

@@ -86,22 +86,69 @@ export function errorText(error: unknown, fallback: string): string {
   return message || fallback;
 }
 
+// The scans below go through a body once. A pattern such as /<script\b[\s\S]*?<\/script\s*>/ looks on to the
+// body's end from every start that has no end after it, so a few megabytes of unclosed tags held the page for minutes.
+
+/**
+ * The body without the runs from a start tag of one of `names` to the nearest end tag of that name after it
+ * (as /<(script|style)\b[\s\S]*?<\/\1\s*>/gi takes them); a start with no such end stays as written.
+ */
+function withoutRuns(html: string, names: readonly string[]): string {
+  const start = new RegExp(`<(${names.join("|")})\\b`, "gi");
+  const unclosed = new Set<string>();
+  let kept = "";
+  let position = 0;
+  let from = 0;
+  for (;;) {
+    start.lastIndex = from;
+    const opened = start.exec(html);
+    if (!opened) break;
+    const name = (opened[1] ?? "").toLowerCase();
+    from = opened.index + 1;
+    // No end tag after an earlier start of this name means none after this one either.
+    if (unclosed.has(name)) continue;
+    const end = new RegExp(`</${name}\\s*>`, "gi");
+    end.lastIndex = opened.index + opened[0].length;
+    const closed = end.exec(html);
+    if (!closed) {
+      unclosed.add(name);
+      continue;
+    }
+    kept += html.slice(position, opened.index);
+    position = from = closed.index + closed[0].length;
+  }
+  return kept + html.slice(position);
+}
+
+/** Each tag found by `opening` up to the first ">" after it (as /<img\b[^>]*>/gi finds them), replaced by `replace`. */
+function replaceTags(html: string, opening: RegExp, replace: (tag: string) => string): string {
+  let kept = "";
+  let position = 0;
+  for (;;) {
+    opening.lastIndex = position;
+    const found = opening.exec(html);
+    if (!found) break;
+    const close = html.indexOf(">", found.index + 1);
+    // No ">" after this start means none after a later one either.
+    if (close < 0) break;
+    kept += html.slice(position, found.index) + replace(html.slice(found.index, close + 1));
+    position = close + 1;
+  }
+  return kept + html.slice(position);
+}
+
 /** The four removals, applied again to any body before it is shown. */
 export function cleanShownHtml(html: string): string {
   return removeScriptAddresses(
-    html
-      .replace(/<script\b[\s\S]*?<\/script\s*>/gi, "")
-      .replace(/<style\b[\s\S]*?<\/style\s*>/gi, "")
-      .replace(/\son[a-z0-9_]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi, ""),
+    withoutRuns(withoutRuns(html, ["script"]), ["style"]).replace(/\son[a-z0-9_]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi, ""),
   );
 }
 
 export function htmlToText(html: string): string {
-  return html
-    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, "")
+  const lines = withoutRuns(html, ["script", "style"])
     .replace(/<br\s*\/?>/gi, "\n")
-    .replace(/<\/(p|div|tr|li|h[1-6])\s*>/gi, "\n")
-    .replace(/<[^>]*>/g, "")
+    .replace(/<\/(p|div|tr|li|h[1-6])\s*>/gi, "\n");
+  return replaceTags(lines, /</g, () => "")
     .replace(/&nbsp;/gi, " ")
     .replace(/&amp;/gi, "&")
     .replace(/&lt;/gi, "<")
@@ -280,7 +327,7 @@ export async function resolveBodyImages(message: PageMessage, bridge: ImageBridg
 
 /** Drops image elements whose source the frame could never load. */
 export function removeBrokenImages(html: string): string {
-  return html.replace(/<img\b[^>]*>/gi, (tag) => {
+  return replaceTags(html, /<img\b/gi, (tag) => {
     const found = IMAGE_SRC.exec(tag);
     const source = (found?.[2] ?? found?.[3])?.trim() ?? "";
     if (!source || /^data:/i.test(source)) return tag;

@@ -113,8 +113,13 @@ function collectHtmlLinks(html: string, collector: LinkCollector): void {
 
 const TEXT_LINK = /https:\/\/[^\s<>"'\u3000-\u303f]*/gi;
 
+const TRAILING_PUNCTUATION = ".,;!";
+
 function trimTextLink(candidate: string): string {
-  let link = candidate.replace(/[.,;!]+$/, "");
+  // Walked back from the end: the pattern /[.,;!]+$/ tried again from every dot of a long run inside a link.
+  let end = candidate.length;
+  while (end > 0 && TRAILING_PUNCTUATION.includes(candidate.charAt(end - 1))) end -= 1;
+  let link = candidate.slice(0, end);
   if (link.endsWith(")")) {
     const closing = link.split(")").length - 1;
     const opening = link.split("(").length - 1;

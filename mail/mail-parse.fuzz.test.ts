@@ -67,6 +67,7 @@ const brokenEncodings = crlf(
 const hugeHeader = () => crlf(`From: a@wrenmoor.edu.cn\nX-Long: ${"h".repeat(3 * 1024 * 1024)}\nSubject: long\n\nbody\n`);
 const manyHeaders = () => crlf(`From: a@wrenmoor.edu.cn\n${"X-Many: v\n".repeat(200_000)}Subject: many\n\nbody\n`);
 const spacedHtml = () => crlf(`From: a@wrenmoor.edu.cn\nContent-Type: text/html\n\n<a title=${" ".repeat(512 * 1024)}x>a</a><p id=\t${"\t ".repeat(128 * 1024)}y>b</p>\n`);
+const dottedLink = () => crlf(`From: a@wrenmoor.edu.cn\nContent-Type: text/plain\n\nhttps://portal.wrenmoor.edu.cn/${".".repeat(320 * 1024)}x ok\n`);
 const deepHtml = () => crlf(`From: a@wrenmoor.edu.cn\nContent-Type: text/html\n\n${"<div>".repeat(200_000)}deep${"</div>".repeat(10)}\n`);
 
 function seededRandom(seed: number): () => number {
@@ -157,6 +158,7 @@ describe("malformed MIME ends in a bounded result or a parse error", () => {
     ["200,000 header lines", manyHeaders],
     ["deeply nested HTML", deepHtml],
     ["HTML attributes before half a megabyte of spaces", spacedHtml],
+    ["a text link with a third of a megabyte of dots inside", dottedLink],
     ["an empty source", () => Buffer.alloc(0)],
     ["binary noise", () => Buffer.from(Array.from({ length: 64 * 1024 }, (_, index) => (index * 7919) % 256))],
   ])("%s", async (_label, build) => {

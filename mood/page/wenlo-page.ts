@@ -295,6 +295,12 @@ async function submitLogin(): Promise<void> {
 
 // ---- record tab ----
 
+/** What the note gained after `sent` went: the text added at its end, or the whole note when it was changed within. */
+function typedSince(sent: string, now: string): string {
+  if (now === sent) return "";
+  return now.startsWith(sent) ? now.slice(sent.length) : now;
+}
+
 async function submitEntry(): Promise<void> {
   const form = state.form;
   const field = state.root?.querySelector<HTMLInputElement>('[data-wenlo-entry-form] [name="date"]');
@@ -302,7 +308,8 @@ async function submitEntry(): Promise<void> {
   const step = INTENSITY_STEPS.find((item) => item.level === form.intensityLevel) ?? INTENSITY_STEPS[1]!;
   const mood = form.mood;
   if (!mood) return;
-  const fields = { date, mood, note: form.note.trim(), intensity_level: step.level, intensity_percent: step.percent };
+  const sent = form.note;
+  const fields = { date, mood, note: sent.trim(), intensity_level: step.level, intensity_percent: step.percent };
   const editing = state.editingUuid;
   state.busy = true;
   state.error = "";
@@ -315,12 +322,17 @@ async function submitEntry(): Promise<void> {
       await bridge("add")(fields);
       showNotice("已记录今天的心情");
     }
+    // The note field stays open while the save is under way: what was typed meanwhile starts the next note.
+    const typed = state.form === form ? typedSince(sent, form.note) : "";
     state.editingUuid = "";
     state.form = emptyForm();
+    state.form.note = typed;
+    // Drawn at once: the field must not go on showing the saved text to be typed into meanwhile.
+    render();
     await loadStatus();
     await loadEntries();
     syncSoon();
-    if (!editing) {
+    if (!editing && !typed) {
       state.tab = "recommend";
       state.busy = false;
       void loadRecommend(mood);

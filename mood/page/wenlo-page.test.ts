@@ -1,0 +1,78 @@
+// The mood-journal page's record form in headless Chromium over the scripted
+// back end: what the student typed while a save was under way.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../../test/page-harness";
+
+type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+let harness: PageHarness;
+beforeAll(async () => {
+  harness = await createPageHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+const SPLASH_DONE = { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } };
+const STATUS = { configured: true, username: "lin", tokenPresent: true, totalEntries: 1, pendingSync: 0, lastServerTime: "", autoPollMs: 1000, polling: true, lastError: "", signedOut: false, serviceUrl: "https://wenlo.test/" };
+const SAVED = { uuid: "entry-1", date: "2026-09-18", at: null, mood: "calm", note: "上午的话", deleted: false, intensityLevel: 2, intensityPercent: 50, createdAt: "2026-09-18T01:00:00.000Z", updatedAt: "2026-09-18T01:00:00.000Z" };
+
+async function journal(hold: string[] = []): Promise<PageUnderTest> {
+  const shell = await harness.open({
+    hold,
+    answers: {
+      ...startAnswers(),
+      "system:splash-state": SPLASH_DONE,
+      "wenlo:status": STATUS,
+      "wenlo:list": [SAVED],
+      "wenlo:catalog": { catalog: {} },
+      "wenlo:sync": { pushed: 0, pulled: 0, errors: [], offline: false, total: 1 },
+      "wenlo:recommend": { mood: "calm", tips: [] },
+      "wenlo:add": { ...SAVED, uuid: "entry-2" },
+      "wenlo:edit": SAVED,
+    },
+  });
+  await shell.waitInitialized();
+  await shell.page.waitForFunction(() => document.body.classList.contains("loaded"));
+  await shell.page.evaluate(() => (window as PageWindow).navigate("psychology"));
+  await shell.page.locator("#wenloPage.active [data-wenlo-entry-form]").waitFor();
+  await shell.page.locator("#wenloPage [data-wenlo-edit]").waitFor();
+  return shell;
+}
+
+const wenlo = (shell: PageUnderTest, selector: string) => shell.page.locator(`#wenloPage ${selector}`);
+
+async function heldCall(shell: PageUnderTest, channel: string) {
+  await expect.poll(async () => (await shell.calls(channel)).length).toBe(1);
+  return (await shell.calls(channel))[0]!;
+}
+
+describe("the record form", () => {
+  it.each([
+    { name: "a new entry", edit: false, channel: "wenlo:add" },
+    { name: "an edit", edit: true, channel: "wenlo:edit" },
+  ])("keeps what was typed in the note while the save of $name was under way", async ({ edit, channel }) => {
+    const shell = await journal([channel]);
+    try {
+      if (edit) await wenlo(shell, "[data-wenlo-edit]").click();
+      await wenlo(shell, '[data-wenlo-mood="anxious"]').click();
+      const note = wenlo(shell, '[name="note"]');
+      await note.fill("明天考试");
+      await wenlo(shell, "[data-wenlo-save]").click();
+      const call = await heldCall(shell, channel);
+      expect(JSON.stringify(call.args)).toContain("明天考试");
+      // The student goes on typing while the save is under way.
+      await note.press("End");
+      await note.pressSequentially("，有点紧张");
+      await shell.settle(call.id, { value: SAVED });
+      await expect.poll(() => wenlo(shell, ".wenlo-notice").count()).toBe(1);
+      // The saved part is in the entry; what came after it stays in the form, still on the record tab.
+      expect(await wenlo(shell, ".wenlo-tab.active").getAttribute("data-wenlo-tab")).toBe("record");
+      expect(await note.inputValue()).toBe("，有点紧张");
+      await note.pressSequentially("但准备好了");
+      expect(await note.inputValue()).toBe("，有点紧张但准备好了");
+    } finally {
+      await shell.close();
+    }
+  });
+});

@@ -1,5 +1,6 @@
 // The mood-journal page's record form in headless Chromium over the scripted
-// back end: what the student typed while a save was under way.
+// back end: what the student typed while a save was under way, and an edit of
+// an entry another device deleted.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../../test/page-harness";
 
@@ -71,6 +72,28 @@ describe("the record form", () => {
       expect(await note.inputValue()).toBe("，有点紧张");
       await note.pressSequentially("但准备好了");
       expect(await note.inputValue()).toBe("，有点紧张但准备好了");
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("saves the edit of an entry another device deleted as a new entry, keeping what was typed", async () => {
+    const shell = await journal();
+    try {
+      await wenlo(shell, "[data-wenlo-edit]").click();
+      await wenlo(shell, '[name="note"]').fill("改过的话");
+      await shell.setAnswer("wenlo:list", []);
+      await shell.page.evaluate(() => {
+        const fake = (window as unknown as { __fake: { failures: Record<string, string> } }).__fake;
+        fake.failures["wenlo:edit"] = "记录不存在";
+      });
+      await wenlo(shell, "[data-wenlo-save]").click();
+      await expect.poll(() => wenlo(shell, ".wenlo-alert").textContent()).toBe("这条记录已在其他设备上删除。内容仍在下面，保存后会作为一条新记录。");
+      expect(await wenlo(shell, '[name="note"]').inputValue()).toBe("改过的话");
+      expect(await wenlo(shell, "[data-wenlo-compose] h3").textContent()).not.toBe("修改这条记录");
+      await wenlo(shell, "[data-wenlo-save]").click();
+      await expect.poll(async () => (await shell.calls("wenlo:add")).map((call) => call.args[0])).toEqual([{ date: "2026-09-18", mood: "calm", note: "改过的话", intensity_level: 2, intensity_percent: 50 }]);
+      expect(await shell.calls("wenlo:edit")).toHaveLength(1);
     } finally {
       await shell.close();
     }

@@ -19,6 +19,7 @@ export const OPEN_SYNC_MS = 300_000;
 export const NOTICE_MS = 4_000;
 export const POLL_MS = 60_000;
 const SIGN_IN_ENDED = "栖纹登录已失效，请重新登录";
+const DELETED_ELSEWHERE = "这条记录已在其他设备上删除。内容仍在下面，保存后会作为一条新记录。";
 
 /** A `wenlo` request member; a missing one fails like an unavailable channel. */
 const bridge = (member: string) => (...args: unknown[]) => kesCall("wenlo", member, ...args);
@@ -339,6 +340,14 @@ async function submitEntry(): Promise<void> {
     }
   } catch (error) {
     state.error = cleanMessage(error, "保存记录失败");
+    if (editing && state.editingUuid === editing) {
+      // Deleted on another device meanwhile: the form stays as it is and saves a new entry.
+      await loadEntries();
+      if (state.editingUuid === editing && !state.entries.some((entry) => entry.uuid === editing)) {
+        state.editingUuid = "";
+        state.error = DELETED_ELSEWHERE;
+      }
+    }
   } finally {
     state.busy = false;
     render();

@@ -1,7 +1,8 @@
 // The mood-journal page's record form in headless Chromium over the scripted
-// back end: what the student typed while a save was under way, and an edit of
-// an entry another device deleted.
+// back end: what the student typed while a save was under way, an edit of an
+// entry another device deleted, and the notice after a save.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { translateText } from "../../shell/locales/en";
 import { createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../../test/page-harness";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -94,6 +95,32 @@ describe("the record form", () => {
       await wenlo(shell, "[data-wenlo-save]").click();
       await expect.poll(async () => (await shell.calls("wenlo:add")).map((call) => call.args[0])).toEqual([{ date: "2026-09-18", mood: "calm", note: "改过的话", intensity_level: 2, intensity_percent: 50 }]);
       expect(await shell.calls("wenlo:edit")).toHaveLength(1);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("names the day an entry was recorded for, in both languages", async () => {
+    const shell = await journal();
+    try {
+      const today = await shell.page.evaluate(() => (window as PageWindow).wenloUI.today() as string);
+      const year = Number(today.slice(0, 4));
+      const other = today.slice(5) === "03-05" ? ["03-06", "3 月 6 日", "3/6"] : ["03-05", "3 月 5 日", "3/5"];
+      const rows = [
+        { date: today, zh: "已记录今天的心情", en: "Today's mood is recorded" },
+        { date: `${year}-${other[0]}`, zh: `已记录 ${other[1]}的心情`, en: `The mood of ${other[2]} is recorded` },
+        { date: `${year - 1}-12-31`, zh: "已记录 12 月 31 日的心情", en: "The mood of 12/31 is recorded" },
+      ];
+      for (const row of rows) {
+        await wenlo(shell, '[data-wenlo-tab="record"]').click();
+        await wenlo(shell, '[data-wenlo-mood="calm"]').click();
+        await wenlo(shell, '[name="date"]').fill(row.date);
+        await wenlo(shell, "[data-wenlo-save]").click();
+        await expect.poll(async () => (await shell.calls("wenlo:add")).at(-1)?.args[0]).toMatchObject({ date: row.date });
+        await expect.poll(() => wenlo(shell, ".wenlo-notice").textContent()).toBe(row.zh);
+        expect(translateText(row.zh, "en")).toBe(row.en);
+        await shell.page.evaluate(() => ((window as PageWindow).wenloUI.state.notice = ""));
+      }
     } finally {
       await shell.close();
     }

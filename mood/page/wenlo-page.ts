@@ -7,7 +7,7 @@ import { localDateKey } from "../../shell/common/page-format";
 import { INTENSITY_STEPS } from "../common/mood-entry";
 import { isValidMood } from "../common/mood-keys";
 import type { MoodEntry, MoodSyncResult, WenloStatus } from "../common/wenlo-types";
-import { cleanMessage, localRecommendation, loginProblem, mergeMessages, normalizeMessage, openableUrl, type ChatMessage } from "../common/wenlo-page-rules";
+import { cleanMessage, dayHeading, localRecommendation, loginProblem, mergeMessages, normalizeMessage, openableUrl, type ChatMessage } from "../common/wenlo-page-rules";
 import { pageMarkup } from "./wenlo-markup";
 import { WENLO_STYLES } from "./wenlo-styles";
 import { emptyForm, signedIn, wenloState as state, type Profile, type Recommendation, type Tab } from "./wenlo-state";
@@ -321,7 +321,7 @@ async function submitEntry(): Promise<void> {
       showNotice("记录已更新");
     } else {
       await bridge("add")(fields);
-      showNotice("已记录今天的心情");
+      showNotice(date === localDateKey() ? "已记录今天的心情" : `已记录 ${dayHeading(date).day}的心情`);
     }
     // The note field stays open while the save is under way: what was typed meanwhile starts the next note.
     const typed = state.form === form ? typedSince(sent, form.note) : "";

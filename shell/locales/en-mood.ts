@@ -163,6 +163,7 @@ export const moodTexts: Section = {
     ["^(\\d+) 条记录$", "$1 entries"],
     ["^(\\d+) 条待同步$", "$1 waiting to sync"],
     ["^(\\d{1,2}) 月 (\\d{1,2}) 日$", "$1/$2"],
+    ["^已记录 (\\d{1,2}) 月 (\\d{1,2}) 日的心情$", "The mood of $1/$2 is recorded"],
     ["^同步完成：上传 (\\d+) 条，下载 (\\d+) 条$", "Sync finished: $1 sent, $2 received"],
     ["^同步完成：上传 (\\d+) 条$", "Sync finished: $1 sent"],
     ["^同步完成：下载 (\\d+) 条$", "Sync finished: $1 received"],

@@ -238,6 +238,40 @@ describe("a sync pass", () => {
     expect(new Set(h.store.wenloData().dirty)).toEqual(new Set([a, b, c]));
   });
 
+  it.each([
+    { name: "by name", knob: "rejectUuids", error: "该记录无法保存" },
+    { name: "without naming it", knob: "rejectUnnamed", error: "部分记录无法保存" },
+  ] as const)("pushes an entry refused $name again on background passes only after a back-off of its own; a change or a sync asked for sends it at once", async ({ knob, error }) => {
+    const h = await signedIn();
+    const refused = await h.service.addMood(draft({ note: "拒收" }));
+    server.knobs[knob].add(refused.uuid);
+    const pushes = (from: number) => requests(from, "/api/v1/sync/push/").length;
+    const ticks = async (count: number) => {
+      const from = server.log.length;
+      for (let round = 0; round < count; round += 1) await h.service.tick();
+      return { pushes: pushes(from), pulls: requests(from, "/api/v1/sync/pull/").length };
+    };
+    // One background pass a second: the refused entry goes once, the pulls go on.
+    expect(await ticks(5)).toEqual({ pushes: 1, pulls: 5 });
+    expect(h.service.backoff()).toBe(0);
+    // Then again after 5 s, 10 s, 20 s, ...
+    for (const wait of [BACKOFF_FIRST_MS, 2 * BACKOFF_FIRST_MS, 4 * BACKOFF_FIRST_MS]) {
+      h.clock.shift(wait - 1000);
+      expect((await ticks(1)).pushes).toBe(0);
+      h.clock.shift(1000);
+      expect((await ticks(2)).pushes).toBe(1);
+    }
+    // The page's sync still sends it and shows why it stays pending.
+    expect((await h.service.sync()).errors).toEqual([error]);
+    expect(h.store.wenloData().dirty).toEqual([refused.uuid]);
+    // A change of the entry is sent at once, and accepted its mark goes.
+    server.knobs[knob].clear();
+    await h.service.editMood(refused.uuid, { note: "改过" });
+    expect((await ticks(1)).pushes).toBe(1);
+    expect(h.store.wenloData().dirty).toEqual([]);
+    expect(stored().get(refused.uuid)?.wire.note).toBe("改过");
+  });
+
   it("writes nothing when nothing changed, and a moved cursor alone at most once a minute", async () => {
     const h = await signedIn();
     await h.service.sync();

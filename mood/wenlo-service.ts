@@ -206,6 +206,12 @@ export class WenloService {
   private backoffMs = 0;
   private backoffUntil = 0;
   /**
+   * Pending entries the service refused, by id: the change it refused and when background passes send
+   * it again. The same change goes after 5 s, then twice as long each time up to 5 min; a new change
+   * of the entry, or a pass the student asked for, sends it at once.
+   */
+  private readonly refusals = new Map<string, { updatedAt: string; waitMs: number; until: number }>();
+  /**
    * A pulled cursor not yet written (cursor-only advances are written at most once a minute), with
    * the stored cursor it follows: once that changed (a restore, another account) it no longer applies.
    */
@@ -438,8 +444,8 @@ export class WenloService {
     return this.startPass(force);
   }
 
-  private startPass(force: boolean): Promise<MoodSyncResult> {
-    const pass = this.pass(force);
+  private startPass(force: boolean, background = false): Promise<MoodSyncResult> {
+    const pass = this.pass(force, background);
     this.running = pass;
     void pass.then(
       () => this.passEnded(pass),
@@ -452,7 +458,7 @@ export class WenloService {
     if (this.running === pass) this.running = null;
   }
 
-  private async pass(force: boolean): Promise<MoodSyncResult> {
+  private async pass(force: boolean, background: boolean): Promise<MoodSyncResult> {
     const start = this.section();
     if (!start.token) throw new WenloServiceError("尚未登录栖纹账号", "wenlo_auth_required");
     const api = this.api();
@@ -460,7 +466,9 @@ export class WenloService {
     const switched = () => text(this.deps.getData().username) !== start.username;
     const result: MoodSyncResult = { pushed: 0, pulled: 0, errors: [], offline: false, total: 0 };
     let slowDown = false;
-    const ids = force ? Object.keys(start.entries) : start.dirty.filter((id) => start.entries[id]);
+    for (const id of this.refusals.keys()) if (!start.dirty.includes(id)) this.refusals.delete(id);
+    const marked = force ? Object.keys(start.entries) : start.dirty.filter((id) => start.entries[id]);
+    const ids = background ? marked.filter((id) => !this.waitsAfterRefusal(start.entries[id]!)) : marked;
     // The marks a pass may clear: an accepted entry, only while it still has the time that was pushed.
     const accepted = new Map<string, string>();
     for (let from = 0; from < ids.length && !switched(); from += PUSH_BATCH_MAX) {
@@ -475,7 +483,13 @@ export class WenloService {
           if (typeof failure.uuid === "string" && failure.uuid) refused.add(failure.uuid);
           else unnamed = true;
         }
-        if (!unnamed) for (const entry of batch) if (!refused.has(entry.uuid)) accepted.set(entry.uuid, entry.updatedAt);
+        for (const entry of batch) {
+          if (unnamed || refused.has(entry.uuid)) this.noteRefusal(entry);
+          else {
+            accepted.set(entry.uuid, entry.updatedAt);
+            this.refusals.delete(entry.uuid);
+          }
+        }
       } catch (error) {
         if (codeOf(error) === "wenlo_auth") return this.lostDuringPass(error, start.token);
         result.errors.push(messageOf(error));
@@ -539,6 +553,20 @@ export class WenloService {
     return { patch, value: { pulled: taken, total: liveCount(entries) } };
   }
 
+  private noteRefusal(entry: MoodEntry): void {
+    const before = this.refusals.get(entry.uuid);
+    const waitMs = before && before.updatedAt === entry.updatedAt ? Math.min(before.waitMs * 2, BACKOFF_MAX_MS) : BACKOFF_FIRST_MS;
+    this.refusals.set(entry.uuid, { updatedAt: entry.updatedAt, waitMs, until: this.now() + waitMs });
+  }
+
+  /** Whether background passes leave this change of a refused entry out for now (a clock set back ends the wait). */
+  private waitsAfterRefusal(entry: MoodEntry): boolean {
+    const refusal = this.refusals.get(entry.uuid);
+    if (!refusal || refusal.updatedAt !== entry.updatedAt) return false;
+    const left = refusal.until - this.now();
+    return left > 0 && left <= refusal.waitMs;
+  }
+
   private backOff(slowDown: boolean): void {
     if (!slowDown) {
       this.backoffMs = 0;
@@ -568,7 +596,7 @@ export class WenloService {
     if (this.running || !this.token()) return undefined;
     if (!urgent && this.backingOff()) return undefined;
     try {
-      const result = await this.startPass(false);
+      const result = await this.startPass(false, true);
       this.lastError = "";
       if (result.pulled > 0) {
         try {

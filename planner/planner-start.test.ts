@@ -197,6 +197,31 @@ describe("the shared Schedule's entries taken in by startPlanner", () => {
   });
 });
 
+describe("the notes written to the shared Schedule by startPlanner", () => {
+  const companionFile = (events: unknown[]) => JSON.stringify({ version: 1, kind: "wrenmoor-schedule", app: "Kestrin Lite", updated_at: "2026-09-01T08:00:00+08:00", lastId: 4, events });
+
+  it.each([
+    ["longer than the 400 characters the push writes", "实验记录".repeat(150)],
+    ["with Windows line breaks", "带护目镜\r\n带实验报告"],
+  ])("an edit of the title of an event taken in from an entry whose note is %s keeps the companion's note whole, through a restart", async (_case, note) => {
+    const folder = freshFolder();
+    const clock = createFakeClock(Date.parse("2026-09-01T10:00:00+08:00"));
+    const entry = { id: 2, day: "2026-09-10", time: "14:00", title: "化学实验", note };
+    const layout = layoutPaths(join(folder, "data"));
+    ensureLayout({ ...layout, source: "env" });
+    writeFileSync(layout.schedule, companionFile([entry]));
+
+    const first = await startOn(folder, clock);
+    await first.save({ ...first.events()[0]!, title: "化学实验课" });
+    expect(first.schedule().events).toEqual([{ ...entry, title: "化学实验课" }]);
+    first.planner.teardown();
+
+    const second = await startOn(folder, clock);
+    expect(second.events()).toMatchObject([{ title: "化学实验课", notes: note.replace(/\r\n/g, "\n"), sharedScheduleId: 2 }]);
+    expect(second.schedule().events).toEqual([{ ...entry, title: "化学实验课" }]);
+  });
+});
+
 describe("calendar reminders through startPlanner", () => {
   const at = (hours: number, minutes = 0) => new Date(2026, 8, 20, hours, minutes).getTime();
   const lesson = { id: "ev-1", title: "数学补习", date: "2026-09-20", start: "10:00", end: "10:30", notes: "", color: "green", reminderMinutes: 10 };

@@ -432,11 +432,26 @@ export function sharedFormOf(event: Partial<CalendarEvent>): SharedForm {
   return { day: event.date ?? "", time: event.start ?? "", title: (event.title ?? "").trim().slice(0, 120), note: (event.notes ?? "").trim().slice(0, 400) };
 }
 
-/** The shared form of a linked event, told against its entry: the event 23:58–23:59 holds an entry at 23:59. */
-export function sharedFormAgainst(event: Partial<CalendarEvent>, entry: Pick<SharedEntry, "time"> | undefined): SharedForm {
+/**
+ * Whether the entry's note is the event's notes as they were taken in from it (another program's note, of any
+ * length, with CR LF breaks the event stores as LF) or as the push wrote them: the student has not changed them.
+ */
+function noteHoldsNotes(note: unknown, notes: string | undefined): boolean {
+  if (typeof note !== "string") return false;
+  const full = (notes ?? "").trim();
+  return note.replace(/\r\n/g, "\n").trim() === full || note.trim() === sharedFormOf({ notes }).note;
+}
+
+/**
+ * The shared form of a linked event, told against its entry: the event 23:58–23:59 holds an entry at 23:59,
+ * and notes the student left as they came from the entry keep the entry's note as it is, so a write of another
+ * change never cuts or rewrites the companion's own note.
+ */
+export function sharedFormAgainst(event: Partial<CalendarEvent>, entry: Pick<SharedEntry, "time" | "note"> | undefined): SharedForm {
   const form = sharedFormOf(event);
   const holdsLastMinute = entry !== undefined && trimmed(entry.time) === LAST_TIME && event.start === LAST_EVENT_START && event.end === LAST_TIME;
-  return holdsLastMinute ? { ...form, time: LAST_TIME } : form;
+  const note = entry !== undefined && noteHoldsNotes(entry.note, event.notes) ? entry.note : form.note;
+  return { ...form, note, ...(holdsLastMinute ? { time: LAST_TIME } : {}) };
 }
 
 /**
@@ -444,10 +459,7 @@ export function sharedFormAgainst(event: Partial<CalendarEvent>, entry: Pick<Sha
  * took the entry in (a note longer than the push keeps, or with CR LF breaks the event stores as LF).
  */
 export function entryHoldsEvent(entry: SharedEntry, event: Partial<CalendarEvent>): boolean {
-  const form = sharedFormAgainst(event, entry);
-  if (sameSharedEvent(entry, form)) return true;
-  const takenIn = { ...form, note: (event.notes ?? "").trim() };
-  return sameSharedEvent({ ...entry, note: typeof entry.note === "string" ? entry.note.replace(/\r\n/g, "\n") : "" }, takenIn);
+  return sameSharedEvent(entry, sharedFormAgainst(event, entry));
 }
 
 export function fromLauncherEvents(events: readonly unknown[]): SharedForm[] {

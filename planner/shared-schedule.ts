@@ -49,11 +49,11 @@ export function touchedEvents(before: readonly CalendarEvent[], after: readonly 
 
 /** The event with the content of its shared entry; none when the event model refuses that content. */
 export function eventWithEntry(event: CalendarEvent, entry: SharedEntry): CalendarEvent | undefined {
-  const form = sharedFormOf(event);
+  const form = sharedFormAgainst(event, entry);
   const duration = event.start && event.end ? minutesOf(event.end) - minutesOf(event.start) : DURATION_MINUTES;
   const times = eventTimesOf(entry.time, duration);
   const { start, end } = times.start === event.start ? { start: event.start, end: event.end } : times;
-  // The file holds only the first 400 characters of the notes: longer local notes stay when those are unchanged.
+  // Notes the entry still holds stay as the event has them (the file may hold only their first 400 characters).
   const notes = sameSharedEvent({ note: entry.note }, { note: form.note }) ? event.notes : entry.note.trim();
   try {
     return editCalendarEvent(event, { ...event, date: entry.day, start, end, title: entry.title.trim(), notes, reminderMinutes: start ? event.reminderMinutes : null });

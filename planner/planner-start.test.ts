@@ -222,6 +222,37 @@ describe("the notes written to the shared Schedule by startPlanner", () => {
   });
 });
 
+describe("the notes cut for the shared Schedule by startPlanner", () => {
+  it("an emoji at the 400th character is left out of the note written, never split, and the event keeps its notes whole through a restart", async () => {
+    const folder = freshFolder();
+    const clock = createFakeClock(Date.parse("2026-09-01T10:00:00+08:00"));
+    const notes = `${"a".repeat(399)}😀后面还有`;
+    const first = await startOn(folder, clock);
+    await first.save({ title: "读书笔记", date: "2026-09-10", start: "14:00", end: "15:00", notes, color: "blue", reminderMinutes: null });
+    expect(first.schedule().events).toMatchObject([{ title: "读书笔记", note: "a".repeat(399) }]);
+    first.planner.teardown();
+
+    const second = await startOn(folder, clock);
+    expect(second.events()).toMatchObject([{ title: "读书笔记", notes }]);
+    expect(second.warnings).toEqual([]);
+  });
+
+  it("an entry an earlier version wrote with a split emoji still holds its event: the next start keeps the event's notes whole", async () => {
+    const folder = freshFolder();
+    const clock = createFakeClock(Date.parse("2026-09-01T10:00:00+08:00"));
+    const notes = `${"a".repeat(399)}😀后面还有`;
+    const first = await startOn(folder, clock);
+    await first.save({ title: "读书笔记", date: "2026-09-10", start: "14:00", end: "15:00", notes, color: "blue", reminderMinutes: null });
+    const file = first.schedule();
+    file.events[0]!.note = notes.slice(0, 400);
+    writeFileSync(first.layout.schedule, JSON.stringify(file));
+    first.planner.teardown();
+
+    const second = await startOn(folder, clock);
+    expect(second.events()).toMatchObject([{ title: "读书笔记", notes }]);
+  });
+});
+
 describe("calendar reminders through startPlanner", () => {
   const at = (hours: number, minutes = 0) => new Date(2026, 8, 20, hours, minutes).getTime();
   const lesson = { id: "ev-1", title: "数学补习", date: "2026-09-20", start: "10:00", end: "10:30", notes: "", color: "green", reminderMinutes: 10 };

@@ -1,7 +1,7 @@
 // Reminder items: their check, and the items built from calendar events and
 // from the student's lessons (personal ones in local time, EduPage ones at UTC+8).
 import { createHash } from "node:crypto";
-import { localDay, localNoon, occursOn, type CalendarEvent } from "./common/calendar-events";
+import { cutWhole, localDay, localNoon, occursOn, type CalendarEvent } from "./common/calendar-events";
 import { translate } from "../core/window/interface-language";
 
 export interface ReminderItem {
@@ -104,7 +104,7 @@ export function calendarReminderItems(events: readonly unknown[], now: number, l
       const dueAt = snoozed ? (state.snoozedUntil as number) : localInstant(date, event.start) - minutes * 60_000;
       if (!Number.isFinite(dueAt)) continue;
       const lead = translate(minutes === 0 ? "现在开始" : `${minutes} 分钟后`, language);
-      const notes = typeof event.notes === "string" && event.notes ? `\n${event.notes.slice(0, 400)}` : "";
+      const notes = typeof event.notes === "string" && event.notes ? `\n${cutWhole(event.notes, 400)}` : "";
       items.push({
         id: `calendar:${event.id}:${date}:${event.start}:${minutes}`,
         title: translate(`日程提醒：${event.title}`, language),
@@ -137,12 +137,12 @@ function lessonItemId(owner: string, lesson: Record<string, unknown>, date: stri
 }
 
 function lessonBody(lesson: Record<string, unknown>, date: string, start: string, language: unknown): string {
-  const course = asText(lesson.course).slice(0, 160) || (language === "en" ? "Lesson" : "课程");
+  const course = cutWhole(asText(lesson.course), 160) || (language === "en" ? "Lesson" : "课程");
   const room = asText(lesson.room);
   const teacher = asText(lesson.teacher);
   let body = `${course}\n${date} ${start}`;
-  if (room) body += ` · ${room.slice(0, 80)}`;
-  if (teacher) body += `\n${teacher.slice(0, 120)}`;
+  if (room) body += ` · ${cutWhole(room, 80)}`;
+  if (teacher) body += `\n${cutWhole(teacher, 120)}`;
   return body;
 }
 

@@ -120,6 +120,12 @@ describe("calendar reminder items", () => {
     );
     expect(items.map((item) => item.body)).toEqual(["现在开始 · 2026-09-08 09:00\n带电脑"]);
   });
+
+  it("a note cut to its first 400 characters in the reminder keeps an emoji at the cut whole or leaves it out", () => {
+    const notes = `${"a".repeat(399)}😀后面`;
+    const [item] = calendarReminderItems([{ id: "c", title: "开会", date: "2026-09-08", start: "09:00", end: "10:00", reminderMinutes: 0, notes }], local(2026, 9, 7));
+    expect(item!.body).toBe(`现在开始 · 2026-09-08 09:00\n${"a".repeat(399)}`);
+  });
 });
 
 describe("validReminder", () => {

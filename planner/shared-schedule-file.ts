@@ -7,7 +7,7 @@ import { dirname } from "node:path";
 import { readFileCapped, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
 import { fileStamp, SHARED_WRITE_ATTEMPTS, SharedFileChanged, unchangedSince } from "../core/data/file-stamp";
 import { formatWithOffset } from "../core/data/time";
-import { isCalendarTime, isRealDate, type CalendarEvent } from "./common/calendar-events";
+import { cutWhole, isCalendarTime, isRealDate, type CalendarEvent } from "./common/calendar-events";
 
 export const SCHEDULE_KIND = "wrenmoor-schedule";
 export const SCHEDULE_VERSION = 1;
@@ -429,7 +429,7 @@ export interface SharedForm {
 }
 
 export function sharedFormOf(event: Partial<CalendarEvent>): SharedForm {
-  return { day: event.date ?? "", time: event.start ?? "", title: (event.title ?? "").trim().slice(0, 120), note: (event.notes ?? "").trim().slice(0, 400) };
+  return { day: event.date ?? "", time: event.start ?? "", title: cutWhole((event.title ?? "").trim(), 120), note: cutWhole((event.notes ?? "").trim(), 400) };
 }
 
 /**
@@ -439,7 +439,8 @@ export function sharedFormOf(event: Partial<CalendarEvent>): SharedForm {
 function noteHoldsNotes(note: unknown, notes: string | undefined): boolean {
   if (typeof note !== "string") return false;
   const full = (notes ?? "").trim();
-  return note.replace(/\r\n/g, "\n").trim() === full || note.trim() === sharedFormOf({ notes }).note;
+  // An earlier version cut at the 400th code unit, even inside an emoji: what it wrote holds the notes too.
+  return note.replace(/\r\n/g, "\n").trim() === full || note.trim() === sharedFormOf({ notes }).note || note.trim() === full.slice(0, 400).trim();
 }
 
 /**

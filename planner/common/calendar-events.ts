@@ -70,6 +70,13 @@ const fail = (message: string): never => {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
+/** The first `max` code units of the text, one fewer when the cut would split a surrogate pair (an emoji). */
+export function cutWhole(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
 export function isValidEventId(value: unknown): value is string {
   return typeof value === "string" && EVENT_ID.test(value);
 }

@@ -27,6 +27,8 @@ const MAX_WEEK_LESSONS = 1000;
 const MAX_COURSE_ITEMS = 900;
 const MAX_SCHOOL_WEEKS = 60;
 const WINDOW_DAYS = 8;
+const MINUTE = 60_000;
+const MAX_JUMP_MINUTES = 180;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const asText = (value: unknown): string => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
@@ -56,9 +58,17 @@ function localInstant(date: string, start: string): number {
   const [year, month, day] = date.split("-").map(Number) as [number, number, number];
   const [hours, minutes] = start.split(":").map(Number) as [number, number];
   const time = new Date(year, month - 1, day, hours, minutes, 0, 0);
-  // A wall time skipped by a daylight-saving jump does not exist.
-  if (time.getHours() !== hours || time.getMinutes() !== minutes) return Number.NaN;
-  return time.getTime();
+  if (time.getHours() === hours && time.getMinutes() === minutes) return time.getTime();
+  // A wall time the clocks skip going forward does not exist: it counts as the first time after it, the jump.
+  // The date lands as far past the skipped time as the jump is long; the jump is the first minute back there
+  // still at the offset after it.
+  const offset = time.getTimezoneOffset();
+  const wall = Date.UTC(time.getFullYear(), time.getMonth(), time.getDate(), time.getHours(), time.getMinutes());
+  const skipped = (wall - Date.UTC(year, month - 1, day, hours, minutes)) / MINUTE;
+  if (!Number.isFinite(time.getTime()) || skipped <= 0 || skipped > MAX_JUMP_MINUTES) return Number.NaN;
+  let jump = time.getTime();
+  for (let step = 0; step < skipped && new Date(jump - MINUTE).getTimezoneOffset() === offset; step += 1) jump -= MINUTE;
+  return jump;
 }
 
 function schoolInstant(date: string, start: string): number {

@@ -128,6 +128,25 @@ describe("calendar reminder items", () => {
   });
 });
 
+describe("reminders on the day clocks go forward", () => {
+  it.each([
+    ["America/New_York", "2026-03-08", "02:30", "2026-03-08T03:00:00-04:00"],
+    ["Europe/London", "2026-03-29", "01:15", "2026-03-29T02:00:00+01:00"],
+    ["Australia/Lord_Howe", "2026-10-04", "02:10", "2026-10-04T02:30:00+11:00"],
+  ])("in %s an event and a lesson at a time the jump skips remind at the first time after it, the lead before that", (zone, date, start, firstAfter) => {
+    const event = { id: "ev-1", title: "晨读", date, start, end: "", notes: "", color: "green" };
+    const lesson = { id: "p1", dayOfWeek: new Date(`${date}T12:00:00Z`).getUTCDay(), start, enabled: true, remindMinutes: 10, course: "Maths" };
+    const code = `import { calendarReminderItems, courseReminders } from "./planner/reminder-items.ts";
+      const now = new Date(${JSON.stringify(`${date}T00:00:00`)}).getTime() - 86400000;
+      const events = calendarReminderItems([${JSON.stringify({ ...event, reminderMinutes: 0 })}, ${JSON.stringify({ ...event, id: "ev-2", reminderMinutes: 15 })}], now);
+      const lessons = courseReminders({ schedule: [${JSON.stringify(lesson)}], preferences: {}, now });
+      process.stdout.write(JSON.stringify([...events, ...lessons].map((item) => item.dueAt)));`;
+    const output = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], { env: { ...process.env, TZ: zone }, encoding: "utf8" });
+    const at = Date.parse(firstAfter);
+    expect(JSON.parse(output)).toEqual([at, at - 15 * MINUTE, at - 10 * MINUTE]);
+  });
+});
+
 describe("validReminder", () => {
   it.each([
     [{ id: "focus:abc", title: "  专注完成  ", dueAt: 5, extra: 1 }, { id: "focus:abc", title: "专注完成", body: "", dueAt: 5 }],

@@ -253,6 +253,60 @@ describe("the notes cut for the shared Schedule by startPlanner", () => {
   });
 });
 
+describe("calendar changes the shared Schedule could not take, through startPlanner", () => {
+  const companionFile = (events: unknown[]) => JSON.stringify({ version: 1, kind: "wrenmoor-schedule", app: "Kestrin Lite", updated_at: "2026-09-01T08:00:00+08:00", lastId: 4, events });
+
+  it("an edit and a deletion made while the file could not be read are written at the next start, never undone from the file", async () => {
+    const folder = freshFolder();
+    const clock = createFakeClock(Date.parse("2026-09-01T10:00:00+08:00"));
+    const lab = { id: 2, day: "2026-09-10", time: "14:00", title: "化学实验", note: "" };
+    const club = { id: 3, day: "2026-09-11", time: "16:00", title: "辩论社", note: "" };
+    const layout = layoutPaths(join(folder, "data"));
+    ensureLayout({ ...layout, source: "env" });
+    const readable = companionFile([lab, club]);
+    writeFileSync(layout.schedule, readable);
+
+    const first = await startOn(folder, clock);
+    expect(first.events().map((event) => event.title)).toEqual(["化学实验", "辩论社"]);
+    writeFileSync(layout.schedule, "{ not json");
+    await first.save({ ...first.events()[0]!, title: "化学实验报告", start: "15:00", end: "16:00" });
+    await first.remove(first.events().find((event) => event.title === "辩论社")!.id);
+    expect(first.warnings.filter((line) => line.startsWith("Shared schedule sync skipped"))).toHaveLength(2);
+    first.planner.teardown();
+
+    writeFileSync(layout.schedule, readable);
+    const second = await startOn(folder, clock);
+    expect(second.events()).toMatchObject([{ title: "化学实验报告", start: "15:00", sharedScheduleId: 2 }]);
+    expect(second.schedule().events).toEqual([{ ...lab, title: "化学实验报告", time: "15:00" }]);
+    second.planner.teardown();
+
+    const third = await startOn(folder, clock);
+    expect(third.events()).toMatchObject([{ title: "化学实验报告", start: "15:00", sharedScheduleId: 2 }]);
+    expect(third.warnings).toEqual([]);
+  });
+
+  it("a change the file could not take is written with the next change that reaches it, in the same run", async () => {
+    const folder = freshFolder();
+    const clock = createFakeClock(Date.parse("2026-09-01T10:00:00+08:00"));
+    const lab = { id: 2, day: "2026-09-10", time: "14:00", title: "化学实验", note: "" };
+    const layout = layoutPaths(join(folder, "data"));
+    ensureLayout({ ...layout, source: "env" });
+    const readable = companionFile([lab]);
+    writeFileSync(layout.schedule, readable);
+
+    const first = await startOn(folder, clock);
+    writeFileSync(layout.schedule, "{ not json");
+    await first.save({ ...first.events()[0]!, title: "化学实验报告" });
+    writeFileSync(layout.schedule, readable);
+    await first.save({ title: "数学作业", date: "2026-09-20", start: "19:00", end: "20:00", notes: "", color: "blue", reminderMinutes: null });
+    expect(first.schedule().events.map((entry) => entry.title)).toEqual(["化学实验报告", "数学作业"]);
+    first.planner.teardown();
+
+    const second = await startOn(folder, clock);
+    expect(second.events().map((event) => event.title)).toEqual(["化学实验报告", "数学作业"]);
+  });
+});
+
 describe("calendar reminders through startPlanner", () => {
   const at = (hours: number, minutes = 0) => new Date(2026, 8, 20, hours, minutes).getTime();
   const lesson = { id: "ev-1", title: "数学补习", date: "2026-09-20", start: "10:00", end: "10:30", notes: "", color: "green", reminderMinutes: 10 };

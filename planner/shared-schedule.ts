@@ -1,6 +1,6 @@
 // Keeps the calendar and the shared Schedule in step: the start-up import, the
 // mirror after every calendar change and the write-back of entry links.
-import { editCalendarEvent, normalizeCalendarEvent, normalizeCalendarEvents, type CalendarEvent } from "./common/calendar-events";
+import { editCalendarEvent, isValidEventId, MAX_CALENDAR_EVENTS, normalizeCalendarEvent, normalizeCalendarEvents, type CalendarEvent } from "./common/calendar-events";
 import type { RecordAccess } from "./record-section";
 import {
   entryHoldsEvent,
@@ -105,14 +105,17 @@ function relinkRenumbered(events: readonly CalendarEvent[], document: ScheduleDo
   return { events: events.map((event) => (moves.has(event.id) ? { ...event, sharedScheduleId: moves.get(event.id)! } : event)), changed: true };
 }
 
-/** Linked events whose entry was edited elsewhere take that entry's content. */
-function takeInEditedEntries(events: readonly CalendarEvent[], document: ScheduleDocument): { events: CalendarEvent[]; changed: boolean } {
+/**
+ * Linked events whose entry was edited elsewhere take that entry's content; an event whose own last change
+ * has not reached the file yet (`kept`) keeps it, and that change is written instead.
+ */
+function takeInEditedEntries(events: readonly CalendarEvent[], document: ScheduleDocument, kept: ReadonlySet<string> = new Set()): { events: CalendarEvent[]; changed: boolean } {
   const byId = new Map(document.events.map((entry) => [entry.id, entry]));
   let changed = false;
   const next = events.map((event) => {
     const link = sharedIdOf(event);
     const entry = link === undefined ? undefined : byId.get(link);
-    if (!entry || !representable(event) || sameSharedEvent(entry, sharedFormAgainst(event, entry))) return event;
+    if (!entry || kept.has(event.id) || !representable(event) || sameSharedEvent(entry, sharedFormAgainst(event, entry))) return event;
     const updated = eventWithEntry(event, entry);
     if (!updated) return event;
     changed = true;
@@ -122,6 +125,46 @@ function takeInEditedEntries(events: readonly CalendarEvent[], document: Schedul
 }
 
 const MAX_MOVES = 5000;
+
+/**
+ * Calendar changes the file has not taken yet (it could not be read or written, or the companion replaced it at
+ * every try), kept in the record until a later write takes them: the linked events edited since, by id, and the
+ * linked events deleted since, with what their entry held. Until then the start takes no entry's content into
+ * those events and takes no deleted event's entry in again.
+ */
+export interface PendingSharedChanges {
+  edited: string[];
+  removed: CalendarEvent[];
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+export function pendingSharedChanges(value: unknown): PendingSharedChanges {
+  const raw = isRecord(value) ? value : {};
+  const edited = Array.isArray(raw.edited) ? [...new Set(raw.edited.filter(isValidEventId))] : [];
+  const removed: CalendarEvent[] = [];
+  for (const item of Array.isArray(raw.removed) ? raw.removed : []) {
+    if (!isRecord(item)) continue;
+    try {
+      const event = normalizeCalendarEvent(item);
+      if (sharedIdOf(event) !== undefined && item.id === event.id) removed.push(event);
+    } catch {}
+  }
+  return { edited: edited.slice(-MAX_CALENDAR_EVENTS), removed: removed.slice(-MAX_CALENDAR_EVENTS) };
+}
+
+/** What a deleted event's entry is told by: its link and its shared content. */
+const removalMark = (event: CalendarEvent): CalendarEvent => ({
+  id: event.id,
+  title: event.title,
+  date: event.date,
+  start: event.start,
+  end: event.end,
+  notes: event.notes,
+  color: event.color,
+  reminderMinutes: null,
+  sharedScheduleId: event.sharedScheduleId,
+});
 
 /**
  * The entries a write of the file gave another id: an entry of the document before that is not under its
@@ -260,13 +303,46 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
     await saveLinks(links);
   }
 
-  /** Mirrors one calendar change into the file; never fails. */
+  const storedPending = () => pendingSharedChanges(deps.record().sharedSchedulePending);
+
+  /** The record's changes still to be written, with those given added (`add`) or all of them settled (none given). */
+  async function savePending(add?: PendingSharedChanges): Promise<void> {
+    const current = storedPending();
+    if (!add && !current.edited.length && !current.removed.length) return;
+    if (add && !add.edited.length && !add.removed.length) return;
+    await deps
+      .change(["sharedSchedulePending"], (record) => {
+        const stored = pendingSharedChanges(record.sharedSchedulePending);
+        const next = add
+          ? pendingSharedChanges({
+              edited: [...stored.edited.filter((id) => !add.edited.includes(id)), ...add.edited],
+              removed: [...stored.removed.filter((event) => !add.removed.some((item) => item.id === event.id)), ...add.removed],
+            })
+          : { edited: [], removed: [] };
+        if (next.edited.length || next.removed.length) record.sharedSchedulePending = next;
+        else delete record.sharedSchedulePending;
+      })
+      .catch((error: unknown) => warn(`Shared schedule changes still to write not saved: ${messageOf(error)}`));
+  }
+
+  /** The events of the calendar whose last change has not reached the file. */
+  const pendingEdits = (events: readonly CalendarEvent[], pending: PendingSharedChanges) => events.filter((event) => pending.edited.includes(event.id));
+
+  /** Mirrors one calendar change into the file, with the changes it could not take before; never fails. */
   async function pushCalendarToSharedSchedule(before: readonly CalendarEvent[], after: readonly CalendarEvent[] = storedEvents()): Promise<void> {
     await inTurn(async () => {
+      const pending = storedPending();
+      const touched = touchedEvents(before, after);
       try {
-        await mirror(before, after, touchedEvents(before, after));
+        await mirror([...before, ...pending.removed], after, [...touched, ...pendingEdits(after, pending).filter((event) => !touched.includes(event))]);
+        await savePending();
       } catch (error) {
         warn(`Shared schedule sync skipped: ${messageOf(error)}`);
+        const remaining = new Set(after.map((event) => event.id));
+        await savePending({
+          edited: touched.filter((event) => sharedIdOf(event) !== undefined).map((event) => event.id),
+          removed: before.filter((event) => !remaining.has(event.id) && sharedIdOf(event) !== undefined).map(removalMark),
+        });
       }
     });
   }
@@ -276,6 +352,7 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
    * calendar has never seen are added, and only events that never reached the file are pushed. A linked
    * event whose entry was deleted elsewhere stays out of the file until the event itself changes. Links a
    * renumbering left at the old id go first to the entry that now holds their event (`relinkRenumbered`).
+   * Changes the file could not take in an earlier run (`PendingSharedChanges`) are written now, not undone.
    */
   function reconcileSharedSchedule(): Promise<number> {
     return inTurn(importSharedSchedule);
@@ -285,13 +362,18 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
     let added = 0;
     try {
       const read = await readUsable();
+      const pending = storedPending();
+      const keptEdits = new Set(pending.edited);
       // Run once to see whether anything changes and again at the change's turn: the last run's refusals are logged.
       let refused: string[] = [];
       const merged = (current: CalendarEvent[]) => {
         const relinked = relinkRenumbered(current, read.document);
-        const takenIn = takeInEditedEntries(relinked.events, read.document);
+        const takenIn = takeInEditedEntries(relinked.events, read.document, keptEdits);
         const edited = relinked.changed || takenIn.changed;
-        const additions = checkAdditions(planImport(takenIn.events, read.document));
+        // The entries of events deleted here that the file could not take yet are removed below, not taken in again.
+        const removing = new Set(planRemoval(pending.removed, takenIn.events, read.document));
+        const importable = { ...read.document, events: read.document.events.filter((entry) => !removing.has(entry.id)) };
+        const additions = checkAdditions(planImport(takenIn.events, importable));
         refused = additions.refused;
         if (!additions.accepted.length) return { next: takenIn.events, added: 0, changed: edited };
         const next = normalizeCalendarEvents([...takenIn.events, ...additions.accepted]);
@@ -308,7 +390,8 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
       }
       for (const line of refused) warn(line);
       const unlinked = storedEvents().filter((event) => sharedIdOf(event) === undefined);
-      await mirror([], storedEvents(), unlinked);
+      await mirror(pending.removed, storedEvents(), [...unlinked, ...pendingEdits(storedEvents(), pending)]);
+      await savePending();
     } catch (error) {
       warn(`Shared schedule import skipped: ${messageOf(error)}`);
     }

@@ -116,6 +116,8 @@ export interface LocalRecord {
   reminderSnoozes?: unknown;
   /** The id of the last focus round or break end told (`planner/focus-end.ts`), so that a restart does not tell it again. */
   focusEndTold?: string;
+  /** Calendar changes the shared Schedule has not taken yet (`planner/shared-schedule.ts`), written again at the next write. */
+  sharedSchedulePending?: unknown;
   vocabularyApiConsent?: string;
   ulvoLogin?: { username: string; password: string };
   [key: string]: unknown;

@@ -1,14 +1,14 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import ts from "typescript";
 import { describe, expect, it } from "vitest";
-import { lookupPhrase } from "./en";
+import { chineseTexts } from "../test/support/source-texts";
+import { lookupPhrase } from "../shell/locales/en";
 
 // The assistant's back end hands many of its own Chinese texts to the page as they are (card titles
 // and details, status lines, errors, toasts); the page shows them in English only when the catalogue
 // has them. Every Chinese text of ai/ needs an entry, except those only the model reads.
-const ROOT = fileURLToPath(new URL("../../", import.meta.url));
+const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const FOLDERS = ["ai", "ai/deploy", "ai/common"];
 
 /** Modules whose texts are never drawn: tool descriptions, read results and tool errors answered to the model, and log lines. */
@@ -72,50 +72,6 @@ const SAMPLES: Record<string, string> = {
   overwrite: "",
 };
 
-interface Shown {
-  where: string;
-  text: string;
-}
-
-/** The module's top-level constants with a literal value, for placeholders that name them. */
-function constants(source: ts.SourceFile): Map<string, string> {
-  const found = new Map<string, string>();
-  for (const statement of source.statements) {
-    if (!ts.isVariableStatement(statement)) continue;
-    for (const declaration of statement.declarationList.declarations) {
-      const init = declaration.initializer;
-      if (ts.isIdentifier(declaration.name) && init && (ts.isStringLiteral(init) || ts.isNumericLiteral(init))) found.set(declaration.name.text, init.text);
-    }
-  }
-  return found;
-}
-
-/** Every Chinese string of a module as the page would get it; the in-page script's warnings are read out of its source. */
-function chineseTexts(file: string): Shown[] {
-  const source = ts.createSourceFile(file, readFileSync(join(ROOT, file), "utf8"), ts.ScriptTarget.Latest, true);
-  const named = constants(source);
-  const out: Shown[] = [];
-  const where = (node: ts.Node) => `${file}:${source.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
-  const visit = (node: ts.Node): void => {
-    if (ts.isTaggedTemplateExpression(node)) {
-      for (const match of node.template.getText().matchAll(/warnings\.push\("([^"]+)"\)/g)) out.push({ where: where(node), text: match[1]! });
-      return;
-    }
-    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) {
-      out.push({ where: where(node), text: node.text });
-      return;
-    }
-    if (ts.isTemplateExpression(node)) {
-      const sample = (expression: ts.Expression) => SAMPLES[expression.getText()] ?? named.get(expression.getText()) ?? "12";
-      out.push({ where: where(node), text: node.head.text + node.templateSpans.map((span) => sample(span.expression) + span.literal.text).join("") });
-      return;
-    }
-    ts.forEachChild(node, visit);
-  };
-  visit(source);
-  return out.filter((item) => /[\u3400-\u9fff]/.test(item.text));
-}
-
 const modules = FOLDERS.flatMap((folder) =>
   readdirSync(join(ROOT, folder))
     .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts"))
@@ -126,7 +82,7 @@ const notShown = (text: string) => Object.hasOwn(NOT_SHOWN, text.trim()) || MODE
 
 describe("the assistant's back-end texts in English", () => {
   it("has an entry for every Chinese text of ai/ that reaches the page", () => {
-    const texts = modules.flatMap(chineseTexts);
+    const texts = modules.flatMap((file) => chineseTexts(ROOT, file, SAMPLES));
     expect(texts.length).toBeGreaterThan(0);
     const missing = texts.filter(({ text }) => !notShown(text) && lookupPhrase(text) === null).map(({ where, text }) => `${where} ${JSON.stringify(text)}`);
     expect(missing).toEqual([]);

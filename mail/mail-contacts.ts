@@ -30,6 +30,11 @@ export class ContactBook {
     this.counted.clear();
   }
 
+  /** Whether the message of this key was counted already. */
+  has(messageKey: string): boolean {
+    return this.counted.has(messageKey);
+  }
+
   /** Counts one message's addresses once per message key. */
   count(messageKey: string, addresses: MailAddress[], ownAddress: string | null): void {
     if (this.counted.has(messageKey)) return;

@@ -7,7 +7,7 @@ import { startSmtpServer, type TestSmtpServer } from "../test/mail-servers/smtp-
 import { startTcpRelay, type TcpRelay } from "../test/mail-servers/tcp-relay";
 import { LARGE_ATTACHMENT, INLINE_IMAGE, STUDENT, STUDENT_PASSWORD, seedSchoolMailbox, type SeededMailbox } from "../test/mail-servers/school-mailbox";
 import { SchoolMailClient, type SavedMailCredential } from "./school-mail-client";
-import type { MailServerSettings } from "./mail-transports";
+import { createImapFactory, mailServerSettings, type ImapFactory, type MailServerSettings } from "./mail-transports";
 import { MAIL_MESSAGES, MailClientError } from "./mail-errors";
 import { refusedPort } from "../test/support/refused-port";
 
@@ -305,6 +305,28 @@ describe("contacts harvest against a real IMAP server", () => {
     expect(result.contacts.find((contact) => contact.address === "zhangsan@wrenmoor.edu.cn")).toEqual({ name: "Zhang San", address: "zhangsan@wrenmoor.edu.cn", count: 2 });
     const one = await client.harvestContacts({ maxFolders: 1, perFolder: 1 });
     expect(one.scanned).toEqual([{ mailbox: "INBOX", messages: 1 }]);
+    client.invalidate();
+  });
+
+  it("reads a folder's envelopes in one fetch, and none again for messages already counted", async () => {
+    const calls: string[] = [];
+    const real = createImapFactory(mailServerSettings(servers()));
+    const imapFactory: ImapFactory = (signIn) => {
+      const connection = real(signIn);
+      const fetchOne = connection.fetchOne.bind(connection);
+      const fetchAll = connection.fetchAll.bind(connection);
+      connection.fetchOne = ((...args: Parameters<typeof fetchOne>) => (calls.push("fetchOne"), fetchOne(...args))) as typeof fetchOne;
+      connection.fetchAll = ((...args: Parameters<typeof fetchAll>) => (calls.push("fetchAll"), fetchAll(...args))) as typeof fetchAll;
+      return connection;
+    };
+    const client = new SchoolMailClient({ getCredential: student, imapFactory });
+    const first = await client.harvestContacts({ maxFolders: 1 });
+    expect(first.scanned).toEqual([{ mailbox: "INBOX", messages: mailbox.total }]);
+    expect(first.contacts.map((contact) => contact.address)).toContain("wang.laoshi@wrenmoor.edu.cn");
+    expect(calls).toEqual(["fetchAll"]);
+    const again = await client.harvestContacts({ maxFolders: 1 });
+    expect(again.contacts).toEqual(first.contacts);
+    expect(calls).toEqual(["fetchAll"]);
     client.invalidate();
   });
 });

@@ -369,11 +369,18 @@ export class SchoolMailClient {
       this._assertCurrent(context);
       const found = searchAnswer(await context.client.search({ all: true }, { uid: true }));
       const uids = found.slice(-perFolder);
-      for (const uid of uids) {
-        const message = await context.client.fetchOne(String(uid), { uid: true, envelope: true }, { uid: true });
-        if (!message || !message.envelope) continue;
-        const envelope = message.envelope;
-        this._count(`${path}:${uid}`, [...flattenAddressValue(envelope.from), ...flattenAddressValue(envelope.to), ...flattenAddressValue(envelope.cc)], context);
+      // One fetch for the messages not counted yet, so the folder's lock (which a student's click on a message
+      // waits behind) is held for one round trip, and a harvest that finds nothing new asks for no envelope.
+      const fresh = uids.filter((uid) => Number.isInteger(uid) && uid > 0 && !this._contacts.has(`${path}:${uid}`));
+      if (fresh.length > 0) {
+        const asked = new Set(fresh);
+        const fetched = await context.client.fetchAll(fresh, { uid: true, envelope: true }, { uid: true });
+        this._assertCurrent(context);
+        for (const message of fetched) {
+          if (!message || !message.envelope || !asked.has(message.uid)) continue;
+          const envelope = message.envelope;
+          this._count(`${path}:${message.uid}`, [...flattenAddressValue(envelope.from), ...flattenAddressValue(envelope.to), ...flattenAddressValue(envelope.cc)], context);
+        }
       }
       return { mailbox: path, messages: uids.length };
     } catch (error) {

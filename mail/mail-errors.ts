@@ -1,5 +1,6 @@
 // The one error type of the mail client, its codes and student-facing messages,
 // and the mapping of connection and sign-in failures onto them.
+import { MAILBOX_RENUMBERED } from "./common/mailbox-renumbered";
 
 export type MailErrorCode =
   | "CREDENTIAL_UNAVAILABLE"
@@ -19,6 +20,7 @@ export type MailErrorCode =
   | "SEND_FAILED"
   | "NOT_SENT"
   | "NOT_FOUND"
+  | "MAILBOX_RENUMBERED"
   | "MESSAGE_TOO_LARGE"
   | "PARSE_FAILED"
   | "ATTACHMENT_TOO_LARGE";
@@ -53,6 +55,7 @@ export const MAIL_MESSAGES = Object.freeze({
   SEND_REFUSED: "邮件没有发出：发信服务器拒收了这封邮件（收件人地址或邮件内容不被接受）。请核对收件人后再发送。",
   STALE_DRAFT_UNKNOWN: "草稿未经确认或确认后账号已切换，请重新确认后发送",
   STALE_DRAFT_CHANGED: "草稿在确认后发生变化，请重新确认后发送",
+  MAILBOX_RENUMBERED,
 });
 
 export function mailError(code: MailErrorCode, message: string, serverCode?: string): MailClientError {

@@ -49,7 +49,7 @@ export interface MailSignIn {
 }
 
 /** What the client uses of an IMAP connection. */
-export type MailImapConnection = Pick<ImapFlow, "usable" | "connect" | "on" | "getMailboxLock" | "noop" | "search" | "fetchAll" | "fetchOne" | "messageFlagsAdd" | "list" | "close" | "logout">;
+export type MailImapConnection = Pick<ImapFlow, "usable" | "mailbox" | "connect" | "on" | "getMailboxLock" | "noop" | "search" | "fetchAll" | "fetchOne" | "messageFlagsAdd" | "list" | "close" | "logout">;
 
 /** Name and address apart; an empty name sends the bare address. */
 export interface SmtpRecipient {

@@ -14,6 +14,7 @@ import { refusedPort } from "../test/support/refused-port";
 const OTHER = "other@wrenmoor.edu.cn";
 const EXPIRED = "expired@wrenmoor.edu.cn";
 const LEARNER = "learner@wrenmoor.edu.cn";
+const RENUMBERED = "renumbered@wrenmoor.edu.cn";
 const CLIENT_NAME = "kestrin.test.client";
 
 let certs: ReturnType<typeof makeTestCertificates>;
@@ -80,6 +81,7 @@ beforeAll(async () => {
       { address: STUDENT, password: STUDENT_PASSWORD },
       { address: OTHER, password: "other-pass" },
       { address: LEARNER, password: "learner-pass" },
+      { address: RENUMBERED, password: "renumbered-pass" },
       { address: EXPIRED, password: "old-code", extra: "nologin reason=ERR.LOGIN.PASSERR authorisation code expired" },
     ],
   });
@@ -198,6 +200,27 @@ describe("reading against a real IMAP server", () => {
     expect(message.contactCandidates.map((entry) => entry.address)).toEqual(["wang.laoshi@wrenmoor.edu.cn", "classmate@wrenmoor.edu.cn", "parent@family.cn", "postmaster@wrenmoor.edu.cn"]);
     const listed = await client.list({ query: "期中考试", limit: 1 });
     expect(listed.items[0]?.unread).toBe(false);
+    client.invalidate();
+  });
+
+  it("refuses to open or mark read a listed UID after the server renumbered the inbox, until the inbox is listed again", async () => {
+    const subject = (text: string) => `=?UTF-8?B?${Buffer.from(text).toString("base64")}?=`;
+    const writer = dovecot.maildir(RENUMBERED);
+    writer.add("INBOX", ["甲", "乙", "丙"].map((text) => ({ raw: `From: office@wrenmoor.edu.cn\nTo: ${RENUMBERED}\nSubject: ${subject(text)}\n\n${text}\n` })));
+    const client = clientFor(() => ({ username: RENUMBERED, password: "renumbered-pass" }));
+    const listed = await client.list({ limit: 10 });
+    expect(listed.items.map((item) => [item.uid, item.subject])).toEqual([["3", "丙"], ["2", "乙"], ["1", "甲"]]);
+    writer.renumber("INBOX");
+    // Dovecot ends the session that had the inbox open when it finds the new numbering; the next request connects again.
+    const first = await rejection(client.read("1"));
+    expect(["IMAP_REQUEST_FAILED", "MAILBOX_RENUMBERED"]).toContain(first.code);
+    for (const options of [{}, { markSeen: false }]) {
+      const refused = await rejection(client.read("1", options));
+      expect([refused.code, refused.message]).toEqual(["MAILBOX_RENUMBERED", MAIL_MESSAGES.MAILBOX_RENUMBERED]);
+    }
+    const again = await client.list({ limit: 10 });
+    expect(again.items.map((item) => [item.uid, item.subject, item.unread])).toEqual([["3", "甲", true], ["2", "乙", true], ["1", "丙", true]]);
+    expect((await client.read("1")).subject).toBe("丙");
     client.invalidate();
   });
 

@@ -123,6 +123,8 @@ export class SchoolMailClient {
   private _session: CachedSession | null = null;
   private _connectingClient: MailImapConnection | null = null;
   private readonly _contacts = new ContactBook();
+  /** The inbox's UIDVALIDITY at the last listing: the UIDs the page holds name messages only under it. */
+  private _listedValidity: string | null = null;
   private readonly _preparedDrafts: PreparedDraftBook;
   private _identityGate: Promise<unknown> = Promise.resolve();
 
@@ -167,6 +169,7 @@ export class SchoolMailClient {
   }
 
   private _forgetIdentityState(): void {
+    this._listedValidity = null;
     this._contacts.clear();
     this._preparedDrafts.clear();
   }
@@ -282,6 +285,18 @@ export class SchoolMailClient {
     this._contacts.count(messageKey, addresses, context.username);
   }
 
+  /**
+   * Refuses a UID from the last listing once the server gave the inbox another UIDVALIDITY (it rebuilt its
+   * index): the UID may name another message now, which must never be opened or marked read in its place.
+   */
+  private _assertListedNumbering(client: MailImapConnection): void {
+    const listed = this._listedValidity;
+    if (listed === null) return;
+    const current = inboxValidity(client);
+    if (current !== null && current === listed) return;
+    throw mailError("MAILBOX_RENUMBERED", MAIL_MESSAGES.MAILBOX_RENUMBERED);
+  }
+
   // ---- listing ----
 
   async list(options: { unread?: unknown; limit?: unknown; query?: unknown; cursor?: unknown } = {}): Promise<MailListing> {
@@ -296,6 +311,10 @@ export class SchoolMailClient {
     }
     const query = rawQuery.trim();
     return this._withInbox(async (client, context) => {
+      // A first page starts a new listing under the inbox's numbering now; a later page continues the first's
+      // and is refused once the server renumbered the inbox, as an open of a listed UID is.
+      if (cursor === 0) this._listedValidity = inboxValidity(client);
+      else this._assertListedNumbering(client);
       const criteria = query ? { or: [{ subject: query }, { body: query }], ...(unread ? { seen: false } : {}) } : unread ? { seen: false } : { all: true };
       // A session that kept the inbox open sees only the messages the server announced to it; a first page
       // asks it to announce what arrived since, so a refresh lists new mail. Later pages keep the first's view.
@@ -399,6 +418,7 @@ export class SchoolMailClient {
   private async _parsedMessage(uidValue: unknown, markSeen: boolean): Promise<ParsedFetch> {
     const uid = messageUid(uidValue);
     return this._withInbox(async (client, context) => {
+      this._assertListedNumbering(client);
       const message = await client.fetchOne(uid, { uid: true, flags: true, size: true, source: { start: 0, maxLength: MAX_RAW_MESSAGE_BYTES + 1 } }, { uid: true });
       if (!message || !message.source) throw mailError("NOT_FOUND", "邮件不存在或已被移动");
       if ((Number.isInteger(message.size) && (message.size as number) > MAX_RAW_MESSAGE_BYTES) || message.source.length > MAX_RAW_MESSAGE_BYTES) {
@@ -513,6 +533,14 @@ export class SchoolMailClient {
       } catch {}
     }
   }
+}
+
+/** The UIDVALIDITY of the open inbox, as text; null when the library holds none. */
+function inboxValidity(client: MailImapConnection): string | null {
+  const mailbox = client.mailbox;
+  if (!mailbox || mailbox.path !== "INBOX") return null;
+  const validity = mailbox.uidValidity as unknown;
+  return typeof validity === "bigint" || (typeof validity === "number" && Number.isFinite(validity)) ? String(validity) : null;
 }
 
 /**

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { MAILBOX_RENUMBERED } from "../common/mailbox-renumbered";
 import { createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../../test/page-harness";
 
 let harness: PageHarness;
@@ -417,6 +418,20 @@ describe("a background refresh while reading", () => {
 });
 
 describe("another account saved outside the program", () => {
+  it("lists the inbox again when the back end refuses a listed message because the server renumbered the inbox", async () => {
+    const shell = await mailbox({ failures: { "mail:read": MAILBOX_RENUMBERED } });
+    await shell.page.click("#mailNav");
+    const renumbered = [{ ...items[2], uid: "12" }, { ...items[1] }, { ...items[0], uid: "10" }];
+    await shell.setAnswer("mail:list", { items: renumbered, unreadOnly: false, total: 3, cursor: 0, nextCursor: null });
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.page.waitForSelector('.mail-empty p[role="alert"]');
+    expect(await text(shell, '.mail-empty p[role="alert"]')).toBe(MAILBOX_RENUMBERED);
+    await expect.poll(async () => (await shell.calls("mail:list")).length).toBe(2);
+    await expect.poll(() => shell.page.locator('.mail-row[data-mail-open="10"] strong').innerText()).toBe("📎 期中考试安排");
+    expect(await shell.page.locator('.mail-row[data-mail-open="12"]').getAttribute("class")).not.toContain("unread");
+    await shell.close();
+  });
+
   it("shows the new account's message under a uid the old account's open message had", async () => {
     const shell = await mailbox({ installedClock: Date.now() });
     await shell.page.click("#mailNav");

@@ -24,6 +24,7 @@ import {
 } from "./mail-body";
 import { MAIL_STYLES } from "./mail-styles";
 import { linkIdOfDigest, linkIdSource } from "../common/link-id";
+import { MAILBOX_RENUMBERED } from "../common/mailbox-renumbered";
 
 interface ListItem {
   uid: string;
@@ -483,7 +484,10 @@ async function openMessage(uid: string): Promise<void> {
     Object.assign(state, { detail: message, recipientsExpanded: false, metaExpanded: false, attachExpanded: false });
     state.notice = seen ? "" : `这封邮件未能在服务器标记为已读：${message.markSeenError || "服务器未确认已读状态，请重新打开这封邮件重试"}`;
   } catch (error) {
-    if (epoch === state.epoch && request === state.readRequest) state.detailError = errorText(error, "无法读取这封邮件");
+    const shown = errorText(error, "无法读取这封邮件");
+    if (epoch === state.epoch && request === state.readRequest) state.detailError = shown;
+    // The server renumbered the inbox since this list: its uids may name other messages, so it is listed again.
+    if (epoch === state.epoch && shown === MAILBOX_RENUMBERED) void refresh();
   } finally {
     if (epoch === state.epoch && request === state.readRequest) {
       state.readBusy = false;

@@ -1,5 +1,5 @@
 // Writes Maildir folders directly, so tests can seed thousands of messages quickly.
-import { chownSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
+import { chownSync, mkdirSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** IMAP's modified UTF-7, the form Dovecot's Maildir++ uses for folder names. */
@@ -65,5 +65,27 @@ export class MaildirWriter {
       this.own(file);
       if (message.receivedAt) utimesSync(file, message.receivedAt, message.receivedAt);
     }
+  }
+
+  /**
+   * Renumbers a folder Dovecot has listed, as a server does that rebuilt its index: a new UIDVALIDITY and the
+   * messages' UIDs in reverse order, so an old UID names another message. Dovecot takes it at the folder's next select.
+   */
+  renumber(folder: string): void {
+    const dir = this.folderDir(folder);
+    const file = join(dir, "dovecot-uidlist");
+    const [header = "", ...lines] = readFileSync(file, "utf8").split("\n").filter((line) => line.trim() !== "");
+    const entries = lines.map((line) => {
+      const match = /^(\d+)(.*)$/.exec(line);
+      if (!match) throw new Error(`unexpected uidlist line: ${line}`);
+      return { uid: Number(match[1]), rest: match[2] ?? "" };
+    });
+    const reversed = entries.map((entry) => entry.uid).reverse();
+    const renumbered = entries.map((entry, index) => ({ uid: reversed[index]!, rest: entry.rest })).sort((a, b) => a.uid - b.uid);
+    const newHeader = header.replace(/ V(\d+)/, (_all, validity: string) => ` V${Number(validity) + 1000}`);
+    if (newHeader === header) throw new Error(`unexpected uidlist header: ${header}`);
+    for (const name of readdirSync(dir)) if (name.startsWith("dovecot.index")) rmSync(join(dir, name), { force: true });
+    writeFileSync(file, `${[newHeader, ...renumbered.map((entry) => `${entry.uid}${entry.rest}`)].join("\n")}\n`);
+    this.own(file);
   }
 }

@@ -1,0 +1,4 @@
+// What the student is told when the server renumbered the inbox since the page listed it: a listed UID may
+// name another message then, so the back end refuses it and the page lists the inbox again.
+
+export const MAILBOX_RENUMBERED = "学校邮箱服务器已重新编号收件箱，这封邮件没有打开，也没有标为已读。列表已重新载入，请再选一次。";

@@ -432,6 +432,19 @@ describe("another account saved outside the program", () => {
     await shell.close();
   });
 
+  it("lists the inbox again when the back end refuses an attachment's save because the server renumbered the inbox", async () => {
+    const shell = await mailbox({ failures: { "mail:download": MAILBOX_RENUMBERED } });
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.page.waitForSelector(".mail-message h3");
+    await shell.page.click("[data-mail-attach-toggle]");
+    await shell.page.click(`[data-mail-download="${PDF_ID}"]`);
+    await expect.poll(async () => (await shell.calls("mail:list")).length).toBe(2);
+    await expect.poll(() => text(shell, ".mail-status.error")).toBe(MAILBOX_RENUMBERED);
+    expect(await shell.page.locator(".mail-status.error").count()).toBe(1);
+    await shell.close();
+  });
+
   it("shows the new account's message under a uid the old account's open message had", async () => {
     const shell = await mailbox({ installedClock: Date.now() });
     await shell.page.click("#mailNav");

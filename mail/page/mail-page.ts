@@ -509,6 +509,14 @@ async function saveAttachment(uid: string, attachmentId: string): Promise<void> 
   } catch (error) {
     if (epoch !== state.epoch) return;
     state.error = errorText(error, "附件没有保存，请重试");
+    // As for an open: the list's uids may name other messages now, so it is listed again, the message kept over the listing.
+    if (state.error === MAILBOX_RENUMBERED) {
+      void refresh().then(() => {
+        if (epoch !== state.epoch || state.error) return;
+        state.error = MAILBOX_RENUMBERED;
+        render();
+      });
+    }
   }
   render();
 }

@@ -382,8 +382,10 @@ function bindShellEvents(): void {
   });
   document.addEventListener("click", closeFromBackdrop);
   document.addEventListener("input", (event) => noteTypedInput(event.target), true);
+  // The close event comes with the next frame the window draws: a dialog shown again before it (a page
+  // left and come back to on a busy machine or in a hidden window) keeps what it was shown again with.
   document.addEventListener("close", (event) => {
-    if (event.target instanceof HTMLDialogElement) forgetTypedInput(event.target);
+    if (event.target instanceof HTMLDialogElement && !event.target.open) forgetTypedInput(event.target);
   }, true);
   document.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;

@@ -609,6 +609,15 @@ describe("leaving and failing", () => {
       await navigate("vocabulary");
       await expect.poll(isOpen).toBe(true);
       expect([await shell.page.inputValue('#vocabAddForm [name="word"]'), await shell.page.inputValue('#vocabAddForm [name="meaning"]')]).toEqual(["perspective", "看待问题的角度"]);
+      // Left and come back to before the window drew again (a busy machine, a hidden window): the dialog's
+      // close event comes only with that frame, after it was shown again, and leaves its typed input kept.
+      await shell.page.evaluate(async () => {
+        const go = (window as unknown as { navigate: (route: string) => void }).navigate;
+        go("settings");
+        await Promise.resolve();
+        go("vocabulary");
+      });
+      expect(await isOpen()).toBe(true);
       // Still a dialog holding typed input: a click beside it keeps it.
       await shell.page.mouse.click(5, 5);
       expect(await isOpen()).toBe(true);

@@ -1,7 +1,7 @@
 // The vocabulary page's one modal dialog (`vocabDialog`): a title, a close
 // button and the content of one form at a time. Closing clears the dialog's
 // kind and candidates and tells the forms, which drop what they had in flight.
-import { holdsTypedInput, keepTypedInput } from "../../shell/dom";
+import { forgetTypedInput, holdsTypedInput, keepTypedInput } from "../../shell/dom";
 import { esc, type VocabContext } from "./vocab-context";
 import { VOCAB_STYLES } from "./vocab-styles";
 
@@ -91,7 +91,11 @@ export function openDialog(kind: string, title: string, content: string, ctx: Vo
       <button type="button" class="icon-button" data-vocab-action="close" aria-label="关闭">×</button>
     </header>
     <div class="vocab-dialog-body">${content}</div>`;
-  if (!dialog.open) dialog.showModal();
+  if (!dialog.open) {
+    // A fresh form holds nothing typed, even when the close event of the one before has not come yet.
+    forgetTypedInput(dialog);
+    dialog.showModal();
+  }
   return dialog;
 }
 

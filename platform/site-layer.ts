@@ -65,16 +65,17 @@ export interface SiteContextPolicy {
   /** A download started; the caller saves it or cancels it. */
   onDownload(download: SiteDownload): void;
   /**
-   * A page's alert or confirm, which waits for the answer: true accepts it (OK), false dismisses it. A window's
-   * dialogs past a few a minute are dismissed without asking; a prompt is dismissed, and a page's question before
-   * it is left is answered to let it go. Without this hook every dialog is dismissed.
+   * A page's alert or confirm, or its question before it is left (a draft not saved), which waits for the answer:
+   * true accepts it (OK, leave), false dismisses it (Cancel, stay). A window's dialogs past a few a minute are
+   * answered without asking, the question before leaving to let the page go; a prompt is dismissed. Without this
+   * hook every dialog is dismissed and every page is let go.
    */
   onDialog?(dialog: SiteDialog): Promise<boolean>;
 }
 
 export interface SiteDialog {
-  type: "alert" | "confirm";
-  /** The page's text, cut to a length a message box shows. */
+  type: "alert" | "confirm" | "beforeunload";
+  /** The page's text (none for the question before leaving: browsers show their own), cut to a length a message box shows. */
   message: string;
   /** The address of the window's page. */
   url: string;

@@ -614,6 +614,18 @@ describe("where a site's windows may go", () => {
   });
 });
 
+/** A draft typed into the page, which asks before it is left while the draft is there, and a link away from it. */
+async function typeDraft(page: Page, away: string): Promise<void> {
+  await page.evaluate((to) => {
+    document.body.insertAdjacentHTML("beforeend", `<textarea id="draft"></textarea><a id="away" href="${to}">away</a>`);
+    addEventListener("beforeunload", (event) => {
+      if ((document.getElementById("draft") as HTMLTextAreaElement).value) event.preventDefault();
+    });
+  }, away);
+  await page.click("#draft");
+  await page.keyboard.type("My reflection");
+}
+
 describe("a page's dialogs", () => {
   it("are asked of the student in the program's message box under the page's host, answered as chosen, a prompt dismissed, and past five a minute dismissed unasked", async () => {
     const h = await harness();
@@ -636,10 +648,42 @@ describe("a page's dialogs", () => {
     expect(h.boxes).toHaveLength(5);
   });
 
+  it("ask the student before a page with a typed draft is left, which stays on the page unless the student chooses to leave", async () => {
+    const h = await harness();
+    await h.views.showSite("managebac");
+    await loaded("managebac", start());
+    const page = await onlyPageAt(start());
+    const away = servers.rulePage("openUntrusted");
+    await typeDraft(page, away);
+    const choices = [1, 0];
+    h.answerBox = async () => ({ response: choices.shift() ?? 0 });
+    await page.click("#away", { noWaitAfter: true });
+    const question = { title: `${SITE_HOSTS.rules} · ManageBac`, message: "要离开此网页吗？你所做的更改可能不会保存。", buttons: ["离开", "留下"] };
+    await expect.poll(() => h.boxes.map(({ title, message, buttons }) => ({ title, message, buttons }))).toEqual([question]);
+    expect(await page.evaluate(() => (document.getElementById("draft") as HTMLTextAreaElement).value)).toBe("My reflection");
+    expect(page.url()).toBe(start());
+    // The program's own way away (the address row, home) asks the same, and the view stays usable.
+    choices.unshift(1);
+    expect(await h.views.load("managebac", away)).toBe(true);
+    await expect.poll(() => h.boxes.length).toBe(2);
+    await expect.poll(() => lastState("managebac")).toMatchObject({ url: start(), loading: false });
+    expect(errorsOf("managebac")).toEqual([]);
+    expect(await page.evaluate(() => (document.getElementById("draft") as HTMLTextAreaElement).value)).toBe("My reflection");
+    await page.click("#away", { noWaitAfter: true });
+    await loaded("managebac", away);
+    expect(h.boxes).toHaveLength(3);
+  });
+
   it("are dismissed unasked while the site's view is hidden (the start-up's warm-up)", async () => {
     const h = await harness();
     expect(await h.views.preloadSite("managebac")).toBe(true);
-    expect(await (await onlyPageAt(start())).evaluate(() => [confirm("Session expired, sign in again?"), (alert("Hidden"), "shown")])).toEqual([false, "shown"]);
+    const page = await onlyPageAt(start());
+    expect(await page.evaluate(() => [confirm("Session expired, sign in again?"), (alert("Hidden"), "shown")])).toEqual([false, "shown"]);
+    // Nobody is looking to answer its question before leaving: the page goes.
+    const away = servers.rulePage("openUntrusted");
+    await typeDraft(page, away);
+    await page.click("#away", { noWaitAfter: true });
+    await expect.poll(() => page.url()).toBe(away);
     expect(h.boxes).toEqual([]);
   });
 });

@@ -45,12 +45,13 @@ export function answerDialogs(page: Page, policy: SiteContextPolicy, now: () => 
   const asked: number[] = [];
   const answer = async (dialog: Dialog) => {
     const type = dialog.type();
-    if (type === "beforeunload") return dialog.accept();
+    // Unasked, a page's question before it is left lets it go: nothing may keep the student on a page.
+    const leaving = type === "beforeunload";
     const at = now();
     while (asked.length > 0 && at - asked[0]! >= MINUTE_MS) asked.shift();
-    if ((type !== "alert" && type !== "confirm") || asked.length >= DIALOGS_PER_MINUTE) return dialog.dismiss();
+    if ((type !== "alert" && type !== "confirm" && !leaving) || asked.length >= DIALOGS_PER_MINUTE) return leaving ? dialog.accept() : dialog.dismiss();
     asked.push(at);
-    let accepted = false;
+    let accepted = leaving;
     try {
       accepted = (await ask({ type, message: dialog.message().slice(0, MAX_DIALOG_TEXT), url: page.url() })) === true;
     } catch {}

@@ -367,6 +367,9 @@ const settingsPage: Section = {
     "要删除的网页已不存在": "The website to delete no longer exists",
     "网页排序数据无效": "The website order is not valid",
     "未能清除此网站的数据，请稍后重试。": "The website's data could not be cleared; please try again later.",
+    "要离开此网页吗？你所做的更改可能不会保存。": "Leave this page? Changes you made may not be saved.",
+    "离开": "Leave",
+    "留下": "Stay",
     // shortcuts
     "默认只启用显示／隐藏。其余组合键需要你主动开启，避免与输入法或学习软件冲突。": "Only show/hide is on by default. Turn other combinations on yourself to avoid clashes with input methods or study apps.",
     "已启用为全局快捷键": "Enabled as a global shortcut",

@@ -75,15 +75,21 @@ export async function saveSiteDownload(download: SiteDownload, deps: DownloadDep
 /** The character a message box could take for its own layout (controls but line breaks) or that could turn the text around. */
 const DIALOG_CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f]/g;
 
-/** A page's alert or confirm in the program's own message box, under the page's host and the site's name; answers whether it is accepted. */
+export const MESSAGE_LEAVE_PAGE = "要离开此网页吗？你所做的更改可能不会保存。";
+
+/**
+ * A page's alert or confirm, or its question before it is left, in the program's own message box under the page's
+ * host and the site's name; answers whether it is accepted (for the question: whether the page is left).
+ */
 export async function askSiteDialog(dialog: SiteDialog, siteName: string, showMessageBox: DownloadDeps["showMessageBox"]): Promise<boolean> {
-  const confirm = dialog.type === "confirm";
-  const text = withoutDirectionControls(dialog.message).replace(DIALOG_CONTROLS, " ").trim();
+  const leaving = dialog.type === "beforeunload";
+  const confirm = dialog.type === "confirm" || leaving;
+  const text = leaving ? MESSAGE_LEAVE_PAGE : withoutDirectionControls(dialog.message).replace(DIALOG_CONTROLS, " ").trim();
   const answer = (await showMessageBox({
     type: confirm ? "question" : "info",
     title: `${siteHost(dialog.url) || siteName} · ${siteName}`,
     message: text || siteHost(dialog.url) || siteName,
-    buttons: confirm ? ["确定", "取消"] : ["确定"],
+    buttons: leaving ? ["离开", "留下"] : confirm ? ["确定", "取消"] : ["确定"],
     defaultId: 0,
     cancelId: confirm ? 1 : 0,
   })) as { response?: unknown } | undefined;
@@ -99,7 +105,7 @@ export interface SitePolicyHooks {
   onPopup: (popup: SiteWindow) => void;
   onCookieResponse: () => void;
   download: DownloadDeps;
-  /** Whether the pages' alerts and confirms are asked of the student now (otherwise dismissed); always, without it. */
+  /** Whether the pages' alerts, confirms and questions before leaving are asked of the student now (otherwise dismissed, the page let go); always, without it. */
   askDialogs?: () => boolean;
 }
 
@@ -137,6 +143,8 @@ export function createSitePolicy(hooks: SitePolicyHooks): SiteContextPolicy {
     onPopup: (popup) => hooks.onPopup(popup),
     onCookieResponse: () => hooks.onCookieResponse(),
     onDownload: (download) => void saveSiteDownload(download, hooks.download),
-    onDialog: async (dialog: SiteDialog) => (hooks.askDialogs?.() ?? true) && askSiteDialog(dialog, hooks.definition().name, hooks.download.showMessageBox),
+    // A page not asked about lets the student leave it, as a question before leaving is answered unasked.
+    onDialog: async (dialog: SiteDialog) =>
+      (hooks.askDialogs?.() ?? true) ? askSiteDialog(dialog, hooks.definition().name, hooks.download.showMessageBox) : dialog.type === "beforeunload",
   };
 }

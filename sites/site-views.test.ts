@@ -599,6 +599,43 @@ describe("where a site's windows may go", () => {
     expect(page.url()).toBe(address);
   });
 
+  it("asks about one download of a burst at a time, takes a few more in turn and cancels the rest with a word", async () => {
+    const h = await harness();
+    const address = servers.rulePage("download");
+    await h.views.showSite("managebac");
+    await h.views.load("managebac", address);
+    await loaded("managebac", address);
+    const page = await onlyPageAt(address);
+    let open = 0;
+    let most = 0;
+    const answers: Array<() => void> = [];
+    h.answerDialog = () =>
+      new Promise((resolve) => {
+        most = Math.max(most, (open += 1));
+        answers.push(() => ((open -= 1), resolve({ canceled: true })));
+      });
+    await page.evaluate((target) => {
+      for (let index = 0; index < 8; index++) {
+        const link = document.createElement("a");
+        link.href = `${target}?i=${index}`;
+        link.download = "";
+        document.body.append(link);
+        link.click();
+      }
+    }, RULE_TARGETS.downloadNamed);
+    // Every one the page started has reached the program before the first answer: four are cancelled at once.
+    const cancelled = () => h.warnings.filter((line) => line === "Site download cancelled: too many at once").length;
+    await expect.poll(cancelled).toBe(4);
+    expect(h.dialogs).toHaveLength(1);
+    while (answers.length > 0 || h.dialogs.length < 4) {
+      await expect.poll(() => answers.length).toBeGreaterThan(0);
+      answers.shift()!();
+    }
+    await expect.poll(() => h.boxes.map((box) => box.message)).toEqual(["此网页一次开始的下载太多，其余 4 个已取消。"]);
+    expect(most).toBe(1);
+    expect(h.dialogs).toHaveLength(4);
+  });
+
   it("proposes a long file name cut to its limit with its extension kept", async () => {
     const h = await harness();
     const address = servers.rulePage("download");

@@ -44,8 +44,53 @@ export interface DownloadDeps {
   warn: (message: string) => void;
 }
 
-/** Asks where to keep a download; without an answer the download is cancelled. */
-export async function saveSiteDownload(download: SiteDownload, deps: DownloadDeps): Promise<void> {
+/** How many downloads of a site may wait for the save dialog while one is asked about; further ones are cancelled. */
+export const WAITING_DOWNLOADS = 3;
+export const downloadsRefusedMessage = (count: number) => `此网页一次开始的下载太多，其余 ${count} 个已取消。`;
+
+/**
+ * A site's downloads, asked about one save dialog at a time in the order they came (the saving itself goes on
+ * meanwhile); a page that starts more than a few at once has the rest cancelled, told once the line is empty.
+ */
+export function createDownloadLine(deps: DownloadDeps): (download: SiteDownload) => void {
+  const waiting: SiteDownload[] = [];
+  let busy = false;
+  let refused = 0;
+  async function run(): Promise<void> {
+    busy = true;
+    try {
+      for (;;) {
+        const download = waiting.shift();
+        if (download) {
+          await saveSiteDownload(download, deps, true).catch(() => undefined);
+          continue;
+        }
+        if (refused === 0) return;
+        const count = refused;
+        refused = 0;
+        await deps.showMessageBox({ type: "warning", title: "Kestrin", message: downloadsRefusedMessage(count), buttons: ["确定"] }).catch(() => undefined);
+      }
+    } finally {
+      busy = false;
+    }
+  }
+  return (download) => {
+    if (waiting.length >= WAITING_DOWNLOADS) {
+      refused += 1;
+      deps.warn("Site download cancelled: too many at once");
+      void download.cancel().catch(() => undefined);
+      return;
+    }
+    waiting.push(download);
+    if (!busy) void run();
+  };
+}
+
+/**
+ * Asks where to keep a download; without an answer the download is cancelled. With `askOnly` it settles once the
+ * student has answered, and the file is kept (or its failure told) after that.
+ */
+export async function saveSiteDownload(download: SiteDownload, deps: DownloadDeps, askOnly = false): Promise<void> {
   const cancel = () => download.cancel().catch(() => undefined);
   let choice: { canceled: boolean; filePath?: string };
   try {
@@ -62,8 +107,13 @@ export async function saveSiteDownload(download: SiteDownload, deps: DownloadDep
     await cancel();
     return;
   }
+  const keeping = keepSiteDownload(download, choice.filePath, deps, cancel).catch(() => undefined);
+  if (!askOnly) await keeping;
+}
+
+async function keepSiteDownload(download: SiteDownload, filePath: string, deps: DownloadDeps, cancel: () => Promise<unknown>): Promise<void> {
   try {
-    await download.saveAs(choice.filePath);
+    await download.saveAs(filePath);
   } catch (error) {
     deps.warn(`Site download could not be saved: ${error instanceof Error ? error.name : "Error"}`);
     await cancel();
@@ -142,7 +192,7 @@ export function createSitePolicy(hooks: SitePolicyHooks): SiteContextPolicy {
     permissionsFor: (origin) => sitePermissions(hooks.definition(), origin),
     onPopup: (popup) => hooks.onPopup(popup),
     onCookieResponse: () => hooks.onCookieResponse(),
-    onDownload: (download) => void saveSiteDownload(download, hooks.download),
+    onDownload: createDownloadLine(hooks.download),
     // A page not asked about lets the student leave it, as a question before leaving is answered unasked.
     onDialog: async (dialog: SiteDialog) =>
       (hooks.askDialogs?.() ?? true) ? askSiteDialog(dialog, hooks.definition().name, hooks.download.showMessageBox) : dialog.type === "beforeunload",

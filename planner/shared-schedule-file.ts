@@ -223,6 +223,8 @@ interface ChangeOutcome<T> {
   changed: boolean;
   document: ScheduleDocument;
   result: T;
+  /** What to carry through instead of what the read carried. */
+  carried?: unknown[];
 }
 
 /**
@@ -239,7 +241,7 @@ async function commitChange<T>(path: string, change: (read: ScheduleRead) => Cha
     const outcome = change(read);
     if (!outcome.changed) return { document: read.document, result: outcome.result, contended: attempt > 1 };
     try {
-      await writeDocument(path, outcome.document, read.carried, options, unchangedSince(path, stamp));
+      await writeDocument(path, outcome.document, outcome.carried ?? read.carried, options, unchangedSince(path, stamp));
       return { document: outcome.document, result: outcome.result, contended: attempt > 1 };
     } catch (error) {
       if (!(error instanceof SharedFileChanged) || attempt >= SHARED_WRITE_ATTEMPTS) throw error;
@@ -339,7 +341,9 @@ export async function removeEvents(path: string, ids: unknown, options: Schedule
       if (removed.length === 0) return { changed: false, document: read.document, result: [] as number[] };
       const doc: ScheduleDocument = { ...read.document, events: kept };
       stampWrite(doc, options, mark);
-      return { changed: true, document: doc, result: removed.sort((a, b) => a - b) };
+      // A readable copy further down under a removed id would be the entry under it at the next read: it goes too.
+      const carried = read.carried.filter((raw) => !wanted.has(readEntry(raw)?.id ?? NaN));
+      return { changed: true, document: doc, result: removed.sort((a, b) => a - b), carried };
     },
     options,
   );

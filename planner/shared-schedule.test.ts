@@ -514,3 +514,32 @@ describe("a Schedule the companion edited", () => {
     expect(setup.events().find((event) => event.id === "ev-b")!.sharedScheduleId).toBe(5);
   });
 });
+
+describe("a Schedule that lists an entry id twice", () => {
+  it("takes the first copy as the entry, and a deletion of its event takes the copy along, so no later start brings it back", async () => {
+    const entries = [
+      { id: 4, day: "2026-09-11", time: "08:00", title: "早读", note: "" },
+      { id: 4, day: "2026-09-12", time: "09:00", title: "重复的编号", note: "" },
+      { id: 4, day: "2026-09-13", title: "   " },
+      { id: 5, day: "2026-09-14", time: "10:00", title: "别的日程", note: "" },
+    ];
+    writeFileSync(file, JSON.stringify({ version: 1, kind: "wrenmoor-schedule", lastId: 5, events: entries }));
+    const setup = mirrorOver([]);
+    const service = createCalendarService({
+      record: () => setup.record,
+      change: recordChangeOver(setup.record),
+      scheduleReminderTick: () => undefined,
+      pushToSharedSchedule: (previous, next) => setup.mirror.pushCalendarToSharedSchedule(previous, next),
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      openPath: async () => "",
+    });
+    await setup.mirror.reconcileSharedSchedule();
+    const titles = () => setup.events().map((event) => event.title).sort();
+    expect(titles()).toEqual(["别的日程", "早读"]);
+    await service.channels["calendar:remove"](setup.events().find((event) => event.title === "早读")!.id);
+    // The unusable entry under that id stays as it was; only readable copies go with the entry.
+    expect(onDisk().events).toEqual([entries[3], entries[2]]);
+    await setup.mirror.reconcileSharedSchedule();
+    expect(titles()).toEqual(["别的日程"]);
+  });
+});

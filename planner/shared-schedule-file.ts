@@ -467,6 +467,61 @@ export function entryHoldsEvent(entry: SharedEntry, event: Partial<CalendarEvent
   return sameSharedEvent(entry, sharedFormAgainst(event, entry));
 }
 
+const fieldKey = (...parts: string[]) => JSON.stringify(parts);
+
+/** The key two entries share exactly when `sameSharedEvent` holds them the same. */
+export function sharedKeyOf(entry: Partial<Record<"day" | "time" | "title" | "note", unknown>>): string {
+  return fieldKey(trimmed(entry.day), trimmed(entry.time), trimmed(entry.title), trimmed(entry.note));
+}
+
+/**
+ * The entries that hold an event (`entryHoldsEvent`), found through an index of their day, time, title and
+ * the forms of their note an event's notes can match, so a large file is not compared entry by entry for
+ * each event. `holders` walks them from the highest id down, stops at `above`, skips `skip` and answers at
+ * most `limit` of them.
+ */
+export function holderIndex(entries: readonly SharedEntry[]) {
+  const index = new Map<string, SharedEntry[]>();
+  const put = (key: string, entry: SharedEntry) => {
+    const bucket = index.get(key);
+    if (bucket) bucket.push(entry);
+    else index.set(key, [entry]);
+  };
+  for (const entry of entries) {
+    const head = [trimmed(entry.day), trimmed(entry.time), trimmed(entry.title)] as const;
+    const note = trimmed(entry.note);
+    put(fieldKey(...head, "=", note), entry);
+    const lines = typeof entry.note === "string" ? entry.note.replace(/\r\n/g, "\n").trim() : "";
+    put(fieldKey(...head, "~", lines), entry);
+  }
+  for (const bucket of index.values()) bucket.sort((a, b) => b.id - a.id);
+  return {
+    holders(event: Partial<CalendarEvent>, options: { above?: number; skip?: ReadonlySet<number>; limit?: number } = {}): SharedEntry[] {
+      const form = sharedFormOf(event);
+      const full = (event.notes ?? "").trim();
+      const times = new Set([trimmed(form.time)]);
+      if (event.start === LAST_EVENT_START && event.end === LAST_TIME) times.add(LAST_TIME);
+      const keys: string[] = [];
+      for (const time of times) {
+        const head = [trimmed(form.day), time, trimmed(form.title)] as const;
+        for (const note of new Set([trimmed(form.note), full.slice(0, 400).trim()])) keys.push(fieldKey(...head, "=", note));
+        keys.push(fieldKey(...head, "~", full));
+      }
+      const found = new Map<number, SharedEntry>();
+      const limit = options.limit ?? Infinity;
+      for (const key of keys) {
+        for (const entry of index.get(key) ?? []) {
+          if (options.above !== undefined && entry.id <= options.above) break;
+          if (found.size >= limit) break;
+          if (found.has(entry.id) || options.skip?.has(entry.id) || !entryHoldsEvent(entry, event)) continue;
+          found.set(entry.id, entry);
+        }
+      }
+      return [...found.values()];
+    },
+  };
+}
+
 export function fromLauncherEvents(events: readonly unknown[]): SharedForm[] {
   const result: SharedForm[] = [];
   for (const raw of Array.isArray(events) ? events : []) {

@@ -543,3 +543,40 @@ describe("a Schedule that lists an entry id twice", () => {
     expect(titles()).toEqual(["别的日程"]);
   });
 });
+
+describe("a large Schedule", () => {
+  // Well over what an index needs and far under what comparing every entry with every other takes.
+  const BOUND_MS = 10_000;
+  const day = (index: number) => `2026-${String(1 + (index % 12)).padStart(2, "0")}-${String(1 + (index % 28)).padStart(2, "0")}`;
+  const entryAt = (index: number, id: number) => ({ id, day: day(index), time: "08:00", title: `日程 ${index}`, note: `第 ${index} 条`, created: `2026-01-01T08:00:${String(index % 60).padStart(2, "0")}+08:00` });
+  const eventFor = (index: number, link: number) => ({ id: `ev-${index}`, title: `日程 ${index}`, date: day(index), start: "08:00", end: "09:00", notes: `第 ${index} 条`, color: "blue", reminderMinutes: null, sharedScheduleId: link });
+  const scheduleOf = (events: unknown[]) => ({ version: 1, kind: "wrenmoor-schedule", lastId: events.length * 2, events });
+  const range = (count: number) => Array.from({ length: count }, (_, index) => index);
+
+  it("follows a sync round that renumbered tens of thousands of entries, moving each linked event to its entry", async () => {
+    const count = 30_000;
+    const before = scheduleOf(range(count).map((index) => entryAt(index, index + 1)));
+    // Another computer's entries took the first ids; this one's moved up by as many.
+    const after = scheduleOf([...range(50).map((index) => ({ id: index + 1, day: "2026-12-30", title: `别处 ${index}` })), ...range(count).map((index) => entryAt(index, index + 51))]);
+    const linked = [0, 1, 4_999, count - 1];
+    const setup = mirrorOver(linked.map((index) => eventFor(index, index + 1)));
+    const started = performance.now();
+    await setup.mirror.followSyncedSchedule(before, after);
+    expect(performance.now() - started).toBeLessThan(BOUND_MS);
+    expect(setup.events().map((event) => [event.id, event.sharedScheduleId])).toEqual(linked.map((index) => [`ev-${index}`, index + 51]));
+  }, 60_000);
+
+  it("relinks at the start every event a renumbering left at its old id, in a file of tens of thousands of entries", async () => {
+    const count = 2_000;
+    const extra = 30_000;
+    // The calendar's entries now stand above tens of thousands of others; each event still names its old id.
+    const entries = [...range(extra).map((index) => ({ id: index + 1, day: day(index), time: "10:00", title: `别处 ${index}`, note: "" })), ...range(count).map((index) => entryAt(index, extra + index + 1))];
+    writeFileSync(file, JSON.stringify(scheduleOf(entries)));
+    const setup = mirrorOver(range(count).map((index) => eventFor(index, index + 1)));
+    const started = performance.now();
+    await setup.mirror.reconcileSharedSchedule();
+    expect(performance.now() - started).toBeLessThan(BOUND_MS);
+    const links = new Map(setup.events().map((event) => [event.id, event.sharedScheduleId]));
+    expect(range(count).filter((index) => links.get(`ev-${index}`) !== extra + index + 1)).toEqual([]);
+  }, 120_000);
+});

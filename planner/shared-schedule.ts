@@ -5,6 +5,7 @@ import type { RecordAccess } from "./record-section";
 import {
   entryHoldsEvent,
   eventTimesOf,
+  holderIndex,
   keepUnreadableCopy,
   representable,
   SCHEDULE_TOO_LARGE_MESSAGE,
@@ -16,6 +17,7 @@ import {
   sharedFormAgainst,
   sharedFormOf,
   sharedIdOf,
+  sharedKeyOf,
   upsertEvents,
   type ScheduleDocument,
   type ScheduleRead,
@@ -90,12 +92,13 @@ function relinkRenumbered(events: readonly CalendarEvent[], document: ScheduleDo
   const byId = new Map(document.events.map((entry) => [entry.id, entry]));
   const linked = new Set(events.map(sharedIdOf).filter((id): id is number => id !== undefined));
   const claims = new Map<number, string[]>();
+  const index = holderIndex(document.events);
   for (const event of events) {
     const link = sharedIdOf(event);
     if (link === undefined || !representable(event)) continue;
     const entry = byId.get(link);
     if (entry && entryHoldsEvent(entry, event)) continue;
-    const holders = document.events.filter((candidate) => candidate.id > link && !linked.has(candidate.id) && entryHoldsEvent(candidate, event));
+    const holders = index.holders(event, { above: link, skip: linked, limit: 2 });
     if (holders.length !== 1) continue;
     const to = holders[0]!.id;
     claims.set(to, [...(claims.get(to) ?? []), event.id]);
@@ -173,15 +176,34 @@ const removalMark = (event: CalendarEvent): CalendarEvent => ({
 export function movedEntries(before: unknown, after: unknown): Map<number, number> {
   const old = scheduleEntriesOf(before);
   const now = scheduleEntriesOf(after);
-  const byId = (entries: SharedEntry[]) => new Map(entries.map((entry) => [entry.id, entry]));
-  const oldById = byId(old);
-  const nowById = byId(now);
+  const oldById = new Map(old.map((entry) => [entry.id, entry]));
+  const nowById = new Map(now.map((entry) => [entry.id, entry]));
   const same = (a: SharedEntry | undefined, b: SharedEntry | undefined) => a !== undefined && b !== undefined && sameSharedEvent(a, b) && (a.created ?? "") === (b.created ?? "");
+  // Entries that are the same have the same key; the places of each key are counted, not searched for each entry.
+  const identities = new WeakMap<object, number>();
+  let unique = 0;
+  const createdKey = (value: unknown): string => {
+    if (typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && !Number.isNaN(value))) return `${typeof value}:${String(value)}`;
+    // Never equal to another: an object is only itself, NaN not even that.
+    if ((typeof value !== "object" && typeof value !== "function") || value === null) return `unique:${(unique += 1)}`;
+    if (!identities.has(value)) identities.set(value, (unique += 1));
+    return `unique:${identities.get(value)!}`;
+  };
+  const keyOf = (entry: SharedEntry) => `${sharedKeyOf(entry)}|${createdKey(entry.created ?? "")}`;
+  // An entry of `after` not under its id before so, by key: how many, and the first.
+  const places = new Map<string, { id: number; count: number }>();
+  for (const candidate of now) {
+    if (same(candidate, oldById.get(candidate.id))) continue;
+    const key = keyOf(candidate);
+    const place = places.get(key);
+    if (place) place.count += 1;
+    else places.set(key, { id: candidate.id, count: 1 });
+  }
   const moves = new Map<number, number>();
   for (const entry of old) {
     if (same(entry, nowById.get(entry.id))) continue;
-    const places = now.filter((candidate) => candidate.id !== entry.id && same(entry, candidate) && !same(candidate, oldById.get(candidate.id)));
-    if (places.length === 1) moves.set(entry.id, places[0]!.id);
+    const place = places.get(keyOf(entry));
+    if (place?.count === 1 && place.id !== entry.id) moves.set(entry.id, place.id);
   }
   return moves;
 }

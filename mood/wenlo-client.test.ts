@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startWenloServer, CRISIS_WORD, WENLO_HOST, type WenloServer, type WenloKnobs } from "../test/wenlo-server/wenlo-server";
-import { CHAT_TIMEOUT_MS, DEFAULT_TIMEOUT_MS, PING_TIMEOUT_MS, PUSH_BATCH_MAX, WenloClient, WenloError, type WenloClientOptions } from "./wenlo-client";
+import { BADGES_MAX, CHAT_TIMEOUT_MS, DEFAULT_TIMEOUT_MS, PING_TIMEOUT_MS, PUSH_BATCH_MAX, WenloClient, WenloError, type WenloClientOptions } from "./wenlo-client";
 import { createHttpsTransport, type TransportRequest } from "./wenlo-transport";
 
 let service: WenloServer;
@@ -198,6 +198,16 @@ describe("the mood-journal client against the stand-in", () => {
     expect(answer.errors[0]).toEqual({ uuid: "first", error: `<b>${"长".repeat(497)}` });
     expect(answer.errors[1]).toMatchObject({ uuid: "u0" });
     expect(Math.max(...answer.errors.map((item) => String(item.error).length))).toBe(500);
+  });
+
+  it("cuts a chat reply, its hotline, the profile's bio and its badge list as it cuts the texts and lists beside them", async () => {
+    const answering = (value: unknown) => client({ transport: async () => ({ status: 200, body: Buffer.from(JSON.stringify(value)) }) });
+    const chat = await answering({ crisis: true, reply: `${"听".repeat(8000)}尾`, hotline: `${"热".repeat(500)}线` }).chat("你好");
+    expect([chat.reply.length, chat.reply.endsWith("听"), chat.hotline.length, chat.hotline.endsWith("热")]).toEqual([8000, true, 500, true]);
+    const badges = Array.from({ length: 5000 }, (_, index) => ({ name: `徽章 ${index}`, days: index }));
+    const profile = await answering({ username: "lin", bio: `${"简".repeat(2000)}介`, badges }).profile();
+    expect([profile.bio.length, profile.bio.endsWith("简")]).toEqual([2000, true]);
+    expect(profile.badges).toEqual(badges.slice(0, BADGES_MAX));
   });
 
   it("renames the service's fields and passes list items on unchanged", async () => {

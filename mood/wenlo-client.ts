@@ -2,7 +2,9 @@
 // under /api/v1/ with the account's bearer token, time limits, and every
 // failure turned into a WenloError with a code and a sentence for the student.
 import { isLoopbackHost } from "../core/window/safe-url";
+import { NOTE_MAX_CHARS } from "./common/mood-entry";
 import { isValidMood } from "./common/mood-keys";
+import { MESSAGE_MAX_CHARS } from "./common/wenlo-page-rules";
 import type { MoodWireEntry } from "./common/wenlo-types";
 import { createHttpsTransport, TransportFailure, type TransportSettings, type WenloTransport } from "./wenlo-transport";
 
@@ -25,6 +27,8 @@ export const PUSH_BATCH_MAX = 500;
 export const PULL_MAX_BYTES = 16 * 1024 * 1024;
 export const ANSWER_MAX_BYTES = 1024 * 1024;
 const SERVICE_ERROR_MAX_CHARS = 500;
+/** The badges a profile shows: the journal gives one per streak reached. */
+export const BADGES_MAX = 100;
 
 export const INSECURE_BASE_MESSAGE = "栖纹服务地址必须使用 HTTPS";
 
@@ -202,7 +206,8 @@ export class WenloClient {
     const cut = String(message ?? "").slice(0, CHAT_MAX_CHARS);
     const answer = await this.request("/api/v1/chat/", { method: "POST", body: { message: cut }, timeoutMs: CHAT_TIMEOUT_MS });
     const body = isObject(answer) ? answer : {};
-    return { crisis: body.crisis === true, reply: text(body.reply), hotline: text(body.hotline) };
+    // The reply as long as one read back from the history; the hotline as long as the service's other short texts.
+    return { crisis: body.crisis === true, reply: text(body.reply).slice(0, MESSAGE_MAX_CHARS), hotline: text(body.hotline).slice(0, SERVICE_ERROR_MAX_CHARS) };
   }
 
   async chatHistory(): Promise<unknown[]> {
@@ -225,11 +230,12 @@ export class WenloClient {
     const body = isObject(answer) ? answer : {};
     return {
       username: text(body.username),
-      bio: text(body.bio),
+      // The bio as long as a journal entry's note.
+      bio: text(body.bio).slice(0, NOTE_MAX_CHARS),
       language: text(body.language, "zh"),
       avatarUrl: text(body.avatar_url),
       streak: count(body.streak),
-      badges: list(body.badges),
+      badges: list(body.badges).slice(0, BADGES_MAX),
       totalEntries: count(body.total_entries),
       dateJoined: text(body.date_joined),
     };

@@ -87,7 +87,8 @@ export interface ChatMessage {
   createdAt: string;
 }
 
-const MESSAGE_MAX_CHARS = 8000;
+/** The longest chat message kept, read back from the history or answered live. */
+export const MESSAGE_MAX_CHARS = 8000;
 
 export function normalizeMessage(raw: unknown): ChatMessage | null {
   if (!raw || typeof raw !== "object") return null;

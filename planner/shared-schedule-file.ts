@@ -292,12 +292,15 @@ export async function upsertEvents(path: string, wanted: readonly WantedEntry[],
       const doc: ScheduleDocument = { ...read.document, events: read.document.events.map((entry) => ({ ...entry })) };
       const mark = highWaterMark(doc, read.carried);
       let nextId = mark + 1;
+      // An entry updated or added below is claimed at once, so an index of the entries as read stays true.
+      const byId = new Map(doc.events.map((item) => [item.id, item]));
+      const twinOf = twinIndex(doc.events);
       for (const raw of Array.isArray(wanted) ? wanted : []) {
         const entry = cleanWanted(raw);
         ids.push(undefined);
         if (!entry) continue;
         const fields = { day: entry.day, time: entry.time, title: entry.title, note: entry.note };
-        const target = entry.matchId === undefined ? undefined : doc.events.find((item) => item.id === entry.matchId);
+        const target = entry.matchId === undefined ? undefined : byId.get(entry.matchId);
         if (target) {
           if (sameSharedEvent(target, fields)) counts.unchanged += 1;
           else {
@@ -308,14 +311,16 @@ export async function upsertEvents(path: string, wanted: readonly WantedEntry[],
           ids[ids.length - 1] = target.id;
           continue;
         }
-        const holder = doc.events.find((item) => !claimed.has(item.id) && sameSharedEvent(item, fields));
+        const holder = twinOf(fields, claimed);
         if (holder) {
           counts.unchanged += 1;
           claimed.add(holder.id);
           ids[ids.length - 1] = holder.id;
           continue;
         }
-        doc.events.push({ id: nextId, ...fields, created: localIso(options.now?.() ?? new Date()) });
+        const added: SharedEntry = { id: nextId, ...fields, created: localIso(options.now?.() ?? new Date()) };
+        doc.events.push(added);
+        byId.set(nextId, added);
         claimed.add(nextId);
         ids[ids.length - 1] = nextId;
         nextId += 1;
@@ -472,6 +477,27 @@ const fieldKey = (...parts: string[]) => JSON.stringify(parts);
 /** The key two entries share exactly when `sameSharedEvent` holds them the same. */
 export function sharedKeyOf(entry: Partial<Record<"day" | "time" | "title" | "note", unknown>>): string {
   return fieldKey(trimmed(entry.day), trimmed(entry.time), trimmed(entry.title), trimmed(entry.note));
+}
+
+/**
+ * The first entry, in the file's order, that is the same as the given fields (`sameSharedEvent`) and not
+ * claimed, through an index of the entries as they are now. Claims only ever grow, so each kind of entry is
+ * walked past once, not searched for each event.
+ */
+export function twinIndex(entries: readonly SharedEntry[]) {
+  const index = new Map<string, { entries: SharedEntry[]; next: number }>();
+  for (const entry of entries) {
+    const key = sharedKeyOf(entry);
+    const bucket = index.get(key);
+    if (bucket) bucket.entries.push(entry);
+    else index.set(key, { entries: [entry], next: 0 });
+  }
+  return (fields: Partial<Record<"day" | "time" | "title" | "note", unknown>>, claimed: ReadonlySet<number>): SharedEntry | undefined => {
+    const bucket = index.get(sharedKeyOf(fields));
+    if (!bucket) return undefined;
+    while (bucket.next < bucket.entries.length && claimed.has(bucket.entries[bucket.next]!.id)) bucket.next += 1;
+    return bucket.entries[bucket.next];
+  };
 }
 
 /**

@@ -1,6 +1,6 @@
 // What to import from, push into and remove from the shared Schedule. Writes nothing.
 import type { CalendarEvent } from "./common/calendar-events";
-import { entryHoldsEvent, representable, sameSharedEvent, sharedFormAgainst, sharedIdOf, toLauncherEvents, type ScheduleDocument } from "./shared-schedule-file";
+import { entryHoldsEvent, representable, sameSharedEvent, sharedFormAgainst, sharedIdOf, toLauncherEvents, twinIndex, type ScheduleDocument } from "./shared-schedule-file";
 
 export const DURATION_MINUTES = 60;
 
@@ -54,6 +54,7 @@ export function planPush(calendar: readonly CalendarEvent[], document: ScheduleD
   const upserts: PlannedUpsert[] = [];
   const links: PlannedLink[] = [];
   const claimed = new Set(taken);
+  const twinOf = twinIndex(document.events);
   for (const event of calendar) {
     if (!representable(event)) continue;
     const link = sharedIdOf(event);
@@ -62,7 +63,7 @@ export function planPush(calendar: readonly CalendarEvent[], document: ScheduleD
       const entry = byId.get(link);
       if (entry && sameSharedEvent(entry, form)) continue;
     } else {
-      const twin = document.events.find((entry) => !claimed.has(entry.id) && sameSharedEvent(entry, form));
+      const twin = twinOf(form, claimed);
       if (twin) {
         claimed.add(twin.id);
         links.push({ launcherId: event.id, sharedId: twin.id });

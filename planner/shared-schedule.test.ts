@@ -580,3 +580,24 @@ describe("a large Schedule", () => {
     expect(range(count).filter((index) => links.get(`ev-${index}`) !== extra + index + 1)).toEqual([]);
   }, 120_000);
 });
+
+describe("a large Schedule at the push", () => {
+  it("pushes two thousand events not yet in a file of over a hundred thousand entries, each to its own entry or its twin", async () => {
+    const extra = 120_000;
+    const day = (index: number) => `2026-${String(1 + (index % 12)).padStart(2, "0")}-${String(1 + (index % 28)).padStart(2, "0")}`;
+    const entries = Array.from({ length: extra }, (_, index) => ({ id: index + 1, day: day(index), time: "10:00", title: `别处 ${index}`, note: "" }));
+    // Every other event is already in the file under an entry no event is linked to yet.
+    const events = Array.from({ length: 2_000 }, (_, index) => ({ id: `ev-${index}`, title: `日程 ${index}`, date: day(index), start: "08:00", end: "09:00", notes: "", color: "blue", reminderMinutes: null }));
+    const twins = events.filter((_, index) => index % 2 === 0).map((event, index) => ({ id: extra + index + 1, day: event.date, time: "08:00", title: event.title, note: "" }));
+    writeFileSync(file, JSON.stringify({ version: 1, kind: "wrenmoor-schedule", lastId: extra + twins.length, events: [...entries, ...twins] }));
+    const setup = mirrorOver(events);
+    const started = performance.now();
+    await setup.mirror.pushCalendarToSharedSchedule([], setup.events());
+    expect(performance.now() - started).toBeLessThan(10_000);
+    const written = new Map(onDisk().events.map((entry) => [entry.id, entry.title]));
+    expect(written.size).toBe(extra + events.length);
+    expect(setup.events().filter((event) => written.get(event.sharedScheduleId!) !== event.title)).toEqual([]);
+    const links = new Map(setup.events().map((event) => [event.id, event.sharedScheduleId]));
+    expect(events.filter((_, index) => index % 2 === 0).map((event) => links.get(event.id))).toEqual(twins.map((twin) => twin.id));
+  }, 120_000);
+});

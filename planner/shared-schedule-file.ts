@@ -7,7 +7,7 @@ import { dirname } from "node:path";
 import { readFileCapped, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
 import { fileStamp, SHARED_WRITE_ATTEMPTS, SharedFileChanged, unchangedSince } from "../core/data/file-stamp";
 import { formatWithOffset } from "../core/data/time";
-import { cutWhole, isCalendarTime, isRealDate, type CalendarEvent } from "./common/calendar-events";
+import { cutWhole, isCalendarTime, isRealDate, MAX_EVENT_NOTES, MAX_EVENT_TITLE, type CalendarEvent } from "./common/calendar-events";
 
 export const SCHEDULE_KIND = "wrenmoor-schedule";
 export const SCHEDULE_VERSION = 1;
@@ -437,6 +437,16 @@ export interface SharedForm {
   launcherId?: string;
 }
 
+/** An entry's title as the calendar takes it in: trimmed and cut on whole characters to the event's 120. */
+export function titleTakenIn(title: string): string {
+  return cutWhole(title.trim(), MAX_EVENT_TITLE);
+}
+
+/** An entry's note as the calendar takes it in: LF breaks, cut on whole characters to the event's 4000. */
+export function notesTakenIn(note: string): string {
+  return cutWhole(note.replace(/\r\n/g, "\n"), MAX_EVENT_NOTES);
+}
+
 export function sharedFormOf(event: Partial<CalendarEvent>): SharedForm {
   return { day: event.date ?? "", time: event.start ?? "", title: cutWhole((event.title ?? "").trim(), 120), note: cutWhole((event.notes ?? "").trim(), 400) };
 }
@@ -449,7 +459,12 @@ function noteHoldsNotes(note: unknown, notes: string | undefined): boolean {
   if (typeof note !== "string") return false;
   const full = (notes ?? "").trim();
   // An earlier version cut at the 400th code unit, even inside an emoji: what it wrote holds the notes too.
-  return note.replace(/\r\n/g, "\n").trim() === full || note.trim() === sharedFormOf({ notes }).note || note.trim() === full.slice(0, 400).trim();
+  return notesTakenIn(note).trim() === full || note.trim() === sharedFormOf({ notes }).note || note.trim() === full.slice(0, 400).trim();
+}
+
+/** Whether the entry's title is the event's title as it was taken in from it (cut to the event's length): the student has not changed it. */
+function titleHoldsTitle(title: unknown, eventTitle: string | undefined): boolean {
+  return typeof title === "string" && titleTakenIn(title) === (eventTitle ?? "").trim();
 }
 
 /**
@@ -457,11 +472,12 @@ function noteHoldsNotes(note: unknown, notes: string | undefined): boolean {
  * and notes the student left as they came from the entry keep the entry's note as it is, so a write of another
  * change never cuts or rewrites the companion's own note.
  */
-export function sharedFormAgainst(event: Partial<CalendarEvent>, entry: Pick<SharedEntry, "time" | "note"> | undefined): SharedForm {
+export function sharedFormAgainst(event: Partial<CalendarEvent>, entry: Pick<SharedEntry, "time" | "title" | "note"> | undefined): SharedForm {
   const form = sharedFormOf(event);
   const holdsLastMinute = entry !== undefined && trimmed(entry.time) === LAST_TIME && event.start === LAST_EVENT_START && event.end === LAST_TIME;
+  const title = entry !== undefined && titleHoldsTitle(entry.title, event.title) ? entry.title : form.title;
   const note = entry !== undefined && noteHoldsNotes(entry.note, event.notes) ? entry.note : form.note;
-  return { ...form, note, ...(holdsLastMinute ? { time: LAST_TIME } : {}) };
+  return { ...form, title, note, ...(holdsLastMinute ? { time: LAST_TIME } : {}) };
 }
 
 /**

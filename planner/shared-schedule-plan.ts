@@ -1,6 +1,6 @@
 // What to import from, push into and remove from the shared Schedule. Writes nothing.
 import type { CalendarEvent } from "./common/calendar-events";
-import { entryHoldsEvent, representable, sameSharedEvent, sharedFormAgainst, sharedIdOf, toLauncherEvents, twinIndex, type ScheduleDocument } from "./shared-schedule-file";
+import { entryHoldsEvent, notesTakenIn, representable, sameSharedEvent, sharedFormAgainst, sharedIdOf, titleTakenIn, toLauncherEvents, twinIndex, type ScheduleDocument } from "./shared-schedule-file";
 
 export const DURATION_MINUTES = 60;
 
@@ -31,11 +31,11 @@ export function planImport(calendar: readonly CalendarEvent[], document: Schedul
     known.add(key);
     additions.push({
       id: makeId(),
-      title: entry.title,
+      title: titleTakenIn(entry.title),
       date: entry.date,
       start: entry.start,
       end: entry.end,
-      notes: entry.notes,
+      notes: notesTakenIn(entry.notes),
       color: "blue",
       reminderMinutes: null,
       sharedScheduleId: sharedId,

@@ -385,7 +385,7 @@ describe("the start-up import", () => {
       lastId: 30,
       events: [
         { id: 1, day: "2026-09-10", time: "23:30", title: "夜读", note: "" },
-        { id: 2, day: "2026-09-11", title: "长".repeat(200) },
+        { id: 2, day: "2026-09-11", title: "第一行\n第二行" },
         { id: 3, day: "2026-09-20", time: "19:00", title: "共用作息", note: "共用验证" },
         { id: 4, day: "2026-09-21", title: "全天", note: "" },
       ],
@@ -398,7 +398,7 @@ describe("the start-up import", () => {
     expect(events.find((event) => event.title === "全天")).toMatchObject({ start: "", end: "", sharedScheduleId: 4 });
     expect(events.find((event) => event.id === "ev-1")?.sharedScheduleId).toBe(3);
     const disk = onDisk();
-    expect(disk.events.find((entry) => entry.id === 2)?.title).toBe("长".repeat(200));
+    expect(disk.events.find((entry) => entry.id === 2)?.title).toBe("第一行\n第二行");
     expect(disk.events.find((entry) => entry.title === "同名不同备注")?.id).toBe(31);
     expect(disk.events).toHaveLength(5);
   });

@@ -7,6 +7,7 @@ import {
   eventTimesOf,
   holderIndex,
   keepUnreadableCopy,
+  notesTakenIn,
   representable,
   SCHEDULE_TOO_LARGE_MESSAGE,
   SCHEDULE_UNREADABLE_MESSAGE,
@@ -18,6 +19,7 @@ import {
   sharedFormOf,
   sharedIdOf,
   sharedKeyOf,
+  titleTakenIn,
   upsertEvents,
   type ScheduleDocument,
   type ScheduleRead,
@@ -56,9 +58,11 @@ export function eventWithEntry(event: CalendarEvent, entry: SharedEntry): Calend
   const times = eventTimesOf(entry.time, duration);
   const { start, end } = times.start === event.start ? { start: event.start, end: event.end } : times;
   // Notes the entry still holds stay as the event has them (the file may hold only their first 400 characters).
-  const notes = sameSharedEvent({ note: entry.note }, { note: form.note }) ? event.notes : entry.note.trim();
+  // A title or note longer than an event takes comes in cut; what the entry holds past the cut stays in the file.
+  const notes = sameSharedEvent({ note: entry.note }, { note: form.note }) ? event.notes : notesTakenIn(entry.note.trim());
+  const title = sameSharedEvent({ title: entry.title }, { title: form.title }) ? event.title : titleTakenIn(entry.title);
   try {
-    return editCalendarEvent(event, { ...event, date: entry.day, start, end, title: entry.title.trim(), notes, reminderMinutes: start ? event.reminderMinutes : null });
+    return editCalendarEvent(event, { ...event, date: entry.day, start, end, title, notes, reminderMinutes: start ? event.reminderMinutes : null });
   } catch {
     return undefined;
   }

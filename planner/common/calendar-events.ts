@@ -68,6 +68,10 @@ const fail = (message: string): never => {
   throw new Error(message);
 };
 
+/** The longest title and notes of an event, in UTF-16 code units (notes with LF breaks). */
+export const MAX_EVENT_TITLE = 120;
+export const MAX_EVENT_NOTES = 4000;
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The first `max` code units of the text, one fewer when the cut would split a surrogate pair (an emoji). */
@@ -114,7 +118,7 @@ function textOrEmpty(value: unknown): unknown {
 function checkTitle(value: unknown): string {
   if (typeof value !== "string" || LINE_BREAK_OR_NUL.test(value)) return fail(CALENDAR_MESSAGES.title);
   const title = value.trim();
-  if (!title || title.length > 120) return fail(CALENDAR_MESSAGES.title);
+  if (!title || title.length > MAX_EVENT_TITLE) return fail(CALENDAR_MESSAGES.title);
   return title;
 }
 
@@ -130,7 +134,7 @@ function checkNotes(value: unknown): string {
   const notes = textOrEmpty(value);
   if (typeof notes !== "string") return fail(CALENDAR_MESSAGES.notes);
   const normalised = notes.replace(/\r\n/g, "\n");
-  if (normalised.length > 4000 || normalised.includes("\0")) return fail(CALENDAR_MESSAGES.notes);
+  if (normalised.length > MAX_EVENT_NOTES || normalised.includes("\0")) return fail(CALENDAR_MESSAGES.notes);
   return normalised;
 }
 

@@ -199,7 +199,7 @@ describe("the inline-image path", () => {
 describe("sending with the native confirmation", () => {
   const request = { to: "teacher1@wrenmoor.edu.cn; 王老师 <wang.laoshi@wrenmoor.edu.cn>", cc: "parent@family.cn", bcc: "hidden@wrenmoor.edu.cn", subject: "作业问题", text: "老师好，\n附件是草稿。" };
 
-  it("sends to to and cc only after the student confirms, listing every recipient", async () => {
+  it("sends to to and cc only after the student confirms, listing every recipient, with every attached file, an empty one too", async () => {
     const { controller, os, boxes } = fresh();
     os.queueMessageBoxResponse(1);
     const before = smtp.received.length;
@@ -214,7 +214,10 @@ describe("sending with the native confirmation", () => {
     const sent = smtp.received.at(-1)!;
     expect(sent.recipients.sort()).toEqual(["parent@family.cn", "teacher1@wrenmoor.edu.cn", "wang.laoshi@wrenmoor.edu.cn"]);
     const parsed = await simpleParser(sent.raw);
-    expect(parsed.attachments.map((entry) => entry.filename)).toEqual(["草稿.txt"]);
+    expect(parsed.attachments.map((entry) => [entry.filename, entry.size])).toEqual([
+      ["草稿.txt", 5],
+      ["empty", 0],
+    ]);
   });
 
   it("sends nothing when the confirmation is refused, and refuses a second send meanwhile", async () => {

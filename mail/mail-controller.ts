@@ -84,7 +84,8 @@ function outgoingAttachments(list: unknown): Array<{ name: string; type: string;
   for (const entry of list) {
     if (!isRecord(entry)) continue;
     const bytes = bytesOf(entry.content ?? entry.bytes ?? entry.data);
-    if (!bytes || bytes.length === 0) continue;
+    // An empty file is sent as the student attached it: it is listed in the draft, and its name may be all it carries.
+    if (!bytes) continue;
     total += bytes.length;
     if (bytes.length > MAX_ATTACHMENT_BYTES || total > MAX_TOTAL_ATTACHMENT_BYTES) throw new Error(ATTACHMENTS_TOO_LARGE);
     const type = typeof entry.type === "string" && entry.type ? entry.type : typeof entry.contentType === "string" && entry.contentType ? entry.contentType : "application/octet-stream";

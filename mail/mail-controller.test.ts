@@ -246,7 +246,7 @@ describe("sending with the native confirmation", () => {
     smtp.refuse(["parent@family.cn"]);
     try {
       os.queueMessageBoxResponse(1);
-      expect(await controller.send(request)).toEqual({ ok: false, error: PARTLY_REJECTED });
+      expect(await controller.send(request)).toEqual({ ok: false, error: PARTLY_REJECTED, mayHaveSent: true });
     } finally {
       smtp.refuse([]);
     }
@@ -299,7 +299,7 @@ describe("sending with the native confirmation", () => {
     client.send = async () => {
       throw new Error("socket closed");
     };
-    expect(await controller.send(request)).toEqual({ ok: false, error: UNCERTAIN_SEND });
+    expect(await controller.send(request)).toEqual({ ok: false, error: UNCERTAIN_SEND, mayHaveSent: true });
   });
 });
 

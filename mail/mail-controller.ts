@@ -52,6 +52,8 @@ export interface MailSendResult {
   ok?: boolean;
   canceled?: boolean;
   error?: string;
+  /** The mail may have left, to some recipients or all: the page offers no second send of the same draft. */
+  mayHaveSent?: boolean;
 }
 
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
@@ -220,17 +222,17 @@ export function createMailController(deps: MailControllerDeps) {
         try {
           await checkRevision();
         } catch {
-          return { ok: false, error: UNCERTAIN_SEND };
+          return { ok: false, error: UNCERTAIN_SEND, mayHaveSent: true };
         }
-        if (receipt.rejected.length > 0) return { ok: false, error: PARTLY_REJECTED };
-        if (receipt.accepted.length === 0) return { ok: false, error: UNCERTAIN_SEND };
+        if (receipt.rejected.length > 0) return { ok: false, error: PARTLY_REJECTED, mayHaveSent: true };
+        if (receipt.accepted.length === 0) return { ok: false, error: UNCERTAIN_SEND, mayHaveSent: true };
         return { ok: true };
       } catch (error) {
         // Refused before any connection to the server (an expired or changed draft, no usable account), or refused
         // by the server before it took the mail (the sign-in, the recipients): nothing left.
         if (isMailClientError(error) && REFUSED_BEFORE_SENDING.has(error.code)) return { ok: false, error: error.message };
         // The mail may have left: never report this as a plain failure that invites a resend.
-        return { ok: false, error: UNCERTAIN_SEND };
+        return { ok: false, error: UNCERTAIN_SEND, mayHaveSent: true };
       }
     } finally {
       if (client && prepared) {

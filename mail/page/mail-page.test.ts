@@ -295,6 +295,36 @@ describe("compose, reply and forward", () => {
   });
 });
 
+describe("a send whose mail may have left", () => {
+  it.each([
+    ["uncertain", "发送结果不确定，请先查已发送，不要重复点击"],
+    ["partly refused", "部分收件人未接受邮件。请核对发送结果，不要向全部收件人重复发送。"],
+  ])("keeps the send button off for the draft when the result is %s, until the student changes the draft", async (_case, error) => {
+    const shell = await mailbox({ answers: mailAnswers({ "mail:send": { ok: false, error, mayHaveSent: true } }) });
+    await shell.page.click("#mailNav");
+    await shell.page.click("[data-mail-compose]");
+    await shell.page.fill('[name="to"]', "wang@wrenmoor.edu.cn");
+    await shell.page.fill('[name="subject"]', "请假");
+    await shell.page.fill('[name="text"]', "明天请假一天。");
+    const submit = ".mail-compose-actions button[type=submit]";
+    await shell.page.click(submit);
+    await shell.page.waitForFunction((first) => document.querySelector(".mail-form-error")?.textContent?.startsWith(first), error.slice(0, 6));
+    expect(await text(shell, ".mail-form-error")).toBe(`${error}\n发送按钮已停用：确认邮件没有发出后，改动这封邮件即可再次发送。`);
+    expect(await shell.page.locator(submit).isDisabled()).toBe(true);
+    await shell.page.press('[name="subject"]', "Enter");
+    await shell.page.locator(submit).dispatchEvent("click");
+    expect(await shell.calls("mail:send")).toHaveLength(1);
+
+    await shell.setAnswer("mail:send", { ok: true });
+    await shell.page.fill('[name="text"]', "明天请假一天，谢谢。");
+    await shell.page.waitForFunction((selector) => !document.querySelector<HTMLButtonElement>(selector)?.disabled, submit);
+    await shell.page.click(submit);
+    await shell.page.waitForFunction(() => !document.querySelector(".mail-compose"));
+    expect(await shell.calls("mail:send")).toHaveLength(2);
+    await shell.close();
+  });
+});
+
 describe("the compose card under the pointer", () => {
   it("keeps the draft when a text selection started in the body is released over the backdrop", async () => {
     const shell = await mailbox();

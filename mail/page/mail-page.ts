@@ -72,6 +72,8 @@ const CLEARED = "邮箱账号已清除，请重新登录。";
 const LINK_REFUSED = "这个链接不能从邮件里打开：只打开公开的 https 网址。";
 const LINK_FAILED = "无法打开邮件链接，请稍后重试";
 
+const SEND_HELD = "发送按钮已停用：确认邮件没有发出后，改动这封邮件即可再次发送。";
+
 const emptyDraft = (): Draft => ({ to: "", cc: "", subject: "", text: "", attachFiles: [] });
 
 const state = {
@@ -255,13 +257,14 @@ ${esc(draft.text)}</textarea></label>
 
 function composeParts(): Record<string, string> {
   const files = state.draft.attachFiles;
+  const held = mayHaveLeft.has(state.draft);
   return {
     count: files.length ? `<span class="mail-attach-count">${files.length} 个附件</span>` : "",
     files: files.length
       ? `<ul class="mail-attach-list">${files.map((file, index) => `<li><span>${esc(file.name)}</span><span>${esc(formatSize(file.size))}</span><button type="button" data-mail-attach-remove="${index}" aria-label="移除附件">×</button></li>`).join("")}</ul>`
       : "",
-    error: `<p class="mail-form-error" role="alert">${esc(state.composeError)}</p>`,
-    submit: `<button type="submit" class="primary-button"${state.sending ? " disabled" : ""}>${state.sending ? "正在发送…" : "发送邮件"}</button>`,
+    error: `<p class="mail-form-error" role="alert">${esc(state.composeError)}${held ? `<br>${esc(SEND_HELD)}` : ""}</p>`,
+    submit: `<button type="submit" class="primary-button"${state.sending || held ? " disabled" : ""}>${state.sending ? "正在发送…" : "发送邮件"}</button>`,
   };
 }
 
@@ -649,6 +652,16 @@ async function bringForwardedAttachments(message: PageMessage, draft: Draft): Pr
   render();
 }
 
+// Drafts whose last send may have left (an uncertain or partly refused answer, a send cut off by a clear of
+// the mailbox): they are not sent again until the student changes them, so a second click sends no copy.
+const mayHaveLeft = new WeakSet<Draft>();
+
+/** The student changed the draft: it is a mail of its own again, and may be sent. */
+function draftChanged(): void {
+  writtenDrafts.add(state.draft);
+  mayHaveLeft.delete(state.draft);
+}
+
 // Drafts the student has typed into or attached files to since the card opened: a click on the
 // backdrop leaves such a card open (only its close button discards what was written).
 const writtenDrafts = new WeakSet<Draft>();
@@ -675,7 +688,7 @@ async function readAttachments(files: DraftFile[]): Promise<Array<{ name: string
 }
 
 async function submitCompose(form: HTMLFormElement): Promise<void> {
-  if (state.sending || !form.reportValidity()) return;
+  if (state.sending || mayHaveLeft.has(state.draft) || !form.reportValidity()) return;
   const epoch = state.epoch;
   state.sending = true;
   state.composeError = "";
@@ -701,7 +714,10 @@ async function submitCompose(form: HTMLFormElement): Promise<void> {
       Object.assign(state, { compose: false, draft: emptyDraft(), notice: "邮件已发送。", error: "" });
       scheduleSync();
     } else if (answer?.canceled === true) state.composeError = "已取消发送。";
-    else state.composeError = (typeof answer?.error === "string" && answer.error) || "邮件没有发送，请检查后手动重试。";
+    else {
+      if (answer?.mayHaveSent === true) mayHaveLeft.add(draft);
+      state.composeError = (typeof answer?.error === "string" && answer.error) || "邮件没有发送，请检查后手动重试。";
+    }
   } catch (error) {
     if (epoch === state.epoch) state.composeError = errorText(error, "邮件没有发送，请检查后手动重试");
   } finally {
@@ -743,7 +759,7 @@ function onClick(event: MouseEvent): void {
   else if (data.mailDownload !== undefined && data.mailUid) return void saveAttachment(data.mailUid, data.mailDownload);
   else if (data.mailAttachRemove !== undefined) {
     state.draft.attachFiles.splice(Number(data.mailAttachRemove), 1);
-    writtenDrafts.add(state.draft);
+    draftChanged();
   }
   else return;
   render();
@@ -754,15 +770,17 @@ function onInput(event: Event): void {
   if (!field || !state.compose || !field.closest("[data-mail-compose-form]")) return;
   const name = field.name as "to" | "cc" | "subject" | "text";
   if (name !== "to" && name !== "cc" && name !== "subject" && name !== "text") return;
+  const held = mayHaveLeft.has(state.draft);
   state.draft[name] = field.value;
-  writtenDrafts.add(state.draft);
+  draftChanged();
+  if (held) render();
 }
 
 function onChange(event: Event): void {
   const input = event.target as HTMLInputElement | null;
   if (!input?.matches("[data-mail-attach]") || !input.files) return;
   for (const file of Array.from(input.files)) state.draft.attachFiles.push({ name: file.name, size: file.size, file });
-  writtenDrafts.add(state.draft);
+  draftChanged();
   render();
 }
 
@@ -823,6 +841,7 @@ function holdDraft(): void {
   if (!state.compose || !state.account || !writtenDrafts.has(state.draft) || forwardPending.has(state.draft)) return;
   // A send under way when the mailbox was cleared may have left: its answer is never seen here.
   const error = state.sending ? "发送结果不确定，请先查已发送，不要重复点击" : state.composeError;
+  if (state.sending) mayHaveLeft.add(state.draft);
   heldDraft = { account: state.account, mode: state.composeMode, draft: state.draft, error };
 }
 

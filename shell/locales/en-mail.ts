@@ -75,6 +75,7 @@ export const mailTexts: Section = {
     "邮件已发送。": "Message sent.",
     "已取消发送。": "Sending canceled.",
     "邮件没有发送，请检查后手动重试。": "The message was not sent; check it and try again yourself.",
+    "发送按钮已停用：确认邮件没有发出后，改动这封邮件即可再次发送。": "The Send button is off: once you have made sure the mail did not go out, change this mail to send it again.",
     "邮件没有发送，请检查后手动重试": "The message was not sent; check it and try again yourself.",
   },
   patterns: [

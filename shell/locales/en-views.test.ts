@@ -58,6 +58,9 @@ describe("planner and mail texts", () => {
     ["这份课表来自共享数据文件（Kestrin Lite 同步）；以学校原网页为准。", "This timetable comes from the shared data file (synced by Kestrin Lite); the school's original page counts."],
     // the mood journal's save that the record kept refusing
     ["心情记录暂时无法保存，请稍后重试", "The mood journal cannot save right now; try again later."],
+    // a send whose mail may have left
+    ["发送结果不确定，请先查已发送，不要重复点击", "The send result is uncertain: look in Sent first, and do not click Send again."],
+    ["部分收件人未接受邮件。请核对发送结果，不要向全部收件人重复发送。", "Some recipients did not accept the mail. Check the result, and do not send it to all recipients again."],
   ])("%s → %s", (zh, english) => {
     expect(en(zh)).toBe(english);
   });

@@ -202,16 +202,6 @@ export function highWaterMark(document: ScheduleDocument, carried: readonly unkn
   return mark;
 }
 
-type Fingerprint = string;
-
-async function fingerprint(path: string): Promise<Fingerprint> {
-  try {
-    const info = await stat(path);
-    return `${info.mtimeMs}:${info.size}`;
-  } catch (error) {
-    return isNotFound(error) ? "missing" : `error:${(error as NodeJS.ErrnoException)?.code ?? "unknown"}`;
-  }
-}
 
 async function writeDocument(path: string, document: ScheduleDocument, carried: readonly unknown[], options: ScheduleOptions, beforeReplace: () => Promise<void>): Promise<void> {
   const output = { ...document, events: [...document.events, ...carried] };
@@ -357,14 +347,14 @@ export async function removeEvents(path: string, ids: unknown, options: Schedule
 
 /** Keeps a copy of a file we could not read beside it, once per version of it; answers the copy's path. */
 export async function keepUnreadableCopy(path: string, now: () => number = Date.now): Promise<string | undefined> {
-  const print = await fingerprint(path);
+  const print = await fileStamp(path);
   if (print === "missing" || print.startsWith("error:") || keptCopies.get(path) === print) return undefined;
   const target = `${path}.unreadable-${now()}`;
   await copyFile(path, target, fsConstants.COPYFILE_EXCL);
   keptCopies.set(path, print);
   return target;
 }
-const keptCopies = new Map<string, Fingerprint>();
+const keptCopies = new Map<string, string>();
 
 export interface LauncherShapedEvent {
   sharedId: string;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { createEmptyCard, fsrs, generatorParameters, type Grade } from "ts-fsrs";
 import { addCards, emptyVocabulary, reviewCard, snapshot } from "./vocabulary";
 import { checkSchedule } from "./vocabulary-normalize";
@@ -30,7 +30,10 @@ describe("the review schedule of a new card", () => {
     expect(card.schedule).toMatchObject({ state, learning_steps: steps, reps: 1 });
   });
 
-  it("keeps one scheduler per retention value with the answers of one built afresh", () => {
+  it("keeps one scheduler per retention value with the answers of one built afresh (in UTC, where the library's days are the student's)", () => {
+    const saved = process.env.TZ;
+    process.env.TZ = "UTC";
+    onTestFinished(() => void (process.env.TZ = saved));
     expect(schedulerFor(0.85)).toBe(schedulerFor(0.85));
     const afresh = fsrs(generatorParameters({ request_retention: 0.85, enable_fuzz: false, maximum_interval: 3650, learning_steps: ["1m", "10m"], relearning_steps: ["10m"] }));
     let schedule = freshSchedule(now);
@@ -42,6 +45,39 @@ describe("the review schedule of a new card", () => {
       expect(schedule.due).toBe(card.due.toISOString());
       at = new Date(Date.parse(schedule.due) + DAY);
     }
+  });
+});
+
+describe("the days between two reviews", () => {
+  const saved = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = saved;
+  });
+
+  /** A new word rated good at one local time and again at another: what the second review schedules, in local clock terms. */
+  function secondReview(first: [number, number, number], second: [number, number, number]) {
+    const at = (day: number, hour: number, minute: number) => new Date(2026, 4, day, hour, minute);
+    const start = at(...first);
+    const book = bookWithOneWord(start);
+    const card = book.cards[0]!;
+    reviewCard(book, { id: card.id, rating: 3, expectedReps: 0, mode: "meaning" }, start);
+    const then = at(...second);
+    const answer = reviewCard(book, { id: card.id, rating: 3, expectedReps: 1, mode: "meaning" }, then);
+    const { stability, difficulty, state, elapsed_days } = card.schedule;
+    return { after: Date.parse(answer.nextDue) - then.getTime(), stability, difficulty, state, elapsed_days };
+  }
+
+  it.each([
+    ["a quarter of an hour in the morning", [10, 7, 50], [10, 8, 5], 0],
+    ["a quarter of an hour in the evening", [10, 20, 50], [10, 21, 5], 0],
+    ["a quarter of an hour over midnight", [10, 23, 50], [11, 0, 5], 1],
+  ] as const)("counts %s by the student's own calendar in Asia/Shanghai as in UTC", (_name, first, second, days) => {
+    process.env.TZ = "UTC";
+    const inUtc = secondReview([...first], [...second]);
+    process.env.TZ = "Asia/Shanghai";
+    const inShanghai = secondReview([...first], [...second]);
+    expect(inUtc.elapsed_days).toBe(days);
+    expect(inShanghai).toEqual(inUtc);
   });
 });
 

@@ -57,10 +57,21 @@ export function freshSchedule(now: Date): CardSchedule {
   };
 }
 
-/** The scheduler's card; a last review later than `now` (a damaged or hand-edited backup may hold one with an earlier due time) counts as made now. */
+/**
+ * The library counts the days between two reviews by the calendar days of UTC, so a student east or west
+ * of it would have the day turn at another hour than midnight (08:00 in Shanghai): two reviews a quarter
+ * of an hour apart in the morning counted a day apart, two across midnight the same day. Every time goes
+ * into the library moved by the zone offset of its own moment, so that its UTC calendar is the student's
+ * local one, and comes back moved by the offset of the review.
+ */
+function toLibraryTime(time: number): Date {
+  return new Date(time - new Date(time).getTimezoneOffset() * 60_000);
+}
+
+/** The scheduler's card, in the library's times; a last review later than `now` (a damaged or hand-edited backup may hold one with an earlier due time) counts as made now. */
 function toCard(schedule: CardSchedule, now: Date): Card {
   const card: Card = {
-    due: new Date(schedule.due),
+    due: toLibraryTime(Date.parse(schedule.due)),
     stability: schedule.stability,
     difficulty: schedule.difficulty,
     elapsed_days: schedule.elapsed_days,
@@ -70,13 +81,16 @@ function toCard(schedule: CardSchedule, now: Date): Card {
     lapses: schedule.lapses,
     state: schedule.state,
   };
-  if (schedule.last_review) card.last_review = new Date(Math.min(Date.parse(schedule.last_review), now.getTime()));
+  if (schedule.last_review) card.last_review = toLibraryTime(Math.min(Date.parse(schedule.last_review), now.getTime()));
   return card;
 }
 
-function fromCard(card: Card): CardSchedule {
+/** The schedule of the library's card of a review at `now`: its times, all counted from the review's, moved back by its offset. */
+function fromCard(card: Card, now: Date): CardSchedule {
+  const shift = now.getTimezoneOffset() * 60_000;
+  const real = (time: Date) => new Date(time.getTime() + shift).toISOString();
   const schedule: CardSchedule = {
-    due: card.due.toISOString(),
+    due: real(card.due),
     stability: card.stability,
     difficulty: card.difficulty,
     elapsed_days: card.elapsed_days,
@@ -86,11 +100,11 @@ function fromCard(card: Card): CardSchedule {
     learning_steps: card.learning_steps,
     state: card.state as CardSchedule["state"],
   };
-  if (card.last_review) schedule.last_review = card.last_review.toISOString();
+  if (card.last_review) schedule.last_review = real(card.last_review);
   return schedule;
 }
 
 /** The schedule after a review under `rating` at `now`. */
 export function nextSchedule(schedule: CardSchedule, rating: ReviewRating, now: Date, retention: number): CardSchedule {
-  return fromCard(schedulerFor(retention).next(toCard(schedule, now), now, rating as Grade).card);
+  return fromCard(schedulerFor(retention).next(toCard(schedule, now), toLibraryTime(now.getTime()), rating as Grade).card, now);
 }

@@ -3,7 +3,7 @@
 import type { SecureStore } from "../core/record/record-store";
 import { boundedText, wordKey } from "./common/word-rules";
 import { LEVELS } from "./common/levels";
-import { dueCount, snapshot } from "./book/vocabulary";
+import { dueCount, nextDueTime, snapshot } from "./book/vocabulary";
 import { normalizeVocabulary } from "./book/vocabulary-normalize";
 import type { VocabularyData } from "./book/vocabulary-types";
 import { CONTEXTS, findContext } from "./content/vocabulary-contexts";
@@ -42,6 +42,15 @@ export interface CatalogSettings {
   sourceUrl: string;
 }
 
+/** One-off timers that keep no process alive (the back end's clock). */
+export interface DueTimers {
+  setTimer(run: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+}
+
+/** The longest one wait for the next due card: a later one is waited for again from there. */
+const MAX_DUE_WAIT_MS = 6 * 3_600_000;
+
 export interface VocabularyServiceDeps {
   store: Pick<SecureStore, "data" | "changeSection">;
   now: () => number;
@@ -52,6 +61,8 @@ export interface VocabularyServiceDeps {
   catalog: CatalogSettings;
   /** The dictionary's word books with their counts; none while the database file is missing. */
   wordBooks?: () => ReadonlyArray<object>;
+  /** Without them no card coming due is told until the next change. */
+  timers?: DueTimers;
 }
 
 export const BUILT_IN_DECK_ID = "kes-contexts";
@@ -85,6 +96,29 @@ export function createVocabularyService(deps: VocabularyServiceDeps) {
 
   function current(): VocabularyData {
     return book(deps.store.data.vocabulary, now());
+  }
+
+  // A card that comes due while the program runs changes the due count with no change of the word book:
+  // the page hears of it as of a change, so the badge and the open page count it.
+  let dueTimer: { handle: unknown } | undefined;
+  let dueWatchStopped = false;
+
+  function watchDue(data: VocabularyData): void {
+    const timers = deps.timers;
+    if (!timers) return;
+    if (dueTimer) timers.clearTimer(dueTimer.handle);
+    dueTimer = undefined;
+    const from = now();
+    const next = dueWatchStopped ? null : nextDueTime(data, from);
+    if (next === null) return;
+    const handle = timers.setTimer(() => {
+      dueTimer = undefined;
+      const book = current();
+      const at = now();
+      if (at.getTime() >= next) deps.sendToRenderer("vocabulary:changed", { due: dueCount(book, at) });
+      watchDue(book);
+    }, Math.min(next - from.getTime(), MAX_DUE_WAIT_MS));
+    dueTimer = { handle };
   }
 
   function builtInDeck() {
@@ -130,6 +164,7 @@ export function createVocabularyService(deps: VocabularyServiceDeps) {
         if (withoutSentence.length) deps.queueSentences(withoutSentence);
         const view = snapshotOf(data);
         deps.sendToRenderer("vocabulary:changed", { due: view.stats.due });
+        watchDue(data);
         return { result, snapshot: view };
       },
     );
@@ -157,6 +192,8 @@ export function createVocabularyService(deps: VocabularyServiceDeps) {
     });
   }
 
+  watchDue(current());
+
   return {
     changeVocabulary,
     vocabularySnapshot: (subject: unknown = "") => snapshotOf(current(), subject),
@@ -178,6 +215,12 @@ export function createVocabularyService(deps: VocabularyServiceDeps) {
       revision += 1;
       metadataHydrated = false;
       deps.sendToRenderer("vocabulary:changed", { due: dueCount(current(), now()) });
+      watchDue(current());
+    },
+    /** Quit: no card coming due is told any more. */
+    stopDueWatch(): void {
+      dueWatchStopped = true;
+      watchDue(current());
     },
   };
 }

@@ -6,7 +6,7 @@ import type { RequestHandler } from "../core/window/ipc-registry";
 import { emptyVocabulary, normalizeVocabulary } from "./book/vocabulary-normalize";
 import { BUILT_IN_DECK_SETTINGS } from "./content/deck-settings";
 import { createVocabularyChannels } from "./vocabulary-channels";
-import { ADVISOR_ABSENT, createVocabularyService, type ExactLookup } from "./vocabulary-service";
+import { ADVISOR_ABSENT, createVocabularyService, type DueTimers, type ExactLookup } from "./vocabulary-service";
 import { startStudyWork, type StudyAiDeps, type StudyWork } from "./ai/study-start";
 
 /** Every load, page save and restore passes the stored section through the word book's checks. */
@@ -24,6 +24,8 @@ export interface VocabularyStartDeps {
   studyAi: StudyAiDeps;
   /** The dictionary's word books for the snapshot's catalogue (none when not given). */
   wordBooks?: () => ReadonlyArray<object>;
+  /** The timers that tell the page of a card coming due while the program runs. */
+  timers?: DueTimers;
 }
 
 export function startVocabulary(deps: VocabularyStartDeps) {
@@ -38,6 +40,7 @@ export function startVocabulary(deps: VocabularyStartDeps) {
     queueSentences: (ids) => late.work?.queueSentences(ids),
     catalog: BUILT_IN_DECK_SETTINGS,
     wordBooks: deps.wordBooks,
+    timers: deps.timers,
   });
   const study = startStudyWork({ store: deps.store, service, lookupExact: deps.lookupExact, ...deps.studyAi });
   late.work = study;
@@ -51,8 +54,11 @@ export function startVocabulary(deps: VocabularyStartDeps) {
     /** Before the AI settings are saved (`ai:configure`): the same. */
     beforeAiConfigure: (): void => study.invalidate(),
     afterRestore: (): void => service.afterRestore(),
-    /** Quit: the orchestrator, the coach, then the sentence queue. */
-    cancelStudyWork: (): void => study.quit(),
+    /** Quit: the orchestrator, the coach, then the sentence queue; and no card coming due is told any more. */
+    cancelStudyWork: (): void => {
+      study.quit();
+      service.stopDueWatch();
+    },
   };
 }
 

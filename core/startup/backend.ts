@@ -462,6 +462,7 @@ export function createBackend(options: BackendOptions) {
     const vocabulary = startVocabulary({
       store,
       now: options.clock.now,
+      timers: options.clock,
       sendToRenderer,
       lookupExact: dictionary.lookupExact,
       wordBooks: dictionary.bookCatalog,

@@ -112,6 +112,18 @@ export function dueCount(data: VocabularyData, now: Date = new Date()): number {
   return data.cards.filter((card) => !card.suspended && card.schedule.state !== 0 && Date.parse(card.schedule.due) <= time).length;
 }
 
+/** The earliest due time after `now` of an unsuspended card out of state 0, or null when none is ahead. */
+export function nextDueTime(data: VocabularyData, now: Date = new Date()): number | null {
+  const time = now.getTime();
+  let next: number | null = null;
+  for (const card of data.cards) {
+    if (card.suspended || card.schedule.state === 0) continue;
+    const due = Date.parse(card.schedule.due);
+    if (due > time && (next === null || due < next)) next = due;
+  }
+  return next;
+}
+
 function statistics(data: VocabularyData, now: Date, queued: VocabularyCard[]) {
   const today = dateKey(now);
   const days = lastSevenDays(now);
@@ -122,10 +134,9 @@ function statistics(data: VocabularyData, now: Date, queued: VocabularyCard[]) {
     if (day === today) todayLogs.push(log);
     if (perDay.has(day)) perDay.set(day, (perDay.get(day) ?? 0) + 1);
   }
-  const time = now.getTime();
   const active = data.cards.filter((card) => !card.suspended);
   const studied = active.filter((card) => card.schedule.state !== 0);
-  const future = studied.map((card) => Date.parse(card.schedule.due)).filter((due) => due > time);
+  const next = nextDueTime(data, now);
   const recalled = todayLogs.filter((log) => log.rating > 1).length;
   return {
     total: data.cards.length,
@@ -137,7 +148,7 @@ function statistics(data: VocabularyData, now: Date, queued: VocabularyCard[]) {
     learned: studied.length,
     difficult: active.filter((card) => card.schedule.lapses >= 3).length,
     days: days.map((day) => ({ day, count: perDay.get(day) ?? 0 })),
-    nextDue: future.length ? new Date(Math.min(...future)).toISOString() : null,
+    nextDue: next === null ? null : new Date(next).toISOString(),
   };
 }
 

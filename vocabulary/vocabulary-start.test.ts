@@ -1,0 +1,64 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { SecureStore } from "../core/record/record-store";
+import { BARE_RECORD_SCHEMA } from "../core/record/record-defaults";
+import { createFakeOsServices } from "../platform/os/fake-os-services";
+import { createFakeClock } from "../test/support/fake-clock";
+import { startVocabulary, vocabularySchema } from "./vocabulary-start";
+
+const MINUTE = 60_000;
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** The trainer started on a record in a fresh folder, on a clock the test moves. */
+async function startOn(clock: ReturnType<typeof createFakeClock>, file?: string) {
+  const path = file ?? join(mkdtempSync(join(tmpdir(), "ksn-vocabulary-start-")), "launcher.json");
+  if (!file) folders.push(join(path, ".."));
+  const store = new SecureStore(path, { encryption: createFakeOsServices().encryption, schema: { ...BARE_RECORD_SCHEMA, vocabulary: vocabularySchema(clock.now) } });
+  await store.load();
+  const events: unknown[] = [];
+  const vocabulary = startVocabulary({
+    store,
+    now: clock.now,
+    timers: clock,
+    sendToRenderer: (channel, payload) => void (channel === "vocabulary:changed" && events.push(payload)),
+    lookupExact: () => null,
+    studyAi: { headless: true },
+  });
+  const call = async (channel: string, ...args: unknown[]) => (await vocabulary.channels[channel]!(...args)) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  return { path, store, vocabulary, events, call };
+}
+
+describe("the due count while the program runs", () => {
+  it("is told to the page each time a card comes due, from the record at the start and after a review, and no more after quit", async () => {
+    const clock = createFakeClock(Date.parse("2026-05-10T12:00:00.000Z"));
+    const first = await startOn(clock);
+    const added = await first.call("vocabulary:add", [{ word: "lantern", meaning: "灯笼" }, { word: "compass", meaning: "指南针" }]);
+    const [lantern, compass] = added.snapshot.queueIds as string[];
+    // "Again" puts the first word back in one minute, "hard" the second in six.
+    await first.call("vocabulary:review", { id: lantern, rating: 1, expectedReps: 0, mode: "meaning" });
+    await first.call("vocabulary:review", { id: compass, rating: 2, expectedReps: 0, mode: "meaning" });
+    first.vocabulary.cancelStudyWork();
+    expect(clock.activeTimers()).toBe(0);
+    await first.store.settled();
+
+    const again = await startOn(clock, first.path);
+    clock.advance(MINUTE - 1);
+    expect(again.events).toEqual([]);
+    clock.advance(1);
+    expect(again.events).toEqual([{ due: 1 }]);
+    clock.advance(5 * MINUTE);
+    expect(again.events).toEqual([{ due: 1 }, { due: 2 }]);
+
+    await again.call("vocabulary:review", { id: lantern, rating: 1, expectedReps: 1, mode: "meaning" });
+    again.events.splice(0);
+    clock.advance(MINUTE);
+    expect(again.events).toEqual([{ due: 2 }]);
+    again.vocabulary.cancelStudyWork();
+    expect(clock.activeTimers()).toBe(0);
+  });
+});

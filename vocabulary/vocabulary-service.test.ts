@@ -25,6 +25,7 @@ async function serviceWith(lookupExact: ExactLookup) {
   const service = createVocabularyService({
     store,
     now: Date.now,
+    timers: { setTimer: (run, ms) => setTimeout(run, ms).unref(), clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout) },
     sendToRenderer: (channel, payload) => events.push([channel, payload]),
     lookupExact,
     advisorStatus: ADVISOR_ABSENT,

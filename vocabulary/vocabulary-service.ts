@@ -61,8 +61,8 @@ export interface VocabularyServiceDeps {
   catalog: CatalogSettings;
   /** The dictionary's word books with their counts; none while the database file is missing. */
   wordBooks?: () => ReadonlyArray<object>;
-  /** Without them no card coming due is told until the next change. */
-  timers?: DueTimers;
+  /** The clock's timers that wait for the next card to come due. */
+  timers: DueTimers;
 }
 
 export const BUILT_IN_DECK_ID = "kes-contexts";
@@ -105,7 +105,6 @@ export function createVocabularyService(deps: VocabularyServiceDeps) {
 
   function watchDue(data: VocabularyData): void {
     const timers = deps.timers;
-    if (!timers) return;
     if (dueTimer) timers.clearTimer(dueTimer.handle);
     dueTimer = undefined;
     const from = now();

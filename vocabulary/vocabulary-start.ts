@@ -25,7 +25,7 @@ export interface VocabularyStartDeps {
   /** The dictionary's word books for the snapshot's catalogue (none when not given). */
   wordBooks?: () => ReadonlyArray<object>;
   /** The timers that tell the page of a card coming due while the program runs. */
-  timers?: DueTimers;
+  timers: DueTimers;
 }
 
 export function startVocabulary(deps: VocabularyStartDeps) {

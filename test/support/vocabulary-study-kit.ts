@@ -62,6 +62,7 @@ export async function startStudyKit(standIns: { ollama: OllamaStandIn; openAi: O
   const vocabulary = startVocabulary({
     store,
     now: Date.now,
+    timers: { setTimer: (run, ms) => setTimeout(run, ms).unref(), clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout) },
     sendToRenderer: (channel, payload) => void events.push([channel, payload]),
     lookupExact: options.lookupExact ?? (() => null),
     studyAi: { headless: true, fetchImpl: createAiFetch({ trustedCa: standIns.openAi.ca }), ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}) },

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readSettingsSection } from "../core/settings/settings-sections.js";
 import { syncRound, mergeObject } from "./sync-round.js";
-import { SyncEngine, hashDocument } from "./sync-engine.js";
-import type { UlvoClient } from "./ulvo-client.js";
+import { SyncEngine, hashDocument, type SyncClient } from "./sync-engine.js";
+import type { Answer, UlvoClient } from "./ulvo-client.js";
 import { startUlvoService, type UlvoService } from "../test/account-server/ulvo-service.js";
 import { forgetAccountData, mailSection, updateSchool } from "../school/shared-files/shared-school-file.js";
 import { engineFor, newAccount, putRemote, readDoc, round, writeDoc, type TestAccount } from "../test/account-server/sync-harness.js";
@@ -292,6 +292,31 @@ describe("faults the round must not turn into data loss", () => {
     }
     expect(readDoc(root, "Schedule")).toEqual(local);
     if (outcome.action === "push") expect(remote("schedule")).toEqual(local);
+  });
+
+  it("refuses an older copy of Schedule the service answers again under its old revision, and keeps every event", async () => {
+    const replayed = (old: Answer) => old;
+    const root = folder();
+    writeDoc(root, "Schedule", schedule([ev(1, "A")], 1));
+    await round(client, account, root, {}, SCHEDULE_ONLY);
+    const old = await client.getObject("schedule");
+    writeDoc(root, "Schedule", schedule([ev(1, "A"), ev(2, "B")], 2));
+    await round(client, account, root, {}, SCHEDULE_ONLY);
+    const local = schedule([ev(1, "A"), ev(2, "B"), ev(3, "C")], 3);
+    writeDoc(root, "Schedule", local);
+    const replaying: SyncClient = {
+      server: client.server,
+      manifest: () => client.manifest(),
+      getObject: async () => replayed(old),
+      putObject: (name, base, payload, device) => client.putObject(name, base, payload, device),
+    };
+    const report = await syncRound(new SyncEngine(replaying, account.dek, account.userId, account.username, { dataDir: root, device: "desk", objects: ["schedule"] }));
+    expect(report.objects.schedule).toMatchObject({ action: "error", code: "bad_response" });
+    expect(readDoc(root, "Schedule")).toEqual(local);
+    expect((remote("schedule") as { events: unknown[] }).events).toEqual([ev(1, "A"), ev(2, "B")]);
+    const next = await round(client, account, root, {}, SCHEDULE_ONLY);
+    expect(next.objects.schedule!.action).toBe("push");
+    expect(remote("schedule")).toEqual(local);
   });
 
   it("keeps another device's copy written after a deletion while this round pushes its changed Schedule over that deletion", async () => {

@@ -35,6 +35,7 @@ export const LOCAL_HAS_CONTENT = "本地有内容";
 export const NOTE_TOMBSTONE_OVERRULED = "云端删了这个对象、但本地改过 → 保留本地并推回云端";
 export const NOTE_KEPT_LOCAL = "云端删了这个对象；它是两个程序共用的大文件（日程 / 课表 / 学校数据），本地保留着，没有自动删";
 export const NOTE_SAME_LENGTH = "长度相同但内容不同 → 保留本地";
+export const OLD_COPY_MESSAGE = "ulvo 服务答来的是这个对象的旧副本，这一轮不同步它，也不会改写本地文件";
 const PUSH_RETRIES = 3;
 
 export type SyncAction = "noop" | "skip" | "push" | "pull" | "merge" | "remote-deleted" | "pull-delete" | "kept-local" | "error";
@@ -419,6 +420,17 @@ async function pushWithRetries(engine: SyncEngine, context: PushContext, result:
   throw new UlvoError("revision_conflict", REVISION_CONFLICT_MESSAGE);
 }
 
+/**
+ * Revisions only grow: a copy answered under a revision below the manifest's or the one this device
+ * agreed on is an old copy served again (a lagging replica of the service). Merged against the agreed
+ * base, everything written since would read as deleted there and go on both sides.
+ */
+function refuseOldCopy(answer: Answer, entry: ManifestEntry, stateEntry: StateEntry | null): void {
+  if (typeof answer.revision !== "number" || !Number.isInteger(answer.revision)) return;
+  const agreed = stateEntry && stateEntry.remote_deleted !== true ? revisionOf(stateEntry.revision) : 0;
+  if (answer.revision < entry.revision || answer.revision < agreed) throw new UlvoError("bad_response", OLD_COPY_MESSAGE);
+}
+
 export async function syncOne(engine: SyncEngine, name: string, entry: ManifestEntry | null, stateEntry: StateEntry | null, dryRun: boolean, prefer: Preference): Promise<ObjectEntry> {
   const local = await engine.collect(name);
   // After a deletion the remote copy, when there is one again, was begun anew: the snapshot kept with the
@@ -436,6 +448,7 @@ export async function syncOne(engine: SyncEngine, name: string, entry: ManifestE
   if (entry.deleted) return handleTombstone(engine, name, entry, stateEntry, local, localChanged, dryRun, prefer);
   const answer = await engine.client.getObject(name);
   const remote = openAnswer(engine, name, answer);
+  refuseOldCopy(answer, entry, stateEntry);
   if (!localChanged && !remoteChanged) return { action: "noop", conflicts: [] };
   const merged = mergeObject(name, base, local, remote);
   const chosen = applyPreference(name, prefer, local, remote, merged.document, merged.conflicts);

@@ -168,6 +168,7 @@ export const accountTexts: Section = {
     // The round's own failures, which its summary carries after "N 项出错：".
     "远端一直在被别人改，这轮先跳过（下轮再合）": "The cloud copy kept being changed elsewhere, so it was skipped this round (the next round merges it)",
     "ulvo 服务的回答不完整，这一步没有完成": "The ulvo service's answer was incomplete; this step did not complete.",
+    "ulvo 服务答来的是这个对象的旧副本，这一轮不同步它，也不会改写本地文件": "The ulvo service answered with an old copy of this object; this round neither syncs it nor rewrites the local file.",
     "ulvo 服务的回答超过了 32 MiB，这一步没有完成": "The ulvo service's answer was larger than 32 MiB; this step did not complete.",
     "这个 ulvo 服务器没有提供加密传输，不会在未加密的连接上发送账号信息": "This ulvo server offers no encrypted transport; account details are never sent over an unencrypted connection.",
     "服务器的加密公钥和本机记住的不一样！可能是服务器重装过，也可能是有人在中间冒充。确认无误后再重新信任（设置页有入口）。": "The server's encryption key differs from the one this computer remembers! The server may have been reinstalled, or someone may be impersonating it in between. Trust it again only once you are sure (the settings page has the button).",

@@ -13,6 +13,9 @@ import { nowIso } from "../core/data/time.js";
 import { editSettingsFile } from "../core/settings/settings-file.js";
 import { replaceSettingsSection, serializeYamlSection } from "../core/settings/settings-sections.js";
 import { serialized } from "../school/shared-files/shared-file-io.js";
+import { SCHOOL_MAX_BYTES } from "../school/shared-files/shared-school-file.js";
+import { TIMETABLE_MAX_BYTES } from "../school/shared-files/shared-timetable-file.js";
+import { MAX_FILE_BYTES as TRANSCRIPT_MAX_BYTES } from "../ai/shared-sessions.js";
 import { aiSyncPayload, mergeAiSection } from "./ai-sync.js";
 import { canonical, documentBytes, isBlank, isMap, isMissing, jsonSafe, type AnyMap } from "./common/sync-merge.js";
 import { ACCOUNT_FALLBACK, ACCOUNT_MAX_LENGTH, ACCOUNTS_SUBDIR, DEFAULT_OBJECTS, MAX_PAYLOAD, NEVER_SYNC, SETTINGS_SECTIONS, SNAPSHOT_SUBDIR, STATE_KIND, STATE_NAME, SYNC_DIR } from "./sync-constants.js";
@@ -67,6 +70,11 @@ export interface RunningSibling {
 
 export function localUnreadableMessage(file: string): string {
   return `本地文件 ${file} 超过 8 MiB 或读不出来，这一轮不同步它，也不会改写它`;
+}
+
+export function localTooLargeMessage(file: string, maxBytes: number): string {
+  const size = maxBytes >= 1024 * 1024 ? `${maxBytes / 1024 / 1024} MiB` : `${maxBytes / 1024} KiB`;
+  return `合并后的 ${file} 超过 ${size}，本机读不了这么大的文件，这一轮不写它`;
 }
 
 export function localChangedMessage(file: string): string {
@@ -171,7 +179,8 @@ export async function writeJson(file: string, doc: unknown, options: { private?:
 
 // ---- objects and their local sources ----
 
-type Source = { kind: "block"; block: string } | { kind: "file"; file: string; label: string; onlyMaps: boolean } | { kind: "none" };
+/** A file source's `maxBytes` is the most its own readers here take, never more than the engine reads. */
+type Source = { kind: "block"; block: string } | { kind: "file"; file: string; label: string; onlyMaps: boolean; maxBytes: number } | { kind: "none" };
 
 /** What this round last read or wrote at a source: the bytes of a file, the canonical form of a block. */
 /** A file's modification time and size, as the local check signs it. */
@@ -334,18 +343,18 @@ export class SyncEngine {
   private sourceOf(name: string): Source {
     const block = SETTINGS_SECTIONS[name];
     if (block) return { kind: "block", block };
-    const files: Record<string, [string, string]> = {
-      schedule: [this.paths.schedule, "Schedule"],
-      timetable: [this.paths.timetable, "Timetable"],
-      school: [this.paths.school, "School"],
-      profile: [this.paths.profile, "Profile"],
-      mood: [this.paths.mood, "Mood"],
+    const files: Record<string, [string, string, number]> = {
+      schedule: [this.paths.schedule, "Schedule", MAX_PAYLOAD],
+      timetable: [this.paths.timetable, "Timetable", TIMETABLE_MAX_BYTES],
+      school: [this.paths.school, "School", SCHOOL_MAX_BYTES],
+      profile: [this.paths.profile, "Profile", MAX_PAYLOAD],
+      mood: [this.paths.mood, "Mood", MAX_PAYLOAD],
     };
     const file = Object.hasOwn(files, name) ? files[name] : undefined;
-    if (file) return { kind: "file", file: file[0], label: file[1], onlyMaps: name === "timetable" };
+    if (file) return { kind: "file", file: file[0], label: file[1], onlyMaps: name === "timetable", maxBytes: Math.min(file[2], MAX_PAYLOAD) };
     if (name.startsWith(AGENT_PREFIX)) {
       const id = name.slice(AGENT_PREFIX.length);
-      if (agentIdOk(id)) return { kind: "file", file: path.join(this.paths.agent, `${id}.json`), label: `agent/${id}.json`, onlyMaps: false };
+      if (agentIdOk(id)) return { kind: "file", file: path.join(this.paths.agent, `${id}.json`), label: `agent/${id}.json`, onlyMaps: false, maxBytes: Math.min(TRANSCRIPT_MAX_BYTES, MAX_PAYLOAD) };
     }
     return { kind: "none" };
   }
@@ -447,6 +456,9 @@ export class SyncEngine {
    * aside first, never overwritten.
    */
   private writeFileGuarded(name: string, source: Extract<Source, { kind: "file" }>, data: string): unknown {
+    const bytes = Buffer.from(data, "utf8");
+    // Written, it would be a file its readers here refuse, and the school's writers set aside.
+    if (bytes.length > source.maxBytes) throw new UlvoError("local_too_large", localTooLargeMessage(source.label, source.maxBytes));
     const expected = this.seen.get(name);
     const current = readJsonFile(source.file);
     if (current.state === "refused") throw new UlvoError("local_unreadable", localUnreadableMessage(source.label));
@@ -456,7 +468,6 @@ export class SyncEngine {
     if (!same) throw new UlvoError("local_changed", localChangedMessage(source.label));
     if (current.state === "unparsable") fs.renameSync(source.file, `${source.file}.unreadable-${this.clock().getTime()}`);
     fs.mkdirSync(path.dirname(source.file), { recursive: true });
-    const bytes = Buffer.from(data, "utf8");
     writeFileAtomicSync(source.file, bytes);
     this.seen.set(name, { kind: "file", bytes });
     const stat = fs.statSync(source.file);

@@ -255,6 +255,18 @@ describe("faults the round must not turn into data loss", () => {
     expect(readFileSync(join(root, "Schedule"), "utf8") === big).toBe(true);
   });
 
+  it("leaves the local Timetable as it was when the merge with the account's copy grows past what its readers take", async () => {
+    const root = folder();
+    const lesson = (subject: string) => ({ subject, start: "08:00", group: "" });
+    const local = { version: 1, kind: "wrenmoor-timetable", days: { "2024-05-06": [lesson("数学")] } };
+    writeDoc(root, "Timetable", local);
+    const before = readFileSync(join(root, "Timetable"));
+    putRemote(service, account, "timetable", { version: 1, kind: "wrenmoor-timetable", days: { "2024-05-07": [lesson("x".repeat(5 * 1024 * 1024))] } });
+    const report = await round(client, account, root, {}, { objects: ["timetable"] });
+    expect(report.objects.timetable).toMatchObject({ action: "error", code: "local_too_large", error: "合并后的 Timetable 超过 4 MiB，本机读不了这么大的文件，这一轮不写它" });
+    expect(readFileSync(join(root, "Timetable")).equals(before)).toBe(true);
+  });
+
   it("fails an object whose fetched answer has no payload, leaving Schedule whole", async () => {
     const root = folder();
     const local = schedule([ev(1, "A"), ev(2, "B")], 2);

@@ -549,8 +549,9 @@ export async function syncRound(engine: SyncEngine, options: RoundOptions = {}):
     if (item.pulled) report.pulled.push(name);
     if (item.pushed) report.pushed.push(name);
   }
-  // A round the quit stopped keeps the time and the conflicts of the last whole one.
-  if (!dryRun && options.stopped?.() !== true) {
+  // A round the quit stopped keeps the time and the conflicts of the last whole one, and is no whole one itself.
+  if (!dryRun && options.stopped?.() === true) report.ok = false;
+  else if (!dryRun) {
     try {
       const latest = await engine.loadState();
       latest.last_sync_at = engine.nowText();

@@ -176,6 +176,29 @@ describe("the account session against the service", () => {
     expect(session.status().last_sync_at).not.toBe("");
   });
 
+  it("a round the quit stops after an object failed is not reported whole and writes no sync time", async () => {
+    const who = account();
+    const session = newSession();
+    await session.register(service.httpsRoot, who.username, who.password);
+    writeFileSync(join(dir, "Schedule"), JSON.stringify({ kind: "wrenmoor-schedule", events: [], pad: "x".repeat(9 * 1024 * 1024) }));
+    writeFileSync(join(dir, "Profile"), JSON.stringify({ display_name: "林" }));
+    let quit: Promise<boolean> | null = null;
+    service.switches.beforeReply = async (route) => {
+      if (route.endsWith("/sync/objects/profile")) quit ??= session.settleForQuit(30_000);
+    };
+    let report;
+    try {
+      report = await session.sync();
+    } finally {
+      service.switches.beforeReply = null;
+    }
+    expect(await quit).toBe(true);
+    expect(report.errors).toHaveLength(1);
+    expect(report.ok).toBe(false);
+    expect(session.status().last_sync_at).toBe("");
+    expect(settingsText()).not.toContain("last_sync_at");
+  });
+
   it("a preview writes no stamp and calls nothing", async () => {
     const who = account();
     const applied = vi.fn();

@@ -231,14 +231,21 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
    * The event with the link the sync moved it to: one the move took along, or one deleted before the move
    * that the entry under the old id does not hold (its entry is removed only if the one under the new id does).
    */
-  function followed(event: CalendarEvent, document: ScheduleDocument): CalendarEvent {
+  function followed(event: CalendarEvent, stored: ReadonlyMap<string, CalendarEvent>, entries: ReadonlyMap<number, SharedEntry>): CalendarEvent {
     const link = sharedIdOf(event);
     const move = link === undefined ? undefined : moves.get(link);
     if (!move) return event;
-    const stored = storedEvents().find((item) => item.id === event.id);
-    const atOld = document.events.find((entry) => entry.id === link);
-    const along = stored ? move.events.has(event.id) && sharedIdOf(stored) === move.to : !atOld || !entryHoldsEvent(atOld, event);
+    const now = stored.get(event.id);
+    const atOld = entries.get(link!);
+    const along = now ? move.events.has(event.id) && sharedIdOf(now) === move.to : !atOld || !entryHoldsEvent(atOld, event);
     return along ? { ...event, sharedScheduleId: move.to } : event;
+  }
+
+  /** The events with the links the sync moved them to, looked up by id in the stored calendar and the document. */
+  function followAll<T extends ReadonlyArray<readonly CalendarEvent[]>>(lists: T, document: ScheduleDocument): { [K in keyof T]: CalendarEvent[] } {
+    const stored = moves.size ? new Map(storedEvents().map((event) => [event.id, event])) : new Map<string, CalendarEvent>();
+    const entries = moves.size ? new Map(document.events.map((entry) => [entry.id, entry])) : new Map<number, SharedEntry>();
+    return lists.map((list) => list.map((event) => followed(event, stored, entries))) as { [K in keyof T]: CalendarEvent[] };
   }
 
   /**
@@ -254,7 +261,12 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
       moves.delete(from);
       moves.set(from, { to, events: new Set() });
     }
-    while (moves.size > MAX_MOVES) moves.delete(moves.keys().next().value as number);
+    // Only the latest moves are kept, taken in one pass: deleting the oldest one by one walks the map's holes each time.
+    if (moves.size > MAX_MOVES) {
+      const latest = [...moves].slice(-MAX_MOVES);
+      moves.clear();
+      for (const [from, move] of latest) moves.set(from, move);
+    }
     try {
       await deps.change(["calendarEvents"], (record) => {
         for (const event of linkedToMoved(eventsOf(record))) {
@@ -314,8 +326,7 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
   async function mirror(given: readonly CalendarEvent[], current: readonly CalendarEvent[], changed: readonly CalendarEvent[]): Promise<void> {
     const path = deps.sharedScheduleFile();
     let document = (await readUsable()).document;
-    const follow = (list: readonly CalendarEvent[]) => list.map((event) => followed(event, document));
-    const [before, after, touched] = [follow(given), follow(current), follow(changed)];
+    const [before, after, touched] = followAll([given, current, changed] as const, document);
     const removals = planRemoval(before, after, document);
     if (removals.length) document = (await removeEvents(path, removals, options)).document;
     // An entry an event of the calendar is linked to is that event's: it is no twin of another one.

@@ -156,14 +156,14 @@ describe("the shared Schedule's entries taken in by startPlanner", () => {
     const folder = freshFolder();
     const clock = createFakeClock(Date.parse("2026-09-01T10:00:00+08:00"));
     const lastMinute = { id: 3, day: "2026-09-10", time: "23:59", title: "睡前复习", note: "" };
-    const tooLong = { id: 4, day: "2026-09-11", time: "08:00", title: "第一行\n第二行", note: "" };
+    const tooLong = { id: 4, day: "2300-09-11", time: "08:00", title: "远方的日程", note: "" };
     const layout = layoutPaths(join(folder, "data"));
     ensureLayout({ ...layout, source: "env" });
     writeFileSync(layout.schedule, companionFile([lastMinute, tooLong]));
 
     const first = await startOn(folder, clock);
     expect(first.events()).toMatchObject([{ title: "睡前复习", date: "2026-09-10", start: "23:58", end: "23:59", sharedScheduleId: 3 }]);
-    expect(first.warnings).toEqual(["Shared schedule entry 4 not imported: 请输入 1 至 120 字的日程标题"]);
+    expect(first.warnings).toEqual(["Shared schedule entry 4 not imported: 请选择有效日期（1900 至 2199 年）"]);
 
     await first.save({ ...first.events()[0]!, title: "睡前复习单词" });
     expect(first.schedule().events).toEqual([{ ...lastMinute, title: "睡前复习单词" }, tooLong]);
@@ -229,6 +229,33 @@ describe("an entry longer than the calendar takes, through startPlanner", () => 
     expect(third.warnings).toEqual([]);
     await third.save({ ...third.events()[0]!, title: "化学实验" });
     expect(third.schedule().events).toEqual([{ ...entry, day: "2026-09-12", time: "15:00", title: "化学实验" }]);
+  });
+});
+
+describe("an entry whose title has line breaks, through startPlanner", () => {
+  const companionFile = (events: unknown[]) => JSON.stringify({ version: 1, kind: "wrenmoor-schedule", app: "Kestrin Lite", updated_at: "2026-09-01T08:00:00+08:00", lastId: 4, events });
+
+  it("is taken in with each break as one blank; an edit of its time here and a restart keep the companion's title as it wrote it, and a new title here replaces it", async () => {
+    const folder = freshFolder();
+    const clock = createFakeClock(Date.parse("2026-09-01T10:00:00+08:00"));
+    const entry = { id: 2, day: "2026-09-10", time: "14:00", title: "化学实验\r\n第二组\n\n带护目镜", note: "" };
+    const layout = layoutPaths(join(folder, "data"));
+    ensureLayout({ ...layout, source: "env" });
+    writeFileSync(layout.schedule, companionFile([entry]));
+
+    const first = await startOn(folder, clock);
+    expect(first.events()).toMatchObject([{ title: "化学实验 第二组 带护目镜", start: "14:00", sharedScheduleId: 2 }]);
+    expect(first.warnings).toEqual([]);
+    await first.save({ ...first.events()[0]!, start: "15:00", end: "16:00" });
+    expect(first.schedule().events).toEqual([{ ...entry, time: "15:00" }]);
+    first.planner.teardown();
+
+    const second = await startOn(folder, clock);
+    expect(second.events()).toMatchObject([{ title: "化学实验 第二组 带护目镜", start: "15:00", sharedScheduleId: 2 }]);
+    expect(second.warnings).toEqual([]);
+    expect(second.schedule().events).toEqual([{ ...entry, time: "15:00" }]);
+    await second.save({ ...second.events()[0]!, title: "化学实验" });
+    expect(second.schedule().events).toEqual([{ ...entry, time: "15:00", title: "化学实验" }]);
   });
 });
 

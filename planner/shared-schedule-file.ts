@@ -427,14 +427,17 @@ export interface SharedForm {
   launcherId?: string;
 }
 
-/** An entry's title as the calendar takes it in: trimmed and cut on whole characters to the event's 120. */
+/**
+ * An entry's title as the calendar takes it in: each run of line breaks one blank (an event's title is one line),
+ * NUL left out, trimmed and cut on whole characters to the event's 120.
+ */
 export function titleTakenIn(title: string): string {
-  return cutWhole(title.trim(), MAX_EVENT_TITLE);
+  return cutWhole(title.replace(/\0/g, "").replace(/[\r\n]+/g, " ").trim(), MAX_EVENT_TITLE);
 }
 
-/** An entry's note as the calendar takes it in: LF breaks, cut on whole characters to the event's 4000. */
+/** An entry's note as the calendar takes it in: LF breaks, NUL left out, cut on whole characters to the event's 4000. */
 export function notesTakenIn(note: string): string {
-  return cutWhole(note.replace(/\r\n/g, "\n"), MAX_EVENT_NOTES);
+  return cutWhole(note.replace(/\0/g, "").replace(/\r\n/g, "\n"), MAX_EVENT_NOTES);
 }
 
 export function sharedFormOf(event: Partial<CalendarEvent>): SharedForm {

@@ -26,7 +26,8 @@ export function planImport(calendar: readonly CalendarEvent[], document: Schedul
   const additions: Record<string, unknown>[] = [];
   for (const entry of toLauncherEvents(document.events, DURATION_MINUTES)) {
     const sharedId = Number(entry.sharedId);
-    const key = signature(entry.date, entry.start, entry.title);
+    // Told as the calendar takes the title in, so an event that already holds it is not added twice.
+    const key = signature(entry.date, entry.start, titleTakenIn(entry.title));
     if (linked.has(sharedId) || known.has(key)) continue;
     known.add(key);
     additions.push({

@@ -385,20 +385,20 @@ describe("the start-up import", () => {
       lastId: 30,
       events: [
         { id: 1, day: "2026-09-10", time: "23:30", title: "夜读", note: "" },
-        { id: 2, day: "2026-09-11", title: "第一行\n第二行" },
+        { id: 2, day: "2300-09-11", title: "远方的日程" },
         { id: 3, day: "2026-09-20", time: "19:00", title: "共用作息", note: "共用验证" },
         { id: 4, day: "2026-09-21", title: "全天", note: "" },
       ],
     });
     const setup = mirrorOver([baseEvent, { ...baseEvent, id: "ev-9", title: "同名不同备注", date: "2026-09-22", notes: "本地" }]);
     expect(await setup.mirror.reconcileSharedSchedule()).toBe(2);
-    expect(setup.warnings).toEqual(["Shared schedule entry 2 not imported: 请输入 1 至 120 字的日程标题"]);
+    expect(setup.warnings).toEqual(["Shared schedule entry 2 not imported: 请选择有效日期（1900 至 2199 年）"]);
     const events = setup.events();
     expect(events.find((event) => event.title === "夜读")).toMatchObject({ start: "23:30", end: "23:59", color: "blue", reminderMinutes: null, sharedScheduleId: 1 });
     expect(events.find((event) => event.title === "全天")).toMatchObject({ start: "", end: "", sharedScheduleId: 4 });
     expect(events.find((event) => event.id === "ev-1")?.sharedScheduleId).toBe(3);
     const disk = onDisk();
-    expect(disk.events.find((entry) => entry.id === 2)?.title).toBe("第一行\n第二行");
+    expect(disk.events.find((entry) => entry.id === 2)).toMatchObject({ day: "2300-09-11", title: "远方的日程" });
     expect(disk.events.find((entry) => entry.title === "同名不同备注")?.id).toBe(31);
     expect(disk.events).toHaveLength(5);
   });

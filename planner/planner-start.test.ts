@@ -259,6 +259,32 @@ describe("an entry whose title has line breaks, through startPlanner", () => {
   });
 });
 
+describe("an entry whose title the calendar took in changed, renumbered between two starts", () => {
+  const companionFile = (events: unknown[]) => JSON.stringify({ version: 1, kind: "wrenmoor-schedule", app: "Kestrin Lite", updated_at: "2026-09-01T08:00:00+08:00", lastId: 60, events });
+
+  it.each([
+    ["with line breaks", "化学实验\n第二组"],
+    ["longer than the calendar takes", `${"长".repeat(130)}`],
+  ])("with a title %s: the next start links its event to the entry's new id and takes the entry now under the old id in as an event of its own", async (_case, title) => {
+    const folder = freshFolder();
+    const clock = createFakeClock(Date.parse("2026-09-01T10:00:00+08:00"));
+    const entry = { id: 2, day: "2026-09-10", time: "14:00", title, note: "" };
+    const layout = layoutPaths(join(folder, "data"));
+    ensureLayout({ ...layout, source: "env" });
+    writeFileSync(layout.schedule, companionFile([entry]));
+    const first = await startOn(folder, clock);
+    const taken = first.events()[0]!;
+    expect(taken).toMatchObject({ sharedScheduleId: 2 });
+    first.planner.teardown();
+
+    const other = { id: 2, day: "2026-09-11", time: "09:00", title: "别处的日程", note: "" };
+    writeFileSync(layout.schedule, companionFile([other, { ...entry, id: 60 }]));
+    const second = await startOn(folder, clock);
+    expect(second.events().find((event) => event.id === taken.id)).toMatchObject({ title: taken.title, date: "2026-09-10", start: "14:00", sharedScheduleId: 60 });
+    expect(second.events().find((event) => event.id !== taken.id)).toMatchObject({ title: "别处的日程", sharedScheduleId: 2 });
+  });
+});
+
 describe("the notes written to the shared Schedule by startPlanner", () => {
   const companionFile = (events: unknown[]) => JSON.stringify({ version: 1, kind: "wrenmoor-schedule", app: "Kestrin Lite", updated_at: "2026-09-01T08:00:00+08:00", lastId: 4, events });
 

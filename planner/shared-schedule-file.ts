@@ -523,11 +523,15 @@ export function holderIndex(entries: readonly SharedEntry[]) {
     else index.set(key, [entry]);
   };
   for (const entry of entries) {
-    const head = [trimmed(entry.day), trimmed(entry.time), trimmed(entry.title)] as const;
     const note = trimmed(entry.note);
-    put(fieldKey(...head, "=", note), entry);
     const lines = typeof entry.note === "string" ? entry.note.replace(/\r\n/g, "\n").trim() : "";
-    put(fieldKey(...head, "~", lines), entry);
+    // A title longer than an event takes, or with line breaks, is held by the event under the title it was taken in as.
+    const titles = new Set([trimmed(entry.title), typeof entry.title === "string" ? titleTakenIn(entry.title) : ""]);
+    for (const title of titles) {
+      const head = [trimmed(entry.day), trimmed(entry.time), title] as const;
+      put(fieldKey(...head, "=", note), entry);
+      put(fieldKey(...head, "~", lines), entry);
+    }
   }
   for (const bucket of index.values()) bucket.sort((a, b) => b.id - a.id);
   return {

@@ -35,6 +35,8 @@ export interface CustomSitesDeps {
     /** Closes the site's view, its context and pop-ups, empties its session and deletes the session's file. */
     discardSiteStorage(definition: SiteDefinition): Promise<void>;
     forgetSitePage(id: string): void;
+    /** Keeps the site from being opened until the returned function is called. */
+    withholdSite(id: string): () => void;
   };
   registerShortcuts: () => unknown;
   /** Re-arms the reminder tick and sends the page the changed record. */
@@ -108,16 +110,23 @@ export function createCustomSites(deps: CustomSitesDeps): CustomSites {
       const before = records();
       const planned = upsertCustomSite(before, input, uuid);
       const previous = planned.created ? undefined : before.find((site) => site.id === planned.site.id);
-      // Before anything is saved, so no sign-in of the old origin reaches the new one.
-      if (previous && customSiteOriginChanged(previous, planned.site)) await deps.views.discardSiteStorage(runtimeCustomSite(previous));
-      // A new start page on the same origin keeps the sign-in, and is where the site opens next.
-      else if (previous && previous.url !== planned.site.url) deps.views.forgetSitePage(previous.id);
+      const moved = previous !== undefined && customSiteOriginChanged(previous, planned.site);
+      // Not opened at the old origin again until the new one is saved: a view made meanwhile would sign in there anew.
+      const release = moved ? deps.views.withholdSite(previous.id) : () => undefined;
       let saved: UpsertResult = planned;
-      const fixedUuid = () => planned.site.id.slice("custom-".length);
-      await storeList((stored) => {
-        saved = upsertCustomSite(stored, planned.created ? { ...input, id: "" } : input, fixedUuid);
-        return saved.sites;
-      });
+      try {
+        // Before anything is saved, so no sign-in of the old origin reaches the new one.
+        if (moved) await deps.views.discardSiteStorage(runtimeCustomSite(previous));
+        // A new start page on the same origin keeps the sign-in, and is where the site opens next.
+        else if (previous && previous.url !== planned.site.url) deps.views.forgetSitePage(previous.id);
+        const fixedUuid = () => planned.site.id.slice("custom-".length);
+        await storeList((stored) => {
+          saved = upsertCustomSite(stored, planned.created ? { ...input, id: "" } : input, fixedUuid);
+          return saved.sites;
+        });
+      } finally {
+        release();
+      }
       const data = await afterChange(true);
       return { ok: true, created: saved.created, site: saved.site, data };
     });
@@ -126,8 +135,14 @@ export function createCustomSites(deps: CustomSitesDeps): CustomSites {
     inTurn(async () => {
       const gone = records().find((site) => site.id === id);
       if (!gone) throw new Error(MESSAGE_REMOVED_GONE);
-      await deps.views.discardSiteStorage(runtimeCustomSite(gone));
-      await storeList((stored) => removeCustomSite(stored, id));
+      // Not opened again between its storage going and the record's save: that view, context and session would stay.
+      const release = deps.views.withholdSite(gone.id);
+      try {
+        await deps.views.discardSiteStorage(runtimeCustomSite(gone));
+        await storeList((stored) => removeCustomSite(stored, id));
+      } finally {
+        release();
+      }
       const data = await afterChange(true);
       return { ok: true, data };
     });

@@ -54,6 +54,8 @@ export interface SiteViewsService extends SiteViews, CredentialFill {
   disposeSiteView(id: string): Promise<void>;
   /** Forgets the page the site was left at, so that it opens at its start page next. */
   forgetSitePage(id: string): void;
+  /** Keeps the site from being opened (shown, preloaded, its view made) until the returned function is called. */
+  withholdSite(id: string): () => void;
   /** Closes the view and context of a site given by its definition, empties its session and deletes the session's file. */
   discardSiteStorage(definition: SiteDefinition): Promise<void>;
   /** Opens the site's view hidden and loads it, waiting at most 20 s; answers whether it loaded. */
@@ -195,6 +197,7 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
     disposeSiteView: (id) => registry.disposeSiteView(id),
     discardSiteStorage,
     forgetSitePage: (id) => registry.forgetSiteUrl(id),
+    withholdSite: (id) => registry.withholdSite(id),
     preloadSite: (id) => registry.preloadSite(id),
     updateSiteState: (id, extra) => registry.updateSiteState(id, extra),
     resizeActiveSite: () => registry.resizeActiveSite(),

@@ -137,6 +137,8 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
   let activeSiteId: string | undefined;
   let wiredLayer: SiteLayer | undefined;
   let stopLayerListening: (() => void) | undefined;
+  // Sites on their way out (a removal or a move to another origin until the record is saved): none of them is opened.
+  const withheld = new Map<string, number>();
 
   // A site capture sets its site's flag for the run: the record's own flags are reset by every page save.
   const cleanOverrides = new Map<string, boolean>();
@@ -159,7 +161,7 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
   });
 
   function definitionFor(id: unknown): SiteDefinition | undefined {
-    if (typeof id !== "string" || id.length > 100) return undefined;
+    if (typeof id !== "string" || id.length > 100 || withheld.has(id)) return undefined;
     if (isBuiltInViewSite(id)) return deps.sites()[id];
     let records: unknown[] = [];
     try {
@@ -442,6 +444,10 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     const context = await configureSiteSession(definition);
     if (!context) return undefined;
     const view = await context.openView();
+    if (withheld.has(id)) {
+      await quietly(() => view.close());
+      return undefined;
+    }
     // Another site was shown while this view was being made: that site's view is the only one kept.
     // (Leaving the site pages meanwhile keeps it hidden, as a start-up warm-up is kept.)
     if (showRequests !== asked && wantedSiteId !== undefined && wantedSiteId !== id) {
@@ -614,6 +620,19 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     return true;
   }
 
+  /** Keeps the site from being opened until the returned function is called (once per call). */
+  function withholdSite(id: string): () => void {
+    withheld.set(id, (withheld.get(id) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (withheld.get(id) ?? 1) - 1;
+      if (left > 0) withheld.set(id, left);
+      else withheld.delete(id);
+    };
+  }
+
   /** After the main window closed: its views are gone with it. */
   async function closeAllViews(): Promise<void> {
     activeSiteId = undefined;
@@ -660,6 +679,7 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     siteStartUrl,
     scheduleSiteRecovery,
     closeAllViews,
+    withholdSite,
     dispose,
     sessionOf,
     activeSiteId: () => activeSiteId,

@@ -174,6 +174,39 @@ describe("a site's sign-in", () => {
     expect(existsSync(sessionFile(id))).toBe(false);
   });
 
+  it("a site opened while it is being removed does not outlive the removal", async () => {
+    const { site } = await save({ name: "Web mail", url: mailStart() });
+    const id = site!.id;
+    await openAt(id, mailStart());
+    await expect.poll(() => existsSync(sessionFile(id)), { timeout: 10_000 }).toBe(true);
+
+    // The record's save of the removal waits until the site has been asked for again.
+    const store = backend.store;
+    const change = store.change.bind(store);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let saving = false;
+    store.change = (async (sections, fn) => {
+      saving = true;
+      await held;
+      return change(sections, fn);
+    }) as typeof store.change;
+    try {
+      const removal = call("sites", "removeCustom", id);
+      await expect.poll(() => saving, { timeout: 15_000 }).toBe(true);
+      expect(await call("sites", "open", id)).toBe(false);
+      release();
+      expect((await removal).data!.settings.customSites.map((entry) => entry.id)).not.toContain(id);
+    } finally {
+      store.change = change;
+      release();
+    }
+    expect(sitePages()).toEqual([]);
+    expect(backend.backend.running.sites!.views.usableView(id)).toBeUndefined();
+    expect(existsSync(sessionFile(id))).toBe(false);
+    await leave();
+  });
+
   it("an import without the site clears its session; the sites it keeps keep theirs", async () => {
     const gone = (await save({ name: "Gone", url: mailStart() })).site!;
     const kept = (await save({ name: "Kept", url: servers.rulePage("storage") })).site!;

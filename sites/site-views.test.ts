@@ -671,14 +671,14 @@ describe("a page's dialogs", () => {
     const choices = [0, 1];
     h.answerBox = async () => ({ response: choices.shift() ?? 0 });
     const page = await onlyPageAt(start());
-    const answers = await page.evaluate(() => [confirm("Delete the file report.pdf?"), confirm("Withdraw the submission?"), (alert("Saved\u202e"), "shown"), prompt("Name?")]);
+    const answers = await page.evaluate(() => [confirm("Delete the file report.pdf?"), confirm("Withdraw the submission?"), (alert("\u202eSaved\u200f report\u2066.pdf\u2069"), "shown"), prompt("Name?")]);
     expect(answers).toEqual([true, false, "shown", null]);
     const asked = (count: number) => h.boxes.slice(0, count).map(({ title, message, buttons }) => ({ title, message, buttons }));
     const title = `${SITE_HOSTS.rules} · ManageBac`;
     expect(asked(3)).toEqual([
       { title, message: "Delete the file report.pdf?", buttons: ["确定", "取消"] },
       { title, message: "Withdraw the submission?", buttons: ["确定", "取消"] },
-      { title, message: "Saved_", buttons: ["确定"] },
+      { title, message: "Saved report.pdf", buttons: ["确定"] },
     ]);
     // A page that keeps asking: two more are asked within the minute, the rest are dismissed.
     expect(await page.evaluate(() => Array.from({ length: 4 }, (_, index) => confirm(`Again ${index}`)))).toEqual([true, true, false, false]);

@@ -6,3 +6,8 @@ const DIRECTION_CONTROLS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 export function withoutDirectionControls(name: string): string {
   return name.replace(DIRECTION_CONTROLS, "_");
 }
+
+/** The text with its direction controls taken out: it reads in the order its own letters give, and nothing in it can turn around. */
+export function stripDirectionControls(text: string): string {
+  return text.replace(DIRECTION_CONTROLS, "");
+}

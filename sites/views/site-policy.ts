@@ -5,7 +5,7 @@ import type { SiteContextPolicy, SiteDialog, SiteDownload, SitePermission, SiteW
 import type { MessageBoxOptions, SaveDialogOptions } from "../../platform/os-services";
 import { systemErrorCode } from "../../core/data/system-error";
 import { cutFileName } from "../../platform/site-layer/file-name";
-import { withoutDirectionControls } from "../../core/common/direction-controls";
+import { stripDirectionControls, withoutDirectionControls } from "../../core/common/direction-controls";
 import { safeHttpUrl } from "../../core/window/safe-url";
 import { isTrustedSiteUrl, siteHost, type SiteDefinition } from "./site-definitions";
 
@@ -134,7 +134,7 @@ export const MESSAGE_LEAVE_PAGE = "要离开此网页吗？你所做的更改可
 export async function askSiteDialog(dialog: SiteDialog, siteName: string, showMessageBox: DownloadDeps["showMessageBox"]): Promise<boolean> {
   const leaving = dialog.type === "beforeunload";
   const confirm = dialog.type === "confirm" || leaving;
-  const text = leaving ? MESSAGE_LEAVE_PAGE : withoutDirectionControls(dialog.message).replace(DIALOG_CONTROLS, " ").trim();
+  const text = leaving ? MESSAGE_LEAVE_PAGE : stripDirectionControls(dialog.message).replace(DIALOG_CONTROLS, " ").trim();
   const answer = (await showMessageBox({
     type: confirm ? "question" : "info",
     title: `${siteHost(dialog.url) || siteName} · ${siteName}`,

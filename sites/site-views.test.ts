@@ -405,6 +405,30 @@ describe("where a site's windows may go", () => {
   });
 
   it.each([
+    { kind: "a window.open with noreferrer", open: (to: string) => void window.open(to, "_blank", "noreferrer") },
+    {
+      kind: "a link with rel=noreferrer and target=_blank",
+      open: (to: string) => {
+        document.body.insertAdjacentHTML("beforeend", `<a id="away" href="${to}" rel="noreferrer" target="_blank">away</a>`);
+        document.getElementById("away")!.click();
+      },
+    },
+    { kind: "a window.open without it", open: (to: string) => void window.open(to, "_blank"), referred: true },
+  ])("sends the referrer of a pop-up asked for by $kind only when the page lets it", async ({ open, referred }) => {
+    const h = await harness();
+    await h.views.showSite("managebac");
+    await loaded("managebac", start());
+    const since = Date.now();
+    const inner = `${servers.origins.rules}${RULE_TARGETS.popupInner}`;
+    await (await onlyPageAt(start())).evaluate(open, inner);
+    const popup = await onlyPageAt(inner);
+    await expect.poll(() => popup.title()).toBe(`${SITE_HOSTS.rules} · ManageBac`);
+    const asked = servers.requestsTo(SITE_HOSTS.rules).filter((entry) => entry.at >= since && entry.path === RULE_TARGETS.popupInner);
+    expect(asked.map((entry) => entry.referer)).toEqual([referred ? start() : ""]);
+    expect(h.opened).toEqual([]);
+  });
+
+  it.each([
     { kind: "a blob: document of its own", go: () => void (location.href = URL.createObjectURL(new Blob(["<title>Sign in</title><form><input type=password></form>"], { type: "text/html" }))) },
     { kind: "about:blank", go: () => void (location.href = "about:blank") },
   ])("takes the view back when its page goes to $kind, which no request brought", async ({ go }) => {

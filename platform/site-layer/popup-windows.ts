@@ -25,12 +25,33 @@ export function newWindowsAsPopups(): void {
       return false;
     }
   };
+  const SAME_WINDOW = ["", "_self", "_parent", "_top"];
   const openPopup = (url: unknown, target: unknown, features: unknown): Window | null => {
     if (forApplication(url)) return null;
     const tokens = lower(features ?? "").split(/[\s,]+/).filter(Boolean);
     const withoutOpener = tokens.some((token) => /^(noopener|noreferrer)(=(yes|1|true))?$/.test(token));
+    const withoutReferrer = tokens.some((token) => /^noreferrer(=(yes|1|true))?$/.test(token));
     const kept = tokens.filter((token) => !/^(noopener|noreferrer|popup)(=.*)?$/.test(token));
-    const made = apply(open, window, [url === undefined ? "" : url, target === undefined ? "_blank" : target, ["popup", ...kept].join(",")]) as Window | null;
+    const address = url === undefined || url === null ? "" : String(url);
+    let name = target === undefined ? "_blank" : target;
+    // Without a referrer the browser would never reuse a window of that name either.
+    if (withoutReferrer && !SAME_WINDOW.includes(lower(name))) name = "_blank";
+    // The window's own link takes it on without a referrer: a window the page opens at an address is sent the page's.
+    const made = apply(open, window, [withoutReferrer && address !== "" ? "" : url === undefined ? "" : url, name, ["popup", ...kept].join(",")]) as Window | null;
+    if (made && withoutReferrer && address !== "") {
+      try {
+        const page = made.document;
+        const link = page.createElement("a");
+        link.href = new URL(address, location.href).href;
+        link.rel = "noreferrer";
+        link.referrerPolicy = "no-referrer";
+        (page.body ?? page.documentElement).appendChild(link);
+        link.click();
+        link.remove();
+      } catch {
+        made.location.href = address;
+      }
+    }
     if (!withoutOpener) return made;
     try {
       if (made) made.opener = null;
@@ -43,7 +64,6 @@ export function newWindowsAsPopups(): void {
   Object.defineProperty(asPopup, "name", { value: "open" });
   window.open = asPopup as typeof window.open;
 
-  const SAME_WINDOW = ["", "_self", "_parent", "_top"];
   window.addEventListener("click", (event) => {
     if (event.defaultPrevented || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
     const target = event.target;
@@ -57,8 +77,9 @@ export function newWindowsAsPopups(): void {
     const rel = lower(link.getAttribute("rel")).split(/\s+/);
     // As the browser has it: a link's new window (_blank) has no opener unless the link asks for one.
     const withoutOpener = lower(name) === "_blank" ? !rel.includes("opener") : rel.includes("noopener") || rel.includes("noreferrer");
+    const withoutReferrer = rel.includes("noreferrer") || lower(link.getAttribute("referrerpolicy")).trim() === "no-referrer";
     event.preventDefault();
-    if (web) openPopup(link.href, name, withoutOpener ? "noopener" : "");
+    if (web) openPopup(link.href, name, [withoutOpener ? "noopener" : "", withoutReferrer ? "noreferrer" : ""].filter(Boolean).join(","));
   });
 }
 

@@ -16,6 +16,8 @@ export interface LoggedRequest {
   path: string;
   search: string;
   cookieNames: string[];
+  /** The Referer header as sent ("" without one). */
+  referer: string;
   contentType: string;
   /** Field names of a form body (values never kept). */
   fields: string[];
@@ -123,6 +125,7 @@ function requestListener(scheme: LoggedRequest["scheme"], handlers: Record<strin
         path: url.pathname,
         search: url.search,
         cookieNames: [...parseCookies(incoming.headers.cookie).keys()],
+        referer: String(incoming.headers.referer ?? ""),
         contentType,
         fields: [...form.keys()],
         passwordSent: secrets().some((password) => password !== "" && decoded.includes(password)),

@@ -453,3 +453,60 @@ describe("an account another program replaced in the file while this program was
     expect(warnings.splice(0)).toEqual([expect.stringMatching(/^Known school accounts not saved: E[A-Z]+$/)]);
   });
 });
+
+describe("an account another program took out of the file", () => {
+  const knownPath = () => join(dir, "ksn-account-keys.json");
+  /** One run of this program: a store that keeps the accounts it saw for the next one. */
+  const run = () => {
+    const store = makeStore({ knownAccounts: { path: knownPath, warn: () => undefined } });
+    const removed: string[] = [];
+    const replaced: string[] = [];
+    store.onAccountRemoved((site) => void removed.push(site));
+    store.onAccountReplaced((site) => void replaced.push(site));
+    return { store, removed, replaced };
+  };
+  const other = () => makeStore();
+
+  it("is told once, while the program runs and at the next start after it was closed, and never for its own removal", async () => {
+    const first = run();
+    await first.store.load();
+    for (const siteId of ["managebac", "edupage", "mail"] as const) await first.store.saveCredential({ siteId, username: "stu@wrenmoor.example", password: "pw-1" });
+    await other().removeCredential("managebac");
+    expect((await first.store.status()).sites.managebac?.saved).toBe(false);
+    await first.store.status();
+    await first.store.removeCredential("mail");
+    await first.store.status();
+    expect(first.removed).toEqual(["managebac"]);
+
+    // Closed: EduPage is taken out; the next start tells it, and the one after tells nothing more.
+    await other().removeCredential("edupage");
+    const second = run();
+    await second.store.load();
+    expect(second.removed).toEqual(["edupage"]);
+    const third = run();
+    await third.store.load();
+    expect(third.removed).toEqual([]);
+
+    // Another student's account saved there later is still a replacement; one taken out again is told again.
+    await other().saveCredential({ siteId: "managebac", username: "sibling@wrenmoor.example", password: "pw-2" });
+    await third.store.status();
+    expect(third.replaced).toEqual(["managebac"]);
+    await other().removeCredential("managebac");
+    await third.store.status();
+    expect([...third.removed, ...third.replaced]).toEqual(["managebac", "managebac"]);
+  });
+
+  it.each([
+    { name: "could not be read", text: Buffer.from([0xff, 0xfe, 0x00]) },
+    { name: "is empty", text: "" },
+  ])("is not told for a file that $name", async ({ text }) => {
+    const store = run();
+    await store.store.saveCredential({ siteId: "edupage", username: "stu", password: "pw-1" });
+    const saved = await readFile(path, "utf8");
+    await writeFile(path, text);
+    expect((await store.store.status()).sites.edupage?.saved).toBe(false);
+    await writeFile(path, saved);
+    expect((await store.store.status()).sites.edupage?.saved).toBe(true);
+    expect(store.removed).toEqual([]);
+  });
+});

@@ -100,6 +100,8 @@ export interface SharedAccountStoreOptions {
 
 /** Told, and waited for, when a read of the file finds another student's account saved in a site's place by another program. */
 export type AccountReplacedListener = (site: AccountSiteId) => Promise<void> | void;
+/** Told, and waited for, when a read of the file finds a site's account taken out of it by another program. */
+export type AccountRemovedListener = (site: AccountSiteId) => Promise<void> | void;
 
 /** Whether two saved user names (or mail addresses) name one account, as the school data's account key does. */
 export function sameStudent(a: unknown, b: unknown): boolean {
@@ -205,6 +207,11 @@ export class SharedAccountStore {
    * be saved, so another student's account saved there later is a replacement too.
    */
   private readonly known = new Map<AccountSiteId, string>();
+  /**
+   * Sites of `known` whose account has left the file and whose leaving was dealt with (removed here, or told to
+   * the removal listener): a later read without it tells nothing again. Kept with the known accounts.
+   */
+  private readonly gone = new Set<AccountSiteId>();
   /** The known-accounts file read into `known` (once, at the first read of the accounts). */
   private knownRecalled: Promise<void> | null = null;
   /** The text last written to, or read from, the known-accounts file. */
@@ -216,6 +223,7 @@ export class SharedAccountStore {
   /** Accounts the school data kept from an earlier run was read for, told by `recallAccount` until the first read. */
   private readonly dataAccounts = new Map<AccountSiteId, string>();
   private replacedListener: AccountReplacedListener | undefined;
+  private removedListener: AccountRemovedListener | undefined;
   private readonly siteIds: ReadonlySet<AccountSiteId>;
   private readonly hosts: PlatformHosts;
   private readonly now: () => Date;
@@ -244,6 +252,11 @@ export class SharedAccountStore {
     this.replacedListener = listener;
   }
 
+  /** Sets who hears of an account another program (a cloud round, the companion edition) took out of the file. */
+  onAccountRemoved(listener: AccountRemovedListener | undefined): void {
+    this.removedListener = listener;
+  }
+
   /**
    * Before the first read: the school data kept from an earlier run was read for the account of this digest
    * (`accountDigest`; ManageBac's account key). Another student's account in the file at that read is told as
@@ -260,8 +273,12 @@ export class SharedAccountStore {
     if (!file) return Promise.resolve();
     this.knownRecalled ??= (async () => {
       const stored = await readKnownAccounts(file.path(), this.siteIds);
-      this.knownWritten = knownAccountsText(stored);
-      for (const [site, digest] of stored) if (this.isSite(site) && !this.known.has(site)) this.known.set(site, digest);
+      this.knownWritten = knownAccountsText(stored.accounts, stored.gone);
+      for (const [site, digest] of stored.accounts) {
+        if (!this.isSite(site) || this.known.has(site)) continue;
+        this.known.set(site, digest);
+        if (stored.gone.has(site)) this.gone.add(site);
+      }
     })();
     return this.knownRecalled;
   }
@@ -272,7 +289,7 @@ export class SharedAccountStore {
     if (!file) return Promise.resolve();
     const write = this.knownWrites.then(async () => {
       if (this.replacing > 0) return;
-      const text = knownAccountsText(this.known);
+      const text = knownAccountsText(this.known, this.gone);
       if (text === this.knownWritten) return;
       try {
         await writeKnownAccounts(file.path(), text);
@@ -292,34 +309,47 @@ export class SharedAccountStore {
     const { text, issue } = await readSettingsText(path, this.io);
     this.readIssue = issue;
     this.records = parseRecords(text, this.siteIds);
-    // A file that could not be read says nothing about the accounts: what was known stays known.
-    if (!issue) await this.noteAccounts();
+    // A file that could not be read says nothing about the accounts: what was known stays known. Nor does a
+    // missing or empty one tell that an account was taken out: a file that lost its accounts keeps its block.
+    if (!issue) await this.noteAccounts(text.trim() !== "");
     return new Map(this.records);
   }
 
   /**
    * Takes the records as the accounts known from now on; a site whose account is now another student's
    * is told to the listener, and the read waits for it, so that its caller goes on over no sign-in of the
-   * account before.
+   * account before. A site whose known account has left the file (when `removals` holds) is told to the
+   * removal listener, once, so that what was read through it leaves as after a removal here.
    */
-  private async noteAccounts(): Promise<void> {
+  private async noteAccounts(removals = true): Promise<void> {
     await this.recallKnown();
     const replaced: AccountSiteId[] = [];
+    const removed: AccountSiteId[] = [];
     for (const site of this.siteIds) {
       const before = this.known.get(site);
       const username = this.records.get(site)?.username;
-      if (username === undefined) continue;
+      if (username === undefined) {
+        if (removals && before !== undefined && !this.gone.has(site)) {
+          removed.push(site);
+          this.gone.add(site);
+        }
+        continue;
+      }
       const now = accountDigest(site, username);
       const dataOf = this.dataAccounts.get(site);
       if ((before !== undefined && before !== now) || (dataOf !== undefined && dataOf !== now)) replaced.push(site);
       this.known.set(site, now);
+      this.gone.delete(site);
       this.dataAccounts.delete(site);
     }
-    const listener = this.replacedListener;
-    if (listener && replaced.length > 0) {
+    const told: Array<[AccountSiteId, AccountReplacedListener | AccountRemovedListener | undefined]> = [
+      ...replaced.map((site) => [site, this.replacedListener] as [AccountSiteId, AccountReplacedListener | undefined]),
+      ...removed.map((site) => [site, this.removedListener] as [AccountSiteId, AccountRemovedListener | undefined]),
+    ];
+    if (told.some(([, listener]) => listener)) {
       this.replacing += 1;
       try {
-        for (const site of replaced) await listener(site);
+        for (const [site, listener] of told) await listener?.(site);
       } finally {
         this.replacing -= 1;
       }
@@ -423,7 +453,10 @@ export class SharedAccountStore {
       if (!changed.has(site)) continue;
       this.dataAccounts.delete(site);
       const record = this.records.get(site);
-      if (record) this.known.set(site, accountDigest(site, record.username));
+      if (record) {
+        this.known.set(site, accountDigest(site, record.username));
+        this.gone.delete(site);
+      } else if (this.known.has(site)) this.gone.add(site);
     }
     await this.noteAccounts();
   }

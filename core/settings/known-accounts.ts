@@ -23,23 +23,33 @@ export function isAccountDigest(value: unknown): value is string {
   return typeof value === "string" && DIGEST.test(value);
 }
 
+export interface KnownAccounts {
+  accounts: Map<string, string>;
+  /** Sites of `accounts` whose account has left settings.yaml, its data with it. */
+  gone: Set<string>;
+}
+
 /** The digests of the file, by site; a missing, unreadable or foreign file knows none. */
-export async function readKnownAccounts(path: string, sites: ReadonlySet<string>): Promise<Map<string, string>> {
-  const known = new Map<string, string>();
+export async function readKnownAccounts(path: string, sites: ReadonlySet<string>): Promise<KnownAccounts> {
+  const known: KnownAccounts = { accounts: new Map(), gone: new Set() };
   const read = await readFileCapped(path, MAX_FILE_BYTES);
   if (read.status !== "ok") return known;
   try {
-    const accounts = (JSON.parse(read.data.toString("utf8")) as { accounts?: unknown } | null)?.accounts;
+    const parsed = JSON.parse(read.data.toString("utf8")) as { accounts?: unknown; gone?: unknown } | null;
+    const accounts = parsed?.accounts;
     if (typeof accounts !== "object" || accounts === null || Array.isArray(accounts)) return known;
-    for (const [site, digest] of Object.entries(accounts)) if (sites.has(site) && isAccountDigest(digest)) known.set(site, digest);
+    for (const [site, digest] of Object.entries(accounts)) if (sites.has(site) && isAccountDigest(digest)) known.accounts.set(site, digest);
+    const gone = Array.isArray(parsed?.gone) ? parsed.gone.slice(0, 16) : [];
+    for (const site of gone) if (typeof site === "string" && known.accounts.has(site)) known.gone.add(site);
   } catch {}
   return known;
 }
 
 /** The file's text for these digests, in a fixed order, so that an unchanged set is never written again. */
-export function knownAccountsText(known: ReadonlyMap<string, string>): string {
+export function knownAccountsText(known: ReadonlyMap<string, string>, gone: ReadonlySet<string> = new Set()): string {
   const accounts = Object.fromEntries([...known].sort(([a], [b]) => a.localeCompare(b)));
-  return `${JSON.stringify({ version: 1, accounts })}\n`;
+  const left = [...gone].filter((site) => known.has(site)).sort();
+  return `${JSON.stringify(left.length > 0 ? { version: 1, accounts, gone: left } : { version: 1, accounts })}\n`;
 }
 
 export function writeKnownAccounts(path: string, text: string): Promise<void> {

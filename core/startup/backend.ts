@@ -387,6 +387,9 @@ export function createBackend(options: BackendOptions) {
     // Another student's account that a cloud round or the companion edition wrote into settings.yaml meets no
     // sign-in or data of the account before, as a change made on the settings page does.
     accounts.onAccountReplaced((site) => school.guard.accountReplacedOutside(site, () => (site === "mail" ? Promise.resolve() : sites.clearSiteWebSignIn(site))));
+    // An account taken out of the file there loses what was read through it, as a removal on the settings page does
+    // (the site's own sign-in stays, as it does there).
+    accounts.onAccountRemoved((site) => school.guard.invalidateRemovedAccount(site));
     await school.restoreSnapshots();
     // The ManageBac data school.json kept names the account it was read for; another student's account in the file
     // now is a replacement at the first read, also in a data folder whose known accounts were never kept.

@@ -124,4 +124,18 @@ describe("the mood start module", () => {
     expect(mood.service.status().lastServerTime.length).toBeLessThan(100);
     await mood.teardown.run();
   });
+  it("takes a chat clearing and a sign-out the service answers with 204 and no body as done", async () => {
+    const { mood, call, store } = await started();
+    expect(await call("wenlo:login", { username: "lin", password: "lin-password" })).toMatchObject({ ok: true });
+    expect(await call("wenlo:chat", "今天有点累")).toMatchObject({ ok: true });
+    server.knobs.noContent = true;
+    const from = server.log.length;
+    expect(await call("wenlo:clear-chat")).toEqual({ ok: true, value: true });
+    expect(server.accounts.get("lin")?.chat).toEqual([]);
+    expect(await call("wenlo:logout")).toMatchObject({ ok: true, value: { configured: false } });
+    expect(server.log.slice(from).map((entry) => entry.path)).toEqual(["/api/v1/chat/clear/", "/api/v1/logout/"]);
+    expect(store.wenloData().token).toBe("");
+    expect(mood.service.status().lastError).toBe("");
+    await mood.teardown.run();
+  });
 });

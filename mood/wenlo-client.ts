@@ -126,6 +126,8 @@ export class WenloClient {
   }
 
   private interpret(status: number, raw: Buffer): unknown {
+    // A success without content (a sign-out, a cleared chat) has no body to read.
+    if (status === 204) return null;
     let parsed: unknown;
     try {
       parsed = JSON.parse(raw.toString("utf8"));

@@ -86,6 +86,8 @@ export interface WenloKnobs {
   signInToken: string;
   /** Pull answers give this as their server time ("" gives the real one). */
   pullServerTime: string;
+  /** A sign-out and a chat clearing are answered 204, with no body. */
+  noContent: boolean;
 }
 
 export interface WenloServer {
@@ -125,6 +127,7 @@ const defaultKnobs = (): WenloKnobs => ({
   signInName: "",
   signInToken: "",
   pullServerTime: "",
+  noContent: false,
 });
 
 const USERNAME = /^[\w.@+\-\u4e00-\u9fa5]{1,150}$/;
@@ -260,6 +263,11 @@ export async function startWenloServer(): Promise<WenloServer> {
     json(response, { token: knobs.signInToken || issueToken(account), username: knobs.signInName || account.username, streak: account.streak });
   }
 
+  function noContent(response: ServerResponse): void {
+    response.writeHead(204);
+    response.end();
+  }
+
   async function handle(request: StandInRequest, response: ServerResponse): Promise<void> {
     const body = parseBody(request);
     logRequest(request, body);
@@ -283,7 +291,7 @@ export async function startWenloServer(): Promise<WenloServer> {
     }
     switch (path) {
       case "/api/v1/logout/":
-        return json(response, { ok: true });
+        return knobs.noContent ? noContent(response) : json(response, { ok: true });
       case "/api/v1/sync/pull/":
         return json(response, pull(account, request.url.searchParams.get("since")));
       case "/api/v1/sync/push/":
@@ -303,7 +311,7 @@ export async function startWenloServer(): Promise<WenloServer> {
       }
       case "/api/v1/chat/clear/":
         account.chat = [];
-        return json(response, { ok: true });
+        return knobs.noContent ? noContent(response) : json(response, { ok: true });
       case "/api/v1/profile/":
         return json(response, profile(account));
       default:

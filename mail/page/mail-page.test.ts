@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MAILBOX_RENUMBERED } from "../common/mailbox-renumbered";
-import { createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../../test/page-harness";
+import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../../test/page-harness";
 
 let harness: PageHarness;
 const PNG = [137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3];
@@ -175,6 +175,38 @@ describe("reading a message", () => {
     expect(await shell.page.locator(".mail-recipient-row:not([hidden])").count()).toBe(9);
     expect(await shell.page.locator(".mail-recipient-row dt").allInnerTexts()).toEqual(["收件人", "", "", "", "", "", "", "抄送", ""]);
     expect(await text(shell, ".mail-text")).toBe("期中考试将在下周举行。");
+    await shell.close();
+  });
+});
+
+describe("the mailbox in English", () => {
+  it("shows the sender, the address suggestions and the attached files' names as written, kept from every translator", async () => {
+    const record = sampleRecord({ settings: { studentName: "", language: "en", customSites: [], shortcuts: {}, onboardingCompleted: true } });
+    // Names that are also texts of the interface: the school's own mail service and its notices.
+    const school = { name: "澄岭邮箱", address: "" };
+    const answers = mailAnswers({
+      ...startAnswers(record),
+      "system:splash-state": { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } },
+      "mail:list": { items: [{ ...items[0], from: [school] }], unreadOnly: false, total: 1, cursor: 0, nextCursor: null },
+      "mail:read": { ...message, from: [school] },
+      "mail:contacts": [{ name: "通知", address: "notice@wrenmoor.edu.cn" }],
+    });
+    const shell = await mailbox({ answers });
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.page.waitForSelector(".mail-message h3");
+    expect(await text(shell, ".mail-row .mail-sender")).toBe("澄岭邮箱");
+    expect(await text(shell, ".mail-meta-who")).toBe("澄岭邮箱");
+    await shell.page.click("[data-mail-compose]");
+    await shell.page.setInputFiles("[data-mail-attach]", [{ name: "通知", mimeType: "text/plain", buffer: Buffer.from("hello") }]);
+    await shell.page.waitForSelector(".mail-attach-list li");
+    await shell.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(await shell.page.locator("#mailContacts option").evaluateAll((options) => options.map((option) => [option.getAttribute("value"), option.getAttribute("label")]))).toEqual([["notice@wrenmoor.edu.cn", "通知"]]);
+    expect(await text(shell, ".mail-attach-list li span")).toBe("通知");
+    const unmarked = await shell.page.evaluate(() =>
+      [".mail-meta-who", "#mailContacts", ".mail-attach-list li span"].filter((selector) => !document.querySelector(selector)?.closest('[translate="no"]')),
+    );
+    expect(unmarked).toEqual([]);
     await shell.close();
   });
 });

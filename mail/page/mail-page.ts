@@ -218,7 +218,7 @@ function messageMarkup(message: PageMessage): string {
       }</div>`
     : "";
   return `<article class="mail-message"><h3>${esc(message.subject || NO_SUBJECT)}</h3>
-<div class="mail-meta-line"><strong class="mail-meta-who">${esc(senderOf(message))}</strong><span class="mail-meta-dot" aria-hidden="true">·</span><span>${esc(formatMailDate(message.date))}</span>
+<div class="mail-meta-line"><strong class="mail-meta-who" translate="no" data-i18n-ignore>${esc(senderOf(message))}</strong><span class="mail-meta-dot" aria-hidden="true">·</span><span>${esc(formatMailDate(message.date))}</span>
 <button type="button" class="mail-meta-link" data-mail-meta-toggle aria-expanded="${state.metaExpanded}">${state.metaExpanded ? "收起详细信息" : "详细信息"}</button>
 <button type="button" class="mail-meta-link" data-mail-attach-toggle aria-expanded="${state.attachExpanded}">${attachLabel}</button>
 <span class="mail-message-actions"><button type="button" data-mail-reply>↩ 回复</button><button type="button" data-mail-forward>↪ 转发</button></span></div>
@@ -261,7 +261,7 @@ function composeParts(): Record<string, string> {
   return {
     count: files.length ? `<span class="mail-attach-count">${files.length} 个附件</span>` : "",
     files: files.length
-      ? `<ul class="mail-attach-list">${files.map((file, index) => `<li><span>${esc(file.name)}</span><span>${esc(formatSize(file.size))}</span><button type="button" data-mail-attach-remove="${index}" aria-label="移除附件">×</button></li>`).join("")}</ul>`
+      ? `<ul class="mail-attach-list">${files.map((file, index) => `<li><span translate="no" data-i18n-ignore>${esc(file.name)}</span><span>${esc(formatSize(file.size))}</span><button type="button" data-mail-attach-remove="${index}" aria-label="移除附件">×</button></li>`).join("")}</ul>`
       : "",
     error: `<p class="mail-form-error" role="alert">${esc(state.composeError)}${held ? `<br>${esc(SEND_HELD)}` : ""}</p>`,
     submit: `<button type="submit" class="primary-button"${state.sending || held ? " disabled" : ""}>${state.sending ? "正在发送…" : "发送邮件"}</button>`,
@@ -269,7 +269,7 @@ function composeParts(): Record<string, string> {
 }
 
 function contactsMarkup(): string {
-  return `<datalist id="mailContacts">${state.contacts.map((contact) => `<option value="${esc(contact.address)}" label="${esc(contact.name || contact.address)}"></option>`).join("")}</datalist>`;
+  return `<datalist id="mailContacts" translate="no" data-i18n-ignore>${state.contacts.map((contact) => `<option value="${esc(contact.address)}" label="${esc(contact.name || contact.address)}"></option>`).join("")}</datalist>`;
 }
 
 // Each region is replaced only when its markup changed, so a redraw with nothing new keeps the

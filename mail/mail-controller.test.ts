@@ -11,7 +11,8 @@ import { createFakeOsServices, type FakeOsServices } from "../platform/os/fake-o
 import type { MessageBoxOptions } from "../platform/os-services";
 import { SchoolMailClient } from "./school-mail-client";
 import { PREPARED_DRAFT_TTL_MS } from "./mail-drafts";
-import { MAIL_MESSAGES } from "./mail-errors";
+import { MAIL_MESSAGES, mailError } from "./mail-errors";
+import { MAILBOX_RENUMBERED } from "./common/mailbox-renumbered";
 import { ACCOUNT_CHANGED, ATTACHMENT_NOT_SAVED, LINK_OPEN_ERROR, PARTLY_REJECTED, SEND_IN_PROGRESS, UNCERTAIN_SEND, createMailController, type MailController } from "./mail-controller";
 import { createMailAssetHandler, MAIL_ASSET_PREFIX } from "./mail-assets";
 import { createMailChannels, MAIL_SUMMARY_SKIPPED } from "./mail-channels";
@@ -318,6 +319,17 @@ describe("opening links", () => {
     expect(await controller.openLink({ uid, linkId: link.id })).toEqual({ canceled: true });
     expect(await controller.openLink({ uid, linkId: "link-000000000000000000000000" })).toEqual({ ok: false, error: LINK_OPEN_ERROR });
     expect(opened).toHaveLength(1);
+  });
+
+  it("tells a link of a mail the server renumbered away by that reason, so the page lists the inbox again", async () => {
+    const { controller, client, opened, boxes } = fresh();
+    const uid = String(mailbox.uids.htmlOnly);
+    const link = (await controller.read(uid)).links.find((entry) => entry.label === "报名页面")!;
+    (client as unknown as { link: () => Promise<unknown> }).link = async () => {
+      throw mailError("MAILBOX_RENUMBERED", MAILBOX_RENUMBERED);
+    };
+    expect(await controller.openLink({ uid, linkId: link.id })).toEqual({ ok: false, error: MAILBOX_RENUMBERED });
+    expect([opened, boxes]).toEqual([[], []]);
   });
 });
 

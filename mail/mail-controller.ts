@@ -6,6 +6,7 @@ import { writeFileAtomic } from "../core/data/atomic-file";
 import type { FileDialogService, MessageBoxService } from "../platform/os-services";
 import { MAX_ATTACHMENT_BYTES, MAX_SEND_ATTACHMENTS, MAX_TOTAL_ATTACHMENT_BYTES } from "./mail-drafts";
 import { createImageFetcher, isPublicImageHost, type FetchedImage } from "./mail-image-fetch";
+import { MAILBOX_RENUMBERED } from "./common/mailbox-renumbered";
 import { isMailClientError, type MailErrorCode } from "./mail-errors";
 import { safeMailUrl } from "./mail-links";
 import type { SchoolMailClient } from "./school-mail-client";
@@ -186,6 +187,8 @@ export function createMailController(deps: MailControllerDeps) {
       return { ok: true };
     } catch (error) {
       if (error instanceof AccountChangedError) throw error;
+      // The mail's uid may name another message now: the page lists the inbox again on this reason.
+      if (isMailClientError(error) && error.code === "MAILBOX_RENUMBERED") return { ok: false, error: MAILBOX_RENUMBERED };
       return { ok: false, error: LINK_OPEN_ERROR };
     } finally {
       openingLink = false;

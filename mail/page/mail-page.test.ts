@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createHash } from "node:crypto";
+import { linkIdOfDigest, linkIdSource } from "../common/link-id";
 import { MAILBOX_RENUMBERED } from "../common/mailbox-renumbered";
 import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../../test/page-harness";
 
@@ -504,6 +506,21 @@ describe("another account saved outside the program", () => {
     await expect.poll(async () => (await shell.calls("mail:list")).length).toBe(2);
     await expect.poll(() => text(shell, ".mail-status.error")).toBe(MAILBOX_RENUMBERED);
     expect(await shell.page.locator(".mail-status.error").count()).toBe(1);
+    await shell.close();
+  });
+
+  it("lists the inbox again when the back end refuses a link of the open mail because the server renumbered the inbox", async () => {
+    const url = "https://portal.wrenmoor.edu.cn/signup?id=7";
+    const id = linkIdOfDigest(createHash("sha256").update(linkIdSource("12", url)).digest("hex"));
+    const read = { ...message, html: `<p><a href="${url}">报名页面</a></p>`, attachments: [], links: [{ id, url, label: "报名页面" }] };
+    const shell = await mailbox({ answers: mailAnswers({ "mail:read": read, "mail:openLink": { ok: false, error: MAILBOX_RENUMBERED } }) });
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.page.waitForSelector(".mail-preview-frame");
+    await shell.page.frameLocator(".mail-preview-frame").locator("a").click();
+    await expect.poll(async () => (await shell.calls("mail:openLink")).map((call) => call.args[0])).toEqual([{ uid: "12", linkId: id }]);
+    await expect.poll(async () => (await shell.calls("mail:list")).length).toBe(2);
+    await expect.poll(() => text(shell, ".mail-status.error")).toBe(MAILBOX_RENUMBERED);
     await shell.close();
   });
 

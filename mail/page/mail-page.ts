@@ -586,6 +586,14 @@ async function openBodyLink(href: string): Promise<void> {
     if (epoch !== state.epoch) return;
     state.error = errorText(error, LINK_FAILED);
   }
+  // As for an attachment: the list's uids may name other messages now, so it is listed again, the reason kept over the listing.
+  if (state.error === MAILBOX_RENUMBERED) {
+    void refresh().then(() => {
+      if (epoch !== state.epoch || state.error) return;
+      state.error = MAILBOX_RENUMBERED;
+      render();
+    });
+  }
   render();
 }
 

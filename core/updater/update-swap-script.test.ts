@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SWAP_SCRIPT } from "./update-swap-script";
@@ -12,6 +12,8 @@ afterEach(() => {
 
 const DITTO_COPIES = 'echo "ditto $*" >> "$TOOL_LOG"; cp -R "$1" "$2"';
 const DITTO_FAILS = 'echo "ditto $*" >> "$TOOL_LOG"; mkdir -p "$2/Contents" && echo half > "$2/Contents/partial"; exit 1';
+/** The Mac switched off while the new bundle is being copied: the script ends with its copy half done. */
+const DITTO_CUT_OFF = 'echo "ditto $*" >> "$TOOL_LOG"; mkdir -p "$2/Contents" && echo half > "$2/Contents/partial"; kill -9 $PPID; exit 1';
 
 interface Scene {
   root: string;
@@ -76,17 +78,20 @@ describe("bundle swap script", () => {
   it("moves the old bundle aside, puts the new one in place, clears the quarantine, signs and opens it", () => {
     const s = scene(DITTO_COPIES);
     const { status, calls } = s.run();
+    // Made whole and signed beside the old bundle, under a hidden name, before it takes the old one's place.
+    const next = join(s.root, "Applications", ".Kestrin.app.incoming");
     expect(status).toBe(0);
     expect(marker(s.current)).toBe("new");
     expect(marker(s.aside)).toBe("old");
     expect(existsSync(s.staging)).toBe(false);
     expect(calls).toEqual([
       "sleep 1",
-      `ditto ${s.incoming} ${s.current}`,
-      `xattr -dr com.apple.quarantine ${s.current}`,
-      `codesign --sign - --deep --force ${s.current}`,
+      `ditto ${s.incoming} ${next}`,
+      `xattr -dr com.apple.quarantine ${next}`,
+      `codesign --sign - --deep --force ${next}`,
       `open ${s.current}`,
     ]);
+    expect(readdirSync(join(s.root, "Applications"))).toEqual(["Kestrin.app"]);
     expect(failureRecord(s)).toBeNull();
   });
 
@@ -101,6 +106,21 @@ describe("bundle swap script", () => {
     expect(calls.filter((call) => /^(xattr|codesign)/.test(call))).toEqual([]);
     expect(calls.at(-1)).toBe(`open ${s.current}`);
     expect(failureRecord(s)).toBe("copy");
+  });
+
+  it("keeps the old bundle whole where the student opens it when the swap is cut off during the copy, and the next swap completes", () => {
+    const s = scene(DITTO_CUT_OFF);
+    s.run();
+    expect(marker(s.current)).toBe("old");
+    expect(existsSync(join(s.current, "Contents", "partial"))).toBe(false);
+    expect(readdirSync(join(s.root, "Applications")).filter((name) => name.endsWith(".app"))).toEqual(["Kestrin.app"]);
+
+    writeFileSync(join(s.root, "bin", "ditto"), `#!/bin/bash\n${DITTO_COPIES}\n`);
+    expect(s.run().status).toBe(0);
+    expect(marker(s.current)).toBe("new");
+    expect(existsSync(join(s.current, "Contents", "partial"))).toBe(false);
+    expect(marker(s.aside)).toBe("old");
+    expect(readdirSync(join(s.root, "Applications"))).toEqual(["Kestrin.app"]);
   });
 
   it("leaves the old bundle where it is when it cannot be moved aside", () => {

@@ -1,8 +1,9 @@
 // The script that replaces the application bundle after the program has quit.
 // It runs detached under bash and gets every path as an argument, never in its
-// text. The old bundle is only moved aside, and moved back when the new one
-// cannot be put in place, so a failed update never leaves the student without
-// a program. A program that has not quit after the wait keeps its bundle. Every
+// text. The new bundle is made whole beside the old one before two renames
+// swap them, and the old one is moved back when the new one cannot be put in
+// place, so a failed or interrupted update never leaves the student without a
+// program. A program that has not quit after the wait keeps its bundle. Every
 // failure leaves its reason in the staging folder (SWAP_FAILED_FILE, one word
 // of SWAP_FAILURE_REASONS), where the next start reads it and tells the student.
 
@@ -38,35 +39,55 @@ if kill -0 "$pid" 2>/dev/null; then
 fi
 sleep 1
 
-reopen_old() {
-  if [ -e "$aside" ] && [ ! -e "$current" ]; then
-    mv "$aside" "$current" || return 1
+# The new bundle is copied and prepared beside the old one, under a hidden name in the same folder, and
+# only then swapped in by two renames: a swap cut off on the way (the Mac switched off, the script ended)
+# leaves the old bundle whole where the student opens it.
+folder="\${current%/*}"
+name="\${current##*/}"
+next="$folder/.$name.incoming"
+old="$folder/.$name.outgoing"
+rm -rf "$next" "$old" 2>/dev/null
+
+if [ -e "$current" ]; then
+  if [ ! -w "$folder" ] || ! mkdir -p "$(dirname "$aside")" || [ -e "$aside" ]; then
+    # The old bundle stays where it is; the update waits for the next attempt.
+    record_failure move-aside
+    open "$current" >/dev/null 2>&1
+    exit 1
   fi
-  [ -e "$current" ] && open "$current" >/dev/null 2>&1
-  return 0
-}
+fi
+
+if ! ditto "$incoming" "$next"; then
+  rm -rf "$next"
+  record_failure copy
+  open "$current" >/dev/null 2>&1
+  exit 1
+fi
+xattr -dr com.apple.quarantine "$next" >/dev/null 2>&1 || true
+codesign --sign - --deep --force "$next" >/dev/null 2>&1 || true
 
 moved=0
 if [ -e "$current" ]; then
-  mkdir -p "$(dirname "$aside")" || { record_failure move-aside; open "$current" >/dev/null 2>&1; exit 1; }
-  if [ -e "$aside" ] || ! mv "$current" "$aside"; then
-    # The old bundle stays where it is; the update waits for the next attempt.
+  if ! mv "$current" "$old"; then
+    rm -rf "$next"
     record_failure move-aside
     open "$current" >/dev/null 2>&1
     exit 1
   fi
   moved=1
 fi
-
-if ! ditto "$incoming" "$current"; then
-  rm -rf "$current"
+if ! mv "$next" "$current"; then
+  rm -rf "$next"
+  [ "$moved" = 1 ] && mv "$old" "$current"
   record_failure copy
-  [ "$moved" = 1 ] && reopen_old
+  open "$current" >/dev/null 2>&1
   exit 1
 fi
 
-xattr -dr com.apple.quarantine "$current" >/dev/null 2>&1 || true
-codesign --sign - --deep --force "$current" >/dev/null 2>&1 || true
+# The old bundle goes to the trash; one that cannot go there is of no more use.
+if [ "$moved" = 1 ] && ! mv "$old" "$aside" 2>/dev/null; then
+  rm -rf "$old" "$aside" 2>/dev/null
+fi
 open "$current" >/dev/null 2>&1 || true
 rm -rf "$staging" >/dev/null 2>&1 || true
 exit 0

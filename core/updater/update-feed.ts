@@ -339,7 +339,12 @@ export function createFeedUpdateClient(deps: FeedClientDeps): WindowsUpdateClien
     const startedAt = typeof record.startedAt === "number" ? record.startedAt : 0;
     if (version && version !== currentVersion && pid && runs(pid) && Math.abs(now() - startedAt) < INSTALL_RUNNING_MAX_MS) return null;
     await rm(path, { force: true });
-    if (!version || version === currentVersion) return null;
+    if (version === currentVersion) {
+      // The version the installer brought runs: its installer is of no more use.
+      if (version) await removeOtherInstallers(deps.downloadFolder(), "");
+      return null;
+    }
+    if (!version) return null;
     log(`[auto-updater] the installer started by the last run ended without installing ${version}`);
     return { version, reason: "installer" };
   }

@@ -401,6 +401,16 @@ describe("a Windows installer that ended without installing", () => {
     expect(updated.updater.getPendingUpdate()).toBeNull();
     expect(existsSync(join(installed.first.staging, INSTALL_RECORD_FILE))).toBe(false);
   });
+
+  it("takes the installer and its record off the disk once the new version runs", async () => {
+    const { first, pid } = await installWith("exit 0");
+    await until(() => !runs(pid), "the installer's end");
+    expect(existsSync(join(first.staging, "installer-1.2.0.exe"))).toBe(true);
+    const updated = rig("win32", { root: first.root, current: "1.2.0" });
+    await updated.updater.recallFailedInstall();
+    expect(updated.updater.getPendingUpdate()).toBeNull();
+    expect(readdirSync(first.staging)).toEqual([]);
+  });
 });
 
 describe("Windows road", () => {

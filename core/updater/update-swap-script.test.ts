@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SWAP_SCRIPT } from "./update-swap-script";
@@ -119,6 +119,15 @@ describe("bundle swap script", () => {
     expect(s.run().status).toBe(0);
     expect(marker(s.current)).toBe("new");
     expect(existsSync(join(s.current, "Contents", "partial"))).toBe(false);
+    expect(marker(s.aside)).toBe("old");
+    expect(readdirSync(join(s.root, "Applications"))).toEqual(["Kestrin.app"]);
+  });
+
+  it("brings the old bundle back from its hidden name when a swap was cut off between its two renames, and the next swap completes", () => {
+    const s = scene(DITTO_COPIES);
+    renameSync(s.current, join(s.root, "Applications", ".Kestrin.app.outgoing"));
+    expect(s.run().status).toBe(0);
+    expect(marker(s.current)).toBe("new");
     expect(marker(s.aside)).toBe("old");
     expect(readdirSync(join(s.root, "Applications"))).toEqual(["Kestrin.app"]);
   });

@@ -46,6 +46,10 @@ folder="\${current%/*}"
 name="\${current##*/}"
 next="$folder/.$name.incoming"
 old="$folder/.$name.outgoing"
+# A swap cut off between its two renames left the old bundle under the hidden name alone: it comes back first.
+if [ ! -e "$current" ] && [ -e "$old" ]; then
+  mv "$old" "$current" 2>/dev/null
+fi
 rm -rf "$next" "$old" 2>/dev/null
 
 if [ -e "$current" ]; then

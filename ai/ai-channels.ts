@@ -3,8 +3,8 @@
 // memories, the workspace folder, and the chat attachments.
 import { mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { AI_CONTROL_CONSENT_VERSION, AI_MAIL_CONSENT_VERSION, type AiSettings, type AiSettingsView } from "../core/common/record-types";
-import { defaultNormalizeWorkspacePath, isAiControlEnabled, isAiMailReadEnabled } from "../core/record/ai-settings";
+import type { AiSettings, AiSettingsView } from "../core/common/record-types";
+import { defaultNormalizeWorkspacePath } from "../core/record/ai-settings";
 import type { RequestHandler } from "../core/window/ipc-registry";
 import type { OpenDialogOptions } from "../platform/os-services";
 import { pickAttachments, type AiAttachments } from "./ai-attachments";
@@ -155,10 +155,6 @@ export function createAiChannels(deps: AiChannelDeps): Record<string, RequestHan
 
   return {
     "ai:configure": (change) => deps.saveAi(isPlainObject(change) ? change : {}),
-    "ai:control-info": () => {
-      const ai = deps.settings();
-      return { consentVersion: AI_CONTROL_CONSENT_VERSION, mailConsentVersion: AI_MAIL_CONSENT_VERSION, enabled: isAiControlEnabled(ai), mailReadEnabled: isAiMailReadEnabled(ai), provider: ai.provider };
-    },
     "ai:confirm-action": (id) => deps.confirmAction(id),
     "ai:cancel-action": (id) => ({ ok: deps.pending.reject(id) }),
 

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readSettingsSection } from "../core/settings/settings-sections.js";
-import { syncRound, mergeObject } from "./sync-round.js";
+import { OLD_COPY_MESSAGE, syncRound, mergeObject } from "./sync-round.js";
 import { SyncEngine, hashDocument, type SyncClient } from "./sync-engine.js";
 import type { Answer, UlvoClient } from "./ulvo-client.js";
 import { startUlvoService, type UlvoService } from "../test/account-server/ulvo-service.js";
@@ -329,6 +329,37 @@ describe("faults the round must not turn into data loss", () => {
     const next = await round(client, account, root, {}, SCHEDULE_ONLY);
     expect(next.objects.schedule!.action).toBe("push");
     expect(remote("schedule")).toEqual(local);
+  });
+
+  it.each([
+    ["a copy another device wrote", () => void putRemote(service, account, "schedule", schedule([ev(1, "A"), ev(3, "B"), ev(5, "别的设备加的")], 5)), ["A", "B", "C", "别的设备加的"]],
+    ["a deletion another device made", () => void service.putTombstone(account.userId, "schedule"), ["A", "B", "C"]],
+  ])("refuses an older copy of Schedule the service answers again after a push refused over %s, and keeps every event", async (_case, meanwhile, kept) => {
+    const root = folder();
+    writeDoc(root, "Schedule", schedule([ev(1, "A"), ev(2, "删掉的")], 2));
+    await round(client, account, root, {}, SCHEDULE_ONLY);
+    const old = await client.getObject("schedule");
+    writeDoc(root, "Schedule", schedule([ev(1, "A"), ev(3, "B")], 3));
+    await round(client, account, root, {}, SCHEDULE_ONLY);
+    meanwhile();
+    const local = schedule([ev(1, "A"), ev(3, "B"), ev(4, "C")], 4);
+    writeDoc(root, "Schedule", local);
+    let puts = 0;
+    // The first push is refused; every copy fetched after it is the one from before the agreed revision.
+    const replaying: SyncClient = {
+      server: client.server,
+      manifest: () => client.manifest(),
+      getObject: async (name) => (puts === 0 ? client.getObject(name) : old),
+      putObject: (name, base, payload, device) => ((puts += 1), client.putObject(name, base, payload, device)),
+    };
+    service.switches.conflicts = 1;
+    const report = await syncRound(new SyncEngine(replaying, account.dek, account.userId, account.username, { dataDir: root, device: "desk", objects: ["schedule"] }));
+    const titles = (doc: unknown) => (doc as { events: Array<{ title: string }> }).events.map((event) => event.title);
+    expect(titles(readDoc(root, "Schedule"))).toEqual(kept);
+    expect(report.objects.schedule).toMatchObject({ action: "error", code: "bad_response", error: OLD_COPY_MESSAGE });
+    expect((await round(client, account, root, {}, SCHEDULE_ONLY)).errors).toEqual([]);
+    expect(titles(readDoc(root, "Schedule"))).toEqual(kept);
+    expect(remote("schedule")).toEqual(readDoc(root, "Schedule"));
   });
 
   it("keeps another device's copy written after a deletion while this round pushes its changed Schedule over that deletion", async () => {

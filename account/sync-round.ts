@@ -338,6 +338,7 @@ async function handleTombstone(engine: SyncEngine, name: string, entry: Manifest
       } catch (error) {
         if (!isStale(error)) throw error;
         const fresh = await engine.client.getObject(name);
+        refuseOldRefetch(fresh, Math.max(entry.revision, agreedRevision(stateEntry)));
         if (fresh.deleted !== true) return mergeWithRewritten(engine, name, local, fresh, prefer, conflicts);
         answer = await engine.client.putObject(name, typeof fresh.revision === "number" ? fresh.revision : entry.revision, envelope, engine.device);
       }
@@ -371,7 +372,7 @@ async function mergeWithRewritten(engine: SyncEngine, name: string, local: unkno
   }
   const push = hashDocument(result) !== remoteHash;
   const outcome: ObjectEntry = { action: writeLocal && push ? "merge" : writeLocal ? "pull" : "push", pulled: writeLocal, pushed: push, conflicts };
-  const context: PushContext = { name, base: null, startLocal: local, startRemote: remote, prefer, conflicts };
+  const context: PushContext = { name, base: null, startLocal: local, startRemote: remote, prefer, conflicts, seenRevision: revisionOf(fresh.revision) };
   return writeAndPush(engine, context, outcome, result, writeLocal, remoteHash, fresh, revisionOf(fresh.revision));
 }
 
@@ -382,6 +383,8 @@ interface PushContext {
   startRemote: unknown;
   prefer: Preference;
   conflicts: ConflictRecord[];
+  /** The highest revision of the object this round knows of: a copy fetched again under a lower one is an old copy. */
+  seenRevision: number;
 }
 
 /** Puts the result; on a stale revision merges with the fresh copy and tries again, a few times. */
@@ -395,8 +398,13 @@ async function pushWithRetries(engine: SyncEngine, context: PushContext, result:
     if (!isStale(error)) throw error;
   }
   let current = result;
+  let seen = Math.max(context.seenRevision, revision);
   for (let attempt = 0; attempt < PUSH_RETRIES; attempt += 1) {
     const fresh = await engine.client.getObject(name);
+    // The put was refused because the service holds a later copy: one under a revision below it is served
+    // again from before, and merged against the agreed base it would take out everything written since.
+    refuseOldRefetch(fresh, seen);
+    seen = Math.max(seen, revisionOf(fresh.revision));
     if (fresh.deleted === true) {
       // Deleted meanwhile on another device: this round's copy overrules the deletion, as it does one found
       // at the start. Merged against no remote side, every row the base shares would read as deleted.
@@ -426,9 +434,18 @@ async function pushWithRetries(engine: SyncEngine, context: PushContext, result:
  * base, everything written since would read as deleted there and go on both sides.
  */
 function refuseOldCopy(answer: Answer, entry: ManifestEntry, stateEntry: StateEntry | null): void {
+  refuseOldRefetch(answer, Math.max(entry.revision, agreedRevision(stateEntry)));
+}
+
+/** The revision this device agreed on; none after a deletion, since the copy written again was begun anew. */
+function agreedRevision(stateEntry: StateEntry | null): number {
+  return stateEntry && stateEntry.remote_deleted !== true ? revisionOf(stateEntry.revision) : 0;
+}
+
+/** An answer under a revision below one this round already knows of the object is an old copy. */
+function refuseOldRefetch(answer: Answer, known: number): void {
   if (typeof answer.revision !== "number" || !Number.isInteger(answer.revision)) return;
-  const agreed = stateEntry && stateEntry.remote_deleted !== true ? revisionOf(stateEntry.revision) : 0;
-  if (answer.revision < entry.revision || answer.revision < agreed) throw new UlvoError("bad_response", OLD_COPY_MESSAGE);
+  if (answer.revision < known) throw new UlvoError("bad_response", OLD_COPY_MESSAGE);
 }
 
 export async function syncOne(engine: SyncEngine, name: string, entry: ManifestEntry | null, stateEntry: StateEntry | null, dryRun: boolean, prefer: Preference): Promise<ObjectEntry> {
@@ -465,7 +482,8 @@ export async function syncOne(engine: SyncEngine, name: string, entry: ManifestE
   const outcome: ObjectEntry = { action: writeLocal && push ? "merge" : writeLocal ? "pull" : "push", pulled: writeLocal, pushed: push, conflicts };
   if (dryRun) return outcome;
   try {
-    return await writeAndPush(engine, { name, base, startLocal: local, startRemote: remote, prefer, conflicts }, outcome, result, writeLocal, remoteHash, answer, entry.revision);
+    const seenRevision = Math.max(entry.revision, agreedRevision(stateEntry), revisionOf(answer.revision));
+    return await writeAndPush(engine, { name, base, startLocal: local, startRemote: remote, prefer, conflicts, seenRevision }, outcome, result, writeLocal, remoteHash, answer, entry.revision);
   } catch (error) {
     // The put may have been stored before its answer was lost; the next round then
     // finds both sides equal and merges nothing, so this round's records are the only ones.

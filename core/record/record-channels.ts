@@ -123,11 +123,23 @@ export function pageSaveCopy(stored: LocalRecord, page: Record<string, unknown>)
   return copy;
 }
 
+/**
+ * Sections that tell what the shared files lack now, not what the student keeps: a restore leaves them as stored.
+ * The backup's list of Schedule changes still to write told the file as it was when the backup was made; brought
+ * back, the next write of the file would put the backup's content of an event over a later edit of its entry made
+ * by the companion edition. The restore's own changes to the calendar reach the file, or this list, as any change's do.
+ */
+const KEPT_FROM_STORED = ["sharedSchedulePending"] as const;
+
 /** The backup as it is restored: sections it lacks that nobody confirmed replacing stay as they are. */
 export function restoreCopy(stored: LocalRecord, backup: Record<string, unknown>): Record<string, unknown> {
   const copy = { ...backup };
   for (const key of KEPT_WHEN_ABSENT) {
     if (!Object.hasOwn(backup, key) && Object.hasOwn(stored, key)) copy[key] = structuredClone(stored[key]);
+  }
+  for (const key of KEPT_FROM_STORED) {
+    if (Object.hasOwn(stored, key)) copy[key] = structuredClone(stored[key]);
+    else delete copy[key];
   }
   return copy;
 }

@@ -266,6 +266,55 @@ describe("restoring a data backup", () => {
     }
   });
 
+  it.each([
+    ["readable", false],
+    ["unreadable during the restore", true],
+  ])("keeps the companion's later edit of an event the restore leaves as it is, the Schedule %s", async (_case, unreadable) => {
+    const folder = mkdtempSync(join(tmpdir(), "ksn-restore-pending-"));
+    const runs: RealBackend[] = [];
+    try {
+      const first = await startRealBackend({ folder, settings: { onboardingCompleted: true } });
+      runs.push(first);
+      const backup = join(folder, "Kestrin-backup.json");
+      const call = (backend: RealBackend, group: string, member: string, ...args: unknown[]) =>
+        backend.window.page.evaluate(([g, m, a]) => (window as unknown as Kes).kes[g]![m]!(...a), [group, member, args] as const);
+      const schedulePath = first.layout.schedule;
+      type Doc = { events: Array<{ id: number; title: string }> };
+      const scheduleDoc = () => JSON.parse(readFileSync(schedulePath, "utf8")) as Doc;
+      const NOT_A_SCHEDULE = JSON.stringify({ version: 1, kind: "wrenmoor-schedule", events: {} });
+      const [saved] = (await call(first, "calendar", "save", { title: "化学测验", date: "2027-03-08", start: "09:00", end: "10:00" })) as Array<{ id: string }>;
+      const readable = readFileSync(schedulePath, "utf8");
+      // The file cannot take the edit: the record keeps it as a change still to write, and the backup holds that list.
+      writeFileSync(schedulePath, NOT_A_SCHEDULE);
+      await call(first, "calendar", "save", { id: saved!.id, title: "化学测验（第二版）", date: "2027-03-08", start: "09:00", end: "10:00" });
+      expect(first.store.data.sharedSchedulePending).toMatchObject({ edited: [saved!.id] });
+      first.os.queueSavePath(backup);
+      await call(first, "data", "export");
+      // The file is back; the next change writes the edit, and the companion edits that entry afterwards.
+      writeFileSync(schedulePath, readable);
+      await call(first, "calendar", "save", { title: "物理实验", date: "2027-03-09", start: "14:00", end: "15:00" });
+      expect(first.store.data.sharedSchedulePending).toBeUndefined();
+      const companion = scheduleDoc();
+      companion.events = companion.events.map((entry) => (entry.title === "化学测验（第二版）" ? { ...entry, title: "化学测验（改到下午）" } : entry));
+      writeFileSync(schedulePath, JSON.stringify(companion, null, 2));
+      const companionText = readFileSync(schedulePath, "utf8");
+
+      if (unreadable) writeFileSync(schedulePath, NOT_A_SCHEDULE);
+      expect(await restore(first, backup)).toBe("");
+      if (unreadable) writeFileSync(schedulePath, companionText);
+      else expect(scheduleDoc().events.map((entry) => entry.title)).toEqual(["化学测验（改到下午）"]);
+      await runs.pop()!.dispose();
+
+      const again = await startRealBackend({ folder });
+      runs.push(again);
+      expect(((await call(again, "calendar", "get")) as Array<{ title: string }>).map((event) => event.title)).toEqual(["化学测验（改到下午）"]);
+      expect(scheduleDoc().events.map((entry) => entry.title)).toEqual(["化学测验（改到下午）"]);
+    } finally {
+      for (const run of runs) await run.dispose();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   // Without a key store the record is kept as plain base64, a third over its JSON: both records fit its cap.
   it.each([
     ["a long text, its backup past 64 MB", () => "课".repeat(24 * 1024 * 1024), 64 * 1024 * 1024],

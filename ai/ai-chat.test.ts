@@ -739,3 +739,17 @@ describe("the other channels", () => {
     expect(() => h.chat.assertHistoryConnection("abc")).toThrow(AI_CHAT_MESSAGES.CONNECTION_CHANGED);
   });
 });
+
+describe("an empty reply", () => {
+  it.each([
+    ["a local chat names the local model, not the API model kept beside it", { provider: "local" }, "qwen3.5:4b"],
+    ["an API chat names the API model, not the local model kept beside it", {}, "stand-in-model"],
+  ])("%s", async (_name, over, model) => {
+    const h = harness("chat", over);
+    openAi.queue(textReply([]));
+    ollama.queue({ kind: "ndjson", lines: [ollamaLine({ content: "" }), ollamaLine({ done: true })] });
+    const reply = await h.chat.streamAiChat(h.page, "empty-1", [user("你好")]);
+    expect(reply.systemText).toBe(true);
+    expect(reply.content).toContain(`模型「${model}」没有返回任何内容`);
+  });
+});

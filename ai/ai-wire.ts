@@ -70,12 +70,15 @@ export function needsReasoningPassthrough(error: unknown): boolean {
 }
 
 export interface EmptyReplyConfig {
+  provider?: unknown;
   apiModel?: unknown;
   localModel?: unknown;
 }
 
+/** The model the chat went to: the settings keep both models, and a local chat's is the local one. */
 function modelNameOf(config: EmptyReplyConfig | null | undefined): string {
-  for (const value of [config?.apiModel, config?.localModel]) {
+  const models = config?.provider === "local" ? [config.localModel, config.apiModel] : [config?.apiModel, config?.localModel];
+  for (const value of models) {
     if (typeof value === "string" && value.trim()) return value.trim();
   }
   return "当前模型";

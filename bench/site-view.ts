@@ -16,7 +16,7 @@ const url = `${server.origin("school.test")}/course`;
 const test = await launchTestHost({ headless, siteNetwork: { hostMap: server.hostMap, trustedCaSpki: [spkiHash(server.ca)] } });
 const main = await test.host.openMainWindow();
 await main.loadApp();
-const layer = createSiteLayer({ driver: () => test.host.driver(), driverConnected: () => test.host.driverConnected(), mainWindow: () => test.host.getMainWindow(), keepBelow: async () => false, headless });
+const layer = createSiteLayer({ driver: () => test.host.driver(), driverConnected: () => test.host.driverConnected(), driverDownloads: (listener) => test.host.driverDownloads(listener), mainWindow: () => test.host.getMainWindow(), keepBelow: async () => false, headless });
 const policy: SiteContextPolicy = {
   navigation: () => "allow",
   newWindow: () => "deny",

@@ -12,6 +12,7 @@ import { EventEmitter } from "node:events";
 import type { BrowserContext, Page } from "playwright-core";
 import { APP_ORIGIN, APP_URL, createAppFileServer, type AppPathHandler, type AppResponse } from "./app-server";
 import { CdpConnection, type CdpSession } from "./cdp/cdp-connection";
+import { watchDriverDownloads, type DriverDownloadEvent } from "./cdp/driver-downloads";
 import { standInProcess } from "./cdp/stand-in-process";
 import { loadDriver, saveDriverCache } from "./driver";
 import { askGroupToEnd, endBrowserProcess, exitedWithin, spawnEarlyBrowser, type EarlyBrowser } from "./early-browser";
@@ -881,6 +882,11 @@ export class DesktopHost extends EventEmitter {
       return context;
     })();
     return this.driverReady;
+  }
+
+  /** The downloads of the driver's contexts as the browser reports them to the driver; answers the way to stop listening. */
+  driverDownloads(listener: (event: DriverDownloadEvent) => void): () => void {
+    return watchDriverDownloads(this.connection, listener);
   }
 
   /** Settles once the driver is connected, without connecting it. */

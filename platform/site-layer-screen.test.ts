@@ -41,7 +41,7 @@ describe.runIf(canRun)("the site view on the screen", () => {
     test = await launchTestHost({ headless: false, siteNetwork: { hostMap: server.hostMap, trustedCaSpki: [spkiHash(server.ca)] } });
     main = await test.host.openMainWindow();
     await main.loadApp();
-    layer = createSiteLayer({ driver: () => test.host.driver(), driverConnected: () => test.host.driverConnected(), mainWindow: () => test.host.getMainWindow(), keepBelow: async () => ((keepBelowAsked += 1), keepBelow), headless: false });
+    layer = createSiteLayer({ driver: () => test.host.driver(), driverConnected: () => test.host.driverConnected(), driverDownloads: (listener) => test.host.driverDownloads(listener), mainWindow: () => test.host.getMainWindow(), keepBelow: async () => ((keepBelowAsked += 1), keepBelow), headless: false });
     const site = await layer.openContext("screen", { cookies: [], origins: [] }, {
       navigation: () => "allow",
       newWindow: () => "deny",

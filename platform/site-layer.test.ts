@@ -239,7 +239,7 @@ beforeAll(async () => {
   test = await launchTestHost({ siteNetwork: { hostMap: server.hostMap, trustedCaSpki: [spkiHash(server.ca)] } });
   main = await test.host.openMainWindow();
   main.on("activated", () => (activations += 1));
-  layer = createSiteLayer({ driver: () => test.host.driver(), driverConnected: () => test.host.driverConnected(), mainWindow: () => test.host.getMainWindow(), keepBelow: async () => ((keepBelowAsked += 1), false), headless: true, blankPopupMs: 1500 });
+  layer = createSiteLayer({ driver: () => test.host.driver(), driverConnected: () => test.host.driverConnected(), driverDownloads: (listener) => test.host.driverDownloads(listener), mainWindow: () => test.host.getMainWindow(), keepBelow: async () => ((keepBelowAsked += 1), false), headless: true, blankPopupMs: 1500 });
   // The gate is in place before the program's own page loads: that page must not notice it.
   await layer.openContext("warm-up", { cookies: [], origins: [] }, recordingPolicy().policy);
   await main.loadApp();

@@ -4,6 +4,7 @@
 // which sites exist or what they may do; the caller's policy decides.
 import type { BrowserContext } from "playwright-core";
 import type { AppWindow, WindowBounds } from "./host";
+import type { DriverDownloadEvent } from "./cdp/driver-downloads";
 
 /** A cookie as a browser context's storage state holds it. */
 export interface SiteCookie {
@@ -86,8 +87,15 @@ export interface SiteDownload {
   url: string;
   /** The name the site proposed (may contain folders; the caller keeps only its last part). */
   suggestedName: string;
+  /** Copies the finished file there; its copy in the browser's download folder is removed then. */
   saveAs(path: string): Promise<void>;
+  /** Stops it; what it had received is removed from the browser's download folder. */
   cancel(): Promise<void>;
+  /**
+   * Calls back as the file grows: the bytes received so far and those the site announced (0: none), the latest
+   * report at once when there was one. Never, for a download the browser reports nothing of.
+   */
+  onProgress(listener: (progress: { receivedBytes: number; totalBytes: number }) => void): void;
 }
 
 export type SiteWindowEvent =
@@ -186,6 +194,8 @@ export interface SiteLayerOptions {
   /** Settles once the driver is connected (by whoever asked for it first), without asking for it. */
   driverConnected: () => Promise<unknown>;
   mainWindow: () => AppWindow | undefined;
+  /** The browser's reports of the driver's downloads (`DesktopHost.driverDownloads`); answers the way to stop listening. */
+  driverDownloads: (listener: (event: DriverDownloadEvent) => void) => () => void;
   /**
    * True while the main page shows a dialog or a menu over the site area: the
    * shown view then stays below it instead of rising after the main window's activation.

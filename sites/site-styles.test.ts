@@ -63,7 +63,7 @@ beforeAll(async () => {
   server = await startStylePages();
   test = await launchTestHost({ siteNetwork: { hostMap: server.hostMap, trustedCaSpki: [server.caSpki] } });
   await test.host.openMainWindow();
-  layer = createSiteLayer({ driver: () => test.host.driver(), driverConnected: () => test.host.driverConnected(), mainWindow: () => test.host.getMainWindow(), keepBelow: async () => false, headless: true });
+  layer = createSiteLayer({ driver: () => test.host.driver(), driverConnected: () => test.host.driverConnected(), driverDownloads: (listener) => test.host.driverDownloads(listener), mainWindow: () => test.host.getMainWindow(), keepBelow: async () => false, headless: true });
 });
 
 afterAll(async () => {

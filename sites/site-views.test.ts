@@ -25,6 +25,7 @@ import type { BuiltInViewSiteId } from "./views/site-definitions";
 import { styleHostsOf } from "./views/site-style";
 import { quietSchoolGuard, websiteListRecord } from "../test/support/site-views-support";
 import { refusedPort } from "../test/support/refused-port";
+import type { DriverDownloadEvent } from "../platform/cdp/driver-downloads";
 
 const CHANNELS = ["site:open", "site:hide", "site:action", "site:set-clean", "site:clear-data"];
 const CUSTOM_ID = "custom-0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -35,13 +36,18 @@ let layer: SiteLayer;
 let main: AppWindow;
 let closedPort: number;
 let current: Harness | undefined;
+/** What the browser told the driver of its downloads, from the start (each context's folder is told as it is made). */
+const driverDownloads: DriverDownloadEvent[] = [];
+/** The size limit of the downloads here: the stand-in's endless and oversized bodies pass it soon. */
+const DOWNLOAD_LIMIT = 1024 * 1024;
 
 beforeAll(async () => {
   servers = await startSiteServers();
   closedPort = await refusedPort();
   test = await launchTestHost({ siteNetwork: { hostMap: servers.hostMap, trustedCaSpki: [servers.caSpki] } });
   main = await test.host.openMainWindow();
-  layer = createSiteLayer({ driver: () => test.host.driver(), driverConnected: () => test.host.driverConnected(), mainWindow: () => test.host.getMainWindow(), keepBelow: async () => false, headless: true });
+  test.host.driverDownloads((event) => void driverDownloads.push(event));
+  layer = createSiteLayer({ driver: () => test.host.driver(), driverConnected: () => test.host.driverConnected(), driverDownloads: (listener) => test.host.driverDownloads(listener), mainWindow: () => test.host.getMainWindow(), keepBelow: async () => false, headless: true });
   await main.loadApp();
   // The channels are registered once for the host; each test's views answer them.
   test.registry.handleAll(Object.fromEntries(CHANNELS.map((channel) => [channel, (...args: unknown[]) => current!.views.channels[channel]!(...args)])));
@@ -159,6 +165,7 @@ async function harness(): Promise<Harness> {
         return h.answerBox(options);
       },
       downloadsFolder: () => h.downloads,
+      maxDownloadBytes: DOWNLOAD_LIMIT,
       sendToRenderer: send,
       clock: h.clock,
       warn: (line) => void h.warnings.push(line),
@@ -621,6 +628,48 @@ describe("where a site's windows may go", () => {
     await expect.poll(() => h.boxes.map((box) => box.message)).toEqual(["文件未能保存到所选位置，下载已取消。"]);
     expect(h.warnings.some((line) => line.startsWith("Site download could not be saved:"))).toBe(true);
     expect(page.url()).toBe(address);
+  });
+
+  it("cancels a download past the size limit, removes what it had received and tells the student; a kept file leaves no copy in the browser's folder", async () => {
+    const h = await harness();
+    const address = servers.rulePage("download");
+    await h.views.showSite("managebac");
+    await h.views.load("managebac", address);
+    await loaded("managebac", address);
+    const page = await onlyPageAt(address);
+    const since = driverDownloads.length;
+    const begun = (target: string) => driverDownloads.slice(since).filter((event) => event.type === "begin" && event.url === `${servers.origins.rules}${target}`).map((event) => (event as { guid: string }).guid);
+    const folders = () => [...new Set(driverDownloads.flatMap((event) => (event.type === "folder" ? [event.path] : [])))];
+    const inBrowserFolder = (guid: string) => folders().some((folder) => existsSync(join(folder, guid)));
+    expect(folders().length).toBeGreaterThan(0);
+
+    // A body with no length that goes on while the file is being kept, and one announced past the limit.
+    for (const [link, target] of [["#endless", RULE_TARGETS.downloadEndless], ["#oversized", RULE_TARGETS.downloadOversized]] as const) {
+      const chosen = join(h.folder, `${link.slice(1)}.bin`);
+      h.answerDialog = async () => ({ canceled: false, filePath: chosen });
+      const boxes = h.boxes.length;
+      await page.click(link);
+      await expect.poll(() => h.boxes.slice(boxes).map((box) => box.message)).toEqual(["文件太大，下载已取消，没有保存。"]);
+      expect(h.boxes.at(-1)!.detail).toBe(`${link.slice(1)}.bin`);
+      const [guid] = begun(target);
+      expect(guid).toBeDefined();
+      await expect.poll(() => inBrowserFolder(guid!)).toBe(false);
+      expect(existsSync(chosen)).toBe(false);
+    }
+    expect(h.warnings.filter((line) => line === "Site download cancelled: too large")).toHaveLength(2);
+
+    const saved = join(h.folder, "kept.txt");
+    h.answerDialog = async () => ({ canceled: false, filePath: saved });
+    await page.click("#named");
+    await expect.poll(() => (existsSync(saved) ? readFile(saved, "utf8") : "")).toBe("Term report\n");
+    const [named] = begun(RULE_TARGETS.downloadNamed);
+    await expect.poll(() => inBrowserFolder(named!)).toBe(false);
+    // Given up in the dialog: nothing of it stays either.
+    h.answerDialog = async () => ({ canceled: true });
+    await page.click("#unnamed");
+    await expect.poll(() => begun(RULE_TARGETS.downloadUnnamed).length).toBe(1);
+    await expect.poll(() => inBrowserFolder(begun(RULE_TARGETS.downloadUnnamed)[0]!)).toBe(false);
+    expect(h.boxes.map((box) => box.message)).toEqual(["文件太大，下载已取消，没有保存。", "文件太大，下载已取消，没有保存。"]);
   });
 
   it("asks about one download of a burst at a time, takes a few more in turn and cancels the rest with a word", async () => {

@@ -641,6 +641,7 @@ export function createBackend(options: BackendOptions) {
     siteLayer = createSiteLayer({
       driver: () => host.driver(),
       driverConnected: () => host.driverConnected(),
+      driverDownloads: (listener) => host.driverDownloads(listener),
       mainWindow: () => host.getMainWindow(),
       keepBelow: async () => {
         const window = host.getMainWindow();

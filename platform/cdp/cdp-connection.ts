@@ -66,6 +66,7 @@ export class CdpConnection {
   private guestReadable: PassThrough | undefined;
   private closed = false;
   private readonly closeListeners: Array<() => void> = [];
+  private readonly guestWatchers = new Set<(message: ProtocolMessage) => void>();
   private incoming: Buffer[] = [];
   private incomingBytes = 0;
 
@@ -146,6 +147,23 @@ export class CdpConnection {
     return { write, read };
   }
 
+  /**
+   * Hears what passes between the guest and the browser: the guest's commands and the events of its sessions,
+   * as they are. Only for looking: nothing here answers for the guest or changes what it gets.
+   */
+  watchGuest(listener: (message: ProtocolMessage) => void): () => void {
+    this.guestWatchers.add(listener);
+    return () => void this.guestWatchers.delete(listener);
+  }
+
+  private toWatchers(message: ProtocolMessage): void {
+    for (const listener of this.guestWatchers) {
+      try {
+        listener(message);
+      } catch {}
+    }
+  }
+
   private send(text: string): void {
     try {
       this.write(`${text}\0`);
@@ -162,6 +180,7 @@ export class CdpConnection {
       return;
     }
     if (typeof message.id !== "number") return;
+    this.toWatchers(message);
     const id = this.nextId++;
     this.guestIds.set(id, message.id);
     this.send(JSON.stringify({ ...message, id }));
@@ -217,7 +236,10 @@ export class CdpConnection {
       return;
     }
     const session = message.sessionId ? this.sessions.get(message.sessionId) : undefined;
-    if (!session) return this.toGuest(message);
+    if (!session) {
+      this.toWatchers(message);
+      return this.toGuest(message);
+    }
     if (message.method === "Target.attachedToTarget") {
       // A target attached through one of our sessions is ours from its first message on.
       const attached = (message.params as { sessionId?: string } | undefined)?.sessionId;

@@ -7,6 +7,7 @@ import type { SiteContextPolicy, SiteLayer, SiteLayerOptions, SiteStorageSnapsho
 import { openDocumentGate, type DocumentGate, type DocumentRequest, type GateVerdict } from "./document-gate";
 import { readSavedOrigins } from "./origin-storage";
 import { createSiteContext, type SiteContextHandle } from "./site-context";
+import { createDownloadWatch } from "./download-watch";
 import type { SiteViewHandle } from "./site-view";
 import { plantStorageSeed } from "./storage-seed";
 import { openTargetDirectory, type TargetDirectory } from "./target-directory";
@@ -25,6 +26,9 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
   const views = new Set<SiteViewHandle>();
   const mainListeners = new Set<(bounds: WindowBounds) => void>();
   let level: Promise<BrowserLevel> | undefined;
+  const downloads = createDownloadWatch();
+  // From the start: the driver tells the browser each new context's download folder as it makes the context.
+  let stopHearing: (() => void) | undefined = options.driverDownloads((event) => downloads.hear(event));
   let opening: Promise<unknown> = Promise.resolve();
   let watched: AppWindow | undefined;
   let unwatch: (() => void) | undefined;
@@ -163,6 +167,7 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
       browserContextId,
       policy,
       browserSession: session,
+      downloads,
       savedOrigins,
       restoring,
       surroundings: { browserSession: session, contentOrigin: async () => main()?.contentOrigin(), keepBelow: () => options.keepBelow().catch(() => false) },
@@ -205,6 +210,8 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
       watched = undefined;
       mainListeners.clear();
       await Promise.all([...contexts.values()].map((context) => context.close()));
+      stopHearing?.();
+      stopHearing = undefined;
       if (!level) return;
       const { session, directory, gate } = await level.catch(() => ({ session: undefined, directory: undefined, gate: undefined }));
       directory?.dispose();

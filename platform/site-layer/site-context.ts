@@ -16,6 +16,7 @@ import type { OriginStorage } from "./origin-storage";
 import { createSiteStorage } from "./site-storage";
 import type { StorageSeed } from "./storage-seed";
 import { answerDialogs, offerDownloads, quietly, watchCookieAnswers } from "./site-traffic";
+import type { DownloadWatch } from "./download-watch";
 import type { TargetFacts } from "./target-directory";
 
 export const POPUP_SIZE = { width: 1024, height: 760 };
@@ -31,6 +32,8 @@ export interface SiteContextParts {
   browserContextId: string;
   policy: SiteContextPolicy;
   browserSession: CDPSession;
+  /** The browser's reports of the downloads, each taken by the page that has it. */
+  downloads: DownloadWatch;
   surroundings: ViewSurroundings;
   /** The saved web storage the context started with, and the script that puts it back. */
   savedOrigins: readonly OriginStorage[];
@@ -138,7 +141,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
       const session = await context.newCDPSession(page);
       const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
       const slot = { page, session, targetId: targetInfo.targetId };
-      offerDownloads(page, policy);
+      offerDownloads(page, policy, (url, name) => parts.downloads.claim(browserContextId, url, name));
       page.on("close", () => forget(slot.targetId));
       slotFor(slot.targetId).resolve(slot);
       return slot;

@@ -2,13 +2,18 @@
 // set a cookie (never the cookie itself), downloads and the pages' dialogs.
 import type { BrowserContext, Dialog, Download, Page, Response } from "playwright-core";
 import type { SiteContextPolicy } from "../site-layer";
+import { rm } from "node:fs/promises";
 import { cutFileName } from "./file-name";
+import type { WatchedDownload } from "./download-watch";
+import { atMost } from "./time-bound";
 
 const MAX_SUGGESTED_NAME_LENGTH = 255;
 const MAX_DIALOG_TEXT = 1000;
 /** A window that asks more than this within a minute gets the rest dismissed: a page cannot keep the student answering. */
 const DIALOGS_PER_MINUTE = 5;
 const MINUTE_MS = 60_000;
+/** How long a cancelled download's end is waited for before what it had received is removed anyway. */
+const CANCEL_END_MS = 5000;
 
 export const quietly = (call: () => unknown) => {
   try {
@@ -25,16 +30,35 @@ export function watchCookieAnswers(context: BrowserContext, policy: SiteContextP
   });
 }
 
-export function offerDownloads(page: Page, policy: SiteContextPolicy): void {
+/**
+ * Offers the page's downloads to the policy. The driver keeps each file in its own folder until the context closes:
+ * a file saved elsewhere, or a download given up, is removed from there at once.
+ */
+export function offerDownloads(page: Page, policy: SiteContextPolicy, watched: (url: string, suggestedName: string) => WatchedDownload | undefined): void {
   page.on("download", (download: Download) =>
-    quietly(() =>
+    quietly(() => {
+      const watch = watched(download.url(), download.suggestedFilename());
       policy.onDownload({
         url: download.url(),
         suggestedName: cutFileName(download.suggestedFilename(), MAX_SUGGESTED_NAME_LENGTH),
-        saveAs: (path) => download.saveAs(path),
-        cancel: () => download.cancel(),
-      }),
-    ),
+        saveAs: async (path) => {
+          await download.saveAs(path);
+          await download.delete().catch(() => undefined);
+        },
+        cancel: async () => {
+          try {
+            await download.cancel();
+          } finally {
+            // A finished file goes with the driver's own removal; a cut-off one once the browser has let it go.
+            await atMost(download.failure().catch(() => null), CANCEL_END_MS);
+            await download.delete().catch(() => undefined);
+            const file = watch?.filePath();
+            if (file) await rm(file, { force: true }).catch(() => undefined);
+          }
+        },
+        onProgress: (listener) => watch?.onProgress(listener),
+      });
+    }),
   );
 }
 

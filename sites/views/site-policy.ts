@@ -11,6 +11,7 @@ import { isTrustedSiteUrl, siteHost, type SiteDefinition } from "./site-definiti
 
 export const MESSAGE_UNSAFE_NAVIGATION = "已阻止不安全的网页跳转";
 export const MESSAGE_DOWNLOAD_NOT_SAVED = "文件未能保存到所选位置，下载已取消。";
+export const MESSAGE_DOWNLOAD_TOO_LARGE = "文件太大，下载已取消，没有保存。";
 export const SITE_PERMISSIONS: readonly SitePermission[] = Object.freeze(["fullscreen", "notifications", "clipboard-sanitized-write", "storage-access", "top-level-storage-access"]);
 const NO_PERMISSIONS: readonly SitePermission[] = Object.freeze([]);
 const MAX_FILE_NAME = 200;
@@ -42,10 +43,17 @@ export interface DownloadDeps {
   /** Tells the student that the chosen place could not take the file. */
   showMessageBox: (options: MessageBoxOptions) => Promise<unknown>;
   warn: (message: string) => void;
+  /** The largest download kept; `MAX_DOWNLOAD_BYTES` unless given. */
+  maxDownloadBytes?: number;
 }
 
 /** How many downloads of a site may wait for the save dialog while one is asked about; further ones are cancelled. */
 export const WAITING_DOWNLOADS = 3;
+/**
+ * A download whose announced size or received bytes pass this is cancelled and what it had received removed: the
+ * browser writes it to its own folder while the save dialog waits and after, and an endless one would fill the disk.
+ */
+export const MAX_DOWNLOAD_BYTES = 2 * 1024 ** 3;
 export const downloadsRefusedMessage = (count: number) => `此网页一次开始的下载太多，其余 ${count} 个已取消。`;
 
 /**
@@ -53,16 +61,16 @@ export const downloadsRefusedMessage = (count: number) => `此网页一次开始
  * meanwhile); a page that starts more than a few at once has the rest cancelled, told once the line is empty.
  */
 export function createDownloadLine(deps: DownloadDeps): (download: SiteDownload) => void {
-  const waiting: SiteDownload[] = [];
+  const waiting: Array<{ download: SiteDownload; tooLarge: () => boolean }> = [];
   let busy = false;
   let refused = 0;
   async function run(): Promise<void> {
     busy = true;
     try {
       for (;;) {
-        const download = waiting.shift();
-        if (download) {
-          await saveSiteDownload(download, deps, true).catch(() => undefined);
+        const next = waiting.shift();
+        if (next) {
+          await saveSiteDownload(next.download, deps, true, next.tooLarge).catch(() => undefined);
           continue;
         }
         if (refused === 0) return;
@@ -81,17 +89,39 @@ export function createDownloadLine(deps: DownloadDeps): (download: SiteDownload)
       void download.cancel().catch(() => undefined);
       return;
     }
-    waiting.push(download);
+    // Watched from its start: it grows while it waits for its turn too.
+    waiting.push({ download, tooLarge: watchDownloadSize(download, deps) });
     if (!busy) void run();
   };
 }
 
+/** Cancels the download once it passes the size limit; answers whether it has. */
+function watchDownloadSize(download: SiteDownload, deps: DownloadDeps): () => boolean {
+  const limit = deps.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
+  let tooLarge = false;
+  download.onProgress(({ receivedBytes, totalBytes }) => {
+    if (tooLarge || (receivedBytes <= limit && totalBytes <= limit)) return;
+    tooLarge = true;
+    deps.warn("Site download cancelled: too large");
+    void download.cancel().catch(() => undefined);
+  });
+  return () => tooLarge;
+}
+
+const tellTooLarge = (download: SiteDownload, deps: DownloadDeps) =>
+  deps.showMessageBox({ type: "warning", title: "Kestrin", message: MESSAGE_DOWNLOAD_TOO_LARGE, detail: downloadFileName(download.suggestedName), buttons: ["确定"] }).catch(() => undefined);
+
 /**
  * Asks where to keep a download; without an answer the download is cancelled. With `askOnly` it settles once the
- * student has answered, and the file is kept (or its failure told) after that.
+ * student has answered, and the file is kept (or its failure told) after that. One that grew past the size limit
+ * is told as too large instead of being asked about or kept.
  */
-export async function saveSiteDownload(download: SiteDownload, deps: DownloadDeps, askOnly = false): Promise<void> {
+export async function saveSiteDownload(download: SiteDownload, deps: DownloadDeps, askOnly = false, tooLarge = watchDownloadSize(download, deps)): Promise<void> {
   const cancel = () => download.cancel().catch(() => undefined);
+  if (tooLarge()) {
+    await tellTooLarge(download, deps);
+    return;
+  }
   let choice: { canceled: boolean; filePath?: string };
   try {
     choice = await deps.showSaveDialog({
@@ -107,14 +137,22 @@ export async function saveSiteDownload(download: SiteDownload, deps: DownloadDep
     await cancel();
     return;
   }
-  const keeping = keepSiteDownload(download, choice.filePath, deps, cancel).catch(() => undefined);
+  if (tooLarge()) {
+    await tellTooLarge(download, deps);
+    return;
+  }
+  const keeping = keepSiteDownload(download, choice.filePath, deps, cancel, tooLarge).catch(() => undefined);
   if (!askOnly) await keeping;
 }
 
-async function keepSiteDownload(download: SiteDownload, filePath: string, deps: DownloadDeps, cancel: () => Promise<unknown>): Promise<void> {
+async function keepSiteDownload(download: SiteDownload, filePath: string, deps: DownloadDeps, cancel: () => Promise<unknown>, tooLarge: () => boolean): Promise<void> {
   try {
     await download.saveAs(filePath);
   } catch (error) {
+    if (tooLarge()) {
+      await tellTooLarge(download, deps);
+      return;
+    }
     deps.warn(`Site download could not be saved: ${error instanceof Error ? error.name : "Error"}`);
     await cancel();
     const code = systemErrorCode(error);

@@ -23,7 +23,10 @@ export const RULE_PAGES = Object.freeze({
   openRedirecting: "/rule/open-redirecting",
   /** window.open of trusted addresses that show nothing: `#file` a download (kept as `window.file`), `#empty` an answer with no content (kept as `window.empty`). */
   openShowingNothing: "/rule/open-showing-nothing",
-  /** Downloads: `#named` (a suggested name with folders), `#unnamed` (an empty name) and `#long` (a name of 330 characters). */
+  /**
+   * Downloads: `#named` (a suggested name with folders), `#unnamed` (an empty name), `#long` (a name of 330 characters),
+   * `#endless` (a body with no length that goes on) and `#oversized` (a body announced and sent at `OVERSIZED_DOWNLOAD_BYTES`).
+   */
   download: "/rule/download",
   /** Ten fetch calls 100 ms apart, each answered with a Set-Cookie. */
   cookieBurst: "/rule/cookie-burst",
@@ -51,6 +54,8 @@ export const RULE_TARGETS = Object.freeze({
   downloadNamed: "/download/named",
   downloadUnnamed: "/download/unnamed",
   downloadLong: "/download/long",
+  downloadEndless: "/download/endless",
+  downloadOversized: "/download/oversized",
   burstCookie: "/cookie/burst",
   /** On the untrusted host. */
   elsewhereLanding: "/landing",
@@ -63,6 +68,10 @@ export const BURST_GAP_MS = 100;
 export const NAMED_DOWNLOAD = "notes/term 1/report.txt";
 export const POPUP_DOWNLOAD = "week plan.txt";
 export const LONG_DOWNLOAD = `${"Unit 3 investigation ".repeat(15)}final draft.pdf`;
+export const OVERSIZED_DOWNLOAD_BYTES = 8 * 1024 * 1024;
+/** What the endless download sends at most, and for how long, before it ends by itself. */
+const ENDLESS_DOWNLOAD_BYTES = 64 * 1024 * 1024;
+const ENDLESS_DOWNLOAD_MS = 60_000;
 
 export interface RuleAddresses {
   /** https origin of the rules host. */
@@ -121,7 +130,7 @@ function rulePages(at: RuleAddresses): Record<string, () => string> {
     [RULE_TARGETS.popupTrusted]: () => page("Trusted pop-up", "<p>A trusted pop-up.</p>"),
     [RULE_TARGETS.popupNested]: () => page("Outer pop-up", '<button id="go">open inner</button>', `document.getElementById('go').onclick = () => window.open(${js(`${at.rules()}${RULE_TARGETS.popupInner}`)}, 'inner');`),
     [RULE_TARGETS.popupInner]: () => page("Inner pop-up", "<p>A pop-up opened by a pop-up.</p>"),
-    [RULE_PAGES.download]: () => page("download", `<a id="named" href="${RULE_TARGETS.downloadNamed}">named</a> <a id="unnamed" href="${RULE_TARGETS.downloadUnnamed}">unnamed</a> <a id="long" href="${RULE_TARGETS.downloadLong}">long</a>`),
+    [RULE_PAGES.download]: () => page("download", `<a id="named" href="${RULE_TARGETS.downloadNamed}">named</a> <a id="unnamed" href="${RULE_TARGETS.downloadUnnamed}">unnamed</a> <a id="long" href="${RULE_TARGETS.downloadLong}">long</a> <a id="endless" href="${RULE_TARGETS.downloadEndless}">endless</a> <a id="oversized" href="${RULE_TARGETS.downloadOversized}">oversized</a>`),
     [RULE_PAGES.cookieBurst]: () =>
       page(
         "cookie burst",
@@ -199,6 +208,23 @@ function sendDownload(response: ServerResponse, disposition: string): void {
   response.end(body);
 }
 
+/** A body sent in pieces as the reader takes them, up to `bytes` or `ms`, whichever comes first, or until the reader goes. */
+function streamDownload(response: ServerResponse, name: string, bytes: number, announced: boolean, ms: number): void {
+  response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": `attachment; filename="${name}"`, ...(announced ? { "content-length": String(bytes) } : {}) });
+  const piece = Buffer.alloc(64 * 1024, 0x61);
+  const until = Date.now() + ms;
+  let sent = 0;
+  const more = () => {
+    while (!response.destroyed && sent < bytes && Date.now() < until) {
+      const part = piece.subarray(0, Math.min(piece.length, bytes - sent));
+      sent += part.length;
+      if (!response.write(part)) return void response.once("drain", more);
+    }
+    if (!response.destroyed) response.end();
+  };
+  more();
+}
+
 /** The rules host's answers (on https and on the plain listener alike). */
 export function ruleHost(at: RuleAddresses) {
   const pages = rulePages(at);
@@ -211,6 +237,8 @@ export function ruleHost(at: RuleAddresses) {
     if (path === RULE_TARGETS.downloadNamed) return sendDownload(response, `attachment; filename="${NAMED_DOWNLOAD}"`);
     if (path === RULE_TARGETS.downloadUnnamed) return sendDownload(response, 'attachment; filename=""');
     if (path === RULE_TARGETS.downloadLong) return sendDownload(response, `attachment; filename="${LONG_DOWNLOAD}"`);
+    if (path === RULE_TARGETS.downloadEndless) return streamDownload(response, "endless.bin", ENDLESS_DOWNLOAD_BYTES, false, ENDLESS_DOWNLOAD_MS);
+    if (path === RULE_TARGETS.downloadOversized) return streamDownload(response, "oversized.bin", OVERSIZED_DOWNLOAD_BYTES, true, ENDLESS_DOWNLOAD_MS);
     if (path === RULE_TARGETS.burstCookie) {
       const index = Number(request.url.searchParams.get("i") ?? "0");
       const name = Number.isInteger(index) && index >= 0 && index < BURST_SIZE ? `burst${index}` : "burst";

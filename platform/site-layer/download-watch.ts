@@ -1,0 +1,90 @@
+// Each download of the site contexts as the browser reports it: its size as
+// it grows, and where its file lies in the driver's download folder, so that
+// a download given up leaves nothing behind there.
+import { join } from "node:path";
+import type { DriverDownloadEvent } from "../cdp/driver-downloads";
+
+/** Downloads begun that no page's listener has taken yet, or still under way; the oldest go past this. */
+const MAX_ANNOUNCED = 64;
+const MAX_FOLDERS = 256;
+
+export interface DownloadProgress {
+  receivedBytes: number;
+  /** 0 when the site announced no size. */
+  totalBytes: number;
+}
+
+export interface WatchedDownload {
+  /** Calls back with the latest progress at once (when there is one) and at each report after. */
+  onProgress(listener: (progress: DownloadProgress) => void): void;
+  /** Where the browser writes the file, when the driver's folder for the context was seen. */
+  filePath(): string | undefined;
+}
+
+interface Announced {
+  guid: string;
+  url: string;
+  suggestedName: string;
+  latest?: DownloadProgress;
+  listeners: Array<(progress: DownloadProgress) => void>;
+  claimed: boolean;
+  ended: boolean;
+}
+
+export interface DownloadWatch {
+  hear(event: DriverDownloadEvent): void;
+  /** The download the browser began for this address and name, oldest first; one claim each. */
+  claim(browserContextId: string, url: string, suggestedName: string): WatchedDownload | undefined;
+}
+
+export function createDownloadWatch(): DownloadWatch {
+  const folders = new Map<string, string>();
+  const announced = new Map<string, Announced>();
+  const tell = (entry: Announced, progress: DownloadProgress) => {
+    for (const listener of entry.listeners) {
+      try {
+        listener(progress);
+      } catch {}
+    }
+  };
+  return {
+    hear(event) {
+      if (event.type === "folder") {
+        folders.delete(event.browserContextId);
+        folders.set(event.browserContextId, event.path);
+        if (folders.size > MAX_FOLDERS) folders.delete(folders.keys().next().value!);
+        return;
+      }
+      if (event.type === "begin") {
+        announced.set(event.guid, { guid: event.guid, url: event.url, suggestedName: event.suggestedName, listeners: [], claimed: false, ended: false });
+        if (announced.size > MAX_ANNOUNCED) announced.delete(announced.keys().next().value!);
+        return;
+      }
+      const entry = announced.get(event.guid);
+      if (!entry) return;
+      entry.latest = { receivedBytes: event.receivedBytes, totalBytes: event.totalBytes };
+      tell(entry, entry.latest);
+      // One that ended before a page's listener took it stays until it is taken (a small file is done at once).
+      entry.ended = event.state === "completed" || event.state === "canceled";
+      if (entry.ended && entry.claimed) announced.delete(event.guid);
+    },
+    claim(browserContextId, url, suggestedName) {
+      const entry = [...announced.values()].find((candidate) => !candidate.claimed && candidate.url === url && candidate.suggestedName === suggestedName);
+      if (!entry) return undefined;
+      entry.claimed = true;
+      if (entry.ended) announced.delete(entry.guid);
+      const folder = folders.get(browserContextId);
+      return {
+        onProgress(listener) {
+          entry.listeners.push(listener);
+          if (entry.latest) {
+            try {
+              listener(entry.latest);
+            } catch {}
+          }
+        },
+        filePath: () => (folder ? join(folder, entry.guid) : undefined),
+      };
+    },
+  };
+}

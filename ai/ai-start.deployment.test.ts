@@ -12,6 +12,8 @@ import { createDeployFixture, type DeployFixture } from "../test/ai-servers/depl
 import { fakeEncryption } from "../test/fixtures/record-store/fake-encryption";
 import { startAi, type AiStart } from "./ai-start";
 import type { SiteViewSource } from "./edupage-timetable";
+import type { DeployFetch } from "./deploy/deploy-host";
+import { createDeployFetch } from "./deploy/https-fetch";
 import type { DeploymentSnapshot, HardwareProfile } from "./local-ai-deployment";
 
 const RECOMMENDED: HardwareProfile = { diskFreeGb: 80, recommendation: { recommended: true, model: "qwen3.5:4b", label: "推荐 Qwen3.5 4B", reason: "内存充足" } };
@@ -45,7 +47,7 @@ afterEach(async () => {
   await fixture.cleanup();
 });
 
-async function start(onSent: (channel: string, payload: unknown, run: Run) => void = () => undefined): Promise<Run> {
+async function start(onSent: (channel: string, payload: unknown, run: Run) => void = () => undefined, deployment: { fetchImpl?: DeployFetch } = {}): Promise<Run> {
   const layout = ensureLayout({ ...layoutPaths(join(fixture.root, "data")), source: "env" as const });
   const encryption = fakeEncryption();
   const store = new SecureStore(ownFile(layout, "launcher"), { encryption, schema: BARE_RECORD_SCHEMA, warn: () => undefined });
@@ -64,7 +66,7 @@ async function start(onSent: (channel: string, payload: unknown, run: Run) => vo
     browserProfile: join(fixture.root, "profile"),
     profileFolders: [join(fixture.root, "profile")],
     fetch: unused("a chat request") as never,
-    deployment: { ...fixture.managerOptions(), platform: "win32", getHardwareProfile: () => Promise.resolve(RECOMMENDED) },
+    deployment: { ...fixture.managerOptions(), platform: "win32", getHardwareProfile: () => Promise.resolve(RECOMMENDED), ...deployment },
     mainWindow: () => undefined,
     showItemInFolder: unused("the file manager"),
     siteViews: unused("the site views") as () => SiteViewSource,
@@ -148,5 +150,38 @@ describe("a deployment the student chose another connection during", () => {
     await expect.poll(() => lastDeploymentState(run)?.stage, { timeout: 60_000 }).toBe("complete");
     expect(run.store.data.settings.ai).toMatchObject({ enabled: true, provider: "local", localModel: "qwen3.5:4b" });
     expect(lastDeploymentState(run)).toMatchObject({ keptChoice: false, title: "本地 AI 已经可以使用" });
+  });
+});
+
+describe("a deployment whose runtime answers an unreadable model list at the last check", () => {
+  const OVERSIZE = `{"models":[],"pad":"${"a".repeat(5 * 1024 * 1024)}"}`;
+  it.each([
+    ["one over 4 MB", { kind: "json", path: "/api/tags", value: OVERSIZE, splitAt: [8192, 65_536, 1_048_576] }, "本机 Ollama 服务返回的模型列表超过 4 MB，无法确认模型是否已安装；请确认 11434 端口上运行的是 Ollama 后重试。"],
+    ["one that is not JSON", { kind: "text", path: "/api/tags", text: "<html><body>Service Unavailable</body></html>" }, "本机 11434 端口返回的内容不是可识别的 Ollama 服务。"],
+  ])("tells the student in Chinese for %s and leaves the connection as it was", async (_name, reply, message) => {
+    const real = createDeployFetch();
+    let verifying = false;
+    // Once the model is pulled, the runtime's next model list is the queued one.
+    const fetchImpl: DeployFetch = async (url, init) => {
+      if (verifying && url.endsWith("/api/tags")) {
+        verifying = false;
+        const queued = await fetch(`${fixture.endpoint}/_stand-in/queue`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(reply) });
+        expect(queued.status).toBe(200);
+      }
+      return real(url, init);
+    };
+    const run = await start(
+      (channel, payload) => {
+        if (channel === "ai:deployment-state" && (payload as DeploymentSnapshot).stage === "verifying-model") verifying = true;
+      },
+      { fetchImpl },
+    );
+    const before = structuredClone(run.store.data.settings.ai);
+    await run.call("ai:deploy-local");
+    await expect.poll(() => lastDeploymentState(run)?.stage, { timeout: 60_000 }).toBe("error");
+    expect(lastDeploymentState(run)).toMatchObject({ running: false, title: "一键部署未完成", detail: message, error: message });
+    expect(run.store.data.settings.ai).toEqual(before);
+    expect(run.vocabularyResets()).toBe(0);
+    expect(run.sent.some((entry) => entry.channel === "data:changed")).toBe(false);
   });
 });

@@ -71,13 +71,22 @@ export function parsePullLine(line: string): Record<string, unknown> | null {
   }
 }
 
+export const TAGS_TOO_LARGE = "本机 Ollama 服务返回的模型列表超过 4 MB，无法确认模型是否已安装；请确认 11434 端口上运行的是 Ollama 后重试。";
+export const NOT_OLLAMA = "本机 11434 端口返回的内容不是可识别的 Ollama 服务。";
+
+/** The answer as JSON; one past the limit or not JSON at all fails with the card's own message. */
 async function readJsonCapped(response: Response, limit: number): Promise<unknown> {
-  const text = await readTextCapped(response, limit);
-  return JSON.parse(text) as unknown;
+  const { text, cut } = await readTextCapped(response, limit);
+  if (cut) throw new Error(TAGS_TOO_LARGE);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(NOT_OLLAMA);
+  }
 }
 
-async function readTextCapped(response: Response, limit: number): Promise<string> {
-  if (!response.body) return "";
+async function readTextCapped(response: Response, limit: number): Promise<{ text: string; cut: boolean }> {
+  if (!response.body) return { text: "", cut: false };
   const decoder = new TextDecoder();
   let text = "";
   let bytes = 0;
@@ -86,10 +95,10 @@ async function readTextCapped(response: Response, limit: number): Promise<string
     text += decoder.decode(chunk, { stream: true });
     if (bytes > limit) {
       response.body.cancel().catch(() => undefined);
-      break;
+      return { text: text + decoder.decode(), cut: true };
     }
   }
-  return text + decoder.decode();
+  return { text: text + decoder.decode(), cut: false };
 }
 
 async function getJson(host: DeployHost, path: string, timeoutMs: number): Promise<{ status: number; value: unknown }> {
@@ -117,7 +126,7 @@ export async function fetchTags(host: DeployHost): Promise<{ models: unknown[] }
   const answer = await getJson(host, "/api/tags", host.timing.tagsMs);
   if (answer.status < 200 || answer.status > 299) throw new Error(`Ollama 服务返回 ${answer.status}。`);
   const models = (answer.value as { models?: unknown } | undefined)?.models;
-  if (!Array.isArray(models)) throw new Error("本机 11434 端口返回的内容不是可识别的 Ollama 服务。");
+  if (!Array.isArray(models)) throw new Error(NOT_OLLAMA);
   return answer.value as { models: unknown[] };
 }
 
@@ -279,7 +288,7 @@ async function pullStream(host: DeployHost, model: string, startDetail: string):
       signal: controller.signal,
     });
     if (response.status < 200 || response.status > 299 || !response.body) {
-      const text = cleanProgressText(await readTextCapped(response, PULL_ERROR_TEXT_BYTES).catch(() => ""));
+      const text = cleanProgressText(await readTextCapped(response, PULL_ERROR_TEXT_BYTES).then(({ text }) => text, () => ""));
       throw new Error(`模型下载失败（HTTP ${response.status}）${text ? `：${text}` : ""}`);
     }
     const last: PullProgress = { progress: 46, detail: startDetail };

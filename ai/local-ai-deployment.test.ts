@@ -38,13 +38,16 @@ afterEach(() => fixture.cleanup());
 
 const sha256 = (file: string) => createHash("sha256").update(readFileSync(file)).digest("hex");
 
-function manager(platform: "win32" | "darwin", options: { profile?: HardwareProfile; macSha256?: string } = {}) {
+function manager(platform: "win32" | "darwin", options: { profile?: HardwareProfile; macSha256?: string; onSnapshot?: (snapshot: DeploymentSnapshot) => void } = {}) {
   const base = fixture.managerOptions();
   return new LocalAiDeploymentManager({
     ...base,
     getHardwareProfile: () => Promise.resolve(options.profile ?? RECOMMENDED),
     configureAi: (configuration) => store.updateAi(configuration),
-    emit: (snapshot) => snapshots.push(snapshot),
+    emit: (snapshot) => {
+      snapshots.push(snapshot);
+      options.onSnapshot?.(snapshot);
+    },
     platform,
     fetchImpl: createDeployFetch({ trustedCa: host.ca }),
     release: { ...base.release, installerUrl: host.url(WINDOWS_PATH), checksumUrl: host.url(CHECKSUM_PATH), macDownloadUrl: host.url(MAC_PATH), macSha256: options.macSha256 ?? "0".repeat(64) },
@@ -141,13 +144,44 @@ describe("a present runtime", () => {
     await expect(m.isApiReady()).resolves.toBe(true);
   });
 
-  it("never starts an unsigned program that where.exe finds", async () => {
+  it("never starts an unsigned program that where.exe finds, and installs the official runtime for the student instead", async () => {
+    serveWindowsInstaller();
     const planted = fixture.writeRuntimeScript(join(fixture.root, "on-path", "ollama.exe"));
     fixture.scenario({ where: [planted], signatures: [{ match: "on-path", Status: "NotSigned", Subject: "" }] });
     const m = manager("win32");
     m.start();
-    expect(await finished(m)).toMatchObject({ stage: "error", error: "Ollama 安装程序的数字签名无效或发布者不匹配，已停止安装。" });
-    expect(fixture.started()).toEqual([]);
+    expect(await finished(m)).toMatchObject({ stage: "complete" });
+    expect(fixture.started()).toEqual([join(fixture.localAppData, "Programs", "Ollama", "ollama app.exe")]);
+  });
+
+  const HALF_INSTALLED = "HashMismatch";
+  it.each([
+    { name: "installs the official runtime afresh over it and goes on", whole: true, end: { stage: "complete", progress: 100 } },
+    { name: "ends in error once the fresh install fails its check too", whole: false, end: { stage: "error", error: "Ollama 安装程序的数字签名无效或发布者不匹配，已停止安装。" } },
+  ])("with a program an installer left half-written: $name", async ({ whole, end }) => {
+    serveWindowsInstaller();
+    const folder = join(fixture.localAppData, "Programs", "Ollama");
+    fixture.writeRuntimeScript(join(folder, "ollama.exe"));
+    fixture.scenario({ signatures: [{ match: folder, Status: HALF_INSTALLED, Subject: "" }] });
+    const m = manager("win32", {
+      // What the installer puts in place is whole, unless the row says otherwise.
+      onSnapshot: (snapshot) => {
+        if (whole && snapshot.stage === "installing-ollama") fixture.scenario({});
+      },
+    });
+    const before = JSON.stringify(aiSettings());
+    m.start();
+    expect(await finished(m)).toMatchObject(end);
+    expect(stagesOf(snapshots).slice(0, 7)).toEqual(["checking", "starting-service", "downloading-installer", "verifying-checksum", "verifying-installer", "installing-ollama", "starting-service"]);
+    expect(host.log.filter((entry) => entry.path === WINDOWS_PATH).length).toBeGreaterThan(0);
+    expect(readdirSync(fixture.downloads)).toEqual([]);
+    if (whole) {
+      expect(fixture.started()).toEqual([join(folder, "ollama app.exe")]);
+      expect(aiSettings()).toMatchObject({ provider: "local", localModel: "qwen3.5:4b" });
+    } else {
+      expect(fixture.started()).toEqual([]);
+      expect(JSON.stringify(aiSettings())).toBe(before);
+    }
   });
 });
 

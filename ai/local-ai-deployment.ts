@@ -47,7 +47,7 @@ import {
 } from "./deploy/mac-installer.js";
 import { ensureOllamaService, fetchTags, isApiReady, parsePullLine, pullModel, spawnDetached, verifyMacOllamaListener, waitForApi } from "./deploy/ollama-service.js";
 import { createProgramRunner, terminateTracked, type RunProgram, type TrackedChild } from "./deploy/program-runner.js";
-import { installOllama, verifyInstallerSignature, waitForOllamaExecutable } from "./deploy/windows-installer.js";
+import { installOllama, isSignatureRefused, verifyInstallerSignature, waitForOllamaExecutable } from "./deploy/windows-installer.js";
 
 export { cleanProgressText, hasModel, isAllowedModel, requiredSpaceGb } from "./deploy/deploy-helpers.js";
 export { CANCELED_CODE, CANCELED_MESSAGE, SECURITY_ERROR_CODE, cancellationError, securityError } from "./deploy/deploy-helpers.js";
@@ -331,16 +331,34 @@ export class LocalAiDeploymentManager implements DeployHost {
     this.update({ model, progress: 7, detail: `${recommendation.label ?? ""}。正在检查本机是否已有 Ollama。` });
     let program = await this.findOllama();
     this.assertNotCanceled();
-    const needed = requiredSpaceGb(model, program === "");
     const free = typeof profile?.diskFreeGb === "number" && Number.isFinite(profile.diskFreeGb) ? profile.diskFreeGb : 0;
-    if (free > 0 && free < needed) throw new Error(`系统盘至少需要约 ${shortNumber(needed)} GB 可用空间；当前约 ${shortNumber(free)} GB。`);
+    const assertSpace = (installing: boolean): void => {
+      const needed = requiredSpaceGb(model, installing);
+      if (free > 0 && free < needed) throw new Error(`系统盘至少需要约 ${shortNumber(needed)} GB 可用空间；当前约 ${shortNumber(free)} GB。`);
+    };
+    assertSpace(program === "");
+    const install = async (): Promise<string> => {
+      const installed = this.platform === "darwin" ? await this.installOnMac() : await this.installOnWindows();
+      if (installed === "") throw new Error("Ollama 安装完成后未找到程序文件；请重启 Kestrin 后重试。");
+      return installed;
+    };
     if (program === "") {
-      program = this.platform === "darwin" ? await this.installOnMac() : await this.installOnWindows();
-      if (program === "") throw new Error("Ollama 安装完成后未找到程序文件；请重启 Kestrin 后重试。");
+      program = await install();
+      await this.ensureOllamaService(program);
     } else {
       this.update({ stage: "starting-service", progress: 39, title: "已发现 Ollama", detail: "无需重复安装，正在连接本地服务。" });
+      try {
+        await this.ensureOllamaService(program);
+      } catch (error) {
+        // A Windows runtime whose program is not the publisher's (an install cut off midway, a file planted on PATH)
+        // is never started; the official installer, checked as on a fresh install, puts a whole one in the user's folder,
+        // which the search finds first from then on. A second refusal ends the deployment.
+        if (this.platform === "darwin" || this.cancelRequested || !isSignatureRefused(error)) throw error;
+        assertSpace(true);
+        program = await install();
+        await this.ensureOllamaService(program);
+      }
     }
-    await this.ensureOllamaService(program);
     this.assertNotCanceled();
     await this.pullModel(model);
     this.assertNotCanceled();

@@ -9,6 +9,11 @@ import { cleanProgressText } from "./deploy-helpers.js";
 export const INSTALLER_PATH_VARIABLE = "KES_OLLAMA_INSTALLER";
 const SIGNATURE_INVALID = "Ollama 安装程序的数字签名无效或发布者不匹配，已停止安装。";
 
+/** The check's own verdict on the file (not a check that could not run): the file is not the publisher's. A plain error, without a code. */
+class SignatureRefusedError extends Error {}
+
+export const isSignatureRefused = (error: unknown): boolean => error instanceof SignatureRefusedError;
+
 // The path comes from the environment as a literal, so no text of it is ever parsed as a command.
 const SIGNATURE_COMMAND = `$s = Get-AuthenticodeSignature -LiteralPath $env:${INSTALLER_PATH_VARIABLE}; [pscustomobject]@{ Status = [string]$s.Status; Subject = [string]$s.SignerCertificate.Subject } | ConvertTo-Json -Compress`;
 
@@ -35,7 +40,7 @@ export async function verifyInstallerSignature(host: DeployHost, installerPath: 
   }
   if (!parsed || typeof parsed !== "object") throw new Error("无法读取 Ollama 安装程序的数字签名。");
   const subject = typeof parsed.Subject === "string" ? parsed.Subject : "";
-  if (parsed.Status !== "Valid" || !publisherMatches(subject, host.release.windowsPublisher)) throw new Error(SIGNATURE_INVALID);
+  if (parsed.Status !== "Valid" || !publisherMatches(subject, host.release.windowsPublisher)) throw new SignatureRefusedError(SIGNATURE_INVALID);
 }
 
 export async function installOllama(host: DeployHost, installerPath: string): Promise<void> {

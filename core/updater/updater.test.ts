@@ -382,6 +382,29 @@ describe("a Windows installer that ended without installing", () => {
     expect(fileRequests()).toEqual([]);
   });
 
+  it("moves on to a version published since, when the student presses install before any check, and never tells of a changed installer", async () => {
+    const { first, pid } = await installWith("exit 2");
+    await until(() => !runs(pid), "the installer's end");
+    publishWindows("1.3.0", Buffer.alloc(5000, 3));
+    const next = rig("win32", { root: first.root });
+    await next.updater.recallFailedInstall();
+    expect(next.updater.getPendingUpdate()).toMatchObject(told);
+
+    const answer = await next.updater.handleUserChoice("update");
+    for (const timer of next.timers.filter((each) => each.ms === 250)) timer.fn();
+    await until(() => next.updater.getState().phase === "downloaded" || next.updater.getState().phase === "error", "the newer version's download, or a failure");
+    expect(next.updater.getState()).toMatchObject({ phase: "downloaded", version: "1.3.0", downloaded: true, error: "" });
+    expect(next.pushes.map((push) => push.error)).not.toContain("安装失败：下载好的安装包已被改动，请重新下载。");
+    expect(answer).toEqual({ ok: true, action: "downloading" });
+    expect(next.installers).toEqual([]);
+    expect(next.quits).toEqual([]);
+
+    expect(await next.updater.handleUserChoice("update")).toEqual({ ok: true, action: "install" });
+    next.timers.at(-1)!.fn();
+    await until(() => next.installers.length === 1, "the newer installer's start");
+    expect(next.installers[0]!.file).toBe(join(first.staging, "installer-1.3.0.exe"));
+  });
+
   it("keeps its word while the installer still runs, and tells nothing once the new version runs", async () => {
     const { first, pid } = await installWith("exec sleep 60");
     const meanwhile = rig("win32", { root: first.root });

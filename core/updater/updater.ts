@@ -394,6 +394,13 @@ export function createAutoUpdater(deps: UpdaterDeps) {
     if (state.downloaded || state.phase === "downloaded") {
       const system = platform();
       if (system === "win32") {
+        const held = failedSwap;
+        if (held && !state.checkedAt) {
+          // The installer the last run left was checked against the feed of its day: the feed is read first,
+          // and a version published since takes its place on the card (and is downloaded) instead.
+          await sharedCheck();
+          if (!pendingFor(held.version) || !state.downloaded) return afterCheck();
+        }
         change({ phase: "installing" });
         installWindows();
         return { ok: true, action: "install" };
@@ -407,6 +414,12 @@ export function createAutoUpdater(deps: UpdaterDeps) {
     if (state.phase === "downloading") return { ok: true, action: "downloading" };
     void startSilentDownload();
     return { ok: true, action: "download-started" };
+  }
+
+  /** The choice's answer once a check put another version, or none, on the card. */
+  function afterCheck(): UpdateChoiceResult {
+    if (!pending()) return { ok: false, action: "nothing-pending" };
+    return { ok: true, action: state.phase === "downloading" ? "downloading" : "download-started" };
   }
 
   async function handleUserChoice(choice: unknown): Promise<UpdateChoiceResult> {

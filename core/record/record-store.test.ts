@@ -7,6 +7,8 @@ import { RECORD_MAX_BYTES, RECORD_TOO_LARGE_MESSAGE, SAVE_BLOCKED_MESSAGE, Secur
 import { fakeEncryption, unavailableEncryption, type FakeEncryption } from "../../test/fixtures/record-store/fake-encryption";
 import { BARE_RECORD_SCHEMA } from "./record-defaults";
 import { QUIET_RECORD_HOOKS } from "../../test/support/record-channel-hooks";
+import { createKeyEncryption } from "../../platform/os/key-encryption";
+import { guardedLogin } from "../../account/account-start";
 
 let dir: string;
 let file: string;
@@ -204,6 +206,44 @@ describe("a record the key store cannot open now", () => {
     const reopened = makeStore({ encryption });
     expect((await reopened.load()).notes).toEqual([{ id: "kept" }]);
     expect(reopened.saveBlocked).toBe(false);
+  });
+
+  it("knows a record it opened on the key store's second ask is sealed, and keeps the saved passwords and login", async () => {
+    // The real key encryption over a key store whose first ask at this start times out, as a keyring still starting does.
+    let key: string | null = null;
+    let slowAsks = 0;
+    const keyStore = {
+      read: async () => {
+        if (slowAsks > 0) {
+          slowAsks -= 1;
+          throw new Error("系统密钥服务不可用：超时。");
+        }
+        return key;
+      },
+      write: async (text: string) => void (key = text),
+    };
+    const first = makeStore({ encryption: createKeyEncryption(keyStore, () => undefined) });
+    await first.load();
+    await first.rememberUlvoLogin("lin@example.test", "ulvo-PASS");
+    await first.updateWenloData({ username: "lin", password: "wenlo-PASS" });
+    expect(fs.readFileSync(file, "utf8").startsWith("ENC1:")).toBe(true);
+
+    slowAsks = 1;
+    const store = makeStore({ encryption: createKeyEncryption(keyStore, () => undefined) });
+    await store.load();
+    expect(store.saveBlocked).toBe(false);
+    expect(store.meta().encrypted).toBe(true);
+    // The start's guards drop a login and a password they find in a plain record.
+    const login = guardedLogin(
+      { encrypted: () => store.meta().encrypted, ulvoLoginCredentials: () => store.ulvoLoginCredentials(), rememberUlvoLogin: (name, secret) => store.rememberUlvoLogin(name, secret), forgetUlvoLogin: () => store.forgetUlvoLogin() },
+      () => undefined,
+    );
+    expect(await login.remembered()).toEqual({ username: "lin@example.test", password: "ulvo-PASS" });
+    await store.settled();
+    const reopened = makeStore({ encryption: createKeyEncryption(keyStore, () => undefined) });
+    const data = await reopened.load();
+    expect(data.ulvoLogin).toEqual({ username: "lin@example.test", password: "ulvo-PASS" });
+    expect(data.wenlo.password).toBe("wenlo-PASS");
   });
 
   it("keeps a file that cannot be read at all and refuses saves", async () => {

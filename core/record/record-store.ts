@@ -200,6 +200,9 @@ export class SecureStore {
       return this.data;
     }
     this.data = merged;
+    // A key store that failed the first ask may have opened the record on the second: the
+    // record is sealed then, and its saved passwords and login are not dropped as if it were plain.
+    if (!this.encrypted) this.encrypted = await this.encryptionAvailable();
     const storedVersion = isMap(parsed) && typeof parsed.version === "number" ? parsed.version : 0;
     if (storedVersion < DATA_VERSION) {
       try {

@@ -41,6 +41,10 @@ export interface NotificationsResult {
   notificationsUrl: string;
   warnings: string[];
   fetchedAt: string;
+  /** Whether the unread count was read; when not, `unreadCount`, `hub`, `namespace` and `notificationsUrl` are stand-ins. */
+  countRead: boolean;
+  /** Whether both tile views were read, so `items` is the whole list. */
+  tilesRead: boolean;
 }
 
 export interface DeadlineItem {
@@ -57,6 +61,10 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const MAX_TILES = 100;
 const MAX_DEADLINES = 60;
 const READ_PAUSE_MS = 120;
+const TILE_VIEWS = [
+  { path: "/student/tasks_and_deadlines", past: false, missed: "未读到即将截止的任务" },
+  { path: "/student/tasks_and_deadlines?view=overdue", past: true, missed: "未读到已逾期的任务" },
+] as const;
 const TILE_DUE = /^([A-Za-z]{3,9})\.?\s+(\d{1,2})(?:\s*,?\s*(\d{4}))?(?:\s*,?\s*(\d{1,2}):(\d{2})\s*(AM|PM)?)?/i;
 
 const two = (value: number) => String(value).padStart(2, "0");
@@ -188,26 +196,29 @@ export function orderTiles(tiles: DeadlineTile[], now: number): DeadlineTile[] {
 export async function getNotifications(client: SchoolDataClient): Promise<NotificationsResult> {
   const warnings: string[] = [];
   let meta: NotificationMeta = { unreadCount: null, hub: "", namespace: "", url: `${new URL(client.origins.managebac).origin}/student/notifications` };
+  let countRead = false;
   try {
     meta = parseNotificationMeta(await client.request("managebac", "/student"), client.origins);
+    countRead = true;
   } catch (error) {
     if (loginRequired(error)) throw error;
     warnings.push("未读到 ManageBac 通知未读数");
   }
   const tiles = new Map<string, DeadlineTile>();
-  let viewsRead = 0;
-  for (const path of ["/student/tasks_and_deadlines", "/student/tasks_and_deadlines?view=overdue"]) {
+  const missed: string[] = [];
+  for (const view of TILE_VIEWS) {
     try {
-      const page = await client.request("managebac", path);
-      const past = path.endsWith("?view=overdue");
-      for (const tile of parseDeadlineTiles(page, { reference: client.now(), origins: client.origins, past })) if (!tiles.has(tile.id)) tiles.set(tile.id, tile);
-      viewsRead += 1;
+      const page = await client.request("managebac", view.path);
+      for (const tile of parseDeadlineTiles(page, { reference: client.now(), origins: client.origins, past: view.past })) if (!tiles.has(tile.id)) tiles.set(tile.id, tile);
       await client.pause(READ_PAUSE_MS);
     } catch (error) {
       if (loginRequired(error)) throw error;
+      missed.push(view.missed);
     }
   }
-  if (viewsRead === 0) warnings.push("未读到待办与截止日期");
+  // A view that could not be read is said, as both are: its tiles are missing from the list, not done.
+  if (missed.length === TILE_VIEWS.length) warnings.push("未读到待办与截止日期");
+  else warnings.push(...missed);
   const now = client.now();
   return {
     items: orderTiles([...tiles.values()], now.getTime()).slice(0, MAX_TILES),
@@ -217,6 +228,8 @@ export async function getNotifications(client: SchoolDataClient): Promise<Notifi
     notificationsUrl: meta.url,
     warnings,
     fetchedAt: now.toISOString(),
+    countRead,
+    tilesRead: missed.length === 0,
   };
 }
 

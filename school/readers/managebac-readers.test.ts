@@ -225,7 +225,7 @@ describe("discussions, notifications, deadlines and CAS/EE against the stand-in"
     servers.managebacContent.overrides.set("/student", { status: 500, body: "" });
     servers.managebacContent.overrides.set("/student/tasks_and_deadlines", { status: 500, body: "" });
     const partial = await readers.getNotifications();
-    expect([partial.unreadCount, partial.warnings, partial.items.length]).toEqual([null, ["未读到 ManageBac 通知未读数"], 2]);
+    expect([partial.unreadCount, partial.warnings, partial.items.length, partial.countRead, partial.tilesRead]).toEqual([null, ["未读到 ManageBac 通知未读数", "未读到即将截止的任务"], 2, false, false]);
   });
 
   it("reads a 24-hour due time as written, on a deadline tile and on a class's task card", async () => {

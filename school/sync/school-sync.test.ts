@@ -203,6 +203,26 @@ describe("school sync against the stand-ins", () => {
     expect(await grades()).toMatchObject({ grade: null });
   });
 
+  it.each([
+    ["the upcoming view", ["/student/tasks_and_deadlines"], ["未读到即将截止的任务"]],
+    ["the overdue view", ["/student/tasks_and_deadlines?view=overdue"], ["未读到已逾期的任务"]],
+    ["both views", ["/student/tasks_and_deadlines", "/student/tasks_and_deadlines?view=overdue"], ["未读到待办与截止日期"]],
+    ["unread count", ["/student"], ["未读到 ManageBac 通知未读数"]],
+  ])("notifications whose %s could not be read keep what School had of it and say so", async (_label, failing, warnings) => {
+    const run = build();
+    const shared = async () => JSON.parse(await readFile(join(dir, "School"), "utf8")).notifications;
+    const whole = (await run.sync.readNotifications()) as { items: unknown[] };
+    expect(whole.items).toHaveLength(4);
+    const before = await shared();
+    expect(before.items).toHaveLength(4);
+    for (const path of failing) servers.managebacContent.overrides.set(path, { status: 500, body: "" });
+    const partial = (await run.sync.readNotifications()) as { warnings: string[] };
+    expect(partial.warnings).toEqual(warnings);
+    const after = await shared();
+    expect([after.items, after.unreadCount, after.hub, after.notificationsUrl]).toEqual([before.items, 3, before.hub, before.notificationsUrl]);
+    expect("tilesRead" in after || "countRead" in after).toBe(false);
+  });
+
   it("a wrong week is refused before anything is read or any fingerprint is kept", async () => {
     const run = build();
     await expect(run.sync.loginSchoolAccount("edupage", { weekStart: "2026-02-30" })).rejects.toThrow("请选择正确的课表日期");

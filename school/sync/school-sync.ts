@@ -486,8 +486,21 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     const epoch = cache.epochOf("managebac");
     const feed = await guard.readSchoolDetail(() => requireReaders().getNotifications());
     const path = deps.paths()?.school;
-    if (path) await updateSchool(path, { notifications: feed }, { now: deps.now, still: () => cache.epochOf("managebac") === epoch }).catch(() => undefined);
+    const shared = sharedNotifications(feed);
+    if (path && shared) await updateSchool(path, { notifications: shared }, { now: deps.now, still: () => cache.epochOf("managebac") === epoch }).catch(() => undefined);
     return feed;
+  }
+
+  /**
+   * The notifications as School takes them: a read that missed a tile view leaves the tiles School has,
+   * since those of the view are missing, not done; one that missed the unread count leaves the count there.
+   */
+  function sharedNotifications(feed: unknown): unknown {
+    if (typeof feed !== "object" || feed === null || Array.isArray(feed)) return feed;
+    const { countRead, tilesRead, ...read } = feed as Record<string, unknown>;
+    if (tilesRead === false) return null;
+    if (countRead === false) for (const key of ["unreadCount", "hub", "namespace", "notificationsUrl"]) delete read[key];
+    return read;
   }
 
   return {

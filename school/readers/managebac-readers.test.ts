@@ -357,6 +357,18 @@ describe("page parsing variants", () => {
     expect(parseManageBacGrade(`<html><body>${markup}</body></html>`).grade).toBe(grade);
   });
 
+  it.each([
+    ["2025-09-12T23:59", "2025-09-12T15:59:00.000Z"],
+    ["2025-09-12T23:59:00", "2025-09-12T15:59:00.000Z"],
+    ["2025-09-12T23:59:00.000", "2025-09-12T15:59:00.000Z"],
+    ["2025-09-12T23:59:00.5", "2025-09-12T15:59:00.500Z"],
+    ["2025-09-12T23:59:00.000+08:00", "2025-09-12T15:59:00.000Z"],
+    ["2025-09-12T15:59:00Z", "2025-09-12T15:59:00.000Z"],
+  ])("reads a calendar start of %s as %s, one without a zone on the school's clock whatever the computer's", (start, moment) => {
+    const [entry] = parseCourseEvents(JSON.stringify([{ title: "T", start, url: "/student/classes/1/core_tasks/2" }]), { id: "1" }, origins);
+    expect(new Date(Date.parse(entry!.dueAt)).toISOString()).toBe(moment);
+  });
+
   it("drops calendar entries into other classes or without a date, and rejects a body that is no calendar", () => {
     const entries = [
       { title: "A", start: "2025-09-01T10:00", url: "/student/classes/1/core_tasks/9" },

@@ -224,7 +224,8 @@ export function parseManageBacTasks(page: unknown, course?: CourseRef | null, op
 }
 
 const BARE_DATE = /^\d{4}-\d{2}-\d{2}$/;
-const ZONELESS_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2})?$/;
+/** A day and time without a zone, seconds and their fraction optional: a time on the school's clock. */
+const ZONELESS_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?$/;
 const STARTS_WITH_DATE = /^\d{4}-\d{2}-\d{2}(?:T.*)?$/;
 
 function record(value: unknown): Record<string, unknown> | null {

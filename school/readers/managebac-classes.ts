@@ -82,7 +82,9 @@ export function parseManageBacCourses(page: unknown, origins: SchoolOrigins = OR
     entries.set(id, { course, priority });
   }
   const empty = /no classes found/i.test(pageText(document));
-  return { courses: [...entries.values()].map((entry) => entry.course), recognized: candidates.length > 0 || empty, empty };
+  const courses = [...entries.values()].map((entry) => entry.course);
+  // Links in the places classes are listed that name no class (drawn differently, or a menu of other pages) are no list of classes.
+  return { courses, recognized: courses.length > 0 || empty, empty };
 }
 
 export function parseManageBacGrade(page: unknown): { grade: string | null; recognized: boolean } {

@@ -223,6 +223,19 @@ describe("school sync against the stand-ins", () => {
     expect("tilesRead" in after || "countRead" in after).toBe(false);
   });
 
+  it.each([
+    ["cards whose links the reader does not know", '<div id="classes"><div class="fusion-card-item" data-class-id="101"><a href="/student/classes/101/overview"><h3>Physics HL</h3></a></div></div>'],
+    ["a menu without classes", '<ul><li class="f-menu-submenu-item"><a href="/student/ib/activity/cas">CAS</a></li></ul>'],
+  ])("a class list page with %s fails the sync and leaves the classes and tasks read before", async (_label, body) => {
+    const run = build({ managebacUser: () => servers.managebac.account.username });
+    const good = await run.sync.syncSchool("managebac");
+    expect(good.managebac?.courses).toHaveLength(2);
+    servers.managebacContent.overrides.set("/student/classes/my?page=1", { body: `<html><body>${body}</body></html>` });
+    await expect(run.sync.syncSchool("managebac", { force: true })).rejects.toThrow("没有识别到课程列表");
+    const shown = await run.sync.schoolSnapshot();
+    expect([shown.managebac?.courses, shown.managebac?.tasks]).toEqual([good.managebac?.courses, good.managebac?.tasks]);
+  });
+
   it("a wrong week is refused before anything is read or any fingerprint is kept", async () => {
     const run = build();
     await expect(run.sync.loginSchoolAccount("edupage", { weekStart: "2026-02-30" })).rejects.toThrow("请选择正确的课表日期");

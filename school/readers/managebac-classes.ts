@@ -243,10 +243,14 @@ export interface TimetableSlot {
   end: string;
 }
 
+/** A slot's time as HH:MM: with AM or PM, or else on the 24-hour clock, as an account set to it shows it; "" for anything else. */
 function clockTime(value: string): string {
-  const match = /(\d{1,2}):(\d{2})\s*(AM|PM)/i.exec(value);
+  const match = /(\d{1,2}):(\d{2})(?:\s*(AM|PM))?/i.exec(value);
   if (!match) return "";
-  const hour = (Number(match[1]) % 12) + (match[3]!.toUpperCase() === "PM" ? 12 : 0);
+  const written = Number(match[1]);
+  const half = match[3]?.toUpperCase();
+  const hour = half === undefined ? written : (written % 12) + (half === "PM" ? 12 : 0);
+  if (hour > 23 || Number(match[2]) > 59) return "";
   return `${String(hour).padStart(2, "0")}:${match[2]}`;
 }
 

@@ -128,6 +128,16 @@ describe("ManageBac sync against the stand-in", () => {
     ]);
     expect(servers.log.at(-1)!.search).toBe("?datepicker%5Bstart_date%5D=2025-09-01");
   });
+
+  it("reads timetable times shown on the 24-hour clock as written", async () => {
+    const item = (date: string, times: string) => `<div class="f-timetable-item" data-bs-content-url="/student/timetables/lesson?ib_class_id=101&date=${date}"><small>${times}</small></div>`;
+    servers.managebacContent.overrides.set("/student/timetables", { body: `<html><body><table class="f-timetable"><tr><td>${item("2025-09-01", "8:00 - 8:45")}${item("2025-09-02", "13:00 – 13:45")}${item("2025-09-03", "12:15 - 12:55")}</td></tr></table></body></html>` });
+    expect((await readers.getTimetable()).slots.map((slot) => [slot.date, slot.start, slot.end])).toEqual([
+      ["2025-09-01", "08:00", "08:45"],
+      ["2025-09-02", "13:00", "13:45"],
+      ["2025-09-03", "12:15", "12:55"],
+    ]);
+  });
 });
 
 describe("class and task detail against the stand-in", () => {

@@ -1005,6 +1005,8 @@ const schoolPages: Section = {
     "课程较多，本次最多显示 30 门课；其余请在原网页查看": "Many classes: at most 30 are shown this time; see the rest on the original page",
     "未读到 ManageBac 通知未读数": "The ManageBac unread notification count was not read",
     "未读到待办与截止日期": "No to-dos or due dates were read",
+    "未读到即将截止的任务": "The upcoming tasks were not read",
+    "未读到已逾期的任务": "The overdue tasks were not read",
     "课程概览暂时未能读取，其余栏目仍会继续加载": "The class overview could not be read for now; the other sections still load",
     "课程作业暂时未能读取，请在原网页查看": "The class assignments could not be read for now; see them on the original page",
     "课程文件暂时未能读取，请在原网页查看": "The class files could not be read for now; see them on the original page",

@@ -14,6 +14,7 @@ import {
   type CalendarReminderAction,
 } from "./common/calendar-events";
 import type { RecordAccess } from "./record-section";
+import { calendarReminderId } from "./reminder-items";
 import { mirroredChange } from "../core/data/mirrored-changes";
 import type { OpenDialogOptions } from "../platform/os-services";
 
@@ -120,11 +121,19 @@ export function createCalendarService(deps: CalendarServiceDeps) {
     return { ok: true };
   }
 
-  /** Records what the student did with one occurrence; the shared Schedule is not touched. */
-  async function saveCalendarReminderAction(item: { calendarEventId?: string; occurrenceDate?: string }, action: CalendarReminderAction, options: { snoozedUntil?: number } = {}): Promise<void> {
-    const { calendarEventId, occurrenceDate } = item ?? {};
+  /**
+   * Records what the student did with one occurrence; the shared Schedule is not touched. A press about a
+   * reminder the event no longer has (moved to another start or lead by a save just before it) marks nothing:
+   * the mark would silence or shift the new reminder, which an edit of the time leaves unmarked.
+   */
+  async function saveCalendarReminderAction(item: { id?: string; calendarEventId?: string; occurrenceDate?: string }, action: CalendarReminderAction, options: { snoozedUntil?: number } = {}): Promise<void> {
+    const { id, calendarEventId, occurrenceDate } = item ?? {};
     if (!calendarEventId || !occurrenceDate) return;
-    await changeEvents((list) => setCalendarReminderAction(list, calendarEventId, occurrenceDate, action, options.snoozedUntil));
+    const outdated = (list: CalendarEvent[]) => {
+      const event = list.find((stored) => stored.id === calendarEventId);
+      return Boolean(event) && typeof id === "string" && id.startsWith("calendar:") && calendarReminderId(event!, occurrenceDate) !== id;
+    };
+    await changeEvents((list) => (outdated(list) ? list : setCalendarReminderAction(list, calendarEventId, occurrenceDate, action, options.snoozedUntil)));
     await runTick();
   }
 

@@ -417,6 +417,30 @@ describe("calendar reminders through startPlanner", () => {
     await vi.waitFor(() => expect(setup.popups[1]?.payload?.body).toContain("2026-09-20 11:00"));
   });
 
+  it.each([
+    ["reminder:complete", "done"],
+    ["reminder:cancel-occurrence", "cancel"],
+    ["reminder:snooze", "snooze"],
+  ] as const)("a %s press on the pop-up while a move of its event to 11:00 is being saved leaves the new reminder at 10:50 (%s)", async (channel, _press) => {
+    const clock = createFakeClock(at(9));
+    const setup = await startOn(freshFolder(), clock, [lesson]);
+    clock.advance(at(9, 50) - clock.now());
+    await vi.waitFor(() => expect(setup.popups[0]?.payload?.title).toBe("日程提醒：数学补习"));
+    // The move reaches the record's queue first; the press, about the 10:00 reminder, lands after it.
+    const moved = setup.save({ ...setup.events()[0]!, start: "11:00", end: "11:30" });
+    setup.popups[0]!.send(channel);
+    await moved;
+    await vi.waitFor(() => expect(setup.popups[0]!.closed).toBe(true));
+    await setup.store.change([], () => undefined);
+    expect(setup.events()[0]).toMatchObject({ start: "11:00" });
+    expect(setup.events()[0]!.reminderState).toBeUndefined();
+    clock.advance(at(10, 49) - clock.now());
+    await setup.planner.scheduleReminderTick();
+    expect(setup.popups).toHaveLength(1);
+    clock.advance(MINUTE);
+    await vi.waitFor(() => expect(setup.popups[1]?.payload?.body).toContain("2026-09-20 11:00"));
+  });
+
   it("a reminder whose time passed while the clock jumped ahead (a night asleep) is not shown late; the next one comes on time", async () => {
     const evening = { ...lesson, id: "ev-2", title: "社团活动", start: "19:00", end: "20:00" };
     const morning = { ...lesson, id: "ev-3", title: "早读", date: "2026-09-21", start: "08:30", end: "09:00" };

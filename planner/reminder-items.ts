@@ -97,6 +97,11 @@ function occurrenceDates(event: CalendarEvent, now: number): string[] {
     .map(({ day }) => day);
 }
 
+/** The id of the reminder an occurrence of an event has: a new date, start or lead is a new reminder. */
+export function calendarReminderId(event: Pick<CalendarEvent, "id" | "start" | "reminderMinutes">, date: string): string {
+  return `calendar:${event.id}:${date}:${event.start}:${event.reminderMinutes}`;
+}
+
 /** The reminders of the calendar's events; the program's words in the interface language, the event's own as written. */
 export function calendarReminderItems(events: readonly unknown[], now: number, language?: unknown): ReminderItem[] {
   const items: ReminderItem[] = [];
@@ -116,7 +121,7 @@ export function calendarReminderItems(events: readonly unknown[], now: number, l
       const lead = translate(minutes === 0 ? "现在开始" : `${minutes} 分钟后`, language);
       const notes = typeof event.notes === "string" && event.notes ? `\n${cutWhole(event.notes, 400)}` : "";
       items.push({
-        id: `calendar:${event.id}:${date}:${event.start}:${minutes}`,
+        id: calendarReminderId(event, date),
         title: translate(`日程提醒：${event.title}`, language),
         body: `${lead} · ${date} ${event.start}${notes}`,
         dueAt,

@@ -522,6 +522,25 @@ describe("lesson and focus reminders through startPlanner", () => {
     expect(third.popups).toHaveLength(0);
   });
 
+  it("a weekly lesson's reminder snoozed just before midnight comes back after it, and stays open through the next tick", async () => {
+    const lateLesson = (record: LocalRecord) => void (record.schedule = [{ id: "l-2", enabled: true, course: "晚自习", dayOfWeek: 0, start: "23:50", end: "23:59", remindMinutes: 10 }]);
+    const clock = createFakeClock(at(23, 30));
+    const setup = await startOn(freshFolder(), clock, undefined, lateLesson);
+    clock.advance(at(23, 40) - clock.now());
+    await vi.waitFor(() => expect(setup.popups[0]?.payload?.body).toContain("2026-09-20 23:50"));
+    clock.advance(at(23, 58) - clock.now());
+    setup.popups[0]!.send("reminder:snooze");
+    await vi.waitFor(() => expect(setup.popups[0]!.closed).toBe(true));
+    // Past midnight, Monday's tick: the snooze of Sunday's lesson is still wanted.
+    clock.advance(at(24, 0) + 15_000 - clock.now());
+    await setup.planner.scheduleReminderTick();
+    expect(setup.planner.pendingReminders()?.snoozed).toHaveLength(1);
+    clock.advance(at(24, 3) - clock.now());
+    await vi.waitFor(() => expect(setup.popups[1]?.payload?.body).toContain("2026-09-20 23:50"));
+    await setup.planner.scheduleReminderTick();
+    expect(setup.popups[1]!.closed).toBe(false);
+  });
+
   it("the end of a round told before a restart is not told again while the record still has the round running", async () => {
     const folder = freshFolder();
     const clock = createFakeClock(at(9));

@@ -183,7 +183,9 @@ export function courseReminders(input: CourseReminderInput): ReminderItem[] {
     });
   }
 
-  const days = windowDays(input.now);
+  // Yesterday's lessons too, as for a repeating event: a reminder shown or snoozed late in the evening is still
+  // wanted after midnight (a past one is never scheduled anew).
+  const days = windowDays(input.now, 1);
   const schedule = Array.isArray(input.schedule) ? input.schedule.slice(0, MAX_PERSONAL_LESSONS) : [];
   for (const lesson of schedule) {
     if (!isRecord(lesson) || !lesson.enabled || lesson.cancelled || !TIME_FORM.test(asText(lesson.start))) continue;

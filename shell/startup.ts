@@ -150,6 +150,8 @@ function onDataChanged(pushed: unknown): void {
     if (state.route === "ai") callPage("renderAi");
     else if (state.route === "settings") callPage("renderCredentialSettings");
   } catch {}
+  // The calendar keeps a list of its own, read from the back end: a change made there (the assistant's events, a restore) shows at once.
+  if (state.route === "calendar") quietly(callView("calendarUI", "refresh"));
   redrawGuideIfOpen();
 }
 

@@ -478,6 +478,18 @@ describe("calendar view", () => {
     await shell.close();
   });
 
+  it("shows an event the back end added meanwhile (the assistant's change confirmed beside the calendar) once the record's change is pushed", async () => {
+    const shell = await started({ answers: { "calendar:get": [] }, fixedTime: new Date("2026-09-16T10:00:00+08:00").getTime() });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("calendar"));
+    await page.waitForSelector('#calendarPage [data-cal-day="2026-09-16"]');
+    expect(await page.textContent("#calendarPage .cal-board")).not.toContain("物理小测");
+    await shell.setAnswer("calendar:get", [{ id: "ai-1", title: "物理小测", date: "2026-09-17", start: "09:00", end: "09:40", notes: "", color: "green", reminderMinutes: null }]);
+    await shell.emit("data:changed", sampleRecord());
+    await expect.poll(() => page.textContent("#calendarPage .cal-board")).toContain("物理小测");
+    await shell.close();
+  });
+
   it("refuses a reminder on an all-day event in the form and keeps a failed save's form", async () => {
     const shell = await started({ answers: { "calendar:get": [] }, failures: { "calendar:save": "日程数量已达上限，请先删除不需要的日程" } });
     const { page } = shell;

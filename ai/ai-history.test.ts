@@ -396,6 +396,33 @@ describe("opening the history at start-up", () => {
     expect(mirrored.history).toEqual(messages.map(({ role, content }) => ({ role, content })));
   });
 
+  it("shares a chat too large for one transcript file as its first messages that fit, and deletes that copy, or an older larger one, with the chat", async () => {
+    const folder = freshFolder();
+    const layout = ensureLayout(layoutPaths(folder));
+    const real = { listSharedSessions, writeSharedSession, removeSharedSession };
+    const { store } = await openAiHistory(aiHistoryOptions(layout, createFakeOsServices().encryption, real));
+    // Forty pasted essays and their answers: about 1.3 MB, within the program's own history.
+    const essays = Array.from({ length: 80 }, (_, index) => ({ role: index % 2 === 0 ? "user" : "assistant", content: `${index} ${"essay text ".repeat(1_450)}` }));
+    const saved = await store!.saveSession(session("long-1", essays));
+    expect(saved.shared).toBe(true);
+    expect((decoded(store!).sessions as Array<{ messages: unknown[] }>)[0]!.messages).toHaveLength(80);
+    const copy = join(folder, "agent", "long-1.json");
+    expect(statSync(copy).size).toBeLessThanOrEqual(524_288);
+    // The companion edition reads it as every reader of the folder does.
+    const [listed] = listSharedSessions(join(folder, "agent"));
+    expect(listed!.id).toBe("long-1");
+    expect(listed!.history.length).toBeGreaterThan(20);
+    expect(listed!.history).toEqual(essays.slice(0, listed!.history.length));
+    expect(await store!.removeSession("long-1")).toBe(true);
+    expect(existsSync(copy)).toBe(false);
+
+    // A copy written whole before, over the limit, goes with its chat too.
+    await store!.saveSession(session("long-2", essays));
+    writeFileSync(join(folder, "agent", "long-2.json"), JSON.stringify({ version: 1, kind: "ksn-agent-session", id: "long-2", title: "Chat long-2", app: "Kestrin", history: essays }, null, 2));
+    expect(await store!.removeSession("long-2")).toBe(true);
+    expect(readdirSync(join(folder, "agent"))).toEqual([]);
+  });
+
   it("opens a readable file as it is", async () => {
     const folder = freshFolder();
     await storeIn(folder).saveSession(session("kept-1"));

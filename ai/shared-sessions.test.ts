@@ -138,6 +138,18 @@ describe("writing this program's copy", () => {
     expect(fileText("chat-1.json")).toBe(before);
   });
 
+  it("counts a chat too large for one file by the messages that fit when a companion transcript holds more", () => {
+    put("chat-1.json", liteFile(40));
+    const before = fileText("chat-1.json");
+    const essays = chat(60).map((message) => ({ ...message, content: `${message.content} ${"字".repeat(15_000)}` }));
+    expect(writeSharedSession(folder, { id: "chat-1", title: "Mine", messages: essays }, clock)).toMatchObject({ ok: false, reason: "foreign-newer" });
+    expect(fileText("chat-1.json")).toBe(before);
+    const written = writeSharedSession(folder, { id: "chat-2", title: "Mine", messages: essays }, clock);
+    expect(written.ok).toBe(true);
+    expect(fs.statSync(path.join(folder, "chat-2.json")).size).toBeLessThanOrEqual(524_288);
+    expect(readSharedSession(path.join(folder, "chat-2.json"))?.history).toEqual(essays.slice(0, 11));
+  });
+
   it.each([6, 7])("replaces a companion transcript of 6 messages with a chat of %i, keeping its other keys in their order", (count) => {
     put("chat-1.json", liteFile(6));
     const result = writeSharedSession(folder, { id: "chat-1", title: "Mine", messages: chat(count, "ksn") }, clock);

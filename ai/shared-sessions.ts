@@ -19,10 +19,17 @@ const MAX_APP_LENGTH = 60;
 const MAX_LIMIT = 1_000;
 /** The most `.json` names one listing looks at, so a flooded folder cannot hold the back end up. */
 const MAX_CANDIDATES = 5_000;
+/**
+ * The most bytes a removal reads of a file over MAX_FILE_BYTES: more than any
+ * copy of a chat this program ever wrote (its own history is at most 3 MB), so
+ * a copy no reader takes can still be recognised and deleted with its chat.
+ */
+const REMOVAL_READ_BYTES = 8 * 1024 * 1024;
 
 export const MESSAGE_INVALID_ID = "会话 ID 无效，不能写入共用记录";
 export const MESSAGE_NOTHING_SHARED = "会话没有可共用的消息";
 export const MESSAGE_INVALID_PATH = "会话路径无效";
+export const MESSAGE_TOO_LARGE = "会话内容过大，不能写入共用记录";
 
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,79}$/;
 const KNOWN_KEYS = ["version", "kind", "id", "title", "app", "updated_at", "history"] as const;
@@ -106,22 +113,23 @@ export function sessionPath(folder: string, id: unknown): string {
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const NON_BLOCKING = fs.constants.O_NONBLOCK ?? 0;
 
-/** The bytes of a regular file of at most MAX_FILE_BYTES; links, folders, devices and larger files give nothing. */
-function readCappedSync(filePath: string): { data: Buffer; mtime: Date } | undefined {
+/** The bytes of a regular file of at most `cap` bytes; links, folders, devices and larger files give nothing. */
+function readCappedSync(filePath: string, cap: number): { data: Buffer; mtime: Date } | undefined {
   try {
     if (!fs.lstatSync(filePath).isFile()) return undefined;
     const fd = fs.openSync(filePath, fs.constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
     try {
       const stat = fs.fstatSync(fd);
-      if (!stat.isFile() || stat.size > MAX_FILE_BYTES) return undefined;
+      if (!stat.isFile() || stat.size > cap) return undefined;
       // One byte beyond the cap shows a file that grew since it was queried.
-      const buffer = Buffer.allocUnsafe(MAX_FILE_BYTES + 1);
+      const buffer = Buffer.allocUnsafe(Math.min(cap, stat.size + 65_536) + 1);
       let length = 0;
       for (;;) {
         const read = fs.readSync(fd, buffer, length, buffer.length - length, length);
         if (read === 0) break;
         length += read;
-        if (length > MAX_FILE_BYTES) return undefined;
+        if (length > cap) return undefined;
+        if (length === buffer.length) return undefined;
       }
       return { data: buffer.subarray(0, length), mtime: stat.mtime };
     } finally {
@@ -132,8 +140,8 @@ function readCappedSync(filePath: string): { data: Buffer; mtime: Date } | undef
   }
 }
 
-function readSharedDocument(filePath: string): { doc: SharedDocument; mtime: Date } | undefined {
-  const file = readCappedSync(filePath);
+function readSharedDocument(filePath: string, cap: number = MAX_FILE_BYTES): { doc: SharedDocument; mtime: Date } | undefined {
+  const file = readCappedSync(filePath, cap);
   if (!file) return undefined;
   try {
     const doc: unknown = JSON.parse(file.data.toString("utf8"));
@@ -235,7 +243,9 @@ function serialize(doc: SharedDocument): string {
 /**
  * Writes this program's copy of a chat. A companion's transcript that holds
  * more messages than this chat is left alone (`foreign-newer`); otherwise the
- * file is replaced, keeping the keys this program does not know.
+ * file is replaced, keeping the keys this program does not know. A copy that
+ * would pass MAX_FILE_BYTES, which no reader takes, keeps the chat's first
+ * messages that fit; the chat itself keeps them all in the program's history.
  */
 export function writeSharedSession(folder: string, session: SharedSessionInput, now: () => Date = () => new Date()): WriteSharedResult {
   if (!validId(session.id)) throw new Error(MESSAGE_INVALID_ID);
@@ -243,22 +253,40 @@ export function writeSharedSession(folder: string, session: SharedSessionInput, 
   if (messages.length === 0) throw new Error(MESSAGE_NOTHING_SHARED);
   const target = sessionPath(folder, session.id);
   const current = readSharedDocument(target);
+  const rows = previousRows(current?.doc.history);
+  const updatedAt = localIso(now());
+  const documentOf = (count: number): SharedDocument => {
+    const history = messages.slice(0, count).map((message, index) => layOver(rows[index], [["role", message.role], ["content", message.content]]));
+    const fresh: Record<(typeof KNOWN_KEYS)[number], unknown> = {
+      version: 1,
+      kind: SHARED_KIND,
+      id: session.id,
+      title: cleanTitle(session.title),
+      app: APP_NAME,
+      updated_at: updatedAt,
+      history,
+    };
+    return layOver(current?.doc, KNOWN_KEYS.map((key) => [key, fresh[key]] as const));
+  };
+  const fits = (count: number) => Buffer.byteLength(serialize(documentOf(count)), "utf8") <= MAX_FILE_BYTES;
+  let count = messages.length;
+  if (!fits(count)) {
+    // The longest run of first messages that fits; a copy grows with its count.
+    let low = 0;
+    let high = count - 1;
+    while (low < high) {
+      const middle = Math.ceil((low + high) / 2);
+      if (fits(middle)) low = middle;
+      else high = middle - 1;
+    }
+    if (low === 0 || !fits(low)) throw new Error(MESSAGE_TOO_LARGE);
+    count = low;
+  }
   const entry = current ? entryOf(target, current.doc, current.mtime) : undefined;
-  if (entry && entry.app !== "" && entry.app !== APP_NAME && entry.history.length > messages.length) {
+  if (entry && entry.app !== "" && entry.app !== APP_NAME && entry.history.length > count) {
     return { ok: false, reason: "foreign-newer", path: target };
   }
-  const rows = previousRows(current?.doc.history);
-  const history = messages.map((message, index) => layOver(rows[index], [["role", message.role], ["content", message.content]]));
-  const fresh: Record<(typeof KNOWN_KEYS)[number], unknown> = {
-    version: 1,
-    kind: SHARED_KIND,
-    id: session.id,
-    title: cleanTitle(session.title),
-    app: APP_NAME,
-    updated_at: localIso(now()),
-    history,
-  };
-  const doc = layOver(current?.doc, KNOWN_KEYS.map((key) => [key, fresh[key]] as const));
+  const doc = documentOf(count);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   writeFileAtomicSync(target, serialize(doc));
   return { ok: true, path: target, session: doc };
@@ -270,10 +298,14 @@ function sameMessages(a: readonly SharedMessage[], b: readonly SharedMessage[]):
 
 function sameContent(entry: SharedSessionEntry, session: SharedSessionInput): boolean {
   const theirs = Object.hasOwn(session, "history") && session.history !== undefined ? session.history : session.messages;
-  return cleanTitle(entry.title) === cleanTitle(session.title) && sameMessages(entry.history, sharedHistory(theirs));
+  const ours = sharedHistory(theirs);
+  if (cleanTitle(entry.title) !== cleanTitle(session.title)) return false;
+  if (sameMessages(entry.history, ours)) return true;
+  // This program's copy of a chat too large for one file holds the chat's first messages.
+  return entry.app === APP_NAME && entry.history.length < ours.length && sameMessages(entry.history, ours.slice(0, entry.history.length));
 }
 
-/** Deletes this program's copy of a chat, only while the file still holds what this program wrote. */
+/** Deletes this program's copy of a chat, only while the file still holds what this program wrote (a copy over the reading limit too). */
 export function removeSharedSession(folder: string, session: SharedSessionInput): RemoveSharedResult {
   let target: string;
   try {
@@ -281,7 +313,8 @@ export function removeSharedSession(folder: string, session: SharedSessionInput)
   } catch {
     return { removed: false, reason: "invalid-id" };
   }
-  const entry = readSharedSession(target);
+  const read = readSharedDocument(target, REMOVAL_READ_BYTES);
+  const entry = read ? entryOf(target, read.doc, read.mtime) : undefined;
   if (!entry) return { removed: false, reason: "absent" };
   if (!sameContent(entry, session)) return { removed: false, reason: "foreign-modified" };
   try {

@@ -171,6 +171,7 @@ export const aiChatTexts: Section = {
     "会话 ID 无效，不能写入共用记录": "The chat ID is not valid, so it cannot be written to the shared record",
     "会话没有可共用的消息": "The chat has no messages to share",
     "会话路径无效": "The chat's path is not valid",
+    "会话内容过大，不能写入共用记录": "The chat is too large to be written to the shared record",
     "未知写入操作": "Unknown write",
     "以你的学生身份发布，发布后可能无法删除": "Posted as you, the student; it may not be possible to delete it once posted",
     "标记为已完成": "Mark as done",

@@ -9,7 +9,7 @@ import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalRecord } from "../core/common/record-types";
 import { BARE_RECORD_SCHEMA, createDefaultData } from "../core/record/record-defaults";
-import { ollamaLine, ollamaToolCall, openAiChunk, openAiFrames, OPENAI_TEST_KEY, replyBytes, startOllamaStandIn, startOpenAiStandIn, type OllamaStandIn, type OpenAiStandIn, type Reply } from "../test/ai-servers/index.js";
+import { ollamaLine, ollamaToolCall, openAiChunk, openAiError, openAiFrames, OPENAI_TEST_KEY, replyBytes, startOllamaStandIn, startOpenAiStandIn, type OllamaStandIn, type OpenAiStandIn, type Reply } from "../test/ai-servers/index.js";
 import { createAiAttachments } from "./ai-attachments";
 import {
   AI_CANCEL_REASONS,
@@ -474,6 +474,13 @@ const EDGE_CASES: EdgeCase[] = [
     messages: [user("你好")],
     replies: [textReply([], "length")],
     check: (result) => expect(result.content).toMatch(/^模型把输出预算用完了.*「stand-in-model」/),
+  },
+  {
+    name: "a 200 answer with the service's JSON error instead of events fails with that error, the key blanked",
+    mode: "chat",
+    messages: [user("你好")],
+    replies: [openAiError(200, `The model does not exist or you do not have access to it (key ${OPENAI_TEST_KEY})`, "model_not_found")],
+    expectError: "The model does not exist or you do not have access to it (key ***)",
   },
   {
     name: "a failed tool call reaches the model as its result, cut to 240 characters",

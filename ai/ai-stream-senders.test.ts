@@ -139,6 +139,28 @@ describe("each sender against its stand-in", () => {
   });
 });
 
+describe("a 200 answer that is no event stream", () => {
+  const pretty = (value: unknown): Reply => ({ kind: "json", value: `${JSON.stringify(value, null, 2)}\n` });
+  const openAiBody = { error: { message: `Insufficient balance (key ${OPENAI_TEST_KEY})`, type: "insufficient_quota" } };
+  const anthropicBody = { type: "error", error: { type: "overloaded_error", message: `${"忙".repeat(300)}` } };
+  it.each([
+    ["openAi", "a compact JSON error", { kind: "json", value: openAiBody }, "Insufficient balance (key ***)"],
+    ["openAi", "a JSON error over several lines", pretty(openAiBody), "Insufficient balance (key ***)"],
+    ["anthropic", "a JSON error event", { kind: "json", value: anthropicBody }, "忙".repeat(240)],
+    ["anthropic", "a JSON error event over several lines", pretty(anthropicBody), "忙".repeat(240)],
+  ] as [SenderName, string, Reply, string][])("%s: %s fails with the service's message", async (sender, _name, reply, message) => {
+    standIn(sender).queue(reply);
+    const failure = (await turn(sender).promise.catch((error: unknown) => error)) as Error;
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure.message).toBe(message);
+  });
+
+  it("a plain JSON body without an error still reads as an answer with nothing in it", async () => {
+    openAi.queue({ kind: "json", value: { ok: true } });
+    expect((await turn("openAi").promise).content).toBe("");
+  });
+});
+
 describe("streamOpenAiChat limits and stops", () => {
   it("reads an answer of exactly 1,000,000 bytes", async () => {
     const reply = openAiSizedAnswer(MAX_STREAM_BYTES);

@@ -337,20 +337,46 @@ export function ndjsonStream(onDelta: TextCallback, onReasoning?: TextCallback):
   };
 }
 
+interface SseDataLines {
+  push(text: string): void;
+  flush(): void;
+  /**
+   * The JSON object with an `error` that the lines other than data lines make up together, or undefined: a
+   * service that answers its error as a plain JSON body, status 200, instead of events. Only the first
+   * ERROR_BODY_BYTES characters of those lines are kept for it.
+   */
+  plainError(): Record<string, unknown> | undefined;
+}
+
 /**
  * The data lines of an SSE body: each one's payload (the text after `data:`, untrimmed) handed over as a range
  * once its line is complete; other lines are passed by. `flush` takes a last line without its end.
  */
-function sseDataLines(onData: LineReader, skipAhead?: LineSkipper): { push(text: string): void; flush(): void } {
+function sseDataLines(onData: LineReader, skipAhead?: LineSkipper): SseDataLines {
+  let other = "";
+  let otherCut = false;
+  const otherLine = (text: string, start: number, end: number) => {
+    if (otherCut) return;
+    if (other.length + (end - start) + 1 > ERROR_BODY_BYTES) otherCut = true;
+    else other += `${text.slice(start, end)}\n`;
+  };
   const splitter = lineSplitter((text, start, end) => {
     // 0x64 is "d": most lines that are not data lines are told apart without a compare.
     if (text.charCodeAt(start) === 0x64 && text.startsWith("data:", start)) onData(text, start + 5, end);
+    else otherLine(text, start, end);
   }, skipAhead);
   return {
     push: (text) => splitter.push(text),
     flush() {
       const rest = splitter.remainder().trim();
       if (rest.startsWith("data:")) onData(rest, 5, rest.length);
+      else if (rest) otherLine(rest, 0, rest.length);
+    },
+    plainError() {
+      // An event stream's other lines (`event:`, `id:`, comments) never make up one JSON object.
+      if (otherCut || !other.trimStart().startsWith("{")) return undefined;
+      const value = parseJson(other.trim());
+      return isRecord(value) && hasError(value) ? value : undefined;
     },
   };
 }
@@ -364,7 +390,7 @@ function ssePayload(text: string, start: number, end: number): Record<string, un
 }
 
 /** The data events of an SSE body, each handed over as a record. */
-function sseEvents(event: (value: Record<string, unknown>) => void): { push(text: string): void; flush(): void } {
+function sseEvents(event: (value: Record<string, unknown>) => void): SseDataLines {
   return sseDataLines((text, start, end) => {
     const value = ssePayload(text, start, end);
     if (value) event(value);
@@ -421,6 +447,8 @@ export function sseStream(onDelta: TextCallback, onReasoning?: TextCallback): Ai
     push: frames.push,
     finish() {
       frames.flush();
+      const plain = frames.plainError();
+      if (plain) throw new AiStreamError(cut(sseErrorText(plain.error)));
       return { content: sink.content, reasoning: sink.reasoning, toolCalls: collectToolCalls(slots), finishReason };
     },
   };
@@ -478,6 +506,8 @@ export function anthropicSseStream(onDelta: TextCallback, onReasoning?: TextCall
     push: frames.push,
     finish() {
       frames.flush();
+      const plain = frames.plainError();
+      if (plain) throw new AiStreamError(cut(anthropicErrorText(plain.error)));
       const toolCalls = orderedSlots(slots)
         .filter((slot) => slot.name !== "")
         .map((slot) => ({ id: slot.id, type: "function" as const, function: { name: slot.name, arguments: slot.json || "{}" } }));

@@ -14,6 +14,7 @@ describe("calculateGrade", () => {
     ["an empty max leaves the row out", [row("80", "", "50")], "—"],
     ["a weight typed with its percent sign", [row("80", "100", "50%"), row("90", "100", "50 %")], "85.0% · Σ100%"],
     ["decimals", [row("7.5", "10", "33.3"), row(" 4 ", "8", "66.7")], "58.3% · Σ100%"],
+    ["full-width digits, point and percent sign", [row("８０", "１００", "５０％"), row("４．５", "５", "５０")], "85.0% · Σ100%"],
     ["no rows", [], "—"],
     ["not a list", null, "—"],
   ])("%s", (_label, rows, text) => {

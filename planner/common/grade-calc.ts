@@ -17,9 +17,12 @@ export interface GradeResult {
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
-/** Blank reads as 0; anything that is not a plain decimal reads as NaN. */
+/**
+ * Blank reads as 0; anything that is not a plain decimal reads as NaN. Full-width digits, point and signs,
+ * as a Chinese input method in full-width mode types them, read as their plain forms.
+ */
 export function readDecimal(value: unknown): number {
-  const text = String(value ?? "").trim();
+  const text = String(value ?? "").normalize("NFKC").trim();
   if (!text) return 0;
   return DECIMAL.test(text) ? Number.parseFloat(text) : Number.NaN;
 }
@@ -34,7 +37,7 @@ export function calculateGrade(rows: unknown): GradeResult {
     const s = readDecimal(score);
     const m = readDecimal(max);
     // The field is labelled 权重%, so "50%" is a weight of 50.
-    const w = readDecimal(String(weight ?? "").trim().replace(/\s*%$/, ""));
+    const w = readDecimal(String(weight ?? "").normalize("NFKC").trim().replace(/\s*%$/, ""));
     if (!Number.isFinite(s) || !Number.isFinite(m) || !Number.isFinite(w) || m <= 0 || w <= 0) continue;
     weighted += (s / m) * w;
     total += w;

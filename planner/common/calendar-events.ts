@@ -246,6 +246,39 @@ function compareEvents(a: CalendarEvent, b: CalendarEvent): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
+const attempt = <T>(check: () => T, fallback: T): T => {
+  try {
+    return check();
+  } catch {
+    return fallback;
+  }
+};
+
+/**
+ * A stored event one of whose fields no longer passes its check (an older record, a hand-edited file,
+ * a backup): every bad field takes its default, so the event keeps its title, date and notes. An event
+ * without a usable id, title or date stays out.
+ */
+function repairStoredEvent(item: Record<string, unknown>): CalendarEvent {
+  const title = typeof item.title === "string" ? cutWhole(item.title.replace(/[\0\r\n]+/g, " ").trim(), MAX_EVENT_TITLE).trim() : item.title;
+  const times = attempt(() => checkTimes(item.start, item.end), { start: "", end: "" });
+  const notes = typeof item.notes === "string" ? cutWhole(item.notes.replace(/\r\n/g, "\n").replace(/\0/g, ""), MAX_EVENT_NOTES) : "";
+  const repeats = Array.isArray(item.repeatWeekdays) ? item.repeatWeekdays.slice(0, 50).filter((day) => attempt(() => checkRepeats([day]).length > 0, false)) : [];
+  const marks = isRecord(item.reminderState) ? Object.fromEntries(Object.entries(item.reminderState).filter(([date, entry]) => attempt(() => Object.keys(checkReminderState({ [date]: entry })).length > 0, false))) : {};
+  const files = Array.isArray(item.attachments) ? item.attachments.filter((file) => attempt(() => Boolean(checkAttachment(file)), false)).slice(0, MAX_ATTACHMENTS) : [];
+  return normalizeCalendarEvent({
+    ...item,
+    title,
+    ...times,
+    notes,
+    color: attempt(() => checkColor(item.color), "green"),
+    reminderMinutes: attempt(() => checkReminderMinutes(item.reminderMinutes, times.start), null),
+    repeatWeekdays: repeats,
+    reminderState: marks,
+    attachments: files,
+  });
+}
+
 /** Any value to a normalised list; never throws. */
 export function normalizeCalendarEvents(value: unknown): CalendarEvent[] {
   if (!Array.isArray(value)) return [];
@@ -254,7 +287,7 @@ export function normalizeCalendarEvents(value: unknown): CalendarEvent[] {
   for (const item of value.slice(0, MAX_CALENDAR_EVENTS)) {
     if (!isRecord(item) || typeof item.id !== "string" || !item.id || seen.has(item.id)) continue;
     try {
-      const event = normalizeCalendarEvent(item);
+      const event = attempt(() => normalizeCalendarEvent(item), undefined) ?? repairStoredEvent(item);
       seen.add(event.id);
       result.push(event);
     } catch {}

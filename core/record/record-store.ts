@@ -183,6 +183,9 @@ export class SecureStore {
     const read = await readFileCapped(this.filePath, RECORD_MAX_BYTES);
     if (read.status === "missing") {
       this.data = createDefaultData(this.deps.schema);
+      // A start that set the file aside and then could not write the empty record (a full disk) left no file:
+      // the student has not heard of the set-aside copy yet, so this start tells it.
+      this.setAsideAtStart = await this.setAsideCopyLeft();
       await this.save();
       return this.data;
     }
@@ -213,6 +216,17 @@ export class SecureStore {
       }
     }
     return this.data;
+  }
+
+  /** Whether a copy of the record set aside as unreadable lies beside the missing file. */
+  private async setAsideCopyLeft(): Promise<boolean> {
+    const prefix = `${path.basename(this.filePath)}.unreadable-`;
+    try {
+      const names = await fs.promises.readdir(path.dirname(this.filePath));
+      return names.some((name) => name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length)));
+    } catch {
+      return false;
+    }
   }
 
   /**

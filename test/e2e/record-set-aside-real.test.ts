@@ -1,0 +1,45 @@
+// A damaged record set aside by a start whose first save then failed (a full
+// disk): the real back end's next start finds no record, and the student is
+// still told of the copy set aside.
+import { afterEach, describe, expect, it } from "vitest";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { ownFile } from "../../core/data/data-layout";
+import { SecureStore, RECORD_SET_ASIDE_MESSAGE } from "../../core/record/record-store";
+import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
+import { fakeEncryption } from "../fixtures/record-store/fake-encryption";
+
+let backend: RealBackend | undefined;
+afterEach(async () => {
+  await backend?.dispose();
+  backend = undefined;
+});
+
+const DAMAGED = "PLAIN1:bm90IGEgcmVjb3Jk!";
+
+describe("a record set aside by a start that could not save after it", () => {
+  it("the next start tells the student of the set-aside copy once, and the start after it does not", async () => {
+    backend = await startRealBackend({
+      visibleRun: true,
+      prepare: async (layout) => {
+        const file = ownFile(layout, "launcher");
+        writeFileSync(file, DAMAGED);
+        // The earlier start: the damaged file is set aside, then the empty record cannot be written.
+        const full = { ...fakeEncryption(), encrypt: async () => Promise.reject(Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" })) };
+        await expect(new SecureStore(file, { encryption: full, schema: BARE_RECORD_SCHEMA, warn: () => undefined }).load()).rejects.toThrow();
+        expect(existsSync(file)).toBe(false);
+      },
+    });
+    const { store } = backend;
+    const dataFolder = join(store.filePath, "..");
+    await expect.poll(() => backend!.os.messageBoxes.map((box) => box.message)).toEqual([RECORD_SET_ASIDE_MESSAGE]);
+    const setAside = readdirSync(dataFolder).filter((name) => name.startsWith("launcher.json.unreadable-"));
+    expect(setAside.map((name) => readFileSync(join(dataFolder, name), "utf8"))).toEqual([DAMAGED]);
+    expect(existsSync(store.filePath)).toBe(true);
+
+    const later = new SecureStore(store.filePath, { encryption: backend.os.encryption, schema: BARE_RECORD_SCHEMA, warn: () => undefined });
+    await later.load();
+    expect(later.setAsideAtStart).toBe(false);
+  });
+});

@@ -124,6 +124,7 @@ export function createPersistence(deps: PersistDeps): Persistence {
     const indicate = (status: "saved" | "failed") => {
       if (order === sent) deps.indicate(status);
     };
+    let again = false;
     try {
       const answer = await deps.save(deepCopy(part));
       if (answer && typeof answer === "object") {
@@ -143,8 +144,11 @@ export function createPersistence(deps: PersistDeps): Persistence {
           return false;
         }
         deps.setData(merged);
+        // A list a push merged the page's edits into while this save was on its way: the back end may lack either side.
+        again = unsavedSections(merged, baseline).some((key) => pushedSince.has(key));
       }
       indicate("saved");
+      if (again) persistData();
       return true;
     } catch (error) {
       indicate("failed");

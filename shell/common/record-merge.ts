@@ -92,11 +92,57 @@ function settingsOverPush(current: unknown, known: string | undefined, pushed: u
   return merged;
 }
 
+/** Sections that are lists of items with ids, which the page and the back end both add to. */
+const ITEM_LISTS: ReadonlySet<string> = new Set(["notes", "tasks", "schedule", "focusSessions"]);
+
+/** Each item's text by its id, or null when an item has no id of its own or one is repeated. */
+function itemsById(list: unknown): Map<string, string> | null {
+  if (!Array.isArray(list)) return null;
+  const items = new Map<string, string>();
+  for (const item of list) {
+    const id = isPlainObject(item) ? item.id : undefined;
+    if (typeof id !== "string" || !id || items.has(id)) return null;
+    items.set(id, JSON.stringify(item));
+  }
+  return items;
+}
+
+const idOf = (item: unknown) => (item as { id: string }).id;
+
+/**
+ * A list section the page edited and the back end changed too (a confirmed change list, a sync), merged by
+ * item id over what both last agreed on: the page's additions, edits and removals lie over the pushed
+ * list, and the back end's keep theirs where the page left the item as it was. Null when an item has no
+ * id of its own: the page's list then stays whole.
+ */
+function itemsOverPush(current: unknown, known: string | undefined, pushed: unknown): unknown[] | null {
+  const before = itemsById(known === undefined ? undefined : JSON.parse(known));
+  const ours = itemsById(current);
+  const theirs = itemsById(pushed);
+  if (!before || !ours || !theirs) return null;
+  const pushedList = pushed as unknown[];
+  const pushedItems = new Map(pushedList.map((item) => [idOf(item), item]));
+  const merged: unknown[] = [];
+  for (const item of current as unknown[]) {
+    const id = idOf(item);
+    if (ours.get(id) !== before.get(id)) merged.push(item);
+    else if (pushedItems.has(id)) merged.push(pushedItems.get(id));
+  }
+  pushedList.forEach((item, index) => {
+    const id = idOf(item);
+    if (before.has(id) || ours.has(id)) return;
+    const previous = index > 0 ? merged.findIndex((other) => idOf(other) === idOf(pushedList[index - 1])) : -1;
+    merged.splice(index === 0 ? 0 : previous >= 0 ? previous + 1 : merged.length, 0, structuredClone(item));
+  });
+  return merged;
+}
+
 /**
  * Takes in a pushed whole record: every section comes from the push except the
  * ones with unsaved edits, which keep the page's value; of the settings, only the
- * keys the page changed are kept. The baseline follows the push for the sections
- * taken.
+ * keys the page changed are kept, and of the lists of notes, tasks, lessons and
+ * focus rounds, the items the page added, changed or removed. The baseline follows
+ * the push for the sections taken.
  */
 export function mergePushedRecord(current: RecordCopy, baseline: Baseline, pushed: RecordCopy): { merged: RecordCopy; kept: string[] } {
   const unsaved = new Set(unsavedSections(current, baseline));
@@ -108,6 +154,13 @@ export function mergePushedRecord(current: RecordCopy, baseline: Baseline, pushe
       merged[key] = settings;
       baseline.set(key, sectionText(pushed[key]));
       if (sectionText(settings) !== sectionText(pushed[key])) kept.push(key);
+      continue;
+    }
+    const items = ITEM_LISTS.has(key) && unsaved.has(key) ? itemsOverPush(current[key], baseline.get(key), pushed[key]) : null;
+    if (items) {
+      merged[key] = items;
+      baseline.set(key, sectionText(pushed[key]));
+      if (sectionText(items) !== sectionText(pushed[key])) kept.push(key);
       continue;
     }
     if (unsaved.has(key)) {

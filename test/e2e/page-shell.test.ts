@@ -155,6 +155,34 @@ describe("saving", () => {
     await shell.close();
   });
 
+  it.each([
+    ["ticks a task off", "tick", { tasks: ["t3", "t1", "t2"], done: ["t1", "t2"] }],
+    ["removes a task", "remove", { tasks: ["t3", "t1"], done: [] }],
+    ["adds a task", "add", { tasks: ["t3", "t1", "t2", "t4"], done: ["t2"] }],
+  ])("a page that %s while a confirmed change list adds a task keeps both in the save", async (_case, edit, expected) => {
+    const shell = await started();
+    await shell.page.evaluate((how) => {
+      const page = window as PageWindow;
+      const tasks = page.state.data.tasks;
+      if (how === "tick") tasks[0].done = true;
+      else if (how === "remove") tasks.splice(1, 1);
+      else tasks.push({ id: "t4", title: "自己加的", done: false });
+      page.persistData();
+    }, edit);
+    const base = sampleRecord();
+    const added = { id: "t3", title: "AI 添加的任务", done: false, source: "ai" };
+    await shell.emit("data:changed", { ...base, tasks: [added, ...(base.tasks as unknown[])] });
+    await expect.poll(async () => (await shell.calls("data:save")).length).toBe(1);
+    const [save] = await shell.calls("data:save");
+    const sent = (save?.args[0] as { tasks: Array<{ id: string; done: boolean }> }).tasks;
+    const shown = await shell.page.evaluate(() => (window as PageWindow).state.data.tasks as Array<{ id: string; done: boolean }>);
+    for (const tasks of [sent, shown]) {
+      expect(tasks.map((task) => task.id)).toEqual(expected.tasks);
+      expect(tasks.filter((task) => task.done).map((task) => task.id)).toEqual(expected.done);
+    }
+    await shell.close();
+  });
+
   // An account sync round ends with `ulvo:changed`, and a sign-in to the mood journal redraws the account rows:
   // both read the record again while the student may be typing.
   it.each([

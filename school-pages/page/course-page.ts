@@ -16,6 +16,9 @@ export const COURSE_READ_MS = 25_000;
 export const COURSE_TIMEOUT = "读取超时，请重试或在原网页查看。";
 const SECTIONS = ["overview", "units", "tasks", "calendar", "discussions", "files"] as const;
 const LOADING = `<p class="school-loading">正在读取，请稍候…</p>`;
+// A section the back end could not read says so, as its check note does: it is not an empty one.
+const CALENDAR_FAILED = "课程日历暂时未能读取，请在原网页查看";
+const FILES_FAILED = "课程文件暂时未能读取，请在原网页查看";
 
 export interface CourseRecord {
   id: string;
@@ -196,7 +199,8 @@ function overviewSection(record: CourseRecord, sets: ReturnType<typeof taskSets>
   const soonest = [...sets.upcoming].sort(dueOrder(Date.now()));
   const first = [...soonest, ...sets.pending.filter((task) => !sets.upcoming.includes(task))].slice(0, 5);
   const grade = record.data?.grade || snapshotCourse(record.id)?.grade || "—";
-  const files = Array.isArray(record.data?.files) ? record.data.files.length : 0;
+  // A file list that could not be read is not a class without files.
+  const files = record.data?.filesFailed === true ? "—" : Array.isArray(record.data?.files) ? record.data.files.length : 0;
   const fact = (label: string, value: unknown) => `<div><dt>${esc(label)}</dt><dd class="school-course-value">${esc(value)}</dd></div>`;
   // As the tasks section: a list still loading, or read only in part, is not said to be empty.
   const none = record.loading ? "正在读取，请稍候…" : sets.incomplete ? "尚未读取到任务，不能确认是否为空。" : "暂无待处理任务";
@@ -229,13 +233,15 @@ function calendarSection(record: CourseRecord): string {
     const when = allDay ? String(event.start ?? "").slice(0, 10) : entryTimeText(event.start) || String(event.start ?? "");
     return `<li><strong class="school-school-text">${esc(event.title ?? "")}</strong> <span data-i18n-ignore>${esc(when)}</span></li>`;
   });
-  return `<h3>课程日历</h3>${rows.length ? `<ul class="school-event-list">${rows.join("")}</ul>` : "<p>暂未识别到日历事项。</p>"}`;
+  const none = record.data?.eventsFailed === true ? CALENDAR_FAILED : "暂未识别到日历事项。";
+  return `<h3>课程日历</h3>${rows.length ? `<ul class="school-event-list">${rows.join("")}</ul>` : `<p>${none}</p>`}`;
 }
 
 function filesSection(record: CourseRecord): string {
   const files = Array.isArray(record.data?.files) ? record.data.files.filter(isRecord).slice(0, 500) : [];
   const rows = files.map((file: any) => `<li class="school-attachment"><span class="school-file-name">${esc(file.name ?? "")}</span>${originalButton(file.url)}</li>`);
-  return `<h3>课程文件</h3>${rows.length ? `<ul class="school-file-list">${rows.join("")}</ul>` : "<p>暂未识别到文件。</p>"}`;
+  const none = record.data?.filesFailed === true ? FILES_FAILED : "暂未识别到文件。";
+  return `<h3>课程文件</h3>${rows.length ? `<ul class="school-file-list">${rows.join("")}</ul>` : `<p>${none}</p>`}`;
 }
 
 function discussionsSection(record: CourseRecord): string {

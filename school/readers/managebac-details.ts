@@ -39,6 +39,7 @@ export interface CourseDetail {
   files: CourseFile[];
   events: ManageBacTask[];
   eventsFailed?: true;
+  filesFailed?: true;
   warnings: string[];
   fetchedAt: string;
 }
@@ -228,5 +229,6 @@ export async function getCourseDetail(client: SchoolDataClient, classId: unknown
     fetchedAt,
   };
   if (calendar.failed) detail.eventsFailed = true;
+  if (files.failed) detail.filesFailed = true;
   return detail;
 }

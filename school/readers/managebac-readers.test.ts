@@ -160,8 +160,12 @@ describe("class and task detail against the stand-in", () => {
     servers.managebacContent.overrides.set("/student/classes/101/units", { status: 500, body: "" });
     servers.managebacContent.overrides.set("/student/classes/101/events.json", { status: 500, body: "" });
     const detail = await readers.getCourseDetail("101");
-    expect([detail.name, detail.unitsStatus, detail.eventsFailed, detail.tasksStatus, detail.files.length]).toEqual(["", "unavailable", true, "partial", 2]);
+    expect([detail.name, detail.unitsStatus, detail.eventsFailed, detail.tasksStatus, detail.files.length, detail.filesFailed]).toEqual(["", "unavailable", true, "partial", 2, undefined]);
     expect(detail.warnings).toEqual(expect.arrayContaining(["课程概览暂时未能读取，其余栏目仍会继续加载", "课程日历暂时未能读取，请在原网页查看"]));
+    servers.managebacContent.overrides.set("/student/classes/101/files", { status: 500, body: "" });
+    const withoutFiles = await readers.getCourseDetail("101");
+    expect([withoutFiles.filesFailed, withoutFiles.files]).toEqual([true, []]);
+    expect(withoutFiles.warnings).toContain("课程文件暂时未能读取，请在原网页查看");
     servers.managebacContent.overrides.set("/student/classes/101/files", { body: SIGN_IN_PAGE });
     expect((await failure(readers.getCourseDetail("101"))).code).toBe("LOGIN_REQUIRED");
     expect((await failure(readers.getCourseDetail("abc"))).code).toBe("INVALID_ID");

@@ -420,6 +420,36 @@ describe("task lists", () => {
     await shell.close();
   });
 
+  it("says a class calendar or file list that could not be read was not read, instead of calling it empty", async () => {
+    const answer = (failed: boolean) => ({
+      name: "Design Technology",
+      tasks: [],
+      tasksStatus: failed ? "error" : "empty",
+      units: [],
+      unitsStatus: "empty",
+      files: [],
+      events: [],
+      ...(failed ? { eventsFailed: true, filesFailed: true } : {}),
+      warnings: failed ? ["课程文件暂时未能读取，请在原网页查看", "课程日历暂时未能读取，请在原网页查看"] : [],
+    });
+    for (const [failed, calendar, files, count] of [
+      [true, "课程日历暂时未能读取，请在原网页查看", "课程文件暂时未能读取，请在原网页查看", "—"],
+      [false, "暂未识别到日历事项。", "暂未识别到文件。", "0"],
+    ] as const) {
+      const shell = await openCourses({ "school:get": snapshot(), "school:course": answer(failed) });
+      const { page } = shell;
+      await page.click('[data-school-action="course"][data-id="104"]');
+      await page.waitForSelector('.school-course-page [data-school-action="manual-refresh"]:not([disabled])');
+      const facts = await page.$$eval(".school-course-page .school-facts dd", (items) => items.map((item) => item.textContent));
+      expect(facts[3]).toBe(count);
+      await page.click('.school-course-page [data-tab="calendar"]');
+      expect((await page.textContent(".school-course-panel"))?.trim()).toBe(`课程日历${calendar}`);
+      await page.click('.school-course-page [data-tab="files"]');
+      expect((await page.textContent(".school-course-panel"))?.trim()).toBe(`课程文件${files}`);
+      await shell.close();
+    }
+  });
+
   it("shows calendar entries in school time on a computer in another zone: a bare date as a day, a time without a zone as school time", async () => {
     const events = [
       { id: "e1", title: "Sports day", start: "2025-09-18" },

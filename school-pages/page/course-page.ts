@@ -44,7 +44,11 @@ function staleCopy(task: any): any {
 
 function placeholder(id: string): any {
   const tasks = snapshotTasks().filter((task) => String(task.courseId) === id).map(staleCopy);
-  return { id, name: String(snapshotCourse(id)?.name ?? ""), tasks, files: [], events: [], warnings: [] };
+  const record: any = { id, name: String(snapshotCourse(id)?.name ?? ""), tasks, files: [], events: [], warnings: [] };
+  // The snapshot's tasks of a class the last sync could not read completely are no proof it has none.
+  const failed = state.snapshot.managebac?.taskFailedCourses;
+  if (Array.isArray(failed) && failed.map(String).includes(id)) record.tasksStatus = "partial";
+  return record;
 }
 
 function scrollArea(): HTMLElement | null {

@@ -420,6 +420,20 @@ describe("task lists", () => {
     await shell.close();
   });
 
+  it("does not call a class empty when its page cannot be read and the last sync could not read its tasks either", async () => {
+    const failedSync = { ...managebac, taskFailedCourses: ["105"] };
+    const shell = await openCourses({ "school:get": { ...snapshot(), managebac: failedSync } });
+    const { page } = shell;
+    await page.evaluate(() => ((window as PageWindow).__fake.failures["school:course"] = "网络连接失败"));
+    await page.click('[data-school-action="course"][data-id="105"]');
+    await page.waitForSelector('.school-course-page [data-school-action="retry-course"]');
+    expect(await page.textContent(".school-course-page .school-course-section")).toContain("尚未读取到任务，不能确认是否为空。");
+    expect(await page.textContent(".school-course-page .school-course-section")).not.toContain("暂无待处理任务");
+    await page.click('.school-course-page [data-tab="tasks"]');
+    expect(await page.textContent(".school-course-panel")).toContain("尚未读取到任务，不能确认是否为空。");
+    await shell.close();
+  });
+
   it("says a class calendar or file list that could not be read was not read, instead of calling it empty", async () => {
     const answer = (failed: boolean) => ({
       name: "Design Technology",

@@ -8,7 +8,7 @@ import { button, esc, hooks, isRecord, render, schoolCall, state, type Source } 
 import { consent } from "./school-data";
 import { dialogContext, dialogOpen, registerSchoolActions, showDialog } from "./school-dialog";
 import { attachmentRows, originalButton } from "./school-links";
-import { lower, snapshotCourses } from "./task-list";
+import { lower, ROW_LIMIT, snapshotCourses } from "./task-list";
 
 export const DISCUSSION_READERS = 3;
 const collator = new Intl.Collator("zh-CN");
@@ -96,13 +96,15 @@ export function discussionsView(): string {
   const head = `<div class="school-section-head"><p class="school-kicker">DISCUSSIONS</p><h2>课程讨论${count}</h2>${progress}</div>`;
   if (!record) return `${head}<p class="school-loading">正在读取各门课程的讨论…</p>`;
   const search = `<input type="search" class="school-search" data-school-field="query" placeholder="搜索讨论标题、课程或作者" aria-label="搜索讨论" value="${esc(state.query)}">`;
-  const rows = kept.map((item) => {
+  // Thirty classes of up to 200 discussions each: drawn whole, every key typed in the search would redraw thousands of rows.
+  const rows = kept.slice(0, ROW_LIMIT).map((item) => {
     const by = [item.author, item.category].filter(Boolean).join(" · ");
     return `<button type="button" class="school-discussion-row" data-school-action="discussion" data-course="${esc(item.courseId)}" data-id="${esc(item.id ?? "")}">
 ${item.course ? `<span class="school-task-course">${esc(item.course)}</span>` : "<span>课程</span>"}${discussionTitle(item.title, "strong")}${by ? `<span class="school-school-text">${esc(by)}</span>` : "<span>作者未提供</span>"}${item.preview ? `<span class="school-school-text">${esc(item.preview)}</span>` : ""}</button>`;
   });
   let list: string;
-  if (rows.length) list = `<div class="school-discussion-list">${rows.join("")}</div>`;
+  const more = kept.length > ROW_LIMIT ? `<p class="school-note">${esc(`仅显示前 ${ROW_LIMIT} 项，共 ${kept.length} 项；请用搜索或筛选缩小范围。`)}</p>` : "";
+  if (rows.length) list = `<div class="school-discussion-list">${rows.join("")}</div>${more}`;
   else if (record.items.length) list = `<div class="school-empty-small"><h3>没有匹配的讨论</h3><p>换个关键词试试。</p></div>`;
   else if (record.signIn) list = "";
   else list = `<div class="school-empty-small"><h3>暂时没有讨论</h3><p>ManageBac 上还没有开放讨论区。</p></div>`;

@@ -573,6 +573,23 @@ describe("task lists", () => {
 });
 
 describe("discussions, notifications and the self-test checks", () => {
+  it("draws at most 150 discussions of thirty classes, tells the rest, and finds one past them by its title", async () => {
+    const courses = Array.from({ length: 30 }, (_, index) => ({ id: String(200 + index), name: `Class ${String(index).padStart(2, "0")}` }));
+    const discussions = Array.from({ length: 200 }, (_, index) => ({ id: String(index + 1), title: `Thread ${String(index).padStart(3, "0")}`, author: "Ms Lin", preview: "" }));
+    const shell = await openCourses({ "school:get": { ...snapshot(), managebac: { ...managebac, courses, tasks: [] } }, "school:discussions": { discussions } });
+    const { page } = shell;
+    await page.click('[data-school-action="course-tab"][data-course-tab="discussions"]');
+    await page.waitForSelector(".school-discussions .school-discussion-list");
+    expect(await page.locator(".school-discussion-row").count()).toBe(150);
+    expect(await page.textContent(".school-discussions .school-count")).toBe("6000");
+    expect(await page.textContent(".school-discussions")).toContain("仅显示前 150 项，共 6000 项；请用搜索或筛选缩小范围。");
+    await page.fill('.school-discussions [data-school-field="query"]', "class 29 thread 199");
+    await page.fill('.school-discussions [data-school-field="query"]', "thread 199");
+    await expect.poll(() => page.locator(".school-discussion-row").count()).toBe(30);
+    expect(await page.textContent(".school-discussions")).not.toContain("仅显示前");
+    await shell.close();
+  });
+
   it("reads at most three classes at once, counts up and sorts by class and title", async () => {
     const shell = await openCourses({ "school:get": snapshot() }, ["school:discussions"]);
     const { page } = shell;

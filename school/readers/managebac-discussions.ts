@@ -104,9 +104,14 @@ export function parseManageBacDiscussions(page: unknown, classId: unknown, origi
   return { discussions, recognized: elements.length > 0 || empty, empty };
 }
 
+/**
+ * The post's date as the page writes it, up to its time of day: with AM or PM, or else on the
+ * 24-hour clock, as an account set to it shows it. The page's words run on into the post's text,
+ * so AM or PM is taken only in one case ("AM", "pm"), never as the start of a word ("Amelia").
+ */
 function postDate(element: Element): string {
   const content = clean(element.textContent, 1000);
-  const match = /Posted on\s+(.*?\s(?:AM|PM))/i.exec(content);
+  const match = /[Pp]osted on\s+(.*?\d{1,2}:\d{2}(?:\s*(?:AM|PM|am|pm)(?![a-z]))?)/.exec(content);
   return clean(match?.[1], 100);
 }
 

@@ -227,6 +227,22 @@ describe("discussions, notifications, deadlines and CAS/EE against the stand-in"
     expect((await failure(readers.getDiscussionDetail("101", "7003"))).message).toBe("没有识别到讨论详情，请在原网页查看");
   });
 
+  it("reads a discussion's post date shown on the 24-hour clock", async () => {
+    const page = (posted: string) =>
+      `<html><body><div class="discussion" id="discussion_7001"><div class="h4 title">Lab groups</div><div class="author"><a href="/u/1">Ms Lin</a></div>` +
+      `<p>Posted on ${posted}</p><div class="fr-view">Amelia and Ben first.</div></div>` +
+      `<div class="reply" id="reply_1"><div class="header">Ana Li | Student Posted on Sep 2, 2025 14:00 Reply Edit</div><div class="body">I pick Ben.</div></div></body></html>`;
+    for (const [posted, date] of [
+      ["Sep 1, 2025 at 15:05", "Sep 1, 2025 at 15:05"],
+      ["Sep 1, 2025 at 3:05 PM", "Sep 1, 2025 at 3:05 PM"],
+      ["Sep 1, 2025 at 9:05 am", "Sep 1, 2025 at 9:05 am"],
+    ] as const) {
+      servers.managebacContent.overrides.set("/student/classes/101/discussions/7001", { body: page(posted) });
+      const detail = await readers.getDiscussionDetail("101", "7001");
+      expect([detail.main.date, detail.comments.map((reply) => reply.date)]).toEqual([date, ["Sep 2, 2025 14:00"]]);
+    }
+  });
+
   it("builds the notifications from the unread count and both tile views, each tile once, in due order", async () => {
     const result = await readers.getNotifications();
     expect([result.unreadCount, result.hub, result.namespace, result.notificationsUrl, result.warnings]).toEqual([3, "wss://hub.managebac.test/n", "student", `${origins.managebac}/student/notifications?filter=all`, []]);

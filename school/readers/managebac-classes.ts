@@ -103,7 +103,8 @@ export function parseManageBacGrade(page: unknown): { grade: string | null; reco
   return { grade: null, recognized: document.querySelector(".sidebar-items-list") !== null };
 }
 
-const DUE_TEXT = /^([A-Za-z]{3})[A-Za-z]*\s+(\d{1,2})(?:,?\s+(\d{1,2}):(\d{2})\s*(AM|PM))?$/i;
+// Without AM or PM the time is on the 24-hour clock, as an account set to it shows it.
+const DUE_TEXT = /^([A-Za-z]{3})[A-Za-z]*\s+(\d{1,2})(?:,?\s+(\d{1,2}):(\d{2})(?:\s*(AM|PM))?)?$/i;
 
 /** The due moment of a record in the school's zone (UTC+8), from its dueAt or its due text. */
 export function schoolDueMoment(task: Pick<ManageBacTask, "dueAt" | "dueText" | "pastDue">, reference: Date): number | null {
@@ -115,10 +116,12 @@ export function schoolDueMoment(task: Pick<ManageBacTask, "dueAt" | "dueText" | 
   if (!match) return null;
   const month = MB_MONTHS[match[1]!.toUpperCase()];
   const day = Number(match[2]);
-  const hour12 = match[3] === undefined ? null : Number(match[3]);
+  const written = match[3] === undefined ? null : Number(match[3]);
+  const half = match[5]?.toUpperCase();
   const minute = match[4] === undefined ? 59 : Number(match[4]);
-  if (!month || day < 1 || day > 31 || minute > 59 || (hour12 !== null && (hour12 < 1 || hour12 > 12))) return null;
-  const hour = hour12 === null ? 23 : (hour12 % 12) + (match[5]!.toUpperCase() === "PM" ? 12 : 0);
+  if (!month || day < 1 || day > 31 || minute > 59) return null;
+  if (written !== null && (half === undefined ? written > 23 : written < 1 || written > 12)) return null;
+  const hour = written === null ? 23 : half === undefined ? written : (written % 12) + (half === "PM" ? 12 : 0);
   const { year, dayStart, dayEnd } = schoolDay(reference);
   const candidates = [year - 1, year, year + 1].map((candidate) => schoolCandidate(candidate, month, day, hour, minute)).filter((moment): moment is number => moment !== null);
   return pickCandidate(candidates, dayStart, dayEnd, task.pastDue === true);

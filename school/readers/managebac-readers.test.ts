@@ -97,6 +97,21 @@ describe("ManageBac sync against the stand-in", () => {
     expect(schoolTasks.status(reading, Date.parse("2025-09-12T10:00:00+08:00"))).toBe("started");
   });
 
+  it("dates a task card whose due text is on the 24-hour clock, as one with AM or PM is dated", async () => {
+    const card = (due: string) => `<html><body><div class="fusion-card-item short-assignment"><a class="f-tile__title-link" href="/student/classes/102/core_tasks/6001">Essay draft</a><div class="f-tile__description"><span>${due}</span></div></div></body></html>`;
+    servers.managebacContent.overrides.set("/student/classes/102/events.json", { contentType: "application/json", body: "[]" });
+    for (const [due, moment] of [
+      ["Due Sep 12, 3:30 PM", "2025-09-12T07:30:00.000Z"],
+      ["Due Sep 12, 15:30", "2025-09-12T07:30:00.000Z"],
+      ["Due Sep 12, 0:15", "2025-09-11T16:15:00.000Z"],
+      ["Due Sep 12, 24:00", ""],
+    ] as const) {
+      servers.managebacContent.overrides.set("/student/classes/102/core_tasks", { body: card(due) });
+      const essay = (await readers.syncManageBac({ refreshGrades: false })).tasks.find((task) => task.id === "managebac:102:6001")!;
+      expect([due, essay.dueAt ?? "", essay.dueDateOnly ?? false]).toEqual([due, moment, false]);
+    }
+  });
+
   it("dates a task card's day and time in the school's zone (UTC+8), as its calendar entry is dated, whatever the computer's zone", async () => {
     const zone = process.env.TZ;
     process.env.TZ = "America/New_York";

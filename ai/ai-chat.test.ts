@@ -9,7 +9,7 @@ import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalRecord } from "../core/common/record-types";
 import { BARE_RECORD_SCHEMA, createDefaultData } from "../core/record/record-defaults";
-import { ollamaLine, ollamaToolCall, openAiChunk, openAiError, openAiFrames, OPENAI_TEST_KEY, replyBytes, startOllamaStandIn, startOpenAiStandIn, type OllamaStandIn, type OpenAiStandIn, type Reply } from "../test/ai-servers/index.js";
+import { ollamaLine, ollamaToolCall, openAiChunk, openAiCompletion, openAiError, openAiFrames, OPENAI_TEST_KEY, replyBytes, startOllamaStandIn, startOpenAiStandIn, type OllamaStandIn, type OpenAiStandIn, type Reply } from "../test/ai-servers/index.js";
 import { createAiAttachments } from "./ai-attachments";
 import {
   AI_CANCEL_REASONS,
@@ -481,6 +481,13 @@ const EDGE_CASES: EdgeCase[] = [
     messages: [user("你好")],
     replies: [openAiError(200, `The model does not exist or you do not have access to it (key ${OPENAI_TEST_KEY})`, "model_not_found")],
     expectError: "The model does not exist or you do not have access to it (key ***)",
+  },
+  {
+    name: "a service that answers the streamed request with one whole completion gives that completion as the reply",
+    mode: "chat",
+    messages: [user("你好")],
+    replies: [openAiCompletion({ content: "你好！有什么可以帮你？" })],
+    check: (result) => expect(result.content).toBe("你好！有什么可以帮你？"),
   },
   {
     name: "a failed tool call reaches the model as its result, cut to 240 characters",

@@ -341,11 +341,14 @@ interface SseDataLines {
   push(text: string): void;
   flush(): void;
   /**
-   * The JSON object with an `error` that the lines other than data lines make up together, or undefined: a
-   * service that answers its error as a plain JSON body, status 200, instead of events. Only the first
-   * ERROR_BODY_BYTES characters of those lines are kept for it.
+   * The JSON object that the lines other than data lines make up together, or undefined: a service that
+   * answers with one plain JSON body, status 200, instead of events (its error, or a whole answer from one
+   * that does not stream). Those lines are kept only while they can still be such a body: from the first
+   * of them that does not begin with "{" on, none is kept.
    */
-  plainError(): Record<string, unknown> | undefined;
+  plainBody(): Record<string, unknown> | undefined;
+  /** Whether any data line came. */
+  dataSeen(): boolean;
 }
 
 /**
@@ -354,30 +357,38 @@ interface SseDataLines {
  */
 function sseDataLines(onData: LineReader, skipAhead?: LineSkipper): SseDataLines {
   let other = "";
+  // An event stream's other lines (`event:`, `id:`, comments) never make up one JSON object.
   let otherCut = false;
+  let data = false;
   const otherLine = (text: string, start: number, end: number) => {
     if (otherCut) return;
-    if (other.length + (end - start) + 1 > ERROR_BODY_BYTES) otherCut = true;
+    if (!other && text.slice(start, end).trimStart().charCodeAt(0) !== 0x7b) otherCut = true;
+    // The body itself is held to MAX_STREAM_BYTES by its reader; this holds the copy to the same.
+    else if (other.length + (end - start) + 1 > MAX_STREAM_BYTES) otherCut = true;
     else other += `${text.slice(start, end)}\n`;
+  };
+  const dataLine = (text: string, start: number, end: number) => {
+    data = true;
+    onData(text, start, end);
   };
   const splitter = lineSplitter((text, start, end) => {
     // 0x64 is "d": most lines that are not data lines are told apart without a compare.
-    if (text.charCodeAt(start) === 0x64 && text.startsWith("data:", start)) onData(text, start + 5, end);
+    if (text.charCodeAt(start) === 0x64 && text.startsWith("data:", start)) dataLine(text, start + 5, end);
     else otherLine(text, start, end);
   }, skipAhead);
   return {
     push: (text) => splitter.push(text),
     flush() {
       const rest = splitter.remainder().trim();
-      if (rest.startsWith("data:")) onData(rest, 5, rest.length);
+      if (rest.startsWith("data:")) dataLine(rest, 5, rest.length);
       else if (rest) otherLine(rest, 0, rest.length);
     },
-    plainError() {
-      // An event stream's other lines (`event:`, `id:`, comments) never make up one JSON object.
-      if (otherCut || !other.trimStart().startsWith("{")) return undefined;
+    plainBody() {
+      if (otherCut || !other) return undefined;
       const value = parseJson(other.trim());
-      return isRecord(value) && hasError(value) ? value : undefined;
+      return isRecord(value) ? value : undefined;
     },
+    dataSeen: () => data,
   };
 }
 
@@ -443,12 +454,21 @@ export function sseStream(onDelta: TextCallback, onReasoning?: TextCallback): Ai
     }
     event();
   }, envelopeRuns(chunk, { event, textAlone }));
+  /** A whole `chat.completion` of a service that does not stream: its first choice's message read as one event. */
+  function wholeCompletion(body: Record<string, unknown>): void {
+    const choice: unknown = Array.isArray(body.choices) ? body.choices[0] : undefined;
+    if (!isRecord(choice) || !isRecord(choice.message)) return;
+    chatChunkFromValue({ choices: [{ delta: choice.message, finish_reason: choice.finish_reason }] }, chunk);
+    event();
+  }
+
   return {
     push: frames.push,
     finish() {
       frames.flush();
-      const plain = frames.plainError();
-      if (plain) throw new AiStreamError(cut(sseErrorText(plain.error)));
+      const plain = frames.plainBody();
+      if (plain && hasError(plain)) throw new AiStreamError(cut(sseErrorText(plain.error)));
+      if (plain && !frames.dataSeen()) wholeCompletion(plain);
       return { content: sink.content, reasoning: sink.reasoning, toolCalls: collectToolCalls(slots), finishReason };
     },
   };
@@ -501,13 +521,26 @@ export function anthropicSseStream(onDelta: TextCallback, onReasoning?: TextCall
     }
   }
 
+  /** A whole message of a service that does not stream: its blocks in order, as their events would bring them. */
+  function wholeMessage(body: Record<string, unknown>): void {
+    if (!Array.isArray(body.content)) return;
+    (body.content as unknown[]).forEach((block, index) => {
+      if (!isRecord(block)) return;
+      if (block.type === "text") sink.delta(block.text);
+      else if (block.type === "thinking") sink.think(block.thinking);
+      else if (block.type === "tool_use") slots.set(index, { id: textOf(block.id), name: textOf(block.name), json: JSON.stringify(isRecord(block.input) ? block.input : {}) });
+    });
+    if (typeof body.stop_reason === "string") stopReason = body.stop_reason;
+  }
+
   const frames = sseEvents(event);
   return {
     push: frames.push,
     finish() {
       frames.flush();
-      const plain = frames.plainError();
-      if (plain) throw new AiStreamError(cut(anthropicErrorText(plain.error)));
+      const plain = frames.plainBody();
+      if (plain && hasError(plain)) throw new AiStreamError(cut(anthropicErrorText(plain.error)));
+      if (plain && !frames.dataSeen()) wholeMessage(plain);
       const toolCalls = orderedSlots(slots)
         .filter((slot) => slot.name !== "")
         .map((slot) => ({ id: slot.id, type: "function" as const, function: { name: slot.name, arguments: slot.json || "{}" } }));

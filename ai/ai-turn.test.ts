@@ -411,6 +411,60 @@ describe("what a turn answers", () => {
     },
   ];
 
+  const LIST_CALL = { id: "c1", type: "function", function: { name: "list_tasks", arguments: '{"status":"open"}' } };
+  const pretty = (reply: Reply): Reply => (reply.kind === "json" ? { ...reply, value: `${JSON.stringify(reply.value, null, 2)}\n` } : reply);
+  const whole: { name: string; standIn: () => ReplyPlayer; settings: () => AiTurnSettings; reply: () => Reply; events: string[]; expected: Record<string, unknown> }[] = [
+    {
+      name: "an OpenAI-compatible completion: content, reasoning_content, tool calls and finish reason",
+      standIn: () => openAi,
+      settings: openAiSettings,
+      reply: () => openAiCompletion({ content: "我查一下", reasoning_content: "想一想", reasoning: "不用这个", tool_calls: [LIST_CALL] }, "tool_calls"),
+      events: ["delta:我查一下", "reasoning:想一想"],
+      expected: { role: "assistant", content: "我查一下", reasoning: "想一想", tool_calls: [LIST_CALL], finishReason: "tool_calls" },
+    },
+    {
+      name: "an OpenAI-compatible completion written over several lines",
+      standIn: () => openAi,
+      settings: openAiSettings,
+      reply: () => pretty(openAiCompletion({ content: "你好，世界" })),
+      events: ["delta:你好，世界"],
+      expected: { role: "assistant", content: "你好，世界", finishReason: "stop" },
+    },
+    {
+      name: "an OpenAI-compatible completion past 32,000 characters, cut as a streamed one is",
+      standIn: () => openAi,
+      settings: openAiSettings,
+      reply: () => openAiCompletion({ content: "长".repeat(40_000) }),
+      events: [`delta:${"长".repeat(40_000)}`],
+      expected: { role: "assistant", content: "长".repeat(32_000), finishReason: "stop" },
+    },
+    {
+      name: "an Anthropic message: text joined, thinking as reasoning, tool_use blocks as calls, the stop reason",
+      standIn: () => anthropic,
+      settings: anthropicSettings,
+      reply: () => anthropicMessage([{ type: "thinking", thinking: "嗯" }, { type: "text", text: "我查" }, { type: "tool_use", id: "tu1", name: "list_tasks", input: { status: "open" } }, { type: "text", text: "一下" }, { type: "tool_use", id: "tu3", input: {} }], "tool_use"),
+      events: ["reasoning:嗯", "delta:我查", "delta:一下"],
+      expected: { role: "assistant", content: "我查一下", reasoning: "嗯", tool_calls: [{ id: "tu1", type: "function", function: { name: "list_tasks", arguments: '{"status":"open"}' } }], finishReason: "tool_use" },
+    },
+    {
+      name: "an Anthropic message written over several lines",
+      standIn: () => anthropic,
+      settings: anthropicSettings,
+      reply: () => pretty(anthropicMessage([{ type: "text", text: "好" }])),
+      events: ["delta:好"],
+      expected: { role: "assistant", content: "好", finishReason: "end_turn" },
+    },
+  ];
+
+  it.each(whole)("a streamed turn answered with one whole JSON answer instead of events gives that answer: $name", async ({ standIn, settings, reply, events, expected }) => {
+    standIn().queue(reply());
+    const trace = traced();
+    const answer = await createAiTurns({ fetch: aiFetch }).requestAiTurn(settings(), USER, TOOLS, trace.options);
+    expect(answer).toEqual(expected);
+    expect(trace.events).toEqual(events);
+    expect((bodyOf(standIn()) as { stream?: unknown }).stream).toBe(true);
+  });
+
   it.each(plain)("answers an unstreamed turn from $name", async ({ standIn, settings, reply, expected }) => {
     standIn().queue(reply());
     const answer = await createAiTurns({ fetch: aiFetch }).requestAiTurn(settings(), USER, TOOLS);

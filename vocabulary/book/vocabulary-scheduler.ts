@@ -60,18 +60,27 @@ export function freshSchedule(now: Date): CardSchedule {
 /**
  * The library counts the days between two reviews by the calendar days of UTC, so a student east or west
  * of it would have the day turn at another hour than midnight (08:00 in Shanghai): two reviews a quarter
- * of an hour apart in the morning counted a day apart, two across midnight the same day. Every time goes
- * into the library moved by the zone offset of its own moment, so that its UTC calendar is the student's
- * local one, and comes back moved by the offset of the review.
+ * of an hour apart in the morning counted a day apart, two across midnight the same day. The review's time
+ * and the last review's go into the library moved by the zone offset of their own moments, so that its UTC
+ * calendar is the student's local one, and what comes back, all counted from the review's time, is moved
+ * back by the offset of the review.
  */
-function toLibraryTime(time: number): Date {
-  return new Date(time - new Date(time).getTimezoneOffset() * 60_000);
+const probe = new Date(0);
+
+/** The zone's offset at a moment, in milliseconds west of UTC (as `getTimezoneOffset` counts). */
+function offsetAt(time: number): number {
+  probe.setTime(time);
+  return probe.getTimezoneOffset() * 60_000;
 }
 
-/** The scheduler's card, in the library's times; a last review later than `now` (a damaged or hand-edited backup may hold one with an earlier due time) counts as made now. */
+/**
+ * The scheduler's card, in the library's times; a last review later than `now` (a damaged or hand-edited backup may hold one
+ * with an earlier due time) counts as made now. The due time goes in as it is: the library reads it only into the review's log,
+ * and counts the next one from the review's time.
+ */
 function toCard(schedule: CardSchedule, now: Date): Card {
   const card: Card = {
-    due: toLibraryTime(Date.parse(schedule.due)),
+    due: new Date(schedule.due),
     stability: schedule.stability,
     difficulty: schedule.difficulty,
     elapsed_days: schedule.elapsed_days,
@@ -81,14 +90,16 @@ function toCard(schedule: CardSchedule, now: Date): Card {
     lapses: schedule.lapses,
     state: schedule.state,
   };
-  if (schedule.last_review) card.last_review = toLibraryTime(Math.min(Date.parse(schedule.last_review), now.getTime()));
+  if (schedule.last_review) {
+    const last = Math.min(Date.parse(schedule.last_review), now.getTime());
+    card.last_review = new Date(last - offsetAt(last));
+  }
   return card;
 }
 
-/** The schedule of the library's card of a review at `now`: its times, all counted from the review's, moved back by its offset. */
-function fromCard(card: Card, now: Date): CardSchedule {
-  const shift = now.getTimezoneOffset() * 60_000;
-  const real = (time: Date) => new Date(time.getTime() + shift).toISOString();
+/** The schedule of the library's card of a review whose time went in moved by `shift`: its times moved back. */
+function fromCard(card: Card, shift: number): CardSchedule {
+  const real = shift === 0 ? (time: Date) => time.toISOString() : (time: Date) => new Date(time.getTime() + shift).toISOString();
   const schedule: CardSchedule = {
     due: real(card.due),
     stability: card.stability,
@@ -106,5 +117,6 @@ function fromCard(card: Card, now: Date): CardSchedule {
 
 /** The schedule after a review under `rating` at `now`. */
 export function nextSchedule(schedule: CardSchedule, rating: ReviewRating, now: Date, retention: number): CardSchedule {
-  return fromCard(schedulerFor(retention).next(toCard(schedule, now), toLibraryTime(now.getTime()), rating as Grade).card, now);
+  const shift = offsetAt(now.getTime());
+  return fromCard(schedulerFor(retention).next(toCard(schedule, now), new Date(now.getTime() - shift), rating as Grade).card, shift);
 }

@@ -76,15 +76,28 @@ function openScreen(screen: Screen, options: FlowOptions = {}): void {
   state.busy = false;
   if (typeof options.onFinish === "function") state.onFinish = options.onFinish;
   if (typeof options.firstRun === "boolean") state.firstRun = options.firstRun;
+  // A new screen starts with empty fields: nothing typed on the one before is carried over.
+  state.container?.replaceChildren();
   draw();
+}
+
+/** What the fields of the shown form hold, by name: a redraw of the same screen puts it back. */
+function typedValues(host: HTMLElement): Array<[string, string]> {
+  const form = host.querySelector<HTMLFormElement>(`.acui-screen-${state.screen} .acui-form`);
+  return form ? Array.from(form.querySelectorAll("input")).map((input) => [input.name, input.value]) : [];
 }
 
 function draw(): void {
   const host = root();
   host.classList.toggle("hidden", state.screen === "hidden");
   if (state.screen === "hidden") return;
+  const typed = typedValues(host);
   const content = state.screen === "login" || state.screen === "register" ? formScreen(state.screen) : state.screen === "direction" ? directionScreen() : prepareScreen();
   host.replaceChildren(content);
+  for (const [name, value] of typed) {
+    const input = content.querySelector<HTMLInputElement>(`.acui-form input[name="${name}"]`);
+    if (input) input.value = value;
+  }
 }
 
 function setMessage(text: string, ok: boolean): void {
@@ -96,6 +109,8 @@ export function close(): void {
   state.generation += 1;
   state.screen = "hidden";
   state.container?.classList.add("hidden");
+  // A closed flow leaves no typed password behind in the page.
+  state.container?.replaceChildren();
   const finish = state.onFinish;
   state.onFinish = null;
   if (finish) finish();

@@ -269,6 +269,34 @@ describe("account screens", () => {
     await shell.close();
   });
 
+  it("keeps what the student typed through the sign-in's and the registration's redraws: while waiting, after a refusal or a failed call, after a missing field", async () => {
+    const shell = await started({ answers: { "ulvo:login": { ok: false, error: "账号或密码不正确" }, "ulvo:register": { ok: false, error: "用户名已被占用" } }, hold: ["ulvo:login"] });
+    await shell.page.evaluate(() => (window as PageWindow).AccountUI.login({}));
+    await waitScreen(shell, "login");
+    const typed = () => shell.page.evaluate(() => Object.fromEntries(Array.from(document.querySelectorAll<HTMLInputElement>(".acui-root .acui-form input")).map((input) => [input.name, input.value])));
+    await submit(shell, { username: "lin@wrenmoor", password: "" });
+    expect(await text(shell, ".acui-msg-error")).toBe("请填写账号和密码");
+    expect(await typed()).toEqual({ username: "lin@wrenmoor", password: "" });
+    await submit(shell, { username: "lin@wrenmoor", password: " secret " });
+    await expect.poll(async () => (await shell.calls("ulvo:login")).length).toBe(1);
+    expect(await text(shell, ".acui-root .acui-primary")).toBe("正在登录…");
+    expect(await typed()).toEqual({ username: "lin@wrenmoor", password: " secret " });
+    await shell.settle((await shell.calls("ulvo:login"))[0]!.id, { error: "连接超时：https://u.example" });
+    await expect.poll(() => text(shell, ".acui-msg-error")).toBe("连接超时：https://u.example");
+    expect(await typed()).toEqual({ username: "lin@wrenmoor", password: " secret " });
+    await press(shell, ".acui-link");
+    await waitScreen(shell, "register");
+    await submit(shell, { username: "neu", password: "a", confirm: "a" });
+    await expect.poll(() => text(shell, ".acui-msg-error")).toBe("用户名已被占用");
+    expect(await typed()).toEqual({ username: "neu", password: "a", confirm: "a" });
+    // Skipped, the flow keeps no typed password in the page, and opening it again starts empty.
+    await press(shell, ".acui-skip");
+    expect(await shell.page.evaluate(() => document.querySelectorAll(".acui-root input").length)).toBe(0);
+    await shell.page.evaluate(() => (window as PageWindow).AccountUI.login({}));
+    expect(await typed()).toEqual({ username: "", password: "" });
+    await shell.close();
+  });
+
   it("drops a sign-in that answers after the flow was closed", async () => {
     const shell = await started({ answers: { "ulvo:login": ok({ logged_in: true }) }, hold: ["ulvo:login"] });
     await shell.page.evaluate(() => {

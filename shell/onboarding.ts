@@ -11,6 +11,8 @@ import { state } from "./state";
 export const RETURN_DELAY_MS = 50;
 export const ACCOUNT_FLOW_DELAY_MS = 350;
 export const FORCE_DELAY_MS = 300;
+// How long the page's start waits for the account restore, which may ask the account service to unlock.
+export const RESTORE_WAIT_MS = 1_500;
 
 function english(): boolean {
   return callView("i18n", "locale") === "en";
@@ -210,16 +212,23 @@ async function refreshAfter(reason: string): Promise<void> {
   } catch {}
 }
 
-/** First start: the account flow, then the guide. Resolves once the sign-in restore was tried. */
+/**
+ * First start: the account flow, then the guide. Resolves once the sign-in restore was tried, or after
+ * `RESTORE_WAIT_MS` while it still waits on the account service: the flow then opens when it answers.
+ */
 export async function startFirstRunFlow(): Promise<void> {
-  const restored = await tryRestore();
   const openGuide = () => {
     void refreshAfter("account-flow").then(() => openOnboarding(undefined, false));
   };
-  setTimeout(() => {
-    if (accountFlowAvailable(restored)) openAccountFlow(restored, openGuide);
-    else openGuide();
-  }, ACCOUNT_FLOW_DELAY_MS);
+  const tried = tryRestore().then((restored) => {
+    setTimeout(() => {
+      if (accountFlowAvailable(restored)) openAccountFlow(restored, openGuide);
+      else openGuide();
+    }, ACCOUNT_FLOW_DELAY_MS);
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([tried, new Promise<void>((resolve) => (timer = setTimeout(resolve, RESTORE_WAIT_MS)))]);
+  clearTimeout(timer);
 }
 
 /** `app:force-onboarding`: the guide again after a restored sign-in, else the sign-in. */

@@ -234,6 +234,20 @@ describe("account screens", () => {
     await shell.close();
   });
 
+  it("a first start whose account restore does not answer still finishes starting, lifts the overlay on the splash's end and opens the sign-in once the restore answers", async () => {
+    const shell = await harness.open({
+      answers: { ...startAnswers(FIRST_RUN), "ulvo:status": SIGNED_OUT, "ulvo:profile": ok(null), "system:splash-state": { finished: true, bars: {} } },
+      hold: ["ulvo:restore"],
+    });
+    await shell.waitInitialized();
+    await shell.page.waitForFunction(() => document.body.classList.contains("loaded"));
+    expect((await shell.calls("shortcuts:register")).length).toBe(1);
+    expect(await screen(shell)).toBe("hidden");
+    await shell.settle((await shell.calls("ulvo:restore"))[0]!.id, { value: ok({ logged_in: false }) });
+    await waitScreen(shell, "login");
+    await shell.close();
+  });
+
   it("a restored session goes straight to the steps with a merge", async () => {
     const shell = await started({
       answers: { "ulvo:restore": ok({ logged_in: true }), "ulvo:status": ok({ logged_in: true, username: "lin" }), "ulvo:prepare-plan": ok({}), "ulvo:prepare-direction": ok({ ok: true }), "ulvo:prepare-step": ok({ ok: true }) },

@@ -7,6 +7,7 @@ import { BARE_RECORD_SCHEMA } from "../core/record/record-defaults";
 import { createIpcRegistry } from "../core/window/ipc-registry";
 import { fakeEncryption } from "../test/fixtures/record-store/fake-encryption";
 import { startWenloServer, type WenloServer } from "../test/wenlo-server/wenlo-server";
+import { CATALOG, recommendationFor } from "../test/wenlo-server/wenlo-catalog";
 import { startMood } from "./mood-start";
 
 let server: WenloServer;
@@ -23,10 +24,11 @@ afterEach(() => {
 
 const sender = { fromMainWindow: true, topFrame: true, url: "http://kestrin.localhost/", role: "main" };
 
-async function started(options: { brokenRecord?: boolean } = {}) {
+async function started(options: { brokenRecord?: boolean; seed?: Record<string, unknown> } = {}) {
   folder = mkdtempSync(join(tmpdir(), "ksn-mood-start-"));
   const store = new SecureStore(join(folder, "launcher.json"), { encryption: fakeEncryption(), schema: BARE_RECORD_SCHEMA, warn: () => undefined });
   await store.load();
+  if (options.seed) await store.updateWenloData(options.seed);
   const events: Array<[string, unknown]> = [];
   const warnings: string[] = [];
   const registry = createIpcRegistry({ getMainWindow: () => ({ isDestroyed: () => false, send: (channel, payload) => void events.push([channel, payload]) }), appOrigin: "http://kestrin.localhost" });
@@ -136,6 +138,94 @@ describe("the mood start module", () => {
     expect(server.log.slice(from).map((entry) => entry.path)).toEqual(["/api/v1/chat/clear/", "/api/v1/logout/"]);
     expect(store.wenloData().token).toBe("");
     expect(mood.service.status().lastError).toBe("");
+    await mood.teardown.run();
+  });
+});
+
+/** Every text in the value and the length of every list. */
+function walk(value: unknown, texts: string[] = [], lists: number[] = []): { texts: string[]; lists: number[] } {
+  if (typeof value === "string") texts.push(value);
+  else if (Array.isArray(value)) {
+    lists.push(value.length);
+    for (const item of value) walk(item, texts, lists);
+  } else if (value && typeof value === "object") for (const item of Object.values(value)) walk(item, texts, lists);
+  return { texts, lists };
+}
+
+/** The value at a dotted path of keys and list positions (negative from the end). */
+function valueAt(value: unknown, path: string): unknown {
+  return path.split(".").reduce<unknown>((at, key) => {
+    if (Array.isArray(at)) return key === "length" ? at.length : at.at(Number(key));
+    if (typeof at === "string" && key === "length") return at.length;
+    return at && typeof at === "object" ? (at as Record<string, unknown>)[key] : undefined;
+  }, value);
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+/** A text whose cut at any even length would split an emoji. */
+const emojis = (units: number) => `a${"😀".repeat(Math.ceil(units / 2))}`;
+const url = `https://music.wenlo.test/${"x".repeat(3000)}`;
+
+describe("the mood journal's answers from the service", () => {
+  const moods = ["anxious"];
+  const answers = [
+    { name: "the chat reply and hotline", path: "/api/v1/chat/", body: { crisis: true, reply: emojis(40_000), hotline: emojis(5_000) }, channel: "wenlo:chat", args: ["你好"], longest: 8000, kept: ["reply.length", "hotline.length"] },
+    { name: "the chat history", path: "/api/v1/chat/history/", body: { messages: Array.from({ length: 8_000 }, (_, index) => ({ role: "assistant", content: index < 7_999 ? `第 ${index} 条` : emojis(100_000), created_at: "2026-09-01T08:00:00Z" })) }, channel: "wenlo:history", args: [], longest: 8000, kept: ["length", "0.content", "-1.content.length"] },
+    { name: "the proactive messages", path: "/api/v1/chat/proactive/", body: { server_time: "9".repeat(50_000), messages: Array.from({ length: 1_000 }, () => ({ role: "assistant", content: emojis(30), created_at: emojis(300) })) }, channel: "wenlo:proactive", args: [], longest: 200, kept: ["serverTime", "messages.length", "messages.0.created_at.length"] },
+    { name: "the profile and its badges", path: "/api/v1/profile/", body: { username: emojis(10_000), bio: emojis(10_000), language: emojis(10_000), avatar_url: url, date_joined: emojis(10_000), streak: 7, badges: Array.from({ length: 120 }, (_, index) => ({ name: emojis(300), desc: emojis(1_500), days: index === 0 ? 7 : emojis(100) })) }, channel: "wenlo:profile", args: [], longest: 2000, kept: ["username.length", "avatarUrl", "badges.length", "badges.0.days", "badges.1"] },
+    { name: "a recommendation", path: "/api/v1/recommend/", body: { mood: emojis(500), info: { title: emojis(5_000), text: emojis(50_000) }, songs: Array.from({ length: 100 }, () => ({ title: emojis(100), url })), activities: Array.from({ length: 300 }, () => emojis(300)), tips: [{ title: "呼吸", content: emojis(50_000) }], practice: emojis(50_000), video: { url } }, channel: "wenlo:recommend", args: ["anxious"], longest: 2000, kept: ["mood", "songs.length", "songs.0.url", "activities.length", "practice.length", "video.url"] },
+    { name: "the catalogue", path: "/api/v1/catalog/", body: { moods: Array.from({ length: 12 }, () => ({ key: "sad", text: emojis(5_000) })), songs: Array.from({ length: 250 }, (_, index) => ({ title: emojis(100), url: index ? "https://music.wenlo.test/1" : url, moods: Array.from({ length: 20 }, () => "anxious") })), tips: [{ title: emojis(5_000), content: emojis(20_000), moods }], videos: [{ title: "放松", url: "https://video.wenlo.test/relax", moods, extra: emojis(100_000) }] }, channel: "wenlo:catalog", args: [{ force: true }], longest: 1000, kept: ["catalog.moods.length", "catalog.songs.length", "catalog.songs.0.moods", "catalog.songs.0.url", "catalog.videos.0"] },
+  ];
+
+  it.each(answers)("cuts every text and list of $name on whole characters, as the page receives it", async ({ path, body, channel, args, longest }) => {
+    const { mood, call } = await started();
+    expect(await call("wenlo:login", { username: "lin", password: "lin-password" })).toMatchObject({ ok: true });
+    expect(Buffer.byteLength(JSON.stringify(body))).toBeLessThan(1024 * 1024);
+    server.knobs.answers.set(path, body);
+    const answer = (await call(channel, ...args)) as { ok: boolean; value: unknown };
+    expect(answer.ok).toBe(true);
+    const { texts, lists } = walk(answer.value);
+    expect(texts.filter((text) => text.length > longest || LONE_SURROGATE.test(text))).toEqual([]);
+    expect(Math.max(0, ...lists)).toBeLessThanOrEqual(500);
+    await mood.teardown.run();
+  });
+
+  it("keeps what a real answer holds and only the start of what is over", async () => {
+    const { mood, call } = await started();
+    expect(await call("wenlo:login", { username: "lin", password: "lin-password" })).toMatchObject({ ok: true });
+    const kept: unknown[] = [];
+    for (const { path, body, channel, args, kept: paths } of answers) {
+      server.knobs.answers.set(path, body);
+      const { value } = (await call(channel, ...args)) as { value: unknown };
+      kept.push(paths.map((where) => valueAt(value, where)));
+    }
+    expect(kept).toEqual([
+      [7999, 499],
+      [500, "第 7500 条", 7999],
+      ["", 500, 199],
+      [199, "", 100, 7, { name: emojis(300).slice(0, 199), desc: emojis(1_500).slice(0, 999) }],
+      ["anxious", 30, "", 30, 1999, ""],
+      [10, 200, ["anxious"], "", { title: "放松", url: "https://video.wenlo.test/relax", moods: ["anxious"] }],
+    ]);
+    // The stand-in's own answers come through whole.
+    server.resetKnobs();
+    const recommendation = (await call("wenlo:recommend", "anxious")) as { value: Record<string, unknown> };
+    expect(recommendation.value).toEqual(recommendationFor("anxious"));
+    const catalog = (await call("wenlo:catalog", { force: true })) as { value: { catalog: Record<string, unknown> } };
+    expect(catalog.value.catalog).toEqual(CATALOG);
+    await mood.teardown.run();
+  });
+
+  it("stores the catalogue within its limits, and writes back cut one an older run stored whole", async () => {
+    const { body } = answers.at(-1)!;
+    const { mood, call, store } = await started({ seed: { catalog: body, catalogFetchedAt: Date.now() } });
+    await expect.poll(() => JSON.stringify(store.wenloData().catalog).length).toBeLessThan(100_000);
+    const cached = (await call("wenlo:catalog")) as { value: { cached: boolean; catalog: { songs: unknown[] } } };
+    expect([cached.value.cached, cached.value.catalog.songs.length]).toEqual([true, 200]);
+    expect(await call("wenlo:login", { username: "lin", password: "lin-password" })).toMatchObject({ ok: true });
+    server.knobs.answers.set("/api/v1/catalog/", body);
+    expect(await call("wenlo:catalog", { force: true })).toMatchObject({ ok: true, value: { cached: false } });
+    expect(JSON.stringify(store.wenloData().catalog).length).toBeLessThan(100_000);
     await mood.teardown.run();
   });
 });

@@ -69,7 +69,9 @@ export function startMood(deps: MoodStartDeps) {
   });
   // A password an older run left in a plain record is dropped before anything signs in with it.
   // An async step: even a record that cannot be read comes back as its rejection.
+  // A catalogue an older run kept whole is written back within the limits; a refused save leaves it to be read cut.
   dropPlainPassword()
+    .then(() => service.trimStored().catch(() => undefined))
     .then(() => service.ensureLogin())
     .catch((error: unknown) => deps.warn(`栖纹自动登录跳过：${messageOf(error)}`.slice(0, 300)));
 

@@ -6,6 +6,7 @@ import { NOTE_MAX_CHARS } from "./common/mood-entry";
 import { isValidMood } from "./common/mood-keys";
 import { MESSAGE_MAX_CHARS } from "./common/wenlo-page-rules";
 import type { MoodWireEntry } from "./common/wenlo-types";
+import { cutText, shapeBadge, shapeCatalog, shapeMessages, shapeRecommendation, SHORT_MAX_CHARS, URL_MAX_CHARS, wholeOrEmpty } from "./wenlo-answers";
 import { createHttpsTransport, TransportFailure, type TransportSettings, type WenloTransport } from "./wenlo-transport";
 
 export class WenloError extends Error {
@@ -27,6 +28,8 @@ export const PUSH_BATCH_MAX = 500;
 export const PULL_MAX_BYTES = 16 * 1024 * 1024;
 export const ANSWER_MAX_BYTES = 1024 * 1024;
 const SERVICE_ERROR_MAX_CHARS = 500;
+/** A server time handed back as a cursor (`since`): one longer is no time. */
+const TIME_MAX_CHARS = 100;
 /** The badges a profile shows: the journal gives one per streak reached. */
 export const BADGES_MAX = 100;
 
@@ -74,7 +77,7 @@ export function serviceOrigin(baseUrl: string): URL {
 
 function serviceError(body: unknown): string {
   const message = isObject(body) && typeof body.error === "string" ? body.error.trim() : "";
-  return message.slice(0, SERVICE_ERROR_MAX_CHARS);
+  return cutText(message, SERVICE_ERROR_MAX_CHARS);
 }
 
 export class WenloClient {
@@ -145,7 +148,7 @@ export class WenloClient {
   async ping() {
     const answer = await this.request("/api/v1/ping/", { auth: false, timeoutMs: PING_TIMEOUT_MS });
     const body = isObject(answer) ? answer : {};
-    return { ok: body.ok === true, version: text(body.version), serverTime: text(body.server_time) };
+    return { ok: body.ok === true, version: cutText(body.version, SHORT_MAX_CHARS), serverTime: wholeOrEmpty(body.server_time, TIME_MAX_CHARS) };
   }
 
   private async signIn(path: string, body: Json) {
@@ -180,28 +183,20 @@ export class WenloClient {
     const errors = list(body.errors)
       .filter(isObject)
       .slice(0, PUSH_BATCH_MAX)
-      .map((failure) => ({ uuid: text(failure.uuid), error: text(failure.error).trim().slice(0, SERVICE_ERROR_MAX_CHARS) }));
-    return { saved: count(body.saved), updated: count(body.updated), skipped: count(body.skipped), errors, serverTime: text(body.server_time) };
+      .map((failure) => ({ uuid: cutText(failure.uuid, SHORT_MAX_CHARS), error: cutText(text(failure.error).trim(), SERVICE_ERROR_MAX_CHARS) }));
+    return { saved: count(body.saved), updated: count(body.updated), skipped: count(body.skipped), errors, serverTime: wholeOrEmpty(body.server_time, TIME_MAX_CHARS) };
   }
 
-  catalog(): Promise<unknown> {
-    return this.request("/api/v1/catalog/");
+  /** The catalogue as the record keeps it; null when the answer is none. */
+  async catalog(): Promise<Record<string, unknown> | null> {
+    return shapeCatalog(await this.request("/api/v1/catalog/"));
   }
 
   async recommend(mood: string) {
     if (!isValidMood(mood)) throw new WenloError("未知心情，无法获取推荐", "wenlo_bad_mood");
     const answer = await this.request("/api/v1/recommend/", { query: { mood } });
     const body = isObject(answer) ? answer : {};
-    return {
-      mood: text(body.mood, mood),
-      info: body.info ?? null,
-      valence: body.valence ?? null,
-      songs: list(body.songs),
-      activities: list(body.activities),
-      tips: list(body.tips),
-      practice: text(body.practice),
-      video: body.video ?? null,
-    };
+    return shapeRecommendation(body, mood);
   }
 
   async chat(message: string) {
@@ -209,18 +204,18 @@ export class WenloClient {
     const answer = await this.request("/api/v1/chat/", { method: "POST", body: { message: cut }, timeoutMs: CHAT_TIMEOUT_MS });
     const body = isObject(answer) ? answer : {};
     // The reply as long as one read back from the history; the hotline as long as the service's other short texts.
-    return { crisis: body.crisis === true, reply: text(body.reply).slice(0, MESSAGE_MAX_CHARS), hotline: text(body.hotline).slice(0, SERVICE_ERROR_MAX_CHARS) };
+    return { crisis: body.crisis === true, reply: cutText(body.reply, MESSAGE_MAX_CHARS), hotline: cutText(body.hotline, SERVICE_ERROR_MAX_CHARS) };
   }
 
   async chatHistory(): Promise<unknown[]> {
     const answer = await this.request("/api/v1/chat/history/");
-    return list(isObject(answer) ? answer.messages : undefined);
+    return shapeMessages(isObject(answer) ? answer.messages : undefined);
   }
 
   async chatProactive(since?: string) {
     const answer = await this.request("/api/v1/chat/proactive/", { query: { since: since || undefined } });
     const body = isObject(answer) ? answer : {};
-    return { serverTime: text(body.server_time), messages: list(body.messages) };
+    return { serverTime: wholeOrEmpty(body.server_time, TIME_MAX_CHARS), messages: shapeMessages(body.messages) };
   }
 
   async chatClear(): Promise<void> {
@@ -231,15 +226,15 @@ export class WenloClient {
     const answer = await this.request("/api/v1/profile/");
     const body = isObject(answer) ? answer : {};
     return {
-      username: text(body.username),
+      username: cutText(body.username, SHORT_MAX_CHARS),
       // The bio as long as a journal entry's note.
-      bio: text(body.bio).slice(0, NOTE_MAX_CHARS),
-      language: text(body.language, "zh"),
-      avatarUrl: text(body.avatar_url),
+      bio: cutText(body.bio, NOTE_MAX_CHARS),
+      language: cutText(text(body.language, "zh"), SHORT_MAX_CHARS),
+      avatarUrl: wholeOrEmpty(body.avatar_url, URL_MAX_CHARS),
       streak: count(body.streak),
-      badges: list(body.badges).slice(0, BADGES_MAX),
+      badges: list(body.badges).slice(0, BADGES_MAX).map(shapeBadge),
       totalEntries: count(body.total_entries),
-      dateJoined: text(body.date_joined),
+      dateJoined: cutText(body.date_joined, SHORT_MAX_CHARS),
     };
   }
 }

@@ -8,6 +8,7 @@ import { isCalendarDate, isLaterChange, isValidMood } from "./common/mood-keys";
 import { clampLevel, clampPercent, normalizeEntry, NOTE_MAX_CHARS, readLocalEntry, toWire } from "./common/mood-entry";
 import type { MoodEntry, MoodSyncResult, WenloStatus } from "./common/wenlo-types";
 import { PUSH_BATCH_MAX, WenloClient, WenloError } from "./wenlo-client";
+import { cutText, shapeCatalog } from "./wenlo-answers";
 
 export const POLL_MS = 1000;
 export const PUSH_DELAY_MS = 300;
@@ -185,7 +186,8 @@ function readSection(data: WenloData): Section {
     entries: readEntries(data.entries),
     serverTime: text(data.serverTime),
     dirty: readDirty(data.dirty),
-    catalog: data.catalog ?? null,
+    // An older run kept the catalogue as the service sent it: it is read within today's limits.
+    catalog: shapeCatalog(data.catalog),
     catalogFetchedAt: typeof data.catalogFetchedAt === "number" ? data.catalogFetchedAt : 0,
     signedOut: data.signedOut === true,
     setAside: readSetAside(data.otherAccounts),
@@ -380,7 +382,7 @@ export class WenloService {
       date: input.date,
       at: typeof input.at === "string" && input.at ? input.at.slice(0, 40) : undefined,
       mood: input.mood,
-      note: typeof input.note === "string" ? input.note.slice(0, NOTE_MAX_CHARS) : "",
+      note: cutText(input.note, NOTE_MAX_CHARS),
       intensity_level: input.intensity_level === undefined ? 2 : clampLevel(input.intensity_level),
       intensity_percent: input.intensity_percent === undefined ? 50 : clampPercent(input.intensity_percent),
       created_at: written,
@@ -400,7 +402,7 @@ export class WenloService {
       ...current,
       ...(change.date !== undefined ? { date: change.date as string } : {}),
       ...(change.mood !== undefined ? { mood: change.mood as string } : {}),
-      ...(change.note !== undefined ? { note: String(change.note).slice(0, NOTE_MAX_CHARS) } : {}),
+      ...(change.note !== undefined ? { note: cutText(String(change.note), NOTE_MAX_CHARS) } : {}),
       ...(change.intensity_level !== undefined ? { intensityLevel: clampLevel(change.intensity_level) } : {}),
       ...(change.intensity_percent !== undefined ? { intensityPercent: clampPercent(change.intensity_percent) } : {}),
       updatedAt: new Date(this.now()).toISOString(),
@@ -640,6 +642,20 @@ export class WenloService {
     this.pendingCursor = null;
   }
 
+  /**
+   * At the start: a catalogue an older run stored beyond today's limits is written back cut, so the
+   * record saved at every change no longer carries it whole.
+   */
+  async trimStored(): Promise<void> {
+    const stored = this.deps.getData().catalog;
+    if (!isObject(stored)) return;
+    await this.commit((section) => {
+      const raw = this.deps.getData().catalog;
+      const same = isObject(raw) && section.catalog !== null && JSON.stringify(raw) === JSON.stringify(section.catalog);
+      return { patch: same || section.catalog === null ? null : { catalog: section.catalog }, value: undefined };
+    });
+  }
+
   // Catalogue and the page's other requests
 
   async loadCatalog(options: { force?: unknown; maxAgeMs?: unknown } = {}) {
@@ -649,8 +665,8 @@ export class WenloService {
     const cached = isObject(section.catalog) ? section.catalog : null;
     if (!force && cached && this.now() - section.catalogFetchedAt < maxAge) return { catalog: cached, cached: true, fetchedAt: section.catalogFetchedAt };
     try {
-      const catalog = await this.api().catalog();
-      if (!isObject(catalog)) throw new WenloError("栖纹服务器返回格式异常（HTTP 200）", "wenlo_format", 200);
+      const catalog = shapeCatalog(await this.api().catalog());
+      if (!catalog) throw new WenloError("栖纹服务器返回格式异常（HTTP 200）", "wenlo_format", 200);
       const fetchedAt = this.now();
       await this.commit(() => ({ patch: { catalog, catalogFetchedAt: fetchedAt }, value: undefined }));
       return { catalog, cached: false, fetchedAt };

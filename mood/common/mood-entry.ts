@@ -1,5 +1,6 @@
 // Mood entries in their two forms: the local one of the record (camel case)
 // and the service's wire form (snake case).
+import { cutWhole } from "../../planner/common/calendar-events";
 import type { MoodEntry, MoodWireEntry } from "./wenlo-types";
 
 export const NOTE_MAX_CHARS = 2000;
@@ -7,7 +8,7 @@ const FIELD_MAX_CHARS = 100;
 
 type Json = Record<string, unknown>;
 const isObject = (value: unknown): value is Json => Boolean(value) && typeof value === "object" && !Array.isArray(value);
-const text = (value: unknown, max = FIELD_MAX_CHARS) => (typeof value === "string" ? value.slice(0, max) : "");
+const text = (value: unknown, max = FIELD_MAX_CHARS) => (typeof value === "string" ? cutWhole(value, max) : "");
 
 function numberOr(value: unknown, fallback: number): number {
   if (value === null || value === "") return 0;
@@ -38,7 +39,7 @@ export function readLocalEntry(raw: unknown, id: string): MoodEntry {
   return {
     uuid: text(entry.uuid) || id,
     date: text(entry.date),
-    at: typeof entry.at === "string" && entry.at ? entry.at : null,
+    at: typeof entry.at === "string" && entry.at ? text(entry.at) : null,
     mood: text(entry.mood),
     note: text(entry.note, NOTE_MAX_CHARS),
     deleted: entry.deleted === true,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { badgeOf, cleanMessage, dayHeading, localRecommendation, loginProblem, mergeMessages, normalizeMessage, openableUrl } from "./wenlo-page-rules";
+import { badgeOf, CHAT_MESSAGES_MAX, cleanMessage, dayHeading, localRecommendation, loginProblem, MESSAGE_MAX_CHARS, mergeMessages, normalizeMessage, openableUrl } from "./wenlo-page-rules";
 import { isCalendarDate, isLaterChange } from "./mood-keys";
 import { normalizeEntry } from "./mood-entry";
 
@@ -28,6 +28,11 @@ describe("the page's rules", () => {
     const held = [{ role: "user" as const, content: "b", createdAt: "2026-01-02" }];
     const merged = mergeMessages(held, [{ content: "a", created_at: "2026-01-01" }, { role: "user", content: "b", created_at: "2026-01-02" }, { content: "a", created_at: "2026-01-01" }, { content: "c", created_at: "2026-01-02" }]);
     expect(merged.map((message) => message.content)).toEqual(["a", "b", "c"]);
+    // Proactive messages polled for a long time: the chat holds and draws the latest ones.
+    const polled = Array.from({ length: CHAT_MESSAGES_MAX }, (_, index) => ({ content: `m${index}`, created_at: `2026-02-${String(index).padStart(4, "0")}` }));
+    const long = mergeMessages(mergeMessages(held, polled), [{ content: "latest", created_at: "2026-03-01" }]);
+    expect([long.length, long[0]?.content, long.at(-1)?.content]).toEqual([CHAT_MESSAGES_MAX, "m1", "latest"]);
+    expect(normalizeMessage({ content: `a${"😀".repeat(MESSAGE_MAX_CHARS)}` })?.content.length).toBe(MESSAGE_MAX_CHARS - 1);
   });
 
   it("builds the offline recommendation from the catalogue's tagged items, with its limits", () => {

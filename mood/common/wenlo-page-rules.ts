@@ -4,6 +4,7 @@
 import { SHORT_WEEKDAYS } from "../../shell/common/page-format";
 import { MOOD_KEYS } from "./mood-keys";
 import { INTENSITY_STEPS } from "./mood-entry";
+import { cutWhole } from "../../planner/common/calendar-events";
 
 /** The line shown when the service names no crisis hotline; the school confirms these numbers. */
 export const FALLBACK_HOTLINE = "全国心理援助热线 12356 · 北京心理危机研究与干预中心 010-82951332 · 急救 120 · 报警 110";
@@ -89,19 +90,21 @@ export interface ChatMessage {
 
 /** The longest chat message kept, read back from the history or answered live. */
 export const MESSAGE_MAX_CHARS = 8000;
+/** The most chat messages held and drawn: the latest ones. */
+export const CHAT_MESSAGES_MAX = 500;
 
 export function normalizeMessage(raw: unknown): ChatMessage | null {
   if (!raw || typeof raw !== "object") return null;
   const message = raw as Record<string, unknown>;
   const pick = (...keys: string[]) => keys.map((key) => message[key]).find((value) => typeof value === "string" && value.trim() !== "") as string | undefined;
-  const content = (pick("content", "text", "message") ?? "").trim().slice(0, MESSAGE_MAX_CHARS);
+  const content = cutWhole((pick("content", "text", "message") ?? "").trim(), MESSAGE_MAX_CHARS);
   if (!content) return null;
   const role = (pick("role", "sender") ?? "assistant").toLowerCase();
   const createdAt = pick("created_at", "createdAt") ?? "";
   return { role: role === "user" || role === "human" ? "user" : "assistant", content, createdAt };
 }
 
-/** Adds the proactive messages not held yet (same role, text and time) and sorts all by time, stably. */
+/** Adds the proactive messages not held yet (same role, text and time), sorts all by time, stably, and keeps the latest CHAT_MESSAGES_MAX. */
 export function mergeMessages(held: readonly ChatMessage[], incoming: readonly unknown[]): ChatMessage[] {
   const key = (message: ChatMessage) => `${message.role}\u0000${message.content}\u0000${message.createdAt}`;
   const seen = new Set(held.map(key));
@@ -112,7 +115,7 @@ export function mergeMessages(held: readonly ChatMessage[], incoming: readonly u
     seen.add(key(message));
     merged.push(message);
   }
-  return merged.map((message, index) => ({ message, index })).sort((a, b) => (a.message.createdAt < b.message.createdAt ? -1 : a.message.createdAt > b.message.createdAt ? 1 : a.index - b.index)).map(({ message }) => message);
+  return merged.map((message, index) => ({ message, index })).sort((a, b) => (a.message.createdAt < b.message.createdAt ? -1 : a.message.createdAt > b.message.createdAt ? 1 : a.index - b.index)).map(({ message }) => message).slice(-CHAT_MESSAGES_MAX);
 }
 
 type Item = Record<string, unknown>;

@@ -88,6 +88,8 @@ export interface WenloKnobs {
   pullServerTime: string;
   /** A sign-out and a chat clearing are answered 204, with no body. */
   noContent: boolean;
+  /** Requests of these paths are answered with this body instead (200), without a token check. */
+  answers: Map<string, unknown>;
 }
 
 export interface WenloServer {
@@ -128,6 +130,7 @@ const defaultKnobs = (): WenloKnobs => ({
   signInToken: "",
   pullServerTime: "",
   noContent: false,
+  answers: new Map(),
 });
 
 const USERNAME = /^[\w.@+\-\u4e00-\u9fa5]{1,150}$/;
@@ -281,6 +284,7 @@ export async function startWenloServer(): Promise<WenloServer> {
     }
     if (knobs.force401 === "with-error") return json(response, { error: "栖纹账号已在别处登录，请重新登录" }, 401);
     if (knobs.force401 === "bare") return json(response, {}, 401);
+    if (knobs.answers.has(path)) return json(response, knobs.answers.get(path));
     if (path === "/api/v1/ping/") return json(response, { ok: true, version: "stand-in", server_time: serverTime() });
     if (path === "/api/v1/login/" || path === "/api/v1/register/") return signIn(path, body, response);
     const account = authorised(request);

@@ -1065,10 +1065,16 @@ export class DesktopHost extends EventEmitter {
    */
   private requestWindow(): Promise<AppWindow> {
     const limitMs = this.options.windowLimitMs ?? WINDOW_LIMIT_MS;
+    // A browser that has gone hands over nothing: a launch on its profile would start a browser of its own, with
+    // none of the program's flags and no pipe to the program, and keep the profile from every later launch.
+    if (this.connection.isClosed()) return Promise.reject(new WindowNotDeliveredError("the browser has closed"));
+    let relaunch: ChildProcess | undefined;
     // A window that comes after the limit has no taker: the host closes it as one the page asked for.
     const opened = nextWindowOf(this.pendingWindows, limitMs).then((window) => {
-      if (!window) throw new WindowNotDeliveredError(`the browser opened no window within ${limitMs} ms`);
-      return window;
+      if (window) return window;
+      // Still running past the limit, the launch handed nothing over (the running browser went meanwhile): it is no browser of the program's.
+      if (relaunch && relaunch.exitCode === null && relaunch.signalCode === null) askGroupToEnd(relaunch);
+      throw new WindowNotDeliveredError(`the browser opened no window within ${limitMs} ms`);
     });
     if (this.options.headless) {
       // A headless browser has no process hand-over; a plain window serves as well there.
@@ -1076,8 +1082,8 @@ export class DesktopHost extends EventEmitter {
     } else {
       // Launching the browser again on the same profile hands the app window to the running one.
       const args = [`--user-data-dir=${this.options.profileDir}`, `--app=${splashUrl(this.options.splashColor)}`, ...rootArguments()];
-      const child = spawn(this.options.executablePath, args, { stdio: "ignore" });
-      child.on("error", () => undefined);
+      relaunch = spawn(this.options.executablePath, args, { stdio: "ignore", detached: process.platform !== "win32" });
+      relaunch.on("error", () => undefined);
     }
     return opened;
   }

@@ -6,10 +6,11 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { startBrowser, type BrowserStart } from "../../platform/host";
+import { startBrowser, WindowNotDeliveredError, type BrowserStart } from "../../platform/host";
 import { APP_ORIGIN } from "../../platform/app-server";
 import { browserPath, ensureBuilt, PAGE_FOLDER, preloadScript } from "../support/build";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { browserMainProcesses } from "../support/browser-processes";
 
 ensureBuilt();
 const folder = mkdtempSync(join(tmpdir(), "ksn-window-handover-"));
@@ -87,6 +88,45 @@ describe.runIf(hasDisplay)("a running browser that hands over no new window", ()
     await expect.poll(() => backend.os.messageBoxes.map((box) => box.title)).toEqual(["Kestrin 无法打开窗口"]);
     await expect.poll(() => backend.backend.isQuitting()).toBe(true);
     expect(await backend.exited).toBe(1);
+  });
+});
+
+describe.runIf(hasDisplay)("a browser that has gone", () => {
+  it("is asked for no more windows: the request fails, and no browser of the program's own is left on its profile", async () => {
+    const profileDir = join(folder, "profile-gone");
+    const start = startBrowser({ executablePath: browserPath(), profileDir, headless: false, splashColor: "#102d25", width: 1440, height: 900, earlyPage: files, windowLimitMs: WINDOW_LIMIT_IN_TESTS_MS });
+    starts.push(start);
+    await start.pageLoading;
+    const host = await start.open({ ...files, openExternal: () => undefined, onBridge: async () => ({ ok: true, value: undefined }) });
+    const ids = () => browserMainProcesses(profileDir).map((line) => Number(line.split(" ")[0]));
+    expect(ids()).toHaveLength(1);
+    process.kill(ids()[0]!, "SIGKILL");
+    await expect.poll(() => host.getMainWindow()).toBeUndefined();
+    try {
+      await expect(host.openWindow("reminder")).rejects.toBeInstanceOf(WindowNotDeliveredError);
+      // A browser started afresh on the profile, with none of the program's flags nor its pipe, would hold the
+      // profile for ever: the next launch's browser would hand its window to it and the program would never start.
+      expect(browserMainProcesses(profileDir)).toEqual([]);
+    } finally {
+      for (const id of ids()) process.kill(id, "SIGKILL");
+    }
+  });
+
+  it("while its window is asked for leaves no browser of the ask's own on the profile once the limit has passed", async () => {
+    const profileDir = join(folder, "profile-gone-meanwhile");
+    // The running browser goes just as it is asked again: the launch finds nothing to hand its window to and starts afresh.
+    const executablePath = launcher(`if [ -e "$marker" ]; then kill -9 "$(cat "$marker")"; sleep 1; exec "$browser" "$@"; fi\necho $$ > "$marker"\nexec "$browser" "$@"`);
+    const start = startBrowser({ executablePath, profileDir, headless: false, splashColor: "#102d25", width: 1440, height: 900, earlyPage: files, windowLimitMs: WINDOW_LIMIT_IN_TESTS_MS });
+    starts.push(start);
+    await start.pageLoading;
+    const host = await start.open({ ...files, openExternal: () => undefined, onBridge: async () => ({ ok: true, value: undefined }) });
+    const ids = () => browserMainProcesses(profileDir).map((line) => Number(line.split(" ")[0]));
+    try {
+      await expect(host.openWindow("reminder")).rejects.toBeInstanceOf(WindowNotDeliveredError);
+      await expect.poll(() => browserMainProcesses(profileDir), { timeout: 10_000 }).toEqual([]);
+    } finally {
+      for (const id of ids()) process.kill(id, "SIGKILL");
+    }
   });
 });
 

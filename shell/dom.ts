@@ -83,6 +83,46 @@ export function setRowsKeepingFocus(element: Element | null, html: string): void
   drawn.set(element, html);
 }
 
+/**
+ * For a view drawn whole into `root` (its markup replaced): answers a check its drawing asks first,
+ * true while the student composes a word with an input method in one of the view's fields. Drawing
+ * the view anew then would take the field away mid-word, ending the composition and losing the
+ * letters typed so far (or leaving them in the field as typed), so the view skips that drawing and
+ * `draw` runs once, when the word is chosen (after the field's last input, which the view takes
+ * first) or the field is left. A drawing that goes ahead makes the one waiting unnecessary.
+ */
+export function holdDrawWhileComposing(root: HTMLElement, draw: () => void): () => boolean {
+  let composing = false;
+  let wanted = false;
+  let later: ReturnType<typeof setTimeout> | null = null;
+  const ended = () => {
+    if (!composing) return;
+    composing = false;
+    if (!wanted) return;
+    wanted = false;
+    later ??= setTimeout(() => {
+      later = null;
+      draw();
+    }, 0);
+  };
+  root.addEventListener("compositionstart", () => {
+    composing = true;
+  });
+  root.addEventListener("compositionend", ended);
+  root.addEventListener("focusout", ended);
+  return () => {
+    if (composing && root.contains(document.activeElement)) {
+      wanted = true;
+      return true;
+    }
+    composing = false;
+    wanted = false;
+    if (later) clearTimeout(later);
+    later = null;
+    return false;
+  };
+}
+
 export function setHidden(element: HTMLElement | null, hidden: boolean): void {
   if (element) element.hidden = hidden;
 }

@@ -2,6 +2,7 @@
 // registration, the record tab with its timeline, recommendations, the
 // companion chat and the profile. It reaches the back end only through the
 // `wenlo` group of the bridge and syncs on its own as a fallback.
+import { holdDrawWhileComposing } from "../../shell/dom";
 import { callPage, kesCall, kesOn, kesRequest, publish } from "../../shell/page-globals";
 import { localDateKey } from "../../shell/common/page-format";
 import { INTENSITY_STEPS } from "../common/mood-entry";
@@ -56,31 +57,13 @@ function focusedField(): { name: string; start: number | null; end: number | nul
  */
 let drawing = false;
 
-/**
- * The student is composing a word with an input method in one of the page's fields: drawing the
- * page anew would end the composition and leave its raw keystrokes in the field, so the drawing
- * waits until the word is chosen (or the field is left).
- */
-const composition = { active: false, drawWanted: false };
-
-function compositionEnded(): void {
-  if (!composition.active) return;
-  composition.active = false;
-  if (!composition.drawWanted) return;
-  composition.drawWanted = false;
-  // After the field's last input of the word, which the state takes first.
-  setTimeout(render, 0);
-}
+/** True while a word is being composed with an input method in one of the page's fields: the drawing waits for it. */
+let composing: () => boolean = () => false;
 
 export function render(): void {
   const root = state.root;
   if (!root) return;
-  if (composition.active && root.contains(document.activeElement)) {
-    composition.drawWanted = true;
-    return;
-  }
-  composition.active = false;
-  composition.drawWanted = false;
+  if (composing()) return;
   const focus = focusedField();
   drawing = true;
   try {
@@ -646,11 +629,7 @@ function mount(): boolean {
   root.addEventListener("input", onInput);
   root.addEventListener("change", onInput);
   root.addEventListener("submit", onSubmit);
-  root.addEventListener("compositionstart", () => {
-    composition.active = true;
-  });
-  root.addEventListener("compositionend", compositionEnded);
-  root.addEventListener("focusout", compositionEnded);
+  composing = holdDrawWhileComposing(root, render);
   kesOn("wenlo", "onChanged", () => void onBackgroundChange());
   // The back end's status after each change: the header's counts follow it.
   kesOn("wenlo", "onStatus", (status: WenloStatus) => {

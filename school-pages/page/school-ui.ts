@@ -7,6 +7,7 @@
 // - `registerSchoolActions` (school-dialog) adds actions to the dispatcher;
 // - `hooks.openCourse`, `hooks.loadDiscussions`, `hooks.managebacReset` (school-context);
 // - `registerSchoolUIOperations` adds operations to the page object.
+import { holdDrawWhileComposing } from "../../shell/dom";
 import { addLanguageListener, callPage, publish } from "../../shell/page-globals";
 import { schoolSelectionInference } from "../common/school-selection-inference";
 import { activeSource, button, esc, hooks, render, state, ui, type Source } from "./school-context";
@@ -33,6 +34,7 @@ const SEARCH_FIELDS = new Set(["query", "course-query", "class-query"]);
 const tabViews = new Map<string, () => string>();
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 let sizeWatcher: ResizeObserver | null = null;
+let composing: () => boolean = () => false;
 
 /** Draws the body of a courses-route tab; the default is the ManageBac empty state or nothing. */
 export function registerCourseTabView(tab: string, draw: () => string): void {
@@ -103,7 +105,7 @@ function watchGrid(): void {
 
 export function renderPage(): void {
   const root = ui.root;
-  if (!root) return;
+  if (!root || composing()) return;
   const noted = noteFocus();
   sizeWatcher?.disconnect();
   const source = activeSource();
@@ -195,6 +197,8 @@ export function mount(): void {
   if (!root) return;
   ui.root = root;
   ensureStyles();
+  // A sync's result or a read's progress while a search word is being composed waits for the word.
+  composing = holdDrawWhileComposing(root, renderPage);
   root.addEventListener("click", (event) => void onClick(event));
   root.addEventListener("change", onChange);
   root.addEventListener("input", onInput);

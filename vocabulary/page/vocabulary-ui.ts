@@ -7,6 +7,7 @@
 // and so do the library's inputs and the page's forms. The one `ctx` every
 // view module gets is the `VocabHost` below, which is also the parts'
 // `VocabContext`.
+import { holdDrawWhileComposing } from "../../shell/dom";
 import { setNavCountBadge } from "../../shell/frame";
 import { addLanguageListener, kesOn, kesRequest, messageOf, publish, view } from "../../shell/page-globals";
 import { toast } from "../../shell/toast";
@@ -267,9 +268,11 @@ function content(): string {
   return renderToday(state, english());
 }
 
+let composing: () => boolean = () => false;
+
 function render(): void {
   const place = container();
-  if (!place || !state.snapshot) return;
+  if (!place || !state.snapshot || composing()) return;
   const focused = document.activeElement?.id;
   // A redraw while the student types a search or an answer (a change the back end made by itself) keeps the field and its caret.
   const typing = document.activeElement instanceof HTMLInputElement && (focused === "vocabLibrarySearch" || focused === "vocabAnswer")
@@ -540,6 +543,8 @@ function mount(): void {
   state.root = root;
   ensureVocabStyles();
   root.classList.add("vocab-page");
+  // A change the back end made while a word is being composed in a search or an answer waits for the word.
+  composing = holdDrawWhileComposing(root, render);
   root.innerHTML = `<div class="vocab-view"><section class="vocab-placeholder"><h3>正在打开你的词本…</h3><p>单词和学习记录保存在这台电脑上。</p></section></div>
     <div id="vocabLive" class="sr-only" role="status" aria-live="polite"></div>`;
   coach()?.init?.({

@@ -10,7 +10,7 @@ import { SYNC_DIR, MAX_PAYLOAD } from "./sync-constants.js";
 import { readJson, SyncEngine } from "./sync-engine.js";
 import type { SyncReport } from "./sync-round.js";
 import { brief, reportForPage, summarize } from "./ulvo-auto-sync.js";
-import { configure, makeClient, normalizeServer, saveConfig, type SessionStatus, type UlvoSession } from "./ulvo-session.js";
+import { configure, loadConfig, makeClient, normalizeServer, saveConfig, type SessionStatus, type UlvoSession } from "./ulvo-session.js";
 import { defaultServer, serverCandidates } from "./ulvo-servers.js";
 
 export const MESSAGE_PICK_OBJECTS = "至少要选一项要同步的内容";
@@ -168,6 +168,19 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
     } catch {
       return status;
     }
+  }
+
+  function unlockedSessionOfStoredAccount(): SessionStatus | null {
+    const current = session.status();
+    if (!current.logged_in || !current.unlocked) return null;
+    let stored: { server: string; username: string };
+    try {
+      const config = loadConfig();
+      stored = { server: config.server ? normalizeServer(config.server) : "", username: config.username };
+    } catch {
+      return null;
+    }
+    return stored.server === session.server && stored.username === session.username ? current : null;
   }
 
   async function restoreUlvoAtStartup(): Promise<void> {
@@ -351,6 +364,10 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
     status: () => session.status(),
     "server-candidates": () => candidates(),
     restore: async () => {
+      // The page restores at every first-run flow: an unlocked session of the stored account is kept as it is,
+      // since one rebuilt from the tokens is locked and may not open again (a sync passphrase, the service offline).
+      const held = unlockedSessionOfStoredAccount();
+      if (held) return held;
       const status = session.restore();
       if (status === null) return { logged_in: false };
       return unlockWithRemembered(status);

@@ -239,6 +239,23 @@ describe("the account screens over the real back end", () => {
     expect((await ulvo("status")).data).toMatchObject({ logged_in: true, unlocked: true });
   });
 
+  it.each([
+    ["a sync passphrase", "syncphrase"],
+    ["the login password, with the service gone offline", "offline"],
+  ] as const)("the page's account restore keeps a session unlocked with %s unlocked", async (_label, kind) => {
+    const { account } = await newAccount(service, kind);
+    const backend = await start({ settings: { onboardingCompleted: true } });
+    const ulvo = (member: string, ...args: unknown[]) => backend.window.page.evaluate(
+      ([name, given]) => (window as unknown as { kes: { ulvo: Record<string, (...values: unknown[]) => Promise<{ ok: boolean; data: { logged_in: boolean; unlocked: boolean; key_mode: string } }>> } }).kes.ulvo[name as string]!(...(given as unknown[])),
+      [member, args] as const,
+    );
+    expect(await ulvo("login", { username: account.username, password: account.password })).toMatchObject({ ok: true, data: { logged_in: true, unlocked: true } });
+    if (kind === "syncphrase") expect(await ulvo("setPassphrase", { login_password: account.password, sync_passphrase: "a phrase of its own" })).toMatchObject({ ok: true, data: { key_mode: "syncphrase", unlocked: true } });
+    else service.switches.respond = (_context, response) => (response.socket?.destroy(), true);
+    expect(await ulvo("restore")).toMatchObject({ ok: true, data: { logged_in: true, unlocked: true } });
+    expect((await ulvo("status")).data).toMatchObject({ logged_in: true, unlocked: true });
+  });
+
   it("a second start with the saved session goes straight to the preparation steps with a merge", async () => {
     const { account } = await newAccount(service, "again");
     const folder = keptFolder();

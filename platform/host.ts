@@ -57,6 +57,8 @@ export interface BrowserLaunchOptions {
   earlyPage?: PageFiles;
   /** How long the browser is given to deliver a window the host asked it for (a test shortens it). */
   windowLimitMs?: number;
+  /** How long the browser is given to answer each command of the start, its first (the boot's) included (a test shortens it). */
+  answerLimitMs?: number;
 }
 
 export interface SiteNetwork {
@@ -171,6 +173,39 @@ export const WINDOW_LIMIT_MS = 15_000;
 
 /** The browser delivered no window in time: the program cannot show itself in this browser any more. */
 export class WindowNotDeliveredError extends Error {}
+
+/**
+ * How long the browser is given to answer a command of the start, its first included: a loaded machine's
+ * cold boot answers within a few seconds; one held at a prompt of its own (its profile in use on another
+ * computer, the data folder on a synced or removable drive) or hung never does.
+ */
+export const BROWSER_ANSWER_LIMIT_MS = 45_000;
+
+export const BROWSER_NOT_ANSWERING = "浏览器启动后没有响应。可能另一台电脑上的 Kestrin 正在使用这个数据文件夹（例如它在同步盘或 U 盘上），请先在那台电脑上退出 Kestrin；也可能是浏览器卡住了。";
+
+/** The browser kept its pipe open but did not answer a command of the start in time. */
+export class BrowserNotAnsweringError extends Error {
+  constructor() {
+    super(BROWSER_NOT_ANSWERING);
+  }
+}
+
+/** Settles as `work` does, or fails with `BrowserNotAnsweringError` once `limitMs` has passed without its answer. */
+function answeredWithin<T>(work: Promise<T>, limitMs: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new BrowserNotAnsweringError()), limitMs);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
 
 /** How long a handed-over route waits for the page to start (a loaded machine's first start included). */
 export const PAGE_READY_LIMIT_MS = 30_000;
@@ -947,10 +982,13 @@ export class DesktopHost extends EventEmitter {
     session.on("Target.targetCrashed", ({ targetId }: { targetId: string }) => this.targets.get(targetId)?.noteCrash());
     session.on("Target.targetDestroyed", ({ targetId }: { targetId: string }) => this.targets.get(targetId)?.markDestroyed());
     // Every page is held at its start until its session is set up (the program's) or let go (the websites').
-    await Promise.all([
-      session.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] }),
-      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] }),
-    ]);
+    await answeredWithin(
+      Promise.all([
+        session.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] }),
+        session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] }),
+      ]),
+      this.options.answerLimitMs ?? BROWSER_ANSWER_LIMIT_MS,
+    );
   }
 
   private targetAttached({ sessionId, targetInfo, waitingForDebugger }: AttachedTarget): void {
@@ -1114,7 +1152,7 @@ export class DesktopHost extends EventEmitter {
         if (this.windows.size === 0 && this.pendingWindows.length === 0) this.emit("all-windows-closed");
       });
     });
-    await Promise.all([window.attach(), window.setBackgroundColor(this.options.splashColor)]);
+    await answeredWithin(Promise.all([window.attach(), window.setBackgroundColor(this.options.splashColor)]), this.options.answerLimitMs ?? BROWSER_ANSWER_LIMIT_MS);
     return window;
   }
 
@@ -1201,6 +1239,7 @@ export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
   let browserSession: CdpSession | undefined;
   let driverContext: Promise<BrowserContext> | undefined;
   const args = hostArguments(launch);
+  const answerLimitMs = launch.answerLimitMs ?? BROWSER_ANSWER_LIMIT_MS;
   const spawnNow = () => spawnEarlyBrowser(launch.executablePath, args);
   const spawned = (async () => {
     // A profile already quiet (every launch but the first) is seen in one quick read and costs the spawn no wait.
@@ -1219,7 +1258,8 @@ export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
     const pipe = pipeOf(child);
     pipe.write.on("error", () => undefined);
     const connection = new CdpConnection((text) => pipe.write.write(text), pipe.read);
-    const session = await connection.openBrowserSession();
+    // Its first answer comes once it has booted; one held at a prompt of its own keeps the pipe open and answers nothing.
+    const session = await answeredWithin(connection.openBrowserSession(), answerLimitMs);
     browserSession = session;
     const connectDriver = () => (driverContext ??= launchDriver(browser, connection));
     return { connection, session, connectDriver };
@@ -1231,6 +1271,7 @@ export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
       try {
         return await connect(browser);
       } catch (error) {
+        if (error instanceof BrowserNotAnsweringError) throw error;
         // Closed before it answered: most often it handed its window to the browser of the run before,
         // still ending on the same profile. It is started again once that one has had a moment to go.
         if (stopping || launches > BROWSER_RELAUNCHES || !(await exitedWithin(browser.process, RELAUNCH_EXIT_WAIT_MS))) throw error;
@@ -1298,10 +1339,16 @@ export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
     pageLoading,
     pageFilesAnswered,
     open: async (page) => {
-      if (!earlyHost) return DesktopHost.adopt(await started, { ...launch, ...page }, stop);
-      const host = await earlyHost;
-      host.connectServices(page);
-      return host;
+      try {
+        if (!earlyHost) return await DesktopHost.adopt(await started, { ...launch, ...page }, stop);
+        const host = await earlyHost;
+        host.connectServices(page);
+        return host;
+      } catch (error) {
+        // No host is left to end it: a browser that answers nothing is ended now, its prompt or hang with it.
+        if (error instanceof BrowserNotAnsweringError) void stop();
+        throw error;
+      }
     },
     stop,
   };

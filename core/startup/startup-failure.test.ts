@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { MessageBoxOptions } from "../../platform/os-services";
-import { failureReason, reportStartupFailure } from "./startup-failure";
+import { BrowserNotAnsweringError } from "../../platform/host";
+import { dialogOptions } from "../window/interface-language";
+import { failureReason, reportStartupFailure, startupFailureBox } from "./startup-failure";
 
 async function report(error: unknown, dataFolder: string | undefined) {
   const boxes: MessageBoxOptions[] = [];
@@ -37,5 +39,12 @@ describe("a start-up failure after the data folder exists", () => {
     [new Error("x".repeat(400)), `${"x".repeat(300)}…`],
   ])("words the reason of %s on one bounded line", (error, expected) => {
     expect(failureReason(error)).toBe(expected);
+  });
+
+  it("words a browser that never answered in English too, the folder kept as written", () => {
+    const box = dialogOptions(startupFailureBox("/home/student/数据", new BrowserNotAnsweringError()), "en");
+    expect(box.message).toContain("Reason: The browser did not respond after starting.");
+    expect(box.message).toContain("/home/student/数据");
+    expect(/[\u3400-\u9fff]/u.test(box.message.replace("/home/student/数据", ""))).toBe(false);
   });
 });

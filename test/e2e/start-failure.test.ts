@@ -4,8 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
+import { BROWSER_NOT_ANSWERING } from "../../platform/host";
 import { ensureBuilt, ROOT } from "../support/build";
 import { browserMainProcesses } from "../support/browser-processes";
+import { startRealBackend } from "../support/real-backend";
 
 ensureBuilt();
 const MAIN = join(ROOT, "dist", "main.js");
@@ -59,5 +61,21 @@ describe.runIf(Boolean(process.env.DISPLAY))("a start that fails once the data f
     expect(run.shown).toContain(run.data);
     expect(run.shown).toMatch(/出错原因：.*ENOSPC/);
     expect(run.browsers).toEqual([]);
+  }, 60_000);
+});
+
+describe("a start whose browser keeps its pipe open and never answers", () => {
+  // A browser held at a prompt of its own (its profile in use on another computer) or hung at its first command.
+  it("fails once the browser's answer limit has passed, with the reason the start-up box names, and the browser is ended", async () => {
+    const place = mkdtempSync(join(tmpdir(), "ksn-silent-browser-"));
+    try {
+      const browser = join(place, "browser.sh");
+      writeFileSync(browser, "#!/bin/sh\nwhile :; do sleep 1; done\n");
+      chmodSync(browser, 0o755);
+      await expect(startRealBackend({ browserExecutable: browser, answerLimitMs: 2000 })).rejects.toThrow(BROWSER_NOT_ANSWERING);
+      await expect.poll(() => browserMainProcesses(browser), { timeout: 15_000 }).toEqual([]);
+    } finally {
+      rmSync(place, { recursive: true, force: true });
+    }
   }, 60_000);
 });

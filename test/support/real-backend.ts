@@ -120,6 +120,8 @@ export interface RealBackendOptions {
   browserExecutable?: string;
   /** How long the browser is given to deliver a window the host asked for. */
   windowLimitMs?: number;
+  /** How long the browser is given to answer each command of the start, its first included. */
+  answerLimitMs?: number;
   /** Called at each start-up mark as the back end writes it, with the back end still starting. */
   onMark?: (stage: string, backend: Backend) => void;
   /** What chose the data folder of this run, as the start found it: `KSN_DATA_DIR` (env) by default. */
@@ -193,6 +195,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
         ...WINDOW_SIZE,
         siteNetwork: sites.network,
         windowLimitMs: options.windowLimitMs,
+        answerLimitMs: options.answerLimitMs,
       }),
     browserMissingMessage: "no browser",
     network: options.network ?? { origins: { ...ORIGINS, vendor: FARIA_ACCOUNTS_ORIGIN }, http: {} },

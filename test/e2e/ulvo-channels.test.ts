@@ -164,7 +164,8 @@ describe("the ulvo channels", () => {
     await settledEvents(backend, beforeFailed, { data: 1, ulvo: 1 });
 
     expect(await call(backend, "setPassphrase", { login_password: who.password, sync_passphrase: "只在本机" })).toMatchObject({ ok: true, data: { key_mode: "syncphrase", unlocked: true } });
-    expect(await call(backend, "restore")).toMatchObject({ ok: true, data: { logged_in: true, unlocked: false, key_mode: "syncphrase" } });
+    // The page's restore keeps the session unlocked for the stored account: the passphrase is not asked again.
+    expect(await call(backend, "restore")).toMatchObject({ ok: true, data: { logged_in: true, unlocked: true, key_mode: "syncphrase" } });
     expect(await call(backend, "unlock", "只在本机")).toMatchObject({ ok: true, data: { unlocked: true } });
 
     const wrong = await call(backend, "login", { username: who.username, password: "不对" });

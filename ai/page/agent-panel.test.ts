@@ -112,6 +112,28 @@ describe("the session list", () => {
     await shell.close();
   });
 
+  it.each([
+    ["the reply streamed so far", "渗透是水分子", "渗透是水分子"],
+    ["the stop's note before any text", "", "已停止生成。"],
+  ])("a quit while a reply streams saves the session with %s", async (_name, streamed, kept) => {
+    const shell = await openPanel({ answers: answers(snapshot([])), hold: ["ai:chat-stream"] });
+    await send(shell, "什么是渗透？");
+    await expect.poll(async () => (await shell.calls("ai:chat-stream")).length).toBe(1);
+    // The save the question scheduled is made first, without the reply still coming.
+    await expect.poll(async () => (await shell.calls("ai:history-save")).length).toBe(1);
+    const requestId = await shell.page.evaluate(() => (globalThis as unknown as Scope).state.aiRequestId as string);
+    if (streamed) await shell.emit("ai:stream", { requestId, type: "delta", delta: streamed });
+    expect(await shell.page.evaluate(() => (globalThis as unknown as Scope).savePendingEdits())).toBe(true);
+    const saved = (await shell.calls("ai:history-save")).at(-1)!.args[0] as { messages: Array<{ role: string; content: string }> };
+    expect(saved.messages.slice(-2)).toEqual([
+      { role: "user", content: "什么是渗透？" },
+      { role: "assistant", content: kept, ...(streamed ? {} : { systemText: true }) },
+    ]);
+    // The page goes on as it was until it is gone: the reply still streams into its bubble.
+    expect(await shell.page.evaluate(() => (globalThis as unknown as Scope).state.aiRequestId)).toBe(requestId);
+    await shell.close();
+  });
+
   it("a transcript of Kestrin Lite is read-only: it carries its badge and notice, and sending starts a new session without its text", async () => {
     const shared = session("lite-1", { shared: true, sharedApp: "Kestrin Lite", connectionKey: "shared:kestrin-lite", title: "旧的讨论" });
     const shell = await openPanel({ answers: answers(snapshot([session("1"), shared])) });

@@ -18,7 +18,7 @@ import {
   sessionTitle,
   type PanelSession,
 } from "./agent-sessions";
-import type { ChatMessage } from "./chat-texts";
+import { stoppedReply, type ChatMessage } from "./chat-texts";
 import { adoptAi, savedAi } from "./ai-record";
 import { shownFailure, tr } from "./chat-view";
 import { askWorkspaceName } from "./workspace-dialog";
@@ -158,7 +158,16 @@ function nextGeneration(id: string): number {
   return generation;
 }
 
-async function saveSession(session: PanelSession): Promise<boolean> {
+/** The messages with each reply still streaming as a stop leaves it: what a quit keeps of a reply it cuts off. */
+function withStreamedReplies(messages: ChatMessage[]): ChatMessage[] {
+  return messages.map((message) => {
+    if (!message?.streaming) return message;
+    const { streaming: _streaming, ...rest } = message;
+    return { ...rest, ...stoppedReply(String(message.content ?? "")) };
+  });
+}
+
+async function saveSession(session: PanelSession, streamed = false): Promise<boolean> {
   const timer = panel.timers.get(session.id);
   if (timer) clearTimeout(timer);
   panel.timers.delete(session.id);
@@ -174,7 +183,7 @@ async function saveSession(session: PanelSession): Promise<boolean> {
       id: session.id,
       title: session.title || sessionTitle(session, ""),
       connectionKey: session.connectionKey,
-      messages: savedForm(session.messages),
+      messages: savedForm(streamed ? withStreamedReplies(session.messages) : session.messages),
     });
     if (panel.generations.get(session.id) !== generation) return true;
     panel.failed.delete(session.id);
@@ -211,11 +220,16 @@ function saveNow(): Promise<boolean> {
   return saveSession(ensureCurrent());
 }
 
-/** Makes every session save still waiting in its delay at once (a quit or a closing window); false when none waits. */
+/**
+ * Makes every session save still waiting in its delay at once (a quit or a closing window), and saves the session
+ * whose reply is still streaming with that reply as a stop would keep it; false when none of them is to be saved.
+ */
 function saveWaiting(): Promise<boolean> | false {
   const waiting = [...panel.timers.keys()].map((id) => panel.sessions.find((session) => session.id === id)).filter((session): session is PanelSession => session !== undefined);
+  const streaming = panel.current?.messages.some((message) => message?.streaming) ? panel.current : null;
+  if (streaming && !waiting.includes(streaming)) waiting.push(streaming);
   if (!waiting.length) return false;
-  return Promise.all(waiting.map((session) => saveSession(session))).then((results) => results.includes(true));
+  return Promise.all(waiting.map((session) => saveSession(session, session === streaming))).then((results) => results.includes(true));
 }
 
 /** The record's fields the back end makes the connection key of (`aiConnectionKey`). */

@@ -434,4 +434,13 @@ describe("memories and workspace", () => {
     expect(await shell.page.getAttribute("#aiInput", "placeholder")).toBe("Ask, or let AI organise your tasks and notes…");
     await shell.close();
   });
+
+  it("in English a chat past the 120 messages one session keeps says so in English", async () => {
+    const full = Array.from({ length: 120 }, (_item, index) => ({ role: index % 2 ? "assistant" : "user", content: `第 ${index} 条` }));
+    const shell = await openPanel({ answers: answers(snapshot([session("1", { messages: full })]), API_AI, "en") });
+    await expect.poll(() => rows(shell)).toEqual(["会话 1"]);
+    await send(shell, "再问一个");
+    await expect.poll(() => statusLine(shell)).toBe("Chat not saved: A chat keeps at most 120 messages; start a new chat to go on Retry");
+    await shell.close();
+  });
 });

@@ -42,18 +42,8 @@ export const AI_CHAT_MESSAGES = Object.freeze({
   REPLY_CUT,
 });
 
-/** Why a running request stopped; the text is what the page shows. */
-export const AI_CANCEL_REASONS = Object.freeze({
-  REPLACED: "已由新的请求替换",
-  CANCELED: "AI 请求已取消",
-  SETTINGS_SAVED: "AI 设置已变更",
-  MEMORIES_CHANGED: "长期记忆已更新",
-  SCHOOL_CHANGED: "学校账号或登录状态已变更",
-  MAIL_CHANGED: "邮箱账号已变更或已清除",
-  RESTORE: "学习数据正在恢复",
-  QUIT: "Kestrin 已退出",
-  OVERALL_TIMEOUT: "AI 多轮处理超时，已停止继续请求；请检查已有结果后重试。",
-});
+/** Why a running request stopped (kept with the page's rules); the text is what the page shows. */
+export { AI_CANCEL_REASONS } from "./common/cancel-reasons.js";
 
 export const AI_CHAT_STATUS = Object.freeze({
   CONNECTING_LOCAL: "正在连接本机模型…",

@@ -1,5 +1,6 @@
 // Fixed texts of the chat view and the pure pieces of its drawing: the request
 // window, the proposal card's labels and the confirmation toast's summary.
+import { STOPPING_REASONS } from "../common/cancel-reasons";
 import { REPLY_CUT } from "../common/reply-cut";
 
 export const SYSTEM_PROMPT =
@@ -95,7 +96,7 @@ const FRAMED_TEXTS = [CONNECTION_FAILED, EDUPAGE_UNREADABLE];
 
 /** The text a rejected request leaves in its bubble. */
 export function rejectedReply(message: string, streamed: string): ReplyText {
-  if (/取消|替换|变更/.test(message)) return stoppedReply(streamed);
+  if (STOPPING_REASONS.includes(message) || /取消|替换|变更/.test(message)) return stoppedReply(streamed);
   return { content: `${CONNECTION_FAILED[0]}${message}${CONNECTION_FAILED[1]}`, systemText: true };
 }
 

@@ -124,6 +124,26 @@ describe("the assistant page on the real back end", () => {
     expect(await page.$$eval("#chatMessages .chat-bubble", (items) => items.map((item) => item.textContent ?? "").join("\n"))).not.toContain("连接失败");
   });
 
+  it("a memory saved while a reply streams ends the reply as a stop does: its text stays in the bubble and in the saved chat", async () => {
+    const backend = await start();
+    const page = backend.window.page;
+    openAi.queue({ kind: "sse", frames: openAiFrames([openAiChunk({ content: "渗透是水分子" })] as Frames, false), endless: { text: ": still thinking\n\n", intervalMs: 50 } });
+    await ask(backend, "什么是渗透？");
+    await expect.poll(() => lastBubble(backend)).toBe("渗透是水分子");
+    await page.click(".agent-more > summary");
+    await page.click(".agent-memories > summary");
+    await page.fill("#agentMemoryText", "解释新概念时先给一个例子");
+    await page.click('#agentMemoryForm button[type="submit"]');
+    await expect.poll(() => page.getAttribute("#aiSend", "title")).toBe("发送");
+    await expect.poll(() => openAi.log[0]?.socketClosed).toBe(true);
+    expect(await lastBubble(backend)).toBe("渗透是水分子");
+    const saved = async () => {
+      const history = (await page.evaluate(() => (window as unknown as Scope).kes.ai.history.get())) as { sessions: Array<{ messages: Array<{ content: string }> }> };
+      return history.sessions.map((session) => session.messages.map((message) => message.content).slice(-2));
+    };
+    await expect.poll(saved).toEqual([["什么是渗透？", "渗透是水分子"]]);
+  });
+
   it("lists the tasks and the document on one card, changes nothing until the click, declines without a change, and confirms both into place", async () => {
     const workspace = mkdtempSync(join(tmpdir(), "ksn-ai-page-workspace-"));
     folders.push(workspace);

@@ -184,7 +184,12 @@ function withQuickPrompt(draft: string, prompt: string): string {
 }
 
 function bindAssistant(): void {
-  on("aiSend", "click", () => callPage(state.aiRequestId ? "cancelAiStream" : "sendAiMessage"));
+  // The button turns from 发送 into 停止 and back at once: the second click of a double click, landing on the
+  // turned button, neither stops the question just sent nor sends what was typed while the reply came.
+  on("aiSend", "click", (event) => {
+    if ((event as MouseEvent).detail > 1) return;
+    callPage(state.aiRequestId ? "cancelAiStream" : "sendAiMessage");
+  });
   on("aiInput", "keydown", (event) => {
     const key = event as KeyboardEvent;
     if (key.key !== "Enter" || key.shiftKey || key.isComposing) return;

@@ -87,6 +87,26 @@ describe("the chat composer and the stream", () => {
     await shell.close();
   });
 
+  it("a double click on 发送 sends once and lets the reply come; one on 停止 stops it and leaves the next question typed meanwhile in the composer", async () => {
+    const shell = await openChat({ hold: ["ai:chat-stream"] });
+    await type(shell, "讲讲渗透");
+    await shell.page.dblclick("#aiSend");
+    const current = (await pendingChat(shell)) && (await requestId(shell));
+    expect(current).not.toBe("");
+    expect(await shell.page.getAttribute("#aiSend", "title")).toBe("停止生成");
+    expect(await shell.calls("ai:cancel-stream")).toEqual([]);
+    await type(shell, "那扩散呢");
+    await shell.page.dblclick("#aiSend");
+    await expect.poll(async () => (await shell.calls("ai:cancel-stream")).map((call) => call.args[0])).toEqual([current]);
+    expect(await shell.page.getAttribute("#aiSend", "title")).toBe("发送");
+    expect(await shell.page.inputValue("#aiInput")).toBe("那扩散呢");
+    expect(await shell.calls("ai:chat-stream")).toHaveLength(1);
+    // A click of its own on 发送 sends it.
+    await shell.page.click("#aiSend");
+    await expect.poll(async () => (await shell.calls("ai:chat-stream")).length).toBe(2);
+    await shell.close();
+  });
+
   it("streams pieces of the current request only, and stopping keeps them", async () => {
     const shell = await openChat({ hold: ["ai:chat-stream"] });
     await type(shell, "讲讲渗透");

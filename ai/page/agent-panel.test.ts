@@ -80,6 +80,20 @@ describe("the session list", () => {
     await shell.close();
   });
 
+  it("a chat begun before the history was read is saved once it has been read", async () => {
+    const shell = await harness.open({ answers: answers(snapshot([session("1")])), hold: ["ai:history-get"], echo: ["data:save"] });
+    await shell.waitInitialized();
+    await shell.page.evaluate(() => (globalThis as unknown as Scope).navigate("ai"));
+    await shell.page.waitForSelector("#aiChat:not([hidden]) #agentSessionList");
+    await send(shell, "历史还没读完时的问题");
+    await expect.poll(() => shell.page.$$eval("#chatMessages .chat-bubble", (items) => (items.at(-1)?.textContent ?? "").trim())).toBe("好的。");
+    const [get] = await shell.calls("ai:history-get");
+    await shell.settle(get!.id, { value: snapshot([session("1")]) });
+    await expect.poll(async () => (await shell.calls("ai:history-save")).map((call) => (call.args[0] as { messages: Array<{ content: string }> }).messages.map((message) => message.content).slice(-2))).toEqual([["历史还没读完时的问题", "好的。"]]);
+    expect(await rows(shell)).toContain("历史还没读完时的问题");
+    await shell.close();
+  });
+
   it("two edits within 450 ms make one save", async () => {
     const shell = await openPanel({ answers: answers(snapshot([session("1")])) });
     await shell.page.evaluate(async () => {

@@ -249,6 +249,10 @@ async function loadHistory(): Promise<unknown> {
   try {
     const answer = await kesCall("ai.history", "get");
     applySnapshot(answer, { preferSaved: true });
+    // A chat begun while the history could not be read yet (its first read still on its way, a read that failed
+    // and was tried again) was never saved: it is saved now, not only at its next message.
+    const current = panel.current;
+    if (current && !current.updatedAt && hasStudentMessage(current)) scheduleSave();
     redraw();
     return answer;
   } catch (error) {

@@ -449,6 +449,16 @@ describe("memories and workspace", () => {
     await shell.close();
   });
 
+  it("in English a chat begun with the EduPage import is listed under the request's English, and saved under its own words", async () => {
+    const ai = { ...API_AI, launcherControlEnabled: true, controlConsentVersion: 1, permissionMode: "confirm" };
+    const shell = await openPanel({ answers: { ...answers(snapshot([]), ai, "en"), "ai:edupage-preview": { content: "课表预览", proposal: null } } });
+    await shell.page.click('[data-ai-action="edupage"]');
+    await expect.poll(async () => (await shell.calls("ai:history-save")).length).toBeGreaterThan(0);
+    expect(((await shell.calls("ai:history-save")).at(-1)!.args[0] as { title: string }).title).toBe("请从我当前打开的 EduPage 常规课表生成导入预览。");
+    await expect.poll(() => rows(shell)).toEqual(["Make an import preview from the EduPage regular timetable I have open."]);
+    await shell.close();
+  });
+
   it("in English a chat past the 120 messages one session keeps says so in English", async () => {
     const full = Array.from({ length: 120 }, (_item, index) => ({ role: index % 2 ? "assistant" : "user", content: `第 ${index} 条` }));
     const shell = await openPanel({ answers: answers(snapshot([session("1", { messages: full })]), API_AI, "en") });

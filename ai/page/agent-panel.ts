@@ -444,6 +444,13 @@ async function workspaceAction(kind: "pick" | "create" | "clear"): Promise<void>
 
 // ---- drawing ----
 
+/** A session's title as listed: one taken from the program's own request (the EduPage import) in the interface language. */
+function shownTitle(session: PanelSession): string {
+  const title = sessionTitle(session, tr("新会话"));
+  const own = session.messages.some((message) => message?.role === "user" && message.systemText === true && message.content === title);
+  return own ? tr(title) : title;
+}
+
 function sessionRows(): string {
   const running = requestRunning();
   const shown = panel.showAll ? panel.sessions : panel.sessions.slice(0, SESSION_ROWS);
@@ -452,7 +459,7 @@ function sessionRows(): string {
       const classes = ["agent-session", session === panel.current ? "is-active" : "", canContinue(session, panel.connectionKey) ? "" : "is-foreign"].filter(Boolean).join(" ");
       const badge = session.shared ? `<span class="agent-session-badge">${escapeHtml(session.sharedApp || "Lite")}</span>` : "";
       const id = escapeHtml(session.id);
-      return `<div class="agent-session-row"><button type="button" class="${classes}" data-agent-session="${id}"${running ? " disabled" : ""}><span class="agent-session-title">${escapeHtml(sessionTitle(session, tr("新会话")))}</span>${badge}</button><button type="button" class="agent-session-delete" data-agent-delete="${id}" aria-label="${escapeHtml(tr("删除会话"))}" title="${escapeHtml(tr("删除会话"))}"${running ? " disabled" : ""}>×</button></div>`;
+      return `<div class="agent-session-row"><button type="button" class="${classes}" data-agent-session="${id}"${running ? " disabled" : ""}><span class="agent-session-title">${escapeHtml(shownTitle(session))}</span>${badge}</button><button type="button" class="agent-session-delete" data-agent-delete="${id}" aria-label="${escapeHtml(tr("删除会话"))}" title="${escapeHtml(tr("删除会话"))}"${running ? " disabled" : ""}>×</button></div>`;
     })
     .join("");
   const toggle =

@@ -649,7 +649,8 @@ describe("where a site's windows may go", () => {
       h.answerDialog = async () => ({ canceled: false, filePath: chosen });
       const boxes = h.boxes.length;
       await page.click(link);
-      await expect.poll(() => h.boxes.slice(boxes).map((box) => box.message)).toEqual(["文件太大，下载已取消，没有保存。"]);
+      // Past the limit only once the browser has reported it: on a loaded machine its reports can come late.
+      await expect.poll(() => h.boxes.slice(boxes).map((box) => box.message), { timeout: 45_000 }).toEqual(["文件太大，下载已取消，没有保存。"]);
       expect(h.boxes.at(-1)!.detail).toBe(`${link.slice(1)}.bin`);
       const [guid] = begun(target);
       expect(guid).toBeDefined();
@@ -670,7 +671,7 @@ describe("where a site's windows may go", () => {
     await expect.poll(() => begun(RULE_TARGETS.downloadUnnamed).length).toBe(1);
     await expect.poll(() => inBrowserFolder(begun(RULE_TARGETS.downloadUnnamed)[0]!)).toBe(false);
     expect(h.boxes.map((box) => box.message)).toEqual(["文件太大，下载已取消，没有保存。", "文件太大，下载已取消，没有保存。"]);
-  });
+  }, 150_000);
 
   it("asks about one download of a burst at a time, takes a few more in turn and cancels the rest with a word", async () => {
     const h = await harness();

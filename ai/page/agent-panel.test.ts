@@ -402,6 +402,31 @@ describe("memories and workspace", () => {
     await shell.close();
   });
 
+  it.each([
+    ["after the deletion has answered", true],
+    ["while the deletion is still on its way", false],
+  ])("a memory deleted while it is being edited stays deleted: the field keeps its text and saves it as a new memory, %s", async (_name, answered) => {
+    const older = { id: "m1", text: "先举例", updatedAt: "2026-11-01T00:00:00.000Z" };
+    const shell = await openPanel({ answers: answers(snapshot([], [older])), hold: ["ai:memory-remove"] });
+    await shell.page.click(".agent-more > summary");
+    await shell.page.click(".agent-memories > summary");
+    await shell.page.click('[data-agent-memory-edit="m1"]');
+    await shell.page.fill("#agentMemoryText", "先举例，再给定义");
+    await shell.page.click('[data-agent-memory-remove="m1"]');
+    await expect.poll(async () => (await shell.calls("ai:memory-remove")).length).toBe(1);
+    const [removal] = await shell.calls("ai:memory-remove");
+    if (answered) {
+      await shell.settle(removal!.id, { value: snapshot([], []) });
+      await expect.poll(() => shell.page.$$eval("#agentMemoryList .agent-memory", (items) => items.length)).toBe(0);
+    }
+    await expect.poll(() => shell.page.$eval("#agentMemoryCancel", (button) => (button as HTMLElement).hidden)).toBe(true);
+    expect(await shell.page.inputValue("#agentMemoryText")).toBe("先举例，再给定义");
+    await shell.page.click('#agentMemoryForm button[type="submit"]');
+    await expect.poll(async () => (await shell.calls("ai:memory-save")).map((call) => call.args[0])).toEqual([{ text: "先举例，再给定义" }]);
+    if (!answered) await shell.settle(removal!.id, { value: snapshot([], []) });
+    await shell.close();
+  });
+
   it("a workspace name of spaces keeps the dialog open; a name creates the workspace", async () => {
     const shell = await openPanel({ answers: { ...answers(snapshot([])), "ai:workspace-create": { canceled: false, workspace: "/home/student/Documents/Kestrin/实验", workspaces: [] } } });
     await shell.page.click(".agent-more > summary");

@@ -102,6 +102,7 @@ function applySnapshot(answer: unknown, { preferSaved = false, sessions = true, 
     panel.memories = snapshot.memories
       .filter((item: AnyRecord) => item && typeof item.id === "string" && typeof item.text === "string" && item.text.trim())
       .map((item: AnyRecord) => ({ id: item.id, text: item.text, updatedAt: String(item.updatedAt ?? "") }));
+    if (panel.editingMemory && !panel.memories.some((item) => item.id === panel.editingMemory)) panel.editingMemory = "";
   }
   if (sessions && Array.isArray(snapshot.sessions)) applySessions(snapshot.sessions, preferSaved);
 }
@@ -386,6 +387,11 @@ async function saveMemory(): Promise<void> {
 async function removeMemory(id: string): Promise<void> {
   if (!panel.available) return;
   const operation = ++panel.operation;
+  // A memory deleted while it is being edited stays deleted: the field keeps what was typed, and its save is a new memory.
+  if (panel.editingMemory === id) {
+    panel.editingMemory = "";
+    redraw();
+  }
   try {
     applySnapshot(await kesCall("ai.history", "removeMemory", id), { sessions: false, status: operation === panel.operation });
     setMemoryError("");

@@ -68,13 +68,44 @@ describe("dropbox upload at the stand-in", () => {
 
   it.each([
     [{ status: 302, body: "", location: "/student/classes/101/core_tasks" }, "SUBMISSION_UNCONFIRMED"],
-    [{ status: 200, body: SIGN_IN_PAGE }, "LOGIN_REQUIRED"],
     [{ status: 302, body: "", location: "/login" }, "LOGIN_REQUIRED"],
     [{ status: 500, body: "oops" }, "NETWORK_ERROR"],
   ])("an upload answered %j fails with %s", async (answerPage, code) => {
     servers.managebacContent.writeAnswer = answerPage;
     expect((await failure(submitTaskFile(reader, "101", "5001", { bytes: FILE, filename: "a.pdf" }))).code).toBe(code);
     expect(servers.managebacContent.writes).toHaveLength(1);
+  });
+
+  // The site's answer of 200 is read for what it shows: its sign-in page or its own error means the file was not taken.
+  const page = (body: string) => `<!doctype html><html><head><meta name="csrf-token" content="t"></head><body>${body}</body></html>`;
+  const REFUSED = "ManageBac 没有接收这个文件";
+  const ADVICE = "请在 ManageBac 网页核对后再提交";
+  it.each([
+    ["its sign-in page", { body: SIGN_IN_PAGE }, "LOGIN_REQUIRED", "ManageBac 登录已过期，文件没有提交；请在内置网页重新登录后再提交"],
+    ["a flash error", { body: page('<div class="flash-messages"><div class="alert alert-danger">  File type is not allowed  </div></div><h2 class="title">Lab report</h2>') }, "SUBMISSION_REFUSED", `${REFUSED}：File type is not allowed；${ADVICE}`],
+    [
+      "the upload form again with its field marked invalid",
+      { body: page('<form action="/student/classes/101/core_tasks/5001/dropbox/upload" method="post"><div class="field_with_errors"><input type="file" name="dropbox[file]"></div></form>') },
+      "SUBMISSION_REFUSED",
+      `${REFUSED}；${ADVICE}`,
+    ],
+    ["a validation summary", { body: page('<div id="error_explanation"><h2>1 error prohibited this submission</h2><ul><li>File is too big</li></ul></div>') }, "SUBMISSION_REFUSED", `${REFUSED}：1 error prohibited this submission File is too big；${ADVICE}`],
+    ["a JSON refusal", { body: '{"errors":{"file":["can\'t be blank"]}}', contentType: "application/json" }, "SUBMISSION_REFUSED", `${REFUSED}：can't be blank；${ADVICE}`],
+    ["a JSON failure without a reason", { body: '{"success":false}', contentType: "application/json" }, "SUBMISSION_REFUSED", `${REFUSED}；${ADVICE}`],
+  ])("an upload answered 200 with %s fails, told as not taken", async (_label, body, code, message) => {
+    servers.managebacContent.writeAnswer = { status: 200, ...body };
+    const error = await failure(submitTaskFile(reader, "101", "5001", { bytes: FILE, filename: "a.pdf" }));
+    expect([error.code, error.message]).toEqual([code, message]);
+    expect(servers.managebacContent.writes).toHaveLength(1);
+  });
+
+  it.each([
+    ["the task page with a success notice and a hidden error template", page('<div class="alert alert-success">Uploaded</div><div class="alert alert-danger d-none">Upload failed</div><div hidden><p class="flash-error">x</p></div>')],
+    ["a JSON answer with no errors", '{"ok":true,"errors":[],"error":null}'],
+    ["a page with nothing to say", "<html><body></body></html>"],
+  ])("an upload answered 200 with %s counts as sent, unverified", async (_label, body) => {
+    servers.managebacContent.writeAnswer = { status: 200, body };
+    await expect(submitTaskFile(reader, "101", "5001", { bytes: FILE, filename: "a.pdf" })).resolves.toMatchObject({ taskId: "5001", verification: "unverified" });
   });
 
   it.each([
@@ -143,10 +174,13 @@ describe("discussion reply at the stand-in", () => {
     expect(new URLSearchParams(servers.managebacContent.writes[1]!.body.toString("utf8")).get("reply[private]")).toBe("0");
   });
 
-  it("reports a reply answered by a sign-in page as not signed in, and an unproven redirect as unconfirmed", async () => {
+  it("reports a reply answered by a sign-in page as not sent, one showing the site's error as not posted, and an unproven redirect as unconfirmed", async () => {
     servers.managebacContent.writeAnswer = { status: 200, body: SIGN_IN_PAGE };
     const signIn = await failure(replyToDiscussion(reader, "101", "7001", "hello"));
-    expect([signIn.code, signIn.message]).toEqual(["LOGIN_REQUIRED", "请先在内置网页登录学校账号，再刷新"]);
+    expect([signIn.code, signIn.message]).toEqual(["LOGIN_REQUIRED", "ManageBac 登录已过期，回复没有发出；请在内置网页重新登录后再回复"]);
+    servers.managebacContent.writeAnswer = { status: 200, body: '<html><body><div class="alert alert-danger">Body can\'t be blank</div></body></html>' };
+    const refused = await failure(replyToDiscussion(reader, "101", "7001", "hello"));
+    expect([refused.code, refused.message]).toEqual(["SUBMISSION_REFUSED", "ManageBac 没有发布这条回复：Body can't be blank；请在 ManageBac 网页核对后再回复"]);
     servers.managebacContent.writeAnswer = { status: 200, body: "$('#replies').append('<p>hello</p>');", contentType: "text/javascript" };
     await expect(replyToDiscussion(reader, "101", "7001", "hello")).resolves.toMatchObject({ discussionId: "7001" });
     servers.managebacContent.writeAnswer = { status: 302, body: "", location: "/student" };

@@ -7,6 +7,7 @@ import { utf8Length } from "../transport/html-document.js";
 import { onOrigin } from "./managebac-page.js";
 import { buildMultipart, escapeHtmlText, formEncode } from "../transport/multipart.js";
 import { MAX_REPLY_BYTES } from "./managebac-write-body.js";
+import { checkWriteAnswer } from "./managebac-write-answer.js";
 import { ORIGINS, type SchoolOrigins } from "../transport/school-origins.js";
 
 export const MAX_SUBMIT_BYTES = 24 * 1024 * 1024;
@@ -203,7 +204,7 @@ export async function submitTaskFile(client: SchoolDataClient, classId: unknown,
     timeoutMs: client.timeoutMs + Math.ceil((multipart.body.byteLength / UPLOAD_BYTES_PER_SECOND) * 1000),
     headers: { "X-CSRF-Token": entry!.token, "X-Requested-With": "XMLHttpRequest" },
   });
-  if (answer !== "") htmlDocument(answer);
+  checkWriteAnswer(answer, "upload");
   return {
     courseId: c,
     taskId: t,
@@ -242,7 +243,6 @@ export async function replyToDiscussion(client: SchoolDataClient, classId: unkno
     contentType: "application/x-www-form-urlencoded; charset=UTF-8",
     headers: { "X-CSRF-Token": token, "X-Requested-With": "XMLHttpRequest", Accept: "text/javascript, application/javascript, */*; q=0.01" },
   });
-  // A sign-in page in place of the site's answer means the reply never arrived.
-  if (answer !== "") htmlDocument(answer);
+  checkWriteAnswer(answer, "reply");
   return { courseId: c, discussionId: d, private: isPrivate, url: `${new URL(client.origins.managebac).origin}${path}`, repliedAt: client.now().toISOString() };
 }

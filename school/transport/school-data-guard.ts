@@ -16,6 +16,7 @@ export type SchoolDataCode =
   | "PAGE_TOO_LARGE"
   | "PAGE_CHANGED"
   | "SUBMISSION_UNCONFIRMED"
+  | "SUBMISSION_REFUSED"
   | "INVALID_ID"
   | "INVALID_DATE"
   | "INVALID_FILE"

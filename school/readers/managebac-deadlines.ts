@@ -119,8 +119,26 @@ export function parseNotificationMeta(page: unknown, origins: SchoolOrigins = OR
 
 const CLASS_PATH = /\/classes\/(\d+)\/?$/;
 
-export function parseDeadlineTiles(page: unknown, options: { reference?: Date; origins?: SchoolOrigins; past?: boolean } = {}): DeadlineTile[] {
+type TileOptions = { reference?: Date; origins?: SchoolOrigins; past?: boolean };
+
+/** Words of a tasks-and-deadlines view that has nothing to list. */
+const NO_TILES = /\bno (?:upcoming |overdue |past )?(?:tasks|deadlines|assignments|items|records)\b|\bnothing (?:upcoming|overdue|due)\b|暂无(?:任务|作业|待办)|没有(?:任务|作业|待办)/i;
+
+export function parseDeadlineTiles(page: unknown, options: TileOptions = {}): DeadlineTile[] {
+  return tilesOf(htmlDocument(page), options);
+}
+
+/**
+ * The tiles of one view, and whether the page reads as that view: tiles were read, or it says it has
+ * none. Markup the reader does not know gives no tile either, and is no list without tasks.
+ */
+export function parseDeadlineView(page: unknown, options: TileOptions = {}): { tiles: DeadlineTile[]; recognized: boolean } {
   const document = htmlDocument(page);
+  const tiles = tilesOf(document, options);
+  return { tiles, recognized: tiles.length > 0 || collectTextLines(document).some((line) => NO_TILES.test(line)) };
+}
+
+function tilesOf(document: Document, options: TileOptions): DeadlineTile[] {
   const origins = options.origins ?? ORIGINS;
   const reference = options.reference ?? new Date();
   let tiles = [...document.querySelectorAll(".f-task-tile")];
@@ -209,14 +227,16 @@ export async function getNotifications(client: SchoolDataClient): Promise<Notifi
   for (const view of TILE_VIEWS) {
     try {
       const page = await client.request("managebac", view.path);
-      for (const tile of parseDeadlineTiles(page, { reference: client.now(), origins: client.origins, past: view.past })) if (!tiles.has(tile.id)) tiles.set(tile.id, tile);
+      const read = parseDeadlineView(page, { reference: client.now(), origins: client.origins, past: view.past });
+      if (!read.recognized) missed.push(view.missed);
+      for (const tile of read.tiles) if (!tiles.has(tile.id)) tiles.set(tile.id, tile);
       await client.pause(READ_PAUSE_MS);
     } catch (error) {
       if (loginRequired(error)) throw error;
       missed.push(view.missed);
     }
   }
-  // A view that could not be read is said, as both are: its tiles are missing from the list, not done.
+  // A view that could not be read, or not made out, is said, as both are: its tiles are missing from the list, not done.
   if (missed.length === TILE_VIEWS.length) warnings.push("未读到待办与截止日期");
   else warnings.push(...missed);
   const now = client.now();

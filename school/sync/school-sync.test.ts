@@ -203,24 +203,45 @@ describe("school sync against the stand-ins", () => {
     expect(await grades()).toMatchObject({ grade: null });
   });
 
+  const UPCOMING = "/student/tasks_and_deadlines";
+  const OVERDUE = "/student/tasks_and_deadlines?view=overdue";
+  const failed = { status: 500, body: "" };
+  // Tiles in markup the reader does not know: a view that lists tasks, though none can be made out.
+  const unknownLayout = {
+    body: '<html><body><h2>Upcoming</h2><div class="task-list"><article class="deadline-card"><a href="/student/classes/101/core_tasks/5001">Lab report</a><time>Sep 12</time></article></div></body></html>',
+  };
   it.each([
-    ["the upcoming view", ["/student/tasks_and_deadlines"], ["未读到即将截止的任务"]],
-    ["the overdue view", ["/student/tasks_and_deadlines?view=overdue"], ["未读到已逾期的任务"]],
-    ["both views", ["/student/tasks_and_deadlines", "/student/tasks_and_deadlines?view=overdue"], ["未读到待办与截止日期"]],
-    ["unread count", ["/student"], ["未读到 ManageBac 通知未读数"]],
-  ])("notifications whose %s could not be read keep what School had of it and say so", async (_label, failing, warnings) => {
+    ["the upcoming view", { [UPCOMING]: failed }, ["未读到即将截止的任务"]],
+    ["the overdue view", { [OVERDUE]: failed }, ["未读到已逾期的任务"]],
+    ["both views", { [UPCOMING]: failed, [OVERDUE]: failed }, ["未读到待办与截止日期"]],
+    ["unread count", { "/student": failed }, ["未读到 ManageBac 通知未读数"]],
+    ["upcoming view in a tile layout it does not know", { [UPCOMING]: unknownLayout }, ["未读到即将截止的任务"]],
+    ["two views in a tile layout it does not know", { [UPCOMING]: unknownLayout, [OVERDUE]: unknownLayout }, ["未读到待办与截止日期"]],
+  ])("notifications whose %s could not be read keep what School had of it and say so", async (_label, overrides, warnings) => {
     const run = build();
     const shared = async () => JSON.parse(await readFile(join(dir, "School"), "utf8")).notifications;
     const whole = (await run.sync.readNotifications()) as { items: unknown[] };
     expect(whole.items).toHaveLength(4);
     const before = await shared();
     expect(before.items).toHaveLength(4);
-    for (const path of failing) servers.managebacContent.overrides.set(path, { status: 500, body: "" });
+    for (const [path, page] of Object.entries(overrides)) servers.managebacContent.overrides.set(path, page);
     const partial = (await run.sync.readNotifications()) as { warnings: string[] };
     expect(partial.warnings).toEqual(warnings);
     const after = await shared();
     expect([after.items, after.unreadCount, after.hub, after.notificationsUrl]).toEqual([before.items, 3, before.hub, before.notificationsUrl]);
     expect("tilesRead" in after || "countRead" in after).toBe(false);
+  });
+
+  it("notifications of a dashboard that says it has no tasks in either view leave an empty list in School, without a warning", async () => {
+    const run = build();
+    const shared = async () => JSON.parse(await readFile(join(dir, "School"), "utf8")).notifications;
+    await run.sync.readNotifications();
+    expect((await shared()).items).toHaveLength(4);
+    servers.managebacContent.overrides.set(UPCOMING, { body: "<html><body><h2>Upcoming</h2><p>No upcoming tasks</p></body></html>" });
+    servers.managebacContent.overrides.set(OVERDUE, { body: '<html><body><div class="js-tasks"></div><p class="empty">No overdue tasks</p></body></html>' });
+    const empty = (await run.sync.readNotifications()) as { items: unknown[]; warnings: string[] };
+    expect([empty.items, empty.warnings]).toEqual([[], []]);
+    expect((await shared()).items).toEqual([]);
   });
 
   it.each([

@@ -14,6 +14,8 @@ export interface NotificationMeta {
   hub: string;
   namespace: string;
   url: string;
+  /** Whether the page carries the notification trigger at all: without it the count is unknown, not missing. */
+  recognized: boolean;
 }
 
 export interface DeadlineTile {
@@ -114,6 +116,7 @@ export function parseNotificationMeta(page: unknown, origins: SchoolOrigins = OR
     hub: clean(trigger?.getAttribute("data-mnn-hub-endpoint"), 200),
     namespace: clean(trigger?.getAttribute("data-namespace"), 40),
     url: linked ? linked.href : `${origin}/student/notifications`,
+    recognized: trigger !== null,
   };
 }
 
@@ -213,15 +216,17 @@ export function orderTiles(tiles: DeadlineTile[], now: number): DeadlineTile[] {
 
 export async function getNotifications(client: SchoolDataClient): Promise<NotificationsResult> {
   const warnings: string[] = [];
-  let meta: NotificationMeta = { unreadCount: null, hub: "", namespace: "", url: `${new URL(client.origins.managebac).origin}/student/notifications` };
-  let countRead = false;
+  const unread: NotificationMeta = { unreadCount: null, hub: "", namespace: "", url: `${new URL(client.origins.managebac).origin}/student/notifications`, recognized: false };
+  let meta = unread;
   try {
-    meta = parseNotificationMeta(await client.request("managebac", "/student"), client.origins);
-    countRead = true;
+    const read = parseNotificationMeta(await client.request("managebac", "/student"), client.origins);
+    // A home page without the trigger is one the reader does not know: its count stays unknown.
+    if (read.recognized) meta = read;
   } catch (error) {
     if (loginRequired(error)) throw error;
-    warnings.push("未读到 ManageBac 通知未读数");
   }
+  const countRead = meta.recognized;
+  if (!countRead) warnings.push("未读到 ManageBac 通知未读数");
   const tiles = new Map<string, DeadlineTile>();
   const missed: string[] = [];
   for (const view of TILE_VIEWS) {

@@ -217,6 +217,7 @@ describe("school sync against the stand-ins", () => {
     ["unread count", { "/student": failed }, ["未读到 ManageBac 通知未读数"]],
     ["upcoming view in a tile layout it does not know", { [UPCOMING]: unknownLayout }, ["未读到即将截止的任务"]],
     ["two views in a tile layout it does not know", { [UPCOMING]: unknownLayout, [OVERDUE]: unknownLayout }, ["未读到待办与截止日期"]],
+    ["unread count on a home page without the notification trigger", { "/student": { body: '<html><body><nav><a href="/student/classes/101">Class</a><a href="/sessions/sign_out">Sign out</a></nav><span class="bell-badge">3</span></body></html>' } }, ["未读到 ManageBac 通知未读数"]],
   ])("notifications whose %s could not be read keep what School had of it and say so", async (_label, overrides, warnings) => {
     const run = build();
     const shared = async () => JSON.parse(await readFile(join(dir, "School"), "utf8")).notifications;

@@ -108,6 +108,25 @@ describe("EduPage week against the stand-in", () => {
     expect(week.warnings[0]).toBe("2025-09-01：课表没有同步成功");
   });
 
+  it("takes a day whose lessons of the class all cannot be read for a day not read, apart from an empty day and a day with some lessons left out", async () => {
+    const timetable = servers.edupageTimetable;
+    timetable.unreadableDays.add("2025-09-01");
+    timetable.emptyDays.add("2025-09-04");
+    const week = await syncEduPage(reader, { weekStart: WEEK });
+    expect(week.missingDates).toEqual(["2025-09-01"]);
+    expect(week.lessons.filter((lesson) => lesson.date === "2025-09-01")).toEqual([]);
+    expect(week.lessons).toHaveLength(10);
+    expect(week.warnings).toEqual([
+      "2025-09-01：课程无法识别，这一天的课表未更新",
+      "有 2 条课程缺少名称或时间，未列入课表",
+      "课表包含当前班级可选教学组，请选择自己的教学组；调课与停课以 EduPage 原网页为准",
+    ]);
+    timetable.reset();
+    timetable.invalidItems = true;
+    const partly = await syncEduPage(reader, { weekStart: WEEK });
+    expect(partly.missingDates).toEqual([]);
+  });
+
   it("fails when no day was answered, and when the user changes during the read", async () => {
     const timetable = servers.edupageTimetable;
     for (let day = 1; day <= 9; day += 1) timetable.failDays.add(`2025-09-0${day}`);

@@ -179,6 +179,8 @@ export interface EduRows {
   lessons: EduPageLesson[];
   options: EduPageOption[];
   skipped: number;
+  /** Days that had items of the class and not one of them could be read, in the order asked for. */
+  unreadable: string[];
 }
 
 /** The lessons of the identity's class on the requested days, and the teaching-group options they offer. */
@@ -187,18 +189,22 @@ export function eduRows(dates: unknown, identity: EduPageIdentity, days: readonl
   const byId = new Map<string, EduPageLesson>();
   const options = new Map<string, EduPageOption>();
   let skipped = 0;
+  const unreadable: string[] = [];
   for (const date of days) {
     const day = isPlainRecord(dates) ? dates[date] : undefined;
     if (!isPlainRecord(day) || !Array.isArray(day.plan)) continue;
+    let read = 0;
+    let left = 0;
     for (const item of day.plan.slice(0, MAX_PLAN_ITEMS)) {
       if (!isPlainRecord(item) || !Array.isArray(item.classids) || !item.classids.map(asText).includes(identity.classId)) continue;
       const start = clean(item.starttime, 5);
       const end = clean(item.endtime, 5);
       const course = courseName(identity.dbi, item.subjectid);
       if (!course || !validTime(start) || !validTime(end) || end <= start) {
-        skipped += 1;
+        left += 1;
         continue;
       }
+      read += 1;
       const teacherIds = firstIds(item.teacherids, MAX_TEACHERS);
       const teacher = teacherIds.map((id) => teacherName(identity.dbi, id)).filter(Boolean).join("、");
       const room = firstIds(item.classroomids, MAX_ROOMS).map((id) => roomName(identity.dbi, id)).filter(Boolean).join(" / ");
@@ -210,8 +216,10 @@ export function eduRows(dates: unknown, identity: EduPageIdentity, days: readonl
       byId.set(id, lesson);
       noteOption(options, lesson);
     }
+    skipped += left;
+    if (read === 0 && left > 0) unreadable.push(date);
   }
-  return { lessons: inWeekOrder(byId.values()), options: [...options.values()], skipped };
+  return { lessons: inWeekOrder(byId.values()), options: [...options.values()], skipped, unreadable };
 }
 
 /** Adds a lesson to the option of its teaching group, making the option from it when it is the group's first. */
@@ -254,8 +262,8 @@ function earlierLesson(value: unknown, days: ReadonlySet<string>): EduPageLesson
 
 /**
  * The week just read, with the lessons an earlier read of the same account and week had on the days
- * EduPage did not answer this time: a day that could not be read keeps what the program last knew of
- * it instead of turning into a day without lessons. Such a day stays in `missingDates`, so it is still
+ * this read could not give (EduPage did not answer, or none of the day's lessons could be read): such a
+ * day keeps what the program last knew of it instead of turning into a day without lessons. Such a day stays in `missingDates`, so it is still
  * shown as not synced; its lessons' teaching groups stay among the options, so a group met only on
  * that day can still be chosen.
  */
@@ -325,11 +333,14 @@ export async function syncEduPage(client: SchoolDataClient, request: { weekStart
     }
     await client.pause(DAY_PAUSE_MS);
   }
-  const missingDates = days.filter((day) => !hasPlan(collected[day]));
-  if (missingDates.length === days.length) fail("PAGE_CHANGED", "本周课表读取失败；请在 EduPage 原网页核对登录状态与课表");
+  if (days.every((day) => !hasPlan(collected[day]))) fail("PAGE_CHANGED", "本周课表读取失败；请在 EduPage 原网页核对登录状态与课表");
   const again = await readIdentity(client);
   if (again.accountKey !== identity.accountKey || again.classId !== identity.classId) fail("ACCOUNT_CHANGED", "同步过程中账号已切换，请重新刷新");
   const rows = eduRows(collected, identity, days);
+  // A day whose lessons are there but cannot be read is no free day: it counts as not read, so the
+  // lessons it last had stay (keepUnreadDays, the shared files) and it is shown as not synced.
+  const missingDates = days.filter((day) => !hasPlan(collected[day]) || rows.unreadable.includes(day));
+  for (const day of rows.unreadable) warnings.push(`${day}：课程无法识别，这一天的课表未更新`);
   if (rows.skipped > 0) warnings.push(`有 ${rows.skipped} 条课程缺少名称或时间，未列入课表`);
   if (rows.lessons.length === 0) warnings.push("未找到当前班级的完整课程；请在 EduPage 原网页核对，不能据此判断本周无课");
   warnings.push("课表包含当前班级可选教学组，请选择自己的教学组；调课与停课以 EduPage 原网页为准");

@@ -278,7 +278,7 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
         if ((await managebacAccountKey()) !== accountKey) throw new SchoolDataError("ACCOUNT_CHANGED", "登录状态已改变，请重新同步");
       } else {
         const read = (await overLatestSession(source, () => readers.syncEduPage({ weekStart: options.weekStart }))) as EduPageWeekSnapshot;
-        // A day EduPage did not answer keeps the lessons this week last had, here and in every file written from it;
+        // A day EduPage did not answer, or whose lessons could not be read, keeps the lessons this week last had, here and in every file written from it;
         // after a sign-in emptied the cache, the week as it was held for the same student.
         const earlier = cache.edupageWeeks().find((week) => week.weekStart === read.weekStart) ?? heldWeek(read.weekStart, epoch);
         snapshot = keepUnreadDays(read, earlier) as unknown as Snapshot;

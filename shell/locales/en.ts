@@ -1026,6 +1026,7 @@ const schoolPages: Section = {
   },
   patterns: [
     ["^(\\d{4}-\\d{2}-\\d{2})：课表没有同步成功$", "$1: the timetable was not synced"],
+    ["^(\\d{4}-\\d{2}-\\d{2})：课程无法识别，这一天的课表未更新$", "$1: the lessons could not be read, so the day's timetable was not updated"],
     ["^ManageBac 没有接收这个文件：(.+)；请在 ManageBac 网页核对后再提交$", "ManageBac did not take the file: $1; check on the ManageBac website before submitting again"],
     ["^ManageBac 没有发布这条回复：(.+)；请在 ManageBac 网页核对后再回复$", "ManageBac did not post the reply: $1; check on the ManageBac website before replying again"],
     ["^有 1 条课程缺少名称或时间，未列入课表$", "1 lesson lacked a name or a time and was left out of the timetable"],

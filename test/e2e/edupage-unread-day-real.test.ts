@@ -1,5 +1,6 @@
-// A day of a timetable week that the school's EduPage does not answer, over
-// the real back end and the stand-in school sites: the lessons the program
+// A day of a timetable week that the school's EduPage does not answer, or
+// answers with lessons none of which can be read, over the real back end and
+// the stand-in school sites: the lessons the program
 // had for that day stay in the week it shows and in every file it writes,
 // and a day it never had is marked as not synced rather than drawn as free.
 import { readFile } from "node:fs/promises";
@@ -59,9 +60,10 @@ async function drawnDay(backend: RealSchoolBackend, column: number): Promise<{ c
 
 describe("a day EduPage does not answer", () => {
   it.each([
-    ["answered without its data", "failDays"],
-    ["met by a closed connection", "dropDays"],
-  ] as const)("keeps the lessons the program had for a day %s, and never shows a day it did not have as free", async (_label, failure) => {
+    ["answered without its data", "failDays", "课表没有同步成功"],
+    ["met by a closed connection", "dropDays", "课表没有同步成功"],
+    ["answered with lessons none of which can be read", "unreadableDays", "课程无法识别，这一天的课表未更新"],
+  ] as const)("keeps the lessons the program had for a day %s, and never shows a day it did not have as free", async (_label, failure, warning) => {
     const backend = await schoolBackendReady(started);
     const week = backend.cache.selectedWeek;
     const monday = week;
@@ -77,7 +79,7 @@ describe("a day EduPage does not answer", () => {
     timetable[failure].add(monday);
     const partial = await syncWeek(backend, week);
     expect(partial.missingDates).toEqual([monday]);
-    expect(partial.warnings).toContain(`${monday}：课表没有同步成功`);
+    expect(partial.warnings).toContain(`${monday}：${warning}`);
     expect(ids(onDay(partial.lessons, monday))).toEqual(ids(had));
     // The other days are this read's.
     expect(ids(partial.lessons.filter((lesson) => lesson.date !== monday))).toEqual(ids(complete.lessons.filter((lesson) => lesson.date !== monday)));

@@ -16,6 +16,8 @@ export interface EduPageTimetable {
   dropDays: Set<string>;
   /** Days answered with an empty plan list. */
   emptyDays: Set<string>;
+  /** Days whose lessons of the class all come in a form the reader cannot read (hours without their leading zero). */
+  unreadableDays: Set<string>;
   /** Adds items that must be left out (other class, bad times, no subject). */
   invalidItems: boolean;
   /** Text put before every data-call answer (the answer is then searched for its `dates`). */
@@ -55,6 +57,7 @@ export function createEduPageTimetable(): EduPageTimetable {
     failDays: new Set(),
     dropDays: new Set(),
     emptyDays: new Set(),
+    unreadableDays: new Set(),
     invalidItems: false,
     noise: "",
     switchUserAfter: null,
@@ -67,6 +70,7 @@ export function createEduPageTimetable(): EduPageTimetable {
       state.failDays.clear();
       state.dropDays.clear();
       state.emptyDays.clear();
+      state.unreadableDays.clear();
       state.invalidItems = false;
       state.noise = "";
       state.switchUserAfter = null;
@@ -86,6 +90,9 @@ export function createEduPageTimetable(): EduPageTimetable {
       { classids: [own], subjectid: "s1", teacherids: ["t2", "t1"], classroomids: room, groupnames: [...state.first.groups], starttime: "08:00", endtime: "08:45", uniperiod: "1" },
       { classids: [own, "13"], subjectid: "s2", teacherids: ["t1"], classroomids: ["r2"], groupnames: [], starttime: "09:00", endtime: "09:45", uniperiod: "2", type: "" },
     ];
+    if (state.unreadableDays.has(date)) {
+      for (const item of items as Array<Record<string, string>>) for (const key of ["starttime", "endtime"]) item[key] = item[key]!.replace(/^0/, "");
+    }
     if (state.invalidItems) {
       items.push(
         { classids: ["13"], subjectid: "s1", starttime: "10:00", endtime: "10:45" },

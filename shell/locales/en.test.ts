@@ -55,6 +55,8 @@ describe("catalogue content", () => {
     ["合并词本（保留已有词条与进度）", "Merge vocabulary (keep existing entries and progress)"],
     ["词本 JSON", "Vocabulary JSON"],
     ["显示或隐藏 Kestrin", "Show or hide Kestrin"],
+    ["网站没有在时限内回应，提交结果未确认；请在原网页核对，勿重复提交", "The website did not answer in time, so the result is not confirmed; check on the original page and do not submit again"],
+    ["网站返回了无法确认的提交结果，请在原网页核对，勿重复提交", "The website's answer does not confirm the submission; check on the original page and do not submit again"],
   ])("exact %s", (zh, english) => expect(en(zh)).toBe(english));
 });
 

@@ -1,4 +1,5 @@
 // startPlanner as the back end wires it, over a real SecureStore, a fake clock and fake pop-up windows.
+import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -560,5 +561,52 @@ describe("lesson and focus reminders through startPlanner", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(second.popups).toHaveLength(0);
     expect(second.planner.pendingReminders()?.pending).toEqual([]);
+  });
+});
+
+describe("weekly lessons without an id of their own, through startPlanner", () => {
+  const at = (hours: number, minutes = 0) => new Date(2026, 8, 20, hours, minutes).getTime();
+  const physics = { enabled: true, course: "物理", dayOfWeek: 0, start: "10:00", end: "10:45", room: "B12", remindMinutes: 10 };
+  const chemistry = { ...physics, course: "化学", room: "C3" };
+  const lessonIds = (planner: PlannerStart) =>
+    Object.fromEntries((planner.pendingReminders()?.pending ?? []).filter((item) => item.id.startsWith("course:") && item.body.includes("2026-09-20")).map((item) => [item.body.split("\n")[0], item.id]));
+
+  it("two at the same time each remind, under ids that stay the same whatever their order and across a restart", async () => {
+    const folder = freshFolder();
+    const clock = createFakeClock(at(9));
+    const first = await startOn(folder, clock, undefined, (record) => void (record.schedule = [structuredClone(physics), structuredClone(chemistry)]));
+    const ids = lessonIds(first.planner);
+    expect(Object.keys(ids).sort()).toEqual(["化学", "物理"]);
+    expect(ids["化学"]).not.toBe(ids["物理"]);
+    first.planner.teardown();
+
+    const reordered = await startOn(folder, clock, undefined, (record) => void (record.schedule = [structuredClone(chemistry), structuredClone(physics)]));
+    expect(lessonIds(reordered.planner)).toEqual(ids);
+    // Both come; snoozing the one shown leaves the other to be shown.
+    clock.advance(at(9, 50) - clock.now());
+    await vi.waitFor(() => expect(reordered.popups[0]?.payload?.body).toBeDefined());
+    const shown = String(reordered.popups[0]!.payload!.body).split("\n")[0];
+    reordered.popups[0]!.send("reminder:snooze");
+    await vi.waitFor(() => expect(reordered.planner.pendingReminders()?.snoozed).toEqual([ids[shown!]]));
+    const other = shown === "物理" ? "化学" : "物理";
+    await vi.waitFor(() => expect(reordered.popups.some((popup) => String(popup.payload?.body).startsWith(other))).toBe(true));
+  });
+
+  it("a lesson with its own id, and one alone at its time, keep the ids their kept snoozes name", async () => {
+    const oldId = (parts: unknown[]) => `course:${createHash("sha256").update(JSON.stringify(parts)).digest("hex").slice(0, 24)}`;
+    const kept = [
+      { id: oldId(["manual", "l-9", "2026-09-20", "10:00", 10]), title: "10 分钟后上课", body: "生物\n2026-09-20 10:00", dueAt: at(9, 55) },
+      { id: oldId(["manual", null, "2026-09-20", "11:00", 10]), title: "10 分钟后上课", body: "历史\n2026-09-20 11:00", dueAt: at(10, 55) },
+    ];
+    const clock = createFakeClock(at(9, 52));
+    const setup = await startOn(freshFolder(), clock, undefined, (record) => {
+      record.schedule = [{ ...physics, id: "l-9", course: "生物" }, structuredClone(physics), structuredClone(chemistry), { ...physics, course: "历史", start: "11:00" }];
+      record.reminderSnoozes = kept;
+    });
+    await setup.planner.scheduleReminderTick();
+    expect(setup.planner.pendingReminders()?.snoozed.sort()).toEqual(kept.map((item) => item.id).sort());
+    expect(setup.store.data.reminderSnoozes).toEqual(kept);
+    clock.advance(at(9, 55) - clock.now());
+    await vi.waitFor(() => expect(setup.popups[0]?.payload?.body).toBe("生物\n2026-09-20 10:00"));
   });
 });

@@ -145,10 +145,49 @@ export interface CourseReminderInput {
   language?: unknown;
 }
 
+const digestId = (parts: unknown[]): string => `course:${createHash("sha256").update(JSON.stringify(parts)).digest("hex").slice(0, 24)}`;
+
+/** The reminder's id by the lesson's own id (null when it has none): what kept snoozes of earlier versions name. */
 function lessonItemId(owner: string, lesson: Record<string, unknown>, date: string, start: string, minutes: number): string {
   const lessonId = lesson.id === undefined ? null : lesson.id;
-  const digest = createHash("sha256").update(JSON.stringify([owner, lessonId, date, start, minutes])).digest("hex");
-  return `course:${digest.slice(0, 24)}`;
+  return digestId([owner, lessonId, date, start, minutes]);
+}
+
+/** Whether the lesson has an id of its own: an empty text or null names none. */
+const hasOwnId = (lesson: Record<string, unknown>): boolean => (typeof lesson.id === "string" ? lesson.id !== "" : lesson.id !== undefined && lesson.id !== null);
+
+/** What tells apart two lessons without an id at the same time: what their reminder says, and their end. */
+function lessonContent(lesson: Record<string, unknown>): string[] {
+  return [asText(lesson.course), asText(lesson.room), asText(lesson.teacher), asText(lesson.end)];
+}
+
+interface LessonOccurrence {
+  lesson: Record<string, unknown>;
+  owner: string;
+  date: string;
+  start: string;
+  minutes: number;
+  item: Omit<ReminderItem, "id">;
+}
+
+/**
+ * The id of each occurrence. Lessons without an id of their own at the same time and lead would share one; those
+ * that differ take their content into it, so each has its own reminder whatever the order of the list. A lesson
+ * alone at its time keeps the id it always had, and with it a snooze kept from an earlier run.
+ */
+function occurrenceIds(occurrences: readonly LessonOccurrence[]): string[] {
+  const plain = occurrences.map(({ owner, lesson, date, start, minutes }) => lessonItemId(owner, lesson, date, start, minutes));
+  const contents = new Map<string, Set<string>>();
+  occurrences.forEach(({ lesson }, index) => {
+    if (hasOwnId(lesson)) return;
+    const seen = contents.get(plain[index]!) ?? new Set<string>();
+    seen.add(JSON.stringify(lessonContent(lesson)));
+    contents.set(plain[index]!, seen);
+  });
+  return occurrences.map(({ owner, lesson, date, start, minutes }, index) => {
+    const shared = !hasOwnId(lesson) && (contents.get(plain[index]!)?.size ?? 0) > 1;
+    return shared ? digestId([owner, lesson.id === undefined ? null : lesson.id, date, start, minutes, ...lessonContent(lesson)]) : plain[index]!;
+  });
 }
 
 function lessonBody(lesson: Record<string, unknown>, date: string, start: string, language: unknown): string {
@@ -166,7 +205,7 @@ export function courseReminders(input: CourseReminderInput): ReminderItem[] {
   const configured = Object.hasOwn(preferences, "courseReminderMinutes");
   const defaultMinutes = input.defaultMinutes === undefined || input.defaultMinutes === null ? 10 : input.defaultMinutes;
   const accountKey = typeof preferences.accountKey === "string" ? preferences.accountKey : "";
-  const items = new Map<string, ReminderItem>();
+  const occurrences: LessonOccurrence[] = [];
 
   /** `owner` keys the reminder (the school account or "manual"); `schoolTime` reads the wall time at UTC+8. */
   function add(lesson: Record<string, unknown>, date: string, minutes: number, owner: string, schoolTime: boolean): void {
@@ -174,12 +213,17 @@ export function courseReminders(input: CourseReminderInput): ReminderItem[] {
     if (!TIME_FORM.test(start) || !DATE_FORM.test(date) || !Number.isInteger(minutes) || minutes < 0 || minutes > 120) return;
     const startAt = schoolTime ? schoolInstant(date, start) : localInstant(date, start);
     if (!Number.isFinite(startAt)) return;
-    const id = lessonItemId(owner, lesson, date, start, minutes);
-    items.set(id, {
-      id,
-      title: translate(minutes === 0 ? "上课时间到了" : `${minutes} 分钟后上课`, input.language),
-      body: lessonBody(lesson, date, start, input.language),
-      dueAt: startAt - minutes * 60_000,
+    occurrences.push({
+      lesson,
+      owner,
+      date,
+      start,
+      minutes,
+      item: {
+        title: translate(minutes === 0 ? "上课时间到了" : `${minutes} 分钟后上课`, input.language),
+        body: lessonBody(lesson, date, start, input.language),
+        dueAt: startAt - minutes * 60_000,
+      },
     });
   }
 
@@ -216,5 +260,9 @@ export function courseReminders(input: CourseReminderInput): ReminderItem[] {
       }
     }
   }
+  // An occurrence with the same id as an earlier one replaces it in place.
+  const items = new Map<string, ReminderItem>();
+  const ids = occurrenceIds(occurrences);
+  occurrences.forEach(({ item }, index) => items.set(ids[index]!, { id: ids[index]!, ...item }));
   return [...items.values()].slice(0, MAX_COURSE_ITEMS);
 }

@@ -33,12 +33,24 @@ interface Popup {
   send(channel: PopupChannel): void;
 }
 
+/** The computer's time zone as the system has it: the process takes it up only when the clock rereads it. */
+let computerZone: string | undefined;
+const zoneAtStart = process.env.TZ;
+afterEach(() => {
+  computerZone = undefined;
+  if (zoneAtStart === undefined) delete process.env.TZ;
+  else process.env.TZ = zoneAtStart;
+});
+
 function plannerClock(clock: FakeClock): Clock {
   return {
     now: clock.now,
     every: () => () => undefined,
     setTimer: (run, ms) => clock.setTimer(run, ms) as unknown as NodeJS.Timeout,
     clearTimer: (handle) => clock.clearTimer(handle),
+    rereadZone: () => {
+      if (computerZone !== undefined && process.env.TZ !== computerZone) process.env.TZ = computerZone;
+    },
   };
 }
 
@@ -608,5 +620,35 @@ describe("weekly lessons without an id of their own, through startPlanner", () =
     expect(setup.store.data.reminderSnoozes).toEqual(kept);
     clock.advance(at(9, 55) - clock.now());
     await vi.waitFor(() => expect(setup.popups[0]?.payload?.body).toBe("生物\n2026-09-20 10:00"));
+  });
+});
+
+describe("a change of the computer's time zone while the program runs, through startPlanner", () => {
+  const event = (start: string) => ({ id: "ev-1", title: "小组讨论", date: "2026-09-21", start, end: "09:45", notes: "", color: "green", reminderMinutes: 10 });
+  const lesson = (start: string) => (record: LocalRecord) => void (record.schedule = [{ id: "l-1", enabled: true, course: "物理", dayOfWeek: 1, start, end: "09:45", remindMinutes: 10 }]);
+  const dueTimes = (planner: PlannerStart) => (planner.pendingReminders()?.pending ?? []).filter((item) => item.body.includes("2026-09-21")).map((item) => item.dueAt);
+
+  it.each([
+    // Shanghai's 07:50 comes first; London's 07:50 is seven hours later.
+    ["moved west, the reminders come at the new zone's 07:50, not at the old one's", "Asia/Shanghai", "Europe/London", "2026-09-21T06:00:00+08:00", "08:00", "2026-09-21T07:50:00+08:00", "2026-09-21T07:50:00+01:00"],
+    // At London's 01:00 it is 08:00 in Shanghai: a 07:30 start there has begun.
+    ["moved east, reminders whose time has passed in the new zone do not come at the old one's", "Europe/London", "Asia/Shanghai", "2026-09-21T01:00:00+01:00", "07:30", "2026-09-21T07:20:00+01:00", null],
+  ])("%s", async (_case, from, to, now, start, oldDue, newDue) => {
+    computerZone = from;
+    process.env.TZ = from;
+    const clock = createFakeClock(Date.parse(now));
+    const setup = await startOn(freshFolder(), clock, [event(start)], lesson(start));
+    expect(dueTimes(setup.planner)).toEqual([Date.parse(oldDue), Date.parse(oldDue)]);
+
+    computerZone = to;
+    clock.advance(15_000);
+    await setup.planner.scheduleReminderTick();
+    expect(dueTimes(setup.planner)).toEqual(newDue ? [Date.parse(newDue), Date.parse(newDue)] : []);
+    clock.advance(Date.parse(oldDue) + MINUTE - clock.now());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(setup.popups).toHaveLength(0);
+    if (!newDue) return;
+    clock.advance(Date.parse(newDue) - clock.now());
+    await vi.waitFor(() => expect(setup.popups[0]?.payload?.body).toContain(`2026-09-21 ${start}`));
   });
 });

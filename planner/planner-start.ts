@@ -27,6 +27,8 @@ export interface Clock {
   /** A one-off timer that does not keep the process alive. */
   setTimer: (run: () => void, ms: number) => NodeJS.Timeout;
   clearTimer: (handle: NodeJS.Timeout) => void;
+  /** Takes up a change of the computer's time zone, before local times are turned into instants again. */
+  rereadZone: () => void;
 }
 
 export interface PlannerStartDeps {
@@ -121,6 +123,8 @@ export function startPlanner(deps: PlannerStartDeps) {
     }
   }
   const scheduleReminderTick = (): Promise<void> => {
+    // Reminders at local times, and today itself, follow the computer's zone as it is now.
+    deps.clock.rereadZone();
     syncFocusEnd();
     return reminderTick();
   };

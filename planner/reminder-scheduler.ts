@@ -111,9 +111,19 @@ export class ReminderScheduler {
     for (const id of known) if (id.startsWith(prefix) && !wanted.has(id)) this.cancel(id);
     const now = this.deps.now();
     const upcoming = [...wanted.values()].filter((item) => item.dueAt >= now || item.snoozed || this.snoozed.has(item.id)).sort((a, b) => a.dueAt - b.dueAt);
+    for (const item of wanted.values()) if (!upcoming.includes(item)) this.dropOverdue(item.id, now);
     for (const item of upcoming) this.schedule(item);
     for (const item of wanted.values()) this.reword(item);
     this.arm();
+  }
+
+  /**
+   * A pending item whose time, worked out again, has passed (the computer's zone moved east) is not left
+   * to come at the later time it had; one already due is left to `flush`.
+   */
+  private dropOverdue(id: string, now: number): void {
+    const held = this.pending.get(id);
+    if (held && held.dueAt > now && !this.snoozed.has(id)) this.pending.delete(id);
   }
 
   /** A delivered item takes the words its source has now (an event's title or notes edited): what a press acts on. */

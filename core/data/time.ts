@@ -40,3 +40,14 @@ export function localIso(time: Date = new Date()): string {
 export function utcIso(time: Date = new Date()): string {
   return time.toISOString();
 }
+
+/**
+ * Takes up a change of the computer's time zone made while the program runs. The engine reads the zone once and
+ * keeps it (on Windows and macOS the zone changes under a running program) unless it is told that `TZ` changed,
+ * so it is told that, with `TZ` left as it was: a zone the program was started with stays the one in force.
+ */
+export function rereadComputerZone(env: NodeJS.ProcessEnv = process.env): void {
+  const zone = env.TZ;
+  if (zone === undefined) delete env.TZ;
+  else env.TZ = zone;
+}

@@ -7,6 +7,7 @@ import type { AppWindow, BrowserStart } from "../../platform/host";
 import { BROWSER_MISSING_MESSAGE } from "../../platform/browser-locate";
 import { createOsServices } from "../../platform/os";
 import type { DataLayout } from "../data/data-layout";
+import { rereadComputerZone } from "../data/time";
 import { reportStartupFailure } from "./startup-failure";
 import { dialogOptions } from "../window/interface-language";
 import type { LaunchSettings } from "./launch-settings";
@@ -141,6 +142,7 @@ export function startProgram(options: ProgramOptions): Program {
       },
       setTimer: (run, ms) => setTimeout(run, ms).unref(),
       clearTimer: (handle) => clearTimeout(handle),
+      rereadZone: rereadComputerZone,
     },
     exit: exitNow,
     mark: startupMark,

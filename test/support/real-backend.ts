@@ -14,6 +14,7 @@ import { SecureStore } from "../../core/record/record-store";
 import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
 import { createBackend, type Backend, type BackendOptions } from "../../core/startup/backend";
 import type { Clock } from "../../planner/planner-start";
+import { rereadComputerZone } from "../../core/data/time";
 import { DEFAULT_SHORTCUTS } from "../../core/window/shortcuts";
 import { ORIGINS, FARIA_ACCOUNTS_ORIGIN } from "../../school/transport/school-origins";
 import type { SharedAccountStore } from "../../core/settings/account-store";
@@ -62,6 +63,7 @@ export function createTestClock(): TestClock {
     },
     setTimer: (run, ms) => setTimeout(run, ms),
     clearTimer: (handle) => clearTimeout(handle),
+    rereadZone: rereadComputerZone,
     shift: (ms) => void (offset += ms),
     fire: (periodMs) => {
       for (const timer of [...repeating]) if (timer.ms === periodMs) timer.run();

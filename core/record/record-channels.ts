@@ -9,6 +9,7 @@ import { systemErrorNote } from "../data/system-error";
 import { RECORD_MAX_BYTES, type SecureStore } from "./record-store";
 import { backupCopy } from "./record-view";
 import type { FileDialogService, OpenDialogOptions, SaveDialogOptions } from "../../platform/os-services";
+import { lessonEndsTooEarly, lessonTimesMessage } from "../../planner/common/plan-lists";
 
 /** Any backup the program writes of a record it could keep is read back: the record's own cap. */
 export const IMPORT_MAX_BYTES = RECORD_MAX_BYTES;
@@ -105,6 +106,19 @@ function withStoredOpenAtLogin(stored: LocalRecord, next: Record<string, unknown
 /** The day on the student's own clock, as the file manager shows it beside the file. */
 function localDate(time: Date): string {
   return `${time.getFullYear()}-${String(time.getMonth() + 1).padStart(2, "0")}-${String(time.getDate()).padStart(2, "0")}`;
+}
+
+/**
+ * A lesson the page adds or changes must end after it starts. One the record already holds so (an older record,
+ * a restored backup) is let be, so that it never stands in the way of the page's other saves.
+ */
+function checkPageLessons(stored: LocalRecord, page: Record<string, unknown>): void {
+  if (!Array.isArray(page.schedule)) return;
+  const timesOf = (lesson: Record<string, unknown>) => JSON.stringify([lesson.id, lesson.start, lesson.end]);
+  const held = new Set((Array.isArray(stored.schedule) ? stored.schedule : []).filter(isMap).filter(lessonEndsTooEarly).map(timesOf));
+  for (const lesson of page.schedule) {
+    if (isMap(lesson) && lessonEndsTooEarly(lesson) && !held.has(timesOf(lesson))) throw new Error(lessonTimesMessage(lesson.course));
+  }
 }
 
 /** The record the page asked to save: only its editable sections, over the stored record. */
@@ -242,6 +256,7 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       let wanted = false;
       // Built at the save's turn, so a change another writer made meanwhile is kept.
       const view = await store.update((stored) => {
+        checkPageLessons(stored, page);
         shortcutsBefore = JSON.stringify(stored.settings.shortcuts ?? null);
         const built = withStoredOpenAtLogin(stored, pageSaveCopy(stored, page));
         wanted = built.wanted;

@@ -452,6 +452,40 @@ describe("the page's copy and saves", () => {
     await expect(channels["settings:language"]!("fr")).rejects.toThrow("不支持的界面语言");
   });
 
+  describe("a lesson whose end does not come after its start", () => {
+    const held = { id: "old", course: "物理", dayOfWeek: 1, start: "10:00", end: "09:00", enabled: true };
+    const good = { id: "l-1", course: "化学", dayOfWeek: 2, start: "08:00", end: "08:45", enabled: true };
+    const saving = async () => {
+      const store = await loaded();
+      await store.change(["schedule"], (record) => void (record.schedule = [held, good]));
+      const channels = createRecordChannels({ ...QUIET_RECORD_HOOKS, store, showOpenDialog: async () => ({ canceled: true, filePaths: [] }), showSaveDialog: async () => ({ canceled: true }) });
+      const save = (schedule: unknown[]) => channels["data:save"]!({ schedule, notes: [{ id: "n-1", title: "同时保存的笔记" }] });
+      return { store, save };
+    };
+
+    it.each([
+      ["a new lesson ending before it starts", [held, good, { id: "l-2", course: " 数学 ", dayOfWeek: 3, start: "09:00", end: "08:00" }], "课程“数学”的结束时间必须晚于开始时间"],
+      ["a new lesson ending as it starts", [held, good, { id: "l-2", course: "数学", dayOfWeek: 3, start: "09:00", end: "09:00" }], "课程“数学”的结束时间必须晚于开始时间"],
+      ["a lesson changed to end before it starts", [held, { ...good, end: "07:30" }], "课程“化学”的结束时间必须晚于开始时间"],
+      ["a held lesson moved, still ending before it starts", [{ ...held, start: "11:00" }, good], "课程“物理”的结束时间必须晚于开始时间"],
+      ["a lesson without a course", [held, good, { id: "l-3", start: "09:00", end: "08:00" }], "课程的结束时间必须晚于开始时间"],
+    ])("%s is refused with its message, and nothing of that save is kept", async (_case, schedule, message) => {
+      const { store, save } = await saving();
+      await expect(save(schedule)).rejects.toThrow(message);
+      expect((await readBack()).schedule).toEqual([held, good]);
+      expect(store.data.notes).not.toContainEqual({ id: "n-1", title: "同时保存的笔记" });
+    });
+
+    it.each([
+      ["the record's own such lesson sent back, renamed", [{ ...held, course: "物理 HL" }, good]],
+      ["a lesson without an end", [held, good, { id: "l-4", course: "自习", dayOfWeek: 4, start: "09:00", end: "" }]],
+    ])("%s is saved", async (_case, schedule) => {
+      const { save } = await saving();
+      await save(schedule);
+      expect((await readBack()).schedule).toEqual(schedule);
+    });
+  });
+
   it("puts the previous record back when a save fails", async () => {
     const store = await loaded();
     const before = structuredClone(store.data);

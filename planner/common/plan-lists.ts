@@ -211,10 +211,28 @@ export interface LessonForm {
   remind: string;
 }
 
-/** Writes the lesson dialog into `schedule`: an existing lesson field by field, a new one at the end. Null for an empty course. */
+const LESSON_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+/** Whether the lesson has an end that does not come after its start; a lesson may have no end. */
+export function lessonEndsTooEarly(lesson: { start?: unknown; end?: unknown }): boolean {
+  const { start, end } = lesson;
+  return typeof start === "string" && typeof end === "string" && LESSON_TIME.test(start) && LESSON_TIME.test(end) && end <= start;
+}
+
+/** What the student is told of a lesson whose end does not come after its start. */
+export function lessonTimesMessage(course: unknown): string {
+  const name = typeof course === "string" ? course.trim().slice(0, LESSON_COURSE_MAX) : "";
+  return name ? `课程“${name}”的结束时间必须晚于开始时间` : "课程的结束时间必须晚于开始时间";
+}
+
+/**
+ * Writes the lesson dialog into `schedule`: an existing lesson field by field, a new one at the end. Null for an
+ * empty course; an end that does not come after the start is refused with its message, the list left as it was.
+ */
 export function saveLessonForm(schedule: AnyRecord[], form: LessonForm, now: number, makeId: () => string): { lesson: AnyRecord; created: boolean } | null {
   const course = form.course.trim().slice(0, LESSON_COURSE_MAX);
   if (!course) return null;
+  if (lessonEndsTooEarly(form)) throw new Error(lessonTimesMessage(course));
   const id = form.id || makeId();
   const stored = schedule.find((lesson) => lesson && lesson.id === id);
   const stamp = new Date(now).toISOString();

@@ -7,7 +7,7 @@ import { focusSoon } from "../../shell/dom";
 import { callPage, publish } from "../../shell/page-globals";
 import { persistData } from "../../shell/save";
 import { state } from "../../shell/state";
-import { icon, uid } from "../../shell/toast";
+import { icon, toast, uid } from "../../shell/toast";
 import {
   boardTasks,
   DEFAULT_ESTIMATE,
@@ -210,7 +210,7 @@ export function openLessonDialog(lesson?: AnyRecord | null): void {
 export async function saveLessonFromDialog(event?: Event): Promise<void> {
   event?.preventDefault?.();
   if (!state.data) return;
-  const result = saveLessonForm(recordList("schedule"), {
+  const form = {
     id: fieldValue("lessonId"),
     course: fieldValue("lessonCourse"),
     day: fieldValue("lessonDay"),
@@ -218,7 +218,16 @@ export async function saveLessonFromDialog(event?: Event): Promise<void> {
     end: fieldValue("lessonEnd"),
     room: fieldValue("lessonRoom"),
     remind: fieldValue("lessonRemind"),
-  }, Date.now(), uid);
+  };
+  let result: ReturnType<typeof saveLessonForm>;
+  try {
+    result = saveLessonForm(recordList("schedule"), form, Date.now(), uid);
+  } catch (error) {
+    // The dialog stays open with what the student typed.
+    toast((error as Error).message, "error");
+    focusLater("lessonEnd");
+    return;
+  }
   if (!result) return;
   setField("lessonId", result.lesson.id);
   const saved = await saveNowThenToast(result.created ? "课程已添加" : "课程已更新");

@@ -134,9 +134,11 @@ const planTexts: Section = {
     "课程已更新": "Class updated",
     "课程已删除": "Class deleted",
     "每周重复课程": "Repeats every week",
+    "课程的结束时间必须晚于开始时间": "A class must end after it starts",
   },
   patterns: [
     ["^删除课程“(.+)”？$", "Delete class “$1”?"],
+    ["^课程“(.+)”的结束时间必须晚于开始时间$", "Class “$1” must end after it starts"],
   ],
 };
 

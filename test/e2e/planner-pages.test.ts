@@ -167,6 +167,31 @@ describe("notes editor", () => {
   });
 });
 
+describe("the lesson dialog", () => {
+  it.each([
+    ["before", "08:00"],
+    ["as", "09:00"],
+  ])("refuses a lesson ending %s it starts, keeps the dialog open with what was typed, and saves nothing", async (_case, end) => {
+    const shell = await started();
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).openLessonDialog());
+    await page.fill("#lessonCourse", "Chemistry SL");
+    await page.fill("#lessonStart", "09:00");
+    await page.fill("#lessonEnd", end);
+    await page.click("#lessonForm button[type=submit]");
+    await page.waitForFunction(() => Array.from(document.querySelectorAll("#toastHost .toast.error")).some((item) => item.textContent === "课程“Chemistry SL”的结束时间必须晚于开始时间"));
+    expect(await page.evaluate(() => (document.getElementById("lessonDialog") as HTMLDialogElement).open)).toBe(true);
+    expect(await page.inputValue("#lessonCourse")).toBe("Chemistry SL");
+    expect(await page.evaluate(() => (window as PageWindow).state.data.schedule)).toEqual([]);
+
+    await page.fill("#lessonEnd", "09:45");
+    await page.click("#lessonForm button[type=submit]");
+    await page.waitForFunction(() => Array.from(document.querySelectorAll(".toast")).some((item) => item.textContent === "课程已添加"));
+    expect((await lastSaved(shell)).schedule).toMatchObject([{ course: "Chemistry SL", start: "09:00", end: "09:45" }]);
+    await shell.close();
+  });
+});
+
 describe("a deletion asked while a pushed record arrives", () => {
   const lesson = { id: "l1", course: "Physics HL", dayOfWeek: 1, start: "08:00", end: "08:45", room: "", remindMinutes: 10 };
   it.each([

@@ -33,6 +33,11 @@ export function validTime(value: unknown): value is string {
   return typeof value === "string" && /^(?:[01]\d|2[0-3]):[0-5]\d$/.test(value);
 }
 
+/** A lesson's end: the time given when it comes after the start, else "" (a lesson without an end). */
+export function lessonEnd(start: unknown, end: unknown): string {
+  return validTime(start) && validTime(end) && end > start ? end : "";
+}
+
 /** The date `days` after a valid YYYY-MM-DD date, counted from noon UTC so every time zone agrees. */
 export function addDays(date: string, days: number): string {
   const noon = new Date(`${date}T12:00:00Z`);

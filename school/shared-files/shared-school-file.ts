@@ -2,7 +2,7 @@
 // document both read and write. Every reader accepts any key order and every
 // write keeps the sections, rows and fields it does not know.
 import { readSharedDoc, rewriteSharedDoc, type SharedWriteOptions } from "./shared-file-io.js";
-import { cleanText, isRecord, localIso, localStamp, mondayOf, noteGroupOption, otherAccount, optionLabel, sharedGroupKey, sharedTaskId, shortDigest, validDate, validTime, type SharedGroupOption } from "./shared-text.js";
+import { cleanText, isRecord, lessonEnd, localIso, localStamp, mondayOf, noteGroupOption, otherAccount, optionLabel, sharedGroupKey, sharedTaskId, shortDigest, validDate, validTime, type SharedGroupOption } from "./shared-text.js";
 
 export { localIso, localStamp, sharedTaskId };
 
@@ -303,7 +303,8 @@ export function edupageToSnapshot(section: unknown): Record<string, unknown> | n
       id: `shared:${shortDigest([card.date, card.start, card.subject, groupKey].join("|"))}`,
       date: card.date,
       start: cleanText(card.start, 5),
-      end: cleanText(card.end, 5),
+      // An end that does not come after the start is none: the lesson stays, as the Timetable file's do.
+      end: lessonEnd(cleanText(card.start, 5), cleanText(card.end, 5)),
       course: subject,
       teacher,
       room,

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { formatWithOffset } from "../../core/data/time.js";
 import { cleanText } from "../common/school-text.js";
 
-export { cleanText, mondayOf, validDate, validTime } from "../common/school-text.js";
+export { cleanText, lessonEnd, mondayOf, validDate, validTime } from "../common/school-text.js";
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -2,7 +2,7 @@
 // with the companion edition's own card keys. A write replaces the days it
 // is given and keeps every field another program added to a matching card.
 import { readSharedDoc, rewriteSharedDoc, type SharedWriteOptions } from "./shared-file-io.js";
-import { cleanText, isRecord, localIso, mondayOf, noteGroupOption, otherAccount, optionLabel, sharedGroupKey, shortDigest, validDate, validTime, type SharedGroupOption } from "./shared-text.js";
+import { cleanText, isRecord, lessonEnd, localIso, mondayOf, noteGroupOption, otherAccount, optionLabel, sharedGroupKey, shortDigest, validDate, validTime, type SharedGroupOption } from "./shared-text.js";
 
 export const KIND = "wrenmoor-timetable";
 export const TIMETABLE_MAX_BYTES = 4_194_304;
@@ -64,8 +64,11 @@ export async function readTimetable(path: string): Promise<TimetableRead> {
 export const groupKeyOf = (card: Card) => sharedGroupKey(card.subject, card.group, card.teacher, 160);
 export const lessonIdentity = (day: string, card: Card) => [day, cleanText(card.start, 5), cleanText(card.subject, 160), cleanText(card.group, 80)].join("|");
 
+/** A card's end as the program takes it: one that does not come after the start is none, and the card stays. */
+const cardEnd = (card: Card) => lessonEnd(cleanText(card.start, 5), cleanText(card.end, 5));
+
 function timeLabel(day: string, card: Card): string {
-  return `${day.slice(5)} ${cleanText(card.start, 5)}\u2013${cleanText(card.end, 5)}`;
+  return `${day.slice(5)} ${cleanText(card.start, 5)}\u2013${cardEnd(card)}`;
 }
 
 export function toCacheEntry(doc: { days?: unknown; updated_at?: unknown }, options: { at?: number } = {}) {
@@ -89,7 +92,7 @@ export function toCacheEntry(doc: { days?: unknown; updated_at?: unknown }, opti
         id: `lite:${shortDigest([day, card.start, card.end, subject, key].join("|"))}`,
         date: day,
         start: cleanText(card.start, 5),
-        end: cleanText(card.end, 5),
+        end: cardEnd(card),
         course: subject,
         teacher,
         room,

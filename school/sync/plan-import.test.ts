@@ -43,6 +43,12 @@ describe("timetable plan import", () => {
     expect(events).toEqual([["school:plan-imported", record.schedule]]);
   });
 
+  it("imports a lesson whose end does not come after its start without its end, beside the others", async () => {
+    const { importSchoolPlan, record } = await setup({ lessons: [lesson("e1", "2026-09-07", "g1", { end: "07:30" }), lesson("e2", "2026-09-08", "g1", { end: "08:00" }), lesson("e3", "2026-09-09", "g1")] });
+    expect(await importSchoolPlan()).toEqual({ added: 3 });
+    expect((record.schedule as Array<Record<string, unknown>>).map((entry) => [entry.id, entry.start, entry.end])).toEqual([["e1", "08:00", ""], ["e2", "08:00", ""], ["e3", "08:00", "08:40"]]);
+  });
+
   it("imports only the lessons on the days of the week and keeps this account's entries of other days", async () => {
     const schedule = [{ id: "a-year-ago", date: "2025-09-08", schoolAccount: "edu:a", course: "Kept" }];
     const { importSchoolPlan, record } = await setup({ schedule, lessons: [lesson("e1", "2026-09-07", "g1"), lesson("old", "2025-09-08", "g1"), lesson("next", "2026-09-14", "g1")] });

@@ -2,7 +2,7 @@
 // EduPage week into the planner's schedule, as lessons on exact dates.
 import type { SchoolCache } from "./school-cache.js";
 import type { RecordChange } from "../../core/record/record-store.js";
-import { mondayOf } from "../common/school-text.js";
+import { lessonEnd, mondayOf } from "../common/school-text.js";
 
 export const MESSAGE_NEED_GROUPS = "请先同步课表并选择自己的教学组";
 export const MESSAGE_NOTHING_TO_IMPORT = "没有可导入的课程";
@@ -59,7 +59,8 @@ export function createPlanImport(deps: PlanImportDeps) {
       dayOfWeek: new Date(`${String(lesson.date)}T12:00:00`).getDay(),
       course: lesson.course,
       start: lesson.start,
-      end: lesson.end,
+      // A week kept from an older version or a shared file may hold an end before the start: the lesson comes without it.
+      end: lessonEnd(lesson.start, lesson.end),
       room: lesson.room,
       teacher: lesson.teacher,
       enabled: true,

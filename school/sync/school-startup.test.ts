@@ -81,6 +81,27 @@ describe("start-up seeding from the shared files", () => {
     expect(seeded.filter((lesson) => lesson.date === days[0]).length).toBe(1000);
   });
 
+  it.each([
+    ["ends before it starts", "07:50"],
+    ["ends as it starts", "08:00"],
+  ])("keeps a shared lesson that %s, without its end, beside the rest of the week", async (_case, end) => {
+    const bad = { ...card, subject: "Physics", end };
+    await writeFile(join(dir, "School"), JSON.stringify({ kind: "wrenmoor-school", edupage: { week_start: "2026-09-07", lessons: [card, bad] } }));
+    const { date: _date, ...timetableCard } = card;
+    await writeFile(join(dir, "Timetable"), JSON.stringify({ kind: "wrenmoor-timetable", days: { "2026-09-14": [timetableCard, { ...timetableCard, subject: "Physics", end }] } }));
+    const cache = new SchoolCache();
+    const record: Record<string, unknown> = { settings: {} };
+    const deps = { cache, settings: () => record.settings as Record<string, unknown>, change: recordChangeOver(record), paths: { school: join(dir, "School"), timetable: join(dir, "Timetable") }, applySharedLessonSelection: async () => 0 };
+    await seedFromSharedSchool(deps);
+    expect(await seedFromSharedTimetable(deps)).toBe(2);
+    for (const weekStart of ["2026-09-07", "2026-09-14"]) {
+      const week = cache.weekSnapshot(weekStart)!;
+      const times = (week.lessons as Array<Record<string, unknown>>).map((lesson) => [lesson.course, lesson.start, lesson.end]);
+      expect(times, weekStart).toEqual([["Maths", "08:00", "08:40"], ["Physics", "08:00", ""]]);
+    }
+    expect((cache.weekSnapshot("2026-09-14")!.options as Array<{ times: string[] }>).map((option) => option.times)).toEqual([["09-14 08:00\u201308:40"], ["09-14 08:00\u2013"]]);
+  });
+
   it("computes the Shanghai Monday", () => {
     expect(currentSchoolWeek(Date.parse("2026-09-13T17:00:00Z"))).toBe("2026-09-14");
     expect(currentSchoolWeek(Date.parse("2026-09-13T15:00:00Z"))).toBe("2026-09-07");

@@ -1,11 +1,13 @@
 // The macOS road: the package is a ZIP downloaded over HTTPS into the staging
-// folder, checked against its SHA-256 digest, and on request unpacked with the
-// system's ditto; a detached script then swaps the application bundle.
+// folder, checked against its SHA-256 digest and entry by entry, and on request
+// unpacked with the system's ditto; a detached script then swaps the
+// application bundle.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, relative, isAbsolute } from "node:path";
 import { readFileCapped, writeFileAtomic } from "../data/atomic-file.js";
+import { assertPackageStaysInside, UnsafePackageError } from "./update-archive.js";
 import { downloadFile, type HttpsOptions } from "./update-http.js";
 import type { MacDownloadEntry } from "./update-state.js";
 import { SWAP_FAILED_FILE, SWAP_FAILURE_REASONS, SWAP_SCRIPT, SWAP_SCRIPT_PATH, type SwapFailureReason } from "./update-swap-script.js";
@@ -40,7 +42,9 @@ export interface SwapFailure {
 }
 
 export interface MacRoad {
+  /** False when the package could not be had; rejects with `UnsafePackageError` for one whose entries reach outside its folder, which is removed. */
   prepareMacDownload(entry: MacDownloadEntry | null, version: string, onProgress: (percent: number) => void): Promise<boolean>;
+  /** False when the swap could not be started; rejects with `UnsafePackageError` as the download does. */
   installMacUpdate(version: string): Promise<boolean>;
   /** The failure record the swap script left, taken off the disk so that it is told once; null when there is none. */
   takeSwapFailure(): Promise<SwapFailure | null>;
@@ -124,6 +128,12 @@ export function createMacRoad(deps: MacRoadDeps): MacRoad {
     return { staging, zip: join(staging, "update.zip"), meta: join(staging, "meta.json"), extract: join(staging, "extract"), script: join(staging, "swap.sh") };
   };
   const removeStaging = (staging: string) => rm(staging, { recursive: true, force: true }).catch(() => undefined);
+  /** A package whose entries could reach outside the folder it is unpacked into is never kept. */
+  const refuseUnsafe = async (staging: string, error: UnsafePackageError): Promise<never> => {
+    log(`[auto-updater] mac package refused: ${error.detail}`);
+    await removeStaging(staging);
+    throw error;
+  };
 
   async function prepareMacDownload(entry: MacDownloadEntry | null, version: string, onProgress: (percent: number) => void): Promise<boolean> {
     if (!entry || !entry.url.endsWith(".zip") || !DIGEST.test(entry.sha256) || !currentAppBundle(deps.execPath())) return false;
@@ -132,7 +142,10 @@ export function createMacRoad(deps: MacRoadDeps): MacRoad {
     try {
       const staged = await readMeta(meta);
       // A staged package is reused only when its bytes still match the digest.
-      if (staged && staged.version === version && staged.sha256 === digest && (await isFile(zip)) && (await sha256File(zip)) === digest) return true;
+      if (staged && staged.version === version && staged.sha256 === digest && (await isFile(zip)) && (await sha256File(zip)) === digest) {
+        await assertPackageStaysInside(zip);
+        return true;
+      }
       await removeStaging(staging);
       await mkdir(staging, { recursive: true, mode: 0o700 });
       await downloadFile(entry.url, zip, onProgress, { ca: deps.ca, userAgent: deps.userAgent, idleMs: deps.idleMs });
@@ -141,9 +154,11 @@ export function createMacRoad(deps: MacRoadDeps): MacRoad {
         await removeStaging(staging);
         return false;
       }
+      await assertPackageStaysInside(zip);
       await writeFileAtomic(meta, JSON.stringify({ version, sha256: digest }));
       return true;
     } catch (error) {
+      if (error instanceof UnsafePackageError) return refuseUnsafe(staging, error);
       log(`[auto-updater] mac download failed: ${error instanceof Error ? error.message : String(error)}`);
       await removeStaging(staging);
       return false;
@@ -166,6 +181,7 @@ export function createMacRoad(deps: MacRoadDeps): MacRoad {
       const bundle = currentAppBundle(deps.execPath());
       if (!bundle) return false;
       const { staging, zip, extract, script } = paths();
+      await assertPackageStaysInside(zip);
       await rm(extract, { recursive: true, force: true });
       await mkdir(extract, { recursive: true, mode: 0o700 });
       const unpacked = await run(ditto, ["-x", "-k", zip, extract], { timeoutMs: UNPACK_TIMEOUT_MS });
@@ -182,6 +198,7 @@ export function createMacRoad(deps: MacRoadDeps): MacRoad {
       await launch(bash, [script, bundle, incoming, staging, aside, String(deps.pid())], { PATH: SWAP_SCRIPT_PATH, HOME: deps.homeDir() });
       return true;
     } catch (error) {
+      if (error instanceof UnsafePackageError) return refuseUnsafe(paths().staging, error);
       log(`[auto-updater] mac install failed: ${error instanceof Error ? error.message : String(error)}`);
       return false;
     }

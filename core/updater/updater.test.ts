@@ -1,11 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
+import { crc32 as zlibCrc32 } from "node:zlib";
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startUpdateServer, type UpdateServer } from "../../test/update-server/update-server";
 import { refusedPort } from "../../test/support/refused-port";
+import { zipFixture, type FixtureEntry } from "../../test/support/zip-fixture";
 import { createAutoUpdater, type UpdaterHooks } from "./updater";
 import { fetchUpdateCheck, userAgentFor } from "./update-check";
 import { createFeedUpdateClient, feedFolderUrl, INSTALL_RECORD_FILE, sha512File, startDetached } from "./update-feed";
@@ -15,7 +17,9 @@ import { shortNotes, type UpdateState } from "./update-state";
 import { createUpdaterService } from "./update-service";
 
 const CURRENT = "1.0.0";
-const PACKAGE = Buffer.alloc(200_000, 7);
+const BUNDLE_ENTRY = "Kestrin 1.1.app/Contents/marker";
+/** A macOS package as published: the new bundle, stored, so that its download comes in several pieces. */
+const PACKAGE = zipFixture([{ name: BUNDLE_ENTRY, data: Buffer.alloc(200_000, 7), method: 0 }]);
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 const sha512 = (bytes: Buffer) => createHash("sha512").update(bytes).digest("base64");
 
@@ -65,8 +69,8 @@ function rig(platform: string, options: { root?: string; skipped?: string; insta
   const bundle = join(root, "Applications", "Kestrin.app");
   const tools = join(root, "tools");
   mkdirSync(tools, { recursive: true });
-  // Stands in for ditto -x -k: unpacks a bundle folder into the destination.
-  const ditto = stubTool(tools, "ditto", 'mkdir -p "$4/Kestrin 1.1.app/Contents" && echo new > "$4/Kestrin 1.1.app/Contents/marker"');
+  // Stands in for ditto -x -k: unpacks a bundle folder into the destination, and notes each run.
+  const ditto = stubTool(tools, "ditto", 'echo "$3" >> "$(dirname "$0")/ditto-runs" && mkdir -p "$4/Kestrin 1.1.app/Contents" && echo new > "$4/Kestrin 1.1.app/Contents/marker"');
   const pushes: UpdateState[] = [];
   const launched: Rig["launched"] = [];
   const installers: Rig["installers"] = [];
@@ -281,6 +285,93 @@ describe("macOS road", () => {
     expect(readFileSync(join(staging, "update.zip")).equals(PACKAGE)).toBe(true);
     expect(await updater.handleUserChoice("update")).toEqual({ ok: true, action: "install" });
     expect(launched).toHaveLength(1);
+  });
+});
+
+const UNSAFE_PACKAGE = "更新包未通过安全检查，已删除下载的文件。";
+const file = (name: string): FixtureEntry => ({ name, data: "x" });
+const link = (name: string, target: string): FixtureEntry => ({ name, data: target, unixMode: 0o120755 });
+const dittoRuns = (r: Rig): string[] => {
+  const record = join(r.root, "tools", "ditto-runs");
+  return existsSync(record) ? readFileSync(record, "utf8").split("\n").filter(Boolean) : [];
+};
+
+/** The Info-ZIP Unicode path field: a reader that knows it takes `name` in place of the raw one. */
+function unicodePathField(raw: string, name: string): Buffer {
+  const text = Buffer.from(name, "utf8");
+  const field = Buffer.alloc(9 + text.length);
+  field.writeUInt16LE(0x7075, 0);
+  field.writeUInt16LE(5 + text.length, 2);
+  field.writeUInt8(1, 4);
+  field.writeUInt32LE(zlibCrc32(Buffer.from(raw, "utf8")), 5);
+  text.copy(field, 9);
+  return field;
+}
+
+const APP = "Kestrin 1.1.app/Contents";
+
+describe("macOS package entries", () => {
+  const unsafe: Array<[string, Buffer]> = [
+    ["a name that climbs out of the folder", zipFixture([file(BUNDLE_ENTRY), file(`${APP}/../../../outside`)])],
+    ["a name that climbs out with backslashes", zipFixture([file(BUNDLE_ENTRY), file("..\\..\\outside")])],
+    ["an absolute name", zipFixture([file(BUNDLE_ENTRY), file("/tmp/outside")])],
+    ["a link to an absolute place", zipFixture([file(BUNDLE_ENTRY), link(`${APP}/Home`, "/Users")])],
+    ["a link that climbs out", zipFixture([file(BUNDLE_ENTRY), link(`${APP}/Up`, "../../..")])],
+    // Read as text, ../Here/../../.. stays inside; through the link Here it leaves the folder.
+    ["a link that climbs out through another link", zipFixture([file(BUNDLE_ENTRY), link(`${APP}/Here`, "."), link(`${APP}/Resources/Up`, "../Here/../../..")])],
+    // The file system ignores case: Lib and lib are one name.
+    ["an entry below a link", zipFixture([file(BUNDLE_ENTRY), link(`${APP}/Lib`, "Frameworks"), file(`${APP}/lib/injected`)])],
+    ["a local record named otherwise than its directory entry", zipFixture([file(BUNDLE_ENTRY), { ...file(`${APP}/Resources/a`), localName: "../../../outside" }])],
+    ["a raw name that climbs out behind a Unicode name", zipFixture([file(BUNDLE_ENTRY), { ...file("../../outside"), extra: unicodePathField("../../outside", `${APP}/Resources/a`) }])],
+    ["bytes that are not a ZIP", Buffer.alloc(200_000, 7)],
+  ];
+
+  it.each(unsafe)("refuses a package with %s right after its download and removes it", async (_name, bytes) => {
+    const r = rig("darwin");
+    publishMac("1.1.0", bytes);
+    await r.updater.startSilentCheck();
+    await until(() => r.updater.getState().phase === "error", "the refusal");
+    expect(r.updater.getState()).toMatchObject({ version: "1.1.0", error: UNSAFE_PACKAGE, downloaded: false });
+    expect(existsSync(r.staging)).toBe(false);
+    expect(dittoRuns(r)).toEqual([]);
+  });
+
+  it("refuses to unpack a staged package with a bad entry that an earlier run kept, and tells why", async () => {
+    const r = rig("darwin");
+    publishMac("1.1.0", PACKAGE);
+    await r.updater.startSilentCheck();
+    await until(() => r.updater.getState().phase === "downloaded", "the download");
+    // As a run that did not check the entries left it: its digest recorded beside it.
+    const crafted = zipFixture([file(BUNDLE_ENTRY), link(`${APP}/Up`, "../../../..")]);
+    writeFileSync(join(r.staging, "update.zip"), crafted);
+    writeFileSync(join(r.staging, "meta.json"), JSON.stringify({ version: "1.1.0", sha256: sha256(crafted) }));
+    expect(await r.updater.handleUserChoice("update")).toEqual({ ok: false, action: "install" });
+    expect(r.updater.getState()).toMatchObject({ phase: "error", error: UNSAFE_PACKAGE, downloaded: false });
+    expect(dittoRuns(r)).toEqual([]);
+    expect(r.launched).toEqual([]);
+    expect(existsSync(r.staging)).toBe(false);
+    expect(r.openedPages).toHaveLength(1);
+  });
+
+  it("unpacks a package whose links stay inside the bundle, as frameworks have them", async () => {
+    const r = rig("darwin");
+    const kit = `${APP}/Frameworks/Kit.framework`;
+    publishMac(
+      "1.1.0",
+      zipFixture([
+        file(BUNDLE_ENTRY),
+        { name: `${APP}/Resources/`, data: "" },
+        file(`${kit}/Versions/A/Kit`),
+        link(`${kit}/Versions/Current`, "A"),
+        link(`${kit}/Kit`, "Versions/Current/Kit"),
+        link(`${APP}/Resources/Kit`, "../Frameworks/Kit.framework/./Kit"),
+      ]),
+    );
+    await r.updater.startSilentCheck();
+    await until(() => r.updater.getState().phase === "downloaded", "the download");
+    expect(await r.updater.handleUserChoice("update")).toEqual({ ok: true, action: "install" });
+    expect(dittoRuns(r)).toEqual([join(r.staging, "update.zip")]);
+    expect(r.launched).toHaveLength(1);
   });
 });
 

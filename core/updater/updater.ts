@@ -27,6 +27,7 @@ import {
 import type { UpdateCheckResponse } from "./update-check.js";
 import { InstallerChangedError, type WindowsUpdateClient } from "./update-feed.js";
 import type { MacRoad, SwapFailure } from "./update-mac.js";
+import { UnsafePackageError } from "./update-archive.js";
 
 export interface UpdaterHooks {
   getSkippedVersion: () => string;
@@ -373,17 +374,19 @@ export function createAutoUpdater(deps: UpdaterDeps) {
   async function installMac(): Promise<boolean> {
     failedSwap = null;
     let started = false;
+    let failure = MAC_INSTALL_FAILED_MESSAGE;
     try {
       started = await deps.macRoad().installMacUpdate(state.version);
     } catch (error) {
       log(`[auto-updater] mac install failed: ${errorText(error, "")}`);
+      if (error instanceof UnsafePackageError) failure = error.message;
     }
     if (started) {
       setTimer(() => deps.quit(), MAC_QUIT_DELAY_MS);
       return true;
     }
     // "请重新下载": the next choice downloads (or checks and reuses) the package before it installs again.
-    change({ phase: "error", error: MAC_INSTALL_FAILED_MESSAGE, downloaded: false, percent: 0 });
+    change({ phase: "error", error: failure, downloaded: false, percent: 0 });
     deps.openDownloadPage().catch(() => undefined);
     return false;
   }

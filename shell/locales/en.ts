@@ -528,6 +528,7 @@ const about: Section = {
     ["^(.+)。可以点「重启并安装」再试一次。$", "{1}. You can click “Restart and install” to try again."],
     // The updater's failures, each as the card's hint frames it: without its closing mark.
     ["^安装包校验失败，已删除下载的文件[。]?$", "The installer failed its check, and the downloaded file was deleted"],
+    ["^更新包未通过安全检查，已删除下载的文件[。]?$", "The update package failed its safety check, and the downloaded file was deleted"],
     ["^安装包下载超时，请稍后重试[。]?$", "The installer download timed out; please try again later"],
     ["^更新源没有给出安装包[。]?$", "The update feed names no installer"],
     ["^安装包下载失败（HTTP (\\d{3})）[。]?$", "The installer download failed (HTTP $1)"],

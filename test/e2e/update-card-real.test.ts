@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 import { DOWNLOAD_FAILED_MESSAGE, DOWNLOAD_UNSUPPORTED_MESSAGE, MAC_DOWNLOAD_FAILED_MESSAGE, MAC_INSTALL_FAILED_MESSAGE } from "../../core/updater/update-state";
 import { FEED_DIGEST_MISMATCH_MESSAGE, FEED_DOWNLOAD_TIMEOUT_MESSAGE, FEED_NO_INSTALLER_MESSAGE } from "../../core/updater/update-feed";
+import { UNSAFE_PACKAGE_MESSAGE } from "../../core/updater/update-archive";
 
 let backend: RealBackend;
 beforeAll(async () => {
@@ -76,6 +77,7 @@ describe("the update card", () => {
     ["", false, `The update download failed: Please try again later.${retryDownload}`],
     ["安装失败：下载好的安装包已被改动，请重新下载。", false, `The update download failed: Install failed: the downloaded installer has been changed and must be downloaded again.${retryDownload}`],
     [MAC_INSTALL_FAILED_MESSAGE, false, `The update download failed: Install failed; the update must be downloaded again.${retryDownload}`],
+    [UNSAFE_PACKAGE_MESSAGE, false, `The update download failed: The update package failed its safety check, and the downloaded file was deleted.${retryDownload}`],
     ["安装失败：还没有下载好的安装包。", true, `Install failed: there is no downloaded installer yet.${retryInstall}`],
     ["安装失败：安装程序无法启动（EACCES）。", true, `Install failed: the installer could not be started (EACCES).${retryInstall}`],
     ["安装失败：安装程序无法启动。", true, `Install failed: the installer could not be started.${retryInstall}`],

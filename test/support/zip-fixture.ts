@@ -1,4 +1,4 @@
-// Small ZIP containers built byte by byte for the Word tests, including the
+// Small ZIP containers built byte by byte for the Word and update package tests, including the
 // odd ones real writers produce (stored entries, directories, extra fields,
 // ZIP64 end records) and damaged ones no writer should.
 import * as zlib from "node:zlib";
@@ -17,6 +17,10 @@ export interface FixtureEntry {
   compressed?: Buffer;
   extra?: Buffer;
   comment?: string;
+  /** Written as made on Unix with this file mode (0o120777 for a symbolic link, whose target is the data). */
+  unixMode?: number;
+  /** The name of the local record when it differs from the central directory's. */
+  localName?: string;
 }
 
 export interface FixtureOptions {
@@ -36,6 +40,7 @@ export function zipFixture(entries: readonly FixtureEntry[], options: FixtureOpt
     const method = entry.method ?? 8;
     const stored = entry.compressed ?? (method === 8 ? zlib.deflateRawSync(data) : data);
     const name = Buffer.from(entry.name, "utf8");
+    const localName = Buffer.from(entry.localName ?? entry.name, "utf8");
     const extra = entry.extra ?? Buffer.alloc(0);
     const comment = Buffer.from(entry.comment ?? "", "utf8");
     const crc = entry.crc ?? zlib.crc32(data);
@@ -49,11 +54,11 @@ export function zipFixture(entries: readonly FixtureEntry[], options: FixtureOpt
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(stored.length, 18);
     local.writeUInt32LE(size, 22);
-    local.writeUInt16LE(name.length, 26);
+    local.writeUInt16LE(localName.length, 26);
     local.writeUInt16LE(extra.length, 28);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(entry.unixMode === undefined ? 20 : 0x0314, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(flags, 8);
     central.writeUInt16LE(method, 10);
@@ -63,11 +68,11 @@ export function zipFixture(entries: readonly FixtureEntry[], options: FixtureOpt
     central.writeUInt16LE(name.length, 28);
     central.writeUInt16LE(extra.length, 30);
     central.writeUInt16LE(comment.length, 32);
-    central.writeUInt32LE(entry.name.endsWith("/") ? 0x10 : 0, 38);
+    central.writeUInt32LE(entry.unixMode === undefined ? (entry.name.endsWith("/") ? 0x10 : 0) : ((entry.unixMode << 16) >>> 0), 38);
     central.writeUInt32LE(offset, 42);
-    locals.push(local, name, extra, stored);
+    locals.push(local, localName, extra, stored);
     centrals.push(central, name, extra, comment);
-    offset += 30 + name.length + extra.length + stored.length;
+    offset += 30 + localName.length + extra.length + stored.length;
   }
   const directory = Buffer.concat(centrals);
   const archiveComment = Buffer.from(options.archiveComment ?? "", "utf8");

@@ -147,6 +147,8 @@ export interface WindowsUpdateClient {
    * nothing to tell (no record, the new version runs, or the installer still runs).
    */
   takeInstallFailure(currentVersion: string): Promise<SwapFailure | null>;
+  /** Takes the installer of a version no longer wanted off the disk, with its partial download; one a running installer holds stays. */
+  discardInstaller(version: string): Promise<void>;
   /** Each event names the version whose installer it is about: a download of a version since skipped may still end. */
   onProgress(listener: (percent: number, version: string) => void): void;
   onDownloaded(listener: (version: string) => void): void;
@@ -349,11 +351,17 @@ export function createFeedUpdateClient(deps: FeedClientDeps): WindowsUpdateClien
     return { version, reason: "installer" };
   }
 
+  async function discardInstaller(version: string): Promise<void> {
+    const name = installerName(version);
+    await Promise.all([name, `${name}.part`].map((file) => rm(join(deps.downloadFolder(), file), { force: true }).catch(() => undefined)));
+  }
+
   return {
     check,
     download,
     quitAndInstall,
     takeInstallFailure,
+    discardInstaller,
     onProgress: (listener) => progress.push(listener),
     onDownloaded: (listener) => downloaded.push(listener),
     onError: (listener) => errors.push(listener),

@@ -48,6 +48,8 @@ export interface MacRoad {
   installMacUpdate(version: string): Promise<boolean>;
   /** The failure record the swap script left, taken off the disk so that it is told once; null when there is none. */
   takeSwapFailure(): Promise<SwapFailure | null>;
+  /** Takes the staged package of a version no longer wanted off the disk; one staged for another version stays. */
+  discardPackage(version: string): Promise<void>;
 }
 
 /** The application bundle the program runs from, or "" for a development run. */
@@ -218,5 +220,12 @@ export function createMacRoad(deps: MacRoadDeps): MacRoad {
     return staged ? { version: staged.version, reason } : null;
   }
 
-  return { prepareMacDownload, installMacUpdate, takeSwapFailure };
+  async function discardPackage(version: string): Promise<void> {
+    const { zip, meta, extract } = paths();
+    const staged = await readMeta(meta);
+    if (staged && staged.version !== version) return;
+    await Promise.all([zip, `${zip}.part`, meta, extract].map((path) => rm(path, { recursive: true, force: true }).catch(() => undefined)));
+  }
+
+  return { prepareMacDownload, installMacUpdate, takeSwapFailure, discardPackage };
 }

@@ -741,6 +741,75 @@ describe("updater service", () => {
   });
 });
 
+describe("the package of a skipped version", () => {
+  const roads = [
+    {
+      platform: "darwin",
+      publish: (version: string) => publishMac(version, PACKAGE),
+      path: `/files/Kestrin-1.1.0.zip`,
+      part: "update.zip.part",
+      files: (r: Rig) => ["update.zip", "update.zip.part", "meta.json", "extract"].filter((name) => existsSync(join(r.staging, name))),
+    },
+    {
+      platform: "win32",
+      publish: (version: string) => publishWindows(version, PACKAGE),
+      path: `/updates/ksn/Kestrin-Setup-1.1.0.exe`,
+      part: "installer-1.1.0.exe.part",
+      files: (r: Rig) => (existsSync(r.staging) ? readdirSync(r.staging).filter((name) => name.startsWith("installer-")) : []),
+    },
+  ];
+
+  it.each(roads)("is removed when the student skips it once downloaded ($platform)", async (road) => {
+    const r = rig(road.platform);
+    road.publish("1.1.0");
+    await r.updater.startSilentCheck();
+    await until(() => r.updater.getState().phase === "downloaded", "the download");
+    expect(road.files(r)).not.toEqual([]);
+    await r.updater.handleUserChoice("skip");
+    await until(() => road.files(r).length === 0, "the package to go");
+  });
+
+  it.each(roads)("is removed once its download, still running at the skip, has ended ($platform)", async (road) => {
+    const r = rig(road.platform);
+    road.publish("1.1.0");
+    let release: () => void = () => undefined;
+    server.files.get(road.path)!.gate = new Promise<void>((resolve) => (release = resolve));
+    await r.updater.startSilentCheck();
+    await until(() => existsSync(join(r.staging, road.part)), "the download to begin");
+    await r.updater.handleUserChoice("skip");
+    release();
+    // The download ends by putting the whole package in place; then it goes.
+    await until(() => road.files(r).length === 0, "the package to go");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(road.files(r)).toEqual([]);
+    expect(server.requests.filter((request) => request.path === road.path)).toHaveLength(1);
+  });
+
+  it.each(roads)("is removed at the next check when an earlier run kept it ($platform)", async (road) => {
+    const first = rig(road.platform);
+    road.publish("1.1.0");
+    await first.updater.startSilentCheck();
+    await until(() => first.updater.getState().phase === "downloaded", "the download");
+    const next = rig(road.platform, { root: first.root, skipped: "1.1.0" });
+    expect(await next.updater.startSilentCheck()).toEqual({ status: "skipped", version: "1.1.0" });
+    await until(() => road.files(next).length === 0, "the package to go");
+  });
+
+  it("keeps the package of the version that replaces the skipped one", async () => {
+    const r = rig("darwin");
+    publishMac("1.1.0", PACKAGE);
+    await r.updater.startSilentCheck();
+    await until(() => r.updater.getState().phase === "downloaded", "the download");
+    await r.updater.handleUserChoice("skip");
+    const newer = zipFixture([{ name: BUNDLE_ENTRY, data: Buffer.alloc(60_000, 3), method: 0 }]);
+    publishMac("1.2.0", newer);
+    await r.updater.manualCheck();
+    await until(() => r.updater.getState().phase === "downloaded", "the download of 1.2.0");
+    expect(readFileSync(join(r.staging, "update.zip")).equals(newer)).toBe(true);
+    expect(JSON.parse(readFileSync(join(r.staging, "meta.json"), "utf8"))).toMatchObject({ version: "1.2.0" });
+  });
+});
+
 describe("checks, skips and choices", () => {
   it.each([
     ["a status outside 200-299", { status: 503, body: { ok: true, latest_version: "1.1.0" } }],

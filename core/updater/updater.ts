@@ -241,6 +241,8 @@ export function createAutoUpdater(deps: UpdaterDeps) {
     failedSwap = null;
     if (outcome.status === "new" && outcome.version === skippedVersion()) {
       state = fresh();
+      // A package an earlier run kept of the version skipped then goes too.
+      discardSkippedPackage(outcome.version);
       return { status: "skipped", version: outcome.version };
     }
     if (outcome.status === "new") {
@@ -309,6 +311,27 @@ export function createAutoUpdater(deps: UpdaterDeps) {
     return run;
   }
 
+  /**
+   * The package of a skipped version is of no more use: it is taken off the disk once a download still
+   * running has ended (which may be that very package's), and a download started meanwhile waits for that.
+   */
+  function discardSkippedPackage(version: string): void {
+    const system = platform();
+    const discard = system === "win32" ? () => deps.windowsClient().discardInstaller(version) : system === "darwin" ? () => deps.macRoad().discardPackage(version) : null;
+    if (!discard) return;
+    const earlier = downloadInFlight?.run ?? Promise.resolve(true);
+    const run = earlier
+      .then(discard)
+      .catch((error: unknown) => log(`[auto-updater] the skipped version's package could not be removed: ${errorText(error, "")}`))
+      .then(() => false);
+    // Named after no version, so that every later download waits for it.
+    const entry = { version: "", run };
+    downloadInFlight = entry;
+    void run.finally(() => {
+      if (downloadInFlight === entry) downloadInFlight = null;
+    });
+  }
+
   // ---- answers ----
 
   function newResult(): UpdateCheckResult {
@@ -338,6 +361,8 @@ export function createAutoUpdater(deps: UpdaterDeps) {
   async function skip(): Promise<UpdateChoiceResult> {
     const version = state.version;
     if (!version) return { ok: true, action: "skip", version: "" };
+    // An install under way has the package in use: it leaves with the staging folder once installed.
+    if (state.phase !== "installing") discardSkippedPackage(version);
     skippedThisRun = version;
     failedSwap = null;
     try {

@@ -1,6 +1,7 @@
 // The local runtime's one-click deployment through the assistant's start module
 // and its channels: the runtime and tools are the deployment stand-ins, the
 // record a real store on a temporary data folder.
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ensureLayout, layoutPaths, ownFile } from "../core/data/data-layout";
@@ -47,7 +48,7 @@ afterEach(async () => {
   await fixture.cleanup();
 });
 
-async function start(onSent: (channel: string, payload: unknown, run: Run) => void = () => undefined, deployment: { fetchImpl?: DeployFetch } = {}): Promise<Run> {
+async function start(onSent: (channel: string, payload: unknown, run: Run) => void = () => undefined, deployment: { fetchImpl?: DeployFetch; platform?: string } = {}): Promise<Run> {
   const layout = ensureLayout({ ...layoutPaths(join(fixture.root, "data")), source: "env" as const });
   const encryption = fakeEncryption();
   const store = new SecureStore(ownFile(layout, "launcher"), { encryption, schema: BARE_RECORD_SCHEMA, warn: () => undefined });
@@ -103,6 +104,23 @@ async function start(onSent: (channel: string, payload: unknown, run: Run) => vo
 const deploymentStates = (run: Run) => run.sent.filter((entry) => entry.channel === "ai:deployment-state").map((entry) => entry.payload as DeploymentSnapshot);
 const lastDeploymentState = (run: Run) => deploymentStates(run).at(-1);
 const warmupSteps = (run: Run, after: number) => run.sent.slice(after).filter((entry) => entry.channel === "ai:status").map((entry) => (entry.payload as { localWarmup: string }).localWarmup);
+
+describe("a deployment on a system without a one-click deployment", () => {
+  const UNSUPPORTED = "一键部署只支持 Windows 和 macOS；在这台电脑上请自行安装并启动 Ollama，再通过“手动连接已有 Ollama（高级）”连接本机模型。";
+
+  it.each(["linux", "freebsd"])("says so before and after the click on %s and runs none of the Windows steps", async (platform) => {
+    const run = await start(undefined, { platform });
+    expect(await run.call("ai:deployment-state")).toMatchObject({ stage: "idle", detail: UNSUPPORTED });
+    await run.call("ai:deploy-local");
+    await expect.poll(() => lastDeploymentState(run)?.running, { timeout: 30_000 }).toBe(false);
+    expect(lastDeploymentState(run)).toMatchObject({ stage: "error", title: "一键部署未完成", detail: UNSUPPORTED, error: UNSUPPORTED });
+    // The installed Windows runtime of the fixture is neither searched for, checked nor started, and nothing is downloaded.
+    expect(fixture.calls()).toEqual([]);
+    expect(fixture.started()).toEqual([]);
+    expect(existsSync(fixture.downloads) ? readdirSync(fixture.downloads) : []).toEqual([]);
+    expect(run.store.data.settings.ai?.provider).not.toBe("local");
+  });
+});
 
 describe("a finished deployment", () => {
   it("switches the assistant to the local model as a settings save does: the trainer's model work stopped and the new model warmed up", async () => {

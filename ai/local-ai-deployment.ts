@@ -8,7 +8,17 @@ import { existsSync, realpathSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { basename, join, sep } from "node:path";
 import { appendDiagnostic } from "./deploy/deploy-log.js";
-import type { DeployFetch, DeployHost, DeploymentPatch, DeploymentSnapshot, DeploymentState, InstallerCommand, MountedImage } from "./deploy/deploy-host.js";
+import {
+  hasOneClickDeployment,
+  ONE_CLICK_UNSUPPORTED_MESSAGE,
+  type DeployFetch,
+  type DeployHost,
+  type DeploymentPatch,
+  type DeploymentSnapshot,
+  type DeploymentState,
+  type InstallerCommand,
+  type MountedImage,
+} from "./deploy/deploy-host.js";
 import {
   cancellationError,
   cleanProgressText,
@@ -116,13 +126,19 @@ export interface LocalAiDeploymentOptions {
 /** Which manager's pipeline the current asynchronous call belongs to, if any. */
 const pipelineScope = new AsyncLocalStorage<LocalAiDeploymentManager>();
 
+function idleDetail(platform: string): string {
+  if (platform === "darwin") return "点击后会检测电脑、安全安装或连接 Ollama，并下载推荐模型。";
+  if (platform === "win32") return "点击后会检测电脑、安装或连接 Ollama，并下载推荐模型。";
+  return ONE_CLICK_UNSUPPORTED_MESSAGE;
+}
+
 function initialState(platform: string): DeploymentState {
   return {
     running: false,
     stage: "idle",
     progress: 0,
     title: "尚未开始部署",
-    detail: platform === "darwin" ? "点击后会检测电脑、安全安装或连接 Ollama，并下载推荐模型。" : "点击后会检测电脑、安装或连接 Ollama，并下载推荐模型。",
+    detail: idleDetail(platform),
     model: "",
     error: "",
     canCancel: false,
@@ -323,6 +339,8 @@ export class LocalAiDeploymentManager implements DeployHost {
   }
 
   async run(): Promise<void> {
+    // The Windows steps are never tried elsewhere: their programs and paths exist on Windows only.
+    if (!hasOneClickDeployment(this)) throw new Error(ONE_CLICK_UNSUPPORTED_MESSAGE);
     const profile = await this.getHardwareProfile();
     this.assertNotCanceled();
     const recommendation = profile?.recommendation ?? {};
@@ -353,7 +371,7 @@ export class LocalAiDeploymentManager implements DeployHost {
         // A Windows runtime whose program is not the publisher's (an install cut off midway, a file planted on PATH)
         // is never started; the official installer, checked as on a fresh install, puts a whole one in the user's folder,
         // which the search finds first from then on. A second refusal ends the deployment.
-        if (this.platform === "darwin" || this.cancelRequested || !isSignatureRefused(error)) throw error;
+        if (this.platform !== "win32" || this.cancelRequested || !isSignatureRefused(error)) throw error;
         assertSpace(true);
         program = await install();
         await this.ensureOllamaService(program);
@@ -413,12 +431,15 @@ export class LocalAiDeploymentManager implements DeployHost {
 
   // Installer download and checksum.
 
+  /** The installed runtime's program; on a system without a one-click deployment none is searched for. */
   findOllama(): Promise<string> {
-    return this.platform === "darwin" ? findOllamaOnMac(this) : findOllamaOnWindows(this);
+    if (this.platform === "darwin") return findOllamaOnMac(this);
+    if (this.platform === "win32") return findOllamaOnWindows(this);
+    return Promise.resolve("");
   }
 
   downloadInstaller(): Promise<string> {
-    if (this.platform === "darwin") return Promise.reject(new Error("此平台不支持自动安装 Windows 版 Ollama"));
+    if (this.platform !== "win32") return Promise.reject(new Error("此平台不支持自动安装 Windows 版 Ollama"));
     return this.downloadArtifact({ ...WINDOWS_ARTIFACT, url: this.release.installerUrl, expectedSha256: "" });
   }
 

@@ -74,3 +74,7 @@ export interface DeployHost {
 }
 
 export const isDarwin = (host: { platform: string }): boolean => host.platform === "darwin";
+export const isWindows = (host: { platform: string }): boolean => host.platform === "win32";
+/** Only Windows and macOS have a one-click deployment; elsewhere the student installs and connects the runtime by hand. */
+export const hasOneClickDeployment = (host: { platform: string }): boolean => isDarwin(host) || isWindows(host);
+export const ONE_CLICK_UNSUPPORTED_MESSAGE = "一键部署只支持 Windows 和 macOS；在这台电脑上请自行安装并启动 Ollama，再通过“手动连接已有 Ollama（高级）”连接本机模型。";

@@ -14,7 +14,7 @@ beforeEach(async () => {
 });
 afterEach(() => fixture.cleanup());
 
-function manager(platform: "win32" | "darwin") {
+function manager(platform: "win32" | "darwin" | "linux") {
   return new LocalAiDeploymentManager({
     ...fixture.managerOptions(),
     getHardwareProfile: () => Promise.resolve({}),
@@ -54,6 +54,22 @@ describe("readiness and tags", () => {
     await fixture.startRuntime();
     await queue(reply);
     await expect(manager("win32").fetchTags()).rejects.toThrow(message);
+  });
+});
+
+describe("on a system without a one-click deployment", () => {
+  it("finds no runtime and starts none, running none of the Windows programs, and still uses one that already answers", async () => {
+    const installed = fixture.writeRuntimeScript(join(fixture.localAppData, "Programs", "Ollama", "ollama.exe"));
+    const m = manager("linux");
+    await expect(m.findOllama()).resolves.toBe("");
+    await expect(m.ensureOllamaService(installed)).rejects.toThrow("一键部署只支持 Windows 和 macOS；在这台电脑上请自行安装并启动 Ollama，再通过“手动连接已有 Ollama（高级）”连接本机模型。");
+    await expect(m.verifyInstallerSignature(installed)).rejects.toThrow("此平台不支持 Windows 安装程序签名校验");
+    expect(fixture.calls()).toEqual([]);
+    expect(fixture.started()).toEqual([]);
+    // A runtime the student started by hand is used as it is.
+    await fixture.startRuntime();
+    await expect(m.ensureOllamaService(installed)).resolves.toBeUndefined();
+    expect(fixture.calls()).toEqual([]);
   });
 });
 

@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { existsSync, realpathSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Response } from "undici";
-import { isDarwin, type DeployHost } from "./deploy-host.js";
+import { isDarwin, isWindows, ONE_CLICK_UNSUPPORTED_MESSAGE, type DeployHost } from "./deploy-host.js";
 import { assertSignalActive, cleanProgressText, formatBytes, isDirectoryWithoutSymlink, securityError, shortNumber } from "./deploy-helpers.js";
 import { MODEL_FOOTPRINT_GB } from "./deploy-settings.js";
 
@@ -239,7 +239,8 @@ export async function ensureOllamaService(host: DeployHost, ollamaPath: string, 
   }
   assertSignalActive(signal);
   if (isDarwin(host)) await ensureOnMac(host, ollamaPath, signal);
-  else await ensureOnWindows(host, ollamaPath, signal, options.verifyProgram);
+  else if (isWindows(host)) await ensureOnWindows(host, ollamaPath, signal, options.verifyProgram);
+  else throw new Error(ONE_CLICK_UNSUPPORTED_MESSAGE);
   assertSignalActive(signal);
 }
 

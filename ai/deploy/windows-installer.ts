@@ -3,7 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../../core/data/atomic-file.js";
-import { isDarwin, type DeployHost } from "./deploy-host.js";
+import { isWindows, type DeployHost } from "./deploy-host.js";
 import { cleanProgressText } from "./deploy-helpers.js";
 
 export const INSTALLER_PATH_VARIABLE = "KES_OLLAMA_INSTALLER";
@@ -26,7 +26,7 @@ function publisherMatches(subject: string, publisher: string): boolean {
 }
 
 export async function verifyInstallerSignature(host: DeployHost, installerPath: string, options: { silent?: boolean } = {}): Promise<void> {
-  if (isDarwin(host)) throw new Error("此平台不支持 Windows 安装程序签名校验");
+  if (!isWindows(host)) throw new Error("此平台不支持 Windows 安装程序签名校验");
   if (options.silent !== true) host.update({ stage: "verifying-installer", progress: 30, title: "正在验证安装程序", detail: "校验 Windows 数字签名，防止运行来源不明的文件。" });
   const result = await host.runProgram(host.tools.powershell, ["-NoProfile", "-NonInteractive", "-EncodedCommand", encodedSignatureCommand()], {
     timeout: host.timing.tools.powershell,
@@ -44,7 +44,7 @@ export async function verifyInstallerSignature(host: DeployHost, installerPath: 
 }
 
 export async function installOllama(host: DeployHost, installerPath: string): Promise<void> {
-  if (isDarwin(host)) throw new Error("此平台不支持 Windows 安装程序");
+  if (!isWindows(host)) throw new Error("此平台不支持 Windows 安装程序");
   host.update({ stage: "installing-ollama", progress: 34, title: "正在安装 Ollama", detail: "安装在当前 Windows 用户目录，无需管理员权限。" });
   if (host.env.LOCALAPPDATA) {
     try {

@@ -152,6 +152,7 @@ export const aiSetupTexts: Section = {
     "尚未开始部署": "Deployment not started yet",
     "点击后会检测电脑、安全安装或连接 Ollama，并下载推荐模型。": "Click to check this computer, safely install or connect Ollama, and download the recommended model.",
     "点击后会检测电脑、安装或连接 Ollama，并下载推荐模型。": "Click to check this computer, install or connect Ollama, and download the recommended model.",
+    "一键部署只支持 Windows 和 macOS；在这台电脑上请自行安装并启动 Ollama，再通过“手动连接已有 Ollama（高级）”连接本机模型。": "One-click deployment is available on Windows and macOS only; on this computer, install and start Ollama yourself, then connect the local model under “Connect an existing Ollama by hand (advanced)”.",
     "正在检测这台电脑": "Checking this computer",
     "将根据内存、显卡与磁盘空间选择合适的模型。": "A suitable model is chosen from the memory, graphics card and disk space.",
     "部署已取消": "Deployment cancelled",

@@ -153,4 +153,10 @@ export interface OsServices {
   loginItem: LoginItemService;
   encryption: StringEncryptionService;
   shell: ShellService;
+  /**
+   * The program is quitting: every message box and file dialog still open is ended (its call fails
+   * with "对话框已关闭：Kestrin 正在退出。") and none opens afterwards, so none stays on the desktop
+   * after the program has gone, asking for a choice nobody will act on.
+   */
+  closeDialogs(): void;
 }

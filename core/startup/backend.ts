@@ -220,6 +220,8 @@ export function createBackend(options: BackendOptions) {
     const { tray, shortcuts, notifications } = desktop.teardown;
     return [
       { name: "page-save", run: () => { const window = desktop.mainWindow(); return window ? savePendingEdits(window) : undefined; } },
+      // A box or file dialog left open would stay on the desktop after the program, its answer going nowhere.
+      { name: "dialogs", run: () => os.closeDialogs() },
       tray,
       { name: "account-sync", run: () => running.account?.teardown.run() },
       { name: "reminders", run: () => running.planner?.teardown() },
@@ -685,6 +687,7 @@ export function createBackend(options: BackendOptions) {
    */
   const endingAfterError = (): Promise<void> => {
     endingNow();
+    os.closeDialogs();
     return Promise.all(ownFileWrites()).then(() => undefined);
   };
   const backend = { adoptWenloAccount, running, registry, desktop, splash, sharedAi, sendToRenderer, requestQuit, endingNow, endingAfterError, isQuitting, handleSecondLaunch, ready };

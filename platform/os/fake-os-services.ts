@@ -12,6 +12,7 @@ import type {
 } from "../os-services";
 import { UndecryptableDataError } from "../os-services";
 import { acceleratorId, parseAccelerator } from "../accelerator";
+import { TOOL_CLOSED_MESSAGE } from "./run-tool";
 
 export interface FakeCall {
   service: keyof OsServices;
@@ -48,6 +49,8 @@ export interface FakeSettings {
   encryptionAvailable: boolean;
   /** How long each encrypt and decrypt takes, as a slow key store (PowerShell, a keyring prompt) would. */
   encryptionDelayMs: number;
+  /** The student leaves each message box and file dialog open: it answers only when `closeDialogs` ends it. */
+  dialogsWait: boolean;
   /** The error text openPath answers; empty for success. */
   openPathError: string;
   /** When set, every call of these services fails with it. */
@@ -78,6 +81,8 @@ export interface FakeOsServices extends OsServices {
   queueOpenPaths(...results: string[][]): void;
   /** Paths for the next save dialogs; null is a cancelled dialog. */
   queueSavePath(...results: Array<string | null>): void;
+  /** How many message boxes and file dialogs are open now (only while `dialogsWait` holds them). */
+  openDialogsNow(): number;
   loginItems: Array<{ openAtLogin: boolean; path: string; args: string[] }>;
   openedUrls: string[];
   openedPaths: string[];
@@ -95,6 +100,7 @@ export function createFakeOsServices(initial: Partial<FakeSettings> = {}): FakeO
     loginItemAvailable: true,
     encryptionAvailable: true,
     encryptionDelayMs: 0,
+    dialogsWait: false,
     openPathError: "",
     failures: {},
     ...initial,
@@ -122,6 +128,9 @@ export function createFakeOsServices(initial: Partial<FakeSettings> = {}): FakeO
   const openedPaths: string[] = [];
   const shownItems: string[] = [];
   const canonical = (text: string) => acceleratorId(parseAccelerator(text, settings.platform));
+  // The dialogs the student has left open, each ended by `closeDialogs`.
+  const waiting = new Set<(error: Error) => void>();
+  const leftOpen = () => (settings.dialogsWait ? new Promise<never>((_resolve, reject) => waiting.add(reject)) : Promise.resolve());
 
   return {
     settings,
@@ -144,6 +153,7 @@ export function createFakeOsServices(initial: Partial<FakeSettings> = {}): FakeO
     saveDialogs,
     queueOpenPaths: (...results) => void openAnswers.push(...results),
     queueSavePath: (...results) => void saveAnswers.push(...results),
+    openDialogsNow: () => waiting.size,
     loginItems,
     openedUrls,
     openedPaths,
@@ -238,6 +248,7 @@ export function createFakeOsServices(initial: Partial<FakeSettings> = {}): FakeO
       async show(options) {
         record("messageBox", "show", [options]);
         messageBoxes.push(options);
+        await leftOpen();
         return { response: messageBoxAnswers.length ? messageBoxAnswers.shift()! : (options.defaultId ?? 0) };
       },
     },
@@ -246,12 +257,14 @@ export function createFakeOsServices(initial: Partial<FakeSettings> = {}): FakeO
       async showOpen(options) {
         record("dialogs", "showOpen", [options]);
         openDialogs.push(options);
+        await leftOpen();
         const filePaths = openAnswers.shift() ?? [];
         return { canceled: filePaths.length === 0, filePaths };
       },
       async showSave(options) {
         record("dialogs", "showSave", [options]);
         saveDialogs.push(options);
+        await leftOpen();
         const filePath = saveAnswers.shift() ?? null;
         return filePath === null ? { canceled: true } : { canceled: false, filePath };
       },
@@ -302,6 +315,12 @@ export function createFakeOsServices(initial: Partial<FakeSettings> = {}): FakeO
         record("shell", "showItemInFolder", [path]);
         shownItems.push(path);
       },
+    },
+
+    closeDialogs() {
+      record("closeDialogs", "closeDialogs", []);
+      for (const end of [...waiting]) end(new Error(TOOL_CLOSED_MESSAGE));
+      waiting.clear();
     },
   };
 }

@@ -31,6 +31,7 @@ function linuxServices(context: ToolContext): OsServices {
     loginItem: createXdgAutostart(context),
     encryption: createKeyEncryption(secretToolKeyStore(context), () => (context.has("secretTool") ? undefined : missingTool("secret-tool"))),
     shell: createLinuxShell(context),
+    closeDialogs: context.closeDialogs,
   };
 }
 
@@ -45,6 +46,7 @@ function windowsServices(context: ToolContext): OsServices {
     loginItem: createWindowsRunKey(context),
     encryption: context.has("powershell") ? createWindowsEncryption(context, () => undefined) : unavailableEncryption(missingTool("PowerShell")),
     shell: createWindowsShell(context),
+    closeDialogs: context.closeDialogs,
   };
 }
 
@@ -61,6 +63,7 @@ function macServices(context: ToolContext): OsServices {
     loginItem: createLaunchAgent(context),
     encryption: createKeyEncryption(keychainKeyStore(context), () => (context.has("security") ? undefined : missingTool("security"))),
     shell: createMacShell(context),
+    closeDialogs: context.closeDialogs,
   };
 }
 

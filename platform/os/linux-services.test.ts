@@ -192,6 +192,27 @@ describe("zenity file dialogs", () => {
     await expect(show(services())).rejects.toThrow("无法显示系统对话框：(zenity:6181): Gtk-WARNING **: 06:26:33.067: cannot open display: :0。");
   });
 
+  const running = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  it.each(shows)("ends %s still open when the program quits, and opens none afterwards", async (_name, show) => {
+    tools.answer("zenity", { stayAlive: true });
+    const os = services();
+    const left = show(os);
+    left.catch(() => undefined);
+    const [open] = (await tools.waitFor((all) => all.some((entry) => entry.tool === "zenity" && entry.kind === "call"))).filter((entry) => entry.kind === "call");
+    os.closeDialogs();
+    await expect(left).rejects.toThrow("对话框已关闭：Kestrin 正在退出。");
+    expect(running(open!.pid)).toBe(false);
+    await expect(show(os)).rejects.toThrow("对话框已关闭：Kestrin 正在退出。");
+    expect(tools.calls("zenity")).toHaveLength(1);
+  });
+
   it("still reads a dialog closed beside GTK's own notes on stderr as cancelled", async () => {
     tools.answer("zenity", { code: 1, stderr: "Gtk-Message: 06:26:40.101: GtkDialog mapped without a transient parent. This is discouraged.\n" });
     expect(await services().dialogs.showOpen({})).toEqual({ canceled: true, filePaths: [] });

@@ -53,6 +53,18 @@ describe("macOS message boxes", () => {
 });
 
 describe("macOS file dialogs", () => {
+  it("ends a message box still open when the program quits, and opens no dialog afterwards", async () => {
+    tools.answer("osascript", { stayAlive: true });
+    const os = services();
+    const left = os.messageBox.show({ message: "确定吗？", buttons: ["确定", "取消"] });
+    left.catch(() => undefined);
+    await tools.waitFor(() => tools.calls("osascript").length === 1);
+    os.closeDialogs();
+    await expect(left).rejects.toThrow("对话框已关闭：Kestrin 正在退出。");
+    await expect(os.dialogs.showOpen({})).rejects.toThrow("对话框已关闭：Kestrin 正在退出。");
+    expect(tools.calls("osascript")).toHaveLength(1);
+  });
+
   it("chooses files, a folder and a save name with POSIX paths", async () => {
     tools.answer("osascript", { stdout: '{"paths":["/Users/a/one.pdf","/Users/a/二.docx"]}' }, { stdout: '{"paths":["/Users/a/Work/"]}' }, { stdout: '{"paths":["/Users/a/课表.csv"]}' }, { stdout: '{"paths":[]}' });
     const os = services();

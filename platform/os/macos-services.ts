@@ -147,6 +147,7 @@ async function runJxa<T>(context: ToolContext, script: string, request: unknown,
   const result = await runTool(context.tool("osascript"), ["-l", "JavaScript", "-e", script, JSON.stringify(request)], {
     env: context.env,
     timeoutMs: interactive ? context.interactiveTimeoutMs : context.timeoutMs,
+    ...(interactive ? { signal: context.dialogsSignal } : {}),
   });
   if (result.code !== 0) throw new Error(`osascript 执行失败：${shortOutput(result.stderr) || `退出码 ${result.code}`}。`);
   try {

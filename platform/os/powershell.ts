@@ -29,6 +29,7 @@ export async function runPowerShellJson<T>(context: ToolContext, body: string, r
     env: context.env,
     input: asciiJson(request),
     timeoutMs: options.interactive ? context.interactiveTimeoutMs : context.timeoutMs,
+    ...(options.interactive ? { signal: context.dialogsSignal } : {}),
     ...(options.maxOutputBytes ? { maxOutputBytes: options.maxOutputBytes } : {}),
   });
   if (result.code !== 0) throw new Error(`PowerShell 执行失败：${shortOutput(result.stderr) || `退出码 ${result.code}`}。`);

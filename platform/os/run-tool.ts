@@ -16,6 +16,8 @@ export interface RunToolOptions {
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
   maxOutputBytes?: number;
+  /** Ends the tool when aborted (the program quits while a dialog is open); an aborted signal starts nothing. */
+  signal?: AbortSignal;
 }
 
 export const DEFAULT_TOOL_TIMEOUT_MS = 30_000;
@@ -23,7 +25,7 @@ const DEFAULT_MAX_OUTPUT = 4 * 1024 * 1024;
 
 /** Thrown when the tool cannot be started, times out or floods its output. */
 export class ToolError extends Error {
-  constructor(message: string, readonly reason: "missing" | "failed" | "timeout" | "too-large") {
+  constructor(message: string, readonly reason: "missing" | "failed" | "timeout" | "too-large" | "closed") {
     super(message);
   }
 }
@@ -53,10 +55,15 @@ export function findExecutable(name: string, env: NodeJS.ProcessEnv = process.en
   return undefined;
 }
 
+/** Said when a dialog is ended because the program quits. */
+export const TOOL_CLOSED_MESSAGE = "对话框已关闭：Kestrin 正在退出。";
+
 /** Runs a tool to its end and answers its exit code and output; fails only when it cannot run properly. */
 export function runTool(file: string, args: string[], options: RunToolOptions = {}): Promise<ToolResult> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TOOL_TIMEOUT_MS;
   const maxOutput = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
+  const { signal } = options;
+  if (signal?.aborted) return Promise.reject(new ToolError(TOOL_CLOSED_MESSAGE, "closed"));
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, { env: options.env ?? process.env, shell: false, windowsHide: true, stdio: ["pipe", "pipe", "pipe"] });
     const stdout: Buffer[] = [];
@@ -68,6 +75,8 @@ export function runTool(file: string, args: string[], options: RunToolOptions = 
       child.kill("SIGKILL");
     };
     const timer = setTimeout(() => stop(new ToolError(`系统工具 ${toolName(file)} 在 ${Math.round(timeoutMs / 1000)} 秒内没有完成。`, "timeout")), timeoutMs);
+    const closed = () => stop(new ToolError(TOOL_CLOSED_MESSAGE, "closed"));
+    signal?.addEventListener("abort", closed, { once: true });
     const collect = (target: Buffer[]) => (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxOutput) stop(new ToolError(`系统工具 ${toolName(file)} 的输出过多。`, "too-large"));
@@ -77,11 +86,13 @@ export function runTool(file: string, args: string[], options: RunToolOptions = 
     child.stderr.on("data", collect(stderr));
     child.on("error", (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
+      signal?.removeEventListener("abort", closed);
       const missing = error.code === "ENOENT";
       reject(new ToolError(missing ? `找不到系统工具 ${toolName(file)}。` : `无法启动系统工具 ${toolName(file)}。`, missing ? "missing" : "failed"));
     });
     child.on("close", (code) => {
       clearTimeout(timer);
+      signal?.removeEventListener("abort", closed);
       if (failure) reject(failure);
       else resolve({ code, stdout: Buffer.concat(stdout).toString("utf8"), stderr: Buffer.concat(stderr).toString("utf8") });
     });

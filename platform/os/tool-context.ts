@@ -52,6 +52,9 @@ export interface ToolContext {
   startupTimeoutMs: number;
   notificationWaitMs: number;
   helperRestartDelaysMs: readonly number[];
+  /** Aborted once the program quits: every message box and file dialog still open ends, and none opens after. */
+  dialogsSignal: AbortSignal;
+  closeDialogs(): void;
   /** The path of a tool, or its plain name when it is not on PATH (starting it then fails honestly). */
   tool(name: ToolName): string;
   has(name: ToolName): boolean;
@@ -83,6 +86,7 @@ function defaultTools(env: NodeJS.ProcessEnv): Record<ToolName, string> {
 export function createToolContext(options: OsServiceOptions = {}): ToolContext {
   const env = options.env ?? process.env;
   const tools = { ...defaultTools(env), ...options.tools };
+  const dialogs = new AbortController();
   const resolved = new Map<ToolName, string | undefined>();
   const lookup = (name: ToolName) => {
     if (!resolved.has(name)) resolved.set(name, findExecutable(tools[name], env));
@@ -98,6 +102,8 @@ export function createToolContext(options: OsServiceOptions = {}): ToolContext {
     startupTimeoutMs: options.startupTimeoutMs ?? 20_000,
     notificationWaitMs: options.notificationWaitMs ?? 60 * 60 * 1000,
     helperRestartDelaysMs: options.helperRestartDelaysMs ?? HELPER_RESTART_DELAYS_MS,
+    dialogsSignal: dialogs.signal,
+    closeDialogs: () => dialogs.abort(),
     tool: (name) => lookup(name) ?? tools[name],
     has: (name) => lookup(name) !== undefined,
     warn: options.warn ?? ((line) => process.stderr.write(`[os] ${line.slice(0, 300)}\n`)),

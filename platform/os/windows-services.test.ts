@@ -72,6 +72,17 @@ describe("Windows message box and dialogs", () => {
       { title: "", defaultPath: "C:\\out.csv", filter: "", kind: "save" },
     ]);
   });
+  it("ends a save dialog still open when the program quits, and opens no box afterwards", async () => {
+    tools.answer("powershell.exe", { stayAlive: true });
+    const os = services();
+    const left = os.dialogs.showSave({ defaultPath: "C:\\out.csv" });
+    left.catch(() => undefined);
+    await tools.waitFor(() => tools.calls("powershell.exe").length === 1);
+    os.closeDialogs();
+    await expect(left).rejects.toThrow("对话框已关闭：Kestrin 正在退出。");
+    await expect(os.messageBox.show({ message: "x" })).rejects.toThrow("对话框已关闭：Kestrin 正在退出。");
+    expect(tools.calls("powershell.exe")).toHaveLength(1);
+  });
 });
 
 describe("Windows encryption with a DPAPI-wrapped key", () => {

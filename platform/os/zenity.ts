@@ -72,7 +72,7 @@ export function chosenPaths(stdout: string): string[] {
 
 async function runZenity(context: ToolContext, args: string[]) {
   if (!context.has("zenity")) throw new Error(NO_ZENITY);
-  const result = await runTool(context.tool("zenity"), args, { env: context.env, timeoutMs: context.interactiveTimeoutMs });
+  const result = await runTool(context.tool("zenity"), args, { env: context.env, timeoutMs: context.interactiveTimeoutMs, signal: context.dialogsSignal });
   // 0 chosen, 1 cancelled or an extra button, 5 timed out; anything else is a failure of zenity itself.
   // GTK ends zenity with 1 as well when it cannot reach the display: no dialog was shown then.
   const noDisplay = result.code === 1 && /cannot open display/i.test(result.stderr);

@@ -327,6 +327,8 @@ const settingsPage: Section = {
     // what the back end answers when the data folder choice cannot be kept
     "没有找到 Kestrin Lite 的数据目录": "Kestrin Lite's data folder was not found",
     "无法保存数据目录的选择：找不到配置文件夹。": "The data folder choice could not be saved: the profile folder was not found.",
+    // a system dialog ended because the program quits while it was open
+    "对话框已关闭：Kestrin 正在退出。": "The dialog was closed: Kestrin is quitting.",
     "正在测试 IMAP 连接…": "Testing the IMAP connection…",
     "IMAP 连接成功，收件箱同步完成": "IMAP connected; the inbox is synced",
     "连接已建立": "Connected",

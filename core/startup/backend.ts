@@ -660,7 +660,7 @@ export function createBackend(options: BackendOptions) {
       appOrigin: APP_ORIGIN,
       parentBounds: async () => host.getMainWindow()?.getBounds(),
     });
-    await desktop.startDesktopServices();
+    await desktop.startDesktopServices(!store.saveBlocked);
     // Told once the window is there; the box waits for the student without holding the start.
     if (!launch.headless && store.setAsideAtStart) {
       desktop.dialogs.showLocalizedMessageBox({ type: "warning", title: "Kestrin", message: RECORD_SET_ASIDE_MESSAGE, buttons: ["确定"] }).catch((error: Error) => warn(`The notice of the set-aside record was not shown: ${error.message}`));

@@ -188,13 +188,17 @@ export function createDesktop(deps: DesktopDeps) {
     return host;
   }
 
-  /** Tray, global shortcuts and open at login: the desktop's share of a visible run. */
-  async function startDesktopServices(): Promise<void> {
+  /**
+   * Tray, global shortcuts and open at login: the desktop's share of a visible run. `recordRead`: false when the
+   * record was kept unread (its key store locked): the settings in memory are then the defaults, not the
+   * student's choice, and the system's login entry is left as the student set it.
+   */
+  async function startDesktopServices(recordRead: boolean): Promise<void> {
     if (deps.headless) return;
     await tray.createTray().catch((error: Error) => warn(`Tray unavailable: ${error.message}`));
     windows.setTrayPresent(tray.hasTray());
     await shortcuts.registerShortcuts();
-    await applyLogin().catch((error: Error) => warn(`Open at login not applied: ${error.message}`));
+    if (recordRead) await applyLogin().catch((error: Error) => warn(`Open at login not applied: ${error.message}`));
   }
 
   return {

@@ -5,6 +5,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppWindow } from "../../platform/host";
+import { createFakeOsServices } from "../../platform/os";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 import { ROOT } from "../support/build";
 
@@ -53,6 +54,20 @@ describe("open at login", () => {
       [true, entry],
       [false, entry],
     ]);
+  });
+
+  it("leaves the system's login entry alone at a start that keeps the record unread, whose empty defaults are no choice of the student's", async () => {
+    const os = createFakeOsServices();
+    const backend = await startRealBackend({
+      visibleRun: true,
+      os,
+      settings: { onboardingCompleted: true, openAtLogin: true },
+      // The key store is locked at login, as when the program itself was opened at login.
+      onMark: (stage) => void (stage === "app-ready" && (os.settings.encryptionAvailable = false)),
+    });
+    started.push(backend);
+    expect(backend.store.saveBlocked).toBe(true);
+    expect(os.loginItems).toEqual([]);
   });
 
   it.each([

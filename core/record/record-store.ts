@@ -27,6 +27,9 @@ import { isUndecryptableData, type StringEncryptionService } from "../../platfor
 /** Told once after a start that set an unreadable record aside and began with an empty one. */
 export const RECORD_SET_ASIDE_MESSAGE =
   "Kestrin 无法打开本机保存的数据：数据文件已损坏，或加密它的系统密钥已无法使用。原来的文件已原样另存在数据目录中（名称以 .unreadable- 加数字结尾），程序已从空白数据重新开始，之后的修改会正常保存。如果你导出过备份，可以在「设置 → 数据与隐私」中点「恢复备份」找回。";
+/** Told once the window is there at a start that kept the record unread and shows empty defaults in its place. */
+export const RECORD_KEPT_UNREAD_MESSAGE =
+  "Kestrin 这次无法读取本机保存的数据：数据文件暂时无法读取，或加密它的系统密钥暂时无法使用。数据文件没有被改动；为保护它，本次显示的是空白数据，所做的修改都不会保存。请确认系统钥匙串（密钥环）已解锁、没有其他程序占用数据文件，然后重新打开 Kestrin。";
 export const SAVE_BLOCKED_MESSAGE = "数据文件暂时无法读取，为保护原有数据本次不保存；请重启程序";
 export const RECORD_MAX_BYTES = 128 * 1024 * 1024;
 /** A record the next start could not read back is never written: the file keeps the last one that fits. */

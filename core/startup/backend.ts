@@ -45,7 +45,7 @@ import { createSharedAiSettings } from "../../ai/shared-ai-settings";
 import { sharedWritesSettled } from "../../school/shared-files/shared-file-io";
 import { mirroredChangesSettled } from "../data/mirrored-changes";
 import { settingsEditsSettled } from "../settings/settings-file";
-import { RECORD_SET_ASIDE_MESSAGE } from "../record/record-store";
+import { RECORD_KEPT_UNREAD_MESSAGE, RECORD_SET_ASIDE_MESSAGE } from "../record/record-store";
 import { startMood, type MoodStart, type MoodStartDeps } from "../../mood/mood-start";
 import { createUlvoSession, startAccount, type AccountStart, type AccountStartDeps } from "../../account/account-start";
 
@@ -664,6 +664,10 @@ export function createBackend(options: BackendOptions) {
     // Told once the window is there; the box waits for the student without holding the start.
     if (!launch.headless && store.setAsideAtStart) {
       desktop.dialogs.showLocalizedMessageBox({ type: "warning", title: "Kestrin", message: RECORD_SET_ASIDE_MESSAGE, buttons: ["确定"] }).catch((error: Error) => warn(`The notice of the set-aside record was not shown: ${error.message}`));
+    }
+    // The empty defaults shown in place of a record kept unread would pass for lost data.
+    if (!launch.headless && store.saveBlocked) {
+      desktop.dialogs.showLocalizedMessageBox({ type: "warning", title: "Kestrin", message: RECORD_KEPT_UNREAD_MESSAGE, buttons: ["确定"] }).catch((error: Error) => warn(`The notice of the record kept unread was not shown: ${error.message}`));
     }
     if (launch.quitAfterMs > 0) setTimeout(() => requestQuit(), launch.quitAfterMs);
     collectStartGarbageLater();

@@ -616,6 +616,8 @@ const nativeTexts: Section = {
     "确定": "OK",
     "Kestrin 无法打开本机保存的数据：数据文件已损坏，或加密它的系统密钥已无法使用。原来的文件已原样另存在数据目录中（名称以 .unreadable- 加数字结尾），程序已从空白数据重新开始，之后的修改会正常保存。如果你导出过备份，可以在「设置 → 数据与隐私」中点「恢复备份」找回。":
       "Kestrin could not open the data saved on this computer: the data file is damaged, or the system key that encrypted it can no longer be used. The original file has been kept as it was in the data folder (its name ends in .unreadable- and a number), and the program has started again with empty data; your changes from now on are saved as usual. If you exported a backup, you can get your data back with “Restore backup” under Settings → Data & privacy.",
+    "Kestrin 这次无法读取本机保存的数据：数据文件暂时无法读取，或加密它的系统密钥暂时无法使用。数据文件没有被改动；为保护它，本次显示的是空白数据，所做的修改都不会保存。请确认系统钥匙串（密钥环）已解锁、没有其他程序占用数据文件，然后重新打开 Kestrin。":
+      "Kestrin could not read the data saved on this computer this time: the data file cannot be read right now, or the system key that encrypts it cannot be used right now. The data file was not changed; to protect it, this run shows empty data and no change is saved. Make sure the system keychain (keyring) is unlocked and no other program is using the data file, then open Kestrin again.",
     "退出": "Quit",
     "Kestrin 无法打开窗口": "Kestrin cannot open its window",
     "浏览器没有为 Kestrin 打开新的窗口。Kestrin 会保存你的数据后退出，请再打开一次 Kestrin。": "The browser did not open a new window for Kestrin. Kestrin saves your data and quits; please open Kestrin again.",

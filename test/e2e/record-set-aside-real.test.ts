@@ -1,12 +1,14 @@
 // A damaged record set aside by a start whose first save then failed (a full
 // disk): the real back end's next start finds no record, and the student is
-// still told of the copy set aside.
+// still told of the copy set aside. A record the start could not read (its key
+// store locked) is kept as it is, and the student is told why the program is empty.
 import { afterEach, describe, expect, it } from "vitest";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 import { ownFile } from "../../core/data/data-layout";
-import { SecureStore, RECORD_SET_ASIDE_MESSAGE } from "../../core/record/record-store";
+import { SecureStore, RECORD_KEPT_UNREAD_MESSAGE, RECORD_SET_ASIDE_MESSAGE } from "../../core/record/record-store";
+import { createFakeOsServices } from "../../platform/os";
 import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
 import { fakeEncryption } from "../fixtures/record-store/fake-encryption";
 
@@ -41,5 +43,22 @@ describe("a record set aside by a start that could not save after it", () => {
     const later = new SecureStore(store.filePath, { encryption: backend.os.encryption, schema: BARE_RECORD_SCHEMA, warn: () => undefined });
     await later.load();
     expect(later.setAsideAtStart).toBe(false);
+  });
+});
+
+describe("a record the start could not read", () => {
+  it("is kept as it is, and the student is told that the empty program is no loss and what to do", async () => {
+    const os = createFakeOsServices();
+    backend = await startRealBackend({
+      visibleRun: true,
+      os,
+      settings: { onboardingCompleted: true, studentName: "林晓" },
+      // The key store is locked while the program starts.
+      onMark: (stage) => void (stage === "app-ready" && (os.settings.encryptionAvailable = false)),
+    });
+    const kept = readFileSync(backend.store.filePath);
+    expect(backend.store.saveBlocked).toBe(true);
+    await expect.poll(() => os.messageBoxes.map((box) => box.message)).toEqual([RECORD_KEPT_UNREAD_MESSAGE]);
+    expect(readFileSync(backend.store.filePath).equals(kept)).toBe(true);
   });
 });

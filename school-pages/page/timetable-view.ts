@@ -218,7 +218,7 @@ export function updateTimeLine(now: Date = new Date()): void {
   const line = document.createElement("div");
   line.className = "school-time-line";
   line.setAttribute("role", "img");
-  line.setAttribute("aria-label", `当前时间 ${timeLabel(minutesNow)}`);
+  line.setAttribute("aria-label", tr(`当前时间 ${timeLabel(minutesNow)}`));
   line.setAttribute("data-i18n-ignore", "");
   line.style.top = `${top}px`;
   line.style.left = `${head.offsetLeft}px`;

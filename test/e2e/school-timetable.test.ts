@@ -113,6 +113,18 @@ describe("school timetable page", () => {
     await shell.close();
   });
 
+  it("names the current-time line for a screen reader in the interface language, also after a switch", async () => {
+    const shell = await openSchool({ "school:get": snapshot({ accountKey: week.accountKey, groups: CHOSEN }) }, [], "en");
+    const { page } = shell;
+    const label = () => page.evaluate(() => document.querySelector("#schoolPage .school-time-line")?.getAttribute("aria-label"));
+    await expect.poll(label).toBe("Current time 12:42");
+    for (const [language, expected] of [["zh-CN", "当前时间 12:42"], ["en", "Current time 12:42"]] as const) {
+      await page.evaluate((next) => (window as PageWindow).i18n.apply(next), language);
+      await expect.poll(label).toBe(expected);
+    }
+    await shell.close();
+  });
+
   it("narrows the grid to the saved group choice", async () => {
     const shell = await openSchool({ "school:get": snapshot({ accountKey: week.accountKey, groups: CHOSEN }) });
     const { page } = shell;

@@ -5,7 +5,7 @@ import { escapeHtml } from "./common/page-format";
 import { customSiteMonogram, siteHostname, type CustomSite } from "./common/site-meta";
 import { confirmAction } from "./confirm";
 import { renderWebsiteSettings } from "./credential-settings";
-import { byId, focusSoon, setHtml, setRowsKeepingFocus } from "./dom";
+import { byId, focusSoon, setHtml, setRowsKeepingFocus, syncFlag } from "./dom";
 import { navigate, renderAll } from "./frame";
 import { callView, kesCall, messageOf, publish, quietly } from "./page-globals";
 import { persistence } from "./save";
@@ -38,12 +38,32 @@ function fillGeneral(current: Record<string, any>): void {
   if (name && document.activeElement !== name) name.value = typeof current.studentName === "string" ? current.studentName : "";
   const openAtLogin = input("openAtLoginSetting");
   if (openAtLogin) openAtLogin.checked = current.openAtLogin === true;
-  const tray = input("minimizeTraySetting");
-  if (tray) tray.checked = current.minimizeToTray !== false;
+  renderTraySetting();
   const startup = input("startupSyncSetting");
   if (startup) startup.checked = current.schoolStartupSync !== false;
   const reminder = byId<HTMLSelectElement>("reminderSetting");
   if (reminder) reminder.value = String(typeof current.defaultReminderMinutes === "number" ? current.defaultReminderMinutes : 10);
+}
+
+// Without a tray icon nothing brings a hidden window back, so a close quits whatever the stored choice says.
+const TRAY_DOWN_NOTES = new Map([
+  ["unsupported", "此系统无法显示托盘图标，关闭窗口会退出 Kestrin"],
+  ["failed", "托盘图标未能启动，关闭窗口会退出 Kestrin；重新打开 Kestrin 时会再试一次"],
+  ["lost", "托盘图标已停止工作，关闭窗口会退出 Kestrin；重新打开 Kestrin 后托盘图标会恢复"],
+]);
+
+/** The minimise-to-tray switch as a close now behaves; the stored choice stays for a start that has the icon. */
+export function renderTraySetting(): void {
+  const toggle = input("minimizeTraySetting");
+  const current = settings();
+  if (!toggle || !current) return;
+  const note = TRAY_DOWN_NOTES.get(state.trayStatus) ?? "";
+  syncFlag(toggle, "disabled", Boolean(note));
+  toggle.checked = !note && current.minimizeToTray !== false;
+  syncFlag(byId("minimizeTrayHint"), "hidden", Boolean(note));
+  const noteLine = byId("minimizeTrayNote");
+  setHtml(noteLine, escapeHtml(note));
+  syncFlag(noteLine, "hidden", !note);
 }
 
 export function encryptionText(meta: Record<string, any>): string {
@@ -390,6 +410,7 @@ export function settingsSection(): string {
 
 for (const [name, fn] of Object.entries({
   renderSettings,
+  renderTraySetting,
   selectSettingsSection,
   renderShortcutSettings,
   renderCustomWebsiteSettings,

@@ -94,14 +94,19 @@ function mountViews(): void {
   wireMailUnread();
 }
 
+function takeTrayStatus(status: unknown): void {
+  if (typeof status === "string" && status.length <= 20) state.trayStatus = status;
+}
+
 async function loadFirstScreen(): Promise<void> {
-  const [version, data, deployment, catalog, credentials] = await Promise.all([
+  const [version, data, deployment, catalog, credentials, tray] = await Promise.all([
     kesCall("system", "version"),
     kesCall("data", "get"),
     // Views of other subsystems read these when present; their absence must not keep the record from loading.
     kesCall("ai", "deploymentState").catch(() => null),
     kesCall("ib", "commandCatalog").catch(() => null),
     kesCall("credentials", "status"),
+    kesCall("system", "trayState").catch(() => null),
   ]);
   if (!isRecord(data)) throw new Error("本地数据读取结果无效。");
   repairRecordShape(data);
@@ -112,6 +117,7 @@ async function loadFirstScreen(): Promise<void> {
   state.aiDeployment = deployment ?? null;
   state.ibCommandCatalog = catalog ?? null;
   state.credentialStatus = credentials ?? null;
+  takeTrayStatus(tray);
   const versionText = typeof version === "string" ? version : String(version?.version ?? "");
   const appVersion = byId("appVersion");
   const aboutVersion = byId("aboutCurrentVersion");
@@ -212,6 +218,10 @@ function subscribeEvents(): void {
   onEvent("vocabulary", "onChanged", (payload) => callPage("updateVocabularyBadge", payload));
   onEvent("", "onTrayNavigate", (route) => {
     if (isListedRoute(route)) navigate(route);
+  });
+  onEvent("system", "onTrayState", (status) => {
+    takeTrayStatus(status);
+    callPage("renderTraySetting");
   });
   onEvent("shortcuts", "onAction", handleShortcutAction);
   onEvent("shortcuts", "onResults", (results) => {

@@ -30,6 +30,8 @@ export interface PageState {
   aiControlInfo: unknown;
   aiPendingPermissionMode: string;
   shortcutResults: Record<string, unknown>;
+  /** The back end's word on the tray icon (`TrayStatus`): "starting" until it is known. */
+  trayStatus: string;
   credentialStatus: any;
   ibCommandCatalog: any;
   commandSubject: string;
@@ -79,6 +81,7 @@ export function createState(): PageState {
     aiControlInfo: null,
     aiPendingPermissionMode: "",
     shortcutResults: {},
+    trayStatus: "starting",
     credentialStatus: null,
     ibCommandCatalog: null,
     commandSubject: "common",

@@ -194,6 +194,8 @@ export const KES_MEMBERS: readonly BridgeMember[] = Object.freeze([
   { group: "system", member: "splashState", channel: "system:splash-state", kind: "invoke" },
   { group: "system", member: "onSplashProgress", channel: "splash:progress", kind: "event" },
   { group: "system", member: "onSplashDone", channel: "splash:done", kind: "event" },
+  { group: "system", member: "trayState", channel: "system:tray-state", kind: "invoke" },
+  { group: "system", member: "onTrayState", channel: "tray:state", kind: "event" },
   { group: "shortcuts", member: "register", channel: "shortcuts:register", kind: "invoke" },
   { group: "shortcuts", member: "onAction", channel: "shortcut:action", kind: "event" },
   { group: "shortcuts", member: "onResults", channel: "shortcut:results", kind: "event" },

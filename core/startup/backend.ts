@@ -615,7 +615,7 @@ export function createBackend(options: BackendOptions) {
         ai.channels,
         account.channels,
         createUpdateChannels(() => running.updater),
-        { "system:splash-state": () => splash.splashState() },
+        { "system:splash-state": () => splash.splashState(), "system:tray-state": () => desktop.tray.status() },
       ],
     });
     mark("ipc-ready");

@@ -154,8 +154,11 @@ export function createDesktop(deps: DesktopDeps) {
       quit: deps.requestQuit,
     },
     onClick: () => inBackground(windows.toggleMainWindow()),
-    // Without the icon nothing could bring a hidden window back: a close quits again.
-    onLost: () => windows.setTrayPresent(false),
+    // Without the icon nothing could bring a hidden window back: a close quits, and the settings page says so.
+    onStatus: (status) => {
+      windows.setTrayPresent(status === "shown");
+      deps.publish("tray:state", status);
+    },
     log: warn,
   });
   const configureMenu = () => configureApplicationMenu({ platform: process.platform, menu: os.menu, translate });
@@ -196,7 +199,6 @@ export function createDesktop(deps: DesktopDeps) {
   async function startDesktopServices(recordRead: boolean): Promise<void> {
     if (deps.headless) return;
     await tray.createTray().catch((error: Error) => warn(`Tray unavailable: ${error.message}`));
-    windows.setTrayPresent(tray.hasTray());
     await shortcuts.registerShortcuts();
     if (recordRead) await applyLogin().catch((error: Error) => warn(`Open at login not applied: ${error.message}`));
   }

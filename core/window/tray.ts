@@ -34,29 +34,50 @@ export interface TrayDeps {
   language: () => unknown;
   actions: TrayActions;
   onClick: () => void;
-  /** The icon went for good by itself (its helper kept dying). */
-  onLost?: () => void;
+  /** Told at every change of the icon's status. */
+  onStatus: (status: TrayStatus) => void;
   log: (line: string) => void;
 }
 
+/**
+ * Whether a tray icon is there to bring a hidden window back: `starting` until the icon was tried (for
+ * good in a headless run, which makes none), `unsupported` where the system shows none, `failed` when
+ * it could not be made, `lost` when it went by itself (its helper kept dying).
+ */
+export type TrayStatus = "starting" | "shown" | "unsupported" | "failed" | "lost";
+
 export function createTrayController(deps: TrayDeps) {
   let tray: TrayHandle | undefined;
+  let status: TrayStatus = "starting";
+
+  function setStatus(next: TrayStatus): void {
+    if (next === status) return;
+    status = next;
+    deps.onStatus(next);
+  }
 
   function destroyTray(): void {
     tray?.destroy();
     tray = undefined;
   }
 
+  /** Fails with the reason when the icon could not be made; the status says so too. */
   async function createTray(): Promise<void> {
     destroyTray();
-    if (!deps.service.available) return;
-    tray = await deps.service.create({
-      iconPng: await deps.iconPng(),
-      tooltip: "Kestrin",
-      menu: trayMenu(deps.language(), deps.actions),
-      onClick: deps.onClick,
-      onLost: () => deps.onLost?.(),
-    });
+    if (!deps.service.available) return setStatus("unsupported");
+    try {
+      tray = await deps.service.create({
+        iconPng: await deps.iconPng(),
+        tooltip: "Kestrin",
+        menu: trayMenu(deps.language(), deps.actions),
+        onClick: deps.onClick,
+        onLost: () => setStatus("lost"),
+      });
+    } catch (error) {
+      setStatus("failed");
+      throw error;
+    }
+    setStatus("shown");
   }
 
   function refreshTrayMenu(): void {
@@ -64,5 +85,5 @@ export function createTrayController(deps: TrayDeps) {
     tray.setMenu(trayMenu(deps.language(), deps.actions));
   }
 
-  return { createTray, refreshTrayMenu, destroyTray, hasTray: () => Boolean(tray && !tray.isDestroyed()) };
+  return { createTray, refreshTrayMenu, destroyTray, status: () => status };
 }

@@ -414,6 +414,26 @@ describe("start-up and overlay", () => {
   });
 });
 
+describe("the minimise-to-tray switch", () => {
+  it.each([
+    ["shown", { checked: true, disabled: false, note: "", hintShown: true }],
+    ["starting", { checked: true, disabled: false, note: "", hintShown: true }],
+    ["failed", { checked: false, disabled: true, note: "托盘图标未能启动，关闭窗口会退出 Kestrin；重新打开 Kestrin 时会再试一次", hintShown: false }],
+    ["unsupported", { checked: false, disabled: true, note: "此系统无法显示托盘图标，关闭窗口会退出 Kestrin", hintShown: false }],
+  ])("follows the tray status %s the back end answers at the start", async (status, seen) => {
+    const record = sampleRecord({ settings: { minimizeToTray: true, onboardingCompleted: true } });
+    const shell = await started({ answers: { ...startAnswers(record), "system:tray-state": status } });
+    await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));
+    const shown = await shell.page.evaluate(() => {
+      const toggle = document.getElementById("minimizeTraySetting") as HTMLInputElement;
+      const note = document.getElementById("minimizeTrayNote")!;
+      return { checked: toggle.checked, disabled: toggle.disabled, note: note.hidden ? "" : (note.textContent ?? ""), hintShown: !document.getElementById("minimizeTrayHint")!.hidden };
+    });
+    expect(shown).toEqual(seen);
+    await shell.close();
+  });
+});
+
 describe("badges and clock", () => {
   it("paints the plan badge for each count", async () => {
     const shell = await started();

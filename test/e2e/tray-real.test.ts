@@ -1,8 +1,10 @@
 // The tray and the window shortcut of a visible run through the real back
-// end, after the main window itself has gone and the tray keeps the program.
+// end, after the main window itself has gone and the tray keeps the program;
+// and the settings page of a run whose tray icon is not there.
 import { afterEach, describe, expect, it } from "vitest";
 import { SHOW_FALLBACK_MS } from "../../core/window/main-window";
 import { DEFAULT_SHORTCUTS, defaultShortcuts } from "../../core/window/shortcuts";
+import { createFakeOsServices } from "../../platform/os/fake-os-services";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 
 const started: RealBackend[] = [];
@@ -105,5 +107,40 @@ describe("a tray icon lost for good", () => {
     // As the OS service tells it once its helper kept dying and is no longer started again.
     backend.os.liveTray()!.options.onLost?.();
     expect(backend.backend.desktop.windows.keepsRunningWhenClosed()).toBe(false);
+  });
+});
+
+type SwitchSeen = { checked: boolean; disabled: boolean; note: string; hintShown: boolean };
+
+function traySwitch(backend: RealBackend): Promise<SwitchSeen> {
+  return backend.window.page.evaluate(() => {
+    const toggle = document.getElementById("minimizeTraySetting") as HTMLInputElement;
+    const note = document.getElementById("minimizeTrayNote")!;
+    return { checked: toggle.checked, disabled: toggle.disabled, note: note.hidden ? "" : (note.textContent ?? ""), hintShown: !document.getElementById("minimizeTrayHint")!.hidden };
+  });
+}
+
+describe("the settings page of a run without a tray icon", () => {
+  const lost = (backend: RealBackend) => backend.os.liveTray()!.options.onLost!();
+  it.each([
+    ["a tray helper that fails to start", { failures: { tray: "托盘辅助进程无法启动" } }, "zh-CN", null, "failed", "托盘图标未能启动，关闭窗口会退出 Kestrin；重新打开 Kestrin 时会再试一次"],
+    ["a tray helper that fails to start, in English", { failures: { tray: "托盘辅助进程无法启动" } }, "en", null, "failed", "The tray icon did not start, so closing the window quits Kestrin; it is tried again when you open Kestrin again"],
+    ["a system that has no tray", { trayAvailable: false }, "zh-CN", null, "unsupported", "此系统无法显示托盘图标，关闭窗口会退出 Kestrin"],
+    ["a tray helper that kept dying after the icon showed", {}, "en", lost, "lost", "The tray icon stopped working, so closing the window quits Kestrin; it comes back when you open Kestrin again"],
+  ] as const)("shows the minimise-to-tray switch off with the reason for %s, and a close quits", async (_case, os, language, afterStart, status, note) => {
+    const backend = await startRealBackend({ visibleRun: true, os: createFakeOsServices(os), settings: { onboardingCompleted: true, minimizeToTray: true, language } });
+    started.push(backend);
+    await backend.window.page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("settings"));
+    if (afterStart) {
+      await expect.poll(() => traySwitch(backend), { timeout: 10_000 }).toEqual({ checked: true, disabled: false, note: "", hintShown: true });
+      afterStart(backend);
+    }
+    await expect.poll(() => traySwitch(backend), { timeout: 10_000 }).toEqual({ checked: false, disabled: true, note, hintShown: false });
+    // What a page that starts now is answered.
+    expect(await backend.window.page.evaluate(() => (window as unknown as { kes: { system: { trayState: () => Promise<unknown> } } }).kes.system.trayState())).toBe(status);
+    // The student's choice stays for a start that has the icon.
+    expect((await backend.reload()).settings.minimizeToTray).toBe(true);
+    await backend.window.page.close();
+    await expect.poll(() => backend.backend.isQuitting(), { timeout: 10_000 }).toBe(true);
   });
 });

@@ -25,7 +25,16 @@ import { MAX_PROVIDER_CARDS, aiHeadMarkup, aiProvidersMarkup, choicesMarkup, har
 import { adoptAi, savedAi } from "./ai-record";
 import { ensureAiSetupStyles } from "./ai-setup-styles";
 
-const view: { root: HTMLElement | null; probe: Promise<void> | null; drawnRows: AiSettings[]; typedLocal: TypedLocal | null } = { root: null, probe: null, drawnRows: [], typedLocal: null };
+const view: {
+  root: HTMLElement | null;
+  probe: Promise<void> | null;
+  drawnRows: AiSettings[];
+  typedLocal: TypedLocal | null;
+  /** A connection save is on its way: a second press would save it again and toast it twice. */
+  saving: boolean;
+  /** A start or a cancel of the deployment is on its way: a second press would ask again and toast twice. */
+  deploying: boolean;
+} = { root: null, probe: null, drawnRows: [], typedLocal: null, saving: false, deploying: false };
 // Keys typed into rows before a row was added or removed: never drawn back, sent with the save.
 const heldKeys = new WeakMap<object, string>();
 
@@ -299,17 +308,21 @@ function configureRequest(provider: string): Built<Record<string, unknown>> {
 }
 
 export async function configureAi(provider: string): Promise<void> {
+  if (view.saving) return;
   stopStream();
   const built = configureRequest(provider);
   if (!built.ok) {
     toast(built.message, "error");
     return;
   }
+  view.saving = true;
   try {
     adoptAi(await kesCall("ai", "configure", built.request));
   } catch (error) {
     toast(messageOf(error), "error");
     return;
+  } finally {
+    view.saving = false;
   }
   state.aiEditing = false;
   state.aiEditConfig = null;
@@ -349,7 +362,8 @@ export function loadHardwareProfile(): Promise<void> {
 }
 
 export async function startLocalAiDeployment(): Promise<void> {
-  if (state.aiDeployment?.running) return;
+  if (state.aiDeployment?.running || view.deploying) return;
+  view.deploying = true;
   try {
     const snapshot: unknown = await kesCall("ai", "deployLocal");
     if (snapshot && typeof snapshot === "object") state.aiDeployment = snapshot;
@@ -357,17 +371,22 @@ export async function startLocalAiDeployment(): Promise<void> {
     toast("本地 AI 一键部署已开始");
   } catch (error) {
     toast(`无法开始部署：${messageOf(error)}`, "error");
+  } finally {
+    view.deploying = false;
   }
 }
 
 export async function cancelLocalAiDeployment(): Promise<void> {
-  if (!state.aiDeployment?.running) return;
+  if (!state.aiDeployment?.running || view.deploying) return;
+  view.deploying = true;
   try {
     const snapshot: unknown = await kesCall("ai", "cancelDeployment");
     if (snapshot && typeof snapshot === "object") state.aiDeployment = snapshot;
     drawPanel(true);
   } catch (error) {
     toast(`无法取消部署：${messageOf(error)}`, "error");
+  } finally {
+    view.deploying = false;
   }
 }
 

@@ -368,6 +368,37 @@ describe("provider setup", () => {
     await shell.close();
   });
 
+  it.each<[string, string, string, unknown, string]>([
+    ["一键部署", "#deployLocalAi", "ai:deploy-local", { running: true, stage: "checking", progress: 3, title: "正在检测这台电脑", detail: "", model: "", canCancel: true }, "本地 AI 一键部署已开始"],
+    ["连接已有模型", "#saveLocalAi", "ai:configure", { enabled: true, provider: "local", localEndpoint: "http://127.0.0.1:11434", localModel: "qwen3.5:4b" }, "AI 连接设置已保存"],
+  ])("a second press of %s while the first is on its way asks nothing more and toasts once", async (_name, control, channel, answer, told) => {
+    const shell = await started({ ai: { provider: "local" }, hold: [channel] });
+    await shell.page.waitForSelector(".ai-hw-grid", { state: "attached" });
+    await press(shell, control);
+    await press(shell, control);
+    await expect.poll(async () => (await shell.calls(channel)).length).toBe(1);
+    const [first] = await shell.calls(channel);
+    await shell.settle(first!.id, { value: answer });
+    expect(await lastToast(shell)).toEqual(["toast", told]);
+    // Nothing of the second press arrives later.
+    await shell.page.waitForTimeout(300);
+    expect(await shell.calls(channel)).toHaveLength(1);
+    expect((await toasts(shell)).filter(([, text]) => text === told)).toHaveLength(1);
+    await shell.close();
+  });
+
+  it("a second press of 取消部署 while the first is on its way asks nothing more", async () => {
+    const running = { running: true, stage: "download", progress: 5, title: "正在下载", detail: "", model: "qwen3.5:4b", canCancel: true };
+    const shell = await started({ ai: { provider: "local" }, answers: { "ai:deployment-state": running }, hold: ["ai:cancel-deployment"] });
+    await shell.page.waitForSelector("#cancelLocalDeployment", { state: "attached" });
+    await press(shell, "#cancelLocalDeployment");
+    await press(shell, "#cancelLocalDeployment");
+    await expect.poll(async () => (await shell.calls("ai:cancel-deployment")).length).toBe(1);
+    await shell.page.waitForTimeout(300);
+    expect(await shell.calls("ai:cancel-deployment")).toHaveLength(1);
+    await shell.close();
+  });
+
   it.each([["darwin", "/download/mac"], ["win32", "/download/windows"]])("opens the download page for %s", async (platform, path) => {
     const shell = await started({ ai: { provider: "local" }, answers: { "system:hardware": { ...PROFILE, platform }, "system:open-url": true } });
     await shell.page.waitForSelector(".ai-hw-grid", { state: "attached" });

@@ -37,6 +37,7 @@ const shellNames: Record<string, unknown> = {
   // pushed one, so a section with an edit the back end has not seen yet keeps it and still saves it.
   takeRecord: (data: Record<string, unknown>) => persistence.takePushedRecord(data),
   adoptSetting: (key: string, value: unknown) => persistence.adoptSetting(key, value),
+  savedSetting: (key: string) => persistence.savedSetting(key),
   setTopbar,
   updateClock: () => updateClock(),
   setNavCountBadge,

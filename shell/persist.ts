@@ -39,6 +39,8 @@ export interface Persistence {
    * the key counts as saved, so pushes still reach the settings; every other key keeps its state.
    */
   adoptSetting: (key: string, value: unknown) => void;
+  /** A copy of one settings key as the back end last told it (a load, a push, a save's answer, `adoptSetting`); undefined when unknown. */
+  savedSetting: (key: string) => unknown;
   pending: () => boolean;
   /** Whether the page holds a change the back end has not taken (typed within the debounce, or left by a failed save). */
   unsaved: () => boolean;
@@ -199,6 +201,11 @@ export function createPersistence(deps: PersistDeps): Persistence {
       if (!isMap(before)) return;
       before[key] = value;
       hearing(() => baseline.set("settings", JSON.stringify(before)));
+    },
+    savedSetting(key) {
+      const known = baseline.get("settings");
+      const settings: unknown = known === undefined ? undefined : JSON.parse(known);
+      return isMap(settings) && Object.hasOwn(settings, key) ? settings[key] : undefined;
     },
     pending: () => timer !== null,
     unsaved() {

@@ -22,7 +22,7 @@ import {
   defaultAfterRemoval, effectiveAi, isAiConfigured, localConfigureRequest, recommendedModel, type AiSettings, type Built, type ProviderDraft,
 } from "../common/ai-setup-rules";
 import { MAX_PROVIDER_CARDS, aiHeadMarkup, aiProvidersMarkup, choicesMarkup, hardwareMarkup, localDeploymentMarkup, providerRows } from "./ai-setup-cards";
-import { adoptAi, savedAi } from "./ai-record";
+import { adoptAi, backEndAi, savedAi } from "./ai-record";
 import { ensureAiSetupStyles } from "./ai-setup-styles";
 
 const view: {
@@ -216,7 +216,8 @@ export function beginAiEditing(): void {
 }
 
 export function leaveAiSetup(): void {
-  const copy = state.aiEditConfig as AiSettings | null;
+  // What the edit drew into the page's copy goes; what was saved meanwhile (a thinking switch, a pushed record) stays.
+  const copy = backEndAi() ?? (state.aiEditConfig as AiSettings | null);
   adoptAi(copy);
   view.typedLocal = null;
   state.aiEditConfig = null;

@@ -15,6 +15,15 @@ export function savedAi(): AiSettings {
 }
 
 /**
+ * The record's AI section as the back end last told the page (its load, a push, a save's answer), without what
+ * an edit under way drew into the page's copy; null on a page that keeps no such account.
+ */
+export function backEndAi(): AiSettings | null {
+  const ai: unknown = callPage("savedSetting", "ai");
+  return ai && typeof ai === "object" && !Array.isArray(ai) ? (ai as AiSettings) : null;
+}
+
+/**
  * Makes `ai` the record's AI section as the back end holds it (a save's answer, the copy from before an edit);
  * anything but an object is ignored. The section counts as saved, so a pushed record still replaces the settings.
  */

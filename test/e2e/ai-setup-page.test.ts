@@ -521,6 +521,47 @@ describe("provider setup", () => {
     await shell.close();
   });
 
+  it.each<[string, (shell: PageUnderTest) => Promise<void>, Record<string, unknown>]>([
+    [
+      "the thinking switch saved in the setup",
+      async (shell) => {
+        await shell.page.waitForSelector("#localThinkingInput", { state: "attached" });
+        await press(shell, "#localThinkingInput");
+        expect(await lastToast(shell)).toEqual(["toast", "已开启思考模式"]);
+      },
+      { provider: "local", thinking: true, providers: [] },
+    ],
+    [
+      "a record the back end pushed meanwhile",
+      async (shell) => {
+        await shell.emit("data:changed", aiRecord({ enabled: true, provider: "local", localModel: "qwen3.5:4b", thinking: false, providers: [ROW_C] }));
+        await shell.page.waitForFunction(() => (window as PageWindow).state.data.settings.ai.providers.length === 1);
+      },
+      { provider: "local", thinking: false, providers: ["Gamma"] },
+    ],
+  ])("← 返回对话 keeps %s, and drops the provider picked without a save", async (_name, change, kept) => {
+    const ai = { enabled: true, provider: "local", localModel: "qwen3.5:4b", thinking: false };
+    const saved = { ...ai, localEndpoint: "http://127.0.0.1:11434", providers: [], default_index: 0, thinking: true };
+    const shell = await started({ ai, answers: { "ai:configure": saved } });
+    await press(shell, "#aiEditConfig");
+    await change(shell);
+    await press(shell, '[data-ai-provider="api"]');
+    await shell.page.waitForSelector('#aiConfigPanel[data-provider="api"]', { state: "attached" });
+    await press(shell, '[data-ai-provider="local"]');
+    await press(shell, "#aiBackButton");
+    const shown = () => shell.page.evaluate(() => {
+      const w = window as PageWindow;
+      const settings = w.state.data.settings.ai;
+      return { chat: !document.getElementById("aiChat")!.hidden, provider: settings.provider, thinking: settings.thinking === true, providers: settings.providers.map((row: { name: string }) => row.name) };
+    });
+    expect(await shown()).toEqual({ chat: true, ...kept });
+    // The setup opened again draws what was saved.
+    await press(shell, "#aiEditConfig");
+    await shell.page.waitForSelector("#localThinkingInput", { state: "attached" });
+    expect(await shell.page.evaluate(() => (document.getElementById("localThinkingInput") as HTMLInputElement).checked)).toBe(kept.thinking);
+    await shell.close();
+  });
+
   it.each([
     ["without a save", false],
     ["after a failed save", true],

@@ -1,5 +1,6 @@
 // The chat attachment tray in headless Chromium over the scripted back end:
-// refused picks, the unparsed-content note, the language switch and removal.
+// refused picks, the unparsed-content note, the language switch and removal,
+// refused for the files of a message on its way.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../../test/page-harness";
 
@@ -18,12 +19,13 @@ const BLOB = { id: "d-2", type: "document", name: "data.bin", mime: "application
 const PNG_THUMB = "data:image/png;base64,iVBORw0KGgo=";
 const PHOTO = { id: "i-1", type: "image", name: "cell.png", mime: "image/png", preview: "图片将在发送时提供给所选 AI", thumbnail: PNG_THUMB };
 
-async function openTray(pick: unknown, failures: Record<string, string> = {}): Promise<PageUnderTest> {
+async function openTray(pick: unknown, failures: Record<string, string> = {}, hold: string[] = []): Promise<PageUnderTest> {
   const record = sampleRecord();
   (record.settings as Record<string, unknown>).ai = { enabled: true, provider: "local", localModel: "qwen3:4b" };
   const shell = await harness.open({
     answers: { ...startAnswers(record), "ai:history-get": { available: false, sessions: [], memories: [] }, "ai-attachments:pick": pick, "ai-attachments:remove": true },
     failures,
+    hold,
     echo: ["data:save"],
   });
   await shell.waitInitialized();
@@ -70,6 +72,34 @@ describe("the attachment tray", () => {
     expect(await notes()).toEqual(["", "Not parsed: filename only, no file contents", ""]);
     expect(await shell.page.getAttribute('[data-attachment-remove="i-1"]', "aria-label")).toBe("Remove cell.png");
     expect(await shell.page.textContent("#aiAttachments .ai-attachment-help summary")).toBe("Attachment info");
+    await shell.close();
+  });
+
+  it.each<[string, { value?: unknown; error?: string }, string[]]>([
+    ["the reply comes", { value: { content: "这两份材料讲的是渗透。", proposal: null } }, []],
+    ["the request fails", { error: "本地模型没有响应" }, ["notes.txt"]],
+  ])("a chip of the message on its way stays through the local model's warm-up, with the refusal, until %s", async (_name, outcome, left) => {
+    const shell = await openTray([NOTES, PHOTO], {}, ["ai:chat-stream"]);
+    await shell.page.click("#aiAttachments [data-attachment-add]");
+    await expect.poll(() => chips(shell)).toHaveLength(2);
+    await shell.emit("ai:status", { localWarmup: "warming" });
+    await shell.page.fill("#aiInput", "这两份材料讲的是什么？");
+    await shell.page.press("#aiInput", "Enter");
+    await expect.poll(async () => (await shell.calls("ai:chat-stream")).length).toBe(1);
+    const [request] = await shell.calls("ai:chat-stream");
+    expect(request!.args[2]).toMatchObject({ attachmentIds: ["d-1", "i-1"] });
+    await shell.page.click('[data-attachment-remove="i-1"]');
+    await expect.poll(() => toasts(shell)).toEqual(["附件正在随消息发送，回复结束前不能移除。"]);
+    expect(await chips(shell)).toHaveLength(2);
+    expect(await shell.calls("ai-attachments:remove")).toEqual([]);
+    await shell.settle(request!.id, outcome);
+    // A reply takes the message's files out of the tray; after a failure they stay for the next try, and may go.
+    if (left.length) {
+      await shell.page.waitForFunction(() => !document.querySelector("#chatMessages .is-streaming"));
+      await shell.page.click('[data-attachment-remove="i-1"]');
+      await expect.poll(async () => (await shell.calls("ai-attachments:remove")).map((call) => call.args[0])).toEqual(["i-1"]);
+    } else await expect.poll(async () => (await shell.calls("ai-attachments:remove")).map((call) => call.args[0])).toEqual(["d-1", "i-1"]);
+    await expect.poll(async () => (await chips(shell)).map((chip) => (chip.includes("notes.txt") ? "notes.txt" : chip))).toEqual(left);
     await shell.close();
   });
 

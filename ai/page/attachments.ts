@@ -34,6 +34,7 @@ const TEXTS = {
     "Any file type; up to 3 of each kind, 10 MB each and 20 MB total. Text, PDF, DOCX and images are supported. Unparsed formats send filenames only, not content. Long documents use excerpts; API charges may apply. Photos require a vision model.",
   ],
   failed: ["附件未能读取，请检查格式、大小或文件是否已移动。", "Could not read the attachment. Check its format, size and location."],
+  sending: ["附件正在随消息发送，回复结束前不能移除。", "The attachment is being sent with your message; it cannot be removed before the reply ends."],
 } as const;
 
 function isEnglish(): boolean {
@@ -72,6 +73,9 @@ function chipMarkup(entry: TrayEntry): string {
 export function mount(host: HTMLElement, options: TrayOptions) {
   let entries: TrayEntry[] = [];
   let picking = false;
+  // The files of the message on its way: the back end reads them once the request is prepared (after the local
+  // model's warm-up), so they stay staged until the reply ends.
+  const sending = new Set<string>();
   host.setAttribute("data-i18n-ignore", "");
 
   function draw(): void {
@@ -103,6 +107,10 @@ export function mount(host: HTMLElement, options: TrayOptions) {
   }
 
   async function remove(id: string): Promise<void> {
+    if (sending.has(id)) {
+      toast(say("sending"), "error");
+      return;
+    }
     try {
       await options.remove(id);
     } catch {
@@ -122,6 +130,15 @@ export function mount(host: HTMLElement, options: TrayOptions) {
     for (const entry of taken) Promise.resolve().then(() => options.remove(entry.id)).catch(() => undefined);
   }
 
+  /** Keeps the files of a message being sent from removal; the answer releases them. */
+  function hold(ids: readonly string[]): () => void {
+    const held = ids.filter((id) => !sending.has(id));
+    for (const id of held) sending.add(id);
+    return () => {
+      for (const id of held) sending.delete(id);
+    };
+  }
+
   host.addEventListener("click", (event) => {
     const target = event.target as Element | null;
     const removeId = target?.closest<HTMLElement>("[data-attachment-remove]")?.dataset.attachmentRemove;
@@ -135,6 +152,7 @@ export function mount(host: HTMLElement, options: TrayOptions) {
     list: () => entries.map(({ id, type, name, mime }) => ({ id, type, name, mime })),
     busy: () => picking,
     clear,
+    hold,
   };
 }
 

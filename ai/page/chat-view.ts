@@ -40,6 +40,7 @@ interface Tray {
   list(): Array<{ id: string; type: string; name: string; mime: string }>;
   busy(): boolean;
   clear(ids?: readonly string[]): void;
+  hold(ids: readonly string[]): () => void;
 }
 
 function tray(): Tray | null {
@@ -145,6 +146,8 @@ export async function sendAiMessage(): Promise<void> {
     attachmentIds: ids,
     attachmentApiConsent: consent,
   };
+  // The files go with the request as they are: none of them leaves the tray before the reply ends.
+  const release = draft?.hold(ids);
   try {
     const answer = await kesCall("ai", "chatStream", requestId, requestMessages(list.filter((item) => item !== reply)), options);
     if (state.aiMessages === list && state.aiRequestId === requestId) {
@@ -161,6 +164,8 @@ export async function sendAiMessage(): Promise<void> {
       Object.assign(reply, rejectedReply(messageOf(error), reply.content));
       delete reply.streaming;
     }
+  } finally {
+    release?.();
   }
   if (state.aiRequestId === requestId) {
     state.aiBusy = false;

@@ -119,6 +119,8 @@ export const aiChatTexts: Section = {
     "文档没有可用文本或内容过长": "The document has no usable text or is too long",
     "附件引用无效": "The attachment reference is not valid",
     "附件已移除，请重新选择": "The attachment was removed; choose it again",
+    // The tray's own refusal (it words itself by the interface language; listed so the text has its one English).
+    "附件正在随消息发送，回复结束前不能移除。": "The attachment is being sent with your message; it cannot be removed before the reply ends.",
     "请先输入有关附件的问题": "Type a question about the attachments first",
     "图片将在发送时提供给所选 AI": "The image is given to the chosen AI when you send",
     "添加 AI 附件": "Add AI attachments",

@@ -25,6 +25,7 @@ const NOT_SHOWN: Record<string, string> = {
   "ulvo 自动同步失败：12": "log",
   "ulvo 长轮询失败（12s 后重试）：12": "log",
   "同步后 AI 配置回灌失败:": "log",
+  "同步后聊天记录刷新失败:": "log",
   "ulvo 自动解锁失败（下次登录即可）：12": "log",
   "ulvo 启动恢复跳过：12": "log",
   "ulvo 令牌落盘失败（内存里仍然有效）：": "log",

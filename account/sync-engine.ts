@@ -191,7 +191,8 @@ export interface FileStamp {
 
 type Seen = { kind: "file"; bytes: Buffer | null } | { kind: "block"; canon: string | null };
 
-const AGENT_PREFIX = "agent:";
+/** The sync objects of the shared chat transcripts, `agent:<id>` for `agent/<id>.json`. */
+export const AGENT_PREFIX = "agent:";
 
 /**
  * The block after a remote deletion of the provider list. The flat fields of

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { writeFileAtomic } from "../core/data/atomic-file.js";
 import { SYNC_DIR, MAX_PAYLOAD } from "./sync-constants.js";
-import { readJson, SyncEngine } from "./sync-engine.js";
+import { AGENT_PREFIX, readJson, SyncEngine } from "./sync-engine.js";
 import type { SyncReport } from "./sync-round.js";
 import { brief, reportForPage, summarize } from "./ulvo-auto-sync.js";
 import { configure, loadConfig, makeClient, normalizeServer, saveConfig, type SessionStatus, type UlvoSession } from "./ulvo-session.js";
@@ -41,7 +41,12 @@ export interface UlvoChannelDeps {
     remember: (username: string, password: string) => Promise<void>;
     forget: () => Promise<void>;
   };
-  ai: { adoptFromSharedSettings: () => Promise<unknown>; migrateLocalToSharedSettings: () => Promise<unknown> };
+  ai: {
+    adoptFromSharedSettings: () => Promise<unknown>;
+    migrateLocalToSharedSettings: () => Promise<unknown>;
+    /** A round wrote shared chat transcripts (`agent/`): the assistant lists them again and tells the page. */
+    sharedTranscriptsChanged: () => Promise<unknown>;
+  };
   adoptWenloAccount: (username: string, password: string) => void;
   school: {
     syncAfterAccountsArrived: () => unknown;
@@ -109,6 +114,7 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
 
   async function afterUlvoSync(report: SyncReport): Promise<SyncReport> {
     await quietly(() => deps.ai.adoptFromSharedSettings(), "同步后 AI 配置回灌失败:");
+    if (report.pulled.some((name) => name.startsWith(AGENT_PREFIX))) await quietly(() => deps.ai.sharedTranscriptsChanged(), "同步后聊天记录刷新失败:");
     await quietly(() => deps.publishCredentials());
     await quietly(() => void deps.school.syncAfterAccountsArrived());
     await quietly(() => deps.sendToRenderer("data:changed", deps.recordView()));

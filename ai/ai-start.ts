@@ -259,6 +259,14 @@ export async function startAi(deps: AiStartDeps) {
     chat,
     /** Starts an installed local runtime for the vocabulary trainer's model requests. */
     ensureVocabularyLocalService: (signal: AbortSignal) => warmup.ensureVocabularyLocalService(signal),
+    /**
+     * The shared transcripts changed on disk (an account sync brought ones the companion edition or another
+     * device wrote): the history lists them again and the page is told to read it.
+     */
+    sharedTranscriptsChanged: async (): Promise<void> => {
+      await history.store?.refreshSharedSessions();
+      deps.sendToRenderer("ai:history-changed");
+    },
     /** Arms the local-model warm-up once the services stand (never in a headless run). */
     armWarmUp: () => warmup.scheduleLocalAiWarmup(1500),
     cancelAllAiRequests: (reason: string) => chat.cancelAllAiRequests(reason),

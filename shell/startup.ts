@@ -238,6 +238,7 @@ function subscribeEvents(): void {
   });
   onEvent("ai", "onStream", onAiStream);
   onEvent("ai", "onCommand", onAiCommand);
+  onEvent("ai.history", "onChanged", () => quietly(callView("agentUI", "refreshHistory")), true);
   onEvent("ulvo", "onChanged", (payload) => {
     if (isRecord(payload)) state.ulvoStatus = payload;
     quietly(callPage("refreshAfterUlvoChange"));

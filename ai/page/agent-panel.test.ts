@@ -164,6 +164,23 @@ describe("the session list", () => {
     await shell.close();
   });
 
+  it("the back end's word that the history changed (transcripts a sync brought) lists them and redraws the transcript shown, which stays shown", async () => {
+    const lite = (id: string, title: string, contents: string[]) =>
+      session(id, { shared: true, sharedApp: "Kestrin Lite", connectionKey: "shared:kestrin-lite", title, messages: contents.map((content, index) => ({ role: index % 2 ? "assistant" : "user", content })) });
+    const shell = await openPanel({ answers: answers(snapshot([session("1"), lite("lite-1", "旧的讨论", ["渗透是什么？"])])) });
+    await shell.page.click('[data-agent-session="lite-1"]');
+    const bubbles = () => shell.page.$$eval("#chatMessages .chat-bubble", (items) => items.map((item) => (item.textContent ?? "").trim()));
+    await expect.poll(bubbles).toEqual(["渗透是什么？"]);
+    await shell.setAnswer("ai:history-get", snapshot([session("1"), lite("lite-2", "新的讨论", ["扩散呢？"]), lite("lite-1", "渗透的讨论", ["渗透是什么？", "水穿过半透膜。"])]));
+    await shell.emit("ai:history-changed", undefined);
+    await expect.poll(() => rows(shell)).toEqual(["会话 1", "新的讨论Kestrin Lite", "渗透的讨论Kestrin Lite"]);
+    await expect.poll(bubbles).toEqual(["渗透是什么？", "水穿过半透膜。"]);
+    expect(await shell.page.getAttribute('[data-agent-session="lite-1"]', "class")).toContain("is-active");
+    // A transcript read here is never written back.
+    expect((await shell.calls("ai:history-save")).map((call) => (call.args[0] as { id: string }).id)).not.toContain("lite-1");
+    await shell.close();
+  });
+
   it("a session of another connection is marked foreign and explains itself", async () => {
     const shell = await openPanel({ answers: answers(snapshot([session("1"), session("old", { connectionKey: "local:qwen3:4b" })])) });
     expect(await shell.page.getAttribute('[data-agent-session="old"]', "class")).toContain("is-foreign");

@@ -107,6 +107,15 @@ function applySnapshot(answer: unknown, { preferSaved = false, sessions = true, 
   if (sessions && Array.isArray(snapshot.sessions)) applySessions(snapshot.sessions, preferSaved);
 }
 
+/** A listed session's messages in their saved form; none when the listing holds what a save would refuse. */
+function listedMessages(item: AnyRecord): ChatMessage[] {
+  try {
+    return savedForm(item.messages as ChatMessage[]);
+  } catch {
+    return [];
+  }
+}
+
 function applySessions(listed: AnyRecord[], preferSaved: boolean): void {
   const previous = panel.current ? ensureCurrent() : null;
   const held = new Map(panel.sessions.map((session) => [session.id, session]));
@@ -119,6 +128,11 @@ function applySessions(listed: AnyRecord[], preferSaved: boolean): void {
     named.add(item.id);
     const mine = held.get(item.id);
     if (mine) {
+      // A shared transcript is read here, never written: what the listing holds now is what it says.
+      if (mine.shared && item.shared === true) {
+        const messages = listedMessages(item);
+        if (JSON.stringify(messages) !== JSON.stringify(mine.messages)) mine.messages = messages;
+      }
       if (typeof item.title === "string") mine.title = item.title;
       if (typeof item.connectionKey === "string") mine.connectionKey = item.connectionKey;
       mine.updatedAt = String(item.updatedAt ?? mine.updatedAt);
@@ -126,17 +140,11 @@ function applySessions(listed: AnyRecord[], preferSaved: boolean): void {
       next.push(mine);
       continue;
     }
-    let messages: ChatMessage[] = [];
-    try {
-      messages = savedForm(item.messages as ChatMessage[]);
-    } catch {
-      messages = [];
-    }
     next.push({
       id: item.id,
       title: typeof item.title === "string" ? item.title : "",
       connectionKey: typeof item.connectionKey === "string" ? item.connectionKey : "",
-      messages,
+      messages: listedMessages(item),
       updatedAt: String(item.updatedAt ?? ""),
       shared: item.shared === true,
       sharedApp: typeof item.sharedApp === "string" ? item.sharedApp : "",
@@ -262,6 +270,27 @@ async function loadHistory(): Promise<unknown> {
     redraw();
     return undefined;
   }
+}
+
+/**
+ * Reads the history again when the back end says it changed (shared transcripts an account sync brought): the
+ * list follows, and the chat shown stays the one shown, redrawn when it is such a transcript and it changed.
+ */
+async function refreshHistory(): Promise<void> {
+  if (!panel.available) {
+    await loadHistory();
+    return;
+  }
+  if (!historyStore()) return;
+  const operation = ++panel.operation;
+  const shown = state.aiMessages;
+  try {
+    applySnapshot(await kesCall("ai.history", "get"), { status: operation === panel.operation });
+  } catch (error) {
+    if (operation === panel.operation) panel.error = `无法读取聊天记录：${cut(messageOf(error), 140, "请稍后重试")}`;
+  }
+  if (state.aiMessages !== shown) callPage("renderChat");
+  redraw();
 }
 
 function prepareForSend(): PanelSession {
@@ -622,6 +651,7 @@ export const agentUI = {
   renderPanel: render,
   mount,
   loadHistory,
+  refreshHistory,
   scheduleSave,
   saveNow,
   saveWaiting,

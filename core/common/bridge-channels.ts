@@ -105,6 +105,7 @@ export const KES_MEMBERS: readonly BridgeMember[] = Object.freeze([
   { group: "ai.history", member: "removeSession", channel: "ai:history-remove", kind: "invoke" },
   { group: "ai.history", member: "saveMemory", channel: "ai:memory-save", kind: "invoke" },
   { group: "ai.history", member: "removeMemory", channel: "ai:memory-remove", kind: "invoke" },
+  { group: "ai.history", member: "onChanged", channel: "ai:history-changed", kind: "event" },
   { group: "ai.workspace", member: "get", channel: "ai:workspace-get", kind: "invoke" },
   { group: "ai.workspace", member: "pick", channel: "ai:workspace-pick", kind: "invoke" },
   { group: "ai.workspace", member: "create", channel: "ai:workspace-create", kind: "invoke" },

@@ -527,7 +527,11 @@ export function createBackend(options: BackendOptions) {
       },
       sendToRenderer,
       publishCredentials: () => publishCredentialChange(accounts, sendToRenderer),
-      ai: { adoptFromSharedSettings: () => sharedAi.adoptAiProvidersFromSharedSettings(), migrateLocalToSharedSettings: () => sharedAi.migrateLocalAiToSharedSettings() },
+      ai: {
+        adoptFromSharedSettings: () => sharedAi.adoptAiProvidersFromSharedSettings(),
+        migrateLocalToSharedSettings: () => sharedAi.migrateLocalAiToSharedSettings(),
+        sharedTranscriptsChanged: () => ai.sharedTranscriptsChanged(),
+      },
       adoptWenloAccount: (username, password) => mood.adoptWenloAccount(username, password),
       school: {
         syncAfterAccountsArrived: () => school.syncSchoolAfterAccountsArrived(),

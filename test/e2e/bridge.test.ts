@@ -66,7 +66,7 @@ describe("bridge from the main page", () => {
     });
     const expected = KES_MEMBERS.map((entry) => (entry.group ? `${entry.group}.${entry.member}` : entry.member));
     expect(shape.names.sort()).toEqual([...expected].sort());
-    expect(shape.names).toHaveLength(194);
+    expect(shape.names).toHaveLength(195);
     expect(shape.topLevel).toBe(24);
     expect(shape.frozen).toBe(true);
   });

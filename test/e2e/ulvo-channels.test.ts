@@ -1,6 +1,6 @@
 // The `ulvo:` family through the page's bridge and the real registry, over
 // the real back end and the account service stand-in on loopback.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -234,6 +234,39 @@ describe("the ulvo channels", () => {
     expect(seenByPage).not.toContain(remote);
     // The round kept the local side, as the note says.
     expect(readFileSync(backend.layout.settings, "utf8")).toContain(local);
+  });
+
+  it("brings a chat transcript the companion edition carried on on another device into the assistant's session list at the sync, without a restart", async () => {
+    const transcript = (title: string, history: Array<{ role: string; content: string }>) => ({ version: 1, kind: "ksn-agent-session", id: "lite-essay", title, app: "Kestrin Lite", updated_at: "2026-03-02T09:00:00+08:00", history });
+    const asked = { role: "user", content: "帮我列 TOK 作文提纲" };
+    const backend = await start({
+      autoSync: false,
+      prepare: async (layout) => {
+        mkdirSync(layout.agent, { recursive: true });
+        writeFileSync(join(layout.agent, "lite-essay.json"), `${JSON.stringify(transcript("TOK 作文提纲", [asked]), null, 2)}\n`);
+      },
+    });
+    const { account: who } = await newAccount(service, "lite");
+    const page = backend.window.page;
+    const provider = { enabled: true, provider: "api", providers: [{ name: "School GPT", protocol: "openai", base_url: "https://school-gpt.example/v1", model: "gpt-school", api_key: "sk-transcript-test-0123456789" }], default_index: 0 };
+    await page.evaluate(async (change) => {
+      const scope = window as unknown as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+      await scope.kes.ai.configure(change);
+      scope.takeRecord(await scope.kes.data.get());
+      await scope.agentUI.loadHistory();
+      scope.navigate("ai");
+    }, provider);
+    const row = '#agentSessionList [data-agent-session="lite-essay"]';
+    await page.waitForSelector(row);
+    await page.click(row);
+    const bubbles = () => page.$$eval("#chatMessages .chat-bubble", (items) => items.map((item) => (item.textContent ?? "").trim()));
+    await expect.poll(bubbles).toEqual([asked.content]);
+    // Another device's Kestrin Lite went on with the chat and synced it.
+    putRemote(service, who, "agent:lite-essay", transcript("TOK 作文提纲（第二版）", [asked, { role: "assistant", content: "先写知识问题。" }]));
+    expect(await call(backend, "login", { username: who.username, password: who.password })).toMatchObject({ ok: true, data: { unlocked: true } });
+    expect(await call(backend, "sync", { force: true })).toMatchObject({ ok: true, data: { report: { ok: true, pulled: expect.arrayContaining(["agent:lite-essay"]) } } });
+    await expect.poll(() => page.textContent(row), { timeout: 15_000 }).toContain("TOK 作文提纲（第二版）");
+    await expect.poll(bubbles).toEqual([asked.content, "先写知识问题。"]);
   });
 
   it("tells a cloud copy that opens but does not parse without quoting the password it holds", async () => {

@@ -1,4 +1,5 @@
 import * as childProcess from "node:child_process";
+import { EventEmitter } from "node:events";
 import { createRequire } from "node:module";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -67,6 +68,32 @@ describe("the browser started before the driver", () => {
     await early.handOver(launch).catch(() => undefined);
     await ended(early.process);
     expect(early.process.signalCode ?? early.process.exitCode).not.toBeNull();
+    expect(childProcessModule.spawn).toBe(childProcess.spawn);
+  });
+});
+
+describe("the browser lent to the driver through a stand-in", () => {
+  it("stays running after a launch that failed, is lent again to the next, and is lent to none once it has ended", async () => {
+    const early = start();
+    const lent: childProcess.ChildProcess[] = [];
+    const standIn = (real: childProcess.ChildProcess) => {
+      lent.push(real);
+      return Object.assign(new EventEmitter(), { standingInFor: real.pid }) as unknown as childProcess.ChildProcess;
+    };
+    const failing = early.handOver(async () => {
+      await launchSpawning(STAYS)();
+      throw new Error("the driver failed part-way");
+    }, standIn);
+    await expect(failing).rejects.toThrow("the driver failed part-way");
+    expect(early.process.exitCode).toBeNull();
+    expect(await early.handOver(launchSpawning(STAYS), standIn)).toMatchObject({ standingInFor: early.process.pid });
+    expect(lent).toEqual([early.process, early.process]);
+
+    early.process.kill();
+    await ended(early.process);
+    const spawned: childProcess.ChildProcess[] = [];
+    await expect(early.handOver(async () => spawned.push(await launchSpawning(STAYS)()), standIn)).rejects.toThrow(/ended/);
+    expect(spawned).toEqual([]);
     expect(childProcessModule.spawn).toBe(childProcess.spawn);
   });
 });

@@ -17,12 +17,13 @@ export interface EarlyBrowser {
    * with this process handed to its spawn in place of a new one. A process that
    * has already ended is not handed over: the driver then starts its own.
    * With `standIn`, the driver gets what it makes of the process in its place
-   * (the program keeps the pipe), and a failed launch leaves the process running.
+   * (the program keeps the pipe and the process), a failed launch leaves the
+   * process running for a later one, and an ended process is lent to none.
    */
   handOver<T>(launch: () => Promise<T>, standIn?: (real: ChildProcess) => ChildProcess): Promise<T>;
   /** Ends the process unless the driver owns it by now. */
   dispose(): void;
-  /** The driver took this process as its launch's. */
+  /** The driver took this process as its launch's own (a stand-in's driver never does). */
   handedOver(): boolean;
   /** The browser's process: this one, or the driver's own when this one had ended before the hand-over. */
   browserProcess(): ChildProcess;
@@ -187,10 +188,15 @@ export function spawnEarlyBrowser(executablePath: string, args: readonly string[
         take: (command, spawnArgs, options, spawn) => {
           if (refused) throw new Error("browser launch refused: the program is ending");
           release();
+          // A stand-in's driver is a guest: the process stays the program's to end, and is lent again to a
+          // later launch when this one fails. Without the process there is nothing to lend: a browser of the
+          // driver's own would have no pipe to the program.
+          if (standIn) {
+            if (hasEnded(child)) throw new Error("the browser has ended");
+            return standIn(child);
+          }
           if (!owned && !hasEnded(child)) {
             owned = true;
-            // A stand-in's driver is a guest: the process stays the program's to end.
-            if (standIn) return standIn(child);
             process.off("exit", onExit);
             return child;
           }

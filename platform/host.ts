@@ -11,7 +11,7 @@ import { readFileCappedSync, writeFileAtomic } from "../core/data/atomic-file";
 import { EventEmitter } from "node:events";
 import type { BrowserContext, Page } from "playwright-core";
 import { APP_ORIGIN, APP_URL, createAppFileServer, type AppPathHandler, type AppResponse } from "./app-server";
-import { CdpConnection, type CdpSession } from "./cdp/cdp-connection";
+import { CdpConnection, type CdpSession, type GuestPipe } from "./cdp/cdp-connection";
 import { watchDriverDownloads, type DriverDownloadEvent } from "./cdp/driver-downloads";
 import { standInProcess } from "./cdp/stand-in-process";
 import { loadDriver, saveDriverCache } from "./driver";
@@ -59,6 +59,8 @@ export interface BrowserLaunchOptions {
   windowLimitMs?: number;
   /** How long the browser is given to answer each command of the start, its first (the boot's) included (a test shortens it). */
   answerLimitMs?: number;
+  /** How long the driver is given to connect to the running browser (a test shortens it). */
+  driverLimitMs?: number;
 }
 
 export interface SiteNetwork {
@@ -209,6 +211,9 @@ function answeredWithin<T>(work: Promise<T>, limitMs: number): Promise<T> {
 
 /** How long a handed-over route waits for the page to start (a loaded machine's first start included). */
 export const PAGE_READY_LIMIT_MS = 30_000;
+
+/** How long the driver is given to connect to the running browser, a loaded machine's first load included. */
+export const DRIVER_LIMIT_MS = 60_000;
 
 /** The name of the raw binding under the page's bridge (the preload builds the bridge on it). */
 const BINDING = "__ksnBinding";
@@ -906,17 +911,26 @@ export class DesktopHost extends EventEmitter {
    * embedded websites need it; the program's own windows do not).
    */
   driver(): Promise<BrowserContext> {
-    this.driverReady ??= (async () => {
-      const context = await this.connectDriver();
-      // The program's windows answer their own dialogs; without a listener the driver would answer them first.
-      context.on("dialog", () => undefined);
-      context.on("page", (page) => void this.matchDriverPage(context, page));
-      await Promise.all(context.pages().map((page) => this.matchDriverPage(context, page)));
-      this.driverContext = context;
-      for (const wake of this.driverWaiting.splice(0)) wake();
-      return context;
-    })();
+    if (!this.driverReady) {
+      const ready = this.takeDriver();
+      this.driverReady = ready;
+      // A start that failed is tried afresh on the next call.
+      ready.catch(() => {
+        if (this.driverReady === ready) this.driverReady = undefined;
+      });
+    }
     return this.driverReady;
+  }
+
+  private async takeDriver(): Promise<BrowserContext> {
+    const context = await this.connectDriver();
+    // The program's windows answer their own dialogs; without a listener the driver would answer them first.
+    context.on("dialog", () => undefined);
+    context.on("page", (page) => void this.matchDriverPage(context, page));
+    await Promise.all(context.pages().map((page) => this.matchDriverPage(context, page)));
+    this.driverContext = context;
+    for (const wake of this.driverWaiting.splice(0)) wake();
+    return context;
   }
 
   /** The downloads of the driver's contexts as the browser reports them to the driver; answers the way to stop listening. */
@@ -1261,7 +1275,12 @@ export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
     // Its first answer comes once it has booted; one held at a prompt of its own keeps the pipe open and answers nothing.
     const session = await answeredWithin(connection.openBrowserSession(), answerLimitMs);
     browserSession = session;
-    const connectDriver = () => (driverContext ??= launchDriver(browser, connection));
+    const connectDriver = () =>
+      (driverContext ??= launchDriver(browser, connection).catch((error: unknown) => {
+        // A start that failed is tried afresh the next time the driver is needed.
+        driverContext = undefined;
+        throw error;
+      }));
     return { connection, session, connectDriver };
   };
   const started = (async (): Promise<StartedBrowser> => {
@@ -1287,27 +1306,37 @@ export function startBrowser(launch: BrowserLaunchOptions): BrowserStart {
 
   const launchDriver = async (browser: EarlyBrowser, connection: CdpConnection): Promise<BrowserContext> => {
     if (stopping) throw new Error("browser start called off: the program is ending");
+    // The driver would start a browser of its own, with no pipe to the program, in place of one that has gone.
+    if (connection.isClosed()) throw new Error("the browser has closed");
     // A headless run's profile is thrown away at its end: no cache for it, and no write racing that removal.
     const driver = await loadDriver(launch.headless ? "" : join(launch.profileDir, CODE_CACHE_FOLDER));
-    const context = await browser.handOver(
-      () =>
-        driver.chromium.launchPersistentContext(launch.profileDir, {
-          executablePath: launch.executablePath,
-          headless: launch.headless,
-          ignoreDefaultArgs: true,
-          args,
-          viewport: null,
-          serviceWorkers: "block",
-          acceptDownloads: false,
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-          timeout: 60_000,
-        }),
-      (real) => standInProcess(real, connection.openGuest()),
-    );
-    scheduleDriverCacheSave();
-    return context;
+    let guest: GuestPipe | undefined;
+    try {
+      const context = await browser.handOver(
+        () =>
+          driver.chromium.launchPersistentContext(launch.profileDir, {
+            executablePath: launch.executablePath,
+            headless: launch.headless,
+            ignoreDefaultArgs: true,
+            args,
+            viewport: null,
+            serviceWorkers: "block",
+            acceptDownloads: false,
+            handleSIGINT: false,
+            handleSIGTERM: false,
+            handleSIGHUP: false,
+            timeout: launch.driverLimitMs ?? DRIVER_LIMIT_MS,
+          }),
+        (real) => standInProcess(real, (guest = connection.openGuest())),
+      );
+      scheduleDriverCacheSave();
+      return context;
+    } catch (error) {
+      // Failed part-way, the driver leaves the browser as it found it: what it set there is undone, and its
+      // share of the pipe ends, whatever of its own clean-up it had come to.
+      guest?.release();
+      throw error;
+    }
   };
 
   const stop = () =>

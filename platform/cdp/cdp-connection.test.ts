@@ -75,6 +75,70 @@ describe("the browser's pipe", () => {
     expect(() => connection.openGuest()).toThrow();
   });
 
+  it("answers a guest's Browser.close of its root session itself: only the guest's share ends, what it set is undone, and a later guest starts afresh", async () => {
+    const { connection, written, answer } = pipe();
+    const opened = connection.openBrowserSession();
+    answer({ id: written[0]!.id, result: { sessionId: "B" } });
+    const session = await opened;
+    const guest = connection.openGuest();
+    const got = readGuest(guest.read);
+    const guestEnded = new Promise((resolve) => guest.read.on("end", resolve));
+    const released: string[] = [];
+    guest.onRelease(() => released.push("released"));
+    const fromGuest = (message: ProtocolMessage) => guest.write.write(`${JSON.stringify(message)}\0`);
+
+    fromGuest({ id: 1, method: "Target.setAutoAttach", params: { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } });
+    fromGuest({ id: 2, method: "Target.attachToBrowserTarget", params: {} });
+    await tick();
+    answer({ id: written.at(-1)!.id, result: { sessionId: "G-browser" } });
+    // A page the guest's auto-attach took, and a frame of that page's own (detached with it).
+    answer({ method: "Target.attachedToTarget", params: { sessionId: "G-page", targetInfo: { type: "page" }, waitingForDebugger: true } });
+    answer({ method: "Target.attachedToTarget", sessionId: "G-page", params: { sessionId: "G-frame", targetInfo: { type: "iframe" } } });
+    answer({ method: "Target.attachedToTarget", params: { sessionId: "G-gone", targetInfo: { type: "page" } } });
+    answer({ method: "Target.detachedFromTarget", params: { sessionId: "G-gone" } });
+    fromGuest({ id: 3, method: "Browser.getVersion" });
+    await tick();
+    const unanswered = written.at(-1)!;
+    // A close asked on a session of the guest's is code that means the browser itself: it goes through.
+    fromGuest({ id: 7, method: "Browser.close", sessionId: "G-browser" });
+    await tick();
+    expect(written.at(-1)).toMatchObject({ method: "Browser.close", sessionId: "G-browser" });
+    const before = written.length;
+
+    fromGuest({ id: 4, method: "Browser.close" });
+    await guestEnded;
+    expect(got.at(-1)).toEqual({ id: 4, result: {} });
+    expect(released).toEqual(["released"]);
+    expect(written.slice(before)).toEqual([
+      expect.objectContaining({ method: "Target.setAutoAttach", params: { autoAttach: false, waitForDebuggerOnStart: false, flatten: true } }),
+      expect.objectContaining({ method: "Target.setDiscoverTargets", params: { discover: false } }),
+      expect.objectContaining({ method: "Target.detachFromTarget", params: { sessionId: "G-browser" } }),
+      expect.objectContaining({ method: "Target.detachFromTarget", params: { sessionId: "G-page" } }),
+    ]);
+    expect(written.slice(before).every((message) => message.sessionId === undefined && message.method !== "Browser.close")).toBe(true);
+
+    // What the released guest still writes goes nowhere, and its late answers reach nobody.
+    const afterRelease = written.length;
+    fromGuest({ id: 5, method: "Browser.close" });
+    fromGuest({ id: 6, method: "Target.setAutoAttach", params: { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } });
+    await tick();
+    expect(written.length).toBe(afterRelease);
+    const next = connection.openGuest();
+    const nextGot = readGuest(next.read);
+    answer({ id: unanswered.id, result: { product: "late" } });
+    answer({ method: "Target.targetCreated", params: {} });
+    next.write.write(`${JSON.stringify({ id: 1, method: "Browser.getVersion" })}\0`);
+    await tick();
+    answer({ id: written.at(-1)!.id, result: { product: "x" } });
+    await tick();
+    expect(nextGot).toEqual([{ method: "Target.targetCreated", params: {} }, { id: 1, result: { product: "x" } }]);
+    // The program's own session goes on as before.
+    const version = session.send("Browser.getVersion");
+    expect(written.at(-1)).toMatchObject({ method: "Browser.getVersion", sessionId: "B" });
+    answer({ id: written.at(-1)!.id, result: { product: "ours" } });
+    await expect(version).resolves.toEqual({ product: "ours" });
+  });
+
   it("fails what still waits on a target's session once it has detached, and leaves the others waiting", async () => {
     const { connection, written, answer } = pipe();
     const opened = connection.openBrowserSession();

@@ -19,6 +19,31 @@ export interface ProtocolMessage {
 type Params = Record<string, unknown>;
 // The pipe carries whole files (the page's script, screenshots): a message past this is a broken browser.
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+// Sessions the guest attached from the root, detached when it goes; past this many, ending its auto-attach detaches the rest.
+const MAX_GUEST_SESSIONS = 10_000;
+
+/** A guest driver's share of the pipe. */
+export interface GuestPipe {
+  write: Writable;
+  read: Readable;
+  /**
+   * Ends the share as a closed browser would end the guest's pipe, and undoes what the guest set on the
+   * browser (its auto-attach, its discovery, its sessions): the browser stays the program's, and a later
+   * guest may be let in. Once only; what the guest writes after it goes nowhere.
+   */
+  release(): void;
+  /** Calls `listener` once the share has been released (by `release`, or by the guest's `Browser.close` of its root session). */
+  onRelease(listener: () => void): void;
+}
+
+/** The state of the one guest that shares the pipe. */
+interface Guest {
+  read: PassThrough;
+  /** Its sessions attached from the root (auto-attached or asked for). */
+  sessions: Set<string>;
+  released: boolean;
+  releaseListeners: Array<() => void>;
+}
 
 export class ProtocolError extends Error {}
 
@@ -63,7 +88,7 @@ export class CdpConnection {
   private readonly sessions = new Map<string, CdpSession>();
   /** Our id of a guest's command → the guest's own id. */
   private readonly guestIds = new Map<number, number>();
-  private guestReadable: PassThrough | undefined;
+  private guest: Guest | undefined;
   private closed = false;
   private readonly closeListeners: Array<() => void> = [];
   private readonly guestWatchers = new Set<(message: ProtocolMessage) => void>();
@@ -122,12 +147,13 @@ export class CdpConnection {
 
   /**
    * The pipe ends a guest driver reads and writes, as if it had the browser's pipe to itself.
-   * Only one guest is ever let in.
+   * One guest at a time: another is let in only once the one before has been released.
    */
-  openGuest(): { write: Writable; read: Readable } {
-    if (this.guestReadable) throw new Error("the browser's pipe already has a guest");
-    const read = (this.guestReadable = new PassThrough());
-    if (this.closed) read.end();
+  openGuest(): GuestPipe {
+    if (this.guest) throw new Error("the browser's pipe already has a guest");
+    const guest: Guest = { read: new PassThrough(), sessions: new Set(), released: false, releaseListeners: [] };
+    this.guest = guest;
+    if (this.closed) guest.read.end();
     let parts: Buffer[] = [];
     const write = new Writable({
       write: (chunk: Buffer | string, _encoding, done) => {
@@ -135,16 +161,25 @@ export class CdpConnection {
         let end = buffer.indexOf(0);
         while (end !== -1) {
           parts.push(buffer.subarray(0, end));
-          this.fromGuest(Buffer.concat(parts).toString("utf8"));
+          const text = Buffer.concat(parts).toString("utf8");
           parts = [];
+          if (!guest.released) this.fromGuest(guest, text);
           buffer = buffer.subarray(end + 1);
           end = buffer.indexOf(0);
         }
-        if (buffer.length) parts.push(buffer);
+        if (buffer.length && !guest.released) parts.push(buffer);
         done();
       },
     });
-    return { write, read };
+    return {
+      write,
+      read: guest.read,
+      release: () => this.releaseGuest(guest),
+      onRelease: (listener) => {
+        if (guest.released) listener();
+        else guest.releaseListeners.push(listener);
+      },
+    };
   }
 
   /**
@@ -172,7 +207,7 @@ export class CdpConnection {
     }
   }
 
-  private fromGuest(text: string): void {
+  private fromGuest(guest: Guest, text: string): void {
     let message: ProtocolMessage;
     try {
       message = JSON.parse(text) as ProtocolMessage;
@@ -181,13 +216,52 @@ export class CdpConnection {
     }
     if (typeof message.id !== "number") return;
     this.toWatchers(message);
+    if (message.method === "Browser.close" && !message.sessionId) {
+      // The browser is the program's: the driver closing what it takes for its own browser (a failed start
+      // cleaning up after itself, say) is answered as the browser would, and only its share of the pipe ends.
+      // A close asked on a session of its (code that means the browser itself) goes through.
+      this.toGuest({ id: message.id, result: {} });
+      return this.releaseGuest(guest);
+    }
     const id = this.nextId++;
     this.guestIds.set(id, message.id);
     this.send(JSON.stringify({ ...message, id }));
   }
 
   private toGuest(message: ProtocolMessage): void {
-    this.guestReadable?.write(`${JSON.stringify(message)}\0`);
+    const guest = this.guest;
+    if (!guest) return;
+    this.noteGuestSessions(guest, message);
+    guest.read.write(`${JSON.stringify(message)}\0`);
+  }
+
+  /**
+   * Follows the sessions the guest has from the root (an answer or event of a session carries its id):
+   * those are the ones to detach when it goes; theirs go with them.
+   */
+  private noteGuestSessions(guest: Guest, message: ProtocolMessage): void {
+    if (message.sessionId) return;
+    const attached = (message.method === "Target.attachedToTarget" ? message.params?.sessionId : message.result?.sessionId) as unknown;
+    if (typeof attached === "string" && guest.sessions.size < MAX_GUEST_SESSIONS) guest.sessions.add(attached);
+    if (message.method === "Target.detachedFromTarget" && typeof message.params?.sessionId === "string") guest.sessions.delete(message.params.sessionId);
+  }
+
+  private releaseGuest(guest: Guest): void {
+    if (guest.released) return;
+    guest.released = true;
+    if (this.guest === guest) this.guest = undefined;
+    // Answers still on their way were the guest's: none reaches a later one.
+    this.guestIds.clear();
+    if (!this.closed) {
+      // Written before anything a later guest sends: the browser undoes the old guest's settings first.
+      const undo = (method: string, params: Params) => void this.command(method, params).catch(() => undefined);
+      undo("Target.setAutoAttach", { autoAttach: false, waitForDebuggerOnStart: false, flatten: true });
+      undo("Target.setDiscoverTargets", { discover: false });
+      for (const sessionId of guest.sessions) undo("Target.detachFromTarget", { sessionId });
+    }
+    guest.sessions.clear();
+    guest.read.end();
+    for (const listener of guest.releaseListeners.splice(0)) listener();
   }
 
   private feed(chunk: Buffer): void {
@@ -269,7 +343,7 @@ export class CdpConnection {
     this.pending.clear();
     for (const session of this.sessions.values()) session.end();
     this.sessions.clear();
-    this.guestReadable?.end();
+    this.guest?.read.end();
     for (const listener of this.closeListeners.splice(0)) listener();
   }
 }

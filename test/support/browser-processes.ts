@@ -6,6 +6,15 @@ import { readFileSync, readdirSync } from "node:fs";
  * start of its command line. Linux only.
  */
 export function browserMainProcesses(text: string): string[] {
+  return browserProcessesOf(text, (line) => !/(^|\s)--type=/.test(line));
+}
+
+/** The browser's helper processes of one type (`renderer`, say) whose command line names `text`, as `browserMainProcesses` lists them. */
+export function browserHelperProcesses(text: string, type: string): string[] {
+  return browserProcessesOf(text, (line) => new RegExp(`(^|\\s)--type=${type}(\\s|$)`).test(line));
+}
+
+function browserProcessesOf(text: string, wanted: (line: string) => boolean): string[] {
   const found: string[] = [];
   for (const name of readdirSync("/proc")) {
     const pid = Number(name);
@@ -17,7 +26,7 @@ export function browserMainProcesses(text: string): string[] {
     } catch {
       continue;
     }
-    if (line.includes(text) && !/(^|\s)--type=/.test(line)) found.push(`${pid} ${line.slice(0, 200)}`);
+    if (line.includes(text) && wanted(line)) found.push(`${pid} ${line.slice(0, 200)}`);
   }
   return found;
 }

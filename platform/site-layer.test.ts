@@ -370,6 +370,24 @@ describe("site contexts", () => {
     }
   });
 
+  it("open once the driver can be had, after a site whose driver failed to start", async () => {
+    let driverStarts = 0;
+    const driver = () => (++driverStarts === 1 ? Promise.reject(new Error("the driver did not start")) : test.host.driver());
+    const fresh = createSiteLayer({ driver, driverConnected: () => test.host.driverConnected(), driverDownloads: (listener) => test.host.driverDownloads(listener), mainWindow: () => test.host.getMainWindow(), keepBelow: async () => false, headless: true });
+    try {
+      await expect(fresh.openContext(`partition-${Math.random()}`, noSeed, recordingPolicy().policy)).rejects.toThrow("the driver did not start");
+      const recorder = recordingPolicy();
+      const site = await fresh.openContext(`partition-${Math.random()}`, noSeed, recorder.policy);
+      const view = await site.openView();
+      await view.load(`${origin("school.test")}/after-driver-failure`);
+      expect(recorder.navigations).toContain(`${origin("school.test")}/after-driver-failure`);
+      expect(driverStarts).toBe(2);
+      await site.close();
+    } finally {
+      await fresh.dispose();
+    }
+  });
+
   it("report an answer that sets a cookie without handing the cookie out", async () => {
     const { site, view, recorder } = await openSite();
     await view.load(`${origin("school.test")}/set-cookie`);

@@ -117,10 +117,22 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
   }
 
   function browserLevel(): Promise<BrowserLevel> {
-    level ??= (async () => {
-      const browser = (await options.driver()).browser();
-      if (!browser) throw new Error("the program's browser context has no browser");
-      const session = await browser.newBrowserCDPSession();
+    if (!level) {
+      const opened = openBrowserLevel();
+      level = opened;
+      // One that could not be opened (the driver's start failed, say) is opened afresh for the next site.
+      opened.catch(() => {
+        if (level === opened) level = undefined;
+      });
+    }
+    return level;
+  }
+
+  async function openBrowserLevel(): Promise<BrowserLevel> {
+    const browser = (await options.driver()).browser();
+    if (!browser) throw new Error("the program's browser context has no browser");
+    const session = await browser.newBrowserCDPSession();
+    try {
       const directory = await openTargetDirectory(session, {
         created: (facts) => (facts.type === "page" ? contexts.get(facts.browserContextId)?.noteTarget(facts) : undefined),
         titleChanged: (targetId, title) => contextOf(targetId)?.noteTitle(targetId, title),
@@ -131,8 +143,11 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
       });
       const gate = await openDocumentGate(session, (request) => decide(request, directory));
       return { browser, session, directory, gate };
-    })();
-    return level;
+    } catch (error) {
+      // Detached, the session takes what it had set on the browser with it.
+      await session.detach().catch(() => undefined);
+      throw error;
+    }
   }
 
   /** The contexts the browser had at the last look; a new one is the id not among them. */

@@ -436,6 +436,39 @@ describe("where a site's windows may go", () => {
   });
 
   it.each([
+    { kind: "window.open with noreferrer at _top", target: "_top", features: "noreferrer" },
+    { kind: "window.open with noreferrer at _parent", target: "_parent", features: "noreferrer" },
+    { kind: "window.open at _top without it", target: "_top", features: "", referred: true },
+  ])("sends the referrer of a frame of another host that takes the view on by $kind only when the frame lets it", async ({ target, features, referred }) => {
+    const h = await harness();
+    const address = servers.rulePage("untrustedFrame");
+    await h.views.showSite("managebac");
+    await h.views.load("managebac", address);
+    await loaded("managebac", address);
+    const page = await onlyPageAt(address);
+    const frameAt = `${servers.origins.elsewhere}${RULE_TARGETS.elsewhereFramed}`;
+    await expect.poll(() => page.frames().some((frame) => frame.url() === frameAt)).toBe(true);
+    const frame = page.frames().find((candidate) => candidate.url() === frameAt)!;
+    const inner = `${servers.origins.rules}${RULE_TARGETS.popupInner}`;
+    // A frame of another origin may take its top window on only at the student's click.
+    await frame.evaluate(
+      ({ to, name, asked }) => {
+        const button = document.body.appendChild(document.createElement("button"));
+        button.id = "away";
+        button.onclick = () => void window.open(to, name, asked);
+      },
+      { to: inner, name: target, asked: features },
+    );
+    const since = Date.now();
+    await frame.click("#away");
+    await loaded("managebac", inner);
+    const asked = servers.requestsTo(SITE_HOSTS.rules).filter((entry) => entry.at >= since && entry.path === RULE_TARGETS.popupInner);
+    expect(asked.map((entry) => entry.referer)).toEqual([referred ? `${servers.origins.elsewhere}/` : ""]);
+    expect(errorsOf("managebac")).toEqual([]);
+    expect(h.opened).toEqual([]);
+  });
+
+  it.each([
     { kind: "a blob: document of its own", go: () => void (location.href = URL.createObjectURL(new Blob(["<title>Sign in</title><form><input type=password></form>"], { type: "text/html" }))) },
     { kind: "about:blank", go: () => void (location.href = "about:blank") },
   ])("takes the view back when its page goes to $kind, which no request brought", async ({ go }) => {

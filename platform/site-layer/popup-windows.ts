@@ -26,6 +26,17 @@ export function newWindowsAsPopups(): void {
     }
   };
   const SAME_WINDOW = ["", "_self", "_parent", "_top"];
+  /** Follows a link without a referrer from a page, at the window it names ("": the page's own, whatever its base target). */
+  const followWithoutReferrer = (page: Document, address: string, name: string) => {
+    const link = page.createElement("a");
+    link.href = new URL(address, location.href).href;
+    link.rel = "noreferrer";
+    link.referrerPolicy = "no-referrer";
+    link.target = name || "_self";
+    (page.body ?? page.documentElement).appendChild(link);
+    link.click();
+    link.remove();
+  };
   const openPopup = (url: unknown, target: unknown, features: unknown): Window | null => {
     if (forApplication(url)) return null;
     const tokens = lower(features ?? "").split(/[\s,]+/).filter(Boolean);
@@ -34,20 +45,21 @@ export function newWindowsAsPopups(): void {
     const kept = tokens.filter((token) => !/^(noopener|noreferrer|popup)(=.*)?$/.test(token));
     const address = url === undefined || url === null ? "" : String(url);
     let name = target === undefined ? "_blank" : target;
+    // This window, its parent or its top goes on by a link of this page's own: a parent or top of another origin
+    // cannot be written into, and an address set on it from here would carry this page's address along.
+    if (withoutReferrer && address !== "" && SAME_WINDOW.includes(lower(name))) {
+      try {
+        followWithoutReferrer(document, address, String(name));
+      } catch {}
+      return null;
+    }
     // Without a referrer the browser would never reuse a window of that name either.
     if (withoutReferrer && !SAME_WINDOW.includes(lower(name))) name = "_blank";
     // The window's own link takes it on without a referrer: a window the page opens at an address is sent the page's.
     const made = apply(open, window, [withoutReferrer && address !== "" ? "" : url === undefined ? "" : url, name, ["popup", ...kept].join(",")]) as Window | null;
     if (made && withoutReferrer && address !== "") {
       try {
-        const page = made.document;
-        const link = page.createElement("a");
-        link.href = new URL(address, location.href).href;
-        link.rel = "noreferrer";
-        link.referrerPolicy = "no-referrer";
-        (page.body ?? page.documentElement).appendChild(link);
-        link.click();
-        link.remove();
+        followWithoutReferrer(made.document, address, "");
       } catch {
         made.location.href = address;
       }

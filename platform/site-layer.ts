@@ -92,8 +92,13 @@ export interface SiteDownload {
   /** Stops it; what it had received is removed from the browser's download folder. */
   cancel(): Promise<void>;
   /**
+   * Whether the browser's reports of it reach `onProgress`. False when none could be tied to it (its start was not
+   * heard, or pushed out by a burst of other downloads): its size cannot be kept within any limit then.
+   */
+  followed: boolean;
+  /**
    * Calls back as the file grows: the bytes received so far and those the site announced (0: none), the latest
-   * report at once when there was one. Never, for a download the browser reports nothing of.
+   * report at once when there was one. Never, for a download not `followed` or one the browser reports nothing of.
    */
   onProgress(listener: (progress: { receivedBytes: number; totalBytes: number }) => void): void;
 }

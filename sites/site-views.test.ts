@@ -40,6 +40,9 @@ let current: Harness | undefined;
 const driverDownloads: DriverDownloadEvent[] = [];
 /** The size limit of the downloads here: the stand-in's endless and oversized bodies pass it soon. */
 const DOWNLOAD_LIMIT = 1024 * 1024;
+/** Addresses whose downloads' starts the layer does not hear, as when a burst of other downloads pushed them out. */
+const unheardDownloads = new Set<string>();
+const heardByLayer = (event: DriverDownloadEvent) => event.type !== "begin" || !unheardDownloads.has(event.url);
 
 beforeAll(async () => {
   servers = await startSiteServers();
@@ -47,7 +50,7 @@ beforeAll(async () => {
   test = await launchTestHost({ siteNetwork: { hostMap: servers.hostMap, trustedCaSpki: [servers.caSpki] } });
   main = await test.host.openMainWindow();
   test.host.driverDownloads((event) => void driverDownloads.push(event));
-  layer = createSiteLayer({ driver: () => test.host.driver(), driverConnected: () => test.host.driverConnected(), driverDownloads: (listener) => test.host.driverDownloads(listener), mainWindow: () => test.host.getMainWindow(), keepBelow: async () => false, headless: true });
+  layer = createSiteLayer({ driver: () => test.host.driver(), driverConnected: () => test.host.driverConnected(), driverDownloads: (listener) => test.host.driverDownloads((event) => void (heardByLayer(event) && listener(event))), mainWindow: () => test.host.getMainWindow(), keepBelow: async () => false, headless: true });
   await main.loadApp();
   // The channels are registered once for the host; each test's views answer them.
   test.registry.handleAll(Object.fromEntries(CHANNELS.map((channel) => [channel, (...args: unknown[]) => current!.views.channels[channel]!(...args)])));
@@ -705,6 +708,32 @@ describe("where a site's windows may go", () => {
     await expect.poll(() => inBrowserFolder(begun(RULE_TARGETS.downloadUnnamed)[0]!)).toBe(false);
     expect(h.boxes.map((box) => box.message)).toEqual(["文件太大，下载已取消，没有保存。", "文件太大，下载已取消，没有保存。"]);
   }, 150_000);
+
+  it("cancels a download whose start the layer did not hear, removes what it had received and tells the student as of one too large", async () => {
+    const h = await harness();
+    const address = servers.rulePage("download");
+    await h.views.showSite("managebac");
+    await h.views.load("managebac", address);
+    await loaded("managebac", address);
+    const page = await onlyPageAt(address);
+    const endless = `${servers.origins.rules}${RULE_TARGETS.downloadEndless}`;
+    unheardDownloads.add(endless);
+    try {
+      const since = driverDownloads.length;
+      const chosen = join(h.folder, "endless.bin");
+      h.answerDialog = async () => ({ canceled: false, filePath: chosen });
+      await page.click("#endless");
+      await expect.poll(() => h.boxes.map((box) => [box.message, box.detail])).toEqual([["文件太大，下载已取消，没有保存。", "endless.bin"]]);
+      expect(h.warnings).toContain("Site download cancelled: its size cannot be followed");
+      expect(h.dialogs).toEqual([]);
+      const [begun] = driverDownloads.slice(since).filter((event) => event.type === "begin" && event.url === endless);
+      const folders = [...new Set(driverDownloads.flatMap((event) => (event.type === "folder" ? [event.path] : [])))];
+      await expect.poll(() => folders.some((folder) => existsSync(join(folder, (begun as { guid: string }).guid)))).toBe(false);
+      expect(existsSync(chosen)).toBe(false);
+    } finally {
+      unheardDownloads.delete(endless);
+    }
+  });
 
   it("asks about one download of a burst at a time, takes a few more in turn and cancels the rest with a word", async () => {
     const h = await harness();

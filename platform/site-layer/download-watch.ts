@@ -4,8 +4,10 @@
 import { join } from "node:path";
 import type { DriverDownloadEvent } from "../cdp/driver-downloads";
 
-/** Downloads begun that no page's listener has taken yet, or still under way; the oldest go past this. */
+/** Downloads begun that no page's listener has taken yet; the oldest go past this. */
 const MAX_ANNOUNCED = 64;
+/** Downloads taken and still under way, which new ones never push out: past this, a download is taken unfollowed. */
+const MAX_FOLLOWED = 64;
 const MAX_FOLDERS = 256;
 
 export interface DownloadProgress {
@@ -27,19 +29,23 @@ interface Announced {
   suggestedName: string;
   latest?: DownloadProgress;
   listeners: Array<(progress: DownloadProgress) => void>;
-  claimed: boolean;
   ended: boolean;
 }
 
 export interface DownloadWatch {
   hear(event: DriverDownloadEvent): void;
-  /** The download the browser began for this address and name, oldest first; one claim each. */
+  /**
+   * The download the browser began for this address and name, oldest first; one claim each. Undefined when none is
+   * known, or too many taken are still under way to follow one more.
+   */
   claim(browserContextId: string, url: string, suggestedName: string): WatchedDownload | undefined;
 }
 
 export function createDownloadWatch(): DownloadWatch {
   const folders = new Map<string, string>();
+  // Apart: a burst of new downloads pushes out only those nobody took, never one whose size is being followed.
   const announced = new Map<string, Announced>();
+  const followed = new Map<string, Announced>();
   const tell = (entry: Announced, progress: DownloadProgress) => {
     for (const listener of entry.listeners) {
       try {
@@ -56,23 +62,26 @@ export function createDownloadWatch(): DownloadWatch {
         return;
       }
       if (event.type === "begin") {
-        announced.set(event.guid, { guid: event.guid, url: event.url, suggestedName: event.suggestedName, listeners: [], claimed: false, ended: false });
+        announced.set(event.guid, { guid: event.guid, url: event.url, suggestedName: event.suggestedName, listeners: [], ended: false });
         if (announced.size > MAX_ANNOUNCED) announced.delete(announced.keys().next().value!);
         return;
       }
-      const entry = announced.get(event.guid);
+      const entry = followed.get(event.guid) ?? announced.get(event.guid);
       if (!entry) return;
       entry.latest = { receivedBytes: event.receivedBytes, totalBytes: event.totalBytes };
       tell(entry, entry.latest);
       // One that ended before a page's listener took it stays until it is taken (a small file is done at once).
       entry.ended = event.state === "completed" || event.state === "canceled";
-      if (entry.ended && entry.claimed) announced.delete(event.guid);
+      if (entry.ended) followed.delete(event.guid);
     },
     claim(browserContextId, url, suggestedName) {
-      const entry = [...announced.values()].find((candidate) => !candidate.claimed && candidate.url === url && candidate.suggestedName === suggestedName);
+      const entry = [...announced.values()].find((candidate) => candidate.url === url && candidate.suggestedName === suggestedName);
       if (!entry) return undefined;
-      entry.claimed = true;
-      if (entry.ended) announced.delete(entry.guid);
+      announced.delete(entry.guid);
+      if (!entry.ended) {
+        if (followed.size >= MAX_FOLLOWED) return undefined;
+        followed.set(entry.guid, entry);
+      }
       const folder = folders.get(browserContextId);
       return {
         onProgress(listener) {

@@ -56,6 +56,7 @@ export function offerDownloads(page: Page, policy: SiteContextPolicy, watched: (
             if (file) await rm(file, { force: true }).catch(() => undefined);
           }
         },
+        followed: watch !== undefined,
         onProgress: (listener) => watch?.onProgress(listener),
       });
     }),

@@ -95,9 +95,17 @@ export function createDownloadLine(deps: DownloadDeps): (download: SiteDownload)
   };
 }
 
-/** Cancels the download once it passes the size limit; answers whether it has. */
+/**
+ * Cancels the download once it passes the size limit; answers whether it has. One whose size cannot be followed is
+ * cancelled at once: nothing would stop it short of a full disk.
+ */
 function watchDownloadSize(download: SiteDownload, deps: DownloadDeps): () => boolean {
   const limit = deps.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
+  if (!download.followed) {
+    deps.warn("Site download cancelled: its size cannot be followed");
+    void download.cancel().catch(() => undefined);
+    return () => true;
+  }
   let tooLarge = false;
   download.onProgress(({ receivedBytes, totalBytes }) => {
     if (tooLarge || (receivedBytes <= limit && totalBytes <= limit)) return;

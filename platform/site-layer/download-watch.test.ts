@@ -1,0 +1,40 @@
+import { describe, expect, it } from "vitest";
+import { createDownloadWatch, type DownloadProgress } from "./download-watch";
+
+const begin = (guid: string, url = `https://school.test/${guid}`) => ({ type: "begin" as const, guid, url, suggestedName: `${guid}.bin` });
+const progress = (guid: string, receivedBytes: number, state = "inProgress") => ({ type: "progress" as const, guid, receivedBytes, totalBytes: 0, state });
+
+describe("the download watch", () => {
+  it("goes on telling a taken download's growth after a burst of newer downloads nobody took yet", () => {
+    const watch = createDownloadWatch();
+    watch.hear({ type: "folder", browserContextId: "context", path: "/downloads/context" });
+    watch.hear(begin("endless"));
+    const taken = watch.claim("context", "https://school.test/endless", "endless.bin")!;
+    const heard: DownloadProgress[] = [];
+    taken.onProgress((report) => heard.push(report));
+    for (let index = 0; index < 200; index++) watch.hear(begin(`burst-${index}`));
+    watch.hear(progress("endless", 5_000_000));
+    expect(heard).toEqual([{ receivedBytes: 5_000_000, totalBytes: 0 }]);
+    expect(taken.filePath()).toBe("/downloads/context/endless");
+    // The burst's oldest were pushed out; the newest can still be taken.
+    expect(watch.claim("context", "https://school.test/burst-0", "burst-0.bin")).toBeUndefined();
+    expect(watch.claim("context", "https://school.test/burst-199", "burst-199.bin")).toBeDefined();
+  });
+
+  it("takes no more downloads under way than it follows, and takes one that ended or once a followed one ended", () => {
+    const watch = createDownloadWatch();
+    const follow = (guid: string) => {
+      watch.hear(begin(guid));
+      return watch.claim("context", `https://school.test/${guid}`, `${guid}.bin`);
+    };
+    for (let index = 0; index < 64; index++) expect(follow(`running-${index}`)).toBeDefined();
+    expect(follow("one-more")).toBeUndefined();
+    // Taken unfollowed, it is not offered again to a later download of the same address.
+    expect(watch.claim("context", "https://school.test/one-more", "one-more.bin")).toBeUndefined();
+    watch.hear(begin("done"));
+    watch.hear(progress("done", 12, "completed"));
+    expect(watch.claim("context", "https://school.test/done", "done.bin")).toBeDefined();
+    watch.hear(progress("running-0", 10, "canceled"));
+    expect(follow("after")).toBeDefined();
+  });
+});

@@ -439,6 +439,29 @@ describe("where a site's windows may go", () => {
   });
 
   it.each([
+    { kind: "rel=noreferrer", rel: "noreferrer", policy: "" },
+    { kind: "referrerpolicy=no-referrer", rel: "", policy: "no-referrer" },
+    { kind: "neither", rel: "", policy: "", referred: true },
+  ])("sends the referrer of a link with $kind the student opens in a new window only when the link lets it", async ({ rel, policy, referred }) => {
+    const h = await harness();
+    await h.views.showSite("managebac");
+    await loaded("managebac", start());
+    const page = await onlyPageAt(start());
+    const inner = `${servers.origins.rules}${RULE_TARGETS.popupInner}`;
+    await page.evaluate(
+      ({ to, rel, policy }) => document.body.insertAdjacentHTML("beforeend", `<a id="away" href="${to}" rel="${rel}" referrerpolicy="${policy}">away</a>`),
+      { to: inner, rel, policy },
+    );
+    const since = Date.now();
+    await page.click("#away", { modifiers: ["ControlOrMeta"] });
+    const popup = await onlyPageAt(inner);
+    await expect.poll(() => popup.title()).toBe(`${SITE_HOSTS.rules} · ManageBac`);
+    const asked = servers.requestsTo(SITE_HOSTS.rules).filter((entry) => entry.at >= since && entry.path === RULE_TARGETS.popupInner);
+    expect(asked.map((entry) => entry.referer)).toEqual([referred ? start() : ""]);
+    expect(pageAt(start())).toBeDefined();
+  });
+
+  it.each([
     { kind: "window.open with noreferrer at _top", target: "_top", features: "noreferrer" },
     { kind: "window.open with noreferrer at _parent", target: "_parent", features: "noreferrer" },
     { kind: "window.open at _top without it", target: "_top", features: "", referred: true },

@@ -16,8 +16,24 @@ export function newTabLinksAsWindows(): void {
     if (!(link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement) || link.hasAttribute("download")) return;
     if (link.protocol !== "https:" && link.protocol !== "http:" && link.protocol !== "blob:") return;
     event.preventDefault();
-    // A pop-up window, not a tab, and without an opener, as the browser would have opened it.
-    const made = apply(open, window, [link.href, "_blank", "popup"]) as Window | null;
+    const rel = String(link.getAttribute("rel") ?? "").toLowerCase().split(/\s+/);
+    const withoutReferrer = rel.includes("noreferrer") || String(link.getAttribute("referrerpolicy") ?? "").trim().toLowerCase() === "no-referrer";
+    // A pop-up window, not a tab, and without an opener, as the browser would have opened it. A window opened at an
+    // address is sent the page's: one the link keeps its referrer from goes on by a link of its own empty page.
+    const made = apply(open, window, [withoutReferrer ? "" : link.href, "_blank", "popup"]) as Window | null;
+    try {
+      if (made && withoutReferrer) {
+        const page = made.document;
+        const own = page.createElement("a");
+        own.href = link.href;
+        own.rel = "noreferrer";
+        own.referrerPolicy = "no-referrer";
+        own.target = "_self";
+        (page.body ?? page.documentElement).appendChild(own);
+        own.click();
+        own.remove();
+      }
+    } catch {}
     try {
       if (made) made.opener = null;
     } catch {}

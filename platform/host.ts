@@ -35,7 +35,8 @@ export interface BridgeMessage {
   args: unknown[];
 }
 
-export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+/** A failure may name its kind (`code`, such as "NOT_SUBMITTED") for the page to tell outcomes apart. */
+export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
 export type BridgeHandler = (sender: BridgeSender, message: BridgeMessage) => Promise<BridgeAnswer>;
 
 /** What the browser process needs to start: known before the record or any service exists. */

@@ -14,6 +14,9 @@ export const APP_URL = "http://kestrin.localhost/";
 const CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'none'";
 const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript; charset=utf-8", ".css": "text/css; charset=utf-8", ".map": "application/json" };
 
+/** A failure as the back end answers it: its message, or its message with the error's code. */
+export type Failure = string | { message: string; code: string };
+
 export interface BridgeCall {
   id: number;
   channel: string;
@@ -25,8 +28,8 @@ export interface BridgeCall {
 export interface PageOptions {
   /** Answers by request channel; every other channel fails as unavailable. */
   answers?: Record<string, unknown>;
-  /** Channels that fail with the given message. */
-  failures?: Record<string, string>;
+  /** Channels that fail with the given message (and code). */
+  failures?: Record<string, Failure>;
   /** Channels answered with their first argument (a save answered with the saved copy); "data:get" answers the record as saved last. */
   echo?: string[];
   /** Channels whose calls stay pending until the test settles them. */
@@ -43,7 +46,7 @@ export interface PageUnderTest {
   context: BrowserContext;
   calls(channel?: string): Promise<BridgeCall[]>;
   emit(channel: string, payload: unknown): Promise<void>;
-  settle(id: number, outcome: { value?: unknown; error?: string }): Promise<void>;
+  settle(id: number, outcome: { value?: unknown; error?: string; code?: string }): Promise<void>;
   setAnswer(channel: string, value: unknown): Promise<void>;
   hold(channel: string, on: boolean): Promise<void>;
   waitInitialized(): Promise<void>;
@@ -82,7 +85,7 @@ async function buildPage(outdir: string): Promise<void> {
 }
 
 /** The stand-in transport, installed before the page namespace is built from it. */
-function fakeBackEnd(config: { answers: Record<string, unknown>; failures: Record<string, string>; echo: string[]; hold: string[]; unavailable: string }): void {
+function fakeBackEnd(config: { answers: Record<string, unknown>; failures: Record<string, Failure>; echo: string[]; hold: string[]; unavailable: string }): void {
   const copy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
   const fake = {
     calls: [] as unknown[],
@@ -111,7 +114,10 @@ function fakeBackEnd(config: { answers: Record<string, unknown>; failures: Recor
     fake.calls.push({ id, channel: message.channel, kind: message.kind, args: copy(message.args), at: Date.now() });
     if (message.kind === "send" || message.channel.startsWith("__host:")) return Promise.resolve({ ok: true, value: undefined });
     if (fake.held.has(message.channel)) return new Promise((resolve) => fake.pending.set(id, resolve));
-    if (message.channel in fake.failures) return Promise.resolve({ ok: false, message: fake.failures[message.channel] });
+    if (message.channel in fake.failures) {
+      const failure = fake.failures[message.channel]!;
+      return Promise.resolve(typeof failure === "string" ? { ok: false, message: failure } : { ok: false, message: failure.message, code: failure.code });
+    }
     if (fake.echo.has(message.channel) && message.channel === "data:save") return Promise.resolve({ ok: true, value: copy(savedRecord(message.args[0])) });
     if (fake.echo.has(message.channel) && message.channel === "data:get") return Promise.resolve({ ok: true, value: copy(saved ?? fake.answers["data:get"]) });
     if (fake.echo.has(message.channel)) return Promise.resolve({ ok: true, value: copy(message.args[0]) });
@@ -181,8 +187,8 @@ export async function createPageHarness(): Promise<PageHarness> {
           const resolve = fake.pending.get(callId as number);
           if (!resolve) throw new Error(`no pending call ${String(callId)}`);
           fake.pending.delete(callId as number);
-          const r = result as { value?: unknown; error?: string };
-          resolve(r.error !== undefined ? { ok: false, message: r.error } : { ok: true, value: r.value });
+          const r = result as { value?: unknown; error?: string; code?: string };
+          resolve(r.error !== undefined ? { ok: false, message: r.error, ...(r.code ? { code: r.code } : {}) } : { ok: true, value: r.value });
         }, [id, outcome] as const),
       setAnswer: (channel, value) =>
         page.evaluate(([name, v]) => {

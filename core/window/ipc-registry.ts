@@ -19,6 +19,7 @@ export interface IpcRegistryDeps {
 }
 
 const MAX_MESSAGE_CHARS = 2000;
+const ERROR_CODE = /^[A-Z][A-Z0-9_]{0,39}$/;
 
 /** The caller check every request and one-way message passes first. */
 export function assertMainRenderer(sender: BridgeSender, mainWindow: RendererTarget | undefined, appOrigin: string): void {
@@ -36,6 +37,16 @@ export function assertMainRenderer(sender: BridgeSender, mainWindow: RendererTar
 function failureText(error: unknown): string {
   const text = error instanceof Error ? error.message : typeof error === "string" ? error : "操作失败，请稍后重试。";
   return text.length > MAX_MESSAGE_CHARS ? `${text.slice(0, MAX_MESSAGE_CHARS)}…` : text;
+}
+
+/** An error's own code when it is one the page may read (upper-case letters, digits and "_"). */
+function failureCode(error: unknown): { code?: string } {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && ERROR_CODE.test(code) ? { code } : {};
+}
+
+function failure(error: unknown): BridgeAnswer {
+  return { ok: false, message: failureText(error), ...failureCode(error) };
 }
 
 export type IpcRegistry = ReturnType<typeof createIpcRegistry>;
@@ -91,7 +102,7 @@ export function createIpcRegistry(deps: IpcRegistryDeps) {
     try {
       return { ok: true, value: await handler(...message.args) };
     } catch (error) {
-      return { ok: false, message: failureText(error) };
+      return failure(error);
     }
   }
 

@@ -4,7 +4,8 @@ import { KES_MEMBERS, REMINDER_EVENTS, REMINDER_MESSAGES, type BridgeMember } fr
 import { fromWire, toWire } from "../../core/common/bridge-values";
 
 type Listener = (payload: unknown) => void;
-type Transport = (message: { channel: string; kind: "invoke" | "send"; args: unknown[] }) => Promise<{ ok: true; value: unknown } | { ok: false; message: string }>;
+type Answer = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
+type Transport = (message: { channel: string; kind: "invoke" | "send"; args: unknown[] }) => Promise<Answer>;
 
 declare global {
   interface Window {
@@ -44,13 +45,13 @@ declare global {
   if (typeof raw !== "function" || typeof window.__ksnBridge === "function") return;
   const binding = raw as (payload: string) => void;
   const stringify = JSON.stringify;
-  const waiting = new Map<number, (answer: { ok: true; value: unknown } | { ok: false; message: string }) => void>();
+  const waiting = new Map<number, (answer: Answer) => void>();
   let next = 1;
   const answer = (id: unknown, value: unknown) => {
     const resolve = typeof id === "number" ? waiting.get(id) : undefined;
     if (!resolve) return;
     waiting.delete(id as number);
-    resolve(fromWire(value) as { ok: true; value: unknown } | { ok: false; message: string });
+    resolve(fromWire(value) as Answer);
   };
   Object.defineProperty(window, "__ksnAnswer", { value: answer, writable: false, configurable: false, enumerable: false });
   try {
@@ -100,7 +101,9 @@ declare global {
       const sent = entry.wrap ? [args.length > 0 && args[0] !== undefined ? { [entry.wrap]: args[0] } : {}] : args;
       return transport({ channel: entry.channel, kind: "invoke", args: sent }).then((answer) => {
         if (answer && answer.ok) return answer.value;
-        throw new Error(answer && !answer.ok ? answer.message : "");
+        const error: Error & { code?: string } = new Error(answer && !answer.ok ? answer.message : "");
+        if (answer && !answer.ok && typeof answer.code === "string") error.code = answer.code;
+        throw error;
       });
     };
   }

@@ -1,7 +1,8 @@
 // The task detail dialog with its requirements, attachments, pictures and the
 // two-step upload: the back end picks and holds the file, the student confirms a
-// summary, one request is sent, and the result is always reported as not yet
-// verified. Every answer is compared with the context it was asked for.
+// summary, one request is sent, and the result is reported as not yet verified
+// unless the back end proves the file was not taken. Every answer is compared
+// with the context it was asked for.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { kesRequest } from "../../shell/page-globals";
 import { cleanErrorText } from "../common/school-error-text";
@@ -16,6 +17,8 @@ import { schoolTasks } from "../common/school-tasks";
 
 export const PICK_STALE = "文件选择已失效，请重新选择。";
 export const UNVERIFIED_MESSAGE = "上传请求已结束，但尚未核实学校网站是否接收成功。";
+/** The back end's code of an upload failure that proves the file was not taken. */
+const NOT_SUBMITTED = "NOT_SUBMITTED";
 const IMAGE_FAILED = "图片暂时无法加载，点击在原网页查看";
 
 export interface TaskContext {
@@ -31,7 +34,7 @@ export interface TaskContext {
 }
 
 export interface UploadOutcome {
-  state: "uploading" | "unverified";
+  state: "uploading" | "unverified" | "not-submitted";
   url: string;
   message: string;
 }
@@ -83,6 +86,9 @@ function canChooseFile(data: any): boolean {
 
 function outcomeNotice(outcome: UploadOutcome, data: any): string {
   if (outcome.state === "uploading") return `<div class="school-upload-notice" role="status"><p>正在上传，请勿重复提交…</p></div>`;
+  if (outcome.state === "not-submitted") {
+    return `<div class="school-upload-notice" role="alert"><h4>文件没有提交</h4><p class="school-upload-message">${esc(outcome.message)}</p><div class="school-actions">${originalButton(outcome.url || data?.url)}${button("重新选择文件", "reset-task-upload")}</div></div>`;
+  }
   return `<div class="school-upload-notice" role="alert"><h4>上传结果尚未核实</h4><p class="school-upload-message">${esc(outcome.message)}</p><p>请在原网页核对文件和提交状态，再决定下一步。程序不会自动重试。</p><div class="school-actions">${originalButton(outcome.url || data?.url)}${button("已核对，重新选择文件", "reset-task-upload")}</div></div>`;
 }
 
@@ -217,7 +223,7 @@ export async function confirmTaskFile(): Promise<void> {
     outcome.url = typeof answer?.url === "string" && answer.url ? answer.url : taskUrl;
     outcome.message = UNVERIFIED_MESSAGE;
   } catch (error) {
-    outcome.state = "unverified";
+    outcome.state = (error as { code?: unknown } | null)?.code === NOT_SUBMITTED ? "not-submitted" : "unverified";
     outcome.message = cleanErrorText(error, "上传未能确认完成。");
   }
   const current = ui.taskDetail as TaskContext | null;

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createTaskUploadManager, MAX_BYTES, readSelectedFile } from "./task-upload.js";
+import { SchoolDataError } from "../transport/school-data-guard.js";
+import { createTaskUploadManager, MAX_BYTES, NOT_SUBMITTED, readSelectedFile } from "./task-upload.js";
 
 let dir: string;
 beforeAll(async () => {
@@ -72,6 +73,50 @@ describe("two-step task upload", () => {
     expect(manager.cancel("unknown")).toEqual({ ok: true });
     state.revision = "r2";
     expect(await manager.confirm(again.token)).toMatchObject({ verification: "unverified" });
+  });
+
+  it.each([
+    ["the site refused the file", new SchoolDataError("SUBMISSION_REFUSED", "ManageBac 没有接收这个文件；请在 ManageBac 网页核对后再提交"), NOT_SUBMITTED],
+    ["the site asked for a sign-in", new SchoolDataError("LOGIN_REQUIRED", "ManageBac 登录已过期，文件没有提交；请在内置网页重新登录后再提交"), NOT_SUBMITTED],
+    ["the task has no upload entry", new SchoolDataError("NO_SUBMISSION", "这个任务没有可用的网上提交入口"), NOT_SUBMITTED],
+    ["the reader refused the file before sending", new SchoolDataError("FILE_TOO_LARGE", "提交的文件超过 24 MB 限制"), NOT_SUBMITTED],
+    ["the site's answer proves nothing", new SchoolDataError("SUBMISSION_UNCONFIRMED", "网站返回了无法确认的提交结果，请在原网页核对，勿重复提交"), "SUBMISSION_UNCONFIRMED"],
+    ["the site did not answer in time", new SchoolDataError("TIMEOUT", "网站没有在时限内回应，提交结果未确认；请在原网页核对，勿重复提交"), "TIMEOUT"],
+    ["a failure without a code", new Error("连接中断"), undefined],
+  ])("tells a submission whose failure proves nothing was taken by its code: %s", async (_case, failure, code) => {
+    const manager = createTaskUploadManager({
+      getRevision: () => "r1",
+      chooseFile: async () => join(dir, "a.pdf"),
+      readFile: async () => new Uint8Array([1]),
+      submit: async () => Promise.reject(failure),
+    });
+    const token = (await manager.prepare("1", "2")) as { token: string };
+    const error = await manager.confirm(token.token).then(() => null, (caught: unknown) => caught as Error & { code?: string });
+    expect([error?.message, error?.code]).toEqual([failure.message, code]);
+  });
+
+  it("marks every refusal before the file is sent as not submitted, and none after it left", async () => {
+    const { manager, clock, state } = harness();
+    const code = (promise: Promise<unknown>) => promise.then(() => "sent", (error: { code?: string }) => error.code);
+    expect(await code(manager.confirm("unknown"))).toBe(NOT_SUBMITTED);
+    const late = (await manager.prepare("12", "34")) as { token: string };
+    clock.now += 600_000;
+    expect(await code(manager.confirm(late.token))).toBe(NOT_SUBMITTED);
+    const changed = (await manager.prepare("12", "34")) as { token: string };
+    state.revision = "r2";
+    expect(await code(manager.confirm(changed.token))).toBe(NOT_SUBMITTED);
+    const after = createTaskUploadManager({
+      getRevision: () => state.revision,
+      chooseFile: async () => join(dir, "a.pdf"),
+      readFile: async () => new Uint8Array([1]),
+      submit: async () => {
+        state.revision = "r3";
+        return {};
+      },
+    });
+    const sent = (await after.prepare("1", "2")) as { token: string };
+    expect(await code(after.confirm(sent.token))).toBeUndefined();
+    expect(state.sent).toEqual([]);
   });
 
   it.each([["1234567890123456789"], [-1], [""]])("refuses the task id %s", async (id) => {

@@ -1,6 +1,7 @@
 // The two-step task file upload: prepare reads the chosen file whole under a
 // single-use token; confirm sends exactly that content, once, if the school
-// account did not change in between. No result claims a verified receipt.
+// account did not change in between. No result claims a verified receipt; a
+// failure that proves the file was not taken says so by its code.
 import { randomUUID } from "node:crypto";
 import { open } from "node:fs/promises";
 import { basename } from "node:path";
@@ -17,6 +18,24 @@ export const MESSAGE_EXPIRED = "文件确认已过期，请重新选择文件";
 export const MESSAGE_UPLOADING = "文件正在上传，请勿重复提交";
 export const MESSAGE_RESULT_UNCONFIRMED = "学校账号已变化，上传结果未确认";
 export const MESSAGE_FILE_CHANGING = "文件正在变化，请保存后重新选择";
+
+/** The code of a failure that proves the file was not taken: stopped before it was sent, or refused by the site. */
+export const NOT_SUBMITTED = "NOT_SUBMITTED";
+/** The reader's failures that prove as much; any other failure after the file left leaves its fate open. */
+const REFUSAL_CODES = new Set(["SUBMISSION_REFUSED", "LOGIN_REQUIRED", "INVALID_FILE", "FILE_TOO_LARGE", "NO_SUBMISSION", "INVALID_ID"]);
+
+export class UploadNotSubmittedError extends Error {
+  readonly code = NOT_SUBMITTED;
+}
+
+function notSubmitted(error: unknown): UploadNotSubmittedError {
+  return new UploadNotSubmittedError(error instanceof Error ? error.message : String(error));
+}
+
+function provesRefusal(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && REFUSAL_CODES.has(code);
+}
 
 export interface TaskUploadToken {
   token: string;
@@ -99,16 +118,26 @@ export function createTaskUploadManager(deps: TaskUploadDeps) {
     }
   }
 
-  async function confirm(token: unknown): Promise<Record<string, unknown>> {
+  /** The pending file for this token, if it may still be sent now. */
+  async function takePending(token: unknown): Promise<Pending> {
     if (!pending || typeof token !== "string" || token !== pending.token) throw new Error(MESSAGE_NOTHING_PENDING);
     const upload = pending;
     pending = null;
     if (now() >= upload.expires) throw new Error(MESSAGE_EXPIRED);
     if ((await deps.getRevision()) !== upload.revision) throw new Error(MESSAGE_ACCOUNT_CHANGED);
     if (submitting) throw new Error(MESSAGE_UPLOADING);
+    return upload;
+  }
+
+  async function confirm(token: unknown): Promise<Record<string, unknown>> {
+    const upload = await takePending(token).catch((error: unknown) => {
+      throw notSubmitted(error);
+    });
     submitting = true;
     try {
-      const result = await deps.submit(upload.courseId, upload.taskId, { bytes: upload.bytes, filename: upload.filename });
+      const result = await deps.submit(upload.courseId, upload.taskId, { bytes: upload.bytes, filename: upload.filename }).catch((error: unknown) => {
+        throw provesRefusal(error) ? notSubmitted(error) : error;
+      });
       if ((await deps.getRevision()) !== upload.revision) throw new Error(MESSAGE_RESULT_UNCONFIRMED);
       return { ...result, verification: "unverified" };
     } finally {

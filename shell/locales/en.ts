@@ -1089,6 +1089,8 @@ const schoolCourses: Section = {
     "上传后仍需核对学校网站的接收结果；这里不会擅自标记为已提交。": "After uploading, still check on the school website that the file was received; nothing here marks the task as submitted on its own.",
     "上传未能确认完成。": "The upload could not be confirmed as complete.",
     "上传结果尚未核实": "Upload result not yet verified",
+    "文件没有提交": "File not submitted",
+    "重新选择文件": "Choose a file again",
     "上传请求已结束，但尚未核实学校网站是否接收成功。": "The upload request has ended, but it is not yet verified that the school website received the file.",
     "上次读取 · 尚未更新": "Last read · not yet updated",
     "不错过下一项任务": "Never miss the next task",

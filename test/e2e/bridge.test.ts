@@ -26,6 +26,13 @@ beforeAll(async () => {
     throw new Error("找不到这个日程。");
   });
   test.registry.handle("ai:workspace-set", (...args: unknown[]) => args);
+  // A failure's code reaches the page only when it is an error code.
+  const failing: Record<string, unknown> = { "calendar:get": "NOT_SUBMITTED", "calendar:save": "not a code", "calendar:open-file": 12 };
+  for (const [channel, code] of Object.entries(failing)) {
+    test.registry.handle(channel, () => {
+      throw Object.assign(new Error("没有提交"), { code });
+    });
+  }
   test.registry.on("window:minimize", () => void (minimised += 1));
   main = await test.host.openMainWindow();
   await main.loadApp();
@@ -79,6 +86,11 @@ describe("bridge from the main page", () => {
     expect(calls.map((call) => call.args)).toContainEqual(["a", 2]);
     const failure = await main.page.evaluate(() => kes.calendar.remove("x").catch((error: Error) => error.message));
     expect(failure).toBe("找不到这个日程。");
+    const coded = await main.page.evaluate(() => {
+      const calendar = kes.calendar as unknown as Record<string, () => Promise<unknown>>;
+      return Promise.all(["get", "save", "openFile"].map((name) => calendar[name]!().catch((error: Error & { code?: unknown }) => [error.message, error.code ?? null])));
+    });
+    expect(coded).toEqual([["没有提交", "NOT_SUBMITTED"], ["没有提交", null], ["没有提交", null]]);
     const missing = await main.page.evaluate(() => kes.mail.list({}).catch((error: Error) => error.message));
     expect(missing).toBe(CHANNEL_UNAVAILABLE_MESSAGE);
     const workspace = await main.page.evaluate(async () => {

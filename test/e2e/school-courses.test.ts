@@ -241,11 +241,11 @@ describe("task detail", () => {
     await shell.close();
   });
 
-  it("reports a refused submission as unverified with the back end's words, and drops a token when the dialog closes", async () => {
+  it("reports a failed upload whose result is open as unverified with the back end's words, and drops a token when the dialog closes", async () => {
     const token = { token: "tok-2", filename: "draft.docx", size: 2048, courseId: "101", taskId: "9001" };
     const shell = await openCourses({ "school:get": snapshot(), "school:task": taskDetail, "school:prepare-task-upload": token, "school:cancel-task-upload": true });
     const { page } = shell;
-    await shell.page.evaluate(() => (window as PageWindow).__fake.failures["school:submit-task-upload"] = "确认已过期，请重新选择文件。");
+    await shell.page.evaluate(() => (window as PageWindow).__fake.failures["school:submit-task-upload"] = "网站没有在时限内回应，提交结果未确认；请在原网页核对，勿重复提交");
     await page.click('[data-school-action="task-filter"][data-status="pending"]');
     await page.click('.school-task-main[data-id="9001"]');
     await page.click('.school-dialog [data-school-action="prepare-task-upload"]');
@@ -259,7 +259,37 @@ describe("task detail", () => {
     await page.waitForSelector(".school-dialog .school-upload-notice h4");
     const notice = await page.textContent(".school-upload-notice");
     expect(notice).toContain("上传结果尚未核实");
-    expect(notice).toContain("确认已过期，请重新选择文件。");
+    expect(notice).toContain("网站没有在时限内回应，提交结果未确认；请在原网页核对，勿重复提交");
+    await shell.close();
+  });
+
+  it.each([
+    [
+      "zh-CN",
+      ["文件没有提交", "ManageBac 没有接收这个文件：File type is not allowed；请在 ManageBac 网页核对后再提交", "重新选择文件"],
+    ],
+    [
+      "en",
+      ["File not submitted", "ManageBac did not take the file: File type is not allowed; check on the ManageBac website before submitting again", "Choose a file again"],
+    ],
+  ])("tells an upload the back end proves was not taken as not submitted (%s), and lets the student choose again", async (language, [heading, message, again]) => {
+    const token = { token: "tok-5", filename: "lab.exe", size: 300, courseId: "101", taskId: "9001" };
+    const refusal = { message: "Error: ManageBac 没有接收这个文件：File type is not allowed；请在 ManageBac 网页核对后再提交", code: "NOT_SUBMITTED" };
+    const shell = await openCourses({ "school:get": snapshot(), "school:task": taskDetail, "school:prepare-task-upload": token }, [], language);
+    const { page } = shell;
+    await page.evaluate((failure) => ((window as PageWindow).__fake.failures["school:submit-task-upload"] = failure), refusal);
+    await page.click('[data-school-action="task-filter"][data-status="pending"]');
+    await page.click('.school-task-main[data-id="9001"]');
+    await page.click('.school-dialog [data-school-action="prepare-task-upload"]');
+    await page.click('.school-dialog [data-school-action="confirm-task-upload"]');
+    await page.waitForSelector(".school-dialog .school-upload-notice h4");
+    expect(await page.textContent(".school-dialog .school-upload-notice h4")).toBe(heading);
+    expect(await page.textContent(".school-dialog .school-upload-message")).toBe(message);
+    expect(await page.$$eval(".school-dialog .school-upload-notice p", (lines) => lines.length)).toBe(1);
+    expect(await page.textContent('.school-dialog [data-school-action="reset-task-upload"]')).toBe(again);
+    await page.click('.school-dialog [data-school-action="reset-task-upload"]');
+    expect(await page.isEnabled('.school-dialog [data-school-action="prepare-task-upload"]')).toBe(true);
+    expect(await page.$(".school-dialog .school-upload-notice")).toBeNull();
     await shell.close();
   });
 

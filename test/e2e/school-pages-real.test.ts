@@ -1,6 +1,8 @@
 // The school workspace and the course grid in Chromium over the real back end,
 // its school services signing in to the stand-in ManageBac and EduPage servers.
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
 
@@ -119,5 +121,46 @@ describe("school pages over the real back end and the stand-in school sites", ()
     await page().click('#schoolPage [data-school-action="course-tab"][data-course-tab="courses"]');
     await page().waitForSelector("#schoolPage .school-course-grid [data-course-card]");
     expect(await cardOrder()).toEqual(expected);
+  });
+
+  it.each([
+    [
+      "a file the site refused is told as not submitted, with the site's words",
+      { status: 200, body: '<html><body><div class="flash-messages"><div class="alert alert-danger">File type is not allowed</div></div></body></html>' },
+      "文件没有提交",
+      "ManageBac 没有接收这个文件：File type is not allowed；请在 ManageBac 网页核对后再提交",
+    ],
+    [
+      "an upload the site did not confirm stays not yet verified",
+      { status: 500, body: "busy" },
+      "上传结果尚未核实",
+      "网站返回了错误，提交结果未确认；请在原网页核对，勿重复提交",
+    ],
+  ])("%s", async (_case, writeAnswer, heading, message) => {
+    const folder = await mkdtemp(join(tmpdir(), "ksn-upload-"));
+    try {
+      const file = join(folder, "lab-report.pdf");
+      await writeFile(file, "%PDF-1.4 pendulum");
+      backend.servers.managebacContent.writeAnswer = writeAnswer;
+      // ManageBac is connected by the test before; signing in again so soon is refused by the sign-in cooldown.
+      await page().evaluate(() => (window as PageWindow).navigate("courses"));
+      await page().click('#schoolPage [data-school-action="course-tab"][data-course-tab="courses"]');
+      await page().click('#schoolPage [data-school-action="course"][data-id="101"]');
+      await page().click('[data-school-action="course-detail-tab"][data-tab="tasks"]');
+      await page().click('.school-task-main[data-id="5001"]');
+      backend.os.queueOpenPaths([file]);
+      await page().click('.school-dialog [data-school-action="prepare-task-upload"]');
+      await page().click('.school-dialog .school-upload-confirm [data-school-action="confirm-task-upload"]');
+      await page().waitForSelector(".school-dialog .school-upload-notice h4");
+      expect(await page().textContent(".school-dialog .school-upload-notice h4")).toBe(heading);
+      expect(await page().textContent(".school-dialog .school-upload-message")).toBe(message);
+      expect(backend.servers.managebacContent.writes.map((write) => write.path)).toEqual(["/student/classes/101/core_tasks/5001/dropbox/upload"]);
+      await page().click('.school-dialog [data-school-action="reset-task-upload"]');
+      await page().click('.school-dialog [data-school-action="close"]');
+      await page().click('#schoolPage [data-school-action="course-list"]');
+    } finally {
+      backend.servers.managebacContent.reset();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

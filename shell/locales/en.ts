@@ -10,6 +10,7 @@ import { vocabularyLibraryTexts } from "./en-vocabulary-library";
 import { accountTexts } from "./en-account";
 import { aiChatTexts } from "./en-ai-chat";
 import { vocabularyTexts } from "./en-vocabulary";
+import { schoolTexts } from "./en-school";
 
 /**
  * Whole phrases, and anchored patterns whose English template takes a group as
@@ -1262,7 +1263,7 @@ const schoolCourses: Section = {
 };
 
 /** The catalogue's sections, in the order they are assembled. */
-export const CATALOGUE_SECTIONS: readonly Section[] = [schoolCourses, schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts, lexaroTexts, moodTexts, aiSetupTexts, vocabularyLibraryTexts, accountTexts, aiChatTexts, vocabularyTexts];
+export const CATALOGUE_SECTIONS: readonly Section[] = [schoolCourses, schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts, lexaroTexts, moodTexts, aiSetupTexts, vocabularyLibraryTexts, accountTexts, aiChatTexts, vocabularyTexts, schoolTexts];
 
 export const KES_EN: Catalogue = assemble(CATALOGUE_SECTIONS);
 

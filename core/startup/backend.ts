@@ -450,7 +450,7 @@ export function createBackend(options: BackendOptions) {
       accounts,
       assertSchoolSessionReady: (site) => school.guard.assertSchoolSessionReady(site),
       client: options.mailClient,
-      dialogs: { messageBox: os.messageBox, files: os.dialogs },
+      dialogs: { messageBox: { show: desktop.dialogs.showLocalizedMessageBox }, files: { showSave: desktop.dialogs.showLocalizedSaveDialog } },
       openExternal: (url) => os.shell.openExternal(url),
       language: () => settings()?.language,
       publishMailSummary: school.publishMailSummary,

@@ -43,11 +43,11 @@ afterAll(async () => {
 });
 
 /** The real back end, its saved mail account on the given IMAP port. */
-async function mailboxOver(imapPort: number): Promise<{ backend: RealBackend; os: FakeOsServices }> {
+async function mailboxOver(imapPort: number, language = "zh-CN"): Promise<{ backend: RealBackend; os: FakeOsServices }> {
   const os = createFakeOsServices();
   const backend = await startRealBackend({
     os,
-    settings: { onboardingCompleted: true },
+    settings: { onboardingCompleted: true, language },
     prepare: async (layout) => {
       const accounts = new SharedAccountStore({ settingsPath: () => layout.settings });
       await accounts.load();
@@ -114,6 +114,26 @@ describe("the mailbox page against real mail servers", () => {
     const parsed = await simpleParser(captured.raw);
     expect(parsed.subject).toBe("Re: 期中考试安排");
     expect(parsed.text?.startsWith("收到，谢谢。")).toBe(true);
+  });
+
+  it("asks for the send in English when English is on, and sends nothing when the student cancels", async () => {
+    const { backend, os } = await mailboxOver(dovecot.port, "en");
+    const page = backend.window.page;
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
+    await page.waitForSelector("#mailPage .mail-row");
+    await page.click("#mailPage [data-mail-compose]");
+    await page.fill('#mailPage [name="to"]', "office@wrenmoor.edu.cn");
+    await page.fill('#mailPage [name="subject"]', "Leave tomorrow");
+    await page.fill('#mailPage [name="text"]', "I will be away tomorrow.");
+    const sent = smtp.received.length;
+    const boxes = os.messageBoxes.length;
+    os.queueMessageBoxResponse(0);
+    await page.click("#mailPage .mail-compose-actions button[type=submit]");
+    await expect.poll(() => os.messageBoxes.length).toBe(boxes + 1);
+    const box = os.messageBoxes.at(-1)!;
+    expect(box).toMatchObject({ title: "Confirm sending mail", message: "Send this message now?", buttons: ["Cancel", "Confirm and send"] });
+    expect(box.detail).toMatch(/^Recipients \(Cc included\):\noffice@wrenmoor\.edu\.cn\n\nSubject: Leave tomorrow\nBody: \d+ bytes\n\nIt may not be possible to take it back once sent; check the full text on the compose page\.$/);
+    expect(smtp.received).toHaveLength(sent);
   });
 
   it.each([

@@ -6,7 +6,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { AiSettings, AiSettingsView, LocalRecord, RecordView } from "../core/common/record-types";
-import type { DataLayout } from "../core/data/data-layout";
+import { detectLiteRoot, type DataLayout } from "../core/data/data-layout";
 import { isAiMailReadEnabled } from "../core/record/ai-settings";
 import type { RecordChange } from "../core/record/record-store";
 import type { RequestHandler } from "../core/window/ipc-registry";
@@ -49,6 +49,8 @@ export interface AiStartDeps {
   browserProfile: string;
   /** Folders the assistant's file tools never touch besides the data folder: the browser profiles. */
   profileFolders: readonly string[];
+  /** The user's home folder, where the companion edition keeps its own data folder. */
+  homeFolder: () => string;
   /** The HTTP client of every model request. */
   fetch: AiFetch;
   /** Options of the local runtime's deployment in place of the defaults (none in a run of the program). */
@@ -109,7 +111,9 @@ export async function startAi(deps: AiStartDeps) {
   if (history.error) deps.warn(`AI history: ${history.error}`);
 
   const attachments = createAiAttachments({ importDocument: importReadingDocument });
-  const workspace = createWorkspaceTools({ protectedFolders: () => [deps.layout.root, ...deps.profileFolders] });
+  // The companion edition's folder is guarded whether or not it is there yet: its settings.yaml holds that edition's keys and school passwords.
+  const companionFolder = detectLiteRoot(deps.homeFolder()).root;
+  const workspace = createWorkspaceTools({ protectedFolders: () => [deps.layout.root, companionFolder, ...deps.profileFolders] });
   const pending = new PendingActionStore({ workspace, now: deps.now });
 
   const launcherAccountRevision = async () => JSON.stringify([deps.school.epochs(), (await deps.accountStatus()).sites]);

@@ -486,6 +486,7 @@ export function createBackend(options: BackendOptions) {
       headless: launch.headless,
       browserProfile: options.browserProfile,
       profileFolders: [options.browserProfile, options.pointerProfileDir],
+      homeFolder: homedir,
       fetch: aiFetch,
       deployment: {},
       mainWindow: () => desktop.mainWindow(),

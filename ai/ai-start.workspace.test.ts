@@ -1,0 +1,121 @@
+// The assistant's workspace through its start module and channels, as the
+// program wires it: which folders its file tools never reach, whatever folder
+// the student chose as the workspace.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ensureLayout, layoutPaths, ownFile } from "../core/data/data-layout";
+import { BARE_RECORD_SCHEMA } from "../core/record/record-defaults";
+import { SecureStore } from "../core/record/record-store";
+import type { SchoolOrigins } from "../school/transport/school-origins";
+import type { SiteDefinition } from "../sites/views/site-definitions";
+import { fakeEncryption } from "../test/fixtures/record-store/fake-encryption";
+import { createAction } from "./ai-proposals";
+import { startAi, type AiStart } from "./ai-start";
+import { PROTECTED_FOLDER } from "./ai-workspace-tools";
+import type { SiteViewSource } from "./edupage-timetable";
+
+const unused = (what: string) => () => {
+  throw new Error(`${what} is not part of this test`);
+};
+
+const NOW = new Date().toISOString();
+const CONTROL = { enabled: true, provider: "local", localModel: "qwen3:8b", launcherControlEnabled: true, controlConsentVersion: 1, controlConsentAcceptedAt: NOW, permissionMode: "confirm" };
+const COMPANION_SETTINGS = "ai:\n  providers:\n    - api_key: sk-companion-secret\naccounts:\n  managebac:\n    password: companion-password\n";
+
+let root: string;
+let home: string;
+let started: AiStart[];
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "ksn-ai-start-workspace-"));
+  home = join(root, "home");
+  mkdirSync(join(home, "Documents"), { recursive: true });
+  writeFileSync(join(home, "Documents", "essay.txt"), "My essay draft.");
+  // The companion edition keeps its own data folder in the home folder, beside the program's.
+  mkdirSync(join(home, ".kestrinlite"), { recursive: true });
+  writeFileSync(join(home, ".kestrinlite", "settings.yaml"), COMPANION_SETTINGS);
+  symlinkSync(join(home, ".kestrinlite"), join(home, "Documents", "companion-link"));
+  started = [];
+});
+
+afterEach(async () => {
+  for (const ai of started) await ai.teardown();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function start(): Promise<{ ai: AiStart; store: SecureStore; call: (channel: string, ...args: unknown[]) => Promise<unknown> }> {
+  const layout = ensureLayout({ ...layoutPaths(join(root, "data")), source: "env" as const });
+  const encryption = fakeEncryption();
+  const store = new SecureStore(ownFile(layout, "launcher"), { encryption, schema: BARE_RECORD_SCHEMA, warn: () => undefined });
+  await store.load();
+  const ai = await startAi({
+    layout,
+    encryption,
+    record: () => store.data,
+    change: (sections, fn) => store.change(sections, fn),
+    updateAi: (change) => store.updateAi(change),
+    pageView: () => store.forRenderer(),
+    headless: true,
+    browserProfile: join(root, "profile"),
+    profileFolders: [join(root, "profile")],
+    homeFolder: () => home,
+    fetch: () => Promise.reject(new Error("a chat request is not part of this test")),
+    deployment: {},
+    mainWindow: () => undefined,
+    showItemInFolder: unused("the file manager"),
+    siteViews: unused("the site views") as () => SiteViewSource,
+    edupageSite: unused("the EduPage site") as () => SiteDefinition,
+    documentsFolder: () => join(home, "Documents"),
+    showOpenDialog: unused("a file dialog"),
+    sendToRenderer: () => undefined,
+    now: () => Date.now(),
+    origins: unused("the school origins") as () => SchoolOrigins,
+    school: {
+      assertSchoolSessionReady: unused("a school session"),
+      runTaskSubmission: unused("a task submission"),
+      submitTaskFile: unused("a task submission"),
+      replyToDiscussion: unused("a discussion reply"),
+      schoolSnapshot: () => Promise.resolve({}),
+      readers: () => undefined,
+      epochs: () => ({}),
+    },
+    accountStatus: () => Promise.resolve({ sites: {} }),
+    mail: { getSchoolMailClient: unused("the mail client"), mailRevision: () => Promise.resolve(""), sender: () => undefined },
+    planner: { scheduleReminderTick: () => undefined, pushCalendarToSharedSchedule: () => Promise.resolve() },
+    resetVocabularyAi: () => undefined,
+    warn: () => undefined,
+  });
+  started.push(ai);
+  const call = async (channel: string, ...args: unknown[]) => ai.channels[channel]!(...(args as []));
+  await call("ai:configure", CONTROL);
+  return { ai, store, call };
+}
+
+const callbacks = { onMailRevision: () => undefined, onLauncherRevision: () => undefined };
+
+describe("the workspace tools as the program wires them", () => {
+  it("never reach the companion edition's data folder in the home folder, while the rest of it stays readable", async () => {
+    const { ai, store, call } = await start();
+    await call("ai:workspace-set", { workspace: home });
+    expect(store.data.settings.ai.workspace).toBe(home);
+
+    const listing = (await ai.tools.execute("list_workspace", {}, callbacks)) as { files: Array<{ path: string }> };
+    expect(listing.files.map((file) => file.path)).toEqual(["Documents/essay.txt"]);
+    expect(await ai.tools.execute("read_text_file", { path: "Documents/essay.txt" }, callbacks)).toMatchObject({ text: "My essay draft." });
+
+    for (const path of [".kestrinlite/settings.yaml", "./.kestrinlite\\settings.yaml", "Documents/companion-link/settings.yaml"]) {
+      await expect(ai.tools.execute("read_text_file", { path }, callbacks)).rejects.toThrow(PROTECTED_FOLDER);
+    }
+    await expect(ai.tools.execute("list_workspace", { subdir: ".kestrinlite" }, callbacks)).rejects.toThrow(PROTECTED_FOLDER);
+    await expect(createAction("create_docx", { path: ".kestrinlite/notes", title: "Notes", paragraphs: ["x"] }, store.data, ai.workspace)).rejects.toThrow(PROTECTED_FOLDER);
+  });
+
+  it("refuse the companion's data folder chosen as the workspace itself", async () => {
+    const { ai, call } = await start();
+    await call("ai:workspace-set", { workspace: join(home, ".kestrinlite") });
+    await expect(ai.tools.execute("read_text_file", { path: "settings.yaml" }, callbacks)).rejects.toThrow(PROTECTED_FOLDER);
+    await expect(ai.tools.execute("list_workspace", {}, callbacks)).rejects.toThrow(PROTECTED_FOLDER);
+  });
+});

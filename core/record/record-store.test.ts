@@ -544,6 +544,30 @@ describe("backup export and import", () => {
     expect(text).toContain('\n  "version": 2');
   });
 
+  it.each([
+    ["the flat api_key", { api_key: "sk-OLD-FLAT-KEY", base_url: "https://old.test/v1", model: "m" }, "sk-OLD-FLAT-KEY"],
+    ["a flat key", { key: "sk-OLD-KEY-ALIAS", base_url: "https://old.test/v1", model: "m" }, "sk-OLD-KEY-ALIAS"],
+    ["a flat token", { token: "sk-OLD-TOKEN-ALIAS", endpoint: "https://old.test/v1", model: "m" }, "sk-OLD-TOKEN-ALIAS"],
+    ["a wrapped ai map", { ai: { api_key: "sk-WRAPPED-KEY", model: "m" } }, "sk-WRAPPED-KEY"],
+  ])("keeps %s of a record from before the provider list out of the page and the backup", async (_name, oldAi, secret) => {
+    const record = secretRecord();
+    fs.writeFileSync(file, plain({ ...record, settings: { ...record.settings, ai: { enabled: true, provider: "api", ...oldAi } } }));
+    const store = makeStore();
+    await store.load();
+    expect(JSON.stringify(store.forRenderer())).not.toContain(secret);
+    const exportPath = path.join(dir, "old-ai-backup.json");
+    const channels = createRecordChannels({ ...QUIET_RECORD_HOOKS,
+      store,
+      now: () => new Date("2024-06-07T12:00:00Z"),
+      showSaveDialog: async () => ({ canceled: false, filePath: exportPath }),
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      sendDataChanged: () => undefined,
+    });
+    expect(await channels["data:export"]!()).toEqual({ ok: true, filePath: exportPath });
+    expect(fs.readFileSync(exportPath, "utf8")).not.toContain(secret);
+    expect(JSON.stringify((await readBack()).settings.ai)).toContain(secret);
+  });
+
   // The school's students are east of UTC: from midnight to eight in the morning the UTC date is still yesterday's.
   it.each([
     ["Asia/Shanghai", "2027-03-02T23:30:00Z", "Kestrin-backup-2027-03-03.json"],

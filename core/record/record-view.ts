@@ -1,9 +1,21 @@
 // What the page sees of the record, and what a backup holds: no password,
 // token or key ever leaves in either.
-import { isMap, publicAiConfig } from "./ai-config";
+import { API_KEY_NAMES, isMap, publicAiConfig } from "./ai-config";
 import type { LocalRecord, RecordMeta, RecordView, WenloData, WenloSummary } from "../common/record-types";
 
 const HIDDEN_SECTIONS = ["vocabulary", "schoolCache", "vocabularyApiConsent", "calendarEvents", "ulvoLogin"] as const;
+
+/**
+ * Empties every key the AI section holds besides its rows: the flat `apiKey`, and the older
+ * single-provider form's `api_key`, `key` or `token` (also in a wrapped `ai` map), which a
+ * record from before the provider list keeps beside the list made from them.
+ */
+function blankFlatKeys(ai: Record<string, unknown>): void {
+  for (const section of [ai, ai.ai]) {
+    if (!isMap(section)) continue;
+    for (const name of API_KEY_NAMES) if (Object.hasOwn(section, name)) section[name] = "";
+  }
+}
 
 export function wenloSummary(wenlo: WenloData): WenloSummary {
   const entries = isMap(wenlo.entries) ? Object.values(wenlo.entries) : [];
@@ -26,6 +38,7 @@ export function buildRecordView(record: LocalRecord, wenlo: WenloData, meta: Rec
   const ai: Record<string, unknown> = isMap(settings.ai) ? settings.ai : {};
   const keyless = publicAiConfig(storedAi);
   ai.apiKeySaved = typeof storedAi.apiKey === "string" && storedAi.apiKey !== "";
+  blankFlatKeys(ai);
   ai.apiKey = "";
   ai.providers = keyless.providers;
   ai.default_index = keyless.default_index;
@@ -45,6 +58,7 @@ export function backupCopy(record: LocalRecord): Record<string, unknown> {
   delete copy.ulvoLogin;
   const settings = copy.settings;
   if (isMap(settings) && isMap(settings.ai)) {
+    blankFlatKeys(settings.ai);
     settings.ai.apiKey = "";
     if (Array.isArray(settings.ai.providers)) {
       for (const row of settings.ai.providers) if (isMap(row)) row.api_key = "";

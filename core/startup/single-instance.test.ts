@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import * as net from "node:net";
-import { HANDOVER_ACK, instanceAddress, instanceFolder, instanceKey, requestInstanceLock, type InstanceLock } from "./single-instance";
+import { HANDOVER_ACK, HANDOVER_REFUSED, instanceAddress, instanceFolder, instanceKey, requestInstanceLock, type InstanceLock } from "./single-instance";
 
 const cleanup: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -104,6 +104,68 @@ describe("single-instance lock", () => {
       expect(await requestInstanceLock(profile, [], () => undefined, folder)).toMatchObject({ primary: false });
     }
   }, 30_000);
+
+  // What a client of the running program's socket gets back for a hand-over it cannot take.
+  function handOverRaw(address: string, message: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ path: address, allowHalfOpen: true });
+      let answer = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => (answer += chunk));
+      socket.once("end", () => {
+        socket.destroy();
+        resolve(answer);
+      });
+      socket.once("error", reject);
+      socket.once("connect", () => socket.end(message));
+    });
+  }
+
+  it.runIf(unix).each([
+    ["past the size limit", JSON.stringify(["kestrin", `--route=${"x".repeat(20 * 1024)}`])],
+    ["not JSON", "--route=plan"],
+    ["not a list", JSON.stringify({ route: "plan" })],
+  ])("answers a hand-over %s with a refusal, and takes none of it", async (_case, message) => {
+    const { profile, folder } = places();
+    const received: string[][] = [];
+    const first = await requestInstanceLock(profile, [], (argv) => received.push(argv), folder);
+    cleanup.push(() => (first as { lock: InstanceLock }).lock.close());
+    expect(await handOverRaw(instanceAddress(profile, process.platform, folder), message)).toBe(HANDOVER_REFUSED);
+    expect(received).toEqual([]);
+  });
+
+  it("tells a second launch whose arguments are too long that they were not taken, instead of ending as if they were", async () => {
+    const { profile, folder } = places();
+    const received: string[][] = [];
+    const first = await requestInstanceLock(profile, [], (argv) => received.push(argv), folder);
+    cleanup.push(() => (first as { lock: InstanceLock }).lock.close());
+    const second = await requestInstanceLock(profile, ["kestrin", `--route=${"x".repeat(20 * 1024)}`], () => undefined, folder);
+    expect(second).toMatchObject({ primary: false, delivered: false });
+    expect((second as { problem: string }).problem).toMatch(/^Kestrin 已经在运行，但没有接受这次打开时带的参数/);
+    expect(received).toEqual([]);
+    // The running program still takes a launch it can read.
+    expect(await requestInstanceLock(profile, ["kestrin", "--route=plan"], () => undefined, folder)).toEqual({ primary: false, delivered: true });
+    await expect.poll(() => received).toEqual([["kestrin", "--route=plan"]]);
+  });
+
+  it.runIf(unix)("takes the refusal of a running program that could not read the hand-over as not delivered", async () => {
+    const { profile, folder } = places();
+    mkdirSync(folder, { mode: 0o700 });
+    const held: net.Socket[] = [];
+    const server = net.createServer({ allowHalfOpen: true }, (socket) => {
+      held.push(socket);
+      socket.resume();
+      socket.on("end", () => socket.end(HANDOVER_REFUSED));
+    });
+    await new Promise<void>((resolve) => server.listen(instanceAddress(profile, process.platform, folder), resolve));
+    cleanup.push(() => new Promise<void>((resolve) => {
+      for (const socket of held) socket.destroy();
+      server.close(() => resolve());
+    }));
+    const outcome = await requestInstanceLock(profile, ["kestrin", "--route=plan"], () => undefined, folder);
+    expect(outcome).toMatchObject({ primary: false, delivered: false });
+    expect((outcome as { problem: string }).problem).toMatch(/^Kestrin 已经在运行，但没有接受这次打开时带的参数/);
+  });
 
   it.runIf(unix)("names a plain file at the socket address as the problem instead of ending in silence", async () => {
     const { profile, folder } = places();

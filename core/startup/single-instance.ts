@@ -17,6 +17,10 @@ export const HANDOVER_ANSWER_MS = 8_000;
 export const HANDOVER_ACK = "ok\n";
 /** The answer of a program that is quitting: it takes no launch, which waits for it to go and then starts on its own. */
 export const HANDOVER_ENDING = "ending\n";
+/** The answer to a hand-over that is too long or not a list of arguments: nothing of it was taken. */
+export const HANDOVER_REFUSED = "refused\n";
+/** How much of a hand-over past its limit is read and dropped before the answer: beyond it the connection is cut. */
+const MAX_DROPPED_BYTES = 64 * MAX_HANDOVER_BYTES;
 /** How long a launch waits for a program that is quitting to let its lock go (its quit waits for its writes, within bounds). */
 export const ENDING_WAIT_MS = 30_000;
 const ENDING_POLL_MS = 100;
@@ -114,6 +118,8 @@ const folderProblem = (folder: string) =>
   `Kestrin 用来确认只开一个窗口的文件夹被其他用户或程序占用了：\n${folder}\n\n请删除这个文件夹（或请电脑管理员删除），然后再打开 Kestrin。`;
 const unansweredProblem = () =>
   "Kestrin 已经在运行，但没有响应，所以没有打开窗口。\n\n请稍等片刻再打开 Kestrin；如果仍然没有窗口，请在任务管理器（macOS 上是“活动监视器”）里结束 Kestrin，然后再打开。";
+const refusedProblem = () =>
+  "Kestrin 已经在运行，但没有接受这次打开时带的参数（参数太长或无法识别），所以没有打开窗口。\n\n请直接切换到已经打开的 Kestrin 窗口。";
 const socketProblem = (address: string) =>
   `Kestrin 用来确认只开一个窗口的文件被其他程序占用了：\n${address}\n\n请先退出其他正在运行的 Kestrin，或删除这个文件，然后再打开 Kestrin。`;
 
@@ -130,13 +136,22 @@ export type InstanceOutcome = { primary: true; lock: InstanceLock } | { primary:
 /**
  * `unreachable`: nothing listens (a socket left by a crashed run); `unanswered`: a program took the
  * connection but never answered the hand-over (hung), so it still holds the profile; `ending`: the
- * program is quitting and took nothing.
+ * program is quitting and took nothing; `refused`: the program answered that it could not read the hand-over.
  */
-type HandOver = "delivered" | "unreachable" | "unanswered" | "ending";
+type HandOver = "delivered" | "unreachable" | "unanswered" | "ending" | "refused";
+
+const ANSWERS: ReadonlyArray<[string, HandOver]> = [
+  [HANDOVER_ACK, "delivered"],
+  [HANDOVER_ENDING, "ending"],
+  [HANDOVER_REFUSED, "refused"],
+];
 
 function sendArguments(address: string, argv: readonly string[]): Promise<HandOver> {
+  const message = JSON.stringify(argv.slice(0, MAX_ARGUMENTS));
   return new Promise((resolvePromise) => {
     if (!isOwnSocket(address)) return resolvePromise("unreachable");
+    // An earlier version cuts off a hand-over past the limit without a word, which would pass for taken.
+    if (message.length > MAX_HANDOVER_BYTES) return resolvePromise("refused");
     const socket = net.connect({ path: address, allowHalfOpen: true });
     let done = false;
     let connected = false;
@@ -154,15 +169,16 @@ function sendArguments(address: string, argv: readonly string[]): Promise<HandOv
       connected = true;
       clearTimeout(timer);
       timer = setTimeout(() => finish("unanswered"), HANDOVER_ANSWER_MS);
-      socket.end(JSON.stringify(argv.slice(0, MAX_ARGUMENTS)));
+      socket.end(message);
     });
     socket.on("data", (chunk: string) => {
       answer += chunk;
-      if (answer.startsWith(HANDOVER_ACK)) finish("delivered");
-      else if (answer.startsWith(HANDOVER_ENDING)) finish("ending");
-      else if (!HANDOVER_ACK.startsWith(answer) && !HANDOVER_ENDING.startsWith(answer)) finish("unanswered");
+      const known = ANSWERS.find(([line]) => answer.startsWith(line));
+      if (known) finish(known[1]);
+      else if (!ANSWERS.some(([line]) => line.startsWith(answer))) finish("unanswered");
     });
-    // An earlier version acts on the hand-over as it ends and closes its side without a word.
+    // An earlier version acts on the hand-over as it ends and closes its side without a word. This one
+    // always answers, a hand-over it cannot read too, so an end without a word still means taken.
     socket.once("end", () => finish(answer ? "unanswered" : "delivered"));
     socket.once("error", () => finish(connected ? "unanswered" : "unreachable"));
   });
@@ -186,26 +202,40 @@ function listen(server: net.Server, address: string): Promise<void> {
 /** Takes a second launch's arguments; false when this program is quitting and takes none. */
 export type SecondLaunchHandler = (argv: string[]) => unknown;
 
+/** The arguments of a hand-over, or undefined when it is not a list of them. */
+function handedArguments(received: string): string[] | undefined {
+  let argv: unknown;
+  try {
+    argv = JSON.parse(received);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(argv)) return undefined;
+  return argv.filter((arg): arg is string => typeof arg === "string").slice(0, MAX_ARGUMENTS);
+}
+
 function handoverServer(onSecondLaunch: SecondLaunchHandler): net.Server {
   // Half open: the launch's end of writing is its message's end, and the answer goes back after it.
   return net.createServer({ allowHalfOpen: true }, (socket) => {
     let received = "";
+    let dropped = 0;
     socket.setEncoding("utf8");
     socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
     socket.on("error", () => undefined);
     socket.on("data", (chunk: string) => {
-      received += chunk;
-      if (received.length > MAX_HANDOVER_BYTES) socket.destroy();
+      if (dropped === 0 && received.length + chunk.length <= MAX_HANDOVER_BYTES) {
+        received += chunk;
+        return;
+      }
+      // Past the limit the rest is read and dropped, so the launch still gets its answer at its end.
+      dropped += received.length + chunk.length;
+      received = "";
+      if (dropped > MAX_DROPPED_BYTES) socket.destroy();
     });
     socket.on("end", () => {
-      let argv: unknown;
-      try {
-        argv = JSON.parse(received);
-      } catch {
-        return void socket.destroy();
-      }
-      if (!Array.isArray(argv)) return void socket.destroy();
-      const taken = onSecondLaunch(argv.filter((arg): arg is string => typeof arg === "string").slice(0, MAX_ARGUMENTS));
+      const argv = dropped > 0 ? undefined : handedArguments(received);
+      if (!argv) return void socket.end(HANDOVER_REFUSED);
+      const taken = onSecondLaunch(argv);
       socket.end(taken === false ? HANDOVER_ENDING : HANDOVER_ACK);
     });
   });
@@ -236,6 +266,7 @@ export async function requestInstanceLock(
     const handedOver = (handed: HandOver): InstanceOutcome | "again" => {
       if (handed === "delivered") return { primary: false, delivered: true };
       if (handed === "ending" && Date.now() < endingBy) return "again";
+      if (handed === "refused") return { primary: false, delivered: false, problem: refusedProblem() };
       return { primary: false, delivered: false, problem: handed === "unreachable" ? socketProblem(address) : unansweredProblem() };
     };
     try {

@@ -100,7 +100,20 @@ export function createLaunchAgent(context: ToolContext): LoginItemService {
   };
 }
 
-const RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
+const RUN_KEY_PARENT = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion";
+const RUN_KEY = `${RUN_KEY_PARENT}\\Run`;
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** Whether `reg query` of a key lists the value: a line of its name, then its type. */
+function listsRegistryValue(listing: string, name: string): boolean {
+  return new RegExp(`^\\s+${escapeRegExp(name)}\\s+REG_[A-Z_]+(\\s|$)`, "im").test(listing);
+}
+
+/** Whether `reg query` of a key lists the subkey as one of its own, by its full path. */
+function listsSubkey(listing: string, name: string): boolean {
+  return new RegExp(`\\\\${escapeRegExp(name)}\\s*$`, "im").test(listing);
+}
 
 /** A Windows command line: each argument quoted by the rules the C runtime parses back. */
 export function windowsCommandLine(command: string[]): string {
@@ -114,6 +127,18 @@ export function windowsCommandLine(command: string[]): string {
 
 export function createWindowsRunKey(context: ToolContext): LoginItemService {
   const reg = (args: string[]) => runTool(context.tool("reg"), args, { env: context.env, timeoutMs: context.timeoutMs });
+  /**
+   * Whether the Run key holds the program's value. reg answers 1 both for a value that is not there and
+   * for its own failure, and says which only in the system's language: the key is listed whole instead,
+   * and when it cannot be, its parent tells a key that is not there from a key that cannot be read.
+   */
+  const runValuePresent = async (): Promise<boolean> => {
+    const listing = await reg(["query", RUN_KEY]);
+    if (listing.code === 0) return listsRegistryValue(listing.stdout, context.appName);
+    const parent = await reg(["query", RUN_KEY_PARENT]);
+    if (parent.code === 0 && !listsSubkey(parent.stdout, "Run")) return false;
+    throw new Error(`无法取消开机启动：${shortOutput(listing.stderr) || `退出码 ${listing.code}`}。`);
+  };
   return {
     available: true,
     async set({ openAtLogin, path, args }) {
@@ -123,8 +148,7 @@ export function createWindowsRunKey(context: ToolContext): LoginItemService {
         if (result.code !== 0) throw new Error(`无法设置开机启动：${shortOutput(result.stderr) || `退出码 ${result.code}`}。`);
         return;
       }
-      const query = await reg(["query", RUN_KEY, "/v", context.appName]);
-      if (query.code !== 0) return;
+      if (!(await runValuePresent())) return;
       const result = await reg(["delete", RUN_KEY, "/v", context.appName, "/f"]);
       if (result.code !== 0) throw new Error(`无法取消开机启动：${shortOutput(result.stderr) || `退出码 ${result.code}`}。`);
     },

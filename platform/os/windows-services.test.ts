@@ -271,25 +271,39 @@ describe("Windows login item and shell", () => {
     expect(windowsCommandLine(["C:\\Program Files\\Kestrin\\Kestrin.exe", "--hidden", 'say "hi"', "C:\\dir with space\\", ""])).toBe('"C:\\Program Files\\Kestrin\\Kestrin.exe" --hidden "say \\"hi\\"" "C:\\dir with space\\\\" ""');
   });
 
+  const RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
+  const runListing = (...names: string[]) => `\r\n${RUN_KEY.replace("HKCU", "HKEY_CURRENT_USER")}\r\n${names.map((name) => `    ${name}    REG_SZ    "C:\\x.exe"\r\n`).join("")}\r\n`;
+  const parentListing = (...subkeys: string[]) => `\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\r\n    ProgramFilesDir    REG_SZ    C:\\Program Files\r\n\r\n${subkeys.map((key) => `HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\${key}\r\n`).join("")}`;
+
   it("writes and removes the Run value through reg.exe argument arrays", async () => {
-    tools.answer("reg.exe", { when: "add", code: 0 }, { when: "query", code: 0 }, { when: "delete", code: 0 });
+    tools.answer("reg.exe", { when: "add", code: 0 }, { when: "delete", code: 0 }, { when: "query", stdout: runListing("OneDrive", "Kestrin Helper", "Kestrin") });
     const os = services();
     await os.loginItem.set({ openAtLogin: true, path: "C:\\Program Files\\Kestrin\\Kestrin.exe", args: ["--hidden"] });
     await os.loginItem.set({ openAtLogin: false, path: "C:\\x.exe", args: [] });
-    const key = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
     expect(tools.calls("reg.exe").map((call) => call.argv)).toEqual([
-      ["add", key, "/v", "Kestrin", "/t", "REG_SZ", "/d", '"C:\\Program Files\\Kestrin\\Kestrin.exe" --hidden', "/f"],
-      ["query", key, "/v", "Kestrin"],
-      ["delete", key, "/v", "Kestrin", "/f"],
+      ["add", RUN_KEY, "/v", "Kestrin", "/t", "REG_SZ", "/d", '"C:\\Program Files\\Kestrin\\Kestrin.exe" --hidden', "/f"],
+      ["query", RUN_KEY],
+      ["delete", RUN_KEY, "/v", "Kestrin", "/f"],
     ]);
   });
 
-  it("does not delete a value that is not there, and reports a refused add", async () => {
-    tools.answer("reg.exe", { when: "query", code: 1 }, { when: "add", code: 1, stderr: "ERROR: Access is denied.\r\n" });
-    const os = services();
-    await os.loginItem.set({ openAtLogin: false, path: "C:\\x.exe", args: [] });
-    await expect(os.loginItem.set({ openAtLogin: true, path: "C:\\x.exe", args: [] })).rejects.toThrow("无法设置开机启动：ERROR: Access is denied.。");
-    expect(tools.calls("reg.exe").map((call) => call.argv![0])).toEqual(["query", "add"]);
+  it("reports a refused add", async () => {
+    tools.answer("reg.exe", { when: "add", code: 1, stderr: "ERROR: Access is denied.\r\n" });
+    await expect(services().loginItem.set({ openAtLogin: true, path: "C:\\x.exe", args: [] })).rejects.toThrow("无法设置开机启动：ERROR: Access is denied.。");
+  });
+
+  // Turning open-at-login off: reg answers 1 for a value or key that is not there and for its own failure alike.
+  it.each([
+    ["a Run key without the value", [{ when: "CurrentVersion\\Run", stdout: runListing("OneDrive", "Kestrin Helper") }], "done", ["query"]],
+    ["no Run key at all", [{ when: "CurrentVersion\\Run", code: 1, stderr: "ERROR: The system was unable to find the specified registry key or value.\r\n" }, { when: "CurrentVersion", stdout: parentListing("Explorer", "RunOnce") }], "done", ["query", "query"]],
+    ["a Run key reg cannot read", [{ when: "CurrentVersion\\Run", code: 1, stderr: "错误: 拒绝访问。\r\n" }, { when: "CurrentVersion", stdout: parentListing("Explorer", "Run") }], "无法取消开机启动：错误: 拒绝访问。。", ["query", "query"]],
+    ["a registry reg cannot read at all", [{ when: "CurrentVersion", code: 1, stderr: "ERROR: Access is denied.\r\n" }], "无法取消开机启动：ERROR: Access is denied.。", ["query", "query"]],
+  ])("turns open-at-login off over %s without deleting, and says when reg failed", async (_case, answers, outcome, calls) => {
+    tools.answer("reg.exe", { when: "delete", code: 0 }, ...answers);
+    const off = services().loginItem.set({ openAtLogin: false, path: "C:\\x.exe", args: [] });
+    if (outcome === "done") await off;
+    else await expect(off).rejects.toThrow(outcome);
+    expect(tools.calls("reg.exe").map((call) => call.argv![0])).toEqual(calls);
   });
 
   it("opens addresses, files and folders with the address or path as one argument", async () => {

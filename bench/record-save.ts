@@ -27,7 +27,7 @@ let keptKey: string | null = null;
 const sealed = createKeyEncryption(
   {
     read: async () => keptKey,
-    write: async (key) => {
+    create: async (key) => {
       keptKey = key;
     },
   },

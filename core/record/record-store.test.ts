@@ -220,7 +220,7 @@ describe("a record the key store cannot open now", () => {
         }
         return key;
       },
-      write: async (text: string) => void (key = text),
+      create: async (text: string) => void (key = text),
     };
     const first = makeStore({ encryption: createKeyEncryption(keyStore, () => undefined) });
     await first.load();

@@ -4,16 +4,21 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { UndecryptableDataError, type StringEncryptionService } from "../os-services";
 import { runTool, shortOutput } from "./run-tool";
 import type { ToolContext } from "./tool-context";
+import { withUserLock } from "./user-lock";
 
 const MAGIC = Buffer.from("KSG1");
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const KEY_BYTES = 32;
 
-/** The key kept by the system. `read` answers null only when the store positively has no key. */
+/**
+ * The key kept by the system. `read` answers null only when the store positively has no key.
+ * `create` stores the key only while the store has none: of two programs making the first key
+ * at the same moment, one key is kept, and `read` answers that one to both.
+ */
 export interface KeyStore {
   read(): Promise<string | null>;
-  write(key: string): Promise<void>;
+  create(key: string): Promise<void>;
 }
 
 export function sealWithKey(key: Buffer, text: string): Buffer {
@@ -73,8 +78,8 @@ export function createKeyEncryption(store: KeyStore, unavailableReason: () => st
       if (!key) throw new Error("系统钥匙串中的加密密钥已损坏，无法使用系统加密。");
       return key;
     }
-    await store.write(randomBytes(KEY_BYTES).toString("base64"));
-    // Read back: another instance may have stored its key at the same moment, and the stored one wins.
+    await store.create(randomBytes(KEY_BYTES).toString("base64"));
+    // Read back: another instance may have stored its key first, and the stored one is used.
     const stored = await store.read();
     const key = stored === null ? undefined : decodeKey(stored);
     if (!key) throw new Error("无法在系统钥匙串中保存加密密钥。");
@@ -118,6 +123,9 @@ export function createKeyEncryption(store: KeyStore, unavailableReason: () => st
 }
 
 const SECRET_ATTRIBUTES = ["application", "kestrin", "purpose", "safe-storage"];
+/** The lock over the first key, and how long it is waited for: the look and the store of its holder, each within the tools' time limit. */
+const SECRET_LOCK = "secret-service-key";
+const SECRET_LOCK_WAIT_CALLS = 4;
 const SECRET_LOCKED = "系统密钥服务已锁定，其中的加密密钥无法读取；解锁密钥环后重新打开 Kestrin。";
 
 /** The secret service through secret-tool; the key travels on stdin and stdout only. */
@@ -136,26 +144,35 @@ export function secretToolKeyStore(context: ToolContext): KeyStore {
     if (result.code === 0 || (result.code === 1 && !result.stderr.trim())) return false;
     throw new Error(`系统密钥服务不可用：${shortOutput(result.stderr) || `退出码 ${result.code}`}。`);
   };
+  const read = async (): Promise<string | null> => {
+    const result = await runTool(tool(), ["lookup", ...SECRET_ATTRIBUTES], { env: context.env, timeoutMs: context.timeoutMs });
+    if (result.code === 0 && result.stdout.trim()) return result.stdout.trim();
+    // secret-tool answers 1 with nothing on stderr when no such secret exists, and just the
+    // same when the secret sits in a locked keyring whose unlock prompt was dismissed.
+    if (result.code === 1 && !result.stderr.trim()) {
+      if (await lockedItemListed()) throw new Error(SECRET_LOCKED);
+      return null;
+    }
+    throw new Error(`系统密钥服务不可用：${shortOutput(result.stderr) || `退出码 ${result.code}`}。`);
+  };
+  const store = async (key: string): Promise<void> => {
+    const result = await runTool(tool(), ["store", `--label=${context.appName} Safe Storage`, ...SECRET_ATTRIBUTES], { env: context.env, input: key, timeoutMs: context.timeoutMs });
+    if (result.code !== 0) throw new Error(`无法在系统密钥服务中保存密钥：${shortOutput(result.stderr) || `退出码 ${result.code}`}。`);
+  };
   return {
-    async read() {
-      const result = await runTool(tool(), ["lookup", ...SECRET_ATTRIBUTES], { env: context.env, timeoutMs: context.timeoutMs });
-      if (result.code === 0 && result.stdout.trim()) return result.stdout.trim();
-      // secret-tool answers 1 with nothing on stderr when no such secret exists, and just the
-      // same when the secret sits in a locked keyring whose unlock prompt was dismissed.
-      if (result.code === 1 && !result.stderr.trim()) {
-        if (await lockedItemListed()) throw new Error(SECRET_LOCKED);
-        return null;
-      }
-      throw new Error(`系统密钥服务不可用：${shortOutput(result.stderr) || `退出码 ${result.code}`}。`);
-    },
-    async write(key) {
-      const result = await runTool(tool(), ["store", `--label=${context.appName} Safe Storage`, ...SECRET_ATTRIBUTES], { env: context.env, input: key, timeoutMs: context.timeoutMs });
-      if (result.code !== 0) throw new Error(`无法在系统密钥服务中保存密钥：${shortOutput(result.stderr) || `退出码 ${result.code}`}。`);
-    },
+    read,
+    // secret-tool's store replaces a key that is there. Our programs look and store in turn, under a
+    // lock of the user's: one that comes second finds the first one's key and stores none.
+    create: (key) =>
+      withUserLock(SECRET_LOCK, context.homeDir, SECRET_LOCK_WAIT_CALLS * context.timeoutMs, async () => {
+        if ((await read()) === null) await store(key);
+      }),
   };
 }
 
 const KEYCHAIN_NOT_FOUND = 44;
+/** What `security` says when an item with the service and account is already in the keychain. */
+const KEYCHAIN_DUPLICATE = /already exists in the keychain/i;
 const KEY_PIECE = 8;
 
 /**
@@ -188,11 +205,14 @@ export function keychainKeyStore(context: ToolContext): KeyStore {
       if (result.code === KEYCHAIN_NOT_FOUND) return null;
       throw new Error(`系统钥匙串不可用：${shortOutput(result.stderr) || `退出码 ${result.code}`}。`);
     },
-    async write(key) {
+    // Without -U the keychain refuses an item that is there: a key another program stored first stays.
+    async create(key) {
       if (!/^[A-Za-z0-9+/=]+$/.test(key)) throw new Error("加密密钥格式不正确。");
-      const command = `add-generic-password -U -s "${service}" -a "${account}" -w ${key}\n`;
+      const command = `add-generic-password -s "${service}" -a "${account}" -w ${key}\n`;
       const result = await runTool(tool(), ["-i"], { env: context.env, input: command, timeoutMs: context.timeoutMs });
-      if (result.code !== 0 || /error/i.test(result.stderr)) throw new Error(`无法在系统钥匙串中保存密钥：${shortOutput(withoutCommand(result.stderr, key)) || `退出码 ${result.code}`}。`);
+      const said = withoutCommand(result.stderr, key);
+      if (KEYCHAIN_DUPLICATE.test(said)) return;
+      if (result.code !== 0 || /error/i.test(result.stderr)) throw new Error(`无法在系统钥匙串中保存密钥：${shortOutput(said) || `退出码 ${result.code}`}。`);
     },
   };
 }

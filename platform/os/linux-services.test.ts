@@ -275,9 +275,10 @@ describe("secret-service encryption", () => {
     const key = readFileSync(join(tools.dir, "secret-tool.secret"), "utf8");
     expect(Buffer.from(key, "base64")).toHaveLength(32);
     const calls = tools.calls("secret-tool");
-    // The search makes sure no locked keyring holds a key before a new one is stored.
-    expect(calls.map((call) => call.argv![0])).toEqual(["lookup", "search", "store", "lookup"]);
-    expect(calls[2]!.argv).toEqual(["store", "--label=Kestrin Safe Storage", "application", "kestrin", "purpose", "safe-storage"]);
+    // The search makes sure no locked keyring holds a key before a new one is stored; the second look,
+    // under the lock of the first key, that no other program stored one meanwhile.
+    expect(calls.map((call) => call.argv![0])).toEqual(["lookup", "search", "lookup", "search", "store", "lookup"]);
+    expect(calls[4]!.argv).toEqual(["store", "--label=Kestrin Safe Storage", "application", "kestrin", "purpose", "safe-storage"]);
     expect(calls.every((call) => !call.argv!.join(" ").includes(key))).toBe(true);
 
     // A second program instance finds the same key and reads the first one's data.

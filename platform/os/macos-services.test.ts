@@ -126,7 +126,7 @@ describe("keychain encryption", () => {
     expect(Buffer.from(key, "base64")).toHaveLength(32);
     const calls = tools.calls("security");
     expect(calls.map((call) => call.argv)).toEqual([["find-generic-password", "-s", "Kestrin Safe Storage", "-a", "Kestrin", "-w"], ["-i"], ["find-generic-password", "-s", "Kestrin Safe Storage", "-a", "Kestrin", "-w"]]);
-    expect(calls[1]!.stdin).toBe(`add-generic-password -U -s "Kestrin Safe Storage" -a "Kestrin" -w ${key}\n`);
+    expect(calls[1]!.stdin).toBe(`add-generic-password -s "Kestrin Safe Storage" -a "Kestrin" -w ${key}\n`);
     expect(calls.some((call) => call.argv!.join(" ").includes(key))).toBe(false);
     expect(await services().encryption.decrypt(sealed)).toBe("记录");
   });

@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { preserveUnreadable, readFileCapped, writeFileAtomic } from "../../core/data/atomic-file";
+import { createFileOnceSync, preserveUnreadable, readFileCapped } from "../../core/data/atomic-file";
 import { systemErrorNote } from "../../core/data/system-error";
 import { createKeyEncryption, isKeyText, isSealedWithKey, type KeyStore } from "./key-encryption";
 import { UndecryptableDataError, type FileDialogService, type FileFilter, type MessageBoxService, type NotificationService, type OpenDialogOptions, type StringEncryptionService } from "../os-services";
@@ -288,12 +288,17 @@ export function dpapiKeyStore(context: ToolContext, file: string = wrappedKeyFil
       context.warn(`The wrapped key could not be opened; set aside as ${aside} and a new key is made.`);
       return null;
     },
-    async write(key) {
+    async create(key) {
       const sealed = await protect(Buffer.from(key, "utf8")).catch((error: Error) => {
         throw new Error(`系统无法保护加密密钥：${error.message}`);
       });
       await mkdir(dirname(file), { recursive: true });
-      await writeFileAtomic(file, sealed, { mode: 0o600 });
+      // Only when no file is there: a key another program wrapped first stays, and is the one read back.
+      try {
+        createFileOnceSync(file, sealed, 0o600);
+      } catch (error) {
+        throw new Error(`无法保存加密密钥文件${systemErrorNote(error)}。`, { cause: error });
+      }
     },
   };
 }

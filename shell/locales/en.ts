@@ -628,6 +628,8 @@ const nativeTexts: Section = {
     "文件未能保存到所选位置，下载已取消。": "The file could not be saved in the chosen place; the download was cancelled.",
     "文件太大，下载已取消，没有保存。": "The file is too large; the download was cancelled and nothing was saved.",
     "Kestrin 无法启动": "Kestrin cannot start",
+    "系统密钥服务正被另一个 Kestrin 使用，暂时无法创建加密密钥；请稍后重新打开 Kestrin。":
+      "The system's key service is in use by another Kestrin, so the encryption key cannot be made right now; open Kestrin again in a moment.",
     "Kestrin 已经在运行，但没有接受这次打开时带的参数（参数太长或无法识别），所以没有打开窗口。\n\n请直接切换到已经打开的 Kestrin 窗口。":
       "Kestrin is already running, but it did not take the arguments this launch came with (too long or not recognised), so no window was opened.\n\nSwitch to the Kestrin window that is already open.",
     "浏览器启动后没有响应。可能另一台电脑上的 Kestrin 正在使用这个数据文件夹（例如它在同步盘或 U 盘上），请先在那台电脑上退出 Kestrin；也可能是浏览器卡住了。":

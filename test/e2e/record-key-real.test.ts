@@ -44,7 +44,7 @@ describe("a Windows record key that can no longer be opened", () => {
         writeFileSync(join(keyFolder, "safe-storage.key"), "damaged wrapped key");
         // The record of the last run, sealed with the key the damaged file held.
         let stored: string | null = OLD_KEY;
-        const old = createKeyEncryption({ read: async () => stored, write: async (key) => void (stored = key) }, () => undefined);
+        const old = createKeyEncryption({ read: async () => stored, create: async (key) => void (stored = key) }, () => undefined);
         const store = new SecureStore(ownFile(layout, "launcher"), { encryption: old, schema: BARE_RECORD_SCHEMA });
         await store.load();
         store.data.settings.onboardingCompleted = true;

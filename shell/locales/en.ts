@@ -628,6 +628,10 @@ const nativeTexts: Section = {
     "文件未能保存到所选位置，下载已取消。": "The file could not be saved in the chosen place; the download was cancelled.",
     "文件太大，下载已取消，没有保存。": "The file is too large; the download was cancelled and nothing was saved.",
     "Kestrin 无法启动": "Kestrin cannot start",
+    "文件已存在": "File already exists",
+    "补上文件类型的扩展名后，这个名称与一个已有的文件相同。要替换这个文件吗？": "With the file type's extension added, this name is the same as a file that is already there. Replace that file?",
+    "替换": "Replace",
+    "另选名称": "Choose another name",
     "系统密钥服务正被另一个 Kestrin 使用，暂时无法创建加密密钥；请稍后重新打开 Kestrin。":
       "The system's key service is in use by another Kestrin, so the encryption key cannot be made right now; open Kestrin again in a moment.",
     "Kestrin 已经在运行，但没有接受这次打开时带的参数（参数太长或无法识别），所以没有打开窗口。\n\n请直接切换到已经打开的 Kestrin 窗口。":
@@ -637,6 +641,7 @@ const nativeTexts: Section = {
   },
   patterns: [
     ["^保存来自 (.+) 的文件$", "Save file from $1"],
+    ["^“(.+)”已经存在。$", "“$1” already exists."],
     // The box of a start that failed once the record was read; the reason is looked up, the folder kept as written.
     [
       "^Kestrin 在启动时出错，没有打开窗口。你的设置、课表和账号保存在这个数据文件夹里，没有被改动：\\n(.+)\\n\\n出错原因：(.+)\\n\\n请关闭可能正在使用这个文件夹的其他程序，确认磁盘还有空间，然后再打开 Kestrin。如果仍然出错，请把这段信息告诉老师或电脑管理员。$",

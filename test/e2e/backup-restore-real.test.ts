@@ -205,6 +205,40 @@ describe("restoring a data backup", () => {
     expect((await backend.reload()).notes).toEqual([NOTE]);
   });
 
+  const exportBackup = (backend: RealBackend) => backend.window.page.evaluate(() => (window as unknown as Kes).kes.data!.export!());
+
+  it("adds .json to a backup name typed without it, so the restore dialog, which shows only JSON files, finds the backup", async () => {
+    const backend = await withRecord();
+    backend.os.queueSavePath(join(backend.folder, "mybackup"));
+    expect(await exportBackup(backend)).toEqual({ ok: true, filePath: join(backend.folder, "mybackup.json") });
+    expect(existsSync(join(backend.folder, "mybackup"))).toBe(false);
+    expect(backend.os.messageBoxes).toEqual([]);
+    await backend.store.change(["notes"], (record) => void (record.notes = []));
+    expect(await restore(backend, join(backend.folder, "mybackup.json"))).toBe("");
+    expect(backend.os.openDialogs.at(-1)!.filters).toEqual([{ name: "JSON", extensions: ["json"] }]);
+    expect((await backend.reload()).notes).toEqual([NOTE]);
+  });
+
+  it.each([
+    ["picks another name", 1, "mybackup-2.json"],
+    ["has it replaced", 0, "mybackup.json"],
+  ])("asks before a backup name completed with .json replaces a file of that name, and the student %s", async (_case, answer, saved) => {
+    const backend = await withRecord();
+    const taken = join(backend.folder, "mybackup.json");
+    writeFileSync(taken, "an earlier backup");
+    backend.os.queueSavePath(join(backend.folder, "mybackup"), join(backend.folder, "mybackup-2.json"));
+    backend.os.queueMessageBoxResponse(answer);
+    expect(await exportBackup(backend)).toEqual({ ok: true, filePath: join(backend.folder, saved) });
+    expect(backend.os.messageBoxes).toHaveLength(1);
+    expect(backend.os.messageBoxes[0]).toMatchObject({ message: "“mybackup.json”已经存在。", buttons: ["替换", "另选名称"], cancelId: 1 });
+    expect(JSON.parse(readFileSync(join(backend.folder, saved), "utf8")).notes).toEqual([NOTE]);
+    if (saved !== "mybackup.json") {
+      expect(readFileSync(taken, "utf8")).toBe("an earlier backup");
+      // The dialog comes again at the completed name, for the student to change.
+      expect(backend.os.saveDialogs.map((dialog) => dialog.defaultPath)).toEqual([expect.stringMatching(/^Kestrin-backup-.*\.json$/), taken]);
+    }
+  });
+
   it("restores the backup's mood entries when a new mood entry is written while the restore waits its turn", async () => {
     const backend = await withRecord();
     const call = (group: string, member: string, ...args: unknown[]) =>

@@ -158,6 +158,7 @@ export function createDesktop(deps: DesktopDeps) {
     onStatus: (status) => {
       windows.setTrayPresent(status === "shown");
       deps.publish("tray:state", status);
+      if (status === "lost") inBackground(windows.bringBackAfterTrayLost());
     },
     log: warn,
   });

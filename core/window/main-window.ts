@@ -227,7 +227,16 @@ export function createMainWindowController(deps: MainWindowDeps) {
     current()?.setHoldClose(closeHeld());
   }
 
-  return { createWindow, applyWindowTheme, showAndFocus, showAndTell, toggleMainWindow, openRoute, windowMessages, getWindow: current, setTrayPresent, allWindowsClosed, keepsRunningWhenClosed: closeHeld };
+  /**
+   * The tray icon went for good: a window hidden to it (or closed while the tray kept the program) is shown
+   * again, as a click on the icon would, since nothing on screen could bring it back now. A shown window stays.
+   */
+  async function bringBackAfterTrayLost(): Promise<void> {
+    if (deps.headless || deps.isQuitting() || current()?.isVisible()) return;
+    await showAndFocus();
+  }
+
+  return { createWindow, applyWindowTheme, showAndFocus, showAndTell, toggleMainWindow, openRoute, windowMessages, getWindow: current, setTrayPresent, bringBackAfterTrayLost, allWindowsClosed, keepsRunningWhenClosed: closeHeld };
 }
 
 /** How long a close or a quit waits for the page to save an edit still waiting in its debounce. */

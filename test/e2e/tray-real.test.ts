@@ -108,6 +108,27 @@ describe("a tray icon lost for good", () => {
     backend.os.liveTray()!.options.onLost?.();
     expect(backend.backend.desktop.windows.keepsRunningWhenClosed()).toBe(false);
   });
+
+  const closeButton = (backend: RealBackend) => backend.window.page.evaluate(() => (window as unknown as { kes: { window: { close: () => void } } }).kes.window.close());
+  it.each([
+    ["hidden to the tray by the window's close button", closeButton],
+    ["closed by the browser while the tray kept the program", (backend: RealBackend) => backend.window.page.close()],
+  ])("brings the window back that was %s, as a click on the icon would", async (_case, putAway) => {
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true, minimizeToTray: true } });
+    started.push(backend);
+    await expect.poll(() => Boolean(backend.os.liveTray()), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => backend.window.isVisible()).toBe(true);
+    // Past the show fallback of a new window, which would bring a window hidden before it back by itself.
+    await new Promise((resolve) => setTimeout(resolve, SHOW_FALLBACK_MS + 300));
+    await putAway(backend);
+    await expect.poll(() => backend.backend.desktop.mainWindow()?.isVisible() ?? false).toBe(false);
+    expect(backend.backend.isQuitting()).toBe(false);
+
+    backend.os.liveTray()!.options.onLost!();
+    await expect.poll(() => backend.backend.desktop.mainWindow()?.isVisible() === true, { timeout: 15_000 }).toBe(true);
+    expect(await backend.backend.desktop.mainWindow()!.isMinimized()).toBe(false);
+    expect(backend.warnings.filter((line) => /Window action failed/.test(line))).toEqual([]);
+  });
 });
 
 type SwitchSeen = { checked: boolean; disabled: boolean; note: string; hintShown: boolean };

@@ -141,7 +141,8 @@ async function loadFirstScreen(): Promise<void> {
       if (name) callPage("showUpdateCard", pending);
     })
     .catch(() => undefined);
-  if (settings.onboardingCompleted !== true) await callPage("startFirstRunFlow");
+  // A record kept unread shows the empty defaults: the guide and its sign-in would stand for a first start, and save nothing.
+  if (settings.onboardingCompleted !== true && data.meta?.recordUnread !== true) await callPage("startFirstRunFlow");
   callPage("setPlanTab", "tasks");
   state.shortcutResults = ((await kesCall("shortcuts", "register")) ?? {}) as AnyRecord;
 }

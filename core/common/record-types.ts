@@ -131,6 +131,8 @@ export interface RecordMeta {
   encrypted: boolean;
   platform: string;
   arch: string;
+  /** The start could not read the record (its key store locked): the page shows the empty defaults, and nothing is saved this run. */
+  recordUnread: boolean;
 }
 
 export interface WenloSummary {

@@ -459,6 +459,7 @@ export class SecureStore {
       encrypted: this.encrypted,
       platform: this.deps.platform ?? process.platform,
       arch: this.deps.arch ?? process.arch,
+      recordUnread: this.saveBlocked,
     };
   }
 

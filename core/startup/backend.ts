@@ -169,6 +169,7 @@ export function createBackend(options: BackendOptions) {
     headless: launch.headless,
     forceOnboarding: launch.forceOnboarding,
     settings,
+    recordUnread: () => running.core?.store.saveBlocked === true,
     customSiteShortcuts: () => requireStarted(running.sites).customSites.shortcuts(),
     isQuitting,
     requestQuit,
@@ -665,7 +666,7 @@ export function createBackend(options: BackendOptions) {
       appOrigin: APP_ORIGIN,
       parentBounds: async () => host.getMainWindow()?.getBounds(),
     });
-    await desktop.startDesktopServices(!store.saveBlocked);
+    await desktop.startDesktopServices();
     // Told once the window is there; the box waits for the student without holding the start.
     if (!launch.headless && store.setAsideAtStart) {
       desktop.dialogs.showLocalizedMessageBox({ type: "warning", title: "Kestrin", message: RECORD_SET_ASIDE_MESSAGE, buttons: ["确定"] }).catch((error: Error) => warn(`The notice of the set-aside record was not shown: ${error.message}`));

@@ -33,6 +33,8 @@ export interface DesktopDeps {
   forceOnboarding: boolean;
   /** The record's settings once it is loaded. */
   settings: () => RecordSettings | undefined;
+  /** The start kept the record unread (its key store locked): the settings in memory are the defaults, not the student's choice. */
+  recordUnread: () => boolean;
   customSiteShortcuts: () => CustomSiteShortcut[];
   isQuitting: () => boolean;
   requestQuit: () => void;
@@ -137,6 +139,7 @@ export function createDesktop(deps: DesktopDeps) {
     service: os.shortcuts,
     shortcuts: () => settings()?.shortcuts as Record<string, Partial<ShortcutEntry>> | undefined,
     customSites: deps.customSiteShortcuts,
+    recordUnread: deps.recordUnread,
     onAction: (action) => {
       if (action === "toggleWindow") return inBackground(windows.toggleMainWindow());
       showRoute(action);
@@ -193,15 +196,14 @@ export function createDesktop(deps: DesktopDeps) {
   }
 
   /**
-   * Tray, global shortcuts and open at login: the desktop's share of a visible run. `recordRead`: false when the
-   * record was kept unread (its key store locked): the settings in memory are then the defaults, not the
-   * student's choice, and the system's login entry is left as the student set it.
+   * Tray, global shortcuts and open at login: the desktop's share of a visible run. A record kept unread leaves
+   * the shortcuts unregistered and the system's login entry as the student set it.
    */
-  async function startDesktopServices(recordRead: boolean): Promise<void> {
+  async function startDesktopServices(): Promise<void> {
     if (deps.headless) return;
     await tray.createTray().catch((error: Error) => warn(`Tray unavailable: ${error.message}`));
     await shortcuts.registerShortcuts();
-    if (recordRead) await applyLogin().catch((error: Error) => warn(`Open at login not applied: ${error.message}`));
+    if (!deps.recordUnread()) await applyLogin().catch((error: Error) => warn(`Open at login not applied: ${error.message}`));
   }
 
   return {

@@ -10,6 +10,7 @@ function setup(shortcuts: Record<string, ShortcutEntry>, customSites: Array<{ id
     service: os.shortcuts,
     shortcuts: () => shortcuts,
     customSites: () => customSites,
+    recordUnread: () => false,
     onAction: (action) => actions.push(action),
     publish: (channel, payload) => published.push([channel, payload]),
   });

@@ -12,6 +12,7 @@ export type ShortcutResults = Record<string, ShortcutResult>;
 
 export const SHORTCUT_TAKEN_MESSAGE = "该组合键已被系统或其他应用占用";
 export const SHORTCUTS_UNSUPPORTED_MESSAGE = "此系统不支持全局快捷键。";
+export const SHORTCUTS_RECORD_UNREAD_MESSAGE = "这次未能读取你保存的设置，本次不启用全局快捷键；解锁系统钥匙串后重新打开 Kestrin 即可恢复";
 
 /** A combination one of the program's own shortcuts registered first in the same pass. */
 export function shortcutHeldMessage(holder: { label: string; siteName?: string }): string {
@@ -44,6 +45,11 @@ export interface ShortcutDeps {
   /** `settings.shortcuts` of the record, in stored order. */
   shortcuts: () => Record<string, Partial<ShortcutEntry>> | undefined;
   customSites: () => CustomSiteShortcut[];
+  /**
+   * The record was kept unread: its shortcuts in memory are the defaults, which may take combinations the
+   * student had moved theirs away from, so none is registered.
+   */
+  recordUnread: () => boolean;
   /** The platform the combinations are read for (this process's by default). */
   platform?: NodeJS.Platform;
   /** A pressed shortcut, by action name. */
@@ -85,6 +91,10 @@ export function createShortcutRegistrar(deps: ShortcutDeps) {
       }
     };
     for (const [action, entry] of shortcutEntries(deps)) {
+      if (deps.recordUnread()) {
+        results[action] = { ok: false, error: SHORTCUTS_RECORD_UNREAD_MESSAGE };
+        continue;
+      }
       if (!entry.enabled || !entry.accelerator.trim()) {
         results[action] = { ok: true, disabled: true };
         continue;

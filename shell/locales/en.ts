@@ -386,6 +386,7 @@ const settingsPage: Section = {
     "启用": "Enable",
     "该组合键已被系统或其他应用占用": "This combination is taken by the system or another app",
     "此系统不支持全局快捷键。": "This system does not support global shortcuts.",
+    "这次未能读取你保存的设置，本次不启用全局快捷键；解锁系统钥匙串后重新打开 Kestrin 即可恢复": "Your saved settings could not be read this time, so no global shortcut is on in this run; unlock the system keychain and open Kestrin again to get them back",
     "该组合键已被本程序的另一个快捷键使用": "This combination is already used by another of this program's shortcuts",
     // why a combination typed in a shortcut row is not valid
     "没有填写任何按键。": "No key was entered.",

@@ -11,6 +11,7 @@ import { SecureStore, RECORD_KEPT_UNREAD_MESSAGE, RECORD_SET_ASIDE_MESSAGE } fro
 import { createFakeOsServices } from "../../platform/os";
 import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
 import { fakeEncryption } from "../fixtures/record-store/fake-encryption";
+import { defaultShortcuts, SHORTCUTS_RECORD_UNREAD_MESSAGE } from "../../core/window/shortcuts";
 
 let backend: RealBackend | undefined;
 afterEach(async () => {
@@ -60,5 +61,34 @@ describe("a record the start could not read", () => {
     expect(backend.store.saveBlocked).toBe(true);
     await expect.poll(() => os.messageBoxes.map((box) => box.message)).toEqual([RECORD_KEPT_UNREAD_MESSAGE]);
     expect(readFileSync(backend.store.filePath).equals(kept)).toBe(true);
+  });
+
+  it("opens no first-run guide nor its sign-in, and takes no global shortcut, since the empty defaults are no choice of the student's", async () => {
+    const os = createFakeOsServices();
+    const shortcuts = defaultShortcuts();
+    // The student moved the window shortcut away from the default combination, which another program may now hold.
+    shortcuts.toggleWindow = { ...shortcuts.toggleWindow!, accelerator: "CommandOrControl+Alt+K" };
+    backend = await startRealBackend({
+      visibleRun: true,
+      os,
+      settings: { onboardingCompleted: true, shortcuts },
+      onMark: (stage) => void (stage === "app-ready" && (os.settings.encryptionAvailable = false)),
+    });
+    const page = backend.window.page;
+    expect(backend.store.saveBlocked).toBe(true);
+    await expect.poll(() => os.messageBoxes.map((box) => box.message)).toEqual([RECORD_KEPT_UNREAD_MESSAGE]);
+    // The page asks for its shortcuts (after the start's own pass) once a first-run flow would have been started,
+    // and the flow would open a moment after that: well within the margin.
+    await expect.poll(() => os.callsOf("shortcuts", "unregisterAll").length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("settings"));
+    const rowStatus = () => page.evaluate(() => document.querySelector('[data-shortcut-key="toggleWindow"]')?.closest(".settings-item")?.querySelector("small")?.textContent ?? null);
+    await expect.poll(rowStatus).toBe(SHORTCUTS_RECORD_UNREAD_MESSAGE);
+    const flowShown = await page.evaluate(() => ({
+      guide: (document.getElementById("onboardingDialog") as HTMLDialogElement | null)?.open ?? false,
+      signIn: !(document.querySelector(".acui-root")?.classList.contains("hidden") ?? true),
+    }));
+    expect(flowShown).toEqual({ guide: false, signIn: false });
+    expect(os.registeredShortcuts()).toEqual([]);
   });
 });

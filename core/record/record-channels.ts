@@ -159,18 +159,20 @@ export function restoreCopy(stored: LocalRecord, backup: Record<string, unknown>
 }
 
 function pageRecordArgument(value: unknown): Record<string, unknown> {
-  if (!isMap(value)) throw new Error("要保存的数据格式不正确。");
+  if (!isMap(value)) throw new Error(PAGE_SAVE_MALFORMED_MESSAGE);
   let size: number;
   try {
     size = JSON.stringify(value).length;
   } catch {
-    throw new Error("要保存的数据格式不正确。");
+    throw new Error(PAGE_SAVE_MALFORMED_MESSAGE);
   }
-  if (size > PAGE_SAVE_MAX_CHARS) throw new Error("要保存的数据过大，无法保存。");
+  if (size > PAGE_SAVE_MAX_CHARS) throw new Error(PAGE_SAVE_TOO_LARGE_MESSAGE);
   return value;
 }
 
 export const EXPORT_BLOCKED_MESSAGE = "数据文件暂时无法读取，现在导出的备份不会含有你的数据；请重启程序后再导出。";
+export const PAGE_SAVE_MALFORMED_MESSAGE = "要保存的数据格式不正确。";
+export const PAGE_SAVE_TOO_LARGE_MESSAGE = "要保存的数据过大，无法保存。";
 export const NOT_A_BACKUP_MESSAGE = "所选文件不是 Kestrin 的数据备份。";
 export const UNREADABLE_BACKUP_MESSAGE = "所选文件不是 Kestrin 的数据备份（内容无法读取）。";
 

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+import { SAVE_BLOCKED_MESSAGE, RECORD_TOO_LARGE_MESSAGE } from "../../core/record/record-store";
+import { PAGE_SAVE_MALFORMED_MESSAGE, PAGE_SAVE_TOO_LARGE_MESSAGE } from "../../core/record/record-channels";
+import { lessonTimesMessage } from "../../planner/common/plan-lists";
 
 let harness: PageHarness;
 
@@ -367,6 +370,43 @@ describe("saving", () => {
     expect(await shell.page.textContent("#saveState")).toBe("保存失败");
     expect(await shell.page.textContent("#toastHost")).toContain("保存失败：本地数据文件无法读取，已停止保存。");
     expect(await shell.page.evaluate(() => (window as PageWindow).state.data.settings.studentName)).toBe("乙");
+    await shell.close();
+  });
+});
+
+describe("a refusal of the record's channel on an English page", () => {
+  const english = () => sampleRecord({ settings: { ...(sampleRecord().settings as object), language: "en", onboardingCompleted: true } });
+  const errorToasts = (shell: PageUnderTest) => shell.page.evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast.error")).map((toast) => toast.textContent));
+
+  it.each([
+    ["a record kept unread", SAVE_BLOCKED_MESSAGE, "Save failed: The data file cannot be read right now; to protect your data nothing was saved. Restart the program."],
+    ["a page copy that is no record", PAGE_SAVE_MALFORMED_MESSAGE, "Save failed: The data to save is not in a valid form."],
+    ["a page copy over the limit", PAGE_SAVE_TOO_LARGE_MESSAGE, "Save failed: The data to save is too large to be saved."],
+    ["a lesson that ends before it starts", lessonTimesMessage("Physics"), "Save failed: Class “Physics” must end after it starts"],
+    ["a record over its size", RECORD_TOO_LARGE_MESSAGE, "Save failed: the data would exceed 128 MB; this change was not saved."],
+    ["a reason without an entry, kept as written", "磁盘已满", "Save failed: 磁盘已满"],
+  ])("tells a refused save of %s in English", async (_case, reason, told) => {
+    const shell = await started({ answers: startAnswers(english()), failures: { "data:save": reason } });
+    const saved = await shell.page.evaluate(() => {
+      const page = window as PageWindow;
+      page.state.data.settings.studentName = "Mei";
+      return page.persistData(true);
+    });
+    expect(saved).toBe(false);
+    await expect.poll(() => errorToasts(shell)).toEqual([told]);
+    expect(await shell.page.textContent("#saveState")).toBe("Save failed");
+    await shell.close();
+  });
+
+  it.each([
+    ["a record kept unread", SAVE_BLOCKED_MESSAGE, "Restore failed: The data file cannot be read right now; to protect your data nothing was saved. Restart the program."],
+    ["a record that cannot be written", "数据文件无法写入（ENOSPC），本次修改未保存。", "Restore failed: The data file could not be written (ENOSPC); this change was not saved."],
+  ])("tells a refused restore of %s in English", async (_case, reason, told) => {
+    const shell = await started({ answers: startAnswers(english()), failures: { "data:import": reason } });
+    const restore = shell.page.evaluate(() => (window as PageWindow).importBackup());
+    await shell.page.click("dialog[open] [data-accept]");
+    await restore;
+    await expect.poll(() => errorToasts(shell)).toEqual([told]);
     await shell.close();
   });
 });

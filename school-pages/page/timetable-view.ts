@@ -288,7 +288,11 @@ ${lesson.cancelled ? `<p>${esc(tr("这节课程已取消，不会导入提醒。
   showDialog(lesson.course, `${block}${list}`, footer, { kind: "lesson", schoolTitle: true });
 }
 
+/** Counts the lesson clicks: only the latest one, whose lesson `linkingLesson` holds, may open its course or dialog. */
+let lessonClicks = 0;
+
 async function showLesson(lesson: MergedLesson, relink: boolean): Promise<void> {
+  const click = ++lessonClicks;
   state.linkingLesson = lesson;
   const all = managebacCourses();
   let matches: any[] | null = null;
@@ -296,7 +300,8 @@ async function showLesson(lesson: MergedLesson, relink: boolean): Promise<void> 
   if (link) matches = [link];
   if (!matches && !relink) {
     const found = await timeMatch(lesson);
-    if (found === "changed") return;
+    // Another lesson was clicked while the class timetable was read: that click is the one answered.
+    if (found === "changed" || click !== lessonClicks) return;
     matches = found;
   }
   if (!matches) matches = schoolSelectionInference.matchingCourses(lesson, all);

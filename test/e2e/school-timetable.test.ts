@@ -371,6 +371,31 @@ describe("school timetable page", () => {
     expect(await page.textContent("#schoolPage .school-banner.notice")).toBe(notice);
     await shell.close();
   });
+
+  it("links the lesson whose dialog is shown when two lessons were clicked before the class timetable answered", async () => {
+    const managebac = { accountKey: "mb-account", fetchedAt: "2025-09-17T04:41:00.000Z", courses: [{ id: "301", name: "Group Alpha" }, { id: "302", name: "Group Beta" }], tasks: [] };
+    const answer = { ...snapshot({ accountKey: week.accountKey, groups: CHOSEN }), managebac };
+    const shell = await openSchool({ "school:get": answer, "school:timetable": { slots: [], fetchedAt: new Date(NOW).toISOString() }, "school:preferences": answer }, ["school:timetable"]);
+    const { page } = shell;
+    await page.click('#schoolPage [data-school-action="lesson-cluster"]');
+    await page.waitForSelector('.school-dialog .school-conflict-row[data-id="edupage:p1"]');
+    // Physics first, then Chemistry while the class timetable for Physics is still on its way.
+    await page.click('.school-dialog .school-conflict-row[data-id="edupage:p1"]');
+    await expect.poll(async () => (await shell.calls("school:timetable")).length).toBe(1);
+    await page.click('.school-dialog .school-conflict-row[data-id="edupage:c1"]');
+    await expect.poll(async () => (await shell.calls("school:timetable")).length).toBe(2);
+    const [physics, chemistry] = await shell.calls("school:timetable");
+    const table = { value: { slots: [], fetchedAt: new Date(NOW).toISOString() } };
+    await shell.settle(chemistry!.id, table);
+    await page.waitForSelector(".school-dialog .school-lesson-detail");
+    await shell.settle(physics!.id, table);
+    // The later click is the one answered: the dialog stays Chemistry's, and a class chosen there links Chemistry.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await page.textContent(".school-dialog .school-dialog-title")).toBe("Chemistry SL");
+    await page.click('.school-dialog [data-school-action="linked-course"][data-id="301"]');
+    await expect.poll(async () => (await shell.calls("school:preferences")).map((call) => (call.args[0] as { courseLink?: { groupKey?: string } }).courseLink?.groupKey).filter(Boolean)).toEqual(["aaaaaaaaaaaaaaaaaaa3"]);
+    await shell.close();
+  });
 });
 
 describe("weeks the companion wrote into the shared files", () => {

@@ -246,6 +246,8 @@ function subscribeEvents(): void {
   });
   onEvent("school", "onSynced", (payload) => {
     quietly(callView("schoolUI", "refresh"));
+    // The today cards summarise the synced data: a sync ending while they show must not wait for the minute tick.
+    quietly(callView("dashboardData", "refresh"));
     if (isRecord(payload) && Array.isArray(payload.synced) && payload.synced.length) {
       setTimeout(() => quietly(callView("schoolUI", "refresh")), 1_500);
     }

@@ -248,6 +248,23 @@ describe("today dashboard", () => {
     await shell.close();
   });
 
+  it("repaints the school cards when a school sync ends while today is shown", async () => {
+    const now = Date.parse("2025-09-18T00:10:00Z"); // 08:10 in UTC+8
+    const empty = { edupage: null, managebac: null, preferences: {} };
+    const shell = await started({ answers: { ...startAnswers(), "school:get": empty }, fixedTime: now });
+    await shell.page.waitForFunction(() => document.getElementById("todayTaskMetric")?.textContent === "尚未同步 ManageBac");
+    // The start-up sync ends after the interface was revealed.
+    await shell.setAnswer("school:get", {
+      edupage: { accountKey: "acc", lessons: [{ id: "1", date: "2025-09-18", start: "09:00", end: "09:45", course: "Physics", room: "B201", groupKey: "g", cancelled: false }] },
+      preferences: { accountKey: "acc", groups: ["g"] },
+      managebac: { tasks: [{ title: "Essay", dueAt: "2025-09-19T00:05:00Z", courseName: "English" }] },
+    });
+    await shell.emit("school:synced", { synced: ["edupage", "managebac"], failed: [], week: "2025-09-15" });
+    await shell.page.waitForFunction(() => document.getElementById("todayTaskMetric")?.textContent === "未来14天 · 1 项截止", undefined, { timeout: 10_000 });
+    expect(await shell.page.textContent("#nextClassMeta")).toBe("下一节：Physics · 2025-09-18 09:00–09:45 · B201");
+    await shell.close();
+  });
+
   it("shows the read failure in the lesson card and the sync invitation without data", async () => {
     const shell = await started({ failures: { "school:get": "学校会话正在切换账号。" } });
     await shell.page.waitForFunction(() => document.getElementById("nextClassMeta")?.textContent === "暂时无法读取已同步数据，请稍后重试");

@@ -63,6 +63,18 @@ describe("lessons around the UTC+8 day boundary", () => {
     expect(projection.todayLessons.map((item) => item.id)).toEqual(["l1", "l2", "l3", "l4", "l5"]);
   });
 
+  it.each([
+    // the week's Monday (or another day of it)  counts for Thursday 2025-09-18
+    ["2025-09-15", true],
+    ["2025-09-17", true],
+    ["2025-09-08", false],
+    ["2025-09-22", false],
+  ])("takes a week stamped %s as this week's: %s", (weekStart, ready) => {
+    const week = { ...snapshot([lesson("a", "2025-09-18", "08:00", "08:45"), lesson("n", "2025-09-22", "08:00", "08:45")]), edupage: { accountKey: "acc", weekStart, lessons: [lesson("a", "2025-09-18", "08:00", "08:45"), lesson("n", "2025-09-22", "08:00", "08:45")] } };
+    const projection = projectDashboard(week, at("2025-09-18T00:10:00Z"));
+    expect([projection.schoolReady, projection.selectionReady, projection.current?.id ?? null]).toEqual(ready ? [true, true, "a"] : [false, false, null]);
+  });
+
   it("reports no school data without an EduPage week", () => {
     expect(projectDashboard({}, at("2025-09-18T00:00:00Z"))).toMatchObject({ schoolReady: false, selectionReady: false, tasksReady: false, tasks: [] });
     expect(projectDashboard(null)).toMatchObject({ schoolReady: false });

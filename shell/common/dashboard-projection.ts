@@ -25,7 +25,7 @@ export interface SnapshotTask {
 }
 
 export interface SchoolSnapshot {
-  edupage?: { accountKey?: unknown; lessons?: unknown } | null;
+  edupage?: { accountKey?: unknown; weekStart?: unknown; lessons?: unknown } | null;
   preferences?: { accountKey?: unknown; groups?: unknown } | null;
   managebac?: { tasks?: unknown } | null;
 }
@@ -73,6 +73,17 @@ export function formatSchoolDue(time: number): string {
   return `${shifted.getUTCMonth() + 1}/${shifted.getUTCDate()} ${pad2(shifted.getUTCHours())}:${pad2(shifted.getUTCMinutes())}`;
 }
 
+/**
+ * The snapshot's EduPage week when it is the week of `time`. The back end answers a week it has not
+ * read with the one the shared School file holds, which may be another: that one says nothing of this week.
+ */
+function weekOf(snapshot: SchoolSnapshot, time: number): SchoolSnapshot["edupage"] {
+  const week = snapshot.edupage;
+  if (!week || typeof week.weekStart !== "string") return week ?? null;
+  const start = schoolInstant(week.weekStart, "12:00");
+  return Number.isNaN(start) || currentWeekStart(start) === currentWeekStart(time) ? week : null;
+}
+
 function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
@@ -112,13 +123,14 @@ function dueTasks(snapshot: SchoolSnapshot, now: number): ProjectedTask[] {
 export function projectDashboard(snapshot: SchoolSnapshot | null | undefined, now: Date | number = Date.now()): DashboardProjection {
   const source = snapshot && typeof snapshot === "object" ? snapshot : {};
   const time = typeof now === "number" ? now : now.getTime();
-  const { lessons, selectionReady } = chosenLessons(source);
+  const week = weekOf(source, time);
+  const { lessons, selectionReady } = chosenLessons({ ...source, edupage: week });
   const today = schoolDateKey(time);
   return {
     current: lessons.find((lesson) => lesson.beginsAt <= time && lesson.endsAt > time) ?? null,
     next: lessons.find((lesson) => lesson.beginsAt > time) ?? null,
     tasks: dueTasks(source, time),
-    schoolReady: Boolean(source.edupage),
+    schoolReady: Boolean(week),
     selectionReady,
     tasksReady: Boolean(source.managebac),
     todayLessons: lessons.filter((lesson) => lesson.date === today).slice(0, MAX_TODAY_LESSONS),

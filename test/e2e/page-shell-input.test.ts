@@ -265,6 +265,18 @@ describe("today dashboard", () => {
     await shell.close();
   });
 
+  it("does not take another week the back end answered from the shared School file for this week", async () => {
+    const now = Date.parse("2025-09-18T00:10:00Z"); // Thursday 08:10 in UTC+8
+    const lesson = (date: string) => ({ id: date, date, start: "09:00", end: "09:45", course: "Physics", room: "B201", groupKey: "g", cancelled: false });
+    // This week was never read: the shared School file still holds the week before.
+    const answers = { ...startAnswers(), "school:get": { edupage: { accountKey: "acc", weekStart: "2025-09-08", lessons: [lesson("2025-09-08"), lesson("2025-09-11")] }, preferences: { accountKey: "acc", groups: ["g"] } } };
+    const shell = await started({ answers, fixedTime: now });
+    await expect.poll(async () => (await shell.calls("school:get")).length).toBeGreaterThan(0);
+    await shell.page.waitForFunction(() => document.getElementById("nextClassMeta")?.textContent === "尚未同步 EduPage 课表", undefined, { timeout: 10_000 });
+    expect(await shell.page.textContent("#dashboardTimetable")).toBe("同步 EduPage 并选择教学组后，这里会显示今天的课程。");
+    await shell.close();
+  });
+
   it("shows the read failure in the lesson card and the sync invitation without data", async () => {
     const shell = await started({ failures: { "school:get": "学校会话正在切换账号。" } });
     await shell.page.waitForFunction(() => document.getElementById("nextClassMeta")?.textContent === "暂时无法读取已同步数据，请稍后重试");

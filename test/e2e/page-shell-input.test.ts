@@ -277,6 +277,26 @@ describe("today dashboard", () => {
     await shell.close();
   });
 
+  it("wraps a long unbroken course name, room, task title and class name inside their cards", async () => {
+    const now = Date.parse("2025-09-18T00:10:00Z"); // 08:10 in UTC+8
+    const lesson = (id: string, start: string, end: string, course: string, room: string) => ({ id, date: "2025-09-18", start, end, course, room, groupKey: "g", cancelled: false });
+    // The longest texts the school readers keep: a class name of 160 characters, a task title of 240 (here a pasted address).
+    const title = `https://managebac.example.org/student/classes/12345/assignments/67890?${"x".repeat(170)}`;
+    const answers = {
+      ...startAnswers(),
+      "school:get": {
+        edupage: { accountKey: "acc", lessons: [lesson("1", "08:00", "08:45", "C".repeat(160), "R".repeat(80)), lesson("2", "09:00", "09:45", "D".repeat(160), "")] },
+        preferences: { accountKey: "acc", groups: ["g"] },
+        managebac: { tasks: [{ title, dueAt: "2025-09-19T00:05:00Z", courseName: "E".repeat(160) }] },
+      },
+    };
+    const shell = await started({ answers, fixedTime: now });
+    await shell.page.waitForFunction(() => document.getElementById("todayTaskMetric")?.textContent === "未来14天 · 1 项截止");
+    const widths = await shell.page.$$eval(".dashboard-cards .dashboard-card", (cards) => cards.map((card) => card.scrollWidth - card.clientWidth));
+    expect(widths).toEqual([0, 0, 0]);
+    await shell.close();
+  });
+
   it("shows the read failure in the lesson card and the sync invitation without data", async () => {
     const shell = await started({ failures: { "school:get": "学校会话正在切换账号。" } });
     await shell.page.waitForFunction(() => document.getElementById("nextClassMeta")?.textContent === "暂时无法读取已同步数据，请稍后重试");

@@ -31,6 +31,10 @@ export const SCHOOL_STYLES = `
 .school-cell.rest { background: #f3f1e6; }
 .school-banner-row { text-align: center; font-size: 12px; color: #8a6d00; background: #f7f3e3; border-radius: 8px; padding: 4px; }
 .school-lesson { text-align: left; display: flex; flex-direction: column; gap: 2px; border: 0; border-left: 3px solid var(--lesson-accent, #7a2e3e); background: var(--lesson-tint, #f4f1ea); color: var(--lesson-accent, #333); border-radius: 6px; padding: 4px 6px; font: inherit; font-size: 12px; cursor: pointer; }
+/* A long unbroken school text (a course, room or teacher name) wraps inside its lesson card, and in the grid
+   stops after a few lines, so one such lesson does not make every period row tall; the card's title and dialog say it whole. */
+.school-lesson { min-width: 0; overflow-wrap: anywhere; }
+.school-grid .school-lesson-course, .school-grid .school-lesson-place { display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 3; overflow: hidden; }
 .school-lesson-cluster { border-left-color: #7a2e3e; color: inherit; }
 .school-lesson.highlighted { outline: 2px solid #c9a227; }
 .school-lesson.cancelled { opacity: .55; filter: grayscale(1); }

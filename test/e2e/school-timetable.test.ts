@@ -372,6 +372,20 @@ describe("school timetable page", () => {
     await shell.close();
   });
 
+  it("wraps a long unbroken course name, room and teacher inside the lesson card and its cell", async () => {
+    const long = { id: "edupage:long1", date: "2025-09-18", start: "08:00", end: "08:40", course: "C".repeat(160), room: "R".repeat(80), teacher: "T".repeat(80), groups: ["HL1"], groupKey: "aaaaaaaaaaaaaaaaaaa1", cancelled: false };
+    const answer = { ...snapshot({ accountKey: week.accountKey, groups: CHOSEN }), edupage: { ...week, lessons: [...(week.lessons as unknown[]), long] } };
+    const shell = await openSchool({ "school:get": answer });
+    const { page } = shell;
+    await page.waitForSelector('#schoolPage [data-id="edupage:long1"]');
+    const overflow = await page.$eval('#schoolPage [data-id="edupage:long1"]', (card) => {
+      const cell = card.closest(".school-cell") as HTMLElement;
+      return [card.scrollWidth - card.clientWidth, Math.round(card.getBoundingClientRect().right - cell.getBoundingClientRect().right) > 0];
+    });
+    expect(overflow).toEqual([0, false]);
+    await shell.close();
+  });
+
   it("links the lesson whose dialog is shown when two lessons were clicked before the class timetable answered", async () => {
     const managebac = { accountKey: "mb-account", fetchedAt: "2025-09-17T04:41:00.000Z", courses: [{ id: "301", name: "Group Alpha" }, { id: "302", name: "Group Beta" }], tasks: [] };
     const answer = { ...snapshot({ accountKey: week.accountKey, groups: CHOSEN }), managebac };

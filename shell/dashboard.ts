@@ -1,5 +1,5 @@
 // The today page: its render and the school cards drawn from the cached snapshot.
-import { currentWeekStart, formatSchoolDue, projectDashboard, type DashboardProjection, type SchoolSnapshot } from "./common/dashboard-projection";
+import { currentWeekStart, formatSchoolDue, lessonTime, projectDashboard, type DashboardProjection, type SchoolSnapshot } from "./common/dashboard-projection";
 import { escapeHtml } from "./common/page-format";
 import { byId, setHtml, setText } from "./dom";
 import { updateClock, updatePlanBadge } from "./frame";
@@ -17,7 +17,7 @@ function nextLessonMeta(projection: DashboardProjection): string {
   const next = projection.next;
   if (next) {
     const room = typeof next.room === "string" && next.room ? next.room : "教室未提供";
-    return `下一节：${String(next.course ?? "")} · ${String(next.date)} ${String(next.start)}–${String(next.end)} · ${room}`;
+    return `下一节：${String(next.course ?? "")} · ${String(next.date)} ${lessonTime(next)} · ${room}`;
   }
   if (!projection.schoolReady) return "尚未同步 EduPage 课表";
   if (!projection.selectionReady) return "请先在我的课表选择教学组";
@@ -41,7 +41,7 @@ function lessonsMarkup(projection: DashboardProjection): string {
   return `<ul class="lesson-list" data-i18n-ignore>${projection.todayLessons.map((lesson) => {
     const now = projection.current && projection.current === lesson ? ' class="is-now"' : "";
     const room = typeof lesson.room === "string" && lesson.room ? ` · ${escapeHtml(lesson.room)}` : "";
-    return `<li${now}><strong>${escapeHtml(lesson.start)}–${escapeHtml(lesson.end)}</strong> ${escapeHtml(lesson.course)}${room}</li>`;
+    return `<li${now}><strong>${escapeHtml(lessonTime(lesson))}</strong> ${escapeHtml(lesson.course)}${room}</li>`;
   }).join("")}</ul>`;
 }
 

@@ -30,7 +30,15 @@ export interface SchoolSnapshot {
   managebac?: { tasks?: unknown } | null;
 }
 
+/** `endsAt` is NaN for a lesson without an end. */
 export type ProjectedLesson = SnapshotLesson & { beginsAt: number; endsAt: number };
+
+/** A lesson's time as HH:MM–HH:MM, or its start alone when it has no end. */
+export function lessonTime(lesson: SnapshotLesson): string {
+  const start = String(lesson.start ?? "");
+  const end = typeof lesson.end === "string" ? lesson.end : "";
+  return end ? `${start}–${end}` : start;
+}
 export type ProjectedTask = SnapshotTask & { dueTime: number };
 
 export interface DashboardProjection {
@@ -99,8 +107,10 @@ function chosenLessons(snapshot: SchoolSnapshot): { lessons: ProjectedLesson[]; 
     const lesson = item as SnapshotLesson;
     if (lesson.cancelled || !groups.has(lesson.groupKey)) continue;
     const beginsAt = schoolInstant(lesson.date, lesson.start);
+    // A lesson without an end (the school gave none after its start) still begins: it is listed and may be next,
+    // but is never in progress, since `endsAt > now` does not hold for NaN.
     const endsAt = schoolInstant(lesson.date, lesson.end);
-    if (Number.isNaN(beginsAt) || Number.isNaN(endsAt)) continue;
+    if (Number.isNaN(beginsAt)) continue;
     lessons.push({ ...lesson, beginsAt, endsAt });
   }
   // Array.prototype.sort is stable, so lessons that begin together keep their order.

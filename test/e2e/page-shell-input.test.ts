@@ -297,6 +297,26 @@ describe("today dashboard", () => {
     await shell.close();
   });
 
+  it("lists a lesson the school gave no end as today's and as the next one, never as in progress", async () => {
+    const lesson = (id: string, start: string, end: string, course: string) => ({ id, date: "2025-09-18", start, end, course, room: "B201", groupKey: "g", cancelled: false });
+    // A lesson a shared file kept without an end, since the one it had did not come after its start.
+    const snapshot = { edupage: { accountKey: "acc", lessons: [lesson("1", "08:00", "", "Maths"), lesson("2", "10:00", "", "Physics"), lesson("3", "11:00", "11:45", "Art")] }, preferences: { accountKey: "acc", groups: ["g"] } };
+    const shell = await started({ answers: { ...startAnswers(), "school:get": snapshot }, fixedTime: Date.parse("2025-09-18T00:10:00Z") }); // 08:10 in UTC+8
+    await shell.page.waitForFunction(() => document.querySelectorAll("#dashboardTimetable li").length === 3, undefined, { timeout: 10_000 });
+    expect(await shell.page.evaluate(() => ({
+      name: document.getElementById("nextClassName")?.textContent,
+      meta: document.getElementById("nextClassMeta")?.textContent,
+      today: [...document.querySelectorAll("#dashboardTimetable li")].map((line) => line.textContent),
+      now: document.querySelectorAll("#dashboardTimetable .is-now").length,
+    }))).toEqual({
+      name: "当前没有课程",
+      meta: "下一节：Physics · 2025-09-18 10:00 · B201",
+      today: ["08:00 Maths · B201", "10:00 Physics · B201", "11:00–11:45 Art · B201"],
+      now: 0,
+    });
+    await shell.close();
+  });
+
   it("shows the read failure in the lesson card and the sync invitation without data", async () => {
     const shell = await started({ failures: { "school:get": "学校会话正在切换账号。" } });
     await shell.page.waitForFunction(() => document.getElementById("nextClassMeta")?.textContent === "暂时无法读取已同步数据，请稍后重试");

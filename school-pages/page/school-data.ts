@@ -270,8 +270,10 @@ registerSchoolActions({
     const source = sourceOf(control);
     if (!source) return;
     await sync(source, { force: true });
+    // Only a class page on the screen is read again: one left open behind another tab stays there, as does the tab.
     const detail = ui.courseDetail as { id?: string } | null;
-    if (detail?.id) await hooks.openCourse?.(detail.id, { force: true });
+    const shown = state.route === "courses" && state.courseTab === "courses";
+    if (shown && detail?.id) await hooks.openCourse?.(detail.id, { force: true });
   },
   "cached-week": async (control) => {
     const week = control.dataset.week ?? "";

@@ -107,6 +107,32 @@ describe("course grid", () => {
     await again.close();
   });
 
+  it("stays on the tab the student is on when its refresh ends, though a class page was left open behind it", async () => {
+    const course = { name: "Biology HL", tasks: [], tasksStatus: "empty", units: [], unitsStatus: "empty", files: [], events: [], warnings: [] };
+    const shell = await openCourses({ "school:get": snapshot(), "school:course": course, "school:sync": snapshot() }, ["school:sync"]);
+    const { page } = shell;
+    await page.click('[data-school-action="course"][data-id="101"]');
+    await page.waitForSelector('.school-course-page[data-course-page="101"]');
+    // The class page stays open behind the tasks tab; the tab's own stamp line asks for the refresh.
+    await page.click('#schoolPage [data-school-action="course-tab"][data-course-tab="tasks"]');
+    await page.waitForSelector("#schoolPage .school-tasks");
+    await page.click('#schoolPage .school-stamp [data-school-action="manual-refresh"]');
+    await expect.poll(async () => (await shell.calls("school:sync")).length).toBe(1);
+    const [sync] = await shell.calls("school:sync");
+    await shell.settle(sync!.id, { value: snapshot() });
+    await page.waitForFunction(() => !document.getElementById("schoolPage")?.textContent?.includes("刷新中…"));
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await page.evaluate(() => [Boolean(document.querySelector("#schoolPage .school-tasks")), Boolean(document.querySelector("#schoolPage .school-course-page"))])).toEqual([true, false]);
+    expect(await shell.calls("school:course")).toHaveLength(1);
+    // Back on the class page, its own refresh reads the class again after the sync.
+    await page.click('#schoolPage [data-school-action="course-tab"][data-course-tab="courses"]');
+    await page.click('.school-course-page [data-school-action="manual-refresh"]');
+    await expect.poll(async () => (await shell.calls("school:sync")).length).toBe(2);
+    await shell.settle((await shell.calls("school:sync"))[1]!.id, { value: snapshot() });
+    await expect.poll(async () => (await shell.calls("school:course")).map((call) => call.args)).toEqual([["101"], ["101"]]);
+    await shell.close();
+  });
+
   it("gives up a course read after 25 seconds and drops its late answer", async () => {
     const shell = await openCourses({ "school:get": snapshot() }, ["school:course"], "zh-CN", "installed");
     const { page } = shell;

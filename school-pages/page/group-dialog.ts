@@ -8,6 +8,7 @@ import { weekLessons } from "../common/timetable-layout";
 import { button, esc, heldWeek, isRecord, render, state } from "./school-context";
 import { consent, sync } from "./school-data";
 import { closeDialog, dialogContext, dialogElement, dialogOpen, onDialogInput, registerSchoolActions, showDialog, whileSaving } from "./school-dialog";
+import { isShown } from "./school-position";
 import { savePreferences, shownSelections } from "./timetable-view";
 
 const MAX_OPTIONS = 2_000;
@@ -180,7 +181,9 @@ registerSchoolActions({
       closeDialog();
       await sync("managebac", { force: true });
       const courses = state.snapshot.managebac?.courses;
-      if (!state.error && Array.isArray(courses) && courses.length) groupsDialog(true);
+      // A student who left the timetable while the classes were read is not called back by a dialog over another page.
+      const stillThere = isShown() && state.route === "timetable";
+      if (!state.error && Array.isArray(courses) && courses.length && stillThere) groupsDialog(true);
     }),
   "apply-group-suggestions": () => {
     const keys = new Set(teachingGroupInference().keys);

@@ -386,6 +386,26 @@ describe("school timetable page", () => {
     await shell.close();
   });
 
+  it.each([
+    ["stays on the timetable", false, true],
+    ["goes to the today page meanwhile", true, false],
+  ])("opens the teaching-group dialog after the course sync as the student %s only if still there", async (_label, leaves, opened) => {
+    const managebac = { accountKey: "mb-account", fetchedAt: "2025-09-17T04:41:00.000Z", courses: [{ id: "301", name: "Mathematics AA HL" }], tasks: [] };
+    const shell = await openSchool({ "school:get": snapshot({ accountKey: week.accountKey, groups: CHOSEN }) }, ["school:sync"]);
+    const { page } = shell;
+    await page.waitForSelector("#schoolPage .school-grid");
+    await page.click('[data-school-action="auto-groups"]');
+    await page.click('.school-dialog [data-school-action="auto-sync-courses"]');
+    await page.click('.school-dialog [data-school-action="consent"]');
+    await expect.poll(async () => (await shell.calls("school:sync")).length).toBe(1);
+    if (leaves) await page.evaluate(() => (window as PageWindow).navigate("today"));
+    await shell.settle((await shell.calls("school:sync"))[0]!.id, { value: { ...snapshot({ accountKey: week.accountKey, groups: CHOSEN }), managebac } });
+    await page.waitForFunction(() => Boolean((window as PageWindow).schoolUI.snapshot().managebac));
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await page.evaluate(() => (document.querySelector<HTMLDialogElement>(".school-dialog")?.open ? document.querySelector(".school-dialog-title")?.textContent : null))).toBe(opened ? "选择自己的教学组" : null);
+    await shell.close();
+  });
+
   it("links the lesson whose dialog is shown when two lessons were clicked before the class timetable answered", async () => {
     const managebac = { accountKey: "mb-account", fetchedAt: "2025-09-17T04:41:00.000Z", courses: [{ id: "301", name: "Group Alpha" }, { id: "302", name: "Group Beta" }], tasks: [] };
     const answer = { ...snapshot({ accountKey: week.accountKey, groups: CHOSEN }), managebac };

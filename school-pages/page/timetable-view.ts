@@ -9,6 +9,7 @@ import { COVERED, busyRests, dayColumn, groupLessons, overlapping, selectedLesso
 import { button, esc, heldWeek, hooks, isRecord, render, schoolCall, state, ui } from "./school-context";
 import { checkNotes, emptyState, stampLine } from "./school-blocks";
 import { loadWeek, mergeSnapshot } from "./school-data";
+import { isShown } from "./school-position";
 import { closeDialog, registerSchoolActions, showDialog, whileSaving } from "./school-dialog";
 import { exportMenu } from "./timetable-export-page";
 
@@ -300,8 +301,9 @@ async function showLesson(lesson: MergedLesson, relink: boolean): Promise<void> 
   if (link) matches = [link];
   if (!matches && !relink) {
     const found = await timeMatch(lesson);
-    // Another lesson was clicked while the class timetable was read: that click is the one answered.
-    if (found === "changed" || click !== lessonClicks) return;
+    // Another lesson was clicked while the class timetable was read: that click is the one answered. A student
+    // who left the timetable meanwhile is not taken to a class page or shown a dialog over another page.
+    if (found === "changed" || click !== lessonClicks || !isShown() || state.route !== "timetable") return;
     matches = found;
   }
   if (!matches) matches = schoolSelectionInference.matchingCourses(lesson, all);

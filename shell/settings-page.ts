@@ -22,11 +22,6 @@ function settings(): Record<string, any> | null {
   return value && typeof value === "object" ? (value as Record<string, any>) : null;
 }
 
-function t(text: string): string {
-  const value = callView("i18n", "t", text);
-  return typeof value === "string" ? value : text;
-}
-
 function input(id: string): HTMLInputElement | null {
   return byId<HTMLInputElement>(id);
 }
@@ -71,8 +66,9 @@ export function encryptionText(meta: Record<string, any>): string {
   return "本地数据以明文保存在共享数据目录（当前版本未启用加密）";
 }
 
+/** The label stays Chinese in the markup: the translator gives it in the language in force, and back after a switch. */
 function pathPart(label: string, path: string, suffix = ""): string {
-  return `<span>${escapeHtml(t(label))}</span>：<span data-i18n-ignore>${escapeHtml(path)}${escapeHtml(suffix)}</span>`;
+  return `<span>${escapeHtml(label)}</span>：<span data-i18n-ignore>${escapeHtml(path)}${escapeHtml(suffix)}</span>`;
 }
 
 function fillPrivacy(meta: Record<string, any>): void {

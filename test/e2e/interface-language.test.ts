@@ -32,8 +32,8 @@ afterAll(async () => {
 });
 
 /** Every text node and translated attribute of the body, in document order. */
-function snapshot(): Promise<string> {
-  return shell.page.evaluate(() => {
+function snapshot(of: PageUnderTest = shell): Promise<string> {
+  return of.page.evaluate(() => {
     const out: string[] = [];
     const walk = (node: Node) => {
       if (node.nodeType === Node.TEXT_NODE) out.push(`T:${(node as Text).data}`);
@@ -52,15 +52,18 @@ function snapshot(): Promise<string> {
   });
 }
 
-async function switchTo(language: "en" | "zh-CN"): Promise<void> {
-  await shell.setAnswer("settings:language", { language });
-  await shell.page.evaluate((value) => {
+async function switchTo(language: "en" | "zh-CN", of: PageUnderTest = shell): Promise<void> {
+  await of.setAnswer("settings:language", { language });
+  await of.page.evaluate((value) => {
     const select = document.getElementById("interfaceLanguage") as HTMLSelectElement;
     select.value = value;
     select.dispatchEvent(new Event("change"));
   }, language);
-  await shell.page.waitForFunction((value) => document.documentElement.lang === value && !(document.getElementById("interfaceLanguage") as HTMLSelectElement).disabled, language);
+  await of.page.waitForFunction((value) => document.documentElement.lang === value && !(document.getElementById("interfaceLanguage") as HTMLSelectElement).disabled, language);
 }
+
+/** The next frame, by which the translator has done what it would do. */
+const drawn = (of: PageUnderTest) => of.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 
 describe("switching the interface language", () => {
   it("restores the Chinese text byte for byte on every route", async () => {
@@ -121,6 +124,36 @@ describe("switching the interface language", () => {
     }));
     expect(after).toEqual({ lang: "zh-CN", select: "zh-CN", disabled: false, stored: "zh-CN" });
     await shell.page.evaluate(() => delete (window as PageWindow).__fake.failures["settings:language"]);
+  });
+});
+
+describe("a route drawn while English is on", () => {
+  // Both pages at the same moment, so the clock and greeting read alike.
+  const opened = async (language: string) => {
+    const under = await harness.open({
+      fixedTime: Date.parse("2025-09-03T10:00:00+08:00"),
+      answers: { ...startAnswers(sampleRecord({ ...record, settings: { ...(record.settings as object), language } })), "system:data-choice": { root: "/tmp/数据", source: "app", liteRoot: "", liteAvailable: false } },
+      echo: ["data:save"],
+    });
+    await under.waitInitialized();
+    return under;
+  };
+  let chinese: PageUnderTest;
+  let switched: PageUnderTest;
+  beforeAll(async () => {
+    [chinese, switched] = await Promise.all([opened("zh-CN"), opened("en")]);
+  });
+  afterAll(async () => {
+    await Promise.all([chinese?.close(), switched?.close()]);
+  });
+
+  it.each(Object.keys(ROUTE_META))("reads after a switch to Chinese as on a page that was always Chinese: %s", async (route) => {
+    if ((await switched.page.evaluate(() => document.documentElement.lang)) !== "en") await switchTo("en", switched);
+    for (const page of [chinese, switched]) await page.page.evaluate((id) => (window as PageWindow).navigate(id), route);
+    await switchTo("zh-CN", switched);
+    await Promise.all([drawn(chinese), drawn(switched)]);
+    const expected = new Set((await snapshot(chinese)).split("\n"));
+    expect((await snapshot(switched)).split("\n").filter((line) => !expected.has(line))).toEqual([]);
   });
 });
 

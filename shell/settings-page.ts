@@ -166,7 +166,7 @@ function siteShortcutLine(site: CustomSite): string {
 function customSiteRow(site: CustomSite, index: number, count: number): string {
   const id = escapeHtml(site.id);
   const name = escapeHtml(site.name);
-  return `<div class="settings-item"><span class="site-mark color-${escapeHtml(site.color)}">${escapeHtml(customSiteMonogram(site.name))}</span>`
+  return `<div class="settings-item"><span class="site-mark color-${escapeHtml(site.color)}" data-i18n-ignore>${escapeHtml(customSiteMonogram(site.name))}</span>`
     + `<div class="item-copy"><strong data-i18n-ignore>${name}</strong><small><span data-i18n-ignore>${escapeHtml(siteHostname(site.url))}</span> · <span>${escapeHtml(siteShortcutLine(site))}</span></small></div>`
     + `<div class="button-row"><button type="button" class="secondary" data-custom-move="up" data-custom-id="${id}" aria-label="上移 ${name}"${index === 0 ? " disabled" : ""}>↑</button>`
     + `<button type="button" class="secondary" data-custom-move="down" data-custom-id="${id}" aria-label="下移 ${name}"${index === count - 1 ? " disabled" : ""}>↓</button>`

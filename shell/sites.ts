@@ -38,14 +38,14 @@ function siteTitle(id: string): string {
 function navEntryMarkup(site: CustomSite): string {
   const connected = state.siteStates[site.id] && !state.siteStates[site.id].error && state.siteStates[site.id].url ? " connected" : "";
   return `<button type="button" class="nav-item site-nav${connected}" data-site="${escapeHtml(site.id)}">`
-    + `<span class="site-mark color-${escapeHtml(site.color)}">${escapeHtml(customSiteMonogram(site.name))}</span>`
+    + `<span class="site-mark color-${escapeHtml(site.color)}" translate="no" data-i18n-ignore>${escapeHtml(customSiteMonogram(site.name))}</span>`
     + `<span class="nav-label" translate="no" data-i18n-ignore>${escapeHtml(site.name)}</span>`
     + `<span class="status-dot" aria-hidden="true"></span></button>`;
 }
 
 function cardMarkup(site: CustomSite): string {
   return `<article class="site-card color-${escapeHtml(site.color)}" data-site="${escapeHtml(site.id)}">`
-    + `<span class="site-mark">${escapeHtml(customSiteMonogram(site.name))}</span>`
+    + `<span class="site-mark" translate="no" data-i18n-ignore>${escapeHtml(customSiteMonogram(site.name))}</span>`
     + `<span class="card-label">我的网页</span>`
     + `<h3 translate="no" data-i18n-ignore>${escapeHtml(site.name)}</h3>`
     + `<p><span translate="no" data-i18n-ignore>${escapeHtml(siteHostname(site.url))}</span> · 独立登录空间</p>`

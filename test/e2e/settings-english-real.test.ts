@@ -143,6 +143,18 @@ describe("a shortcut combination the system cannot take", () => {
 });
 
 describe("a website named in Chinese", () => {
+  it("keeps the monogram of its name as written in its settings row, its sidebar entry and its card on the today page", async () => {
+    const id = sites[1]!.id;
+    await page().evaluate(() => (window as PageWindow).navigate("settings"));
+    await page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    const monograms = await page().evaluate((siteId) => [
+      document.querySelector(`#customWebsiteSettings [data-edit-custom-site="${siteId}"]`)?.closest(".settings-item")?.querySelector(".site-mark")?.textContent,
+      document.querySelector(`#customSiteNav [data-site="${siteId}"] .site-mark`)?.textContent,
+      document.querySelector(`#customSiteCards article[data-site="${siteId}"] .site-mark`)?.textContent,
+    ], id);
+    expect(monograms).toEqual(["任务", "任务", "任务"]);
+  });
+
   it("keeps its name as the student wrote it in the title bar of its view, and the page's own titles come back in English", async () => {
     await page().evaluate((id) => void (window as PageWindow).openSite(id), sites[1]!.id);
     await expect.poll(() => page().textContent("#topEyebrow")).toBe("MY WEBSITE");

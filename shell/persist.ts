@@ -65,6 +65,27 @@ export function createPersistence(deps: PersistDeps): Persistence {
   // may have been built before such a word came, so it does not move those sections back.
   let heard = 0;
   const heardAt = new Map<string, number>();
+  // What each save on its way sent, by its order: a section or setting put back as the baseline holds it
+  // while one of them carries another value is still sent, or that earlier save would have the last word.
+  const partsOnTheirWay = new Map<number, RecordCopy>();
+
+  /** The part with what the page put back since a save on its way sent another value of it. */
+  function withRevertedSince(part: RecordCopy, submitted: RecordCopy): RecordCopy {
+    for (const earlier of partsOnTheirWay.values()) {
+      for (const [key, sentValue] of Object.entries(earlier)) {
+        const value = submitted[key];
+        if (value === undefined || Object.hasOwn(part, key) && key !== "settings") continue;
+        if (key === "settings" && isMap(sentValue) && isMap(value)) {
+          for (const [name, sentSetting] of Object.entries(sentValue)) {
+            if (!Object.hasOwn(value, name) || sectionText(value[name]) === sectionText(sentSetting)) continue;
+            const settings = isMap(part.settings) ? part.settings : (part.settings = {});
+            (settings as Record<string, unknown>)[name] = value[name];
+          }
+        } else if (!Object.hasOwn(part, key) && sectionText(value) !== sectionText(sentValue)) part[key] = value;
+      }
+    }
+    return part;
+  }
 
   /** Marks the sections whose baseline the step moved as heard. */
   function hearing(step: () => void): void {
@@ -119,8 +140,9 @@ export function createPersistence(deps: PersistDeps): Persistence {
     const current = deps.getData();
     if (!current) return false;
     const submitted = deepCopy(current);
-    const part = deepCopy(unsavedPart(submitted, baseline));
+    const part = deepCopy(withRevertedSince(unsavedPart(submitted, baseline), submitted));
     const order = ++sent;
+    partsOnTheirWay.set(order, part);
     const refusalsBefore = refusalsTold;
     const heardBefore = heard;
     const indicate = (status: "saved" | "failed") => {
@@ -156,6 +178,8 @@ export function createPersistence(deps: PersistDeps): Persistence {
       indicate("failed");
       deps.reportFailure(`保存失败：${deps.messageOf(error)}`);
       return false;
+    } finally {
+      partsOnTheirWay.delete(order);
     }
   }
 

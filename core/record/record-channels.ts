@@ -79,7 +79,9 @@ const LOGIN_ITEM_REFUSED = {
  */
 function createOpenAtLogin(store: SecureStore, apply: (openAtLogin: boolean) => unknown, warn: (message: string) => void) {
   let turn: Promise<unknown> = Promise.resolve();
-  return function setOpenAtLogin(wanted: boolean): Promise<boolean> {
+  let waiting = 0;
+  function setOpenAtLogin(wanted: boolean): Promise<boolean> {
+    waiting += 1;
     const run = turn.then(async () => {
       if (Boolean(store.data.settings.openAtLogin) === wanted) return true;
       try {
@@ -90,10 +92,14 @@ function createOpenAtLogin(store: SecureStore, apply: (openAtLogin: boolean) => 
       }
       await store.update((stored) => ({ ...stored, settings: { ...stored.settings, openAtLogin: wanted } }));
       return true;
+    }).finally(() => {
+      waiting -= 1;
     });
     turn = run.catch(() => undefined);
     return run;
-  };
+  }
+  /** Whether a change is still on its way to the system. */
+  return { setOpenAtLogin, pending: () => waiting > 0 };
 }
 
 /** The record a save or restore builds, with the open-at-login choice left as stored; the choice it asked for beside it. */
@@ -240,7 +246,7 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
   const { store } = deps;
   const warn = deps.warn ?? ((message: string) => console.error(message));
   const now = deps.now ?? (() => new Date());
-  const setOpenAtLogin = createOpenAtLogin(store, deps.applyLoginItemSetting, warn);
+  const { setOpenAtLogin, pending: setOpenAtLoginPending } = createOpenAtLogin(store, deps.applyLoginItemSetting, warn);
 
   return {
     "data:get": () => store.forRenderer(),
@@ -264,12 +270,16 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
         wanted = built.wanted;
         return built.next;
       });
+      // Taken in the order of the saves, right after this one's own turn: a choice the page sent takes its place
+      // behind an earlier save's change still on its way to the system, so the last choice sent is the one kept.
+      const asked = isMap(page.settings) && Object.hasOwn(page.settings, "openAtLogin");
+      const loginTaken = asked && (wanted !== Boolean(view.settings.openAtLogin) || setOpenAtLoginPending()) ? setOpenAtLogin(wanted) : undefined;
       await runNeighbour("Reminder tick", deps.scheduleReminderTick, warn);
       await runNeighbour("Window theme", deps.applyWindowTheme, warn);
       if (JSON.stringify(store.data.settings.shortcuts ?? null) !== shortcutsBefore) await runNeighbour("Shortcut registration", deps.registerShortcuts, warn);
-      if (wanted === Boolean(view.settings.openAtLogin)) return view;
+      if (!loginTaken) return view;
       // The other changes stay saved; the answer shows the choice as the system has it, and says why when it refused.
-      if (await setOpenAtLogin(wanted)) return store.forRenderer();
+      if (await loginTaken) return store.forRenderer();
       return { ...store.forRenderer(), loginItemError: LOGIN_ITEM_REFUSED.save[wanted ? "on" : "off"] };
     },
 

@@ -56,6 +56,24 @@ describe("open at login", () => {
     ]);
   });
 
+  it.each([false, true])("keeps the switch as a double click on it left it (from %s), in the record and on the system", async (before) => {
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true, openAtLogin: before } });
+    started.push(backend);
+    await expect.poll(() => backend.os.loginItems.length, { timeout: 10_000 }).toBe(1);
+    const page = backend.window.page;
+    await page.evaluate(() => (window as PageWindow).navigate("settings"));
+    // Both clicks come before the first one's save is answered: its system change is still on its way.
+    await page.evaluate(() => {
+      const toggle = document.getElementById("openAtLoginSetting") as HTMLInputElement;
+      toggle.click();
+      toggle.click();
+    });
+    // The first click's change reaches the system in any case; from then on the last entry tells who had the last word.
+    await expect.poll(() => backend.os.loginItems.length).toBeGreaterThanOrEqual(2);
+    const settled = async () => [await pageChoice(page), (await backend.reload()).settings.openAtLogin, backend.os.loginItems.at(-1)?.openAtLogin];
+    await expect.poll(settled).toEqual([[before, before], before, before]);
+  });
+
   it("leaves the system's login entry alone at a start that keeps the record unread, whose empty defaults are no choice of the student's", async () => {
     const os = createFakeOsServices();
     const backend = await startRealBackend({

@@ -125,6 +125,26 @@ describe("the today view", () => {
   });
 });
 
+describe("the page in the window", () => {
+  // The live region for screen readers sits after the page's last block: it must not reach past the window.
+  it.each([
+    ["1440 × 900", 1440, 900],
+    ["1040 × 700", 1040, 700],
+  ])("leaves the window itself still at %s: only the content area scrolls, the sidebar and top bar stay", async (_, width, height) => {
+    const shell = await open({ "vocabulary:get": snapshot([card("n1"), card("n2")], ["n1", "n2"]) });
+    try {
+      await shell.page.setViewportSize({ width, height });
+      await shell.page.mouse.move(100, height - 150);
+      await shell.page.mouse.wheel(0, 800);
+      const window = () => shell.page.evaluate(() => ({ scrolled: globalThis.scrollY, overflow: document.documentElement.scrollHeight - globalThis.innerHeight }));
+      await expect.poll(window).toEqual({ scrolled: 0, overflow: 0 });
+      expect(await shell.page.evaluate(() => document.getElementById("content")!.scrollHeight > document.getElementById("content")!.clientHeight)).toBe(true);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
 describe("the navigation badge", () => {
   it("shows the due count when the route is shown and follows vocabulary:changed", async () => {
     const book = snapshot([], [], { stats: { total: 3, due: 2, todayReviews: 0, todayWords: 0, days: [], nextDue: null } });

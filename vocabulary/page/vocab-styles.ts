@@ -3,7 +3,8 @@
 export const VOCAB_STYLES = `
 #vocabularyPage.active { display: block; }
 .vocab-page { max-width: 1040px; }
-.vocab-page .sr-only { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0; }
+/* Pinned to its containing block's corner: left at its place after the last block, it reached past the window and made the whole window scroll. */
+.vocab-page .sr-only { position: absolute; top: 0; left: 0; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0; }
 .vocab-head h2 { margin: 2px 0 4px; font-size: 28px; }
 .vocab-head p { margin: 0; color: var(--muted); }
 .vocab-kicker { margin: 0; font-size: 11px; letter-spacing: .12em; font-weight: 600; color: var(--muted); }

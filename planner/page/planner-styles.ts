@@ -52,6 +52,8 @@ const PLANNER_CSS = `
 .dialog-notice { margin: 8px 0; padding: 8px 10px; border-radius: 8px; background: var(--gold-100); font-size: 13px; }
 .mini-focus { padding: 10px; margin: 6px 0; border-radius: 12px; background: rgba(255,255,255,.08); display: flex; flex-direction: column; gap: 6px; }
 .mini-focus-row { display: flex; align-items: center; gap: 8px; }
+/* The page's kicker grey is for light cards: on the dark sidebar the phase takes the sidebar's own light text. */
+.mini-focus .kicker { color: inherit; opacity: .75; }
 .mini-focus-time { font-variant-numeric: tabular-nums; font-size: 18px; font-weight: 600; flex: 1; }
 .mini-focus button { background: none; border: 0; color: inherit; padding: 2px 4px; }
 .mini-focus-bar { height: 3px; border-radius: 3px; background: rgba(255,255,255,.16); overflow: hidden; }

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commandTermCatalog } from "../../planner/common/command-terms";
+import { CONTRAST_TEXT, contrast, PRESET_IDS } from "../../shell/common/appearance-theme";
 import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -227,6 +228,30 @@ describe("a deletion asked while a pushed record arrives", () => {
 });
 
 describe("focus timer in the page", () => {
+  /** "rgb(a, b, c)" or "rgba(a, b, c, d)" laid over an opaque "#rrggbb" ground, as "#rrggbb". */
+  const over = (colour: string, alpha: number, ground: string) => {
+    const [r, g, b, a = 1] = colour.match(/[\d.]+/g)!.map(Number);
+    const weight = alpha * a;
+    return `#${[r!, g!, b!].map((channel, index) => Math.round(channel * weight + Number.parseInt(ground.slice(1 + index * 2, 3 + index * 2), 16) * (1 - weight)).toString(16).padStart(2, "0")).join("")}`;
+  };
+
+  it.each(PRESET_IDS)("names the sidebar clock's phase readably against the sidebar (%s)", async (preset) => {
+    const record = sampleRecord({ settings: { ...(sampleRecord().settings as object), appearance: { preset } } });
+    const shell = await started({ answers: { "data:get": record } });
+    const drawn = await shell.page.evaluate(() => {
+      const phase = document.getElementById("miniFocusPhase")!;
+      const sidebar = document.getElementById("sidebar")!;
+      // Up to the sidebar: the whole frame fades in once at the start.
+      let opacity = 1;
+      for (let element: Element | null = phase; element && element !== sidebar; element = element.parentElement) opacity *= Number(getComputedStyle(element).opacity);
+      const toHex = (rgb: string) => `#${rgb.match(/\d+/g)!.slice(0, 3).map((channel) => Number(channel).toString(16).padStart(2, "0")).join("")}`;
+      return { text: getComputedStyle(phase).color, opacity, block: getComputedStyle(document.getElementById("miniFocus")!).backgroundColor, sidebar: toHex(getComputedStyle(sidebar).backgroundColor) };
+    });
+    const ground = over(drawn.block, 1, drawn.sidebar);
+    expect(contrast(over(drawn.text, drawn.opacity, ground), ground)).toBeGreaterThanOrEqual(CONTRAST_TEXT);
+    await shell.close();
+  });
+
   it("ends a running round on the tick, logs it and stands in the break, leaving the notice to the back end", async () => {
     const shell = await started({ answers: { "system:notify": true } });
     const { page } = shell;

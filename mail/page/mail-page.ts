@@ -2,7 +2,7 @@
 // message at a time with its HTML body in a sandboxed frame, and one compose
 // window for new mail, replies and forwards. Everything goes through the `mail`
 // group of the bridge; answers that arrive after a reset (a new epoch) are dropped.
-import type { KesRequest } from "../../shell/page-globals";
+import { addLanguageListener, type KesRequest } from "../../shell/page-globals";
 import {
   NO_SUBJECT,
   NO_TEXT,
@@ -138,9 +138,15 @@ function callHost(name: string, ...args: unknown[]): unknown {
   return typeof fn === "function" ? (fn as (...a: unknown[]) => unknown)(...args) : undefined;
 }
 
+/** A fixed text of this view drawn inside the mail's own content, where the page's translator does not look. */
+function tr(text: string): string {
+  const t = (host.i18n as { t?: (value: string) => unknown } | undefined)?.t;
+  return typeof t === "function" ? String(t(text)) : text;
+}
+
 // ---- drawing ----
 
-const senderOf = (item: { from?: PageAddress[] | Array<PageAddress | string> }) => peopleText(item.from) || UNKNOWN_SENDER;
+const senderOf = (item: { from?: PageAddress[] | Array<PageAddress | string> }) => peopleText(item.from) || tr(UNKNOWN_SENDER);
 
 function headMarkup(): string {
   const actions = state.needsLogin
@@ -157,8 +163,8 @@ function statusMarkup(): string {
 
 function rowMarkup(item: ListItem): string {
   const classes = ["mail-row", item.uid === state.selected ? "active" : "", item.unread ? "unread" : ""].filter(Boolean).join(" ");
-  const clip = item.hasAttachments ? `<span class="mail-attachment-indicator" title="含附件" aria-label="含附件">📎 </span>` : "";
-  const subject = item.unread ? `<strong>${clip}${esc(item.subject || NO_SUBJECT)}</strong>` : `<strong class="read">${clip}${esc(item.subject || NO_SUBJECT)}</strong>`;
+  const clip = item.hasAttachments ? `<span class="mail-attachment-indicator" title="${esc(tr("含附件"))}" aria-label="${esc(tr("含附件"))}">📎 </span>` : "";
+  const subject = `<strong${item.unread ? "" : ' class="read"'}>${clip}${esc(item.subject || tr(NO_SUBJECT))}</strong>`;
   return `<button type="button" class="${classes}" data-mail-open="${esc(item.uid)}"><span class="mail-dot" aria-hidden="true"></span><span class="mail-sender">${esc(senderOf(item))}</span>${subject}<time>${esc(formatMailDate(item.date))}</time></button>`;
 }
 
@@ -199,7 +205,7 @@ function bodyMarkup(message: PageMessage): string {
     const shown = cached && cached.source === html ? cached.html : html;
     return `<iframe class="mail-preview-frame" title="邮件正文" sandbox="allow-same-origin" referrerpolicy="no-referrer" srcdoc="${esc(frameDocument(shown))}"></iframe>`;
   }
-  return message.text ? `<pre class="mail-text">${esc(message.text)}</pre>` : `<p class="mail-text">${NO_TEXT}</p>`;
+  return message.text ? `<pre class="mail-text">${esc(message.text)}</pre>` : `<p class="mail-text">${esc(tr(NO_TEXT))}</p>`;
 }
 
 function messageMarkup(message: PageMessage): string {
@@ -217,7 +223,7 @@ function messageMarkup(message: PageMessage): string {
           : `<p class="mail-attach-empty">这封邮件没有附件。</p>`
       }</div>`
     : "";
-  return `<article class="mail-message"><h3>${esc(message.subject || NO_SUBJECT)}</h3>
+  return `<article class="mail-message"><h3>${esc(message.subject || tr(NO_SUBJECT))}</h3>
 <div class="mail-meta-line"><strong class="mail-meta-who" translate="no" data-i18n-ignore>${esc(senderOf(message))}</strong><span class="mail-meta-dot" aria-hidden="true">·</span><span>${esc(formatMailDate(message.date))}</span>
 <button type="button" class="mail-meta-link" data-mail-meta-toggle aria-expanded="${state.metaExpanded}">${state.metaExpanded ? "收起详细信息" : "详细信息"}</button>
 <button type="button" class="mail-meta-link" data-mail-attach-toggle aria-expanded="${state.attachExpanded}">${attachLabel}</button>
@@ -824,6 +830,7 @@ function mountOn(root: HTMLElement | null): void {
   document.addEventListener("visibilitychange", () => {
     if (!document.hidden) void autoSync();
   });
+  addLanguageListener(render);
   render();
 }
 

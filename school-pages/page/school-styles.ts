@@ -13,7 +13,7 @@ export const SCHOOL_STYLES = `
 .school-button:disabled { opacity: .55; cursor: default; }
 .school-tab { border: 0; background: transparent; padding: 6px 10px; border-radius: 8px; cursor: pointer; font: inherit; color: inherit; }
 .school-tab.active { background: #e8f3ec; color: #1f5a46; font-weight: 600; }
-.school-toolbar { display: flex; flex-direction: column; gap: 8px; }
+.school-toolbar { display: flex; flex-direction: column; gap: 8px; margin-bottom: 12px; }
 .school-export { position: relative; }
 .school-export-menu { position: absolute; z-index: 5; top: 100%; left: 0; display: flex; flex-direction: column; gap: 4px; padding: 6px; background: var(--surface, #fff); border: 1px solid var(--line, #d8d3c4); border-radius: 10px; }
 .school-stamp { position: fixed; right: 18px; bottom: 12px; z-index: 4; display: flex; gap: 6px; align-items: center; font-size: 12px; color: var(--muted, #66706b); background: var(--surface, #fff); border: 1px solid var(--line, #e6e1d3); border-radius: 999px; padding: 3px 4px 3px 12px; }

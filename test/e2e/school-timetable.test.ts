@@ -125,6 +125,18 @@ describe("school timetable page", () => {
     await shell.close();
   });
 
+  it.each([
+    ["before any week was read", () => ({ ...snapshot({}), edupage: null, cachedWeeks: [] }), ".school-empty"],
+    ["before a teaching group was chosen", () => snapshot({ accountKey: week.accountKey }), ".school-choose"],
+  ])("keeps the week's buttons apart from the panel below them %s", async (_label, school, panel) => {
+    const shell = await openSchool({ "school:get": school() });
+    const { page } = shell;
+    await page.waitForSelector(`#schoolPage ${panel}`);
+    const gap = await page.evaluate((selector) => document.querySelector(`#schoolPage ${selector}`)!.getBoundingClientRect().top - document.querySelector("#schoolPage .school-toolbar")!.getBoundingClientRect().bottom, panel);
+    expect(gap).toBeGreaterThanOrEqual(8);
+    await shell.close();
+  });
+
   it("narrows the grid to the saved group choice", async () => {
     const shell = await openSchool({ "school:get": snapshot({ accountKey: week.accountKey, groups: CHOSEN }) });
     const { page } = shell;

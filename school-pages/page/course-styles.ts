@@ -7,7 +7,6 @@ export const COURSE_STYLES = `
 .school-section-head { display: flex; flex-wrap: wrap; gap: 8px 12px; align-items: center; justify-content: space-between; }
 .school-section-head h2, .school-section-head h3 { margin: 0; }
 .school-count { color: var(--muted, #66706b); font-weight: 400; font-size: .8em; }
-.school-search { min-width: 180px; padding: 6px 10px; border-radius: 8px; border: 1px solid var(--line, #d8d3c4); font: inherit; font-size: 13px; }
 .school-task-overview { display: flex; gap: 8px; flex-wrap: wrap; }
 .school-overview-count { display: flex; flex-direction: column; min-width: 120px; padding: 10px 14px; border-radius: 12px; border: 1px solid var(--line, #e2ddcf); background: var(--surface, #fff); cursor: pointer; font: inherit; text-align: left; }
 .school-overview-count[aria-pressed="true"] { border-color: #1f5a46; background: #e8f3ec; }

@@ -123,7 +123,7 @@ export function groupsDialog(automatic: boolean): void {
     note = `<p class="school-note">ManageBac 课程名称唯一匹配到 <span data-i18n-ignore>${inference.keys.length}</span> 个教学组，但课程名称不是个人选课证明。</p>${button("勾选这些建议", "apply-group-suggestions")}`;
   else note = `<p class="school-note">当前授权数据没有明确的个人教学组名单。请按老师、教学组和上课时间人工确认。</p>`;
   const body = `<p>按学科展开，勾选你实际参加的教学组。相似课名可能对应不同老师或不同时间。</p>${note}
-<div class="school-group-search"><input type="search" data-school-field="group-query" placeholder="搜索学科、教学组或老师" aria-label="搜索教学组">${button("展开全部", "groups-expand")}${button("收起全部", "groups-collapse")}</div>
+<div class="school-group-search"><input type="search" class="school-search" data-school-field="group-query" placeholder="搜索学科、教学组或老师" aria-label="搜索教学组">${button("展开全部", "groups-expand")}${button("收起全部", "groups-collapse")}</div>
 <div class="school-group-status"><span class="school-group-summary"></span>${button("勾选当前结果", "groups-all")}${button("清空当前结果", "groups-none")}</div>
 <div class="school-group-list">${sections}</div><p class="school-group-nothing" hidden>没有符合条件的教学组。</p>`;
   showDialog("选择自己的教学组", body, `${button("取消", "close")}${button("保存选择", "save-groups", {}, true)}`, { kind: "groups" });

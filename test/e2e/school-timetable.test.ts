@@ -188,6 +188,27 @@ describe("school timetable page", () => {
     await shell.close();
   });
 
+  it.each(["zh-CN", "en"])("shows the teaching-group search's hint whole, in the page's own search-field look, at the smallest window (%s)", async (language) => {
+    const shell = await openSchool({ "school:get": snapshot({ accountKey: week.accountKey, groups: CHOSEN }) }, [], language);
+    const { page } = shell;
+    await page.setViewportSize({ width: 1040, height: 700 });
+    await page.click('#schoolPage [data-school-action="groups"]');
+    await page.waitForSelector('.school-dialog [data-school-field="group-query"]');
+    const field = () =>
+      page.evaluate(() => {
+        const input = document.querySelector<HTMLInputElement>('.school-dialog [data-school-field="group-query"]')!;
+        const style = getComputedStyle(input);
+        const pen = document.createElement("canvas").getContext("2d")!;
+        pen.font = `${style.fontSize} ${style.fontFamily}`;
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        const button = document.querySelector('.school-dialog [data-school-action="groups-expand"]')!.getBoundingClientRect();
+        // Chromium cuts a hint a few pixels before the field's inner edge.
+        return { hint: input.placeholder.length > 0, fits: pen.measureText(input.placeholder).width + 8 <= room, sameHeight: Math.abs(input.getBoundingClientRect().height - button.height) <= 2 };
+      });
+    await expect.poll(field).toEqual({ hint: true, fits: true, sameHeight: true });
+    await shell.close();
+  });
+
   it("starts a first group choice with the whole-class lessons ticked", async () => {
     const shell = await openSchool({ "school:get": snapshot({}) });
     const { page } = shell;

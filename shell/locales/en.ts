@@ -11,6 +11,7 @@ import { accountTexts } from "./en-account";
 import { aiChatTexts } from "./en-ai-chat";
 import { vocabularyTexts } from "./en-vocabulary";
 import { schoolTexts } from "./en-school";
+import { coreTexts } from "./en-core";
 
 /**
  * Whole phrases, and anchored patterns whose English template takes a group as
@@ -531,7 +532,7 @@ const about: Section = {
     ["^发现新版本 v(.+)，正在后台下载…（进度见卡片）$", "Version $1 is available and downloading in the background… (progress on the card)"],
     ["^新版本 v(.+)（当前 v(.+)）$", "New version v$1 (current v$2)"],
     ["^新版本 v(.+)$", "New version v$1"],
-    ["^无法打开官网：(.+)$", "Could not open the website: $1"],
+    ["^无法打开官网：(.+)$", "Could not open the website: {1}"],
     ["^更新下载失败：(.+)。可以点「重试下载」。$", "The update download failed: {1}. You can click “Retry download”."],
     ["^安装失败：下载好的安装包暂时无法读取(?:（E[A-Z]+）)?，可能正被杀毒软件检查，已保留[。]?$", "Install failed: the downloaded installer cannot be read right now, perhaps a virus scanner is checking it; it is kept."],
     ["^安装失败：下载好的安装包暂时无法读取(?:（E[A-Z]+）)?，可能正被杀毒软件检查，已保留。可以点「重启并安装」再试一次。$", "Install failed: the downloaded installer cannot be read right now, perhaps a virus scanner is checking it; it is kept. You can click “Restart and install” to try again."],
@@ -1276,7 +1277,7 @@ const schoolCourses: Section = {
 };
 
 /** The catalogue's sections, in the order they are assembled. */
-export const CATALOGUE_SECTIONS: readonly Section[] = [schoolCourses, schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts, lexaroTexts, moodTexts, aiSetupTexts, vocabularyLibraryTexts, accountTexts, aiChatTexts, vocabularyTexts, schoolTexts];
+export const CATALOGUE_SECTIONS: readonly Section[] = [schoolCourses, schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts, lexaroTexts, moodTexts, aiSetupTexts, vocabularyLibraryTexts, accountTexts, aiChatTexts, vocabularyTexts, schoolTexts, coreTexts];
 
 export const KES_EN: Catalogue = assemble(CATALOGUE_SECTIONS);
 

@@ -1,0 +1,114 @@
+import { readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { chineseTexts, type SourceText } from "../test/support/source-texts";
+import { lookupPhrase } from "../shell/locales/en";
+
+// The core's refusals (of the record, the data folder, the settings file, the bridge and the
+// updater) reach the page as they are, and its boxes go through the catalogue; both show in English
+// only when the catalogue has them. Every Chinese text of core/ needs an entry, except log lines,
+// values and the pieces of a longer text looked up whole.
+const ROOT = fileURLToPath(new URL("../", import.meta.url));
+
+/** Modules whose texts are never drawn. */
+const UNSHOWN_MODULES: Record<string, string> = {
+  "core/data/install-registry.ts": "log: start-up only notes a registry it could not update",
+  "core/startup/deployment-file.ts": "log: a developer's deployment file, refused on standard error",
+  "core/startup/splash-work.ts": "the splash bars' labels, which the page does not draw (it draws their fill)",
+};
+
+/** Texts of the other modules that never reach the page alone, their placeholders written as 12. */
+const NOT_SHOWN: Record<string, string> = {
+  "数据文件的编码已损坏。": "log",
+  "数据文件超过 12 MB，无法读取。": "log",
+  "旧版本文件 12 过大，未复制。": "log",
+  "更新源的内容无法读取。": "log",
+  "更新源必须是 HTTPS 地址。": "log",
+  "开发版的更新测试源配置无法读取。": "log",
+  "开发版的更新测试源配置缺少 url。": "log",
+  "请求超时。": "log",
+  "服务器的回答过大。": "log",
+  "记录跳过的版本失败:": "log",
+  // values
+  "来自客户端": "the name given to a provider taken from the client's settings",
+  "心理": "a built-in site's name, which the page does not draw",
+  "我的课程与作业": "a tray label; the tray carries its English beside it",
+  // pieces of a longer text, looked up whole
+  "文件管理器没有打开数据目录，可按本页显示的位置自行打开。": "tail of 无法打开数据位置：…",
+  "安装失败：": "head of an install's failure",
+  "下载好的安装包暂时无法读取": "head of an installer that cannot be read",
+  "，可能正被杀毒软件检查，已保留。": "tail of an installer that cannot be read",
+  "下载好的安装包暂时无法读取（EACCES），可能正被杀毒软件检查，已保留。": "the rest of 安装失败：…",
+  "程序需要在自身所在文件夹里创建 data 目录来保存设置、课表和账号：\n12": "paragraph of the data folder box",
+  "系统拒绝写入（12）。": "paragraph of the data folder box",
+  '请把 Kestrin 移动到你有写入权限的位置（例如 D:\\Kestrin），或者用安装器的默认"仅为我安装"方式重新安装，再打开。': "paragraph of the data folder box",
+  "Kestrin 在启动时出错，没有打开窗口。你的设置、课表和账号保存在这个数据文件夹里，没有被改动：\n12": "paragraph of the start-up failure box",
+  "出错原因：12": "paragraph of the start-up failure box",
+  "请关闭可能正在使用这个文件夹的其他程序，确认磁盘还有空间，然后再打开 Kestrin。如果仍然出错，请把这段信息告诉老师或电脑管理员。": "paragraph of the start-up failure box",
+};
+
+/** Stand-ins of placeholders that are not a plain value. */
+const SAMPLES: Record<string, string> = {
+  code: "EACCES",
+  "systemErrorNote(error)": "（EACCES）",
+  "systemErrorNote(read.error)": "（EACCES）",
+  "APP_NAMES.kzl": "Kestrin Lite（KSN Lite）",
+};
+
+function modules(folder: string): string[] {
+  return readdirSync(join(ROOT, folder)).flatMap((name) => {
+    const path = `${folder}/${name}`;
+    if (statSync(join(ROOT, path)).isDirectory()) return modules(path);
+    return name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts") && !Object.hasOwn(UNSHOWN_MODULES, path) ? [path] : [];
+  });
+}
+
+/** A page module's markup is drawn, and translated, one text between its tags at a time. */
+function drawnTexts(item: SourceText): SourceText[] {
+  if (!/<\/?[a-z][^>]*>/i.test(item.text)) return [item];
+  return item.text
+    .split(/<[^>]*>/)
+    .map((run) => run.trim())
+    .filter((run) => /[\u3400-\u9fff]/.test(run))
+    .map((text) => ({ where: item.where, text }));
+}
+
+describe("the core's texts in English", () => {
+  it("has an entry for every Chinese text of core/ that reaches the page or a box", () => {
+    const texts = modules("core").flatMap((file) => chineseTexts(ROOT, file, SAMPLES).flatMap(drawnTexts));
+    expect(texts.length).toBeGreaterThan(0);
+    const missing = texts.filter(({ text }) => !Object.hasOwn(NOT_SHOWN, text) && lookupPhrase(text.trim()) === null).map(({ where, text }) => `${where} ${JSON.stringify(text)}`);
+    expect(missing).toEqual([]);
+  });
+
+  it.each([
+    ["a backup that is not one", "所选文件不是 Kestrin 的数据备份。", "The chosen file is not a Kestrin data backup."],
+    ["a backup over the limit", "备份文件超过 64 MB，无法恢复。", "The backup file is larger than 64 MB and cannot be restored."],
+    ["a backup the system would not read", "无法读取所选的备份文件（EACCES）。", "The chosen backup file could not be read (EACCES)."],
+    ["a backup that cannot be read, without a code", "无法读取所选的备份文件。", "The chosen backup file could not be read."],
+    ["a save too large, inside the page's frame", "保存失败：要保存的数据过大，无法保存。", "Save failed: The data to save is too large to be saved."],
+    ["a request before the start is done, inside the page's frame", "启动失败：程序仍在启动，请稍后再试。", "Start-up failed: The program is still starting; try again in a moment."],
+    ["a link the page may not open, inside its frame", "无法打开官网：不支持的链接", "Could not open the website: Unsupported link"],
+    [
+      "the companion edition holding the data",
+      "检测到 Kestrin Lite（KSN Lite） 正在运行。两个程序共用同一份数据，不能同时打开；请先退出对方，再启动 Kestrin。",
+      "Kestrin Lite (KSN Lite) is running. The two programs share the same data and cannot be open at the same time; quit it first, then start Kestrin.",
+    ],
+    [
+      "the data folder box, its folder and code as written",
+      '程序需要在自身所在文件夹里创建 data 目录来保存设置、课表和账号：\nC:\\Program Files\\Kestrin\\data\n\n系统拒绝写入（EPERM）。\n\n请把 Kestrin 移动到你有写入权限的位置（例如 D:\\Kestrin），或者用安装器的默认"仅为我安装"方式重新安装，再打开。',
+      "The program needs to create a data folder inside its own folder to keep your settings, timetable and accounts:\nC:\\Program Files\\Kestrin\\data\n\nThe system refused to write there (EPERM).\n\nMove Kestrin to a place you can write to (such as D:\\Kestrin), or reinstall it with the installer's default “Install just for me” option, then open it again.",
+    ],
+    [
+      "a single-instance folder another user holds",
+      "Kestrin 用来确认只开一个窗口的文件夹被其他用户或程序占用了：\n/tmp/kestrin-1000\n\n请删除这个文件夹（或请电脑管理员删除），然后再打开 Kestrin。",
+      "The folder Kestrin uses to make sure only one window opens is held by another user or program:\n/tmp/kestrin-1000\n\nDelete this folder (or ask the computer's administrator to), then open Kestrin again.",
+    ],
+    [
+      "a start that failed on the run lock",
+      "Kestrin 在启动时出错，没有打开窗口。你的设置、课表和账号保存在这个数据文件夹里，没有被改动：\n/home/lin/Kestrin/data\n\n出错原因：运行锁正被另一个启动占用，请稍后再试。\n\n请关闭可能正在使用这个文件夹的其他程序，确认磁盘还有空间，然后再打开 Kestrin。如果仍然出错，请把这段信息告诉老师或电脑管理员。",
+      "Kestrin ran into an error while starting and opened no window. Your settings, timetable and accounts are kept in this data folder, unchanged:\n/home/lin/Kestrin/data\n\nReason: The run lock is held by another start of Kestrin; try again in a moment.\n\nClose any other program that may be using this folder, check that the disk has space left, then open Kestrin again. If it still fails, show this message to your teacher or the computer's administrator.",
+    ],
+  ])("%s", (_case, zh, english) => expect(lookupPhrase(zh)).toBe(english));
+});

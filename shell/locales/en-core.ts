@@ -1,0 +1,66 @@
+// English for the core's own words that reach the page or a box: the
+// refusals of the record, the data folder, the settings file and the bridge,
+// and the boxes of a start that cannot go on. Folders, codes and the names
+// of programs inside them stay as written.
+import type { Section } from "./en";
+
+export const coreTexts: Section = {
+  exact: {
+    // the bridge and the window
+    "不允许的启动器请求": "This request to the launcher is not allowed",
+    "操作失败，请稍后重试。": "The operation failed; please try again later.",
+    "程序仍在启动，请稍后再试。": "The program is still starting; try again in a moment.",
+    "窗口尚未创建。": "The window has not been created yet.",
+    "不支持的链接": "Unsupported link",
+    "学习提醒": "Study reminder",
+    "正在读取…": "Loading…",
+    // the data folder and the run lock
+    "未知的私有数据文件": "Unknown private data file",
+    "数据根必须是绝对路径": "The data folder must be an absolute path",
+    "Kestrin 无法创建数据文件夹": "Kestrin cannot create its data folder",
+    "运行锁正被另一个启动占用，请稍后再试。": "The run lock is held by another start of Kestrin; try again in a moment.",
+    "未知的运行锁类型": "Unknown run lock type",
+    "检测到 Kestrin Lite（KSN Lite） 正在运行。两个程序共用同一份数据，不能同时打开；请先退出对方，再启动 Kestrin。":
+      "Kestrin Lite (KSN Lite) is running. The two programs share the same data and cannot be open at the same time; quit it first, then start Kestrin.",
+    "Kestrin 已经在运行，但没有响应，所以没有打开窗口。\n\n请稍等片刻再打开 Kestrin；如果仍然没有窗口，请在任务管理器（macOS 上是“活动监视器”）里结束 Kestrin，然后再打开。":
+      "Kestrin is already running but not responding, so no window was opened.\n\nWait a moment and open Kestrin again; if there is still no window, end Kestrin in Task Manager (Activity Monitor on macOS), then open it again.",
+    // the local record, its saves and its backups
+    "未知 AI 权限模式": "Unknown AI permission mode",
+    "要保存的数据格式不正确。": "The data to save is not in the right form.",
+    "要保存的数据过大，无法保存。": "The data to save is too large to be saved.",
+    "所选文件不是 Kestrin 的数据备份。": "The chosen file is not a Kestrin data backup.",
+    "所选文件不是 Kestrin 的数据备份（内容无法读取）。": "The chosen file is not a Kestrin data backup (its content cannot be read).",
+    "找不到所选的备份文件。": "The chosen backup file cannot be found.",
+    "无法读取所选的备份文件。": "The chosen backup file could not be read.",
+    "备份文件无法写入所选位置。": "The backup file could not be written to the chosen place.",
+    "记录的修改必须一步完成，本次修改未保存。": "A change to the record must be made in one step; this change was not saved.",
+    // settings.yaml and the saved passwords
+    "共用数据目录里还没有 settings.yaml": "There is no settings.yaml in the shared data folder yet",
+    "本机还没有保存任何账号，没有可写入的内容": "No account is saved on this computer yet, so there is nothing to write",
+    "已保存的密码只能在原来的系统账户中解锁": "The saved passwords can only be unlocked in the system account they were saved in",
+    "无法解锁以前保存的密码；原有加密数据未被修改": "The passwords saved earlier cannot be unlocked; the encrypted data was left unchanged",
+    "当前系统暂不支持安全保存密码": "This system cannot store passwords securely yet",
+    "配置段名称无效": "The settings section name is not valid",
+    "配置段内容必须以换行结束": "A settings section must end with a line break",
+    "没有可写入的配置内容": "There are no settings to write",
+  },
+  patterns: [
+    ["^备份文件超过 (\\d+) MB，无法恢复。$", "The backup file is larger than $1 MB and cannot be restored."],
+    ["^无法读取所选的备份文件（(E[A-Z]+)）。$", "The chosen backup file could not be read ($1)."],
+    ["^备份文件无法写入所选位置（(E[A-Z]+)）。$", "The backup file could not be written to the chosen place ($1)."],
+    // The boxes of a launch that cannot go on; the folder, file and code kept as written.
+    [
+      '^程序需要在自身所在文件夹里创建 data 目录来保存设置、课表和账号：\\n(.+)\\n\\n系统拒绝写入（(.+)）。\\n\\n请把 Kestrin 移动到你有写入权限的位置（例如 D:\\\\Kestrin），或者用安装器的默认"仅为我安装"方式重新安装，再打开。$',
+      "The program needs to create a data folder inside its own folder to keep your settings, timetable and accounts:\n$1\n\nThe system refused to write there ($2).\n\nMove Kestrin to a place you can write to (such as D:\\Kestrin), or reinstall it with the installer's default “Install just for me” option, then open it again.",
+    ],
+    [
+      "^Kestrin 用来确认只开一个窗口的文件夹被其他用户或程序占用了：\\n(.+)\\n\\n请删除这个文件夹（或请电脑管理员删除），然后再打开 Kestrin。$",
+      "The folder Kestrin uses to make sure only one window opens is held by another user or program:\n$1\n\nDelete this folder (or ask the computer's administrator to), then open Kestrin again.",
+    ],
+    [
+      "^Kestrin 用来确认只开一个窗口的文件被其他程序占用了：\\n(.+)\\n\\n请先退出其他正在运行的 Kestrin，或删除这个文件，然后再打开 Kestrin。$",
+      "The file Kestrin uses to make sure only one window opens is held by another program:\n$1\n\nQuit any other Kestrin that is running, or delete this file, then open Kestrin again.",
+    ],
+  ],
+};
+

@@ -64,3 +64,61 @@ export const coreTexts: Section = {
   ],
 };
 
+// English for the system services' refusals, which reach the page inside the
+// core's own messages (a link or file the shell could not open, a dialog, a
+// global shortcut, the key store), and for the box of a missing browser. The
+// tools' names and their own words stay as written.
+export const platformTexts: Section = {
+  exact: {
+    "找不到 Chrome、Edge 或 Chromium 浏览器。请先安装其中之一，Kestrin 需要它来显示窗口。": "Chrome, Edge or Chromium was not found. Install one of them first: Kestrin needs it to show its window.",
+    // opening links and files
+    "无法打开这个链接：地址格式不正确。": "This link cannot be opened: the address is not in a valid form.",
+    "文件路径无效。": "The file path is not valid.",
+    // the system's tools and helpers
+    "系统工具的待处理请求过多。": "The system tool has too many requests waiting.",
+    "osascript 返回了无法识别的结果。": "osascript gave an answer that could not be recognised.",
+    "PowerShell 返回了无法识别的结果。": "PowerShell gave an answer that could not be recognised.",
+    "此系统没有可用的对话框工具（zenity），无法显示对话框。": "This system has no dialog tool (zenity), so no dialog can be shown.",
+    // the key store
+    "无法解密：数据格式不正确。": "Cannot decrypt: the data is not in the right form.",
+    "无法解密：数据已损坏，或不是用本机的密钥加密的。": "Cannot decrypt: the data is damaged, or was not encrypted with this computer's key.",
+    "无法解密：数据已损坏，或不是用本机的用户加密的。": "Cannot decrypt: the data is damaged, or was not encrypted by this computer's user.",
+    "系统钥匙串中的加密密钥已损坏，无法使用系统加密。": "The encryption key in the system keychain is damaged, so system encryption cannot be used.",
+    "无法在系统钥匙串中保存加密密钥。": "The encryption key could not be saved in the system keychain.",
+    "系统密钥服务已锁定，其中的加密密钥无法读取；解锁密钥环后重新打开 Kestrin。": "The system's secret service is locked, so the encryption key in it cannot be read; unlock the keyring, then open Kestrin again.",
+    "加密密钥格式不正确。": "The encryption key is not in the right form.",
+    "系统加密返回了无法识别的结果。": "System encryption gave an answer that could not be recognised.",
+    "加密密钥文件已损坏，且无法移到一旁。": "The encryption key file is damaged and could not be moved aside.",
+    "文件过大": "The file is too large",
+  },
+  patterns: [
+    ["^无法打开文件：(.+)$", "Could not open the file: {1}"],
+    ["^无法在浏览器中打开链接：(.+)$", "Could not open the link in the browser: {1}"],
+    ["^无法在文件管理器中显示：(.+)$", "Could not show it in the file manager: {1}"],
+    ["^无法在访达中显示：(.+)$", "Could not show it in Finder: {1}"],
+    ["^无法在资源管理器中显示：(.+)$", "Could not show it in File Explorer: {1}"],
+    ["^无法显示系统对话框：(.+)。$", "Could not show the system dialog: {1}."],
+    ["^找不到系统工具 (\\S+)。$", "The system tool $1 was not found."],
+    ["^无法启动系统工具 (\\S+)。$", "The system tool $1 could not be started."],
+    ["^系统工具 (\\S+) 在 (\\d+) 秒内没有完成。$", "The system tool $1 did not finish within $2 seconds."],
+    ["^系统工具 (\\S+) 在 (\\d+) 秒内没有回应。$", "The system tool $1 did not answer within $2 seconds."],
+    ["^系统工具 (\\S+) 的输出过多。$", "The system tool $1 gave too much output."],
+    ["^系统工具 (\\S+) 已意外退出。$", "The system tool $1 stopped unexpectedly."],
+    ["^系统工具 (\\S+) 已意外退出：(.+)$", "The system tool $1 stopped unexpectedly: $2"],
+    ["^系统工具 (\\S+) 已退出。$", "The system tool $1 has ended."],
+    ["^(\\S+) 退出码 (-?\\d+)$", "$1 ended with exit code $2"],
+    ["^退出码 (-?\\d+)$", "Exit code $1"],
+    ["^osascript 执行失败：(.+)。$", "osascript failed: {1}."],
+    ["^PowerShell 执行失败：(.+)。$", "PowerShell failed: {1}."],
+    ["^此系统缺少 (.+)，无法使用系统加密。$", "This system lacks $1, so system encryption cannot be used."],
+    ["^系统密钥服务不可用：(.+)。$", "The system's secret service is unavailable: {1}."],
+    ["^无法在系统密钥服务中保存密钥：(.+)。$", "The key could not be saved in the system's secret service: {1}."],
+    ["^系统钥匙串不可用：(.+)。$", "The system keychain is unavailable: {1}."],
+    ["^无法在系统钥匙串中保存密钥：(.+)。$", "The key could not be saved in the system keychain: {1}."],
+    ["^系统解密失败：(.+)$", "System decryption failed: {1}"],
+    ["^无法读取加密密钥文件：(.+)。$", "The encryption key file cannot be read: {1}."],
+    ["^系统无法解开加密密钥：(.+)$", "The system could not unlock the encryption key: {1}"],
+    ["^加密密钥文件已损坏，且无法移到一旁（(E[A-Z]+)）。$", "The encryption key file is damaged and could not be moved aside ($1)."],
+    ["^系统无法保护加密密钥：(.+)$", "The system could not protect the encryption key: {1}"],
+  ],
+};

@@ -11,7 +11,7 @@ import { accountTexts } from "./en-account";
 import { aiChatTexts } from "./en-ai-chat";
 import { vocabularyTexts } from "./en-vocabulary";
 import { schoolTexts } from "./en-school";
-import { coreTexts } from "./en-core";
+import { coreTexts, platformTexts } from "./en-core";
 
 /**
  * Whole phrases, and anchored patterns whose English template takes a group as
@@ -1277,7 +1277,7 @@ const schoolCourses: Section = {
 };
 
 /** The catalogue's sections, in the order they are assembled. */
-export const CATALOGUE_SECTIONS: readonly Section[] = [schoolCourses, schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts, lexaroTexts, moodTexts, aiSetupTexts, vocabularyLibraryTexts, accountTexts, aiChatTexts, vocabularyTexts, schoolTexts, coreTexts];
+export const CATALOGUE_SECTIONS: readonly Section[] = [schoolCourses, schoolPages, frame, settingsPage, about, guide, nativeTexts, states, messages, assistant, study, plannerTexts, mailTexts, lexaroTexts, moodTexts, aiSetupTexts, vocabularyLibraryTexts, accountTexts, aiChatTexts, vocabularyTexts, schoolTexts, coreTexts, platformTexts];
 
 export const KES_EN: Catalogue = assemble(CATALOGUE_SECTIONS);
 

@@ -26,7 +26,6 @@ export const coreTexts: Section = {
       "Kestrin is already running but not responding, so no window was opened.\n\nWait a moment and open Kestrin again; if there is still no window, end Kestrin in Task Manager (Activity Monitor on macOS), then open it again.",
     // the local record, its saves and its backups
     "未知 AI 权限模式": "Unknown AI permission mode",
-    "要保存的数据格式不正确。": "The data to save is not in the right form.",
     "要保存的数据过大，无法保存。": "The data to save is too large to be saved.",
     "所选文件不是 Kestrin 的数据备份。": "The chosen file is not a Kestrin data backup.",
     "所选文件不是 Kestrin 的数据备份（内容无法读取）。": "The chosen file is not a Kestrin data backup (its content cannot be read).",
@@ -119,6 +118,8 @@ export const platformTexts: Section = {
     ["^无法读取加密密钥文件：(.+)。$", "The encryption key file cannot be read: {1}."],
     ["^系统无法解开加密密钥：(.+)$", "The system could not unlock the encryption key: {1}"],
     ["^加密密钥文件已损坏，且无法移到一旁（(E[A-Z]+)）。$", "The encryption key file is damaged and could not be moved aside ($1)."],
+    ["^无法保存加密密钥文件（(E[A-Z]+)）。$", "The encryption key file could not be saved ($1)."],
+    ["^无法保存加密密钥文件。$", "The encryption key file could not be saved."],
     ["^系统无法保护加密密钥：(.+)$", "The system could not protect the encryption key: {1}"],
   ],
 };

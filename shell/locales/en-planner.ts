@@ -62,6 +62,11 @@ const calendarTexts: Section = {
     "这次日程不存在": "This occurrence of the event does not exist",
     "日程提醒操作无效": "This reminder action is not valid",
     "延后提醒时间无效": "The snooze time is not valid",
+    "提醒格式无效": "This reminder is not in a valid form",
+    "提醒类型无效": "This kind of reminder is not valid",
+    "提醒数量已达上限": "The reminder list is full",
+    // The shared calendar file the companion edition writes too, when it cannot be taken in.
+    "共享日程文件无法读取，已另存一份副本；为保护其中的日程，修复前不会改写这个文件。": "The shared calendar file cannot be read, so a copy was saved aside; to protect its events, the file will not be rewritten until it is repaired.",
     // What the event form refuses and what the calendar channel answers, shown in the form.
     "日程格式无效": "This event is not in a valid form",
     "日程编号无效": "This event's id is not valid",
@@ -88,6 +93,7 @@ const calendarTexts: Section = {
     ["^(\\d+) 分钟后$", "In $1 minutes"],
     ["^1 分钟后上课$", "Class in 1 minute"],
     ["^(\\d+) 分钟后上课$", "Class in $1 minutes"],
+    ["^共享日程文件超过 (\\d+) MB，无法读取；为保护其中的日程，不会改写这个文件。$", "The shared calendar file is over $1 MB and cannot be read; to protect its events, the file will not be rewritten."],
   ],
 };
 

@@ -3,8 +3,137 @@
 // student's own and stay as they are.
 import type { Section } from "./en";
 
+/** The fields the word book's AI work names in a refusal ("请填写释义", "当前例句过长"), with their English. */
+const FIELDS_EN: Array<[string, string]> = [
+  ["词汇", "word"],
+  ["释义", "meaning"],
+  ["当前例句", "current sentence"],
+  ["填空答案", "fill-in answer"],
+  ["造句", "sentence you wrote"],
+  ["翻译", "translation"],
+  ["说明", "explanation"],
+  ["建议", "suggestion"],
+  ["修改建议", "suggested correction"],
+  ["候选词编号", "candidate word's id"],
+  ["本地模型名称", "local model's name"],
+  ["API 模型名称", "API model name"],
+  ["API Key", "API key"],
+];
+
+/** A field that is not text, blank, not valid or too long: the four refusals of each field. */
+function fieldRefusals(): Record<string, string> {
+  return Object.fromEntries(FIELDS_EN.flatMap(([zh, en]) => [
+    [`${zh}必须是文字`, `The ${en} must be text`],
+    [`请填写${zh}`, `Enter the ${en}`],
+    [`${zh}无效`, `The ${en} is not valid`],
+    [`${zh}过长`, `The ${en} is too long`],
+  ]));
+}
+
+/** The back end's words of the AI study work: its refusals, the notices of a group and of a connection check. */
+const studyWorkTexts: Record<string, string> = {
+  ...fieldRefusals(),
+  "词汇必须是英文词汇": "The word must be in English",
+  "本地 AI 地址无效": "The local AI address is not valid",
+  "API 地址无效": "The API address is not valid",
+  "请求已取消": "The request was cancelled",
+  "本地 AI 连接失败": "Could not connect to the local AI",
+  "API 连接失败": "Could not connect to the API",
+  "本地 AI 返回 错误": "The local AI answered with an error",
+  "API 返回 错误": "The API answered with an error",
+  "本地 AI 返回内容过长": "The local AI's answer is too long",
+  "API 返回内容过长": "The API's answer is too long",
+  "本地 AI 返回格式无效": "The local AI's answer is not in a valid form",
+  "API 返回格式无效": "The API's answer is not in a valid form",
+  "AI 等待超时（90 秒），模型可能仍在加载或被其他对话占用；稍后重试": "The AI did not answer within 90 seconds; the model may still be loading or busy with another chat. Try again later",
+  "API 身份验证失败，请在 AI 设置中检查 Key 与服务地址": "API authentication failed; check the key and the service address in AI settings",
+  "没有找到模型或接口，请核对已安装模型名称与服务地址": "The model or the endpoint was not found; check the installed model's name and the service address",
+  "API 已限流或额度不足，请检查服务商账户": "The API is rate-limited or out of quota; check your provider account",
+  "AI 已响应，但没有返回可用的词汇建议；请重试或换用支持 JSON 的模型": "The AI answered but gave no usable word suggestions; try again or use a model that supports JSON",
+  "无法连接所选 AI 服务，请检查服务是否运行、地址与网络": "Cannot connect to the chosen AI service; check that it is running, its address and the network",
+  // the word advisor
+  "词汇顾问请求超时": "The word advisor's request timed out",
+  "词汇顾问请求已取消": "The word advisor's request was cancelled",
+  "AI 设置已变更，请重新生成词汇建议": "The AI settings changed; ask for word suggestions again",
+  "AI 返回的词汇建议格式无效": "The AI's word suggestions are not in a valid form",
+  "AI 返回了无效候选词": "The AI answered with a word that is not a valid candidate",
+  "这些词都无法发送给 AI，请使用离线学习": "None of these words can be sent to the AI; study offline",
+  "请提供候选词": "No candidate words were given",
+  "候选词无效": "A candidate word is not valid",
+  "候选词编号重复": "A candidate word's id appears twice",
+  "近期学习记录无效": "The recent study records are not valid",
+  "词汇顾问输入无效": "The word advisor's input is not valid",
+  "请选择 AI 类型": "Choose the kind of AI",
+  "学习阶段无效": "The study level is not valid",
+  "推荐数量无效": "The number of suggestions is not valid",
+  "需要先同意使用 API 生成词汇建议": "Agree to using the API for word suggestions first",
+  // the vocabulary coach
+  "词汇教练输入无效": "The vocabulary coach's input is not valid",
+  "词汇教练输入包含未授权字段": "The vocabulary coach's input holds fields it does not accept",
+  "词汇教练类型无效": "This kind of coaching is not valid",
+  "检查语言无效": "The language of the check is not valid",
+  "请提供当前例句": "Give the current sentence",
+  "请提供释义或当前例句": "Give the meaning or the current sentence",
+  "当前 AI 授权不可用": "The current AI consent cannot be used",
+  "AI 设置已变更，请重试": "The AI settings changed; try again",
+  "词汇教练请求超时": "The vocabulary coach's request timed out",
+  "词汇教练请求已取消": "The vocabulary coach's request was cancelled",
+  "AI 返回格式无效": "The AI's answer is not in a valid form",
+  "学习请求无效": "The study request is not valid",
+  "词条已变化，请重新打开": "The entry has changed; open it again",
+  "例句已变化，请重新打开": "The sentence has changed; open it again",
+  // the example-sentence queue
+  "词条列表无效": "The list of entries is not valid",
+  "已取消例句生成": "Example sentences are no longer being generated",
+  // the study groups and the connection check
+  "请选择词汇推荐方式": "Choose how words are suggested",
+  "请选择当前词汇推荐方式": "Choose the current way words are suggested",
+  "尚未配置可用的本地 AI": "No usable local AI is set up yet",
+  "尚未配置可用的 API": "No usable API is set up yet",
+  "请先确认词汇学习记录的 API 使用范围": "Please confirm what of your vocabulary records the API may use first",
+  "预准备请求无效": "The request to prepare ahead is not valid",
+  "连接检查请求无效": "The connection check request is not valid",
+  "词书或学习设置已变化，请重新开始": "The word book or the study settings changed; start again",
+  "已取消词汇推荐": "Word suggestions were cancelled",
+  "已开始新的学习请求": "A new study request has started",
+  "已取消词汇预准备": "Preparing words ahead was cancelled",
+  "这些新词无法发送给 AI，本组按离线顺序开始": "These new words cannot be sent to the AI; this group starts in offline order",
+  "已切换离线学习，不等待 AI": "Switched to offline study without waiting for the AI",
+  "本地 AI 已根据近期学习情况安排这一组；例句请自行核对": "Local AI arranged this group from your recent study; check the example sentences yourself",
+  "API 已根据近期学习情况安排这一组；例句请自行核对": "The API arranged this group from your recent study; check the example sentences yourself",
+  "请选择本地 AI 或 API AI": "Choose local AI or API AI",
+  "本地 AI 连接成功，可以生成词汇推荐和例句": "Local AI is connected and can suggest words and example sentences",
+  "API 连接成功，可以生成词汇推荐和例句": "The API is connected and can suggest words and example sentences",
+};
+
+/** The recommended word books' descriptions, sources and licences, and the word book's own refusals and dialogs. */
+const wordBookTexts: Record<string, string> = {
+  "导出词本与学习记录": "Export word books and study records",
+  "导入阅读文档": "Import a reading document",
+  "请完成全部 8 题后再查看建议": "Answer all 8 questions before seeing the suggestion",
+  "未知入门词组": "Unknown starter pack",
+  "60 个词配原创场景例句，含 30 个进阶词；离线即可练习填空。": "60 words with original example sentences, 30 of them advanced; gap-fill practice works offline.",
+  "Kestrin 原创例句，释义来自 ECDICT": "Kestrin's original example sentences, meanings from ECDICT",
+  "例句为 Kestrin 原创，按 CC BY 4.0 许可使用；释义数据来自 ECDICT，按 MIT 许可使用。": "The example sentences are Kestrin's own, used under CC BY 4.0; the meanings come from ECDICT, used under the MIT licence.",
+  "ECDICT 英汉词典数据集（词频、考试标签与 Collins、Oxford 标注）": "ECDICT English–Chinese dictionary data set (word frequencies, exam tags, Collins and Oxford marks)",
+  "ECDICT 标注的 Oxford 3000 核心词；适合先打基础，不等同于任何考试词表。": "The Oxford 3000 core words as marked in ECDICT; good for building a base, and not the same as any exam word list.",
+  "ECDICT 的 gk 标签筛选；可作高中阅读复习参考，非官方高考大纲。": "Filtered by ECDICT's gk tag; a reference for high-school reading review, not the official gaokao syllabus.",
+  "ECDICT 的 COCA 词频序号前 3,000；语料频率不是精确难度等级或考试词表。": "The first 3,000 of ECDICT's COCA frequency ranks; corpus frequency is not an exact difficulty level or an exam word list.",
+  "ECDICT 的 Collins 3 星及以上标注；这是常用度索引，不代表进阶难度。": "Marked with 3 or more Collins stars in ECDICT; this is an index of how common words are, not of advanced difficulty.",
+  "ECDICT 的 COCA 词频序号 3,001–10,000；用于扩展阅读，不是精确难度等级。": "ECDICT's COCA frequency ranks 3,001–10,000; for wider reading, not an exact difficulty level.",
+  "ECDICT 的 toefl 标签中，词频序号 1–6,000 的非官方核心整理；仅作备考参考，不代表官方考试词表或覆盖率。": "An unofficial core selection of ECDICT's toefl-tagged words ranked 1–6,000 by frequency; for exam preparation only, not an official exam word list or a coverage figure.",
+  "ECDICT 的 toefl 标签中，排除词频序号 1–6,000 后的词（含未知词频）；仅作非官方备考参考。": "ECDICT's toefl-tagged words outside frequency ranks 1–6,000 (unknown frequencies included); an unofficial exam-preparation reference only.",
+  "ECDICT 的 ielts 标签筛选；这是非官方阅读与备考参考，不代表官方雅思词表或覆盖率。": "Filtered by ECDICT's ielts tag; an unofficial reading and exam-preparation reference, not an official IELTS word list or a coverage figure.",
+  "ECDICT 的 cet4 标签筛选；这是非官方大学英语四级复习参考，不代表官方大纲或覆盖率。": "Filtered by ECDICT's cet4 tag; an unofficial review reference for CET-4, not an official syllabus or a coverage figure.",
+  "ECDICT 的 cet6 标签筛选；这是非官方大学英语六级复习参考，不代表官方大纲或覆盖率。": "Filtered by ECDICT's cet6 tag; an unofficial review reference for CET-6, not an official syllabus or a coverage figure.",
+  "ECDICT 的 gre 标签筛选；这是非官方进阶阅读与备考参考，不代表官方 GRE 词表或覆盖率。": "Filtered by ECDICT's gre tag; an unofficial reference for advanced reading and exam preparation, not an official GRE word list or a coverage figure.",
+  "ECDICT 的 COCA 词频序号 10,001–30,000；用于较高难度阅读扩展，不是精确难度等级。": "ECDICT's COCA frequency ranks 10,001–30,000; for more demanding reading, not an exact difficulty level.",
+};
+
 export const vocabularyTexts: Section = {
   exact: {
+    ...studyWorkTexts,
+    ...wordBookTexts,
     "正在打开你的词本…": "Opening your word book…",
     "单词和学习记录保存在这台电脑上。": "Words and study records stay on this computer.",
     "词本暂时没能打开": "The word book could not be opened",
@@ -166,8 +295,10 @@ export const vocabularyTexts: Section = {
     ["^(\\d+) 个词 ·$", "$1 words ·"],
     ["^加入「(.+)」？$", "Add “$1”?"],
     ["^将最多导入 (\\d+) 个词。$", "Up to $1 words will be imported."],
-    ["^来源：(.+)。$", "Source: $1."],
-    ["^许可：(.+)。$", "Licence: $1."],
+    // A source or licence of the program's own, such as a recommended word book's, reads in English too.
+    ["^来源：(.+)。$", "Source: {1}."],
+    ["^许可：(.+。)。$", "Licence: {1}"],
+    ["^许可：(.+)。$", "Licence: {1}."],
     ["^本轮 1 次回忆 · 当前还有 (\\d+) 个$", "This round: 1 recall · $1 left"],
     ["^本轮 (\\d+) 次回忆 · 当前还有 (\\d+) 个$", "This round: $1 recalls · $2 left"],
     ["^本轮已完成 1 次回忆。$", "1 recall done this round."],
@@ -178,5 +309,9 @@ export const vocabularyTexts: Section = {
     ["^发现 1 个到期词，已开始复习$", "Found 1 due word; reviewing now"],
     ["^发现 (\\d+) 个到期词，已开始复习$", "Found $1 due words; reviewing now"],
     ["^已撤销 (.+) 的上次复习$", "Undid the last review of $1"],
+    // The advisor's line and a group's notice, each a notice of its own with what follows.
+    ["^(.+)；可点击“连接与检查”$", "{1}; click “Connect and check”"],
+    ["^(.+)；本组继续离线学习$", "{1}; this group goes on offline"],
+    ["^(.+)；当前词书没有此难度的新词，可在推荐词书中加入更合适的词$", "{1}; this word book has no new words at this level, so add a better-suited one from the recommended word books"],
   ],
 };

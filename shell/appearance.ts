@@ -10,6 +10,13 @@ const COLOUR_LABELS: Array<[keyof AppearanceSettings, string]> = [["primary", "�
 
 let inForce: AppearanceSettings = normalizeAppearance(undefined);
 
+// Choices may overlap; only the answer to the latest one sent speaks for the page. What the back end
+// holds as the choices know it: the page's copy before the first of them, then each stored answer
+// (`shown` false for one a later choice kept off the page).
+let choicesSent = 0;
+let choicesOnTheirWay = 0;
+let held: { order: number; appearance: unknown; shown: boolean } = { order: 0, appearance: undefined, shown: true };
+
 export function applyAppearance(appearance?: unknown): void {
   inForce = normalizeAppearance(appearance);
   const root = document.documentElement;
@@ -92,27 +99,46 @@ export async function saveProposal(proposal: Record<string, unknown>): Promise<b
     return false;
   }
   const page = settingsSection();
-  const previous = page ? page.appearance : undefined;
+  const order = ++choicesSent;
+  if (choicesOnTheirWay === 0) held = { order, appearance: page?.appearance, shown: true };
+  choicesOnTheirWay += 1;
   if (page) page.appearance = { ...normalized };
   try {
     const saved = (await kesCall("data", "save", { settings: { appearance: normalized } })) as { settings?: { appearance?: unknown } } | null;
     const stored = saved?.settings?.appearance ?? normalized;
-    applyAppearance(stored);
-    const current = settingsSection();
-    if (current) current.appearance = { ...inForce };
-    renderAppearance(true);
+    // While a later choice is on its way, taking this answer would show the older choice, and a page
+    // save sent meanwhile would carry it back over the later one.
+    const latest = order === choicesSent;
+    if (order >= held.order) held = { order, appearance: stored, shown: latest };
+    if (!latest) return true;
+    showStored(stored);
     toast("外观已保存");
     return true;
   } catch (error) {
-    const current = settingsSection();
-    if (current && JSON.stringify(current.appearance) === JSON.stringify(normalized)) {
-      if (previous === undefined) delete current.appearance;
-      else current.appearance = previous;
-    }
+    if (order !== choicesSent) return false;
+    putBackHeld(normalized);
     toast(`外观保存失败：${messageOf(error)}`, "error");
     renderAppearance(true);
     return false;
+  } finally {
+    choicesOnTheirWay -= 1;
   }
+}
+
+function showStored(stored: unknown): void {
+  applyAppearance(stored);
+  const current = settingsSection();
+  if (current) current.appearance = { ...inForce };
+  renderAppearance(true);
+}
+
+/** After the latest choice failed, unless the page's copy moved on since: the appearance the back end holds. */
+function putBackHeld(failed: AppearanceSettings): void {
+  const current = settingsSection();
+  if (!current || JSON.stringify(current.appearance) !== JSON.stringify(failed)) return;
+  if (!held.shown) showStored(held.appearance);
+  else if (held.appearance === undefined) delete current.appearance;
+  else current.appearance = held.appearance;
 }
 
 export const appearanceUI = { apply: applyAppearance, render: () => renderAppearance() };

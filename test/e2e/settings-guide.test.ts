@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { APPEARANCE_PRESETS } from "../../shell/common/appearance-theme";
 import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -63,6 +64,56 @@ describe("appearance", () => {
       variable: document.documentElement.style.getPropertyValue("--green-900"),
       selected: document.querySelector(".appearance-preset.selected")?.getAttribute("data-appearance-preset"),
     }))).toEqual({ preset: "ocean", variable: "#203f60", selected: "ocean" });
+    await shell.close();
+  });
+
+  it("keeps the later of two presets chosen in quick succession when the first one's save answers in between", async () => {
+    const shell = await started({ hold: ["data:save"] });
+    await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));
+    await press(shell, '[data-appearance-preset="ocean"]');
+    await press(shell, '[data-appearance-preset="plum"]');
+    const savesSent = (count: number) => shell.page.waitForFunction((wanted) => (window as PageWindow).__fake.calls.filter((call: { channel: string }) => call.channel === "data:save").length === wanted, count);
+    await savesSent(2);
+    const [first, second] = await shell.calls("data:save");
+    await shell.settle(first!.id, { value: first!.args[0] });
+    // A debounced page save goes out while the later choice is still on its way.
+    await shell.page.fill("#studentNameSetting", "Ana");
+    await savesSent(3);
+    const pageSave = (await shell.calls("data:save"))[2]!;
+    const shown = () => shell.page.evaluate(() => ({
+      preset: (window as PageWindow).state.data.settings.appearance.preset,
+      variable: document.documentElement.style.getPropertyValue("--green-900"),
+    }));
+    // Until the later choice is stored, the page keeps it and shows the appearance it started with, never the earlier choice.
+    expect(await shown()).toEqual({ preset: "plum", variable: APPEARANCE_PRESETS.wrenmoor!.primary });
+    // The back end takes the saves in the order they were sent: the last appearance among them is the one stored.
+    const sentAppearances = [first, second, pageSave].map((call) => (call!.args[0] as { settings?: { appearance?: { preset?: string } } }).settings?.appearance?.preset).filter(Boolean);
+    expect(sentAppearances.at(-1)).toBe("plum");
+    await shell.settle(second!.id, { value: second!.args[0] });
+    await shell.settle(pageSave.id, { value: pageSave.args[0] });
+    await expect.poll(shown).toEqual({ preset: "plum", variable: APPEARANCE_PRESETS.plum!.primary });
+    expect(await shell.page.evaluate(() => document.querySelector(".appearance-preset.selected")?.getAttribute("data-appearance-preset"))).toBe("plum");
+    await shell.close();
+  });
+
+  it.each([
+    ["the earlier one was stored", { value: { settings: { appearance: { ...APPEARANCE_PRESETS.ocean, preset: "ocean", fontSize: 16 } } } }, "ocean", APPEARANCE_PRESETS.ocean!.primary],
+    ["neither was stored", { error: "数据文件暂时无法写入。" }, undefined, APPEARANCE_PRESETS.wrenmoor!.primary],
+  ])("when the later of two overlapping choices fails and %s, shows and keeps what the back end holds", async (_case, firstOutcome, preset, variable) => {
+    const shell = await started({ hold: ["data:save"] });
+    await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));
+    await press(shell, '[data-appearance-preset="ocean"]');
+    await press(shell, '[data-appearance-preset="plum"]');
+    await shell.page.waitForFunction(() => (window as PageWindow).__fake.calls.filter((call: { channel: string }) => call.channel === "data:save").length === 2);
+    const [first, second] = await shell.calls("data:save");
+    await shell.settle(first!.id, firstOutcome);
+    await shell.settle(second!.id, { error: "数据文件暂时无法写入。" });
+    await expect.poll(() => toasts(shell)).toEqual([["toast error", "外观保存失败：数据文件暂时无法写入。"]]);
+    expect(await shell.page.evaluate(() => ({
+      preset: (window as PageWindow).state.data.settings.appearance?.preset,
+      variable: document.documentElement.style.getPropertyValue("--green-900"),
+      selected: document.querySelector(".appearance-preset.selected")?.getAttribute("data-appearance-preset"),
+    }))).toEqual({ preset, variable, selected: preset ?? "wrenmoor" });
     await shell.close();
   });
 

@@ -47,6 +47,11 @@ const TRAY_DOWN_NOTES = new Map([
   ["lost", "托盘图标已停止工作，关闭窗口会退出 Kestrin；重新打开 Kestrin 后托盘图标会恢复"],
 ]);
 
+/** The stored choice as a close acts on it: on only when exactly true; a record without it has the default, on. */
+function storedTrayChoice(current: Record<string, any>): boolean {
+  return Object.hasOwn(current, "minimizeToTray") ? current.minimizeToTray === true : true;
+}
+
 /** The minimise-to-tray switch as a close now behaves; the stored choice stays for a start that has the icon. */
 export function renderTraySetting(): void {
   const toggle = input("minimizeTraySetting");
@@ -54,7 +59,7 @@ export function renderTraySetting(): void {
   if (!toggle || !current) return;
   const note = TRAY_DOWN_NOTES.get(state.trayStatus) ?? "";
   syncFlag(toggle, "disabled", Boolean(note));
-  toggle.checked = !note && current.minimizeToTray !== false;
+  toggle.checked = !note && storedTrayChoice(current);
   syncFlag(byId("minimizeTrayHint"), "hidden", Boolean(note));
   const noteLine = byId("minimizeTrayNote");
   setHtml(noteLine, escapeHtml(note));

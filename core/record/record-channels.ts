@@ -73,6 +73,12 @@ const LOGIN_ITEM_REFUSED = {
 } as const;
 
 /**
+ * The stored open-at-login choice as the start puts it on the system: on only when exactly true, so
+ * that a record with another value (older, hand-edited or restored) is read here as it is there.
+ */
+const storedLoginChoice = (settings: unknown): boolean => isMap(settings) && settings.openAtLogin === true;
+
+/**
  * The record's open-at-login choice changes only once the system has taken it, one change at a
  * time: a save or restore never stores a choice the system refused, and a save arriving meanwhile
  * never finds one the system has not taken yet. Answers whether the record now holds `wanted`.
@@ -83,7 +89,7 @@ function createOpenAtLogin(store: SecureStore, apply: (openAtLogin: boolean) => 
   function setOpenAtLogin(wanted: boolean): Promise<boolean> {
     waiting += 1;
     const run = turn.then(async () => {
-      if (Boolean(store.data.settings.openAtLogin) === wanted) return true;
+      if (storedLoginChoice(store.data.settings) === wanted) return true;
       try {
         await apply(wanted);
       } catch (error) {
@@ -105,8 +111,8 @@ function createOpenAtLogin(store: SecureStore, apply: (openAtLogin: boolean) => 
 /** The record a save or restore builds, with the open-at-login choice left as stored; the choice it asked for beside it. */
 function withStoredOpenAtLogin(stored: LocalRecord, next: Record<string, unknown>): { next: Record<string, unknown>; wanted: boolean } {
   const settings = next.settings && typeof next.settings === "object" ? (next.settings as Record<string, unknown>) : undefined;
-  if (!settings) return { next, wanted: Boolean(stored.settings.openAtLogin) };
-  return { next: { ...next, settings: { ...settings, openAtLogin: Boolean(stored.settings.openAtLogin) } }, wanted: settings.openAtLogin === true };
+  if (!settings) return { next, wanted: storedLoginChoice(stored.settings) };
+  return { next: { ...next, settings: { ...settings, openAtLogin: storedLoginChoice(stored.settings) } }, wanted: settings.openAtLogin === true };
 }
 
 /** The day on the student's own clock, as the file manager shows it beside the file. */
@@ -273,7 +279,7 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       // Taken in the order of the saves, right after this one's own turn: a choice the page sent takes its place
       // behind an earlier save's change still on its way to the system, so the last choice sent is the one kept.
       const asked = isMap(page.settings) && Object.hasOwn(page.settings, "openAtLogin");
-      const loginTaken = asked && (wanted !== Boolean(view.settings.openAtLogin) || setOpenAtLoginPending()) ? setOpenAtLogin(wanted) : undefined;
+      const loginTaken = asked && (wanted !== storedLoginChoice(view.settings) || setOpenAtLoginPending()) ? setOpenAtLogin(wanted) : undefined;
       await runNeighbour("Reminder tick", deps.scheduleReminderTick, warn);
       await runNeighbour("Window theme", deps.applyWindowTheme, warn);
       if (JSON.stringify(store.data.settings.shortcuts ?? null) !== shortcutsBefore) await runNeighbour("Shortcut registration", deps.registerShortcuts, warn);
@@ -342,7 +348,7 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       });
       // The restored settings reach the desktop as a page save's do.
       await runNeighbour("Window theme", deps.applyWindowTheme, warn);
-      const loginItemError = wanted !== Boolean(data.settings.openAtLogin) && !(await setOpenAtLogin(wanted)) ? LOGIN_ITEM_REFUSED.restore[wanted ? "on" : "off"] : undefined;
+      const loginItemError = wanted !== storedLoginChoice(data.settings) && !(await setOpenAtLogin(wanted)) ? LOGIN_ITEM_REFUSED.restore[wanted ? "on" : "off"] : undefined;
       if (store.data.settings.language !== languageBefore) await runNeighbour("Menu refresh", deps.refreshMenus, warn);
       const changed = store.forRenderer();
       await runNeighbour("Data change event", () => deps.sendDataChanged(changed), warn);

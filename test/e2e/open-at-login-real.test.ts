@@ -74,6 +74,22 @@ describe("open at login", () => {
     await expect.poll(settled).toEqual([[before, before], before, before]);
   });
 
+  it.each([["the text \"true\"", "true"], ["a number", 1]])("reads a stored choice of %s as off, as the start put it on the system, and a click turns it on there too", async (_case, stored) => {
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true, studentName: "Mei", openAtLogin: stored } });
+    started.push(backend);
+    await expect.poll(() => backend.os.loginItems.length, { timeout: 10_000 }).toBe(1);
+    expect(backend.os.loginItems[0]!.openAtLogin).toBe(false);
+    const page = backend.window.page;
+    await page.evaluate(() => (window as PageWindow).navigate("settings"));
+    // The name is drawn just before the switch: once it shows, the switch shows the record.
+    await expect.poll(() => page.inputValue("#studentNameSetting"), { timeout: 10_000 }).toBe("Mei");
+    expect(await page.isChecked("#openAtLoginSetting")).toBe(false);
+
+    await page.click("#openAtLoginSetting");
+    const settled = async () => [await pageChoice(page), (await backend.reload()).settings.openAtLogin, backend.os.loginItems.at(-1)?.openAtLogin];
+    await expect.poll(settled).toEqual([[true, true], true, true]);
+  });
+
   it("leaves the system's login entry alone at a start that keeps the record unread, whose empty defaults are no choice of the student's", async () => {
     const os = createFakeOsServices();
     const backend = await startRealBackend({

@@ -165,3 +165,20 @@ describe("the settings page of a run without a tray icon", () => {
     await expect.poll(() => backend.backend.isQuitting(), { timeout: 10_000 }).toBe(true);
   });
 });
+
+describe("a stored minimise-to-tray choice that is neither true nor false (an older, hand-edited or restored record)", () => {
+  it.each([["the text \"true\"", "true"], ["a number", 1], ["null", null]])("reads %s as off, as a close does, and a click turns it on for both", async (_case, stored) => {
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true, studentName: "Mei", minimizeToTray: stored } });
+    started.push(backend);
+    await expect.poll(() => Boolean(backend.os.liveTray()), { timeout: 10_000 }).toBe(true);
+    const page = backend.window.page;
+    await page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("settings"));
+    // The name is drawn just before the switch: once it shows, the switch shows the record.
+    await expect.poll(() => page.inputValue("#studentNameSetting"), { timeout: 10_000 }).toBe("Mei");
+    expect([(await traySwitch(backend)).checked, backend.backend.desktop.windows.keepsRunningWhenClosed()]).toEqual([false, false]);
+
+    await page.click("#minimizeTraySetting");
+    await expect.poll(() => backend.store.data.settings.minimizeToTray).toBe(true);
+    expect([(await traySwitch(backend)).checked, backend.backend.desktop.windows.keepsRunningWhenClosed()]).toEqual([true, true]);
+  });
+});

@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BACKUP_MAX_DEPTH, createRecordChannels } from "./record-channels";
-import { RECORD_MAX_BYTES, RECORD_TOO_LARGE_MESSAGE, SAVE_BLOCKED_MESSAGE, SecureStore, type SecureStoreDeps } from "./record-store";
+import { RECORD_KEY_UNUSABLE_MESSAGE, RECORD_MAX_BYTES, RECORD_TOO_LARGE_MESSAGE, SAVE_BLOCKED_MESSAGE, SecureStore, type SecureStoreDeps } from "./record-store";
 import { fakeEncryption, unavailableEncryption, type FakeEncryption } from "../../test/fixtures/record-store/fake-encryption";
 import { BARE_RECORD_SCHEMA } from "./record-defaults";
 import { QUIET_RECORD_HOOKS } from "../../test/support/record-channel-hooks";
@@ -254,6 +254,102 @@ describe("a record the key store cannot open now", () => {
     await expect(store.setLanguage("en")).rejects.toThrow(SAVE_BLOCKED_MESSAGE);
     expect(fs.statSync(file).isDirectory()).toBe(true);
     expect(fs.readdirSync(path.dirname(file))).toEqual(["launcher.json"]);
+  });
+});
+
+describe("a sealed record whose key store fails after the start", () => {
+  const SECRET = "ulvo-PASS-7Hq2";
+  // The record is sealed either by the last run or by this run's first save of a new record.
+  const starts = [
+    ["read sealed at the start", true],
+    ["made sealed by this run's first start", false],
+  ] as const;
+  const sealedStore = async (encryption: SecureStoreDeps["encryption"], readSealed: boolean) => {
+    if (readSealed) {
+      const last = makeStore({ encryption });
+      await last.load();
+      await last.rememberUlvoLogin("lin@example.test", SECRET);
+    }
+    const store = makeStore({ encryption });
+    await store.load();
+    if (!readSealed) await store.rememberUlvoLogin("lin@example.test", SECRET);
+    expect(fs.readFileSync(file, "utf8")).toMatch(/^ENC1:/);
+    return store;
+  };
+  const keyStoreFailingLater = () => {
+    let key: string | null = null;
+    const keys = {
+      failing: false,
+      read: async () => {
+        if (keys.failing) throw new Error("系统密钥服务已锁定，其中的加密密钥无法读取；解锁密钥环后重新打开 Kestrin。");
+        return key;
+      },
+      create: async (text: string) => void (key = text),
+    };
+    return keys;
+  };
+
+  it.each(starts)("keeps saving a record %s sealed with the key held since the start, while the key store refuses every read", async (_start, readSealed) => {
+    const keys = keyStoreFailingLater();
+    const store = await sealedStore(createKeyEncryption(keys, () => undefined), readSealed);
+    keys.failing = true;
+    await store.setLanguage("en");
+    await store.change(["notes"], (record) => void (record.notes = [{ id: "after" }]));
+    const text = fs.readFileSync(file, "utf8");
+    expect(text).toMatch(/^ENC1:/);
+    expect(Buffer.from(text.slice("ENC1:".length), "base64").toString("utf8")).not.toContain(SECRET);
+    expect(store.meta().encrypted).toBe(true);
+
+    keys.failing = false;
+    const next = await makeStore({ encryption: createKeyEncryption(keys, () => undefined) }).load();
+    expect({ notes: next.notes, language: next.settings.language, login: next.ulvoLogin }).toEqual({ notes: [{ id: "after" }], language: "en", login: { username: "lin@example.test", password: SECRET } });
+  });
+
+  it.each(starts)("keeps sealing a record %s when the facility says it is unavailable but still seals", async (_start, readSealed) => {
+    const encryption = fakeEncryption();
+    const store = await sealedStore(encryption, readSealed);
+    encryption.isAvailable = async () => false;
+    await store.change(["notes"], (record) => void (record.notes = [{ id: "after" }]));
+    expect(fs.readFileSync(file, "utf8")).toMatch(/^ENC1:/);
+    expect((await readBack()).notes).toEqual([{ id: "after" }]);
+  });
+
+  it.each(starts)("refuses every save of a record %s that can no longer be sealed, keeping the file byte for byte, and seals again once the key store is back", async (_start, readSealed) => {
+    const encryption = fakeEncryption();
+    const store = await sealedStore(encryption, readSealed);
+    const sealed = fs.readFileSync(file);
+    encryption.usable = false;
+    const attempts = [
+      store.change(["notes"], (record) => void (record.notes = [{ id: "new" }])),
+      store.update((current) => ({ ...current, notes: [{ id: "page" }] })),
+      store.setLanguage("en"),
+      store.forgetUlvoLogin(),
+      store.save(),
+    ];
+    for (const attempt of attempts) await expect(attempt).rejects.toThrow(RECORD_KEY_UNUSABLE_MESSAGE);
+    expect(fs.readFileSync(file).equals(sealed)).toBe(true);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(["launcher.json"]);
+    expect({ notes: store.data.notes, language: store.data.settings.language, login: store.ulvoLoginCredentials().password }).toEqual({ notes: [], language: "zh-CN", login: SECRET });
+    expect(store.meta().encrypted).toBe(true);
+
+    encryption.usable = true;
+    await store.setLanguage("en");
+    expect(fs.readFileSync(file, "utf8")).toMatch(/^ENC1:/);
+    expect((await readBack()).settings.language).toBe("en");
+  });
+
+  it("still writes a record plain where there is no key store, and seals it once there is one", async () => {
+    const encryption = fakeEncryption();
+    encryption.usable = false;
+    const store = makeStore({ encryption });
+    await store.load();
+    await store.setLanguage("en");
+    expect(fs.readFileSync(file, "utf8")).toMatch(/^PLAIN1:/);
+    expect(store.meta().encrypted).toBe(false);
+    encryption.usable = true;
+    await store.save();
+    expect(fs.readFileSync(file, "utf8")).toMatch(/^ENC1:/);
+    expect(store.meta().encrypted).toBe(true);
   });
 });
 

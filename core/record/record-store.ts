@@ -1,5 +1,6 @@
 // SecureStore: the local record in memory and its file launcher.json, written
-// whole after every change, encrypted by the operating system where it can.
+// whole after every change, encrypted by the operating system where it can. A
+// record once sealed is never written in plain form again in the same run.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { base64Framed, isBase64Text } from "../common/base64-text";
@@ -31,6 +32,8 @@ export const RECORD_SET_ASIDE_MESSAGE =
 export const RECORD_KEPT_UNREAD_MESSAGE =
   "Kestrin 这次无法读取本机保存的数据：数据文件暂时无法读取，或加密它的系统密钥暂时无法使用。数据文件没有被改动；为保护它，本次显示的是空白数据，所做的修改都不会保存。请确认系统钥匙串（密钥环）已解锁、没有其他程序占用数据文件，然后重新打开 Kestrin。";
 export const SAVE_BLOCKED_MESSAGE = "数据文件暂时无法读取，为保护原有数据本次不保存；请重启程序";
+/** A sealed record is never written in plain form: without the key its save is refused and the file stays as it was. */
+export const RECORD_KEY_UNUSABLE_MESSAGE = "系统密钥暂时无法使用，为保护加密保存的数据，本次修改未保存，数据文件保持原样。请确认系统钥匙串（密钥环）已解锁后再试。";
 export const RECORD_MAX_BYTES = 128 * 1024 * 1024;
 /** A record the next start could not read back is never written: the file keeps the last one that fits. */
 export const RECORD_TOO_LARGE_MESSAGE = `数据将超过 ${RECORD_MAX_BYTES / 1024 / 1024} MB，本次修改未保存。`;
@@ -137,6 +140,8 @@ export class SecureStore {
   /** The start set the record's file aside as unreadable and began with an empty record. */
   setAsideAtStart = false;
   private encrypted = false;
+  /** The record was read sealed, or written sealed, in this run: it is written sealed or not at all. */
+  private sealed = false;
   /** The JSON of the record as last written, while it is small enough to keep. */
   private savedJson: string | undefined;
   private queue: Promise<unknown> = Promise.resolve();
@@ -164,12 +169,12 @@ export class SecureStore {
     }
   }
 
-  private async decode(source: string): Promise<unknown> {
+  private async decode(source: string): Promise<{ parsed: unknown; sealed: boolean }> {
     const body = source.charCodeAt(0) === 0xfeff ? source.slice(1) : source;
     const trimmed = body.trim();
-    if (trimmed.startsWith(ENC_PREFIX)) return JSON.parse(await this.decrypt(decodeBase64(trimmed.slice(ENC_PREFIX.length))));
-    if (trimmed.startsWith(PLAIN_PREFIX)) return JSON.parse(utf8.decode(decodeBase64(trimmed.slice(PLAIN_PREFIX.length))));
-    return JSON.parse(trimmed);
+    if (trimmed.startsWith(ENC_PREFIX)) return { parsed: JSON.parse(await this.decrypt(decodeBase64(trimmed.slice(ENC_PREFIX.length)))), sealed: true };
+    if (trimmed.startsWith(PLAIN_PREFIX)) return { parsed: JSON.parse(utf8.decode(decodeBase64(trimmed.slice(PLAIN_PREFIX.length)))), sealed: false };
+    return { parsed: JSON.parse(trimmed), sealed: false };
   }
 
   private async decrypt(sealed: Buffer): Promise<string> {
@@ -193,12 +198,13 @@ export class SecureStore {
       return this.data;
     }
     let parsed: unknown;
+    let readSealed = false;
     let merged: LocalRecord;
     try {
       if (read.status === "too-large") throw new Error(`数据文件超过 ${RECORD_MAX_BYTES / 1024 / 1024} MB，无法读取。`);
       // The bytes were never seen: nothing says they are unreadable.
       if (read.status === "error") throw new RecordUnread(`the file could not be read (${shortMessage(read.error)})`);
-      parsed = await this.decode(read.data.toString("utf8"));
+      ({ parsed, sealed: readSealed } = await this.decode(read.data.toString("utf8")));
       merged = mergeDefaults(parsed, this.deps.schema);
     } catch (error) {
       if (error instanceof RecordUnread) this.keepUnread(error);
@@ -206,9 +212,11 @@ export class SecureStore {
       return this.data;
     }
     this.data = merged;
-    // A key store that failed the first ask may have opened the record on the second: the
-    // record is sealed then, and its saved passwords and login are not dropped as if it were plain.
-    if (!this.encrypted) this.encrypted = await this.encryptionAvailable();
+    // A record read sealed stays sealed whatever the key store says of itself now (one that failed
+    // its first ask, an older record opened another way): its saved passwords and login are not
+    // dropped as if it were plain, and no save writes them in the clear.
+    if (readSealed) this.sealed = this.encrypted = true;
+    else if (!this.encrypted) this.encrypted = await this.encryptionAvailable();
     const storedVersion = isMap(parsed) && typeof parsed.version === "number" ? parsed.version : 0;
     if (storedVersion < DATA_VERSION) {
       try {
@@ -318,13 +326,14 @@ export class SecureStore {
   private async persist(): Promise<void> {
     if (this.saveBlocked) throw new Error(SAVE_BLOCKED_MESSAGE);
     let json = "";
-    let available = false;
+    let seal = false;
     let payload: Buffer | undefined;
     // The record serialised and framed while the helper creates the temporary file.
     const frame = async () => {
       json = JSON.stringify(this.data);
-      available = await this.encryptionAvailable();
-      const framed = available ? base64Framed(ENC_PREFIX, await this.deps.encryption.encrypt(json)) : base64Framed(PLAIN_PREFIX, Buffer.from(json, "utf8"));
+      const available = await this.encryptionAvailable();
+      seal = this.sealed || available;
+      const framed = seal ? base64Framed(ENC_PREFIX, await this.sealText(json, available)) : base64Framed(PLAIN_PREFIX, Buffer.from(json, "utf8"));
       if (framed.length > RECORD_MAX_BYTES) throw new Error(RECORD_TOO_LARGE_MESSAGE);
       return (payload = framed);
     };
@@ -340,8 +349,22 @@ export class SecureStore {
         throw writeFailure(again);
       });
     }
-    this.encrypted = available;
+    this.encrypted = seal;
+    if (seal) this.sealed = true;
     this.savedJson = json.length <= KEPT_JSON_LENGTH ? json : undefined;
+  }
+
+  /**
+   * Seals the record's text. A sealed record is sealed even when the facility says it is not
+   * available now, with the key it still holds from the start; without one the save is refused.
+   */
+  private async sealText(json: string, available: boolean): Promise<Buffer> {
+    try {
+      return await this.deps.encryption.encrypt(json);
+    } catch (error) {
+      if (available) throw error;
+      throw new Error(RECORD_KEY_UNUSABLE_MESSAGE, { cause: error });
+    }
   }
 
   /**

@@ -485,6 +485,8 @@ const about: Section = {
     "安装没有完成": "The installation did not finish",
     "此系统不支持自动更新，请到官网下载新版本。": "This system has no automatic updates; download the new version from the website.",
     "数据文件暂时无法读取，为保护原有数据本次不保存；请重启程序": "The data file cannot be read right now; to protect your data nothing was saved. Restart the program.",
+    "系统密钥暂时无法使用，为保护加密保存的数据，本次修改未保存，数据文件保持原样。请确认系统钥匙串（密钥环）已解锁后再试。":
+      "The system key cannot be used right now; to protect your encrypted data this change was not saved and the data file was left as it was. Make sure the system keychain (keyring) is unlocked, then try again.",
     "数据文件暂时无法读取，现在导出的备份不会含有你的数据；请重启程序后再导出。": "The data file cannot be read right now, so a backup would not hold your data; restart the program and export again.",
     "要保存的数据格式不正确。": "The data to save is not in a valid form.",
     "要保存的数据过大，无法保存。": "The data to save is too large to be saved.",

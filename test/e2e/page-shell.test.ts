@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
-import { SAVE_BLOCKED_MESSAGE, RECORD_TOO_LARGE_MESSAGE } from "../../core/record/record-store";
+import { SAVE_BLOCKED_MESSAGE, RECORD_KEY_UNUSABLE_MESSAGE, RECORD_TOO_LARGE_MESSAGE } from "../../core/record/record-store";
 import { PAGE_SAVE_MALFORMED_MESSAGE, PAGE_SAVE_TOO_LARGE_MESSAGE } from "../../core/record/record-channels";
 import { lessonTimesMessage } from "../../planner/common/plan-lists";
 
@@ -380,6 +380,7 @@ describe("a refusal of the record's channel on an English page", () => {
 
   it.each([
     ["a record kept unread", SAVE_BLOCKED_MESSAGE, "Save failed: The data file cannot be read right now; to protect your data nothing was saved. Restart the program."],
+    ["a sealed record whose key cannot be used now", RECORD_KEY_UNUSABLE_MESSAGE, "Save failed: The system key cannot be used right now; to protect your encrypted data this change was not saved and the data file was left as it was. Make sure the system keychain (keyring) is unlocked, then try again."],
     ["a page copy that is no record", PAGE_SAVE_MALFORMED_MESSAGE, "Save failed: The data to save is not in a valid form."],
     ["a page copy over the limit", PAGE_SAVE_TOO_LARGE_MESSAGE, "Save failed: The data to save is too large to be saved."],
     ["a lesson that ends before it starts", lessonTimesMessage("Physics"), "Save failed: Class “Physics” must end after it starts"],

@@ -1,6 +1,6 @@
-// A Windows wrapped key that can no longer be opened, on the real back end: the
-// key store of Windows (its DPAPI calls answered by a stand-in powershell.exe),
-// the real record store and the start's notice to the student.
+// A Windows wrapped key that can no longer be opened, or not be read now, on the
+// real back end: the key store of Windows (its DPAPI calls answered by a stand-in
+// powershell.exe), the real record store and the start's notice to the student.
 import { afterEach, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -10,7 +10,8 @@ import { createFakeOsServices } from "../../platform/os/fake-os-services";
 import { createOsServices } from "../../platform/os";
 import { createKeyEncryption } from "../../platform/os/key-encryption";
 import { ownFile } from "../../core/data/data-layout";
-import { SecureStore, RECORD_SET_ASIDE_MESSAGE } from "../../core/record/record-store";
+import { SecureStore, RECORD_KEY_UNUSABLE_MESSAGE, RECORD_SET_ASIDE_MESSAGE } from "../../core/record/record-store";
+import { DATA_VERSION } from "../../core/common/record-types";
 import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
 
 const OLD_KEY = Buffer.alloc(32, 1).toString("base64");
@@ -67,5 +68,39 @@ describe("a Windows record key that can no longer be opened", () => {
     const reread = await new SecureStore(store.filePath, { encryption: windows.encryption, schema: BARE_RECORD_SCHEMA }).load();
     expect(reread.notes).toEqual([{ id: "n2", title: "新的笔记" }]);
     expect(existsSync(join(keyFolder, "safe-storage.key"))).toBe(true);
+  });
+});
+
+describe("a record an earlier version sealed whole with DPAPI, while the wrapped key cannot be read", () => {
+  it("is opened and kept sealed: the remembered login stays, and a save is refused with the file left byte for byte", async () => {
+    const stand = (tools = createStandIns(["powershell.exe"]));
+    stand.answer("powershell.exe", { dpapi: true });
+    const windows = createOsServices("win32", { env: stand.env, homeDir: stand.dir, warn: () => undefined, startupTimeoutMs: 10_000 });
+    // The wrapped key's file cannot be read (here a folder stands in its place).
+    mkdirSync(join(stand.dir, "AppData", "Local", "Kestrin", "safe-storage.key"), { recursive: true });
+    const record = { version: DATA_VERSION, notes: [{ id: "n1", title: "旧版本的笔记" }], settings: { onboardingCompleted: true }, ulvoLogin: { username: "lin@example.test", password: "ulvo-PASS-Legacy" } };
+    // The stand-in's DPAPI wraps bytes behind "dpapi:".
+    const legacy = `ENC1:${Buffer.concat([Buffer.from("dpapi:"), Buffer.from(JSON.stringify(record), "utf8")]).toString("base64")}`;
+    backend = await startRealBackend({
+      visibleRun: true,
+      os: { ...createFakeOsServices(), encryption: windows.encryption },
+      // The restore of the remembered login signs in at the public account service: here it is this machine, where nothing answers.
+      account: { network: { hostMap: { "ulvo.wrenmoor.cn": "127.0.0.1" } }, candidates: () => ["http://127.0.0.1:1"] },
+      prepare: (layout) => writeFileSync(ownFile(layout, "launcher"), legacy),
+    });
+    const { store } = backend;
+    expect(store.data.notes).toEqual(record.notes);
+    expect(store.meta().encrypted).toBe(true);
+    // The start's restore of the remembered login has run.
+    await expect.poll(() => backend!.warnings.some((line) => line.startsWith("ulvo 启动恢复跳过")), { timeout: 15_000 }).toBe(true);
+    expect(store.ulvoLoginCredentials()).toEqual(record.ulvoLogin);
+
+    const refused = await store.change(["notes"], (data) => void (data.notes = [])).then(
+      () => "",
+      (error: Error) => error.message,
+    );
+    expect(refused).toBe(RECORD_KEY_UNUSABLE_MESSAGE);
+    await store.settled();
+    expect(readFileSync(store.filePath, "utf8")).toBe(legacy);
   });
 });

@@ -8,7 +8,7 @@ import { writeFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { ownFile, type DataLayout } from "../../core/data/data-layout";
 import { MARKERS } from "../../core/data/run-lock";
-import { SAVE_BLOCKED_MESSAGE, SecureStore } from "../../core/record/record-store";
+import { RECORD_KEY_UNUSABLE_MESSAGE, SAVE_BLOCKED_MESSAGE, SecureStore } from "../../core/record/record-store";
 import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
 import { createFakeOsServices } from "../../platform/os/fake-os-services";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
@@ -299,6 +299,35 @@ describe("the local record through the real back end", () => {
 
     const opened = await start({ prepare, os: sealing });
     expect((opened.store.data.notes as Array<{ title: string }>).map((note) => note.title)).toEqual(["留着的笔记"]);
+  });
+
+  it("never writes a sealed record in plain form when the key store stops working after the start, and saves it sealed once it works again", async () => {
+    const os = createFakeOsServices();
+    const backend = await start({ os, settings: { onboardingCompleted: true, studentName: "林" } });
+    const page = backend.window.page;
+    const pageSave = (studentName: string) =>
+      page.evaluate(async (name) => {
+        const { kes } = window as unknown as Kes;
+        const copy = (await kes.data!.get!()) as Record<string, unknown> & { settings: Record<string, unknown> };
+        return kes.data!.save!({ ...copy, settings: { ...copy.settings, studentName: name } }).then(
+          () => "",
+          (error: Error) => error.message,
+        );
+      }, studentName);
+    // The keyring is locked while the program runs.
+    os.settings.encryptionAvailable = false;
+    await backend.store.settled();
+    const sealed = readFileSync(backend.store.filePath);
+    expect(sealed.toString("utf8", 0, 5)).toBe("ENC1:");
+
+    expect(await pageSave("林晓")).toContain(RECORD_KEY_UNUSABLE_MESSAGE);
+    expect(readFileSync(backend.store.filePath).equals(sealed)).toBe(true);
+    expect(backend.store.data.settings.studentName).toBe("林");
+
+    os.settings.encryptionAvailable = true;
+    expect(await pageSave("林晓")).toBe("");
+    expect(readFileSync(backend.store.filePath, "utf8")).toMatch(/^ENC1:/);
+    expect((await backend.reload()).settings.studentName).toBe("林晓");
   });
 
   it("sets a damaged record aside without quoting any of its secrets in the log", async () => {

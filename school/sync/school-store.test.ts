@@ -102,6 +102,31 @@ describe("school.json", () => {
     expect(loaded?.entries.map((entry) => entry.key) ?? []).not.toContain("managebac:");
   });
 
+  it("never writes a sealed file in plain form when the key store locks between a forget's read and its write: the file goes whole", async () => {
+    const os = createFakeOsServices();
+    const path = join(dir, "school.json");
+    // The keyring locks right after it opened the file.
+    const lockingAfterRead = {
+      ...os.encryption,
+      decrypt: async (data: Buffer) => {
+        const text = await os.encryption.decrypt(data);
+        os.settings.encryptionAvailable = false;
+        return text;
+      },
+    };
+    const store = new SchoolStore({ filePath: path, encryption: lockingAfterRead });
+    await store.save({ week: "2026-10-01", entries: [...entries(1), { key: "managebac:", at: 5, data: { source: "managebac", courses: [{ id: "1", grade: "7" }] } }] });
+    expect((await readFile(path, "utf8")).startsWith(`${SCHOOL_STORE_PREFIX}enc:`)).toBe(true);
+    expect(await store.forget("managebac")).toBe(true);
+    expect(await readdir(dir)).toEqual([]);
+    // The entries this run read sealed are not written plain while the key store stays locked.
+    expect(await store.save({ week: "2026-10-01", entries: entries(1) })).toBe(false);
+    expect(await readdir(dir)).toEqual([]);
+    os.settings.encryptionAvailable = true;
+    expect(await store.save({ week: "2026-10-01", entries: entries(1) })).toBe(true);
+    expect((await readFile(path, "utf8")).startsWith(`${SCHOOL_STORE_PREFIX}enc:`)).toBe(true);
+  });
+
   it("leaves a sealed file it cannot open yet alone, asks the key store again only after the interval, and then writes the older entries with the new", async () => {
     const os = createFakeOsServices();
     const path = join(dir, "school.json");

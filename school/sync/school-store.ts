@@ -131,7 +131,6 @@ export class SchoolStore {
           } catch {}
         }
       }
-      if (this.sealed && !(await this.encryptionAvailable())) return this.writeFailed("encryption unavailable");
       return this.writeNow(newestEntries(entries), payload.week);
     });
   }
@@ -152,6 +151,8 @@ export class SchoolStore {
       if (!loaded) return false;
       const kept = loaded.entries.filter((entry) => !entry.key.startsWith(`${source}:`));
       if (kept.length === loaded.entries.length) return false;
+      // A sealed file the key store can no longer seal again (locked since the read) goes whole too.
+      if (this.sealed && !(await this.encryptionAvailable())) return this.removeUnreadable();
       return this.writeNow(kept, loaded.week);
     });
   }
@@ -186,6 +187,7 @@ export class SchoolStore {
       const json = JSON.stringify({ version: 1, savedAt: this.now(), entries, week: typeof week === "string" ? week : "" });
       if (Buffer.byteLength(json, "utf8") > SCHOOL_STORE_MAX_BYTES) return this.writeFailed("school cache too large");
       const seal = await this.encryptionAvailable();
+      if (this.sealed && !seal) return this.writeFailed("encryption unavailable");
       const encoded = seal
         ? `${SCHOOL_STORE_PREFIX}${ENC_TAG}${(await this.encryption!.encrypt(json)).toString("base64")}`
         : `${SCHOOL_STORE_PREFIX}${PLAIN_TAG}${Buffer.from(json, "utf8").toString("base64")}`;

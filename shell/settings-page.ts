@@ -66,7 +66,11 @@ export function renderTraySetting(): void {
   syncFlag(noteLine, "hidden", !note);
 }
 
+/** A run that kept the record unread shows empty defaults and saves nothing: how the file is kept says nothing of them. */
+const RECORD_UNREAD_PRIVACY_LINE = "这次未能读取本机保存的数据，数据文件没有被改动；本次显示的是空白数据，所做的修改都不会保存";
+
 export function encryptionText(meta: Record<string, any>): string {
+  if (meta.recordUnread === true) return RECORD_UNREAD_PRIVACY_LINE;
   if (meta.encrypted === true) return meta.platform === "darwin" ? "本地数据已使用 macOS 钥匙串保护" : "本地数据已使用当前系统用户密钥加密";
   return "本地数据以明文保存在共享数据目录（当前版本未启用加密）";
 }

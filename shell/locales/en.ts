@@ -407,6 +407,7 @@ const settingsPage: Section = {
     "本地数据已使用 macOS 钥匙串保护": "Local data is protected by the macOS keychain",
     "本地数据已使用当前系统用户密钥加密": "Local data is encrypted with the current system user's key",
     "本地数据以明文保存在共享数据目录（当前版本未启用加密）": "Local data is saved in plain text in the shared data folder (not encrypted in this version)",
+    "这次未能读取本机保存的数据，数据文件没有被改动；本次显示的是空白数据，所做的修改都不会保存": "The data saved on this computer could not be read this time and the data file was not changed; this run shows empty data and no change is saved",
     "笔记、任务、课程表和设置保存在本机的数据目录。为学校网站保存的密码也在同一数据目录中，只会填入对应的学校登录页，不会交给 AI，也不会写入备份。": "Notes, tasks, timetable and settings are saved in the data folder on this computer. Passwords saved for the school websites stay in the same folder, are only filled into the matching school sign-in page, and are never given to the AI or written into backups.",
     "导出备份": "Export backup",
     "恢复备份": "Restore backup",

@@ -1,7 +1,8 @@
 // A damaged record set aside by a start whose first save then failed (a full
 // disk): the real back end's next start finds no record, and the student is
 // still told of the copy set aside. A record the start could not read (its key
-// store locked) is kept as it is, and the student is told why the program is empty.
+// store locked) is kept as it is, and the student is told why the program is empty,
+// at the start and in the settings' privacy line.
 import { afterEach, describe, expect, it } from "vitest";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -61,6 +62,11 @@ describe("a record the start could not read", () => {
     expect(backend.store.saveBlocked).toBe(true);
     await expect.poll(() => os.messageBoxes.map((box) => box.message)).toEqual([RECORD_KEPT_UNREAD_MESSAGE]);
     expect(readFileSync(backend.store.filePath).equals(kept)).toBe(true);
+
+    // The privacy line of the settings says the same, not how a file that was never read is kept.
+    const page = backend.window.page;
+    await page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("settings"));
+    await expect.poll(() => page.evaluate(() => document.getElementById("encryptionStatus")?.textContent ?? null)).toBe("这次未能读取本机保存的数据，数据文件没有被改动；本次显示的是空白数据，所做的修改都不会保存");
   });
 
   it("opens no first-run guide nor its sign-in, and takes no global shortcut, since the empty defaults are no choice of the student's", async () => {

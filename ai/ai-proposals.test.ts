@@ -244,14 +244,16 @@ describe("proposals", () => {
     const append: AiAction = { type: "docx-append", plan: { kind: "docx-append", path: "/w/a.docx", relative: "a.docx", paragraphs: Array.from({ length: 500 }, (_, n) => `p${n}`), root: "/w" } };
     const lessons: AiAction = { type: "upsert_schedule", lessons: Array.from({ length: 100 }, (_, n) => lesson({ course: `C${n}` })) };
     const tasks = (count: number) => tasksAction(...Array.from({ length: count }, (_, n) => `T${n}`));
-    const cases: [PendingActionStore, unknown, string][] = [
-      [store, [], "没有可确认的更改"],
-      [store, undefined, "没有可确认的更改"],
-      [store, [tasksAction("A"), { type: "format_disk" }], "未知写入操作"],
-      [store, [lessons, tasks(24)], "一次更改的项目过多，请分批处理"],
-      [docs, [lessons, tasks(16), append], "一次更改的项目过多，请分批处理"],
+    // Too many carries its code, so the page does not take it for a failed connection.
+    const tooMany = { message: "一次更改的项目过多，请分批处理", code: "TOO_MANY_CHANGES" };
+    const cases: [PendingActionStore, unknown, { message: string; code?: string }][] = [
+      [store, [], { message: "没有可确认的更改" }],
+      [store, undefined, { message: "没有可确认的更改" }],
+      [store, [tasksAction("A"), { type: "format_disk" }], { message: "未知写入操作" }],
+      [store, [lessons, tasks(24)], tooMany],
+      [docs, [lessons, tasks(16), append], tooMany],
     ];
-    for (const [target, actions, message] of cases) expect(() => target.create(actions, baseRecord())).toThrow(new Error(message));
+    for (const [target, actions, expected] of cases) expect(() => target.create(actions, baseRecord())).toThrow(expect.objectContaining(expected));
     // A long append counts its five previewed items, not its paragraphs.
     expect(docs.create([lessons, tasks(15), append], baseRecord()).groups.map((group) => group.items.length)).toEqual([100, 15, 5]);
   });

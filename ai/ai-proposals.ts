@@ -10,6 +10,7 @@ import { CHANNEL_UNAVAILABLE_MESSAGE } from "../core/common/bridge-channels";
 import type { LocalRecord } from "../core/common/record-types";
 import type { RecordChange } from "../core/record/record-store";
 import { upsertCalendarEvent } from "../planner/common/calendar-events";
+import { MAX_PREVIEW_ITEMS, TOO_MANY_CHANGES_CODE } from "./common/change-list-limit";
 import {
   calendarEventKey,
   cleanText,
@@ -23,7 +24,7 @@ import {
 } from "./ai-tool-catalog";
 
 export const PROPOSAL_TTL_MS = 600_000;
-export const MAX_PREVIEW_ITEMS = 120;
+export { MAX_PREVIEW_ITEMS };
 export const MAX_SUBMIT_BYTES = 25_165_824;
 export const DEFAULT_PROPOSAL_TITLE = "AI 建议的更改";
 
@@ -127,6 +128,14 @@ export interface SavedCommitResult extends CommitResult {
 const fail = (message: string): never => {
   throw new Error(message);
 };
+
+/** A change list with more items than one card may show; its code lets the page say so rather than blame the connection. */
+export class TooManyChangesError extends Error {
+  readonly code = TOO_MANY_CHANGES_CODE;
+  constructor() {
+    super("一次更改的项目过多，请分批处理");
+  }
+}
 
 type Fields = Record<string, unknown>;
 const isFields = (value: unknown): value is Fields => typeof value === "object" && value !== null && !Array.isArray(value);
@@ -489,7 +498,7 @@ export class PendingActionStore {
     this.cleanup();
     if (!Array.isArray(actions) || actions.length === 0) fail("没有可确认的更改");
     const groups = (actions as unknown[]).map((action) => actionPreview(action, this.workspace));
-    if (groups.reduce((sum, group) => sum + group.items.length, 0) > MAX_PREVIEW_ITEMS) fail("一次更改的项目过多，请分批处理");
+    if (groups.reduce((sum, group) => sum + group.items.length, 0) > MAX_PREVIEW_ITEMS) throw new TooManyChangesError();
     const proposal: StoredProposal = {
       id: this.randomId(),
       actions: structuredClone(actions as AiAction[]),

@@ -1,6 +1,7 @@
 // Fixed texts of the chat view and the pure pieces of its drawing: the request
 // window, the proposal card's labels and the confirmation toast's summary.
 import { STOPPING_REASONS } from "../common/cancel-reasons";
+import { TOO_MANY_CHANGES_CODE } from "../common/change-list-limit";
 import { REPLY_CUT } from "../common/reply-cut";
 
 export const SYSTEM_PROMPT =
@@ -80,11 +81,26 @@ export const MAX_KEPT_REPLY = 16_000;
  */
 export function stoppedReply(streamed: string): ReplyText {
   if (!streamed.trim()) return { content: "已停止生成。", systemText: true };
-  if (streamed.length <= MAX_KEPT_REPLY) return { content: streamed, systemText: false };
-  let end = MAX_KEPT_REPLY - REPLY_CUT.length;
+  return { content: keptStreamed(streamed, MAX_KEPT_REPLY), systemText: false };
+}
+
+/** The streamed text within `room` characters, a cut marked with the cut note and never inside a character. */
+function keptStreamed(streamed: string, room: number): string {
+  if (streamed.length <= room) return streamed;
+  let end = room - REPLY_CUT.length;
   const last = streamed.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return { content: `${streamed.slice(0, end)}${REPLY_CUT}`, systemText: false };
+  return `${streamed.slice(0, end)}${REPLY_CUT}`;
+}
+
+/** The note of a reply whose writes were more than one change list may hold: nothing was listed, nothing saved. */
+export const TOO_MANY_CHANGES = "AI 一次提出的更改过多（超过 120 项），没有生成更改清单，也没有写入任何内容。请让 AI 每次少提一些，分几次完成。";
+const TOO_MANY_CHANGES_ENDING = `\n\n${TOO_MANY_CHANGES}`;
+
+/** The model's words as they streamed, followed by the note that no change list came of them. */
+function tooManyChangesReply(streamed: string): ReplyText {
+  if (!streamed.trim()) return { content: TOO_MANY_CHANGES, systemText: true };
+  return { content: `${keptStreamed(streamed, MAX_KEPT_REPLY - TOO_MANY_CHANGES_ENDING.length)}${TOO_MANY_CHANGES_ENDING}`, systemText: false };
 }
 
 export const NO_REPLY = "没有收到有效回复。";
@@ -94,9 +110,10 @@ const CONNECTION_FAILED: readonly [string, string] = ["连接失败：", "\n\n�
 const EDUPAGE_UNREADABLE: readonly [string, string] = ["还不能读取课表：", "\n\n请先打开 EduPage，登录并进入“常规课表”，然后回到这里重试。"];
 const FRAMED_TEXTS = [CONNECTION_FAILED, EDUPAGE_UNREADABLE];
 
-/** The text a rejected request leaves in its bubble. */
-export function rejectedReply(message: string, streamed: string): ReplyText {
+/** The text a rejected request leaves in its bubble; `code` is the back end's code of the failure, when it has one. */
+export function rejectedReply(message: string, streamed: string, code?: unknown): ReplyText {
   if (STOPPING_REASONS.includes(message) || /取消|替换|变更/.test(message)) return stoppedReply(streamed);
+  if (code === TOO_MANY_CHANGES_CODE) return tooManyChangesReply(streamed);
   return { content: `${CONNECTION_FAILED[0]}${message}${CONNECTION_FAILED[1]}`, systemText: true };
 }
 
@@ -105,9 +122,15 @@ export function edupageUnreadable(message: string): string {
   return `${EDUPAGE_UNREADABLE[0]}${message}${EDUPAGE_UNREADABLE[1]}`;
 }
 
-/** A reply of the model as shown: its words as written, the program's note of a cut at its end looked up. */
+// The program's notes a reply of the model may end with, the last one added first.
+const REPLY_NOTES = [TOO_MANY_CHANGES_ENDING, REPLY_CUT];
+
+/** A reply of the model as shown: its words as written, the program's notes at its end looked up. */
 export function shownReply(text: string, lookup: (text: string) => string): string {
-  return text.length > REPLY_CUT.length && text.endsWith(REPLY_CUT) ? `${text.slice(0, -REPLY_CUT.length)}${lookup(REPLY_CUT)}` : text;
+  for (const note of REPLY_NOTES) {
+    if (text.length > note.length && text.endsWith(note)) return `${shownReply(text.slice(0, -note.length), lookup)}${lookup(note)}`;
+  }
+  return text;
 }
 
 /** A program-made bubble text as shown: the back end's message inside a framed text is looked up on its own too. */

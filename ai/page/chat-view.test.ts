@@ -3,6 +3,7 @@
 // block, sanitised replies and the change-list cards.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../../test/page-harness";
+import { REPLY_CUT } from "../common/reply-cut";
 
 let harness: PageHarness;
 beforeAll(async () => {
@@ -14,6 +15,9 @@ afterAll(async () => {
 
 type Scope = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
+const TOO_MANY = "一次更改的项目过多，请分批处理";
+const TOO_MANY_NOTE = "AI 一次提出的更改过多（超过 120 项），没有生成更改清单，也没有写入任何内容。请让 AI 每次少提一些，分几次完成。";
+const TOO_MANY_EN = "The assistant proposed too many changes at once (more than 120 items), so no change list was made and nothing was saved. Ask it for fewer changes at a time, over several requests.";
 const API_AI = { enabled: true, provider: "api", apiModel: "study-model", launcherControlEnabled: true, controlConsentVersion: 1, permissionMode: "confirm" };
 const LOCAL_AI = { enabled: true, provider: "local", localModel: "qwen3:4b" };
 
@@ -153,13 +157,16 @@ describe("the chat composer and the stream", () => {
     ["a stop before any text", "AI 请求已取消", "", "已停止生成。"],
     ["a changed setting keeps the partial text", "AI 设置已变更，请重新发送", "部分", "部分"],
     ["a network failure", "connect ECONNREFUSED", "部分", "连接失败：connect ECONNREFUSED\n\n请检查模型服务或 API 设置。"],
-  ])("a rejected request: %s", async (_name, message, streamed, shown) => {
+    ["too many changes keeps the model's words and says no list was made", { error: TOO_MANY, code: "TOO_MANY_CHANGES" }, "已准备好 144 个任务", `已准备好 144 个任务\n\n${TOO_MANY_NOTE}`],
+    ["too many changes before any text", { error: TOO_MANY, code: "TOO_MANY_CHANGES" }, "", TOO_MANY_NOTE],
+    ["too many changes after a reply as long as one saved message", { error: TOO_MANY, code: "TOO_MANY_CHANGES" }, "字".repeat(16_000), `${"字".repeat(16_000 - REPLY_CUT.length - TOO_MANY_NOTE.length - 2)}${REPLY_CUT}\n\n${TOO_MANY_NOTE}`],
+  ])("a rejected request: %s", async (_name, failure, streamed, shown) => {
     const shell = await openChat({ hold: ["ai:chat-stream"] });
     await type(shell, "问题");
     await shell.page.press("#aiInput", "Enter");
     const { id } = await pendingChat(shell);
     if (streamed) await shell.emit("ai:stream", { requestId: await requestId(shell), type: "delta", delta: streamed });
-    await shell.settle(id, { error: message });
+    await shell.settle(id, typeof failure === "string" ? { error: failure } : failure);
     await expect.poll(() => shell.page.evaluate(() => (globalThis as unknown as Scope).state.aiMessages.at(-1).content)).toBe(shown);
     expect(await shell.page.evaluate(() => (globalThis as unknown as Scope).state.aiBusy)).toBe(false);
     await shell.close();
@@ -628,6 +635,7 @@ describe("the program's own texts in an English page", () => {
     ["a rejected request's error, the back end's message looked up too", {}, { "ai:chat-stream": "API 返回 401：invalid key" }, "Could not connect: The API answered 401: invalid key Check the model service or the API settings.", "连接失败：API 返回 401：invalid key 请检查模型服务或 API 设置。"],
     ["the back end's own reply", { "ai:chat-stream": { content: TURN_LIMIT, proposal: null, controlUsed: true, systemText: true } }, {}, TURN_LIMIT_EN, TURN_LIMIT],
     ["an empty answer", { "ai:chat-stream": { content: "", proposal: null } }, {}, "No valid reply came back.", "没有收到有效回复。"],
+    ["too many changes before any text", {}, { "ai:chat-stream": { message: TOO_MANY, code: "TOO_MANY_CHANGES" } }, TOO_MANY_EN, TOO_MANY_NOTE],
     ["the model's words, even those the catalogue knows", { "ai:chat-stream": { content: TURN_LIMIT, proposal: null, controlUsed: false, systemText: false } }, {}, TURN_LIMIT, TURN_LIMIT],
   ])("in a bubble: %s", async (_name, extra, failures, shown, chinese) => {
     const shell = await openChat({ answers: english(extra), failures, echo: ["data:save"] });
@@ -637,6 +645,19 @@ describe("the program's own texts in an English page", () => {
     expect((await bubbles(shell)).at(-2)).toBe("问题");
     await toChinese(shell);
     await expect.poll(async () => flat(await lastBubble(shell))).toBe(chinese);
+    await shell.close();
+  });
+
+  it("too many changes after streamed words: the words stay as written, the note below them is in English", async () => {
+    const shell = await openChat({ answers: english(), hold: ["ai:chat-stream"], echo: ["data:save"] });
+    await type(shell, "问题");
+    await shell.page.press("#aiInput", "Enter");
+    const { id } = await pendingChat(shell);
+    await shell.emit("ai:stream", { requestId: await requestId(shell), type: "delta", delta: TURN_LIMIT });
+    await shell.settle(id, { error: TOO_MANY, code: "TOO_MANY_CHANGES" });
+    await expect.poll(async () => flat(await lastBubble(shell))).toBe(`${TURN_LIMIT} ${TOO_MANY_EN}`);
+    await toChinese(shell);
+    await expect.poll(async () => flat(await lastBubble(shell))).toBe(`${TURN_LIMIT} ${TOO_MANY_NOTE}`);
     await shell.close();
   });
 

@@ -161,7 +161,7 @@ export async function sendAiMessage(): Promise<void> {
     }
   } catch (error) {
     if (list.includes(reply) && reply.streaming) {
-      Object.assign(reply, rejectedReply(messageOf(error), reply.content));
+      Object.assign(reply, rejectedReply(messageOf(error), reply.content, (error as { code?: unknown } | null)?.code));
       delete reply.streaming;
     }
   } finally {

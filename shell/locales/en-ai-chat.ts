@@ -45,6 +45,8 @@ export const aiChatTexts: Section = {
     "暂时无法打开链接": "The link cannot be opened right now",
     "消息超过 16000 字，请缩短后再发送": "The message is over 16,000 characters; shorten it and send again",
     "……（回复超过单条消息可保存的 16000 字，后面的部分未保留。）": "… (The reply went over the 16,000 characters one saved message can hold; the rest was not kept.)",
+    "AI 一次提出的更改过多（超过 120 项），没有生成更改清单，也没有写入任何内容。请让 AI 每次少提一些，分几次完成。":
+      "The assistant proposed too many changes at once (more than 120 items), so no change list was made and nothing was saved. Ask it for fewer changes at a time, over several requests.",
     "会话": "Chats",
     "新会话": "New chat",
     "删除会话": "Delete chat",

@@ -121,6 +121,37 @@ describe("the assistant's chat through the real back end", () => {
     expect(backend.store.data.tasks).toMatchObject([{ title: "Read chapter 5", done: false }]);
   });
 
+  it("shows a change list over 120 items as too many changes, not as a connection failure, and keeps the model's words in the bubble", async () => {
+    const backend = await start();
+    await useApi(backend, { launcherControlEnabled: true, controlConsentVersion: 1, controlConsentAcceptedAt: NOW, permissionMode: "confirm" });
+    // Six calls of 24 tasks each: 144 items, over what one change list may hold.
+    const calls = Array.from({ length: 6 }, (_, call) => ({
+      index: call,
+      id: `call_${call}`,
+      type: "function" as const,
+      function: { name: "create_tasks", arguments: JSON.stringify({ tasks: Array.from({ length: 24 }, (_, task) => ({ title: `复习第 ${call * 24 + task + 1} 节` })) }) },
+    }));
+    openAi.queue({ kind: "sse", frames: openAiFrames([openAiChunk({ content: "好的，我来安排。" }), openAiChunk({ tool_calls: calls }), openAiChunk({}, "tool_calls")] as Frames) }, text("已准备好 144 个复习任务，请确认。"));
+    const page = backend.window.page;
+    await page.evaluate(async () => {
+      const scope = window as unknown as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+      scope.takeRecord(await scope.kes.data.get());
+      scope.navigate("ai");
+    });
+    await page.fill("#aiInput", "把整本书拆成复习任务");
+    await page.click("#aiSend");
+    const answered = () => page.evaluate(() => Boolean(document.querySelector("#chatMessages .chat-user")) && !document.querySelector("#chatMessages .is-streaming"));
+    await expect.poll(answered, { timeout: 60_000 }).toBe(true);
+    const shown = await page.evaluate(() => [...document.querySelectorAll("#chatMessages .chat-assistant .chat-bubble")].at(-1)?.textContent ?? "");
+    expect(shown).not.toContain("连接失败");
+    expect(shown).not.toContain("请检查模型服务或 API 设置");
+    expect(shown).toContain("已准备好 144 个复习任务，请确认。");
+    expect(shown).toContain("AI 一次提出的更改过多（超过 120 项），没有生成更改清单，也没有写入任何内容。请让 AI 每次少提一些，分几次完成。");
+    expect(await page.$$("#chatMessages .ai-proposal")).toHaveLength(0);
+    expect(backend.store.data.tasks).toEqual([]);
+    expect(openAi.log).toHaveLength(2);
+  }, 120_000);
+
   it("answers a reply longer than one saved message cut to it, so the chat history still keeps the session", async () => {
     const backend = await start();
     await useApi(backend);

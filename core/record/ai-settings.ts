@@ -4,7 +4,8 @@
 // mail and local study data).
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { applySubmittedProviders, isMap, mergeAiProviders, migrateFlatConfig, normalizeProvider, text } from "./ai-config";
+import { applySubmittedProviders, isMap, mergeAiProviders, migrateFlatConfig, normalizeProvider, providersOf, text } from "./ai-config";
+import { hasUrlSecretParameter, hasUrlSignIn, withoutUrlSecrets } from "../window/safe-url";
 import { AI_CONTROL_CONSENT_VERSION, AI_MAIL_CONSENT_VERSION, DEFAULT_LOCAL_ENDPOINT, type AiSettings } from "../common/record-types";
 import { nowIso } from "../data/time";
 
@@ -170,6 +171,36 @@ function applyProviderPayload(
   return text(merged.apiKey);
 }
 
+/** Why an address the student gives is refused: a sign-in before its host or a key in its query; "" when neither. */
+function urlSecretFault(address: string, subject: string): string {
+  if (hasUrlSignIn(address)) return `${subject}不能包含账号或密码`;
+  if (hasUrlSecretParameter(address)) return `${subject}不能带 API Key 或令牌，请把 Key 填在 API Key 一栏`;
+  return "";
+}
+
+/**
+ * An address of the student's save. The page is shown a stored address with its secret masked
+ * (settings.yaml may hold one the companion edition wrote): the stored address sent back as stored
+ * or as shown stays; any other address with a sign-in or a key is refused.
+ */
+function checkedAddress(address: string, stored: string | undefined, subject: string): string {
+  if (stored !== undefined && stored !== "" && (address === stored || address === withoutUrlSecrets(stored))) return stored;
+  const fault = urlSecretFault(address, subject);
+  if (fault) throw new Error(fault);
+  return address;
+}
+
+/** The submitted provider rows, each Base URL checked against the stored row of the same name. */
+function checkedProviderRows(current: Record<string, unknown>, submitted: unknown[]): unknown[] {
+  const stored = new Map(providersOf(current).map((row) => [row.name, row.base_url]));
+  return submitted.map((entry) => {
+    if (!isMap(entry)) return entry;
+    const row = normalizeProvider(entry);
+    const address = checkedAddress(row.base_url, stored.get(row.name), `服务商「${row.name || "未命名"}」的 Base URL `);
+    return address === row.base_url ? entry : { ...entry, base_url: address };
+  });
+}
+
 /**
  * Builds the new AI section for a change, or throws the student-facing
  * message when the change is refused. Pure apart from the workspace check.
@@ -194,10 +225,13 @@ export function buildAiSection(currentSection: AiSettings, rawChange: unknown, c
   if (!(PROVIDER_KINDS as readonly unknown[]).includes(next.provider)) throw new Error("未知 AI 类型");
   if (!(PERMISSION_MODES as readonly unknown[]).includes(next.permissionMode)) throw new Error("未知 AI 权限模式");
 
+  if (!silent && typeof change.apiEndpoint === "string") next.apiEndpoint = checkedAddress(change.apiEndpoint, text(current.apiEndpoint), "API 地址");
+
   let projectedKey = "";
   if (Array.isArray(change.providers)) {
     const indexSource = has(change, "default_index") ? change.default_index : current.default_index;
-    const merged = applySubmittedProviders(current, change.providers, "ksn", indexSource);
+    const submitted = silent ? change.providers : checkedProviderRows(current, change.providers);
+    const merged = applySubmittedProviders(current, submitted, "ksn", indexSource);
     projectedKey = applyProviderPayload(current, next, {
       providers: merged.providers,
       default_index: merged.default_index,

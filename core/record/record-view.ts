@@ -1,6 +1,7 @@
 // What the page sees of the record, and what a backup holds: no password,
 // token or key ever leaves in either.
 import { API_KEY_NAMES, isMap, publicAiConfig } from "./ai-config";
+import { withoutUrlSecrets } from "../window/safe-url";
 import type { LocalRecord, RecordMeta, RecordView, WenloData, WenloSummary } from "../common/record-types";
 
 const HIDDEN_SECTIONS = ["vocabulary", "schoolCache", "vocabularyApiConsent", "calendarEvents", "ulvoLogin"] as const;
@@ -14,6 +15,22 @@ function blankFlatKeys(ai: Record<string, unknown>): void {
   for (const section of [ai, ai.ai]) {
     if (!isMap(section)) continue;
     for (const name of API_KEY_NAMES) if (Object.hasOwn(section, name)) section[name] = "";
+  }
+}
+
+/** The names an AI section keeps a provider's address under, in its flat fields and the older single-provider form. */
+const ADDRESS_NAMES = ["apiEndpoint", "base_url", "baseUrl", "api_base", "endpoint", "url"] as const;
+
+/**
+ * Masks the sign-in and the key-like query values of every provider address the AI section holds
+ * (settings.yaml may bring one in that the companion edition saved), in the flat fields, the older
+ * form and the rows.
+ */
+function maskAddresses(ai: Record<string, unknown>): void {
+  const rows = Array.isArray(ai.providers) ? ai.providers.filter(isMap) : [];
+  for (const section of [ai, ai.ai, ...rows]) {
+    if (!isMap(section)) continue;
+    for (const name of ADDRESS_NAMES) if (typeof section[name] === "string") section[name] = withoutUrlSecrets(section[name]);
   }
 }
 
@@ -45,6 +62,7 @@ export function buildRecordView(record: LocalRecord, wenlo: WenloData, meta: Rec
   ai.updated_at = keyless.updated_at;
   ai.updated_by = keyless.updated_by;
   ai.providers_saved = keyless.providers.length;
+  maskAddresses(ai);
   settings.ai = ai;
   copy.settings = settings;
   copy.wenlo = wenloSummary(wenlo);
@@ -52,7 +70,7 @@ export function buildRecordView(record: LocalRecord, wenlo: WenloData, meta: Rec
   return copy as RecordView;
 }
 
-/** The full backup: the whole record with every key, password and token emptied and the remembered login removed. */
+/** The full backup: the whole record with every key, password and token emptied (a provider address's too) and the remembered login removed. */
 export function backupCopy(record: LocalRecord): Record<string, unknown> {
   const copy = structuredClone(record) as Record<string, unknown>;
   delete copy.ulvoLogin;
@@ -63,6 +81,7 @@ export function backupCopy(record: LocalRecord): Record<string, unknown> {
     if (Array.isArray(settings.ai.providers)) {
       for (const row of settings.ai.providers) if (isMap(row)) row.api_key = "";
     }
+    maskAddresses(settings.ai);
   }
   if (isMap(copy.wenlo)) {
     copy.wenlo.password = "";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { safeHttpUrl } from "./safe-url";
+import { hasUrlSecretParameter, hasUrlSignIn, safeHttpUrl, withoutUrlSecrets } from "./safe-url";
 
 describe("safeHttpUrl", () => {
   it.each([
@@ -17,5 +17,20 @@ describe("safeHttpUrl", () => {
     [42, true, undefined],
   ])("%s (local http %s)", (value, allowLocalHttp, expected) => {
     expect(safeHttpUrl(value, { allowLocalHttp })).toBe(expected);
+  });
+});
+
+describe("secrets in an address", () => {
+  it.each([
+    ["a plain address", "https://api.example/v1", false, false, "https://api.example/v1"],
+    ["a sign-in", "https://me:sk-1@api.example/v1", true, false, "https://***@api.example/v1"],
+    ["an @ in the path only", "https://api.example/v1/@team", false, false, "https://api.example/v1/@team"],
+    ["an @ in the user name", "https://me@school:sk-1@api.example/v1", true, false, "https://***@api.example/v1"],
+    ["a backslash before the path", "https://api.example\\me@x", false, false, "https://api.example\\me@x"],
+    ["a key among ordinary parameters", "https://api.example/v1?api-version=1&x-api-key=sk-1#top", false, true, "https://api.example/v1?api-version=1&x-api-key=***#top"],
+    ["a key written in escapes", "https://api.example/v1?api%5Fkey=sk-1", false, true, "https://api.example/v1?api%5Fkey=***"],
+    ["a key-like word after the hash only", "https://api.example/v1#key=sk-1", false, false, "https://api.example/v1#key=sk-1"],
+  ])("%s", (_name, address, signIn, secretParameter, shown) => {
+    expect([hasUrlSignIn(address), hasUrlSecretParameter(address), withoutUrlSecrets(address)]).toEqual([signIn, secretParameter, shown]);
   });
 });

@@ -3,6 +3,7 @@
 // shared file's `ai` block.
 import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { load } from "js-yaml";
 import { afterEach, describe, expect, it } from "vitest";
 import { PUSH_FAILED_PREFIX } from "../../ai/shared-ai-settings";
@@ -60,7 +61,86 @@ function refuseWrites(file: string): void {
   cleanups.push(() => execFileSync("chattr", ["-i", file]));
 }
 
+type Kes = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+
+/** A member of the page's bridge, called in the page: its value or its error's message. */
+function bridge(backend: RealBackend, group: string, member: string, ...args: unknown[]): Promise<{ value?: unknown; error?: string }> {
+  return backend.window.page.evaluate(
+    ([name, operation, given]) =>
+      (window as unknown as { kes: Kes }).kes[name as string]![operation as string]!(...(given as unknown[])).then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      ),
+    [group, member, args] as const,
+  );
+}
+
+const SECRET_LITE_URL = "https://lite-user:lite-pass@lite.example/v1?api-version=2024-06-01&key=sk-url-secret";
+const SHOWN_LITE_URL = "https://***@lite.example/v1?api-version=2024-06-01&key=***";
+const SECRET_LITE_AI = `ai:
+  providers:
+  - name: Lite GPT
+    protocol: openai
+    base_url: '${SECRET_LITE_URL}'
+    model: gpt-lite
+    api_key: sk-lite-key
+  default_index: 0
+  updated_at: '2026-10-01T08:00:00+08:00'
+  updated_by: kzl
+`;
+
 describe("AI providers and settings.yaml in the running back end", () => {
+  const row = (baseUrl: string) => ({ enabled: true, provider: "api", providers: [{ ...PROVIDER, base_url: baseUrl }], default_index: 0 });
+  const SIGN_IN = "服务商「School GPT」的 Base URL 不能包含账号或密码";
+  const KEY = "服务商「School GPT」的 Base URL 不能带 API Key 或令牌，请把 Key 填在 API Key 一栏";
+  it.each([
+    ["a sign-in before the host", row("https://stu:sk-in-url@school.example/v1"), SIGN_IN],
+    ["a user name alone", row("https://stu@school.example/v1"), SIGN_IN],
+    ["a key parameter", row("https://school.example/v1?key=sk-in-url"), KEY],
+    ["an api_key after an ordinary parameter", row("https://school.example/v1?api-version=2024-06-01&api_key=sk-in-url"), KEY],
+    ["an access token", row("https://school.example/v1?access_token=sk-in-url"), KEY],
+    ["a sign-in in the older single API address", { apiEndpoint: "https://stu:sk-in-url@school.example/v1" }, "API 地址不能包含账号或密码"],
+    ["a token in the older single API address", { apiEndpoint: "https://school.example/v1?token=sk-in-url" }, "API 地址不能带 API Key 或令牌，请把 Key 填在 API Key 一栏"],
+  ])("refuses an address the student saves with %s, and leaves the record and settings.yaml as they were", async (_name, change, message) => {
+    const backend = await track(startRealBackend({ settings: { onboardingCompleted: true }, prepare: (layout) => writeFileSync(layout.settings, `${BEFORE_AI}${AFTER_AI}`) }));
+    expect(await bridge(backend, "ai", "configure", row(PROVIDER.base_url))).not.toHaveProperty("error");
+    const file = settingsText(backend);
+    const before = structuredClone(backend.store.data.settings.ai);
+    expect(await bridge(backend, "ai", "configure", change)).toEqual({ error: message });
+    expect(backend.store.data.settings.ai).toEqual(before);
+    expect(settingsText(backend)).toBe(file);
+  });
+
+  it("takes a Base URL whose query holds no key", async () => {
+    const backend = await track(startRealBackend({ settings: { onboardingCompleted: true } }));
+    const azure = { ...PROVIDER, base_url: "https://school.example/openai/deployments/gpt?api-version=2024-06-01" };
+    expect(await bridge(backend, "ai", "configure", { enabled: true, provider: "api", providers: [azure], default_index: 0 })).not.toHaveProperty("error");
+    expect(backend.store.data.settings.ai.providers).toEqual([azure]);
+  });
+
+  it("keeps a Base URL with a sign-in and a key that settings.yaml already holds, shows it masked on the page and in a backup, and keeps it when the list is saved as shown", async () => {
+    const backend = await track(startRealBackend({ settings: { onboardingCompleted: true }, prepare: (layout) => writeFileSync(layout.settings, `${BEFORE_AI}${SECRET_LITE_AI}${AFTER_AI}`) }));
+    expect(await bridge(backend, "ai", "configure", { thinking: true })).not.toHaveProperty("error");
+    expect(backend.store.data.settings.ai).toMatchObject({ providers: [{ name: "Lite GPT", base_url: SECRET_LITE_URL }], apiEndpoint: SECRET_LITE_URL });
+
+    const view = (await bridge(backend, "data", "get")).value as { settings: { ai: { providers: Array<Record<string, unknown>>; apiEndpoint: string } } };
+    expect(JSON.stringify(view)).not.toMatch(/lite-pass|lite-user|sk-url-secret/);
+    expect(view.settings.ai.providers.map((row) => row.base_url)).toEqual([SHOWN_LITE_URL]);
+    expect(view.settings.ai.apiEndpoint).toBe(SHOWN_LITE_URL);
+
+    const backup = join(backend.folder, "Kestrin-backup.json");
+    backend.os.queueSavePath(backup);
+    expect(await bridge(backend, "data", "export")).not.toHaveProperty("error");
+    expect(readFileSync(backup, "utf8")).not.toMatch(/lite-pass|lite-user|sk-url-secret/);
+
+    // The settings page sends the list back as it drew it, with the model changed.
+    const drawn = view.settings.ai.providers.map((row) => ({ name: row.name, protocol: row.protocol, base_url: row.base_url, model: "gpt-lite-2", api_key: "" }));
+    expect(await bridge(backend, "ai", "configure", { enabled: true, provider: "api", providers: drawn, default_index: 0 })).not.toHaveProperty("error");
+    expect(backend.store.data.settings.ai).toMatchObject({ providers: [{ base_url: SECRET_LITE_URL, model: "gpt-lite-2", api_key: "sk-lite-key" }], apiEndpoint: SECRET_LITE_URL });
+    expect(aiBlock(backend)).toMatchObject({ providers: [{ base_url: SECRET_LITE_URL, model: "gpt-lite-2" }] });
+  });
+
+
   it("puts a provider the student saves into settings.yaml, and a refused write leaves the file and the save alone", async () => {
     const backend = await track(
       startRealBackend({ settings: { onboardingCompleted: true }, prepare: (layout) => writeFileSync(layout.settings, `${BEFORE_AI}${AFTER_AI}`) }),

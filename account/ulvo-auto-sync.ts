@@ -10,6 +10,7 @@ import type { FileStamp } from "./sync-engine.js";
 import type { SyncReport } from "./sync-round.js";
 import type { Answer } from "./ulvo-client.js";
 import { AUTO_POLL_MS, intervalMinutes, type UlvoConfig } from "./ulvo-config.js";
+import { withoutUrlSecrets } from "../core/window/safe-url.js";
 
 export const WATCHED_FILES = Object.freeze(["settings.yaml", "Schedule", "Timetable", "School", "Profile"]);
 export type PollResult = "idle" | "none" | "local" | "remote" | "due";
@@ -263,7 +264,7 @@ export function conflictForPage(record: unknown): { object?: string; path: strin
 export function reportForPage(report: SyncReport): SyncReport {
   const objects: SyncReport["objects"] = {};
   for (const [name, entry] of Object.entries(report.objects ?? {})) objects[name] = Array.isArray(entry.conflicts) ? { ...entry, conflicts: entry.conflicts.map(conflictForPage) as typeof entry.conflicts } : entry;
-  return { ...report, objects, conflicts: (Array.isArray(report.conflicts) ? report.conflicts : []).map(conflictForPage) as SyncReport["conflicts"] };
+  return { ...report, server: withoutUrlSecrets(report.server), objects, conflicts: (Array.isArray(report.conflicts) ? report.conflicts : []).map(conflictForPage) as SyncReport["conflicts"] };
 }
 
 export function summarize(report: SyncReport | null | undefined): string {

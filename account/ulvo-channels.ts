@@ -10,7 +10,7 @@ import { SYNC_DIR, MAX_PAYLOAD } from "./sync-constants.js";
 import { AGENT_PREFIX, readJson, SyncEngine } from "./sync-engine.js";
 import type { SyncReport } from "./sync-round.js";
 import { brief, reportForPage, summarize } from "./ulvo-auto-sync.js";
-import { configure, loadConfig, makeClient, normalizeServer, saveConfig, type SessionStatus, type UlvoSession } from "./ulvo-session.js";
+import { configure, loadConfig, makeClient, normalizeServer, saveConfig, serverRoot, type SessionStatus, type UlvoSession } from "./ulvo-session.js";
 import { defaultServer, serverCandidates } from "./ulvo-servers.js";
 
 export const MESSAGE_PICK_OBJECTS = "至少要选一项要同步的内容";
@@ -182,7 +182,7 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
     let stored: { server: string; username: string };
     try {
       const config = loadConfig();
-      stored = { server: config.server ? normalizeServer(config.server) : "", username: config.username };
+      stored = { server: config.server ? serverRoot(config.server) : "", username: config.username };
     } catch {
       return null;
     }

@@ -170,6 +170,13 @@ describe("answers the program relies on", () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(990);
     expect(Date.now() - started).toBeLessThan(8_000);
   });
+
+  it("a stalled service whose address settings.yaml holds with a sign-in: the time limit's message names it without the sign-in", async () => {
+    const root = service.httpsRoot.replace("https://", "https://stu:pw-in-url@");
+    service.switches.stall = true;
+    const refused = await failure(clientFor(root).request("GET", "/auth/me", undefined, undefined, { timeoutMs: 1_000 }));
+    expect(refused).toMatchObject({ code: "network", message: `连接超时：${service.httpsRoot.replace("https://", "https://***@")}` });
+  });
 });
 
 describe("plain HTTP to a server that is not this machine", () => {

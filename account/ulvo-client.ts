@@ -9,7 +9,7 @@ import { mkdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { readFileCapped, writeFileAtomic } from "../core/data/atomic-file.js";
 import { reasonQuotingNothing } from "../core/common/parse-failure.js";
-import { isLoopbackHost } from "../core/window/safe-url.js";
+import { isLoopbackHost, withoutUrlSecrets } from "../core/window/safe-url.js";
 import { lookupWith } from "../school/transport/school-http-client.js";
 import { b64d, KDF_V1, ulvoCrypto, usesAuthHash, X25519_KEY_LENGTH, type KeyMaterial, type UlvoCrypto } from "./ulvo-crypto.js";
 import { API_PREFIX, DEFAULT_TIMEOUT, SYNC_WATCH_TIMEOUT_MS } from "./sync-constants.js";
@@ -276,7 +276,7 @@ export class UlvoClient {
           reject(error);
         } else resolve(answer!);
       };
-      const timer = setTimeout(() => finish(new UlvoError("network", `连接超时：${this.server}`)), timeoutMs);
+      const timer = setTimeout(() => finish(new UlvoError("network", `连接超时：${withoutUrlSecrets(this.server)}`)), timeoutMs);
       let target: URL;
       try {
         target = new URL(url);

@@ -4,6 +4,7 @@
 // names. The data key and every passphrase-derived key never reach the disk.
 // Nothing is cached: each call reads the file afresh.
 import { join, resolve } from "node:path";
+import { hasUrlSignIn } from "../core/window/safe-url.js";
 import { SYNC_DIR, DEFAULT_OBJECTS } from "./sync-constants.js";
 import { deviceName } from "./sync-engine.js";
 import { UlvoClient, UlvoError, type StoredTokens } from "./ulvo-client.js";
@@ -22,6 +23,7 @@ export const SECRETS_BLOCK = "secrets_extra";
 export const LEGACY_DEFAULT_OBJECTS: readonly string[] = Object.freeze(DEFAULT_OBJECTS.filter((name) => name !== "settings.ai"));
 export const MESSAGE_NO_DATA_ROOT = "ulvo 会话还没拿到数据目录（请先 configure({ dataDir })）";
 export const MESSAGE_BAD_SERVER = "请填写 ulvo 服务器地址";
+export const MESSAGE_SERVER_SIGN_IN = "服务器地址不能包含账号或密码";
 
 export interface UlvoConfig {
   server: string;
@@ -210,12 +212,24 @@ export async function clearTokens(): Promise<boolean> {
   return true;
 }
 
-export function normalizeServer(address: unknown): string {
+/** A server address as the account settings compare it: a scheme before it, no API path or "/" after it. */
+export function serverRoot(address: unknown): string {
   let text = (address === null || address === undefined ? "" : String(address)).trim().replace(/\/+$/, "");
   if (text === "") throw new UlvoError("bad_server", MESSAGE_BAD_SERVER);
   if (!/^https?:\/\//i.test(text)) text = `http://${text}`;
   const cut = text.indexOf("/api/v1");
   return cut >= 0 ? text.slice(0, cut) : text;
+}
+
+/**
+ * The root of a server address the student or the program is about to use. An address with a sign-in
+ * before its host (`user:password@`) is refused: it would be shown in the session's status and in the
+ * connection messages.
+ */
+export function normalizeServer(address: unknown): string {
+  const root = serverRoot(address);
+  if (hasUrlSignIn(root)) throw new UlvoError("bad_server", MESSAGE_SERVER_SIGN_IN);
+  return root;
 }
 
 export interface MakeClientOptions {

@@ -7,11 +7,12 @@ import { deviceName, readJson, safeAccountName, SyncEngine, type FileStamp, type
 import { syncRound, type RoundOptions, type SyncReport } from "./sync-round.js";
 import { UlvoError, type Answer, type KeyMaterialFields, type UlvoClient } from "./ulvo-client.js";
 import {
-  AUTO_POLL_MS, clearTokens, dataRoot, defaultConfig, loadConfig, makeClient, normalizeServer, saveConfig, saveToken, saveTokens, storedTokens, type MakeClientOptions, type TokenSet, type UlvoConfig,
+  AUTO_POLL_MS, clearTokens, dataRoot, defaultConfig, loadConfig, makeClient, normalizeServer, saveConfig, serverRoot, saveToken, saveTokens, storedTokens, type MakeClientOptions, type TokenSet, type UlvoConfig,
 } from "./ulvo-config.js";
 import { ulvoCrypto, KDF_V1, type KeyMode, type UlvoCrypto } from "./ulvo-crypto.js";
 import { AutoSync, brief, conflictForPage, type AutoSyncTiming, type PollResult, type ReportBrief } from "./ulvo-auto-sync.js";
 import { nowIso } from "../core/data/time.js";
+import { withoutUrlSecrets } from "../core/window/safe-url.js";
 
 export * from "./ulvo-config.js";
 export { brief, summarize } from "./ulvo-auto-sync.js";
@@ -201,7 +202,7 @@ export class UlvoSession {
     if (!held.username) return true;
     let heldServer = "";
     try {
-      heldServer = normalizeServer(held.server);
+      heldServer = serverRoot(held.server);
     } catch {}
     return heldServer === server && held.username === username && (held.userId === 0 || userId === 0 || held.userId === userId);
   }
@@ -215,7 +216,8 @@ export class UlvoSession {
     return {
       root,
       configured: Boolean(config.server && config.username),
-      server: this.server || config.server || "",
+      // An address settings.yaml already holds is used as it is, but its sign-in is never shown.
+      server: withoutUrlSecrets(this.server || config.server || ""),
       username: username || "",
       user_id: this.userId || config.user_id || 0,
       logged_in: loggedIn,

@@ -201,6 +201,7 @@ export const accountTexts: Section = {
     "改回登录密码模式时不能另设口令": "Going back to the login password cannot set another passphrase.",
     "个人资料太大了（超过 8 MiB），没有保存。": "The profile is too large (over 8 MiB) and was not saved.",
     "请填写 ulvo 服务器地址": "Enter the ulvo server address.",
+    "服务器地址不能包含账号或密码": "The server address must not contain an account or password.",
     "ulvo 会话还没拿到数据目录（请先 configure({ dataDir })）": "The ulvo session has no data folder yet.",
     "在禁止上云名单里": "on the list of what never goes to the cloud",
     // The key material a server sent that does not open.

@@ -334,6 +334,26 @@ describe("the ulvo channels", () => {
     }
   });
 
+  it("refuses a server address with a sign-in before its host, and shows one settings.yaml already holds without it", async () => {
+    const host = service.loopbackRoot.replace(/^http:\/\//, "");
+    const stored = `http://lin:pw-in-url@${host}`;
+    const backend = await start({
+      prepare: async (layout) =>
+        writeFileSync(layout.settings, `ulvo:\n  server: '${stored}'\n  username: 'lin'\n  key_mode: 'password'\n  auto_sync: false\nsecrets_extra:\n  ulvo:access_token: 'a.b.c'\n`),
+    });
+    // The start restores the stored session (locked, without a password to open it) from that address as it is.
+    await expect.poll(async () => (await call(backend, "status")).data, { timeout: 10_000 }).toMatchObject({ logged_in: true, unlocked: false, server: `http://***@${host}` });
+    expect(JSON.stringify(await call(backend, "status"))).not.toContain("pw-in-url");
+
+    const refused = { ok: false, code: "bad_server", error: "服务器地址不能包含账号或密码" };
+    const who = account();
+    expect(await call(backend, "ping", `http://stu:pw@${host}`)).toEqual(refused);
+    expect(await call(backend, "register", { server: `stu:pw@${host}`, username: who.username, password: who.password })).toEqual(refused);
+    expect(await call(backend, "login", { server: `http://stu@${host}/api/v1/`, username: who.username, password: who.password })).toEqual(refused);
+    expect(backend.store.ulvoLoginCredentials()).toEqual({ username: "", password: "" });
+    expect(readFileSync(backend.layout.settings, "utf8")).toContain(`server: '${stored}'`);
+  });
+
   it("saves the profile whole, refusing one over 8 MiB", async () => {
     const backend = await start({ autoSync: false });
     const saved = await call(backend, "saveProfile", ["not", "a", "record"]);

@@ -66,6 +66,8 @@ async function start(onSent: (channel: string, payload: unknown, run: Run) => vo
     headless: false,
     browserProfile: join(fixture.root, "profile"),
     profileFolders: [join(fixture.root, "profile")],
+    programFolder: join(fixture.root, "program"),
+    pointerProfileDir: join(fixture.root, "profile"),
     homeFolder: () => join(fixture.root, "home"),
     fetch: unused("a chat request") as never,
     deployment: { ...fixture.managerOptions(), platform: "win32", getHardwareProfile: () => Promise.resolve(RECOMMENDED), ...deployment },

@@ -6,7 +6,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { AiSettings, AiSettingsView, LocalRecord, RecordView } from "../core/common/record-types";
-import { detectLiteRoot, type DataLayout } from "../core/data/data-layout";
+import { defaultDataFolder, detectLiteRoot, readRootPointer, type DataLayout } from "../core/data/data-layout";
 import { isAiMailReadEnabled } from "../core/record/ai-settings";
 import type { RecordChange } from "../core/record/record-store";
 import type { RequestHandler } from "../core/window/ipc-registry";
@@ -47,8 +47,12 @@ export interface AiStartDeps {
   headless: boolean;
   /** The browser profile folder (installer downloads go below it). */
   browserProfile: string;
-  /** Folders the assistant's file tools never touch besides the data folder: the browser profiles. */
+  /** Folders the assistant's file tools never touch besides the data folders: the browser profiles. */
   profileFolders: readonly string[];
+  /** The program's folder: its default data folder lies there, guarded when the data folder was moved elsewhere. */
+  programFolder: string;
+  /** The profile folder holding the data-folder pointer, whose folder is guarded too when another one is in use. */
+  pointerProfileDir: string;
   /** The user's home folder, where the companion edition keeps its own data folder. */
   homeFolder: () => string;
   /** The HTTP client of every model request. */
@@ -102,6 +106,15 @@ function localConnectionOf(snapshot: Record<string, unknown>): Pick<AiSettings, 
   return { provider, localEndpoint: text(snapshot.localEndpoint), localModel: text(snapshot.localModel) };
 }
 
+/**
+ * Every data folder of the program the student may have used: the current one, the default one in the
+ * program's folder (with its own settings.yaml and record after a switch) and the one the pointer names.
+ */
+function programDataFolders(deps: Pick<AiStartDeps, "layout" | "programFolder" | "pointerProfileDir" | "homeFolder">): string[] {
+  const pointed = readRootPointer(deps.pointerProfileDir);
+  return [deps.layout.root, defaultDataFolder(deps.programFolder, process.platform, deps.homeFolder()), ...(pointed ? [pointed] : [])];
+}
+
 export async function startAi(deps: AiStartDeps) {
   const settings = (): AiSettings => deps.record().settings.ai;
   const fullAccess = () => isAiMailReadEnabled(settings());
@@ -113,7 +126,7 @@ export async function startAi(deps: AiStartDeps) {
   const attachments = createAiAttachments({ importDocument: importReadingDocument });
   // The companion edition's folder is guarded whether or not it is there yet: its settings.yaml holds that edition's keys and school passwords.
   const companionFolder = detectLiteRoot(deps.homeFolder()).root;
-  const workspace = createWorkspaceTools({ protectedFolders: () => [deps.layout.root, companionFolder, ...deps.profileFolders] });
+  const workspace = createWorkspaceTools({ protectedFolders: () => [...programDataFolders(deps), companionFolder, ...deps.profileFolders] });
   const pending = new PendingActionStore({ workspace, now: deps.now });
 
   const launcherAccountRevision = async () => JSON.stringify([deps.school.epochs(), (await deps.accountStatus()).sites]);

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ensureLayout, layoutPaths, ownFile } from "../core/data/data-layout";
+import { ensureLayout, layoutPaths, ownFile, POINTER_FILE, type DataRootSource } from "../core/data/data-layout";
 import { BARE_RECORD_SCHEMA } from "../core/record/record-defaults";
 import { SecureStore } from "../core/record/record-store";
 import type { SchoolOrigins } from "../school/transport/school-origins";
@@ -45,8 +45,20 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function start(): Promise<{ ai: AiStart; store: SecureStore; call: (channel: string, ...args: unknown[]) => Promise<unknown> }> {
-  const layout = ensureLayout({ ...layoutPaths(join(root, "data")), source: "env" as const });
+interface DataFolders {
+  /** The data folder in use, below the test folder. */
+  current: string;
+  source: DataRootSource;
+  /** The folder the data-folder pointer names, below the test folder. */
+  pointer?: string;
+}
+
+async function start(folders: DataFolders = { current: "data", source: "env" }): Promise<{ ai: AiStart; store: SecureStore; call: (channel: string, ...args: unknown[]) => Promise<unknown> }> {
+  const layout = ensureLayout({ ...layoutPaths(join(root, folders.current)), source: folders.source });
+  if (folders.pointer) {
+    mkdirSync(join(root, "profile"), { recursive: true });
+    writeFileSync(join(root, "profile", POINTER_FILE), `${join(root, folders.pointer)}\n`);
+  }
   const encryption = fakeEncryption();
   const store = new SecureStore(ownFile(layout, "launcher"), { encryption, schema: BARE_RECORD_SCHEMA, warn: () => undefined });
   await store.load();
@@ -60,6 +72,8 @@ async function start(): Promise<{ ai: AiStart; store: SecureStore; call: (channe
     headless: true,
     browserProfile: join(root, "profile"),
     profileFolders: [join(root, "profile")],
+    programFolder: join(root, "program"),
+    pointerProfileDir: join(root, "profile"),
     homeFolder: () => home,
     fetch: () => Promise.reject(new Error("a chat request is not part of this test")),
     deployment: {},
@@ -110,6 +124,29 @@ describe("the workspace tools as the program wires them", () => {
     }
     await expect(ai.tools.execute("list_workspace", { subdir: ".kestrinlite" }, callbacks)).rejects.toThrow(PROTECTED_FOLDER);
     await expect(createAction("create_docx", { path: ".kestrinlite/notes", title: "Notes", paragraphs: ["x"] }, store.data, ai.workspace)).rejects.toThrow(PROTECTED_FOLDER);
+  });
+
+  // The program's folder holds its default data folder; the student moved the data elsewhere, or a run names another by KSN_DATA_DIR.
+  it.each([
+    ["after a switch through the pointer, the default folder left behind", { current: "moved", source: "pointer" as const, pointer: "moved" }, ["program/data"]],
+    ["in a run on another folder, the default one and the pointer's", { current: "env-data", source: "env" as const, pointer: "program/moved" }, ["program/data", "program/moved"]],
+  ])("never reach the program's other data folders: %s", async (_name, folders, guarded) => {
+    for (const folder of guarded) {
+      mkdirSync(join(root, folder), { recursive: true });
+      writeFileSync(join(root, folder, "settings.yaml"), COMPANION_SETTINGS);
+    }
+    writeFileSync(join(root, "program", "readme.txt"), "About the program.");
+    const { ai, call } = await start(folders);
+    await call("ai:workspace-set", { workspace: join(root, "program") });
+    const listing = (await ai.tools.execute("list_workspace", {}, callbacks)) as { files: Array<{ path: string }> };
+    expect(listing.files.map((file) => file.path)).toEqual(["readme.txt"]);
+    for (const folder of guarded) {
+      const inside = folder.slice("program/".length);
+      await expect(ai.tools.execute("read_text_file", { path: `${inside}/settings.yaml` }, callbacks)).rejects.toThrow(PROTECTED_FOLDER);
+      await call("ai:workspace-set", { workspace: join(root, folder) });
+      await expect(ai.tools.execute("read_text_file", { path: "settings.yaml" }, callbacks)).rejects.toThrow(PROTECTED_FOLDER);
+      await call("ai:workspace-set", { workspace: join(root, "program") });
+    }
   });
 
   it("refuse the companion's data folder chosen as the workspace itself", async () => {

@@ -487,6 +487,8 @@ export function createBackend(options: BackendOptions) {
       headless: launch.headless,
       browserProfile: options.browserProfile,
       profileFolders: [options.browserProfile, options.pointerProfileDir],
+      programFolder: options.appFolder,
+      pointerProfileDir: options.pointerProfileDir,
       homeFolder: homedir,
       fetch: aiFetch,
       deployment: {},

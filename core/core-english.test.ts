@@ -35,6 +35,10 @@ const NOT_SHOWN: Record<string, string> = {
   "心理": "a built-in site's name, which the page does not draw",
   "我的课程与作业": "a tray label; the tray carries its English beside it",
   // pieces of a longer text, looked up whole
+  "12不能包含账号或密码": "tail of an address refusal, looked up whole with its subject",
+  "12不能带 API Key 或令牌，请把 Key 填在 API Key 一栏": "tail of an address refusal, looked up whole with its subject",
+  "服务商「12」的 Base URL ": "subject of an address refusal",
+  "API 地址": "subject of an address refusal",
   "文件管理器没有打开数据目录，可按本页显示的位置自行打开。": "tail of 无法打开数据位置：…",
   "安装失败：": "head of an install's failure",
   "下载好的安装包暂时无法读取": "head of an installer that cannot be read",

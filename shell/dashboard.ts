@@ -66,7 +66,8 @@ async function refresh(): Promise<void> {
   const mine = ++requestNumber;
   const now = Date.now();
   try {
-    const snapshot = await get({ weekStart: currentWeekStart(now) });
+    // A look at this week only: the week the timetable shows stays the back end's selected week.
+    const snapshot = await get({ weekStart: currentWeekStart(now), select: false });
     if (mine !== requestNumber) return;
     paint(projectDashboard(snapshot as SchoolSnapshot, now));
   } catch {

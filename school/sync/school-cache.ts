@@ -132,15 +132,23 @@ export class SchoolCache {
     return [...this.entries.entries()].filter(([key]) => key.startsWith("edupage:")).map(([, entry]) => entry.data);
   }
 
-  snapshot(options: { weekStart?: unknown } = {}): CacheSnapshot {
-    if (options?.weekStart !== undefined && options.weekStart !== null && options.weekStart !== "") this.selectWeek(options.weekStart);
+  /**
+   * The cache's answer; a `weekStart` makes that week the selected one, unless `select` is false: a
+   * reader that only looks at a week (the today cards) is answered that week's entry and leaves the
+   * selection, which the back end's own work follows, to the week the timetable shows.
+   */
+  snapshot(options: { weekStart?: unknown; select?: boolean } = {}): CacheSnapshot {
+    const asked = options?.weekStart !== undefined && options.weekStart !== null && options.weekStart !== "";
+    const looking = asked && options.select === false;
+    if (asked && !looking) this.selectWeek(options.weekStart);
+    const edupage = looking ? (this.entries.get(this.key("edupage", options.weekStart))?.data ?? null) : this.current.edupage;
     const cachedWeeks = this.edupageWeeks()
       .filter((data) => data.source === "edupage")
       .map((data) => text(data.weekStart))
       .sort()
       .reverse();
     return {
-      edupage: this.current.edupage,
+      edupage,
       managebac: this.current.managebac,
       cachedWeeks,
       status: structuredClone(this.status),

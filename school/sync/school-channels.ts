@@ -55,7 +55,8 @@ export function createSchoolChannels(deps: SchoolChannelDeps): Record<string, Sc
   }
 
   return {
-    "school:get": (opts) => deps.sync.schoolSnapshot({ weekStart: options(opts).weekStart }),
+    // `select: false` is a look at a week (the today cards) that leaves the selected week as the timetable set it.
+    "school:get": (opts) => deps.sync.schoolSnapshot({ weekStart: options(opts).weekStart, select: options(opts).select !== false }),
     "school:sync": (source, opts) => deps.sync.syncSchool(source, options(opts)),
     // The student's own click: the one sign-in that may use the saved account with automatic sign-in off.
     "school:login": (source, opts) => deps.sync.loginSchoolAccount(source, { weekStart: options(opts).weekStart, trigger: "student-click" }),

@@ -123,9 +123,10 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     return path ? readTextFile(path) : "";
   }
 
-  async function schoolSnapshot(options: { weekStart?: unknown } = {}) {
+  /** With `select` false, the week asked for is answered without becoming the selected week. */
+  async function schoolSnapshot(options: { weekStart?: unknown; select?: boolean } = {}) {
     const status = await deps.accountStatus().catch(() => ({}) as Record<string, { saved?: boolean } | undefined>);
-    const base = cache.snapshot({ weekStart: isRecord(options) ? options.weekStart : undefined });
+    const base = cache.snapshot(isRecord(options) ? { weekStart: options.weekStart, select: options.select !== false } : {});
     let edupage = base.edupage;
     let managebac = base.managebac;
     let edupageShared = false;

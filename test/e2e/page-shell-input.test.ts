@@ -230,7 +230,7 @@ describe("today dashboard", () => {
       planBadge: "1",
     });
     const weeks = (await shell.calls("school:get")).map((call) => call.args[0]);
-    expect(weeks[0]).toEqual({ weekStart: "2025-09-15" });
+    expect(weeks).toContainEqual({ weekStart: "2025-09-15", select: false });
     await shell.close();
   });
 

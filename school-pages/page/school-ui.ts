@@ -10,10 +10,11 @@
 import { holdDrawWhileComposing } from "../../shell/dom";
 import { addLanguageListener, callPage, publish } from "../../shell/page-globals";
 import { schoolSelectionInference } from "../common/school-selection-inference";
-import { activeSource, button, esc, hooks, render, state, ui, type Source } from "./school-context";
+import { localDate, monday, weekMonday } from "../common/school-time";
+import { activeSource, button, esc, hooks, render, state, TIME_LINE_MS, ui, type Source } from "./school-context";
 import { emptyState } from "./school-blocks";
-import { autoRefresh, connect, hasData, refresh } from "./school-data";
-import { closeDialogOnRouteChange, onClick, registerSchoolActions } from "./school-dialog";
+import { autoRefresh, connect, hasData, loadWeek, refresh } from "./school-data";
+import { closeDialogOnRouteChange, dialogOpen, onClick, registerSchoolActions } from "./school-dialog";
 import { protectSchoolContent } from "./school-protect";
 import { rememberPosition } from "./school-position";
 import { SCHOOL_STYLES } from "./school-styles";
@@ -35,6 +36,8 @@ const tabViews = new Map<string, () => string>();
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 let sizeWatcher: ResizeObserver | null = null;
 let composing: () => boolean = () => false;
+/** The school day (UTC+8) the page was last drawn on: today's column and the current week follow it. */
+let drawnDay = "";
 
 /** Draws the body of a courses-route tab; the default is the ManageBac empty state or nothing. */
 export function registerCourseTabView(tab: string, draw: () => string): void {
@@ -119,6 +122,27 @@ export function renderPage(): void {
   updateTimeLine();
   watchGrid();
   restoreFocus(noted);
+  drawnDay = localDate();
+}
+
+/**
+ * Past the school's midnight the page is drawn again, so that today's column moves; a timetable left on
+ * the week that was the current one goes on to the new week as 本周 would, unless a dialog of the old
+ * week is open or a read of it is on its way. Checked on the time line's tick, which also runs soon
+ * after the computer wakes from a night's sleep.
+ */
+function followDayTurn(): void {
+  if (!drawnDay || localDate() === drawnDay) return;
+  const week = monday();
+  const leftOnCurrent = state.week === weekMonday(drawnDay) && state.week !== week;
+  if (!leftOnCurrent || state.busy.has("edupage") || dialogOpen()) {
+    render();
+    return;
+  }
+  state.week = week;
+  state.notice = "";
+  render();
+  void loadWeek();
 }
 
 function scheduleSearchRender(): void {
@@ -203,7 +227,10 @@ export function mount(): void {
   root.addEventListener("change", onChange);
   root.addEventListener("input", onInput);
   root.addEventListener("compositionend", onCompositionEnd);
-  setInterval(() => updateTimeLine(), 30_000);
+  setInterval(() => {
+    followDayTurn();
+    updateTimeLine();
+  }, TIME_LINE_MS);
   state.autoTimer = setInterval(() => autoRefresh(), 300_000);
   document.addEventListener("visibilitychange", () => autoRefresh());
   // The lesson cards put the program's own words in the interface language as they are drawn.

@@ -35,10 +35,12 @@ function snapshot(preferences: Record<string, unknown>, saved = false): Record<s
   };
 }
 
-async function openSchool(answers: Record<string, unknown>, hold: string[] = [], language = "zh-CN"): Promise<PageUnderTest> {
+type PageClock = { fixedTime: number } | { installedClock: number };
+
+async function openSchool(answers: Record<string, unknown>, hold: string[] = [], language = "zh-CN", clock: PageClock = { fixedTime: NOW }): Promise<PageUnderTest> {
   const finished = { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } };
   const record = sampleRecord({ settings: { studentName: "", language, customSites: [], shortcuts: {}, onboardingCompleted: true } });
-  const shell = await harness.open({ answers: { ...startAnswers(record), "system:splash-state": finished, ...answers }, fixedTime: NOW, hold });
+  const shell = await harness.open({ answers: { ...startAnswers(record), "system:splash-state": finished, ...answers }, ...clock, hold });
   await shell.waitInitialized();
   await shell.liftSplash();
   await shell.page.evaluate(() => (window as PageWindow).navigate("timetable"));
@@ -134,6 +136,36 @@ describe("school timetable page", () => {
     await page.waitForSelector(`#schoolPage ${panel}`);
     const gap = await page.evaluate((selector) => document.querySelector(`#schoolPage ${selector}`)!.getBoundingClientRect().top - document.querySelector("#schoolPage .school-toolbar")!.getBoundingClientRect().bottom, panel);
     expect(gap).toBeGreaterThanOrEqual(8);
+    await shell.close();
+  });
+
+  it("moves today's column to the next day at the school's midnight while the timetable stays open", async () => {
+    const shell = await openSchool({ "school:get": snapshot({ accountKey: week.accountKey, groups: CHOSEN }) }, [], "zh-CN", { installedClock: Date.parse("2025-09-17T23:59:40+08:00") });
+    const { page } = shell;
+    const today = () => page.evaluate(() => [...document.querySelectorAll('#schoolPage .school-day-head[aria-current="date"] span')].map((day) => day.textContent));
+    await expect.poll(today).toEqual(["09-17"]);
+    await page.clock.runFor(60_000);
+    await expect.poll(today).toEqual(["09-18"]);
+    await shell.close();
+  });
+
+  it.each([
+    ["the current week left open goes on to the new week", 0, "2025-09-22 — 2025-09-26"],
+    ["a week the student went to stays", -7, "2025-09-08 — 2025-09-12"],
+  ])("after a night's sleep into Monday, %s", async (_label, delta, expected) => {
+    const shell = await openSchool({ "school:get": snapshot({ accountKey: week.accountKey, groups: CHOSEN }) }, [], "zh-CN", { installedClock: Date.parse("2025-09-21T22:30:00+08:00") });
+    const { page } = shell;
+    const range = () => page.textContent("#schoolPage .school-range");
+    await expect.poll(range).toBe("2025-09-15 — 2025-09-19");
+    if (delta) {
+      await page.click(`#schoolPage [data-school-action="week"][data-delta="${delta}"]`);
+      await expect.poll(range).toBe("2025-09-08 — 2025-09-12");
+    }
+    // The lid closed at 22:30 on Sunday and opened at 07:30 on Monday: each timer comes due once.
+    await page.clock.fastForward(9 * 3_600_000);
+    await expect.poll(range).toBe(expected);
+    const asked = (await shell.calls("school:get")).map((call) => (call.args[0] as { weekStart?: string }).weekStart);
+    expect(asked.includes("2025-09-22")).toBe(delta === 0);
     await shell.close();
   });
 

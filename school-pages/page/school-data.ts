@@ -10,6 +10,8 @@ import { clearTaskDetail, closeDialog, dialogContext, dialogOpen, registerSchool
 import { isShown, resetPosition, restorePosition } from "./school-position";
 
 const ACCOUNT_WORDS = ["登录", "账号", "密码", "验证码", "验证"];
+/** Dialogs drawn from the EduPage week: what they save (a class link, a highlight, an import) is the old account's. */
+const EDUPAGE_DIALOGS = new Set(["lesson", "cluster", "plan-import"]);
 
 function epochChanged(known: unknown, incoming: unknown): boolean {
   return known !== undefined && known !== null && incoming !== undefined && incoming !== null && known !== incoming;
@@ -37,8 +39,10 @@ export function mergeSnapshot(answer: unknown, expectedWeek?: string): void {
   const managebacChange = epochChanged(state.epochs.managebac, incomingEpochs.managebac) || accountChanged(state.snapshot.managebac, answer, "managebac");
   const edupageEpochChange = epochChanged(state.epochs.edupage, incomingEpochs.edupage);
   const edupageChange = accountChanged(state.snapshot.edupage, answer, "edupage");
+  // The lesson dialog offers the ManageBac classes to link the lesson to, as well as the lesson's group.
+  if ((edupageChange || edupageEpochChange) && dialogOpen() && EDUPAGE_DIALOGS.has(dialogContext.kind)) closeDialog();
   if (managebacChange) {
-    const managebacDialog = dialogOpen() && (ui.taskDetail || dialogContext.detailSource === "managebac");
+    const managebacDialog = dialogOpen() && (ui.taskDetail || dialogContext.detailSource === "managebac" || dialogContext.kind === "lesson");
     // The prepared upload is cancelled here, before the dialog's own close could see the detail.
     clearTaskDetail();
     if (managebacDialog) closeDialog();

@@ -294,6 +294,7 @@ let lessonClicks = 0;
 
 async function showLesson(lesson: MergedLesson, relink: boolean): Promise<void> {
   const click = ++lessonClicks;
+  const edupageAccount = String(heldWeek()?.accountKey ?? "");
   state.linkingLesson = lesson;
   const all = managebacCourses();
   let matches: any[] | null = null;
@@ -303,7 +304,8 @@ async function showLesson(lesson: MergedLesson, relink: boolean): Promise<void> 
     const found = await timeMatch(lesson);
     // Another lesson was clicked while the class timetable was read: that click is the one answered. A student
     // who left the timetable meanwhile is not taken to a class page or shown a dialog over another page.
-    if (found === "changed" || click !== lessonClicks || !isShown() || state.route !== "timetable") return;
+    // Nor is a lesson of an EduPage account that changed meanwhile.
+    if (found === "changed" || click !== lessonClicks || !isShown() || state.route !== "timetable" || String(heldWeek()?.accountKey ?? "") !== edupageAccount) return;
     matches = found;
   }
   if (!matches) matches = schoolSelectionInference.matchingCourses(lesson, all);

@@ -509,6 +509,54 @@ describe("school timetable page", () => {
     await expect.poll(async () => (await shell.calls("school:preferences")).map((call) => (call.args[0] as { courseLink?: { groupKey?: string } }).courseLink?.groupKey).filter(Boolean)).toEqual(["aaaaaaaaaaaaaaaaaaa3"]);
     await shell.close();
   });
+
+  const classes = { accountKey: "mb-account", fetchedAt: "2025-09-17T04:41:00.000Z", courses: [{ id: "301", name: "Group Alpha" }, { id: "302", name: "Group Beta" }], tasks: [] };
+  const accountChanges: Array<[string, (answer: Record<string, unknown>) => Record<string, unknown>]> = [
+    ["another EduPage account", (answer) => ({ ...answer, edupage: { ...week, accountKey: "another-student" } })],
+    ["an EduPage sign-in that emptied the cache", (answer) => ({ ...answer, epochs: { edupage: 2, managebac: 1 } })],
+    ["another ManageBac account", (answer) => ({ ...answer, managebac: { ...classes, accountKey: "mb-another" } })],
+  ];
+
+  it.each(accountChanges)("closes an open lesson dialog, whose class link and highlight are the old account's, when the snapshot comes back with %s", async (_label, change) => {
+    const answer = { ...snapshot({ accountKey: week.accountKey, groups: CHOSEN }), managebac: classes };
+    const shell = await openSchool({ "school:get": answer, "school:timetable": { slots: [], fetchedAt: new Date(NOW).toISOString() } });
+    const { page } = shell;
+    await page.click('#schoolPage [data-id="edupage:m3"]');
+    await page.waitForSelector('.school-dialog [data-school-action="linked-course"]');
+    await shell.setAnswer("school:get", change(answer));
+    await page.evaluate(() => (window as PageWindow).schoolUI.refresh());
+    expect(await page.evaluate(() => Boolean(document.querySelector<HTMLDialogElement>(".school-dialog")?.open))).toBe(false);
+    await shell.close();
+  });
+
+  it.each([
+    ["plan import preview", '#schoolPage [data-school-action="import-plan"]', "确认加入课程提醒"],
+    ["clash list", '#schoolPage [data-school-action="lesson-cluster"]', "3 门冲突课程"],
+  ])("closes the %s of the old EduPage account's week when the snapshot comes back with another account", async (_label, opener, title) => {
+    const answer = snapshot({ accountKey: week.accountKey, groups: CHOSEN });
+    const shell = await openSchool({ "school:get": answer });
+    const { page } = shell;
+    await page.click(opener);
+    await expect.poll(() => page.textContent(".school-dialog .school-dialog-title")).toBe(title);
+    await shell.setAnswer("school:get", { ...answer, edupage: { ...week, accountKey: "another-student" } });
+    await page.evaluate(() => (window as PageWindow).schoolUI.refresh());
+    expect(await page.evaluate(() => Boolean(document.querySelector<HTMLDialogElement>(".school-dialog")?.open))).toBe(false);
+    await shell.close();
+  });
+
+  it("shows no lesson dialog for a lesson clicked before the EduPage account changed, when the class timetable answers after", async () => {
+    const answer = { ...snapshot({ accountKey: week.accountKey, groups: CHOSEN }), managebac: classes };
+    const shell = await openSchool({ "school:get": answer }, ["school:timetable"]);
+    const { page } = shell;
+    await page.click('#schoolPage [data-id="edupage:m3"]');
+    await expect.poll(async () => (await shell.calls("school:timetable")).length).toBe(1);
+    await shell.setAnswer("school:get", { ...answer, edupage: { ...week, accountKey: "another-student" } });
+    await page.evaluate(() => (window as PageWindow).schoolUI.refresh());
+    await shell.settle((await shell.calls("school:timetable"))[0]!.id, { value: { slots: [], fetchedAt: new Date(NOW).toISOString() } });
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await page.evaluate(() => Boolean(document.querySelector<HTMLDialogElement>(".school-dialog")?.open))).toBe(false);
+    await shell.close();
+  });
 });
 
 describe("weeks the companion wrote into the shared files", () => {

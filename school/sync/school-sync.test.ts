@@ -210,27 +210,47 @@ describe("school sync against the stand-ins", () => {
   const unknownLayout = {
     body: '<html><body><h2>Upcoming</h2><div class="task-list"><article class="deadline-card"><a href="/student/classes/101/core_tasks/5001">Lab report</a><time>Sep 12</time></article></div></body></html>',
   };
+  // The home page after new notifications came: its trigger counts seven.
+  const sevenUnread = {
+    body:
+      '<html><body data-current-user-id="42"><a class="js-messages-and-notifications-trigger" data-count="7" data-mnn-hub-endpoint="wss://hub.managebac.test/n" data-namespace="student"></a>' +
+      '<a href="/student/notifications?filter=all">Notifications</a></body></html>',
+  };
+  const noTrigger = { body: '<html><body><nav><a href="/student/classes/101">Class</a><a href="/sessions/sign_out">Sign out</a></nav><span class="bell-badge">3</span></body></html>' };
   it.each([
-    ["the upcoming view", { [UPCOMING]: failed }, ["未读到即将截止的任务"]],
-    ["the overdue view", { [OVERDUE]: failed }, ["未读到已逾期的任务"]],
-    ["both views", { [UPCOMING]: failed, [OVERDUE]: failed }, ["未读到待办与截止日期"]],
-    ["unread count", { "/student": failed }, ["未读到 ManageBac 通知未读数"]],
-    ["upcoming view in a tile layout it does not know", { [UPCOMING]: unknownLayout }, ["未读到即将截止的任务"]],
-    ["two views in a tile layout it does not know", { [UPCOMING]: unknownLayout, [OVERDUE]: unknownLayout }, ["未读到待办与截止日期"]],
-    ["unread count on a home page without the notification trigger", { "/student": { body: '<html><body><nav><a href="/student/classes/101">Class</a><a href="/sessions/sign_out">Sign out</a></nav><span class="bell-badge">3</span></body></html>' } }, ["未读到 ManageBac 通知未读数"]],
-  ])("notifications whose %s could not be read keep what School had of it and say so", async (_label, overrides, warnings) => {
+    ["the upcoming view", { [UPCOMING]: failed }, ["未读到即将截止的任务"], 7],
+    ["the overdue view", { [OVERDUE]: failed }, ["未读到已逾期的任务"], 7],
+    ["both views", { [UPCOMING]: failed, [OVERDUE]: failed }, ["未读到待办与截止日期"], 7],
+    ["unread count", { "/student": failed }, ["未读到 ManageBac 通知未读数"], 3],
+    ["upcoming view in a tile layout it does not know", { [UPCOMING]: unknownLayout }, ["未读到即将截止的任务"], 7],
+    ["two views in a tile layout it does not know", { [UPCOMING]: unknownLayout, [OVERDUE]: unknownLayout }, ["未读到待办与截止日期"], 7],
+    ["unread count on a home page without the notification trigger", { "/student": noTrigger }, ["未读到 ManageBac 通知未读数"], 3],
+  ])("notifications whose %s could not be read keep what School had of it, write what was read and say so", async (_label, overrides, warnings, count) => {
     const run = build();
     const shared = async () => JSON.parse(await readFile(join(dir, "School"), "utf8")).notifications;
     const whole = (await run.sync.readNotifications()) as { items: unknown[] };
     expect(whole.items).toHaveLength(4);
     const before = await shared();
-    expect(before.items).toHaveLength(4);
+    expect([before.items.length, before.unreadCount]).toEqual([4, 3]);
+    servers.managebacContent.overrides.set("/student", sevenUnread);
     for (const [path, page] of Object.entries(overrides)) servers.managebacContent.overrides.set(path, page);
     const partial = (await run.sync.readNotifications()) as { warnings: string[] };
     expect(partial.warnings).toEqual(warnings);
     const after = await shared();
-    expect([after.items, after.unreadCount, after.hub, after.notificationsUrl]).toEqual([before.items, 3, before.hub, before.notificationsUrl]);
+    expect([after.items, after.unreadCount, after.hub, after.notificationsUrl]).toEqual([before.items, count, before.hub, before.notificationsUrl]);
+    expect(after.warnings).toEqual(warnings);
     expect("tilesRead" in after || "countRead" in after).toBe(false);
+  });
+
+  it("notifications of which neither the unread count nor a tile view could be read leave School's as they were", async () => {
+    const run = build();
+    const shared = async () => JSON.parse(await readFile(join(dir, "School"), "utf8")).notifications;
+    await run.sync.readNotifications();
+    const before = await shared();
+    for (const path of ["/student", UPCOMING, OVERDUE]) servers.managebacContent.overrides.set(path, failed);
+    const partial = (await run.sync.readNotifications()) as { warnings: string[] };
+    expect(partial.warnings).toEqual(["未读到 ManageBac 通知未读数", "未读到待办与截止日期"]);
+    expect(await shared()).toEqual(before);
   });
 
   it("notifications of a dashboard that says it has no tasks in either view leave an empty list in School, without a warning", async () => {

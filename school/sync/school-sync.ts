@@ -494,12 +494,14 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
 
   /**
    * The notifications as School takes them: a read that missed a tile view leaves the tiles School has,
-   * since those of the view are missing, not done; one that missed the unread count leaves the count there.
+   * since those of the view are missing, not done, and still gives the unread count it read; one that
+   * missed the unread count leaves the count there. A read that got neither writes nothing.
    */
   function sharedNotifications(feed: unknown): unknown {
     if (typeof feed !== "object" || feed === null || Array.isArray(feed)) return feed;
     const { countRead, tilesRead, ...read } = feed as Record<string, unknown>;
-    if (tilesRead === false) return null;
+    if (tilesRead === false && countRead === false) return null;
+    if (tilesRead === false) delete read.items;
     if (countRead === false) for (const key of ["unreadCount", "hub", "namespace", "notificationsUrl"]) delete read[key];
     return read;
   }

@@ -2,6 +2,7 @@
 // the bell periods, merged double periods, spans, crowded periods as one card,
 // the current-time line, lesson details with the class link, and class reminders.
 /* eslint-disable @typescript-eslint/no-explicit-any */
+import { lessonTime } from "../../shell/common/dashboard-projection";
 import { callPage, callView } from "../../shell/page-globals";
 import { KSN_CEILING, KSN_FLOOR, KSN_PERIODS, WEEKDAY_LABELS, color, localDate, minutes, monday, schoolMinutesNow, shift, timeLabel } from "../common/school-time";
 import { schoolSelectionInference } from "../common/school-selection-inference";
@@ -43,7 +44,7 @@ function highlights(): Set<string> {
 }
 
 function detailText(lesson: MergedLesson): string {
-  const parts = [lesson.course, `${lesson.start}–${lesson.end}`, lesson.room || tr(ROOM_MISSING), lesson.teacher || tr(TEACHER_MISSING)];
+  const parts = [lesson.course, lessonTime(lesson), lesson.room || tr(ROOM_MISSING), lesson.teacher || tr(TEACHER_MISSING)];
   if (lesson.groups.length) parts.push(lesson.groups.join(" / "));
   return parts.join(" · ");
 }
@@ -57,7 +58,7 @@ function lessonCard(lesson: MergedLesson, withTime: boolean, placement = ""): st
   const marked = highlights().has(lesson.groupKey);
   const detail = detailText(lesson);
   const classes = ["school-lesson", `school-colour-${color(lesson.groupKey).index}`, marked ? "highlighted" : "", lesson.cancelled ? "cancelled" : ""].filter(Boolean).join(" ");
-  const time = withTime ? `<span class="school-lesson-time">${esc(`${lesson.start}–${lesson.end}`)}${lesson.count > 1 ? esc(tr(` · ${lesson.count} 节连堂`)) : ""}</span>` : "";
+  const time = withTime ? `<span class="school-lesson-time">${esc(lessonTime(lesson))}${lesson.count > 1 ? esc(tr(` · ${lesson.count} 节连堂`)) : ""}</span>` : "";
   const place = `<span class="school-lesson-place">${esc(lesson.room || tr(ROOM_MISSING))} · ${esc(lesson.teacher || tr(TEACHER_MISSING))}</span>`;
   return `<button type="button" class="${classes}" style="${colourStyle(lesson.groupKey)}${placement}" data-school-action="lesson" data-id="${esc(lesson.id)}" title="${esc(tr(`${detail} · 点击查看完整详情`))}" aria-label="${esc(tr(`${detail}，点击查看完整详情`))}" data-i18n-ignore>
 <strong class="school-lesson-course">${marked ? "★ " : ""}${esc(lesson.course)}</strong>${time}${place}${lesson.cancelled ? `<span class="school-lesson-cancelled">${esc(tr("已取消"))}</span>` : ""}</button>`;
@@ -280,7 +281,7 @@ function lessonDialog(lesson: MergedLesson, classes: any[]): void {
   const colour = color(lesson.groupKey);
   const marked = highlights().has(lesson.groupKey);
   const block = `<div class="school-lesson-detail" style="--lesson-accent:${colour.accent};--lesson-tint:${colour.tint}">
-<p>${esc(`${lesson.date} · ${lesson.start}–${lesson.end}`)}</p><p>${esc(`${lesson.room || tr(ROOM_MISSING)} · ${lesson.teacher || tr(TEACHER_MISSING)}`)}</p><p>${esc(lesson.groups.length ? lesson.groups.join(" / ") : tr("教学组未提供"))}</p>
+<p>${esc(`${lesson.date} · ${lessonTime(lesson)}`)}</p><p>${esc(`${lesson.room || tr(ROOM_MISSING)} · ${lesson.teacher || tr(TEACHER_MISSING)}`)}</p><p>${esc(lesson.groups.length ? lesson.groups.join(" / ") : tr("教学组未提供"))}</p>
 ${lesson.cancelled ? `<p>${esc(tr("这节课程已取消，不会导入提醒。"))}</p>` : ""}</div>`;
   const list = classes.length
     ? `<p>选择对应课程，查看任务与资料。</p><div class="school-class-choices">${classes.map((course) => `<button type="button" class="school-button secondary" data-school-action="linked-course" data-id="${esc(course.id)}" data-i18n-ignore>${esc(course.name)}</button>`).join("")}</div>`
@@ -341,7 +342,7 @@ function planImportDialog(): void {
   const sunday = shift(state.week, 6);
   const rows = lessons
     .slice(0, 200)
-    .map((lesson) => `<li class="school-school-text"><span>${esc(`${lesson.date} ${lesson.start}–${lesson.end}`)}</span> <strong>${esc(lesson.course)}</strong> <span>${esc(lesson.room)}</span></li>`)
+    .map((lesson) => `<li class="school-school-text"><span>${esc(`${lesson.date} ${lessonTime(lesson)}`)}</span> <strong>${esc(lesson.course)}</strong> <span>${esc(lesson.room)}</span></li>`)
     .join("");
   const body = `<p>将 <span data-i18n-ignore>${esc(state.week)}</span> 至 <span data-i18n-ignore>${esc(sunday)}</span> 的 <strong><span data-i18n-ignore>${lessons.length}</span> 节课程</strong> 加入本地计划。仅对具体日期生效，不会变成每周重复课程。</p>
 <p>本次同步会更新同一账号在这些日期的已导入课程；手工创建的课程会保留。</p><ul class="school-preview-list">${rows}</ul>${checkNotes(heldWeek())}`;
@@ -400,7 +401,7 @@ registerSchoolActions({
         const colour = color(lesson.groupKey);
         const third = [lesson.teacher, lesson.groups.join(" / ")].filter(Boolean).join(" · ") || tr("教学组未提供");
         const classes = ["school-conflict-row", marks.has(lesson.groupKey) ? "highlighted" : "", lesson.cancelled ? "cancelled" : ""].filter(Boolean).join(" ");
-        return `<button type="button" class="${classes}" style="--lesson-accent:${colour.accent};--lesson-tint:${colour.tint}" data-school-action="lesson" data-id="${esc(lesson.id)}"><strong>${marks.has(lesson.groupKey) ? "★ " : ""}${esc(lesson.course)}</strong><span>${esc(`${lesson.start}–${lesson.end} · ${lesson.room || tr(ROOM_MISSING)}`)}</span><span>${esc(third)}</span>${lesson.count > 1 ? `<span>${esc(tr(`${lesson.count} 节连堂`))}</span>` : ""}</button>`;
+        return `<button type="button" class="${classes}" style="--lesson-accent:${colour.accent};--lesson-tint:${colour.tint}" data-school-action="lesson" data-id="${esc(lesson.id)}"><strong>${marks.has(lesson.groupKey) ? "★ " : ""}${esc(lesson.course)}</strong><span>${esc(`${lessonTime(lesson)} · ${lesson.room || tr(ROOM_MISSING)}`)}</span><span>${esc(third)}</span>${lesson.count > 1 ? `<span>${esc(tr(`${lesson.count} 节连堂`))}</span>` : ""}</button>`;
       })
       .join("");
     showDialog(`${list.length} 门冲突课程`, `<p>这些课程时间重叠。请逐项核对教学组、教室与老师。</p><div class="school-conflict-list">${rows}</div>`, null, { kind: "cluster" });

@@ -67,8 +67,10 @@ export const lessonIdentity = (day: string, card: Card) => [day, cleanText(card.
 /** A card's end as the program takes it: one that does not come after the start is none, and the card stays. */
 const cardEnd = (card: Card) => lessonEnd(cleanText(card.start, 5), cleanText(card.end, 5));
 
+/** "09-16 08:00–08:40", or the start alone for a lesson kept without an end. */
 function timeLabel(day: string, card: Card): string {
-  return `${day.slice(5)} ${cleanText(card.start, 5)}\u2013${cardEnd(card)}`;
+  const end = cardEnd(card);
+  return `${day.slice(5)} ${cleanText(card.start, 5)}${end ? `\u2013${end}` : ""}`;
 }
 
 export function toCacheEntry(doc: { days?: unknown; updated_at?: unknown }, options: { at?: number } = {}) {

@@ -99,7 +99,7 @@ describe("start-up seeding from the shared files", () => {
       const times = (week.lessons as Array<Record<string, unknown>>).map((lesson) => [lesson.course, lesson.start, lesson.end]);
       expect(times, weekStart).toEqual([["Maths", "08:00", "08:40"], ["Physics", "08:00", ""]]);
     }
-    expect((cache.weekSnapshot("2026-09-14")!.options as Array<{ times: string[] }>).map((option) => option.times)).toEqual([["09-14 08:00\u201308:40"], ["09-14 08:00\u2013"]]);
+    expect((cache.weekSnapshot("2026-09-14")!.options as Array<{ times: string[] }>).map((option) => option.times)).toEqual([["09-14 08:00\u201308:40"], ["09-14 08:00"]]);
   });
 
   it("computes the Shanghai Monday", () => {

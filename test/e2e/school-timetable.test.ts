@@ -380,6 +380,27 @@ describe("school timetable page", () => {
     await shell.close();
   });
 
+  it("gives a lesson kept without an end its start alone on its card, in its tooltip, in its dialog and in the plan preview", async () => {
+    // One in P2 on Thursday, one in the evening after the bell periods.
+    const open = { id: "edupage:n1", date: "2025-09-18", start: "08:45", end: "", course: "Theory of Knowledge", room: "R301", teacher: "Gail Ko", groups: ["TK"], groupKey: "aaaaaaaaaaaaaaaaaaa1", cancelled: false };
+    const evening = { ...open, id: "edupage:n2", start: "20:40" };
+    const answer = { ...snapshot({ accountKey: week.accountKey, groups: CHOSEN }), edupage: { ...week, lessons: [...(week.lessons as unknown[]), open, evening] } };
+    const shell = await openSchool({ "school:get": answer });
+    const { page } = shell;
+    await page.waitForSelector("#schoolPage .school-grid");
+    const card = (id: string) => page.$eval(`#schoolPage [data-id="${id}"]`, (element) => ({ text: [...element.children].map((part) => part.textContent).join(" "), title: element.getAttribute("title") }));
+    expect(await card("edupage:n1")).toEqual({ text: "Theory of Knowledge R301 · Gail Ko", title: "Theory of Knowledge · 08:45 · R301 · Gail Ko · TK · 点击查看完整详情" });
+    expect(await card("edupage:n2")).toEqual({ text: "Theory of Knowledge 20:40 R301 · Gail Ko", title: "Theory of Knowledge · 20:40 · R301 · Gail Ko · TK · 点击查看完整详情" });
+    await page.click('#schoolPage [data-id="edupage:n1"]');
+    await page.waitForSelector(".school-dialog .school-lesson-detail");
+    expect(await page.textContent(".school-dialog .school-lesson-detail p")).toBe("2025-09-18 · 08:45");
+    await page.click(".school-dialog .school-dialog-close");
+    await page.click('#schoolPage [data-school-action="import-plan"]');
+    const rows = await page.$$eval(".school-dialog .school-preview-list li span:first-child", (spans) => spans.map((span) => span.textContent));
+    expect(rows.filter((row) => row?.startsWith("2025-09-18"))).toEqual(["2025-09-18 08:45", "2025-09-18 20:40"]);
+    await shell.close();
+  });
+
   it("draws the export as busy while its save dialog is open, so a second click opens no second dialog", async () => {
     const shell = await openSchool({ "school:get": snapshot({ accountKey: week.accountKey, groups: CHOSEN }) }, ["school:export-timetable"]);
     const { page } = shell;
@@ -576,6 +597,29 @@ describe("weeks the companion wrote into the shared files", () => {
       [["Chemistry", "3"], ["Biology", "6"]],
     ],
   ];
+
+  it("names a Timetable lesson kept without an end by its start alone in the teaching-group dialog", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "ksn-shared-open-end-"));
+    try {
+      const lesson = (subject: string, start: string, end: string) => ({ subject, teacher: "Mr Ho", room: "Lab", start, end, group: subject.slice(0, 1), cancelled: false });
+      const doc = { version: 1, kind: "wrenmoor-timetable", app: "Kestrin Lite", updated_at: "2025-09-16T08:00:00+08:00", days: { "2025-09-16": [lesson("Chemistry", "08:00", ""), lesson("Biology", "09:35", "10:15")] } };
+      const paths = { school: join(folder, "School"), timetable: join(folder, "Timetable") };
+      await writeFileAtomic(paths.timetable, `${JSON.stringify(doc, null, 2)}\n`);
+      const cache = new SchoolCache();
+      const record: Record<string, unknown> = { settings: {} };
+      await seedFromSharedTimetable({ cache, settings: () => record.settings as Record<string, unknown>, change: recordChangeOver(record), paths, applySharedLessonSelection: async () => 0 });
+      const answer = { ...cache.snapshot({ weekStart: "2025-09-15" }), accounts: { edupage: { saved: false }, managebac: { saved: false } }, preferences: (record.settings as Record<string, unknown>).schoolPreferences };
+      const shell = await openSchool({ "school:get": answer });
+      const { page } = shell;
+      await page.click('#schoolPage [data-school-action="groups"]');
+      await page.waitForSelector(".school-dialog .school-group-row", { state: "attached" });
+      const rows = await page.$$eval(".school-dialog .school-group-row small", (lines) => lines.map((line) => line.textContent));
+      expect(rows.sort()).toEqual(["Mr Ho · 教室 Lab · 时间 09-16 08:00", "Mr Ho · 教室 Lab · 时间 09-16 09:35–10:15"]);
+      await shell.close();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
 
   it("holds a week answered with another day of it under its Monday", async () => {
     const shell = await openSchool({ "school:get": { ...snapshot({ accountKey: week.accountKey, groups: CHOSEN }), edupage: { ...week, weekStart: "2025-09-17" } } });

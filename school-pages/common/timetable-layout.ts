@@ -185,9 +185,21 @@ export function busyRests(days: readonly DayColumn[]): Set<number> {
   return busy;
 }
 
-/** Merged lessons of a date that overlap an interval. */
+/** Merged lessons of a date that overlap an interval; a lesson kept without an end counts as the moment it starts. */
 export function overlapping(merged: readonly MergedLesson[], date: string, start: string, end: string): MergedLesson[] {
   const from = minutes(start);
   const to = minutes(end);
-  return merged.filter((lesson) => lesson.date === date && minutes(lesson.start) < to && minutes(lesson.end) > from);
+  return merged.filter((lesson) => {
+    if (lesson.date !== date) return false;
+    const begins = minutes(lesson.start);
+    const ends = minutes(lesson.end);
+    return Number.isNaN(ends) ? begins === from || (begins > from && begins < to) : begins < to && ends > from;
+  });
+}
+
+/** The interval a crowded period's lessons take: the earliest start to the latest end (a start for a lesson without one). */
+export function spanOf(lessons: readonly MergedLesson[]): { start: string; end: string } {
+  const starts = lessons.map((lesson) => lesson.start).sort(compare);
+  const ends = lessons.map((lesson) => lesson.end || lesson.start).sort(compare);
+  return { start: starts[0] ?? "", end: ends.at(-1) ?? "" };
 }

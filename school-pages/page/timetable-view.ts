@@ -6,7 +6,7 @@ import { lessonTime } from "../../shell/common/dashboard-projection";
 import { callPage, callView } from "../../shell/page-globals";
 import { KSN_CEILING, KSN_FLOOR, KSN_PERIODS, WEEKDAY_LABELS, color, localDate, minutes, monday, schoolMinutesNow, shift, timeLabel } from "../common/school-time";
 import { schoolSelectionInference } from "../common/school-selection-inference";
-import { COVERED, busyRests, dayColumn, groupLessons, overlapping, selectedLessons, selections, weekDays, type MergedLesson } from "../common/timetable-layout";
+import { COVERED, busyRests, dayColumn, groupLessons, overlapping, selectedLessons, selections, spanOf, weekDays, type MergedLesson } from "../common/timetable-layout";
 import { button, esc, heldWeek, hooks, isRecord, render, schoolCall, state, ui } from "./school-context";
 import { checkNotes, emptyState, stampLine } from "./school-blocks";
 import { loadWeek, mergeSnapshot } from "./school-data";
@@ -66,10 +66,9 @@ function lessonCard(lesson: MergedLesson, withTime: boolean, placement = ""): st
 
 function clusterCard(lessons: MergedLesson[], date: string): string {
   const marks = highlights();
-  const first = lessons[0] as MergedLesson;
-  const last = lessons[lessons.length - 1] as MergedLesson;
+  const span = spanOf(lessons);
   const classes = ["school-lesson", "school-lesson-cluster", lessons.some((lesson) => marks.has(lesson.groupKey)) ? "highlighted" : "", lessons.every((lesson) => lesson.cancelled) ? "cancelled" : ""].filter(Boolean).join(" ");
-  return `<button type="button" class="${classes}" data-school-action="lesson-cluster" data-date="${esc(date)}" data-start="${esc(first.start)}" data-end="${esc(last.end)}" title="${esc(lessons.map((lesson) => lesson.course).join(" · "))}">
+  return `<button type="button" class="${classes}" data-school-action="lesson-cluster" data-date="${esc(date)}" data-start="${esc(span.start)}" data-end="${esc(span.end)}" title="${esc(lessons.map((lesson) => lesson.course).join(" · "))}">
 <strong><span data-i18n-ignore>${lessons.length}</span> 门课程</strong><span>点击查看完整列表</span></button>`;
 }
 

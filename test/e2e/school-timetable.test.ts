@@ -401,6 +401,20 @@ describe("school timetable page", () => {
     await shell.close();
   });
 
+  it("opens the clash list of a crowded period that holds a lesson kept without an end, that lesson among the others", async () => {
+    // A fourth lesson in Tuesday's P3 beside Physics, Chemistry and Biology; its group comes last in the cell.
+    const open = { id: "edupage:n3", date: "2025-09-16", start: "09:35", end: "", course: "Theory of Knowledge", room: "R301", teacher: "Gail Ko", groups: ["TK"], groupKey: "aaaaaaaaaaaaaaaaaaa5", cancelled: false };
+    const answer = { ...snapshot({ accountKey: week.accountKey, groups: CHOSEN }), edupage: { ...week, lessons: [...(week.lessons as unknown[]), open] } };
+    const shell = await openSchool({ "school:get": answer });
+    const { page } = shell;
+    await page.click('#schoolPage [data-school-action="lesson-cluster"]');
+    await expect.poll(() => page.evaluate(() => (document.querySelector<HTMLDialogElement>(".school-dialog")?.open ? document.querySelector(".school-dialog-title")?.textContent : null))).toBe("4 门冲突课程");
+    const rows = await page.$$eval(".school-dialog .school-conflict-row", (found) => found.map((row) => `${row.querySelector("strong")?.textContent} ${row.querySelector("span")?.textContent}`));
+    expect(rows).toContain("Theory of Knowledge 09:35 · R301");
+    expect(rows).toHaveLength(4);
+    await shell.close();
+  });
+
   it("draws the export as busy while its save dialog is open, so a second click opens no second dialog", async () => {
     const shell = await openSchool({ "school:get": snapshot({ accountKey: week.accountKey, groups: CHOSEN }) }, ["school:export-timetable"]);
     const { page } = shell;

@@ -111,6 +111,26 @@ describe("one pass of the local check", () => {
     expect(await loops.pollOnce({ skipRemote: true })).toBe(next);
   });
 
+  it.each([
+    ["set back three hours", -3 * 3_600_000],
+    ["set back one minute", -60_000],
+    ["set forward a day", 24 * 3_600_000],
+  ])("with the clock %s after a round, the full round is due again within one interval", async (_case, jump) => {
+    const interval = 10 * 60_000;
+    let now = Date.UTC(2026, 8, 8, 12);
+    const host = fakeHost();
+    const loops = new AutoSync(host, { now: () => now });
+    expect(await loops.pollOnce({ skipRemote: true })).toBe("due");
+    now += jump;
+    const results: string[] = [];
+    for (let waited = 0; waited <= interval; waited += 60_000) {
+      results.push(await loops.pollOnce({ skipRemote: true }));
+      now += 60_000;
+    }
+    // A round at the first check after the jump, the next one an interval later: not one per check.
+    expect(results).toEqual(["due", ...Array<string>(9).fill("none"), "due"]);
+  });
+
   it("signs five files in order, a missing one as a dash", () => {
     touch("School", "{}", 7_000);
     expect(localSignature(dir)).toMatch(/^settings\.yaml:-\|Schedule:-\|Timetable:-\|School:7000000:2\|Profile:-$/);

@@ -183,7 +183,9 @@ export class AutoSync {
     if (!this.host.unlocked()) return "idle";
     this.lastPoll = this.now();
     const intervalMs = intervalMinutes(this.host.config().sync_interval_minutes) * 60_000;
-    const due = this.now() - this.lastFullSync >= intervalMs;
+    const sinceRound = this.now() - this.lastFullSync;
+    // A negative time since the last round is a clock set back: waiting for it would take that long.
+    const due = sinceRound >= intervalMs || sinceRound < 0;
     const signature = localSignature(this.host.root());
     const localChanged = this.localSig !== "" && signature !== this.localSig;
     let remoteChanged = false;

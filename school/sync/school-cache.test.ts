@@ -27,6 +27,26 @@ describe("school snapshot cache", () => {
     expect(runs).toBe(2);
   });
 
+  it.each([
+    ["read, then the clock set back three hours", "read", -3 * 3_600_000],
+    ["read, then the clock set back a second", "read", -1_000],
+    ["kept in school.json by a run whose clock was a year ahead", "kept", 365 * 86_400_000],
+  ])("reads again when the snapshot was %s", async (_case, how, shift) => {
+    const { cache, clock } = harness();
+    let runs = 0;
+    const op = async () => (runs++, mb([]));
+    if (how === "read") {
+      await cache.sync("managebac", {}, op);
+      clock.now += shift;
+    } else cache.hydrate({ week: "", entries: [{ key: "managebac:", at: clock.now + shift, data: mb([]) }] });
+    const before = runs;
+    await cache.sync("managebac", { force: false }, op);
+    expect(runs).toBe(before + 1);
+    // The read just made is fresh on the clock as it is now.
+    await cache.sync("managebac", { force: false }, op);
+    expect(runs).toBe(before + 1);
+  });
+
   it("runs one operation for two syncs of a key and never inside the call", async () => {
     const { cache } = harness();
     let runs = 0;

@@ -167,7 +167,7 @@ export class SchoolCache {
     if (src === "edupage") this.selectWeek(options.weekStart);
     const cached = this.entries.get(key);
     const force = options?.force !== false;
-    if (!force && cached && this.now() - cached.at < TTL[src]) return Promise.resolve(cached.data);
+    if (!force && cached && this.fresh(src, cached)) return Promise.resolve(cached.data);
     const running = this.pending.get(key);
     if (running) return running;
     const epoch = this.epoch[src];
@@ -190,6 +190,12 @@ export class SchoolCache {
     };
     run.then(release, release);
     return run;
+  }
+
+  /** Read less than the time to live ago; one stamped in the future (a clock set back since) is no fresh read. */
+  private fresh(source: SchoolSource, entry: CacheEntry): boolean {
+    const age = this.now() - entry.at;
+    return age >= 0 && age < TTL[source];
   }
 
   private store(source: SchoolSource, key: string, epoch: number, cached: CacheEntry | undefined, fresh: Snapshot): Snapshot {

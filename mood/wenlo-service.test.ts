@@ -615,6 +615,18 @@ describe("the catalogue", () => {
     server.knobs.badGatewayNext = 1;
     await expect(empty.service.loadCatalog()).rejects.toThrow("栖纹服务器返回格式异常（HTTP 502）");
   });
+
+  it("fetches it again once the clock was set back since the last fetch", async () => {
+    const h = await signedIn();
+    const first = await h.service.loadCatalog();
+    h.clock.shift(-2 * CATALOG_MAX_AGE_MS);
+    const from = server.log.length;
+    const again = await h.service.loadCatalog();
+    expect(again).toMatchObject({ cached: false });
+    expect(again.fetchedAt).toBeLessThan(first.fetchedAt);
+    expect(server.log.length).toBeGreaterThan(from);
+    expect(await h.service.loadCatalog()).toMatchObject({ cached: true, fetchedAt: again.fetchedAt });
+  });
 });
 
 function bound(api: WenloApi): WenloApi {

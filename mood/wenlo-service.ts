@@ -663,7 +663,9 @@ export class WenloService {
     const maxAge = isObject(options) && typeof options.maxAgeMs === "number" && options.maxAgeMs >= 0 ? options.maxAgeMs : CATALOG_MAX_AGE_MS;
     const section = this.section();
     const cached = isObject(section.catalog) ? section.catalog : null;
-    if (!force && cached && this.now() - section.catalogFetchedAt < maxAge) return { catalog: cached, cached: true, fetchedAt: section.catalogFetchedAt };
+    // A fetch stamped later than now (the clock set back since) tells nothing of its age: it is fetched again.
+    const age = this.now() - section.catalogFetchedAt;
+    if (!force && cached && age >= 0 && age < maxAge) return { catalog: cached, cached: true, fetchedAt: section.catalogFetchedAt };
     try {
       const catalog = shapeCatalog(await this.api().catalog());
       if (!catalog) throw new WenloError("栖纹服务器返回格式异常（HTTP 200）", "wenlo_format", 200);

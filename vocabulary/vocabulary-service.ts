@@ -48,8 +48,11 @@ export interface DueTimers {
   clearTimer(handle: unknown): void;
 }
 
-/** The longest one wait for the next due card: a later one is waited for again from there. */
-const MAX_DUE_WAIT_MS = 6 * 3_600_000;
+/**
+ * The longest one wait for the next due card: a later one is waited for again from there. Timers count the
+ * computer's running time, so a sleep or a clock set forward past the due time is noticed within this wait.
+ */
+const MAX_DUE_WAIT_MS = 60_000;
 
 export interface VocabularyServiceDeps {
   store: Pick<SecureStore, "data" | "changeSection">;

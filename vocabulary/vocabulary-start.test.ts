@@ -61,4 +61,21 @@ describe("the due count while the program runs", () => {
     again.vocabulary.cancelStudyWork();
     expect(clock.activeTimers()).toBe(0);
   });
+
+  it("is told within a minute once the computer slept past the card's due time (or the clock was set past it)", async () => {
+    const clock = createFakeClock(Date.parse("2026-05-10T12:00:00.000Z"));
+    const trainer = await startOn(clock);
+    const added = await trainer.call("vocabulary:add", [{ word: "lantern", meaning: "灯笼" }]);
+    const [lantern] = added.snapshot.queueIds as string[];
+    // "Easy" on a new word puts it off by days.
+    const reviewed = await trainer.call("vocabulary:review", { id: lantern, rating: 4, expectedReps: 0, mode: "meaning" });
+    const dueAt = Date.parse(String(reviewed.result.nextDue));
+    expect(dueAt - clock.now()).toBeGreaterThan(24 * 60 * MINUTE);
+    trainer.events.splice(0);
+    // Timers wait on the computer's running time: a sleep, like a clock set forward, leaves their waits where they were.
+    clock.sleep(dueAt - clock.now() + 60 * MINUTE);
+    clock.advance(MINUTE);
+    expect(trainer.events).toEqual([{ due: 1 }]);
+    trainer.vocabulary.cancelStudyWork();
+  });
 });

@@ -29,6 +29,11 @@ export function createFakeClock(start: number) {
     set(time: number) {
       now = time;
     },
+    /** The computer sleeps: the clock moves on, while the timers' waits stand still until it wakes. */
+    sleep(ms: number) {
+      now += ms;
+      for (const timer of timers.values()) timer.at += ms;
+    },
     activeTimers: () => timers.size,
     delays,
   };

@@ -3,13 +3,15 @@
 // its window is minimised, hidden to the tray or covered, so they cannot be
 // relied on to say when a round is over.
 import { ensureTimerIn, finishPhase } from "./common/focus-timer";
-import { translate } from "../core/window/interface-language";
 import type { ReminderItem } from "./reminder-items";
 
 export const FOCUS_END_PREFIX = "focus-end:";
 
-/** The notice the running countdown of this timer ends with, due at its end; null when none runs. */
-export function focusEndReminder(stored: unknown, language: unknown): ReminderItem | null {
+/**
+ * The notice the running countdown of this timer ends with, due at its end, in the program's own words that the
+ * pop-up puts into the interface language; null when none runs.
+ */
+export function focusEndReminder(stored: unknown): ReminderItem | null {
   if (!stored || typeof stored !== "object" || Array.isArray(stored)) return null;
   const holder: Record<string, unknown> = { timer: structuredClone(stored) };
   const timer = ensureTimerIn(holder);
@@ -18,5 +20,5 @@ export function focusEndReminder(stored: unknown, language: unknown): ReminderIt
   const phase = timer.phase === "break" ? "break" : "focus";
   // The same words the page's end of the phase gives, on a copy: the page still logs the round itself.
   const { notice } = finishPhase(timer, [], endAt, () => "notice");
-  return { id: `${FOCUS_END_PREFIX}${phase}:${Math.trunc(endAt)}`, title: translate(notice.title, language), body: translate(notice.body, language), dueAt: endAt };
+  return { id: `${FOCUS_END_PREFIX}${phase}:${Math.trunc(endAt)}`, title: notice.title, body: notice.body, dueAt: endAt, ownWords: true };
 }

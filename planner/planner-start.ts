@@ -116,7 +116,7 @@ export function startPlanner(deps: PlannerStartDeps) {
   function syncFocusEnd(): void {
     if (!scheduler || deps.headless) return;
     try {
-      const item = focusEndReminder(settings().timer, settings().language);
+      const item = focusEndReminder(settings().timer);
       scheduler.syncOne(FOCUS_END_PREFIX, item && item.id === store.data.focusEndTold ? null : item);
     } catch (error) {
       warn(`Focus end notice skipped: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
@@ -184,7 +184,7 @@ export function startPlanner(deps: PlannerStartDeps) {
         if (item.calendarEventId) await calendar.saveCalendarReminderAction(item, "snoozed", { snoozedUntil: until });
         // Kept for a restart where the record can be written; the snooze of this run holds either way.
         else if (typeof item.title === "string") {
-          await snoozes.keep({ id: item.id, title: item.title, body: item.body ?? "", dueAt: until }, until).catch((error: Error) => warn(`Snooze not kept: ${String(error?.message ?? error).slice(0, 200)}`));
+          await snoozes.keep({ id: item.id, title: item.title, body: item.body ?? "", dueAt: until, ...(item.ownWords ? { ownWords: true as const } : {}) }, until).catch((error: Error) => warn(`Snooze not kept: ${String(error?.message ?? error).slice(0, 200)}`));
         }
         scheduler?.snooze(item.id, minutes);
       },

@@ -13,6 +13,11 @@ export interface ReminderItem {
   occurrenceDate?: string;
   /** The student snoozed it: it is shown however late it comes (a start or a wake after the snooze's end). */
   snoozed?: true;
+  /**
+   * Its title and body are the program's own Chinese words, put into the interface language only when shown, so
+   * that a notice snoozed before a switch of the language comes back in the new one.
+   */
+  ownWords?: true;
 }
 
 export const INVALID_REMINDER_MESSAGE = "提醒格式无效";
@@ -51,6 +56,7 @@ export function validReminder(input: unknown): ReminderItem {
     item.occurrenceDate = date;
   }
   if (input.snoozed === true) item.snoozed = true;
+  if (input.ownWords === true) item.ownWords = true;
   return item;
 }
 

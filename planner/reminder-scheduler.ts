@@ -165,7 +165,7 @@ export class ReminderScheduler {
   }
 
   /** Delivers a one-off item at the next timer run. */
-  notifyNow(input: { id: string; title: string; body?: string }): boolean {
+  notifyNow(input: { id: string; title: string; body?: string; ownWords?: true }): boolean {
     const item = validReminder({ ...input, dueAt: this.deps.now() + 1 });
     if (this.disposed || this.fired.has(item.id) || this.pending.has(item.id)) return false;
     if (this.pending.size >= MAX_PENDING_REMINDERS) throw new Error(REMINDERS_FULL_MESSAGE);
@@ -284,5 +284,5 @@ export function createReminderTick(deps: ReminderTickDeps): () => Promise<void> 
 export function immediateReminders(scheduler: () => ReminderScheduler | undefined) {
   const current = scheduler();
   if (!current) return undefined;
-  return (reminder: { id: string; title: string; body: string }) => current.notifyNow(reminder);
+  return (reminder: { id: string; title: string; body: string; ownWords?: true }) => current.notifyNow(reminder);
 }

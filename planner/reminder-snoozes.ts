@@ -9,6 +9,11 @@ export const MAX_KEPT_SNOOZES = 100;
 /** A snooze that ended longer ago than this when the program starts again is let go. */
 export const KEPT_SNOOZE_LIMIT_MS = 24 * 60 * 60_000;
 
+/** What a kept snooze holds of its reminder: its words, and whether they are the program's own to put into the language shown. */
+function keptItem(item: ReminderItem, dueAt: number): ReminderItem {
+  return { id: item.id, title: item.title, body: item.body, dueAt, ...(item.ownWords ? { ownWords: true as const } : {}) };
+}
+
 /** The record's kept snoozes, checked: each a reminder item due at its snooze's end. */
 export function keptSnoozes(value: unknown): ReminderItem[] {
   const items: ReminderItem[] = [];
@@ -18,7 +23,7 @@ export function keptSnoozes(value: unknown): ReminderItem[] {
       const item = validReminder(raw);
       if (item.calendarEventId || seen.has(item.id)) continue;
       seen.add(item.id);
-      items.push({ id: item.id, title: item.title, body: item.body, dueAt: item.dueAt });
+      items.push(keptItem(item, item.dueAt));
     } catch {}
   }
   return items;
@@ -27,7 +32,7 @@ export function keptSnoozes(value: unknown): ReminderItem[] {
 /** The list with this item's snooze in place of an earlier one of it; the newest are kept. */
 export function withSnooze(value: unknown, item: ReminderItem, until: number): ReminderItem[] {
   const others = keptSnoozes(value).filter((kept) => kept.id !== item.id);
-  return [...others, { id: item.id, title: item.title, body: item.body, dueAt: until }].slice(-MAX_KEPT_SNOOZES);
+  return [...others, keptItem(item, until)].slice(-MAX_KEPT_SNOOZES);
 }
 
 /** The list without the snooze of `id`; with `endedBy`, only when that snooze has ended by then. */

@@ -22,6 +22,8 @@ export interface ShownReminder {
   dueAt?: number;
   calendarEventId?: string;
   occurrenceDate?: string;
+  /** Title and body are the program's own Chinese words, shown in the interface language. */
+  ownWords?: boolean;
 }
 
 /** What the manager needs of a host window (platform/host.ts `AppWindow`). */
@@ -90,9 +92,15 @@ export function createReminderWindowManager(deps: ReminderWindowDeps) {
     return item.id.startsWith("course:") ? "lesson" : "notice";
   }
 
+  /** The words as shown: the program's own in the interface language of this moment, the rest as given. */
+  function inLanguage(item: ShownReminder, lang: "en" | "zh-CN"): ShownReminder {
+    return item.ownWords ? { ...item, title: translate(item.title, lang), body: translate(item.body, lang) } : item;
+  }
+
   function sendShown(): void {
     if (!window || !active || !ready) return;
-    window.send("reminder:show", { ...active, kind: kindOf(active), appearance: appearance() });
+    const shown = appearance();
+    window.send("reminder:show", { ...inLanguage(active, shown.lang), kind: kindOf(active), appearance: shown });
   }
 
   function closeWindow(target: ReminderWindowLike | undefined = window): void {

@@ -43,6 +43,7 @@ function program() {
   const notifier = createDesktopNotifier({
     service: { isSupported: () => true, show: (options) => (notices.push({ title: options.title ?? "", body: options.body ?? "" }), { close: () => undefined }) },
     showMainWindow: () => undefined,
+    language: () => "zh-CN",
   });
   const reminderWindows = createReminderWindowManager({
     openWindow: async () => ((windowsOpened += 1), fakeWindow(shown)),

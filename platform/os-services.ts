@@ -57,6 +57,8 @@ export interface NotificationOptions {
   title: string;
   body: string;
   silent?: boolean;
+  /** The label of the button that opens the program, where the desktop shows one ("打开" when not given). */
+  openLabel?: string;
 }
 
 export interface NotificationHandle {

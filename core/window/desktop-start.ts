@@ -131,7 +131,7 @@ export function createDesktop(deps: DesktopDeps) {
   }
   // The tray, shortcuts and notifications act on the window in the background: a failure is logged, never left unhandled.
   const inBackground = (work: Promise<unknown>): void => void work.catch((error: Error) => warn(`Window action failed: ${error.message}`));
-  const notifier = createDesktopNotifier({ service: os.notifications, showMainWindow: () => inBackground(windows.showAndFocus()) });
+  const notifier = createDesktopNotifier({ service: os.notifications, showMainWindow: () => inBackground(windows.showAndFocus()), language: () => settings()?.language });
   // Told once the page listens: a window made again for the shortcut has no listener when it has just loaded.
   const showRoute = (action: string) => inBackground(windows.showAndTell("shortcut:action", action, deps.publish));
 

@@ -32,7 +32,7 @@ describe("system:notify", () => {
     expect(await notify({ id: "break-1", title: "休息结束", body: "回来学习" })).toBe(true);
     expect(await notify({ id: "break-1", title: "again" })).toBe(false);
     const [reminder] = [...scheduler.shown.values()];
-    expect(reminder).toEqual({ id: `focus:${notificationId({ id: "break-1" }, 0)}`, title: "休息结束", body: "回来学习" });
+    expect(reminder).toEqual({ id: `focus:${notificationId({ id: "break-1" }, 0)}`, title: "休息结束", body: "回来学习", ownWords: true });
   });
 
   it("uses the default title and answers false without a scheduler", async () => {

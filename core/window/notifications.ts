@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { NotificationHandle, NotificationService } from "../../platform/os-services";
+import { translate } from "./interface-language";
 
 export interface NotificationRequest {
   id?: unknown;
@@ -11,6 +12,8 @@ export interface ImmediateReminder {
   id: string;
   title: string;
   body: string;
+  /** The words are the page's own Chinese ones: the pop-up shows them in the interface language of that moment. */
+  ownWords: true;
 }
 
 /** The scheduler's answer: false when the reminder is already pending or shown; fails when too many are pending. */
@@ -34,12 +37,15 @@ export function createNotifyHandler(deps: { showImmediate: () => ShowImmediate |
     const request = (raw && typeof raw === "object" ? raw : {}) as NotificationRequest;
     const title = typeof request.title === "string" && request.title.trim() ? request.title.slice(0, MAX_TITLE_CHARS) : "学习提醒";
     const body = typeof request.body === "string" ? request.body.slice(0, MAX_BODY_CHARS) : "";
-    return Boolean(await show({ id: `focus:${notificationId(request, now())}`, title, body }));
+    return Boolean(await show({ id: `focus:${notificationId(request, now())}`, title, body, ownWords: true }));
   };
 }
 
-/** Desktop notifications; a keyed one replaces the earlier one of the same key. */
-export function createDesktopNotifier(deps: { service: NotificationService; showMainWindow: () => void }) {
+/** The label of a notification's button that opens the program. */
+const OPEN_LABEL = "打开";
+
+/** Desktop notifications, their own words in the interface language read when shown; a keyed one replaces the earlier one of the same key. */
+export function createDesktopNotifier(deps: { service: NotificationService; showMainWindow: () => void; language: () => unknown }) {
   const keyed = new Map<string, NotificationHandle>();
 
   function clearSystemNotification(key: string): void {
@@ -50,7 +56,7 @@ export function createDesktopNotifier(deps: { service: NotificationService; show
   function showNotification(title: string, body: string, onClick?: () => void, key?: string): boolean {
     if (key) clearSystemNotification(key);
     if (!deps.service.isSupported()) return false;
-    const handle = deps.service.show({ title, body, silent: false }, () => {
+    const handle = deps.service.show({ title, body, silent: false, openLabel: translate(OPEN_LABEL, deps.language()) }, () => {
       deps.showMainWindow();
       onClick?.();
     });

@@ -26,7 +26,7 @@ const argumentText = (value: unknown, max: number) => clipText(value, max).repla
 export function notifySendArgs(options: NotificationOptions, appName: string, features: NotifySendFeatures): string[] {
   const args = [`--app-name=${appName}`];
   if (features.printId) args.push("--print-id");
-  if (features.actions) args.push("--action=default=打开", "--wait");
+  if (features.actions) args.push(`--action=default=${argumentText(options.openLabel, 40) || "打开"}`, "--wait");
   if (options.silent) args.push("--hint=boolean:suppress-sound:true");
   args.push("--", argumentText(options.title, 200) || appName, argumentText(options.body, 1000));
   return args;

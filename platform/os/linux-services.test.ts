@@ -35,6 +35,14 @@ describe("Linux notifications", () => {
     expect(existsSync("/tmp/kes-pwned")).toBe(false);
   });
 
+  it("labels the button that opens the program as asked", async () => {
+    tools.answer("notify-send", { when: "--version", stdout: "notify-send 0.8.3\n" }, { stdout: "43\n" });
+    services().notifications.show({ title: "2 task reminders", body: "Lab report", openLabel: "Open" }, () => undefined);
+    await tools.waitFor((entries) => entries.some((entry) => entry.tool === "notify-send" && entry.argv?.includes("--wait")));
+    const call = tools.calls("notify-send").find((entry) => !entry.argv!.includes("--version"))!;
+    expect(call.argv).toEqual(["--app-name=Kestrin", "--print-id", "--action=default=Open", "--wait", "--", "2 task reminders", "Lab report"]);
+  });
+
   it("closes a shown notification through the notification service with its id", async () => {
     tools.answer("notify-send", { when: "--version", stdout: "notify-send 0.8.1\n" }, { stdout: "77\n", stayAlive: true });
     const handle = services().notifications.show({ title: "提醒", body: "交作业", silent: true }, () => undefined);

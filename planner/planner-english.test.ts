@@ -5,7 +5,6 @@ import { describe, expect, it } from "vitest";
 import { chineseTexts } from "../test/support/source-texts";
 import { lookupPhrase } from "../shell/locales/en";
 import { COMMAND_CATALOG_NOTE, SUBJECTS, TERMS } from "./common/command-terms";
-import { MILESTONE_TEMPLATES } from "./common/plan-lists";
 
 // The planner's back end answers its refusals (a reminder it will not keep, a shared calendar file it
 // will not rewrite) to the page as they are, and words its notices (the end of a focus round, a month's
@@ -21,15 +20,8 @@ const FOLDERS = ["planner", "planner/common"];
  */
 const STUDY_MATERIAL = new Set([...Object.values(TERMS).flatMap((term) => [term.chinese, term.action]), ...SUBJECTS.flatMap((subject) => [subject.label, subject.edition])]);
 
-/** The steps of the IB milestone templates: each becomes the title of a task of the student's own. */
-const MILESTONE_STEPS = new Set(Object.values(MILESTONE_TEMPLATES).flat());
-
 /** Texts of the modules that never reach the page alone, their placeholders written as 12. */
 const NOT_SHOWN: Record<string, string> = {
-  // the student's own, once written
-  "处理这条笔记": "the title a task made from a note starts with, in the student's task form",
-  "分项 12": "the name a new grade row starts with, in the student's own field",
-  "EE 通用里程碑，可按老师要求修改。": "the notes of a milestone task of the student's own",
   // pieces of a longer text, looked up whole
   [COMMAND_CATALOG_NOTE]: "tail of the command list's note",
   "未知的指令词：12": "a fault of the built-in term table, found while it is built",
@@ -55,7 +47,7 @@ const modules = FOLDERS.flatMap((folder) =>
     .map((name) => `${folder}/${name}`),
 );
 
-const notShown = (text: string) => Object.hasOwn(NOT_SHOWN, text) || STUDY_MATERIAL.has(text) || MILESTONE_STEPS.has(text);
+const notShown = (text: string) => Object.hasOwn(NOT_SHOWN, text) || STUDY_MATERIAL.has(text);
 
 describe("the planner's back-end texts in English", () => {
   it("has an entry for every Chinese text of the planner's back end that reaches the page or a notice", () => {

@@ -2,9 +2,10 @@
 // Listeners on single controls of the views, attached once at start-up. Where a
 // binding only hands over to a view, the view's page-wide function is called by
 // name and skipped when its module is absent.
+import { newGradeRow } from "../planner/common/grade-calc";
 import { byId } from "./dom";
 import { navigate, updateClock } from "./frame";
-import { callPage, kesCall } from "./page-globals";
+import { callPage, inInterfaceLanguage, kesCall } from "./page-globals";
 import { persistData } from "./save";
 import { state } from "./state";
 import { toast, uid } from "./toast";
@@ -122,7 +123,7 @@ function bindIbTools(): void {
       toast("请先输入文本");
       return;
     }
-    callPage("createNote", { title: "IB 文本草稿", body: text, subject: "通用" });
+    callPage("createNote", { title: inInterfaceLanguage("IB 文本草稿"), body: text, subject: "通用" });
     navigate("notes");
     void saveNoteThenToast("已存为本地笔记");
   });
@@ -130,7 +131,7 @@ function bindIbTools(): void {
     const ib = state.data?.ib as { gradeComponents?: unknown[] } | undefined;
     if (!ib) return;
     if (!Array.isArray(ib.gradeComponents)) ib.gradeComponents = [];
-    ib.gradeComponents.push({ id: uid(), name: `分项 ${ib.gradeComponents.length + 1}`, score: "", max: "100", weight: "" });
+    ib.gradeComponents.push(newGradeRow(ib.gradeComponents.length, uid, inInterfaceLanguage));
     callPage("renderGradeRows");
     persistData();
   });

@@ -27,6 +27,12 @@ export function view(name: string): Record<string, any> | null {
   return value && typeof value === "object" ? (value as Record<string, any>) : null;
 }
 
+/** A text of the program's own in the interface language, through the page translator; as written before it has loaded. */
+export function inInterfaceLanguage(text: string): string {
+  const translate = view("i18n")?.t;
+  return typeof translate === "function" ? String(translate(text)) : text;
+}
+
 export function hasOperation(name: string, operation: string): boolean {
   return typeof view(name)?.[operation] === "function";
 }

@@ -1,11 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { calculateGrade, defaultGradeRows, newGradeRow, readDecimal } from "./grade-calc";
 
+/** The program's words in Chinese, as the page writes them with Chinese on. */
+const asWritten = (text: string) => text;
+
 const row = (score: string, max: string, weight: string) => ({ id: "x", name: "n", score, max, weight });
 
 describe("calculateGrade", () => {
   it.each([
-    ["two default rows with empty scores", defaultGradeRows(() => "id"), "0.0% · Σ100%"],
+    ["two default rows with empty scores", defaultGradeRows(() => "id", asWritten), "0.0% · Σ100%"],
     ["80 and 90 out of 100 at 50 each", [row("80", "100", "50"), row("90", "100", "50")], "85.0% · Σ100%"],
     ["second weight emptied", [row("80", "100", "50"), row("90", "100", "")], "40.0% · Σ50%"],
     ["a max of 0 leaves the row out", [row("80", "100", "50"), row("5", "0", "50")], "40.0% · Σ50%"],
@@ -26,6 +29,6 @@ describe("calculateGrade", () => {
   });
 
   it("names an added row after the row count", () => {
-    expect(newGradeRow(2, () => "new")).toEqual({ id: "new", name: "分项 3", score: "", max: "100", weight: "" });
+    expect(newGradeRow(2, () => "new", asWritten)).toEqual({ id: "new", name: "分项 3", score: "", max: "100", weight: "" });
   });
 });

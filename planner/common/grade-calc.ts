@@ -47,10 +47,13 @@ export function calculateGrade(rows: unknown): GradeResult {
   return { weighted, total, counted, text };
 }
 
-export function defaultGradeRows(makeId: () => string): GradeRow[] {
-  return [1, 2].map((n) => ({ id: makeId(), name: `分项 ${n}`, score: "", max: "100", weight: "50" }));
+/** The name a new row starts with, given in the interface language by `words`; the student's own once written. */
+const rowName = (n: number, words: (text: string) => string) => words(`分项 ${n}`);
+
+export function defaultGradeRows(makeId: () => string, words: (text: string) => string): GradeRow[] {
+  return [1, 2].map((n) => ({ id: makeId(), name: rowName(n, words), score: "", max: "100", weight: "50" }));
 }
 
-export function newGradeRow(count: number, makeId: () => string): GradeRow {
-  return { id: makeId(), name: `分项 ${count + 1}`, score: "", max: "100", weight: "" };
+export function newGradeRow(count: number, makeId: () => string, words: (text: string) => string): GradeRow {
+  return { id: makeId(), name: rowName(count + 1, words), score: "", max: "100", weight: "" };
 }

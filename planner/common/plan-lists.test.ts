@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { boardTasks, filterNotes, milestoneTasks, saveLessonForm, saveTaskForm, sortTasks, taskFromNote, taskMatchesFilter, toggleTaskDone } from "./plan-lists";
 
+/** The program's words in Chinese, as the page writes them with Chinese on. */
+const asWritten = (text: string) => text;
 const NOW = new Date(2026, 8, 9, 12, 0).getTime();
 const HOUR = 3_600_000;
 const at = (offsetHours: number) => new Date(NOW + offsetHours * HOUR).toISOString();
@@ -67,8 +69,8 @@ describe("task dialog writes", () => {
   });
 
   it("prefills a task from a note", () => {
-    expect(taskFromNote({ title: "", subject: "EE", body: "x".repeat(600) })).toMatchObject({ title: "处理这条笔记", subject: "EE", estimateMinutes: 30, priority: "normal", dueAt: "" });
-    expect(taskFromNote({ title: "T", body: "b" }).notes).toBe("b");
+    expect(taskFromNote({ title: "", subject: "EE", body: "x".repeat(600) }, asWritten)).toMatchObject({ title: "处理这条笔记", subject: "EE", estimateMinutes: 30, priority: "normal", dueAt: "" });
+    expect(taskFromNote({ title: "T", body: "b" }, asWritten).notes).toBe("b");
   });
 });
 
@@ -97,11 +99,11 @@ describe("lessons and milestones", () => {
   });
 
   it("builds six tasks of a template in step order, the first high", () => {
-    const tasks = milestoneTasks("TOK", NOW, makeId);
+    const tasks = milestoneTasks("TOK", NOW, makeId, asWritten);
     expect(tasks).toHaveLength(6);
     expect(tasks[0]).toMatchObject({ title: "TOK · 拆解题目中的核心概念", subject: "TOK", priority: "high", estimateMinutes: 45, notes: "TOK 通用里程碑，可按老师要求修改。", dueAt: "", done: false });
     expect(tasks.slice(1).every((task) => task.priority === "normal")).toBe(true);
-    expect(milestoneTasks("CAS", NOW, makeId)).toEqual([]);
-    expect(milestoneTasks("constructor", NOW, makeId)).toEqual([]);
+    expect(milestoneTasks("CAS", NOW, makeId, asWritten)).toEqual([]);
+    expect(milestoneTasks("constructor", NOW, makeId, asWritten)).toEqual([]);
   });
 });

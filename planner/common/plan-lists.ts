@@ -189,10 +189,10 @@ export function noteSubjectChoices(current: unknown): string[] {
   return subject && !NOTE_SUBJECTS.includes(subject) ? [...NOTE_SUBJECTS, subject] : [...NOTE_SUBJECTS];
 }
 
-/** The new-task prefill of a note. */
-export function taskFromNote(note: AnyRecord | null | undefined): Partial<PlanTask> {
+/** The new-task prefill of a note; a note without a title gives the program's title, in the interface language by `words`. */
+export function taskFromNote(note: AnyRecord | null | undefined, words: (text: string) => string): Partial<PlanTask> {
   return {
-    title: typeof note?.title === "string" && note.title.trim() ? note.title : "处理这条笔记",
+    title: typeof note?.title === "string" && note.title.trim() ? note.title : words("处理这条笔记"),
     subject: typeof note?.subject === "string" ? note.subject : "",
     notes: String(note?.body ?? "").slice(0, TASK_NOTES_MAX),
     estimateMinutes: DEFAULT_ESTIMATE,
@@ -264,18 +264,21 @@ export const MILESTONE_TEMPLATES: Readonly<Record<string, readonly string[]>> = 
   IA: Object.freeze(["确定研究问题与范围", "确认方法和数据需求", "收集并整理数据", "完成分析与不确定性讨论", "评价方法与局限", "根据反馈完成终稿"]),
 });
 
-/** The six plan tasks of a template in step order, or an empty list for an unknown type. */
-export function milestoneTasks(type: unknown, now: number, makeId: () => string): PlanTask[] {
+/**
+ * The six plan tasks of a template in step order, or an empty list for an unknown type. The steps and the note are
+ * written in the interface language by `words`: once added they are the student's own tasks, never translated again.
+ */
+export function milestoneTasks(type: unknown, now: number, makeId: () => string, words: (text: string) => string): PlanTask[] {
   const steps = typeof type === "string" && Object.hasOwn(MILESTONE_TEMPLATES, type) ? MILESTONE_TEMPLATES[type]! : [];
   const stamp = new Date(now).toISOString();
   return steps.map((step, index) => ({
     id: makeId(),
-    title: `${type as string} · ${step}`,
+    title: `${type as string} · ${words(step)}`,
     subject: type as string,
     dueAt: "",
     estimateMinutes: 45,
     priority: index === 0 ? "high" : "normal",
-    notes: `${type as string} 通用里程碑，可按老师要求修改。`,
+    notes: words(`${type as string} 通用里程碑，可按老师要求修改。`),
     done: false,
     createdAt: stamp,
     updatedAt: stamp,

@@ -4,7 +4,7 @@ import { escapeHtml } from "../../shell/common/page-format";
 import { localizedConfirm } from "../../shell/confirm";
 import { renderDashboard } from "../../shell/dashboard";
 import { setText } from "../../shell/dom";
-import { callPage, kesCall, messageOf, publish } from "../../shell/page-globals";
+import { callPage, inInterfaceLanguage, kesCall, messageOf, publish } from "../../shell/page-globals";
 import { state } from "../../shell/state";
 import { toast, uid } from "../../shell/toast";
 import { commandSearchText, type CommandSubject, type CommandTerm } from "../common/command-terms";
@@ -130,7 +130,7 @@ export function ensureGradeRows(): AnyRecord[] {
   const ib = ibSection();
   if (!ib) return [];
   if (!Array.isArray(ib.gradeComponents)) ib.gradeComponents = [];
-  if (!ib.gradeComponents.length) ib.gradeComponents.push(...defaultGradeRows(uid));
+  if (!ib.gradeComponents.length) ib.gradeComponents.push(...defaultGradeRows(uid, inInterfaceLanguage));
   return ib.gradeComponents as AnyRecord[];
 }
 
@@ -186,7 +186,7 @@ export function renderIbTools(): void {
 
 export async function addMilestoneTemplate(type: unknown): Promise<void> {
   if (!state.data) return;
-  const tasks = milestoneTasks(type, Date.now(), uid);
+  const tasks = milestoneTasks(type, Date.now(), uid, inInterfaceLanguage);
   if (!tasks.length) return;
   recordList("tasks").unshift(...tasks);
   renderDashboard();

@@ -3,7 +3,7 @@
 import { escapeHtml, relativeTime } from "../../shell/common/page-format";
 import { localizedConfirm } from "../../shell/confirm";
 import { focusSoon } from "../../shell/dom";
-import { publish } from "../../shell/page-globals";
+import { inInterfaceLanguage, publish } from "../../shell/page-globals";
 import { persistData } from "../../shell/save";
 import { state } from "../../shell/state";
 import { icon, uid } from "../../shell/toast";
@@ -158,7 +158,7 @@ export async function deleteCurrentNote(): Promise<void> {
 export function noteToTask(): void {
   const note = selectedNote();
   if (!note) return;
-  openTaskDialog(taskFromNote(note));
+  openTaskDialog(taskFromNote(note, inInterfaceLanguage));
 }
 
 export function publishNotesView(): void {

@@ -495,6 +495,72 @@ describe("IB tools", () => {
     expect(tasks.slice(1, 6).every((task) => task.priority === "normal" && task.title.startsWith("TOK · "))).toBe(true);
     await shell.close();
   });
+
+  it.each([
+    [
+      "zh-CN",
+      {
+        milestones: ["IA · 确定研究问题与范围", "IA · 确认方法和数据需求", "IA · 收集并整理数据", "IA · 完成分析与不确定性讨论", "IA · 评价方法与局限", "IA · 根据反馈完成终稿"],
+        milestoneNotes: "IA 通用里程碑，可按老师要求修改。",
+        gradeRows: ["分项 1", "分项 2", "分项 3"],
+        draft: "IB 文本草稿",
+        noteTask: "处理这条笔记",
+      },
+    ],
+    [
+      "en",
+      {
+        milestones: [
+          "IA · Set the research question and its scope",
+          "IA · Confirm the method and the data needed",
+          "IA · Collect and organise the data",
+          "IA · Complete the analysis and the discussion of uncertainty",
+          "IA · Evaluate the method and its limitations",
+          "IA · Complete the final draft from feedback",
+        ],
+        milestoneNotes: "A general IA milestone; change it as your teacher asks.",
+        gradeRows: ["Component 1", "Component 2", "Component 3"],
+        draft: "IB text draft",
+        noteTask: "Work on this note",
+      },
+    ],
+  ])("writes what it adds for the student in the interface language of the moment (%s), kept as written after a switch", async (language, written) => {
+    const record = sampleRecord({
+      settings: { ...(sampleRecord().settings as object), language },
+      notes: [{ id: "untitled", title: "", body: "读书笔记", subject: "通用", pinned: false, updatedAt: "2025-09-01T00:00:00.000Z" }],
+    });
+    const shell = await started({ answers: { "data:get": record } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    const gradeNames = () => page.$$eval("#gradeRows [data-grade-field=name]", (inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    await expect.poll(gradeNames).toEqual(written.gradeRows.slice(0, 2));
+    await page.click("#addGradeRow");
+    await expect.poll(gradeNames).toEqual(written.gradeRows);
+    await page.click("[data-template=IA]");
+    await page.waitForFunction(() => document.querySelectorAll(".toast").length > 0);
+    await page.fill("#wordCounterInput", "An essay draft to keep");
+    await page.click("#wordToNote");
+    await expect.poll(async () => ((await lastSaved(shell)).notes as Array<{ body: string }>).length, { timeout: 15_000 }).toBe(2);
+    const saved = await lastSaved(shell);
+    const tasks = saved.tasks as Array<{ title: string; notes: string }>;
+    expect(tasks.slice(0, 6).map((task) => task.title)).toEqual(written.milestones);
+    expect(new Set(tasks.slice(0, 6).map((task) => task.notes))).toEqual(new Set([written.milestoneNotes]));
+    expect((saved.ib.gradeComponents as Array<{ name: string }>).map((row) => row.name)).toEqual(written.gradeRows);
+    expect(saved.notes[0]).toMatchObject({ title: written.draft, body: "An essay draft to keep" });
+    await page.evaluate((id) => {
+      (window as PageWindow).navigate("notes");
+      (window as PageWindow).state.selectedNoteId = id;
+      (window as PageWindow).renderNotes();
+    }, "untitled");
+    await page.click("#noteToTask");
+    expect(await page.inputValue("#taskTitle")).toBe(written.noteTask);
+    await page.keyboard.press("Escape");
+    // Once written they are the student's own: the other language leaves them as they are.
+    await page.evaluate((other) => (window as PageWindow).i18n.apply(other), language === "en" ? "zh-CN" : "en");
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    expect(await gradeNames()).toEqual(written.gradeRows);
+    await shell.close();
+  });
 });
 
 describe("calendar view", () => {

@@ -6,8 +6,6 @@ import { chineseTexts } from "../test/support/source-texts";
 import { lookupPhrase } from "../shell/locales/en";
 import { questions } from "./content/vocabulary-placement";
 import { starterCards, starterPacks } from "./content/vocabulary-starters";
-import { CATALOG } from "./dictionary/word-books";
-import { BUILT_IN_DECK_NAME } from "./vocabulary-service";
 
 // The word book's back end answers its refusals (of the word book, the study groups, the AI coach and
 // advisor) to the page as they are, words the notices of a study group and a connection check, and
@@ -18,15 +16,13 @@ const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const FOLDERS = ["vocabulary", "vocabulary/ai", "vocabulary/book", "vocabulary/common", "vocabulary/content", "vocabulary/dictionary", "vocabulary/launcher"];
 
 /**
- * Built-in content, shown as written: the starter packs' words and senses, the placement quiz (its
- * questions are about Chinese meanings), and the names of the built-in word books, which the cards they
- * add keep as the name of their word book.
+ * Built-in content, shown as written: the starter packs' words and senses and the placement quiz (its
+ * questions are about Chinese meanings). The built-in word books' names have entries: the recommended list
+ * shows them in English, while the cards they add keep the Chinese name as their word book.
  */
 const CONTENT = new Set([
   ...starterPacks().flatMap(({ subject }) => [subject, ...starterCards(subject).map((entry) => entry.meaning)]),
   ...questions().flatMap((question) => [question.prompt, ...question.choices]),
-  ...CATALOG.map((book) => book.name),
-  BUILT_IN_DECK_NAME,
 ]);
 
 /** Texts of the modules that never reach the page alone, their placeholders written as 12. */

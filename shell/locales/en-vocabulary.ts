@@ -116,6 +116,21 @@ const wordBookTexts: Record<string, string> = {
   "Kestrin 原创例句，释义来自 ECDICT": "Kestrin's original example sentences, meanings from ECDICT",
   "例句为 Kestrin 原创，按 CC BY 4.0 许可使用；释义数据来自 ECDICT，按 MIT 许可使用。": "The example sentences are Kestrin's own, used under CC BY 4.0; the meanings come from ECDICT, used under the MIT licence.",
   "ECDICT 英汉词典数据集（词频、考试标签与 Collins、Oxford 标注）": "ECDICT English–Chinese dictionary data set (word frequencies, exam tags, Collins and Oxford marks)",
+  // The built-in word books' names read in English in the list and its dialog only: the cards a book adds keep its
+  // Chinese name as their word book, which is shown as written.
+  "语境填空练习词": "Context gap-fill words",
+  "核心起步词": "Core starter words",
+  "高中常见词": "Common high-school words",
+  "高频阅读词": "High-frequency reading words",
+  "常用核心词": "Common core words",
+  "阅读扩展词": "Wider reading words",
+  "托福核心参考词": "TOEFL core reference words",
+  "托福扩展参考词": "TOEFL extended reference words",
+  "雅思参考词": "IELTS reference words",
+  "四级参考词": "CET-4 reference words",
+  "六级参考词": "CET-6 reference words",
+  "GRE 扩展参考词": "GRE extended reference words",
+  "深度阅读词": "Deep reading words",
   "ECDICT 标注的 Oxford 3000 核心词；适合先打基础，不等同于任何考试词表。": "The Oxford 3000 core words as marked in ECDICT; good for building a base, and not the same as any exam word list.",
   "ECDICT 的 gk 标签筛选；可作高中阅读复习参考，非官方高考大纲。": "Filtered by ECDICT's gk tag; a reference for high-school reading review, not the official gaokao syllabus.",
   "ECDICT 的 COCA 词频序号前 3,000；语料频率不是精确难度等级或考试词表。": "The first 3,000 of ECDICT's COCA frequency ranks; corpus frequency is not an exact difficulty level or an exam word list.",
@@ -293,7 +308,8 @@ export const vocabularyTexts: Section = {
     ["^当前起点：(基础|中阶|进阶|自定义)。带“建议起点”的词书已排在前面；你随时可以换。$", "Current starting point: $1. Word books marked “Suggested start” come first; you can change at any time."],
     ["^1 个词 ·$", "1 word ·"],
     ["^(\\d+) 个词 ·$", "$1 words ·"],
-    ["^加入「(.+)」？$", "Add “$1”?"],
+    // A built-in word book by its English name; a starter pack's or another word book's name as written.
+    ["^加入「(.+)」？$", "Add “{1}”?"],
     ["^将最多导入 (\\d+) 个词。$", "Up to $1 words will be imported."],
     // A source or licence of the program's own, such as a recommended word book's, reads in English too.
     ["^来源：(.+)。$", "Source: {1}."],

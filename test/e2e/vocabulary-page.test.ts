@@ -300,6 +300,43 @@ describe("the card being answered while the queue changes", () => {
 });
 
 describe("the recommended word books", () => {
+  const catalog = [
+    { id: "kes-contexts", name: "语境填空练习词", description: "60 个词配原创场景例句，含 30 个进阶词；离线即可练习填空。", levels: ["foundation", "intermediate", "advanced"], count: 60, source: "Kestrin 原创例句，释义来自 ECDICT", license: "" },
+    { id: "ecdict-oxford-core", name: "核心起步词", description: "ECDICT 标注的 Oxford 3000 核心词；适合先打基础，不等同于任何考试词表。", levels: ["foundation", "intermediate"], count: 3000, source: "", license: "MIT License" },
+  ];
+
+  it.each([
+    ["zh-CN", ["语境填空练习词", "核心起步词"], "加入「核心起步词」？"],
+    ["en", ["Context gap-fill words", "Core starter words"], "Add “Core starter words”?"],
+  ])("names the built-in books in the interface language (%s) and adds one under its own name", async (language, names, title) => {
+    const book = snapshot([], [], { catalog });
+    const shell = await open({ "vocabulary:get": book, "vocabulary:catalog-words": { result: { added: 500, duplicates: 0, invalid: 0 }, snapshot: book } }, [], language);
+    try {
+      await shell.page.click('.vocab-tab[data-vocab-action="library"]');
+      const items = shell.page.locator('[data-vocab-action="catalog-add"]');
+      await expect.poll(() => items.locator("strong").allTextContents()).toEqual(names);
+      expect(await items.evaluateAll((buttons) => buttons.map((button) => (button as HTMLElement).dataset.subject))).toEqual(["语境填空练习词", "核心起步词"]);
+      await items.nth(1).click();
+      await expect.poll(() => shell.page.locator("#vocabDialogTitle").textContent()).toBe(title);
+      await shell.page.click('[data-vocab-action="confirm-catalog-add"]');
+      await expect.poll(async () => (await shell.calls("vocabulary:catalog-words")).map((call) => call.args)).toEqual([["ecdict-oxford-core", 500]]);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("names a starter pack in its dialog as written, also in English", async () => {
+    const book = snapshot([], [], { catalog: [], packs: [{ subject: "学术表达", count: 12 }] });
+    const shell = await open({ "vocabulary:get": book }, [], "en");
+    try {
+      await shell.page.click('.vocab-tab[data-vocab-action="library"]');
+      await shell.page.click('[data-vocab-action="catalog-add"]');
+      await expect.poll(() => shell.page.locator("#vocabDialogTitle").textContent()).toBe("Add “学术表达”?");
+    } finally {
+      await shell.close();
+    }
+  });
+
   it("offers the starter packs without a catalogue and adds one through addStarter", async () => {
     const book = snapshot([], [], { catalog: [], packs: [{ subject: "学术表达", count: 12 }] });
     const shell = await open({ "vocabulary:get": book, "vocabulary:starter": { result: { added: 12, duplicates: 0, invalid: 0 }, snapshot: book } });

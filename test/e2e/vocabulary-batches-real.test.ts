@@ -31,11 +31,11 @@ function bridge(page: Page, member: string, ...args: unknown[]): Promise<unknown
 }
 
 /** Three new words laid in while the trainer's AI is off (so no background sentence request takes a reply), then the AI pointed at the stand-in. */
-async function startWithWords(): Promise<{ backend: RealBackend; page: Page; ids: Record<string, string> }> {
+async function startWithWords(extra: Record<string, unknown> = {}): Promise<{ backend: RealBackend; page: Page; ids: Record<string, string> }> {
   const backend = await startRealBackend({ settings: { onboardingCompleted: true } });
   started.push(backend);
   const page = backend.window.page;
-  await bridge(page, "add", ["amber", "basalt", "cobalt"].map((word) => ({ word, meaning: `${word} 的释义`, subject: "矿物" })));
+  await bridge(page, "add", ["amber", "basalt", "cobalt"].map((word) => ({ word, meaning: `${word} 的释义`, subject: "矿物", ...extra })));
   Object.assign(backend.store.data.settings.ai, { enabled: true, provider: "local", localEndpoint: ollama.origin, localModel: "qwen3.5:4b" });
   await backend.store.save();
   const cards = (backend.store.data.vocabulary as { cards: StoredCard[] }).cards;
@@ -73,6 +73,21 @@ describe("groups of new words from the local model", () => {
     const chosen = (backend.store.data.vocabulary as { cards: StoredCard[] }).cards.find((card) => card.word === last)!;
     expect(chosen).toMatchObject({ context: sentence, contextSource: "AI 生成例句，请核对" });
     expect(await page.locator('.vocab-new-preview [data-vocab-action="start-batch-recall"]').textContent()).toBe("开始这一组回忆");
+  });
+
+  it("keeps the model's first group of a first-time student whose words need no frequency fill", async () => {
+    // Words with a level: the first preparation writes nothing before the group, so only the note's flag can come between.
+    const { backend, page, ids } = await startWithWords({ level: "intermediate" });
+    const vocabulary = () => backend.store.data.vocabulary as { settings: { advisorIntroSeen?: boolean } };
+    expect(vocabulary().settings.advisorIntroSeen).not.toBe(true);
+    const offline = await offlineOrder(page, ids);
+    const [last, first, middle] = [offline[2]!, offline[0]!, offline[1]!];
+    ollama.queue(localAnswer({ ids: [ids[last], ids[first]], contexts: [] }));
+    await page.click("#vocabMainButton");
+    await page.waitForSelector(".vocab-new-preview .vocab-batch-notice");
+    expect(await page.locator(".vocab-batch-notice").textContent()).toBe("本地 AI 已根据近期学习情况安排这一组；例句请自行核对");
+    expect(await previewedWords(page, 3)).toEqual([last, first, middle]);
+    expect(vocabulary().settings.advisorIntroSeen).toBe(true);
   });
 
   it("starts offline at once and drops the model's answer that arrives afterwards", async () => {

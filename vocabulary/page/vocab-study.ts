@@ -194,7 +194,8 @@ export async function knownNew(host: VocabHost, id: string): Promise<void> {
 /** Starts a round: the stored group, or a new one when the first card is new. */
 export async function startRound(host: VocabHost): Promise<void> {
   const { state } = host;
-  void host.markIntroSeen();
+  // The note's flag is a change of the word book: a group asked for while it is being saved would come back as stale.
+  await host.markIntroSeen();
   state.view = "study";
   state.completed = 0;
   state.feedback = "";

@@ -161,8 +161,18 @@ async function takeChangedSnapshot(next: Snapshot): Promise<void> {
   takeSnapshot(taken);
 }
 
-async function markIntroSeen(): Promise<void> {
-  if (state.snapshot?.settings?.advisorIntroSeen === true) return;
+let introSaving: Promise<void> | null = null;
+
+/** Stores that the first-visit note was seen; callers at the same time share the one save. */
+function markIntroSeen(): Promise<void> {
+  if (state.snapshot?.settings?.advisorIntroSeen === true) return Promise.resolve();
+  introSaving ??= saveIntroSeen().finally(() => {
+    introSaving = null;
+  });
+  return introSaving;
+}
+
+async function saveIntroSeen(): Promise<void> {
   const configure = member("configure");
   try {
     const answer = configure ? ((await configure({ advisorIntroSeen: true })) as Any) : null;

@@ -31,6 +31,8 @@ async function started(options: { brokenRecord?: boolean; seed?: Record<string, 
   if (options.seed) await store.updateWenloData(options.seed);
   const events: Array<[string, unknown]> = [];
   const warnings: string[] = [];
+  /** While set, every save of the section is refused as a full disk would refuse it. */
+  const saves = { refused: false };
   const registry = createIpcRegistry({ getMainWindow: () => ({ isDestroyed: () => false, send: (channel, payload) => void events.push([channel, payload]) }), appOrigin: "http://kestrin.localhost" });
   const mood = startMood({
     store: {
@@ -38,7 +40,7 @@ async function started(options: { brokenRecord?: boolean; seed?: Record<string, 
         if (options.brokenRecord) throw new Error("记录读取失败");
         return store.wenloData();
       },
-      updateWenloData: (patch, basis) => store.updateWenloData(patch, basis),
+      updateWenloData: (patch, basis) => (saves.refused ? Promise.reject(new Error("本地数据保存失败：磁盘已满")) : store.updateWenloData(patch, basis)),
       sealed: () => store.meta().encrypted,
       change: (sections, fn) => store.change(sections, fn),
       settings: () => store.data.settings,
@@ -52,7 +54,7 @@ async function started(options: { brokenRecord?: boolean; seed?: Record<string, 
     warn: (line) => warnings.push(line),
   });
   const call = (channel: string, ...args: unknown[]) => registry.dispatch(sender as never, { channel, kind: "invoke", args });
-  return { store, mood, events, warnings, call };
+  return { store, mood, events, warnings, saves, call };
 }
 
 describe("the mood start module", () => {
@@ -227,5 +229,29 @@ describe("the mood journal's answers from the service", () => {
     expect(await call("wenlo:catalog", { force: true })).toMatchObject({ ok: true, value: { cached: false } });
     expect(JSON.stringify(store.wenloData().catalog).length).toBeLessThan(100_000);
     await mood.teardown.run();
+  });
+});
+
+describe("a catalogue fetched while this computer cannot save it", () => {
+  const older = { songs: [{ title: "旧歌", url: "https://music.wenlo.test/old", moods: ["calm"] }] };
+  it.each([
+    ["none was kept before", undefined],
+    ["an older one was kept", { catalog: older, catalogFetchedAt: Date.now() - 3 * 86_400_000 }],
+  ])("gives the page the fetched catalogue for the rest of the run and warns of the refused save, when %s", async (_name, seed) => {
+    const { mood, call, store, warnings, saves } = await started(seed ? { seed } : {});
+    expect(await call("wenlo:login", { username: "lin", password: "lin-password" })).toMatchObject({ ok: true });
+    // The background sync stops, so only the catalogue's requests reach the service from here on.
+    await mood.teardown.run();
+    const kept = store.wenloData().catalog;
+    saves.refused = true;
+    expect(await call("wenlo:catalog")).toMatchObject({ ok: true, value: { catalog: CATALOG, cached: false, error: "本地数据保存失败：磁盘已满" } });
+    expect(warnings).toContain("栖纹内容目录未能保存到本机：本地数据保存失败：磁盘已满");
+    const requests = server.log.length;
+    expect(await call("wenlo:catalog")).toMatchObject({ ok: true, value: { catalog: CATALOG, cached: true } });
+    expect(server.log.length).toBe(requests);
+    // The service cannot be reached later in the run: the fetched catalogue still answers.
+    server.knobs.badGatewayNext = 10;
+    expect(await call("wenlo:catalog", { force: true })).toMatchObject({ ok: true, value: { catalog: CATALOG, cached: true, error: expect.any(String) } });
+    expect(store.wenloData().catalog).toEqual(kept);
   });
 });

@@ -219,6 +219,7 @@ export class WenloService {
    */
   private pendingCursor: { cursor: string; base: string } | null = null;
   private lastCursorWrite = 0;
+  private unsavedCatalog: { catalog: Record<string, unknown>; fetchedAt: number } | null = null;
 
   constructor(deps: WenloServiceDeps) {
     this.deps = deps;
@@ -658,23 +659,42 @@ export class WenloService {
 
   // Catalogue and the page's other requests
 
+  /** The newest catalogue this run has: the record's, or one fetched here whose save was refused. */
+  private knownCatalog(): { catalog: Record<string, unknown>; fetchedAt: number } | null {
+    const section = this.section();
+    const stored = isObject(section.catalog) ? { catalog: section.catalog, fetchedAt: section.catalogFetchedAt } : null;
+    const unsaved = this.unsavedCatalog;
+    if (unsaved && (!stored || unsaved.fetchedAt > stored.fetchedAt)) return unsaved;
+    this.unsavedCatalog = null;
+    return stored;
+  }
+
   async loadCatalog(options: { force?: unknown; maxAgeMs?: unknown } = {}) {
     const force = isObject(options) && options.force === true;
     const maxAge = isObject(options) && typeof options.maxAgeMs === "number" && options.maxAgeMs >= 0 ? options.maxAgeMs : CATALOG_MAX_AGE_MS;
-    const section = this.section();
-    const cached = isObject(section.catalog) ? section.catalog : null;
+    const known = this.knownCatalog();
     // A fetch stamped later than now (the clock set back since) tells nothing of its age: it is fetched again.
-    const age = this.now() - section.catalogFetchedAt;
-    if (!force && cached && age >= 0 && age < maxAge) return { catalog: cached, cached: true, fetchedAt: section.catalogFetchedAt };
+    const age = known ? this.now() - known.fetchedAt : -1;
+    if (!force && known && age >= 0 && age < maxAge) return { ...known, cached: true };
+    let catalog: Record<string, unknown> | null;
     try {
-      const catalog = shapeCatalog(await this.api().catalog());
+      catalog = shapeCatalog(await this.api().catalog());
       if (!catalog) throw new WenloError("栖纹服务器返回格式异常（HTTP 200）", "wenlo_format", 200);
-      const fetchedAt = this.now();
-      await this.commit(() => ({ patch: { catalog, catalogFetchedAt: fetchedAt }, value: undefined }));
-      return { catalog, cached: false, fetchedAt };
     } catch (error) {
-      if (!cached) throw error;
-      return { catalog: cached, cached: true, fetchedAt: section.catalogFetchedAt, error: messageOf(error) };
+      if (!known) throw error;
+      return { ...known, cached: true, error: messageOf(error) };
+    }
+    const fetchedAt = this.now();
+    const fetched = { catalog, fetchedAt };
+    try {
+      await this.commit(() => ({ patch: { catalog, catalogFetchedAt: fetchedAt }, value: undefined }));
+      this.unsavedCatalog = null;
+      return { ...fetched, cached: false };
+    } catch (error) {
+      // The suggestions still come from the fresh catalogue for the rest of this run; the next start fetches it again.
+      this.unsavedCatalog = fetched;
+      this.deps.warn?.(`栖纹内容目录未能保存到本机：${messageOf(error)}`.slice(0, WARNING_MAX_CHARS));
+      return { ...fetched, cached: false, error: messageOf(error) };
     }
   }
 

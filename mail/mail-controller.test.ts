@@ -10,10 +10,11 @@ import { INLINE_IMAGE, LARGE_ATTACHMENT, STUDENT, STUDENT_PASSWORD, seedSchoolMa
 import { createFakeOsServices, type FakeOsServices } from "../platform/os/fake-os-services";
 import type { MessageBoxOptions } from "../platform/os-services";
 import { SchoolMailClient } from "./school-mail-client";
+import { createSmtpFactory, mailServerSettings, type MailServerSettings, type SmtpFactory } from "./mail-transports";
 import { PREPARED_DRAFT_TTL_MS } from "./mail-drafts";
 import { MAIL_MESSAGES, mailError } from "./mail-errors";
 import { MAILBOX_RENUMBERED } from "./common/mailbox-renumbered";
-import { ACCOUNT_CHANGED, ATTACHMENT_NOT_SAVED, LINK_OPEN_ERROR, PARTLY_REJECTED, SEND_IN_PROGRESS, UNCERTAIN_SEND, createMailController, type MailController } from "./mail-controller";
+import { ACCOUNT_CHANGED, ATTACHMENT_NOT_SAVED, LINK_OPEN_ERROR, NOT_SENT_ACCOUNT_SWITCHED, PARTLY_REJECTED, SEND_IN_PROGRESS, UNCERTAIN_SEND, createMailController, type MailController } from "./mail-controller";
 import { createMailAssetHandler, MAIL_ASSET_PREFIX } from "./mail-assets";
 import { createMailChannels, MAIL_SUMMARY_SKIPPED } from "./mail-channels";
 import type { MailInboxSummary } from "./mail-summary";
@@ -33,12 +34,36 @@ interface Rig {
   boxes: MessageBoxOptions[];
 }
 
+/** When the mail account is switched during a send: as the SMTP connection is made, or once the server took the mail. */
+type SwitchDuringSend = "before-hand-over" | "after-hand-over";
+
+/** The real SMTP transport, with the client's account switched (`invalidate`) at the chosen moment of the first send. */
+function switchingSmtp(servers: Partial<MailServerSettings>, moment: SwitchDuringSend, client: () => SchoolMailClient): SmtpFactory {
+  const real = createSmtpFactory(mailServerSettings(servers));
+  let sends = 0;
+  return (signIn) => {
+    const transport = real(signIn);
+    const first = sends++ === 0;
+    if (first && moment === "before-hand-over") client().invalidate();
+    return {
+      sendMail: async (message) => {
+        const info = await transport.sendMail(message);
+        if (first && moment === "after-hand-over") client().invalidate();
+        return info;
+      },
+      close: () => transport.close(),
+    };
+  };
+}
+
 /** A controller over a real client; `duringBox` runs while a message box is open. */
-function rig(options: { duringBox?: () => void; language?: string; now?: () => number; authcode?: string } = {}): Rig {
+function rig(options: { duringBox?: () => void; language?: string; now?: () => number; authcode?: string; switchDuringSend?: SwitchDuringSend } = {}): Rig {
   const os = createFakeOsServices();
-  const client = new SchoolMailClient({
+  const servers = { imapHost: "localhost", imapPort: dovecot.port, smtpHost: "localhost", smtpPort: smtp.port, ca: certs.ca, connectTimeoutMs: 10_000, greetingTimeoutMs: 10_000, socketTimeoutMs: 15_000 };
+  const client: SchoolMailClient = new SchoolMailClient({
     getCredential: () => ({ username: STUDENT, authcode: options.authcode ?? STUDENT_PASSWORD }),
-    servers: { imapHost: "localhost", imapPort: dovecot.port, smtpHost: "localhost", smtpPort: smtp.port, ca: certs.ca, connectTimeoutMs: 10_000, greetingTimeoutMs: 10_000, socketTimeoutMs: 15_000 },
+    servers,
+    ...(options.switchDuringSend ? { smtpFactory: switchingSmtp(servers, options.switchDuringSend, () => client) } : {}),
     ...(options.now ? { now: options.now } : {}),
   });
   let revision = '{"saved":true,"updatedAt":"1"}';
@@ -291,6 +316,21 @@ describe("sending with the native confirmation", () => {
     } finally {
       smtp.refuse([]);
     }
+  });
+
+  it.each([
+    { moment: "before-hand-over" as const, answer: { ok: false, error: NOT_SENT_ACCOUNT_SWITCHED }, sent: 0 },
+    { moment: "after-hand-over" as const, answer: { ok: false, error: UNCERTAIN_SEND, mayHaveSent: true }, sent: 1 },
+  ])("tells whether the mail may have left when the mail account is switched $moment", async ({ moment, answer, sent }) => {
+    const { controller, os } = fresh({ switchDuringSend: moment });
+    os.queueMessageBoxResponse(1);
+    const before = smtp.received.length;
+    expect(await controller.send(request)).toEqual(answer);
+    expect(smtp.received).toHaveLength(before + sent);
+    // The next send, asked for again, goes under the account now saved.
+    os.queueMessageBoxResponse(1);
+    expect(await controller.send(request)).toEqual({ ok: true });
+    expect(smtp.received).toHaveLength(before + sent + 1);
   });
 
   it("answers the uncertain result when sending fails after it began", async () => {

@@ -25,6 +25,8 @@ const ATTACHMENTS_TOO_LARGE = "附件总大小不能超过 20 MiB";
 const SEND_CONFIRM_BUTTON = "确认发送";
 /** The client's refusals of a send that it gives before it opens a connection to the mail server, and the server's own before it took the mail. */
 const REFUSED_BEFORE_SENDING: ReadonlySet<MailErrorCode> = new Set(["STALE_DRAFT", "INVALID_DRAFT", "LOGIN_REQUIRED", "CREDENTIAL_UNAVAILABLE", "NOT_SENT"]);
+/** The mail account changed before the mail was handed to the server (the client's STALE_SESSION of a send). */
+export const NOT_SENT_ACCOUNT_SWITCHED = "邮件没有发出：邮箱账号已切换。请核对发件账号后重新发送。";
 
 export type MailClientLike = Pick<SchoolMailClient, "list" | "read" | "contacts" | "harvestContacts" | "attachment" | "link" | "prepareSend" | "cancelPreparedSend" | "send">;
 
@@ -231,9 +233,10 @@ export function createMailController(deps: MailControllerDeps) {
         if (receipt.accepted.length === 0) return { ok: false, error: UNCERTAIN_SEND, mayHaveSent: true };
         return { ok: true };
       } catch (error) {
-        // Refused before any connection to the server (an expired or changed draft, no usable account), or refused
-        // by the server before it took the mail (the sign-in, the recipients): nothing left.
+        // Refused before any connection to the server (an expired or changed draft, no usable account, an account
+        // switched before the hand-over), or refused by the server before it took the mail (the sign-in, the recipients): nothing left.
         if (isMailClientError(error) && REFUSED_BEFORE_SENDING.has(error.code)) return { ok: false, error: error.message };
+        if (isMailClientError(error) && error.code === "STALE_SESSION") return { ok: false, error: NOT_SENT_ACCOUNT_SWITCHED };
         // The mail may have left: never report this as a plain failure that invites a resend.
         return { ok: false, error: UNCERTAIN_SEND, mayHaveSent: true };
       }

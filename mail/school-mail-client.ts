@@ -196,8 +196,12 @@ export class SchoolMailClient {
     return this._throughGate(async () => this._adopt(await this._readCredential()));
   }
 
+  private _isCurrent(context: { epoch: number; key: string }): boolean {
+    return context.epoch === this._epoch && context.key === this._identityKey;
+  }
+
   private _assertCurrent(context: { epoch: number; key: string }): void {
-    if (context.epoch !== this._epoch || context.key !== this._identityKey) throw mailError("STALE_SESSION", MAIL_MESSAGES.STALE_SESSION);
+    if (!this._isCurrent(context)) throw mailError("STALE_SESSION", MAIL_MESSAGES.STALE_SESSION);
   }
 
   invalidate(): void {
@@ -505,6 +509,7 @@ export class SchoolMailClient {
     let transport: ReturnType<SmtpFactory> | null = null;
     try {
       transport = this._smtpFactory({ username: context.username, password: context.password });
+      // Before the hand-over an account change stops the send with nothing sent: STALE_SESSION, and the student may send again.
       this._assertCurrent(context);
       let info;
       try {
@@ -517,10 +522,11 @@ export class SchoolMailClient {
           text: normalized.text,
           attachments: normalized.attachments.map((attachment) => ({ ...attachment })),
         });
-        this._assertCurrent(context);
       } catch (error) {
         throw sendFailure(error);
       }
+      // After it the server may have taken the mail, whatever the account is now.
+      if (!this._isCurrent(context)) throw mailError("SEND_FAILED", MAIL_MESSAGES.SEND_FAILED);
       const recipients = new Set([...normalized.to, ...normalized.cc, ...normalized.bcc].map((entry) => entry.address));
       const messageId = cleanInline(info?.messageId, 200);
       return { messageId: messageId || null, accepted: safeResultAddresses(info?.accepted, recipients), rejected: safeResultAddresses(info?.rejected, recipients) };

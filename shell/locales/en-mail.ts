@@ -77,6 +77,7 @@ export const mailTexts: Section = {
     "邮件没有发送，请检查后手动重试。": "The message was not sent; check it and try again yourself.",
     "发送按钮已停用：确认邮件没有发出后，改动这封邮件即可再次发送。": "The Send button is off: once you have made sure the mail did not go out, change this mail to send it again.",
     "发送结果不确定，请先查已发送，不要重复点击": "The send result is uncertain: look in Sent first, and do not click Send again.",
+    "邮件没有发出：邮箱账号已切换。请核对发件账号后重新发送。": "The message was not sent: the mail account was switched. Check the sending account, then send it again.",
     "部分收件人未接受邮件。请核对发送结果，不要向全部收件人重复发送。": "Some recipients did not accept the mail. Check the result, and do not send it to all recipients again.",
     "邮件没有发送，请检查后手动重试": "The message was not sent; check it and try again yourself.",
     // the back end's refusals and its dialogs

@@ -1,6 +1,6 @@
 // The assistant page's own style rules, laid into its frame once.
 export const AI_PAGE_STYLES = `
-#ai .ai-head { display: flex; justify-content: space-between; align-items: flex-end; margin-bottom: 14px; }
+#ai .ai-head { display: flex; justify-content: space-between; align-items: flex-end; margin: 0 0 14px; }
 #ai .ai-head h2 { margin: 2px 0 0; }
 /* One row as tall as the frame: its height never depends on the conversation, so a streamed frame lays the messages out once instead of measuring them for the row first. */
 #ai .ai-chat { display: grid; grid-template-columns: 280px minmax(0, 1fr); grid-template-rows: minmax(0, 1fr); gap: 16px; height: calc(100vh - 190px); min-height: 460px; }

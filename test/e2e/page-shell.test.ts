@@ -68,6 +68,23 @@ describe("router", () => {
     await shell.close();
   });
 
+  it("starts the head of every page at the same height under the top bar, the settings and the assistant as the plan", async () => {
+    const shell = await started();
+    const headTop = async (route: string) => {
+      await shell.page.evaluate((id) => (window as PageWindow).navigate(id), route);
+      return shell.page.evaluate(() => {
+        const kicker = document.querySelector("#content .page.active :is(.kicker, .eyebrow, .school-kicker)");
+        return kicker ? Math.round(kicker.getBoundingClientRect().top - document.getElementById("content")!.getBoundingClientRect().top) : null;
+      });
+    };
+    const plan = await headTop("plan");
+    expect(plan).not.toBeNull();
+    const tops: Record<string, number | null> = {};
+    for (const route of ["notes", "calendar", "timetable", "psychology", "ib", "ai", "settings"]) tops[route] = await headTop(route);
+    expect(tops).toEqual({ notes: plan, calendar: plan, timetable: plan, psychology: plan, ib: plan, ai: plan, settings: plan });
+    await shell.close();
+  });
+
   it("leaves site mode on navigate and mirrors site state pushes", async () => {
     const record = sampleRecord({ settings: { customSites: [{ id: "custom-1", name: "图书馆", url: "https://lib.example.org/a", color: "teal" }], onboardingCompleted: true } });
     const shell = await started({ answers: startAnswers(record) });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 import { ROUTE_META } from "../../shell/common/routes";
+import { chineseFace, facesOf } from "../support/type-faces";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -154,6 +155,52 @@ describe("a route drawn while English is on", () => {
     await Promise.all([drawn(chinese), drawn(switched)]);
     const expected = new Set((await snapshot(chinese)).split("\n"));
     expect((await snapshot(switched)).split("\n").filter((line) => !expected.has(line))).toEqual([]);
+  });
+});
+
+describe("the page's type faces", () => {
+  /** The width of each curly quote in the text of the element, in ems of its font size. */
+  const quoteWidths = (of: PageUnderTest, selector: string) =>
+    of.page.evaluate((target) => {
+      const element = document.querySelector(target)!;
+      const size = parseFloat(getComputedStyle(element).fontSize);
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      const widths: number[] = [];
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        for (let index = 0; index < node.data.length; index++) {
+          if (!"\u2018\u2019\u201c\u201d".includes(node.data[index]!)) continue;
+          const range = document.createRange();
+          range.setStart(node, index);
+          range.setEnd(node, index + 1);
+          widths.push(Math.round((range.getBoundingClientRect().width / size) * 100) / 100);
+        }
+      }
+      return widths;
+    }, selector);
+  const intro = "#plan .view-head p:not(.kicker)";
+
+  it("sets English quotes in a Latin face and Chinese characters in the Chinese one, and keeps Chinese as it was", async () => {
+    const under = await harness.open({ answers: { ...startAnswers(sampleRecord({ ...record, settings: { ...(record.settings as object), language: "en" } })) }, echo: ["data:save"] });
+    await under.waitInitialized();
+    await under.page.waitForFunction(() => document.documentElement.lang === "en");
+    await under.page.evaluate(() => (window as PageWindow).navigate("plan"));
+    // "… put activities with a set time in “My Calendar”.": Latin quotes, not the Chinese faces' full-width ones.
+    await under.page.waitForFunction((selector) => document.querySelector(selector)?.textContent?.includes("\u201cMy Calendar\u201d"), intro);
+    const english = await quoteWidths(under, intro);
+    expect(english).toHaveLength(2);
+    expect(english.filter((width) => width >= 0.6)).toEqual([]);
+    expect((await facesOf(under.page, intro)).filter((face) => !chineseFace(face)).length).toBeGreaterThan(0);
+    // The student's Chinese name inside an English sentence still takes the Chinese face.
+    await under.page.evaluate(() => (window as PageWindow).navigate("today"));
+    await under.page.waitForFunction(() => document.getElementById("greeting")?.textContent?.includes("小明"));
+    expect((await facesOf(under.page, "#greeting")).some(chineseFace)).toBe(true);
+
+    await switchTo("zh-CN", under);
+    await under.page.evaluate(() => (window as PageWindow).navigate("plan"));
+    await under.page.waitForFunction((selector) => document.querySelector(selector)?.textContent?.includes("\u201c我的日程\u201d"), intro);
+    expect((await facesOf(under.page, intro)).every(chineseFace)).toBe(true);
+    expect(await under.page.evaluate(() => getComputedStyle(document.body).fontFamily)).toBe('"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif');
+    await under.close();
   });
 });
 

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 import { MINUTE, reminderPages, localDay, clockTime, passDueTime, reminderPopup, popupTexts } from "../support/reminder-popups";
+import { chineseFace, facesOf } from "../support/type-faces";
 
 const started: RealBackend[] = [];
 afterEach(async () => {
@@ -39,6 +40,22 @@ describe("reminders with English on", () => {
       { title: "数学小测", date, start, end, notes: "带计算器", reminderMinutes: minutes },
     );
     expect(await shownAt(backend, at.getTime() - minutes * MINUTE)).toEqual({ title: "Event reminder: 数学小测", body: `${lead} · ${date} ${start}\n带计算器` });
+  });
+
+  it("sets the pop-up's English marks in a Latin face and the student's Chinese title in a Chinese one", async () => {
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true, language: "en" } });
+    started.push(backend);
+    const { at, date, start, end } = startAhead(backend);
+    await backend.window.page.evaluate(
+      (event) => (window as unknown as { kes: { calendar: { save: (event: unknown) => Promise<unknown> } } }).kes.calendar.save(event),
+      { title: "数学小测", date, start, end, reminderMinutes: 10 },
+    );
+    await passDueTime(backend, at.getTime() - 10 * MINUTE);
+    const popup = await reminderPopup(backend);
+    expect(await popupTexts(popup)).toMatchObject({ title: "Event reminder: 数学小测", body: expect.stringContaining("In 10 minutes · ") });
+    // The dot between the lead and the time, not a Chinese face's.
+    expect((await facesOf(popup, "#reminderBody")).filter((face) => !chineseFace(face)).length).toBeGreaterThan(0);
+    expect((await facesOf(popup, "#reminderTitle")).some(chineseFace)).toBe(true);
   });
 
   it.each([

@@ -54,6 +54,12 @@ function isGrade(score: string, statusText: string): boolean {
   return !containsAny(statusText, ["resubmit", "resubmission", "重新提交"]);
 }
 
+/** The score as the school wrote it, or "" for the dash ManageBac puts where a task has no score yet. */
+export function shownScore(task: SchoolTaskLike): string {
+  const score = text(task?.score).trim();
+  return /^[-–—]*$/.test(score) ? "" : score;
+}
+
 export function submitted(task: SchoolTaskLike): boolean {
   const score = text(task?.score).trim();
   const statusText = text(task?.status).trim().toLowerCase();
@@ -173,4 +179,4 @@ export function newest(a: SchoolTaskLike, b: SchoolTaskLike): number {
   return left < right ? 1 : left > right ? -1 : 0;
 }
 
-export const schoolTasks = Object.freeze({ submitted, dueTime, status, active, summary, newest });
+export const schoolTasks = Object.freeze({ submitted, dueTime, status, active, summary, newest, shownScore });

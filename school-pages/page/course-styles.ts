@@ -6,6 +6,8 @@ export const COURSE_STYLES = `
 .school-courses select, .school-tasks select, .school-course-page select { max-width: 100%; }
 .school-section-head { display: flex; flex-wrap: wrap; gap: 8px 12px; align-items: center; justify-content: space-between; }
 .school-section-head h2, .school-section-head h3 { margin: 0; }
+.school-titled-head { align-items: flex-end; margin-bottom: 8px; }
+.school-section-title { display: flex; flex-direction: column; gap: 2px; min-width: 0; }
 .school-count { color: var(--muted, #66706b); font-weight: 400; font-size: .8em; }
 .school-task-overview { display: flex; gap: 8px; flex-wrap: wrap; }
 .school-overview-count { display: flex; flex-direction: column; min-width: 120px; padding: 10px 14px; border-radius: 12px; border: 1px solid var(--line, #e2ddcf); background: var(--surface, #fff); cursor: pointer; font: inherit; text-align: left; }

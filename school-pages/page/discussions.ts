@@ -4,6 +4,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { UNTITLED_DISCUSSION } from "../../school/common/school-text";
 import { cleanErrorText } from "../common/school-error-text";
+import { titledHead } from "./school-blocks";
 import { button, esc, hooks, isRecord, render, schoolCall, state, type Source } from "./school-context";
 import { consent } from "./school-data";
 import { dialogContext, dialogOpen, registerSchoolActions, showDialog } from "./school-dialog";
@@ -93,7 +94,7 @@ export function discussionsView(): string {
   const count = record ? ` <span class="school-count" data-i18n-ignore>${kept.length}</span>` : "";
   const progress =
     record && state.discussionsBusy ? `<p class="school-note" role="status">${esc(`正在读取 ${record.progress}/${record.total} 门课程…`)}</p>` : "";
-  const head = `<div class="school-section-head"><p class="school-kicker">DISCUSSIONS</p><h2>课程讨论${count}</h2>${progress}</div>`;
+  const head = titledHead("DISCUSSIONS", `课程讨论${count}`, progress);
   if (!record) return `${head}<p class="school-loading">正在读取各门课程的讨论…</p>`;
   const search = `<input type="search" class="school-search" data-school-field="query" placeholder="搜索讨论标题、课程或作者" aria-label="搜索讨论" value="${esc(state.query)}">`;
   // Thirty classes of up to 200 discussions each: drawn whole, every key typed in the search would redraw thousands of rows.

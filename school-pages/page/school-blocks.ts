@@ -1,5 +1,5 @@
 // Building blocks shared by the school views: the data stamp line, the empty
-// state of a source and the check-notes block.
+// state of a source, a tab's titled head and the check-notes block.
 import { stampText } from "../common/school-time";
 import { button, esc, state, type Source } from "./school-context";
 import { dataTime, isStale } from "./school-data";
@@ -29,6 +29,11 @@ export function emptyState(source: Source, title: string, description: string): 
 <div class="school-actions">${actions.join("")}</div>
 <p class="school-small">账号密码只提交给对应学校网站；学校内容不会自动发送给 AI。</p>
 </div>`;
+}
+
+/** A tab's head: the kicker over the heading on the left, the actions (if any) at the right. */
+export function titledHead(kicker: string, heading: string, actions = ""): string {
+  return `<div class="school-section-head school-titled-head"><div class="school-section-title"><p class="school-kicker">${kicker}</p><h2>${heading}</h2></div>${actions}</div>`;
 }
 
 /** The sync's check notes: the program's own words (a class name or date in them stays as written), translated. */

@@ -12,6 +12,8 @@ export const SCHOOL_STYLES = `
 .school-button.primary { background: #1f5a46; border-color: #1f5a46; color: #fff; }
 .school-button:disabled { opacity: .55; cursor: default; }
 .school-search { min-width: 180px; padding: 6px 10px; border-radius: 8px; border: 1px solid var(--line, #d8d3c4); font: inherit; font-size: 13px; }
+/* The school pages' choosers wear the search field's look and height, not the browser's bare one. */
+.school-workspace select { padding: 5px 8px; border-radius: 8px; border: 1px solid var(--line, #d8d3c4); background: var(--surface, #fff); color: inherit; font: inherit; font-size: 13px; }
 .school-tab { border: 0; background: transparent; padding: 6px 10px; border-radius: 8px; cursor: pointer; font: inherit; color: inherit; }
 .school-tab.active { background: #e8f3ec; color: #1f5a46; font-weight: 600; }
 .school-toolbar { display: flex; flex-direction: column; gap: 8px; margin-bottom: 12px; }

@@ -108,12 +108,13 @@ export function drawTaskDetail(context: TaskContext): void {
   const outcome = outcomes().get(context.key);
   const locked = context.picking || Boolean(outcome);
   const due = data.dueAt ? stampText(data.dueAt) : data.dueText || "";
+  const score = schoolTasks.shownScore(data);
   const meta = [
     `<span class="school-school-text">${esc(name)}</span>`,
     due ? `<span data-i18n-ignore>${esc(due)}</span>` : data.dueAt ? "" : "<span>截止时间未提供</span>",
     `<span>${esc(taskStateLabel(data))}</span>`,
     data.status ? `<span class="school-school-text">${esc(data.status)}</span>` : "",
-    data.score ? `<span class="school-score">${esc(data.score)}</span>` : "",
+    score ? `<span class="school-score">${esc(score)}</span>` : "",
   ].filter(Boolean);
   const chooser = canChooseFile(data)
     ? `<button type="button" class="school-button primary" data-school-action="prepare-task-upload"${locked || context.pending ? " disabled" : ""}>${context.picking ? "正在选择文件…" : "选择要上传的文件"}</button>`

@@ -5,7 +5,7 @@
 import { schoolTasks, type SchoolTaskStatus } from "../common/school-tasks";
 import { stampText } from "../common/school-time";
 import { button, esc, isRecord, render, state } from "./school-context";
-import { emptyState, stampLine } from "./school-blocks";
+import { emptyState, stampLine, titledHead } from "./school-blocks";
 import { hasData } from "./school-data";
 import { closeDialog, dialogElement, registerSchoolActions, showDialog, whileSaving } from "./school-dialog";
 import { savePreferences } from "./timetable-view";
@@ -111,7 +111,8 @@ export function taskRows(tasks: any[], compact = false): string {
   const rows = shown.map((task) => {
     const id = String(task?.id ?? "");
     const isHidden = hidden.has(id);
-    const score = task?.score ? `<span class="school-score">${esc(task.score)}</span>` : "";
+    const scoreText = schoolTasks.shownScore(task);
+    const score = scoreText ? `<span class="school-score">${esc(scoreText)}</span>` : "";
     const hide = compact ? "" : `<button type="button" class="school-text-button" data-school-action="hide-task" data-id="${esc(id)}" title="仅更改本地列表，不修改 ManageBac">${isHidden ? "恢复" : "隐藏"}</button>`;
     return `<li class="school-task-row status-${taskState(task)}${isHidden ? " hidden-task" : ""}" data-task-row="${esc(id)}">${rowButton(task)}${score}${hide}</li>`;
   });
@@ -216,7 +217,8 @@ export function tasksView(): string {
   const toggle = state.showHidden
     ? `<button type="button" class="school-text-button" data-school-action="toggle-hidden">返回任务列表</button>`
     : `<button type="button" class="school-text-button" data-school-action="toggle-hidden">${esc(`查看已隐藏 (${hiddenCount})`)}</button>`;
-  const head = `<div class="school-section-head"><p class="school-kicker">TASKS &amp; DEADLINES</p><h2>${state.showHidden ? "已隐藏" : "课程任务"} <span class="school-count" data-i18n-ignore>${kept.length}</span></h2><div class="school-actions">${button("提醒设置", "task-reminders")}${toggle}</div></div>`;
+  const heading = `${state.showHidden ? "已隐藏" : "课程任务"} <span class="school-count" data-i18n-ignore>${kept.length}</span>`;
+  const head = titledHead("TASKS &amp; DEADLINES", heading, `<div class="school-actions">${button("提醒设置", "task-reminders")}${toggle}</div>`);
   let list: string;
   if (!kept.length) list = `<div class="school-empty-small"><h3>没有符合条件的任务</h3><p>调整课程、状态或关键词，或在原网页核对最新安排。</p></div>`;
   else if (state.taskSort === "newest") list = taskRows(kept);

@@ -409,6 +409,43 @@ describe("task lists", () => {
     await shell.close();
   });
 
+  it.each([
+    ["tasks", ".school-tasks", true],
+    ["discussions", ".school-discussions", false],
+  ])("puts the %s tab's kicker over its heading at the left, its actions at the right", async (tab, root, withActions) => {
+    const shell = await openCourses({ "school:get": snapshot(), "school:discussions": { discussions: [{ id: "d1", title: "Lab groups" }] } });
+    const { page } = shell;
+    await page.click(`#schoolPage [data-course-tab="${tab}"]`);
+    await page.waitForSelector(`#schoolPage ${root} .school-section-head h2`);
+    const box = await page.evaluate((selector) => {
+      const head = document.querySelector(`#schoolPage ${selector} .school-section-head`)!;
+      const rect = (element: Element | null) => (element ? element.getBoundingClientRect().toJSON() : null);
+      return { head: rect(head), kicker: rect(head.querySelector(".school-kicker")), heading: rect(head.querySelector("h2")), actions: rect(head.querySelector(".school-actions")) };
+    }, root);
+    expect(box.kicker!.bottom).toBeLessThanOrEqual(box.heading!.top + 1);
+    expect(Math.abs(box.kicker!.left - box.head!.left)).toBeLessThanOrEqual(1);
+    expect(Math.abs(box.heading!.left - box.head!.left)).toBeLessThanOrEqual(1);
+    if (withActions) {
+      expect(box.actions!.right).toBeGreaterThanOrEqual(box.head!.right - 1);
+      expect(box.actions!.left).toBeGreaterThan(box.heading!.right);
+    }
+    await shell.close();
+  });
+
+  it("draws the tasks tab's choosers as tall as its search field and button, and shows no dash for a task without a score", async () => {
+    const tasks = managebac.tasks.map((task: Record<string, unknown>) => (task.id === "managebac:101:9001" ? { ...task, score: "-" } : task));
+    const shell = await openCourses({ "school:get": { ...snapshot(), managebac: { ...managebac, tasks } } });
+    const { page } = shell;
+    await page.click('#schoolPage [data-course-tab="tasks"]');
+    await page.waitForSelector("#schoolPage .school-task-filters select");
+    const heights = await page.$$eval("#schoolPage .school-task-filters > *", (controls) => controls.map((control) => [control.tagName, Math.round(control.getBoundingClientRect().height)]));
+    const search = heights.find(([tag]) => tag === "INPUT")![1];
+    expect(heights.map(([tag, height]) => [tag, Math.abs((height as number) - (search as number)) <= 1])).toEqual([["INPUT", true], ["SELECT", true], ["SELECT", true], ["SELECT", true], ["BUTTON", true]]);
+    const scores = () => page.$$eval("#schoolPage .school-task-row", (rows) => rows.map((row) => [(row as HTMLElement).dataset.taskRow, row.querySelector(".school-score")?.textContent ?? null]));
+    expect(Object.fromEntries(await scores())).toMatchObject({ "managebac:101:9001": null, "managebac:102:9003": "6/7" });
+    await shell.close();
+  });
+
   it("keeps every task hidden in quick succession, before the first save has answered", async () => {
     const shell = await openCourses({ "school:get": snapshot() }, ["school:preferences"]);
     const { page } = shell;

@@ -120,7 +120,7 @@ export function groupsDialog(automatic: boolean): void {
     note = `<p class="school-note">已自动勾选能够唯一匹配的教学组，保留你原有的选择。请核对两个网站登录的是同一位学生，确认后保存。</p>${listBlock("以下课程有多个可能的教学组，请确认老师或组号：", inference.ambiguous)}${listBlock("以下课程暂未匹配，请手动补充：", inference.unmatched)}`;
   } else if (appliedAutomatically) note = `<p class="school-note success">已从当前账号明确的个人选课记录中识别教学组，请保存前核对。</p>`;
   else if (inference.status === "suggestion")
-    note = `<p class="school-note">ManageBac 课程名称唯一匹配到 <span data-i18n-ignore>${inference.keys.length}</span> 个教学组，但课程名称不是个人选课证明。</p>${button("勾选这些建议", "apply-group-suggestions")}`;
+    note = `<p class="school-note"><span>ManageBac 课程名称唯一匹配到</span> <span>${esc(`${inference.keys.length} 个教学组，但课程名称不是个人选课证明。`)}</span></p>${button("勾选这些建议", "apply-group-suggestions")}`;
   else note = `<p class="school-note">当前授权数据没有明确的个人教学组名单。请按老师、教学组和上课时间人工确认。</p>`;
   const body = `<p>按学科展开，勾选你实际参加的教学组。相似课名可能对应不同老师或不同时间。</p>${note}
 <div class="school-group-search"><input type="search" class="school-search" data-school-field="group-query" placeholder="搜索学科、教学组或老师" aria-label="搜索教学组">${button("展开全部", "groups-expand")}${button("收起全部", "groups-collapse")}</div>

@@ -40,5 +40,5 @@ export function titledHead(kicker: string, heading: string, actions = ""): strin
 export function checkNotes(snapshot: { warnings?: unknown } | null | undefined): string {
   const warnings = Array.isArray(snapshot?.warnings) ? snapshot.warnings.filter((entry) => typeof entry === "string").slice(0, 50) : [];
   if (!warnings.length) return "";
-  return `<details class="school-check-notes"><summary><span data-i18n-ignore>${warnings.length}</span> 条核对提示</summary><ul>${warnings.map((warning) => `<li>${esc(warning)}</li>`).join("")}</ul></details>`;
+  return `<details class="school-check-notes"><summary>${esc(`${warnings.length} 条核对提示`)}</summary><ul>${warnings.map((warning) => `<li>${esc(warning)}</li>`).join("")}</ul></details>`;
 }

@@ -167,7 +167,7 @@ export function timetableView(): string {
     return `<section class="school-timetable">${toolbar(true)}${stampLine("edupage")}${choosePanel("当前没有选择教学组", "个人课表保持为空，不会用班级课程代替。", "groups", "重新选择教学组")}${checkNotes(week)}</section>`;
   }
   const active = selectedLessons(week, state.snapshot.preferences).filter((lesson) => !lesson.cancelled).length;
-  const line = `<p class="school-selection-line">已选择 <span data-i18n-ignore>${chosen.length}</span> 个教学组 · <span data-i18n-ignore>${active}</span> 节有效课程</p>`;
+  const line = `<p class="school-selection-line"><span>${esc(`已选择 ${chosen.length} 个教学组`)}</span> · <span>${esc(`${active} 节有效课程`)}</span></p>`;
   const note = `<p class="school-note">点击课程可查看详情、标记重点。不同教学组使用固定颜色；临时调课与停课请以 EduPage 原网页为准。</p>`;
   return `<section class="school-timetable">${toolbar(true)}${stampLine("edupage")}${line}${grid()}${checkNotes(week)}${note}</section>`;
 }
@@ -343,7 +343,7 @@ function planImportDialog(): void {
     .slice(0, 200)
     .map((lesson) => `<li class="school-school-text"><span>${esc(`${lesson.date} ${lessonTime(lesson)}`)}</span> <strong>${esc(lesson.course)}</strong> <span>${esc(lesson.room)}</span></li>`)
     .join("");
-  const body = `<p>将 <span data-i18n-ignore>${esc(state.week)}</span> 至 <span data-i18n-ignore>${esc(sunday)}</span> 的 <strong><span data-i18n-ignore>${lessons.length}</span> 节课程</strong> 加入本地计划。仅对具体日期生效，不会变成每周重复课程。</p>
+  const body = `<p>将 <span data-i18n-ignore>${esc(state.week)}</span> 至 <span data-i18n-ignore>${esc(sunday)}</span> 的 <strong>${esc(`${lessons.length} 节课程`)}</strong> 加入本地计划。仅对具体日期生效，不会变成每周重复课程。</p>
 <p>本次同步会更新同一账号在这些日期的已导入课程；手工创建的课程会保留。</p><ul class="school-preview-list">${rows}</ul>${checkNotes(heldWeek())}`;
   showDialog("确认加入课程提醒", body, `${button("取消", "close")}${button("核对无误，加入计划", "confirm-import", {}, true)}`, { kind: "plan-import" });
 }

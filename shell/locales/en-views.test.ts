@@ -131,6 +131,10 @@ describe("planner and mail texts", () => {
     ["上课提醒：提前 1 分钟", "Class reminders: 1 minute before"],
     ["1 个教学组", "1 teaching group"],
     ["1 个教学组 · 已选 1", "1 teaching group · 1 chosen"],
+    ["1 条核对提示", "1 note to check"],
+    ["3 条核对提示", "3 notes to check"],
+    ["1 个教学组，但课程名称不是个人选课证明。", "1 teaching group, but course names do not prove your personal enrolment."],
+    ["2 个教学组，但课程名称不是个人选课证明。", "2 teaching groups, but course names do not prove your personal enrolment."],
     ["已将 1 节具体日期的课程加入计划。", "Added 1 dated lesson to the plan."],
     // the mood journal and the vocabulary
     ["1 条记录", "1 entry"],

@@ -890,6 +890,17 @@ describe("English mode", () => {
     await shell.close();
   });
 
+  it.each([
+    ["zh-CN", 1, "1 条核对提示"],
+    ["en", 1, "1 note to check"],
+    ["en", 2, "2 notes to check"],
+  ])("counts the check notes of a sync in the interface's words: %s, %i", async (language, count, summary) => {
+    const warnings = ["未读到待办与截止日期", "Art SL：总评没有同步成功"].slice(0, count);
+    const shell = await openCourses({ "school:get": { ...snapshot(), managebac: { ...managebac, warnings } } }, [], language);
+    await expect.poll(() => shell.page.textContent("#schoolPage .school-check-notes summary")).toBe(summary);
+    await shell.close();
+  });
+
   it("gives the back end's refusals of a task's file, its upload and a school page in English", async () => {
     const token = { token: "tok-4", filename: "lab.pdf", size: 5000, courseId: "101", taskId: "9001" };
     const shell = await openCourses({ "school:get": snapshot(), "school:task": taskDetail, "school:prepare-task-upload": token, "school:cancel-task-upload": true }, [], "en");

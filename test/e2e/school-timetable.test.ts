@@ -115,6 +115,20 @@ describe("school timetable page", () => {
     await shell.close();
   });
 
+  it.each([
+    ["one group of three lessons", ["aaaaaaaaaaaaaaaaaaa1"], "Chosen 1 teaching group · 3 active lessons", "3 lessons"],
+    ["one group of one lesson", ["aaaaaaaaaaaaaaaaaaa2"], "Chosen 1 teaching group · 1 active lesson", "1 lesson"],
+    ["five groups", CHOSEN, "Chosen 5 teaching groups · 6 active lessons", "6 lessons"],
+  ])("counts the chosen groups and their lessons in English, one as one: %s", async (_label, groups, selection, imported) => {
+    const shell = await openSchool({ "school:get": snapshot({ accountKey: week.accountKey, groups }) }, [], "en");
+    const { page } = shell;
+    const line = () => page.evaluate(() => document.querySelector("#schoolPage .school-selection-line")?.textContent?.replace(/\s+/g, " ").trim());
+    await expect.poll(line).toBe(selection);
+    await page.click('#schoolPage [data-school-action="import-plan"]');
+    await expect.poll(() => page.textContent(".school-dialog p strong")).toBe(imported);
+    await shell.close();
+  });
+
   it("names the current-time line for a screen reader in the interface language, also after a switch", async () => {
     const shell = await openSchool({ "school:get": snapshot({ accountKey: week.accountKey, groups: CHOSEN }) }, [], "en");
     const { page } = shell;

@@ -4,7 +4,7 @@ import { escapeHtml } from "../../shell/common/page-format";
 import { localizedConfirm } from "../../shell/confirm";
 import { renderDashboard } from "../../shell/dashboard";
 import { setText } from "../../shell/dom";
-import { callPage, inInterfaceLanguage, kesCall, messageOf, publish } from "../../shell/page-globals";
+import { addLanguageListener, callPage, inInterfaceLanguage, kesCall, messageOf, publish } from "../../shell/page-globals";
 import { state } from "../../shell/state";
 import { toast, uid } from "../../shell/toast";
 import { commandSearchText, type CommandSubject, type CommandTerm } from "../common/command-terms";
@@ -147,9 +147,18 @@ const GRADE_FIELDS: Array<[string, string, string, boolean]> = [
   ["weight", "权重%", "权重百分比", true],
 ];
 
+/** A row still named as the calculator named it (分项 N, Component N) reads in the interface language; a name the student gave stays. */
+const DEFAULT_ROW_NAME = /^(?:分项|Component) (\d+)$/;
+
+function shownGradeValue(field: string, value: unknown): string {
+  const text = String(value ?? "");
+  const named = field === "name" ? DEFAULT_ROW_NAME.exec(text) : null;
+  return named ? inInterfaceLanguage(`分项 ${named[1]}`) : text;
+}
+
 function gradeRow(row: AnyRecord): string {
   const field = ([name, placeholder, label, decimal]: [string, string, string, boolean]) =>
-    `<input type="text" data-grade-field="${name}" value="${escapeHtml(row[name] ?? "")}" placeholder="${placeholder}" aria-label="${label}"${decimal ? ' inputmode="decimal"' : ""} autocomplete="off">`;
+    `<input type="text" data-grade-field="${name}" value="${escapeHtml(shownGradeValue(name, row[name]))}" placeholder="${placeholder}" aria-label="${label}"${decimal ? ' inputmode="decimal"' : ""} autocomplete="off">`;
   const [name, score, max, weight] = GRADE_FIELDS.map(field);
   return `<div class="grade-row" data-grade-id="${escapeHtml(row.id)}">${name}${score}<span>/</span>${max}${weight}`
     + `<button type="button" class="icon-button" data-remove-grade="${escapeHtml(row.id)}" aria-label="删除分项">×</button></div>`;
@@ -166,7 +175,7 @@ export function renderGradeRows(): void {
       for (const input of host.querySelectorAll<HTMLInputElement>("[data-grade-field]")) {
         if (input === active) continue;
         const row = rows.find((item) => item?.id === input.closest<HTMLElement>("[data-grade-id]")?.dataset.gradeId);
-        const value = String(row?.[input.dataset.gradeField ?? ""] ?? "");
+        const value = shownGradeValue(input.dataset.gradeField ?? "", row?.[input.dataset.gradeField ?? ""]);
         if (input.value !== value) input.value = value;
       }
     } else {
@@ -229,4 +238,8 @@ export function publishIbView(): void {
     openIbDocsResource,
   };
   for (const [name, fn] of Object.entries(names)) publish(name, fn);
+  // The rows the calculator named itself follow a switch of the interface language.
+  addLanguageListener(() => {
+    if (element("gradeRows")?.childElementCount) renderGradeRows();
+  });
 }

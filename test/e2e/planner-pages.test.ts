@@ -524,7 +524,7 @@ describe("IB tools", () => {
         noteTask: "Work on this note",
       },
     ],
-  ])("writes what it adds for the student in the interface language of the moment (%s), kept as written after a switch", async (language, written) => {
+  ])("writes what it adds for the student in the interface language of the moment (%s), the calculator's own row names following a switch", async (language, written) => {
     const record = sampleRecord({
       settings: { ...(sampleRecord().settings as object), language },
       notes: [{ id: "untitled", title: "", body: "读书笔记", subject: "通用", pinned: false, updatedAt: "2025-09-01T00:00:00.000Z" }],
@@ -555,10 +555,14 @@ describe("IB tools", () => {
     await page.click("#noteToTask");
     expect(await page.inputValue("#taskTitle")).toBe(written.noteTask);
     await page.keyboard.press("Escape");
-    // Once written they are the student's own: the other language leaves them as they are.
-    await page.evaluate((other) => (window as PageWindow).i18n.apply(other), language === "en" ? "zh-CN" : "en");
+    // The rows the calculator named itself read in the other language after a switch; one the student renamed stays.
     await page.evaluate(() => (window as PageWindow).navigate("ib"));
-    expect(await gradeNames()).toEqual(written.gradeRows);
+    await page.fill("#gradeRows [data-grade-field=name] >> nth=2", "Paper 2");
+    await expect.poll(async () => ((await lastSaved(shell)).ib.gradeComponents as Array<{ name: string }>)[2]?.name, { timeout: 15_000 }).toBe("Paper 2");
+    const other = language === "en" ? "zh-CN" : "en";
+    await page.evaluate((next) => (window as PageWindow).i18n.apply(next), other);
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    await expect.poll(gradeNames).toEqual(other === "en" ? ["Component 1", "Component 2", "Paper 2"] : ["分项 1", "分项 2", "Paper 2"]);
     await shell.close();
   });
 });

@@ -190,6 +190,7 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
   }
 
   async function restoreUlvoAtStartup(): Promise<void> {
+    if (session.closing) return;
     try {
       ulvoDataRoot();
       const login = deps.login.remembered();
@@ -209,12 +210,14 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
           warn(`ulvo 自动解锁失败（下次登录即可）：${reasonOf(error)}`);
         }
       }
+      // Once the quit began (the restore came due late, or its sign-in answered late) nothing more is written.
+      if (session.closing) return;
       if (session.unlocked) {
         if (directionHold === null) session.startAutoSync();
         await quietly(() => deps.publishCredentials());
         await quietly(() => deps.ai.migrateLocalToSharedSettings());
       }
-      if (hasLogin) deps.adoptWenloAccount(login.username, login.password);
+      if (hasLogin && !session.closing) deps.adoptWenloAccount(login.username, login.password);
     } catch (error) {
       warn(`ulvo 启动恢复跳过：${reasonOf(error)}`);
     }

@@ -28,6 +28,8 @@ export const MESSAGE_NO_SESSION_TARGET = "没有指定要注销哪一台会话";
 export const MESSAGE_NEW_PASSWORD_REFUSED = "改回登录密码模式时不能另设口令";
 /** The log line of a quit that waits for the round under way. */
 export const MESSAGE_QUIT_WAITS = "Quit waits for the account sync round under way";
+/** A sign-in or registration answered once the quit began: nothing of it is kept. */
+export const MESSAGE_QUITTING = "Kestrin 正在退出，这次登录没有完成";
 const STATE_CONFLICTS_SHOWN = 10;
 
 export interface SessionOptions {
@@ -182,6 +184,23 @@ export class UlvoSession {
     return this.dek !== null;
   }
 
+  /** True once the quit began: no sign-in is kept and no loop starts any more. */
+  get closing(): boolean {
+    return this.quitting;
+  }
+
+  /**
+   * A sign-in still under way when the quit's account step ran (the start-up restore's) would store its
+   * tokens and identity in settings.yaml after the quit had let the companion edition in.
+   */
+  private refuseWhileQuitting(): void {
+    if (this.quitting) throw new UlvoError("quitting", MESSAGE_QUITTING);
+  }
+
+  private startLoops(): void {
+    if (!this.quitting) this.auto.start();
+  }
+
   /**
    * A client stores the tokens it is handed only while it is the session's: a sign-in
    * not taken yet, or a round of an account signed in before, must not put its tokens
@@ -277,8 +296,10 @@ export class UlvoSession {
   async login(server: unknown, username: string, password: string, syncPassphrase = "", device = ""): Promise<SessionStatus> {
     const root = normalizeServer(server);
     const deviceNameUsed = device || deviceName();
+    this.refuseWhileQuitting();
     const client = this.newClient(root, null, true);
     const answer = await client.login(username, password, deviceNameUsed);
+    this.refuseWhileQuitting();
     const keyCheckBefore = this.keyCheck;
     this.keyCheck = text(answer.key_check);
     const mode = text(answer.key_mode) || "password";
@@ -302,8 +323,8 @@ export class UlvoSession {
     this.recoveryCode = "";
     this.lockedMessage = MESSAGE_LOCKED;
     await this.persistTokens(answer, "登录");
-    await this.saveIdentity(deviceNameUsed);
-    if (this.dek) this.auto.start();
+    if (!this.quitting) await this.saveIdentity(deviceNameUsed);
+    if (this.dek) this.startLoops();
     return this.status();
   }
 
@@ -312,7 +333,7 @@ export class UlvoSession {
     const me = await client.me();
     this.keyCheck = text(me.key_check);
     this.dek = this.unwrapOrFail(me.key_wrap, String(secret ?? ""), me.kdf_salt, text(me.username) || this.username, "syncphrase");
-    this.auto.start();
+    this.startLoops();
     return this.status();
   }
 
@@ -342,7 +363,9 @@ export class UlvoSession {
     const client = this.newClient(root, null, true);
     // The material is always wrapped with the password, so the recorded mode is too.
     void keyMode;
+    this.refuseWhileQuitting();
     const { answer, material } = await client.register(username, password, device, this.crypto.newMaterial(username, password, "password"), true);
+    this.refuseWhileQuitting();
     this.client = client;
     this.dek = Buffer.from(material.dek as Buffer);
     this.userId = numberOr0(answer.user_id);
@@ -353,8 +376,8 @@ export class UlvoSession {
     this.recoveryCode = text(material.recovery_code);
     this.lockedMessage = MESSAGE_LOCKED;
     await this.persistTokens(answer, "注册");
-    await this.saveIdentity(device);
-    this.auto.start();
+    if (!this.quitting) await this.saveIdentity(device);
+    this.startLoops();
     return this.status();
   }
 
@@ -582,7 +605,7 @@ export class UlvoSession {
   }
 
   startAutoSync(): void {
-    this.auto.start();
+    this.startLoops();
   }
 
   stopAutoSync(): void {

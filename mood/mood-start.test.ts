@@ -77,6 +77,21 @@ describe("the mood start module", () => {
     expect(await call("wenlo:edit", { uuid: "missing", patch: {} })).toEqual({ ok: false, message: "记录不存在" });
   });
 
+  it("keeps nothing of the unified account's sign-in that the service answers after the quit's step, and starts no timer", async () => {
+    const { mood, store, warnings } = await started();
+    // Long enough for the quit's step to run while the sign-in waits for its answer.
+    server.knobs.delayMs = 3_000;
+    const from = server.log.length;
+    mood.adoptWenloAccount("lin", "lin-password");
+    await expect.poll(() => server.log.slice(from).map((entry) => entry.path)).toContain("/api/v1/login/");
+    await mood.teardown.run();
+    const ended = () => warnings.some((line) => line.startsWith("栖纹自动登录失败")) || store.wenloData().token !== "";
+    await expect.poll(ended, { timeout: 15_000 }).toBe(true);
+    expect(warnings).toContain("栖纹自动登录失败：Kestrin 正在退出，这次栖纹登录没有完成");
+    expect(store.wenloData()).toMatchObject({ token: "", username: "" });
+    expect(mood.service.status().polling).toBe(false);
+  });
+
   it("keeps a student's unsent entries for their next sign-in when the service names the account at a length the record cannot keep", async () => {
     if (!server.accounts.has("mei")) server.addAccount("mei", "mei-password");
     const { mood, call } = await started();

@@ -27,6 +27,8 @@ const SENDABLE_TOKEN = /^[\x21-\x7e]{1,4096}$/;
 export const SET_ASIDE_MAX = 5;
 /** Builds of one write, each over a section another write replaced since the build before. */
 const COMMIT_ATTEMPTS = 8;
+/** A sign-in answered once the quit began: nothing of it is kept. */
+export const MESSAGE_CLOSING = "Kestrin 正在退出，这次栖纹登录没有完成";
 
 export class WenloServiceError extends Error {
   override name = "WenloServiceError";
@@ -220,6 +222,8 @@ export class WenloService {
   private pendingCursor: { cursor: string; base: string } | null = null;
   private lastCursorWrite = 0;
   private unsavedCatalog: { catalog: Record<string, unknown>; fetchedAt: number } | null = null;
+  /** Set at quit: no sign-in is kept and no timer starts any more. */
+  private closed = false;
 
   constructor(deps: WenloServiceDeps) {
     this.deps = deps;
@@ -295,6 +299,8 @@ export class WenloService {
     if (name.length > USERNAME_MAX_CHARS || secret.length > PASSWORD_MAX_CHARS) throw new WenloServiceError("栖纹账号或密码过长", "wenlo_credentials_missing");
     const anonymous = this.deps.createClient(() => "");
     const answer = kind === "register" ? await anonymous.register(name, secret, { agree: true }) : await anonymous.login(name, secret);
+    // A sign-in answered once the quit began would write the record after the quit had let the companion edition in.
+    if (this.closed) throw new WenloServiceError(MESSAGE_CLOSING, "wenlo_closing");
     if (!SENDABLE_TOKEN.test(answer.token)) throw new WenloServiceError("栖纹登录失败", "wenlo_api");
     // The account's entries are kept under this name (also while set aside, where longer names are not read back).
     const account = answer.username && answer.username.length <= USERNAME_MAX_CHARS ? answer.username : name;
@@ -596,7 +602,7 @@ export class WenloService {
 
   /** A silent background pass; `urgent` (a local change) does not wait out a back-off. */
   async tick(urgent = false): Promise<MoodSyncResult | undefined> {
-    if (this.running || !this.token()) return undefined;
+    if (this.closed || this.running || !this.token()) return undefined;
     if (!urgent && this.backingOff()) return undefined;
     try {
       const result = await this.startPass(false, true);
@@ -614,6 +620,7 @@ export class WenloService {
   }
 
   startAutoSync(): void {
+    if (this.closed) return;
     if (!this.stopPoll) this.stopPoll = this.timers.every(POLL_MS, () => void this.tick());
     this.lastError = "";
   }
@@ -626,6 +633,7 @@ export class WenloService {
   }
 
   scheduleSync(): void {
+    if (this.closed) return;
     this.stopPush?.();
     this.stopPush = this.timers.after(PUSH_DELAY_MS, () => {
       this.stopPush = null;
@@ -637,6 +645,7 @@ export class WenloService {
 
   /** At quit: the timers stop and a cursor not yet written is kept (a pass still waiting on the service is not awaited). */
   async close(): Promise<void> {
+    this.closed = true;
     this.stopAutoSync();
     const pending = this.pendingCursor;
     if (pending) await this.commit((section) => ({ patch: section.serverTime === pending.base ? { serverTime: pending.cursor } : null, value: undefined })).catch(() => undefined);

@@ -487,6 +487,46 @@ describe("the start-up restore", () => {
     await expect.poll(async () => (await call(second, "status")).data, { timeout: 10_000 }).toMatchObject({ logged_in: true, unlocked: true, username: who.username });
   });
 
+  it("keeps nothing of a remembered sign-in the service answers after the quit's account step: no tokens, no loops, no mood-journal sign-in", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ulvo-late-restore-"));
+    folders.push(folder);
+    const os = createFakeOsServices();
+    const first = await start({ os, folder });
+    const who = account();
+    expect(await call(first, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
+    await first.dispose();
+    started.splice(0);
+    moodJournal.addAccount(who.username, who.password);
+    // Without stored tokens the start-up restore signs in again with the remembered login.
+    const tokenLines = /^\s*ulvo:(?:access_|refresh_)?token:.*\n?/gm;
+    writeFileSync(first.layout.settings, readFileSync(first.layout.settings, "utf8").replace(tokenLines, ""));
+    const signIns = () => service.log.filter((entry) => entry.path.endsWith("/auth/login")).length;
+    const signInsBefore = signIns();
+    const moodSignIns = () => moodJournal.log.filter((entry) => entry.path === "/api/v1/login/").length;
+    const moodSignInsBefore = moodSignIns();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.switches.beforeReply = (route) => (route.endsWith("/auth/login") ? held : Promise.resolve());
+    try {
+      const second = await start({ os, folder, moodJournal: true });
+      await expect.poll(signIns, { timeout: 15_000 }).toBe(signInsBefore + 1);
+      await second.dispose();
+      started.splice(0);
+      const settingsAtExit = readFileSync(second.layout.settings, "utf8");
+      const requestsAtExit = service.log.length;
+      release();
+      const restoreEnded = () => second.warnings.some((line) => line.startsWith("ulvo 启动恢复跳过")) || readFileSync(second.layout.settings, "utf8") !== settingsAtExit;
+      await expect.poll(restoreEnded, { timeout: 15_000 }).toBe(true);
+      expect(second.warnings).toContain("ulvo 启动恢复跳过：Kestrin 正在退出，这次登录没有完成");
+      expect(readFileSync(second.layout.settings, "utf8")).toBe(settingsAtExit);
+      expect(service.log.slice(requestsAtExit).map((entry) => entry.path)).toEqual([]);
+      expect(moodSignIns()).toBe(moodSignInsBefore);
+    } finally {
+      service.switches.beforeReply = null;
+      release();
+    }
+  });
+
   it("unlocks the next start after a password change, with the new password remembered", async () => {
     const folder = mkdtempSync(join(tmpdir(), "ulvo-changed-"));
     folders.push(folder);

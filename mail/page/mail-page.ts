@@ -454,10 +454,16 @@ async function harvest(): Promise<void> {
   }
 }
 
+/** Whether the inbox was read less than `ms` ago; a read stamped later than now (the clock set back since) is not fresh. */
+function readWithin(ms: number): boolean {
+  const age = Date.now() - state.fetchedAt;
+  return state.fetchedAt > 0 && age >= 0 && age < ms;
+}
+
 async function autoSync(force = false): Promise<boolean> {
   if (!state.root || document.hidden || state.needsLogin || state.compose || state.sending) return false;
   if (state.pending && state.pending.epoch === state.epoch) return state.pending.promise;
-  if (!force && state.fetchedAt && Date.now() - state.fetchedAt < AUTO_FRESH_MS) return true;
+  if (!force && readWithin(AUTO_FRESH_MS)) return true;
   const ok = await refresh();
   await harvest();
   return ok;
@@ -836,7 +842,7 @@ function mountOn(root: HTMLElement | null): void {
 
 async function open(): Promise<boolean> {
   mount();
-  const fresh = state.fetchedAt > 0 && Date.now() - state.fetchedAt < OPEN_FRESH_MS;
+  const fresh = readWithin(OPEN_FRESH_MS);
   const ok = fresh ? true : await refresh();
   await harvest();
   return ok;

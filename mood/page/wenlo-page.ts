@@ -215,14 +215,20 @@ function pageShown(): boolean {
   return document.visibilityState === "visible" && Boolean(state.root?.classList.contains("active"));
 }
 
+/** Whether `ms` passed since the page's last sync; a clock set back since (a negative gap) makes it due rather than holding it off as long. */
+function syncDueAfter(ms: number): boolean {
+  const since = Date.now() - state.lastSyncAt;
+  return since >= ms || since < 0;
+}
+
 function startPageTimers(): void {
   if (timers.started) return;
   timers.started = true;
   setInterval(() => {
-    if (signedIn() && pageShown() && Date.now() - state.lastSyncAt >= PAGE_SYNC_MS) void sync();
+    if (signedIn() && pageShown() && syncDueAfter(PAGE_SYNC_MS)) void sync();
   }, PAGE_SYNC_MS);
   document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "visible" && signedIn() && Date.now() - state.lastSyncAt >= VISIBLE_SYNC_MS) void sync();
+    if (document.visibilityState === "visible" && signedIn() && syncDueAfter(VISIBLE_SYNC_MS)) void sync();
   });
 }
 
@@ -676,7 +682,7 @@ async function open(): Promise<boolean> {
     render();
     await loadEntries();
     await loadCatalog();
-    if (!state.lastSyncAt || Date.now() - state.lastSyncAt > OPEN_SYNC_MS) await sync();
+    if (!state.lastSyncAt || syncDueAfter(OPEN_SYNC_MS)) await sync();
     else render();
     if (state.tab === "chat") void openChat();
   } else {

@@ -2,6 +2,7 @@
 // built on the real mail controller and client, against a real Dovecot (through a
 // loopback relay that can hold the server's answers) and a real SMTP server.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { simpleParser } from "mailparser";
 import { SharedAccountStore } from "../../core/settings/account-store";
 import { createFakeOsServices, type FakeOsServices } from "../../platform/os/fake-os-services";
@@ -161,6 +162,26 @@ describe("the mailbox page against real mail servers", () => {
     await expect.poll(() => page.locator('#mailPage [name="to"]').inputValue().catch(() => "")).toBe("office@wrenmoor.edu.cn");
     expect(await page.inputValue('#mailPage [name="subject"]')).toBe("请假");
     expect(await page.inputValue('#mailPage [name="text"]')).toBe("老师您好，我明天请假一天。");
+  });
+
+  const showAgain = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+  const openAgain = async (page: Page) => {
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("notes"));
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
+  };
+  it.each([
+    ["shown again", showAgain],
+    ["opened again", openAgain],
+  ] as const)("reads the inbox again when the page is %s after the computer's clock was set back, instead of taking the last read as fresh until the clock caught up", async (_name, bringBack) => {
+    const { backend } = await mailboxOver(dovecot.port);
+    const page = backend.window.page;
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
+    await page.waitForSelector("#mailPage .mail-row");
+    await page.clock.install();
+    await page.clock.setSystemTime(Date.now() - 86_400_000);
+    const before = listCalls(backend);
+    await bringBack(page);
+    await expect.poll(() => listCalls(backend)).toBe(before + 1);
   });
 
   it("shows on a refresh a message that arrived since the listing, over the connection that listed it", async () => {

@@ -318,6 +318,26 @@ describe("the companion chat", () => {
   });
 });
 
+describe("the page's own syncs after the computer's clock was set back", () => {
+  const showAgain = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+  const openAgain = async (page: Page) => {
+    await page.evaluate(() => (window as PageWindow).navigate("notes"));
+    await openJournal(page);
+  };
+  it.each([
+    ["shown again", showAgain],
+    ["opened again", openAgain],
+  ] as const)("syncs when the page is %s, instead of waiting until the clock has caught up with the last sync", async (_name, bringBack) => {
+    const { backend, page } = await signedInPage();
+    await expect.poll(() => channelCalls(backend, "wenlo:sync")).toBeGreaterThan(0);
+    await page.clock.install();
+    await page.clock.setSystemTime(Date.now() - 86_400_000);
+    const before = channelCalls(backend, "wenlo:sync");
+    await bringBack(page);
+    await expect.poll(() => channelCalls(backend, "wenlo:sync")).toBe(before + 1);
+  });
+});
+
 describe("a sign-in the service no longer accepts", () => {
   it("brings back the sign-in form with the service's reason once a sync finds the token refused", async () => {
     const { backend, page } = await signedInPage();

@@ -265,6 +265,21 @@ describe("consent", () => {
     expect(kit.study.status()).toMatchObject({ provider: "local", apiConsented: false });
   });
 
+  it.each([[true], [false]])("keeps no consent (remembered: %s) when the provider change after it cannot be saved", async (remember) => {
+    const encrypt = kit.encryption.encrypt.bind(kit.encryption);
+    let saves = 0;
+    kit.encryption.encrypt = async (text: string) => {
+      saves += 1;
+      if (saves === 2) throw new Error("disk full");
+      return encrypt(text);
+    };
+    await expect(chooseApi({ apiConsent: true, rememberApiConsent: remember })).rejects.toThrow("disk full");
+    expect(kit.store.data.vocabularyApiConsent ?? "").toBe("");
+    expect(kit.study.status()).toMatchObject({ provider: "local", apiConsented: false, apiConsentRemembered: false });
+    const restarted = await startStudyKit({ ollama, openAi }, { file: kit.file });
+    expect(restarted.study.status()).toMatchObject({ provider: "local", apiConsented: false, apiConsentRemembered: false });
+  });
+
   it("authorizes only the current usable choice", async () => {
     expect(kit.study.authorize("local")).toBe(true);
     expect(() => kit.study.authorize("api")).toThrow("请选择当前词汇推荐方式");

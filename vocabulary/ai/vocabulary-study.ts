@@ -232,6 +232,8 @@ export function createVocabularyStudy(deps: StudyDeps) {
     cancel();
     lastAttempt = null;
     const config = deps.getConfig();
+    const granted = { remembered: getConsent(), run: runConsent };
+    let grants = false;
     if (input.revokeApiConsent === true) {
       await saveConsent("");
       runConsent = "";
@@ -239,11 +241,31 @@ export function createVocabularyStudy(deps: StudyDeps) {
       const fingerprint = consentFingerprint(config);
       await saveConsent(input.rememberApiConsent === true ? fingerprint : "");
       runConsent = fingerprint;
+      grants = true;
     }
-    return deps.change((book) => {
-      book.settings.advisorProvider = provider;
-      return { provider };
-    });
+    try {
+      return await deps.change((book) => {
+        book.settings.advisorProvider = provider;
+        return { provider };
+      });
+    } catch (error) {
+      if (grants) await takeBackConsent(granted);
+      throw error;
+    }
+  }
+
+  /**
+   * A consent given with a provider change that could not be stored is taken back, so the
+   * failed change leaves nothing behind. A revocation stays: it never lets more data out.
+   */
+  async function takeBackConsent(before: { remembered: string; run: string }): Promise<void> {
+    runConsent = before.run;
+    if (getConsent() === before.remembered) return;
+    try {
+      await saveConsent(before.remembered);
+    } catch {
+      // The record could not be saved at all: it keeps the consent, and the status shows it as remembered.
+    }
   }
 
   function ask(provider: "local" | "api", level: VocabularyLevel, candidates: readonly VocabularyCard[], limit: number, recent: unknown, signal: AbortSignal) {

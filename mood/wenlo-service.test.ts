@@ -434,6 +434,24 @@ describe("the account", () => {
     expect(again.store.wenloData().password).toBe(PASSWORD);
   });
 
+  it("ends nothing when the sign-out cannot be saved here; the next sign-out ends the session on both sides", async () => {
+    const h = await signedIn();
+    const from = server.log.length;
+    encryption.usable = false;
+    try {
+      await expect(h.service.logout()).rejects.toThrow();
+    } finally {
+      encryption.usable = true;
+    }
+    expect(requests(from, "/api/v1/logout/")).toHaveLength(0);
+    expect(h.store.wenloData()).toMatchObject({ password: PASSWORD, signedOut: false });
+    expect(h.store.wenloData().token).not.toBe("");
+    expect((await h.service.sync()).errors).toEqual([]);
+    await h.service.logout();
+    expect(requests(from, "/api/v1/logout/")).toHaveLength(1);
+    expect(h.store.wenloData()).toMatchObject({ token: "", password: "", signedOut: true });
+  });
+
   it("adopts the unified account: the same user name is left alone, another one signs in and pulls from the start", async () => {
     const h = await signedIn();
     await h.service.addMood(draft({ note: "lin's" }));

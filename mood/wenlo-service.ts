@@ -329,12 +329,16 @@ export class WenloService {
     return this.signIn("register", username, password);
   }
 
-  /** Signs out and forgets the password: nothing signs in again by itself until the student does on the page. */
+  /**
+   * Signs out and forgets the password: nothing signs in again by itself until the student does on the page.
+   * This computer forgets first and the service hears of it after, with the token as it was: a sign-out that
+   * could not be saved here has ended nothing, so its failure leaves the account as it was on both sides.
+   */
   async logout(): Promise<WenloStatus> {
     this.stopAutoSync();
-    if (this.token()) await this.api().logout().catch(() => undefined);
-    await this.commit(() => ({ patch: { token: "", password: "", signedOut: true }, value: undefined }));
+    const token = await this.commit((section) => ({ patch: { token: "", password: "", signedOut: true }, value: section.token }));
     this.client = undefined;
+    if (token) await this.deps.createClient(() => token).logout().catch(() => undefined);
     // A sign-in that was finishing meanwhile may have started the loops again.
     this.stopAutoSync();
     return this.status();

@@ -53,6 +53,29 @@ describe("the example-sentence queue", () => {
     expect(withSentence.every((card) => card.contextSource === "AI 生成例句，请核对")).toBe(true);
   });
 
+  it("gives up only the group whose sentences cannot be saved and goes on with the words still waiting", async () => {
+    await kit.seed(entries(10));
+    const cards = kit.book().cards;
+    const held = heldReply(answerFor(cards.slice(0, 5)));
+    ollama.queue(held.reply);
+    ollama.queue(answerFor(cards.slice(5)));
+    expect(queue().enqueue(cards.map((card) => card.id))).toMatchObject({ queued: 10 });
+    await expect.poll(() => ollama.log.length, { timeout: 10_000 }).toBe(1);
+    const encrypt = kit.encryption.encrypt.bind(kit.encryption);
+    let failNext = true;
+    kit.encryption.encrypt = async (text: string) => {
+      if (!failNext) return encrypt(text);
+      failNext = false;
+      throw new Error("disk full");
+    };
+    held.release();
+    await queue().idle();
+    expect(failNext).toBe(false);
+    expect(ollama.log).toHaveLength(2);
+    expect(sentAbout(1).candidates.map((candidate) => candidate.word)).toEqual([5, 6, 7, 8, 9].map(wordAt));
+    expect(kit.book().cards.map((card) => card.context)).toEqual([...Array<string>(5).fill(""), ...cards.slice(5).map((card) => sentenceFor(card.word))]);
+  });
+
   it("counts what it takes and skips", () => {
     const cards = entries(60).map((entry, index) => ({ ...entry, id: `id-${index}`, suspended: false, context: "", contexts: [] as string[] }));
     const standing = createContextQueue({

@@ -112,7 +112,14 @@ export function createContextQueue(deps: ContextQueueDeps) {
       if (!before || !card || card.word !== before.word || card.meaning !== before.meaning || hasSentence(card) || typeof context.sentence !== "string") return [];
       return [{ ...before, sentence: context.sentence }];
     });
-    const added = updates.length ? await deps.saveContexts(updates) : 0;
+    let added: unknown;
+    try {
+      added = updates.length ? await deps.saveContexts(updates) : 0;
+    } catch (error) {
+      // As a failed request: these sentences are given up, and the words still waiting are not left without a run.
+      tell({ state: "failed", provider, error: (error as Error)?.message ?? String(error) });
+      return true;
+    }
     tell({ state: "completed", provider, added: typeof added === "number" ? added : updates.length, remaining: waiting.length });
     return true;
   }

@@ -652,3 +652,26 @@ describe("a change of the computer's time zone while the program runs, through s
     await vi.waitFor(() => expect(setup.popups[0]?.payload?.body).toContain(`2026-09-21 ${start}`));
   });
 });
+
+describe("the default lesson reminder lead as stored, through startPlanner", () => {
+  const monday = (hours: number, minutes = 0) => new Date(2026, 8, 21, hours, minutes).getTime();
+  const weekly = (stored: unknown) => (record: LocalRecord) => {
+    record.schedule = [{ id: "l-1", enabled: true, course: "物理", dayOfWeek: 1, start: "09:00", end: "09:45" }];
+    (record.settings as unknown as Record<string, unknown>).defaultReminderMinutes = stored;
+  };
+
+  // The settings page shows 10 for a lead that is not a usable number (text left by an older or hand-edited record).
+  it.each([
+    ["the text \"15\"", "15", 10],
+    ["a lead below zero", -5, 10],
+    ["a part of a minute", 12.5, 10],
+    ["5 minutes", 5, 5],
+    ["不提醒", 0, null],
+  ])("%s: a lesson without its own lead is reminded as the settings page shows the lead", async (_case, stored, lead) => {
+    const clock = createFakeClock(monday(7));
+    const setup = await startOn(freshFolder(), clock, undefined, weekly(stored));
+    await setup.planner.scheduleReminderTick();
+    const due = (setup.planner.pendingReminders()?.pending ?? []).filter((item) => item.body.startsWith("物理\n2026-09-21")).map((item) => item.dueAt);
+    expect(due).toEqual(lead === null ? [] : [monday(9) - lead * MINUTE]);
+  });
+});

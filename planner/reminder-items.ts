@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { cutWhole, localDay, localNoon, occursOn, type CalendarEvent } from "./common/calendar-events";
 import { translate } from "../core/window/interface-language";
+import { defaultLessonReminder } from "./common/plan-lists";
 
 export interface ReminderItem {
   id: string;
@@ -209,7 +210,7 @@ function lessonBody(lesson: Record<string, unknown>, date: string, start: string
 export function courseReminders(input: CourseReminderInput): ReminderItem[] {
   const preferences = isRecord(input.preferences) ? input.preferences : {};
   const configured = Object.hasOwn(preferences, "courseReminderMinutes");
-  const defaultMinutes = input.defaultMinutes === undefined || input.defaultMinutes === null ? 10 : input.defaultMinutes;
+  const defaultMinutes = defaultLessonReminder(input.defaultMinutes);
   const accountKey = typeof preferences.accountKey === "string" ? preferences.accountKey : "";
   const occurrences: LessonOccurrence[] = [];
 

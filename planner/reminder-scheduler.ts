@@ -263,7 +263,7 @@ export function createReminderTick(deps: ReminderTickDeps): () => Promise<void> 
         courseReminders({
           schedule: deps.schedule(),
           preferences: preferences && typeof preferences === "object" ? preferences : {},
-          defaultMinutes: deps.defaultReminderMinutes() ?? 10,
+          defaultMinutes: deps.defaultReminderMinutes(),
           schoolWeeks: deps.schoolSnapshots(),
           now: deps.now(),
           language,

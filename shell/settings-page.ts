@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- record sections are loosely typed page data */
 // The settings page: section switching, general options, shortcut rows, the
 // student's websites, backups and the data-folder choice.
+import { defaultLessonReminder } from "../planner/common/plan-lists";
 import { escapeHtml } from "./common/page-format";
 import { customSiteMonogram, siteHostname, type CustomSite } from "./common/site-meta";
 import { confirmAction } from "./confirm";
@@ -37,7 +38,7 @@ function fillGeneral(current: Record<string, any>): void {
   const startup = input("startupSyncSetting");
   if (startup) startup.checked = current.schoolStartupSync !== false;
   const reminder = byId<HTMLSelectElement>("reminderSetting");
-  if (reminder) reminder.value = String(typeof current.defaultReminderMinutes === "number" ? current.defaultReminderMinutes : 10);
+  if (reminder) reminder.value = String(defaultLessonReminder(current.defaultReminderMinutes));
 }
 
 // Without a tray icon nothing brings a hidden window back, so a close quits whatever the stored choice says.

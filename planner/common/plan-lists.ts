@@ -16,6 +16,8 @@ export const NOTE_TITLE_MAX = 160;
 export const LESSON_COURSE_MAX = 60;
 export const LESSON_ROOM_MAX = 40;
 export const LESSON_REMINDER_CHOICES = Object.freeze([5, 10, 15, 0] as const);
+const DEFAULT_LESSON_REMINDER = 10;
+const LONGEST_LESSON_REMINDER = 120;
 export const NOTE_SUBJECTS = Object.freeze(["通用", "English", "Chinese", "Math", "Physics", "Chemistry", "Biology", "Economics", "Humanities", "EE", "TOK", "CAS"]);
 const WEEK_MS = 7 * 24 * 3_600_000;
 
@@ -217,6 +219,15 @@ const LESSON_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 export function lessonEndsTooEarly(lesson: { start?: unknown; end?: unknown }): boolean {
   const { start, end } = lesson;
   return typeof start === "string" && typeof end === "string" && LESSON_TIME.test(start) && LESSON_TIME.test(end) && end <= start;
+}
+
+/**
+ * The default lesson reminder lead in force: the stored setting when it is a whole number of minutes
+ * (0 for none), else 10. The record keeps the setting as stored, so an older or hand-edited text "15"
+ * reads as 10 both on the settings page and for the reminders.
+ */
+export function defaultLessonReminder(stored: unknown): number {
+  return typeof stored === "number" && Number.isInteger(stored) && stored >= 0 && stored <= LONGEST_LESSON_REMINDER ? stored : DEFAULT_LESSON_REMINDER;
 }
 
 /** What the student is told of a lesson whose end does not come after its start. */

@@ -10,6 +10,7 @@ import { state } from "../../shell/state";
 import { icon, toast, uid } from "../../shell/toast";
 import {
   boardTasks,
+  defaultLessonReminder,
   DEFAULT_ESTIMATE,
   ESTIMATE_CHOICES,
   saveLessonForm,
@@ -190,8 +191,7 @@ export function openLessonDialog(lesson?: AnyRecord | null): void {
   const dated = typeof source.date === "string" && source.date !== "";
   const notice = element("lessonNotice");
   if (notice) notice.textContent = dated ? `仅 ${source.date} 当天生效；重新同步可更新日期与教学组。` : "每周重复课程";
-  const defaultReminder = recordSettings()?.defaultReminderMinutes;
-  const reminder = typeof source.remindMinutes === "number" ? source.remindMinutes : typeof defaultReminder === "number" ? defaultReminder : 10;
+  const reminder = typeof source.remindMinutes === "number" ? source.remindMinutes : defaultLessonReminder(recordSettings()?.defaultReminderMinutes);
   setField("lessonId", existing ? source.id : "");
   setField("lessonCourse", source.course ?? "");
   setField("lessonDay", typeof source.dayOfWeek === "number" ? source.dayOfWeek : 1);

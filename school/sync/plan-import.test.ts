@@ -7,13 +7,13 @@ const lesson = (id: string, date: string, groupKey: string, extra: Record<string
 const week = (accountKey: string, lessons: unknown[]) => ({ source: "edupage", accountKey, weekStart: "2026-09-07", lessons, options: [] });
 const NOW = Date.parse("2026-09-06T10:00:00.000Z");
 
-async function setup(options: { accountKey?: string; lessons?: unknown[]; groups?: unknown; prefsAccount?: string; schedule?: unknown[]; failSave?: boolean } = {}) {
+async function setup(options: { accountKey?: string; lessons?: unknown[]; groups?: unknown; prefsAccount?: string; schedule?: unknown[]; failSave?: boolean; defaultReminderMinutes?: unknown } = {}) {
   const accountKey = options.accountKey ?? "edu:a";
   const cache = new SchoolCache();
   const lessons = options.lessons ?? [lesson("e1", "2026-09-07", "g1"), lesson("e2", "2026-09-08", "g2"), lesson("e3", "2026-09-13", "g1"), lesson("e4", "2026-09-09", "g1", { cancelled: true })];
   await cache.sync("edupage", { weekStart: "2026-09-07" }, async () => week(accountKey, lessons));
   const record: Record<string, unknown> = {
-    settings: { defaultReminderMinutes: 10, schoolPreferences: { accountKey: options.prefsAccount ?? accountKey, groups: options.groups ?? ["g1"] } },
+    settings: { defaultReminderMinutes: "defaultReminderMinutes" in options ? options.defaultReminderMinutes : 10, schoolPreferences: { accountKey: options.prefsAccount ?? accountKey, groups: options.groups ?? ["g1"] } },
     schedule: options.schedule ?? [],
   };
   const events: Array<[string, unknown]> = [];
@@ -41,6 +41,17 @@ describe("timetable plan import", () => {
       expect.objectContaining({ id: "e3", date: "2026-09-13", dayOfWeek: 0 }),
     ]);
     expect(events).toEqual([["school:plan-imported", record.schedule]]);
+  });
+
+  it.each([
+    ["the text \"15\"", "15", 10],
+    ["a lead below zero", -5, 10],
+    ["5 minutes", 5, 5],
+    ["不提醒", 0, 0],
+  ])("gives the lessons the default reminder lead in force when the setting holds %s", async (_case, stored, lead) => {
+    const { importSchoolPlan, record } = await setup({ defaultReminderMinutes: stored, lessons: [lesson("e1", "2026-09-07", "g1")] });
+    await importSchoolPlan();
+    expect((record.schedule as Array<Record<string, unknown>>).map((entry) => entry.remindMinutes)).toEqual([lead]);
   });
 
   it("imports a lesson whose end does not come after its start without its end, beside the others", async () => {

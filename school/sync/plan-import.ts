@@ -3,6 +3,7 @@
 import type { SchoolCache } from "./school-cache.js";
 import type { RecordChange } from "../../core/record/record-store.js";
 import { lessonEnd, mondayOf } from "../common/school-text.js";
+import { defaultLessonReminder } from "../../planner/common/plan-lists.js";
 
 export const MESSAGE_NEED_GROUPS = "请先同步课表并选择自己的教学组";
 export const MESSAGE_NOTHING_TO_IMPORT = "没有可导入的课程";
@@ -52,7 +53,7 @@ export function createPlanImport(deps: PlanImportDeps) {
     const current = Array.isArray(record.schedule) ? record.schedule : [];
     const kept = current.filter((entry) => !(isRecord(entry) && (ids.has(entry.id) || (entry.schoolAccount === accountKey && dates.has(entry.date)))));
     const stamp = new Date((deps.now ?? Date.now)()).toISOString();
-    const remindMinutes = settings.defaultReminderMinutes;
+    const remindMinutes = defaultLessonReminder(settings.defaultReminderMinutes);
     const added = chosen.map((lesson) => ({
       id: lesson.id,
       date: lesson.date,

@@ -193,6 +193,26 @@ describe("the lesson dialog", () => {
   });
 });
 
+describe("the default lesson reminder lead as stored", () => {
+  // The reminders take a lead that is not a whole number of minutes (text left by an older or hand-edited record) as 10.
+  it.each([
+    ["the text \"15\"", "15", "10"],
+    ["a lead below zero", -5, "10"],
+    ["a part of a minute", 12.5, "10"],
+    ["5 minutes", 5, "5"],
+    ["不提醒", 0, "0"],
+  ])("%s: the settings page and a new lesson's dialog show the lead the reminders use", async (_case, stored, shown) => {
+    const record = sampleRecord({ settings: { ...(sampleRecord().settings as object), defaultReminderMinutes: stored } });
+    const shell = await started({ answers: { "data:get": record } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("settings"));
+    expect(await page.inputValue("#reminderSetting")).toBe(shown);
+    await page.evaluate(() => (window as PageWindow).openLessonDialog());
+    expect(await page.inputValue("#lessonRemind")).toBe(shown);
+    await shell.close();
+  });
+});
+
 describe("a deletion asked while a pushed record arrives", () => {
   const lesson = { id: "l1", course: "Physics HL", dayOfWeek: 1, start: "08:00", end: "08:45", room: "", remindMinutes: 10 };
   it.each([

@@ -38,6 +38,27 @@ export function lessonEnd(start: unknown, end: unknown): string {
   return validTime(start) && validTime(end) && end > start ? end : "";
 }
 
+const BARE_DATE = /^\d{4}-\d{2}-\d{2}$/;
+/** A day and time without a zone, seconds and their fraction optional: a time on the school's clock. */
+const ZONELESS_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?$/;
+
+/** Whether a due time is a bare YYYY-MM-DD day. */
+export function isBareDueDate(value: string): boolean {
+  return BARE_DATE.test(value);
+}
+
+/**
+ * A due time in the school's zone (UTC+8), the way ManageBac means it. A bare date is the start of that day
+ * for an event, but for a task it is the day it is due, so it is due at the day's end (23:59, as a due text
+ * without a time): at midnight the task would read as overdue all through its own due day. Any other text
+ * is kept as it is.
+ */
+export function schoolDueAt(value: string, task: boolean): string {
+  if (BARE_DATE.test(value)) return `${value}T${task ? "23:59" : "00:00"}:00+08:00`;
+  if (ZONELESS_TIME.test(value)) return `${value}+08:00`;
+  return value;
+}
+
 /** The date `days` after a valid YYYY-MM-DD date, counted from noon UTC so every time zone agrees. */
 export function addDays(date: string, days: number): string {
   const noon = new Date(`${date}T12:00:00Z`);

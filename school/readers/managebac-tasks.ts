@@ -6,6 +6,7 @@ import { clean, MB_MONTHS, text, validatedId } from "../transport/school-data-he
 import { hasClass, nearest, onOrigin, pageText } from "./managebac-page.js";
 import { richContent, taskAttachments, taskDescription, type RichBlock, type TaskAttachment } from "./managebac-task-content.js";
 import { ORIGINS, type SchoolOrigins } from "../transport/school-origins.js";
+import { isBareDueDate, schoolDueAt } from "../common/school-text.js";
 import type { SchoolDataClient } from "../transport/school-data.js";
 
 export interface ManageBacTask {
@@ -223,9 +224,6 @@ export function parseManageBacTasks(page: unknown, course?: CourseRef | null, op
   return { tasks, recognized: found > 0 || empty, empty, truncated: found > MAX_TASKS_PER_PAGE };
 }
 
-const BARE_DATE = /^\d{4}-\d{2}-\d{2}$/;
-/** A day and time without a zone, seconds and their fraction optional: a time on the school's clock. */
-const ZONELESS_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?$/;
 const STARTS_WITH_DATE = /^\d{4}-\d{2}-\d{2}(?:T.*)?$/;
 
 function record(value: unknown): Record<string, unknown> | null {
@@ -244,17 +242,6 @@ function calendarEntries(body: unknown): unknown[] {
   if (wrapped && Array.isArray(wrapped.events)) return wrapped.events;
   if (wrapped && Array.isArray(wrapped.items)) return wrapped.items;
   return fail("PAGE_CHANGED", "未识别到课程日历");
-}
-
-/**
- * The calendar's start as a due moment in the school's zone. A bare date is the start of that day for
- * an event, but for a task it is the day it is due, so it is due at the day's end (23:59, as a due
- * text without a time): at midnight the task would read as overdue all through its own due day.
- */
-function calendarDueAt(start: string, task: boolean): string {
-  if (BARE_DATE.test(start)) return `${start}T${task ? "23:59" : "00:00"}:00+08:00`;
-  if (ZONELESS_TIME.test(start)) return `${start}+08:00`;
-  return start;
 }
 
 /** The class calendar's entries as task records (a linked task) or event records. */
@@ -287,8 +274,8 @@ export function parseCourseEvents(body: unknown, course: CourseRef, origins: Sch
       // None given stays empty: the page names such an entry in the interface language.
       category: clean(entry.category, 80) || clean(entry.type, 80),
       submissionRequired: typeof submission === "boolean" ? submission : taskLink ? null : false,
-      dueAt: calendarDueAt(start, taskLink !== null),
-      dueDateOnly: BARE_DATE.test(start),
+      dueAt: schoolDueAt(start, taskLink !== null),
+      dueDateOnly: isBareDueDate(start),
       status: clean(entry.status, 100),
       start,
       end,

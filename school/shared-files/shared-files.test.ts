@@ -9,6 +9,9 @@ import { cleanText as schoolClean, validDate as schoolDate } from "../common/sch
 import { clean as readerClean } from "../transport/school-data-helpers.js";
 import { validDate as readerDate } from "../transport/school-data-guard.js";
 import { isRealDate } from "../sync/school-cache.js";
+import { schoolTasks } from "../../school-pages/common/school-tasks.js";
+import { stampText } from "../../school-pages/common/school-time.js";
+import { projectDashboard } from "../../shell/common/dashboard-projection.js";
 import { realFileSeam, type FileSeam } from "../../core/data/atomic-file.js";
 import { SHARED_WRITE_ATTEMPTS, SharedFileChanged } from "./shared-file-io.js";
 
@@ -158,6 +161,34 @@ describe("shared School file", () => {
     expect(mb.accountKey).toBeUndefined();
     expect(mb.tasks).toMatchObject([{ id: "managebac:12:345", taskId: "345", pastDue: true }]);
     expect([sharedTaskId("managebac:12:345"), sharedTaskId("managebac:x:345"), sharedTaskId("345")]).toEqual(["345", "managebac:x:345", "345"]);
+  });
+
+  describe("a due time the companion wrote without a zone", () => {
+    const zoneAtStart = process.env.TZ;
+    afterEach(() => {
+      if (zoneAtStart === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneAtStart;
+    });
+    // 18:00 at the school (UTC+8), 11:00 on a laptop in London.
+    const now = Date.parse("2026-09-21T10:00:00Z");
+
+    it.each([
+      ["a day and time", "2026-09-21T15:30", "2026-09-21T15:30+08:00", "9/21 15:30", true, undefined],
+      ["a day and time with seconds", "2026-09-22T09:15:00", "2026-09-22T09:15:00+08:00", "9/22 09:15", false, undefined],
+      ["a bare day, due at its end", "2026-09-22", "2026-09-22T23:59:00+08:00", "9/22 23:59", false, true],
+      ["a zoned time, kept as written", "2026-09-22T01:00:00Z", "2026-09-22T01:00:00Z", "9/22 09:00", false, undefined],
+    ])("%s is read on the school's clock by the task list, the dashboard and the deadline check alike", (_case, written, dueAt, shown, pastDue, dueDateOnly) => {
+      process.env.TZ = "Europe/London";
+      const mb = managebacToSnapshot({ tasks: [{ id: "345", course_id: "12", title: "Lab report", due_at: written, status: "" }] }, () => now)!;
+      const [task] = mb.tasks as Array<Record<string, unknown>>;
+      expect(task).toMatchObject({ dueAt, pastDue });
+      expect(task!.dueDateOnly).toBe(dueDateOnly);
+      const due = schoolTasks.dueTime(task!);
+      expect(due).toBe(Date.parse(dueAt));
+      expect(stampText(task!.dueAt)).toBe(shown);
+      const dashboard = projectDashboard({ managebac: mb }, now).tasks.map((item) => item.dueTime);
+      expect(dashboard).toEqual(pastDue ? [] : [due]);
+    });
   });
 });
 

@@ -2,6 +2,7 @@
 // document both read and write. Every reader accepts any key order and every
 // write keeps the sections, rows and fields it does not know.
 import { readSharedDoc, rewriteSharedDoc, type SharedWriteOptions } from "./shared-file-io.js";
+import { isBareDueDate, schoolDueAt } from "../common/school-text.js";
 import { cleanText, isRecord, lessonEnd, localIso, localStamp, mondayOf, noteGroupOption, otherAccount, optionLabel, sharedGroupKey, sharedTaskId, shortDigest, validDate, validTime, type SharedGroupOption } from "./shared-text.js";
 
 export { localIso, localStamp, sharedTaskId };
@@ -344,7 +345,9 @@ export function managebacToSnapshot(section: unknown, now: () => number = Date.n
   const tasks = rows(section.tasks, MAX_SHARED_TASKS).map((row) => {
     const taskId = sharedTaskId(cleanText(row.id, 120) ? row.id : row.ksn_id);
     const courseId = cleanText(row.course_id, 32);
-    const dueAt = cleanText(row.due_at, 40);
+    // The companion may write a due time without a zone; ManageBac means it on the school's clock.
+    const written = cleanText(row.due_at, 40);
+    const dueAt = schoolDueAt(written, true);
     const due = Date.parse(dueAt);
     return {
       taskId,
@@ -357,6 +360,7 @@ export function managebacToSnapshot(section: unknown, now: () => number = Date.n
       status: cleanText(row.status, 80),
       score: cleanText(row.score, 80),
       pastDue: dueAt !== "" && Number.isFinite(due) && due < now(),
+      ...(isBareDueDate(written) ? { dueDateOnly: true } : {}),
     };
   });
   return { source: "managebac", fetchedAt: cleanText(section.fetched_at, 40), courses, tasks, warnings: [SHARED_MANAGEBAC_WARNING], sharedFromPeer: true };

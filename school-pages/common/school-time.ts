@@ -122,6 +122,29 @@ export function entryTimeText(value: unknown): string {
   return stampText(ZONELESS_TIME.test(text) ? `${text}+08:00` : text);
 }
 
+/**
+ * The school day an all-day calendar entry's start or end names: a bare date, or the day of a time
+ * without a zone, as written; a zoned time by its day in school time (an entry given in UTC starts at
+ * 16:00 the day before). Any other text by its first ten characters.
+ */
+export function entryDay(value: unknown): string {
+  const text = typeof value === "string" ? value.trim() : "";
+  if (DATE_PATTERN.test(text) || ZONELESS_TIME.test(text)) return text.slice(0, 10);
+  const time = new Date(text);
+  return text && Number.isFinite(time.getTime()) ? localDate(time) : text.slice(0, 10);
+}
+
+/**
+ * The last day an entry's end leaves whole, the end being the moment the entry is over: a bare date is that
+ * day's start at the school, a time without a zone school time. "" when the end cannot be read.
+ */
+export function entryLastDay(value: unknown): string {
+  const text = typeof value === "string" ? value.trim() : "";
+  const zoned = DATE_PATTERN.test(text) ? `${text}T00:00:00+08:00` : ZONELESS_TIME.test(text) ? `${text}+08:00` : text;
+  const over = Date.parse(zoned);
+  return Number.isFinite(over) ? localDate(new Date(over - 1)) : "";
+}
+
 /** Index of the first period whose start ≤ minute < end, or −1. */
 export function periodOf(start: number): number {
   return KSN_PERIODS.findIndex((entry) => entry.start <= start && start < entry.end);

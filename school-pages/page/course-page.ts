@@ -3,7 +3,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { cleanErrorText } from "../common/school-error-text";
 import { schoolTasks } from "../common/school-tasks";
-import { entryTimeText, isBareDate } from "../common/school-time";
+import { entryDay, entryTimeText, isBareDate } from "../common/school-time";
 import { button, esc, hooks, isRecord, render, schoolCall, state, ui } from "./school-context";
 import { checkNotes } from "./school-blocks";
 import { closeDialog, registerSchoolActions } from "./school-dialog";
@@ -234,7 +234,7 @@ function calendarSection(record: CourseRecord): string {
   const events = Array.isArray(record.data?.events) ? record.data.events.filter(isRecord).slice(0, 500) : [];
   const rows = events.map((event: any) => {
     const allDay = event.allDay === true || isBareDate(event.start);
-    const when = allDay ? String(event.start ?? "").slice(0, 10) : entryTimeText(event.start) || String(event.start ?? "");
+    const when = allDay ? entryDay(event.start) : entryTimeText(event.start) || String(event.start ?? "");
     return `<li><strong class="school-school-text">${esc(event.title ?? "")}</strong> <span data-i18n-ignore>${esc(when)}</span></li>`;
   });
   const none = record.data?.eventsFailed === true ? CALENDAR_FAILED : "暂未识别到日历事项。";

@@ -6,7 +6,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { kesRequest } from "../../shell/page-globals";
 import { cleanErrorText } from "../common/school-error-text";
-import { entryTimeText, isBareDate, shift, stampText } from "../common/school-time";
+import { entryDay, entryLastDay, entryTimeText, isBareDate, stampText } from "../common/school-time";
 import { button, esc, isRecord, render, schoolCall, state, ui } from "./school-context";
 import { consent } from "./school-data";
 import { dialogElement, dialogOpen, registerSchoolActions, showDialog } from "./school-dialog";
@@ -268,10 +268,13 @@ function findEvent(id: string): any {
   return [...own, ...snapshotTasks()].find((task: any) => isRecord(task) && String(task.id) === id && task.kind === "event") ?? null;
 }
 
-/** A bare end date is the day after the last one (as the status reads it): the last day is shown, none for one day. */
-function endText(value: unknown, startDay: string): string {
-  if (!isBareDate(value)) return entryTimeText(value);
-  const last = shift(String(value).trim(), -1);
+/**
+ * A bare end date, or the end of an all-day entry, is the moment it is over (as the status reads it):
+ * the last day is shown, none for one day.
+ */
+function endText(value: unknown, startDay: string, allDay: boolean): string {
+  if (!isBareDate(value) && !allDay) return entryTimeText(value);
+  const last = entryLastDay(value);
   return last > startDay ? last : "";
 }
 
@@ -280,8 +283,9 @@ export function calendarEventDetail(id: string): void {
   if (!event) return;
   const start = String(event.start ?? "").trim();
   const allDay = event.allDay === true || isBareDate(start);
-  const when = allDay ? start.slice(0, 10) : entryTimeText(start) || String(event.dueText ?? "");
-  const last = event.end ? endText(event.end, start.slice(0, 10)) : "";
+  const day = allDay ? entryDay(start) : start.slice(0, 10);
+  const when = allDay ? day : entryTimeText(start) || String(event.dueText ?? "");
+  const last = event.end ? endText(event.end, day, allDay) : "";
   const end = last ? ` — ${last}` : "";
   const body = `<h3>${esc(event.title ?? "")}</h3>
 <p>${event.category ? `<span data-i18n-ignore>${esc(`${event.category} · ${when}`)}</span>` : `<span>${EVENT_LABEL}</span><span data-i18n-ignore>${esc(` · ${when}`)}</span>`}${allDay ? "<span> · 全天</span>" : ""}${end ? `<span data-i18n-ignore>${esc(end)}</span>` : ""}</p>

@@ -563,10 +563,14 @@ describe("task lists", () => {
       { id: "e2", title: "Lab session", start: "2025-09-18T10:00:00" },
       { id: "e3", title: "Assembly", start: "2025-09-18T02:00:00Z" },
       { id: "e4", title: "Open day", start: "2025-09-20", allDay: true },
+      // An all-day entry given in UTC: the school's midnight is 16:00 the day before.
+      { id: "e5", title: "Founders day", start: "2025-09-20T16:00:00Z", allDay: true },
     ];
     const entries = [
       { id: "managebac:event:104:talk", courseId: "104", course: "Design Technology", title: "Guest talk", kind: "event", category: "Event", submissionRequired: false, start: "2025-09-19T14:00:00", end: "2025-09-19T15:30:00", dueAt: "2025-09-19T14:00:00+08:00" },
       { id: "managebac:event:104:fair", courseId: "104", course: "Design Technology", title: "Design fair", kind: "event", category: "Event", submissionRequired: false, start: "2025-09-22", end: "2025-09-24", dueAt: "2025-09-22T00:00:00+08:00", dueDateOnly: true },
+      { id: "managebac:event:104:camp", courseId: "104", course: "Design Technology", title: "Field camp", kind: "event", category: "Event", submissionRequired: false, start: "2025-09-25T16:00:00Z", end: "2025-09-27T16:00:00Z", allDay: true, dueAt: "2025-09-25T16:00:00Z" },
+      { id: "managebac:event:104:week", courseId: "104", course: "Design Technology", title: "Project week", kind: "event", category: "Event", submissionRequired: false, start: "2025-09-29", end: "2025-10-03T23:59:00+08:00", allDay: true, dueAt: "2025-09-29T00:00:00+08:00" },
     ];
     const withEntries = { ...managebac, tasks: [...managebac.tasks, ...entries] };
     const course = { name: "Design Technology", tasks: [], tasksStatus: "empty", units: [], unitsStatus: "empty", files: [], events, warnings: [] };
@@ -576,7 +580,7 @@ describe("task lists", () => {
     await page.click('.school-course-page [data-tab="calendar"]');
     await page.waitForSelector(".school-course-page .school-event-list");
     const rows = await page.$$eval(".school-course-page .school-event-list li", (items) => items.map((item) => item.textContent?.replace(/\s+/g, " ").trim()));
-    expect(rows).toEqual(["Sports day 2025-09-18", "Lab session 9/18 10:00", "Assembly 9/18 10:00", "Open day 2025-09-20"]);
+    expect(rows).toEqual(["Sports day 2025-09-18", "Lab session 9/18 10:00", "Assembly 9/18 10:00", "Open day 2025-09-20", "Founders day 2025-09-21"]);
     await page.click('#schoolPage [data-course-tab="tasks"]');
     const when = async (id: string) => {
       await page.click(`.school-task-main[data-id="${id}"]`);
@@ -587,6 +591,8 @@ describe("task lists", () => {
     };
     expect(await when("managebac:event:104:talk")).toBe("Event · 9/19 14:00 — 9/19 15:30");
     expect(await when("managebac:event:104:fair")).toBe("Event · 2025-09-22 · 全天 — 2025-09-23");
+    expect(await when("managebac:event:104:camp")).toBe("Event · 2025-09-26 · 全天 — 2025-09-27");
+    expect(await when("managebac:event:104:week")).toBe("Event · 2025-09-29 · 全天 — 2025-10-03");
     await shell.close();
   });
 

@@ -209,7 +209,7 @@ function overviewSection(record: CourseRecord, sets: ReturnType<typeof taskSets>
   // As the tasks section: a list still loading, or read only in part, is not said to be empty.
   const none = record.loading ? "正在读取，请稍候…" : sets.incomplete ? "尚未读取到任务，不能确认是否为空。" : "暂无待处理任务";
   return `<section class="school-course-section"><div class="school-section-head"><h3>待处理任务</h3>${button("查看全部任务", "course-detail-tab", { "data-tab": "tasks" })}</div>${first.length ? taskRows(first, true) : `<p>${none}</p>`}</section>
-<section class="school-course-section"><h3>课程信息</h3><dl class="school-facts" aria-label="${esc(name)}">${fact("总评", grade)}${fact("待处理", sets.pending.length)}${fact("已完成 / 已结束", sets.done.length)}${fact("课程文件", files)}</dl></section>
+<section class="school-course-section"><h3>课程信息</h3><dl class="school-facts"${name ? ` aria-labelledby="${COURSE_NAME_ID}"` : ""}>${fact("总评", grade)}${fact("待处理", sets.pending.length)}${fact("已完成 / 已结束", sets.done.length)}${fact("课程文件", files)}</dl></section>
 <section class="school-course-section"><div class="school-section-head"><h3>单元与计划</h3>${button("查看单元", "course-detail-tab", { "data-tab": "units" })}</div>${unitRows(record.data, true)}</section>`;
 }
 
@@ -264,6 +264,12 @@ function sectionBody(record: CourseRecord, sets: ReturnType<typeof taskSets>, na
   return overviewSection(record, sets, name);
 }
 
+/**
+ * The heading that names the facts list: a label of the list's own would be rewritten by the page
+ * translator, while the heading's name is school content it leaves as written.
+ */
+const COURSE_NAME_ID = "schoolCourseName";
+
 /** The page of the open class. */
 export function coursePage(): string {
   const record = ui.courseDetail as CourseRecord | null;
@@ -289,7 +295,7 @@ export function coursePage(): string {
   ].join("");
   return `<div class="school-course-page" data-course-page="${esc(record.id)}">
 <nav class="school-crumbs">${crumb}<span> / </span>${title}</nav>
-<header class="school-course-head"><p class="school-kicker">MY CLASS</p><h2>${title}</h2><div class="school-actions">${switcher}${record.lesson ? button("更改课程关联", "relink-course") : ""}${refresh}${originalButton(record.data?.url)}</div></header>
+<header class="school-course-head"><p class="school-kicker">MY CLASS</p><h2 id="${COURSE_NAME_ID}">${title}</h2><div class="school-actions">${switcher}${record.lesson ? button("更改课程关联", "relink-course") : ""}${refresh}${originalButton(record.data?.url)}</div></header>
 <nav class="school-tabs" aria-label="课程分区">${tabs}</nav>
 <div class="school-course-panel">${notes}${sectionBody(record, sets, name)}</div>
 ${checkNotes(record.data)}

@@ -907,6 +907,24 @@ describe("English mode", () => {
     await shell.close();
   });
 
+  it("keeps a class named like an interface text (数学) as the school wrote it in the English class overview, its facts list named by it", async () => {
+    const course = { name: "数学", tasks: [], tasksStatus: "empty", units: [], unitsStatus: "empty", files: [], events: [], warnings: [] };
+    const shell = await openCourses({ "school:get": snapshot(), "school:course": course }, [], "en");
+    const { page } = shell;
+    await page.click('[data-school-action="course"][data-id="101"]');
+    await page.waitForSelector(".school-course-page .school-facts");
+    /** The name a screen reader reads for the facts list: its label, or the texts of the elements that label it. */
+    const facts = () =>
+      page.$eval(".school-course-page .school-facts", (list) => {
+        const by = (list.getAttribute("aria-labelledby") ?? "").split(/\s+/).filter(Boolean);
+        const name = by.length ? by.map((id) => document.getElementById(id)?.textContent?.trim() ?? "").join(" ") : (list.getAttribute("aria-label") ?? "");
+        return { name, terms: Array.from(list.querySelectorAll("dt")).map((term) => term.textContent) };
+      });
+    await expect.poll(facts).toEqual({ name: "数学", terms: ["Overall grade", "To do", "Completed / ended", "Class files"] });
+    expect((await page.textContent(".school-course-head h2"))?.trim()).toBe("数学");
+    await shell.close();
+  });
+
   it("gives the back end's refusals of a task's file, its upload and a school page in English", async () => {
     const token = { token: "tok-4", filename: "lab.pdf", size: 5000, courseId: "101", taskId: "9001" };
     const shell = await openCourses({ "school:get": snapshot(), "school:task": taskDetail, "school:prepare-task-upload": token, "school:cancel-task-upload": true }, [], "en");

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { active, dueTime, newest, status, submitted, summary, type SchoolTaskLike } from "./school-tasks";
 
 const at = (iso: string) => Date.parse(iso);
@@ -66,6 +66,40 @@ describe("status around the UTC+8 day boundary", () => {
   it.each(cases)("%s", (_label, item, now, expected) => {
     expect(status(item, at(now))).toBe(expected);
     expect(active(item, at(now))).toBe(expected !== "completed" && expected !== "ended");
+  });
+});
+
+describe("calendar entries on the school's day, wherever the laptop is", () => {
+  const zoneAtStart = process.env.TZ;
+  afterEach(() => {
+    if (zoneAtStart === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneAtStart;
+  });
+  // An all-day entry given in UTC: 2026-09-19 at the school starts at 16:00 UTC the day before.
+  const utcAllDay: SchoolTaskLike = { kind: "event", start: "2026-09-18T16:00:00Z", allDay: true, dueAt: "2026-09-18T16:00:00Z", submissionRequired: false };
+  const lateTimed: SchoolTaskLike = { kind: "event", start: "2026-09-18T20:00:00Z", dueAt: "2026-09-18T20:00:00Z", submissionRequired: false };
+  const zonelessEnd: SchoolTaskLike = { kind: "event", start: "2026-09-19T14:00:00", end: "2026-09-19T15:30:00", dueAt: "2026-09-19T14:00:00+08:00", submissionRequired: false };
+  const cases: Array<[string, SchoolTaskLike, string, string]> = [
+    ["UTC all-day entry at its start", utcAllDay, "2026-09-18T16:00:00Z", "scheduled"],
+    ["UTC all-day entry through its day", utcAllDay, "2026-09-19T08:00:00Z", "started"],
+    ["UTC all-day entry at the next school midnight", utcAllDay, "2026-09-19T16:00:00Z", "ended"],
+    ["entry at 04:00 school time, later that school day", lateTimed, "2026-09-19T06:00:00Z", "started"],
+    ["end without a zone, just before it at the school", zonelessEnd, "2026-09-19T07:29:00Z", "started"],
+    ["end without a zone, past it at the school", zonelessEnd, "2026-09-19T07:31:00Z", "ended"],
+  ];
+  it.each(cases)("%s", (_label, item, now, expected) => {
+    process.env.TZ = "America/New_York";
+    expect(status(item, at(now))).toBe(expected);
+  });
+
+  it("sorts a time without a zone as school time", () => {
+    process.env.TZ = "America/New_York";
+    // 10:00 at the school is 02:00 UTC, before the 05:00 UTC entry.
+    const list: SchoolTaskLike[] = [
+      { id: "school-clock", createdAt: "2026-10-01T10:00:00" },
+      { id: "utc", createdAt: "2026-10-01T05:00:00Z" },
+    ];
+    expect([...list].sort(newest).map((task) => task.id)).toEqual(["utc", "school-clock"]);
   });
 });
 

@@ -1,6 +1,8 @@
 // One status vocabulary for ManageBac tasks, shared by the school pages and the
 // back end's task reminders so both always agree on what is still active and
 // when it is due. Pure: no page, no platform.
+import { schoolDueAt } from "../../school/common/school-text";
+import { entryDay, isValidDate } from "./school-time";
 
 export type SchoolTaskStatus = "completed" | "pending" | "overdue" | "review" | "scheduled" | "started" | "ended";
 
@@ -100,20 +102,22 @@ function schoolMidnight(date: string): number {
   return utc - SCHOOL_OFFSET_MS;
 }
 
+/** A moment on the school's clock: a bare date is the start of that school day, a time without a zone school time. */
 function instantOf(value: string): number {
-  const zoned = dueTime({ dueAt: value });
+  const onSchoolClock = schoolDueAt(value, false);
+  const zoned = dueTime({ dueAt: onSchoolClock });
   if (Number.isFinite(zoned)) return zoned;
-  return Date.parse(value);
+  return Date.parse(onSchoolClock);
 }
 
-/** When a calendar event is over; NaN when it cannot be read. */
+/** When a calendar event is over; NaN when it cannot be read. An entry without an end is over when its school day is. */
 function eventEnd(task: SchoolTaskLike): number {
   const end = text(task.end).trim();
-  if (end) return BARE_DATE.test(end) ? schoolMidnight(end) : instantOf(end);
+  if (end) return instantOf(end);
   const from = text(task.start).trim() || text(task.dueAt).trim();
   if (!from) return Number.NaN;
-  const day = from.slice(0, 10);
-  if (BARE_DATE.test(day)) return schoolMidnight(day) + DAY_MS;
+  const day = entryDay(from);
+  if (isValidDate(day)) return schoolMidnight(day) + DAY_MS;
   return instantOf(from);
 }
 

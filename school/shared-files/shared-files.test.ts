@@ -82,6 +82,29 @@ describe("shared School file", () => {
     expect(ids.filter((id) => ["2", "3", "4", "5"].includes(id))).toEqual(["5"]);
   });
 
+  describe("drops the earlier task due first on the school's clock, wherever the laptop is", () => {
+    const zoneAtStart = process.env.TZ;
+    afterEach(() => {
+      if (zoneAtStart === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneAtStart;
+    });
+    const later = (index: number) => ({ id: String(index + 10), due_at: new Date(Date.UTC(2026, 5, 1) + index * 86_400_000).toISOString() });
+
+    it.each([
+      // 10:00 at the school is 02:00 UTC (15:00 UTC read as New York's clock).
+      ["a day and time without a zone", "2026-03-01T10:00", "2026-03-01T05:00:00Z"],
+      // A bare day is due at its end at the school, 15:59 UTC (not at 00:00 UTC).
+      ["a bare day, due at its end", "2026-03-01T10:00:00Z", "2026-03-01"],
+    ])("%s", (_case, dueFirst, dueAfter) => {
+      process.env.TZ = "America/New_York";
+      const existing = { tasks: [{ id: "1", due_at: dueAfter }, { id: "2", due_at: dueFirst }, ...Array.from({ length: 598 }, (_, index) => later(index))] };
+      const ids = (mergeManagebac(existing, { tasks: [{ id: "9001" }] })!.tasks as Array<{ id: string }>).map((task) => task.id);
+      expect(ids).toHaveLength(600);
+      expect(ids.slice(0, 2)).toEqual(["1", "10"]);
+      expect(ids.at(-1)).toBe("9001");
+    });
+  });
+
   it("sets an unreadable School aside instead of writing over it", async () => {
     const path = join(dir, "School");
     await writeFile(path, "{ not json");

@@ -138,8 +138,9 @@ export function replaceRowsPreservingUnknown(existing: unknown, incoming: unknow
   return result;
 }
 
+/** A row's due instant, read on the school's clock as the task list reads it. */
 function dueTime(row: unknown): number {
-  return isRecord(row) ? Date.parse(cleanText(row.due_at, 40)) : NaN;
+  return isRecord(row) ? Date.parse(schoolDueAt(cleanText(row.due_at, 40), true)) : NaN;
 }
 
 /**

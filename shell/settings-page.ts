@@ -2,6 +2,7 @@
 // The settings page: section switching, general options, shortcut rows, the
 // student's websites, backups and the data-folder choice.
 import { defaultLessonReminder } from "../planner/common/plan-lists";
+import { showReminderLead } from "../planner/page/reminder-choice";
 import { escapeHtml } from "./common/page-format";
 import { customSiteMonogram, siteHostname, type CustomSite } from "./common/site-meta";
 import { confirmAction } from "./confirm";
@@ -37,8 +38,7 @@ function fillGeneral(current: Record<string, any>): void {
   renderTraySetting();
   const startup = input("startupSyncSetting");
   if (startup) startup.checked = current.schoolStartupSync !== false;
-  const reminder = byId<HTMLSelectElement>("reminderSetting");
-  if (reminder) reminder.value = String(defaultLessonReminder(current.defaultReminderMinutes));
+  showReminderLead(byId<HTMLSelectElement>("reminderSetting"), defaultLessonReminder(current.defaultReminderMinutes));
 }
 
 // Without a tray icon nothing brings a hidden window back, so a close quits whatever the stored choice says.

@@ -13,18 +13,20 @@ import {
   defaultLessonReminder,
   DEFAULT_ESTIMATE,
   ESTIMATE_CHOICES,
+  LESSON_REMINDER_CHOICES,
   saveLessonForm,
   saveTaskForm,
   taskMatchesFilter as matchesFilter,
   taskOverdue,
   toggleTaskDone,
 } from "../common/plan-lists";
+import { lessonReminderLabel, showReminderLead } from "./reminder-choice";
 import { appendToBody, closeModal, element, fieldValue, fillOnce, isRecord, openModal, recordList, recordSettings, removeFromList, saveNowThenToast, setField, type AnyRecord } from "./page-tools";
 
 const ESTIMATE_LABELS: Record<number, string> = { 15: "15 分钟", 30: "30 分钟", 45: "45 分钟", 60: "1 小时", 90: "1.5 小时", 120: "2 小时" };
 const FILTERS: Array<[string, string]> = [["open", "进行中"], ["today", "今天"], ["upcoming", "即将到期"], ["done", "已完成"]];
 const LESSON_DAYS: Array<[number, string]> = [[1, "周一"], [2, "周二"], [3, "周三"], [4, "周四"], [5, "周五"], [6, "周六"], [0, "周日"]];
-const LESSON_REMINDERS: Array<[number, string]> = [[5, "提前 5 分钟"], [10, "提前 10 分钟"], [15, "提前 15 分钟"], [0, "不提醒"]];
+const LESSON_REMINDERS: Array<[number, string]> = LESSON_REMINDER_CHOICES.map((minutes) => [minutes, lessonReminderLabel(minutes)]);
 
 function planMarkup(): string {
   const filters = FILTERS.map(([value, label]) => `<button type="button" data-filter="${value}">${label}</button>`).join("");
@@ -198,7 +200,7 @@ export function openLessonDialog(lesson?: AnyRecord | null): void {
   setField("lessonStart", source.start || "08:00");
   setField("lessonEnd", existing ? (source.end ?? "") : source.end || "08:45");
   setField("lessonRoom", source.room ?? "");
-  setField("lessonRemind", reminder);
+  showReminderLead(element<HTMLSelectElement>("lessonRemind"), reminder);
   const day = element<HTMLSelectElement>("lessonDay");
   if (day) day.disabled = dated;
   const remove = element("deleteLesson");

@@ -194,21 +194,39 @@ describe("the lesson dialog", () => {
 });
 
 describe("the default lesson reminder lead as stored", () => {
+  const chosen = (page: PageUnderTest["page"], selector: string) => page.$eval(selector, (select: HTMLSelectElement) => [select.value, select.selectedOptions[0]?.textContent ?? ""]);
   // The reminders take a lead that is not a whole number of minutes (text left by an older or hand-edited record) as 10.
   it.each([
-    ["the text \"15\"", "15", "10"],
-    ["a lead below zero", -5, "10"],
-    ["a part of a minute", 12.5, "10"],
-    ["5 minutes", 5, "5"],
-    ["不提醒", 0, "0"],
-  ])("%s: the settings page and a new lesson's dialog show the lead the reminders use", async (_case, stored, shown) => {
+    ["the text \"15\"", "15", "10", "提前 10 分钟"],
+    ["a lead below zero", -5, "10", "提前 10 分钟"],
+    ["a part of a minute", 12.5, "10", "提前 10 分钟"],
+    ["5 minutes", 5, "5", "提前 5 分钟"],
+    ["不提醒", 0, "0", "不提醒"],
+    ["30 minutes, none of the fixed choices", 30, "30", "提前 30 分钟"],
+  ])("%s: the settings page and a new lesson's dialog show the lead the reminders use", async (_case, stored, shown, label) => {
     const record = sampleRecord({ settings: { ...(sampleRecord().settings as object), defaultReminderMinutes: stored } });
     const shell = await started({ answers: { "data:get": record } });
     const { page } = shell;
     await page.evaluate(() => (window as PageWindow).navigate("settings"));
-    expect(await page.inputValue("#reminderSetting")).toBe(shown);
+    expect(await chosen(page, "#reminderSetting")).toEqual([shown, label]);
     await page.evaluate(() => (window as PageWindow).openLessonDialog());
-    expect(await page.inputValue("#lessonRemind")).toBe(shown);
+    expect(await chosen(page, "#lessonRemind")).toEqual([shown, label]);
+    await shell.close();
+  });
+
+  it("shows a lead outside the fixed choices in order and in English, and a lesson saved unchanged keeps its own lead", async () => {
+    const lesson = { id: "l1", course: "Physics HL", dayOfWeek: 1, start: "08:00", end: "08:45", room: "", remindMinutes: 45 };
+    const record = sampleRecord({ schedule: [lesson], settings: { ...(sampleRecord().settings as object), defaultReminderMinutes: 30, language: "en" } });
+    const shell = await started({ answers: { "data:get": record } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("settings"));
+    const choices = () => page.$$eval("#reminderSetting option", (options) => options.map((option) => [(option as HTMLOptionElement).value, option.textContent]));
+    await expect.poll(choices).toEqual([["5", "5 minutes early"], ["10", "10 minutes early"], ["15", "15 minutes early"], ["30", "30 minutes before"], ["0", "No reminder"]]);
+    await page.evaluate(() => (window as PageWindow).openLessonDialog((window as PageWindow).state.data.schedule[0]));
+    await expect.poll(() => chosen(page, "#lessonRemind")).toEqual(["45", "45 minutes early"]);
+    await page.click("#lessonForm button[type=submit]");
+    await expect.poll(async () => (await shell.calls("data:save")).length).toBeGreaterThan(0);
+    expect((await lastSaved(shell)).schedule).toMatchObject([{ id: "l1", remindMinutes: 45 }]);
     await shell.close();
   });
 });

@@ -74,6 +74,8 @@ export interface SchoolStartDeps {
     showSave: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
   };
   sendToRenderer: (channel: string, payload?: unknown) => void;
+  /** Once the program quits, no read of the school sites starts any more. */
+  quitting: () => boolean;
   /** The readers the program uses: the live ones, or (in a page capture) fixtures over them. */
   readersOver: (live: SchoolReaders) => SchoolReaders;
   now: () => number;
@@ -136,6 +138,7 @@ export function startSchool(deps: SchoolStartDeps) {
     scheduleReminderTick: deps.planner.scheduleReminderTick,
     checkTaskReminders: deps.planner.checkTaskReminders,
     sendToRenderer,
+    quitting: deps.quitting,
     mark,
     warn,
   });
@@ -244,6 +247,10 @@ export function startSchool(deps: SchoolStartDeps) {
     },
     /** The school snapshot result the page and the assistant read. */
     schoolSnapshot: () => sync.schoolSnapshot(),
+    /** Settles once no read of the school sites, and no publish of one into the shared files, is under way (the quit waits for them). */
+    readsSettled: () => sync.readsSettled(),
+    /** Past the quit's wait for the reads: one that still ends reaches neither the cache, school.json nor the shared files. */
+    dropLateReads: () => sync.dropLateReads(),
     /** Settles once the snapshot file's writes queued so far are on disk (the quit waits for them). */
     snapshotsWritten: () => schoolStore.settled(),
     /** Restores the snapshot cache from `school.json` (before the accounts load). */

@@ -11,7 +11,7 @@ import type { DataLayout } from "../data/data-layout";
 import type { LaunchSettings } from "./launch-settings";
 import { routeOf } from "./launch-settings";
 import { createSplashWork } from "./splash-work";
-import { createQuitController, FILE_SETTLE_BOUND_MS, withinBound, type TeardownStep } from "./quit-sequence";
+import { BACKGROUND_READ_BOUND_MS, createQuitController, FILE_SETTLE_BOUND_MS, withinBound, type TeardownStep } from "./quit-sequence";
 import { collectStartGarbage, START_GARBAGE_DELAY_MS } from "./start-garbage";
 import { createCoreChannels, startCoreData, type CoreData } from "./core-start";
 import { startAi, type AiStart } from "../../ai/ai-start";
@@ -217,6 +217,15 @@ export function createBackend(options: BackendOptions) {
     return [...own, mirroredChangesSettled(), sharedWritesSettled(), settingsEditsSettled()];
   }
 
+  /** The school reads under way, with what they write of their results. */
+  function backgroundReadsSettled(): Promise<unknown> {
+    return running.school?.readsSettled() ?? Promise.resolve();
+  }
+
+  function dropLateReads(): void {
+    running.school?.dropLateReads();
+  }
+
   function teardownSteps(): TeardownStep[] {
     const { tray, shortcuts, notifications } = desktop.teardown;
     return [
@@ -235,6 +244,8 @@ export function createBackend(options: BackendOptions) {
       shortcuts,
       { name: "site-views", run: () => running.sites?.views.dispose() },
       { name: "browser", run: () => desktop.host()?.close() },
+      // A school read that ended later would write School, Timetable or school.json past the run marker.
+      { name: "background-reads", run: () => withinBound(() => backgroundReadsSettled(), BACKGROUND_READ_BOUND_MS).finally(dropLateReads) },
       // Once the page can send nothing more: a save still being written is on disk before the program ends.
       { name: "own-files", run: () => withinBound(() => Promise.all(ownFileWrites()), FILE_SETTLE_BOUND_MS) },
       // The companion edition is let in only once this run writes no shared file any more.
@@ -382,6 +393,7 @@ export function createBackend(options: BackendOptions) {
       dialogs: { showOpen: desktop.dialogs.showLocalizedOpenDialog, showSave: desktop.dialogs.showLocalizedSaveDialog },
       sendToRenderer,
       readersOver: options.schoolReaders,
+      quitting: isQuitting,
       now: options.clock.now,
       mark,
       warn,

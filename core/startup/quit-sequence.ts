@@ -6,6 +6,8 @@ import { tmpdir } from "node:os";
 export const START_SETTLE_BOUND_MS = 10_000;
 /** How long a quit waits for the writes of the program's own files still under way (a slow key store). */
 export const FILE_SETTLE_BOUND_MS = 10_000;
+/** How long a quit waits for the school reads still under way before their late results are dropped. */
+export const BACKGROUND_READ_BOUND_MS = 10_000;
 /** How long one step of the teardown may take before the next runs: a step that hangs never keeps the program from ending. */
 export const TEARDOWN_STEP_BOUND_MS = 15_000;
 

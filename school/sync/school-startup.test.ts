@@ -169,6 +169,7 @@ describe("who sends the saved password, against the stand-ins", () => {
       scheduleReminderTick: () => undefined,
       checkTaskReminders: () => undefined,
       sendToRenderer,
+      quitting: () => false,
       warn: () => undefined,
     });
     const startup = createSchoolStartup({

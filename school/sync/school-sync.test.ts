@@ -92,6 +92,7 @@ function build(
     scheduleReminderTick: () => calls.ticks++,
     checkTaskReminders: () => undefined,
     sendToRenderer: (channel) => calls.events.push(channel),
+    quitting: () => false,
   });
   return { cache, store, sync, guard, calls };
 }

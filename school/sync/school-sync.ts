@@ -17,6 +17,7 @@ import type { KnownGrade } from "../readers/managebac-classes.js";
 import { keepUnreadDays, type EduPageWeekSnapshot } from "../readers/edupage-week.js";
 
 export const MESSAGE_LOGIN_FAILED = "登录或同步未完成，请稍后重试";
+export const MESSAGE_QUITTING = "Kestrin 正在退出，这次学校同步没有进行";
 
 /** The grades of a snapshot's classes, for a read to fall back on. */
 function knownGrades(snapshot: Snapshot | null | undefined): KnownGrade[] {
@@ -58,6 +59,8 @@ export interface SchoolSyncDeps {
   scheduleReminderTick: () => unknown;
   checkTaskReminders: () => unknown;
   sendToRenderer: (channel: string, payload?: unknown) => void;
+  /** Once the program quits, no read of the school sites starts any more. */
+  quitting: () => boolean;
   mark?: (stage: string) => void;
   warn?: (message: string) => void;
   now?: () => number;
@@ -74,6 +77,29 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
   const { cache, guard } = deps;
   const warn = deps.warn ?? ((message: string) => console.error(message));
   const attempted = new Map<SchoolSource, string>();
+  // Every read of the school sites and every publish of one still under way: the quit waits for them.
+  const inFlight = new Set<Promise<unknown>>();
+
+  function tracked<T>(work: () => Promise<T>): Promise<T> {
+    const run = work();
+    inFlight.add(run);
+    void run.then(
+      () => inFlight.delete(run),
+      () => inFlight.delete(run),
+    );
+    return run;
+  }
+
+  /** A read of the school sites, refused once the program quits (its results would reach the files after the run). */
+  function schoolRead<T>(work: () => Promise<T>): Promise<T> {
+    if (deps.quitting()) return Promise.reject(new SchoolDataError("QUITTING", MESSAGE_QUITTING));
+    return tracked(work);
+  }
+
+  /** Settles once no read or publish is under way, those started meanwhile included; never fails. */
+  async function readsSettled(): Promise<void> {
+    while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+  }
 
   const preferences = (): Record<string, unknown> => {
     const stored = deps.settings()?.schoolPreferences;
@@ -218,7 +244,11 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
    * Without it (a snapshot the cache handed out, as the task refresh's), the snapshot is written
    * only while the cache still holds it, checked against the epoch of now.
    */
-  async function publishSchoolSnapshot(source: unknown, snapshot: unknown, epoch?: number): Promise<void> {
+  function publishSchoolSnapshot(source: unknown, snapshot: unknown, epoch?: number): Promise<void> {
+    return tracked(() => writeSchoolSnapshot(source, snapshot, epoch));
+  }
+
+  async function writeSchoolSnapshot(source: unknown, snapshot: unknown, epoch?: number): Promise<void> {
     const paths = deps.paths();
     if (!paths || !isRecord(snapshot) || !isSchoolSource(source)) return;
     if (epoch === undefined && !stillCached(source, snapshot)) return;
@@ -370,7 +400,11 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     if (source === "edupage") restoreHeldWeeks(epoch);
   }
 
-  async function syncSchool(source: unknown, options: { weekStart?: unknown; force?: unknown } = {}) {
+  function syncSchool(source: unknown, options: { weekStart?: unknown; force?: unknown } = {}) {
+    return schoolRead(() => syncSource(source, options));
+  }
+
+  async function syncSource(source: unknown, options: { weekStart?: unknown; force?: unknown }) {
     if (!isSchoolSource(source)) throw new Error("未知学校数据源");
     // The saved accounts as the file has them now: one another program replaced meanwhile takes the
     // sign-in of the account before away here, before that sign-in could be used for the new one.
@@ -403,7 +437,11 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
    * (the student's own click) may sign in while the account's automatic
    * sign-in is off; every other call is automatic and honours the switch.
    */
-  async function loginSchoolAccount(source: unknown, options: { weekStart?: unknown; trigger?: SignInTrigger } = {}) {
+  function loginSchoolAccount(source: unknown, options: { weekStart?: unknown; trigger?: SignInTrigger } = {}) {
+    return schoolRead(() => signInAndSync(source, options));
+  }
+
+  async function signInAndSync(source: unknown, options: { weekStart?: unknown; trigger?: SignInTrigger }) {
     if (!isSchoolSource(source)) throw new Error("未知学校账号");
     const weekStart = options?.weekStart;
     if (source === "edupage") cache.key("edupage", weekStart);
@@ -439,7 +477,11 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     }
   }
 
-  async function readTaskWithStatus(classId: unknown, taskId: unknown): Promise<unknown> {
+  function readTaskWithStatus(classId: unknown, taskId: unknown): Promise<unknown> {
+    return schoolRead(() => readTaskDetail(classId, taskId));
+  }
+
+  async function readTaskDetail(classId: unknown, taskId: unknown): Promise<unknown> {
     return guard.readSchoolDetail(async () => {
       const accountKey = await managebacAccountKey();
       const epoch = cache.epochOf("managebac");
@@ -467,7 +509,11 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
    * sign-in that already exists, never signing in, reused while the cached
    * snapshot is fresh. An account change meanwhile fails it.
    */
-  async function refreshManageBacTasks(accountKey: string): Promise<Snapshot> {
+  function refreshManageBacTasks(accountKey: string): Promise<Snapshot> {
+    return schoolRead(() => refreshTasks(accountKey));
+  }
+
+  async function refreshTasks(accountKey: string): Promise<Snapshot> {
     guard.assertSchoolSessionReady("managebac");
     const epoch = cache.epochOf("managebac");
     const previousCourses = knownGrades(cache.currentSnapshot("managebac"));
@@ -483,7 +529,11 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     });
   }
 
-  async function readNotifications(): Promise<unknown> {
+  function readNotifications(): Promise<unknown> {
+    return schoolRead(() => readNotificationFeed());
+  }
+
+  async function readNotificationFeed(): Promise<unknown> {
     const epoch = cache.epochOf("managebac");
     const feed = await guard.readSchoolDetail(() => requireReaders().getNotifications());
     const path = deps.paths()?.school;
@@ -523,6 +573,9 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     readTaskWithStatus,
     readNotifications,
     refreshManageBacTasks,
+    readsSettled,
+    /** Past the quit's wait: a read that still ends is neither cached nor written (its source's epoch moves on). */
+    dropLateReads: () => cache.invalidate(),
   };
 }
 

@@ -25,7 +25,8 @@ export type SchoolDataCode =
   | "INVALID_BODY"
   | "CLASS_UNKNOWN"
   | "ACCOUNT_CHANGED"
-  | "INVALID_SOURCE";
+  | "INVALID_SOURCE"
+  | "QUITTING";
 
 export class SchoolDataError extends Error {
   constructor(

@@ -106,6 +106,7 @@ export const schoolTexts: Section = {
     // syncing and the choices kept
     "同步没有完成，请重新登录后重试": "The sync did not finish; sign in again and retry",
     "登录或同步未完成，请稍后重试": "The sign-in or the sync did not finish; try again later",
+    "Kestrin 正在退出，这次学校同步没有进行": "Kestrin is quitting; this school sync did not run.",
     "登录状态已改变，请重新同步": "The sign-in changed; sync again",
     "未知学校数据源": "Unknown school data source",
     "未知学校账号": "Unknown school account",

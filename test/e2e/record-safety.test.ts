@@ -12,7 +12,9 @@ import { RECORD_KEY_UNUSABLE_MESSAGE, SAVE_BLOCKED_MESSAGE, SecureStore } from "
 import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
 import { createFakeOsServices } from "../../platform/os/fake-os-services";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
-import { startRealSchoolBackend } from "../support/real-school-backend";
+import { startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+import { SCHOOL_HOSTS } from "../school-servers/index";
+import { sharedWritesSettled } from "../../school/shared-files/shared-file-io";
 import { currentSchoolWeek } from "../../core/startup/splash-work";
 import { selectionKeys, type GroupOption } from "../../school/shared-files/lessons-block";
 
@@ -345,3 +347,62 @@ describe("the local record through the real back end", () => {
     expect(backend.store.data.notes).toEqual([]);
   });
 });
+
+describe("school reads still under way at the quit", () => {
+  it.each([
+    {
+      read: "the splash's school sync",
+      start: (backend: RealSchoolBackend) => () => requireSchool(backend).syncForSplash("managebac", currentSchoolWeek()),
+    },
+    {
+      read: "the background ManageBac task refresh",
+      start: (backend: RealSchoolBackend) => {
+        const accountKey = String(backend.cache.currentSnapshot("managebac")?.accountKey ?? "");
+        expect(accountKey).not.toBe("");
+        return () => requireSchool(backend).refreshManageBacTasks(accountKey);
+      },
+    },
+  ])("$read, held by ManageBac past the quit's wait, writes neither School nor school.json once the run marker is gone", async ({ start }) => {
+    const folder = mkdtempSync(join(tmpdir(), "ksn-quit-school-read-"));
+    try {
+      const backend = await startRealSchoolBackend({ folder, settings: { onboardingCompleted: true } });
+      await expect.poll(() => backend.backend.splash.splashState().bars.school.label, { timeout: 30_000 }).toBe("学校数据已就绪");
+      const startRead = start(backend);
+      const marker = join(backend.layout.root, MARKERS.ksn);
+      const snapshotFile = ownFile(backend.layout, "school");
+      expect(existsSync(marker)).toBe(true);
+      expect(existsSync(backend.layout.school)).toBe(true);
+      // The snapshot the start read is past its time to live: the read goes to ManageBac, which holds its answer.
+      backend.clock.shift(10 * 60_000);
+      const held = backend.servers.hold((host, request) => host === SCHOOL_HOSTS.managebac && !request.url.pathname.startsWith("/login"));
+      const read = startRead().then(
+        () => "written",
+        () => "refused",
+      );
+      await held.arrived;
+      let ended = false;
+      const disposed = backend.dispose().finally(() => void (ended = true));
+      while (existsSync(marker) && !ended) await new Promise((resolve) => setTimeout(resolve, 5));
+      const atRelease = { school: readFileSync(backend.layout.school), snapshots: readFileSync(snapshotFile) };
+      held.release();
+      const outcome = await read;
+      await sharedWritesSettled();
+      await requireSchool(backend).snapshotsWritten();
+      await disposed;
+      expect(existsSync(marker)).toBe(false);
+      expect(readFileSync(backend.layout.school).equals(atRelease.school)).toBe(true);
+      expect(readFileSync(snapshotFile).equals(atRelease.snapshots)).toBe(true);
+      expect(outcome).toBe("refused");
+      // The quit waited for the read as long as it may, then went on without it.
+      expect(backend.warnings.some((line) => line.startsWith("Quit step background-reads failed: timed out"))).toBe(true);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
+function requireSchool(backend: RealBackend) {
+  const school = backend.backend.running.school;
+  if (!school) throw new Error("school data did not start");
+  return school;
+}

@@ -22,6 +22,7 @@ const UNSHOWN_MODULES: Record<string, string> = {
 const NOT_SHOWN: Record<string, string> = {
   // log lines
   "ulvo 登录记录清除失败：12": "log",
+  "ulvo 登录记录没能放回：": "log",
   "ulvo 自动同步失败：12": "log",
   "ulvo 长轮询失败（12s 后重试）：12": "log",
   "同步后 AI 配置回灌失败:": "log",
@@ -85,5 +86,6 @@ describe("the account's texts in English", () => {
     ["a profile too large for its picture", "头像处理失败：个人资料太大了（超过 8 MiB），没有保存。", "Picture could not be processed: The profile is too large (over 8 MiB) and was not saved."],
     ["a picture saved while the data is locked", "头像已保存到本机，但云端同步失败：已登录但数据是锁着的 —— 请输入登录密码解锁", "Picture saved on this computer, but the cloud sync failed: Signed in, but the data is locked — enter the login password to unlock it."],
     ["a sign-out refused with the back end's text", "退出登录失败：请先登录", "Could not sign out: Please sign in first."],
+    ["a sign-out this computer could not save", "退出登录失败：这台电脑上的登录信息没能清除，账号仍保持登录，请稍后再试", "Could not sign out: The sign-in saved on this computer could not be cleared, so the account is still signed in; please try again later."],
   ])("%s", (_case, zh, english) => expect(lookupPhrase(zh)).toBe(english));
 });

@@ -10,7 +10,8 @@ import { SYNC_DIR, MAX_PAYLOAD } from "./sync-constants.js";
 import { AGENT_PREFIX, readJson, SyncEngine } from "./sync-engine.js";
 import type { SyncReport } from "./sync-round.js";
 import { brief, reportForPage, summarize } from "./ulvo-auto-sync.js";
-import { configure, loadConfig, makeClient, normalizeServer, saveConfig, serverRoot, type SessionStatus, type UlvoSession } from "./ulvo-session.js";
+import { configure, loadConfig, makeClient, MESSAGE_SIGN_OUT_NOT_SAVED, normalizeServer, saveConfig, serverRoot, type SessionStatus, type UlvoSession } from "./ulvo-session.js";
+import { UlvoError } from "./ulvo-client.js";
 import { defaultServer, serverCandidates } from "./ulvo-servers.js";
 
 export const MESSAGE_PICK_OBJECTS = "至少要选一项要同步的内容";
@@ -253,6 +254,26 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
     if (session.unlocked) session.startAutoSync();
   }
 
+  /**
+   * The remembered login goes first, then the session clears the tokens and tells the service. When either
+   * cannot be saved here nothing is ended: the remembered login is put back and the account stays signed in.
+   */
+  async function signOut(): Promise<SessionStatus> {
+    const remembered = deps.login.remembered();
+    try {
+      await deps.login.forget();
+    } catch (error) {
+      warn(`ulvo 登录记录清除失败：${reasonOf(error)}`);
+      throw new UlvoError("sign_out_not_saved", MESSAGE_SIGN_OUT_NOT_SAVED);
+    }
+    try {
+      return await session.logout(true);
+    } catch (error) {
+      if (remembered.username && remembered.password) await quietly(() => deps.login.remember(remembered.username, remembered.password), "ulvo 登录记录没能放回：");
+      throw error;
+    }
+  }
+
   async function runSync(options: { dryRun: boolean; force: boolean; prefer: unknown; objects?: unknown }): Promise<SyncReport> {
     const report = await session.sync(options);
     // A failed round may still have written some objects; an ok one fans out through the session's callback.
@@ -411,9 +432,8 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
       return status;
     },
     logout: async () => {
+      const status = await signOut();
       dropDirectionHold();
-      await deps.login.forget();
-      const status = await session.logout(true);
       await quietly(() => deps.publishCredentials());
       broadcastUlvoChanged();
       return status;

@@ -30,7 +30,17 @@ export const MESSAGE_NEW_PASSWORD_REFUSED = "改回登录密码模式时不能�
 export const MESSAGE_QUIT_WAITS = "Quit waits for the account sync round under way";
 /** A sign-in or registration answered once the quit began: nothing of it is kept. */
 export const MESSAGE_QUITTING = "Kestrin 正在退出，这次登录没有完成";
+/** A sign-out whose tokens or remembered login could not be cleared on this computer: nothing was ended, here or on the service. */
+export const MESSAGE_SIGN_OUT_NOT_SAVED = "这台电脑上的登录信息没能清除，账号仍保持登录，请稍后再试";
 const STATE_CONFLICTS_SHOWN = 10;
+
+/** What a sign-out takes out of the session, and puts back when it cannot be saved. */
+interface HeldSignIn {
+  client: UlvoClient | null;
+  dek: Buffer | null;
+  keyCheck: string;
+  recoveryCode: string;
+}
 
 export interface SessionOptions {
   log?: (line: string) => void;
@@ -381,31 +391,55 @@ export class UlvoSession {
     return this.status();
   }
 
+  /**
+   * Signs out. This computer forgets the tokens first, and the service hears of it after through the
+   * client taken out in that same step: a sign-out that could not be saved here has ended nothing, so
+   * its failure leaves the account signed in on both sides and a later try can still end the session.
+   * The client is out of the session while the tokens are cleared, so a renewal meanwhile stores nothing.
+   */
   async logout(forgetToken = true): Promise<SessionStatus> {
+    const loopsWereOn = this.auto.running;
     this.auto.stop();
-    const client = this.client;
-    this.client = null;
-    this.dek = null;
-    this.keyCheck = "";
-    this.recoveryCode = "";
-    try {
-      this.crypto.clearMkCache();
-    } catch {}
-    if (client) {
-      try {
-        await client.logout();
-      } catch (error) {
-        this.log(`ulvo 登出请求失败（本地仍会清掉令牌）：${reasonOf(error)}`);
-      }
-    }
+    const signIn = this.takeSignIn();
     if (forgetToken) {
       try {
         await clearTokens();
       } catch (error) {
         this.log(`ulvo 令牌清除失败：${reasonOf(error)}`);
+        this.putBackSignIn(signIn, loopsWereOn);
+        throw new UlvoError("sign_out_not_saved", MESSAGE_SIGN_OUT_NOT_SAVED);
+      }
+    }
+    try {
+      this.crypto.clearMkCache();
+    } catch {}
+    if (signIn.client) {
+      try {
+        await signIn.client.logout();
+      } catch (error) {
+        this.log(`ulvo 登出请求失败（本地仍会清掉令牌）：${reasonOf(error)}`);
       }
     }
     return this.status();
+  }
+
+  private takeSignIn(): HeldSignIn {
+    const held: HeldSignIn = { client: this.client, dek: this.dek, keyCheck: this.keyCheck, recoveryCode: this.recoveryCode };
+    this.client = null;
+    this.dek = null;
+    this.keyCheck = "";
+    this.recoveryCode = "";
+    return held;
+  }
+
+  /** Only into a session nobody signed in to meanwhile. */
+  private putBackSignIn(held: HeldSignIn, startLoops: boolean): void {
+    if (this.client !== null || held.client === null) return;
+    this.client = held.client;
+    this.dek = held.dek;
+    this.keyCheck = held.keyCheck;
+    this.recoveryCode = held.recoveryCode;
+    if (startLoops && this.dek) this.startLoops();
   }
 
   private requireClient(message: string): UlvoClient {

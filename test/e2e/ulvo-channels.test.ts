@@ -313,6 +313,51 @@ describe("the ulvo channels", () => {
     }
   });
 
+  type Fault = (backend: RealBackend, os: FakeOsServices) => () => void;
+  const unreadableSettings: Fault = (backend) => {
+    const text = readFileSync(backend.layout.settings);
+    // A byte that is no UTF-8: the settings editor refuses to replace a file it cannot read whole.
+    writeFileSync(backend.layout.settings, Buffer.concat([text, Buffer.from("# \xff\n", "latin1")]));
+    return () => writeFileSync(backend.layout.settings, text);
+  };
+  const unsealableRecord: Fault = (_backend, os) => {
+    os.settings.encryptionAvailable = false;
+    return () => void (os.settings.encryptionAvailable = true);
+  };
+  it.each([
+    ["the tokens in settings.yaml", unreadableSettings],
+    ["the remembered login in the local record", unsealableRecord],
+  ])("ends nothing when %s cannot be cleared, and a second sign-out ends the session on both sides", async (_case, fault) => {
+    const os = createFakeOsServices();
+    const backend = await start({ os, autoSync: false });
+    const who = account();
+    expect(await call(backend, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
+    const tokenLines = () => readFileSync(backend.layout.settings, "utf8").match(/ulvo:(?:access_|refresh_)?token:.*$/gm);
+    const tokens = tokenLines();
+    expect(tokens).toHaveLength(3);
+    const signOuts = () => service.log.filter((entry) => entry.path.endsWith("/auth/logout")).length;
+    const signOutsBefore = signOuts();
+
+    const mend = fault(backend, os);
+    let refused: Answer;
+    try {
+      refused = await call(backend, "logout");
+    } finally {
+      mend();
+    }
+    expect(refused).toEqual({ ok: false, code: "sign_out_not_saved", error: "这台电脑上的登录信息没能清除，账号仍保持登录，请稍后再试" });
+    expect(signOuts()).toBe(signOutsBefore);
+    expect(tokenLines()).toEqual(tokens);
+    expect(backend.store.ulvoLoginCredentials()).toEqual(who);
+    expect((await call(backend, "status")).data).toMatchObject({ logged_in: true, unlocked: true, has_access_token: true });
+    expect(await call(backend, "sync", { force: true })).toMatchObject({ ok: true, data: { report: { ok: true } } });
+
+    expect(await call(backend, "logout")).toMatchObject({ ok: true, data: { logged_in: false, configured: true, has_access_token: false } });
+    expect(signOuts()).toBe(signOutsBefore + 1);
+    expect(tokenLines()).toBeNull();
+    expect(backend.store.ulvoLoginCredentials()).toEqual({ username: "", password: "" });
+  });
+
   it("refuses a sign-in whose opened reply does not parse without quoting the tokens it held", async () => {
     const backend = await start({ autoSync: false });
     const tokens: string[] = [];

@@ -1,8 +1,6 @@
-import { readdirSync } from "node:fs";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { chineseTexts } from "../test/support/source-texts";
+import { chineseTexts, folderModules, textsWithoutEnglish } from "../test/support/source-texts";
 import { lookupPhrase } from "../shell/locales/en";
 
 // The account's back end answers its refusals (a locked session, a wrong password, a server that
@@ -66,17 +64,13 @@ const SAMPLES: Record<string, string> = {
   "current.label": "同步你的数据",
 };
 
-const modules = FOLDERS.flatMap((folder) =>
-  readdirSync(join(ROOT, folder))
-    .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts"))
-    .map((name) => `${folder}/${name}`),
-).filter((file) => !Object.hasOwn(UNSHOWN_MODULES, file));
+const modules = folderModules(ROOT, FOLDERS).filter((file) => !Object.hasOwn(UNSHOWN_MODULES, file));
 
 describe("the account's texts in English", () => {
   it("has an entry for every Chinese text of account/ that reaches the page", () => {
     const texts = modules.flatMap((file) => chineseTexts(ROOT, file, SAMPLES));
     expect(texts.length).toBeGreaterThan(0);
-    const missing = texts.filter(({ text }) => !Object.hasOwn(NOT_SHOWN, text) && lookupPhrase(text.trim()) === null).map(({ where, text }) => `${where} ${JSON.stringify(text)}`);
+    const missing = textsWithoutEnglish(texts, (text) => Object.hasOwn(NOT_SHOWN, text));
     expect(missing).toEqual([]);
   });
 

@@ -1,8 +1,6 @@
-import { readdirSync, statSync } from "node:fs";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { chineseTexts, type SourceText } from "../test/support/source-texts";
+import { chineseTexts, moduleTree, textsWithoutEnglish, type SourceText } from "../test/support/source-texts";
 import { lookupPhrase } from "../shell/locales/en";
 
 // The core's refusals (of the record, the data folder, the settings file, the bridge and the
@@ -60,14 +58,6 @@ const SAMPLES: Record<string, string> = {
   "APP_NAMES.kzl": "Kestrin Lite（KSN Lite）",
 };
 
-function modules(folder: string): string[] {
-  return readdirSync(join(ROOT, folder)).flatMap((name) => {
-    const path = `${folder}/${name}`;
-    if (statSync(join(ROOT, path)).isDirectory()) return modules(path);
-    return name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts") && !Object.hasOwn(UNSHOWN_MODULES, path) ? [path] : [];
-  });
-}
-
 /** A page module's markup is drawn, and translated, one text between its tags at a time. */
 function drawnTexts(item: SourceText): SourceText[] {
   if (!/<\/?[a-z][^>]*>/i.test(item.text)) return [item];
@@ -80,9 +70,9 @@ function drawnTexts(item: SourceText): SourceText[] {
 
 describe("the core's texts in English", () => {
   it("has an entry for every Chinese text of core/ that reaches the page or a box", () => {
-    const texts = modules("core").flatMap((file) => chineseTexts(ROOT, file, SAMPLES).flatMap(drawnTexts));
+    const texts = moduleTree(ROOT, "core", UNSHOWN_MODULES).flatMap((file) => chineseTexts(ROOT, file, SAMPLES).flatMap(drawnTexts));
     expect(texts.length).toBeGreaterThan(0);
-    const missing = texts.filter(({ text }) => !Object.hasOwn(NOT_SHOWN, text) && lookupPhrase(text.trim()) === null).map(({ where, text }) => `${where} ${JSON.stringify(text)}`);
+    const missing = textsWithoutEnglish(texts, (text) => Object.hasOwn(NOT_SHOWN, text));
     expect(missing).toEqual([]);
   });
 

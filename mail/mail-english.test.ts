@@ -1,8 +1,6 @@
-import { readdirSync } from "node:fs";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { chineseTexts } from "../test/support/source-texts";
+import { chineseTexts, folderModules, textsWithoutEnglish } from "../test/support/source-texts";
 import { lookupPhrase } from "../shell/locales/en";
 
 // The mailbox's back end answers its refusals (a draft it will not send, a server that refuses the
@@ -36,17 +34,13 @@ const SAMPLES: Record<string, string> = {
   MAX_RECIPIENTS: "30",
 };
 
-const modules = FOLDERS.flatMap((folder) =>
-  readdirSync(join(ROOT, folder))
-    .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts"))
-    .map((name) => `${folder}/${name}`),
-);
+const modules = folderModules(ROOT, FOLDERS);
 
 describe("the mailbox's back-end texts in English", () => {
   it("has an entry for every Chinese text of the mailbox's back end that reaches the page or a dialog", () => {
     const texts = modules.flatMap((file) => chineseTexts(ROOT, file, SAMPLES));
     expect(texts.length).toBeGreaterThan(0);
-    const missing = texts.filter(({ text }) => !Object.hasOwn(NOT_SHOWN, text) && lookupPhrase(text.trim()) === null).map(({ where, text }) => `${where} ${JSON.stringify(text)}`);
+    const missing = textsWithoutEnglish(texts, (text) => Object.hasOwn(NOT_SHOWN, text));
     expect(missing).toEqual([]);
   });
 

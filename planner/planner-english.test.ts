@@ -1,8 +1,6 @@
-import { readdirSync } from "node:fs";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { chineseTexts } from "../test/support/source-texts";
+import { chineseTexts, folderModules, textsWithoutEnglish } from "../test/support/source-texts";
 import { lookupPhrase } from "../shell/locales/en";
 import { COMMAND_CATALOG_NOTE, SUBJECTS, TERMS } from "./common/command-terms";
 
@@ -41,11 +39,7 @@ const SAMPLES: Record<string, string> = {
   "type as string": "EE",
 };
 
-const modules = FOLDERS.flatMap((folder) =>
-  readdirSync(join(ROOT, folder))
-    .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts"))
-    .map((name) => `${folder}/${name}`),
-);
+const modules = folderModules(ROOT, FOLDERS);
 
 const notShown = (text: string) => Object.hasOwn(NOT_SHOWN, text) || STUDY_MATERIAL.has(text);
 
@@ -53,7 +47,7 @@ describe("the planner's back-end texts in English", () => {
   it("has an entry for every Chinese text of the planner's back end that reaches the page or a notice", () => {
     const texts = modules.flatMap((file) => chineseTexts(ROOT, file, SAMPLES));
     expect(texts.length).toBeGreaterThan(0);
-    const missing = texts.filter(({ text }) => !notShown(text) && lookupPhrase(text.trim()) === null).map(({ where, text }) => `${where} ${JSON.stringify(text)}`);
+    const missing = textsWithoutEnglish(texts, notShown);
     expect(missing).toEqual([]);
   });
 

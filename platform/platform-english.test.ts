@@ -1,8 +1,6 @@
-import { readdirSync, statSync } from "node:fs";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { chineseTexts } from "../test/support/source-texts";
+import { chineseTexts, moduleTree, textsWithoutEnglish } from "../test/support/source-texts";
 import { lookupPhrase } from "../shell/locales/en";
 
 // The system services' refusals (a link or file the shell cannot open, a dialog, key store or
@@ -49,19 +47,11 @@ const SAMPLES: Record<string, string> = {
   "systemErrorNote(error)": "（EACCES）",
 };
 
-function modules(folder: string): string[] {
-  return readdirSync(join(ROOT, folder)).flatMap((name) => {
-    const path = `${folder}/${name}`;
-    if (statSync(join(ROOT, path)).isDirectory()) return modules(path);
-    return name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts") && !Object.hasOwn(UNSHOWN_MODULES, path) ? [path] : [];
-  });
-}
-
 describe("the system services' texts in English", () => {
   it("has an entry for every Chinese text of platform/ that reaches the page or a box", () => {
-    const texts = modules("platform").flatMap((file) => chineseTexts(ROOT, file, SAMPLES));
+    const texts = moduleTree(ROOT, "platform", UNSHOWN_MODULES).flatMap((file) => chineseTexts(ROOT, file, SAMPLES));
     expect(texts.length).toBeGreaterThan(0);
-    const missing = texts.filter(({ text }) => !Object.hasOwn(NOT_SHOWN, text) && lookupPhrase(text.trim()) === null).map(({ where, text }) => `${where} ${JSON.stringify(text)}`);
+    const missing = textsWithoutEnglish(texts, (text) => Object.hasOwn(NOT_SHOWN, text));
     expect(missing).toEqual([]);
   });
 

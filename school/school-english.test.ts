@@ -1,8 +1,6 @@
-import { readdirSync, statSync } from "node:fs";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { chineseTexts } from "../test/support/source-texts";
+import { chineseTexts, moduleTree, textsWithoutEnglish } from "../test/support/source-texts";
 import { lookupPhrase } from "../shell/locales/en";
 
 // The school back end's refusals (of the readers, the sign-in, the sync and the upload) and its check
@@ -41,19 +39,11 @@ const MODULE_SAMPLES: Record<string, Record<string, string>> = {
   "school/sign-in/edupage-auth-rpc.ts": { label: "EduPage 登录令牌" },
 };
 
-function modules(folder: string): string[] {
-  return readdirSync(join(ROOT, folder)).flatMap((name) => {
-    const path = `${folder}/${name}`;
-    if (statSync(join(ROOT, path)).isDirectory()) return modules(path);
-    return name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts") && !Object.hasOwn(UNSHOWN_MODULES, path) ? [path] : [];
-  });
-}
-
 describe("the school back end's texts in English", () => {
   it("has an entry for every Chinese text of school/ that reaches the page", () => {
-    const texts = modules("school").flatMap((file) => chineseTexts(ROOT, file, { ...SAMPLES, ...MODULE_SAMPLES[file] }));
+    const texts = moduleTree(ROOT, "school", UNSHOWN_MODULES).flatMap((file) => chineseTexts(ROOT, file, { ...SAMPLES, ...MODULE_SAMPLES[file] }));
     expect(texts.length).toBeGreaterThan(0);
-    const missing = texts.filter(({ text }) => !Object.hasOwn(NOT_SHOWN, text) && lookupPhrase(text.trim()) === null).map(({ where, text }) => `${where} ${JSON.stringify(text)}`);
+    const missing = textsWithoutEnglish(texts, (text) => Object.hasOwn(NOT_SHOWN, text));
     expect(missing).toEqual([]);
   });
 

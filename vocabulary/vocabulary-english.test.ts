@@ -1,8 +1,6 @@
-import { readdirSync } from "node:fs";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { chineseTexts } from "../test/support/source-texts";
+import { chineseTexts, folderModules, textsWithoutEnglish } from "../test/support/source-texts";
 import { lookupPhrase } from "../shell/locales/en";
 import { questions } from "./content/vocabulary-placement";
 import { starterCards, starterPacks } from "./content/vocabulary-starters";
@@ -75,11 +73,7 @@ const MODULE_SAMPLES: Record<string, Record<string, string>> = {
   "vocabulary/ai/model-rules.ts": { label: "词汇" },
 };
 
-const modules = FOLDERS.flatMap((folder) =>
-  readdirSync(join(ROOT, folder))
-    .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts"))
-    .map((name) => `${folder}/${name}`),
-);
+const modules = folderModules(ROOT, FOLDERS);
 
 const notShown = (text: string) => Object.hasOwn(NOT_SHOWN, text) || CONTENT.has(text);
 
@@ -87,7 +81,7 @@ describe("the vocabulary's back-end texts in English", () => {
   it("has an entry for every Chinese text of the vocabulary's back end that reaches the page or a dialog", () => {
     const texts = modules.flatMap((file) => chineseTexts(ROOT, file, { ...SAMPLES, ...MODULE_SAMPLES[file] }));
     expect(texts.length).toBeGreaterThan(0);
-    const missing = texts.filter(({ text }) => !notShown(text) && lookupPhrase(text.trim()) === null).map(({ where, text }) => `${where} ${JSON.stringify(text)}`);
+    const missing = textsWithoutEnglish(texts, notShown);
     expect(missing).toEqual([]);
   });
 

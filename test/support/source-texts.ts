@@ -1,9 +1,10 @@
 // The Chinese texts of a module's source as the page would get them: every
 // literal, and every template with its placeholders filled in (a stand-in by
 // the placeholder's source text, a top-level constant it names, else "12").
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import ts from "typescript";
+import { lookupPhrase } from "../../shell/locales/en";
 
 export interface SourceText {
   where: string;
@@ -47,4 +48,29 @@ export function chineseTexts(root: string, file: string, samples: Readonly<Recor
   };
   visit(source);
   return out.filter((item) => /[\u3400-\u9fff]/.test(item.text));
+}
+
+const isProductModule = (name: string) => name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts");
+
+/** The product modules directly in each of `folders` (relative to `root`). */
+export function folderModules(root: string, folders: readonly string[]): string[] {
+  return folders.flatMap((folder) =>
+    readdirSync(join(root, folder))
+      .filter(isProductModule)
+      .map((name) => `${folder}/${name}`),
+  );
+}
+
+/** The product modules of `folder` and its subfolders (relative to `root`), but those named in `skipped`. */
+export function moduleTree(root: string, folder: string, skipped: Readonly<Record<string, string>> = {}): string[] {
+  return readdirSync(join(root, folder)).flatMap((name) => {
+    const path = `${folder}/${name}`;
+    if (statSync(join(root, path)).isDirectory()) return moduleTree(root, path, skipped);
+    return isProductModule(name) && !Object.hasOwn(skipped, path) ? [path] : [];
+  });
+}
+
+/** The texts the English catalogue has no entry for, as `where "text"`; `unshown` tells those that never reach the page alone. */
+export function textsWithoutEnglish(texts: readonly SourceText[], unshown: (text: string) => boolean): string[] {
+  return texts.filter(({ text }) => !unshown(text) && lookupPhrase(text.trim()) === null).map(({ where, text }) => `${where} ${JSON.stringify(text)}`);
 }

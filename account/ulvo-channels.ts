@@ -136,6 +136,18 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
     };
   }
 
+  /** The servers the page may offer: one whose address carries a sign-in is refused when used, and its password stays out of the page. */
+  function usableCandidates(): string[] {
+    return candidates().filter((candidate) => {
+      try {
+        normalizeServer(candidate);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
   async function resolveUlvoServer(asked = ""): Promise<string> {
     const wanted = text(asked).trim();
     if (wanted) return normalizeServer(wanted);
@@ -392,7 +404,7 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
 
   const handlers: Record<string, (argument?: unknown) => unknown> = {
     status: () => session.status(),
-    "server-candidates": () => candidates(),
+    "server-candidates": () => usableCandidates(),
     restore: async () => {
       // The page restores at every first-run flow: an unlocked session of the stored account is kept as it is,
       // since one rebuilt from the tokens is locked and may not open again (a sync passphrase, the service offline).

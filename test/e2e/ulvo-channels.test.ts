@@ -47,6 +47,8 @@ interface StartOptions {
   autoSync?: boolean;
   /** The mood-journal stand-in answers (the unified account signs it in too). */
   moodJournal?: boolean;
+  /** The account servers the deployment offers, the stand-in's by default. */
+  candidates?: string[];
   prepare?: (layout: DataLayout) => Promise<void>;
 }
 
@@ -55,7 +57,7 @@ async function start(options: StartOptions = {}): Promise<RealBackend> {
     settings: { onboardingCompleted: true },
     os: options.os,
     folder: options.folder,
-    account: { candidates: () => [service.loopbackRoot] },
+    account: { candidates: () => options.candidates ?? [service.loopbackRoot] },
     ...(options.moodJournal ? { moodJournal: { baseUrl: moodJournal.origin, network: { ca: moodJournal.ca, hostMap: moodJournal.hostMap } } } : {}),
     prepare: async (layout) => {
       if (options.autoSync === false && !existsSync(layout.settings)) writeFileSync(layout.settings, "ulvo:\n  auto_sync: false\n");
@@ -383,12 +385,14 @@ describe("the ulvo channels", () => {
     const host = service.loopbackRoot.replace(/^http:\/\//, "");
     const stored = `http://lin:pw-in-url@${host}`;
     const backend = await start({
+      candidates: [`http://deployer:pw-of-lan@${host}`, service.loopbackRoot],
       prepare: async (layout) =>
         writeFileSync(layout.settings, `ulvo:\n  server: '${stored}'\n  username: 'lin'\n  key_mode: 'password'\n  auto_sync: false\nsecrets_extra:\n  ulvo:access_token: 'a.b.c'\n`),
     });
     // The start restores the stored session (locked, without a password to open it) from that address as it is.
     await expect.poll(async () => (await call(backend, "status")).data, { timeout: 10_000 }).toMatchObject({ logged_in: true, unlocked: false, server: `http://***@${host}` });
     expect(JSON.stringify(await call(backend, "status"))).not.toContain("pw-in-url");
+    expect(await call(backend, "serverCandidates")).toEqual({ ok: true, data: [service.loopbackRoot] });
 
     const refused = { ok: false, code: "bad_server", error: "服务器地址不能包含账号或密码" };
     const who = account();

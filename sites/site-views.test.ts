@@ -1,8 +1,9 @@
 // The site views over the real site layer: a headless Chromium beside the
 // program's own window, the site stand-ins on HTTPS (and plain HTTP, to see
 // that no http address was reached), real sessions, accounts and files.
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { Page } from "playwright-core";
@@ -687,6 +688,37 @@ describe("where a site's windows may go", () => {
     await expect.poll(() => h.boxes.map((box) => box.message)).toEqual(["文件未能保存到所选位置，下载已取消。"]);
     expect(h.warnings.some((line) => line.startsWith("Site download could not be saved:"))).toBe(true);
     expect(page.url()).toBe(address);
+  });
+
+  // The worker's own file-size limit stands in for a full disk: the copy of the download fails part-way, as it would
+  // there. The browser, started before, keeps its own limit, so the download itself arrives whole.
+  const hasPrlimit = process.platform === "linux" && existsSync("/usr/bin/prlimit");
+  const limitFileSize = (bytes: string) => execFileSync("/usr/bin/prlimit", ["--pid", String(process.pid), `--fsize=${bytes}:unlimited`]);
+  it.skipIf(!hasPrlimit)("keeps the file a download was to replace when the disk fills up part-way, and leaves no part of the new one", async () => {
+    const h = await harness();
+    const address = servers.rulePage("download");
+    await h.views.showSite("managebac");
+    await h.views.load("managebac", address);
+    await loaded("managebac", address);
+    const page = await onlyPageAt(address);
+    const kept = join(h.folder, "report.txt");
+    await writeFile(kept, "last week's report");
+    // The student chose to replace the file of that name.
+    h.answerDialog = async () => ({ canceled: false, filePath: kept });
+    limitFileSize("4");
+    try {
+      await page.click("#named");
+      await expect.poll(() => h.boxes.map((box) => box.message)).toEqual(["文件未能保存到所选位置，下载已取消。"]);
+    } finally {
+      limitFileSize("unlimited");
+    }
+    expect(await readFile(kept, "utf8")).toBe("last week's report");
+    expect((await readdir(h.folder)).filter((name) => name !== "site-sessions" && name !== "settings.yaml")).toEqual(["report.txt"]);
+
+    // With room again, the same choice replaces it whole.
+    await page.click("#named");
+    await expect.poll(() => readFile(kept, "utf8")).toBe("Term report\n");
+    expect((await readdir(h.folder)).filter((name) => name !== "site-sessions" && name !== "settings.yaml")).toEqual(["report.txt"]);
   });
 
   it("cancels a download past the size limit, removes what it had received and tells the student; a kept file leaves no copy in the browser's folder", async () => {

@@ -116,6 +116,11 @@ async function renameWithRetry(seam: FileSeam, from: string, to: string): Promis
   }
 }
 
+/** Puts a whole file written beside its place in it, replacing one there, as the atomic writer does its temporary file. */
+export function renameIntoPlace(from: string, to: string): Promise<void> {
+  return renameWithRetry(realFileSeam, from, to);
+}
+
 function modeForSync(path: string, mode: AtomicWriteOptions["mode"]): number | undefined {
   if (mode === "default") return undefined;
   if (typeof mode === "number") return mode;

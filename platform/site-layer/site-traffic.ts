@@ -2,7 +2,10 @@
 // set a cookie (never the cookie itself), downloads and the pages' dialogs.
 import type { BrowserContext, Dialog, Download, Page, Response } from "playwright-core";
 import type { SiteContextPolicy } from "../site-layer";
+import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { renameIntoPlace } from "../../core/data/atomic-file";
 import { cutFileName } from "./file-name";
 import type { WatchedDownload } from "./download-watch";
 import { atMost } from "./time-bound";
@@ -31,6 +34,22 @@ export function watchCookieAnswers(context: BrowserContext, policy: SiteContextP
 }
 
 /**
+ * Copies the finished download beside the chosen place and renames it there only when whole: the driver's own copy
+ * empties a file it replaces first and removes it when the copy fails (a full disk), so the student would lose both.
+ * The temporary name is short, so that a chosen name at the system's length limit still fits.
+ */
+async function saveWhole(download: Download, path: string): Promise<void> {
+  const temp = join(dirname(path), `.kestrin-download-${randomBytes(6).toString("hex")}.part`);
+  try {
+    await download.saveAs(temp);
+    await renameIntoPlace(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
  * Offers the page's downloads to the policy. The driver keeps each file in its own folder until the context closes:
  * a file saved elsewhere, or a download given up, is removed from there at once.
  */
@@ -42,7 +61,7 @@ export function offerDownloads(page: Page, policy: SiteContextPolicy, watched: (
         url: download.url(),
         suggestedName: cutFileName(download.suggestedFilename(), MAX_SUGGESTED_NAME_LENGTH),
         saveAs: async (path) => {
-          await download.saveAs(path);
+          await saveWhole(download, path);
           await download.delete().catch(() => undefined);
         },
         cancel: async () => {

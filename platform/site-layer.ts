@@ -87,7 +87,10 @@ export interface SiteDownload {
   url: string;
   /** The name the site proposed (may contain folders; the caller keeps only its last part). */
   suggestedName: string;
-  /** Copies the finished file there; its copy in the browser's download folder is removed then. */
+  /**
+   * Copies the finished file there; its copy in the browser's download folder is removed then. Rejects with
+   * `DownloadBrokeOffError` when the download ended without its whole file.
+   */
   saveAs(path: string): Promise<void>;
   /** Stops it; what it had received is removed from the browser's download folder. */
   cancel(): Promise<void>;
@@ -212,3 +215,4 @@ export interface SiteLayerOptions {
 }
 
 export { createSiteLayer } from "./site-layer/layer";
+export { DownloadBrokeOffError } from "./site-layer/site-traffic";

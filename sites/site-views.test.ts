@@ -721,6 +721,20 @@ describe("where a site's windows may go", () => {
     expect((await readdir(h.folder)).filter((name) => name !== "site-sessions" && name !== "settings.yaml")).toEqual(["report.txt"]);
   });
 
+  it("tells a download whose connection broke off as not finished, not as a place that could not take it, and keeps no file", async () => {
+    const h = await harness();
+    const address = servers.rulePage("download");
+    await h.views.showSite("managebac");
+    await h.views.load("managebac", address);
+    await loaded("managebac", address);
+    const page = await onlyPageAt(address);
+    const chosen = join(h.folder, "broken.pdf");
+    h.answerDialog = async () => ({ canceled: false, filePath: chosen });
+    await page.click("#broken");
+    await expect.poll(() => h.boxes.map((box) => [box.message, box.detail])).toEqual([["文件没有下载完成，没有保存；请稍后在网页上重新下载。", "broken.pdf"]]);
+    expect((await readdir(h.folder)).filter((name) => name !== "site-sessions" && name !== "settings.yaml")).toEqual([]);
+  });
+
   it("cancels a download past the size limit, removes what it had received and tells the student; a kept file leaves no copy in the browser's folder", async () => {
     const h = await harness();
     const address = servers.rulePage("download");

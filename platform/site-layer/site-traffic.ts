@@ -33,6 +33,17 @@ export function watchCookieAnswers(context: BrowserContext, policy: SiteContextP
   });
 }
 
+/** The download itself did not finish (the connection broke off, the site stopped sending): nothing was there to keep. */
+export class DownloadBrokeOffError extends Error {
+  constructor() {
+    super("The download did not finish");
+    this.name = "DownloadBrokeOffError";
+  }
+}
+
+/** Whether the browser ended the download without its whole file; null from the driver means it completed. */
+const brokeOff = async (download: Download) => (await download.failure().catch(() => null)) !== null;
+
 /**
  * Copies the finished download beside the chosen place and renames it there only when whole: the driver's own copy
  * empties a file it replaces first and removes it when the copy fails (a full disk), so the student would lose both.
@@ -45,6 +56,7 @@ async function saveWhole(download: Download, path: string): Promise<void> {
     await renameIntoPlace(temp, path);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
+    if (await brokeOff(download)) throw new DownloadBrokeOffError();
     throw error;
   }
 }

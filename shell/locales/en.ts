@@ -635,6 +635,7 @@ const nativeTexts: Section = {
     "浏览器没有为 Kestrin 打开新的窗口。Kestrin 会保存你的数据后退出，请再打开一次 Kestrin。": "The browser did not open a new window for Kestrin. Kestrin saves your data and quits; please open Kestrin again.",
     "文件未能保存到所选位置，下载已取消。": "The file could not be saved in the chosen place; the download was cancelled.",
     "文件太大，下载已取消，没有保存。": "The file is too large; the download was cancelled and nothing was saved.",
+    "文件没有下载完成，没有保存；请稍后在网页上重新下载。": "The file did not finish downloading and was not saved; please download it again from the page later.",
     "Kestrin 无法启动": "Kestrin cannot start",
     "文件已存在": "File already exists",
     "补上文件类型的扩展名后，这个名称与一个已有的文件相同。要替换这个文件吗？": "With the file type's extension added, this name is the same as a file that is already there. Replace that file?",

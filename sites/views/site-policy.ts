@@ -1,7 +1,7 @@
 // What a site's browser context may do: where its windows may go, which
 // pop-ups stay inside the program, its permissions and its downloads.
 import { join } from "node:path";
-import type { SiteContextPolicy, SiteDialog, SiteDownload, SitePermission, SiteWindow } from "../../platform/site-layer";
+import { DownloadBrokeOffError, type SiteContextPolicy, type SiteDialog, type SiteDownload, type SitePermission, type SiteWindow } from "../../platform/site-layer";
 import type { MessageBoxOptions, SaveDialogOptions } from "../../platform/os-services";
 import { systemErrorCode } from "../../core/data/system-error";
 import { cutFileName } from "../../platform/site-layer/file-name";
@@ -12,6 +12,7 @@ import { isTrustedSiteUrl, siteHost, type SiteDefinition } from "./site-definiti
 export const MESSAGE_UNSAFE_NAVIGATION = "已阻止不安全的网页跳转";
 export const MESSAGE_DOWNLOAD_NOT_SAVED = "文件未能保存到所选位置，下载已取消。";
 export const MESSAGE_DOWNLOAD_TOO_LARGE = "文件太大，下载已取消，没有保存。";
+export const MESSAGE_DOWNLOAD_BROKE_OFF = "文件没有下载完成，没有保存；请稍后在网页上重新下载。";
 export const SITE_PERMISSIONS: readonly SitePermission[] = Object.freeze(["fullscreen", "notifications", "clipboard-sanitized-write", "storage-access", "top-level-storage-access"]);
 const NO_PERMISSIONS: readonly SitePermission[] = Object.freeze([]);
 const MAX_FILE_NAME = 200;
@@ -163,6 +164,11 @@ async function keepSiteDownload(download: SiteDownload, filePath: string, deps: 
     }
     deps.warn(`Site download could not be saved: ${error instanceof Error ? error.name : "Error"}`);
     await cancel();
+    // The place was never tried: the student should get the file again, not choose another folder.
+    if (error instanceof DownloadBrokeOffError) {
+      await deps.showMessageBox({ type: "error", title: "Kestrin", message: MESSAGE_DOWNLOAD_BROKE_OFF, detail: downloadFileName(download.suggestedName), buttons: ["确定"] }).catch(() => undefined);
+      return;
+    }
     const code = systemErrorCode(error);
     await deps.showMessageBox({ type: "error", title: "Kestrin", message: MESSAGE_DOWNLOAD_NOT_SAVED, ...(code ? { detail: code } : {}), buttons: ["确定"] }).catch(() => undefined);
   }

@@ -25,7 +25,8 @@ export const RULE_PAGES = Object.freeze({
   openShowingNothing: "/rule/open-showing-nothing",
   /**
    * Downloads: `#named` (a suggested name with folders), `#unnamed` (an empty name), `#long` (a name of 330 characters),
-   * `#endless` (a body with no length that goes on) and `#oversized` (a body announced and sent at `OVERSIZED_DOWNLOAD_BYTES`).
+   * `#endless` (a body with no length that goes on), `#oversized` (a body announced and sent at `OVERSIZED_DOWNLOAD_BYTES`)
+   * and `#broken` (a body whose connection breaks off before the length it announced).
    */
   download: "/rule/download",
   /** Ten fetch calls 100 ms apart, each answered with a Set-Cookie. */
@@ -56,6 +57,7 @@ export const RULE_TARGETS = Object.freeze({
   downloadLong: "/download/long",
   downloadEndless: "/download/endless",
   downloadOversized: "/download/oversized",
+  downloadBroken: "/download/broken",
   burstCookie: "/cookie/burst",
   /** On the untrusted host. */
   elsewhereLanding: "/landing",
@@ -130,7 +132,7 @@ function rulePages(at: RuleAddresses): Record<string, () => string> {
     [RULE_TARGETS.popupTrusted]: () => page("Trusted pop-up", "<p>A trusted pop-up.</p>"),
     [RULE_TARGETS.popupNested]: () => page("Outer pop-up", '<button id="go">open inner</button>', `document.getElementById('go').onclick = () => window.open(${js(`${at.rules()}${RULE_TARGETS.popupInner}`)}, 'inner');`),
     [RULE_TARGETS.popupInner]: () => page("Inner pop-up", "<p>A pop-up opened by a pop-up.</p>"),
-    [RULE_PAGES.download]: () => page("download", `<a id="named" href="${RULE_TARGETS.downloadNamed}">named</a> <a id="unnamed" href="${RULE_TARGETS.downloadUnnamed}">unnamed</a> <a id="long" href="${RULE_TARGETS.downloadLong}">long</a> <a id="endless" href="${RULE_TARGETS.downloadEndless}">endless</a> <a id="oversized" href="${RULE_TARGETS.downloadOversized}">oversized</a>`),
+    [RULE_PAGES.download]: () => page("download", `<a id="named" href="${RULE_TARGETS.downloadNamed}">named</a> <a id="unnamed" href="${RULE_TARGETS.downloadUnnamed}">unnamed</a> <a id="long" href="${RULE_TARGETS.downloadLong}">long</a> <a id="endless" href="${RULE_TARGETS.downloadEndless}">endless</a> <a id="oversized" href="${RULE_TARGETS.downloadOversized}">oversized</a> <a id="broken" href="${RULE_TARGETS.downloadBroken}">broken</a>`),
     [RULE_PAGES.cookieBurst]: () =>
       page(
         "cookie burst",
@@ -208,6 +210,13 @@ function sendDownload(response: ServerResponse, disposition: string): void {
   response.end(body);
 }
 
+/** The first bytes of a file announced longer, then the connection goes, as when the network drops. */
+function breakOffDownload(response: ServerResponse): void {
+  response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="broken.pdf"', "content-length": String(64 * 1024) });
+  response.write(Buffer.alloc(1024, 0x61));
+  setTimeout(() => response.destroy(), 300);
+}
+
 /** A body sent in pieces as the reader takes them, up to `bytes` or `ms`, whichever comes first, or until the reader goes. */
 function streamDownload(response: ServerResponse, name: string, bytes: number, announced: boolean, ms: number): void {
   response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": `attachment; filename="${name}"`, ...(announced ? { "content-length": String(bytes) } : {}) });
@@ -238,6 +247,7 @@ export function ruleHost(at: RuleAddresses) {
     if (path === RULE_TARGETS.downloadUnnamed) return sendDownload(response, 'attachment; filename=""');
     if (path === RULE_TARGETS.downloadLong) return sendDownload(response, `attachment; filename="${LONG_DOWNLOAD}"`);
     if (path === RULE_TARGETS.downloadEndless) return streamDownload(response, "endless.bin", ENDLESS_DOWNLOAD_BYTES, false, ENDLESS_DOWNLOAD_MS);
+    if (path === RULE_TARGETS.downloadBroken) return breakOffDownload(response);
     if (path === RULE_TARGETS.downloadOversized) return streamDownload(response, "oversized.bin", OVERSIZED_DOWNLOAD_BYTES, true, ENDLESS_DOWNLOAD_MS);
     if (path === RULE_TARGETS.burstCookie) {
       const index = Number(request.url.searchParams.get("i") ?? "0");

@@ -18,7 +18,7 @@ import { publishCredentialChange } from "../core/settings/credential-channels";
 import { MESSAGE_UPLOAD_RUNNING, type SchoolSessionGuard } from "../school/sync/school-session-guard";
 import { launchTestHost, type TestHost } from "../test/support/test-host";
 import { createFakeClock } from "../test/support/fake-clock";
-import { LONG_DOWNLOAD, MAIL_WEB_TITLE, POPUP_DOWNLOAD, RULE_PAGES, RULE_TARGETS, SITE_HOSTS, SITE_TRUSTED_SUFFIXES, startSiteServers, type SiteServers } from "../test/site-servers/index";
+import { LONG_DOWNLOAD, MAIL_WEB_TITLE, POPUP_DOWNLOAD, RULE_PAGES, RULE_TARGETS, SITE_HOSTS, SITE_TRUSTED_SUFFIXES, startSiteServers, WIDE_DOWNLOAD, type SiteServers } from "../test/site-servers/index";
 import { startSites, type SitesStart } from "./sites-start";
 import { FLUSH_DELAY_MS, SiteStoragePersistence, writeSessionFile } from "./site-storage-persistence";
 import type { SiteDefinition, SiteViewsService } from "./site-views";
@@ -853,6 +853,23 @@ describe("where a site's windows may go", () => {
     await expect.poll(() => existsSync(saved)).toBe(true);
     const proposed = basename(h.dialogs[0]!.defaultPath!);
     expect(proposed).toBe(`${LONG_DOWNLOAD.slice(0, 200 - ".pdf".length)}.pdf`);
+  });
+
+  it("proposes a name of wide characters cut to the bytes a file name may take, which saves as proposed", async () => {
+    const h = await harness();
+    const address = servers.rulePage("download");
+    await h.views.showSite("managebac");
+    await h.views.load("managebac", address);
+    await loaded("managebac", address);
+    // The student keeps the name the dialog proposes.
+    h.answerDialog = async (options) => ({ canceled: false, filePath: join(h.folder, basename(options.defaultPath!)) });
+    await (await onlyPageAt(address)).click("#wide");
+    await expect.poll(() => h.dialogs.length).toBe(1);
+    const proposed = basename(h.dialogs[0]!.defaultPath!);
+    // 83 characters of three bytes each and the extension: 253 bytes.
+    expect(proposed).toBe(`${WIDE_DOWNLOAD.slice(0, 83)}.pdf`);
+    await expect.poll(() => (existsSync(join(h.folder, proposed)) ? readFile(join(h.folder, proposed), "utf8") : "")).toBe("Term report\n");
+    expect(h.boxes).toEqual([]);
   });
 });
 

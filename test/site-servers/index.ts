@@ -6,7 +6,7 @@ import { startStandInServer, type LoggedRequest } from "../school-servers/stand-
 import { mailWebHost } from "./mail-web.js";
 import { elsewhereHost, RULE_PAGES, ruleHost } from "./rule-pages.js";
 
-export { BURST_GAP_MS, BURST_SIZE, LONG_DOWNLOAD, NAMED_DOWNLOAD, POPUP_DOWNLOAD, RULE_PAGES, RULE_TARGETS } from "./rule-pages.js";
+export { BURST_GAP_MS, BURST_SIZE, LONG_DOWNLOAD, NAMED_DOWNLOAD, POPUP_DOWNLOAD, RULE_PAGES, RULE_TARGETS, WIDE_DOWNLOAD } from "./rule-pages.js";
 export { MAIL_WEB_COOKIE, MAIL_WEB_TITLE } from "./mail-web.js";
 
 export const SITE_HOSTS = Object.freeze({

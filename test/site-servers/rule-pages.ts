@@ -26,7 +26,7 @@ export const RULE_PAGES = Object.freeze({
   /**
    * Downloads: `#named` (a suggested name with folders), `#unnamed` (an empty name), `#long` (a name of 330 characters),
    * `#endless` (a body with no length that goes on), `#oversized` (a body announced and sent at `OVERSIZED_DOWNLOAD_BYTES`)
-   * and `#broken` (a body whose connection breaks off before the length it announced).
+   * `#broken` (a body whose connection breaks off before the length it announced) and `#wide` (`WIDE_DOWNLOAD`).
    */
   download: "/rule/download",
   /** Ten fetch calls 100 ms apart, each answered with a Set-Cookie. */
@@ -58,6 +58,7 @@ export const RULE_TARGETS = Object.freeze({
   downloadEndless: "/download/endless",
   downloadOversized: "/download/oversized",
   downloadBroken: "/download/broken",
+  downloadWide: "/download/wide",
   burstCookie: "/cookie/burst",
   /** On the untrusted host. */
   elsewhereLanding: "/landing",
@@ -70,6 +71,8 @@ export const BURST_GAP_MS = 100;
 export const NAMED_DOWNLOAD = "notes/term 1/report.txt";
 export const POPUP_DOWNLOAD = "week plan.txt";
 export const LONG_DOWNLOAD = `${"Unit 3 investigation ".repeat(15)}final draft.pdf`;
+/** 120 characters, 360 bytes in UTF-8: within the character limit, past the 255 bytes a name may take on Linux and macOS. */
+export const WIDE_DOWNLOAD = `${"第三单元调查报告".repeat(15)}.pdf`;
 export const OVERSIZED_DOWNLOAD_BYTES = 8 * 1024 * 1024;
 /** What the endless download sends at most, and for how long, before it ends by itself. */
 const ENDLESS_DOWNLOAD_BYTES = 64 * 1024 * 1024;
@@ -132,7 +135,7 @@ function rulePages(at: RuleAddresses): Record<string, () => string> {
     [RULE_TARGETS.popupTrusted]: () => page("Trusted pop-up", "<p>A trusted pop-up.</p>"),
     [RULE_TARGETS.popupNested]: () => page("Outer pop-up", '<button id="go">open inner</button>', `document.getElementById('go').onclick = () => window.open(${js(`${at.rules()}${RULE_TARGETS.popupInner}`)}, 'inner');`),
     [RULE_TARGETS.popupInner]: () => page("Inner pop-up", "<p>A pop-up opened by a pop-up.</p>"),
-    [RULE_PAGES.download]: () => page("download", `<a id="named" href="${RULE_TARGETS.downloadNamed}">named</a> <a id="unnamed" href="${RULE_TARGETS.downloadUnnamed}">unnamed</a> <a id="long" href="${RULE_TARGETS.downloadLong}">long</a> <a id="endless" href="${RULE_TARGETS.downloadEndless}">endless</a> <a id="oversized" href="${RULE_TARGETS.downloadOversized}">oversized</a> <a id="broken" href="${RULE_TARGETS.downloadBroken}">broken</a>`),
+    [RULE_PAGES.download]: () => page("download", `<a id="named" href="${RULE_TARGETS.downloadNamed}">named</a> <a id="unnamed" href="${RULE_TARGETS.downloadUnnamed}">unnamed</a> <a id="long" href="${RULE_TARGETS.downloadLong}">long</a> <a id="endless" href="${RULE_TARGETS.downloadEndless}">endless</a> <a id="oversized" href="${RULE_TARGETS.downloadOversized}">oversized</a> <a id="broken" href="${RULE_TARGETS.downloadBroken}">broken</a> <a id="wide" href="${RULE_TARGETS.downloadWide}">wide</a>`),
     [RULE_PAGES.cookieBurst]: () =>
       page(
         "cookie burst",
@@ -248,6 +251,7 @@ export function ruleHost(at: RuleAddresses) {
     if (path === RULE_TARGETS.downloadLong) return sendDownload(response, `attachment; filename="${LONG_DOWNLOAD}"`);
     if (path === RULE_TARGETS.downloadEndless) return streamDownload(response, "endless.bin", ENDLESS_DOWNLOAD_BYTES, false, ENDLESS_DOWNLOAD_MS);
     if (path === RULE_TARGETS.downloadBroken) return breakOffDownload(response);
+    if (path === RULE_TARGETS.downloadWide) return sendDownload(response, `attachment; filename*=UTF-8''${encodeURIComponent(WIDE_DOWNLOAD)}`);
     if (path === RULE_TARGETS.downloadOversized) return streamDownload(response, "oversized.bin", OVERSIZED_DOWNLOAD_BYTES, true, ENDLESS_DOWNLOAD_MS);
     if (path === RULE_TARGETS.burstCookie) {
       const index = Number(request.url.searchParams.get("i") ?? "0");

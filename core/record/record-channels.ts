@@ -170,8 +170,15 @@ export function restoreCopy(stored: LocalRecord, backup: Record<string, unknown>
   return copy;
 }
 
+/** Whether each section the page's copy gives is of the kind the record keeps it as (the settings may be any value). */
+function pageSectionsOfTheirKind(page: Record<string, unknown>): boolean {
+  const given = (key: string) => Object.hasOwn(page, key) && page[key] !== undefined;
+  return LIST_SECTIONS.every((key) => !given(key) || Array.isArray(page[key])) && (!given("ib") || isMap(page.ib));
+}
+
 function pageRecordArgument(value: unknown): Record<string, unknown> {
-  if (!isMap(value)) throw new Error(PAGE_SAVE_MALFORMED_MESSAGE);
+  // A section of another kind would be saved as it came, and every later reader of the record (the page, the assistant, a restore of its backup) refuses or trips over it.
+  if (!isMap(value) || !pageSectionsOfTheirKind(value)) throw new Error(PAGE_SAVE_MALFORMED_MESSAGE);
   let size: number;
   try {
     size = JSON.stringify(value).length;

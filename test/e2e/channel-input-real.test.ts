@@ -1,0 +1,50 @@
+// Page input the bridge channels refuse, through the program's real back end:
+// each refusal is a clear message, and nothing of the refused call is kept.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PAGE_SAVE_MALFORMED_MESSAGE } from "../../core/record/record-channels";
+import { startRealBackend, type RealBackend } from "../support/real-backend";
+
+type Call = (...args: unknown[]) => Promise<unknown>;
+type Kes = { kes: Record<string, Record<string, Call>> };
+
+let backend: RealBackend;
+
+beforeAll(async () => {
+  backend = await startRealBackend({ settings: { onboardingCompleted: true } });
+}, 120_000);
+
+afterAll(async () => {
+  await backend?.dispose();
+}, 60_000);
+
+/** The channel's answer as the page gets it: `answer:` and the value, or `refused:` and the message. */
+function call(group: string, member: string, ...args: unknown[]): Promise<string> {
+  return backend.window.page.evaluate(
+    ({ group, member, args }) =>
+      (window as unknown as Kes).kes[group]![member]!(...args).then(
+        (value) => `answer:${JSON.stringify(value)}`,
+        (error: Error) => `refused:${error.message}`,
+      ),
+    { group, member, args },
+  );
+}
+
+describe("data:save", () => {
+  const note = { id: "kept-note", title: "已保存的笔记", body: "", subject: "" };
+
+  it.each([
+    ["notes as text", { notes: "一条笔记" }],
+    ["tasks as null", { tasks: null }],
+    ["the timetable as a record", { schedule: { monday: [] } }],
+    ["focus sessions as a number", { focusSessions: 3 }],
+    ["the IB section as a list", { ib: [] }],
+  ])("refuses a copy with %s, and keeps nothing of it", async (_case, section) => {
+    await backend.store.change(["notes"], (record) => void (record.notes = [note]));
+    const copy = (await backend.window.page.evaluate(() => (window as unknown as Kes).kes.data!.get!())) as Record<string, unknown> & { settings: Record<string, unknown> };
+    const answer = await call("data", "save", { ...copy, ...section, settings: { ...copy.settings, studentName: "不该保存的名字" } });
+    expect(answer).toBe(`refused:${PAGE_SAVE_MALFORMED_MESSAGE}`);
+    const record = await backend.reload();
+    expect([record.notes, Array.isArray(record.tasks), Array.isArray(record.schedule), Array.isArray(record.focusSessions), Array.isArray(record.ib)]).toEqual([[note], true, true, true, false]);
+    expect(record.settings.studentName).not.toBe("不该保存的名字");
+  });
+});

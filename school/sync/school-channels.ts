@@ -4,6 +4,7 @@
 import type { SchoolSync } from "./school-sync.js";
 import type { SchoolSessionGuard } from "./school-session-guard.js";
 import type { TaskUploadManager } from "./task-upload.js";
+import { fail } from "../transport/school-data.js";
 
 export type SchoolChannelHandler = (...args: unknown[]) => unknown;
 
@@ -33,6 +34,17 @@ export interface SchoolChannelDeps {
   loadInSiteView: (site: "managebac" | "edupage", address: string) => Promise<boolean>;
 }
 
+/** No school page's address is longer. */
+const MAX_PAGE_ADDRESS_CHARS = 8192;
+
+/** The address of a school page the page asked to open; anything that is no address is refused as the readers refuse it. */
+function schoolPageAddress(address: unknown): URL {
+  try {
+    if (typeof address === "string" && address.length <= MAX_PAGE_ADDRESS_CHARS) return new URL(address);
+  } catch {}
+  return fail("URL_NOT_ALLOWED", "学校数据地址无效");
+}
+
 const options = (value: unknown) => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
 export function createSchoolChannels(deps: SchoolChannelDeps): Record<string, SchoolChannelHandler> {
@@ -44,7 +56,7 @@ export function createSchoolChannels(deps: SchoolChannelDeps): Record<string, Sc
   const detail = <T>(read: (r: SchoolDetailReaders) => Promise<T>) => deps.guard.readSchoolDetail(() => read(readers()));
 
   async function openUrl(address: unknown) {
-    const url = new URL(String(address ?? ""));
+    const url = schoolPageAddress(address);
     const origins = deps.origins();
     const site = url.origin === new URL(origins.managebac).origin ? "managebac" : url.origin === new URL(origins.edupage).origin ? "edupage" : null;
     const checked = readers().readUrl(site ?? "managebac", url.href, "GET");

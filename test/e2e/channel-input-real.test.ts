@@ -48,3 +48,14 @@ describe("data:save", () => {
     expect(record.settings.studentName).not.toBe("不该保存的名字");
   });
 });
+
+describe("school:open-url", () => {
+  it.each([
+    ["an address that is no address", "不是网址"],
+    ["an address longer than any school page's", `https://wrenmoor.managebac.cn/student/classes/1?q=${"a".repeat(9000)}`],
+    ["a number", 42],
+    ["nothing", undefined],
+  ])("refuses %s in Chinese", async (_case, address) => {
+    expect(await call("school", "openUrl", address)).toBe("refused:学校数据地址无效");
+  });
+});

@@ -15,10 +15,14 @@ import { UlvoError } from "./ulvo-client.js";
 import { defaultServer, serverCandidates } from "./ulvo-servers.js";
 
 export const MESSAGE_PICK_OBJECTS = "至少要选一项要同步的内容";
+export const MESSAGE_OBJECTS_TOO_LONG = "同步内容的列表过长，没有保存。";
 export const MESSAGE_PROFILE_TOO_LARGE = "个人资料太大了（超过 8 MiB），没有保存。";
 export const UNKNOWN_STEP = "未知步骤";
 const PING_TIMEOUT_MS = 8000;
 const MAX_DEVICE_CHARS = 100;
+/** Far more objects, and far longer names, than the sync has: a longer list would only fill settings.yaml. */
+const MAX_OBJECT_NAMES = 100;
+const MAX_OBJECT_NAME_CHARS = 200;
 const STEP_DETAIL_CHARS = 60;
 /** How long a first-start sign-in keeps the sync loops waiting for the direction the student chooses. */
 export const DIRECTION_HOLD_MS = 10 * 60_000;
@@ -70,6 +74,13 @@ function text(value: unknown): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The names of a list of sync objects the page gave, as text; refused when longer than any the sync has. */
+function objectNames(list: unknown[]): string[] {
+  const names = list.slice(0, MAX_OBJECT_NAMES + 1).map((entry) => text(entry));
+  if (list.length > MAX_OBJECT_NAMES || names.some((name) => name.length > MAX_OBJECT_NAME_CHARS)) throw new Error(MESSAGE_OBJECTS_TOO_LONG);
+  return names;
 }
 
 function reasonOf(error: unknown): string {
@@ -380,7 +391,7 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
       changes.sync_interval_minutes = Math.max(2, Number.isFinite(number) ? number : 10);
     }
     if (Array.isArray(input.objects)) {
-      const names = input.objects.map((entry) => text(entry)).filter((name) => name !== "" && !SyncEngine.isForbidden(name));
+      const names = objectNames(input.objects).filter((name) => name !== "" && !SyncEngine.isForbidden(name));
       if (names.length === 0) throw new Error(MESSAGE_PICK_OBJECTS);
       changes.objects = names;
     }
@@ -452,7 +463,7 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
     },
     sync: async (value) => {
       const input = arg(value);
-      const objects = Array.isArray(input.objects) && input.objects.length > 0 ? input.objects.map((entry) => text(entry)) : undefined;
+      const objects = Array.isArray(input.objects) && input.objects.length > 0 ? objectNames(input.objects) : undefined;
       const report = await runSync({ dryRun: Boolean(input.dry_run), force: Boolean(input.force), prefer: preferOf(input.prefer), objects });
       return { report: reportForPage(report), summary: brief(report), status: session.status() };
     },

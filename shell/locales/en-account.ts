@@ -139,6 +139,7 @@ export const accountTexts: Section = {
     "退出登录失败：请稍后再试": "Could not sign out; please try again later.",
     "已解锁，可以同步了": "Unlocked — ready to sync",
     "至少要选一项要同步的内容": "Choose at least one thing to sync.",
+    "同步内容的列表过长，没有保存。": "The list of things to sync is too long; nothing was saved.",
     "同步设置已保存": "Sync settings saved",
     "新密码至少 6 位": "The new password needs at least 6 characters.",
     "密码已改。云端密文一个字节都没动，别的设备照常能同步。": "Password changed. Not one byte of the cloud ciphertext changed; your other devices sync as before.",

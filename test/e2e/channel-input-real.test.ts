@@ -1,5 +1,6 @@
 // Page input the bridge channels refuse, through the program's real back end:
 // each refusal is a clear message, and nothing of the refused call is kept.
+import { existsSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_SAVE_MALFORMED_MESSAGE } from "../../core/record/record-channels";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
@@ -57,5 +58,20 @@ describe("school:open-url", () => {
     ["nothing", undefined],
   ])("refuses %s in Chinese", async (_case, address) => {
     expect(await call("school", "openUrl", address)).toBe("refused:学校数据地址无效");
+  });
+});
+
+describe("the account's list of objects to sync", () => {
+  const settingsYaml = () => (existsSync(backend.layout.settings) ? readFileSync(backend.layout.settings, "utf8") : "");
+
+  it.each([
+    ["names that would fill settings.yaml", Array.from({ length: 1400 }, (_, index) => `object-${index}-`.padEnd(300, "x"))],
+    ["more names than the sync has objects", Array.from({ length: 101 }, () => "schedule")],
+    ["a name longer than any object's", ["schedule", "x".repeat(201)]],
+  ])("refuses %s on a save of the sync settings and on a sync, and writes nothing", async (_case, objects) => {
+    const before = settingsYaml();
+    const refusal = `answer:${JSON.stringify({ ok: false, error: "同步内容的列表过长，没有保存。", code: "ulvo_error" })}`;
+    expect([await call("ulvo", "saveSettings", { objects }), await call("ulvo", "sync", { objects })]).toEqual([refusal, refusal]);
+    expect(settingsYaml()).toBe(before);
   });
 });

@@ -283,7 +283,7 @@ export function calendarEventDetail(id: string): void {
   if (!event) return;
   const start = String(event.start ?? "").trim();
   const allDay = event.allDay === true || isBareDate(start);
-  const day = allDay ? entryDay(start) : start.slice(0, 10);
+  const day = entryDay(start);
   const when = allDay ? day : entryTimeText(start) || String(event.dueText ?? "");
   const last = event.end ? endText(event.end, day, allDay) : "";
   const end = last ? ` — ${last}` : "";

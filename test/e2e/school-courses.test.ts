@@ -571,6 +571,9 @@ describe("task lists", () => {
       { id: "managebac:event:104:fair", courseId: "104", course: "Design Technology", title: "Design fair", kind: "event", category: "Event", submissionRequired: false, start: "2025-09-22", end: "2025-09-24", dueAt: "2025-09-22T00:00:00+08:00", dueDateOnly: true },
       { id: "managebac:event:104:camp", courseId: "104", course: "Design Technology", title: "Field camp", kind: "event", category: "Event", submissionRequired: false, start: "2025-09-25T16:00:00Z", end: "2025-09-27T16:00:00Z", allDay: true, dueAt: "2025-09-25T16:00:00Z" },
       { id: "managebac:event:104:week", courseId: "104", course: "Design Technology", title: "Project week", kind: "event", category: "Event", submissionRequired: false, start: "2025-09-29", end: "2025-10-03T23:59:00+08:00", allDay: true, dueAt: "2025-09-29T00:00:00+08:00" },
+      // Timed starts whose zone puts them on another school day than the date they are written with, each ending at a bare date.
+      { id: "managebac:event:104:vigil", courseId: "104", course: "Design Technology", title: "Night build", kind: "event", category: "Event", submissionRequired: false, start: "2025-09-30T20:00:00Z", end: "2025-10-02", dueAt: "2025-09-30T20:00:00Z" },
+      { id: "managebac:event:104:trip", courseId: "104", course: "Design Technology", title: "Museum trip", kind: "event", category: "Event", submissionRequired: false, start: "2025-10-07T00:30:00+09:00", end: "2025-10-08", dueAt: "2025-10-07T00:30:00+09:00" },
     ];
     const withEntries = { ...managebac, tasks: [...managebac.tasks, ...entries] };
     const course = { name: "Design Technology", tasks: [], tasksStatus: "empty", units: [], unitsStatus: "empty", files: [], events, warnings: [] };
@@ -593,6 +596,10 @@ describe("task lists", () => {
     expect(await when("managebac:event:104:fair")).toBe("Event · 2025-09-22 · 全天 — 2025-09-23");
     expect(await when("managebac:event:104:camp")).toBe("Event · 2025-09-26 · 全天 — 2025-09-27");
     expect(await when("managebac:event:104:week")).toBe("Event · 2025-09-29 · 全天 — 2025-10-03");
+    // Over at the start of 10-02: its last day is its own start's day, 10-01 at the school.
+    expect(await when("managebac:event:104:vigil")).toBe("Event · 10/1 04:00");
+    // Starting late on 10-06 at the school and over at the start of 10-08: it runs into 10-07.
+    expect(await when("managebac:event:104:trip")).toBe("Event · 10/6 23:30 — 2025-10-07");
     await shell.close();
   });
 

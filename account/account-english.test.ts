@@ -55,6 +55,7 @@ const NOT_SHOWN: Record<string, string> = {
   "服务器回复的信封解不开：": "head of a round's error",
   "12 处冲突已记录（数据没丢）": "piece of a round's summary",
   "12 项出错：12": "piece of a round's summary",
+  "这台电脑上的登录信息没能清除，账号仍保持登录。": "head of a sign-out's refusal, followed by the reason",
 };
 
 /** Stand-ins of placeholders that are not a plain value. */
@@ -81,5 +82,15 @@ describe("the account's texts in English", () => {
     ["a picture saved while the data is locked", "头像已保存到本机，但云端同步失败：已登录但数据是锁着的 —— 请输入登录密码解锁", "Picture saved on this computer, but the cloud sync failed: Signed in, but the data is locked — enter the login password to unlock it."],
     ["a sign-out refused with the back end's text", "退出登录失败：请先登录", "Could not sign out: Please sign in first."],
     ["a sign-out this computer could not save", "退出登录失败：这台电脑上的登录信息没能清除，账号仍保持登录，请稍后再试", "Could not sign out: The sign-in saved on this computer could not be cleared, so the account is still signed in; please try again later."],
+    [
+      "a sign-out the locked key store kept from being saved",
+      "退出登录失败：这台电脑上的登录信息没能清除，账号仍保持登录。系统密钥暂时无法使用，为保护加密保存的数据，本次修改未保存，数据文件保持原样。请确认系统钥匙串（密钥环）已解锁后再试。",
+      "Could not sign out: The sign-in saved on this computer could not be cleared, so the account is still signed in. The system key cannot be used right now; to protect your encrypted data this change was not saved and the data file was left as it was. Make sure the system keychain (keyring) is unlocked, then try again.",
+    ],
+    [
+      "a sign-out an unreadable settings.yaml kept from being saved",
+      "退出登录失败：这台电脑上的登录信息没能清除，账号仍保持登录。无法读取 settings.yaml，为避免覆盖其中的内容，本次没有写入。请检查文件权限后重试。",
+      "Could not sign out: The sign-in saved on this computer could not be cleared, so the account is still signed in. settings.yaml cannot be read, so nothing was written to avoid overwriting what it holds. Check the file's permissions and try again.",
+    ],
   ])("%s", (_case, zh, english) => expect(lookupPhrase(zh)).toBe(english));
 });

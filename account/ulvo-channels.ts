@@ -10,8 +10,7 @@ import { SYNC_DIR, MAX_PAYLOAD } from "./sync-constants.js";
 import { AGENT_PREFIX, readJson, SyncEngine } from "./sync-engine.js";
 import type { SyncReport } from "./sync-round.js";
 import { brief, reportForPage, summarize } from "./ulvo-auto-sync.js";
-import { configure, loadConfig, makeClient, MESSAGE_SIGN_OUT_NOT_SAVED, normalizeServer, saveConfig, serverRoot, type SessionStatus, type UlvoSession } from "./ulvo-session.js";
-import { UlvoError } from "./ulvo-client.js";
+import { configure, loadConfig, makeClient, normalizeServer, saveConfig, serverRoot, signOutNotSaved, type SessionStatus, type UlvoSession } from "./ulvo-session.js";
 import { defaultServer, serverCandidates } from "./ulvo-servers.js";
 
 export const MESSAGE_PICK_OBJECTS = "至少要选一项要同步的内容";
@@ -287,7 +286,7 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
       await deps.login.forget();
     } catch (error) {
       warn(`ulvo 登录记录清除失败：${reasonOf(error)}`);
-      throw new UlvoError("sign_out_not_saved", MESSAGE_SIGN_OUT_NOT_SAVED);
+      throw signOutNotSaved(error);
     }
     try {
       return await session.logout(true);

@@ -13,6 +13,8 @@ import { ulvoCrypto, KDF_V1, type KeyMode, type UlvoCrypto } from "./ulvo-crypto
 import { AutoSync, brief, conflictForPage, type AutoSyncTiming, type PollResult, type ReportBrief } from "./ulvo-auto-sync.js";
 import { nowIso } from "../core/data/time.js";
 import { withoutUrlSecrets } from "../core/window/safe-url.js";
+import { RecordRefused } from "../core/record/record-store.js";
+import { MESSAGE_CHANGED_MEANWHILE, MESSAGE_WRITE_TOO_LARGE, messageWriteFailed, SettingsFileRefused } from "../core/settings/settings-file.js";
 
 export * from "./ulvo-config.js";
 export { brief, summarize } from "./ulvo-auto-sync.js";
@@ -32,7 +34,27 @@ export const MESSAGE_QUIT_WAITS = "Quit waits for the account sync round under w
 export const MESSAGE_QUITTING = "Kestrin 正在退出，这次登录没有完成";
 /** A sign-out whose tokens or remembered login could not be cleared on this computer: nothing was ended, here or on the service. */
 export const MESSAGE_SIGN_OUT_NOT_SAVED = "这台电脑上的登录信息没能清除，账号仍保持登录，请稍后再试";
+/** The same, followed by the reason the local record or settings.yaml gave in its own words (unlock the keyring, check the file). */
+export const MESSAGE_SIGN_OUT_NOT_SAVED_BECAUSE = "这台电脑上的登录信息没能清除，账号仍保持登录。";
 const STATE_CONFLICTS_SHOWN = 10;
+
+/**
+ * Why the local record or settings.yaml refused a change, when the refusal is in the program's own words
+ * for the student (it names no path and quotes nothing of the file); "" for any other failure.
+ */
+function ownRefusal(error: unknown): string {
+  if (error instanceof RecordRefused || error instanceof SettingsFileRefused) return error.message;
+  if (!(error instanceof Error)) return "";
+  if (error.message === MESSAGE_WRITE_TOO_LARGE || error.message === MESSAGE_CHANGED_MEANWHILE) return error.message;
+  const code = (error as NodeJS.ErrnoException).code;
+  return typeof code === "string" && error.message === messageWriteFailed(code) ? error.message : "";
+}
+
+/** A sign-out this computer could not save: the student hears what to do when the refusal says it. */
+export function signOutNotSaved(cause: unknown): UlvoError {
+  const reason = ownRefusal(cause);
+  return new UlvoError("sign_out_not_saved", reason ? `${MESSAGE_SIGN_OUT_NOT_SAVED_BECAUSE}${reason}` : MESSAGE_SIGN_OUT_NOT_SAVED);
+}
 
 /** What a sign-out takes out of the session, and puts back when it cannot be saved. */
 interface HeldSignIn {
@@ -407,7 +429,7 @@ export class UlvoSession {
       } catch (error) {
         this.log(`ulvo 令牌清除失败：${reasonOf(error)}`);
         this.putBackSignIn(signIn, loopsWereOn);
-        throw new UlvoError("sign_out_not_saved", MESSAGE_SIGN_OUT_NOT_SAVED);
+        throw signOutNotSaved(error);
       }
     }
     try {

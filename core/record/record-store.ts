@@ -72,11 +72,17 @@ function decodeBase64(payload: string): Buffer {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
+/**
+ * A change the store refused in its own words: what happened and what the student can do, quoting
+ * nothing of the record, so a caller may pass the message on to the student as it is.
+ */
+export class RecordRefused extends Error {}
+
 /** A system error of the record's write as the student reads it: what failed and its code, without the file's path. */
 function writeFailure(error: unknown): unknown {
   const code = systemErrorCode(error);
   if (!code) return error;
-  return Object.assign(new Error(`数据文件无法写入（${code}），本次修改未保存。`, { cause: error }), { code });
+  return Object.assign(new RecordRefused(`数据文件无法写入（${code}），本次修改未保存。`, { cause: error }), { code });
 }
 
 /** The record could not be opened for a reason outside its bytes (a key store not usable now, a read error). */
@@ -282,7 +288,7 @@ export class SecureStore {
 
   change<T>(sections: readonly RecordSection[], fn: (record: LocalRecord) => T): Promise<T> {
     return this.step(async () => {
-      if (this.saveBlocked) throw new Error(SAVE_BLOCKED_MESSAGE);
+      if (this.saveBlocked) throw new RecordRefused(SAVE_BLOCKED_MESSAGE);
       const saved = this.savedJson;
       const kept = saved === undefined ? keepSections(this.data, sections) : undefined;
       try {
@@ -307,7 +313,7 @@ export class SecureStore {
    */
   changeSection<K extends RecordSection, T, U>(key: K, fn: (copy: LocalRecord[K]) => T, then: (result: T) => U): Promise<U> {
     return this.step(async () => {
-      if (this.saveBlocked) throw new Error(SAVE_BLOCKED_MESSAGE);
+      if (this.saveBlocked) throw new RecordRefused(SAVE_BLOCKED_MESSAGE);
       const previous = this.data[key];
       const copy = structuredClone(previous);
       const result = fn(copy);
@@ -324,7 +330,7 @@ export class SecureStore {
   }
 
   private async persist(): Promise<void> {
-    if (this.saveBlocked) throw new Error(SAVE_BLOCKED_MESSAGE);
+    if (this.saveBlocked) throw new RecordRefused(SAVE_BLOCKED_MESSAGE);
     let json = "";
     let seal = false;
     let payload: Buffer | undefined;
@@ -334,7 +340,7 @@ export class SecureStore {
       const available = await this.encryptionAvailable();
       seal = this.sealed || available;
       const framed = seal ? base64Framed(ENC_PREFIX, await this.sealText(json, available)) : base64Framed(PLAIN_PREFIX, Buffer.from(json, "utf8"));
-      if (framed.length > RECORD_MAX_BYTES) throw new Error(RECORD_TOO_LARGE_MESSAGE);
+      if (framed.length > RECORD_MAX_BYTES) throw new RecordRefused(RECORD_TOO_LARGE_MESSAGE);
       return (payload = framed);
     };
     // The record is private whatever mode an older file had.
@@ -363,7 +369,7 @@ export class SecureStore {
       return await this.deps.encryption.encrypt(json);
     } catch (error) {
       if (available) throw error;
-      throw new Error(RECORD_KEY_UNUSABLE_MESSAGE, { cause: error });
+      throw new RecordRefused(RECORD_KEY_UNUSABLE_MESSAGE, { cause: error });
     }
   }
 
@@ -373,7 +379,7 @@ export class SecureStore {
    */
   update(build: (current: LocalRecord) => unknown): Promise<RecordView> {
     return this.step(async () => {
-      if (this.saveBlocked) throw new Error(SAVE_BLOCKED_MESSAGE);
+      if (this.saveBlocked) throw new RecordRefused(SAVE_BLOCKED_MESSAGE);
       const stored = this.data;
       const next = mergeDefaults(build(stored), this.deps.schema);
       next.settings.ai = structuredClone(stored.settings.ai);

@@ -294,6 +294,7 @@ export const accountTexts: Section = {
     ["^头像处理失败：(.+)$", "Picture could not be processed: {1}"],
     ["^头像已保存到本机，但云端同步失败：(.+)$", "Picture saved on this computer, but the cloud sync failed: {1}"],
     ["^退出登录失败：(.+)$", "Could not sign out: {1}"],
+    ["^这台电脑上的登录信息没能清除，账号仍保持登录。(.+)$", "The sign-in saved on this computer could not be cleared, so the account is still signed in. {1}"],
     ["^不支持的协议 (.+)$", "Unsupported protocol $1"],
     ["^(.+) 必须是字节或偶数长度的十六进制字符串$", "$1 must be bytes or a hexadecimal text of even length"],
     ["^盐长度不对（应为 (\\d+) 字节，实际 (\\d+)）$", "The salt has the wrong length ($1 bytes expected, $2 found)"],

@@ -326,10 +326,21 @@ describe("the ulvo channels", () => {
     os.settings.encryptionAvailable = false;
     return () => void (os.settings.encryptionAvailable = true);
   };
+  const keyStoreWords = "secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY";
+  const keyStoreSpeaksForItself: Fault = (_backend, os) => {
+    const { encrypt } = os.encryption;
+    os.encryption.encrypt = async () => {
+      throw new Error(keyStoreWords);
+    };
+    return () => void (os.encryption.encrypt = encrypt);
+  };
+  const SIGNED_IN_STILL = "这台电脑上的登录信息没能清除，账号仍保持登录。";
   it.each([
-    ["the tokens in settings.yaml", unreadableSettings],
-    ["the remembered login in the local record", unsealableRecord],
-  ])("ends nothing when %s cannot be cleared, and a second sign-out ends the session on both sides", async (_case, fault) => {
+    ["the tokens in settings.yaml", unreadableSettings, `${SIGNED_IN_STILL}settings.yaml 不是有效的 UTF-8 文本，为避免损坏其中的内容，本次没有写入。`],
+    ["the remembered login in the local record", unsealableRecord, `${SIGNED_IN_STILL}系统密钥暂时无法使用，为保护加密保存的数据，本次修改未保存，数据文件保持原样。请确认系统钥匙串（密钥环）已解锁后再试。`],
+    // The key store's own words may name anything: only the program's own refusals reach the student.
+    ["the local record, its key store failing in words of its own,", keyStoreSpeaksForItself, "这台电脑上的登录信息没能清除，账号仍保持登录，请稍后再试"],
+  ])("ends nothing when %s cannot be cleared, says why and what to do, and a second sign-out ends the session on both sides", async (_case, fault, told) => {
     const os = createFakeOsServices();
     const backend = await start({ os, autoSync: false });
     const who = account();
@@ -347,7 +358,7 @@ describe("the ulvo channels", () => {
     } finally {
       mend();
     }
-    expect(refused).toEqual({ ok: false, code: "sign_out_not_saved", error: "这台电脑上的登录信息没能清除，账号仍保持登录，请稍后再试" });
+    expect(refused).toEqual({ ok: false, code: "sign_out_not_saved", error: told });
     expect(signOuts()).toBe(signOutsBefore);
     expect(tokenLines()).toEqual(tokens);
     expect(backend.store.ulvoLoginCredentials()).toEqual(who);

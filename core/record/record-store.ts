@@ -287,21 +287,24 @@ export class SecureStore {
   }
 
   change<T>(sections: readonly RecordSection[], fn: (record: LocalRecord) => T): Promise<T> {
-    return this.step(async () => {
-      if (this.saveBlocked) throw new RecordRefused(SAVE_BLOCKED_MESSAGE);
-      const saved = this.savedJson;
-      const kept = saved === undefined ? keepSections(this.data, sections) : undefined;
-      try {
-        const result = fn(this.data);
-        // A change that waits would let another step run inside it.
-        if (isThenable(result)) throw new Error("记录的修改必须一步完成，本次修改未保存。");
-        await this.persist();
-        return result;
-      } catch (error) {
-        putBack(this.data, kept ?? sectionsFromSaved(saved!, sections));
-        throw error;
-      }
-    });
+    return this.step(() => this.changeNow(sections, fn));
+  }
+
+  /** The body of one `change`, run inside a step of the queue. */
+  private async changeNow<T>(sections: readonly RecordSection[], fn: (record: LocalRecord) => T): Promise<T> {
+    if (this.saveBlocked) throw new RecordRefused(SAVE_BLOCKED_MESSAGE);
+    const saved = this.savedJson;
+    const kept = saved === undefined ? keepSections(this.data, sections) : undefined;
+    try {
+      const result = fn(this.data);
+      // A change that waits would let another step run inside it.
+      if (isThenable(result)) throw new Error("记录的修改必须一步完成，本次修改未保存。");
+      await this.persist();
+      return result;
+    } catch (error) {
+      putBack(this.data, kept ?? sectionsFromSaved(saved!, sections));
+      throw error;
+    }
   }
 
   /**
@@ -438,9 +441,13 @@ export class SecureStore {
     });
   }
 
+  /** Nothing is written when no login is remembered (looked at in its turn of the queue, after a remember sent before it). */
   async forgetUlvoLogin(): Promise<void> {
-    await this.change(["ulvoLogin"], (record) => {
-      delete record.ulvoLogin;
+    await this.step(async () => {
+      if (!Object.hasOwn(this.data, "ulvoLogin")) return;
+      await this.changeNow(["ulvoLogin"], (record) => {
+        delete record.ulvoLogin;
+      });
     });
   }
 

@@ -50,11 +50,13 @@ interface StartOptions {
   /** The account servers the deployment offers, the stand-in's by default. */
   candidates?: string[];
   prepare?: (layout: DataLayout) => Promise<void>;
+  /** The local record's settings written before the start; null starts on the record `prepare` left. */
+  settings?: Record<string, unknown> | null;
 }
 
 async function start(options: StartOptions = {}): Promise<RealBackend> {
   const backend = await startRealBackend({
-    settings: { onboardingCompleted: true },
+    ...(options.settings === null ? {} : { settings: options.settings ?? { onboardingCompleted: true } }),
     os: options.os,
     folder: options.folder,
     account: { candidates: () => options.candidates ?? [service.loopbackRoot] },
@@ -369,6 +371,28 @@ describe("the ulvo channels", () => {
     expect(signOuts()).toBe(signOutsBefore + 1);
     expect(tokenLines()).toBeNull();
     expect(backend.store.ulvoLoginCredentials()).toEqual({ username: "", password: "" });
+  });
+
+  it("signs out fully when nothing is remembered in a local record that cannot be saved now", async () => {
+    // A record sealed at an earlier run, its key store locked at this start: it is kept unread and nothing is saved.
+    const prepare = async (layout: DataLayout) => {
+      const sealed = new SecureStore(ownFile(layout, "launcher"), { encryption: createFakeOsServices().encryption, schema: BARE_RECORD_SCHEMA });
+      await sealed.load();
+      await sealed.change(["settings"], (record) => void (record.settings.onboardingCompleted = true));
+    };
+    const backend = await start({ os: createFakeOsServices({ encryptionAvailable: false }), autoSync: false, settings: null, prepare });
+    expect(backend.store.saveBlocked).toBe(true);
+    const who = account();
+    expect(await call(backend, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
+    expect(backend.store.ulvoLoginCredentials()).toEqual({ username: "", password: "" });
+    const record = readFileSync(backend.store.filePath);
+    const signOuts = () => service.log.filter((entry) => entry.path.endsWith("/auth/logout")).length;
+    const signOutsBefore = signOuts();
+
+    expect(await call(backend, "logout")).toMatchObject({ ok: true, data: { logged_in: false, has_access_token: false } });
+    expect(signOuts()).toBe(signOutsBefore + 1);
+    expect(readFileSync(backend.layout.settings, "utf8")).not.toMatch(/ulvo:(?:access_|refresh_)?token:/);
+    expect(readFileSync(backend.store.filePath).equals(record)).toBe(true);
   });
 
   it("refuses a sign-in whose opened reply does not parse without quoting the tokens it held", async () => {

@@ -163,14 +163,16 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
     if (wanted) return normalizeServer(wanted);
     const known = text(session.status().server).trim();
     if (known) return known;
-    for (const candidate of candidates()) {
+    const listed = candidates();
+    for (const candidate of listed) {
       try {
         const root = normalizeServer(candidate);
         await pingAt(root);
         return root;
       } catch {}
     }
-    return normalizeServer(defaultServer());
+    // None answered: the request goes to the first of them (the program's own default), whose failure is told.
+    return normalizeServer(listed[0] ?? defaultServer());
   }
 
   function readUlvoProfile(): unknown {

@@ -84,8 +84,6 @@ describe("a record an earlier version sealed whole with DPAPI, while the wrapped
     backend = await startRealBackend({
       visibleRun: true,
       os: { ...createFakeOsServices(), encryption: windows.encryption },
-      // The restore of the remembered login signs in at the public account service: here it is this machine, where nothing answers.
-      account: { network: { hostMap: { "ulvo.wrenmoor.cn": "127.0.0.1" } }, candidates: () => ["http://127.0.0.1:1"] },
       prepare: (layout) => writeFileSync(ownFile(layout, "launcher"), legacy),
     });
     const { store } = backend;

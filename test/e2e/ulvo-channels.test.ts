@@ -10,6 +10,7 @@ import { newAccount, putRemote } from "../account-server/sync-harness";
 import { ulvoCrypto } from "../../account/ulvo-crypto";
 import { startWenloServer, type WenloServer } from "../wenlo-server/wenlo-server";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { refusedPort } from "../support/refused-port";
 import { ownFile, type DataLayout } from "../../core/data/data-layout";
 import { SecureStore } from "../../core/record/record-store";
 import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
@@ -50,6 +51,8 @@ interface StartOptions {
   /** The account servers the deployment offers, the stand-in's by default. */
   candidates?: string[];
   prepare?: (layout: DataLayout) => Promise<void>;
+  /** The account servers the program may use (the stand-in by default). */
+  candidates?: string[];
   /** The local record's settings written before the start; null starts on the record `prepare` left. */
   settings?: Record<string, unknown> | null;
 }
@@ -609,6 +612,21 @@ describe("the start-up restore", () => {
       service.switches.beforeReply = null;
       release();
     }
+  });
+
+  it("signs a remembered login in at the first of the program's servers when none of them answers, never at another", async () => {
+    const port = await refusedPort();
+    const who = account();
+    const prepare = async (layout: DataLayout) => {
+      const sealed = new SecureStore(ownFile(layout, "launcher"), { encryption: createFakeOsServices().encryption, schema: BARE_RECORD_SCHEMA });
+      await sealed.load();
+      await sealed.rememberUlvoLogin(who.username, who.password);
+    };
+    const backend = await start({ autoSync: false, candidates: [`http://127.0.0.1:${port}`], prepare });
+    expect(backend.store.ulvoLoginCredentials()).toEqual(who);
+    const skipped = () => backend.warnings.filter((line) => line.startsWith("ulvo 启动恢复跳过"));
+    await expect.poll(() => skipped().length, { timeout: 15_000 }).toBe(1);
+    expect(skipped()[0]).toContain(`127.0.0.1:${port}`);
   });
 
   it("unlocks the next start after a password change, with the new password remembered", async () => {

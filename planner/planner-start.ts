@@ -229,6 +229,14 @@ export function startPlanner(deps: PlannerStartDeps) {
     scheduleReminderTick,
     checkTaskReminders: taskReminders.checkTaskReminders,
     removeTaskReminder: (id: string) => reminderWindows?.remove(id),
+    /**
+     * After a switch of the interface language: the open pop-up is drawn again in it at once, and the
+     * tick builds the reminders whose words it writes itself (the task reminder's count) in it.
+     */
+    redrawReminderPopup: () => {
+      reminderWindows?.redraw();
+      return scheduleReminderTick();
+    },
     handleReminderMessage: (sender: BridgeSender, channel: string) => reminderWindows?.handleMessage(sender, channel),
     /** `system:notify` shows its notification through the scheduler, which exists outside headless runs. */
     showImmediate: () => immediateReminders(() => scheduler),

@@ -254,5 +254,10 @@ export function createReminderWindowManager(deps: ReminderWindowDeps) {
     closeWindow(target);
   }
 
-  return { enqueue, upsert, remove, dispose, handleMessage, current: () => (active ? { ...active } : undefined), queued: () => queue.length };
+  /** The shown reminder sent to its page again, in the interface language as it is now (after a switch). */
+  function redraw(): void {
+    sendShown();
+  }
+
+  return { enqueue, upsert, remove, redraw, dispose, handleMessage, current: () => (active ? { ...active } : undefined), queued: () => queue.length };
 }

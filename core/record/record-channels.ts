@@ -36,6 +36,8 @@ export interface RecordChannelDeps {
   applyLoginItemSetting: (openAtLogin: boolean) => unknown;
   /** Rebuilds the tray menu and the application menu in the stored language. */
   refreshMenus: () => unknown;
+  /** Draws the open reminder pop-up again in the stored language. */
+  redrawReminderPopup: () => unknown;
   /** Stops vocabulary work and AI requests that rest on the old record ("学习数据正在恢复"). */
   cancelWorkForRestore: () => unknown;
   customSiteRecords: () => unknown;
@@ -268,6 +270,7 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       if (language !== "zh-CN" && language !== "en") throw new Error("不支持的界面语言");
       await store.setLanguage(language);
       await runNeighbour("Menu refresh", deps.refreshMenus, warn);
+      await runNeighbour("Reminder pop-up redraw", deps.redrawReminderPopup, warn);
       return { language };
     },
 
@@ -356,7 +359,10 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       // The restored settings reach the desktop as a page save's do.
       await runNeighbour("Window theme", deps.applyWindowTheme, warn);
       const loginItemError = wanted !== storedLoginChoice(data.settings) && !(await setOpenAtLogin(wanted)) ? LOGIN_ITEM_REFUSED.restore[wanted ? "on" : "off"] : undefined;
-      if (store.data.settings.language !== languageBefore) await runNeighbour("Menu refresh", deps.refreshMenus, warn);
+      if (store.data.settings.language !== languageBefore) {
+        await runNeighbour("Menu refresh", deps.refreshMenus, warn);
+        await runNeighbour("Reminder pop-up redraw", deps.redrawReminderPopup, warn);
+      }
       const changed = store.forRenderer();
       await runNeighbour("Data change event", () => deps.sendDataChanged(changed), warn);
       return loginItemError ? { ok: true, data: changed, loginItemError } : { ok: true, data: changed };

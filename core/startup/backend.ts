@@ -597,6 +597,7 @@ export function createBackend(options: BackendOptions) {
             registerShortcuts: desktop.registerShortcuts,
             applyLoginItemSetting: desktop.applyLoginItemSetting,
             refreshMenus: desktop.refreshMenus,
+            redrawReminderPopup: planner.redrawReminderPopup,
             cancelWorkForRestore: async () => {
               ai.cancelAllAiRequests(AI_CANCEL_REASONS.RESTORE);
               await vocabulary.cancelWorkForRestore();

@@ -1,6 +1,7 @@
 // The reminder pop-up's buttons in a real back end: each kind of notice offers
 // the choices that apply to it, in the interface language.
 import { afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 import { MINUTE, localDay, clockTime, passDueTime, reminderPopup } from "../support/reminder-popups";
 import { defaultTimer, toggleTimer } from "../../planner/common/focus-timer";
@@ -46,10 +47,7 @@ const NOTICES: Record<string, (backend: RealBackend) => Promise<number>> = {
 };
 
 /** Each button's text and whether it shows (cancel, snooze, complete); a hidden one's text does not count. */
-async function buttonsOf(backend: RealBackend, kind: string): Promise<Array<[string, boolean]>> {
-  const dueAt = await NOTICES[kind]!(backend);
-  await passDueTime(backend, dueAt);
-  const popup = await reminderPopup(backend);
+function buttonsShown(popup: Page): Promise<Array<[string, boolean]>> {
   return popup.evaluate(() =>
     ["reminderCancel", "reminderSnooze", "reminderComplete"].map((id) => {
       const button = document.getElementById(id) as HTMLButtonElement;
@@ -58,6 +56,15 @@ async function buttonsOf(backend: RealBackend, kind: string): Promise<Array<[str
     }),
   );
 }
+
+/** The pop-up of one notice of the kind, once it is due. */
+async function popupOf(backend: RealBackend, kind: string): Promise<Page> {
+  const dueAt = await NOTICES[kind]!(backend);
+  await passDueTime(backend, dueAt);
+  return reminderPopup(backend);
+}
+
+const buttonsOf = async (backend: RealBackend, kind: string) => buttonsShown(await popupOf(backend, kind));
 
 describe("the reminder pop-up's buttons", () => {
   it.each([
@@ -71,5 +78,24 @@ describe("the reminder pop-up's buttons", () => {
     const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true, language, defaultReminderMinutes: 10 } });
     started.push(backend);
     expect(await buttonsOf(backend, kind)).toEqual(expected);
+  });
+});
+
+describe("a reminder pop-up open when the interface language is switched", () => {
+  const setLanguage = (backend: RealBackend, language: string) =>
+    backend.window.page.evaluate((chosen) => (window as unknown as { kes: { settings: { setLanguage: (value: string) => Promise<unknown> } } }).kes.settings.setLanguage(chosen), language);
+  it.each([
+    ["a calendar event", "zh-CN", "en", [["Cancel this event", true], ["Snooze 5 min", true], ["Complete this event", true]], "Event reminder: 数学小测"],
+    ["a lesson", "en", "zh-CN", [["", false], ["稍后 5 分钟", true], ["知道了", true]], "10 分钟后上课"],
+    ["the end of a focus round", "zh-CN", "en", [["", false], ["Snooze 5 min", true], ["Got it", true]], "Focus complete"],
+  ])("shows %s in the new language at once: %s to %s", async (kind, before, after, buttons, title) => {
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true, language: before, defaultReminderMinutes: 10 } });
+    started.push(backend);
+    const popup = await popupOf(backend, kind);
+    await setLanguage(backend, after);
+    // No reminder tick runs meanwhile: the switch itself draws the pop-up again.
+    await expect.poll(() => buttonsShown(popup), { timeout: 10_000 }).toEqual(buttons);
+    await expect.poll(() => popup.locator("#reminderTitle").textContent(), { timeout: 10_000 }).toBe(title);
+    expect(await popup.evaluate(() => document.documentElement.lang)).toBe(after);
   });
 });

@@ -9,6 +9,7 @@ export const QUIET_RECORD_HOOKS: Hooks = Object.freeze({
   registerShortcuts: () => undefined,
   applyLoginItemSetting: () => undefined,
   refreshMenus: () => undefined,
+  redrawReminderPopup: () => undefined,
   cancelWorkForRestore: () => undefined,
   customSiteRecords: () => [],
   afterVocabularyRestore: () => undefined,

@@ -48,8 +48,6 @@ interface StartOptions {
   autoSync?: boolean;
   /** The mood-journal stand-in answers (the unified account signs it in too). */
   moodJournal?: boolean;
-  /** The account servers the deployment offers, the stand-in's by default. */
-  candidates?: string[];
   prepare?: (layout: DataLayout) => Promise<void>;
   /** The account servers the program may use (the stand-in by default). */
   candidates?: string[];

@@ -77,6 +77,15 @@ describe("the mood start module", () => {
     expect(await call("wenlo:edit", { uuid: "missing", patch: {} })).toEqual({ ok: false, message: "记录不存在" });
   });
 
+  it("refuses a sync the page asks for once the quit's step ran, sending nothing to the service", async () => {
+    const { mood, call } = await started();
+    expect(await call("wenlo:login", { username: "lin", password: "lin-password" })).toMatchObject({ ok: true });
+    await mood.teardown.run();
+    const from = server.log.length;
+    expect(await call("wenlo:sync", { force: true })).toEqual({ ok: false, message: "Kestrin 正在退出，这次栖纹同步没有进行" });
+    expect(server.log.slice(from)).toEqual([]);
+  });
+
   it("keeps nothing of the unified account's sign-in that the service answers after the quit's step, and starts no timer", async () => {
     const { mood, store, warnings } = await started();
     // Long enough for the quit's step to run while the sign-in waits for its answer.

@@ -87,7 +87,15 @@ export function startMood(deps: MoodStartDeps) {
   }
 
   const teardown: TeardownStep = { name: "mood-journal", run: () => service.close() };
-  return { service, adoptWenloAccount, teardown };
+  return {
+    service,
+    adoptWenloAccount,
+    teardown,
+    /** Settles once no pass or catalogue fetch of the journal, nor its write, is under way (the quit waits for them). */
+    workSettled: () => service.workSettled(),
+    /** Past the quit's wait: a pass or fetch that still ends writes nothing into the record. */
+    dropLateWork: () => service.dropLateWork(),
+  };
 }
 
 export type MoodStart = ReturnType<typeof startMood>;

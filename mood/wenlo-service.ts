@@ -29,6 +29,8 @@ export const SET_ASIDE_MAX = 5;
 const COMMIT_ATTEMPTS = 8;
 /** A sign-in answered once the quit began: nothing of it is kept. */
 export const MESSAGE_CLOSING = "Kestrin 正在退出，这次栖纹登录没有完成";
+/** A sync asked for once the quit began, or a write of one whose answer came after the quit's wait. */
+export const MESSAGE_SYNC_CLOSING = "Kestrin 正在退出，这次栖纹同步没有进行";
 
 export class WenloServiceError extends Error {
   override name = "WenloServiceError";
@@ -222,8 +224,12 @@ export class WenloService {
   private pendingCursor: { cursor: string; base: string } | null = null;
   private lastCursorWrite = 0;
   private unsavedCatalog: { catalog: Record<string, unknown>; fetchedAt: number } | null = null;
-  /** Set at quit: no sign-in is kept and no timer starts any more. */
+  /** Set at quit: no sign-in is kept, and no timer or pass starts any more. */
   private closed = false;
+  /** Set once the quit stopped waiting for the work under way: what still ends writes nothing. */
+  private dropped = false;
+  /** The passes and catalogue fetches under way, each with its write: the quit waits for them. */
+  private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(deps: WenloServiceDeps) {
     this.deps = deps;
@@ -263,6 +269,8 @@ export class WenloService {
   private commit<T>(build: (section: Section) => { patch: WenloPatch | null; value: T }): Promise<T> {
     const step = this.writes.then(async () => {
       for (let attempt = 1; ; attempt += 1) {
+        // Past the quit's wait the companion edition may already be writing the files.
+        if (this.dropped) throw new WenloServiceError(MESSAGE_SYNC_CLOSING, "wenlo_closing");
         const basis = this.deps.getData();
         const { patch, value } = build(readSection(basis));
         if (!patch || (await this.deps.updateData(patch, basis)) !== null) return value;
@@ -454,11 +462,24 @@ export class WenloService {
   async sync(options: { force?: unknown } | boolean = {}): Promise<MoodSyncResult> {
     const force = options === true || (isObject(options) && options.force === true);
     while (this.running) await this.running.catch(() => undefined);
+    this.refuseWhileClosed();
     return this.startPass(force);
   }
 
+  private refuseWhileClosed(): void {
+    if (this.closed) throw new WenloServiceError(MESSAGE_SYNC_CLOSING, "wenlo_closing");
+  }
+
+  /** Work the quit waits for. */
+  private tracked<T>(work: Promise<T>): Promise<T> {
+    this.inFlight.add(work);
+    const done = () => void this.inFlight.delete(work);
+    void work.then(done, done);
+    return work;
+  }
+
   private startPass(force: boolean, background = false): Promise<MoodSyncResult> {
-    const pass = this.pass(force, background);
+    const pass = this.tracked(this.pass(force, background));
     this.running = pass;
     void pass.then(
       () => this.passEnded(pass),
@@ -647,13 +668,28 @@ export class WenloService {
     });
   }
 
-  /** At quit: the timers stop and a cursor not yet written is kept (a pass still waiting on the service is not awaited). */
+  /**
+   * At quit: the timers stop, no pass starts any more, and a cursor not yet written is kept.
+   * The passes and fetches still waiting on the service are the quit's to wait for (`workSettled`).
+   */
   async close(): Promise<void> {
     this.closed = true;
     this.stopAutoSync();
     const pending = this.pendingCursor;
     if (pending) await this.commit((section) => ({ patch: section.serverTime === pending.base ? { serverTime: pending.cursor } : null, value: undefined })).catch(() => undefined);
     this.pendingCursor = null;
+  }
+
+  /** Settles once no pass or catalogue fetch is under way, and the writes queued so far are done; never fails. */
+  async workSettled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    await this.writes;
+  }
+
+  /** Past the quit's wait: a pass or fetch that still ends writes nothing into the record. */
+  dropLateWork(): void {
+    this.closed = true;
+    this.dropped = true;
   }
 
   /**
@@ -689,6 +725,10 @@ export class WenloService {
     // A fetch stamped later than now (the clock set back since) tells nothing of its age: it is fetched again.
     const age = known ? this.now() - known.fetchedAt : -1;
     if (!force && known && age >= 0 && age < maxAge) return { ...known, cached: true };
+    return this.tracked(this.fetchCatalog(known));
+  }
+
+  private async fetchCatalog(known: { catalog: Record<string, unknown>; fetchedAt: number } | null) {
     let catalog: Record<string, unknown> | null;
     try {
       catalog = shapeCatalog(await this.api().catalog());

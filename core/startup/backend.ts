@@ -217,13 +217,14 @@ export function createBackend(options: BackendOptions) {
     return [...own, mirroredChangesSettled(), sharedWritesSettled(), settingsEditsSettled()];
   }
 
-  /** The school reads under way, with what they write of their results. */
+  /** The school reads and the mood journal's passes under way, with what they write of their results. */
   function backgroundReadsSettled(): Promise<unknown> {
-    return running.school?.readsSettled() ?? Promise.resolve();
+    return Promise.all([running.school?.readsSettled(), running.mood?.workSettled()]);
   }
 
   function dropLateReads(): void {
     running.school?.dropLateReads();
+    running.mood?.dropLateWork();
   }
 
   function teardownSteps(): TeardownStep[] {
@@ -244,7 +245,7 @@ export function createBackend(options: BackendOptions) {
       shortcuts,
       { name: "site-views", run: () => running.sites?.views.dispose() },
       { name: "browser", run: () => desktop.host()?.close() },
-      // A school read that ended later would write School, Timetable or school.json past the run marker.
+      // A school read or a mood-journal pass that ended later would write School, Timetable, school.json or the record past the run marker.
       { name: "background-reads", run: () => withinBound(() => backgroundReadsSettled(), BACKGROUND_READ_BOUND_MS).finally(dropLateReads) },
       // Once the page can send nothing more: a save still being written is on disk before the program ends.
       { name: "own-files", run: () => withinBound(() => Promise.all(ownFileWrites()), FILE_SETTLE_BOUND_MS) },

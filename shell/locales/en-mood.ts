@@ -157,6 +157,7 @@ export const moodTexts: Section = {
     "这条记录已在其他设备上删除。内容仍在下面，保存后会作为一条新记录。": "This entry was deleted on another device. What you wrote is still below; saving keeps it as a new entry.",
     "心情记录暂时无法保存，请稍后重试": "The mood journal cannot save right now; try again later.",
     "Kestrin 正在退出，这次栖纹登录没有完成": "Kestrin is quitting; this Wenlo sign-in was not finished.",
+    "Kestrin 正在退出，这次栖纹同步没有进行": "Kestrin is quitting; this Wenlo sync did not run.",
     "同步错误": "Sync error",
   },
   patterns: [

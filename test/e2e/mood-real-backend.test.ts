@@ -2,11 +2,12 @@
 // against the stand-in service: the sign-in at start-up, the unified
 // account's sign-in, a sign-out that holds across a restart, two students
 // taking turns on one computer, and quit.
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ownFile, type DataLayout } from "../../core/data/data-layout";
+import { MARKERS } from "../../core/data/run-lock";
 import { SecureStore } from "../../core/record/record-store";
 import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
 import { createFakeOsServices, type FakeOsServices } from "../../platform/os/fake-os-services";
@@ -215,3 +216,49 @@ describe("the mood journal in the running program", () => {
     expect(backend.store.data.settings.wenlo).toMatchObject({ shareLauncherContext: true, revision: 2 });
   });
 });
+
+describe("mood-journal work still under way at the quit", () => {
+  const lateEntry = { uuid: "from-the-phone", date: "2026-09-19", mood: "calm", note: "手机上写的", updated_at: "2026-09-19T08:00:00.000Z", deleted: false };
+  it.each([
+    { work: "a sync pass's pull", path: "/api/v1/sync/pull/", run: (backend: RealBackend) => requireMood(backend).service.sync() },
+    { work: "a catalogue fetch", path: "/api/v1/catalog/", run: (backend: RealBackend) => requireMood(backend).service.loadCatalog({ force: true }) },
+  ])("$work, held by the service past the quit's wait, writes nothing into the record once the run marker is gone", async ({ path, run }) => {
+    const folder = mkdtempSync(join(tmpdir(), "ksn-mood-quit-"));
+    folders.push(folder);
+    const backend = await start({ folder });
+    started.splice(started.indexOf(backend), 1);
+    // Signed in without the page, so that no timer of the journal starts a pass of its own.
+    await requireMood(backend).service.login("lin", "lin-password");
+    server.putEntry("lin", lateEntry);
+    const marker = join(backend.layout.root, MARKERS.ksn);
+    const record = ownFile(backend.layout, "launcher");
+    expect(existsSync(marker)).toBe(true);
+    const held = server.hold((requested) => requested === path);
+    const work = run(backend).then(
+      () => "ended",
+      () => "refused",
+    );
+    await held.arrived;
+    let ended = false;
+    const disposed = backend.dispose().finally(() => void (ended = true));
+    while (existsSync(marker) && !ended) await new Promise((resolve) => setTimeout(resolve, 5));
+    const atRelease = readFileSync(record);
+    held.release();
+    await work;
+    await backend.store.settled();
+    await disposed;
+    expect(existsSync(marker)).toBe(false);
+    expect(readFileSync(record).equals(atRelease)).toBe(true);
+    const kept = (await backend.reload()).wenlo;
+    expect(kept.entries).not.toHaveProperty(lateEntry.uuid);
+    expect(kept.catalog ?? null).toBeNull();
+    // The quit waited for the work as long as it may, then went on without it.
+    expect(backend.warnings.some((line) => line.startsWith("Quit step background-reads failed: timed out"))).toBe(true);
+  }, 120_000);
+});
+
+function requireMood(backend: RealBackend) {
+  const mood = backend.backend.running.mood;
+  if (!mood) throw new Error("the mood journal did not start");
+  return mood;
+}

@@ -92,6 +92,21 @@ export interface WenloKnobs {
   answers: Map<string, unknown>;
 }
 
+/** Requests a test holds back: each waits, unanswered, for the release. */
+export interface HeldWenloRequests {
+  /** Settles when the first held request has arrived. */
+  arrived: Promise<void>;
+  /** Lets the held requests through (answered as the service is now) and holds no more. */
+  release(): void;
+}
+
+interface Hold {
+  match: (path: string) => boolean;
+  arrive: () => void;
+  released: Promise<void>;
+  release: () => void;
+}
+
 export interface WenloServer {
   server: StandInServer;
   origin: string;
@@ -106,6 +121,9 @@ export interface WenloServer {
   entriesOf(username: string): Map<string, StoredEntry>;
   addProactive(username: string, content: string, createdAt?: string): void;
   serverTime(): string;
+  /** Holds back the requests whose path `match` picks as they arrive, until the release. */
+  hold(match: (path: string) => boolean): HeldWenloRequests;
+  /** Resets the knobs and lets every held request through. */
   resetKnobs(): void;
   close(): Promise<void>;
 }
@@ -153,6 +171,7 @@ export async function startWenloServer(): Promise<WenloServer> {
   const knobs = defaultKnobs();
   let lastTime = 0;
   let acceptedBatches = 0;
+  const holds = new Set<Hold>();
 
   const serverTime = () => {
     lastTime = Math.max(Date.now(), lastTime + 1);
@@ -274,6 +293,11 @@ export async function startWenloServer(): Promise<WenloServer> {
   async function handle(request: StandInRequest, response: ServerResponse): Promise<void> {
     const body = parseBody(request);
     logRequest(request, body);
+    for (const hold of [...holds]) {
+      if (!hold.match(request.url.pathname)) continue;
+      hold.arrive();
+      await hold.released;
+    }
     if (knobs.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, knobs.delayMs));
     const path = request.url.pathname;
     if (path === "/" || path === "/disclaimer/") return html(response, `<!doctype html><title>栖纹</title><h1>${path === "/" ? "栖纹" : "免责声明"}</h1>`);
@@ -357,7 +381,25 @@ export async function startWenloServer(): Promise<WenloServer> {
       account.proactive.push({ role: "assistant", content, created_at: createdAt ?? stamp, stamp });
     },
     serverTime,
+    hold: (match) => {
+      let arrive!: () => void;
+      let open!: () => void;
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      const released = new Promise<void>((resolve) => (open = resolve));
+      const hold: Hold = {
+        match,
+        arrive,
+        released,
+        release: () => {
+          holds.delete(hold);
+          open();
+        },
+      };
+      holds.add(hold);
+      return { arrived, release: hold.release };
+    },
     resetKnobs: () => {
+      for (const hold of [...holds]) hold.release();
       Object.assign(knobs, defaultKnobs());
       acceptedBatches = 0;
     },

@@ -43,6 +43,8 @@ export interface SyncEngineOptions {
   crypto?: Pick<UlvoCrypto, "sealObject" | "unsealObject">;
   now?: () => Date;
   fileWritten?: FileWritten;
+  /** True once the quit stopped waiting for the round: from then on the round writes nothing here. */
+  dropped?: () => boolean;
 }
 
 /**
@@ -76,6 +78,9 @@ export function localTooLargeMessage(file: string, maxBytes: number): string {
   const size = maxBytes >= 1024 * 1024 ? `${maxBytes / 1024 / 1024} MiB` : `${maxBytes / 1024} KiB`;
   return `合并后的 ${file} 超过 ${size}，本机读不了这么大的文件，这一轮不写它`;
 }
+
+/** An object whose write came after the quit stopped waiting for the round: left for the next round. */
+export const MESSAGE_ROUND_DROPPED = "Kestrin 正在退出，这一项同步的内容没有写入这台电脑，下次启动后再同步";
 
 export function localChangedMessage(file: string): string {
   return `本地文件 ${file} 在这一轮同步期间被改过，这一轮先不写它，下一轮会把两边合并`;
@@ -230,6 +235,7 @@ export class SyncEngine {
   private readonly seen = new Map<string, Seen>();
   private readonly written = new Map<string, FileStamp>();
   private readonly fileWritten: FileWritten | undefined;
+  private readonly dropped: () => boolean;
 
   constructor(client: SyncClient, dek: Uint8Array | string, userId: unknown, username: unknown, options: SyncEngineOptions = {}) {
     this.client = client;
@@ -251,6 +257,15 @@ export class SyncEngine {
     this.snapshotDir = path.join(this.accountDir, SNAPSHOT_SUBDIR);
     this.settingsPath = this.paths.settings;
     this.fileWritten = options.fileWritten;
+    this.dropped = options.dropped ?? (() => false);
+  }
+
+  /**
+   * Past the quit's wait the run marker may be gone and the companion edition writing the same files: an
+   * object is then left whole for the next round (checked before a record, so none is kept without its copy).
+   */
+  private refuseOnceDropped(): void {
+    if (this.dropped()) throw new UlvoError("quitting", MESSAGE_ROUND_DROPPED);
   }
 
   static isForbidden(name: unknown): boolean {
@@ -310,6 +325,7 @@ export class SyncEngine {
 
   /** Records one object as agreed with the service: state first, then the snapshot. */
   async _record(name: string, answer: Answer | null, doc: unknown, extra: Record<string, unknown> = {}): Promise<void> {
+    this.refuseOnceDropped();
     const state = await this.loadState();
     const objects: Record<string, StateEntry> = isMap(state.objects) ? (state.objects as Record<string, StateEntry>) : {};
     const revision = Number(answer?.revision);
@@ -410,6 +426,7 @@ export class SyncEngine {
     // Inside the shared files' own queue, so a read-merge-write of School or
     // Timetable by the school sync never straddles this write.
     await serialized(source.file, async () => {
+      this.refuseOnceDropped();
       const replaced = this.writeFileGuarded(name, source, jsonText(doc));
       try {
         await this.fileWritten?.(name, replaced, doc);
@@ -429,8 +446,11 @@ export class SyncEngine {
     const expected = this.seen.get(name);
     let changed = false;
     let written: string | null = null;
+    let dropped = false;
     try {
       await editSettingsFile(this.settingsPath, (textValue) => {
+        dropped = this.dropped();
+        if (dropped) return null;
         const current = blockOfText(textValue, block);
         const currentCanon = current === null ? null : canonical(current);
         if (!expected || expected.kind !== "block" || expected.canon !== currentCanon) {
@@ -447,6 +467,7 @@ export class SyncEngine {
     } catch (error) {
       throw new UlvoError("local_write_failed", `settings.yaml 写入失败：${(error as Error).message}`);
     }
+    if (dropped) throw new UlvoError("quitting", MESSAGE_ROUND_DROPPED);
     if (changed) throw new UlvoError("local_changed", localChangedMessage("settings.yaml"));
     if (written !== null) this.seen.set(name, { kind: "block", canon: written });
   }
@@ -493,6 +514,7 @@ export class SyncEngine {
         return true;
       }
       if (source.kind === "file" && name.startsWith(AGENT_PREFIX)) {
+        if (this.dropped()) return false;
         const expected = this.seen.get(name);
         const current = readJsonFile(source.file);
         if (current.state === "missing") return true;

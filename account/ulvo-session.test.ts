@@ -176,6 +176,16 @@ describe("the account session against the service", () => {
     expect(session.status().last_sync_at).not.toBe("");
   });
 
+  it("starts no round once the quit began, sending nothing to the service", async () => {
+    const who = account();
+    const session = newSession();
+    await session.register(service.httpsRoot, who.username, who.password);
+    expect(await session.settleForQuit(1_000)).toBe(true);
+    const before = requestsTo("/sync/manifest");
+    await expect(session.sync()).rejects.toMatchObject({ code: "quitting", message: "Kestrin 正在退出，这次同步没有进行" });
+    expect(requestsTo("/sync/manifest")).toBe(before);
+  });
+
   it("a round the quit stops after an object failed is not reported whole and writes no sync time", async () => {
     const who = account();
     const session = newSession();

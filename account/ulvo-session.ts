@@ -32,6 +32,8 @@ export const MESSAGE_NEW_PASSWORD_REFUSED = "改回登录密码模式时不能�
 export const MESSAGE_QUIT_WAITS = "Quit waits for the account sync round under way";
 /** A sign-in or registration answered once the quit began: nothing of it is kept. */
 export const MESSAGE_QUITTING = "Kestrin 正在退出，这次登录没有完成";
+/** A sync round asked for once the quit began. */
+export const MESSAGE_SYNC_QUITTING = "Kestrin 正在退出，这次同步没有进行";
 /** A sign-out whose tokens or remembered login could not be cleared on this computer: nothing was ended, here or on the service. */
 export const MESSAGE_SIGN_OUT_NOT_SAVED = "这台电脑上的登录信息没能清除，账号仍保持登录，请稍后再试";
 /** The same, followed by the reason the local record or settings.yaml gave in its own words (unlock the keyring, check the file). */
@@ -176,6 +178,8 @@ export class UlvoSession {
   private inFlightClient: UlvoClient | null = null;
   /** Set at quit: a round under way ends after the object it is on, and no new one starts. */
   private quitting = false;
+  /** Set once the quit stopped waiting for the round under way: what it still reads is written nowhere. */
+  private roundDropped = false;
   /** A password-mode account restored without a stored login is unlocked with the login password. */
   private lockedMessage = MESSAGE_LOCKED;
   private readonly log: (line: string) => void;
@@ -603,6 +607,7 @@ export class UlvoSession {
     const sameSignIn = this.inFlightClient === keys.client;
     if (this.inFlight && sameSignIn && (preview || !this.inFlightPreview)) return this.inFlight;
     if (this.inFlight) return this.inFlight.then(() => this.sync(options), () => this.sync(options));
+    if (this.quitting) return Promise.reject(new UlvoError("quitting", MESSAGE_SYNC_QUITTING));
     const round = this.runRound(keys, options);
     const tracked = round.finally(() => {
       if (this.inFlight === tracked) this.inFlight = null;
@@ -616,7 +621,7 @@ export class UlvoSession {
   private async runRound(keys: { client: UlvoClient; dek: Buffer }, options: SyncOptions): Promise<SyncReport> {
     const config = guardedConfig();
     const objects = Array.isArray(options.objects) && options.objects.length > 0 ? options.objects.map(String) : config.objects.length > 0 ? config.objects : [...DEFAULT_OBJECTS];
-    const engine = new SyncEngine(keys.client, keys.dek, this.userId, this.username, { dataDir: dataRoot(), device: config.device || deviceName(), objects, siblingApp: "kzl", fileWritten: this.fileWritten });
+    const engine = new SyncEngine(keys.client, keys.dek, this.userId, this.username, { dataDir: dataRoot(), device: config.device || deviceName(), objects, siblingApp: "kzl", fileWritten: this.fileWritten, dropped: () => this.roundDropped });
     const roundOptions: RoundOptions = { dryRun: options.dryRun === true, force: options.force === true, prefer: options.prefer, stopped: () => this.quitting };
     const report = await syncRound(engine, roundOptions);
     // A round that outlived its sign-in still wrote the files, but its report and time are not the session's now.
@@ -640,8 +645,8 @@ export class UlvoSession {
   }
 
   /**
-   * The quit: the loops stop, a round under way (or asked for now) ends after the
-   * object it is on, and this settles once it has (or after `boundMs`). Cut short anywhere else,
+   * The quit: the loops stop, a round under way ends after the object it is on (none starts any more),
+   * and this settles once it has, or after `boundMs`, when the round's later writes are dropped. Cut short anywhere else,
    * a round could leave an object recorded without its agreed copy, and the
    * next merge of that object would have no base to tell edits from deletions.
    */
@@ -654,7 +659,10 @@ export class UlvoSession {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const bound = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), boundMs)));
     try {
-      return await Promise.race([round.then(() => true, () => true), bound]);
+      const settled = await Promise.race([round.then(() => true, () => true), bound]);
+      // The rest of the quit goes on without the round: an object it still finishes is not written.
+      if (!settled) this.roundDropped = true;
+      return settled;
     } finally {
       clearTimeout(timer);
     }

@@ -201,6 +201,8 @@ export const accountTexts: Section = {
     "没有指定要注销哪一台会话": "No session was named to sign out.",
     "改回登录密码模式时不能另设口令": "Going back to the login password cannot set another passphrase.",
     "Kestrin 正在退出，这次登录没有完成": "Kestrin is quitting; this sign-in was not finished.",
+    "Kestrin 正在退出，这次同步没有进行": "Kestrin is quitting; this sync did not run.",
+    "Kestrin 正在退出，这一项同步的内容没有写入这台电脑，下次启动后再同步": "Kestrin is quitting; this item of the sync was not written to this computer and syncs after the next start.",
     "这台电脑上的登录信息没能清除，账号仍保持登录，请稍后再试": "The sign-in saved on this computer could not be cleared, so the account is still signed in; please try again later.",
     "个人资料太大了（超过 8 MiB），没有保存。": "The profile is too large (over 8 MiB) and was not saved.",
     "请填写 ulvo 服务器地址": "Enter the ulvo server address.",

@@ -14,6 +14,7 @@ import { refusedPort } from "../support/refused-port";
 import { ownFile, type DataLayout } from "../../core/data/data-layout";
 import { SecureStore } from "../../core/record/record-store";
 import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
+import { MARKERS } from "../../core/data/run-lock";
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 interface Answer {
@@ -556,6 +557,55 @@ describe("a quit during a sync round", () => {
     expect(service.object(userId, "schedule")).toBeUndefined();
   });
 });
+
+describe("a sync round the service holds past the quit's wait", () => {
+  it("writes neither Schedule, the sync state nor the record once the run marker is gone", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ulvo-late-round-"));
+    folders.push(folder);
+    const backend = await start({ folder, autoSync: false });
+    const { account: who } = await newAccount(service, "late");
+    putRemote(service, who, "schedule", { version: 1, kind: "wrenmoor-schedule", events: [{ id: 1, day: "2027-03-01", time: "", title: "另一台电脑上的周测", note: "" }], lastId: 1 });
+    expect(await call(backend, "login", { username: who.username, password: who.password })).toMatchObject({ ok: true, data: { unlocked: true } });
+    const marker = join(backend.layout.root, MARKERS.ksn);
+    const syncFolder = join(backend.layout.root, ".sync");
+    const files = () => ({ schedule: readIfThere(backend.layout.schedule), state: readIfThere(join(syncFolder, "accounts", who.username, "state.json")), record: readIfThere(ownFile(backend.layout, "launcher")) });
+    const fetches = () => service.log.filter((entry) => entry.path.endsWith("/sync/objects/schedule")).length;
+    const fetchesBefore = fetches();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.switches.beforeReply = (route) => (route.endsWith("/sync/objects/schedule") ? held : Promise.resolve());
+    try {
+      // Asked for as the page asks, straight on the channel: its answer outlives the page.
+      const round = requireAccount(backend).channels["ulvo:sync"]!({ force: true, objects: ["schedule"] });
+      await expect.poll(fetches).toBe(fetchesBefore + 1);
+      let ended = false;
+      const quit = backend.dispose().finally(() => void (ended = true));
+      started.splice(started.indexOf(backend), 1);
+      while (existsSync(marker) && !ended) await new Promise((resolve) => setTimeout(resolve, 5));
+      const atRelease = files();
+      release();
+      await round;
+      await quit;
+      expect(existsSync(marker)).toBe(false);
+      expect(files()).toEqual(atRelease);
+      // The quit waited for the round as long as it may, then went on without it.
+      expect(backend.warnings).toContain("Account sync round still running 10000 ms into the quit; quitting anyway");
+    } finally {
+      service.switches.beforeReply = null;
+      release();
+    }
+  }, 120_000);
+});
+
+function readIfThere(file: string): string | null {
+  return existsSync(file) ? readFileSync(file, "utf8") : null;
+}
+
+function requireAccount(backend: RealBackend) {
+  const account = backend.backend.running.account;
+  if (!account) throw new Error("the account did not start");
+  return account;
+}
 
 describe("the start-up restore", () => {
   it("unlocks from a remembered login sealed by the OS", async () => {

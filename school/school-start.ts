@@ -30,7 +30,7 @@ import { createTaskUploadManager } from "./sync/task-upload";
 import { createSchoolPreferences } from "./sync/school-preferences";
 import { createPlanImport } from "./sync/plan-import";
 import { createSchoolChannels } from "./sync/school-channels";
-import { forgetAccountData, updateSchool } from "./shared-files/shared-school-file";
+import { forgetAccountData } from "./shared-files/shared-school-file";
 import { forgetDays } from "./shared-files/shared-timetable-file";
 import { currentSchoolWeek } from "../core/startup/splash-work";
 
@@ -269,8 +269,8 @@ export function startSchool(deps: SchoolStartDeps) {
     cachedForWeek: (week: string) => cache.hasEntry(`edupage:${week}`) || cache.currentSnapshot("managebac") !== null,
     /** The splash's school refresh of one source, not forced. */
     syncForSplash: (source: "edupage" | "managebac", week: string) => sync.syncSchool(source, { weekStart: week, force: false }),
-    /** Writes the inbox summary into the `mail` section of the shared School file. */
-    publishMailSummary: (summary: unknown) => updateSchool(layout.school, { mail: summary }).then(() => undefined),
+    /** Writes the inbox summary into the `mail` section of the shared School file (none once the program quits). */
+    publishMailSummary: (summary: unknown) => sync.publishMailSummary(summary),
     /** The ManageBac courses and tasks over the sign-in that already exists; it never signs in. */
     refreshManageBacTasks: (accountKey: string) => sync.refreshManageBacTasks(accountKey),
     publishManageBacSnapshot: (snapshot: unknown) => sync.publishSchoolSnapshot("managebac", snapshot),

@@ -268,6 +268,18 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     }
   }
 
+  /**
+   * The inbox summary into School's `mail` section. None once the program quits: the listing it comes from
+   * may end after the run marker is gone, when the companion edition may already be writing the file.
+   */
+  function publishMailSummary(summary: unknown): Promise<void> {
+    const path = deps.paths()?.school;
+    if (!path || deps.quitting()) return Promise.resolve();
+    return tracked(async () => {
+      await updateSchool(path, { mail: summary }, { still: () => !deps.quitting() });
+    });
+  }
+
   function requireReaders(): SchoolReadersLike {
     const readers = deps.readers();
     if (!readers) throw new Error("学校服务尚未准备好，请稍后再试");
@@ -574,6 +586,7 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     readNotifications,
     refreshManageBacTasks,
     readsSettled,
+    publishMailSummary,
     /** Past the quit's wait: a read that still ends is neither cached nor written (its source's epoch moves on). */
     dropLateReads: () => cache.invalidate(),
   };

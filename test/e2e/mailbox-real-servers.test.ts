@@ -1,6 +1,9 @@
 // The mailbox page in real Chromium over the real back end, with the mail channels
 // built on the real mail controller and client, against a real Dovecot (through a
 // loopback relay that can hold the server's answers) and a real SMTP server.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { simpleParser } from "mailparser";
@@ -13,6 +16,8 @@ import { startTcpRelay, type TcpRelay } from "../mail-servers/tcp-relay";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 import { callKes } from "../support/real-school-backend";
 import { makeTestCertificates } from "../support/test-ca";
+import { MARKERS } from "../../core/data/run-lock";
+import { sharedWritesSettled } from "../../school/shared-files/shared-file-io";
 
 type PageScope = { navigate: (route: string) => void; mailUI: { connect(): Promise<boolean> } };
 
@@ -44,10 +49,11 @@ afterAll(async () => {
 });
 
 /** The real back end, its saved mail account on the given IMAP port. */
-async function mailboxOver(imapPort: number, language = "zh-CN"): Promise<{ backend: RealBackend; os: FakeOsServices }> {
+async function mailboxOver(imapPort: number, language = "zh-CN", folder?: string): Promise<{ backend: RealBackend; os: FakeOsServices }> {
   const os = createFakeOsServices();
   const backend = await startRealBackend({
     os,
+    ...(folder ? { folder } : {}),
     settings: { onboardingCompleted: true, language },
     prepare: async (layout) => {
       const accounts = new SharedAccountStore({ settingsPath: () => layout.settings });
@@ -224,4 +230,41 @@ describe("the mailbox page against real mail servers", () => {
     expect(parsed.attachments.map((entry) => entry.filename)).toEqual(["讲义.pdf"]);
     expect(Buffer.compare(parsed.attachments[0]!.content, LARGE_ATTACHMENT)).toBe(0);
   });
+});
+
+describe("a mail refresh at the quit", () => {
+  it("asked for after the quit's mail step and answered once the run marker is gone, writes no mail summary into School", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ksn-mail-quit-"));
+    try {
+      const { backend } = await mailboxOver(relay.port, "zh-CN", folder);
+      backends.splice(backends.indexOf(backend), 1);
+      const mail = backend.backend.running.mail;
+      if (!mail) throw new Error("the mailbox did not start");
+      const list = mail.channels[0]!["mail:list"]!;
+      const marker = join(backend.layout.root, MARKERS.ksn);
+      const school = () => (existsSync(backend.layout.school) ? readFileSync(backend.layout.school, "utf8") : null);
+      // The page's refresh comes in right after the quit dropped the mail connection, while the page is still there.
+      let refresh: Promise<unknown> | undefined;
+      const dropConnection = mail.dropConnection;
+      mail.dropConnection = () => {
+        dropConnection();
+        relay.holdAnswers(true, { newConnections: true });
+        refresh = Promise.resolve(list({ unread: false, limit: 20 })).catch(() => null);
+      };
+      let ended = false;
+      const disposed = backend.dispose().finally(() => void (ended = true));
+      while (existsSync(marker) && !ended) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(refresh).toBeDefined();
+      const atRelease = school();
+      relay.holdAnswers(false);
+      await refresh;
+      await sharedWritesSettled();
+      await disposed;
+      expect(existsSync(marker)).toBe(false);
+      expect(school()).toBe(atRelease);
+    } finally {
+      relay.holdAnswers(false);
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

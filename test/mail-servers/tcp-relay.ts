@@ -11,8 +11,11 @@ export interface TcpRelay {
   freeze(): void;
   /** While silent, new connections are accepted and never answered. */
   setSilent(silent: boolean): void;
-  /** While held, the server's answers on the open connections wait in the relay; released, they all arrive. */
-  holdAnswers(held: boolean): void;
+  /**
+   * While held, the server's answers on the open connections wait in the relay; released, they all arrive.
+   * With `newConnections`, those of connections opened while held wait too.
+   */
+  holdAnswers(held: boolean, options?: { newConnections?: boolean }): void;
   connections(): number;
   stop(): Promise<void>;
 }
@@ -22,6 +25,7 @@ export async function startTcpRelay(targetPort: number | null): Promise<TcpRelay
   const pairs: [Socket, Socket][] = [];
   let silent = targetPort === null;
   let total = 0;
+  let newAnswersHeld = false;
   const server = createServer((client) => {
     total += 1;
     sockets.add(client);
@@ -37,7 +41,8 @@ export async function startTcpRelay(targetPort: number | null): Promise<TcpRelay
     upstream.on("error", () => client.destroy());
     client.on("close", () => upstream.destroy());
     client.pipe(upstream);
-    upstream.pipe(client);
+    if (newAnswersHeld) upstream.pause();
+    else upstream.pipe(client);
     pairs.push([client, upstream]);
   });
   const port = await freeLoopbackPort();
@@ -58,7 +63,8 @@ export async function startTcpRelay(targetPort: number | null): Promise<TcpRelay
     setSilent(value) {
       silent = value;
     },
-    holdAnswers(held) {
+    holdAnswers(held, options = {}) {
+      newAnswersHeld = held && options.newConnections === true;
       for (const [client, upstream] of pairs) {
         if (client.destroyed || upstream.destroyed) continue;
         if (held) {

@@ -43,7 +43,8 @@ export function isOwnSocket(address: string): boolean {
   }
 }
 
-function answersConnections(address: string): Promise<boolean> {
+/** Whether a program takes connections at the address (a socket left by a crashed run takes none). */
+export function answersConnections(address: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
     const finish = (alive: boolean) => {

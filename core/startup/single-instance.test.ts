@@ -1,4 +1,5 @@
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -33,6 +34,12 @@ async function expectHandOver(profile: string, folder: string): Promise<void> {
     await expect.poll(() => received).toEqual([["kestrin", "--route=plan"]]);
 }
 
+/** A socket file as a crashed run leaves it: a program that listened there and was killed. */
+function leaveStaleSocket(address: string): void {
+  spawnSync(process.execPath, ["-e", `require("node:net").createServer().listen(${JSON.stringify(address)}, () => process.kill(process.pid, "SIGKILL"))`]);
+  expect(existsSync(address)).toBe(true);
+}
+
 const unix = process.platform !== "win32";
 const root = process.getuid?.() === 0;
 
@@ -60,15 +67,27 @@ describe("single-instance lock", () => {
   it.runIf(unix)("takes over a socket file left by a crashed run", async () => {
     const { profile, folder } = places();
     mkdirSync(folder, { mode: 0o700 });
-    const address = instanceAddress(profile, process.platform, folder);
-    const net = await import("node:net");
-    const stale = net.createServer();
-    await new Promise<void>((resolve) => stale.listen(address, resolve));
-    // Closing a listener by destroying its handle leaves the socket file behind, as a crash does.
-    (stale as unknown as { _handle: { close(): void } })._handle.close();
+    leaveStaleSocket(instanceAddress(profile, process.platform, folder));
     const outcome = await requestInstanceLock(profile, [], () => undefined, folder);
     expect(outcome.primary).toBe(true);
     cleanup.push(() => (outcome as { lock: InstanceLock }).lock.close());
+  });
+
+  it.runIf(unix)("lets only one of two launches at once take over a socket file left by a crashed run, and the other hands over to it", async () => {
+    const { profile, folder } = places();
+    mkdirSync(folder, { mode: 0o700 });
+    leaveStaleSocket(instanceAddress(profile, process.platform, folder));
+    const received: string[][] = [];
+    const launches = await Promise.all(
+      [["kestrin", "--route=plan"], ["kestrin", "--route=mail"]].map((argv) => requestInstanceLock(profile, argv, (handed) => received.push(handed), folder)),
+    );
+    for (const outcome of launches) if (outcome.primary) cleanup.push(() => outcome.lock.close());
+    expect(launches.filter((outcome) => outcome.primary)).toHaveLength(1);
+    expect(launches.filter((outcome) => !outcome.primary)).toEqual([{ primary: false, delivered: true }]);
+    await expect.poll(() => received).toHaveLength(1);
+    // The one that took over is the one at the address: a later launch reaches it.
+    expect(await requestInstanceLock(profile, ["kestrin"], () => undefined, folder)).toEqual({ primary: false, delivered: true });
+    await expect.poll(() => received).toHaveLength(2);
   });
 
   // A running program as the second launch finds it at the socket: how it takes the hand-over.

@@ -2,9 +2,9 @@
 // to the first over a local socket (a named pipe on Windows) and ends once the
 // first has answered that it took them (the line HANDOVER_ACK).
 import { createHash, randomBytes } from "node:crypto";
-import { unlinkSync, chmodSync, lstatSync, mkdirSync, readFileSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, readFileSync, rmdirSync, rmSync, statSync } from "node:fs";
 import { createFileOnceSync } from "../data/atomic-file";
-import { isOwnSocket } from "../data/focus-channel";
+import { answersConnections, isOwnSocket } from "../data/focus-channel";
 import * as net from "node:net";
 import { tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
@@ -24,6 +24,10 @@ const MAX_DROPPED_BYTES = 64 * MAX_HANDOVER_BYTES;
 /** How long a launch waits for a program that is quitting to let its lock go (its quit waits for its writes, within bounds). */
 export const ENDING_WAIT_MS = 30_000;
 const ENDING_POLL_MS = 100;
+/** A take-over guard folder older than this was left by a launch that crashed in the middle of its take-over. */
+const TAKEOVER_GUARD_STALE_MS = 10_000;
+/** How long a launch waits for another one's take-over of a crashed run's socket: past the guard's staleness, so a left guard is broken first. */
+const TAKEOVER_WAIT_MS = 2 * TAKEOVER_GUARD_STALE_MS;
 
 const ownUid = () => process.getuid?.() ?? -1;
 
@@ -199,6 +203,40 @@ function listen(server: net.Server, address: string): Promise<void> {
   });
 }
 
+/** Something at the address that is no socket of this user's; nothing there (another launch is taking over) is not. */
+function heldByOther(address: string): boolean {
+  let info;
+  try {
+    info = lstatSync(address);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== "ENOENT";
+  }
+  return !info.isSocket() || (ownUid() >= 0 && info.uid !== ownUid());
+}
+
+/**
+ * A folder made beside the socket, which only one launch can make, around the replacement of a socket left by a
+ * crashed run: of two launches that found it at once, the second would otherwise remove the first one's new socket
+ * and listen too, and two programs would run on one profile. Answers its release, or undefined while another holds it.
+ */
+function takeTakeoverGuard(address: string): (() => void) | undefined {
+  const guard = `${address}.takeover`;
+  try {
+    mkdirSync(guard, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    try {
+      if (Date.now() - statSync(guard).mtimeMs > TAKEOVER_GUARD_STALE_MS) rmdirSync(guard);
+    } catch {}
+    return undefined;
+  }
+  return () => {
+    try {
+      rmdirSync(guard);
+    } catch {}
+  };
+}
+
 /** Takes a second launch's arguments; false when this program is quitting and takes none. */
 export type SecondLaunchHandler = (argv: string[]) => unknown;
 
@@ -261,6 +299,23 @@ export async function requestInstanceLock(
   const server = handoverServer(onSecondLaunch);
   server.on("error", () => undefined);
   const endingBy = Date.now() + ENDING_WAIT_MS;
+  const takeoverBy = Date.now() + TAKEOVER_WAIT_MS;
+  /**
+   * Replaces a socket nobody answers on, under the take-over guard: "again" when another launch is taking over
+   * (held, or done, its socket answering now), for the next try to hand over to it.
+   */
+  const takeOver = async (): Promise<"held" | "again"> => {
+    const release = takeTakeoverGuard(address);
+    if (!release) return "again";
+    try {
+      if (await answersConnections(address)) return "again";
+      rmSync(address, { force: true });
+      await listen(server, address);
+      return "held";
+    } finally {
+      release();
+    }
+  };
   /** One try at the lock: held, handed over, a problem, or again once the program that is quitting has gone. */
   const attempt = async (): Promise<InstanceOutcome | "held" | "again"> => {
     const handedOver = (handed: HandOver): InstanceOutcome | "again" => {
@@ -278,14 +333,12 @@ export async function requestInstanceLock(
     const handed = await sendArguments(address, argv);
     // A hung program still holds the profile: its socket is never taken over.
     if (handed !== "unreachable") return handedOver(handed);
-    if (process.platform === "win32" || !isOwnSocket(address)) return { primary: false, delivered: false, problem: socketProblem(address) };
+    if (process.platform === "win32" || heldByOther(address)) return { primary: false, delivered: false, problem: socketProblem(address) };
     try {
-      unlinkSync(address);
-      await listen(server, address);
-      return "held";
-    } catch {
-      return handedOver(await sendArguments(address, argv));
-    }
+      const taken = await takeOver();
+      if (taken === "held" || Date.now() < takeoverBy) return taken;
+    } catch {}
+    return handedOver(await sendArguments(address, argv));
   };
   for (;;) {
     const outcome = await attempt();

@@ -9,7 +9,7 @@ import { windowsCommandLine } from "./login-items";
 import { windowsFilterString } from "./windows-services";
 import { POWERSHELL_ARGS } from "./powershell";
 import { isUndecryptableData } from "../os-services";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 let tools: StandIns;
@@ -121,6 +121,32 @@ describe("Windows encryption with a DPAPI-wrapped key", () => {
     expect(failure).toMatchObject({ message: "系统解密失败：PowerShell 执行失败：Key not valid for use in specified state.。" });
     expect(isUndecryptableData(failure)).toBe(false);
   });
+
+  it("keeps the key one start made in place of a damaged key file when a second start that read the damaged file too sets it aside later", async () => {
+    // Both starts share the user's key file; the second one's DPAPI answers late, as on a busy computer.
+    const late = createStandIns(["powershell.exe"]);
+    try {
+      tools.answer("powershell.exe", { dpapi: true });
+      late.answer("powershell.exe", { dpapi: true, delayMs: 3000 });
+      mkdirSync(join(tools.dir, "AppData", "Local", "Kestrin"), { recursive: true });
+      writeFileSync(keyFile(), "damaged wrapped key");
+      const start = (env: NodeJS.ProcessEnv) => createOsServices("win32", { env, homeDir: tools.dir, warn: () => undefined, startupTimeoutMs: 10_000 });
+      const [first, second] = [start(tools.env), start(late.env)];
+      const [firstReady, secondReady] = [first.encryption.isAvailable(), second.encryption.isAvailable()];
+      expect(await firstReady).toBe(true);
+      const sealed = await first.encryption.encrypt("第一份记录");
+      const made = readFileSync(keyFile());
+      expect(await secondReady).toBe(true);
+      expect(await second.encryption.decrypt(sealed)).toBe("第一份记录");
+      expect(readFileSync(keyFile())).toEqual(made);
+      const aside = readdirSync(join(tools.dir, "AppData", "Local", "Kestrin")).filter((name) => name !== "safe-storage.key");
+      expect(aside.map((name) => readFileSync(join(tools.dir, "AppData", "Local", "Kestrin", name), "utf8"))).toEqual(["damaged wrapped key"]);
+      // A later start opens what the first one sealed.
+      expect(await start(tools.env).encryption.decrypt(sealed)).toBe("第一份记录");
+    } finally {
+      late.cleanup();
+    }
+  }, 30_000);
 
   it("tells bytes DPAPI refuses apart from a failing facility", async () => {
     tools.answer("powershell.exe", { stdout: encoded({ undecryptable: true }) });

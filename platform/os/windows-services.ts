@@ -1,7 +1,7 @@
 // Message boxes, file dialogs, notifications and the DPAPI-wrapped key of string
 // encryption on Windows, each a fixed PowerShell script fed JSON on stdin.
 import { spawn } from "node:child_process";
-import { mkdir } from "node:fs/promises";
+import { link, mkdir, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { createFileOnceSync, preserveUnreadable, readFileCapped } from "../../core/data/atomic-file";
 import { systemErrorNote } from "../../core/data/system-error";
@@ -257,6 +257,33 @@ function legacyDpapiDecrypt(context: ToolContext): (data: Buffer) => Promise<str
 }
 
 const MAX_WRAPPED_KEY_BYTES = 64 * 1024;
+/** How often a start looks at the key file again when another start replaced it meanwhile. */
+const MAX_KEY_LOOKS = 4;
+
+const holdsBytes = async (file: string, bytes: Buffer) => {
+  const read = await readFileCapped(file, MAX_WRAPPED_KEY_BYTES);
+  return read.status === "ok" && read.data.equals(bytes);
+};
+
+/**
+ * Sets the wrapped key file aside, but only while it still holds the damaged bytes this start read: another start
+ * that read them too may have set them aside already and wrapped a new key in their place, which everything it seals
+ * from then on needs. Answers where the damaged file went, or undefined when the file had changed (or gone) meanwhile.
+ */
+async function setAsideDamagedKey(file: string, damaged: Buffer): Promise<string | undefined> {
+  if (!(await holdsBytes(file, damaged))) return undefined;
+  let aside: string;
+  try {
+    aside = await preserveUnreadable(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+  if (await holdsBytes(aside, damaged)) return aside;
+  // A new key came in between the look and the move: it goes back, unless a key is in its place already.
+  await link(aside, file).then(() => rm(aside, { force: true }), () => undefined);
+  return undefined;
+}
 
 /** The per-user file of the wrapped key: DPAPI (current user) seals it, so only this user on this machine opens it. */
 export function wrappedKeyFile(context: ToolContext): string {
@@ -269,24 +296,30 @@ export function dpapiKeyStore(context: ToolContext, file: string = wrappedKeyFil
   const { protect, unprotect } = dpapi(context);
   return {
     async read() {
-      const stored = await readFileCapped(file, MAX_WRAPPED_KEY_BYTES);
-      if (stored.status === "missing") return null;
-      if (stored.status !== "ok") throw new Error(`无法读取加密密钥文件：${stored.status === "error" ? stored.error.message : "文件过大"}。`);
-      const key = await unprotect(stored.data).catch((error: Error) => {
-        // DPAPI itself refused the wrapped key: it is damaged, or the user's protection keys were reset.
-        if (error instanceof UndecryptableDataError) return undefined;
-        throw new Error(`系统无法解开加密密钥：${error.message}`);
-      });
-      const text = key?.toString("utf8");
-      if (text !== undefined && isKeyText(text)) return text;
-      // Nothing sealed with that key opens again, whatever the next start does: the file is set
-      // aside (never deleted) and a new key is made, so saves work again; what was sealed with
-      // the old key is then refused as undecryptable and set aside by its own reader.
-      const aside = await preserveUnreadable(file).catch((error: Error) => {
-        throw new Error(`加密密钥文件已损坏，且无法移到一旁${systemErrorNote(error)}。`, { cause: error });
-      });
-      context.warn(`The wrapped key could not be opened; set aside as ${aside} and a new key is made.`);
-      return null;
+      for (let look = 1; ; look += 1) {
+        const stored = await readFileCapped(file, MAX_WRAPPED_KEY_BYTES);
+        if (stored.status === "missing") return null;
+        if (stored.status !== "ok") throw new Error(`无法读取加密密钥文件：${stored.status === "error" ? stored.error.message : "文件过大"}。`);
+        const key = await unprotect(stored.data).catch((error: Error) => {
+          // DPAPI itself refused the wrapped key: it is damaged, or the user's protection keys were reset.
+          if (error instanceof UndecryptableDataError) return undefined;
+          throw new Error(`系统无法解开加密密钥：${error.message}`);
+        });
+        const text = key?.toString("utf8");
+        if (text !== undefined && isKeyText(text)) return text;
+        // Nothing sealed with that key opens again, whatever the next start does: the file is set
+        // aside (never deleted) and a new key is made, so saves work again; what was sealed with
+        // the old key is then refused as undecryptable and set aside by its own reader.
+        const aside = await setAsideDamagedKey(file, stored.data).catch((error: Error) => {
+          throw new Error(`加密密钥文件已损坏，且无法移到一旁${systemErrorNote(error)}。`, { cause: error });
+        });
+        if (aside) {
+          context.warn(`The wrapped key could not be opened; set aside as ${aside} and a new key is made.`);
+          return null;
+        }
+        // Another start set it aside first, and may have wrapped the key that is there now.
+        if (look >= MAX_KEY_LOOKS) throw new Error("加密密钥文件已损坏，且无法移到一旁。");
+      }
     },
     async create(key) {
       const sealed = await protect(Buffer.from(key, "utf8")).catch((error: Error) => {

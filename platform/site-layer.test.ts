@@ -186,6 +186,9 @@ function probePages(host: string, path: string, search: URLSearchParams, respons
 const heldDownloads: ServerResponse[] = [];
 /** The answer of the last file asked for at /held-report.pdf, its first bytes sent. */
 let heldReport: ServerResponse | undefined;
+let twinsAsked = 0;
+const TWIN_LENGTH = 1024 * 1024;
+const TWIN_SENT = 3000;
 
 function school(path: string, response: ServerResponse): void {
   if (path === "/to-blocked") return redirect(response, `${origin("blocked.test")}/landing`);
@@ -208,6 +211,15 @@ function school(path: string, response: ServerResponse): void {
     response.writeHead(200, { "content-type": "application/pdf", "content-disposition": 'attachment; filename="held-report.pdf"', "content-length": String(FILE_BYTES.length) });
     response.write(FILE_BYTES.subarray(0, 10));
     heldDownloads.push((heldReport = response));
+    return;
+  }
+  if (path === "/twin.bin") {
+    // The first one asked for comes whole at once; the later ones send their first bytes and wait.
+    const first = (twinsAsked += 1) === 1;
+    response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="twin.bin"', "content-length": String(first ? FILE_BYTES.length : TWIN_LENGTH) });
+    if (first) return void response.end(FILE_BYTES);
+    response.write(Buffer.alloc(TWIN_SENT));
+    heldDownloads.push(response);
     return;
   }
   if (path === "/no-content" || path === "/reset-content") return void response.writeHead(path === "/no-content" ? 204 : 205).end();
@@ -784,6 +796,31 @@ describe("downloads", () => {
     await recorder.downloads[0]!.saveAs(target);
     expect(readFileSync(target)).toEqual(FILE_BYTES);
     await site.close();
+  });
+
+  it("are followed as they grow in their own context, whatever another context's download of the same file did", async () => {
+    const { site, view, recorder } = await openSite();
+    // Another context of the browser (not a site's) took the same file whole first; nothing of the layer takes that one.
+    const other = await test.host.context.browser()!.newContext();
+    try {
+      const page = await other.newPage();
+      await page.goto(`${origin("school.test")}/files-4`);
+      const [elsewhere] = await Promise.all([page.waitForEvent("download"), page.evaluate(`void (location.href = "/twin.bin")`)]);
+      expect(await elsewhere.failure()).toBeNull();
+      await view.load(`${origin("school.test")}/files-5`);
+      await view.evaluate(`void (location.href = "/twin.bin")`);
+      await vi.waitFor(() => expect(recorder.downloads).toHaveLength(1), { timeout: 15_000 });
+      const download = recorder.downloads[0]!;
+      const heard: Array<{ receivedBytes: number; totalBytes: number }> = [];
+      download.onProgress((progress) => heard.push(progress));
+      expect(download.followed).toBe(true);
+      await expect.poll(() => heard.at(-1), { timeout: 15_000 }).toEqual({ receivedBytes: TWIN_SENT, totalBytes: TWIN_LENGTH });
+      expect(heard.every((progress) => progress.totalBytes === TWIN_LENGTH)).toBe(true);
+      await download.cancel();
+      await site.close();
+    } finally {
+      await other.close();
+    }
   });
 
   it("leave no file when the caller cancels", async () => {

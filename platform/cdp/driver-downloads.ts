@@ -7,7 +7,8 @@ import type { CdpConnection, ProtocolMessage } from "./cdp-connection";
 export type DriverDownloadEvent =
   /** The driver set where a context's downloads go (each one is named by its guid there). */
   | { type: "folder"; browserContextId: string; path: string }
-  | { type: "begin"; guid: string; url: string; suggestedName: string }
+  /** `frameId`: the frame that began it ("" when the browser named none). */
+  | { type: "begin"; guid: string; url: string; suggestedName: string; frameId: string }
   /** `totalBytes` is 0 when the site announced no size; `state` is "inProgress", "completed" or "canceled". */
   | { type: "progress"; guid: string; receivedBytes: number; totalBytes: number; state: string };
 
@@ -24,7 +25,7 @@ export function driverDownloadEvent(message: ProtocolMessage): DriverDownloadEve
   if (message.id !== undefined) return undefined;
   if (message.method === "Browser.downloadWillBegin") {
     const guid = text(params.guid);
-    return guid ? { type: "begin", guid, url: text(params.url), suggestedName: text(params.suggestedFilename) } : undefined;
+    return guid ? { type: "begin", guid, url: text(params.url), suggestedName: text(params.suggestedFilename), frameId: text(params.frameId) } : undefined;
   }
   if (message.method === "Browser.downloadProgress") {
     const guid = text(params.guid);

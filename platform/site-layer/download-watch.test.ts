@@ -1,12 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { createDownloadWatch, type DownloadProgress } from "./download-watch";
 
-const begin = (guid: string, url = `https://school.test/${guid}`) => ({ type: "begin" as const, guid, url, suggestedName: `${guid}.bin` });
+/** The windows the browser told of, by the context they are in; any other frame is one inside a page. */
+const FRAME_CONTEXTS: Record<string, string> = { "context-window": "context", "other-window": "other" };
+const contextOfFrame = (frameId: string) => FRAME_CONTEXTS[frameId];
+const begin = (guid: string, url = `https://school.test/${guid}`, frameId = "context-window") => ({ type: "begin" as const, guid, url, suggestedName: `${guid}.bin`, frameId });
 const progress = (guid: string, receivedBytes: number, state = "inProgress") => ({ type: "progress" as const, guid, receivedBytes, totalBytes: 0, state });
 
 describe("the download watch", () => {
   it("goes on telling a taken download's growth after a burst of newer downloads nobody took yet", () => {
-    const watch = createDownloadWatch();
+    const watch = createDownloadWatch(contextOfFrame);
     watch.hear({ type: "folder", browserContextId: "context", path: "/downloads/context" });
     watch.hear(begin("endless"));
     const taken = watch.claim("context", "https://school.test/endless", "endless.bin")!;
@@ -22,7 +25,7 @@ describe("the download watch", () => {
   });
 
   it("takes no more downloads under way than it follows, and takes one that ended or once a followed one ended", () => {
-    const watch = createDownloadWatch();
+    const watch = createDownloadWatch(contextOfFrame);
     const follow = (guid: string) => {
       watch.hear(begin(guid));
       return watch.claim("context", `https://school.test/${guid}`, `${guid}.bin`);
@@ -36,5 +39,18 @@ describe("the download watch", () => {
     expect(watch.claim("context", "https://school.test/done", "done.bin")).toBeDefined();
     watch.hear(progress("running-0", 10, "canceled"));
     expect(follow("after")).toBeDefined();
+  });
+
+  it("takes a download begun in its own context first, one from a frame inside a page only then, and one of another context never", () => {
+    const watch = createDownloadWatch(contextOfFrame);
+    const url = "https://school.test/twin";
+    const named = (guid: string) => ({ ...begin(guid, url), suggestedName: "twin.bin" });
+    watch.hear({ type: "folder", browserContextId: "context", path: "/downloads/context" });
+    watch.hear({ ...named("elsewhere"), frameId: "other-window" });
+    watch.hear({ ...named("in-a-frame"), frameId: "frame-inside-a-page" });
+    watch.hear(named("own"));
+    const taken = () => watch.claim("context", url, "twin.bin")?.filePath();
+    expect([taken(), taken(), taken()]).toEqual(["/downloads/context/own", "/downloads/context/in-a-frame", undefined]);
+    expect(watch.claim("other", url, "twin.bin")).toBeDefined();
   });
 });

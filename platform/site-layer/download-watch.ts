@@ -27,6 +27,8 @@ interface Announced {
   guid: string;
   url: string;
   suggestedName: string;
+  /** The browser context of the frame that began it; undefined when that frame is no target the browser told of. */
+  browserContextId?: string;
   latest?: DownloadProgress;
   listeners: Array<(progress: DownloadProgress) => void>;
   ended: boolean;
@@ -35,13 +37,15 @@ interface Announced {
 export interface DownloadWatch {
   hear(event: DriverDownloadEvent): void;
   /**
-   * The download the browser began for this address and name, oldest first; one claim each. Undefined when none is
-   * known, or too many taken are still under way to follow one more.
+   * The download the browser began for this address and name in this context, oldest first; one claim each. One begun
+   * in a frame of no known context (a frame inside a page) is taken only when none of the context's own is there, and
+   * one of another context never. Undefined when none is known, or too many taken are still under way to follow one more.
    */
   claim(browserContextId: string, url: string, suggestedName: string): WatchedDownload | undefined;
 }
 
-export function createDownloadWatch(): DownloadWatch {
+/** `contextOfFrame`: the browser context of a frame that is a target of its own (a window or a frame in a process of its own). */
+export function createDownloadWatch(contextOfFrame: (frameId: string) => string | undefined): DownloadWatch {
   const folders = new Map<string, string>();
   // Apart: a burst of new downloads pushes out only those nobody took, never one whose size is being followed.
   const announced = new Map<string, Announced>();
@@ -62,7 +66,8 @@ export function createDownloadWatch(): DownloadWatch {
         return;
       }
       if (event.type === "begin") {
-        announced.set(event.guid, { guid: event.guid, url: event.url, suggestedName: event.suggestedName, listeners: [], ended: false });
+        const browserContextId = event.frameId ? contextOfFrame(event.frameId) : undefined;
+        announced.set(event.guid, { guid: event.guid, url: event.url, suggestedName: event.suggestedName, browserContextId, listeners: [], ended: false });
         if (announced.size > MAX_ANNOUNCED) announced.delete(announced.keys().next().value!);
         return;
       }
@@ -75,7 +80,8 @@ export function createDownloadWatch(): DownloadWatch {
       if (entry.ended) followed.delete(event.guid);
     },
     claim(browserContextId, url, suggestedName) {
-      const entry = [...announced.values()].find((candidate) => candidate.url === url && candidate.suggestedName === suggestedName);
+      const candidates = [...announced.values()].filter((candidate) => candidate.url === url && candidate.suggestedName === suggestedName);
+      const entry = candidates.find((candidate) => candidate.browserContextId === browserContextId) ?? candidates.find((candidate) => candidate.browserContextId === undefined);
       if (!entry) return undefined;
       announced.delete(entry.guid);
       if (!entry.ended) {

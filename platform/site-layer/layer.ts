@@ -26,7 +26,9 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
   const views = new Set<SiteViewHandle>();
   const mainListeners = new Set<(bounds: WindowBounds) => void>();
   let level: Promise<BrowserLevel> | undefined;
-  const downloads = createDownloadWatch();
+  // Set once the browser level is open: each download is known by the context of the window (or frame) that began it.
+  let knownTargets: TargetDirectory | undefined;
+  const downloads = createDownloadWatch((frameId) => knownTargets?.contextOf(frameId));
   // From the start: the driver tells the browser each new context's download folder as it makes the context.
   let stopHearing: (() => void) | undefined = options.driverDownloads((event) => downloads.hear(event));
   let opening: Promise<unknown> = Promise.resolve();
@@ -142,6 +144,7 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
         },
       });
       const gate = await openDocumentGate(session, (request) => decide(request, directory));
+      knownTargets = directory;
       return { browser, session, directory, gate };
     } catch (error) {
       // Detached, the session takes what it had set on the browser with it.
@@ -230,6 +233,7 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
       if (!level) return;
       const { session, directory, gate } = await level.catch(() => ({ session: undefined, directory: undefined, gate: undefined }));
       directory?.dispose();
+      if (knownTargets === directory) knownTargets = undefined;
       await gate?.dispose();
       await session?.detach().catch(() => undefined);
       level = undefined;

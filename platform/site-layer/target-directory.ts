@@ -22,6 +22,8 @@ export interface TargetDirectoryEvents {
 export interface TargetDirectory {
   /** The facts of a target; undefined for a frame that is no target of its own. */
   facts(targetId: string): Promise<TargetFacts | undefined>;
+  /** The browser context of a target the browser told of, without asking it again. */
+  contextOf(targetId: string): string | undefined;
   dispose(): void;
 }
 
@@ -75,6 +77,7 @@ export async function openTargetDirectory(session: CDPSession, events: TargetDir
         return undefined;
       }
     },
+    contextOf: (targetId) => known.get(targetId)?.browserContextId || undefined,
     dispose() {
       session.off("Target.targetCreated", onCreated);
       session.off("Target.targetInfoChanged", onChanged);

@@ -85,9 +85,12 @@ export function aiConnectionKey(settings: unknown): string {
   return createHash("sha256").update(JSON.stringify(parts), "utf8").digest("hex");
 }
 
-/** A given key must name the current connection; an absent one is not checked. */
+/**
+ * A given key must name the current connection; an absent one is not checked, nor an empty one, which is what
+ * the page sends while it knows no connection yet (its history not read), so it names none to differ from.
+ */
 export function assertConnectionKey(key: unknown, settings: unknown): void {
-  if (key === undefined || key === null) return;
+  if (key === undefined || key === null || key === "") return;
   if (key !== aiConnectionKey(settings)) throw new Error(AI_CHAT_MESSAGES.CONNECTION_CHANGED);
 }
 

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ORIGINS, FARIA_ACCOUNTS_ORIGIN } from "../../school/transport/school-origins";
-import { OPENAI_TEST_KEY, openAiChunk, openAiFrames, startOpenAiStandIn, type OpenAiStandIn } from "../ai-servers/index";
+import { OPENAI_TEST_KEY, openAiChunk, openAiCompletion, openAiFrames, startOpenAiStandIn, type OpenAiStandIn } from "../ai-servers/index";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 import { zipFixture } from "../support/zip-fixture";
 
@@ -77,6 +77,18 @@ describe("the assistant's chat through the real back end", () => {
     expect(openAi.log).toHaveLength(1);
     expect(openAi.log[0]).toMatchObject({ path: "/v1/chat/completions", keyMatched: true });
     expect(JSON.stringify(openAi.log[0]!.body)).not.toContain('"tools"');
+  });
+
+  it.each([
+    ["chatStream", ["req-nokey"]],
+    ["chat", []],
+  ])("answers a %s the page sends before it knows the connection (its history not read yet), whose key is empty", async (member, head) => {
+    const backend = await start();
+    await useApi(backend);
+    openAi.queue(member === "chat" ? openAiCompletion({ content: "你好，同学" }) : text("你好，", "同学"));
+    const answer = await call(backend, member, ...head, [{ role: "user", content: "你好" }], { connectionKey: "" });
+    expect(answer).toEqual({ value: expect.objectContaining({ content: "你好，同学" }) });
+    expect(openAi.log).toHaveLength(1);
   });
 
   it("turns a write the model asks for into a change list, which the page confirms into the record", async () => {

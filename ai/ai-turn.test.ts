@@ -131,6 +131,10 @@ describe("where a turn goes", () => {
     { name: "an Anthropic endpoint on http:", settings: () => anthropicSettings({ apiEndpoint: anthropic.origin.replace("https:", "http:") }), message: AI_TURN_MESSAGES.API_NOT_HTTPS },
     { name: "a blank remote model", settings: () => openAiSettings({ apiModel: "" }), message: AI_TURN_MESSAGES.NO_API_MODEL },
     { name: "no key", settings: () => anthropicSettings({ apiKey: "" }), message: AI_TURN_MESSAGES.NO_API_KEY },
+    { name: "a key pasted with a zero-width space", settings: () => openAiSettings({ apiKey: `${OPENAI_TEST_KEY}\u200b` }), message: AI_TURN_MESSAGES.API_KEY_UNSENDABLE },
+    { name: "a key pasted with a full-width stop", settings: () => openAiSettings({ apiKey: `${OPENAI_TEST_KEY}。` }), message: AI_TURN_MESSAGES.API_KEY_UNSENDABLE },
+    { name: "a key pasted in curly quotes", settings: () => anthropicSettings({ apiKey: `“${ANTHROPIC_TEST_KEY}”` }), message: AI_TURN_MESSAGES.API_KEY_UNSENDABLE },
+    { name: "a key broken over two lines", settings: () => anthropicSettings({ apiKey: `${ANTHROPIC_TEST_KEY.slice(0, 8)}\n${ANTHROPIC_TEST_KEY.slice(8)}` }), message: AI_TURN_MESSAGES.API_KEY_UNSENDABLE },
     { name: "a provider that is off", settings: () => openAiSettings({ provider: "off" }), message: AI_TURN_MESSAGES.UNKNOWN_PROVIDER },
   ];
 

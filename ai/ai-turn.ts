@@ -25,6 +25,7 @@ export const AI_TURN_MESSAGES = Object.freeze({
   API_NOT_HTTPS: "API 地址必须使用 HTTPS",
   NO_API_MODEL: "请填写模型名称",
   NO_API_KEY: "请保存 API Key",
+  API_KEY_UNSENDABLE: "API Key 中有不能发送的字符（全角标点、中文、换行等），请在「设置 → AI」里重新粘贴 API Key。",
   UNKNOWN_PROVIDER: "未知 AI 类型",
   REASONING_RETRY: "该模型要求回传思考内容，已自动适配并重试。",
   API_TIMEOUT: "API 服务商本轮回复超时。请检查网络或切换模型；未自动重试。",
@@ -157,7 +158,17 @@ function remoteTarget(settings: AiTurnSettings, endpoint?: URL): RemoteTarget {
   if (!model) throw new Error(AI_TURN_MESSAGES.NO_API_MODEL);
   const key = textOf(settings.apiKey).trim();
   if (!key) throw new Error(AI_TURN_MESSAGES.NO_API_KEY);
+  if (!sendableInHeader(key)) throw new Error(AI_TURN_MESSAGES.API_KEY_UNSENDABLE);
   return { endpoint: new URL(safe), model, key };
+}
+
+// A header value is bytes: a character past U+00FF (a full-width stop or quote, a zero-width space picked up
+// with a pasted key) or a control character cannot be sent, and the HTTP client would fail as if unreachable.
+const UNSENDABLE_IN_HEADER = /[^\x20-\x7e\x80-\xff]/;
+
+/** Whether a key can travel as a request header's value. */
+export function sendableInHeader(key: string): boolean {
+  return !UNSENDABLE_IN_HEADER.test(key);
 }
 
 interface LocalTarget {

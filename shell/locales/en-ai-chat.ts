@@ -206,6 +206,7 @@ export const aiChatTexts: Section = {
     "请填写本地模型名称": "Enter the local model's name",
     "API 地址必须使用 HTTPS": "The API address must use HTTPS",
     "请保存 API Key": "Save an API key first",
+    "API Key 中有不能发送的字符（全角标点、中文、换行等），请在「设置 → AI」里重新粘贴 API Key。": "The API key holds characters that cannot be sent (full-width punctuation, Chinese characters, line breaks and the like); paste the API key again under “Settings → AI”.",
     "未知 AI 类型": "Unknown AI type",
     "该模型要求回传思考内容，已自动适配并重试。": "This model needs its thinking sent back; adjusted and retried automatically.",
     "API 返回的内容无法识别，请检查地址是否为所选协议的接口。": "The API's answer cannot be read; check that the address is an endpoint of the chosen protocol.",

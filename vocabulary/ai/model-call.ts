@@ -5,7 +5,7 @@
 // streamed, one time limit over the whole request, a reply read up to 64 KiB,
 // redirects refused.
 import { createAiFetch, type AiFetchInit } from "../../ai/ai-stream";
-import { anthropicRequest, completedEndpoint, plainAnthropicReply, protocolOf } from "../../ai/ai-turn";
+import { AI_TURN_MESSAGES, anthropicRequest, completedEndpoint, plainAnthropicReply, protocolOf, sendableInHeader } from "../../ai/ai-turn";
 import { safeText } from "./model-rules";
 
 export const LOOPBACK_HOSTS = Object.freeze(["127.0.0.1", "localhost", "::1", "[::1]"]);
@@ -117,6 +117,7 @@ export function selectConfig(config: VocabularyAiConfig | null | undefined, prov
     const endpoint = parseApiEndpoint(config.apiEndpoint, protocol);
     const model = safeText(config.apiModel, "API 模型名称", MAX_MODEL_LENGTH);
     const apiKey = safeText(config.apiKey, "API Key", MAX_API_KEY_LENGTH);
+    if (!sendableInHeader(apiKey)) failWith(AI_TURN_MESSAGES.API_KEY_UNSENDABLE);
     return { provider, endpoint, url: endpoint.href, model, apiKey, protocol };
   }
   return failWith("未知 AI 类型");

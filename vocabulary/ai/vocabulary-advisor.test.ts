@@ -106,6 +106,7 @@ describe("the endpoint table", () => {
     [{ apiEndpoint: "http://127.0.0.1:8080/v1" }, "api", "API 地址必须使用 HTTPS"],
     [{ apiEndpoint: "https://user:pw@api.example.test/v1" }, "api", "API 地址必须使用 HTTPS"],
     [{ apiEndpoint: "https://api.example.test/v1", apiKey: "a\nb" }, "api", "API Key无效"],
+    [{ apiEndpoint: "https://api.example.test/v1", apiKey: "sk-pasted-from-a-chat。" }, "api", "API Key 中有不能发送的字符（全角标点、中文、换行等），请在「设置 → AI」里重新粘贴 API Key。"],
     [{}, "anthropic", "未知 AI 类型"],
   ])("refuses %j for %s with %s", (change, provider, message) => {
     expect(() => selectConfig({ ...base, ...change }, provider)).toThrow(message);

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkS
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { createFileOnceSync, readFileCapped, readFileCappedSync, realFileSeam, writeFileAtomic } from "./atomic-file";
+import { createFileOnceSync, readFileCapped, readFileCappedSync, realFileSeam, writeFileAtomic, writeFileAtomicSync } from "./atomic-file";
 
 const folder = mkdtempSync(join(tmpdir(), "ksn-capped-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -59,6 +59,27 @@ describe("createFileOnceSync", () => {
     expect(readFileSync(key, "utf8")).toBe("first");
     expect(statSync(key).mode & 0o777).toBe(0o600);
     expect(readdirSync(once)).toEqual(["key"]);
+  });
+});
+
+describe("a file whose name takes all the bytes a name may take", () => {
+  // 85 characters of three bytes each: 255 bytes, the most Linux and macOS take in one name.
+  const name = "第三单元调查报告结论".repeat(9).slice(0, 85);
+  const writers = [
+    ["writeFileAtomic, a small file", (path: string) => writeFileAtomic(path, "report")],
+    ["writeFileAtomic, a large file", (path: string) => writeFileAtomic(path, "report".padEnd(3 * 1024 * 1024))],
+    ["writeFileAtomic, made while the file opens", (path: string) => writeFileAtomic(path, () => "report")],
+    ["writeFileAtomic through a seam", (path: string) => writeFileAtomic(path, "report", { seam: realFileSeam })],
+    ["writeFileAtomicSync", async (path: string) => writeFileAtomicSync(path, "report")],
+    ["createFileOnceSync", async (path: string) => void createFileOnceSync(path, "report")],
+  ] as const;
+
+  it.each(writers)("is written by %s, leaving no temporary file", async (_label, write) => {
+    expect(Buffer.byteLength(name, "utf8")).toBe(255);
+    const dir = mkdtempSync(join(folder, "wide-"));
+    await write(join(dir, name));
+    expect(readFileSync(join(dir, name), "utf8").trimEnd()).toBe("report");
+    expect(readdirSync(dir)).toEqual([name]);
   });
 });
 

@@ -2,6 +2,7 @@ import * as fsp from "node:fs/promises";
 import * as fs from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
+import { cutTextBytes, MAX_FILE_NAME_BYTES } from "./file-name";
 
 /**
  * The file-system calls the atomic writer makes, so tests can inject faults
@@ -43,10 +44,13 @@ const RENAME_RETRIES = 5;
 let tempToken: string | undefined;
 let tempCount = 0;
 
+/** The temporary file beside `path`: named after it, cut so that the temporary name too fits what a file name may take. */
 function tempPathFor(path: string): string {
   tempToken ??= randomBytes(6).toString("hex");
   tempCount += 1;
-  return join(dirname(path), `.${basename(path)}.${process.pid}.${tempToken}${tempCount.toString(36)}.tmp`);
+  const suffix = `.${process.pid}.${tempToken}${tempCount.toString(36)}.tmp`;
+  const name = cutTextBytes(basename(path), MAX_FILE_NAME_BYTES - ".".length - Buffer.byteLength(suffix, "utf8"));
+  return join(dirname(path), `.${name}${suffix}`);
 }
 
 /**

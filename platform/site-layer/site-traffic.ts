@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { renameIntoPlace } from "../../core/data/atomic-file";
-import { cutFileName } from "./file-name";
+import { cutFileName } from "../../core/data/file-name";
 import type { WatchedDownload } from "./download-watch";
 import { atMost } from "./time-bound";
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { DownloadBrokeOffError, type SiteContextPolicy, type SiteDialog, type SiteDownload, type SitePermission, type SiteWindow } from "../../platform/site-layer";
 import type { MessageBoxOptions, SaveDialogOptions } from "../../platform/os-services";
 import { systemErrorCode } from "../../core/data/system-error";
-import { cutFileName, cutFileNameBytes } from "../../platform/site-layer/file-name";
+import { cutFileName, cutFileNameBytes, MAX_FILE_NAME_BYTES } from "../../core/data/file-name";
 import { stripDirectionControls, withoutDirectionControls } from "../../core/common/direction-controls";
 import { safeHttpUrl } from "../../core/window/safe-url";
 import { isTrustedSiteUrl, siteHost, type SiteDefinition } from "./site-definitions";
@@ -16,8 +16,6 @@ export const MESSAGE_DOWNLOAD_BROKE_OFF = "文件没有下载完成，没有保�
 export const SITE_PERMISSIONS: readonly SitePermission[] = Object.freeze(["fullscreen", "notifications", "clipboard-sanitized-write", "storage-access", "top-level-storage-access"]);
 const NO_PERMISSIONS: readonly SitePermission[] = Object.freeze([]);
 const MAX_FILE_NAME = 200;
-/** What a file name may take on Linux and macOS. */
-const MAX_FILE_NAME_BYTES = 255;
 
 /**
  * A built-in site's trusted https origins get the five permissions; the

@@ -1,4 +1,8 @@
+// File names cut to what every desktop's file system takes, for names that come from outside (a site, a mail).
 const MAX_EXTENSION_LENGTH = 16;
+
+/** What a file name may take on Linux and macOS, in UTF-8 bytes. */
+export const MAX_FILE_NAME_BYTES = 255;
 
 /** A file name cut to `max` characters; a cut keeps the extension, so that the saved file still opens with its program. */
 export function cutFileName(name: string, max: number): string {
@@ -16,13 +20,18 @@ export function cutFileNameBytes(name: string, maxBytes: number): string {
   if (Buffer.byteLength(name, "utf8") <= maxBytes) return name;
   const dot = name.lastIndexOf(".");
   const extension = dot > 0 && name.length - dot <= MAX_EXTENSION_LENGTH ? name.slice(dot) : "";
-  const room = maxBytes - Buffer.byteLength(extension, "utf8");
-  let stem = "";
-  let used = 0;
-  for (const character of name.slice(0, name.length - extension.length)) {
-    used += Buffer.byteLength(character, "utf8");
-    if (used > room) break;
-    stem += character;
-  }
+  const stem = cutTextBytes(name.slice(0, name.length - extension.length), maxBytes - Buffer.byteLength(extension, "utf8"));
   return `${stem}${extension}`;
+}
+
+/** The text's first characters that fit in `maxBytes` of UTF-8; characters are never split. */
+export function cutTextBytes(text: string, maxBytes: number): string {
+  let kept = "";
+  let used = 0;
+  for (const character of text) {
+    used += Buffer.byteLength(character, "utf8");
+    if (used > maxBytes) break;
+    kept += character;
+  }
+  return kept;
 }

@@ -1,9 +1,10 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { simpleParser } from "mailparser";
 import { makeTestCertificates } from "../test/support/test-ca";
+import { MAX_FILE_NAME_BYTES } from "../core/data/file-name";
 import { startDovecot, type DovecotServer } from "../test/mail-servers/dovecot-server";
 import { startSmtpServer, type TestSmtpServer } from "../test/mail-servers/smtp-server";
 import { INLINE_IMAGE, LARGE_ATTACHMENT, STUDENT, STUDENT_PASSWORD, seedSchoolMailbox, type SeededMailbox } from "../test/mail-servers/school-mailbox";
@@ -24,6 +25,20 @@ let dovecot: DovecotServer;
 let smtp: TestSmtpServer;
 let mailbox: SeededMailbox;
 let folder: string;
+let wideNamesUid: string;
+
+/** A classmate's mailbox, holding one mail whose attachments have names in Chinese past the bytes a file name may take. */
+const CLASSMATE = { address: "classmate@wrenmoor.edu.cn", password: "Auth-code-2" };
+/** 124 characters, 364 bytes in UTF-8; and 195 characters, past the 180 an attachment's name is cut to as well. */
+const WIDE_NAMES = [`${"第三单元调查报告".repeat(15)}.pdf`, `${"期末复习资料汇编".repeat(23)}数学.docx`];
+
+function seedWideNames(): string {
+  const encoded = (text: string) => `=?UTF-8?B?${Buffer.from(text, "utf8").toString("base64")}?=`;
+  const parts = WIDE_NAMES.flatMap((name, index) => ["--mix", "Content-Type: application/octet-stream", `Content-Disposition: attachment; filename="${encoded(name)}"`, "", `attachment ${index}`]);
+  const raw = [`From: li@wrenmoor.edu.cn`, `To: ${CLASSMATE.address}`, `Subject: ${encoded("复习资料")}`, "MIME-Version: 1.0", 'Content-Type: multipart/mixed; boundary="mix"', "", "--mix", "Content-Type: text/plain; charset=utf-8", "", "见附件。", ...parts, "--mix--", ""].join("\n");
+  dovecot.maildir(CLASSMATE.address).add("INBOX", [{ raw }]);
+  return "1";
+}
 
 interface Rig {
   controller: MailController;
@@ -57,11 +72,11 @@ function switchingSmtp(servers: Partial<MailServerSettings>, moment: SwitchDurin
 }
 
 /** A controller over a real client; `duringBox` runs while a message box is open. */
-function rig(options: { duringBox?: () => void; language?: string; now?: () => number; authcode?: string; switchDuringSend?: SwitchDuringSend } = {}): Rig {
+function rig(options: { duringBox?: () => void; language?: string; now?: () => number; authcode?: string; account?: typeof CLASSMATE; switchDuringSend?: SwitchDuringSend } = {}): Rig {
   const os = createFakeOsServices();
   const servers = { imapHost: "localhost", imapPort: dovecot.port, smtpHost: "localhost", smtpPort: smtp.port, ca: certs.ca, connectTimeoutMs: 10_000, greetingTimeoutMs: 10_000, socketTimeoutMs: 15_000 };
   const client: SchoolMailClient = new SchoolMailClient({
-    getCredential: () => ({ username: STUDENT, authcode: options.authcode ?? STUDENT_PASSWORD }),
+    getCredential: () => ({ username: options.account?.address ?? STUDENT, authcode: options.authcode ?? options.account?.password ?? STUDENT_PASSWORD }),
     servers,
     ...(options.switchDuringSend ? { smtpFactory: switchingSmtp(servers, options.switchDuringSend, () => client) } : {}),
     ...(options.now ? { now: options.now } : {}),
@@ -105,8 +120,9 @@ async function failure(promise: Promise<unknown>): Promise<string> {
 
 beforeAll(async () => {
   certs = makeTestCertificates(["localhost"]);
-  dovecot = await startDovecot({ cert: certs.cert, key: certs.key, users: [{ address: STUDENT, password: STUDENT_PASSWORD }] });
+  dovecot = await startDovecot({ cert: certs.cert, key: certs.key, users: [{ address: STUDENT, password: STUDENT_PASSWORD }, CLASSMATE] });
   mailbox = seedSchoolMailbox(dovecot.maildir(STUDENT));
+  wideNamesUid = seedWideNames();
   smtp = await startSmtpServer({ cert: certs.cert, key: certs.key, users: [{ address: STUDENT, password: STUDENT_PASSWORD }] });
   folder = mkdtempSync(join(tmpdir(), "ksn-mail-controller-"));
 });
@@ -148,6 +164,25 @@ describe("attachments", () => {
     os.queueSavePath(null);
     expect(await controller.download({ uid, attachmentId: attachment.id })).toEqual({ canceled: true });
     expect(await failure(controller.download({ uid, attachmentId: "attachment-9-0123456789abcdef" }))).toBe("附件不存在，请刷新邮件后重试");
+  });
+
+  it.each(WIDE_NAMES.map((name, index) => [name.length, index] as const))("proposes a Chinese name of %i characters cut to the bytes a file name may take, its extension kept, and saves under it", async (_length, index) => {
+    const { controller, os } = fresh({ account: CLASSMATE });
+    const name = WIDE_NAMES[index]!;
+    const attachment = (await controller.read(wideNamesUid)).attachments.find((entry) => entry.name === name)!;
+    // The student keeps the name the dialog proposes.
+    const showSave = os.dialogs.showSave;
+    os.dialogs.showSave = async (options) => {
+      os.queueSavePath(join(folder, options.defaultPath!));
+      return showSave(options);
+    };
+    expect(await controller.download({ uid: wideNamesUid, attachmentId: attachment.id })).toEqual({ ok: true });
+    const proposed = os.saveDialogs.at(-1)!.defaultPath!;
+    const extension = name.slice(name.lastIndexOf("."));
+    // 83 characters of three bytes each, then the extension.
+    expect(proposed).toBe(`${name.slice(0, 83)}${extension}`);
+    expect(Buffer.byteLength(proposed, "utf8")).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
+    expect(readFileSync(join(folder, basename(proposed)), "utf8")).toBe(`attachment ${index}`);
   });
 
   it("stops a save when the mail account changed while the dialog was open", async () => {

@@ -3,6 +3,7 @@
 // native dialog; the page only names messages, attachments and links by their ids.
 import { withoutDirectionControls } from "../core/common/direction-controls";
 import { writeFileAtomic } from "../core/data/atomic-file";
+import { cutFileName, cutFileNameBytes, MAX_FILE_NAME_BYTES } from "../core/data/file-name";
 import type { FileDialogService, MessageBoxService } from "../platform/os-services";
 import { MAX_ATTACHMENT_BYTES, MAX_SEND_ATTACHMENTS, MAX_TOTAL_ATTACHMENT_BYTES } from "./mail-drafts";
 import { createImageFetcher, isPublicImageHost, type FetchedImage } from "./mail-image-fetch";
@@ -60,13 +61,18 @@ export interface MailSendResult {
 }
 
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
+const MAX_ATTACHMENT_NAME = 180;
 
-/** A file name safe on every desktop, for the save dialog and for outgoing attachments. */
+/**
+ * A file name safe on every desktop, for the save dialog and for outgoing attachments: at most 180 characters and
+ * the 255 bytes a name may take on Linux and macOS (86 Chinese characters pass them), a cut keeping the extension.
+ */
 export function safeAttachmentFilename(value: unknown): string {
   let name = typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
   name = name.split(/[\\/]/).pop() ?? "";
   name = withoutDirectionControls(name.replace(/[<>:"/\\|?*\u0000-\u001f\u007f]/g, "_"));
-  name = name.replace(/^\.+/, "").replace(/[. ]+$/, "").trim().slice(0, 180).replace(/[. ]+$/, "");
+  name = name.replace(/^\.+/, "").replace(/[. ]+$/, "").trim();
+  name = cutFileNameBytes(cutFileName(name, MAX_ATTACHMENT_NAME), MAX_FILE_NAME_BYTES).replace(/[. ]+$/, "");
   if (WINDOWS_DEVICE.test(name)) name = `_${name}`;
   return name || "附件";
 }

@@ -316,6 +316,9 @@ describe("planning a write", () => {
     ["a folder with a nameless document", () => create({ path: "sub/ .DOCX" }), "请提供文档名称"],
     ["a device name", () => create({ path: "CON" }), BAD_CHARACTERS],
     ["a name ending in a dot", () => create({ path: "report." }), BAD_CHARACTERS],
+    // 84 Chinese characters and the ending are 257 bytes, past the 255 Linux and macOS take in one name.
+    ["a document name past the bytes a file name may take", () => create({ path: "期".repeat(84) }), "文件名过长"],
+    ["a folder name past them", () => create({ path: `${"期".repeat(86)}/report` }), "文件名过长"],
     ["the data folder below the workspace", () => create({ path: "KestrinData/notes" }), PROTECTED_FOLDER],
     ["a path leaving the workspace", () => create({ path: "../x" }), OUTSIDE_WORKSPACE],
     ["a blank title", () => create({ path: "a", title: " \0 " }), "文档标题不能为空"],
@@ -339,6 +342,15 @@ describe("carrying out a plan", () => {
       expect(await workspaceTools.applyDocxWrite(plan)).toEqual({ path: "new/deep/r.docx", paragraphs: paragraphs.length, appended: true });
     }
     expect(await workspaceTools.readDocxFile(workspace, "new/deep/r.docx")).toMatchObject({ paragraphs: ["报告", "一", "二", "三", "四", "五"], truncated: false });
+  });
+
+  it("writes a document whose Chinese name takes nearly all the bytes a file name may take", async () => {
+    // 83 characters of three bytes each and the ending: 254 bytes.
+    const name = "第三单元调查报告结论".repeat(9).slice(0, 83);
+    const workspaceTools = tools();
+    const plan = workspaceTools.planDocxWrite(workspace, "create_docx", { path: `${"期".repeat(85)}/${name}`, title: "报告", paragraphs: ["一"] });
+    expect(await workspaceTools.applyDocxWrite(plan)).toMatchObject({ created: true });
+    expect(await workspaceTools.readDocxFile(workspace, `${"期".repeat(85)}/${name}.docx`)).toMatchObject({ paragraphs: ["报告", "一"] });
   });
 
   it("replaces an existing file, and a link at the target rather than the file it points to", async () => {

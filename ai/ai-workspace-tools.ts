@@ -8,6 +8,7 @@ import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { readFileCapped, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
+import { MAX_FILE_NAME_BYTES } from "../core/data/file-name";
 import { systemErrorCode } from "../core/data/system-error";
 import type { DocxAppendPlan, DocxCreatePlan, DocxPlan, PreviewGroup } from "./ai-proposals";
 import { appendDocxParagraphs, buildDocx, readDocxParagraphs, type DocxClock } from "./docx";
@@ -31,6 +32,7 @@ export const OUTSIDE_WORKSPACE = "路径不能离开工作区";
 export const BAD_CHARACTERS = "文件名包含不允许的字符";
 export const PROTECTED_FOLDER = "这个位置保存着 Kestrin 的数据，AI 不能访问";
 export const EXISTS_SINCE_PLAN = "工作区里已有同名文件，未覆盖；请重新生成清单";
+const NAME_TOO_LONG = "文件名过长";
 
 /** A document write the file system refused, as the student reads it: the file and the code, without the folder's path. */
 export function messageWriteRefused(relative: string, code: string): string {
@@ -63,14 +65,14 @@ function checkComponent(component: string): void {
   // Windows drops a trailing dot or blank, so "a." and "a " would be another file there.
   if (/[.\s]$/u.test(component)) refuse(BAD_CHARACTERS);
   if (DEVICE_NAME.test((component.split(".")[0] ?? "").trimEnd())) refuse(BAD_CHARACTERS);
-  if (component.length > MAX_COMPONENT_LENGTH) refuse("文件名过长");
+  if (component.length > MAX_COMPONENT_LENGTH) refuse(NAME_TOO_LONG);
   if (component.toLowerCase() === ".git") refuse("工作区内的 .git 目录不可访问");
 }
 
 function relativeComponents(value: unknown, limit: number): string[] {
   const text = (value === undefined || value === null ? "" : String(value)).replace(/\0/g, "").trim();
   if (!text) return [];
-  if (text.length > limit) refuse("文件名过长");
+  if (text.length > limit) refuse(NAME_TOO_LONG);
   if (/^[A-Za-z]:/.test(text) || /^[/\\~]/.test(text)) refuse("只能使用工作区内的相对路径");
   const components = text.split(/[/\\]+/).filter((component) => component !== "" && component !== ".");
   if (components.includes("..")) refuse(OUTSIDE_WORKSPACE);
@@ -370,12 +372,18 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
     return { path: toSlashes(path.relative(root, target)), paragraphs, count: paragraphs.length, truncated: read.truncated };
   }
 
+  /** Linux and macOS take 255 bytes in one name, which 86 Chinese characters pass: refused before the card, not when written. */
+  function refuseNamesPastBytes(relative: string): void {
+    if (relative.split(path.sep).some((component) => Buffer.byteLength(component, "utf8") > MAX_FILE_NAME_BYTES)) refuse(NAME_TOO_LONG);
+  }
+
   function planDocxWrite(workspace: unknown, toolName: unknown, input: Record<string, unknown>): DocxPlan {
     workspaceText(workspace);
     const args = isFields(input) ? input : {};
     let relative = cleanRelative(args.path);
     if (!/\.docx$/i.test(relative)) relative = `${relative}.docx`;
     if (!path.basename(relative).slice(0, -".docx".length).trim()) refuse("请提供文档名称");
+    refuseNamesPastBytes(relative);
     const root = realWorkspace(workspace);
     const target = confine(root, relative);
     const exists = regularFile(target) !== null;

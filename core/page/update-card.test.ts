@@ -139,6 +139,20 @@ describe("update card", () => {
     await shell.close();
   });
 
+  it("closes with a note when the back end says nothing is pending any more, after the install button of a failed install", async () => {
+    const shell = await started();
+    await shell.emit("app:update-state", state({ phase: "error", downloaded: true, percent: 100, error: "上次的更新没有安装，当前版本保持不变" }));
+    await shell.page.click("#updateNow");
+    expect(await cardView(shell)).toMatchObject({ open: true, now: "重启并安装", nowEnabled: false });
+    // The check the click made found the running version the newest.
+    await shell.emit("app:update-state", state({ phase: "idle", version: "" }));
+    expect((await cardView(shell)).open).toBe(false);
+    expect(await shell.page.locator("#toastHost").textContent()).toContain("已是最新版本");
+    await settled(shell);
+    await expect.poll(() => choices(shell)).toEqual(["update"]);
+    await shell.close();
+  });
+
   it("opens for an update that was pending before the page listened", async () => {
     const shell = await started({ "app:update-pending": state({ phase: "downloaded", downloaded: true, percent: 100 }) });
     expect(await cardView(shell)).toMatchObject({ open: true, now: "重启并安装" });

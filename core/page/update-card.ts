@@ -198,8 +198,14 @@ export function showUpdateCard(state: CardState | null | undefined): void {
 
 export function handleUpdateState(state: CardState | null | undefined): void {
   const version = text(state?.version);
-  if (!state || !version || !SHOWN_PHASES.has(text(state.phase))) return;
   const dialog = card();
+  // Nothing pending any more (a check found the running version the newest): the card's button would offer nothing.
+  if (state && !version && text(state.phase) === "idle" && dialog?.open) {
+    closeCard();
+    toast("已是最新版本");
+    return;
+  }
+  if (!state || !version || !SHOWN_PHASES.has(text(state.phase))) return;
   if (dialog?.open) {
     paintUpdateCard(state);
     return;

@@ -496,6 +496,23 @@ describe("a Windows installer that ended without installing", () => {
     expect(next.installers[0]!.file).toBe(join(first.staging, "installer-1.3.0.exe"));
   });
 
+  it("closes the card when the check made by the install click finds the running version the newest", async () => {
+    const { first, pid } = await installWith("exit 2");
+    await until(() => !runs(pid), "the installer's end");
+    // The release was taken back: the feed names the running version again.
+    publishWindows(CURRENT, Buffer.alloc(3000, 1));
+    const next = rig("win32", { root: first.root });
+    await next.updater.recallFailedInstall();
+    expect(next.pushes.at(-1)).toMatchObject(told);
+
+    expect(await next.updater.handleUserChoice("update")).toEqual({ ok: false, action: "nothing-pending" });
+    // The page is told that nothing is pending any more, so the card with its disabled button does not stay open.
+    expect(next.pushes.at(-1)).toMatchObject({ phase: "idle", version: "", downloaded: false, error: "" });
+    expect(next.updater.getPendingUpdate()).toBeNull();
+    expect(next.timers.filter((timer) => timer.ms === 250)).toEqual([]);
+    expect(next.installers).toEqual([]);
+  });
+
   it("keeps its word while the installer still runs, and tells nothing once the new version runs", async () => {
     const { first, pid } = await installWith("exec sleep 60");
     const meanwhile = rig("win32", { root: first.root });

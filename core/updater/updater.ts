@@ -240,7 +240,7 @@ export function createAutoUpdater(deps: UpdaterDeps) {
     }
     failedSwap = null;
     if (outcome.status === "new" && outcome.version === skippedVersion()) {
-      state = fresh();
+      dropCard(held);
       // A package an earlier run kept of the version skipped then goes too.
       discardSkippedPackage(outcome.version);
       return { status: "skipped", version: outcome.version };
@@ -252,8 +252,14 @@ export function createAutoUpdater(deps: UpdaterDeps) {
       void startSilentDownload();
       return outcome;
     }
-    state = fresh();
+    dropCard(held);
     return outcome;
+  }
+
+  /** Back to idle; the card of a failed install that the page shows is told to go, or its button would offer nothing. */
+  function dropCard(held: { version: string } | null): void {
+    state = fresh();
+    if (held) push();
   }
 
   function sharedCheck(): Promise<UpdateProbeResult> {

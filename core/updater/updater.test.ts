@@ -513,6 +513,36 @@ describe("a Windows installer that ended without installing", () => {
     expect(next.installers).toEqual([]);
   });
 
+  // The card of the failed install is open while the start-up check reads the feed, and the student presses install.
+  const installer = (r: Rig) => r.installers.length === 1;
+  const toldNoInstaller = (r: Rig) => r.pushes.at(-1)?.error === "安装失败：还没有下载好的安装包。" && r.pushes.at(-1)?.downloaded === true;
+  it.each([
+    ["offers the same version again", () => undefined, { ok: true, action: "install" }, installer],
+    // The installer cannot be checked against a feed that does not answer: the card says so and offers to try again.
+    ["cannot be read", () => (server.feed = { status: 503, text: "" }), { ok: true, action: "install" }, toldNoInstaller],
+    ["names the running version", () => publishWindows(CURRENT, Buffer.alloc(3000, 1)), { ok: false, action: "nothing-pending" }, (r: Rig) => r.pushes.at(-1)?.phase === "idle" && r.pushes.at(-1)?.version === ""],
+  ])("acts on an install click made while the start-up check reads a feed that %s", async (_case, settleFeed, answer, outcome) => {
+    const { first, pid } = await installWith("exit 2");
+    await until(() => !runs(pid), "the installer's end");
+    let open = () => undefined as void;
+    server.feed.gate = new Promise<void>((resolve) => (open = resolve));
+    server.requests.length = 0;
+    const next = rig("win32", { root: first.root });
+    await next.updater.recallFailedInstall();
+    const check = next.updater.startSilentCheck();
+    await until(() => server.requests.some((request) => request.path.endsWith("/latest.yml")), "the start-up check's feed request");
+
+    const choice = next.updater.handleUserChoice("update");
+    settleFeed();
+    open();
+    expect(await choice).toEqual(answer);
+    await check;
+    const installs = next.timers.filter((timer) => timer.ms === 250);
+    expect(installs).toHaveLength(answer.ok ? 1 : 0);
+    for (const timer of installs) timer.fn();
+    await until(() => outcome(next), "what the card is told last");
+  });
+
   it("keeps its word while the installer still runs, and tells nothing once the new version runs", async () => {
     const { first, pid } = await installWith("exec sleep 60");
     const meanwhile = rig("win32", { root: first.root });

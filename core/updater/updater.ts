@@ -423,13 +423,16 @@ export function createAutoUpdater(deps: UpdaterDeps) {
   }
 
   async function update(): Promise<UpdateChoiceResult> {
+    // A click on the card while a check reads the feed (the start-up one, with a failed install's card open) waits for its outcome.
+    const checked = state.phase === "checking" && checkInFlight !== null;
+    if (checked) await checkInFlight;
     if (!pending()) return { ok: false, action: "nothing-pending" };
     if (state.phase === "installing") return { ok: true, action: "installing" };
     if (state.downloaded || state.phase === "downloaded") {
       const system = platform();
       if (system === "win32") {
         const held = failedSwap;
-        if (held && !state.checkedAt) {
+        if (held && !state.checkedAt && !checked) {
           // The installer the last run left was checked against the feed of its day: the feed is read first,
           // and a version published since takes its place on the card (and is downloaded) instead.
           await sharedCheck();

@@ -34,7 +34,8 @@ export interface UpdateServer {
   ca: string;
   requests: SeenRequest[];
   check: Record<"win" | "mac", CheckReply>;
-  feed: { status?: number; text: string };
+  /** The feed as it is when asked; with a gate, the answer waits for it and is then the feed set by that time. */
+  feed: { status?: number; text: string; gate?: Promise<void> };
   files: Map<string, FileReply>;
   close(): Promise<void>;
 }
@@ -63,6 +64,7 @@ export async function startUpdateServer(): Promise<UpdateServer> {
         return;
       }
       if (url.pathname === "/updates/ksn/latest.yml") {
+        if (state.feed.gate) await state.feed.gate;
         response.writeHead(state.feed.status ?? 200, { "content-type": "text/yaml" }).end(state.feed.text);
         return;
       }

@@ -38,11 +38,14 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function manager(options: { timing?: Record<string, number> } = {}) {
+function manager(options: { timing?: Record<string, number>; onSnapshot?: (snapshot: DeploymentSnapshot) => void } = {}) {
   return new LocalAiDeploymentManager({
     getHardwareProfile: () => Promise.resolve({}),
     configureAi: () => Promise.resolve(),
-    emit: (snapshot) => snapshots.push(snapshot),
+    emit: (snapshot) => {
+      snapshots.push(snapshot);
+      options.onSnapshot?.(snapshot);
+    },
     platform: "win32",
     env: {},
     fetchImpl: createDeployFetch({ trustedCa: host.ca }),
@@ -143,6 +146,29 @@ describe("downloadArtifact", () => {
     const path = await download(m);
     expect(host.log.at(-1)?.range).toMatch(/^bytes=\d+-$/);
     expect(readFileSync(path).equals(installer)).toBe(true);
+  });
+
+  // The cache lies in the system's temporary folder, which the system's own clean-up may empty at any time.
+  it.each([
+    // Not told as a broken connection: the next attempt starts over at once.
+    ["while the installer's bytes stream in", "正在下载官方安装程序 · ", [], 0],
+    ["while an attempt after a dropped connection waits", "下载连接中断", [{ kind: "drop" as const, after: 30_000 }], 1],
+  ])("makes the cache folder again when it is removed %s, and downloads the installer whole", async (_when, shownFirst, behaviours, connectionBreaks) => {
+    host.script(INSTALLER_PATH, ...behaviours);
+    let removed = false;
+    const m = manager({
+      onSnapshot: (snapshot) => {
+        if (removed || !snapshot.detail.startsWith(shownFirst)) return;
+        removed = true;
+        rmSync(join(dir, "cache"), { recursive: true, force: true });
+      },
+    });
+    const path = await download(m);
+    expect(removed).toBe(true);
+    expect(readFileSync(path).equals(installer)).toBe(true);
+    expect(statSync(join(dir, "cache")).mode & 0o777).toBe(0o700);
+    expect(metadata()).toMatchObject({ sourceUrl: host.url(INSTALLER_PATH), total: SIZE });
+    expect(downloadDetails().filter((detail) => detail.startsWith("下载连接中断"))).toHaveLength(connectionBreaks);
   });
 
   it("ends at once, without ending the program, when the cache refuses the bytes, and keeps them for the next call", async () => {

@@ -175,6 +175,8 @@ function restart(response: Response, paths: { part: string; meta: string }, mess
 
 async function downloadAttempt(host: DeployHost, request: ArtifactRequest, paths: ReturnType<typeof cachePaths>, state: AttemptState): Promise<string> {
   host.assertNotCanceled();
+  // The cache lies in the system's temporary folder, whose clean-up may have removed it since the last attempt.
+  prepareDownloadDirectory(host);
   const existing = fileSize(paths.part);
   if (existing > request.maximumBytes) {
     safeUnlink(paths.part);
@@ -282,6 +284,8 @@ function reportProgress(host: DeployHost, plan: StreamPlan, count: number, unkno
 }
 
 function finishPart(paths: ReturnType<typeof cachePaths>, total: number, request: ArtifactRequest): string {
+  // Removed with its folder while it was written: the bytes went with it, and the next attempt starts over at once.
+  if (!lstatOrNull(paths.part)) throw new RestartAttempt("下载缓存在下载时被删除，正在重新下载。");
   const size = fileSize(paths.part);
   if (size > request.maximumBytes) throw securityError("Ollama 安装包超过安全大小上限，已停止自动安装。");
   if (total > 0 && size !== total) throw new Error(`下载连接提前结束（${formatBytes(size)} / ${formatBytes(total)}）。`);

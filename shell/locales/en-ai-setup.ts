@@ -199,6 +199,7 @@ export const aiSetupTexts: Section = {
     "远端安装包已更新，正在从头重新下载。": "The installer on the server has changed; downloading it again from the start.",
     "Ollama 官方安装包声明的大小异常，已停止自动安装。": "The size given for Ollama's official installer is unexpected; the automatic installation stopped.",
     "续传位置已变化，正在重新获取完整安装包。": "The resume position changed; getting the whole installer again.",
+    "下载缓存在下载时被删除，正在重新下载。": "The download cache was deleted during the download; downloading again.",
     "Ollama 下载数据超过安全大小上限，已停止自动安装。": "The Ollama download is over the safe size limit; the automatic installation stopped.",
     "Ollama 安装包超过安全大小上限，已停止自动安装。": "The Ollama installer is over the safe size limit; the automatic installation stopped.",
     "下载到的 Ollama 安装包不完整。": "The downloaded Ollama installer is incomplete.",

@@ -60,7 +60,7 @@ export interface SharedSessionInput {
 
 export type SharedDocument = Record<string, unknown>;
 
-export type WriteSharedResult = { ok: true; path: string; session: SharedDocument } | { ok: false; reason: "foreign-newer"; path: string };
+export type WriteSharedResult = { ok: true; path: string; session: SharedDocument } | { ok: false; reason: "foreign-newer" | "unreadable-kept"; path: string };
 
 export type RemoveSharedReason = "" | "invalid-id" | "absent" | "foreign-modified" | "unlink-failed";
 
@@ -148,6 +148,33 @@ function readSharedDocument(filePath: string, cap: number = MAX_FILE_BYTES): { d
     return isMap(doc) ? { doc, mtime: file.mtime } : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * The file a write would replace, as the write sees it: nothing there (or no
+ * regular file, which the rename replaces without touching what it points at),
+ * a usable document, one whose bytes do not parse, or one this program cannot
+ * read whole (over the cap, or refused).
+ */
+type CurrentFile = { state: "absent" } | { state: "ok"; doc: SharedDocument; mtime: Date } | { state: "unparsable" } | { state: "unreadable" };
+
+function currentFile(filePath: string): CurrentFile {
+  let info: fs.Stats;
+  try {
+    info = fs.lstatSync(filePath);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? { state: "absent" } : { state: "unreadable" };
+  }
+  if (!info.isFile()) return { state: "absent" };
+  if (info.size > MAX_FILE_BYTES) return { state: "unreadable" };
+  const file = readCappedSync(filePath, MAX_FILE_BYTES);
+  if (!file) return { state: "unreadable" };
+  try {
+    const doc: unknown = JSON.parse(file.data.toString("utf8"));
+    return isMap(doc) ? { state: "ok", doc, mtime: file.mtime } : { state: "unparsable" };
+  } catch {
+    return { state: "unparsable" };
   }
 }
 
@@ -252,7 +279,10 @@ export function writeSharedSession(folder: string, session: SharedSessionInput, 
   const messages = sharedHistory(messagesOf(session));
   if (messages.length === 0) throw new Error(MESSAGE_NOTHING_SHARED);
   const target = sessionPath(folder, session.id);
-  const current = readSharedDocument(target);
+  const file = currentFile(target);
+  // Another program's transcript this one cannot read whole (its chat carried on past the cap) stays as it is.
+  if (file.state === "unreadable") return { ok: false, reason: "unreadable-kept", path: target };
+  const current = file.state === "ok" ? file : undefined;
   const rows = previousRows(current?.doc.history);
   const updatedAt = localIso(now());
   const documentOf = (count: number): SharedDocument => {
@@ -288,6 +318,8 @@ export function writeSharedSession(folder: string, session: SharedSessionInput, 
   }
   const doc = documentOf(count);
   fs.mkdirSync(path.dirname(target), { recursive: true });
+  // A damaged transcript is set aside under a name no listing or sync takes, never written over.
+  if (file.state === "unparsable") fs.renameSync(target, `${target}.unreadable-${now().getTime()}`);
   writeFileAtomicSync(target, serialize(doc));
   return { ok: true, path: target, session: doc };
 }

@@ -1,6 +1,6 @@
 // The `ulvo:` family through the page's bridge and the real registry, over
 // the real back end and the account service stand-in on loopback.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -452,6 +452,19 @@ describe("the ulvo channels", () => {
     const big = await call(backend, "saveProfile", { blob: "x".repeat(8 * 1024 * 1024) });
     expect(big).toMatchObject({ ok: false, code: "ulvo_error" });
     expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({ display_name: "林" });
+  });
+
+  it("keeps a Profile it cannot read aside as Profile.unreadable-<ms> before it saves the profile, never writing over it", async () => {
+    // Cut off part-way, as a write that was not whole leaves it: the companion's name and fields are still in its bytes.
+    const damaged = '{\n  "display_name": "林",\n  "theme": "dark",\n  "avatar": "data:image/png;base64,iVBOR';
+    const backend = await start({ autoSync: false, prepare: async (layout) => writeFileSync(join(layout.root, "Profile"), damaged) });
+    expect(await call(backend, "profile")).toEqual({ ok: true, data: null });
+    const doc = { avatar: "data:image/png;base64,AAAA", updated_at: "2026-01-01T00:00:00.000Z" };
+    expect(await call(backend, "saveProfile", doc)).toEqual({ ok: true, data: doc });
+    const aside = readdirSync(backend.layout.root).filter((name) => name.startsWith("Profile.unreadable-"));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(backend.layout.root, aside[0]!), "utf8")).toBe(damaged);
+    expect(JSON.parse(readFileSync(join(backend.layout.root, "Profile"), "utf8"))).toEqual(doc);
   });
 
   it("refuses a call from a frame inside the page", async () => {

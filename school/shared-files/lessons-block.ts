@@ -156,13 +156,16 @@ export const MESSAGE_SETTINGS_KEPT = "settings.yaml 暂时无法读取，已另�
 const keptCopies = new Set<string>();
 
 /**
- * Replaces the block in settings.yaml. A file that exists but cannot be read
- * whole is never written over: a copy is kept once as
+ * Replaces the block in settings.yaml. A block built from the file's text is
+ * built from the text as it is at the write, in the file's edit queue, so an
+ * entry another program wrote meanwhile is seen. A file that exists but cannot
+ * be read whole is never written over: a copy is kept once as
  * `settings.yaml.unreadable-<ms>` and the write fails.
  */
-export async function writeLessonsBlock(path: string, block: string, options: { io?: SettingsFileIo; now?: () => number } = {}): Promise<void> {
+export async function writeLessonsBlock(path: string, block: string | ((text: string) => string), options: { io?: SettingsFileIo; now?: () => number } = {}): Promise<void> {
+  const blockFor = typeof block === "string" ? () => block : block;
   try {
-    await editSettingsFile(path, (text) => replaceBlock(text, "lessons", block), options.io);
+    await editSettingsFile(path, (text) => replaceBlock(text, "lessons", blockFor(text)), options.io);
   } catch (error) {
     // Only a file that could not be read is kept: one the write failed over (a system error, the size it would
     // grow to, the companion changing it meanwhile) was read whole, and its error tells why.

@@ -218,9 +218,11 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     const path = deps.paths()?.settings;
     if (!week || !path) return false;
     const options = accountOptions(week);
-    const unknown = (readSelection(await settingsText()) ?? []).filter((entry) => resolveGroupKeys([entry], options).length === 0);
-    const kept = unknown.map((entry: LessonEntry, index) => ({ key: `kept:${index}`, course: entry.subject, teacher: entry.teacher, groups: entry.group ? [entry.group] : [] }));
-    await writeLessonsBlock(path, lessonsBlockText([...options, ...kept], [...keys, ...kept.map((option) => option.key)]));
+    await writeLessonsBlock(path, (text) => {
+      const unknown = (readSelection(text) ?? []).filter((entry) => resolveGroupKeys([entry], options).length === 0);
+      const kept = unknown.map((entry: LessonEntry, index) => ({ key: `kept:${index}`, course: entry.subject, teacher: entry.teacher, groups: entry.group ? [entry.group] : [] }));
+      return lessonsBlockText([...options, ...kept], [...keys, ...kept.map((option) => option.key)]);
+    });
     return true;
   }
 

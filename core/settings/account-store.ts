@@ -545,33 +545,44 @@ export class SharedAccountStore {
     return { imported, skipped, status: await this.status() };
   }
 
-  /** Writes this program's accounts (and the mood-journal account) into the block for the companion edition. */
+  /**
+   * Writes this program's accounts (and the mood-journal account) into the block for the companion edition,
+   * as the file holds them at the write: a password the companion changed just before is not put back.
+   */
   async exportSharedAccounts(wenlo: { username?: unknown; token?: unknown } | null | undefined): Promise<ExportResult> {
     await this.refreshIfChanged();
-    const saved = new Map<AccountSiteId, FillCredential>();
-    for (const site of OWNED_ORDER) {
-      const credential = await this.getForFill(site, true);
-      if (credential) saved.set(site, credential);
-    }
     const wenloUser = typeof wenlo?.username === "string" ? cleanDescribedField(wenlo.username) : "";
     const wenloToken = typeof wenlo?.token === "string" ? cleanDescribedField(wenlo.token) : "";
-    const exported: string[] = [...saved.keys()];
-    if (wenloUser && wenloToken) exported.push("wenlo");
-    if (exported.length === 0) throw new Error(MESSAGE_NOTHING_TO_EXPORT);
-    // Written out in full, so that the companion's reader gets the exact text (a bare 0123 would reach it as a number).
+    let exported: string[] = [];
+    await editSettingsFile(
+      this.settingsPath,
+      (text) => {
+        const changes = this.exportChanges(parseRecords(text, this.siteIds));
+        if (wenloUser && wenloToken) changes.set("wenlo", { fields: [["username", wenloUser], ["token", wenloToken]], keepLines: new Set() });
+        exported = [...changes.keys()];
+        if (exported.length === 0) throw new Error(MESSAGE_NOTHING_TO_EXPORT);
+        return editAccountEntries(text, changes, [...OWNED_ORDER, "wenlo"]);
+      },
+      this.io,
+    );
+    return { exported, file: this.settingsPath, status: await this.status() };
+  }
+
+  /** The saved accounts in the form the companion reads, written out in full (a bare 0123 would reach it as a number). */
+  private exportChanges(records: ReadonlyMap<AccountSiteId, SharedAccountRecord>): Map<string, EntryChange> {
     const changes = new Map<string, EntryChange>();
-    for (const [site, credential] of saved) {
+    for (const site of OWNED_ORDER) {
+      const record = this.isSite(site) ? records.get(site) : undefined;
+      if (!record) continue;
       const fields: EntryFields = [
         ...serverFields(site, this.hosts),
-        ["username", credential.username],
-        ["password", credential.password],
-        ...(site === "mail" ? ([["authcode", credential.authcode]] as const) : []),
+        ["username", record.username],
+        ["password", record.password],
+        ...(site === "mail" ? ([["authcode", record.authcode]] as const) : []),
       ];
       changes.set(site, { fields, keepLines: new Set() });
     }
-    if (exported.includes("wenlo")) changes.set("wenlo", { fields: [["username", wenloUser], ["token", wenloToken]], keepLines: new Set() });
-    await editSettingsFile(this.settingsPath, (text) => editAccountEntries(text, changes, [...OWNED_ORDER, "wenlo"]), this.io);
-    return { exported, file: this.settingsPath, status: await this.status() };
+    return changes;
   }
 }
 

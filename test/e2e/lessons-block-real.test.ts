@@ -1,21 +1,18 @@
 // The `lessons` block of the shared settings.yaml, written when the student
 // picks teaching groups, over the real back end: what the companion edition
 // writes into the file between this program's read and its write is kept.
-import fsPromises from "node:fs/promises";
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
-import { syncBuiltinESMExports } from "node:module";
+import { readFileSync, writeFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { currentSchoolWeek } from "../../core/startup/splash-work";
 import { readSelection } from "../../school/shared-files/lessons-block";
+import { companionDone, companionWritesAfterNextRead } from "../support/companion-write";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 
 type Scope = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 const started: RealBackend[] = [];
-const realOpen = fsPromises.open;
 afterEach(async () => {
-  fsPromises.open = realOpen;
-  syncBuiltinESMExports();
+  companionDone();
   for (const backend of started.splice(0)) await backend.dispose();
 });
 
@@ -34,24 +31,6 @@ const SCHOOL = {
 const BEFORE = "version: 2\nlessons:\n- subject: 'Maths'\n  teacher: 'Ms Lin'\n  group: 'A'\nui:\n  theme: dark\n";
 /** The companion's write: a group of a course neither program has a lesson of this week, picked on its side. */
 const COMPANION = "version: 2\nlessons:\n- subject: 'Maths'\n  teacher: 'Ms Lin'\n  group: 'A'\n- subject: 'Visual Arts'\n  teacher: 'Ms Ode'\n  group: 'HL'\nui:\n  theme: dark\n";
-
-/** Once the program's next read of the file has ended, the companion replaces it with `text`, as it would by its own atomic write. */
-function companionWritesAfterNextRead(path: string, text: string): void {
-  let armed = true;
-  fsPromises.open = (async (...args: Parameters<typeof realOpen>) => {
-    const handle = await realOpen(...args);
-    if (!armed || args[0] !== path || (args[1] ?? "r") !== "r") return handle;
-    armed = false;
-    const close = handle.close.bind(handle);
-    handle.close = async () => {
-      await close();
-      writeFileSync(`${path}.companion`, text);
-      renameSync(`${path}.companion`, path);
-    };
-    return handle;
-  }) as typeof realOpen;
-  syncBuiltinESMExports();
-}
 
 describe("the lessons block written at a choice of groups", () => {
   it("keeps an entry the companion wrote between this program's read of settings.yaml and its write", async () => {

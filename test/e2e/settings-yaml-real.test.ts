@@ -3,11 +3,14 @@
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { ISSUE_NOT_UTF8, ISSUE_TOO_LARGE, MAX_FILE_BYTES } from "../../core/settings/settings-file";
+import { companionDone, companionWritesAfterNextRead } from "../support/companion-write";
+import { readAccountEntries } from "../../core/settings/accounts-block";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 
 type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
 const started: RealBackend[] = [];
 afterEach(async () => {
+  companionDone();
   for (const backend of started.splice(0)) await backend.dispose();
 });
 
@@ -46,5 +49,18 @@ describe("settings.yaml", () => {
     await backend.window.page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("settings"));
     await expect.poll(() => backend.window.page.evaluate(() => document.getElementById("credentialSettings")?.textContent ?? "")).toContain(message);
     expect(readFileSync(backend.layout.settings).equals(bytes)).toBe(true);
+  });
+
+  it("writes the saved accounts out for the companion as the file holds them at the write, not a copy read before it", async () => {
+    const backend = await startRealBackend({ settings: { onboardingCompleted: true }, prepare: (layout) => writeFileSync(layout.settings, ACCOUNTS) });
+    started.push(backend);
+    // The student changed the password in the companion just as this program began the export.
+    const changed = "accounts:\n  edupage:\n    username: lin\n    password: 'pw-2'\n    theme: dark\n";
+    companionWritesAfterNextRead(backend.layout.settings, changed);
+    const exported = await backend.window.page.evaluate(() => (window as unknown as Kes).kes.school!.exportSharedAccounts!());
+    expect(exported).toMatchObject({ exported: ["edupage"] });
+    const edupage = readAccountEntries(readFileSync(backend.layout.settings, "utf8")).get("edupage");
+    expect(edupage?.get("password")).toBe("pw-2");
+    expect(edupage?.get("theme")).toBe("dark");
   });
 });

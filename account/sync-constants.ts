@@ -24,3 +24,8 @@ export const SETTINGS_SECTIONS: Readonly<Record<string, string>> = Object.freeze
   "settings.ui": "ui",
   "settings.ai": "ai",
 });
+
+/** The settings.yaml block behind a sync object; only the object's own entry counts, so "constructor" or "__proto__" names none. */
+export function settingsSectionOf(name: string): string | undefined {
+  return Object.hasOwn(SETTINGS_SECTIONS, name) ? SETTINGS_SECTIONS[name] : undefined;
+}

@@ -17,8 +17,8 @@ import { SCHOOL_MAX_BYTES } from "../school/shared-files/shared-school-file.js";
 import { TIMETABLE_MAX_BYTES } from "../school/shared-files/shared-timetable-file.js";
 import { MAX_FILE_BYTES as TRANSCRIPT_MAX_BYTES } from "../ai/shared-sessions.js";
 import { aiSyncPayload, mergeAiSection } from "./ai-sync.js";
-import { canonical, documentBytes, isBlank, isMap, isMissing, jsonSafe, type AnyMap } from "./common/sync-merge.js";
-import { ACCOUNT_FALLBACK, ACCOUNT_MAX_LENGTH, ACCOUNTS_SUBDIR, DEFAULT_OBJECTS, MAX_PAYLOAD, NEVER_SYNC, SETTINGS_SECTIONS, SNAPSHOT_SUBDIR, STATE_KIND, STATE_NAME, SYNC_DIR } from "./sync-constants.js";
+import { canonical, documentBytes, isBlank, isMap, isMissing, jsonSafe, setKey, type AnyMap } from "./common/sync-merge.js";
+import { ACCOUNT_FALLBACK, ACCOUNT_MAX_LENGTH, ACCOUNTS_SUBDIR, DEFAULT_OBJECTS, MAX_PAYLOAD, NEVER_SYNC, settingsSectionOf, SNAPSHOT_SUBDIR, STATE_KIND, STATE_NAME, SYNC_DIR } from "./sync-constants.js";
 import { ulvoCrypto, type UlvoCrypto } from "./ulvo-crypto.js";
 import { UlvoError, type Answer } from "./ulvo-client.js";
 import { blockOfText } from "./ulvo-settings-block.js";
@@ -315,7 +315,7 @@ export class SyncEngine {
     const snapshot = readJson(this.snapshotPath(name));
     if (snapshot === null) return null;
     const objects = this.readStateNow().objects;
-    const entry: AnyMap = isMap(objects) && isMap(objects[name]) ? objects[name] : {};
+    const entry: AnyMap = isMap(objects) && Object.hasOwn(objects, name) && isMap(objects[name]) ? objects[name] : {};
     return entry.sha256 === hashDocument(snapshot) ? snapshot : null;
   }
 
@@ -329,7 +329,7 @@ export class SyncEngine {
     const state = await this.loadState();
     const objects: Record<string, StateEntry> = isMap(state.objects) ? (state.objects as Record<string, StateEntry>) : {};
     const revision = Number(answer?.revision);
-    objects[name] = { revision: Number.isFinite(revision) ? revision : 0, sha256: hashDocument(doc), synced_at: this.nowText(), ...extra };
+    setKey(objects, name, { revision: Number.isFinite(revision) ? revision : 0, sha256: hashDocument(doc), synced_at: this.nowText(), ...extra });
     state.objects = objects;
     state.server = this.client.server;
     state.user_id = this.userId;
@@ -358,7 +358,7 @@ export class SyncEngine {
   }
 
   private sourceOf(name: string): Source {
-    const block = SETTINGS_SECTIONS[name];
+    const block = settingsSectionOf(name);
     if (block) return { kind: "block", block };
     const files: Record<string, [string, string, number]> = {
       schedule: [this.paths.schedule, "Schedule", MAX_PAYLOAD],
@@ -393,7 +393,7 @@ export class SyncEngine {
       const rows = Array.isArray(value) && value.every((row) => isMap(row) && !isBlank(row.subject));
       return rows ? { lessons: value } : null;
     }
-    return { [SETTINGS_SECTIONS[name]!]: isMap(value) ? value : {} };
+    return { [settingsSectionOf(name)!]: isMap(value) ? value : {} };
   }
 
   /** The local document of an object, or null when it is absent. */
@@ -438,7 +438,7 @@ export class SyncEngine {
     const map: AnyMap = isMap(doc) ? doc : {};
     if (name === "settings.ai") return mergeAiSection(current, map.ai);
     if (name === "settings.lessons") return Array.isArray(map.lessons) ? map.lessons : undefined;
-    const value = map[SETTINGS_SECTIONS[name]!];
+    const value = map[settingsSectionOf(name)!];
     return isMap(value) ? value : {};
   }
 

@@ -17,12 +17,13 @@ import {
   pickNewer,
   preferenceOf,
   sameValue,
+  setKey,
   timestampOf,
   type AnyMap,
   type ConflictRecord,
   type Preference,
 } from "./common/sync-merge.js";
-import { SETTINGS_SECTIONS } from "./sync-constants.js";
+import { settingsSectionOf } from "./sync-constants.js";
 import { hashDocument, isForbidden, MAX_CONFLICTS_KEPT, type StateEntry, type SyncEngine } from "./sync-engine.js";
 import { INCOMPLETE_ANSWER_MESSAGE, NOT_JSON_REASON, UlvoError, type Answer } from "./ulvo-client.js";
 
@@ -279,7 +280,7 @@ function lessonRowKey(row: AnyMap): string {
 export function mergeObject(name: string, base: unknown, local: unknown, remote: unknown): { document: unknown; conflicts: ConflictRecord[] } {
   const conflicts: ConflictRecord[] = [];
   const member = (side: unknown, key: string) => (isMap(side) ? side[key] : null);
-  const section = SETTINGS_SECTIONS[name];
+  const section = settingsSectionOf(name);
   let document: unknown;
   if (name === "settings.ai") document = { ai: mergeAiPayload(member(base, "ai"), member(local, "ai"), member(remote, "ai"), conflicts) };
   else if (name === "settings.lessons") {
@@ -320,7 +321,7 @@ function isStale(error: unknown): boolean {
   return error instanceof UlvoError && error.isConflict;
 }
 
-const keptWhole = (name: string) => name.startsWith("agent:") || Object.hasOwn(SETTINGS_SECTIONS, name);
+const keptWhole = (name: string) => name.startsWith("agent:") || settingsSectionOf(name) !== undefined;
 
 async function handleTombstone(engine: SyncEngine, name: string, entry: ManifestEntry, stateEntry: StateEntry | null, local: unknown, localChanged: boolean, dryRun: boolean, prefer: Preference): Promise<ObjectEntry> {
   if (local === null) {
@@ -562,7 +563,7 @@ export async function syncRound(engine: SyncEngine, options: RoundOptions = {}):
         report.errors.push(`${name}：${message}`);
       }
     }
-    report.objects[name] = item;
+    setKey(report.objects, name, item);
     for (const record of item.conflicts ?? []) report.conflicts.push({ object: name, ...record });
     if (item.pulled) report.pulled.push(name);
     if (item.pushed) report.pushed.push(name);

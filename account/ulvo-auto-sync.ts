@@ -264,8 +264,10 @@ export function conflictForPage(record: unknown): { object?: string; path: strin
 
 /** A round's report as the page gets it: its conflicts without the values of the sides. */
 export function reportForPage(report: SyncReport): SyncReport {
-  const objects: SyncReport["objects"] = {};
-  for (const [name, entry] of Object.entries(report.objects ?? {})) objects[name] = Array.isArray(entry.conflicts) ? { ...entry, conflicts: entry.conflicts.map(conflictForPage) as typeof entry.conflicts } : entry;
+  // Built as own entries, so an object named `__proto__` stays one of them.
+  const objects: SyncReport["objects"] = Object.fromEntries(
+    Object.entries(report.objects ?? {}).map(([name, entry]) => [name, Array.isArray(entry.conflicts) ? { ...entry, conflicts: entry.conflicts.map(conflictForPage) as typeof entry.conflicts } : entry]),
+  );
   return { ...report, server: withoutUrlSecrets(report.server), objects, conflicts: (Array.isArray(report.conflicts) ? report.conflicts : []).map(conflictForPage) as SyncReport["conflicts"] };
 }
 

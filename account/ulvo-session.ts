@@ -153,8 +153,7 @@ function stateSummary(root: string, username: string): Record<string, unknown> {
     const hasOwn = isRecord(own) && Object.keys(own).length > 0;
     const state = hasOwn ? own : readJson(join(root, SYNC_DIR, STATE_NAME));
     const record = isRecord(state) ? state : {};
-    const objects: Record<string, unknown> = {};
-    if (isRecord(record.objects)) for (const [name, entry] of Object.entries(record.objects)) objects[name] = isRecord(entry) ? (entry.revision ?? 0) : 0;
+    const objects: Record<string, unknown> = Object.fromEntries(Object.entries(isRecord(record.objects) ? record.objects : {}).map(([name, entry]) => [name, isRecord(entry) ? (entry.revision ?? 0) : 0]));
     const conflicts = Array.isArray(record.conflicts) ? record.conflicts.slice(-STATE_CONFLICTS_SHOWN).map(conflictForPage) : [];
     return { last_sync_at: text(record.last_sync_at), objects, conflicts };
   } catch {

@@ -51,7 +51,8 @@ function entry(map: AnyMap, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : MISSING;
 }
 
-function setKey(map: AnyMap, key: string, value: unknown): void {
+/** Sets a key as an own property, so a key such as `__proto__` is data like any other. */
+export function setKey(map: AnyMap, key: string, value: unknown): void {
   Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
 }
 

@@ -127,7 +127,7 @@ export async function probe(): Promise<PreviewCounts> {
   const pulled = names(report.pulled);
   const pushed = names(report.pushed);
   const objects: PreviewObject[] = [];
-  const entry = (id: string, remote: number, local: number): PreviewObject => ({ id, label: OBJECT_LABELS[id] ?? id, remote, local });
+  const entry = (id: string, remote: number, local: number): PreviewObject => ({ id, label: Object.hasOwn(OBJECT_LABELS, id) ? OBJECT_LABELS[id]! : id, remote, local });
   for (const name of pulled) if (!objects.some((item) => item.id === name)) objects.push(entry(name, 1, 0));
   for (const name of pushed) {
     const found = objects.find((item) => item.id === name);

@@ -289,6 +289,25 @@ describe("the ulvo channels", () => {
     for (let at = 0; at + 6 <= secret.length; at += 1) expect(told).not.toContain(secret.slice(at, at + 6));
   });
 
+  it("takes objects named like the built-in members of every record (constructor, __proto__ …) for names of nothing on this computer", async () => {
+    const backend = await start({ autoSync: false, prepare: async (layout) => writeFileSync(layout.settings, "ulvo:\n  auto_sync: false\nui:\n  theme: 'dark'\n") });
+    const { account: who } = await newAccount(service, "protonames");
+    // An older device pushed one under such a name, as a settings block it read as empty.
+    putRemote(service, who, "toString", { "function toString() { [native code] }": {} });
+    expect(await call(backend, "login", { username: who.username, password: who.password })).toMatchObject({ ok: true, data: { unlocked: true } });
+    // The round's time aside, settings.yaml is left as it was.
+    const settingsText = () => readFileSync(backend.layout.settings, "utf8").replace(/^  last_sync_at: .*\n/m, "");
+    const settingsBefore = settingsText();
+    const names = ["constructor", "__proto__", "hasOwnProperty", "valueOf", "toString"];
+    // As JSON text: the harness's own copy of a page value drops a `__proto__` key.
+    const answerText = await backend.window.page.evaluate(async (given) => JSON.stringify(await (window as unknown as { kes: Bridge }).kes.ulvo!.sync!({ force: true, objects: given })), names);
+    const report = (JSON.parse(answerText) as Answer).data?.report as { ok: boolean; errors: string[]; pushed: string[]; objects: Record<string, { action: string }> } | undefined;
+    expect([report?.ok, report?.errors, report?.pushed]).toEqual([true, [], []]);
+    for (const name of ["constructor", "hasOwnProperty", "valueOf"]) expect(report?.objects[name]).toEqual({ action: "skip", conflicts: [] });
+    expect(service.objectNames(who.userId)).toEqual(["toString"]);
+    expect(settingsText()).toBe(settingsBefore);
+  });
+
   it("answers a sync after a sign-out, or for the next account, with that state's own round, not the previous account's round still under way", async () => {
     const backend = await start({ autoSync: false });
     const first = account();

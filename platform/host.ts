@@ -243,6 +243,15 @@ function callExpression(fn: (arg: never) => unknown, arg: unknown): string {
   return `(${fn.toString()})(${arg === undefined ? "undefined" : JSON.stringify(arg)})`;
 }
 
+/**
+ * A value for the page in its bridge form, as an expression that parses it as JSON: written as an object
+ * literal instead, a `__proto__` key (an object named so by the sync, a key of the record) would set the
+ * object's prototype and be gone.
+ */
+function pageValueExpression(value: unknown): string {
+  return `JSON.parse(${JSON.stringify(JSON.stringify(toWire(value)))})`;
+}
+
 /** One app-mode window of the host, showing the program's page. */
 export class AppWindow extends EventEmitter {
   /** What the program opened the window for ("main", "reminder", …). */
@@ -368,7 +377,7 @@ export class AppWindow extends EventEmitter {
     } catch (error) {
       answer = { ok: false, message: error instanceof Error ? error.message : "" };
     }
-    const expression = `window.__ksnAnswer?.(${call.id}, ${JSON.stringify(toWire(answer))})`;
+    const expression = `window.__ksnAnswer?.(${call.id}, ${pageValueExpression(answer)})`;
     await this.session.send("Runtime.evaluate", { expression, contextId }).catch(() => undefined);
   }
 
@@ -720,7 +729,7 @@ export class AppWindow extends EventEmitter {
   send(channel: string, payload: unknown): void {
     // A page whose process stopped would never answer: the call would wait for ever.
     if (this.destroyed || this.stopped) return;
-    const expression = `window.__ksnDeliver?.(${JSON.stringify(channel)}, ${JSON.stringify(toWire(payload))})`;
+    const expression = `window.__ksnDeliver?.(${JSON.stringify(channel)}, ${pageValueExpression(payload)})`;
     void this.session.send("Runtime.evaluate", { expression }).catch(() => undefined);
   }
 

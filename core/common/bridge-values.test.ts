@@ -45,4 +45,12 @@ describe("the bridge's values", () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.keys(read)).toEqual(["__proto__"]);
   });
+
+  it("send a key named __proto__ over as data, as it is taken back", () => {
+    const sent = JSON.parse('{"objects": {"__proto__": {"action": "skip"}, "schedule": {"action": "noop"}}}') as unknown;
+    const read = roundTrip(sent) as { objects: Record<string, unknown> };
+    expect(Object.keys(read.objects)).toEqual(["__proto__", "schedule"]);
+    expect(Object.getPrototypeOf(read.objects)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(read.objects, "__proto__")?.value).toEqual({ action: "skip" });
+  });
 });

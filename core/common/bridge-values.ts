@@ -73,7 +73,9 @@ export function toWire(value: unknown, seen: Set<object> = new Set()): unknown {
     const plain: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(object)) {
       if (typeof item === "function" || typeof item === "symbol") continue;
-      plain[key] = toWire(item, seen);
+      // An own `__proto__` key goes over as the key it is, as `fromPlain` takes it back.
+      if (key === "__proto__") Object.defineProperty(plain, key, { value: toWire(item, seen), enumerable: true, writable: true, configurable: true });
+      else plain[key] = toWire(item, seen);
     }
     return TAG in plain ? { [TAG]: "o", v: plain } : plain;
   } finally {

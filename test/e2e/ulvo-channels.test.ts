@@ -303,7 +303,8 @@ describe("the ulvo channels", () => {
     const answerText = await backend.window.page.evaluate(async (given) => JSON.stringify(await (window as unknown as { kes: Bridge }).kes.ulvo!.sync!({ force: true, objects: given })), names);
     const report = (JSON.parse(answerText) as Answer).data?.report as { ok: boolean; errors: string[]; pushed: string[]; objects: Record<string, { action: string }> } | undefined;
     expect([report?.ok, report?.errors, report?.pushed]).toEqual([true, [], []]);
-    for (const name of ["constructor", "hasOwnProperty", "valueOf"]) expect(report?.objects[name]).toEqual({ action: "skip", conflicts: [] });
+    expect(Object.keys(report?.objects ?? {}).sort()).toEqual([...names].sort());
+    for (const name of names.filter((name) => name !== "toString")) expect(report?.objects[name]).toEqual({ action: "skip", conflicts: [] });
     expect(service.objectNames(who.userId)).toEqual(["toString"]);
     expect(settingsText()).toBe(settingsBefore);
   });

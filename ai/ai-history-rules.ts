@@ -35,6 +35,7 @@ export const HISTORY_MESSAGES = Object.freeze({
   DUPLICATE: "AI 历史包含重复 ID",
   TOO_LARGE: "AI 历史总大小超过 3 MB",
   SESSIONS_FULL: "AI 会话最多保存 30 个",
+  SHARED_READ_ONLY: "这段记录来自共用目录（agent/），在这里只读，没有保存；请新建会话后继续",
   MEMORIES_FULL: "长期记忆最多保存 30 条",
   UNREADABLE: "无法解锁 AI 历史；原有加密数据未被修改",
   NOT_READ_NOW: "AI 历史暂时无法读取；原有文件未被修改，稍后会再试",

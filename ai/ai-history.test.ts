@@ -275,6 +275,26 @@ describe("the shared folder", () => {
   });
 
   it.each([
+    ["listed", false],
+    ["hidden from the list", true],
+  ])("refuses a save under the id of the companion's transcript %s, and leaves its file and the history as they were", async (_case, hide) => {
+    const folder = freshFolder();
+    const layout = ensureLayout(layoutPaths(folder));
+    const shared = sharedFolder(folder);
+    shared.plant("lite-1", "Kestrin Lite", 1);
+    const file = readFileSync(join(shared.agent, "lite-1.json"));
+    const { store } = await openAiHistory(aiHistoryOptions(layout, createFakeOsServices().encryption, { listSharedSessions, writeSharedSession, removeSharedSession }));
+    await store!.saveSession(session("own-1"));
+    if (hide) expect(await store!.removeSession("lite-1")).toBe(true);
+    const history = fileText(store!);
+    const longer = [{ role: "user", content: "接着聊" }, { role: "assistant", content: "好的" }];
+    await expect(store!.saveSession(session("lite-1", longer))).rejects.toThrow(M.SHARED_READ_ONLY);
+    expect(readFileSync(join(shared.agent, "lite-1.json"))).toEqual(file);
+    expect(fileText(store!)).toBe(history);
+    expect(store!.snapshot().sessions.map((entry) => [entry.id, "shared" in entry])).toEqual(hide ? [["own-1", false]] : [["own-1", false], ["lite-1", true]]);
+  });
+
+  it.each([
     ["no shared folder", {}],
     ["a declined write", { writeSharedSession: () => ({ ok: false, reason: "foreign-newer" }) }],
     ["a failed write", { writeSharedSession: () => Promise.reject(new Error("disk full")) }],

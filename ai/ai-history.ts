@@ -220,12 +220,19 @@ export class AiHistoryStore {
       await this.ensureLoadedNow();
       const session = normalizeSession(input, this.timestamp());
       const others = this.data.sessions.filter((entry) => entry.id !== session.id);
+      // Another program's transcript is only read here: saved under its id, the mirror would write over its file.
+      if (others.length === this.data.sessions.length && this.isSharedId(session.id)) throw new Error(HISTORY_MESSAGES.SHARED_READ_ONLY);
       if (others.length === this.data.sessions.length && others.length >= MAX_SESSIONS) throw new Error(HISTORY_MESSAGES.SESSIONS_FULL);
       await this.commit({ ...this.data, sessions: [session, ...others] });
       const shared = await this.mirrorSharedSession(session);
       await this.refreshNow();
       return { ...structuredClone(session), shared };
     });
+  }
+
+  /** A transcript of the shared folder listed here, or hidden from the list by the student, that is none of this store's own. */
+  private isSharedId(id: string): boolean {
+    return this.sharedSessions.has(id) || (this.data.hiddenShared ?? []).includes(id);
   }
 
   removeSession(id: unknown): Promise<boolean> {

@@ -94,6 +94,7 @@ export const aiChatTexts: Section = {
     "请先加载对话记录再保存": "Load the chats before saving",
     "这段对话使用了不同的模型连接，请新建会话后继续": "This chat uses a different model connection; start a new chat to continue",
     "AI 会话最多保存 30 个": "Up to 30 AI chats are kept",
+    "这段记录来自共用目录（agent/），在这里只读，没有保存；请新建会话后继续": "This transcript comes from the shared folder (agent/) and is read-only here; it was not saved. Start a new chat to continue",
     "单个会话最多保存 120 条消息，请新建会话后继续": "A chat keeps at most 120 messages; start a new chat to go on",
     "单条消息超过可保存范围，请缩短后重试": "A message is longer than a chat can keep; shorten it and try again",
     "长期记忆最多保存 30 条": "Up to 30 long-term memories are kept",

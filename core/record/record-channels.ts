@@ -141,6 +141,8 @@ export function pageSaveCopy(stored: LocalRecord, page: Record<string, unknown>)
   for (const key of PAGE_SECTIONS) {
     if (Object.hasOwn(page, key) && page[key] !== undefined) copy[key] = structuredClone(page[key]);
   }
+  // An entry that is no record holds nothing to keep, and every reader would count it: the assistant and the plan's badge as an open task.
+  for (const key of LIST_SECTIONS) if (Array.isArray(copy[key])) copy[key] = (copy[key] as unknown[]).filter(isMap);
   const pageSettings = isMap(page.settings) ? structuredClone(page.settings) : {};
   const settings: Record<string, unknown> = { ...structuredClone(stored.settings), ...pageSettings };
   for (const key of BACKEND_SETTINGS) {

@@ -50,6 +50,20 @@ describe("data:save", () => {
   });
 });
 
+describe("data:save of lists with entries that are no record", () => {
+  it("keeps the records of each list and drops the rest, so no reader counts them", async () => {
+    const note = { id: "kept-note", title: "笔记", body: "", subject: "" };
+    const task = { id: "kept-task", title: "交作文", done: false };
+    const lesson = { id: "kept-lesson", course: "数学", dayOfWeek: 1, start: "08:00", end: "08:45" };
+    const session = { id: "kept-focus", minutes: 25, endedAt: "2027-01-02T08:00:00.000Z" };
+    const copy = (await backend.window.page.evaluate(() => (window as unknown as Kes).kes.data!.get!())) as Record<string, unknown>;
+    const answer = await call("data", "save", { ...copy, notes: [null, "一条", note], tasks: [task, null, 7, [task]], schedule: [false, lesson], focusSessions: [session, null] });
+    expect(answer).toMatch(/^answer:/);
+    const record = await backend.reload();
+    expect([record.notes, record.tasks, record.schedule, record.focusSessions]).toEqual([[note], [task], [lesson], [session]]);
+  });
+});
+
 describe("school:open-url", () => {
   it.each([
     ["an address that is no address", "不是网址"],

@@ -8,7 +8,7 @@ import { hasUrlSignIn } from "../core/window/safe-url.js";
 import { SYNC_DIR, DEFAULT_OBJECTS } from "./sync-constants.js";
 import { deviceName } from "./sync-engine.js";
 import { UlvoClient, UlvoError, type StoredTokens } from "./ulvo-client.js";
-import { isBlockMap, readBlockSync, writeBlockKeys, type BlockMap } from "./ulvo-settings-block.js";
+import { isBlockMap, readBlockSync, removeBlockKeys, writeBlockKeys, type BlockMap } from "./ulvo-settings-block.js";
 
 export const TOKEN_KEY = "ulvo:token";
 export const ACCESS_TOKEN_KEY = "ulvo:access_token";
@@ -206,9 +206,9 @@ export async function saveTokens(tokens: Partial<StoredTokens>): Promise<boolean
   return true;
 }
 
-/** Removes exactly the four token keys; the companion's keys and the comments stay. */
+/** Removes exactly the four token keys; the companion's keys and the comments stay, and a file without any is not written. */
 export async function clearTokens(): Promise<boolean> {
-  await writeBlockKeys(settingsFile(), SECRETS_BLOCK, {}, ALL_TOKEN_KEYS);
+  await removeBlockKeys(settingsFile(), SECRETS_BLOCK, ALL_TOKEN_KEYS);
   return true;
 }
 

@@ -118,3 +118,16 @@ export function editBlockKeys(text: string, name: string, set: BlockMap, remove:
 export async function writeBlockKeys(file: string, name: string, set: BlockMap, remove: readonly string[] = []): Promise<void> {
   await editSettingsFile(file, (text) => editBlockKeys(text, name, set, remove));
 }
+
+/**
+ * One queued edit removing the block's keys. A block that holds none of them (none there, or no block)
+ * leaves the file as it is: a rewrite would change nothing of ours, and could put our read over a change
+ * the companion edition made since.
+ */
+export async function removeBlockKeys(file: string, name: string, keys: readonly string[]): Promise<void> {
+  await editSettingsFile(file, (text) => {
+    const block = blockOfText(text, name);
+    const holdsOne = isBlockMap(block) && keys.some((key) => Object.hasOwn(block, key));
+    return holdsOne ? editBlockKeys(text, name, {}, keys) : null;
+  });
+}

@@ -1,6 +1,6 @@
 // The `ulvo:` family through the page's bridge and the real registry, over
 // the real back end and the account service stand-in on loopback.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -415,6 +415,21 @@ describe("the ulvo channels", () => {
     expect(signOuts()).toBe(signOutsBefore + 1);
     expect(readFileSync(backend.layout.settings, "utf8")).not.toMatch(/ulvo:(?:access_|refresh_)?token:/);
     expect(readFileSync(backend.store.filePath).equals(record)).toBe(true);
+  });
+
+  it.each([
+    ["no secrets_extra block", "ulvo:\n  auto_sync: false\nui:\n  theme: 'dark'\n"],
+    ["only the companion's own keys in secrets_extra", "ulvo:\n  auto_sync: false\nsecrets_extra:\n  # Kestrin Lite\n  lite:key: 'keep me'\n"],
+  ])("leaves settings.yaml unwritten at a sign-out when it holds no token, with %s", async (_case, text) => {
+    const backend = await start({ autoSync: false, prepare: async (layout) => writeFileSync(layout.settings, text) });
+    const stamp = () => {
+      const { ino, mtimeMs } = statSync(backend.layout.settings);
+      return { ino, mtimeMs, text: readFileSync(backend.layout.settings, "utf8") };
+    };
+    const before = stamp();
+    expect(await call(backend, "logout")).toMatchObject({ ok: true, data: { logged_in: false, has_access_token: false } });
+    expect(stamp()).toEqual(before);
+    expect(before.text).toBe(text);
   });
 
   it("refuses a sign-in whose opened reply does not parse without quoting the tokens it held", async () => {

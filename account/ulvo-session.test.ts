@@ -186,6 +186,22 @@ describe("the account session against the service", () => {
     expect(requestsTo("/sync/manifest")).toBe(before);
   });
 
+  it("starts no password, key-mode or server-key change once the quit began, sending nothing and writing nothing", async () => {
+    const who = account();
+    const session = newSession();
+    await session.register(service.httpsRoot, who.username, who.password);
+    expect(await session.settleForQuit(1_000)).toBe(true);
+    const before = { requests: service.log.length, settings: settingsText() };
+    const changes: Array<[string, () => Promise<unknown>]> = [
+      ["change-password", () => session.changePassword(who.password, "新的登录密码")],
+      ["set-passphrase", () => session.setSyncPassphrase(who.password, "独立口令")],
+      ["use-login-password", () => session.useLoginPassword(who.password)],
+      ["trust-key", () => session.trustServerKey()],
+    ];
+    for (const [, change] of changes) await expect(change()).rejects.toMatchObject({ code: "quitting", message: "Kestrin 正在退出，这次修改没有进行，账号保持原样" });
+    expect({ requests: service.log.length, settings: settingsText() }).toEqual(before);
+  });
+
   it("a round the quit stops after an object failed is not reported whole and writes no sync time", async () => {
     const who = account();
     const session = newSession();

@@ -32,6 +32,8 @@ export const MESSAGE_NEW_PASSWORD_REFUSED = "改回登录密码模式时不能�
 export const MESSAGE_QUIT_WAITS = "Quit waits for the account sync round under way";
 /** A sign-in or registration answered once the quit began: nothing of it is kept. */
 export const MESSAGE_QUITTING = "Kestrin 正在退出，这次登录没有完成";
+/** A password, key-mode or server-key change asked for once the quit began: nothing is sent to the service. */
+export const MESSAGE_CHANGE_QUITTING = "Kestrin 正在退出，这次修改没有进行，账号保持原样";
 /** A sync round asked for once the quit began. */
 export const MESSAGE_SYNC_QUITTING = "Kestrin 正在退出，这次同步没有进行";
 /** A sign-out whose tokens or remembered login could not be cleared on this computer: nothing was ended, here or on the service. */
@@ -496,7 +498,17 @@ export class UlvoSession {
     return this.crypto.proveDek(dek, text(account.username) || this.username, text(account.key_check) || this.keyCheck);
   }
 
+  /**
+   * Each of these writes settings.yaml and the remembered login once the service answered. Begun during the
+   * quit, that answer may come after the run marker is gone; refused before the service hears of it, the
+   * account and this computer stay in step.
+   */
+  private refuseChangeWhileQuitting(): void {
+    if (this.quitting) throw new UlvoError("quitting", MESSAGE_CHANGE_QUITTING);
+  }
+
   async changePassword(oldPassword: string, newPassword: string): Promise<SessionStatus> {
+    this.refuseChangeWhileQuitting();
     const { client, dek } = this.requireUnlocked();
     const meta = await this.credentialMeta(client);
     const proof = this.proofOf(dek, meta.account);
@@ -515,6 +527,7 @@ export class UlvoSession {
   }
 
   private async switchMode(loginPassword: string, wrapSecret: string, mode: KeyMode): Promise<SessionStatus> {
+    this.refuseChangeWhileQuitting();
     const { client, dek } = this.requireUnlocked();
     const meta = await this.credentialMeta(client);
     const proof = this.proofOf(dek, meta.account);
@@ -582,6 +595,7 @@ export class UlvoSession {
   }
 
   async trustServerKey(): Promise<SessionStatus> {
+    this.refuseChangeWhileQuitting();
     this.requireClient(MESSAGE_LOGIN_FIRST);
     const fresh = this.newClient(this.server || guardedConfig().server, null, false);
     await fresh.trustNewServerKey();

@@ -26,6 +26,7 @@ export const AI_STREAM_MESSAGES = Object.freeze({
   ANTHROPIC_ERROR: "API 返回错误",
   CONNECT_FAILED: "无法连接 AI 服务，请检查地址和网络后重试。",
   CONNECTION_BROKEN: "与 AI 服务的连接中途断开，回复不完整，请重试。",
+  UNREADABLE: "API 返回的内容无法识别，请检查地址是否为所选协议的接口。",
 });
 
 /** The abort-kind failure of a cancelled request; `cause` is the signal's reason. */
@@ -349,6 +350,16 @@ interface SseDataLines {
   plainBody(): Record<string, unknown> | undefined;
   /** Whether any data line came. */
   dataSeen(): boolean;
+  /** Whether a line came that belongs to no event stream (an HTML page, plain text). */
+  foreignSeen(): boolean;
+}
+
+// The fields of an event stream: a line is a comment (":" first), one of these with or without a value, or blank.
+const SSE_FIELD_LINE = /^(?::|(?:data|event|id|retry)(?::|$))/;
+
+function isForeignLine(line: string): boolean {
+  const trimmed = line.trim();
+  return trimmed !== "" && !SSE_FIELD_LINE.test(line);
 }
 
 /**
@@ -360,7 +371,10 @@ function sseDataLines(onData: LineReader, skipAhead?: LineSkipper): SseDataLines
   // An event stream's other lines (`event:`, `id:`, comments) never make up one JSON object.
   let otherCut = false;
   let data = false;
+  let foreign = false;
   const otherLine = (text: string, start: number, end: number) => {
+    // Only a body without data lines is judged by its other lines.
+    if (!data && !foreign && isForeignLine(text.slice(start, end))) foreign = true;
     if (otherCut) return;
     if (!other && text.slice(start, end).trimStart().charCodeAt(0) !== 0x7b) otherCut = true;
     // The body itself is held to MAX_STREAM_BYTES by its reader; this holds the copy to the same.
@@ -389,7 +403,16 @@ function sseDataLines(onData: LineReader, skipAhead?: LineSkipper): SseDataLines
       return isRecord(value) ? value : undefined;
     },
     dataSeen: () => data,
+    foreignSeen: () => foreign,
   };
+}
+
+/**
+ * The failure of a 200 answer that is no event stream and no JSON body of the protocol (a sign-in page of a
+ * network, a proxy's page, a site at a wrong Base URL): the same as for such an unstreamed answer.
+ */
+function assertEventStream(frames: SseDataLines, plain: Record<string, unknown> | undefined): void {
+  if (!plain && !frames.dataSeen() && frames.foreignSeen()) throw new AiStreamError(AI_STREAM_MESSAGES.UNREADABLE);
 }
 
 /** The JSON object of a data payload, or undefined for anything to skip (empty, `[DONE]`, no JSON object). */
@@ -468,6 +491,7 @@ export function sseStream(onDelta: TextCallback, onReasoning?: TextCallback): Ai
       frames.flush();
       const plain = frames.plainBody();
       if (plain && hasError(plain)) throw new AiStreamError(cut(sseErrorText(plain.error)));
+      assertEventStream(frames, plain);
       if (plain && !frames.dataSeen()) wholeCompletion(plain);
       return { content: sink.content, reasoning: sink.reasoning, toolCalls: collectToolCalls(slots), finishReason };
     },
@@ -540,6 +564,7 @@ export function anthropicSseStream(onDelta: TextCallback, onReasoning?: TextCall
       frames.flush();
       const plain = frames.plainBody();
       if (plain && hasError(plain)) throw new AiStreamError(cut(anthropicErrorText(plain.error)));
+      assertEventStream(frames, plain);
       if (plain && !frames.dataSeen()) wholeMessage(plain);
       const toolCalls = orderedSlots(slots)
         .filter((slot) => slot.name !== "")

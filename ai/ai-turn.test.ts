@@ -469,6 +469,33 @@ describe("what a turn answers", () => {
     expect((bodyOf(standIn()) as { stream?: unknown }).stream).toBe(true);
   });
 
+  const pages: { name: string; reply: () => Reply }[] = [
+    { name: "a network's sign-in page", reply: () => ({ kind: "text", headers: { "content-type": "text/html; charset=utf-8" }, text: '<!DOCTYPE html>\n<html><head><title>Wi-Fi 登录</title></head>\n<body><form action="/login"></form></body></html>\n' }) },
+    { name: "a proxy's page on one line", reply: () => ({ kind: "text", headers: { "content-type": "text/html" }, text: "<html><body>Access denied by proxy</body></html>" }) },
+    { name: "a plain-text answer", reply: () => ({ kind: "text", text: "Welcome to nginx!\nIf you see this page, the web server is installed." }) },
+    { name: "a JSON body cut short", reply: () => ({ kind: "json", value: '{"id":"chatcmpl-1","choices":[{"message":' }) },
+  ];
+  const pageTurns = pages.flatMap((page) =>
+    [
+      { protocol: "openai", standIn: () => openAi, settings: openAiSettings },
+      { protocol: "anthropic", standIn: () => anthropic, settings: anthropicSettings },
+    ].flatMap((service) => [true, false].map((streamed) => ({ ...page, ...service, streamed }))),
+  );
+
+  it.each(pageTurns)("a 200 answer that is $name fails for $protocol (streamed $streamed) as not recognised", async ({ standIn, settings, reply, streamed }) => {
+    standIn().queue(reply());
+    const trace = traced();
+    const failure = createAiTurns({ fetch: aiFetch }).requestAiTurn(settings(), USER, [], streamed ? trace.options : {});
+    await expect(failure).rejects.toMatchObject({ message: AI_TURN_MESSAGES.API_UNREADABLE });
+    expect(trace.events).toEqual([]);
+    expect(standIn().log.map((entry) => entry.status)).toEqual([200]);
+  });
+
+  it("a streamed answer of keep-alive comments and event lines alone is still an answer with nothing in it", async () => {
+    openAi.queue({ kind: "sse", frames: [{ comment: "keep-alive" }, { raw: "event: ping\nretry: 3000\nid: 7\n\n" }] });
+    expect(await createAiTurns({ fetch: aiFetch }).requestAiTurn(openAiSettings(), USER, [], traced().options)).toEqual({ role: "assistant", content: "" });
+  });
+
   it.each(plain)("answers an unstreamed turn from $name", async ({ standIn, settings, reply, expected }) => {
     standIn().queue(reply());
     const answer = await createAiTurns({ fetch: aiFetch }).requestAiTurn(settings(), USER, TOOLS);

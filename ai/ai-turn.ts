@@ -30,7 +30,7 @@ export const AI_TURN_MESSAGES = Object.freeze({
   REASONING_RETRY: "该模型要求回传思考内容，已自动适配并重试。",
   API_TIMEOUT: "API 服务商本轮回复超时。请检查网络或切换模型；未自动重试。",
   LOCAL_TIMEOUT: "本地模型本轮回复超时。请检查模型运行状态或选择更小的模型；未自动重试。",
-  API_UNREADABLE: "API 返回的内容无法识别，请检查地址是否为所选协议的接口。",
+  API_UNREADABLE: AI_STREAM_MESSAGES.UNREADABLE,
 });
 
 /** The fields of the request's settings snapshot a turn reads. */

@@ -127,6 +127,36 @@ describe("each sender against its stand-in", () => {
     await expect.poll(() => standIn(sender).log[0]).toMatchObject({ outcome: "cut", bytesSent: cutAt });
   });
 
+  const at = (reply: Reply, text: string) => replyBytes(reply).body.indexOf(Buffer.from(text));
+  /** The body offset where the event line holding `text` begins (its `event:` line for Anthropic). */
+  const lineStart = (reply: Reply, text: string, field = "data:") => replyBytes(reply).body.lastIndexOf(Buffer.from(field), at(reply, text));
+  const whole = (reply: Reply) => replyBytes(reply).body.length;
+  const localAnswer = (): Reply => greeting.ollama();
+  const cuts: { sender: SenderName; name: string; reply: () => Reply; cutAt: (reply: Reply) => number; kept: boolean }[] = [
+    { sender: "openAi", name: "after [DONE]", reply: openAiSamples.plain, cutAt: whole, kept: true },
+    { sender: "openAi", name: "after the finish reason, before [DONE]", reply: openAiSamples.plain, cutAt: (reply) => at(reply, "data: [DONE]"), kept: true },
+    { sender: "openAi", name: "inside the usage event after the finish reason", reply: openAiSamples.usageOnlyLast, cutAt: (reply) => at(reply, '"usage"'), kept: true },
+    { sender: "openAi", name: "after [DONE] with no finish reason", reply: () => ({ kind: "sse", frames: openAiFrames([openAiChunk({ content: "你好，" }), openAiChunk({ content: "世界" })]) }), cutAt: whole, kept: true },
+    { sender: "openAi", name: "before the finish reason", reply: openAiSamples.plain, cutAt: (reply) => lineStart(reply, '"finish_reason":"stop"'), kept: false },
+    { sender: "openAi", name: "after text that came after [DONE]", reply: openAiSamples.moreAfterDone, cutAt: (reply) => lineStart(reply, '"finish_reason":"stop"'), kept: false },
+    { sender: "anthropic", name: "after message_stop", reply: anthropicSamples.text, cutAt: whole, kept: true },
+    { sender: "anthropic", name: "after the stop reason, before message_stop", reply: anthropicSamples.text, cutAt: (reply) => lineStart(reply, '"type":"message_stop"', "event:"), kept: false },
+    { sender: "ollama", name: "after the done line", reply: localAnswer, cutAt: whole, kept: true },
+    { sender: "ollama", name: "before the done line", reply: localAnswer, cutAt: (reply) => at(reply, '"done":true') - 60, kept: false },
+  ];
+
+  it.each(cuts)("$sender: a connection that breaks off $name keeps the reply: $kept", async ({ sender, reply, cutAt, kept }) => {
+    const answer = reply();
+    const cut = cutAt(answer);
+    expect(cut).toBeGreaterThan(0);
+    standIn(sender).queue({ ...answer, cutAt: cut });
+    const { deltas, promise } = turn(sender);
+    if (kept) await expect(promise).resolves.toMatchObject({ content: "你好，世界" });
+    else await expect(promise).rejects.toThrow(AI_STREAM_MESSAGES.CONNECTION_BROKEN);
+    expect(deltas.join("")).toBe("你好，世界");
+    await expect.poll(() => standIn(sender).log[0]).toMatchObject({ outcome: "cut", bytesSent: cut });
+  });
+
   it.each([
     ["openAi", openAiSamples.errorAfterText(), "上游服务暂时不可用"],
     ["anthropic", anthropicSamples.errorAfterText(), "Overloaded"],

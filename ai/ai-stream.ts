@@ -79,10 +79,17 @@ function bodyReader(response: AiResponseLike): ReadableStreamDefaultReader<Uint8
   return body.getReader();
 }
 
+/** A body that broke off: the connection ended (a reset, a close before the last chunk) before the body did. */
+class AiConnectionBrokenError extends AiStreamError {}
+
+export function isConnectionBroken(error: unknown): boolean {
+  return error instanceof AiConnectionBrokenError;
+}
+
 /** What a failed read of the body means: the cancel, when the signal fired, else a broken connection. */
 function readFailure(error: unknown, signal: AbortSignal | undefined): Error {
   if (signal?.aborted) return canceledError(signal);
-  return new AiStreamError(AI_STREAM_MESSAGES.CONNECTION_BROKEN, { cause: error });
+  return new AiConnectionBrokenError(AI_STREAM_MESSAGES.CONNECTION_BROKEN, { cause: error });
 }
 
 async function readChunk(reader: ReadableStreamDefaultReader<Uint8Array>, signal: AbortSignal | undefined): Promise<ReadableStreamReadResult<Uint8Array>> {
@@ -180,7 +187,13 @@ export type TextCallback = (text: string) => void;
 
 export interface AiStreamParser<Result> {
   push(text: string): void;
-  finish(): Result;
+  /**
+   * The result. `brokenOff`: the body broke off after the answer announced its end, so a last line without
+   * its line end is a fragment of what came after and is left out.
+   */
+  finish(brokenOff?: boolean): Result;
+  /** Whether the last of the complete lines so far announced the end of the answer. */
+  ended(): boolean;
 }
 
 export interface NdjsonStreamResult {
@@ -324,9 +337,10 @@ export function ndjsonStream(onDelta: TextCallback, onReasoning?: TextCallback):
   const splitter = lineSplitter((text, start, end) => line(text.slice(start, end)));
   return {
     push: (text) => splitter.push(text),
-    finish() {
+    ended: () => finalMessage !== null,
+    finish(brokenOff = false) {
       const rest = splitter.remainder();
-      if (rest.trim()) line(rest);
+      if (!brokenOff && rest.trim()) line(rest);
       if (!finalMessage && slots.size === 0) throw new AiStreamError(AI_STREAM_MESSAGES.LOCAL_ENDED_EARLY);
       return {
         content: sink.content,
@@ -415,6 +429,10 @@ function assertEventStream(frames: SseDataLines, plain: Record<string, unknown> 
   if (!plain && !frames.dataSeen() && frames.foreignSeen()) throw new AiStreamError(AI_STREAM_MESSAGES.UNREADABLE);
 }
 
+function isDone(text: string, start: number, end: number): boolean {
+  return text.slice(start, end).trim() === "[DONE]";
+}
+
 /** The JSON object of a data payload, or undefined for anything to skip (empty, `[DONE]`, no JSON object). */
 function ssePayload(text: string, start: number, end: number): Record<string, unknown> | undefined {
   const payload = text.slice(start, end).trim();
@@ -445,12 +463,15 @@ export function sseStream(onDelta: TextCallback, onReasoning?: TextCallback): Ai
   const sink = textSink(onDelta, onReasoning);
   const slots = new Map<number, ToolCallSlot>();
   let finishReason = "";
+  // `[DONE]`, or a finish reason on the choice of the last event that had one.
+  let ended = false;
   // One record reused for every event: the events are many and small.
   const chunk = emptyChatChunk();
 
   function event(): void {
     if (hasError(chunk)) throw new AiStreamError(cut(sseErrorText(chunk.error)));
     if (!chunk.hasChoice) return;
+    ended = Boolean(chunk.finishReason);
     sink.delta(chunk.content);
     sink.think(chunk.reasoningContent ? chunk.reasoningContent : chunk.reasoning);
     if (chunk.toolCalls) {
@@ -465,14 +486,17 @@ export function sseStream(onDelta: TextCallback, onReasoning?: TextCallback): Ai
   // An event whose choice carries nothing but its content (no error, reasoning, tool calls or finish reason)
   // does no more than hand that content to the sink.
   function textAlone(field: number): TextCallback | undefined {
-    if (field !== 0 || hasError(chunk) || !chunk.hasChoice || chunk.toolCalls || chunk.finishReason) return undefined;
+    if (field !== 0 || ended || hasError(chunk) || !chunk.hasChoice || chunk.toolCalls || chunk.finishReason) return undefined;
     return chunk.reasoningContent || chunk.reasoning ? undefined : sink.delta;
   }
 
   const frames = sseDataLines((text, start, end) => {
     if (!scanChatChunk(text, start, end, chunk)) {
       const value = ssePayload(text, start, end);
-      if (!value) return;
+      if (!value) {
+        if (isDone(text, start, end)) ended = true;
+        return;
+      }
       chatChunkFromValue(value, chunk);
     }
     event();
@@ -487,8 +511,9 @@ export function sseStream(onDelta: TextCallback, onReasoning?: TextCallback): Ai
 
   return {
     push: frames.push,
-    finish() {
-      frames.flush();
+    ended: () => ended,
+    finish(brokenOff = false) {
+      if (!brokenOff) frames.flush();
       const plain = frames.plainBody();
       if (plain && hasError(plain)) throw new AiStreamError(cut(sseErrorText(plain.error)));
       assertEventStream(frames, plain);
@@ -519,6 +544,7 @@ export function anthropicSseStream(onDelta: TextCallback, onReasoning?: TextCall
   const sink = textSink(onDelta, onReasoning);
   const slots = new Map<number, AnthropicSlot>();
   let stopReason = "";
+  let ended = false;
 
   function blockDelta(value: Record<string, unknown>): void {
     const delta = isRecord(value.delta) ? value.delta : {};
@@ -534,6 +560,7 @@ export function anthropicSseStream(onDelta: TextCallback, onReasoning?: TextCall
 
   function event(value: Record<string, unknown>): void {
     if (value.type === "error") throw new AiStreamError(cut(anthropicErrorText(value.error)));
+    if (value.type !== "ping") ended = value.type === "message_stop";
     if (value.type === "message_delta") {
       const reason = isRecord(value.delta) ? value.delta.stop_reason : undefined;
       if (typeof reason === "string" && reason) stopReason = reason;
@@ -560,8 +587,9 @@ export function anthropicSseStream(onDelta: TextCallback, onReasoning?: TextCall
   const frames = sseEvents(event);
   return {
     push: frames.push,
-    finish() {
-      frames.flush();
+    ended: () => ended,
+    finish(brokenOff = false) {
+      if (!brokenOff) frames.flush();
       const plain = frames.plainBody();
       if (plain && hasError(plain)) throw new AiStreamError(cut(anthropicErrorText(plain.error)));
       assertEventStream(frames, plain);
@@ -724,7 +752,13 @@ export function isOk(status: number): boolean {
 }
 
 async function streamInto<Result>(response: AiResponseLike, parser: AiStreamParser<Result>, signal: AbortSignal | undefined): Promise<Result> {
-  await readResponseText(response, (text) => parser.push(text), signal);
+  try {
+    await readResponseText(response, (text) => parser.push(text), signal);
+  } catch (error) {
+    // A connection that ends after the answer announced its own end lost nothing of it.
+    if (isConnectionBroken(error) && parser.ended()) return parser.finish(true);
+    throw error;
+  }
   return parser.finish();
 }
 

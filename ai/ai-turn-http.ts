@@ -7,6 +7,7 @@ import {
   apiStatusError,
   discardBody,
   headerSecrets,
+  isConnectionBroken,
   isOk,
   jsonHeaders,
   post,
@@ -35,10 +36,26 @@ export async function exchangeJson(exchange: JsonExchange, options: { local: boo
     throw new AiHttpStatusError(`本地 AI 返回 ${response.status}`, response.status);
   }
   let text = "";
-  await readResponseText(response, (piece) => (text += piece), exchange.signal);
+  try {
+    await readResponseText(response, (piece) => (text += piece), exchange.signal);
+  } catch (error) {
+    // A JSON object that closed before the connection broke off is the whole answer.
+    const whole = isConnectionBroken(error) ? wholeObject(text) : undefined;
+    if (whole === undefined) throw error;
+    return whole;
+  }
   try {
     return JSON.parse(text) as unknown;
   } catch {
     throw new AiStreamError(options.unreadableText);
+  }
+}
+
+function wholeObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -533,6 +533,23 @@ describe("what a turn answers", () => {
     expect(standIn().log).toHaveLength(1);
   });
 
+  const unstreamedCuts: { name: string; standIn: () => ReplyPlayer; settings: () => AiTurnSettings; reply: Reply; short: number; content?: string }[] = [
+    { name: "an OpenAI-compatible answer whose JSON had closed", standIn: () => openAi, settings: openAiSettings, reply: openAiCompletion({ content: "好" }), short: 0, content: "好" },
+    { name: "an Anthropic answer whose JSON had closed", standIn: () => anthropic, settings: anthropicSettings, reply: anthropicText(), short: 0, content: "好" },
+    { name: "a local answer whose JSON had closed", standIn: () => ollama, settings: localSettings, reply: { kind: "json", value: { model: "qwen3.5:4b", message: { role: "assistant", content: "好" }, done: true } }, short: 0, content: "好" },
+    { name: "an OpenAI-compatible answer cut before its JSON closed", standIn: () => openAi, settings: openAiSettings, reply: openAiCompletion({ content: "好" }), short: 1 },
+    { name: "a local answer cut before its JSON closed", standIn: () => ollama, settings: localSettings, reply: { kind: "json", value: { model: "qwen3.5:4b", message: { role: "assistant", content: "好" }, done: true } }, short: 2 },
+  ];
+
+  it.each(unstreamedCuts)("an unstreamed turn whose connection breaks off: $name", async ({ standIn, settings, reply, short, content }) => {
+    const cutAt = replyBytes(reply).body.length - short;
+    standIn().queue({ ...reply, cutAt });
+    const answer = createAiTurns({ fetch: aiFetch }).requestAiTurn(settings(), USER, []);
+    if (content) await expect(answer).resolves.toMatchObject({ content });
+    else await expect(answer).rejects.toThrow(AI_STREAM_MESSAGES.CONNECTION_BROKEN);
+    await expect.poll(() => standIn().log[0]).toMatchObject({ outcome: "cut", bytesSent: cutAt });
+  });
+
   it("never quotes the key a refusal echoes", async () => {
     openAi.queue(openAiError(401, `Incorrect API key provided: ${OPENAI_TEST_KEY}.`));
     const failure = createAiTurns({ fetch: aiFetch }).requestAiTurn(openAiSettings(), USER, []);

@@ -1,5 +1,6 @@
 // Model turns against the provider stand-ins: HTTPS with the run's certificate
 // authority for the two API services, plain HTTP for the local runtime.
+import { inspect } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { deadlineTwin } from "../test/support/deadline-twin.js";
 import { makeTestCertificates } from "../test/support/test-ca.js";
@@ -129,6 +130,9 @@ describe("where a turn goes", () => {
     { name: "a blank local model", settings: () => localSettings({ localModel: "  " }), message: AI_TURN_MESSAGES.NO_LOCAL_MODEL },
     { name: "a remote endpoint on http: even on loopback", settings: () => openAiSettings({ apiEndpoint: `${openAi.origin.replace("https:", "http:")}/v1` }), message: AI_TURN_MESSAGES.API_NOT_HTTPS },
     { name: "an Anthropic endpoint on http:", settings: () => anthropicSettings({ apiEndpoint: anthropic.origin.replace("https:", "http:") }), message: AI_TURN_MESSAGES.API_NOT_HTTPS },
+    { name: "a remote endpoint with a sign-in kept from an older file", settings: () => openAiSettings({ apiEndpoint: `${openAi.origin.replace("https://", "https://student:hunter2-secret@")}/v1` }), message: AI_TURN_MESSAGES.API_SIGN_IN },
+    { name: "a remote endpoint with a user name alone", settings: () => openAiSettings({ apiEndpoint: `${openAi.origin.replace("https://", "https://student@")}/v1` }), message: AI_TURN_MESSAGES.API_SIGN_IN },
+    { name: "an Anthropic endpoint with a sign-in", settings: () => anthropicSettings({ apiEndpoint: anthropic.origin.replace("https://", "https://student:hunter2-secret@") }), message: AI_TURN_MESSAGES.API_SIGN_IN },
     { name: "a blank remote model", settings: () => openAiSettings({ apiModel: "" }), message: AI_TURN_MESSAGES.NO_API_MODEL },
     { name: "no key", settings: () => anthropicSettings({ apiKey: "" }), message: AI_TURN_MESSAGES.NO_API_KEY },
     { name: "a key pasted with a zero-width space", settings: () => openAiSettings({ apiKey: `${OPENAI_TEST_KEY}\u200b` }), message: AI_TURN_MESSAGES.API_KEY_UNSENDABLE },
@@ -139,7 +143,10 @@ describe("where a turn goes", () => {
   ];
 
   it.each(refusals)("$name fails with its message before any request", async ({ settings, message }) => {
-    await expect(createAiTurns({ fetch: aiFetch }).requestAiTurn(settings(), USER, [], traced().options)).rejects.toThrow(message);
+    const failure: unknown = await createAiTurns({ fetch: aiFetch }).requestAiTurn(settings(), USER, [], traced().options).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message });
+    // Neither the message nor a cause under it quotes a password.
+    expect(inspect(failure, { depth: 4 })).not.toContain("hunter2");
     expect([openAi.log.length, anthropic.log.length, ollama.log.length]).toEqual([0, 0, 0]);
   });
 

@@ -23,6 +23,7 @@ export const AI_TURN_MESSAGES = Object.freeze({
   LOCAL_NOT_LOOPBACK: "本地 AI 地址必须是本机地址",
   NO_LOCAL_MODEL: "请填写本地模型名称",
   API_NOT_HTTPS: "API 地址必须使用 HTTPS",
+  API_SIGN_IN: "API 地址不能包含账号或密码",
   NO_API_MODEL: "请填写模型名称",
   NO_API_KEY: "请保存 API Key",
   API_KEY_UNSENDABLE: "API Key 中有不能发送的字符（全角标点、中文、换行等），请在「设置 → AI」里重新粘贴 API Key。",
@@ -154,12 +155,16 @@ interface RemoteTarget {
 function remoteTarget(settings: AiTurnSettings, endpoint?: URL): RemoteTarget {
   const safe = endpoint ? (endpoint.protocol === "https:" ? endpoint.href : undefined) : safeHttpUrl(settings.apiEndpoint);
   if (!safe) throw new Error(AI_TURN_MESSAGES.API_NOT_HTTPS);
+  const url = new URL(safe);
+  // The settings refuse such an address when it is entered, but an older settings.yaml may still hold one; the
+  // HTTP client would refuse it as if the service were unreachable.
+  if (url.username || url.password) throw new Error(AI_TURN_MESSAGES.API_SIGN_IN);
   const model = textOf(settings.apiModel).trim();
   if (!model) throw new Error(AI_TURN_MESSAGES.NO_API_MODEL);
   const key = textOf(settings.apiKey).trim();
   if (!key) throw new Error(AI_TURN_MESSAGES.NO_API_KEY);
   if (!sendableInHeader(key)) throw new Error(AI_TURN_MESSAGES.API_KEY_UNSENDABLE);
-  return { endpoint: new URL(safe), model, key };
+  return { endpoint: url, model, key };
 }
 
 // A header value is bytes: a character past U+00FF (a full-width stop or quote, a zero-width space picked up

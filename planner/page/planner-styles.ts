@@ -15,6 +15,8 @@ const PLANNER_CSS = `
 .filter-row { display: flex; gap: 6px; flex-wrap: wrap; }
 .task-list { display: flex; flex-direction: column; gap: 8px; }
 .task-row { display: flex; align-items: center; gap: 12px; padding: 12px 14px; border: 1px solid var(--line); border-radius: 12px; background: var(--card); }
+/* A board of thousands of tasks lays out only the rows near the screen; a row keeps its size once drawn. */
+.task-row { content-visibility: auto; contain-intrinsic-size: auto 66px; }
 .task-check { width: 26px; height: 26px; flex: none; border-radius: 50%; border: 2px solid var(--primary); background: none; display: grid; place-items: center; padding: 0; }
 .task-check.checked { background: var(--primary); color: #fff; }
 .task-main { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 4px; }

@@ -39,6 +39,23 @@ describe("date labels", () => {
     [new Date(2025, 8, 25, 8, 5).toISOString(), false, "9月25日周四 08:05"],
   ])("formatDateTime(%s, %s)", (value, compact, expected) => expect(formatDateTime(value, compact, now)).toBe(expected));
 
+  it.each(["Asia/Shanghai", "America/New_York", "Australia/Lord_Howe"])("writes the dates as the Chinese locale does in %s", (zone) => {
+    const kept = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const from = new Date(2025, 0, 1);
+      const time = (date: Date) => date.toLocaleTimeString("zh-CN", { hour: "2-digit", minute: "2-digit", hour12: false });
+      for (let at = from.getTime() + 3 * 86_400_000; at < from.getTime() + 400 * 86_400_000; at += 86_400_000 + 37 * 60_000 + 13_000) {
+        const date = new Date(at);
+        expect(formatDateTime(date.toISOString(), true, from)).toBe(`${date.toLocaleDateString("zh-CN", { month: "numeric", day: "numeric" })} ${time(date)}`);
+        expect(formatDateTime(date.toISOString(), false, from)).toBe(`${date.toLocaleDateString("zh-CN", { month: "long", day: "numeric", weekday: "short" }).replace(/\s+/g, "")} ${time(date)}`);
+        expect(relativeTime(date, new Date(at + 2 * 86_400_000))).toBe(date.toLocaleDateString("zh-CN", { month: "numeric", day: "numeric" }));
+      }
+    } finally {
+      process.env.TZ = kept;
+    }
+  });
+
   it.each([
     [undefined, ""],
     [now.getTime() - 59_000, "刚刚"],

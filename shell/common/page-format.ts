@@ -42,8 +42,16 @@ export function toDateTimeInput(value: unknown): string {
   return shifted.toISOString().slice(0, 16);
 }
 
+// The labels are written from the local clock as the Chinese locale writes them (9/18, 9月18日周四, 08:05):
+// a board of thousands of tasks would otherwise build a locale formatter for every row at every redraw.
+const WEEKDAYS = ["周日", "周一", "周二", "周三", "周四", "周五", "周六"];
+
 function clockText(date: Date): string {
   return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
+function shortDay(date: Date): string {
+  return `${date.getMonth() + 1}/${date.getDate()}`;
 }
 
 /** The due-time label of a task or event. */
@@ -55,10 +63,8 @@ export function formatDateTime(value: unknown, compact = false, now: Date = new 
   // The next calendar day, not 24 h on: the night before a clock change that would skip or repeat a day.
   const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 12);
   if (key === localDateKey(tomorrow)) return `明天 ${clockText(date)}`;
-  const time = date.toLocaleTimeString("zh-CN", { hour: "2-digit", minute: "2-digit", hour12: false });
-  if (compact) return `${date.toLocaleDateString("zh-CN", { month: "numeric", day: "numeric" })} ${time}`;
-  const day = date.toLocaleDateString("zh-CN", { month: "long", day: "numeric", weekday: "short" });
-  return `${day.replace(/\s+/g, "")} ${time}`;
+  if (compact) return `${shortDay(date)} ${clockText(date)}`;
+  return `${date.getMonth() + 1}月${date.getDate()}日${WEEKDAYS[date.getDay()]} ${clockText(date)}`;
 }
 
 /** "刚刚", "n 分钟前", "n 小时前" or the short date. */
@@ -69,7 +75,7 @@ export function relativeTime(value: unknown, now: Date = new Date()): string {
   if (ago < 60_000) return "刚刚";
   if (ago < 3_600_000) return `${Math.floor(ago / 60_000)} 分钟前`;
   if (ago < DAY_MS) return `${Math.floor(ago / 3_600_000)} 小时前`;
-  return date.toLocaleDateString("zh-CN", { month: "numeric", day: "numeric" });
+  return shortDay(date);
 }
 
 export function isToday(value: unknown, now: Date = new Date()): boolean {

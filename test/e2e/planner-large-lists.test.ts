@@ -1,0 +1,85 @@
+// The task board and the note list of a student with years of planner data, in
+// headless Chromium over the scripted back end: a redraw of thousands of rows
+// (every search keystroke, every pushed change) stays cheap.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+
+type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const SPLASH_DONE = { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } };
+const HOUR = 3_600_000;
+const NOW = Date.UTC(2026, 2, 10, 2, 0);
+
+let harness: PageHarness;
+beforeAll(async () => {
+  harness = await createPageHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function started(record: Record<string, unknown>): Promise<PageUnderTest> {
+  const shell = await harness.open({ echo: ["data:save"], timezoneId: "Asia/Shanghai", fixedTime: NOW, answers: { ...startAnswers(record), "system:splash-state": SPLASH_DONE } });
+  await shell.waitInitialized();
+  await shell.page.waitForFunction(() => document.body.classList.contains("loaded"));
+  return shell;
+}
+
+/** Counts the locale date formatting the page does while `run` goes (the engine builds a formatter for each). */
+async function localeFormattingDuring(shell: PageUnderTest, run: () => Promise<void>): Promise<number> {
+  await shell.page.evaluate(() => {
+    const scope = window as PageWindow;
+    scope.__localeCalls = 0;
+    for (const name of ["toLocaleDateString", "toLocaleTimeString", "toLocaleString"] as const) {
+      const original = Date.prototype[name];
+      Date.prototype[name] = function (this: Date, ...args: unknown[]) {
+        scope.__localeCalls += 1;
+        return (original as (...rest: unknown[]) => string).apply(this, args);
+      };
+    }
+  });
+  await run();
+  return shell.page.evaluate(() => (window as PageWindow).__localeCalls as number);
+}
+
+/** Whether the browser drew the content of the row (`selector` names an element inside it): rows far off screen are skipped until they come near. */
+const drawn = (shell: PageUnderTest, selector: string) =>
+  shell.page.$eval(selector, (row) => (row as HTMLElement & { checkVisibility(options: object): boolean }).checkVisibility({ contentVisibilityAuto: true }));
+
+describe("a task board of thousands of tasks", () => {
+  const TASKS = 6000;
+  const tasks = Array.from({ length: TASKS }, (_, index) => ({
+    id: `t${index}`,
+    title: `复习任务 ${index}`,
+    subject: "Physics",
+    dueAt: new Date(NOW + (index + 48) * HOUR).toISOString(),
+    estimateMinutes: 30,
+    priority: "normal",
+    notes: "",
+    done: false,
+    createdAt: new Date(NOW).toISOString(),
+    updatedAt: new Date(NOW).toISOString(),
+  }));
+
+  it("redraws at every search keystroke without a date formatter per row, laying out only the rows near the screen", async () => {
+    const shell = await started(sampleRecord({ tasks }));
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("plan"));
+    await page.waitForFunction((count) => document.querySelectorAll("#taskList .task-row").length === count, TASKS);
+    await page.focus("#taskSearch");
+    const formatted = await localeFormattingDuring(shell, async () => {
+      await page.keyboard.type("复");
+      await page.waitForFunction(() => (window as PageWindow).state.taskSearch === "复");
+    });
+    expect(formatted).toBe(0);
+    expect(await page.$$eval("#taskList .task-row", (rows) => rows.length)).toBe(TASKS);
+    // 12 March 2026 is a Thursday; 2 h UTC is 10:00 in Shanghai, the first task due 48 h later.
+    expect(await page.textContent("#taskList .task-row:first-child .task-due")).toBe("3/12 10:00");
+    expect(await drawn(shell, "#taskList .task-row:first-child .task-main")).toBe(true);
+    await expect.poll(() => drawn(shell, "#taskList .task-row:last-child .task-main")).toBe(false);
+    await page.$eval("#taskList .task-row:last-child", (row) => row.scrollIntoView());
+    await expect.poll(() => drawn(shell, "#taskList .task-row:last-child .task-main")).toBe(true);
+    expect(await page.textContent("#taskList .task-row:last-child .task-main > strong")).toBe(`复习任务 ${TASKS - 1}`);
+    await shell.close();
+  });
+});

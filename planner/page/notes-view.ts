@@ -7,6 +7,7 @@ import { inInterfaceLanguage, publish } from "../../shell/page-globals";
 import { persistData } from "../../shell/save";
 import { state } from "../../shell/state";
 import { icon, uid } from "../../shell/toast";
+import { cutWhole } from "../common/calendar-events";
 import { filterNotes, newNote, noteSort, noteSubjectChoices, taskFromNote, type PlanNote } from "../common/plan-lists";
 import { countWords } from "../common/word-count";
 import { element, fillOnce, recordList, removeFromList, saveNowThenToast, type AnyRecord } from "./page-tools";
@@ -14,6 +15,12 @@ import { openTaskDialog } from "./plan-view";
 
 const UNTITLED = "无标题笔记";
 const NO_BODY = "尚未写入内容";
+// The list shows two lines of a note's text: more than fits there would only be laid out and hidden.
+const EXCERPT_CHARS = 300;
+
+function excerptOf(note: AnyRecord): string {
+  return typeof note.body === "string" && note.body ? cutWhole(note.body, EXCERPT_CHARS) : NO_BODY;
+}
 
 function notesMarkup(): string {
   return `<div class="view-head"><div><p class="kicker">LOCAL NOTES</p><h2>笔记</h2><p>自动保存、全文搜索，只留在这台电脑。</p></div>`
@@ -38,7 +45,7 @@ export function filteredNotes(): AnyRecord[] {
 function noteRow(note: AnyRecord): string {
   const active = note.id === state.selectedNoteId ? " active" : "";
   const title = typeof note.title === "string" && note.title ? note.title : UNTITLED;
-  const body = typeof note.body === "string" && note.body ? note.body : NO_BODY;
+  const body = excerptOf(note);
   const subject = typeof note.subject === "string" && note.subject ? note.subject : "通用";
   const pin = note.pinned ? `<span class="note-pin" aria-label="置顶">📌</span>` : "";
   return `<button type="button" class="note-list-item${active}" data-note-id="${escapeHtml(note.id)}"><strong>${escapeHtml(title)}</strong>`
@@ -140,7 +147,7 @@ export function updateCurrentNote(field: unknown, value: unknown): void {
     if (strong) strong.textContent = note.title || UNTITLED;
   } else if (field === "body") {
     const excerpt = row.querySelector("p");
-    if (excerpt) excerpt.textContent = note.body || NO_BODY;
+    if (excerpt) excerpt.textContent = excerptOf(note);
   }
 }
 

@@ -35,6 +35,7 @@ const PLANNER_CSS = `
 .note-side input[type=search] { padding: 8px 12px; border: 1px solid var(--line); border-radius: 10px; font: inherit; background: var(--card); }
 .note-list { display: flex; flex-direction: column; gap: 6px; max-height: 70vh; overflow-y: auto; }
 .note-list-item { display: flex; flex-direction: column; gap: 3px; text-align: left; padding: 10px 12px; border: 1px solid var(--line); border-radius: 10px; background: var(--card); }
+.note-list-item { content-visibility: auto; contain-intrinsic-size: auto 76px; }
 .note-list-item.active { border-color: var(--primary); box-shadow: 0 0 0 2px var(--green-100); }
 .note-list-item p { margin: 0; color: var(--muted); font-size: 12px; display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; }
 .note-list-item small { color: var(--muted); font-size: 11px; }

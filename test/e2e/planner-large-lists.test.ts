@@ -83,3 +83,36 @@ describe("a task board of thousands of tasks", () => {
     await shell.close();
   });
 });
+
+describe("a note list of long notes", () => {
+  const NOTES = 1500;
+  const body = (index: number) => `第 ${index} 篇读书笔记：${"细读课文并摘录要点。".repeat(500)}`;
+  const notes = Array.from({ length: NOTES }, (_, index) => ({
+    id: `n${index}`,
+    title: `笔记 ${index}`,
+    body: body(index),
+    subject: "English",
+    pinned: false,
+    createdAt: new Date(NOW - index * HOUR).toISOString(),
+    updatedAt: new Date(NOW - index * HOUR).toISOString(),
+  }));
+
+  it("lists each note by the start of its text, laying out only the rows near the screen, also while the student types", async () => {
+    const shell = await started(sampleRecord({ notes }));
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("notes"));
+    await page.waitForFunction((count) => document.querySelectorAll("#noteList .note-list-item").length === count, NOTES);
+    const excerpts = await page.$$eval("#noteList .note-list-item p", (items) => items.map((item) => item.textContent ?? ""));
+    expect(excerpts.every((text, index) => text.length === 300 && body(index).startsWith(text))).toBe(true);
+    expect(await drawn(shell, "#noteList .note-list-item:first-child strong")).toBe(true);
+    await expect.poll(() => drawn(shell, "#noteList .note-list-item:last-child strong")).toBe(false);
+
+    await page.click('#noteList [data-note-id="n0"]');
+    await page.focus("#noteBodyEdit");
+    await page.keyboard.press("Control+Home");
+    await page.keyboard.type("新");
+    await expect.poll(() => page.textContent('#noteList [data-note-id="n0"] p')).toBe(`新${body(0)}`.slice(0, 300));
+    expect(await page.inputValue("#noteBodyEdit")).toBe(`新${body(0)}`);
+    await shell.close();
+  });
+});

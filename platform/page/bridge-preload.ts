@@ -195,6 +195,19 @@ declare global {
     event.preventDefault();
     openOutside(link.href);
   });
+  // Keys the browser answers with a bar or dialog of its own over the page: the find bar (Ctrl F, Ctrl G,
+  // F3), its print and save-page dialogs (Ctrl P, Ctrl S), its file opener (Ctrl O) and its full-screen
+  // notice (F11). The program's windows have none of these; the page's own handlers of such keys still run.
+  const browserLetterKeys = new Set(["f", "g", "p", "s", "o"]);
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+      const withCommand = (event.ctrlKey || event.metaKey) && !event.altKey && browserLetterKeys.has(key);
+      if (withCommand || key === "F3" || key === "F11") event.preventDefault();
+    },
+    true,
+  );
   // A middle click asks for a new tab and fires no click: it does what a plain click on the link does,
   // the page's own handler first.
   window.addEventListener("auxclick", (event) => {

@@ -291,6 +291,33 @@ describe("a link clicked for a new tab or window", () => {
   });
 });
 
+describe("keys the browser answers with a bar or dialog of its own", () => {
+  // Whether the browser still gets the key once the page has seen it: a key the page left to it opens the find bar,
+  // the print or save-page dialog, the file opener or the full-screen notice over the page.
+  async function leftToTheBrowser(key: string): Promise<boolean> {
+    await main.page.evaluate(() => {
+      const scope = window as unknown as { keysSeen: boolean[]; keyWatch?: (event: KeyboardEvent) => void };
+      scope.keysSeen = [];
+      if (scope.keyWatch) window.removeEventListener("keydown", scope.keyWatch);
+      // The key itself, not the modifiers pressed before it.
+      scope.keyWatch = (event) => void (["Control", "Meta", "Shift", "Alt"].includes(event.key) || scope.keysSeen.push(event.defaultPrevented));
+      window.addEventListener("keydown", scope.keyWatch);
+    });
+    await main.page.keyboard.press(key);
+    const seen = await main.page.evaluate(() => (window as unknown as { keysSeen: boolean[] }).keysSeen);
+    expect(seen).toHaveLength(1);
+    return !seen[0];
+  }
+
+  it.each(["Control+f", "Control+g", "Control+Shift+G", "Meta+f", "Control+p", "Meta+p", "Control+s", "Control+o", "F3", "F11"])("keeps %s from the browser", async (key) => {
+    expect(await leftToTheBrowser(key)).toBe(false);
+  });
+
+  it.each(["Control+c", "Control+v", "Control+a", "Control+z", "f", "Shift+F", "Control+Alt+f", "F5"])("leaves %s as it is", async (key) => {
+    expect(await leftToTheBrowser(key)).toBe(true);
+  });
+});
+
 describe("the page reaches no server", () => {
   let server: Server;
   let port = 0;

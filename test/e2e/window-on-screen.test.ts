@@ -115,6 +115,13 @@ describe.runIf(canCaptureScreen() && hasXwininfo)("the program's window on the s
     // The browser writes back what it read at its start: the quiet values were in place before it started.
     expect(readPreferences(file)).toMatchObject({ translate: { enabled: false }, credentials_enable_service: false });
   });
+
+  it("shows only the page on a launch whose browser preferences cannot be read, which the browser then starts afresh", async () => {
+    // Cut short (a power cut, a damaged disk): left to the browser, which sets it aside and starts with its own defaults.
+    const file = preferencesIn(folder);
+    writeFileSync(file, readFileSync(file, "utf8").slice(0, 200));
+    await launchShowingOnlyThePage();
+  });
 });
 
 function preferencesIn(folder: string): string {

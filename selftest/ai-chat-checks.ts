@@ -37,22 +37,26 @@ function readChat(context: SelfTestContext) {
   }, undefined);
 }
 
+/** One empty assistant reply waiting for the stream of the request; false when the page has no chat to draw it. */
+function startStreamedReply(context: SelfTestContext): Promise<boolean> {
+  return context.evaluate((id) => {
+    const scope = globalThis as unknown as Scope;
+    if (!scope.state || typeof scope.renderChat !== "function") return false;
+    scope.state.aiRequestId = id;
+    scope.state.aiMessages = [{ role: "assistant", content: "", streaming: true }];
+    scope.state.aiBusy = true;
+    // No choice of the student's: the block opens and folds by itself.
+    scope.state.aiThinkingOpen = undefined;
+    scope.renderChat();
+    return true;
+  }, REQUEST_ID);
+}
+
 export const chatStreamCheck: BackendCheck = {
   name: "chatStream",
   async run(context) {
     const results = { streamedTextVisible: false, reasoningStreamed: false, reasoningCollapsedOnceAnswerArrives: false, reasoningSeparateFromAnswer: false };
-    const ready = await context.evaluate((id) => {
-      const scope = globalThis as unknown as Scope;
-      if (!scope.state || typeof scope.renderChat !== "function") return false;
-      scope.state.aiRequestId = id;
-      scope.state.aiMessages = [{ role: "assistant", content: "", streaming: true }];
-      scope.state.aiBusy = true;
-      // No choice of the student's: the block opens and folds by itself.
-      scope.state.aiThinkingOpen = undefined;
-      scope.renderChat();
-      return true;
-    }, REQUEST_ID);
-    if (!ready) return results;
+    if (!(await startStreamedReply(context))) return results;
     // As a model streams: its thinking first, open while no answer is there, then the answer.
     await send(context, REASONING);
     const thought = await readChat(context);
@@ -66,10 +70,28 @@ export const chatStreamCheck: BackendCheck = {
   },
 };
 
+/**
+ * A reply still streaming is drawn piece by piece through the sanitiser's own tree, not through the
+ * finished reply's HTML: the hostile markup is streamed in as a model would send it, and the bubble
+ * must show the image without its handler and no inline frame.
+ */
+async function streamedReplySanitized(context: SelfTestContext): Promise<boolean> {
+  if (!(await startStreamedReply(context))) return false;
+  await send(context, { requestId: REQUEST_ID, type: "delta", delta: HOSTILE });
+  return context.evaluate(async () => {
+    const drawn = (globalThis as unknown as Scope).chatDrawn;
+    if (typeof drawn === "function") await drawn();
+    const bubble = document.querySelector("#chatMessages .chat-bubble");
+    if (!bubble) return false;
+    const images = [...bubble.querySelectorAll("img")];
+    return images.length === 1 && images.every((image) => !image.hasAttribute("onerror")) && !bubble.querySelector("iframe") && !bubble.innerHTML.includes("onerror");
+  }, undefined);
+}
+
 export const markdownCheck: BackendCheck = {
   name: "markdown",
   async run(context) {
-    return context.evaluate(
+    const rendered = await context.evaluate(
       ([markdown, hostile]) => {
         const scope = globalThis as unknown as Scope;
         const render = scope.markdownToHtml as ((text: string) => string) | undefined;
@@ -86,5 +108,6 @@ export const markdownCheck: BackendCheck = {
       },
       [MARKDOWN, HOSTILE] as const,
     );
+    return { ...rendered, markdownSanitized: rendered.markdownSanitized && (await streamedReplySanitized(context)) };
   },
 };

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chatStreamCheck } from "../../selftest/ai-chat-checks";
+import { chatStreamCheck, markdownCheck } from "../../selftest/ai-chat-checks";
 import type { SelfTestContext } from "../../selftest/check-types";
 import { createPageHarness, emptySchoolSnapshot, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 
@@ -212,6 +212,35 @@ describe("the assistant's stream check", () => {
     }
     const results = await chatStreamCheck.run(contextOf(shell));
     expect(results).toMatchObject({ streamedTextVisible: true, reasoningStreamed: true, reasoningSeparateFromAnswer: true, reasoningCollapsedOnceAnswerArrives: expected });
+    await shell.close();
+  });
+});
+
+describe("the Markdown check", () => {
+  const contextOf = (shell: PageUnderTest) => ({ evaluate: (fn: never, arg: never) => shell.page.evaluate(fn, arg) }) as unknown as SelfTestContext;
+
+  it.each([
+    ["every reply goes through the sanitiser", "none", true],
+    ["a finished reply's HTML is left unsanitised", "html", false],
+    ["a streaming reply's pieces are left unsanitised", "pieces", false],
+  ] as const)("when %s", async (_case, unsanitised, expected) => {
+    const shell = await opened();
+    await shell.page.evaluate(() => (window as PageWindow).navigate("ai"));
+    // The sanitiser hands the markup back as parsed, for the form the page asks it in.
+    await shell.page.evaluate((form) => {
+      const purifier = (window as PageWindow).DOMPurify;
+      const sanitize = purifier.sanitize.bind(purifier);
+      purifier.sanitize = (html: string, options: Record<string, unknown>) => {
+        const fragment = options?.RETURN_DOM_FRAGMENT === true;
+        if (form === "none" || (form === "pieces") !== fragment) return sanitize(html, options);
+        if (!fragment) return html;
+        const template = document.createElement("template");
+        template.innerHTML = html;
+        return template.content;
+      };
+    }, unsanitised);
+    const results = await markdownCheck.run(contextOf(shell));
+    expect(results).toEqual({ markdownRendered: true, markdownSanitized: expected, markdownVendorsLoaded: true });
     await shell.close();
   });
 });

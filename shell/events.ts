@@ -356,10 +356,13 @@ function backdropOf(event: MouseEvent): HTMLDialogElement | null {
  * A click that began and ended on a dialog's backdrop closes it as Escape does: the dialog's own
  * `cancel` handling runs first and may keep it (a change in flight, a question still to answer).
  * A dialog whose form the student typed into stays open, so a stray click beside it loses nothing.
+ * The second click of a double click is no click beside the dialog: the first one opened it, from a
+ * button that the dialog, shown in the middle of the window, does not cover.
  */
 function closeFromBackdrop(event: MouseEvent): void {
   const pressed = pressedBackdrop;
   pressedBackdrop = null;
+  if (event.detail > 1) return;
   const dialog = backdropOf(event);
   if (!dialog || dialog !== pressed || holdsTypedInput(dialog)) return;
   if (dialog.dispatchEvent(new Event("cancel", { cancelable: true })) && dialog.open) dialog.close();

@@ -429,6 +429,29 @@ describe("the compose card under the pointer", () => {
   });
 });
 
+describe("the compose card opened by a double click", () => {
+  it.each([
+    ["写信", "[data-mail-compose]"],
+    ["回复", "[data-mail-reply]"],
+  ])("stays open after a double click on %s, whose second click lands on its backdrop", async (_case, button) => {
+    const shell = await mailbox();
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    const opener = shell.page.locator(button).first();
+    await opener.waitFor();
+    const at = (await opener.boundingBox())!;
+    await opener.dblclick();
+    await shell.page.waitForTimeout(200);
+    expect(await shell.page.locator(".mail-compose").count()).toBe(1);
+    const card = (await shell.page.locator(".mail-compose").boundingBox())!;
+    const [x, y] = [at.x + at.width / 2, at.y + at.height / 2];
+    expect(x < card.x || x > card.x + card.width || y < card.y || y > card.y + card.height).toBe(true);
+    await shell.page.click(".mail-compose-overlay", { position: { x: 5, y: 5 } });
+    expect(await shell.page.locator(".mail-compose").count()).toBe(0);
+    await shell.close();
+  });
+});
+
 describe("attachments changed on disk after they were added", () => {
   it("sends nothing and names the file when an attached file can no longer be read", async () => {
     const folder = mkdtempSync(join(tmpdir(), "ksn-mail-attach-"));

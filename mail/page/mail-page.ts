@@ -754,7 +754,8 @@ const isOverlay = (target: EventTarget | null) => target instanceof Element && t
 let pressedOnOverlay = false;
 
 // A press that began inside the card (a text selection dragged past its edge) ends in a click on the
-// backdrop too; only a press that began on the backdrop closes the card.
+// backdrop too; only a press that began on the backdrop closes the card. The second click of a double
+// click on 写信 or 回复, which opened the card with its first, lands on the backdrop and is no click beside it.
 function onPointerDown(event: PointerEvent): void {
   pressedOnOverlay = isOverlay(event.target);
 }
@@ -762,7 +763,7 @@ function onPointerDown(event: PointerEvent): void {
 function onClick(event: MouseEvent): void {
   const target = event.target as HTMLElement | null;
   if (!target) return;
-  if (isOverlay(target)) return pressedOnOverlay && !writtenDrafts.has(state.draft) ? closeCompose() : undefined;
+  if (isOverlay(target)) return pressedOnOverlay && event.detail <= 1 && !writtenDrafts.has(state.draft) ? closeCompose() : undefined;
   const control = target.closest<HTMLElement>("button, [data-mail-compose-overlay]");
   if (!control || !state.root?.contains(control)) return;
   const data = control.dataset;

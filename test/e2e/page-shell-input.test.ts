@@ -457,4 +457,29 @@ describe("a click beside a dialog", () => {
     await expect.poll(isOpen).toBe(false);
     await shell.close();
   });
+
+  it.each([
+    ["the task dialog from 新建任务", "plan", '#plan [data-action="quick-task"]', "#taskDialog"],
+    ["the website dialog from the sidebar's +", "today", '#sidebar [data-action="add-custom-site"]', "#customSiteDialog"],
+    ["the calendar's day dialog from 添加日程", "calendar", "#calendarPage [data-cal-new]", "dialog.cal-dialog"],
+  ])("keeps %s open after a double click, whose second click lands beside it", async (_, routeId, button, selector) => {
+    const shell = await started({ answers: { ...startAnswers(), "calendar:get": [] } });
+    const { page } = shell;
+    const isOpen = () => page.evaluate((query) => Boolean((document.querySelector(query) as HTMLDialogElement | null)?.open), selector);
+    await page.evaluate((id) => (window as PageWindow).navigate(id), routeId);
+    const opener = page.locator(button);
+    await opener.waitFor();
+    const at = (await opener.boundingBox())!;
+    await opener.dblclick();
+    await page.waitForTimeout(200);
+    expect(await isOpen()).toBe(true);
+    // The second press and release came on the backdrop: the button's middle lies outside the dialog's box.
+    const box = (await page.locator(selector).boundingBox())!;
+    const [x, y] = [at.x + at.width / 2, at.y + at.height / 2];
+    expect(x < box.x || x > box.x + box.width || y < box.y || y > box.y + box.height).toBe(true);
+    // A single click beside it still closes it.
+    await page.mouse.click(5, 5);
+    await expect.poll(isOpen).toBe(false);
+    await shell.close();
+  });
 });

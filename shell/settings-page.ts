@@ -329,30 +329,47 @@ export async function clearCustomSiteData(siteId: unknown): Promise<void> {
 
 // ---- backups and the data folder ----
 
-export async function exportBackup(): Promise<void> {
+// One backup or restore at a time: its file dialog is the system's, and the page stays clickable under it.
+let backupRunning = false;
+
+async function oneBackupAtATime(work: () => Promise<void>): Promise<void> {
+  if (backupRunning) return;
+  backupRunning = true;
   try {
-    const answer = (await kesCall("data", "export")) as { ok?: unknown; canceled?: unknown; error?: unknown } | null;
-    if (answer?.ok === true) toast("备份已导出；API Key 未包含在备份中");
-    else if (answer?.canceled !== true) toast(`备份导出失败：${typeof answer?.error === "string" && answer.error ? answer.error : "备份文件没有写入。"}`, "error");
-  } catch (error) {
-    toast(`备份导出失败：${messageOf(error)}`, "error");
+    await work();
+  } finally {
+    backupRunning = false;
   }
 }
 
-export async function importBackup(): Promise<void> {
-  if (!(await confirmAction("恢复备份会用备份里的内容替换当前的笔记、任务、课程表、日程、词本、专注与 IB 记录、栖纹记录和设置；备份里没有的“我的网页”会连同登录状态一起删除。继续吗？"))) return;
-  try {
-    const answer = (await kesCall("data", "import")) as { ok?: unknown; canceled?: unknown; data?: unknown; loginItemError?: unknown } | null;
-    if (answer?.ok !== true) return;
-    takeRecord(answer.data, true);
-    state.selectedNoteId = null;
-    renderAll();
-    // The system refused the restored open-at-login choice: the message says the rest was restored.
-    if (typeof answer.loginItemError === "string" && answer.loginItemError) toast(answer.loginItemError.slice(0, 200), "error");
-    else toast("备份已恢复");
-  } catch (error) {
-    toast(`恢复失败：${messageOf(error)}`, "error");
-  }
+export function exportBackup(): Promise<void> {
+  return oneBackupAtATime(async () => {
+    try {
+      const answer = (await kesCall("data", "export")) as { ok?: unknown; canceled?: unknown; error?: unknown } | null;
+      if (answer?.ok === true) toast("备份已导出；API Key 未包含在备份中");
+      else if (answer?.canceled !== true) toast(`备份导出失败：${typeof answer?.error === "string" && answer.error ? answer.error : "备份文件没有写入。"}`, "error");
+    } catch (error) {
+      toast(`备份导出失败：${messageOf(error)}`, "error");
+    }
+  });
+}
+
+export function importBackup(): Promise<void> {
+  return oneBackupAtATime(async () => {
+    if (!(await confirmAction("恢复备份会用备份里的内容替换当前的笔记、任务、课程表、日程、词本、专注与 IB 记录、栖纹记录和设置；备份里没有的“我的网页”会连同登录状态一起删除。继续吗？"))) return;
+    try {
+      const answer = (await kesCall("data", "import")) as { ok?: unknown; canceled?: unknown; data?: unknown; loginItemError?: unknown } | null;
+      if (answer?.ok !== true) return;
+      takeRecord(answer.data, true);
+      state.selectedNoteId = null;
+      renderAll();
+      // The system refused the restored open-at-login choice: the message says the rest was restored.
+      if (typeof answer.loginItemError === "string" && answer.loginItemError) toast(answer.loginItemError.slice(0, 200), "error");
+      else toast("备份已恢复");
+    } catch (error) {
+      toast(`恢复失败：${messageOf(error)}`, "error");
+    }
+  });
 }
 
 export async function showDataFolder(): Promise<void> {

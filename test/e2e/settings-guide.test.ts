@@ -193,6 +193,36 @@ describe("privacy section", () => {
   });
 });
 
+describe("the backup's system dialogs", () => {
+  it("opens one save dialog at a double click on 导出备份, and none for 恢复备份 while it is open", async () => {
+    const shell = await started({ hold: ["data:export", "data:import"] });
+    const { page } = shell;
+    await shell.liftSplash();
+    await page.evaluate(() => {
+      (window as PageWindow).navigate("settings");
+      (window as PageWindow).selectSettingsSection("privacy");
+    });
+    await page.dblclick("#exportData");
+    await page.click("#importData");
+    await page.waitForTimeout(200);
+    expect(await page.locator("dialog.api-confirm-dialog").count()).toBe(0);
+    const [exported, ...more] = await shell.calls("data:export");
+    expect(more).toEqual([]);
+    await shell.settle(exported!.id, { value: { ok: false, canceled: true } });
+
+    // Once that dialog is answered, the restore asks first and opens its own, and only one.
+    await page.click("#importData");
+    await page.click("dialog.api-confirm-dialog [data-accept]");
+    await expect.poll(async () => (await shell.calls("data:import")).length).toBe(1);
+    await page.click("#exportData");
+    await page.click("#importData");
+    await page.waitForTimeout(200);
+    expect(await page.locator("dialog.api-confirm-dialog").count()).toBe(0);
+    expect([(await shell.calls("data:export")).length, (await shell.calls("data:import")).length]).toEqual([1, 1]);
+    await shell.close();
+  });
+});
+
 describe("the student's websites", () => {
   const site = (id: string) => ({ id, name: `网页 ${id}`, url: `https://${id}.example.org`, color: "blue", shortcut: "", shortcutEnabled: false });
   const withSites = (...ids: string[]) => {

@@ -79,6 +79,7 @@ export function createCalendarView(bridge: CalendarBridge) {
   let formFiles: CalendarAttachment[] = [];
   let status = { text: "", error: false };
   let busy = false;
+  let choosingFiles = false;
   let heldFocus: HTMLElement | null = null;
   /** Raised whenever the form is filled afresh, so a file chooser's late answer can tell it was replaced. */
   let formEdition = 0;
@@ -398,10 +399,15 @@ export function createCalendarView(bridge: CalendarBridge) {
 
   async function chooseFiles(): Promise<void> {
     // The system's file chooser leaves the page usable: files chosen for a form the student has
-    // since replaced (another event, another day) belong to nothing shown.
+    // since replaced (another event, another day) belong to nothing shown. One chooser at a time, so
+    // a double click on the button asks the system once.
+    if (choosingFiles) return;
     const edition = formEdition;
+    choosingFiles = true;
     try {
-      const answer = await bridge.chooseFiles();
+      const answer = await bridge.chooseFiles().finally(() => {
+        choosingFiles = false;
+      });
       if (edition !== formEdition) return;
       const chosen = chosenFiles(answer);
       const known = new Set(formFiles.map((file) => file.path));

@@ -775,6 +775,22 @@ describe("calendar view", () => {
     await shell.close();
   });
 
+  it("opens one system chooser at a double click on 关联文件, and another only once it is answered", async () => {
+    const shell = await started({ answers: { "calendar:get": [MONDAY_REPEAT] }, hold: ["calendar:choose-files"], fixedTime: new Date("2026-09-16T10:00:00+08:00").getTime() });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("calendar"));
+    await page.click('#calendarPage [data-cal-day="2026-09-07"] .cal-event[data-cal-event="rep"]');
+    await page.dblclick("[data-cal-attachment-select]");
+    await page.waitForTimeout(200);
+    const [first, ...more] = await shell.calls("calendar:choose-files");
+    expect(more).toEqual([]);
+    await shell.settle(first!.id, { value: [{ path: "/home/student/球队名单.pdf", name: "球队名单.pdf" }] });
+    await expect.poll(() => page.locator(".cal-attachment-list [data-cal-open-file]").allTextContents()).toEqual(["球队名单.pdf"]);
+    await page.click("[data-cal-attachment-select]");
+    await expect.poll(async () => (await shell.calls("calendar:choose-files")).length).toBe(2);
+    await shell.close();
+  });
+
   it("names a week across New Year by its Monday's month and year", async () => {
     const shell = await started({ answers: { "calendar:get": [] }, fixedTime: new Date("2026-01-01T10:00:00+08:00").getTime() });
     const { page } = shell;

@@ -444,6 +444,20 @@ describe("memories and workspace", () => {
     await shell.close();
   });
 
+  it("a double click on 选择文件夹 opens one system folder chooser, and another once it is answered", async () => {
+    const shell = await openPanel({ answers: answers(snapshot([])), hold: ["ai:workspace-pick"] });
+    await shell.page.click(".agent-more > summary");
+    await shell.page.dblclick("#agentWorkspacePick");
+    await shell.page.waitForTimeout(200);
+    const [first, ...more] = await shell.calls("ai:workspace-pick");
+    expect(more).toEqual([]);
+    await shell.settle(first!.id, { value: { canceled: false, workspace: "/home/student/作业", workspaces: [] } });
+    await expect.poll(() => shell.page.textContent("#agentWorkspacePath")).toBe("/home/student/作业");
+    await shell.page.click("#agentWorkspacePick");
+    await expect.poll(async () => (await shell.calls("ai:workspace-pick")).length).toBe(2);
+    await shell.close();
+  });
+
   it("a workspace name of spaces keeps the dialog open; a name creates the workspace", async () => {
     const shell = await openPanel({ answers: { ...answers(snapshot([])), "ai:workspace-create": { canceled: false, workspace: "/home/student/Documents/Kestrin/实验", workspaces: [] } } });
     await shell.page.click(".agent-more > summary");

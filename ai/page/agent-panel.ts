@@ -463,9 +463,13 @@ function applyWorkspace(answer: unknown): void {
   if (typeof result.workspace === "string" && result.workspace) toast(`AI 工作区已设置为 ${result.workspace}`);
 }
 
+// One workspace change at a time: the folder chooser is the system's, and the panel stays clickable under it.
+let workspaceChanging = false;
+
 async function workspaceAction(kind: "pick" | "create" | "clear"): Promise<void> {
-  if (requestRunning()) return;
+  if (requestRunning() || workspaceChanging) return;
   const failure = { pick: "无法设置工作区：", create: "无法新建工作区：", clear: "无法清除工作区：" }[kind];
+  workspaceChanging = true;
   try {
     if (kind === "create") {
       const name = await askWorkspaceName();
@@ -474,6 +478,8 @@ async function workspaceAction(kind: "pick" | "create" | "clear"): Promise<void>
     } else applyWorkspace(await kesCall("ai.workspace", kind));
   } catch (error) {
     toast(shownFailure(`${failure}${cut(messageOf(error), 140, "请重试")}`), "error");
+  } finally {
+    workspaceChanging = false;
   }
 }
 

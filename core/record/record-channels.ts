@@ -135,14 +135,21 @@ function checkPageLessons(stored: LocalRecord, page: Record<string, unknown>): v
   }
 }
 
+/**
+ * Drops the entries of the notes, tasks, timetable and focus sessions that are no record: such an entry
+ * holds nothing to keep, and every reader would count it, the assistant and the plan's badge as an open task.
+ */
+function keepOnlyRecordEntries(copy: Record<string, unknown>): void {
+  for (const key of LIST_SECTIONS) if (Array.isArray(copy[key])) copy[key] = (copy[key] as unknown[]).filter(isMap);
+}
+
 /** The record the page asked to save: only its editable sections, over the stored record. */
 export function pageSaveCopy(stored: LocalRecord, page: Record<string, unknown>): Record<string, unknown> {
   const copy = structuredClone(stored) as Record<string, unknown>;
   for (const key of PAGE_SECTIONS) {
     if (Object.hasOwn(page, key) && page[key] !== undefined) copy[key] = structuredClone(page[key]);
   }
-  // An entry that is no record holds nothing to keep, and every reader would count it: the assistant and the plan's badge as an open task.
-  for (const key of LIST_SECTIONS) if (Array.isArray(copy[key])) copy[key] = (copy[key] as unknown[]).filter(isMap);
+  keepOnlyRecordEntries(copy);
   const pageSettings = isMap(page.settings) ? structuredClone(page.settings) : {};
   const settings: Record<string, unknown> = { ...structuredClone(stored.settings), ...pageSettings };
   for (const key of BACKEND_SETTINGS) {
@@ -171,6 +178,7 @@ export function restoreCopy(stored: LocalRecord, backup: Record<string, unknown>
     if (Object.hasOwn(stored, key)) copy[key] = structuredClone(stored[key]);
     else delete copy[key];
   }
+  keepOnlyRecordEntries(copy);
   return copy;
 }
 

@@ -86,6 +86,21 @@ describe("restoring a data backup", () => {
     expect([record.notes, record.tasks, record.schedule, record.settings.studentName, record.focusSessions]).toEqual([[], [TASK], [lesson], "Mei", [{ id: "kept-focus", minutes: 25 }]]);
   });
 
+  it("keeps the records of each of the backup's lists and drops the rest, so neither the plan's badge nor the record counts them", async () => {
+    const backend = await withRecord();
+    const lesson = { id: "kept-lesson", course: "数学", dayOfWeek: 1, start: "08:00", end: "08:45" };
+    const session = { id: "kept-focus", minutes: 25, endedAt: "2027-01-02T08:00:00.000Z" };
+    const file = join(backend.folder, "edited-backup.json");
+    const lists = { notes: [null, "一条", NOTE], tasks: [TASK, null, 7, [TASK], "交作文"], schedule: [false, lesson], focusSessions: [session, null] };
+    writeFileSync(file, JSON.stringify({ version: 2, ...lists, settings: { onboardingCompleted: true } }));
+    const planBadge = () => backend.window.page.evaluate(() => document.querySelector<HTMLElement>("#navTaskCount")?.dataset.count);
+
+    expect(await restore(backend, file)).toBe("");
+    const record = await backend.reload();
+    expect([record.notes, record.tasks, record.schedule, record.focusSessions]).toEqual([[NOTE], [TASK], [lesson], [session]]);
+    await expect.poll(planBadge, { timeout: 15_000 }).toBe("1");
+  });
+
   it("names a file that cannot be read, and an export that cannot be written, in Chinese without a path", async () => {
     const backend = await withRecord();
     expect(await restore(backend, backend.folder)).toBe("无法读取所选的备份文件（EISDIR）。");

@@ -86,6 +86,16 @@ export function isConnectionBroken(error: unknown): boolean {
   return error instanceof AiConnectionBrokenError;
 }
 
+/** The text as the JSON object it holds whole; undefined for a text cut short, or JSON of another kind. */
+export function wholeJsonObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** What a failed read of the body means: the cancel, when the signal fired, else a broken connection. */
 function readFailure(error: unknown, signal: AbortSignal | undefined): Error {
   if (signal?.aborted) return canceledError(signal);

@@ -12,6 +12,7 @@ import {
   jsonHeaders,
   post,
   readResponseText,
+  wholeJsonObject,
   type AiFetch,
 } from "./ai-stream.js";
 
@@ -40,7 +41,7 @@ export async function exchangeJson(exchange: JsonExchange, options: { local: boo
     await readResponseText(response, (piece) => (text += piece), exchange.signal);
   } catch (error) {
     // A JSON object that closed before the connection broke off is the whole answer.
-    const whole = isConnectionBroken(error) ? wholeObject(text) : undefined;
+    const whole = isConnectionBroken(error) ? wholeJsonObject(text) : undefined;
     if (whole === undefined) throw error;
     return whole;
   }
@@ -48,14 +49,5 @@ export async function exchangeJson(exchange: JsonExchange, options: { local: boo
     return JSON.parse(text) as unknown;
   } catch {
     throw new AiStreamError(options.unreadableText);
-  }
-}
-
-function wholeObject(text: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
   }
 }

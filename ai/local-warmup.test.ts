@@ -7,6 +7,7 @@ import { refusedPort } from "../test/support/refused-port";
 import { createDefaultAiSettings } from "../core/record/ai-settings";
 import type { AiSettings } from "../core/common/record-types";
 import { startOllamaStandIn, type OllamaStandIn } from "../test/ai-servers/ollama-stand-in.mjs";
+import { replyBytes } from "../test/ai-servers/reply-player.mjs";
 import {
   createLocalWarmup,
   ensureDefaultInstalledOllamaService,
@@ -139,6 +140,23 @@ describe("one warm-up", () => {
         await standIn.close();
       }
     }
+  });
+
+  const listed = { models: [{ name: MODEL }] };
+  const loaded = { model: MODEL, response: "", done: true };
+  it.each([
+    { name: "the model list, after its JSON closed", path: "/api/tags", value: listed, short: 0, states: ["checking", "warming", "ready"] },
+    { name: "the load, after its JSON closed", path: "/api/generate", value: loaded, short: 0, states: ["checking", "warming", "ready"] },
+    { name: "the model list, before its JSON closed", path: "/api/tags", value: listed, short: 1, states: ["checking", "unavailable"] },
+    { name: "the load, before its JSON closed", path: "/api/generate", value: loaded, short: 1, states: ["checking", "warming", "unavailable"] },
+  ])("a connection the runtime resets in $name gives the states $states", async ({ path, value, short, states }) => {
+    const reply = { kind: "json", path, value } as const;
+    const cutAt = replyBytes(reply).body.length - short;
+    runtime.queue({ ...reply, cutAt });
+    const { warmup, states: seen } = warmupWith(() => settingsWith());
+    await warmup.startLocalAiWarmup();
+    expect(seen()).toEqual(states);
+    await expect.poll(() => requestsTo(path)[0]).toMatchObject({ outcome: "cut", bytesSent: cutAt });
   });
 
   it("ends unavailable when nothing listens at the endpoint", async () => {

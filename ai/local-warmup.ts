@@ -7,7 +7,7 @@
 // Nothing here installs a runtime, downloads a model or stops a process.
 import { DEFAULT_LOCAL_ENDPOINT, type AiSettings } from "../core/common/record-types";
 import { safeHttpUrl } from "../core/window/safe-url";
-import { createAiFetch, readResponseText, type AiResponseLike } from "./ai-stream";
+import { createAiFetch, isConnectionBroken, readResponseText, wholeJsonObject, type AiResponseLike } from "./ai-stream";
 
 export const WARMUP_START_DELAY_MS = 1500;
 export const WARMUP_AFTER_SAVE_DELAY_MS = 250;
@@ -158,7 +158,14 @@ async function requestJson(fetcher: LocalFetch, url: string, init: LocalRequest,
     throw new Error(`local runtime answered ${response.status}`);
   }
   let text = "";
-  await readResponseText(response, (piece) => void (text += piece), limited);
+  try {
+    await readResponseText(response, (piece) => void (text += piece), limited);
+  } catch (error) {
+    // A runtime that resets the connection after its JSON answer closed lost nothing of it.
+    const whole = isConnectionBroken(error) ? wholeJsonObject(text) : undefined;
+    if (whole === undefined) throw error;
+    return whole;
+  }
   return JSON.parse(text) as unknown;
 }
 

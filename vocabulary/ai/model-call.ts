@@ -4,7 +4,7 @@
 // an Anthropic messages call, built by the assistant's own helpers), not
 // streamed, one time limit over the whole request, a reply read up to 64 KiB,
 // redirects refused.
-import { createAiFetch, type AiFetchInit } from "../../ai/ai-stream";
+import { createAiFetch, wholeJsonObject, type AiFetchInit } from "../../ai/ai-stream";
 import { AI_TURN_MESSAGES, anthropicRequest, completedEndpoint, plainAnthropicReply, protocolOf, sendableInHeader } from "../../ai/ai-turn";
 import { safeText } from "./model-rules";
 
@@ -166,7 +166,16 @@ export async function readBoundedText(response: ModelResponse, label: string, si
   try {
     for (;;) {
       if (signal?.aborted) throw abortFailure(signal);
-      const { done, value } = await reader.read();
+      let piece: ReadableStreamReadResult<Uint8Array>;
+      try {
+        piece = await reader.read();
+      } catch (error) {
+        // Every answer read here is one JSON object: a connection that broke off after it closed lost nothing of it.
+        const read = text + decoder.decode();
+        if (!signal?.aborted && wholeJsonObject(read)) return read;
+        throw error;
+      }
+      const { done, value } = piece;
       if (done) break;
       total += value.byteLength;
       if (total > MAX_RESPONSE_BYTES) throw tooLong(label);

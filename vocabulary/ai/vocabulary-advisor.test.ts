@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAiFetch } from "../../ai/ai-stream";
-import { OPENAI_TEST_KEY, openAiCompletion, paddedJson, startOllamaStandIn, startOpenAiStandIn, type OllamaStandIn, type OpenAiStandIn } from "../../test/ai-servers/index";
+import { OPENAI_TEST_KEY, openAiCompletion, paddedJson, replyBytes, startOllamaStandIn, startOpenAiStandIn, type OllamaStandIn, type OpenAiStandIn } from "../../test/ai-servers/index";
 import { ADVISOR_INSTRUCTIONS, createVocabularyAdvisor, selectConfig, validateInput, validateModelResult, validSentence } from "./vocabulary-advisor";
 import type { VocabularyAiConfig } from "./model-call";
 
@@ -186,6 +186,20 @@ describe("one request", () => {
     openAi.queue(reply);
     await expect(advisor()({ ...INPUT, provider: "api", apiConsent: true })).rejects.toThrow(message);
     expect(openAi.log).toHaveLength(1);
+  });
+
+  const answered = { ids: ["c-evidence", "c-harbour"], contexts: [{ id: "c-evidence", sentence: SENTENCE }] };
+  it.each([
+    { name: "the local answer, after its JSON closed", provider: "local", standIn: () => ollama, reply: localReply(ANSWER), short: 0, kept: true },
+    { name: "the API answer, after its JSON closed", provider: "api", standIn: () => openAi, reply: openAiCompletion({ content: ANSWER }), short: 0, kept: true },
+    { name: "the local answer, before its JSON closed", provider: "local", standIn: () => ollama, reply: localReply(ANSWER), short: 1, kept: false },
+  ])("a connection reset in $name keeps the answer: $kept", async ({ provider, standIn, reply, short, kept }) => {
+    const cutAt = replyBytes(reply).body.length - short;
+    standIn().queue({ ...reply, cutAt });
+    const answer = advisor()({ ...INPUT, provider, apiConsent: true });
+    if (kept) await expect(answer).resolves.toEqual({ ...answered, source: provider });
+    else await expect(answer).rejects.toThrow();
+    await expect.poll(() => standIn().log[0]).toMatchObject({ outcome: "cut", bytesSent: cutAt });
   });
 
   it("times out with its own message, the readiness hook inside the limit", async () => {

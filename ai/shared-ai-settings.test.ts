@@ -8,7 +8,9 @@ import { BARE_RECORD_SCHEMA } from "../core/record/record-defaults";
 import { realFileSeam, type FileSeam } from "../core/data/atomic-file";
 import type { SettingsFileIo } from "../core/settings/settings-file";
 import { fakeEncryption } from "../test/fixtures/record-store/fake-encryption";
+import { companionDone, companionWritesAfterNextRead } from "../test/support/companion-write";
 import {
+  DEFAULT_AUTHOR,
   MESSAGE_BLOCK_NOT_MAPPING,
   MIGRATION_FAILED_PREFIX,
   PUSH_FAILED_PREFIX,
@@ -23,7 +25,10 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "ksn-shared-ai-"));
   settingsPath = path.join(dir, "settings.yaml");
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  companionDone();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 const ACCEPTED = "2024-02-03T04:05:06.000Z";
 const CONSENTED = {
@@ -78,7 +83,7 @@ async function start(ai: Record<string, unknown> = {}, io?: SettingsFileIo): Pro
     encryption: fakeEncryption(),
     schema: {
       ...BARE_RECORD_SCHEMA,
-      ai: { adoptFromSharedSettings: () => shared.adoptAiProvidersFromSharedSettings(), writeToSharedSettings: () => shared.writeAiProvidersToSharedSettings() },
+      ai: { adoptFromSharedSettings: () => shared.adoptAiProvidersFromSharedSettings(), writeToSharedSettings: (removed) => shared.writeAiProvidersToSharedSettings(DEFAULT_AUTHOR, removed) },
     },
     warn: (line) => warnings.push(line),
   });
@@ -217,6 +222,15 @@ describe("pull", () => {
     const { store, shared } = await start({ ...CONSENTED, providers: [provider("B"), provider("C")] });
     expect(await shared.adoptAiProvidersFromSharedSettings()).toBe(true);
     expect((recordAi(store).providers as Array<{ name: string }>).map((row) => row.name)).toEqual(["B", "C", "A"]);
+  });
+
+  it("keeps a provider the companion wrote into the block between the pull's read and its write-back", async () => {
+    writeSettings(blockWith([provider("A", { api_key: "sk-web" })]));
+    const { store, shared } = await start({ ...CONSENTED, providers: [provider("Z")] });
+    companionWritesAfterNextRead(settingsPath, blockWith([provider("A", { api_key: "sk-web" }), provider("Lite", { api_key: "sk-lite" })]));
+    expect(await shared.adoptAiProvidersFromSharedSettings()).toBe(true);
+    expect((recordAi(store).providers as Array<{ name: string }>).map((row) => row.name)).toEqual(["Z", "A"]);
+    expect(aiBlock()).toMatchObject({ providers: [provider("Z"), provider("A", { api_key: "sk-web" }), provider("Lite", { api_key: "sk-lite" })], updated_by: "web" });
   });
 
   it("takes the block's default and writes nothing when both sides agree", async () => {

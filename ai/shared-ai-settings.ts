@@ -3,7 +3,10 @@
 // read and write too. Push writes the record's list into the block, pull lays
 // the block's providers over the record's, and the migration fills an empty
 // block once the account can sync it. Each read and write of the block is one
-// edit of the file, so no other edit of settings.yaml runs between them.
+// edit of the file, so no other edit of settings.yaml runs between them; a
+// push keeps the rows the block holds at its write that the record lacks (the
+// companion or a sync round wrote them after the record's last pull), except
+// those the student's save took off the list.
 import { indexOf, isMap, overlayAiProviders, providersOf, text, type AiProviderRecord } from "../core/record/ai-config";
 import { nowIso } from "../core/data/time";
 import { editSettingsFile, type SettingsFileIo } from "../core/settings/settings-file";
@@ -32,7 +35,7 @@ export interface SharedAiSettingsDeps {
 }
 
 export interface SharedAiSettings {
-  writeAiProvidersToSharedSettings(author?: string): Promise<void>;
+  writeAiProvidersToSharedSettings(author?: string, removed?: readonly string[]): Promise<void>;
   adoptAiProvidersFromSharedSettings(): Promise<boolean>;
   migrateLocalAiToSharedSettings(): Promise<boolean>;
   aiSettingsFilePath(): string;
@@ -64,6 +67,21 @@ function blockMapping(block: AiBlock): AnyMap {
 }
 
 const shortMessage = (error: unknown) => String((error as Error | undefined)?.message ?? error).slice(0, MESSAGE_LIMIT);
+
+/**
+ * The record's rows, then the rows of the block's own list whose names the record lacks and that the save did
+ * not remove, in the block's order: a provider written into the block since the record's last pull stays.
+ */
+function providersOverBlock(own: AiProviderRecord[], current: AnyMap, removed: ReadonlySet<string>): AiProviderRecord[] {
+  const held = new Set(own.map((row) => row.name));
+  const kept: AiProviderRecord[] = [];
+  for (const row of providersOf({ providers: current.providers })) {
+    if (held.has(row.name) || removed.has(row.name)) continue;
+    held.add(row.name);
+    kept.push(row);
+  }
+  return [...own, ...kept];
+}
 
 /** The current block's keys in their order with the four canonical keys set in place, the missing ones appended. */
 function pushedBlock(current: AnyMap, providers: AiProviderRecord[], defaultIndex: number, author: string, now: Date): AnyMap {
@@ -107,9 +125,10 @@ export function createSharedAiSettings(deps: SharedAiSettingsDeps): SharedAiSett
   /**
    * Writes the record's providers into the block in one edit of the file;
    * answers whether the file was written. `onlyIntoEmpty` leaves a block that
-   * already lists providers alone. Throws what the edit throws.
+   * already lists providers alone; `removed` names the rows a save took off.
+   * Throws what the edit throws.
    */
-  async function pushBlock(author: string, onlyIntoEmpty: boolean): Promise<boolean> {
+  async function pushBlock(author: string, onlyIntoEmpty: boolean, removed: ReadonlySet<string> = new Set()): Promise<boolean> {
     const ai = recordAi();
     const providers = providersOf(ai);
     // A device that was never set up must not wipe what another device keeps in the block.
@@ -123,7 +142,7 @@ export function createSharedAiSettings(deps: SharedAiSettingsDeps): SharedAiSett
         if (block.kind === "other") throw new Error(MESSAGE_BLOCK_NOT_MAPPING);
         const current = blockMapping(block);
         if (onlyIntoEmpty && providersOf(current).length > 0) return null;
-        const next = pushedBlock(current, providers, defaultIndex, author, now());
+        const next = pushedBlock(current, providersOverBlock(providers, current, removed), defaultIndex, author, now());
         const replaced = replaceSettingsSection(fileText, SECTION, serializeYamlSection(SECTION, next));
         return replaced === fileText ? null : replaced;
       },
@@ -132,9 +151,9 @@ export function createSharedAiSettings(deps: SharedAiSettingsDeps): SharedAiSett
     return written;
   }
 
-  async function writeAiProvidersToSharedSettings(author: string = DEFAULT_AUTHOR): Promise<void> {
+  async function writeAiProvidersToSharedSettings(author: string = DEFAULT_AUTHOR, removed: readonly string[] = []): Promise<void> {
     try {
-      await pushBlock(author, false);
+      await pushBlock(author, false, new Set(removed));
     } catch (error) {
       deps.warn(`${PUSH_FAILED_PREFIX}${shortMessage(error)}`);
     }

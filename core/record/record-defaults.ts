@@ -10,8 +10,11 @@ export interface RecordSchema {
   vocabulary: { empty: () => unknown; normalize: (value: unknown) => unknown };
   normalizeCalendarEvents: (value: unknown) => unknown[];
   websites: { normalizeCustomSites: (value: unknown) => unknown[]; cleanDisplayDefaults: () => { mail: boolean; managebac: boolean; edupage: boolean } };
-  /** The `ai` block of settings.yaml: adopted before a student's change of the AI settings, written after it. */
-  ai: { adoptFromSharedSettings: () => unknown; writeToSharedSettings: () => unknown };
+  /**
+   * The `ai` block of settings.yaml: adopted before a student's change of the AI settings, written after it,
+   * given the names of the providers the change took off the list.
+   */
+  ai: { adoptFromSharedSettings: () => unknown; writeToSharedSettings: (removed: readonly string[]) => unknown };
 }
 
 const MAX_CUSTOM_SITES = 12;

@@ -8,7 +8,7 @@ import { reasonQuotingNothing } from "../common/parse-failure";
 import { systemErrorCode } from "../data/system-error";
 import { preserveUnreadable as preserveUnreadableFile, readFileCapped, writeFileAtomic } from "../data/atomic-file";
 import { mirroredChange } from "../data/mirrored-changes";
-import { isMap } from "./ai-config";
+import { isMap, providersOf } from "./ai-config";
 import { buildAiSection, defaultNormalizeWorkspacePath } from "./ai-settings";
 import {
   DATA_VERSION,
@@ -117,6 +117,14 @@ function putBack(record: LocalRecord, kept: readonly KeptSection[]): void {
 
 const isThenable = (value: unknown): boolean => typeof (value as { then?: unknown } | null)?.then === "function";
 const shortMessage = (error: unknown) => String((error as Error)?.message ?? error).slice(0, 300);
+
+/** The providers a save took off the list: the push drops only these from the shared block, keeping rows others added. */
+function removedProviderNames(before: unknown, after: unknown): string[] {
+  const kept = new Set(providersOf(after).map((row) => row.name));
+  return providersOf(before)
+    .map((row) => row.name)
+    .filter((name) => !kept.has(name));
+}
 
 /** Why the record's text could not be read, quoting none of it: it holds keys and passwords. */
 const unreadableReason = (error: unknown) => shortMessage(reasonQuotingNothing(error, "the record is not valid JSON"));
@@ -468,16 +476,18 @@ export class SecureStore {
         await this.deps.schema.ai.adoptFromSharedSettings();
       } catch {}
     }
+    let removed: string[] = [];
     await this.change(["settings"], (record) => {
       const section = buildAiSection(record.settings.ai, change, {
         silent,
         normalizeWorkspacePath: this.deps.normalizeWorkspacePath ?? defaultNormalizeWorkspacePath,
       });
+      removed = removedProviderNames(record.settings.ai, section);
       record.settings = { ...record.settings, ai: section };
     });
     if (!silent) {
       try {
-        await this.deps.schema.ai.writeToSharedSettings();
+        await this.deps.schema.ai.writeToSharedSettings(removed);
       } catch (error) {
         this.warn(`AI provider push to settings.yaml skipped: ${shortMessage(error)}`);
       }

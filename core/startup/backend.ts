@@ -41,7 +41,7 @@ import { startPlanner, type Clock, type PlannerStart } from "../../planner/plann
 import { normalizeCalendarEvents } from "../../planner/common/calendar-events";
 import { cleanDisplayDefaults, normalizeCustomSites } from "../../sites/common/custom-sites";
 import type { PlatformHosts } from "../settings/account-store";
-import { createSharedAiSettings } from "../../ai/shared-ai-settings";
+import { createSharedAiSettings, DEFAULT_AUTHOR } from "../../ai/shared-ai-settings";
 import { sharedWritesSettled } from "../../school/shared-files/shared-file-io";
 import { mirroredChangesSettled } from "../data/mirrored-changes";
 import { settingsEditsSettled } from "../settings/settings-file";
@@ -323,7 +323,7 @@ export function createBackend(options: BackendOptions) {
         websites: { normalizeCustomSites, cleanDisplayDefaults },
         ai: {
           adoptFromSharedSettings: () => sharedAi.adoptAiProvidersFromSharedSettings(),
-          writeToSharedSettings: () => sharedAi.writeAiProvidersToSharedSettings(),
+          writeToSharedSettings: (removed) => sharedAi.writeAiProvidersToSharedSettings(DEFAULT_AUTHOR, removed),
         },
       },
       platformHosts: options.platformHosts,

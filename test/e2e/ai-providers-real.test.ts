@@ -7,11 +7,13 @@ import { join } from "node:path";
 import { load } from "js-yaml";
 import { afterEach, describe, expect, it } from "vitest";
 import { PUSH_FAILED_PREFIX } from "../../ai/shared-ai-settings";
+import { companionDone, companionWritesAfterNextRead } from "../support/companion-write";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 
 const started: RealBackend[] = [];
 const cleanups: Array<() => void> = [];
 afterEach(async () => {
+  companionDone();
   for (const cleanup of cleanups.splice(0)) cleanup();
   for (const backend of started.splice(0)) await backend.dispose();
 });
@@ -164,6 +166,25 @@ describe("AI providers and settings.yaml in the running back end", () => {
     expect(warnings).toHaveLength(1);
     expect(warnings[0]!.startsWith(PUSH_FAILED_PREFIX)).toBe(true);
     expect(warnings[0]).not.toMatch(/sk-/);
+  });
+
+  const OLD = { name: "Old GPT", protocol: "openai", base_url: "https://old.example/v1", model: "gpt-old", api_key: "sk-old-key" };
+  it.each([
+    ["a changed model", [PROVIDER], [{ ...PROVIDER, model: "gpt-school-2" }], ["School GPT", "Lite GPT"]],
+    ["a provider taken off the list", [PROVIDER, OLD], [PROVIDER], ["School GPT", "Lite GPT"]],
+  ])("keeps a provider the companion wrote into settings.yaml while the student saved %s, and the student's own change", async (_name, before, after, names) => {
+    const backend = await track(startRealBackend({ settings: { onboardingCompleted: true }, prepare: (layout) => writeFileSync(layout.settings, `${BEFORE_AI}${AFTER_AI}`) }));
+    expect(await bridge(backend, "ai", "configure", { enabled: true, provider: "api", providers: before, default_index: 0 })).not.toHaveProperty("error");
+    // Right after the save's pull has read the block, the student adds a provider in the companion.
+    const rows = before.map((row) => `  - name: ${row.name}\n    protocol: openai\n    base_url: ${row.base_url}\n    model: ${row.model}\n    api_key: ${row.api_key}\n`).join("");
+    const companion = `${BEFORE_AI}${LITE_AI.replace("  providers:\n", `  providers:\n${rows}`)}${AFTER_AI}`;
+    companionWritesAfterNextRead(backend.layout.settings, companion);
+    expect(await bridge(backend, "ai", "configure", { enabled: true, provider: "api", providers: after, default_index: 0 })).not.toHaveProperty("error");
+    const block = aiBlock(backend) as { providers: Array<Record<string, unknown>>; device_models: unknown };
+    expect(block.providers.map((row) => row.name)).toEqual(names);
+    expect(block.providers[0]).toMatchObject(after[0]!);
+    expect(block.providers[1]).toMatchObject({ name: "Lite GPT", base_url: "https://lite.example/v1", api_key: "sk-lite-key" });
+    expect(block.device_models).toEqual({ laptop: "qwen3:8b" });
   });
 
   it("brings a provider that settings.yaml holds at start into the record at the student's next save", async () => {

@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { writeFileAtomic, writeFileAtomicSync } from "../core/data/atomic-file.js";
+import { preserveUnreadable, writeFileAtomic, writeFileAtomicSync } from "../core/data/atomic-file.js";
 import { layoutPaths } from "../core/data/data-layout.js";
 import { APP_NAMES, markerFresh, pidAlive, readMarker, type RunKind } from "../core/data/run-lock.js";
 import { nowIso } from "../core/data/time.js";
@@ -303,7 +303,19 @@ export class SyncEngine {
   async saveState(state: SyncState): Promise<void> {
     const conflicts = Array.isArray(state.conflicts) ? state.conflicts.map(jsonSafe).slice(-MAX_CONFLICTS_KEPT) : [];
     const out: SyncState = { ...state, version: 1, kind: STATE_KIND, conflicts };
+    // Read as an empty state, a state file that is there but not one would lose the companion's entries.
+    await this.setAsideUnreadable(this.statePath, (doc) => !isMap(doc));
     await writeJson(this.statePath, out, { private: true });
+  }
+
+  /**
+   * A file under `.sync/` (shared with the companion edition) that is there but does not read, or reads as
+   * something `unusable` refuses, is kept aside as `<name>.unreadable-<ms>` before it is written, never written over.
+   */
+  private async setAsideUnreadable(file: string, unusable: (doc: unknown) => boolean = () => false): Promise<void> {
+    const read = readJsonFile(file);
+    const there = read.state === "refused" ? fs.statSync(file, { throwIfNoEntry: false })?.isFile() === true : read.state !== "missing";
+    if (there && (read.state !== "ok" || unusable(read.doc))) await preserveUnreadable(file, () => this.clock().getTime());
   }
 
   snapshotPath(name: string): string {
@@ -320,6 +332,7 @@ export class SyncEngine {
   }
 
   async saveSnapshot(name: string, doc: unknown): Promise<void> {
+    await this.setAsideUnreadable(this.snapshotPath(name));
     await writeJson(this.snapshotPath(name), doc, { private: true });
   }
 

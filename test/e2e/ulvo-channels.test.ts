@@ -2,7 +2,7 @@
 // the real back end and the account service stand-in on loopback.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createFakeOsServices, type FakeOsServices } from "../../platform/os/fake-os-services";
 import { startUlvoService, type UlvoService } from "../account-server/ulvo-service";
@@ -500,6 +500,29 @@ describe("the ulvo channels", () => {
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(backend.layout.root, aside[0]!), "utf8")).toBe(damaged);
     expect(JSON.parse(readFileSync(join(backend.layout.root, "Profile"), "utf8"))).toEqual(doc);
+  });
+
+  it.each([
+    ["the sync state", "state.json", '{\n  "version": 1,\n  "kind": "ulvo-sync-state",\n  "objects": {\n    "schedule": { "revision": 4, "sha256": "', { kind: "ulvo-sync-state" }],
+    ["the profile's snapshot", join("last", "profile.json"), '{\n  "display_name": "林",\n  "avatar": "data:image/png;base64,iVBOR', { display_name: "林" }],
+  ])("keeps %s under .sync/ aside as <name>.unreadable-<ms> when it does not read, before the round writes it", async (_name, relative, damaged, written) => {
+    const { account: who } = await newAccount(service, "aside");
+    const file = join(".sync", "accounts", who.username, relative);
+    const backend = await start({
+      autoSync: false,
+      prepare: async (layout) => {
+        writeFileSync(join(layout.root, "Profile"), JSON.stringify({ display_name: "林", updated_at: "2026-01-01T00:00:00.000Z" }));
+        mkdirSync(dirname(join(layout.root, file)), { recursive: true });
+        writeFileSync(join(layout.root, file), damaged);
+      },
+    });
+    expect(await call(backend, "login", { username: who.username, password: who.password })).toMatchObject({ ok: true, data: { unlocked: true } });
+    expect(await call(backend, "sync", { force: true })).toMatchObject({ ok: true, data: { report: { ok: true, pushed: expect.arrayContaining(["profile"]) } } });
+    const folder = dirname(join(backend.layout.root, file));
+    const aside = readdirSync(folder).filter((entry) => entry.startsWith(`${basename(file)}.unreadable-`));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(folder, aside[0]!), "utf8")).toBe(damaged);
+    expect(JSON.parse(readFileSync(join(backend.layout.root, file), "utf8"))).toMatchObject(written);
   });
 
   it("refuses a call from a frame inside the page", async () => {

@@ -29,8 +29,12 @@ let wideNamesUid: string;
 
 /** A classmate's mailbox, holding one mail whose attachments have names in Chinese past the bytes a file name may take. */
 const CLASSMATE = { address: "classmate@wrenmoor.edu.cn", password: "Auth-code-2" };
-/** 124 characters, 364 bytes in UTF-8; and 195 characters, past the 180 an attachment's name is cut to as well. */
-const WIDE_NAMES = [`${"第三单元调查报告".repeat(15)}.pdf`, `${"期末复习资料汇编".repeat(23)}数学.docx`];
+/**
+ * 124 characters, 364 bytes in UTF-8; 191 characters, past the 180 an attachment's name is cut to as well; and 213,
+ * past the 200 a listed attachment's name is cut to.
+ */
+const WIDE_NAMES = [`${"第三单元调查报告".repeat(15)}.pdf`, `${"期末复习资料汇编".repeat(23)}数学.docx`, `${"期末复习资料汇编".repeat(26)}.docx`];
+const MAX_LISTED_NAME = 200;
 
 function seedWideNames(): string {
   const encoded = (text: string) => `=?UTF-8?B?${Buffer.from(text, "utf8").toString("base64")}?=`;
@@ -166,10 +170,12 @@ describe("attachments", () => {
     expect(await failure(controller.download({ uid, attachmentId: "attachment-9-0123456789abcdef" }))).toBe("附件不存在，请刷新邮件后重试");
   });
 
-  it.each(WIDE_NAMES.map((name, index) => [name.length, index] as const))("proposes a Chinese name of %i characters cut to the bytes a file name may take, its extension kept, and saves under it", async (_length, index) => {
+  it.each(WIDE_NAMES.map((name, index) => [name.length, index] as const))("lists and proposes a Chinese name of %i characters cut to the bytes a file name may take, its extension kept, and saves under it", async (_length, index) => {
     const { controller, os } = fresh({ account: CLASSMATE });
     const name = WIDE_NAMES[index]!;
-    const attachment = (await controller.read(wideNamesUid)).attachments.find((entry) => entry.name === name)!;
+    const extension = name.slice(name.lastIndexOf("."));
+    const attachment = (await controller.read(wideNamesUid)).attachments[index]!;
+    expect(attachment.name).toBe(name.length <= MAX_LISTED_NAME ? name : `${name.slice(0, MAX_LISTED_NAME - extension.length)}${extension}`);
     // The student keeps the name the dialog proposes.
     const showSave = os.dialogs.showSave;
     os.dialogs.showSave = async (options) => {
@@ -178,7 +184,6 @@ describe("attachments", () => {
     };
     expect(await controller.download({ uid: wideNamesUid, attachmentId: attachment.id })).toEqual({ ok: true });
     const proposed = os.saveDialogs.at(-1)!.defaultPath!;
-    const extension = name.slice(name.lastIndexOf("."));
     // 83 characters of three bytes each, then the extension.
     expect(proposed).toBe(`${name.slice(0, 83)}${extension}`);
     expect(Buffer.byteLength(proposed, "utf8")).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);

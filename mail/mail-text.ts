@@ -1,4 +1,5 @@
 // Text cleaning, the address rule and address lists shared by listing, reading and sending.
+import { cutFileName } from "../core/data/file-name";
 
 export interface MailAddress {
   name: string;
@@ -8,6 +9,7 @@ export interface MailAddress {
 export const MAX_ADDRESS_LIST = 100;
 export const MAX_ADDRESS_CHARS = 320;
 export const MAX_NAME_CHARS = 120;
+const MAX_FILENAME_CHARS = 200;
 
 const CONTROL_RUN = /[\u0000-\u001f\u007f-\u009f]+/g;
 const WHITE_RUN = /\s+/g;
@@ -25,8 +27,9 @@ export function cleanBody(value: unknown): string {
     .trim();
 }
 
+/** An attachment's name cut to 200 characters after cleaning, its extension kept, so the saved file still opens with its program. */
 export function cleanFilename(value: unknown, fallback: string): string {
-  let name = cleanInline(value, 200).replace(/[<>:"/\\|?*]/g, "_");
+  let name = cutFileName(cleanInline(value, Number.POSITIVE_INFINITY).replace(/[<>:"/\\|?*]/g, "_"), MAX_FILENAME_CHARS);
   if (/^\.+$/.test(name)) name = "";
   name = name.trim();
   return name || fallback;

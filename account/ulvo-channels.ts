@@ -76,6 +76,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The fields of Profile this program writes itself (the avatar and its time); every other field is the sync's and the companion's. */
+const PAGE_PROFILE_FIELDS: ReadonlySet<string> = new Set(["avatar", "updated_at"]);
+
+/**
+ * The page's profile laid over the file as it is at the write: the page's own fields win, any other field the
+ * file holds stays as the file has it (the page's copy was read a bridge call earlier, before a sync round
+ * may have brought a new name), and a field only the page has is added.
+ */
+function profileOverFile(current: unknown, page: Record<string, unknown>): Record<string, unknown> {
+  if (!isRecord(current)) return page;
+  const doc: Record<string, unknown> = { ...current };
+  for (const [key, value] of Object.entries(page)) if (PAGE_PROFILE_FIELDS.has(key) || !Object.hasOwn(current, key)) doc[key] = value;
+  return doc;
+}
+
 /** The names of a list of sync objects the page gave, as text; refused when longer than any the sync has. */
 function objectNames(list: unknown[]): string[] {
   const names = list.slice(0, MAX_OBJECT_NAMES + 1).map((entry) => text(entry));
@@ -182,18 +197,20 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
   }
 
   async function saveProfile(argument: unknown): Promise<unknown> {
-    const doc: Record<string, unknown> = isRecord(argument) ? { ...argument } : {};
-    if (!text(doc.updated_at)) doc.updated_at = new Date().toISOString();
-    const data = JSON.stringify(doc, null, 2);
-    if (Buffer.byteLength(data, "utf8") > MAX_PAYLOAD) throw new Error(MESSAGE_PROFILE_TOO_LARGE);
+    const page: Record<string, unknown> = isRecord(argument) ? { ...argument } : {};
+    if (!text(page.updated_at)) page.updated_at = new Date().toISOString();
+    if (Buffer.byteLength(JSON.stringify(page, null, 2), "utf8") > MAX_PAYLOAD) throw new Error(MESSAGE_PROFILE_TOO_LARGE);
     const file = join(ulvoDataRoot(), "Profile");
     mkdirSync(dirname(file), { recursive: true });
     // In the file's own queue, which the sync's write of Profile takes too.
-    await serialized(file, async () => {
+    return serialized(file, async () => {
       await setAsideUnreadableProfile(file);
+      const doc = profileOverFile(readJson(file), page);
+      const data = JSON.stringify(doc, null, 2);
+      if (Buffer.byteLength(data, "utf8") > MAX_PAYLOAD) throw new Error(MESSAGE_PROFILE_TOO_LARGE);
       await writeFileAtomic(file, data);
+      return doc;
     });
-    return doc;
   }
 
   /** A Profile that is there but does not read (damaged, or past the sync's cap) is kept aside, never written over. */

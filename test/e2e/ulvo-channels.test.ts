@@ -502,6 +502,20 @@ describe("the ulvo channels", () => {
     expect(JSON.parse(readFileSync(join(backend.layout.root, "Profile"), "utf8"))).toEqual(doc);
   });
 
+  it("keeps the name a sync round wrote into Profile after the page read it, laying only the page's avatar and time over the file", async () => {
+    const before = { display_name: "林", avatar: "data:image/png;base64,OLD", updated_at: "2026-01-01T00:00:00.000Z" };
+    const backend = await start({ autoSync: false, prepare: async (layout) => writeFileSync(join(layout.root, "Profile"), JSON.stringify(before)) });
+    const read = await call(backend, "profile");
+    expect(read).toEqual({ ok: true, data: before });
+    // Between the page's read and its save, a round brings the name changed on the web client, and a field of the companion's.
+    const synced = { display_name: "林小雨", avatar: before.avatar, updated_at: "2026-02-01T00:00:00.000Z", theme: "dark" };
+    writeFileSync(join(backend.layout.root, "Profile"), `${JSON.stringify(synced, null, 2)}\n`);
+    const page = { ...(read.data as object), avatar: "data:image/png;base64,NEW", updated_at: "2026-03-01T00:00:00.000Z" };
+    const expected = { ...synced, avatar: page.avatar, updated_at: page.updated_at };
+    expect(await call(backend, "saveProfile", page)).toEqual({ ok: true, data: expected });
+    expect(JSON.parse(readFileSync(join(backend.layout.root, "Profile"), "utf8"))).toEqual(expected);
+  });
+
   it.each([
     ["the sync state", "state.json", '{\n  "version": 1,\n  "kind": "ulvo-sync-state",\n  "objects": {\n    "schedule": { "revision": 4, "sha256": "', { kind: "ulvo-sync-state" }],
     ["the profile's snapshot", join("last", "profile.json"), '{\n  "display_name": "林",\n  "avatar": "data:image/png;base64,iVBOR', { display_name: "林" }],

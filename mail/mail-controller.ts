@@ -5,7 +5,7 @@ import { withoutDirectionControls } from "../core/common/direction-controls";
 import { writeFileAtomic } from "../core/data/atomic-file";
 import { cutFileName, cutFileNameBytes, MAX_FILE_NAME_BYTES } from "../core/data/file-name";
 import type { FileDialogService, MessageBoxService } from "../platform/os-services";
-import { MAX_ATTACHMENT_BYTES, MAX_SEND_ATTACHMENTS, MAX_TOTAL_ATTACHMENT_BYTES } from "./mail-drafts";
+import { ATTACHMENTS_TOO_LARGE, MAX_ATTACHMENT_BYTES, MAX_SEND_ATTACHMENTS, MAX_TOTAL_ATTACHMENT_BYTES, TOO_MANY_ATTACHMENTS } from "./common/send-limits";
 import { createImageFetcher, isPublicImageHost, type FetchedImage } from "./mail-image-fetch";
 import { MAILBOX_RENUMBERED } from "./common/mailbox-renumbered";
 import { isMailClientError, type MailErrorCode } from "./mail-errors";
@@ -21,8 +21,6 @@ export const SEND_IN_PROGRESS = "已有邮件正在确认或发送，请不要�
 export const ATTACHMENT_MISSING = "附件不存在，请刷新邮件后重试";
 export const ATTACHMENT_NOT_SAVED = "附件没有保存：无法写入所选位置，请换一个文件夹再试";
 export const PARTLY_REJECTED = "部分收件人未接受邮件。请核对发送结果，不要向全部收件人重复发送。";
-const TOO_MANY_ATTACHMENTS = "附件最多 20 个";
-const ATTACHMENTS_TOO_LARGE = "附件总大小不能超过 20 MiB";
 const SEND_CONFIRM_BUTTON = "确认发送";
 /** The client's refusals of a send that it gives before it opens a connection to the mail server, and the server's own before it took the mail. */
 const REFUSED_BEFORE_SENDING: ReadonlySet<MailErrorCode> = new Set(["STALE_DRAFT", "INVALID_DRAFT", "LOGIN_REQUIRED", "CREDENTIAL_UNAVAILABLE", "NOT_SENT"]);

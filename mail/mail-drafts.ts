@@ -3,11 +3,10 @@
 import { createHash, randomUUID } from "node:crypto";
 import { MAIL_MESSAGES, mailError, type MailClientError } from "./mail-errors";
 import { cleanBody, cleanFilename, cleanInline, isValidEmail, utf8Bytes, type MailAddress } from "./mail-text";
+import { MAX_ATTACHMENT_BYTES, MAX_SEND_ATTACHMENTS, MAX_TOTAL_ATTACHMENT_BYTES } from "./common/send-limits";
 
 export const MAX_RECIPIENTS = 30;
-export const MAX_SEND_ATTACHMENTS = 20;
-export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
-export const MAX_TOTAL_ATTACHMENT_BYTES = 20 * 1024 * 1024;
+export { MAX_ATTACHMENT_BYTES, MAX_SEND_ATTACHMENTS, MAX_TOTAL_ATTACHMENT_BYTES } from "./common/send-limits";
 export const MAX_SEND_BODY_BYTES = 10 * 1024 * 1024;
 export const MAX_PREPARED_DRAFTS = 32;
 export const PREPARED_DRAFT_TTL_MS = 10 * 60 * 1000;

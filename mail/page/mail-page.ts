@@ -25,6 +25,7 @@ import {
 import { MAIL_STYLES } from "./mail-styles";
 import { linkIdOfDigest, linkIdSource } from "../common/link-id";
 import { MAILBOX_RENUMBERED } from "../common/mailbox-renumbered";
+import { ATTACHMENTS_TOO_LARGE, TOO_MANY_ATTACHMENTS, attachmentLimitRefusal } from "../common/send-limits";
 
 interface ListItem {
   uid: string;
@@ -707,6 +708,19 @@ async function readAttachments(files: DraftFile[]): Promise<Array<{ name: string
   return attachments;
 }
 
+/**
+ * The refusal the draft's files meet, told from their sizes: files past the limits are never read nor handed
+ * to the back end, whose channel takes no call that large (a file of some 50 MB left the send waiting for good).
+ */
+const attachmentRefusal = (files: DraftFile[]) => attachmentLimitRefusal(files.map((entry) => entry.file.size));
+
+/** After files were added or removed: the limits' refusal shown at once, and taken back once they hold again. */
+function tellAttachmentLimits(): void {
+  const refusal = attachmentRefusal(state.draft.attachFiles);
+  if (refusal) state.composeError = refusal;
+  else if (state.composeError === TOO_MANY_ATTACHMENTS || state.composeError === ATTACHMENTS_TOO_LARGE) state.composeError = "";
+}
+
 async function submitCompose(form: HTMLFormElement): Promise<void> {
   if (state.sending || mayHaveLeft.has(state.draft) || !form.reportValidity()) return;
   const epoch = state.epoch;
@@ -720,7 +734,8 @@ async function submitCompose(form: HTMLFormElement): Promise<void> {
       await forwarded;
       if (epoch !== state.epoch || !state.compose || state.draft !== draft) return;
     }
-    const attachments = await readAttachments(draft.attachFiles);
+    const refusal = attachmentRefusal(draft.attachFiles);
+    const attachments = refusal || (await readAttachments(draft.attachFiles));
     if (typeof attachments === "string") {
       if (epoch === state.epoch) state.composeError = attachments;
       return;
@@ -781,6 +796,7 @@ function onClick(event: MouseEvent): void {
   else if (data.mailAttachRemove !== undefined) {
     state.draft.attachFiles.splice(Number(data.mailAttachRemove), 1);
     draftChanged();
+    tellAttachmentLimits();
   }
   else return;
   render();
@@ -802,6 +818,7 @@ function onChange(event: Event): void {
   if (!input?.matches("[data-mail-attach]") || !input.files) return;
   for (const file of Array.from(input.files)) state.draft.attachFiles.push({ name: file.name, size: file.size, file });
   draftChanged();
+  tellAttachmentLimits();
   render();
 }
 

@@ -1,7 +1,7 @@
 // The mailbox page in real Chromium over the real back end, with the mail channels
 // built on the real mail controller and client, against a real Dovecot (through a
 // loopback relay that can hold the server's answers) and a real SMTP server.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -142,6 +142,52 @@ describe("the mailbox page against real mail servers", () => {
     expect(box.detail).toMatch(/^Recipients \(Cc included\):\noffice@wrenmoor\.edu\.cn\n\nSubject: Leave tomorrow\nBody: \d+ bytes\n\nIt may not be possible to take it back once sent; check the full text on the compose page\.$/);
     expect(smtp.received).toHaveLength(sent);
   });
+
+  it.each([
+    { files: "one file of 50 MiB", sizes: [50 * 1024 * 1024], refusal: "附件总大小不能超过 20 MiB" },
+    { files: "two files of 12 MiB", sizes: [12 * 1024 * 1024, 12 * 1024 * 1024], refusal: "附件总大小不能超过 20 MiB" },
+    { files: "21 small files", sizes: Array.from({ length: 21 }, () => 10), refusal: "附件最多 20 个" },
+  ])("tells $files past the attachment limits as they are attached, and a send reads none of them and sends nothing", async ({ sizes, refusal }) => {
+    const folder = mkdtempSync(join(tmpdir(), "ksn-mail-limits-"));
+    try {
+      const files = sizes.map((size, index) => {
+        const path = join(folder, `资料-${index + 1}.bin`);
+        writeFileSync(path, Buffer.alloc(size, index + 1));
+        return path;
+      });
+      const { backend, os } = await mailboxOver(dovecot.port);
+      const page = backend.window.page;
+      await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
+      await page.waitForSelector("#mailPage .mail-row");
+      await page.click("#mailPage [data-mail-compose]");
+      await page.fill('#mailPage [name="to"]', "office@wrenmoor.edu.cn");
+      await page.fill('#mailPage [name="subject"]', "资料");
+      await page.fill('#mailPage [name="text"]', "资料见附件。");
+      await page.setInputFiles("#mailPage [data-mail-attach]", files);
+      expect(await page.locator("#mailPage .mail-form-error").innerText()).toBe(refusal);
+
+      const boxes = os.messageBoxes.length;
+      const sent = smtp.received.length;
+      await page.click("#mailPage .mail-compose-actions button[type=submit]");
+      await expect.poll(() => page.locator("#mailPage .mail-compose-actions button[type=submit]").innerText()).toBe("发送邮件");
+      expect(await page.locator("#mailPage .mail-form-error").innerText()).toBe(refusal);
+      expect(backend.calls.filter((call) => call.channel === "mail:send")).toHaveLength(0);
+      expect(os.messageBoxes).toHaveLength(boxes);
+      expect(smtp.received).toHaveLength(sent);
+
+      // Without the file that is one too many, the mail goes.
+      await page.click('#mailPage [data-mail-attach-remove="0"]');
+      expect(await page.locator("#mailPage .mail-form-error").innerText()).toBe("");
+      os.queueMessageBoxResponse(1);
+      await page.click("#mailPage .mail-compose-actions button[type=submit]");
+      await page.waitForSelector("#mailPage .mail-compose", { state: "detached", timeout: 30_000 });
+      expect(smtp.received).toHaveLength(sent + 1);
+      const parsed = await simpleParser(smtp.received.at(-1)!.raw);
+      expect(parsed.attachments).toHaveLength(sizes.length - 1);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 120_000);
 
   it.each([
     { saved: "the same address with its password typed again", username: STUDENT, kept: true },

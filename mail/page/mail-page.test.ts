@@ -478,6 +478,46 @@ describe("attachments changed on disk after they were added", () => {
   });
 });
 
+describe("a file attached again", () => {
+  it("takes a file picked again after it was removed, changed on disk since, and sends it as it is now", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ksn-mail-again-"));
+    const essay = join(folder, "作文.txt");
+    writeFileSync(essay, "第一稿");
+    const shell = await mailbox();
+    const pick = async () => {
+      const chooser = shell.page.waitForEvent("filechooser");
+      await shell.page.click(".mail-attach-button");
+      await (await chooser).setFiles(essay);
+    };
+    try {
+      await shell.page.click("#mailNav");
+      await shell.page.click("[data-mail-compose]");
+      await shell.page.fill('[name="to"]', "wang@wrenmoor.edu.cn");
+      await shell.page.fill('[name="subject"]', "作文");
+      await shell.page.fill('[name="text"]', "老师好，作文见附件。");
+      await pick();
+      await shell.page.waitForSelector(".mail-attach-list li");
+      writeFileSync(essay, "第二稿，改过了");
+      utimesSync(essay, new Date(Date.now() + 60_000), new Date(Date.now() + 60_000));
+      await shell.page.click(".mail-compose-actions button[type=submit]");
+      await shell.page.waitForFunction(() => document.querySelector(".mail-form-error")?.textContent?.includes("作文.txt"));
+
+      // As the message asks: the file removed and added again.
+      await shell.page.click('[data-mail-attach-remove="0"]');
+      expect(await shell.page.locator(".mail-attach-list li").count()).toBe(0);
+      await pick();
+      await expect.poll(() => shell.page.locator(".mail-attach-list li").count()).toBe(1);
+      await shell.page.click(".mail-compose-actions button[type=submit]");
+      await shell.page.waitForSelector(".mail-compose", { state: "detached" });
+      const request = (await shell.calls("mail:send"))[0]!.args[0] as { attachments: Array<{ name: string; bytes: Record<string, number> }> };
+      expect(request.attachments.map((entry) => [entry.name, Buffer.from(Object.values(entry.bytes)).toString()])).toEqual([["作文.txt", "第二稿，改过了"]]);
+    } finally {
+      await shell.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("a background refresh while the student works", () => {
   const longHtml = Array.from({ length: 120 }, (_, index) => `<p>第 ${index + 1} 段：期中考试的安排。</p>`).join("");
 

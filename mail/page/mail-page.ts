@@ -817,6 +817,9 @@ function onChange(event: Event): void {
   const input = event.target as HTMLInputElement | null;
   if (!input?.matches("[data-mail-attach]") || !input.files) return;
   for (const file of Array.from(input.files)) state.draft.attachFiles.push({ name: file.name, size: file.size, file });
+  // The picker tells no change when the same files are picked again: emptied, it takes a file removed from the
+  // draft (or changed on disk since) once more.
+  input.value = "";
   draftChanged();
   tellAttachmentLimits();
   render();

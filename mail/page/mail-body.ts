@@ -165,26 +165,40 @@ export function quotedText(message: PageMessage): string {
   return fromHtml || text(message.text) || NO_TEXT;
 }
 
+/** The compose card's limits, in characters: the subject's and the body's. */
+export const MAX_DRAFT_SUBJECT = 500;
+export const MAX_DRAFT_BODY = 200_000;
+/** Room a reply's or forward's quote leaves in the body for the student's own text. */
+export const OWN_TEXT_ROOM = 20_000;
+export const QUOTE_CUT = "（原邮件太长，后面的部分没有引用。）";
+
+/** At most `limit` characters of `value`, never ending in half of a character outside the basic plane. */
+export function cutText(value: string, limit: number): string {
+  if (value.length <= limit) return value;
+  const cut = value.slice(0, Math.max(0, limit));
+  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+/**
+ * The quote a reply or forward begins with. A long mail is quoted up to the room the body's limit leaves
+ * after the student's own text, and says so: the card takes no key typed into a body past its limit.
+ */
 export function quoteBlock(message: PageMessage): string {
-  const lines = [
-    "",
-    "",
-    "---------- 原始邮件 ----------",
-    `发件人：${peopleText(message.from) || UNKNOWN_SENDER}`,
-    `日期：${formatMailDate(message.date)}`,
-    `主题：${text(message.subject) || NO_SUBJECT}`,
-    "",
-    ...quotedText(message).split("\n").map((line) => `> ${line}`),
-    "",
-    "------------------",
-  ];
-  return `${lines.join("\n")}\n`;
+  const head = ["", "", "---------- 原始邮件 ----------", `发件人：${peopleText(message.from) || UNKNOWN_SENDER}`, `日期：${formatMailDate(message.date)}`, `主题：${text(message.subject) || NO_SUBJECT}`, ""].join("\n");
+  const tail = "\n\n------------------\n";
+  let quoted = quotedText(message)
+    .split("\n")
+    .map((line) => `> ${line}`)
+    .join("\n");
+  const room = MAX_DRAFT_BODY - OWN_TEXT_ROOM - head.length - 1 - tail.length;
+  if (quoted.length > room) quoted = `${cutText(quoted, room - QUOTE_CUT.length - 3)}\n> ${QUOTE_CUT}`;
+  return `${head}\n${quoted}${tail}`;
 }
 
 export function prefixedSubject(prefix: "Re:" | "Fwd:", subject: unknown): string {
   const current = text(subject).trim();
-  if (current.toLowerCase().startsWith(prefix.toLowerCase())) return current;
-  return `${prefix} ${current || NO_SUBJECT}`;
+  if (current.toLowerCase().startsWith(prefix.toLowerCase())) return cutText(current, MAX_DRAFT_SUBJECT);
+  return cutText(`${prefix} ${current || NO_SUBJECT}`, MAX_DRAFT_SUBJECT);
 }
 
 function addressIn(entry: PageAddress | string): string {

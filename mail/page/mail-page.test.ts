@@ -360,6 +360,36 @@ describe("compose, reply and forward", () => {
   });
 });
 
+describe("a reply or forward of a long mail", () => {
+  const longSubject = "期中考试安排".repeat(84).slice(0, 500);
+  const longText = "第一段：期中考试的安排很长。\n".repeat(30_000);
+  it.each([
+    ["reply", "[data-mail-reply]", "Re:"],
+    ["forward", "[data-mail-forward]", "Fwd:"],
+  ])("a %s takes the student's keys and sends within the card's limits, its quote cut and saying so", async (_case, button, prefix) => {
+    const long = { ...message, subject: longSubject, text: longText, html: "", attachments: [] };
+    const shell = await mailbox({ answers: mailAnswers({ "mail:read": long }) });
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.page.waitForSelector(".mail-message h3");
+    await shell.page.click(button);
+    await shell.page.fill('[name="to"]', "office@wrenmoor.edu.cn");
+    await shell.page.focus('[name="text"]');
+    await shell.page.evaluate(() => (document.querySelector('[name="text"]') as HTMLTextAreaElement).setSelectionRange(0, 0));
+    await shell.page.keyboard.type("收到，谢谢。");
+    await shell.page.click(".mail-compose-actions button[type=submit]");
+    await shell.page.waitForSelector(".mail-compose", { state: "detached" });
+    const request = (await shell.calls("mail:send"))[0]!.args[0] as { subject: string; text: string };
+    expect(request.subject.length).toBeLessThanOrEqual(500);
+    expect(request.subject.startsWith(`${prefix} 期中考试安排`)).toBe(true);
+    expect(request.text.length).toBeLessThanOrEqual(200_000);
+    expect(request.text.startsWith("收到，谢谢。\n\n---------- 原始邮件 ----------\n")).toBe(true);
+    expect(request.text).toContain("> 第一段：期中考试的安排很长。\n> 第一段");
+    expect(request.text.endsWith("\n> （原邮件太长，后面的部分没有引用。）\n\n------------------\n")).toBe(true);
+    await shell.close();
+  });
+});
+
 describe("a send whose mail may have left", () => {
   it.each([
     ["uncertain", "发送结果不确定，请先查已发送，不要重复点击"],

@@ -4,6 +4,8 @@
 // group of the bridge; answers that arrive after a reset (a new epoch) are dropped.
 import { addLanguageListener, type KesRequest } from "../../shell/page-globals";
 import {
+  MAX_DRAFT_BODY,
+  MAX_DRAFT_SUBJECT,
   NO_SUBJECT,
   NO_TEXT,
   UNKNOWN_SENDER,
@@ -251,8 +253,8 @@ function composeSkeleton(): string {
 <div class="mail-compose-body">
 <label>收件人<input name="to" required maxlength="2000" list="mailContacts" placeholder="输入邮箱地址" value="${esc(draft.to)}"></label>
 <label>抄送（可选）<input name="cc" maxlength="2000" list="mailContacts" placeholder="多个地址用逗号分隔" value="${esc(draft.cc)}"></label>
-<label>主题<input name="subject" required maxlength="500" placeholder="邮件主题" value="${esc(draft.subject)}"></label>
-<label>正文<textarea name="text" required maxlength="200000" rows="10" placeholder="写下想说的话…">
+<label>主题<input name="subject" required maxlength="${MAX_DRAFT_SUBJECT}" placeholder="邮件主题" value="${esc(draft.subject)}"></label>
+<label>正文<textarea name="text" required maxlength="${MAX_DRAFT_BODY}" rows="10" placeholder="写下想说的话…">
 ${esc(draft.text)}</textarea></label>
 <div class="mail-attach-row"><label class="mail-attach-button">添加附件<input type="file" multiple data-mail-attach hidden></label><span class="mail-part" data-mail-part="count"></span></div>
 <div class="mail-part" data-mail-part="files"></div>

@@ -49,6 +49,7 @@ export const mailTexts: Section = {
     "发送邮件": "Send",
     "当前数据：读取中…": "Current data: loading…",
     "（这封邮件没有可显示的纯文本内容。）": "(This message has no plain-text content to show.)",
+    "（原邮件太长，后面的部分没有引用。）": "(The original message is too long; the rest of it is not quoted.)",
     "(无主题)": "(No subject)",
     "未知发件人": "Unknown sender",
     "请先在“设置 → 网站 → 账号记忆”中登录澄岭邮箱。": "Sign in to Wrenmoor Mail in “Settings → Websites → Account memory” first.",

@@ -57,3 +57,29 @@ export function defaultGradeRows(makeId: () => string, words: (text: string) => 
 export function newGradeRow(count: number, makeId: () => string, words: (text: string) => string): GradeRow {
   return { id: makeId(), name: rowName(count + 1, words), score: "", max: "100", weight: "" };
 }
+
+/**
+ * The rows as the calculator can edit them: records only, each under an id of its own. A row the record
+ * keeps without a usable id, or under an id an earlier row already has (a restored, hand-edited or damaged
+ * record), gets a new one, so that typing and removing reach that row and no other. Answers the list
+ * itself when nothing needed mending.
+ */
+export function editableGradeRows(rows: readonly unknown[], makeId: () => string): Array<Record<string, unknown>> {
+  const seen = new Set<string>();
+  let mended = false;
+  const kept: Array<Record<string, unknown>> = [];
+  for (const row of rows) {
+    if (!row || typeof row !== "object" || Array.isArray(row)) {
+      mended = true;
+      continue;
+    }
+    const entry = row as Record<string, unknown>;
+    if (typeof entry.id !== "string" || !entry.id || seen.has(entry.id)) {
+      entry.id = makeId();
+      mended = true;
+    }
+    seen.add(entry.id as string);
+    kept.push(entry);
+  }
+  return mended ? kept : (rows as Array<Record<string, unknown>>);
+}

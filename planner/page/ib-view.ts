@@ -8,7 +8,7 @@ import { addLanguageListener, callPage, inInterfaceLanguage, kesCall, messageOf,
 import { state } from "../../shell/state";
 import { toast, uid } from "../../shell/toast";
 import { commandSearchText, type CommandSubject, type CommandTerm } from "../common/command-terms";
-import { calculateGrade as gradeOf, defaultGradeRows } from "../common/grade-calc";
+import { calculateGrade as gradeOf, defaultGradeRows, editableGradeRows } from "../common/grade-calc";
 import { milestoneTasks } from "../common/plan-lists";
 import { wordStats } from "../common/word-count";
 import { examResourcesCard } from "./exam-resources";
@@ -130,6 +130,8 @@ export function ensureGradeRows(): AnyRecord[] {
   const ib = ibSection();
   if (!ib) return [];
   if (!Array.isArray(ib.gradeComponents)) ib.gradeComponents = [];
+  const editable = editableGradeRows(ib.gradeComponents, uid);
+  if (editable !== ib.gradeComponents) ib.gradeComponents = editable;
   if (!ib.gradeComponents.length) ib.gradeComponents.push(...defaultGradeRows(uid, inInterfaceLanguage));
   return ib.gradeComponents as AnyRecord[];
 }

@@ -457,6 +457,33 @@ describe("IB tools", () => {
     await shell.close();
   });
 
+  it("edits and removes each row of a damaged record's grade rows (no id, a shared id, entries that are no row) as its own", async () => {
+    const row = (name: string, score: string, id?: string) => ({ ...(id === undefined ? {} : { id }), name, score, max: "100", weight: "50" });
+    const gradeComponents = [null, row("Paper 1", "60"), row("Paper 2", "70", "shared"), "x", row("Paper 3", "80", "shared")];
+    const shell = await started({ answers: { "data:get": sampleRecord({ ib: { milestones: [], commandSearches: [], gradeComponents } }) } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    const names = () => page.$$eval("#gradeRows [data-grade-field=name]", (inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    expect(await names()).toEqual(["Paper 1", "Paper 2", "Paper 3"]);
+    expect(await page.textContent("#gradeTotal")).toBe("105.0% · Σ150%");
+    await page.fill("#gradeRows .grade-row:nth-child(3) [data-grade-field=score]", "100");
+    expect(await page.textContent("#gradeTotal")).toBe("115.0% · Σ150%");
+    await page.fill("#gradeRows .grade-row:nth-child(1) [data-grade-field=score]", "90");
+    expect(await page.textContent("#gradeTotal")).toBe("130.0% · Σ150%");
+    await page.click("#gradeRows .grade-row:nth-child(2) [data-remove-grade]");
+    expect(await names()).toEqual(["Paper 1", "Paper 3"]);
+    await expect.poll(async () => ((await lastSaved(shell)).ib?.gradeComponents as Array<{ name: string; score: string }> | undefined)?.map((saved) => [saved.name, saved.score]), { timeout: 15_000 })
+      .toEqual([["Paper 1", "90"], ["Paper 3", "100"]]);
+    await shell.close();
+
+    // Entries that are no row at all leave the calculator as a fresh one: its two rows.
+    const empty = await started({ answers: { "data:get": sampleRecord({ ib: { milestones: [], commandSearches: [], gradeComponents: [null, "x", 3] } }) } });
+    await empty.page.evaluate(() => (window as PageWindow).navigate("ib"));
+    expect(await empty.page.$$eval("#gradeRows [data-grade-field=name]", (inputs) => inputs.map((input) => (input as HTMLInputElement).value))).toEqual(["分项 1", "分项 2"]);
+    expect(await empty.page.textContent("#gradeTotal")).toBe("0.0% · Σ100%");
+    await empty.close();
+  });
+
   it("offers the subject choice in English when the interface is in English, bilingual subject names kept as given", async () => {
     const settings = { ...(sampleRecord().settings as object), language: "en" };
     const shell = await started({ answers: { "data:get": sampleRecord({ settings }), "ib:command-catalog": commandTermCatalog() } });

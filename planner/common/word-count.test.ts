@@ -16,6 +16,13 @@ describe("countWords", () => {
     ["한국어 text", 4],
     ["2026 年", 2],
     ["end-", 1],
+    // A letter's combining marks stay with its word: vowel signs, Arabic vowels, accents typed apart.
+    ["हिन्दी भाषा", 2],
+    ["العَرَبِيَّة لغة", 2],
+    ["naïve café".normalize("NFD"), 2],
+    ["Tiếng Việt".normalize("NFD"), 2],
+    ["می\u200cخواهم", 1],
+    ["한국어".normalize("NFD"), 3],
   ])("%j counts %i", (text, expected) => {
     expect(countWords(text)).toBe(expected);
   });

@@ -1,12 +1,15 @@
 // The word count of the note editor and the IB word counter: English-like words
 // count once each, every Han, Kana or Hangul character counts on its own.
 
-const WORD_TOKEN = /[\p{L}\p{N}]+(?:['’-][\p{L}\p{N}]+)*/gu;
+// A letter's combining marks (accents, vowel signs, Arabic vowels) and the zero-width joiners belong to
+// its word: Devanagari, Arabic and decomposed Latin words would otherwise break apart at each of them.
+const WORD_TOKEN = /[\p{L}\p{N}][\p{L}\p{M}\p{N}\u200c\u200d]*(?:['’-][\p{L}\p{N}][\p{L}\p{M}\p{N}\u200c\u200d]*)*/gu;
 const CJK_CHARACTER = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/gu;
 const HAS_CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
 
 export function countWords(text: unknown): number {
-  const trimmed = String(text ?? "").trim();
+  // Composed, so that a Hangul syllable typed or pasted as its jamo counts once, as it reads.
+  const trimmed = String(text ?? "").normalize("NFC").trim();
   if (!trimmed) return 0;
   const tokens = trimmed.match(WORD_TOKEN) ?? [];
   const plainTokens = tokens.filter((token) => !HAS_CJK.test(token)).length;

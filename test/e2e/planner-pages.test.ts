@@ -422,6 +422,8 @@ describe("IB tools", () => {
     ["word", "1", "4", "1"],
     [Array.from({ length: 221 }, () => "word").join(" "), "221", String(221 * 5 - 1), "2"],
     ["汉字 English", "3", "10", "1"],
+    ["हिन्दी भाषा", "2", "11", "1"],
+    ["naïve café".normalize("NFD"), "2", "12", "1"],
   ])("counts %j", async (text, words, characters, minutes) => {
     const shell = await started();
     const { page } = shell;

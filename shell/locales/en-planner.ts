@@ -263,6 +263,15 @@ const ibToolTexts: Section = {
     // The two lists of the subject choice named in Chinese alone; the subjects' names carry their English.
     "常用动作速查": "Quick list of common actions",
     "全部已收录科目": "All listed subjects",
+    // Subjects whose name tells its version, or the subject itself, in Chinese alone: the two History courses
+    // read alike without it. The note line names the chosen subject as the choice does.
+    "数学 AA": "Mathematics AA",
+    "数学 AI": "Mathematics AI",
+    "Language A（文学／语言与文学）": "Language A (literature / language and literature)",
+    "环境系统与社会 ESS": "Environmental systems and societies ESS",
+    "历史 History（考试至 2027）": "History (exams until 2027)",
+    "历史 History（首考 2028）": "History (first exams 2028)",
+    "所选科目": "Selected subject",
     "选择 IB 科目与考试版本": "Choose an IB subject and exam version",
     "搜索 Analyse、Evaluate、Discuss…": "Search Analyse, Evaluate, Discuss…",
     "查看官方依据": "View the official source",
@@ -333,10 +342,10 @@ const ibToolTexts: Section = {
     ["^所选科目 · (\\d+) 条。$", "Selected subject · $1 terms."],
     [`^常用动作速查 · 非官方跨科整理 · (\\d+) 条。${NOTE_OF_COMMAND_CATALOG}$`, `Quick list of common actions · unofficial cross-subject list · $1 terms. ${NOTE_OF_COMMAND_CATALOG_EN}`],
     [`^全部已收录科目 · 各科词表合集 · (\\d+) 条。${NOTE_OF_COMMAND_CATALOG}$`, `All listed subjects · every subject's list combined · $1 terms. ${NOTE_OF_COMMAND_CATALOG_EN}`],
-    [`^(.+) · 现行指南 · 首考 (\\d{4}) · (\\d+) 条。${NOTE_OF_COMMAND_CATALOG}$`, `$1 · current guide · first exams $2 · $3 terms. ${NOTE_OF_COMMAND_CATALOG_EN}`],
-    [`^(.+) · 新课程 · 首考 (\\d{4}) · (\\d+) 条。${NOTE_OF_COMMAND_CATALOG}$`, `$1 · new course · first exams $2 · $3 terms. ${NOTE_OF_COMMAND_CATALOG_EN}`],
-    [`^(.+) · 旧课程 · 最后考试 (\\d{4}) · (\\d+) 条。${NOTE_OF_COMMAND_CATALOG}$`, `$1 · previous course · last exams $2 · $3 terms. ${NOTE_OF_COMMAND_CATALOG_EN}`],
-    [`^(.+) · (\\d+) 条。${NOTE_OF_COMMAND_CATALOG}$`, `$1 · $2 terms. ${NOTE_OF_COMMAND_CATALOG_EN}`],
+    [`^(.+) · 现行指南 · 首考 (\\d{4}) · (\\d+) 条。${NOTE_OF_COMMAND_CATALOG}$`, `{1} · current guide · first exams $2 · $3 terms. ${NOTE_OF_COMMAND_CATALOG_EN}`],
+    [`^(.+) · 新课程 · 首考 (\\d{4}) · (\\d+) 条。${NOTE_OF_COMMAND_CATALOG}$`, `{1} · new course · first exams $2 · $3 terms. ${NOTE_OF_COMMAND_CATALOG_EN}`],
+    [`^(.+) · 旧课程 · 最后考试 (\\d{4}) · (\\d+) 条。${NOTE_OF_COMMAND_CATALOG}$`, `{1} · previous course · last exams $2 · $3 terms. ${NOTE_OF_COMMAND_CATALOG_EN}`],
+    [`^(.+) · (\\d+) 条。${NOTE_OF_COMMAND_CATALOG}$`, `{1} · $2 terms. ${NOTE_OF_COMMAND_CATALOG_EN}`],
   ],
 };
 

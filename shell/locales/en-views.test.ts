@@ -165,12 +165,14 @@ describe("planner and mail texts", () => {
     expect(en(zh)).toBe(english);
   });
 
-  it("reads the command-term note line with the catalogue's note, keeping the subject label as given", () => {
+  it("reads the command-term note line with the catalogue's note, the subject named as the subject choice names it", () => {
     const note = "按所示课程版本整理；中文说明是原创答题提示，请以任课教师和当前学科指南为准。";
     expect(en(`生物 Biology · 现行指南 · 首考 2025 · 15 条。${note}`)).toBe(
       "生物 Biology · current guide · first exams 2025 · 15 terms. Compiled for the course versions shown; the Chinese notes are original answer hints, so follow your teacher and the current subject guide.",
     );
     expect(en(`常用动作速查 · 非官方跨科整理 · 16 条。${note}`)).toMatch(/^Quick list of common actions · unofficial cross-subject list · 16 terms\. Compiled/);
+    expect(en(`历史 History（考试至 2027） · 旧课程 · 最后考试 2027 · 6 条。${note}`)).toMatch(/^History \(exams until 2027\) · previous course · last exams 2027 · 6 terms\. Compiled/);
+    expect(en(`所选科目 · 0 条。${note}`)).toMatch(/^Selected subject · 0 terms\. Compiled/);
   });
 
   it("keeps the goal line of a focus notice and counts written with separators stay Chinese", () => {

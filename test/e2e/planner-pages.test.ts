@@ -495,6 +495,11 @@ describe("IB tools", () => {
     expect(await page.$eval("#commandSubject", (select) => (select as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe("Quick list of common actions");
     expect(await option("all")).toBe("All listed subjects");
     expect(await option("economics")).toBe("经济 Economics");
+    // A name whose version, or subject, is told in Chinese alone reads in English: the two History courses differ.
+    expect([await option("math-aa"), await option("history-through-2027"), await option("history-from-2028")])
+      .toEqual(["Mathematics AA", "History (exams until 2027)", "History (first exams 2028)"]);
+    await page.selectOption("#commandSubject", "history-from-2028");
+    await expect.poll(() => page.textContent("#commandNote")).toMatch(/^History \(first exams 2028\) · new course · first exams 2028 · 5 terms\. Compiled/);
     await shell.close();
   });
 

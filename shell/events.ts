@@ -57,6 +57,11 @@ function chooseAiProvider(button: HTMLElement, value: string): boolean {
   return true;
 }
 
+/** The second (or later) click of a double click; a key press on a button counts as a first click. */
+function isRepeatClick(event: Event): boolean {
+  return event instanceof MouseEvent && event.detail > 1;
+}
+
 function removeGradeRow(id: string): void {
   const ib = state.data?.ib as { gradeComponents?: Array<{ id?: string }> } | undefined;
   if (!ib || !Array.isArray(ib.gradeComponents)) return;
@@ -138,7 +143,8 @@ export function handleBodyClick(event: Event): void {
   const template = closest("[data-template]")?.dataset.template;
   if (template !== undefined) callPage("addMilestoneTemplate", template);
   const grade = closest("[data-remove-grade]")?.dataset.removeGrade;
-  if (grade !== undefined) removeGradeRow(grade);
+  // The row below moves up under the pointer: the second click of a double click would remove it too.
+  if (grade !== undefined && !isRepeatClick(event)) removeGradeRow(grade);
   const dialogId = closest("[data-close-dialog]")?.dataset.closeDialog;
   if (dialogId) {
     const dialog = byId(dialogId);

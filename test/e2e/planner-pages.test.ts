@@ -486,6 +486,21 @@ describe("IB tools", () => {
     await empty.close();
   });
 
+  it("removes only the row whose × was double-clicked, and a row whose × is pressed by key", async () => {
+    const row = (id: string) => ({ id, name: `Paper ${id}`, score: "50", max: "100", weight: "25" });
+    const shell = await started({ answers: { "data:get": sampleRecord({ ib: { milestones: [], commandSearches: [], gradeComponents: ["a", "b", "c", "d"].map(row) } }) } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    const names = () => page.$$eval("#gradeRows [data-grade-field=name]", (inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    await page.dblclick("#gradeRows .grade-row:nth-child(2) [data-remove-grade]");
+    expect(await names()).toEqual(["Paper a", "Paper c", "Paper d"]);
+    await page.focus("#gradeRows .grade-row:nth-child(3) [data-remove-grade]");
+    await page.keyboard.press("Enter");
+    expect(await names()).toEqual(["Paper a", "Paper c"]);
+    await expect.poll(async () => ((await lastSaved(shell)).ib?.gradeComponents as Array<{ id: string }> | undefined)?.map((saved) => saved.id), { timeout: 15_000 }).toEqual(["a", "c"]);
+    await shell.close();
+  });
+
   it("offers the subject choice in English when the interface is in English, bilingual subject names kept as given", async () => {
     const settings = { ...(sampleRecord().settings as object), language: "en" };
     const shell = await started({ answers: { "data:get": sampleRecord({ settings }), "ib:command-catalog": commandTermCatalog() } });

@@ -302,9 +302,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
   }
 
   async function launcherPage(): Promise<PageSlot> {
-    const launch = browserSession.send("Target.createTarget", { url: "about:blank", newWindow: true, windowState: "minimized", browserContextId } as never) as Promise<{
-      targetId: string;
-    }>;
+    const launch = browserSession.send("Target.createTarget", { url: "about:blank", newWindow: true, windowState: "minimized", browserContextId });
     // A launch the browser refused (its context went meanwhile) is the caller's failure, through `launch` below; this one only settles.
     const registered = launch.then(
       ({ targetId }) => void launchers.add(targetId),

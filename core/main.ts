@@ -146,6 +146,7 @@ async function main(): Promise<void> {
         height: WINDOW_SIZE.height,
         extraArgs: renderingArguments(process.platform, launch.useGpu),
         siteNetwork: deployment.siteNetwork,
+        developerTools: !PACKAGED,
         // The page's files need none of the program's services: the window loads them while the rest of the program loads.
         earlyPage: launch.schoolProbe ? undefined : { pageFolder, preloadScript: readFileSync(join(pageFolder, "bridge-preload.js"), "utf8"), minWidth: WINDOW_SIZE.minWidth, minHeight: WINDOW_SIZE.minHeight },
       })

@@ -62,6 +62,11 @@ export interface BrowserLaunchOptions {
   answerLimitMs?: number;
   /** How long the driver is given to connect to the running browser (a test shortens it). */
   driverLimitMs?: number;
+  /**
+   * The browser's developer tools may open over the program's windows: a build run from its source folder
+   * says so; a packaged build (and a launch that does not say) never opens them.
+   */
+  developerTools?: boolean;
 }
 
 export interface SiteNetwork {
@@ -218,6 +223,10 @@ export const DRIVER_LIMIT_MS = 60_000;
 
 /** The name of the raw binding under the page's bridge (the preload builds the bridge on it). */
 const BINDING = "__ksnBinding";
+/** Tells the preload, ahead of it in every document, that the page leaves the developer tools' keys to the browser. */
+const DEVELOPER_TOOLS_ALLOWED_SCRIPT = "window.__ksnDeveloperTools = true;";
+/** The browser's developer tools are a window of their own, with a page on this scheme. */
+const DEVELOPER_TOOLS_SCHEME = "devtools:";
 const MAIN_WORLD = "default";
 const MAX_BRIDGE_PAYLOAD_CHARS = 64 * 1024 * 1024;
 // The main page's script, answered once the document has drawn its splash: the splash needs only the
@@ -337,6 +346,7 @@ export class AppWindow extends EventEmitter {
       send("Runtime.enable"),
       routed,
       send("Runtime.addBinding", { name: BINDING }),
+      ...(this.host.options.developerTools === true ? [send("Page.addScriptToEvaluateOnNewDocument", { source: DEVELOPER_TOOLS_ALLOWED_SCRIPT })] : []),
       send("Page.addScriptToEvaluateOnNewDocument", { source: this.host.options.preloadScript }),
       send("Page.getFrameTree").then((answer) => this.noteFrames((answer as { frameTree: FrameTree }).frameTree)),
     ];
@@ -1005,10 +1015,21 @@ export class DesktopHost extends EventEmitter {
     session.on("Target.attachedToTarget", (attached: AttachedTarget) => this.targetAttached(attached));
     session.on("Target.targetCrashed", ({ targetId }: { targetId: string }) => this.targets.get(targetId)?.noteCrash());
     session.on("Target.targetDestroyed", ({ targetId }: { targetId: string }) => this.targets.get(targetId)?.markDestroyed());
+    const developerToolsOff = this.options.developerTools !== true;
+    if (developerToolsOff) {
+      // The page keeps the developer tools' keys from the browser; what else opens them (the context menu's
+      // Inspect, a key pressed where the page's guard does not run) has its window closed as soon as it is told of.
+      // The browser tells of such a window first as a target of the "other" kind, a page only once it has loaded.
+      const closeDeveloperTools = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
+        if (schemeOf(targetInfo.url) === DEVELOPER_TOOLS_SCHEME) void session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
+      };
+      session.on("Target.targetCreated", closeDeveloperTools);
+      session.on("Target.targetInfoChanged", closeDeveloperTools);
+    }
     // Every page is held at its start until its session is set up (the program's) or let go (the websites').
     await answeredWithin(
       Promise.all([
-        session.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] }),
+        session.send("Target.setDiscoverTargets", { discover: true, filter: developerToolsOff ? [{ type: "page" }, { type: "other" }] : [{ type: "page" }] }),
         session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] }),
       ]),
       this.options.answerLimitMs ?? BROWSER_ANSWER_LIMIT_MS,
@@ -1452,6 +1473,14 @@ async function writeQuietPreferences(profileDir: string, preferences: string): P
   const file = preferencesFile(profileDir);
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
   await writeFileAtomic(file, preferences);
+}
+
+function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return "";
+  }
 }
 
 function originOf(url: string): string {

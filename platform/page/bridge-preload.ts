@@ -198,13 +198,29 @@ declare global {
   // Keys the browser answers with a bar or dialog of its own over the page: the find bar (Ctrl F, Ctrl G,
   // F3), its print and save-page dialogs (Ctrl P, Ctrl S), its file opener (Ctrl O) and its full-screen
   // notice (F11). The program's windows have none of these; the page's own handlers of such keys still run.
+  // The developer tools' keys too (F12, Ctrl Shift I, J or C; Cmd Alt I, J or C and Cmd Shift C on macOS), unless
+  // the host said, ahead of this script, that the build may open them.
+  const flags = window as unknown as { __ksnDeveloperTools?: unknown };
+  const developerTools = flags.__ksnDeveloperTools === true;
+  try {
+    delete flags.__ksnDeveloperTools;
+  } catch {}
   const browserLetterKeys = new Set(["f", "g", "p", "s", "o"]);
+  const developerToolsLetters = new Set(["KeyI", "KeyJ", "KeyC"]);
+  const opensDeveloperTools = (event: KeyboardEvent) => {
+    if (event.key === "F12") return true;
+    if (!developerToolsLetters.has(event.code)) return false;
+    const controlShift = event.ctrlKey && event.shiftKey && !event.altKey && !event.metaKey;
+    const commandAlt = event.metaKey && event.altKey && !event.ctrlKey;
+    const commandShiftC = event.metaKey && event.shiftKey && !event.altKey && !event.ctrlKey && event.code === "KeyC";
+    return controlShift || commandAlt || commandShiftC;
+  };
   window.addEventListener(
     "keydown",
     (event) => {
       const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
       const withCommand = (event.ctrlKey || event.metaKey) && !event.altKey && browserLetterKeys.has(key);
-      if (withCommand || key === "F3" || key === "F11") event.preventDefault();
+      if (withCommand || key === "F3" || key === "F11" || (!developerTools && opensDeveloperTools(event))) event.preventDefault();
     },
     true,
   );

@@ -313,7 +313,12 @@ describe("keys the browser answers with a bar or dialog of its own", () => {
     expect(await leftToTheBrowser(key)).toBe(false);
   });
 
-  it.each(["Control+c", "Control+v", "Control+a", "Control+z", "f", "Shift+F", "Control+Alt+f", "F5"])("leaves %s as it is", async (key) => {
+  // The host of a packaged build, as the test host is unless told otherwise: the developer tools' keys too.
+  it.each(["F12", "Control+Shift+I", "Control+Shift+J", "Control+Shift+C", "Meta+Alt+I", "Meta+Alt+J", "Meta+Alt+C", "Meta+Shift+C"])("keeps the developer tools' %s from the browser", async (key) => {
+    expect(await leftToTheBrowser(key)).toBe(false);
+  });
+
+  it.each(["Control+c", "Control+v", "Control+a", "Control+z", "f", "Shift+F", "Control+Alt+f", "F5", "Control+i", "Shift+C"])("leaves %s as it is", async (key) => {
     expect(await leftToTheBrowser(key)).toBe(true);
   });
 });

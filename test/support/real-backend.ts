@@ -198,6 +198,8 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
         siteNetwork: sites.network,
         windowLimitMs: options.windowLimitMs,
         answerLimitMs: options.answerLimitMs,
+        // As the program's own run from its source folder.
+        developerTools: true,
       }),
     browserMissingMessage: "no browser",
     network: options.network ?? { origins: { ...ORIGINS, vendor: FARIA_ACCOUNTS_ORIGIN }, http: {} },

@@ -15,7 +15,7 @@ export interface TestHost {
 
 /** The real host and registry on a throwaway profile, headless unless asked otherwise. */
 export async function launchTestHost(
-  options: { headless?: boolean; onReminderMessage?: (sender: BridgeSender, channel: string) => void; siteNetwork?: SiteNetwork } = {},
+  options: { headless?: boolean; onReminderMessage?: (sender: BridgeSender, channel: string) => void; siteNetwork?: SiteNetwork; developerTools?: boolean } = {},
 ): Promise<TestHost> {
   const profileDir = mkdtempSync(join(tmpdir(), "ksn-test-profile-"));
   const opened: string[] = [];
@@ -35,6 +35,7 @@ export async function launchTestHost(
     minWidth: 1040,
     minHeight: 700,
     siteNetwork: options.siteNetwork,
+    developerTools: options.developerTools,
   }));
   // Tests drive the pages through the driver, which the program itself connects only for the websites.
   await host.driver();

@@ -14,14 +14,39 @@ async function report(error: unknown, dataFolder: string | undefined) {
 
 describe("a start-up failure after the data folder exists", () => {
   it("names the folder and the failure in a message box, then exits 1", async () => {
-    const failure = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    const failure = Object.assign(new Error("ECONNRESET: socket hang up"), { code: "ECONNRESET" });
     const { boxes, lines, exits } = await report(failure, "/home/student/Kestrin/data");
     expect(boxes).toHaveLength(1);
     expect(boxes[0]).toMatchObject({ type: "error", title: "Kestrin 无法启动", buttons: ["确定"] });
     expect(boxes[0]!.message).toContain("/home/student/Kestrin/data");
-    expect(boxes[0]!.message).toContain("出错原因：ENOSPC: no space left on device, write");
-    expect(lines).toEqual(["Kestrin could not start: ENOSPC: no space left on device, write"]);
+    expect(boxes[0]!.message).toContain("出错原因：ECONNRESET: socket hang up");
+    expect(boxes[0]!.message).toContain("确认磁盘还有空间");
+    expect(lines).toEqual(["Kestrin could not start: ECONNRESET: socket hang up"]);
     expect(exits).toEqual([1]);
+  });
+
+  const refusedWrite = (code: string, path: string | undefined) => Object.assign(new Error(`${code}: refused, open '${path}'`), { code, path, syscall: "open" });
+
+  it.each([
+    ["EROFS", "/home/student/Kestrin/data/ksn/..ksn-running.1.tmp", "数据文件夹所在的磁盘只能读取、不能写入", "The disk the data folder is on can only be read"],
+    ["ENOSPC", undefined, "磁盘空间不足", "The disk is full"],
+    ["EACCES", "/home/student/Kestrin/data/..ksn-running.1.tmp", "没有在数据文件夹里保存文件的权限", "is not allowed to save files in the data folder"],
+    ["EPERM", "/home/student/Kestrin/data/ksn/launcher.json", "没有在数据文件夹里保存文件的权限", "is not allowed to save files in the data folder"],
+  ])("words a write the disk refused (%s) in its own terms, in Chinese and English, naming no file but the folder", (code, path, chinese, english) => {
+    const folder = "/home/student/Kestrin/data";
+    const box = startupFailureBox(folder, refusedWrite(code, path));
+    expect(box.message).toContain(chinese);
+    expect(box.message).not.toContain(code);
+    expect(box.message).not.toContain("确认磁盘还有空间");
+    expect(box.message.replace(folder, "")).not.toContain("/home/student");
+    const inEnglish = dialogOptions(box, "en").message;
+    expect(inEnglish).toContain(english);
+    expect(/[\u3400-\u9fff]/u.test(inEnglish)).toBe(false);
+  });
+
+  it.each(["/opt/browser", "/home/student/Kestrin/data-old/launcher.json", "/home/student/Kestrin"])("keeps the system's words for a refused permission outside the data folder (%s)", (path) => {
+    const box = startupFailureBox("/home/student/Kestrin/data", Object.assign(new Error(`spawn ${path} EACCES`), { code: "EACCES", path, syscall: "spawn" }));
+    expect(box.message).toContain(`出错原因：spawn ${path} EACCES`);
   });
 
   it("only logs when the data folder was never made, and exits even when the box cannot be shown", async () => {

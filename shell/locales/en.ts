@@ -637,6 +637,18 @@ const nativeTexts: Section = {
     "文件太大，下载已取消，没有保存。": "The file is too large; the download was cancelled and nothing was saved.",
     "文件没有下载完成，没有保存；请稍后在网页上重新下载。": "The file did not finish downloading and was not saved; please download it again from the page later.",
     "Kestrin 无法启动": "Kestrin cannot start",
+    // The reasons and advice of that box (its pattern below).
+    "请关闭可能正在使用这个文件夹的其他程序，确认磁盘还有空间，然后再打开 Kestrin。如果仍然出错，请把这段信息告诉老师或电脑管理员。":
+      "Close any other program that may be using this folder, check that the disk has space left, then open Kestrin again. If it still fails, show this message to your teacher or the computer's administrator.",
+    "数据文件夹所在的磁盘只能读取、不能写入，Kestrin 无法在里面保存文件。": "The disk the data folder is on can only be read, not written, so Kestrin cannot save files in it.",
+    "请把数据文件夹放在可以写入的磁盘上（只读的 U 盘、光盘或写保护的磁盘不行），然后再打开 Kestrin。如果仍然出错，请把这段信息告诉老师或电脑管理员。":
+      "Put the data folder on a disk that can be written to (not a read-only USB drive, a disc or a write-protected disk), then open Kestrin again. If it still fails, show this message to your teacher or the computer's administrator.",
+    "Kestrin 没有在数据文件夹里保存文件的权限。": "Kestrin is not allowed to save files in the data folder.",
+    "请确认你的账号可以修改这个文件夹，并关闭可能正在使用它的其他程序（例如杀毒或同步软件），然后再打开 Kestrin。如果仍然出错，请让电脑管理员检查这个文件夹的权限。":
+      "Make sure your account may change this folder, and close any other program that may be using it (antivirus or sync software, for example), then open Kestrin again. If it still fails, ask the computer's administrator to check the folder's permissions.",
+    "磁盘空间不足，Kestrin 无法在数据文件夹里保存文件。": "The disk is full, so Kestrin cannot save files in the data folder.",
+    "请删除不需要的文件、腾出磁盘空间，然后再打开 Kestrin。如果仍然出错，请把这段信息告诉老师或电脑管理员。":
+      "Delete files you no longer need to free up disk space, then open Kestrin again. If it still fails, show this message to your teacher or the computer's administrator.",
     "文件已存在": "File already exists",
     "补上文件类型的扩展名后，这个名称与一个已有的文件相同。要替换这个文件吗？": "With the file type's extension added, this name is the same as a file that is already there. Replace that file?",
     "替换": "Replace",
@@ -653,8 +665,8 @@ const nativeTexts: Section = {
     ["^“(.+)”已经存在。$", "“$1” already exists."],
     // The box of a start that failed once the record was read; the reason is looked up, the folder kept as written.
     [
-      "^Kestrin 在启动时出错，没有打开窗口。你的设置、课表和账号保存在这个数据文件夹里，没有被改动：\\n(.+)\\n\\n出错原因：(.+)\\n\\n请关闭可能正在使用这个文件夹的其他程序，确认磁盘还有空间，然后再打开 Kestrin。如果仍然出错，请把这段信息告诉老师或电脑管理员。$",
-      "Kestrin ran into an error while starting and opened no window. Your settings, timetable and accounts are kept in this data folder, unchanged:\n$1\n\nReason: {2}\n\nClose any other program that may be using this folder, check that the disk has space left, then open Kestrin again. If it still fails, show this message to your teacher or the computer's administrator.",
+      "^Kestrin 在启动时出错，没有打开窗口。你的设置、课表和账号保存在这个数据文件夹里，没有被改动：\\n(.+)\\n\\n出错原因：(.+)\\n\\n(.+)$",
+      "Kestrin ran into an error while starting and opened no window. Your settings, timetable and accounts are kept in this data folder, unchanged:\n$1\n\nReason: {2}\n\n{3}",
     ],
     // The box of a launch whose data folder another Kestrin holds without answering; the folder kept as written.
     [

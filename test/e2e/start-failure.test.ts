@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { BROWSER_NOT_ANSWERING } from "../../platform/host";
@@ -13,7 +13,7 @@ ensureBuilt();
 const MAIN = join(ROOT, "dist", "main.js");
 const fixture = (...parts: string[]) => pathToFileURL(join(ROOT, "test", "fixtures", ...parts)).href;
 const MISSING_PART = fixture("damaged-install", "missing-part.mjs");
-const FULL_FOLDER = fixture("full-disk", "full-folder.mjs");
+const REFUSED_FOLDER = fixture("refused-writes", "refused-folder.mjs");
 
 /** A launch of the program on a data folder of its own, the message box's tool standing in for zenity (it writes down what it was asked to show). */
 function launch(preload: string, env: (data: string) => NodeJS.ProcessEnv) {
@@ -53,13 +53,26 @@ describe.runIf(Boolean(process.env.DISPLAY))("a start that fails before the prog
 });
 
 describe.runIf(Boolean(process.env.DISPLAY))("a start that fails once the data folder exists", () => {
-  it("a full disk refuses the record's first save: the student is told in a message box naming the data folder, and the launch ends with 1, its browser gone", () => {
-    const run = launch(FULL_FOLDER, (data) => ({ KES_FULL_FOLDER: join(data, "ksn") }));
+  // The disk refuses the whole data folder (its run marker is the first file written), or only its own folder
+  // of the program's files (the record's first save is the first).
+  it.each([
+    ["a full disk", "ENOSPC", "", "磁盘空间不足，Kestrin 无法在数据文件夹里保存文件。", "请删除不需要的文件、腾出磁盘空间"],
+    ["a full disk", "ENOSPC", "ksn", "磁盘空间不足，Kestrin 无法在数据文件夹里保存文件。", "请删除不需要的文件、腾出磁盘空间"],
+    ["a read-only disk", "EROFS", "", "数据文件夹所在的磁盘只能读取、不能写入，Kestrin 无法在里面保存文件。", "请把数据文件夹放在可以写入的磁盘上"],
+    ["a folder the account may not write", "EACCES", "", "Kestrin 没有在数据文件夹里保存文件的权限。", "请确认你的账号可以修改这个文件夹"],
+    ["a folder the account may not write", "EACCES", "ksn", "Kestrin 没有在数据文件夹里保存文件的权限。", "请确认你的账号可以修改这个文件夹"],
+    ["a folder the system will not let the account write", "EPERM", "", "Kestrin 没有在数据文件夹里保存文件的权限。", "请确认你的账号可以修改这个文件夹"],
+  ])("%s (%s) refuses the files of the data folder's /%s: the student is told why in Chinese, in a message box naming the data folder and no other file, and the launch ends with 1, its browser gone", (_what, code, part, reason, advice) => {
+    const run = launch(REFUSED_FOLDER, (data) => ({ KES_REFUSED_FOLDER: join(data, part), KES_REFUSED_CODE: code }));
     expect(run.code).toBe(1);
-    expect(run.stderr).toContain("Kestrin could not start:");
+    expect(run.stderr).toMatch(new RegExp(`Kestrin could not start: .*${code}`));
     expect(run.shown).toContain("Kestrin 无法启动");
     expect(run.shown).toContain(run.data);
-    expect(run.shown).toMatch(/出错原因：.*ENOSPC/);
+    expect(run.shown).toContain(`出错原因：${reason}`);
+    expect(run.shown).toContain(advice);
+    // Neither the system's English words nor the file it refused: the data folder is the only place named.
+    expect(run.shown).not.toContain(code);
+    expect(run.shown.replaceAll(run.data, "")).not.toContain(dirname(run.data));
     expect(run.browsers).toEqual([]);
   }, 60_000);
 });

@@ -139,15 +139,16 @@ export function focusSoon(target: () => HTMLElement | null | undefined, delayMs 
   }, delayMs);
 }
 
-// Dialogs whose form the student has typed into since they were opened (the shell's listeners
-// keep it); a click beside such a dialog leaves it open.
+// Dialogs whose fields the student has typed into or ticked since they were opened (the shell's
+// listeners keep it); a click beside such a dialog leaves it open. A dialog marked
+// `data-backdrop-closes` (the palette, whose field only searches) closes all the same.
 const typedDialogs = new WeakSet<HTMLDialogElement>();
 
-/** Marks the open dialog around a field the student typed into, when the field is part of a form. */
+/** Marks the open dialog around a field the student typed into or ticked, whatever wraps the field in it. */
 export function noteTypedInput(target: EventTarget | null): void {
   const field = target instanceof Element ? target : null;
   const dialog = field?.closest("dialog");
-  if (dialog?.open && field!.closest("form")) typedDialogs.add(dialog);
+  if (dialog?.open && !dialog.hasAttribute("data-backdrop-closes")) typedDialogs.add(dialog);
 }
 
 export function holdsTypedInput(dialog: HTMLDialogElement): boolean {
@@ -159,7 +160,7 @@ export function forgetTypedInput(dialog: HTMLDialogElement): void {
   typedDialogs.delete(dialog);
 }
 
-/** Marks a dialog shown again as it was as holding the input typed into it before. */
+/** Marks a dialog as holding the student's input: shown again as it was, or changed by a button of its own (tick all). */
 export function keepTypedInput(dialog: HTMLDialogElement): void {
   typedDialogs.add(dialog);
 }

@@ -361,7 +361,7 @@ function backdropOf(event: MouseEvent): HTMLDialogElement | null {
 /**
  * A click that began and ended on a dialog's backdrop closes it as Escape does: the dialog's own
  * `cancel` handling runs first and may keep it (a change in flight, a question still to answer).
- * A dialog whose form the student typed into stays open, so a stray click beside it loses nothing.
+ * A dialog whose fields the student typed into or ticked stays open, so a stray click beside it loses nothing.
  * The second click of a double click is no click beside the dialog: the first one opened it, from a
  * button that the dialog, shown in the middle of the window, does not cover.
  */

@@ -7,7 +7,7 @@ import { schoolSelectionInference, subjectKey, type InferenceResult } from "../c
 import { weekLessons } from "../common/timetable-layout";
 import { button, esc, heldWeek, isRecord, render, state } from "./school-context";
 import { consent, sync } from "./school-data";
-import { closeDialog, dialogContext, dialogElement, dialogOpen, onDialogInput, registerSchoolActions, showDialog, whileSaving } from "./school-dialog";
+import { closeDialog, dialogContext, dialogElement, dialogOpen, noteDialogChanged, onDialogInput, registerSchoolActions, showDialog, whileSaving } from "./school-dialog";
 import { isShown } from "./school-position";
 import { savePreferences, shownSelections } from "./timetable-view";
 
@@ -189,14 +189,17 @@ registerSchoolActions({
     const keys = new Set(teachingGroupInference().keys);
     for (const box of dialogElement()?.querySelectorAll<HTMLInputElement>('input[name="school-group"]') ?? []) if (keys.has(box.value)) box.checked = true;
     filterGroupOptions();
+    noteDialogChanged();
   },
   "groups-all": () => {
     for (const box of visibleBoxes()) box.checked = true;
     filterGroupOptions();
+    noteDialogChanged();
   },
   "groups-none": () => {
     for (const box of visibleBoxes()) box.checked = false;
     filterGroupOptions();
+    noteDialogChanged();
   },
   "groups-expand": () => dialogElement()?.querySelectorAll<HTMLDetailsElement>(".school-group-subject").forEach((section) => (section.open = true)),
   "groups-collapse": () => dialogElement()?.querySelectorAll<HTMLDetailsElement>(".school-group-subject").forEach((section) => (section.open = false)),

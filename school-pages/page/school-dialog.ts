@@ -2,6 +2,7 @@
 // page and that dialog. Views add their actions with `registerSchoolActions`;
 // every action runs inside one failure handler that shows the message where the
 // student clicked (in the open dialog, else in the page banner).
+import { forgetTypedInput, keepTypedInput } from "../../shell/dom";
 import { cleanErrorText } from "../common/school-error-text";
 import { esc, render, schoolCall, state, ui } from "./school-context";
 import { protectSchoolContent } from "./school-protect";
@@ -94,6 +95,8 @@ export function showDialog(title: string, body: string, footer?: string | null, 
   dialogContext.kind = options.kind ?? "";
   const head = element.querySelector(".modal-head")!;
   head.innerHTML = `<h2 class="school-dialog-title"${options.schoolTitle ? " data-i18n-ignore" : ""}>${esc(title)}</h2><button type="button" class="icon-button school-dialog-close" aria-label="关闭" title="关闭" data-school-action="close">×</button>`;
+  // What the student typed into the fields drawn before is gone with them.
+  forgetTypedInput(element);
   element.querySelector(".school-dialog-content")!.innerHTML = body;
   element.querySelector(".school-dialog-footer")!.innerHTML = footer ?? `<button type="button" class="school-button secondary" data-school-action="close">关闭</button>`;
   protectSchoolContent(element);
@@ -106,6 +109,11 @@ export function showDialog(title: string, body: string, footer?: string | null, 
     (again ?? element.querySelector<HTMLElement>(".school-dialog-close"))?.focus({ preventScroll: true });
   }
   return element;
+}
+
+/** The dialog's ticks were changed by one of its own buttons: a click beside it keeps them, as it keeps ticks set by hand. */
+export function noteDialogChanged(): void {
+  if (modal?.open) keepTypedInput(modal);
 }
 
 export function closeDialog(): void {

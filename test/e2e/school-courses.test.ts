@@ -492,6 +492,30 @@ describe("task lists", () => {
     await shell.close();
   });
 
+  it("keeps the task-reminder dialog and its ticks after a click beside it once a box was changed, and closes it from there unchanged", async () => {
+    const shell = await openCourses({ "school:get": snapshot() });
+    const { page } = shell;
+    const isOpen = () => page.evaluate(() => Boolean(document.querySelector<HTMLDialogElement>(".school-dialog")?.open));
+    const open = () => page.click('#schoolPage .school-courses [data-school-action="task-reminders"]');
+    await open();
+    await page.mouse.click(5, 5);
+    await expect.poll(isOpen).toBe(false);
+
+    await open();
+    await page.uncheck('.school-dialog input[name="task-new"]');
+    await page.mouse.click(5, 5);
+    await page.waitForTimeout(200);
+    expect(await isOpen()).toBe(true);
+    expect(await page.isChecked('.school-dialog input[name="task-new"]')).toBe(false);
+    await page.click('.school-dialog [data-school-action="close"]');
+    await expect.poll(isOpen).toBe(false);
+    await open();
+    expect(await page.isChecked('.school-dialog input[name="task-new"]')).toBe(true);
+    await page.mouse.click(5, 5);
+    await expect.poll(isOpen).toBe(false);
+    await shell.close();
+  });
+
   it("keeps tasks a partial course read lacks, marked as not updated, and opens school pages only on the school hosts", async () => {
     const course = { name: "Biology HL", url: "https://wrenmoor.managebac.cn/student/classes/101", tasks: [managebac.tasks[1]], tasksStatus: "partial", units: [], unitsStatus: "unavailable", files: [{ name: "Syllabus", url: "https://evil.example/x" }], events: [], warnings: [] };
     const shell = await openCourses({ "school:get": snapshot(), "school:course": course, "school:open-url": { ok: true } });

@@ -205,6 +205,40 @@ describe("school timetable page", () => {
     await shell.close();
   });
 
+  it.each([
+    ["a box ticked by hand", async (page: PageUnderTest["page"]) => page.uncheck('.school-dialog input[value="aaaaaaaaaaaaaaaaaaa5"]')],
+    ["a search typed", async (page: PageUnderTest["page"]) => page.fill('[data-school-field="group-query"]', "lab")],
+    ["清空当前结果 pressed", async (page: PageUnderTest["page"]) => page.click('.school-dialog [data-school-action="groups-none"]')],
+  ])("keeps the teaching-group dialog open after a click beside it once the student changed it: %s", async (_, change) => {
+    const shell = await openSchool({ "school:get": snapshot({ accountKey: week.accountKey, groups: CHOSEN }) });
+    const { page } = shell;
+    const isOpen = () => page.evaluate(() => Boolean(document.querySelector<HTMLDialogElement>(".school-dialog")?.open));
+    const ticked = () => page.$$eval('.school-dialog input[name="school-group"]:checked', (boxes) => boxes.map((box) => (box as HTMLInputElement).value));
+    await page.click('#schoolPage [data-school-action="groups"]');
+    await page.waitForSelector('.school-dialog input[name="school-group"]', { state: "attached" });
+    // Unchanged, it closes from its backdrop.
+    await page.mouse.click(5, 5);
+    await expect.poll(isOpen).toBe(false);
+
+    await page.click('#schoolPage [data-school-action="groups"]');
+    await page.waitForSelector('.school-dialog input[name="school-group"]', { state: "attached" });
+    await page.click('.school-dialog [data-school-action="groups-expand"]');
+    await change(page);
+    const changed = { ticks: await ticked(), query: await page.inputValue('[data-school-field="group-query"]') };
+    await page.mouse.click(5, 5);
+    await page.waitForTimeout(200);
+    expect(await isOpen()).toBe(true);
+    expect({ ticks: await ticked(), query: await page.inputValue('[data-school-field="group-query"]') }).toEqual(changed);
+    await page.keyboard.press("Escape");
+    await expect.poll(isOpen).toBe(false);
+    // Opened again it starts unchanged, and a click beside it closes it.
+    await page.click('#schoolPage [data-school-action="groups"]');
+    await page.waitForSelector('.school-dialog input[name="school-group"]', { state: "attached" });
+    await page.mouse.click(5, 5);
+    await expect.poll(isOpen).toBe(false);
+    await shell.close();
+  });
+
   it("shows the program's own words in the teaching-group dialog in English, the school's texts as written, and follows a language switch", async () => {
     // A group the school named no teacher or group for (its room a word the catalogue knows), and one of no course at all.
     const bare = { key: "aaaaaaaaaaaaaaaaaab1", course: "数学", teacher: "", groups: [], label: "数学", rooms: ["音乐"], times: ["09-18 20:40–21:20"] };

@@ -115,6 +115,10 @@ function dialog(): HTMLDialogElement | null {
   return element instanceof HTMLDialogElement ? element : null;
 }
 
+// Counts the openings of the account dialog: a save's answer closes only the opening it was sent from,
+// never one the student opened after leaving it with Escape while the save was on its way.
+let credentialDialogOpening = 0;
+
 /** Opens the account dialog for a service; false when account memory cannot take one. */
 export function openCredentialDialog(siteId: unknown): boolean {
   const reason = unavailableReason();
@@ -126,6 +130,7 @@ export function openCredentialDialog(siteId: unknown): boolean {
   const box = dialog();
   if (!form || !box) return false;
   form.reset();
+  credentialDialogOpening += 1;
   const entry = credentialEntry(siteId);
   const mail = siteId === "mail";
   const site = field("credentialSiteId");
@@ -253,14 +258,17 @@ export async function saveCredentialFromDialog(event?: Event): Promise<void> {
   }
   credentialSubmitInFlight = true;
   refreshCredentialRisk();
+  const opening = credentialDialogOpening;
   let saved = false;
   try {
     const status = await kesCall("credentials", "save", request);
     state.credentialStatus = status ?? state.credentialStatus;
     saved = true;
     const box = dialog();
-    if (box?.open) box.close();
-    else credentialDialogClosed();
+    if (opening === credentialDialogOpening) {
+      if (box?.open) box.close();
+      else credentialDialogClosed();
+    }
     renderCredentialSettings();
   } catch (error) {
     // What was typed stays in the open dialog: an empty field would save the old password again.

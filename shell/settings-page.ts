@@ -206,6 +206,10 @@ function pickColour(colour: string): void {
   for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="customSiteColorRadio"]')) radio.checked = radio.value === chosen;
 }
 
+// Counts the openings of the website dialog: a save's answer closes and frees only the opening it was
+// sent from, never one the student opened after leaving it with Escape while the save was on its way.
+let siteDialogOpening = 0;
+
 export function openCustomSiteDialog(site?: Partial<CustomSite> | null): void {
   if (state.activeSite) {
     navigate("settings");
@@ -216,6 +220,9 @@ export function openCustomSiteDialog(site?: Partial<CustomSite> | null): void {
   const box = siteDialog();
   if (!form || !box) return;
   form.reset();
+  siteDialogOpening += 1;
+  const save = byId<HTMLButtonElement>("saveCustomSiteButton");
+  if (save) save.disabled = false;
   const editing = Boolean(site && typeof site === "object" && site.id);
   const set = (id: string, value: unknown) => {
     const field = input(id);
@@ -258,6 +265,7 @@ export async function saveCustomSiteFromDialog(event?: Event): Promise<void> {
   const button = byId<HTMLButtonElement>("saveCustomSiteButton");
   if (button?.disabled) return;
   if (button) button.disabled = true;
+  const opening = siteDialogOpening;
   const id = input("customSiteId")?.value ?? "";
   const request: Record<string, unknown> = {
     name: input("customSiteName")?.value ?? "",
@@ -271,13 +279,13 @@ export async function saveCustomSiteFromDialog(event?: Event): Promise<void> {
     const answer = (await kesCall("sites", "saveCustom", request)) as { created?: unknown; data?: unknown } | null;
     takeRecord(answer?.data);
     const box = siteDialog();
-    if (box?.open) box.close();
+    if (box?.open && opening === siteDialogOpening) box.close();
     renderAll();
     toast(answer?.created ? "网页已添加" : "网页已更新");
   } catch (error) {
     toast(`无法保存网页：${messageOf(error)}`, "error");
   } finally {
-    if (button) button.disabled = false;
+    if (button && opening === siteDialogOpening) button.disabled = false;
   }
 }
 

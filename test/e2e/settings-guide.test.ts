@@ -255,6 +255,75 @@ describe("the student's websites", () => {
   });
 });
 
+describe("a dialog left while its save is on its way", () => {
+  const isOpen = (shell: PageUnderTest, id: string) => shell.page.evaluate((dialog) => (document.getElementById(dialog) as HTMLDialogElement).open, id);
+
+  it("keeps the website dialog opened again, what was typed in it and its save button, when the first save answers", async () => {
+    const site = { id: "custom-a", name: "Kognity", url: "https://kognity.example.org/", color: "green", shortcut: "", shortcutEnabled: false };
+    const record = sampleRecord();
+    const saved = { ...record, settings: { ...(record.settings as object), customSites: [site] } };
+    const shell = await started({ hold: ["site:custom-upsert"] });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("settings"));
+    await page.evaluate(() => (window as PageWindow).openCustomSiteDialog());
+    await page.fill("#customSiteName", "Kognity");
+    await page.fill("#customSiteUrl", "https://kognity.example.org/");
+    await press(shell, "#saveCustomSiteButton");
+    await expect.poll(async () => (await shell.calls("site:custom-upsert")).length).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => isOpen(shell, "customSiteDialog")).toBe(false);
+    await page.evaluate(() => (window as PageWindow).openCustomSiteDialog());
+    await page.fill("#customSiteName", "Desmos");
+    await page.fill("#customSiteUrl", "https://desmos.example.org/");
+    expect(await page.isDisabled("#saveCustomSiteButton")).toBe(false);
+
+    const [first] = await shell.calls("site:custom-upsert");
+    await shell.settle(first!.id, { value: { ok: true, created: true, site, data: saved } });
+    await expect.poll(async () => (await toasts(shell)).at(-1)).toEqual(["toast", "网页已添加"]);
+    expect(await isOpen(shell, "customSiteDialog")).toBe(true);
+    expect([await page.inputValue("#customSiteName"), await page.inputValue("#customSiteUrl"), await page.isDisabled("#saveCustomSiteButton")]).toEqual(["Desmos", "https://desmos.example.org/", false]);
+    // The second save is its own, and its answer closes the dialog it came from.
+    await press(shell, "#saveCustomSiteButton");
+    await expect.poll(async () => (await shell.calls("site:custom-upsert")).length).toBe(2);
+    const second = (await shell.calls("site:custom-upsert"))[1]!;
+    expect(second.args[0]).toMatchObject({ name: "Desmos", url: "https://desmos.example.org/" });
+    await shell.settle(second.id, { value: { ok: true, created: true, site: { ...site, id: "custom-b", name: "Desmos" }, data: saved } });
+    await expect.poll(() => isOpen(shell, "customSiteDialog")).toBe(false);
+    await shell.close();
+  });
+
+  it("keeps the account dialog opened again and the password typed in it when the first save answers", async () => {
+    const status = { supported: true, sites: { managebac: { saved: true, username: "ana@wrenmoor.edu", displayUsername: "an***@wrenmoor.edu", autoFill: true, autoLogin: false } } };
+    const shell = await started({ answers: { "credentials:status": status, "school:login": { ok: true, snapshot: null } }, hold: ["credentials:save"] });
+    const { page } = shell;
+    const type = async (password: string) => {
+      await page.waitForFunction(() => document.activeElement?.id === "credentialUsername");
+      await page.fill("#credentialPassword", password);
+      await press(shell, "#credentialRiskAccepted");
+    };
+    await page.evaluate(() => (window as PageWindow).navigate("settings"));
+    await page.evaluate(() => (window as PageWindow).openCredentialDialog("managebac"));
+    await type("first pass");
+    await press(shell, "#saveCredentialButton");
+    await expect.poll(async () => (await shell.calls("credentials:save")).length).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => isOpen(shell, "credentialDialog")).toBe(false);
+    await page.evaluate(() => (window as PageWindow).openCredentialDialog("managebac"));
+    await type("second pass");
+
+    const [first] = await shell.calls("credentials:save");
+    await shell.settle(first!.id, { value: status });
+    await expect.poll(async () => (await shell.calls("school:login")).length).toBe(1);
+    expect(await isOpen(shell, "credentialDialog")).toBe(true);
+    expect([await page.inputValue("#credentialPassword"), await page.isDisabled("#saveCredentialButton")]).toEqual(["second pass", false]);
+    await press(shell, "#saveCredentialButton");
+    await expect.poll(async () => (await shell.calls("credentials:save")).map((call) => (call.args[0] as { password: string }).password)).toEqual(["first pass", "second pass"]);
+    await shell.settle((await shell.calls("credentials:save"))[1]!.id, { value: status });
+    await expect.poll(() => isOpen(shell, "credentialDialog")).toBe(false);
+    await shell.close();
+  });
+});
+
 describe("account dialog", () => {
   it("sends the password exactly as typed once, never shows a stored password and empties the form on close", async () => {
     const status = { supported: true, sites: { managebac: { saved: true, username: "ana@wrenmoor.edu", displayUsername: "an***@wrenmoor.edu", autoFill: true, autoLogin: false } } };

@@ -60,6 +60,42 @@ export function closeModal(id: string): void {
   if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
 }
 
+/**
+ * The save of a dialog's form, one at a time: while it is on its way the form's submit button is off,
+ * so a second Enter or click sends nothing more, and a save that went through closes the dialog. A
+ * dialog left with Escape and opened again meanwhile is another opening, which the answer leaves alone.
+ */
+export function dialogSave(dialogId: string) {
+  let opening = 0;
+  const submit = () => element(dialogId)?.querySelector<HTMLButtonElement>('button[type="submit"]') ?? null;
+  return {
+    /** Marks a new opening of the dialog, whose submit button works at once. */
+    opened(): void {
+      opening += 1;
+      const button = submit();
+      if (button) button.disabled = false;
+    },
+    /** Whether a save of this opening is on its way. */
+    busy(): boolean {
+      return submit()?.disabled === true;
+    },
+    /** Runs the save; answers whether it went through. */
+    async run(save: () => Promise<boolean>): Promise<boolean> {
+      const mine = opening;
+      const button = submit();
+      if (button) button.disabled = true;
+      let saved = false;
+      try {
+        saved = await save();
+      } finally {
+        if (mine === opening && button) button.disabled = false;
+      }
+      if (saved && mine === opening) closeModal(dialogId);
+      return saved;
+    },
+  };
+}
+
 /** Saves at once and shows the success toast only when the save went through; a failure keeps the edit and shows the save error. */
 export async function saveNowThenToast(message: string): Promise<boolean> {
   const saved = (await persistData(true)) === true;

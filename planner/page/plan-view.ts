@@ -21,7 +21,7 @@ import {
   toggleTaskDone,
 } from "../common/plan-lists";
 import { lessonReminderLabel, showReminderLead } from "./reminder-choice";
-import { appendToBody, closeModal, element, fieldValue, fillOnce, isRecord, openModal, recordList, recordSettings, removeFromList, saveNowThenToast, setField, type AnyRecord } from "./page-tools";
+import { appendToBody, closeModal, dialogSave, element, fieldValue, fillOnce, isRecord, openModal, recordList, recordSettings, removeFromList, saveNowThenToast, setField, type AnyRecord } from "./page-tools";
 
 const ESTIMATE_LABELS: Record<number, string> = { 15: "15 分钟", 30: "30 分钟", 45: "45 分钟", 60: "1 小时", 90: "1.5 小时", 120: "2 小时" };
 const FILTERS: Array<[string, string]> = [["open", "进行中"], ["today", "今天"], ["upcoming", "即将到期"], ["done", "已完成"]];
@@ -78,6 +78,9 @@ function focusLater(id: string): void {
   focusSoon(() => element<HTMLInputElement>(id));
 }
 
+const taskSave = dialogSave("taskDialog");
+const lessonSave = dialogSave("lessonDialog");
+
 export function openTaskDialog(task?: AnyRecord | null): void {
   const source = isRecord(task) ? task : {};
   const existing = typeof source.id === "string" && source.id !== "";
@@ -92,13 +95,14 @@ export function openTaskDialog(task?: AnyRecord | null): void {
   setField("taskNotes", source.notes ?? "");
   const remove = element("deleteTask");
   if (remove) remove.hidden = !existing;
+  taskSave.opened();
   openModal("taskDialog");
   focusLater("taskTitle");
 }
 
 export async function saveTaskFromDialog(event?: Event): Promise<void> {
   event?.preventDefault?.();
-  if (!state.data) return;
+  if (!state.data || taskSave.busy()) return;
   const result = saveTaskForm(recordList("tasks"), {
     id: fieldValue("taskId"),
     title: fieldValue("taskTitle"),
@@ -113,8 +117,7 @@ export async function saveTaskFromDialog(event?: Event): Promise<void> {
   setField("taskId", result.task.id);
   renderDashboard();
   renderTasks();
-  const saved = await saveNowThenToast(result.created ? "任务已添加" : "任务已更新");
-  if (saved) closeModal("taskDialog");
+  await taskSave.run(() => saveNowThenToast(result.created ? "任务已添加" : "任务已更新"));
   renderDashboard();
   renderTasks();
 }
@@ -205,13 +208,14 @@ export function openLessonDialog(lesson?: AnyRecord | null): void {
   if (day) day.disabled = dated;
   const remove = element("deleteLesson");
   if (remove) remove.hidden = !existing;
+  lessonSave.opened();
   openModal("lessonDialog");
   focusLater("lessonCourse");
 }
 
 export async function saveLessonFromDialog(event?: Event): Promise<void> {
   event?.preventDefault?.();
-  if (!state.data) return;
+  if (!state.data || lessonSave.busy()) return;
   const form = {
     id: fieldValue("lessonId"),
     course: fieldValue("lessonCourse"),
@@ -232,8 +236,7 @@ export async function saveLessonFromDialog(event?: Event): Promise<void> {
   }
   if (!result) return;
   setField("lessonId", result.lesson.id);
-  const saved = await saveNowThenToast(result.created ? "课程已添加" : "课程已更新");
-  if (saved) closeModal("lessonDialog");
+  await lessonSave.run(() => saveNowThenToast(result.created ? "课程已添加" : "课程已更新"));
   renderDashboard();
 }
 

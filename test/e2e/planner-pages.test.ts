@@ -193,6 +193,56 @@ describe("the lesson dialog", () => {
   });
 });
 
+describe("a task or lesson dialog while its save is on its way", () => {
+  const dialogs = [
+    ["task", "#taskDialog", "#taskTitle", "openTaskDialog", "任务已添加", "任务已更新"],
+    ["lesson", "#lessonDialog", "#lessonCourse", "openLessonDialog", "课程已添加", "课程已更新"],
+  ] as const;
+  const isOpen = (page: PageUnderTest["page"], selector: string) => page.evaluate((query) => (document.querySelector(query) as HTMLDialogElement).open, selector);
+  const submitOff = (page: PageUnderTest["page"], selector: string) => page.isDisabled(`${selector} button[type=submit]`);
+  const settleSaves = async (shell: PageUnderTest, from = 0) => {
+    for (const save of (await shell.calls("data:save")).slice(from)) await shell.settle(save.id, { value: save.args[0] });
+  };
+
+  it.each(dialogs)("saves the %s once on a double Enter and says it was added, not updated as well", async (_, dialog, field, opener, added, updated) => {
+    const shell = await started({ hold: ["data:save"] });
+    const { page } = shell;
+    await page.evaluate((name) => (window as PageWindow)[name](), opener);
+    await page.fill(field, "Chemistry SL");
+    await page.focus(field);
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await shell.calls("data:save")).length).toBe(1);
+    expect(await submitOff(page, dialog)).toBe(true);
+    await settleSaves(shell);
+    await expect.poll(() => isOpen(page, dialog)).toBe(false);
+    await page.waitForTimeout(300);
+    await settleSaves(shell, 1);
+    expect((await shell.calls("data:save")).length).toBe(1);
+    expect((await toasts(shell)).filter((text) => text === added || text === updated)).toEqual([added]);
+    await shell.close();
+  });
+
+  it.each(dialogs)("keeps the %s dialog opened again after Escape, and what was typed in it, when the first save answers", async (_, dialog, field, opener, added) => {
+    const shell = await started({ hold: ["data:save"] });
+    const { page } = shell;
+    await page.evaluate((name) => (window as PageWindow)[name](), opener);
+    await page.fill(field, "Chemistry SL");
+    await page.focus(field);
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await shell.calls("data:save")).length).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => isOpen(page, dialog)).toBe(false);
+    await page.evaluate((name) => (window as PageWindow)[name](), opener);
+    await page.fill(field, "Physics HL");
+    expect(await submitOff(page, dialog)).toBe(false);
+    await settleSaves(shell);
+    await expect.poll(async () => toasts(shell)).toContain(added);
+    expect([await isOpen(page, dialog), await page.inputValue(field), await submitOff(page, dialog)]).toEqual([true, "Physics HL", false]);
+    await shell.close();
+  });
+});
+
 describe("the default lesson reminder lead as stored", () => {
   const chosen = (page: PageUnderTest["page"], selector: string) => page.$eval(selector, (select: HTMLSelectElement) => [select.value, select.selectedOptions[0]?.textContent ?? ""]);
   // The reminders take a lead that is not a whole number of minutes (text left by an older or hand-edited record) as 10.

@@ -7,7 +7,7 @@ import { schoolSelectionInference, subjectKey, type InferenceResult } from "../c
 import { weekLessons } from "../common/timetable-layout";
 import { button, esc, heldWeek, isRecord, render, state } from "./school-context";
 import { consent, sync } from "./school-data";
-import { closeDialog, dialogContext, dialogElement, dialogOpen, noteDialogChanged, onDialogInput, registerSchoolActions, showDialog, whileSaving } from "./school-dialog";
+import { closeDialog, dialogContext, dialogElement, dialogOpen, noteDialogChanged, onDialogInput, registerSchoolActions, saveThenClose, showDialog } from "./school-dialog";
 import { isShown } from "./school-position";
 import { savePreferences, shownSelections } from "./timetable-view";
 
@@ -213,7 +213,6 @@ registerSchoolActions({
     }
     const groups = [...(dialogElement()?.querySelectorAll<HTMLInputElement>('input[name="school-group"]:checked') ?? [])].map((box) => box.value);
     // The week the dialog offered: a group it lacks is not dropped by the back end.
-    await whileSaving(control, () => savePreferences({ groups, week: state.week }));
-    closeDialog();
+    await saveThenClose(control, () => savePreferences({ groups, week: state.week }));
   },
 });

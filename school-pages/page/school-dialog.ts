@@ -171,6 +171,17 @@ export async function whileSaving<T>(control: HTMLElement | null, work: () => Pr
   }
 }
 
+/**
+ * Runs a dialog's save with its button off, then closes that dialog. One shown since (the student left
+ * it with Escape and opened another while the save was on its way) is not this dialog and stays.
+ */
+export async function saveThenClose<T>(control: HTMLElement | null, work: () => Promise<T>): Promise<T> {
+  const shown = dialogContext.loadToken;
+  const answer = await whileSaving(control, work);
+  if (dialogContext.loadToken === shown) closeDialog();
+  return answer;
+}
+
 registerSchoolActions({
   close: () => closeDialog(),
 });

@@ -7,7 +7,7 @@ import { stampText } from "../common/school-time";
 import { button, esc, isRecord, render, state } from "./school-context";
 import { emptyState, stampLine, titledHead } from "./school-blocks";
 import { hasData } from "./school-data";
-import { closeDialog, dialogElement, registerSchoolActions, showDialog, whileSaving } from "./school-dialog";
+import { dialogElement, registerSchoolActions, saveThenClose, showDialog } from "./school-dialog";
 import { savePreferences } from "./timetable-view";
 
 const DAY_MS = 86_400_000;
@@ -261,9 +261,8 @@ async function saveTaskReminders(control: HTMLElement): Promise<void> {
     }
     return;
   }
-  await whileSaving(control, () => savePreferences({ taskReminders: { newTasks, deadlines, minutes } }));
+  await saveThenClose(control, () => savePreferences({ taskReminders: { newTasks, deadlines, minutes } }));
   (control as HTMLButtonElement).disabled = false;
-  closeDialog();
   state.notice = "任务提醒设置已保存。";
   render();
 }

@@ -11,7 +11,7 @@ import { button, esc, heldWeek, hooks, isRecord, render, schoolCall, state, ui }
 import { checkNotes, emptyState, stampLine } from "./school-blocks";
 import { loadWeek, mergeSnapshot } from "./school-data";
 import { isShown } from "./school-position";
-import { closeDialog, registerSchoolActions, showDialog, whileSaving } from "./school-dialog";
+import { registerSchoolActions, saveThenClose, showDialog } from "./school-dialog";
 import { exportMenu } from "./timetable-export-page";
 
 export const ROW_HEIGHT_SCALE = 1.5;
@@ -368,8 +368,7 @@ registerSchoolActions({
   "course-reminder": () => reminderDialog(),
   "save-course-reminder": async (control) => {
     const raw = control.dataset.minutes;
-    await whileSaving(control, () => savePreferences({ courseReminderMinutes: raw === undefined ? null : Number(raw) }));
-    closeDialog();
+    await saveThenClose(control, () => savePreferences({ courseReminderMinutes: raw === undefined ? null : Number(raw) }));
     state.notice = "上课提醒设置已保存。";
     render();
   },
@@ -385,10 +384,9 @@ registerSchoolActions({
     const lesson = state.linkingLesson as MergedLesson | undefined;
     const courseId = control.dataset.id ?? "";
     if (!lesson || !courseId) return;
-    await whileSaving(control, () =>
+    await saveThenClose(control, () =>
       savePreferences({ courseLink: { groupKey: lesson.groupKey, courseId, edupageAccount: String(heldWeek()?.accountKey ?? ""), managebacAccount: String(state.snapshot.managebac?.accountKey ?? "") }, week: state.week }),
     );
-    closeDialog();
     openLinkedCourse(lesson, courseId);
   },
   "lesson-cluster": (control) => {
@@ -409,14 +407,12 @@ registerSchoolActions({
     const key = control.dataset.key ?? "";
     const current = [...highlights()];
     const next = current.includes(key) ? current.filter((entry) => entry !== key) : [...current, key];
-    await whileSaving(control, () => savePreferences({ highlights: next }));
-    closeDialog();
+    await saveThenClose(control, () => savePreferences({ highlights: next }));
   },
   "import-plan": () => planImportDialog(),
   "confirm-import": async (control) => {
     // The week previewed, which the back end imports whatever week it selected since.
-    const answer = await whileSaving(control, () => schoolCall("importPlan", state.week));
-    closeDialog();
+    const answer = await saveThenClose(control, () => schoolCall("importPlan", state.week));
     state.notice = `已将 ${Number(answer?.added) || 0} 节具体日期的课程加入计划。`;
     render();
   },

@@ -516,6 +516,31 @@ describe("task lists", () => {
     await shell.close();
   });
 
+  it("keeps the task-reminder dialog opened again after Escape, and its ticks, when the first save answers", async () => {
+    const shell = await openCourses({ "school:get": snapshot() }, ["school:preferences"]);
+    const { page } = shell;
+    const isOpen = () => page.evaluate(() => Boolean(document.querySelector<HTMLDialogElement>(".school-dialog")?.open));
+    const open = () => page.click('#schoolPage .school-courses [data-school-action="task-reminders"]');
+    const saves = async () => (await shell.calls("school:preferences")).filter((call) => "taskReminders" in (call.args[0] as object));
+    await open();
+    await page.uncheck('.school-dialog input[name="task-new"]');
+    await page.click('.school-dialog [data-school-action="save-task-reminders"]');
+    await expect.poll(async () => (await saves()).length).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(isOpen).toBe(false);
+    await open();
+    await page.uncheck('.school-dialog input[name="task-deadlines"]');
+    await shell.settle((await saves())[0]!.id, { value: snapshot({ taskReminders: { newTasks: false, deadlines: true, minutes: [60, 1440] } }) });
+    await page.waitForSelector("#schoolPage .school-banner.notice");
+    expect(await isOpen()).toBe(true);
+    expect(await page.isChecked('.school-dialog input[name="task-deadlines"]')).toBe(false);
+    await page.click('.school-dialog [data-school-action="save-task-reminders"]');
+    await expect.poll(async () => (await saves()).length).toBe(2);
+    await shell.settle((await saves())[1]!.id, { value: snapshot({ taskReminders: { newTasks: true, deadlines: false, minutes: [60, 1440] } }) });
+    await expect.poll(isOpen).toBe(false);
+    await shell.close();
+  });
+
   it("keeps tasks a partial course read lacks, marked as not updated, and opens school pages only on the school hosts", async () => {
     const course = { name: "Biology HL", url: "https://wrenmoor.managebac.cn/student/classes/101", tasks: [managebac.tasks[1]], tasksStatus: "partial", units: [], unitsStatus: "unavailable", files: [{ name: "Syllabus", url: "https://evil.example/x" }], events: [], warnings: [] };
     const shell = await openCourses({ "school:get": snapshot(), "school:course": course, "school:open-url": { ok: true } });

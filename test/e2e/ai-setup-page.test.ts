@@ -684,6 +684,32 @@ describe("permission modes and the consent dialog", () => {
     await shell.close();
   });
 
+  it("keeps the consent dialog opened again after Escape, and its ticks, when the first acceptance answers", async () => {
+    const confirmed = { ...CONFIGURED, launcherControlEnabled: true, controlConsentVersion: 1, permissionMode: "confirm", mailReadEnabled: false };
+    const shell = await started({ ai: CONFIGURED, hold: ["ai:configure"] });
+    const ticks = () => shell.page.evaluate(() => ["aiRiskAccepted", "aiMailRiskAccepted"].map((id) => (document.getElementById(id) as HTMLInputElement).checked));
+    await press(shell, '[data-ai-mode="confirm"]');
+    await dialogOpen(shell);
+    await shell.page.check("#aiRiskAccepted");
+    await press(shell, "#aiControlAccept");
+    await expect.poll(async () => (await configureCalls(shell)).length).toBe(1);
+    await shell.page.keyboard.press("Escape");
+    await shell.page.waitForFunction(() => (window as PageWindow).state.aiPendingPermissionMode === "");
+    await press(shell, '[data-ai-mode="full"]');
+    await dialogOpen(shell);
+    await shell.page.check("#aiRiskAccepted");
+    await shell.page.check("#aiMailRiskAccepted");
+    await shell.settle((await shell.calls("ai:configure"))[0]!.id, { value: confirmed });
+    await expect.poll(() => lastToast(shell)).toEqual(["toast", "AI 启动器操作已开启；写入仍需逐次确认"]);
+    expect(await controlState(shell)).toMatchObject({ active: ["confirm"], dialogOpen: true });
+    expect(await ticks()).toEqual([true, true]);
+    await press(shell, "#aiControlAccept");
+    await expect.poll(async () => (await configureCalls(shell)).map((call) => call.permissionMode)).toEqual(["confirm", "full"]);
+    await shell.settle((await shell.calls("ai:configure"))[1]!.id, { value: FULL });
+    await shell.page.waitForFunction(() => !(document.getElementById("aiControlDialog") as HTMLDialogElement).open);
+    await shell.close();
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     ["the active mode", {}, "full"],
     ["any mode while a reply streams", { aiRequestId: "req-1" }, "chat"],

@@ -12,8 +12,8 @@ export interface SelfTestContext {
   /** The program's own folder; the built page is under dist/page. */
   appFolder: string;
   layout: Pick<DataLayoutPaths, "root" | "settings" | "schedule" | "agent">;
-  /** The local record: its file, its loaded copy and its one change-and-save step. */
-  record: Pick<SecureStore, "filePath" | "data" | "change">;
+  /** The local record: its file, its loaded copy, its one change-and-save step and the opening of its sealed file. */
+  record: Pick<SecureStore, "filePath" | "data" | "change" | "openSealed">;
   sharedSchedule: Pick<SharedScheduleMirror, "pushCalendarToSharedSchedule" | "sharedScheduleFile">;
   /** The assistant's live history store, change-list store and workspace tools. */
   ai: Pick<AiStart, "history" | "pending" | "workspace">;

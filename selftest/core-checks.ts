@@ -1,5 +1,7 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join, relative, isAbsolute } from "node:path";
+import { readFileCapped } from "../core/data/atomic-file";
+import { RECORD_MAX_BYTES } from "../core/record/record-store";
 import { decodePng } from "../platform/png";
 import { aiHistoryCheck } from "./ai-history-check";
 import { chatStreamCheck, markdownCheck } from "./ai-chat-checks";
@@ -13,14 +15,28 @@ function inside(folder: string, parent: string): boolean {
   return path !== "" && !path.startsWith("..") && !isAbsolute(path);
 }
 
+const PLAIN_PREFIX = "PLAIN1:";
+const SEALED_PREFIX = "ENC1:";
+
+const hasTaskList = (stored: unknown) => Array.isArray((stored as { tasks?: unknown } | null)?.tasks);
+
+/**
+ * The record file opens to a record with a task list: a plain file decoded here, a sealed one (written
+ * wherever the system's encryption is available, as on macOS and Windows) opened by the store with its key.
+ */
 export const plainStoreReadableCheck: BackendCheck = {
   name: "plainStoreReadable",
   async run({ record }) {
     try {
-      const text = readFileSync(record.filePath, "utf8");
-      if (!text.startsWith("PLAIN1:")) return { plainStoreReadable: false };
-      const stored = JSON.parse(Buffer.from(text.slice("PLAIN1:".length).trim(), "base64").toString("utf8")) as { tasks?: unknown };
-      return { plainStoreReadable: Array.isArray(stored.tasks) };
+      const read = await readFileCapped(record.filePath, RECORD_MAX_BYTES);
+      if (read.status !== "ok") return { plainStoreReadable: false };
+      const text = read.data.toString("utf8");
+      if (text.startsWith(PLAIN_PREFIX)) {
+        const stored: unknown = JSON.parse(Buffer.from(text.slice(PLAIN_PREFIX.length).trim(), "base64").toString("utf8"));
+        return { plainStoreReadable: hasTaskList(stored) };
+      }
+      if (text.startsWith(SEALED_PREFIX)) return { plainStoreReadable: hasTaskList(await record.openSealed(text)) };
+      return { plainStoreReadable: false };
     } catch {
       return { plainStoreReadable: false };
     }

@@ -191,6 +191,16 @@ export class SecureStore {
     return { parsed: JSON.parse(trimmed), sealed: false };
   }
 
+  /**
+   * Opens a sealed record file's text with this store's key, as the next start would read it;
+   * the store itself is left as it is. Fails for text that is not sealed or does not open.
+   */
+  async openSealed(text: string): Promise<unknown> {
+    const { parsed, sealed } = await this.decode(text);
+    if (!sealed) throw new Error("the record file is not sealed");
+    return parsed;
+  }
+
   private async decrypt(sealed: Buffer): Promise<string> {
     try {
       return await this.deps.encryption.decrypt(sealed);

@@ -1,9 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { decodePng } from "../../platform/png";
+import { decodePng, encodePng } from "../../platform/png";
 import { ensureBuilt, ROOT } from "../support/build";
 import { createStandIns } from "../fixtures/os-tools/stand-ins";
 
@@ -26,9 +26,20 @@ const runsTmp = mkdtempSync(join(tmpdir(), "ksn-program-tmp-"));
 afterAll(() => rmSync(runsTmp, { recursive: true, force: true }));
 const headlessFolders = () => readdirSync(runsTmp).filter((name) => name.startsWith("kestrin-headless-"));
 
-function runProgram(args: string[], env: NodeJS.ProcessEnv = {}) {
-  const result = spawnSync(process.execPath, [MAIN, ...args], { encoding: "utf8", timeout: 60_000, env: { ...process.env, TMPDIR: runsTmp, ...env } });
+function runProgram(args: string[], env: NodeJS.ProcessEnv = {}, main = MAIN) {
+  const result = spawnSync(process.execPath, [main, ...args], { encoding: "utf8", timeout: 60_000, env: { ...process.env, TMPDIR: runsTmp, ...env } });
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+/** A copy of the built program in a folder of its own (its packages shared with this one), changed by `change`. */
+function programCopy(change: (folder: string) => void) {
+  const folder = mkdtempSync(join(tmpdir(), "ksn-program-copy-"));
+  cpSync(join(ROOT, "package.json"), join(folder, "package.json"));
+  cpSync(join(ROOT, "assets"), join(folder, "assets"), { recursive: true });
+  cpSync(join(ROOT, "dist"), join(folder, "dist"), { recursive: true, filter: (source) => dirname(source) !== join(ROOT, "dist") || !source.endsWith(".png") });
+  symlinkSync(join(ROOT, "node_modules"), join(folder, "node_modules"));
+  change(folder);
+  return { main: join(folder, "dist", "main.js"), remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
 describe("headless runs of the program", () => {
@@ -50,18 +61,35 @@ describe("headless runs of the program", () => {
     expect(headlessFolders()).toEqual([]);
   });
 
-  it("fails when a check fails: with the system's key store available the record is not plain, so one check is false", () => {
+  it("passes with the system's key store available: the record is sealed, and the check opens it back with the store's key", () => {
     const tools = createStandIns(["secret-tool"]);
     try {
       tools.answer("secret-tool", { secretStore: true });
       const run = runProgram(["--self-test"], tools.env);
       const result = run.stdout.split("\n").find((line) => line.startsWith("SELF_TEST_RESULT "));
+      expect(JSON.parse(result!.slice("SELF_TEST_RESULT ".length))).toMatchObject({ plainStoreReadable: true, taskSaved: true, success: true });
+      // A key was made in the key store: the run's saves sealed the record with it.
+      expect(tools.calls("secret-tool").map((call) => call.argv![0])).toContain("store");
+      expect(run.code, run.stderr).toBe(0);
+    } finally {
+      tools.cleanup();
+    }
+  });
+
+  it("fails when a check fails: a copy of the program whose icon has gone blank shows no tray picture", () => {
+    const copy = programCopy((folder) => {
+      const blank = { width: 64, height: 64, data: new Uint8Array(64 * 64 * 4) };
+      writeFileSync(join(folder, "assets", "icon.png"), encodePng(blank));
+    });
+    try {
+      const run = runProgram(["--self-test"], {}, copy.main);
+      const result = run.stdout.split("\n").find((line) => line.startsWith("SELF_TEST_RESULT "));
       const record = JSON.parse(result!.slice("SELF_TEST_RESULT ".length)) as Record<string, unknown>;
-      expect(record).toMatchObject({ plainStoreReadable: false, success: false });
+      expect(Object.entries(record).filter(([, value]) => value === false)).toEqual([["trayRasterVisible", false], ["success", false]]);
       expect(run.stderr.split("\n").filter((line) => line.startsWith("SELF_TEST_ERROR"))).toEqual(["SELF_TEST_ERROR one or more self-test checks failed"]);
       expect(run.code).toBe(1);
     } finally {
-      tools.cleanup();
+      copy.remove();
     }
   });
 

@@ -1,5 +1,6 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { writeFileAtomic } from "../core/data/atomic-file";
 import { isSafeCaptureName } from "../core/startup/launch-settings";
 
 export const CAPTURE_ROUTES = new Set(["today", "plan", "notes", "lexaro", "vocabulary", "school", "timetable", "courses", "calendar", "mail", "psychology", "ib", "ai", "settings"]);
@@ -174,7 +175,8 @@ export async function runCapture(deps: CaptureDeps): Promise<string> {
   const folder = join(deps.appFolder, "dist");
   await mkdir(folder, { recursive: true });
   const path = join(folder, fileName);
-  await writeFile(path, picture);
+  // Written whole: a viewer open on the last picture, or a run cut short, never meets half a file.
+  await writeFileAtomic(path, picture, { mode: "default" });
   deps.stdout(`CAPTURE ${path}`);
   return path;
 }

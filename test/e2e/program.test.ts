@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -120,12 +120,22 @@ describe("headless runs of the program", () => {
     }
   });
 
-  it("captures a route as a 1440 × 900 picture, and refuses a route that is no plain name", () => {
-    const run = runProgram(["--capture-ui", "--capture-route=today"]);
-    expect(run.code, run.stderr).toBe(0);
-    expect(run.stdout).toMatch(/CAPTURE_STATE \{"route":"today","initialized":"true"/);
+  it("captures a route as a 1440 × 900 picture put in place whole, and refuses a route that is no plain name", () => {
     const path = join(ROOT, "dist", "ui-preview-today.png");
-    expect(run.stdout).toContain(`CAPTURE ${path}`);
+    // The last picture, kept under another name by a hard link: a new picture takes its name, never its bytes.
+    const kept = join(ROOT, "dist", "kept-ui-preview-today.png");
+    rmSync(kept, { force: true });
+    writeFileSync(path, "the last picture");
+    linkSync(path, kept);
+    try {
+      const run = runProgram(["--capture-ui", "--capture-route=today"]);
+      expect(run.code, run.stderr).toBe(0);
+      expect(run.stdout).toMatch(/CAPTURE_STATE \{"route":"today","initialized":"true"/);
+      expect(run.stdout).toContain(`CAPTURE ${path}`);
+      expect(readFileSync(kept, "utf8")).toBe("the last picture");
+    } finally {
+      rmSync(kept, { force: true });
+    }
     const picture = decodePng(readFileSync(path));
     expect([picture.width, picture.height]).toEqual([1440, 900]);
     const refused = runProgram(["--capture-ui", "--capture-route=../../escape"]);

@@ -1,3 +1,4 @@
+import { loadErrorCode } from "../sites/views/load-errors";
 import type { BackendCheck, SelfTestContext } from "./check-types";
 
 export const SELF_TEST_TIMEOUT_MS = 90_000;
@@ -27,6 +28,11 @@ export function failureLine(error: unknown): string {
   let text = error instanceof Error ? error.message : error === undefined || error === null ? "" : String(error);
   if (!text) text = "unknown failure";
   return text.replace(/[\r\n]+/g, " ").slice(0, 500);
+}
+
+/** Why the self-test ended when the main page failed to load, from Chromium's error name. */
+export function mainLoadFailure(name: string): string {
+  return `main renderer load failed (${loadErrorCode(name)}): ${name || "unknown"}`;
 }
 
 export function createSelfTest(deps: SelfTestDeps) {

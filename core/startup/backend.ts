@@ -81,6 +81,8 @@ export interface BackendOptions {
   /** Self-test stages and the crash of the main page (the harness's hooks). */
   stage: (name: string) => void;
   onMainCrashed: () => void;
+  /** A load of the main page failed, with Chromium's error name. */
+  onMainLoadFailed: (code: string) => void;
   onPageLoaded: (window: AppWindow, backend: Backend) => void;
   closeInstanceLock: () => Promise<void> | void;
   clock: Clock;
@@ -182,6 +184,7 @@ export function createBackend(options: BackendOptions) {
       options.onPageLoaded(window, backend);
     },
     onMainCrashed: options.onMainCrashed,
+    onMainLoadFailed: options.onMainLoadFailed,
     onMainWindowClosed: () => void running.sites?.views.mainWindowClosed(),
     publish: sendToRenderer,
     mark,

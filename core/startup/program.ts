@@ -13,7 +13,7 @@ import { dialogOptions } from "../window/interface-language";
 import type { LaunchSettings } from "./launch-settings";
 import { createBackend } from "./backend";
 import { DEFAULT_MAIL_SERVERS } from "../../mail/mail-transports";
-import { createSelfTest } from "../../selftest/self-test";
+import { createSelfTest, mainLoadFailure } from "../../selftest/self-test";
 import { coreBackendChecks } from "../../selftest/core-checks";
 import { parseViewport, runCapture } from "../../selftest/capture";
 import { checkInterfaces } from "../../selftest/audits/interface-audit";
@@ -130,6 +130,10 @@ export function startProgram(options: ProgramOptions): Program {
     },
     onMainCrashed: () => {
       if (launch.selfTest) selfTest.failSelfTest("main renderer crashed: unknown");
+    },
+    // A self-test has no student to wait for the page: a failed load ends it at once, retried or not.
+    onMainLoadFailed: (code) => {
+      if (launch.selfTest) selfTest.failSelfTest(mainLoadFailure(code));
     },
     onPageLoaded: (window) => void pageLoaded(window),
     closeInstanceLock: options.closeInstanceLock,

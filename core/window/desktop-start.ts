@@ -42,6 +42,8 @@ export interface DesktopDeps {
   quitFailed: (reason: string) => void;
   onPageLoaded: (window: AppWindow) => void;
   onMainCrashed: () => void;
+  /** A load of the main page failed, with Chromium's error name. */
+  onMainLoadFailed: (code: string) => void;
   /** The main window really closed: the embedded websites' views go with it. */
   onMainWindowClosed: () => void;
   publish: (channel: string, payload?: unknown) => void;
@@ -95,6 +97,9 @@ export function createDesktop(deps: DesktopDeps) {
     onAllClosed: () => quitWithoutWindow("the window closed"),
     onCrashed: (window) => {
       if (window.role === "main") deps.onMainCrashed();
+    },
+    onLoadFailed: (window, code) => {
+      if (window.role === "main") deps.onMainLoadFailed(code);
     },
     scheduleCacheSweep: (window) => {
       if (deps.headless) return;

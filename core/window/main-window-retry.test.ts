@@ -32,6 +32,7 @@ async function run(loads: Load[]) {
   const clock = createFakeClock(0);
   const stand = standInWindow(loads);
   const marks: string[] = [];
+  const failures: string[] = [];
   const windows = createMainWindowController({
     host: { getMainWindow: () => stand.window as unknown as AppWindow, openMainWindow: async () => stand.window as unknown as AppWindow, reopenMainWindow: async () => stand.window as unknown as AppWindow },
     settings: () => ({}),
@@ -44,13 +45,14 @@ async function run(loads: Load[]) {
     onDestroyed: () => undefined,
     onAllClosed: () => undefined,
     setTimer: (callback, ms) => void clock.setTimer(callback, ms),
+    onLoadFailed: (_window, code) => void failures.push(code),
   });
   await windows.createWindow().catch(() => undefined);
   for (let step = 0; step < 20; step += 1) {
     clock.advance(LOAD_RETRY_MS);
     await new Promise((resolve) => setImmediate(resolve));
   }
-  return { loads: stand.loads(), marks, pending: clock.activeTimers() };
+  return { loads: stand.loads(), marks, failures, pending: clock.activeTimers() };
 }
 
 describe("main window load retries", () => {
@@ -63,5 +65,7 @@ describe("main window load retries", () => {
     const outcome = await run(loads);
     expect(outcome.loads).toBe(expected);
     expect(outcome.marks.includes("load-retry-failed")).toBe(gaveUp);
+    // Each failure the browser reported is told, retried or not.
+    expect(outcome.failures).toEqual(loads.slice(0, expected).filter((load) => load === "reported").map(() => "ERR_CONNECTION_RESET"));
   });
 });

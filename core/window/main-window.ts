@@ -35,6 +35,8 @@ export interface MainWindowDeps {
   onAllClosed: () => void;
   /** The page process stopped. */
   onCrashed?: (window: AppWindow) => void;
+  /** A load of the page failed with Chromium's error name (it is tried again all the same). */
+  onLoadFailed: (window: AppWindow, code: string) => void;
   scheduleCacheSweep?: (window: AppWindow) => void;
   setTimer?: (callback: () => void, ms: number) => void;
   /** The back end's clock. */
@@ -66,6 +68,7 @@ export function createMainWindowController(deps: MainWindowDeps) {
     window.on("first-paint", painted);
     window.on("did-fail-load", (code: string) => {
       deps.mark(`load-failed-${code}`);
+      deps.onLoadFailed(window, code);
       void window.show();
       scheduleRetry(window);
     });

@@ -12,6 +12,7 @@ async function setup(options: { minimizeToTray: boolean; tray?: boolean }) {
   test = await launchTestHost();
   const host = test.host;
   const marks: string[] = [];
+  const loadFailures: string[] = [];
   let allClosed = 0;
   const windows = createMainWindowController({
     host: { getMainWindow: () => host.getMainWindow(), openMainWindow: () => host.openMainWindow(), reopenMainWindow: () => host.reopenMainWindow() },
@@ -24,11 +25,12 @@ async function setup(options: { minimizeToTray: boolean; tray?: boolean }) {
     onPageLoaded: () => undefined,
     onDestroyed: () => undefined,
     onAllClosed: () => void (allClosed += 1),
+    onLoadFailed: (_window, code) => void loadFailures.push(code),
   });
   windows.setTrayPresent(options.tray ?? true);
   host.on("all-windows-closed", () => windows.allWindowsClosed());
   test.registry.on("window:close", windows.windowMessages.close);
-  return { windows, marks, host, registry: test.registry, closed: () => allClosed };
+  return { windows, marks, loadFailures, host, registry: test.registry, closed: () => allClosed };
 }
 
 const activeRoute = (page: import("playwright-core").Page) => page.evaluate(() => document.querySelector(".page.active")?.getAttribute("data-page"));
@@ -84,8 +86,8 @@ describe("main window", () => {
     await expect.poll(() => window.getBounds()).toMatchObject({ width: 1040, height: 700 });
   });
 
-  it("retries a failed page load after 250 ms", async () => {
-    const { windows, marks, host } = await setup({ minimizeToTray: false });
+  it("tells of a failed page load with Chromium's error name and retries it after 250 ms", async () => {
+    const { windows, marks, loadFailures, host } = await setup({ minimizeToTray: false });
     let failures = 1;
     await host.context.route("http://kestrin.localhost/index.html", (route) => {
       if (failures-- > 0) return route.abort("connectionreset");
@@ -95,6 +97,7 @@ describe("main window", () => {
     await expect.poll(() => marks.some((mark) => mark.startsWith("load-failed-"))).toBe(true);
     await expect.poll(() => window.page.evaluate(() => document.title).catch(() => "")).toBe("Kestrin");
     await expect.poll(() => window.isVisible()).toBe(true);
+    expect(loadFailures).toEqual(["ERR_CONNECTION_RESET"]);
   });
 });
 

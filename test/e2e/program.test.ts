@@ -1,14 +1,16 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { cpSync, existsSync, linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, existsSync, linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { decodePng, encodePng } from "../../platform/png";
-import { ensureBuilt, ROOT } from "../support/build";
+import { browserPath, ensureBuilt, ROOT } from "../support/build";
 import { createStandIns } from "../fixtures/os-tools/stand-ins";
 
 ensureBuilt();
 const MAIN = join(ROOT, "dist", "main.js");
+// In front of the browser: every answer to the browser's request for the main page becomes a connection reset.
+const UNREACHABLE_PAGE = join(ROOT, "test", "fixtures", "browser-pipe", "main-page-unreachable.mjs");
 // Every check this build runs, page checks first, in the order they run.
 const SELF_TEST_CHECKS = [
   "taskSaved", "lessonSaved", "noteSaved", "timerConfigured", "dictionaryRendered",
@@ -91,6 +93,20 @@ describe("headless runs of the program", () => {
     } finally {
       copy.remove();
     }
+  });
+
+  it("ends at once, naming the failure, when every load of the main page fails", () => {
+    const launcher = join(runsTmp, "unreachable-page-browser.sh");
+    writeFileSync(launcher, `#!/bin/sh\nKES_REAL_BROWSER='${browserPath()}' exec '${process.execPath}' '${UNREACHABLE_PAGE}' "$@"\n`);
+    chmodSync(launcher, 0o755);
+    const started = Date.now();
+    const run = runProgram(["--self-test"], { KSN_BROWSER: launcher });
+    expect(run.stderr.split("\n").filter((line) => line.startsWith("SELF_TEST_ERROR"))).toEqual(["SELF_TEST_ERROR main renderer load failed (-101): ERR_CONNECTION_RESET"]);
+    expect(run.stdout).not.toContain("SELF_TEST_RESULT");
+    expect(run.code).toBe(1);
+    // Well inside the run's 90 s deadline, which a load tried again and again would wait for.
+    expect(Date.now() - started).toBeLessThan(45_000);
+    expect(headlessFolders()).toEqual([]);
   });
 
   it("asks a failing key store once, not before every save, and keeps the record readable", () => {

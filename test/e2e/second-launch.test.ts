@@ -40,6 +40,7 @@ describe("a second launch", () => {
       onPageLoaded: () => undefined,
       onDestroyed: () => undefined,
       onAllClosed: () => undefined,
+      onLoadFailed: () => undefined,
     });
     const window = await windows.createWindow();
     await window.page.waitForFunction(() => document.body.dataset.initialized === "true");

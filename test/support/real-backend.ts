@@ -86,6 +86,8 @@ export interface RealBackend {
   warnings: string[];
   /** The start-up marks the back end wrote, in order. */
   marks: string[];
+  /** Chromium's error names of the main page's failed loads, in order. */
+  mainLoadFailures: string[];
   /** Settles with the code the back end ended with. */
   exited: Promise<number>;
   sendToRenderer: (channel: string, payload?: unknown) => void;
@@ -166,6 +168,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
   const sites = options.sites ?? UNREACHABLE_SITES;
   const warnings: string[] = [];
   const marks: string[] = [];
+  const mainLoadFailures: string[] = [];
   let exited: (code: number) => void = () => undefined;
   const exit = new Promise<number>((resolve) => (exited = resolve));
   let loaded: (window: AppWindow) => void = () => undefined;
@@ -213,6 +216,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     mainModuleFile: join(ROOT, "core", "main.ts"),
     stage: () => undefined,
     onMainCrashed: () => undefined,
+    onMainLoadFailed: (code) => void mainLoadFailures.push(code),
     onPageLoaded: (window, started) => {
       if (window.role !== "main") return;
       // A visible run does the splash work itself; a headless one leaves it to its harness, as here.
@@ -263,6 +267,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
       calls,
       warnings,
       marks,
+      mainLoadFailures,
       exited: exit,
       sendToRenderer: backend.sendToRenderer,
       reload: async () => new SecureStore(core.store.filePath, { encryption: os.encryption, schema: BARE_RECORD_SCHEMA }).load(),

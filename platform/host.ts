@@ -17,6 +17,7 @@ import { standInProcess } from "./cdp/stand-in-process";
 import { loadDriver, saveDriverCache } from "./driver";
 import { askGroupToEnd, endBrowserProcess, exitedWithin, spawnEarlyBrowser, type EarlyBrowser } from "./early-browser";
 import { fromWire, toWire } from "../core/common/bridge-values";
+import { PAYLOAD_TOO_LARGE_CODE, PAYLOAD_TOO_LARGE_MESSAGE, isMainPageCaller } from "../core/common/bridge-channels";
 
 export interface BridgeSender {
   /** The request came from the page of the current main window. */
@@ -229,6 +230,9 @@ const DEVELOPER_TOOLS_ALLOWED_SCRIPT = "window.__ksnDeveloperTools = true;";
 const DEVELOPER_TOOLS_SCHEME = "devtools:";
 const MAIN_WORLD = "default";
 const MAX_BRIDGE_PAYLOAD_CHARS = 64 * 1024 * 1024;
+// The preload writes each call as `{"id":N,"message":…}`: a call too large to read is answered by the number at its head.
+const CALL_ID_AT_HEAD = /^\{"id":(\d{1,16})[,}]/;
+const CALL_HEAD_CHARS = 32;
 // The main page's script, answered once the document has drawn its splash: the splash needs only the
 // document and its styles, and the script, arriving first, would run before the first frame.
 const MAIN_SCRIPT_PATH = "/app.js";
@@ -244,6 +248,7 @@ type RequestPaused = {
 type ExecutionContext = { id: number; auxData?: { frameId?: string; isDefault?: boolean; type?: string } };
 type FrameInfo = { id: string; parentId?: string; url: string; urlFragment?: string };
 type FrameTree = { frame: FrameInfo; childFrames?: FrameTree[] };
+type BridgeFrame = { frameId: string; topFrame: boolean; url: string };
 
 const PAGE_STOPPED = "页面的进程已停止。";
 
@@ -370,7 +375,11 @@ export class AppWindow extends EventEmitter {
   }
 
   private async bindingCalled(payload: string, contextId: number): Promise<void> {
-    if (typeof payload !== "string" || payload.length > MAX_BRIDGE_PAYLOAD_CHARS) return;
+    if (typeof payload !== "string") return;
+    const frameId = this.contextFrames.get(contextId);
+    if (!frameId) return;
+    const frame = { frameId, topFrame: frameId === this.targetId, url: this.frameUrl(frameId) };
+    if (payload.length > MAX_BRIDGE_PAYLOAD_CHARS) return this.refuseTooLarge(payload, contextId, frame);
     let call: { id?: unknown; message?: unknown };
     try {
       call = JSON.parse(payload) as typeof call;
@@ -378,16 +387,25 @@ export class AppWindow extends EventEmitter {
       return;
     }
     if (!call || typeof call !== "object" || typeof call.id !== "number" || !Number.isSafeInteger(call.id)) return;
-    const frameId = this.contextFrames.get(contextId);
-    if (!frameId) return;
     const message = fromWire(call.message) as BridgeMessage;
     let answer: BridgeAnswer;
     try {
-      answer = await this.host.bridgeCall(this, { frameId, topFrame: frameId === this.targetId, url: this.frameUrl(frameId) }, message);
+      answer = await this.host.bridgeCall(this, frame, message);
     } catch (error) {
       answer = { ok: false, message: error instanceof Error ? error.message : "" };
     }
-    const expression = `window.__ksnAnswer?.(${call.id}, ${pageValueExpression(answer)})`;
+    await this.answerCall(call.id, answer, contextId);
+  }
+
+  /** A call past the bridge's limit is refused unread; only the page the bridge serves is told so. */
+  private async refuseTooLarge(payload: string, contextId: number, frame: BridgeFrame): Promise<void> {
+    const id = Number(CALL_ID_AT_HEAD.exec(payload.slice(0, CALL_HEAD_CHARS))?.[1]);
+    if (!Number.isSafeInteger(id) || !this.host.servesBridgeCaller(this, frame)) return;
+    await this.answerCall(id, { ok: false, message: PAYLOAD_TOO_LARGE_MESSAGE, code: PAYLOAD_TOO_LARGE_CODE }, contextId);
+  }
+
+  private async answerCall(id: number, answer: BridgeAnswer, contextId: number): Promise<void> {
+    const expression = `window.__ksnAnswer?.(${id}, ${pageValueExpression(answer)})`;
     await this.session.send("Runtime.evaluate", { expression, contextId }).catch(() => undefined);
   }
 
@@ -1094,20 +1112,13 @@ export class DesktopHost extends EventEmitter {
   }
 
   /** @internal */
-  async bridgeCall(window: AppWindow, frame: { frameId: string; topFrame: boolean; url: string }, message: BridgeMessage): Promise<BridgeAnswer> {
-    const main = this.getMainWindow();
-    const adopted = this.windows.get(window.targetId) === window;
-    const sender: BridgeSender = {
-      fromMainWindow: Boolean(main && main === window),
-      topFrame: frame.topFrame,
-      url: frame.url,
-      role: adopted ? window.role : undefined,
-    };
+  async bridgeCall(window: AppWindow, frame: BridgeFrame, message: BridgeMessage): Promise<BridgeAnswer> {
+    const sender = this.bridgeSender(window, frame);
     if (!message || typeof message !== "object" || typeof message.channel !== "string" || !Array.isArray(message.args)) {
       return { ok: false, message: "" };
     }
     if (message.channel.startsWith(HOST_CHANNEL_PREFIX)) {
-      if (adopted && sender.topFrame && originOf(sender.url) === APP_ORIGIN) this.hostMessage(window, message.channel.slice(HOST_CHANNEL_PREFIX.length), message.args);
+      if (this.adopted(window) && sender.topFrame && originOf(sender.url) === APP_ORIGIN) this.hostMessage(window, message.channel.slice(HOST_CHANNEL_PREFIX.length), message.args);
       return { ok: true, value: undefined };
     }
     // Handed on in the turn the call arrived in: the window's end, often in the same read from the pipe,
@@ -1115,6 +1126,20 @@ export class DesktopHost extends EventEmitter {
     const services = this.services;
     if (services) return services.onBridge(sender, message);
     return (await this.withServices()).onBridge(sender, message);
+  }
+
+  /** @internal Whether the bridge serves this frame: the main window's own page, showing one of the program's files. */
+  servesBridgeCaller(window: AppWindow, frame: BridgeFrame): boolean {
+    return isMainPageCaller(this.bridgeSender(window, frame), APP_ORIGIN);
+  }
+
+  private bridgeSender(window: AppWindow, frame: BridgeFrame): BridgeSender {
+    const main = this.getMainWindow();
+    return { fromMainWindow: Boolean(main && main === window), topFrame: frame.topFrame, url: frame.url, role: this.adopted(window) ? window.role : undefined };
+  }
+
+  private adopted(window: AppWindow): boolean {
+    return this.windows.get(window.targetId) === window;
   }
 
   private hostMessage(window: AppWindow, name: string, args: unknown[]): void {

@@ -233,3 +233,18 @@ export const REMINDER_MESSAGES = Object.freeze({
 /** The message a request channel fails with when its subsystem is not part of this build. */
 export const CHANNEL_UNAVAILABLE_MESSAGE = "此功能尚未在本版本中提供。";
 export const CALLER_REFUSED_MESSAGE = "不允许的启动器请求";
+/** The answer to a call whose data is past what the bridge takes in one call. */
+export const PAYLOAD_TOO_LARGE_MESSAGE = "这次发送的数据太大，没有处理。";
+export const PAYLOAD_TOO_LARGE_CODE = "PAYLOAD_TOO_LARGE";
+
+/** Whether a caller is the main window's own page: its top frame, showing one of the program's files. */
+export function isMainPageCaller(sender: { fromMainWindow: boolean; topFrame: boolean; url: string }, appOrigin: string): boolean {
+  // The frame's own scheme and host, not its origin: a blob: document the page made carries the
+  // app origin too, but is no page of the program's files.
+  let origin = "";
+  try {
+    const url = new URL(sender.url);
+    origin = `${url.protocol}//${url.host}`;
+  } catch {}
+  return sender.fromMainWindow && sender.topFrame && origin === appOrigin;
+}

@@ -1,4 +1,4 @@
-import { CALLER_REFUSED_MESSAGE, CHANNEL_UNAVAILABLE_MESSAGE, ONE_WAY_CHANNELS } from "../common/bridge-channels";
+import { CALLER_REFUSED_MESSAGE, CHANNEL_UNAVAILABLE_MESSAGE, ONE_WAY_CHANNELS, isMainPageCaller } from "../common/bridge-channels";
 import type { BridgeAnswer, BridgeMessage, BridgeSender } from "../../platform/host";
 
 export type RequestHandler = (...args: unknown[]) => unknown;
@@ -23,14 +23,7 @@ const ERROR_CODE = /^[A-Z][A-Z0-9_]{0,39}$/;
 
 /** The caller check every request and one-way message passes first. */
 export function assertMainRenderer(sender: BridgeSender, mainWindow: RendererTarget | undefined, appOrigin: string): void {
-  // The frame's own scheme and host, not its origin: a blob: document the page made carries the
-  // app origin too, but is no page of the program's files.
-  let origin = "";
-  try {
-    const url = new URL(sender.url);
-    origin = `${url.protocol}//${url.host}`;
-  } catch {}
-  const allowed = Boolean(mainWindow) && !mainWindow!.isDestroyed() && sender.fromMainWindow && sender.topFrame && origin === appOrigin;
+  const allowed = Boolean(mainWindow) && !mainWindow!.isDestroyed() && isMainPageCaller(sender, appOrigin);
   if (!allowed) throw new Error(CALLER_REFUSED_MESSAGE);
 }
 

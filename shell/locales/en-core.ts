@@ -8,6 +8,7 @@ export const coreTexts: Section = {
   exact: {
     // the bridge and the window
     "不允许的启动器请求": "This request to the launcher is not allowed",
+    "这次发送的数据太大，没有处理。": "The data sent this time was too large and was not processed.",
     "操作失败，请稍后重试。": "The operation failed; please try again later.",
     "程序仍在启动，请稍后再试。": "The program is still starting; try again in a moment.",
     "窗口尚未创建。": "The window has not been created yet.",

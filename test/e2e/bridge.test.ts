@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SCRIPT_HOLD_MS, type AppWindow } from "../../platform/host";
-import { CALLER_REFUSED_MESSAGE, CHANNEL_UNAVAILABLE_MESSAGE, KES_MEMBERS } from "../../core/common/bridge-channels";
+import { CALLER_REFUSED_MESSAGE, CHANNEL_UNAVAILABLE_MESSAGE, KES_MEMBERS, PAYLOAD_TOO_LARGE_MESSAGE } from "../../core/common/bridge-channels";
 import { launchTestHost, type TestHost } from "../support/test-host";
 
 type Call = (...args: unknown[]) => Promise<unknown>;
@@ -235,6 +235,44 @@ describe("the raw binding under the bridge", () => {
       process.off("unhandledRejection", note);
     }
   });
+});
+
+describe("a call too large for the bridge", () => {
+  const overLimit = 64 * 1024 * 1024 + 1;
+  // A call the host answers is answered at once; the bound only tells an unanswered one apart.
+  const callTooLarge = (target: { evaluate: AppWindow["page"]["evaluate"] }) =>
+    target.evaluate(
+      (length) =>
+        Promise.race([
+          kes.data.get("x".repeat(length)).then(
+            () => ["answered"],
+            (error: Error & { code?: unknown }) => [error.message, error.code ?? null],
+          ),
+          new Promise((resolve) => setTimeout(() => resolve(["unanswered"]), 10_000)),
+        ]),
+      overLimit,
+    );
+
+  it("is answered with a refusal the page can read, and the bridge keeps answering", async () => {
+    expect(await callTooLarge(main.page)).toEqual([PAYLOAD_TOO_LARGE_MESSAGE, "PAYLOAD_TOO_LARGE"]);
+    expect(calls.some((call) => typeof call.args[0] === "string" && call.args[0].length >= overLimit)).toBe(false);
+    expect(await callFrom(main.page)).toBe("answer:9.9.9");
+  }, 60_000);
+
+  it("from a frame inside the page is left unanswered", async () => {
+    await main.page.evaluate(() => {
+      const inner = document.createElement("iframe");
+      inner.src = "/index.html";
+      inner.name = "inner-large";
+      document.body.append(inner);
+    });
+    await expect.poll(() => main.page.frame({ name: "inner-large" })).toBeTruthy();
+    const inner = main.page.frame({ name: "inner-large" })!;
+    await inner.waitForFunction(() => typeof (window as unknown as { kes?: unknown }).kes === "object");
+    expect(await callTooLarge(inner)).toEqual(["unanswered"]);
+    expect(await callFrom(inner)).toBe(`error:${CALLER_REFUSED_MESSAGE}`);
+    await main.page.evaluate(() => document.querySelector("iframe[name=inner-large]")?.remove());
+  }, 60_000);
 });
 
 describe("a link clicked for a new tab or window", () => {

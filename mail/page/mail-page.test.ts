@@ -420,6 +420,73 @@ describe("a send whose mail may have left", () => {
   });
 });
 
+describe("a send cut off by a clear of the mailbox", () => {
+  const UNCERTAIN = "发送结果不确定，请先查已发送，不要重复点击";
+  it.each([
+    ["refused by the back end", { error: "邮箱账号已修改，请重新打开当前操作" }, "邮件没有发送，请检查后手动重试。", false],
+    ["refused before it left", { value: { ok: false, error: "邮件没有发出：邮箱账号已切换。请核对发件账号后重新发送。" } }, "邮件没有发出：邮箱账号已切换。请核对发件账号后重新发送。", false],
+    ["canceled", { value: { canceled: true } }, "已取消发送。", false],
+    ["uncertain", { value: { ok: false, error: UNCERTAIN, mayHaveSent: true } }, UNCERTAIN, true],
+  ] as const)("tells the draft back in its card what became of a send %s, its button off only when the mail may have left", async (_case, outcome, shown, held) => {
+    // A draft is held over a clear under the account it was written for.
+    const shell = await mailbox({ answers: mailAnswers({ "mail:status": { saved: true, account: "account-1" } }) });
+    await shell.page.click("#mailNav");
+    await shell.page.click("[data-mail-compose]");
+    await shell.page.fill('[name="to"]', "wang@wrenmoor.edu.cn");
+    await shell.page.fill('[name="subject"]', "请假");
+    await shell.page.fill('[name="text"]', "明天请假一天。");
+    await shell.hold("mail:send", true);
+    const submit = ".mail-compose-actions button[type=submit]";
+    await shell.page.click(submit);
+    await expect.poll(async () => (await shell.calls("mail:send")).length).toBe(1);
+    await shell.emit("mail:cleared", undefined);
+    await shell.page.waitForSelector(".mail-status.error");
+    await shell.page.evaluate(() => (window as unknown as { mailUI: { connect(): Promise<boolean> } }).mailUI.connect());
+    await shell.page.waitForSelector('[name="subject"]');
+    expect(await text(shell, ".mail-form-error")).toBe(`${UNCERTAIN}\n发送按钮已停用：确认邮件没有发出后，改动这封邮件即可再次发送。`);
+
+    await shell.settle((await shell.calls("mail:send"))[0]!.id, outcome);
+    const error = held ? `${shown}\n发送按钮已停用：确认邮件没有发出后，改动这封邮件即可再次发送。` : shown;
+    await expect.poll(() => text(shell, ".mail-form-error")).toBe(error);
+    expect(await shell.page.locator(submit).isDisabled()).toBe(held);
+    expect(await shell.page.inputValue('[name="text"]')).toBe("明天请假一天。");
+    await shell.close();
+  });
+});
+
+describe("a send whose files were being read when the mailbox was cleared", () => {
+  it("hands nothing to the back end and tells the draft back in its card as not sent", async () => {
+    const shell = await mailbox({ answers: mailAnswers({ "mail:status": { saved: true, account: "account-1" } }) });
+    await shell.page.click("#mailNav");
+    await shell.page.click("[data-mail-compose]");
+    await shell.page.fill('[name="to"]', "wang@wrenmoor.edu.cn");
+    await shell.page.fill('[name="subject"]', "资料");
+    await shell.page.fill('[name="text"]', "资料见附件。");
+    await shell.page.setInputFiles("[data-mail-attach]", [{ name: "note.txt", mimeType: "text/plain", buffer: Buffer.from("hello") }]);
+    // The file's bytes come only when the test lets them, as a slow disk would give them.
+    await shell.page.evaluate(() => {
+      const scope = window as unknown as { readAsked: boolean; releaseRead: () => void };
+      const read = Blob.prototype.arrayBuffer;
+      scope.readAsked = false;
+      Blob.prototype.arrayBuffer = function (this: Blob) {
+        scope.readAsked = true;
+        return new Promise((resolve) => (scope.releaseRead = () => resolve(read.call(this))));
+      };
+    });
+    await shell.page.click(".mail-compose-actions button[type=submit]");
+    await shell.page.waitForFunction(() => (window as unknown as { readAsked: boolean }).readAsked);
+    await shell.emit("mail:cleared", undefined);
+    await shell.page.waitForSelector(".mail-status.error");
+    await shell.page.evaluate(() => (window as unknown as { releaseRead: () => void }).releaseRead());
+    await shell.page.evaluate(() => (window as unknown as { mailUI: { connect(): Promise<boolean> } }).mailUI.connect());
+    await shell.page.waitForSelector('[name="subject"]');
+    await expect.poll(() => text(shell, ".mail-form-error")).toBe("邮件没有发送，请检查后手动重试。");
+    expect(await shell.page.locator(".mail-compose-actions button[type=submit]").isDisabled()).toBe(false);
+    expect(await shell.calls("mail:send")).toHaveLength(0);
+    await shell.close();
+  });
+});
+
 describe("the compose card under the pointer", () => {
   it("keeps the draft when a text selection started in the body is released over the backdrop", async () => {
     const shell = await mailbox();

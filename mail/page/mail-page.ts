@@ -738,15 +738,21 @@ async function submitCompose(form: HTMLFormElement): Promise<void> {
     }
     const refusal = attachmentRefusal(draft.attachFiles);
     const attachments = refusal || (await readAttachments(draft.attachFiles));
+    // Cleared while the files were read: nothing was handed over, and the mail goes under no account it was not written for.
+    if (epoch !== state.epoch) return tellCutOffSend(draft, { ok: false, ...(typeof attachments === "string" ? { error: attachments } : {}) });
     if (typeof attachments === "string") {
-      if (epoch === state.epoch) state.composeError = attachments;
+      state.composeError = attachments;
       return;
     }
     const send = bridge("send");
     if (!send) throw new Error("");
     const request = { to: draft.to.trim(), cc: draft.cc.trim(), subject: draft.subject.trim(), text: draft.text, ...(attachments.length ? { attachments } : {}) };
-    const answer = await send(request);
-    if (epoch !== state.epoch) return;
+    const answer = await send(request).catch((error: unknown) => {
+      if (epoch === state.epoch) throw error;
+      // Refused by the back end: a send refused there never reached the server.
+      return { ok: false } as const;
+    });
+    if (epoch !== state.epoch) return tellCutOffSend(draft, answer);
     if (answer?.ok === true) {
       Object.assign(state, { compose: false, draft: emptyDraft(), notice: "邮件已发送。", error: "" });
       scheduleSync();
@@ -887,6 +893,23 @@ function holdDraft(): void {
   const error = state.sending ? "发送结果不确定，请先查已发送，不要重复点击" : state.composeError;
   if (state.sending) mayHaveLeft.add(state.draft);
   heldDraft = { account: state.account, mode: state.composeMode, draft: state.draft, error };
+}
+
+type MailSendAnswer = { ok?: unknown; canceled?: unknown; mayHaveSent?: unknown; error?: unknown };
+
+/**
+ * The answer to a send that a clear of the mailbox cut off: its draft, held or back in its card, keeps the send
+ * button off only when the mail may have left; one refused or canceled before anything left may be sent again.
+ */
+function tellCutOffSend(draft: Draft, answer: MailSendAnswer | undefined): void {
+  if (answer?.ok === true || answer?.mayHaveSent === true) return;
+  mayHaveLeft.delete(draft);
+  const error = answer?.canceled === true ? "已取消发送。" : (typeof answer?.error === "string" && answer.error) || "邮件没有发送，请检查后手动重试。";
+  if (heldDraft?.draft === draft) heldDraft.error = error;
+  else if (state.compose && state.draft === draft && !state.sending) {
+    state.composeError = error;
+    render();
+  }
 }
 
 function restoreHeldDraft(): void {

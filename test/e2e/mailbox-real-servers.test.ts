@@ -216,6 +216,45 @@ describe("the mailbox page against real mail servers", () => {
     expect(await page.inputValue('#mailPage [name="text"]')).toBe("老师您好，我明天请假一天。");
   });
 
+  it("a mail whose send confirmation was open when the mail account was saved again is told as not sent, and may be sent again", async () => {
+    const { backend, os } = await mailboxOver(dovecot.port);
+    const page = backend.window.page;
+    // The confirmation stays open until the test answers it, as a student reading it would.
+    const show = os.messageBox.show.bind(os.messageBox);
+    let answerBox: (response: number) => void = () => undefined;
+    os.messageBox.show = async (options) => {
+      await show(options);
+      return { response: await new Promise<number>((resolve) => (answerBox = resolve)) };
+    };
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
+    await page.waitForSelector("#mailPage .mail-row");
+    await page.click("#mailPage [data-mail-compose]");
+    await page.fill('#mailPage [name="to"]', "office@wrenmoor.edu.cn");
+    await page.fill('#mailPage [name="subject"]', "请假");
+    await page.fill('#mailPage [name="text"]', "老师您好，我明天请假一天。");
+    const boxes = os.messageBoxes.length;
+    const sent = smtp.received.length;
+    const submit = "#mailPage .mail-compose-actions button[type=submit]";
+    await page.click(submit);
+    await expect.poll(() => os.messageBoxes.length).toBe(boxes + 1);
+
+    await callKes(backend, "credentials", "save", { siteId: "mail", username: STUDENT, password: STUDENT_PASSWORD, autoFill: true });
+    await page.waitForSelector("#mailPage .mail-status.error");
+    answerBox(1);
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("notes"));
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
+    await expect.poll(() => page.locator('#mailPage [name="subject"]').inputValue().catch(() => "")).toBe("请假");
+    await expect.poll(() => page.locator("#mailPage .mail-form-error").innerText()).toBe("邮件没有发送，请检查后手动重试。");
+    expect(await page.locator(submit).isDisabled()).toBe(false);
+    expect(smtp.received).toHaveLength(sent);
+
+    os.messageBox.show = show;
+    os.queueMessageBoxResponse(1);
+    await page.click(submit);
+    await page.waitForSelector("#mailPage .mail-compose", { state: "detached", timeout: 30_000 });
+    expect(smtp.received).toHaveLength(sent + 1);
+  }, 120_000);
+
   const showAgain = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
   const openAgain = async (page: Page) => {
     await page.evaluate(() => (globalThis as unknown as PageScope).navigate("notes"));

@@ -3,7 +3,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { MAIL_MESSAGES, mailError, type MailClientError } from "./mail-errors";
 import { cleanBody, cleanFilename, cleanInline, isValidEmail, utf8Bytes, type MailAddress } from "./mail-text";
-import { MAX_ATTACHMENT_BYTES, MAX_SEND_ATTACHMENTS, MAX_TOTAL_ATTACHMENT_BYTES } from "./common/send-limits";
+import { MAX_ATTACHMENT_BYTES, MAX_SEND_ATTACHMENTS, MAX_TOTAL_ATTACHMENT_BYTES, isSendableContentType } from "./common/send-limits";
 
 export const MAX_RECIPIENTS = 30;
 export { MAX_ATTACHMENT_BYTES, MAX_SEND_ATTACHMENTS, MAX_TOTAL_ATTACHMENT_BYTES } from "./common/send-limits";
@@ -110,8 +110,6 @@ export function dedupeRecipientFields(fields: MailAddress[][]): MailAddress[][] 
 
 export const recipientText = (entry: MailAddress) => (entry.name ? `${entry.name} <${entry.address}>` : entry.address);
 
-const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
-
 function normalizeAttachments(value: unknown): MailDraftAttachment[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value) || value.length > MAX_SEND_ATTACHMENTS) throw draftError("附件必须是数组且不能超过 20 个");
@@ -125,7 +123,7 @@ function normalizeAttachments(value: unknown): MailDraftAttachment[] {
     const filename = cleanFilename(entry.name !== undefined ? entry.name : entry.filename, `附件-${index + 1}`);
     const rawType = entry.type !== undefined ? entry.type : entry.contentType !== undefined ? entry.contentType : "application/octet-stream";
     const contentType = assertHeader(rawType, "附件类型", 120).toLowerCase();
-    if (!CONTENT_TYPE.test(contentType)) throw draftError("附件类型不合法");
+    if (!isSendableContentType(contentType)) throw draftError("附件类型不合法");
     return { filename, content: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), contentType };
   });
 }

@@ -17,3 +17,20 @@ export function attachmentLimitRefusal(sizes: readonly number[]): string {
   }
   return "";
 }
+
+const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
+const MAX_CONTENT_TYPE_CHARS = 120;
+
+/** Whether an attachment's type (trimmed and lower-cased) is one a mail is sent with: a bare `type/subtype`. */
+export function isSendableContentType(type: string): boolean {
+  return type.length <= MAX_CONTENT_TYPE_CHARS && CONTENT_TYPE.test(type);
+}
+
+/**
+ * The type a file is handed to the send with: its own when sendable, else plain bytes. A forwarded
+ * attachment carries whatever its mail declared ("application/vnd.ms excel", "text"), which the send refuses.
+ */
+export function sendableContentType(type: string): string {
+  const cleaned = type.trim().toLowerCase();
+  return isSendableContentType(cleaned) ? cleaned : "application/octet-stream";
+}

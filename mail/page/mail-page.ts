@@ -27,7 +27,7 @@ import {
 import { MAIL_STYLES } from "./mail-styles";
 import { linkIdOfDigest, linkIdSource } from "../common/link-id";
 import { MAILBOX_RENUMBERED } from "../common/mailbox-renumbered";
-import { ATTACHMENTS_TOO_LARGE, TOO_MANY_ATTACHMENTS, attachmentLimitRefusal } from "../common/send-limits";
+import { ATTACHMENTS_TOO_LARGE, TOO_MANY_ATTACHMENTS, attachmentLimitRefusal, sendableContentType } from "../common/send-limits";
 
 interface ListItem {
   uid: string;
@@ -702,7 +702,7 @@ async function readAttachments(files: DraftFile[]): Promise<Array<{ name: string
   const attachments: Array<{ name: string; type: string; bytes: Uint8Array }> = [];
   for (const entry of files) {
     try {
-      attachments.push({ name: entry.name, type: entry.file.type || "application/octet-stream", bytes: new Uint8Array(await entry.file.arrayBuffer()) });
+      attachments.push({ name: entry.name, type: sendableContentType(entry.file.type), bytes: new Uint8Array(await entry.file.arrayBuffer()) });
     } catch {
       return `附件“${entry.name}”读不到了（添加后可能被修改、移动或删除），邮件没有发送。请移除这个附件再重新添加。`;
     }

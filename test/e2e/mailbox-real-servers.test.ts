@@ -315,6 +315,48 @@ describe("the mailbox page against real mail servers", () => {
     expect(parsed.attachments.map((entry) => entry.filename)).toEqual(["讲义.pdf"]);
     expect(Buffer.compare(parsed.attachments[0]!.content, LARGE_ATTACHMENT)).toBe(0);
   });
+
+  it.each(["application/vnd.ms excel", "text", "application/x-score/xls"])("forwards an attachment whose mail named its type as %s as a file of bytes, under its own name", async (declared) => {
+    const subject = `成绩单 ${declared}`;
+    const encoded = Buffer.from(subject).toString("base64");
+    const raw = [
+      "From: office@wrenmoor.edu.cn",
+      `To: ${STUDENT}`,
+      `Subject: =?UTF-8?B?${encoded}?=`,
+      "MIME-Version: 1.0",
+      'Content-Type: multipart/mixed; boundary="part"',
+      "",
+      "--part",
+      "Content-Type: text/plain; charset=utf-8",
+      "",
+      "成绩见附件。",
+      "--part",
+      `Content-Type: ${declared}; name="score.xls"`,
+      'Content-Disposition: attachment; filename="score.xls"',
+      "Content-Transfer-Encoding: base64",
+      "",
+      Buffer.from("成绩 98").toString("base64"),
+      "--part--",
+      "",
+    ].join("\r\n");
+    dovecot.maildir(STUDENT).add("INBOX", [{ raw }]);
+    const { backend, os } = await mailboxOver(dovecot.port);
+    const page = backend.window.page;
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
+    await page.locator("#mailPage .mail-row", { hasText: subject }).click();
+    await page.waitForSelector("#mailPage .mail-message h3");
+    await page.click("#mailPage [data-mail-forward]");
+    await page.waitForSelector("#mailPage .mail-attach-list li", { timeout: 15_000 });
+    await page.fill('#mailPage [name="to"]', "wang@wrenmoor.edu.cn");
+    os.queueMessageBoxResponse(1);
+    const sent = smtp.received.length;
+    await page.click("#mailPage .mail-compose-actions button[type=submit]");
+    await page.waitForSelector("#mailPage .mail-compose", { state: "detached", timeout: 15_000 });
+    expect(smtp.received).toHaveLength(sent + 1);
+    const parsed = await simpleParser(smtp.received.at(-1)!.raw);
+    // Handed over as plain bytes, the file goes with the type the mail's writer gives its name.
+    expect(parsed.attachments.map((entry) => [entry.filename, entry.contentType, entry.content.toString()])).toEqual([["score.xls", "application/vnd.ms-excel", "成绩 98"]]);
+  });
 });
 
 describe("a mail refresh at the quit", () => {

@@ -215,12 +215,24 @@ declare global {
     const commandShiftC = event.metaKey && event.shiftKey && !event.altKey && !event.ctrlKey && event.code === "KeyC";
     return controlShift || commandAlt || commandShiftC;
   };
-  window.addEventListener(
-    "keydown",
+  const keepKeysFromTheBrowser = (event: KeyboardEvent) => {
+    const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+    const withCommand = (event.ctrlKey || event.metaKey) && !event.altKey && browserLetterKeys.has(key);
+    if (withCommand || key === "F3" || key === "F11" || (!developerTools && opensDeveloperTools(event))) event.preventDefault();
+  };
+  window.addEventListener("keydown", keepKeysFromTheBrowser, true);
+  // A frame whose sandbox allows no scripts (the mail body) runs none of its own listeners, this guard's
+  // copy in it included: each same-origin frame gets the guard from its parent once it has loaded. A frame's
+  // load event reaches the document, not the window.
+  document.addEventListener(
+    "load",
     (event) => {
-      const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
-      const withCommand = (event.ctrlKey || event.metaKey) && !event.altKey && browserLetterKeys.has(key);
-      if (withCommand || key === "F3" || key === "F11" || (!developerTools && opensDeveloperTools(event))) event.preventDefault();
+      if (!(event.target instanceof HTMLIFrameElement)) return;
+      try {
+        event.target.contentWindow?.addEventListener("keydown", keepKeysFromTheBrowser, true);
+      } catch {
+        // A frame of another origin keeps its window to itself.
+      }
     },
     true,
   );

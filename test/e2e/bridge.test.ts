@@ -330,34 +330,57 @@ describe("a link clicked for a new tab or window", () => {
 });
 
 describe("keys the browser answers with a bar or dialog of its own", () => {
+  // Where the key is pressed: the page itself, or a same-origin frame whose sandbox allows no scripts, as the
+  // mail body's is, and in which none of the frame's own listeners run.
+  type Place = "the page" | "a script-less frame";
+  const PLACES: Place[] = ["the page", "a script-less frame"];
+
+  beforeAll(async () => {
+    await main.page.evaluate(() => {
+      const frame = document.createElement("iframe");
+      frame.id = "scriptLessFrame";
+      frame.setAttribute("sandbox", "allow-same-origin");
+      frame.srcdoc = "<p>正文</p><input id=field>";
+      document.body.append(frame);
+    });
+    await main.page.waitForFunction(() => (document.getElementById("scriptLessFrame") as HTMLIFrameElement | null)?.contentDocument?.readyState === "complete");
+  });
+  afterAll(() => main.page.evaluate(() => document.getElementById("scriptLessFrame")?.remove()));
+
   // Whether the browser still gets the key once the page has seen it: a key the page left to it opens the find bar,
   // the print or save-page dialog, the file opener or the full-screen notice over the page.
-  async function leftToTheBrowser(key: string): Promise<boolean> {
-    await main.page.evaluate(() => {
-      const scope = window as unknown as { keysSeen: boolean[]; keyWatch?: (event: KeyboardEvent) => void };
+  async function leftToTheBrowser(key: string, place: Place): Promise<boolean> {
+    await main.page.evaluate((inFrame) => {
+      const scope = window as unknown as { keysSeen: boolean[]; keyWatch?: (event: KeyboardEvent) => void; watched?: Window };
+      const frame = document.getElementById("scriptLessFrame") as HTMLIFrameElement;
       scope.keysSeen = [];
-      if (scope.keyWatch) window.removeEventListener("keydown", scope.keyWatch);
+      if (scope.keyWatch) scope.watched?.removeEventListener("keydown", scope.keyWatch);
       // The key itself, not the modifiers pressed before it.
       scope.keyWatch = (event) => void (["Control", "Meta", "Shift", "Alt"].includes(event.key) || scope.keysSeen.push(event.defaultPrevented));
-      window.addEventListener("keydown", scope.keyWatch);
-    });
+      scope.watched = inFrame ? frame.contentWindow! : window;
+      scope.watched.addEventListener("keydown", scope.keyWatch);
+      if (inFrame) (frame.contentDocument!.getElementById("field") as HTMLInputElement).focus();
+      else (document.activeElement as HTMLElement | null)?.blur();
+    }, place === "a script-less frame");
     await main.page.keyboard.press(key);
     const seen = await main.page.evaluate(() => (window as unknown as { keysSeen: boolean[] }).keysSeen);
     expect(seen).toHaveLength(1);
     return !seen[0];
   }
 
-  it.each(["Control+f", "Control+g", "Control+Shift+G", "Meta+f", "Control+p", "Meta+p", "Control+s", "Control+o", "F3", "F11"])("keeps %s from the browser", async (key) => {
-    expect(await leftToTheBrowser(key)).toBe(false);
+  const table = (keys: string[]) => PLACES.flatMap((place) => keys.map((key) => [key, place] as [string, Place]));
+
+  it.each(table(["Control+f", "Control+g", "Control+Shift+G", "Meta+f", "Control+p", "Meta+p", "Control+s", "Control+o", "F3", "F11"]))("keeps %s in %s from the browser", async (key, place) => {
+    expect(await leftToTheBrowser(key, place)).toBe(false);
   });
 
   // The host of a packaged build, as the test host is unless told otherwise: the developer tools' keys too.
-  it.each(["F12", "Control+Shift+I", "Control+Shift+J", "Control+Shift+C", "Meta+Alt+I", "Meta+Alt+J", "Meta+Alt+C", "Meta+Shift+C"])("keeps the developer tools' %s from the browser", async (key) => {
-    expect(await leftToTheBrowser(key)).toBe(false);
+  it.each(table(["F12", "Control+Shift+I", "Control+Shift+J", "Control+Shift+C", "Meta+Alt+I", "Meta+Alt+J", "Meta+Alt+C", "Meta+Shift+C"]))("keeps the developer tools' %s in %s from the browser", async (key, place) => {
+    expect(await leftToTheBrowser(key, place)).toBe(false);
   });
 
-  it.each(["Control+c", "Control+v", "Control+a", "Control+z", "f", "Shift+F", "Control+Alt+f", "F5", "Control+i", "Shift+C"])("leaves %s as it is", async (key) => {
-    expect(await leftToTheBrowser(key)).toBe(true);
+  it.each(table(["Control+c", "Control+v", "Control+a", "Control+z", "f", "Shift+F", "Control+Alt+f", "F5", "Control+i", "Shift+C"]))("leaves %s in %s as it is", async (key, place) => {
+    expect(await leftToTheBrowser(key, place)).toBe(true);
   });
 });
 

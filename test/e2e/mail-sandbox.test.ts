@@ -290,6 +290,30 @@ async function frameSettled(): Promise<void> {
   });
 }
 
+describe("keys pressed in a shown mail", () => {
+  // The body frame runs no listener of its own: the browser's find bar, print dialog and developer tools
+  // are kept from it by the page's guard all the same, and every other key is left as it is.
+  it.each([
+    ["Control+f", "kept from the browser"],
+    ["Control+p", "kept from the browser"],
+    ["F12", "kept from the browser"],
+    ["Control+c", "left as it is"],
+    ["a", "left as it is"],
+  ])("%s is %s", async (key, outcome) => {
+    await openMail("5");
+    await frameSettled();
+    await main.page.evaluate(() => {
+      const shown = (document.querySelector(".mail-preview-frame") as HTMLIFrameElement).contentWindow!;
+      const scope = window as unknown as { keysSeen: boolean[] };
+      scope.keysSeen = [];
+      shown.addEventListener("keydown", (event) => void (event.key === "Control" || scope.keysSeen.push(event.defaultPrevented)));
+      (shown.document.querySelector("input[name=q]") as HTMLInputElement).focus();
+    });
+    await main.page.keyboard.press(key);
+    expect(await main.page.evaluate(() => (window as unknown as { keysSeen: boolean[] }).keysSeen)).toEqual([outcome === "kept from the browser"]);
+  });
+});
+
 describe("a mail naming its sender's server", () => {
   it("loads nothing from it in any form, before or after its images were fetched for the page", async () => {
     routed.length = 0;

@@ -25,6 +25,11 @@ interface ReminderNamespace {
 }
 
 const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
+// The next queued reminder opens in the same place as the one just answered, its main button under the
+// pointer and focused: the second click of a double click, or an Enter pressed for a window that was
+// in front a moment ago, would answer it before it was read. Its buttons wait a moment longer than a
+// double click's interval before they take a click or a key.
+const FRESH_SHOW_MS = 700;
 const TEXTS = {
   "zh-CN": { fallbackTitle: "学习提醒", complete: "完成本次", snooze: "稍后 5 分钟", cancel: "取消本次", taskComplete: "查看作业", taskCancel: "关闭提醒", acknowledge: "知道了" },
   en: { fallbackTitle: "Study reminder", complete: "Complete this event", snooze: "Snooze 5 min", cancel: "Cancel this event", taskComplete: "View assignments", taskCancel: "Dismiss", acknowledge: "Got it" },
@@ -61,7 +66,20 @@ function clock(dueAt: unknown, lang: "en" | "zh-CN"): string {
   return new Intl.DateTimeFormat(lang === "en" ? "en-US" : "zh-CN", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(instant);
 }
 
+const answerButtons = [cancelButton, snoozeButton, completeButton];
+let armTimer: ReturnType<typeof setTimeout> | undefined;
+
+function holdButtons(): void {
+  clearTimeout(armTimer);
+  for (const button of answerButtons) button.disabled = true;
+  armTimer = setTimeout(() => {
+    for (const button of answerButtons) button.disabled = false;
+    completeButton.focus();
+  }, FRESH_SHOW_MS);
+}
+
 function show(raw: unknown): void {
+  holdButtons();
   const payload = (raw && typeof raw === "object" ? raw : {}) as ReminderPayload;
   const appearance = payload.appearance ?? {};
   const lang = appearance.lang === "en" ? "en" : "zh-CN";
@@ -80,7 +98,6 @@ function show(raw: unknown): void {
   cancelButton.hidden = buttons.cancel === undefined;
   snoozeButton.textContent = texts.snooze;
   snoozeButton.hidden = !buttons.snooze;
-  completeButton.focus();
 }
 
 if (bridge) {
@@ -91,8 +108,17 @@ if (bridge) {
   completeButton.addEventListener("click", () => bridge.complete());
   snoozeButton.addEventListener("click", () => bridge.snooze());
   cancelButton.addEventListener("click", () => bridge.cancelOccurrence());
+  document.addEventListener(
+    "keydown",
+    (event) => {
+      // A held key goes on repeating into each pop-up that follows: only a fresh press answers one.
+      if (event.repeat && (event.key === "Enter" || event.key === " ")) event.preventDefault();
+    },
+    true,
+  );
   document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") bridge.close();
+    if (event.key === "Escape" && !event.repeat) bridge.close();
   });
 }
-completeButton.focus();
+// Nothing is answered before a reminder is shown.
+for (const button of answerButtons) button.disabled = true;

@@ -2,7 +2,7 @@
 // and mouse give it: the X server's test extension (libXtst, which x11-utils
 // brings) through python3. Keys sent over the browser's protocol reach only the
 // page, never the browser's own shortcuts; these reach both.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
 const XTST = "/usr/lib/x86_64-linux-gnu/libXtst.so.6";
@@ -35,6 +35,15 @@ for action in json.loads(sys.argv[1]):
             t.XTestFakeKeyEvent(display, code, 1, 0); step()
         for code in reversed(codes):
             t.XTestFakeKeyEvent(display, code, 0, 0); step()
+    elif action["type"] == "hold":
+        codes = [x.XKeysymToKeycode(display, x.XStringToKeysym(name.encode())) for name in action["keys"]]
+        if 0 in codes:
+            sys.exit("unknown key in " + "+".join(action["keys"]))
+        for code in codes:
+            t.XTestFakeKeyEvent(display, code, 1, 0); step()
+        time.sleep(action["ms"] / 1000)
+        for code in reversed(codes):
+            t.XTestFakeKeyEvent(display, code, 0, 0); step()
     elif action["type"] == "move":
         t.XTestFakeMotionEvent(display, -1, action["x"], action["y"], 0); step()
     elif action["type"] == "click":
@@ -43,7 +52,8 @@ for action in json.loads(sys.argv[1]):
     time.sleep(0.15)
 `;
 
-export type XAction = { type: "keys"; keys: string[] } | { type: "move"; x: number; y: number } | { type: "click"; button: 1 | 2 | 3 };
+/** `hold` keeps the keys down for `ms`, as a student's held key, which the display repeats. */
+export type XAction = { type: "keys"; keys: string[] } | { type: "hold"; keys: string[]; ms: number } | { type: "move"; x: number; y: number } | { type: "click"; button: 1 | 2 | 3 };
 
 const MODIFIERS: Record<string, string> = { Control: "Control_L", Shift: "Shift_L", Alt: "Alt_L", Meta: "Super_L" };
 
@@ -56,4 +66,15 @@ export function xKeys(combo: string): XAction {
 export function sendXInput(actions: XAction[]): void {
   const run = spawnSync("python3", ["-c", SENDER, JSON.stringify(actions)], { encoding: "utf8", timeout: 30_000 });
   if (run.status !== 0) throw new Error(`X input not sent: ${run.stderr || run.error?.message || `exit ${String(run.status)}`}`);
+}
+
+/** As `sendXInput`, leaving this process free to answer the program while the actions go on. */
+export function sendXInputMeanwhile(actions: XAction[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const run = spawn("python3", ["-c", SENDER, JSON.stringify(actions)], { stdio: ["ignore", "ignore", "pipe"], timeout: 30_000 });
+    let stderr = "";
+    run.stderr.on("data", (chunk: Buffer) => void (stderr += chunk.toString()));
+    run.on("error", (error) => reject(new Error(`X input not sent: ${error.message}`)));
+    run.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`X input not sent: ${stderr || `exit ${String(code)}`}`))));
+  });
 }

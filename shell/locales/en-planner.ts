@@ -338,7 +338,7 @@ const ibToolTexts: Section = {
     ["^已添加 (\\d+) 个 (EE|TOK|IA) 里程碑$", "Added $1 $2 milestones"],
     ["^(EE|TOK|IA) 通用里程碑，可按老师要求修改。$", "A general $1 milestone; change it as your teacher asks."],
     ["^分项 (\\d+)$", "Component $1"],
-    ["^无法打开资源：(.+)$", "Could not open the resource: $1"],
+    ["^无法打开资源：(.+)$", "Could not open the resource: {1}"],
     ["^所选科目 · (\\d+) 条。$", "Selected subject · $1 terms."],
     [`^常用动作速查 · 非官方跨科整理 · (\\d+) 条。${NOTE_OF_COMMAND_CATALOG}$`, `Quick list of common actions · unofficial cross-subject list · $1 terms. ${NOTE_OF_COMMAND_CATALOG_EN}`],
     [`^全部已收录科目 · 各科词表合集 · (\\d+) 条。${NOTE_OF_COMMAND_CATALOG}$`, `All listed subjects · every subject's list combined · $1 terms. ${NOTE_OF_COMMAND_CATALOG_EN}`],

@@ -303,7 +303,7 @@ export const vocabularyLibraryTexts: Section = {
     ["^确认你已读完《(.+)》的这段内容。将记录 ([\\d,]+) 个英文词次和当前用时，并为词本中再次遇见的单词保留语境。$", "Confirm that you have read “$1”. $2 English words and the current time will be recorded, and words of your word book met again keep this context."],
     ["^已记录 ([\\d,]+) 词次阅读，1 个词获得新的阅读语境$", "Recorded $1 words read; 1 word got a new reading context"],
     ["^已记录 ([\\d,]+) 词次阅读，([\\d,]+) 个词获得新的阅读语境$", "Recorded $1 words read; $2 words got a new reading context"],
-    ["^暂时无法查词：(.+)$", "Cannot look it up right now: $1"],
+    ["^暂时无法查词：(.+)$", "Cannot look it up right now: {1}"],
     ["^查询 (.+)$", "Look up $1"],
     ["^无法打开文档（(E[A-Z]+)），请重新选择或粘贴文字$", "The document cannot be opened ($1); choose it again or paste the text"],
   ],

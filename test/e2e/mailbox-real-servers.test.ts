@@ -1,7 +1,7 @@
 // The mailbox page in real Chromium over the real back end, with the mail channels
 // built on the real mail controller and client, against a real Dovecot (through a
 // loopback relay that can hold the server's answers) and a real SMTP server.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { simpleParser } from "mailparser";
 import { SharedAccountStore } from "../../core/settings/account-store";
 import { createFakeOsServices, type FakeOsServices } from "../../platform/os/fake-os-services";
-import { REFUSE_SEARCH_CONFIG, startDovecot, type DovecotServer } from "../mail-servers/dovecot-server";
+import { mailOwner, REFUSE_SEARCH_CONFIG, startDovecot, type DovecotServer } from "../mail-servers/dovecot-server";
 import { LARGE_ATTACHMENT, STUDENT, STUDENT_PASSWORD, seedSchoolMailbox } from "../mail-servers/school-mailbox";
 import { startSmtpServer, type TestSmtpServer } from "../mail-servers/smtp-server";
 import { startTcpRelay, type TcpRelay } from "../mail-servers/tcp-relay";
@@ -21,9 +21,17 @@ import { sharedWritesSettled } from "../../school/shared-files/shared-file-io";
 
 type PageScope = { navigate: (route: string) => void; mailUI: { connect(): Promise<boolean> } };
 
+/** Mailbox rights from an ACL file in the mailbox's own folder. */
+const MAILBOX_ACL_CONFIG = `
+mail_plugins = $mail_plugins acl
+plugin {
+  acl = vfile
+}`;
+
 let certs: ReturnType<typeof makeTestCertificates>;
 let dovecot: DovecotServer;
 let refusing: DovecotServer;
+let unmarkable: DovecotServer;
 let smtp: TestSmtpServer;
 let relay: TcpRelay;
 const backends: RealBackend[] = [];
@@ -31,13 +39,19 @@ const backends: RealBackend[] = [];
 beforeAll(async () => {
   certs = makeTestCertificates(["localhost"]);
   const users = [{ address: STUDENT, password: STUDENT_PASSWORD }];
-  [dovecot, refusing, smtp] = await Promise.all([
+  [dovecot, refusing, unmarkable, smtp] = await Promise.all([
     startDovecot({ cert: certs.cert, key: certs.key, users }),
     startDovecot({ cert: certs.cert, key: certs.key, users, extraConfig: REFUSE_SEARCH_CONFIG }),
+    startDovecot({ cert: certs.cert, key: certs.key, users, extraConfig: MAILBOX_ACL_CONFIG }),
     startSmtpServer({ cert: certs.cert, key: certs.key, users }),
   ]);
   seedSchoolMailbox(dovecot.maildir(STUDENT));
   seedSchoolMailbox(refusing.maildir(STUDENT));
+  seedSchoolMailbox(unmarkable.maildir(STUDENT));
+  // The student may list and read the inbox, but the server keeps no flag of it: it opens read-only.
+  const acl = join(unmarkable.maildir(STUDENT).root, "dovecot-acl");
+  writeFileSync(acl, "owner lr\n");
+  chownSync(acl, mailOwner().uid, mailOwner().gid);
   relay = await startTcpRelay(dovecot.port);
 });
 
@@ -45,7 +59,7 @@ afterAll(async () => {
   for (const backend of backends) await backend.dispose();
   await relay?.stop();
   await smtp?.stop();
-  await Promise.all([dovecot?.stop(), refusing?.stop()]);
+  await Promise.all([dovecot?.stop(), refusing?.stop(), unmarkable?.stop()]);
 });
 
 /** The real back end, its saved mail account on the given IMAP port. */
@@ -121,6 +135,18 @@ describe("the mailbox page against real mail servers", () => {
     const parsed = await simpleParser(captured.raw);
     expect(parsed.subject).toBe("Re: 期中考试安排");
     expect(parsed.text?.startsWith("收到，谢谢。")).toBe(true);
+  });
+
+  it("says in English that a message opened with English on could not be marked as read on the server, and why", async () => {
+    const { backend } = await mailboxOver(unmarkable.port, "en");
+    const page = backend.window.page;
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
+    await page.waitForSelector("#mailPage .mail-row");
+    await page.locator("#mailPage .mail-row", { hasText: "期中考试安排" }).click();
+    await page.waitForSelector("#mailPage .mail-message h3");
+    await expect
+      .poll(() => page.locator("#mailPage .mail-status").innerText().catch(() => ""))
+      .toBe("This message could not be marked as read on the server: The server did not confirm the read state; open this message again to retry.");
   });
 
   it("asks for the send in English when English is on, and sends nothing when the student cancels", async () => {

@@ -32,7 +32,7 @@ function fakeWindow(shown: unknown[]): ReminderWindowLike {
   };
 }
 
-function program() {
+function program(language = "zh-CN") {
   const clock = createFakeClock(START);
   const record: Record<string, unknown> = {};
   const notices: Array<{ title: string; body: string }> = [];
@@ -43,14 +43,14 @@ function program() {
   const notifier = createDesktopNotifier({
     service: { isSupported: () => true, show: (options) => (notices.push({ title: options.title ?? "", body: options.body ?? "" }), { close: () => undefined }) },
     showMainWindow: () => undefined,
-    language: () => "zh-CN",
+    language: () => language,
   });
   const reminderWindows = createReminderWindowManager({
     openWindow: async () => ((windowsOpened += 1), fakeWindow(shown)),
     appOrigin: "http://127.0.0.1",
     parentBounds: async () => undefined,
     getAppearance: () => undefined,
-    getLanguage: () => "zh-CN",
+    getLanguage: () => language,
     onOpenTask: () => undefined,
     onSnooze: () => undefined,
     onComplete: () => undefined,
@@ -80,7 +80,7 @@ function program() {
     managebacUsername: async () => (await accounts.getForFill("managebac").catch(() => null))?.username ?? null,
     managebacSnapshot: () => snapshot,
     schoolPreferences: () => ({}),
-    language: () => "zh-CN",
+    language: () => language,
     popup: () => reminderWindows,
     showNotification: notifier.showNotification,
     clearSystemNotification: notifier.clearSystemNotification,
@@ -95,7 +95,7 @@ function program() {
     schedule: () => [],
     schoolPreferences: () => ({}),
     defaultReminderMinutes: () => undefined,
-    language: () => "zh-CN",
+    language: () => language,
     schoolSnapshots: () => [],
     checkTaskReminders: taskReminders.checkTaskReminders,
     now: clock.now,
@@ -117,5 +117,12 @@ describe("ManageBac task reminders through the program's wiring", () => {
     expect(run.windowsOpened()).toBe(1);
     expect(run.reminderWindows.current()).toMatchObject({ id: "managebac-tasks", kind: "task", title: "1 项任务提醒" });
     expect(run.shown).toHaveLength(1);
+  });
+
+  it("with English on, one task is called one reminder in the notification and the pop-up", async () => {
+    const run = program("en");
+    await run.tick();
+    expect(run.notices.map((notice) => notice.title)).toEqual(["1 new task reminder"]);
+    expect(run.reminderWindows.current()).toMatchObject({ id: "managebac-tasks", kind: "task", title: "1 task reminder" });
   });
 });

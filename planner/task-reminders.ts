@@ -240,6 +240,12 @@ export function taskReminderBody(alerts: ReadonlyArray<SchoolTaskLike & { type: 
   return lines.join("\n\n");
 }
 
+/** "1 task reminder", "3 new task reminders", "3 项任务提醒". */
+function taskReminderTitle(count: number, english: boolean, kind: "new " | ""): string {
+  if (!english) return `${count} 项任务提醒`;
+  return `${count} ${kind}task reminder${count === 1 ? "" : "s"}`;
+}
+
 export interface TaskReminderDeps extends RecordAccess {
   headless: boolean;
   recordLoaded: () => boolean;
@@ -311,10 +317,9 @@ export function createTaskReminders(deps: TaskReminderDeps) {
     const english = deps.language() === "en";
     const body = taskReminderBody(pending, english, time);
     if (result.alerts.length) {
-      const title = english ? `${result.alerts.length} new task reminders` : `${result.alerts.length} 项任务提醒`;
-      deps.showNotification(title, body, deps.openTaskList, TASK_REMINDER_ID);
+      deps.showNotification(taskReminderTitle(result.alerts.length, english, "new "), body, deps.openTaskList, TASK_REMINDER_ID);
     }
-    const title = english ? `${pending.length} task reminders` : `${pending.length} 项任务提醒`;
+    const title = taskReminderTitle(pending.length, english, "");
     deps.popup()?.upsert({ id: TASK_REMINDER_ID, kind: "task", accountKey: key, title, body }, { open: result.alerts.length > 0 });
   }
 

@@ -80,6 +80,11 @@ describe("the account's texts in English", () => {
     ["a cloud copy whose key does not open", "schedule：解不开远端密文（口令不对？）：DEK 长度不对", "schedule: Could not decrypt the cloud copy (wrong passphrase?): The DEK has the wrong length"],
     ["a profile too large for its picture", "头像处理失败：个人资料太大了（超过 8 MiB），没有保存。", "Picture could not be processed: The profile is too large (over 8 MiB) and was not saved."],
     ["a picture saved while the data is locked", "头像已保存到本机，但云端同步失败：已登录但数据是锁着的 —— 请输入登录密码解锁", "Picture saved on this computer, but the cloud sync failed: Signed in, but the data is locked — enter the login password to unlock it."],
+    [
+      "a settings block the settings file refused, in a round's summary",
+      "没有需要同步的变化，1 项出错：settings.accounts：settings.yaml 写入失败：无法写入 settings.yaml（EPERM），本次修改没有保存。",
+      "No changes to sync, 1 error: settings.accounts: settings.yaml could not be written: settings.yaml could not be written (EPERM); this change was not saved.",
+    ],
     ["a sign-out refused with the back end's text", "退出登录失败：请先登录", "Could not sign out: Please sign in first."],
     ["a sign-out this computer could not save", "退出登录失败：这台电脑上的登录信息没能清除，账号仍保持登录，请稍后再试", "Could not sign out: The sign-in saved on this computer could not be cleared, so the account is still signed in; please try again later."],
     [

@@ -284,7 +284,7 @@ export const accountTexts: Section = {
     ["^本地文件 (.+) 超过 8 MiB 或读不出来，这一轮不同步它，也不会改写它$", "The local file $1 is over 8 MiB or cannot be read; this round neither syncs nor rewrites it"],
     ["^本地文件 (.+) 在这一轮同步期间被改过，这一轮先不写它，下一轮会把两边合并$", "The local file $1 was changed during this sync round; this round leaves it alone, and the next round merges both sides"],
     ["^合并后的 (.+) 超过 (.+)，本机读不了这么大的文件，这一轮不写它$", "The merged $1 would be over $2, more than this computer reads; this round leaves the local file as it is"],
-    ["^settings\\.yaml 写入失败：(.+)$", "settings.yaml could not be written: $1"],
+    ["^settings\\.yaml 写入失败：(.+)$", "settings.yaml could not be written: {1}"],
     ["^连不上 ulvo 服务：(.+)$", "Cannot reach the ulvo service: {1}"],
     ["^连接超时：(.+)$", "Connection timed out: $1"],
     ["^服务端返回 (\\d+)$", "The server answered $1"],

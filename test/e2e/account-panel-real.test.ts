@@ -382,3 +382,23 @@ describe("the account theme over the real back end", () => {
     }
   }, 90_000);
 });
+
+describe("a round's failure in English", () => {
+  it("gives the reason a pulled settings block was not written in English too", async () => {
+    const account = await seededAccount("large");
+    const backend = await start({ settings: { onboardingCompleted: true, language: "en" } });
+    try {
+      const panel = await signInOnPanel(backend, account);
+      // Written into settings.yaml, these lessons would take it past what the program reads back.
+      const lessons = Array.from({ length: 6000 }, (_, index) => ({ subject: `Subject ${index} ${"x".repeat(80)}`, group: "HL" }));
+      putRemote(service, account, "settings.lessons", { lessons });
+      await panel.click("ulvoSync");
+      expect((await panel.read()).error).toBe(
+        "No changes to sync, 1 error: settings.lessons: settings.yaml could not be written: Once written, settings.yaml would be larger than 512 KiB and the program could no longer read its accounts and settings, so nothing was written.",
+      );
+      expect(readFileSync(backend.layout.settings, "utf8")).not.toContain("Subject 0 ");
+    } finally {
+      await backend.dispose();
+    }
+  }, 90_000);
+});

@@ -305,7 +305,7 @@ export const vocabularyTexts: Section = {
     ["^复习后还有 1 个新词可学$", "1 new word to learn after the reviews"],
     ["^复习后还有 (\\d+) 个新词可学$", "$1 new words to learn after the reviews"],
     ["^当前可学 (\\d+) 个$", "$1 available now"],
-    ["^当前起点：(基础|中阶|进阶|自定义)。带“建议起点”的词书已排在前面；你随时可以换。$", "Current starting point: $1. Word books marked “Suggested start” come first; you can change at any time."],
+    ["^当前起点：(基础|中阶|进阶|自定义)。带“建议起点”的词书已排在前面；你随时可以换。$", "Current starting point: {1}. Word books marked “Suggested start” come first; you can change at any time."],
     ["^1 个词 ·$", "1 word ·"],
     ["^(\\d+) 个词 ·$", "$1 words ·"],
     // A built-in word book by its English name; a starter pack's or another word book's name as written.

@@ -1,6 +1,6 @@
-// The page's failure lines in English over the real back end: a refusal that
-// the back end words in Chinese reaches the page inside a frame of the page's
-// own, and both halves read in English.
+// The page's lines in English over the real back end: a refusal or a value that
+// the back end gives reaches the page inside a frame of the page's own, and
+// both halves read in English.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -52,6 +52,16 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.dispose();
   if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+describe("a back-end value inside the page's frame, with English on", () => {
+  it("names the placement's starting level in English", async () => {
+    await page.evaluate(() => (window as unknown as { kes: { vocabulary: { placementSubmit(input: unknown): Promise<unknown> } } }).kes.vocabulary.placementSubmit({ level: "advanced" }));
+    await installVocabHost(page, "library");
+    await expect
+      .poll(() => page.locator("#vocabBooks > p:not([class])").innerText())
+      .toBe("Current starting point: Advanced. Word books marked “Suggested start” come first; you can change at any time.");
+  });
 });
 
 describe("a back-end refusal inside the page's frame, with English on", () => {

@@ -78,6 +78,8 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  /** The texts shown as they were given, never put into the interface language: a site's or a file's own words. */
+  asWritten?: ReadonlyArray<"title" | "message" | "detail">;
 }
 
 export interface MessageBoxService {

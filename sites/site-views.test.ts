@@ -24,6 +24,8 @@ import { FLUSH_DELAY_MS, SiteStoragePersistence, writeSessionFile } from "./site
 import type { SiteDefinition, SiteViewsService } from "./site-views";
 import type { BuiltInViewSiteId } from "./views/site-definitions";
 import { styleHostsOf } from "./views/site-style";
+import { createLocalizedDialogs } from "../core/window/native-dialogs";
+import { translatorFor, type InterfaceLanguage } from "../core/window/interface-language";
 import { quietSchoolGuard, websiteListRecord } from "../test/support/site-views-support";
 import { refusedPort } from "../test/support/refused-port";
 import type { DriverDownloadEvent } from "../platform/cdp/driver-downloads";
@@ -82,6 +84,8 @@ interface Harness {
   boxes: MessageBoxOptions[];
   answerDialog: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
   answerBox: (options: MessageBoxOptions) => Promise<{ response: number }>;
+  /** The interface language the message boxes are shown in, as the program's own localized boxes are. */
+  language: InterfaceLanguage;
   removeCredential: SharedAccountStore["removeCredential"];
   warnings: string[];
   clock: ReturnType<typeof createFakeClock>;
@@ -102,6 +106,22 @@ function builtInTable(): Record<BuiltInViewSiteId, SiteDefinition> {
     // A start page nothing answers on.
     edupage: { id: "edupage", name: "EduPage", url: `https://${SITE_HOSTS.mail}:${closedPort}/`, partition: "persist:kes-site-edupage", trustedHosts: [SITE_TRUSTED_SUFFIXES.mail] },
   };
+}
+
+/** The program's localized dialogs over the harness's boxes: each box is recorded as the student would see it. */
+function localizedDialogs(h: Harness) {
+  const showSave = (options: SaveDialogOptions) => {
+    h.dialogs.push(options);
+    return h.answerDialog(options);
+  };
+  const messageBox = {
+    show: (options: MessageBoxOptions) => {
+      h.boxes.push(options);
+      return h.answerBox(options);
+    },
+  };
+  const noOpenDialog = () => Promise.reject(new Error("The site views open no file"));
+  return createLocalizedDialogs({ dialogs: { showSave, showOpen: noOpenDialog }, messageBox, translate: () => translatorFor(h.language) });
 }
 
 async function harness(): Promise<Harness> {
@@ -138,6 +158,7 @@ async function harness(): Promise<Harness> {
     boxes: [],
     answerDialog: async () => ({ canceled: true }),
     answerBox: async () => ({ response: 0 }),
+    language: "zh-CN",
     removeCredential: (site) => accounts.removeCredential(site),
     warnings: [],
     clock: createFakeClock(Date.now()),
@@ -164,10 +185,7 @@ async function harness(): Promise<Harness> {
         h.dialogs.push(options);
         return h.answerDialog(options);
       },
-      showMessageBox: (options) => {
-        h.boxes.push(options);
-        return h.answerBox(options);
-      },
+      showMessageBox: localizedDialogs(h).showLocalizedMessageBox,
       downloadsFolder: () => h.downloads,
       maxDownloadBytes: DOWNLOAD_LIMIT,
       sendToRenderer: send,
@@ -778,6 +796,24 @@ describe("where a site's windows may go", () => {
     expect(h.boxes.map((box) => box.message)).toEqual(["文件太大，下载已取消，没有保存。", "文件太大，下载已取消，没有保存。"]);
   }, 150_000);
 
+  it("names a download too large by the site's own file name in English, under the program's words", async () => {
+    const h = await harness();
+    h.language = "en";
+    const address = servers.rulePage("download");
+    await h.views.showSite("managebac");
+    await h.views.load("managebac", address);
+    await loaded("managebac", address);
+    const page = await onlyPageAt(address);
+    h.answerDialog = async () => ({ canceled: false, filePath: join(h.folder, "kept.bin") });
+    // A file the page names with words the program's catalogue also has.
+    await page.evaluate((size) => {
+      const link = Object.assign(document.createElement("a"), { href: URL.createObjectURL(new Blob([new Uint8Array(size)], { type: "application/octet-stream" })), download: "重试" });
+      document.body.append(link);
+      link.click();
+    }, DOWNLOAD_LIMIT * 2);
+    await expect.poll(() => h.boxes.map((box) => [box.message, box.detail]), { timeout: 45_000 }).toEqual([["The file is too large; the download was cancelled and nothing was saved.", "重试"]]);
+  });
+
   it("cancels a download whose start the layer did not hear, removes what it had received and tells the student as of one too large", async () => {
     const h = await harness();
     const address = servers.rulePage("download");
@@ -931,6 +967,27 @@ describe("a page's dialogs", () => {
     await page.click("#away", { noWaitAfter: true });
     await loaded("managebac", away);
     expect(h.boxes).toHaveLength(3);
+  });
+
+  it("show the page's own words as the site wrote them in English, with the program's buttons and question before leaving in English", async () => {
+    const h = await harness();
+    h.language = "en";
+    await h.views.showSite("managebac");
+    await loaded("managebac", start());
+    const page = await onlyPageAt(start());
+    // Words a page may well use that the program's catalogue also has an entry for.
+    await page.evaluate(() => [alert("保存失败：请稍后再试"), confirm("重试")]);
+    const away = servers.rulePage("openUntrusted");
+    await typeDraft(page, away);
+    h.answerBox = async () => ({ response: 1 });
+    await page.click("#away", { noWaitAfter: true });
+    await expect.poll(() => h.boxes).toHaveLength(3);
+    const title = `${SITE_HOSTS.rules} · ManageBac`;
+    expect(h.boxes.map(({ title, message, buttons }) => ({ title, message, buttons }))).toEqual([
+      { title, message: "保存失败：请稍后再试", buttons: ["OK"] },
+      { title, message: "重试", buttons: ["OK", "Cancel"] },
+      { title, message: "Leave this page? Changes you made may not be saved.", buttons: ["Leave", "Stay"] },
+    ]);
   });
 
   it("are dismissed unasked while the site's view is hidden (the start-up's warm-up)", async () => {

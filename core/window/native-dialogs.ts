@@ -11,13 +11,15 @@ interface DialogTexts {
   buttonLabel?: string;
   buttons?: string[];
   filters?: Array<{ name: string; extensions: string[] }>;
+  asWritten?: ReadonlyArray<"title" | "message" | "detail">;
 }
 
-/** Dialog options with every text put into the interface language. */
+/** Dialog options with every text put into the interface language, but those it keeps as written. */
 export function nativeDialogOptions<T extends DialogTexts>(options: T, translate: Translate): T {
-  const copy: T = { ...options };
+  const { asWritten = [], ...texts } = options;
+  const copy = texts as T;
   for (const key of ["title", "message", "detail", "buttonLabel"] as const) {
-    if (typeof copy[key] === "string") (copy as DialogTexts)[key] = translate(copy[key] as string);
+    if (typeof copy[key] === "string" && !(asWritten as readonly string[]).includes(key)) (copy as DialogTexts)[key] = translate(copy[key] as string);
   }
   if (copy.buttons) copy.buttons = copy.buttons.map(translate);
   if (copy.filters) copy.filters = copy.filters.map((filter) => ({ ...filter, name: translate(filter.name) }));

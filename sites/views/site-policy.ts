@@ -118,7 +118,7 @@ function watchDownloadSize(download: SiteDownload, deps: DownloadDeps): () => bo
 }
 
 const tellTooLarge = (download: SiteDownload, deps: DownloadDeps) =>
-  deps.showMessageBox({ type: "warning", title: "Kestrin", message: MESSAGE_DOWNLOAD_TOO_LARGE, detail: downloadFileName(download.suggestedName), buttons: ["确定"] }).catch(() => undefined);
+  deps.showMessageBox({ type: "warning", title: "Kestrin", message: MESSAGE_DOWNLOAD_TOO_LARGE, detail: downloadFileName(download.suggestedName), buttons: ["确定"], asWritten: ["detail"] }).catch(() => undefined);
 
 /**
  * Asks where to keep a download; without an answer the download is cancelled. With `askOnly` it settles once the
@@ -166,7 +166,7 @@ async function keepSiteDownload(download: SiteDownload, filePath: string, deps: 
     await cancel();
     // The place was never tried: the student should get the file again, not choose another folder.
     if (error instanceof DownloadBrokeOffError) {
-      await deps.showMessageBox({ type: "error", title: "Kestrin", message: MESSAGE_DOWNLOAD_BROKE_OFF, detail: downloadFileName(download.suggestedName), buttons: ["确定"] }).catch(() => undefined);
+      await deps.showMessageBox({ type: "error", title: "Kestrin", message: MESSAGE_DOWNLOAD_BROKE_OFF, detail: downloadFileName(download.suggestedName), buttons: ["确定"], asWritten: ["detail"] }).catch(() => undefined);
       return;
     }
     const code = systemErrorCode(error);
@@ -194,6 +194,8 @@ export async function askSiteDialog(dialog: SiteDialog, siteName: string, showMe
     buttons: leaving ? ["离开", "留下"] : confirm ? ["确定", "取消"] : ["确定"],
     defaultId: 0,
     cancelId: confirm ? 1 : 0,
+    // The page's words and its host are the site's own; the program's question before leaving is put into the interface language.
+    asWritten: leaving ? ["title"] : ["title", "message"],
   })) as { response?: unknown } | undefined;
   return !confirm || answer?.response === 0;
 }

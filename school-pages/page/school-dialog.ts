@@ -3,6 +3,7 @@
 // every action runs inside one failure handler that shows the message where the
 // student clicked (in the open dialog, else in the page banner).
 import { forgetTypedInput, keepTypedInput } from "../../shell/dom";
+import { callPage } from "../../shell/page-globals";
 import { cleanErrorText } from "../common/school-error-text";
 import { esc, render, schoolCall, state, ui } from "./school-context";
 import { protectSchoolContent } from "./school-protect";
@@ -14,6 +15,8 @@ const dialogInputListeners: Array<(event: Event) => void> = [];
 export const ACTION_FAILED = "操作没有完成，请重试";
 
 let modal: HTMLDialogElement | null = null;
+/** How often the dialog was opened from closed: an action's failure belongs to the opening it was clicked in. */
+let openings = 0;
 
 /** Values kept for the dialog that is shown. */
 export const dialogContext = {
@@ -102,6 +105,7 @@ export function showDialog(title: string, body: string, footer?: string | null, 
   protectSchoolContent(element);
   for (const image of element.querySelectorAll<HTMLElement>('[data-school-action="load-image"]')) void runAction(image, new Event("load"));
   if (!element.open) {
+    openings += 1;
     element.showModal();
     element.querySelector<HTMLElement>(".school-dialog-close")?.focus({ preventScroll: true });
   } else {
@@ -120,9 +124,21 @@ export function closeDialog(): void {
   if (modal?.open) modal.close();
 }
 
-/** Shows a failure where the student clicked. */
-export function showActionFailure(error: unknown, control?: HTMLElement | null): void {
+/** The dialog's opening now; null while it is closed. */
+function currentOpening(): number | null {
+  return modal?.open ? openings : null;
+}
+
+/**
+ * Shows a failure where the student clicked: in the open dialog, unless the action began in an earlier opening of it
+ * (the student left that dialog and opened another meanwhile), then in a toast; without a dialog, in the page banner.
+ */
+export function showActionFailure(error: unknown, control?: HTMLElement | null, opening: number | null = currentOpening()): void {
   const message = cleanErrorText(error, ACTION_FAILED);
+  if (modal?.open && opening !== null && opening !== openings) {
+    callPage("toast", message, "error");
+    return;
+  }
   if (modal?.open) {
     const paragraph = document.createElement("p");
     paragraph.className = "school-dialog-error";
@@ -144,10 +160,11 @@ async function runAction(control: HTMLElement, event: Event): Promise<void> {
     await handler(control, event);
     return;
   }
+  const opening = currentOpening();
   try {
     await handler(control, event);
   } catch (error) {
-    showActionFailure(error, control);
+    showActionFailure(error, control, opening);
   }
 }
 

@@ -541,6 +541,33 @@ describe("task lists", () => {
     await shell.close();
   });
 
+  it("tells a task-reminder save that fails after Escape and another opening in a toast, not inside the dialog opened since", async () => {
+    const shell = await openCourses({ "school:get": snapshot() }, ["school:preferences"]);
+    const { page } = shell;
+    const isOpen = () => page.evaluate(() => Boolean(document.querySelector<HTMLDialogElement>(".school-dialog")?.open));
+    const open = () => page.click('#schoolPage .school-courses [data-school-action="task-reminders"]');
+    const saves = async () => (await shell.calls("school:preferences")).filter((call) => "taskReminders" in (call.args[0] as object));
+    const dialogErrors = () => page.$$eval(".school-dialog .school-dialog-error", (items) => items.map((item) => item.textContent).filter(Boolean));
+    await open();
+    await page.click('.school-dialog [data-school-action="save-task-reminders"]');
+    await expect.poll(async () => (await saves()).length).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(isOpen).toBe(false);
+    await open();
+    await shell.settle((await saves())[0]!.id, { error: "提醒设置未能保存" });
+    await page.waitForSelector("#toastHost .toast.error");
+    expect(await page.textContent("#toastHost .toast.error")).toContain("提醒设置未能保存");
+    expect(await isOpen()).toBe(true);
+    expect(await dialogErrors()).toEqual([]);
+    // A failure of the dialog's own opening is still told inside it.
+    await page.click('.school-dialog [data-school-action="save-task-reminders"]');
+    await expect.poll(async () => (await saves()).length).toBe(2);
+    await shell.settle((await saves())[1]!.id, { error: "提醒设置未能保存" });
+    await expect.poll(dialogErrors).toEqual(["提醒设置未能保存"]);
+    expect(await isOpen()).toBe(true);
+    await shell.close();
+  });
+
   it("keeps tasks a partial course read lacks, marked as not updated, and opens school pages only on the school hosts", async () => {
     const course = { name: "Biology HL", url: "https://wrenmoor.managebac.cn/student/classes/101", tasks: [managebac.tasks[1]], tasksStatus: "partial", units: [], unitsStatus: "unavailable", files: [{ name: "Syllabus", url: "https://evil.example/x" }], events: [], warnings: [] };
     const shell = await openCourses({ "school:get": snapshot(), "school:course": course, "school:open-url": { ok: true } });
@@ -596,7 +623,7 @@ describe("task lists", () => {
       const { page } = shell;
       await page.click('[data-school-action="course"][data-id="104"]');
       await page.waitForSelector('.school-course-page [data-school-action="manual-refresh"]:not([disabled])');
-      const facts = await page.$$eval(".school-course-page .school-facts dd", (items) => items.map((item) => item.textContent));
+      const facts = await page.$$eval(".school-course-page .school-facts dd", (items) => items.map((item) => item.textContent).filter(Boolean));
       expect(facts[3]).toBe(count);
       await page.click('.school-course-page [data-tab="calendar"]');
       expect((await page.textContent(".school-course-panel"))?.trim()).toBe(`课程日历${calendar}`);
@@ -928,7 +955,7 @@ describe("English mode", () => {
     const course = { name: "Biology HL", tasks: [], tasksStatus: "partial", units: [], unitsStatus: "empty", files: [], events: [], warnings: ["课程概览暂时未能读取，其余栏目仍会继续加载", "课程文件暂时未能读取，请在原网页查看", "课程日历暂时未能读取，请在原网页查看", "课程作业暂时未能读取，请在原网页查看", "课程作业未能完整读取，请重试或在原网页核对"] };
     const shell = await openCourses({ "school:get": { ...snapshot(), managebac: { ...managebac, warnings } }, "school:course": course }, [], "en");
     const { page } = shell;
-    const notes = () => page.$$eval("#schoolPage .school-check-notes li", (items) => items.map((item) => item.textContent));
+    const notes = () => page.$$eval("#schoolPage .school-check-notes li", (items) => items.map((item) => item.textContent).filter(Boolean));
     await expect.poll(notes).toEqual([
       "Many classes: at most 30 are shown this time; see the rest on the original page",
       "No to-dos or due dates were read",

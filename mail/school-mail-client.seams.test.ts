@@ -29,7 +29,11 @@ function fakeServer(messages: FakeMessage[], options: { confirmSeen?: boolean } 
         const message = messages.find((entry) => String(entry.uid) === uid);
         return message ? { uid: message.uid, seq: message.uid, size: message.size, flags: message.flags, source: message.source } : false;
       },
-      messageFlagsAdd: async () => options.confirmSeen ?? true,
+      messageFlagsAdd: async (uid: string, flags: string[]) => {
+        if (options.confirmSeen === false) return false;
+        for (const flag of flags) messages.find((entry) => String(entry.uid) === uid)?.flags.add(flag);
+        return true;
+      },
       list: async () => [],
       close: () => undefined,
     };

@@ -98,6 +98,7 @@ interface ParsedFetch {
 
 const isInteger = (value: unknown, min: number, max: number): value is number => Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+const SEEN_NOT_CONFIRMED = "服务器未确认已读状态，请重新打开这封邮件重试";
 const flagsHold = (flags: unknown, flag: string) => (flags instanceof Set ? flags.has(flag) : Array.isArray(flags) ? flags.includes(flag) : false);
 const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
@@ -442,8 +443,7 @@ export class SchoolMailClient {
         if (flagsHold(message.flags, "\\Seen")) markedSeen = true;
         else {
           try {
-            const confirmed = await client.messageFlagsAdd(uid, ["\\Seen"], { uid: true });
-            if (confirmed !== true) throw new Error("服务器未确认已读状态，请重新打开这封邮件重试");
+            if (!(await this._markSeenKept(client, uid))) throw new Error(SEEN_NOT_CONFIRMED);
             markedSeen = true;
           } catch (error) {
             markSeenError = (error instanceof Error && error.message) || "无法在服务器标记为已读";
@@ -452,6 +452,16 @@ export class SchoolMailClient {
       }
       return { parsed: parsed ?? {}, context, uid, markedSeen, markSeenError };
     }, !markSeen);
+  }
+
+  /**
+   * Stores \Seen and asks the server for the flags it kept: a server that lets the student change other flags but
+   * not the read state (an ACL without the seen right) answers the STORE with OK and drops the mark.
+   */
+  private async _markSeenKept(client: MailImapConnection, uid: string): Promise<boolean> {
+    if ((await client.messageFlagsAdd(uid, ["\\Seen"], { uid: true })) !== true) return false;
+    const kept = await client.fetchOne(uid, { uid: true, flags: true }, { uid: true });
+    return kept !== false && flagsHold(kept.flags, "\\Seen");
   }
 
   /** The whole message; `markSeen: false` leaves its unread state on the server as it was (the assistant's reads). */

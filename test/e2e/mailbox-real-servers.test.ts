@@ -32,6 +32,7 @@ let certs: ReturnType<typeof makeTestCertificates>;
 let dovecot: DovecotServer;
 let refusing: DovecotServer;
 let unmarkable: DovecotServer;
+let seenless: DovecotServer;
 let smtp: TestSmtpServer;
 let relay: TcpRelay;
 const backends: RealBackend[] = [];
@@ -39,27 +40,35 @@ const backends: RealBackend[] = [];
 beforeAll(async () => {
   certs = makeTestCertificates(["localhost"]);
   const users = [{ address: STUDENT, password: STUDENT_PASSWORD }];
-  [dovecot, refusing, unmarkable, smtp] = await Promise.all([
+  [dovecot, refusing, unmarkable, seenless, smtp] = await Promise.all([
     startDovecot({ cert: certs.cert, key: certs.key, users }),
     startDovecot({ cert: certs.cert, key: certs.key, users, extraConfig: REFUSE_SEARCH_CONFIG }),
+    startDovecot({ cert: certs.cert, key: certs.key, users, extraConfig: MAILBOX_ACL_CONFIG }),
     startDovecot({ cert: certs.cert, key: certs.key, users, extraConfig: MAILBOX_ACL_CONFIG }),
     startSmtpServer({ cert: certs.cert, key: certs.key, users }),
   ]);
   seedSchoolMailbox(dovecot.maildir(STUDENT));
   seedSchoolMailbox(refusing.maildir(STUDENT));
   seedSchoolMailbox(unmarkable.maildir(STUDENT));
+  seedSchoolMailbox(seenless.maildir(STUDENT));
   // The student may list and read the inbox, but the server keeps no flag of it: it opens read-only.
-  const acl = join(unmarkable.maildir(STUDENT).root, "dovecot-acl");
-  writeFileSync(acl, "owner lr\n");
-  chownSync(acl, mailOwner().uid, mailOwner().gid);
+  grantInboxRights(unmarkable, "lr");
+  // The inbox opens writable and other flags are kept, but not the read state: the STORE of \Seen answers OK all the same.
+  grantInboxRights(seenless, "lrwi");
   relay = await startTcpRelay(dovecot.port);
 });
+
+function grantInboxRights(server: DovecotServer, rights: string): void {
+  const acl = join(server.maildir(STUDENT).root, "dovecot-acl");
+  writeFileSync(acl, `owner ${rights}\n`);
+  chownSync(acl, mailOwner().uid, mailOwner().gid);
+}
 
 afterAll(async () => {
   for (const backend of backends) await backend.dispose();
   await relay?.stop();
   await smtp?.stop();
-  await Promise.all([dovecot?.stop(), refusing?.stop(), unmarkable?.stop()]);
+  await Promise.all([dovecot?.stop(), refusing?.stop(), unmarkable?.stop(), seenless?.stop()]);
 });
 
 /** The real back end, its saved mail account on the given IMAP port. */
@@ -147,6 +156,23 @@ describe("the mailbox page against real mail servers", () => {
     await expect
       .poll(() => page.locator("#mailPage .mail-status").innerText().catch(() => ""))
       .toBe("This message could not be marked as read on the server: The server did not confirm the read state; open this message again to retry.");
+  });
+
+  it("tells the student a message the server kept unread was not marked as read, and lists it unread again", async () => {
+    const { backend } = await mailboxOver(seenless.port);
+    const page = backend.window.page;
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
+    await page.waitForSelector("#mailPage .mail-row");
+    const row = page.locator("#mailPage .mail-row", { hasText: "期中考试安排" });
+    expect(await row.getAttribute("class")).toContain("unread");
+    await row.click();
+    await page.waitForSelector("#mailPage .mail-message h3");
+    await expect.poll(() => page.locator("#mailPage .mail-status").innerText().catch(() => "")).toBe("这封邮件未能在服务器标记为已读：服务器未确认已读状态，请重新打开这封邮件重试");
+    expect(await row.getAttribute("class")).toContain("unread");
+    const before = listCalls(backend);
+    await page.evaluate(() => (globalThis as unknown as PageScope).mailUI.connect());
+    expect(listCalls(backend)).toBeGreaterThan(before);
+    expect(await row.getAttribute("class")).toContain("unread");
   });
 
   it("asks for the send in English when English is on, and sends nothing when the student cancels", async () => {

@@ -57,6 +57,41 @@ export function answersConnections(address: string): Promise<boolean> {
   });
 }
 
+/** The socket files this process listens on, by the file each one is: a run that replaced a stale one made another. */
+const ownSockets = new Map<string, { dev: number; ino: number }>();
+let exitHookSet = false;
+
+/**
+ * A run that ends without closing its channel (the self-test, a failed start, an error nothing caught) would leave
+ * its socket file in the temporary folder; the process removes it on its way out, but only while it is still the
+ * file this run made.
+ */
+function removeOwnSocketsAtExit(): void {
+  for (const address of [...ownSockets.keys()]) forgetOwnSocket(address, true);
+}
+
+function rememberOwnSocket(address: string): void {
+  try {
+    const { dev, ino } = fs.lstatSync(address);
+    ownSockets.set(address, { dev, ino });
+  } catch {
+    return;
+  }
+  if (exitHookSet) return;
+  exitHookSet = true;
+  process.on("exit", removeOwnSocketsAtExit);
+}
+
+function forgetOwnSocket(address: string, remove: boolean): void {
+  const own = ownSockets.get(address);
+  ownSockets.delete(address);
+  if (!own || !remove) return;
+  try {
+    const now = fs.lstatSync(address);
+    if (now.isSocket() && now.dev === own.dev && now.ino === own.ino) fs.unlinkSync(address);
+  } catch {}
+}
+
 function listenOn(server: net.Server, address: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => {
@@ -130,6 +165,7 @@ export async function listenFocus(dataRoot: string, onFocus: () => unknown): Pro
       try {
         fs.chmodSync(address, 0o600);
       } catch {}
+      rememberOwnSocket(address);
     }
   }
   return {
@@ -137,6 +173,8 @@ export async function listenFocus(dataRoot: string, onFocus: () => unknown): Pro
       new Promise<void>((resolve) => {
         if (!listening) return resolve();
         listening = false;
+        // Closing the server removes the socket file itself.
+        forgetOwnSocket(address, false);
         server.close(() => resolve());
       }),
   };

@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
+import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -200,6 +201,29 @@ describe("two launches on one data folder", () => {
       expect(asked).toBe(1);
     } finally {
       await channel.close();
+    }
+  });
+
+  it.each([
+    ["removes its own socket file", false],
+    ["leaves a socket file another run put in its place", true],
+  ])("a run that ends without closing its channel %s", async (_label, replaced) => {
+    const run = launch(root, "exits-unclosed");
+    await run.waitFor("GRANTED");
+    const address = focusAddress(root);
+    expect(fs.lstatSync(address).isSocket()).toBe(true);
+    const other = net.createServer();
+    try {
+      if (replaced) {
+        fs.unlinkSync(address);
+        await new Promise<void>((resolve) => other.listen(address, resolve));
+      }
+      const otherFile = replaced ? fs.lstatSync(address).ino : undefined;
+      run.child.stdin!.end();
+      expect(await run.exited).toBe(0);
+      expect(fs.existsSync(address) ? fs.lstatSync(address).ino : undefined).toBe(otherFile);
+    } finally {
+      await new Promise((resolve) => (other.listening ? other.close(resolve) : resolve(undefined)));
     }
   });
 

@@ -27,6 +27,8 @@ const SELF_TEST_CHECKS = [
 const runsTmp = mkdtempSync(join(tmpdir(), "ksn-program-tmp-"));
 afterAll(() => rmSync(runsTmp, { recursive: true, force: true }));
 const headlessFolders = () => readdirSync(runsTmp).filter((name) => name.startsWith("kestrin-headless-"));
+// The focus channel's socket of a run that has ended, beside its throwaway profile.
+const focusSockets = () => readdirSync(runsTmp).filter((name) => name.startsWith("ksn-focus-"));
 
 function runProgram(args: string[], env: NodeJS.ProcessEnv = {}, main = MAIN) {
   const result = spawnSync(process.execPath, [main, ...args], { encoding: "utf8", timeout: 60_000, env: { ...process.env, TMPDIR: runsTmp, ...env } });
@@ -45,7 +47,7 @@ function programCopy(change: (folder: string) => void) {
 }
 
 describe("headless runs of the program", () => {
-  it("passes its self-test, prints stages and one result, and leaves no throwaway profile", () => {
+  it("passes its self-test, prints stages and one result, and leaves no throwaway profile nor its focus socket", () => {
     const run = runProgram(["--self-test"]);
     const lines = run.stdout.trim().split("\n");
     const stages = lines.filter((line) => line.startsWith("SELF_TEST_STAGE")).map((line) => line.split(" ")[1]);
@@ -61,6 +63,7 @@ describe("headless runs of the program", () => {
     expect(run.stderr).not.toContain("SELF_TEST_ERROR");
     expect(run.code, run.stderr).toBe(0);
     expect(headlessFolders()).toEqual([]);
+    expect(focusSockets()).toEqual([]);
   });
 
   it("passes with the system's key store available: the record is sealed, and the check opens it back with the store's key", () => {
@@ -107,6 +110,7 @@ describe("headless runs of the program", () => {
     // Well inside the run's 90 s deadline, which a load tried again and again would wait for.
     expect(Date.now() - started).toBeLessThan(45_000);
     expect(headlessFolders()).toEqual([]);
+    expect(focusSockets()).toEqual([]);
   });
 
   it("asks a failing key store once, not before every save, and keeps the record readable", () => {

@@ -6,6 +6,7 @@ import { html, startStandInServer, type HostHandler, type LoggedRequest, type St
 import { createManageBacContent, type ManageBacContent } from "./managebac-content.js";
 import { managebacClassPages } from "./managebac-class-pages.js";
 import { managebacTaskPages } from "./managebac-task-pages.js";
+import { createRequestHolds, type HeldRequests } from "../support/request-holds.js";
 import { managebacDiscussionPages } from "./managebac-discussion-pages.js";
 import { managebacStudentPages } from "./managebac-student-pages.js";
 import { createEduPageTimetable, type EduPageTimetable } from "./edupage-timetable.js";
@@ -22,20 +23,7 @@ export const SCHOOL_HOSTS = Object.freeze({
   parent: "managebac.test",
 });
 
-/** Requests a test holds back from their site: each waits, unanswered, for the release. */
-export interface HeldRequests {
-  /** Settles when the first held request has arrived. */
-  arrived: Promise<void>;
-  /** Lets the held requests through (the site answers them as it is now) and holds no more. */
-  release(): void;
-}
-
-interface Hold {
-  match: (host: string, request: StandInRequest) => boolean;
-  arrive: () => void;
-  released: Promise<void>;
-  release: () => void;
-}
+export type { HeldRequests };
 
 export interface SchoolServers {
   origins: { managebac: string; edupage: string; vendor: string; third: string };
@@ -76,17 +64,13 @@ export async function startSchoolServers(options: { extraHosts?: Record<string, 
   const edupageTimetable = createEduPageTimetable();
   edupage.areas.push(edupageTimetable.handle);
   edupage.areas.push(edupageTimetablePages());
-  const holds = new Set<Hold>();
+  const holds = createRequestHolds<[host: string, request: StandInRequest]>();
   const heldBack = (handlers: Record<string, HostHandler>): Record<string, HostHandler> =>
     Object.fromEntries(
       Object.entries(handlers).map(([host, handler]): [string, HostHandler] => [
         host,
         async (request, response) => {
-          for (const hold of [...holds]) {
-            if (!hold.match(host, request)) continue;
-            hold.arrive();
-            await hold.released;
-          }
+          await holds.passHolds(host, request);
           return handler(request, response);
         },
       ]),
@@ -122,25 +106,9 @@ export async function startSchoolServers(options: { extraHosts?: Record<string, 
     edupageTimetable,
     requestsTo: (host) => server.log.filter((entry) => entry.host === host),
     passwordPosts: () => server.log.filter((entry) => entry.passwordSent).length,
-    hold(match) {
-      let arrive!: () => void;
-      let open!: () => void;
-      const arrived = new Promise<void>((resolve) => (arrive = resolve));
-      const released = new Promise<void>((resolve) => (open = resolve));
-      const hold: Hold = {
-        match,
-        arrive,
-        released,
-        release: () => {
-          holds.delete(hold);
-          open();
-        },
-      };
-      holds.add(hold);
-      return { arrived, release: hold.release };
-    },
+    hold: (match) => holds.hold(match),
     reset() {
-      for (const hold of [...holds]) hold.release();
+      holds.releaseAll();
       managebac.reset();
       edupage.reset();
       managebacContent.reset();
@@ -148,7 +116,7 @@ export async function startSchoolServers(options: { extraHosts?: Record<string, 
       server.log.length = 0;
     },
     close: () => {
-      for (const hold of [...holds]) hold.release();
+      holds.releaseAll();
       return server.close();
     },
   };

@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { html, json, startStandInServer, type StandInRequest, type StandInServer } from "../school-servers/stand-in-server";
 import { CATALOG, recommendationFor } from "./wenlo-catalog";
+import { createRequestHolds, type HeldRequests } from "../support/request-holds";
 
 export const WENLO_HOST = "wenlo.wrenmoor.test";
 export const CRISIS_WORD = "不想活了";
@@ -93,19 +94,7 @@ export interface WenloKnobs {
 }
 
 /** Requests a test holds back: each waits, unanswered, for the release. */
-export interface HeldWenloRequests {
-  /** Settles when the first held request has arrived. */
-  arrived: Promise<void>;
-  /** Lets the held requests through (answered as the service is now) and holds no more. */
-  release(): void;
-}
-
-interface Hold {
-  match: (path: string) => boolean;
-  arrive: () => void;
-  released: Promise<void>;
-  release: () => void;
-}
+export type HeldWenloRequests = HeldRequests;
 
 export interface WenloServer {
   server: StandInServer;
@@ -171,7 +160,7 @@ export async function startWenloServer(): Promise<WenloServer> {
   const knobs = defaultKnobs();
   let lastTime = 0;
   let acceptedBatches = 0;
-  const holds = new Set<Hold>();
+  const holds = createRequestHolds<[path: string]>();
 
   const serverTime = () => {
     lastTime = Math.max(Date.now(), lastTime + 1);
@@ -293,11 +282,7 @@ export async function startWenloServer(): Promise<WenloServer> {
   async function handle(request: StandInRequest, response: ServerResponse): Promise<void> {
     const body = parseBody(request);
     logRequest(request, body);
-    for (const hold of [...holds]) {
-      if (!hold.match(request.url.pathname)) continue;
-      hold.arrive();
-      await hold.released;
-    }
+    await holds.passHolds(request.url.pathname);
     if (knobs.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, knobs.delayMs));
     const path = request.url.pathname;
     if (path === "/" || path === "/disclaimer/") return html(response, `<!doctype html><title>栖纹</title><h1>${path === "/" ? "栖纹" : "免责声明"}</h1>`);
@@ -381,25 +366,9 @@ export async function startWenloServer(): Promise<WenloServer> {
       account.proactive.push({ role: "assistant", content, created_at: createdAt ?? stamp, stamp });
     },
     serverTime,
-    hold: (match) => {
-      let arrive!: () => void;
-      let open!: () => void;
-      const arrived = new Promise<void>((resolve) => (arrive = resolve));
-      const released = new Promise<void>((resolve) => (open = resolve));
-      const hold: Hold = {
-        match,
-        arrive,
-        released,
-        release: () => {
-          holds.delete(hold);
-          open();
-        },
-      };
-      holds.add(hold);
-      return { arrived, release: hold.release };
-    },
+    hold: (match) => holds.hold(match),
     resetKnobs: () => {
-      for (const hold of [...holds]) hold.release();
+      holds.releaseAll();
       Object.assign(knobs, defaultKnobs());
       acceptedBatches = 0;
     },

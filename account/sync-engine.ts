@@ -165,6 +165,16 @@ export function readJsonFile(file: string): FileRead {
   return parsed.ok ? { state: "ok", bytes, doc: parsed.doc } : { state: "unparsable", bytes };
 }
 
+/**
+ * A JSON file that is there but does not read (damaged, or past the cap), or reads as something `unusable`
+ * refuses, is kept aside as `<name>.unreadable-<ms>` before a write, so the write never goes over it.
+ */
+export async function setAsideUnreadableJson(file: string, now: () => number, unusable: (doc: unknown) => boolean = () => false): Promise<void> {
+  const read = readJsonFile(file);
+  const there = read.state === "refused" ? fs.statSync(file, { throwIfNoEntry: false })?.isFile() === true : read.state !== "missing";
+  if (there && (read.state !== "ok" || unusable(read.doc))) await preserveUnreadable(file, now);
+}
+
 export function readJson(file: string, fallback: unknown = null): unknown {
   const read = readJsonFile(file);
   if (read.state !== "ok" || read.doc === null) return fallback;
@@ -308,14 +318,9 @@ export class SyncEngine {
     await writeJson(this.statePath, out, { private: true });
   }
 
-  /**
-   * A file under `.sync/` (shared with the companion edition) that is there but does not read, or reads as
-   * something `unusable` refuses, is kept aside as `<name>.unreadable-<ms>` before it is written, never written over.
-   */
-  private async setAsideUnreadable(file: string, unusable: (doc: unknown) => boolean = () => false): Promise<void> {
-    const read = readJsonFile(file);
-    const there = read.state === "refused" ? fs.statSync(file, { throwIfNoEntry: false })?.isFile() === true : read.state !== "missing";
-    if (there && (read.state !== "ok" || unusable(read.doc))) await preserveUnreadable(file, () => this.clock().getTime());
+  /** A file under `.sync/` (shared with the companion edition) is set aside before it is written, never written over. */
+  private async setAsideUnreadable(file: string, unusable?: (doc: unknown) => boolean): Promise<void> {
+    await setAsideUnreadableJson(file, () => this.clock().getTime(), unusable);
   }
 
   snapshotPath(name: string): string {

@@ -3,12 +3,12 @@
 // (the registry refuses a wrong caller before any handler runs). Also the
 // server resolution, the first-run preparation steps and the fan-out after
 // every sync round that was not a preview.
-import { existsSync, mkdirSync, statSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { preserveUnreadable, writeFileAtomic } from "../core/data/atomic-file.js";
+import { writeFileAtomic } from "../core/data/atomic-file.js";
 import { serialized } from "../school/shared-files/shared-file-io.js";
 import { SYNC_DIR, MAX_PAYLOAD } from "./sync-constants.js";
-import { AGENT_PREFIX, readJson, readJsonFile, SyncEngine } from "./sync-engine.js";
+import { AGENT_PREFIX, readJson, setAsideUnreadableJson, SyncEngine } from "./sync-engine.js";
 import type { SyncReport } from "./sync-round.js";
 import { brief, reportForPage, summarize } from "./ulvo-auto-sync.js";
 import { configure, loadConfig, makeClient, normalizeServer, saveConfig, serverRoot, signOutNotSaved, type SessionStatus, type UlvoSession } from "./ulvo-session.js";
@@ -204,20 +204,14 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
     mkdirSync(dirname(file), { recursive: true });
     // In the file's own queue, which the sync's write of Profile takes too.
     return serialized(file, async () => {
-      await setAsideUnreadableProfile(file);
+      // A Profile that is there but does not read is kept aside, never written over.
+      await setAsideUnreadableJson(file, Date.now);
       const doc = profileOverFile(readJson(file), page);
       const data = JSON.stringify(doc, null, 2);
       if (Buffer.byteLength(data, "utf8") > MAX_PAYLOAD) throw new Error(MESSAGE_PROFILE_TOO_LARGE);
       await writeFileAtomic(file, data);
       return doc;
     });
-  }
-
-  /** A Profile that is there but does not read (damaged, or past the sync's cap) is kept aside, never written over. */
-  async function setAsideUnreadableProfile(file: string): Promise<void> {
-    const read = readJsonFile(file);
-    const unusable = read.state === "unparsable" || (read.state === "refused" && statSync(file, { throwIfNoEntry: false })?.isFile() === true);
-    if (unusable) await preserveUnreadable(file);
   }
 
   async function unlockWithRemembered(status: SessionStatus): Promise<SessionStatus> {

@@ -8,6 +8,8 @@ export const WRITERS = Object.freeze(["ksn", "kzl", "web"] as const);
 export const CANONICAL_KEYS = Object.freeze(["providers", "default_index", "updated_at", "updated_by"] as const);
 /** The names a provider's key is read under, in a row and in the older single-provider form. */
 export const API_KEY_NAMES = Object.freeze(["api_key", "apiKey", "key", "token"] as const);
+/** The names a provider's address is read under, in a row and in the older single-provider form (first found wins). */
+export const BASE_URL_NAMES = Object.freeze(["base_url", "baseUrl", "api_base", "apiEndpoint", "endpoint", "url"] as const);
 
 export type AiProtocol = (typeof PROTOCOLS)[number];
 export type WriterId = (typeof WRITERS)[number];
@@ -98,7 +100,7 @@ export function normalizeProvider(value: unknown): AiProviderRecord {
   return {
     name: firstText(map, ["name", "label", "title"]),
     protocol: protocolOf(map),
-    base_url: firstText(map, ["base_url", "baseUrl", "api_base", "apiEndpoint", "endpoint", "url"]),
+    base_url: firstText(map, BASE_URL_NAMES),
     model: firstText(map, ["model", "model_name"]) || firstOf(map.models),
     api_key: firstText(map, API_KEY_NAMES),
   };

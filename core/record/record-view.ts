@@ -1,6 +1,6 @@
 // What the page sees of the record, and what a backup holds: no password,
 // token or key ever leaves in either.
-import { API_KEY_NAMES, isMap, publicAiConfig } from "./ai-config";
+import { API_KEY_NAMES, BASE_URL_NAMES, isMap, publicAiConfig } from "./ai-config";
 import { withoutUrlSecrets } from "../window/safe-url";
 import type { LocalRecord, RecordMeta, RecordView, WenloData, WenloSummary } from "../common/record-types";
 
@@ -18,9 +18,6 @@ function blankFlatKeys(ai: Record<string, unknown>): void {
   }
 }
 
-/** The names an AI section keeps a provider's address under, in its flat fields and the older single-provider form. */
-const ADDRESS_NAMES = ["apiEndpoint", "base_url", "baseUrl", "api_base", "endpoint", "url"] as const;
-
 /**
  * Masks the sign-in and the key-like query values of every provider address the AI section holds
  * (settings.yaml may bring one in that the companion edition saved), in the flat fields, the older
@@ -30,7 +27,7 @@ function maskAddresses(ai: Record<string, unknown>): void {
   const rows = Array.isArray(ai.providers) ? ai.providers.filter(isMap) : [];
   for (const section of [ai, ai.ai, ...rows]) {
     if (!isMap(section)) continue;
-    for (const name of ADDRESS_NAMES) if (typeof section[name] === "string") section[name] = withoutUrlSecrets(section[name]);
+    for (const name of BASE_URL_NAMES) if (typeof section[name] === "string") section[name] = withoutUrlSecrets(section[name]);
   }
 }
 

@@ -82,7 +82,7 @@ function bodyReader(response: AiResponseLike): ReadableStreamDefaultReader<Uint8
 /** A body that broke off: the connection ended (a reset, a close before the last chunk) before the body did. */
 class AiConnectionBrokenError extends AiStreamError {}
 
-export function isConnectionBroken(error: unknown): boolean {
+function isConnectionBroken(error: unknown): boolean {
   return error instanceof AiConnectionBrokenError;
 }
 
@@ -145,6 +145,20 @@ export async function readResponseText(response: AiResponseLike, onChunk: (text:
   } finally {
     reader.releaseLock();
   }
+}
+
+/**
+ * The whole text of a body that holds one JSON object: a connection that broke off after the object closed
+ * lost nothing of it, so the text read until then is the answer. Fails as `readResponseText` otherwise.
+ */
+export async function readJsonAnswerText(response: AiResponseLike, signal?: AbortSignal): Promise<string> {
+  let text = "";
+  try {
+    await readResponseText(response, (piece) => void (text += piece), signal);
+  } catch (error) {
+    if (!isConnectionBroken(error) || wholeJsonObject(text) === undefined) throw error;
+  }
+  return text;
 }
 
 // ---------------------------------------------------------------------------

@@ -7,12 +7,10 @@ import {
   apiStatusError,
   discardBody,
   headerSecrets,
-  isConnectionBroken,
   isOk,
   jsonHeaders,
   post,
-  readResponseText,
-  wholeJsonObject,
+  readJsonAnswerText,
   type AiFetch,
 } from "./ai-stream.js";
 
@@ -36,15 +34,7 @@ export async function exchangeJson(exchange: JsonExchange, options: { local: boo
     discardBody(response);
     throw new AiHttpStatusError(`本地 AI 返回 ${response.status}`, response.status);
   }
-  let text = "";
-  try {
-    await readResponseText(response, (piece) => (text += piece), exchange.signal);
-  } catch (error) {
-    // A JSON object that closed before the connection broke off is the whole answer.
-    const whole = isConnectionBroken(error) ? wholeJsonObject(text) : undefined;
-    if (whole === undefined) throw error;
-    return whole;
-  }
+  const text = await readJsonAnswerText(response, exchange.signal);
   try {
     return JSON.parse(text) as unknown;
   } catch {

@@ -7,7 +7,7 @@
 // Nothing here installs a runtime, downloads a model or stops a process.
 import { DEFAULT_LOCAL_ENDPOINT, type AiSettings } from "../core/common/record-types";
 import { safeHttpUrl } from "../core/window/safe-url";
-import { createAiFetch, isConnectionBroken, readResponseText, wholeJsonObject, type AiResponseLike } from "./ai-stream";
+import { createAiFetch, readJsonAnswerText, type AiResponseLike } from "./ai-stream";
 
 export const WARMUP_START_DELAY_MS = 1500;
 export const WARMUP_AFTER_SAVE_DELAY_MS = 250;
@@ -157,16 +157,7 @@ async function requestJson(fetcher: LocalFetch, url: string, init: LocalRequest,
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`local runtime answered ${response.status}`);
   }
-  let text = "";
-  try {
-    await readResponseText(response, (piece) => void (text += piece), limited);
-  } catch (error) {
-    // A runtime that resets the connection after its JSON answer closed lost nothing of it.
-    const whole = isConnectionBroken(error) ? wholeJsonObject(text) : undefined;
-    if (whole === undefined) throw error;
-    return whole;
-  }
-  return JSON.parse(text) as unknown;
+  return JSON.parse(await readJsonAnswerText(response, limited)) as unknown;
 }
 
 /** Whether the runtime's list holds the model; one named without a tag is its ":latest", as the runtime reads the name. */

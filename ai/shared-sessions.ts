@@ -140,15 +140,20 @@ function readCappedSync(filePath: string, cap: number): { data: Buffer; mtime: D
   }
 }
 
-function readSharedDocument(filePath: string, cap: number = MAX_FILE_BYTES): { doc: SharedDocument; mtime: Date } | undefined {
-  const file = readCappedSync(filePath, cap);
-  if (!file) return undefined;
+/** The bytes as a transcript document; undefined for bytes that hold no JSON object. */
+function parsedDocument(data: Buffer): SharedDocument | undefined {
   try {
-    const doc: unknown = JSON.parse(file.data.toString("utf8"));
-    return isMap(doc) ? { doc, mtime: file.mtime } : undefined;
+    const doc: unknown = JSON.parse(data.toString("utf8"));
+    return isMap(doc) ? doc : undefined;
   } catch {
     return undefined;
   }
+}
+
+function readSharedDocument(filePath: string, cap: number = MAX_FILE_BYTES): { doc: SharedDocument; mtime: Date } | undefined {
+  const file = readCappedSync(filePath, cap);
+  const doc = file && parsedDocument(file.data);
+  return doc ? { doc, mtime: file.mtime } : undefined;
 }
 
 /**
@@ -167,15 +172,10 @@ function currentFile(filePath: string): CurrentFile {
     return (error as NodeJS.ErrnoException).code === "ENOENT" ? { state: "absent" } : { state: "unreadable" };
   }
   if (!info.isFile()) return { state: "absent" };
-  if (info.size > MAX_FILE_BYTES) return { state: "unreadable" };
   const file = readCappedSync(filePath, MAX_FILE_BYTES);
   if (!file) return { state: "unreadable" };
-  try {
-    const doc: unknown = JSON.parse(file.data.toString("utf8"));
-    return isMap(doc) ? { state: "ok", doc, mtime: file.mtime } : { state: "unparsable" };
-  } catch {
-    return { state: "unparsable" };
-  }
+  const doc = parsedDocument(file.data);
+  return doc ? { state: "ok", doc, mtime: file.mtime } : { state: "unparsable" };
 }
 
 function entryOf(filePath: string, doc: SharedDocument, mtime: Date): SharedSessionEntry | undefined {

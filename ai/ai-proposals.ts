@@ -24,7 +24,6 @@ import {
 } from "./ai-tool-catalog";
 
 export const PROPOSAL_TTL_MS = 600_000;
-export { MAX_PREVIEW_ITEMS };
 export const MAX_SUBMIT_BYTES = 25_165_824;
 export const DEFAULT_PROPOSAL_TITLE = "AI 建议的更改";
 
@@ -130,7 +129,7 @@ const fail = (message: string): never => {
 };
 
 /** A change list with more items than one card may show; its code lets the page say so rather than blame the connection. */
-export class TooManyChangesError extends Error {
+class TooManyChangesError extends Error {
   readonly code = TOO_MANY_CHANGES_CODE;
   constructor() {
     super("一次更改的项目过多，请分批处理");

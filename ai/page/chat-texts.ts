@@ -1,7 +1,7 @@
 // Fixed texts of the chat view and the pure pieces of its drawing: the request
 // window, the proposal card's labels and the confirmation toast's summary.
 import { STOPPING_REASONS } from "../common/cancel-reasons";
-import { TOO_MANY_CHANGES_CODE } from "../common/change-list-limit";
+import { MAX_PREVIEW_ITEMS, TOO_MANY_CHANGES_CODE } from "../common/change-list-limit";
 import { REPLY_CUT } from "../common/reply-cut";
 
 export const SYSTEM_PROMPT =
@@ -94,7 +94,7 @@ function keptStreamed(streamed: string, room: number): string {
 }
 
 /** The note of a reply whose writes were more than one change list may hold: nothing was listed, nothing saved. */
-export const TOO_MANY_CHANGES = "AI 一次提出的更改过多（超过 120 项），没有生成更改清单，也没有写入任何内容。请让 AI 每次少提一些，分几次完成。";
+export const TOO_MANY_CHANGES = `AI 一次提出的更改过多（超过 ${MAX_PREVIEW_ITEMS} 项），没有生成更改清单，也没有写入任何内容。请让 AI 每次少提一些，分几次完成。`;
 const TOO_MANY_CHANGES_ENDING = `\n\n${TOO_MANY_CHANGES}`;
 
 /** The model's words as they streamed, followed by the note that no change list came of them. */

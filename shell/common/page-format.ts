@@ -44,7 +44,6 @@ export function toDateTimeInput(value: unknown): string {
 
 // The labels are written from the local clock as the Chinese locale writes them (9/18, 9月18日周四, 08:05):
 // a board of thousands of tasks would otherwise build a locale formatter for every row at every redraw.
-const WEEKDAYS = ["周日", "周一", "周二", "周三", "周四", "周五", "周六"];
 
 function clockText(date: Date): string {
   return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
@@ -64,7 +63,7 @@ export function formatDateTime(value: unknown, compact = false, now: Date = new 
   const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 12);
   if (key === localDateKey(tomorrow)) return `明天 ${clockText(date)}`;
   if (compact) return `${shortDay(date)} ${clockText(date)}`;
-  return `${date.getMonth() + 1}月${date.getDate()}日${WEEKDAYS[date.getDay()]} ${clockText(date)}`;
+  return `${date.getMonth() + 1}月${date.getDate()}日${SHORT_WEEKDAYS[date.getDay()]} ${clockText(date)}`;
 }
 
 /** "刚刚", "n 分钟前", "n 小时前" or the short date. */

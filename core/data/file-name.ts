@@ -4,11 +4,16 @@ const MAX_EXTENSION_LENGTH = 16;
 /** What a file name may take on Linux and macOS, in UTF-8 bytes. */
 export const MAX_FILE_NAME_BYTES = 255;
 
+/** The name's extension with its dot, when it is short enough to keep through a cut; "" otherwise. */
+function keptExtension(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 && name.length - dot <= MAX_EXTENSION_LENGTH ? name.slice(dot) : "";
+}
+
 /** A file name cut to `max` characters; a cut keeps the extension, so that the saved file still opens with its program. */
 export function cutFileName(name: string, max: number): string {
   if (name.length <= max) return name;
-  const dot = name.lastIndexOf(".");
-  const extension = dot > 0 && name.length - dot <= MAX_EXTENSION_LENGTH ? name.slice(dot) : "";
+  const extension = keptExtension(name);
   return `${name.slice(0, max - extension.length)}${extension}`;
 }
 
@@ -18,8 +23,7 @@ export function cutFileName(name: string, max: number): string {
  */
 export function cutFileNameBytes(name: string, maxBytes: number): string {
   if (Buffer.byteLength(name, "utf8") <= maxBytes) return name;
-  const dot = name.lastIndexOf(".");
-  const extension = dot > 0 && name.length - dot <= MAX_EXTENSION_LENGTH ? name.slice(dot) : "";
+  const extension = keptExtension(name);
   const stem = cutTextBytes(name.slice(0, name.length - extension.length), maxBytes - Buffer.byteLength(extension, "utf8"));
   return `${stem}${extension}`;
 }

@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { writeFileAtomicSync } from "./atomic-file";
 import { askFocus, listenFocus, type FocusListener } from "./focus-channel";
+import { tryTakeoverGuard } from "./takeover-guard";
 import type { MessageBoxOptions } from "../../platform/os-services";
 
 export const MARKERS = Object.freeze({ ksn: ".ksn-running", kzl: ".kzl-running" } as const);
@@ -19,8 +20,6 @@ export const HEARTBEAT_STALE_MS = 90_000;
  * a wait of a whole heartbeat would leave the marker stale for up to that long after a wake.
  */
 export const HEARTBEAT_CHECK_MS = 1_000;
-/** A take-over guard folder older than this was left by a crash in the middle of a take-over. */
-const TAKEOVER_GUARD_STALE_MS = 10_000;
 const TAKEOVER_WAIT_MS = 3_000;
 /** How long a launch waits for a Kestrin that is quitting to let the marker go (its quit waits for its writes, within bounds). */
 export const ENDING_RUN_WAIT_MS = 30_000;
@@ -143,30 +142,19 @@ function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-/** A folder created exclusively around the replacement of a stale marker, so two launches never both replace it. */
+/** The take-over guard around the replacement of a stale marker, so two launches never both replace it. */
 function withTakeoverGuard<T>(root: string, kind: RunKind, work: () => T): T {
-  const guard = `${markerPath(root, kind)}.takeover`;
-  const now = Date.now;
-  const deadline = now() + TAKEOVER_WAIT_MS;
-  for (;;) {
-    try {
-      fs.mkdirSync(guard);
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      try {
-        if (now() - fs.statSync(guard).mtimeMs > TAKEOVER_GUARD_STALE_MS) fs.rmdirSync(guard);
-      } catch {}
-      if (now() > deadline) throw new Error("运行锁正被另一个启动占用，请稍后再试。");
-      sleepSync(10);
-    }
+  const deadline = Date.now() + TAKEOVER_WAIT_MS;
+  let release = tryTakeoverGuard(markerPath(root, kind));
+  while (!release) {
+    if (Date.now() > deadline) throw new Error("运行锁正被另一个启动占用，请稍后再试。");
+    sleepSync(10);
+    release = tryTakeoverGuard(markerPath(root, kind));
   }
   try {
     return work();
   } finally {
-    try {
-      fs.rmdirSync(guard);
-    } catch {}
+    release();
   }
 }
 

@@ -2,9 +2,10 @@
 // to the first over a local socket (a named pipe on Windows) and ends once the
 // first has answered that it took them (the line HANDOVER_ACK).
 import { createHash, randomBytes } from "node:crypto";
-import { chmodSync, lstatSync, mkdirSync, readFileSync, rmdirSync, rmSync, statSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { createFileOnceSync } from "../data/atomic-file";
 import { answersConnections, isOwnSocket } from "../data/focus-channel";
+import { TAKEOVER_GUARD_STALE_MS, tryTakeoverGuard } from "../data/takeover-guard";
 import * as net from "node:net";
 import { tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
@@ -24,8 +25,6 @@ const MAX_DROPPED_BYTES = 64 * MAX_HANDOVER_BYTES;
 /** How long a launch waits for a program that is quitting to let its lock go (its quit waits for its writes, within bounds). */
 export const ENDING_WAIT_MS = 30_000;
 const ENDING_POLL_MS = 100;
-/** A take-over guard folder older than this was left by a launch that crashed in the middle of its take-over. */
-const TAKEOVER_GUARD_STALE_MS = 10_000;
 /** How long a launch waits for another one's take-over of a crashed run's socket: past the guard's staleness, so a left guard is broken first. */
 const TAKEOVER_WAIT_MS = 2 * TAKEOVER_GUARD_STALE_MS;
 
@@ -214,29 +213,6 @@ function heldByOther(address: string): boolean {
   return !info.isSocket() || (ownUid() >= 0 && info.uid !== ownUid());
 }
 
-/**
- * A folder made beside the socket, which only one launch can make, around the replacement of a socket left by a
- * crashed run: of two launches that found it at once, the second would otherwise remove the first one's new socket
- * and listen too, and two programs would run on one profile. Answers its release, or undefined while another holds it.
- */
-function takeTakeoverGuard(address: string): (() => void) | undefined {
-  const guard = `${address}.takeover`;
-  try {
-    mkdirSync(guard, { mode: 0o700 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    try {
-      if (Date.now() - statSync(guard).mtimeMs > TAKEOVER_GUARD_STALE_MS) rmdirSync(guard);
-    } catch {}
-    return undefined;
-  }
-  return () => {
-    try {
-      rmdirSync(guard);
-    } catch {}
-  };
-}
-
 /** Takes a second launch's arguments; false when this program is quitting and takes none. */
 export type SecondLaunchHandler = (argv: string[]) => unknown;
 
@@ -301,11 +277,13 @@ export async function requestInstanceLock(
   const endingBy = Date.now() + ENDING_WAIT_MS;
   const takeoverBy = Date.now() + TAKEOVER_WAIT_MS;
   /**
-   * Replaces a socket nobody answers on, under the take-over guard: "again" when another launch is taking over
-   * (held, or done, its socket answering now), for the next try to hand over to it.
+   * Replaces a socket nobody answers on, under the take-over guard: of two launches that found it at once, the
+   * second would otherwise remove the first one's new socket and listen too, and two programs would run on one
+   * profile. "again" when another launch is taking over (held, or done, its socket answering now), for the next
+   * try to hand over to it.
    */
   const takeOver = async (): Promise<"held" | "again"> => {
-    const release = takeTakeoverGuard(address);
+    const release = tryTakeoverGuard(address, 0o700);
     if (!release) return "again";
     try {
       if (await answersConnections(address)) return "again";

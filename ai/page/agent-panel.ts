@@ -4,7 +4,7 @@
 // transcript is readable but never continued.
 import { escapeHtml } from "../../shell/common/page-format";
 import { byId, setHtml, syncFlag, syncText } from "../../shell/dom";
-import { callPage, kesCall, kesRequest, messageOf, publish } from "../../shell/page-globals";
+import { callPage, inInterfaceLanguage as tr, kesCall, kesRequest, messageOf, publish } from "../../shell/page-globals";
 import { state } from "../../shell/state";
 import { toast } from "../../shell/toast";
 import {
@@ -20,7 +20,7 @@ import {
 } from "./agent-sessions";
 import { stoppedReply, type ChatMessage } from "./chat-texts";
 import { adoptAi, savedAi } from "./ai-record";
-import { shownFailure, tr } from "./chat-view";
+import { shownFailure } from "./chat-view";
 import { askWorkspaceName } from "./workspace-dialog";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */

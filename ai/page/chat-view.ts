@@ -3,7 +3,7 @@
 // list cards the student confirms or declines.
 import { escapeHtml } from "../../shell/common/page-format";
 import { byId, setHtml, syncAttribute, syncFlag } from "../../shell/dom";
-import { callPage, callView, kesCall, messageOf, publish, view } from "../../shell/page-globals";
+import { callPage, callView, inInterfaceLanguage as tr, kesCall, messageOf, publish, view } from "../../shell/page-globals";
 import { state } from "../../shell/state";
 import { toast } from "../../shell/toast";
 import {
@@ -46,11 +46,6 @@ interface Tray {
 function tray(): Tray | null {
   const draft = (globalThis as AnyRecord).aiAttachmentDraft;
   return draft && typeof draft.list === "function" ? (draft as Tray) : null;
-}
-
-export function tr(text: string): string {
-  const i18n = view("i18n");
-  return typeof i18n?.t === "function" ? String(i18n.t(text)) : text;
 }
 
 export function english(): boolean {

@@ -4,7 +4,7 @@
 import { escapeHtml } from "./common/page-format";
 import { BUILTIN_SITE_META } from "./common/site-meta";
 import { confirmAction } from "./confirm";
-import { byId, focusSoon, setHtml } from "./dom";
+import { byId, dialogOpening, focusSoon, markDialogOpening, setHtml } from "./dom";
 import { callView, hasOperation, kesCall, messageOf, publish, view } from "./page-globals";
 import { persistence } from "./save";
 import { state } from "./state";
@@ -115,10 +115,6 @@ function dialog(): HTMLDialogElement | null {
   return element instanceof HTMLDialogElement ? element : null;
 }
 
-// Counts the openings of the account dialog: a save's answer closes only the opening it was sent from,
-// never one the student opened after leaving it with Escape while the save was on its way.
-let credentialDialogOpening = 0;
-
 /** Opens the account dialog for a service; false when account memory cannot take one. */
 export function openCredentialDialog(siteId: unknown): boolean {
   const reason = unavailableReason();
@@ -130,7 +126,7 @@ export function openCredentialDialog(siteId: unknown): boolean {
   const box = dialog();
   if (!form || !box) return false;
   form.reset();
-  credentialDialogOpening += 1;
+  markDialogOpening(box);
   const entry = credentialEntry(siteId);
   const mail = siteId === "mail";
   const site = field("credentialSiteId");
@@ -258,14 +254,14 @@ export async function saveCredentialFromDialog(event?: Event): Promise<void> {
   }
   credentialSubmitInFlight = true;
   refreshCredentialRisk();
-  const opening = credentialDialogOpening;
+  const opening = dialogOpening(dialog());
   let saved = false;
   try {
     const status = await kesCall("credentials", "save", request);
     state.credentialStatus = status ?? state.credentialStatus;
     saved = true;
     const box = dialog();
-    if (opening === credentialDialogOpening) {
+    if (opening === dialogOpening(box)) {
       if (box?.open) box.close();
       else credentialDialogClosed();
     }

@@ -164,3 +164,18 @@ export function forgetTypedInput(dialog: HTMLDialogElement): void {
 export function keepTypedInput(dialog: HTMLDialogElement): void {
   typedDialogs.add(dialog);
 }
+
+// How often each dialog was opened, counted where its page sets it up for a new opening: a save's late
+// answer acts only on the opening it was sent from, never on one the student opened after leaving the
+// dialog with Escape while the save was on its way.
+const dialogOpenings = new WeakMap<HTMLDialogElement, number>();
+
+/** Counts a new opening of the dialog. */
+export function markDialogOpening(dialog: HTMLDialogElement): void {
+  dialogOpenings.set(dialog, dialogOpening(dialog) + 1);
+}
+
+/** The dialog's opening now: it changes with each `markDialogOpening`; 0 before the first and without a dialog. */
+export function dialogOpening(dialog: HTMLDialogElement | null): number {
+  return (dialog && dialogOpenings.get(dialog)) ?? 0;
+}

@@ -7,7 +7,7 @@ import { escapeHtml } from "./common/page-format";
 import { customSiteMonogram, siteHostname, type CustomSite } from "./common/site-meta";
 import { confirmAction } from "./confirm";
 import { renderWebsiteSettings } from "./credential-settings";
-import { byId, focusSoon, setHtml, setRowsKeepingFocus, syncFlag } from "./dom";
+import { byId, dialogOpening, focusSoon, markDialogOpening, setHtml, setRowsKeepingFocus, syncFlag } from "./dom";
 import { navigate, renderAll } from "./frame";
 import { callView, kesCall, messageOf, publish, quietly } from "./page-globals";
 import { persistence } from "./save";
@@ -206,10 +206,6 @@ function pickColour(colour: string): void {
   for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="customSiteColorRadio"]')) radio.checked = radio.value === chosen;
 }
 
-// Counts the openings of the website dialog: a save's answer closes and frees only the opening it was
-// sent from, never one the student opened after leaving it with Escape while the save was on its way.
-let siteDialogOpening = 0;
-
 export function openCustomSiteDialog(site?: Partial<CustomSite> | null): void {
   if (state.activeSite) {
     navigate("settings");
@@ -220,7 +216,7 @@ export function openCustomSiteDialog(site?: Partial<CustomSite> | null): void {
   const box = siteDialog();
   if (!form || !box) return;
   form.reset();
-  siteDialogOpening += 1;
+  markDialogOpening(box);
   const save = byId<HTMLButtonElement>("saveCustomSiteButton");
   if (save) save.disabled = false;
   const editing = Boolean(site && typeof site === "object" && site.id);
@@ -265,7 +261,7 @@ export async function saveCustomSiteFromDialog(event?: Event): Promise<void> {
   const button = byId<HTMLButtonElement>("saveCustomSiteButton");
   if (button?.disabled) return;
   if (button) button.disabled = true;
-  const opening = siteDialogOpening;
+  const opening = dialogOpening(siteDialog());
   const id = input("customSiteId")?.value ?? "";
   const request: Record<string, unknown> = {
     name: input("customSiteName")?.value ?? "",
@@ -279,13 +275,13 @@ export async function saveCustomSiteFromDialog(event?: Event): Promise<void> {
     const answer = (await kesCall("sites", "saveCustom", request)) as { created?: unknown; data?: unknown } | null;
     takeRecord(answer?.data);
     const box = siteDialog();
-    if (box?.open && opening === siteDialogOpening) box.close();
+    if (box?.open && opening === dialogOpening(box)) box.close();
     renderAll();
     toast(answer?.created ? "网页已添加" : "网页已更新");
   } catch (error) {
     toast(`无法保存网页：${messageOf(error)}`, "error");
   } finally {
-    if (button && opening === siteDialogOpening) button.disabled = false;
+    if (button && opening === dialogOpening(siteDialog())) button.disabled = false;
   }
 }
 

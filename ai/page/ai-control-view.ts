@@ -10,7 +10,7 @@
 //   openAiControlDialog(mode?: "confirm" | "full"): Promise<void>
 //   selectAiPermissionMode(mode: "chat" | "confirm" | "full"): void  a mode button's click.
 // The consent dialog (`aiControlDialog`) is part of the page from the start.
-import { byId, syncAttribute, syncFlag, syncText } from "../../shell/dom";
+import { byId, dialogOpening, markDialogOpening, syncAttribute, syncFlag, syncText } from "../../shell/dom";
 import { callView, kesCall, messageOf, publish } from "../../shell/page-globals";
 import { state } from "../../shell/state";
 import { toast } from "../../shell/toast";
@@ -34,9 +34,7 @@ const NOTICES: Array<[string, string, string]> = [
 
 const MODES: Array<[PermissionMode, string]> = [["chat", "仅聊天"], ["confirm", "操作前确认"], ["full", "完整权限"]];
 
-// `opening` counts the openings of the consent dialog: an acceptance's answer closes only the opening it
-// was given in, never one the student opened after leaving it with Escape while the answer was on its way.
-const control: { root: HTMLElement | null; redrawing: boolean; accepting: boolean; opening: number } = { root: null, redrawing: false, accepting: false, opening: 0 };
+const control: { root: HTMLElement | null; redrawing: boolean; accepting: boolean } = { root: null, redrawing: false, accepting: false };
 
 /** Runs a handler as the element's only listener of that event, ahead of any attached later. */
 function own(element: Element, type: string, handler: (event: Event) => void): void {
@@ -96,7 +94,7 @@ export function refreshAiControlAcceptance(): void {
 export async function openAiControlDialog(mode: unknown = "confirm"): Promise<void> {
   const dialog = ensureDialog();
   if (!dialog) return;
-  control.opening += 1;
+  markDialogOpening(dialog);
   state.aiPendingPermissionMode = mode === "full" ? "full" : "confirm";
   try {
     state.aiControlInfo = await kesCall("ai", "controlInfo");
@@ -122,7 +120,7 @@ export async function acceptAiControl(event?: Event): Promise<void> {
   event?.preventDefault();
   if (control.accepting || !requiredTicked()) return;
   const mode = pendingAiPermissionMode();
-  const opening = control.opening;
+  const opening = dialogOpening(byId<HTMLDialogElement>("aiControlDialog"));
   control.accepting = true;
   try {
     adoptAi(await kesCall("ai", "configure", consentRequest(mode, state.aiControlInfo as AiSettings | null, new Date().toISOString())));
@@ -133,7 +131,7 @@ export async function acceptAiControl(event?: Event): Promise<void> {
     control.accepting = false;
   }
   const dialog = byId<HTMLDialogElement>("aiControlDialog");
-  if (dialog?.open && opening === control.opening) dialog.close();
+  if (dialog?.open && opening === dialogOpening(dialog)) dialog.close();
   renderAiControl();
   toast(mode === "full" ? "完整权限已开启；仅在你请求时读取启动器学习资料，写入仍需确认" : "AI 启动器操作已开启；写入仍需逐次确认");
 }

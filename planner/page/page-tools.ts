@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- record sections are loosely typed page data */
 // Small helpers the planner views share: the record's lists, dialogs, and the
 // rule that a success toast follows only a save that succeeded.
+import { dialogOpening, markDialogOpening } from "../../shell/dom";
 import { persistData } from "../../shell/save";
 import { state } from "../../shell/state";
 import { toast } from "../../shell/toast";
@@ -66,12 +67,16 @@ export function closeModal(id: string): void {
  * dialog left with Escape and opened again meanwhile is another opening, which the answer leaves alone.
  */
 export function dialogSave(dialogId: string) {
-  let opening = 0;
-  const submit = () => element(dialogId)?.querySelector<HTMLButtonElement>('button[type="submit"]') ?? null;
+  const dialog = () => {
+    const found = element(dialogId);
+    return found instanceof HTMLDialogElement ? found : null;
+  };
+  const submit = () => dialog()?.querySelector<HTMLButtonElement>('button[type="submit"]') ?? null;
   return {
     /** Marks a new opening of the dialog, whose submit button works at once. */
     opened(): void {
-      opening += 1;
+      const shown = dialog();
+      if (shown) markDialogOpening(shown);
       const button = submit();
       if (button) button.disabled = false;
     },
@@ -81,16 +86,16 @@ export function dialogSave(dialogId: string) {
     },
     /** Runs the save; answers whether it went through. */
     async run(save: () => Promise<boolean>): Promise<boolean> {
-      const mine = opening;
+      const mine = dialogOpening(dialog());
       const button = submit();
       if (button) button.disabled = true;
       let saved = false;
       try {
         saved = await save();
       } finally {
-        if (mine === opening && button) button.disabled = false;
+        if (mine === dialogOpening(dialog()) && button) button.disabled = false;
       }
-      if (saved && mine === opening) closeModal(dialogId);
+      if (saved && mine === dialogOpening(dialog())) closeModal(dialogId);
       return saved;
     },
   };

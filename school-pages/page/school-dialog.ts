@@ -2,7 +2,7 @@
 // page and that dialog. Views add their actions with `registerSchoolActions`;
 // every action runs inside one failure handler that shows the message where the
 // student clicked (in the open dialog, else in the page banner).
-import { forgetTypedInput, keepTypedInput } from "../../shell/dom";
+import { dialogOpening, forgetTypedInput, keepTypedInput, markDialogOpening } from "../../shell/dom";
 import { callPage } from "../../shell/page-globals";
 import { cleanErrorText } from "../common/school-error-text";
 import { esc, render, schoolCall, state, ui } from "./school-context";
@@ -15,8 +15,6 @@ const dialogInputListeners: Array<(event: Event) => void> = [];
 export const ACTION_FAILED = "操作没有完成，请重试";
 
 let modal: HTMLDialogElement | null = null;
-/** How often the dialog was opened from closed: an action's failure belongs to the opening it was clicked in. */
-let openings = 0;
 
 /** Values kept for the dialog that is shown. */
 export const dialogContext = {
@@ -105,7 +103,8 @@ export function showDialog(title: string, body: string, footer?: string | null, 
   protectSchoolContent(element);
   for (const image of element.querySelectorAll<HTMLElement>('[data-school-action="load-image"]')) void runAction(image, new Event("load"));
   if (!element.open) {
-    openings += 1;
+    // Only an opening from closed is a new one: an action's failure belongs to the opening it was clicked in.
+    markDialogOpening(element);
     element.showModal();
     element.querySelector<HTMLElement>(".school-dialog-close")?.focus({ preventScroll: true });
   } else {
@@ -126,7 +125,7 @@ export function closeDialog(): void {
 
 /** The dialog's opening now; null while it is closed. */
 function currentOpening(): number | null {
-  return modal?.open ? openings : null;
+  return modal?.open ? dialogOpening(modal) : null;
 }
 
 /**
@@ -135,7 +134,7 @@ function currentOpening(): number | null {
  */
 export function showActionFailure(error: unknown, control?: HTMLElement | null, opening: number | null = currentOpening()): void {
   const message = cleanErrorText(error, ACTION_FAILED);
-  if (modal?.open && opening !== null && opening !== openings) {
+  if (modal?.open && opening !== null && opening !== dialogOpening(modal)) {
     callPage("toast", message, "error");
     return;
   }

@@ -1,6 +1,7 @@
 // Text rules of the mailbox page: escaping, formats, the repeated HTML clean-up,
 // quotes for replies and forwards, and the rewriting of a body's images into
 // data addresses before it is drawn in its frame.
+import { cutWhole } from "../../planner/common/calendar-events";
 import { removeScriptAddresses } from "../common/script-address";
 
 export interface PageAddress {
@@ -169,15 +170,8 @@ export function quotedText(message: PageMessage): string {
 export const MAX_DRAFT_SUBJECT = 500;
 export const MAX_DRAFT_BODY = 200_000;
 /** Room a reply's or forward's quote leaves in the body for the student's own text. */
-export const OWN_TEXT_ROOM = 20_000;
-export const QUOTE_CUT = "（原邮件太长，后面的部分没有引用。）";
-
-/** At most `limit` characters of `value`, never ending in half of a character outside the basic plane. */
-export function cutText(value: string, limit: number): string {
-  if (value.length <= limit) return value;
-  const cut = value.slice(0, Math.max(0, limit));
-  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
-}
+const OWN_TEXT_ROOM = 20_000;
+const QUOTE_CUT = "（原邮件太长，后面的部分没有引用。）";
 
 /**
  * The quote a reply or forward begins with. A long mail is quoted up to the room the body's limit leaves
@@ -191,14 +185,14 @@ export function quoteBlock(message: PageMessage): string {
     .map((line) => `> ${line}`)
     .join("\n");
   const room = MAX_DRAFT_BODY - OWN_TEXT_ROOM - head.length - 1 - tail.length;
-  if (quoted.length > room) quoted = `${cutText(quoted, room - QUOTE_CUT.length - 3)}\n> ${QUOTE_CUT}`;
+  if (quoted.length > room) quoted = `${cutWhole(quoted, room - QUOTE_CUT.length - 3)}\n> ${QUOTE_CUT}`;
   return `${head}\n${quoted}${tail}`;
 }
 
 export function prefixedSubject(prefix: "Re:" | "Fwd:", subject: unknown): string {
   const current = text(subject).trim();
-  if (current.toLowerCase().startsWith(prefix.toLowerCase())) return cutText(current, MAX_DRAFT_SUBJECT);
-  return cutText(`${prefix} ${current || NO_SUBJECT}`, MAX_DRAFT_SUBJECT);
+  if (current.toLowerCase().startsWith(prefix.toLowerCase())) return cutWhole(current, MAX_DRAFT_SUBJECT);
+  return cutWhole(`${prefix} ${current || NO_SUBJECT}`, MAX_DRAFT_SUBJECT);
 }
 
 function addressIn(entry: PageAddress | string): string {

@@ -6,7 +6,6 @@ import { cleanBody, cleanFilename, cleanInline, isValidEmail, utf8Bytes, type Ma
 import { MAX_ATTACHMENT_BYTES, MAX_SEND_ATTACHMENTS, MAX_TOTAL_ATTACHMENT_BYTES, isSendableContentType } from "./common/send-limits";
 
 export const MAX_RECIPIENTS = 30;
-export { MAX_ATTACHMENT_BYTES, MAX_SEND_ATTACHMENTS, MAX_TOTAL_ATTACHMENT_BYTES } from "./common/send-limits";
 export const MAX_SEND_BODY_BYTES = 10 * 1024 * 1024;
 export const MAX_PREPARED_DRAFTS = 32;
 export const PREPARED_DRAFT_TTL_MS = 10 * 60 * 1000;

@@ -9,7 +9,7 @@ import { MAX_RAW_MESSAGE_BYTES, buildMailMessage, hasMimeAttachment, messageAddr
 import { parseMailSource } from "./mail-parse";
 import { cleanInline, flattenAddressValue, isValidEmail, safeDate, type MailAddress } from "./mail-text";
 import { INBOX_LOCK_DESCRIPTION, createImapFactory, createSmtpFactory, mailServerSettings, type ImapFactory, type MailImapConnection, type MailServerSettings, type SmtpFactory } from "./mail-transports";
-import { MAX_ATTACHMENT_BYTES } from "./mail-drafts";
+import { MAX_ATTACHMENT_BYTES } from "./common/send-limits";
 
 export const MAX_LIST_LIMIT = 100;
 export const MAX_LIST_CURSOR = 100_000;

@@ -1,7 +1,7 @@
 // School time: the bell periods of the school day and the date helpers of the
 // school pages. Every school time is UTC+8 (Asia/Shanghai, no daylight saving).
 // Pure: no page, no platform.
-import { mondayOf, validDate } from "../../school/common/school-text";
+import { mondayOf, schoolDueAt, validDate } from "../../school/common/school-text";
 
 export interface BellPeriod {
   label: string;
@@ -140,8 +140,7 @@ export function entryDay(value: unknown): string {
  */
 export function entryLastDay(value: unknown): string {
   const text = typeof value === "string" ? value.trim() : "";
-  const zoned = DATE_PATTERN.test(text) ? `${text}T00:00:00+08:00` : ZONELESS_TIME.test(text) ? `${text}+08:00` : text;
-  const over = Date.parse(zoned);
+  const over = Date.parse(schoolDueAt(text, false));
   return Number.isFinite(over) ? localDate(new Date(over - 1)) : "";
 }
 

@@ -3,10 +3,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   ANTHROPIC_TEST_KEY,
+  anthropicMessage,
   anthropicSamples,
   ollamaLine,
   OPENAI_TEST_KEY,
   openAiChunk,
+  openAiCompletion,
   openAiError,
   openAiFrames,
   openAiSamples,
@@ -154,6 +156,44 @@ describe("each sender against its stand-in", () => {
     if (kept) await expect(promise).resolves.toMatchObject({ content: "你好，世界" });
     else await expect(promise).rejects.toThrow(AI_STREAM_MESSAGES.CONNECTION_BROKEN);
     expect(deltas.join("")).toBe("你好，世界");
+    await expect.poll(() => standIn(sender).log[0]).toMatchObject({ outcome: "cut", bytesSent: cut });
+  });
+
+  // A service that ignores streaming answers with one JSON body, which has no line end after it.
+  const unstreamed: Record<SenderName, () => Reply> = {
+    openAi: () => openAiCompletion({ content: "你好，世界" }),
+    anthropic: () => anthropicMessage([{ type: "text", text: "你好，世界" }]),
+    ollama: () => ({ kind: "json", value: ollamaLine({ content: "你好，世界", done: true }) }),
+  };
+  const unstreamedCuts = SENDERS.flatMap((sender) => [
+    { sender, name: "after its JSON closed", short: 0, kept: true },
+    { sender, name: "before its JSON closed", short: 1, kept: false },
+  ]);
+
+  it.each(unstreamedCuts)("$sender: a whole JSON answer to a streamed request whose connection breaks off $name is kept: $kept", async ({ sender, short, kept }) => {
+    const answer = unstreamed[sender]();
+    const cut = replyBytes(answer).body.length - short;
+    standIn(sender).queue({ ...answer, cutAt: cut });
+    const { deltas, promise } = turn(sender);
+    if (kept) {
+      await expect(promise).resolves.toMatchObject({ content: "你好，世界" });
+      expect(deltas.join("")).toBe("你好，世界");
+    } else {
+      await expect(promise).rejects.toThrow(AI_STREAM_MESSAGES.CONNECTION_BROKEN);
+      expect(deltas).toEqual([]);
+    }
+    await expect.poll(() => standIn(sender).log[0]).toMatchObject({ outcome: "cut", bytesSent: cut });
+  });
+
+  it.each([
+    ["openAi", { error: { message: "余额不足", type: "insufficient_quota" } }, "余额不足"],
+    ["anthropic", { type: "error", error: { type: "overloaded_error", message: "Overloaded" } }, "Overloaded"],
+    ["ollama", { error: "model runner has unexpectedly stopped" }, "model runner has unexpectedly stopped"],
+  ] as [SenderName, Record<string, unknown>, string][])("%s: a whole JSON error answer whose connection breaks off after it fails with the service's message", async (sender, value, message) => {
+    const answer: Reply = { kind: "json", value };
+    const cut = replyBytes(answer).body.length;
+    standIn(sender).queue({ ...answer, cutAt: cut });
+    await expect(turn(sender).promise).rejects.toThrow(message);
     await expect.poll(() => standIn(sender).log[0]).toMatchObject({ outcome: "cut", bytesSent: cut });
   });
 

@@ -212,11 +212,14 @@ export type TextCallback = (text: string) => void;
 export interface AiStreamParser<Result> {
   push(text: string): void;
   /**
-   * The result. `brokenOff`: the body broke off after the answer announced its end, so a last line without
-   * its line end is a fragment of what came after and is left out.
+   * The result. `brokenOff`: the body broke off once the answer was whole (see `ended`); after an announced
+   * end, a last line without its line end is a fragment of what came after and is left out.
    */
   finish(brokenOff?: boolean): Result;
-  /** Whether the last of the complete lines so far announced the end of the answer. */
+  /**
+   * Whether what came so far holds the whole answer: the last of its complete lines announced the end, or the
+   * body is one JSON answer of a service that does not stream (read whole, its last line without a line end too).
+   */
   ended(): boolean;
 }
 
@@ -334,6 +337,12 @@ function hasError(value: { error?: unknown }): boolean {
   return error !== undefined && error !== null && error !== false && error !== "";
 }
 
+/** Whether a line is the local runtime's last one, whole: its done line, or an error that ends the answer. */
+function isLastLine(text: string): boolean {
+  const value = parseJson(text.trim());
+  return isRecord(value) && (value.done === true || hasError(value));
+}
+
 /** The local runtime's newline-delimited JSON answer. */
 export function ndjsonStream(onDelta: TextCallback, onReasoning?: TextCallback): AiStreamParser<NdjsonStreamResult> {
   const sink = textSink(onDelta, onReasoning);
@@ -361,10 +370,11 @@ export function ndjsonStream(onDelta: TextCallback, onReasoning?: TextCallback):
   const splitter = lineSplitter((text, start, end) => line(text.slice(start, end)));
   return {
     push: (text) => splitter.push(text),
-    ended: () => finalMessage !== null,
+    ended: () => finalMessage !== null || isLastLine(splitter.remainder()),
     finish(brokenOff = false) {
       const rest = splitter.remainder();
-      if (!brokenOff && rest.trim()) line(rest);
+      // After the done line, what follows it is left out; without one, the last line is itself the answer's end.
+      if ((!brokenOff || finalMessage === null) && rest.trim()) line(rest);
       if (!finalMessage && slots.size === 0) throw new AiStreamError(AI_STREAM_MESSAGES.LOCAL_ENDED_EARLY);
       return {
         content: sink.content,
@@ -386,6 +396,8 @@ interface SseDataLines {
    * of them that does not begin with "{" on, none is kept.
    */
   plainBody(): Record<string, unknown> | undefined;
+  /** Whether the body so far, its last line without a line end too, is such a JSON object whole, and no events. */
+  wholePlainBody(): boolean;
   /** Whether any data line came. */
   dataSeen(): boolean;
   /** Whether a line came that belongs to no event stream (an HTML page, plain text). */
@@ -439,6 +451,11 @@ function sseDataLines(onData: LineReader, skipAhead?: LineSkipper): SseDataLines
       if (otherCut || !other) return undefined;
       const value = parseJson(other.trim());
       return isRecord(value) ? value : undefined;
+    },
+    wholePlainBody() {
+      if (data || otherCut) return false;
+      const text = `${other}${splitter.remainder()}`.trim();
+      return text.charCodeAt(0) === 0x7b && isRecord(parseJson(text));
     },
     dataSeen: () => data,
     foreignSeen: () => foreign,
@@ -535,9 +552,11 @@ export function sseStream(onDelta: TextCallback, onReasoning?: TextCallback): Ai
 
   return {
     push: frames.push,
-    ended: () => ended,
+    ended: () => ended || frames.wholePlainBody(),
     finish(brokenOff = false) {
-      if (!brokenOff) frames.flush();
+      // After the events' end, a last line without its end is a fragment of what came after; in a body of no
+      // events it is the end of the JSON answer.
+      if (!brokenOff || !ended) frames.flush();
       const plain = frames.plainBody();
       if (plain && hasError(plain)) throw new AiStreamError(cut(sseErrorText(plain.error)));
       assertEventStream(frames, plain);
@@ -611,9 +630,9 @@ export function anthropicSseStream(onDelta: TextCallback, onReasoning?: TextCall
   const frames = sseEvents(event);
   return {
     push: frames.push,
-    ended: () => ended,
+    ended: () => ended || frames.wholePlainBody(),
     finish(brokenOff = false) {
-      if (!brokenOff) frames.flush();
+      if (!brokenOff || !ended) frames.flush();
       const plain = frames.plainBody();
       if (plain && hasError(plain)) throw new AiStreamError(cut(anthropicErrorText(plain.error)));
       assertEventStream(frames, plain);

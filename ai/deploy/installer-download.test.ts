@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, sym
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { translateText } from "../../shell/locales/en";
 import { startReleaseHost, type ReleaseHost } from "../../test/ai-servers/release-host.js";
 import { LocalAiDeploymentManager, type DeploymentSnapshot } from "../local-ai-deployment.js";
 import { SECURITY_ERROR_CODE } from "./deploy-helpers.js";
@@ -38,7 +39,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function manager(options: { timing?: Record<string, number>; onSnapshot?: (snapshot: DeploymentSnapshot) => void } = {}) {
+function manager(options: { timing?: Record<string, number>; onSnapshot?: (snapshot: DeploymentSnapshot) => void; downloadDirectory?: string } = {}) {
   return new LocalAiDeploymentManager({
     getHardwareProfile: () => Promise.resolve({}),
     configureAi: () => Promise.resolve(),
@@ -49,7 +50,7 @@ function manager(options: { timing?: Record<string, number>; onSnapshot?: (snaps
     platform: "win32",
     env: {},
     fetchImpl: createDeployFetch({ trustedCa: host.ca }),
-    downloadDirectory: join(dir, "cache"),
+    downloadDirectory: options.downloadDirectory ?? join(dir, "cache"),
     logPath: join(dir, "logs", "ai-deployment.jsonl"),
     tempDir: dir,
     timing: { retryStepMs: 50, connectMs: 5_000, idleMs: 1_500, checksumMs: 5_000, ...options.timing },
@@ -169,6 +170,37 @@ describe("downloadArtifact", () => {
     expect(statSync(join(dir, "cache")).mode & 0o777).toBe(0o700);
     expect(metadata()).toMatchObject({ sourceUrl: host.url(INSTALLER_PATH), total: SIZE });
     expect(downloadDetails().filter((detail) => detail.startsWith("下载连接中断"))).toHaveLength(connectionBreaks);
+  });
+
+  // A file standing where a folder of the cache's path belongs: mkdir fails as it does on a read-only disk or without the rights.
+  it.each([
+    { when: "before the download", blocked: "the folder above", shownFirst: "", requests: 0, code: "ENOTDIR" },
+    { when: "before the download", blocked: "the folder itself", shownFirst: "", requests: 0, code: "EEXIST" },
+    { when: "after the cache was removed while the installer's bytes streamed in", blocked: "the folder above", shownFirst: "正在下载官方安装程序 · ", requests: 1, code: "ENOTDIR" },
+  ])("tells that the cache folder could not be made, and where, when a file stands in place of $blocked $when", async ({ blocked: which, shownFirst, requests, code }) => {
+    const parent = join(dir, "tmp");
+    const cacheFolder = join(parent, "kestrin-ollama-cache");
+    const block = () => {
+      rmSync(parent, { recursive: true, force: true });
+      if (which === "the folder itself") mkdirSync(parent);
+      writeFileSync(which === "the folder itself" ? cacheFolder : parent, "");
+    };
+    if (!shownFirst) block();
+    let blocked = !shownFirst;
+    const m = manager({
+      downloadDirectory: cacheFolder,
+      onSnapshot: (snapshot) => {
+        if (blocked || !snapshot.detail.startsWith(shownFirst)) return;
+        blocked = true;
+        block();
+      },
+    });
+    const failure = (await download(m).catch((error: unknown) => error)) as Error;
+    expect(failure.message).toBe(`本地 AI 下载目录无法创建（${code}）；请确认该位置可以写入且没有同名文件后点击“继续部署”。位置：${cacheFolder}`);
+    expect(translateText(failure.message, "en")).toBe(`The local AI download folder could not be made (${code}). Make sure that place can be written to and holds no file of that name, then click “Continue deployment”. Place: ${cacheFolder}`);
+    expect(blocked).toBe(true);
+    expect(host.log).toHaveLength(requests);
+    expect(downloadDetails().filter((detail) => detail.startsWith("下载连接中断"))).toEqual([]);
   });
 
   it("ends at once, without ending the program, when the cache refuses the bytes, and keeps them for the next call", async () => {

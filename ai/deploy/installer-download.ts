@@ -56,11 +56,23 @@ export function parseContentRange(value: unknown): { start: number; end: number;
 
 export const escapeRegExp = (value: string): string => value.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
+/** The cache folder cannot be made (no rights, a read-only disk, a file where a folder belongs): no attempt would fare better. */
+class DownloadFolderFailure extends Error {}
+
+function messageDownloadFolderFailed(code: string, path: string): string {
+  return `本地 AI 下载目录无法创建（${code}）；请确认该位置可以写入且没有同名文件后点击“继续部署”。位置：${path}`;
+}
+
 export function prepareDownloadDirectory(host: DeployHost): void {
   const dir = host.downloadDirectory;
   const status = lstatOrNull(dir);
-  if (status && (!status.isDirectory() || status.isSymbolicLink())) throw securityError("本地 AI 下载目录异常，已停止自动安装。");
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // A link could lead the cache anywhere; anything else in the folder's place fails the mkdir below.
+  if (status?.isSymbolicLink()) throw securityError("本地 AI 下载目录异常，已停止自动安装。");
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new DownloadFolderFailure(messageDownloadFolderFailed(systemErrorCode(error) ?? "EIO", dir), { cause: error });
+  }
   try {
     chmodSync(dir, 0o700);
   } catch {}
@@ -156,6 +168,7 @@ export async function downloadArtifact(host: DeployHost, request: ArtifactReques
       }
       // What was written stays, so the next deployment resumes once there is room again.
       if (error instanceof CacheWriteFailure) throw new Error(messageCacheWriteFailed(systemErrorCode(error.reason) ?? "EIO", fileSize(paths.part)), { cause: error.reason });
+      if (error instanceof DownloadFolderFailure) throw error;
       remembered = errorMessage(error);
       if (error instanceof RestartAttempt || attempt === INSTALLER_RETRY_COUNT) continue;
       host.update({ detail: `下载连接中断，已保留 ${formatBytes(fileSize(paths.part))}；正在自动续传（${attempt}/${INSTALLER_RETRY_COUNT}）。` });

@@ -298,6 +298,7 @@ export const aiSetupTexts: Section = {
     ["^Ollama 安装包无法写入下载缓存（(.+)），已保留 (.+)；请确认系统盘有足够空间后点击“继续部署”。$", "The Ollama installer could not be written to the download cache ($1); $2 is kept. Make sure the system disk has enough space, then click “Continue deployment”."],
     ["^从 Ollama 官方网站获取 (.+) 安装包；网络中断后会自动续传。$", "Getting the $1 installer from Ollama's official website; after a network interruption the download resumes by itself."],
     ["^下载连接中断，已保留 (.+)；正在自动续传（(\\d+)/(\\d+)）。$", "The download connection broke; $1 is kept. Resuming by itself ($2/$3)."],
+    ["^本地 AI 下载目录无法创建（(.+?)）；请确认该位置可以写入且没有同名文件后点击“继续部署”。位置：(.+)$", "The local AI download folder could not be made ($1). Make sure that place can be written to and holds no file of that name, then click “Continue deployment”. Place: $2"],
     ["^Ollama 官方下载连接不稳定，已保留 (.+)；点击“继续部署”会从断点续传。$", "The connection to Ollama's official download is unstable; $1 is kept. Click “Continue deployment” to resume where it stopped."],
     ["^正在从 (.+) 继续下载官方安装程序。$", "Resuming the official installer download from $1."],
     ["^Ollama 下载失败（HTTP (\\d+)）。$", "The Ollama download failed (HTTP $1)."],

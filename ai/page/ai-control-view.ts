@@ -34,7 +34,8 @@ const NOTICES: Array<[string, string, string]> = [
 
 const MODES: Array<[PermissionMode, string]> = [["chat", "仅聊天"], ["confirm", "操作前确认"], ["full", "完整权限"]];
 
-const control: { root: HTMLElement | null; redrawing: boolean; accepting: boolean } = { root: null, redrawing: false, accepting: false };
+/** `shownOpening`: the dialog's opening that was shown last. */
+const control: { root: HTMLElement | null; redrawing: boolean; accepting: boolean; shownOpening: number } = { root: null, redrawing: false, accepting: false, shownOpening: 0 };
 
 /** Runs a handler as the element's only listener of that event, ahead of any attached later. */
 function own(element: Element, type: string, handler: (event: Event) => void): void {
@@ -70,6 +71,8 @@ function ensureDialog(): HTMLDialogElement | null {
   own(dialog.querySelector("#aiMailRiskAccepted")!, "change", () => refreshAiControlAcceptance());
   own(dialog.querySelector("#aiControlForm")!, "submit", (event) => void acceptAiControl(event));
   own(dialog, "close", () => {
+    // The close event comes a task after the close: an opening begun since then asks for its own mode.
+    if (dialog.open || dialogOpening(dialog) !== control.shownOpening) return;
     state.aiPendingPermissionMode = "";
     renderAiControl();
   });
@@ -113,6 +116,7 @@ export async function openAiControlDialog(mode: unknown = "confirm"): Promise<vo
   (byId("aiControlIntro") as HTMLElement).textContent = full ? (api ? INTRO.fullApi : INTRO.fullLocal) : INTRO.confirm;
   refreshAiControlAcceptance();
   (byId("aiControlApiNotice") as HTMLElement).hidden = !api;
+  control.shownOpening = dialogOpening(dialog);
   if (!dialog.open) dialog.showModal();
 }
 

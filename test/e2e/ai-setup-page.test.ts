@@ -684,6 +684,34 @@ describe("permission modes and the consent dialog", () => {
     await shell.close();
   });
 
+  it.each([
+    { first: "confirm", second: "full", title: "允许 AI 使用完整权限" },
+    { first: "full", second: "confirm", title: "允许 AI 操作启动器" },
+  ])("asks for $second when the dialog for $first is closed and $second clicked in the same moment", async ({ first, second, title }) => {
+    const shell = await started({ ai: CONFIGURED });
+    await press(shell, `[data-ai-mode="${first}"]`);
+    await dialogOpen(shell);
+    // The close and the next opening in one task: the closed dialog's close event comes after the new opening began.
+    await shell.page.evaluate((mode) => {
+      (window as PageWindow).closeEvent = new Promise((resolve) => document.addEventListener("close", resolve, { capture: true, once: true }));
+      (document.querySelector("#aiControlDialog .modal-actions [data-close-dialog]") as HTMLElement).click();
+      (document.querySelector(`[data-ai-mode="${mode}"]`) as HTMLElement).click();
+    }, second);
+    await shell.page.evaluate(() => (window as PageWindow).closeEvent.then(() => undefined));
+    await dialogOpen(shell);
+    const asked = await shell.page.evaluate(() => ({
+      pending: (window as PageWindow).pendingAiPermissionMode(),
+      title: document.getElementById("aiControlTitle")!.textContent,
+      mailRowHidden: document.getElementById("aiMailRiskRow")!.hidden,
+    }));
+    expect(asked).toEqual({ pending: second, title, mailRowHidden: second !== "full" });
+    await shell.page.check("#aiRiskAccepted");
+    if (second === "full") await shell.page.check("#aiMailRiskAccepted");
+    await press(shell, "#aiControlAccept");
+    await expect.poll(async () => (await configureCalls(shell)).map((call) => call.permissionMode)).toEqual([second]);
+    await shell.close();
+  });
+
   it("keeps the consent dialog opened again after Escape, and its ticks, when the first acceptance answers", async () => {
     const confirmed = { ...CONFIGURED, launcherControlEnabled: true, controlConsentVersion: 1, permissionMode: "confirm", mailReadEnabled: false };
     const shell = await started({ ai: CONFIGURED, hold: ["ai:configure"] });

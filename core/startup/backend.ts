@@ -2,7 +2,6 @@
 // start-up order, with its dependencies. The program's entry and the test
 // harnesses that start the real back end both come through here; what this
 // build does not have is named in ./absent.
-import { homedir } from "node:os";
 import { join } from "node:path";
 import { APP_ORIGIN } from "../../platform/app-server";
 import type { AppWindow, BrowserStart } from "../../platform/host";
@@ -62,6 +61,8 @@ export interface BackendOptions {
   pointerProfileDir: string;
   /** The browser's profile folder (`ksn/profile` of the data folder, or a throwaway one). */
   browserProfile: string;
+  /** The user's home folder: the Documents folder (the assistant's new workspaces), Downloads and the companion edition's folder lie there. */
+  homeFolder: () => string;
   /** The browser, started at launch; undefined when no Chromium-family browser was found. */
   browser: () => BrowserStart | undefined;
   browserMissingMessage: string;
@@ -358,7 +359,7 @@ export function createBackend(options: BackendOptions) {
         openExternal: (url) => os.shell.openExternal(url),
         showSaveDialog: desktop.dialogs.showLocalizedSaveDialog,
         showMessageBox: desktop.dialogs.showLocalizedMessageBox,
-        downloadsFolder: () => join(homedir(), "Downloads"),
+        downloadsFolder: () => join(options.homeFolder(), "Downloads"),
         sendToRenderer,
         clock: options.clock,
         warn,
@@ -505,14 +506,14 @@ export function createBackend(options: BackendOptions) {
       profileFolders: [options.browserProfile, options.pointerProfileDir],
       programFolder: options.appFolder,
       pointerProfileDir: options.pointerProfileDir,
-      homeFolder: homedir,
+      homeFolder: options.homeFolder,
       fetch: aiFetch,
       deployment: {},
       mainWindow: () => desktop.mainWindow(),
       showItemInFolder: (path) => os.shell.showItemInFolder(path),
       siteViews: () => sites.views,
       edupageSite: () => options.sites.edupage,
-      documentsFolder: () => join(homedir(), "Documents"),
+      documentsFolder: () => join(options.homeFolder(), "Documents"),
       showOpenDialog: desktop.dialogs.showLocalizedOpenDialog,
       sendToRenderer,
       now: options.clock.now,

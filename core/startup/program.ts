@@ -2,6 +2,7 @@
 // and its ready sequence. Loaded once the entry has taken the instance lock and
 // set the browser booting, so that none of this delays the browser's start.
 import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import type { AppWindow, BrowserStart } from "../../platform/host";
 import { BROWSER_MISSING_MESSAGE } from "../../platform/browser-locate";
@@ -113,6 +114,7 @@ export function startProgram(options: ProgramOptions): Program {
     dataRoot,
     pointerProfileDir,
     browserProfile,
+    homeFolder: homedir,
     browser: () => browser,
     browserMissingMessage: BROWSER_MISSING_MESSAGE,
     network: deployment.network,

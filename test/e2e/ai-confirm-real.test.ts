@@ -288,23 +288,18 @@ describe("confirming the assistant's change lists", () => {
     expect(readFileSync(backend.layout.schedule, "utf8")).toBe(schedule);
   });
 
+  // The run's own home folder: a new workspace goes into its Documents folder, never the real home's.
   it("names a new workspace folder as a file system takes it", async () => {
     const backend = await start();
-    const home = mkdtempSync(join(tmpdir(), "ksn-ai-home-"));
-    const saved = process.env.HOME;
-    process.env.HOME = home;
-    try {
-      await configure(backend, CONTROL);
-      const created = (await bridge(backend, "ai.workspace", "create", "a/b:c")).value as { created: string; workspace: string; canceled: boolean };
-      expect(created).toMatchObject({ canceled: false, created: join(home, "Documents", "Kestrin", "a_b_c"), workspace: join(home, "Documents", "Kestrin", "a_b_c") });
-      const long = (await bridge(backend, "ai.workspace", "create", "x".repeat(61))).value as { created: string };
-      expect(long.created.endsWith(`/${"x".repeat(60)}`)).toBe(true);
-      for (const name of ["   ", "..", "."]) expect(await bridge(backend, "ai.workspace", "create", name)).toEqual({ error: "请填写工作区名称" });
-      expect(((await bridge(backend, "ai.workspace", "get")).value as { workspaces: string[] }).workspaces).toHaveLength(2);
-      expect(await bridge(backend, "ai.workspace", "set", join(home, "missing"))).toEqual({ error: "请选择存在的文件夹" });
-    } finally {
-      process.env.HOME = saved;
-      rmSync(home, { recursive: true, force: true });
-    }
+    const { home } = backend;
+    await configure(backend, CONTROL);
+    const created = (await bridge(backend, "ai.workspace", "create", "a/b:c")).value as { created: string; workspace: string; canceled: boolean };
+    expect(created).toMatchObject({ canceled: false, created: join(home, "Documents", "Kestrin", "a_b_c"), workspace: join(home, "Documents", "Kestrin", "a_b_c") });
+    expect(existsSync(created.created)).toBe(true);
+    const long = (await bridge(backend, "ai.workspace", "create", "x".repeat(61))).value as { created: string };
+    expect(long.created).toBe(join(home, "Documents", "Kestrin", "x".repeat(60)));
+    for (const name of ["   ", "..", "."]) expect(await bridge(backend, "ai.workspace", "create", name)).toEqual({ error: "请填写工作区名称" });
+    expect(((await bridge(backend, "ai.workspace", "get")).value as { workspaces: string[] }).workspaces).toHaveLength(2);
+    expect(await bridge(backend, "ai.workspace", "set", join(home, "missing"))).toEqual({ error: "请选择存在的文件夹" });
   });
 });

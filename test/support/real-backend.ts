@@ -1,7 +1,7 @@
 // The program's real back end on a temporary data folder, started through the
 // same ready sequence as the program (every subsystem's start module), with
 // the fake operating-system services and the real browser host.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBrowser, type AppWindow, type SiteNetwork } from "../../platform/host";
@@ -80,6 +80,8 @@ export interface RealBackend {
   accounts: SharedAccountStore;
   layout: DataLayout;
   folder: string;
+  /** The run's home folder, inside `folder`: its Documents and Downloads folders are the program's, never the real home's. */
+  home: string;
   /** Every call the page made, by channel, in order. */
   calls: Array<{ channel: string; args: unknown[] }>;
   /** The back end's warning lines, in order. */
@@ -162,6 +164,8 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
   const visibleRun = options.visibleRun === true || options.onScreen === true;
   const layout: DataLayout = { ...layoutPaths(join(folder, "data")), source: options.dataSource ?? "env" };
   const profile = join(folder, "profile");
+  const home = join(folder, "home");
+  mkdirSync(home, { recursive: true });
   const os = options.os ?? createFakeOsServices();
   const calls: RealBackend["calls"] = [];
   const clock = createTestClock();
@@ -192,6 +196,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     dataRoot: () => layout,
     pointerProfileDir: profile,
     browserProfile: profile,
+    homeFolder: () => home,
     browser: () => startBrowser({
         executablePath: options.browserExecutable ?? browserPath(),
         profileDir: profile,
@@ -264,6 +269,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
       accounts: core.accounts,
       layout,
       folder,
+      home,
       calls,
       warnings,
       marks,

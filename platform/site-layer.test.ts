@@ -186,7 +186,8 @@ function probePages(host: string, path: string, search: URLSearchParams, respons
 const heldDownloads: ServerResponse[] = [];
 /** The answer of the last file asked for at /held-report.pdf, its first bytes sent. */
 let heldReport: ServerResponse | undefined;
-let twinsAsked = 0;
+/** How many times each twin file was asked for. */
+const twinsAsked = new Map<string, number>();
 const TWIN_LENGTH = 1024 * 1024;
 const TWIN_SENT = 3000;
 
@@ -213,15 +214,18 @@ function school(path: string, response: ServerResponse): void {
     heldDownloads.push((heldReport = response));
     return;
   }
-  if (path === "/twin.bin") {
+  if (path === "/twin.bin" || path === "/framed-twin.bin") {
     // The first one asked for comes whole at once; the later ones send their first bytes and wait.
-    const first = (twinsAsked += 1) === 1;
-    response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="twin.bin"', "content-length": String(first ? FILE_BYTES.length : TWIN_LENGTH) });
+    const asked = (twinsAsked.get(path) ?? 0) + 1;
+    twinsAsked.set(path, asked);
+    const first = asked === 1;
+    response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": `attachment; filename="${path.slice(1)}"`, "content-length": String(first ? FILE_BYTES.length : TWIN_LENGTH) });
     if (first) return void response.end(FILE_BYTES);
     response.write(Buffer.alloc(TWIN_SENT));
     heldDownloads.push(response);
     return;
   }
+  if (path === "/with-frame") return html(response, `<!doctype html><title>framed</title><iframe src="/inner-frame"></iframe>`);
   if (path === "/no-content" || path === "/reset-content") return void response.writeHead(path === "/no-content" ? 204 : 205).end();
   if (path === "/own-value-setter") return html(response, OWN_VALUE_SETTER);
   if (path === "/new-window-link") return html(response, `<!doctype html><title>links</title><a id="new-window" href="/popped" target="_blank">report</a>`);
@@ -809,6 +813,32 @@ describe("downloads", () => {
       expect(await elsewhere.failure()).toBeNull();
       await view.load(`${origin("school.test")}/files-5`);
       await view.evaluate(`void (location.href = "/twin.bin")`);
+      await vi.waitFor(() => expect(recorder.downloads).toHaveLength(1), { timeout: 15_000 });
+      const download = recorder.downloads[0]!;
+      const heard: Array<{ receivedBytes: number; totalBytes: number }> = [];
+      download.onProgress((progress) => heard.push(progress));
+      expect(download.followed).toBe(true);
+      await expect.poll(() => heard.at(-1), { timeout: 15_000 }).toEqual({ receivedBytes: TWIN_SENT, totalBytes: TWIN_LENGTH });
+      expect(heard.every((progress) => progress.totalBytes === TWIN_LENGTH)).toBe(true);
+      await download.cancel();
+      await site.close();
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("begun in a frame inside a page are followed in that page alone, never by another context's download from such a frame", async () => {
+    const { site, view, recorder } = await openSite();
+    // The frame's own document comes from its page's origin, so it shares the page's process and is no target of its own.
+    const inFrame = `void (document.querySelector("iframe").src = "/framed-twin.bin")`;
+    const other = await test.host.context.browser()!.newContext();
+    try {
+      const page = await other.newPage();
+      await page.goto(`${origin("school.test")}/with-frame`);
+      const [elsewhere] = await Promise.all([page.waitForEvent("download"), page.evaluate(inFrame)]);
+      expect(await elsewhere.failure()).toBeNull();
+      await view.load(`${origin("school.test")}/with-frame`);
+      await view.evaluate(inFrame);
       await vi.waitFor(() => expect(recorder.downloads).toHaveLength(1), { timeout: 15_000 });
       const download = recorder.downloads[0]!;
       const heard: Array<{ receivedBytes: number; totalBytes: number }> = [];

@@ -27,6 +27,8 @@ interface Announced {
   guid: string;
   url: string;
   suggestedName: string;
+  /** The frame that began it ("" when the browser named none). */
+  frameId: string;
   /** The browser context of the frame that began it; undefined when that frame is no target the browser told of. */
   browserContextId?: string;
   latest?: DownloadProgress;
@@ -38,10 +40,11 @@ export interface DownloadWatch {
   hear(event: DriverDownloadEvent): void;
   /**
    * The download the browser began for this address and name in this context, oldest first; one claim each. One begun
-   * in a frame of no known context (a frame inside a page) is taken only when none of the context's own is there, and
-   * one of another context never. Undefined when none is known, or too many taken are still under way to follow one more.
+   * in a frame of no known context (a frame inside a page, which shares its page's process) is taken only when none of
+   * the context's own is there and that frame is one of `pageFrames`, the frames of the claiming page; one of another
+   * context or another page never. Undefined when none is known, or too many taken are still under way to follow one more.
    */
-  claim(browserContextId: string, url: string, suggestedName: string): WatchedDownload | undefined;
+  claim(browserContextId: string, url: string, suggestedName: string, pageFrames: ReadonlySet<string>): WatchedDownload | undefined;
 }
 
 /** `contextOfFrame`: the browser context of a frame that is a target of its own (a window or a frame in a process of its own). */
@@ -67,7 +70,7 @@ export function createDownloadWatch(contextOfFrame: (frameId: string) => string 
       }
       if (event.type === "begin") {
         const browserContextId = event.frameId ? contextOfFrame(event.frameId) : undefined;
-        announced.set(event.guid, { guid: event.guid, url: event.url, suggestedName: event.suggestedName, browserContextId, listeners: [], ended: false });
+        announced.set(event.guid, { guid: event.guid, url: event.url, suggestedName: event.suggestedName, frameId: event.frameId, browserContextId, listeners: [], ended: false });
         if (announced.size > MAX_ANNOUNCED) announced.delete(announced.keys().next().value!);
         return;
       }
@@ -79,9 +82,11 @@ export function createDownloadWatch(contextOfFrame: (frameId: string) => string 
       entry.ended = event.state === "completed" || event.state === "canceled";
       if (entry.ended) followed.delete(event.guid);
     },
-    claim(browserContextId, url, suggestedName) {
+    claim(browserContextId, url, suggestedName, pageFrames) {
       const candidates = [...announced.values()].filter((candidate) => candidate.url === url && candidate.suggestedName === suggestedName);
-      const entry = candidates.find((candidate) => candidate.browserContextId === browserContextId) ?? candidates.find((candidate) => candidate.browserContextId === undefined);
+      const entry =
+        candidates.find((candidate) => candidate.browserContextId === browserContextId) ??
+        candidates.find((candidate) => candidate.browserContextId === undefined && pageFrames.has(candidate.frameId));
       if (!entry) return undefined;
       announced.delete(entry.guid);
       if (!entry.ended) {

@@ -15,7 +15,7 @@ import { NEW_WINDOWS_AS_POPUPS } from "./popup-windows";
 import type { OriginStorage } from "./origin-storage";
 import { createSiteStorage } from "./site-storage";
 import type { StorageSeed } from "./storage-seed";
-import { answerDialogs, offerDownloads, quietly, watchCookieAnswers } from "./site-traffic";
+import { answerDialogs, offerDownloads, pageFrameIds, quietly, watchCookieAnswers } from "./site-traffic";
 import type { DownloadWatch } from "./download-watch";
 import type { TargetFacts } from "./target-directory";
 
@@ -141,7 +141,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
       const session = await context.newCDPSession(page);
       const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
       const slot = { page, session, targetId: targetInfo.targetId };
-      offerDownloads(page, policy, (url, name) => parts.downloads.claim(browserContextId, url, name));
+      offerDownloads(page, policy, async (url, name) => parts.downloads.claim(browserContextId, url, name, await pageFrameIds(session)));
       page.on("close", () => forget(slot.targetId));
       slotFor(slot.targetId).resolve(slot);
       return slot;

@@ -1,6 +1,6 @@
 // What a site context's pages receive that the caller hears of: answers that
 // set a cookie (never the cookie itself), downloads and the pages' dialogs.
-import type { BrowserContext, Dialog, Download, Page, Response } from "playwright-core";
+import type { BrowserContext, CDPSession, Dialog, Download, Page, Response } from "playwright-core";
 import type { SiteContextPolicy } from "../site-layer";
 import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
@@ -17,6 +17,15 @@ const DIALOGS_PER_MINUTE = 5;
 const MINUTE_MS = 60_000;
 /** How long a cancelled download's end is waited for before what it had received is removed anyway. */
 const CANCEL_END_MS = 5000;
+/** How long a page may take to tell its frames when a download of it is tied to the browser's report. */
+const FRAME_TREE_MS = 5000;
+/** The browser itself keeps no more frames in one page. */
+const MAX_PAGE_FRAMES = 1000;
+
+interface FrameTree {
+  frame: { id: string };
+  childFrames?: FrameTree[];
+}
 
 export const quietly = (call: () => unknown) => {
   try {
@@ -62,34 +71,54 @@ async function saveWhole(download: Download, path: string): Promise<void> {
 }
 
 /**
+ * The ids of the frames that run in the page's own process: its top frame and the frames inside it that share it (a
+ * frame in a process of its own is a target of its own). None when the page cannot tell them in time.
+ */
+export async function pageFrameIds(session: CDPSession): Promise<Set<string>> {
+  const ids = new Set<string>();
+  const asked = session.send("Page.getFrameTree").then((answer) => (answer as { frameTree: FrameTree }).frameTree, () => undefined);
+  const tree = await atMost(asked, FRAME_TREE_MS);
+  const pending = tree ? [tree] : [];
+  while (pending.length > 0 && ids.size < MAX_PAGE_FRAMES) {
+    const { frame, childFrames } = pending.pop()!;
+    ids.add(frame.id);
+    pending.push(...(childFrames ?? []));
+  }
+  return ids;
+}
+
+/**
  * Offers the page's downloads to the policy. The driver keeps each file in its own folder until the context closes:
  * a file saved elsewhere, or a download given up, is removed from there at once.
  */
-export function offerDownloads(page: Page, policy: SiteContextPolicy, watched: (url: string, suggestedName: string) => WatchedDownload | undefined): void {
-  page.on("download", (download: Download) =>
-    quietly(() => {
-      const watch = watched(download.url(), download.suggestedFilename());
-      policy.onDownload({
-        url: download.url(),
-        suggestedName: cutFileName(download.suggestedFilename(), MAX_SUGGESTED_NAME_LENGTH),
-        saveAs: async (path) => {
-          await saveWhole(download, path);
+export function offerDownloads(page: Page, policy: SiteContextPolicy, watched: (url: string, suggestedName: string) => Promise<WatchedDownload | undefined>): void {
+  page.on("download", (download: Download) => void offerDownload(download, policy, watched));
+}
+
+async function offerDownload(download: Download, policy: SiteContextPolicy, watched: (url: string, suggestedName: string) => Promise<WatchedDownload | undefined>): Promise<void> {
+  // One that cannot be tied to the browser's reports is still offered, unfollowed: the caller cancels it then.
+  const watch = await watched(download.url(), download.suggestedFilename()).catch(() => undefined);
+  quietly(() =>
+    policy.onDownload({
+      url: download.url(),
+      suggestedName: cutFileName(download.suggestedFilename(), MAX_SUGGESTED_NAME_LENGTH),
+      saveAs: async (path) => {
+        await saveWhole(download, path);
+        await download.delete().catch(() => undefined);
+      },
+      cancel: async () => {
+        try {
+          await download.cancel();
+        } finally {
+          // A finished file goes with the driver's own removal; a cut-off one once the browser has let it go.
+          await atMost(download.failure().catch(() => null), CANCEL_END_MS);
           await download.delete().catch(() => undefined);
-        },
-        cancel: async () => {
-          try {
-            await download.cancel();
-          } finally {
-            // A finished file goes with the driver's own removal; a cut-off one once the browser has let it go.
-            await atMost(download.failure().catch(() => null), CANCEL_END_MS);
-            await download.delete().catch(() => undefined);
-            const file = watch?.filePath();
-            if (file) await rm(file, { force: true }).catch(() => undefined);
-          }
-        },
-        followed: watch !== undefined,
-        onProgress: (listener) => watch?.onProgress(listener),
-      });
+          const file = watch?.filePath();
+          if (file) await rm(file, { force: true }).catch(() => undefined);
+        }
+      },
+      followed: watch !== undefined,
+      onProgress: (listener) => watch?.onProgress(listener),
     }),
   );
 }

@@ -514,7 +514,20 @@ async function openMessage(uid: string): Promise<void> {
   }
 }
 
+// One attachment save at a time: its save dialog is the system's, and the page stays clickable under it.
+let savingAttachment = false;
+
 async function saveAttachment(uid: string, attachmentId: string): Promise<void> {
+  if (savingAttachment) return;
+  savingAttachment = true;
+  try {
+    await saveOneAttachment(uid, attachmentId);
+  } finally {
+    savingAttachment = false;
+  }
+}
+
+async function saveOneAttachment(uid: string, attachmentId: string): Promise<void> {
   const epoch = state.epoch;
   try {
     const download = bridge("download");

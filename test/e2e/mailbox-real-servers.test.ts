@@ -368,6 +368,39 @@ describe("the mailbox page against real mail servers", () => {
     expect(Buffer.compare(parsed.attachments[0]!.content, LARGE_ATTACHMENT)).toBe(0);
   });
 
+  it("opens one save dialog at a double click on an attachment, saves it once, and opens another once that one is answered", async () => {
+    const { backend, os } = await mailboxOver(dovecot.port);
+    const page = backend.window.page;
+    // Each save dialog stays open until the test answers it, as a student choosing a folder would.
+    const show = os.dialogs.showSave.bind(os.dialogs);
+    const answers: Array<(path: string | null) => void> = [];
+    os.dialogs.showSave = async (options) => {
+      await show(options);
+      const path = await new Promise<string | null>((resolve) => answers.push(resolve));
+      return path === null ? { canceled: true } : { canceled: false, filePath: path };
+    };
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
+    await page.locator("#mailPage .mail-row", { hasText: "课程资料" }).click();
+    await page.waitForSelector("#mailPage .mail-message h3");
+    await page.click("#mailPage [data-mail-attach-toggle]");
+    const attachment = page.locator("#mailPage [data-mail-download]", { hasText: "讲义.pdf" });
+    await attachment.dblclick();
+    await expect.poll(() => os.saveDialogs.length, { timeout: 15_000 }).toBe(1);
+    // A bridge call made after the double click is answered after any download it asked for had come in.
+    await callKes(backend, "mail", "status");
+    expect(backend.calls.filter((call) => call.channel === "mail:download")).toHaveLength(1);
+
+    const target = join(backend.folder, "讲义.pdf");
+    answers.shift()!(target);
+    await expect.poll(() => page.locator("#mailPage .mail-status").innerText().catch(() => ""), { timeout: 15_000 }).toBe("附件已保存。");
+    expect(Buffer.compare(readFileSync(target), LARGE_ATTACHMENT)).toBe(0);
+    expect(os.saveDialogs).toHaveLength(1);
+
+    await attachment.click();
+    await expect.poll(() => os.saveDialogs.length, { timeout: 15_000 }).toBe(2);
+    answers.shift()!(null);
+  }, 60_000);
+
   it.each(["application/vnd.ms excel", "text", "application/x-score/xls"])("forwards an attachment whose mail named its type as %s as a file of bytes, under its own name", async (declared) => {
     const subject = `成绩单 ${declared}`;
     const encoded = Buffer.from(subject).toString("base64");

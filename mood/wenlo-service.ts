@@ -230,6 +230,11 @@ export class WenloService {
   private dropped = false;
   /** The passes and catalogue fetches under way, each with its write: the quit waits for them. */
   private readonly inFlight = new Set<Promise<unknown>>();
+  /**
+   * Counts the student's own sign-ins and sign-outs, in the order their writes took their turn: an automatic
+   * sign-in answered after one of them was asked for before it, and is not kept over it.
+   */
+  private ownAccountChanges = 0;
 
   constructor(deps: WenloServiceDeps) {
     this.deps = deps;
@@ -300,7 +305,9 @@ export class WenloService {
 
   // Account
 
-  private async signIn(kind: "login" | "register", username: unknown, password: unknown): Promise<WenloStatus> {
+  /** False when the sign-in was automatic and the student signed in or out meanwhile: nothing of it is kept. */
+  private async signIn(kind: "login" | "register", username: unknown, password: unknown, automatic = false): Promise<boolean> {
+    const changesBefore = this.ownAccountChanges;
     const name = typeof username === "string" ? username.trim() : "";
     const secret = typeof password === "string" ? password : "";
     if (!name || !secret) throw new WenloServiceError("请填写栖纹账号和密码", "wenlo_credentials_missing");
@@ -312,7 +319,9 @@ export class WenloService {
     if (!SENDABLE_TOKEN.test(answer.token)) throw new WenloServiceError("栖纹登录失败", "wenlo_api");
     // The account's entries are kept under this name (also while set aside, where longer names are not read back).
     const account = answer.username && answer.username.length <= USERNAME_MAX_CHARS ? answer.username : name;
-    await this.commit((section) => {
+    const kept = await this.commit((section) => {
+      if (automatic && this.ownAccountChanges !== changesBefore) return { patch: null, value: false };
+      if (!automatic) this.ownAccountChanges += 1;
       const patch: WenloPatch = { username: account, token: answer.token, password: secret, signedOut: false };
       if (section.username !== account) {
         this.pendingCursor = null;
@@ -321,20 +330,23 @@ export class WenloService {
         // Entries written before any account signed in here stay with the first one that does.
         if (section.username) Object.assign(patch, switchAccount(section, account));
       }
-      return { patch, value: undefined };
+      return { patch, value: true };
     });
+    if (!kept) return false;
     this.client = undefined;
     this.lastError = "";
-    return this.status();
+    return true;
   }
 
   /** The student's own sign-in on the page; it also ends a sign-out. */
-  login(username: unknown, password: unknown): Promise<WenloStatus> {
-    return this.signIn("login", username, password);
+  async login(username: unknown, password: unknown): Promise<WenloStatus> {
+    await this.signIn("login", username, password);
+    return this.status();
   }
 
-  register(username: unknown, password: unknown): Promise<WenloStatus> {
-    return this.signIn("register", username, password);
+  async register(username: unknown, password: unknown): Promise<WenloStatus> {
+    await this.signIn("register", username, password);
+    return this.status();
   }
 
   /**
@@ -344,7 +356,10 @@ export class WenloService {
    */
   async logout(): Promise<WenloStatus> {
     this.stopAutoSync();
-    const token = await this.commit((section) => ({ patch: { token: "", password: "", signedOut: true }, value: section.token }));
+    const token = await this.commit((section) => {
+      this.ownAccountChanges += 1;
+      return { patch: { token: "", password: "", signedOut: true }, value: section.token };
+    });
     this.client = undefined;
     if (token) await this.deps.createClient(() => token).logout().catch(() => undefined);
     // A sign-in that was finishing meanwhile may have started the loops again.
@@ -359,8 +374,7 @@ export class WenloService {
     if (!name || !secret || section.signedOut) return this.status();
     if (section.token && section.username === name) return this.status();
     try {
-      await this.signIn("login", name, secret);
-      if (!this.section().signedOut) this.startAutoSync();
+      if ((await this.signIn("login", name, secret, true)) && !this.section().signedOut) this.startAutoSync();
     } catch (error) {
       this.lastError = messageOf(error);
       this.deps.warn?.(`栖纹自动登录失败：${this.lastError}`.slice(0, WARNING_MAX_CHARS));

@@ -102,6 +102,26 @@ describe("the mood journal in the running program", () => {
     expect(await kes(second, "wenlo", "status")).toMatchObject({ configured: true, signedOut: false, polling: true });
   });
 
+  it.each([
+    ["a sign-out", (backend: RealBackend) => kes(backend, "wenlo", "logout"), { configured: false, signedOut: true, username: "mei" }],
+    ["the page's own sign-in", (backend: RealBackend) => kes(backend, "wenlo", "login", { username: "mei", password: "mei-password" }), { configured: true, signedOut: false, username: "mei" }],
+  ] as const)("keeps %s the student made while the unified account's sign-in of the journal was waiting for the service", async (_name, act, after) => {
+    server.addAccount("mei", "mei-password");
+    const backend = await start();
+    await kes(backend, "wenlo", "login", { username: "mei", password: "mei-password" });
+    // Only the unified account's sign-in waits; the page's own goes through.
+    let logins = 0;
+    const held = server.hold((path) => path === "/api/v1/login/" && logins++ === 0);
+    // As the unified account's sign-in (or its start-up restore) hands its login over.
+    const adopted = backend.backend.running.mood!.service.adoptAccount("lin", "lin-password");
+    await held.arrived;
+    await act(backend);
+    held.release();
+    await adopted;
+    expect(await kes(backend, "wenlo", "status")).toMatchObject(after);
+    expect(backend.store.wenloData()).toMatchObject({ username: "mei", password: after.signedOut ? "" : "mei-password" });
+  });
+
   it("after a data restore, the next sync brings back the service's entries the backup lacked, and counts no vanished entry as pending", async () => {
     const backend = await start();
     await kes(backend, "wenlo", "login", { username: "lin", password: "lin-password" });

@@ -290,6 +290,11 @@ describe("planning a write", () => {
     expect(filePreview(plan)).toEqual({ type: "workspace-file", title: "新建 Word 文档：sub/report.docx", items: [{ primary: "期末复习", secondary: "3 段" }] });
   });
 
+  it("cuts a long title and paragraph at whole characters, never half an emoji", () => {
+    const plan = create({ path: "cut", title: `${"题".repeat(199)}😀尾`, paragraphs: [`${"x".repeat(19_998)}👩\u200d👧y`] }) as DocxCreatePlan;
+    expect({ title: plan.title, paragraphs: plan.paragraphs }).toEqual({ title: "题".repeat(199), paragraphs: ["x".repeat(19_998)] });
+  });
+
   it("marks an existing file as overwritten and keeps a .DOCX ending", () => {
     write("Old.DOCX", "old");
     const plan = create({ path: "Old.DOCX" }) as DocxCreatePlan;

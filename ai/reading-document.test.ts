@@ -131,6 +131,14 @@ describe("importReadingDocument: text and Markdown", () => {
     const name = `${"T".repeat(130)}.txt`;
     expect((await importReadingDocument(put(name, "Short text"))).title).toBe("T".repeat(120));
   });
+
+  it.each([
+    ["an emoji", `${"T".repeat(119)}😀`, "T".repeat(119)],
+    ["a joined emoji", `${"T".repeat(118)}👩\u200d👧`, "T".repeat(118)],
+    ["a letter with its accent", `${"T".repeat(119)}e\u0301`, "T".repeat(119)],
+  ])("drops %s at the title's cut whole", async (_label, stem, title) => {
+    expect((await importReadingDocument(put(`${stem}x.txt`, "Short text"))).title).toBe(title);
+  });
 });
 
 describe("importReadingDocument: PDF", () => {

@@ -9,6 +9,7 @@ import { createRequire } from "node:module";
 import { basename, dirname, extname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { cutText } from "../core/data/file-name";
 import { systemErrorNote } from "../core/data/system-error";
 import type { ReadingWorkerAnswer, ReadingWorkerInput } from "./reading-document-worker.js";
 
@@ -125,10 +126,7 @@ function awaitAnswer(worker: Worker, timeLimitMs: number): Promise<{ text: strin
 // The file
 
 function titleOf(path: string, extension: string): string {
-  const name = basename(path).slice(0, -extension.length);
-  if (name.length <= TITLE_LIMIT) return name;
-  const code = name.charCodeAt(TITLE_LIMIT - 1);
-  return name.slice(0, code >= 0xd800 && code <= 0xdbff ? TITLE_LIMIT - 1 : TITLE_LIMIT);
+  return cutText(basename(path).slice(0, -extension.length), TITLE_LIMIT);
 }
 
 function checkedExtension(path: unknown): string {

@@ -62,6 +62,8 @@ describe("safe attachment file names", () => {
     [" .hidden. ", ".hidden"],
     ["report\u202Efdp.exe", "report_fdp.exe"],
     ["\u2067notes\u2069.txt", "_notes_.txt"],
+    [`${"x".repeat(175)}😀.txt`, `${"x".repeat(175)}.txt`],
+    [`${"x".repeat(174)}👍🏽.txt`, `${"x".repeat(174)}.txt`],
   ])("%s becomes %s", (name, expected) => {
     expect(safeAttachmentFilename(name)).toBe(expected);
   });

@@ -33,6 +33,7 @@ describe("text cleaning and the address rule", () => {
     expect(cleanBody("\r\n a\r\nb\rc\u0007\td \n")).toBe("a\nb\nc\td");
     expect(cleanFilename('a<b>:"c/d\\e|f?g*.txt', "x")).toBe("a_b___c_d_e_f_g_.txt");
     expect(cleanFilename("...", "附件-1")).toBe("附件-1");
+    expect(cleanFilename(`${"x".repeat(195)}😀.txt`, "x")).toBe(`${"x".repeat(195)}.txt`);
     expect(safeDate("2024-01-02T03:04:05+08:00")).toBe("2024-01-01T19:04:05.000Z");
     expect([safeDate(""), safeDate("nonsense"), safeDate(null)]).toEqual([null, null, null]);
   });

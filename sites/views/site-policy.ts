@@ -33,7 +33,8 @@ export function popupTitle(address: string, siteName: string): string {
 
 /** The last part of a proposed file name, or "download". */
 export function downloadFileName(suggested: unknown): string {
-  const text = typeof suggested === "string" ? suggested.slice(-4 * MAX_FILE_NAME) : "";
+  // Only the tail is split into parts; it never begins with the second half of an emoji.
+  const text = typeof suggested === "string" ? suggested.slice(-4 * MAX_FILE_NAME).replace(/^[\udc00-\udfff]/, "") : "";
   const last = cutFileNameBytes(cutFileName(withoutDirectionControls(text.split(/[\\/]/).pop() ?? "").trim(), MAX_FILE_NAME), MAX_FILE_NAME_BYTES);
   return last && last !== "." && last !== ".." ? last : "download";
 }

@@ -130,6 +130,12 @@ describe("texts of pop-ups and downloads", () => {
     ["x".repeat(300), "x".repeat(200)],
     [`${"x".repeat(300)}.${"y".repeat(20)}`, "x".repeat(200)],
     ["report\u202Efdp.exe", "report_fdp.exe"],
+    // A cut keeps whole characters: no half emoji, no joined emoji in parts, no letter without its accent.
+    [`${"x".repeat(195)}😀${"y".repeat(10)}.pdf`, `${"x".repeat(195)}.pdf`],
+    [`${"x".repeat(193)}👩\u200d👧${"y".repeat(10)}.pdf`, `${"x".repeat(193)}.pdf`],
+    [`${"x".repeat(195)}e\u0301${"y".repeat(10)}.pdf`, `${"x".repeat(195)}.pdf`],
+    [`${"中".repeat(83)}e\u0301z.pdf`, `${"中".repeat(83)}.pdf`],
+    [`${"😀".repeat(500)}x.pdf`, `${"😀".repeat(62)}.pdf`],
   ])("proposed name of %s is %s", (suggested, name) => {
     expect(downloadFileName(suggested)).toBe(name);
   });

@@ -51,7 +51,8 @@ function saveQuickNote(): void {
     toast("先写下一点内容");
     return;
   }
-  callPage("createNote", { title: quickNoteTitle(text), body: text, subject: "通用" });
+  // A refused note leaves the text in the field, to be shortened.
+  if (!callPage("createNote", { title: quickNoteTitle(text), body: text, subject: "通用" })) return;
   if (input) input.value = "";
   void saveNoteThenToast("已保存到笔记");
 }
@@ -123,7 +124,7 @@ function bindIbTools(): void {
       toast("请先输入文本");
       return;
     }
-    callPage("createNote", { title: inInterfaceLanguage("IB 文本草稿"), body: text, subject: "通用" });
+    if (!callPage("createNote", { title: inInterfaceLanguage("IB 文本草稿"), body: text, subject: "通用" })) return;
     navigate("notes");
     void saveNoteThenToast("已存为本地笔记");
   });

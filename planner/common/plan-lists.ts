@@ -13,6 +13,13 @@ export const TASK_TITLE_MAX = 120;
 export const TASK_SUBJECT_MAX = 40;
 export const TASK_NOTES_MAX = 500;
 export const NOTE_TITLE_MAX = 160;
+/**
+ * The longest note text, in UTF-16 code units (what the editor's footer counts as characters): far past any
+ * essay or pasted chapter, and far below what one save of the record takes, so that one note can never hold
+ * back the saves of everything else.
+ */
+export const NOTE_BODY_MAX = 200_000;
+export const NOTE_BODY_TOO_LONG = "笔记正文不能超过 20 万字符，这次没有保存；请删减后再试。";
 export const LESSON_COURSE_MAX = 60;
 export const LESSON_ROOM_MAX = 40;
 export const LESSON_REMINDER_CHOICES = Object.freeze([5, 10, 15, 0] as const);

@@ -6,9 +6,9 @@ import { focusSoon } from "../../shell/dom";
 import { inInterfaceLanguage, publish } from "../../shell/page-globals";
 import { persistData } from "../../shell/save";
 import { state } from "../../shell/state";
-import { icon, uid } from "../../shell/toast";
+import { icon, toast, uid } from "../../shell/toast";
 import { cutWhole } from "../common/calendar-events";
-import { filterNotes, newNote, noteSort, noteSubjectChoices, taskFromNote, type PlanNote } from "../common/plan-lists";
+import { filterNotes, newNote, NOTE_BODY_MAX, NOTE_BODY_TOO_LONG, noteSort, noteSubjectChoices, taskFromNote, type PlanNote } from "../common/plan-lists";
 import { countWords } from "../common/word-count";
 import { element, fillOnce, recordList, removeFromList, saveNowThenToast, type AnyRecord } from "./page-tools";
 import { openTaskDialog } from "./plan-view";
@@ -17,6 +17,15 @@ const UNTITLED = "无标题笔记";
 const NO_BODY = "尚未写入内容";
 // The list shows two lines of a note's text: more than fits there would only be laid out and hidden.
 const EXCERPT_CHARS = 300;
+const NOT_SAVED_TOO_LONG = "未保存 · 正文超过 20 万字符";
+
+// By note id, the text typed into a note's body past the longest a note keeps: not saved, but shown in the editor
+// until the student shortens it, so that nothing typed is lost to a redraw or to a visit to another note.
+const refusedBodies = new Map<unknown, string>();
+
+function shownBody(note: AnyRecord): string {
+  return refusedBodies.get(note.id) ?? (typeof note.body === "string" ? note.body : "");
+}
 
 function excerptOf(note: AnyRecord): string {
   return typeof note.body === "string" && note.body ? cutWhole(note.body, EXCERPT_CHARS) : NO_BODY;
@@ -63,8 +72,12 @@ export function renderNotes(): void {
 }
 
 function footerText(note: AnyRecord): string {
-  const body = typeof note.body === "string" ? note.body : "";
+  const body = shownBody(note);
   return `${countWords(body)} 词 · ${body.length} 字符`;
+}
+
+function savedText(note: AnyRecord): string {
+  return refusedBodies.has(note.id) ? NOT_SAVED_TOO_LONG : `自动保存 · ${relativeTime(note.updatedAt)}`;
 }
 
 function editorHasFocus(editor: HTMLElement): boolean {
@@ -75,14 +88,18 @@ function editorHasFocus(editor: HTMLElement): boolean {
 /** A redraw while the student types in the editor: the focused field and its caret stay, the rest follows the record. */
 function refreshFocusedEditor(note: AnyRecord): void {
   const active = document.activeElement;
-  for (const [id, value] of [["noteTitleEdit", note.title], ["noteBodyEdit", note.body]] as const) {
+  for (const [id, value] of [["noteTitleEdit", String(note.title ?? "")], ["noteBodyEdit", shownBody(note)]] as const) {
     const field = element<HTMLInputElement>(id);
-    if (field && field !== active && field.value !== String(value ?? "")) field.value = String(value ?? "");
+    if (field && field !== active && field.value !== value) field.value = value;
   }
+  showFooter(note);
+}
+
+function showFooter(note: AnyRecord): void {
   const counts = element("noteCounts");
   if (counts) counts.textContent = footerText(note);
   const saved = element("noteSavedAt");
-  if (saved) saved.textContent = `自动保存 · ${relativeTime(note.updatedAt)}`;
+  if (saved) saved.textContent = savedText(note);
 }
 
 export function renderNoteEditor(): void {
@@ -109,16 +126,20 @@ export function renderNoteEditor(): void {
     + `<button type="button" class="secondary danger" id="deleteNote">删除</button></div>`
     + `<input id="noteTitleEdit" class="note-title-input" type="text" maxlength="160" placeholder="无标题笔记" autocomplete="off">`
     + `<textarea id="noteBodyEdit" class="note-body-input" placeholder="开始记录…"></textarea>`
-    + `<div class="note-foot"><span id="noteCounts">${escapeHtml(footerText(note))}</span><span id="noteSavedAt">自动保存 · ${escapeHtml(relativeTime(note.updatedAt))}</span></div>`;
+    + `<div class="note-foot"><span id="noteCounts">${escapeHtml(footerText(note))}</span><span id="noteSavedAt">${escapeHtml(savedText(note))}</span></div>`;
   const title = element<HTMLInputElement>("noteTitleEdit");
   const body = element<HTMLTextAreaElement>("noteBodyEdit");
   if (title) title.value = String(note.title ?? "");
-  if (body) body.value = String(note.body ?? "");
+  if (body) body.value = shownBody(note);
 }
 
 export function createNote(input?: { title?: unknown; body?: unknown; subject?: unknown } | string, body?: unknown, subject?: unknown): PlanNote | null {
   if (!state.data) return null;
   const fields = typeof input === "object" && input !== null ? input : { title: input, body, subject };
+  if (String(fields.body ?? "").length > NOTE_BODY_MAX) {
+    toast(NOTE_BODY_TOO_LONG, "error");
+    return null;
+  }
   const note = newNote(fields, Date.now(), uid);
   recordList("notes").unshift(note);
   state.selectedNoteId = note.id;
@@ -131,15 +152,16 @@ export function createNote(input?: { title?: unknown; body?: unknown; subject?: 
 export function updateCurrentNote(field: unknown, value: unknown): void {
   const note = selectedNote();
   if (!note || (field !== "title" && field !== "body" && field !== "subject")) return;
-  note[field] = String(value ?? "");
+  const text = String(value ?? "");
+  if (field === "body" && text.length > NOTE_BODY_MAX) {
+    refuseLongBody(note, text);
+    return;
+  }
+  if (field === "body") refusedBodies.delete(note.id);
+  note[field] = text;
   note.updatedAt = new Date().toISOString();
   persistData();
-  if (field === "body") {
-    const counts = element("noteCounts");
-    if (counts) counts.textContent = footerText(note);
-  }
-  const saved = element("noteSavedAt");
-  if (saved) saved.textContent = `自动保存 · ${relativeTime(note.updatedAt)}`;
+  showFooter(note);
   const row = document.querySelector<HTMLElement>(`#noteList [data-note-id="${CSS.escape(String(note.id))}"]`);
   if (!row) return;
   if (field === "title") {
@@ -151,12 +173,21 @@ export function updateCurrentNote(field: unknown, value: unknown): void {
   }
 }
 
+/** The note keeps its last body and nothing is saved; the editor keeps the text, told once each time the body passes the limit. */
+function refuseLongBody(note: AnyRecord, text: string): void {
+  const toldAlready = refusedBodies.has(note.id);
+  refusedBodies.set(note.id, text);
+  showFooter(note);
+  if (!toldAlready) toast(NOTE_BODY_TOO_LONG, "error");
+}
+
 export async function deleteCurrentNote(): Promise<void> {
   const note = selectedNote();
   if (!note) return;
   const title = typeof note.title === "string" && note.title ? note.title : UNTITLED;
   if (!(await localizedConfirm(`删除笔记“${title}”？`))) return;
   removeFromList("notes", note.id);
+  refusedBodies.delete(note.id);
   state.selectedNoteId = (filteredNotes()[0]?.id as string | undefined) ?? null;
   renderNotes();
   await saveNowThenToast("笔记已删除");

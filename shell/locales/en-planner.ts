@@ -163,6 +163,8 @@ const notesTexts: Section = {
     "选择一条笔记": "Select a note",
     "或新建笔记，开始记录。": "Or create a new note and start writing.",
     "笔记已删除": "Note deleted",
+    "笔记正文不能超过 20 万字符，这次没有保存；请删减后再试。": "A note's text can't be longer than 200,000 characters, so this was not saved; shorten it and try again.",
+    "未保存 · 正文超过 20 万字符": "Not saved · text over 200,000 characters",
   },
   patterns: [
     ["^1 词 · 1 字符$", "1 word · 1 character"],

@@ -168,6 +168,64 @@ describe("notes editor", () => {
   });
 });
 
+describe("a note past the longest text a note keeps", () => {
+  const LONGEST = 200_000;
+  const REFUSED = "笔记正文不能超过 20 万字符，这次没有保存；请删减后再试。";
+  const savedBodyOf = async (shell: PageUnderTest, id: string) => ((await shell.calls("data:save")).flatMap((save) => (save.args[0] as { notes?: Array<{ id: string; body: string }> }).notes ?? []).filter((note) => note.id === id).pop()?.body);
+  const refusals = async (shell: PageUnderTest) => (await toasts(shell)).filter((text) => text === REFUSED).length;
+
+  it("is refused in the editor, which keeps the text through a redraw, and saved once shortened", async () => {
+    const shell = await started();
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("notes"));
+    await page.click("#noteList [data-note-id=n1]");
+    await page.fill("#noteBodyEdit", "短");
+    await expect.poll(() => savedBodyOf(shell, "n1")).toBe("短");
+    const long = "a".repeat(LONGEST + 1);
+    await page.fill("#noteBodyEdit", long);
+    await page.fill("#noteBodyEdit", `${long}b`);
+    await expect.poll(() => refusals(shell)).toBe(1);
+    expect(await page.textContent("#noteSavedAt")).toBe("未保存 · 正文超过 20 万字符");
+    expect(await page.textContent("#noteCounts")).toBe(`1 词 · ${LONGEST + 2} 字符`);
+    await page.click("#noteSearch");
+    await page.evaluate(() => (window as PageWindow).renderAll());
+    expect(await page.inputValue("#noteBodyEdit")).toBe(`${long}b`);
+    expect(await page.evaluate(() => (window as PageWindow).state.data.notes.find((note: { id: string }) => note.id === "n1").body)).toBe("短");
+    // Another note written in meanwhile leaves the refused text where it was.
+    await page.click("#notes [data-action=new-note]");
+    await page.fill("#noteBodyEdit", "另一条");
+    await page.click("#noteList [data-note-id=n1]");
+    expect(await page.inputValue("#noteBodyEdit")).toBe(`${long}b`);
+    await page.fill("#noteBodyEdit", long.slice(1));
+    await expect.poll(() => savedBodyOf(shell, "n1"), { timeout: 15_000 }).toBe(long.slice(1));
+    expect(await page.textContent("#noteSavedAt")).toMatch(/^自动保存 · /);
+    await shell.close();
+  });
+
+  it.each([
+    ["the quick capture", "today", "#quickNoteInput", "#saveQuickNote"],
+    ["the word counter", "ib", "#wordCounterInput", "#wordToNote"],
+  ])("is not made from %s, whose field keeps the text", async (_label, route, field, button) => {
+    const shell = await started();
+    const { page } = shell;
+    const noteCount = () => page.evaluate(() => (window as PageWindow).state.data.notes.length as number);
+    const before = await noteCount();
+    await page.evaluate((name) => (window as PageWindow).navigate(name), route);
+    const long = "a".repeat(LONGEST + 1);
+    await page.fill(field, long);
+    await page.click(button);
+    await expect.poll(() => refusals(shell)).toBe(1);
+    expect(await noteCount()).toBe(before);
+    expect(await page.inputValue(field)).toBe(long);
+    expect(await page.evaluate(() => (window as PageWindow).state.route)).toBe(route);
+    await page.fill(field, long.slice(1));
+    await page.click(button);
+    await expect.poll(noteCount).toBe(before + 1);
+    await expect.poll(async () => ((await lastSaved(shell)).notes as Array<{ body: string }>)[0]?.body).toBe(long.slice(1));
+    await shell.close();
+  });
+});
+
 describe("the lesson dialog", () => {
   it.each([
     ["before", "08:00"],

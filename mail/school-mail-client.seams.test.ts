@@ -13,7 +13,13 @@ interface FakeMessage {
 }
 
 /** A scripted stand-in for the server-side answers that a real server cannot be made to give. */
-function fakeServer(messages: FakeMessage[], options: { confirmSeen?: boolean } = {}) {
+interface FakeServerOptions {
+  confirmSeen?: boolean;
+  /** The library's own failure, thrown by the flag change or by the read of the flags the server kept. */
+  seenFailure?: { at: "store" | "check"; error: Error };
+}
+
+function fakeServer(messages: FakeMessage[], options: FakeServerOptions = {}) {
   const signIns: MailSignIn[] = [];
   const factory = (signIn: MailSignIn) => {
     signIns.push(signIn);
@@ -25,11 +31,13 @@ function fakeServer(messages: FakeMessage[], options: { confirmSeen?: boolean } 
       noop: async () => undefined,
       search: async () => messages.map((message) => message.uid),
       fetchAll: async (uids: number[]) => messages.filter((message) => uids.includes(message.uid)).map((message) => ({ uid: message.uid, seq: message.uid, size: message.size, flags: message.flags, envelope: {} })),
-      fetchOne: async (uid: string) => {
+      fetchOne: async (uid: string, query: { source?: unknown }) => {
+        if (options.seenFailure?.at === "check" && !query.source) throw options.seenFailure.error;
         const message = messages.find((entry) => String(entry.uid) === uid);
         return message ? { uid: message.uid, seq: message.uid, size: message.size, flags: message.flags, source: message.source } : false;
       },
       messageFlagsAdd: async (uid: string, flags: string[]) => {
+        if (options.seenFailure?.at === "store") throw options.seenFailure.error;
         if (options.confirmSeen === false) return false;
         for (const flag of flags) messages.find((entry) => String(entry.uid) === uid)?.flags.add(flag);
         return true;
@@ -44,7 +52,7 @@ function fakeServer(messages: FakeMessage[], options: { confirmSeen?: boolean } 
 
 const raw = (body: string) => Buffer.from(`From: a@x.cn\r\nSubject: s\r\n\r\n${body}\r\n`);
 
-function client(messages: FakeMessage[], credential: () => SavedMailCredential | null = () => ({ username: "me@x.cn", password: "p" }), options: { confirmSeen?: boolean } = {}) {
+function client(messages: FakeMessage[], credential: () => SavedMailCredential | null = () => ({ username: "me@x.cn", password: "p" }), options: FakeServerOptions = {}) {
   const server = fakeServer(messages, options);
   return { mail: new SchoolMailClient({ getCredential: credential, imapFactory: server.factory }), server };
 }
@@ -61,6 +69,15 @@ async function failure(promise: Promise<unknown>): Promise<MailClientError> {
 describe("reading edge cases", () => {
   it("reports a seen flag the server did not confirm and still answers the message", async () => {
     const { mail } = client([{ uid: 1, size: 40, flags: new Set(), source: raw("hello") }], undefined, { confirmSeen: false });
+    const message = await mail.read(1);
+    expect([message.text, message.markedSeen, message.markSeenError]).toEqual(["hello", false, "服务器未确认已读状态，请重新打开这封邮件重试"]);
+  });
+
+  it.each([
+    ["the flag change", "store", Object.assign(new Error("Connection not available"), { code: "NoConnection" })],
+    ["the read of the kept flags", "check", Object.assign(new Error("Command failed"), { responseStatus: "NO", responseText: "Internal error occurred. Refer to server log for more information." })],
+  ] as const)("tells a failure of %s in Chinese, never in the mail library's words, and still answers the message", async (_label, at, error) => {
+    const { mail } = client([{ uid: 1, size: 40, flags: new Set(), source: raw("hello") }], undefined, { seenFailure: { at, error } });
     const message = await mail.read(1);
     expect([message.text, message.markedSeen, message.markSeenError]).toEqual(["hello", false, "服务器未确认已读状态，请重新打开这封邮件重试"]);
   });

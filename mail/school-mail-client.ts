@@ -442,12 +442,13 @@ export class SchoolMailClient {
       if (markSeen) {
         if (flagsHold(message.flags, "\\Seen")) markedSeen = true;
         else {
+          // The mail library's failures are in its own English words: the student is told only that the server did not confirm.
           try {
-            if (!(await this._markSeenKept(client, uid))) throw new Error(SEEN_NOT_CONFIRMED);
-            markedSeen = true;
-          } catch (error) {
-            markSeenError = (error instanceof Error && error.message) || "无法在服务器标记为已读";
+            markedSeen = await this._markSeenKept(client, uid);
+          } catch {
+            markedSeen = false;
           }
+          if (!markedSeen) markSeenError = SEEN_NOT_CONFIRMED;
         }
       }
       return { parsed: parsed ?? {}, context, uid, markedSeen, markSeenError };

@@ -107,6 +107,12 @@ export interface WindowBounds {
 }
 
 export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+/** Why a page's process stopped, as the browser tells it: its word for the end ("crashed", "killed", "oom", …) and the exit code. */
+export interface PageCrash {
+  reason: string;
+  exitCode: number;
+}
 const HOST_CHANNEL_PREFIX = "__host:";
 const BOUNDS_POLL_MS = 250;
 // A closed target ends its session at once; past this the window counts as gone all the same.
@@ -545,12 +551,12 @@ export class AppWindow extends EventEmitter {
   }
 
   /** @internal the browser reported the page's process gone. */
-  noteCrash(): void {
+  noteCrash(crash: PageCrash): void {
     this.background = undefined;
     this.stopped = true;
     for (const fail of this.callsWaiting) fail(new Error(PAGE_STOPPED));
     this.callsWaiting.clear();
-    this.emit("crashed");
+    this.emit("crashed", crash);
   }
 
   /** @internal */
@@ -1031,7 +1037,9 @@ export class DesktopHost extends EventEmitter {
     this.connection.onClose(() => this.emit("browser-closed"));
     const session = this.browserSession;
     session.on("Target.attachedToTarget", (attached: AttachedTarget) => this.targetAttached(attached));
-    session.on("Target.targetCrashed", ({ targetId }: { targetId: string }) => this.targets.get(targetId)?.noteCrash());
+    session.on("Target.targetCrashed", ({ targetId, status, errorCode }: { targetId: string; status?: unknown; errorCode?: unknown }) =>
+      this.targets.get(targetId)?.noteCrash({ reason: typeof status === "string" ? status : "", exitCode: Number.isInteger(errorCode) ? (errorCode as number) : 0 }),
+    );
     session.on("Target.targetDestroyed", ({ targetId }: { targetId: string }) => this.targets.get(targetId)?.markDestroyed());
     const developerToolsOff = this.options.developerTools !== true;
     if (developerToolsOff) {

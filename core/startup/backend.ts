@@ -4,7 +4,7 @@
 // build does not have is named in ./absent.
 import { join } from "node:path";
 import { APP_ORIGIN } from "../../platform/app-server";
-import type { AppWindow, BrowserStart } from "../../platform/host";
+import type { AppWindow, BrowserStart, PageCrash } from "../../platform/host";
 import type { OsServices } from "../../platform/os-services";
 import type { DataLayout } from "../data/data-layout";
 import type { LaunchSettings } from "./launch-settings";
@@ -81,7 +81,7 @@ export interface BackendOptions {
   mainModuleFile: string;
   /** Self-test stages and the crash of the main page (the harness's hooks). */
   stage: (name: string) => void;
-  onMainCrashed: () => void;
+  onMainCrashed: (crash: PageCrash) => void;
   /** A load of the main page failed, with Chromium's error name. */
   onMainLoadFailed: (code: string) => void;
   onPageLoaded: (window: AppWindow, backend: Backend) => void;

@@ -28,6 +28,7 @@ import { createSiteRuns } from "../../selftest/site-runs";
 import type { Deployment } from "./deployment-file";
 import type { BuiltInViewSiteId } from "../../sites/views/site-definitions";
 import { SITES } from "../window/sites";
+import { pageCrashText } from "../window/main-window";
 
 export interface ProgramOptions {
   launch: LaunchSettings;
@@ -130,8 +131,8 @@ export function startProgram(options: ProgramOptions): Program {
       selfTest.selfTestStage(name);
       if (name === "app-ready") selfTest.armSelfTestTimeout();
     },
-    onMainCrashed: () => {
-      if (launch.selfTest) selfTest.failSelfTest("main renderer crashed: unknown");
+    onMainCrashed: (crash) => {
+      if (launch.selfTest) selfTest.failSelfTest(`main renderer crashed: ${pageCrashText(crash)}`);
     },
     // A self-test has no student to wait for the page: a failed load ends it at once, retried or not.
     onMainLoadFailed: (code) => {

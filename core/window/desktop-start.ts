@@ -3,7 +3,7 @@
 // shortcuts, the tray, the application menu and open-at-login.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { WindowNotDeliveredError, type AppWindow, type BridgeHandler, type BrowserStart, type DesktopHost } from "../../platform/host";
+import { WindowNotDeliveredError, type AppWindow, type BridgeHandler, type BrowserStart, type DesktopHost, type PageCrash } from "../../platform/host";
 import type { AppPathHandler } from "../../platform/app-server";
 import type { OsServices } from "../../platform/os-services";
 import { createTrayImage } from "../../platform/tray-image";
@@ -11,7 +11,7 @@ import type { RecordSettings } from "../common/record-types";
 import { windowTheme, type AppearanceColours } from "../common/window-theme";
 import { buildStamp, scheduleRendererCacheSweep } from "../data/cache-sweep";
 import { safeHttpUrl } from "./safe-url";
-import { createMainWindowController, WINDOW_SIZE } from "./main-window";
+import { createMainWindowController, pageCrashText, WINDOW_SIZE } from "./main-window";
 import { createShortcutRegistrar, type CustomSiteShortcut, type ShortcutEntry, type ShortcutResults } from "./shortcuts";
 import { createTrayController } from "./tray";
 import { createDesktopNotifier } from "./notifications";
@@ -41,7 +41,7 @@ export interface DesktopDeps {
   /** The program cannot go on without the window it lost: it quits and ends with 1, the reason logged. */
   quitFailed: (reason: string) => void;
   onPageLoaded: (window: AppWindow) => void;
-  onMainCrashed: () => void;
+  onMainCrashed: (crash: PageCrash) => void;
   /** A load of the main page failed, with Chromium's error name. */
   onMainLoadFailed: (code: string) => void;
   /** The main window really closed: the embedded websites' views go with it. */
@@ -95,8 +95,10 @@ export function createDesktop(deps: DesktopDeps) {
     onDestroyed: deps.onMainWindowClosed,
     // The controller only keeps the program running on close when a tray icon exists to bring it back.
     onAllClosed: () => quitWithoutWindow("the window closed"),
-    onCrashed: (window) => {
-      if (window.role === "main") deps.onMainCrashed();
+    onCrashed: (window, crash) => {
+      if (window.role !== "main") return;
+      warn(`The main page's process stopped: ${pageCrashText(crash)}`);
+      deps.onMainCrashed(crash);
     },
     onLoadFailed: (window, code) => {
       if (window.role === "main") deps.onMainLoadFailed(code);

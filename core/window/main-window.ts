@@ -1,4 +1,4 @@
-import type { AppWindow } from "../../platform/host";
+import type { AppWindow, PageCrash } from "../../platform/host";
 import { windowTheme, type AppearanceColours } from "../common/window-theme";
 import { SITES } from "./sites";
 import { DEFAULT_SHORTCUTS } from "./shortcuts";
@@ -10,6 +10,13 @@ export const TOPBAR_HEIGHT = 72;
 export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 900, minWidth: 1040, minHeight: 700 });
 export const LOAD_RETRY_MS = 250;
 export const LOAD_RETRY_TRIES = 5;
+const MAX_CRASH_REASON_CHARS = 64;
+
+/** A stopped page process in words for a log line: the browser's word for the end ("unknown" when it gave none) and the exit code. */
+export function pageCrashText(crash: PageCrash): string {
+  const reason = crash.reason.replace(/[^\x20-\x7e]+/g, " ").trim().slice(0, MAX_CRASH_REASON_CHARS) || "unknown";
+  return crash.exitCode ? `${reason} (exit code ${crash.exitCode})` : reason;
+}
 export const SHOW_FALLBACK_MS = 1200;
 /** A page whose process stopped is loaded again on its own once within this time; after that the student's reload does it. */
 export const CRASH_RELOAD_WINDOW_MS = 60_000;
@@ -33,8 +40,8 @@ export interface MainWindowDeps {
   onDestroyed: () => void;
   /** Every window closed and the tray does not keep the program. */
   onAllClosed: () => void;
-  /** The page process stopped. */
-  onCrashed?: (window: AppWindow) => void;
+  /** The page process stopped, for the reason the browser gave. */
+  onCrashed?: (window: AppWindow, crash: PageCrash) => void;
   /** A load of the page failed with Chromium's error name (it is tried again all the same). */
   onLoadFailed: (window: AppWindow, code: string) => void;
   scheduleCacheSweep?: (window: AppWindow) => void;
@@ -82,8 +89,8 @@ export function createMainWindowController(deps: MainWindowDeps) {
       for (const waiter of loadWaiters.splice(0)) waiter(window);
     });
     window.on("close-prevented", () => void window.hide());
-    window.on("crashed", () => {
-      deps.onCrashed?.(window);
+    window.on("crashed", (crash: PageCrash) => {
+      deps.onCrashed?.(window, crash);
       reloadAfterCrash(window);
     });
     // Whether the program ends is told by the host once every window has gone (a reminder pop-up keeps it running).

@@ -11,6 +11,8 @@ ensureBuilt();
 const MAIN = join(ROOT, "dist", "main.js");
 // In front of the browser: every answer to the browser's request for the main page becomes a connection reset.
 const UNREACHABLE_PAGE = join(ROOT, "test", "fixtures", "browser-pipe", "main-page-unreachable.mjs");
+// In front of the browser: the main page's process is crashed once the page has loaded.
+const CRASHING_PAGE = join(ROOT, "test", "fixtures", "browser-pipe", "main-page-crash.mjs");
 // Every check this build runs, page checks first, in the order they run.
 const SELF_TEST_CHECKS = [
   "taskSaved", "lessonSaved", "noteSaved", "timerConfigured", "dictionaryRendered",
@@ -111,6 +113,17 @@ describe("headless runs of the program", () => {
     expect(Date.now() - started).toBeLessThan(45_000);
     expect(headlessFolders()).toEqual([]);
     expect(focusSockets()).toEqual([]);
+  });
+
+  it("ends, naming the browser's reason and the process's exit code, when the main page's process stops", () => {
+    const launcher = join(runsTmp, "crashing-page-browser.sh");
+    writeFileSync(launcher, `#!/bin/sh\nKES_REAL_BROWSER='${browserPath()}' exec '${process.execPath}' '${CRASHING_PAGE}' "$@"\n`);
+    chmodSync(launcher, 0o755);
+    const run = runProgram(["--self-test"], { KSN_BROWSER: launcher });
+    expect(run.stderr.split("\n").filter((line) => line.startsWith("SELF_TEST_ERROR"))).toEqual([expect.stringMatching(/^SELF_TEST_ERROR main renderer crashed: crashed \(exit code -?\d+\)$/)]);
+    expect(run.stdout).not.toContain("SELF_TEST_RESULT");
+    expect(run.code).toBe(1);
+    expect(headlessFolders()).toEqual([]);
   });
 
   it("asks a failing key store once, not before every save, and keeps the record readable", () => {

@@ -165,6 +165,12 @@ describe("local files the round must not replace", () => {
     await sync.apply("school", { kind: "wrenmoor-school" });
     expect(readFileSync(file("School.unreadable-1700000000000"), "utf8")).toBe("{not json");
     expect(json("School")).toEqual({ kind: "wrenmoor-school" });
+    // Damaged again within the same millisecond: this copy takes a name of its own, the first stays as it was.
+    write("School", "{again not json");
+    expect(await sync.collect("school")).toBeNull();
+    await sync.apply("school", { kind: "wrenmoor-school", week: 2 });
+    expect(readFileSync(file("School.unreadable-1700000000000"), "utf8")).toBe("{not json");
+    expect(readFileSync(file("School.unreadable-1700000000001"), "utf8")).toBe("{again not json");
   });
 
   it.each([

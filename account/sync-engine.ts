@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { preserveUnreadable, writeFileAtomic, writeFileAtomicSync } from "../core/data/atomic-file.js";
+import { preserveUnreadable, preserveUnreadableSync, writeFileAtomic, writeFileAtomicSync } from "../core/data/atomic-file.js";
 import { layoutPaths } from "../core/data/data-layout.js";
 import { APP_NAMES, markerFresh, pidAlive, readMarker, type RunKind } from "../core/data/run-lock.js";
 import { nowIso } from "../core/data/time.js";
@@ -506,7 +506,7 @@ export class SyncEngine {
     const expectedBytes = expected && expected.kind === "file" ? expected.bytes : undefined;
     const same = expectedBytes !== undefined && (expectedBytes === null ? currentBytes === null : currentBytes !== null && expectedBytes.equals(currentBytes));
     if (!same) throw new UlvoError("local_changed", localChangedMessage(source.label));
-    if (current.state === "unparsable") fs.renameSync(source.file, `${source.file}.unreadable-${this.clock().getTime()}`);
+    if (current.state === "unparsable") preserveUnreadableSync(source.file, () => this.clock().getTime());
     fs.mkdirSync(path.dirname(source.file), { recursive: true });
     writeFileAtomicSync(source.file, bytes);
     this.seen.set(name, { kind: "file", bytes });

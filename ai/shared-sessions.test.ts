@@ -130,6 +130,16 @@ describe("writing this program's copy", () => {
     expect(fs.readdirSync(folder)).toEqual([]);
   });
 
+  it("sets a damaged transcript aside before writing, each under a name of its own within the same millisecond", () => {
+    for (const damaged of ["{ first damaged", "{ second damaged"]) {
+      put("chat-1.json", damaged);
+      expect(writeSharedSession(folder, { id: "chat-1", title: "Mine", messages: chat(2) }, clock)).toMatchObject({ ok: true });
+    }
+    const aside = fs.readdirSync(folder).filter((name) => name !== "chat-1.json").sort();
+    expect(aside).toEqual([`chat-1.json.unreadable-${FIXED.getTime()}`, `chat-1.json.unreadable-${FIXED.getTime() + 1}`]);
+    expect(aside.map(fileText)).toEqual(["{ first damaged", "{ second damaged"]);
+  });
+
   it("leaves a companion transcript with more messages alone", () => {
     put("chat-1.json", liteFile(6));
     const before = fileText("chat-1.json");

@@ -4,7 +4,7 @@
 // sync (which write the same folder) only ever see old or new files.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { writeFileAtomicSync } from "../core/data/atomic-file";
+import { preserveUnreadableSync, writeFileAtomicSync } from "../core/data/atomic-file";
 import { localIso } from "../core/data/time";
 
 export const APP_NAME = "Kestrin";
@@ -319,7 +319,7 @@ export function writeSharedSession(folder: string, session: SharedSessionInput, 
   const doc = documentOf(count);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   // A damaged transcript is set aside under a name no listing or sync takes, never written over.
-  if (file.state === "unparsable") fs.renameSync(target, `${target}.unreadable-${now().getTime()}`);
+  if (file.state === "unparsable") preserveUnreadableSync(target, () => now().getTime());
   writeFileAtomicSync(target, serialize(doc));
   return { ok: true, path: target, session: doc };
 }

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkS
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { createFileOnceSync, readFileCapped, readFileCappedSync, realFileSeam, writeFileAtomic, writeFileAtomicSync } from "./atomic-file";
+import { createFileOnceSync, preserveUnreadable, preserveUnreadableSync, readFileCapped, readFileCappedSync, realFileSeam, writeFileAtomic, writeFileAtomicSync } from "./atomic-file";
 
 const folder = mkdtempSync(join(tmpdir(), "ksn-capped-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -80,6 +80,35 @@ describe("a file whose name takes all the bytes a name may take", () => {
     await write(join(dir, name));
     expect(readFileSync(join(dir, name), "utf8").trimEnd()).toBe("report");
     expect(readdirSync(dir)).toEqual([name]);
+  });
+});
+
+const setAsides = [
+  ["preserveUnreadable", preserveUnreadable],
+  ["preserveUnreadableSync", async (path: string, now?: () => number) => preserveUnreadableSync(path, now)],
+] as const;
+
+describe.each(setAsides)("%s", (_name, preserveUnreadable) => {
+  it("never writes over a copy set aside before, even within the same millisecond, nor over a file of that name", async () => {
+    const dir = mkdtempSync(join(folder, "aside-"));
+    const path = join(dir, "Profile");
+    const sameMoment = () => 1_700_000_000_000;
+    writeFileSync(join(dir, "Profile.unreadable-1700000000002"), "already there");
+    const names: string[] = [];
+    for (const damaged of ["first", "second", "third"]) {
+      writeFileSync(path, damaged);
+      names.push(await preserveUnreadable(path, sameMoment));
+    }
+    expect(names).toEqual(["1700000000000", "1700000000001", "1700000000003"].map((ms) => `${path}.unreadable-${ms}`));
+    expect(names.map((name) => readFileSync(name, "utf8"))).toEqual(["first", "second", "third"]);
+    expect(readFileSync(join(dir, "Profile.unreadable-1700000000002"), "utf8")).toBe("already there");
+    expect(readdirSync(dir)).toHaveLength(4);
+  });
+
+  it("fails for a file that is not there and leaves no name taken", async () => {
+    const dir = mkdtempSync(join(folder, "aside-gone-"));
+    await expect(preserveUnreadable(join(dir, "Profile"), () => 5)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(readdirSync(dir)).toEqual([]);
   });
 });
 

@@ -338,11 +338,69 @@ export function createFileOnceSync(path: string, data: string | Uint8Array, mode
   }
 }
 
-/** Sets an unreadable file aside as `<name>.unreadable-<ms>` so nothing ever overwrites it; answers the new path. */
+// Names of set-aside copies tried after the one of the moment, a millisecond later each.
+const SET_ASIDE_NAME_TRIES = 64;
+
+/**
+ * Sets an unreadable file aside as `<name>.unreadable-<ms>` so nothing ever overwrites it; answers the new path.
+ * The name is taken first as an empty file of its own: a copy set aside earlier in the same millisecond (by this
+ * program or by another start of it) keeps its name, and this one takes the next millisecond's.
+ */
 export async function preserveUnreadable(path: string, now: () => number = Date.now): Promise<string> {
-  const target = `${path}.unreadable-${now()}`;
-  await fsp.rename(path, target);
-  return target;
+  const at = now();
+  for (let step = 0; step < SET_ASIDE_NAME_TRIES; step += 1) {
+    const target = setAsideName(path, at, step);
+    if (!(await takeName(target))) continue;
+    try {
+      await fsp.rename(path, target);
+    } catch (error) {
+      await fsp.rm(target, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    return target;
+  }
+  throw everyNameTaken(path);
+}
+
+/** The same, for the few callers that cannot wait. */
+export function preserveUnreadableSync(path: string, now: () => number = Date.now): string {
+  const at = now();
+  for (let step = 0; step < SET_ASIDE_NAME_TRIES; step += 1) {
+    const target = setAsideName(path, at, step);
+    if (!takeNameSync(target)) continue;
+    try {
+      fs.renameSync(path, target);
+    } catch (error) {
+      fs.rmSync(target, { force: true });
+      throw error;
+    }
+    return target;
+  }
+  throw everyNameTaken(path);
+}
+
+const setAsideName = (path: string, at: number, step: number) => `${path}.unreadable-${at + step}`;
+const everyNameTaken = (path: string) => Object.assign(new Error(`every name for setting ${basename(path)} aside is taken`), { code: "EEXIST" });
+
+/** Makes an empty file at `path` when none is there; false when one is. */
+async function takeName(path: string): Promise<boolean> {
+  try {
+    await (await fsp.open(path, "wx", PRIVATE_MODE)).close();
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  }
+}
+
+function takeNameSync(path: string): boolean {
+  try {
+    fs.closeSync(fs.openSync(path, "wx", PRIVATE_MODE));
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  }
 }
 
 export type CappedRead =

@@ -2,7 +2,7 @@
 // and explorer.exe: the real child-process code, the arguments, the stdin
 // requests and the line protocol of the helpers (the PowerShell scripts
 // themselves only run on Windows).
-import { describe, it, expect, beforeEach, afterEach } from "vitest";
+import { describe, it, expect, beforeEach, afterEach, vi } from "vitest";
 import { createOsServices } from "./index";
 import { createStandIns, HOSTILE, type StandIns } from "../../test/fixtures/os-tools/stand-ins";
 import { windowsCommandLine } from "./login-items";
@@ -147,6 +147,25 @@ describe("Windows encryption with a DPAPI-wrapped key", () => {
       late.cleanup();
     }
   }, 30_000);
+
+  it("keeps every damaged key file it sets aside, two set aside within the same millisecond under names of their own", async () => {
+    tools.answer("powershell.exe", { dpapi: true });
+    const folder = join(tools.dir, "AppData", "Local", "Kestrin");
+    mkdirSync(folder, { recursive: true });
+    // The clock stands still: both starts set their damaged file aside at the same millisecond.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.UTC(2026, 8, 1) });
+    try {
+      for (const damaged of ["first damaged key", "second damaged key"]) {
+        writeFileSync(keyFile(), damaged);
+        expect(await services().encryption.isAvailable()).toBe(true);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    const aside = readdirSync(folder).filter((name) => name !== "safe-storage.key").sort();
+    expect(aside).toEqual([`safe-storage.key.unreadable-${Date.UTC(2026, 8, 1)}`, `safe-storage.key.unreadable-${Date.UTC(2026, 8, 1) + 1}`]);
+    expect(aside.map((name) => readFileSync(join(folder, name), "utf8"))).toEqual(["first damaged key", "second damaged key"]);
+  });
 
   it("tells bytes DPAPI refuses apart from a failing facility", async () => {
     tools.answer("powershell.exe", { stdout: encoded({ undecryptable: true }) });

@@ -75,6 +75,24 @@ describe("ManageBac sign-in against the stand-in", () => {
     expect(servers.passwordPosts()).toBe(1);
   });
 
+  it.each([
+    ["an hour", 3_600_000],
+    ["a minute and a half", 90_000],
+  ])("lets the next sign-in through once the computer's clock was set back %s after a refused one", async (_case, back) => {
+    const { auth, clock } = harness("managebac");
+    servers.managebac.account.password = "changed-on-server";
+    try {
+      expect((await failure(auth.authenticate("managebac"))).code).toBe("LOGIN_REQUIRED");
+    } finally {
+      servers.managebac.account.password = "Mb-s3cret pa55";
+    }
+    clock.now += 5_000 - back;
+    expect(await auth.authenticate("managebac")).toEqual({ site: "managebac", authenticated: true });
+    expect(servers.passwordPosts()).toBe(1);
+    clock.now += 10_000;
+    expect((await failure(auth.authenticate("managebac"))).message).toBe("最近已经提交过一次登录；为保护账号，请 50 秒后再试");
+  });
+
   it("remembers the first failure as the cooldown's prefix", async () => {
     const { auth, clock } = harness("managebac");
     servers.managebac.account.password = "changed-on-server";

@@ -133,7 +133,8 @@ export class SchoolAuthenticator {
   private cooldownCheck(site: SchoolSite): void {
     const last = this.lastAttempt.get(site);
     const elapsed = last === undefined ? Infinity : this.now() - last;
-    if (elapsed >= this.cooldownMs) return;
+    // A last attempt stamped later than now is a clock set back since: waiting for it would take that long too.
+    if (elapsed >= this.cooldownMs || elapsed < 0) return;
     const remainingSeconds = Math.max(1, Math.ceil((this.cooldownMs - elapsed) / 1000));
     const remembered = this.firstFailures.get(site);
     const prefix = remembered?.message ?? "最近已经提交过一次登录";

@@ -1,5 +1,5 @@
 // The frame's spine: router, full re-render, top bar, clock and count badges.
-import { badgeView, greetingLine, headerDateText, kickerForHour, SHORT_WEEKDAYS } from "./common/page-format";
+import { badgeView, greetingLine, headerDateText, kickerForHour, localDateKey, SHORT_WEEKDAYS } from "./common/page-format";
 import { navRouteOf, pageOfRoute, resolveRoute, ROUTE_META } from "./common/routes";
 import { byId, setText } from "./dom";
 import { callPage, callView, hasOperation, kesCall, quietly } from "./page-globals";
@@ -113,6 +113,20 @@ export function navigate(id: unknown): void {
   drawRoute(route);
   const content = byId("content");
   if (content) content.scrollTop = 0;
+}
+
+let drawnDay = localDateKey();
+
+/**
+ * Past local midnight the view on screen that reads the local day is drawn again: the task board's due labels,
+ * overdue marks and today filter, this week's focus totals, the calendar's today. Another view is drawn when it
+ * is opened. Checked on the clock's minute tick, which also runs soon after the computer wakes.
+ */
+export function followDayTurn(now: Date = new Date()): void {
+  const day = localDateKey(now);
+  if (day === drawnDay) return;
+  drawnDay = day;
+  if (state.route === "plan" || state.route === "calendar") drawRoute(state.route);
 }
 
 export function renderAll(): void {

@@ -3,7 +3,7 @@
 // to the back end's events, start the timers and hand over to the overlay.
 import { isListedRoute } from "./common/routes";
 import { byId } from "./dom";
-import { navigate, renderAll, updateClock, updateMailBadge } from "./frame";
+import { followDayTurn, navigate, renderAll, updateClock, updateMailBadge } from "./frame";
 import { addLanguageListener, callPage, callView, hasOperation, kesCall, kesOn, messageOf, quietly, view } from "./page-globals";
 import { persistence } from "./save";
 import { handleSiteState, isSiteId, openSite, refreshSiteMeta } from "./sites";
@@ -274,6 +274,7 @@ async function refreshCredentials(): Promise<unknown> {
 function startTimers(): void {
   setInterval(() => {
     updateClock();
+    followDayTurn();
     quietly(callView("mailUI", "open"));
   }, 60_000);
   setInterval(() => callPage("updateTimerUi"), 500);

@@ -129,6 +129,40 @@ describe("task board and dialog", () => {
   });
 });
 
+describe("the planner left open across midnight", () => {
+  const LATE = Date.parse("2026-09-16T23:59:30+08:00");
+
+  it("the task board's due labels, overdue marks and today filter follow the new day", async () => {
+    const record = sampleRecord({
+      tasks: [
+        { id: "tonight", title: "今晚到期", done: false, dueAt: "2026-09-16T15:59:45.000Z", priority: "normal" },
+        { id: "morning", title: "明早到期", done: false, dueAt: "2026-09-17T01:00:00.000Z", priority: "normal" },
+      ],
+    });
+    const shell = await started({ answers: { "data:get": record }, installedClock: LATE });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("plan"));
+    const board = () => page.$$eval("#taskList .task-row", (rows) => rows.map((row) => `${row.querySelector(".task-main > strong")?.textContent} ${row.querySelector(".task-due")?.textContent}${row.querySelector(".task-due.overdue") ? " overdue" : ""}`));
+    await expect.poll(board).toEqual(["今晚到期 今天 23:59", "明早到期 明天 09:00"]);
+    await page.click("#plan [data-filter=today]");
+    await expect.poll(board).toEqual(["今晚到期 今天 23:59"]);
+    await page.clock.runFor(90_000);
+    await expect.poll(board).toEqual(["今晚到期 9/16 23:59 overdue", "明早到期 今天 09:00"]);
+    await shell.close();
+  });
+
+  it("the calendar marks the new day as today", async () => {
+    const shell = await started({ answers: { "calendar:get": [] }, installedClock: LATE });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("calendar"));
+    const today = () => page.$$eval("#calendarPage .cal-month-cell.today", (cells) => cells.map((cell) => (cell as HTMLElement).dataset.calDay));
+    await expect.poll(today).toEqual(["2026-09-16"]);
+    await page.clock.runFor(90_000);
+    await expect.poll(today).toEqual(["2026-09-17"]);
+    await shell.close();
+  });
+});
+
 describe("notes editor", () => {
   it("creates, edits in place, counts words and deletes notes", async () => {
     const shell = await started();

@@ -104,10 +104,12 @@ export function dataTime(source: Source): string {
   return typeof updated === "string" ? updated : "";
 }
 
+/** Read at least the time to live ago; a read stamped later than now (the clock was set back since) is no fresh one either. */
 export function isStale(source: Source, now = Date.now()): boolean {
   if (source === "edupage" && !heldWeek()) return true;
   const time = Date.parse(dataTime(source));
-  return Number.isNaN(time) || now - time >= TTL[source];
+  const age = now - time;
+  return Number.isNaN(time) || age >= TTL[source] || age < 0;
 }
 
 export function isApproved(source: Source): boolean {

@@ -243,7 +243,9 @@ function savedLink(lesson: MergedLesson): any | null {
 async function timeMatch(lesson: MergedLesson): Promise<any[] | null | "changed"> {
   const managebac = state.snapshot.managebac;
   let table = managebac?.timetable;
-  const fresh = isRecord(table) && table.requestedWeek === state.week && Date.now() - Date.parse(table.fetchedAt) <= TIMETABLE_FRESH_MS;
+  // A class timetable stamped later than now (the clock was set back since) is read again, as an old one is.
+  const age = isRecord(table) ? Date.now() - Date.parse(table.fetchedAt) : Number.NaN;
+  const fresh = isRecord(table) && table.requestedWeek === state.week && age >= 0 && age <= TIMETABLE_FRESH_MS;
   if (!fresh) {
     const account = managebac?.accountKey;
     const week = state.week;

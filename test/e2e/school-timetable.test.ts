@@ -183,6 +183,17 @@ describe("school timetable page", () => {
     await shell.close();
   });
 
+  it("reads the week again when opened after the computer's clock was set back past the week's read", async () => {
+    // The week was read at 12:41; the clock now says 11:42, as if set back an hour since.
+    const saved = snapshot({ accountKey: week.accountKey, groups: CHOSEN }, true);
+    const readAgain = { ...saved, edupage: { ...week, fetchedAt: "2025-09-17T03:42:05.000Z" } };
+    const shell = await openSchool({ "school:get": saved, "school:sync": readAgain }, [], "zh-CN", { installedClock: NOW - 3_600_000 });
+    const { page } = shell;
+    await expect.poll(() => page.textContent("#schoolPage .school-range")).toBe("2025-09-15 — 2025-09-19");
+    await expect.poll(async () => (await shell.calls("school:sync")).map((call) => call.args)).toEqual([["edupage", { weekStart: "2025-09-15", force: false }]]);
+    await shell.close();
+  });
+
   it("narrows the grid to the saved group choice", async () => {
     const shell = await openSchool({ "school:get": snapshot({ accountKey: week.accountKey, groups: CHOSEN }) });
     const { page } = shell;

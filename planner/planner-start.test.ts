@@ -535,6 +535,28 @@ describe("lesson and focus reminders through startPlanner", () => {
     expect(third.popups).toHaveLength(0);
   });
 
+  it.each([
+    ["a lesson's", withLesson, undefined, "10 分钟后上课"],
+    ["a calendar event's", () => undefined, [{ id: "ev-9", title: "数学补习", date: "2026-09-20", start: "10:00", end: "10:30", notes: "", color: "green", reminderMinutes: 10 }], "日程提醒：数学补习"],
+  ])("%s reminder snoozed before the computer's clock was set back an hour comes back within the snooze's five minutes, and its snooze leaves the record", async (_case, prepare, events, title) => {
+    const clock = createFakeClock(at(9));
+    const setup = await startOn(freshFolder(), clock, events, prepare);
+    clock.advance(at(9, 50) - clock.now());
+    await vi.waitFor(() => expect(setup.popups[0]?.payload?.title).toBe(title));
+    setup.popups[0]!.send("reminder:snooze");
+    await vi.waitFor(() => expect(setup.popups[0]!.closed).toBe(true));
+    clock.advance(MINUTE);
+    clock.set(clock.now() - 60 * MINUTE);
+    await setup.planner.scheduleReminderTick();
+    clock.advance(5 * MINUTE);
+    await vi.waitFor(() => expect(setup.popups[1]?.payload?.title).toBe(title));
+    await vi.waitFor(() => expect([setup.store.data.reminderSnoozes ?? [], setup.events()[0]?.reminderState]).toEqual([[], undefined]));
+    await setup.planner.scheduleReminderTick();
+    clock.advance(70 * MINUTE);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(setup.popups).toHaveLength(2);
+  });
+
   it("a weekly lesson's reminder snoozed just before midnight comes back after it, and stays open through the next tick", async () => {
     const lateLesson = (record: LocalRecord) => void (record.schedule = [{ id: "l-2", enabled: true, course: "晚自习", dayOfWeek: 0, start: "23:50", end: "23:59", remindMinutes: 10 }]);
     const clock = createFakeClock(at(23, 30));

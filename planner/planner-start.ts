@@ -205,8 +205,10 @@ export function startPlanner(deps: PlannerStartDeps) {
       clearTimer: (handle) => deps.clock.clearTimer(handle as NodeJS.Timeout),
       onDue: (item) => {
         windows.enqueue(item);
-        calendar.settleReturnedSnooze(item, deps.clock.now()).catch((error: Error) => warn(`Snooze not settled: ${String(error?.message ?? error).slice(0, 200)}`));
-        snoozes.settle(item.id, deps.clock.now());
+        // A snooze that came before its end (the clock was set back since it was asked for) has come back all the same.
+        const returned = Math.max(deps.clock.now(), item.dueAt);
+        calendar.settleReturnedSnooze(item, returned).catch((error: Error) => warn(`Snooze not settled: ${String(error?.message ?? error).slice(0, 200)}`));
+        snoozes.settle(item.id, returned);
         if (item.id.startsWith(FOCUS_END_PREFIX)) markFocusEndTold(item.id);
       },
       onCancel: (id) => {

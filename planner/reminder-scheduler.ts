@@ -35,6 +35,8 @@ export class ReminderScheduler {
   private readonly fired = new Set<string>();
   private readonly delivered = new Map<string, ReminderItem>();
   private readonly snoozed = new Set<string>();
+  /** How long each snooze of this run was asked for. */
+  private readonly snoozeLengths = new Map<string, number>();
   private timer: unknown;
   private hasTimer = false;
   private disposed = false;
@@ -65,6 +67,7 @@ export class ReminderScheduler {
     const wasPending = this.pending.delete(id);
     const wasDelivered = this.delivered.delete(id);
     this.snoozed.delete(id);
+    this.snoozeLengths.delete(id);
     if (wasPending || wasDelivered) {
       try {
         this.deps.onCancel(id);
@@ -82,6 +85,7 @@ export class ReminderScheduler {
     this.delivered.delete(id);
     this.fired.delete(id);
     this.snoozed.add(id);
+    this.snoozeLengths.set(id, minutes * 60_000);
     this.pending.set(id, { ...item, dueAt: this.deps.now() + minutes * 60_000 });
     this.arm();
     return true;
@@ -178,10 +182,14 @@ export class ReminderScheduler {
     if (this.hasTimer) this.deps.clearTimer(this.timer);
     this.hasTimer = false;
     if (this.disposed) return;
-    let earliest: ReminderItem | undefined;
-    for (const item of this.pending.values()) if (!earliest || item.dueAt < earliest.dueAt) earliest = item;
-    if (!earliest) return;
-    const delay = Math.min(MAX_TIMER_DELAY, Math.max(1, earliest.dueAt - this.deps.now()));
+    const now = this.deps.now();
+    let earliest: number | undefined;
+    for (const [id, item] of this.pending) {
+      const due = this.dueAtOf(id, item, now);
+      if (earliest === undefined || due < earliest) earliest = due;
+    }
+    if (earliest === undefined) return;
+    const delay = Math.min(MAX_TIMER_DELAY, Math.max(1, earliest - now));
     this.timer = this.deps.setTimer(() => this.flush(), delay);
     this.hasTimer = true;
   }
@@ -190,7 +198,7 @@ export class ReminderScheduler {
     if (this.disposed) return;
     const now = this.deps.now();
     for (const [id, item] of [...this.pending]) {
-      if (item.dueAt > now) continue;
+      if (this.dueAtOf(id, item, now) > now) continue;
       this.pending.delete(id);
       if (now - item.dueAt > LATE_REMINDER_GRACE_MS && !item.snoozed && !this.snoozed.has(id)) continue;
       this.fired.delete(id);
@@ -206,12 +214,23 @@ export class ReminderScheduler {
     this.arm();
   }
 
+  /**
+   * When a pending item comes due. A snooze of this run ends no later than its length after it was asked for: an
+   * end further ahead was set before the computer's clock went back, and the snooze comes now rather than that
+   * much later.
+   */
+  private dueAtOf(id: string, item: ReminderItem, now: number): number {
+    const length = this.snoozeLengths.get(id);
+    return length !== undefined && item.dueAt - now > length ? now : item.dueAt;
+  }
+
   private forgetOldestFired(): void {
     while (this.fired.size > MAX_FIRED_KEYS) {
       const oldest = this.fired.values().next().value as string;
       this.fired.delete(oldest);
       this.delivered.delete(oldest);
       this.snoozed.delete(oldest);
+      this.snoozeLengths.delete(oldest);
     }
   }
 
@@ -223,6 +242,7 @@ export class ReminderScheduler {
     this.fired.clear();
     this.delivered.clear();
     this.snoozed.clear();
+    this.snoozeLengths.clear();
   }
 
   /** What the scheduler holds now, for diagnostics and tests. */

@@ -20,6 +20,7 @@ import { FILE_SETTLE_BOUND_MS, removeThrowawayProfile, withinBound } from "./sta
 import { resolveDeployment, type Deployment } from "./startup/deployment-file";
 import { builtInDeployment } from "./startup/built-in-deployment";
 import type { Program } from "./startup/program";
+import type { MessageBoxOptions } from "../platform/os-services";
 
 guardStdio();
 // The young generation stays at its first size: left to grow, it keeps some
@@ -65,6 +66,25 @@ if (!headlessUserData) {
   }
 }
 process.on("exit", () => removeThrowawayProfile(headlessUserData));
+
+/** The data folder's private folder, where the language the record held at its last save is kept beside it. */
+function ownFolder(): string | undefined {
+  try {
+    return dataRoot().own;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A box of the launch in the language the record held at its last save; as written when the catalogue cannot be loaded (a damaged install). */
+async function inLastLanguage(box: MessageBoxOptions): Promise<MessageBoxOptions> {
+  try {
+    const { inHintedLanguage } = await import("./window/interface-language");
+    return inHintedLanguage(box, ownFolder());
+  } catch {
+    return box;
+  }
+}
 
 const startupMark = createStartupMark({ enabled: launch.debugLog, logsFolder: () => dataRoot().logs, startedAt: PROCESS_STARTED_AT });
 
@@ -125,7 +145,7 @@ async function main(): Promise<void> {
       if (!outcome.delivered) {
         const { createOsServices } = await import("../platform/os");
         await createOsServices()
-          .messageBox.show({ type: "error", title: INSTANCE_BLOCKED_TITLE, message: outcome.problem, buttons: ["确定"] })
+          .messageBox.show(await inLastLanguage({ type: "error", title: INSTANCE_BLOCKED_TITLE, message: outcome.problem, buttons: ["确定"] }))
           .catch(() => undefined);
       }
       exitNow(outcome.delivered ? 0 : 1);
@@ -197,7 +217,7 @@ main().catch((error: Error) => {
     showError: async (box) => {
       if (launch.headless) return;
       const { createOsServices } = await import("../platform/os");
-      await createOsServices().messageBox.show(box);
+      await createOsServices().messageBox.show(await inLastLanguage(box));
     },
     log: warn,
     exit: endRun,

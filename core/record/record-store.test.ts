@@ -9,6 +9,7 @@ import { BARE_RECORD_SCHEMA } from "./record-defaults";
 import { QUIET_RECORD_HOOKS } from "../../test/support/record-channel-hooks";
 import { createKeyEncryption } from "../../platform/os/key-encryption";
 import { guardedLogin } from "../../account/account-start";
+import { LANGUAGE_HINT_FILE, readLanguageHint } from "./language-hint";
 
 let dir: string;
 let file: string;
@@ -254,6 +255,50 @@ describe("a record the key store cannot open now", () => {
     await expect(store.setLanguage("en")).rejects.toThrow(SAVE_BLOCKED_MESSAGE);
     expect(fs.statSync(file).isDirectory()).toBe(true);
     expect(fs.readdirSync(path.dirname(file))).toEqual(["launcher.json"]);
+  });
+});
+
+describe("the interface language kept beside the record for the launch's first boxes", () => {
+  const hint = () => path.join(path.dirname(file), LANGUAGE_HINT_FILE);
+
+  it("follows every save of the language, a page save's and a restore's alike, and needs no file for Chinese", async () => {
+    const store = makeStore();
+    await store.load();
+    expect(fs.existsSync(hint())).toBe(false);
+    await store.setLanguage("en");
+    expect(fs.readFileSync(hint(), "utf8")).toBe("en\n");
+    await store.update((current) => ({ ...current, settings: { ...current.settings, language: "zh-CN" } }));
+    expect(readLanguageHint(path.dirname(file))).toBe("zh-CN");
+    await store.update((current) => ({ ...current, settings: { ...current.settings, language: "en" } }));
+    expect(readLanguageHint(path.dirname(file))).toBe("en");
+  });
+
+  it("is brought in step with the record at the start, as after a record an earlier version saved in English", async () => {
+    fs.writeFileSync(file, plain({ version: 3, settings: { language: "en", onboardingCompleted: true } }));
+    await makeStore().load();
+    expect(readLanguageHint(path.dirname(file))).toBe("en");
+  });
+
+  it("keeps the last language while the record cannot be read, and a hint it cannot write fails no save", async () => {
+    const encryption = fakeEncryption();
+    const first = makeStore({ encryption });
+    await first.load();
+    await first.setLanguage("en");
+    encryption.usable = false;
+    const locked = makeStore({ encryption });
+    await locked.load();
+    expect(locked.saveBlocked).toBe(true);
+    expect(readLanguageHint(path.dirname(file))).toBe("en");
+
+    encryption.usable = true;
+    const warnings: string[] = [];
+    const store = makeStore({ encryption, warn: (line) => warnings.push(line) });
+    await store.load();
+    fs.rmSync(hint());
+    fs.mkdirSync(hint());
+    await store.setLanguage("zh-CN");
+    expect((await readBack(encryption)).settings.language).toBe("zh-CN");
+    expect(warnings.some((line) => line.startsWith("Interface language hint not written:"))).toBe(true);
   });
 });
 

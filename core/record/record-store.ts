@@ -23,6 +23,7 @@ import {
 } from "../common/record-types";
 import { createDefaultData, createDefaultWenlo, mergeDefaults, mergeWenloState, type RecordSchema } from "./record-defaults";
 import { buildRecordView } from "./record-view";
+import { readLanguageHint, writeLanguageHint } from "./language-hint";
 import { isUndecryptableData, type StringEncryptionService } from "../../platform/os-services";
 
 /** Told once after a start that set an unreadable record aside and began with an empty one. */
@@ -159,6 +160,8 @@ export class SecureStore {
   /** The JSON of the record as last written, while it is small enough to keep. */
   private savedJson: string | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  /** The language the hint beside the record holds, once read. */
+  private hintedLanguage: InterfaceLanguage | undefined;
   private readonly deps: SecureStoreDeps;
 
   constructor(filePath: string, deps: SecureStoreDeps) {
@@ -250,7 +253,25 @@ export class SecureStore {
         this.warn(`Data migration save failed: ${shortMessage(error)}`);
       }
     }
+    await this.mirrorLanguage();
     return this.data;
+  }
+
+  /**
+   * Keeps the language hint beside the record (read by the launch before the record is) in step with the
+   * record. Chinese, the default, needs no file; a hint that cannot be written is tried again at the next save.
+   */
+  private async mirrorLanguage(): Promise<void> {
+    const language: InterfaceLanguage = this.data.settings?.language === "en" ? "en" : "zh-CN";
+    const folder = path.dirname(this.filePath);
+    this.hintedLanguage ??= readLanguageHint(folder);
+    if (this.hintedLanguage === language) return;
+    try {
+      await writeLanguageHint(folder, language);
+      this.hintedLanguage = language;
+    } catch (error) {
+      this.warn(`Interface language hint not written: ${shortMessage(error)}`);
+    }
   }
 
   /** Whether a copy of the record set aside as unreadable lies beside the missing file. */
@@ -379,6 +400,7 @@ export class SecureStore {
     this.encrypted = seal;
     if (seal) this.sealed = true;
     this.savedJson = json.length <= KEPT_JSON_LENGTH ? json : undefined;
+    await this.mirrorLanguage();
   }
 
   /**

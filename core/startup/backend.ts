@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import { APP_ORIGIN } from "../../platform/app-server";
 import type { AppWindow, BrowserStart, PageCrash } from "../../platform/host";
-import type { OsServices } from "../../platform/os-services";
+import type { MessageBoxOptions, OsServices } from "../../platform/os-services";
 import type { DataLayout } from "../data/data-layout";
 import type { LaunchSettings } from "./launch-settings";
 import { routeOf } from "./launch-settings";
@@ -24,6 +24,7 @@ import { createIpcRegistry } from "../window/ipc-registry";
 import { registerIpc } from "../window/register-ipc";
 import { createDesktop } from "../window/desktop-start";
 import { pageCoversSiteArea, savePendingEdits } from "../window/main-window";
+import { inHintedLanguage } from "../window/interface-language";
 import { DEFAULT_SHORTCUTS } from "../window/shortcuts";
 import { createNotifyHandler } from "../window/notifications";
 import { createUpdaterService } from "../updater/update-service";
@@ -301,9 +302,11 @@ export function createBackend(options: BackendOptions) {
     options.stage("app-ready");
     mark("app-ready");
 
+    // Until the record is read, a box speaks the language the record held at its last save.
+    const showEarlyError = (box: MessageBoxOptions) => os.messageBox.show(inHintedLanguage(box, options.dataRoot().own));
     const browser = options.browser();
     if (!browser) {
-      await os.messageBox.show({ type: "error", title: "Kestrin", message: options.browserMissingMessage }).catch(() => undefined);
+      await showEarlyError({ type: "error", title: "Kestrin", message: options.browserMissingMessage }).catch(() => undefined);
       console.error(options.browserMissingMessage);
       options.exit(1);
       return;
@@ -319,7 +322,7 @@ export function createBackend(options: BackendOptions) {
       version: options.version,
       freshEnvironment: options.freshEnvironment,
       os,
-      showError: (box) => os.messageBox.show(box),
+      showError: showEarlyError,
       schema: {
         defaultShortcuts: () => DEFAULT_SHORTCUTS,
         vocabulary: vocabularySchema(options.clock.now),
@@ -693,7 +696,7 @@ export function createBackend(options: BackendOptions) {
     }
     // The empty defaults shown in place of a record kept unread would pass for lost data.
     if (!launch.headless && store.saveBlocked) {
-      desktop.dialogs.showLocalizedMessageBox({ type: "warning", title: "Kestrin", message: RECORD_KEPT_UNREAD_MESSAGE, buttons: ["确定"] }).catch((error: Error) => warn(`The notice of the record kept unread was not shown: ${error.message}`));
+      showEarlyError({ type: "warning", title: "Kestrin", message: RECORD_KEPT_UNREAD_MESSAGE, buttons: ["确定"] }).catch((error: Error) => warn(`The notice of the record kept unread was not shown: ${error.message}`));
     }
     if (launch.quitAfterMs > 0) setTimeout(() => requestQuit(), launch.quitAfterMs);
     collectStartGarbageLater();

@@ -5,12 +5,13 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { AppWindow, BrowserStart } from "../../platform/host";
+import type { MessageBoxOptions } from "../../platform/os-services";
 import { BROWSER_MISSING_MESSAGE } from "../../platform/browser-locate";
 import { createOsServices } from "../../platform/os";
 import type { DataLayout } from "../data/data-layout";
 import { rereadComputerZone } from "../data/time";
 import { reportStartupFailure } from "./startup-failure";
-import { dialogOptions } from "../window/interface-language";
+import { dialogOptions, inHintedLanguage } from "../window/interface-language";
 import type { LaunchSettings } from "./launch-settings";
 import { createBackend } from "./backend";
 import { DEFAULT_MAIL_SERVERS } from "../../mail/mail-transports";
@@ -256,12 +257,15 @@ export function startProgram(options: ProgramOptions): Program {
       // A quit that came while the program still started calls off what was starting; the quit ends the run.
       if (backend.isQuitting()) return;
       if (launch.selfTest) selfTest.failSelfTest(error);
-      // Once the record is read, the box speaks the student's interface language.
-      const language = () => backend.running.core?.store.data.settings?.language;
+      // Once the record is read, the box speaks the student's interface language; before, the one it held at its last save.
+      const inLanguage = (box: MessageBoxOptions) => {
+        const store = backend.running.core?.store;
+        return store && !store.saveBlocked ? dialogOptions(box, store.data.settings?.language) : inHintedLanguage(box, dataRoot().own);
+      };
       void reportStartupFailure(error, {
         // The record's first save, the run lock: a failure inside the data step comes before its services are kept.
         dataFolder: () => backend.running.core?.layout.root ?? dataRoot().root,
-        showError: (box) => (launch.headless ? Promise.resolve() : os.messageBox.show(dialogOptions(box, language()))),
+        showError: (box) => (launch.headless ? Promise.resolve() : os.messageBox.show(inLanguage(box))),
         log: warn,
         exit: endAtOnce,
       });

@@ -2,6 +2,7 @@
 // language, from the same catalogue the page uses.
 import { KES_EN, interfaceLanguage, translateText, type Catalogue, type InterfaceLanguage } from "../../shell/locales/en";
 import type { Translate } from "./native-dialogs";
+import { readLanguageHint } from "../record/language-hint";
 
 export type { InterfaceLanguage };
 
@@ -61,4 +62,12 @@ function safeRead(read: () => unknown): unknown {
   } catch {
     return "zh-CN";
   }
+}
+
+/**
+ * A message box of the launch shown before the record is read, or when it could not be read, in the language
+ * the record held at its last save (the hint beside it in the private folder); Chinese without a folder.
+ */
+export function inHintedLanguage<T extends object>(options: T, ownFolder: string | undefined): T {
+  return dialogOptions(options, ownFolder === undefined ? "zh-CN" : readLanguageHint(ownFolder));
 }

@@ -85,13 +85,14 @@ export function messageOf(error: unknown): string {
   return typeof error === "string" ? error : String(error ?? "");
 }
 
-// The translator raises its language event page-wide; listen where it may be dispatched.
-export function addLanguageListener(listener: () => void): void {
-  window.addEventListener("kes:language-changed", listener);
-  document.addEventListener("kes:language-changed", listener);
+// The translator raises its language event page-wide; listen where it may be dispatched: on this page, or on
+// the document (and its window) of another page a view is drawn in.
+export function addLanguageListener(listener: () => void, on: Document = document): void {
+  on.defaultView?.addEventListener("kes:language-changed", listener);
+  on.addEventListener("kes:language-changed", listener);
 }
 
-export function removeLanguageListener(listener: () => void): void {
-  window.removeEventListener("kes:language-changed", listener);
-  document.removeEventListener("kes:language-changed", listener);
+export function removeLanguageListener(listener: () => void, on: Document = document): void {
+  on.defaultView?.removeEventListener("kes:language-changed", listener);
+  on.removeEventListener("kes:language-changed", listener);
 }

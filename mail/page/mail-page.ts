@@ -464,7 +464,7 @@ function readWithin(ms: number): boolean {
 }
 
 async function autoSync(force = false): Promise<boolean> {
-  if (!state.root || document.hidden || state.needsLogin || state.compose || state.sending) return false;
+  if (!state.root || state.root.ownerDocument.hidden || state.needsLogin || state.compose || state.sending) return false;
   if (state.pending && state.pending.epoch === state.epoch) return state.pending.promise;
   if (!force && readWithin(AUTO_FRESH_MS)) return true;
   const ok = await refresh();
@@ -859,14 +859,19 @@ function mount(): void {
   mountOn(document.getElementById("mailPage"));
 }
 
+/**
+ * The view lives in its root's document and window: the page's own, or, for a standalone copy, those of the
+ * window it is drawn in, whose translator raises the language event there and whose visibility counts.
+ */
 function mountOn(root: HTMLElement | null): void {
   if (state.root || !root) return;
   state.root = root;
-  if (!document.getElementById("mailPageStyles")) {
-    const style = document.createElement("style");
+  const viewDocument = root.ownerDocument;
+  if (!viewDocument.getElementById("mailPageStyles")) {
+    const style = viewDocument.createElement("style");
     style.id = "mailPageStyles";
     style.textContent = MAIL_STYLES;
-    document.head.appendChild(style);
+    viewDocument.head.appendChild(style);
   }
   root.addEventListener("pointerdown", onPointerDown);
   root.addEventListener("click", onClick);
@@ -875,10 +880,11 @@ function mountOn(root: HTMLElement | null): void {
   root.addEventListener("change", onChange);
   root.addEventListener("submit", onSubmit);
   setInterval(() => void autoSync(), AUTO_SYNC_MS);
-  document.addEventListener("visibilitychange", () => {
-    if (!document.hidden) void autoSync();
+  viewDocument.addEventListener("visibilitychange", () => {
+    if (!viewDocument.hidden) void autoSync();
   });
   addLanguageListener(render);
+  if (viewDocument !== document) addLanguageListener(render, viewDocument);
   render();
 }
 

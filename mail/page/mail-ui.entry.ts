@@ -10,7 +10,8 @@
 // `host.kes.mail` members (status, list, read, contacts, harvestContacts, download,
 // downloadBytes, fetchImage, send) and page functions of `host` (navigate,
 // openSchoolAccount), skipped when the host lacks them. A copy mounts once; its
-// mailbox styles are the page's shared `#mailPageStyles`.
+// mailbox styles are the shared `#mailPageStyles` of the document it is drawn
+// in, and it redraws at a language event of that document's window.
 import { mountStandalone, type MailHost } from "./mail-page";
 
 (globalThis as unknown as { KESMailUIStandalone: unknown }).KESMailUIStandalone = {

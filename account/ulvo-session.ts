@@ -14,7 +14,7 @@ import { AutoSync, brief, conflictForPage, type AutoSyncTiming, type PollResult,
 import { nowIso } from "../core/data/time.js";
 import { withoutUrlSecrets } from "../core/window/safe-url.js";
 import { RecordRefused } from "../core/record/record-store.js";
-import { MESSAGE_CHANGED_MEANWHILE, MESSAGE_WRITE_TOO_LARGE, messageWriteFailed, SettingsFileRefused } from "../core/settings/settings-file.js";
+import { SettingsFileRefused, SettingsWriteRefused } from "../core/settings/settings-file.js";
 
 export * from "./ulvo-config.js";
 export { brief, summarize } from "./ulvo-auto-sync.js";
@@ -47,11 +47,7 @@ const STATE_CONFLICTS_SHOWN = 10;
  * for the student (it names no path and quotes nothing of the file); "" for any other failure.
  */
 function ownRefusal(error: unknown): string {
-  if (error instanceof RecordRefused || error instanceof SettingsFileRefused) return error.message;
-  if (!(error instanceof Error)) return "";
-  if (error.message === MESSAGE_WRITE_TOO_LARGE || error.message === MESSAGE_CHANGED_MEANWHILE) return error.message;
-  const code = (error as NodeJS.ErrnoException).code;
-  return typeof code === "string" && error.message === messageWriteFailed(code) ? error.message : "";
+  return error instanceof RecordRefused || error instanceof SettingsFileRefused || error instanceof SettingsWriteRefused ? error.message : "";
 }
 
 /** A sign-out this computer could not save: the student hears what to do when the refusal says it. */

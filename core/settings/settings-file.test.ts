@@ -6,15 +6,19 @@ import { join } from "node:path";
 import {
   editSettingsFile,
   MAX_FILE_BYTES,
+  MESSAGE_CHANGED_MEANWHILE,
   MESSAGE_NOT_UTF8,
   MESSAGE_TOO_LARGE,
   MESSAGE_UNREADABLE,
+  MESSAGE_WRITE_TOO_LARGE,
+  messageWriteFailed,
   readNestedMap,
   readTextFile,
   replaceBlock,
   serializeNestedMap,
+  SettingsWriteRefused,
 } from "./settings-file.js";
-import { realFileSeam } from "../data/atomic-file.js";
+import { realFileSeam, type FileSeam } from "../data/atomic-file.js";
 
 const FIXTURE = readFileSync(new URL("../../test/fixtures/settings-yaml/companion.yaml", import.meta.url), "utf8");
 const NORMALIZED = FIXTURE.replace(/^\ufeff/, "").replace(/\r\n?/g, "\n");
@@ -203,6 +207,30 @@ describe("settings file access", () => {
     expect(await readdir(dir)).toEqual(["settings.yaml"]);
   });
 
+  // Callers pass these on to the student as they are (a sign-out that could not be saved says why): they know them by their type.
+  it.each([
+    ["would grow past what the readers take", () => ({}), () => `big: "${"a".repeat(MAX_FILE_BYTES)}"\n`, MESSAGE_WRITE_TOO_LARGE, undefined],
+    [
+      "is refused by the system",
+      () => ({ writeSeam: { ...realFileSeam, rename: async () => Promise.reject(Object.assign(new Error("EACCES: permission denied, rename"), { code: "EACCES" })) } }),
+      () => "ui:\n  theme: light\n",
+      messageWriteFailed("EACCES"),
+      "EACCES",
+    ],
+    ["meets the companion's change at every try", (path: string) => ({ writeSeam: changedAtEveryTry(path) }), () => "ui:\n  theme: light\n", MESSAGE_CHANGED_MEANWHILE, undefined],
+  ])("tells a write that %s as a refusal of its own, in the program's words, and keeps the file", async (_label, io, text, message, code) => {
+    const path = join(dir, "settings.yaml");
+    await writeFile(path, "ui:\n  theme: dark\n");
+    const refusal = await editSettingsFile(path, text, io(path)).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(refusal).toBeInstanceOf(SettingsWriteRefused);
+    expect((refusal as SettingsWriteRefused).message).toBe(message);
+    expect((refusal as SettingsWriteRefused).code).toBe(code);
+    expect(await readFile(path, "utf8")).toMatch(/^ui:\n  theme: dark\n/);
+  });
+
   it("runs edits of one file one after another, so no write is lost", async () => {
     const path = join(dir, "settings.yaml");
     await Promise.all(
@@ -212,3 +240,17 @@ describe("settings file access", () => {
     for (let index = 0; index < 8; index += 1) expect(text).toContain(`block_${index}:\n  n: ${index}\n`);
   });
 });
+
+/** The companion edition replaces the file (a line longer each time) whenever the edit makes its temporary file. */
+function changedAtEveryTry(path: string): FileSeam {
+  let round = 0;
+  return {
+    ...realFileSeam,
+    open: async (target, flags, mode) => {
+      round += 1;
+      await writeFile(`${path}.other`, `ui:\n  theme: dark\n${"# companion\n".repeat(round)}`);
+      await realFileSeam.rename(`${path}.other`, path);
+      return realFileSeam.open(target, flags, mode);
+    },
+  };
+}

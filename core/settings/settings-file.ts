@@ -41,6 +41,21 @@ export class SettingsFileRefused extends Error {
   }
 }
 
+/**
+ * A write that was not made (the file would grow past what the readers take, the companion changed it at every
+ * try, the system refused it), told in the program's own words: no path and nothing of the file, so a caller
+ * may pass it on to the student as it is. A system refusal keeps the system's `code`.
+ */
+export class SettingsWriteRefused extends Error {
+  declare readonly code?: string;
+
+  constructor(message: string, options: { cause?: unknown; code?: string } = {}) {
+    super(message, { cause: options.cause });
+    this.name = "SettingsWriteRefused";
+    if (options.code !== undefined) Object.defineProperty(this, "code", { value: options.code, enumerable: true });
+  }
+}
+
 /** The file access of every reader and writer, so tests can inject faults. */
 export interface SettingsFileIo {
   readCapped?: (path: string, maxBytes: number) => Promise<CappedRead>;
@@ -97,7 +112,7 @@ export async function readSettingsText(path: string, io: SettingsFileIo = {}): P
 export async function atomicWriteSettingsText(path: string, text: string, io: SettingsFileIo = {}, beforeReplace?: () => Promise<void>): Promise<void> {
   const normalized = normalizeLineEnds(text);
   // Past the readers' cap the whole file, the saved accounts with it, would read as refused from then on.
-  if (Buffer.byteLength(normalized, "utf8") > MAX_FILE_BYTES) throw new Error(MESSAGE_WRITE_TOO_LARGE);
+  if (Buffer.byteLength(normalized, "utf8") > MAX_FILE_BYTES) throw new SettingsWriteRefused(MESSAGE_WRITE_TOO_LARGE);
   try {
     await mkdir(dirname(path), { recursive: true });
     await writeFileAtomic(path, normalized, { mode: 0o600, seam: io.writeSeam, beforeReplace });
@@ -106,7 +121,7 @@ export async function atomicWriteSettingsText(path: string, text: string, io: Se
     // The file system's own text is English and names the data folder and the temporary file.
     const code = systemErrorCode(error);
     if (!code) throw error;
-    throw Object.assign(new Error(messageWriteFailed(code), { cause: error }), { code });
+    throw new SettingsWriteRefused(messageWriteFailed(code), { cause: error, code });
   }
 }
 
@@ -144,7 +159,7 @@ export function editSettingsFile(
       } catch (error) {
         if (!(error instanceof SharedFileChanged)) throw error;
         // The companion edition replaced the file at every try.
-        if (attempt >= SETTINGS_WRITE_ATTEMPTS) throw new Error(MESSAGE_CHANGED_MEANWHILE, { cause: error });
+        if (attempt >= SETTINGS_WRITE_ATTEMPTS) throw new SettingsWriteRefused(MESSAGE_CHANGED_MEANWHILE, { cause: error });
       }
     }
   });

@@ -47,7 +47,12 @@ export interface SharedSessionInput {
 
 type MaybeAsync<T> = T | Promise<T>;
 export type ListSharedSessions = (folder: string, limit?: number) => MaybeAsync<SharedSessionEntry[]>;
-export type WriteSharedSession = (folder: string, session: SharedSessionInput) => MaybeAsync<{ ok: boolean; reason?: string; path?: string }>;
+/** A chat to mirror, with the chat as this store last saved it (null for a new one): a file holding neither is another writer's. */
+export interface SharedWriteInput extends SharedSessionInput {
+  previous: SharedSessionInput | null;
+}
+
+export type WriteSharedSession = (folder: string, session: SharedWriteInput) => MaybeAsync<{ ok: boolean; reason?: string; path?: string }>;
 export type RemoveSharedSession = (folder: string, session: SharedSessionInput) => MaybeAsync<{ removed: boolean; reason?: string }>;
 
 export interface AiSharedSessionRecord extends AiHistorySession {
@@ -204,12 +209,16 @@ export class AiHistoryStore {
     return this.serial(() => this.persistNow(next));
   }
 
-  /** Mirrors a session into the shared folder; answers whether the transcript was written. Never throws. */
-  async mirrorSharedSession(session: AiHistorySession): Promise<boolean> {
+  /**
+   * Mirrors a session into the shared folder; answers whether the transcript was written. Never throws.
+   * `previous` is the session as this store held it before (what it mirrored then), so that a longer copy
+   * another computer's sync brought into the folder is told from this computer's own.
+   */
+  async mirrorSharedSession(session: AiHistorySession, previous: AiHistorySession | undefined): Promise<boolean> {
     const write = this.shared.writeSharedSession;
     if (!this.sharedDirectory || !write) return false;
     try {
-      return (await write(this.sharedDirectory, sharedInput(session)))?.ok === true;
+      return (await write(this.sharedDirectory, { ...sharedInput(session), previous: previous ? sharedInput(previous) : null }))?.ok === true;
     } catch {
       return false;
     }
@@ -219,12 +228,13 @@ export class AiHistoryStore {
     return this.serial(async () => {
       await this.ensureLoadedNow();
       const session = normalizeSession(input, this.timestamp());
+      const previous = this.data.sessions.find((entry) => entry.id === session.id);
       const others = this.data.sessions.filter((entry) => entry.id !== session.id);
       // Another program's transcript is only read here: saved under its id, the mirror would write over its file.
       if (others.length === this.data.sessions.length && this.isSharedId(session.id)) throw new Error(HISTORY_MESSAGES.SHARED_READ_ONLY);
       if (others.length === this.data.sessions.length && others.length >= MAX_SESSIONS) throw new Error(HISTORY_MESSAGES.SESSIONS_FULL);
       await this.commit({ ...this.data, sessions: [session, ...others] });
-      const shared = await this.mirrorSharedSession(session);
+      const shared = await this.mirrorSharedSession(session, previous);
       await this.refreshNow();
       return { ...structuredClone(session), shared };
     });

@@ -176,10 +176,26 @@ describe("writing this program's copy", () => {
 
   it("replaces its own file with fewer messages, and a file that names no program", () => {
     writeSharedSession(folder, { id: "own", title: "t", messages: chat(8) }, clock);
-    expect(writeSharedSession(folder, { id: "own", title: "t", messages: chat(2) }, clock).ok).toBe(true);
+    expect(writeSharedSession(folder, { id: "own", title: "t", messages: chat(2), previous: { id: "own", title: "t", messages: chat(8) } }, clock).ok).toBe(true);
     expect(readSharedSession(path.join(folder, "own.json"))?.history).toEqual(chat(2));
     put("anon.json", { id: "anon", history: chat(9) });
     expect(writeSharedSession(folder, { id: "anon", title: "t", messages: chat(1) }, clock).ok).toBe(true);
+  });
+
+  // This program's file of the chat that is not the copy this computer last saved: the sync brought it from another computer.
+  it.each([
+    { previous: "none", given: undefined },
+    { previous: "a new chat", given: null },
+    { previous: "shorter", given: { id: "own", title: "t", messages: chat(2) } },
+    { previous: "retitled", given: { id: "own", title: "mine", messages: chat(8, "other") } },
+  ])("leaves this program's file with more messages alone when this computer's last copy is $previous", ({ given }) => {
+    put("own.json", { version: 1, kind: SHARED_KIND, id: "own", title: "t", app: APP_NAME, history: chat(8, "other") });
+    const before = fileText("own.json");
+    expect(writeSharedSession(folder, { id: "own", title: "t", messages: chat(3), previous: given }, clock)).toMatchObject({ ok: false, reason: "foreign-newer" });
+    expect(fileText("own.json")).toBe(before);
+    // As many messages or more replace it, as a companion's transcript is replaced.
+    expect(writeSharedSession(folder, { id: "own", title: "t", messages: chat(8), previous: given }, clock).ok).toBe(true);
+    expect(readSharedSession(path.join(folder, "own.json"))?.history).toEqual(chat(8));
   });
 
   it("throws a failed replacement as it comes, leaving the old entry and no temporary file", () => {

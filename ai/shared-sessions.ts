@@ -58,6 +58,14 @@ export interface SharedSessionInput {
   history?: unknown;
 }
 
+/**
+ * A chat handed in for writing, with the chat as this computer last saved it (`previous`; null or absent for
+ * one it never saved). A file of this program that holds neither is another computer's copy, which the sync brought.
+ */
+export interface SharedWriteInput extends SharedSessionInput {
+  previous?: SharedSessionInput | null;
+}
+
 export type SharedDocument = Record<string, unknown>;
 
 export type WriteSharedResult = { ok: true; path: string; session: SharedDocument } | { ok: false; reason: "foreign-newer" | "unreadable-kept"; path: string };
@@ -268,13 +276,15 @@ function serialize(doc: SharedDocument): string {
 }
 
 /**
- * Writes this program's copy of a chat. A companion's transcript that holds
- * more messages than this chat is left alone (`foreign-newer`); otherwise the
- * file is replaced, keeping the keys this program does not know. A copy that
- * would pass MAX_FILE_BYTES, which no reader takes, keeps the chat's first
- * messages that fit; the chat itself keeps them all in the program's history.
+ * Writes this program's copy of a chat. Another writer's transcript that holds
+ * more messages than this chat is left alone (`foreign-newer`): the companion's,
+ * or one this program wrote on another computer (a file of this program that
+ * is not this computer's last copy of the chat). Otherwise the file is replaced,
+ * keeping the keys this program does not know. A copy that would pass
+ * MAX_FILE_BYTES, which no reader takes, keeps the chat's first messages that
+ * fit; the chat itself keeps them all in the program's history.
  */
-export function writeSharedSession(folder: string, session: SharedSessionInput, now: () => Date = () => new Date()): WriteSharedResult {
+export function writeSharedSession(folder: string, session: SharedWriteInput, now: () => Date = () => new Date()): WriteSharedResult {
   if (!validId(session.id)) throw new Error(MESSAGE_INVALID_ID);
   const messages = sharedHistory(messagesOf(session));
   if (messages.length === 0) throw new Error(MESSAGE_NOTHING_SHARED);
@@ -313,7 +323,7 @@ export function writeSharedSession(folder: string, session: SharedSessionInput, 
     count = low;
   }
   const entry = current ? entryOf(target, current.doc, current.mtime) : undefined;
-  if (entry && entry.app !== "" && entry.app !== APP_NAME && entry.history.length > count) {
+  if (entry && entry.app !== "" && !lastWrittenHere(entry, session) && entry.history.length > count) {
     return { ok: false, reason: "foreign-newer", path: target };
   }
   const doc = documentOf(count);
@@ -335,6 +345,11 @@ function sameContent(entry: SharedSessionEntry, session: SharedSessionInput): bo
   if (sameMessages(entry.history, ours)) return true;
   // This program's copy of a chat too large for one file holds the chat's first messages.
   return entry.app === APP_NAME && entry.history.length < ours.length && sameMessages(entry.history, ours.slice(0, entry.history.length));
+}
+
+/** The file is the copy this program wrote of the chat as this computer last saved it. */
+function lastWrittenHere(entry: SharedSessionEntry, session: SharedWriteInput): boolean {
+  return entry.app === APP_NAME && session.previous !== undefined && session.previous !== null && sameContent(entry, session.previous);
 }
 
 /** Deletes this program's copy of a chat, only while the file still holds what this program wrote (a copy over the reading limit too). */

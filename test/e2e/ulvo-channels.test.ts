@@ -275,6 +275,43 @@ describe("the ulvo channels", () => {
     await expect.poll(bubbles).toEqual([asked.content, "先写知识问题。"]);
   });
 
+  it("keeps a chat transcript this program carried on further on another device when the chat is saved here again with fewer messages", async () => {
+    const backend = await start({ autoSync: false });
+    const { account: who } = await newAccount(service, "ksn");
+    const page = backend.window.page;
+    const provider = { enabled: true, provider: "api", providers: [{ name: "School GPT", protocol: "openai", base_url: "https://school-gpt.example/v1", model: "gpt-school", api_key: "sk-transcript-test-0123456789" }], default_index: 0 };
+    const said = (index: number) => ({ role: index % 2 === 0 ? "user" : "assistant", content: `第 ${index + 1} 句` });
+    const save = (messages: Array<{ role: string; content: string }>) =>
+      page.evaluate(
+        async ({ change, messages: list }) => {
+          const kes = (window as unknown as Record<string, any>).kes; // eslint-disable-line @typescript-eslint/no-explicit-any
+          await kes.ai.configure(change);
+          const { connectionKey } = await kes.ai.history.get();
+          return kes.ai.history.saveSession({ id: "essay-plan", title: "Essay plan", connectionKey, messages: list });
+        },
+        { change: provider, messages },
+      );
+    const file = join(backend.layout.agent, "essay-plan.json");
+    const historyOfFile = () => (JSON.parse(readFileSync(file, "utf8")) as { history: unknown[] }).history;
+    await save([said(0), said(1)]);
+    expect(await call(backend, "login", { username: who.username, password: who.password })).toMatchObject({ ok: true, data: { unlocked: true } });
+    expect(await call(backend, "sync", { force: true })).toMatchObject({ ok: true, data: { report: { ok: true, pushed: expect.arrayContaining(["agent:essay-plan"]) } } });
+    // The same program on the student's other computer went on with the chat and synced it.
+    const further = [said(0), said(1), said(2), said(3)];
+    putRemote(service, who, "agent:essay-plan", { version: 1, kind: "ksn-agent-session", id: "essay-plan", title: "Essay plan", app: "Kestrin", updated_at: "2026-03-02T09:00:00+08:00", history: further });
+    expect(await call(backend, "sync", { force: true })).toMatchObject({ ok: true, data: { report: { ok: true, pulled: ["agent:essay-plan"] } } });
+    expect(historyOfFile()).toEqual(further);
+    // Saved here again (a switch to another chat saves it) with this computer's shorter copy, and with one message more.
+    for (const messages of [[said(0), said(1)], [said(0), said(1), { role: "user", content: "这台电脑上的追问" }]]) {
+      const history = (await save(messages)) as { sessions: Array<{ id: string; messages: unknown[] }> };
+      // This computer's own history keeps its copy; the transcript keeps every message of the longer one.
+      expect(history.sessions.find((session) => session.id === "essay-plan")?.messages).toEqual(messages);
+      expect(historyOfFile()).toEqual(further);
+    }
+    const after = await call(backend, "sync", { force: true });
+    expect(after).toMatchObject({ ok: true, data: { report: { ok: true, pulled: [], pushed: [] } } });
+  });
+
   it("tells a cloud copy that opens but does not parse without quoting the password it holds", async () => {
     const secret = "cloudpass-Vq7Lm2Xc9";
     const backend = await start({ autoSync: false });

@@ -6,7 +6,7 @@ import { setClientNetwork, UlvoSession, type SessionOptions } from "./ulvo-sessi
 import type { SyncReport } from "./sync-round.js";
 
 export const RESTORE_DELAY_MS = 800;
-/** How long a quit waits for the sync round under way to finish the object it is on (within the quit step's own bound). */
+/** How long a quit waits for the sync round under way to finish the object it is on, and for a password or key-mode change under way (within the quit step's own bound). */
 export const ROUND_SETTLE_MS = 10_000;
 const LOG_CHARS = 300;
 
@@ -80,7 +80,7 @@ export function startAccount(made: ReturnType<typeof createUlvoSession>, deps: A
       name: "account-sync",
       run: async () => {
         channels.dropDirectionHold();
-        if (!(await made.session.settleForQuit(ROUND_SETTLE_MS))) deps.warn(`Account sync round still running ${ROUND_SETTLE_MS} ms into the quit; quitting anyway`);
+        if (!(await made.session.settleForQuit(ROUND_SETTLE_MS))) deps.warn(`Account sync round or account change still running ${ROUND_SETTLE_MS} ms into the quit; quitting anyway`);
       },
     },
   };

@@ -518,12 +518,7 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
     "settings-save": (value) => saveSettings(value),
     "set-passphrase": (value) => session.setSyncPassphrase(text(arg(value).login_password), text(arg(value).sync_passphrase)),
     "use-login-password": (value) => session.useLoginPassword(text(arg(value).login_password), text(arg(value).new_password)),
-    "change-password": async (value) => {
-      const status = await session.changePassword(text(arg(value).old_password), text(arg(value).new_password));
-      // The remembered login unlocks the next start: it must hold the password that now opens the account.
-      await deps.login.remember(status.username, text(arg(value).new_password));
-      return status;
-    },
+    "change-password": (value) => session.changePassword(text(arg(value).old_password), text(arg(value).new_password), deps.login.remember),
     "open-data-dir": () => openDataDir(),
   };
 

@@ -144,7 +144,9 @@ describe("the account session against the service", () => {
     const session = newSession();
     await session.login(service.httpsRoot, who.username, who.password, who.phrase);
     const before = await session.client!.me();
-    await session.changePassword(who.password, "新的登录密码");
+    const remember = vi.fn(async () => undefined);
+    await session.changePassword(who.password, "新的登录密码", remember);
+    expect(remember).toHaveBeenCalledWith(who.username, "新的登录密码");
     const after = await session.client!.me();
     expect([after.key_wrap, after.kdf_salt, after.key_check]).toEqual([before.key_wrap, before.kdf_salt, before.key_check]);
     const next = newSession();
@@ -192,14 +194,81 @@ describe("the account session against the service", () => {
     await session.register(service.httpsRoot, who.username, who.password);
     expect(await session.settleForQuit(1_000)).toBe(true);
     const before = { requests: service.log.length, settings: settingsText() };
+    const remember = vi.fn(async () => undefined);
     const changes: Array<[string, () => Promise<unknown>]> = [
-      ["change-password", () => session.changePassword(who.password, "新的登录密码")],
+      ["change-password", () => session.changePassword(who.password, "新的登录密码", remember)],
       ["set-passphrase", () => session.setSyncPassphrase(who.password, "独立口令")],
       ["use-login-password", () => session.useLoginPassword(who.password)],
       ["trust-key", () => session.trustServerKey()],
     ];
     for (const [, change] of changes) await expect(change()).rejects.toMatchObject({ code: "quitting", message: "Kestrin 正在退出，这次修改没有进行，账号保持原样" });
     expect({ requests: service.log.length, settings: settingsText() }).toEqual(before);
+    expect(remember).not.toHaveBeenCalled();
+  });
+
+  describe("a password or key-mode change the service holds when the quit begins", () => {
+    const NEW_PASSWORD = "新的登录密码";
+    /** Each change, the route the service hears it on, and what this computer writes of it once answered. */
+    const cases = [
+      { change: "change-password", route: "/auth/password", run: (session: UlvoSession, password: string, remember: Remember) => session.changePassword(password, NEW_PASSWORD, remember), written: { remembered: true, keyMode: "password" } },
+      { change: "set-passphrase", route: "/auth/rewrap", run: (session: UlvoSession, password: string) => session.setSyncPassphrase(password, "独立口令"), written: { remembered: false, keyMode: "syncphrase" } },
+    ];
+    type Remember = (username: string, password: string) => Promise<void>;
+    const keyModeOf = () => /key_mode: '?(\w+)/.exec(settingsText())?.[1] ?? "";
+
+    async function heldChange(run: (typeof cases)[number]["run"], route: string) {
+      const who = account();
+      const session = newSession();
+      await session.register(service.httpsRoot, who.username, who.password);
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      service.switches.beforeReply = (path) => (path === `/api/v1${route}` ? held : Promise.resolve());
+      const remember = vi.fn<Remember>(async () => undefined);
+      const heard = requestsTo(route);
+      const sent = requestsTo("/auth/password") + requestsTo("/auth/rewrap");
+      const changed = run(session, who.password, remember);
+      changed.catch(() => undefined);
+      await vi.waitFor(() => expect(requestsTo(route)).toBe(heard + 1), { timeout: 15_000 });
+      const changesSent = () => requestsTo("/auth/password") + requestsTo("/auth/rewrap") - sent;
+      return { session, release, remember, changed, changesSent };
+    }
+
+    afterEach(() => {
+      service.switches.beforeReply = null;
+    });
+
+    it.each(cases)("$change: the quit waits for the answer and what it writes here", async ({ run, route, written }) => {
+      const { session, release, remember, changed } = await heldChange(run, route);
+      let quitEnded = false;
+      const quit = session.settleForQuit(10_000).finally(() => void (quitEnded = true));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(quitEnded).toBe(false);
+      release();
+      expect(await quit).toBe(true);
+      // Written before the quit goes on to let the companion edition in.
+      expect({ remembered: remember.mock.calls.length === 1, keyMode: keyModeOf() }).toEqual(written);
+      await expect(changed).resolves.toMatchObject({ key_mode: written.keyMode });
+    });
+
+    it.each(cases)("$change: an answer after the quit's wait writes nothing here", async ({ run, route }) => {
+      const { session, release, remember, changed } = await heldChange(run, route);
+      const settings = settingsText();
+      expect(await session.settleForQuit(200)).toBe(false);
+      release();
+      await expect(changed).rejects.toMatchObject({ code: "quitting", message: "Kestrin 正在退出，这次修改的结果没有记到这台电脑上；下次启动后如果解不开数据，请重新登录" });
+      expect(settingsText()).toBe(settings);
+      expect(remember).not.toHaveBeenCalled();
+    });
+
+    it("a change asked for before the quit but not sent yet is refused before the service hears of it", async () => {
+      const { session, release, remember, changed, changesSent } = await heldChange((held, password, keep) => held.changePassword(password, NEW_PASSWORD, keep), "/auth/me");
+      const quit = session.settleForQuit(10_000);
+      release();
+      await expect(changed).rejects.toMatchObject({ code: "quitting", message: "Kestrin 正在退出，这次修改没有进行，账号保持原样" });
+      expect(await quit).toBe(true);
+      expect(changesSent()).toBe(0);
+      expect(remember).not.toHaveBeenCalled();
+    });
   });
 
   it("a round the quit stops after an object failed is not reported whole and writes no sync time", async () => {

@@ -30,10 +30,17 @@ export const MESSAGE_NO_SESSION_TARGET = "没有指定要注销哪一台会话";
 export const MESSAGE_NEW_PASSWORD_REFUSED = "改回登录密码模式时不能另设口令";
 /** The log line of a quit that waits for the round under way. */
 export const MESSAGE_QUIT_WAITS = "Quit waits for the account sync round under way";
+/** The log line of a quit that waits for a password, key-mode or server-key change under way. */
+export const MESSAGE_QUIT_WAITS_CHANGE = "Quit waits for the account change under way";
 /** A sign-in or registration answered once the quit began: nothing of it is kept. */
 export const MESSAGE_QUITTING = "Kestrin 正在退出，这次登录没有完成";
 /** A password, key-mode or server-key change asked for once the quit began: nothing is sent to the service. */
 export const MESSAGE_CHANGE_QUITTING = "Kestrin 正在退出，这次修改没有进行，账号保持原样";
+/**
+ * A change the service answered once the quit had stopped waiting for it: nothing of it is written here, as
+ * if the program had ended before the answer came (the remembered login and settings.yaml keep what they held).
+ */
+export const MESSAGE_CHANGE_ANSWERED_LATE = "Kestrin 正在退出，这次修改的结果没有记到这台电脑上；下次启动后如果解不开数据，请重新登录";
 /** A sync round asked for once the quit began. */
 export const MESSAGE_SYNC_QUITTING = "Kestrin 正在退出，这次同步没有进行";
 /** A sign-out whose tokens or remembered login could not be cleared on this computer: nothing was ended, here or on the service. */
@@ -177,6 +184,10 @@ export class UlvoSession {
   private quitting = false;
   /** Set once the quit stopped waiting for the round under way: what it still reads is written nowhere. */
   private roundDropped = false;
+  /** The password, key-mode and server-key changes under way: the quit waits for them as for a round. */
+  private readonly changes = new Set<Promise<unknown>>();
+  /** Set once the quit stopped waiting for the changes under way: what their answers bring is written nowhere. */
+  private changesDropped = false;
   /** A password-mode account restored without a stored login is unlocked with the login password. */
   private lockedMessage = MESSAGE_LOCKED;
   private readonly log: (line: string) => void;
@@ -503,36 +514,72 @@ export class UlvoSession {
     if (this.quitting) throw new UlvoError("quitting", MESSAGE_CHANGE_QUITTING);
   }
 
-  async changePassword(oldPassword: string, newPassword: string): Promise<SessionStatus> {
-    this.refuseChangeWhileQuitting();
-    const { client, dek } = this.requireUnlocked();
-    const meta = await this.credentialMeta(client);
-    const proof = this.proofOf(dek, meta.account);
-    const mode = (this.keyMode === "syncphrase" ? "syncphrase" : "password") as KeyMode;
-    const material = this.crypto.rewrap(dek, this.username, newPassword, mode, null, proof, meta.kdf, meta.authSalt, newPassword);
-    const options = { oldAuthSalt: meta.authSalt ?? undefined, oldKdfAlgo: meta.kdf };
-    const sent: KeyMaterialFields = mode === "syncphrase" ? { kdf_algo: material.kdf_algo, auth_salt: material.auth_salt, auth_hash: material.auth_hash, key_mode: "syncphrase" } : material;
-    await client.changePassword(oldPassword, newPassword, proof, sent, options);
-    if (mode === "password") this.keyCheck = text(material.key_check);
-    await saveConfig({ key_mode: this.keyMode }).catch(() => undefined);
-    return this.status();
+  /** Before the local writes of a change the service answered: none once the quit stopped waiting for it. */
+  private refuseChangeOnceDropped(): void {
+    if (this.changesDropped) throw new UlvoError("quitting", MESSAGE_CHANGE_ANSWERED_LATE);
+  }
+
+  /**
+   * Runs one change the service is told of, refused once the quit began. The quit waits for it, its local
+   * writes included, within the wait it gives a round; a change asked for earlier whose request is not sent
+   * yet when the quit begins is refused before it is, so the account and this computer stay in step.
+   */
+  private change<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      this.refuseChangeWhileQuitting();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const running = work();
+    // What the quit waits for: the change's end, whichever way it ends (its failure is the caller's to hear).
+    const ended: Promise<unknown> = running.then(
+      () => this.changes.delete(ended),
+      () => this.changes.delete(ended),
+    );
+    this.changes.add(ended);
+    return running;
+  }
+
+  /** Changes the login password; `remember` keeps the new one as the remembered login, within the change. */
+  changePassword(oldPassword: string, newPassword: string, remember: (username: string, password: string) => Promise<void>): Promise<SessionStatus> {
+    return this.change(async () => {
+      const { client, dek } = this.requireUnlocked();
+      const meta = await this.credentialMeta(client);
+      const proof = this.proofOf(dek, meta.account);
+      const mode = (this.keyMode === "syncphrase" ? "syncphrase" : "password") as KeyMode;
+      const material = this.crypto.rewrap(dek, this.username, newPassword, mode, null, proof, meta.kdf, meta.authSalt, newPassword);
+      const options = { oldAuthSalt: meta.authSalt ?? undefined, oldKdfAlgo: meta.kdf };
+      const sent: KeyMaterialFields = mode === "syncphrase" ? { kdf_algo: material.kdf_algo, auth_salt: material.auth_salt, auth_hash: material.auth_hash, key_mode: "syncphrase" } : material;
+      this.refuseChangeWhileQuitting();
+      await client.changePassword(oldPassword, newPassword, proof, sent, options);
+      this.refuseChangeOnceDropped();
+      if (mode === "password") this.keyCheck = text(material.key_check);
+      await saveConfig({ key_mode: this.keyMode }).catch(() => undefined);
+      this.refuseChangeOnceDropped();
+      // The remembered login unlocks the next start: it must hold the password that now opens the account.
+      await remember(this.username, newPassword);
+      return this.status();
+    });
   }
 
   private materialsFor(material: KeyMaterialFields, mode: KeyMode): KeyMaterialFields {
     return { kdf_algo: material.kdf_algo, kdf_salt: material.kdf_salt, key_wrap: material.key_wrap, key_check: material.key_check, key_mode: mode };
   }
 
-  private async switchMode(loginPassword: string, wrapSecret: string, mode: KeyMode): Promise<SessionStatus> {
-    this.refuseChangeWhileQuitting();
-    const { client, dek } = this.requireUnlocked();
-    const meta = await this.credentialMeta(client);
-    const proof = this.proofOf(dek, meta.account);
-    const material = this.crypto.rewrap(dek, this.username, wrapSecret, mode, null, proof, meta.kdf, meta.authSalt, loginPassword);
-    await client.rewrap(loginPassword, proof, { ...this.materialsFor(material, mode), auth_salt: meta.authSalt ?? material.auth_salt }, { authSalt: meta.authSalt ?? undefined, kdfAlgo: meta.kdf });
-    this.keyMode = mode;
-    this.keyCheck = text(material.key_check);
-    await saveConfig({ key_mode: mode }).catch(() => undefined);
-    return this.status();
+  private switchMode(loginPassword: string, wrapSecret: string, mode: KeyMode): Promise<SessionStatus> {
+    return this.change(async () => {
+      const { client, dek } = this.requireUnlocked();
+      const meta = await this.credentialMeta(client);
+      const proof = this.proofOf(dek, meta.account);
+      const material = this.crypto.rewrap(dek, this.username, wrapSecret, mode, null, proof, meta.kdf, meta.authSalt, loginPassword);
+      this.refuseChangeWhileQuitting();
+      await client.rewrap(loginPassword, proof, { ...this.materialsFor(material, mode), auth_salt: meta.authSalt ?? material.auth_salt }, { authSalt: meta.authSalt ?? undefined, kdfAlgo: meta.kdf });
+      this.refuseChangeOnceDropped();
+      this.keyMode = mode;
+      this.keyCheck = text(material.key_check);
+      await saveConfig({ key_mode: mode }).catch(() => undefined);
+      return this.status();
+    });
   }
 
   /** Back to the login password wrapping the key; another wrapping secret would lock the data, so it is refused. */
@@ -590,13 +637,14 @@ export class UlvoSession {
     return { revoked: numberOr0(answer.revoked), sessions: numberOr0(answer.sessions), tokens: numberOr0(answer.tokens) };
   }
 
-  async trustServerKey(): Promise<SessionStatus> {
-    this.refuseChangeWhileQuitting();
-    this.requireClient(MESSAGE_LOGIN_FIRST);
-    const fresh = this.newClient(this.server || guardedConfig().server, null, false);
-    await fresh.trustNewServerKey();
-    await fresh.ensureE2e();
-    return this.status();
+  trustServerKey(): Promise<SessionStatus> {
+    return this.change(async () => {
+      this.requireClient(MESSAGE_LOGIN_FIRST);
+      const fresh = this.newClient(this.server || guardedConfig().server, null, false);
+      await fresh.trustNewServerKey();
+      await fresh.ensureE2e();
+      return this.status();
+    });
   }
 
   /**
@@ -663,14 +711,20 @@ export class UlvoSession {
     this.quitting = true;
     this.auto.stop();
     const round = this.inFlight;
-    if (!round) return true;
-    this.log(MESSAGE_QUIT_WAITS);
+    const changes = [...this.changes];
+    if (!round && changes.length === 0) return true;
+    if (round) this.log(MESSAGE_QUIT_WAITS);
+    if (changes.length > 0) this.log(MESSAGE_QUIT_WAITS_CHANGE);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const bound = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), boundMs)));
     try {
-      const settled = await Promise.race([round.then(() => true, () => true), bound]);
-      // The rest of the quit goes on without the round: an object it still finishes is not written.
-      if (!settled) this.roundDropped = true;
+      const settled = await Promise.race([Promise.allSettled([round, ...changes]).then(() => true), bound]);
+      // The rest of the quit goes on without them: an object the round still finishes, and what a change's
+      // answer brings, are not written.
+      if (!settled) {
+        this.roundDropped = true;
+        this.changesDropped = true;
+      }
       return settled;
     } finally {
       clearTimeout(timer);

@@ -203,6 +203,7 @@ export const accountTexts: Section = {
     "Kestrin 正在退出，这次登录没有完成": "Kestrin is quitting; this sign-in was not finished.",
     "Kestrin 正在退出，这次同步没有进行": "Kestrin is quitting; this sync did not run.",
     "Kestrin 正在退出，这次修改没有进行，账号保持原样": "Kestrin is quitting; this change was not made, and the account stays as it was.",
+    "Kestrin 正在退出，这次修改的结果没有记到这台电脑上；下次启动后如果解不开数据，请重新登录": "Kestrin is quitting; the result of this change was not recorded on this computer. If the data cannot be unlocked after the next start, sign in again.",
     "Kestrin 正在退出，这一项同步的内容没有写入这台电脑，下次启动后再同步": "Kestrin is quitting; this item of the sync was not written to this computer and syncs after the next start.",
     "这台电脑上的登录信息没能清除，账号仍保持登录，请稍后再试": "The sign-in saved on this computer could not be cleared, so the account is still signed in; please try again later.",
     "个人资料太大了（超过 8 MiB），没有保存。": "The profile is too large (over 8 MiB) and was not saved.",

@@ -711,7 +711,51 @@ describe("a sync round the service holds past the quit's wait", () => {
       expect(existsSync(marker)).toBe(false);
       expect(files()).toEqual(atRelease);
       // The quit waited for the round as long as it may, then went on without it.
-      expect(backend.warnings).toContain("Account sync round still running 10000 ms into the quit; quitting anyway");
+      expect(backend.warnings).toContain("Account sync round or account change still running 10000 ms into the quit; quitting anyway");
+    } finally {
+      service.switches.beforeReply = null;
+      release();
+    }
+  }, 120_000);
+});
+
+describe("a password or key-mode change the service holds when the quit begins", () => {
+  it.each([
+    { change: "change-password", route: "/auth/password", input: (password: string) => ({ old_password: password, new_password: "换过的登录密码 2" }) },
+    { change: "set-passphrase", route: "/auth/rewrap", input: (password: string) => ({ login_password: password, sync_passphrase: "独立同步口令 2" }) },
+  ])("$change: the quit waits for it, so it is written here before the run marker goes and nothing after", async ({ change, route, input }) => {
+    const folder = mkdtempSync(join(tmpdir(), "ulvo-quit-change-"));
+    folders.push(folder);
+    const backend = await start({ os: createFakeOsServices(), folder, autoSync: false });
+    const who = account();
+    expect(await call(backend, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
+    const marker = join(backend.layout.root, MARKERS.ksn);
+    const files = () => ({ settings: readIfThere(backend.layout.settings), record: readIfThere(ownFile(backend.layout, "launcher")) });
+    const heard = () => service.log.filter((entry) => entry.path === `/api/v1${route}`).length;
+    const heardBefore = heard();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.switches.beforeReply = (path) => (path === `/api/v1${route}` ? held : Promise.resolve());
+    try {
+      // Asked for as the page asks, straight on the channel: its answer outlives the page.
+      const changed = requireAccount(backend).channels[`ulvo:${change}`]!(input(who.password));
+      await expect.poll(heard).toBe(heardBefore + 1);
+      let ended = false;
+      const quit = backend.dispose().finally(() => void (ended = true));
+      started.splice(started.indexOf(backend), 1);
+      // The quit waits for the change under way: the rest of the teardown would be done in well under 5 s.
+      const waitUntil = Date.now() + 5_000;
+      while (existsSync(marker) && !ended && Date.now() < waitUntil) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(existsSync(marker)).toBe(true);
+      release();
+      while (existsSync(marker) && !ended) await new Promise((resolve) => setTimeout(resolve, 5));
+      const atRelease = files();
+      expect(await changed).toMatchObject({ ok: true });
+      await quit;
+      expect(files()).toEqual(atRelease);
+      if (change === "set-passphrase") expect(atRelease.settings).toMatch(/key_mode: '?syncphrase/);
+      else expect(backend.store.ulvoLoginCredentials()).toEqual({ username: who.username, password: "换过的登录密码 2" });
+      expect(backend.warnings).toContain("Quit waits for the account change under way");
     } finally {
       service.switches.beforeReply = null;
       release();

@@ -281,16 +281,14 @@ describe("the ulvo channels", () => {
     const page = backend.window.page;
     const provider = { enabled: true, provider: "api", providers: [{ name: "School GPT", protocol: "openai", base_url: "https://school-gpt.example/v1", model: "gpt-school", api_key: "sk-transcript-test-0123456789" }], default_index: 0 };
     const said = (index: number) => ({ role: index % 2 === 0 ? "user" : "assistant", content: `第 ${index + 1} 句` });
+    // Configured once: each configure writes the AI settings again, which the last round would push.
+    await page.evaluate((change) => (window as unknown as Record<string, any>).kes.ai.configure(change), provider); // eslint-disable-line @typescript-eslint/no-explicit-any
     const save = (messages: Array<{ role: string; content: string }>) =>
-      page.evaluate(
-        async ({ change, messages: list }) => {
-          const kes = (window as unknown as Record<string, any>).kes; // eslint-disable-line @typescript-eslint/no-explicit-any
-          await kes.ai.configure(change);
-          const { connectionKey } = await kes.ai.history.get();
-          return kes.ai.history.saveSession({ id: "essay-plan", title: "Essay plan", connectionKey, messages: list });
-        },
-        { change: provider, messages },
-      );
+      page.evaluate(async (list) => {
+        const kes = (window as unknown as Record<string, any>).kes; // eslint-disable-line @typescript-eslint/no-explicit-any
+        const { connectionKey } = await kes.ai.history.get();
+        return kes.ai.history.saveSession({ id: "essay-plan", title: "Essay plan", connectionKey, messages: list });
+      }, messages);
     const file = join(backend.layout.agent, "essay-plan.json");
     const historyOfFile = () => (JSON.parse(readFileSync(file, "utf8")) as { history: unknown[] }).history;
     await save([said(0), said(1)]);

@@ -183,6 +183,7 @@ export async function startAi(deps: AiStartDeps) {
     getHardwareProfile: hardware,
     downloadDirectory: join(deps.browserProfile, "ai-downloads"),
     logPath: join(deps.layout.logs, "ai-deployment.jsonl"),
+    homeDir: deps.homeFolder(),
     ...deps.deployment,
     // The switch to the deployed model is saved as the student's save is, with its stops and warm-up,
     // unless the student chose another connection while the deployment ran: that choice stays.

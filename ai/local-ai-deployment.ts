@@ -5,7 +5,7 @@
 // and failures go to a short private log.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { existsSync, realpathSync, rmSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { basename, join, sep } from "node:path";
 import { appendDiagnostic } from "./deploy/deploy-log.js";
 import {
@@ -112,7 +112,8 @@ export interface LocalAiDeploymentOptions {
   /** The runtime's HTTP interface; the listener port and `OLLAMA_HOST` of started services follow it. */
   endpoint?: string;
   tools?: Partial<DeploymentTools>;
-  homeDir?: string;
+  /** The user's home folder: on macOS the runtime goes into its Applications folder, and is looked for there. */
+  homeDir: string;
   env?: NodeJS.ProcessEnv;
   /** The system's Applications folder (macOS). */
   applicationsDirectory?: string;
@@ -198,7 +199,7 @@ export class LocalAiDeploymentManager implements DeployHost {
     this.endpoint = (options.endpoint ?? OLLAMA_ENDPOINT).replace(/\/+$/, "");
     this.port = portOf(this.endpoint);
     this.tools = { ...defaultTools(this.env), ...options.tools };
-    this.homeDir = options.homeDir ?? homedir();
+    this.homeDir = options.homeDir;
     this.systemApplicationsDir = options.applicationsDirectory ?? "/Applications";
     this.timing = { ...DEFAULT_TIMING, ...options.timing, tools: { ...DEFAULT_TIMING.tools, ...options.timing?.tools } };
     this.release = { ...DEFAULT_RELEASE, ...options.release };

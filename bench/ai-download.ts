@@ -47,6 +47,7 @@ const manager = new LocalAiDeploymentManager({
   fetchImpl: createDeployFetch({ trustedCa: host.ca }),
   downloadDirectory: join(dir, "cache"),
   tempDir: dir,
+  homeDir: join(dir, "home"),
 });
 
 async function throughDeployment(): Promise<void> {

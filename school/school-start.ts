@@ -1,7 +1,6 @@
 // The school data start module: the snapshot cache and its file, the session
 // guard, the transport, reader and authenticator, the sync, uploads,
 // preferences, plan import, the start-up sync and the `school:` channels.
-import { homedir } from "node:os";
 import { join } from "node:path";
 import { credentialStatus, type SharedAccountStore } from "../core/settings/account-store";
 import type { RecordChange, SecureStore } from "../core/record/record-store";
@@ -73,6 +72,8 @@ export interface SchoolStartDeps {
     showOpen: (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
     showSave: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
   };
+  /** The user's Documents folder, where a timetable export is offered first. */
+  documentsFolder: () => string;
   sendToRenderer: (channel: string, payload?: unknown) => void;
   /** Once the program quits, no read of the school sites starts any more. */
   quitting: () => boolean;
@@ -207,7 +208,7 @@ export function startSchool(deps: SchoolStartDeps) {
     createTimetableExportChannels({
       showSaveDialog: deps.dialogs.showSave,
       writeFile: (path, data) => writeFileAtomic(path, data),
-      documentsPath: (name) => join(homedir(), "Documents", name),
+      documentsPath: (name) => join(deps.documentsFolder(), name),
     }),
   ];
 

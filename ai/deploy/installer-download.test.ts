@@ -53,6 +53,7 @@ function manager(options: { timing?: Record<string, number>; onSnapshot?: (snaps
     downloadDirectory: options.downloadDirectory ?? join(dir, "cache"),
     logPath: join(dir, "logs", "ai-deployment.jsonl"),
     tempDir: dir,
+    homeDir: join(dir, "home"),
     timing: { retryStepMs: 50, connectMs: 5_000, idleMs: 1_500, checksumMs: 5_000, ...options.timing },
     release: { installerUrl: host.url(INSTALLER_PATH), checksumUrl: host.url(CHECKSUM_PATH) },
   });

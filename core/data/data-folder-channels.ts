@@ -17,7 +17,8 @@ export interface DataFolderChannelDeps {
   dataRoot: () => DataLayout;
   pointerProfileDir?: string;
   programDir: string;
-  homeDir?: string;
+  /** The user's home folder, where the companion edition keeps its data folder. */
+  homeFolder: () => string;
   /** Opens a folder in the file manager; answers the shell's error text, "" on success. */
   openPath: (folder: string) => Promise<string>;
   warn: (line: string) => void;
@@ -43,12 +44,12 @@ export function createDataFolderChannels(deps: DataFolderChannelDeps): Record<st
       throw new Error(`无法保存数据目录的选择（${code}），数据目录没有改变。`, { cause: error });
     }
     if (!stored) throw new Error("无法保存数据目录的选择：找不到配置文件夹。");
-    return { ok: true, restartRequired: true, root: path.resolve(folder ?? defaultDataFolder(deps.programDir, undefined, deps.homeDir)) };
+    return { ok: true, restartRequired: true, root: path.resolve(folder ?? defaultDataFolder(deps.programDir, process.platform, deps.homeFolder())) };
   };
 
   const dataChoice = (): DataChoice => {
     const layout = deps.dataRoot();
-    const lite = detectLiteRoot(deps.homeDir);
+    const lite = detectLiteRoot(deps.homeFolder());
     return {
       root: layout.root,
       source: layout.source,
@@ -62,7 +63,7 @@ export function createDataFolderChannels(deps: DataFolderChannelDeps): Record<st
   return {
     "system:data-choice": () => dataChoice(),
     "system:data-share-lite": () => {
-      const lite = detectLiteRoot(deps.homeDir);
+      const lite = detectLiteRoot(deps.homeFolder());
       if (!lite.available) throw new Error("没有找到 Kestrin Lite 的数据目录");
       return storePointer(lite.root);
     },

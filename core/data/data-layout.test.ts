@@ -133,7 +133,7 @@ describe("data folder choice", () => {
     fs.mkdirSync(path.join(home, ".kestrinlite"), { recursive: true });
     const layout = { ...layoutPaths(path.join(program, "data")), source: "app" as const };
     const opened: string[] = [];
-    const channels = createDataFolderChannels({ dataRoot: () => layout, pointerProfileDir: profile, programDir: program, homeDir: home, openPath: async (p) => (opened.push(p), ""), warn: () => undefined });
+    const channels = createDataFolderChannels({ dataRoot: () => layout, pointerProfileDir: profile, programDir: program, homeFolder: () => home, openPath: async (p) => (opened.push(p), ""), warn: () => undefined });
     expect(detectLiteRoot(home).available).toBe(false);
     expect(() => channels["system:data-share-lite"]!()).toThrow("没有找到 Kestrin Lite 的数据目录");
     expect(fs.existsSync(path.join(profile, POINTER_FILE))).toBe(false);

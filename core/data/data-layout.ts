@@ -73,7 +73,7 @@ function insideAppBundle(folder: string): boolean {
  * folder inside an application bundle would put the data inside the bundle,
  * which an update replaces whole, so there it lies in Application Support.
  */
-export function defaultDataFolder(programDir: string, platform: NodeJS.Platform = process.platform, home: string = os.homedir()): string {
+export function defaultDataFolder(programDir: string, platform: NodeJS.Platform, home: string): string {
   if (platform === "darwin" && insideAppBundle(programDir)) {
     return path.posix.join(home, "Library", "Application Support", "Kestrin", "data");
   }
@@ -113,7 +113,7 @@ export function resolveDataRoot(input: ResolveInput): { root: string; source: Da
   if (fromEnv) return { root: path.resolve(input.cwd ?? process.cwd(), fromEnv), source: "env" };
   const fromPointer = input.pointerProfileDir ? readRootPointer(input.pointerProfileDir) : "";
   if (fromPointer) return { root: fromPointer, source: "pointer" };
-  return { root: defaultDataFolder(input.programDir, input.platform, input.home), source: "app" };
+  return { root: defaultDataFolder(input.programDir, input.platform ?? process.platform, input.home ?? os.homedir()), source: "app" };
 }
 
 export function layoutPaths(root: string): DataLayoutPaths {
@@ -148,7 +148,7 @@ export function ownFile(layout: Pick<DataLayoutPaths, "own">, key: string): stri
   return path.join(layout.own, OWN_FILES[key as OwnFileKey]);
 }
 
-export function detectLiteRoot(home: string = os.homedir()): { root: string; available: boolean } {
+export function detectLiteRoot(home: string): { root: string; available: boolean } {
   const root = path.join(home, LITE_FOLDER);
   let available = false;
   try {

@@ -74,7 +74,7 @@ describe("install registry", () => {
   });
 
   it("records itself only when packaged or asked to", () => {
-    const base = { executablePath: "/usr/bin/node", programFolder: "/src/kestrin", dataRoot: "/data", version: "1", platform: "linux" as const };
+    const base = { executablePath: "/usr/bin/node", programFolder: "/src/kestrin", dataRoot: "/data", version: "1", home: dir, platform: "linux" as const };
     expect(recordSelfInstallation({ ...base, packaged: false, env: {} })).toBe(false);
     expect(recordSelfInstallation({ ...base, packaged: false, env: { KSN_INSTALL_REGISTRY: file } })).toBe(true);
     expect(installation("ksn", { filePath: file })).toMatchObject({ dataRoot: "/data", path: "/src/kestrin" });

@@ -276,6 +276,8 @@ export interface SelfInstallationInput {
   programFolder: string;
   dataRoot: string;
   version: string;
+  /** The user's home folder, below which the registry lies unless KSN_INSTALL_REGISTRY names it. */
+  home: string;
   platform?: NodeJS.Platform;
   now?: Date;
 }
@@ -287,6 +289,6 @@ export function recordSelfInstallation(input: SelfInstallationInput): boolean {
   if (!input.packaged && env.KSN_RECORD_INSTALL !== "1" && !explicitFile) return false;
   const installPath = input.packaged ? installPathFromExecutable(input.executablePath, input.platform) : input.programFolder;
   if (!installPath) throw new Error("无法从可执行文件路径确定安装目录");
-  record("ksn", { path: installPath, dataRoot: input.dataRoot, version: input.version }, { filePath: registryPath(env, input.platform), now: input.now ?? new Date() });
+  record("ksn", { path: installPath, dataRoot: input.dataRoot, version: input.version }, { filePath: registryPath(env, input.platform, input.home), now: input.now ?? new Date() });
   return true;
 }

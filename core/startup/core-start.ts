@@ -21,6 +21,8 @@ export interface CoreDataDeps {
   dataRoot: DataLayout;
   pointerProfileDir: string;
   programFolder: string;
+  /** The user's home folder (the install registry shared with the companion edition lies there). */
+  homeFolder: () => string;
   packaged: boolean;
   /** A self-test, smoke test or capture: its data folder is not the one the installation uses. */
   headless: boolean;
@@ -50,7 +52,7 @@ export async function startCoreData(deps: CoreDataDeps) {
   // throwaway folder, removed at its end, must not take the place of the student's.
   if (!deps.headless) {
     try {
-      const recorded = recordSelfInstallation({ packaged: deps.packaged, executablePath: process.execPath, programFolder: deps.programFolder, dataRoot: layout.root, version: deps.version });
+      const recorded = recordSelfInstallation({ packaged: deps.packaged, executablePath: process.execPath, programFolder: deps.programFolder, dataRoot: layout.root, version: deps.version, home: deps.homeFolder() });
       if (recorded) mark("install-registry-recorded");
     } catch (error) {
       warn(`Install registry update skipped: ${(error as Error).message}`);
@@ -111,6 +113,8 @@ export interface CoreChannelDeps {
   core: CoreData;
   pointerProfileDir: string;
   programFolder: string;
+  /** The user's home folder (the companion edition's data folder lies there). */
+  homeFolder: () => string;
   openPath: (path: string) => Promise<string>;
   warn: (line: string) => void;
   record: Omit<RecordChannelDeps, "store">;
@@ -122,7 +126,7 @@ export function createCoreChannels(deps: CoreChannelDeps): Array<Record<string, 
   const { store, accounts, layout } = deps.core;
   return [
     createRecordChannels({ store, ...deps.record }),
-    createDataFolderChannels({ dataRoot: () => layout, pointerProfileDir: deps.pointerProfileDir, programDir: deps.programFolder, openPath: deps.openPath, warn: deps.warn }),
+    createDataFolderChannels({ dataRoot: () => layout, pointerProfileDir: deps.pointerProfileDir, programDir: deps.programFolder, homeFolder: deps.homeFolder, openPath: deps.openPath, warn: deps.warn }),
     createCredentialChannels({ store: () => accounts, wenloAccount: () => store.wenloData(), ...deps.credentials }),
   ];
 }

@@ -1,7 +1,6 @@
 // Builds the updater with its two roads from the program's settings, so the
 // start-up sequence only hands over paths, the version and a few functions.
 import { join } from "node:path";
-import { homedir } from "node:os";
 import { DEFAULT_UPDATE_HOST, downloadPageUrl } from "../common/update-host.js";
 import { fetchUpdateCheck, userAgentFor } from "./update-check.js";
 import { createFeedUpdateClient, DEV_CONFIG_FILE, feedFolderUrl, type WindowsUpdateClient } from "./update-feed.js";
@@ -14,6 +13,8 @@ export interface UpdaterServiceOptions {
   profileFolder: () => string;
   /** The program folder, where an unpackaged build keeps its development feed configuration. */
   appFolder: string;
+  /** The user's home folder: on macOS the replaced application is moved to its Trash. */
+  homeFolder: () => string;
   isPackaged: boolean;
   /** The normal quit sequence. */
   quit: () => void;
@@ -49,7 +50,7 @@ export function createUpdaterService(options: UpdaterServiceOptions) {
         stagingFolder: staging,
         execPath: () => process.execPath,
         pid: () => process.pid,
-        homeDir: homedir,
+        homeDir: options.homeFolder,
         ca: options.ca,
         userAgent,
         log: options.log,

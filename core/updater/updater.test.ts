@@ -778,7 +778,7 @@ describe("updater service", () => {
     const root = mkdtempSync(join(tmpdir(), "ksn-update-service-"));
     folders.push(root);
     const opened: string[] = [];
-    const updater = createUpdaterService({ version: CURRENT, profileFolder: () => join(root, "profile"), appFolder: root, isPackaged: true, quit: () => undefined, openExternal: async (url) => void opened.push(url), host: server.origin, ca: server.ca, log: () => undefined });
+    const updater = createUpdaterService({ version: CURRENT, profileFolder: () => join(root, "profile"), appFolder: root, homeFolder: () => root, isPackaged: true, quit: () => undefined, openExternal: async (url) => void opened.push(url), host: server.origin, ca: server.ca, log: () => undefined });
     updater.initAutoUpdater({ getPlatform: () => "win32" }, { schedule: false });
     publishWindows("1.2.0", Buffer.alloc(2000, 9));
     expect(await updater.manualCheck()).toMatchObject({ ok: true, status: "new", version: "1.2.0" });

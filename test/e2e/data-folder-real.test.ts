@@ -28,31 +28,38 @@ describe("choosing the data folder", () => {
     expect(resolveDataRoot({ pointerProfileDir: profile, programDir: moved, env: {} })).toEqual({ root: join(moved, "data"), source: "app" });
   });
 
+  // The home folder the back end is given, never the real one: a run's choice can neither find nor point at the student's own companion folder.
+  it("finds the companion edition's data folder in the back end's home folder and shares it from there", async () => {
+    const backend = await startRealBackend({ dataSource: "pointer", settings: { onboardingCompleted: true } });
+    started.push(backend);
+    const choice = () => backend.window.page.evaluate(() => (window as unknown as Kes).kes.system!.dataChoice!()) as Promise<{ liteRoot: string; liteAvailable: boolean }>;
+    expect(await choice()).toMatchObject({ liteRoot: "", liteAvailable: false });
+    const lite = join(backend.home, ".kestrinlite");
+    mkdirSync(lite);
+    writeFileSync(join(lite, "settings.yaml"), "");
+    expect(await choice()).toMatchObject({ liteRoot: lite, liteAvailable: true });
+    const shared = await backend.window.page.evaluate(() => (window as unknown as Kes).kes.system!.shareDataWithLite!());
+    expect(shared).toEqual({ ok: true, restartRequired: true, root: lite });
+    expect(readFileSync(join(backend.folder, "profile", POINTER_FILE), "utf8")).toBe(`${lite}\n`);
+  });
+
   // KSN_DATA_DIR wins over the choice at every start: a choice written now would never be used.
   it.each(["shareDataWithLite", "useOwnDataFolder"])("refuses %s while KSN_DATA_DIR names the data folder, and keeps the choice as it was", async (member) => {
     const backend = await startRealBackend({ dataSource: "env", settings: { onboardingCompleted: true } });
     started.push(backend);
     const pointerFile = join(backend.folder, "profile", POINTER_FILE);
     writeFileSync(pointerFile, "/srv/chosen\n");
-    // The companion edition's folder is there, in the home folder the channel looks in.
-    const home = join(backend.folder, "home");
-    mkdirSync(join(home, ".kestrinlite"), { recursive: true });
-    writeFileSync(join(home, ".kestrinlite", "settings.yaml"), "");
-    const homeBefore = process.env.HOME;
-    process.env.HOME = home;
-    let answer: string;
-    try {
-      answer = await backend.window.page.evaluate(
-        (name) =>
-          (window as unknown as Kes).kes.system![name]!().then(
-            () => "",
-            (error: Error) => error.message,
-          ),
-        member,
-      );
-    } finally {
-      process.env.HOME = homeBefore;
-    }
+    // The companion edition's folder is there, in the run's home folder, which the channel looks in.
+    mkdirSync(join(backend.home, ".kestrinlite"), { recursive: true });
+    writeFileSync(join(backend.home, ".kestrinlite", "settings.yaml"), "");
+    const answer = await backend.window.page.evaluate(
+      (name) =>
+        (window as unknown as Kes).kes.system![name]!().then(
+          () => "",
+          (error: Error) => error.message,
+        ),
+      member,
+    );
     expect(answer).toBe(ENV_CHOICE_MESSAGE);
     expect(translateText(answer, "en")).toBe("The data folder is set by the KSN_DATA_DIR environment variable, so a choice made here would not be used; the data folder did not change.");
     expect(readFileSync(pointerFile, "utf8")).toBe("/srv/chosen\n");

@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_SHORTCUTS } from "../../core/window/shortcuts";
 import { makeTestCertificates } from "../support/test-ca";
@@ -298,6 +298,14 @@ describe("the ready sequence", () => {
     expect(failure).toContain("课表表格无法写入所选位置（ENOENT）。");
     expect(failure).not.toContain(folder);
     expect(existsSync(folder)).toBe(false);
+  });
+
+  it("offers a timetable export in the Documents folder of the home folder the back end was given", async () => {
+    const backend = await track(startRealBackend());
+    backend.os.queueSavePath(null);
+    const answer = await backend.window.page.evaluate((request) => (window as unknown as Kes).kes.school!.exportTimetable!(request), { format: "csv", name: "课表.csv", text: "a,b\r\n" });
+    expect(answer).toEqual({ canceled: true });
+    expect(backend.os.saveDialogs.map((dialog) => dirname(dialog.defaultPath ?? ""))).toEqual([join(backend.home, "Documents")]);
   });
 
   it("keeps the ManageBac snapshot in memory and in school.json while the student pages through ten timetable weeks", async () => {

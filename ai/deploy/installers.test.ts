@@ -1,11 +1,28 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { join, sep } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { translateText } from "../../shell/locales/en";
 import { createDeployFixture, TEST_PUBLISHER, type DeployFixture } from "../../test/ai-servers/deploy-fixtures.js";
 import { LocalAiDeploymentManager, type DeploymentSnapshot } from "../local-ai-deployment.js";
 import { SECURITY_ERROR_CODE } from "./deploy-helpers.js";
 import { DEFAULT_RELEASE, defaultTools } from "./deploy-settings.js";
 import { parseMacSignatureDetails } from "./mac-installer.js";
+
+// The disk refuses to make folders inside a place, with the system's code and English words: no rights, a read-only disk.
+const refusedPlaces = vi.hoisted(() => new Map<string, "EACCES" | "EROFS">());
+vi.mock("node:fs", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs")>();
+  const words = { EACCES: "permission denied", EROFS: "read-only file system" };
+  const refuse = (path: unknown, syscall: string) => {
+    const refused = [...refusedPlaces].find(([place]) => String(path).startsWith(place + sep));
+    if (refused) throw Object.assign(new Error(`${refused[1]}: ${words[refused[1]]}, ${syscall} '${String(path)}'`), { code: refused[1], syscall, path });
+  };
+  return {
+    ...fs,
+    mkdirSync: ((...args: Parameters<typeof fs.mkdirSync>) => (refuse(args[0], "mkdir"), fs.mkdirSync(...args))) as typeof fs.mkdirSync,
+    mkdtempSync: ((...args: Parameters<typeof fs.mkdtempSync>) => (refuse(args[0], "mkdtemp"), fs.mkdtempSync(...args))) as typeof fs.mkdtempSync,
+  };
+});
 
 let fixture: DeployFixture;
 let snapshots: DeploymentSnapshot[];
@@ -13,7 +30,10 @@ beforeEach(async () => {
   fixture = await createDeployFixture();
   snapshots = [];
 });
-afterEach(() => fixture.cleanup());
+afterEach(() => {
+  refusedPlaces.clear();
+  return fixture.cleanup();
+});
 
 function manager(platform: "win32" | "darwin") {
   return new LocalAiDeploymentManager({
@@ -88,6 +108,29 @@ describe("installOllamaOnMac", () => {
     const before = existsSync(applications()) ? readdirSync(applications()) : [];
     await expect(manager("darwin").installOllamaOnMac(fixture.macImage())).rejects.toMatchObject({ message, code: SECURITY_ERROR_CODE });
     expect(existsSync(applications()) ? readdirSync(applications()) : []).toEqual(before);
+  });
+
+  it.each([
+    {
+      folder: "the Applications folder",
+      place: () => fixture.home,
+      message: (code: string) => `当前用户的“应用程序”目录无法创建（${code}）；请确认该位置可以写入后点击“继续部署”。位置：${applications()}`,
+      english: (code: string) => `Your Applications folder could not be made (${code}). Make sure that place can be written to, then click “Continue deployment”. Place: ${applications()}`,
+    },
+    {
+      folder: "the work folder",
+      place: () => fixture.tempDir,
+      message: (code: string) => `本地 AI 安装用的临时目录无法创建（${code}）；请确认该位置可以写入后点击“继续部署”。位置：${fixture.tempDir}`,
+      english: (code: string) => `The temporary folder for the local AI installation could not be made (${code}). Make sure that place can be written to, then click “Continue deployment”. Place: ${fixture.tempDir}`,
+    },
+  ].flatMap((row) => (["EACCES", "EROFS"] as const).map((code) => ({ ...row, code }))))("tells in Chinese, with the place, that $folder could not be made ($code), and mounts nothing", async ({ place, code, message, english }) => {
+    refusedPlaces.set(place(), code);
+    const failure = (await manager("darwin").installOllamaOnMac(fixture.macImage()).catch((error: unknown) => error)) as Error & { code?: string };
+    expect(failure.message).toBe(message(code));
+    expect(failure.code).not.toBe(SECURITY_ERROR_CODE);
+    expect(translateText(failure.message, "en")).toBe(english(code));
+    expect(fixture.calls("hdiutil").map((call) => call.argv[0])).toEqual(["verify"]);
+    expect(workFolders()).toEqual([]);
   });
 
   it("leaves no staging folder after a failed check of the copy and never touches another folder", async () => {

@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
+import { systemErrorCode } from "../../core/data/system-error.js";
 import { isDarwin, type DeployHost, type MountedImage } from "./deploy-host.js";
 import { errorMessage, isCancellation, isDirectoryWithoutSymlink, isRegularFileWithoutSymlink, lstatOrNull, safeUnlink, securityError } from "./deploy-helpers.js";
 
@@ -91,6 +92,23 @@ export async function verifyMacDiskImage(host: DeployHost, diskImagePath: string
   }
 }
 
+function messageApplicationsFolderFailed(code: string, path: string): string {
+  return `当前用户的“应用程序”目录无法创建（${code}）；请确认该位置可以写入后点击“继续部署”。位置：${path}`;
+}
+
+function messageWorkFolderFailed(code: string, path: string): string {
+  return `本地 AI 安装用的临时目录无法创建（${code}）；请确认该位置可以写入后点击“继续部署”。位置：${path}`;
+}
+
+/** Makes a folder the install needs; the system's own text is English, so the student is told what and where instead. */
+function makeFolder<T>(make: () => T, message: (code: string) => string): T {
+  try {
+    return make();
+  } catch (error) {
+    throw new Error(message(systemErrorCode(error) ?? "EIO"), { cause: error });
+  }
+}
+
 export function prepareMacApplicationsDirectory(host: DeployHost): string {
   if (!isDarwin(host)) throw new Error("此平台不支持安装 macOS 应用");
   const home = resolve(host.homeDir);
@@ -98,7 +116,7 @@ export function prepareMacApplicationsDirectory(host: DeployHost): string {
   const folder = join(home, "Applications");
   const status = lstatOrNull(folder);
   if (status && (!status.isDirectory() || status.isSymbolicLink())) throw securityError("当前用户的“应用程序”目录异常，已停止自动安装 Ollama。");
-  if (!status) mkdirSync(folder, { mode: 0o755 });
+  if (!status) makeFolder(() => mkdirSync(folder, { mode: 0o755 }), (code) => messageApplicationsFolderFailed(code, folder));
   const real = realpathSync(folder);
   if (dirname(real) !== realpathSync(home)) throw securityError("当前用户的“应用程序”目录指向了其他位置，已停止自动安装 Ollama。");
   const info = statSync(real);
@@ -194,9 +212,9 @@ export async function installOllamaOnMac(host: DeployHost, diskImagePath: string
     host.ollamaAppPath = target;
     return program;
   }
-  host.temporaryDirectory = mkdtempSync(join(host.tempDir, "kestrin-ollama-"));
+  host.temporaryDirectory = makeFolder(() => mkdtempSync(join(host.tempDir, "kestrin-ollama-")), (code) => messageWorkFolderFailed(code, host.tempDir));
   const mountPoint = join(host.temporaryDirectory, "mount");
-  mkdirSync(mountPoint, { mode: 0o700 });
+  makeFolder(() => mkdirSync(mountPoint, { mode: 0o700 }), (code) => messageWorkFolderFailed(code, host.temporaryDirectory));
   const staging = join(applications, `.Kestrin-Ollama-${randomUUID()}.app`);
   let moved = false;
   try {

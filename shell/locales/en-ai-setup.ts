@@ -299,6 +299,8 @@ export const aiSetupTexts: Section = {
     ["^从 Ollama 官方网站获取 (.+) 安装包；网络中断后会自动续传。$", "Getting the $1 installer from Ollama's official website; after a network interruption the download resumes by itself."],
     ["^下载连接中断，已保留 (.+)；正在自动续传（(\\d+)/(\\d+)）。$", "The download connection broke; $1 is kept. Resuming by itself ($2/$3)."],
     ["^本地 AI 下载目录无法创建（(.+?)）；请确认该位置可以写入且没有同名文件后点击“继续部署”。位置：(.+)$", "The local AI download folder could not be made ($1). Make sure that place can be written to and holds no file of that name, then click “Continue deployment”. Place: $2"],
+    ["^当前用户的“应用程序”目录无法创建（(.+?)）；请确认该位置可以写入后点击“继续部署”。位置：(.+)$", "Your Applications folder could not be made ($1). Make sure that place can be written to, then click “Continue deployment”. Place: $2"],
+    ["^本地 AI 安装用的临时目录无法创建（(.+?)）；请确认该位置可以写入后点击“继续部署”。位置：(.+)$", "The temporary folder for the local AI installation could not be made ($1). Make sure that place can be written to, then click “Continue deployment”. Place: $2"],
     ["^Ollama 官方下载连接不稳定，已保留 (.+)；点击“继续部署”会从断点续传。$", "The connection to Ollama's official download is unstable; $1 is kept. Click “Continue deployment” to resume where it stopped."],
     ["^正在从 (.+) 继续下载官方安装程序。$", "Resuming the official installer download from $1."],
     ["^Ollama 下载失败（HTTP (\\d+)）。$", "The Ollama download failed (HTTP $1)."],

@@ -6,9 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { browserPath } from "../support/build.js";
-import { SiteSession, SiteStoragePersistence, type LiveSiteStorage } from "../../sites/site-sessions.js";
+import { SiteSession, SiteStoragePersistence, type LiveSiteStorage, type SiteStorageState } from "../../sites/site-sessions.js";
+import { readSavedOrigins } from "../../platform/site-layer/origin-storage.js";
+import { plantStorageSeed } from "../../platform/site-layer/storage-seed.js";
 import { BURST_GAP_MS, BURST_SIZE, MAIL_WEB_COOKIE, MAIL_WEB_TITLE, RULE_TARGETS, SITE_HOSTS, startSiteServers, type SiteServers } from "./index.js";
 
 let servers: SiteServers;
@@ -26,8 +28,16 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-/** A session's state as a new context's seed (its origins are the browser's own, kept as they were). */
-const seed = (state: { cookies: unknown[]; origins: unknown[] }) => state as BrowserContextOptions["storageState"];
+/**
+ * A new context seeded from a session as the site layer seeds a view's: the cookies through the storage state, the
+ * web storage through the layer's init script. The driver's own restoring closes its page as soon as the records are
+ * put, and a loaded browser may then drop the IndexedDB transaction that was still committing.
+ */
+async function seededContext(state: SiteStorageState): Promise<BrowserContext> {
+  const context = await browser.newContext({ storageState: { cookies: state.cookies, origins: [] } });
+  await plantStorageSeed(context, readSavedOrigins(state.origins));
+  return context;
+}
 const status = (page: Page) => page.locator("#status").textContent();
 
 /** What a site layer's context offers a session, over a plain Playwright context. */
@@ -101,7 +111,7 @@ describe("site stand-ins", () => {
     const session = new SiteSession("persist:kes-site-managebac", file);
     const rules = `${servers.origins.rules}/`;
     await session.storeResponseCookies(rules, ["seeded=1; Path=/; Secure"]);
-    const context = await browser.newContext({ storageState: seed(await session.storageState()) });
+    const context = await seededContext(await session.storageState());
     await session.attachLive(liveStorage(context));
     const page = await context.newPage();
     await page.goto(servers.rulePage("cookieBurst"));
@@ -119,7 +129,7 @@ describe("site stand-ins", () => {
     await new SiteStoragePersistence().flushSession(session);
 
     const restarted = new SiteSession("persist:kes-site-managebac", file);
-    const reopened = await browser.newContext({ storageState: seed(await restarted.storageState()) });
+    const reopened = await seededContext(await restarted.storageState());
     try {
       const again = await reopened.newPage();
       await again.goto(`${servers.rulePage("storage")}?read=1`);

@@ -1,6 +1,6 @@
 // The site layer on a real headless browser beside the program's own window,
 // with one HTTPS stand-in answering for the sites' host names.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServerResponse } from "node:http";
@@ -13,6 +13,7 @@ import type { AppWindow } from "./host";
 import { refusedPort } from "../test/support/refused-port";
 import {
   createSiteLayer,
+  DownloadTooLargeError,
   type SiteContext,
   type SiteContextPolicy,
   type SiteDownload,
@@ -34,6 +35,7 @@ Object.defineProperty(HTMLInputElement.prototype, "value", { configurable: true,
 document.addEventListener("input", () => (window.heard += 1));
 </script>`;
 const FILE_BYTES = Buffer.from("%PDF-1.4 report of the week\n");
+const BIG_FILE_BYTES = 64 * 1024 * 1024;
 /** An address of an application of the computer, which the browser would offer to open with its own prompt over the page. */
 const APP_ADDRESS = "zoommtg://zoom.us/join?confno=123456";
 
@@ -202,7 +204,7 @@ function school(path: string, response: ServerResponse): void {
     return void response.end(FILE_BYTES);
   }
   if (path === "/big.bin") {
-    response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="big.bin"', "content-length": String(64 * 1024 * 1024) });
+    response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="big.bin"', "content-length": String(BIG_FILE_BYTES) });
     response.write(Buffer.alloc(64 * 1024));
     heldDownloads.push(response);
     return;
@@ -781,9 +783,22 @@ describe("downloads", () => {
     const download = recorder.downloads[0]!;
     expect({ url: download.url, suggestedName: download.suggestedName }).toEqual({ url: `${origin("school.test")}/report.pdf`, suggestedName: "report.pdf" });
     const target = join(folder, "saved.pdf");
-    await download.saveAs(target);
+    await download.saveAs(target, FILE_BYTES.length);
     expect(readFileSync(target)).toEqual(FILE_BYTES);
     expect(view.url()).toBe(`${origin("school.test")}/files`);
+    await site.close();
+  });
+
+  it("never put a finished file past the caller's limit in its place, which keeps what it had", async () => {
+    const { site, view, recorder } = await openSite();
+    await view.load(`${origin("school.test")}/files`);
+    await view.evaluate(`void (location.href = "/report.pdf")`);
+    await vi.waitFor(() => expect(recorder.downloads).toHaveLength(1), { timeout: 15_000 });
+    const target = join(folder, "kept-before.pdf");
+    writeFileSync(target, "the student's own file");
+    await expect(recorder.downloads[0]!.saveAs(target, FILE_BYTES.length - 1)).rejects.toBeInstanceOf(DownloadTooLargeError);
+    expect(readFileSync(target, "utf8")).toBe("the student's own file");
+    expect(readdirSync(folder).filter((name) => name.endsWith(".part"))).toEqual([]);
     await site.close();
   });
 
@@ -797,7 +812,7 @@ describe("downloads", () => {
     // The rest of the file comes only after the window went.
     heldReport!.end(FILE_BYTES.subarray(10));
     const target = join(folder, "from-popup.pdf");
-    await recorder.downloads[0]!.saveAs(target);
+    await recorder.downloads[0]!.saveAs(target, FILE_BYTES.length);
     expect(readFileSync(target)).toEqual(FILE_BYTES);
     await site.close();
   });
@@ -860,7 +875,7 @@ describe("downloads", () => {
     await vi.waitFor(() => expect(recorder.downloads).toHaveLength(1), { timeout: 15_000 });
     await recorder.downloads[0]!.cancel();
     const target = join(folder, "cancelled.bin");
-    await expect(recorder.downloads[0]!.saveAs(target)).rejects.toThrow();
+    await expect(recorder.downloads[0]!.saveAs(target, BIG_FILE_BYTES)).rejects.toThrow();
     expect(existsSync(target)).toBe(false);
     await site.close();
   });

@@ -89,9 +89,10 @@ export interface SiteDownload {
   suggestedName: string;
   /**
    * Copies the finished file there; its copy in the browser's download folder is removed then. Rejects with
-   * `DownloadBrokeOffError` when the download ended without its whole file.
+   * `DownloadBrokeOffError` when the download ended without its whole file, and with `DownloadTooLargeError`, leaving
+   * the place as it was, when the finished file has more than `maxBytes`.
    */
-  saveAs(path: string): Promise<void>;
+  saveAs(path: string, maxBytes: number): Promise<void>;
   /** Stops it; what it had received is removed from the browser's download folder. */
   cancel(): Promise<void>;
   /**
@@ -215,4 +216,4 @@ export interface SiteLayerOptions {
 }
 
 export { createSiteLayer } from "./site-layer/layer";
-export { DownloadBrokeOffError } from "./site-layer/site-traffic";
+export { DownloadBrokeOffError, DownloadTooLargeError } from "./site-layer/site-traffic";

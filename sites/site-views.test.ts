@@ -45,7 +45,13 @@ const driverDownloads: DriverDownloadEvent[] = [];
 const DOWNLOAD_LIMIT = 1024 * 1024;
 /** Addresses whose downloads' starts the layer does not hear, as when a burst of other downloads pushed them out. */
 const unheardDownloads = new Set<string>();
-const heardByLayer = (event: DriverDownloadEvent) => event.type !== "begin" || !unheardDownloads.has(event.url);
+/** Addresses whose downloads' size reports the layer does not hear, as when the browser tells a quick one's size only after its file was copied. */
+const unheardSizes = new Set<string>();
+const addressOf = (guid: string) => driverDownloads.flatMap((event) => (event.type === "begin" && event.guid === guid ? [event.url] : []))[0] ?? "";
+const heardByLayer = (event: DriverDownloadEvent) => {
+  if (event.type === "begin") return !unheardDownloads.has(event.url);
+  return event.type !== "progress" || !unheardSizes.has(addressOf(event.guid));
+};
 
 beforeAll(async () => {
   servers = await startSiteServers();
@@ -812,6 +818,34 @@ describe("where a site's windows may go", () => {
       link.click();
     }, DOWNLOAD_LIMIT * 2);
     await expect.poll(() => h.boxes.map((box) => [box.message, box.detail]), { timeout: 45_000 }).toEqual([["The file is too large; the download was cancelled and nothing was saved.", "重试"]]);
+  });
+
+  it("keeps no download that arrived whole past the size limit before its size was heard, leaves the chosen place as it was and tells the student", async () => {
+    const h = await harness();
+    const address = servers.rulePage("download");
+    await h.views.showSite("managebac");
+    await h.views.load("managebac", address);
+    await loaded("managebac", address);
+    const page = await onlyPageAt(address);
+    const oversized = `${servers.origins.rules}${RULE_TARGETS.downloadOversized}`;
+    unheardSizes.add(oversized);
+    try {
+      const since = driverDownloads.length;
+      const chosen = join(h.folder, "oversized.bin");
+      await writeFile(chosen, "the student's own file");
+      h.answerDialog = async () => ({ canceled: false, filePath: chosen });
+      await page.click("#oversized");
+      // Told, or the file put in its place.
+      await expect.poll(async () => h.boxes.length > 0 || (await readFile(chosen, "utf8")) !== "the student's own file", { timeout: 45_000 }).toBe(true);
+      expect(h.boxes.map((box) => [box.message, box.detail])).toEqual([["文件太大，下载已取消，没有保存。", "oversized.bin"]]);
+      expect(h.warnings.filter((line) => line.startsWith("Site download"))).toEqual(["Site download cancelled: too large"]);
+      expect(await readFile(chosen, "utf8")).toBe("the student's own file");
+      const [begun] = driverDownloads.slice(since).filter((event) => event.type === "begin" && event.url === oversized);
+      const folders = [...new Set(driverDownloads.flatMap((event) => (event.type === "folder" ? [event.path] : [])))];
+      await expect.poll(() => folders.some((folder) => existsSync(join(folder, (begun as { guid: string }).guid)))).toBe(false);
+    } finally {
+      unheardSizes.delete(oversized);
+    }
   });
 
   it("cancels a download whose start the layer did not hear, removes what it had received and tells the student as of one too large", async () => {

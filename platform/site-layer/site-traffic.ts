@@ -3,7 +3,7 @@
 import type { BrowserContext, CDPSession, Dialog, Download, Page, Response } from "playwright-core";
 import type { SiteContextPolicy } from "../site-layer";
 import { randomBytes } from "node:crypto";
-import { rm } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { renameIntoPlace } from "../../core/data/atomic-file";
 import { cutFileName } from "../../core/data/file-name";
@@ -50,18 +50,28 @@ export class DownloadBrokeOffError extends Error {
   }
 }
 
+/** The finished file is larger than the caller keeps: the browser's reports of its size may come only as it ends. */
+export class DownloadTooLargeError extends Error {
+  constructor() {
+    super("The download is larger than the limit");
+    this.name = "DownloadTooLargeError";
+  }
+}
+
 /** Whether the browser ended the download without its whole file; null from the driver means it completed. */
 const brokeOff = async (download: Download) => (await download.failure().catch(() => null)) !== null;
 
 /**
  * Copies the finished download beside the chosen place and renames it there only when whole: the driver's own copy
  * empties a file it replaces first and removes it when the copy fails (a full disk), so the student would lose both.
- * The temporary name is short, so that a chosen name at the system's length limit still fits.
+ * The temporary name is short, so that a chosen name at the system's length limit still fits. A copy past `maxBytes`
+ * never takes the place.
  */
-async function saveWhole(download: Download, path: string): Promise<void> {
+async function saveWhole(download: Download, path: string, maxBytes: number): Promise<void> {
   const temp = join(dirname(path), `.kestrin-download-${randomBytes(6).toString("hex")}.part`);
   try {
     await download.saveAs(temp);
+    if ((await stat(temp)).size > maxBytes) throw new DownloadTooLargeError();
     await renameIntoPlace(temp, path);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
@@ -102,8 +112,8 @@ async function offerDownload(download: Download, policy: SiteContextPolicy, watc
     policy.onDownload({
       url: download.url(),
       suggestedName: cutFileName(download.suggestedFilename(), MAX_SUGGESTED_NAME_LENGTH),
-      saveAs: async (path) => {
-        await saveWhole(download, path);
+      saveAs: async (path, maxBytes) => {
+        await saveWhole(download, path, maxBytes);
         await download.delete().catch(() => undefined);
       },
       cancel: async () => {

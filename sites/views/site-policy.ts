@@ -1,7 +1,7 @@
 // What a site's browser context may do: where its windows may go, which
 // pop-ups stay inside the program, its permissions and its downloads.
 import { join } from "node:path";
-import { DownloadBrokeOffError, type SiteContextPolicy, type SiteDialog, type SiteDownload, type SitePermission, type SiteWindow } from "../../platform/site-layer";
+import { DownloadBrokeOffError, DownloadTooLargeError, type SiteContextPolicy, type SiteDialog, type SiteDownload, type SitePermission, type SiteWindow } from "../../platform/site-layer";
 import type { MessageBoxOptions, SaveDialogOptions } from "../../platform/os-services";
 import { systemErrorCode } from "../../core/data/system-error";
 import { cutFileName, cutFileNameBytes, MAX_FILE_NAME_BYTES } from "../../core/data/file-name";
@@ -56,6 +56,8 @@ export const WAITING_DOWNLOADS = 3;
  * browser writes it to its own folder while the save dialog waits and after, and an endless one would fill the disk.
  */
 export const MAX_DOWNLOAD_BYTES = 2 * 1024 ** 3;
+const downloadLimit = (deps: DownloadDeps) => deps.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
+const MESSAGE_CANCELLED_TOO_LARGE = "Site download cancelled: too large";
 export const downloadsRefusedMessage = (count: number) => `此网页一次开始的下载太多，其余 ${count} 个已取消。`;
 
 /**
@@ -102,7 +104,7 @@ export function createDownloadLine(deps: DownloadDeps): (download: SiteDownload)
  * cancelled at once: nothing would stop it short of a full disk.
  */
 function watchDownloadSize(download: SiteDownload, deps: DownloadDeps): () => boolean {
-  const limit = deps.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
+  const limit = downloadLimit(deps);
   if (!download.followed) {
     deps.warn("Site download cancelled: its size cannot be followed");
     void download.cancel().catch(() => undefined);
@@ -112,7 +114,7 @@ function watchDownloadSize(download: SiteDownload, deps: DownloadDeps): () => bo
   download.onProgress(({ receivedBytes, totalBytes }) => {
     if (tooLarge || (receivedBytes <= limit && totalBytes <= limit)) return;
     tooLarge = true;
-    deps.warn("Site download cancelled: too large");
+    deps.warn(MESSAGE_CANCELLED_TOO_LARGE);
     void download.cancel().catch(() => undefined);
   });
   return () => tooLarge;
@@ -157,9 +159,14 @@ export async function saveSiteDownload(download: SiteDownload, deps: DownloadDep
 
 async function keepSiteDownload(download: SiteDownload, filePath: string, deps: DownloadDeps, cancel: () => Promise<unknown>, tooLarge: () => boolean): Promise<void> {
   try {
-    await download.saveAs(filePath);
+    await download.saveAs(filePath, downloadLimit(deps));
   } catch (error) {
-    if (tooLarge()) {
+    if (tooLarge() || error instanceof DownloadTooLargeError) {
+      // The browser may tell a quick download's size only as it ends, after the copy was made: it is given up here then.
+      if (!tooLarge()) {
+        deps.warn(MESSAGE_CANCELLED_TOO_LARGE);
+        await cancel();
+      }
       await tellTooLarge(download, deps);
       return;
     }

@@ -296,8 +296,20 @@ describe("a link clicked for a new tab or window", () => {
       document.getElementById("link-box")?.remove();
       document.body.append(box);
     }, stamp);
-    for (const id of ["own", "other", "local"]) await main.page.click(`#${id}`, click);
-    await expect.poll(() => test.opened.filter((url) => url.endsWith(stamp))).toEqual([`https://school.example/own-${stamp}`, `https://school.example/other-${stamp}`]);
+    // One at a time, each https one once the system browser has it: with the middle button a link without a target is
+    // followed as by a plain click, and a navigation begun right after it would cancel it before its request left.
+    const links: Array<[string, string | undefined]> = [
+      ["own", `https://school.example/own-${stamp}`],
+      ["other", `https://school.example/other-${stamp}`],
+      ["local", undefined],
+    ];
+    const sent: string[] = [];
+    for (const [id, address] of links) {
+      await main.page.click(`#${id}`, click);
+      if (!address) continue;
+      sent.push(address);
+      await expect.poll(() => test.opened.filter((url) => url.endsWith(stamp))).toEqual(sent);
+    }
     // Time for a window the browser was asked for to reach the host had one been asked for.
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(test.opened.filter((url) => url.includes(stamp))).toHaveLength(2);

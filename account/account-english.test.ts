@@ -27,6 +27,7 @@ const NOT_SHOWN: Record<string, string> = {
   "同步后聊天记录刷新失败:": "log",
   "ulvo 自动解锁失败（下次登录即可）：12": "log",
   "ulvo 启动恢复跳过：12": "log",
+  "ulvo 启动恢复没有保留：这期间已经在页面上登录、注册或退出了账号": "log",
   "ulvo 令牌落盘失败（内存里仍然有效）：": "log",
   "ulvo 令牌清除失败：": "log",
   "ulvo 令牌清除失败：12": "log",

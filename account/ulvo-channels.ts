@@ -18,6 +18,8 @@ export const MESSAGE_PICK_OBJECTS = "至少要选一项要同步的内容";
 export const MESSAGE_OBJECTS_TOO_LONG = "同步内容的列表过长，没有保存。";
 export const MESSAGE_PROFILE_TOO_LARGE = "个人资料太大了（超过 8 MiB），没有保存。";
 export const UNKNOWN_STEP = "未知步骤";
+/** The log line of a start-up restore the student's own sign-in, registration or sign-out overtook: nothing of it is kept. */
+export const MESSAGE_RESTORE_OVERTAKEN = "ulvo 启动恢复没有保留：这期间已经在页面上登录、注册或退出了账号";
 const PING_TIMEOUT_MS = 8000;
 const MAX_DEVICE_CHARS = 100;
 /** Far more objects, and far longer names, than the sync has: a longer list would only fill settings.yaml. */
@@ -239,6 +241,9 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
 
   async function restoreUlvoAtStartup(): Promise<void> {
     if (session.closing) return;
+    // What the student signs in, registers or signs out meanwhile stands over what this brings back.
+    const mark = session.accountChangeMark();
+    const overtaken = () => session.changedSince(mark);
     try {
       ulvoDataRoot();
       const login = deps.login.remembered();
@@ -248,8 +253,8 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
       let status: SessionStatus | null = current.logged_in && current.unlocked ? current : session.restore();
       if (status === null) {
         if (hasLogin) {
-          status = await session.login(await resolveUlvoServer(), login.username, login.password);
-          await quietly(() => deps.publishCredentials());
+          status = await session.loginAutomatically(await resolveUlvoServer(), login.username, login.password, mark);
+          if (status !== null) await quietly(() => deps.publishCredentials());
         }
       } else if (!status.unlocked && hasLogin && status.key_mode !== "syncphrase") {
         try {
@@ -260,12 +265,16 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
       }
       // Once the quit began (the restore came due late, or its sign-in answered late) nothing more is written.
       if (session.closing) return;
+      if (overtaken()) {
+        warn(MESSAGE_RESTORE_OVERTAKEN);
+        return;
+      }
       if (session.unlocked) {
         if (directionHold === null) session.startAutoSync();
         await quietly(() => deps.publishCredentials());
         await quietly(() => deps.ai.migrateLocalToSharedSettings());
       }
-      if (hasLogin && !session.closing) deps.adoptWenloAccount(login.username, login.password);
+      if (hasLogin && !session.closing && !overtaken()) deps.adoptWenloAccount(login.username, login.password);
     } catch (error) {
       warn(`ulvo 启动恢复跳过：${reasonOf(error)}`);
     }

@@ -63,6 +63,16 @@ export function signOutNotSaved(cause: unknown): UlvoError {
   return new UlvoError("sign_out_not_saved", reason ? `${MESSAGE_SIGN_OUT_NOT_SAVED_BECAUSE}${reason}` : MESSAGE_SIGN_OUT_NOT_SAVED);
 }
 
+/** A sign-in the service accepted, not taken into the session yet. */
+interface AskedLogin {
+  root: string;
+  username: string;
+  password: string;
+  device: string;
+  client: UlvoClient;
+  answer: Answer;
+}
+
 /** What a sign-out takes out of the session, and puts back when it cannot be saved. */
 interface HeldSignIn {
   client: UlvoClient | null;
@@ -190,6 +200,11 @@ export class UlvoSession {
   private changesDropped = false;
   /** A password-mode account restored without a stored login is unlocked with the login password. */
   private lockedMessage = MESSAGE_LOCKED;
+  /**
+   * Counts the student's own sign-ins, registrations and sign-outs, in the order they took effect: an automatic
+   * sign-in answered after one of them that came since it began is not kept over it.
+   */
+  private ownAccountChanges = 0;
   private readonly log: (line: string) => void;
   private readonly onSyncApplied: SessionOptions["onSyncApplied"];
   private readonly fileWritten: SessionOptions["fileWritten"];
@@ -337,17 +352,49 @@ export class UlvoSession {
     await saveConfig({ server: this.server, username: this.username, user_id: this.userId, device, key_mode: this.keyMode }).catch(() => undefined);
   }
 
+  /** A mark of the student's own sign-ins, registrations and sign-outs so far (see `changedSince`). */
+  accountChangeMark(): number {
+    return this.ownAccountChanges;
+  }
+
+  /** Whether the student signed in, registered or signed out since `mark` was taken. */
+  changedSince(mark: number): boolean {
+    return this.ownAccountChanges !== mark;
+  }
+
+  /** The student's own sign-in. */
   async login(server: unknown, username: string, password: string, syncPassphrase = "", device = ""): Promise<SessionStatus> {
+    const asked = await this.askLogin(server, username, password, device);
+    return this.takeLogin(asked, syncPassphrase, true);
+  }
+
+  /**
+   * An automatic sign-in (the start-up restore's, with the remembered login) begun at `mark`: null, keeping nothing
+   * (no tokens, no identity), when the student's own sign-in, registration or sign-out took effect since. Its late
+   * answer would replace the account the student chose meanwhile, or undo the sign-out.
+   */
+  async loginAutomatically(server: unknown, username: string, password: string, mark: number): Promise<SessionStatus | null> {
+    const asked = await this.askLogin(server, username, password, "");
+    if (this.changedSince(mark)) return null;
+    return this.takeLogin(asked, "", false);
+  }
+
+  private async askLogin(server: unknown, username: string, password: string, device: string): Promise<AskedLogin> {
     const root = normalizeServer(server);
     const deviceNameUsed = device || deviceName();
     this.refuseWhileQuitting();
     const client = this.newClient(root, null, true);
     const answer = await client.login(username, password, deviceNameUsed);
     this.refuseWhileQuitting();
+    return { root, username, password, device: deviceNameUsed, client, answer };
+  }
+
+  private async takeLogin(asked: AskedLogin, syncPassphrase: string, own: boolean): Promise<SessionStatus> {
+    const { root, password, client, answer } = asked;
     const keyCheckBefore = this.keyCheck;
     this.keyCheck = text(answer.key_check);
     const mode = text(answer.key_mode) || "password";
-    const name = text(answer.username) || username;
+    const name = text(answer.username) || asked.username;
     let dek: Buffer | null = null;
     try {
       if (mode === "password") dek = this.unwrapOrFail(answer.key_wrap, password, answer.kdf_salt, name, "password");
@@ -358,6 +405,7 @@ export class UlvoSession {
       if (this.mayStoreTokensOf(root, name, numberOr0(answer.user_id))) await this.persistTokens(answer, "登录");
       throw error;
     }
+    if (own) this.ownAccountChanges += 1;
     this.client = client;
     this.dek = dek;
     this.userId = numberOr0(answer.user_id);
@@ -367,7 +415,7 @@ export class UlvoSession {
     this.recoveryCode = "";
     this.lockedMessage = MESSAGE_LOCKED;
     await this.persistTokens(answer, "登录");
-    if (!this.quitting) await this.saveIdentity(deviceNameUsed);
+    if (!this.quitting) await this.saveIdentity(asked.device);
     if (this.dek) this.startLoops();
     return this.status();
   }
@@ -375,6 +423,8 @@ export class UlvoSession {
   async unlock(secret: string): Promise<SessionStatus> {
     const client = this.requireClient(MESSAGE_LOGIN_FIRST);
     const me = await client.me();
+    // Signed out or signed in again meanwhile: this account's key is not for the session there is now.
+    if (this.client !== client) return this.status();
     this.keyCheck = text(me.key_check);
     this.dek = this.unwrapOrFail(me.key_wrap, String(secret ?? ""), me.kdf_salt, text(me.username) || this.username, "syncphrase");
     this.startLoops();
@@ -410,6 +460,7 @@ export class UlvoSession {
     this.refuseWhileQuitting();
     const { answer, material } = await client.register(username, password, device, this.crypto.newMaterial(username, password, "password"), true);
     this.refuseWhileQuitting();
+    this.ownAccountChanges += 1;
     this.client = client;
     this.dek = Buffer.from(material.dek as Buffer);
     this.userId = numberOr0(answer.user_id);
@@ -434,6 +485,7 @@ export class UlvoSession {
   async logout(forgetToken = true): Promise<SessionStatus> {
     const loopsWereOn = this.auto.running;
     this.auto.stop();
+    this.ownAccountChanges += 1;
     const signIn = this.takeSignIn();
     if (forgetToken) {
       try {

@@ -15,6 +15,7 @@ import { ownFile, type DataLayout } from "../../core/data/data-layout";
 import { SecureStore } from "../../core/record/record-store";
 import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
 import { MARKERS } from "../../core/data/run-lock";
+import { MESSAGE_RESTORE_OVERTAKEN } from "../../account/ulvo-channels";
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 interface Answer {
@@ -820,6 +821,116 @@ describe("the start-up restore", () => {
       expect(readFileSync(second.layout.settings, "utf8")).toBe(settingsAtExit);
       expect(service.log.slice(requestsAtExit).map((entry) => entry.path)).toEqual([]);
       expect(moodSignIns()).toBe(moodSignInsBefore);
+    } finally {
+      service.switches.beforeReply = null;
+      release();
+    }
+  });
+
+  it.each([
+    ["a sign-in with another account", ["login"], { logged_in: true, unlocked: true }],
+    ["a registration", ["register"], { logged_in: true, unlocked: true }],
+    ["a sign-out", ["logout"], { logged_in: false, unlocked: false }],
+    ["a sign-in with another account and then a sign-out", ["login", "logout"], { logged_in: false, unlocked: false }],
+  ] as const)("keeps %s the student made while the start-up restore's sign-in with the remembered login waited for the service", async (_case, acts, expected) => {
+    const folder = mkdtempSync(join(tmpdir(), "ulvo-restore-overtaken-"));
+    folders.push(folder);
+    const os = createFakeOsServices();
+    const first = await start({ os, folder, autoSync: false });
+    const who = account();
+    expect(await call(first, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
+    await first.dispose();
+    started.splice(0);
+    const { account: other } = await newAccount(service, "own");
+    const registered = account();
+    // Without stored tokens the start-up restore signs in again with the remembered login.
+    const tokenLines = /^\s*ulvo:(?:access_|refresh_)?token:.*\n?/gm;
+    writeFileSync(first.layout.settings, readFileSync(first.layout.settings, "utf8").replace(tokenLines, ""));
+    const signIns = () => service.log.filter((entry) => entry.path.endsWith("/auth/login")).length;
+    const restoreSignIn = signIns() + 1;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Only the restore's sign-in waits; the student's own goes through.
+    service.switches.beforeReply = (route) => (route.endsWith("/auth/login") && signIns() === restoreSignIn ? held : Promise.resolve());
+    try {
+      const second = await start({ os, folder, autoSync: false });
+      await expect.poll(signIns, { timeout: 15_000 }).toBe(restoreSignIn);
+      let remembered = { username: "", password: "" };
+      for (const act of acts) {
+        const own = act === "login" ? { username: other.username, password: other.password } : act === "register" ? registered : null;
+        if (own) expect(await call(second, act, own)).toMatchObject({ ok: true, data: { username: own.username } });
+        else expect(await call(second, "logout")).toMatchObject({ ok: true, data: { logged_in: false } });
+        remembered = own ?? { username: "", password: "" };
+      }
+      const session = async () => {
+        const { logged_in: loggedIn, unlocked, username, user_id: userId } = (await call(second, "status")).data!;
+        return { logged_in: loggedIn, unlocked, username, user_id: userId };
+      };
+      const afterActs = await session();
+      expect(afterActs).toMatchObject(expected);
+      const settingsAfterActs = readFileSync(second.layout.settings, "utf8");
+      expect(second.store.ulvoLoginCredentials()).toEqual(remembered);
+      release();
+      const dropped = () => second.warnings.includes(MESSAGE_RESTORE_OVERTAKEN);
+      await expect.poll(async () => dropped() || JSON.stringify(await session()) !== JSON.stringify(afterActs), { timeout: 15_000 }).toBe(true);
+      expect(await session()).toEqual(afterActs);
+      expect(readFileSync(second.layout.settings, "utf8")).toBe(settingsAfterActs);
+      expect(second.store.ulvoLoginCredentials()).toEqual(remembered);
+    } finally {
+      service.switches.beforeReply = null;
+      release();
+    }
+  });
+
+  it.each([
+    ["a sign-in with another account", "login", { logged_in: true, unlocked: true }],
+    ["a sign-out", "logout", { logged_in: false, unlocked: false }],
+  ] as const)("keeps %s the student made while the start-up restore's unlock of the stored sign-in waited for the service", async (_case, act, expected) => {
+    const folder = mkdtempSync(join(tmpdir(), "ulvo-unlock-overtaken-"));
+    folders.push(folder);
+    const os = createFakeOsServices();
+    const first = await start({ os, folder, autoSync: false });
+    const who = account();
+    expect(await call(first, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
+    await first.dispose();
+    started.splice(0);
+    const { account: other } = await newAccount(service, "own");
+    putRemote(service, other, "profile", { display_name: "另一个账号" });
+    moodJournal.addAccount(who.username, who.password);
+    moodJournal.addAccount(other.username, other.password);
+    const moodSignIns = () => moodJournal.log.filter((entry) => entry.path === "/api/v1/login/").length;
+    const lookups = () => service.log.filter((entry) => entry.path.endsWith("/auth/me")).length;
+    const restoreLookup = lookups() + 1;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.switches.beforeReply = (route) => (route.endsWith("/auth/me") && lookups() === restoreLookup ? held : Promise.resolve());
+    try {
+      // With the tokens stored, the start-up restore brings the session back locked and unlocks it with the remembered login.
+      const second = await start({ os, folder, autoSync: false, moodJournal: true });
+      await expect.poll(lookups, { timeout: 15_000 }).toBe(restoreLookup);
+      if (act === "login") {
+        expect(await call(second, "login", { username: other.username, password: other.password })).toMatchObject({ ok: true, data: { username: other.username } });
+        // The sign-in hands its login over to the mood journal too.
+        await expect.poll(() => second.store.wenloData().username, { timeout: 15_000 }).toBe(other.username);
+      } else expect(await call(second, "logout")).toMatchObject({ ok: true, data: { logged_in: false } });
+      const moodSignInsAfterAct = moodSignIns();
+      const session = async () => {
+        const { logged_in: loggedIn, unlocked, username, user_id: userId } = (await call(second, "status")).data!;
+        return { logged_in: loggedIn, unlocked, username, user_id: userId };
+      };
+      const afterAct = await session();
+      expect(afterAct).toMatchObject(expected);
+      release();
+      await expect.poll(() => second.warnings.includes(MESSAGE_RESTORE_OVERTAKEN) || moodSignIns() > moodSignInsAfterAct, { timeout: 15_000 }).toBe(true);
+      expect(await session()).toEqual(afterAct);
+      // Nor does the restore hand the remembered login it began with over to the mood journal.
+      expect(moodSignIns()).toBe(moodSignInsAfterAct);
+      if (act === "login") {
+        // The session holds the other account's own key: that account's copy opens.
+        const synced = await call(second, "sync", { force: true, objects: ["profile"] });
+        expect(synced).toMatchObject({ ok: true, data: { report: { ok: true, username: other.username, pulled: ["profile"] } } });
+        expect(JSON.parse(readFileSync(second.layout.profile, "utf8"))).toMatchObject({ display_name: "另一个账号" });
+      }
     } finally {
       service.switches.beforeReply = null;
       release();

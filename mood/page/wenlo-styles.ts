@@ -28,7 +28,8 @@ export const WENLO_STYLES = `
 .wenlo-step i { display: block; height: 4px; border-radius: 2px; background: rgba(16, 45, 37, .1); }
 .wenlo-step b { display: block; height: 100%; border-radius: 2px; background: currentColor; opacity: .6; }
 .wenlo-moods { display: grid; grid-template-columns: repeat(5, minmax(0, 1fr)); gap: 6px; }
-.wenlo-compact .wenlo-moods { grid-template-columns: repeat(10, minmax(0, 1fr)); }
+/* One row while ten columns of the longest label's width fit; a narrower card (a small window) wraps the row rather than squeezing the pills over one another. */
+.wenlo-compact .wenlo-moods { grid-template-columns: repeat(auto-fit, minmax(6.5em, 1fr)); }
 .wenlo-mood { display: flex; align-items: center; gap: 6px; border: 1px solid rgba(16, 45, 37, .12); background: transparent; border-radius: 999px; padding: 6px 10px; cursor: pointer; }
 .wenlo-mood i, .wenlo-chip i { width: 10px; height: 10px; border-radius: 50%; background: var(--mood); flex: none; }
 .wenlo-mood.active { background: color-mix(in srgb, var(--mood) 18%, transparent); border-color: var(--mood); font-weight: 600; }

@@ -3,7 +3,8 @@
 // its box, and the design size keeps its look.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WINDOW_SIZE } from "../../core/window/main-window";
-import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+import { capturableWindow, createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+import { moodCaptureFixtures } from "../../selftest/mood-capture-fixtures";
 
 const SMALLEST = { width: WINDOW_SIZE.minWidth, height: WINDOW_SIZE.minHeight };
 const FINISHED = { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } };
@@ -135,6 +136,44 @@ describe("the local AI panel", () => {
         }),
       );
     await expect.poll(cut).toEqual([]);
+    await shell.close();
+  });
+});
+
+describe("the mood journal", () => {
+  /** The journal signed in with a few days of entries, on the given tab. */
+  async function journal(language: string, tab: string, size: { width: number; height: number } = SMALLEST): Promise<PageUnderTest> {
+    const shell = await started(size, language);
+    await shell.page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("psychology"));
+    await moodCaptureFixtures()["psychology:journal"]!(capturableWindow(shell.page));
+    await shell.page.evaluate((name) => {
+      const ui = (window as unknown as { wenloUI: { state: Record<string, unknown>; render: () => void } }).wenloUI;
+      ui.state.tab = name;
+      ui.render();
+    }, tab);
+    return shell;
+  }
+
+  it.each(["zh-CN", "en"])("lays the suggestion tab's ten moods out side by side without one over another, each label whole (%s)", async (language) => {
+    const shell = await journal(language, "recommend");
+    const laid = () =>
+      shell.page.evaluate(() => {
+        const moods = Array.from(document.querySelectorAll<HTMLElement>("#wenloPage .wenlo-compact [data-wenlo-recommend]"));
+        const card = document.querySelector<HTMLElement>("#wenloPage .wenlo-compact")!.getBoundingClientRect();
+        const boxes = moods.map((mood) => mood.getBoundingClientRect());
+        const overlapping = boxes.some((box, index) => boxes.slice(index + 1).some((other) => box.left < other.right - 0.5 && other.left < box.right - 0.5 && box.top < other.bottom - 0.5 && other.top < box.bottom - 0.5));
+        const cut = moods.filter((mood) => mood.scrollWidth > mood.clientWidth).map((mood) => mood.textContent);
+        const outside = boxes.some((box) => box.left < card.left - 0.5 || box.right > card.right + 0.5);
+        return { moods: moods.length, overlapping, cut, outside };
+      });
+    await expect.poll(laid).toEqual({ moods: 10, overlapping: false, cut: [], outside: false });
+    await shell.close();
+  });
+
+  it.each(["zh-CN", "en"])("keeps the suggestion tab's ten moods in one row at the design size (%s)", async (language) => {
+    const shell = await journal(language, "recommend", { width: WINDOW_SIZE.width, height: WINDOW_SIZE.height });
+    const rows = () => shell.page.evaluate(() => new Set(Array.from(document.querySelectorAll("#wenloPage .wenlo-compact [data-wenlo-recommend]")).map((mood) => Math.round(mood.getBoundingClientRect().top))).size);
+    await expect.poll(rows).toBe(1);
     await shell.close();
   });
 });

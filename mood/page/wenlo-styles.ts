@@ -38,6 +38,8 @@ export const WENLO_STYLES = `
 .wenlo-day ul { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 6px; }
 .wenlo-entry { display: grid; grid-template-columns: auto 1fr auto; gap: 4px 10px; align-items: center; padding: 8px; border-radius: 8px; background: rgba(16, 45, 37, .04); }
 .wenlo-entry-note { grid-column: 1 / -1; margin: 0; white-space: pre-wrap; }
+/* Beside the chip on the entry's first row, also when a note follows it. */
+.wenlo-entry-actions { grid-column: 3; grid-row: 1; display: flex; gap: 12px; }
 .wenlo-entry-meta { opacity: .75; font-size: 13px; }
 .wenlo-chip { display: inline-flex; align-items: center; gap: 6px; padding: 2px 10px; border-radius: 999px; background: color-mix(in srgb, var(--mood, #2a725a) 14%, transparent); }
 .wenlo-chips { display: flex; flex-wrap: wrap; gap: 6px; }

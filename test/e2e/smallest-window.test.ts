@@ -176,4 +176,19 @@ describe("the mood journal", () => {
     await expect.poll(rows).toBe(1);
     await shell.close();
   });
+
+  it.each(["zh-CN", "en"])("shows each timeline entry's edit and delete apart, on the entry's first row beside its mood (%s)", async (language) => {
+    const shell = await journal(language, "record");
+    const actions = () =>
+      shell.page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>("#wenloPage .wenlo-entry")).map((entry) => {
+          const chip = entry.querySelector<HTMLElement>(".wenlo-chip")!.getBoundingClientRect();
+          const [edit, remove] = Array.from(entry.querySelectorAll<HTMLElement>("[data-wenlo-edit], [data-wenlo-delete]")).map((button) => button.getBoundingClientRect());
+          const box = entry.getBoundingClientRect();
+          return { apart: remove!.left - edit!.right >= 8, besideChip: edit!.top < chip.bottom && edit!.left > chip.right, inside: remove!.right <= box.right };
+        }),
+      );
+    await expect.poll(actions).toEqual(Array.from({ length: 4 }, () => ({ apart: true, besideChip: true, inside: true })));
+    await shell.close();
+  });
 });

@@ -2,8 +2,10 @@
 export const AI_PAGE_STYLES = `
 #ai .ai-head { display: flex; justify-content: space-between; align-items: flex-end; margin: 0 0 14px; }
 #ai .ai-head h2 { margin: 2px 0 0; }
-/* One row as tall as the frame: its height never depends on the conversation, so a streamed frame lays the messages out once instead of measuring them for the row first. */
-#ai .ai-chat { display: grid; grid-template-columns: 280px minmax(0, 1fr); grid-template-rows: minmax(0, 1fr); gap: 16px; height: calc(100vh - 190px); min-height: 460px; }
+/* While the chat shows, the page fills the content area and the chat takes what the head leaves of it: a head that wraps (English at a small window) shortens the chat rather than pushing its foot out of the window. */
+#ai.active:has(> .ai-chat:not([hidden])) { display: flex; flex-direction: column; height: 100%; }
+/* One row as tall as that space: its height never depends on the conversation, so a streamed frame lays the messages out once instead of measuring them for the row first. */
+#ai .ai-chat { display: grid; grid-template-columns: 280px minmax(0, 1fr); grid-template-rows: minmax(0, 1fr); gap: 16px; flex: 1 1 0; min-height: 460px; }
 #ai .ai-chat[hidden], #ai .ai-setup[hidden] { display: none; }
 #ai .agent-panel { overflow-y: auto; padding: 14px; border: 1px solid var(--line); border-radius: var(--radius, 14px); background: var(--card); display: flex; flex-direction: column; gap: 10px; font-size: 13px; }
 #ai .agent-head { display: flex; justify-content: space-between; align-items: center; }
@@ -80,5 +82,5 @@ export const AI_PAGE_STYLES = `
 #ai .ai-attachment-remove { border: 0; background: none; }
 #ai .ai-attachment-tools { display: flex; gap: 10px; align-items: center; font-size: 12px; }
 @media (max-width: 1100px) { #ai .ai-chat { grid-template-columns: 230px minmax(0, 1fr); } }
-@media (max-width: 860px) { #ai .ai-chat { grid-template-columns: 1fr; grid-template-rows: none; height: auto; } #ai .agent-panel { max-height: 260px; } }
+@media (max-width: 860px) { #ai.active:has(> .ai-chat:not([hidden])) { display: block; height: auto; } #ai .ai-chat { grid-template-columns: 1fr; grid-template-rows: none; height: auto; } #ai .agent-panel { max-height: 260px; } }
 `;

@@ -77,12 +77,30 @@ describe("the assistant's side panel", () => {
   const OWN = { id: "20260910-213045", title: "渗透复习", connectionKey: "api:stand-in", createdAt: "2026-09-10T13:30:45.000Z", updatedAt: "2026-09-10T13:40:00.000Z", messages: [{ role: "user", content: "什么是渗透？" }, { role: "assistant", content: "水分子穿过半透膜。" }] };
   const HISTORY = { available: true, error: "", notice: "", connectionKey: "api:stand-in", sessions: [SHARED, OWN], memories: [] };
 
-  async function assistant(language: string): Promise<PageUnderTest> {
-    const shell = await started(SMALLEST, language, "linux", { "ai:history-get": HISTORY, "ai:history-save": HISTORY, "ai:control-info": { consentVersion: 1, mailConsentVersion: 2 } }, AI);
+  async function assistant(language: string, size: { width: number; height: number } = SMALLEST): Promise<PageUnderTest> {
+    const shell = await started(size, language, "linux", { "ai:history-get": HISTORY, "ai:history-save": HISTORY, "ai:control-info": { consentVersion: 1, mailConsentVersion: 2 } }, AI);
     await shell.page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("ai"));
     await shell.page.waitForSelector("#aiChat:not([hidden]) #agentSessionList [data-agent-session]");
     return shell;
   }
+
+  it.each([
+    ["zh-CN", SMALLEST],
+    ["en", SMALLEST],
+    ["zh-CN", { width: WINDOW_SIZE.width, height: WINDOW_SIZE.height }],
+    ["en", { width: WINDOW_SIZE.width, height: WINDOW_SIZE.height }],
+  ])("fits the chat, down to the note under the send button, in the window without scrolling the page (%s, %o)", async (language, size) => {
+    const shell = await assistant(language, size);
+    const fit = () =>
+      shell.page.evaluate(() => {
+        const content = document.getElementById("content")!;
+        const note = document.querySelector<HTMLElement>("#aiChat .ai-footnote")!.getBoundingClientRect();
+        const chat = document.getElementById("aiChat")!.getBoundingClientRect();
+        return { pageScrolls: content.scrollHeight > content.clientHeight, noteInside: note.bottom <= chat.bottom && chat.bottom <= window.innerHeight };
+      });
+    await expect.poll(fit).toEqual({ pageScrolls: false, noteInside: true });
+    await shell.close();
+  });
 
   it.each(["zh-CN", "en"])("holds the memory field's hint inside the field at the smallest size (%s)", async (language) => {
     const shell = await assistant(language);

@@ -3,6 +3,7 @@
 // its box, and the design size keeps its look.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WINDOW_SIZE } from "../../core/window/main-window";
+import { DEFAULT_SHORTCUTS } from "../../core/window/shortcuts";
 import { capturableWindow, createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 import { moodCaptureFixtures } from "../../selftest/mood-capture-fixtures";
 
@@ -20,9 +21,9 @@ afterAll(async () => {
 });
 
 /** The page started in the given language and platform at the given size, its splash lifted. */
-async function started(size: { width: number; height: number }, language = "zh-CN", platform = "linux", answers: Record<string, unknown> = {}, ai?: Record<string, unknown>): Promise<PageUnderTest> {
+async function started(size: { width: number; height: number }, language = "zh-CN", platform = "linux", answers: Record<string, unknown> = {}, ai?: Record<string, unknown>, settings: Record<string, unknown> = {}): Promise<PageUnderTest> {
   const record = sampleRecord({
-    settings: { studentName: "", language, customSites: [], shortcuts: {}, onboardingCompleted: true, ...(ai ? { ai } : {}) },
+    settings: { studentName: "", language, customSites: [], shortcuts: {}, onboardingCompleted: true, ...(ai ? { ai } : {}), ...settings },
     meta: { platform, dataPath: "/tmp/x/launcher.json" },
   });
   const shell = await harness.open({ echo: ["data:save"], answers: { ...startAnswers(record), "system:splash-state": FINISHED, ...answers } });
@@ -207,6 +208,28 @@ describe("the mood journal", () => {
         }),
       );
     await expect.poll(actions).toEqual(Array.from({ length: 4 }, () => ({ apart: true, besideChip: true, inside: true })));
+    await shell.close();
+  });
+});
+
+describe("the shortcut settings", () => {
+  it.each(["zh-CN", "en"])("show each shortcut's whole key combination in its field at the smallest size (%s)", async (language) => {
+    const shell = await started(SMALLEST, language, "linux", {}, undefined, { shortcuts: DEFAULT_SHORTCUTS });
+    await shell.page.evaluate(() => {
+      const page = window as unknown as { navigate: (route: string) => void; selectSettingsSection: (name: string) => void };
+      page.navigate("settings");
+      page.selectSettingsSection("shortcuts");
+    });
+    const fields = () =>
+      shell.page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLInputElement>("#shortcutSettings [data-shortcut-key]")).map((field) => {
+          const row = field.closest<HTMLElement>(".settings-item")!.getBoundingClientRect();
+          const box = field.getBoundingClientRect();
+          return { value: field.value, whole: field.scrollWidth <= field.clientWidth, inside: box.left >= row.left && box.right <= row.right };
+        }),
+      );
+    const wanted = Object.values(DEFAULT_SHORTCUTS).map((entry) => ({ value: entry.accelerator, whole: true, inside: true }));
+    await expect.poll(fields).toEqual(wanted);
     await shell.close();
   });
 });

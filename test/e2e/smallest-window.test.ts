@@ -233,3 +233,26 @@ describe("the shortcut settings", () => {
     await shell.close();
   });
 });
+
+describe("the website dialog", () => {
+  it.each(["zh-CN", "en"])("shows the five card colours as swatches of their colour, side by side and inside the dialog at the smallest size (%s)", async (language) => {
+    const shell = await started(SMALLEST, language);
+    await shell.page.evaluate(() => (window as unknown as { openCustomSiteDialog: () => void }).openCustomSiteDialog());
+    const swatches = () =>
+      shell.page.evaluate(() => {
+        const dialog = document.getElementById("customSiteDialog")!.getBoundingClientRect();
+        const labels = Array.from(document.querySelectorAll<HTMLElement>("#customSiteColorSwatches .swatch"));
+        const colours = labels.map((label) => getComputedStyle(label.querySelector("span")!, "::before").backgroundColor);
+        const boxes = labels.map((label) => label.getBoundingClientRect());
+        return {
+          count: labels.length,
+          distinctColours: new Set(colours.filter((colour) => colour !== "rgba(0, 0, 0, 0)")).size,
+          sideBySide: new Set(boxes.map((box) => Math.round(box.top))).size < labels.length,
+          overlapping: boxes.some((box, index) => boxes.slice(index + 1).some((other) => box.left < other.right && other.left < box.right && box.top < other.bottom && other.top < box.bottom)),
+          inside: boxes.every((box) => box.left >= dialog.left && box.right <= dialog.right),
+        };
+      });
+    await expect.poll(swatches).toEqual({ count: 5, distinctColours: 5, sideBySide: true, overlapping: false, inside: true });
+    await shell.close();
+  });
+});

@@ -45,6 +45,7 @@ afterEach(() => {
 function plannerClock(clock: FakeClock): Clock {
   return {
     now: clock.now,
+    steady: clock.steady,
     every: () => () => undefined,
     setTimer: (run, ms) => clock.setTimer(run, ms) as unknown as NodeJS.Timeout,
     clearTimer: (handle) => clock.clearTimer(handle),
@@ -574,6 +575,24 @@ describe("lesson and focus reminders through startPlanner", () => {
     await vi.waitFor(() => expect(setup.popups[1]?.payload?.body).toContain("2026-09-20 23:50"));
     await setup.planner.scheduleReminderTick();
     expect(setup.popups[1]!.closed).toBe(false);
+  });
+
+  it.each([
+    ["set back an hour", (clock: FakeClock) => clock.set(clock.now() - 60 * MINUTE), at(8, 50)],
+    // Not a clock set forward: the round ran on while the computer slept, and its end is told on waking.
+    ["left on through twenty minutes' sleep", (clock: FakeClock) => clock.sleep(20 * MINUTE), at(9, 50)],
+  ])("a focus round whose computer's clock was %s twenty minutes in is told done when its fifty minutes have run", async (_case, moveClock, endAt) => {
+    const clock = createFakeClock(at(9));
+    const setup = await startOn(freshFolder(), clock, undefined, withRound);
+    clock.advance(20 * MINUTE);
+    moveClock(clock);
+    await setup.planner.scheduleReminderTick();
+    await vi.waitFor(() => expect(setup.store.data.settings.timer).toMatchObject({ running: true, endAt }));
+    await vi.waitFor(() => expect(setup.planner.pendingReminders()?.pending.map((item) => item.id)).toEqual([`focus-end:focus:${endAt}`]));
+    clock.advance(Math.max(0, endAt - clock.now()));
+    await setup.planner.scheduleReminderTick();
+    await vi.waitFor(() => expect(setup.popups[0]?.payload?.title).toBe("专注完成"));
+    expect(setup.planner.pendingReminders()?.delivered).toEqual([`focus-end:focus:${endAt}`]);
   });
 
   it("the end of a round told before a restart is not told again while the record still has the round running", async () => {

@@ -14,6 +14,7 @@ import { createReminderTick, immediateReminders, ReminderScheduler } from "./rem
 import { createReminderWindowManager, type ReminderWindowDeps } from "./reminder-window";
 import { createIbCommandCatalogChannels } from "./ib-command-catalog";
 import { FOCUS_END_PREFIX, focusEndReminder } from "./focus-end";
+import { createTimerClockWatch, ensureTimerIn, type TimerInstantMove } from "./common/focus-timer";
 import { KEPT_SNOOZE_LIMIT_MS, keptSnoozes, withSnooze, withoutSnooze } from "./reminder-snoozes";
 import type { ReminderItem } from "./reminder-items";
 
@@ -23,6 +24,8 @@ const REMINDER_TICK_MS = 15_000;
 /** The program's clock: the time now, and a repeating timer that does not keep the process alive. */
 export interface Clock {
   now: () => number;
+  /** A steady clock in milliseconds, which no setting of the computer's time moves. */
+  steady: () => number;
   every: (ms: number, run: () => void) => () => void;
   /** A one-off timer that does not keep the process alive. */
   setTimer: (run: () => void, ms: number) => NodeJS.Timeout;
@@ -115,12 +118,25 @@ export function startPlanner(deps: PlannerStartDeps) {
    */
   function syncFocusEnd(): void {
     if (!scheduler || deps.headless) return;
+    followFocusClockSetBack();
     try {
       const item = focusEndReminder(settings().timer);
       scheduler.syncOne(FOCUS_END_PREFIX, item && item.id === store.data.focusEndTold ? null : item);
     } catch (error) {
       warn(`Focus end notice skipped: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
     }
+  }
+  const focusClock = createTimerClockWatch(deps.clock.steady);
+  /**
+   * A computer's clock set back while a round runs moves the stored round back with it, so its end is told when its
+   * time is up, not that much later. The page's copy of the timer follows the clock on its own.
+   */
+  function followFocusClockSetBack(): void {
+    const move = focusClock.follow(ensureTimerIn({ timer: structuredClone(settings().timer) }), deps.clock.now());
+    if (!move) return;
+    change(["settings"], (record) => moveRunningInstant(record.settings.timer, move))
+      .then(() => syncFocusEnd())
+      .catch((error: Error) => warn(`Focus round not moved with the clock: ${String(error?.message ?? error).slice(0, 200)}`));
   }
   const scheduleReminderTick = (): Promise<void> => {
     // Reminders at local times, and today itself, follow the computer's zone as it is now.
@@ -251,6 +267,13 @@ export function startPlanner(deps: PlannerStartDeps) {
       reminderWindows?.dispose();
     },
   };
+}
+
+/** Moves the stored round's instant, when the round is still the one the move was seen in. */
+function moveRunningInstant(timer: unknown, move: TimerInstantMove): void {
+  if (!timer || typeof timer !== "object" || Array.isArray(timer)) return;
+  const round = timer as Record<string, unknown>;
+  if (round.running === true && round[move.field] === move.from) round[move.field] = move.to;
 }
 
 export type PlannerStart = ReturnType<typeof startPlanner>;

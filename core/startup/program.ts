@@ -143,6 +143,7 @@ export function startProgram(options: ProgramOptions): Program {
     closeInstanceLock: options.closeInstanceLock,
     clock: {
       now: Date.now,
+      steady: () => performance.now(),
       every: (ms, run) => {
         const timer = setInterval(run, ms);
         timer.unref();

@@ -117,6 +117,57 @@ export function timerDisplayMs(timer: FocusTimer, now: number): number {
   return Math.max(0, shown);
 }
 
+/** How far the computer's clock may drift from the steady clock between two looks before it counts as set back. */
+export const CLOCK_SET_BACK_TOLERANCE_MS = 2_000;
+
+/** A running round's instant moved back after the computer's clock was set back. */
+export interface TimerInstantMove {
+  field: "endAt" | "startedAt";
+  from: number;
+  to: number;
+}
+
+export interface TimerClockWatch {
+  /** Moves the running timer's end (countdown) or start (stopwatch) back as far as the computer's clock went back since the last look. */
+  follow(timer: FocusTimer, now: number): TimerInstantMove | null;
+}
+
+function runningInstantField(timer: FocusTimer): TimerInstantMove["field"] | null {
+  if (timer.running !== true) return null;
+  const field = timer.mode === "stopwatch" ? "startedAt" : "endAt";
+  const instant = Number(timer[field]);
+  return Number.isFinite(instant) && instant > 0 ? field : null;
+}
+
+/**
+ * A running round is kept on the computer's clock (`endAt`, `startedAt`), which may be set back while it runs: the
+ * round would then show that much more time left and end that much later. Between two looks the steady clock (one
+ * no setting of the time moves) runs as far as the computer's; when the computer's has run less, it was set back, and
+ * the round's instant moves back with it. A computer's clock that ran further is taken as it is: a computer waking
+ * from sleep shows the same (the steady clock of most systems stands still in sleep), and a round runs on through sleep.
+ */
+export function createTimerClockWatch(steady: () => number): TimerClockWatch {
+  let seen: { field: TimerInstantMove["field"]; instant: number; wall: number; steady: number } | undefined;
+  return {
+    follow(timer, now) {
+      const field = runningInstantField(timer);
+      if (!field) {
+        seen = undefined;
+        return null;
+      }
+      const instant = Number(timer[field]);
+      const steadyNow = steady();
+      // An instant other than the one seen last is a new round, a resume, or one moved by another copy of the timer.
+      const sameRound = seen !== undefined && seen.field === field && seen.instant === instant;
+      const drift = sameRound ? now - seen!.wall - (steadyNow - seen!.steady) : 0;
+      const move = drift < -CLOCK_SET_BACK_TOLERANCE_MS ? { field, from: instant, to: Math.round(instant + drift) } : null;
+      if (move) timer[field] = move.to;
+      seen = { field, instant: Number(timer[field]), wall: now, steady: steadyNow };
+      return move;
+    },
+  };
+}
+
 const two = (value: number) => String(value).padStart(2, "0");
 
 export function formatTimer(ms: number): string {

@@ -16,6 +16,7 @@ import {
   applyFocusSettings,
   applyPendingTimerSettings,
   checkFocusSettings,
+  createTimerClockWatch,
   defaultTimer,
   ensureTimerIn,
   finishPhase,
@@ -97,6 +98,16 @@ function changeableTimer(): FocusTimer {
   return settings ? ensureTimerIn(settings) : defaultTimer();
 }
 
+const clockWatch = createTimerClockWatch(() => performance.now());
+
+/**
+ * Takes a setting back of the computer's clock into the running round of the page's record (it keeps the time it had
+ * left); answers whether the round moved, which the caller saves.
+ */
+function followClockSetBack(): boolean {
+  return state.data !== null && clockWatch.follow(ensureTimer(), Date.now()) !== null;
+}
+
 export function focusPeriodStarted(): boolean {
   return state.data ? roundActive(ensureTimer()) : false;
 }
@@ -116,6 +127,7 @@ export function timerProgress(timer?: FocusTimer, shown?: number): number {
 
 export function toggleTimer(): void {
   if (!state.data) return;
+  followClockSetBack();
   togglePure(changeableTimer(), Date.now());
   persistData();
   updateTimerUi();
@@ -185,6 +197,7 @@ function drawPlayButton(id: string, running: boolean, label: string, iconHolder?
 
 export function updateTimerUi(): void {
   if (!state.data) return;
+  if (followClockSetBack()) void persistData(true);
   const timer = ensureTimer();
   const now = Date.now();
   const shown = displayPure(timer, now);

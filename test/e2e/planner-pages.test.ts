@@ -539,6 +539,31 @@ describe("focus timer in the page", () => {
     await shell.close();
   });
 
+  it.each([
+    ["a countdown round keeps the time it had left", null, "endAt", /^(19:5\d|20:00)$/],
+    ["a stopwatch keeps the time it had counted", "0", "startedAt", /^05:0\d$/],
+  ])("%s when the computer's clock is set back an hour mid-round, and saves the round moved back", async (_case, preset, field, shown) => {
+    const shell = await started({ installedClock: Date.parse("2026-09-16T10:00:00+08:00") });
+    const { page } = shell;
+    await page.evaluate(() => {
+      (window as PageWindow).navigate("plan");
+      (window as PageWindow).setPlanTab("focus");
+    });
+    if (preset) await page.click(`#focusPresets [data-focus="${preset}"]`);
+    await page.click("#focusPlay");
+    const instant = () => page.evaluate((name) => (window as PageWindow).state.data.settings.timer[name] as number, field);
+    const before = await instant();
+    await page.clock.runFor(5 * 60_000);
+    await page.clock.setSystemTime((await page.evaluate(() => Date.now())) - 60 * 60_000);
+    await page.clock.runFor(1000);
+    await expect.poll(instant).toBeLessThan(before - 59 * 60_000);
+    expect(await instant()).toBeGreaterThan(before - 61 * 60_000);
+    expect(await page.textContent("#focusTime")).toMatch(shown);
+    expect(await page.textContent("#miniFocusTime")).toMatch(shown);
+    await expect.poll(async () => (await lastSaved(shell)).settings.timer[field]).toBe(await instant());
+    await shell.close();
+  });
+
   it("refuses invalid round settings with the dialog left open", async () => {
     const shell = await started();
     const { page } = shell;

@@ -56,6 +56,8 @@ export function createTestClock(): TestClock {
   const repeating = new Set<{ ms: number; run: () => void }>();
   return {
     now: () => Date.now() + offset,
+    // Time moved forward on request passes on the steady clock too.
+    steady: () => performance.now() + offset,
     every: (ms, run) => {
       const timer = { ms, run };
       repeating.add(timer);

@@ -119,14 +119,16 @@ let drawnDay = localDateKey();
 
 /**
  * Past local midnight the view on screen that reads the local day is drawn again: the task board's due labels,
- * overdue marks and today filter, this week's focus totals, the calendar's today. Another view is drawn when it
- * is opened. Checked on the clock's minute tick, which also runs soon after the computer wakes.
+ * overdue marks and today filter, this week's focus totals, the calendar's today, the word book's counts of today
+ * (keeping the card being studied). Another view is drawn when it is opened. Checked on the clock's minute tick,
+ * which also runs soon after the computer wakes.
  */
 export function followDayTurn(now: Date = new Date()): void {
   const day = localDateKey(now);
   if (day === drawnDay) return;
   drawnDay = day;
   if (state.route === "plan" || state.route === "calendar") drawRoute(state.route);
+  else if (state.route === "vocabulary") quietly(callView("vocabularyUI", "followDayTurn"));
 }
 
 export function renderAll(): void {

@@ -36,9 +36,9 @@ function snapshot(cards: Card[], queue: string[], extra: Record<string, unknown>
   };
 }
 
-async function open(answers: Record<string, unknown>, hold: string[] = [], language = "zh-CN"): Promise<PageUnderTest> {
+async function open(answers: Record<string, unknown>, hold: string[] = [], language = "zh-CN", installedClock?: number): Promise<PageUnderTest> {
   const record = sampleRecord({ settings: { studentName: "", language, customSites: [], shortcuts: {}, onboardingCompleted: true } });
-  const shell = await harness.open({ answers: { ...startAnswers(record), ...answers }, hold, echo: ["data:save"] });
+  const shell = await harness.open({ answers: { ...startAnswers(record), ...answers }, hold, echo: ["data:save"], installedClock });
   await shell.waitInitialized();
   await shell.liftSplash();
   await shell.page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("vocabulary"));
@@ -260,6 +260,46 @@ describe("the answer field while the word book changes", () => {
       await shell.page.keyboard.press("ArrowLeft");
       await shell.page.keyboard.type("x");
       expect(await shell.page.inputValue("#vocabAnswer")).toBe("evixd");
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe("the word book left open across midnight", () => {
+  const LATE = Date.parse("2026-09-16T23:59:30+08:00");
+  const due = card("evidence", { state: 2, reps: 1, meaning: "证据" });
+  const fresh = ["n1", "n2", "n3"].map((id) => card(id));
+  const settings = { settings: { mode: "spelling", dailyNewLimit: 20, retention: 0.9, advisorIntroSeen: true } };
+  /** Yesterday's book: the day's new words all learned, 12 recalls; the new day's: three new words allowed again, no recall yet. */
+  const yesterday = snapshot([due, ...fresh], ["evidence"], { ...settings, stats: { total: 4, due: 1, todayReviews: 12, todayWords: 7, days: [], nextDue: null } });
+  const newDay = snapshot([due, ...fresh], ["evidence", "n1", "n2", "n3"], { ...settings, stats: { total: 4, due: 1, todayReviews: 0, todayWords: 0, days: [], nextDue: null } });
+  const figures = (shell: PageUnderTest) => shell.page.locator(".vocab-figure strong").allTextContents();
+
+  it("shows the new day's counts on the today view within a minute", async () => {
+    const shell = await open({ "vocabulary:get": yesterday }, [], "zh-CN", LATE);
+    try {
+      await expect.poll(() => figures(shell)).toEqual(["1", "0", "12"]);
+      await shell.setAnswer("vocabulary:get", newDay);
+      await shell.page.clock.runFor(90_000);
+      await expect.poll(() => figures(shell)).toEqual(["1", "3", "0"]);
+      expect(await shell.page.locator(".vocab-side-line").textContent()).toBe("复习后还有 3 个新词可学");
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("keeps the card being studied and what was typed while the round takes the new day's words", async () => {
+    const shell = await open({ "vocabulary:get": yesterday }, [], "zh-CN", LATE);
+    try {
+      await shell.page.click("#vocabMainButton");
+      await shell.page.click("#vocabAnswer");
+      await shell.page.keyboard.type("evid");
+      await shell.setAnswer("vocabulary:get", newDay);
+      await shell.page.clock.runFor(90_000);
+      await expect.poll(() => shell.page.locator(".vocab-round-line").textContent()).toContain("当前还有 4 个");
+      expect(await shell.page.locator(".vocab-study-card").getAttribute("data-card-id")).toBe("evidence");
+      expect(await shell.page.inputValue("#vocabAnswer")).toBe("evid");
     } finally {
       await shell.close();
     }

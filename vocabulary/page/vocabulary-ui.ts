@@ -591,6 +591,8 @@ export function updateVocabularyBadge(value: unknown): void {
 export const vocabularyUI = {
   mount,
   refresh,
+  /** Past local midnight the page on screen reads its word book again: today's counts and new-word allowance are the new day's, the card being studied stays. */
+  followDayTurn: followChange,
   mutate,
   render,
   notify,

@@ -467,6 +467,17 @@ describe("opening the history at start-up", () => {
     expect(readdirSync(join(folder, "ksn")).sort()).toEqual(["ai-history.json", `ai-history.json.unreadable-${T0}`]);
   });
 
+  it("keeps a copy set aside earlier in the same millisecond and sets the next one aside under the next name", async () => {
+    const folder = freshFolder();
+    const filePath = join(folder, "ai-history.json");
+    writeFileSync(`${filePath}.unreadable-${T0}`, "set aside by the other start");
+    writeFileSync(filePath, "garbage");
+    const { error } = await openAiHistory({ filePath, ...plain, now: () => T0 });
+    expect(error).toBe(M.SET_ASIDE);
+    expect(readFileSync(`${filePath}.unreadable-${T0}`, "utf8")).toBe("set aside by the other start");
+    expect(readFileSync(`${filePath}.unreadable-${T0 + 1}`, "utf8")).toBe("garbage");
+  });
+
   it("gives no store when the fresh start cannot load either", async () => {
     const folder = freshFolder();
     const filePath = join(folder, "ai-history.json");

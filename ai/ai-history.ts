@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { realFileSeam, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
+import { preserveUnreadable, realFileSeam, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
 import { ownFile, type DataLayoutPaths } from "../core/data/data-layout";
 import { isUndecryptableData, type StringEncryptionService } from "../platform/os-services";
 import {
@@ -438,7 +438,7 @@ export async function openAiHistory(options: AiHistoryStoreOptions): Promise<AiH
     };
   }
   const ms = new Date(first.now()).getTime();
-  await first.fs.rename(first.filePath, `${first.filePath}.unreadable-${Number.isFinite(ms) ? ms : Date.now()}`).catch(() => undefined);
+  await preserveUnreadable(first.filePath, () => (Number.isFinite(ms) ? ms : Date.now()), first.fs).catch(() => undefined);
   const fresh = new AiHistoryStore(options);
   try {
     await fresh.load();

@@ -1,10 +1,9 @@
 // The shared `Schedule` file: a plain list of dated entries that this program,
 // the companion edition and the account sync all rewrite whole. Every key we do
 // not know, and every entry we cannot use, is written back unchanged.
-import { copyFile, mkdir, stat } from "node:fs/promises";
-import { constants as fsConstants } from "node:fs";
+import { mkdir, stat } from "node:fs/promises";
 import { dirname } from "node:path";
-import { readFileCapped, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
+import { copyUnreadable, readFileCapped, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
 import { fileStamp, SHARED_WRITE_ATTEMPTS, SharedFileChanged, unchangedSince } from "../core/data/file-stamp";
 import { formatWithOffset } from "../core/data/time";
 import { cutWhole, isCalendarTime, isRealDate, MAX_EVENT_NOTES, MAX_EVENT_TITLE, type CalendarEvent } from "./common/calendar-events";
@@ -349,8 +348,7 @@ export async function removeEvents(path: string, ids: unknown, options: Schedule
 export async function keepUnreadableCopy(path: string, now: () => number = Date.now): Promise<string | undefined> {
   const print = await fileStamp(path);
   if (print === "missing" || print.startsWith("error:") || keptCopies.get(path) === print) return undefined;
-  const target = `${path}.unreadable-${now()}`;
-  await copyFile(path, target, fsConstants.COPYFILE_EXCL);
+  const target = await copyUnreadable(path, now);
   keptCopies.set(path, print);
   return target;
 }

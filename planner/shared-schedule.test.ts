@@ -262,6 +262,21 @@ describe("the calendar mirror", () => {
     expect(onDisk().events.map((entry) => entry.title)).toEqual(["Lite 的日程", "共用作息"]);
   });
 
+  it("keeps its copy of an unreadable Schedule under the next name when one of the same millisecond is there", async () => {
+    const at = new Date(Date.UTC(2026, 8, 5, 8));
+    const broken = '{"events": [';
+    writeFileSync(file, broken);
+    writeFileSync(`${file}.unreadable-${at.getTime()}`, "kept by the companion");
+    const warnings: string[] = [];
+    const record: Record<string, unknown> = { calendarEvents: normalizeCalendarEvents([baseEvent]) };
+    const mirror = createSharedScheduleMirror({ record: () => record, change: recordChangeOver(record), sharedScheduleFile: () => file, warn: (line) => warnings.push(line), now: () => at });
+    await mirror.pushCalendarToSharedSchedule([], record.calendarEvents as CalendarEvent[]);
+    expect(readFileSync(`${file}.unreadable-${at.getTime()}`, "utf8")).toBe("kept by the companion");
+    expect(readFileSync(`${file}.unreadable-${at.getTime() + 1}`, "utf8")).toBe(broken);
+    expect(readFileSync(file, "utf8")).toBe(broken);
+    expect(warnings.some((line) => line.includes("a copy was kept as"))).toBe(true);
+  });
+
   it("counts a Schedule it cannot stat as unreadable, not as missing, and writes nothing over it", async () => {
     symlinkSync(file, file);
     expect((await readSchedule(file)).status).toBe("unreadable");

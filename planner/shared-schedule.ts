@@ -286,7 +286,7 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
     const read = await readSchedule(path, options);
     if (read.status === "unreadable") {
       try {
-        const copy = await keepUnreadableCopy(path);
+        const copy = await keepUnreadableCopy(path, () => (deps.now?.() ?? new Date()).getTime());
         if (copy) warn(`Shared schedule unreadable (${read.problem ?? "unknown"}); a copy was kept as ${copy}`);
       } catch (error) {
         warn(`Shared schedule copy failed: ${messageOf(error)}`);

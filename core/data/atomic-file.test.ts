@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkS
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { createFileOnceSync, preserveUnreadable, preserveUnreadableSync, readFileCapped, readFileCappedSync, realFileSeam, writeFileAtomic, writeFileAtomicSync } from "./atomic-file";
+import { copyUnreadable, createFileOnceSync, preserveUnreadable, preserveUnreadableSync, readFileCapped, readFileCappedSync, realFileSeam, writeFileAtomic, writeFileAtomicSync } from "./atomic-file";
 
 const folder = mkdtempSync(join(tmpdir(), "ksn-capped-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -109,6 +109,20 @@ describe.each(setAsides)("%s", (_name, preserveUnreadable) => {
     const dir = mkdtempSync(join(folder, "aside-gone-"));
     await expect(preserveUnreadable(join(dir, "Profile"), () => 5)).rejects.toMatchObject({ code: "ENOENT" });
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe("copyUnreadable", () => {
+  it("keeps the file where it is and never writes over a copy of the same millisecond", async () => {
+    const dir = mkdtempSync(join(folder, "copy-"));
+    const path = join(dir, "Schedule");
+    writeFileSync(join(dir, "Schedule.unreadable-9"), "already there");
+    writeFileSync(path, "first");
+    const first = await copyUnreadable(path, () => 8);
+    writeFileSync(path, "second");
+    const second = await copyUnreadable(path, () => 8);
+    expect([first, second]).toEqual([`${path}.unreadable-8`, `${path}.unreadable-10`]);
+    expect([first, second, join(dir, "Schedule.unreadable-9"), path].map((name) => readFileSync(name, "utf8"))).toEqual(["first", "second", "already there", "second"]);
   });
 });
 

@@ -346,18 +346,37 @@ const SET_ASIDE_NAME_TRIES = 64;
  * The name is taken first as an empty file of its own: a copy set aside earlier in the same millisecond (by this
  * program or by another start of it) keeps its name, and this one takes the next millisecond's.
  */
-export async function preserveUnreadable(path: string, now: () => number = Date.now): Promise<string> {
+export async function preserveUnreadable(path: string, now: () => number = Date.now, seam: FileSeam = realFileSeam): Promise<string> {
   const at = now();
   for (let step = 0; step < SET_ASIDE_NAME_TRIES; step += 1) {
     const target = setAsideName(path, at, step);
-    if (!(await takeName(target))) continue;
+    if (!(await takeName(target, seam))) continue;
     try {
-      await fsp.rename(path, target);
+      await seam.rename(path, target);
     } catch (error) {
-      await fsp.rm(target, { force: true }).catch(() => undefined);
+      await seam.unlink(target).catch(() => undefined);
       throw error;
     }
     return target;
+  }
+  throw everyNameTaken(path);
+}
+
+/**
+ * Keeps a copy of an unreadable file beside it as `<name>.unreadable-<ms>`, the file itself staying where it is;
+ * answers the copy's path. As with `preserveUnreadable`, a name another copy has is never written over: this copy
+ * takes the next millisecond's.
+ */
+export async function copyUnreadable(path: string, now: () => number = Date.now): Promise<string> {
+  const at = now();
+  for (let step = 0; step < SET_ASIDE_NAME_TRIES; step += 1) {
+    const target = setAsideName(path, at, step);
+    try {
+      await fsp.copyFile(path, target, fs.constants.COPYFILE_EXCL);
+      return target;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
   }
   throw everyNameTaken(path);
 }
@@ -383,9 +402,9 @@ const setAsideName = (path: string, at: number, step: number) => `${path}.unread
 const everyNameTaken = (path: string) => Object.assign(new Error(`every name for setting ${basename(path)} aside is taken`), { code: "EEXIST" });
 
 /** Makes an empty file at `path` when none is there; false when one is. */
-async function takeName(path: string): Promise<boolean> {
+async function takeName(path: string, seam: FileSeam): Promise<boolean> {
   try {
-    await (await fsp.open(path, "wx", PRIVATE_MODE)).close();
+    await (await seam.open(path, "wx", PRIVATE_MODE)).close();
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;

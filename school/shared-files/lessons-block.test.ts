@@ -81,6 +81,17 @@ describe("lessons block", () => {
       expect((await readdir(dir)).sort()).toEqual(["settings.yaml", "settings.yaml.unreadable-77"]);
     });
 
+    it("keeps its copy under the next name when a copy of the same millisecond is there, and leaves that one as it is", async () => {
+      const path = join(dir, "settings.yaml");
+      const broken = Buffer.from([0x62, 0x3a, 0x20, 0xff, 0x0a]);
+      await writeFile(path, broken);
+      await writeFile(`${path}.unreadable-90`, "set aside by the account sync");
+      await expect(writeLessonsBlock(path, "lessons: []\n", { now: () => 90 })).rejects.toThrow("已另存一份副本");
+      expect(await readFile(`${path}.unreadable-90`, "utf8")).toBe("set aside by the account sync");
+      expect(await readFile(`${path}.unreadable-91`)).toEqual(broken);
+      expect(await readFile(path)).toEqual(broken);
+    });
+
     it.each([
       { name: "would grow past what the readers take", io: {}, message: MESSAGE_WRITE_TOO_LARGE },
       { name: "the companion changes at every try", io: { writeSeam: companionAtEveryTry(() => join(dir, "settings.yaml")) }, message: MESSAGE_CHANGED_MEANWHILE },

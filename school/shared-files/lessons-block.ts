@@ -1,7 +1,7 @@
 // The `lessons` block of settings.yaml: the chosen teaching groups as
 // subject, teacher and group texts, which both editions understand and each
 // resolves again against the week it shows.
-import { copyFile, constants } from "node:fs/promises";
+import { copyUnreadable } from "../../core/data/atomic-file.js";
 import { editSettingsFile, SettingsFileRefused, type SettingsFileIo } from "../../core/settings/settings-file.js";
 import { replaceBlock } from "../../core/settings/settings-file.js";
 import { parseYamlScalar, quoteScalar, withoutComment } from "../../core/settings/settings-scalars.js";
@@ -170,7 +170,7 @@ export async function writeLessonsBlock(path: string, block: string | ((text: st
     // Only a file that could not be read is kept: one the write failed over (a system error, the size it would
     // grow to, the companion changing it meanwhile) was read whole, and its error tells why.
     if (error instanceof SettingsFileRefused && !keptCopies.has(path)) {
-      const kept = await copyFile(path, `${path}.unreadable-${(options.now ?? Date.now)()}`, constants.COPYFILE_EXCL).then(
+      const kept = await copyUnreadable(path, options.now ?? Date.now).then(
         () => true,
         () => false,
       );

@@ -8,7 +8,8 @@ import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { readFileCapped, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
-import { cutText, MAX_FILE_NAME_BYTES } from "../core/data/file-name";
+import { cutWhole } from "../core/common/whole-characters";
+import { MAX_FILE_NAME_BYTES } from "../core/data/file-name";
 import { systemErrorCode } from "../core/data/system-error";
 import type { DocxAppendPlan, DocxCreatePlan, DocxPlan, PreviewGroup } from "./ai-proposals";
 import { appendDocxParagraphs, buildDocx, readDocxParagraphs, type DocxClock } from "./docx";
@@ -246,7 +247,7 @@ function cleanParagraphs(value: unknown): string[] {
   const list = value as unknown[];
   if (list.length > MAX_PARAGRAPHS) refuse("段落数量过多，请分批处理");
   return list.map((entry) =>
-    cutText((entry === undefined || entry === null ? "" : String(entry)).replace(/\r\n?/g, "\n"), MAX_WRITE_PARAGRAPH_CHARS),
+    cutWhole((entry === undefined || entry === null ? "" : String(entry)).replace(/\r\n?/g, "\n"), MAX_WRITE_PARAGRAPH_CHARS),
   );
 }
 
@@ -389,7 +390,7 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
     const exists = regularFile(target) !== null;
     const common = { path: target, relative: toSlashes(path.relative(root, target)), root };
     if (toolName === "create_docx") {
-      const title = cutText((args.title === undefined || args.title === null ? "" : String(args.title)).replace(/\0/g, "").trim(), MAX_TITLE_CHARS);
+      const title = cutWhole((args.title === undefined || args.title === null ? "" : String(args.title)).replace(/\0/g, "").trim(), MAX_TITLE_CHARS);
       if (!title) refuse("文档标题不能为空");
       const plan: DocxCreatePlan = { kind: "docx-create", ...common, title, paragraphs: cleanParagraphs(args.paragraphs), overwrites: exists };
       return plan;

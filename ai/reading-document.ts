@@ -9,7 +9,7 @@ import { createRequire } from "node:module";
 import { basename, dirname, extname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { cutText } from "../core/data/file-name";
+import { cutWhole } from "../core/common/whole-characters";
 import { systemErrorNote } from "../core/data/system-error";
 import type { ReadingWorkerAnswer, ReadingWorkerInput } from "./reading-document-worker.js";
 
@@ -126,7 +126,7 @@ function awaitAnswer(worker: Worker, timeLimitMs: number): Promise<{ text: strin
 // The file
 
 function titleOf(path: string, extension: string): string {
-  return cutText(basename(path).slice(0, -extension.length), TITLE_LIMIT);
+  return cutWhole(basename(path).slice(0, -extension.length), TITLE_LIMIT);
 }
 
 function checkedExtension(path: unknown): string {

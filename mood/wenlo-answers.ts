@@ -2,7 +2,7 @@
 // on whole characters, every list at a count, and of each item only what the
 // page reads. The catalogue is kept in the record, so it is shaped both when
 // it arrives and when it is read back from an older record.
-import { cutWhole } from "../planner/common/calendar-events";
+import { cutWhole } from "../core/common/whole-characters";
 import { CHAT_MESSAGES_MAX, MESSAGE_MAX_CHARS } from "./common/wenlo-page-rules";
 import { isValidMood, MOOD_KEYS } from "./common/mood-keys";
 

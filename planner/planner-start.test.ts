@@ -211,11 +211,17 @@ describe("the shared Schedule's entries taken in by startPlanner", () => {
   });
 });
 
-describe("an entry longer than the calendar takes, through startPlanner", () => {
+// A character across the 120th and across the 4000th code unit: the cut leaves it out whole.
+describe.each([
+  ["an emoji", "😀", 1],
+  ["a letter with its accent", "e\u0301", 1],
+  ["an emoji of joined parts", "👩\u200d💻", 2],
+])("an entry longer than the calendar takes, %s at the cut, through startPlanner", (_name, mark, before) => {
   const companionFile = (events: unknown[]) => JSON.stringify({ version: 1, kind: "wrenmoor-schedule", app: "Kestrin Lite", updated_at: "2026-09-01T08:00:00+08:00", lastId: 4, events });
-  // An emoji across the 120th and across the 4000th character: the cut leaves it out whole.
-  const title = `${"长".repeat(119)}😀标题的其余部分`;
-  const note = `${"记".repeat(3999)}😀\r\n备注的其余部分`;
+  const keptTitle = "长".repeat(120 - before);
+  const keptNote = "记".repeat(4000 - before);
+  const title = `${keptTitle}${mark}标题的其余部分`;
+  const note = `${keptNote}${mark}\r\n备注的其余部分`;
 
   it("is taken in with its title and notes cut on whole characters; an edit of its time here, a restart and an edit elsewhere keep the companion's title and note whole", async () => {
     const folder = freshFolder();
@@ -226,20 +232,20 @@ describe("an entry longer than the calendar takes, through startPlanner", () => 
     writeFileSync(layout.schedule, companionFile([entry]));
 
     const first = await startOn(folder, clock);
-    expect(first.events()).toMatchObject([{ title: "长".repeat(119), notes: "记".repeat(3999), start: "14:00", sharedScheduleId: 2 }]);
+    expect(first.events()).toMatchObject([{ title: keptTitle, notes: keptNote, start: "14:00", sharedScheduleId: 2 }]);
     expect(first.warnings).toEqual([]);
     await first.save({ ...first.events()[0]!, start: "15:00", end: "16:00" });
     expect(first.schedule().events).toEqual([{ ...entry, time: "15:00" }]);
     first.planner.teardown();
 
     const second = await startOn(folder, clock);
-    expect(second.events()).toMatchObject([{ title: "长".repeat(119), notes: "记".repeat(3999), start: "15:00", sharedScheduleId: 2 }]);
+    expect(second.events()).toMatchObject([{ title: keptTitle, notes: keptNote, start: "15:00", sharedScheduleId: 2 }]);
     expect(second.schedule().events).toEqual([{ ...entry, time: "15:00" }]);
     second.planner.teardown();
 
     writeFileSync(layout.schedule, companionFile([{ ...entry, day: "2026-09-12", time: "15:00" }]));
     const third = await startOn(folder, clock);
-    expect(third.events()).toMatchObject([{ title: "长".repeat(119), notes: "记".repeat(3999), date: "2026-09-12", start: "15:00", sharedScheduleId: 2 }]);
+    expect(third.events()).toMatchObject([{ title: keptTitle, notes: keptNote, date: "2026-09-12", start: "15:00", sharedScheduleId: 2 }]);
     expect(third.warnings).toEqual([]);
     await third.save({ ...third.events()[0]!, title: "化学实验" });
     expect(third.schedule().events).toEqual([{ ...entry, day: "2026-09-12", time: "15:00", title: "化学实验" }]);

@@ -1,7 +1,8 @@
 // Reminder items: their check, and the items built from calendar events and
 // from the student's lessons (personal ones in local time, EduPage ones at UTC+8).
 import { createHash } from "node:crypto";
-import { cutWhole, localDay, localNoon, occursOn, type CalendarEvent } from "./common/calendar-events";
+import { cutWhole } from "../core/common/whole-characters";
+import { localDay, localNoon, occursOn, type CalendarEvent } from "./common/calendar-events";
 import { translate } from "../core/window/interface-language";
 import { defaultLessonReminder } from "./common/plan-lists";
 

@@ -6,7 +6,8 @@ import { dirname } from "node:path";
 import { copyUnreadable, readFileCapped, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
 import { fileStamp, SHARED_WRITE_ATTEMPTS, SharedFileChanged, unchangedSince } from "../core/data/file-stamp";
 import { formatWithOffset } from "../core/data/time";
-import { cutWhole, isCalendarTime, isRealDate, MAX_EVENT_NOTES, MAX_EVENT_TITLE, type CalendarEvent } from "./common/calendar-events";
+import { cutWhole } from "../core/common/whole-characters";
+import { isCalendarTime, isRealDate, MAX_EVENT_NOTES, MAX_EVENT_TITLE, type CalendarEvent } from "./common/calendar-events";
 
 export const SCHEDULE_KIND = "wrenmoor-schedule";
 export const SCHEDULE_VERSION = 1;

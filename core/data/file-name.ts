@@ -1,10 +1,10 @@
 // File names cut to what every desktop's file system takes, for names that come from outside (a site, a mail).
+import { cutWhole, cutWholeBy } from "../common/whole-characters";
+
 const MAX_EXTENSION_LENGTH = 16;
 
 /** What a file name may take on Linux and macOS, in UTF-8 bytes. */
 export const MAX_FILE_NAME_BYTES = 255;
-
-const characters = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
 /** The name's extension with its dot, when it is short enough to keep through a cut; "" otherwise. */
 function keptExtension(name: string): string {
@@ -16,7 +16,7 @@ function keptExtension(name: string): string {
 export function cutFileName(name: string, max: number): string {
   if (name.length <= max) return name;
   const extension = keptExtension(name);
-  return `${cutText(name.slice(0, name.length - extension.length), max - extension.length)}${extension}`;
+  return `${cutWhole(name.slice(0, name.length - extension.length), max - extension.length)}${extension}`;
 }
 
 /**
@@ -30,43 +30,9 @@ export function cutFileNameBytes(name: string, maxBytes: number): string {
   return `${stem}${extension}`;
 }
 
-const codeUnits = (part: string) => part.length;
 const utf8Bytes = (part: string) => Buffer.byteLength(part, "utf8");
-
-/** The text's first characters that fit in `max` UTF-16 code units; see `cutWholeBy`. */
-export function cutText(text: string, max: number): string {
-  return text.length <= max ? text : cutWholeBy(text, max, codeUnits);
-}
 
 /** The text's first characters that fit in `maxBytes` of UTF-8; see `cutWholeBy`. */
 export function cutTextBytes(text: string, maxBytes: number): string {
   return cutWholeBy(text, maxBytes, utf8Bytes);
-}
-
-/**
- * The text's first characters as a reader sees them (a letter with its accents, an emoji with its joined parts and
- * modifiers) whose sizes add up to at most `room`: a cut never leaves half an emoji, which a file system or a page
- * shows as "�", nor a letter without its accent. Only a text whose first character alone passes the room is cut
- * inside that character, at whole code points.
- */
-function cutWholeBy(text: string, room: number, size: (part: string) => number): string {
-  let kept = "";
-  let used = 0;
-  for (const { segment } of characters.segment(text)) {
-    used += size(segment);
-    if (used > room) return kept || cutCodePointsBy(segment, room, size);
-    kept += segment;
-  }
-  return kept;
-}
-
-function cutCodePointsBy(text: string, room: number, size: (part: string) => number): string {
-  let kept = "";
-  let used = 0;
-  for (const codePoint of text) {
-    used += size(codePoint);
-    if (used > room) break;
-    kept += codePoint;
-  }
-  return kept;
 }

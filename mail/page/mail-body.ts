@@ -1,7 +1,7 @@
 // Text rules of the mailbox page: escaping, formats, the repeated HTML clean-up,
 // quotes for replies and forwards, and the rewriting of a body's images into
 // data addresses before it is drawn in its frame.
-import { cutWhole } from "../../planner/common/calendar-events";
+import { cutWhole } from "../../core/common/whole-characters";
 import { removeScriptAddresses } from "../common/script-address";
 
 export interface PageAddress {

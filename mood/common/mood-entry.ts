@@ -1,6 +1,6 @@
 // Mood entries in their two forms: the local one of the record (camel case)
 // and the service's wire form (snake case).
-import { cutWhole } from "../../planner/common/calendar-events";
+import { cutWhole } from "../../core/common/whole-characters";
 import type { MoodEntry, MoodWireEntry } from "./wenlo-types";
 
 export const NOTE_MAX_CHARS = 2000;

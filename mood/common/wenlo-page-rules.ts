@@ -4,7 +4,7 @@
 import { SHORT_WEEKDAYS } from "../../shell/common/page-format";
 import { MOOD_KEYS } from "./mood-keys";
 import { INTENSITY_STEPS } from "./mood-entry";
-import { cutWhole } from "../../planner/common/calendar-events";
+import { cutWhole } from "../../core/common/whole-characters";
 
 /** The line shown when the service names no crisis hotline; the school confirms these numbers. */
 export const FALLBACK_HOTLINE = "全国心理援助热线 12356 · 北京心理危机研究与干预中心 010-82951332 · 急救 120 · 报警 110";

@@ -1,6 +1,7 @@
 // The calendar event record and every rule that admits one into the stored
 // list. Pure: each change takes the list and returns a new normalised list, or
 // throws with the message the student sees.
+import { cutWhole } from "../../core/common/whole-characters";
 
 export const MAX_CALENDAR_EVENTS = 2000;
 export const CALENDAR_COLORS = Object.freeze(["green", "wine", "gold", "blue", "purple", "slate"] as const);
@@ -73,13 +74,6 @@ export const MAX_EVENT_TITLE = 120;
 export const MAX_EVENT_NOTES = 4000;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
-
-/** The first `max` code units of the text, one fewer when the cut would split a surrogate pair (an emoji). */
-export function cutWhole(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
-}
 
 export function isValidEventId(value: unknown): value is string {
   return typeof value === "string" && EVENT_ID.test(value);

@@ -7,7 +7,7 @@ import { inInterfaceLanguage, publish } from "../../shell/page-globals";
 import { persistData } from "../../shell/save";
 import { state } from "../../shell/state";
 import { icon, toast, uid } from "../../shell/toast";
-import { cutWhole } from "../common/calendar-events";
+import { cutWhole } from "../../core/common/whole-characters";
 import { filterNotes, newNote, NOTE_BODY_MAX, NOTE_BODY_TOO_LONG, noteSort, noteSubjectChoices, taskFromNote, type PlanNote } from "../common/plan-lists";
 import { countWords } from "../common/word-count";
 import { element, fillOnce, recordList, removeFromList, saveNowThenToast, type AnyRecord } from "./page-tools";

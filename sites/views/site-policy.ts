@@ -31,11 +31,11 @@ export function popupTitle(address: string, siteName: string): string {
   return `${siteHost(address) || "安全登录窗口"} · ${siteName}`;
 }
 
-/** The last part of a proposed file name, or "download". */
+/** The last part of a proposed file name, or "download"; a long one keeps its start and its extension. */
 export function downloadFileName(suggested: unknown): string {
-  // Only the tail is split into parts; it never begins with the second half of an emoji.
-  const text = typeof suggested === "string" ? suggested.slice(-4 * MAX_FILE_NAME).replace(/^[\udc00-\udfff]/, "") : "";
-  const last = cutFileNameBytes(cutFileName(withoutDirectionControls(text.split(/[\\/]/).pop() ?? "").trim(), MAX_FILE_NAME), MAX_FILE_NAME_BYTES);
+  const text = typeof suggested === "string" ? suggested : "";
+  const part = text.slice(Math.max(text.lastIndexOf("/"), text.lastIndexOf("\\")) + 1);
+  const last = cutFileNameBytes(cutFileName(withoutDirectionControls(part).trim(), MAX_FILE_NAME), MAX_FILE_NAME_BYTES);
   return last && last !== "." && last !== ".." ? last : "download";
 }
 

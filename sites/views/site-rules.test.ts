@@ -136,6 +136,10 @@ describe("texts of pop-ups and downloads", () => {
     [`${"x".repeat(195)}e\u0301${"y".repeat(10)}.pdf`, `${"x".repeat(195)}.pdf`],
     [`${"中".repeat(83)}e\u0301z.pdf`, `${"中".repeat(83)}.pdf`],
     [`${"😀".repeat(500)}x.pdf`, `${"😀".repeat(62)}.pdf`],
+    // A long name keeps its start and its extension, after a folder too.
+    [`Chapter 1 ${"x".repeat(900)}.pdf`, `Chapter 1 ${"x".repeat(186)}.pdf`],
+    [`folder\\Chapter 1 ${"x".repeat(900)}.pdf`, `Chapter 1 ${"x".repeat(186)}.pdf`],
+    [`${"d".repeat(2000)}/report.pdf`, "report.pdf"],
   ])("proposed name of %s is %s", (suggested, name) => {
     expect(downloadFileName(suggested)).toBe(name);
   });

@@ -59,6 +59,11 @@ const NOT_SHOWN: Record<string, string> = {
   // pieces of a longer text
   "· 将覆盖同名文件": "tail of a card line",
   "（重复日程将整组删除）": "tail of a card title",
+  // a deployment message and the place it names, joined into one text the catalogue has
+  "12位置：": "a deployment message's place",
+  "本地 AI 下载目录无法创建（ENOSPC）；请确认该位置可以写入且没有同名文件后点击“继续部署”。": "head of a message with its place",
+  "当前用户的“应用程序”目录无法创建（ENOSPC）；请确认该位置可以写入后点击“继续部署”。": "head of a message with its place",
+  "本地 AI 安装用的临时目录无法创建（ENOSPC）；请确认该位置可以写入后点击“继续部署”。": "head of a message with its place",
 };
 
 /** Stand-ins of placeholders that are not a plain value. */

@@ -1,7 +1,7 @@
 // The local runtime's one-click deployment through the assistant's start module
 // and its channels: the runtime and tools are the deployment stand-ins, the
 // record a real store on a temporary data folder.
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ensureLayout, layoutPaths, ownFile } from "../core/data/data-layout";
@@ -10,6 +10,7 @@ import { SecureStore } from "../core/record/record-store";
 import type { SchoolOrigins } from "../school/transport/school-origins";
 import type { SiteDefinition } from "../sites/views/site-definitions";
 import { createDeployFixture, type DeployFixture } from "../test/ai-servers/deploy-fixtures";
+import { translateText } from "../shell/locales/en";
 import { fakeEncryption } from "../test/fixtures/record-store/fake-encryption";
 import { startAi, type AiStart } from "./ai-start";
 import type { SiteViewSource } from "./edupage-timetable";
@@ -48,7 +49,7 @@ afterEach(async () => {
   await fixture.cleanup();
 });
 
-async function start(onSent: (channel: string, payload: unknown, run: Run) => void = () => undefined, deployment: { fetchImpl?: DeployFetch; platform?: string } = {}): Promise<Run> {
+async function start(onSent: (channel: string, payload: unknown, run: Run) => void = () => undefined, deployment: { fetchImpl?: DeployFetch; platform?: string; downloadDirectory?: string } = {}): Promise<Run> {
   const layout = ensureLayout({ ...layoutPaths(join(fixture.root, "data")), source: "env" as const });
   const encryption = fakeEncryption();
   const store = new SecureStore(ownFile(layout, "launcher"), { encryption, schema: BARE_RECORD_SCHEMA, warn: () => undefined });
@@ -122,6 +123,32 @@ describe("a deployment on a system without a one-click deployment", () => {
     expect(fixture.started()).toEqual([]);
     expect(existsSync(fixture.downloads) ? readdirSync(fixture.downloads) : []).toEqual([]);
     expect(run.store.data.settings.ai?.provider).not.toBe("local");
+  });
+});
+
+describe("a deployment whose download folder cannot be made", () => {
+  const LEAD = "本地 AI 下载目录无法创建（ENOTDIR）；请确认该位置可以写入且没有同名文件后点击“继续部署”。位置：";
+
+  it("shows a long folder's start and its last folders, cut in its middle, within the card's text", async () => {
+    rmSync(join(fixture.localAppData, "Programs", "Ollama", "ollama.exe"));
+    // A file where a folder of the path belongs: the folder cannot be made, as on a read-only disk.
+    const blocked = join(fixture.root, "blocked");
+    writeFileSync(blocked, "");
+    const folder = join(blocked, ...Array.from({ length: 12 }, (_, index) => `第${index + 1}层资料文件夹`), "ai-downloads");
+    const run = await start(undefined, { downloadDirectory: folder });
+    await run.call("ai:deploy-local");
+    await expect.poll(() => lastDeploymentState(run)?.stage, { timeout: 60_000 }).toBe("error");
+    const { detail, error } = lastDeploymentState(run)!;
+    expect(error).toBe(detail);
+    expect(detail.startsWith(LEAD)).toBe(true);
+    expect(detail.length).toBeLessThanOrEqual(180);
+    const [head, tail, ...more] = detail.slice(LEAD.length).split("…");
+    expect(more).toEqual([]);
+    expect(folder.startsWith(head!)).toBe(true);
+    expect(head!.length).toBeGreaterThan(20);
+    expect(tail!.endsWith(join("第11层资料文件夹", "第12层资料文件夹", "ai-downloads"))).toBe(true);
+    expect(folder.endsWith(tail!)).toBe(true);
+    expect(translateText(detail, "en")).toMatch(/^The local AI download folder could not be made \(ENOTDIR\)\. .* Place: .+….+ai-downloads$/);
   });
 });
 

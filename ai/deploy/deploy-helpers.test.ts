@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cleanProgressText, formatBytes, hasModel, isAllowedModel, requiredSpaceGb } from "./deploy-helpers.js";
+import { cleanProgressText, formatBytes, hasModel, isAllowedModel, requiredSpaceGb, withPlace } from "./deploy-helpers.js";
 
 describe("deployment helpers", () => {
   it.each([
@@ -10,6 +10,23 @@ describe("deployment helpers", () => {
     ["x".repeat(200), "x".repeat(180)],
   ])("cleans %j", (value, expected) => {
     expect(cleanProgressText(value)).toBe(expected);
+  });
+
+  const LEAD = "当前用户的“应用程序”目录无法创建（EACCES）；请确认该位置可以写入后点击“继续部署”。";
+  // What the card leaves for the place, the "…" of a cut taken from it; a third of that is the place's start.
+  const room = 180 - `${LEAD}位置：`.length;
+  const head = Math.floor((room - 1) / 3);
+  const longPlace = `/Users/lin/${"资料/".repeat(60)}Applications`;
+  it.each([
+    ["a short place, whole", "/Users/lin/Applications", "/Users/lin/Applications"],
+    ["a place of the room's length, whole", `/${"a".repeat(room - 1)}`, `/${"a".repeat(room - 1)}`],
+    ["a long place, its middle cut", longPlace, `${longPlace.slice(0, head)}…${longPlace.slice(head - room + 1)}`],
+    // The start takes 42 of its 43 units and the end 87 of its 88: the emoji at either side of the cut is left out whole.
+    ["an emoji at a cut, whole", `/User/${"😀".repeat(100)}/Applications`, `/User/${"😀".repeat(18)}…${"😀".repeat(37)}/Applications`],
+  ])("ends a message with %s, the message within what the card shows", (_name, path, shown) => {
+    const message = withPlace(LEAD, path);
+    expect(message).toBe(`${LEAD}位置：${shown}`);
+    expect(cleanProgressText(message)).toBe(message);
   });
 
   it.each([

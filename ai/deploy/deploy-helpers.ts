@@ -1,6 +1,7 @@
 // Small rules shared by every step of the deployment: its two error kinds,
 // text clean-up for the card and the log, sizes, and link-safe file checks.
 import { lstatSync, unlinkSync, type Stats } from "node:fs";
+import { cutMiddle } from "../../core/common/whole-characters.js";
 import { ALLOWED_MODELS, MODEL_FOOTPRINT_GB } from "./deploy-settings.js";
 
 export const SECURITY_ERROR_CODE = "KES_OLLAMA_SECURITY_ERROR";
@@ -38,6 +39,15 @@ const PROGRESS_TEXT_LIMIT = 180;
 export function cleanProgressText(value: unknown): string {
   const text = value === undefined || value === null ? "" : String(value);
   return text.replace(ANSI_SEQUENCE, "").replace(CONTROL_CHARACTERS, "").replace(/\s+/g, " ").trim().slice(0, PROGRESS_TEXT_LIMIT);
+}
+
+/**
+ * A message that ends with the place it is about: a long path is cut in its middle so that the whole message stays
+ * within what the card shows, its start and its last folders kept.
+ */
+export function withPlace(message: string, path: string): string {
+  const lead = `${message}位置：`;
+  return `${lead}${cutMiddle(path, PROGRESS_TEXT_LIMIT - lead.length)}`;
 }
 
 const GIB = 1_073_741_824;

@@ -8,7 +8,7 @@ import type { Response } from "undici";
 import { writeFileAtomic } from "../../core/data/atomic-file.js";
 import { systemErrorCode } from "../../core/data/system-error.js";
 import type { DeployHost } from "./deploy-host.js";
-import { cancellationError, errorMessage, formatBytes, isDirectoryWithoutSymlink, isRegularFileWithoutSymlink, isSecurityError, lstatOrNull, safeUnlink, securityError } from "./deploy-helpers.js";
+import { cancellationError, errorMessage, formatBytes, isDirectoryWithoutSymlink, isRegularFileWithoutSymlink, isSecurityError, lstatOrNull, safeUnlink, securityError, withPlace } from "./deploy-helpers.js";
 import { DOWNLOAD_USER_AGENT, INSTALLER_RETRY_COUNT } from "./deploy-settings.js";
 import { dropBody, fetchFollowingHttps } from "./https-fetch.js";
 
@@ -60,7 +60,7 @@ export const escapeRegExp = (value: string): string => value.replace(/[.*+?^${}(
 class DownloadFolderFailure extends Error {}
 
 function messageDownloadFolderFailed(code: string, path: string): string {
-  return `本地 AI 下载目录无法创建（${code}）；请确认该位置可以写入且没有同名文件后点击“继续部署”。位置：${path}`;
+  return withPlace(`本地 AI 下载目录无法创建（${code}）；请确认该位置可以写入且没有同名文件后点击“继续部署”。`, path);
 }
 
 export function prepareDownloadDirectory(host: DeployHost): void {

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, statSync, unl
 import { basename, dirname, join, resolve } from "node:path";
 import { systemErrorCode } from "../../core/data/system-error.js";
 import { isDarwin, type DeployHost, type MountedImage } from "./deploy-host.js";
-import { errorMessage, isCancellation, isDirectoryWithoutSymlink, isRegularFileWithoutSymlink, lstatOrNull, safeUnlink, securityError } from "./deploy-helpers.js";
+import { errorMessage, isCancellation, isDirectoryWithoutSymlink, isRegularFileWithoutSymlink, lstatOrNull, safeUnlink, securityError, withPlace } from "./deploy-helpers.js";
 
 export interface MacSignatureDetails {
   identifier: string;
@@ -93,11 +93,11 @@ export async function verifyMacDiskImage(host: DeployHost, diskImagePath: string
 }
 
 function messageApplicationsFolderFailed(code: string, path: string): string {
-  return `当前用户的“应用程序”目录无法创建（${code}）；请确认该位置可以写入后点击“继续部署”。位置：${path}`;
+  return withPlace(`当前用户的“应用程序”目录无法创建（${code}）；请确认该位置可以写入后点击“继续部署”。`, path);
 }
 
 function messageWorkFolderFailed(code: string, path: string): string {
-  return `本地 AI 安装用的临时目录无法创建（${code}）；请确认该位置可以写入后点击“继续部署”。位置：${path}`;
+  return withPlace(`本地 AI 安装用的临时目录无法创建（${code}）；请确认该位置可以写入后点击“继续部署”。`, path);
 }
 
 /** Makes a folder the install needs; the system's own text is English, so the student is told what and where instead. */

@@ -25,6 +25,23 @@ export function cutWholeBy(text: string, room: number, size: (part: string) => n
   return kept;
 }
 
+/**
+ * The text cut to at most `max` code units in its middle, at whole characters: its start and its end (which holds
+ * the most telling part of a path, its last folders) stay, a third and two thirds of the room, with "…" between.
+ */
+export function cutMiddle(text: string, max: number): string {
+  if (text.length <= max) return text;
+  if (max < 1) return "";
+  const room = max - MIDDLE_CUT.length;
+  const head = cutWholeBy(text, Math.floor(room / 3), codeUnits);
+  const parts = Array.from(characters.segment(text.slice(head.length)), ({ segment }) => segment);
+  let tail = "";
+  for (let index = parts.length - 1; index >= 0 && head.length + tail.length + parts[index]!.length <= room; index -= 1) tail = parts[index] + tail;
+  return `${head}${MIDDLE_CUT}${tail}`;
+}
+
+const MIDDLE_CUT = "…";
+
 function cutCodePointsBy(text: string, room: number, size: (part: string) => number): string {
   let kept = "";
   let used = 0;

@@ -6,7 +6,7 @@ import { REFUSE_SEARCH_CONFIG, startDovecot, type DovecotServer } from "../test/
 import { startSmtpServer, type TestSmtpServer } from "../test/mail-servers/smtp-server";
 import { startTcpRelay, type TcpRelay } from "../test/mail-servers/tcp-relay";
 import { LARGE_ATTACHMENT, INLINE_IMAGE, STUDENT, STUDENT_PASSWORD, seedSchoolMailbox, type SeededMailbox } from "../test/mail-servers/school-mailbox";
-import { SchoolMailClient, type SavedMailCredential } from "./school-mail-client";
+import { MESSAGE_FOLDER_NOT_HARVESTED, SchoolMailClient, type SavedMailCredential } from "./school-mail-client";
 import { createImapFactory, mailServerSettings, type ImapFactory, type MailServerSettings } from "./mail-transports";
 import { MAIL_MESSAGES, MailClientError } from "./mail-errors";
 import { refusedPort } from "../test/support/refused-port";
@@ -301,12 +301,12 @@ describe("a server that refuses the search", () => {
     client.invalidate();
   });
 
-  it("records a folder it could not search as an error in the harvest, not as empty", async () => {
+  it("records a folder it could not search as an error in the harvest, in Chinese, not as empty", async () => {
     const client = clientFor(student, { imapPort: refusing.port });
     const result = await client.harvestContacts({ maxFolders: 1 });
     expect(result.scanned).toHaveLength(1);
-    expect(result.scanned[0]).toMatchObject({ mailbox: "INBOX", error: expect.any(String) });
-    expect(result.scanned[0]).not.toHaveProperty("messages");
+    // The page gets the program's words, none of the mail library's or the server's text.
+    expect(result.scanned).toEqual([{ mailbox: "INBOX", error: MESSAGE_FOLDER_NOT_HARVESTED }]);
     client.invalidate();
   });
 });

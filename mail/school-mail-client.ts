@@ -51,6 +51,8 @@ export interface MailListing {
   nextCursor: number | null;
 }
 
+export const MESSAGE_FOLDER_NOT_HARVESTED = "这个邮件文件夹暂时无法读取，没有从中更新联系人。";
+
 export interface MailHarvestResult {
   scanned: ({ mailbox: string; messages: number } | { mailbox: string; error: string })[];
   folders: number;
@@ -409,8 +411,8 @@ export class SchoolMailClient {
       return { mailbox: path, messages: uids.length };
     } catch (error) {
       if (error instanceof MailClientError) throw error;
-      const text = error instanceof Error ? error.message : String(error);
-      return { mailbox: path, error: text.slice(0, 100) };
+      // The mail library's own text is English and may quote the server: the page is told in the program's words.
+      return { mailbox: path, error: MESSAGE_FOLDER_NOT_HARVESTED };
     } finally {
       try {
         lock?.release();

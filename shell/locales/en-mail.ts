@@ -151,6 +151,7 @@ export const mailTexts: Section = {
     "联系人 limit 必须是 1 到 300 的整数": "The contact limit must be a whole number from 1 to 300.",
     "每文件夹收割数量无效": "The number of messages read per folder is not valid.",
     "收割文件夹数量无效": "The number of folders to read is not valid.",
+    "这个邮件文件夹暂时无法读取，没有从中更新联系人。": "This mail folder cannot be read right now; no contacts were taken from it.",
     "邮件不存在或已被移动": "The message is not there or was moved.",
     "邮件整体超过安全读取限制": "The message as a whole is over the safe reading limit.",
     "邮件内容无法解析": "The message content cannot be read.",

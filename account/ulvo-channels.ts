@@ -104,6 +104,11 @@ function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Whether the remembered login is still the one read earlier (a sign-out, or a password change, replaces it). */
+function sameLogin(now: { username: string; password: string }, before: { username: string; password: string }): boolean {
+  return now.username === before.username && now.password === before.password;
+}
+
 export function createUlvoChannels(deps: UlvoChannelDeps) {
   const { session, warn } = deps;
   let prepareDirection = "";
@@ -274,7 +279,7 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
         await quietly(() => deps.publishCredentials());
         await quietly(() => deps.ai.migrateLocalToSharedSettings());
       }
-      if (hasLogin && !session.closing && !overtaken()) deps.adoptWenloAccount(login.username, login.password);
+      if (hasLogin && !session.closing && !overtaken() && sameLogin(deps.login.remembered(), login)) deps.adoptWenloAccount(login.username, login.password);
     } catch (error) {
       warn(`ulvo 启动恢复跳过：${reasonOf(error)}`);
     }
@@ -311,10 +316,12 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
   }
 
   /**
-   * The remembered login goes first, then the session clears the tokens and tells the service. When either
+   * The session counts the sign-out first, so a start-up restore answered during any later step keeps nothing;
+   * then the remembered login goes, and the session clears the tokens and tells the service. When either
    * cannot be saved here nothing is ended: the remembered login is put back and the account stays signed in.
    */
   async function signOut(): Promise<SessionStatus> {
+    session.signOutBegins();
     const remembered = deps.login.remembered();
     try {
       await deps.login.forget();

@@ -271,6 +271,38 @@ describe("the account session against the service", () => {
     });
   });
 
+  describe("a sign-out that takes a sign-in whose tokens are being stored", () => {
+    const cases = [
+      { signIn: "the student's sign-in", route: "/auth/login", run: (session: UlvoSession, who: { username: string; password: string }) => session.login(service.httpsRoot, who.username, who.password) },
+      { signIn: "the start-up restore's sign-in", route: "/auth/login", run: (session: UlvoSession, who: { username: string; password: string }) => session.loginAutomatically(service.httpsRoot, who.username, who.password, session.accountChangeMark()) },
+      { signIn: "a registration", route: "/auth/register", run: (session: UlvoSession, who: { username: string; password: string }) => session.register(service.httpsRoot, who.username, who.password) },
+    ];
+
+    afterEach(() => {
+      service.switches.beforeReply = null;
+    });
+
+    it.each(cases)("$signIn: none of its tokens stays stored after the sign-out", async ({ route, run }) => {
+      const who = account();
+      if (route === "/auth/login") await newSession().register(service.httpsRoot, who.username, who.password);
+      writeFileSync(join(dir, "settings.yaml"), "ulvo:\n  auto_sync: false\n");
+      const session = newSession();
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      service.switches.beforeReply = (path) => (path === `/api/v1${route}` ? held : Promise.resolve());
+      const heard = requestsTo(route);
+      const signedIn = run(session, who);
+      await vi.waitFor(() => expect(requestsTo(route)).toBe(heard + 1), { timeout: 15_000 });
+      release();
+      // The answer is taken into the session at once; its tokens go to settings.yaml one write after another.
+      while (session.client === null) await new Promise((resolve) => setImmediate(resolve));
+      await session.logout(true);
+      await signedIn;
+      expect(settingsText()).not.toMatch(/ulvo:(access_token|refresh_token|token|refresh):/);
+      expect(session.status()).toMatchObject({ logged_in: false, has_token: false, has_access_token: false, has_refresh_token: false });
+    });
+  });
+
   it("a round the quit stops after an object failed is not reported whole and writes no sync time", async () => {
     const who = account();
     const session = newSession();

@@ -338,11 +338,16 @@ export class UlvoSession {
     return dek;
   }
 
-  private async persistTokens(answer: Answer, word: "登录" | "注册"): Promise<void> {
+  /**
+   * Stores a sign-in's tokens, each write only while `held` says the sign-in still stands: a sign-out (or the
+   * next sign-in) that took it meanwhile clears or stores the tokens after it, and a later write of this one
+   * would put its tokens back over that.
+   */
+  private async persistTokens(answer: Answer, word: "登录" | "注册", held: () => boolean): Promise<void> {
     try {
       const legacy = text(answer.token);
-      if (legacy) await saveToken(legacy);
-      await saveTokens({ access_token: text(answer.access_token), refresh_token: text(answer.refresh_token) });
+      if (legacy && held()) await saveToken(legacy);
+      if (held()) await saveTokens({ access_token: text(answer.access_token), refresh_token: text(answer.refresh_token) });
     } catch (error) {
       this.log(`ulvo 令牌保存失败（下次要重新登录）：${reasonOf(error)} ${word}`);
     }
@@ -355,6 +360,14 @@ export class UlvoSession {
   /** A mark of the student's own sign-ins, registrations and sign-outs so far (see `changedSince`). */
   accountChangeMark(): number {
     return this.ownAccountChanges;
+  }
+
+  /**
+   * The student's sign-out begins: counted before its first step (the remembered login goes before `logout`
+   * runs), so an automatic sign-in answered during any of its steps is not kept over it.
+   */
+  signOutBegins(): void {
+    this.ownAccountChanges += 1;
   }
 
   /** Whether the student signed in, registered or signed out since `mark` was taken. */
@@ -391,6 +404,7 @@ export class UlvoSession {
 
   private async takeLogin(asked: AskedLogin, syncPassphrase: string, own: boolean): Promise<SessionStatus> {
     const { root, password, client, answer } = asked;
+    const mark = this.ownAccountChanges;
     const keyCheckBefore = this.keyCheck;
     this.keyCheck = text(answer.key_check);
     const mode = text(answer.key_mode) || "password";
@@ -402,7 +416,7 @@ export class UlvoSession {
     } catch (error) {
       this.keyCheck = keyCheckBefore;
       // The server accepted the sign-in: its tokens stay stored, unless they would replace another account's.
-      if (this.mayStoreTokensOf(root, name, numberOr0(answer.user_id))) await this.persistTokens(answer, "登录");
+      if (this.mayStoreTokensOf(root, name, numberOr0(answer.user_id))) await this.persistTokens(answer, "登录", () => !this.changedSince(mark));
       throw error;
     }
     if (own) this.ownAccountChanges += 1;
@@ -414,9 +428,10 @@ export class UlvoSession {
     this.keyMode = mode;
     this.recoveryCode = "";
     this.lockedMessage = MESSAGE_LOCKED;
-    await this.persistTokens(answer, "登录");
-    if (!this.quitting) await this.saveIdentity(asked.device);
-    if (this.dek) this.startLoops();
+    const held = () => this.client === client;
+    await this.persistTokens(answer, "登录", held);
+    if (!this.quitting && held()) await this.saveIdentity(asked.device);
+    if (this.dek && held()) this.startLoops();
     return this.status();
   }
 
@@ -470,9 +485,10 @@ export class UlvoSession {
     this.keyCheck = text(material.key_check);
     this.recoveryCode = text(material.recovery_code);
     this.lockedMessage = MESSAGE_LOCKED;
-    await this.persistTokens(answer, "注册");
-    if (!this.quitting) await this.saveIdentity(device);
-    this.startLoops();
+    const held = () => this.client === client;
+    await this.persistTokens(answer, "注册", held);
+    if (!this.quitting && held()) await this.saveIdentity(device);
+    if (held()) this.startLoops();
     return this.status();
   }
 

@@ -882,6 +882,51 @@ describe("the start-up restore", () => {
     }
   });
 
+  it("keeps a sign-out whose forgetting of the remembered login the start-up restore's sign-in answered during: no tokens, no mood-journal sign-in", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ulvo-restore-in-sign-out-"));
+    folders.push(folder);
+    const os = createFakeOsServices();
+    const first = await start({ os, folder, autoSync: false });
+    const who = account();
+    expect(await call(first, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
+    await first.dispose();
+    started.splice(0);
+    moodJournal.addAccount(who.username, who.password);
+    const moodSignIns = () => moodJournal.log.filter((entry) => entry.path === "/api/v1/login/").length;
+    const moodSignInsBefore = moodSignIns();
+    // Without stored tokens the start-up restore signs in again with the remembered login.
+    const tokenLines = /^\s*ulvo:(?:access_|refresh_)?token:.*\n?/gm;
+    writeFileSync(first.layout.settings, readFileSync(first.layout.settings, "utf8").replace(tokenLines, ""));
+    const signIns = () => service.log.filter((entry) => entry.path.endsWith("/auth/login")).length;
+    const restoreSignIn = signIns() + 1;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.switches.beforeReply = (route) => (route.endsWith("/auth/login") ? held : Promise.resolve());
+    try {
+      const second = await start({ os, folder, autoSync: false, moodJournal: true });
+      await expect.poll(signIns, { timeout: 15_000 }).toBe(restoreSignIn);
+      // A slow key store: the sign-out's forgetting of the remembered login takes a while to be sealed.
+      const seals = () => os.callsOf("encryption", "encrypt").length;
+      const sealsBefore = seals();
+      os.settings.encryptionDelayMs = 1_500;
+      const signedOut = call(second, "logout");
+      await expect.poll(seals, { timeout: 15_000 }).toBeGreaterThan(sealsBefore);
+      // The restore's sign-in is answered while the sign-out is under way.
+      release();
+      expect(await signedOut).toMatchObject({ ok: true, data: { logged_in: false } });
+      os.settings.encryptionDelayMs = 0;
+      const restoreEnded = () => second.warnings.includes(MESSAGE_RESTORE_OVERTAKEN) || moodSignIns() > moodSignInsBefore;
+      await expect.poll(restoreEnded, { timeout: 15_000 }).toBe(true);
+      expect((await call(second, "status")).data).toMatchObject({ logged_in: false, unlocked: false, has_token: false, has_access_token: false, has_refresh_token: false });
+      expect(readFileSync(second.layout.settings, "utf8")).not.toMatch(tokenLines);
+      expect(second.store.ulvoLoginCredentials()).toEqual({ username: "", password: "" });
+      expect(moodSignIns()).toBe(moodSignInsBefore);
+    } finally {
+      service.switches.beforeReply = null;
+      release();
+    }
+  });
+
   it.each([
     ["a sign-in with another account", "login", { logged_in: true, unlocked: true }],
     ["a sign-out", "logout", { logged_in: false, unlocked: false }],

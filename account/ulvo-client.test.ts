@@ -252,7 +252,8 @@ describe("token renewal", () => {
     client.setTokens("a.b.c", "r1");
     expect(client.accessToken).toBe("a.b.c");
     client.clearTokens();
-    expect(logged).toEqual(["ulvo 令牌落盘失败（内存里仍然有效）：磁盘满了", "ulvo 令牌清除失败：磁盘满了"]);
+    // Each hand-over runs as one of the client's writes, whose failure is logged once it has ended.
+    await vi.waitFor(() => expect(logged).toEqual(["ulvo 令牌落盘失败（内存里仍然有效）：磁盘满了", "ulvo 令牌清除失败：磁盘满了"]));
     expect([client.token, client.accessToken, client.refreshToken, client.legacyToken]).toEqual(["", "", "", ""]);
   });
 });

@@ -57,6 +57,20 @@ export interface StoredTokens {
   refresh_token: string;
 }
 
+/** Lets the client's own writes on this computer through (the tokens it is handed, the server-key pin), or not. */
+export interface WriteGate {
+  /** Runs `write` and answers true, or answers false without running it. */
+  run(write: () => Promise<unknown>): Promise<boolean>;
+}
+
+/** A client nobody stops writes whenever it needs to. */
+const ALWAYS_WRITES: WriteGate = {
+  run: async (write) => {
+    await write();
+    return true;
+  },
+};
+
 export interface UlvoClientOptions {
   /** Only false turns transport envelopes off. */
   e2e?: boolean;
@@ -64,6 +78,8 @@ export interface UlvoClientOptions {
   accessToken?: string;
   refreshToken?: string;
   persist?: (tokens: StoredTokens) => void | Promise<void>;
+  /** Every write of the client's on this computer goes through it: the pin, its removal, handing tokens to `persist`. */
+  writes?: WriteGate;
   onLog?: (line: string) => void;
   /** Extra trusted certificate authorities (PEM), as for the school client. */
   ca?: string | readonly string[];
@@ -147,6 +163,7 @@ export class UlvoClient {
   readonly pinDir: string;
   serverPk: Buffer | null = null;
   private readonly persist: UlvoClientOptions["persist"];
+  private readonly writes: WriteGate;
   private readonly onLog: UlvoClientOptions["onLog"];
   private readonly debug: ((line: string) => void) | null;
   private readonly crypto: UlvoCrypto;
@@ -165,6 +182,7 @@ export class UlvoClient {
     this.refreshToken = options.refreshToken ?? "";
     this.token = this.accessToken || token || "";
     this.persist = options.persist;
+    this.writes = options.writes ?? ALWAYS_WRITES;
     this.onLog = options.onLog;
     this.crypto = options.crypto ?? ulvoCrypto;
     const extraCa = options.ca === undefined ? [] : typeof options.ca === "string" ? [options.ca] : [...options.ca];
@@ -213,14 +231,10 @@ export class UlvoClient {
   }
 
   private hand(tokens: StoredTokens, failurePrefix: string): void {
-    if (!this.persist) return;
+    const persist = this.persist;
+    if (!persist) return;
     const report = (error: unknown) => this.log(`${failurePrefix}${reasonOf(error)}`);
-    try {
-      const done = this.persist(tokens);
-      if (done && typeof (done as Promise<void>).then === "function") (done as Promise<void>).catch(report);
-    } catch (error) {
-      report(error);
-    }
+    this.writes.run(async () => persist(tokens)).catch(report);
   }
 
   private log(line: string): void {
@@ -235,7 +249,7 @@ export class UlvoClient {
 
   async trustNewServerKey(): Promise<void> {
     const path = this.pinPath();
-    if (path) await unlink(path).catch(() => undefined);
+    if (path) await this.writes.run(() => unlink(path).catch(() => undefined));
     this.serverPk = null;
   }
 
@@ -440,9 +454,12 @@ export class UlvoClient {
     }
     if (pinned && !pinned.equals(announced)) throw new UlvoError("server_key_changed", KEY_CHANGED_MESSAGE);
     if (!pinned && this.pinDir) {
+      const pinDir = this.pinDir;
       try {
-        await mkdir(this.pinDir, { recursive: true });
-        await writeFileAtomic(this.pinPath(), `${announced.toString("hex")}\n`);
+        await this.writes.run(async () => {
+          await mkdir(pinDir, { recursive: true });
+          await writeFileAtomic(this.pinPath(), `${announced.toString("hex")}\n`);
+        });
       } catch {}
     }
     this.serverPk = announced;

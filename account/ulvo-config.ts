@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import { hasUrlSignIn } from "../core/window/safe-url.js";
 import { SYNC_DIR, DEFAULT_OBJECTS } from "./sync-constants.js";
 import { deviceName } from "./sync-engine.js";
-import { UlvoClient, UlvoError, type StoredTokens } from "./ulvo-client.js";
+import { UlvoClient, UlvoError, type StoredTokens, type WriteGate } from "./ulvo-client.js";
 import { isBlockMap, readBlockSync, removeBlockKeys, writeBlockKeys, type BlockMap } from "./ulvo-settings-block.js";
 
 export const TOKEN_KEY = "ulvo:token";
@@ -239,6 +239,8 @@ export interface MakeClientOptions {
   onLog?: (line: string) => void;
   /** Asked each time the client is handed tokens: false leaves the stored ones as they are (stored by default). */
   keepTokens?: () => boolean;
+  /** The client's writes on this computer go through it (see `UlvoClientOptions.writes`). */
+  writes?: WriteGate;
 }
 
 let networkDefaults: MakeClientOptions["network"] = {};
@@ -249,7 +251,7 @@ export function setClientNetwork(network: MakeClientOptions["network"]): void {
 }
 
 export function makeClient(server: string, legacyToken: string | null = null, timeoutMs?: number, options: MakeClientOptions = {}): UlvoClient {
-  const settings = { e2e: e2eEnabled(), pinDir: pinDir(), ...networkDefaults, ...options.network, onLog: options.onLog };
+  const settings = { e2e: e2eEnabled(), pinDir: pinDir(), ...networkDefaults, ...options.network, onLog: options.onLog, writes: options.writes };
   if (options.withTokens !== true) return new UlvoClient(server, legacyToken ?? "", timeoutMs, settings);
   let stored: TokenSet = { access: "", refresh: "", legacy: "" };
   try {

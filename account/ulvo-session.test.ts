@@ -1,9 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startUlvoService, type UlvoService } from "../test/account-server/ulvo-service.js";
-import { configure, resetDataRootForTests, UlvoSession, type SessionOptions } from "./ulvo-session.js";
+import { configure, pinDir, resetDataRootForTests, settingsFile, UlvoSession, type SessionOptions } from "./ulvo-session.js";
+import { pinFileName } from "./ulvo-client.js";
+import { editSettingsFile } from "../core/settings/settings-file.js";
 
 let service: UlvoService;
 let dir = "";
@@ -268,6 +270,77 @@ describe("the account session against the service", () => {
       expect(await quit).toBe(true);
       expect(changesSent()).toBe(0);
       expect(remember).not.toHaveBeenCalled();
+    });
+  });
+
+  describe("what the service answers once the quit stopped waiting", () => {
+    /** Each request, what the service holds of it, and whether the quit's wait is over before the answer (a round or a change is waited for). */
+    const cases = [
+      { request: "a server-key trust", hold: "probe", run: (session: UlvoSession) => session.trustServerKey(), waitedFor: true },
+      { request: "a session list whose token is renewed", hold: "/auth/refresh", run: (session: UlvoSession) => session.sessions(), waitedFor: false },
+      { request: "a sync round whose token is renewed", hold: "/auth/refresh", run: (session: UlvoSession) => session.sync({ force: true, objects: ["profile"] }), waitedFor: true },
+    ] as const;
+    const pinFile = () => join(pinDir(), pinFileName(service.httpsRoot));
+    const readIfThere = (file: string) => (existsSync(file) ? readFileSync(file, "utf8") : null);
+    const files = () => ({ settings: settingsText(), pin: readIfThere(pinFile()) });
+    /** Every settings.yaml edit queued before this one has ended. */
+    const settingsWritesEnded = () => editSettingsFile(settingsFile(), () => null);
+
+    afterEach(() => {
+      service.switches.beforeReply = null;
+      service.switches.beforePing = null;
+    });
+
+    it.each(cases)("$request: nothing of the answer is written on this computer, tokens and pin alike", async ({ hold, run, waitedFor }) => {
+      const who = account();
+      const session = newSession();
+      await session.register(service.httpsRoot, who.username, who.password);
+      writeFileSync(join(dir, "Profile"), JSON.stringify({ display_name: "林" }));
+      expect(readIfThere(pinFile())).not.toBeNull();
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const route = hold === "probe" ? "/ping" : hold;
+      const heard = requestsTo(route);
+      if (hold === "probe") service.switches.beforePing = () => held;
+      else {
+        service.expireAccessTokens();
+        service.switches.beforeReply = (path) => (path === `/api/v1${hold}` ? held : Promise.resolve());
+      }
+      const answered = run(session);
+      answered.catch(() => undefined);
+      await vi.waitFor(() => expect(requestsTo(route)).toBe(heard + 1), { timeout: 15_000 });
+      expect(await session.settleForQuit(200)).toBe(!waitedFor);
+      const atWaitEnd = files();
+      release();
+      await answered.then(
+        () => undefined,
+        () => undefined,
+      );
+      await settingsWritesEnded();
+      expect(files()).toEqual(atWaitEnd);
+      if (hold === "probe") await expect(answered).rejects.toMatchObject({ code: "quitting", message: "Kestrin 正在退出，这次修改的结果没有记到这台电脑上；下次启动后如果解不开数据，请重新登录" });
+    });
+
+    it("the tokens of a sign-in answered before the quit are all stored before its wait ends", async () => {
+      const who = account();
+      await newSession().register(service.httpsRoot, who.username, who.password);
+      writeFileSync(join(dir, "settings.yaml"), "ulvo:\n  auto_sync: false\n");
+      const session = newSession();
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      service.switches.beforeReply = (path) => (path === "/api/v1/auth/login" ? held : Promise.resolve());
+      const heard = requestsTo("/auth/login");
+      const signedIn = session.login(service.httpsRoot, who.username, who.password);
+      await vi.waitFor(() => expect(requestsTo("/auth/login")).toBe(heard + 1), { timeout: 15_000 });
+      release();
+      // Taken into the session; its tokens are on their way to settings.yaml when the quit begins.
+      while (session.client === null) await new Promise((resolve) => setImmediate(resolve));
+      expect(await session.settleForQuit(10_000)).toBe(true);
+      const atWaitEnd = settingsText();
+      expect(atWaitEnd.match(/ulvo:(?:access_|refresh_)?token:/gm)).toHaveLength(3);
+      await signedIn;
+      await settingsWritesEnded();
+      expect(settingsText()).toBe(atWaitEnd);
     });
   });
 

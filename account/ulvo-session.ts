@@ -10,6 +10,7 @@ import {
   AUTO_POLL_MS, clearTokens, dataRoot, defaultConfig, loadConfig, makeClient, normalizeServer, saveConfig, serverRoot, saveToken, saveTokens, storedTokens, type MakeClientOptions, type TokenSet, type UlvoConfig,
 } from "./ulvo-config.js";
 import { ulvoCrypto, KDF_V1, type KeyMode, type UlvoCrypto } from "./ulvo-crypto.js";
+import { LocalWrites } from "./local-writes.js";
 import { AutoSync, brief, conflictForPage, type AutoSyncTiming, type PollResult, type ReportBrief } from "./ulvo-auto-sync.js";
 import { nowIso } from "../core/data/time.js";
 import { withoutUrlSecrets } from "../core/window/safe-url.js";
@@ -198,6 +199,11 @@ export class UlvoSession {
   private readonly changes = new Set<Promise<unknown>>();
   /** Set once the quit stopped waiting for the changes under way: what their answers bring is written nowhere. */
   private changesDropped = false;
+  /**
+   * The tokens, the signed-in identity and the server-key pin that the clients and the sign-ins store: the quit
+   * waits for those under way, then lets none through, whatever request (a round's renewal, a late probe) would bring one.
+   */
+  private readonly writes = new LocalWrites();
   /** A password-mode account restored without a stored login is unlocked with the login password. */
   private lockedMessage = MESSAGE_LOCKED;
   /**
@@ -266,7 +272,7 @@ export class UlvoSession {
    * under the account the settings name.
    */
   private newClient(server: string, legacy: string | null, withTokens: boolean): UlvoClient {
-    const client: UlvoClient = makeClient(server, legacy, this.timeoutMs, { ...this.clientOptions, onLog: this.log, withTokens, keepTokens: () => this.client === client });
+    const client: UlvoClient = makeClient(server, legacy, this.timeoutMs, { ...this.clientOptions, onLog: this.log, withTokens, keepTokens: () => this.client === client, writes: this.writes });
     return client;
   }
 
@@ -345,16 +351,19 @@ export class UlvoSession {
    */
   private async persistTokens(answer: Answer, word: "登录" | "注册", held: () => boolean): Promise<void> {
     try {
-      const legacy = text(answer.token);
-      if (legacy && held()) await saveToken(legacy);
-      if (held()) await saveTokens({ access_token: text(answer.access_token), refresh_token: text(answer.refresh_token) });
+      await this.writes.run(async () => {
+        const legacy = text(answer.token);
+        if (legacy && held()) await saveToken(legacy);
+        if (held()) await saveTokens({ access_token: text(answer.access_token), refresh_token: text(answer.refresh_token) });
+      });
     } catch (error) {
       this.log(`ulvo 令牌保存失败（下次要重新登录）：${reasonOf(error)} ${word}`);
     }
   }
 
   private async saveIdentity(device: string): Promise<void> {
-    await saveConfig({ server: this.server, username: this.username, user_id: this.userId, device, key_mode: this.keyMode }).catch(() => undefined);
+    const identity = { server: this.server, username: this.username, user_id: this.userId, device, key_mode: this.keyMode };
+    await this.writes.run(() => saveConfig(identity)).catch(() => undefined);
   }
 
   /** A mark of the student's own sign-ins, registrations and sign-outs so far (see `changedSince`). */
@@ -711,6 +720,8 @@ export class UlvoSession {
       const fresh = this.newClient(this.server || guardedConfig().server, null, false);
       await fresh.trustNewServerKey();
       await fresh.ensureE2e();
+      // Answered past the quit's wait, the new key was not pinned: the student hears it, as for any change.
+      this.refuseChangeOnceDropped();
       return this.status();
     });
   }
@@ -780,13 +791,17 @@ export class UlvoSession {
     this.auto.stop();
     const round = this.inFlight;
     const changes = [...this.changes];
-    if (!round && changes.length === 0) return true;
     if (round) this.log(MESSAGE_QUIT_WAITS);
     if (changes.length > 0) this.log(MESSAGE_QUIT_WAITS_CHANGE);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const bound = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), boundMs)));
+    // Then the tokens and pins still being stored (a renewal's, a sign-in's), after which nothing more is.
+    const idle = Promise.allSettled([round, ...changes]).then(async () => {
+      await this.writes.closeWhenIdle();
+      return true;
+    });
     try {
-      const settled = await Promise.race([Promise.allSettled([round, ...changes]).then(() => true), bound]);
+      const settled = await Promise.race([idle, bound]);
       // The rest of the quit goes on without them: an object the round still finishes, and what a change's
       // answer brings, are not written.
       if (!settled) {
@@ -796,6 +811,7 @@ export class UlvoSession {
       return settled;
     } finally {
       clearTimeout(timer);
+      this.writes.close();
     }
   }
 

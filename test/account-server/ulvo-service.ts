@@ -93,6 +93,8 @@ export interface ServiceSwitches {
   respondToPing: boolean;
   /** Awaited before a request but the probe is answered: a slow network for that route. */
   beforeReply: ((route: string) => Promise<void>) | null;
+  /** Awaited before the probe is answered. */
+  beforePing: (() => Promise<void>) | null;
 }
 
 export interface ServiceSettings {
@@ -237,6 +239,7 @@ function defaultSwitches(): ServiceSwitches {
     respond: null,
     respondToPing: false,
     beforeReply: null,
+    beforePing: null,
   };
 }
 
@@ -611,6 +614,7 @@ export async function startUlvoService(initial: Partial<ServiceSettings> = {}): 
       return;
     }
     if (isPing) {
+      if (switches.beforePing) await switches.beforePing();
       if (switches.pingDown) {
         entry.code = "reset";
         response.socket?.destroy();

@@ -63,8 +63,8 @@ export interface WriteGate {
   run(write: () => Promise<unknown>): Promise<boolean>;
 }
 
-/** A client nobody stops writes whenever it needs to. */
-const ALWAYS_WRITES: WriteGate = {
+/** The writes of a client nobody stops: each whenever it needs to be made. */
+export const ALWAYS_WRITES: WriteGate = {
   run: async (write) => {
     await write();
     return true;

@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import { hasUrlSignIn } from "../core/window/safe-url.js";
 import { SYNC_DIR, DEFAULT_OBJECTS } from "./sync-constants.js";
 import { deviceName } from "./sync-engine.js";
-import { UlvoClient, UlvoError, type StoredTokens, type WriteGate } from "./ulvo-client.js";
+import { ALWAYS_WRITES, UlvoClient, UlvoError, type StoredTokens, type WriteGate } from "./ulvo-client.js";
 import { isBlockMap, readBlockSync, removeBlockKeys, writeBlockKeys, type BlockMap } from "./ulvo-settings-block.js";
 
 export const TOKEN_KEY = "ulvo:token";
@@ -171,8 +171,11 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/** The stored tokens after the compatibility rules; older keys are copied into the new ones in the background. */
-export function storedTokens(): TokenSet {
+/**
+ * The stored tokens after the compatibility rules; older keys are copied into the new ones in the background,
+ * as one of the writes `writes` lets through.
+ */
+export function storedTokens(writes: WriteGate = ALWAYS_WRITES): TokenSet {
   const block = secrets();
   const legacy = textOf(block[TOKEN_KEY]);
   let access = textOf(block[ACCESS_TOKEN_KEY]);
@@ -186,7 +189,7 @@ export function storedTokens(): TokenSet {
     refresh = textOf(block[LEGACY_REFRESH_KEY]);
     copied = true;
   }
-  if (copied) void saveTokens({ access_token: access, refresh_token: refresh }).catch(() => undefined);
+  if (copied) void writes.run(() => saveTokens({ access_token: access, refresh_token: refresh })).catch(() => undefined);
   return { access, refresh, legacy };
 }
 
@@ -255,7 +258,7 @@ export function makeClient(server: string, legacyToken: string | null = null, ti
   if (options.withTokens !== true) return new UlvoClient(server, legacyToken ?? "", timeoutMs, settings);
   let stored: TokenSet = { access: "", refresh: "", legacy: "" };
   try {
-    stored = storedTokens();
+    stored = storedTokens(options.writes);
   } catch {}
   const legacy = stored.legacy || legacyToken || "";
   const client = new UlvoClient(server, legacy, timeoutMs, { ...settings, accessToken: stored.access, refreshToken: stored.refresh, persist: (tokens) => (options.keepTokens?.() === false ? undefined : saveTokens(tokens).then(() => undefined)) });

@@ -321,6 +321,17 @@ describe("the account session against the service", () => {
       if (hold === "probe") await expect(answered).rejects.toMatchObject({ code: "quitting", message: "Kestrin 正在退出，这次修改的结果没有记到这台电脑上；下次启动后如果解不开数据，请重新登录" });
     });
 
+    it("an older token key read after the wait is not copied into the new ones", async () => {
+      const older = "ulvo:\n  server: 'http://127.0.0.1:9'\n  username: 'lin'\nsecrets_extra:\n  ulvo:token: 'a.b.c'\n";
+      writeFileSync(join(dir, "settings.yaml"), older);
+      const session = newSession();
+      expect(await session.settleForQuit(200)).toBe(true);
+      expect(session.status()).toMatchObject({ has_token: true, has_access_token: true });
+      expect(session.restore()).toMatchObject({ logged_in: true });
+      await settingsWritesEnded();
+      expect(settingsText()).toBe(older);
+    });
+
     it("the tokens of a sign-in answered before the quit are all stored before its wait ends", async () => {
       const who = account();
       await newSession().register(service.httpsRoot, who.username, who.password);

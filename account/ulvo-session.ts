@@ -151,9 +151,9 @@ function guardedConfig(): UlvoConfig {
   }
 }
 
-function guardedTokens(): TokenSet {
+function guardedTokens(writes: LocalWrites): TokenSet {
   try {
-    return storedTokens();
+    return storedTokens(writes);
   } catch {
     return { access: "", refresh: "", legacy: "" };
   }
@@ -294,7 +294,7 @@ export class UlvoSession {
   status(): SessionStatus {
     const root = dataRoot();
     const config = guardedConfig();
-    const tokens = guardedTokens();
+    const tokens = guardedTokens(this.writes);
     const username = this.username || config.username;
     const loggedIn = this.client !== null && this.client.authToken !== "";
     return {
@@ -459,7 +459,7 @@ export class UlvoSession {
   restore(server = "", username = ""): SessionStatus | null {
     const config = guardedConfig();
     const found = server || config.server;
-    const tokens = guardedTokens();
+    const tokens = guardedTokens(this.writes);
     if (!found || (!tokens.access && !tokens.legacy)) return null;
     const client = this.newClient(found, tokens.legacy || null, true);
     if (!client.authToken) return null;

@@ -152,6 +152,9 @@ function requireRevision(answer: Answer, status = 0): Answer {
   return answer;
 }
 
+/** A service's watch cursor: a text the next long poll carries back. */
+const isWatchCursor = (value: unknown) => typeof value === "string" && value !== "" && value.length <= 1024;
+
 export class UlvoClient {
   readonly server: string;
   token: string;
@@ -612,9 +615,15 @@ export class UlvoClient {
     return answer;
   }
 
-  watch(cursor = "", token?: string): Promise<Answer> {
+  /**
+   * A long poll; an answer that neither says whether anything changed nor gives a cursor (a web page, an empty object)
+   * is refused, so the caller waits as after any failure.
+   */
+  async watch(cursor = "", token?: string): Promise<Answer> {
     const route = cursor ? `/sync/watch?cursor=${encodeURIComponent(cursor)}` : "/sync/watch";
-    return this.request("GET", route, undefined, undefined, { token, timeoutMs: SYNC_WATCH_TIMEOUT_MS });
+    const answer = await this.request("GET", route, undefined, undefined, { token, timeoutMs: SYNC_WATCH_TIMEOUT_MS });
+    if (typeof answer.changed !== "boolean" && !isWatchCursor(answer.cursor)) throw new UlvoError("bad_response", INCOMPLETE_ANSWER_MESSAGE, 0, answer);
+    return answer;
   }
 
   async getObject(name: string, token?: string): Promise<Answer> {

@@ -1087,3 +1087,29 @@ describe("the start-up restore", () => {
     expect(backend.store.wenloData()).toMatchObject({ username: "lin", password: "", token: "tok-old" });
   });
 });
+
+describe("the remote watch against a service that answers its long polls with a web page", () => {
+  it("pauses between long polls whose answer is not a watch answer, as after any failed one", async () => {
+    // A service without envelopes on this machine, whose long polls end at once once the portal takes over.
+    const plain = await startUlvoService({ holdMs: 100 });
+    plain.switches.enc0 = true;
+    try {
+      const backend = await startRealBackend({ settings: { onboardingCompleted: true }, account: { candidates: () => [plain.loopbackRoot] } });
+      started.push(backend);
+      const who = account();
+      expect(await call(backend, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
+      await expect.poll(async () => (await call(backend, "status")).data?.watching, { timeout: 15_000 }).toBe(true);
+      const watches = () => plain.wire.filter((entry) => entry.path === "/api/v1/sync/watch").length;
+      await expect.poll(watches, { timeout: 15_000 }).toBeGreaterThan(2);
+      plain.switches.html200 = true;
+      const before = watches();
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      // The poll under way when the page came, and the one the page answered: then the loop waits its 3 s.
+      expect(watches() - before).toBeLessThanOrEqual(2);
+    } finally {
+      plain.switches.html200 = false;
+      for (const backend of started.splice(0)) await backend.dispose();
+      await plain.close();
+    }
+  }, 90_000);
+});

@@ -57,6 +57,15 @@ const NOT_SHOWN: Record<string, string> = {
   "12 处冲突已记录（数据没丢）": "piece of a round's summary",
   "12 项出错：12": "piece of a round's summary",
   "这台电脑上的登录信息没能清除，账号仍保持登录。": "head of a sign-out's refusal, followed by the reason",
+  // a connection failure's reasons, each followed by the system's code in brackets
+  "服务器的证书无法验证（与地址不符、已过期或不受信任），连接已拒绝": "head of a connection failure's reason",
+  "加密连接没有建立": "head of a connection failure's reason",
+  "找不到服务器的地址，请检查网络和服务器地址": "head of a connection failure's reason",
+  "服务器拒绝了连接，请确认服务器地址和端口": "head of a connection failure's reason",
+  "连接被中断": "head of a connection failure's reason",
+  "网络不通，请检查网络连接": "head of a connection failure's reason",
+  "网络出错": "head of a connection failure's reason",
+  "服务器地址无效": "head of a connection failure's reason",
 };
 
 /** Stand-ins of placeholders that are not a plain value. */
@@ -86,6 +95,13 @@ describe("the account's texts in English", () => {
       "没有需要同步的变化，1 项出错：settings.accounts：settings.yaml 写入失败：无法写入 settings.yaml（EPERM），本次修改没有保存。",
       "No changes to sync, 1 error: settings.accounts: settings.yaml could not be written: settings.yaml could not be written (EPERM); this change was not saved.",
     ],
+    [
+      "a certificate for another name, in a round's summary",
+      "没有需要同步的变化，1 项出错：取清单失败：连不上 ulvo 服务：服务器的证书无法验证（与地址不符、已过期或不受信任），连接已拒绝（ERR_TLS_CERT_ALTNAME_INVALID，https://ulvo.example）",
+      "No changes to sync, 1 error: Could not fetch the list of cloud objects: Cannot reach the ulvo service: The server's certificate could not be verified (it does not match the address, has expired or is not trusted), so the connection was refused (ERR_TLS_CERT_ALTNAME_INVALID, https://ulvo.example)",
+    ],
+    ["a server name that does not resolve", "连不上 ulvo 服务：找不到服务器的地址，请检查网络和服务器地址（ENOTFOUND，https://ulvo.example）", "Cannot reach the ulvo service: The server's address could not be found; check the network and the server address (ENOTFOUND, https://ulvo.example)"],
+    ["a connection failure without a code", "连不上 ulvo 服务：网络出错（https://***@ulvo.example）", "Cannot reach the ulvo service: Network error (https://***@ulvo.example)"],
     ["a sign-out refused with the back end's text", "退出登录失败：请先登录", "Could not sign out: Please sign in first."],
     ["a sign-out this computer could not save", "退出登录失败：这台电脑上的登录信息没能清除，账号仍保持登录，请稍后再试", "Could not sign out: The sign-in saved on this computer could not be cleared, so the account is still signed in; please try again later."],
     [

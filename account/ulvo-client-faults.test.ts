@@ -6,6 +6,8 @@ import { INCOMPLETE_ANSWER_MESSAGE, INSECURE_TRANSPORT_MESSAGE, UlvoClient, Ulvo
 import { createUlvoCrypto } from "./ulvo-crypto.js";
 import { startUlvoService, type ServiceSwitches, type UlvoService } from "../test/account-server/ulvo-service.js";
 import { fixedRandomSource } from "../test/fixtures/account/fixed-random.js";
+import { refusedPort } from "../test/support/refused-port.js";
+import { CERTIFICATE_REFUSED_REASON, CONNECTION_CUT_REASON, CONNECTION_REFUSED_REASON, NO_SECURE_CONNECTION_REASON } from "./connection-failure.js";
 
 let service: UlvoService;
 let folder: string;
@@ -176,6 +178,30 @@ describe("answers the program relies on", () => {
     service.switches.stall = true;
     const refused = await failure(clientFor(root).request("GET", "/auth/me", undefined, undefined, { timeoutMs: 1_000 }));
     expect(refused).toMatchObject({ code: "network", message: `连接超时：${service.httpsRoot.replace("https://", "https://***@")}` });
+  });
+});
+
+describe("a connection that cannot be made", () => {
+  it("is refused in Chinese with the system's code alone, a certificate for another name or from an unknown authority never accepted", async () => {
+    const port = new URL(service.httpsRoot).port;
+    const plainPort = new URL(service.loopbackRoot).port;
+    const closed = await refusedPort();
+    const elsewhere = "ulvo-elsewhere.test";
+    const cases: Array<[string, string, UlvoClientOptions, Partial<ServiceSwitches>, string]> = [
+      ["a certificate for another name", `https://${elsewhere}:${port}`, { hostMap: { ...service.hostMap, [elsewhere]: "127.0.0.1" } }, {}, `${CERTIFICATE_REFUSED_REASON}（ERR_TLS_CERT_ALTNAME_INVALID）`],
+      ["an authority this computer does not trust", service.httpsRoot, { ca: undefined }, {}, `${CERTIFICATE_REFUSED_REASON}（SELF_SIGNED_CERT_IN_CHAIN）`],
+      ["HTTPS to a plain HTTP port", `https://ulvo.test:${plainPort}`, {}, {}, `${NO_SECURE_CONNECTION_REASON}（EPROTO）`],
+      ["a port nobody listens on", `https://ulvo.test:${closed}`, {}, {}, `${CONNECTION_REFUSED_REASON}（ECONNREFUSED）`],
+      ["a connection reset", service.lanRoot, {}, { pingDown: true }, `${CONNECTION_CUT_REASON}（ECONNRESET）`],
+    ];
+    for (const [name, root, options, switches, reason] of cases) {
+      Object.assign(service.switches, switches);
+      const wireBefore = service.wire.length;
+      const refused = await failure(clientFor(root, options).login("faulty1", "secret 1"));
+      expect({ name, code: refused.code, message: refused.message }).toEqual({ name, code: "network", message: `连不上 ulvo 服务：${reason.replace(/）$/, `，${root}）`)}` });
+      if (name !== "a connection reset") expect(service.wire.length, name).toBe(wireBefore);
+      Object.assign(service.switches, calm);
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import { readFileCapped, writeFileAtomic } from "../core/data/atomic-file.js";
 import { reasonQuotingNothing } from "../core/common/parse-failure.js";
 import { isLoopbackHost, withoutUrlSecrets } from "../core/window/safe-url.js";
 import { lookupWith } from "../school/transport/school-http-client.js";
+import { connectionFailureReason } from "./connection-failure.js";
 import { b64d, KDF_V1, ulvoCrypto, usesAuthHash, X25519_KEY_LENGTH, type KeyMaterial, type UlvoCrypto } from "./ulvo-crypto.js";
 import { API_PREFIX, DEFAULT_TIMEOUT, SYNC_WATCH_TIMEOUT_MS } from "./sync-constants.js";
 
@@ -27,6 +28,7 @@ const MAX_PIN_BYTES = 4096;
 export const INCOMPLETE_ANSWER_MESSAGE = "ulvo 服务的回答不完整，这一步没有完成";
 export const INSECURE_TRANSPORT_MESSAGE = "这个 ulvo 服务器没有提供加密传输，不会在未加密的连接上发送账号信息";
 export const KEY_CHANGED_MESSAGE = "服务器的加密公钥和本机记住的不一样！可能是服务器重装过，也可能是有人在中间冒充。确认无误后再重新信任（设置页有入口）。";
+const INVALID_ADDRESS_REASON = "服务器地址无效";
 const TOO_LARGE_MESSAGE = "ulvo 服务的回答超过了 32 MiB，这一步没有完成";
 const BAD_ENVELOPE_PREFIX = "服务器回复的信封解不开：";
 /** An opened reply that does not parse: its text holds the tokens of a sign-in. */
@@ -297,9 +299,12 @@ export class UlvoClient {
       let target: URL;
       try {
         target = new URL(url);
-        if (target.protocol !== "https:" && target.protocol !== "http:") throw new Error(`不支持的协议 ${target.protocol}`);
-      } catch (error) {
-        finish(new UlvoError("network", `连不上 ulvo 服务：${reasonOf(error)}`));
+      } catch {
+        finish(new UlvoError("network", `连不上 ulvo 服务：${INVALID_ADDRESS_REASON}（${withoutUrlSecrets(this.server)}）`));
+        return;
+      }
+      if (target.protocol !== "https:" && target.protocol !== "http:") {
+        finish(new UlvoError("network", `连不上 ulvo 服务：不支持的协议 ${target.protocol}`));
         return;
       }
       const secure = target.protocol === "https:";
@@ -313,7 +318,7 @@ export class UlvoClient {
         timer.unref();
         made.on("socket", (socket) => socket.unref());
       }
-      made.on("error", (error) => finish(new UlvoError("network", `连不上 ulvo 服务：${reasonOf(error)}`)));
+      made.on("error", (error) => finish(new UlvoError("network", `连不上 ulvo 服务：${connectionFailureReason(error, withoutUrlSecrets(this.server))}`)));
       made.on("response", (response) => {
         const chunks: Buffer[] = [];
         let size = 0;
@@ -327,7 +332,7 @@ export class UlvoClient {
           complete = true;
           finish(null, { status: response.statusCode ?? 0, value: parseJson(Buffer.concat(chunks)) });
         });
-        response.on("error", (error) => finish(new UlvoError("network", `连不上 ulvo 服务：${reasonOf(error)}`)));
+        response.on("error", (error) => finish(new UlvoError("network", `连不上 ulvo 服务：${connectionFailureReason(error, withoutUrlSecrets(this.server))}`)));
         response.on("close", () => {
           if (!complete) finish(new UlvoError("network", "连不上 ulvo 服务：连接在回答中途断开"));
         });
@@ -441,7 +446,7 @@ export class UlvoClient {
     try {
       answer = await this.sendPlain("GET", "/ping", undefined, "", this.timeout);
     } catch (error) {
-      const failure = error instanceof UlvoError ? error : new UlvoError("network", `连不上 ulvo 服务：${reasonOf(error)}`);
+      const failure = error instanceof UlvoError ? error : new UlvoError("network", `连不上 ulvo 服务：${connectionFailureReason(error, withoutUrlSecrets(this.server))}`);
       this.debug?.(`[e2e] ping 探测失败: ${failure.code} ${failure.message}`);
       if (pinned || this.plainForbidden) throw failure;
       this.e2e = false;

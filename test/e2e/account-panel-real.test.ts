@@ -402,3 +402,29 @@ describe("a round's failure in English", () => {
     }
   }, 90_000);
 });
+
+describe("a service whose certificate names another host", () => {
+  it("refuses the sign-in with the reason in Chinese, and nothing reaches the service", async () => {
+    const account = await seededAccount("elsewhere");
+    const elsewhere = "ulvo-elsewhere.test";
+    const server = `https://${elsewhere}:${new URL(service.httpsRoot).port}`;
+    const backend = await startRealBackend({
+      settings: { onboardingCompleted: true },
+      prepare: (layout) => writeFileSync(layout.settings, MANUAL_SYNC),
+      account: { network: { ca: service.ca, hostMap: { ...service.hostMap, [elsewhere]: "127.0.0.1" } }, candidates: () => [server] },
+    });
+    try {
+      const wireBefore = service.wire.length;
+      const panel = panelOf(backend);
+      await panel.open();
+      await until(panel.read, (shown) => shown.box === "ulvo-box ulvo-signin");
+      await panel.click("ulvoLogin", { ulvoUser: account.username, ulvoPass: account.password });
+      const shown = await panel.read();
+      expect(shown.box).toBe("ulvo-box ulvo-signin");
+      expect(shown.error).toBe(`连不上 ulvo 服务：服务器的证书无法验证（与地址不符、已过期或不受信任），连接已拒绝（ERR_TLS_CERT_ALTNAME_INVALID，${server}）`);
+      expect(service.wire.length).toBe(wireBefore);
+    } finally {
+      await backend.dispose();
+    }
+  }, 90_000);
+});

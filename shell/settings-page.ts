@@ -9,7 +9,7 @@ import { confirmAction } from "./confirm";
 import { renderWebsiteSettings } from "./credential-settings";
 import { byId, dialogOpening, focusSoon, markDialogOpening, setHtml, setRowsKeepingFocus, syncFlag } from "./dom";
 import { navigate, renderAll } from "./frame";
-import { callView, kesCall, messageOf, publish, quietly } from "./page-globals";
+import { addLanguageListener, callView, kesCall, messageOf, publish, quietly } from "./page-globals";
 import { persistence } from "./save";
 import { customSites, refreshSiteMeta } from "./sites";
 import { repairRecordShape } from "./startup";
@@ -387,6 +387,16 @@ export async function showDataFolder(): Promise<void> {
 
 const SOURCE_LABELS: Record<string, string> = { pointer: "你选择的目录", env: "由启动参数指定" };
 
+// The hint's statements stand apart by a bar in Chinese; in English each reads as a sentence of its own.
+const HINT_BREAK = '<span class="hint-break" data-i18n-ignore></span>';
+
+function showHintBreaks(): void {
+  const mark = callView("i18n", "locale") === "en" ? ". " : "｜";
+  for (const item of document.querySelectorAll("#dataChoiceHint .hint-break")) item.textContent = mark;
+}
+
+addLanguageListener(showHintBreaks);
+
 export async function renderDataChoice(): Promise<void> {
   const hint = byId("dataChoiceHint");
   const share = byId("shareDataLite");
@@ -406,9 +416,10 @@ export async function renderDataChoice(): Promise<void> {
   }
   const liteDiffers = choice.liteAvailable === true && typeof choice.liteRoot === "string" && choice.liteRoot !== "" && choice.liteRoot !== choice.root;
   const parts = [`<span>当前：${escapeHtml(SOURCE_LABELS[choice.source] ?? "本应用默认目录")}</span>`];
-  if (liteDiffers) parts.push(`<span>检测到 Kestrin Lite 的数据目录：</span><span data-i18n-ignore>${escapeHtml(choice.liteRoot)}</span>`);
+  if (liteDiffers) parts.push(pathPart("检测到 Kestrin Lite 的数据目录", choice.liteRoot));
   parts.push("<span>两个程序使用同一个数据目录时，会共用 settings.yaml 里的账号、Schedule 日程和 agent 会话记录；本应用自己的任务、笔记与词汇仍单独保存。</span>");
-  setHtml(hint, parts.join("｜"));
+  setHtml(hint, parts.join(HINT_BREAK));
+  showHintBreaks();
   if (share) share.hidden = !liteDiffers;
   if (own) own.hidden = choice.source !== "pointer";
 }

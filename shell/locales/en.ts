@@ -433,7 +433,7 @@ const settingsPage: Section = {
     "当前：你选择的目录": "Current: the folder you chose",
     "当前：由启动参数指定": "Current: set by a start-up option",
     "当前：本应用默认目录": "Current: this app's default folder",
-    "检测到 Kestrin Lite 的数据目录：": "Kestrin Lite's data folder was found:",
+    "检测到 Kestrin Lite 的数据目录": "Kestrin Lite's data folder was found",
     "两个程序使用同一个数据目录时，会共用 settings.yaml 里的账号、Schedule 日程和 agent 会话记录；本应用自己的任务、笔记与词汇仍单独保存。": "When both programs use one data folder, they share the accounts in settings.yaml, the Schedule and the agent session history; this app's own tasks, notes and vocabulary stay separate.",
     "已恢复本应用自己的数据目录；重启后生效": "This app's own data folder is set again; it takes effect after a restart",
     "版本": "Version",

@@ -65,6 +65,31 @@ describe("choosing the data folder", () => {
     expect(readFileSync(pointerFile, "utf8")).toBe("/srv/chosen\n");
   });
 
+  // The companion's folder is the back end's own find; the page draws the hint from what it answers.
+  it("joins the hint's statements by a bar in Chinese and as sentences in English, and back after a switch", async () => {
+    const backend = await startRealBackend({ dataSource: "pointer", settings: { onboardingCompleted: true } });
+    started.push(backend);
+    const lite = join(backend.home, ".kestrinlite");
+    mkdirSync(lite);
+    writeFileSync(join(lite, "settings.yaml"), "");
+    const page = backend.window.page;
+    await page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("settings"));
+    const hint = () => page.evaluate(() => document.getElementById("dataChoiceHint")!.textContent);
+    const chinese = `当前：你选择的目录｜检测到 Kestrin Lite 的数据目录：${lite}｜两个程序使用同一个数据目录时，会共用 settings.yaml 里的账号、Schedule 日程和 agent 会话记录；本应用自己的任务、笔记与词汇仍单独保存。`;
+    const english = `Current: the folder you chose. Kestrin Lite's data folder was found: ${lite}. When both programs use one data folder, they share the accounts in settings.yaml, the Schedule and the agent session history; this app's own tasks, notes and vocabulary stay separate.`;
+    await expect.poll(hint, { timeout: 10_000 }).toBe(chinese);
+    for (const [language, expected] of [["en", english], ["zh-CN", chinese]]) {
+      await page.selectOption("#interfaceLanguage", language!);
+      await expect.poll(hint, { timeout: 10_000 }).toBe(expected);
+    }
+    // A visit drawn while English is on reads the same as one switched to it.
+    await page.selectOption("#interfaceLanguage", "en");
+    await page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("today"));
+    await page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("settings"));
+    await expect.poll(hint, { timeout: 10_000 }).toBe(english);
+    expect((await backend.reload()).settings.language).toBe("en");
+  });
+
   it("says in Chinese, without a path, that the choice could not be kept", async () => {
     const backend = await startRealBackend({ dataSource: "pointer", settings: { onboardingCompleted: true } });
     started.push(backend);

@@ -85,6 +85,19 @@ describe("router", () => {
     await shell.close();
   });
 
+  it("starts the first line of the today page's tasks and quick-capture panels where its cards start theirs", async () => {
+    const shell = await started();
+    await shell.page.evaluate(() => (window as PageWindow).navigate("today"));
+    const firstLines = await shell.page.evaluate(() => {
+      const offset = (box: Element, line: Element) => Math.round(line.getBoundingClientRect().top - box.getBoundingClientRect().top);
+      const card = document.querySelector("#today .summary-card")!;
+      const panels = Array.from(document.querySelectorAll("#today .panel"));
+      return { card: offset(card, card.querySelector(".card-label")!), panels: panels.map((panel) => offset(panel, panel.querySelector(".kicker")!)) };
+    });
+    expect(firstLines.panels).toEqual([firstLines.card, firstLines.card]);
+    await shell.close();
+  });
+
   it("leaves site mode on navigate and mirrors site state pushes", async () => {
     const record = sampleRecord({ settings: { customSites: [{ id: "custom-1", name: "图书馆", url: "https://lib.example.org/a", color: "teal" }], onboardingCompleted: true } });
     const shell = await started({ answers: startAnswers(record) });

@@ -76,9 +76,13 @@ export function encryptionText(meta: Record<string, any>): string {
   return "本地数据以明文保存在共享数据目录（当前版本未启用加密）";
 }
 
-/** The label stays Chinese in the markup: the translator gives it in the language in force, and back after a switch. */
-function pathPart(label: string, path: string, suffix = ""): string {
-  return `<span>${escapeHtml(label)}</span>：<span data-i18n-ignore>${escapeHtml(path)}${escapeHtml(suffix)}</span>`;
+/**
+ * The label and the marks stay Chinese in the markup: the translator gives them in the language in force, and back
+ * after a switch. The path and the file names are never translated.
+ */
+function pathPart(label: string, path: string, files = ""): string {
+  const list = files ? `（<span data-i18n-ignore>${escapeHtml(files)}</span>）` : "";
+  return `<span>${escapeHtml(label)}</span>：<span data-i18n-ignore>${escapeHtml(path)}</span>${list}`;
 }
 
 function fillPrivacy(meta: Record<string, any>): void {
@@ -87,7 +91,7 @@ function fillPrivacy(meta: Record<string, any>): void {
   const parts: string[] = [];
   if (typeof meta.dataPath === "string" && meta.dataPath) parts.push(pathPart("本应用数据", meta.dataPath));
   if (typeof meta.dataRoot === "string" && meta.dataRoot) {
-    const shared = Array.isArray(meta.sharedFiles) && meta.sharedFiles.length ? `（${meta.sharedFiles.map(String).join(" / ")}）` : "";
+    const shared = Array.isArray(meta.sharedFiles) ? meta.sharedFiles.map(String).join(" / ") : "";
     parts.push(pathPart("共享数据目录", meta.dataRoot, shared));
   }
   setHtml(byId("dataPathLabel"), parts.join(" · "));

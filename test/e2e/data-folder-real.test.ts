@@ -90,6 +90,20 @@ describe("choosing the data folder", () => {
     expect((await backend.reload()).settings.language).toBe("en");
   });
 
+  it("writes the path line's brackets as the language in force does, around the shared files it names", async () => {
+    const backend = await startRealBackend({ settings: { onboardingCompleted: true } });
+    started.push(backend);
+    const page = backend.window.page;
+    await page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("settings"));
+    const meta = (await page.evaluate(() => (window as unknown as { state: { data: { meta: Record<string, unknown> } } }).state.data.meta)) as { dataPath: string; dataRoot: string; sharedFiles: string[] };
+    expect(meta.sharedFiles.length).toBeGreaterThan(0);
+    const files = meta.sharedFiles.join(" / ");
+    const line = () => page.evaluate(() => document.getElementById("dataPathLabel")!.textContent);
+    await expect.poll(line, { timeout: 10_000 }).toBe(`本应用数据：${meta.dataPath} · 共享数据目录：${meta.dataRoot}（${files}）`);
+    await page.selectOption("#interfaceLanguage", "en");
+    await expect.poll(line, { timeout: 10_000 }).toBe(`App data: ${meta.dataPath} · Shared data folder: ${meta.dataRoot} (${files}) `);
+  });
+
   it("says in Chinese, without a path, that the choice could not be kept", async () => {
     const backend = await startRealBackend({ dataSource: "pointer", settings: { onboardingCompleted: true } });
     started.push(backend);

@@ -5,6 +5,7 @@ import { readFileCapped, writeFileAtomic } from "../data/atomic-file";
 import { mirroredChange } from "../data/mirrored-changes";
 import { isMap } from "./ai-config";
 import { BACKEND_SETTINGS, type LocalRecord, type RecordView } from "../common/record-types";
+import { decodeSavedText } from "../data/saved-text";
 import { systemErrorNote } from "../data/system-error";
 import { RECORD_MAX_BYTES, type SecureStore } from "./record-store";
 import { backupCopy } from "./record-view";
@@ -254,10 +255,12 @@ async function readBackup(filePath: string): Promise<Record<string, unknown>> {
   if (read.status === "missing") throw new Error("找不到所选的备份文件。");
   if (read.status === "too-large") throw new Error(`备份文件超过 ${IMPORT_MAX_BYTES / 1024 / 1024} MB，无法恢复。`);
   if (read.status === "error") throw new Error(`无法读取所选的备份文件${systemErrorNote(read.error)}。`, { cause: read.error });
-  const text = read.data.toString("utf8");
+  // Every export is UTF-8: a file saved again in another code page would restore its Chinese as "�" over the record.
+  const text = decodeSavedText(read.data);
+  if (text === undefined) throw new Error(UNREADABLE_BACKUP_MESSAGE);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    parsed = JSON.parse(text);
   } catch {
     throw new Error(UNREADABLE_BACKUP_MESSAGE);
   }

@@ -101,6 +101,33 @@ describe("restoring a data backup", () => {
     await expect.poll(planBadge, { timeout: 15_000 }).toBe("1");
   });
 
+  // A backup the student opened and saved again in another program: "物理笔记" as a Chinese Windows saves it in ANSI, or Notepad's "Unicode".
+  const savedAgain = { version: 2, notes: [{ ...NOTE, id: "saved-again", title: "物理笔记" }], tasks: [], schedule: [], settings: { studentName: "林" } };
+  const inGbk = (text: string) => Buffer.concat(text.split("物理笔记").flatMap((part, index) => (index ? [Buffer.from([0xce, 0xef, 0xc0, 0xed, 0xb1, 0xca, 0xbc, 0xc7]), Buffer.from(part)] : [Buffer.from(part)])));
+  const withMark = (mark: number[], bytes: Buffer) => Buffer.concat([Buffer.from(mark), bytes]);
+  const bigEndian = (text: string) => Buffer.from(text, "utf16le").swap16();
+
+  it("refuses a backup saved again in GBK as unreadable and keeps the record, rather than restoring its Chinese as �", async () => {
+    const backend = await withRecord();
+    const file = join(backend.folder, "saved-again.json");
+    writeFileSync(file, inGbk(JSON.stringify(savedAgain)));
+    expect(await restore(backend, file)).toBe("所选文件不是 Kestrin 的数据备份（内容无法读取）。");
+    for (const record of [backend.store.data, await backend.reload()]) expect([record.notes, record.tasks]).toEqual([[NOTE], [TASK]]);
+  });
+
+  it.each([
+    ["UTF-16 little-endian with its byte-order mark", () => withMark([0xff, 0xfe], Buffer.from(JSON.stringify(savedAgain), "utf16le"))],
+    ["UTF-16 big-endian with its byte-order mark", () => withMark([0xfe, 0xff], bigEndian(JSON.stringify(savedAgain)))],
+    ["UTF-8 with its byte-order mark", () => withMark([0xef, 0xbb, 0xbf], Buffer.from(JSON.stringify(savedAgain)))],
+  ])("restores a backup saved again in %s", async (_encoding, bytes) => {
+    const backend = await withRecord();
+    const file = join(backend.folder, "saved-again.json");
+    writeFileSync(file, bytes());
+    expect(await restore(backend, file)).toBe("");
+    const record = await backend.reload();
+    expect([record.notes, record.tasks, record.settings.studentName]).toEqual([savedAgain.notes, [], "林"]);
+  });
+
   it("names a file that cannot be read, and an export that cannot be written, in Chinese without a path", async () => {
     const backend = await withRecord();
     expect(await restore(backend, backend.folder)).toBe("无法读取所选的备份文件（EISDIR）。");

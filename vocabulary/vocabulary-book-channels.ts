@@ -5,6 +5,7 @@ import { importReadingDocument, type ImportReadingDocument } from "../ai/reading
 import type { OpenDialogOptions, SaveDialogOptions } from "../platform/os-services";
 import type { RequestHandler } from "../core/window/ipc-registry";
 import { EXPORT_BLOCKED_MESSAGE } from "../core/record/record-channels";
+import { decodeSavedText } from "../core/data/saved-text";
 import { systemErrorNote } from "../core/data/system-error";
 import { addCards } from "./book/vocabulary";
 import { backupFileName, backupText, importVocabulary, MAX_BACKUP_BYTES, paragraphCandidates, parseWordList, TRANSFER_MESSAGES } from "./book/vocabulary-transfer";
@@ -47,8 +48,11 @@ async function readBackup(path: string): Promise<unknown> {
   const read = await readFileCapped(path, MAX_BACKUP_BYTES);
   if (read.status === "too-large") throw new Error(TRANSFER_MESSAGES.fileTooLarge);
   if (read.status !== "ok") throw new Error(UNREADABLE_MESSAGE);
+  // Every export is UTF-8: a file saved again in another code page would merge its meanings as "�".
+  const text = decodeSavedText(read.data);
+  if (text === undefined) throw new Error(UNREADABLE_MESSAGE);
   try {
-    return JSON.parse(read.data.toString("utf8").replace(/^\uFEFF/, ""));
+    return JSON.parse(text);
   } catch {
     throw new Error(TRANSFER_MESSAGES.notBackup);
   }

@@ -237,6 +237,34 @@ describe("restoring a data backup", () => {
     expect(answer).toBe("请选择 Kestrin 导出的词本 JSON");
   });
 
+  const wordBook = JSON.stringify({ format: "kes-vocabulary", version: 1, data: { cards: [{ word: "lantern", meaning: "灯笼" }] } });
+  const mergeWordBook = async (backend: RealBackend, bytes: Buffer) => {
+    const file = join(backend.folder, "words.json");
+    writeFileSync(file, bytes);
+    backend.os.queueOpenPaths([file]);
+    return backend.window.page.evaluate(() =>
+      (window as unknown as Kes).kes.vocabulary!.importFile!().then(
+        () => "",
+        (error: Error) => error.message,
+      ),
+    );
+  };
+  const bookWords = (backend: RealBackend) =>
+    backend.window.page.evaluate(async () => ((await (window as unknown as Kes).kes.vocabulary!.get!()) as { cards: Array<{ word: string; meaning: string }> }).cards.map(({ word, meaning }) => [word, meaning]));
+
+  it("refuses a word book saved again in GBK as unreadable and adds nothing, rather than its meanings as �", async () => {
+    const backend = await withRecord();
+    const inGbk = Buffer.concat(wordBook.split("灯笼").flatMap((part, index) => (index ? [Buffer.from([0xb5, 0xc6, 0xc1, 0xfd]), Buffer.from(part)] : [Buffer.from(part)])));
+    expect(await mergeWordBook(backend, inGbk)).toBe("无法读取所选的词本文件，请重新选择。");
+    expect(await bookWords(backend)).toEqual([]);
+  });
+
+  it("merges a word book saved again in UTF-16 with its byte-order mark", async () => {
+    const backend = await withRecord();
+    expect(await mergeWordBook(backend, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(wordBook, "utf16le")]))).toBe("");
+    expect(await bookWords(backend)).toEqual([["lantern", "灯笼"]]);
+  });
+
   it("restores a backup the program exported", async () => {
     const backend = await withRecord();
     const file = join(backend.folder, "Kestrin-backup.json");

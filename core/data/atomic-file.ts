@@ -472,11 +472,16 @@ function openFailure(error: unknown): CappedRead {
   return { status: "error", error: error as Error };
 }
 
+// A named pipe in place of a file (one the student chose, say) is opened without waiting for a writer, which would
+// hold the open, and its caller, for good; its read then fails. Files are opened as ever.
+const PIPE_READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+const readFlags = (info: fs.Stats | undefined) => (info?.isFIFO() ? PIPE_READ_FLAGS : "r");
+
 /** Reads a file up to a size cap, holding memory by the file's size. */
 export async function readFileCapped(path: string, maxBytes: number): Promise<CappedRead> {
   let handle: fsp.FileHandle;
   try {
-    handle = await fsp.open(path, "r");
+    handle = await fsp.open(path, readFlags(await fsp.stat(path).catch(() => undefined)));
   } catch (error) {
     return openFailure(error);
   }
@@ -500,7 +505,7 @@ export async function readFileCapped(path: string, maxBytes: number): Promise<Ca
 export function readFileCappedSync(path: string, maxBytes: number): CappedRead {
   let fd: number;
   try {
-    fd = fs.openSync(path, "r");
+    fd = fs.openSync(path, readFlags(fs.statSync(path, { throwIfNoEntry: false })));
   } catch (error) {
     return openFailure(error);
   }

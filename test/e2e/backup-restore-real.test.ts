@@ -1,7 +1,8 @@
 // Restoring a data backup through the real back end: a file that is not a
 // backup of the record leaves the record as it was, and every failure is said
 // in Chinese.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { closeSync, constants, existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ownFile } from "../../core/data/data-layout";
@@ -127,6 +128,32 @@ describe("restoring a data backup", () => {
     const record = await backend.reload();
     expect([record.notes, record.tasks, record.settings.studentName]).toEqual([savedAgain.notes, [], "林"]);
   });
+
+  it("answers a named pipe chosen as the backup or as the word book at once, and changes nothing", async () => {
+    const backend = await withRecord();
+    const pipe = join(backend.folder, "backup.json");
+    execFileSync("mkfifo", [pipe]);
+    // Before an answer, the open of a pipe nobody writes to held the restore for good: the test lets such an open go after its check.
+    const settled = <T>(answer: Promise<T>) => Promise.race([answer, new Promise<string>((resolve) => setTimeout(() => resolve("no answer"), 10_000))]);
+    try {
+      expect(await settled(restore(backend, pipe))).toBe("无法读取所选的备份文件（ESPIPE）。");
+      backend.os.queueOpenPaths([pipe]);
+      const merged = backend.window.page.evaluate(() =>
+        (window as unknown as Kes).kes.vocabulary!.importFile!().then(
+          () => "",
+          (error: Error) => error.message,
+        ),
+      );
+      expect(await settled(merged)).toBe("无法读取所选的词本文件，请重新选择。");
+    } finally {
+      for (let round = 0; round < 2; round += 1) {
+        try {
+          closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+        } catch {}
+      }
+    }
+    expect([(await backend.reload()).notes, backend.store.data.tasks]).toEqual([[NOTE], [TASK]]);
+  }, 60_000);
 
   it("names a file that cannot be read, and an export that cannot be written, in Chinese without a path", async () => {
     const backend = await withRecord();

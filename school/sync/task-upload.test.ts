@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { closeSync, constants, openSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SchoolDataError } from "../transport/school-data-guard.js";
@@ -132,4 +134,18 @@ describe("two-step task upload", () => {
     await mkdir(join(dir, "folder"), { recursive: true });
     for (const name of ["big.bin", "empty.bin", "folder"]) await expect(readSelectedFile(join(dir, name))).rejects.toThrow("请选择 24 MB 以内的非空文件");
   });
+
+  it("refuses a named pipe at once instead of waiting for a writer", async () => {
+    const pipe = join(dir, "essay.pdf");
+    execFileSync("mkfifo", [pipe]);
+    const late = new Promise<string>((resolve) => setTimeout(() => resolve("no answer"), 10_000));
+    try {
+      expect(await Promise.race([readSelectedFile(pipe).then(() => "read", (error: Error) => error.message), late])).toBe("请选择 24 MB 以内的非空文件");
+    } finally {
+      // An open still waiting for a writer is let go.
+      try {
+        closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {}
+    }
+  }, 30_000);
 });

@@ -3,7 +3,7 @@
 // account did not change in between. No result claims a verified receipt; a
 // failure that proves the file was not taken says so by its code.
 import { randomUUID } from "node:crypto";
-import { open } from "node:fs/promises";
+import { open, stat } from "node:fs/promises";
 import { basename } from "node:path";
 
 export const MAX_BYTES = 25_165_824;
@@ -67,6 +67,9 @@ function checkedId(value: unknown): string {
 
 /** Reads a regular, non-empty file of at most 24 MiB, refusing one that changes while it is read. */
 export async function readSelectedFile(path: string): Promise<Uint8Array> {
+  // Looked at before the open: a named pipe chosen in place of a file would hold the open for good, waiting for a writer.
+  const chosen = await stat(path).catch(() => undefined);
+  if (!chosen?.isFile()) throw new Error(MESSAGE_BAD_SIZE);
   const handle = await open(path, "r").catch(() => {
     throw new Error(MESSAGE_BAD_SIZE);
   });

@@ -121,6 +121,8 @@ export function createBackend(options: BackendOptions) {
   const running: Running = {};
   let siteLayer: SiteLayer | undefined;
   const settings = () => running.core?.store.data.settings;
+  // The school's timetable export and the assistant's new workspaces both offer the user's Documents folder.
+  const documentsFolder = () => join(options.homeFolder(), "Documents");
   // The record's AI saves pull from and push to the `ai` block of settings.yaml; both run only once the record is loaded.
   const sharedAi = createSharedAiSettings({
     settingsPath: () => requireStarted(running.core).layout.settings,
@@ -400,7 +402,7 @@ export function createBackend(options: BackendOptions) {
       ai: { cancelAllAiRequests: (reason) => running.ai?.cancelAllAiRequests(reason), dropAiReader: () => running.ai?.dropAiReader() },
       resetMailClient: () => running.mail?.reset(),
       dialogs: { showOpen: desktop.dialogs.showLocalizedOpenDialog, showSave: desktop.dialogs.showLocalizedSaveDialog },
-      documentsFolder: () => join(options.homeFolder(), "Documents"),
+      documentsFolder,
       sendToRenderer,
       readersOver: options.schoolReaders,
       quitting: isQuitting,
@@ -518,7 +520,7 @@ export function createBackend(options: BackendOptions) {
       showItemInFolder: (path) => os.shell.showItemInFolder(path),
       siteViews: () => sites.views,
       edupageSite: () => options.sites.edupage,
-      documentsFolder: () => join(options.homeFolder(), "Documents"),
+      documentsFolder,
       showOpenDialog: desktop.dialogs.showLocalizedOpenDialog,
       sendToRenderer,
       now: options.clock.now,

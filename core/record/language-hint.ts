@@ -10,7 +10,7 @@ import type { InterfaceLanguage } from "../common/record-types";
 export const LANGUAGE_HINT_FILE = "interface-language";
 const HINT_MAX_BYTES = 64;
 
-export function languageHintPath(ownFolder: string): string {
+function languageHintPath(ownFolder: string): string {
   return path.join(ownFolder, LANGUAGE_HINT_FILE);
 }
 

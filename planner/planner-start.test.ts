@@ -601,6 +601,22 @@ describe("lesson and focus reminders through startPlanner", () => {
     expect(setup.planner.pendingReminders()?.delivered).toEqual([`focus-end:focus:${endAt}`]);
   });
 
+  it("a focus round whose computer sleeps an hour across its end is told done on waking, past the lateness other reminders are dropped at, and once", async () => {
+    const clock = createFakeClock(at(9));
+    const setup = await startOn(freshFolder(), clock, undefined, withRound);
+    clock.advance(45 * MINUTE);
+    clock.sleep(60 * MINUTE);
+    // On waking the scheduler's own timer, held back by the sleep, runs before the next tick.
+    clock.advance(6 * MINUTE);
+    await setup.planner.scheduleReminderTick();
+    clock.advance(1);
+    await vi.waitFor(() => expect(setup.popups[0]?.payload?.title).toBe("专注完成"));
+    expect(setup.planner.pendingReminders()?.delivered).toEqual([`focus-end:focus:${at(9, 50)}`]);
+    await setup.planner.scheduleReminderTick();
+    clock.advance(MINUTE);
+    expect(setup.popups).toHaveLength(1);
+  });
+
   it("the end of a round told before a restart is not told again while the record still has the round running", async () => {
     const folder = freshFolder();
     const clock = createFakeClock(at(9));

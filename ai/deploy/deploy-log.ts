@@ -1,31 +1,19 @@
 // The deployment's diagnostics log: one JSON line per stage change or failure,
 // private to the user, rotated once at 256 KiB so at most two files exist.
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { writeFileAtomicSync } from "../../core/data/atomic-file.js";
-import { cleanProgressText, safeUnlink } from "./deploy-helpers.js";
+import { LOG_ROTATE_BYTES, rotateLogWhenFull } from "../../core/data/log-rotation.js";
+import { cleanProgressText } from "./deploy-helpers.js";
 
-export const LOG_ROTATE_BYTES = 262_144;
-
-function rotateWhenFull(logPath: string): void {
-  let size = 0;
-  try {
-    size = statSync(logPath).size;
-  } catch {
-    return;
-  }
-  if (size <= LOG_ROTATE_BYTES) return;
-  const old = `${logPath}.old`;
-  safeUnlink(old);
-  renameSync(logPath, old);
-}
+export { LOG_ROTATE_BYTES };
 
 /** Appends one line; a failure to log never reaches the deployment. */
 export function appendDiagnostic(logPath: string, stage: string, detail: string, now: () => Date = () => new Date()): void {
   if (!logPath) return;
   try {
     mkdirSync(dirname(logPath), { recursive: true });
-    rotateWhenFull(logPath);
+    rotateLogWhenFull(logPath);
     const line = `${JSON.stringify({ time: now().toISOString(), stage: cleanProgressText(stage), detail: cleanProgressText(detail) })}\n`;
     const before = existsSync(logPath) ? readFileSync(logPath) : Buffer.alloc(0);
     // The whole (small, bounded) log is rewritten so a crash never leaves half a line.

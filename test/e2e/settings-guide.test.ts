@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APPEARANCE_PRESETS } from "../../shell/common/appearance-theme";
+import { DEFAULT_SHORTCUTS } from "../../core/window/shortcuts";
 import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -165,6 +166,49 @@ describe("appearance", () => {
     await shell.page.waitForFunction(() => document.documentElement.style.fontSize === "24px");
     const saved = (await shell.calls("data:save")).pop()!.args[0] as { settings: { appearance: { fontSize: unknown } } };
     expect(saved.settings.appearance.fontSize).toBe(24);
+    await shell.close();
+  });
+});
+
+describe("the settings switches", () => {
+  /** How each switch of a settings section is drawn: a rounded track wider than tall, its colour by its state (polled: it slides over a short transition). */
+  const drawnSwitches = (shell: PageUnderTest, section: string) =>
+    shell.page.evaluate((name) => {
+      (window as PageWindow).selectSettingsSection(name);
+      const primary = getComputedStyle(document.body).getPropertyValue("--primary").trim();
+      const probe = document.createElement("span");
+      probe.style.color = primary;
+      document.body.append(probe);
+      const primaryColour = getComputedStyle(probe).color;
+      probe.remove();
+      return Array.from(document.querySelectorAll<HTMLInputElement>(`[data-settings-panel="${name}"] input[type="checkbox"].switch`))
+        .filter((input) => input.getClientRects().length > 0)
+        .map((input) => {
+          const style = getComputedStyle(input);
+          const box = input.getBoundingClientRect();
+          return {
+            id: input.id || input.dataset.shortcutEnabled,
+            asTrack: style.appearance === "none" && box.width >= 1.5 * box.height && parseFloat(style.borderTopLeftRadius) >= box.height / 2,
+            knob: getComputedStyle(input, "::before").content !== "none",
+            colour: input.checked ? (style.backgroundColor === primaryColour ? "main" : style.backgroundColor) : style.backgroundColor === primaryColour ? "main while off" : "off",
+          };
+        });
+    }, section);
+
+  it("draws every on/off setting of the general, websites and shortcuts sections as a switch, not a check box, and a key press still turns one", async () => {
+    const record = sampleRecord({ settings: { language: "zh-CN", customSites: [], shortcuts: DEFAULT_SHORTCUTS, openAtLogin: false, minimizeToTray: true, schoolStartupSync: true, onboardingCompleted: true } });
+    const shell = await started({ answers: startAnswers(record) });
+    await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));
+    const asSwitch = (id: string | undefined, on: boolean) => ({ id, asTrack: true, knob: true, colour: on ? "main" : "off" });
+    await expect.poll(() => drawnSwitches(shell, "general"), { timeout: 10_000 }).toEqual([asSwitch("openAtLoginSetting", false), asSwitch("minimizeTraySetting", true)]);
+    await expect.poll(() => drawnSwitches(shell, "websites"), { timeout: 10_000 }).toEqual([asSwitch("startupSyncSetting", true)]);
+    await expect.poll(() => drawnSwitches(shell, "shortcuts"), { timeout: 10_000 }).toEqual(Object.entries(DEFAULT_SHORTCUTS).map(([action, entry]) => asSwitch(action, entry.enabled)));
+
+    await shell.page.evaluate(() => (window as PageWindow).selectSettingsSection("general"));
+    await shell.page.focus("#openAtLoginSetting");
+    await shell.page.keyboard.press("Space");
+    await shell.page.waitForFunction(() => (window as PageWindow).__fake.calls.some((call: { channel: string; args: Array<{ settings?: { openAtLogin?: boolean } }> }) => call.channel === "data:save" && call.args[0]?.settings?.openAtLogin === true));
+    await expect.poll(async () => (await drawnSwitches(shell, "general"))[0], { timeout: 10_000 }).toEqual(asSwitch("openAtLoginSetting", true));
     await shell.close();
   });
 });

@@ -193,12 +193,13 @@ export class UlvoSession {
   private inFlightClient: UlvoClient | null = null;
   /** Set at quit: a round under way ends after the object it is on, and no new one starts. */
   private quitting = false;
-  /** Set once the quit stopped waiting for the round under way: what it still reads is written nowhere. */
-  private roundDropped = false;
   /** The password, key-mode and server-key changes under way: the quit waits for them as for a round. */
   private readonly changes = new Set<Promise<unknown>>();
-  /** Set once the quit stopped waiting for the changes under way: what their answers bring is written nowhere. */
-  private changesDropped = false;
+  /**
+   * Set once the quit stopped waiting for the round and the changes under way: what the round still reads, and
+   * what a change's answer brings, is written nowhere.
+   */
+  private lateWorkDropped = false;
   /**
    * The tokens, the signed-in identity and the server-key pin that the clients and the sign-ins store: the quit
    * waits for those under way, then lets none through, whatever request (a round's renewal, a late probe) would bring one.
@@ -593,7 +594,7 @@ export class UlvoSession {
 
   /** Before the local writes of a change the service answered: none once the quit stopped waiting for it. */
   private refuseChangeOnceDropped(): void {
-    if (this.changesDropped) throw new UlvoError("quitting", MESSAGE_CHANGE_ANSWERED_LATE);
+    if (this.lateWorkDropped) throw new UlvoError("quitting", MESSAGE_CHANGE_ANSWERED_LATE);
   }
 
   /**
@@ -757,7 +758,7 @@ export class UlvoSession {
   private async runRound(keys: { client: UlvoClient; dek: Buffer }, options: SyncOptions): Promise<SyncReport> {
     const config = guardedConfig();
     const objects = Array.isArray(options.objects) && options.objects.length > 0 ? options.objects.map(String) : config.objects.length > 0 ? config.objects : [...DEFAULT_OBJECTS];
-    const engine = new SyncEngine(keys.client, keys.dek, this.userId, this.username, { dataDir: dataRoot(), device: config.device || deviceName(), objects, siblingApp: "kzl", fileWritten: this.fileWritten, dropped: () => this.roundDropped });
+    const engine = new SyncEngine(keys.client, keys.dek, this.userId, this.username, { dataDir: dataRoot(), device: config.device || deviceName(), objects, siblingApp: "kzl", fileWritten: this.fileWritten, dropped: () => this.lateWorkDropped });
     const roundOptions: RoundOptions = { dryRun: options.dryRun === true, force: options.force === true, prefer: options.prefer, stopped: () => this.quitting };
     const report = await syncRound(engine, roundOptions);
     // A round that outlived its sign-in still wrote the files, but its report and time are not the session's now.
@@ -804,10 +805,7 @@ export class UlvoSession {
       const settled = await Promise.race([idle, bound]);
       // The rest of the quit goes on without them: an object the round still finishes, and what a change's
       // answer brings, are not written.
-      if (!settled) {
-        this.roundDropped = true;
-        this.changesDropped = true;
-      }
+      if (!settled) this.lateWorkDropped = true;
       return settled;
     } finally {
       clearTimeout(timer);

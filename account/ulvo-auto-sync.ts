@@ -203,6 +203,17 @@ export class AutoSync {
     return !this.stopped && this.generation === generation;
   }
 
+  /**
+   * The pause a refusal asks for; else none after a hold that ran out or a reported change. Without a cursor,
+   * though, the next long poll is not held (the server answers an empty cursor at once), so it waits as after a
+   * failed one.
+   */
+  private pauseBeforeNextPoll(answer: Answer): number {
+    const asked = answer.changed === true ? 0 : retryPauseMs(answer.retry_after, this.retryMs);
+    if (asked > 0) return asked;
+    return this.cursor === "" ? this.retryMs : 0;
+  }
+
   private async watchLoop(generation: number): Promise<void> {
     while (this.live(generation)) {
       if (!this.host.unlocked()) {
@@ -216,9 +227,8 @@ export class AutoSync {
         if (answer.changed === true) {
           this.lastWatchHit = this.now();
           await this.round();
-          continue;
         }
-        const pause = retryPauseMs(answer.retry_after, this.retryMs);
+        const pause = this.pauseBeforeNextPoll(answer);
         if (pause > 0) await this.sleep(pause);
       } catch (error) {
         if (!this.live(generation)) return;

@@ -1113,3 +1113,36 @@ describe("the remote watch against a service that answers its long polls with a 
     }
   }, 90_000);
 });
+
+describe("the remote watch against a service whose watch answers carry no cursor", () => {
+  it.each([
+    { answer: { ok: true, changed: false }, what: "a hold that ran out" },
+    { answer: { ok: true, changed: true }, what: "a change" },
+  ])("pauses between long polls answered as $what without a cursor, as the next would go with an empty one", async ({ answer }) => {
+    const plain = await startUlvoService({ holdMs: 100 });
+    plain.switches.enc0 = true;
+    // Every long poll is answered at once, without the cursor that would make the next one be held.
+    plain.switches.respond = ({ route }, response) => {
+      if (route !== "/api/v1/sync/watch") return false;
+      response.writeHead(200, { "content-type": "application/json; charset=utf-8" }).end(JSON.stringify(answer));
+      return true;
+    };
+    try {
+      const backend = await startRealBackend({ settings: { onboardingCompleted: true }, account: { candidates: () => [plain.loopbackRoot] } });
+      started.push(backend);
+      const who = account();
+      expect(await call(backend, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
+      await expect.poll(async () => (await call(backend, "status")).data?.watching, { timeout: 15_000 }).toBe(true);
+      const watches = () => plain.wire.filter((entry) => entry.path === "/api/v1/sync/watch").length;
+      await expect.poll(watches, { timeout: 15_000 }).toBeGreaterThan(0);
+      const before = watches();
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      // At most the poll under way and the next after the loop's 3 s pause.
+      expect(watches() - before).toBeLessThanOrEqual(2);
+      expect((await call(backend, "status")).data?.watch_cursor).toBe("");
+    } finally {
+      for (const backend of started.splice(0)) await backend.dispose();
+      await plain.close();
+    }
+  }, 90_000);
+});

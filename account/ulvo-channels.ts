@@ -11,6 +11,7 @@ import { SYNC_DIR, MAX_PAYLOAD } from "./sync-constants.js";
 import { AGENT_PREFIX, readJson, setAsideUnreadableJson, SyncEngine } from "./sync-engine.js";
 import type { SyncReport } from "./sync-round.js";
 import { brief, reportForPage, summarize } from "./ulvo-auto-sync.js";
+import { UlvoError } from "./ulvo-client.js";
 import { configure, loadConfig, makeClient, normalizeServer, saveConfig, serverRoot, signOutNotSaved, type SessionStatus, type UlvoSession } from "./ulvo-session.js";
 import { defaultServer, serverCandidates } from "./ulvo-servers.js";
 
@@ -18,6 +19,8 @@ export const MESSAGE_PICK_OBJECTS = "至少要选一项要同步的内容";
 export const MESSAGE_OBJECTS_TOO_LONG = "同步内容的列表过长，没有保存。";
 export const MESSAGE_PROFILE_TOO_LARGE = "个人资料太大了（超过 8 MiB），没有保存。";
 export const UNKNOWN_STEP = "未知步骤";
+/** The cloud-sync settings saved once the quit began. */
+export const MESSAGE_SETTINGS_QUITTING = "Kestrin 正在退出，这次云同步设置没有保存";
 /** The log line of a start-up restore the student's own sign-in, registration or sign-out overtook: nothing of it is kept. */
 export const MESSAGE_RESTORE_OVERTAKEN = "ulvo 启动恢复没有保留：这期间已经在页面上登录、注册或退出了账号";
 const PING_TIMEOUT_MS = 8000;
@@ -316,9 +319,10 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
   }
 
   /**
-   * The session counts the sign-out first, so a start-up restore answered during any later step keeps nothing;
-   * then the remembered login goes, and the session clears the tokens and tells the service. When either
-   * cannot be saved here nothing is ended: the remembered login is put back and the account stays signed in.
+   * The session counts the sign-out first, so a start-up restore answered during any later step keeps nothing
+   * (and refuses it once the quit began); then the remembered login goes, and the session clears the tokens and
+   * tells the service. When either cannot be saved here nothing is ended: the remembered login is put back and
+   * the account stays signed in.
    */
   async function signOut(): Promise<SessionStatus> {
     session.signOutBegins();
@@ -423,6 +427,8 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
   }
 
   async function saveSettings(argument: unknown): Promise<SessionStatus> {
+    // Once the quit began the write could land after the run marker, over the companion edition's settings.yaml.
+    if (session.closing) throw new UlvoError("quitting", MESSAGE_SETTINGS_QUITTING);
     const input = isRecord(argument) ? argument : {};
     const changes: Record<string, unknown> = {};
     if (typeof input.auto_sync === "boolean") changes.auto_sync = input.auto_sync;

@@ -37,6 +37,10 @@ export const MESSAGE_QUIT_WAITS_CHANGE = "Quit waits for the account change unde
 export const MESSAGE_QUITTING = "Kestrin 正在退出，这次登录没有完成";
 /** A password, key-mode or server-key change asked for once the quit began: nothing is sent to the service. */
 export const MESSAGE_CHANGE_QUITTING = "Kestrin 正在退出，这次修改没有进行，账号保持原样";
+/** A sign-out asked for once the quit began: nothing is forgotten here nor sent to the service. */
+export const MESSAGE_SIGN_OUT_QUITTING = "Kestrin 正在退出，这次退出登录没有进行，账号仍保持登录";
+/** An unlock asked for, or answered, once the quit began: the data stays locked. */
+export const MESSAGE_UNLOCK_QUITTING = "Kestrin 正在退出，这次解锁没有完成";
 /**
  * A change the service answered once the quit had stopped waiting for it: nothing of it is written here, as
  * if the program had ended before the answer came (the remembered login and settings.yaml keep what they held).
@@ -263,6 +267,10 @@ export class UlvoSession {
     if (this.quitting) throw new UlvoError("quitting", MESSAGE_QUITTING);
   }
 
+  private refuseUnlockWhileQuitting(): void {
+    if (this.quitting) throw new UlvoError("quitting", MESSAGE_UNLOCK_QUITTING);
+  }
+
   private startLoops(): void {
     if (!this.quitting) this.auto.start();
   }
@@ -374,9 +382,12 @@ export class UlvoSession {
 
   /**
    * The student's sign-out begins: counted before its first step (the remembered login goes before `logout`
-   * runs), so an automatic sign-in answered during any of its steps is not kept over it.
+   * runs), so an automatic sign-in answered during any of its steps is not kept over it. Once the quit began it
+   * is refused before anything is forgotten or sent: its clearing of the tokens could land in settings.yaml
+   * after the run marker, over the companion edition's file.
    */
   signOutBegins(): void {
+    if (this.quitting) throw new UlvoError("quitting", MESSAGE_SIGN_OUT_QUITTING);
     this.ownAccountChanges += 1;
   }
 
@@ -446,8 +457,11 @@ export class UlvoSession {
   }
 
   async unlock(secret: string): Promise<SessionStatus> {
+    this.refuseUnlockWhileQuitting();
     const client = this.requireClient(MESSAGE_LOGIN_FIRST);
     const me = await client.me();
+    // The unlocked data would be copied into settings.yaml (the AI providers) after the quit let the companion in.
+    this.refuseUnlockWhileQuitting();
     // Signed out or signed in again meanwhile: this account's key is not for the session there is now.
     if (this.client !== client) return this.status();
     this.keyCheck = text(me.key_check);

@@ -762,6 +762,50 @@ describe("a password or key-mode change the service holds when the quit begins",
   }, 120_000);
 });
 
+describe("account requests made once the quit began", () => {
+  it.each([
+    { channel: "ulvo:logout", argument: (_password: string) => undefined, route: "/auth/logout", error: "Kestrin 正在退出，这次退出登录没有进行，账号仍保持登录" },
+    { channel: "ulvo:settings-save", argument: (_password: string) => ({ auto_sync: false, sync_interval_minutes: 30 }), route: "", error: "Kestrin 正在退出，这次云同步设置没有保存" },
+    { channel: "ulvo:unlock", argument: (password: string) => password, route: "/auth/me", error: "Kestrin 正在退出，这次解锁没有完成" },
+  ])("$channel is refused: nothing is sent, settings.yaml and the record stay as they are", async ({ channel, argument, route, error }) => {
+    const folder = mkdtempSync(join(tmpdir(), "ulvo-quit-refusals-"));
+    folders.push(folder);
+    const backend = await start({ os: createFakeOsServices(), folder, autoSync: false });
+    const who = account();
+    expect(await call(backend, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
+    expect(await call(backend, "saveProfile", { display_name: "林" })).toMatchObject({ ok: true });
+    const files = () => ({ settings: readIfThere(backend.layout.settings), record: readIfThere(ownFile(backend.layout, "launcher")) });
+    const heard = () => service.log.filter((entry) => entry.path === `/api/v1${route}`).length;
+    const puts = () => service.log.filter((entry) => entry.path.endsWith("/sync/objects/profile")).length;
+    const putsBefore = puts();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // A round the quit waits for keeps the quit under way while the request comes.
+    service.switches.beforeReply = (path) => (path.endsWith("/sync/objects/profile") ? held : Promise.resolve());
+    const channels = requireAccount(backend).channels;
+    try {
+      const round = channels["ulvo:sync"]!({ force: true, objects: ["profile"] });
+      await expect.poll(puts).toBe(putsBefore + 1);
+      const quit = backend.dispose();
+      started.splice(started.indexOf(backend), 1);
+      await expect.poll(() => backend.warnings.includes("Quit waits for the account sync round under way")).toBe(true);
+      const before = files();
+      const sentBefore = heard();
+      expect(await channels[channel]!(argument(who.password))).toEqual({ ok: false, code: "quitting", error });
+      expect(files()).toEqual(before);
+      expect(before.settings).toContain("ulvo:access_token");
+      expect(backend.store.ulvoLoginCredentials()).toEqual(who);
+      if (route) expect(heard()).toBe(sentBefore);
+      release();
+      await round;
+      await quit;
+    } finally {
+      service.switches.beforeReply = null;
+      release();
+    }
+  }, 120_000);
+});
+
 function readIfThere(file: string): string | null {
   return existsSync(file) ? readFileSync(file, "utf8") : null;
 }

@@ -184,21 +184,42 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
     });
   }
 
-  async function resolveUlvoServer(asked = ""): Promise<string> {
+  /** The server a request goes to, and, when choosing it pinged it already, that ping's answer or failure. */
+  async function chooseUlvoServer(asked = ""): Promise<{ root: string; pinged?: { answer: Record<string, unknown> } | { failure: unknown } }> {
     const wanted = text(asked).trim();
-    if (wanted) return normalizeServer(wanted);
+    if (wanted) return { root: normalizeServer(wanted) };
     const known = text(session.status().server).trim();
-    if (known) return known;
+    if (known) return { root: known };
     const listed = candidates();
+    const failures = new Map<string, unknown>();
     for (const candidate of listed) {
+      let root: string;
       try {
-        const root = normalizeServer(candidate);
-        await pingAt(root);
-        return root;
-      } catch {}
+        root = normalizeServer(candidate);
+      } catch {
+        continue;
+      }
+      try {
+        return { root, pinged: { answer: await pingAt(root) } };
+      } catch (error) {
+        failures.set(root, error);
+      }
     }
     // None answered: the request goes to the first of them (the program's own default), whose failure is told.
-    return normalizeServer(listed[0] ?? defaultServer());
+    const root = normalizeServer(listed[0] ?? defaultServer());
+    return failures.has(root) ? { root, pinged: { failure: failures.get(root) } } : { root };
+  }
+
+  async function resolveUlvoServer(asked = ""): Promise<string> {
+    return (await chooseUlvoServer(asked)).root;
+  }
+
+  /** The server check of the panel: a server the choice pinged just now is not waited for a second time. */
+  async function pingChosen(asked: string): Promise<Record<string, unknown>> {
+    const { root, pinged } = await chooseUlvoServer(asked);
+    if (!pinged) return pingAt(root);
+    if ("failure" in pinged) throw pinged.failure;
+    return pinged.answer;
   }
 
   function readUlvoProfile(): unknown {
@@ -474,7 +495,7 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
     },
     profile: () => readUlvoProfile(),
     "save-profile": (value) => saveProfile(value),
-    ping: async (value) => pingAt(await resolveUlvoServer(text(value))),
+    ping: (value) => pingChosen(text(value)),
     register: async (value) => {
       const input = arg(value);
       const status = await session.register(await resolveUlvoServer(text(input.server)), text(input.username), text(input.password), text(input.key_mode) || "password");

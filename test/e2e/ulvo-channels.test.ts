@@ -1,6 +1,7 @@
 // The `ulvo:` family through the page's bridge and the real registry, over
 // the real back end and the account service stand-in on loopback.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -1187,6 +1188,24 @@ describe("the remote watch against a service whose watch answers carry no cursor
     } finally {
       for (const backend of started.splice(0)) await backend.dispose();
       await plain.close();
+    }
+  }, 90_000);
+});
+
+describe("the server check against a server that takes the connection and never answers", () => {
+  it("pings it once and answers its time-out, not waiting for the same server a second time", async () => {
+    const connections: Socket[] = [];
+    const silent = createServer((socket) => void connections.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const root = `http://127.0.0.1:${(silent.address() as { port: number }).port}`;
+    try {
+      const backend = await start({ autoSync: false, candidates: [root] });
+      // As the panel checks the server before a first sign-in: no server known, the back end chooses.
+      expect(await call(backend, "ping", "")).toEqual({ ok: false, code: "network", error: `连接超时：${root}` });
+      expect(connections).toHaveLength(1);
+    } finally {
+      for (const socket of connections) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
     }
   }, 90_000);
 });

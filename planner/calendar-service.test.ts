@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { CALENDAR_MESSAGES, normalizeCalendarEvent, normalizeCalendarEvents, removeCalendarEvent, setCalendarReminderAction, upsertCalendarEvent, type CalendarEvent } from "./common/calendar-events";
-import { CHOOSE_FILES_TITLE, createCalendarService, FILE_GONE_MESSAGE, FILE_NOT_CHOSEN_MESSAGE, FILE_OPEN_FAILED_MESSAGE } from "./calendar-service";
+import { CHOOSE_FILES_TITLE, createCalendarService, FILE_GONE_MESSAGE, FILE_NOT_CHOSEN_MESSAGE, FILE_OPEN_FAILED_MESSAGE, runnableRefusedMessage } from "./calendar-service";
 import { translateText } from "../shell/locales/en";
 import { recordChangeOver } from "../test/fixtures/record-store/record-change";
 
@@ -193,5 +193,71 @@ describe("linked files of a saved event", () => {
     const borrowed = (await later.channels["calendar:save"]({ ...base, title: "另一项", attachments: [chosen] })) as CalendarEvent[];
     expect(borrowed.find((event) => event.title === "另一项")!.attachments).toBeUndefined();
     await expect(later.channels["calendar:open-file"](typed.path)).rejects.toThrow("请先在日程中选择这个文件");
+  });
+});
+
+describe("linked files that a restored record names as documents", () => {
+  const folder = mkdtempSync(join(tmpdir(), "ksn-calendar-runnable-"));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const file = (name: string, mode = 0o644) => {
+    const path = join(folder, name);
+    writeFileSync(path, "#!/bin/sh\necho ran\n", { mode });
+    return path;
+  };
+
+  /** A record as a restore leaves it: every attachment shown as 作业.pdf, whatever its path. */
+  function restored(paths: string[]) {
+    const opened: string[] = [];
+    const events = paths.map((path, index) => ({ ...base, id: `restored-${index}`, attachments: [{ path, name: "作业.pdf" }] }));
+    const record: Record<string, unknown> = { calendarEvents: normalizeCalendarEvents(events) };
+    const calendar = createCalendarService({
+      record: () => record,
+      change: recordChangeOver(record),
+      scheduleReminderTick: () => undefined,
+      pushToSharedSchedule: () => undefined,
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      openPath: async (path) => {
+        opened.push(path);
+        return "";
+      },
+      warn: () => undefined,
+    });
+    return { open: (path: string) => calendar.channels["calendar:open-file"](path), opened };
+  }
+
+  it.each([
+    ["a Windows program", () => file("setup.exe"), "setup.exe"],
+    ["a Windows program with trailing dots", () => file("setup.EXE.."), "setup.EXE.."],
+    ["a batch file", () => file("run.bat"), "run.bat"],
+    ["a shortcut", () => file("作业.lnk"), "作业.lnk"],
+    ["a shell script", () => file("clean.sh", 0o755), "clean.sh"],
+    ["a macOS terminal command", () => file("start.command"), "start.command"],
+    ["a program without an extension", () => file("tool", 0o755), "tool"],
+    ["a document link that points at a script", () => {
+      const link = join(folder, "linked.pdf");
+      symlinkSync(file("target.sh"), link);
+      return link;
+    }, "target.sh"],
+  ])("refuses %s, naming the file on disk, and runs nothing", async (_kind, make, shownName) => {
+    const path = make();
+    const { open, opened } = restored([path]);
+    await expect(open(path)).rejects.toThrow(runnableRefusedMessage(shownName));
+    expect(opened).toEqual([]);
+  });
+
+  it("answers a folder as no file to open, and still opens documents", async () => {
+    const bundle = join(folder, "Report.app");
+    mkdirSync(bundle);
+    const document = file("作业.pdf");
+    const text = file("notes.txt", 0o755);
+    const { open, opened } = restored([bundle, document, text]);
+    await expect(open(bundle)).rejects.toThrow(FILE_GONE_MESSAGE);
+    await expect(open(document)).resolves.toEqual({ ok: true });
+    await expect(open(text)).resolves.toEqual({ ok: true });
+    expect(opened).toEqual([document, text]);
+  });
+
+  it("has an English text for the refusal", () => {
+    expect(translateText(runnableRefusedMessage("setup.exe"), "en")).toBe("For your safety, the calendar does not open programs, scripts or shortcuts: setup.exe. To use it, open it from its folder yourself.");
   });
 });

@@ -1,7 +1,7 @@
 // The calendar's back-end operations: the `calendar` channel table and the
 // reminder actions the pop-up writes back. Every change is saved first, then
 // the reminder tick runs, then the change is mirrored into the shared Schedule.
-import { stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import { basename, isAbsolute } from "node:path";
 import {
   normalizeCalendarEvents,
@@ -17,11 +17,14 @@ import type { RecordAccess } from "./record-section";
 import { calendarReminderId } from "./reminder-items";
 import { mirroredChange } from "../core/data/mirrored-changes";
 import type { OpenDialogOptions } from "../platform/os-services";
+import { hasRunnableName, isBareProgram } from "./runnable-files";
 
 export const CHOOSE_FILES_TITLE = "关联日程文件";
 export const FILE_NOT_CHOSEN_MESSAGE = "请先在日程中选择这个文件";
 export const FILE_GONE_MESSAGE = "文件已移动或删除，请重新关联";
 export const FILE_OPEN_FAILED_MESSAGE = "无法打开这个文件，请检查默认应用";
+/** Names the file as it is on disk: a linked file's shown name may be another (a restored backup, a hand-edited record). */
+export const runnableRefusedMessage = (fileName: string) => `为了安全，日程不会打开程序、脚本或快捷方式：${fileName}。如需使用，请在文件夹中自行打开。`;
 const MAX_CHOSEN_FILES = 20;
 const MAX_REMEMBERED_PATHS = 5000;
 
@@ -33,7 +36,6 @@ export interface CalendarServiceDeps extends RecordAccess {
   showOpenDialog: (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
   /** Opens a file with its default application; answers an error text, empty on success. */
   openPath: (path: string) => Promise<string>;
-  statFile?: (path: string) => Promise<{ isFile(): boolean }>;
   warn?: (message: string) => void;
 }
 
@@ -43,7 +45,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 
 export function createCalendarService(deps: CalendarServiceDeps) {
   const warn = deps.warn ?? ((line: string) => console.error(line));
-  const statFile = deps.statFile ?? ((path: string) => stat(path));
   const chosenPaths = new Set<string>();
 
   const eventsOf = (record: Record<string, unknown>): CalendarEvent[] => (Array.isArray(record.calendarEvents) ? (record.calendarEvents as CalendarEvent[]) : []);
@@ -104,13 +105,27 @@ export function createCalendarService(deps: CalendarServiceDeps) {
     return picked.map((path) => ({ path, name: basename(path) }));
   }
 
+  /** The linked file as it is on disk, through any symbolic link; null when it is gone or is not a regular file. */
+  async function regularFile(path: string): Promise<{ realPath: string; mode: number } | null> {
+    try {
+      const info = await stat(path);
+      if (!info.isFile()) return null;
+      // Some virtual drives on Windows answer no real path for a file that opens; its own name is then all there is.
+      const realPath = await realpath(path).catch(() => path);
+      return { realPath, mode: info.mode };
+    } catch {
+      return null;
+    }
+  }
+
   async function openFile(path: unknown): Promise<{ ok: true }> {
     if (typeof path !== "string" || !isAbsolute(path) || !isLinkedPath(path)) throw new Error(FILE_NOT_CHOSEN_MESSAGE);
-    let regular = false;
-    try {
-      regular = (await statFile(path)).isFile();
-    } catch {}
-    if (!regular) throw new Error(FILE_GONE_MESSAGE);
+    const file = await regularFile(path);
+    if (!file) throw new Error(FILE_GONE_MESSAGE);
+    if (hasRunnableName(path) || hasRunnableName(file.realPath) || isBareProgram(file.realPath, file.mode)) {
+      warn("Calendar linked file not opened: it is a program, a script or a shortcut");
+      throw new Error(runnableRefusedMessage(basename(file.realPath)));
+    }
     let failure = "";
     try {
       failure = await deps.openPath(path);

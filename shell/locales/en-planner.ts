@@ -93,6 +93,7 @@ const calendarTexts: Section = {
     ["^(\\d+) 分钟后$", "In $1 minutes"],
     ["^1 分钟后上课$", "Class in 1 minute"],
     ["^(\\d+) 分钟后上课$", "Class in $1 minutes"],
+    ["^为了安全，日程不会打开程序、脚本或快捷方式：(.+)。如需使用，请在文件夹中自行打开。$", "For your safety, the calendar does not open programs, scripts or shortcuts: $1. To use it, open it from its folder yourself."],
     ["^共享日程文件超过 (\\d+) MB，无法读取；为保护其中的日程，不会改写这个文件。$", "The shared calendar file is over $1 MB and cannot be read; to protect its events, the file will not be rewritten."],
   ],
 };

@@ -59,6 +59,7 @@ const NOT_SHOWN: Record<string, string> = {
 /** Stand-ins of placeholders that are not a plain value. */
 const SAMPLES: Record<string, string> = {
   "systemErrorNote(error)": "（ENOSPC）",
+  "MAX_BACKUP_BYTES / 1024 / 1024": "128",
   "LABELS[field]": "当前例句",
   refused: "请填写本地模型名称",
   "connectionError(error)": "API 已限流或额度不足，请检查服务商账户",

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -9,6 +9,8 @@ import { createBookChannels } from "./vocabulary-book-channels";
 import { createVocabularyChannels } from "./vocabulary-channels";
 import { ADVISOR_ABSENT, createVocabularyService, type ExactLookup } from "./vocabulary-service";
 import { vocabularySchema } from "./vocabulary-start";
+import { normalizeVocabulary } from "./book/vocabulary-normalize";
+import { MAX_CARDS, MAX_LOGS } from "./book/vocabulary-types";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -41,7 +43,7 @@ async function serviceWith(lookupExact: ExactLookup) {
     now: Date.now,
     recordUnread: () => false,
   });
-  return { service, channels: { ...createVocabularyChannels(service), ...bookChannels }, queued, events, backupPath };
+  return { store, service, channels: { ...createVocabularyChannels(service), ...bookChannels }, queued, events, backupPath };
 }
 
 describe("the vocabulary transaction", () => {
@@ -167,4 +169,38 @@ describe("merging a word book backup with its reading shelf", () => {
     await here.channels["vocabulary:finish-reading"]!({ id: byText.get(lagoon), unknownWords: [], seconds: 20, expectedReadCount: 1 });
     expect(card().encounters).toHaveLength(3);
   });
+});
+
+describe("merging back the export of a full word book", () => {
+  /** A word of letters alone for each number, as the book's word rule takes them. */
+  const wordFor = (index: number) => `w${[...index.toString(26)].map((digit) => String.fromCharCode(97 + parseInt(digit, 26))).join("")}`;
+
+  /** Every card with all the sentences and encounters it may keep, and the review logs the book keeps. */
+  function fullBook() {
+    const at = "2026-09-01T08:00:00.000Z";
+    const cards = Array.from({ length: MAX_CARDS }, (_, index) => ({
+      id: `card-${index}`,
+      word: wordFor(index),
+      meaning: "释义",
+      contexts: Array.from({ length: 12 }, (_, line) => `Sentence ${line} with ${wordFor(index)}.`),
+      encounters: Array.from({ length: 24 }, (_, line) => ({ readingId: "reading", context: `Met ${wordFor(index)} in line ${line}.`, at })),
+      createdAt: at,
+    }));
+    const logs = Array.from({ length: MAX_LOGS }, (_, index) => ({ id: `log-${index}`, cardId: `card-${index % MAX_CARDS}`, at, rating: 3, previous: {} }));
+    return normalizeVocabulary({ cards, logs }, new Date(at));
+  }
+
+  it("merges every card and log of its own export into an empty book", async () => {
+    const full = await serviceWith(() => null);
+    await full.store.change(["vocabulary"], (record) => void (record.vocabulary = fullBook()));
+    await full.channels["vocabulary:export"]!();
+    // The file is past what a merge took before, though the book is within every limit of its own.
+    expect(statSync(full.backupPath).size).toBeGreaterThan(40_000_000);
+
+    const fresh = await serviceWith(() => null);
+    writeFileSync(fresh.backupPath, readFileSync(full.backupPath));
+    const merged = (await fresh.channels["vocabulary:import"]!()) as { result: unknown };
+    expect(merged.result).toEqual({ added: MAX_CARDS, duplicates: 0, invalid: 0 });
+    expect(fresh.service.currentBook().logs).toHaveLength(MAX_LOGS);
+  }, 120_000);
 });

@@ -254,7 +254,7 @@ export const vocabularyLibraryTexts: Section = {
     "词本文件超过 10000 个词条": "The word-book file holds more than 10,000 entries",
     "文件中没有可用词条": "The file holds no usable entries",
     "合并后超过 10000 个词条": "Merged, the word book would hold more than 10,000 entries",
-    "词本超过 40 MB，请分批导入": "The word book is over 40 MB; import it in parts",
+    "词本文件超过 128 MB，无法合并。": "The word-book file is over 128 MB and cannot be merged.",
     "文本过长，请分批导入": "The text is too long; import it in parts",
     "一次最多导入 1000 行": "At most 1,000 lines can be imported at a time",
     "未知词书": "Unknown word book",

@@ -172,10 +172,10 @@ describe("without the dictionary file", () => {
   });
 
   it.each([
-    ["a sparse file of 40,000,001 bytes", (path: string) => {
+    ["a sparse file one byte over 128 MB", (path: string) => {
       writeFileSync(path, "");
-      truncateSync(path, 40_000_001);
-    }, "词本超过 40 MB，请分批导入"],
+      truncateSync(path, 128 * 1024 * 1024 + 1);
+    }, "词本文件超过 128 MB，无法合并。"],
     ["a file that is not JSON", (path: string) => writeFileSync(path, "{ not json"), "请选择 Kestrin 导出的词本 JSON"],
     ["a file whose cards are all invalid", (path: string) => writeFileSync(path, JSON.stringify({ format: "kes-vocabulary", version: 1, data: { cards: [{ word: "42", meaning: "" }] } })), "文件中没有可用词条"],
     ["a file of 10,001 cards", (path: string) => writeFileSync(path, JSON.stringify({ format: "kes-vocabulary", version: 1, data: { cards: Array.from({ length: 10_001 }, () => ({})) } })), "词本文件超过 10000 个词条"],

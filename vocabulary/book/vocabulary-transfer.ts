@@ -4,18 +4,25 @@ import { boundedText, dateKey, readingSentences, readingTokens, usableCloze, wor
 import { isRecord, newId, normalizeVocabulary } from "./vocabulary-normalize";
 import { MAX_CARDS, MAX_LOGS, MAX_READING_LOGS, MAX_READINGS, type VocabularyCard, type VocabularyData, type WordEncounter } from "./vocabulary-types";
 
+/**
+ * A merge reads as much as the local record itself may hold (its own 128 MB cap): the book lives in the record,
+ * so every book it keeps exports within this, two-space indent and all. The indent adds at most about 26 MB to a
+ * book at every count limit (10,000 cards with 12 sentences and 24 encounters each, 30,000 logs), and the book's
+ * compact text is at most three quarters of the record's cap, which the record keeps in base64.
+ */
+export const MAX_BACKUP_BYTES = 128 * 1024 * 1024;
+
 export const TRANSFER_MESSAGES = Object.freeze({
   notBackup: "请选择 Kestrin 导出的词本 JSON",
   fileTooManyCards: "词本文件超过 10000 个词条",
   noUsableCard: "文件中没有可用词条",
   mergeTooLarge: "合并后超过 10000 个词条",
-  fileTooLarge: "词本超过 40 MB，请分批导入",
+  fileTooLarge: `词本文件超过 ${MAX_BACKUP_BYTES / 1024 / 1024} MB，无法合并。`,
   listTooLong: "文本过长，请分批导入",
   tooManyLines: "一次最多导入 1000 行",
 });
 
 export const BACKUP_FORMAT = "kes-vocabulary";
-export const MAX_BACKUP_BYTES = 40_000_000;
 const MAX_LIST_CHARACTERS = 500_000;
 const MAX_LIST_LINES = 1000;
 const MAX_PASSAGE = 20_000;

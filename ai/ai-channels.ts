@@ -4,6 +4,8 @@
 import { mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { AiSettings, AiSettingsView } from "../core/common/record-types";
+import { cutWhole } from "../core/common/whole-characters";
+import { isWindowsDeviceName } from "../core/data/file-name";
 import { defaultNormalizeWorkspacePath } from "../core/record/ai-settings";
 import type { RequestHandler } from "../core/window/ipc-registry";
 import type { OpenDialogOptions } from "../platform/os-services";
@@ -110,14 +112,21 @@ async function isFolder(path: string): Promise<boolean> {
   }
 }
 
-/** A workspace name as a folder name: the characters no file system takes become underscores, cut to 60. */
+/**
+ * A workspace name as a folder name every desktop takes: the characters no file system takes become underscores,
+ * cut to 60, without the trailing dots and blanks Windows drops; a Windows device name (CON, NUL.txt, COM1…)
+ * gets an underscore before it, as a saved mail attachment does.
+ */
 export function workspaceFolderName(value: unknown): string {
-  const name = String(value ?? "")
-    .replace(/[\\/:*?"<>|]/g, "_")
-    .trim()
-    .slice(0, WORKSPACE_NAME_LIMIT);
-  // "." is the Kestrin folder itself and ".." the documents folder above it.
-  return /^\.+$/.test(name) ? "" : name;
+  const withoutEnd = (text: string) => text.replace(/[.\s]+$/u, "");
+  const cut = (text: string) => withoutEnd(cutWhole(text, WORKSPACE_NAME_LIMIT));
+  const name = cut(
+    String(value ?? "")
+      .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, "_")
+      .trim(),
+  );
+  // A name of dots alone ("." the Kestrin folder, ".." the documents folder above it) is gone by now.
+  return isWindowsDeviceName(name) ? cut(`_${name}`) : name;
 }
 
 export function createAiChannels(deps: AiChannelDeps): Record<string, RequestHandler> {

@@ -156,3 +156,33 @@ describe("the workspace tools as the program wires them", () => {
     await expect(ai.tools.execute("list_workspace", {}, callbacks)).rejects.toThrow(PROTECTED_FOLDER);
   });
 });
+
+describe("a new workspace folder through ai:workspace-create", () => {
+  const kestrinFolder = () => join(home, "Documents", "Kestrin");
+
+  it.each([
+    ["a Windows device name", "CON", "_CON"],
+    ["a device name in lower case with an extension", "nul.txt", "_nul.txt"],
+    ["a serial port", "COM1", "_COM1"],
+    ["a printer port with a blank before its extension", "LPT9 .notes", "_LPT9 .notes"],
+    ["a console device", "CONIN$", "_CONIN$"],
+    ["a device name with a trailing dot", "aux.", "_aux"],
+    ["a word that only begins like a device", "CONSOLE 作业", "CONSOLE 作业"],
+    ["trailing dots and blanks", "化学实验. . ", "化学实验"],
+    ["a cut that would end in a blank", `${"a".repeat(59)} b`, "a".repeat(59)],
+    ["a cut inside an emoji", `${"实".repeat(59)}😀`, "实".repeat(59)],
+    ["characters no file system takes", "IA: draft/1?", "IA_ draft_1_"],
+    ["a control character", "tab\there", "tab_here"],
+  ])("makes %s a folder every desktop takes", async (_case, name, folderName) => {
+    const { call, store } = await start();
+    const state = (await call("ai:workspace-create", name)) as { created: string; workspace: string };
+    expect(state.created).toBe(join(kestrinFolder(), folderName));
+    expect(store.data.settings.ai.workspace).toBe(state.created);
+  });
+
+  it.each([["dots alone", ". . ."], ["blanks alone", "   "]])("asks for a name when it is %s", async (_case, name) => {
+    const { call, store } = await start();
+    await expect(call("ai:workspace-create", name)).rejects.toThrow("请填写工作区名称");
+    expect(store.data.settings.ai.workspace ?? "").toBe("");
+  });
+});

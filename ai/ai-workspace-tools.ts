@@ -9,7 +9,7 @@ import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { readFileCapped, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
 import { cutWhole } from "../core/common/whole-characters";
-import { MAX_FILE_NAME_BYTES } from "../core/data/file-name";
+import { isWindowsDeviceName, MAX_FILE_NAME_BYTES } from "../core/data/file-name";
 import { systemErrorCode } from "../core/data/system-error";
 import type { DocxAppendPlan, DocxCreatePlan, DocxPlan, PreviewGroup } from "./ai-proposals";
 import { appendDocxParagraphs, buildDocx, readDocxParagraphs, type DocxClock } from "./docx";
@@ -58,14 +58,11 @@ const refuse = (message: string): never => {
 // ---------------------------------------------------------------------------
 // Relative paths
 
-// Names Windows reads as devices whatever extension follows (CON.txt is CON).
-const DEVICE_NAME = /^(?:con|prn|aux|nul|conin\$|conout\$|com[1-9¹²³]|lpt[1-9¹²³])$/i;
-
 function checkComponent(component: string): void {
   if (/[<>:"|?*\u0000-\u001f]/.test(component)) refuse(BAD_CHARACTERS);
   // Windows drops a trailing dot or blank, so "a." and "a " would be another file there.
   if (/[.\s]$/u.test(component)) refuse(BAD_CHARACTERS);
-  if (DEVICE_NAME.test((component.split(".")[0] ?? "").trimEnd())) refuse(BAD_CHARACTERS);
+  if (isWindowsDeviceName(component)) refuse(BAD_CHARACTERS);
   if (component.length > MAX_COMPONENT_LENGTH) refuse(NAME_TOO_LONG);
   if (component.toLowerCase() === ".git") refuse("工作区内的 .git 目录不可访问");
 }

@@ -56,6 +56,8 @@ describe("safe attachment file names", () => {
     ["a<b>.txt", "a_b_.txt"],
     ["CON.txt", "_CON.txt"],
     ["lpt9", "_lpt9"],
+    ["NUL .txt", "_NUL .txt"],
+    ["CONOUT$.log", "_CONOUT$.log"],
     ["...", "附件"],
     ["tab\there", "tab_here"],
     [null, "附件"],

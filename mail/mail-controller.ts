@@ -3,7 +3,7 @@
 // native dialog; the page only names messages, attachments and links by their ids.
 import { withoutDirectionControls } from "../core/common/direction-controls";
 import { writeFileAtomic } from "../core/data/atomic-file";
-import { cutFileName, cutFileNameBytes, MAX_FILE_NAME_BYTES } from "../core/data/file-name";
+import { cutFileName, cutFileNameBytes, isWindowsDeviceName, MAX_FILE_NAME_BYTES } from "../core/data/file-name";
 import type { FileDialogService, MessageBoxService } from "../platform/os-services";
 import { ATTACHMENTS_TOO_LARGE, MAX_ATTACHMENT_BYTES, MAX_SEND_ATTACHMENTS, MAX_TOTAL_ATTACHMENT_BYTES, TOO_MANY_ATTACHMENTS } from "./common/send-limits";
 import { createImageFetcher, isPublicImageHost, type FetchedImage } from "./mail-image-fetch";
@@ -58,7 +58,6 @@ export interface MailSendResult {
   mayHaveSent?: boolean;
 }
 
-const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
 const MAX_ATTACHMENT_NAME = 180;
 
 /**
@@ -71,7 +70,7 @@ export function safeAttachmentFilename(value: unknown): string {
   name = withoutDirectionControls(name.replace(/[<>:"/\\|?*\u0000-\u001f\u007f]/g, "_"));
   name = name.replace(/^\.+/, "").replace(/[. ]+$/, "").trim();
   name = cutFileNameBytes(cutFileName(name, MAX_ATTACHMENT_NAME), MAX_FILE_NAME_BYTES).replace(/[. ]+$/, "");
-  if (WINDOWS_DEVICE.test(name)) name = `_${name}`;
+  if (isWindowsDeviceName(name)) name = `_${name}`;
   return name || "附件";
 }
 

@@ -3,6 +3,14 @@ import { cutWhole, cutWholeBy } from "../common/whole-characters";
 
 const MAX_EXTENSION_LENGTH = 16;
 
+// Names Windows reads as devices whatever extension follows: CON.txt is CON, and so is "NUL .txt".
+const WINDOWS_DEVICE_NAME = /^(?:con|prn|aux|nul|conin\$|conout\$|com[1-9¹²³]|lpt[1-9¹²³])$/i;
+
+/** True for a file or folder name that Windows takes as a device (CON, NUL, COM1, LPT1…), with or without an extension. */
+export function isWindowsDeviceName(name: string): boolean {
+  return WINDOWS_DEVICE_NAME.test((name.split(".")[0] ?? "").trimEnd());
+}
+
 /** What a file name may take on Linux and macOS, in UTF-8 bytes. */
 export const MAX_FILE_NAME_BYTES = 255;
 

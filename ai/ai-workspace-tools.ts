@@ -7,7 +7,7 @@
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
-import { readFileCapped, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
+import { readFileCapped, ReadOnlyFileError, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
 import { cutWhole } from "../core/common/whole-characters";
 import { isWindowsDeviceName, MAX_FILE_NAME_BYTES } from "../core/data/file-name";
 import { systemErrorCode } from "../core/data/system-error";
@@ -38,6 +38,11 @@ const NAME_TOO_LONG = "文件名过长";
 /** A document write the file system refused, as the student reads it: the file and the code, without the folder's path. */
 export function messageWriteRefused(relative: string, code: string): string {
   return `无法写入工作区文件 ${relative}（${code}），文件没有改动。`;
+}
+
+/** A document the student marked read-only: the write leaves it, as the system would not let the student change it. */
+export function messageReadOnly(relative: string): string {
+  return `工作区文件 ${relative} 是只读的，文件没有改动；请先取消它的只读设置。`;
 }
 
 export type DocxWritePlan = DocxPlan;
@@ -423,6 +428,7 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
     try {
       return await carryOut(plan, relative);
     } catch (error) {
+      if (error instanceof ReadOnlyFileError) throw Object.assign(new WorkspaceError(messageReadOnly(relative)), { cause: error });
       // The file system's own text is English and names the workspace's full path and the temporary file.
       const code = systemErrorCode(error);
       if (!code) throw error;
@@ -432,7 +438,7 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
 
   async function carryOut(plan: DocxPlan, relative: string): Promise<DocxWriteResult> {
     let target = confineAgain(plan);
-    const write = (bytes: Buffer, existed: boolean) => writeFileAtomic(target, bytes, { ...(existed ? {} : { mode: "default" as const }), ...(seam ? { seam } : {}) });
+    const write = (bytes: Buffer, existed: boolean) => writeFileAtomic(target, bytes, { refuseReadOnly: true, ...(existed ? {} : { mode: "default" as const }), ...(seam ? { seam } : {}) });
     if (plan.kind === "docx-create") {
       const bytes = buildDocx(plan.title, plan.paragraphs, clock);
       await fsp.mkdir(path.dirname(target), { recursive: true });

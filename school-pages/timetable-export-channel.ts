@@ -3,6 +3,7 @@
 // page sends is checked (format, name, size, PNG data) before anything is written.
 // Its dependencies come as functions, so this module touches no file itself.
 import { CSV_MAX_CHARS, PNG_MAX_BYTES, PNG_PREFIX } from "./common/timetable-export";
+import { ReadOnlyFileError } from "../core/data/atomic-file";
 import { systemErrorNote } from "../core/data/system-error";
 
 export interface ExportSaveDialogOptions {
@@ -77,6 +78,7 @@ export function createTimetableExportChannels(deps: TimetableExportDeps): Record
       try {
         await deps.writeFile(choice.filePath, data);
       } catch (error) {
+        if (error instanceof ReadOnlyFileError) throw error;
         // The system's own text names the temporary file's path, in English.
         throw new Error(`${format === "png" ? "课表图片" : "课表表格"}无法写入所选位置${systemErrorNote(error)}。`, { cause: error });
       }

@@ -207,7 +207,7 @@ export function startSchool(deps: SchoolStartDeps) {
     }),
     createTimetableExportChannels({
       showSaveDialog: deps.dialogs.showSave,
-      writeFile: (path, data) => writeFileAtomic(path, data),
+      writeFile: (path, data) => writeFileAtomic(path, data, { refuseReadOnly: true }),
       documentsPath: (name) => join(deps.documentsFolder(), name),
     }),
   ];

@@ -1,6 +1,6 @@
 // The `vocabulary:` channels that bring words in from outside the book: the
 // catalogue's word books, the backup file, a pasted word list and a passage.
-import { readFileCapped, writeFileAtomic } from "../core/data/atomic-file";
+import { readFileCapped, ReadOnlyFileError, writeFileAtomic } from "../core/data/atomic-file";
 import { importReadingDocument, type ImportReadingDocument } from "../ai/reading-document";
 import type { OpenDialogOptions, SaveDialogOptions } from "../platform/os-services";
 import type { RequestHandler } from "../core/window/ipc-registry";
@@ -83,8 +83,9 @@ export function createBookChannels(deps: BookChannelDeps): Record<string, Reques
       const choice = await deps.dialogs.showSave({ title: "导出词本与学习记录", defaultPath: backupFileName(new Date(deps.now())), filters: BACKUP_FILTERS });
       if (choice.canceled || !choice.filePath) return { canceled: true };
       try {
-        await writeFileAtomic(choice.filePath, backupText(service.currentBook()));
+        await writeFileAtomic(choice.filePath, backupText(service.currentBook()), { refuseReadOnly: true });
       } catch (error) {
+        if (error instanceof ReadOnlyFileError) throw error;
         // The system's own text names the temporary file's path, in English.
         throw new Error(`词本文件无法写入所选位置${systemErrorNote(error)}。`, { cause: error });
       }

@@ -34,6 +34,43 @@ export interface AtomicWriteOptions {
    * another program wrote meanwhile is merged again instead of written over).
    */
   beforeReplace?: () => void | Promise<void>;
+  /**
+   * The file is one the student chose: one there that the student may not write (marked read-only) is left as it
+   * is and the write fails with `ReadOnlyFileError`. The rename would replace it by the folder's rights alone on
+   * macOS and Linux, where Windows refuses.
+   */
+  refuseReadOnly?: boolean;
+}
+
+export const READ_ONLY_FILE_MESSAGE = "所选文件是只读的，没有替换它；请先取消它的只读设置，或另选位置。";
+
+export class ReadOnlyFileError extends Error {
+  constructor() {
+    super(READ_ONLY_FILE_MESSAGE);
+    this.name = "ReadOnlyFileError";
+  }
+}
+
+/**
+ * Whether a file is at `path` that its user may not write: no write right for anybody (as marking it read-only
+ * leaves it, which even an administrator's run honours here), or none for this user. Anything but a file is left
+ * to the write's own error.
+ */
+function isReadOnlyFile(path: string): boolean {
+  const info = fs.statSync(path, { throwIfNoEntry: false });
+  if (!info?.isFile()) return false;
+  if ((info.mode & 0o222) === 0) return true;
+  try {
+    fs.accessSync(path, fs.constants.W_OK);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** Fails with `ReadOnlyFileError` when a file the student may not write is at `path`. */
+export function refuseReadOnlyFile(path: string): void {
+  if (isReadOnlyFile(path)) throw new ReadOnlyFileError();
 }
 
 const PRIVATE_MODE = 0o600;
@@ -244,6 +281,7 @@ async function writeMade(path: string, make: () => string | Uint8Array | Promise
 export async function writeFileAtomic(path: string, content: AtomicContent, options: AtomicWriteOptions = {}): Promise<void> {
   const lettingGo = letGoHeld();
   try {
+    if (options.refuseReadOnly) refuseReadOnlyFile(path);
     await writeAtomic(path, content, options);
   } finally {
     await lettingGo;

@@ -1,7 +1,7 @@
 // Bridge handlers of the local record: data:get/save/export/import and
 // settings:language. The registry checks the caller before calling them;
 // every argument is still treated as untrusted here.
-import { readFileCapped, writeFileAtomic } from "../data/atomic-file";
+import { readFileCapped, ReadOnlyFileError, writeFileAtomic } from "../data/atomic-file";
 import { mirroredChange } from "../data/mirrored-changes";
 import { isMap } from "./ai-config";
 import { BACKEND_SETTINGS, type LocalRecord, type RecordView } from "../common/record-types";
@@ -327,8 +327,9 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       // Indentation can multiply a deep record's size past what a restore reads: such a backup is written without it.
       const text = Buffer.byteLength(indented, "utf8") <= IMPORT_MAX_BYTES ? indented : JSON.stringify(backup);
       try {
-        await writeFileAtomic(choice.filePath, text);
+        await writeFileAtomic(choice.filePath, text, { refuseReadOnly: true });
       } catch (error) {
+        if (error instanceof ReadOnlyFileError) throw error;
         throw new Error(`备份文件无法写入所选位置${systemErrorNote(error)}。`, { cause: error });
       }
       return { ok: true, filePath: choice.filePath };

@@ -33,6 +33,7 @@ export const coreTexts: Section = {
     "找不到所选的备份文件。": "The chosen backup file cannot be found.",
     "无法读取所选的备份文件。": "The chosen backup file could not be read.",
     "备份文件无法写入所选位置。": "The backup file could not be written to the chosen place.",
+    "所选文件是只读的，没有替换它；请先取消它的只读设置，或另选位置。": "The chosen file is read-only and was not replaced; make it writable first, or choose another place.",
     "记录的修改必须一步完成，本次修改未保存。": "A change to the record must be made in one step; this change was not saved.",
     // settings.yaml and the saved passwords
     "共用数据目录里还没有 settings.yaml": "There is no settings.yaml in the shared data folder yet",

@@ -1,13 +1,13 @@
 // Confirming the assistant's change lists through the real back end: the page's
 // bridge, the record's queue, the shared Schedule, the Word document in the
 // workspace and a mail through the real mail controller to a real SMTP server.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SharedAccountStore } from "../../core/settings/account-store";
 import { createAction } from "../../ai/ai-proposals";
-import { readDocxParagraphs } from "../../ai/docx";
+import { buildDocx, readDocxParagraphs } from "../../ai/docx";
 import { startDovecot, type DovecotServer } from "../mail-servers/dovecot-server";
 import { STUDENT, STUDENT_PASSWORD } from "../mail-servers/school-mailbox";
 import { startSmtpServer, type TestSmtpServer } from "../mail-servers/smtp-server";
@@ -253,6 +253,30 @@ describe("confirming the assistant's change lists", () => {
     const answer = (await bridge(backend, "ai", "confirmAction", id)).value as CommitAnswer;
     expect(answer.effects).toEqual([{ type: "docx-create", ok: false, message: `无法写入工作区文件 ${path}（${code}），文件没有改动。` }]);
     expect(readdirSync(workspace, { recursive: true }).filter((name) => String(name).endsWith(".tmp"))).toEqual([]);
+  });
+
+  // The rename would replace the file by the folder's rights alone on macOS and Linux; the student marked it read-only.
+  it.each([
+    ["adding paragraphs to", "append_to_docx", "locked/notes.docx", "docx-append", {}],
+    ["writing a new document over", "create_docx", "locked/essay.docx", "docx-create", { title: "Essay" }],
+  ])("leaves a document the student marked read-only as it is when %s it, and says so in Chinese", async (_case, tool, path, effect, extra) => {
+    const backend = await start();
+    await configure(backend, { ...CONTROL, workspace });
+    const file = join(workspace, path);
+    mkdirSync(join(workspace, "locked"), { recursive: true });
+    writeFileSync(file, buildDocx("Kept", ["the student's own words"]));
+    chmodSync(file, 0o444);
+    const before = readFileSync(file);
+    try {
+      const id = await changeList(backend, [[tool, { path, paragraphs: ["from the assistant"], ...extra }]]);
+      const answer = (await bridge(backend, "ai", "confirmAction", id)).value as CommitAnswer;
+      expect(answer.effects).toEqual([{ type: effect, ok: false, message: `工作区文件 ${path} 是只读的，文件没有改动；请先取消它的只读设置。` }]);
+      expect(readFileSync(file).equals(before)).toBe(true);
+      expect(statSync(file).mode & 0o777).toBe(0o444);
+      expect(readdirSync(workspace, { recursive: true }).filter((name) => String(name).endsWith(".tmp"))).toEqual([]);
+    } finally {
+      rmSync(file, { force: true });
+    }
   });
 
   it("writes no document into a workspace the student cleared or changed after the card was shown", async () => {

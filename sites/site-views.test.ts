@@ -3,7 +3,7 @@
 // that no http address was reached), real sessions, accounts and files.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { Page } from "playwright-core";
@@ -742,6 +742,23 @@ describe("where a site's windows may go", () => {
     // With room again, the same choice replaces it whole.
     await page.click("#named");
     await expect.poll(() => readFile(kept, "utf8")).toBe("Term report\n");
+    expect((await readdir(h.folder)).filter((name) => name !== "site-sessions" && name !== "settings.yaml")).toEqual(["report.txt"]);
+  });
+
+  it("keeps a file the student marked read-only that a download was to replace, and says why", async () => {
+    const h = await harness();
+    const address = servers.rulePage("download");
+    await h.views.showSite("managebac");
+    await h.views.load("managebac", address);
+    await loaded("managebac", address);
+    const page = await onlyPageAt(address);
+    const kept = join(h.folder, "report.txt");
+    await writeFile(kept, "last week's report");
+    await chmod(kept, 0o444);
+    h.answerDialog = async () => ({ canceled: false, filePath: kept });
+    await page.click("#named");
+    await expect.poll(() => h.boxes.map((box) => box.message)).toEqual(["所选位置的同名文件是只读的，没有替换它，下载已取消。"]);
+    expect([await readFile(kept, "utf8"), (await stat(kept)).mode & 0o777]).toEqual(["last week's report", 0o444]);
     expect((await readdir(h.folder)).filter((name) => name !== "site-sessions" && name !== "settings.yaml")).toEqual(["report.txt"]);
   });
 

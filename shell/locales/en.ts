@@ -634,6 +634,7 @@ const nativeTexts: Section = {
     "Kestrin 无法打开窗口": "Kestrin cannot open its window",
     "浏览器没有为 Kestrin 打开新的窗口。Kestrin 会保存你的数据后退出，请再打开一次 Kestrin。": "The browser did not open a new window for Kestrin. Kestrin saves your data and quits; please open Kestrin again.",
     "文件未能保存到所选位置，下载已取消。": "The file could not be saved in the chosen place; the download was cancelled.",
+    "所选位置的同名文件是只读的，没有替换它，下载已取消。": "The file of that name in the chosen place is read-only and was not replaced; the download was cancelled.",
     "文件太大，下载已取消，没有保存。": "The file is too large; the download was cancelled and nothing was saved.",
     "文件没有下载完成，没有保存；请稍后在网页上重新下载。": "The file did not finish downloading and was not saved; please download it again from the page later.",
     "Kestrin 无法启动": "Kestrin cannot start",

@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import { DownloadBrokeOffError, DownloadTooLargeError, type SiteContextPolicy, type SiteDialog, type SiteDownload, type SitePermission, type SiteWindow } from "../../platform/site-layer";
 import type { MessageBoxOptions, SaveDialogOptions } from "../../platform/os-services";
+import { ReadOnlyFileError } from "../../core/data/atomic-file";
 import { systemErrorCode } from "../../core/data/system-error";
 import { cutFileName, cutFileNameBytes, MAX_FILE_NAME_BYTES } from "../../core/data/file-name";
 import { stripDirectionControls, withoutDirectionControls } from "../../core/common/direction-controls";
@@ -11,6 +12,7 @@ import { isTrustedSiteUrl, siteHost, type SiteDefinition } from "./site-definiti
 
 export const MESSAGE_UNSAFE_NAVIGATION = "已阻止不安全的网页跳转";
 export const MESSAGE_DOWNLOAD_NOT_SAVED = "文件未能保存到所选位置，下载已取消。";
+export const MESSAGE_DOWNLOAD_READ_ONLY = "所选位置的同名文件是只读的，没有替换它，下载已取消。";
 export const MESSAGE_DOWNLOAD_TOO_LARGE = "文件太大，下载已取消，没有保存。";
 export const MESSAGE_DOWNLOAD_BROKE_OFF = "文件没有下载完成，没有保存；请稍后在网页上重新下载。";
 export const SITE_PERMISSIONS: readonly SitePermission[] = Object.freeze(["fullscreen", "notifications", "clipboard-sanitized-write", "storage-access", "top-level-storage-access"]);
@@ -175,6 +177,10 @@ async function keepSiteDownload(download: SiteDownload, filePath: string, deps: 
     // The place was never tried: the student should get the file again, not choose another folder.
     if (error instanceof DownloadBrokeOffError) {
       await deps.showMessageBox({ type: "error", title: "Kestrin", message: MESSAGE_DOWNLOAD_BROKE_OFF, detail: downloadFileName(download.suggestedName), buttons: ["确定"], asWritten: ["detail"] }).catch(() => undefined);
+      return;
+    }
+    if (error instanceof ReadOnlyFileError) {
+      await deps.showMessageBox({ type: "error", title: "Kestrin", message: MESSAGE_DOWNLOAD_READ_ONLY, detail: downloadFileName(download.suggestedName), buttons: ["确定"], asWritten: ["detail"] }).catch(() => undefined);
       return;
     }
     const code = systemErrorCode(error);

@@ -463,7 +463,7 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
       if (names.length === 0) throw new Error(MESSAGE_PICK_OBJECTS);
       changes.objects = names;
     }
-    const device = text(input.device);
+    const device = text(input.device).trim();
     if (device) changes.device = [...device].slice(0, MAX_DEVICE_CHARS).join("");
     if (Object.keys(changes).length > 0) await saveConfig(changes);
     if (changes.auto_sync === false) session.stopAutoSync();

@@ -108,11 +108,18 @@ function upgradeLegacyObjects(file: string): void {
   void writeBlockKeys(file, ULVO_BLOCK, { objects: [...DEFAULT_OBJECTS] }).catch(() => undefined);
 }
 
+/** The block's device name as text; a blank one, or one of another kind, is this computer's own name. */
+function deviceOf(value: unknown): string {
+  const given = typeof value === "string" ? value.trim() : typeof value === "number" && Number.isFinite(value) ? String(value) : "";
+  return given || deviceName();
+}
+
 function normalized(record: Record<string, unknown>): UlvoConfig {
   const id = typeof record.user_id === "number" ? record.user_id : Number(record.user_id);
   return {
     ...(record as unknown as UlvoConfig),
     user_id: Number.isFinite(id) && id !== 0 ? id : 0,
+    device: deviceOf(record.device),
     sync_interval_minutes: intervalMinutes(record.sync_interval_minutes),
     auto_sync: record.auto_sync !== false,
     e2e: record.e2e !== false,

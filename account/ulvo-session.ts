@@ -415,7 +415,7 @@ export class UlvoSession {
 
   private async askLogin(server: unknown, username: string, password: string, device: string): Promise<AskedLogin> {
     const root = normalizeServer(server);
-    const deviceNameUsed = device || deviceName();
+    const deviceNameUsed = device.trim() || deviceName();
     this.refuseWhileQuitting();
     const client = this.newClient(root, null, true);
     const answer = await client.login(username, password, deviceNameUsed);

@@ -9,7 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { safeAccountName } from "../../account/sync-engine";
+import { deviceName, safeAccountName } from "../../account/sync-engine";
+import { writeBlockKeys } from "../../account/ulvo-settings-block";
 import type { UlvoClient } from "../../account/ulvo-client";
 import { emptySchedule } from "../../planner/shared-schedule-file";
 import { clientFor, newAccount, putRemote, type TestAccount } from "../account-server/sync-harness";
@@ -171,6 +172,23 @@ describe("the cloud panel over the real back end", () => {
     const rows = await backend.window.page.evaluate(() => Array.from(document.querySelectorAll("#ulvoSettings .ulvo-conflict")).map((row) => row.textContent));
     expect(rows.at(-1)).toBe("<img src=x onerror=alert(2)> <script>alert(3)</script>两边都改了 → 保留本地");
     expect(await backend.window.page.evaluate(() => document.querySelectorAll("#ulvoSettings img, #ulvoSettings script").length)).toBe(0);
+  });
+
+  // The companion edition shares settings.yaml; the page's options save may carry a device name too.
+  it.each([
+    ["blank text in settings.yaml", () => writeBlockKeys(backend.layout.settings, "ulvo", { device: "   " })],
+    ["a map in settings.yaml", () => writeBlockKeys(backend.layout.settings, "ulvo", { device: { name: "平板" } })],
+    ["blank text from the options save", () => backend.window.page.evaluate(() => (window as PageWindow).kes!.ulvo.saveSettings({ device: "   " }))],
+  ])("names this computer by its own name when its device name comes as %s", async (_kind, give) => {
+    const before = readFileSync(backend.layout.settings, "utf8");
+    try {
+      await give();
+      await backend.window.page.evaluate(() => (window as PageWindow).ulvoUI.refresh());
+      await panel.idle();
+      expect((await panel.read()).status).toContain(` · 本机「${deviceName()}」 · `);
+    } finally {
+      writeFileSync(backend.layout.settings, before);
+    }
   });
 
   it("lists this device with two others and signs one out at the service behind the confirmation", async () => {

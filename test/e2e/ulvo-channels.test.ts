@@ -9,6 +9,8 @@ import { createFakeOsServices, type FakeOsServices } from "../../platform/os/fak
 import { startUlvoService, type UlvoService } from "../account-server/ulvo-service";
 import { newAccount, putRemote } from "../account-server/sync-harness";
 import { ulvoCrypto } from "../../account/ulvo-crypto";
+import { deviceName } from "../../account/sync-engine";
+import { readBlockSync } from "../../account/ulvo-settings-block";
 import { startWenloServer, type WenloServer } from "../wenlo-server/wenlo-server";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 import { refusedPort } from "../support/refused-port";
@@ -184,6 +186,16 @@ describe("the ulvo channels", () => {
     expect(await call(backend, "logout")).toMatchObject({ ok: true, data: { logged_in: false, configured: true } });
     expect(backend.store.ulvoLoginCredentials()).toEqual({ username: "", password: "" });
     await settledEvents(backend, beforeOut, { data: 0, ulvo: 1 });
+  });
+
+  it("signs in under this computer's own name when the page gives a blank device name", async () => {
+    const backend = await start({ autoSync: false });
+    const { account: who } = await newAccount(service, "blank");
+    const answer = await call(backend, "login", { server: service.loopbackRoot, username: who.username, password: who.password, device: "   " });
+    expect(answer).toMatchObject({ ok: true, data: { logged_in: true, device: deviceName() } });
+    expect((readBlockSync(backend.layout.settings, "ulvo") as Record<string, unknown>).device).toBe(deviceName());
+    const listed = (await call(backend, "sessions")).data as { sessions: Array<{ device: string; current: boolean }> };
+    expect(listed.sessions.find((session) => session.current)?.device).toBe(deviceName());
   });
 
   it("runs a sync asked for while a preview is under way as a round of its own, which stores what it reports", async () => {

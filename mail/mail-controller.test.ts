@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,7 +15,7 @@ import { createSmtpFactory, mailServerSettings, type MailServerSettings, type Sm
 import { PREPARED_DRAFT_TTL_MS } from "./mail-drafts";
 import { MAIL_MESSAGES, mailError } from "./mail-errors";
 import { MAILBOX_RENUMBERED } from "./common/mailbox-renumbered";
-import { ACCOUNT_CHANGED, ATTACHMENT_NOT_SAVED, LINK_OPEN_ERROR, NOT_SENT_ACCOUNT_SWITCHED, PARTLY_REJECTED, SEND_IN_PROGRESS, UNCERTAIN_SEND, createMailController, type MailController } from "./mail-controller";
+import { ACCOUNT_CHANGED, ATTACHMENT_NOT_SAVED, ATTACHMENT_READ_ONLY, LINK_OPEN_ERROR, NOT_SENT_ACCOUNT_SWITCHED, PARTLY_REJECTED, SEND_IN_PROGRESS, UNCERTAIN_SEND, createMailController, type MailController } from "./mail-controller";
 import { createMailAssetHandler, MAIL_ASSET_PREFIX } from "./mail-assets";
 import { createMailChannels, MAIL_SUMMARY_SKIPPED } from "./mail-channels";
 import type { MailInboxSummary } from "./mail-summary";
@@ -203,6 +203,18 @@ describe("attachments", () => {
     };
     expect(await failure(made.controller.download({ uid, attachmentId: attachment.id }))).toBe(ACCOUNT_CHANGED);
     expect(() => readFileSync(target)).toThrow();
+  });
+
+  it("keeps a file the student marked read-only that the save was to replace, and says so in Chinese", async () => {
+    const { controller, os } = fresh();
+    const uid = String(mailbox.uids.largeAttachment);
+    const attachment = (await controller.read(uid)).attachments[0]!;
+    const target = join(folder, "locked.pdf");
+    writeFileSync(target, "the student's own copy");
+    chmodSync(target, 0o444);
+    os.queueSavePath(target);
+    expect(await failure(controller.download({ uid, attachmentId: attachment.id }))).toBe(ATTACHMENT_READ_ONLY);
+    expect([readFileSync(target, "utf8"), statSync(target).mode & 0o777]).toEqual(["the student's own copy", 0o444]);
   });
 
   it("tells the student in Chinese when the chosen place cannot be written, naming no system error", async () => {

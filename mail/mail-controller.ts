@@ -2,7 +2,7 @@
 // attachment, opening a link, sending) is chosen and confirmed by the student in a
 // native dialog; the page only names messages, attachments and links by their ids.
 import { withoutDirectionControls } from "../core/common/direction-controls";
-import { writeFileAtomic } from "../core/data/atomic-file";
+import { ReadOnlyFileError, writeFileAtomic } from "../core/data/atomic-file";
 import { cutFileName, cutFileNameBytes, isWindowsDeviceName, MAX_FILE_NAME_BYTES } from "../core/data/file-name";
 import type { FileDialogService, MessageBoxService } from "../platform/os-services";
 import { ATTACHMENTS_TOO_LARGE, MAX_ATTACHMENT_BYTES, MAX_SEND_ATTACHMENTS, MAX_TOTAL_ATTACHMENT_BYTES, TOO_MANY_ATTACHMENTS } from "./common/send-limits";
@@ -20,6 +20,7 @@ export const ACCOUNT_CHANGED = "邮箱账号已修改，请重新打开当前操
 export const SEND_IN_PROGRESS = "已有邮件正在确认或发送，请不要重复点击";
 export const ATTACHMENT_MISSING = "附件不存在，请刷新邮件后重试";
 export const ATTACHMENT_NOT_SAVED = "附件没有保存：无法写入所选位置，请换一个文件夹再试";
+export const ATTACHMENT_READ_ONLY = "附件没有保存：所选位置的同名文件是只读的，没有替换它；请先取消它的只读设置，或另选位置";
 export const PARTLY_REJECTED = "部分收件人未接受邮件。请核对发送结果，不要向全部收件人重复发送。";
 const SEND_CONFIRM_BUTTON = "确认发送";
 /** The client's refusals of a send that it gives before it opens a connection to the mail server, and the server's own before it took the mail. */
@@ -130,7 +131,7 @@ const idsOf = (request: unknown, second: "attachmentId" | "linkId") => {
 };
 
 export function createMailController(deps: MailControllerDeps) {
-  const writeFile = deps.writeFile ?? ((path: string, data: Buffer) => writeFileAtomic(path, data, { mode: "default" }));
+  const writeFile = deps.writeFile ?? ((path: string, data: Buffer) => writeFileAtomic(path, data, { mode: "default", refuseReadOnly: true }));
   const fetchImage = deps.fetchImage ?? createImageFetcher();
   let sending = false;
   let openingLink = false;
@@ -167,7 +168,8 @@ export function createMailController(deps: MailControllerDeps) {
     await checkRevision();
     try {
       await writeFile(choice.filePath, data);
-    } catch {
+    } catch (error) {
+      if (error instanceof ReadOnlyFileError) throw new Error(ATTACHMENT_READ_ONLY, { cause: error });
       // The system's text (English, with the full path) means nothing to the student.
       throw new Error(ATTACHMENT_NOT_SAVED);
     }

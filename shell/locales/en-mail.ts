@@ -64,6 +64,8 @@ export const mailTexts: Section = {
     "附件没有保存，请重试。": "The attachment was not saved; please try again.",
     "附件没有保存，请重试": "The attachment was not saved; please try again.",
     "附件没有保存：无法写入所选位置，请换一个文件夹再试": "The attachment was not saved: the chosen place cannot be written to. Choose another folder and try again.",
+    "附件没有保存：所选位置的同名文件是只读的，没有替换它；请先取消它的只读设置，或另选位置":
+      "The attachment was not saved: the file of that name in the chosen place is read-only and was not replaced. Make it writable first, or choose another place.",
     "草稿未经确认或确认后账号已切换，请重新确认后发送": "The draft was not confirmed, or the account changed after it was; confirm it again before sending.",
     "草稿在确认后发生变化，请重新确认后发送": "The draft changed after it was confirmed; confirm it again before sending.",
     "邮件没有发出：发信服务器不接受这组账号和客户端授权码。授权码可能已经失效，请到网页邮箱“设置 → 客户端设置”重新生成，在启动器里保存后再发送。":

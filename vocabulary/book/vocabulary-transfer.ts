@@ -1,5 +1,6 @@
 // The word book's ways out and in: the backup file and its merge, a pasted
 // tab-separated word list, and candidates picked from a pasted passage.
+import { RECORD_MAX_BYTES } from "../../core/record/record-store";
 import { boundedText, dateKey, readingSentences, readingTokens, usableCloze, wordKey } from "../common/word-rules";
 import { isRecord, newId, normalizeVocabulary } from "./vocabulary-normalize";
 import { MAX_CARDS, MAX_LOGS, MAX_READING_LOGS, MAX_READINGS, type VocabularyCard, type VocabularyData, type WordEncounter } from "./vocabulary-types";
@@ -10,7 +11,7 @@ import { MAX_CARDS, MAX_LOGS, MAX_READING_LOGS, MAX_READINGS, type VocabularyCar
  * book at every count limit (10,000 cards with 12 sentences and 24 encounters each, 30,000 logs), and the book's
  * compact text is at most three quarters of the record's cap, which the record keeps in base64.
  */
-export const MAX_BACKUP_BYTES = 128 * 1024 * 1024;
+export const MAX_BACKUP_BYTES = RECORD_MAX_BYTES;
 
 export const TRANSFER_MESSAGES = Object.freeze({
   notBackup: "请选择 Kestrin 导出的词本 JSON",

@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { appendDiagnostic, LOG_ROTATE_BYTES } from "./deploy-log.js";
+import { LOG_ROTATE_BYTES } from "../../core/data/log-rotation.js";
+import { appendDiagnostic } from "./deploy-log.js";
 
 let dir: string;
 let log: string;

@@ -3,10 +3,8 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { writeFileAtomicSync } from "../../core/data/atomic-file.js";
-import { LOG_ROTATE_BYTES, rotateLogWhenFull } from "../../core/data/log-rotation.js";
+import { rotateLogWhenFull } from "../../core/data/log-rotation.js";
 import { cleanProgressText } from "./deploy-helpers.js";
-
-export { LOG_ROTATE_BYTES };
 
 /** Appends one line; a failure to log never reaches the deployment. */
 export function appendDiagnostic(logPath: string, stage: string, detail: string, now: () => Date = () => new Date()): void {

@@ -3,20 +3,16 @@ import { renameSync, rmSync, statSync } from "node:fs";
 /** The size past which a log of the program's own is moved aside, so that it and its predecessor stay near twice this. */
 export const LOG_ROTATE_BYTES = 262_144;
 
-/**
- * Moves a log longer than `limitBytes` aside to `<path>.old`, in place of an older one there; a missing log stays
- * missing. Answers whether it moved the log.
- */
-export function rotateLogWhenFull(path: string, limitBytes: number = LOG_ROTATE_BYTES): boolean {
+/** Moves a log longer than LOG_ROTATE_BYTES aside to `<path>.old`, in place of an older one there; a missing log stays missing. */
+export function rotateLogWhenFull(path: string): void {
   let size: number;
   try {
     size = statSync(path).size;
   } catch {
-    return false;
+    return;
   }
-  if (size <= limitBytes) return false;
+  if (size <= LOG_ROTATE_BYTES) return;
   const old = `${path}.old`;
   rmSync(old, { force: true });
   renameSync(path, old);
-  return true;
 }

@@ -261,14 +261,11 @@ export class UlvoSession {
 
   /**
    * A sign-in still under way when the quit's account step ran (the start-up restore's) would store its
-   * tokens and identity in settings.yaml after the quit had let the companion edition in.
+   * tokens and identity in settings.yaml after the quit had let the companion edition in; so would a sign-out
+   * or an unlock, each refused with its own message.
    */
-  private refuseWhileQuitting(): void {
-    if (this.quitting) throw new UlvoError("quitting", MESSAGE_QUITTING);
-  }
-
-  private refuseUnlockWhileQuitting(): void {
-    if (this.quitting) throw new UlvoError("quitting", MESSAGE_UNLOCK_QUITTING);
+  private refuseWhileQuitting(message = MESSAGE_QUITTING): void {
+    if (this.quitting) throw new UlvoError("quitting", message);
   }
 
   private startLoops(): void {
@@ -387,7 +384,7 @@ export class UlvoSession {
    * after the run marker, over the companion edition's file.
    */
   signOutBegins(): void {
-    if (this.quitting) throw new UlvoError("quitting", MESSAGE_SIGN_OUT_QUITTING);
+    this.refuseWhileQuitting(MESSAGE_SIGN_OUT_QUITTING);
     this.ownAccountChanges += 1;
   }
 
@@ -457,11 +454,11 @@ export class UlvoSession {
   }
 
   async unlock(secret: string): Promise<SessionStatus> {
-    this.refuseUnlockWhileQuitting();
+    this.refuseWhileQuitting(MESSAGE_UNLOCK_QUITTING);
     const client = this.requireClient(MESSAGE_LOGIN_FIRST);
     const me = await client.me();
     // The unlocked data would be copied into settings.yaml (the AI providers) after the quit let the companion in.
-    this.refuseUnlockWhileQuitting();
+    this.refuseWhileQuitting(MESSAGE_UNLOCK_QUITTING);
     // Signed out or signed in again meanwhile: this account's key is not for the session there is now.
     if (this.client !== client) return this.status();
     this.keyCheck = text(me.key_check);

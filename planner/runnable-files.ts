@@ -37,7 +37,7 @@ export function hasRunnableName(path: string): boolean {
  * True for a program file on Linux and macOS: a file with an execute bit and no extension is started
  * in a terminal by the system's "open". Windows keeps no execute bits, so there the name alone tells.
  */
-export function isBareProgram(path: string, mode: number, platform: NodeJS.Platform = process.platform): boolean {
-  if (platform === "win32") return false;
+export function isBareProgram(path: string, mode: number): boolean {
+  if (process.platform === "win32") return false;
   return (mode & 0o111) !== 0 && extensionsOf(basename(path)).every((extension) => extension === "");
 }

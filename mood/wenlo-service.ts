@@ -4,7 +4,7 @@
 // offline use, and the page's other requests passed to the REST client.
 import { randomUUID } from "node:crypto";
 import type { WenloData } from "../core/common/record-types";
-import { isCalendarDate, isLaterChange, isValidMood } from "./common/mood-keys";
+import { changeTimeAfter, isCalendarDate, isLaterChange, isValidMood } from "./common/mood-keys";
 import { clampLevel, clampPercent, normalizeEntry, NOTE_MAX_CHARS, readLocalEntry, toWire } from "./common/mood-entry";
 import type { MoodEntry, MoodSyncResult, WenloStatus } from "./common/wenlo-types";
 import { PUSH_BATCH_MAX, WenloClient, WenloError } from "./wenlo-client";
@@ -438,7 +438,7 @@ export class WenloService {
       ...(change.note !== undefined ? { note: cutText(String(change.note), NOTE_MAX_CHARS) } : {}),
       ...(change.intensity_level !== undefined ? { intensityLevel: clampLevel(change.intensity_level) } : {}),
       ...(change.intensity_percent !== undefined ? { intensityPercent: clampPercent(change.intensity_percent) } : {}),
-      updatedAt: new Date(this.now()).toISOString(),
+      updatedAt: changeTimeAfter(current.updatedAt, this.now()),
     };
     return this.changeEntry(entry, true);
   }
@@ -446,7 +446,7 @@ export class WenloService {
   async deleteMood(id: unknown): Promise<boolean> {
     const current = typeof id === "string" ? this.section().entries[id] : undefined;
     if (!current || current.deleted) return false;
-    await this.changeEntry({ ...current, deleted: true, updatedAt: new Date(this.now()).toISOString() }, true);
+    await this.changeEntry({ ...current, deleted: true, updatedAt: changeTimeAfter(current.updatedAt, this.now()) }, true);
     return true;
   }
 

@@ -22,3 +22,17 @@ export function isLaterChange(a: string, b: string): boolean {
   if (Number.isFinite(left) && Number.isFinite(right)) return left > right;
   return a > b;
 }
+
+/** The latest instant a date can hold. */
+const LAST_INSTANT_MS = 8.64e15;
+
+/**
+ * The change time of an edit or a deletion made at `now`: now, or just after the version it changes when
+ * that one is dated later (another device's clock ran ahead). By last writer wins the student's change is
+ * then the later one here and on the service, instead of losing to the earlier version for good.
+ */
+export function changeTimeAfter(previous: string, now: number): string {
+  const before = Date.parse(previous);
+  const at = Number.isFinite(before) && before >= now ? Math.min(before + 1, LAST_INSTANT_MS) : now;
+  return new Date(at).toISOString();
+}

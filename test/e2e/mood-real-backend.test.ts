@@ -227,6 +227,34 @@ describe("the mood journal in the running program", () => {
     expect(((await kes(fresh, "wenlo", "list")) as Array<{ note: string }>).map((item) => item.note)).toEqual(["lin 的心事"]);
   });
 
+  it.each([
+    ["far in the future", "2099-01-01T00:00:00.000Z"],
+    ["at the last instant a date can hold", "+275760-09-13T00:00:00.000Z"],
+    ["malformed", "not-a-time"],
+  ])("an entry another device dated %s still takes the student's later edit and deletion, here and on the service", async (_name, dated) => {
+    const entry = (uuid: string) => ({ uuid, date: "2026-09-18", mood: "sad", note: "另一台设备写的", updated_at: dated, deleted: false });
+    server.putEntry("lin", entry("edited-later"));
+    server.putEntry("lin", entry("deleted-later"));
+    const backend = await start();
+    await kes(backend, "wenlo", "login", { username: "lin", password: "lin-password" });
+    await kes(backend, "wenlo", "sync");
+    await kes(backend, "wenlo", "edit", { uuid: "edited-later", patch: { note: "我后来改的", mood: "calm" } });
+    expect(await kes(backend, "wenlo", "remove", "deleted-later")).toBe(true);
+    await kes(backend, "wenlo", "sync");
+    await expect.poll(() => backend.store.wenloData().dirty).toEqual([]);
+    expect(server.entriesOf("lin").get("edited-later")?.wire).toMatchObject({ note: "我后来改的", mood: "calm" });
+    expect(server.entriesOf("lin").get("deleted-later")?.wire.deleted).toBe(true);
+    // Signed in again from the beginning, as on a new computer: the service's copies are the student's.
+    await kes(backend, "wenlo", "logout");
+    server.addAccount("mei", "mei-password");
+    await kes(backend, "wenlo", "login", { username: "mei", password: "mei-password" });
+    await kes(backend, "wenlo", "logout");
+    await kes(backend, "wenlo", "login", { username: "lin", password: "lin-password" });
+    await kes(backend, "wenlo", "sync");
+    const listed = (await kes(backend, "wenlo", "list")) as Array<{ uuid: string; note: string }>;
+    expect(listed.map(({ uuid, note }) => ({ uuid, note }))).toEqual([{ uuid: "edited-later", note: "我后来改的" }]);
+  });
+
   it("saves the journal's settings block with a rising revision and refuses non-boolean values", async () => {
     const backend = await start();
     const answer = (await kes(backend, "wenlo", "setSettings", { cloudSyncEnabled: "yes", shareLauncherContext: true })) as { settings: Record<string, unknown> };

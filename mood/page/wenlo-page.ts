@@ -369,22 +369,27 @@ async function removeEntry(uuid: string): Promise<void> {
 
 // ---- recommendations ----
 
+/** Counts the suggestion requests: only the answer to the latest one is shown. */
+let recommendAsked = 0;
+
 async function loadRecommend(mood: string): Promise<void> {
   if (!isValidMood(mood)) return;
   const rec = state.recommend;
+  const asked = ++recommendAsked;
   Object.assign(rec, { mood, loading: true, error: "", local: false });
   render();
+  let data: Recommendation | null;
+  let error = "";
   try {
-    rec.data = (await bridge("recommend")(mood)) as Recommendation;
-  } catch (error) {
-    const local = localRecommendation(state.catalog, mood);
-    rec.error = cleanMessage(error, "无法获取推荐");
-    rec.data = local;
-    rec.local = Boolean(local);
-  } finally {
-    rec.loading = false;
-    render();
+    data = (await bridge("recommend")(mood)) as Recommendation;
+  } catch (failure) {
+    data = localRecommendation(state.catalog, mood);
+    error = cleanMessage(failure, "无法获取推荐");
   }
+  // A mood chosen meanwhile has its own request under way, whichever answers first.
+  if (asked !== recommendAsked) return;
+  Object.assign(rec, { data, error, local: Boolean(error && data), loading: false });
+  render();
 }
 
 async function openRecommend(): Promise<void> {

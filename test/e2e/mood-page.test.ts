@@ -254,6 +254,34 @@ describe("recommendations", () => {
     await expect.poll(() => wenlo(page, ".wenlo-card").count()).toBe(1);
     expect(await wenlo(page, ".wenlo-alert").textContent()).toBe("栖纹服务器返回格式异常（HTTP 502）");
   });
+  it("shows the suggestions of the mood chosen last when an earlier choice's answer comes after it", async () => {
+    const { backend, page } = await signedInPage();
+    // Counts the suggestion requests the back end has answered.
+    let answered = 0;
+    const dispatch = backend.backend.registry.dispatch;
+    backend.backend.registry.dispatch = (sender, message) => {
+      const answer = dispatch(sender, message);
+      if (message.channel === "wenlo:recommend") void answer.finally(() => void (answered += 1));
+      return answer;
+    };
+    await wenlo(page, '[data-wenlo-tab="recommend"]').click();
+    await expect.poll(() => wenlo(page, ".wenlo-card h3").allTextContents()).toContain("开心的时候");
+    // The service answers the next suggestion (焦虑) only after the one chosen after it (难过).
+    let asked = 0;
+    const held = server.hold((path) => path === "/api/v1/recommend/" && asked++ === 0);
+    await wenlo(page, '[data-wenlo-recommend="anxious"]').click();
+    await held.arrived;
+    await wenlo(page, '[data-wenlo-recommend="sad"]').click();
+    await expect.poll(() => wenlo(page, ".wenlo-card h3").allTextContents()).toContain("难过的时候");
+    await expect.poll(() => answered).toBe(2);
+    held.release();
+    await expect.poll(() => answered).toBe(3);
+    // A round trip begun after that answer went out comes back after the page took it in.
+    await kes(backend, "wenlo", "status");
+    expect(await wenlo(page, ".wenlo-card h3").allTextContents()).toContain("难过的时候");
+    expect(await wenlo(page, '.wenlo-mood.active[data-wenlo-recommend]').getAttribute("data-wenlo-recommend")).toBe("sad");
+    expect(await wenlo(page, ".wenlo-empty").count()).toBe(0);
+  });
 });
 
 describe("the companion chat", () => {

@@ -357,6 +357,11 @@ async function removeEntry(uuid: string): Promise<void> {
   if (!(await confirm("删除这条心情记录？删除后会同步到其他设备。"))) return;
   try {
     await bridge("remove")(uuid);
+    // The entry open in the form is gone: the form starts a new entry, not a save of the deleted one.
+    if (state.editingUuid === uuid) {
+      state.editingUuid = "";
+      state.form = emptyForm();
+    }
     showNotice("记录已删除");
     await loadStatus();
     await loadEntries();

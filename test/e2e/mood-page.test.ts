@@ -160,6 +160,25 @@ describe("the record tab", () => {
     await expect.poll(() => [...server.entriesOf("lin").values()].map((entry) => entry.wire.note)).toEqual(["考完了"]);
   });
 
+  it("deleting the entry being edited ends the edit: the form starts a new entry again", async () => {
+    const { page } = await signedInPage();
+    await wenlo(page, '[data-wenlo-mood="sad"]').click();
+    await wenlo(page, '[name="note"]').fill("不想留着的话");
+    await wenlo(page, "[data-wenlo-save]").click();
+    await expect.poll(() => wenlo(page, ".wenlo-tab.active").getAttribute("data-wenlo-tab")).toBe("recommend");
+    await wenlo(page, '[data-wenlo-tab="record"]').click();
+    await wenlo(page, "[data-wenlo-edit]").waitFor();
+    await wenlo(page, "[data-wenlo-edit]").click();
+    expect(await wenlo(page, "[data-wenlo-compose] h3").textContent()).toBe("修改这条记录");
+    await wenlo(page, "[data-wenlo-delete]").click();
+    await accept(page);
+    await expect.poll(() => wenlo(page, ".wenlo-notice").textContent()).toBe("记录已删除");
+    expect(await wenlo(page, "[data-wenlo-entry]").count()).toBe(0);
+    expect(await wenlo(page, "[data-wenlo-compose] h3").textContent()).toBe("今天的心情");
+    expect(await wenlo(page, '[name="note"]').inputValue()).toBe("");
+    expect(await wenlo(page, '.wenlo-mood[aria-checked="true"]').count()).toBe(0);
+  });
+
   it("dates a new entry on the day it is written when the page was opened the day before, and keeps a date the student chose", async () => {
     const { page } = await signedInPage();
     const day = (page: Page) => page.evaluate(() => (window as PageWindow).wenloUI.today() as string);

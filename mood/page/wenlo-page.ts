@@ -346,7 +346,8 @@ async function submitEntry(): Promise<void> {
 function startEdit(uuid: string): void {
   const entry = state.entries.find((item) => item.uuid === uuid);
   if (!entry) return;
-  state.form = { date: entry.date, mood: entry.mood, intensityLevel: INTENSITY_STEPS.some((step) => step.level === entry.intensityLevel) ? entry.intensityLevel : 2, note: entry.note, madeOn: "" };
+  // A mood the page does not know (another device's, the service's) is no choice: the student picks one.
+  state.form = { date: entry.date, mood: isValidMood(entry.mood) ? entry.mood : "", intensityLevel: INTENSITY_STEPS.some((step) => step.level === entry.intensityLevel) ? entry.intensityLevel : 2, note: entry.note, madeOn: "" };
   state.editingUuid = uuid;
   state.tab = "record";
   render();

@@ -179,6 +179,18 @@ describe("the record tab", () => {
     expect(await wenlo(page, '.wenlo-mood[aria-checked="true"]').count()).toBe(0);
   });
 
+  it("an entry whose mood the page does not know opens for editing with no mood chosen, and saves once one is", async () => {
+    server.putEntry("lin", { uuid: "odd-mood", date: "2026-09-18", mood: "meh", note: "另一台设备写的", intensity_level: 2, intensity_percent: 50, updated_at: "2026-09-18T08:00:00.000Z", deleted: false });
+    const { page } = await signedInPage();
+    await wenlo(page, '[data-wenlo-edit="odd-mood"]').click();
+    expect(await wenlo(page, ".wenlo-chosen").textContent()).toBe("请先选择一种心情");
+    expect(await wenlo(page, "[data-wenlo-save]").isDisabled()).toBe(true);
+    await wenlo(page, '[data-wenlo-mood="calm"]').click();
+    await wenlo(page, "[data-wenlo-save]").click();
+    await expect.poll(() => wenlo(page, ".wenlo-notice").textContent()).toBe("记录已更新");
+    await expect.poll(() => server.entriesOf("lin").get("odd-mood")?.wire).toMatchObject({ mood: "calm", note: "另一台设备写的" });
+  });
+
   it("dates a new entry on the day it is written when the page was opened the day before, and keeps a date the student chose", async () => {
     const { page } = await signedInPage();
     const day = (page: Page) => page.evaluate(() => (window as PageWindow).wenloUI.today() as string);

@@ -210,7 +210,7 @@ function chatMarkup(): string {
 <div class="wenlo-chat-log" id="wenloChatLog">${log}</div>${alert(chat.error)}
 <form class="wenlo-chat-form" data-wenlo-chat-form novalidate><textarea name="message" rows="3" maxlength="4000" placeholder="写下你想说的话…"${chat.sending ? " disabled" : ""}>${esc(chat.draft)}</textarea>
 <p class="wenlo-note">回复由栖纹服务生成，不能替代专业医疗或心理治疗；紧急情况请立即联系专业机构。</p>
-<div class="wenlo-actions"><button type="submit" class="primary"${chat.sending ? " disabled" : ""}>${chat.sending ? "发送中…" : "发送"}</button></div></form>`;
+<div class="wenlo-actions"><button type="submit" class="primary"${chat.sending || chat.loading ? " disabled" : ""}>${chat.sending ? "发送中…" : "发送"}</button></div></form>`;
   return notice + card("CONVERSATION", "和栖纹说说话", body);
 }
 

@@ -461,7 +461,8 @@ const nowIso = () => new Date().toISOString();
 async function sendChat(): Promise<void> {
   const chat = state.chat;
   const message = chat.draft.trim();
-  if (!message || chat.sending) return;
+  // While the conversation is being read, what it answers replaces the log: the message waits in the field.
+  if (!message || chat.sending || chat.loading) return;
   chat.draft = "";
   chat.error = "";
   const sent: ChatMessage = { role: "user", content: message, createdAt: nowIso() };

@@ -345,6 +345,22 @@ describe("the companion chat", () => {
     expect(server.accounts.get("lin")!.chat).toEqual([]);
   });
 
+  it("a message sent while the conversation is still being read is neither lost from the log nor from the field", async () => {
+    const { page } = await signedInPage();
+    // The conversation as the service read it before the message came.
+    server.knobs.answers.set("/api/v1/chat/history/", { messages: [] });
+    const held = server.hold((path) => path === "/api/v1/chat/history/");
+    await wenlo(page, '[data-wenlo-tab="chat"]').click();
+    await held.arrived;
+    await wenlo(page, '[data-wenlo-chat-form] [name="message"]').fill("在吗");
+    await page.evaluate(() => document.querySelector<HTMLFormElement>("#wenloPage [data-wenlo-chat-form]")!.requestSubmit());
+    held.release();
+    await expect.poll(() => wenlo(page, "#wenloChatLog").textContent()).not.toMatch(/正在读取对话…|栖纹正在回复…/);
+    const inLog = await wenlo(page, ".wenlo-bubble.user p").allTextContents();
+    const inField = await wenlo(page, '[data-wenlo-chat-form] [name="message"]').inputValue();
+    expect({ inLog, inField }).toSatisfy(({ inLog, inField }: { inLog: string[]; inField: string }) => inLog.includes("在吗") || inField === "在吗");
+  });
+
   it("keeps a message the service did not take in the field to send again, never in the log as sent", async () => {
     const { page } = await signedInPage();
     await wenlo(page, '[data-wenlo-tab="chat"]').click();

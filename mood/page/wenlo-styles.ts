@@ -60,4 +60,7 @@ export const WENLO_STYLES = `
 .wenlo-badge-square { display: flex; align-items: center; justify-content: center; width: 64px; height: 64px; border-radius: 12px; background: rgba(16, 45, 37, .1); font-size: 12px; }
 .wenlo-stamp { position: absolute; right: 8px; bottom: 0; margin: 0; font-size: 12px; opacity: .6; }
 .wenlo-empty { opacity: .7; }
+/* What the student wrote or the service sent may hold a pasted link or another long word: it wraps inside its card. */
+.wenlo-head-line, .wenlo-entry-note, .wenlo-bubble p, .wenlo-practice, .wenlo-info, .wenlo-tip, .wenlo-chips .wenlo-chip, .wenlo-link-row > span, .wenlo-crisis p, .wenlo-figure strong, .wenlo-bio, .wenlo-badge { overflow-wrap: anywhere; }
+.wenlo-link-row > span { min-width: 0; }
 `;

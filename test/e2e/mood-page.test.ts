@@ -315,6 +315,26 @@ describe("recommendations", () => {
   });
 });
 
+describe("long unbroken texts", () => {
+  it("wrap a pasted link in a note and in a chat message inside their card instead of running past it", async () => {
+    const link = `https://example.test/${"a".repeat(400)}`;
+    const { backend, page } = await signedInPage();
+    await kes(backend, "wenlo", "add", { date: "2026-09-18", mood: "calm", note: link });
+    await openJournal(page);
+    await page.evaluate(() => (window as PageWindow).wenloUI.refresh());
+    await wenlo(page, ".wenlo-entry-note").waitFor();
+    const overflow = (selector: string) =>
+      page.evaluate((query) => [...document.querySelectorAll<HTMLElement>(query)].map((element) => element.scrollWidth - element.clientWidth), selector);
+    expect(await overflow("#wenloPage .wenlo-card")).toEqual([0, 0]);
+    await wenlo(page, '[data-wenlo-tab="chat"]').click();
+    await wenlo(page, '[data-wenlo-chat-form] [name="message"]').fill(link);
+    await wenlo(page, '[data-wenlo-chat-form] button[type="submit"]').click();
+    await expect.poll(() => wenlo(page, ".wenlo-bubble").count()).toBe(2);
+    expect(await overflow("#wenloPage .wenlo-bubble")).toEqual([0, 0]);
+    expect(await overflow("#wenloPage .wenlo-chat-log")).toEqual([0]);
+  });
+});
+
 describe("the companion chat", () => {
   it("shows the crisis notice with the reply also as a bubble, the fallback hotline without one, and an empty answer", async () => {
     const { page } = await signedInPage();

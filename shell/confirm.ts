@@ -1,5 +1,5 @@
 // The one yes/no dialog of the page. A second request while one is open is refused.
-import { addLanguageListener, callView, removeLanguageListener } from "./page-globals";
+import { addLanguageListener, callView, inEnglish, removeLanguageListener } from "./page-globals";
 
 interface ConfirmTexts {
   title: string;
@@ -14,12 +14,8 @@ const DISCLOSURE_EN = "The selected attachments will be provided to your configu
 
 let open = false;
 
-function english(): boolean {
-  return callView("i18n", "locale") === "en";
-}
-
 function textsFor(hasMessage: boolean, message: unknown): ConfirmTexts {
-  const en = english();
+  const en = inEnglish();
   const common = { cancel: en ? "Cancel" : "取消", close: en ? "Close" : "关闭" };
   if (!hasMessage) {
     return {

@@ -4,7 +4,7 @@ import { escapeHtml } from "./common/page-format";
 import { accountLabel, guideButtonText, guideSteps, guideStepTexts, isGuideStep, nextLabel, onboardingNeedsOf, resumeIndex, type OnboardingNeeds } from "./common/onboarding-steps";
 import { byId } from "./dom";
 import { navigate } from "./frame";
-import { addLanguageListener, callPage, callView, hasOperation, kesCall, publish, quietly, view } from "./page-globals";
+import { addLanguageListener, callPage, callView, hasOperation, inEnglish, kesCall, publish, quietly, view } from "./page-globals";
 import { persistData } from "./save";
 import { state } from "./state";
 
@@ -13,10 +13,6 @@ export const ACCOUNT_FLOW_DELAY_MS = 350;
 export const FORCE_DELAY_MS = 300;
 // How long the page's start waits for the account restore, which may ask the account service to unlock.
 export const RESTORE_WAIT_MS = 1_500;
-
-function english(): boolean {
-  return callView("i18n", "locale") === "en";
-}
 
 function settings(): Record<string, any> | null {
   const value = state.data?.settings;
@@ -44,7 +40,7 @@ export function onboardingNeeds(): OnboardingNeeds {
 
 function setGuideButton(): void {
   const label = byId("openUserGuide")?.querySelector(".nav-label");
-  const text = guideButtonText(state.onboardingPending || guideContinues, english());
+  const text = guideButtonText(state.onboardingPending || guideContinues, inEnglish());
   if (label && label.textContent !== text) label.textContent = text;
 }
 
@@ -52,7 +48,7 @@ function setGuideButton(): void {
 let guideContinues = false;
 
 function stepMarkup(step: ReturnType<typeof guideSteps>[number], needs: OnboardingNeeds): string {
-  const en = english();
+  const en = inEnglish();
   const texts = guideStepTexts(step, needs, en);
   let controls = "";
   if (step === "accounts") {
@@ -79,7 +75,7 @@ export function renderOnboarding(): void {
   const back = byId("onboardingBack");
   if (back) back.hidden = state.onboardingStep === 0;
   const next = byId("onboardingNext");
-  if (next) next.textContent = nextLabel(state.onboardingStep === steps.length - 1, english());
+  if (next) next.textContent = nextLabel(state.onboardingStep === steps.length - 1, inEnglish());
   const current = settings();
   if (current) {
     // The place in the list stays beside the name, for versions that read only the place.

@@ -33,6 +33,11 @@ export function inInterfaceLanguage(text: string): string {
   return typeof translate === "function" ? String(translate(text)) : text;
 }
 
+/** Whether the page speaks English now. */
+export function inEnglish(): boolean {
+  return callView("i18n", "locale") === "en";
+}
+
 export function hasOperation(name: string, operation: string): boolean {
   return typeof view(name)?.[operation] === "function";
 }

@@ -9,7 +9,7 @@ import { confirmAction } from "./confirm";
 import { renderWebsiteSettings } from "./credential-settings";
 import { byId, dialogOpening, focusSoon, markDialogOpening, setHtml, setRowsKeepingFocus, syncFlag } from "./dom";
 import { navigate, renderAll } from "./frame";
-import { addLanguageListener, callView, kesCall, messageOf, publish, quietly } from "./page-globals";
+import { addLanguageListener, callView, inEnglish, kesCall, messageOf, publish, quietly } from "./page-globals";
 import { persistence } from "./save";
 import { customSites, refreshSiteMeta } from "./sites";
 import { repairRecordShape } from "./startup";
@@ -395,7 +395,7 @@ const SOURCE_LABELS: Record<string, string> = { pointer: "你选择的目录", e
 const HINT_BREAK = '<span class="hint-break" data-i18n-ignore></span>';
 
 function showHintBreaks(): void {
-  const mark = callView("i18n", "locale") === "en" ? ". " : "｜";
+  const mark = inEnglish() ? ". " : "｜";
   for (const item of document.querySelectorAll("#dataChoiceHint .hint-break")) item.textContent = mark;
 }
 

@@ -4,7 +4,7 @@ import { escapeHtml } from "./common/page-format";
 import { customSiteMonogram, customSitesOf, rebuildSiteMeta, siteHostname, type CustomSite, type SiteMetaEntry } from "./common/site-meta";
 import { byId, setHtml } from "./dom";
 import { markActiveNav, markActiveSection, navigate, setTopbar, showSiteToolbar } from "./frame";
-import { callView, kesCall, messageOf } from "./page-globals";
+import { callView, inEnglish, kesCall, messageOf } from "./page-globals";
 import { state } from "./state";
 import { icon, toast } from "./toast";
 
@@ -119,5 +119,5 @@ export function handleSiteState(push: unknown): void {
 
 /** A site view's failure under its site's name; in English only the failure is translated, the name as the page shows it. */
 function siteErrorText(name: string, error: string): string {
-  return callView("i18n", "locale") === "en" ? `${name}: ${translated(error)}` : `${name}：${error}`;
+  return inEnglish() ? `${name}: ${translated(error)}` : `${name}：${error}`;
 }

@@ -27,21 +27,13 @@ def step():
     x.XFlush(display)
     time.sleep(0.04)
 for action in json.loads(sys.argv[1]):
-    if action["type"] == "keys":
+    if action["type"] in ("keys", "hold"):
         codes = [x.XKeysymToKeycode(display, x.XStringToKeysym(name.encode())) for name in action["keys"]]
         if 0 in codes:
             sys.exit("unknown key in " + "+".join(action["keys"]))
         for code in codes:
             t.XTestFakeKeyEvent(display, code, 1, 0); step()
-        for code in reversed(codes):
-            t.XTestFakeKeyEvent(display, code, 0, 0); step()
-    elif action["type"] == "hold":
-        codes = [x.XKeysymToKeycode(display, x.XStringToKeysym(name.encode())) for name in action["keys"]]
-        if 0 in codes:
-            sys.exit("unknown key in " + "+".join(action["keys"]))
-        for code in codes:
-            t.XTestFakeKeyEvent(display, code, 1, 0); step()
-        time.sleep(action["ms"] / 1000)
+        time.sleep(action.get("ms", 0) / 1000)
         for code in reversed(codes):
             t.XTestFakeKeyEvent(display, code, 0, 0); step()
     elif action["type"] == "move":

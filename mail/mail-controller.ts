@@ -1,9 +1,8 @@
 // The back end's one door to the school mailbox. Every privileged effect (saving an
 // attachment, opening a link, sending) is chosen and confirmed by the student in a
 // native dialog; the page only names messages, attachments and links by their ids.
-import { withoutDirectionControls } from "../core/common/direction-controls";
 import { ReadOnlyFileError, writeFileAtomic } from "../core/data/atomic-file";
-import { cutFileName, cutFileNameBytes, isWindowsDeviceName, MAX_FILE_NAME_BYTES } from "../core/data/file-name";
+import { desktopFileName } from "../core/data/file-name";
 import type { FileDialogService, MessageBoxService } from "../platform/os-services";
 import { ATTACHMENTS_TOO_LARGE, MAX_ATTACHMENT_BYTES, MAX_SEND_ATTACHMENTS, MAX_TOTAL_ATTACHMENT_BYTES, TOO_MANY_ATTACHMENTS } from "./common/send-limits";
 import { createImageFetcher, isPublicImageHost, type FetchedImage } from "./mail-image-fetch";
@@ -66,13 +65,8 @@ const MAX_ATTACHMENT_NAME = 180;
  * the 255 bytes a name may take on Linux and macOS (86 Chinese characters pass them), a cut keeping the extension.
  */
 export function safeAttachmentFilename(value: unknown): string {
-  let name = typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-  name = name.split(/[\\/]/).pop() ?? "";
-  name = withoutDirectionControls(name.replace(/[<>:"/\\|?*\u0000-\u001f\u007f]/g, "_"));
-  name = name.replace(/^\.+/, "").replace(/[. ]+$/, "").trim();
-  name = cutFileNameBytes(cutFileName(name, MAX_ATTACHMENT_NAME), MAX_FILE_NAME_BYTES).replace(/[. ]+$/, "");
-  if (isWindowsDeviceName(name)) name = `_${name}`;
-  return name || "附件";
+  const name = typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+  return desktopFileName((name.split(/[\\/]/).pop() ?? "").replace(/^\.+/, ""), MAX_ATTACHMENT_NAME) || "附件";
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);

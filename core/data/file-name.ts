@@ -1,4 +1,5 @@
 // File names cut to what every desktop's file system takes, for names that come from outside (a site, a mail).
+import { withoutDirectionControls } from "../common/direction-controls";
 import { cutWhole, cutWholeBy } from "../common/whole-characters";
 
 const MAX_EXTENSION_LENGTH = 16;
@@ -43,4 +44,22 @@ const utf8Bytes = (part: string) => Buffer.byteLength(part, "utf8");
 /** The text's first characters that fit in `maxBytes` of UTF-8; see `cutWholeBy`. */
 export function cutTextBytes(text: string, maxBytes: number): string {
   return cutWholeBy(text, maxBytes, utf8Bytes);
+}
+
+/** Characters no Windows file name may hold: its reserved punctuation and the control characters. */
+const WINDOWS_FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
+
+/** Windows drops a name's trailing dots and blanks, so the file would be saved under another name than offered. */
+const withoutTrailingDotsAndBlanks = (name: string) => name.replace(/[. ]+$/, "");
+
+/**
+ * A file name from outside (a mail attachment's, a site download's) as every desktop takes it: each character that
+ * Windows forbids (and each direction control) becomes "_", at most `maxChars` characters and 255 UTF-8 bytes with
+ * the extension kept through a cut, no trailing dot or blank, and a Windows device name (CON, NUL.txt, COM1…) with
+ * an underscore before it. Empty when nothing is left of it.
+ */
+export function desktopFileName(name: string, maxChars: number): string {
+  const cleaned = withoutTrailingDotsAndBlanks(withoutDirectionControls(name.replace(WINDOWS_FORBIDDEN, "_"))).trim();
+  const cut = withoutTrailingDotsAndBlanks(cutFileNameBytes(cutFileName(cleaned, maxChars), MAX_FILE_NAME_BYTES));
+  return isWindowsDeviceName(cut) ? `_${cut}` : cut;
 }

@@ -5,8 +5,8 @@ import { DownloadBrokeOffError, DownloadTooLargeError, type SiteContextPolicy, t
 import type { MessageBoxOptions, SaveDialogOptions } from "../../platform/os-services";
 import { ReadOnlyFileError } from "../../core/data/atomic-file";
 import { systemErrorCode } from "../../core/data/system-error";
-import { cutFileName, cutFileNameBytes, MAX_FILE_NAME_BYTES } from "../../core/data/file-name";
-import { stripDirectionControls, withoutDirectionControls } from "../../core/common/direction-controls";
+import { desktopFileName } from "../../core/data/file-name";
+import { stripDirectionControls } from "../../core/common/direction-controls";
 import { safeHttpUrl } from "../../core/window/safe-url";
 import { isTrustedSiteUrl, siteHost, type SiteDefinition } from "./site-definitions";
 
@@ -33,12 +33,11 @@ export function popupTitle(address: string, siteName: string): string {
   return `${siteHost(address) || "安全登录窗口"} · ${siteName}`;
 }
 
-/** The last part of a proposed file name, or "download"; a long one keeps its start and its extension. */
+/** The last part of a proposed file name as every desktop takes it (see `desktopFileName`), or "download"; a long one keeps its start and its extension. */
 export function downloadFileName(suggested: unknown): string {
   const text = typeof suggested === "string" ? suggested : "";
   const part = text.slice(Math.max(text.lastIndexOf("/"), text.lastIndexOf("\\")) + 1);
-  const last = cutFileNameBytes(cutFileName(withoutDirectionControls(part).trim(), MAX_FILE_NAME), MAX_FILE_NAME_BYTES);
-  return last && last !== "." && last !== ".." ? last : "download";
+  return desktopFileName(part, MAX_FILE_NAME) || "download";
 }
 
 export interface DownloadDeps {

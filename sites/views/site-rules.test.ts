@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { customSiteDefinitions, isTrustedSiteUrl, siteHost, type SiteDefinition } from "./site-definitions";
 import { CHROMIUM_LOAD_ERRORS, loadErrorCode, loadErrorMessage, loadErrorName } from "./load-errors";
-import { createSitePolicy, downloadFileName, popupTitle, SITE_PERMISSIONS, sitePermissions } from "./site-policy";
-import type { SiteWindow } from "../../platform/site-layer";
+import { join } from "node:path";
+import { createSitePolicy, downloadFileName, popupTitle, saveSiteDownload, SITE_PERMISSIONS, sitePermissions } from "./site-policy";
+import type { SiteDownload, SiteWindow } from "../../platform/site-layer";
 import { createSiteRecovery, decideAutoRecovery, RECOVERY_DELAY_MS } from "./site-recovery";
 import { createFakeClock } from "../../test/support/fake-clock";
 import { siteViewBounds } from "./site-registry";
@@ -142,6 +143,40 @@ describe("texts of pop-ups and downloads", () => {
     [`${"d".repeat(2000)}/report.pdf`, "report.pdf"],
   ])("proposed name of %s is %s", (suggested, name) => {
     expect(downloadFileName(suggested)).toBe(name);
+  });
+
+  // The save dialog of Windows refuses a device name and the characters it forbids, and drops a trailing dot or blank.
+  it.each([
+    ["CON.txt", "_CON.txt"],
+    ["aux", "_aux"],
+    ["nul .pdf", "_nul .pdf"],
+    ["com1.tar.gz", "_com1.tar.gz"],
+    ["Lesson 3: notes?.pdf", "Lesson 3_ notes_.pdf"],
+    ['"plan" <v2>|final*.docx', "_plan_ _v2__final_.docx"],
+    ["tab\there.txt", "tab_here.txt"],
+    ["report.pdf. . ", "report.pdf"],
+    [" ...", "download"],
+  ])("offers the save dialog %s as %s, a name Windows takes", async (suggested, name) => {
+    const asked: Array<string | undefined> = [];
+    const download: SiteDownload = {
+      url: "https://wrenmoor.managebac.test:8443/files/1",
+      suggestedName: suggested,
+      followed: true,
+      onProgress: () => undefined,
+      saveAs: () => Promise.reject(new Error("nothing is saved in this test")),
+      cancel: () => Promise.resolve(),
+    };
+    const deps = {
+      showSaveDialog: (options: { defaultPath?: string }) => {
+        asked.push(options.defaultPath);
+        return Promise.resolve({ canceled: true });
+      },
+      downloadsFolder: () => join("/home", "student", "Downloads"),
+      showMessageBox: () => Promise.resolve({ response: 0 }),
+      warn: () => undefined,
+    };
+    await saveSiteDownload(download, deps);
+    expect(asked).toEqual([join("/home", "student", "Downloads", name)]);
   });
 
   it.each([

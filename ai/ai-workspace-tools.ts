@@ -7,7 +7,7 @@
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
-import { readFileCapped, ReadOnlyFileError, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
+import { readFileCapped, ReadOnlyFileError, refuseReadOnlyFile, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
 import { cutWhole } from "../core/common/whole-characters";
 import { isWindowsDeviceName, MAX_FILE_NAME_BYTES } from "../core/data/file-name";
 import { systemErrorCode } from "../core/data/system-error";
@@ -43,6 +43,11 @@ export function messageWriteRefused(relative: string, code: string): string {
 /** A document the student marked read-only: the write leaves it, as the system would not let the student change it. */
 export function messageReadOnly(relative: string): string {
   return `工作区文件 ${relative} 是只读的，文件没有改动；请先取消它的只读设置。`;
+}
+
+/** A document the student marked read-only, met while the change list is built: no card offers a write that would be refused. */
+export function messageReadOnlyPlanned(relative: string): string {
+  return `工作区文件 ${relative} 是只读的，不能写入；请先取消它的只读设置。`;
 }
 
 export type DocxWritePlan = DocxPlan;
@@ -391,6 +396,7 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
     const target = confine(root, relative);
     const exists = regularFile(target) !== null;
     const common = { path: target, relative: toSlashes(path.relative(root, target)), root };
+    if (exists) refuseReadOnlyTarget(target, common.relative);
     if (toolName === "create_docx") {
       const title = cutWhole((args.title === undefined || args.title === null ? "" : String(args.title)).replace(/\0/g, "").trim(), MAX_TITLE_CHARS);
       if (!title) refuse("文档标题不能为空");
@@ -403,6 +409,16 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
       return plan;
     }
     return refuse("未知的文件写入请求");
+  }
+
+  /** Checked again when the plan is carried out: the student may mark the file read-only, or clear the mark, in between. */
+  function refuseReadOnlyTarget(target: string, relative: string): void {
+    try {
+      refuseReadOnlyFile(target);
+    } catch (error) {
+      if (error instanceof ReadOnlyFileError) refuse(messageReadOnlyPlanned(relative));
+      throw error;
+    }
   }
 
   /** The plan's target, confined again against its root; a folder swapped for a link since planning is refused. */

@@ -295,6 +295,7 @@ export const aiChatTexts: Section = {
     ["^无法清除工作区：(.+)$", "Cannot clear the workspace: $1"],
     ["^无法写入工作区文件 (.+)（(E[A-Z]+)），文件没有改动。$", "Could not write the workspace file $1 ($2); the file was not changed."],
     ["^工作区文件 (.+) 是只读的，文件没有改动；请先取消它的只读设置。$", "The workspace file $1 is read-only and was not changed; make it writable first."],
+    ["^工作区文件 (.+) 是只读的，不能写入；请先取消它的只读设置。$", "The workspace file $1 is read-only and cannot be written; make it writable first."],
     // The back end's chat and change-list texts with a status code, a count, an address or a file in them.
     ["^AI 连续调用工具已达 (\\d+) 轮上限，还没有给出回答。请把问题拆小或说得更具体后重试。$", "The AI used tools for $1 rounds in a row, the limit, without answering. Split the question up or make it more specific and try again."],
     ["^已发送给 (.+)$", "Sent to $1"],

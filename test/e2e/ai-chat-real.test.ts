@@ -2,10 +2,11 @@
 // registry, the chat engine and its turns over the AI client to the
 // OpenAI-compatible stand-in, a write becoming a change list the page
 // confirms, and a stop from the page.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buildDocx } from "../../ai/docx";
 import { ORIGINS, FARIA_ACCOUNTS_ORIGIN } from "../../school/transport/school-origins";
 import { OPENAI_TEST_KEY, openAiChunk, openAiCompletion, openAiFrames, startOpenAiStandIn, type OpenAiStandIn } from "../ai-servers/index";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
@@ -215,6 +216,25 @@ describe("the assistant's chat through the real back end", () => {
       rmSync(workspace, { recursive: true, force: true });
     }
   }, 180_000);
+
+  it("tells the model, and so the student, that a read-only document cannot be written, and shows no change card for it", async () => {
+    const workspace = mkdtempSync(join(tmpdir(), "ksn-ai-locked-"));
+    const file = join(workspace, "essay.docx");
+    try {
+      writeFileSync(file, buildDocx("Essay", ["the student's own words"]));
+      chmodSync(file, 0o444);
+      const backend = await start();
+      await useApi(backend, { launcherControlEnabled: true, controlConsentVersion: 1, controlConsentAcceptedAt: NOW, permissionMode: "confirm", workspace });
+      const appendCall = openAiChunk({ tool_calls: [{ index: 0, id: "call_1", type: "function", function: { name: "append_to_docx", arguments: JSON.stringify({ path: "essay.docx", paragraphs: ["Conclusion"] }) } }] });
+      openAi.queue({ kind: "sse", frames: openAiFrames([appendCall, openAiChunk({}, "tool_calls")] as Frames) }, text("这个文档是只读的，我没法改动它。"));
+      const answer = (await call(backend, "chatStream", "req-8", [{ role: "user", content: "在 essay.docx 末尾加一段结论" }], {})).value as { content: string; proposal: unknown };
+      expect(answer).toMatchObject({ content: "这个文档是只读的，我没法改动它。", proposal: null });
+      const toolResult = (openAi.log[1]!.body as { messages: Array<{ role: string; content: string }> }).messages.find((message) => message.role === "tool");
+      expect(JSON.parse(toolResult!.content)).toEqual({ ok: false, error: "工作区文件 essay.docx 是只读的，不能写入；请先取消它的只读设置。" });
+    } finally {
+      rmSync(workspace, { recursive: true, force: true });
+    }
+  });
 
   it("stops a running request when the page cancels it", async () => {
     const backend = await start();

@@ -256,27 +256,44 @@ describe("confirming the assistant's change lists", () => {
   });
 
   // The rename would replace the file by the folder's rights alone on macOS and Linux; the student marked it read-only.
-  it.each([
+  const LOCKED_WRITES = [
     ["adding paragraphs to", "append_to_docx", "locked/notes.docx", "docx-append", {}],
     ["writing a new document over", "create_docx", "locked/essay.docx", "docx-create", { title: "Essay" }],
-  ])("leaves a document the student marked read-only as it is when %s it, and says so in Chinese", async (_case, tool, path, effect, extra) => {
-    const backend = await start();
-    await configure(backend, { ...CONTROL, workspace });
+  ] as const;
+
+  async function lockedDocument(path: string, check: (file: string) => Promise<void>): Promise<void> {
     const file = join(workspace, path);
     mkdirSync(join(workspace, "locked"), { recursive: true });
     writeFileSync(file, buildDocx("Kept", ["the student's own words"]));
-    chmodSync(file, 0o444);
     const before = readFileSync(file);
     try {
-      const id = await changeList(backend, [[tool, { path, paragraphs: ["from the assistant"], ...extra }]]);
-      const answer = (await bridge(backend, "ai", "confirmAction", id)).value as CommitAnswer;
-      expect(answer.effects).toEqual([{ type: effect, ok: false, message: `工作区文件 ${path} 是只读的，文件没有改动；请先取消它的只读设置。` }]);
+      await check(file);
       expect(readFileSync(file).equals(before)).toBe(true);
       expect(statSync(file).mode & 0o777).toBe(0o444);
       expect(readdirSync(workspace, { recursive: true }).filter((name) => String(name).endsWith(".tmp"))).toEqual([]);
     } finally {
       rmSync(file, { force: true });
     }
+  }
+
+  it.each(LOCKED_WRITES)("offers no card for %s a document the student marked read-only, and says why in Chinese", async (_case, tool, path, _effect, extra) => {
+    const backend = await start();
+    await configure(backend, { ...CONTROL, workspace });
+    await lockedDocument(path, async (file) => {
+      chmodSync(file, 0o444);
+      await expect(changeList(backend, [[tool, { path, paragraphs: ["from the assistant"], ...extra }]])).rejects.toThrow(`工作区文件 ${path} 是只读的，不能写入；请先取消它的只读设置。`);
+    });
+  });
+
+  it.each(LOCKED_WRITES)("leaves a document the student marked read-only after the card was shown as it is when %s it, and says so in Chinese", async (_case, tool, path, effect, extra) => {
+    const backend = await start();
+    await configure(backend, { ...CONTROL, workspace });
+    await lockedDocument(path, async (file) => {
+      const id = await changeList(backend, [[tool, { path, paragraphs: ["from the assistant"], ...extra }]]);
+      chmodSync(file, 0o444);
+      const answer = (await bridge(backend, "ai", "confirmAction", id)).value as CommitAnswer;
+      expect(answer.effects).toEqual([{ type: effect, ok: false, message: `工作区文件 ${path} 是只读的，文件没有改动；请先取消它的只读设置。` }]);
+    });
   });
 
   it("writes no document into a workspace the student cleared or changed after the card was shown", async () => {

@@ -1,11 +1,16 @@
 // Limits on the text handed to the system's dialogs and notifications.
+import { cutWhole } from "../../core/common/whole-characters";
 
-/** The text as a string, cut to at most `max` characters (never splitting a surrogate pair). */
+const CUT_MARK = "…";
+
+/**
+ * The text as a string of at most `max` UTF-16 code units, the system's own limit: a longer one keeps its first
+ * whole characters (a flag, an emoji with its skin tone, a letter with its accent) and ends in "…".
+ */
 export function clipText(value: unknown, max: number): string {
   const text = typeof value === "string" ? value : value == null ? "" : String(value);
   if (text.length <= max) return text;
-  const cut = /[\ud800-\udbff]/.test(text.charAt(max - 1)) ? max - 1 : max;
-  return `${text.slice(0, cut)}…`;
+  return `${cutWhole(text, max - CUT_MARK.length)}${CUT_MARK}`;
 }
 
 export const MAX_BUTTONS = 8;

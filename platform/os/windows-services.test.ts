@@ -311,6 +311,25 @@ describe("Windows notifications", () => {
   });
 });
 
+describe("Windows notification texts past the balloon's limits", () => {
+  // The balloon takes 63 UTF-16 units of title and 255 of body; what it is handed already fits, its end at a whole character.
+  it.each([
+    ["a flag", "a".repeat(61) + "🇨🇳", "a".repeat(61) + "…"],
+    ["an emoji with its skin tone", "a".repeat(60) + "👍🏽", "a".repeat(60) + "…"],
+    ["an emoji joined of two", "a".repeat(59) + "👩‍🔬", "a".repeat(59) + "…"],
+    ["a letter with its accent", "a".repeat(62) + "e\u0301", "a".repeat(62) + "…"],
+    ["plain letters", "a".repeat(100), "a".repeat(62) + "…"],
+  ])("cuts a title ending in %s at a whole character, within the limit", async (_case, title, shown) => {
+    tools.answer("powershell.exe", { stdoutThenWait: true, stdout: '{"event":"shown"}\r\n' });
+    services().notifications.show({ title, body: `${"交作业 ".repeat(63)}🇨🇳` }, () => undefined);
+    const entries = await tools.waitFor((all) => all.some((entry) => entry.kind === "request"));
+    const sent = JSON.parse(entries.find((entry) => entry.kind === "request")!.line!) as { title: string; body: string };
+    expect(sent.title).toBe(shown);
+    expect(sent.title.length).toBeLessThanOrEqual(63);
+    expect(sent.body).toBe(`${"交作业 ".repeat(63)}…`);
+  });
+});
+
 describe("Windows login item and shell", () => {
   it("quotes a command line the way the C runtime reads it back", () => {
     expect(windowsCommandLine(["C:\\Program Files\\Kestrin\\Kestrin.exe", "--hidden", 'say "hi"', "C:\\dir with space\\", ""])).toBe('"C:\\Program Files\\Kestrin\\Kestrin.exe" --hidden "say \\"hi\\"" "C:\\dir with space\\\\" ""');

@@ -185,13 +185,16 @@ declare global {
   };
   // A link aimed at another window, or clicked with a key that asks the browser for a new one (control or
   // command for a tab, shift for a window), would open a window of the program's own, which is refused:
-  // its https address goes to the system browser instead, as a plain click's would.
+  // its https address goes to the system browser instead. So does a plain click's: followed, it would leave
+  // only as a navigation that the host turns away to the system browser, and a second one begun right after
+  // (two quick clicks) cancels it before its request has left, so that only one of the two links opened.
   window.addEventListener("click", (event) => {
     if (event.defaultPrevented) return;
     const link = linkOf(event);
     if (!link) return;
     const elsewhere = link.target !== "" && link.target !== "_self";
-    if (!elsewhere && !event.ctrlKey && !event.metaKey && !event.shiftKey) return;
+    const followed = !elsewhere && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+    if (followed && link.protocol !== "https:") return;
     event.preventDefault();
     openOutside(link.href);
   });

@@ -296,8 +296,7 @@ describe("a link clicked for a new tab or window", () => {
       document.getElementById("link-box")?.remove();
       document.body.append(box);
     }, stamp);
-    // One at a time, each https one once the system browser has it: with the middle button a link without a target is
-    // followed as by a plain click, and a navigation begun right after it would cancel it before its request left.
+    // One at a time, each https one once the system browser has it, so that each click is seen to send its own link.
     const links: Array<[string, string | undefined]> = [
       ["own", `https://school.example/own-${stamp}`],
       ["other", `https://school.example/other-${stamp}`],
@@ -314,6 +313,32 @@ describe("a link clicked for a new tab or window", () => {
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(test.opened.filter((url) => url.includes(stamp))).toHaveLength(2);
     expect(test.host.context.pages().length).toBe(pagesBefore);
+    expect(main.page.url()).toBe(before);
+    expect(await callFrom(main.page)).toBe("answer:9.9.9");
+  });
+
+  it.each([
+    ["plain", "left"],
+    ["middle", "middle"],
+  ] as const)("with two quick %s clicks on two links without a target sends both to the system browser", async (_way, button) => {
+    const stamp = Math.random().toString(36).slice(2);
+    await main.page.evaluate((id) => {
+      const box = document.createElement("p");
+      box.id = "link-box";
+      box.style.cssText = "position:fixed;left:0;top:0;z-index:99999;background:#fff";
+      box.innerHTML = `<a id="first" href="https://school.example/first-${id}">第一个</a> <a id="second" href="https://school.example/second-${id}">第二个</a>`;
+      document.getElementById("link-box")?.remove();
+      document.body.append(box);
+    }, stamp);
+    const centre = async (selector: string) => {
+      const box = (await main.page.locator(selector).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const [first, second] = [await centre("#first"), await centre("#second")];
+    const before = main.page.url();
+    // Pressed one right after the other: the second click comes while the first link is still on its way.
+    await Promise.all([main.page.mouse.click(first.x, first.y, { button }), main.page.mouse.click(second.x, second.y, { button })]);
+    await expect.poll(() => test.opened.filter((url) => url.endsWith(stamp)).sort(), { timeout: 15_000 }).toEqual([`https://school.example/first-${stamp}`, `https://school.example/second-${stamp}`]);
     expect(main.page.url()).toBe(before);
     expect(await callFrom(main.page)).toBe("answer:9.9.9");
   });

@@ -761,3 +761,44 @@ describe("reset", () => {
     await shell.close();
   });
 });
+
+describe("a long day of reading mail with pictures", () => {
+  const READ = 40;
+  const EARLY = 12;
+  const inbox = Array.from({ length: READ }, (_, index) => ({ uid: String(100 + index), from: [{ name: "", address: "news@wrenmoor.edu.cn" }], date: "2025-09-19T05:05:00.000Z", subject: `周报 ${index}`, unread: false, hasAttachments: false, size: 100 }));
+  // A photo of 1.5 MB in each mail: its body with the picture inlined is about 2 MB of text.
+  const photo = { data: Buffer.alloc(1_500_000, 7).toString("base64"), contentType: "image/png" };
+
+  async function heapMegabytes(shell: PageUnderTest): Promise<number> {
+    const cdp = await shell.context.newCDPSession(shell.page);
+    await cdp.send("HeapProfiler.collectGarbage");
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+    await cdp.detach();
+    return usedSize / 1_048_576;
+  }
+
+  async function read(shell: PageUnderTest, index: number): Promise<void> {
+    const uid = String(100 + index);
+    await shell.setAnswer("mail:read", { ...message, uid, subject: `周报 ${index}`, html: `<p>第 ${index} 期</p><img src="https://images.example.com/${index}.png">`, attachments: [] });
+    await shell.page.click(`[data-mail-open="${uid}"]`);
+    await shell.page.waitForFunction((wanted) => {
+      const frame = document.querySelector<HTMLIFrameElement>(".mail-preview-frame");
+      return Boolean(frame?.srcdoc.includes(`第 ${wanted} 期`) && frame.srcdoc.includes("data:image/png;base64,"));
+    }, index);
+  }
+
+  it("keeps the page's memory level however many mails with pictures were opened", async () => {
+    const shell = await harness.open({ answers: mailAnswers({ "mail:list": { items: inbox, unreadOnly: false, total: READ, cursor: 0, nextCursor: null }, "mail:fetchImage": photo }), echo: ["data:save"] });
+    await shell.waitInitialized();
+    await shell.page.click("#mailNav");
+    await shell.page.waitForSelector(`[data-mail-open="${100 + READ - 1}"]`, { state: "attached" });
+    for (let index = 0; index < EARLY; index += 1) await read(shell, index);
+    const early = await heapMegabytes(shell);
+    for (let index = EARLY; index < READ; index += 1) await read(shell, index);
+    const late = await heapMegabytes(shell);
+    // Each mail read and left kept its inlined picture before: some 100 MB more after the 28 further mails.
+    expect(late - early).toBeLessThan(16);
+    await shell.close();
+  }, 120_000);
+});

@@ -117,6 +117,8 @@ let heldDraft: { account: string; mode: "new" | "reply" | "forward"; draft: Draf
 // Each resolved body is kept with the body it was made from: a uid names another message once the saved
 // account changed outside the program, and such a message must never be drawn with the old one's body.
 const imageCache = new Map<string, { source: string; html: string }>();
+/** Bodies kept with their pictures inlined, the last read first to stay: each may hold megabytes of pictures. */
+const MAX_CACHED_BODIES = 10;
 const resolving = new Set<string>();
 const unreadListeners = new Set<(count: number | undefined) => void>();
 let lastToldCount: number | undefined | null = null;
@@ -372,7 +374,7 @@ function startImageResolution(): void {
   const source = message.html;
   if (imageCache.get(uid)?.source === source || resolving.has(uid)) return;
   if (!/<img/i.test(source)) {
-    imageCache.set(uid, { source, html: source });
+    keepResolvedBody(uid, { source, html: source });
     return;
   }
   const epoch = state.epoch;
@@ -384,9 +386,18 @@ function startImageResolution(): void {
     .then((html) => {
       if (epoch !== state.epoch) return;
       resolving.delete(uid);
-      imageCache.set(uid, { source, html });
+      keepResolvedBody(uid, { source, html });
       if (state.detail?.uid === uid) render();
     });
+}
+
+function keepResolvedBody(uid: string, body: { source: string; html: string }): void {
+  imageCache.delete(uid);
+  imageCache.set(uid, body);
+  for (const oldest of imageCache.keys()) {
+    if (imageCache.size <= MAX_CACHED_BODIES) break;
+    imageCache.delete(oldest);
+  }
 }
 
 // ---- refresh and sync ----

@@ -76,13 +76,25 @@ export function planPush(calendar: readonly CalendarEvent[], document: ScheduleD
   return { upserts, links };
 }
 
+/**
+ * The events of `before` whose entry the change takes out of the file: those deleted, and those still there that
+ * the file can no longer hold (made a weekly repeat), told by what they were before the change.
+ */
+export function leavingEvents(before: readonly CalendarEvent[], after: readonly CalendarEvent[]): CalendarEvent[] {
+  const afterById = new Map(after.map((event) => [event.id, event]));
+  return before.filter((event) => {
+    const now = afterById.get(event.id);
+    return !now || (representable(event) && !representable(now));
+  });
+}
+
 export function planRemoval(before: readonly CalendarEvent[], after: readonly CalendarEvent[], document: ScheduleDocument): number[] {
-  const remaining = new Set(after.map((event) => event.id));
-  const stillLinked = new Set(after.map(sharedIdOf).filter((id): id is number => id !== undefined));
+  const leaving = leavingEvents(before, after);
+  const leavingIds = new Set(leaving.map((event) => event.id));
+  const stillLinked = new Set(after.filter((event) => !leavingIds.has(event.id)).map(sharedIdOf).filter((id): id is number => id !== undefined));
   const byId = new Map(document.events.map((entry) => [entry.id, entry]));
   const ids: number[] = [];
-  for (const event of before) {
-    if (remaining.has(event.id)) continue;
+  for (const event of leaving) {
     const link = sharedIdOf(event);
     const entry = link === undefined ? undefined : byId.get(link);
     // An entry the companion or another device changed meanwhile stays: the deletion is local only.

@@ -643,3 +643,75 @@ describe("calendar changes after a sync round renumbered a large Schedule", () =
     expect(onDisk().events.find((entry) => entry.id === 1)).toMatchObject({ title: "别处 0" });
   }, 120_000);
 });
+
+describe("an event linked to its entry that becomes a weekly repeat", () => {
+  function program(events: unknown[] = []) {
+    const setup = mirrorOver(events);
+    const service = createCalendarService({
+      record: () => setup.record,
+      change: recordChangeOver(setup.record),
+      scheduleReminderTick: () => undefined,
+      pushToSharedSchedule: (before, after) => setup.mirror.pushCalendarToSharedSchedule(before, after),
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      openPath: async () => "",
+      warn: () => undefined,
+    });
+    return { ...setup, save: (event: unknown) => service.channels["calendar:save"](event) as Promise<CalendarEvent[]>, remove: (id: string) => service.channels["calendar:remove"](id) };
+  }
+  const single = { title: "周一社团", date: "2026-09-21", start: "16:00", end: "17:00", notes: "带球拍", color: "blue" };
+
+  it.each([
+    ["kept as it was", {}],
+    ["renamed", { title: "周一、周三社团" }],
+    ["given other notes", { notes: "带球拍和水" }],
+  ])("leaves the file when the repeat is set, and once %s and deleted it stays deleted after the next start", async (_case, edit) => {
+    const setup = program();
+    const [added] = await setup.save(single);
+    expect(onDisk().events.map((entry) => entry.title)).toEqual(["周一社团"]);
+    const [weekly] = await setup.save({ ...added, repeatWeekdays: [1, 3] });
+    // The file holds single days only: the companion no longer shows the series as one day.
+    expect(onDisk().events).toEqual([]);
+    await setup.save({ ...weekly, ...edit });
+    await setup.remove(weekly!.id);
+    expect(await setup.mirror.reconcileSharedSchedule()).toBe(0);
+    expect(setup.events()).toEqual([]);
+    expect(onDisk().events).toEqual([]);
+  });
+
+  it("is written again as a single day when the repeat is taken off", async () => {
+    const setup = program();
+    const [added] = await setup.save(single);
+    const [weekly] = await setup.save({ ...added, repeatWeekdays: [1] });
+    const [again] = await setup.save({ ...weekly, repeatWeekdays: [], title: "社团（只这一次）" });
+    expect(onDisk().events.map((entry) => [entry.id, entry.title])).toEqual([[2, "社团（只这一次）"]]);
+    expect(again!.sharedScheduleId).toBe(2);
+    await setup.remove(again!.id);
+    expect(onDisk().events).toEqual([]);
+  });
+
+  it("takes the entry out at the next start when the file could not be read as the repeat was set", async () => {
+    const setup = program();
+    const [added] = await setup.save(single);
+    const written = readFileSync(file, "utf8");
+    writeFileSync(file, "{ not json");
+    const [weekly] = await setup.save({ ...added, repeatWeekdays: [1] });
+    await setup.save({ ...weekly, title: "周一、周三社团" });
+    // The companion put the file right again, the entry as this program wrote it.
+    writeFileSync(file, written);
+    expect(await setup.mirror.reconcileSharedSchedule()).toBe(0);
+    expect(onDisk().events).toEqual([]);
+    await setup.remove(weekly!.id);
+    expect(await setup.mirror.reconcileSharedSchedule()).toBe(0);
+    expect(setup.events()).toEqual([]);
+  });
+
+  it("keeps an entry the companion edited since it was written when the repeat is set", async () => {
+    const setup = program();
+    const [added] = await setup.save(single);
+    const doc = onDisk();
+    doc.events[0]!.note = "在 Lite 里改过";
+    writeFileSync(file, JSON.stringify(doc));
+    await setup.save({ ...added, repeatWeekdays: [1] });
+    expect(onDisk().events.map((entry) => entry.note)).toEqual(["在 Lite 里改过"]);
+  });
+});

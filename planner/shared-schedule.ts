@@ -25,7 +25,7 @@ import {
   type ScheduleRead,
   type SharedEntry,
 } from "./shared-schedule-file";
-import { DURATION_MINUTES, planImport, planPush, planRemoval, type PlannedLink } from "./shared-schedule-plan";
+import { DURATION_MINUTES, leavingEvents, planImport, planPush, planRemoval, type PlannedLink } from "./shared-schedule-plan";
 import { serialized } from "../school/shared-files/shared-file-io";
 
 export interface SharedScheduleDeps extends RecordAccess {
@@ -136,8 +136,8 @@ const MAX_MOVES = 5000;
 /**
  * Calendar changes the file has not taken yet (it could not be read or written, or the companion replaced it at
  * every try), kept in the record until a later write takes them: the linked events edited since, by id, and the
- * linked events deleted since, with what their entry held. Until then the start takes no entry's content into
- * those events and takes no deleted event's entry in again.
+ * linked events deleted or made a weekly repeat since, with what their entry held. Until then the start takes no
+ * entry's content into those events and takes no such event's entry in again.
  */
 export interface PendingSharedChanges {
   edited: string[];
@@ -375,10 +375,9 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
         await savePending();
       } catch (error) {
         warn(`Shared schedule sync skipped: ${messageOf(error)}`);
-        const remaining = new Set(after.map((event) => event.id));
         await savePending({
           edited: touched.filter((event) => sharedIdOf(event) !== undefined).map((event) => event.id),
-          removed: before.filter((event) => !remaining.has(event.id) && sharedIdOf(event) !== undefined).map(removalMark),
+          removed: leavingEvents(before, after).filter((event) => sharedIdOf(event) !== undefined).map(removalMark),
         });
       }
     });

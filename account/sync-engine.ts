@@ -301,13 +301,31 @@ export class SyncEngine {
 
   async loadState(): Promise<SyncState> {
     await this.migrateLegacyState();
-    const state = readJson(this.statePath);
-    return isMap(state) ? (state as SyncState) : {};
+    return this.readStateNow();
   }
 
+  /**
+   * The state file of this account's folder. Names that differ only in characters the folder name cannot hold
+   * (two Chinese names, two long ones alike in their first 60 characters) share one folder: a state written for
+   * another account reads as none, or its revisions and snapshots would stand for this account's copies.
+   */
   private readStateNow(): SyncState {
     const state = readJson(this.statePath);
-    return isMap(state) ? (state as SyncState) : {};
+    return isMap(state) && !this.ofAnotherAccount(state) ? (state as SyncState) : {};
+  }
+
+  private ofAnotherAccount(state: AnyMap): boolean {
+    if (typeof state.username === "string" && state.username !== "" && state.username !== this.username) return true;
+    const recordedId = Number(state.user_id);
+    return this.userId !== 0 && Number.isFinite(recordedId) && recordedId !== 0 && recordedId !== this.userId;
+  }
+
+  /** Names the account in a state about to be written, so another account sharing the folder tells it apart. */
+  stampAccount(state: SyncState): void {
+    state.server = this.client.server;
+    state.user_id = this.userId;
+    state.username = this.username;
+    state.device = this.device;
   }
 
   async saveState(state: SyncState): Promise<void> {
@@ -349,10 +367,7 @@ export class SyncEngine {
     const revision = Number(answer?.revision);
     setKey(objects, name, { revision: Number.isFinite(revision) ? revision : 0, sha256: hashDocument(doc), synced_at: this.nowText(), ...extra });
     state.objects = objects;
-    state.server = this.client.server;
-    state.user_id = this.userId;
-    state.username = this.username;
-    state.device = this.device;
+    this.stampAccount(state);
     await this.saveState(state);
     if (doc === null || doc === undefined) await fs.promises.unlink(this.snapshotPath(name)).catch(() => undefined);
     else await this.saveSnapshot(name, doc);

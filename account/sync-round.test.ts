@@ -8,7 +8,7 @@ import { SyncEngine, hashDocument, type SyncClient } from "./sync-engine.js";
 import type { Answer, UlvoClient } from "./ulvo-client.js";
 import { startUlvoService, type UlvoService } from "../test/account-server/ulvo-service.js";
 import { forgetAccountData, mailSection, updateSchool } from "../school/shared-files/shared-school-file.js";
-import { engineFor, newAccount, putRemote, readDoc, round, writeDoc, type TestAccount } from "../test/account-server/sync-harness.js";
+import { engineFor, namedAccount, newAccount, putRemote, readDoc, round, writeDoc, type TestAccount } from "../test/account-server/sync-harness.js";
 
 let service: UlvoService;
 let top = "";
@@ -243,6 +243,27 @@ describe("rounds against the service", () => {
 
 describe("faults the round must not turn into data loss", () => {
   beforeEach(freshAccount);
+  it.each([
+    { names: "two Chinese names", first: (n: number) => `张三${n}`, second: (n: number) => `李四${n}` },
+    { names: "two names alike in their first 60 characters", first: (n: number) => `${"s".repeat(60)}a${n}`, second: (n: number) => `${"s".repeat(60)}b${n}` },
+  ])("takes no base from the other account of a shared sync folder ($names): its calendar arrives and the first account's stays", async ({ first, second }) => {
+    const stem = (seq += 1) * 1000 + process.pid;
+    const one = await namedAccount(service, first(stem));
+    const other = await namedAccount(service, second(stem));
+    const root = folder();
+    writeDoc(root, "Schedule", schedule([ev(1, "第一个账号的考试"), ev(2, "第一个账号的作业")], 2));
+    expect((await round(one.client, one.account, root, {}, SCHEDULE_ONLY)).objects.schedule!.action).toBe("push");
+    putRemote(service, other.account, "schedule", schedule([ev(5, "第二个账号的活动")], 5));
+    const titles = () => (readDoc(root, "Schedule") as { events: Array<{ title: string }> }).events.map((event) => event.title).sort();
+    const both = ["第一个账号的作业", "第一个账号的考试", "第二个账号的活动"];
+    expect((await round(other.client, other.account, root, {}, SCHEDULE_ONLY)).errors).toEqual([]);
+    expect(titles()).toEqual(both);
+    // The second account's calendar changes on another computer: nothing of the first account's reads as deleted.
+    putRemote(service, other.account, "schedule", schedule([ev(1, "第一个账号的考试"), ev(2, "第一个账号的作业"), ev(5, "第二个账号的活动"), ev(6, "又一个活动")], 6));
+    await round(other.client, other.account, root, {}, SCHEDULE_ONLY);
+    expect(titles()).toEqual([...both, "又一个活动"].sort());
+  });
+
   it("leaves a 9 MiB Schedule byte for byte as it was and fails only that object", async () => {
     putRemote(service, account, "schedule", schedule([ev(1, "远端")], 1));
     const root = folder();

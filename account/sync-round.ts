@@ -573,6 +573,7 @@ export async function syncRound(engine: SyncEngine, options: RoundOptions = {}):
   else if (!dryRun) {
     try {
       const latest = await engine.loadState();
+      engine.stampAccount(latest);
       latest.last_sync_at = engine.nowText();
       latest.conflicts = report.conflicts.slice(-MAX_CONFLICTS_KEPT);
       await engine.saveState(latest);

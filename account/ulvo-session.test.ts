@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -456,6 +456,14 @@ describe("the account session against the service", () => {
     const listed = await session.sessions();
     expect(listed.sessions.find((item) => item.current === true)).toMatchObject({ kind: "session", revoked: false });
     expect(JSON.stringify(listed)).not.toMatch(/refresh_token/);
+  });
+
+  it("shows none of the conflicts another account left in the sync folder its name shares with this one", () => {
+    writeFileSync(join(dir, "settings.yaml"), "ulvo:\n  auto_sync: false\n  username: '李四'\n");
+    mkdirSync(join(dir, ".sync", "accounts", "__"), { recursive: true });
+    const state = { kind: "ulvo-sync-state", version: 1, username: "张三", user_id: 3, last_sync_at: "2025-01-01T08:00:00+08:00", objects: { schedule: { revision: 4, sha256: "", synced_at: "" } }, conflicts: [{ object: "settings.accounts", path: "accounts.managebac.password", note: "两边都改了且不同 → 保留本地" }] };
+    writeFileSync(join(dir, ".sync", "accounts", "__", "state.json"), JSON.stringify(state));
+    expect(newSession().status().state).toEqual({ last_sync_at: "", objects: {}, conflicts: [] });
   });
 
   it("fails every status without a data root", () => {

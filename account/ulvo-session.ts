@@ -170,6 +170,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function stateSummary(root: string, username: string): Record<string, unknown> {
   try {
     const own = readJson(join(root, SYNC_DIR, ACCOUNTS_SUBDIR, safeAccountName(username), STATE_NAME));
+    // Another account whose name gives the same folder name wrote it: none of its conflicts are this account's.
+    if (isRecord(own) && typeof own.username === "string" && own.username !== "" && own.username !== username) return { last_sync_at: "", objects: {}, conflicts: [] };
     const hasOwn = isRecord(own) && Object.keys(own).length > 0;
     const state = hasOwn ? own : readJson(join(root, SYNC_DIR, STATE_NAME));
     const record = isRecord(state) ? state : {};

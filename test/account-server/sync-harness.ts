@@ -23,8 +23,12 @@ export function clientFor(service: UlvoService, tokens: Partial<StoredTokens> = 
 }
 
 /** A new account on the stand-in, with a client signed in to it. */
-export async function newAccount(service: UlvoService, stem = "sync"): Promise<{ account: TestAccount; client: UlvoClient }> {
-  const username = `${stem}${process.pid}x${(accounts += 1)}`;
+export function newAccount(service: UlvoService, stem = "sync"): Promise<{ account: TestAccount; client: UlvoClient }> {
+  return namedAccount(service, `${stem}${process.pid}x${(accounts += 1)}`);
+}
+
+/** A new account under exactly this user name, with a client signed in to it. */
+export async function namedAccount(service: UlvoService, username: string): Promise<{ account: TestAccount; client: UlvoClient }> {
   const password = `口令 ${username}`;
   const client = clientFor(service);
   const { answer, material } = await client.register(username, password, "desk");

@@ -445,6 +445,29 @@ describe("faults the round must not turn into data loss", () => {
     expect((remote("settings.ai") as { ai: { providers: Array<{ model: string }> } }).ai.providers.map((p) => p.model)).toEqual(["a-edit", "b-edit"]);
   });
 
+  it("keeps the record of the edit a merge did not keep through the rounds after it, for a week", async () => {
+    const [a, b] = [folder(), folder()];
+    writeDoc(a, "Schedule", schedule([ev(1, "原标题")], 1));
+    const both = { objects: ["schedule", "profile"] };
+    await round(client, account, a, {}, both);
+    await round(client, account, b, {}, both);
+    writeDoc(a, "Schedule", schedule([ev(1, "A 改的标题")], 1));
+    writeDoc(b, "Schedule", schedule([ev(1, "B 改的标题")], 1));
+    await round(client, account, a, {}, both);
+    const merged = await round(client, account, b, {}, both);
+    const lostTitle = (root: string) => (stateOf(root).conflicts as Array<{ path: string; remote?: { title?: string } }>).filter((record) => record.path === "events[1]").map((record) => record.remote?.title);
+    expect(merged.conflicts.map((record) => record.path)).toEqual(["events[1]"]);
+    expect(lostTitle(b)).toEqual(["A 改的标题"]);
+    // The round its own upload wakes, and one that carries another change, record nothing of their own.
+    expect((await round(client, account, b, {}, both)).pushed).toEqual([]);
+    writeDoc(b, "Profile", { name: "小林", updated_at: "2024-06-01T08:00:00+08:00" });
+    expect((await round(client, account, b, {}, both)).pushed).toEqual(["profile"]);
+    expect(lostTitle(b)).toEqual(["A 改的标题"]);
+    const weekLater = new Date(Date.now() + 8 * 24 * 60 * 60 * 1000);
+    await round(client, account, b, {}, { ...both, now: () => weekLater });
+    expect(stateOf(b).conflicts).toEqual([]);
+  });
+
   it("keeps the records of a merge whose put was stored but whose answer was lost", async () => {
     const root = folder();
     writeDoc(root, "settings.yaml", "accounts:\n  qq:\n    user: 'a'\n");
@@ -456,7 +479,7 @@ describe("faults the round must not turn into data loss", () => {
     const lost = await round(client, account, root, {}, accounts);
     expect(lost.objects["settings.accounts"]).toMatchObject({ action: "error", code: "network" });
     expect(lost.conflicts).toEqual([{ object: "settings.accounts", path: "accounts.qq.user", local: "local", remote: "remote", base: "a", note: "两边都改了且不同 → 保留本地" }]);
-    expect(stateOf(root).conflicts).toEqual(lost.conflicts);
+    expect(stateOf(root).conflicts).toEqual(lost.conflicts.map((record) => ({ ...record, recorded_at: expect.any(String) })));
     expect(remote("settings.accounts")).toEqual({ accounts: { qq: { user: "local" } } });
     expect((await round(client, account, root, {}, accounts)).objects["settings.accounts"]!.action).toBe("noop");
   });

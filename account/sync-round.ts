@@ -531,6 +531,24 @@ function namesOf(engine: SyncEngine, given: unknown): string[] {
   return engine.allObjectNames();
 }
 
+const CONFLICTS_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
+
+/**
+ * The records the state keeps: this round's, each stamped with its time, after the earlier rounds' of the last
+ * seven days. A record holds the only copy of the side a merge did not keep, and the round that follows a merge
+ * (woken by its own upload) usually has none: replacing the list with that round's would take it out before the
+ * student could see it. A record without a stamp (an earlier release's, the companion edition's) stays until the
+ * next round, as it did.
+ */
+function conflictsToKeep(earlier: unknown, recorded: readonly ConflictRecord[], now: string): unknown[] {
+  const nowMs = Date.parse(now);
+  const recent = (Array.isArray(earlier) ? earlier : []).filter((item) => {
+    const at = isMap(item) && typeof item.recorded_at === "string" ? Date.parse(item.recorded_at) : NaN;
+    return Number.isFinite(at) && Number.isFinite(nowMs) && nowMs - at < CONFLICTS_KEPT_MS;
+  });
+  return [...recent, ...recorded.map((item) => ({ ...item, recorded_at: now }))].slice(-MAX_CONFLICTS_KEPT);
+}
+
 export async function syncRound(engine: SyncEngine, options: RoundOptions = {}): Promise<SyncReport> {
   const dryRun = options.dryRun === true;
   const prefer = preferenceOf(options.prefer);
@@ -575,7 +593,7 @@ export async function syncRound(engine: SyncEngine, options: RoundOptions = {}):
       const latest = await engine.loadState();
       engine.stampAccount(latest);
       latest.last_sync_at = engine.nowText();
-      latest.conflicts = report.conflicts.slice(-MAX_CONFLICTS_KEPT);
+      latest.conflicts = conflictsToKeep(latest.conflicts, report.conflicts, engine.nowText());
       await engine.saveState(latest);
     } catch (error) {
       report.errors.push(reasonOf(error));

@@ -98,6 +98,19 @@ describe.runIf(hasDisplay)("two programs on one account", () => {
   }
 
 
+  function retitle(program: Program, id: number, title: string): void {
+    const current = schedule(program);
+    current.events = current.events.map((event) => (event.id === id ? { ...event, title } : event));
+    writeFileSync(join(program.data, "Schedule"), `${JSON.stringify(current, null, 2)}\n`);
+  }
+
+  const conflictsOf = (program: Program): Array<{ path: string; local?: { title?: string }; remote?: { title?: string } }> => {
+    const file = join(program.data, ".sync", "accounts", username, "state.json");
+    return existsSync(file) ? ((JSON.parse(readFileSync(file, "utf8")) as { conflicts?: [] }).conflicts ?? []) : [];
+  };
+
+  const watching = () => service.log.filter((entry) => entry.path === "/api/v1/sync/watch" && entry.status === 0).length;
+
   it("carries an event each way by the long poll and both quit cleanly", async () => {
     const a = launch("a");
     const b = launch("b");
@@ -114,5 +127,40 @@ describe.runIf(hasDisplay)("two programs on one account", () => {
     const codes = await Promise.all([a, b].map((program) => new Promise<number | null>((resolve) => program.child.once("exit", (code) => resolve(code)))));
     expect(codes).toEqual([0, 0]);
     expect([...a.stderr, ...b.stderr].join("")).not.toContain(password);
+  }, 180_000);
+
+  it("keeps on record the title one computer gave an entry that the other's title replaced, once both are quiet again", async () => {
+    const a = launch("a");
+    const b = launch("b");
+    await expect.poll(watching, { timeout: 60_000, interval: 200 }).toBe(2);
+    addEvent(a, 900_010, "原标题");
+    await expect.poll(() => schedule(b).events.map((event) => event.title), { timeout: 30_000, interval: 100 }).toContain("原标题");
+    // Both computers retitle the entry while the service holds their rounds: neither sees the other's first.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let waiting = 0;
+    service.switches.beforeReply = async (route) => {
+      if (route !== "/api/v1/sync/manifest") return;
+      waiting += 1;
+      await held;
+    };
+    retitle(a, 900_010, "A 改的标题");
+    retitle(b, 900_010, "B 改的标题");
+    await expect.poll(() => waiting, { timeout: 30_000, interval: 100 }).toBeGreaterThanOrEqual(2);
+    service.switches.beforeReply = null;
+    release();
+    const title = (program: Program) => schedule(program).events.find((event) => event.id === 900_010)?.title;
+    await expect.poll(() => title(a) !== "A 改的标题" || title(b) !== "B 改的标题", { timeout: 30_000, interval: 100 }).toBe(true);
+    await expect.poll(() => title(a) === title(b), { timeout: 30_000, interval: 100 }).toBe(true);
+    // The rounds that follow (each woken by the other's upload, or its own) have settled.
+    const settled = () => service.log.filter((entry) => entry.method === "PUT").length;
+    let puts = -1;
+    await expect.poll(() => puts === (puts = settled()), { timeout: 30_000, interval: 3_000 }).toBe(true);
+    const kept = title(a);
+    const lost = kept === "A 改的标题" ? "B 改的标题" : "A 改的标题";
+    const records = [...conflictsOf(a), ...conflictsOf(b)].filter((record) => record.path === "events[900010]");
+    expect(records.flatMap((record) => [record.local?.title, record.remote?.title])).toContain(lost);
+    for (const program of [a, b]) program.child.kill("SIGTERM");
+    await Promise.all([a, b].map((program) => new Promise((resolve) => program.child.once("exit", resolve))));
   }, 180_000);
 });

@@ -255,6 +255,16 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
     }
   }
 
+  /**
+   * A password-mode account opens only with its login password: one that unlocks it and differs from the
+   * remembered one was changed on another computer, and the remembered one would leave every start locked.
+   */
+  async function rememberUnlockingPassword(status: SessionStatus, password: string): Promise<void> {
+    const login = deps.login.remembered();
+    if (!status.unlocked || status.key_mode !== "password" || !login.username || login.username !== status.username || login.password === password) return;
+    await deps.login.remember(login.username, password);
+  }
+
   function unlockedSessionOfStoredAccount(): SessionStatus | null {
     const current = session.status();
     if (!current.logged_in || !current.unlocked) return null;
@@ -516,6 +526,7 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
     },
     unlock: async (value) => {
       const status = await session.unlock(text(value));
+      await quietly(() => rememberUnlockingPassword(status, text(value)));
       await quietly(() => deps.publishCredentials());
       broadcastUlvoChanged();
       await quietly(() => deps.ai.migrateLocalToSharedSettings());

@@ -465,6 +465,8 @@ export class UlvoSession {
     if (this.client !== client) return this.status();
     this.keyCheck = text(me.key_check);
     this.dek = this.unwrapOrFail(me.key_wrap, String(secret ?? ""), me.kdf_salt, text(me.username) || this.username, "syncphrase");
+    // The mode may have changed on another computer since settings.yaml noted it.
+    this.keyMode = text(me.key_mode) || this.keyMode;
     this.startLoops();
     return this.status();
   }

@@ -1071,6 +1071,30 @@ describe("the start-up restore", () => {
     expect(second.warnings.filter((line) => line.includes("ulvo"))).toEqual([]);
   });
 
+  it("unlocks every start after the login password was changed on the other computer, once the new one unlocked it here", async () => {
+    const [here, there] = [mkdtempSync(join(tmpdir(), "ulvo-here-")), mkdtempSync(join(tmpdir(), "ulvo-there-"))];
+    folders.push(here, there);
+    const os = createFakeOsServices();
+    const who = account();
+    const first = await start({ os, folder: here, autoSync: false });
+    expect(await call(first, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
+    await first.dispose();
+    const other = await start({ os: createFakeOsServices(), folder: there, autoSync: false });
+    expect(await call(other, "login", { server: service.loopbackRoot, username: who.username, password: who.password })).toMatchObject({ ok: true });
+    const changed = "另一台电脑上换的密码";
+    expect(await call(other, "changePassword", { old_password: who.password, new_password: changed })).toMatchObject({ ok: true });
+    await other.dispose();
+    started.splice(0);
+    const locked = await start({ os, folder: here, autoSync: false });
+    await expect.poll(async () => (await call(locked, "status")).data, { timeout: 10_000 }).toMatchObject({ logged_in: true, unlocked: false });
+    expect(await call(locked, "unlock", changed)).toMatchObject({ ok: true, data: { unlocked: true } });
+    expect(locked.store.ulvoLoginCredentials()).toEqual({ username: who.username, password: changed });
+    await locked.dispose();
+    started.splice(0);
+    const next = await start({ os, folder: here, autoSync: false });
+    await expect.poll(async () => (await call(next, "status")).data, { timeout: 10_000 }).toMatchObject({ logged_in: true, unlocked: true, username: who.username });
+  });
+
   it("keeps the signed-in account, now and at the next start, after another account's sign-in fails on its sync passphrase", async () => {
     const folder = mkdtempSync(join(tmpdir(), "ulvo-other-"));
     folders.push(folder);

@@ -201,6 +201,9 @@ declare global {
   // Keys the browser answers with a bar or dialog of its own over the page: the find bar (Ctrl F, Ctrl G,
   // F3), its print and save-page dialogs (Ctrl P, Ctrl S), its file opener (Ctrl O) and its full-screen
   // notice (F11). The program's windows have none of these; the page's own handlers of such keys still run.
+  // The reload keys too (F5, Ctrl R, Cmd R, with or without Shift): the host lets no document of the page's own
+  // asking replace the program's, and with the close held for the tray the reload's leave-page question
+  // would be answered as a close, hiding the window.
   // The developer tools' keys too (F12, Ctrl Shift I, J or C; Cmd Alt I, J or C and Cmd Shift C on macOS), unless
   // the host said, ahead of this script, that the build may open them.
   const flags = window as unknown as { __ksnDeveloperTools?: unknown };
@@ -208,7 +211,8 @@ declare global {
   try {
     delete flags.__ksnDeveloperTools;
   } catch {}
-  const browserLetterKeys = new Set(["f", "g", "p", "s", "o"]);
+  const browserLetterKeys = new Set(["f", "g", "p", "s", "o", "r"]);
+  const browserReloadKeys = new Set(["F5", "BrowserRefresh"]);
   const developerToolsLetters = new Set(["KeyI", "KeyJ", "KeyC"]);
   const opensDeveloperTools = (event: KeyboardEvent) => {
     if (event.key === "F12") return true;
@@ -221,7 +225,7 @@ declare global {
   const keepKeysFromTheBrowser = (event: KeyboardEvent) => {
     const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
     const withCommand = (event.ctrlKey || event.metaKey) && !event.altKey && browserLetterKeys.has(key);
-    if (withCommand || key === "F3" || key === "F11" || (!developerTools && opensDeveloperTools(event))) event.preventDefault();
+    if (withCommand || browserReloadKeys.has(key) || key === "F3" || key === "F11" || (!developerTools && opensDeveloperTools(event))) event.preventDefault();
   };
   window.addEventListener("keydown", keepKeysFromTheBrowser, true);
   // A frame whose sandbox allows no scripts (the mail body) runs none of its own listeners, this guard's

@@ -416,7 +416,12 @@ describe("keys the browser answers with a bar or dialog of its own", () => {
     expect(await leftToTheBrowser(key, place)).toBe(false);
   });
 
-  it.each(table(["Control+c", "Control+v", "Control+a", "Control+z", "f", "Shift+F", "Control+Alt+f", "F5", "Control+i", "Shift+C"]))("leaves %s in %s as it is", async (key, place) => {
+  // The reload keys: the host lets no reload the page asks for through, and a held close would take its leave-page question for a close.
+  it.each(table(["F5", "Shift+F5", "Control+F5", "Control+r", "Control+Shift+R", "Meta+r"]))("keeps the reload key %s in %s from the browser", async (key, place) => {
+    expect(await leftToTheBrowser(key, place)).toBe(false);
+  });
+
+  it.each(table(["Control+c", "Control+v", "Control+a", "Control+z", "f", "Shift+F", "Control+Alt+f", "F2", "Control+i", "Shift+C"]))("leaves %s in %s as it is", async (key, place) => {
     expect(await leftToTheBrowser(key, place)).toBe(true);
   });
 });

@@ -187,14 +187,28 @@ export function createBackend(options: BackendOptions) {
       if (window.role === "main" && !launch.headless) void splash.runSplashPreload().catch(() => splash.finishSplash());
       options.onPageLoaded(window, backend);
     },
-    onMainCrashed: options.onMainCrashed,
+    onMainCrashed: (crash) => {
+      mainPageGone();
+      options.onMainCrashed(crash);
+    },
     onMainLoadFailed: options.onMainLoadFailed,
-    onMainWindowClosed: () => void running.sites?.views.mainWindowClosed(),
+    onMainWindowClosed: () => {
+      mainPageGone();
+      void running.sites?.views.mainWindowClosed();
+    },
     publish: sendToRenderer,
     mark,
     now: options.clock.now,
     warn,
   });
+
+  /**
+   * The main page stopped or its window closed: its streamed chat replies could reach no page any more (the
+   * page loaded in its place never asked for them), yet would hold the provider or the local model for minutes.
+   */
+  function mainPageGone(): void {
+    running.ai?.cancelAllAiRequests(AI_CANCEL_REASONS.CANCELED);
+  }
 
   const splash = createSplashWork({
     publish: sendToRenderer,

@@ -29,8 +29,9 @@ afterAll(async () => {
   await openAi?.close();
 });
 
-async function start(): Promise<RealBackend> {
+async function start(visibleRun = false): Promise<RealBackend> {
   const backend = await startRealBackend({
+    visibleRun,
     settings: { onboardingCompleted: true },
     network: { origins: { ...ORIGINS, vendor: FARIA_ACCOUNTS_ORIGIN }, http: { ca: openAi.ca } },
   });
@@ -244,5 +245,40 @@ describe("the assistant's chat through the real back end", () => {
     await expect.poll(async () => (await streamed(backend)).some((event) => event.type === "delta")).toBe(true);
     expect((await call(backend, "cancelStream", "req-3")).value).toEqual({ ok: true });
     expect(await running).toEqual({ error: "AI 请求已取消" });
+  });
+
+  // Nothing can take the reply of a page that has gone: a page loaded in its place never asked for it.
+  it.each([
+    [
+      "stops",
+      false,
+      async (backend: RealBackend) => {
+        const session = await backend.window.page.context().newCDPSession(backend.window.page);
+        void session.send("Page.crash").catch(() => undefined);
+        await expect.poll(() => backend.marks).toContain("renderer-reloaded");
+      },
+    ],
+    [
+      "closes while the tray keeps the program",
+      true,
+      async (backend: RealBackend) => {
+        await expect.poll(() => Boolean(backend.os.liveTray()), { timeout: 10_000 }).toBe(true);
+        await backend.window.page.close();
+        await expect.poll(() => backend.backend.desktop.mainWindow()).toBeUndefined();
+        expect(backend.backend.isQuitting()).toBe(false);
+      },
+    ],
+  ])("stops a running request when the page that asked for it %s", async (_how, visibleRun, pageGoes) => {
+    const backend = await start(visibleRun);
+    await useApi(backend);
+    openAi.queue({ kind: "sse", frames: openAiFrames([openAiChunk({ content: "开始" })] as Frames, false), endless: { text: ": still thinking\n\n", intervalMs: 50, maxMs: 120_000 } });
+    await backend.window.page.evaluate(() => {
+      const bridge = (window as unknown as { kes: Bridge }).kes;
+      void bridge.ai!.chatStream!("req-gone", [{ role: "user", content: "讲一个很长的故事" }], {}).catch(() => undefined);
+    });
+    await expect.poll(async () => (await streamed(backend)).some((event) => event.type === "delta")).toBe(true);
+    await pageGoes(backend);
+    await expect.poll(() => openAi.log[0]?.outcome, { timeout: 20_000 }).toBe("client-left");
+    expect(backend.backend.running.ai?.chat.activeAiRequests.size).toBe(0);
   });
 });

@@ -274,6 +274,7 @@ export interface SiteSessionsOptions {
 export function createSiteSessions(options: SiteSessionsOptions): {
   getSession: (siteId: string) => SiteSession | null;
   sessionForPartition: (partition: string) => SiteSession;
+  dropSession: (partition: string) => void;
 } {
   const sessions = new Map<string, SiteSession>();
   function sessionForPartition(partition: string): SiteSession {
@@ -289,5 +290,12 @@ export function createSiteSessions(options: SiteSessionsOptions): {
     const partition = Object.prototype.hasOwnProperty.call(options.partitions, siteId) ? options.partitions[siteId] : undefined;
     return partition ? sessionForPartition(partition) : null;
   }
-  return { getSession, sessionForPartition };
+  /**
+   * A removed website's session, its file deleted: the run holds it no longer, and a later use of the partition starts
+   * from the file (none). A built-in site's session stays, as the school transport holds it for the whole run.
+   */
+  function dropSession(partition: string): void {
+    if (!Object.values(options.partitions).includes(partition)) sessions.delete(partition);
+  }
+  return { getSession, sessionForPartition, dropSession };
 }

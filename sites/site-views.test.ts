@@ -21,6 +21,8 @@ import { createFakeClock } from "../test/support/fake-clock";
 import { LONG_DOWNLOAD, MAIL_WEB_TITLE, POPUP_DOWNLOAD, RULE_PAGES, RULE_TARGETS, SITE_HOSTS, SITE_TRUSTED_SUFFIXES, startSiteServers, WIDE_DOWNLOAD, type SiteServers } from "../test/site-servers/index";
 import { startSites, type SitesStart } from "./sites-start";
 import { FLUSH_DELAY_MS, SiteStoragePersistence, writeSessionFile } from "./site-storage-persistence";
+import type { SiteSession } from "./site-sessions";
+import { collectStartGarbage } from "../core/startup/start-garbage";
 import type { SiteDefinition, SiteViewsService } from "./site-views";
 import type { BuiltInViewSiteId } from "./views/site-definitions";
 import { styleHostsOf } from "./views/site-style";
@@ -1231,6 +1233,33 @@ describe("clearing a site's data", () => {
     await h.persistence.flushSession(h.sites.getSession("managebac")!);
     const saved = JSON.parse(await readFile(h.sessionFile("managebac"), "utf8")) as { origins: Array<{ origin: string; localStorage: unknown; indexedDB?: unknown }> };
     expect(saved.origins).toEqual([{ origin: servers.origins.rules, localStorage: [{ name: "kes-rule", value: "sign-in-token" }] }]);
+  });
+
+  it("lets go of a student's website's session once the website is removed, and leaves no file of it", async () => {
+    const h = await harness();
+    h.custom = [{ id: CUSTOM_ID, name: "Rules", url: servers.rulePage("cookieBurst") }];
+    // The sessions the start module hands the persistence, held only weakly here.
+    const handedOver: Array<WeakRef<SiteSession>> = [];
+    const watch = h.persistence.watch.bind(h.persistence);
+    h.persistence.watch = (session) => {
+      if (session?.file.includes(CUSTOM_ID) && !handedOver.some((held) => held.deref() === session)) handedOver.push(new WeakRef(session));
+      watch(session);
+    };
+    await h.views.showSite(CUSTOM_ID);
+    await expect.poll(async () => statusOf(await onlyPageAt(servers.rulePage("cookieBurst")))).toBe("burst done");
+    h.flushClock.advance(FLUSH_DELAY_MS);
+    await expect.poll(() => cookieNames(h.sessionFile(CUSTOM_ID))).toHaveLength(10);
+
+    expect(await h.sites.customSites.remove(CUSTOM_ID)).toMatchObject({ ok: true });
+    expect(h.custom).toEqual([]);
+    expect(sitePages()).toEqual([]);
+    expect(existsSync(h.sessionFile(CUSTOM_ID))).toBe(false);
+    expect(handedOver.length).toBeGreaterThan(0);
+    // A weak target stays alive until the turn that last saw it has ended.
+    await new Promise((resolve) => setImmediate(resolve));
+    collectStartGarbage();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(handedOver.filter((held) => held.deref() !== undefined)).toEqual([]);
   });
 
   it("closes the view and its context when an account is removed in settings, and the next view starts signed out", async () => {

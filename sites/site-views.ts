@@ -125,6 +125,7 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
       const session = registry.sessionOf(definition.partition);
       await session.clear();
       await deps.persistence.discard(session);
+      deps.sessions.dropSession(definition.partition);
     } catch (error) {
       deps.warn(`Site data of ${definition.id} could not be discarded: ${error instanceof Error ? error.name : "Error"}`);
       throw new Error(MESSAGE_CLEAR_DATA_FAILED);

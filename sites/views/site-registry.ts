@@ -42,7 +42,11 @@ export interface SiteRegistryDeps<Session extends ViewSiteSession> {
   /** The layer exists once the desktop host is up. */
   layer: () => SiteLayer | undefined;
   hasMainWindow: () => boolean;
-  sessions: { sessionForPartition(partition: string): Session };
+  sessions: {
+    sessionForPartition(partition: string): Session;
+    /** Lets go of a partition's session once its file is deleted. */
+    dropSession(partition: string): void;
+  };
   persistence: ViewSessionPersistence<NoInfer<Session>>;
   /** The built-in sites of this deployment. */
   sites: () => BuiltInSiteTable;

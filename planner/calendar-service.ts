@@ -43,6 +43,14 @@ export type CalendarService = ReturnType<typeof createCalendarService>;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
+/**
+ * The name a linked file is shown by: its base name, where a backslash (a character of a name like any other on
+ * Linux and macOS, never one on Windows) becomes "_", as a stored name may hold none; the path stays as it is.
+ */
+function shownName(path: string): string {
+  return basename(path).replace(/\\/g, "_");
+}
+
 export function createCalendarService(deps: CalendarServiceDeps) {
   const warn = deps.warn ?? ((line: string) => console.error(line));
   const chosenPaths = new Set<string>();
@@ -102,7 +110,7 @@ export function createCalendarService(deps: CalendarServiceDeps) {
     if (choice.canceled || !Array.isArray(choice.filePaths)) return [];
     const picked = choice.filePaths.filter((path) => typeof path === "string" && path).slice(0, MAX_CHOSEN_FILES);
     for (const path of picked) rememberChosen(path);
-    return picked.map((path) => ({ path, name: basename(path) }));
+    return picked.map((path) => ({ path, name: shownName(path) }));
   }
 
   /** The linked file as it is on disk, through any symbolic link; null when it is gone or is not a regular file. */

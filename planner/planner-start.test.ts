@@ -72,6 +72,9 @@ async function startOn(folder: string, clock: FakeClock, events?: unknown[], pre
   if (prepare) await store.change(["schedule", "settings"], prepare);
   const popups: Popup[] = [];
   const warnings: string[] = [];
+  // What the student picks in the next file dialog, and the files the system was asked to open.
+  let offered: string[] = [];
+  const opened: string[] = [];
   const openWindow = async (role: string): Promise<ReminderWindowLike> => {
     const listeners = new Map<string, Array<() => void>>();
     const emit = (event: string) => {
@@ -116,8 +119,8 @@ async function startOn(folder: string, clock: FakeClock, events?: unknown[], pre
     },
     notifier: { showNotification: () => true, clearSystemNotification: () => undefined },
     openTaskList: () => undefined,
-    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-    openPath: async () => "",
+    showOpenDialog: async () => (offered.length > 0 ? { canceled: false, filePaths: offered } : { canceled: true, filePaths: [] }),
+    openPath: async (path) => (opened.push(path), ""),
     sendToRenderer: () => undefined,
     mark: () => undefined,
     warn: (line) => warnings.push(line),
@@ -134,6 +137,12 @@ async function startOn(folder: string, clock: FakeClock, events?: unknown[], pre
     warnings,
     save: (input: unknown) => calendar["calendar:save"]!(input) as Promise<CalendarEvent[]>,
     remove: (id: string) => calendar["calendar:remove"]!(id) as Promise<CalendarEvent[]>,
+    choose: (paths: string[]) => {
+      offered = paths;
+      return calendar["calendar:choose-files"]!() as Promise<Array<{ path: string; name: string }>>;
+    },
+    open: (path: string) => calendar["calendar:open-file"]!(path),
+    opened,
     events: () => store.data.calendarEvents as CalendarEvent[],
     schedule: () => JSON.parse(readFileSync(layout.schedule, "utf8")) as { events: Array<Record<string, unknown>> },
   };
@@ -160,6 +169,31 @@ describe("the shared Schedule through startPlanner", () => {
     const second = await startOn(folder, clock);
     expect(second.events().map((event) => `${event.date} ${event.start} ${event.title}`)).toEqual(["2026-09-20 19:00 数学作业", "2026-09-21 15:00 物理实验"]);
     expect(second.warnings).toEqual([]);
+  });
+});
+
+describe("linked files of a calendar event through startPlanner", () => {
+  it.runIf(process.platform !== "win32")("links a file whose name holds a backslash, keeps it through a restart and opens that very file", async () => {
+    const folder = freshFolder();
+    const clock = createFakeClock(Date.parse("2026-09-01T10:00:00+08:00"));
+    // On Linux and macOS a backslash is a character of a file's name like any other.
+    const files = ["作业\\第一稿.pdf", "notes.txt"].map((name) => join(folder, name));
+    for (const path of files) writeFileSync(path, "x");
+
+    const first = await startOn(folder, clock);
+    const chosen = await first.choose(files);
+    expect(chosen).toEqual([
+      { path: files[0], name: "作业_第一稿.pdf" },
+      { path: files[1], name: "notes.txt" },
+    ]);
+    const [saved] = await first.save({ title: "交论文", date: "2026-09-10", start: "", end: "", notes: "", color: "green", reminderMinutes: null, attachments: chosen });
+    expect(saved!.attachments).toEqual(chosen);
+    first.planner.teardown();
+
+    const second = await startOn(folder, clock);
+    expect(second.events()[0]!.attachments).toEqual(chosen);
+    await expect(second.open(files[0]!)).resolves.toEqual({ ok: true });
+    expect(second.opened).toEqual([files[0]]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CALENDAR_MESSAGES, normalizeCalendarEvent, normalizeCalendarEvents, removeCalendarEvent, setCalendarReminderAction, upsertCalendarEvent, type CalendarEvent } from "./common/calendar-events";
 import { CHOOSE_FILES_TITLE, createCalendarService, FILE_GONE_MESSAGE, FILE_NOT_CHOSEN_MESSAGE, FILE_OPEN_FAILED_MESSAGE, runnableRefusedMessage } from "./calendar-service";
 import { translateText } from "../shell/locales/en";
@@ -89,7 +89,9 @@ describe("calendar texts in English", () => {
 });
 
 describe("calendar service", () => {
-  const folder = mkdtempSync(join(tmpdir(), "ksn-calendar-"));
+  // Made in beforeAll: a suite whose tests a run skips runs no afterAll to remove it.
+  let folder = "";
+  beforeAll(() => void (folder = mkdtempSync(join(tmpdir(), "ksn-calendar-"))));
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
   function service(options: { failSave?: boolean; files?: string[]; openResult?: string } = {}) {
@@ -197,7 +199,9 @@ describe("linked files of a saved event", () => {
 });
 
 describe("linked files that a restored record names as documents", () => {
-  const folder = mkdtempSync(join(tmpdir(), "ksn-calendar-runnable-"));
+  // Made in beforeAll: a suite whose tests a run skips runs no afterAll to remove it.
+  let folder = "";
+  beforeAll(() => void (folder = mkdtempSync(join(tmpdir(), "ksn-calendar-runnable-"))));
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
   const file = (name: string, mode = 0o644) => {
     const path = join(folder, name);

@@ -772,7 +772,9 @@ describe("a crashed page", () => {
 });
 
 describe("downloads", () => {
-  const folder = mkdtempSync(join(tmpdir(), "ksn-site-downloads-"));
+  // Made in beforeAll: a suite whose tests a run skips runs no afterAll to remove it.
+  let folder = "";
+  beforeAll(() => void (folder = mkdtempSync(join(tmpdir(), "ksn-site-downloads-"))));
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
   it("are offered to the caller, who saves one where it likes", async () => {

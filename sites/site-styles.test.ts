@@ -80,6 +80,7 @@ interface Harness {
   live: Set<string>;
   inserted: string[];
   folder: string;
+  persistence: SiteStoragePersistence;
 }
 
 let current: Harness | undefined;
@@ -118,11 +119,12 @@ async function harness(custom: unknown[] = []): Promise<Harness> {
   const guard = quietSchoolGuard();
   const live = new Set<string>();
   const inserted: string[] = [];
-  const h: Harness = { views: undefined as never, flags: {}, states: [], live, inserted, folder };
+  const persistence = new SiteStoragePersistence({ onError: () => undefined });
+  const h: Harness = { views: undefined as never, flags: {}, states: [], live, inserted, folder, persistence };
   const noted = notingLayer(live, inserted);
   const sites = startSites({
     ownFolder: folder,
-    persistence: new SiteStoragePersistence({ onError: () => undefined }),
+    persistence,
     views: {
       layer: () => noted,
       hasMainWindow: () => Boolean(test.host.getMainWindow()),
@@ -158,6 +160,8 @@ async function harness(custom: unknown[] = []): Promise<Harness> {
 afterEach(async () => {
   if (!current) return;
   await current.views.dispose();
+  // A session write the views' cookies scheduled would land in the folder after its removal, as at a quit it is written first.
+  await current.persistence.flushAll().catch(() => undefined);
   await rm(current.folder, { recursive: true, force: true });
   current = undefined;
 });

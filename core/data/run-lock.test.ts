@@ -14,10 +14,22 @@ const children: ChildProcess[] = [];
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "ksn-lock-"));
 });
-afterEach(() => {
-  for (const child of children.splice(0)) child.kill("SIGKILL");
+afterEach(async () => {
+  await Promise.all(children.splice(0).map(endLaunch));
   fs.rmSync(root, { recursive: true, force: true });
 });
+
+const LAUNCH_END_MS = 5000;
+
+/** A launch still running is told to finish, as a quit does, so that its focus socket goes with it; killed only when it does not. */
+async function endLaunch(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), LAUNCH_END_MS);
+  await gone;
+  clearTimeout(timer);
+}
 
 const deadPid = () => spawnSync(process.execPath, ["-e", ""]).pid as number;
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();

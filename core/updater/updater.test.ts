@@ -25,6 +25,35 @@ const sha512 = (bytes: Buffer) => createHash("sha512").update(bytes).digest("bas
 
 let server: UpdateServer;
 const folders: string[] = [];
+/** Downloads and removals the updater went on with after a test had its answer: waited for before the rig's folder goes. */
+const backgroundWork = new Set<Promise<unknown>>();
+
+/** A download may wait for another one to end before it starts: the work is waited for until none is left. */
+async function backgroundWorkDone(): Promise<void> {
+  do {
+    await Promise.allSettled([...backgroundWork]);
+    await new Promise((resolve) => setImmediate(resolve));
+  } while (backgroundWork.size > 0);
+}
+
+/** The road with every call it runs kept in `backgroundWork` until it has settled. */
+function tracked<T extends object>(road: T): T {
+  for (const [name, method] of Object.entries(road)) {
+    if (typeof method !== "function") continue;
+    Object.assign(road, {
+      [name]: (...args: unknown[]) => {
+        const result: unknown = method.apply(road, args);
+        if (result instanceof Promise) {
+          backgroundWork.add(result);
+          const forget = () => void backgroundWork.delete(result);
+          result.then(forget, forget);
+        }
+        return result;
+      },
+    });
+  }
+  return road;
+}
 
 beforeAll(async () => {
   server = await startUpdateServer();
@@ -32,7 +61,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-afterEach(() => {
+afterEach(async () => {
+  await backgroundWorkDone();
   server.requests.length = 0;
   server.files.clear();
   server.check.mac = { body: { ok: false } };
@@ -81,7 +111,7 @@ function rig(platform: string, options: { root?: string; skipped?: string; insta
   let installerFailures = options.installerFails ?? 0;
   const userAgent = userAgentFor(CURRENT);
   const quit = () => quits.push(Date.now());
-  const mac = createMacRoad({
+  const mac = tracked(createMacRoad({
     stagingFolder: () => staging,
     execPath: () => join(bundle, "Contents", "MacOS", "Kestrin"),
     pid: () => 4242,
@@ -94,8 +124,8 @@ function rig(platform: string, options: { root?: string; skipped?: string; insta
     startDetached: async (file, args) => {
       launched.push({ file, args });
     },
-  });
-  const client = createFeedUpdateClient({
+  }));
+  const client = tracked(createFeedUpdateClient({
     feedFolder: () => feedFolderUrl({ host: server.origin, isPackaged: true, env: {}, devConfigFile: join(root, "none.yml") }),
     downloadFolder: () => staging,
     ca: server.ca,
@@ -113,7 +143,7 @@ function rig(platform: string, options: { root?: string; skipped?: string; insta
       // A stand-in program runs in the downloaded installer's place, started as the real one is.
       if (options.installer) return startDetached(options.installer, args);
     },
-  });
+  }));
   const updater = createAutoUpdater({
     currentVersion: () => options.current ?? CURRENT,
     fetchCheck: (system) => fetchUpdateCheck({ host: server.origin, ca: server.ca, userAgent, timeoutMs: options.checkTimeoutMs }, system),

@@ -29,6 +29,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await client?.close();
   await servers.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
 });
 beforeEach(async () => {
   servers.reset();

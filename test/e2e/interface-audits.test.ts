@@ -5,7 +5,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodePng } from "../../platform/png";
 import { INTERFACE_ROUTES } from "../../selftest/audits/interface-audit";
 import { readPageTexts } from "../../selftest/audits/interface-page";
@@ -16,7 +16,9 @@ import { ensureBuilt, ROOT } from "../support/build";
 
 ensureBuilt();
 const MAIN = join(ROOT, "dist", "main.js");
-const runsTmp = mkdtempSync(join(tmpdir(), "ksn-audits-tmp-"));
+// Made once a test is about to run: a run that skips every test of the file runs no afterAll to remove it.
+let runsTmp = "";
+beforeAll(() => void (runsTmp = mkdtempSync(join(tmpdir(), "ksn-audits-tmp-"))));
 afterAll(() => rmSync(runsTmp, { recursive: true, force: true }));
 
 function runProgram(args: string[], env: NodeJS.ProcessEnv = {}) {
@@ -129,9 +131,15 @@ describe("the language audit", () => {
 });
 
 describe("the audits with a kept profile", () => {
-  const profile = mkdtempSync(join(tmpdir(), "ksn-kept-profile-"));
-  const env = { KSN_DATA_DIR: join(profile, "data") };
-  const record = join(profile, "data", "ksn", "launcher.json");
+  // Made in beforeAll: a suite whose tests a run skips runs no afterAll to remove it.
+  let profile = "";
+  let env: NodeJS.ProcessEnv = {};
+  let record = "";
+  beforeAll(() => {
+    profile = mkdtempSync(join(tmpdir(), "ksn-kept-profile-"));
+    env = { KSN_DATA_DIR: join(profile, "data") };
+    record = join(profile, "data", "ksn", "launcher.json");
+  });
   afterAll(() => rmSync(profile, { recursive: true, force: true }));
 
   it.each(["interface", "language"])("refuses %s with exit code 1 and leaves that profile's record as it was", (variant) => {

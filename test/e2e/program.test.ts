@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, cpSync, existsSync, linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodePng, encodePng } from "../../platform/png";
 import { browserPath, ensureBuilt, ROOT } from "../support/build";
 import { createStandIns } from "../fixtures/os-tools/stand-ins";
@@ -26,7 +26,9 @@ const SELF_TEST_CHECKS = [
   "success",
 ];
 // The headless runs get a temporary folder of their own: other suites on the machine make throwaway profiles too.
-const runsTmp = mkdtempSync(join(tmpdir(), "ksn-program-tmp-"));
+// Made once a test is about to run: a run that skips every test of the file runs no afterAll to remove it.
+let runsTmp = "";
+beforeAll(() => void (runsTmp = mkdtempSync(join(tmpdir(), "ksn-program-tmp-"))));
 afterAll(() => rmSync(runsTmp, { recursive: true, force: true }));
 const headlessFolders = () => readdirSync(runsTmp).filter((name) => name.startsWith("kestrin-headless-"));
 // The focus channel's socket of a run that has ended, beside its throwaway profile.
@@ -242,9 +244,14 @@ function kestrinWindows(): Array<{ width: number; height: number }> {
 }
 
 describe.runIf(hasDisplay)("the program's window on a display", () => {
-  const folder = mkdtempSync(join(tmpdir(), "ksn-window-"));
-  const env = { ...process.env, KSN_DATA_DIR: join(folder, "data"), XDG_CONFIG_HOME: join(folder, "config") };
+  // Made in beforeAll: a skipped suite (no display, a filter) runs no afterAll to remove it.
+  let folder = "";
+  let env: NodeJS.ProcessEnv = {};
   let first: ChildProcess | undefined;
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), "ksn-window-"));
+    env = { ...process.env, KSN_DATA_DIR: join(folder, "data"), XDG_CONFIG_HOME: join(folder, "config") };
+  });
   afterAll(async () => {
     if (first && first.exitCode === null) {
       first.kill("SIGTERM");

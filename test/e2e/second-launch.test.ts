@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMainWindowController } from "../../core/window/main-window";
 import { routeOf } from "../../core/startup/launch-settings";
 import { instanceAddress, instanceFolder, requestInstanceLock, type InstanceLock } from "../../core/startup/single-instance";
@@ -15,8 +15,13 @@ import { MARKERS, readMarker } from "../../core/data/run-lock";
 import { startRealBackend } from "../support/real-backend";
 
 ensureBuilt();
-const folder = mkdtempSync(join(tmpdir(), "ksn-second-launch-"));
-const env = { ...process.env, XDG_CONFIG_HOME: join(folder, "config"), KSN_DATA_DIR: join(folder, "data") };
+// Made once a test is about to run: a run that skips every test of the file runs no afterAll to remove it.
+let folder = "";
+let env: NodeJS.ProcessEnv = {};
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), "ksn-second-launch-"));
+  env = { ...process.env, XDG_CONFIG_HOME: join(folder, "config"), KSN_DATA_DIR: join(folder, "data") };
+});
 let test: TestHost | undefined;
 let lock: InstanceLock | undefined;
 afterAll(async () => {
@@ -91,11 +96,18 @@ describe("a second launch", () => {
 const stagesIn = (file: string) => (existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean).map((line) => (JSON.parse(line) as { stage: string }).stage) : []);
 
 describe.runIf(Boolean(process.env.DISPLAY))("a launch right after a quit on the same profile", () => {
-  const quitFolder = mkdtempSync(join(tmpdir(), "ksn-relaunch-"));
-  const quitEnv = { ...process.env, XDG_CONFIG_HOME: join(quitFolder, "config"), KSN_DATA_DIR: join(quitFolder, "data") };
-  const marks = join(quitFolder, "data", "logs", "startup.jsonl");
-  const runMarker = join(quitFolder, "data", MARKERS.ksn);
+  // Made in beforeAll: a skipped suite (no display, a filter) runs no afterAll to remove it.
+  let quitFolder = "";
+  let quitEnv: NodeJS.ProcessEnv = {};
+  let marks = "";
+  let runMarker = "";
   const children: ChildProcess[] = [];
+  beforeAll(() => {
+    quitFolder = mkdtempSync(join(tmpdir(), "ksn-relaunch-"));
+    quitEnv = { ...process.env, XDG_CONFIG_HOME: join(quitFolder, "config"), KSN_DATA_DIR: join(quitFolder, "data") };
+    marks = join(quitFolder, "data", "logs", "startup.jsonl");
+    runMarker = join(quitFolder, "data", MARKERS.ksn);
+  });
   afterAll(async () => {
     for (const child of children) if (child.exitCode === null && child.signalCode === null) await quitAndWait(child);
     rmSync(quitFolder, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });

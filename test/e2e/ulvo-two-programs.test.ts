@@ -26,8 +26,12 @@ interface Program {
   stderr: string[];
 }
 
+/** How long a program still running at the end is given to quit before it is killed. */
+const PROGRAM_QUIT_MS = 20_000;
+
 describe.runIf(hasDisplay)("two programs on one account", () => {
-  const folder = mkdtempSync(join(tmpdir(), "ulvo-two-"));
+  // Made in beforeAll: a skipped suite (no display, a filter) runs no afterAll to remove it.
+  let folder = "";
   let service: UlvoService;
   let tools: StandIns;
   const programs: Program[] = [];
@@ -35,6 +39,7 @@ describe.runIf(hasDisplay)("two programs on one account", () => {
   const password = "两台电脑的登录密码";
 
   beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), "ulvo-two-"));
     ensureBuilt();
     service = await startUlvoService();
     tools = createStandIns(["secret-tool"]);
@@ -66,8 +71,12 @@ describe.runIf(hasDisplay)("two programs on one account", () => {
     if (process.env.ULVO_TWO_DEBUG) for (const program of programs) console.log(program.data, program.stderr.join("").slice(-3000));
     for (const program of programs) {
       if (program.child.exitCode === null && program.child.signalCode === null) {
-        program.child.kill("SIGKILL");
-        await new Promise((resolve) => program.child.once("exit", resolve));
+        // Quit as the student's quit does, so that the program's browser and focus socket leave nothing in the temporary folder.
+        const gone = new Promise((resolve) => program.child.once("exit", resolve));
+        program.child.kill("SIGTERM");
+        const timer = setTimeout(() => program.child.kill("SIGKILL"), PROGRAM_QUIT_MS);
+        await gone;
+        clearTimeout(timer);
       }
     }
     await service?.close();

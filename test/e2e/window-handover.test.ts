@@ -5,7 +5,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startBrowser, WindowNotDeliveredError, type BrowserStart } from "../../platform/host";
 import { APP_ORIGIN } from "../../platform/app-server";
 import { browserPath, ensureBuilt, PAGE_FOLDER, preloadScript } from "../support/build";
@@ -13,7 +13,9 @@ import { startRealBackend, type RealBackend } from "../support/real-backend";
 import { browserMainProcesses } from "../support/browser-processes";
 
 ensureBuilt();
-const folder = mkdtempSync(join(tmpdir(), "ksn-window-handover-"));
+// Made once a test is about to run: a run that skips every test of the file runs no afterAll to remove it.
+let folder = "";
+beforeAll(() => void (folder = mkdtempSync(join(tmpdir(), "ksn-window-handover-"))));
 const files = { pageFolder: PAGE_FOLDER, preloadScript: preloadScript(), minWidth: 1040, minHeight: 700 };
 const hasDisplay = Boolean(process.env.DISPLAY);
 // Short beside the program's 15 s, yet long enough for a loaded machine's browser to hand over a window it was asked for.
@@ -27,7 +29,8 @@ function launcher(script: string): string {
   const file = join(own, "browser.sh");
   rmSync(own, { recursive: true, force: true });
   mkdirSync(own, { recursive: true });
-  writeFileSync(file, `#!/bin/bash\nbrowser="${browserPath()}"\nmarker="${marker}"\n${script}\n`);
+  // The browser's scratch folder goes with the launcher's: a browser these tests kill cannot remove it itself.
+  writeFileSync(file, `#!/bin/bash\nbrowser="${browserPath()}"\nmarker="${marker}"\nexport TMPDIR="${own}"\n${script}\n`);
   chmodSync(file, 0o755);
   return file;
 }
@@ -94,7 +97,7 @@ describe.runIf(hasDisplay)("a running browser that hands over no new window", ()
 describe.runIf(hasDisplay)("a browser that has gone", () => {
   it("is asked for no more windows: the request fails, and no browser of the program's own is left on its profile", async () => {
     const profileDir = join(folder, "profile-gone");
-    const start = startBrowser({ executablePath: browserPath(), profileDir, headless: false, splashColor: "#102d25", width: 1440, height: 900, earlyPage: files, windowLimitMs: WINDOW_LIMIT_IN_TESTS_MS });
+    const start = startBrowser({ executablePath: launcher('exec "$browser" "$@"'), profileDir, headless: false, splashColor: "#102d25", width: 1440, height: 900, earlyPage: files, windowLimitMs: WINDOW_LIMIT_IN_TESTS_MS });
     starts.push(start);
     await start.pageLoading;
     const host = await start.open({ ...files, openExternal: () => undefined, onBridge: async () => ({ ok: true, value: undefined }) });

@@ -4,7 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureBuilt, ROOT } from "../support/build";
 import { canCaptureScreen, captureScreen, pixelAt } from "../support/screen-capture";
 
@@ -87,8 +87,10 @@ async function quit(child: ChildProcess): Promise<void> {
 }
 
 describe.runIf(canCaptureScreen() && hasXwininfo)("the program's window on the screen", () => {
-  const folder = mkdtempSync(join(tmpdir(), "ksn-on-screen-"));
+  // Made in beforeAll: a skipped suite (no display, a filter) runs no afterAll to remove it.
+  let folder = "";
   const running: ChildProcess[] = [];
+  beforeAll(() => void (folder = mkdtempSync(join(tmpdir(), "ksn-on-screen-"))));
   afterAll(async () => {
     for (const child of running) await quit(child);
     rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });

@@ -1,7 +1,7 @@
 // The back end's one way to change the word book: a transaction over a copy of
 // the section, saved whole, then the revision, the event and the snapshot.
 import type { SecureStore } from "../core/record/record-store";
-import { boundedText, wordKey } from "./common/word-rules";
+import { boundedText, plainWord, wordKey } from "./common/word-rules";
 import { LEVELS } from "./common/levels";
 import { dueCount, nextDueTime, snapshot } from "./book/vocabulary";
 import { normalizeVocabulary } from "./book/vocabulary-normalize";
@@ -176,7 +176,7 @@ export function createVocabularyService(deps: VocabularyServiceDeps) {
   function enrichVocabularyEntries(entries: readonly unknown[]): Array<Record<string, unknown>> {
     return entries.map((value) => {
       const entry = value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-      const word = boundedText(entry.word, 100);
+      const word = boundedText(plainWord(entry.word), 100);
       const found = word ? lookup(deps.lookupExact, word) : null;
       const builtIn = findContext(word);
       const ownContext = textOf(entry.context);

@@ -111,6 +111,18 @@ describe("the word book through the real back end", () => {
     expect(narrowed.queueIds).toEqual([book.cards.find((card) => card.subject === longSubject)!.id]);
   });
 
+  it("takes a word pasted with doubled, no-break, full-width or invisible blanks in its plain form, so it meets the word already there", async () => {
+    const backend = await start();
+    snapshotOf(await call(backend, "add", [{ word: "take off", meaning: "起飞" }]));
+    const again = ["take  off", "take\u00a0off", "Take\u3000Off", "ｔａｋｅ ｏｆｆ", " take \t off "].map((word) => ({ word, meaning: "起飞" }));
+    expect(((await call(backend, "add", again)).value as { result: unknown }).result).toEqual({ added: 0, duplicates: 5, invalid: 0, contextsAdded: 0 });
+
+    const list = ["look\u00a0forward\u00a0to\t期待", "signiﬁcant\t重要的", "co\u00adoperate\t合作", "stake\u200bholder\t利益相关者"].join("\n");
+    const imported = await call(backend, "importText", list);
+    expect((imported.value as { result: unknown }).result).toEqual({ added: 4, duplicates: 0, invalid: 0, contextsAdded: 0 });
+    expect(storedBook(backend.store.data).cards.map((card) => (card as unknown as { word: string }).word)).toEqual(["take off", "look forward to", "significant", "cooperate", "stakeholder"]);
+  });
+
   it("answers a review and a racing page save both, and the file holds the review", async () => {
     const backend = await start();
     const card = snapshotOf(await call(backend, "add", [{ word: "lantern", meaning: "灯笼" }])).cards[0]!;

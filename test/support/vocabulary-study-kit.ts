@@ -70,12 +70,23 @@ export async function startStudyKit(standIns: { ollama: OllamaStandIn; openAi: O
   const call = async <T = Record<string, unknown>>(channel: string, ...args: unknown[]): Promise<T> => (await vocabulary.channels[channel]!(...args)) as T;
   /** Cards laid into the record directly, so the sentence queue never sees them. */
   const seed = (entries: Array<Record<string, unknown>>) => store.changeSection("vocabulary", (copy) => addCards(copy as VocabularyData, entries, new Date()), (result) => result);
+  /** Cards laid into the record with each word exactly as given, as a word book kept from before may hold one (a doubled blank, which an add now folds). */
+  const seedStored = (entries: Array<{ word: string; meaning: string }>) =>
+    store.changeSection(
+      "vocabulary",
+      (copy) => {
+        const book = copy as VocabularyData;
+        const { added } = addCards(book, entries, new Date());
+        book.cards.slice(book.cards.length - added).forEach((card, index) => void (card.word = entries[index]!.word));
+      },
+      () => undefined,
+    );
   /** One card changed in the record directly, as a page save would. */
   const editCard = (id: string, edit: (card: VocabularyCard) => void) =>
     store.changeSection("vocabulary", (copy) => edit((copy as VocabularyData).cards.find((card) => card.id === id)!), () => undefined);
   const book = () => vocabulary.service.vocabularyData();
   const idOf = (word: string) => book().cards.find((card) => card.word === word)!.id;
-  return { store, file, encryption, vocabulary, study: vocabulary.study.study, call, seed, editCard, book, idOf, events };
+  return { store, file, encryption, vocabulary, study: vocabulary.study.study, call, seed, seedStored, editCard, book, idOf, events };
 }
 
 export type StudyKit = Awaited<ReturnType<typeof startStudyKit>>;

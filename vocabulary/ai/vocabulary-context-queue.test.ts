@@ -119,7 +119,7 @@ describe("the example-sentence queue", () => {
   });
 
   it.each(["look  up", "rock 'n' roll"])("asks for the other words' sentences and leaves the stored card %j as it is, without one", async (word) => {
-    await kit.seed([{ word, meaning: "短语" }, { word: "meadow", meaning: "草地" }]);
+    await kit.seedStored([{ word, meaning: "短语" }, { word: "meadow", meaning: "草地" }]);
     const [unsendable, meadow] = kit.book().cards;
     ollama.queue(answerFor([meadow!]));
     expect(queue().enqueue([unsendable!.id, meadow!.id])).toEqual({ queued: 1, skipped: 1, total: 1 });

@@ -157,7 +157,7 @@ describe("preparing a group", () => {
   });
 
   it.each(["look  up", "rock 'n' roll"])("leaves the stored card %j out of the model's candidates and still has the model choose the group", async (word) => {
-    await kit.seed([{ word, meaning: "短语" }]);
+    await kit.seedStored([{ word, meaning: "短语" }]);
     ollama.queue(localAnswer({ ids: [kit.idOf("lantern")], contexts: [] }));
     const prepared = await prepare();
     expect(prepared).toMatchObject({ source: "local", notice: expect.stringContaining("本地 AI") });
@@ -168,7 +168,7 @@ describe("preparing a group", () => {
   });
 
   it("forms the group offline without a request when no candidate can be sent", async () => {
-    await kit.seed([{ word: "look  up", meaning: "查阅" }]);
+    await kit.seedStored([{ word: "look  up", meaning: "查阅" }]);
     const prepared = await prepare({ excludeIds: WORDS.map((word) => kit.idOf(word)) });
     expect(prepared).toMatchObject({ batchIds: [kit.idOf("look  up")], source: "offline", notice: "这些新词无法发送给 AI，本组按离线顺序开始" });
     expect(ollama.log).toHaveLength(0);

@@ -2,7 +2,7 @@
 // caller has cloned; they change it in place and answer a small result, and
 // never save, notify or reach the network.
 import { LEVELS, isMode, type VocabularyLevel } from "../common/levels";
-import { boundedText, dateKey, usableCloze, wordKey } from "../common/word-rules";
+import { boundedText, dateKey, plainWord, usableCloze, wordKey } from "../common/word-rules";
 import { lastSevenDays, readingStats } from "./vocabulary-reading";
 import { cleanCard, isRecord, newId, normalizeSettings } from "./vocabulary-normalize";
 import { nextSchedule, type ReviewRating } from "./vocabulary-scheduler";
@@ -206,7 +206,7 @@ export function addCards(data: VocabularyData, entries: unknown, now: Date = new
   const counts = { added: 0, duplicates: 0, invalid: 0, contextsAdded: 0 };
   for (const entry of entries) {
     const given = isRecord(entry) ? entry : {};
-    const card = cleanCard({ ...given, id: newId(), schedule: undefined, createdAt: now.toISOString(), suspended: false }, now);
+    const card = cleanCard({ ...given, word: plainWord(given.word), id: newId(), schedule: undefined, createdAt: now.toISOString(), suspended: false }, now);
     if (!card) {
       counts.invalid += 1;
       continue;

@@ -23,6 +23,20 @@ export function wordKey(word: unknown): string {
   return boundedText(word, 100).normalize("NFKC").toLowerCase().replace(/\u2019/g, "'");
 }
 
+// Invisible characters a copy from a web page or a PDF leaves inside a word: the soft hyphen, the
+// zero-width space and joiners, the word joiner and the byte-order mark.
+const INVISIBLE = /[\u00ad\u200b-\u200d\u2060\ufeff]/g;
+
+/**
+ * A word or phrase as typed or pasted, in the plain form the book stores: full-width letters, ligatures and
+ * no-break or ideographic spaces folded (NFKC), invisible characters dropped, each run of blanks one space.
+ * Any other value is answered as it is.
+ */
+export function plainWord<T>(value: T): T | string {
+  if (typeof value !== "string") return value;
+  return value.normalize("NFKC").replace(INVISIBLE, "").replace(/\s+/g, " ").trim();
+}
+
 /** The local calendar day of a time, "YYYY-MM-DD". */
 export function dateKey(time: Date | number | string = new Date()): string {
   const date = time instanceof Date ? time : new Date(time);

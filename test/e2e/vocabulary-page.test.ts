@@ -807,3 +807,48 @@ describe("the dialog frame at the large font size", () => {
     }
   });
 });
+
+describe("long unbroken texts the student pasted", () => {
+  const link = `https://example.test/${"a".repeat(400)}`;
+  const long = "b".repeat(100);
+  const pasted = { word: long, meaning: `释义 ${link}`, definition: link, context: `The ${long} was here.`, ownExample: link, source: link, subject: `词本${"长".repeat(58)}` };
+  const overflow = (shell: PageUnderTest, selector: string) =>
+    shell.page.evaluate((query) => [...document.querySelectorAll<HTMLElement>(query)].map((element) => element.scrollWidth - element.clientWidth), selector);
+  const withinRow = (shell: PageUnderTest) =>
+    shell.page.evaluate(() => {
+      const row = document.querySelector(".vocab-library-row")!.getBoundingClientRect();
+      return [...document.querySelectorAll(".vocab-library-row button")].every((button) => button.getBoundingClientRect().right <= row.right + 0.5);
+    });
+
+  it("wrap inside the library row with its buttons in reach, the revealed card, the preview of a new word and the dialogs", async () => {
+    const reviewed = card("c1", { state: 2, reps: 3, ...pasted });
+    const shell = await open({ "vocabulary:get": snapshot([reviewed], ["c1"]) });
+    try {
+      await shell.page.click('.vocab-tab[data-vocab-action="library"]');
+      await shell.page.waitForSelector(".vocab-library-row");
+      expect(await overflow(shell, "#vocabularyPage .vocab-content")).toEqual([0]);
+      expect(await withinRow(shell)).toBe(true);
+      await shell.page.click('.vocab-library-row [data-vocab-action="delete"]');
+      await shell.page.waitForSelector("#vocabDialog[open]");
+      expect(await overflow(shell, "#vocabDialog")).toEqual([0]);
+      await shell.page.click('#vocabDialog [data-vocab-action="close"]');
+
+      await shell.page.click('.vocab-tab[data-vocab-action="today"]');
+      await shell.page.click("#vocabMainButton");
+      await shell.page.click('[data-vocab-action="reveal"]');
+      await shell.page.waitForSelector(".vocab-ratings");
+      expect(await overflow(shell, "#vocabularyPage .vocab-content")).toEqual([0]);
+    } finally {
+      await shell.close();
+    }
+
+    const preview = await open({ "vocabulary:get": snapshot([card("n1", pasted)], ["n1"]) });
+    try {
+      await preview.page.click("#vocabMainButton");
+      await preview.page.waitForSelector(".vocab-new-preview");
+      expect(await overflow(preview, "#vocabularyPage .vocab-content")).toEqual([0]);
+    } finally {
+      await preview.close();
+    }
+  });
+});

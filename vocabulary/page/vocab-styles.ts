@@ -116,4 +116,7 @@ export const VOCAB_STYLES = `
 .vocab-context-hint { margin: 0; color: var(--muted); }
 .vocab-method ol { padding-left: 1.4em; }
 .vocab-references { font-size: .85em; color: var(--muted); }
+/* A word, meaning, sentence, source or title the student pasted may hold a link or another long unbroken run: it wraps inside its card, and a library row's texts give way to the row's buttons. */
+.vocab-content, .vocab-dialog { overflow-wrap: anywhere; }
+.vocab-library-main { min-width: 0; }
 `;

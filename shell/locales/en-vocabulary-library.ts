@@ -285,7 +285,9 @@ export const vocabularyLibraryTexts: Section = {
     ["^已加入 1 个词，(\\d+) 条缺少有效单词或释义$", "Added 1 word; $1 lines lacked a valid word or meaning"],
     ["^已加入 (\\d+) 个词，1 条缺少有效单词或释义$", "Added $1 words; 1 line lacked a valid word or meaning"],
     ["^已加入 (\\d+) 个词，(\\d+) 条缺少有效单词或释义$", "Added $1 words; $2 lines lacked a valid word or meaning"],
-    ["^已加入 (\\d+) 个词，跳过 (\\d+) 个重复词，(\\d+) 条缺少有效单词或释义$", "Added $1 words, skipped $2 duplicates; $3 lines lacked a valid word or meaning"],
+    // The added and skipped counts read by the two-part entries above, each in the singular for one.
+    ["^(已加入 \\d+ 个词，跳过 \\d+ 个重复词)，1 条缺少有效单词或释义$", "{1}; 1 line lacked a valid word or meaning"],
+    ["^(已加入 \\d+ 个词，跳过 \\d+ 个重复词)，(\\d+) 条缺少有效单词或释义$", "{1}; $2 lines lacked a valid word or meaning"],
     ["^(\\d+) / (\\d+) 题答对$", "$1 of $2 correct"],
     ["^建议先从「基础」开始。$", "Start with Foundation."],
     ["^建议先从「中阶」开始。$", "Start with Intermediate."],

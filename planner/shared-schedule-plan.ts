@@ -103,3 +103,23 @@ export function planRemoval(before: readonly CalendarEvent[], after: readonly Ca
   }
   return ids;
 }
+
+const isMap = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/**
+ * The restored calendar with only the Schedule links the calendar it replaces held for the same event. A backup
+ * made against another data folder's Schedule (or before the account sync renumbered its entries) names by that
+ * number another event's entry, which the restore's push would write over. An event whose link is dropped is
+ * linked to an entry holding the same content, or pushed as a new entry.
+ */
+export function keepOwnScheduleLinks(replaced: unknown, restored: readonly unknown[]): unknown[] {
+  const held = new Map<unknown, number | undefined>();
+  for (const event of Array.isArray(replaced) ? replaced : []) if (isMap(event)) held.set(event.id, sharedIdOf(event));
+  return restored.map((event) => {
+    if (!isMap(event) || !Object.hasOwn(event, "sharedScheduleId")) return event;
+    const link = sharedIdOf(event);
+    if (link !== undefined && held.get(event.id) === link) return event;
+    const { sharedScheduleId: _dropped, ...unlinked } = event;
+    return unlinked;
+  });
+}

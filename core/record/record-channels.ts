@@ -11,6 +11,7 @@ import { RECORD_MAX_BYTES, type SecureStore } from "./record-store";
 import { backupCopy } from "./record-view";
 import type { FileDialogService, OpenDialogOptions, SaveDialogOptions } from "../../platform/os-services";
 import { lessonEndsTooEarly, lessonTimesMessage } from "../../planner/common/plan-lists";
+import { keepOwnScheduleLinks } from "../../planner/shared-schedule-plan";
 
 /** Any backup the program writes of a record it could keep is read back: the record's own cap. */
 export const IMPORT_MAX_BYTES = RECORD_MAX_BYTES;
@@ -180,6 +181,7 @@ export function restoreCopy(stored: LocalRecord, backup: Record<string, unknown>
     else delete copy[key];
   }
   keepOnlyRecordEntries(copy);
+  if (Array.isArray(copy.calendarEvents)) copy.calendarEvents = keepOwnScheduleLinks(stored.calendarEvents, copy.calendarEvents);
   return copy;
 }
 

@@ -446,6 +446,47 @@ describe("restoring a data backup", () => {
     }
   });
 
+  // A backup carries each event's link to the Schedule entry it was mirrored to; in another data folder, the entry of that number is another one.
+  it("restores a backup made in another data folder without writing over the companion's Schedule entry that bears its events' link numbers", async () => {
+    const made = await withRecord();
+    const backup = join(made.folder, "Kestrin-backup.json");
+    const call = (backend: RealBackend, group: string, member: string, ...args: unknown[]) =>
+      backend.window.page.evaluate(([g, m, a]) => (window as unknown as Kes).kes[g]![m]!(...a), [group, member, args] as const);
+    await call(made, "calendar", "save", { title: "化学测验", date: "2027-03-08", start: "09:00", end: "10:00" });
+    expect(made.store.data.calendarEvents).toEqual([expect.objectContaining({ sharedScheduleId: 1 })]);
+    made.os.queueSavePath(backup);
+    await call(made, "data", "export");
+
+    const shared = await startRealBackend({ settings: { onboardingCompleted: true } });
+    started.push(shared);
+    // The companion's entry, brought in by the account sync while this program runs.
+    const companion = { id: 1, day: "2027-03-10", time: "16:00", title: "英语演讲", note: "", created: "2027-01-02T08:00:00.000Z" };
+    writeFileSync(shared.layout.schedule, JSON.stringify({ version: 1, kind: "wrenmoor-schedule", app: "Kestrin Lite", updated_at: "2027-01-02T08:00:00.000Z", lastId: 1, events: [companion] }, null, 2));
+
+    expect(await restore(shared, backup)).toBe("");
+    const entries = (JSON.parse(readFileSync(shared.layout.schedule, "utf8")) as { events: Array<{ id: number; title: string; day: string }> }).events;
+    expect(entries.map((entry) => [entry.id, entry.title, entry.day])).toEqual([
+      [1, "英语演讲", "2027-03-10"],
+      [2, "化学测验", "2027-03-08"],
+    ]);
+    expect((await shared.reload()).calendarEvents).toEqual([expect.objectContaining({ title: "化学测验", sharedScheduleId: 2 })]);
+  });
+
+  it("puts the backup's content back into the entry of an event the restore takes back to an earlier version", async () => {
+    const backend = await withRecord();
+    const backup = join(backend.folder, "Kestrin-backup.json");
+    const call = (group: string, member: string, ...args: unknown[]) =>
+      backend.window.page.evaluate(([g, m, a]) => (window as unknown as Kes).kes[g]![m]!(...a), [group, member, args] as const);
+    const [saved] = (await call("calendar", "save", { title: "化学测验", date: "2027-03-08", start: "09:00", end: "10:00" })) as Array<{ id: string }>;
+    backend.os.queueSavePath(backup);
+    await call("data", "export");
+    await call("calendar", "save", { id: saved!.id, title: "化学测验（改期）", date: "2027-03-09", start: "09:00", end: "10:00" });
+
+    expect(await restore(backend, backup)).toBe("");
+    const entries = (JSON.parse(readFileSync(backend.layout.schedule, "utf8")) as { events: Array<{ id: number; title: string; day: string }> }).events;
+    expect(entries.map((entry) => [entry.id, entry.title, entry.day])).toEqual([[1, "化学测验", "2027-03-08"]]);
+  });
+
   // Without a key store the record is kept as plain base64, a third over its JSON: both records fit its cap.
   it.each([
     ["a long text, its backup past 64 MB", () => "课".repeat(24 * 1024 * 1024), 64 * 1024 * 1024],

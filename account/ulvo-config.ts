@@ -114,10 +114,25 @@ function deviceOf(value: unknown): string {
   return given || deviceName();
 }
 
+/**
+ * A text field of the block as text: a name of digits (a student number) or `true` left unquoted by a hand
+ * edit or another writer reads as the text it was written as; a list or map reads as the field's default.
+ */
+function fieldText(value: unknown, fallback: string): string {
+  if (typeof value === "string") return value;
+  if ((typeof value === "number" && Number.isFinite(value)) || typeof value === "boolean") return String(value);
+  return fallback;
+}
+
 function normalized(record: Record<string, unknown>): UlvoConfig {
   const id = typeof record.user_id === "number" ? record.user_id : Number(record.user_id);
+  const defaults = defaultConfig();
   return {
     ...(record as unknown as UlvoConfig),
+    server: fieldText(record.server, defaults.server),
+    username: fieldText(record.username, defaults.username),
+    key_mode: fieldText(record.key_mode, defaults.key_mode),
+    last_sync_at: fieldText(record.last_sync_at, defaults.last_sync_at),
     user_id: Number.isFinite(id) && id !== 0 ? id : 0,
     device: deviceOf(record.device),
     sync_interval_minutes: intervalMinutes(record.sync_interval_minutes),

@@ -1095,6 +1095,31 @@ describe("the start-up restore", () => {
     await expect.poll(async () => (await call(next, "status")).data, { timeout: 10_000 }).toMatchObject({ logged_in: true, unlocked: true, username: who.username });
   });
 
+  // Student numbers are digits: a hand edit of settings.yaml, or another writer, leaves them unquoted.
+  it("syncs at the next start in the account's own folder of .sync when settings.yaml names the account by unquoted digits", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ulvo-digits-"));
+    folders.push(folder);
+    const os = createFakeOsServices();
+    const first = await start({ os, folder, autoSync: false });
+    names += 1;
+    const who = { username: `2023${process.pid}${names}`, password: "学号的登录密码" };
+    expect(await call(first, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
+    expect(await call(first, "sync", {})).toMatchObject({ ok: true });
+    const accounts = join(first.layout.root, ".sync", "accounts");
+    expect(readdirSync(accounts)).toEqual([who.username]);
+    await first.dispose();
+    started.splice(0);
+    const settings = readFileSync(join(folder, "data", "settings.yaml"), "utf8");
+    const unquoted = settings.replace(/^(\s+username:\s*)['"]?(\d+)['"]?\s*$/m, "$1$2");
+    expect(unquoted).toMatch(new RegExp(`^\\s+username: ${who.username}$`, "m"));
+    writeFileSync(join(folder, "data", "settings.yaml"), unquoted);
+
+    const second = await start({ os, folder, autoSync: false });
+    await expect.poll(async () => (await call(second, "status")).data, { timeout: 10_000 }).toMatchObject({ logged_in: true, unlocked: true, username: who.username });
+    expect(await call(second, "sync", {})).toMatchObject({ ok: true });
+    expect(readdirSync(accounts)).toEqual([who.username]);
+  });
+
   it("keeps the signed-in account, now and at the next start, after another account's sign-in fails on its sync passphrase", async () => {
     const folder = mkdtempSync(join(tmpdir(), "ulvo-other-"));
     folders.push(folder);

@@ -245,9 +245,17 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
     });
   }
 
+  /**
+   * Whether the remembered login is the account of the session settings.yaml gave: the companion may have signed
+   * another account in since, whose session a matching password would open to this program's data and keys.
+   */
+  function remembersAccountOf(status: SessionStatus, login: { username: string; password: string }): boolean {
+    return Boolean(login.username && login.password) && status.username === login.username;
+  }
+
   async function unlockWithRemembered(status: SessionStatus): Promise<SessionStatus> {
     const login = deps.login.remembered();
-    if (status.unlocked || status.key_mode === "syncphrase" || !login.username || !login.password) return status;
+    if (status.unlocked || status.key_mode === "syncphrase" || !remembersAccountOf(status, login)) return status;
     try {
       return await session.unlock(login.password);
     } catch {
@@ -295,7 +303,7 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
           status = await session.loginAutomatically(await resolveUlvoServer(), login.username, login.password, mark);
           if (status !== null) await quietly(() => deps.publishCredentials());
         }
-      } else if (!status.unlocked && hasLogin && status.key_mode !== "syncphrase") {
+      } else if (!status.unlocked && remembersAccountOf(status, login) && status.key_mode !== "syncphrase") {
         try {
           status = await session.unlock(login.password);
         } catch (error) {

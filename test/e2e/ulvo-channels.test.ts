@@ -1120,6 +1120,37 @@ describe("the start-up restore", () => {
     expect(readdirSync(accounts)).toEqual([who.username]);
   });
 
+  it("leaves the account the companion signed in locked at the next start, never unlocking it with the remembered login of another account", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ulvo-companion-account-"));
+    const companionFolder = mkdtempSync(join(tmpdir(), "ulvo-companion-own-"));
+    folders.push(folder, companionFolder);
+    const os = createFakeOsServices();
+    const first = await start({ os, folder, autoSync: false });
+    const mine = account();
+    expect(await call(first, "register", mine)).toMatchObject({ ok: true });
+    const provider = { enabled: true, provider: "api", providers: [{ name: "School GPT", protocol: "openai", base_url: "https://school-gpt.example/v1", model: "gpt-school", api_key: "sk-own-account-0123456789" }], default_index: 0 };
+    await first.window.page.evaluate((change) => (window as unknown as { kes: Bridge }).kes.ai!.configure!(change), provider);
+    await first.dispose();
+    // The companion signs a sibling's account in, whose password happens to be the same, and rewrites settings.yaml.
+    const companion = await start({ folder: companionFolder, autoSync: false });
+    const theirs = { username: account().username, password: mine.password };
+    expect(await call(companion, "register", theirs)).toMatchObject({ ok: true });
+    await companion.dispose();
+    started.splice(0);
+    writeFileSync(join(folder, "data", "settings.yaml"), readFileSync(join(companionFolder, "data", "settings.yaml")));
+
+    const second = await start({ os, folder, autoSync: false });
+    await expect.poll(async () => (await call(second, "status")).data, { timeout: 10_000 }).toMatchObject({ logged_in: true, username: theirs.username });
+    await requireAccount(second).restoreUlvoAtStartup();
+    expect((await call(second, "status")).data).toMatchObject({ logged_in: true, unlocked: false, username: theirs.username });
+    // The first-run guide's restore asks the same.
+    expect(await call(second, "restore")).toMatchObject({ ok: true, data: { logged_in: true, unlocked: false, username: theirs.username } });
+    expect(await call(second, "sync", { force: true })).toMatchObject({ ok: false });
+    const theirId = service.users().find((user) => user.username === theirs.username)!.id;
+    expect(service.objectNames(theirId)).not.toContain("settings.ai");
+    expect(second.store.ulvoLoginCredentials()).toEqual(mine);
+  });
+
   it("keeps the signed-in account, now and at the next start, after another account's sign-in fails on its sync passphrase", async () => {
     const folder = mkdtempSync(join(tmpdir(), "ulvo-other-"));
     folders.push(folder);

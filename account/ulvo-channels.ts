@@ -222,9 +222,10 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
     return pinged.answer;
   }
 
+  /** The profile, or null when there is none or the file holds something of another shape. */
   function readUlvoProfile(): unknown {
     const doc = readJson(join(ulvoDataRoot(), "Profile"));
-    return doc === null ? null : doc;
+    return isRecord(doc) ? doc : null;
   }
 
   async function saveProfile(argument: unknown): Promise<unknown> {
@@ -235,8 +236,8 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
     mkdirSync(dirname(file), { recursive: true });
     // In the file's own queue, which the sync's write of Profile takes too.
     return serialized(file, async () => {
-      // A Profile that is there but does not read is kept aside, never written over.
-      await setAsideUnreadableJson(file, Date.now);
+      // A Profile that is there but does not read, or is no profile, is kept aside, never written over.
+      await setAsideUnreadableJson(file, Date.now, (doc) => !isRecord(doc));
       const doc = profileOverFile(readJson(file), page);
       const data = JSON.stringify(doc, null, 2);
       if (Buffer.byteLength(data, "utf8") > MAX_PAYLOAD) throw new Error(MESSAGE_PROFILE_TOO_LARGE);

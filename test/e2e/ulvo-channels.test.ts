@@ -538,9 +538,12 @@ describe("the ulvo channels", () => {
     expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({ display_name: "林" });
   });
 
-  it("keeps a Profile it cannot read aside as Profile.unreadable-<ms> before it saves the profile, never writing over it", async () => {
+  it.each([
     // Cut off part-way, as a write that was not whole leaves it: the companion's name and fields are still in its bytes.
-    const damaged = '{\n  "display_name": "林",\n  "theme": "dark",\n  "avatar": "data:image/png;base64,iVBOR';
+    ["cannot read", '{\n  "display_name": "林",\n  "theme": "dark",\n  "avatar": "data:image/png;base64,iVBOR'],
+    // Another writer's list of profiles: it reads, but is no profile to lay the page's fields over.
+    ["reads as a list", '[{ "display_name": "林", "theme": "dark" }]'],
+  ])("keeps a Profile it %s aside as Profile.unreadable-<ms> before it saves the profile, never writing over it", async (_kind, damaged) => {
     const backend = await start({ autoSync: false, prepare: async (layout) => writeFileSync(join(layout.root, "Profile"), damaged) });
     expect(await call(backend, "profile")).toEqual({ ok: true, data: null });
     const doc = { avatar: "data:image/png;base64,AAAA", updated_at: "2026-01-01T00:00:00.000Z" };

@@ -100,13 +100,19 @@ export function emptySchedule(now: Date = new Date(), writer = SCHEDULE_WRITER):
   return { version: SCHEDULE_VERSION, kind: SCHEDULE_KIND, app: writer, updated_at: localIso(now), events: [] };
 }
 
+/** An entry's note as text: a number another writer left there is kept as its digits, never rewritten as "". */
+function noteOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  return typeof value === "number" && Number.isFinite(value) ? String(value) : "";
+}
+
 function readEntry(raw: unknown): SharedEntry | undefined {
   if (!isRecord(raw)) return undefined;
   const id = readSafeInteger(raw.id);
   if (id === undefined || !isRealDate(raw.day) || blank(raw.title)) return undefined;
   const time = raw.time === undefined || raw.time === null ? "" : raw.time;
   if (time !== "" && !isCalendarTime(time)) return undefined;
-  const entry: SharedEntry = { ...raw, id, day: raw.day, time: time as string, title: raw.title as string, note: typeof raw.note === "string" ? raw.note : "" };
+  const entry: SharedEntry = { ...raw, id, day: raw.day, time: time as string, title: raw.title as string, note: noteOf(raw.note) };
   if (blank(raw.created)) delete entry.created;
   return entry;
 }

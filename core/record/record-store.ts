@@ -32,6 +32,10 @@ export const RECORD_SET_ASIDE_MESSAGE =
 /** Told once the window is there at a start that kept the record unread and shows empty defaults in its place. */
 export const RECORD_KEPT_UNREAD_MESSAGE =
   "Kestrin 这次无法读取本机保存的数据：数据文件暂时无法读取，或加密它的系统密钥暂时无法使用。数据文件没有被改动；为保护它，本次显示的是空白数据，所做的修改都不会保存。请确认系统钥匙串（密钥环）已解锁、没有其他程序占用数据文件，然后重新打开 Kestrin。";
+/** Told once the window is there at a start that found a folder where the record's file belongs: no restart helps. */
+export function recordIsFolderMessage(file: string): string {
+  return `Kestrin 无法读取本机保存的数据：保存数据文件的位置上有一个同名的文件夹，数据文件无法放在那里：\n${file}\n\n本次显示的是空白数据，所做的修改都不会保存；重新打开 Kestrin 也不会改变这一点。请先看看这个文件夹里有没有你要的文件，再把它移到别处或改名，然后重新打开 Kestrin。`;
+}
 export const SAVE_BLOCKED_MESSAGE = "数据文件暂时无法读取，为保护原有数据本次不保存；请重启程序";
 /** A sealed record is never written in plain form: without the key its save is refused and the file stays as it was. */
 export const RECORD_KEY_UNUSABLE_MESSAGE = "系统密钥暂时无法使用，为保护加密保存的数据，本次修改未保存，数据文件保持原样。请确认系统钥匙串（密钥环）已解锁后再试。";
@@ -154,6 +158,8 @@ export class SecureStore {
   saveBlocked = false;
   /** The start set the record's file aside as unreadable and began with an empty record. */
   setAsideAtStart = false;
+  /** The start found a folder where the record's file belongs and kept it unread. */
+  folderInPlace = false;
   private encrypted = false;
   /** The record was read sealed, or written sealed, in this run: it is written sealed or not at all. */
   private sealed = false;
@@ -230,7 +236,10 @@ export class SecureStore {
     try {
       if (read.status === "too-large") throw new Error(`数据文件超过 ${RECORD_MAX_BYTES / 1024 / 1024} MB，无法读取。`);
       // The bytes were never seen: nothing says they are unreadable.
-      if (read.status === "error") throw new RecordUnread(`the file could not be read (${shortMessage(read.error)})`);
+      if (read.status === "error") {
+        this.folderInPlace = fs.statSync(this.filePath, { throwIfNoEntry: false })?.isDirectory() === true;
+        throw new RecordUnread(`the file could not be read (${shortMessage(read.error)})`);
+      }
       ({ parsed, sealed: readSealed } = await this.decode(read.data.toString("utf8")));
       merged = mergeDefaults(parsed, this.deps.schema);
     } catch (error) {

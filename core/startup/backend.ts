@@ -45,7 +45,7 @@ import { createSharedAiSettings, DEFAULT_AUTHOR } from "../../ai/shared-ai-setti
 import { sharedWritesSettled } from "../../school/shared-files/shared-file-io";
 import { mirroredChangesSettled } from "../data/mirrored-changes";
 import { settingsEditsSettled } from "../settings/settings-file";
-import { RECORD_KEPT_UNREAD_MESSAGE, RECORD_SET_ASIDE_MESSAGE } from "../record/record-store";
+import { RECORD_KEPT_UNREAD_MESSAGE, RECORD_SET_ASIDE_MESSAGE, recordIsFolderMessage } from "../record/record-store";
 import { startMood, type MoodStart, type MoodStartDeps } from "../../mood/mood-start";
 import { createUlvoSession, startAccount, type AccountStart, type AccountStartDeps } from "../../account/account-start";
 
@@ -716,7 +716,8 @@ export function createBackend(options: BackendOptions) {
     }
     // The empty defaults shown in place of a record kept unread would pass for lost data.
     if (!launch.headless && store.saveBlocked) {
-      showEarlyError({ type: "warning", title: "Kestrin", message: RECORD_KEPT_UNREAD_MESSAGE, buttons: ["确定"] }).catch((error: Error) => warn(`The notice of the record kept unread was not shown: ${error.message}`));
+      const message = store.folderInPlace ? recordIsFolderMessage(store.filePath) : RECORD_KEPT_UNREAD_MESSAGE;
+      showEarlyError({ type: "warning", title: "Kestrin", message, buttons: ["确定"] }).catch((error: Error) => warn(`The notice of the record kept unread was not shown: ${error.message}`));
     }
     if (launch.quitAfterMs > 0) setTimeout(() => requestQuit(), launch.quitAfterMs);
     collectStartGarbageLater();

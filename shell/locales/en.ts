@@ -669,6 +669,11 @@ const nativeTexts: Section = {
       "^Kestrin 在启动时出错，没有打开窗口。你的设置、课表和账号保存在这个数据文件夹里，没有被改动：\\n(.+)\\n\\n出错原因：(.+)\\n\\n(.+)$",
       "Kestrin ran into an error while starting and opened no window. Your settings, timetable and accounts are kept in this data folder, unchanged:\n$1\n\nReason: {2}\n\n{3}",
     ],
+    // The box of a start that found a folder where the record's file belongs; the path kept as written.
+    [
+      "^Kestrin 无法读取本机保存的数据：保存数据文件的位置上有一个同名的文件夹，数据文件无法放在那里：\\n(.+)\\n\\n本次显示的是空白数据，所做的修改都不会保存；重新打开 Kestrin 也不会改变这一点。请先看看这个文件夹里有没有你要的文件，再把它移到别处或改名，然后重新打开 Kestrin。$",
+      "Kestrin cannot read the data saved on this computer: a folder of the same name stands where its data file belongs, so the data file cannot be kept there:\n$1\n\nThis run shows empty data and no change is saved; opening Kestrin again does not change that. Look whether the folder holds files you need, move it elsewhere or rename it, then open Kestrin again.",
+    ],
     // The box of a launch whose data folder another Kestrin holds without answering; the folder kept as written.
     [
       "^这个数据文件夹正被另一个 Kestrin 使用（进程号 (\\d+)），它没有响应打开窗口的请求，所以这次没有打开窗口：\\n(.+)\\n\\n可能是这台电脑上的另一个用户正在使用这个数据文件夹，也可能是 Kestrin 刚刚意外关闭。请先退出另一个 Kestrin；如果没有其他 Kestrin 在运行，请等两分钟后再打开 Kestrin。$",

@@ -4,11 +4,12 @@
 // store locked) is kept as it is, and the student is told why the program is empty,
 // at the start and in the settings' privacy line.
 import { afterEach, describe, expect, it } from "vitest";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 import { ownFile } from "../../core/data/data-layout";
-import { SecureStore, RECORD_KEPT_UNREAD_MESSAGE, RECORD_SET_ASIDE_MESSAGE } from "../../core/record/record-store";
+import { SecureStore, RECORD_KEPT_UNREAD_MESSAGE, RECORD_SET_ASIDE_MESSAGE, recordIsFolderMessage } from "../../core/record/record-store";
+import { writeLanguageHint } from "../../core/record/language-hint";
 import { createFakeOsServices } from "../../platform/os";
 import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
 import { fakeEncryption } from "../fixtures/record-store/fake-encryption";
@@ -49,6 +50,29 @@ describe("a record set aside by a start that could not save after it", () => {
 });
 
 describe("a record the start could not read", () => {
+  // Restarting, as the message of a locked key store asks, would never help here.
+  it.each([
+    ["zh-CN", (file: string) => recordIsFolderMessage(file)],
+    [
+      "en",
+      (file: string) =>
+        `Kestrin cannot read the data saved on this computer: a folder of the same name stands where its data file belongs, so the data file cannot be kept there:\n${file}\n\nThis run shows empty data and no change is saved; opening Kestrin again does not change that. Look whether the folder holds files you need, move it elsewhere or rename it, then open Kestrin again.`,
+    ],
+  ] as const)("tells the student (in %s) of the folder that stands where the record's file belongs, and where it is", async (language, message) => {
+    let file = "";
+    backend = await startRealBackend({
+      visibleRun: true,
+      prepare: async (layout) => {
+        file = ownFile(layout, "launcher");
+        mkdirSync(join(file, "copied-by-hand"), { recursive: true });
+        if (language === "en") await writeLanguageHint(layout.own, "en");
+      },
+    });
+    expect(backend.store.saveBlocked).toBe(true);
+    await expect.poll(() => backend!.os.messageBoxes.map((box) => box.message)).toEqual([message(file)]);
+    expect(readdirSync(file)).toEqual(["copied-by-hand"]);
+  });
+
   it("is kept as it is, and the student is told that the empty program is no loss and what to do", async () => {
     const os = createFakeOsServices();
     backend = await startRealBackend({

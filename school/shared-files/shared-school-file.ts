@@ -337,6 +337,21 @@ export function edupageToSnapshot(section: unknown): Record<string, unknown> | n
   };
 }
 
+/** This program's id of a class calendar entry that links no task: "managebac:event:", the class id, ":" and the entry's own id. */
+const CALENDAR_ENTRY_ID = /^managebac:event:(\d+):./;
+
+/**
+ * A row this program wrote for a class calendar entry (its `ksn_id`, or an `id` of that form) comes back as
+ * that entry: an id of its own and the kind "event". Made into a task id, it would name a task of the
+ * class by the entry's own number.
+ */
+function calendarEntry(row: Row, courseId: string): { taskId: string; courseId: string; id: string; kind: "event" } | null {
+  const id = [cleanText(row.ksn_id, 120), cleanText(row.id, 120)].find((candidate) => CALENDAR_ENTRY_ID.test(candidate));
+  const classId = id ? CALENDAR_ENTRY_ID.exec(id)![1]! : "";
+  if (!id || (courseId && courseId !== classId)) return null;
+  return { taskId: id, courseId: classId, id, kind: "event" };
+}
+
 export function managebacToSnapshot(section: unknown, now: () => number = Date.now): Record<string, unknown> | null {
   if (!isRecord(section)) return null;
   // A row that is no record (a null the other program left, say) is skipped; the rest of the section stays.
@@ -350,16 +365,18 @@ export function managebacToSnapshot(section: unknown, now: () => number = Date.n
     const written = cleanText(row.due_at, 40);
     const dueAt = schoolDueAt(written, true);
     const due = Date.parse(dueAt);
+    const texts = { course: cleanText(row.course, 200), title: cleanText(row.title, 200) };
+    const shown = { dueText: cleanText(row.due_text, 160), status: cleanText(row.status, 80), score: cleanText(row.score, 80) };
+    // An entry's time is when it starts, as the class calendar gives it.
+    const entry = calendarEntry(row, courseId);
+    if (entry) return { ...entry, ...texts, dueAt: schoolDueAt(written, false), start: written, ...shown };
     return {
       taskId,
       courseId,
       id: courseId && taskId ? `managebac:${courseId}:${taskId}` : taskId,
-      course: cleanText(row.course, 200),
-      title: cleanText(row.title, 200),
+      ...texts,
       dueAt,
-      dueText: cleanText(row.due_text, 160),
-      status: cleanText(row.status, 80),
-      score: cleanText(row.score, 80),
+      ...shown,
       pastDue: dueAt !== "" && Number.isFinite(due) && due < now(),
       ...(isBareDueDate(written) ? { dueDateOnly: true } : {}),
     };

@@ -16,6 +16,11 @@ export const CATALOG_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 export const CURSOR_WRITE_MS = 60_000;
 /** A service time longer than this is no cursor: sent back as `since`, it would fail every later pull. */
 const CURSOR_MAX_CHARS = 100;
+/**
+ * How far a service time may be ahead of this computer's clock and still be a cursor. One further ahead is a
+ * service clock gone wrong: sent back as `since`, it would leave out every entry stamped before it for good.
+ */
+export const CURSOR_AHEAD_MAX_MS = 24 * 60 * 60 * 1000;
 export const BACKOFF_FIRST_MS = 5_000;
 export const BACKOFF_MAX_MS = 300_000;
 const WARNING_MAX_CHARS = 300;
@@ -253,8 +258,15 @@ export class WenloService {
   private cursorOf(section: Section): string {
     const pending = this.pendingCursor;
     if (pending && pending.base === section.serverTime) return pending.cursor;
-    // One an older run stored unchecked: the pull starts from the beginning instead of failing for good.
-    return section.serverTime.length <= CURSOR_MAX_CHARS ? section.serverTime : "";
+    // One an older run stored unchecked: the pull starts from the beginning instead of failing or missing entries for good.
+    return this.usableCursor(section.serverTime);
+  }
+
+  /** A service time as a cursor, or "" for one too long or too far ahead of this computer's clock. */
+  private usableCursor(time: string): string {
+    if (time.length > CURSOR_MAX_CHARS) return "";
+    const at = Date.parse(time);
+    return Number.isFinite(at) && at - this.now() > CURSOR_AHEAD_MAX_MS ? "" : time;
   }
 
   /** The saved token, read without going through the entries. */
@@ -553,7 +565,7 @@ export class WenloService {
         const answer = await api.pullEntries(this.cursorOf(start));
         pulled = answer.entries.map(normalizeEntry).filter((entry) => entry.uuid);
         // An unusable time leaves the cursor where it was: the next pull asks again from there.
-        cursor = answer.serverTime.length <= CURSOR_MAX_CHARS ? answer.serverTime : "";
+        cursor = this.usableCursor(answer.serverTime);
       } catch (error) {
         if (codeOf(error) === "wenlo_auth") return this.lostDuringPass(error, start.token);
         result.errors.push(messageOf(error));
@@ -791,8 +803,10 @@ export class WenloService {
     return this.api().chatHistory();
   }
 
-  proactive(since: unknown) {
-    return this.api().chatProactive(typeof since === "string" ? since.slice(0, 100) : undefined);
+  async proactive(since: unknown) {
+    const answer = await this.api().chatProactive(typeof since === "string" ? since.slice(0, 100) : undefined);
+    // The page sends the time back as its next `since`: one far ahead would hold back every later message.
+    return { ...answer, serverTime: this.usableCursor(answer.serverTime) };
   }
 
   async clearChat(): Promise<true> {

@@ -255,6 +255,30 @@ describe("the mood journal in the running program", () => {
     expect(listed.map(({ uuid, note }) => ({ uuid, note }))).toEqual([{ uuid: "edited-later", note: "我后来改的" }]);
   });
 
+  it("a service time far ahead of this computer's clock is no cursor: an entry another device writes later is still pulled", async () => {
+    const backend = await start();
+    await kes(backend, "wenlo", "login", { username: "lin", password: "lin-password" });
+    const cursor = async () => ((await kes(backend, "wenlo", "status")) as { lastServerTime: string }).lastServerTime;
+    await kes(backend, "wenlo", "sync");
+    const before = await cursor();
+    expect(before).not.toBe("");
+    const farAhead = "2099-01-01T00:00:00.000Z";
+    server.knobs.pullServerTime = farAhead;
+    await kes(backend, "wenlo", "sync");
+    expect(await cursor()).toBe(before);
+    server.knobs.pullServerTime = "";
+    server.putEntry("lin", { uuid: "from-the-phone", date: "2026-09-19", mood: "calm", note: "手机上写的", updated_at: new Date().toISOString(), deleted: false });
+    await expect.poll(async () => ((await kes(backend, "wenlo", "list")) as Array<{ note: string }>).map((entry) => entry.note)).toEqual(["手机上写的"]);
+    // A time some hours ahead is the service's own clock, and is the cursor.
+    const hoursAhead = new Date(Date.now() + 3 * 60 * 60 * 1000).toISOString();
+    server.knobs.pullServerTime = hoursAhead;
+    await kes(backend, "wenlo", "sync");
+    expect(await cursor()).toBe(hoursAhead);
+    // The companion's proactive messages: the time the page would send back as its next `since`.
+    server.knobs.answers.set("/api/v1/chat/proactive/", { server_time: farAhead, messages: [] });
+    expect(await kes(backend, "wenlo", "proactive")).toEqual({ serverTime: "", messages: [] });
+  });
+
   it("saves the journal's settings block with a rising revision and refuses non-boolean values", async () => {
     const backend = await start();
     const answer = (await kes(backend, "wenlo", "setSettings", { cloudSyncEnabled: "yes", shareLauncherContext: true })) as { settings: Record<string, unknown> };

@@ -152,7 +152,7 @@ describe("the mood-journal client against the stand-in", () => {
         expect((await client().pullEntries()).entries).toBeInstanceOf(Array);
         service.knobs.pullPadding = 17 * 1024 * 1024;
         const error = await failure(() => client().pullEntries());
-        expect([error.code, error.message]).toEqual(["wenlo_format", "栖纹服务器返回的内容过大"]);
+        expect([error.code, error.message]).toEqual(["wenlo_too_large", "栖纹服务器返回的内容过大"]);
       },
     },
   ];

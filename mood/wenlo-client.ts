@@ -26,6 +26,12 @@ export const CHAT_TIMEOUT_MS = 60_000;
 export const CHAT_MAX_CHARS = 4_000;
 export const PUSH_BATCH_MAX = 500;
 export const PULL_MAX_BYTES = 16 * 1024 * 1024;
+/**
+ * Entries one pull may bring: ten a day for more than five years. The service's pull has no paging, so a larger
+ * answer cannot be taken in parts; taken whole it would put its every entry into the record saved at each change.
+ */
+export const PULL_ENTRIES_MAX = 20_000;
+export const MESSAGE_PULL_TOO_MANY = "栖纹服务器一次返回的心情记录过多，这次没有取用，本机的记录保持不变";
 export const ANSWER_MAX_BYTES = 1024 * 1024;
 const SERVICE_ERROR_MAX_CHARS = 500;
 /** A server time handed back as a cursor (`since`): one longer is no time. */
@@ -122,7 +128,7 @@ export class WenloClient {
     } catch (error) {
       if (error instanceof WenloError) throw error;
       if (error instanceof TransportFailure && error.kind === "timeout") throw new WenloError("栖纹服务响应超时，请稍后重试", "wenlo_timeout");
-      if (error instanceof TransportFailure && error.kind === "too-large") throw new WenloError("栖纹服务器返回的内容过大", "wenlo_format", error.status);
+      if (error instanceof TransportFailure && error.kind === "too-large") throw new WenloError("栖纹服务器返回的内容过大", "wenlo_too_large", error.status);
       throw new WenloError("连不上栖纹服务器，请检查网络", "wenlo_offline");
     }
     return this.interpret(answer.status, answer.body);
@@ -173,7 +179,9 @@ export class WenloClient {
   async pullEntries(since?: string) {
     const answer = await this.request("/api/v1/sync/pull/", { query: { since: since || undefined }, maxBytes: PULL_MAX_BYTES });
     const body = isObject(answer) ? answer : {};
-    return { serverTime: text(body.server_time), entries: list(body.entries) };
+    const entries = list(body.entries);
+    if (entries.length > PULL_ENTRIES_MAX) throw new WenloError(MESSAGE_PULL_TOO_MANY, "wenlo_too_large");
+    return { serverTime: text(body.server_time), entries };
   }
 
   async pushEntries(entries: readonly MoodWireEntry[]) {

@@ -123,8 +123,9 @@ interface Section {
 const isObject = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === "object" && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 const codeOf = (error: unknown) => (error instanceof WenloError || error instanceof WenloServiceError ? error.code : "");
-/** Failures after which background passes wait: the service asked to slow down, or it cannot be reached. */
-const isSlowDown = (error: unknown) => codeOf(error) === "wenlo_rate_limited" || codeOf(error) === "wenlo_offline";
+/** Failures after which background passes wait: the service asked to slow down, cannot be reached, or answers more than is taken. */
+const SLOW_DOWN_CODES = new Set(["wenlo_rate_limited", "wenlo_offline", "wenlo_too_large"]);
+const isSlowDown = (error: unknown) => SLOW_DOWN_CODES.has(codeOf(error));
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Unref'd timers: the journal's ticks never keep the process alive. */

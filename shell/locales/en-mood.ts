@@ -145,6 +145,7 @@ export const moodTexts: Section = {
     "栖纹服务响应超时，请稍后重试": "The Wenlo service took too long to answer; try again later.",
     "连不上栖纹服务器，请检查网络": "Cannot reach the Wenlo server; check the network.",
     "栖纹服务器返回的内容过大": "The Wenlo server answered with too much data.",
+    "栖纹服务器一次返回的心情记录过多，这次没有取用，本机的记录保持不变": "The Wenlo server sent too many mood entries at once; none were taken this time, and the entries on this computer are unchanged.",
     "栖纹服务地址必须使用 HTTPS": "The Wenlo service address must use HTTPS.",
     "操作太频繁，请过几分钟再试": "Too many requests; try again in a few minutes.",
     "注册前必须阅读并同意免责声明": "The disclaimer must be read and accepted before registering.",

@@ -13,6 +13,7 @@ import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
 import { createFakeOsServices, type FakeOsServices } from "../../platform/os/fake-os-services";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 import { startWenloServer, type WenloServer } from "../wenlo-server/wenlo-server";
+import { BACKOFF_FIRST_MS } from "../../mood/wenlo-service";
 
 type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
 const kes = (backend: RealBackend, group: string, member: string, ...args: unknown[]) =>
@@ -277,6 +278,29 @@ describe("the mood journal in the running program", () => {
     // The companion's proactive messages: the time the page would send back as its next `since`.
     server.knobs.answers.set("/api/v1/chat/proactive/", { server_time: farAhead, messages: [] });
     expect(await kes(backend, "wenlo", "proactive")).toEqual({ serverTime: "", messages: [] });
+  });
+
+  it("refuses a pull of more entries than a journal holds, keeping the cursor and the student's unsynced entry, and takes the next one", async () => {
+    const backend = await start();
+    await kes(backend, "wenlo", "login", { username: "lin", password: "lin-password" });
+    await kes(backend, "wenlo", "sync");
+    const cursor = backend.store.wenloData().serverTime;
+    expect(cursor).not.toBe("");
+    const mine = ((await kes(backend, "wenlo", "add", { date: "2026-09-18", mood: "tired", note: "还没上传" })) as { uuid: string }).uuid;
+    // Half a million tiny entries, well within the answer's byte limit.
+    const flood = Array.from({ length: 500_000 }, (_, index) => ({ uuid: `f${index}` }));
+    server.knobs.answers.set("/api/v1/sync/pull/", { server_time: server.serverTime(), entries: flood });
+    const refused = (await kes(backend, "wenlo", "sync")) as { pulled: number; errors: string[]; total: number };
+    expect(refused).toMatchObject({ pulled: 0, total: 1, errors: ["栖纹服务器一次返回的心情记录过多，这次没有取用，本机的记录保持不变"] });
+    expect(Object.keys(backend.store.wenloData().entries)).toEqual([mine]);
+    expect(server.entriesOf("lin").get(mine)?.wire.note).toBe("还没上传");
+    expect(((await kes(backend, "wenlo", "status")) as { lastServerTime: string }).lastServerTime).toBe(cursor);
+    // Background passes wait before they download the same answer again.
+    expect(requireMood(backend).service.backoff()).toBe(BACKOFF_FIRST_MS);
+    server.knobs.answers.clear();
+    server.putEntry("lin", { uuid: "from-the-phone", date: "2026-09-19", mood: "calm", note: "手机上写的", updated_at: new Date().toISOString(), deleted: false });
+    expect(await kes(backend, "wenlo", "sync")).toMatchObject({ errors: [], total: 2 });
+    expect(backend.store.wenloData().dirty).toEqual([]);
   });
 
   it("saves the journal's settings block with a rising revision and refuses non-boolean values", async () => {

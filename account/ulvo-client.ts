@@ -157,6 +157,15 @@ function requireRevision(answer: Answer, status = 0): Answer {
 /** A service's watch cursor: a text the next long poll carries back. */
 const isWatchCursor = (value: unknown) => typeof value === "string" && value !== "" && value.length <= 1024;
 
+/**
+ * The cursor of a watch answer as the next long poll sends it: its text (a number as its digits), or "" for one
+ * that is none (too long for an address, an object), so the next poll starts afresh rather than carry it back.
+ */
+function watchCursorOf(value: unknown): string {
+  const cursor = typeof value === "number" && Number.isFinite(value) ? String(value) : value;
+  return isWatchCursor(cursor) ? (cursor as string) : "";
+}
+
 export class UlvoClient {
   readonly server: string;
   token: string;
@@ -622,13 +631,13 @@ export class UlvoClient {
 
   /**
    * A long poll; an answer that neither says whether anything changed nor gives a cursor (a web page, an empty object)
-   * is refused, so the caller waits as after any failure.
+   * is refused, so the caller waits as after any failure. One that says so keeps its word, its cursor read as `watchCursorOf` does.
    */
   async watch(cursor = "", token?: string): Promise<Answer> {
     const route = cursor ? `/sync/watch?cursor=${encodeURIComponent(cursor)}` : "/sync/watch";
     const answer = await this.request("GET", route, undefined, undefined, { token, timeoutMs: SYNC_WATCH_TIMEOUT_MS });
     if (typeof answer.changed !== "boolean" && !isWatchCursor(answer.cursor)) throw new UlvoError("bad_response", INCOMPLETE_ANSWER_MESSAGE, 0, answer);
-    return answer;
+    return answer.cursor === undefined || answer.cursor === null ? answer : { ...answer, cursor: watchCursorOf(answer.cursor) };
   }
 
   async getObject(name: string, token?: string): Promise<Answer> {

@@ -1254,11 +1254,16 @@ describe("the remote watch against a service that answers its long polls with a 
   }, 90_000);
 });
 
-describe("the remote watch against a service whose watch answers carry no cursor", () => {
+describe("the remote watch against a service whose watch answers carry no usable cursor", () => {
+  // A cursor of megabytes would be kept and sent back in every later long poll's address.
+  const huge = "c".repeat(2 * 1024 * 1024);
   it.each([
-    { answer: { ok: true, changed: false }, what: "a hold that ran out" },
-    { answer: { ok: true, changed: true }, what: "a change" },
-  ])("pauses between long polls answered as $what without a cursor, as the next would go with an empty one", async ({ answer }) => {
+    { answer: { ok: true, changed: false }, what: "a hold that ran out without a cursor" },
+    { answer: { ok: true, changed: true }, what: "a change without a cursor" },
+    { answer: { ok: true, changed: false, cursor: huge }, what: "a hold that ran out with a cursor of megabytes" },
+    { answer: { ok: true, changed: true, cursor: huge }, what: "a change with a cursor of megabytes" },
+    { answer: { ok: true, changed: true, cursor: { at: 1 } }, what: "a change with a cursor that is no text" },
+  ])("pauses between long polls answered as $what, as the next would go with an empty cursor", async ({ answer }) => {
     const plain = await startUlvoService({ holdMs: 100 });
     plain.switches.enc0 = true;
     // Every long poll is answered at once, without the cursor that would make the next one be held.

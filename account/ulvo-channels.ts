@@ -288,6 +288,8 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
   }
 
   async function restoreUlvoAtStartup(): Promise<void> {
+    // A sign-out under way ends first: the tokens it is clearing are not read back into a session.
+    await session.signOutsEnded();
     if (session.closing) return;
     // What the student signs in, registers or signs out meanwhile stands over what this brings back.
     const mark = session.accountChangeMark();
@@ -311,6 +313,8 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
           warn(`ulvo 自动解锁失败（下次登录即可）：${reasonOf(error)}`);
         }
       }
+      // A sign-out under way decides by its outcome whether what this brought back stays.
+      await session.signOutsEnded();
       // Once the quit began (the restore came due late, or its sign-in answered late) nothing more is written.
       if (session.closing) return;
       if (overtaken()) {
@@ -322,7 +326,9 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
         await quietly(() => deps.publishCredentials());
         await quietly(() => deps.ai.migrateLocalToSharedSettings());
       }
-      if (hasLogin && !session.closing && !overtaken() && sameLogin(deps.login.remembered(), login)) deps.adoptWenloAccount(login.username, login.password);
+      if (!hasLogin) return;
+      await session.signOutsEnded();
+      if (!session.closing && !overtaken() && sameLogin(deps.login.remembered(), login)) deps.adoptWenloAccount(login.username, login.password);
     } catch (error) {
       warn(`ulvo 启动恢复跳过：${reasonOf(error)}`);
     }
@@ -359,26 +365,27 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
   }
 
   /**
-   * The session counts the sign-out first, so a start-up restore answered during any later step keeps nothing
-   * (and refuses it once the quit began); then the remembered login goes, and the session clears the tokens and
-   * tells the service. When either cannot be saved here nothing is ended: the remembered login is put back and
-   * the account stays signed in.
+   * The remembered login goes, then the session clears the tokens and tells the service, all as one sign-out of
+   * the session's (refused once the quit began): a start-up restore answered during any step waits for its end.
+   * When either cannot be saved here nothing is ended: the remembered login is put back, the account stays
+   * signed in, and so does the restore's sign-in that was under way.
    */
-  async function signOut(): Promise<SessionStatus> {
-    session.signOutBegins();
-    const remembered = deps.login.remembered();
-    try {
-      await deps.login.forget();
-    } catch (error) {
-      warn(`ulvo 登录记录清除失败：${reasonOf(error)}`);
-      throw signOutNotSaved(error);
-    }
-    try {
-      return await session.logout(true);
-    } catch (error) {
-      if (remembered.username && remembered.password) await quietly(() => deps.login.remember(remembered.username, remembered.password), "ulvo 登录记录没能放回：");
-      throw error;
-    }
+  function signOut(): Promise<SessionStatus> {
+    return session.signingOut(async () => {
+      const remembered = deps.login.remembered();
+      try {
+        await deps.login.forget();
+      } catch (error) {
+        warn(`ulvo 登录记录清除失败：${reasonOf(error)}`);
+        throw signOutNotSaved(error);
+      }
+      try {
+        return await session.logout(true);
+      } catch (error) {
+        if (remembered.username && remembered.password) await quietly(() => deps.login.remember(remembered.username, remembered.password), "ulvo 登录记录没能放回：");
+        throw error;
+      }
+    });
   }
 
   async function runSync(options: { dryRun: boolean; force: boolean; prefer: unknown; objects?: unknown }): Promise<SyncReport> {
@@ -504,6 +511,7 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
     status: () => session.status(),
     "server-candidates": () => usableCandidates(),
     restore: async () => {
+      await session.signOutsEnded();
       // The page restores at every first-run flow: an unlocked session of the stored account is kept as it is,
       // since one rebuilt from the tokens is locked and may not open again (a sync passphrase, the service offline).
       const held = unlockedSessionOfStoredAccount();

@@ -218,6 +218,11 @@ export class UlvoSession {
    * sign-in answered after one of them that came since it began is not kept over it.
    */
   private ownAccountChanges = 0;
+  /**
+   * The student's sign-outs under way. One counts only once it took effect, as one that could not forget the
+   * login here ended nothing: an automatic sign-in answered meanwhile waits for them to end (see `signOutsEnded`).
+   */
+  private readonly signOutsUnderWay = new Set<Promise<unknown>>();
   private readonly log: (line: string) => void;
   private readonly onSyncApplied: SessionOptions["onSyncApplied"];
   private readonly fileWritten: SessionOptions["fileWritten"];
@@ -380,14 +385,26 @@ export class UlvoSession {
   }
 
   /**
-   * The student's sign-out begins: counted before its first step (the remembered login goes before `logout`
-   * runs), so an automatic sign-in answered during any of its steps is not kept over it. Once the quit began it
-   * is refused before anything is forgotten or sent: its clearing of the tokens could land in settings.yaml
-   * after the run marker, over the companion edition's file.
+   * Runs the student's sign-out, all its steps (the remembered login goes before `logout` runs): an automatic
+   * sign-in answered during any of them waits for its end, and is kept only when the sign-out failed, so that
+   * what the failure says (still signed in) is so. Once the quit began it is refused before anything is
+   * forgotten or sent: its clearing of the tokens could land in settings.yaml after the run marker, over the
+   * companion edition's file.
    */
-  signOutBegins(): void {
+  async signingOut<T>(steps: () => Promise<T>): Promise<T> {
     this.refuseWhileQuitting(MESSAGE_SIGN_OUT_QUITTING);
-    this.ownAccountChanges += 1;
+    const run = steps();
+    this.signOutsUnderWay.add(run);
+    try {
+      return await run;
+    } finally {
+      this.signOutsUnderWay.delete(run);
+    }
+  }
+
+  /** Settles once no sign-out of the student's is under way; never fails. */
+  async signOutsEnded(): Promise<void> {
+    while (this.signOutsUnderWay.size > 0) await Promise.allSettled([...this.signOutsUnderWay]);
   }
 
   /** Whether the student signed in, registered or signed out since `mark` was taken. */
@@ -408,6 +425,7 @@ export class UlvoSession {
    */
   async loginAutomatically(server: unknown, username: string, password: string, mark: number): Promise<SessionStatus | null> {
     const asked = await this.askLogin(server, username, password, "");
+    await this.signOutsEnded();
     if (this.changedSince(mark)) return null;
     return this.takeLogin(asked, "", false);
   }
@@ -523,10 +541,13 @@ export class UlvoSession {
    * its failure leaves the account signed in on both sides and a later try can still end the session.
    * The client is out of the session while the tokens are cleared, so a renewal meanwhile stores nothing.
    */
-  async logout(forgetToken = true): Promise<SessionStatus> {
+  logout(forgetToken = true): Promise<SessionStatus> {
+    return this.signingOut(() => this.signOut(forgetToken));
+  }
+
+  private async signOut(forgetToken: boolean): Promise<SessionStatus> {
     const loopsWereOn = this.auto.running;
     this.auto.stop();
-    this.ownAccountChanges += 1;
     const signIn = this.takeSignIn();
     if (forgetToken) {
       try {
@@ -537,6 +558,7 @@ export class UlvoSession {
         throw signOutNotSaved(error);
       }
     }
+    this.ownAccountChanges += 1;
     try {
       this.crypto.clearMkCache();
     } catch {}

@@ -988,6 +988,60 @@ describe("the start-up restore", () => {
   });
 
   it.each([
+    { step: "sign-in with the remembered login", route: "/auth/login", during: true, when: "while its forgetting waited for the key store" },
+    { step: "sign-in with the remembered login", route: "/auth/login", during: false, when: "after the sign-out failed" },
+    { step: "unlock of the stored sign-in", route: "/auth/me", during: true, when: "while its forgetting waited for the key store" },
+    { step: "unlock of the stored sign-in", route: "/auth/me", during: false, when: "after the sign-out failed" },
+  ])("keeps the start-up restore's $step answered $when, when a sign-out cannot forget that login: still signed in, as the sign-out says", async ({ route, during }) => {
+    const folder = mkdtempSync(join(tmpdir(), "ulvo-restore-in-failed-sign-out-"));
+    folders.push(folder);
+    const os = createFakeOsServices();
+    const first = await start({ os, folder, autoSync: false });
+    const who = account();
+    expect(await call(first, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
+    await first.dispose();
+    started.splice(0);
+    moodJournal.addAccount(who.username, who.password);
+    const moodSignIns = () => moodJournal.log.filter((entry) => entry.path === "/api/v1/login/").length;
+    const moodSignInsBefore = moodSignIns();
+    const tokenLines = /^\s*ulvo:(?:access_|refresh_)?token:.*\n?/gm;
+    // Without stored tokens the start-up restore signs in again with the remembered login; with them it unlocks the stored sign-in.
+    if (route === "/auth/login") writeFileSync(first.layout.settings, readFileSync(first.layout.settings, "utf8").replace(tokenLines, ""));
+    const asked = () => service.log.filter((entry) => entry.path.endsWith(route)).length;
+    const restoreAsks = asked() + 1;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.switches.beforeReply = (path) => (path.endsWith(route) && asked() === restoreAsks ? held : Promise.resolve());
+    try {
+      const second = await start({ os, folder, autoSync: false, moodJournal: true });
+      await expect.poll(asked, { timeout: 15_000 }).toBe(restoreAsks);
+      // A key store that is locked: the sign-out's forgetting of the remembered login cannot be sealed.
+      const seals = () => os.callsOf("encryption", "encrypt").length;
+      const sealsBefore = seals();
+      os.settings.encryptionAvailable = false;
+      os.settings.encryptionDelayMs = during ? 1_500 : 0;
+      const signedOut = call(second, "logout");
+      if (during) {
+        await expect.poll(seals, { timeout: 15_000 }).toBeGreaterThan(sealsBefore);
+        release();
+      }
+      expect(await signedOut).toMatchObject({ ok: false, code: "sign_out_not_saved", error: expect.stringContaining("账号仍保持登录") });
+      os.settings.encryptionAvailable = true;
+      os.settings.encryptionDelayMs = 0;
+      release();
+      await expect.poll(async () => (await call(second, "status")).data, { timeout: 15_000 }).toMatchObject({ logged_in: true, unlocked: true, username: who.username, has_access_token: true });
+      expect(readFileSync(second.layout.settings, "utf8")).toMatch(tokenLines);
+      expect(second.store.ulvoLoginCredentials()).toEqual(who);
+      expect(second.warnings).not.toContain(MESSAGE_RESTORE_OVERTAKEN);
+      await expect.poll(moodSignIns, { timeout: 15_000 }).toBe(moodSignInsBefore + 1);
+    } finally {
+      service.switches.beforeReply = null;
+      os.settings.encryptionAvailable = true;
+      release();
+    }
+  });
+
+  it.each([
     ["a sign-in with another account", "login", { logged_in: true, unlocked: true }],
     ["a sign-out", "logout", { logged_in: false, unlocked: false }],
   ] as const)("keeps %s the student made while the start-up restore's unlock of the stored sign-in waited for the service", async (_case, act, expected) => {

@@ -237,8 +237,8 @@ export class WenloService {
   /** The passes and catalogue fetches under way, each with its write: the quit waits for them. */
   private readonly inFlight = new Set<Promise<unknown>>();
   /**
-   * Counts the student's own sign-ins and sign-outs, in the order their writes took their turn: an automatic
-   * sign-in answered after one of them was asked for before it, and is not kept over it.
+   * Counts the student's own sign-ins and sign-outs, each once the record took its write: an automatic sign-in
+   * answered after one of them was asked for before it, and is not kept over it; one that could not be saved changed nothing.
    */
   private ownAccountChanges = 0;
 
@@ -282,16 +282,19 @@ export class WenloService {
 
   /**
    * One write at a time, each computed from the section as it is at its turn, and computed again
-   * when the section was replaced (a restore) before the record took the write.
+   * when the section was replaced (a restore) before the record took the write; `written` runs once it did.
    */
-  private commit<T>(build: (section: Section) => { patch: WenloPatch | null; value: T }): Promise<T> {
+  private commit<T>(build: (section: Section) => { patch: WenloPatch | null; value: T; written?: () => void }): Promise<T> {
     const step = this.writes.then(async () => {
       for (let attempt = 1; ; attempt += 1) {
         // Past the quit's wait the companion edition may already be writing the files.
         if (this.dropped) throw new WenloServiceError(MESSAGE_SYNC_CLOSING, "wenlo_closing");
         const basis = this.deps.getData();
-        const { patch, value } = build(readSection(basis));
-        if (!patch || (await this.deps.updateData(patch, basis)) !== null) return value;
+        const { patch, value, written } = build(readSection(basis));
+        if (!patch || (await this.deps.updateData(patch, basis)) !== null) {
+          written?.();
+          return value;
+        }
         if (attempt >= COMMIT_ATTEMPTS) throw new WenloServiceError("心情记录暂时无法保存，请稍后重试", "wenlo_busy");
       }
     });
@@ -334,7 +337,6 @@ export class WenloService {
     const account = answer.username && answer.username.length <= USERNAME_MAX_CHARS ? answer.username : name;
     const kept = await this.commit((section) => {
       if (automatic && this.ownAccountChanges !== changesBefore) return { patch: null, value: false };
-      if (!automatic) this.ownAccountChanges += 1;
       const patch: WenloPatch = { username: account, token: answer.token, password: secret, signedOut: false };
       if (section.username !== account) {
         this.pendingCursor = null;
@@ -343,12 +345,17 @@ export class WenloService {
         // Entries written before any account signed in here stay with the first one that does.
         if (section.username) Object.assign(patch, switchAccount(section, account));
       }
-      return { patch, value: true };
+      // Only a sign-in the record took counts: one that could not be saved changed nothing.
+      return { patch, value: true, ...(automatic ? {} : { written: () => this.countOwnAccountChange() }) };
     });
     if (!kept) return false;
     this.client = undefined;
     this.lastError = "";
     return true;
+  }
+
+  private countOwnAccountChange(): void {
+    this.ownAccountChanges += 1;
   }
 
   /** The student's own sign-in on the page; it also ends a sign-out. */
@@ -369,10 +376,8 @@ export class WenloService {
    */
   async logout(): Promise<WenloStatus> {
     this.stopAutoSync();
-    const token = await this.commit((section) => {
-      this.ownAccountChanges += 1;
-      return { patch: { token: "", password: "", signedOut: true }, value: section.token };
-    });
+    // Only a sign-out the record took counts: one that could not be saved ended nothing.
+    const token = await this.commit((section) => ({ patch: { token: "", password: "", signedOut: true }, value: section.token, written: () => this.countOwnAccountChange() }));
     this.client = undefined;
     if (token) await this.deps.createClient(() => token).logout().catch(() => undefined);
     // A sign-in that was finishing meanwhile may have started the loops again.

@@ -123,6 +123,24 @@ describe("the mood journal in the running program", () => {
     expect(backend.store.wenloData()).toMatchObject({ username: "mei", password: after.signedOut ? "" : "mei-password" });
   });
 
+  it("keeps the unified account's sign-in of the journal answered after a sign-out this computer could not save, which ended nothing", async () => {
+    server.addAccount("mei", "mei-password");
+    const backend = await start();
+    await kes(backend, "wenlo", "login", { username: "mei", password: "mei-password" });
+    const held = server.hold((path) => path === "/api/v1/login/");
+    const adopted = backend.backend.running.mood!.service.adoptAccount("lin", "lin-password");
+    await held.arrived;
+    // A key store that is locked: the record cannot be sealed, so the sign-out is not saved.
+    backend.os.settings.encryptionAvailable = false;
+    await expect(kes(backend, "wenlo", "logout")).rejects.toThrow();
+    expect(backend.store.wenloData()).toMatchObject({ username: "mei", password: "mei-password", signedOut: false });
+    backend.os.settings.encryptionAvailable = true;
+    held.release();
+    await adopted;
+    expect(await kes(backend, "wenlo", "status")).toMatchObject({ configured: true, signedOut: false, username: "lin" });
+    expect(backend.store.wenloData()).toMatchObject({ username: "lin", password: "lin-password" });
+  });
+
   it("after a data restore, the next sync brings back the service's entries the backup lacked, and counts no vanished entry as pending", async () => {
     const backend = await start();
     await kes(backend, "wenlo", "login", { username: "lin", password: "lin-password" });

@@ -1,9 +1,11 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { newAccount, putRemote, readDoc, writeDoc } from "../test/account-server/sync-harness.js";
 import { startUlvoService, type UlvoService } from "../test/account-server/ulvo-service.js";
+import { emptySchedule } from "../planner/shared-schedule-file.js";
 import { AutoSync, brief, localSignature, retryPauseMs, summarize, type AutoSyncHost } from "./ulvo-auto-sync.js";
 import type { SyncReport } from "./sync-round.js";
 import type { Answer } from "./ulvo-client.js";
@@ -208,6 +210,64 @@ describe("the loops against the service", () => {
       session.stopAutoSync();
     }
   });
+
+  const scheduleOf = (...titles: string[]) => ({ ...emptySchedule(), events: titles.map((title, index) => ({ id: index + 1, day: "2027-03-01", time: "09:00", title, note: "" })) });
+  const titlesIn = (doc: unknown) => ((doc as { events?: Array<{ title: string }> } | null)?.events ?? []).map((event) => event.title);
+
+  /** No request but long polls since the loops' last round ended, and one of those held to its end: nothing runs. */
+  async function quiet(session: UlvoSession): Promise<void> {
+    let mark = { at: "", index: 0 };
+    await vi.waitFor(
+      () => {
+        const at = session.status().last_full_sync_at;
+        if (at !== mark.at) mark = { at, index: service.log.length };
+        const since = service.log.slice(mark.index);
+        expect(at !== "" && since.every((entry) => entry.path === "/api/v1/sync/watch") && since.some((entry) => entry.status === 200)).toBe(true);
+      },
+      { timeout: 15_000, interval: 50 },
+    );
+  }
+
+  it.each([
+    ["a change stored by another computer, which the long poll reports,", "remote"],
+    ["an edit of the Schedule here, which the one-second check notices,", "local"],
+  ] as const)("%s while a round is past its object list and the file's read is carried by a round after it", async (_case, side) => {
+    configure({ dataDir: dir });
+    const { account } = await newAccount(service, "loops");
+    const session = new UlvoSession({ clientOptions: { network: { ca: service.ca, hostMap: service.hostMap } } });
+    let release: () => void = () => undefined;
+    try {
+      putRemote(service, account, "schedule", scheduleOf("第一条"));
+      await session.login(service.httpsRoot, account.username, account.password);
+      await vi.waitFor(() => expect(existsSync(join(dir, "Schedule")) && titlesIn(readDoc(dir, "Schedule"))).toEqual(["第一条"]), { timeout: 15_000 });
+      await quiet(session);
+      // A round of the student's: its object list taken and the Schedule read, its fetch of the copy held.
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let reached = false;
+      service.switches.beforeReply = async (route) => {
+        if (route !== "/api/v1/sync/objects/schedule" || reached) return;
+        reached = true;
+        await held;
+      };
+      const round = session.sync();
+      await vi.waitFor(() => expect(reached).toBe(true), { timeout: 15_000 });
+      const before = session.status();
+      const changedAt = Date.now();
+      if (side === "remote") putRemote(service, account, "schedule", scheduleOf("第一条", "第二条"));
+      else writeDoc(dir, "Schedule", scheduleOf("第一条", "第二条"));
+      // The loop has asked for its round.
+      if (side === "remote") await vi.waitFor(() => expect(session.status().last_watch_hit_at).not.toBe(before.last_watch_hit_at), { timeout: 15_000 });
+      else await vi.waitFor(() => expect(Date.parse(session.status().last_poll_at)).toBeGreaterThan(changedAt), { timeout: 15_000 });
+      release();
+      await round;
+      const arrived = () => titlesIn(side === "remote" ? readDoc(dir, "Schedule") : service.readDocument(account.userId, "schedule", account.dek));
+      await vi.waitFor(() => expect(arrived()).toEqual(["第一条", "第二条"]), { timeout: 15_000 });
+    } finally {
+      release();
+      service.switches.beforeReply = null;
+      await session.settleForQuit(10_000);
+    }
+  }, 60_000);
 
   it("a process with running loops exits at its end", async () => {
     const setup = new UlvoSession({});

@@ -247,7 +247,7 @@ export class UlvoSession {
         unlocked: () => this.client !== null && this.dek !== null,
         manifest: () => this.requireClient(MESSAGE_NOT_SIGNED_IN).manifest(),
         watch: (cursor) => this.requireClient(MESSAGE_NOT_SIGNED_IN).watch(cursor),
-        sync: () => this.sync(),
+        sync: () => this.syncAfterRunning(),
         writtenFiles: () => this.lastWritten,
         config: guardedConfig,
         root: () => dataRoot(),
@@ -790,6 +790,20 @@ export class UlvoSession {
     this.inFlightPreview = preview;
     this.inFlightClient = keys.client;
     return tracked;
+  }
+
+  /**
+   * The loops' round: one that begins after the loop asked. A loop asks once it has seen a change, and a round
+   * already running may have taken its object list, or read the file, before that change; its report would
+   * leave the change behind until the next due round, so the loop waits for it and then asks again, sharing the
+   * round another loop began meanwhile. Once the loops were stopped (the quit, a sign-out, automatic sync
+   * switched off) no round begins for them: the running round's end is the answer, as before.
+   */
+  private syncAfterRunning(): Promise<SyncReport> {
+    const running = this.inFlight;
+    if (running === null) return this.sync();
+    const next = () => (this.quitting || !this.auto.running ? running : this.sync());
+    return running.then(next, next);
   }
 
   private async runRound(keys: { client: UlvoClient; dek: Buffer }, options: SyncOptions): Promise<SyncReport> {

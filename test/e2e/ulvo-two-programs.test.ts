@@ -118,13 +118,15 @@ describe.runIf(hasDisplay)("two programs on one account", () => {
     return existsSync(file) ? ((JSON.parse(readFileSync(file, "utf8")) as { conflicts?: [] }).conflicts ?? []) : [];
   };
 
-  const watching = () => service.log.filter((entry) => entry.path === "/api/v1/sync/watch" && entry.status === 0).length;
+  // Long polls held now by programs launched after the log's entry `from` (the earlier test's programs left theirs unanswered).
+  const watching = (from: number) => service.log.slice(from).filter((entry) => entry.path === "/api/v1/sync/watch" && entry.status === 0).length;
 
   it("carries an event each way by the long poll and both quit cleanly", async () => {
+    const from = service.log.length;
     const a = launch("a");
     const b = launch("b");
     // Both programs restored and unlocked: each holds a long poll at the service.
-    await expect.poll(() => service.log.filter((entry) => entry.path === "/api/v1/sync/watch" && entry.status === 0).length, { timeout: 60_000, interval: 200 }).toBe(2);
+    await expect.poll(() => watching(from), { timeout: 60_000, interval: 200 }).toBe(2);
     // Each hop is a file check within a second and a round of each program; a machine loaded far past its
     // cores has taken over ten seconds for one.
     addEvent(a, 900_001, "A 写的日程");
@@ -139,9 +141,10 @@ describe.runIf(hasDisplay)("two programs on one account", () => {
   }, 180_000);
 
   it("keeps on record the title one computer gave an entry that the other's title replaced, once both are quiet again", async () => {
+    const from = service.log.length;
     const a = launch("a");
     const b = launch("b");
-    await expect.poll(watching, { timeout: 60_000, interval: 200 }).toBe(2);
+    await expect.poll(() => watching(from), { timeout: 60_000, interval: 200 }).toBe(2);
     addEvent(a, 900_010, "原标题");
     await expect.poll(() => schedule(b).events.map((event) => event.title), { timeout: 30_000, interval: 100 }).toContain("原标题");
     // Both computers retitle the entry while the service holds their rounds: neither sees the other's first.

@@ -27,6 +27,22 @@ const ERROR_PAGE = /^chrome-error:/;
 
 const clip = (value: unknown) => String(value ?? "").slice(0, MAX_TEXT);
 
+/**
+ * A view's address as these runs print it: where it is, without the sign-in, the `;` parameters,
+ * the query or the fragment, where a site keeps a session, a ticket or a token (`?sid=`,
+ * `;jsessionid=`, `?ticket=`); "" for text that is no address.
+ */
+function printedAddress(value: unknown): string {
+  let url: URL;
+  try {
+    url = new URL(String(value ?? ""));
+  } catch {
+    return "";
+  }
+  const place = url.host ? `${url.protocol}//${url.host}` : url.protocol;
+  return clip(`${place}${url.pathname.split(";", 1)[0]}`);
+}
+
 async function boundedTitle(target: LoadWaitTarget): Promise<string> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<string>((resolve) => (timer = setTimeout(() => resolve(""), TITLE_LIMIT_MS)));
@@ -52,7 +68,7 @@ export function waitForLoad(target: LoadWaitTarget, timeoutMs = SMOKE_LOAD_LIMIT
       stop();
       void result().then(resolve, () => resolve({ ok: false, error: "unknown" }));
     }
-    const loaded = async (): Promise<SiteLoadResult> => ({ ok: true, url: clip(target.url()), title: clip(await boundedTitle(target)) });
+    const loaded = async (): Promise<SiteLoadResult> => ({ ok: true, url: printedAddress(target.url()), title: clip(await boundedTitle(target)) });
     let reading = false;
     const documentReady = async () => {
       if (reading || settled) return;
@@ -68,14 +84,14 @@ export function waitForLoad(target: LoadWaitTarget, timeoutMs = SMOKE_LOAD_LIMIT
       }
       if (ERROR_PAGE.test(String(document.href))) return;
       const status = Number(document.status);
-      if (status >= 400) finish(async () => ({ ok: false, status, error: `HTTP ${status}`, url: clip(target.url()) }));
+      if (status >= 400) finish(async () => ({ ok: false, status, error: `HTTP ${status}`, url: printedAddress(target.url()) }));
       else finish(loaded);
     };
     stop = target.on((event) => {
       if (event.type === "dom-ready" || event.type === "load-finished" || event.type === "load-stopped") void documentReady();
       else if (event.type === "load-failed") {
         const code = loadErrorCode(loadErrorName(event.error));
-        if (code !== ERR_ABORTED) finish(async () => ({ ok: false, code, error: event.error, url: clip(event.url) }));
+        if (code !== ERR_ABORTED) finish(async () => ({ ok: false, code, error: event.error, url: printedAddress(event.url) }));
       }
     });
   });

@@ -11,7 +11,7 @@ import { ensureBuilt, ROOT } from "../support/build";
 import { startSchoolServers, type SchoolServers } from "../school-servers/index";
 import { mailWebHost } from "../site-servers/mail-web";
 import { refusedPort } from "../support/refused-port";
-import { html } from "../school-servers/stand-in-server";
+import { html, redirect } from "../school-servers/stand-in-server";
 
 ensureBuilt();
 const MAIN = join(ROOT, "dist", "main.js");
@@ -19,6 +19,12 @@ const MAILBOX_HOST = "mail.wrenmoor.test";
 /** A host of the timetable's site whose server fails every request. */
 const BROKEN_EDUPAGE_HOST = "broken.edupage.test";
 const RUN_LIMIT_MS = 100_000;
+/** A webmail that, like many, carries its session in the address once the student is in. */
+const SESSION_MAILBOX_HOST = "webmail.wrenmoor.test";
+/** A sign-in that hands its ticket on to a place where nothing answers. */
+const TICKET_MAILBOX_HOST = "sso.wrenmoor.test";
+const SESSION_ID = "SidOfTheStudentsMailbox7f3a9c";
+const TICKET = "TicketOfTheStudentsSignIn51be02";
 
 let servers: SchoolServers;
 let folder: string;
@@ -26,7 +32,13 @@ let closedPort: number;
 
 beforeAll(async () => {
   servers = await startSchoolServers({
-    extraHosts: { [MAILBOX_HOST]: mailWebHost, [BROKEN_EDUPAGE_HOST]: (_request, response) => html(response, "<title>Server error</title><p>Something went wrong</p>", 500) },
+    extraHosts: {
+      [MAILBOX_HOST]: mailWebHost,
+      [BROKEN_EDUPAGE_HOST]: (_request, response) => html(response, "<title>Server error</title><p>Something went wrong</p>", 500),
+      [SESSION_MAILBOX_HOST]: (request, response) =>
+        request.url.pathname === "/" ? redirect(response, `/coremail/main.jsp?sid=${SESSION_ID}#inbox`) : html(response, "<title>收件箱</title><p>收件箱</p>"),
+      [TICKET_MAILBOX_HOST]: (_request, response) => redirect(response, `https://${TICKET_MAILBOX_HOST}:${closedPort}/cas/login;jsessionid=${SESSION_ID}?ticket=${TICKET}`),
+    },
   });
   folder = mkdtempSync(join(tmpdir(), "ksn-site-runs-"));
   closedPort = await refusedPort();
@@ -42,8 +54,8 @@ afterAll(async () => {
  * A deployment file at the stand-ins; `refuseMailbox` puts the mailbox's start page where nothing answers,
  * `httpErrors` the mailbox's on a page its server does not have (404) and EduPage's on a server that fails (500).
  */
-function deploymentFile(name: string, options: { refuseMailbox?: boolean; httpErrors?: boolean } = {}): string {
-  const mailbox = options.refuseMailbox ? `https://${MAILBOX_HOST}:${closedPort}/` : options.httpErrors ? `${servers.origin(MAILBOX_HOST)}/gone` : `${servers.origin(MAILBOX_HOST)}/`;
+function deploymentFile(name: string, options: { refuseMailbox?: boolean; httpErrors?: boolean; mailbox?: string } = {}): string {
+  const mailbox = options.mailbox ?? (options.refuseMailbox ? `https://${MAILBOX_HOST}:${closedPort}/` : options.httpErrors ? `${servers.origin(MAILBOX_HOST)}/gone` : `${servers.origin(MAILBOX_HOST)}/`);
   const edupage = options.httpErrors ? `${servers.origin(BROKEN_EDUPAGE_HOST)}/` : `${servers.origins.edupage}/`;
   const file = join(folder, `${name}.json`);
   const deployment = {
@@ -144,6 +156,22 @@ describe("the smoke test through a deployment file", () => {
       { id: "edupage", ok: false, status: 500, error: "HTTP 500", url: `${servers.origin(BROKEN_EDUPAGE_HOST)}/` },
     ]);
     expect(run.code).toBe(1);
+  }, RUN_LIMIT_MS + 10_000);
+});
+
+describe("the addresses the smoke test and the site capture print", () => {
+  it.each([
+    ["the smoke test, a mailbox that keeps its session in the address", ["--smoke-test"], SESSION_MAILBOX_HOST, "SMOKE_RESULT", { ok: true }, "/coremail/main.jsp"],
+    ["the smoke test, a sign-in whose ticket goes where nothing answers", ["--smoke-test"], TICKET_MAILBOX_HOST, "SMOKE_RESULT", { ok: false, code: -102 }, "/cas/login"],
+    ["the site capture, a mailbox that keeps its session in the address", ["--capture-site=mail", "--capture-variant=session"], SESSION_MAILBOX_HOST, "SITE_PROBE", { ok: true }, "/coremail/main.jsp"],
+    ["the site capture, a sign-in whose ticket goes where nothing answers", ["--capture-site=mail", "--capture-variant=ticket"], TICKET_MAILBOX_HOST, "SITE_CAPTURE", { ok: false, code: -102 }, "/cas/login"],
+  ])("%s: tell the place without the session or ticket it carries", async (_name, args, host, prefix, result, path) => {
+    const run = await runProgram(args, deploymentFile(`secret-${host}-${prefix}`, { mailbox: `${servers.origin(host)}/` }));
+    const line = lineOf(run.stdout, prefix);
+    const mail = prefix === "SMOKE_RESULT" ? (line.sites as Array<Record<string, unknown>>)[0] : (line.loadResult as Record<string, unknown>);
+    expect(mail).toMatchObject(result);
+    expect(String(mail?.url)).toContain(path);
+    for (const secret of [SESSION_ID, TICKET]) expect(`${run.stdout}${run.stderr}`).not.toContain(secret);
   }, RUN_LIMIT_MS + 10_000);
 });
 

@@ -349,8 +349,9 @@ function render(): void {
   tellUnread();
 }
 
+/** None while signed out, and while the mailbox was never listed: a listing that failed knows of no unread mail. */
 function unreadCount(): number | undefined {
-  if (state.needsLogin) return undefined;
+  if (state.needsLogin || !state.fetchedAt) return undefined;
   return state.items.slice(0, LIST_LIMIT).filter((item) => item.unread).length;
 }
 

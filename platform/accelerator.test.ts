@@ -18,6 +18,8 @@ describe("parseAccelerator", () => {
     ["Alt+/", "darwin", "alt+/", 0xbf, 44],
     [" Ctrl + Shift + Backspace ", "linux", "control+shift+Backspace", 0x08, 51],
     ["F5", "linux", "F5", 0x74, 96],
+    ["Shift+F9", "win32", "shift+F9", 0x78, 101],
+    ["Alt+N", "win32", "alt+N", 0x4e, 45],
   ];
   it.each(valid)("%s on %s", (text, platform, id, vk, mac) => {
     const parsed = parseAccelerator(text, platform);
@@ -43,6 +45,8 @@ describe("parseAccelerator", () => {
     ["Ctrl+Alt+toString", "win32", /无法识别按键“toString”/],
     ["Ctrl+Alt+__proto__", "win32", /无法识别按键“__proto__”/],
     ["Ctrl+hasOwnProperty", "darwin", /无法识别按键“hasOwnProperty”/],
+    // A key that types or moves the cursor would be taken from every program.
+    ...["N", "Shift+N", "7", "Space", "Shift+Enter", "Escape", "Delete", "Left", ",", "Plus"].map((text): [string, NodeJS.Platform, RegExp] => [text, "win32", /还需要 Ctrl、Alt 或 Command 中的一个/]),
   ];
   it.each(invalid)("refuses %j on %s", (text, platform, message) => {
     expect(() => parseAccelerator(text, platform)).toThrow(message);

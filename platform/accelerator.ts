@@ -111,6 +111,17 @@ function keyFor(part: string): AcceleratorKey | undefined {
   return undefined;
 }
 
+export const MISSING_MODIFIER_REASON = "还需要 Ctrl、Alt 或 Command 中的一个：单独这个键（或只加 Shift）会在所有程序里被占用，无法再正常输入。";
+
+/**
+ * A global combination is taken from every program: a key that types or moves the cursor, alone or with
+ * Shift alone (which types capitals and selects), could no longer be used anywhere. Function keys may stand alone.
+ */
+function takesTypingKey(key: AcceleratorKey, modifiers: ReadonlySet<Modifier>): boolean {
+  if (/^F\d+$/.test(key.name)) return false;
+  return !modifiers.has("meta") && !modifiers.has("control") && !modifiers.has("alt");
+}
+
 function invalid(text: string, reason: string): Error {
   const shown = text.length > 40 ? `${text.slice(0, 40)}…` : text;
   return new Error(`组合键“${shown}”无效：${reason}`);
@@ -138,6 +149,7 @@ export function parseAccelerator(text: string, platform: NodeJS.Platform): Accel
     key = found;
   }
   if (!key) throw invalid(trimmed, "缺少一个非修饰键。");
+  if (takesTypingKey(key, modifiers)) throw invalid(trimmed, MISSING_MODIFIER_REASON);
   if (platform === "darwin" && key.macKeyCode === undefined) throw invalid(trimmed, `macOS 键盘没有按键“${key.name}”。`);
   return { text: trimmed, modifiers: MODIFIER_ORDER.filter((m) => modifiers.has(m)), key };
 }

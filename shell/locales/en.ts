@@ -396,6 +396,7 @@ const settingsPage: Section = {
     "修饰键必须写在按键之前。": "Modifier keys must come before the key.",
     "只能包含一个非修饰键。": "Only one key besides the modifiers is allowed.",
     "缺少一个非修饰键。": "A key besides the modifiers is missing.",
+    "还需要 Ctrl、Alt 或 Command 中的一个：单独这个键（或只加 Shift）会在所有程序里被占用，无法再正常输入。": "It also needs Ctrl, Alt or Command: this key alone (or with Shift only) would be taken from every program and could no longer be typed.",
     "系统没有回应。": "The system did not answer.",
     "显示或隐藏 Kestrin": "Show or hide Kestrin",
     "打开学校邮箱": "Open school mail",

@@ -1,0 +1,45 @@
+// Global shortcuts typed on the settings page, through the real back end of a
+// visible run: a key that types or moves the cursor is never taken from every
+// other program on its own (or with Shift alone).
+import { afterEach, describe, expect, it } from "vitest";
+import { defaultShortcuts } from "../../core/window/shortcuts";
+import { startRealBackend, type RealBackend } from "../support/real-backend";
+
+type Kes = { kes: { shortcuts: { register: () => Promise<Record<string, { ok: boolean; error?: string; disabled?: boolean }>> } } };
+
+const started: RealBackend[] = [];
+afterEach(async () => {
+  for (const backend of started.splice(0)) await backend.dispose();
+});
+
+const MISSING_MODIFIER = "还需要 Ctrl、Alt 或 Command 中的一个：单独这个键（或只加 Shift）会在所有程序里被占用，无法再正常输入。";
+const MISSING_MODIFIER_EN = "It also needs Ctrl, Alt or Command: this key alone (or with Shift only) would be taken from every program and could no longer be typed.";
+
+/** Each default action given one combination, switched on. */
+function shortcutsOf(accelerators: Record<string, string>) {
+  const shortcuts = defaultShortcuts();
+  for (const [action, accelerator] of Object.entries(accelerators)) shortcuts[action] = { ...shortcuts[action]!, accelerator, enabled: true };
+  return shortcuts;
+}
+
+describe("a global shortcut of one plain key", () => {
+  it.each([
+    ["zh-CN", MISSING_MODIFIER],
+    ["en", MISSING_MODIFIER_EN],
+  ])("is refused with the reason and registers nothing, while function keys and combinations with Ctrl or Alt still work (%s page)", async (language, reason) => {
+    const accelerators = { mail: "N", managebac: "Shift+N", edupage: "Space", quickNote: "F9", focus: "Shift+F9", toggleWindow: "Alt+N" };
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true, language, shortcuts: shortcutsOf(accelerators) } });
+    started.push(backend);
+    await expect.poll(() => backend.os.registeredShortcuts().length, { timeout: 10_000 }).toBe(3);
+    expect(backend.os.registeredShortcuts().sort()).toEqual(["F9", "alt+N", "shift+F9"]);
+    const results = await backend.window.page.evaluate(() => (window as unknown as Kes).kes.shortcuts.register());
+    expect(results).toMatchObject({ mail: { ok: false }, managebac: { ok: false }, edupage: { ok: false }, quickNote: { ok: true, error: "" }, focus: { ok: true, error: "" }, toggleWindow: { ok: true, error: "" } });
+    expect(results.mail!.error).toBe(`组合键“N”无效：${MISSING_MODIFIER}`);
+
+    // The row of each refused shortcut says why, in the page's language.
+    const page = backend.window.page;
+    await page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("settings"));
+    const rowText = (action: string) => page.evaluate((name) => document.querySelector(`[data-shortcut-key="${name}"]`)?.closest(".settings-item")?.querySelector(".status-error")?.textContent ?? "", action);
+    for (const action of ["mail", "managebac", "edupage"]) await expect.poll(() => rowText(action), { timeout: 10_000 }).toContain(reason);
+  });
+});

@@ -35,14 +35,16 @@ function fakeWindow(shown: unknown[]): ReminderWindowLike {
 function program(language = "zh-CN") {
   const clock = createFakeClock(START);
   const record: Record<string, unknown> = {};
-  const notices: Array<{ title: string; body: string }> = [];
+  const notices: Array<{ title: string; body: string; click: () => void }> = [];
   const shown: unknown[] = [];
+  const opened: string[] = [];
   let windowsOpened = 0;
+  let savedUsername: string | null = USERNAME;
   // The account store answers the saved login asynchronously.
-  const accounts = { getForFill: async (site: string) => (site === "managebac" ? { username: USERNAME, password: "x" } : null) };
+  const accounts = { getForFill: async (site: string) => (site === "managebac" && savedUsername !== null ? { username: savedUsername, password: "x" } : null) };
   const notifier = createDesktopNotifier({
-    service: { isSupported: () => true, show: (options) => (notices.push({ title: options.title ?? "", body: options.body ?? "" }), { close: () => undefined }) },
-    showMainWindow: () => undefined,
+    service: { isSupported: () => true, show: (options, onClick) => (notices.push({ title: options.title ?? "", body: options.body ?? "", click: onClick }), { close: () => undefined }) },
+    showMainWindow: () => void opened.push("window"),
     language: () => language,
   });
   const reminderWindows = createReminderWindowManager({
@@ -84,7 +86,7 @@ function program(language = "zh-CN") {
     popup: () => reminderWindows,
     showNotification: notifier.showNotification,
     clearSystemNotification: notifier.clearSystemNotification,
-    openTaskList: () => undefined,
+    openTaskList: () => void opened.push("task list"),
     now: clock.now,
   });
   const tick = createReminderTick({
@@ -100,7 +102,7 @@ function program(language = "zh-CN") {
     checkTaskReminders: taskReminders.checkTaskReminders,
     now: clock.now,
   });
-  return { clock, tick, notices, shown, windowsOpened: () => windowsOpened, reminderWindows };
+  return { clock, tick, notices, shown, opened, windowsOpened: () => windowsOpened, reminderWindows, saveUsername: (name: string | null) => (savedUsername = name) };
 }
 
 describe("ManageBac task reminders through the program's wiring", () => {
@@ -124,5 +126,21 @@ describe("ManageBac task reminders through the program's wiring", () => {
     await run.tick();
     expect(run.notices.map((notice) => notice.title)).toEqual(["1 new task reminder"]);
     expect(run.reminderWindows.current()).toMatchObject({ id: "managebac-tasks", kind: "task", title: "1 task reminder" });
+  });
+
+  it.each([
+    ["the account it told of is still saved", USERNAME, ["window", "task list"]],
+    ["another ManageBac account was saved since", "other@wrenmoor.edu", ["window"]],
+    ["the ManageBac account was removed since", null, ["window"]],
+  ])("a click on the notification when %s shows the window and opens the task list only for that account", async (_case, username, expected) => {
+    const run = program();
+    await run.tick();
+    expect(run.notices).toHaveLength(1);
+    // The click comes before the next check has withdrawn the notification.
+    run.saveUsername(username);
+    run.notices[0]!.click();
+    await expect.poll(() => run.opened).toEqual(expected);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(run.opened).toEqual(expected);
   });
 });

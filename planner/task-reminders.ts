@@ -317,7 +317,7 @@ export function createTaskReminders(deps: TaskReminderDeps) {
     const english = deps.language() === "en";
     const body = taskReminderBody(pending, english, time);
     if (result.alerts.length) {
-      deps.showNotification(taskReminderTitle(result.alerts.length, english, "new "), body, deps.openTaskList, TASK_REMINDER_ID);
+      deps.showNotification(taskReminderTitle(result.alerts.length, english, "new "), body, () => void openTaskListOf(key), TASK_REMINDER_ID);
     }
     const title = taskReminderTitle(pending.length, english, "");
     deps.popup()?.upsert({ id: TASK_REMINDER_ID, kind: "task", accountKey: key, title, body }, { open: result.alerts.length > 0 });
@@ -343,6 +343,15 @@ export function createTaskReminders(deps: TaskReminderDeps) {
     } finally {
       refreshing = false;
     }
+  }
+
+  /**
+   * A click on the notification opens the task list of the account it told of; after a change of the saved account (before
+   * the next check withdrew it) the click only shows the window, as the pop-up's button does nothing then.
+   */
+  async function openTaskListOf(key: string): Promise<void> {
+    const now = await accountKey().catch(() => null);
+    if (now === key) deps.openTaskList();
   }
 
   /** Whether a pop-up item is the grouped reminder of the account saved now. */

@@ -11,6 +11,7 @@ describe("parseAccelerator", () => {
     ["Super+F24", "win32", "meta+F24", 0x87, undefined],
     ["Alt+F1", "darwin", "alt+F1", 0x70, 122],
     ["Ctrl+Plus", "linux", "control+Plus", 0xbb, 24],
+    ["Ctrl+=", "win32", "control+Plus", 0xbb, 24],
     ["Ctrl+Return", "linux", "control+Enter", 0x0d, 36],
     ["Alt+Esc", "win32", "alt+Escape", 0x1b, 53],
     ["Ctrl+PageDown", "win32", "control+PageDown", 0x22, 121],

@@ -71,7 +71,6 @@ const NAMED_KEYS: Record<string, [string, number, number | undefined]> = {
 
 const PUNCTUATION_KEYS: Record<string, [number, number]> = {
   "-": [0xbd, 27],
-  "=": [0xbb, 24],
   "[": [0xdb, 33],
   "]": [0xdd, 30],
   "\\": [0xdc, 42],
@@ -106,6 +105,8 @@ function keyFor(part: string): AcceleratorKey | undefined {
   // Own entries only: "constructor" or "toString" would otherwise find what every object inherits.
   const named = Object.hasOwn(NAMED_KEYS, part.toLowerCase()) ? NAMED_KEYS[part.toLowerCase()] : undefined;
   if (named) return { name: named[0], windowsVirtualKey: named[1], macKeyCode: named[2] };
+  // "=" is the key that gives "+" with Shift, the one "Plus" names: one key, one name, so two shortcuts on it are told apart from none.
+  if (part === "=") return keyFor("plus");
   const punctuation = Object.hasOwn(PUNCTUATION_KEYS, part) ? PUNCTUATION_KEYS[part] : undefined;
   if (punctuation) return { name: part, windowsVirtualKey: punctuation[0], macKeyCode: punctuation[1] };
   return undefined;

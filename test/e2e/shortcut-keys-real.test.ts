@@ -43,3 +43,15 @@ describe("a global shortcut of one plain key", () => {
     for (const action of ["mail", "managebac", "edupage"]) await expect.poll(() => rowText(action), { timeout: 10_000 }).toContain(reason);
   });
 });
+
+describe("two shortcuts on one physical key", () => {
+  it("tells the second of Ctrl+Alt+Plus and Ctrl+Alt+= (the same key) which shortcut holds it", async () => {
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true, shortcuts: shortcutsOf({ mail: "CommandOrControl+Alt+Plus", managebac: "Ctrl+Alt+=" }) } });
+    started.push(backend);
+    await expect.poll(() => backend.os.registeredShortcuts().length, { timeout: 10_000 }).toBeGreaterThan(0);
+    const results = await backend.window.page.evaluate(() => (window as unknown as Kes).kes.shortcuts.register());
+    expect(results.mail).toEqual({ ok: true, error: "" });
+    expect(results.managebac).toEqual({ ok: false, error: "该组合键已被本程序的快捷键“打开学校邮箱”使用" });
+    expect(backend.os.registeredShortcuts().filter((id) => /^control\+alt\+(Plus|=)$/.test(id))).toHaveLength(1);
+  });
+});

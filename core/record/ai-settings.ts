@@ -4,7 +4,7 @@
 // mail and local study data).
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { applySubmittedProviders, isMap, mergeAiProviders, migrateFlatConfig, normalizeProvider, providersOf, text } from "./ai-config";
+import { applySubmittedProviders, indexOf, isMap, mergeAiProviders, migrateFlatConfig, normalizeProvider, providersOf, text } from "./ai-config";
 import { hasUrlSecretParameter, hasUrlSignIn, withoutUrlSecrets } from "../window/safe-url";
 import { AI_CONTROL_CONSENT_VERSION, AI_MAIL_CONSENT_VERSION, DEFAULT_LOCAL_ENDPOINT, type AiSettings } from "../common/record-types";
 import { nowIso } from "../data/time";
@@ -111,6 +111,17 @@ function clearReadConsent(ai: Record<string, unknown>): void {
   ai.mailConsentAcceptedAt = "";
 }
 
+/**
+ * The key a chat sends: the default provider's own, empty when it has none, so that a key saved for one
+ * provider never goes to another (after a change of default, a rename, or a deleted key). Undefined without
+ * a provider list, where the older single-provider key stands on its own.
+ */
+function defaultProviderKey(ai: Record<string, unknown>): string | undefined {
+  const list = Array.isArray(ai.providers) ? ai.providers : [];
+  if (list.length === 0) return undefined;
+  return normalizeProvider(list[indexOf(ai.default_index, list.length)]).api_key;
+}
+
 /** The AI section as every load and whole-record merge leaves it. */
 export function mergeAiSection(source: unknown): AiSettings {
   const stored: Record<string, unknown> = isMap(source) ? source : {};
@@ -119,6 +130,8 @@ export function mergeAiSection(source: unknown): AiSettings {
     ai.permissionMode = ai.launcherControlEnabled ? "confirm" : "chat";
   }
   ai = migrateFlatConfig(ai);
+  const ownKey = defaultProviderKey(ai);
+  if (ownKey !== undefined) ai.apiKey = ownKey;
   if (Array.isArray(ai.providers) && ai.providers.length > 0 && !text(ai.updated_at)) {
     // Stamped once, so the serialised list stays byte-identical from one read to the next.
     ai.updated_at = nowIso();
@@ -160,7 +173,7 @@ function applyProviderPayload(
   next: Record<string, unknown>,
   payload: Record<string, unknown>,
   writer: string | undefined,
-): string {
+): string | undefined {
   const base = { ...current, providers: Array.isArray(next.providers) ? next.providers : [] };
   const merged = mergeAiProviders(base, payload, writer);
   next.providers = merged.providers;
@@ -168,7 +181,7 @@ function applyProviderPayload(
   for (const key of ["updated_at", "updated_by", "apiEndpoint", "apiModel", "apiProtocol"]) {
     if (text(merged[key])) next[key] = merged[key];
   }
-  return text(merged.apiKey);
+  return defaultProviderKey(next) ?? (text(merged.apiKey) || undefined);
 }
 
 /** Why an address the student gives is refused: a sign-in before its host or a key in its query; "" when neither. */
@@ -227,7 +240,7 @@ export function buildAiSection(currentSection: AiSettings, rawChange: unknown, c
 
   if (!silent && typeof change.apiEndpoint === "string") next.apiEndpoint = checkedAddress(change.apiEndpoint, text(current.apiEndpoint), "API 地址");
 
-  let projectedKey = "";
+  let projectedKey: string | undefined;
   if (Array.isArray(change.providers)) {
     const indexSource = has(change, "default_index") ? change.default_index : current.default_index;
     const submitted = silent ? change.providers : checkedProviderRows(current, change.providers);
@@ -298,7 +311,7 @@ export function buildAiSection(currentSection: AiSettings, rawChange: unknown, c
   }
   if (next.permissionMode !== "full" || connectionChanged || next.launcherControlEnabled !== true) clearReadConsent(next);
 
-  if (projectedKey) next.apiKey = projectedKey;
+  if (projectedKey !== undefined) next.apiKey = projectedKey;
   if (typeof change.apiKey === "string" && change.apiKey.trim() !== "") next.apiKey = change.apiKey.trim();
   if (change.clearApiKey === true) next.apiKey = "";
   return next as AiSettings;

@@ -93,6 +93,33 @@ describe("the assistant's chat through the real back end", () => {
     expect(openAi.log).toHaveLength(1);
   });
 
+  // The key a chat sends is the default provider's own: none, when it has none, so no other provider's key leaves.
+  it.each([
+    ["the default moves to a provider saved without a key", [{ name: "Stand-in", protocol: "openai", base_url: "", model: "study-model", api_key: "" }, { name: "Second", protocol: "openai", base_url: "", model: "second-model", api_key: "" }], 1],
+    ["the default provider's key is deleted", [{ name: "Stand-in", protocol: "openai", base_url: "", model: "study-model", api_key: "", clear_api_key: true }], 0],
+    ["the default provider is renamed without a key", [{ name: "Renamed", protocol: "openai", base_url: "", model: "study-model", api_key: "" }], 0],
+  ])("sends no saved key once %s, and asks for one", async (_case, rows, defaultIndex) => {
+    const backend = await start();
+    await useApi(backend);
+    const providers = rows.map((row, index) => ({ ...row, base_url: `${openAi.origin}/${index === 0 ? "v1" : "second/v1"}` }));
+    expect((await call(backend, "configure", { enabled: true, provider: "api", providers, default_index: defaultIndex })).error).toBeUndefined();
+    openAi.queue(text("不该到达"));
+    const answer = await call(backend, "chatStream", "req-key", [{ role: "user", content: "你好" }], {});
+    expect(answer).toEqual({ error: "请保存 API Key" });
+    expect(openAi.log).toHaveLength(0);
+    expect(backend.store.data.settings.ai.apiKey).toBe("");
+  });
+
+  it("sends no key that a record left from an earlier run holds beside a default provider without one", async () => {
+    const providers = [{ name: "Second", protocol: "openai", base_url: `${openAi.origin}/second/v1`, model: "second-model", api_key: "" }];
+    const ai = { enabled: true, provider: "api", providers, default_index: 0, apiEndpoint: `${openAi.origin}/second/v1`, apiModel: "second-model", apiKey: OPENAI_TEST_KEY };
+    const backend = await startRealBackend({ settings: { onboardingCompleted: true, ai }, network: { origins: { ...ORIGINS, vendor: FARIA_ACCOUNTS_ORIGIN }, http: { ca: openAi.ca } } });
+    started.push(backend);
+    openAi.queue(text("不该到达"));
+    expect(await call(backend, "chatStream", "req-old", [{ role: "user", content: "你好" }], {})).toEqual({ error: "请保存 API Key" });
+    expect(openAi.log).toHaveLength(0);
+  });
+
   it("turns a write the model asks for into a change list, which the page confirms into the record", async () => {
     const backend = await start();
     await useApi(backend, { launcherControlEnabled: true, controlConsentVersion: 1, controlConsentAcceptedAt: NOW, permissionMode: "confirm" });

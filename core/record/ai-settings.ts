@@ -4,7 +4,7 @@
 // mail and local study data).
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { applySubmittedProviders, indexOf, isMap, mergeAiProviders, migrateFlatConfig, normalizeProvider, providersOf, text } from "./ai-config";
+import { applySubmittedProviders, indexOf, type AiProviderRecord, isMap, mergeAiProviders, migrateFlatConfig, normalizeProvider, providersOf, text } from "./ai-config";
 import { hasUrlSecretParameter, hasUrlSignIn, withoutUrlSecrets } from "../window/safe-url";
 import { AI_CONTROL_CONSENT_VERSION, AI_MAIL_CONSENT_VERSION, DEFAULT_LOCAL_ENDPOINT, type AiSettings } from "../common/record-types";
 import { nowIso } from "../data/time";
@@ -117,9 +117,18 @@ function clearReadConsent(ai: Record<string, unknown>): void {
  * a provider list, where the older single-provider key stands on its own.
  */
 function defaultProviderKey(ai: Record<string, unknown>): string | undefined {
+  return defaultProvider(ai)?.api_key;
+}
+
+/** A default provider without an address of its own (a list another program wrote) sends its key to no other's. */
+function dropOtherProvidersAddress(ai: Record<string, unknown>): void {
+  const row = defaultProvider(ai);
+  if (row && !row.base_url) ai.apiEndpoint = "";
+}
+
+function defaultProvider(ai: Record<string, unknown>): AiProviderRecord | undefined {
   const list = Array.isArray(ai.providers) ? ai.providers : [];
-  if (list.length === 0) return undefined;
-  return normalizeProvider(list[indexOf(ai.default_index, list.length)]).api_key;
+  return list.length === 0 ? undefined : normalizeProvider(list[indexOf(ai.default_index, list.length)]);
 }
 
 /** The AI section as every load and whole-record merge leaves it. */
@@ -132,6 +141,7 @@ export function mergeAiSection(source: unknown): AiSettings {
   ai = migrateFlatConfig(ai);
   const ownKey = defaultProviderKey(ai);
   if (ownKey !== undefined) ai.apiKey = ownKey;
+  dropOtherProvidersAddress(ai);
   if (Array.isArray(ai.providers) && ai.providers.length > 0 && !text(ai.updated_at)) {
     // Stamped once, so the serialised list stays byte-identical from one read to the next.
     ai.updated_at = nowIso();
@@ -181,6 +191,7 @@ function applyProviderPayload(
   for (const key of ["updated_at", "updated_by", "apiEndpoint", "apiModel", "apiProtocol"]) {
     if (text(merged[key])) next[key] = merged[key];
   }
+  dropOtherProvidersAddress(next);
   return defaultProviderKey(next) ?? (text(merged.apiKey) || undefined);
 }
 

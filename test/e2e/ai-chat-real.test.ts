@@ -110,13 +110,17 @@ describe("the assistant's chat through the real back end", () => {
     expect(backend.store.data.settings.ai.apiKey).toBe("");
   });
 
-  it("sends no key that a record left from an earlier run holds beside a default provider without one", async () => {
-    const providers = [{ name: "Second", protocol: "openai", base_url: `${openAi.origin}/second/v1`, model: "second-model", api_key: "" }];
-    const ai = { enabled: true, provider: "api", providers, default_index: 0, apiEndpoint: `${openAi.origin}/second/v1`, apiModel: "second-model", apiKey: OPENAI_TEST_KEY };
+  // A record an earlier run left, or a list another program wrote: the flat fields still name the provider used before.
+  it.each([
+    ["a key beside a default provider without one", "/second/v1", "", "请保存 API Key"],
+    ["the address of another provider beside a default provider without one", "", "sk-second-provider-key", "API 地址必须使用 HTTPS"],
+  ])("sends no request with %s that the record holds", async (_case, path, key, message) => {
+    const providers = [{ name: "Second", protocol: "openai", model: "second-model", base_url: path && `${openAi.origin}${path}`, api_key: key }];
+    const ai = { enabled: true, provider: "api", providers, default_index: 0, apiEndpoint: `${openAi.origin}/v1`, apiModel: "second-model", apiKey: OPENAI_TEST_KEY };
     const backend = await startRealBackend({ settings: { onboardingCompleted: true, ai }, network: { origins: { ...ORIGINS, vendor: FARIA_ACCOUNTS_ORIGIN }, http: { ca: openAi.ca } } });
     started.push(backend);
     openAi.queue(text("不该到达"));
-    expect(await call(backend, "chatStream", "req-old", [{ role: "user", content: "你好" }], {})).toEqual({ error: "请保存 API Key" });
+    expect(await call(backend, "chatStream", "req-old", [{ role: "user", content: "你好" }], {})).toEqual({ error: message });
     expect(openAi.log).toHaveLength(0);
   });
 

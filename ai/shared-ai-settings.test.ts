@@ -128,8 +128,8 @@ describe("push", () => {
     const first = aiBlock();
     expect(Object.keys(first)).toEqual(["active_provider_id", "providers", "device_models", "updated_by", "temperature", "default_index", "updated_at"]);
     expect(first).toMatchObject({ active_provider_id: "p-2", device_models: { laptop: "qwen3:8b" }, temperature: 0.7, updated_by: "ksn", default_index: 0 });
-    // The student's list is the whole list: the companion's "Old", adopted just before the save, was left out of it.
-    expect(first.providers).toEqual([provider("A", { api_key: "sk-a" })]);
+    // The companion's "Old", adopted just before the save, was never on the page the student saved from: it stays.
+    expect(first.providers).toEqual([provider("A", { api_key: "sk-a" }), { name: "Old", protocol: "openai", base_url: "", model: "", api_key: "" }]);
     expect(first.updated_at).toMatch(/^2026-11-\d\dT\d\d:\d\d:00[+-]\d\d:\d\d$/);
     tick(60_000);
     await store.updateAi({ thinking: true });

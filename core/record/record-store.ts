@@ -8,7 +8,7 @@ import { reasonQuotingNothing } from "../common/parse-failure";
 import { systemErrorCode } from "../data/system-error";
 import { preserveUnreadable as preserveUnreadableFile, readFileCapped, writeFileAtomic } from "../data/atomic-file";
 import { mirroredChange } from "../data/mirrored-changes";
-import { isMap, providersOf } from "./ai-config";
+import { isMap, normalizeProvider, providersOf } from "./ai-config";
 import { buildAiSection, defaultNormalizeWorkspacePath } from "./ai-settings";
 import {
   DATA_VERSION,
@@ -129,6 +129,20 @@ function removedProviderNames(before: unknown, after: unknown): string[] {
   return providersOf(before)
     .map((row) => row.name)
     .filter((name) => !kept.has(name));
+}
+
+const providerNames = (ai: unknown): Set<string> => new Set(providersOf(ai).map((row) => row.name));
+
+/**
+ * A submitted provider list with the rows that the save's own pull has just brought in from settings.yaml
+ * appended, unless it names them: the page drew the list from before that pull, so the student never saw
+ * those rows, let alone took them off.
+ */
+function withPulledProviders(change: unknown, knownBefore: ReadonlySet<string>, pulledAi: unknown): unknown {
+  if (!isMap(change) || !Array.isArray(change.providers)) return change;
+  const submitted = new Set(change.providers.filter(isMap).map((row) => normalizeProvider(row).name));
+  const pulled = providersOf(pulledAi).filter((row) => !knownBefore.has(row.name) && !submitted.has(row.name));
+  return pulled.length > 0 ? { ...change, providers: [...change.providers, ...pulled] } : change;
 }
 
 /** Why the record's text could not be read, quoting none of it: it holds keys and passwords. */
@@ -512,6 +526,7 @@ export class SecureStore {
   }
 
   private async changeAi(change: unknown, silent: boolean): Promise<AiSettingsView> {
+    const knownBefore = providerNames(this.data.settings.ai);
     if (!silent) {
       try {
         await this.deps.schema.ai.adoptFromSharedSettings();
@@ -519,7 +534,8 @@ export class SecureStore {
     }
     let removed: string[] = [];
     await this.change(["settings"], (record) => {
-      const section = buildAiSection(record.settings.ai, change, {
+      const requested = silent ? change : withPulledProviders(change, knownBefore, record.settings.ai);
+      const section = buildAiSection(record.settings.ai, requested, {
         silent,
         normalizeWorkspacePath: this.deps.normalizeWorkspacePath ?? defaultNormalizeWorkspacePath,
       });

@@ -187,6 +187,19 @@ describe("AI providers and settings.yaml in the running back end", () => {
     expect(block.device_models).toEqual({ laptop: "qwen3:8b" });
   });
 
+  it("keeps a provider that settings.yaml held before the student's save, which the page never showed, beside the student's own", async () => {
+    const backend = await track(startRealBackend({ settings: { onboardingCompleted: true }, prepare: (layout) => writeFileSync(layout.settings, `${BEFORE_AI}${LITE_AI}${AFTER_AI}`) }));
+    // The page draws the record, which has not read the companion's provider yet: the student saves the one row shown.
+    expect(await bridge(backend, "ai", "configure", { enabled: true, provider: "api", providers: [PROVIDER], default_index: 0 })).not.toHaveProperty("error");
+    const lite = { name: "Lite GPT", protocol: "openai", base_url: "https://lite.example/v1", model: "gpt-lite", api_key: "sk-lite-key" };
+    expect((aiBlock(backend) as { providers: unknown[] }).providers).toEqual([PROVIDER, lite]);
+    const record = (await backend.reload()).settings.ai;
+    expect(record).toMatchObject({ providers: [PROVIDER, lite], default_index: 0, apiModel: "gpt-school", apiKey: "sk-student-key" });
+    // Taken off the list the page now shows, it goes.
+    expect(await bridge(backend, "ai", "configure", { enabled: true, provider: "api", providers: [PROVIDER], default_index: 0 })).not.toHaveProperty("error");
+    expect((aiBlock(backend) as { providers: unknown[] }).providers).toEqual([PROVIDER]);
+  });
+
   it("brings a provider that settings.yaml holds at start into the record at the student's next save", async () => {
     const file = `${BEFORE_AI}${LITE_AI}${AFTER_AI}`;
     const backend = await track(startRealBackend({ settings: { onboardingCompleted: true }, prepare: (layout) => writeFileSync(layout.settings, file) }));

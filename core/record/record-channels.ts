@@ -145,6 +145,13 @@ function keepOnlyRecordEntries(copy: Record<string, unknown>): void {
   for (const key of LIST_SECTIONS) if (Array.isArray(copy[key])) copy[key] = (copy[key] as unknown[]).filter(isMap);
 }
 
+/**
+ * Settings the page changes through a channel of their own, never through a save: the language goes through
+ * `settings:language`, which also rebuilds the menus. A save sent while a new choice is on its way still
+ * carries the language the page had, and would put it back over the choice.
+ */
+const CHANNEL_SETTINGS = ["language"] as const;
+
 /** The record the page asked to save: only its editable sections, over the stored record. */
 export function pageSaveCopy(stored: LocalRecord, page: Record<string, unknown>): Record<string, unknown> {
   const copy = structuredClone(stored) as Record<string, unknown>;
@@ -154,7 +161,7 @@ export function pageSaveCopy(stored: LocalRecord, page: Record<string, unknown>)
   keepOnlyRecordEntries(copy);
   const pageSettings = isMap(page.settings) ? structuredClone(page.settings) : {};
   const settings: Record<string, unknown> = { ...structuredClone(stored.settings), ...pageSettings };
-  for (const key of BACKEND_SETTINGS) {
+  for (const key of [...BACKEND_SETTINGS, ...CHANNEL_SETTINGS]) {
     if (Object.hasOwn(stored.settings, key)) settings[key] = structuredClone(stored.settings[key]);
     else delete settings[key];
   }

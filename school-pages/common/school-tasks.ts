@@ -125,10 +125,15 @@ function statusWordsSayMissing(statusText: string): boolean {
   return containsAny(statusText, ["missing", "overdue", "未交", "未提交", "逾期"]) || notFollowedBy(statusText, ["submitted"], false);
 }
 
+/** A class calendar entry that asks for nothing to be handed in (a trip, an assembly): it starts and ends, it is never due. */
+export function attendOnly(task: SchoolTaskLike): boolean {
+  return task?.kind === "event" && task.submissionRequired !== true;
+}
+
 export function status(task: SchoolTaskLike, now: number = Date.now()): SchoolTaskStatus {
   if (submitted(task)) return "completed";
   const due = dueTime(task);
-  if (task.kind === "event" && task.submissionRequired !== true) {
+  if (attendOnly(task)) {
     const boundary = eventEnd(task);
     if (Number.isFinite(boundary) && boundary <= now) return "ended";
     if (Number.isFinite(due) && due < now) return "started";

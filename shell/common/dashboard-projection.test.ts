@@ -99,6 +99,19 @@ describe("deadlines within 14 days", () => {
     expect(projection.tasks.map((task) => task.title)).toEqual(["此刻", "北京时间", "边界"]);
   });
 
+  it.each([
+    // task (due two days after now)                                              listed
+    [{ title: "待交", status: "Not Submitted" }, true],
+    [{ title: "已交", status: "Submitted" }, false],
+    [{ title: "已批", status: "", score: "6" }, false],
+    [{ title: "已交中文", status: "已提交" }, false],
+    [{ title: "郊游", kind: "event" }, false],
+    [{ title: "要交的日程", kind: "event", submissionRequired: true }, true],
+  ])("counts %o as due: %s", (task, listed) => {
+    const projection = projectDashboard(snapshot([], [{ dueAt: "2025-09-20T00:00:00Z", ...task }]), now);
+    expect(projection.tasks.map((item) => item.title)).toEqual(listed ? [task.title] : []);
+  });
+
   it("shows due times in UTC+8 whatever the computer's zone", () => {
     expect(formatSchoolDue(at("2025-09-18T00:05:00Z"))).toBe("9/18 08:05");
     expect(formatSchoolDue(at("2025-09-17T16:00:00Z"))).toBe("9/18 00:00");

@@ -1,5 +1,6 @@
 // The today page's summary of one school snapshot. School times are those of
 // the school, UTC+8, whatever the computer's own zone is.
+import { active, attendOnly, type SchoolTaskLike } from "../../school-pages/common/school-tasks";
 
 export const SCHOOL_OFFSET_MS = 8 * 3_600_000;
 export const DEADLINE_WINDOW_MS = 1_209_600_000;
@@ -17,7 +18,7 @@ export interface SnapshotLesson {
   cancelled?: unknown;
 }
 
-export interface SnapshotTask {
+export interface SnapshotTask extends SchoolTaskLike {
   title?: unknown;
   dueAt?: unknown;
   courseName?: unknown;
@@ -118,11 +119,20 @@ function chosenLessons(snapshot: SchoolSnapshot): { lessons: ProjectedLesson[]; 
   return { lessons, selectionReady: true };
 }
 
+/**
+ * What the student still has to hand in: a task handed in (or graded) and a calendar entry that asks for
+ * nothing (a field trip) have no deadline, by the status rules the school pages count open tasks with.
+ */
+function stillDue(task: SnapshotTask, now: number): boolean {
+  return !attendOnly(task) && active(task, now);
+}
+
 function dueTasks(snapshot: SchoolSnapshot, now: number): ProjectedTask[] {
   const tasks: ProjectedTask[] = [];
   for (const item of listOf(snapshot.managebac?.tasks)) {
     if (!item || typeof item !== "object") continue;
     const task = item as SnapshotTask;
+    if (!stillDue(task, now)) continue;
     const dueTime = typeof task.dueAt === "string" || typeof task.dueAt === "number" ? new Date(task.dueAt).getTime() : Number.NaN;
     if (Number.isNaN(dueTime) || dueTime < now || dueTime > now + DEADLINE_WINDOW_MS) continue;
     tasks.push({ ...task, dueTime });

@@ -1,0 +1,60 @@
+// The today page's deadlines card over the real back end, its ManageBac data
+// from the shared School file: what it counts as due.
+import { writeFile } from "node:fs/promises";
+import { afterEach, describe, expect, it } from "vitest";
+import { startRealBackend, type RealBackend } from "../support/real-backend";
+
+type PageScope = { navigate(route: string): void };
+
+const started: RealBackend[] = [];
+afterEach(async () => {
+  for (const backend of started.splice(0)) await backend.dispose();
+});
+
+const DAY_MS = 86_400_000;
+/** The day `days` from now on the school's clock. */
+const dayAhead = (days: number) => new Date(Date.now() + 8 * 3_600_000 + days * DAY_MS).toISOString().slice(0, 10);
+const timeAhead = (days: number) => new Date(Date.now() + days * DAY_MS).toISOString().replace(/\.\d{3}Z$/, "Z");
+
+/** A ManageBac class with a task handed in, a field trip on its calendar and one task still to hand in. */
+function schoolFile(): string {
+  const row = (fields: Record<string, string>) => ({ course_id: "101", course: "Physics HL", due_text: "", score: "", ...fields });
+  return JSON.stringify({
+    version: 1,
+    kind: "wrenmoor-school",
+    app: "Kestrin Lite",
+    updated_at: new Date().toISOString(),
+    edupage: null,
+    mail: null,
+    managebac: {
+      fetched_at: new Date().toISOString(),
+      courses: [{ id: "101", name: "Physics HL", grade: "6" }],
+      tasks: [
+        row({ id: "5001", ksn_id: "managebac:101:5001", title: "Lab report", due_at: timeAhead(2), status: "Submitted" }),
+        row({ id: "managebac:event:101:777", ksn_id: "managebac:event:101:777", title: "Field trip", due_at: dayAhead(4), status: "" }),
+        row({ id: "5002", ksn_id: "managebac:101:5002", title: "Field notes", due_at: timeAhead(5), status: "Pending" }),
+      ],
+    },
+  });
+}
+
+async function backendWithSharedSchool(): Promise<RealBackend> {
+  const backend = await startRealBackend({
+    settings: { onboardingCompleted: true, schoolStartupSync: false },
+    prepare: (layout) => writeFile(layout.school, schoolFile()),
+  });
+  started.push(backend);
+  return backend;
+}
+
+const deadlines = (backend: RealBackend) => backend.window.page.evaluate(() => [...document.querySelectorAll("#dashboardDeadlines li strong")].map((item) => item.textContent));
+
+describe("the today page's deadlines card", () => {
+  it("counts only what is still to be handed in: not a task handed in, not a field trip", async () => {
+    const backend = await backendWithSharedSchool();
+    const page = backend.window.page;
+    await page.evaluate(() => (window as unknown as PageScope).navigate("today"));
+    await expect.poll(() => page.textContent("#todayTaskMetric"), { timeout: 30_000 }).toBe("未来14天 · 1 项截止");
+    expect(await deadlines(backend)).toEqual(["Field notes"]);
+  }, 90_000);
+});

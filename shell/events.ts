@@ -92,6 +92,8 @@ export function handleBodyClick(event: Event): void {
   }
   const route = closest("[data-route]");
   if (route) {
+    // A control that names the courses (the today page's courses card) opens the Courses tab, not the last one.
+    if (route.dataset.schoolTab === "courses") callView("schoolUI", "openCourses");
     navigate(route.dataset.route);
     return;
   }
@@ -246,8 +248,11 @@ export function executeCommand(id: string): void {
   const dialog = byId("commandDialog");
   if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
   if (isSiteId(id)) void openSite(id);
-  else if (isListedRoute(id)) navigate(id);
-  else if (id === "new-task") openNewTask();
+  else if (isListedRoute(id)) {
+    // "打开我的课程" opens the Courses tab; the palette has "打开我的课表" beside it for the timetable.
+    if (id === "courses") callView("schoolUI", "openCourses");
+    navigate(id);
+  } else if (id === "new-task") openNewTask();
   else if (id === "new-note") newNote();
   else if (id === "focus") callPage("toggleTimer");
   else if (id === "ibdocs") callPage("openIbDocsResource");

@@ -243,6 +243,20 @@ export function open(route: unknown = "timetable"): Promise<void> | undefined {
   const asked = route === "courses" ? "courses" : "timetable";
   const next = asked === "courses" && ui.viewReady ? state.route : asked;
   if (asked === "timetable" && !ui.viewReady) ui.explicitView = true;
+  return show(next);
+}
+
+/**
+ * The Courses tab, whichever tab the student used last: for a control that names the courses (the today
+ * page's courses card), where the sidebar's 我的课程 entry returns to the last tab, the timetable included.
+ */
+function openCourses(): Promise<void> | undefined {
+  if (!ui.viewReady) ui.explicitView = true;
+  state.courseTab = "courses";
+  return show("courses");
+}
+
+function show(next: "timetable" | "courses"): Promise<void> | undefined {
   closeDialogOnRouteChange(state.route, next);
   const changed = state.route !== next;
   state.route = next;
@@ -306,6 +320,7 @@ export function registerSchoolUIOperations(operations: Record<string, unknown>):
 export const schoolUI: Record<string, unknown> = {
   mount,
   open,
+  openCourses,
   openTasks,
   refresh,
   connect: (source: Source, options: { approved?: unknown } = {}) => connect(source, options),

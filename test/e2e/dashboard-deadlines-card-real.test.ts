@@ -1,10 +1,11 @@
 // The today page's deadlines card over the real back end, its ManageBac data
-// from the shared School file: what it counts as due.
+// from the shared School file: what it counts as due, and where its open
+// button leads once the student has used the timetable.
 import { writeFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 
-type PageScope = { navigate(route: string): void };
+type PageScope = { navigate(route: string): void; executeCommand(id: string): void };
 
 const started: RealBackend[] = [];
 afterEach(async () => {
@@ -48,6 +49,7 @@ async function backendWithSharedSchool(): Promise<RealBackend> {
 }
 
 const deadlines = (backend: RealBackend) => backend.window.page.evaluate(() => [...document.querySelectorAll("#dashboardDeadlines li strong")].map((item) => item.textContent));
+const shownTab = (backend: RealBackend) => backend.window.page.evaluate(() => document.querySelector('#schoolPage .school-tab[aria-current="page"]')?.getAttribute("data-course-tab") ?? "");
 
 describe("the today page's deadlines card", () => {
   it("counts only what is still to be handed in: not a task handed in, not a field trip", async () => {
@@ -56,5 +58,28 @@ describe("the today page's deadlines card", () => {
     await page.evaluate(() => (window as unknown as PageScope).navigate("today"));
     await expect.poll(() => page.textContent("#todayTaskMetric"), { timeout: 30_000 }).toBe("未来14天 · 1 项截止");
     expect(await deadlines(backend)).toEqual(["Field notes"]);
+  }, 90_000);
+
+  it.each([
+    ["the card's open button", async (backend: RealBackend) => backend.window.page.click('#today .dashboard-card-open[data-route="courses"]')],
+    ["the card itself", async (backend: RealBackend) => backend.window.page.click('#today .dashboard-card[data-route="courses"] .card-label')],
+    ["the command palette's 打开我的课程", (backend: RealBackend) => backend.window.page.evaluate(() => (window as unknown as PageScope).executeCommand("courses"))],
+  ])("opens the Courses tab from %s after the timetable was shown; the sidebar's entry still returns to the last tab", async (_case, openCourses) => {
+    const backend = await backendWithSharedSchool();
+    const page = backend.window.page;
+    const to = (route: string) => page.evaluate((id) => (window as unknown as PageScope).navigate(id), route);
+    await to("timetable");
+    await expect.poll(() => shownTab(backend), { timeout: 30_000 }).toBe("timetable");
+    await to("today");
+    await openCourses(backend);
+    await expect.poll(() => shownTab(backend), { timeout: 30_000 }).toBe("courses");
+    expect(await page.evaluate(() => document.querySelector("#schoolPage")?.closest("section")?.classList.contains("active"))).toBe(true);
+
+    // The sidebar's 我的课程 keeps reopening the tab last used.
+    await to("timetable");
+    await expect.poll(() => shownTab(backend), { timeout: 30_000 }).toBe("timetable");
+    await to("today");
+    await page.click('#sidebar .nav-item[data-route="courses"]');
+    await expect.poll(() => shownTab(backend), { timeout: 30_000 }).toBe("timetable");
   }, 90_000);
 });

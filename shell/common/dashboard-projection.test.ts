@@ -63,6 +63,24 @@ describe("lessons around the UTC+8 day boundary", () => {
     expect(projection.todayLessons.map((item) => item.id)).toEqual(["l1", "l2", "l3", "l4", "l5"]);
   });
 
+  describe("eight lessons today, 08:00 to 15:40 on the hour (UTC+8)", () => {
+    const eight = [8, 9, 10, 11, 12, 13, 14, 15].map((hour) => lesson(`h${hour}`, "2025-09-18", `${hour}:00`, `${hour}:40`));
+    it.each([
+      // time in UTC+8   current  today's five lines
+      ["07:00", null, ["h8", "h9", "h10", "h11", "h12"]],
+      ["12:20", "h12", ["h8", "h9", "h10", "h11", "h12"]], // the fifth lesson in progress: the first five
+      ["12:50", null, ["h11", "h12", "h13", "h14", "h15"]], // between lessons, the sixth next: the last five
+      ["13:10", "h13", ["h11", "h12", "h13", "h14", "h15"]], // the sixth in progress is listed and marked
+      ["15:10", "h15", ["h11", "h12", "h13", "h14", "h15"]],
+      ["16:00", null, ["h8", "h9", "h10", "h11", "h12"]], // the day is over: the first five again
+    ])("at %s", (clock, current, lines) => {
+      const projection = projectDashboard(snapshot(eight), Date.parse(`2025-09-18T${clock}:00+08:00`));
+      expect(projection.current?.id ?? null).toBe(current);
+      expect(projection.todayLessons.map((item) => item.id)).toEqual(lines);
+      if (current) expect(projection.todayLessons).toContain(projection.current);
+    });
+  });
+
   it.each([
     // the week's Monday (or another day of it)  counts for Thursday 2025-09-18
     ["2025-09-15", true],

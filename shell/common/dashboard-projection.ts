@@ -140,6 +140,18 @@ function dueTasks(snapshot: SchoolSnapshot, now: number): ProjectedTask[] {
   return tasks.sort((a, b) => a.dueTime - b.dueTime);
 }
 
+/**
+ * At most five of today's lessons, earliest first: the first five, or, once the lesson in progress (or else the
+ * next one today) is past them, the five from it on (the last five near the end of the day), so it stays listed.
+ */
+function todayWindow(lessons: ProjectedLesson[], today: string, time: number): ProjectedLesson[] {
+  const todays = lessons.filter((lesson) => lesson.date === today);
+  const current = todays.findIndex((lesson) => lesson.beginsAt <= time && lesson.endsAt > time);
+  const focus = current >= 0 ? current : todays.findIndex((lesson) => lesson.beginsAt > time);
+  const start = focus < MAX_TODAY_LESSONS ? 0 : Math.min(focus, todays.length - MAX_TODAY_LESSONS);
+  return todays.slice(start, start + MAX_TODAY_LESSONS);
+}
+
 export function projectDashboard(snapshot: SchoolSnapshot | null | undefined, now: Date | number = Date.now()): DashboardProjection {
   const source = snapshot && typeof snapshot === "object" ? snapshot : {};
   const time = typeof now === "number" ? now : now.getTime();
@@ -153,6 +165,6 @@ export function projectDashboard(snapshot: SchoolSnapshot | null | undefined, no
     schoolReady: Boolean(week),
     selectionReady,
     tasksReady: Boolean(source.managebac),
-    todayLessons: lessons.filter((lesson) => lesson.date === today).slice(0, MAX_TODAY_LESSONS),
+    todayLessons: todayWindow(lessons, today, time),
   };
 }

@@ -214,6 +214,26 @@ describe("the word book through the real back end", () => {
     expect(storedBook(backend.store.data).cards[0]!.schedule.reps).toBe(2);
   });
 
+  it("merges a backup's word kept with doubled blanks as the word already here, and an older book's such word meets the plain one", async () => {
+    const backend = await start();
+    const merge = async (cards: Array<Record<string, unknown>>) => {
+      const backup = join(backend.folder, "vocabulary.json");
+      writeFileSync(backup, JSON.stringify({ format: "kes-vocabulary", version: 1, data: { cards } }));
+      backend.os.queueOpenPaths([backup]);
+      return ((await call(backend, "importFile")).value as { result: unknown }).result;
+    };
+    snapshotOf(await call(backend, "add", [{ word: "take off", meaning: "起飞" }]));
+    // Older books may hold such words; within one backup they are one word too.
+    const kept = ["take  off", "Take   Off", "look  after", "look after"].map((word) => ({ word, meaning: "旧释义" }));
+    expect(await merge(kept)).toEqual({ added: 1, duplicates: 3, invalid: 0 });
+    expect(snapshotOf(await call(backend, "get")).cards.map((card) => card.word)).toEqual(["take off", "look  after"]);
+
+    // The older book's "look  after" stays as it was stored, and the plain word, added or merged, meets it.
+    expect(await merge([{ word: "look after", meaning: "照顾" }])).toEqual({ added: 0, duplicates: 1, invalid: 0 });
+    expect(((await call(backend, "add", [{ word: "Look after", meaning: "照顾" }])).value as { result: unknown }).result).toEqual({ added: 0, duplicates: 1, invalid: 0, contextsAdded: 0 });
+    expect(snapshotOf(await call(backend, "get")).cards.map((card) => card.word)).toEqual(["take off", "look  after"]);
+  });
+
   it("refuses a call from a frame inside the page", async () => {
     const backend = await start();
     await backend.window.page.evaluate(() => {

@@ -1,7 +1,7 @@
 // The word book's ways out and in: the backup file and its merge, a pasted
 // tab-separated word list, and candidates picked from a pasted passage.
 import { RECORD_MAX_BYTES } from "../../core/record/record-store";
-import { boundedText, dateKey, readingSentences, readingTokens, usableCloze, wordKey } from "../common/word-rules";
+import { boundedText, dateKey, plainWordKey, readingSentences, readingTokens, usableCloze, wordKey } from "../common/word-rules";
 import { isRecord, newId, normalizeVocabulary } from "./vocabulary-normalize";
 import { MAX_CARDS, MAX_LOGS, MAX_READING_LOGS, MAX_READINGS, type VocabularyCard, type VocabularyData, type WordEncounter } from "./vocabulary-types";
 
@@ -108,12 +108,14 @@ export function importVocabulary(data: VocabularyData, file: unknown, now: Date 
   const fileCards = backupCards(file);
   const incoming = normalizeVocabulary((file as { data: unknown }).data, now);
   if (fileCards.length > 0 && incoming.cards.length === 0) throw new Error(TRANSFER_MESSAGES.noUsableCard);
-  const keys = new Set(data.cards.map((card) => wordKey(card.word)));
+  const keys = new Set(data.cards.map((card) => plainWordKey(card.word)));
   const ids = new Set(data.cards.map((card) => card.id));
   const mapped = new Map<string, string>();
   const appended: VocabularyCard[] = [];
   for (const card of incoming.cards) {
-    if (keys.has(wordKey(card.word))) continue;
+    const key = plainWordKey(card.word);
+    if (keys.has(key)) continue;
+    keys.add(key);
     const id = ids.has(card.id) ? newId() : card.id;
     ids.add(id);
     mapped.set(card.id, id);

@@ -2,7 +2,7 @@
 // caller has cloned; they change it in place and answer a small result, and
 // never save, notify or reach the network.
 import { LEVELS, isMode, type VocabularyLevel } from "../common/levels";
-import { boundedText, dateKey, plainWord, usableCloze, wordKey } from "../common/word-rules";
+import { boundedText, dateKey, plainWord, plainWordKey, usableCloze } from "../common/word-rules";
 import { lastSevenDays, readingStats } from "./vocabulary-reading";
 import { cleanCard, isRecord, newId, normalizeSettings } from "./vocabulary-normalize";
 import { nextSchedule, type ReviewRating } from "./vocabulary-scheduler";
@@ -201,7 +201,7 @@ function addContextTo(card: VocabularyCard, entry: Record<string, unknown>): boo
 
 export function addCards(data: VocabularyData, entries: unknown, now: Date = new Date()) {
   if (!Array.isArray(entries) || entries.length > MAX_ADD) throw new Error(BOOK_MESSAGES.tooManyEntries);
-  const byKey = new Map(data.cards.map((card) => [wordKey(card.word), card]));
+  const byKey = new Map(data.cards.map((card) => [plainWordKey(card.word), card]));
   const staged: VocabularyCard[] = [];
   const counts = { added: 0, duplicates: 0, invalid: 0, contextsAdded: 0 };
   for (const entry of entries) {
@@ -211,13 +211,13 @@ export function addCards(data: VocabularyData, entries: unknown, now: Date = new
       counts.invalid += 1;
       continue;
     }
-    const existing = byKey.get(wordKey(card.word));
+    const existing = byKey.get(plainWordKey(card.word));
     if (existing) {
       counts.duplicates += 1;
       if (addContextTo(existing, given)) counts.contextsAdded += 1;
       continue;
     }
-    byKey.set(wordKey(card.word), card);
+    byKey.set(plainWordKey(card.word), card);
     staged.push(card);
   }
   if (data.cards.length + staged.length > MAX_CARDS) throw new Error(BOOK_MESSAGES.bookFull);

@@ -37,6 +37,14 @@ export function plainWord<T>(value: T): T | string {
   return value.normalize("NFKC").replace(INVISIBLE, "").replace(/\s+/g, " ").trim();
 }
 
+/**
+ * A word as an add or a merge compares it with the book: the key of its plain form, so "take  off" kept by an
+ * older book or backup meets "take off". A stored book's own duplicates are still told apart by `wordKey`.
+ */
+export function plainWordKey(word: unknown): string {
+  return wordKey(plainWord(word));
+}
+
 /** The local calendar day of a time, "YYYY-MM-DD". */
 export function dateKey(time: Date | number | string = new Date()): string {
   const date = time instanceof Date ? time : new Date(time);

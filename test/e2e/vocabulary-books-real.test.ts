@@ -65,6 +65,11 @@ describe("with the dictionary file in the profile folder", () => {
   it("looks words up for the page and lists the deck and the 12 books", async () => {
     const found = await value(withDictionary, "dictionary", "lookup", "  Evidence ");
     expect(found).toMatchObject({ available: true, query: "Evidence", exact: { word: "evidence", translation: "n. 证据" } });
+    // As typed or pasted into the add form: the plain form is looked up, not a key another headword shares.
+    for (const typed of ["take  off", "ｔａｋｅ ｏｆｆ", "take\u00a0off"]) {
+      expect(await value(withDictionary, "dictionary", "lookup", typed)).toMatchObject({ available: true, query: "take off", exact: { word: "take off", translation: "phr. 起飞；脱下" } });
+    }
+    expect(await value(withDictionary, "dictionary", "lookup", "Ｐｏｌｉｓｈ")).toMatchObject({ exact: { word: "Polish" } });
     const snapshot = await value(withDictionary, "vocabulary", "get");
     expect(snapshot.catalog).toHaveLength(13);
     expect(snapshot.catalog[0]).toMatchObject({ id: "kes-contexts", count: 60 });

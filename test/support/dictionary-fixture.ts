@@ -67,6 +67,8 @@ export function fixtureRows(): FixtureRow[] {
     { word: "ox", translation: "n. 牛", frq: 5 },
     { word: "ran", translation: "v. 跑（过去式）", frq: 6, exchange: "0:run" },
     { word: "Tagged", translation: "标签词", tags: "cet41", frq: 9000 },
+    { word: "take off", translation: "phr. 起飞；脱下", frq: 40_001 },
+    { word: "takeoff", translation: "n. 起飞", frq: 40_000 },
     ...bandRows(),
   ];
   for (let index = 0; index < 19; index += 1) rows.push({ word: `zeta${String.fromCharCode(97 + index)}`, translation: `测试前缀${index}`, frq: 20_000 + index });

@@ -5,6 +5,7 @@
 import { existsSync } from "node:fs";
 import type BetterSqlite3 from "better-sqlite3";
 import { lazyModule } from "../../core/startup/lazy-module";
+import { plainWord } from "../common/word-rules";
 
 export const DICTIONARY_FILE_NAME = "removed-dictionary.db";
 export const DICTIONARY_MISSING_MESSAGE = "离线词典数据缺失，请重新安装 Kestrin";
@@ -122,10 +123,13 @@ function suggestionOf(row: Row): DictionarySuggestion {
   return { word: String(row.word ?? ""), phonetic: row.phonetic, translation: String(row.translation ?? "").slice(0, MAX_SUGGESTION_TRANSLATION) };
 }
 
-/** The trimmed query, cut to 80 UTF-16 units. */
+/**
+ * The query in the plain form the word book stores words in (so "take  off" or "ｔａｋｅ ｏｆｆ" is looked up as
+ * "take off", not by a key that may find another headword first), cut to 80 UTF-16 units.
+ */
 export function lookupQuery(value: unknown): string {
   const text = typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
-  return text.trim().slice(0, MAX_QUERY);
+  return plainWord(text.trim().slice(0, MAX_QUERY * 4)).slice(0, MAX_QUERY);
 }
 
 // An empty `frq` is read as no value, so it sorts before both ranked and zero rows.

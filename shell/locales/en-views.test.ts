@@ -172,6 +172,19 @@ describe("planner and mail texts", () => {
     ["1,200 个英文词次 · 已完整阅读 1 次", "1,200 English words · read in full 1 time"],
     ["在全文出现 1 次 · 占 0.4%", "1 occurrence in the text · 0.4%"],
     ["已记录 1,200 词次阅读，1 个词获得新的阅读语境", "Recorded 1,200 words read; 1 word got a new reading context"],
+    ["1 词次 · 已读 2 次", "1 word · read 2 times"],
+    ["1 词次 · 已读 1 次", "1 word · read 1 time"],
+    ["1 词次 · 还没读完过", "1 word · not finished yet"],
+    ["1 个英文词次 · 已完整阅读 2 次", "1 English word · read in full 2 times"],
+    ["1 个英文词次 · 已完整阅读 1 次", "1 English word · read in full 1 time"],
+    ["11 个英文词次 · 已完整阅读 1 次", "11 English words · read in full 1 time"],
+    ["已记录 1 词次阅读，1 个词获得新的阅读语境", "Recorded 1 word read; 1 word got a new reading context"],
+    ["已记录 1 词次阅读，0 个词获得新的阅读语境", "Recorded 1 word read; 0 words got a new reading context"],
+    ["已记录 21 词次阅读，0 个词获得新的阅读语境", "Recorded 21 words read; 0 words got a new reading context"],
+    [
+      "确认你已读完《Hi》的这段内容。将记录 1 个英文词次和当前用时，并为词本中再次遇见的单词保留语境。",
+      "Confirm that you have read “Hi”. 1 English word and the current time will be recorded, and words of your word book met again keep this context.",
+    ],
   ])("a count of one reads in the singular: %s → %s", (zh, english) => {
     expect(en(zh)).toBe(english);
   });

@@ -51,16 +51,22 @@ export class ReminderScheduler {
   schedule(input: unknown): boolean {
     const item = validReminder(input);
     if (this.disposed) return false;
-    if (this.fired.has(item.id) || (item.dueAt < this.deps.now() && !item.snoozed)) return false;
+    const outcome = this.place(item);
+    if (outcome === "placed") this.arm();
+    return outcome !== "refused";
+  }
+
+  /** Makes a checked item pending without arming the timer: "placed", "kept" (a snoozed one takes its words) or "refused". */
+  private place(item: ReminderItem): "placed" | "kept" | "refused" {
+    if (this.disposed || this.fired.has(item.id) || (item.dueAt < this.deps.now() && !item.snoozed)) return "refused";
     if (this.snoozed.has(item.id)) {
       const held = this.pending.get(item.id);
       if (held) this.pending.set(item.id, { ...held, title: item.title, body: item.body });
-      return true;
+      return "kept";
     }
-    if (!this.pending.has(item.id) && this.pending.size >= MAX_PENDING_REMINDERS) return false;
+    if (!this.pending.has(item.id) && this.pending.size >= MAX_PENDING_REMINDERS) return "refused";
     this.pending.set(item.id, item);
-    this.arm();
-    return true;
+    return "placed";
   }
 
   cancel(id: string): boolean {
@@ -115,8 +121,10 @@ export class ReminderScheduler {
     for (const id of known) if (id.startsWith(prefix) && !wanted.has(id)) this.cancel(id);
     const now = this.deps.now();
     const upcoming = [...wanted.values()].filter((item) => item.dueAt >= now || item.snoozed || this.snoozed.has(item.id)).sort((a, b) => a.dueAt - b.dueAt);
-    for (const item of wanted.values()) if (!upcoming.includes(item)) this.dropOverdue(item.id, now);
-    for (const item of upcoming) this.schedule(item);
+    const coming = new Set(upcoming);
+    for (const item of wanted.values()) if (!coming.has(item)) this.dropOverdue(item.id, now);
+    // Armed once below, not once per item: each arming walks every pending item.
+    for (const item of upcoming) this.place(item);
     for (const item of wanted.values()) this.reword(item);
     this.arm();
   }

@@ -109,12 +109,21 @@ export function priorityFromField(value: unknown): string {
   return (TASK_PRIORITIES as readonly string[]).includes(String(value)) ? String(value) : "normal";
 }
 
-/** A local YYYY-MM-DDTHH:MM field as UTC ISO with `Z`, or empty. */
+export const TASK_DUE_MESSAGE = "请选择有效的截止时间（1900 至 2199 年）";
+const EARLIEST_DUE_YEAR = 1900;
+const LATEST_DUE_YEAR = 2199;
+
+/**
+ * A local YYYY-MM-DDTHH:MM field as UTC ISO with `Z`, or empty for an empty field. A time that does not read, or
+ * whose year lies outside 1900–2199 (the field takes a year of up to six digits), is refused rather than dropped.
+ */
 export function dueFromField(value: unknown): string {
   const text = String(value ?? "").trim();
   if (!text) return "";
-  const time = new Date(text).getTime();
-  return Number.isFinite(time) ? new Date(time).toISOString() : "";
+  const time = new Date(text);
+  const year = time.getFullYear();
+  if (!Number.isFinite(time.getTime()) || year < EARLIEST_DUE_YEAR || year > LATEST_DUE_YEAR) throw new Error(TASK_DUE_MESSAGE);
+  return time.toISOString();
 }
 
 export interface TaskForm {
@@ -127,7 +136,10 @@ export interface TaskForm {
   notes: string;
 }
 
-/** Writes the dialog's fields into the list: an existing task field by field, a new one at the front. Null for an empty title. */
+/**
+ * Writes the dialog's fields into the list: an existing task field by field, a new one at the front. Null for an
+ * empty title; a due time out of range is refused with its message, the list left as it was.
+ */
 export function saveTaskForm(tasks: AnyRecord[], form: TaskForm, now: number, makeId: () => string): { task: AnyRecord; created: boolean } | null {
   const title = form.title.trim().slice(0, TASK_TITLE_MAX);
   if (!title) return null;

@@ -103,7 +103,7 @@ export function openTaskDialog(task?: AnyRecord | null): void {
 export async function saveTaskFromDialog(event?: Event): Promise<void> {
   event?.preventDefault?.();
   if (!state.data || taskSave.busy()) return;
-  const result = saveTaskForm(recordList("tasks"), {
+  const form = {
     id: fieldValue("taskId"),
     title: fieldValue("taskTitle"),
     subject: fieldValue("taskSubject"),
@@ -111,7 +111,16 @@ export async function saveTaskFromDialog(event?: Event): Promise<void> {
     estimate: fieldValue("taskEstimate"),
     priority: fieldValue("taskPriority"),
     notes: fieldValue("taskNotes"),
-  }, Date.now(), uid);
+  };
+  let result: ReturnType<typeof saveTaskForm>;
+  try {
+    result = saveTaskForm(recordList("tasks"), form, Date.now(), uid);
+  } catch (error) {
+    // The dialog stays open with what the student typed.
+    toast((error as Error).message, "error");
+    focusLater("taskDue");
+    return;
+  }
   if (!result) return;
   // A retry after a failed save must update this task, not add a second one.
   setField("taskId", result.task.id);

@@ -38,8 +38,9 @@ export function localDateKey(value: unknown = new Date()): string {
 export function toDateTimeInput(value: unknown): string {
   const date = readTime(value);
   if (!date) return "";
-  const shifted = new Date(date.getTime() - date.getTimezoneOffset() * 60_000);
-  return shifted.toISOString().slice(0, 16);
+  // Written from the local clock, so a year past 9999 reads as the field writes it (20261-…), not as ISO's +020261-….
+  const year = String(date.getFullYear()).padStart(4, "0");
+  return `${year}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}T${clockText(date)}`;
 }
 
 // The labels are written from the local clock as the Chinese locale writes them (9/18, 9月18日周四, 08:05):

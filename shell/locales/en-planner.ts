@@ -72,6 +72,7 @@ const calendarTexts: Section = {
     "日程编号无效": "This event's id is not valid",
     "请输入 1 至 120 字的日程标题": "Enter an event title of 1 to 120 characters",
     "请选择有效日期（1900 至 2199 年）": "Choose a valid date (years 1900 to 2199)",
+    "请选择有效的截止时间（1900 至 2199 年）": "Choose a valid due time (years 1900 to 2199)",
     "请填写有效的起止时间；结束须晚于开始，跨天日程请分开添加": "Enter a valid start and end time; the end must come after the start, and an event across midnight needs one event per day",
     "备注最多 4000 字": "Notes can be at most 4000 characters",
     "请选择有效的日程颜色": "Choose a valid event colour",

@@ -92,6 +92,46 @@ describe("task board and dialog", () => {
     await shell.close();
   });
 
+  it("refuses a due time whose year has more than four digits, keeps the dialog and saves nothing, and keeps a due time it saved", async () => {
+    const shell = await started();
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("plan"));
+    await page.evaluate(() => (window as PageWindow).openTaskDialog());
+    await page.fill("#taskTitle", "交 EE 初稿");
+    await page.fill("#taskDue", "20261-03-05T18:00");
+    expect(await page.inputValue("#taskDue")).toBe("20261-03-05T18:00");
+    await page.click("#taskForm button[type=submit]");
+    await page.waitForFunction(() => Array.from(document.querySelectorAll("#toastHost .toast.error")).some((item) => item.textContent === "请选择有效的截止时间（1900 至 2199 年）"));
+    expect(await page.evaluate(() => (document.getElementById("taskDialog") as HTMLDialogElement).open)).toBe(true);
+    expect(await page.evaluate(() => ((window as PageWindow).state.data.tasks as Array<{ title: string }>).filter((task) => task.title === "交 EE 初稿"))).toEqual([]);
+    expect(await shell.calls("data:save")).toEqual([]);
+
+    await page.fill("#taskDue", "2026-03-05T18:00");
+    await page.click("#taskForm button[type=submit]");
+    await page.waitForFunction(() => !(document.getElementById("taskDialog") as HTMLDialogElement).open);
+    const task = (await lastSaved(shell)).tasks.find((item: { title: string }) => item.title === "交 EE 初稿");
+    expect(task.dueAt).toBe(await page.evaluate(() => new Date("2026-03-05T18:00").toISOString()));
+    await page.evaluate((id) => (window as PageWindow).openTaskDialog((window as PageWindow).state.data.tasks.find((item: { id: string }) => item.id === id)), task.id);
+    expect(await page.inputValue("#taskDue")).toBe("2026-03-05T18:00");
+    await page.evaluate(() => (document.getElementById("taskDialog") as HTMLDialogElement).close());
+
+    // Such a due time kept from before shows in the field, and a save of the task refuses it instead of dropping it.
+    const kept = { id: "far-due", title: "很远的截止", subject: "", dueAt: "+020261-03-05T10:00:00.000Z", estimateMinutes: 30, priority: "normal", notes: "", done: false };
+    await page.evaluate((task) => {
+      (window as PageWindow).state.data.tasks.push(task);
+      (window as PageWindow).openTaskDialog(task);
+    }, kept);
+    expect(await page.inputValue("#taskDue")).toMatch(/^20261-03-0[45]T\d\d:\d\d$/);
+    const saves = (await shell.calls("data:save")).length;
+    await page.evaluate(() => document.getElementById("toastHost")!.replaceChildren());
+    await page.click("#taskForm button[type=submit]");
+    await page.waitForFunction(() => Array.from(document.querySelectorAll("#toastHost .toast.error")).some((item) => item.textContent === "请选择有效的截止时间（1900 至 2199 年）"));
+    expect(await page.evaluate(() => (document.getElementById("taskDialog") as HTMLDialogElement).open)).toBe(true);
+    expect(await page.evaluate(() => (window as PageWindow).state.data.tasks.find((task: { id: string }) => task.id === "far-due").dueAt)).toBe(kept.dueAt);
+    expect(await shell.calls("data:save")).toHaveLength(saves);
+    await shell.close();
+  });
+
   it("filters, orders and toggles tasks", async () => {
     const now = Date.now();
     const record = sampleRecord({

@@ -263,18 +263,117 @@ describe("the reader", () => {
       refusal: "文本过长，请分批导入",
       kept: () => stored().cards.length,
     },
-  ])("refuses $form pasted longer than it may be, saves none of it and keeps all of it in the form", async ({ text, limit, open, field, refusal, kept }) => {
+    {
+      form: "a new word's meaning",
+      text: "港口，停泊处；".repeat(572),
+      limit: 4000,
+      open: () => openAddForm("estuary"),
+      field: '#vocabAddForm textarea[name="meaning"]',
+      refusal: "释义最多 4000 字符，请删减后再保存",
+      kept: () => JSON.stringify(stored().cards),
+    },
+    {
+      form: "a new word's sentence",
+      text: "The estuary was wide and the tide came in slowly. ".repeat(33),
+      limit: 1600,
+      open: async () => {
+        await openAddForm("estuary");
+        await page.locator('#vocabAddForm textarea[name="meaning"]').fill("河口");
+      },
+      field: '#vocabAddForm textarea[name="context"]',
+      refusal: "原句最多 1600 字符，请只留下遇见这个词的那一句",
+      kept: () => JSON.stringify(stored().cards),
+    },
+    {
+      form: "a word's edited meaning",
+      text: "港口，停泊处；".repeat(572),
+      limit: 4000,
+      open: async () => openCardDialog("edit", await keptCardId()),
+      field: '#vocabDialog form[data-vocab-form="edit"] textarea[name="meaning"]',
+      refusal: "释义最多 4000 字符，请删减后再保存",
+      kept: () => JSON.stringify(stored().cards),
+    },
+    {
+      form: "a word's edited sentence",
+      text: "The lagoon was calm at noon. ".repeat(56),
+      limit: 1600,
+      open: async () => openCardDialog("edit", await keptCardId()),
+      field: '#vocabDialog form[data-vocab-form="edit"] textarea[name="context"]',
+      refusal: "原句最多 1600 字符，请只留下遇见这个词的那一句",
+      kept: () => JSON.stringify(stored().cards),
+    },
+    {
+      form: "an own expression",
+      text: "I walked along the lagoon with my sister after school. ".repeat(30),
+      limit: 1600,
+      open: async () => openCardDialog("expression", await keptCardId()),
+      field: '#vocabDialog form[data-vocab-form="expression"] textarea[name="ownExample"]',
+      submit: '#vocabDialog [data-vocab-action="save-expression"]',
+      refusal: "我的表达最多 1600 字符，请删减后再保存",
+      kept: () => JSON.stringify(stored().cards),
+    },
+    {
+      form: "a passage to pick words from",
+      text: "The evidence about the harbour was clear. ".repeat(480),
+      limit: 20_000,
+      open: async () => {
+        await page.evaluate(() => {
+          const scope = window as unknown as { vocabularyParts: { openVocabDialog: (kind: string, ctx: unknown) => void }; vocabularyUI: { host: unknown } };
+          scope.vocabularyParts.openVocabDialog("paragraph", scope.vocabularyUI.host);
+        });
+      },
+      field: '#vocabParagraphForm textarea[name="text"]',
+      refusal: "一次最多粘贴 20000 字符，请分段挑词",
+      kept: () => page.locator("#vocabCandidates").innerHTML(),
+    },
+  ])("refuses $form pasted longer than it may be, saves none of it and keeps all of it in the form", async ({ text, limit, open, field, refusal, kept, ...form }) => {
     expect(text.length).toBeGreaterThan(limit);
-    const before = kept();
     await open();
+    const before = await kept();
     const area = page.locator(field);
     await area.focus();
     await page.keyboard.press("ControlOrMeta+A");
     await page.keyboard.insertText(text);
-    await press(page.locator("#vocabDialog button[type=submit]"));
+    await press(page.locator(("submit" in form && form.submit) || "#vocabDialog button[type=submit]"));
     await expect.poll(() => lastNotice(page)).toEqual({ kind: "error", text: refusal });
-    expect(kept()).toBe(before);
+    expect(await kept()).toBe(before);
     expect(await area.inputValue()).toBe(text);
     await press(page.locator('#vocabDialog [data-vocab-action="close"]').first());
   });
 });
+
+async function openVocabDialog(kind: string, options: { id?: string } = {}): Promise<void> {
+  await page.evaluate(
+    ([name, given]) => {
+      const scope = window as unknown as { vocabularyParts: { openVocabDialog: (kind: string, ctx: unknown, options: unknown) => void }; vocabularyUI: { host: unknown } };
+      scope.vocabularyParts.openVocabDialog(name as string, scope.vocabularyUI.host, given);
+    },
+    [kind, options] as const,
+  );
+}
+
+async function openAddForm(word: string): Promise<void> {
+  await openVocabDialog("add");
+  await page.locator('#vocabAddForm input[name="word"]').fill(word);
+}
+
+async function openCardDialog(kind: "edit" | "expression", id: string): Promise<void> {
+  await openVocabDialog(kind, { id });
+  await expect.poll(dialogKind).toBe(kind);
+}
+
+/** The id of a card the page knows, added through the add form once. */
+async function keptCardId(): Promise<string> {
+  const known = () => page.evaluate(() => {
+    const scope = window as unknown as { vocabularyUI: { host: { snapshot: () => { cards?: Array<{ id: string; word: string }> } | null } } };
+    return scope.vocabularyUI.host.snapshot()?.cards?.find((card) => card.word === "lagoon")?.id ?? "";
+  });
+  if (!(await known())) {
+    await openAddForm("lagoon");
+    await page.locator('#vocabAddForm textarea[name="meaning"]').fill("泻湖");
+    await press(page.locator("#vocabDialog button[type=submit]"));
+    await expect.poll(known).not.toBe("");
+    await expect.poll(dialogKind).toBe("");
+  }
+  return known();
+}

@@ -42,8 +42,8 @@ export function openAddDialog(ctx: VocabContext, prefill: AddPrefill = {}): void
         ${actionButton("lookup", "离线查词")}
       </div>
       <p class="vocab-form-status" id="vocabLookupStatus" role="status" aria-live="polite">可先查词，再把释义改成适合这条原句的意思。</p>
-      ${field({ label: "释义", name: "meaning", value: prefill.meaning, area: true, rows: 2, max: 4000, required: true })}
-      ${field({ label: "遇见它的那句话", name: "context", value: prefill.context, area: true, placeholder: "保留完整英文原句，复习时可以用来填空。" })}
+      ${field({ label: "释义", name: "meaning", value: prefill.meaning, area: true, rows: 2, uncapped: true, required: true })}
+      ${field({ label: "遇见它的那句话", name: "context", value: prefill.context, area: true, uncapped: true, placeholder: "保留完整英文原句，复习时可以用来填空。" })}
       ${field({ label: "放进哪个词本", name: "subject", value: prefill.subject || formState.subject || DEFAULT_SUBJECT, required: true, max: 60 })}
       ${field({ label: "出处（选填）", name: "source", value: prefill.source, max: 500, placeholder: "书名、文章标题或课堂笔记" })}
       ${hidden("phonetic", prefill.phonetic ?? "")}${hidden("definition", prefill.definition ?? "")}
@@ -56,6 +56,26 @@ export function openAddDialog(ctx: VocabContext, prefill: AddPrefill = {}): void
 function formValue(form: HTMLFormElement, name: string): string {
   const control = form.elements.namedItem(name) as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null;
   return control ? control.value : "";
+}
+
+interface TextLimit {
+  name: string;
+  limit: number;
+  message: string;
+}
+
+// The longest texts the word book keeps (it would cut a longer one). These fields take a paste whole and
+// the save is refused with the form kept, so a pasted text never loses its end unseen.
+const MEANING_LIMIT: TextLimit = { name: "meaning", limit: 4000, message: "释义最多 4000 字符，请删减后再保存" };
+const SENTENCE_LIMIT: TextLimit = { name: "context", limit: 1600, message: "原句最多 1600 字符，请只留下遇见这个词的那一句" };
+const OWN_EXAMPLE_LIMIT: TextLimit = { name: "ownExample", limit: 1600, message: "我的表达最多 1600 字符，请删减后再保存" };
+const PASSAGE_LIMIT: TextLimit = { name: "text", limit: 20000, message: "一次最多粘贴 20000 字符，请分段挑词" };
+
+/** Tells the first field longer than the book keeps (counted as the book counts it) and answers whether one was. */
+function refusedAsTooLong(form: HTMLFormElement, limits: readonly TextLimit[], ctx: VocabContext): boolean {
+  const over = limits.find(({ name, limit }) => formValue(form, name).replace(/\0/g, "").trim().length > limit);
+  if (over) ctx.notify(over.message, "error");
+  return Boolean(over);
 }
 
 /** Whether a field's value differs from the one the form was drawn with. */
@@ -111,8 +131,8 @@ export function openEditDialog(ctx: VocabContext, id: string): void {
   const content = `
     <form class="vocab-form" data-vocab-form="edit">
       ${hidden("id", card.id)}
-      ${field({ label: "这条原句中的意思", name: "meaning", value: card.meaning, area: true, max: 4000, required: true })}
-      ${field({ label: "原句", name: "context", value: card.context, area: true })}
+      ${field({ label: "这条原句中的意思", name: "meaning", value: card.meaning, area: true, uncapped: true, required: true })}
+      ${field({ label: "原句", name: "context", value: card.context, area: true, uncapped: true })}
       <p class="vocab-hint">自己的表达单独保存，避免修改词条资料时误覆盖草稿。</p>
       ${actionButton("expression", "编辑我的表达", "secondary", ` data-id="${esc(card.id)}"`)}
       ${field({ label: "词本", name: "subject", value: card.subject, required: true, max: 60 })}
@@ -128,7 +148,7 @@ export function openExpressionDialog(ctx: VocabContext, id: string): void {
   const content = `
     <form class="vocab-form" data-vocab-form="expression" data-card-id="${esc(card.id)}">
       ${hidden("id", card.id)}
-      ${field({ label: "我的表达", name: "ownExample", value: card.ownExample, area: true, rows: 5, placeholder: `用 ${card.word} 说一件与你有关的事。` })}
+      ${field({ label: "我的表达", name: "ownExample", value: card.ownExample, area: true, rows: 5, uncapped: true, placeholder: `用 ${card.word} 说一件与你有关的事。` })}
       <div class="vocab-coach-providers" data-coach-providers></div>
       <p class="vocab-hint">使用所选 AI 检查表达。建议可能出错，请核对后保存。</p>
       ${actionButton("check-expression", "AI 检查表达", "secondary", ` data-id="${esc(card.id)}"`)}
@@ -152,6 +172,7 @@ export async function saveExpression(ctx: VocabContext): Promise<void> {
     ctx.notify("表达没有保存，请关闭后重试", "error");
     return;
   }
+  if (refusedAsTooLong(form, [OWN_EXAMPLE_LIMIT], ctx)) return;
   const generation = currentGeneration();
   const answer = await ctx.mutate(() => kesCall("vocabulary", "update", { id, ownExample: control.value }), "已保存我的表达");
   if (answer && sameDialog("expression", generation)) closeDialog();
@@ -188,7 +209,7 @@ export function openPassageDialog(ctx: VocabContext, text = ""): HTMLFormElement
   const content = `
     ${booksLink()}${importTabs("paragraph")}
     <form class="vocab-form" data-vocab-form="paragraph" id="vocabParagraphForm">
-      ${field({ label: "粘贴一段你正在读的英文", name: "text", value: text, area: true, rows: 7, max: 20000, required: true, placeholder: "从感兴趣的内容开始。你挑选的词会保留所在原句。" })}
+      ${field({ label: "粘贴一段你正在读的英文", name: "text", value: text, area: true, rows: 7, uncapped: true, required: true, placeholder: "从感兴趣的内容开始。你挑选的词会保留所在原句。" })}
       <p class="vocab-hint">本机处理，不发送给 AI</p>
       <div class="vocab-dialog-actions"><button type="submit" class="primary">找出可以收藏的词</button></div>
       <div id="vocabCandidates" class="vocab-candidates"></div>
@@ -222,6 +243,7 @@ function candidateList(candidates: Candidate[]): string {
 }
 
 async function submitPassage(form: HTMLFormElement, ctx: VocabContext): Promise<void> {
+  if (refusedAsTooLong(form, [PASSAGE_LIMIT], ctx)) return;
   const generation = currentGeneration();
   const answer = await ctx.mutate(() => kesCall("vocabulary", "extract", formValue(form, "text")), "");
   if (!answer || !sameDialog("paragraph", generation)) return;
@@ -368,6 +390,7 @@ export async function submitForm(form: HTMLFormElement, ctx: VocabContext): Prom
   };
   switch (kind) {
     case "add": {
+      if (refusedAsTooLong(form, [MEANING_LIMIT, SENTENCE_LIMIT], ctx)) return true;
       const entry = Object.fromEntries(["word", "meaning", "context", "subject", "source", "phonetic", "definition"].map((name) => [name, formValue(form, name)]));
       close(await ctx.mutate(() => kesCall("vocabulary", "add", [entry]), addSummary));
       return true;
@@ -375,6 +398,7 @@ export async function submitForm(form: HTMLFormElement, ctx: VocabContext): Prom
     case "edit": {
       // Only what the student changed: the form was filled from the page's snapshot, and a field left
       // as it was must not put that copy back over what the back end wrote meanwhile (a queued sentence).
+      if (refusedAsTooLong(form, [MEANING_LIMIT, SENTENCE_LIMIT], ctx)) return true;
       const input = { id: formValue(form, "id"), ...Object.fromEntries(["meaning", "context", "subject"].filter((name) => changedField(form, name)).map((name) => [name, formValue(form, name)])) };
       close(await ctx.mutate(() => kesCall("vocabulary", "update", input), "已保存原句与自己的表达"));
       return true;

@@ -127,6 +127,24 @@ describe("EduPage week against the stand-in", () => {
     expect(partly.missingDates).toEqual([]);
   });
 
+  it("takes a week whose items all name the class in a form it does not know for days not read, while a week with some lessons of the class keeps its other classes' days as free", async () => {
+    const timetable = servers.edupageTimetable;
+    const days = Array.from({ length: 7 }, (_, index) => `2025-09-0${index + 1}`);
+    for (const day of days) timetable.otherFormDays.add(day);
+    timetable.emptyDays.add("2025-09-04");
+    const week = await syncEduPage(reader, { weekStart: WEEK });
+    const answered = days.filter((day) => day !== "2025-09-04");
+    expect([week.lessons, week.missingDates]).toEqual([[], answered]);
+    expect(week.warnings).toEqual([
+      ...answered.map((day) => `${day}：课程无法识别，这一天的课表未更新`),
+      "未找到当前班级的完整课程；请在 EduPage 原网页核对，不能据此判断本周无课",
+      "课表包含当前班级可选教学组，请选择自己的教学组；调课与停课以 EduPage 原网页为准",
+    ]);
+    timetable.otherFormDays.delete("2025-09-02");
+    const partly = await syncEduPage(reader, { weekStart: WEEK });
+    expect([partly.lessons.map((lesson) => lesson.date), partly.missingDates]).toEqual([["2025-09-02", "2025-09-02"], []]);
+  });
+
   it("fails when no day was answered, and when the user changes during the read", async () => {
     const timetable = servers.edupageTimetable;
     for (let day = 1; day <= 9; day += 1) timetable.failDays.add(`2025-09-0${day}`);

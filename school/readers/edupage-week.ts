@@ -179,7 +179,11 @@ export interface EduRows {
   lessons: EduPageLesson[];
   options: EduPageOption[];
   skipped: number;
-  /** Days that had items of the class and not one of them could be read, in the order asked for. */
+  /**
+   * Days that had items of the class and not one of them could be read, in the order asked for; and, when
+   * no item of the whole week names the class, every day that had items at all (the class's id may have
+   * changed form), since such a week is no proof that the class has no lessons.
+   */
   unreadable: string[];
 }
 
@@ -189,14 +193,20 @@ export function eduRows(dates: unknown, identity: EduPageIdentity, days: readonl
   const byId = new Map<string, EduPageLesson>();
   const options = new Map<string, EduPageOption>();
   let skipped = 0;
-  const unreadable: string[] = [];
+  const unreadable = new Set<string>();
+  const othersOnly = new Set<string>();
   for (const date of days) {
     const day = isPlainRecord(dates) ? dates[date] : undefined;
     if (!isPlainRecord(day) || !Array.isArray(day.plan)) continue;
     let read = 0;
     let left = 0;
+    let others = 0;
     for (const item of day.plan.slice(0, MAX_PLAN_ITEMS)) {
-      if (!isPlainRecord(item) || !Array.isArray(item.classids) || !item.classids.map(asText).includes(identity.classId)) continue;
+      if (!isPlainRecord(item)) continue;
+      if (!Array.isArray(item.classids) || !item.classids.map(asText).includes(identity.classId)) {
+        others += 1;
+        continue;
+      }
       const start = clean(item.starttime, 5);
       const end = clean(item.endtime, 5);
       const course = courseName(identity.dbi, item.subjectid);
@@ -217,9 +227,12 @@ export function eduRows(dates: unknown, identity: EduPageIdentity, days: readonl
       noteOption(options, lesson);
     }
     skipped += left;
-    if (read === 0 && left > 0) unreadable.push(date);
+    if (read === 0 && left > 0) unreadable.add(date);
+    else if (read === 0 && others > 0) othersOnly.add(date);
   }
-  return { lessons: inWeekOrder(byId.values()), options: [...options.values()], skipped, unreadable };
+  const noneOfTheClass = byId.size === 0;
+  const notRead = days.filter((date) => unreadable.has(date) || (noneOfTheClass && othersOnly.has(date)));
+  return { lessons: inWeekOrder(byId.values()), options: [...options.values()], skipped, unreadable: notRead };
 }
 
 /** Adds a lesson to the option of its teaching group, making the option from it when it is the group's first. */

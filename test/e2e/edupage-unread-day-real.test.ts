@@ -107,3 +107,28 @@ describe("a day EduPage does not answer", () => {
     expect(await drawnDay(backend, 2)).toEqual({ courses: [], unsynced: true });
   }, 90_000);
 });
+
+describe("a week in which no item names the student's class", () => {
+  it("keeps the lessons the program had for the whole week, in every file, and says the read proves nothing", async () => {
+    const backend = await schoolBackendReady(started);
+    const week = backend.cache.selectedWeek;
+    const days = Array.from({ length: 7 }, (_, index) => shiftDate(week, index));
+    const complete = await syncWeek(backend, week);
+    expect(days.every((day) => onDay(complete.lessons, day).length > 0)).toBe(true);
+    const expectedCards = onDay(complete.lessons, week).map((lesson) => `${lesson.start} ${lesson.course}`).sort();
+    expect(await sharedSubjects(backend, week)).toEqual({ timetable: expectedCards, school: expectedCards });
+
+    // EduPage now names the class in another form on every day of the week.
+    for (const day of days) backend.servers.edupageTimetable.otherFormDays.add(day);
+    const doubtful = await syncWeek(backend, week);
+    expect(doubtful.warnings).toContain("未找到当前班级的完整课程；请在 EduPage 原网页核对，不能据此判断本周无课");
+    expect(doubtful.missingDates).toEqual(days);
+    expect(ids(doubtful.lessons)).toEqual(ids(complete.lessons));
+    expect(ids(backend.cache.currentSnapshot("edupage")!.lessons as Lesson[])).toEqual(ids(complete.lessons));
+    await expect.poll(async () => ids((await storedWeek(backend, week))?.lessons ?? []), { timeout: 10_000 }).toEqual(ids(complete.lessons));
+    for (const day of days) {
+      const cards = onDay(complete.lessons, day).map((lesson) => `${lesson.start} ${lesson.course}`).sort();
+      expect(await sharedSubjects(backend, day)).toEqual({ timetable: cards, school: cards });
+    }
+  }, 90_000);
+});

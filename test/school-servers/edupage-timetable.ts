@@ -18,6 +18,8 @@ export interface EduPageTimetable {
   emptyDays: Set<string>;
   /** Days whose lessons of the class all come in a form the reader cannot read (hours without their leading zero). */
   unreadableDays: Set<string>;
+  /** Days whose items name the class in a form the reader does not know (its id as "C12"). */
+  otherFormDays: Set<string>;
   /** Adds items that must be left out (other class, bad times, no subject). */
   invalidItems: boolean;
   /** Text put before every data-call answer (the answer is then searched for its `dates`). */
@@ -58,6 +60,7 @@ export function createEduPageTimetable(): EduPageTimetable {
     dropDays: new Set(),
     emptyDays: new Set(),
     unreadableDays: new Set(),
+    otherFormDays: new Set(),
     invalidItems: false,
     noise: "",
     switchUserAfter: null,
@@ -71,6 +74,7 @@ export function createEduPageTimetable(): EduPageTimetable {
       state.dropDays.clear();
       state.emptyDays.clear();
       state.unreadableDays.clear();
+      state.otherFormDays.clear();
       state.invalidItems = false;
       state.noise = "";
       state.switchUserAfter = null;
@@ -84,7 +88,7 @@ export function createEduPageTimetable(): EduPageTimetable {
 
   function plan(date: string): unknown[] {
     if (state.emptyDays.has(date)) return [];
-    const own = classId();
+    const own = state.otherFormDays.has(date) ? `C${classId()}` : classId();
     const room = new Date(`${date}T12:00:00Z`).getUTCDay() === 1 ? ["r1"] : ["r2"];
     const items: unknown[] = [
       { classids: [own], subjectid: "s1", teacherids: ["t2", "t1"], classroomids: room, groupnames: [...state.first.groups], starttime: "08:00", endtime: "08:45", uniperiod: "1" },

@@ -8,6 +8,7 @@ import { isElement, onOrigin, pageTopNodes } from "./managebac-page.js";
 import { SchoolDataError } from "../transport/school-data-guard.js";
 import { ORIGINS, type SchoolOrigins } from "../transport/school-origins.js";
 import type { SchoolDataClient } from "../transport/school-data.js";
+import { SCHOOL_OFFSET_MS, schoolCandidate, schoolDay } from "./managebac-tasks.js";
 
 export interface NotificationMeta {
   unreadCount: number | null;
@@ -71,16 +72,20 @@ const TILE_DUE = /^([A-Za-z]{3,9})\.?\s+(\d{1,2})(?:\s*,?\s*(\d{4}))?(?:\s*,?\s*
 
 const two = (value: number) => String(value).padStart(2, "0");
 
-function localMoment(year: number, month: number, day: number, hour: number, minute: number): Date | null {
-  const date = new Date(year, month - 1, day, hour, minute);
-  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
+/** ManageBac writes its due days and times on the school's clock, whatever the computer's zone. */
+function schoolMoment(year: number, month: number, day: number, hour: number, minute: number): Date | null {
+  const moment = schoolCandidate(year, month, day, hour, minute);
+  return moment === null ? null : new Date(moment);
 }
+
+/** A moment as the school's clock shows it: its UTC fields are the school's wall time. */
+const schoolWall = (moment: Date) => new Date(moment.getTime() + SCHOOL_OFFSET_MS);
 
 /** How far ahead a due day without a year of a past or overdue view may lie before it is taken for the year before, as for the due lines. */
 const PAST_VIEW_AHEAD_MS = 45 * DAY_MS;
 
 /**
- * A tile's due text as "YYYY-MM-DD HH:MM" in local time, or "" when it does not read as a date.
+ * A tile's due text as "YYYY-MM-DD HH:MM" on the school's clock, or "" when it does not read as a date.
  * `past`: the tile is of the overdue view, so a day without a year that lies well ahead is last year's.
  */
 export function parseDueText(value: unknown, reference: Date = new Date(), options: { past?: boolean } = {}): string {
@@ -97,11 +102,13 @@ export function parseDueText(value: unknown, reference: Date = new Date(), optio
   const minute = match[5] === undefined ? 59 : Number(match[5]);
   if (minute > 59 || hour > 23) return "";
   const statedYear = match[3] === undefined ? null : Number(match[3]);
-  let moment = localMoment(statedYear ?? reference.getFullYear(), month, day, hour, minute);
-  if (moment && statedYear === null && moment.getTime() < reference.getTime() - 180 * DAY_MS) moment = localMoment(reference.getFullYear() + 1, month, day, hour, minute);
-  else if (moment && statedYear === null && options.past === true && moment.getTime() - reference.getTime() > PAST_VIEW_AHEAD_MS) moment = localMoment(reference.getFullYear() - 1, month, day, hour, minute);
+  const { year } = schoolDay(reference);
+  let moment = schoolMoment(statedYear ?? year, month, day, hour, minute);
+  if (moment && statedYear === null && moment.getTime() < reference.getTime() - 180 * DAY_MS) moment = schoolMoment(year + 1, month, day, hour, minute);
+  else if (moment && statedYear === null && options.past === true && moment.getTime() - reference.getTime() > PAST_VIEW_AHEAD_MS) moment = schoolMoment(year - 1, month, day, hour, minute);
   if (!moment) return "";
-  return `${moment.getFullYear()}-${two(moment.getMonth() + 1)}-${two(moment.getDate())} ${two(moment.getHours())}:${two(moment.getMinutes())}`;
+  const wall = schoolWall(moment);
+  return `${wall.getUTCFullYear()}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())} ${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`;
 }
 
 export function parseNotificationMeta(page: unknown, origins: SchoolOrigins = ORIGINS): NotificationMeta {
@@ -196,7 +203,7 @@ function loginRequired(error: unknown): boolean {
 function tileDueTime(tile: DeadlineTile): number | null {
   const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(tile.due);
   if (!match) return null;
-  return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]), Number(match[4]), Number(match[5])).getTime();
+  return schoolCandidate(Number(match[1]), Number(match[2]), Number(match[3]), Number(match[4]), Number(match[5]));
 }
 
 /** Upcoming tiles first (earliest first), then undated ones, then past ones (most recent first). */
@@ -277,9 +284,8 @@ function collectTextLines(document: Document): string[] {
   return lines;
 }
 
-function dayNumber(date: Date): number {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
-}
+/** The start of a moment's day on the school's clock. */
+const schoolDayStart = (moment: Date) => schoolDay(moment).dayStart;
 
 function parseDueLineValue(line: string, reference: Date, category: string): Date | null {
   const match = DDL_DUE_LINE.exec(line.trim());
@@ -288,13 +294,14 @@ function parseDueLineValue(line: string, reference: Date, category: string): Dat
   const day = Number(match[2]);
   const hour = (Number(match[3]) % 12) + (match[5]!.toUpperCase() === "PM" ? 12 : 0);
   const minute = Number(match[4]);
-  const moment = localMoment(reference.getFullYear(), month, day, hour, minute);
+  const { year } = schoolDay(reference);
+  const moment = schoolMoment(year, month, day, hour, minute);
   if (!moment) return null;
   if (category === "upcoming") {
-    if (dayNumber(moment) < dayNumber(reference) && month < reference.getMonth() + 1) return localMoment(reference.getFullYear() + 1, month, day, hour, minute);
+    if (schoolDayStart(moment) < schoolDayStart(reference) && month < schoolWall(reference).getUTCMonth() + 1) return schoolMoment(year + 1, month, day, hour, minute);
     return moment;
   }
-  if (moment.getTime() - reference.getTime() > 45 * DAY_MS) return localMoment(reference.getFullYear() - 1, month, day, hour, minute);
+  if (moment.getTime() - reference.getTime() > 45 * DAY_MS) return schoolMoment(year - 1, month, day, hour, minute);
   return moment;
 }
 

@@ -306,6 +306,30 @@ describe("discussions, notifications, deadlines and CAS/EE against the stand-in"
     ]);
   });
 
+  // 10:00 UTC on 1 September is 18:00 at the school: a tile due at 2 PM there is past, one due at 9 PM is still to come.
+  it.each(["America/New_York", "Europe/London", "Asia/Shanghai"])("dates tiles and deadline lines on the school's clock, with the computer set to %s", async (zone) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const evening = createSchoolReaders(new SchoolDataClient({ fetch: client.fetch, origins, now: () => new Date("2025-09-01T10:00:00Z"), pause: async () => undefined }));
+      const tile = (taskId: string, due: string) =>
+        `<div class="f-task-tile"><a class="f-tile__title-link" href="/student/classes/101/core_tasks/${taskId}">Task ${taskId}</a><div class="f-tile__description"><span>${due}</span><a href="/student/classes/101">Physics HL</a></div></div>`;
+      const page = `<html><body><div class="js-tasks">${tile("1", "Sep 1, 2:00 PM")}${tile("2", "Sep 1, 9:00 PM")}</div></body></html>`;
+      for (const view of ["", "?view=upcoming"]) servers.managebacContent.overrides.set(`/student/tasks_and_deadlines${view}`, { body: page });
+      for (const view of ["?view=overdue"]) servers.managebacContent.overrides.set(`/student/tasks_and_deadlines${view}`, { body: "<html><body><p>No overdue tasks</p></body></html>" });
+      const notifications = await evening.getNotifications();
+      expect(notifications.items.map((item) => [item.title, item.due])).toEqual([
+        ["Task 2", "2025-09-01 21:00"],
+        ["Task 1", "2025-09-01 14:00"],
+      ]);
+      const deadlines = await evening.getDeadlines({ daysBefore: 0 });
+      expect(deadlines.items.map((item) => [item.title, item.dueAt])).toEqual([["Task 2", "2025-09-01T13:00:00.000Z"]]);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
   it("reads dated deadlines from the text flow of the views", async () => {
     const result = await readers.getDeadlines();
     expect(result.items.map((item) => [item.title, item.course, item.status, item.category])).toEqual([
@@ -361,9 +385,9 @@ describe("page parsing variants", () => {
   });
 
   it.each([
-    ["upcoming", new Date(2026, 2, 15), "Jan 10, 11:59 PM", new Date(2027, 0, 10, 23, 59)],
-    ["upcoming", new Date(2026, 2, 15), "Mar 10, 11:59 PM", new Date(2026, 2, 10, 23, 59)],
-    ["overdue", new Date(2026, 0, 15), "Dec 20, 11:59 PM", new Date(2025, 11, 20, 23, 59)],
+    ["upcoming", new Date(2026, 2, 15), "Jan 10, 11:59 PM", new Date("2027-01-10T23:59:00+08:00")],
+    ["upcoming", new Date(2026, 2, 15), "Mar 10, 11:59 PM", new Date("2026-03-10T23:59:00+08:00")],
+    ["overdue", new Date(2026, 0, 15), "Dec 20, 11:59 PM", new Date("2025-12-20T23:59:00+08:00")],
     ["upcoming", new Date(2026, 2, 15), "Feb 30, 11:59 PM", null],
   ])("due line in the %s view read on %s: %s", (category, reference, line, expected) => {
     const { items } = parseManageBacDeadlines(`<html><body><p>Essay</p><p>${line}</p><p>English</p><p>Pending</p></body></html>`, { category, reference });

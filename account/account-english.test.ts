@@ -100,6 +100,13 @@ describe("the account's texts in English", () => {
       "没有需要同步的变化，1 项出错：取清单失败：连不上 ulvo 服务：服务器的证书无法验证（与地址不符、已过期或不受信任），连接已拒绝（ERR_TLS_CERT_ALTNAME_INVALID，https://ulvo.example）",
       "No changes to sync, 1 error: Could not fetch the list of cloud objects: Cannot reach the ulvo service: The server's certificate could not be verified (it does not match the address, has expired or is not trusted), so the connection was refused (ERR_TLS_CERT_ALTNAME_INVALID, https://ulvo.example)",
     ],
+    [
+      "a clock hours ahead, in a round's summary",
+      "没有需要同步的变化，1 项出错：取清单失败：这台电脑的时钟比同步服务快了约 3 小时，请把电脑的日期、时间和时区调准后再试",
+      "No changes to sync, 1 error: Could not fetch the list of cloud objects: This computer's clock is about 3 hours ahead of the sync service's; set the computer's date, time and time zone right, then try again",
+    ],
+    ["a clock a minute-and-more behind", "这台电脑的时钟比同步服务慢了约 1 分钟，请把电脑的日期、时间和时区调准后再试", "This computer's clock is about 1 minute behind the sync service's; set the computer's date, time and time zone right, then try again"],
+    ["a clock off by an amount the service does not tell", "这台电脑的时间和同步服务的时间对不上，请把电脑的日期、时间和时区调准后再试", "This computer's clock does not match the sync service's; set the computer's date, time and time zone right, then try again"],
     ["a server name that does not resolve", "连不上 ulvo 服务：找不到服务器的地址，请检查网络和服务器地址（ENOTFOUND，https://ulvo.example）", "Cannot reach the ulvo service: The server's address could not be found; check the network and the server address (ENOTFOUND, https://ulvo.example)"],
     ["a connection failure without a code", "连不上 ulvo 服务：网络出错（https://***@ulvo.example）", "Cannot reach the ulvo service: Network error (https://***@ulvo.example)"],
     ["a sign-out refused with the back end's text", "退出登录失败：请先登录", "Could not sign out: Please sign in first."],

@@ -83,10 +83,24 @@ describe("an encrypted request succeeds only through a reply envelope", () => {
     expect(await client.me()).toMatchObject({ ok: true });
   });
 
+  it.each([
+    ["10 minutes ahead of this computer", 600, "这台电脑的时钟比同步服务慢了约 10 分钟，请把电脑的日期、时间和时区调准后再试"],
+    ["two days behind it", -2 * 86_400, "这台电脑的时钟比同步服务快了约 2 天，请把电脑的日期、时间和时区调准后再试"],
+  ])("a service whose clock is %s refuses every request with the difference, for the student to set the clock right", async (_case, skew, message) => {
+    const client = await signedUp(service.httpsRoot);
+    service.setClockSkew(skew);
+    try {
+      expect(await failure(client.me())).toMatchObject({ code: "envelope_stale", message });
+    } finally {
+      service.setClockSkew(0);
+    }
+  });
+
   it("the service checks method, path, time and nonce of the inner request", async () => {
     const client = await signedUp(service.httpsRoot);
     const skewed = clientFor(service.httpsRoot, { accessToken: client.accessToken, crypto: createUlvoCrypto({ now: () => Date.now() - 400_000 }) });
-    expect((await failure(skewed.me())).code).toBe("envelope_stale");
+    // The probe shows the two clocks agree, so the refusal names no difference.
+    expect(await failure(skewed.me())).toMatchObject({ code: "envelope_stale", message: "这台电脑的时间和同步服务的时间对不上，请把电脑的日期、时间和时区调准后再试" });
     const twin = () => clientFor(service.httpsRoot, { accessToken: client.accessToken, crypto: createUlvoCrypto({ random: fixedRandomSource("twin") }) });
     expect(await twin().me()).toMatchObject({ ok: true });
     expect((await failure(twin().me())).code).toBe("envelope_replayed");

@@ -31,6 +31,37 @@ export const KEY_CHANGED_MESSAGE = "服务器的加密公钥和本机记住的�
 const INVALID_ADDRESS_REASON = "服务器地址无效";
 const TOO_LARGE_MESSAGE = "ulvo 服务的回答超过了 32 MiB，这一步没有完成";
 const BAD_ENVELOPE_PREFIX = "服务器回复的信封解不开：";
+const CLOCK_OFF_MESSAGE = "这台电脑的时间和同步服务的时间对不上，请把电脑的日期、时间和时区调准后再试";
+/** A difference below this is no clock set wrong: the refusal then names no amount. */
+const CLOCK_OFF_MIN_MS = 60_000;
+
+/** The service's refusal of a request whose time stamp lies too far from its own clock. */
+const isStaleEnvelope = (error: unknown): error is UlvoError => error instanceof UlvoError && error.code === "envelope_stale";
+
+/** A clock difference in whole minutes below 90 minutes, in hours below two days, else in days. */
+function clockAmount(ms: number): string {
+  const minutes = Math.round(ms / 60_000);
+  if (minutes < 90) return `${minutes} 分钟`;
+  const hours = Math.round(ms / 3_600_000);
+  return hours < 48 ? `${hours} 小时` : `${Math.round(ms / 86_400_000)} 天`;
+}
+
+/** What the student is told when the service refuses this computer's time: by how much it is off, when known. */
+export function clockOffMessage(aheadMs: number | null): string {
+  if (aheadMs === null || !Number.isFinite(aheadMs) || Math.abs(aheadMs) < CLOCK_OFF_MIN_MS) return CLOCK_OFF_MESSAGE;
+  const amount = clockAmount(Math.abs(aheadMs));
+  return aheadMs > 0 ? `这台电脑的时钟比同步服务快了约 ${amount}，请把电脑的日期、时间和时区调准后再试` : `这台电脑的时钟比同步服务慢了约 ${amount}，请把电脑的日期、时间和时区调准后再试`;
+}
+
+/** The service's time in milliseconds from a probe's `server_time` (seconds, milliseconds or a date text); null when it names none. */
+function serverTimeMs(value: unknown): number | null {
+  if (typeof value === "number" && Number.isFinite(value) && value > 0) return value > 1e11 ? value : value * 1000;
+  if (typeof value !== "string" || value.length > 40) return null;
+  if (/^\d+(?:\.\d+)?$/.test(value.trim())) return serverTimeMs(Number(value));
+  const parsed = Date.parse(value);
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
 /** An opened reply that does not parse: its text holds the tokens of a sign-in. */
 export const NOT_JSON_REASON = "内容不是有效的 JSON";
 
@@ -410,7 +441,7 @@ export class UlvoClient {
     const path = route.split("?")[0];
     if (path === "/ping") return this.sendPlain(method, route, body, bearer, timeoutMs);
     if (this.e2e && !this.serverPk) await this.ensureE2e();
-    if (this.serverPk) return this.sendSealedOrReprobe(method, route, body, bearer, timeoutMs, this.serverPk);
+    if (this.serverPk) return this.sendSealedOrReprobe(method, route, body, bearer, timeoutMs, this.serverPk).catch((error: unknown) => this.explainStale(error, timeoutMs));
     if (this.plainForbidden) throw new UlvoError("insecure_transport", INSECURE_TRANSPORT_MESSAGE);
     return this.sendPlain(method, route, body, bearer, timeoutMs);
   }
@@ -434,6 +465,23 @@ export class UlvoClient {
       if (error instanceof UlvoError && error.code === "token_expired") throw new UlvoError("token_expired", "续期之后令牌仍然不可用，请重新登录", error.status || 401, error.payload);
       throw error;
     }
+  }
+
+  /**
+   * The service refuses a request stamped too far from its own time: the computer's clock is off, and
+   * the refusal says so, with the difference a fresh probe shows when the service tells its time.
+   */
+  private async explainStale(error: unknown, timeoutMs: number): Promise<never> {
+    if (!isStaleEnvelope(error)) throw error;
+    let aheadMs: number | null = null;
+    try {
+      const answer = await this.sendPlain("GET", "/ping", undefined, "", timeoutMs);
+      const serverMs = serverTimeMs(answer.server_time);
+      aheadMs = serverMs === null ? null : Date.now() - serverMs;
+    } catch {
+      // Without the service's time the refusal still says what to set right, without an amount.
+    }
+    throw new UlvoError(error.code, clockOffMessage(aheadMs), error.status, error.payload);
   }
 
   // ---- probe and pin ------------------------------------------------------

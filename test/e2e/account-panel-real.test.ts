@@ -260,6 +260,18 @@ describe("the cloud panel over the real back end", () => {
     await panel.click("ulvoSync");
     expect(await panel.read()).toMatchObject({ error: null, notice: expect.not.stringContaining("出错") });
   });
+
+  it("tells a computer whose clock is hours ahead of the service's to set it right, and syncs once the clocks agree", async () => {
+    service.setClockSkew(-3 * 3600);
+    try {
+      await panel.click("ulvoSync");
+      expect(await panel.read()).toMatchObject({ notice: null, error: "没有需要同步的变化，1 项出错：取清单失败：这台电脑的时钟比同步服务快了约 3 小时，请把电脑的日期、时间和时区调准后再试" });
+    } finally {
+      service.setClockSkew(0);
+    }
+    await panel.click("ulvoSync");
+    expect(await panel.read()).toMatchObject({ error: null, notice: expect.not.stringContaining("出错") });
+  });
 });
 
 /** 1000 × 500: red outer quarters; in the middle square a blue left half and a green right half. */

@@ -107,6 +107,11 @@ describe("the account's texts in English", () => {
     ],
     ["a clock a minute-and-more behind", "这台电脑的时钟比同步服务慢了约 1 分钟，请把电脑的日期、时间和时区调准后再试", "This computer's clock is about 1 minute behind the sync service's; set the computer's date, time and time zone right, then try again"],
     ["a clock off by an amount the service does not tell", "这台电脑的时间和同步服务的时间对不上，请把电脑的日期、时间和时区调准后再试", "This computer's clock does not match the sync service's; set the computer's date, time and time zone right, then try again"],
+    [
+      "a cloud copy sealed with another key",
+      "settings.accounts：解不开远端密文（口令不对？）：密文校验没有通过（内容已损坏或被改动过，或者不是用这把密钥加密的）",
+      "settings.accounts: Could not decrypt the cloud copy (wrong passphrase?): the ciphertext failed its check (it is damaged or was changed, or was not sealed with this key)",
+    ],
     ["a server name that does not resolve", "连不上 ulvo 服务：找不到服务器的地址，请检查网络和服务器地址（ENOTFOUND，https://ulvo.example）", "Cannot reach the ulvo service: The server's address could not be found; check the network and the server address (ENOTFOUND, https://ulvo.example)"],
     ["a connection failure without a code", "连不上 ulvo 服务：网络出错（https://***@ulvo.example）", "Cannot reach the ulvo service: Network error (https://***@ulvo.example)"],
     ["a sign-out refused with the back end's text", "退出登录失败：请先登录", "Could not sign out: Please sign in first."],

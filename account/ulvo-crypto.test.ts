@@ -249,17 +249,17 @@ describe("keys, wraps and envelopes", () => {
     const [, nonce, body] = object.split(".") as [string, string, string];
     const objectCases: Array<[string, () => unknown, string | RegExp]> = [
       ["prefix", () => crypto.unsealObject(dek, 42, "schedule", `ULVO2.${nonce}.${body}`), "不是 ULVO1 信封"],
-      ["nonce", () => crypto.unsealObject(dek, 42, "schedule", `ULVO1.${flipB64(nonce, 0)}.${body}`), /authenticate/],
-      ["body", () => crypto.unsealObject(dek, 42, "schedule", `ULVO1.${nonce}.${flipB64(body, 0)}`), /authenticate/],
-      ["tag", () => crypto.unsealObject(dek, 42, "schedule", `ULVO1.${nonce}.${flipB64(body, -1)}`), /authenticate/],
-      ["user id", () => crypto.unsealObject(dek, 43, "schedule", object), /authenticate/],
-      ["name", () => crypto.unsealObject(dek, 42, "timetable", object), /authenticate/],
+      ["nonce", () => crypto.unsealObject(dek, 42, "schedule", `ULVO1.${flipB64(nonce, 0)}.${body}`), /密文校验没有通过/],
+      ["body", () => crypto.unsealObject(dek, 42, "schedule", `ULVO1.${nonce}.${flipB64(body, 0)}`), /密文校验没有通过/],
+      ["tag", () => crypto.unsealObject(dek, 42, "schedule", `ULVO1.${nonce}.${flipB64(body, -1)}`), /密文校验没有通过/],
+      ["user id", () => crypto.unsealObject(dek, 43, "schedule", object), /密文校验没有通过/],
+      ["name", () => crypto.unsealObject(dek, 42, "timetable", object), /密文校验没有通过/],
       ["standard alphabet", () => crypto.unsealObject(dek, 42, "schedule", `ULVO1.${nonce}.${body.replace(/-/g, "+").replace(/_/g, "/")}x+/`), "信封格式损坏"],
       ["no separator", () => crypto.unsealObject(dek, 42, "schedule", `ULVO1.${nonce}${body}`), "信封格式损坏"],
       ["short nonce", () => crypto.unsealObject(dek, 42, "schedule", `ULVO1.${b64e(Buffer.alloc(11))}.${body}`), "信封格式损坏"],
       ["short body", () => crypto.unsealObject(dek, 42, "schedule", `ULVO1.${nonce}.${b64e(Buffer.alloc(15))}`), "信封格式损坏"],
-      ["username", () => crypto.unwrapDek(material.key_wrap, "春天 的 课表 2026", material.kdf_salt, "lin.wei2"), /authenticate/],
-      ["key check username", () => crypto.proveDek(dek, "lin.wei2", material.key_check), /authenticate/],
+      ["username", () => crypto.unwrapDek(material.key_wrap, "春天 的 课表 2026", material.kdf_salt, "lin.wei2"), /密文校验没有通过/],
+      ["key check username", () => crypto.proveDek(dek, "lin.wei2", material.key_check), /密文校验没有通过/],
     ];
     for (const [label, step, failure] of objectCases) expect(step, label).toThrow(failure);
 
@@ -280,10 +280,10 @@ describe("keys, wraps and envelopes", () => {
     const reply = crypto.sealReply(sk, "PUT", "/api/v1/sync/objects/schedule", Buffer.from('{"revision":2}'));
     expect(crypto.openEnvelopeResponse(sk, "PUT", "/api/v1/sync/objects/schedule", reply).toString()).toBe('{"revision":2}');
     const replyCases: Array<[string, () => unknown, string | RegExp]> = [
-      ["reply iv", () => crypto.openEnvelopeResponse(sk, "PUT", "/api/v1/sync/objects/schedule", { ...reply, iv: flipB64(reply.iv, 0) }), /authenticate/],
-      ["reply ct", () => crypto.openEnvelopeResponse(sk, "PUT", "/api/v1/sync/objects/schedule", { ...reply, ct: flipB64(reply.ct, 0) }), /authenticate/],
-      ["reply path", () => crypto.openEnvelopeResponse(sk, "PUT", "/api/v1/sync/objects/timetable", reply), /authenticate/],
-      ["reply key", () => crypto.openEnvelopeResponse(Buffer.alloc(32), "PUT", "/api/v1/sync/objects/schedule", reply), /authenticate/],
+      ["reply iv", () => crypto.openEnvelopeResponse(sk, "PUT", "/api/v1/sync/objects/schedule", { ...reply, iv: flipB64(reply.iv, 0) }), /密文校验没有通过/],
+      ["reply ct", () => crypto.openEnvelopeResponse(sk, "PUT", "/api/v1/sync/objects/schedule", { ...reply, ct: flipB64(reply.ct, 0) }), /密文校验没有通过/],
+      ["reply path", () => crypto.openEnvelopeResponse(sk, "PUT", "/api/v1/sync/objects/timetable", reply), /密文校验没有通过/],
+      ["reply key", () => crypto.openEnvelopeResponse(Buffer.alloc(32), "PUT", "/api/v1/sync/objects/schedule", reply), /密文校验没有通过/],
       ["reply too short", () => crypto.openEnvelopeResponse(sk, "PUT", "/api/v1/sync/objects/schedule", { iv: reply.iv, ct: b64e(Buffer.alloc(15)) }), "密文太短"],
       ["reply not base64url", () => crypto.openEnvelopeResponse(sk, "PUT", "/api/v1/sync/objects/schedule", { iv: reply.iv, ct: `${reply.ct}+` }), "base64url 解码失败"],
     ];

@@ -173,13 +173,21 @@ export function sealRaw(key: ByteInput, nonce: ByteInput, plaintext: ByteInput, 
   return Buffer.concat([body, cipher.getAuthTag()]);
 }
 
+/** A sealed text whose tag does not check out: changed or damaged on the way, or sealed with another key. */
+export const NOT_AUTHENTIC_REASON = "密文校验没有通过（内容已损坏或被改动过，或者不是用这把密钥加密的）";
+
 export function openRaw(key: ByteInput, nonce: ByteInput, sealed: ByteInput, aad: Uint8Array = Buffer.alloc(0)): Buffer {
   const data = toBytes(sealed, "ciphertext");
   if (data.length < TAG_LENGTH) throw new Error("密文太短");
   const decipher = createDecipheriv("aes-256-gcm", toBytes(key, "key"), toBytes(nonce, "nonce"), { authTagLength: TAG_LENGTH });
   if (aad.length > 0) decipher.setAAD(aad);
   decipher.setAuthTag(data.subarray(data.length - TAG_LENGTH));
-  return Buffer.concat([decipher.update(data.subarray(0, data.length - TAG_LENGTH)), decipher.final()]);
+  try {
+    return Buffer.concat([decipher.update(data.subarray(0, data.length - TAG_LENGTH)), decipher.final()]);
+  } catch {
+    // The cipher's own words are English and say nothing more than this.
+    throw new Error(NOT_AUTHENTIC_REASON);
+  }
 }
 
 export function x25519PublicKey(privateKey: ByteInput): Buffer {

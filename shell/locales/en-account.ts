@@ -179,6 +179,7 @@ export const accountTexts: Section = {
     "回答没有加密": "the answer was not encrypted",
     "不是 ULVO1 信封": "not a ULVO1 envelope",
     "信封格式损坏": "the envelope is malformed",
+    "密文校验没有通过（内容已损坏或被改动过，或者不是用这把密钥加密的）": "the ciphertext failed its check (it is damaged or was changed, or was not sealed with this key)",
     "密文太短": "the ciphertext is too short",
     "内容不是有效的 JSON": "the content is not valid JSON",
     "续期之后令牌仍然不可用，请重新登录": "The token still does not work after its renewal; please sign in again.",

@@ -338,6 +338,18 @@ describe("the ulvo channels", () => {
     for (let at = 0; at + 6 <= secret.length; at += 1) expect(told).not.toContain(secret.slice(at, at + 6));
   });
 
+  it.each([
+    ["sealed with another key (a damaged copy reads the same)", (who: { userId: number }) => ulvoCrypto.sealObject(Buffer.alloc(32, 7), who.userId, "settings.accounts", Buffer.from("{}", "utf8")), "密文校验没有通过（内容已损坏或被改动过，或者不是用这把密钥加密的）"],
+    ["in an envelope format this computer does not know", () => "ULVO2.AAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAA", "不是 ULVO1 信封"],
+  ])("says in Chinese why a cloud copy %s does not open", async (_case, sealed, reason) => {
+    const backend = await start({ autoSync: false });
+    const { account: who } = await newAccount(service, "unopened");
+    service.putAsOtherDevice(who.userId, "settings.accounts", sealed(who));
+    expect(await call(backend, "login", { username: who.username, password: who.password })).toMatchObject({ ok: true, data: { unlocked: true } });
+    const synced = await call(backend, "sync", { force: true, objects: ["settings.accounts"] });
+    expect(synced.data?.report).toMatchObject({ ok: false, errors: [`settings.accounts：解不开远端密文（口令不对？）：${reason}`] });
+  });
+
   it("takes objects named like the built-in members of every record (constructor, __proto__ …) for names of nothing on this computer", async () => {
     const backend = await start({ autoSync: false, prepare: async (layout) => writeFileSync(layout.settings, "ulvo:\n  auto_sync: false\nui:\n  theme: 'dark'\n") });
     const { account: who } = await newAccount(service, "protonames");

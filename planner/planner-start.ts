@@ -248,7 +248,7 @@ export function startPlanner(deps: PlannerStartDeps) {
     checkTaskReminders: taskReminders.checkTaskReminders,
     removeTaskReminder: (id: string) => reminderWindows?.remove(id),
     /**
-     * After a switch of the interface language: the open pop-up is drawn again in it at once, and the
+     * After a switch of the interface language or theme: the open pop-up is drawn again in it at once, and the
      * tick builds the reminders whose words it writes itself (the task reminder's count) in it.
      */
     redrawReminderPopup: () => {

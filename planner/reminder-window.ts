@@ -254,7 +254,7 @@ export function createReminderWindowManager(deps: ReminderWindowDeps) {
     closeWindow(target);
   }
 
-  /** The shown reminder sent to its page again, in the interface language as it is now (after a switch). */
+  /** The shown reminder sent to its page again, in the interface language and theme as they are now (after a switch). */
   function redraw(): void {
     sendShown();
   }

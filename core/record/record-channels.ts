@@ -12,6 +12,7 @@ import { backupCopy } from "./record-view";
 import type { FileDialogService, OpenDialogOptions, SaveDialogOptions } from "../../platform/os-services";
 import { lessonEndsTooEarly, lessonTimesMessage } from "../../planner/common/plan-lists";
 import { keepOwnScheduleLinks } from "../../planner/shared-schedule-plan";
+import { windowTheme, type AppearanceColours } from "../common/window-theme";
 
 /** Any backup the program writes of a record it could keep is read back: the record's own cap. */
 export const IMPORT_MAX_BYTES = RECORD_MAX_BYTES;
@@ -38,7 +39,7 @@ export interface RecordChannelDeps {
   applyLoginItemSetting: (openAtLogin: boolean) => unknown;
   /** Rebuilds the tray menu and the application menu in the stored language. */
   refreshMenus: () => unknown;
-  /** Draws the open reminder pop-up again in the stored language. */
+  /** Draws the open reminder pop-up again in the stored language and theme. */
   redrawReminderPopup: () => unknown;
   /** Stops vocabulary work and AI requests that rest on the old record ("学习数据正在恢复"). */
   cancelWorkForRestore: () => unknown;
@@ -279,6 +280,12 @@ async function readBackup(filePath: string): Promise<Record<string, unknown>> {
   return parsed;
 }
 
+/** The colours the program's windows take from a record's appearance, to tell whether a change moved them. */
+function themeOf(record: LocalRecord): string {
+  const { primary, paper } = windowTheme(record.settings.appearance as AppearanceColours | undefined);
+  return `${primary} ${paper}`;
+}
+
 export function createRecordChannels(deps: RecordChannelDeps): Record<string, ChannelHandler> {
   const { store } = deps;
   const warn = deps.warn ?? ((message: string) => console.error(message));
@@ -300,10 +307,12 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       const page = pageRecordArgument(pageCopy);
       let shortcutsBefore = "";
       let wanted = false;
+      let themeBefore = "";
       // Built at the save's turn, so a change another writer made meanwhile is kept.
       const view = await store.update((stored) => {
         checkPageLessons(stored, page);
         shortcutsBefore = JSON.stringify(stored.settings.shortcuts ?? null);
+        themeBefore = themeOf(stored);
         const built = withStoredOpenAtLogin(stored, pageSaveCopy(stored, page));
         wanted = built.wanted;
         return built.next;
@@ -314,6 +323,7 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       const loginTaken = asked && (wanted !== storedLoginChoice(view.settings) || setOpenAtLoginPending()) ? setOpenAtLogin(wanted) : undefined;
       await runNeighbour("Reminder tick", deps.scheduleReminderTick, warn);
       await runNeighbour("Window theme", deps.applyWindowTheme, warn);
+      if (themeOf(store.data) !== themeBefore) await runNeighbour("Reminder pop-up redraw", deps.redrawReminderPopup, warn);
       if (JSON.stringify(store.data.settings.shortcuts ?? null) !== shortcutsBefore) await runNeighbour("Shortcut registration", deps.registerShortcuts, warn);
       if (!loginTaken) return view;
       // The other changes stay saved; the answer shows the choice as the system has it, and says why when it refused.
@@ -358,11 +368,13 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       const previousSites = deps.customSiteRecords();
       let wanted = false;
       let languageBefore: unknown;
+      let themeBefore = "";
       let calendarBefore: unknown = [];
       let lessonsBefore: unknown;
       const data = await mirroredChange(async () => {
         const restored = await store.update((stored) => {
           languageBefore = stored.settings.language;
+          themeBefore = themeOf(stored);
           calendarBefore = structuredClone(stored.calendarEvents);
           lessonsBefore = structuredClone(stored.settings.schoolPreferences);
           const built = withStoredOpenAtLogin(stored, restoreCopy(stored, backup));
@@ -382,10 +394,9 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       // The restored settings reach the desktop as a page save's do.
       await runNeighbour("Window theme", deps.applyWindowTheme, warn);
       const loginItemError = wanted !== storedLoginChoice(data.settings) && !(await setOpenAtLogin(wanted)) ? LOGIN_ITEM_REFUSED.restore[wanted ? "on" : "off"] : undefined;
-      if (store.data.settings.language !== languageBefore) {
-        await runNeighbour("Menu refresh", deps.refreshMenus, warn);
-        await runNeighbour("Reminder pop-up redraw", deps.redrawReminderPopup, warn);
-      }
+      const languageChanged = store.data.settings.language !== languageBefore;
+      if (languageChanged) await runNeighbour("Menu refresh", deps.refreshMenus, warn);
+      if (languageChanged || themeOf(store.data) !== themeBefore) await runNeighbour("Reminder pop-up redraw", deps.redrawReminderPopup, warn);
       const changed = store.forRenderer();
       await runNeighbour("Data change event", () => deps.sendDataChanged(changed), warn);
       return loginItemError ? { ok: true, data: changed, loginItemError } : { ok: true, data: changed };

@@ -148,10 +148,10 @@ function keepOnlyRecordEntries(copy: Record<string, unknown>): void {
 
 /**
  * Settings the page changes through a channel of their own, never through a save: the language goes through
- * `settings:language`, which also rebuilds the menus. A save sent while a new choice is on its way still
- * carries the language the page had, and would put it back over the choice.
+ * `settings:language`, which also rebuilds the menus, and the mood-journal options through `wenlo:set-settings`.
+ * A save sent while a new choice is on its way still carries the value the page had, and would put it back.
  */
-const CHANNEL_SETTINGS = ["language"] as const;
+const CHANNEL_SETTINGS = ["language", "wenlo"] as const;
 
 /** The record the page asked to save: only its editable sections, over the stored record. */
 export function pageSaveCopy(stored: LocalRecord, page: Record<string, unknown>): Record<string, unknown> {

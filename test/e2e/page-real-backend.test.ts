@@ -16,6 +16,8 @@ type PageScope = {
   navigate: (route: string) => void;
 };
 
+type StoredSettings = { language?: unknown; wenlo?: { shareLauncherContext?: unknown } };
+
 const saves = () => backend.calls.filter((call) => call.channel === "data:save").length;
 const storedRecord = () => backend.store.data as unknown as { notes: Array<{ id: string; title: string }> };
 
@@ -104,5 +106,27 @@ describe("the page against the real back end", () => {
     await expect.poll(() => page.evaluate(() => document.body.innerText.includes("ManageBac：网页加载失败（-102），请点击刷新重试"))).toBe(true);
     await page.evaluate(() => (globalThis as unknown as PageScope).navigate("today"));
     await expect.poll(() => page.isVisible("#siteToolbar")).toBe(false);
+  });
+
+  // A save built from a copy read before another writer's change (a second view's, an older page's) lands after it.
+  it.each([
+    ["the interface language", "settings", "setLanguage", "en", (settings: StoredSettings) => settings.language, "en"],
+    ["the mood-journal options", "wenlo", "setSettings", { shareLauncherContext: true }, (settings: StoredSettings) => settings.wenlo?.shareLauncherContext, true],
+  ] as const)("keeps %s as set through its own channel when a page save from before the change lands after it", async (_name, group, member, argument, read, expected) => {
+    const before = read(backend.store.data.settings as StoredSettings);
+    await backend.window.page.evaluate(
+      async ([channelGroup, channelMember, value]) => {
+        const kes = (window as unknown as { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> }).kes;
+        const call = (callGroup: string, callMember: string, ...args: unknown[]) => kes[callGroup]![callMember]!(...args);
+        const stale = (await call("data", "get")) as { settings: Record<string, unknown> };
+        await call(channelGroup, channelMember, value);
+        await call("data", "save", { settings: { ...stale.settings, studentName: "林同学" } });
+      },
+      [group, member, argument] as const,
+    );
+    expect(before).not.toEqual(expected);
+    expect(backend.store.data.settings.studentName).toBe("林同学");
+    expect(read(backend.store.data.settings as StoredSettings)).toEqual(expected);
+    expect(read((await backend.reload()).settings as StoredSettings)).toEqual(expected);
   });
 });

@@ -120,4 +120,29 @@ describe("splash work", () => {
     expect(progress(events, "preload")).toEqual(["10 准备本地界面", "100 没有需要预载的学校页面"]);
     expect(preloaded).toBe(0);
   });
+
+  it("joins a run still listing the inbox behind its budget, and runs again once that run's work is over", async () => {
+    const { events, publish } = recorder();
+    const answers: Array<() => void> = [];
+    const splash = createSplashWork({
+      ...quiet,
+      publish,
+      savedAccounts: async () => ({ mail: true, managebac: false, edupage: false }),
+      listInbox: () => new Promise((resolve) => answers.push(() => resolve([]))),
+      // Every budget is spent at once: the listing goes on behind it.
+      setTimer: (callback) => {
+        const handle = setImmediate(callback);
+        return { cancel: () => clearImmediate(handle) };
+      },
+    });
+    await splash.runSplashPreload();
+    await splash.runSplashPreload();
+    expect(answers).toHaveLength(1);
+    answers[0]!();
+    await expect.poll(() => progress(events, "mail").at(-1)).toBe("100 收件箱已同步");
+    await splash.runSplashPreload();
+    expect(answers).toHaveLength(2);
+    answers[1]!();
+    await expect.poll(() => progress(events, "mail")).toEqual(["20 连接邮箱", "100 邮箱稍后在后台同步", "100 收件箱已同步", "20 连接邮箱", "100 邮箱稍后在后台同步", "100 收件箱已同步"]);
+  });
 });

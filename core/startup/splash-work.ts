@@ -129,10 +129,11 @@ export function createSplashWork(deps: SplashDeps) {
     return { shown: withSplashBudget(settled, "school", "学校数据稍后在后台更新"), settled: settled.catch(() => undefined) };
   }
 
-  function mailJob(saved: boolean): Promise<void> {
+  /** The mail job; `settled` ends with the listing, also when the splash stops waiting for it. */
+  function mailJob(saved: boolean): { shown: Promise<void>; settled: Promise<void> } {
     if (!saved) {
       setSplashProgress("mail", 100, "未保存邮箱账号，跳过");
-      return Promise.resolve();
+      return { shown: Promise.resolve(), settled: Promise.resolve() };
     }
     setSplashProgress("mail", 20, "连接邮箱");
     const listing = (async () => {
@@ -144,20 +145,20 @@ export function createSplashWork(deps: SplashDeps) {
       }
       mark("splash-mail-done");
     })();
-    return withSplashBudget(listing, "mail", "邮箱稍后在后台同步");
+    return { shown: withSplashBudget(listing, "mail", "邮箱稍后在后台同步"), settled: listing };
   }
 
   /**
    * Warms the saved sites' views once the school job's sign-ins are over: a
    * view loading a sign-in page at the same time would replace the sign-in
-   * cookies the transport is about to send back with its password.
+   * cookies the transport is about to send back with its password. `settled` ends with the loads.
    */
-  function preloadJob(saved: { managebac: boolean; edupage: boolean }, schoolSettled: Promise<void>): Promise<void> {
+  function preloadJob(saved: { managebac: boolean; edupage: boolean }, schoolSettled: Promise<void>): { shown: Promise<void>; settled: Promise<void> } {
     setSplashProgress("preload", 10, "准备本地界面");
     const targets = (["edupage", "managebac"] as const).filter((site) => saved[site]);
     if (targets.length === 0) {
       setSplashProgress("preload", 100, "没有需要预载的学校页面");
-      return Promise.resolve();
+      return { shown: Promise.resolve(), settled: Promise.resolve() };
     }
     let done = 0;
     const warmOne = async (site: SchoolSource) => {
@@ -173,18 +174,40 @@ export function createSplashWork(deps: SplashDeps) {
         setSplashProgress("preload", 100, "界面已预载");
         mark("splash-pages-done");
       });
-    return withSplashBudget(loads, "preload", "页面稍后在后台预载");
+    return { shown: withSplashBudget(loads, "preload", "页面稍后在后台预载"), settled: loads.catch(() => undefined) };
   }
 
-  async function runSplashPreload(): Promise<void> {
-    try {
-      const saved = await deps.savedAccounts();
-      const week = currentSchoolWeek(deps.now?.());
-      const school = schoolJob(saved, week);
-      await Promise.all([school.shown, mailJob(saved.mail), preloadJob(saved, school.settled)]);
-    } finally {
+  /** The three jobs of one run: `shown` ends the splash, `settled` ends with all their work, the part past the budgets included. */
+  function startRun(): { shown: Promise<void>; settled: Promise<void> } {
+    const jobs = deps.savedAccounts().then((saved) => {
+      const school = schoolJob(saved, currentSchoolWeek(deps.now?.()));
+      const mail = mailJob(saved.mail);
+      const preload = preloadJob(saved, school.settled);
+      return { shown: Promise.all([school.shown, mail.shown, preload.shown]), settled: Promise.all([school.settled, mail.settled, preload.settled]) };
+    });
+    const shown = jobs.then((run) => run.shown).then(() => finishSplash(), (error: unknown) => {
       finishSplash();
-    }
+      throw error;
+    });
+    const settled = jobs.then((run) => run.settled).then(() => undefined, () => undefined);
+    return { shown, settled };
+  }
+
+  let going: { shown: Promise<void>; settled: Promise<void> } | null = null;
+
+  /**
+   * A page loaded again while an earlier load's work still goes on (a reload after the page's process
+   * stopped) joins that work: a second run would load the sites' views again under their first loads,
+   * and list the inbox and read the school once more for nothing.
+   */
+  function runSplashPreload(): Promise<void> {
+    if (going) return going.shown;
+    const run = startRun();
+    going = run;
+    void run.settled.then(() => {
+      if (going === run) going = null;
+    });
+    return run.shown;
   }
 
   return { setSplashProgress, splashState, finishSplash, runSplashPreload, withSplashBudget };

@@ -125,16 +125,27 @@ export function timerProgress(timer?: FocusTimer, shown?: number): number {
   return progressPure(current, shown ?? displayPure(current, Date.now()));
 }
 
-export function toggleTimer(): void {
-  if (!state.data) return;
+/**
+ * A countdown whose time ran out before a redraw saw it (the page's timers stood still in a hidden, minimised or
+ * sleeping window) is ended as a finished phase, logged, before a press of the student counts: a pause of it would
+ * keep 00:00 unlogged (and a resume start the whole round again), and a reset would drop a round that was done.
+ */
+function endedBeforePress(): boolean {
   followClockSetBack();
+  if (!phaseDue(ensureTimer(), Date.now())) return false;
+  void finishTimerPhase();
+  return true;
+}
+
+export function toggleTimer(): void {
+  if (!state.data || endedBeforePress()) return;
   togglePure(changeableTimer(), Date.now());
   persistData();
   updateTimerUi();
 }
 
 export function resetTimer(): void {
-  if (!state.data) return;
+  if (!state.data || endedBeforePress()) return;
   const { wasActive } = resetPure(changeableTimer());
   persistData();
   updateTimerUi();

@@ -105,3 +105,25 @@ describe("the end of a focus round", () => {
     expect(reminderPages(backend)).toHaveLength(1);
   });
 });
+
+describe("a round whose time ran out before the page redrew it", () => {
+  // The page's timers stood still (a hidden, minimised or sleeping window); the student's press comes before the next redraw.
+  it.each([
+    ["paused with Ctrl+Shift+P", "pause-key"],
+    ["ended with the sidebar's 结束", "stop-button"],
+  ] as const)("is logged as done and the break follows when it is %s", async (_name, press) => {
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true } });
+    started.push(backend);
+    const { page } = backend.window;
+    await startRound(backend);
+    await page.evaluate((how) => {
+      (window as unknown as TimerPage).state.data.settings.timer.endAt = Date.now() - 1;
+      if (how === "pause-key") document.dispatchEvent(new KeyboardEvent("keydown", { key: "P", ctrlKey: true, shiftKey: true, bubbles: true }));
+      else document.getElementById("miniFocusStop")!.click();
+    }, press);
+    await expect.poll(() => storedTimer(backend)?.phase, { timeout: 10_000 }).toBe("break");
+    expect(storedTimer(backend)).toMatchObject({ running: false, sessionStarted: false, remainingMs: 5 * MINUTE });
+    expect(backend.store.data.focusSessions).toEqual([expect.objectContaining({ minutes: 25, completed: true })]);
+    await expect.poll(() => page.evaluate(() => document.getElementById("miniFocusTime")?.textContent), { timeout: 10_000 }).toBe("05:00");
+  });
+});

@@ -651,6 +651,28 @@ describe("lesson and focus reminders through startPlanner", () => {
     expect(setup.popups).toHaveLength(1);
   });
 
+  it("the end of a round told while the page stood still is not told again when the computer's clock is then set back", async () => {
+    const clock = createFakeClock(at(9));
+    const setup = await startOn(freshFolder(), clock, undefined, withRound);
+    clock.advance(at(9, 50) - clock.now());
+    await vi.waitFor(() => expect(setup.popups[0]?.payload?.title).toBe("专注完成"));
+    setup.popups[0]!.send("reminder:complete");
+    await vi.waitFor(() => expect(setup.store.data.focusEndTold).toBe(`focus-end:focus:${at(9, 50)}`));
+    // The page, hidden in the tray, has not yet ended the round in the record; a time sync then sets the clock back.
+    clock.advance(MINUTE);
+    await setup.planner.scheduleReminderTick();
+    clock.set(clock.now() - 60 * MINUTE);
+    await setup.planner.scheduleReminderTick();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    clock.advance(MINUTE);
+    await setup.planner.scheduleReminderTick();
+    clock.advance(1000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(setup.popups.filter((popup) => popup.payload?.title === "专注完成")).toHaveLength(1);
+    expect(setup.store.data.settings.timer).toMatchObject({ running: true, endAt: at(9, 50) });
+    expect(setup.planner.pendingReminders()?.pending.filter((item) => item.id.startsWith("focus"))).toEqual([]);
+  });
+
   it("the end of a round told before a restart is not told again while the record still has the round running", async () => {
     const folder = freshFolder();
     const clock = createFakeClock(at(9));

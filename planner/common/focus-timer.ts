@@ -159,7 +159,9 @@ export function createTimerClockWatch(steady: () => number): TimerClockWatch {
       const steadyNow = steady();
       // An instant other than the one seen last is a new round, a resume, or one moved by another copy of the timer.
       const sameRound = seen !== undefined && seen.field === field && seen.instant === instant;
-      const drift = sameRound ? now - seen!.wall - (steadyNow - seen!.steady) : 0;
+      // A countdown whose end had come by the last look is over (its end may have been told already): it stays as it ended.
+      const ended = field === "endAt" && seen !== undefined && instant <= seen.wall;
+      const drift = sameRound && !ended ? now - seen!.wall - (steadyNow - seen!.steady) : 0;
       const move = drift < -CLOCK_SET_BACK_TOLERANCE_MS ? { field, from: instant, to: Math.round(instant + drift) } : null;
       if (move) timer[field] = move.to;
       seen = { field, instant: Number(timer[field]), wall: now, steady: steadyNow };

@@ -2,6 +2,7 @@
 // Listeners on single controls of the views, attached once at start-up. Where a
 // binding only hands over to a view, the view's page-wide function is called by
 // name and skipped when its module is absent.
+import { cutWhole } from "../core/common/whole-characters";
 import { newGradeRow } from "../planner/common/grade-calc";
 import { byId } from "./dom";
 import { navigate, updateClock } from "./frame";
@@ -38,10 +39,9 @@ function settings(): Record<string, any> | null {
   return value && typeof value === "object" ? (value as Record<string, any>) : null;
 }
 
-/** Title of a quick note: the first line, cut to 42 UTF-16 code units, never inside a character (an emoji's pair). */
+/** Title of a quick note: the first line, cut to 42 UTF-16 code units at whole characters (a letter with its accents, a joined emoji). */
 export function quickNoteTitle(text: string): string {
-  const title = (text.split(/\r?\n/)[0] ?? "").slice(0, QUICK_NOTE_TITLE);
-  return /[\ud800-\udbff]$/.test(title) ? title.slice(0, -1) : title;
+  return cutWhole(text.split(/\r?\n/)[0] ?? "", QUICK_NOTE_TITLE);
 }
 
 function saveQuickNote(): void {

@@ -378,15 +378,19 @@ describe("a website that cannot be shown", () => {
 });
 
 describe("a quick note", () => {
-  it("is titled by its first line, cut before a character the cut would split", async () => {
+  it.each([
+    ["an emoji", `${"复".repeat(41)}📚 第二部分`, "复".repeat(41)],
+    ["a letter and its accent typed as a separate mark", `${"复".repeat(41)}e\u0301 第二部分`, "复".repeat(41)],
+    ["an emoji and its skin tone", `${"复".repeat(40)}👍🏽 第二部分`, "复".repeat(40)],
+    ["a family emoji joined of three", `${"复".repeat(38)}👨‍👩‍👧 第二部分`, "复".repeat(38)],
+  ])("is titled by its first line, cut before %s that the cut would split", async (_case, line, title) => {
     const shell = await started();
     const { page } = shell;
-    const line = `${"复".repeat(41)}📚 第二部分`;
     await page.fill("#quickNoteInput", `${line}\n正文`);
     await page.click("#saveQuickNote");
     await expect.poll(async () => (await shell.calls("data:save")).length).toBeGreaterThan(0);
     const note = await page.evaluate(() => (window as PageWindow).state.data.notes[0]);
-    expect([note.title, note.body]).toEqual(["复".repeat(41), `${line}\n正文`]);
+    expect([note.title, note.body]).toEqual([title, `${line}\n正文`]);
     await page.fill("#quickNoteInput", "短的一行\n正文");
     await page.click("#saveQuickNote");
     await expect.poll(() => page.evaluate(() => (window as PageWindow).state.data.notes[0].title)).toBe("短的一行");

@@ -120,10 +120,15 @@ function defaultProviderKey(ai: Record<string, unknown>): string | undefined {
   return defaultProvider(ai)?.api_key;
 }
 
-/** A default provider without an address of its own (a list another program wrote) sends its key to no other's. */
-function dropOtherProvidersAddress(ai: Record<string, unknown>): void {
+/**
+ * A default provider without an address or a model of its own (a list another program wrote) takes no other
+ * provider's: its key goes to no other's address, and no other's model name goes to its address.
+ */
+function dropOtherProvidersConnection(ai: Record<string, unknown>): void {
   const row = defaultProvider(ai);
-  if (row && !row.base_url) ai.apiEndpoint = "";
+  if (!row) return;
+  if (!row.base_url) ai.apiEndpoint = "";
+  if (!row.model) ai.apiModel = "";
 }
 
 function defaultProvider(ai: Record<string, unknown>): AiProviderRecord | undefined {
@@ -141,7 +146,7 @@ export function mergeAiSection(source: unknown): AiSettings {
   ai = migrateFlatConfig(ai);
   const ownKey = defaultProviderKey(ai);
   if (ownKey !== undefined) ai.apiKey = ownKey;
-  dropOtherProvidersAddress(ai);
+  dropOtherProvidersConnection(ai);
   if (Array.isArray(ai.providers) && ai.providers.length > 0 && !text(ai.updated_at)) {
     // Stamped once, so the serialised list stays byte-identical from one read to the next.
     ai.updated_at = nowIso();
@@ -191,7 +196,7 @@ function applyProviderPayload(
   for (const key of ["updated_at", "updated_by", "apiEndpoint", "apiModel", "apiProtocol"]) {
     if (text(merged[key])) next[key] = merged[key];
   }
-  dropOtherProvidersAddress(next);
+  dropOtherProvidersConnection(next);
   return defaultProviderKey(next) ?? (text(merged.apiKey) || undefined);
 }
 

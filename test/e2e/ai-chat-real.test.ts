@@ -112,15 +112,29 @@ describe("the assistant's chat through the real back end", () => {
 
   // A record an earlier run left, or a list another program wrote: the flat fields still name the provider used before.
   it.each([
-    ["a key beside a default provider without one", "/second/v1", "", "请保存 API Key"],
-    ["the address of another provider beside a default provider without one", "", "sk-second-provider-key", "API 地址必须使用 HTTPS"],
-  ])("sends no request with %s that the record holds", async (_case, path, key, message) => {
-    const providers = [{ name: "Second", protocol: "openai", model: "second-model", base_url: path && `${openAi.origin}${path}`, api_key: key }];
-    const ai = { enabled: true, provider: "api", providers, default_index: 0, apiEndpoint: `${openAi.origin}/v1`, apiModel: "second-model", apiKey: OPENAI_TEST_KEY };
+    ["a key beside a default provider without one", "/second/v1", "second-model", "", "请保存 API Key"],
+    ["the address of another provider beside a default provider without one", "", "second-model", "sk-second-provider-key", "API 地址必须使用 HTTPS"],
+    ["the model of another provider beside a default provider without one", "/second/v1", "", "sk-second-provider-key", "请填写模型名称"],
+  ])("sends no request with %s that the record holds", async (_case, path, model, key, message) => {
+    const providers = [{ name: "Second", protocol: "openai", model, base_url: path && `${openAi.origin}${path}`, api_key: key }];
+    const ai = { enabled: true, provider: "api", providers, default_index: 0, apiEndpoint: `${openAi.origin}/v1`, apiModel: "study-model", apiKey: OPENAI_TEST_KEY };
     const backend = await startRealBackend({ settings: { onboardingCompleted: true, ai }, network: { origins: { ...ORIGINS, vendor: FARIA_ACCOUNTS_ORIGIN }, http: { ca: openAi.ca } } });
     started.push(backend);
     openAi.queue(text("不该到达"));
     expect(await call(backend, "chatStream", "req-old", [{ role: "user", content: "你好" }], {})).toEqual({ error: message });
+    expect(openAi.log).toHaveLength(0);
+  });
+
+  it("sends no other provider's model once settings.yaml makes a provider without one the default", async () => {
+    const companion = `ai:\n  providers:\n  - name: Stand-in\n    protocol: openai\n    base_url: ${openAi.origin}/v1\n    model: study-model\n  - name: Second\n    protocol: openai\n    base_url: ${openAi.origin}/second/v1\n    api_key: sk-second-provider-key\n  default_index: 1\n  updated_by: kzl\n`;
+    const backend = await start();
+    await useApi(backend);
+    writeFileSync(backend.layout.settings, companion);
+    // Any save of the student's reads settings.yaml first; the new default then lacks a model for this save too.
+    expect(await call(backend, "configure", { thinking: true })).toEqual({ error: "请填写模型名称" });
+    expect(backend.store.data.settings.ai).toMatchObject({ default_index: 1, apiEndpoint: `${openAi.origin}/second/v1`, apiModel: "" });
+    openAi.queue(text("不该到达"));
+    expect(await call(backend, "chatStream", "req-pulled", [{ role: "user", content: "你好" }], {})).toEqual({ error: "请填写模型名称" });
     expect(openAi.log).toHaveLength(0);
   });
 

@@ -3,6 +3,7 @@
 // provider cards of the API panel. Every interpolated value is escaped.
 import { escapeHtml } from "../../shell/common/page-format";
 import { icon } from "../../shell/toast";
+import { AI_PAGE_PROVIDER_LIMIT } from "../../core/common/record-types";
 import { LOCAL_MODEL_SIZES, clampIndex, deploymentView, recommendedModel, type AiSettings } from "../common/ai-setup-rules";
 
 const CHOICES: Array<[string, string, string]> = [
@@ -109,11 +110,20 @@ function providerCard(row: AiSettings, index: number, isDefault: boolean): strin
     + `</div>`;
 }
 
-/** Provider cards drawn at most; the list may come from another client's settings file. */
-export const MAX_PROVIDER_CARDS = 50;
+/**
+ * Provider cards drawn at most; the list may come from another client's settings file. The back end keeps
+ * the rows past them at a save, which lists the drawn ones only.
+ */
+export const MAX_PROVIDER_CARDS = AI_PAGE_PROVIDER_LIMIT;
 
 export function providerRows(ai: AiSettings): AiSettings[] {
   return Array.isArray(ai.providers) ? ai.providers.filter((row: unknown) => row && typeof row === "object").slice(0, MAX_PROVIDER_CARDS) : [];
+}
+
+/** The saved rows past the drawn ones: counted from the back end's view, which a row added or removed on the page leaves as it is. */
+function undrawnCount(ai: AiSettings): number {
+  const saved = typeof ai.providers_saved === "number" ? ai.providers_saved : Array.isArray(ai.providers) ? ai.providers.length : 0;
+  return Math.max(0, Math.trunc(saved) - MAX_PROVIDER_CARDS);
 }
 
 export function aiProvidersMarkup(ai: AiSettings): string {
@@ -124,6 +134,8 @@ export function aiProvidersMarkup(ai: AiSettings): string {
     const chosen = clampIndex(typeof ai.default_index === "number" ? ai.default_index : Number(ai.default_index), rows.length);
     out = rows.map((row, index) => providerCard(row, index, index === chosen)).join("");
   }
+  const undrawn = undrawnCount(ai);
+  if (undrawn > 0) out += `<p class="setting-hint ai-undrawn-providers">另有 ${undrawn} 个服务商未在这里列出，保存时会原样保留</p>`;
   if (typeof ai.updated_by === "string" && ai.updated_by) {
     out += `<p class="setting-hint ai-updated">上次由「${escapeHtml(ai.updated_by)}」在 ${escapeHtml(ai.updated_at || "未知时间")} 修改</p>`;
   }

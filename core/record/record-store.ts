@@ -11,6 +11,7 @@ import { mirroredChange } from "../data/mirrored-changes";
 import { isMap, normalizeProvider, providersOf } from "./ai-config";
 import { buildAiSection, defaultNormalizeWorkspacePath } from "./ai-settings";
 import {
+  AI_PAGE_PROVIDER_LIMIT,
   DATA_VERSION,
   RECORD_SHARED_FILES,
   type AiSettingsView,
@@ -129,6 +130,17 @@ function removedProviderNames(before: unknown, after: unknown): string[] {
   return providersOf(before)
     .map((row) => row.name)
     .filter((name) => !kept.has(name));
+}
+
+/**
+ * A submitted provider list with the rows that the page never draws appended: those past its first
+ * AI_PAGE_PROVIDER_LIMIT in the list it was drawn from (`countBefore` rows, the rest of which a save's own
+ * pull appends). The student could not take them off, so they stay, as the pull's copy of them holds them.
+ */
+function withUndrawnProviders(change: unknown, countBefore: number, pulledAi: unknown): unknown {
+  if (!isMap(change) || !Array.isArray(change.providers) || countBefore <= AI_PAGE_PROVIDER_LIMIT) return change;
+  const undrawn = providersOf(pulledAi).slice(AI_PAGE_PROVIDER_LIMIT, countBefore);
+  return undrawn.length > 0 ? { ...change, providers: [...change.providers, ...undrawn] } : change;
 }
 
 const providerNames = (ai: unknown): Set<string> => new Set(providersOf(ai).map((row) => row.name));
@@ -527,6 +539,7 @@ export class SecureStore {
 
   private async changeAi(change: unknown, silent: boolean): Promise<AiSettingsView> {
     const knownBefore = providerNames(this.data.settings.ai);
+    const countBefore = providersOf(this.data.settings.ai).length;
     if (!silent) {
       try {
         await this.deps.schema.ai.adoptFromSharedSettings();
@@ -534,7 +547,7 @@ export class SecureStore {
     }
     let removed: string[] = [];
     await this.change(["settings"], (record) => {
-      const requested = silent ? change : withPulledProviders(change, knownBefore, record.settings.ai);
+      const requested = silent ? change : withPulledProviders(withUndrawnProviders(change, countBefore, record.settings.ai), knownBefore, record.settings.ai);
       const section = buildAiSection(record.settings.ai, requested, {
         silent,
         normalizeWorkspacePath: this.deps.normalizeWorkspacePath ?? defaultNormalizeWorkspacePath,

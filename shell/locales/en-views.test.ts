@@ -91,6 +91,9 @@ describe("planner and mail texts", () => {
     ["预览：拉取 1 项，上传 2 项（没有写入任何文件）", "Preview: would pull 1 item and push 2 items (nothing written)"],
     ["预览：拉取 2 项，上传 1 项（没有写入任何文件）", "Preview: would pull 2 items and push 1 item (nothing written)"],
     ["共有 1 台已登录设备", "1 signed-in device"],
+    // the provider list of the assistant's setup
+    ["另有 1 个服务商未在这里列出，保存时会原样保留", "1 more provider is not listed here; saving keeps it as it is"],
+    ["另有 10 个服务商未在这里列出，保存时会原样保留", "10 more providers are not listed here; saving keeps them as they are"],
     // the assistant's change cards and toasts
     ["1 个任务", "1 task"],
     ["1 条日程", "1 event"],

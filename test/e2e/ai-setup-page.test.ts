@@ -480,11 +480,15 @@ describe("provider setup", () => {
   it("bounds the provider cards and the texts of the probe and the deployment", async () => {
     const rows = Array.from({ length: 60 }, (_row, index) => ({ ...ROW_A, name: `P${index}` }));
     const long = "长".repeat(5_000);
-    const shell = await started({ ai: { provider: "api", providers: rows }, answers: { "system:hardware": { ...PROFILE, cpu: long }, "ai:deployment-state": { running: false, stage: "error", progress: 5, title: long, detail: long, model: "", canCancel: false, hasDiagnostics: false } } });
+    const shell = await started({ ai: { provider: "api", providers: rows, providers_saved: rows.length }, answers: { "system:hardware": { ...PROFILE, cpu: long }, "ai:deployment-state": { running: false, stage: "error", progress: 5, title: long, detail: long, model: "", canCancel: false, hasDiagnostics: false } } });
     await openApiPanel(shell);
-    expect(await shell.page.evaluate(() => document.querySelectorAll(".ai-provider-card").length)).toBe(50);
+    const drawn = () => shell.page.evaluate(() => [document.querySelectorAll(".ai-provider-card").length, document.querySelector(".ai-undrawn-providers")?.textContent]);
+    expect(await drawn()).toEqual([50, "另有 10 个服务商未在这里列出，保存时会原样保留"]);
     await press(shell, '[data-ai-config="addApiProvider"]');
     expect(await lastToast(shell)).toEqual(["toast error", "最多添加 50 个服务商"]);
+    // The rows past the cards are still saved: a card taken off leaves their count as it was.
+    await press(shell, '[data-remove-provider="0"]');
+    expect(await drawn()).toEqual([49, "另有 10 个服务商未在这里列出，保存时会原样保留"]);
     await press(shell, '[data-ai-provider="local"]');
     await shell.page.waitForSelector(".ai-hw-grid", { state: "attached" });
     const lengths = await shell.page.evaluate(() => [document.querySelector(".ai-hw-cell strong")!.textContent!.length, document.querySelector(".ai-deploy-card h4")!.textContent!.length, document.querySelector(".ai-deploy-title p")!.textContent!.length]);

@@ -1,6 +1,9 @@
 // The assistant's setup through the real back end in real Chromium: a provider
 // typed into the API panel and saved, then confirm-first turned on through the
-// consent dialog, both read back from the record on disk.
+// consent dialog, both read back from the record on disk; and a provider list
+// longer than the panel draws, saved from it.
+import { readFileSync, writeFileSync } from "node:fs";
+import { load } from "js-yaml";
 import { afterEach, describe, expect, it } from "vitest";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 
@@ -12,6 +15,12 @@ afterEach(async () => {
 });
 
 const KEY = "sk-setup-test-key-0123456789";
+
+// The companion edition lists more providers than the panel draws cards for.
+const COMPANION_ROWS = Array.from({ length: 60 }, (_row, index) => ({
+  name: `Lite ${index}`, protocol: "openai", base_url: `https://lite-${index}.example/v1`, model: `lite-model-${index}`, api_key: `sk-lite-${index}`,
+}));
+const COMPANION_AI = `ai:\n  providers:\n${COMPANION_ROWS.map((row) => Object.entries(row).map(([key, value], at) => `${at === 0 ? "  - " : "    "}${key}: ${value}\n`).join("")).join("")}  default_index: 0\n  updated_by: kzl\n`;
 
 describe("the assistant's setup on the real back end", () => {
   it("saves a provider from the API panel and turns on confirm-first through the consent dialog", async () => {
@@ -60,5 +69,50 @@ describe("the assistant's setup on the real back end", () => {
       status: document.getElementById("aiControlStatus")!.textContent,
       open: (document.getElementById("aiControlDialog") as HTMLDialogElement).open,
     }))).toEqual({ toggle: true, status: "已授权操作前确认 · API 模式会发送被读取的内容", open: false });
+  });
+
+  it("keeps the providers past the cards the API panel draws when the student saves the panel, on the record and in settings.yaml, keys and all", async () => {
+    const ai = { enabled: true, provider: "api", providers: COMPANION_ROWS, default_index: 0 };
+    const backend = await startRealBackend({ settings: { onboardingCompleted: true, ai }, prepare: (layout) => writeFileSync(layout.settings, COMPANION_AI) });
+    started.push(backend);
+    const page = backend.window.page;
+    await page.evaluate(() => (window as PageWindow).navigate("ai"));
+    const press = (selector: string) => page.evaluate((target) => (document.querySelector(target) as HTMLElement).click(), selector);
+    // Each save is awaited by its own toast: the ones before it are cleared first.
+    const save = async () => {
+      await page.evaluate(() => document.getElementById("toastHost")!.replaceChildren());
+      await press("#saveApiAi");
+      await page.waitForFunction(() => Array.from(document.querySelectorAll("#toastHost .toast")).some((item) => item.textContent === "AI 连接设置已保存"));
+    };
+    const panel = () => page.evaluate(() => ({
+      cards: document.querySelectorAll(".ai-provider-card").length,
+      undrawn: document.querySelector(".ai-undrawn-providers")?.textContent ?? "",
+    }));
+    const onDisk = async () => (await backend.reload()).settings.ai.providers;
+    const shared = () => (load(readFileSync(backend.layout.settings, "utf8")) as { ai: { providers: Array<Record<string, unknown>> } }).ai.providers;
+
+    await page.waitForSelector("#aiEditConfig:not([hidden])");
+    await press("#aiEditConfig");
+    await page.waitForSelector('#aiConfigPanel[data-provider="api"] .ai-provider-card');
+    expect(await panel()).toEqual({ cards: 50, undrawn: "另有 10 个服务商未在这里列出，保存时会原样保留" });
+    await page.fill('.ai-provider-card[data-provider-index="0"] [data-provider-field="model"]', "lite-model-new");
+    await save();
+    const changed = [{ ...COMPANION_ROWS[0]!, model: "lite-model-new" }, ...COMPANION_ROWS.slice(1)];
+    expect(await onDisk()).toEqual(changed);
+    expect(shared()).toEqual(changed);
+
+    // A card taken off goes; the rows past the cards stay, keys and all.
+    await page.waitForSelector("#aiEditConfig:not([hidden])");
+    await press("#aiEditConfig");
+    await page.waitForSelector('#aiConfigPanel[data-provider="api"] .ai-provider-card');
+    await press('[data-remove-provider="1"]');
+    expect(await panel()).toEqual({ cards: 49, undrawn: "另有 10 个服务商未在这里列出，保存时会原样保留" });
+    await save();
+    const left = changed.filter((row) => row.name !== "Lite 1");
+    expect(await onDisk()).toEqual(left);
+    expect(shared()).toEqual(left);
+    await press("#aiEditConfig");
+    await page.waitForSelector('#aiConfigPanel[data-provider="api"] .ai-provider-card');
+    expect(await panel()).toEqual({ cards: 50, undrawn: "另有 9 个服务商未在这里列出，保存时会原样保留" });
   });
 });

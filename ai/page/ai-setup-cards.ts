@@ -3,7 +3,7 @@
 // provider cards of the API panel. Every interpolated value is escaped.
 import { escapeHtml } from "../../shell/common/page-format";
 import { icon } from "../../shell/toast";
-import { AI_PAGE_PROVIDER_LIMIT } from "../../core/common/record-types";
+import { AI_PAGE_PROVIDER_LIMIT, AI_PROVIDER_FIELD_LIMITS as FIELD_LIMITS } from "../../core/common/record-types";
 import { LOCAL_MODEL_SIZES, clampIndex, deploymentView, recommendedModel, type AiSettings } from "../common/ai-setup-rules";
 
 const CHOICES: Array<[string, string, string]> = [
@@ -101,11 +101,11 @@ function providerCard(row: AiSettings, index: number, isDefault: boolean): strin
     + `<div class="ai-provider-head"><label class="check"><input type="radio" name="aiDefaultProvider" value="${index}"${isDefault ? " checked" : ""}><span>默认使用</span></label>`
     + `<strong class="ai-provider-title"${row.name ? ' translate="no" data-i18n-ignore' : ""}>${escapeHtml(title)}</strong>`
     + `<button type="button" class="link-button danger" data-remove-provider="${index}">删除</button></div>`
-    + `<label class="field"><span>名称</span><input data-provider-field="name" type="text" maxlength="80" autocomplete="off" placeholder="例如 DeepSeek" value="${escapeHtml(row.name ?? "")}"></label>`
+    + `<label class="field"><span>名称</span><input data-provider-field="name" type="text" maxlength="${FIELD_LIMITS.name}" autocomplete="off" placeholder="例如 DeepSeek" value="${escapeHtml(row.name ?? "")}"></label>`
     + `<label class="field"><span>协议</span><select data-provider-field="protocol"><option value="openai"${anthropic ? "" : " selected"}>openai（兼容 /chat/completions）</option><option value="anthropic"${anthropic ? " selected" : ""}>anthropic（/v1/messages）</option></select></label>`
-    + `<label class="field"><span>Base URL</span><input data-provider-field="base_url" type="url" maxlength="500" autocomplete="off" placeholder="https://api.example.com/v1" value="${escapeHtml(row.base_url ?? "")}"><small class="setting-hint">必须 HTTPS；只填到 /v1 即可，程序会自动补 /chat/completions 或 /v1/messages。</small></label>`
-    + `<label class="field"><span>模型名称</span><input data-provider-field="model" type="text" maxlength="200" autocomplete="off" placeholder="由服务商提供" value="${escapeHtml(row.model ?? "")}"></label>`
-    + `<label class="field"><span>API Key</span><input data-provider-field="api_key" type="password" maxlength="1000" autocomplete="new-password" data-saved="${saved}" placeholder="${saved ? "已保存；留空则不修改" : "输入 API Key"}" value=""></label>`
+    + `<label class="field"><span>Base URL</span><input data-provider-field="base_url" type="url" maxlength="${FIELD_LIMITS.base_url}" autocomplete="off" placeholder="https://api.example.com/v1" value="${escapeHtml(row.base_url ?? "")}"><small class="setting-hint">必须 HTTPS；只填到 /v1 即可，程序会自动补 /chat/completions 或 /v1/messages。</small></label>`
+    + `<label class="field"><span>模型名称</span><input data-provider-field="model" type="text" maxlength="${FIELD_LIMITS.model}" autocomplete="off" placeholder="由服务商提供" value="${escapeHtml(row.model ?? "")}"></label>`
+    + `<label class="field"><span>API Key</span><input data-provider-field="api_key" type="password" maxlength="${FIELD_LIMITS.api_key}" autocomplete="new-password" data-saved="${saved}" placeholder="${saved ? "已保存；留空则不修改" : "输入 API Key"}" value=""></label>`
     + (saved ? `<label class="check"><input type="checkbox" data-provider-field="clear_api_key"${row.clear_api_key === true ? " checked" : ""}><span>删除这个服务商已保存的 Key</span></label>` : "")
     + `</div>`;
 }

@@ -6,7 +6,9 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { applySubmittedProviders, indexOf, type AiProviderRecord, isMap, mergeAiProviders, migrateFlatConfig, normalizeProvider, providersOf, text } from "./ai-config";
 import { hasUrlSecretParameter, hasUrlSignIn, withoutUrlSecrets } from "../window/safe-url";
-import { AI_CONTROL_CONSENT_VERSION, AI_MAIL_CONSENT_VERSION, DEFAULT_LOCAL_ENDPOINT, type AiSettings } from "../common/record-types";
+import {
+  AI_CONTROL_CONSENT_VERSION, AI_MAIL_CONSENT_VERSION, AI_PAGE_PROVIDER_LIMIT, AI_PROVIDER_FIELD_LIMITS, DEFAULT_LOCAL_ENDPOINT, type AiSettings,
+} from "../common/record-types";
 import { nowIso } from "../data/time";
 
 export const DEFAULT_API_ENDPOINT = "https://api.openai.com/v1";
@@ -228,6 +230,37 @@ function checkedProviderRows(current: Record<string, unknown>, submitted: unknow
     const address = checkedAddress(row.base_url, stored.get(row.name), `服务商「${row.name || "未命名"}」的 Base URL `);
     return address === row.base_url ? entry : { ...entry, base_url: address };
   });
+}
+
+type LimitedField = keyof typeof AI_PROVIDER_FIELD_LIMITS;
+const FIELD_FAULTS: ReadonlyArray<[LimitedField, (name: string, limit: number) => string]> = [
+  ["base_url", (name, limit) => `服务商「${name}」的 Base URL 不能超过 ${limit} 个字符`],
+  ["model", (name, limit) => `服务商「${name}」的模型名称不能超过 ${limit} 个字符`],
+  ["api_key", (name, limit) => `服务商「${name}」的 API Key 不能超过 ${limit} 个字符`],
+];
+
+function fieldTooLong(row: AiProviderRecord, field: LimitedField, stored: readonly AiProviderRecord[]): boolean {
+  const value = row[field];
+  return value.length > AI_PROVIDER_FIELD_LIMITS[field] && !stored.some((kept) => kept[field] === value);
+}
+
+/**
+ * Refuses a provider list saved from the page that is longer than the page draws, or a field longer than the
+ * page's form takes. A value the record already holds stays as it is, however long: settings.yaml, which the
+ * companion edition writes too, may have brought it in.
+ */
+export function checkSubmittedProviders(currentSection: unknown, submitted: unknown): void {
+  if (!Array.isArray(submitted)) return;
+  if (submitted.length > AI_PAGE_PROVIDER_LIMIT) throw new Error(`最多添加 ${AI_PAGE_PROVIDER_LIMIT} 个服务商`);
+  const stored = providersOf(currentSection);
+  for (const entry of submitted) {
+    if (!isMap(entry)) continue;
+    const row = normalizeProvider(entry);
+    if (fieldTooLong(row, "name", stored)) throw new Error(`服务商名称不能超过 ${AI_PROVIDER_FIELD_LIMITS.name} 个字符`);
+    for (const [field, fault] of FIELD_FAULTS) {
+      if (fieldTooLong(row, field, stored)) throw new Error(fault(row.name.slice(0, AI_PROVIDER_FIELD_LIMITS.name) || "未命名", AI_PROVIDER_FIELD_LIMITS[field]));
+    }
+  }
 }
 
 /**

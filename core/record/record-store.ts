@@ -9,7 +9,7 @@ import { systemErrorCode } from "../data/system-error";
 import { preserveUnreadable as preserveUnreadableFile, readFileCapped, writeFileAtomic } from "../data/atomic-file";
 import { mirroredChange } from "../data/mirrored-changes";
 import { isMap, normalizeProvider, providersOf } from "./ai-config";
-import { buildAiSection, defaultNormalizeWorkspacePath } from "./ai-settings";
+import { buildAiSection, checkSubmittedProviders, defaultNormalizeWorkspacePath } from "./ai-settings";
 import {
   AI_PAGE_PROVIDER_LIMIT,
   DATA_VERSION,
@@ -547,7 +547,11 @@ export class SecureStore {
     }
     let removed: string[] = [];
     await this.change(["settings"], (record) => {
-      const requested = silent ? change : withPulledProviders(withUndrawnProviders(change, countBefore, record.settings.ai), knownBefore, record.settings.ai);
+      let requested = change;
+      if (!silent && isMap(change)) {
+        checkSubmittedProviders(record.settings.ai, change.providers);
+        requested = withPulledProviders(withUndrawnProviders(change, countBefore, record.settings.ai), knownBefore, record.settings.ai);
+      }
       const section = buildAiSection(record.settings.ai, requested, {
         silent,
         normalizeWorkspacePath: this.deps.normalizeWorkspacePath ?? defaultNormalizeWorkspacePath,

@@ -94,6 +94,8 @@ describe("planner and mail texts", () => {
     // the provider list of the assistant's setup
     ["另有 1 个服务商未在这里列出，保存时会原样保留", "1 more provider is not listed here; saving keeps it as it is"],
     ["另有 10 个服务商未在这里列出，保存时会原样保留", "10 more providers are not listed here; saving keeps them as they are"],
+    ["服务商「DeepSeek」的模型名称不能超过 200 个字符", "Provider “DeepSeek”: the model name can be at most 200 characters"],
+    ["服务商名称不能超过 80 个字符", "A provider name can be at most 80 characters"],
     // the assistant's change cards and toasts
     ["1 个任务", "1 task"],
     ["1 条日程", "1 event"],

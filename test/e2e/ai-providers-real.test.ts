@@ -113,6 +113,36 @@ describe("AI providers and settings.yaml in the running back end", () => {
     expect(settingsText(backend)).toBe(file);
   });
 
+  const many = (count: number) => Array.from({ length: count }, (_row, index) => ({ ...PROVIDER, name: `GPT ${index}` }));
+  it.each([
+    ["more providers than the page draws", many(51), "最多添加 50 个服务商"],
+    ["a name longer than the page's field", [{ ...PROVIDER, name: "N".repeat(81) }], "服务商名称不能超过 80 个字符"],
+    ["a Base URL longer than the page's field", [{ ...PROVIDER, base_url: `https://school.example/${"v".repeat(478)}` }], "服务商「School GPT」的 Base URL 不能超过 500 个字符"],
+    ["a model longer than the page's field", [{ ...PROVIDER, model: "m".repeat(201) }], "服务商「School GPT」的模型名称不能超过 200 个字符"],
+    ["a key longer than the page's field", [{ ...PROVIDER, name: "", api_key: `sk-${"k".repeat(998)}` }], "服务商「未命名」的 API Key 不能超过 1000 个字符"],
+  ])("refuses a provider list the student saves with %s, and leaves the record and settings.yaml as they were", async (_name, providers, message) => {
+    const backend = await track(startRealBackend({ settings: { onboardingCompleted: true }, prepare: (layout) => writeFileSync(layout.settings, `${BEFORE_AI}${AFTER_AI}`) }));
+    expect(await bridge(backend, "ai", "configure", row(PROVIDER.base_url))).not.toHaveProperty("error");
+    const file = settingsText(backend);
+    const before = structuredClone(backend.store.data.settings.ai);
+    expect(await bridge(backend, "ai", "configure", { enabled: true, provider: "api", providers, default_index: 0 })).toEqual({ error: message });
+    expect(backend.store.data.settings.ai).toEqual(before);
+    expect(settingsText(backend)).toBe(file);
+  });
+
+  it("takes the page's fields at their longest, and keeps a longer model that settings.yaml holds when the list is saved as shown", async () => {
+    const longModel = "m".repeat(300);
+    const companion = `${BEFORE_AI}${LITE_AI.replace("    - gpt-lite\n", `    - ${longModel}\n`)}${AFTER_AI}`;
+    const backend = await track(startRealBackend({ settings: { onboardingCompleted: true }, prepare: (layout) => writeFileSync(layout.settings, companion) }));
+    const longest = { name: "N".repeat(80), protocol: "openai", base_url: `https://school.example/${"v".repeat(477)}`, model: "m".repeat(200), api_key: `sk-${"k".repeat(997)}` };
+    const lite = { name: "Lite GPT", protocol: "openai", base_url: "https://lite.example/v1", model: longModel, api_key: "" };
+    expect(await bridge(backend, "ai", "configure", { enabled: true, provider: "api", providers: [longest], default_index: 0 })).not.toHaveProperty("error");
+    expect(backend.store.data.settings.ai.providers).toEqual([longest, { ...lite, api_key: "sk-lite-key" }]);
+    expect(await bridge(backend, "ai", "configure", { enabled: true, provider: "api", providers: [{ ...longest, api_key: "" }, lite], default_index: 1 })).not.toHaveProperty("error");
+    expect((await backend.reload()).settings.ai).toMatchObject({ providers: [longest, { ...lite, api_key: "sk-lite-key" }], apiModel: longModel });
+    expect((aiBlock(backend) as { providers: unknown[] }).providers).toEqual([longest, { ...lite, api_key: "sk-lite-key" }]);
+  });
+
   it("takes a Base URL whose query holds no key", async () => {
     const backend = await track(startRealBackend({ settings: { onboardingCompleted: true } }));
     const azure = { ...PROVIDER, base_url: "https://school.example/openai/deployments/gpt?api-version=2024-06-01" };

@@ -23,6 +23,7 @@ import {
 } from "../common/ai-setup-rules";
 import { MAX_PROVIDER_CARDS, aiHeadMarkup, aiProvidersMarkup, choicesMarkup, hardwareMarkup, localDeploymentMarkup, providerRows } from "./ai-setup-cards";
 import { adoptAi, backEndAi, savedAi } from "./ai-record";
+import { AI_LOCAL_FIELD_LIMIT } from "../../core/common/record-types";
 import { ensureAiSetupStyles } from "./ai-setup-styles";
 
 const view: {
@@ -66,8 +67,8 @@ function localPanelMarkup(ai: AiSettings): string {
     + `<div class="setting-row"><div class="setting-copy"><label for="localThinkingInput">思考模式</label><small>支持 thinking 的本地模型会先单独输出思考过程；更慢，也会占用输出预算。</small></div>`
     + `<input id="localThinkingInput" type="checkbox" class="switch"${ai.thinking === true ? " checked" : ""}></div>`
     + `<details class="ai-manual"><summary>手动连接已有 Ollama（高级）</summary>`
-    + `<label class="field"><span>本地服务地址</span><input id="localEndpointInput" type="text" maxlength="200" autocomplete="off" value="${escapeHtml(endpoint)}"></label>`
-    + `<label class="field"><span>模型</span><input id="localModelInput" type="text" maxlength="200" autocomplete="off" placeholder="例如 qwen3.5:2b" value="${escapeHtml(model)}"><small class="setting-hint" id="localModelHint">${escapeHtml(hint)}</small></label>`
+    + `<label class="field"><span>本地服务地址</span><input id="localEndpointInput" type="text" maxlength="${AI_LOCAL_FIELD_LIMIT}" autocomplete="off" value="${escapeHtml(endpoint)}"></label>`
+    + `<label class="field"><span>模型</span><input id="localModelInput" type="text" maxlength="${AI_LOCAL_FIELD_LIMIT}" autocomplete="off" placeholder="例如 qwen3.5:2b" value="${escapeHtml(model)}"><small class="setting-hint" id="localModelHint">${escapeHtml(hint)}</small></label>`
     + `<div class="button-row"><button type="button" class="primary" data-ai-config="saveLocalAi" id="saveLocalAi">连接已有模型</button>`
     + `<button type="button" class="secondary" data-ai-config="openOllamaDownload">打开 Ollama 官网</button>`
     + `<button type="button" class="secondary" data-ai-config="copyModelCommand">复制模型命令</button></div></details>`;

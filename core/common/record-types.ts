@@ -10,6 +10,8 @@ export const DEFAULT_LOCAL_ENDPOINT = "http://127.0.0.1:11434";
 export const AI_PAGE_PROVIDER_LIMIT = 50;
 /** The longest text of each AI provider field that the settings page's form takes. */
 export const AI_PROVIDER_FIELD_LIMITS = Object.freeze({ name: 80, base_url: 500, model: 200, api_key: 1000 });
+/** The longest local AI address and model name that the settings page's form takes. */
+export const AI_LOCAL_FIELD_LIMIT = 200;
 export const RECORD_SHARED_FILES = Object.freeze(["settings.yaml", "Schedule", "agent"] as const);
 /** Settings that only their back-end writers change: a page save keeps them as stored. */
 export const BACKEND_SETTINGS = Object.freeze(["customSites", "schoolPreferences", "skippedUpdateVersion"] as const);

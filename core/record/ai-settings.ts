@@ -7,7 +7,7 @@ import * as path from "node:path";
 import { applySubmittedProviders, indexOf, type AiProviderRecord, isMap, mergeAiProviders, migrateFlatConfig, normalizeProvider, providersOf, text } from "./ai-config";
 import { hasUrlSecretParameter, hasUrlSignIn, withoutUrlSecrets } from "../window/safe-url";
 import {
-  AI_CONTROL_CONSENT_VERSION, AI_MAIL_CONSENT_VERSION, AI_PAGE_PROVIDER_LIMIT, AI_PROVIDER_FIELD_LIMITS, DEFAULT_LOCAL_ENDPOINT, type AiSettings,
+  AI_CONTROL_CONSENT_VERSION, AI_LOCAL_FIELD_LIMIT, AI_MAIL_CONSENT_VERSION, AI_PAGE_PROVIDER_LIMIT, AI_PROVIDER_FIELD_LIMITS, DEFAULT_LOCAL_ENDPOINT, type AiSettings,
 } from "../common/record-types";
 import { nowIso } from "../data/time";
 
@@ -263,6 +263,23 @@ export function checkSubmittedProviders(currentSection: unknown, submitted: unkn
   }
 }
 
+/** The connection's single fields a save may give, each with its longest text and the refusal past it. */
+const FLAT_FIELD_FAULTS: ReadonlyArray<[string, number, string]> = [
+  ["localEndpoint", AI_LOCAL_FIELD_LIMIT, `本地服务地址不能超过 ${AI_LOCAL_FIELD_LIMIT} 个字符`],
+  ["localModel", AI_LOCAL_FIELD_LIMIT, `本地模型名称不能超过 ${AI_LOCAL_FIELD_LIMIT} 个字符`],
+  ["apiEndpoint", AI_PROVIDER_FIELD_LIMITS.base_url, `API 地址不能超过 ${AI_PROVIDER_FIELD_LIMITS.base_url} 个字符`],
+  ["apiModel", AI_PROVIDER_FIELD_LIMITS.model, `模型名称不能超过 ${AI_PROVIDER_FIELD_LIMITS.model} 个字符`],
+  ["apiKey", AI_PROVIDER_FIELD_LIMITS.api_key, `API Key 不能超过 ${AI_PROVIDER_FIELD_LIMITS.api_key} 个字符`],
+];
+
+/** Refuses a single field a save gives longer than the page's form takes, unless the section already holds it. */
+function checkFlatFields(current: Record<string, unknown>, change: Record<string, unknown>): void {
+  for (const [key, limit, fault] of FLAT_FIELD_FAULTS) {
+    const value = change[key];
+    if (typeof value === "string" && value.length > limit && value !== current[key]) throw new Error(fault);
+  }
+}
+
 /**
  * Builds the new AI section for a change, or throws the student-facing
  * message when the change is refused. Pure apart from the workspace check.
@@ -271,6 +288,7 @@ export function buildAiSection(currentSection: AiSettings, rawChange: unknown, c
   const current = structuredClone(currentSection) as Record<string, unknown>;
   const change: Record<string, unknown> = isMap(rawChange) ? rawChange : {};
   const { silent } = context;
+  if (!silent) checkFlatFields(current, change);
   const next: Record<string, unknown> = { ...current };
 
   const requestedProvider = has(change, "provider") ? change.provider : current.provider;

@@ -114,18 +114,24 @@ describe("AI providers and settings.yaml in the running back end", () => {
   });
 
   const many = (count: number) => Array.from({ length: count }, (_row, index) => ({ ...PROVIDER, name: `GPT ${index}` }));
+  const list = (providers: Array<Record<string, string>>) => ({ enabled: true, provider: "api", providers, default_index: 0 });
   it.each([
-    ["more providers than the page draws", many(51), "最多添加 50 个服务商"],
-    ["a name longer than the page's field", [{ ...PROVIDER, name: "N".repeat(81) }], "服务商名称不能超过 80 个字符"],
-    ["a Base URL longer than the page's field", [{ ...PROVIDER, base_url: `https://school.example/${"v".repeat(478)}` }], "服务商「School GPT」的 Base URL 不能超过 500 个字符"],
-    ["a model longer than the page's field", [{ ...PROVIDER, model: "m".repeat(201) }], "服务商「School GPT」的模型名称不能超过 200 个字符"],
-    ["a key longer than the page's field", [{ ...PROVIDER, name: "", api_key: `sk-${"k".repeat(998)}` }], "服务商「未命名」的 API Key 不能超过 1000 个字符"],
-  ])("refuses a provider list the student saves with %s, and leaves the record and settings.yaml as they were", async (_name, providers, message) => {
+    ["more providers than the page draws", list(many(51)), "最多添加 50 个服务商"],
+    ["a name longer than the page's field", list([{ ...PROVIDER, name: "N".repeat(81) }]), "服务商名称不能超过 80 个字符"],
+    ["a Base URL longer than the page's field", list([{ ...PROVIDER, base_url: `https://school.example/${"v".repeat(478)}` }]), "服务商「School GPT」的 Base URL 不能超过 500 个字符"],
+    ["a model longer than the page's field", list([{ ...PROVIDER, model: "m".repeat(201) }]), "服务商「School GPT」的模型名称不能超过 200 个字符"],
+    ["a key longer than the page's field", list([{ ...PROVIDER, name: "", api_key: `sk-${"k".repeat(998)}` }]), "服务商「未命名」的 API Key 不能超过 1000 个字符"],
+    ["a local address longer than the page's field", { enabled: true, provider: "local", localEndpoint: `http://127.0.0.1:11434/${"p".repeat(178)}`, localModel: "qwen3:8b" }, "本地服务地址不能超过 200 个字符"],
+    ["a local model longer than the page's field", { enabled: true, provider: "local", localModel: "q".repeat(201) }, "本地模型名称不能超过 200 个字符"],
+    ["an older single API address longer than a Base URL may be", { apiEndpoint: `https://school.example/${"v".repeat(478)}` }, "API 地址不能超过 500 个字符"],
+    ["an older single model longer than a provider's may be", { apiModel: "m".repeat(201) }, "模型名称不能超过 200 个字符"],
+    ["an older single key longer than a provider's may be", { apiKey: `sk-${"k".repeat(998)}` }, "API Key 不能超过 1000 个字符"],
+  ])("refuses a connection the student saves with %s, and leaves the record and settings.yaml as they were", async (_name, change, message) => {
     const backend = await track(startRealBackend({ settings: { onboardingCompleted: true }, prepare: (layout) => writeFileSync(layout.settings, `${BEFORE_AI}${AFTER_AI}`) }));
     expect(await bridge(backend, "ai", "configure", row(PROVIDER.base_url))).not.toHaveProperty("error");
     const file = settingsText(backend);
     const before = structuredClone(backend.store.data.settings.ai);
-    expect(await bridge(backend, "ai", "configure", { enabled: true, provider: "api", providers, default_index: 0 })).toEqual({ error: message });
+    expect(await bridge(backend, "ai", "configure", change)).toEqual({ error: message });
     expect(backend.store.data.settings.ai).toEqual(before);
     expect(settingsText(backend)).toBe(file);
   });
@@ -141,6 +147,9 @@ describe("AI providers and settings.yaml in the running back end", () => {
     expect(await bridge(backend, "ai", "configure", { enabled: true, provider: "api", providers: [{ ...longest, api_key: "" }, lite], default_index: 1 })).not.toHaveProperty("error");
     expect((await backend.reload()).settings.ai).toMatchObject({ providers: [longest, { ...lite, api_key: "sk-lite-key" }], apiModel: longModel });
     expect((aiBlock(backend) as { providers: unknown[] }).providers).toEqual([longest, { ...lite, api_key: "sk-lite-key" }]);
+    const local = { enabled: true, provider: "local", localEndpoint: `http://127.0.0.1:11434/${"p".repeat(177)}`, localModel: "q".repeat(200) };
+    expect(await bridge(backend, "ai", "configure", local)).not.toHaveProperty("error");
+    expect(backend.store.data.settings.ai).toMatchObject(local);
   });
 
   it("takes a Base URL whose query holds no key", async () => {

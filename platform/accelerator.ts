@@ -112,7 +112,7 @@ function keyFor(part: string): AcceleratorKey | undefined {
   return undefined;
 }
 
-export const MISSING_MODIFIER_REASON = "还需要 Ctrl、Alt 或 Command 中的一个：单独这个键（或只加 Shift）会在所有程序里被占用，无法再正常输入。";
+const MISSING_MODIFIER_REASON = "还需要 Ctrl、Alt 或 Command 中的一个：单独这个键（或只加 Shift）会在所有程序里被占用，无法再正常输入。";
 
 /**
  * A global combination is taken from every program: a key that types or moves the cursor, alone or with

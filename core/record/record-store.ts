@@ -124,12 +124,12 @@ function putBack(record: LocalRecord, kept: readonly KeptSection[]): void {
 const isThenable = (value: unknown): boolean => typeof (value as { then?: unknown } | null)?.then === "function";
 const shortMessage = (error: unknown) => String((error as Error)?.message ?? error).slice(0, 300);
 
+const providerNames = (ai: unknown): Set<string> => new Set(providersOf(ai).map((row) => row.name));
+
 /** The providers a save took off the list: the push drops only these from the shared block, keeping rows others added. */
 function removedProviderNames(before: unknown, after: unknown): string[] {
-  const kept = new Set(providersOf(after).map((row) => row.name));
-  return providersOf(before)
-    .map((row) => row.name)
-    .filter((name) => !kept.has(name));
+  const kept = providerNames(after);
+  return [...providerNames(before)].filter((name) => !kept.has(name));
 }
 
 /**
@@ -142,8 +142,6 @@ function withUndrawnProviders(change: unknown, countBefore: number, pulledAi: un
   const undrawn = providersOf(pulledAi).slice(AI_PAGE_PROVIDER_LIMIT, countBefore);
   return undrawn.length > 0 ? { ...change, providers: [...change.providers, ...undrawn] } : change;
 }
-
-const providerNames = (ai: unknown): Set<string> => new Set(providersOf(ai).map((row) => row.name));
 
 /**
  * A submitted provider list with the rows that the save's own pull has just brought in from settings.yaml

@@ -19,6 +19,15 @@ const SOURCE_DONE_LABEL: Record<SchoolSource, string> = { edupage: "课表已更
 const SOURCE_FAILED_LABEL = "同步未完成，可在页面重试";
 const SITE_LABEL: Record<SchoolSource, string> = { edupage: "课表", managebac: "课程" };
 
+/** A splash job: `shown` is what the splash waits for, within its budget; `settled` ends with all of the job's work. */
+interface SplashJob {
+  shown: Promise<void>;
+  settled: Promise<void>;
+}
+
+/** The job of an account that is not saved: nothing to wait for. */
+const nothingToDo = (): SplashJob => ({ shown: Promise.resolve(), settled: Promise.resolve() });
+
 /** The Monday of the current week in UTC+8 as YYYY-MM-DD, whatever the computer's zone. */
 export function currentSchoolWeek(now: Date = new Date()): string {
   const shanghai = new Date(now.getTime() + 8 * 3600_000);
@@ -113,11 +122,11 @@ export function createSplashWork(deps: SplashDeps) {
    * The school job; `settled` ends with its sign-ins and reads, also when the
    * splash stops waiting for them (the warm-up of the sites waits for it).
    */
-  function schoolJob(saved: { managebac: boolean; edupage: boolean }, week: string): { shown: Promise<void>; settled: Promise<void> } {
+  function schoolJob(saved: { managebac: boolean; edupage: boolean }, week: string): SplashJob {
     const sources = (["edupage", "managebac"] as const).filter((source) => saved[source]);
     if (sources.length === 0) {
       setSplashProgress("school", 100, "未保存学校账号，跳过");
-      return { shown: Promise.resolve(), settled: Promise.resolve() };
+      return nothingToDo();
     }
     if (deps.school.cached(week)) {
       setSplashProgress("school", 100, "已载入本地数据，正在后台更新");
@@ -130,10 +139,10 @@ export function createSplashWork(deps: SplashDeps) {
   }
 
   /** The mail job; `settled` ends with the listing, also when the splash stops waiting for it. */
-  function mailJob(saved: boolean): { shown: Promise<void>; settled: Promise<void> } {
+  function mailJob(saved: boolean): SplashJob {
     if (!saved) {
       setSplashProgress("mail", 100, "未保存邮箱账号，跳过");
-      return { shown: Promise.resolve(), settled: Promise.resolve() };
+      return nothingToDo();
     }
     setSplashProgress("mail", 20, "连接邮箱");
     const listing = (async () => {
@@ -153,12 +162,12 @@ export function createSplashWork(deps: SplashDeps) {
    * view loading a sign-in page at the same time would replace the sign-in
    * cookies the transport is about to send back with its password. `settled` ends with the loads.
    */
-  function preloadJob(saved: { managebac: boolean; edupage: boolean }, schoolSettled: Promise<void>): { shown: Promise<void>; settled: Promise<void> } {
+  function preloadJob(saved: { managebac: boolean; edupage: boolean }, schoolSettled: Promise<void>): SplashJob {
     setSplashProgress("preload", 10, "准备本地界面");
     const targets = (["edupage", "managebac"] as const).filter((site) => saved[site]);
     if (targets.length === 0) {
       setSplashProgress("preload", 100, "没有需要预载的学校页面");
-      return { shown: Promise.resolve(), settled: Promise.resolve() };
+      return nothingToDo();
     }
     let done = 0;
     const warmOne = async (site: SchoolSource) => {
@@ -178,7 +187,7 @@ export function createSplashWork(deps: SplashDeps) {
   }
 
   /** The three jobs of one run: `shown` ends the splash, `settled` ends with all their work, the part past the budgets included. */
-  function startRun(): { shown: Promise<void>; settled: Promise<void> } {
+  function startRun(): SplashJob {
     const jobs = deps.savedAccounts().then((saved) => {
       const school = schoolJob(saved, currentSchoolWeek(deps.now?.()));
       const mail = mailJob(saved.mail);
@@ -193,7 +202,7 @@ export function createSplashWork(deps: SplashDeps) {
     return { shown, settled };
   }
 
-  let going: { shown: Promise<void>; settled: Promise<void> } | null = null;
+  let going: SplashJob | null = null;
 
   /**
    * A page loaded again while an earlier load's work still goes on (a reload after the page's process
@@ -204,9 +213,7 @@ export function createSplashWork(deps: SplashDeps) {
     if (going) return going.shown;
     const run = startRun();
     going = run;
-    void run.settled.then(() => {
-      if (going === run) going = null;
-    });
+    void run.settled.then(() => (going = null));
     return run.shown;
   }
 

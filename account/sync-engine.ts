@@ -175,6 +175,11 @@ export async function setAsideUnreadableJson(file: string, now: () => number, un
   if (there && (read.state !== "ok" || unusable(read.doc))) await preserveUnreadable(file, now);
 }
 
+/** Whether a sync state names an account other than `username`: one that names none is taken as this account's. */
+export function namesAnotherAccount(state: AnyMap, username: string): boolean {
+  return typeof state.username === "string" && state.username !== "" && state.username !== username;
+}
+
 export function readJson(file: string, fallback: unknown = null): unknown {
   const read = readJsonFile(file);
   if (read.state !== "ok" || read.doc === null) return fallback;
@@ -292,7 +297,7 @@ export class SyncEngine {
     if (!fs.existsSync(this.legacyStatePath) || fs.existsSync(this.statePath)) return false;
     const legacy = readJson(this.legacyStatePath);
     if (!isMap(legacy) || !isMap(legacy.objects) || Object.keys(legacy.objects).length === 0) return false;
-    if (typeof legacy.username === "string" && legacy.username !== "" && legacy.username !== this.username) return false;
+    if (namesAnotherAccount(legacy, this.username)) return false;
     const copy = structuredClone(legacy) as SyncState;
     for (const entry of Object.values(copy.objects ?? {})) if (isMap(entry)) entry.sha256 = "";
     await this.saveState(copy);
@@ -315,7 +320,7 @@ export class SyncEngine {
   }
 
   private ofAnotherAccount(state: AnyMap): boolean {
-    if (typeof state.username === "string" && state.username !== "" && state.username !== this.username) return true;
+    if (namesAnotherAccount(state, this.username)) return true;
     const recordedId = Number(state.user_id);
     return this.userId !== 0 && Number.isFinite(recordedId) && recordedId !== 0 && recordedId !== this.userId;
   }

@@ -3,7 +3,7 @@
 // round. The data key and a fresh recovery code live only in this object.
 import { join } from "node:path";
 import { ACCOUNTS_SUBDIR, DEFAULT_OBJECTS, STATE_NAME, SYNC_DIR } from "./sync-constants.js";
-import { deviceName, readJson, safeAccountName, SyncEngine, type FileStamp, type FileWritten } from "./sync-engine.js";
+import { deviceName, namesAnotherAccount, readJson, safeAccountName, SyncEngine, type FileStamp, type FileWritten } from "./sync-engine.js";
 import { syncRound, type RoundOptions, type SyncReport } from "./sync-round.js";
 import { UlvoError, type Answer, type KeyMaterialFields, type UlvoClient } from "./ulvo-client.js";
 import {
@@ -171,7 +171,7 @@ function stateSummary(root: string, username: string): Record<string, unknown> {
   try {
     const own = readJson(join(root, SYNC_DIR, ACCOUNTS_SUBDIR, safeAccountName(username), STATE_NAME));
     // Another account whose name gives the same folder name wrote it: none of its conflicts are this account's.
-    if (isRecord(own) && typeof own.username === "string" && own.username !== "" && own.username !== username) return { last_sync_at: "", objects: {}, conflicts: [] };
+    if (isRecord(own) && namesAnotherAccount(own, username)) return { last_sync_at: "", objects: {}, conflicts: [] };
     const hasOwn = isRecord(own) && Object.keys(own).length > 0;
     const state = hasOwn ? own : readJson(join(root, SYNC_DIR, STATE_NAME));
     const record = isRecord(state) ? state : {};

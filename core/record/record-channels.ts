@@ -43,6 +43,11 @@ export interface RecordChannelDeps {
   redrawReminderPopup: () => unknown;
   /** Stops vocabulary work and AI requests that rest on the old record ("学习数据正在恢复"). */
   cancelWorkForRestore: () => unknown;
+  /**
+   * Why a backup holds more than the record can keep of a section another part owns (a word book over
+   * its card limit), or undefined when all of it can be kept: such a backup is refused, not cut.
+   */
+  backupRefusal: (backup: Record<string, unknown>) => string | undefined;
   customSiteRecords: () => unknown;
   afterVocabularyRestore: () => unknown;
   reconcileCustomSiteViews: (previousSites: unknown) => unknown;
@@ -364,6 +369,8 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       const filePath = choice.filePaths?.[0];
       if (choice.canceled || !filePath) return { ok: false, canceled: true };
       const backup = await readBackup(filePath);
+      const refusal = deps.backupRefusal(backup);
+      if (refusal) throw new Error(refusal);
       await runNeighbour("Cancelling work for the restore", deps.cancelWorkForRestore, warn);
       const previousSites = deps.customSiteRecords();
       let wanted = false;

@@ -17,6 +17,7 @@ import { startAi, type AiStart } from "../../ai/ai-start";
 import { AI_CANCEL_REASONS } from "../../ai/ai-chat-rules";
 import { createAiFetch } from "../../ai/ai-stream";
 import { startVocabulary, vocabularySchema, type VocabularyStart } from "../../vocabulary/vocabulary-start";
+import { wordBookRestoreRefusal } from "../../vocabulary/book/vocabulary-transfer";
 import { startDictionary, type DictionaryStart } from "../../vocabulary/vocabulary-dictionary";
 import { createBookChannels } from "../../vocabulary/vocabulary-book-channels";
 import { createLexaroReaderLauncher } from "../../vocabulary/launcher/lexaro-launcher";
@@ -629,6 +630,7 @@ export function createBackend(options: BackendOptions) {
               ai.cancelAllAiRequests(AI_CANCEL_REASONS.RESTORE);
               await vocabulary.cancelWorkForRestore();
             },
+            backupRefusal: (backup) => wordBookRestoreRefusal(backup.vocabulary),
             customSiteRecords: () => sites.customSites.records(),
             afterVocabularyRestore: vocabulary.afterRestore,
             reconcileCustomSiteViews: (previousSites) => sites.customSites.reconcileCustomSiteViews(previousSites),

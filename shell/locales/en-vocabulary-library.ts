@@ -252,6 +252,7 @@ export const vocabularyLibraryTexts: Section = {
     "找不到这篇文章": "This reading was not found",
     "这次阅读已经记录，请重新打开文章": "This reading is already recorded; open the reading again",
     "词本文件超过 10000 个词条": "The word-book file holds more than 10,000 entries",
+    "备份中的词本超过 10000 个词条，无法恢复。": "The backup's word book holds more than 10,000 entries and cannot be restored.",
     "文件中没有可用词条": "The file holds no usable entries",
     "合并后超过 10000 个词条": "Merged, the word book would hold more than 10,000 entries",
     "词本文件超过 128 MB，无法合并。": "The word-book file is over 128 MB and cannot be merged.",

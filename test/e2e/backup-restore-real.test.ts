@@ -66,6 +66,8 @@ describe("restoring a data backup", () => {
     // Every export holds the notes, tasks and timetable beside the settings: a file without them would empty them.
     ["settings alone", JSON.stringify({ version: 2, settings: { studentName: "林", theme: "dark" } }), "所选文件不是 Kestrin 的数据备份。"],
     ["settings and notes without the tasks and timetable", JSON.stringify({ version: 2, notes: [NOTE], settings: { studentName: "林" } }), "所选文件不是 Kestrin 的数据备份。"],
+    // Every card past the book's 10,000 would be left out of the restore without a word.
+    ["a backup whose word book holds more cards than the book keeps", JSON.stringify({ version: 2, notes: [], tasks: [], schedule: [], settings: {}, vocabulary: { cards: Array.from({ length: 10_001 }, (_, index) => ({ id: `card-${index}`, word: `word${index.toString(26).replace(/\d/g, (digit) => "qrstuvwxyz".charAt(Number(digit)))}`, meaning: "义" })) } }), "备份中的词本超过 10000 个词条，无法恢复。"],
     // Parsed whole, but deeper than copying and saving a record can go.
     ["a backup whose note nests a hundred thousand levels deep", `{"version":2,"notes":[{"id":"deep","body":${"[".repeat(100_000)}${"]".repeat(100_000)}}],"tasks":[],"schedule":[],"settings":{}}`, "所选文件不是 Kestrin 的数据备份（内容无法读取）。"],
   ])("answers a file that is %s with a clear message and changes nothing", async (_kind, content, message) => {

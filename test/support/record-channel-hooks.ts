@@ -11,6 +11,7 @@ export const QUIET_RECORD_HOOKS: Hooks = Object.freeze({
   refreshMenus: () => undefined,
   redrawReminderPopup: () => undefined,
   cancelWorkForRestore: () => undefined,
+  backupRefusal: () => undefined,
   customSiteRecords: () => [],
   afterVocabularyRestore: () => undefined,
   reconcileCustomSiteViews: () => undefined,

@@ -18,6 +18,7 @@ export const TRANSFER_MESSAGES = Object.freeze({
   fileTooManyCards: "词本文件超过 10000 个词条",
   noUsableCard: "文件中没有可用词条",
   mergeTooLarge: "合并后超过 10000 个词条",
+  restoreTooManyCards: "备份中的词本超过 10000 个词条，无法恢复。",
   fileTooLarge: `词本文件超过 ${MAX_BACKUP_BYTES / 1024 / 1024} MB，无法合并。`,
   listTooLong: "文本过长，请分批导入",
   tooManyLines: "一次最多导入 1000 行",
@@ -50,6 +51,14 @@ export interface ImportCounts {
   added: number;
   duplicates: number;
   invalid: number;
+}
+
+/**
+ * Why a full backup's word book cannot be restored whole, or undefined when it can: the book keeps at most
+ * MAX_CARDS cards, and every card past them would be left out of the restore without a word.
+ */
+export function wordBookRestoreRefusal(book: unknown): string | undefined {
+  return isRecord(book) && Array.isArray(book.cards) && book.cards.length > MAX_CARDS ? TRANSFER_MESSAGES.restoreTooManyCards : undefined;
 }
 
 function backupCards(file: unknown): unknown[] {

@@ -7,7 +7,7 @@
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
-import { readFileCapped, ReadOnlyFileError, refuseReadOnlyFile, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
+import { isReadOnlyFile, readFileCapped, ReadOnlyFileError, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
 import { cutWhole } from "../core/common/whole-characters";
 import { isWindowsDeviceName, MAX_FILE_NAME_BYTES } from "../core/data/file-name";
 import { systemErrorCode } from "../core/data/system-error";
@@ -396,7 +396,8 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
     const target = confine(root, relative);
     const exists = regularFile(target) !== null;
     const common = { path: target, relative: toSlashes(path.relative(root, target)), root };
-    if (exists) refuseReadOnlyTarget(target, common.relative);
+    // Checked again when the plan is carried out: the student may mark the file read-only, or clear the mark, in between.
+    if (exists && isReadOnlyFile(target)) refuse(messageReadOnlyPlanned(common.relative));
     if (toolName === "create_docx") {
       const title = cutWhole((args.title === undefined || args.title === null ? "" : String(args.title)).replace(/\0/g, "").trim(), MAX_TITLE_CHARS);
       if (!title) refuse("文档标题不能为空");
@@ -409,16 +410,6 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
       return plan;
     }
     return refuse("未知的文件写入请求");
-  }
-
-  /** Checked again when the plan is carried out: the student may mark the file read-only, or clear the mark, in between. */
-  function refuseReadOnlyTarget(target: string, relative: string): void {
-    try {
-      refuseReadOnlyFile(target);
-    } catch (error) {
-      if (error instanceof ReadOnlyFileError) refuse(messageReadOnlyPlanned(relative));
-      throw error;
-    }
   }
 
   /** The plan's target, confined again against its root; a folder swapped for a link since planning is refused. */

@@ -56,7 +56,7 @@ export class ReadOnlyFileError extends Error {
  * leaves it, which even an administrator's run honours here), or none for this user. Anything but a file is left
  * to the write's own error.
  */
-function isReadOnlyFile(path: string): boolean {
+export function isReadOnlyFile(path: string): boolean {
   const info = fs.statSync(path, { throwIfNoEntry: false });
   if (!info?.isFile()) return false;
   if ((info.mode & 0o222) === 0) return true;

@@ -37,6 +37,9 @@ export interface CalendarEvent {
   sharedScheduleId?: number;
 }
 
+/** The first and last year a calendar day or a task's due time may lie in. */
+export const FIRST_YEAR = 1900;
+export const LAST_YEAR = 2199;
 const MAX_REMINDER_DATES = 400;
 const MAX_ATTACHMENTS = 20;
 const EVENT_ID = /^[A-Za-z0-9-]{1,80}$/;
@@ -94,7 +97,7 @@ export function isRealDate(value: unknown, minYear = 0, maxYear = 9999): value i
 }
 
 export function isCalendarDate(value: unknown): value is string {
-  return isRealDate(value, 1900, 2199);
+  return isRealDate(value, FIRST_YEAR, LAST_YEAR);
 }
 
 export function isCalendarTime(value: unknown): value is string {

@@ -4,8 +4,6 @@ import { isCalendarDate, localNoon, occursOn, type CalendarEvent } from "./calen
 
 export type CalendarViewKind = "week" | "month" | "year";
 export const WEEKDAY_NAMES = Object.freeze(["周一", "周二", "周三", "周四", "周五", "周六", "周日"]);
-export const FIRST_YEAR = 1900;
-export const LAST_YEAR = 2199;
 
 const pad2 = (value: number) => String(value).padStart(2, "0");
 

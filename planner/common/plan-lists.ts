@@ -2,6 +2,8 @@
 // their filters and board order, notes with their order and search, lessons of
 // the lesson dialog and the IB milestone templates. Pure: callers pass the time.
 
+import { FIRST_YEAR, LAST_YEAR } from "./calendar-events";
+
 type AnyRecord = Record<string, unknown>;
 
 export type TaskFilter = "open" | "today" | "upcoming" | "done";
@@ -110,8 +112,6 @@ export function priorityFromField(value: unknown): string {
 }
 
 export const TASK_DUE_MESSAGE = "请选择有效的截止时间（1900 至 2199 年）";
-const EARLIEST_DUE_YEAR = 1900;
-const LATEST_DUE_YEAR = 2199;
 
 /**
  * A local YYYY-MM-DDTHH:MM field as UTC ISO with `Z`, or empty for an empty field. A time that does not read, or
@@ -122,7 +122,7 @@ export function dueFromField(value: unknown): string {
   if (!text) return "";
   const time = new Date(text);
   const year = time.getFullYear();
-  if (!Number.isFinite(time.getTime()) || year < EARLIEST_DUE_YEAR || year > LATEST_DUE_YEAR) throw new Error(TASK_DUE_MESSAGE);
+  if (!Number.isFinite(time.getTime()) || year < FIRST_YEAR || year > LAST_YEAR) throw new Error(TASK_DUE_MESSAGE);
   return time.toISOString();
 }
 

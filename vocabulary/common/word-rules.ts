@@ -1,11 +1,16 @@
 // Text rules the word book and the vocabulary page share: bounded text, word
 // and day keys, the one cloze rule, and the tokens and sentences of a reading.
 
-/** The value as text (absent → ""), NUL characters removed, trimmed, cut to `limit` characters. */
-export function boundedText(value: unknown, limit: number): string {
+/** The value as text (absent → "", an object no text), NUL characters removed, trimmed: what the book keeps before its cut. */
+export function keptText(value: unknown): string {
   if (value === undefined || value === null) return "";
   const text = typeof value === "string" ? value : typeof value === "object" ? "" : String(value);
-  return text.replace(/\0/g, "").trim().slice(0, limit);
+  return text.replace(/\0/g, "").trim();
+}
+
+/** The kept text cut to `limit` characters. */
+export function boundedText(value: unknown, limit: number): string {
+  return keptText(value).slice(0, limit);
 }
 
 const ID_PATTERN = /^[A-Za-z0-9-]{1,80}$/;

@@ -2,6 +2,7 @@
 // expression, word-list / passage / backup import, study settings, placement
 // with its quiz and result, and the method note.
 import { kesCall, kesRequest, messageOf } from "../../shell/page-globals";
+import { keptText } from "../common/word-rules";
 import { actionButton, addSummary, cardsOf, esc, field, hidden, type VocabCard, type VocabContext } from "./vocab-context";
 import { levelLabel, MODE_LABELS } from "./vocab-format";
 import { closeDialog, currentGeneration, dialogState, openDialog, sameDialog } from "./vocab-dialog";
@@ -73,7 +74,7 @@ const PASSAGE_LIMIT: TextLimit = { name: "text", limit: 20000, message: "一次�
 
 /** Tells the first field longer than the book keeps (counted as the book counts it) and answers whether one was. */
 function refusedAsTooLong(form: HTMLFormElement, limits: readonly TextLimit[], ctx: VocabContext): boolean {
-  const over = limits.find(({ name, limit }) => formValue(form, name).replace(/\0/g, "").trim().length > limit);
+  const over = limits.find(({ name, limit }) => keptText(formValue(form, name)).length > limit);
   if (over) ctx.notify(over.message, "error");
   return Boolean(over);
 }

@@ -49,9 +49,7 @@ export class ReminderScheduler {
 
   /** Adds or replaces one pending item; answers whether it is (or stays) pending. */
   schedule(input: unknown): boolean {
-    const item = validReminder(input);
-    if (this.disposed) return false;
-    const outcome = this.place(item);
+    const outcome = this.place(validReminder(input));
     if (outcome === "placed") this.arm();
     return outcome !== "refused";
   }

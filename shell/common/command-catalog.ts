@@ -1,4 +1,5 @@
 // The command palette's entries and their filtering.
+import { searchForm } from "../../core/common/search-text";
 import { siteHostname, type CustomSite } from "./site-meta";
 
 export interface CommandEntry {
@@ -46,9 +47,9 @@ export function commandCatalog(sites: CustomSite[]): CommandEntry[] {
 
 /** Entries whose texts contain the query, in catalogue order. */
 export function filterCommands(entries: CommandEntry[], query: string): CommandEntry[] {
-  const needle = query.trim().toLowerCase();
+  const needle = searchForm(query.trim());
   if (!needle) return entries;
-  return entries.filter((entry) => `${entry.label} ${entry.description} ${entry.keywords ?? ""}`.toLowerCase().includes(needle));
+  return entries.filter((entry) => searchForm(`${entry.label} ${entry.description} ${entry.keywords ?? ""}`).includes(needle));
 }
 
 export function clampIndex(index: number, count: number): number {

@@ -1,6 +1,7 @@
 // Rules of the planner lists the page keeps in the record: plan tasks with
 // their filters and board order, notes with their order and search, lessons of
 // the lesson dialog and the IB milestone templates. Pure: callers pass the time.
+import { searchForm } from "../../core/common/search-text";
 
 import { FIRST_YEAR, LAST_YEAR } from "./calendar-events";
 
@@ -81,9 +82,9 @@ export function taskMatchesFilter(task: AnyRecord, filter: string, now: number):
 }
 
 export function taskMatchesSearch(task: AnyRecord, search: string): boolean {
-  const needle = String(search ?? "").trim().toLowerCase();
+  const needle = searchForm(String(search ?? "").trim());
   if (!needle) return true;
-  return [task.title, task.subject, task.notes].map((part) => String(part ?? "")).join(" ").toLowerCase().includes(needle);
+  return searchForm([task.title, task.subject, task.notes].map((part) => String(part ?? "")).join(" ")).includes(needle);
 }
 
 /** Board order: open before done, `high` first, then earliest due; equal tasks keep list order. */
@@ -184,11 +185,11 @@ export function noteSort(a: AnyRecord, b: AnyRecord): number {
 }
 
 export function filterNotes<T extends AnyRecord>(notes: readonly T[], filter: string, search: string): T[] {
-  const needle = String(search ?? "").trim().toLowerCase();
+  const needle = searchForm(String(search ?? "").trim());
   return notes
     .filter((note) => note && typeof note === "object")
     .filter((note) => filter !== "pinned" || Boolean(note.pinned))
-    .filter((note) => !needle || [note.title, note.body, note.subject].map((part) => String(part ?? "")).join(" ").toLowerCase().includes(needle))
+    .filter((note) => !needle || searchForm([note.title, note.body, note.subject].map((part) => String(part ?? "")).join(" ")).includes(needle))
     .sort(noteSort);
 }
 

@@ -25,6 +25,26 @@ afterAll(async () => {
   await backend?.dispose();
 });
 
+/** A plan task and a note, made as the student makes them and saved to the record. */
+async function seedPlanner(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const scope = window as PageWindow;
+    scope.openTaskDialog();
+    (document.getElementById("taskTitle") as HTMLInputElement).value = "Biology (HL) 实验报告";
+    await scope.saveTaskFromDialog();
+    scope.createNote({ title: "TOK essay 提纲", body: "知识问题（AOK）", subject: "TOK" });
+    await scope.persistData(true);
+  });
+}
+
+function boardFinds(route: string, box: string, rows: string): SearchBox["find"] {
+  return async (page, query) => {
+    await page.evaluate((name) => (window as PageWindow).navigate(name), route);
+    await page.fill(box, query);
+    return page.$$eval(rows, (found) => found.map((row) => row.textContent?.trim() ?? ""));
+  };
+}
+
 async function paletteFinds(page: Page, query: string): Promise<string[]> {
   await page.evaluate(() => (window as PageWindow).openCommandPalette());
   await page.waitForSelector("#commandDialog[open]");
@@ -45,9 +65,13 @@ interface SearchBox {
 const BOXES: SearchBox[] = [
   { name: "the command palette", find: paletteFinds, plain: "IB", wide: "ＩＢ", expected: ["managebac", "ib", "ibdocs"] },
   { name: "the command palette, for a website of the student's", find: paletteFinds, plain: "khan", wide: "ＫＨＡＮ", expected: [SITE_ID] },
+  { name: "the plan's task search", find: boardFinds("plan", "#taskSearch", "#taskList .task-main > strong"), plain: "(hl)", wide: "（ＨＬ）", expected: ["Biology (HL) 实验报告"] },
+  { name: "the note search", find: boardFinds("notes", "#noteSearch", "#noteList .note-list-item strong"), plain: "(aok)", wide: "（ＡＯＫ）", expected: ["TOK essay 提纲"] },
 ];
 
 describe("a search typed in full-width letters", () => {
+  beforeAll(() => seedPlanner(backend.window.page), 30_000);
+
   it.each(BOXES)("finds in $name what the plain letters find", async ({ find, plain, wide, expected }) => {
     const page = backend.window.page;
     expect(await find(page, plain)).toEqual(expected);

@@ -2,12 +2,13 @@
 // grade, ordered by hand (drag and drop, saved as `courseOrder`), by name or by
 // grade, with a search field.
 /* eslint-disable @typescript-eslint/no-explicit-any */
+import { searchForm } from "../../core/common/search-text";
 import { apply, move } from "../common/course-order";
 import { color } from "../common/school-time";
 import { button, esc, render, schoolCall, state, ui } from "./school-context";
 import { checkNotes, emptyState, stampLine } from "./school-blocks";
 import { hasData, mergeSnapshot } from "./school-data";
-import { activeTask, hiddenIds, lower, snapshotCourses, snapshotTasks, soon, taskOverview } from "./task-list";
+import { activeTask, hiddenIds, snapshotCourses, snapshotTasks, soon, taskOverview } from "./task-list";
 
 export const ORDER_NOT_SAVED = "课程顺序未能保存，下次打开会恢复默认顺序";
 
@@ -47,8 +48,8 @@ export function coursesView(): string {
   if (!hasData("managebac")) return `${stampLine("managebac")}${emptyState("managebac", "课程、成绩和任务，一处查看", "登录 ManageBac 后同步课程。成绩保留网站原始表述，不推算 GPA。")}`;
   const all = snapshotCourses();
   const ordered = apply(all, savedOrder(), state.courseSort);
-  const query = lower(state.courseQuery);
-  const kept = ordered.filter((course) => lower(course.name).includes(query));
+  const query = searchForm(state.courseQuery);
+  const kept = ordered.filter((course) => searchForm(course.name).includes(query));
   const sorts: Array<[string, string]> = [
     ["manual", "自定义（拖拽）"],
     ["name", "课程名称"],

@@ -1,6 +1,7 @@
 // The course page of one ManageBac class: six sections over the class detail,
 // read with a 25 s limit over what the snapshot already knows.
 /* eslint-disable @typescript-eslint/no-explicit-any */
+import { searchForm } from "../../core/common/search-text";
 import { cleanErrorText } from "../common/school-error-text";
 import { schoolTasks } from "../common/school-tasks";
 import { entryDay, entryTimeText, isBareDate } from "../common/school-time";
@@ -10,7 +11,7 @@ import { closeDialog, registerSchoolActions } from "./school-dialog";
 import { consent } from "./school-data";
 import { discussionTitle } from "./discussions";
 import { originalButton } from "./school-links";
-import { activeTask, dueOrder, hiddenIds, lower, snapshotCourses, snapshotTasks, taskRows } from "./task-list";
+import { activeTask, dueOrder, hiddenIds, snapshotCourses, snapshotTasks, taskRows } from "./task-list";
 
 export const COURSE_READ_MS = 25_000;
 export const COURSE_TIMEOUT = "读取超时，请重试或在原网页查看。";
@@ -221,8 +222,8 @@ function tasksSection(record: CourseRecord, sets: ReturnType<typeof taskSets>): 
     ["all", "全部任务", all],
   ];
   const chosen = filters.find(([key]) => key === record.taskFilter)?.[2] ?? sets.pending;
-  const query = lower(record.query);
-  const shown = chosen.filter((task) => lower(task.title).includes(query));
+  const query = searchForm(record.query);
+  const shown = chosen.filter((task) => searchForm(task.title).includes(query));
   const buttons = filters
     .map(([key, label, list]) => `<button type="button" class="school-filter" data-school-action="class-task-filter" data-filter="${key}" aria-pressed="${record.taskFilter === key}"><span>${esc(label)}</span> <span data-i18n-ignore>${list.length}</span></button>`)
     .join("");

@@ -2,6 +2,7 @@
 // the read-only detail loader for discussions and CAS/EE overviews, and the
 // discussion detail.
 /* eslint-disable @typescript-eslint/no-explicit-any */
+import { searchForm } from "../../core/common/search-text";
 import { UNTITLED_DISCUSSION } from "../../school/common/school-text";
 import { cleanErrorText } from "../common/school-error-text";
 import { titledHead } from "./school-blocks";
@@ -9,7 +10,7 @@ import { button, esc, hooks, isRecord, render, schoolCall, state, type Source } 
 import { consent } from "./school-data";
 import { dialogContext, dialogOpen, registerSchoolActions, showDialog } from "./school-dialog";
 import { attachmentRows, originalButton } from "./school-links";
-import { lower, ROW_LIMIT, snapshotCourses } from "./task-list";
+import { ROW_LIMIT, snapshotCourses } from "./task-list";
 
 export const DISCUSSION_READERS = 3;
 const collator = new Intl.Collator("zh-CN");
@@ -89,8 +90,8 @@ hooks.managebacReset.push(() => {
 
 export function discussionsView(): string {
   const record = state.discussions as DiscussionsRecord | null;
-  const query = lower(state.query);
-  const kept = record ? record.items.filter((item) => lower([item.title, item.course, item.author, item.preview].map((part) => part ?? "").join(" ")).includes(query)) : [];
+  const query = searchForm(state.query);
+  const kept = record ? record.items.filter((item) => searchForm([item.title, item.course, item.author, item.preview].map((part) => part ?? "").join(" ")).includes(query)) : [];
   const count = record ? ` <span class="school-count" data-i18n-ignore>${kept.length}</span>` : "";
   const progress =
     record && state.discussionsBusy ? `<p class="school-note" role="status">${esc(`正在读取 ${record.progress}/${record.total} 门课程…`)}</p>` : "";

@@ -2,6 +2,7 @@
 // suggestions inferred from the enrolled ManageBac classes; the choice is saved
 // through the school preferences.
 /* eslint-disable @typescript-eslint/no-explicit-any */
+import { searchForm } from "../../core/common/search-text";
 import { mandatoryKeys } from "../../school/common/class-wide-groups";
 import { schoolSelectionInference, subjectKey, type InferenceResult } from "../common/school-selection-inference";
 import { weekLessons } from "../common/timetable-layout";
@@ -69,7 +70,7 @@ function optionRow(option: any, checked: boolean): string {
   ]
     .filter(Boolean)
     .join(" · ");
-  const search = [subjectOf(option), option.label ?? "", option.teacher, option.rooms.join("、"), option.times.join("、")].join(" ").toLowerCase();
+  const search = searchForm([subjectOf(option), option.label ?? "", option.teacher, option.rooms.join("、"), option.times.join("、")].join(" "));
   return `<label class="school-group-row" data-search="${esc(search)}"><input type="checkbox" name="school-group" value="${esc(option.key)}"${checked ? " checked" : ""}><span class="school-group-text"><strong>${title}</strong><small>${small}</small></span></label>`;
 }
 
@@ -136,7 +137,7 @@ export function groupsDialog(automatic: boolean): void {
 export function filterGroupOptions(): void {
   const dialog = dialogElement();
   if (!dialog?.open || dialogContext.kind !== "groups") return;
-  const query = (dialog.querySelector<HTMLInputElement>('[data-school-field="group-query"]')?.value ?? "").trim().toLowerCase();
+  const query = searchForm((dialog.querySelector<HTMLInputElement>('[data-school-field="group-query"]')?.value ?? "").trim());
   let visible = 0;
   for (const section of dialog.querySelectorAll<HTMLDetailsElement>(".school-group-subject")) {
     const rows = [...section.querySelectorAll<HTMLElement>(".school-group-row")];

@@ -2,6 +2,7 @@
 // list uses, the three-counter overview, the tasks tab with its filters and the
 // local hiding of tasks, and the task-reminder dialog.
 /* eslint-disable @typescript-eslint/no-explicit-any */
+import { searchForm } from "../../core/common/search-text";
 import { schoolTasks, type SchoolTaskStatus } from "../common/school-tasks";
 import { stampText } from "../common/school-time";
 import { button, esc, isRecord, render, state } from "./school-context";
@@ -63,10 +64,6 @@ export function hiddenIds(): Set<string> {
 export function visibleTasks(tasks: any[]): any[] {
   const hidden = hiddenIds();
   return tasks.filter((task) => !hidden.has(String(task?.id)));
-}
-
-export function lower(value: unknown): string {
-  return String(value ?? "").toLocaleLowerCase();
 }
 
 function submissionLine(task: any): string {
@@ -163,10 +160,10 @@ export function dueOrder(now: number): (a: any, b: any) => number {
 /** The tasks of the tasks tab after every filter, in the chosen order. */
 export function filteredTasks(now = Date.now()): any[] {
   const hidden = hiddenIds();
-  const query = lower(state.query);
+  const query = searchForm(state.query);
   const kept = snapshotTasks().filter((task) => {
     if (hidden.has(String(task.id)) !== state.showHidden) return false;
-    if (query && !lower(`${task.title ?? ""} ${task.course ?? ""}`).includes(query)) return false;
+    if (query && !searchForm(`${task.title ?? ""} ${task.course ?? ""}`).includes(query)) return false;
     if (state.taskCourse && String(task.courseId) !== state.taskCourse) return false;
     return matchesStatus(task);
   });

@@ -2,6 +2,7 @@
 // table with a Chinese gloss and an answer hint each, and which subject lists
 // which term under which assessment objectives. Pure and stateless: every
 // answer is built afresh from the three tables.
+import { searchForm } from "../../core/common/search-text";
 
 export interface CommandSubject {
   id: string;
@@ -298,14 +299,14 @@ function entriesOf(subject: string): readonly SubjectTermEntry[] {
   return entries;
 }
 
-/** The text a search looks in: English name, gloss, hint and aliases, lower-cased. */
+/** The text a search looks in: English name, gloss, hint and aliases, in the search form. */
 export function commandSearchText(term: Pick<CommandTerm, "term" | "chinese" | "action" | "aliases">): string {
-  return [term.term, term.chinese, term.action, ...(term.aliases ?? [])].join(" ").toLocaleLowerCase("zh-CN");
+  return searchForm([term.term, term.chinese, term.action, ...(term.aliases ?? [])].join(" "));
 }
 
 export function listCommandTerms(subjectId: unknown = DEFAULT_COMMAND_SUBJECT, search: unknown = ""): CommandTerm[] {
   const subject = normalizeSubjectId(subjectId);
-  const needle = String(search ?? "").trim().toLocaleLowerCase("zh-CN");
+  const needle = searchForm(String(search ?? "").trim());
   return entriesOf(subject)
     .map((entry) => termRecord(entry.key, entry.objectives))
     .filter((record) => !needle || commandSearchText(record).includes(needle))

@@ -1,5 +1,6 @@
 // The `ib` route: command terms by subject, the word counter, the weighted
 // score, the core milestone templates and the learning resources.
+import { searchForm } from "../../core/common/search-text";
 import { escapeHtml } from "../../shell/common/page-format";
 import { localizedConfirm } from "../../shell/confirm";
 import { renderDashboard } from "../../shell/dashboard";
@@ -85,7 +86,7 @@ function termItem(term: CommandTerm, subject: string): string {
 
 /** The terms of the card for a subject and a search text, in catalogue order. */
 export function commandTermsFor(terms: CommandTerm[], subject: string, search: string): CommandTerm[] {
-  const needle = search.trim().toLocaleLowerCase("zh-CN");
+  const needle = searchForm(search.trim());
   return terms.filter((term) => (subject === "all" || (Array.isArray(term.subjectIds) && term.subjectIds.includes(subject)))
     && (!needle || commandSearchText({ ...term, aliases: Array.isArray(term.aliases) ? term.aliases : [] }).includes(needle)));
 }

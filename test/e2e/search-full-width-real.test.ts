@@ -114,6 +114,7 @@ const BOXES: SearchBox[] = [
     wide: "ｂｉｏｌｏｇｙ\u3000（ＨＬ）",
     expected: ["101"],
   },
+  { name: "the IB command-term search", find: boardFinds("ib", "#commandSearch", "#commandResults .command-head strong"), plain: "analy", wide: "ＡＮＡＬＹ", expected: ["Analyse"] },
   { name: "the note search", find: boardFinds("notes", "#noteSearch", "#noteList .note-list-item strong"), plain: "(aok)", wide: "（ＡＯＫ）", expected: ["TOK essay 提纲"] },
 ];
 

@@ -10,16 +10,20 @@ import { buildDocx } from "../../ai/docx";
 import { ORIGINS, FARIA_ACCOUNTS_ORIGIN } from "../../school/transport/school-origins";
 import { OPENAI_TEST_KEY, openAiChunk, openAiCompletion, openAiFrames, startOpenAiStandIn, type OpenAiStandIn } from "../ai-servers/index";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { startUlvoService, type UlvoService } from "../account-server/ulvo-service";
+import { newAccount, putRemote } from "../account-server/sync-harness";
 import { zipFixture } from "../support/zip-fixture";
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 type Frames = Parameters<typeof openAiFrames>[0];
 
 let openAi: OpenAiStandIn;
+let accounts: UlvoService;
 const started: RealBackend[] = [];
 
 beforeAll(async () => {
   openAi = await startOpenAiStandIn();
+  accounts = await startUlvoService();
 });
 afterEach(async () => {
   for (const backend of started.splice(0)) await backend.dispose();
@@ -27,6 +31,7 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await openAi?.close();
+  await accounts?.close();
 });
 
 async function start(visibleRun = false): Promise<RealBackend> {
@@ -135,6 +140,34 @@ describe("the assistant's chat through the real back end", () => {
     expect(backend.store.data.settings.ai).toMatchObject({ default_index: 1, apiEndpoint: `${openAi.origin}/second/v1`, apiModel: "" });
     openAi.queue(text("不该到达"));
     expect(await call(backend, "chatStream", "req-pulled", [{ role: "user", content: "你好" }], {})).toEqual({ error: "请填写模型名称" });
+    expect(openAi.log).toHaveLength(0);
+  });
+
+  // Another device of the student's account made a provider without a key, an address or a model the default.
+  it.each([
+    ["a key", { base_url: "/second/v1", model: "second-model", api_key: "" }, "请保存 API Key"],
+    ["an address", { base_url: "", model: "second-model", api_key: "sk-second-provider-key" }, "API 地址必须使用 HTTPS"],
+    ["a model", { base_url: "/second/v1", model: "", api_key: "sk-second-provider-key" }, "请填写模型名称"],
+  ])("sends no other provider's connection once an account sync makes a provider without %s the default", async (_case, fields, message) => {
+    const backend = await startRealBackend({
+      settings: { onboardingCompleted: true },
+      network: { origins: { ...ORIGINS, vendor: FARIA_ACCOUNTS_ORIGIN }, http: { ca: openAi.ca } },
+      account: { candidates: () => [accounts.loopbackRoot] },
+      prepare: async (layout) => writeFileSync(layout.settings, "ulvo:\n  auto_sync: false\n"),
+    });
+    started.push(backend);
+    await useApi(backend);
+    const { account: who } = await newAccount(accounts, "chat");
+    const ulvo = (member: string, ...args: unknown[]) => backend.window.page.evaluate(([name, given]) => (window as unknown as { kes: Bridge }).kes.ulvo![name as string]!(...(given as unknown[])), [member, args] as const);
+    expect(await ulvo("login", { username: who.username, password: who.password })).toMatchObject({ ok: true });
+    expect(await ulvo("sync", { force: true })).toMatchObject({ ok: true, data: { report: { ok: true, pushed: expect.arrayContaining(["settings.ai"]) } } });
+    const own = { name: "Stand-in", protocol: "openai", base_url: `${openAi.origin}/v1`, model: "study-model", api_key: OPENAI_TEST_KEY };
+    const second = { name: "Second", protocol: "openai", ...fields, base_url: fields.base_url && `${openAi.origin}${fields.base_url}` };
+    putRemote(accounts, who, "settings.ai", { ai: { providers: [own, second], default_index: 1, updated_at: new Date(Date.now() + 60_000).toISOString(), updated_by: "web" } });
+    expect(await ulvo("sync", { force: true })).toMatchObject({ ok: true, data: { report: { ok: true, pulled: expect.arrayContaining(["settings.ai"]) } } });
+    expect(backend.store.data.settings.ai).toMatchObject({ default_index: 1 });
+    openAi.queue(text("不该到达"));
+    expect(await call(backend, "chatStream", "req-synced", [{ role: "user", content: "你好" }], {})).toEqual({ error: message });
     expect(openAi.log).toHaveLength(0);
   });
 

@@ -1058,15 +1058,18 @@ describe("a page's dialogs", () => {
 });
 
 describe("failures", () => {
-  it("names a failed load with its code and loads again on reload", async () => {
+  it("names a failed load with its code, once, and loads again on reload", async () => {
     const h = await harness();
     const address = h.table.edupage.url;
+    const failure = "网页加载失败（-102），请点击刷新重试";
     expect(await h.views.showSite("edupage")).toBe(true);
-    await expect.poll(() => states("edupage").filter((state) => state.error === "网页加载失败（-102），请点击刷新重试" && state.url === address)).toHaveLength(1);
-    await expect.poll(() => errorsOf("edupage")).toContain("网页暂时无法加载，请点击刷新重试");
-    expect(h.warnings).toContain("Site load failed for edupage: -102 ERR_CONNECTION_REFUSED");
+    await expect.poll(() => states("edupage").filter((state) => state.error === failure && state.url === address)).toHaveLength(1);
+    await expect.poll(() => h.warnings).toContain("Site load failed for edupage: -102 ERR_CONNECTION_REFUSED");
+    // The load's rejection after the page's own failure tells nothing more.
+    await h.views.updateSiteState("edupage");
+    expect(errorsOf("edupage")).toEqual([failure]);
     expect(await h.views.action("edupage", "reload")).toBe(true);
-    await expect.poll(() => states("edupage").filter((state) => state.error === "网页加载失败（-102），请点击刷新重试")).toHaveLength(2);
+    await expect.poll(() => errorsOf("edupage")).toEqual([failure, failure]);
   });
 
   it("reopens a shown site once after its page process stopped, then waits for the student; a hidden view's stop reopens nothing", async () => {

@@ -83,6 +83,11 @@ export interface SiteViewEntry {
   readonly children: Set<SiteWindow>;
   /** Counts loads the registry started; a failure of a replaced one is not reported. */
   loads: number;
+  /**
+   * Whether the failure of the load last asked for (an open, or the student's reload) was told: the browser's own
+   * retries of its error page, and the load's rejection after the page's failure, tell nothing more until a page shows.
+   */
+  failureTold: boolean;
   style: SiteStyleState;
   stopListening: () => void;
 }
@@ -115,9 +120,14 @@ function currentUrl(window: SiteWindow): string {
   }
 }
 
+/** The browser's own page of a failed load. */
+function isErrorPage(address: string): boolean {
+  return address.startsWith("chrome-error:");
+}
+
 /** A main-frame document the view may not show: anything but https, except the browser's own page of a failed load. */
 function isUnsafeDocument(address: string): boolean {
-  return !safeHttpUrl(address) && !address.startsWith("chrome-error:");
+  return !safeHttpUrl(address) && !isErrorPage(address);
 }
 
 export function isSiteViewUsable(entry: SiteViewEntry | undefined): entry is SiteViewEntry {
@@ -390,6 +400,7 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
         if (entry.disposed) return;
         entry.hasLoaded = true;
         entry.rendererGone = false;
+        if (!isErrorPage(currentUrl(entry.view))) entry.failureTold = false;
         if (definition) rememberSiteUrl(id, definition, currentUrl(entry.view));
         scheduleFlush(entry.partition);
         void updateSiteState(id);
@@ -421,9 +432,10 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
   }
 
   function onLoadFailed(entry: SiteViewEntry, url: string, error: string): void {
-    if (entry.disposed || entry.rendererGone) return;
+    if (entry.disposed || entry.rendererGone || entry.failureTold) return;
     const message = loadErrorMessage(loadErrorCode(loadErrorName(error)));
     if (!message) return;
+    entry.failureTold = true;
     const address = safeHttpUrl(url);
     void updateSiteState(entry.id, address ? { url: address, error: message } : { error: message });
   }
@@ -468,6 +480,7 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
       credentialFillUrl: "",
       children: new Set(),
       loads: 0,
+      failureTold: false,
       style: initialStyleState(),
       stopListening: () => undefined,
     };
@@ -519,6 +532,7 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     if (entry.disposed || entry.view.isClosed()) return false;
     entry.rendererGone = false;
     entry.hasLoaded = false;
+    entry.failureTold = false;
     const load = ++entry.loads;
     try {
       await entry.view.load(siteStartUrl(entry.id, definition, options.forceHome === true));
@@ -529,7 +543,8 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
       const replaced = load !== entry.loads || code === ERR_ABORTED;
       if (!entry.disposed && !entry.rendererGone && !replaced) {
         deps.warn(`Site load failed for ${entry.id}: ${code} ${name || (error instanceof Error ? error.name : "Error")}`);
-        void updateSiteState(entry.id, { error: MESSAGE_LOAD_RETRY });
+        if (!entry.failureTold) void updateSiteState(entry.id, { error: MESSAGE_LOAD_RETRY });
+        entry.failureTold = true;
       }
       return false;
     }
@@ -586,7 +601,11 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     const view = entry.view;
     if (action === "back" && (await view.canGoBack().catch(() => false))) void quietly(() => view.goBack());
     else if (action === "forward" && (await view.canGoForward().catch(() => false))) void quietly(() => view.goForward());
-    else if (action === "reload") void quietly(() => view.reload());
+    else if (action === "reload") {
+      // The student asked again: a failure of this load is told again.
+      entry.failureTold = false;
+      void quietly(() => view.reload());
+    }
     else if (action === "home") startLoad(entry, definition, { forceHome: true });
     else if (action === "external") {
       const address = safeHttpUrl(currentUrl(view));

@@ -133,6 +133,7 @@ async function harness(custom: unknown[] = []): Promise<Harness> {
       accounts: { removeCredential: (site) => accounts.removeCredential(site), getForFill: (site, allowDisabled) => accounts.getForFill(site, allowDisabled) },
       publishCredentials: () => undefined,
       openExternal: () => undefined,
+      translate: (text) => text,
       showSaveDialog: async () => ({ canceled: true }),
       showMessageBox: async () => undefined,
       downloadsFolder: () => join(folder, "Downloads"),

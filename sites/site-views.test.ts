@@ -194,6 +194,7 @@ async function harness(): Promise<Harness> {
         return h.answerDialog(options);
       },
       showMessageBox: localizedDialogs(h).showLocalizedMessageBox,
+      translate: (text) => translatorFor(h.language)(text),
       downloadsFolder: () => h.downloads,
       maxDownloadBytes: DOWNLOAD_LIMIT,
       sendToRenderer: send,
@@ -640,6 +641,30 @@ describe("where a site's windows may go", () => {
     expect(errorsOf("managebac")).toEqual([]);
     expect(h.opened).toEqual([]);
     expect(popup.isClosed()).toBe(false);
+  });
+
+  it("titles a pop-up that went to an address without a host in the interface language, and titles the open pop-ups again when the language is switched", async () => {
+    const h = await harness();
+    h.language = "en";
+    await h.views.showSite("managebac");
+    await loaded("managebac", start());
+    const address = servers.rulePage("openNested");
+    await h.views.load("managebac", address);
+    await loaded("managebac", address);
+    await (await onlyPageAt(address)).click("#go");
+    const outer = await onlyPageAt(`${servers.origins.rules}${RULE_TARGETS.popupNested}`);
+    await expect.poll(() => outer.title(), { timeout: 10_000 }).toBe(`${SITE_HOSTS.rules} · ManageBac`);
+    await outer.click("#go");
+    const inner = await onlyPageAt(`${servers.origins.rules}${RULE_TARGETS.popupInner}`);
+    await expect.poll(() => inner.title(), { timeout: 10_000 }).toBe(`${SITE_HOSTS.rules} · ManageBac`);
+    // A sign-in pop-up that empties itself once it is done shows no host of its own.
+    await inner.evaluate(() => void (location.href = "about:blank"));
+    await expect.poll(() => inner.title(), { timeout: 10_000 }).toBe("Secure sign-in window · ManageBac");
+
+    h.language = "zh-CN";
+    h.views.retitlePopups();
+    await expect.poll(() => inner.title(), { timeout: 10_000 }).toBe("安全登录窗口 · ManageBac");
+    expect(await outer.title()).toBe(`${SITE_HOSTS.rules} · ManageBac`);
   });
 
   it("closes at once a trusted pop-up opened for a file, still asking where to save it, and one answered with no content, without a word", async () => {

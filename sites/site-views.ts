@@ -22,7 +22,7 @@ export const MESSAGE_CLEAR_DATA_FAILED = "未能清除此网站的数据，请�
 export interface SiteViewsDeps<Session extends ViewSiteSession>
   extends Pick<
     SiteRegistryDeps<Session>,
-    "layer" | "hasMainWindow" | "sessions" | "persistence" | "sites" | "customSiteRecords" | "openExternal" | "sendToRenderer" | "clock" | "warn" | "cleanMode" | "styleHosts" | "dismissPageDialogs"
+    "layer" | "hasMainWindow" | "sessions" | "persistence" | "sites" | "customSiteRecords" | "openExternal" | "sendToRenderer" | "clock" | "warn" | "cleanMode" | "styleHosts" | "translate" | "dismissPageDialogs"
   > {
   guard: SiteRegistryDeps<Session>["guard"] & {
     /** Refuses while the site is busy; runs the change with the site's snapshots invalidated around it. */
@@ -63,6 +63,8 @@ export interface SiteViewsService extends SiteViews, CredentialFill {
   /** Opens the site's view hidden and loads it, waiting at most 20 s; answers whether it loaded. */
   preloadSite(id: string): Promise<boolean>;
   updateSiteState(id: string, extra?: Record<string, unknown>): Promise<void>;
+  /** Titles the open pop-ups again in the interface language as it is now (after a switch of language). */
+  retitlePopups(): void;
   resizeActiveSite(): Promise<void>;
   /** The main window closed: its views went with it. */
   mainWindowClosed(): Promise<void>;
@@ -94,6 +96,7 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
     onPageReady: (entry) => void credentials.fillSavedCredential(entry.id),
     cleanMode: deps.cleanMode,
     styleHosts: deps.styleHosts,
+    translate: deps.translate,
     dismissPageDialogs: deps.dismissPageDialogs,
   });
   const credentials = createCredentialFill({ sites: deps.sites, entry: registry.entry, accounts: deps.accounts, warn: deps.warn });
@@ -203,6 +206,7 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
     withholdSite: (id) => registry.withholdSite(id),
     preloadSite: (id) => registry.preloadSite(id),
     updateSiteState: (id, extra) => registry.updateSiteState(id, extra),
+    retitlePopups: () => registry.retitlePopups(),
     resizeActiveSite: () => registry.resizeActiveSite(),
     mainWindowClosed: () => registry.closeAllViews(),
     dispose: () => registry.dispose(),

@@ -41,6 +41,8 @@ export interface RecordChannelDeps {
   refreshMenus: () => unknown;
   /** Draws the open reminder pop-up again in the stored language and theme. */
   redrawReminderPopup: () => unknown;
+  /** Titles the open site pop-ups again in the stored language. */
+  retitleSitePopups: () => unknown;
   /** Stops vocabulary work and AI requests that rest on the old record ("学习数据正在恢复"). */
   cancelWorkForRestore: () => unknown;
   /**
@@ -304,6 +306,7 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       if (language !== "zh-CN" && language !== "en") throw new Error("不支持的界面语言");
       await store.setLanguage(language);
       await runNeighbour("Menu refresh", deps.refreshMenus, warn);
+      await runNeighbour("Site pop-up titles", deps.retitleSitePopups, warn);
       await runNeighbour("Reminder pop-up redraw", deps.redrawReminderPopup, warn);
       return { language };
     },
@@ -402,7 +405,10 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       await runNeighbour("Window theme", deps.applyWindowTheme, warn);
       const loginItemError = wanted !== storedLoginChoice(data.settings) && !(await setOpenAtLogin(wanted)) ? LOGIN_ITEM_REFUSED.restore[wanted ? "on" : "off"] : undefined;
       const languageChanged = store.data.settings.language !== languageBefore;
-      if (languageChanged) await runNeighbour("Menu refresh", deps.refreshMenus, warn);
+      if (languageChanged) {
+        await runNeighbour("Menu refresh", deps.refreshMenus, warn);
+        await runNeighbour("Site pop-up titles", deps.retitleSitePopups, warn);
+      }
       if (languageChanged || themeOf(store.data) !== themeBefore) await runNeighbour("Reminder pop-up redraw", deps.redrawReminderPopup, warn);
       const changed = store.forRenderer();
       await runNeighbour("Data change event", () => deps.sendDataChanged(changed), warn);

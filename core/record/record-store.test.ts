@@ -593,6 +593,21 @@ describe("the page's copy and saves", () => {
     await expect(channels["settings:language"]!("fr")).rejects.toThrow("不支持的界面语言");
   });
 
+  it("puts the menus, the open site pop-ups' titles and the reminder pop-up into a language the student switched to", async () => {
+    const store = await loaded();
+    const calls: string[] = [];
+    const channels = createRecordChannels({ ...QUIET_RECORD_HOOKS,
+      store,
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      showSaveDialog: async () => ({ canceled: true }),
+      refreshMenus: () => calls.push(`menus ${store.data.settings.language}`),
+      retitleSitePopups: () => calls.push(`site pop-ups ${store.data.settings.language}`),
+      redrawReminderPopup: () => calls.push(`reminder pop-up ${store.data.settings.language}`),
+    });
+    expect(await channels["settings:language"]!("en")).toEqual({ language: "en" });
+    expect(calls).toEqual(["menus en", "site pop-ups en", "reminder pop-up en"]);
+  });
+
   describe("a lesson whose end does not come after its start", () => {
     const held = { id: "old", course: "物理", dayOfWeek: 1, start: "10:00", end: "09:00", enabled: true };
     const good = { id: "l-1", course: "化学", dayOfWeek: 2, start: "08:00", end: "08:45", enabled: true };

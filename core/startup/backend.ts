@@ -380,6 +380,7 @@ export function createBackend(options: BackendOptions) {
         openExternal: (url) => os.shell.openExternal(url),
         showSaveDialog: desktop.dialogs.showLocalizedSaveDialog,
         showMessageBox: desktop.dialogs.showLocalizedMessageBox,
+        translate: (text) => desktop.interfaceLanguage.translate(text),
         downloadsFolder: () => join(options.homeFolder(), "Downloads"),
         sendToRenderer,
         clock: options.clock,
@@ -626,6 +627,7 @@ export function createBackend(options: BackendOptions) {
             applyLoginItemSetting: desktop.applyLoginItemSetting,
             refreshMenus: desktop.refreshMenus,
             redrawReminderPopup: planner.redrawReminderPopup,
+            retitleSitePopups: () => sites.views.retitlePopups(),
             cancelWorkForRestore: async () => {
               ai.cancelAllAiRequests(AI_CANCEL_REASONS.RESTORE);
               await vocabulary.cancelWorkForRestore();

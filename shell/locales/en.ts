@@ -638,6 +638,8 @@ const nativeTexts: Section = {
     "所选位置的同名文件是只读的，没有替换它，下载已取消。": "The file of that name in the chosen place is read-only and was not replaced; the download was cancelled.",
     "文件太大，下载已取消，没有保存。": "The file is too large; the download was cancelled and nothing was saved.",
     "文件没有下载完成，没有保存；请稍后在网页上重新下载。": "The file did not finish downloading and was not saved; please download it again from the page later.",
+    // A site pop-up's window title when its address has no host; the site's name after it stays as written.
+    "安全登录窗口": "Secure sign-in window",
     "Kestrin 无法启动": "Kestrin cannot start",
     // The reasons and advice of that box (its pattern below).
     "请关闭可能正在使用这个文件夹的其他程序，确认磁盘还有空间，然后再打开 Kestrin。如果仍然出错，请把这段信息告诉老师或电脑管理员。":

@@ -29,8 +29,11 @@ export function sitePermissions(definition: SiteDefinition, topLevelOrigin: stri
   return isTrustedSiteUrl(definition, topLevelOrigin) ? SITE_PERMISSIONS : NO_PERMISSIONS;
 }
 
-export function popupTitle(address: string, siteName: string): string {
-  return `${siteHost(address) || "安全登录窗口"} · ${siteName}`;
+export const POPUP_WITHOUT_HOST = "安全登录窗口";
+
+/** A pop-up's window title: its host (or, without one, the program's name for it in the interface language) and the site's name as written. */
+export function popupTitle(address: string, siteName: string, translate: (text: string) => string): string {
+  return `${siteHost(address) || translate(POPUP_WITHOUT_HOST)} · ${siteName}`;
 }
 
 /** The last part of a proposed file name as every desktop takes it (see `desktopFileName`), or "download"; a long one keeps its start and its extension. */

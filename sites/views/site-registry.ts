@@ -67,6 +67,8 @@ export interface SiteRegistryDeps<Session extends ViewSiteSession> {
   cleanMode: (id: string) => boolean;
   /** The hosts of the style layers. */
   styleHosts: () => SiteStyleHosts;
+  /** Puts the program's own texts into the interface language as it is now (a pop-up's window title). */
+  translate: (text: string) => string;
   /** A run without a student to answer (headless): the pages' alerts and confirms are dismissed unasked, as they are while the site is not shown. */
   dismissPageDialogs?: boolean;
 }
@@ -281,6 +283,18 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     return next;
   }
 
+  function titlePopup(id: string, popup: SiteWindow, address = currentUrl(popup)): void {
+    const definition = definitionFor(id);
+    void quietly(() => popup.setWindowTitle(popupTitle(address, definition?.name ?? id, deps.translate)));
+  }
+
+  /** The open pop-ups' window titles again, in the interface language as it is now (after the student switched it). */
+  function retitlePopups(): void {
+    for (const entry of siteViews.values()) {
+      for (const popup of entry.children) titlePopup(entry.id, popup);
+    }
+  }
+
   function attachPopup(id: string, popup: SiteWindow): void {
     const entry = siteViews.get(id);
     if (!entry || entry.disposed) {
@@ -288,10 +302,7 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
       return;
     }
     entry.children.add(popup);
-    const retitle = (address: string) => {
-      const definition = definitionFor(id);
-      void quietly(() => popup.setWindowTitle(popupTitle(address, definition?.name ?? id)));
-    };
+    const retitle = (address: string) => titlePopup(id, popup, address);
     retitle(currentUrl(popup));
     const restyle = () => void styler.applyPopupStyle(popup, id);
     const stop = popup.on((event) => {
@@ -695,6 +706,7 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     preloadSite,
     loadInShownView,
     updateSiteState,
+    retitlePopups,
     resizeActiveSite,
     viewBounds,
     rememberSiteUrl,

@@ -116,7 +116,7 @@ describe("texts of pop-ups and downloads", () => {
     ["", "安全登录窗口 · ManageBac"],
     ["%%%", "安全登录窗口 · ManageBac"],
   ])("pop-up at %s is titled %s", (address, title) => {
-    expect(popupTitle(address, "ManageBac")).toBe(title);
+    expect(popupTitle(address, "ManageBac", (text) => text)).toBe(title);
   });
 
   it.each([

@@ -10,6 +10,7 @@ export const QUIET_RECORD_HOOKS: Hooks = Object.freeze({
   applyLoginItemSetting: () => undefined,
   refreshMenus: () => undefined,
   redrawReminderPopup: () => undefined,
+  retitleSitePopups: () => undefined,
   cancelWorkForRestore: () => undefined,
   backupRefusal: () => undefined,
   customSiteRecords: () => [],

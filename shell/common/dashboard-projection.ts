@@ -27,7 +27,7 @@ export interface SnapshotTask extends SchoolTaskLike {
 
 export interface SchoolSnapshot {
   edupage?: { accountKey?: unknown; weekStart?: unknown; lessons?: unknown } | null;
-  preferences?: { accountKey?: unknown; groups?: unknown } | null;
+  preferences?: { accountKey?: unknown; groups?: unknown; hiddenTasks?: unknown } | null;
   managebac?: { tasks?: unknown } | null;
 }
 
@@ -127,12 +127,18 @@ function stillDue(task: SnapshotTask, now: number): boolean {
   return !attendOnly(task) && active(task, now);
 }
 
+/** The ids of the tasks the student hid on the school page, which the courses page leaves out as well. */
+function hiddenTaskIds(snapshot: SchoolSnapshot): Set<string> {
+  return new Set(listOf(snapshot.preferences?.hiddenTasks).map(String));
+}
+
 function dueTasks(snapshot: SchoolSnapshot, now: number): ProjectedTask[] {
+  const hidden = hiddenTaskIds(snapshot);
   const tasks: ProjectedTask[] = [];
   for (const item of listOf(snapshot.managebac?.tasks)) {
     if (!item || typeof item !== "object") continue;
     const task = item as SnapshotTask;
-    if (!stillDue(task, now)) continue;
+    if (hidden.has(String(task.id)) || !stillDue(task, now)) continue;
     const dueTime = typeof task.dueAt === "string" || typeof task.dueAt === "number" ? new Date(task.dueAt).getTime() : Number.NaN;
     if (Number.isNaN(dueTime) || dueTime < now || dueTime > now + DEADLINE_WINDOW_MS) continue;
     tasks.push({ ...task, dueTime });

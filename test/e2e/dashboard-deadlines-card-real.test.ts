@@ -60,6 +60,37 @@ describe("the today page's deadlines card", () => {
     expect(await deadlines(backend)).toEqual(["Field notes"]);
   }, 90_000);
 
+  it("leaves out a task the student hid on the courses page, as that page does, and counts it again once restored", async () => {
+    const backend = await backendWithSharedSchool();
+    const page = backend.window.page;
+    const to = (route: string) => page.evaluate((id) => (window as unknown as PageScope).navigate(id), route);
+    const hideButton = '.school-task-row[data-task-row="managebac:101:5002"] [data-school-action="hide-task"]';
+    const tasksTab = async () => {
+      await to("courses");
+      await page.click('#schoolPage [data-course-tab="tasks"]');
+    };
+    const shownOnCard = async (metric: string, titles: string[]) => {
+      await to("today");
+      await expect.poll(() => page.textContent("#todayTaskMetric"), { timeout: 30_000 }).toBe(metric);
+      expect(await deadlines(backend)).toEqual(titles);
+    };
+    await shownOnCard("未来14天 · 1 项截止", ["Field notes"]);
+
+    await tasksTab();
+    await page.click(hideButton, { timeout: 30_000 });
+    await expect.poll(() => page.textContent('#schoolPage [data-school-action="toggle-hidden"]'), { timeout: 30_000 }).toContain("查看已隐藏 (1)");
+    await shownOnCard("未来14天 · 0 项截止", []);
+
+    // Restored from the hidden list, it is due on the card again.
+    await tasksTab();
+    await page.click('#schoolPage [data-school-action="toggle-hidden"]', { timeout: 30_000 });
+    await page.click(hideButton, { timeout: 30_000 });
+    await page.waitForSelector(hideButton, { state: "detached", timeout: 30_000 });
+    await page.click('#schoolPage [data-school-action="toggle-hidden"]', { timeout: 30_000 });
+    await expect.poll(() => page.textContent('#schoolPage [data-school-action="toggle-hidden"]'), { timeout: 30_000 }).toContain("查看已隐藏 (0)");
+    await shownOnCard("未来14天 · 1 项截止", ["Field notes"]);
+  }, 120_000);
+
   it.each([
     ["the card's open button", async (backend: RealBackend) => backend.window.page.click('#today .dashboard-card-open[data-route="courses"]')],
     ["the card itself", async (backend: RealBackend) => backend.window.page.click('#today .dashboard-card[data-route="courses"] .card-label')],

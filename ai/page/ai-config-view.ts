@@ -21,9 +21,9 @@ import {
   DEFAULT_LOCAL_ENDPOINT, OLLAMA_DOWNLOAD_PAGES, apiConfigureRequest, blankAiProvider, clampIndex, copyAiSettings,
   defaultAfterRemoval, effectiveAi, isAiConfigured, localConfigureRequest, recommendedModel, type AiSettings, type Built, type ProviderDraft,
 } from "../common/ai-setup-rules";
-import { MAX_PROVIDER_CARDS, aiHeadMarkup, aiProvidersMarkup, choicesMarkup, hardwareMarkup, localDeploymentMarkup, providerRows } from "./ai-setup-cards";
+import { aiHeadMarkup, aiProvidersMarkup, choicesMarkup, hardwareMarkup, localDeploymentMarkup, providerRows } from "./ai-setup-cards";
 import { adoptAi, backEndAi, savedAi } from "./ai-record";
-import { AI_LOCAL_FIELD_LIMIT } from "../../core/common/record-types";
+import { AI_LOCAL_FIELD_LIMIT, AI_PAGE_PROVIDER_LIMIT } from "../../core/common/record-types";
 import { ensureAiSetupStyles } from "./ai-setup-styles";
 
 const view: {
@@ -285,8 +285,8 @@ function keepRows(rows: ProviderDraft[], defaultIndex: number, draw = true): voi
 
 function addProvider(): void {
   const read = readAiProvidersFromPanel();
-  if (read.providers.length >= MAX_PROVIDER_CARDS) {
-    toast(`最多添加 ${MAX_PROVIDER_CARDS} 个服务商`, "error");
+  if (read.providers.length >= AI_PAGE_PROVIDER_LIMIT) {
+    toast(`最多添加 ${AI_PAGE_PROVIDER_LIMIT} 个服务商`, "error");
     return;
   }
   keepRows([...read.providers, blankAiProvider()], read.default_index);

@@ -111,19 +111,17 @@ function providerCard(row: AiSettings, index: number, isDefault: boolean): strin
 }
 
 /**
- * Provider cards drawn at most; the list may come from another client's settings file. The back end keeps
- * the rows past them at a save, which lists the drawn ones only.
+ * The provider rows drawn as cards, AI_PAGE_PROVIDER_LIMIT at most: the list may come from another client's
+ * settings file. The back end keeps the rows past them at a save, which lists the drawn ones only.
  */
-export const MAX_PROVIDER_CARDS = AI_PAGE_PROVIDER_LIMIT;
-
 export function providerRows(ai: AiSettings): AiSettings[] {
-  return Array.isArray(ai.providers) ? ai.providers.filter((row: unknown) => row && typeof row === "object").slice(0, MAX_PROVIDER_CARDS) : [];
+  return Array.isArray(ai.providers) ? ai.providers.filter((row: unknown) => row && typeof row === "object").slice(0, AI_PAGE_PROVIDER_LIMIT) : [];
 }
 
 /** The saved rows past the drawn ones: counted from the back end's view, which a row added or removed on the page leaves as it is. */
 function undrawnCount(ai: AiSettings): number {
   const saved = typeof ai.providers_saved === "number" ? ai.providers_saved : Array.isArray(ai.providers) ? ai.providers.length : 0;
-  return Math.max(0, Math.trunc(saved) - MAX_PROVIDER_CARDS);
+  return Math.max(0, Math.trunc(saved) - AI_PAGE_PROVIDER_LIMIT);
 }
 
 export function aiProvidersMarkup(ai: AiSettings): string {

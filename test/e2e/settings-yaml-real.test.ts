@@ -18,9 +18,11 @@ const ACCOUNTS = "accounts:\n  edupage:\n    username: lin\n    password: 'pw-1'
 
 describe("settings.yaml", () => {
   it("keeps the saved accounts readable when an AI provider would push the file past its size limit", async () => {
-    const backend = await startRealBackend({ settings: { onboardingCompleted: true }, prepare: (layout) => writeFileSync(layout.settings, ACCOUNTS) });
-    started.push(backend);
+    // A page save refuses a key this long; a record of an earlier release may still hold one, and a save keeps it.
     const huge = { name: "粘贴错了", base_url: "https://api.example.test/v1", model: "m", api_key: `sk-${"k".repeat(MAX_FILE_BYTES)}` };
+    const ai = { enabled: true, provider: "api", providers: [huge], default_index: 0 };
+    const backend = await startRealBackend({ settings: { onboardingCompleted: true, ai }, prepare: (layout) => writeFileSync(layout.settings, ACCOUNTS) });
+    started.push(backend);
     await backend.window.page.evaluate((provider) => (window as unknown as Kes).kes.ai!.configure!({ enabled: true, provider: "api", providers: [provider] }), huge);
 
     expect(statSync(backend.layout.settings).size).toBeLessThanOrEqual(MAX_FILE_BYTES);

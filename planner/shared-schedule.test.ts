@@ -161,6 +161,21 @@ function mirrorOver(events: unknown[]) {
   return { record, warnings, mirror, events: () => record.calendarEvents as CalendarEvent[], failSaves: (on: boolean) => (failSave = on) };
 }
 
+/** The calendar's save and delete channels over a record of these events, each change mirrored into the file. */
+function calendarOver(events: unknown[] = []) {
+  const setup = mirrorOver(events);
+  const service = createCalendarService({
+    record: () => setup.record,
+    change: recordChangeOver(setup.record),
+    scheduleReminderTick: () => undefined,
+    pushToSharedSchedule: (before, after) => setup.mirror.pushCalendarToSharedSchedule(before, after),
+    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    openPath: async () => "",
+    warn: (line) => setup.warnings.push(line),
+  });
+  return { ...setup, save: (event: unknown) => service.channels["calendar:save"](event) as Promise<CalendarEvent[]>, remove: (id: unknown) => service.channels["calendar:remove"](id) };
+}
+
 const baseEvent = { id: "ev-1", title: "共用作息", date: "2026-09-20", start: "19:00", end: "20:00", notes: "共用验证", color: "blue", reminderMinutes: null };
 
 describe("the calendar mirror", () => {
@@ -312,20 +327,12 @@ describe("a Schedule the account sync renumbered", () => {
     ["a deletion", (_save: (event: unknown) => Promise<unknown>, remove: (id: unknown) => Promise<unknown>) => remove("ev-1"), [[1, "另一台电脑的日程"]]],
   ] as const)("lands %s saved while the sync wrote the file on the event's own entry, never on the entry now under the old id", async (_name, change, expected) => {
     writeFileSync(file, JSON.stringify(before));
-    const setup = mirrorOver([{ ...baseEvent, sharedScheduleId: 1 }]);
-    const service = createCalendarService({
-      record: () => setup.record,
-      change: recordChangeOver(setup.record),
-      scheduleReminderTick: () => undefined,
-      pushToSharedSchedule: (previous, next) => setup.mirror.pushCalendarToSharedSchedule(previous, next),
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-      openPath: async () => "",
-    });
+    const setup = calendarOver([{ ...baseEvent, sharedScheduleId: 1 }]);
     let underWay: Promise<unknown> | undefined;
     // The sync's write holds the file's queue; the page's change is saved to the record meanwhile and its mirror waits.
     await serialized(file, async () => {
       const stored = JSON.stringify(setup.events());
-      underWay = change(service.channels["calendar:save"], service.channels["calendar:remove"]);
+      underWay = change(setup.save, setup.remove);
       await expect.poll(() => JSON.stringify(setup.events())).not.toBe(stored);
       writeFileSync(file, JSON.stringify(after));
       await setup.mirror.followSyncedSchedule(before, after);
@@ -335,7 +342,7 @@ describe("a Schedule the account sync renumbered", () => {
     expect(setup.events().map((event) => event.sharedScheduleId)).toEqual(expected.length > 1 ? [2] : []);
     // A later edit goes to the new id too.
     if (expected.length > 1) {
-      await service.channels["calendar:save"]({ ...baseEvent, title: "共用作息（再改）" });
+      await setup.save({ ...baseEvent, title: "共用作息（再改）" });
       expect(titles()).toEqual([[1, "另一台电脑的日程"], [2, "共用作息（再改）"]]);
     }
   });
@@ -350,26 +357,13 @@ describe("a start-up after a round left a link at the renumbered id", () => {
   // The event as this computer made it: a reminder, a colour and notes longer than the file keeps.
   const event = { ...baseEvent, notes, color: "wine", reminderMinutes: 10, sharedScheduleId: 1 };
 
-  function program(events: unknown[]) {
-    const setup = mirrorOver(events);
-    const service = createCalendarService({
-      record: () => setup.record,
-      change: recordChangeOver(setup.record),
-      scheduleReminderTick: () => undefined,
-      pushToSharedSchedule: (previous, next) => setup.mirror.pushCalendarToSharedSchedule(previous, next),
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-      openPath: async () => "",
-    });
-    return { ...setup, remove: (id: string) => service.channels["calendar:remove"](id) };
-  }
-
   it.each([
     ["another computer's entry now under the old id", [other, own]],
     ["no entry left under the old id", [own]],
   ])("links the event to the one entry that still holds it, with %s, so it keeps its own details and a deletion removes its own entry", async (_name, entries) => {
     const text = JSON.stringify(scheduleOf(...entries));
     writeFileSync(file, text);
-    const setup = program([event]);
+    const setup = calendarOver([event]);
     await setup.mirror.reconcileSharedSchedule();
     expect(readFileSync(file, "utf8")).toBe(text);
     const events = setup.events();
@@ -387,7 +381,7 @@ describe("a start-up after a round left a link at the renumbered id", () => {
     ["another event is linked to the entry holding it", [other, own], [event, { ...event, id: "ev-2", sharedScheduleId: 2 }]],
   ])("leaves the link as it is when %s", async (_name, entries, events) => {
     writeFileSync(file, JSON.stringify(scheduleOf(...entries)));
-    const setup = program(events);
+    const setup = calendarOver(events);
     const link = events[0]!.sharedScheduleId;
     await setup.mirror.reconcileSharedSchedule();
     expect(setup.events().find((item) => item.id === "ev-1")!.sharedScheduleId).toBe(link);
@@ -446,25 +440,11 @@ describe("a Schedule the companion edited", () => {
     { id: "ev-c", title: "运动会", date: "2026-09-23", start: "", end: "", notes: "", color: "gold", reminderMinutes: null, sharedScheduleId: 3 },
   ];
 
-  function program() {
-    const setup = mirrorOver(calendar);
-    const service = createCalendarService({
-      record: () => setup.record,
-      change: recordChangeOver(setup.record),
-      scheduleReminderTick: () => undefined,
-      pushToSharedSchedule: (before, after) => setup.mirror.pushCalendarToSharedSchedule(before, after),
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-      openPath: async () => "",
-      warn: () => undefined,
-    });
-    return { ...setup, save: (event: unknown) => service.channels["calendar:save"](event), remove: (id: string) => service.channels["calendar:remove"](id) };
-  }
-
   it("keeps the companion's work through a start-up and a calendar save", async () => {
     // Written as the companion writes it: its own indent, no final line feed.
     const text = JSON.stringify(companion, null, 4);
     writeFileSync(file, text);
-    const setup = program();
+    const setup = calendarOver(calendar);
 
     expect(await setup.mirror.reconcileSharedSchedule()).toBe(1);
     expect(readFileSync(file, "utf8")).toBe(text);
@@ -493,7 +473,7 @@ describe("a Schedule the companion edited", () => {
 
   it("gives an event added here like one taken in its own entry, so deleting either leaves the other's", async () => {
     writeFileSync(file, JSON.stringify(companion));
-    const setup = program();
+    const setup = calendarOver(calendar);
     await setup.mirror.reconcileSharedSchedule();
     const takenIn = setup.events().find((event) => event.title === "Lite 新加")!;
     expect(takenIn.sharedScheduleId).toBe(4);
@@ -519,7 +499,7 @@ describe("a Schedule the companion edited", () => {
 
   it("writes an event whose entry was deleted elsewhere again only when the event itself changes", async () => {
     writeFileSync(file, JSON.stringify(companion));
-    const setup = program();
+    const setup = calendarOver(calendar);
     await setup.mirror.reconcileSharedSchedule();
     const reading = setup.events().find((event) => event.id === "ev-b")!;
     await setup.save({ ...reading, color: "blue" });
@@ -539,19 +519,11 @@ describe("a Schedule that lists an entry id twice", () => {
       { id: 5, day: "2026-09-14", time: "10:00", title: "别的日程", note: "" },
     ];
     writeFileSync(file, JSON.stringify({ version: 1, kind: "wrenmoor-schedule", lastId: 5, events: entries }));
-    const setup = mirrorOver([]);
-    const service = createCalendarService({
-      record: () => setup.record,
-      change: recordChangeOver(setup.record),
-      scheduleReminderTick: () => undefined,
-      pushToSharedSchedule: (previous, next) => setup.mirror.pushCalendarToSharedSchedule(previous, next),
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-      openPath: async () => "",
-    });
+    const setup = calendarOver();
     await setup.mirror.reconcileSharedSchedule();
     const titles = () => setup.events().map((event) => event.title).sort();
     expect(titles()).toEqual(["别的日程", "早读"]);
-    await service.channels["calendar:remove"](setup.events().find((event) => event.title === "早读")!.id);
+    await setup.remove(setup.events().find((event) => event.title === "早读")!.id);
     // The unusable entry under that id stays as it was; only readable copies go with the entry.
     expect(onDisk().events).toEqual([entries[3], entries[2]]);
     await setup.mirror.reconcileSharedSchedule();
@@ -645,19 +617,6 @@ describe("calendar changes after a sync round renumbered a large Schedule", () =
 });
 
 describe("an event linked to its entry that becomes a weekly repeat", () => {
-  function program(events: unknown[] = []) {
-    const setup = mirrorOver(events);
-    const service = createCalendarService({
-      record: () => setup.record,
-      change: recordChangeOver(setup.record),
-      scheduleReminderTick: () => undefined,
-      pushToSharedSchedule: (before, after) => setup.mirror.pushCalendarToSharedSchedule(before, after),
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-      openPath: async () => "",
-      warn: () => undefined,
-    });
-    return { ...setup, save: (event: unknown) => service.channels["calendar:save"](event) as Promise<CalendarEvent[]>, remove: (id: string) => service.channels["calendar:remove"](id) };
-  }
   const single = { title: "周一社团", date: "2026-09-21", start: "16:00", end: "17:00", notes: "带球拍", color: "blue" };
 
   it.each([
@@ -665,7 +624,7 @@ describe("an event linked to its entry that becomes a weekly repeat", () => {
     ["renamed", { title: "周一、周三社团" }],
     ["given other notes", { notes: "带球拍和水" }],
   ])("leaves the file when the repeat is set, and once %s and deleted it stays deleted after the next start", async (_case, edit) => {
-    const setup = program();
+    const setup = calendarOver();
     const [added] = await setup.save(single);
     expect(onDisk().events.map((entry) => entry.title)).toEqual(["周一社团"]);
     const [weekly] = await setup.save({ ...added, repeatWeekdays: [1, 3] });
@@ -679,7 +638,7 @@ describe("an event linked to its entry that becomes a weekly repeat", () => {
   });
 
   it("is written again as a single day when the repeat is taken off", async () => {
-    const setup = program();
+    const setup = calendarOver();
     const [added] = await setup.save(single);
     const [weekly] = await setup.save({ ...added, repeatWeekdays: [1] });
     const [again] = await setup.save({ ...weekly, repeatWeekdays: [], title: "社团（只这一次）" });
@@ -690,7 +649,7 @@ describe("an event linked to its entry that becomes a weekly repeat", () => {
   });
 
   it("takes the entry out at the next start when the file could not be read as the repeat was set", async () => {
-    const setup = program();
+    const setup = calendarOver();
     const [added] = await setup.save(single);
     const written = readFileSync(file, "utf8");
     writeFileSync(file, "{ not json");
@@ -706,7 +665,7 @@ describe("an event linked to its entry that becomes a weekly repeat", () => {
   });
 
   it("keeps an entry the companion edited since it was written when the repeat is set", async () => {
-    const setup = program();
+    const setup = calendarOver();
     const [added] = await setup.save(single);
     const doc = onDisk();
     doc.events[0]!.note = "在 Lite 里改过";

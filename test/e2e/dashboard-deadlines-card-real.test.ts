@@ -1,9 +1,9 @@
 // The today page's deadlines card over the real back end, its ManageBac data
 // from the shared School file: what it counts as due, and where its open
 // button leads once the student has used the timetable.
-import { writeFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
-import { startRealBackend, type RealBackend } from "../support/real-backend";
+import type { RealBackend } from "../support/real-backend";
+import { managebacSchoolFile, startOverSchoolFile, type ManagebacTaskRow } from "../support/shared-school-file";
 
 type PageScope = { navigate(route: string): void; executeCommand(id: string): void };
 
@@ -19,31 +19,19 @@ const timeAhead = (days: number) => new Date(Date.now() + days * DAY_MS).toISOSt
 
 /** A ManageBac class with a task handed in, a field trip on its calendar and one task still to hand in. */
 function schoolFile(): string {
-  const row = (fields: Record<string, string>) => ({ course_id: "101", course: "Physics HL", due_text: "", score: "", ...fields });
-  return JSON.stringify({
-    version: 1,
-    kind: "wrenmoor-school",
-    app: "Kestrin Lite",
-    updated_at: new Date().toISOString(),
-    edupage: null,
-    mail: null,
-    managebac: {
-      fetched_at: new Date().toISOString(),
-      courses: [{ id: "101", name: "Physics HL", grade: "6" }],
-      tasks: [
-        row({ id: "5001", ksn_id: "managebac:101:5001", title: "Lab report", due_at: timeAhead(2), status: "Submitted" }),
-        row({ id: "managebac:event:101:777", ksn_id: "managebac:event:101:777", title: "Field trip", due_at: dayAhead(4), status: "" }),
-        row({ id: "5002", ksn_id: "managebac:101:5002", title: "Field notes", due_at: timeAhead(5), status: "Pending" }),
-      ],
-    },
-  });
+  const row = (fields: Omit<ManagebacTaskRow, "course_id" | "course">) => ({ course_id: "101", course: "Physics HL", ...fields });
+  return managebacSchoolFile(
+    [{ id: "101", name: "Physics HL", grade: "6" }],
+    [
+      row({ id: "5001", ksn_id: "managebac:101:5001", title: "Lab report", due_at: timeAhead(2), status: "Submitted" }),
+      row({ id: "managebac:event:101:777", ksn_id: "managebac:event:101:777", title: "Field trip", due_at: dayAhead(4), status: "" }),
+      row({ id: "5002", ksn_id: "managebac:101:5002", title: "Field notes", due_at: timeAhead(5), status: "Pending" }),
+    ],
+  );
 }
 
 async function backendWithSharedSchool(): Promise<RealBackend> {
-  const backend = await startRealBackend({
-    settings: { onboardingCompleted: true, schoolStartupSync: false },
-    prepare: (layout) => writeFile(layout.school, schoolFile()),
-  });
+  const backend = await startOverSchoolFile(schoolFile());
   started.push(backend);
   return backend;
 }

@@ -1,10 +1,10 @@
 // The search boxes over the real back end in real Chromium, typed into as a
 // Chinese input method in full-width mode types Latin letters and brackets
 // ("ＩＢ", "（ＨＬ）"): they find what the same text typed plainly finds.
-import { writeFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startRealBackend, type RealBackend } from "../support/real-backend";
+import type { RealBackend } from "../support/real-backend";
+import { managebacSchoolFile, startOverSchoolFile } from "../support/shared-school-file";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -15,33 +15,17 @@ let backend: RealBackend;
 /** The shared School file with one ManageBac class and one of its tasks, as another program of the school left it. */
 function schoolFile(): string {
   const dueAt = new Date(Date.now() + 3 * 86_400_000).toISOString().replace(/\.\d{3}Z$/, "Z");
-  return JSON.stringify({
-    version: 1,
-    kind: "wrenmoor-school",
-    app: "Kestrin Lite",
-    updated_at: new Date().toISOString(),
-    edupage: null,
-    mail: null,
-    managebac: {
-      fetched_at: new Date().toISOString(),
-      courses: [{ id: "101", name: "Biology (HL)", grade: "6" }, { id: "102", name: "History SL", grade: "5" }],
-      tasks: [
-        { id: "5001", ksn_id: "managebac:101:5001", course_id: "101", course: "Biology (HL)", title: "Enzyme lab report", due_at: dueAt, due_text: "", status: "Pending", score: "" },
-        { id: "5002", ksn_id: "managebac:102:5002", course_id: "102", course: "History SL", title: "Source essay", due_at: dueAt, due_text: "", status: "Pending", score: "" },
-      ],
-    },
-  });
+  return managebacSchoolFile(
+    [{ id: "101", name: "Biology (HL)", grade: "6" }, { id: "102", name: "History SL", grade: "5" }],
+    [
+      { id: "5001", ksn_id: "managebac:101:5001", course_id: "101", course: "Biology (HL)", title: "Enzyme lab report", due_at: dueAt, status: "Pending" },
+      { id: "5002", ksn_id: "managebac:102:5002", course_id: "102", course: "History SL", title: "Source essay", due_at: dueAt, status: "Pending" },
+    ],
+  );
 }
 
 beforeAll(async () => {
-  backend = await startRealBackend({
-    settings: {
-      onboardingCompleted: true,
-      schoolStartupSync: false,
-      customSites: [{ id: SITE_ID, name: "Khan Academy", url: "https://khan.example.test/" }],
-    },
-    prepare: (layout) => writeFile(layout.school, schoolFile()),
-  });
+  backend = await startOverSchoolFile(schoolFile(), { settings: { customSites: [{ id: SITE_ID, name: "Khan Academy", url: "https://khan.example.test/" }] } });
 }, 90_000);
 
 afterAll(async () => {

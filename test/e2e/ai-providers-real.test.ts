@@ -95,38 +95,27 @@ describe("AI providers and settings.yaml in the running back end", () => {
   const row = (baseUrl: string) => ({ enabled: true, provider: "api", providers: [{ ...PROVIDER, base_url: baseUrl }], default_index: 0 });
   const SIGN_IN = "服务商「School GPT」的 Base URL 不能包含账号或密码";
   const KEY = "服务商「School GPT」的 Base URL 不能带 API Key 或令牌，请把 Key 填在 API Key 一栏";
-  it.each([
-    ["a sign-in before the host", row("https://stu:sk-in-url@school.example/v1"), SIGN_IN],
-    ["a user name alone", row("https://stu@school.example/v1"), SIGN_IN],
-    ["a key parameter", row("https://school.example/v1?key=sk-in-url"), KEY],
-    ["an api_key after an ordinary parameter", row("https://school.example/v1?api-version=2024-06-01&api_key=sk-in-url"), KEY],
-    ["an access token", row("https://school.example/v1?access_token=sk-in-url"), KEY],
-    ["a sign-in in the older single API address", { apiEndpoint: "https://stu:sk-in-url@school.example/v1" }, "API 地址不能包含账号或密码"],
-    ["a token in the older single API address", { apiEndpoint: "https://school.example/v1?token=sk-in-url" }, "API 地址不能带 API Key 或令牌，请把 Key 填在 API Key 一栏"],
-  ])("refuses an address the student saves with %s, and leaves the record and settings.yaml as they were", async (_name, change, message) => {
-    const backend = await track(startRealBackend({ settings: { onboardingCompleted: true }, prepare: (layout) => writeFileSync(layout.settings, `${BEFORE_AI}${AFTER_AI}`) }));
-    expect(await bridge(backend, "ai", "configure", row(PROVIDER.base_url))).not.toHaveProperty("error");
-    const file = settingsText(backend);
-    const before = structuredClone(backend.store.data.settings.ai);
-    expect(await bridge(backend, "ai", "configure", change)).toEqual({ error: message });
-    expect(backend.store.data.settings.ai).toEqual(before);
-    expect(settingsText(backend)).toBe(file);
-  });
-
   const many = (count: number) => Array.from({ length: count }, (_row, index) => ({ ...PROVIDER, name: `GPT ${index}` }));
   const list = (providers: Array<Record<string, string>>) => ({ enabled: true, provider: "api", providers, default_index: 0 });
   it.each([
-    ["more providers than the page draws", list(many(51)), "最多添加 50 个服务商"],
-    ["a name longer than the page's field", list([{ ...PROVIDER, name: "N".repeat(81) }]), "服务商名称不能超过 80 个字符"],
-    ["a Base URL longer than the page's field", list([{ ...PROVIDER, base_url: `https://school.example/${"v".repeat(478)}` }]), "服务商「School GPT」的 Base URL 不能超过 500 个字符"],
-    ["a model longer than the page's field", list([{ ...PROVIDER, model: "m".repeat(201) }]), "服务商「School GPT」的模型名称不能超过 200 个字符"],
-    ["a key longer than the page's field", list([{ ...PROVIDER, name: "", api_key: `sk-${"k".repeat(998)}` }]), "服务商「未命名」的 API Key 不能超过 1000 个字符"],
-    ["a local address longer than the page's field", { enabled: true, provider: "local", localEndpoint: `http://127.0.0.1:11434/${"p".repeat(178)}`, localModel: "qwen3:8b" }, "本地服务地址不能超过 200 个字符"],
-    ["a local model longer than the page's field", { enabled: true, provider: "local", localModel: "q".repeat(201) }, "本地模型名称不能超过 200 个字符"],
-    ["an older single API address longer than a Base URL may be", { apiEndpoint: `https://school.example/${"v".repeat(478)}` }, "API 地址不能超过 500 个字符"],
-    ["an older single model longer than a provider's may be", { apiModel: "m".repeat(201) }, "模型名称不能超过 200 个字符"],
-    ["an older single key longer than a provider's may be", { apiKey: `sk-${"k".repeat(998)}` }, "API Key 不能超过 1000 个字符"],
-  ])("refuses a connection the student saves with %s, and leaves the record and settings.yaml as they were", async (_name, change, message) => {
+    ["an address", "a sign-in before the host", row("https://stu:sk-in-url@school.example/v1"), SIGN_IN],
+    ["an address", "a user name alone", row("https://stu@school.example/v1"), SIGN_IN],
+    ["an address", "a key parameter", row("https://school.example/v1?key=sk-in-url"), KEY],
+    ["an address", "an api_key after an ordinary parameter", row("https://school.example/v1?api-version=2024-06-01&api_key=sk-in-url"), KEY],
+    ["an address", "an access token", row("https://school.example/v1?access_token=sk-in-url"), KEY],
+    ["an address", "a sign-in in the older single API address", { apiEndpoint: "https://stu:sk-in-url@school.example/v1" }, "API 地址不能包含账号或密码"],
+    ["an address", "a token in the older single API address", { apiEndpoint: "https://school.example/v1?token=sk-in-url" }, "API 地址不能带 API Key 或令牌，请把 Key 填在 API Key 一栏"],
+    ["a connection", "more providers than the page draws", list(many(51)), "最多添加 50 个服务商"],
+    ["a connection", "a name longer than the page's field", list([{ ...PROVIDER, name: "N".repeat(81) }]), "服务商名称不能超过 80 个字符"],
+    ["a connection", "a Base URL longer than the page's field", list([{ ...PROVIDER, base_url: `https://school.example/${"v".repeat(478)}` }]), "服务商「School GPT」的 Base URL 不能超过 500 个字符"],
+    ["a connection", "a model longer than the page's field", list([{ ...PROVIDER, model: "m".repeat(201) }]), "服务商「School GPT」的模型名称不能超过 200 个字符"],
+    ["a connection", "a key longer than the page's field", list([{ ...PROVIDER, name: "", api_key: `sk-${"k".repeat(998)}` }]), "服务商「未命名」的 API Key 不能超过 1000 个字符"],
+    ["a connection", "a local address longer than the page's field", { enabled: true, provider: "local", localEndpoint: `http://127.0.0.1:11434/${"p".repeat(178)}`, localModel: "qwen3:8b" }, "本地服务地址不能超过 200 个字符"],
+    ["a connection", "a local model longer than the page's field", { enabled: true, provider: "local", localModel: "q".repeat(201) }, "本地模型名称不能超过 200 个字符"],
+    ["a connection", "an older single API address longer than a Base URL may be", { apiEndpoint: `https://school.example/${"v".repeat(478)}` }, "API 地址不能超过 500 个字符"],
+    ["a connection", "an older single model longer than a provider's may be", { apiModel: "m".repeat(201) }, "模型名称不能超过 200 个字符"],
+    ["a connection", "an older single key longer than a provider's may be", { apiKey: `sk-${"k".repeat(998)}` }, "API Key 不能超过 1000 个字符"],
+  ])("refuses %s the student saves with %s, and leaves the record and settings.yaml as they were", async (_kind, _name, change, message) => {
     const backend = await track(startRealBackend({ settings: { onboardingCompleted: true }, prepare: (layout) => writeFileSync(layout.settings, `${BEFORE_AI}${AFTER_AI}`) }));
     expect(await bridge(backend, "ai", "configure", row(PROVIDER.base_url))).not.toHaveProperty("error");
     const file = settingsText(backend);

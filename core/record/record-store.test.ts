@@ -2,11 +2,11 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BACKUP_MAX_DEPTH, createRecordChannels } from "./record-channels";
+import { BACKUP_MAX_DEPTH } from "./record-channels";
 import { RECORD_KEY_UNUSABLE_MESSAGE, RECORD_MAX_BYTES, RECORD_TOO_LARGE_MESSAGE, SAVE_BLOCKED_MESSAGE, SecureStore, type SecureStoreDeps } from "./record-store";
 import { fakeEncryption, unavailableEncryption, type FakeEncryption } from "../../test/fixtures/record-store/fake-encryption";
 import { BARE_RECORD_SCHEMA } from "./record-defaults";
-import { QUIET_RECORD_HOOKS } from "../../test/support/record-channel-hooks";
+import { quietRecordChannels } from "../../test/support/record-channel-hooks";
 import { createKeyEncryption } from "../../platform/os/key-encryption";
 import { guardedLogin } from "../../account/account-start";
 import { LANGUAGE_HINT_FILE, readLanguageHint } from "./language-hint";
@@ -138,7 +138,7 @@ describe("loading the record", () => {
     await store.load();
     expect(store.saveBlocked).toBe(true);
     await expect(store.save()).rejects.toThrow(SAVE_BLOCKED_MESSAGE);
-    const channels = createRecordChannels({ ...QUIET_RECORD_HOOKS, store, showOpenDialog: async () => ({ canceled: true, filePaths: [] }), showSaveDialog: async () => ({ canceled: true }) });
+    const channels = quietRecordChannels(store);
     await expect(channels["settings:language"]!("en")).rejects.toThrow(SAVE_BLOCKED_MESSAGE);
     expect(store.data.settings.language).toBe("zh-CN");
     expect(fs.readFileSync(file, "utf8")).toBe("{ broken");
@@ -561,10 +561,7 @@ describe("the page's copy and saves", () => {
   it("never lets a page save change the AI section, the login memory, the consent or mood-journal credentials", async () => {
     const store = await loaded();
     const calls: string[] = [];
-    const channels = createRecordChannels({ ...QUIET_RECORD_HOOKS,
-      store,
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-      showSaveDialog: async () => ({ canceled: true }),
+    const channels = quietRecordChannels(store, {
       scheduleReminderTick: () => calls.push("tick"),
       registerShortcuts: () => calls.push("shortcuts"),
       applyLoginItemSetting: () => calls.push("login-item"),
@@ -596,10 +593,7 @@ describe("the page's copy and saves", () => {
   it("puts the menus, the open site pop-ups' titles and the reminder pop-up into a language the student switched to", async () => {
     const store = await loaded();
     const calls: string[] = [];
-    const channels = createRecordChannels({ ...QUIET_RECORD_HOOKS,
-      store,
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-      showSaveDialog: async () => ({ canceled: true }),
+    const channels = quietRecordChannels(store, {
       refreshMenus: () => calls.push(`menus ${store.data.settings.language}`),
       retitleSitePopups: () => calls.push(`site pop-ups ${store.data.settings.language}`),
       redrawReminderPopup: () => calls.push(`reminder pop-up ${store.data.settings.language}`),
@@ -614,7 +608,7 @@ describe("the page's copy and saves", () => {
     const saving = async () => {
       const store = await loaded();
       await store.change(["schedule"], (record) => void (record.schedule = [held, good]));
-      const channels = createRecordChannels({ ...QUIET_RECORD_HOOKS, store, showOpenDialog: async () => ({ canceled: true, filePaths: [] }), showSaveDialog: async () => ({ canceled: true }) });
+      const channels = quietRecordChannels(store);
       const save = (schedule: unknown[]) => channels["data:save"]!({ schedule, notes: [{ id: "n-1", title: "同时保存的笔记" }] });
       return { store, save };
     };
@@ -677,8 +671,7 @@ describe("backup export and import", () => {
     const importPath = path.join(dir, "restore.json");
     if (backup !== undefined) fs.writeFileSync(importPath, typeof backup === "string" ? backup : JSON.stringify(backup));
     const events: unknown[] = [];
-    const channels = createRecordChannels({ ...QUIET_RECORD_HOOKS,
-      store,
+    const channels = quietRecordChannels(store, {
       now: () => new Date("2024-06-07T12:00:00Z"),
       showSaveDialog: async (options) => (events.push(options), { canceled: false, filePath: exportPath }),
       showOpenDialog: async () => ({ canceled: false, filePaths: [importPath] }),
@@ -712,11 +705,9 @@ describe("backup export and import", () => {
     await store.load();
     expect(JSON.stringify(store.forRenderer())).not.toContain(secret);
     const exportPath = path.join(dir, "old-ai-backup.json");
-    const channels = createRecordChannels({ ...QUIET_RECORD_HOOKS,
-      store,
+    const channels = quietRecordChannels(store, {
       now: () => new Date("2024-06-07T12:00:00Z"),
       showSaveDialog: async () => ({ canceled: false, filePath: exportPath }),
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
       sendDataChanged: () => undefined,
     });
     expect(await channels["data:export"]!()).toEqual({ ok: true, filePath: exportPath });
@@ -736,11 +727,9 @@ describe("backup export and import", () => {
       const store = makeStore();
       await store.load();
       const offered: string[] = [];
-      const channels = createRecordChannels({ ...QUIET_RECORD_HOOKS,
-        store,
+      const channels = quietRecordChannels(store, {
         now: () => new Date(instant),
         showSaveDialog: async (options) => (offered.push(String(options.defaultPath)), { canceled: true }),
-        showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
       });
       expect(await channels["data:export"]!()).toEqual({ ok: false, canceled: true });
       expect(offered).toEqual([name]);

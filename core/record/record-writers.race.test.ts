@@ -6,13 +6,12 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SecureStore } from "./record-store";
-import { createRecordChannels } from "./record-channels";
 import { createCalendarService } from "../../planner/calendar-service";
 import type { CalendarEvent } from "../../planner/common/calendar-events";
 import { createSchoolPreferences } from "../../school/sync/school-preferences";
 import { SchoolCache } from "../../school/sync/school-cache";
 import { fakeEncryption } from "../../test/fixtures/record-store/fake-encryption";
-import { QUIET_RECORD_HOOKS } from "../../test/support/record-channel-hooks";
+import { quietRecordChannels } from "../../test/support/record-channel-hooks";
 import { BARE_RECORD_SCHEMA } from "./record-defaults";
 
 let dir: string;
@@ -29,7 +28,7 @@ async function writers() {
   const store = new SecureStore(file, { encryption: fakeEncryption({ delayMs: 150 }), schema: BARE_RECORD_SCHEMA, warn: () => undefined });
   await store.load();
   const change = store.change.bind(store);
-  const channels = createRecordChannels({ ...QUIET_RECORD_HOOKS, store, showSaveDialog: async () => ({ canceled: true }), showOpenDialog: async () => ({ canceled: true, filePaths: [] }) });
+  const channels = quietRecordChannels(store);
   const calendar = createCalendarService({
     record: () => store.data,
     change,

@@ -3,12 +3,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SecureStore } from "../record/record-store";
-import { createRecordChannels } from "../record/record-channels";
 import { createUpdateChannels, skippedVersionHooks } from "./update-channels";
 import { createAutoUpdater } from "./updater";
 import { fakeEncryption } from "../../test/fixtures/record-store/fake-encryption";
 import { BARE_RECORD_SCHEMA } from "../record/record-defaults";
-import { QUIET_RECORD_HOOKS } from "../../test/support/record-channel-hooks";
+import { quietRecordChannels } from "../../test/support/record-channel-hooks";
 
 let folder: string;
 beforeEach(() => {
@@ -34,7 +33,7 @@ describe("skipped version in the local record", () => {
     const page = store.forRenderer() as unknown as { settings: Record<string, unknown> };
     page.settings.skippedUpdateVersion = "";
     page.settings.studentName = "林";
-    const channels = createRecordChannels({ ...QUIET_RECORD_HOOKS, store, showSaveDialog: async () => ({ canceled: true }), showOpenDialog: async () => ({ canceled: true, filePaths: [] }) });
+    const channels = quietRecordChannels(store);
     await channels["data:save"]!(page);
     const reopened = await openStore();
     expect(hooksOver(reopened).getSkippedVersion()).toBe("1.1.0");

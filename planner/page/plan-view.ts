@@ -78,6 +78,20 @@ function focusLater(id: string): void {
   focusSoon(() => element<HTMLInputElement>(id));
 }
 
+/**
+ * The dialog's form as checked for saving, or null once the student is told why it was refused: the dialog
+ * stays open with what they typed, at the field to put right.
+ */
+function checkedForm<T>(check: () => T, fieldToMend: string): T | null {
+  try {
+    return check();
+  } catch (error) {
+    toast((error as Error).message, "error");
+    focusLater(fieldToMend);
+    return null;
+  }
+}
+
 const taskSave = dialogSave("taskDialog");
 const lessonSave = dialogSave("lessonDialog");
 
@@ -112,15 +126,7 @@ export async function saveTaskFromDialog(event?: Event): Promise<void> {
     priority: fieldValue("taskPriority"),
     notes: fieldValue("taskNotes"),
   };
-  let result: ReturnType<typeof saveTaskForm>;
-  try {
-    result = saveTaskForm(recordList("tasks"), form, Date.now(), uid);
-  } catch (error) {
-    // The dialog stays open with what the student typed.
-    toast((error as Error).message, "error");
-    focusLater("taskDue");
-    return;
-  }
+  const result = checkedForm(() => saveTaskForm(recordList("tasks"), form, Date.now(), uid), "taskDue");
   if (!result) return;
   // A retry after a failed save must update this task, not add a second one.
   setField("taskId", result.task.id);
@@ -234,15 +240,7 @@ export async function saveLessonFromDialog(event?: Event): Promise<void> {
     room: fieldValue("lessonRoom"),
     remind: fieldValue("lessonRemind"),
   };
-  let result: ReturnType<typeof saveLessonForm>;
-  try {
-    result = saveLessonForm(recordList("schedule"), form, Date.now(), uid);
-  } catch (error) {
-    // The dialog stays open with what the student typed.
-    toast((error as Error).message, "error");
-    focusLater("lessonEnd");
-    return;
-  }
+  const result = checkedForm(() => saveLessonForm(recordList("schedule"), form, Date.now(), uid), "lessonEnd");
   if (!result) return;
   setField("lessonId", result.lesson.id);
   await lessonSave.run(() => saveNowThenToast(result.created ? "课程已添加" : "课程已更新"));

@@ -845,6 +845,19 @@ function requireAccount(backend: RealBackend) {
 }
 
 describe("the start-up restore", () => {
+  /** A data folder where the student registered a new account and then quit: the next start restores that account. */
+  async function registeredAndQuit(prefix: string) {
+    const folder = mkdtempSync(join(tmpdir(), prefix));
+    folders.push(folder);
+    const os = createFakeOsServices();
+    const first = await start({ os, folder, autoSync: false });
+    const who = account();
+    expect(await call(first, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
+    await first.dispose();
+    started.splice(0);
+    return { folder, os, first, who };
+  }
+
   it("unlocks from a remembered login sealed by the OS", async () => {
     const folder = mkdtempSync(join(tmpdir(), "ulvo-restore-"));
     folders.push(folder);
@@ -905,14 +918,7 @@ describe("the start-up restore", () => {
     ["a sign-out", ["logout"], { logged_in: false, unlocked: false }],
     ["a sign-in with another account and then a sign-out", ["login", "logout"], { logged_in: false, unlocked: false }],
   ] as const)("keeps %s the student made while the start-up restore's sign-in with the remembered login waited for the service", async (_case, acts, expected) => {
-    const folder = mkdtempSync(join(tmpdir(), "ulvo-restore-overtaken-"));
-    folders.push(folder);
-    const os = createFakeOsServices();
-    const first = await start({ os, folder, autoSync: false });
-    const who = account();
-    expect(await call(first, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
-    await first.dispose();
-    started.splice(0);
+    const { folder, os, first } = await registeredAndQuit("ulvo-restore-overtaken-");
     const { account: other } = await newAccount(service, "own");
     const registered = account();
     // Without stored tokens the start-up restore signs in again with the remembered login.
@@ -955,14 +961,7 @@ describe("the start-up restore", () => {
   });
 
   it("keeps a sign-out whose forgetting of the remembered login the start-up restore's sign-in answered during: no tokens, no mood-journal sign-in", async () => {
-    const folder = mkdtempSync(join(tmpdir(), "ulvo-restore-in-sign-out-"));
-    folders.push(folder);
-    const os = createFakeOsServices();
-    const first = await start({ os, folder, autoSync: false });
-    const who = account();
-    expect(await call(first, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
-    await first.dispose();
-    started.splice(0);
+    const { folder, os, first, who } = await registeredAndQuit("ulvo-restore-in-sign-out-");
     moodJournal.addAccount(who.username, who.password);
     const moodSignIns = () => moodJournal.log.filter((entry) => entry.path === "/api/v1/login/").length;
     const moodSignInsBefore = moodSignIns();
@@ -1005,14 +1004,7 @@ describe("the start-up restore", () => {
     { step: "unlock of the stored sign-in", route: "/auth/me", during: true, when: "while its forgetting waited for the key store" },
     { step: "unlock of the stored sign-in", route: "/auth/me", during: false, when: "after the sign-out failed" },
   ])("keeps the start-up restore's $step answered $when, when a sign-out cannot forget that login: still signed in, as the sign-out says", async ({ route, during }) => {
-    const folder = mkdtempSync(join(tmpdir(), "ulvo-restore-in-failed-sign-out-"));
-    folders.push(folder);
-    const os = createFakeOsServices();
-    const first = await start({ os, folder, autoSync: false });
-    const who = account();
-    expect(await call(first, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
-    await first.dispose();
-    started.splice(0);
+    const { folder, os, first, who } = await registeredAndQuit("ulvo-restore-in-failed-sign-out-");
     moodJournal.addAccount(who.username, who.password);
     const moodSignIns = () => moodJournal.log.filter((entry) => entry.path === "/api/v1/login/").length;
     const moodSignInsBefore = moodSignIns();
@@ -1057,14 +1049,7 @@ describe("the start-up restore", () => {
     ["a sign-in with another account", "login", { logged_in: true, unlocked: true }],
     ["a sign-out", "logout", { logged_in: false, unlocked: false }],
   ] as const)("keeps %s the student made while the start-up restore's unlock of the stored sign-in waited for the service", async (_case, act, expected) => {
-    const folder = mkdtempSync(join(tmpdir(), "ulvo-unlock-overtaken-"));
-    folders.push(folder);
-    const os = createFakeOsServices();
-    const first = await start({ os, folder, autoSync: false });
-    const who = account();
-    expect(await call(first, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
-    await first.dispose();
-    started.splice(0);
+    const { folder, os, who } = await registeredAndQuit("ulvo-unlock-overtaken-");
     const { account: other } = await newAccount(service, "own");
     putRemote(service, other, "profile", { display_name: "另一个账号" });
     moodJournal.addAccount(who.username, who.password);

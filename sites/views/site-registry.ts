@@ -302,15 +302,14 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
       return;
     }
     entry.children.add(popup);
-    const retitle = (address: string) => titlePopup(id, popup, address);
-    retitle(currentUrl(popup));
+    titlePopup(id, popup);
     const restyle = () => void styler.applyPopupStyle(popup, id);
     const stop = popup.on((event) => {
       if (event.type === "closed") {
         entry.children.delete(popup);
         entry.style.popupCssKeys.delete(popup);
         stop();
-      } else if (event.type === "navigated") retitle(event.url);
+      } else if (event.type === "navigated") titlePopup(id, popup, event.url);
       else if (event.type === "dom-ready") restyle();
       else if (event.type === "load-finished") {
         scheduleFlush(entry.partition);

@@ -29,7 +29,7 @@ export function sitePermissions(definition: SiteDefinition, topLevelOrigin: stri
   return isTrustedSiteUrl(definition, topLevelOrigin) ? SITE_PERMISSIONS : NO_PERMISSIONS;
 }
 
-export const POPUP_WITHOUT_HOST = "安全登录窗口";
+const POPUP_WITHOUT_HOST = "安全登录窗口";
 
 /** A pop-up's window title: its host (or, without one, the program's name for it in the interface language) and the site's name as written. */
 export function popupTitle(address: string, siteName: string, translate: (text: string) => string): string {

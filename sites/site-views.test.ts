@@ -267,6 +267,15 @@ async function crash(page: Page): Promise<void> {
 }
 
 /** The site's view shows the address, loaded, and its last state says so (a state before the first load names the start page too). */
+/** The stand-in's download page, shown and loaded in the ManageBac view of `h`. */
+async function downloadPage(h: Harness): Promise<Page> {
+  const address = servers.rulePage("download");
+  await h.views.showSite("managebac");
+  await h.views.load("managebac", address);
+  await loaded("managebac", address);
+  return onlyPageAt(address);
+}
+
 async function loaded(id: string, url: string): Promise<void> {
   await expect
     .poll(async () => {
@@ -747,11 +756,7 @@ describe("where a site's windows may go", () => {
   const limitFileSize = (bytes: string) => execFileSync("/usr/bin/prlimit", ["--pid", String(process.pid), `--fsize=${bytes}:unlimited`]);
   it.skipIf(!hasPrlimit)("keeps the file a download was to replace when the disk fills up part-way, and leaves no part of the new one", async () => {
     const h = await harness();
-    const address = servers.rulePage("download");
-    await h.views.showSite("managebac");
-    await h.views.load("managebac", address);
-    await loaded("managebac", address);
-    const page = await onlyPageAt(address);
+    const page = await downloadPage(h);
     const kept = join(h.folder, "report.txt");
     await writeFile(kept, "last week's report");
     // The student chose to replace the file of that name.
@@ -774,11 +779,7 @@ describe("where a site's windows may go", () => {
 
   it("keeps a file the student marked read-only that a download was to replace, and says why", async () => {
     const h = await harness();
-    const address = servers.rulePage("download");
-    await h.views.showSite("managebac");
-    await h.views.load("managebac", address);
-    await loaded("managebac", address);
-    const page = await onlyPageAt(address);
+    const page = await downloadPage(h);
     const kept = join(h.folder, "report.txt");
     await writeFile(kept, "last week's report");
     await chmod(kept, 0o444);
@@ -791,11 +792,7 @@ describe("where a site's windows may go", () => {
 
   it("tells a download whose connection broke off as not finished, not as a place that could not take it, and keeps no file", async () => {
     const h = await harness();
-    const address = servers.rulePage("download");
-    await h.views.showSite("managebac");
-    await h.views.load("managebac", address);
-    await loaded("managebac", address);
-    const page = await onlyPageAt(address);
+    const page = await downloadPage(h);
     const chosen = join(h.folder, "broken.pdf");
     h.answerDialog = async () => ({ canceled: false, filePath: chosen });
     await page.click("#broken");
@@ -849,11 +846,7 @@ describe("where a site's windows may go", () => {
   it("names a download too large by the site's own file name in English, under the program's words", async () => {
     const h = await harness();
     h.language = "en";
-    const address = servers.rulePage("download");
-    await h.views.showSite("managebac");
-    await h.views.load("managebac", address);
-    await loaded("managebac", address);
-    const page = await onlyPageAt(address);
+    const page = await downloadPage(h);
     h.answerDialog = async () => ({ canceled: false, filePath: join(h.folder, "kept.bin") });
     // A file the page names with words the program's catalogue also has.
     await page.evaluate((size) => {
@@ -866,11 +859,7 @@ describe("where a site's windows may go", () => {
 
   it("keeps no download that arrived whole past the size limit before its size was heard, leaves the chosen place as it was and tells the student", async () => {
     const h = await harness();
-    const address = servers.rulePage("download");
-    await h.views.showSite("managebac");
-    await h.views.load("managebac", address);
-    await loaded("managebac", address);
-    const page = await onlyPageAt(address);
+    const page = await downloadPage(h);
     const oversized = `${servers.origins.rules}${RULE_TARGETS.downloadOversized}`;
     unheardSizes.add(oversized);
     try {
@@ -894,11 +883,7 @@ describe("where a site's windows may go", () => {
 
   it("cancels a download whose start the layer did not hear, removes what it had received and tells the student as of one too large", async () => {
     const h = await harness();
-    const address = servers.rulePage("download");
-    await h.views.showSite("managebac");
-    await h.views.load("managebac", address);
-    await loaded("managebac", address);
-    const page = await onlyPageAt(address);
+    const page = await downloadPage(h);
     const endless = `${servers.origins.rules}${RULE_TARGETS.downloadEndless}`;
     unheardDownloads.add(endless);
     try {
@@ -920,11 +905,7 @@ describe("where a site's windows may go", () => {
 
   it("asks about one download of a burst at a time, takes a few more in turn and cancels the rest with a word", async () => {
     const h = await harness();
-    const address = servers.rulePage("download");
-    await h.views.showSite("managebac");
-    await h.views.load("managebac", address);
-    await loaded("managebac", address);
-    const page = await onlyPageAt(address);
+    const page = await downloadPage(h);
     let open = 0;
     let most = 0;
     const answers: Array<() => void> = [];

@@ -725,6 +725,22 @@ describe("IB tools", () => {
     await shell.close();
   });
 
+  it.each([
+    ["common", /^Quick list of common actions · unofficial cross-subject list · 1 term\. Compiled/],
+    ["all", /^All listed subjects · every subject's list combined · 1 term\. Compiled/],
+    ["economics", /^经济 Economics · current guide · first exams 2022 · 1 term\. Compiled/],
+  ])("counts the one term a search leaves in the %s list in the singular in English", async (subject, note) => {
+    const settings = { ...(sampleRecord().settings as object), language: "en" };
+    const shell = await started({ answers: { "data:get": sampleRecord({ settings }), "ib:command-catalog": commandTermCatalog() } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    await page.selectOption("#commandSubject", subject);
+    await page.fill("#commandSearch", "define");
+    expect(await page.$$eval("#commandResults .command-item", (list) => list.length)).toBe(1);
+    await expect.poll(() => page.textContent("#commandNote")).toMatch(note);
+    await shell.close();
+  });
+
   it("lists the catalogue by subject with objective badges and searches glosses and aliases", async () => {
     const shell = await started({ answers: { "ib:command-catalog": commandTermCatalog() } });
     const { page } = shell;

@@ -26,6 +26,7 @@ import { collectStartGarbage } from "../core/startup/start-garbage";
 import type { SiteDefinition, SiteViewsService } from "./site-views";
 import type { BuiltInViewSiteId } from "./views/site-definitions";
 import { styleHostsOf } from "./views/site-style";
+import { WAITING_DOWNLOADS } from "./views/site-policy";
 import { createLocalizedDialogs } from "../core/window/native-dialogs";
 import { translatorFor, type InterfaceLanguage } from "../core/window/interface-language";
 import { quietSchoolGuard, websiteListRecord } from "../test/support/site-views-support";
@@ -934,6 +935,34 @@ describe("where a site's windows may go", () => {
     await expect.poll(() => h.boxes.map((box) => box.message)).toEqual(["此网页一次开始的下载太多，其余 4 个已取消。"]);
     expect(most).toBe(1);
     expect(h.dialogs).toHaveLength(4);
+  });
+
+  it.each([
+    [1, "This page started too many downloads at once; the other one was cancelled."],
+    [2, "This page started too many downloads at once; the other 2 were cancelled."],
+  ])("tells the downloads cancelled from a burst (%i) in English", async (over, told) => {
+    const h = await harness();
+    h.language = "en";
+    const page = await downloadPage(h);
+    const answers: Array<() => void> = [];
+    h.answerDialog = () => new Promise((resolve) => answers.push(() => resolve({ canceled: true })));
+    await page.evaluate(({ target, count }) => {
+      for (let index = 0; index < count; index++) {
+        const link = document.createElement("a");
+        link.href = `${target}?i=${index}`;
+        link.download = "";
+        document.body.append(link);
+        link.click();
+      }
+    }, { target: RULE_TARGETS.downloadNamed, count: 1 + WAITING_DOWNLOADS + over });
+    // All of the burst has reached the program while the first save dialog is still open.
+    await expect.poll(() => h.warnings.filter((line) => line === "Site download cancelled: too many at once").length).toBe(over);
+    while (answers.length > 0 || h.dialogs.length < 1 + WAITING_DOWNLOADS) {
+      await expect.poll(() => answers.length).toBeGreaterThan(0);
+      answers.shift()!();
+    }
+    await expect.poll(() => h.boxes.map((box) => box.message)).toEqual([told]);
+    expect(h.dialogs).toHaveLength(1 + WAITING_DOWNLOADS);
   });
 
   it("proposes a long file name cut to its limit with its extension kept", async () => {

@@ -456,6 +456,7 @@ const settingsPage: Section = {
     ["^检测到 Kestrin Lite 的数据目录：(.+)$", "Kestrin Lite's data folder was found: $1"],
     ["^已记录共用目录：(.+)；重启 Kestrin 后生效$", "Shared folder recorded: $1; it takes effect after Kestrin restarts"],
     ["^最多可添加 (\\d+) 个自定义网页$", "You can add at most $1 custom websites"],
+    ["^此网页一次开始的下载太多，其余 1 个已取消。$", "This page started too many downloads at once; the other one was cancelled."],
     ["^此网页一次开始的下载太多，其余 (\\d+) 个已取消。$", "This page started too many downloads at once; the other $1 were cancelled."],
     ["^组合键“(.*)”无效：(.+)$", "The combination “$1” is not valid: {2}"],
     ["^无法识别按键“(.+)”。$", "The key “$1” is not recognised."],

@@ -53,6 +53,7 @@ describe("the school back end's texts in English", () => {
     ["a page without read access", "登录已过期或没有读取权限，请在内置网页重新登录", "The sign-in has expired or has no read access; sign in again in the built-in page"],
     ["a bad class or task number", "课程或作业编号无效", "The class or assignment number is not valid"],
     ["a sign-in cooldown after a refusal", "学校未接受账号或密码，请检查后重试；为保护账号，请 40 秒后再试", "The school did not accept the user name or password; check them and try again; to protect the account, try again in 40 seconds"],
+    ["a sign-in cooldown in its last second", "最近已经提交过一次登录；为保护账号，请 1 秒后再试", "A sign-in was sent a moment ago; to protect the account, try again in 1 second"],
     ["a sign-in cooldown after a refusal the catalogue lacks", "spawn EACCES；为保护账号，请 5 秒后再试", "spawn EACCES; to protect the account, try again in 5 seconds"],
   ])("%s", (_case, zh, english) => expect(lookupPhrase(zh)).toBe(english));
 });

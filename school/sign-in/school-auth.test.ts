@@ -6,6 +6,7 @@ import { standInClient, type StandInClient } from "../../test/school-servers/cli
 import { SchoolAuthenticator, SchoolAuthError, type CredentialRecord } from "./school-auth.js";
 import { encodeRpcBody, formQuote, parseEduPageSession, parseRpcResponse, rpcInnerText } from "./edupage-auth-rpc.js";
 import { eduPageTicketUrl, manageBacSsoUrl, requestAllowed, type SignInOrigins } from "./school-auth-urls.js";
+import { translatorFor } from "../../core/window/interface-language";
 
 let servers: SchoolServers;
 let client: StandInClient;
@@ -71,7 +72,10 @@ describe("ManageBac sign-in against the stand-in", () => {
     expect(cooldown.code).toBe("LOGIN_COOLDOWN");
     expect(cooldown.message).toBe("最近已经提交过一次登录；为保护账号，请 50 秒后再试");
     clock.now += 49_800;
-    expect((await failure(auth.authenticate("managebac"))).message).toMatch(/请 1 秒后再试$/);
+    const lastSecond = (await failure(auth.authenticate("managebac"))).message;
+    expect(lastSecond).toMatch(/请 1 秒后再试$/);
+    // The page and its toasts word it in English through the back end's own translator.
+    expect(translatorFor("en")(lastSecond)).toBe("A sign-in was sent a moment ago; to protect the account, try again in 1 second");
     expect(servers.passwordPosts()).toBe(1);
   });
 

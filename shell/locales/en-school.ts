@@ -122,6 +122,7 @@ export const schoolTexts: Section = {
     "settings.yaml 暂时无法读取，已另存一份副本，本次没有写入选课。": "settings.yaml cannot be read right now; a copy of it was kept, and the course choice was not written this time.",
   },
   patterns: [
+    ["^(.+)；为保护账号，请 1 秒后再试$", "{1}; to protect the account, try again in 1 second"],
     ["^(.+)；为保护账号，请 (\\d+) 秒后再试$", "{1}; to protect the account, try again in $2 seconds"],
   ],
 };

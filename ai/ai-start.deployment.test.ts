@@ -12,6 +12,7 @@ import type { SiteDefinition } from "../sites/views/site-definitions";
 import { createDeployFixture, type DeployFixture } from "../test/ai-servers/deploy-fixtures";
 import { translateText } from "../shell/locales/en";
 import { fakeEncryption } from "../test/fixtures/record-store/fake-encryption";
+import { refusedPort } from "../test/support/refused-port";
 import { startAi, type AiStart } from "./ai-start";
 import type { SiteViewSource } from "./edupage-timetable";
 import type { DeployFetch } from "./deploy/deploy-host";
@@ -49,7 +50,7 @@ afterEach(async () => {
   await fixture.cleanup();
 });
 
-async function start(onSent: (channel: string, payload: unknown, run: Run) => void = () => undefined, deployment: { fetchImpl?: DeployFetch; platform?: string; downloadDirectory?: string } = {}): Promise<Run> {
+async function start(onSent: (channel: string, payload: unknown, run: Run) => void = () => undefined, deployment: { fetchImpl?: DeployFetch; platform?: string; downloadDirectory?: string; timing?: Record<string, number> } = {}): Promise<Run> {
   const layout = ensureLayout({ ...layoutPaths(join(fixture.root, "data")), source: "env" as const });
   const encryption = fakeEncryption();
   const store = new SecureStore(ownFile(layout, "launcher"), { encryption, schema: BARE_RECORD_SCHEMA, warn: () => undefined });
@@ -71,7 +72,7 @@ async function start(onSent: (channel: string, payload: unknown, run: Run) => vo
     pointerProfileDir: join(fixture.root, "profile"),
     homeFolder: () => join(fixture.root, "home"),
     fetch: unused("a chat request") as never,
-    deployment: { ...fixture.managerOptions(), platform: "win32", getHardwareProfile: () => Promise.resolve(RECOMMENDED), ...deployment },
+    deployment: { ...fixture.managerOptions(), platform: "win32", getHardwareProfile: () => Promise.resolve(RECOMMENDED), ...deployment, timing: { ...fixture.managerOptions().timing, ...deployment.timing } },
     mainWindow: () => undefined,
     showItemInFolder: unused("the file manager"),
     siteViews: unused("the site views") as () => SiteViewSource,
@@ -231,5 +232,39 @@ describe("a deployment whose runtime answers an unreadable model list at the las
     expect(run.store.data.settings.ai).toEqual(before);
     expect(run.vocabularyResets()).toBe(0);
     expect(run.sent.some((entry) => entry.channel === "data:changed")).toBe(false);
+  });
+});
+
+describe("a deployment whose runtime goes away or stalls at the last check", () => {
+  const GONE = "与本机 Ollama 服务的连接中断，无法确认模型是否已安装；请确认 Ollama 仍在运行后点击“继续部署”。";
+  const STALLED = "本机 Ollama 服务没有及时返回模型列表，无法确认模型是否已安装；请确认 Ollama 仍在运行后点击“继续部署”。";
+  it.each([
+    ["refuses the connection (quit from its tray)", "refused", GONE],
+    ["closes the connection partway through the list", { kind: "json", path: "/api/tags", value: { models: [{ name: "qwen3.5:4b", pad: "a".repeat(4096) }] }, cutAt: 100 }, GONE],
+    ["keeps the list back past its time limit", { kind: "json", path: "/api/tags", value: { models: [] }, headerDelayMs: 3_000 }, STALLED],
+  ] as const)("tells the student in Chinese when the runtime %s, and leaves the connection as it was", async (_name, happening, message) => {
+    const real = createDeployFetch();
+    const refused = await refusedPort();
+    let verifying = false;
+    const fetchImpl: DeployFetch = async (url, init) => {
+      if (!verifying || !url.endsWith("/api/tags")) return real(url, init);
+      verifying = false;
+      if (happening === "refused") return real(`http://127.0.0.1:${refused}/api/tags`, init);
+      const queued = await fetch(`${fixture.endpoint}/_stand-in/queue`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(happening) });
+      expect(queued.status).toBe(200);
+      return real(url, init);
+    };
+    const run = await start(
+      (channel, payload) => {
+        if (channel === "ai:deployment-state" && (payload as DeploymentSnapshot).stage === "verifying-model") verifying = true;
+      },
+      { fetchImpl, timing: { tagsMs: 1_000 } },
+    );
+    const before = structuredClone(run.store.data.settings.ai);
+    await run.call("ai:deploy-local");
+    await expect.poll(() => lastDeploymentState(run)?.stage, { timeout: 60_000 }).toBe("error");
+    expect(lastDeploymentState(run)).toMatchObject({ running: false, title: "一键部署未完成", detail: message, error: message });
+    expect(translateText(message, "en")).toMatch(/^The (connection|local Ollama service)/);
+    expect(run.store.data.settings.ai).toEqual(before);
   });
 });

@@ -122,8 +122,24 @@ export async function isApiReady(host: DeployHost): Promise<boolean> {
   }
 }
 
+export const TAGS_CONNECTION_LOST = "与本机 Ollama 服务的连接中断，无法确认模型是否已安装；请确认 Ollama 仍在运行后点击“继续部署”。";
+export const TAGS_TIMED_OUT = "本机 Ollama 服务没有及时返回模型列表，无法确认模型是否已安装；请确认 Ollama 仍在运行后点击“继续部署”。";
+
+const isTimeout = (error: unknown): boolean => (error as { name?: unknown } | null)?.name === "TimeoutError";
+
+/** The model list; a runtime that went away or kept it back past the limit is told in Chinese, not in the HTTP client's words. */
+async function getTags(host: DeployHost): Promise<{ status: number; value: unknown }> {
+  try {
+    return await getJson(host, "/api/tags", host.timing.tagsMs);
+  } catch (error) {
+    if (isConnectionFailure(error)) throw new Error(TAGS_CONNECTION_LOST, { cause: error });
+    if (isTimeout(error)) throw new Error(TAGS_TIMED_OUT, { cause: error });
+    throw error;
+  }
+}
+
 export async function fetchTags(host: DeployHost): Promise<{ models: unknown[] }> {
-  const answer = await getJson(host, "/api/tags", host.timing.tagsMs);
+  const answer = await getTags(host);
   if (answer.status < 200 || answer.status > 299) throw new Error(`Ollama 服务返回 ${answer.status}。`);
   const models = (answer.value as { models?: unknown } | undefined)?.models;
   if (!Array.isArray(models)) throw new Error(NOT_OLLAMA);

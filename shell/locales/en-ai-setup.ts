@@ -256,6 +256,8 @@ export const aiSetupTexts: Section = {
     "模型下载完成": "Model download finished",
     "本机 11434 端口返回的内容不是可识别的 Ollama 服务。": "What answers on port 11434 of this computer is not a recognisable Ollama service.",
     "本机 Ollama 服务返回的模型列表超过 4 MB，无法确认模型是否已安装；请确认 11434 端口上运行的是 Ollama 后重试。": "The local Ollama service sent a model list over 4 MB, so whether the model is installed cannot be confirmed; make sure Ollama is what runs on port 11434, then try again.",
+    "与本机 Ollama 服务的连接中断，无法确认模型是否已安装；请确认 Ollama 仍在运行后点击“继续部署”。": "The connection to the local Ollama service broke, so whether the model is installed cannot be confirmed; make sure Ollama is still running, then click “Continue deployment”.",
+    "本机 Ollama 服务没有及时返回模型列表，无法确认模型是否已安装；请确认 Ollama 仍在运行后点击“继续部署”。": "The local Ollama service did not send its model list in time, so whether the model is installed cannot be confirmed; make sure Ollama is still running, then click “Continue deployment”.",
     "无法确认 Ollama.app 的准确位置，已停止自动启动。": "The exact location of Ollama.app cannot be confirmed; the automatic start stopped.",
     "Ollama 的 11434 端口未仅绑定本机回环地址，已停止连接。请将 OLLAMA_HOST 设为 127.0.0.1:11434 后重试。": "Ollama's port 11434 is not bound to this computer's loopback address alone, so the connection stopped. Set OLLAMA_HOST to 127.0.0.1:11434 and try again.",
     "本机 11434 端口正在响应，但无法确认监听程序来自已验证的 Ollama.app。Kestrin 不会结束该进程，请手动检查后重试。": "Port 11434 on this computer answers, but the program listening there cannot be confirmed as the verified Ollama.app. Kestrin will not end that process; check it by hand and try again.",

@@ -15,7 +15,7 @@ import { guardStdio } from "./startup/stdio-guard";
 import { freshEnvironment, readLaunchSettings } from "./startup/launch-settings";
 import { createStartupMark } from "./startup/startup-log";
 import { INSTANCE_BLOCKED_TITLE, requestInstanceLock, type InstanceLock } from "./startup/single-instance";
-import { createDataRootHolder, defaultProfileDir } from "./data/data-layout";
+import { createDataRootHolder, defaultProfileDir, programFolder } from "./data/data-layout";
 import { FILE_SETTLE_BOUND_MS, removeThrowawayProfile, withinBound } from "./startup/quit-sequence";
 import { resolveDeployment, type Deployment } from "./startup/deployment-file";
 import { builtInDeployment } from "./startup/built-in-deployment";
@@ -35,7 +35,10 @@ const readVersion = () => (JSON.parse(readFileSync(join(appFolder, "package.json
 // This build runs from its source folder; packaged builds set the flag at packaging.
 const PACKAGED = false;
 const launch = readLaunchSettings(process.argv);
-const FRESH_ENV = freshEnvironment(appFolder);
+// The portable build runs from a copy its launcher unpacked elsewhere: the program folder, where the
+// data folder's default and fresh.flag lie, is the one the launcher names beside the portable executable.
+const programDir = programFolder(appFolder, process.env);
+const FRESH_ENV = freshEnvironment(programDir);
 const warn = (line: string) => console.error(line.slice(0, 300));
 let deployment: Deployment;
 try {
@@ -53,7 +56,7 @@ if (launch.headless && !launch.captureKeepsProfile) {
   profileDir = headlessUserData;
 }
 const pointerProfileDir = profileDir;
-const dataRoot = createDataRootHolder({ pointerProfileDir, programDir: appFolder, env: process.env, throwawayProfileDir: headlessUserData || undefined });
+const dataRoot = createDataRootHolder({ pointerProfileDir, programDir, env: process.env, throwawayProfileDir: headlessUserData || undefined });
 // The embedded sites' sign-ins and caches live in the data folder, not in the per-user folder.
 let browserProfile = profileDir;
 if (!headlessUserData) {
@@ -181,6 +184,7 @@ async function main(): Promise<void> {
   program = startProgram({
     launch,
     appFolder,
+    programFolder: programDir,
     pageFolder,
     version: readVersion(),
     packaged: PACKAGED,

@@ -54,6 +54,8 @@ export interface BackendOptions {
   launch: Pick<LaunchSettings, "headless" | "forceOnboarding" | "schoolProbe" | "quitAfterMs">;
   os: OsServices;
   appFolder: string;
+  /** Where the data folder's default lies: `PORTABLE_EXECUTABLE_DIR` in the portable build, else the program's own folder. */
+  programFolder: string;
   pageFolder: string;
   version: string;
   packaged: boolean;
@@ -333,7 +335,7 @@ export function createBackend(options: BackendOptions) {
     const core = await startCoreData({
       dataRoot: options.dataRoot(),
       pointerProfileDir: options.pointerProfileDir,
-      programFolder: options.appFolder,
+      programFolder: options.programFolder,
       homeFolder: options.homeFolder,
       packaged: options.packaged,
       headless: launch.headless,
@@ -527,7 +529,7 @@ export function createBackend(options: BackendOptions) {
       headless: launch.headless,
       browserProfile: options.browserProfile,
       profileFolders: [options.browserProfile, options.pointerProfileDir],
-      programFolder: options.appFolder,
+      programFolder: options.programFolder,
       pointerProfileDir: options.pointerProfileDir,
       homeFolder: options.homeFolder,
       fetch: aiFetch,
@@ -614,7 +616,7 @@ export function createBackend(options: BackendOptions) {
         ...createCoreChannels({
           core,
           pointerProfileDir: options.pointerProfileDir,
-          programFolder: options.appFolder,
+          programFolder: options.programFolder,
           homeFolder: options.homeFolder,
           openPath: (folder) => os.shell.openPath(folder),
           warn,

@@ -34,6 +34,8 @@ import { pageCrashText } from "../window/main-window";
 export interface ProgramOptions {
   launch: LaunchSettings;
   appFolder: string;
+  /** Where the data folder's default lies: `PORTABLE_EXECUTABLE_DIR` in the portable build, else the program's own folder. */
+  programFolder: string;
   pageFolder: string;
   version: string;
   packaged: boolean;
@@ -109,6 +111,7 @@ export function startProgram(options: ProgramOptions): Program {
     launch,
     os,
     appFolder,
+    programFolder: options.programFolder,
     pageFolder,
     version,
     packaged: PACKAGED,

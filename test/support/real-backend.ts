@@ -191,6 +191,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     launch: { headless: !visibleRun, forceOnboarding: options.forceOnboarding === true, schoolProbe: false, quitAfterMs: 0 },
     os,
     appFolder: ROOT,
+    programFolder: ROOT,
     pageFolder: PAGE_FOLDER,
     version: "0.0.0-test",
     packaged: false,

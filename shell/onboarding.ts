@@ -46,6 +46,9 @@ function setGuideButton(): void {
 
 // The button keeps "继续导览" from leaving for a destination until the guide finishes.
 let guideContinues = false;
+// The steps the guide drew last: Next finishes on the step whose button read 完成, though the needs
+// have changed under it since (a school sync bringing the timetable while the guide is open).
+let drawnSteps: ReturnType<typeof guideSteps> = [];
 
 function stepMarkup(step: ReturnType<typeof guideSteps>[number], needs: OnboardingNeeds): string {
   const en = inEnglish();
@@ -68,6 +71,7 @@ export function renderOnboarding(): void {
   if (!guide || !content) return;
   const needs = onboardingNeeds();
   const steps = guideSteps(needs);
+  drawnSteps = steps;
   state.onboardingStep = resumeIndex(steps, state.onboardingStepName, state.onboardingStep);
   const step = steps[state.onboardingStep] ?? "ai";
   state.onboardingStepName = step;
@@ -144,10 +148,6 @@ export function openOnboardingDestination(action: () => void): void {
   action();
 }
 
-function stepCount(): number {
-  return guideSteps(onboardingNeeds()).length;
-}
-
 function leaveForAccount(siteId: string): void {
   state.onboardingPending = true;
   closeGuide();
@@ -159,7 +159,7 @@ function leaveForAccount(siteId: string): void {
 /** The guide's controls, dispatched by the click router. */
 export function handleOnboardingControl(control: string, value?: string): void {
   if (control === "next") {
-    if (state.onboardingStep >= stepCount() - 1) finishOnboarding();
+    if (state.onboardingStep >= drawnSteps.length - 1) finishOnboarding();
     else {
       state.onboardingStep += 1;
       state.onboardingStepName = "";

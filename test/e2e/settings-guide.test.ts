@@ -463,6 +463,16 @@ describe("first-run guide", () => {
     await shell.close();
   });
 
+  // The school view's snapshot changes under the open guide when a school sync ends (a first start over the companion's accounts).
+  it("finishes at a press on 完成 though the timetable arrived under the open guide and would now add the groups step", async () => {
+    const shell = await guideOpen(allSaved, {});
+    expect(await view(shell)).toMatchObject({ title: "设置 AI（可选）", next: "完成" });
+    await shell.page.evaluate((value) => void ((window as PageWindow).schoolUI.snapshot = value), ungrouped);
+    await press(shell, "#onboardingNext");
+    expect(await shell.page.evaluate(() => [(document.getElementById("onboardingDialog") as HTMLDialogElement).open, (window as PageWindow).state.data.settings.onboardingCompleted])).toEqual([false, true]);
+    await shell.close();
+  });
+
   it("walks accounts, groups and AI, and comes back on today after leaving for AI settings", async () => {
     const shell = await guideOpen({ supported: true, sites: { mail: saved } }, { edupage: { lessons: [{}] }, preferences: { groups: [] } });
     await shell.page.evaluate(() => (window as PageWindow).openOnboarding(0, true));

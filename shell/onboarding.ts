@@ -213,6 +213,7 @@ async function refreshAfter(reason: string): Promise<void> {
  * `RESTORE_WAIT_MS` while it still waits on the account service: the flow then opens when it answers.
  */
 export async function startFirstRunFlow(): Promise<void> {
+  firstRunFlowStarted = true;
   const openGuide = () => {
     void refreshAfter("account-flow").then(() => openOnboarding(undefined, false));
   };
@@ -227,11 +228,20 @@ export async function startFirstRunFlow(): Promise<void> {
   clearTimeout(timer);
 }
 
-/** `app:force-onboarding`: the guide again after a restored sign-in, else the sign-in. */
+// A start whose guide is not finished runs the first-run flow, which already leads through the sign-in to the guide.
+let firstRunFlowStarted = false;
+
+/**
+ * `app:force-onboarding`: the guide again after a restored sign-in, else the sign-in. Nothing more on a start
+ * that runs the first-run flow: a second sign-in opened over it would take the place of its finish, and the
+ * guide would never follow the sign-in's skip.
+ */
 export async function forceOnboarding(): Promise<void> {
+  if (firstRunFlowStarted) return;
   state.ulvoStatus = null;
   const restored = await tryRestore();
   setTimeout(() => {
+    if (firstRunFlowStarted) return;
     if (!restored && accountFlowAvailable(false)) openAccountFlow(false, () => void refreshAfter("force-onboarding"));
     else quietly(openOnboarding(undefined, true));
   }, FORCE_DELAY_MS);

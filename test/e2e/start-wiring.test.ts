@@ -92,6 +92,17 @@ describe("the ready sequence", () => {
     expect(record.settings.onboardingCompleted).toBe(true);
   });
 
+  it("opens the guide once the first-run sign-in is skipped on a first start that also asks for the guide once more", async () => {
+    const backend = await track(startRealBackend({ forceOnboarding: true }));
+    const page = backend.window.page;
+    await expect.poll(() => page.evaluate(() => (window as unknown as { AccountUI: { _state: { screen: string } } }).AccountUI._state.screen), { timeout: 15_000 }).toBe("login");
+    // The launch's request comes once the page listens, and its own sign-in would open 300 ms after a restore
+    // that the refused account service ends at once: a margin past that, then the skip leads to the guide.
+    await page.waitForTimeout(2_000);
+    await page.evaluate(() => (document.querySelector(".acui-root .acui-skip") as HTMLElement).click());
+    await expect.poll(() => page.evaluate(() => (document.getElementById("onboardingDialog") as HTMLDialogElement).open), { timeout: 15_000 }).toBe(true);
+  });
+
   it("runs the splash's school job for saved accounts against the school sites", async () => {
     const backend = await track(startRealSchoolBackend());
     await schoolJobDone(backend);

@@ -145,17 +145,69 @@ export function cleanShownHtml(html: string): string {
   );
 }
 
+const NAMED_REFERENCES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+
+/** The named references mail editors write into text (quotes, dashes, ellipses, signs), beside the markup's own. */
+const TEXT_REFERENCES: Record<string, string> = {
+  ...NAMED_REFERENCES,
+  nbsp: " ",
+  ensp: " ",
+  emsp: " ",
+  thinsp: " ",
+  ldquo: "“",
+  rdquo: "”",
+  lsquo: "‘",
+  rsquo: "’",
+  laquo: "«",
+  raquo: "»",
+  hellip: "…",
+  mdash: "—",
+  ndash: "–",
+  middot: "·",
+  bull: "•",
+  copy: "©",
+  reg: "®",
+  trade: "™",
+  times: "×",
+  divide: "÷",
+  deg: "°",
+  plusmn: "±",
+  yen: "¥",
+  euro: "€",
+  pound: "£",
+  sect: "§",
+  para: "¶",
+};
+
+function codePointText(code: number, whole: string): string {
+  const valid = Number.isInteger(code) && code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
+  return valid ? String.fromCodePoint(code) : whole;
+}
+
+/** An attribute value as the browser reads it: the character references of an address decoded. */
+export function attributeValue(raw: string): string {
+  return raw.replace(/&(?:#(\d{1,7})|#x([0-9a-f]{1,6})|(amp|lt|gt|quot|apos));?/gi, (whole, decimal: string | undefined, hex: string | undefined, name: string | undefined) => {
+    if (name) return NAMED_REFERENCES[name.toLowerCase()] ?? whole;
+    return codePointText(decimal !== undefined ? Number(decimal) : parseInt(hex ?? "", 16), whole);
+  });
+}
+
+/**
+ * Text between tags as the browser reads it, every reference decoded once (so "&amp;lt;" stays "&lt;"):
+ * numeric ones such as &#20320; (an editor's way of writing Chinese in a Latin page) and the common named ones.
+ */
+function textValue(raw: string): string {
+  return raw.replace(/&(?:#(\d{1,7});?|#x([0-9a-f]{1,6});?|([a-z][a-z0-9]{1,7});)/gi, (whole, decimal: string | undefined, hex: string | undefined, name: string | undefined) => {
+    if (name) return TEXT_REFERENCES[name] ?? TEXT_REFERENCES[name.toLowerCase()] ?? whole;
+    return codePointText(decimal !== undefined ? Number(decimal) : parseInt(hex ?? "", 16), whole);
+  });
+}
+
 export function htmlToText(html: string): string {
   const lines = withoutRuns(html, ["script", "style"])
     .replace(/<br\s*\/?>/gi, "\n")
     .replace(/<\/(p|div|tr|li|h[1-6])\s*>/gi, "\n");
-  return replaceTags(lines, /</g, () => "")
-    .replace(/&nbsp;/gi, " ")
-    .replace(/&amp;/gi, "&")
-    .replace(/&lt;/gi, "<")
-    .replace(/&gt;/gi, ">")
-    .replace(/&quot;/gi, '"')
-    .replace(/&#39;/g, "'")
+  return textValue(replaceTags(lines, /</g, () => ""))
     .replace(/\n{3,}/g, "\n\n")
     .trim();
 }
@@ -264,16 +316,6 @@ const CID_REFERENCE = /cid:\s*([^"'\s)>]+)/gi;
 const EXTERNAL_SRC = /(\ssrc\s*=\s*)(?:(["'])(https?:\/\/[^"']*)\2|(https?:\/\/[^\s>]+))/gi;
 const IMAGE_SRC = /\ssrc\s*=\s*(?:(["'])([^"']*)\1|([^\s"'>][^\s>]*))/i;
 
-const NAMED_REFERENCES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
-
-/** An attribute value as the browser reads it: the character references of an address decoded. */
-export function attributeValue(raw: string): string {
-  return raw.replace(/&(?:#(\d{1,7})|#x([0-9a-f]{1,6})|(amp|lt|gt|quot|apos));?/gi, (whole, decimal: string | undefined, hex: string | undefined, name: string | undefined) => {
-    if (name) return NAMED_REFERENCES[name.toLowerCase()] ?? whole;
-    const code = decimal !== undefined ? Number(decimal) : parseInt(hex ?? "", 16);
-    return Number.isInteger(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-  });
-}
 
 function decoded(value: string): string {
   try {

@@ -442,6 +442,22 @@ describe("the mailbox page against real mail servers", () => {
     // Handed over as plain bytes, the file goes with the type the mail's writer gives its name.
     expect(parsed.attachments.map((entry) => [entry.filename, entry.contentType, entry.content.toString()])).toEqual([["score.xls", "application/vnd.ms-excel", "成绩 98"]]);
   });
+
+  it("quotes in a reply the words of an HTML mail whose editor wrote them as character references", async () => {
+    const subject = "运动会通知";
+    // As web editors write a Chinese text into a page of Latin letters: numeric references, typographic quotes and dashes by name.
+    const html = "<p>&#x8BF7;&#21442;&#21152;&ldquo;&#36816;&#21160;&#20250;&rdquo;&mdash;&mdash;&#26102;&#38388;&nbsp;9:00&hellip;</p><p>A&amp;lt;B &copy; 2024</p>";
+    const raw = [`From: office@wrenmoor.edu.cn`, `To: ${STUDENT}`, `Subject: =?UTF-8?B?${Buffer.from(subject).toString("base64")}?=`, "MIME-Version: 1.0", "Content-Type: text/html; charset=us-ascii", "", html, ""].join("\r\n");
+    dovecot.maildir(STUDENT).add("INBOX", [{ raw }]);
+    const { backend } = await mailboxOver(dovecot.port);
+    const page = backend.window.page;
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
+    await page.locator("#mailPage .mail-row", { hasText: subject }).click();
+    await page.waitForSelector("#mailPage .mail-message h3");
+    await page.click("#mailPage [data-mail-reply]");
+    const body = await page.inputValue('#mailPage [name="text"]');
+    expect(body).toContain("> 请参加“运动会”——时间 9:00…\n> A&lt;B © 2024\n");
+  });
 });
 
 describe("a mail refresh at the quit", () => {

@@ -17,6 +17,41 @@ export interface ParseLimits {
 
 export class MimeLimitError extends Error {}
 
+const PARSE_OPTIONS = {
+  skipHtmlToText: true,
+  skipTextToHtml: true,
+  skipTextLinks: true,
+  skipImageLinks: true,
+  keepCidLinks: true,
+  maxHtmlLengthToParse: MAX_BODY_BYTES,
+  checksumAlgo: "sha256",
+  maxChildNodes: MAX_MIME_PARTS,
+  maxHeadSize: MAX_PART_HEADER_BYTES,
+} as const;
+
+/**
+ * The charset a text part that names none is read in once it is not UTF-8: older Chinese mail programs and
+ * school systems write GBK (of which GB18030 is the whole) without saying so.
+ */
+const UNDECLARED_TEXT_FALLBACK = "gb18030";
+const REPLACEMENT = "\ufffd";
+const REPLACEMENT_BYTES = Buffer.from(REPLACEMENT, "utf8");
+
+const holdsReplacement = (parsed: ParsedMailSource) => [parsed.text, parsed.html].some((body) => typeof body === "string" && body.includes(REPLACEMENT));
+
+/**
+ * The parse, and a second one when the first could not read its text as UTF-8 (the source itself writing no
+ * replacement character): the second reads only the text parts naming no charset in GB18030, and is taken
+ * when it reads them all.
+ */
+async function parseReadable(source: Buffer): Promise<ParsedMailSource> {
+  const parse = mailparser().simpleParser;
+  const parsed = await parse(source, PARSE_OPTIONS);
+  if (!holdsReplacement(parsed) || source.includes(REPLACEMENT_BYTES)) return parsed;
+  const fallback = await parse(source, { ...PARSE_OPTIONS, defaultTextCharset: UNDECLARED_TEXT_FALLBACK });
+  return holdsReplacement(fallback) ? parsed : fallback;
+}
+
 /** Parses without making text from HTML or HTML from text, keeping cid: references, hashing attachments. */
 export async function parseMailSource(source: Buffer, limits: ParseLimits = {}): Promise<ParsedMailSource> {
   const timeLimit = limits.timeLimitMs ?? PARSE_TIME_LIMIT_MS;
@@ -25,20 +60,7 @@ export async function parseMailSource(source: Buffer, limits: ParseLimits = {}):
     timer = setTimeout(() => reject(new MimeLimitError("parse took too long")), timeLimit);
   });
   try {
-    return await Promise.race([
-      mailparser().simpleParser(source, {
-        skipHtmlToText: true,
-        skipTextToHtml: true,
-        skipTextLinks: true,
-        skipImageLinks: true,
-        keepCidLinks: true,
-        maxHtmlLengthToParse: MAX_BODY_BYTES,
-        checksumAlgo: "sha256",
-        maxChildNodes: MAX_MIME_PARTS,
-        maxHeadSize: MAX_PART_HEADER_BYTES,
-      }),
-      deadline,
-    ]);
+    return await Promise.race([parseReadable(source), deadline]);
   } finally {
     clearTimeout(timer);
   }

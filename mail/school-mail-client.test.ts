@@ -82,6 +82,7 @@ beforeAll(async () => {
       { address: OTHER, password: "other-pass" },
       { address: LEARNER, password: "learner-pass" },
       { address: RENUMBERED, password: "renumbered-pass" },
+      { address: "legacy@wrenmoor.edu.cn", password: "legacy-pass" },
       { address: EXPIRED, password: "old-code", extra: "nologin reason=ERR.LOGIN.PASSERR authorisation code expired" },
     ],
   });
@@ -280,6 +281,37 @@ describe("reading against a real IMAP server", () => {
     const message = await client.read("1");
     expect(message.html).toContain("第三课 JavaScript: 变量与函数");
     expect(message.html).not.toMatch(/java\s*script\s*:\s*alert/i);
+    client.invalidate();
+  });
+});
+
+describe("reading mail whose text parts name no charset", () => {
+  const READER = "legacy@wrenmoor.edu.cn";
+  // GBK bytes of the words, as an older Chinese mail program writes them without naming the charset.
+  const GBK: Record<string, string> = { "你好，下周一交报告。": "c4e3bac3a3accfc2d6dcd2bbbdbbb1a8b8e6a1a3", "期末考试": "c6dac4a9bfbccad4", "请假条": "c7ebbcd9ccf5" };
+  const gbk = (words: string) => Buffer.from(GBK[words]!, "hex");
+  const mail = (subject: string, headers: string[], body: Buffer) =>
+    Buffer.concat([Buffer.from([`From: office@wrenmoor.edu.cn`, `To: ${READER}`, `Subject: ${subject}`, "MIME-Version: 1.0", ...headers, "", ""].join("\r\n")), body, Buffer.from("\r\n")]);
+  const withAttachment = (html: Buffer) =>
+    Buffer.concat([Buffer.from('--b\r\nContent-Type: text/html\r\nContent-Transfer-Encoding: base64\r\n\r\n'), Buffer.from(html.toString("base64")), Buffer.from('\r\n--b\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Disposition: attachment; filename="a.txt"\r\n\r\n附件\r\n--b--')]);
+
+  it.each([
+    { kind: "plain text without a charset", raw: mail("plain", ["Content-Type: text/plain"], gbk("你好，下周一交报告。")), text: "你好，下周一交报告。", html: "" },
+    { kind: "no Content-Type at all", raw: mail("bare", [], gbk("期末考试")), text: "期末考试", html: "" },
+    {
+      kind: "base64 HTML without a charset, in a multipart",
+      raw: mail("html", ['Content-Type: multipart/mixed; boundary="b"'], withAttachment(Buffer.concat([Buffer.from("<p>"), gbk("请假条"), Buffer.from("</p>")]))),
+      text: "请假条",
+      html: "<p>请假条</p>",
+    },
+    { kind: "UTF-8 text without a charset", raw: mail("utf8", ["Content-Type: text/plain"], Buffer.from("纯文本，没有写字符集。")), text: "纯文本，没有写字符集。", html: "" },
+  ])("reads the Chinese words of $kind", async ({ raw, text, html }) => {
+    const folder = dovecot.maildir(READER);
+    folder.add("INBOX", [{ raw }]);
+    const client = clientFor(() => ({ username: READER, password: "legacy-pass" }));
+    const newest = (await client.list({ limit: 1 })).items[0]!;
+    const message = await client.read(newest.uid);
+    expect([message.text, message.html]).toEqual([text, html]);
     client.invalidate();
   });
 });

@@ -1,4 +1,5 @@
 // Text cleaning, the address rule and address lists shared by listing, reading and sending.
+import { withoutDirectionControls } from "../core/common/direction-controls";
 import { cutFileName } from "../core/data/file-name";
 
 export interface MailAddress {
@@ -27,9 +28,12 @@ export function cleanBody(value: unknown): string {
     .trim();
 }
 
-/** An attachment's name cut to 200 characters after cleaning, its extension kept, so the saved file still opens with its program. */
+/**
+ * An attachment's name cut to 200 characters after cleaning, its extension kept, so the saved file still opens with its program.
+ * A direction control becomes "_" as in the save dialog's name: it could show "作业\u202Efdp.exe" as 作业exe.pdf.
+ */
 export function cleanFilename(value: unknown, fallback: string): string {
-  let name = cutFileName(cleanInline(value, Number.POSITIVE_INFINITY).replace(/[<>:"/\\|?*]/g, "_"), MAX_FILENAME_CHARS);
+  let name = cutFileName(withoutDirectionControls(cleanInline(value, Number.POSITIVE_INFINITY)).replace(/[<>:"/\\|?*]/g, "_"), MAX_FILENAME_CHARS);
   if (/^\.+$/.test(name)) name = "";
   name = name.trim();
   return name || fallback;

@@ -15,6 +15,8 @@ const OTHER = "other@wrenmoor.edu.cn";
 const EXPIRED = "expired@wrenmoor.edu.cn";
 const LEARNER = "learner@wrenmoor.edu.cn";
 const RENUMBERED = "renumbered@wrenmoor.edu.cn";
+/** A mailbox of mails as odd mail programs write them, each test reading the one it adds last. */
+const ODD = "legacy@wrenmoor.edu.cn";
 const CLIENT_NAME = "kestrin.test.client";
 
 let certs: ReturnType<typeof makeTestCertificates>;
@@ -82,7 +84,7 @@ beforeAll(async () => {
       { address: OTHER, password: "other-pass" },
       { address: LEARNER, password: "learner-pass" },
       { address: RENUMBERED, password: "renumbered-pass" },
-      { address: "legacy@wrenmoor.edu.cn", password: "legacy-pass" },
+      { address: ODD, password: "legacy-pass" },
       { address: EXPIRED, password: "old-code", extra: "nologin reason=ERR.LOGIN.PASSERR authorisation code expired" },
     ],
   });
@@ -286,12 +288,11 @@ describe("reading against a real IMAP server", () => {
 });
 
 describe("reading mail whose text parts name no charset", () => {
-  const READER = "legacy@wrenmoor.edu.cn";
   // GBK bytes of the words, as an older Chinese mail program writes them without naming the charset.
   const GBK: Record<string, string> = { "你好，下周一交报告。": "c4e3bac3a3accfc2d6dcd2bbbdbbb1a8b8e6a1a3", "期末考试": "c6dac4a9bfbccad4", "请假条": "c7ebbcd9ccf5" };
   const gbk = (words: string) => Buffer.from(GBK[words]!, "hex");
   const mail = (subject: string, headers: string[], body: Buffer) =>
-    Buffer.concat([Buffer.from([`From: office@wrenmoor.edu.cn`, `To: ${READER}`, `Subject: ${subject}`, "MIME-Version: 1.0", ...headers, "", ""].join("\r\n")), body, Buffer.from("\r\n")]);
+    Buffer.concat([Buffer.from([`From: office@wrenmoor.edu.cn`, `To: ${ODD}`, `Subject: ${subject}`, "MIME-Version: 1.0", ...headers, "", ""].join("\r\n")), body, Buffer.from("\r\n")]);
   const withAttachment = (html: Buffer) =>
     Buffer.concat([Buffer.from('--b\r\nContent-Type: text/html\r\nContent-Transfer-Encoding: base64\r\n\r\n'), Buffer.from(html.toString("base64")), Buffer.from('\r\n--b\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Disposition: attachment; filename="a.txt"\r\n\r\n附件\r\n--b--')]);
 
@@ -306,12 +307,27 @@ describe("reading mail whose text parts name no charset", () => {
     },
     { kind: "UTF-8 text without a charset", raw: mail("utf8", ["Content-Type: text/plain"], Buffer.from("纯文本，没有写字符集。")), text: "纯文本，没有写字符集。", html: "" },
   ])("reads the Chinese words of $kind", async ({ raw, text, html }) => {
-    const folder = dovecot.maildir(READER);
+    const folder = dovecot.maildir(ODD);
     folder.add("INBOX", [{ raw }]);
-    const client = clientFor(() => ({ username: READER, password: "legacy-pass" }));
+    const client = clientFor(() => ({ username: ODD, password: "legacy-pass" }));
     const newest = (await client.list({ limit: 1 })).items[0]!;
     const message = await client.read(newest.uid);
     expect([message.text, message.html]).toEqual([text, html]);
+    client.invalidate();
+  });
+});
+
+describe("attachment names written to look like another file", () => {
+  it("lists an attachment whose name turns its letters around with the turn shown, as its save proposes it", async () => {
+    // Shown as written, "作业\u202Efdp.exe" reads 作业exe.pdf: a program passed off as a document.
+    const name = "作业\u202Efdp.exe";
+    const raw = [`From: office@wrenmoor.edu.cn`, `To: ${ODD}`, "Subject: homework", "MIME-Version: 1.0", 'Content-Type: multipart/mixed; boundary="b"', "", "--b", "Content-Type: text/plain; charset=utf-8", "", "见附件", "--b", `Content-Type: application/octet-stream; name="=?UTF-8?B?${Buffer.from(name).toString("base64")}?="`, "Content-Disposition: attachment", "Content-Transfer-Encoding: base64", "", "TVo=", "--b--", ""].join("\r\n");
+    dovecot.maildir(ODD).add("INBOX", [{ raw }]);
+    const client = clientFor(() => ({ username: ODD, password: "legacy-pass" }));
+    const newest = (await client.list({ limit: 1 })).items[0]!;
+    const message = await client.read(newest.uid);
+    expect(message.attachments.map((entry) => entry.name)).toEqual(["作业_fdp.exe"]);
+    expect((await client.attachment(newest.uid, message.attachments[0]?.id)).toString()).toBe("MZ");
     client.invalidate();
   });
 });

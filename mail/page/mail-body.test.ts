@@ -23,6 +23,7 @@ describe("mailbox text rules", () => {
   it("quotes the HTML as text, falling back to the plain text and then to the notice", () => {
     expect(quotedText({ uid: "1", html: "<style>p{}</style><p>一&nbsp;二</p><br>三&amp;四", text: "x" })).toBe("一 二\n\n三&四");
     expect(quotedText({ uid: "1", html: "   ", text: "纯文本" })).toBe("纯文本");
+    expect(quotedText({ uid: "1", html: "<p>&valueOf; &toString; &constructor; &ldquo;引&rdquo;</p>", text: "" })).toBe("&valueOf; &toString; &constructor; “引”");
     expect(quotedText({ uid: "1", html: "", text: "" })).toBe("（这封邮件没有可显示的纯文本内容。）");
   });
 

@@ -179,6 +179,9 @@ const TEXT_REFERENCES: Record<string, string> = {
   para: "¶",
 };
 
+// Own entries only: "&valueOf;" or "&toString;" in a mail is text, not a reference.
+const textReference = (name: string): string | undefined => (Object.hasOwn(TEXT_REFERENCES, name) ? TEXT_REFERENCES[name] : undefined);
+
 function codePointText(code: number, whole: string): string {
   const valid = Number.isInteger(code) && code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
   return valid ? String.fromCodePoint(code) : whole;
@@ -198,7 +201,7 @@ export function attributeValue(raw: string): string {
  */
 function textValue(raw: string): string {
   return raw.replace(/&(?:#(\d{1,7});?|#x([0-9a-f]{1,6});?|([a-z][a-z0-9]{1,7});)/gi, (whole, decimal: string | undefined, hex: string | undefined, name: string | undefined) => {
-    if (name) return TEXT_REFERENCES[name] ?? TEXT_REFERENCES[name.toLowerCase()] ?? whole;
+    if (name) return textReference(name) ?? textReference(name.toLowerCase()) ?? whole;
     return codePointText(decimal !== undefined ? Number(decimal) : parseInt(hex ?? "", 16), whole);
   });
 }

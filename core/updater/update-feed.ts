@@ -149,6 +149,8 @@ export interface WindowsUpdateClient {
   takeInstallFailure(currentVersion: string): Promise<SwapFailure | null>;
   /** Takes the installer of a version no longer wanted off the disk, with its partial download; one a running installer holds stays. */
   discardInstaller(version: string): Promise<void>;
+  /** Takes every installer and partial download off the disk, once the running version is the newest; one a running installer holds stays. */
+  discardAllInstallers(): Promise<void>;
   /** Each event names the version whose installer it is about: a download of a version since skipped may still end. */
   onProgress(listener: (percent: number, version: string) => void): void;
   onDownloaded(listener: (version: string) => void): void;
@@ -362,6 +364,7 @@ export function createFeedUpdateClient(deps: FeedClientDeps): WindowsUpdateClien
     quitAndInstall,
     takeInstallFailure,
     discardInstaller,
+    discardAllInstallers: () => removeOtherInstallers(deps.downloadFolder(), ""),
     onProgress: (listener) => progress.push(listener),
     onDownloaded: (listener) => downloaded.push(listener),
     onError: (listener) => errors.push(listener),

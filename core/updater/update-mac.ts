@@ -50,6 +50,8 @@ export interface MacRoad {
   takeSwapFailure(): Promise<SwapFailure | null>;
   /** Takes the staged package of a version no longer wanted off the disk; one staged for another version stays. */
   discardPackage(version: string): Promise<void>;
+  /** Takes whatever package is staged off the disk, with its partial download, unpacked bundle and swap script, once the running version is the newest. */
+  discardAllPackages(): Promise<void>;
 }
 
 /** The application bundle the program runs from, or "" for a development run. */
@@ -220,12 +222,19 @@ export function createMacRoad(deps: MacRoadDeps): MacRoad {
     return staged ? { version: staged.version, reason } : null;
   }
 
+  const removeAll = (entries: string[]) => Promise.all(entries.map((path) => rm(path, { recursive: true, force: true }).catch(() => undefined)));
+
   async function discardPackage(version: string): Promise<void> {
     const { zip, meta, extract } = paths();
     const staged = await readMeta(meta);
     if (staged && staged.version !== version) return;
-    await Promise.all([zip, `${zip}.part`, meta, extract].map((path) => rm(path, { recursive: true, force: true }).catch(() => undefined)));
+    await removeAll([zip, `${zip}.part`, meta, extract]);
   }
 
-  return { prepareMacDownload, installMacUpdate, takeSwapFailure, discardPackage };
+  async function discardAllPackages(): Promise<void> {
+    const { zip, meta, extract, script } = paths();
+    await removeAll([zip, `${zip}.part`, meta, extract, script]);
+  }
+
+  return { prepareMacDownload, installMacUpdate, takeSwapFailure, discardPackage, discardAllPackages };
 }

@@ -887,6 +887,59 @@ describe("the package of a skipped version", () => {
   });
 });
 
+describe("packages an earlier run left", () => {
+  const roads = [
+    {
+      platform: "darwin",
+      publish: (version: string) => publishMac(version, PACKAGE),
+      // A download cut off by a quit, beside the unpacked bundle of a swap that could not finish.
+      cutOff: (staging: string) => {
+        writeFileSync(join(staging, "update.zip.part"), Buffer.alloc(5000, 1));
+        mkdirSync(join(staging, "extract", "Kestrin 1.1.app", "Contents"), { recursive: true });
+        writeFileSync(join(staging, "extract", "Kestrin 1.1.app", "Contents", "marker"), "new");
+      },
+      files: (staging: string) => ["update.zip", "update.zip.part", "meta.json", "extract", "swap.sh"].filter((name) => existsSync(join(staging, name))),
+    },
+    {
+      platform: "win32",
+      publish: (version: string) => publishWindows(version, PACKAGE),
+      cutOff: (staging: string) => writeFileSync(join(staging, "installer-1.0.5.exe.part"), Buffer.alloc(5000, 1)),
+      files: (staging: string) => (existsSync(staging) ? readdirSync(staging).filter((name) => name.startsWith("installer-")) : []),
+    },
+  ];
+
+  it.each(roads)("are taken off the disk once a check finds the running version the newest ($platform)", async (road) => {
+    // The version downloaded, then put in place without this updater (from the website); a later download cut off by a quit.
+    const first = rig(road.platform);
+    road.publish("1.1.0");
+    await first.updater.startSilentCheck();
+    await until(() => first.updater.getState().phase === "downloaded", "the download");
+    road.cutOff(first.staging);
+    writeFileSync(join(first.staging, "notes.txt"), "not the updater's");
+    expect(road.files(first.staging).length).toBeGreaterThan(1);
+
+    const updated = rig(road.platform, { root: first.root, current: "1.1.0" });
+    expect(await updated.updater.manualCheck()).toMatchObject({ ok: true, status: "up-to-date" });
+    await until(() => road.files(first.staging).length === 0, "the packages to go");
+    expect(readFileSync(join(first.staging, "notes.txt"), "utf8")).toBe("not the updater's");
+    expect(updated.pushes).toEqual([]);
+  });
+
+  it.each(roads)("stay while the check cannot read what is published ($platform)", async (road) => {
+    const first = rig(road.platform);
+    road.publish("1.1.0");
+    await first.updater.startSilentCheck();
+    await until(() => first.updater.getState().phase === "downloaded", "the download");
+    const kept = road.files(first.staging);
+    server.check.mac = { status: 503, body: "" };
+    server.feed = { status: 503, text: "" };
+    const next = rig(road.platform, { root: first.root, current: "1.1.0" });
+    expect(await next.updater.manualCheck()).toMatchObject({ ok: false, status: "failed" });
+    await backgroundWorkDone();
+    expect(road.files(first.staging)).toEqual(kept);
+  });
+});
+
 describe("checks, skips and choices", () => {
   it.each([
     ["a status outside 200-299", { status: 503, body: { ok: true, latest_version: "1.1.0" } }],

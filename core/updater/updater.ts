@@ -253,6 +253,7 @@ export function createAutoUpdater(deps: UpdaterDeps) {
       return outcome;
     }
     dropCard(held);
+    if (outcome.status === "up-to-date") discardLeftPackages();
     return outcome;
   }
 
@@ -323,12 +324,24 @@ export function createAutoUpdater(deps: UpdaterDeps) {
    */
   function discardSkippedPackage(version: string): void {
     const system = platform();
-    const discard = system === "win32" ? () => deps.windowsClient().discardInstaller(version) : system === "darwin" ? () => deps.macRoad().discardPackage(version) : null;
+    discardOnceDownloadsEnd(system === "win32" ? () => deps.windowsClient().discardInstaller(version) : system === "darwin" ? () => deps.macRoad().discardPackage(version) : null, "the skipped version's package");
+  }
+
+  /**
+   * With the running version the newest, any package an earlier run left (one since installed another way,
+   * or a download cut off by a quit) is of no more use, and no later download would replace it.
+   */
+  function discardLeftPackages(): void {
+    const system = platform();
+    discardOnceDownloadsEnd(system === "win32" ? () => deps.windowsClient().discardAllInstallers() : system === "darwin" ? () => deps.macRoad().discardAllPackages() : null, "the packages left by earlier runs");
+  }
+
+  function discardOnceDownloadsEnd(discard: (() => Promise<unknown>) | null, what: string): void {
     if (!discard) return;
     const earlier = downloadInFlight?.run ?? Promise.resolve(true);
     const run = earlier
       .then(discard)
-      .catch((error: unknown) => log(`[auto-updater] the skipped version's package could not be removed: ${errorText(error, "")}`))
+      .catch((error: unknown) => log(`[auto-updater] ${what} could not be removed: ${errorText(error, "")}`))
       .then(() => false);
     // Named after no version, so that every later download waits for it.
     const entry = { version: "", run };

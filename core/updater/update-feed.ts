@@ -29,7 +29,8 @@ export const INSTALL_RUNNING_MAX_MS = 30 * 60_000;
 export const FEED_DIGEST_MISMATCH_MESSAGE = "安装包校验失败，已删除下载的文件。";
 export const FEED_INSTALLER_CHANGED_MESSAGE = "下载好的安装包已被改动，请重新下载。";
 export const FEED_NO_INSTALLER_MESSAGE = "更新源没有给出安装包。";
-export const FEED_NOTHING_DOWNLOADED_MESSAGE = "还没有下载好的安装包。";
+/** The installer is checked against the feed's digest before it runs: without the feed it cannot be. */
+export const FEED_UNCHECKABLE_MESSAGE = "更新源暂时无法读取，下载好的安装包无法核对，请稍后再试。";
 export const FEED_UNREADABLE_MESSAGE = "更新源的内容无法读取。";
 export const FEED_DOWNLOAD_TIMEOUT_MESSAGE = "安装包下载超时，请稍后重试。";
 /** Before the system's code in brackets, when there is one, and the rest of the message. */
@@ -305,7 +306,7 @@ export function createFeedUpdateClient(deps: FeedClientDeps): WindowsUpdateClien
   async function quitAndInstall(silent = false, runAfter = false): Promise<void> {
     // A start that told of a failed install offers the staged installer before its own check has read the feed.
     if (!info) await check().catch(() => undefined);
-    if (!info) throw new Error(FEED_NOTHING_DOWNLOADED_MESSAGE);
+    if (!info) throw new Error(FEED_UNCHECKABLE_MESSAGE);
     const target = installerPath(info);
     // The installer is checked again right before it runs: it lay on disk since the download.
     // One that cannot be read just now (a virus scanner holding it) stays for the next request.

@@ -545,7 +545,7 @@ describe("a Windows installer that ended without installing", () => {
 
   // The card of the failed install is open while the start-up check reads the feed, and the student presses install.
   const installer = (r: Rig) => r.installers.length === 1;
-  const toldNoInstaller = (r: Rig) => r.pushes.at(-1)?.error === "安装失败：还没有下载好的安装包。" && r.pushes.at(-1)?.downloaded === true;
+  const toldNoInstaller = (r: Rig) => r.pushes.at(-1)?.error === "安装失败：更新源暂时无法读取，下载好的安装包无法核对，请稍后再试。" && r.pushes.at(-1)?.downloaded === true;
   it.each([
     ["offers the same version again", () => undefined, { ok: true, action: "install" }, installer],
     // The installer cannot be checked against a feed that does not answer: the card says so and offers to try again.

@@ -556,7 +556,7 @@ const about: Section = {
     ["^更新包过大[。]?$", "The update package is too large"],
     ["^更新下载中断[。]?$", "The update download broke off"],
     ["^下载好的安装包已被改动，请重新下载[。]?$", "the downloaded installer has been changed and must be downloaded again"],
-    ["^还没有下载好的安装包[。]?$", "there is no downloaded installer yet"],
+    ["^更新源暂时无法读取，下载好的安装包无法核对，请稍后再试[。]?$", "the update source cannot be read right now, so the downloaded installer cannot be checked; please try again later"],
     ["^安装程序无法启动（(E[A-Z]+)）[。]?$", "the installer could not be started ($1)"],
     ["^安装程序无法启动[。]?$", "the installer could not be started"],
     ["^安装失败：(.+)$", "Install failed: {1}"],

@@ -78,7 +78,7 @@ describe("the update card", () => {
     ["安装失败：下载好的安装包已被改动，请重新下载。", false, `The update download failed: Install failed: the downloaded installer has been changed and must be downloaded again.${retryDownload}`],
     [MAC_INSTALL_FAILED_MESSAGE, false, `The update download failed: Install failed; the update must be downloaded again.${retryDownload}`],
     [UNSAFE_PACKAGE_MESSAGE, false, `The update download failed: The update package failed its safety check, and the downloaded file was deleted.${retryDownload}`],
-    ["安装失败：还没有下载好的安装包。", true, `Install failed: there is no downloaded installer yet.${retryInstall}`],
+    ["安装失败：更新源暂时无法读取，下载好的安装包无法核对，请稍后再试。", true, `Install failed: the update source cannot be read right now, so the downloaded installer cannot be checked; please try again later.${retryInstall}`],
     ["安装失败：安装程序无法启动（EACCES）。", true, `Install failed: the installer could not be started (EACCES).${retryInstall}`],
     ["安装失败：安装程序无法启动。", true, `Install failed: the installer could not be started.${retryInstall}`],
     ["安装失败：下载好的安装包暂时无法读取（EBUSY），可能正被杀毒软件检查，已保留。", true, `Install failed: the downloaded installer cannot be read right now, perhaps a virus scanner is checking it; it is kept.${retryInstall}`],

@@ -1,6 +1,7 @@
 // What the assistant may see of each kind of local record: named fields,
 // each cut to its own budget. Nothing here reads settings beyond appearance,
 // shortcuts and custom sites, nor any account, key or sign-in section.
+import { readDecimal, readWeight } from "../planner/common/grade-calc";
 import { clean, fieldsOf, flag, int, isFields, listOf, MAX_PAGE, safeUrl, text, type Fields } from "./ai-read-text";
 
 const MAX_COUNT = 100_000;
@@ -95,17 +96,20 @@ export function projectMilestone(value: unknown) {
   };
 }
 
-/** A weight or score: missing or empty gives 0, a text that is no number gives null. */
-function measure(value: unknown): number | null {
-  if (value === undefined || value === null || value === "") return 0;
+/**
+ * A score or weight as the weighted-score calculator counts it (full-width digits, a weight's "%"): missing or
+ * blank gives 0, a text that is no number gives null. A number an older record kept is taken as it is.
+ */
+function measure(value: unknown, read: (text: unknown) => number): number | null {
+  if (value === undefined || value === null) return 0;
   if (typeof value !== "number" && typeof value !== "string") return null;
-  const number = typeof value === "number" ? value : value.trim() === "" ? Number.NaN : Number(value);
+  const number = typeof value === "number" ? value : read(value);
   return Number.isFinite(number) ? number : null;
 }
 
 export function projectGradeComponent(value: unknown) {
   const component = fieldsOf(value);
-  return { id: clean(component.id, 120), name: clean(component.name, 160), weight: measure(component.weight), score: measure(component.score) };
+  return { id: clean(component.id, 120), name: clean(component.name, 160), weight: measure(component.weight, readWeight), score: measure(component.score, readDecimal) };
 }
 
 export function projectCard(value: unknown, single = false) {

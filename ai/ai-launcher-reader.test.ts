@@ -258,6 +258,22 @@ describe("paging and ids", () => {
       ],
     });
   });
+
+  it.each([
+    ["plain decimals", { score: "45", weight: "40" }, { score: 45, weight: 40 }],
+    ["full-width digits and point", { score: "４５．５", weight: "４０" }, { score: 45.5, weight: 40 }],
+    ["a weight written with its percent sign", { score: "45", weight: "40%" }, { score: 45, weight: 40 }],
+    ["a full-width percent sign", { score: "45", weight: "４０ ％" }, { score: 45, weight: 40 }],
+    ["blank fields", { score: "  ", weight: "" }, { score: 0, weight: 0 }],
+    ["numbers an older record kept", { score: 6.5, weight: 25 }, { score: 6.5, weight: 25 }],
+    ["letters", { score: "abc", weight: "half" }, { score: null, weight: null }],
+    ["a score with a percent sign", { score: "45%", weight: "40" }, { score: null, weight: 40 }],
+  ])("reads a grade row's score and weight as the weighted-score calculator counts them: %s", async (_label, typed, read_) => {
+    const run = harness();
+    run.data.ib = { milestones: [], commandSearches: [], gradeComponents: [{ id: "g1", name: "Paper 1", max: "60", ...typed }] };
+    const answer = await read(run, "read_launcher_data", { domain: "ib" });
+    expect(items(answer.gradeComponents as Fields)[0]).toMatchObject(read_);
+  });
 });
 
 describe("body chunks", () => {

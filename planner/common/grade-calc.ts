@@ -27,6 +27,11 @@ export function readDecimal(value: unknown): number {
   return DECIMAL.test(text) ? Number.parseFloat(text) : Number.NaN;
 }
 
+/** A weight as the calculator reads it: the field is labelled 权重%, so "50%" is a weight of 50. */
+export function readWeight(value: unknown): number {
+  return readDecimal(String(value ?? "").normalize("NFKC").trim().replace(/\s*%$/, ""));
+}
+
 export function calculateGrade(rows: unknown): GradeResult {
   let weighted = 0;
   let total = 0;
@@ -36,8 +41,7 @@ export function calculateGrade(rows: unknown): GradeResult {
     const { score, max, weight } = row as Partial<GradeRow>;
     const s = readDecimal(score);
     const m = readDecimal(max);
-    // The field is labelled 权重%, so "50%" is a weight of 50.
-    const w = readDecimal(String(weight ?? "").normalize("NFKC").trim().replace(/\s*%$/, ""));
+    const w = readWeight(weight);
     if (!Number.isFinite(s) || !Number.isFinite(m) || !Number.isFinite(w) || m <= 0 || w <= 0) continue;
     weighted += (s / m) * w;
     total += w;

@@ -107,9 +107,16 @@ function measure(value: unknown, read: (text: unknown) => number): number | null
   return Number.isFinite(number) ? number : null;
 }
 
+/** The maximum goes with the score: 45 alone reads as 45 %, while the row may count it out of 60. */
 export function projectGradeComponent(value: unknown) {
   const component = fieldsOf(value);
-  return { id: clean(component.id, 120), name: clean(component.name, 160), weight: measure(component.weight, readWeight), score: measure(component.score, readDecimal) };
+  return {
+    id: clean(component.id, 120),
+    name: clean(component.name, 160),
+    weight: measure(component.weight, readWeight),
+    score: measure(component.score, readDecimal),
+    max: measure(component.max, readDecimal),
+  };
 }
 
 export function projectCard(value: unknown, single = false) {

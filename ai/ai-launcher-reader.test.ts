@@ -253,10 +253,18 @@ describe("paging and ids", () => {
       nextCursor: null,
       total: 3,
       items: [
-        { id: "g2", name: "Paper 2", weight: null, score: 6.5 },
-        { id: "g3", name: "IA", weight: 0, score: 0 },
+        { id: "g2", name: "Paper 2", weight: null, score: 6.5, max: 0 },
+        { id: "g3", name: "IA", weight: 0, score: 0, max: 0 },
       ],
     });
+  });
+
+  it("gives each grade row's maximum beside its score, so that a score out of 60 reads as one", async () => {
+    const run = harness();
+    const row = (id: string, score: string, max: unknown) => ({ id, name: id, score, max, weight: "50" });
+    run.data.ib = { milestones: [], commandSearches: [], gradeComponents: [row("p1", "45", "60"), row("p2", "18", "２０"), row("p3", "7", 10), row("p4", "5", "")] };
+    const answer = await read(run, "read_launcher_data", { domain: "ib" });
+    expect(items(answer.gradeComponents as Fields).map((item) => [item.id, item.score, item.max])).toEqual([["p1", 45, 60], ["p2", 18, 20], ["p3", 7, 10], ["p4", 5, 0]]);
   });
 
   it.each([

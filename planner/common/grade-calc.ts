@@ -15,6 +15,10 @@ export interface GradeResult {
   text: string;
 }
 
+/** What a row's fields take as typed or pasted: a component's name, and a score, maximum or weight with room to spare. */
+export const GRADE_NAME_MAX = 160;
+export const GRADE_NUMBER_MAX = 32;
+
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 /**

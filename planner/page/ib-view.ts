@@ -9,7 +9,7 @@ import { addLanguageListener, callPage, inInterfaceLanguage, kesCall, messageOf,
 import { state } from "../../shell/state";
 import { toast, uid } from "../../shell/toast";
 import { commandSearchText, type CommandSubject, type CommandTerm } from "../common/command-terms";
-import { calculateGrade as gradeOf, defaultGradeRows, editableGradeRows } from "../common/grade-calc";
+import { calculateGrade as gradeOf, defaultGradeRows, editableGradeRows, GRADE_NAME_MAX, GRADE_NUMBER_MAX } from "../common/grade-calc";
 import { milestoneTasks } from "../common/plan-lists";
 import { wordStats } from "../common/word-count";
 import { examResourcesCard } from "./exam-resources";
@@ -149,6 +149,7 @@ const GRADE_FIELDS: Array<[string, string, string, boolean]> = [
   ["max", "满分", "满分", true],
   ["weight", "权重%", "权重百分比", true],
 ];
+const gradeFieldMax = (decimal: boolean) => (decimal ? GRADE_NUMBER_MAX : GRADE_NAME_MAX);
 
 /** A row still named as the calculator named it (分项 N, Component N) reads in the interface language; a name the student gave stays. */
 const DEFAULT_ROW_NAME = /^(?:分项|Component) (\d+)$/;
@@ -161,7 +162,7 @@ function shownGradeValue(field: string, value: unknown): string {
 
 function gradeRow(row: AnyRecord): string {
   const field = ([name, placeholder, label, decimal]: [string, string, string, boolean]) =>
-    `<input type="text" data-grade-field="${name}" value="${escapeHtml(shownGradeValue(name, row[name]))}" placeholder="${placeholder}" aria-label="${label}"${decimal ? ' inputmode="decimal"' : ""} autocomplete="off">`;
+    `<input type="text" data-grade-field="${name}" value="${escapeHtml(shownGradeValue(name, row[name]))}" placeholder="${placeholder}" aria-label="${label}" maxlength="${gradeFieldMax(decimal)}"${decimal ? ' inputmode="decimal"' : ""} autocomplete="off">`;
   const [name, score, max, weight] = GRADE_FIELDS.map(field);
   return `<div class="grade-row" data-grade-id="${escapeHtml(row.id)}">${name}${score}<span>/</span>${max}${weight}`
     + `<button type="button" class="icon-button" data-remove-grade="${escapeHtml(row.id)}" aria-label="删除分项">×</button></div>`;

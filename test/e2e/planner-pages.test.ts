@@ -708,6 +708,24 @@ describe("IB tools", () => {
     await shell.close();
   });
 
+  it("keeps a grade row's name and numbers within their lengths when a long text is typed or pasted into them", async () => {
+    const shell = await started();
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    const field = (name: string) => `#gradeRows .grade-row:first-child [data-grade-field=${name}]`;
+    await page.fill(field("name"), "Paper 1 ".repeat(5000));
+    await page.fill(field("score"), "8".repeat(400));
+    await page.fill(field("max"), "9".repeat(400));
+    await page.fill(field("weight"), "5".repeat(400));
+    const lengths = await page.$$eval("#gradeRows .grade-row:first-child [data-grade-field]", (inputs) => inputs.map((input) => (input as HTMLInputElement).value.length));
+    expect(lengths).toEqual([160, 32, 32, 32]);
+    await expect.poll(async () => {
+      const saved = ((await lastSaved(shell)).ib?.gradeComponents as Array<Record<string, string>> | undefined)?.[0];
+      return saved && [saved.name, saved.score, saved.max, saved.weight].map((value) => value?.length);
+    }, { timeout: 15_000 }).toEqual([160, 32, 32, 32]);
+    await shell.close();
+  });
+
   it("offers the subject choice in English when the interface is in English, bilingual subject names kept as given", async () => {
     const settings = { ...(sampleRecord().settings as object), language: "en" };
     const shell = await started({ answers: { "data:get": sampleRecord({ settings }), "ib:command-catalog": commandTermCatalog() } });

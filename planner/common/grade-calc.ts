@@ -36,6 +36,14 @@ export function readWeight(value: unknown): number {
   return readDecimal(String(value ?? "").normalize("NFKC").trim().replace(/\s*%$/, ""));
 }
 
+/**
+ * One decimal, a half rounded up, as the result reads written out: 47/100 at 15 % is 7.05, shown 7.1. The sum is first
+ * taken to 12 significant digits, so that its binary error (7.05 held as 7.0499…) does not decide the last digit.
+ */
+function oneDecimal(value: number): string {
+  return (Math.round(Number(value.toPrecision(12)) * 10) / 10).toFixed(1);
+}
+
 export function calculateGrade(rows: unknown): GradeResult {
   let weighted = 0;
   let total = 0;
@@ -51,7 +59,7 @@ export function calculateGrade(rows: unknown): GradeResult {
     total += w;
     counted += 1;
   }
-  const text = total > 0 ? `${weighted.toFixed(1)}% · Σ${Math.round(total)}%` : "—";
+  const text = total > 0 ? `${oneDecimal(weighted)}% · Σ${Math.round(total)}%` : "—";
   return { weighted, total, counted, text };
 }
 

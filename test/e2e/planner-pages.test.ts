@@ -708,6 +708,19 @@ describe("IB tools", () => {
     await shell.close();
   });
 
+  it.each([
+    ["47/100 at 15%", [["47", "100", "15"]], "7.1% · Σ15%"],
+    ["1/25 at 5% and 13/20 at 15%", [["1", "25", "5"], ["13", "20", "15"]], "10.0% · Σ20%"],
+    ["9/20 at 33%", [["9", "20", "33"]], "14.9% · Σ33%"],
+    ["17/20 at 25%", [["17", "20", "25"]], "21.3% · Σ25%"],
+  ])("rounds a weighted result that lies halfway at its one decimal up, as written: %s", async (_label, rows, expected) => {
+    const gradeComponents = rows.map(([score, max, weight], index) => ({ id: `r${index}`, name: `Paper ${index + 1}`, score, max, weight }));
+    const shell = await started({ answers: { "data:get": sampleRecord({ ib: { milestones: [], commandSearches: [], gradeComponents } }) } });
+    await shell.page.evaluate(() => (window as PageWindow).navigate("ib"));
+    expect(await shell.page.textContent("#gradeTotal")).toBe(expected);
+    await shell.close();
+  });
+
   it("keeps a grade row's name and numbers within their lengths when a long text is typed or pasted into them", async () => {
     const shell = await started();
     const { page } = shell;

@@ -143,7 +143,8 @@ export function handleBodyClick(event: Event): void {
   const provider = closest("[data-ai-provider]");
   if (provider && !chooseAiProvider(provider, provider.dataset.aiProvider ?? "")) return;
   const template = closest("[data-template]")?.dataset.template;
-  if (template !== undefined) callPage("addMilestoneTemplate", template);
+  // Each click adds all six steps again: a double click would add them twice.
+  if (template !== undefined && !isRepeatClick(event)) callPage("addMilestoneTemplate", template);
   const grade = closest("[data-remove-grade]")?.dataset.removeGrade;
   // The row below moves up under the pointer: the second click of a double click would remove it too.
   if (grade !== undefined && !isRepeatClick(event)) removeGradeRow(grade);

@@ -837,6 +837,21 @@ describe("IB tools", () => {
     await shell.close();
   });
 
+  it("adds a template's six tasks once for a double click on its button, and again for a later press", async () => {
+    const shell = await started();
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    const eeTasks = async () => ((await lastSaved(shell)).tasks as Array<{ title: string }>).filter((task) => task.title.startsWith("EE · ")).length;
+    await page.dblclick("[data-template=EE]");
+    await page.waitForFunction(() => Array.from(document.querySelectorAll(".toast")).some((item) => item.textContent === "已添加 6 个 EE 里程碑"));
+    // Both clicks of the double click have been handled by the time its toast shows.
+    expect(await page.evaluate(() => ((window as PageWindow).state.data.tasks as Array<{ title: string }>).filter((task) => task.title.startsWith("EE · ")).length)).toBe(6);
+    await page.focus("[data-template=EE]");
+    await page.keyboard.press("Enter");
+    await expect.poll(eeTasks, { timeout: 15_000 }).toBe(12);
+    await shell.close();
+  });
+
   it.each([
     [
       "zh-CN",

@@ -83,6 +83,16 @@ describe("reads and commands", () => {
     expect(((await execute("search_notes", { query: "history" })) as Array<{ excerpt: string }>)[0]!.excerpt).toHaveLength(1500);
   });
 
+  it.each([
+    ["full-width letters typed with a Chinese input method", "ｏｓｍｏｓｉｓ", ["n1"]],
+    ["plain letters for a full-width note", "ib hl", ["n3"]],
+    ["full-width brackets", "（ＨＬ）", ["n3"]],
+  ])("searches notes in the search boxes' form: %s", async (_case, query, ids) => {
+    const { execute } = runner(record({ notes: [...notes, { id: "n3", title: "ＩＢ ＨＬ (HL) 复习", subject: "", body: "" }] }));
+    const found = (await execute("search_notes", { query })) as Array<{ id: string }>;
+    expect(found.map((note) => note.id)).toEqual(ids);
+  });
+
   it("sends the page its commands", async () => {
     const data = record({}, {});
     data.settings.customSites = [{ id: "custom-0b1e2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d", name: "Library", url: "https://library.example/" }];

@@ -3,6 +3,7 @@
 // reads, the program's own overview, tasks, notes and command terms, and the
 // navigation and timer commands the page carries out.
 import type { LocalRecord } from "../core/common/record-types";
+import { searchForm } from "../core/common/search-text";
 import { isAiControlEnabled } from "../core/record/ai-settings";
 import { listCommandTerms } from "../planner/common/command-terms";
 import { AI_LAUNCHER_READ_TOOL_NAMES } from "./ai-launcher-reader";
@@ -84,10 +85,10 @@ function listTasks(record: LocalRecord, status: unknown, limit: number) {
 }
 
 function searchNotes(record: LocalRecord, query: string, limit: number) {
-  const needle = query.toLocaleLowerCase("zh-CN");
+  const needle = searchForm(query.trim());
   return record.notes
     .map(fields)
-    .filter((note) => [note.title, note.subject, note.body].map((part) => (typeof part === "string" ? part : "")).join(" ").toLocaleLowerCase("zh-CN").includes(needle))
+    .filter((note) => searchForm([note.title, note.subject, note.body].map((part) => (typeof part === "string" ? part : "")).join(" ")).includes(needle))
     .slice(0, limit)
     .map((note) => ({ id: text(note.id, 200), title: text(note.title, 120), subject: text(note.subject, 40), excerpt: text(note.body, 1500), updatedAt: text(note.updatedAt, 80) }));
 }

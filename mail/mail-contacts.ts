@@ -1,4 +1,5 @@
 // The in-memory contact book of one mail identity, fed by the headers of mail it sees.
+import { searchForm } from "../core/common/search-text";
 import { cleanInline, uniqueAddresses, type MailAddress } from "./mail-text";
 
 export interface MailContact {
@@ -55,8 +56,8 @@ export class ContactBook {
 
   /** Contacts matching the query, most frequent first, then by address. */
   query(query: string, limit: number): CountedContact[] {
-    const needle = cleanInline(query, 200).toLowerCase();
-    const matching = [...this.contacts.values()].filter((contact) => !needle || `${contact.name} ${contact.address}`.toLowerCase().includes(needle));
+    const needle = searchForm(cleanInline(query, 200));
+    const matching = [...this.contacts.values()].filter((contact) => !needle || searchForm(`${contact.name} ${contact.address}`).includes(needle));
     matching.sort((a, b) => b.count - a.count || (a.address < b.address ? -1 : a.address > b.address ? 1 : 0));
     return matching.slice(0, limit).map((contact) => ({ ...contact }));
   }

@@ -93,6 +93,16 @@ describe("contacts", () => {
     expect(book.query("BEE", 10).map((contact) => contact.address)).toEqual(["b@x.cn"]);
     expect(book.query("", 1).map((contact) => contact.address)).toEqual(["b@x.cn"]);
   });
+
+  it.each([
+    ["full-width letters typed with a Chinese input method", "ｂｅｅ", ["b@x.cn"]],
+    ["plain letters for a full-width name", "wang", ["w@x.cn"]],
+    ["a full-width address", "ｗ＠ｘ", ["w@x.cn"]],
+  ])("suggests contacts in the search boxes' form: %s", (_case, query, addresses) => {
+    const book = new ContactBook();
+    book.count("1", [{ name: "Bee", address: "b@x.cn" }, { name: "ＷＡＮＧ Ｌｉ", address: "w@x.cn" }], null);
+    expect(book.query(query, 10).map((contact) => contact.address)).toEqual(addresses);
+  });
 });
 
 describe("HTML bodies", () => {

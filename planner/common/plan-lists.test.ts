@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { boardTasks, filterNotes, milestoneTasks, saveLessonForm, saveTaskForm, sortTasks, taskFromNote, taskMatchesFilter, toggleTaskDone } from "./plan-lists";
+import { boardTasks, filterNotes, milestoneTasks, newNote, saveLessonForm, saveTaskForm, sortTasks, taskFromNote, taskMatchesFilter, toggleTaskDone } from "./plan-lists";
 
 /** The program's words in Chinese, as the page writes them with Chinese on. */
 const asWritten = (text: string) => text;
@@ -71,6 +71,24 @@ describe("task dialog writes", () => {
   it("prefills a task from a note", () => {
     expect(taskFromNote({ title: "", subject: "EE", body: "x".repeat(600) }, asWritten)).toMatchObject({ title: "处理这条笔记", subject: "EE", estimateMinutes: 30, priority: "normal", dueAt: "" });
     expect(taskFromNote({ title: "T", body: "b" }, asWritten).notes).toBe("b");
+  });
+
+  /** A text whose limit falls inside an emoji, two UTF-16 code units, after `kept` letters. */
+  const overEmoji = (kept: number) => `${"a".repeat(kept)}😀 and more`;
+  const taskForm = { id: "", title: "t", subject: "", due: "", estimate: "30", priority: "", notes: "" };
+  const lessonForm = { id: "", course: "c", day: "1", start: "08:00", end: "", room: "", remind: "0" };
+  it.each([
+    ["a new note's title", () => newNote({ title: overEmoji(159) }, NOW, makeId).title, 159],
+    ["a task's title from a note", () => taskFromNote({ title: overEmoji(119) }, asWritten).title, 119],
+    ["a task's subject from a note", () => taskFromNote({ title: "T", subject: overEmoji(39) }, asWritten).subject, 39],
+    ["a task's notes from a note", () => taskFromNote({ title: "T", body: overEmoji(499) }, asWritten).notes, 499],
+    ["a saved task's title", () => saveTaskForm([], { ...taskForm, title: overEmoji(119) }, NOW, makeId)?.task.title, 119],
+    ["a saved task's subject", () => saveTaskForm([], { ...taskForm, subject: overEmoji(39) }, NOW, makeId)?.task.subject, 39],
+    ["a saved task's notes", () => saveTaskForm([], { ...taskForm, notes: overEmoji(499) }, NOW, makeId)?.task.notes, 499],
+    ["a saved lesson's course", () => saveLessonForm([], { ...lessonForm, course: overEmoji(59) }, NOW, makeId)?.lesson.course, 59],
+    ["a saved lesson's room", () => saveLessonForm([], { ...lessonForm, room: overEmoji(39) }, NOW, makeId)?.lesson.room, 39],
+  ])("cuts %s at whole characters, never half an emoji", (_field, cut, kept) => {
+    expect(cut()).toBe("a".repeat(kept));
   });
 });
 

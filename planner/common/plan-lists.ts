@@ -2,6 +2,7 @@
 // their filters and board order, notes with their order and search, lessons of
 // the lesson dialog and the IB milestone templates. Pure: callers pass the time.
 import { searchForm } from "../../core/common/search-text";
+import { cutWhole } from "../../core/common/whole-characters";
 
 import { FIRST_YEAR, LAST_YEAR } from "./calendar-events";
 
@@ -142,18 +143,18 @@ export interface TaskForm {
  * empty title; a due time out of range is refused with its message, the list left as it was.
  */
 export function saveTaskForm(tasks: AnyRecord[], form: TaskForm, now: number, makeId: () => string): { task: AnyRecord; created: boolean } | null {
-  const title = form.title.trim().slice(0, TASK_TITLE_MAX);
+  const title = cutWhole(form.title.trim(), TASK_TITLE_MAX);
   if (!title) return null;
   const id = form.id || makeId();
   const stored = tasks.find((task) => task && task.id === id);
   const stamp = new Date(now).toISOString();
   const fields = {
     title,
-    subject: form.subject.trim().slice(0, TASK_SUBJECT_MAX),
+    subject: cutWhole(form.subject.trim(), TASK_SUBJECT_MAX),
     dueAt: dueFromField(form.due),
     estimateMinutes: estimateFromField(form.estimate),
     priority: priorityFromField(form.priority),
-    notes: form.notes.trim().slice(0, TASK_NOTES_MAX),
+    notes: cutWhole(form.notes.trim(), TASK_NOTES_MAX),
     done: stored ? Boolean(stored.done) : false,
     createdAt: typeof stored?.createdAt === "string" && stored.createdAt ? stored.createdAt : stamp,
     updatedAt: stamp,
@@ -197,7 +198,7 @@ export function newNote(input: { title?: unknown; body?: unknown; subject?: unkn
   const stamp = new Date(now).toISOString();
   return {
     id: makeId(),
-    title: String(input.title ?? "").slice(0, NOTE_TITLE_MAX),
+    title: cutWhole(String(input.title ?? ""), NOTE_TITLE_MAX),
     body: String(input.body ?? ""),
     subject: typeof input.subject === "string" && input.subject ? input.subject : "通用",
     pinned: false,
@@ -214,9 +215,9 @@ export function noteSubjectChoices(current: unknown): string[] {
 /** The new-task prefill of a note; a note without a title gives the program's title, in the interface language by `words`. */
 export function taskFromNote(note: AnyRecord | null | undefined, words: (text: string) => string): Partial<PlanTask> {
   return {
-    title: typeof note?.title === "string" && note.title.trim() ? note.title : words("处理这条笔记"),
-    subject: typeof note?.subject === "string" ? note.subject : "",
-    notes: String(note?.body ?? "").slice(0, TASK_NOTES_MAX),
+    title: typeof note?.title === "string" && note.title.trim() ? cutWhole(note.title, TASK_TITLE_MAX) : words("处理这条笔记"),
+    subject: typeof note?.subject === "string" ? cutWhole(note.subject, TASK_SUBJECT_MAX) : "",
+    notes: cutWhole(String(note?.body ?? ""), TASK_NOTES_MAX),
     estimateMinutes: DEFAULT_ESTIMATE,
     priority: "normal",
     dueAt: "",
@@ -252,7 +253,7 @@ export function defaultLessonReminder(stored: unknown): number {
 
 /** What the student is told of a lesson whose end does not come after its start. */
 export function lessonTimesMessage(course: unknown): string {
-  const name = typeof course === "string" ? course.trim().slice(0, LESSON_COURSE_MAX) : "";
+  const name = typeof course === "string" ? cutWhole(course.trim(), LESSON_COURSE_MAX) : "";
   return name ? `课程“${name}”的结束时间必须晚于开始时间` : "课程的结束时间必须晚于开始时间";
 }
 
@@ -261,7 +262,7 @@ export function lessonTimesMessage(course: unknown): string {
  * empty course; an end that does not come after the start is refused with its message, the list left as it was.
  */
 export function saveLessonForm(schedule: AnyRecord[], form: LessonForm, now: number, makeId: () => string): { lesson: AnyRecord; created: boolean } | null {
-  const course = form.course.trim().slice(0, LESSON_COURSE_MAX);
+  const course = cutWhole(form.course.trim(), LESSON_COURSE_MAX);
   if (!course) return null;
   if (lessonEndsTooEarly(form)) throw new Error(lessonTimesMessage(course));
   const id = form.id || makeId();
@@ -274,7 +275,7 @@ export function saveLessonForm(schedule: AnyRecord[], form: LessonForm, now: num
     dayOfWeek: Number.isInteger(day) && day >= 0 && day <= 6 ? day : 1,
     start: form.start,
     end: form.end,
-    room: form.room.trim().slice(0, LESSON_ROOM_MAX),
+    room: cutWhole(form.room.trim(), LESSON_ROOM_MAX),
     remindMinutes: Number.isFinite(remind) && remind >= 0 ? remind : 0,
     enabled: true,
     createdAt: typeof stored?.createdAt === "string" && stored.createdAt ? stored.createdAt : stamp,

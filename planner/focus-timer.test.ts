@@ -50,6 +50,23 @@ describe("timer record", () => {
     expect(ensureTimerIn({ timer: [] })).toEqual(defaultTimer());
   });
 
+  it.each([
+    ["no mode", { mode: undefined }, { mode: "countdown", phase: "focus" }],
+    ["an unknown mode", { mode: "pomodoro" }, { mode: "countdown", phase: "focus" }],
+    ["no phase", { phase: undefined }, { mode: "countdown", phase: "focus" }],
+    ["an unknown phase", { phase: "lunch" }, { mode: "countdown", phase: "focus" }],
+    ["a stopwatch in its break", { mode: "stopwatch", phase: "break" }, { mode: "stopwatch", phase: "break" }],
+  ])("repairs a stored timer with %s to the default's, its round kept", (_case, changes, repaired) => {
+    const stored = { ...defaultTimer(), running: true, sessionStarted: true, endAt: START + 10 * MIN, goal: "读完第三章", ...changes };
+    expect(ensureTimerIn({ timer: stored })).toEqual({ ...stored, ...repaired });
+  });
+
+  it("ends a round stored without a mode as the countdown it was", () => {
+    const timer = ensureTimerIn({ timer: { ...defaultTimer(), mode: "pomodoro", running: true, sessionStarted: true, endAt: START - 1 } });
+    expect(phaseDue(timer, START)).toBe(true);
+    expect(finishPhase(timer, [], START, makeId).ended).toBe("focus");
+  });
+
   it.each([[0, "00:00"], [1, "00:01"], [999, "00:01"], [1000, "00:01"], [1001, "00:02"], [25 * MIN, "25:00"], [3_900_000, "01:05:00"], [-5, "00:00"]])("formats %d ms as %s", (ms, text) => {
     expect(formatTimer(ms)).toBe(text);
   });

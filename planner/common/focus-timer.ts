@@ -89,7 +89,13 @@ export function defaultTimer(): FocusTimer {
   };
 }
 
-/** The timer of a settings record, created when missing and repaired in place. */
+const TIMER_MODES: readonly unknown[] = ["countdown", "stopwatch"] satisfies TimerMode[];
+const TIMER_PHASES: readonly unknown[] = ["focus", "break"] satisfies TimerPhase[];
+
+/**
+ * The timer of a settings record, created when missing and repaired in place. A mode or phase the timer does not
+ * know (a hand-edited or foreign backup) takes the default's: as it was, a running round would never end.
+ */
 export function ensureTimerIn(settings: AnyRecord): FocusTimer {
   const stored = settings.timer;
   if (!stored || typeof stored !== "object" || Array.isArray(stored)) {
@@ -97,6 +103,8 @@ export function ensureTimerIn(settings: AnyRecord): FocusTimer {
     return settings.timer as FocusTimer;
   }
   const timer = stored as AnyRecord;
+  if (!TIMER_MODES.includes(timer.mode)) timer.mode = "countdown";
+  if (!TIMER_PHASES.includes(timer.phase)) timer.phase = "focus";
   if (!isFocusMinutes(timer.focusMinutes)) timer.focusMinutes = DEFAULT_FOCUS_MINUTES;
   if (typeof timer.target !== "string") timer.target = "";
   if (typeof timer.goal !== "string") timer.goal = "";

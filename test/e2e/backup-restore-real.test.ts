@@ -304,6 +304,22 @@ describe("restoring a data backup", () => {
     expect((await backend.reload()).notes).toEqual([NOTE]);
   });
 
+  it.each([
+    ["without a mode", { mode: undefined }],
+    ["with a mode of another program", { mode: "pomodoro" }],
+  ])("ends a running round restored %s as a countdown, logging it, rather than standing at 00:00", async (_case, changes) => {
+    const backend = await withRecord();
+    const file = join(backend.folder, "timer-backup.json");
+    // The page's clock is the machine's own: a round that ended a second ago.
+    const endAt = Date.now() - 1000;
+    const timer = { phase: "focus", focusMinutes: 25, breakMinutes: 5, durationMs: 25 * 60_000, remainingMs: 25 * 60_000, elapsedMs: 0, running: true, endAt, startedAt: 0, sessionStarted: true, target: "", goal: "", ...changes };
+    writeFileSync(file, JSON.stringify({ version: 2, notes: [NOTE], tasks: [TASK], schedule: [], focusSessions: [], settings: { onboardingCompleted: true, timer } }));
+    expect(await restore(backend, file)).toBe("");
+    await expect.poll(() => (backend.store.data.settings.timer as Record<string, unknown>).phase, { timeout: 15_000 }).toBe("break");
+    expect(backend.store.data.settings.timer).toMatchObject({ mode: "countdown", running: false });
+    expect(backend.store.data.focusSessions).toEqual([expect.objectContaining({ minutes: 25, completed: true })]);
+  });
+
   const exportBackup = (backend: RealBackend) => backend.window.page.evaluate(() => (window as unknown as Kes).kes.data!.export!());
 
   it("adds .json to a backup name typed without it, so the restore dialog, which shows only JSON files, finds the backup", async () => {

@@ -12,6 +12,7 @@ const running = (changes: Record<string, unknown> = {}) => {
 describe("the notice at the end of a focus round or break", () => {
   it.each([
     ["a round with its goal", running({ goal: "读完第三章" }), { id: `focus-end:focus:${NOW + 25 * 60_000}`, title: "专注完成", body: "读完第三章\n完成 25 分钟专注，休息一下吧。", dueAt: NOW + 25 * 60_000, ownWords: true }],
+    ["a round whose goal passes the goal field's 120 characters", running({ goal: `${"读".repeat(119)}😀 and more` }), { id: `focus-end:focus:${NOW + 25 * 60_000}`, title: "专注完成", body: `${"读".repeat(119)}\n完成 25 分钟专注，休息一下吧。`, dueAt: NOW + 25 * 60_000, ownWords: true }],
     ["a break", running({ phase: "break", endAt: NOW + 5 * 60_000 }), { id: `focus-end:break:${NOW + 5 * 60_000}`, title: "休息结束", body: "准备好后，开始下一轮专注。", dueAt: NOW + 5 * 60_000, ownWords: true }],
   ])("is due at the end of %s, in the program's words that the pop-up shows in the interface language", (_name, timer, expected) => {
     expect(focusEndReminder(timer)).toEqual(expected);

@@ -61,6 +61,12 @@ describe("timer record", () => {
     expect(ensureTimerIn({ timer: stored })).toEqual({ ...stored, ...repaired });
   });
 
+  it("cuts a stored goal past the goal field's limit at whole characters, so the round's settings can be saved again", () => {
+    const timer = ensureTimerIn({ timer: { ...defaultTimer(), goal: `${"读".repeat(119)}😀 and more` } });
+    expect(timer.goal).toBe("读".repeat(119));
+    expect(checkFocusSettings({ minutes: timer.focusMinutes, target: timer.target, goal: timer.goal }, [])).toBeNull();
+  });
+
   it("ends a round stored without a mode as the countdown it was", () => {
     const timer = ensureTimerIn({ timer: { ...defaultTimer(), mode: "pomodoro", running: true, sessionStarted: true, endAt: START - 1 } });
     expect(phaseDue(timer, START)).toBe(true);

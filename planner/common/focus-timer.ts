@@ -2,6 +2,7 @@
 // rounds and breaks or an open stopwatch, waiting settings that apply from the
 // next round, logged rounds and this week's totals. Pure: the caller passes the
 // time and persists.
+import { cutWhole } from "../../core/common/whole-characters";
 
 export type TimerMode = "countdown" | "stopwatch";
 export type TimerPhase = "focus" | "break";
@@ -94,7 +95,9 @@ const TIMER_PHASES: readonly unknown[] = ["focus", "break"] satisfies TimerPhase
 
 /**
  * The timer of a settings record, created when missing and repaired in place. A mode or phase the timer does not
- * know (a hand-edited or foreign backup) takes the default's: as it was, a running round would never end.
+ * know (a hand-edited or foreign backup) takes the default's: as it was, a running round would never end. A goal
+ * past the goal field's limit is cut to it: whole, it went into the end-of-round notice, and the settings form
+ * refused to save it again.
  */
 export function ensureTimerIn(settings: AnyRecord): FocusTimer {
   const stored = settings.timer;
@@ -107,7 +110,7 @@ export function ensureTimerIn(settings: AnyRecord): FocusTimer {
   if (!TIMER_PHASES.includes(timer.phase)) timer.phase = "focus";
   if (!isFocusMinutes(timer.focusMinutes)) timer.focusMinutes = DEFAULT_FOCUS_MINUTES;
   if (typeof timer.target !== "string") timer.target = "";
-  if (typeof timer.goal !== "string") timer.goal = "";
+  timer.goal = typeof timer.goal === "string" ? cutWhole(timer.goal, MAX_GOAL_LENGTH) : "";
   if (typeof timer.sessionStarted !== "boolean") timer.sessionStarted = Boolean(timer.running);
   return timer as unknown as FocusTimer;
 }

@@ -50,6 +50,8 @@ export interface RecordChannelDeps {
    * its card limit), or undefined when all of it can be kept: such a backup is refused, not cut.
    */
   backupRefusal: (backup: Record<string, unknown>) => string | undefined;
+  /** How many of a backup's list of websites the record leaves out past the number it keeps; the student is told. */
+  customSitesPastLimit: (sites: unknown) => number;
   customSiteRecords: () => unknown;
   afterVocabularyRestore: () => unknown;
   reconcileCustomSiteViews: (previousSites: unknown) => unknown;
@@ -376,6 +378,7 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       if (refusal) throw new Error(refusal);
       await runNeighbour("Cancelling work for the restore", deps.cancelWorkForRestore, warn);
       const previousSites = deps.customSiteRecords();
+      const sitesLeftOut = deps.customSitesPastLimit(isMap(backup.settings) ? backup.settings.customSites : undefined);
       let wanted = false;
       let languageBefore: unknown;
       let themeBefore = "";
@@ -412,7 +415,7 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       if (languageChanged || themeOf(store.data) !== themeBefore) await runNeighbour("Reminder pop-up redraw", deps.redrawReminderPopup, warn);
       const changed = store.forRenderer();
       await runNeighbour("Data change event", () => deps.sendDataChanged(changed), warn);
-      return loginItemError ? { ok: true, data: changed, loginItemError } : { ok: true, data: changed };
+      return { ok: true, data: changed, ...(loginItemError ? { loginItemError } : {}), ...(sitesLeftOut > 0 ? { sitesLeftOut } : {}) };
     },
   };
 }

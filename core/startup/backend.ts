@@ -40,7 +40,7 @@ import { SiteStoragePersistence } from "../../sites/site-sessions";
 import { startMail, type MailStart, type MailStartDeps } from "../../mail/mail-start";
 import { startPlanner, type Clock, type PlannerStart } from "../../planner/planner-start";
 import { normalizeCalendarEvents } from "../../planner/common/calendar-events";
-import { cleanDisplayDefaults, normalizeCustomSites } from "../../sites/common/custom-sites";
+import { cleanDisplayDefaults, customSitesPastLimit, normalizeCustomSites } from "../../sites/common/custom-sites";
 import type { PlatformHosts } from "../settings/account-store";
 import { createSharedAiSettings, DEFAULT_AUTHOR } from "../../ai/shared-ai-settings";
 import { sharedWritesSettled } from "../../school/shared-files/shared-file-io";
@@ -635,6 +635,7 @@ export function createBackend(options: BackendOptions) {
               await vocabulary.cancelWorkForRestore();
             },
             backupRefusal: (backup) => wordBookRestoreRefusal(backup.vocabulary),
+            customSitesPastLimit,
             customSiteRecords: () => sites.customSites.records(),
             afterVocabularyRestore: vocabulary.afterRestore,
             reconcileCustomSiteViews: (previousSites) => sites.customSites.reconcileCustomSiteViews(previousSites),

@@ -13,6 +13,11 @@ export interface SiteMetaEntry {
 
 export const CUSTOM_SITE_COLORS = ["green", "wine", "gold", "blue", "slate"] as const;
 export const MAX_CUSTOM_SITES = 12;
+
+/** What the student is told of the websites a restored backup held past the twelve the list keeps. */
+export function sitesLeftOutMessage(count: number): string {
+  return `备份里的“我的网页”超过 ${MAX_CUSTOM_SITES} 个的上限，排在后面的 ${count} 个没有恢复。`;
+}
 const MAX_SITE_NAME = 32;
 
 // Start addresses live in the back end's site table; the page only shows them

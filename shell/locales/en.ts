@@ -794,6 +794,7 @@ const messages: Section = {
     ["^数据文件无法写入（(E[A-Z]+)），本次修改未保存。$", "The data file could not be written ($1); this change was not saved."],
     ["^保存失败：数据将超过 (\\d+) MB，本次修改未保存。$", "Save failed: the data would exceed $1 MB; this change was not saved."],
     ["^数据将超过 (\\d+) MB，本次修改未保存。$", "The data would exceed $1 MB; this change was not saved."],
+    ["^备份里的“我的网页”超过 (\\d+) 个的上限，排在后面的 (\\d+) 个没有恢复。$", "The backup holds more websites than the $1 My websites can keep; the last ones were not restored: $2."],
     ["^恢复失败：所选文件不是 Kestrin 的数据备份。$", "Restore failed: the chosen file is not a Kestrin data backup."],
     ["^恢复失败：所选文件不是 Kestrin 的数据备份（内容无法读取）。$", "Restore failed: the chosen file is not a Kestrin data backup (its content cannot be read)."],
     ["^恢复失败：找不到所选的备份文件。$", "Restore failed: the chosen backup file cannot be found."],

@@ -123,10 +123,10 @@ export function normalizeCustomSiteRecord(value: unknown, options: { id?: string
   return { id, name, url, color, shortcut, shortcutEnabled: raw.shortcutEnabled === true && shortcut !== "" };
 }
 
-/** The stored list, cleaned: bad entries and repeated ids are dropped without a word, and twelve at most are kept. */
-export function normalizeCustomSites(value: unknown): CustomSiteRecord[] {
-  if (!Array.isArray(value)) return [];
-  const sites: CustomSiteRecord[] = [];
+/** The good entries of a stored list in order, each id once; bad entries and repeated ids are passed over. */
+function* goodCustomSites(value: unknown): Generator<CustomSiteRecord> {
+  if (!Array.isArray(value)) return;
+  const ids = new Set<string>();
   for (const entry of value.slice(0, MAX_STORED_ENTRIES)) {
     let site: CustomSiteRecord;
     try {
@@ -134,11 +134,25 @@ export function normalizeCustomSites(value: unknown): CustomSiteRecord[] {
     } catch {
       continue;
     }
-    if (sites.some((known) => known.id === site.id)) continue;
+    if (ids.has(site.id)) continue;
+    ids.add(site.id);
+    yield site;
+  }
+}
+
+/** The stored list, cleaned: bad entries and repeated ids are dropped without a word, and twelve at most are kept. */
+export function normalizeCustomSites(value: unknown): CustomSiteRecord[] {
+  const sites: CustomSiteRecord[] = [];
+  for (const site of goodCustomSites(value)) {
     sites.push(site);
     if (sites.length >= MAX_CUSTOM_SITES) break;
   }
   return sites;
+}
+
+/** How many good entries of a list (a restored backup's) the cleaning leaves out past the twelve it keeps. */
+export function customSitesPastLimit(value: unknown): number {
+  return Math.max(0, Array.from(goodCustomSites(value)).length - MAX_CUSTOM_SITES);
 }
 
 function freshId(sites: readonly CustomSiteRecord[], uuid: () => string): string {

@@ -203,6 +203,34 @@ describe("restoring a data backup", () => {
     expect(backend.calls.some((entry) => entry.channel === "data:import")).toBe(false);
   });
 
+  const site = (index: number) => ({ id: `custom-${String(index).padStart(8, "0")}-0000-4000-8000-000000000000`, name: `网页 ${index}`, url: `https://site${index}.example/`, color: "green", shortcut: "", shortcutEnabled: false });
+  it.each([
+    ["zh-CN", ["备份已恢复", "备份里的“我的网页”超过 12 个的上限，排在后面的 2 个没有恢复。"]],
+    ["en", ["Backup restored", "The backup holds more websites than the 12 My websites can keep; the last ones were not restored: 2."]],
+  ])("keeps the first 12 of the backup's websites and tells the student how many were left out (%s)", async (language, told) => {
+    const backend = await withRecord();
+    const file = join(backend.folder, "many-sites.json");
+    const sites = Array.from({ length: 14 }, (_, index) => site(index + 1));
+    writeFileSync(file, JSON.stringify({ version: 2, notes: [NOTE], tasks: [TASK], schedule: [], settings: { onboardingCompleted: true, language, customSites: [...sites.slice(0, 3), { id: "custom-bad", url: "http://x" }, sites[0], ...sites.slice(3)] } }));
+    const toasts = () => backend.window.page.evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast"), (toast) => toast.textContent));
+
+    backend.os.queueOpenPaths([file]);
+    await backend.window.page.evaluate(() => void (window as unknown as { importBackup: () => Promise<void> }).importBackup());
+    await backend.window.page.click("dialog[open] [data-accept]");
+    await expect.poll(toasts, { timeout: 15_000 }).toEqual(told);
+    expect((backend.store.data.settings.customSites as Array<{ id: string }>).map((kept) => kept.id)).toEqual(sites.slice(0, 12).map((kept) => kept.id));
+  });
+
+  it("says nothing of websites left out when the backup holds twelve", async () => {
+    const backend = await withRecord();
+    const file = join(backend.folder, "twelve-sites.json");
+    writeFileSync(file, JSON.stringify({ version: 2, notes: [NOTE], tasks: [TASK], schedule: [], settings: { onboardingCompleted: true, customSites: Array.from({ length: 12 }, (_, index) => site(index + 1)) } }));
+    backend.os.queueOpenPaths([file]);
+    await backend.window.page.evaluate(() => void (window as unknown as { importBackup: () => Promise<void> }).importBackup());
+    await backend.window.page.click("dialog[open] [data-accept]");
+    await expect.poll(() => backend.window.page.evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast"), (toast) => toast.textContent)), { timeout: 15_000 }).toEqual(["备份已恢复"]);
+  });
+
   it("shows the restored word book's due count on the word book's badge", async () => {
     const backend = await withRecord();
     const call = (group: string, member: string, ...args: unknown[]) =>

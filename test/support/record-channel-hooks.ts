@@ -14,6 +14,7 @@ const QUIET_RECORD_HOOKS: Hooks = Object.freeze({
   retitleSitePopups: () => undefined,
   cancelWorkForRestore: () => undefined,
   backupRefusal: () => undefined,
+  customSitesPastLimit: () => 0,
   customSiteRecords: () => [],
   afterVocabularyRestore: () => undefined,
   reconcileCustomSiteViews: () => undefined,

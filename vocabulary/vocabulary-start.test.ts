@@ -79,3 +79,24 @@ describe("the due count while the program runs", () => {
     trainer.vocabulary.cancelStudyWork();
   });
 });
+
+describe("texts past the word book's limits", () => {
+  /** A text whose limit falls inside an emoji, two UTF-16 code units, after `kept` characters. */
+  const overEmoji = (kept: number) => `${"义".repeat(kept)}😀 and more`;
+  it.each([
+    ["an added meaning", { meaning: overEmoji(3999) }, {}, "meaning", 3999],
+    ["an added sentence", { context: overEmoji(1599) }, {}, "context", 1599],
+    ["an added subject", { subject: overEmoji(59) }, {}, "subject", 59],
+    ["an edited meaning", {}, { meaning: overEmoji(3999) }, "meaning", 3999],
+    ["an edited own example", {}, { ownExample: overEmoji(1599) }, "ownExample", 1599],
+    ["an edited subject", {}, { subject: overEmoji(59) }, "subject", 59],
+  ])("cut %s at whole characters, never half an emoji", async (_case, added, edited, field, kept) => {
+    const clock = createFakeClock(Date.parse("2026-05-10T12:00:00.000Z"));
+    const trainer = await startOn(clock);
+    await trainer.call("vocabulary:add", [{ word: "lantern", meaning: "灯笼", ...added }]);
+    const card = () => (trainer.store.data.vocabulary as { cards: Array<Record<string, unknown>> }).cards[0]!;
+    if (Object.keys(edited).length > 0) await trainer.call("vocabulary:update", { id: card().id, ...edited });
+    expect(card()[field]).toBe("义".repeat(kept));
+    trainer.vocabulary.cancelStudyWork();
+  });
+});

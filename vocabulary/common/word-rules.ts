@@ -1,5 +1,6 @@
 // Text rules the word book and the vocabulary page share: bounded text, word
 // and day keys, the one cloze rule, and the tokens and sentences of a reading.
+import { cutWhole } from "../../core/common/whole-characters";
 
 /** The value as text (absent → "", an object no text), NUL characters removed, trimmed: what the book keeps before its cut. */
 export function keptText(value: unknown): string {
@@ -8,9 +9,9 @@ export function keptText(value: unknown): string {
   return text.replace(/\0/g, "").trim();
 }
 
-/** The kept text cut to `limit` characters. */
+/** The kept text cut to `limit` characters, at whole characters: a cut never leaves half an emoji or rare CJK character. */
 export function boundedText(value: unknown, limit: number): string {
-  return keptText(value).slice(0, limit);
+  return cutWhole(keptText(value), limit);
 }
 
 const ID_PATTERN = /^[A-Za-z0-9-]{1,80}$/;

@@ -206,7 +206,7 @@ describe("restoring a data backup", () => {
   const site = (index: number) => ({ id: `custom-${String(index).padStart(8, "0")}-0000-4000-8000-000000000000`, name: `网页 ${index}`, url: `https://site${index}.example/`, color: "green", shortcut: "", shortcutEnabled: false });
   it.each([
     ["zh-CN", ["备份已恢复", "备份里的“我的网页”超过 12 个的上限，排在后面的 2 个没有恢复。"]],
-    ["en", ["Backup restored", "The backup holds more websites than the 12 My websites can keep; the last ones were not restored: 2."]],
+    ["en", ["Backup restored", "The backup holds more websites than the 12 that My websites keeps; the last 2 were not restored."]],
   ])("keeps the first 12 of the backup's websites and tells the student how many were left out (%s)", async (language, told) => {
     const backend = await withRecord();
     const file = join(backend.folder, "many-sites.json");

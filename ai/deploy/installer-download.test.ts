@@ -4,7 +4,7 @@ import { once } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { translateText } from "../../shell/locales/en";
 import { startReleaseHost, type ReleaseHost } from "../../test/ai-servers/release-host.js";
 import { LocalAiDeploymentManager, type DeploymentSnapshot } from "../local-ai-deployment.js";
@@ -228,6 +228,48 @@ describe("downloadArtifact", () => {
     const path = await download(manager(), { url, maximumBytes: 3_000_000 });
     expect(host.log.at(-1)?.range).toBe(`bytes=${kept}-`);
     expect(readFileSync(path).equals(big)).toBe(true);
+  });
+
+  // A folder standing where a file of the cache belongs: its write fails as it does without the rights, and no attempt would fare better.
+  it.each([
+    { file: "the download record", blocked: "OllamaSetup.exe.json", halted: true, message: "Ollama 下载记录无法写入下载缓存（EISDIR），已保留 0 MB；请确认下载缓存目录可以写入且其中没有同名文件夹后点击“继续部署”。" },
+    { file: "the partial installer", blocked: "OllamaSetup.exe.part", halted: true, message: "Ollama 安装包无法写入下载缓存（EISDIR），已保留 0 MB；请确认下载缓存目录可以写入且其中没有同名文件夹后点击“继续部署”。" },
+    { file: "the finished installer", blocked: "OllamaSetup.exe", halted: false, message: "Ollama 安装包无法写入下载缓存（EISDIR），已保留 1 MB；请确认下载缓存目录可以写入且其中没有同名文件夹后点击“继续部署”。" },
+  ])("ends at once when $file cannot be written, tells it as the cache's fault and lets the answer go", async ({ blocked, halted, message }) => {
+    mkdirSync(cache(blocked), { recursive: true });
+    // The answer stops halfway and stays open until the client lets it go.
+    if (halted) host.script(INSTALLER_PATH, { kind: "stall", after: 100_000 });
+    const failure = (await download(manager({ timing: { retryStepMs: 5_000 } })).catch((error: unknown) => error)) as Error;
+    expect(failure.message).toBe(message);
+    expect(translateText(failure.message, "en")).toMatch(/^The Ollama (download record|installer) could not be written to the download cache \(EISDIR\); [01] MB is kept\. Make sure the download cache folder can be written to and holds no folder of that name, then click “Continue deployment”\.$/);
+    expect(host.log).toHaveLength(1);
+    expect(downloadDetails().filter((detail) => detail.startsWith("下载连接中断"))).toEqual([]);
+    // Let go at once; an answer nobody holds is let go only when it is collected, at no set time.
+    await vi.waitFor(() => expect(host.log[0]?.answering).toBe(false), { timeout: 5_000 });
+  });
+
+  it("keeps the partial download and its record when the record cannot be rewritten, and the next call resumes it", async () => {
+    // No file may grow in the download's own process: the new record is refused as on a full disk.
+    leavePartial(50_000);
+    const before = readFileSync(cache("OllamaSetup.exe.json"), "utf8");
+    const child = spawn("/bin/sh", ["-c", 'ulimit -f 0 && exec "$@"', "sh", process.execPath, "--import", "tsx", "test/fixtures/deploy/download.ts"], {
+      env: { ...process.env, KES_TEST_URL: host.url(INSTALLER_PATH), KES_TEST_CA: host.ca, KES_TEST_DIR: dir },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    const [code] = (await once(child, "exit")) as [number | null];
+    expect(output).toMatch(/^RESULT /m);
+    expect(code).toBe(0);
+    const outcome = JSON.parse(/^RESULT (.*)$/m.exec(output)![1]!) as { error?: string };
+    expect(outcome.error).toBe("Ollama 下载记录无法写入下载缓存（EFBIG），已保留 1 MB；请确认系统盘有足够空间后点击“继续部署”。");
+    expect(host.log).toMatchObject([{ range: "bytes=50000-", status: 206 }]);
+    expect(readFileSync(cache("OllamaSetup.exe.json"), "utf8")).toBe(before);
+    expect(statSync(cache("OllamaSetup.exe.part")).size).toBe(50_000);
+    const path = await download(manager());
+    expect(host.log.at(-1)).toMatchObject({ range: "bytes=50000-", status: 206 });
+    expect(readFileSync(path).equals(installer)).toBe(true);
   });
 
   it("uses a complete cached installer without any request", async () => {

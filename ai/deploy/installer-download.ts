@@ -89,14 +89,20 @@ export function clearArtifactCache(host: DeployHost, fileName: string): void {
 }
 
 async function writeMetadata(path: string, metadata: DownloadMetadata): Promise<void> {
-  safeUnlink(path);
-  // Written whole through a temp file and a rename, which replaces a planted link rather than following it.
-  await writeFileAtomic(path, JSON.stringify(metadata), { mode: 0o600 });
+  // Written whole through a temp file and a rename, which replaces a planted link rather than following it;
+  // the record kept so far stays until then, so a refused write leaves the partial download resumable.
+  try {
+    await writeFileAtomic(path, JSON.stringify(metadata), { mode: 0o600 });
+  } catch (error) {
+    throw new CacheWriteFailure("record", error);
+  }
 }
 
+/** The bytes of the file at `path`; anything but a file (a folder in its place) holds none of the download. */
 const fileSize = (path: string): number => {
   try {
-    return statSync(path).size;
+    const status = statSync(path);
+    return status.isFile() ? status.size : 0;
   } catch {
     return 0;
   }
@@ -123,15 +129,38 @@ function useCachedInstaller(host: DeployHost, request: ArtifactRequest, paths: R
 /** One attempt's failure that the next attempt follows at once. */
 class RestartAttempt extends Error {}
 
-/** The cache refused the downloaded bytes (a full disk, a size limit): no further attempt would fare better. */
+type CacheFile = "installer" | "record";
+
+/**
+ * The cache refused one of its files (a full disk, a quota, a size limit, no rights, a folder in the file's place):
+ * a fault of this computer, not of the connection, so no further attempt would fare better.
+ */
 class CacheWriteFailure extends Error {
-  constructor(readonly reason: unknown) {
+  constructor(
+    readonly file: CacheFile,
+    readonly reason: unknown,
+  ) {
     super("cache write failed");
   }
 }
 
-export function messageCacheWriteFailed(code: string, kept: number): string {
-  return `Ollama 安装包无法写入下载缓存（${code}），已保留 ${formatBytes(kept)}；请确认系统盘有足够空间后点击“继续部署”。`;
+/** Codes of a disk, a quota or a file-size limit without room; any other is the place itself. */
+const NO_ROOM_CODES = new Set(["ENOSPC", "EDQUOT", "EFBIG"]);
+
+const CACHE_WRITE_MESSAGES: Record<CacheFile, { noRoom: (code: string, kept: string) => string; place: (code: string, kept: string) => string }> = {
+  installer: {
+    noRoom: (code, kept) => `Ollama 安装包无法写入下载缓存（${code}），已保留 ${kept}；请确认系统盘有足够空间后点击“继续部署”。`,
+    place: (code, kept) => `Ollama 安装包无法写入下载缓存（${code}），已保留 ${kept}；请确认下载缓存目录可以写入且其中没有同名文件夹后点击“继续部署”。`,
+  },
+  record: {
+    noRoom: (code, kept) => `Ollama 下载记录无法写入下载缓存（${code}），已保留 ${kept}；请确认系统盘有足够空间后点击“继续部署”。`,
+    place: (code, kept) => `Ollama 下载记录无法写入下载缓存（${code}），已保留 ${kept}；请确认下载缓存目录可以写入且其中没有同名文件夹后点击“继续部署”。`,
+  },
+};
+
+export function messageCacheWriteFailed(file: CacheFile, code: string, kept: number): string {
+  const messages = CACHE_WRITE_MESSAGES[file];
+  return (NO_ROOM_CODES.has(code) ? messages.noRoom : messages.place)(code, formatBytes(kept));
 }
 
 interface AttemptState {
@@ -167,7 +196,7 @@ export async function downloadArtifact(host: DeployHost, request: ArtifactReques
         throw error;
       }
       // What was written stays, so the next deployment resumes once there is room again.
-      if (error instanceof CacheWriteFailure) throw new Error(messageCacheWriteFailed(systemErrorCode(error.reason) ?? "EIO", fileSize(paths.part)), { cause: error.reason });
+      if (error instanceof CacheWriteFailure) throw new Error(messageCacheWriteFailed(error.file, systemErrorCode(error.reason) ?? "EIO", fileSize(paths.part)), { cause: error.reason });
       if (error instanceof DownloadFolderFailure) throw error;
       remembered = errorMessage(error);
       if (error instanceof RestartAttempt || attempt === INSTALLER_RETRY_COUNT) continue;
@@ -210,20 +239,20 @@ async function downloadAttempt(host: DeployHost, request: ArtifactRequest, paths
   try {
     const response = await fetchFollowingHttps(host.fetchImpl, request.url, { headers, signal: controller.signal }, UNSAFE_DOWNLOAD_REDIRECT);
     clearTimeout(connectTimer);
-    if (response.status === 416) restart(response, paths, "远端安装包已更新，正在从头重新下载。");
-    if (response.status < 200 || response.status > 299 || !response.body) {
+    // Whatever ends the attempt lets the answer's connection go, a refused cache file too.
+    try {
+      if (response.status === 416) restart(response, paths, "远端安装包已更新，正在从头重新下载。");
+      if (response.status < 200 || response.status > 299 || !response.body) throw new Error(`Ollama 下载失败（HTTP ${response.status}）。`);
+      const { append, total } = acceptedRange(response, existing, paths);
+      if (total > request.maximumBytes) throw securityError("Ollama 官方安装包声明的大小异常，已停止自动安装。");
+      await writeMetadata(paths.meta, { sourceUrl: request.url, expectedSha256: request.expectedSha256, etag: response.headers.get("etag") ?? "", lastModified: response.headers.get("last-modified") ?? "", total });
+      idleTimer = setTimeout(() => controller.abort(new Error("idle timeout")), host.timing.idleMs);
+      await streamToPart(host, response, paths.part, { append, start: append ? existing : 0, total, maximum: request.maximumBytes, state, idleTimer });
+      return finishPart(paths, total, request);
+    } catch (error) {
       dropBody(response);
-      throw new Error(`Ollama 下载失败（HTTP ${response.status}）。`);
+      throw error;
     }
-    const { append, total } = acceptedRange(response, existing, paths);
-    if (total > request.maximumBytes) {
-      dropBody(response);
-      throw securityError("Ollama 官方安装包声明的大小异常，已停止自动安装。");
-    }
-    await writeMetadata(paths.meta, { sourceUrl: request.url, expectedSha256: request.expectedSha256, etag: response.headers.get("etag") ?? "", lastModified: response.headers.get("last-modified") ?? "", total });
-    idleTimer = setTimeout(() => controller.abort(new Error("idle timeout")), host.timing.idleMs);
-    await streamToPart(host, response, paths.part, { append, start: append ? existing : 0, total, maximum: request.maximumBytes, state, idleTimer });
-    return finishPart(paths, total, request);
   } finally {
     clearTimeout(connectTimer);
     clearTimeout(idleTimer);
@@ -260,13 +289,21 @@ async function writeChunk(out: FileHandle, chunk: Uint8Array): Promise<void> {
   try {
     while (offset < chunk.byteLength) offset += (await out.write(chunk, offset, chunk.byteLength - offset)).bytesWritten;
   } catch (error) {
-    throw new CacheWriteFailure(error);
+    throw new CacheWriteFailure("installer", error);
+  }
+}
+
+async function openPart(partPath: string, flags: number): Promise<FileHandle> {
+  try {
+    return await open(partPath, flags, 0o600);
+  } catch (error) {
+    throw new CacheWriteFailure("installer", error);
   }
 }
 
 async function streamToPart(host: DeployHost, response: Response, partPath: string, plan: StreamPlan): Promise<void> {
   const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW | (plan.append ? constants.O_APPEND : constants.O_TRUNC);
-  const out = await open(partPath, flags, 0o600);
+  const out = await openPart(partPath, flags);
   let count = plan.start;
   let nextUnknownMark = count + UNKNOWN_SIZE_STEP;
   try {
@@ -304,7 +341,11 @@ function finishPart(paths: ReturnType<typeof cachePaths>, total: number, request
   if (total > 0 && size !== total) throw new Error(`下载连接提前结束（${formatBytes(size)} / ${formatBytes(total)}）。`);
   if (size < request.minimumBytes) throw new Error("下载到的 Ollama 安装包不完整。");
   safeUnlink(paths.file);
-  renameSync(paths.part, paths.file);
+  try {
+    renameSync(paths.part, paths.file);
+  } catch (error) {
+    throw new CacheWriteFailure("installer", error);
+  }
   return paths.file;
 }
 

@@ -6,7 +6,7 @@
 //   host.serve("/download/OllamaSetup.exe", file);   // a file on disk
 //   host.serveText("/…/sha256sum.txt", text);
 //   host.script("/download/OllamaSetup.exe", { kind: "drop", after: 1000 }, { kind: "416" });
-//   host.log  // { path, range, ifRange, userAgent, status, bytesSent }
+//   host.log  // { path, range, ifRange, userAgent, status, bytesSent, answering }
 // Each request to a path takes its next scripted behaviour; with none left it is served normally.
 import { createReadStream, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -43,6 +43,8 @@ export interface ReleaseRequest {
   userAgent: string;
   status: number;
   bytesSent: number;
+  /** The answer is still open: false once it was sent whole or the client let it go. */
+  answering: boolean;
 }
 
 export interface ReleaseHost {
@@ -69,8 +71,9 @@ export async function startReleaseHost(): Promise<ReleaseHost> {
 
   const server = createServer({ key: certificates.key, cert: certificates.cert }, (request, response) => {
     const path = new URL(request.url ?? "/", "https://127.0.0.1").pathname;
-    const entry: ReleaseRequest = { path, range: header(request, "range"), ifRange: header(request, "if-range"), userAgent: header(request, "user-agent"), status: 0, bytesSent: 0 };
+    const entry: ReleaseRequest = { path, range: header(request, "range"), ifRange: header(request, "if-range"), userAgent: header(request, "user-agent"), status: 0, bytesSent: 0, answering: true };
     log.push(entry);
+    response.on("close", () => (entry.answering = false));
     const behaviour = scripts.get(path)?.shift() ?? { kind: "normal" };
     const source = sources.get(path);
     if (!source) return finish(response, entry, 404, "not found");

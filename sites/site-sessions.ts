@@ -44,6 +44,8 @@ export class SiteSession {
   private syncBase: SyncSides | null = null;
   private syncRunning: Promise<void> | null = null;
   private syncNext: Promise<void> | null = null;
+  /** Raised each time the session's state is replaced (a cleared sign-in): answers to requests sent before set no cookie. */
+  private epoch = 0;
 
   constructor(
     readonly partition: string,
@@ -96,11 +98,21 @@ export class SiteSession {
     return sent.join("; ");
   }
 
-  /** Stores the cookies an answer from the URL set, under the jar's cookie rules. */
-  async storeResponseCookies(url: string, setCookieHeaders: readonly string[]): Promise<void> {
+  /** The session's state as a request leaves: an answer stores its cookies only while this is still the same. */
+  requestEpoch(): number {
+    return this.epoch;
+  }
+
+  /**
+   * Stores the cookies an answer from the URL set, under the jar's cookie rules. An answer to a request sent before
+   * the sign-in was cleared (`sentAt` older than the session's state) belongs to the account before and sets none.
+   */
+  async storeResponseCookies(url: string, setCookieHeaders: readonly string[], sentAt: number = this.epoch): Promise<void> {
     await this.loading;
     let changed = false;
     for (const header of setCookieHeaders.slice(0, 100)) {
+      // A clear that came since the request left, or while these are stored, has the last word.
+      if (sentAt !== this.epoch) break;
       if (header.length > MAX_COOKIE_TEXT) continue;
       const stored = await this.jar.setCookie(header, url, { ignoreError: true });
       if (stored) changed = true;
@@ -232,6 +244,7 @@ export class SiteSession {
    * changed just before, and then receives it.
    */
   async replaceStorageState(state: { cookies?: readonly unknown[]; origins?: readonly unknown[] }): Promise<void> {
+    this.epoch += 1;
     await this.loading;
     await this.syncLive().catch(() => undefined);
     this.loading = (async () => {

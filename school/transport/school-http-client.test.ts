@@ -34,7 +34,7 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const session = { cookieHeader: async () => "", storeResponseCookies: async () => undefined };
+const session = { cookieHeader: async () => "", requestEpoch: () => 0, storeResponseCookies: async () => undefined };
 
 function call(client: ReturnType<typeof createSchoolHttpClient>, method: string): Promise<string> {
   const request: HttpCallRequest = { url: `${origin}/page`, method, headers: {}, session, credentials: "omit", cache: "no-store" };

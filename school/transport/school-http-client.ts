@@ -23,7 +23,10 @@ const STALE_CONNECTION_REPLAYS = 1;
 /** What the client needs of a browsing session. */
 export interface SchoolSession {
   cookieHeader(url: string): Promise<string>;
-  storeResponseCookies(url: string, setCookieHeaders: readonly string[]): Promise<void>;
+  /** The session's state as a request leaves, handed back with the answer's cookies. */
+  requestEpoch(): number;
+  /** Stores an answer's cookies; the session drops them when its sign-in was cleared since `sentAt`. */
+  storeResponseCookies(url: string, setCookieHeaders: readonly string[], sentAt: number): Promise<void>;
 }
 
 export type HeaderPairs = Array<[string, string]>;
@@ -118,10 +121,13 @@ export function createSchoolHttpClient(settings: SchoolHttpClientSettings = {}):
     let outgoing: http.ClientRequest | null = null;
     let aborted = false;
     let replays = 0;
+    // Taken before the cookies are read: a sign-in cleared from then on gets none of this answer's cookies.
+    let sentAt = 0;
 
     async function start(body: Uint8Array | string | undefined): Promise<void> {
       const headers: Record<string, string> = { "user-agent": userAgent, "accept-encoding": "gzip, deflate, br", ...request.headers };
       if (request.credentials === "include") {
+        sentAt = request.session.requestEpoch();
         const cookie = await request.session.cookieHeader(url.href);
         if (cookie) headers.cookie = cookie;
       }
@@ -156,7 +162,7 @@ export function createSchoolHttpClient(settings: SchoolHttpClientSettings = {}):
         const headers = headerPairs(response.rawHeaders);
         if (request.credentials === "include") {
           const setCookies = headers.filter(([name]) => name === "set-cookie").map(([, value]) => value);
-          if (setCookies.length > 0) await request.session.storeResponseCookies(url.href, setCookies);
+          if (setCookies.length > 0) await request.session.storeResponseCookies(url.href, setCookies, sentAt);
         }
         if (aborted) {
           response.resume();

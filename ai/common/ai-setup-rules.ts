@@ -69,8 +69,15 @@ export function clampIndex(value: unknown, rows: number): number {
   return Math.max(0, Math.min(index, Math.max(0, rows - 1)));
 }
 
-/** The default index after removing the row at `removed`. */
+/**
+ * The panel's default when no card holds it: the default is one of the saved rows past the cards. A save
+ * sends no index then, and the back end keeps that row the default.
+ */
+export const UNDRAWN_DEFAULT = -1;
+
+/** The default index after removing the row at `removed`; a default past the cards stays where it is. */
 export function defaultAfterRemoval(defaultIndex: number, removed: number, rowsLeft: number): number {
+  if (defaultIndex === UNDRAWN_DEFAULT) return UNDRAWN_DEFAULT;
   const next = removed === defaultIndex ? 0 : defaultIndex > removed ? defaultIndex - 1 : defaultIndex;
   return clampIndex(next, rowsLeft);
 }
@@ -80,11 +87,14 @@ export type Built<T> = { ok: true; request: T } | { ok: false; message: string }
 /** The `ai:configure` request of the API panel, or the message of its first fault. */
 export function apiConfigureRequest(drafts: ProviderDraft[], chosen: number): Built<Record<string, unknown>> {
   const kept = drafts.map((row, index) => ({ row, index })).filter((entry) => !isBlankAiProvider(entry.row));
-  if (!kept.length) return { ok: false, message: "请至少添加一个服务商" };
+  const undrawnDefault = chosen === UNDRAWN_DEFAULT;
+  if (!kept.length && !undrawnDefault) return { ok: false, message: "请至少添加一个服务商" };
   const defaultIndex = Math.max(0, kept.findIndex((entry) => entry.index === chosen));
-  const first = kept[defaultIndex]!.row;
-  if (blank(first.base_url)) return { ok: false, message: "请填写默认服务商的 Base URL" };
-  if (blank(first.model)) return { ok: false, message: "请填写默认服务商的模型名称" };
+  const first = kept[defaultIndex]?.row;
+  if (first && !undrawnDefault) {
+    if (blank(first.base_url)) return { ok: false, message: "请填写默认服务商的 Base URL" };
+    if (blank(first.model)) return { ok: false, message: "请填写默认服务商的模型名称" };
+  }
   const missing = kept.find((entry) => blank(entry.row.base_url));
   if (missing) return { ok: false, message: `服务商「${missing.row.name || "未命名"}」缺少 Base URL` };
   const providers: ProviderRequestRow[] = kept.map(({ row }) => ({
@@ -95,7 +105,9 @@ export function apiConfigureRequest(drafts: ProviderDraft[], chosen: number): Bu
     api_key: row.api_key,
     ...(row.clear_api_key ? { clear_api_key: true as const } : {}),
   }));
-  return { ok: true, request: { enabled: true, provider: "api", providers, default_index: defaultIndex } };
+  const request: Record<string, unknown> = { enabled: true, provider: "api", providers };
+  if (!undrawnDefault) request.default_index = defaultIndex;
+  return { ok: true, request };
 }
 
 export function localConfigureRequest(endpoint: string, model: string, thinking: boolean): Built<Record<string, unknown>> {

@@ -18,10 +18,10 @@ import { callPage, callView, kesCall, messageOf, publish, quietly } from "../../
 import { state } from "../../shell/state";
 import { toast } from "../../shell/toast";
 import {
-  DEFAULT_LOCAL_ENDPOINT, OLLAMA_DOWNLOAD_PAGES, apiConfigureRequest, blankAiProvider, clampIndex, copyAiSettings,
+  DEFAULT_LOCAL_ENDPOINT, OLLAMA_DOWNLOAD_PAGES, UNDRAWN_DEFAULT, apiConfigureRequest, blankAiProvider, clampIndex, copyAiSettings,
   defaultAfterRemoval, effectiveAi, isAiConfigured, localConfigureRequest, recommendedModel, type AiSettings, type Built, type ProviderDraft,
 } from "../common/ai-setup-rules";
-import { aiHeadMarkup, aiProvidersMarkup, choicesMarkup, hardwareMarkup, localDeploymentMarkup, providerRows } from "./ai-setup-cards";
+import { aiHeadMarkup, aiProvidersMarkup, choicesMarkup, hardwareMarkup, localDeploymentMarkup, providerRows, undrawnDefaultName } from "./ai-setup-cards";
 import { adoptAi, backEndAi, savedAi } from "./ai-record";
 import { AI_LOCAL_FIELD_LIMIT, AI_PAGE_PROVIDER_LIMIT } from "../../core/common/record-types";
 import { ensureAiSetupStyles } from "./ai-setup-styles";
@@ -258,6 +258,8 @@ export function readAiProvidersFromPanel(): { providers: ProviderDraft[]; defaul
     } satisfies ProviderDraft;
   });
   const checked = document.querySelector<HTMLInputElement>('#aiConfigPanel input[name="aiDefaultProvider"]:checked');
+  // No card ticked under the note of a default past the cards: that row stays the default.
+  if (!checked && document.querySelector("#aiConfigPanel .ai-undrawn-default")) return { providers, default_index: UNDRAWN_DEFAULT };
   return { providers, default_index: clampIndex(checked ? checked.value : 0, providers.length) };
 }
 
@@ -272,6 +274,7 @@ function holdTypedRows(): void {
 /** Puts read-back rows into the page's copy for a redraw; typed keys stay in memory only. */
 function keepRows(rows: ProviderDraft[], defaultIndex: number, draw = true): void {
   const ai = savedAi();
+  if (defaultIndex === UNDRAWN_DEFAULT) ai.undrawn_default_name = undrawnDefaultName(ai) ?? "";
   ai.providers = rows.map((row) => {
     // A saved key marked for deletion is still saved: the card is drawn with its deletion box ticked.
     const kept: AiSettings = { name: row.name, protocol: row.protocol, base_url: row.base_url, model: row.model, api_key_saved: row.api_key_saved || row.clear_api_key };
@@ -279,7 +282,7 @@ function keepRows(rows: ProviderDraft[], defaultIndex: number, draw = true): voi
     if (row.api_key) heldKeys.set(kept, row.api_key);
     return kept;
   });
-  ai.default_index = clampIndex(defaultIndex, rows.length);
+  ai.default_index = defaultIndex === UNDRAWN_DEFAULT ? UNDRAWN_DEFAULT : clampIndex(defaultIndex, rows.length);
   if (draw) drawPanel(true);
 }
 

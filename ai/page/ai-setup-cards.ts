@@ -4,7 +4,7 @@
 import { escapeHtml } from "../../shell/common/page-format";
 import { icon } from "../../shell/toast";
 import { AI_PAGE_PROVIDER_LIMIT, AI_PROVIDER_FIELD_LIMITS as FIELD_LIMITS } from "../../core/common/record-types";
-import { LOCAL_MODEL_SIZES, clampIndex, deploymentView, recommendedModel, type AiSettings } from "../common/ai-setup-rules";
+import { LOCAL_MODEL_SIZES, UNDRAWN_DEFAULT, clampIndex, deploymentView, recommendedModel, type AiSettings } from "../common/ai-setup-rules";
 
 const CHOICES: Array<[string, string, string]> = [
   ["off", "暂不启用", "保留全部离线学习工具"],
@@ -124,16 +124,35 @@ function undrawnCount(ai: AiSettings): number {
   return Math.max(0, Math.trunc(saved) - AI_PAGE_PROVIDER_LIMIT);
 }
 
+/**
+ * The name of the default provider when it is one of the saved rows past the cards, else null: the back end's
+ * view names it by its index in the whole list, a copy the page drew its rows into (`keepRows`) by UNDRAWN_DEFAULT.
+ */
+export function undrawnDefaultName(ai: AiSettings): string | null {
+  if (ai.default_index === UNDRAWN_DEFAULT) return typeof ai.undrawn_default_name === "string" ? ai.undrawn_default_name : "";
+  const list: unknown[] = Array.isArray(ai.providers) ? ai.providers : [];
+  const index = typeof ai.default_index === "number" ? ai.default_index : Number.NaN;
+  if (!Number.isInteger(index) || index < AI_PAGE_PROVIDER_LIMIT || index >= list.length || undrawnCount(ai) === 0) return null;
+  const row = list[index] as AiSettings | null;
+  return row && typeof row === "object" && typeof row.name === "string" ? row.name : "";
+}
+
+function undrawnDefaultMarkup(name: string): string {
+  return `<p class="setting-hint ai-undrawn-default">默认使用的服务商「${escapeHtml(name || "未命名")}」不在这里列出的服务商中，保存时仍保持为默认；要改用这里的服务商，请勾选它的“默认使用”</p>`;
+}
+
 export function aiProvidersMarkup(ai: AiSettings): string {
   const rows = providerRows(ai);
+  const undrawnDefault = undrawnDefaultName(ai);
   let out = "";
   if (!rows.length) out = `<p class="empty">还没有服务商。点下面的“添加服务商”，填 Base URL、模型和 API Key 后保存。</p>`;
   else {
-    const chosen = clampIndex(typeof ai.default_index === "number" ? ai.default_index : Number(ai.default_index), rows.length);
+    const chosen = undrawnDefault === null ? clampIndex(typeof ai.default_index === "number" ? ai.default_index : Number(ai.default_index), rows.length) : -1;
     out = rows.map((row, index) => providerCard(row, index, index === chosen)).join("");
   }
   const undrawn = undrawnCount(ai);
   if (undrawn > 0) out += `<p class="setting-hint ai-undrawn-providers">另有 ${undrawn} 个服务商未在这里列出，保存时会原样保留</p>`;
+  if (undrawnDefault !== null) out += undrawnDefaultMarkup(undrawnDefault);
   if (typeof ai.updated_by === "string" && ai.updated_by) {
     out += `<p class="setting-hint ai-updated">上次由「${escapeHtml(ai.updated_by)}」在 ${escapeHtml(ai.updated_at || "未知时间")} 修改</p>`;
   }

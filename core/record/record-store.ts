@@ -8,7 +8,7 @@ import { reasonQuotingNothing } from "../common/parse-failure";
 import { systemErrorCode } from "../data/system-error";
 import { preserveUnreadable as preserveUnreadableFile, readFileCapped, writeFileAtomic } from "../data/atomic-file";
 import { mirroredChange } from "../data/mirrored-changes";
-import { isMap, normalizeProvider, providersOf } from "./ai-config";
+import { indexOf, isMap, normalizeProvider, providersOf } from "./ai-config";
 import { buildAiSection, checkSubmittedProviders, defaultNormalizeWorkspacePath } from "./ai-settings";
 import {
   AI_PAGE_PROVIDER_LIMIT,
@@ -140,7 +140,23 @@ function removedProviderNames(before: unknown, after: unknown): string[] {
 function withUndrawnProviders(change: unknown, countBefore: number, pulledAi: unknown): unknown {
   if (!isMap(change) || !Array.isArray(change.providers) || countBefore <= AI_PAGE_PROVIDER_LIMIT) return change;
   const undrawn = providersOf(pulledAi).slice(AI_PAGE_PROVIDER_LIMIT, countBefore);
-  return undrawn.length > 0 ? { ...change, providers: [...change.providers, ...undrawn] } : change;
+  if (undrawn.length === 0) return change;
+  const withRows: Record<string, unknown> = { ...change, providers: [...change.providers, ...undrawn] };
+  const undrawnDefault = undrawnDefaultAt(change, undrawn.length, pulledAi);
+  if (undrawnDefault !== undefined) withRows.default_index = change.providers.filter(isMap).length + undrawnDefault;
+  return withRows;
+}
+
+/**
+ * Where among the appended undrawn rows the default is, for a save that names no default: the page sends none
+ * while the default is one of the rows it never draws, and that row stays the default wherever the rows the
+ * student saved end. Undefined when the save names a default or the default is a drawn row.
+ */
+function undrawnDefaultAt(change: Record<string, unknown>, undrawnCount: number, pulledAi: unknown): number | undefined {
+  if (Object.hasOwn(change, "default_index")) return undefined;
+  const rows = providersOf(pulledAi).length;
+  const at = indexOf(isMap(pulledAi) ? pulledAi.default_index : 0, rows) - AI_PAGE_PROVIDER_LIMIT;
+  return at >= 0 && at < undrawnCount ? at : undefined;
 }
 
 /**

@@ -295,6 +295,7 @@ export const aiSetupTexts: Section = {
     ["^模型名称不能超过 (\\d+) 个字符$", "The model name can be at most $1 characters"],
     ["^API Key 不能超过 (\\d+) 个字符$", "The API key can be at most $1 characters"],
     ["^另有 (\\d+) 个服务商未在这里列出，保存时会原样保留$", "$1 more providers are not listed here; saving keeps them as they are"],
+    ["^默认使用的服务商「(.+)」不在这里列出的服务商中，保存时仍保持为默认；要改用这里的服务商，请勾选它的“默认使用”$", "The default provider “$1” is not among those listed here; saving keeps it the default. To use a provider listed here instead, tick its “Use by default”"],
     ["^服务商「(.+)」的 Base URL 不能包含账号或密码$", "Provider “$1”: the Base URL must not contain an account or password"],
     ["^服务商「(.+)」的 Base URL 不能带 API Key 或令牌，请把 Key 填在 API Key 一栏$", "Provider “$1”: the Base URL must not carry an API key or token; enter the key in the API Key field"],
     ["^(.+ · [0-9.]+ GB) 可用$", "$1 available"],

@@ -94,6 +94,7 @@ describe("planner and mail texts", () => {
     // the provider list of the assistant's setup
     ["另有 1 个服务商未在这里列出，保存时会原样保留", "1 more provider is not listed here; saving keeps it as it is"],
     ["另有 10 个服务商未在这里列出，保存时会原样保留", "10 more providers are not listed here; saving keeps them as they are"],
+    ["默认使用的服务商「Lite 55」不在这里列出的服务商中，保存时仍保持为默认；要改用这里的服务商，请勾选它的“默认使用”", "The default provider “Lite 55” is not among those listed here; saving keeps it the default. To use a provider listed here instead, tick its “Use by default”"],
     ["服务商「DeepSeek」的模型名称不能超过 200 个字符", "Provider “DeepSeek”: the model name can be at most 200 characters"],
     ["服务商名称不能超过 80 个字符", "A provider name can be at most 80 characters"],
     // the assistant's change cards and toasts

@@ -116,3 +116,60 @@ describe("the assistant's setup on the real back end", () => {
     expect(await panel()).toEqual({ cards: 50, undrawn: "另有 9 个服务商未在这里列出，保存时会原样保留" });
   });
 });
+
+describe("a default provider past the cards the API panel draws", () => {
+  it("ticks no card, names the default, and keeps it the default through the student's saves until a card is ticked", async () => {
+    const defaultAt = 55;
+    const ai = { enabled: true, provider: "api", providers: COMPANION_ROWS, default_index: defaultAt };
+    const backend = await startRealBackend({
+      settings: { onboardingCompleted: true, ai },
+      prepare: (layout) => writeFileSync(layout.settings, COMPANION_AI.replace("default_index: 0", `default_index: ${defaultAt}`)),
+    });
+    started.push(backend);
+    const page = backend.window.page;
+    await page.evaluate(() => (window as PageWindow).navigate("ai"));
+    const press = (selector: string) => page.evaluate((target) => (document.querySelector(target) as HTMLElement).click(), selector);
+    const save = async () => {
+      await page.evaluate(() => document.getElementById("toastHost")!.replaceChildren());
+      await press("#saveApiAi");
+      await page.waitForFunction(() => Array.from(document.querySelectorAll("#toastHost .toast")).some((item) => item.textContent === "AI 连接设置已保存"));
+    };
+    const edit = async () => {
+      await page.waitForSelector("#aiEditConfig:not([hidden])");
+      await press("#aiEditConfig");
+      await page.waitForSelector('#aiConfigPanel[data-provider="api"] .ai-provider-card');
+    };
+    const panel = () => page.evaluate(() => ({
+      ticked: Array.from(document.querySelectorAll<HTMLInputElement>('input[name="aiDefaultProvider"]')).filter((input) => input.checked).map((input) => input.value),
+      named: document.querySelector(".ai-undrawn-default")?.textContent ?? "",
+    }));
+    const defaultOnDisk = async () => {
+      const saved = (await backend.reload()).settings.ai as { providers: Array<{ name: string }>; default_index: number; apiModel: string };
+      const shared = (load(readFileSync(backend.layout.settings, "utf8")) as { ai: { providers: Array<{ name: string }>; default_index: number } }).ai;
+      return { record: saved.providers[saved.default_index]?.name, model: saved.apiModel, shared: shared.providers[shared.default_index]?.name };
+    };
+    const named = "默认使用的服务商「Lite 55」不在这里列出的服务商中，保存时仍保持为默认；要改用这里的服务商，请勾选它的“默认使用”";
+
+    await edit();
+    expect(await panel()).toEqual({ ticked: [], named });
+    await page.fill('.ai-provider-card[data-provider-index="0"] [data-provider-field="model"]', "lite-model-new");
+    await save();
+    expect(await defaultOnDisk()).toEqual({ record: "Lite 55", model: "lite-model-55", shared: "Lite 55" });
+
+    // A card taken off (and one added, then taken off again) moves the rows after it, not the default.
+    await edit();
+    await press('[data-remove-provider="1"]');
+    expect(await panel()).toEqual({ ticked: [], named });
+    await save();
+    expect(await defaultOnDisk()).toEqual({ record: "Lite 55", model: "lite-model-55", shared: "Lite 55" });
+
+    // Ticking a card is how the student moves the default onto a listed provider.
+    await edit();
+    expect(await panel()).toEqual({ ticked: [], named });
+    await page.check('.ai-provider-card[data-provider-index="2"] input[name="aiDefaultProvider"]');
+    await save();
+    expect(await defaultOnDisk()).toEqual({ record: "Lite 3", model: "lite-model-3", shared: "Lite 3" });
+    await edit();
+    expect(await panel()).toEqual({ ticked: ["2"], named: "" });
+  });
+});

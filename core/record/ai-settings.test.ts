@@ -77,8 +77,8 @@ describe("updateAi", () => {
   it.each([
     [{ provider: "cloud" }, "未知 AI 类型"],
     [{ permissionMode: "root" }, "未知 AI 权限模式"],
-    [{ providers: [{ name: "B", model: "x" }] }, "请填写服务商的 Base URL"],
-    [{ providers: [{ name: "B", base_url: "https://b" }] }, "请填写模型名称"],
+    [{ providers: [{ name: "B", model: "x" }] }, "请填写默认服务商「B」的 Base URL"],
+    [{ providers: [{ name: "B", base_url: "https://b" }] }, "请填写默认服务商「B」的模型名称"],
     [{ providers: [] }, "请先添加至少一个服务商"],
     [{ enabled: false, launcherControlEnabled: true, controlConsentVersion: 1, controlConsentAcceptedAt: ACCEPTED }, "请先启用 AI，再开启启动器操作"],
     [{ launcherControlEnabled: true, controlConsentVersion: 2, controlConsentAcceptedAt: ACCEPTED }, "请先阅读并接受最新风险提示"],

@@ -280,6 +280,29 @@ function checkFlatFields(current: Record<string, unknown>, change: Record<string
   }
 }
 
+/** The keys of a change that set which connection the assistant uses. */
+const CONNECTION_KEYS = ["enabled", "provider", "providers", "default_index", "apiEndpoint", "apiModel", "apiProtocol", "apiKey", "clearApiKey"];
+
+/**
+ * Only a save that sets the connection is held to a usable default provider: a list settings.yaml brought in
+ * may lack one (the companion edition saves a provider without a model), and the student's other settings
+ * (control off, history, a workspace) stay savable while the student mends it on the setup panel.
+ */
+function setsConnection(change: Record<string, unknown>): boolean {
+  return CONNECTION_KEYS.some((key) => has(change, key));
+}
+
+/** Refuses a provider list whose default provider cannot be used, naming that provider's field. */
+function checkDefaultProvider(next: Record<string, unknown>): void {
+  const list = Array.isArray(next.providers) ? next.providers : [];
+  if (list.length === 0) throw new Error("请先添加至少一个服务商");
+  const index = typeof next.default_index === "number" && next.default_index >= 0 && next.default_index < list.length ? next.default_index : 0;
+  const row = normalizeProvider(list[index]);
+  const name = row.name.slice(0, AI_PROVIDER_FIELD_LIMITS.name) || "未命名";
+  if (!row.base_url) throw new Error(`请填写默认服务商「${name}」的 Base URL`);
+  if (!row.model) throw new Error(`请填写默认服务商「${name}」的模型名称`);
+}
+
 /**
  * Builds the new AI section for a change, or throws the student-facing
  * message when the change is refused. Pure apart from the workspace check.
@@ -326,14 +349,7 @@ export function buildAiSection(currentSection: AiSettings, rawChange: unknown, c
     }, silent ? undefined : "ksn");
   }
 
-  if (!silent && next.provider === "api") {
-    const list = Array.isArray(next.providers) ? next.providers : [];
-    if (list.length === 0) throw new Error("请先添加至少一个服务商");
-    const index = typeof next.default_index === "number" && next.default_index >= 0 && next.default_index < list.length ? next.default_index : 0;
-    const row = normalizeProvider(list[index]);
-    if (!row.base_url) throw new Error("请填写服务商的 Base URL");
-    if (!row.model) throw new Error("请填写模型名称");
-  }
+  if (!silent && next.provider === "api" && setsConnection(change)) checkDefaultProvider(next);
 
   const listChanged = Array.isArray(change.providers) || has(change, "default_index");
   const changedKey = typeof change.apiKey === "string" && change.apiKey.trim() !== "" && change.apiKey.trim() !== String(current.apiKey ?? "");

@@ -97,6 +97,8 @@ describe("planner and mail texts", () => {
     ["默认使用的服务商「Lite 55」不在这里列出的服务商中，保存时仍保持为默认；要改用这里的服务商，请勾选它的“默认使用”", "The default provider “Lite 55” is not among those listed here; saving keeps it the default. To use a provider listed here instead, tick its “Use by default”"],
     ["服务商「DeepSeek」的模型名称不能超过 200 个字符", "Provider “DeepSeek”: the model name can be at most 200 characters"],
     ["服务商名称不能超过 80 个字符", "A provider name can be at most 80 characters"],
+    ["请填写默认服务商「Second」的模型名称", "Enter the model name of the default provider “Second”"],
+    ["请填写默认服务商「未命名」的 Base URL", "Enter the Base URL of the default provider “unnamed”"],
     // the assistant's change cards and toasts
     ["1 个任务", "1 task"],
     ["1 条日程", "1 event"],

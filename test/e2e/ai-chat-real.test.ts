@@ -130,17 +130,37 @@ describe("the assistant's chat through the real back end", () => {
     expect(openAi.log).toHaveLength(0);
   });
 
+  const companionSecondDefault = () => `ai:\n  providers:\n  - name: Stand-in\n    protocol: openai\n    base_url: ${openAi.origin}/v1\n    model: study-model\n  - name: Second\n    protocol: openai\n    base_url: ${openAi.origin}/second/v1\n    api_key: sk-second-provider-key\n  default_index: 1\n  updated_by: kzl\n`;
+
   it("sends no other provider's model once settings.yaml makes a provider without one the default", async () => {
-    const companion = `ai:\n  providers:\n  - name: Stand-in\n    protocol: openai\n    base_url: ${openAi.origin}/v1\n    model: study-model\n  - name: Second\n    protocol: openai\n    base_url: ${openAi.origin}/second/v1\n    api_key: sk-second-provider-key\n  default_index: 1\n  updated_by: kzl\n`;
     const backend = await start();
     await useApi(backend);
-    writeFileSync(backend.layout.settings, companion);
-    // Any save of the student's reads settings.yaml first; the new default then lacks a model for this save too.
-    expect(await call(backend, "configure", { thinking: true })).toEqual({ error: "请填写模型名称" });
-    expect(backend.store.data.settings.ai).toMatchObject({ default_index: 1, apiEndpoint: `${openAi.origin}/second/v1`, apiModel: "" });
+    writeFileSync(backend.layout.settings, companionSecondDefault());
+    // Any save of the student's reads settings.yaml first; a save that sets no connection is still taken.
+    expect(await call(backend, "configure", { thinking: true })).not.toHaveProperty("error");
+    expect(backend.store.data.settings.ai).toMatchObject({ default_index: 1, apiEndpoint: `${openAi.origin}/second/v1`, apiModel: "", thinking: true });
     openAi.queue(text("不该到达"));
     expect(await call(backend, "chatStream", "req-pulled", [{ role: "user", content: "你好" }], {})).toEqual({ error: "请填写模型名称" });
     expect(openAi.log).toHaveLength(0);
+  });
+
+  // The student mends such a list on the setup panel: the other settings stay savable, a save of the connection names the field.
+  const first = { name: "Stand-in", protocol: "openai", base_url: "/v1", model: "study-model", api_key: "" };
+  const second = { name: "Second", protocol: "openai", base_url: "/second/v1", model: "", api_key: "" };
+  it.each([
+    ["turns launcher control off", { permissionMode: "chat", launcherControlEnabled: false, mailReadEnabled: false }, undefined],
+    ["keeps the chat history", { saveHistory: true }, undefined],
+    ["saves the list as the page drew it before the pull", { enabled: true, provider: "api", providers: [first], default_index: 0 }, undefined],
+    ["saves the list with the pulled default", { enabled: true, provider: "api", providers: [first, second], default_index: 1 }, "请填写默认服务商「Second」的模型名称"],
+    ["switches the assistant on again", { enabled: true, provider: "api" }, "请填写默认服务商「Second」的模型名称"],
+  ])("once settings.yaml makes a provider without a model the default, the student %s", async (_case, change: Record<string, unknown>, refusal) => {
+    const backend = await start();
+    await useApi(backend, { launcherControlEnabled: true, controlConsentVersion: 1, controlConsentAcceptedAt: NOW, permissionMode: "confirm" });
+    writeFileSync(backend.layout.settings, companionSecondDefault());
+    const rows = Array.isArray(change.providers) ? { providers: change.providers.map((row: typeof first) => ({ ...row, base_url: `${openAi.origin}${row.base_url}` })) } : {};
+    const answer = await call(backend, "configure", { ...change, ...rows });
+    if (refusal) expect(answer).toEqual({ error: refusal });
+    else expect(answer).not.toHaveProperty("error");
   });
 
   // Another device of the student's account made a provider without a key, an address or a model the default.

@@ -91,12 +91,12 @@ describe("mergeAiPayload", () => {
 });
 
 describe("mergeAiSection", () => {
-  it("keeps every device field, replaces the list and fills the flat fields from the default provider", () => {
+  it("keeps every device field, replaces the list and sets the flat fields to the default provider's own, a key it lacks empty", () => {
     const block = { workspace: ["/home/s/notes"], localModel: "qwen2.5:7b", localEndpoint: "http://127.0.0.1:11434", consentAt: "2024-01-01", providers: [p("old")], default_index: 0, updated_by: "kzl", apiKey: "k-keep" };
     const written = mergeAiSection(block, { ai: payload([p("a"), { ...p("b"), api_key: "" }], LATE, "web", 1) });
     expect(written).toMatchObject({ workspace: ["/home/s/notes"], localModel: "qwen2.5:7b", localEndpoint: "http://127.0.0.1:11434", consentAt: "2024-01-01", default_index: 1, updated_at: LATE, updated_by: "web" });
     expect(written.providers).toEqual([p("a"), { ...p("b"), api_key: "" }]);
-    expect(written).toMatchObject({ apiEndpoint: "https://b.test/v1", apiModel: "m1", apiProtocol: "openai", apiKey: "k-keep" });
+    expect(written).toMatchObject({ apiEndpoint: "https://b.test/v1", apiModel: "m1", apiProtocol: "openai", apiKey: "" });
   });
 
   it("keeps the block's stamp and writer when the payload has none", () => {

@@ -1,7 +1,7 @@
 // The `settings.ai` sync object: the AI provider list in the one shape that
 // all three editions exchange, its three-way merge by provider name, and the
 // write of a merged payload back into the local block.
-import { indexOf, isMap, isWriter, mergeAiProviders, overlayAiProviders, providersOf, text, unwrap, type AiProviderRecord } from "../core/record/ai-config.js";
+import { indexOf, isMap, isWriter, mergeAiProviders, overlayAiProviders, providersOf, text, unwrap, withDefaultProviderFields, type AiProviderRecord } from "../core/record/ai-config.js";
 import { nowIso } from "../core/data/time.js";
 import { mergedOrder, type ConflictRecord } from "./common/sync-merge.js";
 
@@ -148,11 +148,14 @@ export function mergeAiPayload(base: unknown, local: unknown, remote: unknown, c
 /**
  * The block with a merged payload written in: every key of the block stays,
  * the provider list and default are replaced, the stamps are taken when
- * given, and the flat fields follow the default provider. The payload is
- * already the three-way result of the round, so it is not merged again here.
+ * given, and the flat fields are the default provider's own (empty where it
+ * has none, so no other provider's key or address stays beside it). The
+ * payload is already the three-way result of the round, so it is not merged
+ * again here.
  */
 export function mergeAiSection(block: unknown, payload: unknown): AnyMap {
   const source: AnyMap = isMap(payload) ? (isMap(payload.ai) ? payload.ai : payload) : {};
   const providers = Array.isArray(source.providers) ? source.providers : [];
-  return mergeAiProviders(isMap(block) ? block : {}, { providers, default_index: source.default_index, updated_at: source.updated_at, updated_by: source.updated_by });
+  const merged = mergeAiProviders(isMap(block) ? block : {}, { providers, default_index: source.default_index, updated_at: source.updated_at, updated_by: source.updated_by });
+  return withDefaultProviderFields(merged, providersOf(merged), merged.default_index);
 }

@@ -7,7 +7,7 @@
 // push keeps the rows the block holds at its write that the record lacks (the
 // companion or a sync round wrote them after the record's last pull), except
 // those the student's save took off the list.
-import { indexOf, isMap, overlayAiProviders, providersOf, text, type AiProviderRecord } from "../core/record/ai-config";
+import { FLAT_PROVIDER_FIELDS, indexOf, isMap, overlayAiProviders, providersOf, text, withDefaultProviderFields, type AiProviderRecord } from "../core/record/ai-config";
 import { nowIso } from "../core/data/time";
 import { editSettingsFile, type SettingsFileIo } from "../core/settings/settings-file";
 import { parseYamlSection, replaceSettingsSection, serializeYamlSection } from "../core/settings/settings-sections";
@@ -100,6 +100,15 @@ function pushedBlock(current: AnyMap, providers: AiProviderRecord[], defaultInde
   return Object.fromEntries(entries);
 }
 
+/**
+ * A block that keeps single-provider fields beside its list (an account sync writes them) has them follow the
+ * pushed default provider; a block without them gets none.
+ */
+function inStepFlatFields(block: AnyMap): AnyMap {
+  if (!FLAT_PROVIDER_FIELDS.some((key) => Object.hasOwn(block, key))) return block;
+  return withDefaultProviderFields(block, providersOf({ providers: block.providers }), block.default_index);
+}
+
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
@@ -142,7 +151,7 @@ export function createSharedAiSettings(deps: SharedAiSettingsDeps): SharedAiSett
         if (block.kind === "other") throw new Error(MESSAGE_BLOCK_NOT_MAPPING);
         const current = blockMapping(block);
         if (onlyIntoEmpty && providersOf(current).length > 0) return null;
-        const next = pushedBlock(current, providersOverBlock(providers, current, removed), defaultIndex, author, now());
+        const next = inStepFlatFields(pushedBlock(current, providersOverBlock(providers, current, removed), defaultIndex, author, now()));
         const replaced = replaceSettingsSection(fileText, SECTION, serializeYamlSection(SECTION, next));
         return replaced === fileText ? null : replaced;
       },

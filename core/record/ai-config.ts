@@ -204,6 +204,20 @@ export function projectRuntimeFields(record: unknown, providers: AiProviderRecor
   return copy;
 }
 
+/** The single-provider fields a settings block keeps beside the list, for readers that know no list. */
+export const FLAT_PROVIDER_FIELDS = Object.freeze(["apiEndpoint", "apiModel", "apiProtocol", "apiKey"] as const);
+
+/**
+ * The single-provider fields of a shared block set to the default provider's own values, empty where it has
+ * none: a reader of these fields alone (the companion edition) never pairs one provider's key with another's
+ * address or model. A block without providers keeps its fields as they are.
+ */
+export function withDefaultProviderFields(block: AnyMap, providers: readonly AiProviderRecord[], defaultIndex: unknown): AnyMap {
+  if (providers.length === 0) return block;
+  const row = normalizeProvider(providers[indexOf(defaultIndex, providers.length)]);
+  return { ...block, apiEndpoint: row.base_url, apiModel: row.model, apiProtocol: row.protocol, apiKey: row.api_key };
+}
+
 export function mergeAiProviders(record: unknown, payload: unknown, writer?: string): AnyMap {
   const base: AnyMap = isMap(record) ? record : {};
   const incoming: AnyMap = isMap(payload) ? payload : {};

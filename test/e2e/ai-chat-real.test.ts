@@ -2,7 +2,8 @@
 // registry, the chat engine and its turns over the AI client to the
 // OpenAI-compatible stand-in, a write becoming a change list the page
 // confirms, and a stop from the page.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { load } from "js-yaml";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -189,6 +190,11 @@ describe("the assistant's chat through the real back end", () => {
     openAi.queue(text("不该到达"));
     expect(await call(backend, "chatStream", "req-synced", [{ role: "user", content: "你好" }], {})).toEqual({ error: message });
     expect(openAi.log).toHaveLength(0);
+    // The companion edition may read the block's single-provider fields: they name the new default, and nothing of the old one.
+    const defaultFields = { apiEndpoint: second.base_url, apiModel: second.model, apiProtocol: "openai", apiKey: second.api_key };
+    const block = load(readFileSync(backend.layout.settings, "utf8")) as { ai: Record<string, unknown> };
+    expect(block.ai).toMatchObject({ default_index: 1, ...defaultFields });
+    expect(backend.store.data.settings.ai).toMatchObject(defaultFields);
   });
 
   it("turns a write the model asks for into a change list, which the page confirms into the record", async () => {

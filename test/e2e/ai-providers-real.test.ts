@@ -215,6 +215,19 @@ describe("AI providers and settings.yaml in the running back end", () => {
     expect(block.device_models).toEqual({ laptop: "qwen3:8b" });
   });
 
+  // An account sync writes the default provider's single fields beside the list; the companion edition may read them.
+  it.each([
+    ["a provider with a key of its own", PROVIDER],
+    ["a provider without a key", { ...PROVIDER, api_key: "" }],
+  ])("keeps the single fields of settings.yaml's block in step when the student makes %s the default", async (_case, chosen) => {
+    const synced = `ai:\n  providers:\n  - name: ${OLD.name}\n    protocol: openai\n    base_url: ${OLD.base_url}\n    model: ${OLD.model}\n    api_key: ${OLD.api_key}\n  default_index: 0\n  updated_by: web\n  apiEndpoint: ${OLD.base_url}\n  apiModel: ${OLD.model}\n  apiProtocol: openai\n  apiKey: ${OLD.api_key}\n`;
+    const backend = await track(startRealBackend({ settings: { onboardingCompleted: true }, prepare: (layout) => writeFileSync(layout.settings, `${BEFORE_AI}${synced}${AFTER_AI}`) }));
+    expect(await bridge(backend, "ai", "configure", { enabled: true, provider: "api", providers: [OLD, chosen], default_index: 1 })).not.toHaveProperty("error");
+    const own = { apiEndpoint: chosen.base_url, apiModel: chosen.model, apiProtocol: "openai", apiKey: chosen.api_key };
+    expect(aiBlock(backend)).toMatchObject({ default_index: 1, ...own });
+    expect((await backend.reload()).settings.ai).toMatchObject({ default_index: 1, ...own });
+  });
+
   it("keeps a provider that settings.yaml held before the student's save, which the page never showed, beside the student's own", async () => {
     const backend = await track(startRealBackend({ settings: { onboardingCompleted: true }, prepare: (layout) => writeFileSync(layout.settings, `${BEFORE_AI}${LITE_AI}${AFTER_AI}`) }));
     // The page draws the record, which has not read the companion's provider yet: the student saves the one row shown.

@@ -83,6 +83,8 @@ interface Harness {
   views: SiteViewsService;
   /** The start module the views were made through, over its sessions. */
   sites: SitesStart;
+  /** The site layer the views make their browser contexts in. */
+  layer: SiteLayer;
   folder: string;
   downloads: string;
   table: Record<BuiltInViewSiteId, SiteDefinition>;
@@ -157,6 +159,7 @@ async function harness(): Promise<Harness> {
   const h: Harness = {
     views: undefined as never,
     sites: undefined as never,
+    layer,
     folder,
     downloads: join(folder, "Downloads"),
     table,
@@ -183,7 +186,7 @@ async function harness(): Promise<Harness> {
     ownFolder: folder,
     persistence,
     views: {
-      layer: () => layer,
+      layer: () => h.layer,
       hasMainWindow: () => Boolean(test.host.getMainWindow()),
       sites: () => h.table,
       guard,
@@ -1105,6 +1108,23 @@ describe("failures", () => {
     expect(errorsOf("edupage")).toEqual([failure]);
     expect(await h.views.action("edupage", "reload")).toBe(true);
     await expect.poll(() => errorsOf("edupage")).toEqual([failure, failure]);
+  });
+
+  it("tells a view that cannot be made once: by the refusal of the page's open, and by the site's state after a reload the page does not answer", async () => {
+    const h = await harness();
+    h.layer = Object.assign(Object.create(layer) as SiteLayer, { openContext: () => Promise.reject(new Error("no context")) });
+    const call = (member: string, ...args: unknown[]) =>
+      main.evaluate(([name, values]) => (window as unknown as { kes: { sites: Record<string, (...a: unknown[]) => Promise<unknown>> } }).kes.sites[name]!(...values), [member, args] as const);
+    // A state asked for after the others leaves after them: what it finds sent is all there is.
+    const settled = async () => {
+      await h.views.updateSiteState("managebac");
+      return errorsOf("managebac");
+    };
+    await expect(call("open", "managebac")).rejects.toThrow("网页暂时无法加载，请点击刷新重试");
+    expect(await settled()).toEqual([]);
+    await expect(call("action", "managebac", "reload")).rejects.toThrow("网页暂时无法加载，请点击刷新重试");
+    expect(await settled()).toEqual(["网页暂时无法加载，请点击刷新重试"]);
+    expect(h.warnings.filter((line) => line.startsWith("Site view could not be opened for managebac: "))).toHaveLength(2);
   });
 
   it("reopens a shown site once after its page process stopped, then waits for the student; a hidden view's stop reopens nothing", async () => {

@@ -187,11 +187,13 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
 
   const service: SiteViewsService = {
     preload: (site) => registry.preloadSite(site),
-    show: (site) => registry.showSite(site),
+    // The school pages' open of a page in the site tells its own failure.
+    show: (site) => registry.showSite(site, { failureToldByCaller: true }),
     load: async (site, address) => registry.loadInShownView(site, address),
     clearViewSignIn,
     channels: createSiteChannels({
-      showSite: (id) => registry.showSite(id),
+      // The page toasts a refused open itself.
+      showSite: (id) => registry.showSite(id, { failureToldByCaller: true }),
       hideSites: () => registry.hideSites(),
       runAction: (id, action) => registry.runAction(id, action),
       clearData,

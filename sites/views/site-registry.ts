@@ -97,6 +97,11 @@ export interface SiteViewEntry {
 export interface ShowOptions {
   forceReload?: boolean;
   forceHome?: boolean;
+  /**
+   * The caller tells the student a view that cannot be made, from the refusal (the page's open of a site
+   * toasts it): the site's state then carries no error of it too, which the page would toast a second time.
+   */
+  failureToldByCaller?: boolean;
 }
 
 export type SiteAction = "back" | "forward" | "reload" | "home" | "external";
@@ -578,7 +583,7 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
       entry = await createSiteView(id);
     } catch (error) {
       deps.warn(`Site view could not be opened for ${id}: ${error instanceof Error ? error.message.slice(0, 300) : String(error)}`);
-      void updateSiteState(id, { error: MESSAGE_LOAD_RETRY });
+      if (options.failureToldByCaller !== true) void updateSiteState(id, { error: MESSAGE_LOAD_RETRY });
       throw new Error(MESSAGE_LOAD_RETRY);
     }
     if (!entry) return false;

@@ -68,12 +68,16 @@ function setLocation(text: string): void {
   if (location) location.textContent = text || "正在连接…";
 }
 
-export async function openSite(id: unknown): Promise<void> {
+/**
+ * Shows a site; answers false when its view was refused (told in a toast here), so that a caller meaning to
+ * load a page in it asks nothing more of it. Never fails.
+ */
+export async function openSite(id: unknown): Promise<boolean> {
   if (id === "mail") {
     navigate("mail");
-    return;
+    return true;
   }
-  if (!isSiteId(id)) return;
+  if (!isSiteId(id)) return false;
   const meta = SITE_META[id] as SiteMetaEntry;
   state.activeSite = id;
   state.route = null;
@@ -86,13 +90,16 @@ export async function openSite(id: unknown): Promise<void> {
   try {
     const shown = await kesCall("sites", "open", id);
     // The student went on to another site or page meanwhile: that one is on the screen now, and this answer changes nothing.
-    if (state.activeSite !== id) return;
+    if (state.activeSite !== id) return shown !== false;
     if (shown === false) {
       toast("网页已不存在或地址无效", "error");
       navigate("today");
+      return false;
     }
+    return true;
   } catch (error) {
     toast(`${title} 暂时无法连接：${messageOf(error)}`, "error");
+    return false;
   }
 }
 

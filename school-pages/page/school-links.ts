@@ -16,7 +16,8 @@ export async function original(url: unknown): Promise<void> {
   const site = schoolPageSite(url);
   if (!site) throw new Error(BAD_PAGE_URL);
   closeDialog();
-  await callPage("openSite", site);
+  // A site that could not be shown was told already, and would refuse the page too.
+  if ((await callPage("openSite", site)) === false) return;
   try {
     await schoolCall("openUrl", url);
   } catch (error) {

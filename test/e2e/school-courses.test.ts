@@ -730,6 +730,23 @@ describe("task lists", () => {
     await shell.close();
   });
 
+  it("tells once a site that cannot be opened for a school page, and asks for no page in it", async () => {
+    const course = { name: "Biology HL", url: "https://wrenmoor.managebac.cn/student/classes/101", tasks: [], tasksStatus: "empty", units: [], unitsStatus: "empty", files: [], events: [], warnings: [] };
+    const shell = await openCourses({ "school:get": snapshot(), "school:course": course });
+    const { page } = shell;
+    await page.evaluate(() => {
+      const fake = (window as PageWindow).__fake;
+      fake.failures["site:open"] = "网页暂时无法加载，请点击刷新重试";
+      fake.failures["school:open-url"] = "Error: 网页暂时无法加载，请点击刷新重试";
+    });
+    await page.click('[data-school-action="course"][data-id="101"]');
+    await page.click('.school-course-page header [data-school-action="original"]');
+    await expect.poll(async () => (await shell.calls("site:open")).length).toBe(1);
+    await expect.poll(() => page.$$eval("#toastHost .toast.error", (items) => items.map((item) => item.textContent))).toEqual(["ManageBac 暂时无法连接：网页暂时无法加载，请点击刷新重试"]);
+    expect(await shell.calls("school:open-url")).toEqual([]);
+    await shell.close();
+  });
+
   it("draws at most 60 blocks per level and 180 in all, and drops lists nested past eight levels", async () => {
     let nested: Record<string, unknown> = { type: "text", text: "deepest" };
     for (let level = 0; level < 10; level += 1) nested = { type: "list", items: [{ content: [{ type: "text", text: `level ${10 - level}` }, nested] }] };

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, lstatSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -215,6 +215,20 @@ describe("attachments", () => {
     os.queueSavePath(target);
     expect(await failure(controller.download({ uid, attachmentId: attachment.id }))).toBe(ATTACHMENT_READ_ONLY);
     expect([readFileSync(target, "utf8"), statSync(target).mode & 0o777]).toEqual(["the student's own copy", 0o444]);
+  });
+
+  it("saves over a link into the file the link names and keeps the link", async () => {
+    const { controller, os } = fresh();
+    const uid = String(mailbox.uids.largeAttachment);
+    const attachment = (await controller.read(uid)).attachments[0]!;
+    const kept = join(folder, "kept-elsewhere.pdf");
+    writeFileSync(kept, "last week's copy");
+    const link = join(folder, "linked.pdf");
+    symlinkSync(kept, link);
+    os.queueSavePath(link);
+    expect(await controller.download({ uid, attachmentId: attachment.id })).toEqual({ ok: true });
+    expect([lstatSync(link).isSymbolicLink(), readlinkSync(link)]).toEqual([true, kept]);
+    expect(readFileSync(kept).equals(LARGE_ATTACHMENT)).toBe(true);
   });
 
   it("tells the student in Chinese when the chosen place cannot be written, naming no system error", async () => {

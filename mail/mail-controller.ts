@@ -125,7 +125,7 @@ const idsOf = (request: unknown, second: "attachmentId" | "linkId") => {
 };
 
 export function createMailController(deps: MailControllerDeps) {
-  const writeFile = deps.writeFile ?? ((path: string, data: Buffer) => writeFileAtomic(path, data, { mode: "default", refuseReadOnly: true }));
+  const writeFile = deps.writeFile ?? ((path: string, data: Buffer) => writeFileAtomic(path, data, { mode: "default", refuseReadOnly: true, followLink: true }));
   const fetchImage = deps.fetchImage ?? createImageFetcher();
   let sending = false;
   let openingLink = false;

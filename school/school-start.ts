@@ -207,7 +207,7 @@ export function startSchool(deps: SchoolStartDeps) {
     }),
     createTimetableExportChannels({
       showSaveDialog: deps.dialogs.showSave,
-      writeFile: (path, data) => writeFileAtomic(path, data, { refuseReadOnly: true }),
+      writeFile: (path, data) => writeFileAtomic(path, data, { refuseReadOnly: true, followLink: true }),
       documentsPath: (name) => join(deps.documentsFolder(), name),
     }),
   ];

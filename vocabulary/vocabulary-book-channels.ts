@@ -83,7 +83,7 @@ export function createBookChannels(deps: BookChannelDeps): Record<string, Reques
       const choice = await deps.dialogs.showSave({ title: "导出词本与学习记录", defaultPath: backupFileName(new Date(deps.now())), filters: BACKUP_FILTERS });
       if (choice.canceled || !choice.filePath) return { canceled: true };
       try {
-        await writeFileAtomic(choice.filePath, backupText(service.currentBook()), { refuseReadOnly: true });
+        await writeFileAtomic(choice.filePath, backupText(service.currentBook()), { refuseReadOnly: true, followLink: true });
       } catch (error) {
         if (error instanceof ReadOnlyFileError) throw error;
         // The system's own text names the temporary file's path, in English.

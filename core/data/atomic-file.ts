@@ -40,6 +40,11 @@ export interface AtomicWriteOptions {
    * macOS and Linux, where Windows refuses.
    */
   refuseReadOnly?: boolean;
+  /**
+   * A link at the path is followed: the file it names is replaced and the link stays, as a program writing the
+   * file in place leaves it. For a place the student chose; not where the path was confined to a folder beforehand.
+   */
+  followLink?: boolean;
 }
 
 export const READ_ONLY_FILE_MESSAGE = "所选文件是只读的，没有替换它；请先取消它的只读设置，或另选位置。";
@@ -65,6 +70,18 @@ export function isReadOnlyFile(path: string): boolean {
     return false;
   } catch {
     return true;
+  }
+}
+
+/**
+ * The file a link at `path` names, or `path` itself: the rename would put the new file in the link's place, and
+ * the file the student keeps elsewhere (in a synced folder, say) would never get it. A broken link is replaced.
+ */
+function linkedFile(path: string): string {
+  try {
+    return fs.lstatSync(path).isSymbolicLink() ? fs.realpathSync(path) : path;
+  } catch {
+    return path;
   }
 }
 
@@ -281,8 +298,9 @@ async function writeMade(path: string, make: () => string | Uint8Array | Promise
 export async function writeFileAtomic(path: string, content: AtomicContent, options: AtomicWriteOptions = {}): Promise<void> {
   const lettingGo = letGoHeld();
   try {
-    if (options.refuseReadOnly) refuseReadOnlyFile(path);
-    await writeAtomic(path, content, options);
+    const target = options.followLink ? linkedFile(path) : path;
+    if (options.refuseReadOnly) refuseReadOnlyFile(target);
+    await writeAtomic(target, content, options);
   } finally {
     await lettingGo;
   }

@@ -356,7 +356,7 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       // Indentation can multiply a deep record's size past what a restore reads: such a backup is written without it.
       const text = Buffer.byteLength(indented, "utf8") <= IMPORT_MAX_BYTES ? indented : JSON.stringify(backup);
       try {
-        await writeFileAtomic(choice.filePath, text, { refuseReadOnly: true });
+        await writeFileAtomic(choice.filePath, text, { refuseReadOnly: true, followLink: true });
       } catch (error) {
         if (error instanceof ReadOnlyFileError) throw error;
         throw new Error(`备份文件无法写入所选位置${systemErrorNote(error)}。`, { cause: error });

@@ -1,7 +1,7 @@
 // Exports to a place the student chose, through the real back end: a file there
 // that the student marked read-only stays as it is (the rename would replace it
 // by the folder's rights alone on macOS and Linux), and the page is told why.
-import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
@@ -49,5 +49,28 @@ describe("an export over a file the student marked read-only", () => {
     chmodSync(file, 0o644);
     expect(await exportTo(backend, file, group, member, request)).toBe("");
     expect(readFileSync(file, "utf8")).not.toBe("the student's own copy");
+  });
+});
+
+describe("an export over a link the student keeps to a file elsewhere", () => {
+  it.each([
+    ["the data backup", "Kestrin-backup.json", "data", "export", undefined],
+    ["the word book", "KES-vocabulary.json", "vocabulary", "exportFile", undefined],
+    ["the timetable table", "课表.csv", "school", "exportTimetable", TIMETABLE],
+  ])("writes %s into the file the link names and keeps the link", async (_kind, name, group, member, request) => {
+    const backend = await startRealBackend({ settings: { onboardingCompleted: true } });
+    started.push(backend);
+    const synced = join(backend.folder, "synced");
+    mkdirSync(synced);
+    const target = join(synced, name);
+    writeFileSync(target, "last week's copy");
+    const link = join(backend.folder, name);
+    symlinkSync(target, link);
+
+    expect(await exportTo(backend, link, group, member, request)).toBe("");
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(readlinkSync(link)).toBe(target);
+    expect(readFileSync(target, "utf8")).not.toBe("last week's copy");
+    expect(readdirSync(synced)).toEqual([name]);
   });
 });

@@ -3,7 +3,7 @@
 // that no http address was reached), real sessions, accounts and files.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { Page } from "playwright-core";
@@ -792,6 +792,22 @@ describe("where a site's windows may go", () => {
     await expect.poll(() => h.boxes.map((box) => box.message)).toEqual(["所选位置的同名文件是只读的，没有替换它，下载已取消。"]);
     expect([await readFile(kept, "utf8"), (await stat(kept)).mode & 0o777]).toEqual(["last week's report", 0o444]);
     expect((await readdir(h.folder)).filter((name) => name !== "site-sessions" && name !== "settings.yaml")).toEqual(["report.txt"]);
+  });
+
+  it("saves a download over a link into the file the link names and keeps the link", async () => {
+    const h = await harness();
+    const page = await downloadPage(h);
+    const synced = join(h.folder, "synced");
+    await mkdir(synced);
+    const kept = join(synced, "report.txt");
+    await writeFile(kept, "last week's report");
+    const link = join(h.folder, "report.txt");
+    await symlink(kept, link);
+    h.answerDialog = async () => ({ canceled: false, filePath: link });
+    await page.click("#named");
+    await expect.poll(() => readFile(kept, "utf8")).toBe("Term report\n");
+    expect([(await lstat(link)).isSymbolicLink(), await readlink(link)]).toEqual([true, kept]);
+    expect(await readdir(synced)).toEqual(["report.txt"]);
   });
 
   it("tells a download whose connection broke off as not finished, not as a place that could not take it, and keeps no file", async () => {

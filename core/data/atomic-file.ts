@@ -74,10 +74,10 @@ export function isReadOnlyFile(path: string): boolean {
 }
 
 /**
- * The file a link at `path` names, or `path` itself: the rename would put the new file in the link's place, and
+ * The file a link at `path` names, or `path` itself: a rename would put the new file in the link's place, and
  * the file the student keeps elsewhere (in a synced folder, say) would never get it. A broken link is replaced.
  */
-function linkedFile(path: string): string {
+export function linkedFile(path: string): string {
   try {
     return fs.lstatSync(path).isSymbolicLink() ? fs.realpathSync(path) : path;
   } catch {

@@ -5,7 +5,7 @@ import type { SiteContextPolicy } from "../site-layer";
 import { randomBytes } from "node:crypto";
 import { rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { refuseReadOnlyFile, renameIntoPlace } from "../../core/data/atomic-file";
+import { linkedFile, refuseReadOnlyFile, renameIntoPlace } from "../../core/data/atomic-file";
 import { cutFileName } from "../../core/data/file-name";
 import type { WatchedDownload } from "./download-watch";
 import { atMost } from "./time-bound";
@@ -65,9 +65,10 @@ const brokeOff = async (download: Download) => (await download.failure().catch((
  * Copies the finished download beside the chosen place and renames it there only when whole: the driver's own copy
  * empties a file it replaces first and removes it when the copy fails (a full disk), so the student would lose both.
  * The temporary name is short, so that a chosen name at the system's length limit still fits. A copy past `maxBytes`
- * never takes the place, nor does any over a file the student marked read-only.
+ * never takes the place, nor does any over a file the student marked read-only. A link chosen is followed to its file.
  */
-async function saveWhole(download: Download, path: string, maxBytes: number): Promise<void> {
+async function saveWhole(download: Download, chosen: string, maxBytes: number): Promise<void> {
+  const path = linkedFile(chosen);
   const temp = join(dirname(path), `.kestrin-download-${randomBytes(6).toString("hex")}.part`);
   try {
     await download.saveAs(temp);

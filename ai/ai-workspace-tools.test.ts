@@ -327,6 +327,8 @@ describe("planning a write", () => {
     ["the data folder below the workspace", () => create({ path: "KestrinData/notes" }), PROTECTED_FOLDER],
     ["a path leaving the workspace", () => create({ path: "../x" }), OUTSIDE_WORKSPACE],
     ["a blank title", () => create({ path: "a", title: " \0 " }), "文档标题不能为空"],
+    // A Word document cannot hold control characters: the card would offer a document its write then refuses.
+    ["a title of control characters alone", () => create({ path: "a", title: "\u0001\u0007 \uFFFE" }), "文档标题不能为空"],
     ["paragraphs that are no list", () => create({ path: "a", paragraphs: "p" }), "至少需要一个段落"],
     ["no paragraphs", () => create({ path: "a", paragraphs: [] }), "至少需要一个段落"],
     ["501 paragraphs", () => create({ path: "a", paragraphs: Array(501).fill("p") }), "段落数量过多，请分批处理"],

@@ -12,7 +12,7 @@ import { cutWhole } from "../core/common/whole-characters";
 import { isWindowsDeviceName, MAX_FILE_NAME_BYTES } from "../core/data/file-name";
 import { systemErrorCode } from "../core/data/system-error";
 import type { DocxAppendPlan, DocxCreatePlan, DocxPlan, PreviewGroup } from "./ai-proposals";
-import { appendDocxParagraphs, buildDocx, readDocxParagraphs, type DocxClock } from "./docx";
+import { appendDocxParagraphs, buildDocx, readDocxParagraphs, wordText, type DocxClock } from "./docx";
 
 export const MAX_PATH_LENGTH = 300;
 export const MAX_COMPONENT_LENGTH = 120;
@@ -399,7 +399,8 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
     // Checked again when the plan is carried out: the student may mark the file read-only, or clear the mark, in between.
     if (exists && isReadOnlyFile(target)) refuse(messageReadOnlyPlanned(common.relative));
     if (toolName === "create_docx") {
-      const title = cutWhole((args.title === undefined || args.title === null ? "" : String(args.title)).replace(/\0/g, "").trim(), MAX_TITLE_CHARS);
+      // The card shows the title as the document will hold it: one of control characters alone is no title.
+      const title = cutWhole(wordText(args.title === undefined || args.title === null ? "" : String(args.title)).trim(), MAX_TITLE_CHARS);
       if (!title) refuse("文档标题不能为空");
       const plan: DocxCreatePlan = { kind: "docx-create", ...common, title, paragraphs: cleanParagraphs(args.paragraphs), overwrites: exists };
       return plan;

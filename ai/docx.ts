@@ -248,12 +248,14 @@ const SECTION_PROPERTIES =
 // surrogates and U+FFFE/U+FFFF are not characters of it either.
 const XML_FORBIDDEN = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
 
+/** The text without the characters a Word document cannot hold, as the document is written. */
+export const wordText = (text: string) => text.replace(XML_FORBIDDEN, "");
+
 const escapeXml = (text: string) =>
   text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&apos;");
 
 function textRuns(text: string): string {
-  return text
-    .replace(XML_FORBIDDEN, "")
+  return wordText(text)
     .replace(/\r\n?/g, "\n")
     .split("\n")
     .map((line) => `<w:t xml:space="preserve">${escapeXml(line)}</w:t>`)
@@ -266,7 +268,7 @@ const headingParagraph = (title: string) =>
 const bodyParagraphs = (paragraphs: readonly string[]) => paragraphs.map((text) => `<w:p><w:r>${textRuns(text)}</w:r></w:p>`).join("");
 
 function checkTitle(title: unknown): string {
-  if (typeof title !== "string" || title.length > MAX_TITLE_CHARS || !title.replace(XML_FORBIDDEN, "").trim()) fail(TITLE_INVALID);
+  if (typeof title !== "string" || title.length > MAX_TITLE_CHARS || !wordText(title).trim()) fail(TITLE_INVALID);
   return title as string;
 }
 

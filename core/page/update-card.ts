@@ -3,6 +3,7 @@
 // section holds the manual check. The module puts its own markup and styles
 // into the page when it loads, before the shell binds the controls.
 import { downloadPageUrl } from "../common/update-host";
+import { cutWhole } from "../common/whole-characters";
 import { kesCall, messageOf, publish } from "../../shell/page-globals";
 import { toast } from "../../shell/toast";
 
@@ -142,7 +143,7 @@ function lookOf(state: CardState): Look {
   const phase = text(state.phase);
   if (phase === "installing") return { bar: 100, label: "正在安装并重启…", hint: "正在退出并安装新版本，稍后会自动重新打开。", button: "正在安装…", enabled: false, skip: false };
   // The failure is the cause, without its own closing mark, since the hint closes the sentence.
-  const cause = text(state.error).slice(0, HINT_ERROR_CHARS).replace(/[。.]+$/, "");
+  const cause = cutWhole(text(state.error), HINT_ERROR_CHARS).replace(/[。.]+$/, "");
   // An install that failed leaves the checked download in place: the failure shows, and the button tries again.
   if (phase === "error" && state.downloaded === true) {
     return { bar: 100, label: "安装没有完成", hint: `${cause || "安装失败"}。可以点「重启并安装」再试一次。`, button: "重启并安装", enabled: true, skip: true };

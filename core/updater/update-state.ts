@@ -1,5 +1,6 @@
 // The one update state record, the answers of the update operations and the
 // fixed texts the updater reports.
+import { cutWhole } from "../common/whole-characters.js";
 
 export type UpdatePhase = "idle" | "checking" | "available" | "downloading" | "downloaded" | "installing" | "error";
 
@@ -64,10 +65,10 @@ export function freshState(current: string, phase: UpdatePhase = "idle"): Update
   return { phase, version: "", current, notes: "", percent: 0, downloaded: false, error: "", checkedAt: "" };
 }
 
-/** Release notes as the card shows them: trimmed, the first 400 characters and "…" when longer. */
+/** Release notes as the card shows them: trimmed, the first 400 characters and "…" when longer, cut at whole characters. */
 export function shortNotes(value: unknown): string {
   const text = typeof value === "string" ? value.trim() : "";
-  return text.length > NOTES_MAX_CHARS ? `${text.slice(0, NOTES_MAX_CHARS)}…` : text;
+  return text.length > NOTES_MAX_CHARS ? `${cutWhole(text, NOTES_MAX_CHARS)}…` : text;
 }
 
 export function clampPercent(value: unknown): number {

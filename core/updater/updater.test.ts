@@ -1094,9 +1094,21 @@ describe("checks, skips and choices", () => {
   it.each([
     ["a".repeat(401), `${"a".repeat(400)}…`],
     ["a".repeat(400), "a".repeat(400)],
+    // A character of two code units across the cut goes whole: no half of it is left to show as "�".
+    [`${"a".repeat(399)}😀${"b".repeat(10)}`, `${"a".repeat(399)}…`],
+    [`${"说".repeat(399)}𠮷${"明".repeat(10)}`, `${"说".repeat(399)}…`],
+    [`${"a".repeat(398)}😀${"b".repeat(10)}`, `${"a".repeat(398)}😀…`],
     ["   \n\t ", ""],
     [undefined, ""],
   ])("shortens release notes", (notes, expected) => {
     expect(shortNotes(notes)).toBe(expected);
+  });
+
+  it("tells long release notes on the card cut at whole characters", async () => {
+    const { updater, pushes } = rig("darwin");
+    publishMac("1.1.0", PACKAGE);
+    Object.assign(server.check.mac.body as object, { release_notes: `${"修".repeat(399)}🎉 新的单词本与更快的同步` });
+    expect(await updater.manualCheck()).toMatchObject({ ok: true, status: "new", version: "1.1.0", notes: `${"修".repeat(399)}…` });
+    expect(pushes[0]).toMatchObject({ phase: "available", notes: `${"修".repeat(399)}…` });
   });
 });

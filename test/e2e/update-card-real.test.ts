@@ -46,6 +46,12 @@ describe("the update card", () => {
     await expect.poll(card).toEqual({ open: true, ...look });
   });
 
+  it("cuts a long failure in the hint at whole characters", async () => {
+    const error = `${"网".repeat(119)}😀${"络".repeat(40)}`;
+    backend.sendToRenderer("app:update-state", { phase: "error", version: "9.0.0", current: "0.0.0-test", notes: "", percent: 0, checkedAt: "", error, downloaded: false });
+    await expect.poll(card).toMatchObject({ open: true, hint: `更新下载失败：${"网".repeat(119)}。可以点「重试下载」。` });
+  });
+
   it("draws an available update in English with no Chinese text left on the card", async () => {
     await backend.window.page.evaluate(() => (window as unknown as { i18n: { mount(language: string): void } }).i18n.mount("en"));
     backend.sendToRenderer("app:update-state", { phase: "available", version: "9.0.0", current: "0.0.0-test", notes: "Fixes.", percent: 0, checkedAt: "" });

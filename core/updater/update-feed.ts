@@ -269,7 +269,8 @@ export function createFeedUpdateClient(deps: FeedClientDeps): WindowsUpdateClien
     const feedUrl = new URL(FEED_FILE, folder).href;
     const answer = await fetchTextCapped(feedUrl, { ca: deps.ca, userAgent: deps.userAgent, timeoutMs: FEED_TIMEOUT_MS, maxBytes: FEED_MAX_BYTES });
     if (answer.status !== 200) throw new Error(`HTTP ${answer.status}`);
-    info = parseReleaseFeed(answer.body, feedUrl);
+    // The installer's address is read against the feed's own: a feed moved elsewhere names the installer beside it.
+    info = parseReleaseFeed(answer.body, answer.url);
     // A feed always names the latest version: one without any field is a failed check, never "up to date".
     if (!info) throw new Error(FEED_UNREADABLE_MESSAGE);
     return { version: info.version };

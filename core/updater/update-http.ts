@@ -1,7 +1,8 @@
 // HTTPS for the updater: small capped reads with an overall time limit, and
-// package downloads into a `.part` file with progress, redirects, an idle
-// time limit and a size cap. Only https addresses are fetched; the trusted
-// certificate authorities can be given (tests make their own per run).
+// package downloads into a `.part` file with progress, an idle time limit and
+// a size cap; both follow a few redirects. Only https addresses are fetched;
+// the trusted certificate authorities can be given (tests make their own per
+// run).
 import { createWriteStream } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import { request, type RequestOptions } from "node:https";
@@ -16,6 +17,8 @@ export interface HttpsOptions {
 export const DOWNLOAD_IDLE_MS = 600_000;
 export const MAX_REDIRECTS = 5;
 export const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
+const TOO_MANY_REDIRECTS_MESSAGE = "更新下载的转向次数过多。";
+const TIMEOUT_MESSAGE = "请求超时。";
 
 function httpsUrl(address: string): URL {
   let url: URL;
@@ -58,15 +61,44 @@ function get(url: URL, options: HttpsOptions): Call {
 export interface TextAnswer {
   status: number;
   body: string;
+  /** The address that gave the answer, after any redirects: relative addresses in the body are read against it. */
+  url: string;
 }
 
-/** One GET whose whole exchange must end within the time limit and whose body stays under the cap. */
-export async function fetchTextCapped(address: string, options: HttpsOptions & { timeoutMs: number; maxBytes: number }): Promise<TextAnswer> {
-  const url = httpsUrl(address);
+export interface TextOptions extends HttpsOptions {
+  timeoutMs: number;
+  maxBytes: number;
+  maxRedirects?: number;
+}
+
+/**
+ * One GET whose whole exchange, redirects included, must end within the time limit and whose body stays under
+ * the cap. A status from 300 to 399 with a `Location` is followed to another https address, a few times at most.
+ */
+export async function fetchTextCapped(address: string, options: TextOptions): Promise<TextAnswer> {
+  const redirects = options.maxRedirects ?? MAX_REDIRECTS;
+  const deadline = Date.now() + options.timeoutMs;
+  let current = httpsUrl(address);
+  for (let hop = 0; ; hop += 1) {
+    const outcome = await fetchTextOnce(current, options, deadline - Date.now());
+    if (outcome.kind === "done") return { ...outcome.answer, url: current.href };
+    if (hop >= redirects) throw new Error(TOO_MANY_REDIRECTS_MESSAGE);
+    current = redirectTarget(outcome.location, current);
+  }
+}
+
+async function fetchTextOnce(url: URL, options: TextOptions, timeLeftMs: number): Promise<Hop<Omit<TextAnswer, "url">>> {
+  if (timeLeftMs <= 0) throw new Error(TIMEOUT_MESSAGE);
   const call = get(url, options);
-  const timer = setTimeout(() => call.abort(new Error("请求超时。")), options.timeoutMs);
+  const timer = setTimeout(() => call.abort(new Error(TIMEOUT_MESSAGE)), timeLeftMs);
   try {
     const response = await call.response;
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (status >= 300 && status <= 399 && location) {
+      response.destroy();
+      return { kind: "redirect", location };
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of response as AsyncIterable<Buffer>) {
@@ -77,12 +109,23 @@ export async function fetchTextCapped(address: string, options: HttpsOptions & {
       }
       chunks.push(chunk);
     }
-    return { status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") };
+    return { kind: "done", answer: { status, body: Buffer.concat(chunks).toString("utf8") } };
   } catch (error) {
     throw call.reason() ?? error;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Where a redirect leads: its `Location` read against the address that answered, https only. */
+function redirectTarget(location: string, from: URL): URL {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new Error("更新地址无效。");
+  }
+  return httpsUrl(next.href);
 }
 
 export interface DownloadOptions extends HttpsOptions {
@@ -104,14 +147,8 @@ export async function downloadFile(address: string, destination: string, onProgr
   for (let hop = 0; ; hop += 1) {
     const outcome = await downloadOnce(current, partial, onProgress, options);
     if (outcome.kind === "done") break;
-    if (hop >= redirects) throw new Error("更新下载的转向次数过多。");
-    let next: URL;
-    try {
-      next = new URL(outcome.location, current);
-    } catch {
-      throw new Error("更新地址无效。");
-    }
-    current = httpsUrl(next.href);
+    if (hop >= redirects) throw new Error(TOO_MANY_REDIRECTS_MESSAGE);
+    current = redirectTarget(outcome.location, current);
   }
   try {
     await rename(partial, destination);
@@ -121,7 +158,7 @@ export async function downloadFile(address: string, destination: string, onProgr
   }
 }
 
-type Hop = { kind: "done" } | { kind: "redirect"; location: string };
+type Hop<T = void> = { kind: "done"; answer: T } | { kind: "redirect"; location: string };
 
 async function downloadOnce(url: URL, partial: string, onProgress: (percent: number) => void, options: DownloadOptions): Promise<Hop> {
   const idleMs = options.idleMs ?? DOWNLOAD_IDLE_MS;
@@ -159,7 +196,7 @@ async function downloadOnce(url: URL, partial: string, onProgress: (percent: num
       if (received > maxBytes) throw new Error("更新包过大。");
       if (length) onProgress(Math.round((received * 100) / length));
     });
-    return { kind: "done" };
+    return { kind: "done", answer: undefined };
   } catch (error) {
     const reason = call.reason();
     call.abort(error instanceof Error ? error : new Error(String(error)));

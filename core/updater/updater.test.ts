@@ -65,6 +65,7 @@ afterEach(async () => {
   await backgroundWorkDone();
   server.requests.length = 0;
   server.files.clear();
+  server.redirects.clear();
   server.check.mac = { body: { ok: false } };
   server.check.win = { body: { ok: false } };
   server.feed = { status: 404, text: "" };
@@ -83,6 +84,8 @@ interface Rig {
   openedPages: number[];
   timers: Array<{ fn: () => void; ms: number }>;
   skipped: { value: string };
+  /** What the updater itself logged. */
+  logs: string[];
 }
 
 function stubTool(folder: string, name: string, body: string): string {
@@ -107,6 +110,7 @@ function rig(platform: string, options: { root?: string; skipped?: string; insta
   const quits: number[] = [];
   const openedPages: number[] = [];
   const timers: Rig["timers"] = [];
+  const logs: string[] = [];
   const skipped = { value: options.skipped ?? "" };
   let installerFailures = options.installerFails ?? 0;
   const userAgent = userAgentFor(CURRENT);
@@ -153,7 +157,7 @@ function rig(platform: string, options: { root?: string; skipped?: string; insta
     openDownloadPage: async () => {
       openedPages.push(Date.now());
     },
-    log: () => undefined,
+    log: (line) => logs.push(line),
     setTimer: (fn, ms) => timers.push({ fn, ms }),
   });
   updater.initAutoUpdater(
@@ -171,7 +175,7 @@ function rig(platform: string, options: { root?: string; skipped?: string; insta
     },
     { schedule: false },
   );
-  return { updater, pushes, root, staging, bundle, launched, installers, quits, openedPages, timers, skipped };
+  return { updater, pushes, root, staging, bundle, launched, installers, quits, openedPages, timers, skipped, logs };
 }
 
 async function until(predicate: () => boolean, what: string): Promise<void> {
@@ -788,6 +792,39 @@ describe("Windows road", () => {
     server.feed = { text, status };
     expect(await updater.manualCheck()).toMatchObject(expected);
     expect(pushes).toEqual([]);
+  });
+
+  it("reads a feed moved to another HTTPS address, and the installer it names beside it", async () => {
+    const { updater, staging } = rig("win32");
+    const installer = Buffer.alloc(3000, 4);
+    server.redirects.set("/updates/ksn/latest.yml", `${server.origin}/moved/ksn/latest.yml`);
+    server.files.set("/moved/ksn/latest.yml", { bytes: Buffer.from(`version: 1.2.0\nfiles:\n  - url: Kestrin-Setup-1.2.0.exe\n    sha512: ${sha512(installer)}\n    size: ${installer.length}\n`) });
+    server.files.set("/moved/ksn/Kestrin-Setup-1.2.0.exe", { bytes: installer });
+    expect(await updater.manualCheck()).toMatchObject({ ok: true, status: "new", version: "1.2.0" });
+    await until(() => updater.getState().phase === "downloaded" || updater.getState().phase === "error", "the download");
+    expect(updater.getState()).toMatchObject({ phase: "downloaded", version: "1.2.0", error: "" });
+    expect(readFileSync(join(staging, "installer-1.2.0.exe"))).toEqual(installer);
+  });
+
+  it("reads the macOS update check moved to another HTTPS address", async () => {
+    const { updater } = rig("darwin");
+    publishMac("1.1.0", PACKAGE);
+    server.files.set("/moved/check", { bytes: Buffer.from(JSON.stringify(server.check.mac.body)) });
+    server.redirects.set("/api/v1/update/check", `${server.origin}/moved/check`);
+    expect(await updater.manualCheck()).toMatchObject({ ok: true, status: "new", version: "1.1.0", notes: "修复了若干问题" });
+  });
+
+  it.each([
+    ["to a plain http address", () => `http://127.0.0.1:${new URL(server.origin).port}/moved/ksn/latest.yml`, 1, "更新只从 HTTPS 地址下载。"],
+    // Each hop is asked once: the first request and five redirects followed, then no more.
+    ["round in a circle", () => `${server.origin}/updates/ksn/latest.yml`, 6, "更新下载的转向次数过多。"],
+  ])("fails the check of a feed that moves %s, asking a bounded number of times", async (_case, target, asked, reason) => {
+    const { updater, logs } = rig("win32");
+    server.files.set("/moved/ksn/latest.yml", { bytes: Buffer.from("version: 1.2.0\n") });
+    server.redirects.set("/updates/ksn/latest.yml", target());
+    expect(await updater.manualCheck()).toEqual({ ok: false, status: "failed", error: "检查失败，请稍后再试" });
+    expect(server.requests.filter((request) => request.path.endsWith("latest.yml"))).toHaveLength(asked);
+    expect(logs).toContain(`[auto-updater] check failed: ${reason}`);
   });
 
   it("reads the development feed only in an unpackaged build", async () => {

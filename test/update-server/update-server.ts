@@ -37,6 +37,8 @@ export interface UpdateServer {
   /** The feed as it is when asked; with a gate, the answer waits for it and is then the feed set by that time. */
   feed: { status?: number; text: string; gate?: Promise<void> };
   files: Map<string, FileReply>;
+  /** Paths answered 301 to the given address, before anything else is looked at. */
+  redirects: Map<string, string>;
   close(): Promise<void>;
 }
 
@@ -50,11 +52,17 @@ export async function startUpdateServer(): Promise<UpdateServer> {
     check: { win: { body: { ok: false } }, mac: { body: { ok: false } } },
     feed: { status: 404, text: "" },
     files: new Map(),
+    redirects: new Map(),
   };
   const server: Server = createServer({ key: certificates.key, cert: certificates.cert }, (request, response) => {
     void (async () => {
       const url = new URL(request.url ?? "/", "https://localhost");
       state.requests.push({ path: url.pathname + url.search, userAgent: String(request.headers["user-agent"] ?? "") });
+      const moved = state.redirects.get(url.pathname);
+      if (moved) {
+        response.writeHead(301, { location: moved }).end();
+        return;
+      }
       if (url.pathname === "/api/v1/update/check") {
         const platform = url.searchParams.get("platform") === "mac" ? "mac" : "win";
         const reply = url.searchParams.get("product") === "ksn" ? state.check[platform] : { status: 404, body: "" };

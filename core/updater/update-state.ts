@@ -44,6 +44,8 @@ export const CHECK_FAILED_MESSAGE = "检查失败，请稍后再试";
 export const CHECK_UNSUPPORTED_MESSAGE = "此系统不支持自动更新，请到官网下载新版本。";
 export const DOWNLOAD_FAILED_MESSAGE = "下载失败";
 export const MAC_DOWNLOAD_FAILED_MESSAGE = "下载失败，请稍后重试";
+/** macOS: the package's address and digest come only with the update check's answer, which could not be read again. */
+export const MAC_ENTRY_UNREADABLE_MESSAGE = "更新信息暂时无法读取，新版本无法下载，请稍后再试";
 export const DOWNLOAD_UNSUPPORTED_MESSAGE = "当前平台不支持自动下载";
 export const INSTALL_FAILED_PREFIX = "安装失败：";
 export const MAC_INSTALL_FAILED_MESSAGE = "安装失败，请重新下载";

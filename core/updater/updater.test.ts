@@ -13,7 +13,7 @@ import { fetchUpdateCheck, userAgentFor } from "./update-check";
 import { createFeedUpdateClient, feedFolderUrl, INSTALL_RECORD_FILE, sha512File, startDetached } from "./update-feed";
 import { createMacRoad, STAGING_FOLDER_NAME } from "./update-mac";
 import { SWAP_SCRIPT } from "./update-swap-script";
-import { shortNotes, type UpdateState } from "./update-state";
+import { MAC_ENTRY_UNREADABLE_MESSAGE, shortNotes, type UpdateState } from "./update-state";
 import { createUpdaterService } from "./update-service";
 
 const CURRENT = "1.0.0";
@@ -453,6 +453,53 @@ describe("a bundle swap that failed after the quit", () => {
     expect(await next.updater.handleUserChoice("update")).toEqual({ ok: true, action: "install" });
     expect(next.updater.getState().phase).toBe("installing");
     expect(next.launched).toHaveLength(1);
+  });
+});
+
+describe("a retried download after a failed swap whose start-up check failed", () => {
+  /** A start after a failed swap whose staged package has changed since, while the update check does not answer: the install click fails and asks for a new download. */
+  async function stuckOnRetry(): Promise<Rig> {
+    const r = rig("darwin");
+    mkdirSync(r.staging, { recursive: true });
+    writeFileSync(join(r.staging, "meta.json"), JSON.stringify({ version: "1.1.0", sha256: sha256(PACKAGE) }));
+    writeFileSync(join(r.staging, "update.zip"), "changed since the download");
+    writeFileSync(join(r.staging, "swap-failed"), "copy\n");
+    await r.updater.recallFailedInstall();
+    expect(await r.updater.startSilentCheck()).toEqual({ status: "failed", error: "检查失败，请稍后再试" });
+    expect(r.updater.getState()).toMatchObject({ phase: "error", version: "1.1.0", downloaded: true });
+    expect(await r.updater.handleUserChoice("update")).toEqual({ ok: false, action: "install" });
+    expect(r.updater.getState()).toMatchObject({ phase: "error", version: "1.1.0", downloaded: false, error: "安装失败，请重新下载" });
+    return r;
+  }
+  /** The retry has ended: downloaded, failed anew, or the card gone. */
+  const settled = (r: Rig) => {
+    const { phase, error } = r.updater.getState();
+    return phase === "downloaded" || phase === "idle" || (phase === "error" && error !== "安装失败，请重新下载");
+  };
+
+  it.each([
+    ["offers the same version again", () => publishMac("1.1.0", PACKAGE), { ok: true, action: "download-started" }, { phase: "downloaded", version: "1.1.0", downloaded: true, error: "", notes: "修复了若干问题" }],
+    ["still does not answer", () => undefined, { ok: false, action: "download-started" }, { phase: "error", version: "1.1.0", downloaded: false, error: MAC_ENTRY_UNREADABLE_MESSAGE }],
+    ["names a version published since", () => publishMac("1.2.0", PACKAGE), { ok: true, action: "downloading" }, { phase: "downloaded", version: "1.2.0", downloaded: true, error: "" }],
+    ["names the running version", () => publishMac(CURRENT, PACKAGE), { ok: false, action: "nothing-pending" }, { phase: "idle", version: "", downloaded: false, error: "" }],
+  ])("reads the update check again on the retry click when it %s, and tells the outcome on the card", async (_case, publish, answer, outcome) => {
+    const r = await stuckOnRetry();
+    publish();
+    server.requests.length = 0;
+    expect(await r.updater.handleUserChoice("update")).toEqual(answer);
+    await until(() => settled(r), "the retry's outcome");
+    expect(r.updater.getState()).toMatchObject(outcome);
+    expect(r.pushes.at(-1)).toMatchObject(outcome);
+    expect(server.requests.filter((request) => request.path.startsWith("/api/v1/update/check"))).toHaveLength(1);
+  });
+
+  it("reads the update check again when a manual check restarts the download", async () => {
+    const r = await stuckOnRetry();
+    publishMac("1.1.0", PACKAGE);
+    expect(await r.updater.manualCheck()).toMatchObject({ ok: true, status: "new", version: "1.1.0", phase: "downloading", percent: 0, downloaded: false });
+    await until(() => settled(r), "the download");
+    expect(r.updater.getState()).toMatchObject({ phase: "downloaded", version: "1.1.0", downloaded: true, error: "" });
+    expect(fileRequests().map((request) => request.path)).toEqual(["/files/Kestrin-1.1.0.zip"]);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   freshState,
   INSTALL_FAILED_PREFIX,
   MAC_DOWNLOAD_FAILED_MESSAGE,
+  MAC_ENTRY_UNREADABLE_MESSAGE,
   MAC_INSTALL_FAILED_MESSAGE,
   shortNotes,
   SWAP_FAILED_MESSAGE,
@@ -239,8 +240,13 @@ export function createAutoUpdater(deps: UpdaterDeps) {
       return outcome;
     }
     failedSwap = null;
+    return settleCheck(outcome, held !== null);
+  }
+
+  /** The state a check's outcome leaves; `shown` tells that the page shows a card, which must be told when it goes. */
+  function settleCheck(outcome: UpdateProbeResult, shown: boolean): UpdateProbeResult {
     if (outcome.status === "new" && outcome.version === skippedVersion()) {
-      dropCard(held);
+      dropCard(shown);
       // A package an earlier run kept of the version skipped then goes too.
       discardSkippedPackage(outcome.version);
       return { status: "skipped", version: outcome.version };
@@ -252,15 +258,15 @@ export function createAutoUpdater(deps: UpdaterDeps) {
       void startSilentDownload();
       return outcome;
     }
-    dropCard(held);
+    dropCard(shown);
     if (outcome.status === "up-to-date") discardLeftPackages();
     return outcome;
   }
 
-  /** Back to idle; the card of a failed install that the page shows is told to go, or its button would offer nothing. */
-  function dropCard(held: { version: string } | null): void {
+  /** Back to idle; a card that the page shows is told to go, or its button would offer nothing. */
+  function dropCard(shown: boolean): void {
     state = fresh();
-    if (held) push();
+    if (shown) push();
   }
 
   function sharedCheck(): Promise<UpdateProbeResult> {
@@ -318,6 +324,41 @@ export function createAutoUpdater(deps: UpdaterDeps) {
     return run;
   }
 
+  /** macOS: the package's address and digest come only with a check's answer, kept in memory; a start whose check failed has none. */
+  function downloadNeedsCheck(): boolean {
+    return pending() && !state.downloaded && !macEntry && platform() === "darwin";
+  }
+
+  /** A failed download tried again; without the package's address the update check is read first. */
+  function retryDownload(): Promise<unknown> {
+    return downloadNeedsCheck() ? checkThenDownload() : startSilentDownload();
+  }
+
+  /**
+   * Reads the update check again for the pending version's package: the same version downloads, a version
+   * published since takes its place on the card, the running version the newest closes the card, and a check
+   * that still fails says so on the card.
+   */
+  async function checkThenDownload(): Promise<void> {
+    const version = state.version;
+    change({ phase: "downloading", percent: 0, downloaded: false, error: "" });
+    const outcome = await probe();
+    // Skipped meanwhile: the card is gone.
+    if (!pendingFor(version) || state.phase !== "downloading") return;
+    if (outcome.status === "new" && outcome.version === version) {
+      macEntry = outcome.entry ?? null;
+      state = { ...state, notes: outcome.notes, checkedAt: now().toISOString() };
+      void startSilentDownload();
+      return;
+    }
+    if (outcome.status === "failed" || outcome.status === "unsupported") {
+      change({ phase: "error", error: MAC_ENTRY_UNREADABLE_MESSAGE });
+      return;
+    }
+    failedSwap = null;
+    settleCheck(outcome, true);
+  }
+
   /**
    * The package of a skipped version is of no more use: it is taken off the disk once a download still
    * running has ended (which may be that very package's), and a download started meanwhile waits for that.
@@ -362,7 +403,7 @@ export function createAutoUpdater(deps: UpdaterDeps) {
     try {
       if (pending() && state.phase !== "idle" && state.phase !== "checking") {
         if (state.version === skippedVersion()) return { ok: true, status: "up-to-date", current: current() };
-        if (state.phase === "error") void startSilentDownload();
+        if (state.phase === "error") void retryDownload();
         return newResult();
       }
       if (automaticChecksOff) return failed();
@@ -462,6 +503,12 @@ export function createAutoUpdater(deps: UpdaterDeps) {
       return { ok: false, action: "unsupported-platform" };
     }
     if (state.phase === "downloading") return { ok: true, action: "downloading" };
+    if (downloadNeedsCheck()) {
+      const version = state.version;
+      await checkThenDownload();
+      if (!pendingFor(version)) return afterCheck();
+      return { ok: state.phase !== "error", action: "download-started" };
+    }
     void startSilentDownload();
     return { ok: true, action: "download-started" };
   }

@@ -520,6 +520,7 @@ const about: Section = {
     "安装失败": "Install failed",
     "安装失败，请重新下载": "Install failed; the update must be downloaded again",
     "下载失败，请稍后重试": "Download failed; please try again later",
+    "更新信息暂时无法读取，新版本无法下载，请稍后再试": "The update information cannot be read right now, so the new version cannot be downloaded; please try again later",
     "当前平台不支持自动下载": "This system does not support automatic downloads",
     "上次的更新没有安装：程序退出得太慢，应用没有被替换，当前版本保持不变": "The last update was not installed: the program took too long to quit, so the app was not replaced and this version stays as it was",
     "上次的更新没有安装：程序退出得太慢，应用没有被替换，当前版本保持不变。可以点「重启并安装」再试一次。": "The last update was not installed: the program took too long to quit, so the app was not replaced and this version stays as it was. You can click “Restart and install” to try again.",

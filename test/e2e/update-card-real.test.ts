@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
-import { DOWNLOAD_FAILED_MESSAGE, DOWNLOAD_UNSUPPORTED_MESSAGE, MAC_DOWNLOAD_FAILED_MESSAGE, MAC_INSTALL_FAILED_MESSAGE } from "../../core/updater/update-state";
+import { DOWNLOAD_FAILED_MESSAGE, DOWNLOAD_UNSUPPORTED_MESSAGE, MAC_DOWNLOAD_FAILED_MESSAGE, MAC_ENTRY_UNREADABLE_MESSAGE, MAC_INSTALL_FAILED_MESSAGE } from "../../core/updater/update-state";
 import { FEED_DIGEST_MISMATCH_MESSAGE, FEED_DOWNLOAD_TIMEOUT_MESSAGE, FEED_NO_INSTALLER_MESSAGE } from "../../core/updater/update-feed";
 import { UNSAFE_PACKAGE_MESSAGE } from "../../core/updater/update-archive";
 
@@ -68,6 +68,7 @@ describe("the update card", () => {
   it.each([
     [DOWNLOAD_FAILED_MESSAGE, false, `The update download failed: Download failed.${retryDownload}`],
     [MAC_DOWNLOAD_FAILED_MESSAGE, false, `The update download failed: Download failed; please try again later.${retryDownload}`],
+    [MAC_ENTRY_UNREADABLE_MESSAGE, false, `The update download failed: The update information cannot be read right now, so the new version cannot be downloaded; please try again later.${retryDownload}`],
     [DOWNLOAD_UNSUPPORTED_MESSAGE, false, `The update download failed: This system does not support automatic downloads.${retryDownload}`],
     [FEED_DIGEST_MISMATCH_MESSAGE, false, `The update download failed: The installer failed its check, and the downloaded file was deleted.${retryDownload}`],
     [FEED_DOWNLOAD_TIMEOUT_MESSAGE, false, `The update download failed: The installer download timed out; please try again later.${retryDownload}`],

@@ -2,12 +2,14 @@
 import type { ParsedMail } from "mailparser";
 import { lazyModule } from "../core/startup/lazy-module";
 import { MAX_BODY_BYTES } from "./mail-html";
+import { mendMailSource } from "./mail-mime-mend";
 
 const mailparser = lazyModule<typeof import("mailparser")>("mailparser");
 
 export const MAX_MIME_PARTS = 500;
 export const MAX_PART_HEADER_BYTES = 1024 * 1024;
 export const PARSE_TIME_LIMIT_MS = 20_000;
+const MAX_PART_DEPTH = 20;
 
 export type ParsedMailSource = ParsedMail;
 
@@ -44,12 +46,27 @@ const holdsReplacement = (parsed: ParsedMailSource) => [parsed.text, parsed.html
  * replacement character): the second reads only the text parts naming no charset in GB18030, and is taken
  * when it reads them all.
  */
-async function parseReadable(source: Buffer): Promise<ParsedMailSource> {
+async function parseInReadableCharset(source: Buffer): Promise<ParsedMailSource> {
   const parse = mailparser().simpleParser;
   const parsed = await parse(source, PARSE_OPTIONS);
   if (!holdsReplacement(parsed) || source.includes(REPLACEMENT_BYTES)) return parsed;
   const fallback = await parse(source, { ...PARSE_OPTIONS, defaultTextCharset: UNDECLARED_TEXT_FALLBACK });
   return holdsReplacement(fallback) ? parsed : fallback;
+}
+
+const hasBody = (parsed: ParsedMailSource) => [parsed.text, parsed.html].some((body) => typeof body === "string" && body.trim() !== "");
+
+/**
+ * Text parts that carry a file name are read as attachments, not merged into the body. A message whose only
+ * text is such parts keeps them as its body too, so that it still opens readable.
+ */
+async function parseReadable(raw: Buffer): Promise<ParsedMailSource> {
+  const { source, namedAsAttachments } = mendMailSource(raw, { maxParts: MAX_MIME_PARTS, maxHeaderBytes: MAX_PART_HEADER_BYTES, maxDepth: MAX_PART_DEPTH });
+  if (!namedAsAttachments) return parseInReadableCharset(source);
+  const parsed = await parseInReadableCharset(namedAsAttachments);
+  if (hasBody(parsed)) return parsed;
+  const asBody = await parseInReadableCharset(source);
+  return { ...asBody, attachments: parsed.attachments };
 }
 
 /** Parses without making text from HTML or HTML from text, keeping cid: references, hashing attachments. */

@@ -332,6 +332,50 @@ describe("attachment names written to look like another file", () => {
   });
 });
 
+describe("text files some mail programs attach as inline text parts", () => {
+  const mail = (headers: string[], body: string[]) => [`From: office@wrenmoor.edu.cn`, `To: ${ODD}`, "Subject: files", "MIME-Version: 1.0", ...headers, "", ...body, ""].join("\r\n");
+  const mixed = (...parts: string[][]) => mail(['Content-Type: multipart/mixed; boundary="b"'], [...parts.flatMap((part) => ["--b", ...part]), "--b--"]);
+  const named = [
+    ["Content-Type: text/plain; charset=utf-8", "", "请看附件。"],
+    ["Content-Type: text/plain; charset=utf-8; name=\"名单.txt\"", "Content-Disposition: inline", "", "张三,李四"],
+    ["Content-Type: text/html; charset=utf-8; name=\"page.html\"", "", "<p>网页附件</p>"],
+    ["Content-Type: text/plain; charset=utf-8", "Content-Disposition: inline; filename*=utf-8''%E6%88%90%E7%BB%A9.csv", "", "数学,7"],
+  ];
+
+  it.each([
+    {
+      kind: "named text and HTML parts beside the body",
+      raw: mixed(...named),
+      text: "请看附件。",
+      files: [["名单.txt", "张三,李四"], ["page.html", "<p>网页附件</p>"], ["成绩.csv", "数学,7"]],
+    },
+    {
+      kind: "a message that is one named text part",
+      raw: mail(['Content-Type: text/plain; charset=utf-8; name="通知.txt"', "Content-Disposition: inline"], ["明天放假。"]),
+      text: "明天放假。",
+      files: [["通知.txt", "明天放假。"]],
+    },
+    {
+      kind: "a multipart whose only text is a named part",
+      raw: mixed(["Content-Type: text/plain; charset=utf-8; name=\"作业.txt\"", "", "第三题"]),
+      text: "第三题",
+      files: [["作业.txt", "第三题"]],
+    },
+  ])("offers $kind as attachments, listed with 📎 and kept out of the body", async ({ raw, text, files }) => {
+    dovecot.maildir(ODD).add("INBOX", [{ raw }]);
+    const client = clientFor(() => ({ username: ODD, password: "legacy-pass" }));
+    const newest = (await client.list({ limit: 1 })).items[0]!;
+    expect(newest.hasAttachments).toBe(true);
+    const message = await client.read(newest.uid);
+    expect(message.text).toBe(text);
+    expect(message.html).not.toContain("网页附件");
+    expect(message.attachments.map((entry) => entry.name)).toEqual(files.map(([name]) => name));
+    const contents = await Promise.all(message.attachments.map(async (entry) => (await client.attachment(newest.uid, entry.id)).toString("utf8").trim()));
+    expect(contents).toEqual(files.map(([, content]) => content));
+    client.invalidate();
+  });
+});
+
 describe("a server that refuses the search", () => {
   let refusing: DovecotServer;
   beforeAll(async () => {

@@ -1,8 +1,13 @@
-// Our own reading of a raw message's MIME structure, made before the parser reads it: a text/plain or
-// text/html part that carries a file name (a .txt, .csv or .html file some mail programs attach "inline" or
-// without a disposition) would be merged into the body; it is marked an attachment, as the list's 📎
-// already counts it, so that it can be saved and forwarded.
+// Our own reading of a raw message's MIME structure, made before the parser reads it, for two things the
+// parser does not do the way a student needs:
+// - a text/plain or text/html part that carries a file name (a .txt, .csv or .html file some mail programs
+//   attach "inline" or without a disposition) would be merged into the body; it is marked an attachment,
+//   as the list's 📎 already counts it, so that it can be saved and forwarded;
+// - a header written in raw 8-bit GBK (older Chinese mail programs and school systems) would show as
+//   replacement marks or Latin-1 letters; a header field that is not UTF-8 and reads as GBK text is
+//   rewritten in UTF-8.
 // Only header blocks change; every body byte stays as it came.
+import { isUtf8 } from "node:buffer";
 
 /** The structure walked is bounded as the parser bounds it: deeper or further parts are left as they are. */
 export interface MendLimits {
@@ -12,7 +17,7 @@ export interface MendLimits {
 }
 
 export interface MendedSource {
-  /** The message to read as it came. */
+  /** The message with its GBK header fields in UTF-8 (the same buffer when none needed it). */
   source: Buffer;
   /** The same with every named text part marked an attachment; null when the message has none. */
   namedAsAttachments: Buffer | null;
@@ -40,6 +45,7 @@ interface Walk {
 }
 
 const BODY_TEXT_TYPES = new Set(["text/plain", "text/html"]);
+const GB18030 = new TextDecoder("gb18030", { fatal: true });
 
 /** Where a line that starts at `from` ends, past its line break. */
 function lineEnd(text: string, from: number, end: number): number {
@@ -102,6 +108,48 @@ function parseStructured(value: string): { token: string; params: Map<string, st
   return { token: pieces[0]!.trim().toLowerCase(), params };
 }
 
+/**
+ * True when the bytes read as GBK text: every byte past ASCII in a two-byte character whose second byte is past
+ * ASCII too (as all of GB2312's are), or in a four-byte GB18030 one. Latin-1 accents followed by a plain letter
+ * ("Müller", "élève") read no further than their first letter, and stay as they came.
+ */
+function readsAsGbk(bytes: Buffer): boolean {
+  for (let index = 0; index < bytes.length; index += 1) {
+    const lead = bytes[index]!;
+    if (lead < 0x80) continue;
+    if (lead === 0x80 || lead === 0xff) return false;
+    const second = bytes[index + 1] ?? 0;
+    if (second >= 0x30 && second <= 0x39) {
+      index += 3;
+      continue;
+    }
+    if (second < 0x80 || second === 0xff) return false;
+    index += 1;
+  }
+  try {
+    GB18030.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A header field in UTF-8 when it is not UTF-8 and reads as GBK; as it came otherwise. */
+function inUtf8(fieldText: string): string {
+  const bytes = Buffer.from(fieldText, "latin1");
+  if (!bytes.some((byte) => byte >= 0x80) || isUtf8(bytes) || !readsAsGbk(bytes)) return fieldText;
+  return Buffer.from(GB18030.decode(bytes), "utf8").toString("latin1");
+}
+
+function mendFieldEncodings(walk: Walk, fields: HeaderField[], skip: HeaderField | undefined): void {
+  for (const field of fields) {
+    if (field === skip) continue;
+    const original = walk.text.slice(field.start, field.end);
+    const mended = inUtf8(original);
+    if (mended !== original) walk.edits.push({ start: field.start, end: field.end, mended, marked: mended });
+  }
+}
+
 /** Marks a named text part an attachment: its "inline" disposition becomes "attachment", or one is added. */
 function markAttachment(walk: Walk, entityStart: number, disposition: HeaderField | undefined, lineBreak: string): void {
   if (!disposition) {
@@ -115,7 +163,7 @@ function markAttachment(walk: Walk, entityStart: number, disposition: HeaderFiel
   const token = /^inline/i.test(value.slice(lead)) ? "inline".length : 0;
   const marked = `${original.slice(0, offset)}${value.slice(0, lead)}attachment${value.slice(lead + token)}`;
   walk.edits = walk.edits.filter((edit) => edit.start !== disposition.start);
-  walk.edits.push({ start: disposition.start, end: disposition.end, mended: original, marked });
+  walk.edits.push({ start: disposition.start, end: disposition.end, mended: inUtf8(original), marked: inUtf8(marked) });
 }
 
 /** Where each part of a multipart body starts and ends, between its delimiter lines. */
@@ -148,6 +196,8 @@ function walkEntity(walk: Walk, start: number, end: number, depth: number, defau
   const dispositionField = header.fields.find((field) => field.name === "content-disposition");
   const contentType = contentTypeField ? parseStructured(unfolded(walk.text, contentTypeField)) : { token: defaultType, params: new Map<string, string>() };
   const multipart = contentType.token.startsWith("multipart/");
+  // A multipart's boundary is left byte for byte as its delimiter lines write it.
+  mendFieldEncodings(walk, header.fields, multipart ? contentTypeField : undefined);
   if (multipart) {
     const boundary = contentType.params.get("boundary");
     if (!boundary || depth >= walk.limits.maxDepth) return;

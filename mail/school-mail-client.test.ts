@@ -317,6 +317,35 @@ describe("reading mail whose text parts name no charset", () => {
   });
 });
 
+describe("headers written in raw 8-bit GBK", () => {
+  // 成绩单 and 王老师 in GBK, written straight into the headers without an encoded word, as older Chinese mail programs do.
+  const gbk = { "成绩单": Buffer.from("b3c9bca8b5a5", "hex"), "王老师": Buffer.from("cdf5c0cfcaa6", "hex") };
+  const latin1 = (words: string) => Buffer.from(words, "latin1");
+  const lines = (...pieces: Array<string | Buffer>) => Buffer.concat(pieces.map((piece) => (typeof piece === "string" ? Buffer.from(piece) : piece)));
+  const mail = (subject: Buffer, sender: Buffer, filename: Buffer) =>
+    lines(
+      lines("From: ", sender, " <office@wrenmoor.edu.cn>\r\n"),
+      `To: ${ODD}\r\n`,
+      lines("Subject: ", subject, "\r\n"),
+      'MIME-Version: 1.0\r\nContent-Type: multipart/mixed; boundary="b"\r\n\r\n--b\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n见附件\r\n--b\r\n',
+      lines('Content-Type: application/pdf; name="', filename, '.pdf"\r\nContent-Disposition: attachment; filename="', filename, '.pdf"\r\nContent-Transfer-Encoding: base64\r\n\r\nJVBERg==\r\n--b--\r\n'),
+    );
+
+  it.each([
+    { kind: "GBK", raw: mail(gbk["成绩单"], gbk["王老师"], gbk["成绩单"]), subject: "成绩单", sender: "王老师", file: "成绩单.pdf" },
+    { kind: "UTF-8", raw: mail(Buffer.from("成绩单"), Buffer.from("王老师"), Buffer.from("成绩单")), subject: "成绩单", sender: "王老师", file: "成绩单.pdf" },
+    { kind: "Latin-1 letters that are no GBK", raw: mail(latin1("Noten"), latin1("Frau Schmidt"), latin1("Müller")), subject: "Noten", sender: "Frau Schmidt", file: "Müller.pdf" },
+  ])("reads the subject, sender name and file name written in $kind", async ({ raw, subject, sender, file }) => {
+    dovecot.maildir(ODD).add("INBOX", [{ raw }]);
+    const client = clientFor(() => ({ username: ODD, password: "legacy-pass" }));
+    const newest = (await client.list({ limit: 1 })).items[0]!;
+    const message = await client.read(newest.uid);
+    expect([message.subject, message.from[0]?.name, message.attachments.map((entry) => entry.name)]).toEqual([subject, sender, [file]]);
+    expect((await client.attachment(newest.uid, message.attachments[0]?.id)).toString()).toBe("%PDF");
+    client.invalidate();
+  });
+});
+
 describe("attachment names written to look like another file", () => {
   it("lists an attachment whose name turns its letters around with the turn shown, as its save proposes it", async () => {
     // Shown as written, "作业\u202Efdp.exe" reads 作业exe.pdf: a program passed off as a document.

@@ -26,6 +26,7 @@ let smtp: TestSmtpServer;
 let mailbox: SeededMailbox;
 let folder: string;
 let wideNamesUid: string;
+let unnamedUid: string;
 
 /** A classmate's mailbox, holding one mail whose attachments have names in Chinese past the bytes a file name may take. */
 const CLASSMATE = { address: "classmate@wrenmoor.edu.cn", password: "Auth-code-2" };
@@ -42,6 +43,16 @@ function seedWideNames(): string {
   const raw = [`From: li@wrenmoor.edu.cn`, `To: ${CLASSMATE.address}`, `Subject: ${encoded("复习资料")}`, "MIME-Version: 1.0", 'Content-Type: multipart/mixed; boundary="mix"', "", "--mix", "Content-Type: text/plain; charset=utf-8", "", "见附件。", ...parts, "--mix--", ""].join("\n");
   dovecot.maildir(CLASSMATE.address).add("INBOX", [{ raw }]);
   return "1";
+}
+
+/** Attachments that came without a name, as some school systems send them; the last one of a type no program is known for. */
+const UNNAMED_TYPES = ["application/pdf", "image/png", "application/vnd.openxmlformats-officedocument.wordprocessingml.document", "application/x-unknown"];
+
+function seedUnnamed(): string {
+  const parts = UNNAMED_TYPES.flatMap((type, index) => ["--mix", `Content-Type: ${type}`, "Content-Disposition: attachment", "", `file ${index}`]);
+  const raw = [`From: li@wrenmoor.edu.cn`, `To: ${CLASSMATE.address}`, "Subject: files", "MIME-Version: 1.0", 'Content-Type: multipart/mixed; boundary="mix"', "", "--mix", "Content-Type: text/plain; charset=utf-8", "", "见附件。", ...parts, "--mix--", ""].join("\n");
+  dovecot.maildir(CLASSMATE.address).add("INBOX", [{ raw }]);
+  return "2";
 }
 
 interface Rig {
@@ -127,6 +138,7 @@ beforeAll(async () => {
   dovecot = await startDovecot({ cert: certs.cert, key: certs.key, users: [{ address: STUDENT, password: STUDENT_PASSWORD }, CLASSMATE] });
   mailbox = seedSchoolMailbox(dovecot.maildir(STUDENT));
   wideNamesUid = seedWideNames();
+  unnamedUid = seedUnnamed();
   smtp = await startSmtpServer({ cert: certs.cert, key: certs.key, users: [{ address: STUDENT, password: STUDENT_PASSWORD }] });
   folder = mkdtempSync(join(tmpdir(), "ksn-mail-controller-"));
 });
@@ -188,6 +200,18 @@ describe("attachments", () => {
     expect(proposed).toBe(`${name.slice(0, 83)}${extension}`);
     expect(Buffer.byteLength(proposed, "utf8")).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
     expect(readFileSync(join(folder, basename(proposed)), "utf8")).toBe(`attachment ${index}`);
+  });
+
+  it("names an attachment that came without a name 附件-N with the extension of its type, in the list and in the save dialog", async () => {
+    const { controller, os } = fresh({ account: CLASSMATE });
+    const attachments = (await controller.read(unnamedUid)).attachments;
+    const expected = ["附件-1.pdf", "附件-2.png", "附件-3.docx", "附件-4"];
+    expect(attachments.map((entry) => entry.name)).toEqual(expected);
+    for (const attachment of attachments) {
+      os.queueSavePath(null);
+      expect(await controller.download({ uid: unnamedUid, attachmentId: attachment.id })).toEqual({ canceled: true });
+    }
+    expect(os.saveDialogs.map((dialog) => dialog.defaultPath)).toEqual(expected);
   });
 
   it("stops a save when the mail account changed while the dialog was open", async () => {

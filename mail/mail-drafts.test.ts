@@ -73,6 +73,11 @@ describe("draft normalisation", () => {
     ]);
   });
 
+  it("names a nameless file 附件-N with the extension of its type, where one is known", () => {
+    const draft = normalizeDraft({ to: "a@x.cn", text: "x", attachments: [{ bytes: Buffer.from("%PDF"), type: "Application/PDF" }, { bytes: Buffer.from("?"), type: "application/x-unknown" }] });
+    expect(draft.attachments.map((entry) => entry.filename)).toEqual(["附件-1.pdf", "附件-2"]);
+  });
+
   it("digests exactly what is sent", () => {
     const base = normalizeDraft({ to: "a@x.cn", subject: "s", text: "t", attachments: [{ name: "f", bytes: Buffer.from("1") }] });
     const same = normalizeDraft({ to: " A@X.cn ", subject: " s ", text: "t\r\n", attachments: [{ filename: "f", content: Buffer.from("1") }] });

@@ -2,7 +2,7 @@
 // tokens that bind a confirmed draft to the identity it was prepared under.
 import { createHash, randomUUID } from "node:crypto";
 import { MAIL_MESSAGES, mailError, type MailClientError } from "./mail-errors";
-import { cleanBody, cleanFilename, cleanInline, isValidEmail, utf8Bytes, type MailAddress } from "./mail-text";
+import { cleanBody, cleanFilename, cleanInline, isValidEmail, unnamedAttachmentName, utf8Bytes, type MailAddress } from "./mail-text";
 import { MAX_ATTACHMENT_BYTES, MAX_SEND_ATTACHMENTS, MAX_TOTAL_ATTACHMENT_BYTES, isSendableContentType } from "./common/send-limits";
 
 export const MAX_RECIPIENTS = 30;
@@ -119,10 +119,10 @@ function normalizeAttachments(value: unknown): MailDraftAttachment[] {
     if (!(bytes instanceof Uint8Array)) throw draftError("附件内容必须是 Buffer 或 Uint8Array");
     total += bytes.byteLength;
     if (bytes.byteLength > MAX_ATTACHMENT_BYTES || total > MAX_TOTAL_ATTACHMENT_BYTES) throw draftError("附件总大小不能超过 20 MiB");
-    const filename = cleanFilename(entry.name !== undefined ? entry.name : entry.filename, `附件-${index + 1}`);
     const rawType = entry.type !== undefined ? entry.type : entry.contentType !== undefined ? entry.contentType : "application/octet-stream";
     const contentType = assertHeader(rawType, "附件类型", 120).toLowerCase();
     if (!isSendableContentType(contentType)) throw draftError("附件类型不合法");
+    const filename = cleanFilename(entry.name !== undefined ? entry.name : entry.filename, unnamedAttachmentName(index, contentType));
     return { filename, content: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), contentType };
   });
 }

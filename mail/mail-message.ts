@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { mailError } from "./mail-errors";
 import { BODY_TOO_LARGE_MESSAGE, MAX_BODY_BYTES, cleanMailHtml, htmlToPlainText } from "./mail-html";
 import { extractMailLinks, type MailLinkInfo } from "./mail-links";
-import { cleanBody, cleanFilename, cleanInline, flattenAddressValue, safeDate, uniqueAddresses, utf8Bytes, type MailAddress } from "./mail-text";
+import { cleanBody, cleanFilename, cleanInline, flattenAddressValue, safeDate, uniqueAddresses, unnamedAttachmentName, utf8Bytes, type MailAddress } from "./mail-text";
 
 export const MAX_RAW_MESSAGE_BYTES = 48 * 1024 * 1024;
 
@@ -94,11 +94,12 @@ export function messageAttachments(uid: string, parsed: ParsedMessageFields): Ma
     const size = Number.isInteger(part.size) && (part.size as number) >= 0 ? (part.size as number) : content.length;
     const filename = textField(part.filename);
     const disposition = textField(part.contentDisposition).toLowerCase();
+    const contentType = textField(part.contentType).slice(0, 120) || "application/octet-stream";
     return {
       id: attachmentId(uid, index, filename, size, textField(part.checksum)),
-      name: cleanFilename(filename, `附件-${index + 1}`),
+      name: cleanFilename(filename, unnamedAttachmentName(index, contentType)),
       size,
-      contentType: textField(part.contentType).slice(0, 120) || "application/octet-stream",
+      contentType,
       contentId: contentIdOf(part.contentId ?? part.cid),
       inline: disposition === "inline",
       content,

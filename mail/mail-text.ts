@@ -39,6 +39,49 @@ export function cleanFilename(value: unknown, fallback: string): string {
   return name || fallback;
 }
 
+/** The extensions of the file types mail most often carries, for a file that came without a name. */
+const TYPE_EXTENSIONS: Readonly<Record<string, string>> = {
+  "application/pdf": ".pdf",
+  "application/msword": ".doc",
+  "application/vnd.openxmlformats-officedocument.wordprocessingml.document": ".docx",
+  "application/vnd.ms-excel": ".xls",
+  "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet": ".xlsx",
+  "application/vnd.ms-powerpoint": ".ppt",
+  "application/vnd.openxmlformats-officedocument.presentationml.presentation": ".pptx",
+  "application/rtf": ".rtf",
+  "application/zip": ".zip",
+  "application/x-zip-compressed": ".zip",
+  "application/vnd.rar": ".rar",
+  "application/x-rar-compressed": ".rar",
+  "application/x-7z-compressed": ".7z",
+  "application/json": ".json",
+  "image/png": ".png",
+  "image/jpeg": ".jpg",
+  "image/gif": ".gif",
+  "image/webp": ".webp",
+  "image/bmp": ".bmp",
+  "image/heic": ".heic",
+  "image/svg+xml": ".svg",
+  "text/plain": ".txt",
+  "text/html": ".html",
+  "text/csv": ".csv",
+  "text/calendar": ".ics",
+  "audio/mpeg": ".mp3",
+  "audio/wav": ".wav",
+  "video/mp4": ".mp4",
+  "message/rfc822": ".eml",
+};
+
+/**
+ * The name given to the attachment at `index` that came without one: 附件-N, with the extension of its type
+ * where it is a known one, so that the saved or forwarded file opens with its program.
+ */
+export function unnamedAttachmentName(index: number, contentType: string): string {
+  const type = contentType.split(";")[0]!.trim().toLowerCase();
+  const extension = Object.hasOwn(TYPE_EXTENSIONS, type) ? TYPE_EXTENSIONS[type] : "";
+  return `附件-${index + 1}` + extension;
+}
+
 export function safeDate(value: unknown): string | null {
   if (value === null || value === undefined || value === "") return null;
   if (!(value instanceof Date) && typeof value !== "string" && typeof value !== "number") return null;

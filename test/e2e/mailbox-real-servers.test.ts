@@ -443,6 +443,46 @@ describe("the mailbox page against real mail servers", () => {
     expect(parsed.attachments.map((entry) => [entry.filename, entry.contentType, entry.content.toString()])).toEqual([["score.xls", "application/vnd.ms-excel", "成绩 98"]]);
   });
 
+  it("forwards an attachment that came without a name as 附件-N with the extension of its type", async () => {
+    const subject = "无名附件";
+    const raw = [
+      "From: office@wrenmoor.edu.cn",
+      `To: ${STUDENT}`,
+      `Subject: =?UTF-8?B?${Buffer.from(subject).toString("base64")}?=`,
+      "MIME-Version: 1.0",
+      'Content-Type: multipart/mixed; boundary="part"',
+      "",
+      "--part",
+      "Content-Type: text/plain; charset=utf-8",
+      "",
+      "通知见附件。",
+      "--part",
+      "Content-Type: application/pdf",
+      "Content-Disposition: attachment",
+      "Content-Transfer-Encoding: base64",
+      "",
+      Buffer.from("%PDF-1.4").toString("base64"),
+      "--part--",
+      "",
+    ].join("\r\n");
+    dovecot.maildir(STUDENT).add("INBOX", [{ raw }]);
+    const { backend, os } = await mailboxOver(dovecot.port);
+    const page = backend.window.page;
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
+    await page.locator("#mailPage .mail-row", { hasText: subject }).click();
+    await page.waitForSelector("#mailPage .mail-message h3");
+    await page.click("#mailPage [data-mail-forward]");
+    await page.waitForSelector("#mailPage .mail-attach-list li", { timeout: 15_000 });
+    await page.fill('#mailPage [name="to"]', "wang@wrenmoor.edu.cn");
+    os.queueMessageBoxResponse(1);
+    const sent = smtp.received.length;
+    await page.click("#mailPage .mail-compose-actions button[type=submit]");
+    await page.waitForSelector("#mailPage .mail-compose", { state: "detached", timeout: 15_000 });
+    expect(smtp.received).toHaveLength(sent + 1);
+    const parsed = await simpleParser(smtp.received.at(-1)!.raw);
+    expect(parsed.attachments.map((entry) => [entry.filename, entry.contentType, entry.content.toString()])).toEqual([["附件-1.pdf", "application/pdf", "%PDF-1.4"]]);
+  });
+
   it("quotes in a reply the words of an HTML mail whose editor wrote them as character references", async () => {
     const subject = "运动会通知";
     // As web editors write a Chinese text into a page of Latin letters: numeric references, typographic quotes and dashes by name.

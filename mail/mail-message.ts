@@ -55,6 +55,7 @@ const MAX_STRUCTURE_CHILDREN = 100;
 const MAX_STRUCTURE_DEPTH = 20;
 
 interface BodyStructureLike {
+  type?: unknown;
   disposition?: unknown;
   dispositionParameters?: unknown;
   parameters?: unknown;
@@ -63,11 +64,26 @@ interface BodyStructureLike {
 
 const hasKey = (value: unknown, key: string) => typeof value === "object" && value !== null && (value as Record<string, unknown>)[key] !== undefined;
 
+/** The types the parser reads into the body when no disposition says otherwise. */
+const BODY_TEXT_TYPES = new Set(["text/plain", "text/html", "message/delivery-status"]);
+
+/**
+ * A part of another type is read as an attachment, as the open mail lists it: any but a multipart, and a
+ * forwarded mail (message/rfc822) unless it is marked inline, when its words join the body.
+ */
+function isAttachmentType(node: BodyStructureLike): boolean {
+  if (typeof node.type !== "string") return false;
+  const type = node.type.toLowerCase();
+  if (type.startsWith("multipart/") || BODY_TEXT_TYPES.has(type)) return false;
+  return type !== "message/rfc822" || !(typeof node.disposition === "string" && node.disposition.toLowerCase() === "inline");
+}
+
+/** Whether the open mail will list an attachment, judged from the server's body structure for the list's 📎. */
 export function hasMimeAttachment(part: unknown, depth = 0): boolean {
   if (depth > MAX_STRUCTURE_DEPTH || typeof part !== "object" || part === null) return false;
   const node = part as BodyStructureLike;
   if (typeof node.disposition === "string" && node.disposition.toLowerCase() === "attachment") return true;
-  if (hasKey(node.dispositionParameters, "filename") || hasKey(node.parameters, "name")) return true;
+  if (hasKey(node.dispositionParameters, "filename") || hasKey(node.parameters, "name") || isAttachmentType(node)) return true;
   if (!Array.isArray(node.childNodes)) return false;
   return node.childNodes.slice(0, MAX_STRUCTURE_CHILDREN).some((child) => hasMimeAttachment(child, depth + 1));
 }

@@ -317,6 +317,27 @@ describe("reading mail whose text parts name no charset", () => {
   });
 });
 
+describe("the list's 📎 and the open mail's attachments", () => {
+  const mixed = (...parts: string[][]) =>
+    [`From: office@wrenmoor.edu.cn`, `To: ${ODD}`, "Subject: parts", "MIME-Version: 1.0", 'Content-Type: multipart/mixed; boundary="b"', "", "--b", "Content-Type: text/plain; charset=utf-8", "", "正文", ...parts.flatMap((part) => ["--b", ...part]), "--b--", ""].join("\r\n");
+  const forwarded = ["From: wang@wrenmoor.edu.cn", "Subject: inner", "Content-Type: text/plain; charset=utf-8", "", "转发的信"];
+
+  it.each([
+    { kind: "a file without a name or disposition", raw: mixed(["Content-Type: application/pdf", "Content-Transfer-Encoding: base64", "", "JVBERg=="]), attachments: 1 },
+    { kind: "a forwarded mail without a disposition", raw: mixed(["Content-Type: message/rfc822", "", ...forwarded]), attachments: 1 },
+    { kind: "a forwarded mail marked inline", raw: mixed(["Content-Type: message/rfc822", "Content-Disposition: inline", "", ...forwarded]), attachments: 0 },
+    { kind: "a delivery report", raw: mixed(["Content-Type: message/delivery-status", "", "Action: failed"]), attachments: 0 },
+    { kind: "only text", raw: mixed(), attachments: 0 },
+  ])("agree for $kind", async ({ raw, attachments }) => {
+    dovecot.maildir(ODD).add("INBOX", [{ raw }]);
+    const client = clientFor(() => ({ username: ODD, password: "legacy-pass" }));
+    const newest = (await client.list({ limit: 1 })).items[0]!;
+    const message = await client.read(newest.uid);
+    expect([newest.hasAttachments, message.attachments.length]).toEqual([attachments > 0, attachments]);
+    client.invalidate();
+  });
+});
+
 describe("headers written in raw 8-bit GBK", () => {
   // 成绩单 and 王老师 in GBK, written straight into the headers without an encoded word, as older Chinese mail programs do.
   const gbk = { "成绩单": Buffer.from("b3c9bca8b5a5", "hex"), "王老师": Buffer.from("cdf5c0cfcaa6", "hex") };

@@ -356,10 +356,11 @@ describe("headers written in raw 8-bit GBK", () => {
     { kind: "GBK", raw: mail(gbk["成绩单"], gbk["王老师"], gbk["成绩单"]), subject: "成绩单", sender: "王老师", file: "成绩单.pdf" },
     { kind: "UTF-8", raw: mail(Buffer.from("成绩单"), Buffer.from("王老师"), Buffer.from("成绩单")), subject: "成绩单", sender: "王老师", file: "成绩单.pdf" },
     { kind: "Latin-1 letters that are no GBK", raw: mail(latin1("Noten"), latin1("Frau Schmidt"), latin1("Müller")), subject: "Noten", sender: "Frau Schmidt", file: "Müller.pdf" },
-  ])("reads the subject, sender name and file name written in $kind", async ({ raw, subject, sender, file }) => {
+  ])("lists and reads the subject, sender name and file name written in $kind", async ({ raw, subject, sender, file }) => {
     dovecot.maildir(ODD).add("INBOX", [{ raw }]);
     const client = clientFor(() => ({ username: ODD, password: "legacy-pass" }));
     const newest = (await client.list({ limit: 1 })).items[0]!;
+    expect([newest.subject, newest.from]).toEqual([subject, [{ name: sender, address: "office@wrenmoor.edu.cn" }]]);
     const message = await client.read(newest.uid);
     expect([message.subject, message.from[0]?.name, message.attachments.map((entry) => entry.name)]).toEqual([subject, sender, [file]]);
     expect((await client.attachment(newest.uid, message.attachments[0]?.id)).toString()).toBe("%PDF");

@@ -1,6 +1,7 @@
 // The one client of the student's school mailbox: identity and epoch, one IMAP
 // connection shared by every operation, listing, contacts, reading and sending.
 import { createHash } from "node:crypto";
+import type { FetchMessageObject } from "imapflow";
 import { ContactBook, MAX_CONTACTS_ANSWERED, type CountedContact, type MailContact } from "./mail-contacts";
 import { PreparedDraftBook, normalizeDraft, preparedDigest, tokenOf, type MailPreparedDraft } from "./mail-drafts";
 import { MAIL_MESSAGES, MailClientError, classifyImapConnectionError, invalidArgument, isMailClientError, mailError } from "./mail-errors";
@@ -14,12 +15,17 @@ import { MAX_ATTACHMENT_BYTES } from "./common/send-limits";
 export const MAX_LIST_LIMIT = 100;
 export const MAX_LIST_CURSOR = 100_000;
 export const MAX_QUERY_CHARS = 80;
+/** The raw Subject and From lines of one listed mail read again; longer ones keep the envelope's reading. */
+const MAX_LISTED_HEADER_BYTES = 16 * 1024;
+const holdsReplacementMark = (value: unknown) => typeof value === "string" && value.includes("\ufffd");
 
 export interface SavedMailCredential {
   username?: unknown;
   password?: unknown;
   authcode?: unknown;
 }
+
+type ListedFetch = Pick<FetchMessageObject, "uid" | "envelope">;
 
 export type ParseMail = (source: Buffer) => Promise<ParsedMessageFields | null | undefined>;
 
@@ -335,10 +341,12 @@ export class SchoolMailClient {
       const fetched = await client.fetchAll(taken, { uid: true, envelope: true, flags: true, size: true, bodyStructure: true, internalDate: true }, { uid: true });
       this._assertCurrent(context);
       const byUid = new Map(fetched.map((message) => [message.uid, message]));
+      const reread = await this._rereadGarbledHeaders(client, fetched);
+      this._assertCurrent(context);
       for (const uid of taken) {
         const message = byUid.get(uid);
         if (!message) continue;
-        const envelope = message.envelope ?? {};
+        const envelope = { ...message.envelope, ...reread.get(uid) };
         const from = flattenAddressValue(envelope.from);
         this._count(String(uid), [...from, ...flattenAddressValue(envelope.to), ...flattenAddressValue(envelope.cc)], context);
         const size = Number.isInteger(message.size) && (message.size as number) >= 0 ? Math.min(message.size as number, MAX_RAW_MESSAGE_BYTES + 1) : null;
@@ -354,6 +362,35 @@ export class SchoolMailClient {
       }
       return listing;
     });
+  }
+
+  /**
+   * The subject and sender of listed mails whose envelope holds replacement marks, read again from their raw
+   * header lines as a mail is read when opened, so that one written in raw GBK lists in its Chinese words.
+   */
+  private async _rereadGarbledHeaders(client: MailImapConnection, fetched: ListedFetch[]): Promise<Map<number, { subject?: string; from?: unknown }>> {
+    const garbled = fetched.filter((message) => holdsReplacementMark(message.envelope?.subject) || holdsReplacementMark(message.envelope?.from?.map((entry) => entry.name).join(""))).map((message) => message.uid);
+    const reread = new Map<number, { subject?: string; from?: unknown }>();
+    if (!garbled.length) return reread;
+    const headers = await client.fetchAll(garbled, { uid: true, headers: ["subject", "from"] }, { uid: true });
+    for (const message of headers) {
+      if (!Buffer.isBuffer(message.headers) || message.headers.length > MAX_LISTED_HEADER_BYTES) continue;
+      const parsed = await this._parseListedHeaders(message.headers);
+      const fields: { subject?: string; from?: unknown } = {};
+      if (typeof parsed.subject === "string" && !holdsReplacementMark(parsed.subject)) fields.subject = parsed.subject;
+      if (parsed.from && !holdsReplacementMark(flattenAddressValue(parsed.from).map((entry) => entry.name).join(""))) fields.from = parsed.from;
+      reread.set(message.uid, fields);
+    }
+    return reread;
+  }
+
+  /** The raw header lines read as a mail's head; a head the parser refuses keeps the envelope's reading. */
+  private async _parseListedHeaders(lines: Buffer): Promise<ParsedMessageFields> {
+    try {
+      return (await this._parseMail(Buffer.concat([lines, Buffer.from("\r\n")]))) ?? {};
+    } catch {
+      return {};
+    }
   }
 
   // ---- contacts ----

@@ -443,6 +443,48 @@ describe("the mailbox page against real mail servers", () => {
     expect(parsed.attachments.map((entry) => [entry.filename, entry.contentType, entry.content.toString()])).toEqual([["score.xls", "application/vnd.ms-excel", "成绩 98"]]);
   });
 
+  it("shows a text file its mail attached inline as an attachment, out of the body, and forwards it", async () => {
+    const subject = "名单附件";
+    const raw = [
+      "From: office@wrenmoor.edu.cn",
+      `To: ${STUDENT}`,
+      `Subject: =?UTF-8?B?${Buffer.from(subject).toString("base64")}?=`,
+      "MIME-Version: 1.0",
+      'Content-Type: multipart/mixed; boundary="part"',
+      "",
+      "--part",
+      "Content-Type: text/plain; charset=utf-8",
+      "",
+      "名单见附件。",
+      "--part",
+      'Content-Type: text/plain; charset=utf-8; name="=?UTF-8?B?' + Buffer.from("名单.csv").toString("base64") + '?="',
+      "Content-Disposition: inline",
+      "",
+      "张三,李四",
+      "--part--",
+      "",
+    ].join("\r\n");
+    dovecot.maildir(STUDENT).add("INBOX", [{ raw }]);
+    const { backend, os } = await mailboxOver(dovecot.port);
+    const page = backend.window.page;
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
+    await page.locator("#mailPage .mail-row", { hasText: subject }).click();
+    await page.waitForSelector("#mailPage .mail-message h3");
+    expect(await page.locator("#mailPage .mail-text").innerText()).toBe("名单见附件。");
+    await page.click("#mailPage [data-mail-attach-toggle]");
+    expect(await page.locator("#mailPage [data-mail-download]").allInnerTexts()).toEqual([expect.stringMatching(/^名单\.csv · /)]);
+    await page.click("#mailPage [data-mail-forward]");
+    await page.waitForSelector("#mailPage .mail-attach-list li", { timeout: 15_000 });
+    await page.fill('#mailPage [name="to"]', "wang@wrenmoor.edu.cn");
+    os.queueMessageBoxResponse(1);
+    const sent = smtp.received.length;
+    await page.click("#mailPage .mail-compose-actions button[type=submit]");
+    await page.waitForSelector("#mailPage .mail-compose", { state: "detached", timeout: 15_000 });
+    expect(smtp.received).toHaveLength(sent + 1);
+    const parsed = await simpleParser(smtp.received.at(-1)!.raw);
+    expect(parsed.attachments.map((entry) => [entry.filename, entry.content.toString()])).toEqual([["名单.csv", "张三,李四"]]);
+  });
+
   it("forwards an attachment that came without a name as 附件-N with the extension of its type", async () => {
     const subject = "无名附件";
     const raw = [

@@ -695,6 +695,40 @@ describe("lesson and focus reminders through startPlanner", () => {
   });
 });
 
+describe("a full store of pending reminders, through startPlanner", () => {
+  const at = (hours: number, minutes = 0) => new Date(2026, 8, 20, hours, minutes).getTime();
+  /** As many event reminders as the scheduler holds, all months ahead. */
+  const farAhead = Array.from({ length: 1000 }, (_, index) => ({ id: `far-${index}`, title: `远期 ${index}`, date: "2026-12-01", start: "10:00", end: "10:30", notes: "", color: "blue", reminderMinutes: 10 }));
+  type Setup = Awaited<ReturnType<typeof startOn>>;
+  const withRound = async (setup: Setup) => {
+    await setup.store.change(["settings"], (record) => {
+      const timer = defaultTimer();
+      timer.focusMinutes = 50;
+      timer.durationMs = timer.remainingMs = 50 * MINUTE;
+      toggleTimer(timer, at(9));
+      record.settings.timer = timer;
+    });
+    await setup.planner.scheduleReminderTick();
+  };
+
+  it.each([
+    ["an event saved for this morning", (setup: Setup) => setup.save({ title: "数学补习", date: "2026-09-20", start: "10:00", end: "10:30", notes: "", color: "green", reminderMinutes: 10 }), "日程提醒：数学补习"],
+    ["a focus round started now", withRound, "专注完成"],
+  ])("%s reminds on time, ahead of those months away, which keep their place for when there is room", async (_case, add, title) => {
+    const clock = createFakeClock(at(9));
+    const setup = await startOn(freshFolder(), clock, farAhead);
+    expect(setup.planner.pendingReminders()?.pending).toHaveLength(1000);
+    await add(setup);
+    await setup.planner.scheduleReminderTick();
+    expect(setup.planner.pendingReminders()?.pending).toHaveLength(1000);
+    clock.advance(at(9, 50) - clock.now());
+    await vi.waitFor(() => expect(setup.popups[0]?.payload?.title).toBe(title));
+    // Once it is told, the one let go for it is pending again.
+    await setup.planner.scheduleReminderTick();
+    expect(setup.planner.pendingReminders()?.pending.filter((item) => item.id.startsWith("calendar:far-"))).toHaveLength(1000);
+  });
+});
+
 describe("weekly lessons without an id of their own, through startPlanner", () => {
   const at = (hours: number, minutes = 0) => new Date(2026, 8, 20, hours, minutes).getTime();
   const physics = { enabled: true, course: "物理", dayOfWeek: 0, start: "10:00", end: "10:45", room: "B12", remindMinutes: 10 };

@@ -19,6 +19,11 @@ export const INVALID_GROUP_MESSAGE = "提醒类型无效";
 
 const GROUP_PREFIXES = ["calendar:", "course:"] as const;
 
+/** One pass of a group sync looking for room in a full pending store. */
+interface RoomSearch {
+  spent: boolean;
+}
+
 export interface ReminderSchedulerDeps {
   now: () => number;
   setTimer: (run: () => void, delayMs: number) => unknown;
@@ -54,17 +59,42 @@ export class ReminderScheduler {
     return outcome !== "refused";
   }
 
-  /** Makes a checked item pending without arming the timer: "placed", "kept" (a snoozed one takes its words) or "refused". */
-  private place(item: ReminderItem): "placed" | "kept" | "refused" {
+  /**
+   * Makes a checked item pending without arming the timer: "placed", "kept" (a snoozed one takes its words) or "refused".
+   * With `room`, a full store lets go of its latest rebuilt item for an earlier one; `room.spent` is set once none is later.
+   */
+  private place(item: ReminderItem, room?: RoomSearch): "placed" | "kept" | "refused" {
     if (this.disposed || this.fired.has(item.id) || (item.dueAt < this.deps.now() && !item.snoozed)) return "refused";
     if (this.snoozed.has(item.id)) {
       const held = this.pending.get(item.id);
       if (held) this.pending.set(item.id, { ...held, title: item.title, body: item.body });
       return "kept";
     }
-    if (!this.pending.has(item.id) && this.pending.size >= MAX_PENDING_REMINDERS) return "refused";
+    if (!this.pending.has(item.id) && this.pending.size >= MAX_PENDING_REMINDERS && !this.makeRoomFor(item, room)) return "refused";
     this.pending.set(item.id, item);
     return "placed";
+  }
+
+  /**
+   * The pending limit leaves out the latest reminders at every tick, not only at the first: an item due before the
+   * latest pending calendar or lesson item takes its place, so an event added for this afternoon does not wait behind
+   * reminders months ahead. The one let go is still wanted and comes back at a later tick once there is room. Snoozes
+   * and one-off notices, which no tick builds again, are never let go.
+   */
+  private makeRoomFor(item: ReminderItem, room: RoomSearch | undefined): boolean {
+    if (!room || room.spent) return false;
+    let latest: ReminderItem | undefined;
+    for (const [id, held] of this.pending) {
+      if (held.snoozed || this.snoozed.has(id) || !GROUP_PREFIXES.some((prefix) => id.startsWith(prefix))) continue;
+      if (!latest || held.dueAt > latest.dueAt) latest = held;
+    }
+    if (!latest || latest.dueAt <= item.dueAt) {
+      // Items are offered earliest first: none after this one is earlier than what is pending.
+      room.spent = true;
+      return false;
+    }
+    this.pending.delete(latest.id);
+    return true;
   }
 
   cancel(id: string): boolean {
@@ -122,7 +152,8 @@ export class ReminderScheduler {
     const coming = new Set(upcoming);
     for (const item of wanted.values()) if (!coming.has(item)) this.dropOverdue(item.id, now);
     // Armed once below, not once per item: each arming walks every pending item.
-    for (const item of upcoming) this.place(item);
+    const room: RoomSearch = { spent: false };
+    for (const item of upcoming) this.place(item, room);
     for (const item of wanted.values()) this.reword(item);
     this.arm();
   }
@@ -168,8 +199,9 @@ export class ReminderScheduler {
     for (const id of [...this.pending.keys()]) if (id.startsWith(prefix) && id !== item?.id && !this.snoozed.has(id)) this.cancel(id);
     const held = item ? this.pending.get(item.id) : undefined;
     if (item && held && !this.snoozed.has(item.id)) this.pending.set(item.id, { ...held, title: item.title, body: item.body });
-    else if (item && !held && !this.fired.has(item.id) && this.pending.size < MAX_PENDING_REMINDERS) {
-      this.pending.set(item.id, { ...item, dueAt: Math.max(item.dueAt, this.deps.now() + 1) });
+    else if (item && !held && !this.fired.has(item.id)) {
+      const due = { ...item, dueAt: Math.max(item.dueAt, this.deps.now() + 1) };
+      if (this.pending.size < MAX_PENDING_REMINDERS || this.makeRoomFor(due, { spent: false })) this.pending.set(item.id, due);
     }
     this.arm();
   }

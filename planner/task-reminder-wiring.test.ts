@@ -32,7 +32,7 @@ function fakeWindow(shown: unknown[]): ReminderWindowLike {
   };
 }
 
-function program(language = "zh-CN") {
+function program(language = "zh-CN", task: Record<string, unknown> = {}) {
   const clock = createFakeClock(START);
   const record: Record<string, unknown> = {};
   const notices: Array<{ title: string; body: string; click: () => void }> = [];
@@ -70,7 +70,7 @@ function program(language = "zh-CN") {
     accountKey,
     fetchedAt: new Date(START - MINUTE).toISOString(),
     courses: [{ id: "c1" }],
-    tasks: [{ id: "managebac:c1:9", courseId: "c1", course: "Physics HL", title: "Lab report", kind: "task", dueAt: new Date(START + 50 * MINUTE).toISOString() }],
+    tasks: [{ id: "managebac:c1:9", courseId: "c1", course: "Physics HL", title: "Lab report", kind: "task", dueAt: new Date(START + 50 * MINUTE).toISOString(), ...task }],
   };
   const taskReminders = createTaskReminders({
       ...NO_BACKGROUND_REFRESH,
@@ -126,6 +126,16 @@ describe("ManageBac task reminders through the program's wiring", () => {
     await run.tick();
     expect(run.notices.map((notice) => notice.title)).toEqual(["1 new task reminder"]);
     expect(run.reminderWindows.current()).toMatchObject({ id: "managebac-tasks", kind: "task", title: "1 task reminder" });
+  });
+
+  it("a course and title past the alert line's room are cut at whole characters, an emoji at the cut left out", async () => {
+    const course = `${"C".repeat(59)}🧪 Chemistry`;
+    const title = `${"报".repeat(99)}📚告`;
+    const run = program("zh-CN", { course, title });
+    await run.tick();
+    const line = `即将到期 / 开始 · ${"C".repeat(59)} · ${"报".repeat(99)}`;
+    expect(run.notices[0]!.body.startsWith(`${line} · `)).toBe(true);
+    expect(String(run.reminderWindows.current()?.body).startsWith(`${line} · `)).toBe(true);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // small per-account memory in the record and shown as one grouped reminder.
 import { createHash } from "node:crypto";
 import { active, dueTime, type SchoolTaskLike } from "../school-pages/common/school-tasks";
+import { cutWhole } from "../core/common/whole-characters";
 import type { RecordAccess } from "./record-section";
 import type { ShownReminder } from "./reminder-window";
 
@@ -232,7 +233,7 @@ function alertLabel(task: SchoolTaskLike & { type: AlertType }, english: boolean
 export function taskReminderBody(alerts: ReadonlyArray<SchoolTaskLike & { type: AlertType }>, english: boolean, now: number): string {
   const lines = alerts.slice(0, BODY_LINES).map((task) => {
     const date = shortDate(task, english);
-    const parts = [alertLabel(task, english, now), asText(task.course).slice(0, 60), (asText(task.title) || "ManageBac").slice(0, 100)];
+    const parts = [alertLabel(task, english, now), cutWhole(asText(task.course), 60), cutWhole(asText(task.title) || "ManageBac", 100)];
     if (date) parts.push(date);
     return parts.join(" · ");
   });

@@ -120,9 +120,14 @@ export function b64d(text: unknown): Buffer {
   return bytes;
 }
 
-export function normalizePassphrase(passphrase: unknown): Buffer {
+/** The text a passphrase stands for: NFKC, without the white space around it (the ideographic space too). */
+export function passphraseText(passphrase: unknown): string {
   if (typeof passphrase !== "string") throw new TypeError("口令必须是字符串");
-  return Buffer.from(passphrase.normalize("NFKC").trim(), "utf8");
+  return passphrase.normalize("NFKC").trim();
+}
+
+export function normalizePassphrase(passphrase: unknown): Buffer {
+  return Buffer.from(passphraseText(passphrase), "utf8");
 }
 
 export function saltBytes(salt: unknown): Buffer {

@@ -165,6 +165,36 @@ describe("the account session against the service", () => {
     expect(await newSession().login(service.httpsRoot, who.username, who.password)).toMatchObject({ unlocked: true, key_mode: "password" });
   });
 
+  describe("a new secret of nothing but blanks, which would wrap the key under an empty one", () => {
+    const BLANKS = ["      ", "\u3000\u3000\u3000\u3000\u3000\u3000", " \t\u3000 \u00a0 "];
+
+    it.each(BLANKS)("is refused as the sync passphrase (%j), the account left in password mode", async (blank) => {
+      const who = account();
+      const session = newSession();
+      await session.register(service.httpsRoot, who.username, who.password);
+      const rewraps = requestsTo("/auth/rewrap");
+      await expect(session.setSyncPassphrase(who.password, blank)).rejects.toMatchObject({ code: "bad_request", message: "同步口令不能只有空格：前后的空格不算在口令里，请换一个口令" });
+      expect(requestsTo("/auth/rewrap")).toBe(rewraps);
+      expect(service.users().find((user) => user.username === who.username)).toMatchObject({ key_mode: "password" });
+      await expect(session.unlock("")).rejects.toMatchObject({ code: "bad_passphrase" });
+    });
+
+    it.each(BLANKS)("is refused as a new login password (%j) and at registration", async (blank) => {
+      const who = account();
+      const session = newSession();
+      await session.register(service.httpsRoot, who.username, who.password);
+      const remember = vi.fn(async () => undefined);
+      const changes = requestsTo("/auth/password");
+      await expect(session.changePassword(who.password, blank, remember)).rejects.toMatchObject({ code: "bad_request", message: "密码不能只有空格：前后的空格不算在密码里，请换一个密码" });
+      expect(requestsTo("/auth/password")).toBe(changes);
+      expect(remember).not.toHaveBeenCalled();
+      await expect(session.unlock("")).rejects.toMatchObject({ code: "bad_passphrase" });
+      const other = account();
+      await expect(newSession().register(service.httpsRoot, other.username, blank)).rejects.toMatchObject({ code: "bad_request", message: "密码不能只有空格：前后的空格不算在密码里，请换一个密码" });
+      expect(service.users().some((user) => user.username === other.username)).toBe(false);
+    });
+  });
+
   it("two sync calls in one turn run one round: one manifest request, one report", async () => {
     const who = account();
     const applied = vi.fn();

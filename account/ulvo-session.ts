@@ -9,7 +9,7 @@ import { UlvoError, type Answer, type KeyMaterialFields, type UlvoClient } from 
 import {
   AUTO_POLL_MS, clearTokens, dataRoot, defaultConfig, loadConfig, makeClient, normalizeServer, saveConfig, serverRoot, saveToken, saveTokens, storedTokens, type MakeClientOptions, type TokenSet, type UlvoConfig,
 } from "./ulvo-config.js";
-import { ulvoCrypto, KDF_V1, type KeyMode, type UlvoCrypto } from "./ulvo-crypto.js";
+import { ulvoCrypto, KDF_V1, passphraseText, type KeyMode, type UlvoCrypto } from "./ulvo-crypto.js";
 import { LocalWrites } from "./local-writes.js";
 import { AutoSync, brief, conflictForPage, type AutoSyncTiming, type PollResult, type ReportBrief } from "./ulvo-auto-sync.js";
 import { nowIso } from "../core/data/time.js";
@@ -29,6 +29,10 @@ export const MESSAGE_BAD_PASSWORD = "密码不对（或这个账号的密钥材�
 export const MESSAGE_BAD_SYNCPHRASE = "同步口令不对";
 export const MESSAGE_NO_SESSION_TARGET = "没有指定要注销哪一台会话";
 export const MESSAGE_NEW_PASSWORD_REFUSED = "改回登录密码模式时不能另设口令";
+/** A new sync passphrase of nothing but blanks: the key would be wrapped under an empty one, which anyone can open. */
+export const MESSAGE_BLANK_SYNCPHRASE = "同步口令不能只有空格：前后的空格不算在口令里，请换一个口令";
+/** The same for a new login password (it wraps the key in password mode, and signs the account in). */
+export const MESSAGE_BLANK_PASSWORD = "密码不能只有空格：前后的空格不算在密码里，请换一个密码";
 /** The log line of a quit that waits for the round under way. */
 export const MESSAGE_QUIT_WAITS = "Quit waits for the account sync round under way";
 /** The log line of a quit that waits for a password, key-mode or server-key change under way. */
@@ -140,6 +144,14 @@ function text(value: unknown): string {
 
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A new secret that wraps the data key: only its text without the blanks around it counts (see `passphraseText`),
+ * so one of blanks alone would wrap the key under an empty secret that anyone holding the wrap can open.
+ */
+function requireNonBlankSecret(secret: unknown, message: string): void {
+  if (typeof secret !== "string" || passphraseText(secret) === "") throw new UlvoError("bad_request", message);
 }
 
 function numberOr0(value: unknown): number {
@@ -511,6 +523,7 @@ export class UlvoSession {
 
   async register(server: unknown, username: string, password: string, keyMode = "password"): Promise<SessionStatus> {
     const root = normalizeServer(server);
+    requireNonBlankSecret(password, MESSAGE_BLANK_PASSWORD);
     const device = deviceName();
     const client = this.newClient(root, null, true);
     // The material is always wrapped with the password, so the recorded mode is too.
@@ -659,6 +672,7 @@ export class UlvoSession {
   changePassword(oldPassword: string, newPassword: string, remember: (username: string, password: string) => Promise<void>): Promise<SessionStatus> {
     return this.change(async () => {
       const { client, dek } = this.requireUnlocked();
+      requireNonBlankSecret(newPassword, MESSAGE_BLANK_PASSWORD);
       const meta = await this.credentialMeta(client);
       const proof = this.proofOf(dek, meta.account);
       const mode = (this.keyMode === "syncphrase" ? "syncphrase" : "password") as KeyMode;
@@ -704,6 +718,7 @@ export class UlvoSession {
   }
 
   async setSyncPassphrase(loginPassword: string, syncPassphrase: string): Promise<SessionStatus> {
+    requireNonBlankSecret(syncPassphrase, MESSAGE_BLANK_SYNCPHRASE);
     return this.switchMode(loginPassword, syncPassphrase, "syncphrase");
   }
 

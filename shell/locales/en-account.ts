@@ -144,6 +144,8 @@ export const accountTexts: Section = {
     "新密码至少 6 位": "The new password needs at least 6 characters.",
     "密码已改。云端密文一个字节都没动，别的设备照常能同步。": "Password changed. Not one byte of the cloud ciphertext changed; your other devices sync as before.",
     "同步口令至少 6 位": "The sync passphrase needs at least 6 characters.",
+    "同步口令不能只有空格：前后的空格不算在口令里，请换一个口令": "The sync passphrase cannot be only spaces: spaces at its start and end do not count. Choose another passphrase.",
+    "密码不能只有空格：前后的空格不算在密码里，请换一个密码": "The password cannot be only spaces: spaces at its start and end do not count. Choose another password.",
     "已切换。以后同步时请在登录框的「独立同步口令」里输入它。": "Switched. From now on enter it in the sign-in box's “Separate sync passphrase” field to sync.",
     "已注销这一台设备": "This device was signed out",
     "已重新信任当前服务器的加密公钥": "The current server's encryption key is trusted again",

@@ -112,6 +112,23 @@ describe("the account session against the service", () => {
     expect(session.status().unlocked).toBe(true);
   });
 
+  it("an unlock that finds the key mode changed on another computer notes it for the next start", async () => {
+    const who = await syncphraseAccount();
+    await newSession().login(service.httpsRoot, who.username, who.password, who.phrase);
+    const noted = settingsText();
+    expect(noted).toContain("key_mode: 'syncphrase'");
+    // Another computer of the account goes back to the login password; this one's settings still say syncphrase.
+    const other = newSession();
+    await other.login(service.httpsRoot, who.username, who.password, who.phrase);
+    await other.useLoginPassword(who.password);
+    writeFileSync(join(dir, "settings.yaml"), noted);
+    const session = newSession();
+    expect(session.restore()).toMatchObject({ unlocked: false, key_mode: "syncphrase" });
+    expect(await session.unlock(who.password)).toMatchObject({ unlocked: true, key_mode: "password" });
+    expect(settingsText()).toContain("key_mode: 'password'");
+    expect(newSession().restore()).toMatchObject({ unlocked: false, key_mode: "password" });
+  });
+
   it("keeps the recovery code of a registration until the next sign-in", async () => {
     const who = account();
     const session = newSession();

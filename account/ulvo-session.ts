@@ -386,6 +386,13 @@ export class UlvoSession {
     }
   }
 
+  /** Notes the session's key mode in settings.yaml while `client` is still the session's; a failed write is let go. */
+  private async noteKeyMode(client: UlvoClient): Promise<void> {
+    await this.writes.run(async () => {
+      if (this.client === client) await saveConfig({ key_mode: this.keyMode });
+    }).catch(() => undefined);
+  }
+
   private async saveIdentity(device: string): Promise<void> {
     const identity = { server: this.server, username: this.username, user_id: this.userId, device, key_mode: this.keyMode };
     await this.writes.run(() => saveConfig(identity)).catch(() => undefined);
@@ -495,8 +502,12 @@ export class UlvoSession {
     if (this.client !== client) return this.status();
     this.keyCheck = text(me.key_check);
     this.dek = this.unwrapOrFail(me.key_wrap, String(secret ?? ""), me.kdf_salt, text(me.username) || this.username, "syncphrase");
-    // The mode may have changed on another computer since settings.yaml noted it.
-    this.keyMode = text(me.key_mode) || this.keyMode;
+    // The mode may have changed on another computer since settings.yaml noted it: the next start decides by
+    // the noted mode whether the remembered login unlocks, so it is noted anew.
+    const mode = text(me.key_mode) || this.keyMode;
+    const changed = mode !== this.keyMode;
+    this.keyMode = mode;
+    if (changed) await this.noteKeyMode(client);
     this.startLoops();
     return this.status();
   }

@@ -195,6 +195,25 @@ describe("answers the program relies on", () => {
   });
 });
 
+describe("key material the service announces", () => {
+  it("a key-derivation id it does not know is named in a message of bounded length, and no credential is sent", async () => {
+    const client = await signedUp(service.httpsRoot);
+    const username = `faulty${seq}`;
+    const unknown = `scrypt-${"n99".repeat(40_000)}`;
+    service.switches.damageReply = (text, path) => (path === "/api/v1/auth/keymaterial" ? JSON.stringify({ ...JSON.parse(text), kdf_algo: unknown }) : text);
+    const before = service.log.length;
+    try {
+      const refused = await failure(client.login(username, `secret ${seq}`));
+      expect(refused.code).toBe("bad_key_material");
+      expect(refused.message.startsWith(`不认识的 KDF：${unknown.slice(0, 20)}`)).toBe(true);
+      expect(refused.message.length).toBeLessThanOrEqual(100);
+    } finally {
+      service.switches.damageReply = null;
+    }
+    expect(service.log.slice(before).map((entry) => entry.path)).not.toContain("/api/v1/auth/login");
+  });
+});
+
 describe("a connection that cannot be made", () => {
   it("is refused in Chinese with the system's code alone, a certificate for another name or from an unknown authority never accepted", async () => {
     const port = new URL(service.httpsRoot).port;

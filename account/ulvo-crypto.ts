@@ -154,10 +154,18 @@ export function usesAuthHash(kdf: string | undefined | null): boolean {
   return (kdf || KDF_V2) !== KDF_V1;
 }
 
+/** How much of an unknown KDF id a refusal names: the id comes from the service, of any length. */
+const KDF_ID_SHOWN = 40;
+
 function knownKdf(kdf: string | undefined | null): string {
   const id = kdf || KDF_V2;
-  if (id !== KDF_V1 && id !== KDF_V2) throw new Error(`不认识的 KDF：${id}`);
+  if (id !== KDF_V1 && id !== KDF_V2) throw new Error(`不认识的 KDF：${shownKdfId(String(id))}`);
   return id;
+}
+
+function shownKdfId(id: string): string {
+  const chars = [...id];
+  return chars.length > KDF_ID_SHOWN ? `${chars.slice(0, KDF_ID_SHOWN).join("")}…` : id;
 }
 
 export function scrypt(password: ByteInput, salt: ByteInput, params: ScryptParams): Buffer {

@@ -129,6 +129,28 @@ describe("the account session against the service", () => {
     expect(newSession().restore()).toMatchObject({ unlocked: false, key_mode: "password" });
   });
 
+  it("a session restored from settings that lack the account's number takes it from the service at unlock", async () => {
+    const who = account();
+    const first = newSession();
+    await first.register(service.httpsRoot, who.username, who.password);
+    writeFileSync(join(dir, "Schedule"), JSON.stringify({ version: 1, kind: "wrenmoor-schedule", events: [{ id: 1, day: "2026-03-02", time: "08:00", title: "数学" }], lastId: 1 }));
+    expect((await first.sync()).ok).toBe(true);
+    const userId = first.userId;
+    writeFileSync(join(dir, "settings.yaml"), settingsText().replace(/^ {2}user_id: .*\n/m, ""));
+    const session = newSession();
+    expect(session.restore()).toMatchObject({ user_id: 0 });
+    expect(await session.unlock(who.password)).toMatchObject({ unlocked: true, user_id: userId });
+    expect(settingsText()).toMatch(new RegExp(`^ {2}user_id: ${userId}$`, "m"));
+    writeFileSync(join(dir, "Timetable"), JSON.stringify({ version: 1, kind: "wrenmoor-timetable", days: { "2026-03-02": [{ subject: "物理", start: "09:00" }] } }));
+    const report = await session.sync();
+    expect(report.errors).toEqual([]);
+    expect(report.pushed).toContain("timetable");
+    // Another computer of the account opens the copy this one sealed.
+    const other = newSession();
+    await other.login(service.httpsRoot, who.username, who.password);
+    expect((await other.sync({ dryRun: true, objects: ["timetable"] })).errors).toEqual([]);
+  });
+
   it("keeps the recovery code of a registration until the next sign-in", async () => {
     const who = account();
     const session = newSession();

@@ -154,6 +154,12 @@ function requireNonBlankSecret(secret: unknown, message: string): void {
   if (typeof secret !== "string" || passphraseText(secret) === "") throw new UlvoError("bad_request", message);
 }
 
+/** An account number as the service writes it (a number, or its digits as text); null for anything else. */
+function positiveInteger(value: unknown): number | null {
+  const number = numberOr0(value);
+  return Number.isSafeInteger(number) && number > 0 ? number : null;
+}
+
 function numberOr0(value: unknown): number {
   const number = typeof value === "number" ? value : Number(value);
   return Number.isFinite(number) ? number : 0;
@@ -386,10 +392,10 @@ export class UlvoSession {
     }
   }
 
-  /** Notes the session's key mode in settings.yaml while `client` is still the session's; a failed write is let go. */
-  private async noteKeyMode(client: UlvoClient): Promise<void> {
+  /** Notes the session's key mode and account number in settings.yaml while `client` is still the session's; a failed write is let go. */
+  private async noteAccount(client: UlvoClient): Promise<void> {
     await this.writes.run(async () => {
-      if (this.client === client) await saveConfig({ key_mode: this.keyMode });
+      if (this.client === client) await saveConfig(this.userId > 0 ? { key_mode: this.keyMode, user_id: this.userId } : { key_mode: this.keyMode });
     }).catch(() => undefined);
   }
 
@@ -505,9 +511,13 @@ export class UlvoSession {
     // The mode may have changed on another computer since settings.yaml noted it: the next start decides by
     // the noted mode whether the remembered login unlocks, so it is noted anew.
     const mode = text(me.key_mode) || this.keyMode;
-    const changed = mode !== this.keyMode;
+    // Every copy is sealed for the account's number: one restored from settings that lack it (or name another)
+    // would open none of the account's copies and seal new ones for nobody.
+    const userId = positiveInteger(me.user_id) ?? this.userId;
+    const changed = mode !== this.keyMode || userId !== this.userId;
     this.keyMode = mode;
-    if (changed) await this.noteKeyMode(client);
+    this.userId = userId;
+    if (changed) await this.noteAccount(client);
     this.startLoops();
     return this.status();
   }

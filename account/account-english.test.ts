@@ -57,6 +57,7 @@ const NOT_SHOWN: Record<string, string> = {
   "12 处冲突已记录（数据没丢）": "piece of a round's summary",
   "12 项出错：12": "piece of a round's summary",
   "这台电脑上的登录信息没能清除，账号仍保持登录。": "head of a sign-out's refusal, followed by the reason",
+  "密码已经改好了，但这台电脑没能记下新密码（下次启动时请用新密码解锁或登录）。": "head of a password change's notice, followed by the reason",
   // a connection failure's reasons, each followed by the system's code in brackets
   "服务器的证书无法验证（与地址不符、已过期或不受信任），连接已拒绝": "head of a connection failure's reason",
   "加密连接没有建立": "head of a connection failure's reason",
@@ -125,6 +126,11 @@ describe("the account's texts in English", () => {
       "a sign-out an unreadable settings.yaml kept from being saved",
       "退出登录失败：这台电脑上的登录信息没能清除，账号仍保持登录。无法读取 settings.yaml，为避免覆盖其中的内容，本次没有写入。请检查文件权限后重试。",
       "Could not sign out: The sign-in saved on this computer could not be cleared, so the account is still signed in. settings.yaml cannot be read, so nothing was written to avoid overwriting what it holds. Check the file's permissions and try again.",
+    ],
+    [
+      "a password change whose new password the locked key store kept from being remembered",
+      "密码已经改好了，但这台电脑没能记下新密码（下次启动时请用新密码解锁或登录）。系统密钥暂时无法使用，为保护加密保存的数据，本次修改未保存，数据文件保持原样。请确认系统钥匙串（密钥环）已解锁后再试。",
+      "The password was changed, but this computer could not remember the new one (at the next start, unlock or sign in with the new password). The system key cannot be used right now; to protect your encrypted data this change was not saved and the data file was left as it was. Make sure the system keychain (keyring) is unlocked, then try again.",
     ],
   ])("%s", (_case, zh, english) => expect(lookupPhrase(zh)).toBe(english));
 });

@@ -6,6 +6,7 @@ import { startUlvoService, type UlvoService } from "../test/account-server/ulvo-
 import { configure, pinDir, resetDataRootForTests, settingsFile, UlvoSession, type SessionOptions } from "./ulvo-session.js";
 import { pinFileName } from "./ulvo-client.js";
 import { editSettingsFile } from "../core/settings/settings-file.js";
+import { RecordRefused } from "../core/record/record-store.js";
 
 let service: UlvoService;
 let dir = "";
@@ -193,6 +194,19 @@ describe("the account session against the service", () => {
     const next = newSession();
     await expect(next.login(service.httpsRoot, who.username, who.password)).rejects.toMatchObject({ code: "bad_credentials" });
     expect(await next.login(service.httpsRoot, who.username, "新的登录密码", who.phrase)).toMatchObject({ unlocked: true, key_mode: "syncphrase" });
+  });
+
+  it.each([
+    ["a failure in other words", new Error("EIO: i/o error, write '/home/lin/.ksn/record'"), "密码已经改好了，但这台电脑没能记下新密码：下次启动时请用新密码解锁或登录"],
+    ["the record's own refusal", new RecordRefused("数据文件无法写入（ENOSPC），本次修改未保存。"), "密码已经改好了，但这台电脑没能记下新密码（下次启动时请用新密码解锁或登录）。数据文件无法写入（ENOSPC），本次修改未保存。"],
+  ])("a password change this computer cannot remember (%s) says the password was changed", async (_case, refusal, message) => {
+    const who = account();
+    const session = newSession();
+    await session.register(service.httpsRoot, who.username, who.password);
+    const remember = vi.fn(async () => Promise.reject(refusal));
+    await expect(session.changePassword(who.password, "新的登录密码", remember)).rejects.toMatchObject({ code: "password_not_remembered", message });
+    expect(remember).toHaveBeenCalledWith(who.username, "新的登录密码");
+    expect(await newSession().login(service.httpsRoot, who.username, "新的登录密码")).toMatchObject({ unlocked: true });
   });
 
   it("switches back to the login password, refusing a different wrapping secret", async () => {

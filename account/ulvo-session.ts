@@ -56,6 +56,10 @@ export const MESSAGE_SYNC_QUITTING = "Kestrin 正在退出，这次同步没有�
 export const MESSAGE_SIGN_OUT_NOT_SAVED = "这台电脑上的登录信息没能清除，账号仍保持登录，请稍后再试";
 /** The same, followed by the reason the local record or settings.yaml gave in its own words (unlock the keyring, check the file). */
 export const MESSAGE_SIGN_OUT_NOT_SAVED_BECAUSE = "这台电脑上的登录信息没能清除，账号仍保持登录。";
+/** A password change the service made, but whose new password this computer could not remember. */
+export const MESSAGE_PASSWORD_NOT_REMEMBERED = "密码已经改好了，但这台电脑没能记下新密码：下次启动时请用新密码解锁或登录";
+/** The same, followed by the reason the local record gave in its own words. */
+export const MESSAGE_PASSWORD_NOT_REMEMBERED_BECAUSE = "密码已经改好了，但这台电脑没能记下新密码（下次启动时请用新密码解锁或登录）。";
 const STATE_CONFLICTS_SHOWN = 10;
 
 /**
@@ -64,6 +68,15 @@ const STATE_CONFLICTS_SHOWN = 10;
  */
 function ownRefusal(error: unknown): string {
   return error instanceof RecordRefused || error instanceof SettingsFileRefused || error instanceof SettingsWriteRefused ? error.message : "";
+}
+
+/**
+ * A password change the service made whose new password this computer could not remember: the change stands,
+ * and the student hears so, with the refusal's own words when it has them, rather than a failure to change.
+ */
+export function passwordNotRemembered(cause: unknown): UlvoError {
+  const reason = ownRefusal(cause);
+  return new UlvoError("password_not_remembered", reason ? `${MESSAGE_PASSWORD_NOT_REMEMBERED_BECAUSE}${reason}` : MESSAGE_PASSWORD_NOT_REMEMBERED);
 }
 
 /** A sign-out this computer could not save: the student hears what to do when the refusal says it. */
@@ -707,7 +720,11 @@ export class UlvoSession {
       await saveConfig({ key_mode: this.keyMode }).catch(() => undefined);
       this.refuseChangeOnceDropped();
       // The remembered login unlocks the next start: it must hold the password that now opens the account.
-      await remember(this.username, newPassword);
+      try {
+        await remember(this.username, newPassword);
+      } catch (error) {
+        throw passwordNotRemembered(error);
+      }
       return this.status();
     });
   }

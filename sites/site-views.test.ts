@@ -230,6 +230,22 @@ afterEach(async () => {
 const states = (id: string) => current!.sent.filter((message) => message.channel === "site:state" && message.payload.id === id).map((message) => message.payload);
 const lastState = (id: string) => states(id).at(-1);
 const errorsOf = (id: string) => states(id).flatMap((state) => (typeof state.error === "string" ? [state.error] : []));
+/** The error toasts the program's own page shows for the site's pushes so far, given to it afresh with the site on the screen. */
+async function pageToasts(id: string): Promise<unknown[]> {
+  await expect.poll(() => main.evaluate(() => typeof (window as unknown as { state?: unknown }).state, undefined), { timeout: 30_000 }).toBe("object");
+  return main.evaluate(
+    ([site, pushes]) => {
+      const page = window as unknown as { state: { siteStates: Record<string, unknown>; activeSite: string | null }; handleSiteState: (push: unknown) => void };
+      const host = document.getElementById("toastHost")!;
+      host.replaceChildren();
+      page.state.siteStates = {};
+      page.state.activeSite = site;
+      for (const push of pushes) page.handleSiteState(push);
+      return Array.from(host.querySelectorAll(".toast.error")).map((toast) => toast.textContent);
+    },
+    [id, states(id)] as const,
+  );
+}
 const sitePages = () =>
   test.host.context
     .browser()!
@@ -1141,6 +1157,14 @@ describe("failures", () => {
     await expect(call("action", "managebac", "reload")).rejects.toThrow("网页暂时无法加载，请点击刷新重试");
     expect(await settled()).toEqual(["网页暂时无法加载，请点击刷新重试"]);
     expect(h.warnings.filter((line) => line.startsWith("Site view could not be opened for managebac: "))).toHaveLength(2);
+  });
+
+  it("tells a view that cannot be made each time the student reloads it", async () => {
+    const h = await harness();
+    h.layer = Object.assign(Object.create(layer) as SiteLayer, { openContext: () => Promise.reject(new Error("no context")) });
+    for (let ask = 0; ask < 2; ask += 1) await expect(h.views.channels["site:action"]!("managebac", "reload")).rejects.toThrow("网页暂时无法加载，请点击刷新重试");
+    const told = "ManageBac：网页暂时无法加载，请点击刷新重试";
+    await expect.poll(() => pageToasts("managebac")).toEqual([told, told]);
   });
 
   it("reopens a shown site once after its page process stopped, then waits for the student; a hidden view's stop reopens nothing", async () => {

@@ -611,7 +611,11 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     if (!definition) return false;
     if (action === "home") forgetSiteUrl(id);
     const entry = siteViews.get(id);
-    if ((action === "reload" || action === "home") && !isSiteViewUsable(entry)) return showSite(id, { forceReload: true, forceHome: action === "home" });
+    if ((action === "reload" || action === "home") && !isSiteViewUsable(entry)) {
+      // The student asked again: the state leaves the last failure, so that the page tells a failure of this try again.
+      void updateSiteState(id);
+      return showSite(id, { forceReload: true, forceHome: action === "home" });
+    }
     if (!entry) return false;
     const view = entry.view;
     if (action === "back" && (await view.canGoBack().catch(() => false))) void quietly(() => view.goBack());

@@ -45,6 +45,11 @@ const NOT_SHOWN: Record<string, string> = {
   "程序需要在自身所在文件夹里创建 data 目录来保存设置、课表和账号：\n12": "paragraph of the data folder box",
   "系统拒绝写入（12）。": "paragraph of the data folder box",
   '请把 Kestrin 移动到你有写入权限的位置（例如 D:\\Kestrin），或者用安装器的默认"仅为我安装"方式重新安装，再打开。': "paragraph of the data folder box",
+  "你为 Kestrin 选择的数据文件夹无法创建或写入：\n12": "paragraph of the data folder box",
+  "环境变量 KSN_DATA_DIR 指定的数据文件夹无法创建或写入：\n12": "paragraph of the data folder box",
+  "如果这个文件夹在 U 盘、移动硬盘或网络位置上，请先插好或重新连接，再打开 Kestrin。": "paragraph of the data folder box",
+  "如果要改回程序自身所在文件夹里的 data 目录，请删除记录这个选择的文件，再打开 Kestrin：\n12": "paragraph of the data folder box",
+  "如果不再使用这个文件夹，请取消 KSN_DATA_DIR 环境变量，再打开 Kestrin。": "paragraph of the data folder box",
   "Kestrin 在启动时出错，没有打开窗口。你的设置、课表和账号保存在这个数据文件夹里，没有被改动：\n12": "paragraph of the start-up failure box",
   "出错原因：12": "paragraph of the start-up failure box",
   "请关闭可能正在使用这个文件夹的其他程序，确认磁盘还有空间，然后再打开 Kestrin。如果仍然出错，请把这段信息告诉老师或电脑管理员。": "paragraph of the start-up failure box",
@@ -93,6 +98,16 @@ describe("the core's texts in English", () => {
       "the data folder box, its folder and code as written",
       '程序需要在自身所在文件夹里创建 data 目录来保存设置、课表和账号：\nC:\\Program Files\\Kestrin\\data\n\n系统拒绝写入（EPERM）。\n\n请把 Kestrin 移动到你有写入权限的位置（例如 D:\\Kestrin），或者用安装器的默认"仅为我安装"方式重新安装，再打开。',
       "The program needs to create a data folder inside its own folder to keep your settings, timetable and accounts:\nC:\\Program Files\\Kestrin\\data\n\nThe system refused to write there (EPERM).\n\nMove Kestrin to a place you can write to (such as D:\\Kestrin), or reinstall it with the installer's default “Install just for me” option, then open it again.",
+    ],
+    [
+      "the data folder box of a folder the student chose, its folder, code and pointer file as written",
+      "你为 Kestrin 选择的数据文件夹无法创建或写入：\nE:\\Kestrin\\data\n\n系统拒绝写入（ENOENT）。\n\n如果这个文件夹在 U 盘、移动硬盘或网络位置上，请先插好或重新连接，再打开 Kestrin。\n\n如果要改回程序自身所在文件夹里的 data 目录，请删除记录这个选择的文件，再打开 Kestrin：\nC:\\Users\\lin\\AppData\\Roaming\\Kestrin\\data-root.txt",
+      "The data folder you chose for Kestrin cannot be created or written to:\nE:\\Kestrin\\data\n\nThe system refused to write there (ENOENT).\n\nIf this folder is on a USB drive, an external disk or a network location, plug it in or reconnect it, then open Kestrin again.\n\nTo go back to the data folder inside the program's own folder, delete the file that keeps this choice, then open Kestrin again:\nC:\\Users\\lin\\AppData\\Roaming\\Kestrin\\data-root.txt",
+    ],
+    [
+      "the data folder box of a folder KSN_DATA_DIR names",
+      "环境变量 KSN_DATA_DIR 指定的数据文件夹无法创建或写入：\n\\\\server\\share\\data\n\n系统拒绝写入（EACCES）。\n\n如果这个文件夹在 U 盘、移动硬盘或网络位置上，请先插好或重新连接，再打开 Kestrin。\n\n如果不再使用这个文件夹，请取消 KSN_DATA_DIR 环境变量，再打开 Kestrin。",
+      "The data folder named by the environment variable KSN_DATA_DIR cannot be created or written to:\n\\\\server\\share\\data\n\nThe system refused to write there (EACCES).\n\nIf this folder is on a USB drive, an external disk or a network location, plug it in or reconnect it, then open Kestrin again.\n\nIf you no longer use this folder, unset the environment variable KSN_DATA_DIR, then open Kestrin again.",
     ],
     [
       "a single-instance folder another user holds",

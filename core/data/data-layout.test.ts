@@ -76,9 +76,9 @@ describe("data folder resolution", () => {
 
 describe("data folder creation", () => {
   it("creates the folders a run needs and never _migrated_backup", async () => {
-    const layout = layoutPaths(path.join(dir, "data"));
+    const layout = { ...layoutPaths(path.join(dir, "data")), source: "app" as const };
     const exits: number[] = [];
-    expect(await prepareDataFolder(layout, { showError: async () => undefined, exit: (code) => exits.push(code) })).toBe(layout);
+    expect(await prepareDataFolder(layout, { pointerProfileDir: profile, showError: async () => undefined, exit: (code) => exits.push(code) })).toBe(layout);
     for (const folder of [layout.root, layout.own, layout.agent, layout.logs, layout.backups]) expect(fs.statSync(folder).isDirectory()).toBe(true);
     expect(fs.readdirSync(layout.backups)).toEqual([]);
     expect(fs.existsSync(layout.migrated)).toBe(false);
@@ -87,20 +87,54 @@ describe("data folder creation", () => {
     expect(ownFile(layout, "launcher")).toBe(path.join(layout.own, "launcher.json"));
   });
 
-  it("tells the student and exits with a failure status when the folder cannot be created", async () => {
-    const blocker = path.join(dir, "blocker");
-    fs.writeFileSync(blocker, "a file where the data folder should go");
-    const layout = layoutPaths(path.join(blocker, "data"));
+  const blocked = () => path.join(dir, "blocker", "data");
+  const pointerFile = () => path.join(profile, POINTER_FILE);
+  it.each([
+    [
+      "the program's own folder",
+      () => ({ programDir: path.join(dir, "blocker") }),
+      () => [
+        `程序需要在自身所在文件夹里创建 data 目录来保存设置、课表和账号：\n${blocked()}`,
+        "系统拒绝写入（ENOTDIR）。",
+        '请把 Kestrin 移动到你有写入权限的位置（例如 D:\\Kestrin），或者用安装器的默认"仅为我安装"方式重新安装，再打开。',
+      ],
+    ],
+    [
+      "the folder the pointer file names",
+      () => {
+        writeRootPointer(profile, blocked());
+        return {};
+      },
+      () => [
+        `你为 Kestrin 选择的数据文件夹无法创建或写入：\n${blocked()}`,
+        "系统拒绝写入（ENOTDIR）。",
+        "如果这个文件夹在 U 盘、移动硬盘或网络位置上，请先插好或重新连接，再打开 Kestrin。",
+        `如果要改回程序自身所在文件夹里的 data 目录，请删除记录这个选择的文件，再打开 Kestrin：\n${pointerFile()}`,
+      ],
+    ],
+    [
+      "the folder KSN_DATA_DIR names",
+      () => ({ env: { KSN_DATA_DIR: blocked() } }),
+      () => [
+        `环境变量 KSN_DATA_DIR 指定的数据文件夹无法创建或写入：\n${blocked()}`,
+        "系统拒绝写入（ENOTDIR）。",
+        "如果这个文件夹在 U 盘、移动硬盘或网络位置上，请先插好或重新连接，再打开 Kestrin。",
+        "如果不再使用这个文件夹，请取消 KSN_DATA_DIR 环境变量，再打开 Kestrin。",
+      ],
+    ],
+  ])("tells the student what to do about %s that cannot be created, and exits with a failure status", async (_origin, arrange, paragraphs) => {
+    fs.writeFileSync(path.join(dir, "blocker"), "a file where the data folder should go");
+    const layout = createDataRootHolder({ programDir: program, pointerProfileDir: profile, env: {}, platform: "linux", ...arrange() })();
+    expect(layout.root).toBe(blocked());
     const boxes: Array<{ title?: string; message: string }> = [];
     const exits: number[] = [];
     const marks: string[] = [];
-    const result = await prepareDataFolder(layout, { showError: async (box) => boxes.push(box), exit: (code) => exits.push(code), mark: (stage) => marks.push(stage) });
+    const result = await prepareDataFolder(layout, { pointerProfileDir: profile, showError: async (box) => boxes.push(box), exit: (code) => exits.push(code), mark: (stage) => marks.push(stage) });
     expect(result).toBeNull();
     expect(exits).toEqual([DATA_FOLDER_FAILURE_EXIT_CODE]);
     expect(DATA_FOLDER_FAILURE_EXIT_CODE).not.toBe(0);
     expect(marks).toEqual(["data-root-unwritable"]);
-    expect(boxes[0]?.title).toBe("Kestrin 无法创建数据文件夹");
-    expect(boxes[0]?.message).toContain(`保存设置、课表和账号：\n${layout.root}\n\n系统拒绝写入（ENOTDIR）。\n\n`);
+    expect(boxes).toEqual([{ type: "error", title: "Kestrin 无法创建数据文件夹", message: paragraphs().join("\n\n"), buttons: ["确定"] }]);
   });
 });
 

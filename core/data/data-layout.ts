@@ -206,20 +206,49 @@ function systemCodeOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function dataFolderFailureBox(root: string, error: unknown): MessageBoxOptions {
+/** Where the data folder of the run was named: the pointer's origin is its file. */
+export type DataFolderOrigin = { source: "app" | "env" } | { source: "pointer"; pointerFile: string };
+
+const REMOVABLE_FOLDER_ADVICE = "如果这个文件夹在 U 盘、移动硬盘或网络位置上，请先插好或重新连接，再打开 Kestrin。";
+
+/** What the student can do about a folder that cannot be made, by where the folder was named. */
+function dataFolderFailureParagraphs(root: string, systemCode: string, origin: DataFolderOrigin): string[] {
+  const refusal = `系统拒绝写入（${systemCode}）。`;
+  if (origin.source === "pointer") {
+    return [
+      `你为 Kestrin 选择的数据文件夹无法创建或写入：\n${root}`,
+      refusal,
+      REMOVABLE_FOLDER_ADVICE,
+      `如果要改回程序自身所在文件夹里的 data 目录，请删除记录这个选择的文件，再打开 Kestrin：\n${origin.pointerFile}`,
+    ];
+  }
+  if (origin.source === "env") {
+    return [
+      `环境变量 KSN_DATA_DIR 指定的数据文件夹无法创建或写入：\n${root}`,
+      refusal,
+      REMOVABLE_FOLDER_ADVICE,
+      "如果不再使用这个文件夹，请取消 KSN_DATA_DIR 环境变量，再打开 Kestrin。",
+    ];
+  }
+  return [
+    `程序需要在自身所在文件夹里创建 data 目录来保存设置、课表和账号：\n${root}`,
+    refusal,
+    '请把 Kestrin 移动到你有写入权限的位置（例如 D:\\Kestrin），或者用安装器的默认"仅为我安装"方式重新安装，再打开。',
+  ];
+}
+
+export function dataFolderFailureBox(root: string, error: unknown, origin: DataFolderOrigin): MessageBoxOptions {
   return {
     type: "error",
     title: "Kestrin 无法创建数据文件夹",
-    message: [
-      `程序需要在自身所在文件夹里创建 data 目录来保存设置、课表和账号：\n${root}`,
-      `系统拒绝写入（${systemCodeOf(error)}）。`,
-      '请把 Kestrin 移动到你有写入权限的位置（例如 D:\\Kestrin），或者用安装器的默认"仅为我安装"方式重新安装，再打开。',
-    ].join("\n\n"),
+    message: dataFolderFailureParagraphs(root, systemCodeOf(error), origin).join("\n\n"),
     buttons: ["确定"],
   };
 }
 
 export interface PrepareDataFolderDeps {
+  /** The pointer profile folder, whose pointer file names the folder when the layout's source is the pointer. */
+  pointerProfileDir: string;
   showError: (options: MessageBoxOptions) => Promise<unknown>;
   /** Ends the process; never returns in production. */
   exit: (code: number) => void;
@@ -231,13 +260,14 @@ export interface PrepareDataFolderDeps {
  * student is told why and the process ends with a failure status, so that
  * installers and scripts see the launch did not succeed.
  */
-export async function prepareDataFolder<T extends DataLayoutPaths>(layout: T, deps: PrepareDataFolderDeps): Promise<T | null> {
+export async function prepareDataFolder<T extends DataLayout>(layout: T, deps: PrepareDataFolderDeps): Promise<T | null> {
   try {
     return ensureLayout(layout);
   } catch (error) {
     deps.mark?.("data-root-unwritable");
     try {
-      await deps.showError(dataFolderFailureBox(layout.root, error));
+      const origin: DataFolderOrigin = layout.source === "pointer" ? { source: "pointer", pointerFile: path.join(deps.pointerProfileDir, POINTER_FILE) } : { source: layout.source };
+      await deps.showError(dataFolderFailureBox(layout.root, error, origin));
     } catch {}
     deps.exit(DATA_FOLDER_FAILURE_EXIT_CODE);
     return null;

@@ -44,7 +44,7 @@ export interface CoreDataDeps {
 /** Steps from the data folder to the loaded record; null when the program exits instead. */
 export async function startCoreData(deps: CoreDataDeps) {
   const { mark, warn } = deps;
-  const prepared = await prepareDataFolder(deps.dataRoot, { showError: deps.showError, exit: deps.exit, mark });
+  const prepared = await prepareDataFolder(deps.dataRoot, { pointerProfileDir: deps.pointerProfileDir, showError: deps.showError, exit: deps.exit, mark });
   if (!prepared) return null;
   const layout: DataLayout = prepared;
 

@@ -55,6 +55,14 @@ export const coreTexts: Section = {
       "The program needs to create a data folder inside its own folder to keep your settings, timetable and accounts:\n$1\n\nThe system refused to write there ($2).\n\nMove Kestrin to a place you can write to (such as D:\\Kestrin), or reinstall it with the installer's default “Install just for me” option, then open it again.",
     ],
     [
+      "^你为 Kestrin 选择的数据文件夹无法创建或写入：\\n(.+)\\n\\n系统拒绝写入（(.+)）。\\n\\n如果这个文件夹在 U 盘、移动硬盘或网络位置上，请先插好或重新连接，再打开 Kestrin。\\n\\n如果要改回程序自身所在文件夹里的 data 目录，请删除记录这个选择的文件，再打开 Kestrin：\\n(.+)$",
+      "The data folder you chose for Kestrin cannot be created or written to:\n$1\n\nThe system refused to write there ($2).\n\nIf this folder is on a USB drive, an external disk or a network location, plug it in or reconnect it, then open Kestrin again.\n\nTo go back to the data folder inside the program's own folder, delete the file that keeps this choice, then open Kestrin again:\n$3",
+    ],
+    [
+      "^环境变量 KSN_DATA_DIR 指定的数据文件夹无法创建或写入：\\n(.+)\\n\\n系统拒绝写入（(.+)）。\\n\\n如果这个文件夹在 U 盘、移动硬盘或网络位置上，请先插好或重新连接，再打开 Kestrin。\\n\\n如果不再使用这个文件夹，请取消 KSN_DATA_DIR 环境变量，再打开 Kestrin。$",
+      "The data folder named by the environment variable KSN_DATA_DIR cannot be created or written to:\n$1\n\nThe system refused to write there ($2).\n\nIf this folder is on a USB drive, an external disk or a network location, plug it in or reconnect it, then open Kestrin again.\n\nIf you no longer use this folder, unset the environment variable KSN_DATA_DIR, then open Kestrin again.",
+    ],
+    [
       "^Kestrin 用来确认只开一个窗口的文件夹被其他用户或程序占用了：\\n(.+)\\n\\n请删除这个文件夹（或请电脑管理员删除），然后再打开 Kestrin。$",
       "The folder Kestrin uses to make sure only one window opens is held by another user or program:\n$1\n\nDelete this folder (or ask the computer's administrator to), then open Kestrin again.",
     ],

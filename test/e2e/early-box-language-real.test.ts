@@ -68,14 +68,17 @@ const situations: Array<[string, Situation, number, Record<"en" | "zh-CN", strin
     { en: ["Kestrin Lite", "cannot be open at the same time", "OK"], "zh-CN": ["两个程序共用同一份数据，不能同时打开", "确定"] },
   ],
   [
-    "a folder of the data folder's layout cannot be made",
+    "a folder of the data folder KSN_DATA_DIR names cannot be made",
     (_place, data) => {
       rmSync(join(data, "logs"), { recursive: true, force: true });
       writeFileSync(join(data, "logs"), "");
       return {};
     },
     1,
-    { en: ["Kestrin cannot create its data folder", "OK"], "zh-CN": ["Kestrin 无法创建数据文件夹", "系统拒绝写入", "确定"] },
+    {
+      en: ["Kestrin cannot create its data folder", "named by the environment variable KSN_DATA_DIR", "unset the environment variable KSN_DATA_DIR", "OK"],
+      "zh-CN": ["Kestrin 无法创建数据文件夹", "环境变量 KSN_DATA_DIR 指定的数据文件夹", "系统拒绝写入", "请取消 KSN_DATA_DIR 环境变量", "确定"],
+    },
   ],
   ["the program's chunk cannot be loaded", () => ({ preload: MISSING_PART, env: { KES_MISSING_PART: "program" } }), 1, { en: ["Kestrin cannot start", "Reason: Cannot find module", "OK"], "zh-CN": ["Kestrin 无法启动", "出错原因：Cannot find module", "确定"] }],
 ];

@@ -83,8 +83,7 @@ export function createMainWindowController(deps: MainWindowDeps) {
       deps.mark("ui-loaded");
       window.setHoldClose(closeHeld());
       window.send("app:ready", { sites: SITES, shortcuts: DEFAULT_SHORTCUTS });
-      // Sent once the page listens: the load event comes before its start-up subscribes.
-      if (deps.forceOnboarding) void window.pageReady().then(() => window.send("app:force-onboarding", { force: true }), () => deps.mark("force-onboarding-not-sent"));
+      sendForcedOnboarding(window);
       deps.onPageLoaded(window);
       for (const waiter of loadWaiters.splice(0)) waiter(window);
     });
@@ -95,6 +94,23 @@ export function createMainWindowController(deps: MainWindowDeps) {
     });
     // Whether the program ends is told by the host once every window has gone (a reminder pop-up keeps it running).
     window.on("closed", () => deps.onDestroyed());
+  }
+
+  // The launch's request for the guide is asked for once a run: a later load (a reload after a crash, a reopened
+  // window) would open the guide or the sign-in again over what the student went on to do.
+  let forcedOnboardingAsked = false;
+  function sendForcedOnboarding(window: AppWindow): void {
+    if (!deps.forceOnboarding || forcedOnboardingAsked) return;
+    forcedOnboardingAsked = true;
+    // Sent once the page listens: the load event comes before its start-up subscribes.
+    void window.pageReady().then(
+      () => window.send("app:force-onboarding", { force: true }),
+      () => {
+        // No page listened (the window went, or its page never started): the next load asks.
+        forcedOnboardingAsked = false;
+        deps.mark("force-onboarding-not-sent");
+      },
+    );
   }
 
   // The browser's crash page is all the window would show, and nothing else would bring the page back.

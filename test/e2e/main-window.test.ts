@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createMainWindowController } from "../../core/window/main-window";
+import type { AppWindow } from "../../platform/host";
 import { launchTestHost, type TestHost } from "../support/test-host";
 
 let test: TestHost | undefined;
@@ -8,17 +9,35 @@ afterEach(async () => {
   test = undefined;
 });
 
-async function setup(options: { minimizeToTray: boolean; tray?: boolean }) {
+async function setup(options: { minimizeToTray: boolean; tray?: boolean; forceOnboarding?: boolean }) {
   test = await launchTestHost();
   const host = test.host;
   const marks: string[] = [];
   const loadFailures: string[] = [];
+  /** The channels the controller sent to the pages of its windows, in order. */
+  const sent: string[] = [];
+  /** Every wait of the controller (and of the test) for a page of its windows to listen. */
+  const pageWaits: Array<Promise<unknown>> = [];
+  const watched = (window: AppWindow) => {
+    const send = window.send.bind(window);
+    const pageReady = window.pageReady.bind(window);
+    window.send = (channel, payload) => {
+      sent.push(channel);
+      send(channel, payload);
+    };
+    window.pageReady = (limitMs) => {
+      const wait = pageReady(limitMs);
+      pageWaits.push(wait.catch(() => undefined));
+      return wait;
+    };
+    return window;
+  };
   let allClosed = 0;
   const windows = createMainWindowController({
-    host: { getMainWindow: () => host.getMainWindow(), openMainWindow: () => host.openMainWindow(), reopenMainWindow: () => host.reopenMainWindow() },
+    host: { getMainWindow: () => host.getMainWindow(), openMainWindow: async () => watched(await host.openMainWindow()), reopenMainWindow: async () => watched(await host.reopenMainWindow()) },
     settings: () => ({ minimizeToTray: options.minimizeToTray }),
     headless: false,
-    forceOnboarding: false,
+    forceOnboarding: options.forceOnboarding ?? false,
     isQuitting: () => false,
     mark: (name) => marks.push(name),
     now: Date.now,
@@ -30,7 +49,7 @@ async function setup(options: { minimizeToTray: boolean; tray?: boolean }) {
   windows.setTrayPresent(options.tray ?? true);
   host.on("all-windows-closed", () => windows.allWindowsClosed());
   test.registry.on("window:close", windows.windowMessages.close);
-  return { windows, marks, loadFailures, host, registry: test.registry, closed: () => allClosed };
+  return { windows, marks, loadFailures, sent, pageWaits, host, registry: test.registry, closed: () => allClosed };
 }
 
 const activeRoute = (page: import("playwright-core").Page) => page.evaluate(() => document.querySelector(".page.active")?.getAttribute("data-page"));
@@ -130,6 +149,29 @@ describe("a main page whose process stopped", () => {
     await session.send("Page.reload");
     await expect.poll(started, { timeout: 15_000 }).toBe(true);
     expect(host.getMainWindow()).toBe(window);
+  });
+});
+
+describe("a launch that asks for the first-run guide once more", () => {
+  it("asks the page for it once a run: neither the reload after the page's process stopped nor a reopened window asks again", async () => {
+    const { windows, marks, sent, pageWaits, host } = await setup({ minimizeToTray: false, forceOnboarding: true });
+    const count = (channel: string) => sent.filter((name) => name === channel).length;
+    const first = await windows.createWindow();
+    await expect.poll(() => count("app:force-onboarding"), { timeout: 15_000 }).toBe(1);
+
+    const session = await host.context.newCDPSession(first.page);
+    void session.send("Page.crash").catch(() => undefined);
+    await expect.poll(() => marks, { timeout: 15_000 }).toContain("renderer-reloaded");
+    await first.pageReady(15_000);
+    await first.evaluate(() => (window as unknown as { kes: { window: { close: () => void } } }).kes.window.close(), undefined);
+    await expect.poll(() => first.isDestroyed()).toBe(true);
+    const second = await windows.createWindow();
+    await second.pageReady(15_000);
+
+    // Three loads, each waiting for its page to listen; once every wait has ended, whatever one asks is sent.
+    await expect.poll(() => count("app:ready")).toBe(3);
+    await Promise.all(pageWaits);
+    expect(count("app:force-onboarding")).toBe(1);
   });
 });
 

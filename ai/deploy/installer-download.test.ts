@@ -111,6 +111,25 @@ describe("downloadArtifact", () => {
     expect(downloadDetails().some((detail) => detail.startsWith("下载连接中断"))).toBe(false);
   });
 
+  it.each([
+    { name: "the official list's digest", part: () => installer, pinned: false, list: true, requests: [416] },
+    { name: "the pinned digest", part: () => installer, pinned: true, list: false, requests: [416] },
+    { name: "bytes of another digest", part: () => randomBytes(SIZE), pinned: false, list: true, requests: [416, 200] },
+    { name: "no verdict of the list", part: () => installer, pinned: false, list: false, requests: [416, 200] },
+  ])("takes a partial file of the record's whole size that the server has nothing past, when it has $name, else starts over", async ({ part, pinned, list, requests }) => {
+    const expectedSha256 = pinned ? digest : "";
+    leavePartial(0, { expectedSha256 });
+    writeFileSync(cache("OllamaSetup.exe.part"), part());
+    // A list without a verdict has no line for the file yet.
+    host.serveText(CHECKSUM_PATH, list ? `${digest}  ./OllamaSetup.exe\n` : `${"0".repeat(64)}  ./other.exe\n`);
+    const path = await download(manager({ timing: { retryStepMs: 5_000 } }), { expectedSha256 });
+    expect(host.log.filter((entry) => entry.path === INSTALLER_PATH)).toMatchObject(requests.map((status) => ({ range: status === 416 ? `bytes=${SIZE}-` : "", status })));
+    expect(host.log.some((entry) => entry.path === CHECKSUM_PATH)).toBe(!pinned);
+    expect(readFileSync(path).equals(installer)).toBe(true);
+    expect(existsSync(cache("OllamaSetup.exe.part"))).toBe(false);
+    expect(downloadDetails().some((detail) => detail.startsWith("下载连接中断"))).toBe(false);
+  });
+
   it("drops a partial file whose validator no longer matches (If-Range answered in full)", async () => {
     leavePartial(50_000, { etag: '"v0"' });
     const path = await download(manager());

@@ -241,7 +241,11 @@ async function downloadAttempt(host: DeployHost, request: ArtifactRequest, paths
     clearTimeout(connectTimer);
     // Whatever ends the attempt lets the answer's connection go, a refused cache file too.
     try {
-      if (response.status === 416) restart(response, paths, "远端安装包已更新，正在从头重新下载。");
+      if (response.status === 416) {
+        dropBody(response);
+        if (await partIsWhole(host, request, paths, existing)) return finishPart(paths, existing, request);
+        restart(response, paths, "远端安装包已更新，正在从头重新下载。");
+      }
       if (response.status < 200 || response.status > 299 || !response.body) throw new Error(`Ollama 下载失败（HTTP ${response.status}）。`);
       const { append, total } = acceptedRange(response, existing, paths);
       if (total > request.maximumBytes) throw securityError("Ollama 官方安装包声明的大小异常，已停止自动安装。");
@@ -258,6 +262,22 @@ async function downloadAttempt(host: DeployHost, request: ArtifactRequest, paths
     clearTimeout(idleTimer);
     host.releaseRequest(controller);
   }
+}
+
+/**
+ * The server has no bytes past the partial file (416 to its range), as when the last attempt ended after the last byte:
+ * a part as large as the record's total is the whole installer when its digest is the expected one (the pinned one, else
+ * the official list's). A list without a verdict tells nothing of the part, which then starts over as any other.
+ */
+async function partIsWhole(host: DeployHost, request: ArtifactRequest, paths: { part: string; meta: string }, existing: number): Promise<boolean> {
+  const { total } = readJsonFile(paths.meta);
+  if (typeof total !== "number" || total <= 0 || existing !== total) return false;
+  const pinned = request.expectedSha256.trim().toLowerCase();
+  const expected = pinned || (await fetchOfficialDigest(host, request.fileName).catch((error: unknown) => {
+    if (error instanceof ChecksumListUnavailable) return "";
+    throw error;
+  }));
+  return expected !== "" && (await sha256File(host, paths.part)) === expected;
 }
 
 function acceptedRange(response: Response, existing: number, paths: { part: string; meta: string }): { append: boolean; total: number } {

@@ -63,7 +63,8 @@ export function createCredentialFill(deps: CredentialFillDeps): CredentialFill {
     try {
       const account = await deps.accounts.getForFill(siteId, manual);
       if (!account) return refused(manual ? "no-saved-credential" : "autofill-disabled");
-      if (!isSiteViewUsable(deps.entry(siteId))) return refused("site-not-ready");
+      // The view the address was checked in must still be the site's: one opened since (or gone) is not filled from here.
+      if (deps.entry(siteId) !== entry || !isSiteViewUsable(entry)) return refused("site-not-ready");
       const script = credentialAutofillScript(origins, siteId, account, { expectedUrl: address });
       const answer = pageAnswer(await entry.view.evaluateIsolated<unknown>(script));
       if (answer.filled) entry.credentialFillUrl = address;

@@ -130,6 +130,37 @@ describe("a requested fill of the saved ManageBac account", () => {
     expect(seen).toEqual({ values: [], events: ["login", "password"] });
   });
 
+  it("answers site-not-ready when the site's view was replaced while the account was read, and fills nothing", async () => {
+    await (await view()).goto(variant("plain"));
+    const store = backend.accounts;
+    const read = store.getForFill;
+    let release = () => undefined as void;
+    let reading = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const asked = new Promise<void>((resolve) => (reading = resolve));
+    store.getForFill = async (...args: Parameters<typeof read>) => {
+      reading();
+      await held;
+      return read.apply(store, args);
+    };
+    const before = backend.warnings.length;
+    try {
+      const answer = fillByRequest("managebac");
+      await asked;
+      await mainPage().evaluate(() => (window as PageWindow).navigate("today"));
+      await expect.poll(() => sitePages().length).toBe(0);
+      const replaced = await view();
+      await replaced.goto(variant("plain"));
+      release();
+      expect(await answer).toEqual({ ok: false, reason: "site-not-ready" });
+      expect(await values(replaced)).toEqual({ login: "", password: "" });
+    } finally {
+      store.getForFill = read;
+      release();
+    }
+    expect(backend.warnings.slice(before).filter((line) => line.startsWith("Credential autofill"))).toEqual([]);
+  });
+
   it("answers fill-failed when the page cannot run the script in time, and logs the error's name alone", async () => {
     const page = await view();
     await page.goto(variant("busy"));

@@ -66,6 +66,8 @@ export const ui = {
   explicitView: false,
   viewSignature: "",
   viewWrites: Promise.resolve() as Promise<unknown>,
+  /** The site whose failure the banner shows, with that text: its account and verification buttons lead there. */
+  errorOf: null as { source: Source; message: string } | null,
 };
 
 /** Late-bound page operations, so views can ask for a render without import cycles. */
@@ -113,6 +115,17 @@ export function schoolCall(member: string, ...args: unknown[]): Promise<any> {
 
 export function activeSource(): Source {
   return state.route === "courses" ? "managebac" : "edupage";
+}
+
+/** Shows a failure of one site's sync, sign-in or week read in the banner. */
+export function showSourceError(source: Source, message: string): void {
+  state.error = message;
+  ui.errorOf = { source, message };
+}
+
+/** The site the banner's failure came from; the active one for a failure of no site. */
+export function errorSource(): Source {
+  return ui.errorOf && ui.errorOf.message === state.error ? ui.errorOf.source : activeSource();
 }
 
 export function siteName(source: Source): string {

@@ -5,7 +5,7 @@ import { callPage } from "../../shell/page-globals";
 import { cleanErrorText } from "../common/school-error-text";
 import { weekMonday } from "../common/school-time";
 import { normaliseLesson } from "../common/timetable-layout";
-import { activeSource, button, esc, heldWeek, hooks, isRecord, render, schoolCall, siteName, state, TTL, ui, type Source } from "./school-context";
+import { activeSource, button, esc, heldWeek, hooks, isRecord, render, schoolCall, showSourceError, siteName, state, TTL, ui, type Source } from "./school-context";
 import { clearTaskDetail, closeDialog, dialogContext, dialogOpen, registerSchoolActions, showDialog } from "./school-dialog";
 import { isShown, resetPosition, restorePosition } from "./school-position";
 
@@ -150,7 +150,7 @@ export async function loadWeek(): Promise<void> {
     if (isApproved("edupage") && isShown() && isStale("edupage")) void sync("edupage", { force: false, weekStart: week });
   } catch (error) {
     if (id !== state.refreshId) return;
-    state.error = cleanErrorText(error, "无法读取这一周的课表");
+    showSourceError("edupage", cleanErrorText(error, "无法读取这一周的课表"));
     render();
   }
 }
@@ -179,7 +179,7 @@ export async function sync(source: Source, options: SyncOptions = {}): Promise<v
   } catch (error) {
     if (id !== state.syncIds[source]) return;
     const message = cleanErrorText(error, "同步失败，请重新登录后重试");
-    state.error = message;
+    showSourceError(source, message);
     if (ACCOUNT_WORDS.some((word) => message.includes(word))) ui.authBlocked.add(source);
     try {
       const kept = await schoolCall("get", { source, weekStart: week });
@@ -213,14 +213,14 @@ export async function connect(source: unknown, options: { approved?: unknown } =
     if (id !== state.syncIds[source]) return false;
     mergeSnapshot(answer?.snapshot, source === "edupage" ? week : undefined);
     if (!answer?.ok) {
-      state.error = cleanErrorText(answer?.error, "登录未完成，请检查账号设置");
+      showSourceError(source, cleanErrorText(answer?.error, "登录未完成，请检查账号设置"));
       ui.authBlocked.add(source);
       return false;
     }
     state.notice = source === "edupage" ? "已登录并同步课表，请选择自己的教学组。" : "已登录并同步课程与任务。";
     return true;
   } catch (error) {
-    state.error = cleanErrorText(error, "登录未完成，请稍后重试");
+    showSourceError(source, cleanErrorText(error, "登录未完成，请稍后重试"));
     ui.authBlocked.add(source);
     return false;
   } finally {

@@ -11,7 +11,7 @@ import { holdDrawWhileComposing } from "../../shell/dom";
 import { addLanguageListener, callPage, publish } from "../../shell/page-globals";
 import { schoolSelectionInference } from "../common/school-selection-inference";
 import { localDate, monday, weekMonday } from "../common/school-time";
-import { activeSource, button, esc, hooks, render, state, TIME_LINE_MS, ui, type Source } from "./school-context";
+import { activeSource, button, errorSource, esc, hooks, render, state, TIME_LINE_MS, ui, type Source } from "./school-context";
 import { emptyState } from "./school-blocks";
 import { autoRefresh, connect, hasData, loadWeek, refresh } from "./school-data";
 import { closeDialogOnRouteChange, dialogOpen, onClick, registerSchoolActions } from "./school-dialog";
@@ -71,7 +71,7 @@ function header(): string {
 
 function errorBlock(): string {
   if (!state.error) return "";
-  const source = activeSource();
+  const source = errorSource();
   const actions = [button("修改登录账号", "account", { "data-site": source })];
   if (/验证码|双重验证|额外验证/.test(state.error)) actions.push(button("完成学校验证", "login", { "data-site": source }, true));
   return `<div class="school-banner error" role="alert">${esc(state.error)}</div><div class="school-actions school-error-actions">${actions.join("")}</div>`;

@@ -565,6 +565,42 @@ describe("school timetable page", () => {
     await shell.close();
   });
 
+  it.each([
+    ["the teaching-group dialog's course sync", false],
+    ["a refresh of the courses that ends after the student went to the timetable", true],
+  ])("leads the buttons under a failed ManageBac sync shown on the timetable to ManageBac: %s", async (_label, fromCourses) => {
+    const failure = "ManageBac 需要额外验证：请在学校网站完成验证后再同步";
+    const managebac = { accountKey: "mb-account", fetchedAt: "2025-09-17T04:41:00.000Z", courses: [{ id: "301", name: "Mathematics AA HL" }], tasks: [] };
+    const start = snapshot({ accountKey: week.accountKey, groups: CHOSEN }, true);
+    const answers = { "school:get": fromCourses ? { ...start, managebac, accounts: { edupage: { saved: true }, managebac: { saved: true } } } : start };
+    const shell = await openSchool(answers, ["school:sync"]);
+    const { page } = shell;
+    await page.waitForSelector("#schoolPage .school-grid");
+    if (fromCourses) {
+      await page.click('#schoolPage [data-school-action="course-tab"][data-course-tab="courses"]');
+      await page.click('#schoolPage .school-stamp [data-school-action="manual-refresh"][data-source="managebac"]');
+      await page.click('#schoolPage [data-school-action="course-tab"][data-course-tab="timetable"]');
+      await page.waitForSelector("#schoolPage .school-grid");
+    } else {
+      await page.click('[data-school-action="auto-groups"]');
+      await page.click('.school-dialog [data-school-action="auto-sync-courses"]');
+      await page.click('.school-dialog [data-school-action="consent"]');
+    }
+    await expect.poll(async () => (await shell.calls("school:sync")).filter((call) => call.args[0] === "managebac").length).toBe(1);
+    const call = (await shell.calls("school:sync")).find((entry) => entry.args[0] === "managebac")!;
+    await shell.settle(call.id, { error: failure });
+    await page.waitForSelector("#schoolPage .school-banner.error");
+    expect(await page.textContent("#schoolPage .school-banner.error")).toBe(failure);
+    const sites = await page.$$eval("#schoolPage .school-error-actions [data-school-action]", (buttons) => buttons.map((entry) => [entry.textContent, (entry as HTMLElement).dataset.site]));
+    expect(sites).toEqual([
+      ["修改登录账号", "managebac"],
+      ["完成学校验证", "managebac"],
+    ]);
+    await page.click('#schoolPage .school-error-actions [data-school-action="account"]');
+    await expect.poll(() => page.inputValue("#credentialSiteId")).toBe("managebac");
+    await shell.close();
+  });
+
   it("neither opens a class page nor shows the lesson dialog when the student left the timetable before the class timetable answered", async () => {
     const managebac = { accountKey: "mb-account", fetchedAt: "2025-09-17T04:41:00.000Z", courses: [{ id: "301", name: "Group Alpha" }, { id: "302", name: "Group Beta" }], tasks: [] };
     const shell = await openSchool({ "school:get": { ...snapshot({ accountKey: week.accountKey, groups: CHOSEN }), managebac } }, ["school:timetable"]);

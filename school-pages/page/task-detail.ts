@@ -112,7 +112,7 @@ export function drawTaskDetail(context: TaskContext): void {
   const meta = [
     `<span class="school-school-text">${esc(name)}</span>`,
     due ? `<span data-i18n-ignore>${esc(due)}</span>` : data.dueAt ? "" : "<span>截止时间未提供</span>",
-    `<span>${esc(taskStateLabel(data))}</span>`,
+    `<span>${esc(taskStateLabel(withKnownTiming(data, context.courseId, context.taskId)))}</span>`,
     data.status ? `<span class="school-school-text">${esc(data.status)}</span>` : "",
     score ? `<span class="school-score">${esc(score)}</span>` : "",
   ].filter(Boolean);
@@ -146,6 +146,23 @@ ${originalButton(data.url)}
 
 function sameTask(task: any, courseId: string, taskId: string): boolean {
   return isRecord(task) && String(task.courseId) === courseId && String(task.id ?? "").split(":").pop() === taskId;
+}
+
+/** The open course page's copy of a task, else the snapshot's. */
+function knownTask(courseId: string, taskId: string): any {
+  const own = Array.isArray(ui.courseDetail?.data?.tasks) ? ui.courseDetail.data.tasks : [];
+  return [...own, ...snapshotTasks()].find((task) => sameTask(task, courseId, taskId)) ?? null;
+}
+
+/**
+ * The detail with the due time and past-due mark the class list read for the task, where its own page
+ * gives none (the list reads the day from the card's date badge, the task page writes it only in words):
+ * its state is then the one its row shows.
+ */
+function withKnownTiming(data: any, courseId: string, taskId: string): any {
+  const known = knownTask(courseId, taskId);
+  if (!known) return data;
+  return { ...data, dueAt: data.dueAt || known.dueAt || "", pastDue: data.pastDue ?? known.pastDue };
 }
 
 /** The snapshot's and the open course page's copies take the re-read status words. */

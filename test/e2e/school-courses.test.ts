@@ -255,6 +255,22 @@ describe("task detail", () => {
     await shell.close();
   });
 
+  it("tells in the task's detail the state its row tells when the task page gives no due time of its own", async () => {
+    // The class list read the due day from the card's date badge; the task page shows it only as words.
+    const detail = { ...taskDetail, title: "Essay draft", dueAt: "", dueText: "Sep 15, 11:59 PM", status: "Missing", submissionRequired: null, uploadAvailable: false, url: "https://wrenmoor.managebac.cn/student/classes/103/core_tasks/9004" };
+    const shell = await openCourses({ "school:get": snapshot(), "school:task": detail });
+    const { page } = shell;
+    await page.click('[data-school-action="course-tab"][data-course-tab="tasks"]');
+    const row = await page.textContent('.school-task-row[data-task-row="managebac:103:9004"] .school-task-state');
+    expect(row).toBe("已逾期 · 待处理");
+    await page.click('.school-task-main[data-id="9004"]');
+    await page.waitForSelector(".school-dialog[open] .school-task-meta");
+    const meta = await page.$$eval(".school-dialog[open] .school-task-meta > span", (parts) => parts.map((part) => part.textContent));
+    expect(meta).toContain(row);
+    expect(meta).toContain("Sep 15, 11:59 PM");
+    await shell.close();
+  });
+
   it("shows the task a student agreed to read on the consent dialog, in the same dialog the consent closed", async () => {
     const unsaved = { ...snapshot(), accounts: { edupage: { saved: false }, managebac: { saved: false } } };
     const shell = await openCourses({ "school:get": unsaved, "school:task": taskDetail });

@@ -145,7 +145,10 @@ function saveOrder(order: string[]): void {
       pendingSaves -= 1;
       const kept = (answer as { preferences?: { courseOrder?: unknown } } | null)?.preferences?.courseOrder;
       storedOrder = Array.isArray(kept) ? kept : order;
+      // The preferences it answers are of its own time: a later drop's order, still on its way, stays.
+      const newer = number === latestSave ? null : state.snapshot.preferences?.courseOrder;
       mergeSnapshot(answer);
+      if (newer) state.snapshot.preferences = { ...(state.snapshot.preferences ?? {}), courseOrder: newer };
     },
     () => {
       pendingSaves -= 1;

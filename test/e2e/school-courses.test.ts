@@ -107,6 +107,23 @@ describe("course grid", () => {
     await again.close();
   });
 
+  it("keeps a drop made before the first of two saves answered when a third drop follows that answer", async () => {
+    const shell = await openCourses({ "school:get": snapshot() }, ["school:preferences"]);
+    const orderCalls = async () => (await shell.calls("school:preferences")).filter((call) => "courseOrder" in (call.args[0] as object));
+    await drag(shell, "105", "102", false);
+    await drag(shell, "102", "103", true);
+    await expect.poll(async () => (await orderCalls()).length).toBe(2);
+    const [first] = await orderCalls();
+    // The first save's answer holds the order of its own time, without the second drop.
+    await shell.settle(first!.id, { value: snapshot({ courseOrder: (first!.args[0] as { courseOrder: string[] }).courseOrder }) });
+    await shell.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await drag(shell, "104", "105", false);
+    const expected = ["104", "105", "101", "103", "102"];
+    expect(await cardOrder(shell)).toEqual(expected);
+    await expect.poll(async () => (await orderCalls()).map((call) => call.args[0])).toEqual([{ courseOrder: ["105", "102", "101", "103", "104"] }, { courseOrder: ["105", "101", "103", "102", "104"] }, { courseOrder: expected }]);
+    await shell.close();
+  });
+
   it("stays on the tab the student is on when its refresh ends, though a class page was left open behind it", async () => {
     const course = { name: "Biology HL", tasks: [], tasksStatus: "empty", units: [], unitsStatus: "empty", files: [], events: [], warnings: [] };
     const shell = await openCourses({ "school:get": snapshot(), "school:course": course, "school:sync": snapshot() }, ["school:sync"]);

@@ -3,6 +3,36 @@ const characters = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
 const codeUnits = (part: string) => part.length;
 
+/**
+ * How much of a text the segmenter is given at a time. Each of its steps takes longer the longer the text it was
+ * given, so a long text (a pasted book, a mail body) is read piece by piece, which keeps a cut in step with its length.
+ */
+const PIECE = 256;
+
+/**
+ * The text's characters as a reader sees them, in order. A piece's last character may go on in the next piece, so
+ * each piece after the first starts where the character before it ended; a character longer than a piece (hundreds
+ * of stacked accents) is given in parts, at whole code points.
+ */
+function* wholeCharacters(text: string): Generator<string> {
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(start + PIECE, text.length);
+    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
+    const piece = text.slice(start, end);
+    let last = "";
+    for (const { segment } of characters.segment(piece)) {
+      if (last) yield last;
+      last = segment;
+    }
+    const goesOn = end < text.length && last.length < piece.length;
+    if (!goesOn) yield last;
+    start = goesOn ? end - last.length : end;
+  }
+}
+
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+
 /** The text's first characters that fit in `max` UTF-16 code units; see `cutWholeBy`. */
 export function cutWhole(text: string, max: number): string {
   return text.length <= max ? text : cutWholeBy(text, max, codeUnits);
@@ -17,7 +47,7 @@ export function cutWhole(text: string, max: number): string {
 export function cutWholeBy(text: string, room: number, size: (part: string) => number): string {
   let kept = "";
   let used = 0;
-  for (const { segment } of characters.segment(text)) {
+  for (const segment of wholeCharacters(text)) {
     used += size(segment);
     if (used > room) return kept || cutCodePointsBy(segment, room, size);
     kept += segment;
@@ -34,7 +64,7 @@ export function cutMiddle(text: string, max: number): string {
   if (max < 1) return "";
   const room = max - MIDDLE_CUT.length;
   const head = cutWholeBy(text, Math.floor(room / 3), codeUnits);
-  const parts = Array.from(characters.segment(text.slice(head.length)), ({ segment }) => segment);
+  const parts = Array.from(wholeCharacters(text.slice(head.length)));
   let tail = "";
   for (let index = parts.length - 1; index >= 0 && head.length + tail.length + parts[index]!.length <= room; index -= 1) tail = parts[index] + tail;
   return `${head}${MIDDLE_CUT}${tail}`;

@@ -83,6 +83,19 @@ describe("reads and commands", () => {
     expect(((await execute("search_notes", { query: "history" })) as Array<{ excerpt: string }>)[0]!.excerpt).toHaveLength(1500);
   });
 
+  it("cuts a note's excerpt and a task's title and notes at whole characters, never inside an emoji", async () => {
+    const emoji = "😀";
+    const { execute } = runner(
+      record({
+        notes: [{ id: "n9", title: `${"t".repeat(119)}${emoji}`, subject: "", body: `${"b".repeat(1499)}${emoji}` }],
+        tasks: [{ id: "t9", title: `${"t".repeat(119)}${emoji}`, notes: `${"n".repeat(399)}${emoji}`, done: false }],
+      }),
+    );
+    const [note] = (await execute("search_notes", { query: "" })) as Array<{ title: string; excerpt: string }>;
+    const [task] = (await execute("list_tasks", {})) as Array<{ title: string; notes: string }>;
+    expect([note!.title, note!.excerpt, task!.title, task!.notes]).toEqual(["t".repeat(119), "b".repeat(1499), "t".repeat(119), "n".repeat(399)]);
+  });
+
   it.each([
     ["full-width letters typed with a Chinese input method", "ｏｓｍｏｓｉｓ", ["n1"]],
     ["plain letters for a full-width note", "ib hl", ["n3"]],

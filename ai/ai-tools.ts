@@ -4,6 +4,7 @@
 // navigation and timer commands the page carries out.
 import type { LocalRecord } from "../core/common/record-types";
 import { searchForm } from "../core/common/search-text";
+import { cutWhole } from "../core/common/whole-characters";
 import { isAiControlEnabled } from "../core/record/ai-settings";
 import { listCommandTerms } from "../planner/common/command-terms";
 import { AI_LAUNCHER_READ_TOOL_NAMES } from "./ai-launcher-reader";
@@ -62,7 +63,7 @@ export interface AiToolRunnerDeps {
 const LAUNCHER_READS = AI_LAUNCHER_READ_TOOL_NAMES;
 const MAIL_READS: ReadonlySet<string> = new Set(AI_MAIL_TOOLS.map((tool) => tool.function.name));
 
-const text = (value: unknown, limit: number): string => (typeof value === "string" ? value.slice(0, limit) : "");
+const text = (value: unknown, limit: number): string => (typeof value === "string" ? cutWhole(value, limit) : "");
 const fields = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
 
 function taskView(value: unknown) {

@@ -44,10 +44,10 @@ export function validReminder(input: unknown): ReminderItem {
   const invalid = () => new Error(INVALID_REMINDER_MESSAGE);
   if (!isRecord(input)) throw invalid();
   const id = asText(input.id).trim();
-  const title = asText(input.title).trim().slice(0, 160);
+  const title = cutWhole(asText(input.title).trim(), 160);
   const dueAt = typeof input.dueAt === "number" ? input.dueAt : Number(input.dueAt ?? Number.NaN);
   if (!REMINDER_ID.test(id) || !title || !Number.isFinite(dueAt)) throw invalid();
-  const item: ReminderItem = { id, title, body: asText(input.body).trim().slice(0, 800), dueAt };
+  const item: ReminderItem = { id, title, body: cutWhole(asText(input.body).trim(), 800), dueAt };
   const hasEvent = input.calendarEventId !== undefined && input.calendarEventId !== null;
   const hasDate = input.occurrenceDate !== undefined && input.occurrenceDate !== null;
   if (hasEvent || hasDate) {

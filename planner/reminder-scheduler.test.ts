@@ -155,6 +155,12 @@ describe("validReminder", () => {
     expect(validReminder(input)).toEqual(expected);
   });
 
+  it("cuts a long title and body at whole characters, never inside an emoji", () => {
+    const emoji = "😀";
+    const item = validReminder({ id: "focus:cut", title: `${"t".repeat(159)}${emoji}`, body: `${"b".repeat(799)}${emoji}`, dueAt: 5 });
+    expect([item.title, item.body]).toEqual(["t".repeat(159), "b".repeat(799)]);
+  });
+
   it.each([null, { id: "a b", title: "t", dueAt: 1 }, { id: "a", title: "  ", dueAt: 1 }, { id: "a", title: "t", dueAt: "soon" }, { id: "a", title: "t", dueAt: 1, calendarEventId: "ev" }])(
     "refuses %j",
     (input) => {

@@ -35,6 +35,14 @@ describe("system:notify", () => {
     expect(reminder).toEqual({ id: `focus:${notificationId({ id: "break-1" }, 0)}`, title: "休息结束", body: "回来学习", ownWords: true });
   });
 
+  it("cuts a long title and body at whole characters, never inside an emoji", async () => {
+    const scheduler = schedulerStub();
+    const notify = createNotifyHandler({ showImmediate: () => scheduler.show });
+    await notify({ id: "long", title: `${"t".repeat(199)}😀`, body: `${"b".repeat(1999)}😀` });
+    const [reminder] = [...scheduler.shown.values()];
+    expect([reminder?.title, reminder?.body]).toEqual(["t".repeat(199), "b".repeat(1999)]);
+  });
+
   it("uses the default title and answers false without a scheduler", async () => {
     const scheduler = schedulerStub();
     const notify = createNotifyHandler({ showImmediate: () => scheduler.show });

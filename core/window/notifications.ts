@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { NotificationHandle, NotificationService } from "../../platform/os-services";
+import { cutWhole } from "../common/whole-characters";
 import { translate } from "./interface-language";
 
 export interface NotificationRequest {
@@ -35,8 +36,8 @@ export function createNotifyHandler(deps: { showImmediate: () => ShowImmediate |
     const show = deps.showImmediate();
     if (!show) return false;
     const request = (raw && typeof raw === "object" ? raw : {}) as NotificationRequest;
-    const title = typeof request.title === "string" && request.title.trim() ? request.title.slice(0, MAX_TITLE_CHARS) : "学习提醒";
-    const body = typeof request.body === "string" ? request.body.slice(0, MAX_BODY_CHARS) : "";
+    const title = typeof request.title === "string" && request.title.trim() ? cutWhole(request.title, MAX_TITLE_CHARS) : "学习提醒";
+    const body = typeof request.body === "string" ? cutWhole(request.body, MAX_BODY_CHARS) : "";
     return Boolean(await show({ id: `focus:${notificationId(request, now())}`, title, body, ownWords: true }));
   };
 }

@@ -267,6 +267,15 @@ describe("paging and ids", () => {
     expect(items(answer.gradeComponents as Fields).map((item) => [item.id, item.score, item.max])).toEqual([["p1", 45, 60], ["p2", 18, 20], ["p3", 7, 10], ["p4", 5, 0]]);
   });
 
+  it("reads only the grade rows the calculator draws, leaving out entries that are no row", async () => {
+    const run = harness();
+    const row = (id: string) => ({ id, name: id, score: "5", max: "10", weight: "50" });
+    run.data.ib = { milestones: [], commandSearches: [], gradeComponents: [null, row("p1"), "x", 7, ["p9"], row("p2")] };
+    const answer = await read(run, "read_launcher_data", { domain: "ib" });
+    expect(answer.gradeComponents).toMatchObject({ total: 2, nextCursor: null });
+    expect(items(answer.gradeComponents as Fields).map((item) => item.id)).toEqual(["p1", "p2"]);
+  });
+
   it.each([
     ["plain decimals", { score: "45", weight: "40" }, { score: 45, weight: 40 }],
     ["full-width digits and point", { score: "４５．５", weight: "４０" }, { score: 45.5, weight: 40 }],

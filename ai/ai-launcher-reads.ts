@@ -15,6 +15,7 @@ import {
   projectTask,
   readingBody,
 } from "./ai-launcher-projections";
+import { isGradeRow } from "../planner/common/grade-calc";
 import { asText, byteChunk, cleanId, fieldsOf, int, listOf, MAX_BODY_BYTES, MAX_PAGE, paged, pageRequest, type Fields, type PageRequest } from "./ai-read-text";
 
 export const LAUNCHER_DOMAINS = Object.freeze(["overview", "calendar", "notes", "tasks", "schedule", "focus", "ib", "vocabulary", "readings", "appearance"] as const);
@@ -135,7 +136,8 @@ export function readLauncherData(data: unknown, args: LauncherArgs, now: Date): 
       return paged(record.focusSessions, args, projectFocus);
     case "ib": {
       const ib = fieldsOf(record.ib);
-      return { milestones: paged(ib.milestones, args, projectMilestone), gradeComponents: paged(ib.gradeComponents, args, projectGradeComponent) };
+      // The rows the calculator draws and counts; an entry that is no row is dropped there too.
+      return { milestones: paged(ib.milestones, args, projectMilestone), gradeComponents: paged(listOf(ib.gradeComponents).filter(isGradeRow), args, projectGradeComponent) };
     }
     case "appearance":
       return appearanceRead(record);

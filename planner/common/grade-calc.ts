@@ -74,6 +74,9 @@ export function newGradeRow(count: number, makeId: () => string, words: (text: s
   return { id: makeId(), name: rowName(count + 1, words), score: "", max: "100", weight: "" };
 }
 
+/** An entry of the stored rows the calculator draws and edits: a record; anything else (null, a text, a number, a list) is no row. */
+export const isGradeRow = (row: unknown): row is Record<string, unknown> => Boolean(row) && typeof row === "object" && !Array.isArray(row);
+
 /**
  * The rows as the calculator can edit them: records only, each under an id of its own. A row the record
  * keeps without a usable id, or under an id an earlier row already has (a restored, hand-edited or damaged
@@ -85,11 +88,11 @@ export function editableGradeRows(rows: readonly unknown[], makeId: () => string
   let mended = false;
   const kept: Array<Record<string, unknown>> = [];
   for (const row of rows) {
-    if (!row || typeof row !== "object" || Array.isArray(row)) {
+    if (!isGradeRow(row)) {
       mended = true;
       continue;
     }
-    const entry = row as Record<string, unknown>;
+    const entry = row;
     if (typeof entry.id !== "string" || !entry.id || seen.has(entry.id)) {
       entry.id = makeId();
       mended = true;

@@ -157,6 +157,7 @@ describe("planner and mail texts", () => {
     ["复习后还有 1 个新词可学", "1 new word to learn after the reviews"],
     ["当前难度可学 1 个新词", "1 new word available at this level"],
     ["1 个词 ·", "1 word ·"],
+    ["将最多导入 1 个词。", "Up to 1 word will be imported."],
     ["本轮 1 次回忆 · 当前还有 4 个", "This round: 1 recall · 4 left"],
     ["本轮已完成 1 次回忆。", "1 recall done this round."],
     ["已在 1 篇不同阅读材料中再次遇见 · 不等于已掌握", "Met again in 1 different reading · not the same as mastered"],

@@ -310,6 +310,7 @@ export const vocabularyTexts: Section = {
     ["^(\\d+) 个词 ·$", "$1 words ·"],
     // A built-in word book by its English name; a starter pack's or another word book's name as written.
     ["^加入「(.+)」？$", "Add “{1}”?"],
+    ["^将最多导入 1 个词。$", "Up to 1 word will be imported."],
     ["^将最多导入 (\\d+) 个词。$", "Up to $1 words will be imported."],
     // A source or licence of the program's own, such as a recommended word book's, reads in English too.
     ["^来源：(.+)。$", "Source: {1}."],

@@ -30,6 +30,7 @@ describe("text cleaning and the address rule", () => {
   it("cleans inline text, bodies, file names and dates", () => {
     expect(cleanInline(" a\u0000\u0001b \n\t c ", 3)).toBe("a b");
     expect(cleanInline(" a\u0000\u0001b \n\t c ")).toBe("a b c");
+    expect(cleanInline(`${"x".repeat(199)}😀`)).toBe("x".repeat(199));
     expect(cleanBody("\r\n a\r\nb\rc\u0007\td \n")).toBe("a\nb\nc\td");
     expect(cleanFilename('a<b>:"c/d\\e|f?g*.txt', "x")).toBe("a_b___c_d_e_f_g_.txt");
     expect(cleanFilename("...", "附件-1")).toBe("附件-1");

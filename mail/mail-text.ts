@@ -1,5 +1,6 @@
 // Text cleaning, the address rule and address lists shared by listing, reading and sending.
 import { withoutDirectionControls } from "../core/common/direction-controls";
+import { cutWhole } from "../core/common/whole-characters";
 import { cutFileName } from "../core/data/file-name";
 
 export interface MailAddress {
@@ -17,7 +18,7 @@ const WHITE_RUN = /\s+/g;
 
 export function cleanInline(value: unknown, limit = 200): string {
   if (typeof value !== "string") return "";
-  return value.replace(CONTROL_RUN, " ").replace(WHITE_RUN, " ").trim().slice(0, limit);
+  return cutWhole(value.replace(CONTROL_RUN, " ").replace(WHITE_RUN, " ").trim(), limit);
 }
 
 export function cleanBody(value: unknown): string {

@@ -122,6 +122,15 @@ describe("redaction rules", () => {
     expect(safeBody("y".repeat(10_000))).toHaveLength(6000);
   });
 
+  it("cuts a long subject, sender name and body at whole characters, never inside an emoji", () => {
+    const emoji = "😀";
+    expect([safeSubject(`${"s".repeat(179)}${emoji}`), safeHeader(`${"n".repeat(79)}${emoji}`, 80), safeBody(`${"b".repeat(5999)}${emoji}`)]).toEqual([
+      "s".repeat(179),
+      "n".repeat(79),
+      "b".repeat(5999),
+    ]);
+  });
+
   it("addresses keep the first three, then drop those without the form of one, lower-cased", () => {
     const five = [1, 2, 3, 4, 5].map((index) => ({ name: `N${index}`, address: `S${index}@X.CN` }));
     expect(cleanAddresses(five)).toEqual([1, 2, 3].map((index) => ({ name: `N${index}`, address: `s${index}@x.cn` })));

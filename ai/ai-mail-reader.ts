@@ -4,6 +4,7 @@
 // token or sign-in link are hidden whole, links become a marker, and copy
 // recipients, HTML, attachments and link records never leave this module.
 // Lengths here count UTF-16 code units.
+import { cutWhole } from "../core/common/whole-characters";
 
 export const MAX_LIST = 20;
 export const MAX_CONTACTS = 10;
@@ -43,19 +44,19 @@ function asText(value: unknown): string {
   return "";
 }
 
-/** One line: control runs and white-space runs become one space, trimmed, cut to the limit. */
+/** One line: control runs and white-space runs become one space, trimmed, cut to the limit at whole characters. */
 export function cleanInline(value: unknown, limit: number): string {
-  return asText(value)
+  const line = asText(value)
     .replace(/[\u0000-\u001f\u007f-\u009f]+/g, " ")
     .replace(/\s+/g, " ")
-    .trim()
-    .slice(0, limit);
+    .trim();
+  return cutWhole(line, limit);
 }
 
 export const hideLinks = (line: string) => line.replace(LINK, HIDDEN_LINK);
 
 export function safeHeader(value: unknown, limit: number): string {
-  return hideLinks(cleanInline(value, limit)).replace(SECRET_PAIR, HIDDEN_SECRET).slice(0, limit);
+  return cutWhole(hideLinks(cleanInline(value, limit)).replace(SECRET_PAIR, HIDDEN_SECRET), limit);
 }
 
 export function safeSubject(subject: unknown): string {
@@ -72,13 +73,13 @@ function bodyInput(value: unknown): string {
 }
 
 export function safeBody(value: unknown): string {
-  return bodyInput(value)
+  const body = bodyInput(value)
     .split("\n")
     .map((line) => (CREDENTIAL_LINE.test(line) ? HIDDEN_LINE : hideLinks(line).replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g, "")))
     .join("\n")
     .replace(/\n{3,}/g, "\n\n")
-    .trim()
-    .slice(0, MAX_BODY);
+    .trim();
+  return cutWhole(body, MAX_BODY);
 }
 
 export interface MailPerson {

@@ -63,6 +63,7 @@ describe("cleaning one field", () => {
   it.each([
     ["  My\u0000\tNotes \u007f ", "My Notes"],
     ["a".repeat(40), "a".repeat(32)],
+    [`${"a".repeat(31)}😀`, "a".repeat(31)],
   ])("name %j becomes %j", (typed, saved) => {
     expect(normalizeCustomSiteName(typed)).toBe(saved);
   });

@@ -1,6 +1,7 @@
 // The student's own websites as the record holds them: cleaning one entry or
 // a whole list, and the list operations of the settings page. Every operation
 // answers a new list; the one it was given is never changed.
+import { cutWhole } from "../../core/common/whole-characters";
 
 export const MAX_CUSTOM_SITES = 12;
 export const MAX_CUSTOM_SITE_NAME = 32;
@@ -63,7 +64,7 @@ export function sitePartition(id: string): string {
 }
 
 export function normalizeCustomSiteName(value: unknown): string {
-  const name = text(value).replace(CONTROLS, " ").replace(/\s+/g, " ").trim().slice(0, MAX_CUSTOM_SITE_NAME);
+  const name = cutWhole(text(value).replace(CONTROLS, " ").replace(/\s+/g, " ").trim(), MAX_CUSTOM_SITE_NAME);
   if (!name) throw new Error(MESSAGE_NAME_MISSING);
   return name;
 }

@@ -83,6 +83,12 @@ describe("staging a pick", () => {
     expect(meta!.mime).toBe("text/plain");
   });
 
+  it("cuts a long name and preview at whole characters, never inside an emoji", async () => {
+    const store = createAiAttachments();
+    const [meta] = await store.add([file(`${"x".repeat(179)}😀.txt`, `${"p".repeat(239)}😀`)]);
+    expect([meta!.name, meta!.preview]).toEqual(["x".repeat(179), "p".repeat(239)]);
+  });
+
   const refusals: Array<[string, () => unknown, string]> = [
     ["7 files", () => Array.from({ length: 7 }, (_, index) => note(index)), M.PICK_COUNT],
     ["no files", () => [], M.PICK_COUNT],

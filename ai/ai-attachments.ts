@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { stat as fsStat } from "node:fs/promises";
 import { extname, isAbsolute } from "node:path";
+import { cutWhole } from "../core/common/whole-characters";
 import { readFileCapped } from "../core/data/atomic-file";
 import type { OpenDialogOptions } from "../platform/os-services";
 import type { AiConversationMessage } from "./ai-wire";
@@ -101,7 +102,7 @@ export function kindFor(fileName: string): { kind: Kind; mime: string } {
 const lastComponent = (filePath: string) => filePath.split(/[\\/]/).pop() ?? "";
 
 export function cleanName(filePath: string): string {
-  return lastComponent(filePath).replace(/[\0\r\n]/g, "").slice(0, MAX_NAME_LENGTH);
+  return cutWhole(lastComponent(filePath).replace(/[\0\r\n]/g, ""), MAX_NAME_LENGTH);
 }
 
 const startsWith = (bytes: Uint8Array, prefix: number[] | string, at = 0) => {
@@ -123,7 +124,7 @@ export function documentValid(extension: string, bytes: Uint8Array): boolean {
   return false;
 }
 
-const previewOf = (text: string) => text.replace(/\s+/g, " ").slice(0, PREVIEW_LENGTH);
+const previewOf = (text: string) => cutWhole(text.replace(/\s+/g, " "), PREVIEW_LENGTH);
 
 // A text holding these is binary data that happened to decode.
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000e-\u001f]/;
@@ -136,7 +137,7 @@ function genericText(bytes: Uint8Array): string | undefined {
   } catch {
     return undefined;
   }
-  return text.trim() && !CONTROL_CHARACTERS.test(text) ? text.slice(0, MAX_TEXT_LENGTH) : undefined;
+  return text.trim() && !CONTROL_CHARACTERS.test(text) ? cutWhole(text, MAX_TEXT_LENGTH) : undefined;
 }
 
 const metadataOnly = (name: string, size: number) =>

@@ -440,6 +440,32 @@ describe("the study view", () => {
     }
   });
 
+  it.each([
+    ["Space in recall by meaning", "meaning", " "],
+    ["Enter after a typed answer", "spelling", "Enter"],
+  ])("rates nothing while the key that revealed the card is held (%s), and a fresh press of a number rates once", async (_, mode, key) => {
+    const due = card("lantern", { state: 2, reps: 1 });
+    const shell = await open({ "vocabulary:get": snapshot([due], ["lantern"], { settings: { mode, advisorIntroSeen: true } }), "vocabulary:review": { result: { nextDue: DUE }, snapshot: snapshot([], []) } });
+    try {
+      await shell.page.click("#vocabMainButton");
+      await shell.page.waitForSelector(".vocab-study-card");
+      if (mode === "spelling") {
+        await shell.page.waitForFunction(() => document.activeElement?.id === "vocabAnswer");
+        await shell.page.keyboard.type("lantern");
+      }
+      // Held down: the first press and two of the keyboard's repeats.
+      for (let press = 0; press < 3; press += 1) await shell.page.keyboard.down(key);
+      await shell.page.keyboard.up(key);
+      await shell.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await shell.calls("vocabulary:review")).toEqual([]);
+      expect((await pageState(shell)).revealed).toBe(true);
+      await shell.page.keyboard.press("3");
+      await expect.poll(async () => (await shell.calls("vocabulary:review")).map((call) => (call.args[0] as { rating: number }).rating)).toEqual([3]);
+    } finally {
+      await shell.close();
+    }
+  });
+
   it("falls back to recall by meaning for a card whose sentence holds its word twice", async () => {
     const twice = card("plan", { state: 2, reps: 0, context: "The plan was a good plan." });
     const shell = await open({ "vocabulary:get": snapshot([twice], ["plan"], { settings: { mode: "context", advisorIntroSeen: true } }) });

@@ -511,13 +511,19 @@ function pressed(action: string, extra = ""): boolean {
   return true;
 }
 
+function isEditing(target: HTMLElement | null): target is HTMLElement {
+  return Boolean(target && (target.matches("input, textarea, select") || target.isContentEditable));
+}
+
 function onKeyDown(event: KeyboardEvent): void {
   const root = state.root;
-  if (!root?.classList.contains("active") || state.busy || state.view !== "study") return;
+  if (!root?.classList.contains("active") || state.view !== "study") return;
   if (document.querySelector("dialog[open]")) return;
-  if (event.ctrlKey || event.metaKey || event.altKey || event.repeat || event.isComposing) return;
   const target = event.target instanceof HTMLElement ? event.target : null;
-  const editing = target && (target.matches("input, textarea, select") || target.isContentEditable);
+  const editing = isEditing(target);
+  // The reveal puts the focus on the rating 没记住: a Space or Enter still held would press it.
+  if (event.repeat && !editing && (event.key === " " || event.key === "Enter")) event.preventDefault();
+  if (state.busy || event.ctrlKey || event.metaKey || event.altKey || event.repeat || event.isComposing) return;
   let acted = false;
   if (editing) {
     if (event.key === "Enter" && target.id === "vocabAnswer" && !state.revealed) acted = pressed("reveal");

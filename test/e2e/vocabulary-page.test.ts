@@ -339,6 +339,36 @@ describe("the card being answered while the queue changes", () => {
   });
 });
 
+describe("the card being answered while its sentences change", () => {
+  it("keeps the practice chosen for the card, revealed or not, when a sentence for the gap arrives meanwhile", async () => {
+    const settings = { settings: { mode: "mixed", dailyNewLimit: 20, retention: 0.9, advisorIntroSeen: true } };
+    // Mixed practice gives a card of no reviews the gap, which it has no sentence for: recall from the word.
+    const bare = card("lantern", { state: 1, reps: 0, meaning: "灯笼" });
+    const withSentence = { ...bare, context: "She hung a paper lantern by the door." };
+    const shell = await open({ "vocabulary:get": snapshot([bare], ["lantern"], settings), "vocabulary:review": { result: { nextDue: DUE }, snapshot: snapshot([], [], settings) } });
+    try {
+      await shell.page.click("#vocabMainButton");
+      await shell.page.waitForSelector('.vocab-study-card[data-mode="meaning"]');
+      // The example-sentence queue stores a sentence for the card: a change the back end made by itself.
+      await shell.setAnswer("vocabulary:get", snapshot([withSentence], ["lantern"], settings));
+      await shell.emit("vocabulary:changed", { due: 1 });
+      await expect.poll(() => shell.calls("vocabulary:get").then((calls) => calls.length)).toBe(2);
+      await shell.page.waitForFunction(() => (window as unknown as { vocabularyUI: { state: { snapshot: { cards: Array<{ context: string }> } } } }).vocabularyUI.state.snapshot.cards[0]?.context !== "");
+      expect(await shell.page.locator(".vocab-study-card").getAttribute("data-mode")).toBe("meaning");
+      expect(await shell.page.locator("#vocabAnswer").count()).toBe(0);
+      await shell.page.keyboard.press(" ");
+      await shell.page.waitForSelector(".vocab-ratings");
+      await shell.emit("vocabulary:changed", { due: 1 });
+      await expect.poll(() => shell.calls("vocabulary:get").then((calls) => calls.length)).toBe(3);
+      expect(await shell.page.locator(".vocab-rate:disabled").count()).toBe(0);
+      await shell.page.keyboard.press("3");
+      await expect.poll(async () => (await shell.calls("vocabulary:review")).map((call) => call.args[0])).toEqual([{ id: "lantern", rating: 3, expectedReps: 0, mode: "meaning", subject: "" }]);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
 describe("the recommended word books", () => {
   const catalog = [
     { id: "kes-contexts", name: "语境填空练习词", description: "60 个词配原创场景例句，含 30 个进阶词；离线即可练习填空。", levels: ["foundation", "intermediate", "advanced"], count: 60, source: "Kestrin 原创例句，释义来自 ECDICT", license: "" },

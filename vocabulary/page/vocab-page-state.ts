@@ -2,7 +2,7 @@
 // share. The record lives as long as the page and is never saved; the stored
 // position of a group of new words lives in the snapshot's `batch`.
 import type { VocabContext } from "./vocab-context";
-import type { Snapshot } from "./vocab-format";
+import type { CardMode, Snapshot } from "./vocab-format";
 
 export type VocabView = "today" | "study" | "library" | "reading" | "tools";
 export type BatchPhase = "" | "preview" | "recall";
@@ -19,6 +19,8 @@ export interface VocabState {
   cardId: string;
   revealed: boolean;
   answer: string;
+  /** The practice chosen when the card under study was first drawn, for that card, its reviews and the mode setting. */
+  practice: { key: string; mode: CardMode } | null;
   completed: number;
   feedback: string;
   request: number;
@@ -47,6 +49,7 @@ export function createVocabState(): VocabState {
     cardId: "",
     revealed: false,
     answer: "",
+    practice: null,
     completed: 0,
     feedback: "",
     request: 0,

@@ -3,7 +3,7 @@
 // order; every card revealed and rated 1 to 4.
 import {
   cardById, cloze, dateText, dueText, esc, isNewCard, isTypedMode, MODE_LABELS, modeOf, normal, practiceSentence, previewSentence,
-  queueIds, RATING_LABELS, type Card, type Snapshot,
+  queueIds, RATING_LABELS, type Card, type CardMode, type Snapshot,
 } from "./vocab-format";
 import type { VocabHost, VocabState } from "./vocab-page-state";
 
@@ -217,6 +217,22 @@ export function reveal(host: VocabHost): void {
   state.root?.querySelector<HTMLButtonElement>('[data-vocab-action="rate"][data-rating="1"]')?.focus();
 }
 
+/**
+ * The practice of the card under study, kept as it was first drawn: a sentence for the gap the back end stores
+ * meanwhile (the example-sentence queue) waits for the card's next review instead of turning the recall from the
+ * word under the student into a gap to type, whose empty answer would leave only 没记住. A gap whose sentence is
+ * gone (edited away) gives way to what the card has now.
+ */
+function practiceOf(state: VocabState, card: Card): CardMode {
+  const setting = state.snapshot?.settings?.mode;
+  const key = `${String(card.id)}|${String(card.schedule?.reps)}|${String(setting)}`;
+  const current = modeOf(card, setting);
+  const kept = state.practice?.key === key ? state.practice.mode : null;
+  if (kept && !(kept.mode === "context" && current.mode !== "context")) return kept;
+  state.practice = { key, mode: current };
+  return current;
+}
+
 function answerMatches(state: VocabState, card: Card): boolean {
   return normal(state.answer) === normal(card.word);
 }
@@ -225,7 +241,7 @@ export async function rate(host: VocabHost, rating: number): Promise<void> {
   const { state } = host;
   const card = currentCard(state);
   if (!card || !state.revealed || !RATING_LABELS[rating]) return;
-  const { mode } = modeOf(card, state.snapshot?.settings?.mode);
+  const { mode } = practiceOf(state, card);
   if (isTypedMode(mode) && !answerMatches(state, card) && rating !== 1) return;
   const review = host.member("review");
   if (!review) return;
@@ -378,7 +394,7 @@ function ratingArea(state: VocabState, card: Card, typed: boolean): string {
 
 function studyCard(host: VocabHost, card: Card): string {
   const { state } = host;
-  const { mode, contextUnavailable } = modeOf(card, state.snapshot?.settings?.mode);
+  const { mode, contextUnavailable } = practiceOf(state, card);
   const typed = isTypedMode(mode);
   const sentence = practiceSentence(card);
   const subject = card.subject ? `<span translate="no">${esc(card.subject)}</span> · ` : "";

@@ -69,6 +69,7 @@ function resetCard(keepBatch: boolean): void {
   state.cardId = queueIds(state.snapshot)[0] ?? "";
   state.revealed = false;
   state.answer = "";
+  state.practice = null;
   if (keepBatch) return;
   state.batchIds = [];
   state.batchPreviewIndex = 0;

@@ -223,6 +223,31 @@ describe("the navigation badge", () => {
   });
 });
 
+describe("a change the back end made by itself while a change of the page was under way", () => {
+  it("is read once the page's change ends without a snapshot, so the today view counts the card that came due meanwhile", async () => {
+    const learning = card("lantern", { state: 1, reps: 1 });
+    const stats = (due: number) => ({ stats: { total: 1, due, todayReviews: 1, todayWords: 1, days: [], nextDue: null } });
+    const shell = await open({ "vocabulary:get": snapshot([learning], [], stats(0)) }, ["vocabulary:export"]);
+    const badge = shell.page.locator('.nav-item[data-route="vocabulary"] .nav-badge');
+    try {
+      await shell.page.click('.vocab-tab[data-vocab-action="library"]');
+      await shell.page.click('[data-vocab-action="export"]');
+      const [exporting] = await shell.calls("vocabulary:export");
+      // The learning card comes due while the save dialog of the export is open.
+      await shell.setAnswer("vocabulary:get", snapshot([learning], ["lantern"], stats(1)));
+      await shell.emit("vocabulary:changed", { due: 1 });
+      await expect.poll(() => badge.textContent()).toBe("1");
+      await shell.settle(exporting!.id, { value: { ok: true } });
+      await expect.poll(() => shell.page.locator("#vocabularyPage").getAttribute("aria-busy")).toBeNull();
+      await shell.page.click('.vocab-tab[data-vocab-action="today"]');
+      await expect.poll(() => shell.page.locator(".vocab-figure strong").first().textContent()).toBe("1");
+      expect(await shell.page.locator("#vocabMainButton").getAttribute("data-vocab-action")).toBe("start");
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
 describe("the library search while the word book changes", () => {
   it("keeps the search field and its caret through a change the back end made by itself", async () => {
     const book = snapshot([card("perspective"), card("evidence")], []);

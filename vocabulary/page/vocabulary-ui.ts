@@ -184,6 +184,18 @@ async function saveIntroSeen(): Promise<void> {
   }
 }
 
+/**
+ * A change the back end told while a change of the page was under way. Its answer's snapshot, built after it,
+ * shows it; a change that answers none (an export, a merge whose file dialog was left) reads the word book again when it ends.
+ */
+let changeWhileBusy = false;
+
+function readMissedChange(): void {
+  if (!changeWhileBusy) return;
+  changeWhileBusy = false;
+  void followChange();
+}
+
 async function mutate(operation: () => Promise<unknown>, message?: Message, redraw = true): Promise<ChangeOutcome> {
   if (state.busy) return null;
   state.busy = true;
@@ -192,7 +204,10 @@ async function mutate(operation: () => Promise<unknown>, message?: Message, redr
   for (const button of disabledByMutate) button.disabled = true;
   try {
     const answer = ((await operation()) as Any | null | undefined) ?? {};
-    if (answer.snapshot) await takeChangedSnapshot(answer.snapshot as Snapshot);
+    if (answer.snapshot) {
+      await takeChangedSnapshot(answer.snapshot as Snapshot);
+      changeWhileBusy = false;
+    }
     const canceled = (value: unknown) => Boolean(value && typeof value === "object" && ((value as Any).canceled || (value as Any).cancelled));
     if (canceled(answer) || canceled(answer.result)) return answer;
     const text = typeof message === "function" ? message("result" in answer ? answer.result : answer, answer) : message;
@@ -207,6 +222,7 @@ async function mutate(operation: () => Promise<unknown>, message?: Message, redr
     for (const button of disabledByMutate) if (button.isConnected) button.disabled = false;
     disabledByMutate = [];
     if (redraw) render();
+    readMissedChange();
   }
 }
 
@@ -244,7 +260,8 @@ async function refresh(subject?: string): Promise<void> {
  * example-sentence queue, a restore) is read again while the page is shown, and shown with it.
  */
 async function followChange(): Promise<void> {
-  if (!state.root?.classList.contains("active") || !state.snapshot || state.busy) return;
+  if (!state.root?.classList.contains("active") || !state.snapshot) return;
+  if (state.busy) return void (changeWhileBusy = true);
   const number = ++state.request;
   try {
     const snapshot = await readSnapshot();
@@ -322,6 +339,7 @@ async function dueCheck(button: HTMLButtonElement | null): Promise<void> {
     const snapshot = await readSnapshot();
     if (number !== state.request) return;
     state.snapshot = snapshot;
+    changeWhileBusy = false;
     updateVocabularyBadge(snapshot);
     due = queueIds(snapshot).filter((id) => !isNewCard(cardById(snapshot, id))).length;
     resetCard(false);
@@ -342,6 +360,7 @@ async function dueCheck(button: HTMLButtonElement | null): Promise<void> {
   if (number !== state.request) return;
   render();
   if (due) focusAnswer();
+  readMissedChange();
 }
 
 function switchView(next: VocabView): void {

@@ -558,6 +558,58 @@ describe("the study view", () => {
     }
   });
 
+  const words = ["a", "b", "c"].map((id) => card(id, { context: `The ${id} word.` }));
+  const reviews = ["r1", "r2"].map((id) => card(id, { state: 2, reps: 2 }));
+  it.each([
+    [
+      "我会这个词 on a previewed word marks that word known, not the next one drawn under the pointer",
+      {
+        "vocabulary:get": snapshot(words, ["a", "b", "c"]),
+        "vocabulary:prepare-batch": { batchIds: ["a", "b", "c"], source: "local", notice: "", snapshot: snapshot(words, ["a", "b", "c"]) },
+        "vocabulary:batch-progress": { result: { ok: true } },
+        "vocabulary:update": { result: { id: "a" }, snapshot: snapshot([{ ...words[0]!, suspended: true, knownAt: DUE }, words[1]!, words[2]!], ["b", "c"]) },
+      },
+      async (shell: PageUnderTest) => shell.page.click("#vocabMainButton"),
+      '[data-vocab-action="known-new"]',
+      "vocabulary:update",
+    ],
+    [
+      "撤销上一张 undoes the last review only, not the one before it",
+      {
+        "vocabulary:get": snapshot(reviews, ["r1", "r2"], { undoAvailable: true }),
+        "vocabulary:undo": { result: { word: "r0" }, snapshot: snapshot(reviews, ["r1", "r2"], { undoAvailable: true }) },
+      },
+      async (shell: PageUnderTest) => shell.page.click("#vocabMainButton"),
+      '.vocab-study-card [data-vocab-action="undo"]',
+      "vocabulary:undo",
+    ],
+    [
+      "暂停复习 in the library pauses that card, not the one that moves up in its place",
+      {
+        "vocabulary:get": snapshot(reviews, ["r1", "r2"]),
+        "vocabulary:update": { result: { id: "r1" }, snapshot: snapshot([{ ...reviews[0]!, suspended: true }, reviews[1]!], ["r2"]) },
+      },
+      async (shell: PageUnderTest) => {
+        await shell.page.click('.vocab-tab[data-vocab-action="library"]');
+        await shell.page.selectOption("#vocabLibraryFilter", "due");
+      },
+      '.vocab-library-row [data-vocab-action="suspend"]',
+      "vocabulary:update",
+    ],
+  ])("a double click on %s", async (_, answers, reach, button, channel) => {
+    const shell = await open(answers);
+    try {
+      await reach(shell);
+      await shell.page.waitForSelector(button);
+      await shell.page.dblclick(button);
+      await expect.poll(() => shell.page.locator("#vocabularyPage").getAttribute("aria-busy")).toBeNull();
+      await shell.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await shell.calls(channel)).toHaveLength(1);
+    } finally {
+      await shell.close();
+    }
+  });
+
   it("ends the group when its only word is marked known", async () => {
     const before = snapshot([card("a")], ["a"]);
     const after = snapshot([card("a", { suspended: true, knownAt: DUE })], []);

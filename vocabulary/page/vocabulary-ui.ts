@@ -472,10 +472,19 @@ function act(action: string, element: HTMLElement): void {
   dispatch(action, element);
 }
 
+/**
+ * Actions whose button is drawn again under the pointer for the next word once the change is saved (the next
+ * word's 我会这个词 and 下一个词, the next card's 撤销上一张, the library row that moves up): the second click of a
+ * double click would act on that word too.
+ */
+const ONCE_PER_DOUBLE_CLICK: ReadonlySet<string> = new Set(["known-new", "batch-next", "rate", "undo", "suspend"]);
+
 function onClick(event: Event): void {
   const element = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-vocab-action]") : null;
   if (!element || !state.root?.contains(element) || inDialog(element)) return;
-  act(element.dataset.vocabAction ?? "", element);
+  const action = element.dataset.vocabAction ?? "";
+  if (event instanceof MouseEvent && event.detail > 1 && ONCE_PER_DOUBLE_CLICK.has(action)) return;
+  act(action, element);
 }
 
 /** The dialog routes its own clicks, inputs and forms; the page's listeners leave them alone. */

@@ -15,6 +15,8 @@ import { normalizeCalendarEvents, type CalendarEvent } from "./common/calendar-e
 import { defaultTimer, toggleTimer } from "./common/focus-timer";
 import { startPlanner, type Clock, type PlannerStart } from "./planner-start";
 import type { ReminderWindowLike } from "./reminder-window";
+import { SchoolCache } from "../school/sync/school-cache";
+import { addDays } from "../school/common/school-text";
 
 const MINUTE = 60_000;
 const folders: string[] = [];
@@ -62,7 +64,7 @@ function freshFolder(): string {
 }
 
 /** One start of the planner on the data folder: the store loaded, the shared Schedule taken in, the reminders running. */
-async function startOn(folder: string, clock: FakeClock, events?: unknown[], prepare?: (record: LocalRecord) => void) {
+async function startOn(folder: string, clock: FakeClock, events?: unknown[], prepare?: (record: LocalRecord) => void, schoolCache?: SchoolCache) {
   const layout: DataLayout = { ...layoutPaths(join(folder, "data")), source: "env" };
   ensureLayout(layout);
   const os = createFakeOsServices();
@@ -110,7 +112,7 @@ async function startOn(folder: string, clock: FakeClock, events?: unknown[], pre
     headless: false,
     clock: plannerClock(clock),
     school: {
-      cache: { currentSnapshot: () => null, edupageWeeks: () => [] } as never,
+      cache: schoolCache ?? ({ currentSnapshot: () => null, edupageWeeks: () => [] } as never),
       busy: () => false,
       managebacUsername: async () => null,
       refreshManageBacTasks: async () => undefined,
@@ -826,5 +828,37 @@ describe("the default lesson reminder lead as stored, through startPlanner", () 
     await setup.planner.scheduleReminderTick();
     const due = (setup.planner.pendingReminders()?.pending ?? []).filter((item) => item.body.startsWith("物理\n2026-09-21")).map((item) => item.dueAt);
     expect(due).toEqual(lead === null ? [] : [monday(9) - lead * MINUTE]);
+  });
+});
+
+describe("school lesson reminders while the timetable pages through other weeks, through startPlanner", () => {
+  const now = Date.parse("2026-09-22T12:00:00+08:00");
+  const lesson = (date: string) => ({ id: `m-${date}`, date, start: "10:00", end: "10:45", course: "数学", groupKey: "g1", cancelled: false });
+  /** A read EduPage week: this week and the next have a lesson each, every other week none. */
+  const read = (weekStart: string) => async () => {
+    const lessons = weekStart === "2026-09-21" ? [lesson("2026-09-24")] : weekStart === "2026-09-28" ? [lesson("2026-09-28")] : [];
+    return { source: "edupage", accountKey: "edu:a", weekStart, fetchedAt: "2026-09-22T12:00:00+08:00", lessons };
+  };
+  const withGroups = (record: LocalRecord) =>
+    void ((record.settings as unknown as Record<string, unknown>).schoolPreferences = { accountKey: "edu:a", groups: ["g1"], courseReminderMinutes: 10 });
+  const dues = (setup: Awaited<ReturnType<typeof startOn>>) =>
+    (setup.planner.pendingReminders()?.pending ?? []).filter((item) => item.id.startsWith("course:")).map((item) => item.dueAt).sort();
+  const expected = [Date.parse("2026-09-24T09:50:00+08:00"), Date.parse("2026-09-28T09:50:00+08:00")];
+
+  it.each([
+    ["nine earlier weeks", false, (index: number) => addDays("2026-09-14", -7 * index)],
+    ["eight weeks after the next, with the ManageBac snapshot cached", true, (index: number) => addDays("2026-10-05", 7 * index)],
+  ])("this week's and next week's lessons still remind after the student looks at %s", async (_case, withManageBac, weekAt) => {
+    const clock = createFakeClock(now);
+    const cache = new SchoolCache({ now: clock.now });
+    if (withManageBac) await cache.sync("managebac", {}, async () => ({ source: "managebac", accountKey: "mb:a", fetchedAt: "2026-09-22T12:00:00+08:00", courses: [], tasks: [] }));
+    for (const week of ["2026-09-21", "2026-09-28"]) await cache.sync("edupage", { weekStart: week }, read(week));
+    const setup = await startOn(freshFolder(), clock, undefined, withGroups, cache);
+    await setup.planner.scheduleReminderTick();
+    expect(dues(setup)).toEqual(expected);
+    for (let index = 0; index < (withManageBac ? 8 : 9); index += 1) await cache.sync("edupage", { weekStart: weekAt(index) }, read(weekAt(index)));
+    expect(cache.exportForStorage().entries).toHaveLength(9);
+    await setup.planner.scheduleReminderTick();
+    expect(dues(setup)).toEqual(expected);
   });
 });

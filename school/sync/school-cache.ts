@@ -4,7 +4,7 @@
 // source was invalidated (epochs), and hands its entries to a listener.
 import { SchoolDataError } from "../transport/school-data-guard.js";
 import { SchoolAuthError } from "../sign-in/school-auth-error.js";
-import { mondayOf, validDate } from "../common/school-text.js";
+import { addDays, mondayOf, validDate } from "../common/school-text.js";
 
 export type SchoolSource = "edupage" | "managebac";
 export const SCHOOL_SOURCES: readonly SchoolSource[] = Object.freeze(["edupage", "managebac"]);
@@ -14,6 +14,7 @@ export const RECOVERABLE: ReadonlySet<string> = new Set(["NETWORK_ERROR", "TIMEO
 export const MEMORY_ENTRY_LIMIT = 9;
 const MAX_CARRIED_TASKS = 2000;
 const GENERIC_FAILURE = "同步没有完成，请重新登录后重试";
+const SCHOOL_OFFSET_MS = 8 * 3_600_000;
 
 export type Snapshot = Record<string, unknown>;
 export interface CacheEntry {
@@ -51,6 +52,15 @@ export const isRealDate = validDate;
 function onMonday(snapshot: Snapshot): Snapshot {
   const monday = mondayOf(snapshot.weekStart);
   return monday && monday !== snapshot.weekStart ? { ...snapshot, weekStart: monday } : snapshot;
+}
+
+/**
+ * The keys of this school week and the next (UTC+8): the lesson reminders are built from them, so no paging
+ * through other weeks pushes them out of memory or out of school.json.
+ */
+export function reminderWeekKeys(now: number): string[] {
+  const monday = mondayOf(new Date(now + SCHOOL_OFFSET_MS).toISOString().slice(0, 10));
+  return monday ? [`edupage:${monday}`, `edupage:${addDays(monday, 7)}`] : [];
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -217,11 +227,12 @@ export class SchoolCache {
     return snapshot;
   }
 
-  /** Past the limit, the oldest EduPage weeks go; the one ManageBac snapshot always stays. */
+  /** Past the limit, the oldest EduPage weeks go; the one ManageBac snapshot and this week and the next always stay. */
   private evictOldestWeeks(): void {
+    const kept = new Set(reminderWeekKeys(this.now()));
     for (const key of [...this.entries.keys()]) {
       if (this.entries.size <= MEMORY_ENTRY_LIMIT) return;
-      if (key.startsWith("edupage:")) this.entries.delete(key);
+      if (key.startsWith("edupage:") && !kept.has(key)) this.entries.delete(key);
     }
   }
 

@@ -40,6 +40,17 @@ describe("school.json", () => {
     expect(loaded?.entries.map((entry) => entry.key)).toEqual(["managebac:", ...entries(9).slice(2).map((entry) => entry.key)]);
   });
 
+  it.each([
+    ["this week and the next", ["edupage:2026-09-21", "edupage:2026-09-28"]],
+    ["the ManageBac snapshot, this week and the next", ["managebac:", "edupage:2026-09-21", "edupage:2026-09-28"]],
+  ])("keeps %s among the eight entries it writes, however many weeks were stored since", async (_case, kept) => {
+    const store = new SchoolStore({ filePath: join(dir, "school.json"), now: () => Date.parse("2026-09-22T12:00:00+08:00") });
+    const first = kept.map((key, at) => ({ key, at, data: { source: key.split(":")[0], accountKey: "a" } }));
+    expect(await store.save({ week: "2026-10-09", entries: [...first, ...entries(9)] })).toBe(true);
+    const loaded = await store.load();
+    expect(loaded?.entries.map((entry) => entry.key)).toEqual([...kept, ...entries(9).slice(1 + kept.length).map((entry) => entry.key)]);
+  });
+
   it("writes the plain form without an available facility and never erases the file with an empty cache", async () => {
     const path = join(dir, "school.json");
     const store = new SchoolStore({ filePath: path, encryption: createFakeOsServices({ encryptionAvailable: false }).encryption });

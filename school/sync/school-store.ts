@@ -10,7 +10,7 @@ import { isBase64Text } from "../../core/common/base64-text.js";
 import { readFileCapped, writeFileAtomic, type FileSeam } from "../../core/data/atomic-file.js";
 import { systemErrorCode } from "../../core/data/system-error.js";
 import { isUndecryptableData, type StringEncryptionService } from "../../platform/os-services.js";
-import type { StorageEntry, StoragePayload } from "./school-cache.js";
+import { reminderWeekKeys, type StorageEntry, type StoragePayload } from "./school-cache.js";
 
 export const SCHOOL_STORE_PREFIX = "KSN-SCHOOL-1:";
 export const SCHOOL_STORE_MAX_BYTES = 25_165_824;
@@ -42,12 +42,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** The newest entries up to the file's limit, in their order; the ManageBac snapshot is kept before any older week. */
-function newestEntries(entries: StorageEntry[]): StorageEntry[] {
-  const managebac = entries.filter((entry) => !entry.key.startsWith("edupage:")).slice(-FILE_ENTRY_LIMIT);
-  const room = FILE_ENTRY_LIMIT - managebac.length;
-  const weeks = room > 0 ? entries.filter((entry) => entry.key.startsWith("edupage:")).slice(-room) : [];
-  const kept = new Set([...managebac, ...weeks]);
+/**
+ * The newest entries up to the file's limit, in their order; the ManageBac snapshot, then the weeks the lesson
+ * reminders are built from, are kept before any older week.
+ */
+function newestEntries(entries: StorageEntry[], reminderWeeks: readonly string[]): StorageEntry[] {
+  const first = [
+    ...entries.filter((entry) => !entry.key.startsWith("edupage:")),
+    ...entries.filter((entry) => reminderWeeks.includes(entry.key)),
+  ].slice(0, FILE_ENTRY_LIMIT);
+  const room = FILE_ENTRY_LIMIT - first.length;
+  const weeks = room > 0 ? entries.filter((entry) => entry.key.startsWith("edupage:") && !first.includes(entry)).slice(-room) : [];
+  const kept = new Set([...first, ...weeks]);
   return entries.filter((entry) => kept.has(entry));
 }
 
@@ -131,7 +137,7 @@ export class SchoolStore {
           } catch {}
         }
       }
-      return this.writeNow(newestEntries(entries), payload.week);
+      return this.writeNow(newestEntries(entries, reminderWeekKeys(this.now())), payload.week);
     });
   }
 

@@ -829,6 +829,28 @@ describe("the default lesson reminder lead as stored, through startPlanner", () 
     const due = (setup.planner.pendingReminders()?.pending ?? []).filter((item) => item.body.startsWith("物理\n2026-09-21")).map((item) => item.dueAt);
     expect(due).toEqual(lead === null ? [] : [monday(9) - lead * MINUTE]);
   });
+
+  // The lesson dialog shows the default lead for a lesson's own lead that is not a usable number.
+  it.each([
+    ["no lead of its own", undefined, 30],
+    ["null", null, 30],
+    ["the text \"15\"", "15", 30],
+    ["a lead below zero", -5, 30],
+    ["a part of a minute", 12.5, 30],
+    ["more than two hours", 200, 30],
+    ["45 minutes", 45, 45],
+    ["不提醒", 0, null],
+  ])("a lesson whose own stored lead is %s is reminded as its dialog shows the lead", async (_case, own, lead) => {
+    const clock = createFakeClock(monday(7));
+    const prepare = (record: LocalRecord) => {
+      weekly(30)(record);
+      if (own !== undefined) (record.schedule[0] as Record<string, unknown>).remindMinutes = own;
+    };
+    const setup = await startOn(freshFolder(), clock, undefined, prepare);
+    await setup.planner.scheduleReminderTick();
+    const due = (setup.planner.pendingReminders()?.pending ?? []).filter((item) => item.body.startsWith("物理\n2026-09-21")).map((item) => item.dueAt);
+    expect(due).toEqual(lead === null ? [] : [monday(9) - lead * MINUTE]);
+  });
 });
 
 describe("school lesson reminders while the timetable pages through other weeks, through startPlanner", () => {

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { cutWhole } from "../core/common/whole-characters";
 import { localDay, localNoon, occursOn, type CalendarEvent } from "./common/calendar-events";
 import { translate } from "../core/window/interface-language";
-import { defaultLessonReminder } from "./common/plan-lists";
+import { lessonReminderLead } from "./common/plan-lists";
 
 export interface ReminderItem {
   id: string;
@@ -211,7 +211,6 @@ function lessonBody(lesson: Record<string, unknown>, date: string, start: string
 export function courseReminders(input: CourseReminderInput): ReminderItem[] {
   const preferences = isRecord(input.preferences) ? input.preferences : {};
   const configured = Object.hasOwn(preferences, "courseReminderMinutes");
-  const defaultMinutes = defaultLessonReminder(input.defaultMinutes);
   const accountKey = typeof preferences.accountKey === "string" ? preferences.accountKey : "";
   const occurrences: LessonOccurrence[] = [];
 
@@ -245,8 +244,8 @@ export function courseReminders(input: CourseReminderInput): ReminderItem[] {
       if (configured) continue;
       if (lesson.schoolAccount && lesson.schoolAccount !== accountKey) continue;
     }
-    const minutes = lesson.remindMinutes === undefined ? defaultMinutes : lesson.remindMinutes;
-    if (typeof minutes !== "number" || !Number.isInteger(minutes) || minutes < 1 || minutes > 120) continue;
+    const minutes = lessonReminderLead(lesson.remindMinutes, input.defaultMinutes);
+    if (minutes < 1) continue;
     // A lesson copied from the school's timetable keeps the school's wall time, like the week it came from.
     const schoolTime = lesson.source === "edupage-dated";
     if (typeof lesson.date === "string" && lesson.date) {

@@ -248,7 +248,20 @@ export function lessonEndsTooEarly(lesson: { start?: unknown; end?: unknown }): 
  * reads as 10 both on the settings page and for the reminders.
  */
 export function defaultLessonReminder(stored: unknown): number {
-  return typeof stored === "number" && Number.isInteger(stored) && stored >= 0 && stored <= LONGEST_LESSON_REMINDER ? stored : DEFAULT_LESSON_REMINDER;
+  return isLessonReminderLead(stored) ? stored : DEFAULT_LESSON_REMINDER;
+}
+
+/**
+ * A lesson's reminder lead in force: its own when that is a whole number of minutes (0 for none), else the
+ * default lead. A lead that is not one (none, or null, text or a number out of range from an older or hand-edited
+ * record) reads as the default both in the lesson dialog and for the reminders.
+ */
+export function lessonReminderLead(own: unknown, storedDefault: unknown): number {
+  return isLessonReminderLead(own) ? own : defaultLessonReminder(storedDefault);
+}
+
+function isLessonReminderLead(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= LONGEST_LESSON_REMINDER;
 }
 
 /** What the student is told of a lesson whose end does not come after its start. */

@@ -10,7 +10,7 @@ import { state } from "../../shell/state";
 import { icon, toast, uid } from "../../shell/toast";
 import {
   boardTasks,
-  defaultLessonReminder,
+  lessonReminderLead,
   DEFAULT_ESTIMATE,
   ESTIMATE_CHOICES,
   LESSON_REMINDER_CHOICES,
@@ -211,7 +211,7 @@ export function openLessonDialog(lesson?: AnyRecord | null): void {
   const dated = typeof source.date === "string" && source.date !== "";
   const notice = element("lessonNotice");
   if (notice) notice.textContent = dated ? `仅 ${source.date} 当天生效；重新同步可更新日期与教学组。` : "每周重复课程";
-  const reminder = typeof source.remindMinutes === "number" ? source.remindMinutes : defaultLessonReminder(recordSettings()?.defaultReminderMinutes);
+  const reminder = lessonReminderLead(source.remindMinutes, recordSettings()?.defaultReminderMinutes);
   setField("lessonId", existing ? source.id : "");
   setField("lessonCourse", source.course ?? "");
   setField("lessonDay", typeof source.dayOfWeek === "number" ? source.dayOfWeek : 1);

@@ -396,6 +396,28 @@ describe("the default lesson reminder lead as stored", () => {
     await shell.close();
   });
 
+  // The reminders take a lesson's own lead that is not a whole number of minutes up to two hours as the default lead.
+  it.each([
+    ["null", null, "30", "提前 30 分钟"],
+    ["the text \"15\"", "15", "30", "提前 30 分钟"],
+    ["a lead below zero", -5, "30", "提前 30 分钟"],
+    ["a part of a minute", 12.5, "30", "提前 30 分钟"],
+    ["more than two hours", 200, "30", "提前 30 分钟"],
+    ["45 minutes", 45, "45", "提前 45 分钟"],
+    ["不提醒", 0, "0", "不提醒"],
+  ])("a lesson whose own stored lead is %s opens in its dialog with the lead the reminders use, and is saved with it", async (_case, own, shown, label) => {
+    const lesson = { id: "l1", course: "Physics HL", dayOfWeek: 1, start: "08:00", end: "08:45", room: "", remindMinutes: own };
+    const record = sampleRecord({ schedule: [lesson], settings: { ...(sampleRecord().settings as object), defaultReminderMinutes: 30 } });
+    const shell = await started({ answers: { "data:get": record } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).openLessonDialog((window as PageWindow).state.data.schedule[0]));
+    expect(await chosen(page, "#lessonRemind")).toEqual([shown, label]);
+    await page.click("#lessonForm button[type=submit]");
+    await expect.poll(async () => (await shell.calls("data:save")).length).toBeGreaterThan(0);
+    expect((await lastSaved(shell)).schedule).toMatchObject([{ id: "l1", remindMinutes: Number(shown) }]);
+    await shell.close();
+  });
+
   it("shows a lead outside the fixed choices in order and in English, and a lesson saved unchanged keeps its own lead", async () => {
     const lesson = { id: "l1", course: "Physics HL", dayOfWeek: 1, start: "08:00", end: "08:45", room: "", remindMinutes: 45 };
     const record = sampleRecord({ schedule: [lesson], settings: { ...(sampleRecord().settings as object), defaultReminderMinutes: 30, language: "en" } });

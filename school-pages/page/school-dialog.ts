@@ -5,6 +5,7 @@
 import { dialogOpening, forgetTypedInput, keepTypedInput, markDialogOpening } from "../../shell/dom";
 import { callPage } from "../../shell/page-globals";
 import { cleanErrorText } from "../common/school-error-text";
+import { forgetDialogPictures } from "./dialog-pictures";
 import { esc, render, schoolCall, state, ui } from "./school-context";
 import { protectSchoolContent } from "./school-protect";
 
@@ -64,6 +65,7 @@ function createModal(): HTMLDialogElement {
     // Told after the turn that closed it: a dialog opened again meanwhile (a consent's continuation) keeps what it shows.
     if (element.open) return;
     clearTaskDetail();
+    forgetDialogPictures();
     dialogContext.loadToken += 1;
     dialogContext.kind = "";
     dialogContext.continuation = null;

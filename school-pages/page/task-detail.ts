@@ -4,6 +4,7 @@
 // unless the back end proves the file was not taken. Every answer is compared
 // with the context it was asked for.
 /* eslint-disable @typescript-eslint/no-explicit-any */
+import { dialogOpening } from "../../shell/dom";
 import { kesRequest } from "../../shell/page-globals";
 import { cleanErrorText } from "../common/school-error-text";
 import { entryDay, entryLastDay, entryTimeText, isBareDate, stampText } from "../common/school-time";
@@ -11,6 +12,7 @@ import { button, esc, isRecord, render, schoolCall, state, ui } from "./school-c
 import { consent } from "./school-data";
 import { dialogElement, dialogOpen, registerSchoolActions, showDialog } from "./school-dialog";
 import { contentRows } from "./rich-content";
+import { dialogPicture } from "./dialog-pictures";
 import { attachmentRows, originalButton } from "./school-links";
 import { EVENT_LABEL, snapshotCourses, snapshotTasks, STATE_LABELS, taskStateLabel } from "./task-list";
 import { schoolTasks } from "../common/school-tasks";
@@ -248,22 +250,16 @@ export async function confirmTaskFile(): Promise<void> {
   if (current && current.key === key && outcomes().get(key) === outcome) drawTaskDetail(current);
 }
 
-/** Fetches one picture through the back end; a failure turns the button into a link. */
+/** Shows one picture read through the back end (once for the dialog's content); a failure turns the button into a link. */
 export async function loadImage(control: HTMLElement): Promise<void> {
   const element = control as HTMLButtonElement;
   if (element.disabled) return;
   element.disabled = true;
   const url = element.dataset.url ?? "";
-  let picture: unknown;
-  try {
-    picture = await schoolCall("resource", url);
-  } catch {
-    picture = null;
-  }
+  const dataUrl = await dialogPicture(ui.taskDetail ?? dialogOpening(dialogElement()), url);
   if (!element.isConnected) return;
   element.disabled = false;
-  const dataUrl = typeof picture === "string" ? picture : isRecord(picture) && typeof picture.dataUrl === "string" ? picture.dataUrl : "";
-  if (/^data:image\/(png|jpeg|gif|webp|bmp);base64,/i.test(dataUrl)) {
+  if (dataUrl) {
     const image = document.createElement("img");
     image.src = dataUrl;
     image.alt = element.textContent ?? "";

@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+import { SCHOOL_HOSTS } from "../school-servers/index";
+import { STORED_PNG } from "../school-servers/managebac-image-storage";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -156,6 +158,56 @@ describe("school pages over the real back end and the stand-in school sites", ()
       expect(await page().textContent(".school-dialog .school-upload-message")).toBe(message);
       expect(backend.servers.managebacContent.writes.map((write) => write.path)).toEqual(["/student/classes/101/core_tasks/5001/dropbox/upload"]);
       await page().click('.school-dialog [data-school-action="reset-task-upload"]');
+      await page().click('.school-dialog [data-school-action="close"]');
+      await page().click('#schoolPage [data-school-action="course-list"]');
+    } finally {
+      backend.servers.managebacContent.reset();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+  it("reads each task picture once for an opening of the task, however often the upload's steps draw the dialog again", async () => {
+    const taskPath = "/student/classes/101/core_tasks/5001";
+    const pictures = { shown: `${taskPath}/setup.png`, broken: `${taskPath}/missing.png` };
+    backend.servers.managebacContent.overrides.set(
+      taskPath,
+      {
+        body:
+          `<!doctype html><html><head><meta name="csrf-token" content="page-token-1"></head><body><div class="core-task-show">` +
+          `<div class="fusion-card-item"><h2 class="title">Lab report</h2><span class="badge-label">Not Submitted</span></div>` +
+          `<div class="fr-view"><p>Label the setup.</p><img src="${pictures.shown}" alt="setup"><img src="${pictures.broken}" alt="scan"></div>` +
+          `<form action="${taskPath}/dropbox/upload" method="post" enctype="multipart/form-data"><input type="hidden" name="authenticity_token" value="form-token-9">` +
+          `<input type="file" name="dropbox[file]"><input type="submit" name="commit" value="Upload"></form></div></body></html>`,
+      },
+    );
+    backend.servers.managebacContent.overrides.set(pictures.shown, { body: STORED_PNG, contentType: "image/png" });
+    const folder = await mkdtemp(join(tmpdir(), "ksn-pictures-"));
+    const reads = (path: string) => backend.servers.requestsTo(SCHOOL_HOSTS.managebac).filter((entry) => entry.path === path).length;
+    const shownPicture = () => page().$$eval(".school-dialog img.school-task-image", (images) => images.length);
+    try {
+      const file = join(folder, "notes.pdf");
+      await writeFile(file, "%PDF-1.4 notes");
+      await page().evaluate(() => (window as PageWindow).navigate("courses"));
+      await page().click('#schoolPage [data-school-action="course-tab"][data-course-tab="courses"]');
+      await page().click('#schoolPage [data-school-action="course"][data-id="101"]');
+      await page().click('[data-school-action="course-detail-tab"][data-tab="tasks"]');
+      await page().click('.school-task-main[data-id="5001"]');
+      await page().waitForSelector(".school-dialog img.school-task-image");
+      await page().waitForSelector('.school-dialog .school-image-button[data-school-action="original"]');
+      // Choosing a file, then dropping it, draws the dialog three times more.
+      backend.os.queueOpenPaths([file]);
+      await page().click('.school-dialog [data-school-action="prepare-task-upload"]');
+      await page().click('.school-dialog .school-upload-confirm [data-school-action="cancel-task-upload"]');
+      await page().waitForSelector('.school-dialog [data-school-action="prepare-task-upload"]:not([disabled])');
+      expect(await shownPicture()).toBe(1);
+      expect(await page().textContent('.school-dialog .school-image-button[data-school-action="original"]')).toBe("图片暂时无法加载，点击在原网页查看");
+      expect({ shown: reads(pictures.shown), broken: reads(pictures.broken) }).toEqual({ shown: 1, broken: 1 });
+
+      // A new opening of the task reads them again.
+      await page().click('.school-dialog [data-school-action="close"]');
+      await page().click('.school-task-main[data-id="5001"]');
+      await page().waitForSelector(".school-dialog img.school-task-image");
+      await page().waitForSelector('.school-dialog .school-image-button[data-school-action="original"]');
+      expect({ shown: reads(pictures.shown), broken: reads(pictures.broken) }).toEqual({ shown: 2, broken: 2 });
       await page().click('.school-dialog [data-school-action="close"]');
       await page().click('#schoolPage [data-school-action="course-list"]');
     } finally {

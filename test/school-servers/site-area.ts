@@ -8,7 +8,8 @@ export type AreaHandler = (request: StandInRequest, response: ServerResponse) =>
 /** A page answer set by a test in place of an area's own page. */
 export interface PageOverride {
   status?: number;
-  body: string;
+  /** A picture's bytes, or a page's text. */
+  body: string | Buffer;
   contentType?: string;
   location?: string;
 }

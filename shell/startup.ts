@@ -7,6 +7,7 @@ import { followDayTurn, navigate, renderAll, updateClock, updateMailBadge } from
 import { addLanguageListener, callPage, callView, hasOperation, kesCall, kesOn, messageOf, quietly, view } from "./page-globals";
 import { persistence } from "./save";
 import { handleSiteState, isSiteId, openSite, refreshSiteMeta } from "./sites";
+import { takeSchoolSiteOrigins } from "../school-pages/common/school-page-url";
 import { defaultWarmup, state } from "./state";
 import { toast } from "./toast";
 import { renderDashboard, unreadMailText } from "./dashboard";
@@ -210,6 +211,8 @@ function onAiCommand(command: unknown): void {
 function subscribeEvents(): void {
   onEvent("data", "onChanged", onDataChanged, true);
   onEvent("sites", "onState", handleSiteState);
+  // The deployment's school sites, for the "在原网页查看" links of the school pages.
+  onEvent("", "onReady", (ready) => takeSchoolSiteOrigins(isRecord(ready) ? ready.sites : undefined), true);
   onEvent("credentials", "onChanged", (status) => {
     state.credentialStatus = status ?? null;
     if (state.route === "settings") callPage("renderCredentialSettings");

@@ -180,6 +180,7 @@ export function createBackend(options: BackendOptions) {
     settings,
     recordUnread: () => running.core?.store.saveBlocked === true,
     customSiteShortcuts: () => requireStarted(running.sites).customSites.shortcuts(),
+    sites: options.sites,
     isQuitting,
     requestQuit,
     quitFailed,

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { WindowNotDeliveredError, type AppWindow, type BridgeHandler, type BrowserStart, type DesktopHost, type PageCrash } from "../../platform/host";
 import type { AppPathHandler } from "../../platform/app-server";
 import type { OsServices } from "../../platform/os-services";
+import type { BuiltInSiteTable } from "../../sites/views/site-definitions";
 import { createTrayImage } from "../../platform/tray-image";
 import type { RecordSettings } from "../common/record-types";
 import { windowTheme, type AppearanceColours } from "../common/window-theme";
@@ -41,6 +42,8 @@ export interface DesktopDeps {
   /** The program cannot go on without the window it lost: it quits and ends with 1, the reason logged. */
   quitFailed: (reason: string) => void;
   onPageLoaded: (window: AppWindow) => void;
+  /** The deployment's built-in sites, told to the page when it has loaded. */
+  sites: BuiltInSiteTable;
   onMainCrashed: (crash: PageCrash) => void;
   /** A load of the main page failed, with Chromium's error name. */
   onMainLoadFailed: (code: string) => void;
@@ -90,6 +93,7 @@ export function createDesktop(deps: DesktopDeps) {
     isQuitting: deps.isQuitting,
     mark: deps.mark,
     now: deps.now,
+    sites: deps.sites,
     onPageLoaded: deps.onPageLoaded,
     // The embedded site views that close with the window are not in this build.
     onDestroyed: deps.onMainWindowClosed,

@@ -5,6 +5,7 @@ import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import type { AppWindow } from "../../platform/host";
 import { createFakeClock } from "../../test/support/fake-clock";
+import { builtInDeployment } from "../startup/built-in-deployment";
 import { createMainWindowController, LOAD_RETRY_MS, LOAD_RETRY_TRIES } from "./main-window";
 
 type Load = "ok" | "reported" | "unreported";
@@ -41,6 +42,7 @@ async function run(loads: Load[]) {
     isQuitting: () => false,
     mark: (name) => marks.push(name),
     now: () => clock.now(),
+    sites: builtInDeployment().sites,
     onPageLoaded: () => undefined,
     onDestroyed: () => undefined,
     onAllClosed: () => undefined,

@@ -1,5 +1,6 @@
 import type { AppWindow, PageCrash } from "../../platform/host";
 import { windowTheme, type AppearanceColours } from "../common/window-theme";
+import type { BuiltInSiteTable } from "../../sites/views/site-definitions";
 import { SITES } from "./sites";
 import { DEFAULT_SHORTCUTS } from "./shortcuts";
 import { withinBound } from "../startup/quit-sequence";
@@ -48,6 +49,8 @@ export interface MainWindowDeps {
   setTimer?: (callback: () => void, ms: number) => void;
   /** The back end's clock. */
   now: () => number;
+  /** The deployment's built-in sites: the page learns their start pages (the school's sites among them) from `app:ready`. */
+  sites: BuiltInSiteTable;
 }
 
 export function createMainWindowController(deps: MainWindowDeps) {
@@ -82,7 +85,7 @@ export function createMainWindowController(deps: MainWindowDeps) {
     window.on("did-finish-load", () => {
       deps.mark("ui-loaded");
       window.setHoldClose(closeHeld());
-      window.send("app:ready", { sites: SITES, shortcuts: DEFAULT_SHORTCUTS });
+      window.send("app:ready", { sites: { ...SITES, ...deps.sites }, shortcuts: DEFAULT_SHORTCUTS });
       sendForcedOnboarding(window);
       deps.onPageLoaded(window);
       for (const waiter of loadWaiters.splice(0)) waiter(window);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { builtInDeployment } from "../../core/startup/built-in-deployment";
 import { createMainWindowController } from "../../core/window/main-window";
 import type { AppWindow } from "../../platform/host";
 import { launchTestHost, type TestHost } from "../support/test-host";
@@ -41,6 +42,7 @@ async function setup(options: { minimizeToTray: boolean; tray?: boolean; forceOn
     isQuitting: () => false,
     mark: (name) => marks.push(name),
     now: Date.now,
+    sites: builtInDeployment().sites,
     onPageLoaded: () => undefined,
     onDestroyed: () => undefined,
     onAllClosed: () => void (allClosed += 1),

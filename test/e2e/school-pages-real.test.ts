@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
 import { SCHOOL_HOSTS } from "../school-servers/index";
 import { STORED_PNG } from "../school-servers/managebac-image-storage";
+import { sitePagesBeside } from "../support/site-pages";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -214,5 +215,25 @@ describe("school pages over the real back end and the stand-in school sites", ()
       backend.servers.managebacContent.reset();
       await rm(folder, { recursive: true, force: true });
     }
+  });
+  it("opens a task's own page in the built-in ManageBac site from 在原网页查看, on the school site the back end was given", async () => {
+    const taskPath = "/student/classes/101/core_tasks/5001";
+    const taskUrl = `${backend.servers.origins.managebac}${taskPath}`;
+    await page().evaluate(() => (window as PageWindow).navigate("courses"));
+    await page().click('#schoolPage [data-school-action="course-tab"][data-course-tab="courses"]');
+    await page().click('#schoolPage [data-school-action="course"][data-id="101"]');
+    await page().click('[data-school-action="course-detail-tab"][data-tab="tasks"]');
+    await page().click('.school-task-main[data-id="5001"]');
+    const link = `.school-dialog button.school-button[data-school-action="original"][data-url="${taskUrl}"]`;
+    await page().waitForSelector(link);
+    expect(await page().textContent(link)).toBe("在原网页查看");
+    await page().click(link);
+    await expect.poll(() => page().evaluate(() => (window as PageWindow).state.activeSite)).toBe("managebac");
+    await expect.poll(() => backend.backend.running.sites!.views.activeSiteId()).toBe("managebac");
+    expect(await page().evaluate(() => document.querySelector(".school-dialog")?.hasAttribute("open") ?? false)).toBe(false);
+    const shownAt = () => sitePagesBeside(page()).map((view) => view.url());
+    await expect.poll(shownAt, { timeout: 15_000 }).toContain(taskUrl);
+    expect(await page().$$eval("[role=alert], .toast", (found) => found.map((element) => element.textContent ?? "").filter((text) => text.includes("原网页")))).toEqual([]);
+    await page().evaluate(() => (window as PageWindow).navigate("courses"));
   });
 });

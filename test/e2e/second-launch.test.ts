@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { builtInDeployment } from "../../core/startup/built-in-deployment";
 import { createMainWindowController } from "../../core/window/main-window";
 import { routeOf } from "../../core/startup/launch-settings";
 import { instanceAddress, instanceFolder, requestInstanceLock, type InstanceLock } from "../../core/startup/single-instance";
@@ -42,6 +43,7 @@ describe("a second launch", () => {
       isQuitting: () => false,
       mark: () => undefined,
       now: Date.now,
+      sites: builtInDeployment().sites,
       onPageLoaded: () => undefined,
       onDestroyed: () => undefined,
       onAllClosed: () => undefined,

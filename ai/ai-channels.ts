@@ -98,6 +98,8 @@ export interface AiChannelDeps {
   showOpenDialog: (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
   /** The user's documents folder; new workspaces go into its `Kestrin` folder. */
   documentsFolder: () => string;
+  /** Throws the workspace tools' refusal for a folder the file tools would never reach (the program's data, a browser profile). */
+  refuseProtectedWorkspace: (folder: string) => void;
   /** Stops every running chat request with the reason. */
   cancelAllAiRequests: (reason: string) => void;
 }
@@ -137,6 +139,8 @@ export function createAiChannels(deps: AiChannelDeps): Record<string, RequestHan
   }
 
   async function useWorkspace(folder: string, extra: Record<string, unknown> = {}) {
+    // Kept, such a folder would be told as set while every file tool refuses it.
+    if (folder) deps.refuseProtectedWorkspace(folder);
     await deps.updateAi({ workspace: folder });
     return workspaceState({ canceled: false, ...extra });
   }

@@ -238,6 +238,7 @@ export async function startAi(deps: AiStartDeps) {
       attachments,
       showOpenDialog: deps.showOpenDialog,
       documentsFolder: deps.documentsFolder,
+      refuseProtectedWorkspace: (folder) => workspace.refuseProtectedWorkspace(folder),
       cancelAllAiRequests: (reason) => chat.cancelAllAiRequests(reason),
     }),
     ...createAiChatChannels(chat, {

@@ -53,7 +53,7 @@ interface DataFolders {
   pointer?: string;
 }
 
-async function start(folders: DataFolders = { current: "data", source: "env" }): Promise<{ ai: AiStart; store: SecureStore; call: (channel: string, ...args: unknown[]) => Promise<unknown> }> {
+async function start(folders: DataFolders = { current: "data", source: "env" }, chosenFolder?: () => string): Promise<{ ai: AiStart; store: SecureStore; call: (channel: string, ...args: unknown[]) => Promise<unknown> }> {
   const layout = ensureLayout({ ...layoutPaths(join(root, folders.current)), source: folders.source });
   if (folders.pointer) {
     mkdirSync(join(root, "profile"), { recursive: true });
@@ -82,7 +82,7 @@ async function start(folders: DataFolders = { current: "data", source: "env" }):
     siteViews: unused("the site views") as () => SiteViewSource,
     edupageSite: unused("the EduPage site") as () => SiteDefinition,
     documentsFolder: () => join(home, "Documents"),
-    showOpenDialog: unused("a file dialog"),
+    showOpenDialog: chosenFolder ? () => Promise.resolve({ canceled: false, filePaths: [chosenFolder()] }) : unused("a file dialog"),
     sendToRenderer: () => undefined,
     now: () => Date.now(),
     origins: unused("the school origins") as () => SchoolOrigins,
@@ -136,24 +136,58 @@ describe("the workspace tools as the program wires them", () => {
       writeFileSync(join(root, folder, "settings.yaml"), COMPANION_SETTINGS);
     }
     writeFileSync(join(root, "program", "readme.txt"), "About the program.");
-    const { ai, call } = await start(folders);
+    const { ai, call, store } = await start(folders);
     await call("ai:workspace-set", { workspace: join(root, "program") });
     const listing = (await ai.tools.execute("list_workspace", {}, callbacks)) as { files: Array<{ path: string }> };
     expect(listing.files.map((file) => file.path)).toEqual(["readme.txt"]);
     for (const folder of guarded) {
       const inside = folder.slice("program/".length);
       await expect(ai.tools.execute("read_text_file", { path: `${inside}/settings.yaml` }, callbacks)).rejects.toThrow(PROTECTED_FOLDER);
-      await call("ai:workspace-set", { workspace: join(root, folder) });
+      await expect(call("ai:workspace-set", { workspace: join(root, folder) })).rejects.toThrow(PROTECTED_FOLDER);
+      // A record that kept such a folder from before is refused by the tools themselves.
+      await store.updateAi({ workspace: join(root, folder) });
       await expect(ai.tools.execute("read_text_file", { path: "settings.yaml" }, callbacks)).rejects.toThrow(PROTECTED_FOLDER);
       await call("ai:workspace-set", { workspace: join(root, "program") });
     }
   });
 
-  it("refuse the companion's data folder chosen as the workspace itself", async () => {
-    const { ai, call } = await start();
-    await call("ai:workspace-set", { workspace: join(home, ".kestrinlite") });
+  it("refuse the companion's data folder kept as the workspace itself", async () => {
+    const { ai, store } = await start();
+    // A record from before the choice was refused, or one a restore brought back, keeps it.
+    await store.updateAi({ workspace: join(home, ".kestrinlite") });
     await expect(ai.tools.execute("read_text_file", { path: "settings.yaml" }, callbacks)).rejects.toThrow(PROTECTED_FOLDER);
     await expect(ai.tools.execute("list_workspace", {}, callbacks)).rejects.toThrow(PROTECTED_FOLDER);
+  });
+});
+
+describe("choosing a folder that holds the program's data as the workspace", () => {
+  const guarded: Array<[string, (data: string) => string]> = [
+    ["the data folder in use", (data) => data],
+    ["a folder inside the data folder", (data) => join(data, "ksn")],
+    ["the companion edition's data folder", () => join(home, ".kestrinlite")],
+    ["the browser profile", () => join(root, "profile")],
+  ];
+
+  it.each(guarded)("is refused at once when it is %s, and the workspace stays as it was", async (_case, folderOf) => {
+    const { call, store } = await start();
+    await call("ai:workspace-set", { workspace: join(home, "Documents") });
+    const folder = folderOf(join(root, "data"));
+    mkdirSync(folder, { recursive: true });
+    await expect(call("ai:workspace-set", { workspace: folder })).rejects.toThrow(PROTECTED_FOLDER);
+    expect(store.data.settings.ai.workspace).toBe(join(home, "Documents"));
+    expect(store.data.settings.ai.workspaces).toEqual([join(home, "Documents")]);
+  });
+
+  it("is refused from the system's folder chooser too", async () => {
+    const { ai, store } = await start(undefined, () => join(home, ".kestrinlite"));
+    await expect(ai.channels["ai:workspace-pick"]!()).rejects.toThrow(PROTECTED_FOLDER);
+    expect(store.data.settings.ai.workspace ?? "").toBe("");
+  });
+
+  it("takes a folder that only holds the data folder below it", async () => {
+    const { call, store } = await start();
+    await call("ai:workspace-set", { workspace: home });
+    expect(store.data.settings.ai.workspace).toBe(home);
   });
 });
 

@@ -155,6 +155,8 @@ export interface WorkspaceDocx {
 export type DocxWriteResult = { path: string; paragraphs: number; created: true } | { path: string; paragraphs: number; appended: true };
 
 export interface AiWorkspaceTools {
+  /** Refuses a folder that lies in the program's data (or a browser profile) as the workspace, before it is kept. */
+  refuseProtectedWorkspace(folder: string): void;
   cleanRelative(value: unknown, limit?: number): string;
   resolveInside(workspace: unknown, relative: unknown): string;
   listWorkspace(workspace: unknown, subdir?: unknown): Promise<WorkspaceListing>;
@@ -286,6 +288,10 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
     const root = fs.realpathSync(workspaceText(workspace));
     guardProtected(root);
     return root;
+  }
+
+  function refuseProtectedWorkspace(folder: string): void {
+    guardProtected(realOrResolved(folder));
   }
 
   function confine(root: string, relative: unknown): string {
@@ -463,5 +469,5 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
     return { path: relative, paragraphs: plan.paragraphs.length, appended: true };
   }
 
-  return { cleanRelative, resolveInside, listWorkspace, readTextFile, readDocxFile, planDocxWrite, applyDocxWrite, filePreview };
+  return { refuseProtectedWorkspace, cleanRelative, resolveInside, listWorkspace, readTextFile, readDocxFile, planDocxWrite, applyDocxWrite, filePreview };
 }

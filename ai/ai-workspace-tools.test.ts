@@ -321,6 +321,11 @@ describe("planning a write", () => {
     ["a folder with a nameless document", () => create({ path: "sub/ .DOCX" }), "请提供文档名称"],
     ["a device name", () => create({ path: "CON" }), BAD_CHARACTERS],
     ["a name ending in a dot", () => create({ path: "report." }), BAD_CHARACTERS],
+    // The card would show "report\u202Efdp.docx" as "reportxcod.pdf", and a folder's name turned around likewise.
+    ...["report\u202Efdp", "\u202Bessay", "notes\u2067/draft", "a\u200Fb", "sub\u202A/x", "x\u2069y"].map(
+      (name): [string, () => unknown, string] => [`a name with the direction control of ${JSON.stringify(name)}`, () => create({ path: name }), BAD_CHARACTERS],
+    ),
+    ["an append to a document named with a direction control", () => tools().planDocxWrite(workspace, "append_to_docx", { path: "essay\u202E.docx", paragraphs: ["p"] }), BAD_CHARACTERS],
     // 84 Chinese characters and the ending are 257 bytes, past the 255 Linux and macOS take in one name.
     ["a document name past the bytes a file name may take", () => create({ path: "期".repeat(84) }), "文件名过长"],
     ["a folder name past them", () => create({ path: `${"期".repeat(86)}/report` }), "文件名过长"],

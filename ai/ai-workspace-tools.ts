@@ -8,6 +8,7 @@ import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { isReadOnlyFile, readFileCapped, ReadOnlyFileError, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
+import { hasDirectionControls } from "../core/common/direction-controls";
 import { cutWhole } from "../core/common/whole-characters";
 import { isWindowsDeviceName, MAX_FILE_NAME_BYTES } from "../core/data/file-name";
 import { systemErrorCode } from "../core/data/system-error";
@@ -397,6 +398,8 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
     let relative = cleanRelative(args.path);
     if (!/\.docx$/i.test(relative)) relative = `${relative}.docx`;
     if (!path.basename(relative).slice(0, -".docx".length).trim()) refuse("请提供文档名称");
+    // The card shows the name: a direction control would turn part of it around, so it reads as another name.
+    if (hasDirectionControls(relative)) refuse(BAD_CHARACTERS);
     refuseNamesPastBytes(relative);
     const root = realWorkspace(workspace);
     const target = confine(root, relative);

@@ -22,6 +22,7 @@ export const AI_EFFECT_MESSAGES = Object.freeze({
   mailUncertain: "发送结果不确定，请到已发送中核对",
   fileChanged: "要提交的文件已不符合要求，请重新生成清单",
   workspaceChanged: "AI 工作区已更换，未写入；请重新生成清单",
+  workspaceGone: "AI 工作区文件夹已找不到（可能被移动、改名或删除），未执行；请在 AI 助手页重新选择工作区后再生成清单",
   unknownEffect: "AI 请求了未授权的写入操作",
 });
 
@@ -117,7 +118,10 @@ export function createAiEffects(deps: AiEffectDeps) {
   async function assertStillWorkspace(root: string): Promise<void> {
     const chosen = deps.settings().workspace;
     const folder = typeof chosen === "string" ? chosen.trim() : "";
-    const current = folder ? await realpath(folder).catch(() => "") : "";
+    if (!folder) throw new Error(AI_EFFECT_MESSAGES.workspaceChanged);
+    // The chosen folder is not there any more (moved, renamed or deleted): only choosing it again helps.
+    const current = await realpath(folder).catch((error: NodeJS.ErrnoException) => (error.code === "ENOENT" || error.code === "ENOTDIR" ? null : ""));
+    if (current === null) throw new Error(AI_EFFECT_MESSAGES.workspaceGone);
     if (!current || current !== root) throw new Error(AI_EFFECT_MESSAGES.workspaceChanged);
   }
 

@@ -1,7 +1,7 @@
 // The assistant's workspace through its start module and channels, as the
 // program wires it: which folders its file tools never reach, whatever folder
 // the student chose as the workspace.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -218,5 +218,24 @@ describe("a new workspace folder through ai:workspace-create", () => {
     const { call, store } = await start();
     await expect(call("ai:workspace-create", name)).rejects.toThrow("请填写工作区名称");
     expect(store.data.settings.ai.workspace ?? "").toBe("");
+  });
+});
+
+describe("a confirmed document write whose workspace folder went away after the card was shown", () => {
+  it.each([
+    ["moved or renamed", (folder: string) => renameSync(folder, `${folder}-renamed`)],
+    ["deleted", (folder: string) => rmSync(folder, { recursive: true })],
+  ])("is told as a folder no longer found when it was %s, and nothing is written", async (_case, leave) => {
+    const { ai, call, store } = await start();
+    const folder = join(home, "Documents", "作业草稿");
+    mkdirSync(folder);
+    await call("ai:workspace-set", { workspace: folder });
+    const action = await createAction("create_docx", { path: "lab/notes", title: "Notes", paragraphs: ["p"] }, store.data, ai.workspace);
+    const { id } = ai.pending.create([action], store.data);
+    leave(folder);
+    const answer = (await call("ai:confirm-action", id)) as { effects: unknown[] };
+    expect(answer.effects).toEqual([{ type: "docx-create", ok: false, message: "AI 工作区文件夹已找不到（可能被移动、改名或删除），未执行；请在 AI 助手页重新选择工作区后再生成清单" }]);
+    expect(existsSync(join(folder, "lab"))).toBe(false);
+    expect(existsSync(join(`${folder}-renamed`, "lab"))).toBe(false);
   });
 });

@@ -108,6 +108,8 @@ export const aiChatTexts: Section = {
     "无法创建工作区文件夹": "Cannot create the workspace folder",
     "请选择存在的文件夹": "Choose a folder that exists",
     "AI 工作区已更换，未写入；请重新生成清单": "The AI workspace was changed, so nothing was written; ask the AI for a new change list",
+    "AI 工作区文件夹已找不到（可能被移动、改名或删除），未执行；请在 AI 助手页重新选择工作区后再生成清单":
+      "The AI workspace folder can no longer be found (it may have been moved, renamed or deleted), so nothing was done; choose the workspace again on the AI assistant page, then ask for a new change list",
     "工作区里已有同名文件，未覆盖；请重新生成清单": "A file of that name is already in the workspace and was not overwritten; ask the AI for a new change list",
     // The back end's chat, attachment, change-list, EduPage import and workspace texts that reach the page: errors, stream status lines, results of a confirmed list, the card's own lines.
     "图片附件无法发送给所选 API：只支持以 PNG、JPEG、GIF 或 WebP 格式附上的图片。": "Image attachments cannot be sent to the chosen API: only images attached as PNG, JPEG, GIF or WebP are supported.",

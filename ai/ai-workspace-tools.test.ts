@@ -344,6 +344,53 @@ describe("planning a write", () => {
   });
 });
 
+// Marking a folder read-only takes every write right from it; the tests run as root, which the mode alone stops here, as the student's run is stopped.
+describe.skipIf(process.platform === "win32")("a folder the student marked read-only", () => {
+  const locked: string[] = [];
+  const lock = (relative: string) => {
+    const folder = path.join(workspace, relative);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.chmodSync(folder, 0o555);
+    locked.push(folder);
+  };
+  afterEach(() => {
+    for (const folder of locked.splice(0)) fs.chmodSync(folder, 0o755);
+  });
+  const planned = (tool: string, relative: string) => tools().planDocxWrite(workspace, tool, { path: relative, title: "T", paragraphs: ["p"] });
+
+  it.each([
+    ["a new document in it", "create_docx", "drafts", "drafts/essay", "工作区文件夹 drafts 是只读的，不能在里面写入；请先取消它的只读设置。"],
+    ["a new document in a folder still to be made in it", "create_docx", "drafts", "drafts/week 1/essay", "工作区文件夹 drafts 是只读的，不能在里面写入；请先取消它的只读设置。"],
+    ["a new document over one in it", "create_docx", "drafts", "drafts/old", "工作区文件夹 drafts 是只读的，不能在里面写入；请先取消它的只读设置。"],
+    ["paragraphs added to a document in it", "append_to_docx", "drafts", "drafts/old.docx", "工作区文件夹 drafts 是只读的，不能在里面写入；请先取消它的只读设置。"],
+    ["a new document in the workspace itself", "create_docx", "", "essay", "工作区文件夹是只读的，不能在里面写入；请先取消它的只读设置。"],
+  ])("offers no card for %s", (_case, tool, folder, relative, message) => {
+    write("drafts/old.docx", buildDocx("Old", ["kept"]));
+    lock(folder);
+    expect(() => planned(tool, relative)).toThrow(refusal(message));
+  });
+
+  it("plans a document in a writable folder inside a read-only one", () => {
+    fs.mkdirSync(path.join(workspace, "drafts", "open"), { recursive: true });
+    lock("drafts");
+    fs.chmodSync(path.join(workspace, "drafts", "open"), 0o755);
+    expect(planned("create_docx", "drafts/open/essay")).toMatchObject({ relative: "drafts/open/essay.docx" });
+  });
+
+  it("writes nothing into a folder marked read-only after the card was shown, and says so", async () => {
+    const file = write("drafts/old.docx", buildDocx("Old", ["kept"]));
+    const before = fs.readFileSync(file);
+    const workspaceTools = tools();
+    const plans = [planned("create_docx", "drafts/essay"), planned("create_docx", "drafts/new/essay"), planned("append_to_docx", "drafts/old.docx")];
+    lock("drafts");
+    for (const plan of plans) {
+      await expect(workspaceTools.applyDocxWrite(plan)).rejects.toThrow(refusal("工作区文件夹 drafts 是只读的，文件没有写入；请先取消它的只读设置。"));
+    }
+    expect(fs.readdirSync(path.join(workspace, "drafts"))).toEqual(["old.docx"]);
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+  });
+});
+
 describe("carrying out a plan", () => {
   it("creates the folders and the document, then appends to it twice, reading back in order", async () => {
     const workspaceTools = tools();

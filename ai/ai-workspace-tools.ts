@@ -7,7 +7,7 @@
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
-import { isReadOnlyFile, readFileCapped, ReadOnlyFileError, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
+import { isReadOnlyFile, isReadOnlyFolder, readFileCapped, ReadOnlyFileError, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
 import { hasDirectionControls } from "../core/common/direction-controls";
 import { cutWhole } from "../core/common/whole-characters";
 import { isWindowsDeviceName, MAX_FILE_NAME_BYTES } from "../core/data/file-name";
@@ -49,6 +49,16 @@ export function messageReadOnly(relative: string): string {
 /** A document the student marked read-only, met while the change list is built: no card offers a write that would be refused. */
 export function messageReadOnlyPlanned(relative: string): string {
   return `工作区文件 ${relative} 是只读的，不能写入；请先取消它的只读设置。`;
+}
+
+/** A folder the student marked read-only, met while the change list is built: the document could not be made or replaced in it. */
+export function messageReadOnlyFolderPlanned(relative: string): string {
+  return relative ? `工作区文件夹 ${relative} 是只读的，不能在里面写入；请先取消它的只读设置。` : "工作区文件夹是只读的，不能在里面写入；请先取消它的只读设置。";
+}
+
+/** A folder marked read-only after the card was shown: the confirmed write leaves it. */
+export function messageReadOnlyFolder(relative: string): string {
+  return relative ? `工作区文件夹 ${relative} 是只读的，文件没有写入；请先取消它的只读设置。` : "工作区文件夹是只读的，文件没有写入；请先取消它的只读设置。";
 }
 
 export type DocxWritePlan = DocxPlan;
@@ -387,6 +397,20 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
     return { path: toSlashes(path.relative(root, target)), paragraphs, count: paragraphs.length, truncated: read.truncated };
   }
 
+  /**
+   * The read-only folder a write to `target` would make or replace its file in (the nearest existing folder above
+   * it, the workspace at the highest), as a path relative to the workspace; undefined when it may be written.
+   */
+  function readOnlyFolderFor(root: string, target: string): string | undefined {
+    let folder = path.dirname(target);
+    while (folder !== root && !lexists(folder)) {
+      const parent = path.dirname(folder);
+      if (parent === folder) break;
+      folder = parent;
+    }
+    return isReadOnlyFolder(folder) ? toSlashes(path.relative(root, folder)) : undefined;
+  }
+
   /** Linux and macOS take 255 bytes in one name, which 86 Chinese characters pass: refused before the card, not when written. */
   function refuseNamesPastBytes(relative: string): void {
     if (relative.split(path.sep).some((component) => Buffer.byteLength(component, "utf8") > MAX_FILE_NAME_BYTES)) refuse(NAME_TOO_LONG);
@@ -407,6 +431,8 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
     const common = { path: target, relative: toSlashes(path.relative(root, target)), root };
     // Checked again when the plan is carried out: the student may mark the file read-only, or clear the mark, in between.
     if (exists && isReadOnlyFile(target)) refuse(messageReadOnlyPlanned(common.relative));
+    const lockedFolder = readOnlyFolderFor(root, target);
+    if (lockedFolder !== undefined) refuse(messageReadOnlyFolderPlanned(lockedFolder));
     if (toolName === "create_docx") {
       // The card shows the title as the document will hold it: one of control characters alone is no title.
       const title = cutWhole(wordText(args.title === undefined || args.title === null ? "" : String(args.title)).trim(), MAX_TITLE_CHARS);
@@ -455,6 +481,9 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
 
   async function carryOut(plan: DocxPlan, relative: string): Promise<DocxWriteResult> {
     let target = confineAgain(plan);
+    // Marked read-only since the card: the write would fail with the system's bare code, not saying which folder it was.
+    const lockedFolder = readOnlyFolderFor(plan.root, target);
+    if (lockedFolder !== undefined) refuse(messageReadOnlyFolder(lockedFolder));
     const write = (bytes: Buffer, existed: boolean) => writeFileAtomic(target, bytes, { refuseReadOnly: true, ...(existed ? {} : { mode: "default" as const }), ...(seam ? { seam } : {}) });
     if (plan.kind === "docx-create") {
       const bytes = buildDocx(plan.title, plan.paragraphs, clock);

@@ -85,6 +85,24 @@ export function linkedFile(path: string): string {
   }
 }
 
+/**
+ * Whether a folder is at `path` in which its user may not make or replace a file: no write right for anybody (as
+ * marking it read-only leaves it), or none for this user, or a file system mounted read-only. Never on Windows,
+ * where a folder's read-only mark does not stop writing into it (Explorer puts it on folders it customises).
+ */
+export function isReadOnlyFolder(path: string): boolean {
+  if (process.platform === "win32") return false;
+  const info = fs.statSync(path, { throwIfNoEntry: false });
+  if (!info?.isDirectory()) return false;
+  if ((info.mode & 0o222) === 0) return true;
+  try {
+    fs.accessSync(path, fs.constants.W_OK | fs.constants.X_OK);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 /** Fails with `ReadOnlyFileError` when a file the student may not write is at `path`. */
 export function refuseReadOnlyFile(path: string): void {
   if (isReadOnlyFile(path)) throw new ReadOnlyFileError();

@@ -111,6 +111,8 @@ export const aiChatTexts: Section = {
     "AI 工作区文件夹已找不到（可能被移动、改名或删除），未执行；请在 AI 助手页重新选择工作区后再生成清单":
       "The AI workspace folder can no longer be found (it may have been moved, renamed or deleted), so nothing was done; choose the workspace again on the AI assistant page, then ask for a new change list",
     "工作区里已有同名文件，未覆盖；请重新生成清单": "A file of that name is already in the workspace and was not overwritten; ask the AI for a new change list",
+    "工作区文件夹是只读的，不能在里面写入；请先取消它的只读设置。": "The workspace folder is read-only, so nothing can be written in it; make it writable first.",
+    "工作区文件夹是只读的，文件没有写入；请先取消它的只读设置。": "The workspace folder is read-only, so the file was not written; make it writable first.",
     // The back end's chat, attachment, change-list, EduPage import and workspace texts that reach the page: errors, stream status lines, results of a confirmed list, the card's own lines.
     "图片附件无法发送给所选 API：只支持以 PNG、JPEG、GIF 或 WebP 格式附上的图片。": "Image attachments cannot be sent to the chosen API: only images attached as PNG, JPEG, GIF or WebP are supported.",
     "请选择不超过 6 个文件": "Choose at most 6 files",
@@ -298,6 +300,8 @@ export const aiChatTexts: Section = {
     ["^无法写入工作区文件 (.+)（(E[A-Z]+)），文件没有改动。$", "Could not write the workspace file $1 ($2); the file was not changed."],
     ["^工作区文件 (.+) 是只读的，文件没有改动；请先取消它的只读设置。$", "The workspace file $1 is read-only and was not changed; make it writable first."],
     ["^工作区文件 (.+) 是只读的，不能写入；请先取消它的只读设置。$", "The workspace file $1 is read-only and cannot be written; make it writable first."],
+    ["^工作区文件夹 (.+) 是只读的，不能在里面写入；请先取消它的只读设置。$", "The workspace folder $1 is read-only, so nothing can be written in it; make it writable first."],
+    ["^工作区文件夹 (.+) 是只读的，文件没有写入；请先取消它的只读设置。$", "The workspace folder $1 is read-only, so the file was not written; make it writable first."],
     // The back end's chat and change-list texts with a status code, a count, an address or a file in them.
     ["^AI 连续调用工具已达 (\\d+) 轮上限，还没有给出回答。请把问题拆小或说得更具体后重试。$", "The AI used tools for $1 rounds in a row, the limit, without answering. Split the question up or make it more specific and try again."],
     ["^已发送给 (.+)$", "Sent to $1"],

@@ -1,7 +1,8 @@
 // The assistant's workspace through its start module and channels, as the
 // program wires it: which folders its file tools never reach, whatever folder
 // the student chose as the workspace.
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -14,6 +15,8 @@ import { fakeEncryption } from "../test/fixtures/record-store/fake-encryption";
 import { createAction } from "./ai-proposals";
 import { startAi, type AiStart } from "./ai-start";
 import { PROTECTED_FOLDER } from "./ai-workspace-tools";
+import { readDocxParagraphs } from "./docx";
+import { documentXml, wordPackage, zipFixture } from "../test/support/zip-fixture";
 import type { SiteViewSource } from "./edupage-timetable";
 
 const unused = (what: string) => () => {
@@ -237,5 +240,40 @@ describe("a confirmed document write whose workspace folder went away after the 
     expect(answer.effects).toEqual([{ type: "docx-create", ok: false, message: "AI 工作区文件夹已找不到（可能被移动、改名或删除），未执行；请在 AI 助手页重新选择工作区后再生成清单" }]);
     expect(existsSync(join(folder, "lab"))).toBe(false);
     expect(existsSync(join(`${folder}-renamed`, "lab"))).toBe(false);
+  });
+});
+
+describe("two change lists confirmed at once that write the same document", () => {
+  async function startIn(folder: string) {
+    const started = await start();
+    await started.call("ai:workspace-set", { workspace: folder });
+    const listOf = async (tool: string, input: Record<string, unknown>) => {
+      const action = await createAction(tool, input, started.store.data, started.ai.workspace);
+      return started.ai.pending.create([action], started.store.data).id;
+    };
+    const confirmTogether = async (ids: string[]) => ((await Promise.all(ids.map((id) => started.call("ai:confirm-action", id)))) as Array<{ effects: unknown[] }>).map((answer) => answer.effects);
+    return { listOf, confirmTogether };
+  }
+
+  it("keeps the paragraphs both add, in the order they were confirmed", async () => {
+    const folder = join(home, "Documents");
+    // A report with its photos: adding to it takes a while, as it does for the student.
+    const photos = Array.from({ length: 3 }, (_, index) => ({ name: `word/media/photo${index}.jpg`, data: randomBytes(4 * 1024 * 1024), method: 0 }));
+    writeFileSync(join(folder, "lab.docx"), zipFixture(wordPackage(documentXml("<w:p><w:r><w:t>Lab report</w:t></w:r></w:p><w:p><w:r><w:t>Method</w:t></w:r></w:p>"), photos)));
+    const { listOf, confirmTogether } = await startIn(folder);
+    const ids = [await listOf("append_to_docx", { path: "lab.docx", paragraphs: ["Results"] }), await listOf("append_to_docx", { path: "lab.docx", paragraphs: ["Conclusion"] })];
+    expect(await confirmTogether(ids)).toEqual(Array(2).fill([{ type: "docx-append", ok: true, message: "已写入工作区文件 lab.docx" }]));
+    expect((await readDocxParagraphs(readFileSync(join(folder, "lab.docx")))).paragraphs).toEqual(["Lab report", "Method", "Results", "Conclusion"]);
+  });
+
+  it("writes the first of two new documents of one name and refuses the second, as each card promised a new one", async () => {
+    const folder = join(home, "Documents");
+    const { listOf, confirmTogether } = await startIn(folder);
+    const ids = [await listOf("create_docx", { path: "week 1/plan", title: "First", paragraphs: ["one"] }), await listOf("create_docx", { path: "week 1/plan", title: "Second", paragraphs: ["two"] })];
+    expect(await confirmTogether(ids)).toEqual([
+      [{ type: "docx-create", ok: true, message: "已写入工作区文件 week 1/plan.docx" }],
+      [{ type: "docx-create", ok: false, message: "工作区里已有同名文件，未覆盖；请重新生成清单" }],
+    ]);
+    expect((await readDocxParagraphs(readFileSync(join(folder, "week 1", "plan.docx")))).paragraphs).toEqual(["First", "one"]);
   });
 });

@@ -465,7 +465,18 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
     return plan as unknown as DocxPlan;
   }
 
-  async function applyDocxWrite(input: unknown): Promise<DocxWriteResult> {
+  // Two change lists confirmed together run their effects at once. Each write reads, rebuilds and replaces a
+  // document whole, so they take turns: otherwise the later one rebuilds from the bytes the earlier is replacing
+  // and its rename throws the earlier paragraphs away, or two "new" documents land on one path.
+  let writing: Promise<unknown> = Promise.resolve();
+
+  function applyDocxWrite(input: unknown): Promise<DocxWriteResult> {
+    const turn = writing.then(() => applyOneWrite(input));
+    writing = turn.catch(() => undefined);
+    return turn;
+  }
+
+  async function applyOneWrite(input: unknown): Promise<DocxWriteResult> {
     const plan = validPlan(input);
     const relative = toSlashes(path.relative(plan.root, plan.path));
     try {

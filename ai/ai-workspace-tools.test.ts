@@ -458,6 +458,24 @@ describe("carrying out a plan", () => {
     expect(fs.readdirSync(workspace).sort()).toEqual(["KestrinData", "keep.docx"]);
   });
 
+  // Windows refuses to replace a document Word holds open (EPERM, or EBUSY); the writer's retries do not outlast Word.
+  it.each(["EPERM", "EBUSY", "EACCES"])("says a document whose replacement the system refuses with %s may be open in another program, and leaves it", async (code) => {
+    const file = write("essay.docx", buildDocx("原文", ["第一段"]));
+    const before = fs.readFileSync(file);
+    const plans = [tools().planDocxWrite(workspace, "append_to_docx", { path: "essay.docx", paragraphs: ["新段"] }), tools().planDocxWrite(workspace, "create_docx", { path: "essay", title: "新", paragraphs: ["p"] })];
+    seam = { ...realFileSeam, rename: (from, to) => Promise.reject(Object.assign(new Error(`${code}: operation not permitted, rename '${from}' -> '${to}'`), { code, syscall: "rename" })) };
+    for (const plan of plans) {
+      await expect(tools().applyDocxWrite(plan)).rejects.toThrow(refusal(`工作区文件 essay.docx 无法替换（${code}），文件没有改动：它可能正在 Word 等程序中打开或已被锁定；请关闭或解锁后，再让 AI 重新生成清单。`));
+    }
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it("names only the code when a new document cannot be put in place", async () => {
+    const plan = tools().planDocxWrite(workspace, "create_docx", { path: "fresh", title: "新", paragraphs: ["p"] });
+    seam = { ...realFileSeam, rename: () => Promise.reject(Object.assign(new Error("EPERM: operation not permitted"), { code: "EPERM", syscall: "rename" })) };
+    await expect(tools().applyDocxWrite(plan)).rejects.toThrow(refusal("无法写入工作区文件 fresh.docx（EPERM），文件没有改动。"));
+  });
+
   it.each([
     ["no plan", null, "文件写入计划无效"],
     ["a plan without a root", { kind: "docx-create", path: "/x.docx", relative: "x.docx", title: "T", paragraphs: ["p"] }, "文件写入计划无效"],

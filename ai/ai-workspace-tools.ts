@@ -61,6 +61,21 @@ export function messageReadOnlyFolder(relative: string): string {
   return relative ? `工作区文件夹 ${relative} 是只读的，文件没有写入；请先取消它的只读设置。` : "工作区文件夹是只读的，文件没有写入；请先取消它的只读设置。";
 }
 
+/** A document the system would not let the write replace: on Windows, most often one open in Word. */
+export function messageHeldOpen(relative: string, code: string): string {
+  return `工作区文件 ${relative} 无法替换（${code}），文件没有改动：它可能正在 Word 等程序中打开或已被锁定；请关闭或解锁后，再让 AI 重新生成清单。`;
+}
+
+// Windows refuses to rename over a file another program holds open (EPERM, EBUSY or EACCES, after the writer's
+// retries); elsewhere a locked file is refused so.
+const HELD_OPEN_CODES = new Set(["EPERM", "EBUSY", "EACCES"]);
+
+/** The write's last step, putting the new bytes in place of a document that is there, was refused. */
+function isHeldOpen(error: unknown, target: string): boolean {
+  const { code, syscall } = error as NodeJS.ErrnoException;
+  return syscall === "rename" && HELD_OPEN_CODES.has(code ?? "") && regularFile(target) !== null;
+}
+
 export type DocxWritePlan = DocxPlan;
 
 /** Every refusal of the workspace tools; errors of the file system and the Word reader pass through as they are. */
@@ -486,6 +501,7 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
       // The file system's own text is English and names the workspace's full path and the temporary file.
       const code = systemErrorCode(error);
       if (!code) throw error;
+      if (isHeldOpen(error, plan.path)) throw Object.assign(new WorkspaceError(messageHeldOpen(relative, code)), { cause: error });
       throw Object.assign(new WorkspaceError(messageWriteRefused(relative, code)), { cause: error });
     }
   }

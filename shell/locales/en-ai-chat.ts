@@ -300,6 +300,7 @@ export const aiChatTexts: Section = {
     ["^无法写入工作区文件 (.+)（(E[A-Z]+)），文件没有改动。$", "Could not write the workspace file $1 ($2); the file was not changed."],
     ["^工作区文件 (.+) 是只读的，文件没有改动；请先取消它的只读设置。$", "The workspace file $1 is read-only and was not changed; make it writable first."],
     ["^工作区文件 (.+) 是只读的，不能写入；请先取消它的只读设置。$", "The workspace file $1 is read-only and cannot be written; make it writable first."],
+    ["^工作区文件 (.+) 无法替换（(E[A-Z]+)），文件没有改动：它可能正在 Word 等程序中打开或已被锁定；请关闭或解锁后，再让 AI 重新生成清单。$", "The workspace file $1 could not be replaced ($2) and was not changed: it may be open in Word or another program, or locked; close or unlock it, then ask the AI for a new change list."],
     ["^工作区文件夹 (.+) 是只读的，不能在里面写入；请先取消它的只读设置。$", "The workspace folder $1 is read-only, so nothing can be written in it; make it writable first."],
     ["^工作区文件夹 (.+) 是只读的，文件没有写入；请先取消它的只读设置。$", "The workspace folder $1 is read-only, so the file was not written; make it writable first."],
     // The back end's chat and change-list texts with a status code, a count, an address or a file in them.

@@ -18,6 +18,7 @@ import {
   crc32,
   readDocxParagraphs,
 } from "./docx";
+import { passwordProtectedWordFile } from "../test/support/compound-file";
 import { documentXml, entryText, localData, parseZip, wordPackage, zipFixture, type FixtureEntry } from "../test/support/zip-fixture";
 
 const W = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
@@ -218,6 +219,7 @@ describe("appending", () => {
     ["data running past the end", () => wordFile("<w:p/>").subarray(0, 60), INVALID_DOCX],
     ["no end record", () => Buffer.from("PK\u0003\u0004 not really a container at all"), INVALID_DOCX],
     ["a 24 MB container plus one byte", () => Buffer.alloc(MAX_DOCX_BYTES + 1), "文档超过 24 MB，无法处理"],
+    ["a document saved with an opening password", passwordProtectedWordFile, "文档已加密，请先解密后再处理"],
   ])("refuses %s and leaves the input as it was", (_, make, message) => {
     const input = make();
     const before = Buffer.from(input);
@@ -264,6 +266,7 @@ describe("reading paragraphs", () => {
     ["an entry declaring 65 MB before the main part", () => zipFixture([{ name: "a.xml", data: "x", declaredSize: 65 * 1024 * 1024 }, ...wordPackage(main)]), "文档条目过大，无法处理"],
     ["a main part whose data is damaged", () => zipFixture(wordPackage(main).map((entry) => (entry.name === "word/document.xml" ? { ...entry, compressed: Buffer.from([0xff, 0xff, 0xff]) } : entry))), INVALID_DOCX],
     ["an entry name with a backslash", () => zipFixture([{ name: "word\\x.xml", data: "x" }, ...wordPackage(main)]), INVALID_DOCX],
+    ["a document saved with an opening password", passwordProtectedWordFile, "文档已加密，请先解密后再处理"],
   ])("refuses %s", async (_, make, message) => {
     await expect(readDocxParagraphs(make())).rejects.toThrow(message);
   });

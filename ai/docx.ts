@@ -6,6 +6,7 @@
 import * as zlib from "node:zlib";
 import type { Entry, ZipFile } from "yauzl";
 import { lazyModule } from "../core/startup/lazy-module";
+import { isPasswordProtectedWord } from "./common/password-protected-word";
 
 // Loaded with the first document read, not with the program.
 const loadYauzl = lazyModule<typeof import("yauzl")>("yauzl");
@@ -348,9 +349,12 @@ const isBytes = (value: unknown): value is Uint8Array => value instanceof Uint8A
 
 function checkBytes(value: unknown): Buffer {
   if (!isBytes(value)) fail(INVALID_DOCX);
-  const bytes = value as Uint8Array;
-  if (bytes.length > MAX_DOCX_BYTES) fail(TOO_LARGE);
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const given = value as Uint8Array;
+  if (given.length > MAX_DOCX_BYTES) fail(TOO_LARGE);
+  const bytes = Buffer.from(given.buffer, given.byteOffset, given.byteLength);
+  // Called damaged, a document saved with a password would pass for lost.
+  if (isPasswordProtectedWord(bytes)) fail(ENCRYPTED);
+  return bytes;
 }
 
 /** The bytes of the document rebuilt with the paragraphs at the end of its body; the input is not changed. */

@@ -3,6 +3,7 @@ import { readFile, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { passwordProtectedWordFile } from "../test/support/compound-file";
 import { makeDocx } from "../test/support/reading-fixtures";
 import { ollamaLine, openAiSamples, OPENAI_TEST_KEY, startOllamaStandIn, startOpenAiStandIn, type OllamaStandIn, type OpenAiStandIn } from "../test/ai-servers/index";
 import { ATTACHMENT_MESSAGES as M, attachToMessages, createAiAttachments, IMAGE_PREVIEW, MAX_EACH, type AiAttachmentsDeps, type AttachmentPayload } from "./ai-attachments";
@@ -105,6 +106,7 @@ describe("staging a pick", () => {
     ["a .webp of 11 bytes", () => [file("short.webp", WEBP.subarray(0, 11))], M.IMAGE_FORMAT],
     ["a .pdf not starting with %PDF-", () => [file("fake.pdf", "PDF-1.7")], M.DOCUMENT_FORMAT],
     ["a .docx not starting with PK", () => [file("fake.docx", "Word")], M.DOCUMENT_FORMAT],
+    ["a .docx saved with an opening password", () => [file("locked.docx", passwordProtectedWordFile())], "Word 文档设有打开密码，请先在 Word 中取消密码并保存后再试"],
     ["a .txt in UTF-16", () => [file("wide.txt", Buffer.from("\ufeffhello", "utf16le"))], M.DOCUMENT_FORMAT],
     ["a .txt of spaces", () => [file("blank.txt", "   \n\t ")], M.DOCUMENT_TEXT],
     ["a .md of 200,001 characters", () => [file("long.md", "y".repeat(200_001))], M.DOCUMENT_TEXT],

@@ -8,6 +8,7 @@ import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createReadingDocumentImporter, importReadingDocument, MAX_FILE_BYTES, READING_DOCUMENT_MESSAGES as B, startParsingWorker, readingWorkerUrl, WORKER_MEMORY_BUDGET_BYTES, type StartReadingWorker } from "./reading-document.js";
 import { READING_WORKER_MESSAGES as W } from "./reading-document-worker.js";
+import { passwordProtectedWordFile } from "../test/support/compound-file.js";
 import { docxEntries, documentXml, encryptPdf, inflatingContent, makeDocx, makePdf, makeZip, type PdfPage } from "../test/support/reading-fixtures.js";
 
 let folder: string;
@@ -192,6 +193,7 @@ describe("importReadingDocument: Word", () => {
     ["an entry inflating past its declared size", () => makeZip(docxEntries(documentXml(["Liar"]), [{ name: "word/media/liar.bin", data: Buffer.alloc(4_096, 1), declaredSize: 100 }])), W.WORD_UNSAFE],
     ["a ZIP without word/document.xml", () => makeZip([{ name: "notes/readme.txt", data: "Not Word" }]), W.WORD_NO_BODY],
     ["bytes that are no ZIP at all", () => Buffer.from("PK but nothing more"), W.WORD_DAMAGED],
+    ["a document saved with an opening password (locked, not damaged)", passwordProtectedWordFile, "Word 文档设有打开密码，请先在 Word 中取消密码并保存后再试"],
     ["a main part that is not XML (the parser's English reason is not shown)", () => makeZip(docxEntries("<w:document <<< not xml")), W.FAILED],
   ])("%s", async (_case, make, message) => {
     await expect(importReadingDocument(put("case.docx", make()))).rejects.toThrow(new Error(message));

@@ -240,6 +240,7 @@ export const aiChatTexts: Section = {
     "段落必须是不超过 500 条、每条不超过 20000 字符的字符串数组": "The paragraphs must be a list of at most 500 texts of at most 20,000 characters each",
     "标题必须是不超过 200 字的非空字符串": "The title must be a text of 1 to 200 characters",
     "文档已加密，请先解密后再处理": "The document is encrypted; decrypt it first",
+    "Word 文档设有打开密码，请先在 Word 中取消密码并保存后再试": "The Word document has an opening password; remove the password in Word, save it and try again",
     "文档条目过大，无法处理": "An entry of the document is too large to handle",
     "文档解压后过大，无法处理": "The document is too large once unpacked",
     "暂不支持 ZIP64 格式的 .docx 文档": ".docx documents in ZIP64 format are not supported yet",

@@ -12,6 +12,7 @@ import {
   NO_WORKSPACE,
   OUTSIDE_WORKSPACE,
   PROTECTED_FOLDER,
+  SHORT_NAME,
   WorkspaceError,
   cleanRelative,
   createWorkspaceTools,
@@ -69,6 +70,7 @@ describe("cleaning a relative path", () => {
     ["CONSOLE.txt", "CONSOLE.txt"],
     ["com10/lpt0.txt", "com10/lpt0.txt"],
     [".docx", ".docx"],
+    ...["draft~1 final.docx", "sub/~1.txt", "notes~.md", "ABCDEFG~1", "a~1.text", "v~1.2.docx", "a~b1"].map((name): [string, string] => [name, name]),
     [`${"d/".repeat(149)}ab`, `${"d/".repeat(149)}ab`],
   ])("%j is %j", (value, cleaned) => {
     expect(cleanRelative(value)).toBe(sep(cleaned));
@@ -87,6 +89,8 @@ describe("cleaning a relative path", () => {
     ...["CON", "con.txt", "Lpt9.tar.gz", "nul .txt", "sub/AUX", "COM1", "prn.docx", "conin$", "com¹"].map((name) => [name, BAD_CHARACTERS]),
     ...["a.", "dir./x", "a /b", "sub/name\t/x", "..."].map((name) => [name, BAD_CHARACTERS]),
     ...[".git/config", ".GIT", "sub/.Git/HEAD"].map((name) => [name, "工作区内的 .git 目录不可访问"]),
+    // Windows answers a short name for its long one: KESTRI~1 is .kestrinlite, GIT~1 is .git, PROGRA~1 is Program Files.
+    ...["KESTRI~1/settings.yaml", "git~1/config", "sub/PROGRA~1", "AB12~10.TXT", "DOCUME~1.d/x", "a~123456"].map((name) => [name, SHORT_NAME]),
   ])("%j is refused: %s", (value, message) => {
     expect(() => cleanRelative(value)).toThrow(refusal(message as string));
   });

@@ -34,7 +34,13 @@ export const OUTSIDE_WORKSPACE = "路径不能离开工作区";
 export const BAD_CHARACTERS = "文件名包含不允许的字符";
 export const PROTECTED_FOLDER = "这个位置保存着 Kestrin 的数据，AI 不能访问";
 export const EXISTS_SINCE_PLAN = "工作区里已有同名文件，未覆盖；请重新生成清单";
+export const SHORT_NAME = "不能使用 Windows 短文件名（如 PROGRA~1），请使用完整的文件名";
 const NAME_TOO_LONG = "文件名过长";
+
+// A name in the form of the short names Windows gives alongside long ones (KESTRI~1.TXT): eight characters at most
+// with the tilde and its number, and an extension of up to three.
+const SHORT_NAME_FORM = /^[^~.\s]{1,6}~\d{1,6}(?:\.[^.\s]{1,3})?$/;
+const isShortNameForm = (component: string) => SHORT_NAME_FORM.test(component) && (component.split(".")[0] as string).length <= 8;
 
 /** A document write the file system refused, as the student reads it: the file and the code, without the folder's path. */
 export function messageWriteRefused(relative: string, code: string): string {
@@ -101,6 +107,8 @@ function checkComponent(component: string): void {
   if (isWindowsDeviceName(component)) refuse(BAD_CHARACTERS);
   if (component.length > MAX_COMPONENT_LENGTH) refuse(NAME_TOO_LONG);
   if (component.toLowerCase() === ".git") refuse("工作区内的 .git 目录不可访问");
+  // Windows opens a folder by its short name too, which the link and folder checks read as another name: GIT~1 is .git.
+  if (isShortNameForm(component)) refuse(SHORT_NAME);
 }
 
 function relativeComponents(value: unknown, limit: number): string[] {

@@ -227,6 +227,7 @@ export const aiChatTexts: Section = {
     "尚未设置工作区，请先在 AI 助手页选择文件夹": "No workspace is set; choose a folder on the assistant page first",
     "路径不能离开工作区": "The path cannot leave the workspace",
     "文件名包含不允许的字符": "The file name holds characters that are not allowed",
+    "不能使用 Windows 短文件名（如 PROGRA~1），请使用完整的文件名": "Windows short names (such as PROGRA~1) cannot be used; use the full file name",
     "这个位置保存着 Kestrin 的数据，AI 不能访问": "This place holds Kestrin's data, and the AI cannot reach it",
     "文件名过长": "The file name is too long",
     "工作区内的 .git 目录不可访问": "The .git folder in the workspace cannot be reached",

@@ -140,6 +140,19 @@ describe("confining a path", () => {
     expect(() => tools().resolveInside(workspace, relative)).toThrow(refusal(message));
   });
 
+  // macOS takes "é" and "e" with a combining accent for one name; a data folder the student named so stays guarded either way.
+  it.each([
+    ["composed", "Donn\u00e9es Kestrin", "Donne\u0301es Kestrin"],
+    ["decomposed", "Donne\u0301es Kestrin", "Donn\u00e9es Kestrin"],
+  ])("refuses a data folder whose name is written %s, named in the other form", (_form, folderName, asked) => {
+    const moved = path.join(workspace, folderName);
+    fs.mkdirSync(moved);
+    const guarded = createWorkspaceTools({ protectedFolders: () => [moved] });
+    for (const relative of [asked, `${asked}/settings.yaml`, `${asked}/ksn/new.docx`]) {
+      expect(() => guarded.resolveInside(workspace, relative)).toThrow(refusal(PROTECTED_FOLDER));
+    }
+  });
+
   it("refuses every path of a workspace that is, or lies inside, the data folder or the profile", () => {
     for (const folder of [dataFolder, path.join(dataFolder, "ksn"), profile]) {
       expect(() => tools().resolveInside(folder, "x.txt")).toThrow(refusal(PROTECTED_FOLDER));

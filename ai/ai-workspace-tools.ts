@@ -217,7 +217,12 @@ export interface WorkspaceToolsDeps {
 // Confinement
 
 const caseFolded = process.platform === "win32" || process.platform === "darwin";
-const fold = (value: string) => (caseFolded ? value.toLowerCase() : value);
+// macOS opens "é" written composed or decomposed as one name: paths are compared composed everywhere (on other
+// systems that only refuses a twin of a guarded folder that differs by its accents' form).
+const fold = (value: string) => {
+  const composed = value.normalize("NFC");
+  return caseFolded ? composed.toLowerCase() : composed;
+};
 
 /** `target` is `root` or lies below it ("..notes" below root counts as below). */
 function isWithin(root: string, target: string): boolean {

@@ -205,6 +205,11 @@ describe("previews", () => {
       { type: "managebac-submission", title: "提交作业到 ManageBac（课程 1 / 作业 2）", items: [{ primary: "a.pdf", secondary: "2 KB · 提交后请到 ManageBac 网页确认" }] },
     ],
     ["a private reply", reply, { type: "managebac-reply", title: "私密回复讨论（课程 12 / 讨论 34）", items: [{ primary: `${"谢".repeat(200)}…`, secondary: "以你的学生身份发布，发布后可能无法删除" }] }],
+    [
+      "a reply with an emoji at the cut",
+      { ...reply, body: `${"谢".repeat(199)}👍🏽谢谢` },
+      { type: "managebac-reply", title: "私密回复讨论（课程 12 / 讨论 34）", items: [{ primary: `${"谢".repeat(199)}…`, secondary: "以你的学生身份发布，发布后可能无法删除" }] },
+    ],
     ["a reply", { ...reply, private: false, body: "好" }, { type: "managebac-reply", title: "回复讨论（课程 12 / 讨论 34）", items: [{ primary: "好", secondary: "以你的学生身份发布，发布后可能无法删除" }] }],
   ];
   it.each(cases)("of %s", (_label, action, expected) => {

@@ -9,6 +9,7 @@ import * as path from "node:path";
 import { CHANNEL_UNAVAILABLE_MESSAGE } from "../core/common/bridge-channels";
 import type { LocalRecord } from "../core/common/record-types";
 import type { RecordChange } from "../core/record/record-store";
+import { cutWhole } from "../core/common/whole-characters";
 import { upsertCalendarEvent } from "../planner/common/calendar-events";
 import { MAX_PREVIEW_ITEMS, TOO_MANY_CHANGES_CODE } from "./common/change-list-limit";
 import {
@@ -254,7 +255,7 @@ export function effectPreview(action: unknown, workspace: WorkspaceTools = WORKS
       return {
         type: "managebac-reply",
         title: `${effect.private ? "私密回复" : "回复"}讨论（课程 ${effect.courseId} / 讨论 ${effect.discussionId}）`,
-        items: [{ primary: effect.body.length > 200 ? `${effect.body.slice(0, 200)}…` : effect.body, secondary: "以你的学生身份发布，发布后可能无法删除" }],
+        items: [{ primary: effect.body.length > 200 ? `${cutWhole(effect.body, 200)}…` : effect.body, secondary: "以你的学生身份发布，发布后可能无法删除" }],
       };
     default:
       return fail("未知写入操作");

@@ -3,6 +3,7 @@
 // offers and the two system messages that go with them, and the results the
 // model gets back for its tool calls.
 import { createHash } from "node:crypto";
+import { cutWhole } from "../core/common/whole-characters.js";
 import { isAiControlEnabled, isAiMailReadEnabled } from "../core/record/ai-settings.js";
 import { AI_EXTERNAL_WRITE_TOOLS, AI_MAIL_TOOLS, AI_TOOLS, AI_WORKSPACE_TOOLS, MODEL_HIDDEN_TOOLS, toolKind, type ToolDefinition, type ToolKind } from "./ai-tool-catalog.js";
 import { AI_LAUNCHER_READ_TOOLS, AI_LAUNCHER_READ_TOOL_NAMES } from "./ai-launcher-reader.js";
@@ -139,7 +140,7 @@ export function validateMessages(messages: unknown): ChatMessage[] {
   return messages.map((entry: unknown) => {
     const message = fieldsOf(entry);
     const role = message.role === "system" || message.role === "assistant" ? message.role : "user";
-    const content = contentText(message.content).slice(0, MAX_MESSAGE_CHARS);
+    const content = cutWhole(contentText(message.content), MAX_MESSAGE_CHARS);
     if (!content.trim()) throw new Error(AI_CHAT_MESSAGES.EMPTY_MESSAGE);
     return { role, content };
   });
@@ -259,7 +260,7 @@ export function normalizedToolCalls(calls: readonly AiToolCall[] | undefined): N
 export type ToolResult = { ok: true; status: "awaiting_user_confirmation"; message: string } | { ok: true; data: unknown } | { ok: false; error: string };
 
 export const writeQueuedResult = (): ToolResult => ({ ok: true, status: "awaiting_user_confirmation", message: "已加入更改清单，尚未写入" });
-export const failedResult = (message: string): ToolResult => ({ ok: false, error: message.slice(0, MAX_TOOL_ERROR_CHARS) });
+export const failedResult = (message: string): ToolResult => ({ ok: false, error: cutWhole(message, MAX_TOOL_ERROR_CHARS) });
 
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -268,6 +269,6 @@ export function errorText(error: unknown): string {
 
 /** The tool message of one result: by call id for the remote services, by tool name for the local runtime. */
 export function toolMessage(provider: unknown, call: NormalizedToolCall, result: ToolResult): AiConversationMessage {
-  const content = (JSON.stringify(result) ?? "").slice(0, MAX_TOOL_RESULT_CHARS);
+  const content = cutWhole(JSON.stringify(result) ?? "", MAX_TOOL_RESULT_CHARS);
   return provider === "local" ? { role: "tool", tool_name: call.name, content } : { role: "tool", tool_call_id: call.id, content };
 }

@@ -279,6 +279,13 @@ const EDGE_CASES: EdgeCase[] = [
     check: () => expect(bodies()[0]!.messages).toEqual([{ role: "user", content: "y".repeat(16_000) }]),
   },
   {
+    name: "a message with an emoji across 16,000 characters is cut before the emoji",
+    mode: "chat",
+    messages: [user(`${"y".repeat(15_999)}😀后面`)],
+    replies: [textReply(["好"])],
+    check: () => expect(bodies()[0]!.messages).toEqual([{ role: "user", content: "y".repeat(15_999) }]),
+  },
+  {
     name: "a connection key of another connection is refused",
     mode: "chat",
     messages: [user("你好")],
@@ -504,6 +511,23 @@ const EDGE_CASES: EdgeCase[] = [
       expect(failed).toEqual({ ok: false, error: "读".repeat(240) });
       expect(refused!.ok).toBe(false);
       expect(String(refused!.error)).not.toBe("");
+    },
+  },
+  {
+    name: "a tool's error and its result are cut before an emoji across their limits",
+    mode: "confirm",
+    messages: [user("任务")],
+    replies: [toolReply([LIST, ["search_notes", { query: "长" }]]), textReply(["好"])],
+    tools: {
+      list_tasks: () => {
+        throw new Error(`${"读".repeat(239)}😀`);
+      },
+      search_notes: () => `${"x".repeat(31_980)}😀尾`,
+    },
+    check: () => {
+      const [failed, found] = bodies()[1]!.messages.filter((message) => message.role === "tool").map((message) => String(message.content));
+      expect(JSON.parse(failed!)).toEqual({ ok: false, error: "读".repeat(239) });
+      expect(found).toBe(`{"ok":true,"data":"${"x".repeat(31_980)}`);
     },
   },
   {

@@ -510,10 +510,13 @@ describe("what a turn answers", () => {
     expect((bodyOf(standIn()) as { stream?: unknown }).stream ?? false).toBe(false);
   });
 
-  it("cuts the reply text and the reasoning to 32,000 characters", async () => {
-    openAi.queue(openAiCompletion({ content: "文".repeat(32_005), reasoning_content: "想".repeat(32_001) }));
+  it.each([
+    { name: "plain characters", content: "文".repeat(32_005), reasoning: "想".repeat(32_001), kept: ["文".repeat(32_000), "想".repeat(32_000)] },
+    { name: "an emoji across the limit", content: `${"文".repeat(31_999)}😀尾`, reasoning: `${"想".repeat(31_999)}🧪`, kept: ["文".repeat(31_999), "想".repeat(31_999)] },
+  ])("cuts the reply text and the reasoning to 32,000 characters at whole characters: $name", async ({ content, reasoning, kept }) => {
+    openAi.queue(openAiCompletion({ content, reasoning_content: reasoning }));
     const reply = await createAiTurns({ fetch: aiFetch }).requestAiTurn(openAiSettings(), USER, []);
-    expect([reply.content.length, reply.reasoning?.length]).toEqual([32_000, 32_000]);
+    expect([reply.content, reply.reasoning]).toEqual(kept);
   });
 
   const failures: { name: string; standIn: () => ReplyPlayer; settings: () => AiTurnSettings; reply?: Reply; streamed: boolean; message: string }[] = [

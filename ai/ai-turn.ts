@@ -4,6 +4,7 @@
 // and the reply comes back in one internal form. A turn streams when the caller
 // takes text pieces, and has a deadline of its own joined to the caller's
 // signal; the abort's reason tells the deadline from a stop.
+import { cutWhole } from "../core/common/whole-characters.js";
 import { safeHttpUrl } from "../core/window/safe-url.js";
 import { anthropicMessages, anthropicTools } from "./ai-anthropic-form.js";
 import { AI_STREAM_MESSAGES, AiStreamError, headerSecrets, redactSecrets, streamAnthropicChat, streamOllamaChat, streamOpenAiChat, type AiFetch, type TextCallback } from "./ai-stream.js";
@@ -207,9 +208,9 @@ function plainToolCalls(list: unknown, keepObjects: boolean): AiToolCall[] {
 }
 
 function turnReply(parts: { content: unknown; reasoning?: unknown; toolCalls?: AiToolCall[]; finishReason?: unknown }): AiTurnReply {
-  const reply: AiTurnReply = { role: "assistant", content: textOf(parts.content).slice(0, REPLY_TEXT_LIMIT) };
+  const reply: AiTurnReply = { role: "assistant", content: cutWhole(textOf(parts.content), REPLY_TEXT_LIMIT) };
   const reasoning = textOf(parts.reasoning);
-  if (reasoning) reply.reasoning = reasoning.slice(0, REPLY_TEXT_LIMIT);
+  if (reasoning) reply.reasoning = cutWhole(reasoning, REPLY_TEXT_LIMIT);
   if (parts.toolCalls?.length) reply.tool_calls = parts.toolCalls.slice(0, MAX_REPLY_TOOL_CALLS);
   const finishReason = textOf(parts.finishReason);
   if (finishReason) reply.finishReason = finishReason;

@@ -58,6 +58,14 @@ describe("the advisor's wire forms", () => {
     });
   });
 
+  it("sends a meaning longer than 240 characters cut before an emoji across the limit", async () => {
+    ollama.queue(localReply(ANSWER));
+    const candidates = [{ ...CANDIDATES[0]!, meaning: `${"证".repeat(239)}🔎据` }, ...CANDIDATES.slice(1)];
+    await advisor()({ ...INPUT, candidates });
+    const sent = JSON.parse((ollama.log[0]!.body as { messages: Array<{ content: string }> }).messages[1]!.content) as { candidates: Array<{ meaning: string }> };
+    expect(sent.candidates.map((candidate) => candidate.meaning)).toEqual(["证".repeat(239), "港口", "组成"]);
+  });
+
   it("sends the API call with the bearer and nothing but model, messages and stream", async () => {
     config.apiProtocol = "openai";
     openAi.queue(openAiCompletion({ content: ANSWER }));

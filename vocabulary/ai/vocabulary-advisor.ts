@@ -2,6 +2,7 @@
 // candidate new words for one group and to write an example sentence for each
 // chosen word, and accepts only an answer that passes strict checks. It
 // changes no data; its callers decide what to store.
+import { cutWhole } from "../../core/common/whole-characters";
 import { isLevel, type VocabularyLevel } from "../common/levels";
 import {
   checkTimeout,
@@ -121,7 +122,7 @@ function candidatesOf(value: unknown): AdvisorCandidate[] {
     seen.add(id);
     if (!canSendWord(entry.word)) continue;
     if (typeof entry.meaning !== "string") throw new Error("释义必须是文字");
-    const meaning = entry.meaning.trim().replace(/[\0\r\n]/g, " ").slice(0, MAX_MEANING_LENGTH).trim();
+    const meaning = cutWhole(entry.meaning.trim().replace(/[\0\r\n]/g, " "), MAX_MEANING_LENGTH).trim();
     if (!meaning) throw new Error("请填写释义");
     candidates.push({ id, word: (entry.word as string).trim(), meaning });
   }

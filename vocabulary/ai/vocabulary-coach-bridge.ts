@@ -1,6 +1,7 @@
 // Between the page and the coach: the page names a saved card and one of its
 // stored sentences; the word and meaning come from the card itself. One
 // request is active at a time, and a result is dropped when its card changed.
+import { cutWhole } from "../../core/common/whole-characters";
 import type { VocabularyCard } from "../book/vocabulary-types";
 import { isPlainObject } from "./model-rules";
 import { requestIdOf } from "./study-rules";
@@ -47,7 +48,7 @@ export function createCoachBridge(deps: CoachBridgeDeps) {
     const payload: Record<string, unknown> = { kind: input.kind, provider: input.provider, word: card.word, language: language() };
     // The meaning is reference text and goes as far as the coach takes it; the sentence judged or
     // translated goes whole, so one longer than the coach takes is refused rather than cut.
-    if (card.meaning) payload.meaning = collapsed(card.meaning).slice(0, 500);
+    if (card.meaning) payload.meaning = cutWhole(collapsed(card.meaning), 500);
     if (context !== undefined) payload.context = collapsed(context);
     if (input.kind === "answer") payload.answer = input.answer;
     if (input.kind === "expression") payload.expression = collapsed(typeof input.expression === "string" ? input.expression : "");

@@ -100,6 +100,14 @@ describe("the coach bridge", () => {
     expect(JSON.parse(body.messages[1]!.content)).toEqual({ kind: "translation", provider: "local", word: "harbour", language: "zh-CN", meaning: "港口； 避风处", context: COLLAPSED });
   });
 
+  it("cuts a meaning longer than the coach takes before an emoji across its limit", async () => {
+    await kit.editCard(cardId, (card) => void (card.meaning = `${"港".repeat(499)}🚢避风处`));
+    ollama.queue(translation);
+    await coach({});
+    const body = ollama.log[0]!.body as { messages: Array<{ content: string }> };
+    expect((JSON.parse(body.messages[1]!.content) as { meaning: string }).meaning).toBe("港".repeat(499));
+  });
+
   it("sends the API form with the bearer once the API is the consented choice", async () => {
     await kit.call("vocabulary:configure-advisor", { provider: "api", apiConsent: true });
     openAi.queue(openAiCompletion({ content: JSON.stringify({ corrected: "The harbour was quiet.", notes: "正确。" }) }));

@@ -502,6 +502,15 @@ describe("navigation rules", () => {
     expect(await view.canGoBack()).toBe(true);
     await site.close();
   });
+
+  it("report a title longer than 512 characters cut before an emoji across the limit", async () => {
+    const { site, view, events } = await openSite();
+    await view.load(`${origin("school.test")}/steps`);
+    // The browser tells of a title with the page's next navigation, here one within the document.
+    await view.evaluate(`document.title = ${JSON.stringify(`${"t".repeat(511)}😀 and more`)}; history.pushState({}, "", "/steps#long")`);
+    await vi.waitFor(() => expect(events.filter((event) => event.type === "title-changed").at(-1)).toEqual({ type: "title-changed", title: "t".repeat(511) }), { timeout: 15_000 });
+    await site.close();
+  });
 });
 
 describe("closing", () => {
@@ -719,6 +728,17 @@ describe("new windows", () => {
     await vi.waitFor(async () => expect(await popup.title()).toBe("school.test · 课程"), { timeout: 15_000 });
     await popup.load(`${origin("other.test")}/next`);
     expect(await popup.title()).toBe("school.test · 课程");
+    await site.close();
+  });
+
+  it("keep a pop-up's title of more than 512 characters cut before an emoji across the limit", async () => {
+    const { site, view, recorder } = await openSite();
+    await view.load(`${origin("school.test")}/opener-4`);
+    await view.evaluate(`void window.open("/titled", "_blank", "popup")`);
+    await vi.waitFor(() => expect(recorder.popups).toHaveLength(1), { timeout: 15_000 });
+    const { popup } = recorder.popups[0]!;
+    await popup.setWindowTitle(`${"课".repeat(511)}🏫 school.test`);
+    expect(await popup.title()).toBe("课".repeat(511));
     await site.close();
   });
 });

@@ -1066,6 +1066,21 @@ describe("a page's dialogs", () => {
     expect(h.boxes).toHaveLength(5);
   });
 
+  it("cut a long dialog text and a long page title shown to the student before an emoji across their limits", async () => {
+    const h = await harness();
+    await h.views.showSite("managebac");
+    await loaded("managebac", start());
+    h.answerBox = async () => ({ response: 0 });
+    const page = await onlyPageAt(start());
+    await page.evaluate(() => alert(`${"提".repeat(999)}😀醒`));
+    expect(h.boxes.map((box) => box.message)).toEqual(["提".repeat(999)]);
+    await page.evaluate(() => {
+      document.title = `${"题".repeat(299)}🏫 of the week`;
+      history.pushState({}, "", "#week");
+    });
+    await expect.poll(() => lastState("managebac")?.title).toBe("题".repeat(299));
+  });
+
   it("ask the student before a page with a typed draft is left, which stays on the page unless the student chooses to leave", async () => {
     const h = await harness();
     await h.views.showSite("managebac");

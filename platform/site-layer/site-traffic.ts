@@ -5,6 +5,7 @@ import type { SiteContextPolicy } from "../site-layer";
 import { randomBytes } from "node:crypto";
 import { rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { cutWhole } from "../../core/common/whole-characters";
 import { linkedFile, refuseReadOnlyFile, renameIntoPlace } from "../../core/data/atomic-file";
 import { cutFileName } from "../../core/data/file-name";
 import type { WatchedDownload } from "./download-watch";
@@ -150,7 +151,7 @@ export function answerDialogs(page: Page, policy: SiteContextPolicy, now: () => 
     asked.push(at);
     let accepted = leaving;
     try {
-      accepted = (await ask({ type, message: dialog.message().slice(0, MAX_DIALOG_TEXT), url: page.url() })) === true;
+      accepted = (await ask({ type, message: cutWhole(dialog.message(), MAX_DIALOG_TEXT), url: page.url() })) === true;
     } catch {}
     return accepted ? dialog.accept() : dialog.dismiss();
   };

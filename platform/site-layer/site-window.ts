@@ -1,6 +1,7 @@
 // One window of a site context: a Playwright page and a session of its own on
 // it, turned into the events and commands the program uses.
 import type { CDPSession, Page, Request } from "playwright-core";
+import { cutWhole } from "../../core/common/whole-characters";
 import type { SiteWindow, SiteWindowEvent } from "../site-layer";
 import { webOrigin, type SitePermissions } from "./site-permissions";
 import { createTitleKeeper, MAX_TITLE_LENGTH } from "./title-keeper";
@@ -186,7 +187,7 @@ export async function createSiteWindow({ kind, page, session, targetId, permissi
         session.off("Page.frameStoppedLoading", stopped);
       }
     },
-    noteTitle: (title) => emit({ type: "title-changed", title: title.slice(0, MAX_TITLE_LENGTH) }),
+    noteTitle: (title) => emit({ type: "title-changed", title: cutWhole(title, MAX_TITLE_LENGTH) }),
     noteCrash: crash,
   };
   return handle;

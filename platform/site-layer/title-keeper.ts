@@ -2,6 +2,7 @@
 // the program gives, whatever the page sets. The keeper lives in an isolated
 // world of the top frame: the page's scripts cannot reach or stop it.
 import type { CDPSession } from "playwright-core";
+import { cutWhole } from "../../core/common/whole-characters";
 import { evaluateIsolated } from "./isolated-world";
 
 const WORLD = "ksn-window-title";
@@ -31,7 +32,7 @@ export function createTitleKeeper(session: CDPSession, frameId: string): TitleKe
   let installed: string | undefined;
   return {
     async set(title) {
-      const source = keeperSource(title.slice(0, MAX_TITLE_LENGTH));
+      const source = keeperSource(cutWhole(title, MAX_TITLE_LENGTH));
       if (installed) await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: installed }).catch(() => undefined);
       ({ identifier: installed } = await session.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: WORLD }));
       await evaluateIsolated(session, frameId, WORLD, source);

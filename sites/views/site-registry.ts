@@ -4,6 +4,7 @@
 // page process stops. Held in memory only.
 import type { SiteContext, SiteLayer, SiteStorageSnapshot, SiteViewWindow, SiteWindow, SiteWindowEvent } from "../../platform/site-layer";
 import { safeHttpUrl } from "../../core/window/safe-url";
+import { cutWhole } from "../../core/common/whole-characters";
 import { customSiteDefinitions, isBuiltInViewSite, isTrustedSiteUrl, type BuiltInSiteTable, type BuiltInViewSiteId, type SiteDefinition } from "./site-definitions";
 import { loadErrorCode, loadErrorMessage, loadErrorName, MESSAGE_LOAD_RETRY, ERR_ABORTED } from "./load-errors";
 import { createSitePolicy, MESSAGE_UNSAFE_NAVIGATION, popupTitle, type DownloadDeps } from "./site-policy";
@@ -256,7 +257,7 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     state.loading = view.isLoading();
     if (entry.rendererGone || view.isCrashed()) return state;
     const [title, back, forward] = await Promise.all([view.title().catch(() => ""), view.canGoBack().catch(() => false), view.canGoForward().catch(() => false)]);
-    if (typeof title === "string" && title.trim()) state.title = title.trim().slice(0, MAX_TITLE_CHARS);
+    if (typeof title === "string" && title.trim()) state.title = cutWhole(title.trim(), MAX_TITLE_CHARS);
     state.canGoBack = back === true;
     state.canGoForward = forward === true;
     return state;

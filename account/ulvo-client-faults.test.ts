@@ -158,6 +158,15 @@ describe("answers the program relies on", () => {
     expect(await failure(client.batch([]))).toMatchObject({ code: "quota", message: "空间不够", status: 200 });
   });
 
+  it("a service's own failure message past 500 characters reaches the student cut before an emoji across the limit", async () => {
+    const client = await signedUp(service.loopbackRoot, { e2e: false });
+    service.switches.respond = (_context, response) => {
+      response.writeHead(507, { "content-type": "application/json" }).end(JSON.stringify({ ok: false, error: { code: "quota", message: `${"满".repeat(499)}📦请清理` } }));
+      return true;
+    };
+    expect(await failure(client.batch([]))).toMatchObject({ code: "quota", message: "满".repeat(499), status: 507 });
+  });
+
   it("N conflicts, then the write goes through", async () => {
     const client = await signedUp(service.httpsRoot);
     service.switches.conflicts = 2;

@@ -9,6 +9,7 @@ import { mkdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { readFileCapped, writeFileAtomic } from "../core/data/atomic-file.js";
 import { reasonQuotingNothing } from "../core/common/parse-failure.js";
+import { cutWhole } from "../core/common/whole-characters.js";
 import { isLoopbackHost, withoutUrlSecrets } from "../core/window/safe-url.js";
 import { lookupWith } from "../school/transport/school-http-client.js";
 import { connectionFailureReason } from "./connection-failure.js";
@@ -175,7 +176,7 @@ export function decodeAnswer(status: number, value: unknown): Answer {
   if (!failed) return answer;
   const error = isRecord(answer.error) ? answer.error : {};
   const code = text(error.code).slice(0, MAX_CODE_CHARS) || "server_error";
-  const message = text(error.message).slice(0, MAX_MESSAGE_CHARS) || `服务端返回 ${status}`;
+  const message = cutWhole(text(error.message), MAX_MESSAGE_CHARS) || `服务端返回 ${status}`;
   throw new UlvoError(code, message, status, answer);
 }
 

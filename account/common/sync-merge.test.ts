@@ -41,6 +41,7 @@ describe("value helpers", () => {
     ["a blank document", {}, "（空）"],
     ["a short one in its own key order", { b: 1, a: "x" }, '{"b":1,"a":"x"}'],
     ["a long one cut to 160 code units", { t: "长".repeat(200) }, `{"t":"${"长".repeat(154)}…`],
+    ["a long one cut before an emoji across 160 code units", { t: `${"长".repeat(153)}🌙夜` }, `{"t":"${"长".repeat(153)}…`],
     ["one that cannot be written", { n: 1n }, "（无法显示）"],
   ])("briefDocument of %s", (_name, doc, brief) => {
     expect(briefDocument(doc)).toBe(brief);

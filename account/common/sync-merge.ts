@@ -3,6 +3,7 @@
 // sync engine) and the three-way merges of scalars, maps, keyed rows and
 // calendar events. Pure: inputs are never changed, nothing throws on odd
 // input, conflicts go to the caller's list.
+import { cutWhole } from "../../core/common/whole-characters";
 
 /** The absence of a map entry, a keyed row or a whole side; distinct from a present null. */
 export const MISSING: unique symbol = Symbol("missing");
@@ -133,7 +134,7 @@ export function briefDocument(doc: unknown): string {
     return BRIEF_UNPRINTABLE;
   }
   if (typeof textValue !== "string") return BRIEF_UNPRINTABLE;
-  return textValue.length > BRIEF_MAX ? `${textValue.slice(0, BRIEF_MAX)}…` : textValue;
+  return textValue.length > BRIEF_MAX ? `${cutWhole(textValue, BRIEF_MAX)}…` : textValue;
 }
 
 function record(conflicts: ConflictRecord[], path: string, local: unknown, remote: unknown, base: unknown, note: string): void {

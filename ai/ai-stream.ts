@@ -5,6 +5,7 @@
 // callbacks stays delivered, but no partial result is ever returned.
 import { rootCertificates } from "node:tls";
 import type { Agent } from "undici";
+import { cutWhole } from "../core/common/whole-characters";
 import { lazyModule } from "../core/startup/lazy-module";
 import type { AiToolCall } from "./ai-wire.js";
 import { chatChunkFromValue, emptyChatChunk, scanChatChunk } from "./chat-chunk-scan.js";
@@ -309,7 +310,7 @@ function lineIn(text: string, start: number, end: number, onLine: LineReader): v
 }
 
 function cut(text: string): string {
-  return text.slice(0, ERROR_TEXT_LIMIT);
+  return cutWhole(text, ERROR_TEXT_LIMIT);
 }
 
 /** An error value as text: itself when text, else its JSON text. */
@@ -785,7 +786,7 @@ export function redactSecrets(text: string, secrets: string[]): string {
 
 /** A service's refusal as "API 返回 <status>" with the start of its body, credentials blanked. */
 export async function apiStatusError(response: AiResponseLike, signal: AbortSignal | undefined, secrets: string[]): Promise<AiHttpStatusError> {
-  const detail = redactSecrets(await errorDetail(response, signal), secrets).slice(0, ERROR_TEXT_LIMIT);
+  const detail = cut(redactSecrets(await errorDetail(response, signal), secrets));
   const message = detail.trim() ? `API 返回 ${response.status}：${detail}` : `API 返回 ${response.status}`;
   return new AiHttpStatusError(message, response.status);
 }

@@ -227,7 +227,7 @@ const ignoreText: TextCallback = () => undefined;
 function serviceErrorText(body: Record<string, unknown>, headers: Record<string, string>): string {
   const error = body.error;
   const message = isRecord(error) ? textOf(error.message) : textOf(error);
-  return redactSecrets(message, headerSecrets(headers)).slice(0, 240);
+  return cutWhole(redactSecrets(message, headerSecrets(headers)), 240);
 }
 
 // ---------------------------------------------------------------------------
